@@ -1,0 +1,42 @@
+// One way to make runtime failures: every error that leaves a module carries
+// an HTTP status and a machine code, so the API error handler can answer it.
+
+export interface LocalError extends Error {
+  statusCode: number;
+  code: string;
+  [key: string]: unknown;
+}
+
+export function createLocalError(
+  statusCode: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+): LocalError {
+  const error = new Error(message) as LocalError;
+  error.statusCode = statusCode;
+  error.code = code;
+  for (const [key, value] of Object.entries(extra)) {
+    if (key === 'message' || key === 'stack') continue;
+    (error as Record<string, unknown>)[key] = value;
+  }
+  return error;
+}
+
+export function errorCode(error: unknown): string {
+  if (error && typeof error === 'object' && 'code' in error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' ? code : code == null ? '' : String(code);
+  }
+  return '';
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message?: unknown }).message ?? '');
+  return error == null ? '' : String(error);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}

@@ -1,0 +1,174 @@
+// Builds the runtime root in dist/: bundled runtime entry points, the front end
+// with content-hashed names and its asset manifest, and dist/package.json.
+import { build, type Metafile } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Native or browser-driving packages stay outside the bundle.
+const RUNTIME_EXTERNALS = ['sharp', 'playwright-core', 'fsevents'];
+
+export const RUNTIME_ENTRIES: Record<string, string> = {
+  'local/server': 'local/server.ts',
+  'local/launcher/launcher': 'local/launcher/launcher.ts',
+};
+
+const WEB_SCRIPT_ENTRIES = ['scripts/bootstrap.ts', 'scripts/main.ts'];
+const WEB_STYLE_ENTRIES = ['styles.css', 'styles/hub.css', 'styles/workspace.css'];
+const WEB_COPY_SKIP = new Set(['.ts', '.tsx']);
+
+export interface BuildOptions {
+  outDir?: string;
+  quiet?: boolean;
+  /** Also mirror the front end into <repo>/public-dist for source runs. */
+  mirrorPublicDist?: boolean;
+}
+
+function existingEntries(entries: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, file] of Object.entries(entries)) {
+    if (fs.existsSync(path.join(repoRoot, file))) out[name] = path.join(repoRoot, file);
+  }
+  return out;
+}
+
+async function buildRuntime(outDir: string): Promise<void> {
+  const entryPoints = existingEntries(RUNTIME_ENTRIES);
+  await build({
+    entryPoints,
+    outdir: outDir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: 'linked',
+    external: RUNTIME_EXTERNALS,
+    logLevel: 'error',
+    // Bundled CommonJS dependencies call require(); give them one.
+    banner: {
+      js: "import { createRequire as __torvelaCreateRequire } from 'node:module'; const require = __torvelaCreateRequire(import.meta.url);",
+    },
+  });
+}
+
+function copyStatic(webDir: string, outDir: string): void {
+  const walk = (rel: string) => {
+    const abs = path.join(webDir, rel);
+    for (const entry of fs.readdirSync(abs, { withFileTypes: true })) {
+      const childRel = rel ? `${rel}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) {
+        walk(childRel);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      if (WEB_COPY_SKIP.has(path.extname(entry.name))) continue;
+      if (entry.name.endsWith('.css') && WEB_STYLE_ENTRIES.includes(childRel)) continue;
+      if (entry.name.endsWith('.test.ts')) continue;
+      const target = path.join(outDir, childRel);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.copyFileSync(path.join(webDir, childRel), target);
+    }
+  };
+  walk('');
+}
+
+function relOut(outDir: string, file: string): string {
+  return path.relative(outDir, path.resolve(repoRoot, file)).split(path.sep).join('/');
+}
+
+function manifestFromMetafile(metafile: Metafile, outDir: string, webDir: string) {
+  const manifest: Record<string, unknown> = {};
+  const preloads: Record<string, string[]> = {};
+  for (const [outFile, output] of Object.entries(metafile.outputs)) {
+    if (outFile.endsWith('.map')) continue;
+    const outRel = relOut(outDir, outFile);
+    if (output.entryPoint) {
+      const entryRel = path.relative(webDir, path.resolve(repoRoot, output.entryPoint)).split(path.sep).join('/');
+      const logical = entryRel.replace(/\.tsx?$/, '.js');
+      manifest[logical] = outRel;
+      if (outRel.endsWith('.js')) {
+        preloads[logical] = output.imports
+          .filter((item) => item.kind === 'import-statement' && !item.external)
+          .map((item) => relOut(outDir, item.path));
+      }
+    }
+  }
+  manifest.__entrypointPreloads = preloads;
+  return manifest;
+}
+
+async function buildWeb(outDir: string): Promise<void> {
+  const webDir = path.join(repoRoot, 'web');
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.mkdirSync(outDir, { recursive: true });
+  copyStatic(webDir, outDir);
+  const scriptEntries = WEB_SCRIPT_ENTRIES.map((file) => path.join(webDir, file)).filter((file) => fs.existsSync(file));
+  const styleEntries = WEB_STYLE_ENTRIES.map((file) => path.join(webDir, file)).filter((file) => fs.existsSync(file));
+  const scripts = await build({
+    entryPoints: scriptEntries,
+    outbase: webDir,
+    outdir: outDir,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    entryNames: '[dir]/[name]-[hash]',
+    chunkNames: 'scripts/chunks/[name]-[hash]',
+    metafile: true,
+    logLevel: 'error',
+  });
+  const styles = await build({
+    entryPoints: styleEntries,
+    outbase: webDir,
+    outdir: outDir,
+    bundle: true,
+    entryNames: '[dir]/[name]-[hash]',
+    assetNames: 'assets/[name]-[hash]',
+    metafile: true,
+    logLevel: 'error',
+    loader: { '.png': 'file', '.svg': 'file', '.woff2': 'file', '.jpg': 'file', '.webp': 'file' },
+  });
+  const manifest = {
+    ...manifestFromMetafile(styles.metafile, outDir, webDir),
+    ...manifestFromMetafile(scripts.metafile, outDir, webDir),
+  };
+  fs.writeFileSync(path.join(outDir, 'asset-manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+}
+
+function writeRuntimePackage(outDir: string): void {
+  const pkg = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { name: string; version: string };
+  const runtimePkg = {
+    name: `${pkg.name}-runtime`,
+    version: pkg.version,
+    bundledRuntimeVersion: pkg.version,
+    private: true,
+    type: 'module',
+  };
+  fs.writeFileSync(path.join(outDir, 'package.json'), `${JSON.stringify(runtimePkg, null, 2)}\n`);
+}
+
+export async function buildAll(options: BuildOptions = {}): Promise<string> {
+  const outDir = path.resolve(repoRoot, options.outDir ?? 'dist');
+  const started = Date.now();
+  fs.mkdirSync(outDir, { recursive: true });
+  await buildRuntime(outDir);
+  await buildWeb(path.join(outDir, 'public-dist'));
+  writeRuntimePackage(outDir);
+  if (options.mirrorPublicDist !== false) {
+    const mirror = path.join(repoRoot, 'public-dist');
+    fs.rmSync(mirror, { recursive: true, force: true });
+    fs.cpSync(path.join(outDir, 'public-dist'), mirror, { recursive: true });
+  }
+  if (!options.quiet) console.log(`[build] ${path.relative(repoRoot, outDir) || outDir} in ${Date.now() - started} ms`);
+  return outDir;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildAll().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
