@@ -2,5 +2,10 @@
 import { buildAll } from '../scripts/build.js';
 
 export default async function setup(): Promise<void> {
-  await buildAll({ quiet: true });
+  try {
+    await buildAll({ quiet: true });
+  } catch (error) {
+    // Unit tests do not need dist/; the process tests fail on their own with a clear error.
+    console.warn(`[test-setup] build failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+  }
 }

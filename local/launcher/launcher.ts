@@ -1,0 +1,158 @@
+// The runtime's normal entry: prepare the process (proxy, configuration,
+// port, staged update, runtime root, optional update check), then start the server.
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRuntimeConfig, type RuntimeConfig } from '../../backend/runtime.js';
+import { startFailureExitCode } from '../startup-exit-codes.js';
+import type { LocalServerOptions } from '../server.js';
+import { startLocalServer } from '../server.js';
+import { applySystemProxy } from './system-proxy.js';
+import { checkUpdates, checkUpdateAvailability, type UpdateCheckResult } from './update-check.js';
+import { cleanupRuntimeUpdateHistory } from './update-history-cleanup.js';
+import {
+  applyPendingUpdate,
+  builtInRuntimeRoot,
+  LOCAL_RESTART_EXIT_CODE,
+  readLauncherState,
+  readPackageVersion,
+  resolveActiveRuntimeRoot,
+} from './update-manager.js';
+
+export { checkUpdates, checkUpdateAvailability };
+
+export const PORT_RETRY_LIMIT = 20;
+export const DEFAULT_CLOUD_API_BASE_URL = String(process.env.TORVELA_DEFAULT_CLOUD_API_BASE_URL ?? '').trim();
+
+export interface LauncherOptions extends LocalServerOptions {
+  openBrowser?: boolean;
+  runtimeConfig?: RuntimeConfig;
+  rootDir?: string;
+  checkUpdatesOnStartup?: boolean;
+}
+
+export function parseLauncherArgs(argv: string[] = process.argv.slice(2)): LauncherOptions {
+  return argv.some((arg) => arg === '--no-open-browser') ? { openBrowser: false } : {};
+}
+
+export function canListen(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') resolve(false);
+      else reject(error);
+    });
+    probe.listen({ host, port, exclusive: true }, () => {
+      probe.close(() => resolve(true));
+    });
+  });
+}
+
+export async function resolveLauncherRuntimeConfig(config: RuntimeConfig, env: NodeJS.ProcessEnv = process.env): Promise<RuntimeConfig> {
+  if (String(env.PORT ?? '').trim()) return config;
+  for (let offset = 0; offset <= PORT_RETRY_LIMIT; offset += 1) {
+    const port = config.port + offset;
+    if (await canListen(config.host, port)) return offset === 0 ? config : { ...config, port };
+  }
+  throw new Error(`从 ${config.port} 到 ${config.port + PORT_RETRY_LIMIT} 没有可用的 MORVANE 本地端口`);
+}
+
+export function openBrowser(url: string, platform: NodeJS.Platform = process.platform): void {
+  const [command, args] = platform === 'darwin'
+    ? ['open', [url]]
+    : platform === 'win32'
+      ? ['cmd', ['/c', 'start', '', url]]
+      : ['xdg-open', [url]];
+  try {
+    const child = spawn(command, args as string[], { detached: true, stdio: 'ignore', windowsHide: true });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // A missing browser command leaves the runtime running.
+  }
+}
+
+function launcherTreeRoot(): string {
+  return builtInRuntimeRoot();
+}
+
+function flagOn(value: string | undefined): boolean {
+  return ['1', 'true', 'yes', 'on'].includes(String(value ?? '').trim().toLowerCase());
+}
+
+function failureResult(error: unknown): { status: 'failed'; message: string } {
+  return { status: 'failed', message: error instanceof Error ? error.message : String(error) };
+}
+
+export async function startLauncher(options: LauncherOptions = {}) {
+  const env = options.env ?? process.env;
+  env.TORVELA_RUNTIME = 'local';
+  if (!String(env.TORVELA_CLOUD_API_BASE_URL ?? '').trim() && DEFAULT_CLOUD_API_BASE_URL) {
+    env.TORVELA_CLOUD_API_BASE_URL = DEFAULT_CLOUD_API_BASE_URL;
+  }
+  const proxyUrl = await applySystemProxy(env);
+  const baseConfig = options.runtimeConfig ?? createRuntimeConfig(env);
+  const runtimeConfig = await resolveLauncherRuntimeConfig(baseConfig, env);
+
+  let applyUpdateResult: unknown;
+  try {
+    applyUpdateResult = await applyPendingUpdate({ dataDir: runtimeConfig.dataDir, platform: process.platform });
+  } catch (error) {
+    applyUpdateResult = failureResult(error);
+  }
+  const state = readLauncherState({ dataDir: runtimeConfig.dataDir, platform: process.platform });
+  const launcherRoot = launcherTreeRoot();
+  const launcherVersion = readPackageVersion(launcherRoot);
+  const runtimeRoot = flagOn(env.TORVELA_LOCAL_USE_SOURCE_RUNTIME)
+    ? path.resolve(options.rootDir ?? process.cwd())
+    : resolveActiveRuntimeRoot({ state, fallbackRoot: options.rootDir ?? launcherRoot, bundledVersion: launcherVersion });
+  const activeVersion = readPackageVersion(runtimeRoot) || launcherVersion;
+
+  const checkSetting = String(env.TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP ?? '').trim().toLowerCase();
+  const managed = String(env.TORVELA_LOCAL_MANAGED_BY_LAUNCHER ?? '') === '1';
+  const checkOn = checkSetting !== 'false'
+    && (options.checkUpdatesOnStartup === true || managed || checkSetting === 'true');
+  let updateResult: UpdateCheckResult | { status: 'failed'; message: string } | { status: 'manual' };
+  if (checkOn) {
+    try {
+      updateResult = await checkUpdates(runtimeConfig, { currentVersion: activeVersion, rootDir: runtimeRoot });
+    } catch (error) {
+      updateResult = failureResult(error);
+    }
+  } else {
+    updateResult = { status: 'manual' };
+  }
+  if (updateResult.status === 'staged' && managed) {
+    process.exit(LOCAL_RESTART_EXIT_CODE);
+  }
+
+  const server = await startLocalServer({ ...options, rootDir: runtimeRoot, runtimeConfig });
+
+  void cleanupRuntimeUpdateHistory({ dataDir: runtimeConfig.dataDir, platform: process.platform, runtimeRoot })
+    .catch((error: unknown) => {
+      console.error(`[local-update] 启动后清理历史更新失败：${error instanceof Error ? error.message : String(error)}`);
+    });
+
+  const url = `http://${runtimeConfig.host}:${runtimeConfig.port}/`;
+  if (options.openBrowser !== false) openBrowser(url);
+  return { server, url, proxyUrl, applyUpdateResult, runtimeRoot, updateResult };
+}
+
+function isEntryScript(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return /^launcher\.[cm]?[jt]s$/.test(path.basename(entry)) && path.resolve(entry) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryScript()) {
+  startLauncher(parseLauncherArgs()).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.stack ?? error.message : error);
+    process.exit(startFailureExitCode(error));
+  });
+}

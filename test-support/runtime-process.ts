@@ -1,0 +1,88 @@
+// Spawns the built runtime (dist/) as the desktop shell would and waits for
+// its ready line; every test gets its own data directory.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const distRoot = path.join(repoRoot, 'dist');
+
+export interface RuntimeProcess {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  url?: string;
+  dataDir: string;
+  stop: () => Promise<void>;
+}
+
+export function makeTempDir(prefix = 'torvela-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function spawnRuntime(options: {
+  entry?: 'launcher' | 'server';
+  env?: Record<string, string | undefined>;
+  args?: string[];
+  dataDir?: string;
+} = {}): RuntimeProcess {
+  const dataDir = options.dataDir ?? makeTempDir('torvela-data-');
+  const script = options.entry === 'server'
+    ? path.join(distRoot, 'local', 'server.js')
+    : path.join(distRoot, 'local', 'launcher', 'launcher.js');
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries({ ...process.env, ...options.env })) {
+    if (value !== undefined && !key.startsWith('TORVELA_') && key !== 'PORT') env[key] = value;
+  }
+  env.TORVELA_DATA_DIR = dataDir;
+  env.TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP = 'false';
+  for (const [key, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[key];
+    else env[key] = value;
+  }
+  const child = spawn(process.execPath, [script, ...(options.args ?? ['--no-open-browser'])], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (chunk) => { out += chunk; });
+  child.stderr!.on('data', (chunk) => { err += chunk; });
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on('exit', (code, signal) => resolve({ code, signal }));
+  });
+  return {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    exit,
+    dataDir,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exit;
+      }
+    },
+  };
+}
+
+export const READY_LINE = /\[local-server\] listening on (http:\/\/[^\s]+)/;
+
+export async function waitForReady(proc: RuntimeProcess, timeoutMs = 20_000): Promise<string> {
+  const started = Date.now();
+  while (Date.now() - started < timeoutMs) {
+    const match = READY_LINE.exec(proc.stdout());
+    if (match) {
+      proc.url = match[1];
+      return match[1];
+    }
+    if (proc.child.exitCode !== null) {
+      throw new Error(`runtime exited with ${proc.child.exitCode}: ${proc.stderr()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`runtime not ready in ${timeoutMs} ms: ${proc.stdout()} ${proc.stderr()}`);
+}
