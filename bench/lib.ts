@@ -1,0 +1,49 @@
+// Shared pieces of the benchmarks: spawning a server and waiting for its ready line.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const benchDir = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(benchDir, '..');
+
+export interface Spawned { child: ChildProcess; url: string; readyMs: number }
+
+export function spawnUntilReady(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Promise<Spawned> {
+  const started = process.hrtime.bigint();
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = pattern.exec(out);
+      if (match) resolve({ child, url: match[1], readyMs: Number(process.hrtime.bigint() - started) / 1e6 });
+    });
+    child.stderr!.on('data', (chunk) => { err += chunk; });
+    child.on('exit', (code) => reject(new Error(`exited ${code} before ready: ${err}`)));
+  });
+}
+
+export function runtimeEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('TORVELA_')) env[key] = value;
+  env.TORVELA_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-'));
+  env.TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP = 'false';
+  env.TORVELA_LOCAL_API_TOKEN = 'bench-token';
+  env.PORT = '0';
+  return env;
+}
+
+export async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGKILL');
+  await exited;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
