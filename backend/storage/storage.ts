@@ -1,0 +1,389 @@
+// The storage record every store of the local runtime receives: the data
+// directory's names, the start-up creation of the layout, the file
+// primitives, and the queries and whole-list writes of the task list.
+import fs from 'node:fs';
+import { createLocalError, isRecord } from '../errors.js';
+import { applyLocalStoragePreferences } from '../../local/storage-preferences.js';
+import {
+  readAdminAgentTurnTask as readAgentTurnTaskFromLog,
+  readAgentTextTaskPage,
+  readAgentTextTaskSummaries,
+} from './agent-turn-log.js';
+import {
+  createStorageLayout,
+  deleteBinary,
+  ensureJsonStorageLayout,
+  mutateJson,
+  readBinary,
+  readJson,
+  readText,
+  writeBinary,
+  writeJson,
+  type EnsureJsonStorageLayoutOptions,
+  type StorageLayout,
+} from './json-store.js';
+import {
+  ACTIVE_TASK_STATUSES,
+  createPermissionGroupFilter,
+  createTimeWindow,
+  createUserFilter,
+  field,
+  lowerField,
+  paginate,
+  recordList,
+  sortNewestCreatedFirst,
+  sortNewestUpdatedFirst,
+  taskDisplayStatus,
+  textField,
+  textOf,
+  timeOf,
+  type GenerationTaskQuery,
+  type PageOptions,
+  type PageRecord,
+  type StoredRecord,
+  type TimeWindowOptions,
+} from './task-queries.js';
+import type { PostgresStoreOptions } from './postgres-store.js';
+
+export {
+  createStorageLayout,
+  deleteBinary,
+  ensureJsonStorageLayout,
+  mutateJson,
+  readBinary,
+  readJson,
+  readText,
+  writeBinary,
+  writeJson,
+};
+export { contentTypeFromFilePath, type StorageLayout } from './json-store.js';
+export { taskDisplayStatus, type GenerationTaskQuery, type PageRecord, type StoredRecord } from './task-queries.js';
+
+export interface CreateStorageOptions {
+  rootDir: string;
+  dataDir?: string;
+  kind?: string;
+  // The environment the kind and the local overlay are decided from.
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RecoveryOptions {
+  lookbackHours?: unknown;
+  limit?: unknown;
+}
+
+export interface BillingCandidate {
+  charge: StoredRecord;
+  task: StoredRecord | null;
+}
+
+export type ProjectListTarget = 'project' | 'autosave' | string;
+
+export interface JsonStorageOperations {
+  ensure(options?: EnsureJsonStorageLayoutOptions): void;
+  readJson: typeof readJson;
+  readText: typeof readText;
+  writeJson: typeof writeJson;
+  mutateJson: typeof mutateJson;
+  readBinary: typeof readBinary;
+  writeBinary: typeof writeBinary;
+  deleteBinary: typeof deleteBinary;
+  getJsonVersion(filePath: string): number;
+  readTasks(): StoredRecord[];
+  readTimedOutTasks(): StoredRecord[];
+  readTaskById(taskId: unknown): Promise<StoredRecord | null>;
+  readTaskCreditLedgerEntries(taskId: unknown): Promise<StoredRecord[]>;
+  readTaskBillingCandidates(): Promise<BillingCandidate[]>;
+  readTasksByProject(projectId: unknown): Promise<StoredRecord[]>;
+  readTasksForTeam(teamId: unknown, userId?: unknown): Promise<StoredRecord[]>;
+  readTaskBillingRecoveryTasks(): Promise<StoredRecord[]>;
+  readRecoverableProviderTasks(options?: RecoveryOptions): Promise<StoredRecord[]>;
+  readTasksForRecovery(options?: RecoveryOptions): Promise<StoredRecord[]>;
+  readGenerationTasks(options?: GenerationTaskQuery): Promise<StoredRecord[]>;
+  readGenerationTaskPage(options?: GenerationTaskQuery): Promise<PageRecord<StoredRecord>>;
+  readUserPage(options?: PageOptions): Promise<PageRecord<unknown>>;
+  readAdminAgentTurnTask(turnId: unknown): Promise<StoredRecord | null>;
+  readCreditLedgerEntries(options?: TimeWindowOptions): Promise<StoredRecord[]>;
+  writeTasks(value: unknown): Promise<void>;
+  upsertTasks(tasks: unknown[]): Promise<StoredRecord[]>;
+  listProjectIds(target?: ProjectListTarget): string[];
+}
+
+export type JsonStorage = StorageLayout & JsonStorageOperations & { kind: 'json' };
+
+export function createStorage(options: CreateStorageOptions & { kind: 'json' }): JsonStorage;
+export function createStorage(options: CreateStorageOptions): JsonStorage | Promise<unknown>;
+export function createStorage(options: CreateStorageOptions): JsonStorage | Promise<unknown> {
+  const env = options.env ?? process.env;
+  const kind = textOf(options.kind).toLowerCase();
+  const databaseUrl = textOf(env.DATABASE_URL);
+  if (kind === 'postgres' || (!kind && databaseUrl)) {
+    return createPostgresStore({ rootDir: options.rootDir, dataDir: options.dataDir, connectionString: databaseUrl });
+  }
+  let layout: StorageLayout = createStorageLayout({ rootDir: options.rootDir, dataDir: options.dataDir });
+  if (textOf(env.TORVELA_RUNTIME).toLowerCase() === 'local') layout = applyLocalStoragePreferences(layout);
+  return createJsonStorage(layout);
+}
+
+// The database store module is loaded only when that kind is asked for.
+export async function createPostgresStore(options: PostgresStoreOptions): Promise<unknown> {
+  const module = await import('./postgres-store.js');
+  return module.createPostgresStore(options);
+}
+
+const RECOVERABLE_PROVIDER_STATUSES: ReadonlySet<string> = new Set(['pending', 'processing', 'running', 'failed']);
+const SETTLED_TIMEOUT_RECONCILIATIONS: ReadonlySet<string> = new Set([
+  'auto_refunded_after_24h', 'auto_refunded_after_timeout', 'provider_failed_refunded', 'no_charge',
+]);
+const DEFAULT_MEDIA_TASK_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'audio']);
+const GENERATION_PROJECTION_KEYS = ['modelKey', 'imageTextModelKey', 'imageEditModelKey', 'videoTextModelKey', 'videoImageModelKey', 'audioModelKey'] as const;
+const MONITOR_PROJECTION_KEYS = [
+  'id', 'taskType', 'status', 'createdAt', 'provider', 'providerRouteSnapshot', 'modelKey', 'modelLabel',
+  'modelDisplayName', 'executionMode', 'generation', 'actualPricing', 'estimatedPricing', 'providerBilling',
+  'chargedCredits', 'taskPriceCredits',
+] as const;
+
+function monitorProjection(task: StoredRecord): StoredRecord {
+  const projected: StoredRecord = {};
+  for (const key of MONITOR_PROJECTION_KEYS) {
+    if (key === 'generation') {
+      const generation = task.generation;
+      if (!isRecord(generation)) {
+        if (generation !== undefined) projected.generation = generation;
+        continue;
+      }
+      const subset: StoredRecord = {};
+      for (const inner of GENERATION_PROJECTION_KEYS) {
+        if (generation[inner] !== undefined) subset[inner] = generation[inner];
+      }
+      projected.generation = subset;
+    } else if (task[key] !== undefined) {
+      projected[key] = task[key];
+    }
+  }
+  return projected;
+}
+
+function tasksFileCorruptError(filePath: string): Error {
+  return createLocalError(
+    500,
+    'local_json_file_corrupt',
+    '本地任务列表文件格式无效；文件已原样保留，请先备份数据目录并联系支持恢复',
+    { filePath },
+  );
+}
+
+function createJsonStorage(layout: StorageLayout): JsonStorage {
+  const readList = (filePath: string): StoredRecord[] => recordList(readJson<unknown>(filePath, [])) as StoredRecord[];
+  const readTasks = () => readList(layout.TASKS_FILE);
+  const readLedger = () => readList(layout.CREDIT_LEDGER_FILE);
+
+  const storage = {} as JsonStorage;
+
+  async function readRecoverableProviderTasks(options: RecoveryOptions = {}): Promise<StoredRecord[]> {
+    const hours = Number(options.lookbackHours);
+    const lookbackHours = Number.isFinite(hours) && hours !== 0 ? Math.max(1, hours) : 72;
+    const requested = Math.trunc(Number(options.limit));
+    const limit = Number.isFinite(requested) && requested !== 0 ? Math.min(1000, Math.max(1, requested)) : 500;
+    const cutoff = Date.now() - lookbackHours * 3_600_000;
+    const found: StoredRecord[] = [];
+    for (const task of readTasks()) {
+      if (found.length >= limit) break;
+      if (!textField(task, 'providerTaskId')) continue;
+      if (textField(task, 'taskType') === 'text') continue;
+      if (!RECOVERABLE_PROVIDER_STATUSES.has(lowerField(task, 'status'))) continue;
+      if (textField(task, 'resultUrl')) continue;
+      if (field(task, 'providerFailureConfirmedAt')) continue;
+      const time = timeOf(textField(task, 'createdAt') || textField(task, 'updatedAt'));
+      if (!Number.isNaN(time) && time < cutoff) continue;
+      found.push(task);
+    }
+    return found;
+  }
+
+  async function readGenerationTasks(options: GenerationTaskQuery = {}): Promise<StoredRecord[]> {
+    const taskType = textOf(options.taskType).toLowerCase();
+    if (options.includeAgentTurns && taskType === 'text' && options.summaryOnly) {
+      return readAgentTextTaskSummaries(storage, options);
+    }
+    const inWindow = createTimeWindow(options);
+    const tasks = readTasks();
+    if (options.providerMonitorOnly) {
+      return tasks.filter((task) => inWindow(field(task, 'createdAt'))).map(monitorProjection);
+    }
+    const userFilter = createUserFilter(options);
+    const groupFilter = createPermissionGroupFilter(options.permissionGroupId);
+    return tasks.filter((task) => {
+      const type = lowerField(task, 'taskType');
+      if (taskType ? type !== taskType : !DEFAULT_MEDIA_TASK_TYPES.has(type)) return false;
+      return userFilter(task) && groupFilter(task) && inWindow(field(task, 'createdAt'));
+    });
+  }
+
+  const operations: JsonStorageOperations & { kind: 'json' } = {
+    kind: 'json',
+    ensure(options: EnsureJsonStorageLayoutOptions = {}) {
+      ensureJsonStorageLayout(storage, options);
+    },
+    readJson,
+    readText,
+    writeJson,
+    mutateJson,
+    readBinary,
+    writeBinary,
+    deleteBinary,
+
+    getJsonVersion(filePath: string): number {
+      try {
+        return fs.statSync(filePath).mtimeMs;
+      } catch {
+        return 0;
+      }
+    },
+
+    readTasks,
+    readTimedOutTasks: readTasks,
+
+    async readTaskById(taskId) {
+      const id = textOf(taskId);
+      if (!id) return null;
+      return readTasks().find((task) => textField(task, 'id') === id) ?? null;
+    },
+
+    async readTaskCreditLedgerEntries(taskId) {
+      const id = textOf(taskId);
+      if (!id) return [];
+      return readLedger().filter((entry) => textField(field(entry, 'metadata'), 'taskId') === id);
+    },
+
+    async readTaskBillingCandidates() {
+      const ledger = readLedger();
+      const refunded = new Set<string>();
+      for (const entry of ledger) {
+        if (textField(entry, 'kind') !== 'task_refund') continue;
+        const id = textField(field(entry, 'metadata'), 'taskId');
+        if (id) refunded.add(id);
+      }
+      const tasks = readTasks();
+      const candidates: BillingCandidate[] = [];
+      for (const entry of ledger) {
+        if (textField(entry, 'kind') !== 'task_consumption') continue;
+        const metadata = field(entry, 'metadata');
+        if (textField(metadata, 'taskChargeRecovery') !== 'task-v1') continue;
+        const taskId = textField(metadata, 'taskId');
+        if (refunded.has(taskId)) continue;
+        const task = taskId ? tasks.find((item) => textField(item, 'id') === taskId) ?? null : null;
+        if (task && textField(task, 'status') === 'completed') continue;
+        candidates.push({ charge: entry, task });
+      }
+      return candidates;
+    },
+
+    async readTasksByProject(projectId) {
+      const id = textOf(projectId);
+      if (!id) return [];
+      return sortNewestUpdatedFirst(readTasks().filter((task) => textField(task, 'projectId') === id));
+    },
+
+    async readTasksForTeam(teamId, userId) {
+      const team = textOf(teamId);
+      const user = textOf(userId);
+      if (!team && !user) return [];
+      return sortNewestUpdatedFirst(readTasks().filter((task) => (
+        (team !== '' && textField(task, 'teamId') === team) || (user !== '' && textField(task, 'userId') === user)
+      )));
+    },
+
+    async readTaskBillingRecoveryTasks() {
+      return readTasks().filter((task) => {
+        if (field(task, 'billingRecoveryVersion') !== 1) return false;
+        if (textField(task, 'billingStatus') === 'refunded') return false;
+        if (field(task, 'refundPending') === true) return true;
+        return textField(task, 'timeoutReconciliationDeadlineAt') !== ''
+          && !SETTLED_TIMEOUT_RECONCILIATIONS.has(textField(task, 'timeoutReconciliationStatus'));
+      });
+    },
+
+    readRecoverableProviderTasks,
+
+    async readTasksForRecovery(options: RecoveryOptions = {}) {
+      const active = readTasks().filter((task) => ACTIVE_TASK_STATUSES.has(lowerField(task, 'status')));
+      const recoverable = await storage.readRecoverableProviderTasks(options);
+      const seen = new Set<string>();
+      const merged: StoredRecord[] = [];
+      for (const task of [...active, ...recoverable]) {
+        const id = textField(task, 'id');
+        if (!id || seen.has(id)) continue;
+        seen.add(id);
+        merged.push(task);
+      }
+      return merged;
+    },
+
+    readGenerationTasks,
+
+    async readGenerationTaskPage(options: GenerationTaskQuery = {}) {
+      if (options.includeAgentTurns && textOf(options.taskType).toLowerCase() === 'text') {
+        return readAgentTextTaskPage(storage, options);
+      }
+      const userFilter = createUserFilter(options);
+      const matches = typeof options.matchesTask === 'function' ? options.matchesTask : () => true;
+      const wantedStatus = textOf(options.status);
+      const kept = (await storage.readGenerationTasks(options)).filter((task) => (
+        userFilter(task) && matches(task) && (!wantedStatus || taskDisplayStatus(task) === wantedStatus)
+      ));
+      return paginate(sortNewestCreatedFirst(kept), options);
+    },
+
+    async readUserPage(options: PageOptions = {}) {
+      return paginate(recordList(readJson<unknown>(layout.USERS_FILE, [])), options);
+    },
+
+    async readAdminAgentTurnTask(turnId) {
+      return readAgentTurnTaskFromLog(storage, turnId);
+    },
+
+    async readCreditLedgerEntries(options: TimeWindowOptions = {}) {
+      const inWindow = createTimeWindow(options);
+      return readLedger().filter((entry) => inWindow(field(entry, 'createdAt')));
+    },
+
+    // Both whole-list writes take the file lock, so concurrent writers lose
+    // nothing, and a damaged task list is refused rather than overwritten.
+    async writeTasks(value) {
+      await mutateJson(layout.TASKS_FILE, () => value);
+    },
+
+    async upsertTasks(tasks) {
+      if (!Array.isArray(tasks)) throw createLocalError(400, 'local_tasks_invalid', '任务列表格式无效，必须是任务数组');
+      return mutateJson<StoredRecord[]>(layout.TASKS_FILE, (current) => {
+        if (current !== undefined && !Array.isArray(current)) throw tasksFileCorruptError(layout.TASKS_FILE);
+        const byId = new Map<string, StoredRecord>();
+        for (const item of current ?? []) {
+          const id = textField(item, 'id');
+          if (isRecord(item) && id) byId.set(id, item);
+        }
+        for (const task of tasks) {
+          const id = textField(task, 'id');
+          if (isRecord(task) && id) byId.set(id, task);
+        }
+        return [...byId.values()];
+      });
+    },
+
+    listProjectIds(target: ProjectListTarget = 'project') {
+      const dir = target === 'autosave' ? layout.AUTOSAVES_DIR : layout.PROJECTS_DIR;
+      let names: string[];
+      try {
+        names = fs.readdirSync(dir);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+      return names.filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -'.json'.length));
+    },
+  };
+
+  Object.assign(storage, { kind: 'json' }, layout, operations);
+  return storage;
+}
