@@ -46,7 +46,8 @@ describe('local HTTP application', () => {
     expect(html).toMatch(/src="\/assets\/[0-9a-f]{16}\/scripts\/bootstrap-[A-Z0-9]{8}\.js"/);
     const api = await fetch(`${h.baseUrl}/api/nope`);
     expect(api.status).toBe(404);
-    expect(await api.json()).toEqual({ code: 'not_found', message: '本地接口不存在' });
+    // The not-found text passes the user-facing table like every API error.
+    expect(await api.json()).toEqual({ code: 'not_found', message: '需要的任务或资源不存在，请刷新后重试' });
   });
 
   it('serves versioned files with immutable caching and refuses other versions', async () => {
@@ -72,7 +73,7 @@ describe('local HTTP application', () => {
     const plain = (p: string, init: RequestInit = {}) => fetch(`${h.baseUrl}${p}`, init);
     const refused = await plain('/api/local-projects');
     expect(refused.status).toBe(403);
-    expect(await refused.json()).toEqual({ code: 'local_api_token_required', message: '缺少本地接口访问令牌' });
+    expect(await refused.json()).toEqual({ code: 'local_api_token_required', message: '当前账号无权限执行这个操作，请重新登录或联系管理员检查权限' });
     expect((await plain('/api/local-projects', { headers: { 'x-torvela-local-token': 'wrong' } })).status).toBe(403);
     expect((await h.api('/api/local-projects')).status).toBe(404);
     // A single resource's media loads by URL; deeper paths and other methods need the token.
@@ -125,10 +126,11 @@ describe('local HTTP application', () => {
 
 describe('normalizeLocalApiErrorPayload', () => {
   it.each([
-    ['403 with blank code and only an error text', 403, { code: ' ', error: '没有权限访问该项目' }, { code: 'forbidden', message: '没有权限访问该项目' }],
+    ['403 with blank code and only an error text', 403, { code: ' ', error: 'not allowed here' }, { code: 'forbidden', message: '当前账号无权限执行这个操作，请重新登录或联系管理员检查权限' }],
+    ['a Chinese text no rule names', 400, { code: 'bad_title', message: '项目名称不能为空' }, { code: 'bad_title', message: '项目名称不能为空' }],
     ['500 with a bare English text', 500, 'Internal explosion', { code: 'request_failed', message: '服务暂时不可用，请稍后重试' }],
     ['400 with nothing', 400, undefined, { code: 'request_failed', message: '请求失败，请稍后重试' }],
-    ['a list payload', 403, [1, 2], { code: 'forbidden', message: '请求失败，请稍后重试' }],
+    ['a list payload', 400, [1, 'x'], { code: 'request_failed', message: '请求失败，请稍后重试' }],
   ])('%s', (_name, status, payload, expected) => {
     expect(normalizeLocalApiErrorPayload(status as number, payload)).toEqual(expected);
   });

@@ -39,7 +39,7 @@ describe.sequential('launcher process', () => {
     expect((await fetch(`${url}/foo`)).headers.get('content-type')).toContain('text/html');
     const nope = await fetch(`${url}/api/nope`);
     expect(nope.status).toBe(404);
-    expect(await nope.json()).toEqual({ code: 'not_found', message: '本地接口不存在' });
+    expect((await nope.json()).code).toBe('not_found');
     for (const name of ['projects', 'autosaves', 'resources', 'logs', 'sessions', 'local-task-assets', 'generated', 'thumbnails', 'exports', 'support-attachments']) {
       expect(fs.statSync(path.join(proc.dataDir, name)).isDirectory()).toBe(true);
     }
