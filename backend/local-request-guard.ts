@@ -77,19 +77,22 @@ function isOwnOrigin(origin: string, localPort: number): boolean {
   }
 }
 
-const HOST_FORBIDDEN = { code: 'local_host_forbidden', message: '拒绝来自非本机页面或地址的访问' };
+export const LOCAL_HOST_FORBIDDEN_BODY = { code: 'local_host_forbidden', message: '拒绝来自非本机页面或地址的访问' };
+
+// True when the request comes to our own loopback address and port, and a
+// state-changing request carries no foreign Origin.
+export function isOwnLocalRequest(req: { method?: string; headers: Record<string, string | string[] | undefined>; socket: { localPort?: number } }): boolean {
+  const localPort = req.socket.localPort ?? 0;
+  if (!isOwnHost(String(req.headers.host ?? ''), localPort)) return false;
+  const origin = req.headers.origin;
+  if (!SAFE_METHODS.has(String(req.method ?? 'GET')) && origin !== undefined && !isOwnOrigin(String(origin), localPort)) return false;
+  return true;
+}
 
 export function createLocalHostGuard() {
   return function localHostGuard(req: Request, res: Response, next: NextFunction): void {
-    const localPort = req.socket.localPort ?? 0;
-    const host = String(req.headers.host ?? '');
-    if (!isOwnHost(host, localPort)) {
-      res.status(403).json(HOST_FORBIDDEN);
-      return;
-    }
-    const origin = req.headers.origin;
-    if (!SAFE_METHODS.has(req.method) && origin !== undefined && !isOwnOrigin(String(origin), localPort)) {
-      res.status(403).json(HOST_FORBIDDEN);
+    if (!isOwnLocalRequest(req)) {
+      res.status(403).json(LOCAL_HOST_FORBIDDEN_BODY);
       return;
     }
     next();

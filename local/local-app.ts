@@ -1,6 +1,7 @@
 // Composition root of the local runtime: the stores over the data directory,
 // the request pipeline and every API router, mounted in a fixed order.
 import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../backend/errors.js';
@@ -11,7 +12,7 @@ import {
   resolveFrontendAssetRoot,
 } from '../backend/frontend-assets.js';
 import { computeFrontendAssetVersion } from '../backend/frontend-version.js';
-import { createLocalHostGuard, createLocalRequestGuard } from '../backend/local-request-guard.js';
+import { createLocalHostGuard, createLocalRequestGuard, isOwnLocalRequest, LOCAL_HOST_FORBIDDEN_BODY } from '../backend/local-request-guard.js';
 import { localUserFacingErrorMessage } from '../backend/local-user-facing-error.js';
 import { createRuntimeConfig, publicRuntimeSummary, type RuntimeConfig } from '../backend/runtime.js';
 import { createStorage, type JsonStorage } from '../backend/storage/storage.js';
@@ -106,6 +107,8 @@ export interface LocalAppOptions {
 
 export interface LocalApp {
   app: express.Express;
+  /** The server's request handler: the app, with a direct health answer. */
+  handler: (req: http.IncomingMessage, res: http.ServerResponse) => void;
   storage: JsonStorage;
   projectStore: LocalProjectStoreLike;
   resourceStore: LocalResourceStoreLike;
@@ -224,7 +227,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use(migrationGuard.middleware);
 
   // 5. Health.
-  app.get('/api/health', (_req, res) => {
+  const healthPayload = () => {
     let pending: { version: string; stagedAt: string } | null = null;
     try {
       const state = readLauncherState({ dataDir: storage.DATA_DIR, platform: process.platform });
@@ -235,7 +238,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       pending = null;
     }
     const summary = publicRuntimeSummary(runtimeConfig);
-    res.json({
+    return {
       ok: true,
       mode: 'local-server',
       runtime: summary.runtime,
@@ -249,7 +252,10 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
         restartAvailable: managed,
         pending,
       },
-    });
+    };
+  };
+  app.get('/api/health', (_req, res) => {
+    res.json(healthPayload());
   });
 
   // 6-18. Data and component routers.
@@ -407,8 +413,26 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     await resourceStore.dispose?.();
   };
 
+  // The shell and pages poll health often; answer it without the router
+  // pipeline (it passes every guard but the host check anyway).
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.method === 'GET' && (req.url === '/api/health' || req.url?.startsWith('/api/health?'))) {
+      if (!isOwnLocalRequest(req)) {
+        res.statusCode = 403;
+        res.setHeader('content-type', 'application/json; charset=utf-8');
+        res.end(JSON.stringify(LOCAL_HOST_FORBIDDEN_BODY));
+        return;
+      }
+      const body = JSON.stringify(healthPayload());
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+      return;
+    }
+    app(req, res);
+  };
+
   return {
-    app, storage, projectStore, resourceStore, runtimeConfig, serviceVersion, localRuntimeVersion,
+    app, handler, storage, projectStore, resourceStore, runtimeConfig, serviceVersion, localRuntimeVersion,
     ensureLocalStorage, dispose, scheduleProjectSafeExit,
   };
 }

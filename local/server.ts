@@ -88,7 +88,7 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
   await local.ensureLocalStorage();
   options.onApp?.(local);
 
-  const server = http.createServer(local.app);
+  const server = http.createServer(local.handler);
   let disposed = false;
   server.on('close', () => {
     if (disposed) return;

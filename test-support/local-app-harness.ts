@@ -23,7 +23,7 @@ export async function startLocalAppHarness(options: Partial<LocalAppOptions> & {
   const runtimeConfig = options.runtimeConfig ?? createRuntimeConfig(env);
   const local = createLocalApp({ rootDir: distRoot, ...options, env, runtimeConfig });
   await local.ensureLocalStorage();
-  const server = http.createServer(local.app);
+  const server = http.createServer(local.handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   const baseUrl = `http://127.0.0.1:${port}`;

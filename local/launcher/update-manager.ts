@@ -60,6 +60,9 @@ export function launcherDataDir(options: LauncherDirOptions = {}): string {
 }
 
 export function readJsonFile(file: string): Record<string, unknown> | null {
+  // Health reads these on every call; a missing file is the common case and
+  // is cheaper to ask about than to catch.
+  if (!fs.existsSync(file)) return null;
   try {
     const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
