@@ -31,7 +31,7 @@ describe('generated resource enrichment', () => {
     const other = { ...task, id: 'local_task_other', localResultAssets: [{ resourceId: 'local_resource_2' }], resultAsset: { width: 7, height: 8 }, resultWidth: 0, resultHeight: 0 };
     const [enriched] = enrichLegacyGeneratedResourceMetadata([resource], [other]);
     expect(enriched).toMatchObject({ modelKey: 'own', width: 10, height: 8, originTaskId: 'local_task_other', sourceKind: 'local-task-result' });
-    expect(enriched.title).toBeUndefined();
+    expect((enriched as Record<string, unknown>).title).toBeUndefined();
   });
 
   it('leaves plain uploads alone and cleans recovered names', () => {
