@@ -24,7 +24,13 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: { mode?: number } = {}): Promise<void> {
+export interface AtomicWriteOptions {
+  mode?: number;
+  /** Replaces the final rename, for callers that retry it on busy files. */
+  rename?: (source: string, target: string) => Promise<void>;
+}
+
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const dir = path.dirname(target);
   await fsp.mkdir(dir, { recursive: true });
   const temp = atomicTempPath(target);
@@ -35,7 +41,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     await handle.sync();
     await handle.close();
     handle = undefined;
-    await fsp.rename(temp, target);
+    await (options.rename ?? fsp.rename)(temp, target);
   } catch (error) {
     await handle?.close().catch(() => undefined);
     await fsp.rm(temp, { force: true }).catch(() => undefined);
