@@ -17,6 +17,7 @@ import { localUserFacingErrorMessage } from '../backend/local-user-facing-error.
 import { createRuntimeConfig, publicRuntimeSummary, type RuntimeConfig } from '../backend/runtime.js';
 import { createStorage, type JsonStorage } from '../backend/storage/storage.js';
 import { createLocalJsonLogger } from './diagnostics/local-logger.js';
+import { createLocalProjectStore } from './local-project-store.js';
 import { LOCAL_RESTART_EXIT_CODE, readLauncherState, readPackageVersion } from './launcher/update-manager.js';
 import { createCloudProxyHandler, CLOUD_PROXY_PREFIXES } from './routes/cloud-proxy.js';
 import { createHubRoutes } from './routes/hub.js';
@@ -208,7 +209,9 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   };
 
   // Stores arrive with their own issues; until then the app keeps inert ones.
-  const projectStore: LocalProjectStoreLike = options.projectStore ?? { drain: async () => undefined, dispose: async () => undefined };
+  const projectStore: LocalProjectStoreLike = options.projectStore ?? createLocalProjectStore(storage, {
+    onMaintenanceError: logMaintenanceFailure('project-store:trash-maintenance'),
+  });
   const resourceStore: LocalResourceStoreLike = options.resourceStore ?? { dispose: async () => undefined };
   void logMaintenanceFailure;
 

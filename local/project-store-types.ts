@@ -10,7 +10,6 @@ export interface ProjectStoreStorage {
   LOCAL_RESOURCES_DIR?: string;
   DATA_DIR?: string;
   LOCAL_DELETED_PROJECTS_FILE?: string;
-  [key: string]: unknown;
 }
 
 /** The file operations the store uses; node:fs/promises fits it. */
@@ -198,17 +197,14 @@ export interface LocalProjectStoreOptions {
   /** Trash sweep interval; 6 hours when absent, never below 10 ms. */
   maintenanceIntervalMs?: number;
   onMaintenanceError?: (error: unknown) => void;
-  /**
-   * The data directory's project write coordination (the cross-process
-   * `.torvela-project-writes` lock). Without one the store coordinates the
-   * writes of this process only, re-entrant in the same call chain.
-   */
+  /** Replaces the data directory's project write coordination (tests). */
   coordinateWrites?: ProjectWriteCoordinator;
   /** Clock in epoch milliseconds (tests); the system clock when absent. */
   now?: () => number;
 }
 
 export interface LocalProjectStore {
+  [operation: string]: unknown;
   // Documents, saving and autosave.
   readProject(projectId: string): Promise<ProjectReadResult | null>;
   createProject(payload: unknown): Promise<LocalProject>;
