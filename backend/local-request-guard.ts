@@ -27,6 +27,15 @@ export function isLocalTokenPath(pathname: string): boolean {
   return TOKEN_EXACT.has(lower) || TOKEN_PREFIXES.some((prefix) => lower.startsWith(prefix));
 }
 
+// Under /api/resources only the image reads used by page elements stay open:
+// the listing, raw uploads, deletions and remote imports need the token.
+export function isResourceCompatTokenRequest(method: string, pathname: string): boolean {
+  const lower = pathname.toLowerCase().replace(/\/+$/, '');
+  if (lower === '/api/resources') return true;
+  if (!lower.startsWith('/api/resources/')) return false;
+  return method.toUpperCase() === 'DELETE' || lower === '/api/resources/import-remote';
+}
+
 function digest(value: string): Buffer {
   return crypto.createHash('sha256').update(value, 'utf8').digest();
 }
@@ -41,7 +50,7 @@ export function createLocalRequestGuard(runtimeConfig: Pick<RuntimeConfig, 'isLo
   const token = String(runtimeConfig.localApiToken ?? '').trim();
   return function localRequestGuard(req: Request, res: Response, next: NextFunction): void {
     const pathname = req.path;
-    if (!runtimeConfig.isLocal || !isLocalTokenPath(pathname)) return next();
+    if (!runtimeConfig.isLocal || !(isLocalTokenPath(pathname) || isResourceCompatTokenRequest(req.method, pathname))) return next();
     if (req.method === 'GET' && SINGLE_RESOURCE_MEDIA.test(pathname)) return next();
     if (!token) return next();
     if (!localTokenMatches(token, req.headers[LOCAL_TOKEN_HEADER])) {

@@ -1,7 +1,311 @@
-// Routes of /api/resources: image reads and uploads for older pages.
-import { Router } from 'express';
+// Routes of /api/resources: files through our own origin for older pages and
+// for canvases that must read pixels back (local resources or remote
+// addresses), remote imports and raw uploads into the media library.
+import express, { Router, type Request, type Response } from 'express';
+import { errorMessage, isRecord } from '../../backend/errors.js';
+import type { RuntimeConfig } from '../../backend/runtime.js';
+import {
+  normalizeOrigins,
+  outgoingFetch,
+  type AddressLookup,
+  type OutgoingFetchOptions,
+  type OutgoingResponse,
+} from '../outgoing-fetch.js';
+import { normalizeResourceType } from '../resource-records.js';
+import type { LocalResourceStore } from '../resource-store-types.js';
+import { contentDispositionFileName, fileNameFromUrl, responseFileName, safeFileName } from '../safe-file-name.js';
 
-export function createResourceCompatRoutes(_options: Record<string, unknown> = {}) {
+export const RAW_UPLOAD_LIMIT_BYTES = 104_857_600;
+const IMAGE_ACCEPT = 'image/*,*/*;q=0.8';
+const ANY_ACCEPT = '*/*';
+const LOCAL_RESOURCE_PATH = /^\/api\/local-resources\/(local_resource_[0-9a-f-]+)$/i;
+const PROXY_IMAGE_PATH = '/api/resources/proxy-image';
+// Remote answers shown inline on our origin must not run script here.
+const FILE_CONTENT_SECURITY_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; media-src 'self'; sandbox";
+
+export type CompatResourceStore = Partial<Pick<LocalResourceStore, 'readResource' | 'createResource' | 'listResources' | 'deleteResource'>>;
+
+export interface ResourceCompatOptions {
+  resourceStore?: CompatResourceStore | Record<string, unknown>;
+  runtimeConfig?: Pick<RuntimeConfig, 'cloudApiBaseUrl' | 'cloudApiFallbackBaseUrls'>;
+  /** Name lookup for the address checks (tests stub it). */
+  lookup?: AddressLookup;
+  /** Outbound options per address (the system proxy). */
+  fetchOptionsFor?: OutgoingFetchOptions['fetchOptionsFor'];
+  timeoutMs?: number;
+}
+
+interface HttpFailure extends Error {
+  statusCode: number;
+}
+
+function failure(statusCode: number, message: string): HttpFailure {
+  const error = new Error(message) as HttpFailure;
+  error.statusCode = statusCode;
+  return error;
+}
+
+function text(value: unknown): string {
+  if (Array.isArray(value)) return text(value[0]);
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
+
+function parseRelative(value: string): URL | null {
+  try {
+    return new URL(value, 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
+export function localResourceIdFromUrl(value: unknown): string {
+  const url = parseRelative(text(value));
+  const match = url ? LOCAL_RESOURCE_PATH.exec(url.pathname) : null;
+  return match ? match[1].toLowerCase() : '';
+}
+
+export function normalizeProxyImageUrl(value: unknown): string {
+  let source = text(value);
+  const url = parseRelative(source);
+  if (url && url.pathname === PROXY_IMAGE_PATH) source = text(url.searchParams.get('url'));
+  return /^https?:\/\//i.test(source) ? source : '';
+}
+
+function mimeOf(answer: globalThis.Response): string {
+  return String(answer.headers.get('content-type') ?? '').split(';')[0].trim();
+}
+
+function sendFile(res: Response, buffer: Buffer, mimeType: unknown, attachmentName?: string): void {
+  res.status(200);
+  res.setHeader('Content-Type', text(mimeType) || 'application/octet-stream');
+  res.setHeader('Content-Length', String(buffer.length));
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Content-Security-Policy', FILE_CONTENT_SECURITY_POLICY);
+  if (attachmentName === undefined) res.setHeader('Cache-Control', 'private, max-age=300');
+  else res.setHeader('Content-Disposition', contentDispositionFileName(attachmentName));
+  res.end(buffer);
+}
+
+function answerFailure(res: Response, error: unknown, fallback: string): void {
+  const raw = (error as { statusCode?: unknown; status?: unknown })?.statusCode ?? (error as { status?: unknown })?.status;
+  const status = typeof raw === 'number' && Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : 500;
+  res.status(status).json({ message: errorMessage(error).trim() || fallback });
+}
+
+export function createLocalResourceCompatRoutes(options: ResourceCompatOptions = {}) {
   const router = Router();
+  const store = (options.resourceStore ?? {}) as CompatResourceStore;
+  const config = options.runtimeConfig;
+  const cloudOrigins = [...normalizeOrigins([
+    config?.cloudApiBaseUrl ?? '',
+    ...(Array.isArray(config?.cloudApiFallbackBaseUrls) ? config!.cloudApiFallbackBaseUrls : []),
+  ])];
+  const normalizeType = normalizeResourceType;
+
+  function need<K extends keyof CompatResourceStore>(name: K): NonNullable<CompatResourceStore[K]> {
+    const operation = store[name];
+    if (typeof operation !== 'function') throw failure(501, '本地资源库暂不可用');
+    return (operation as (...args: unknown[]) => unknown).bind(store) as NonNullable<CompatResourceStore[K]>;
+  }
+
+  // A local resource of the library, or null when the address names none
+  // that the store returns (the caller then treats it as any other address).
+  async function readLocal(source: string): Promise<{ resource: { mimeType?: unknown }; buffer: Buffer } | null> {
+    const id = localResourceIdFromUrl(source);
+    if (!id || typeof store.readResource !== 'function') return null;
+    return (await store.readResource(id)) ?? null;
+  }
+
+  async function fetchRemoteResource(source: unknown, accept: string): Promise<OutgoingResponse> {
+    const remote = normalizeProxyImageUrl(source);
+    if (!remote) throw failure(400, '不支持的资源地址');
+    let answer: OutgoingResponse;
+    try {
+      answer = await outgoingFetch(remote, {
+        headers: { accept },
+        allowedOrigins: cloudOrigins,
+        lookup: options.lookup,
+        fetchOptionsFor: options.fetchOptionsFor,
+        timeoutMs: options.timeoutMs,
+      });
+    } catch (error) {
+      const status = (error as { statusCode?: number }).statusCode;
+      // Refused addresses stay refusals; everything else is a failed read.
+      if (status === 400) throw error;
+      throw failure(502, `远程资源读取失败：${errorMessage(error) || '网络错误'}`);
+    }
+    if (answer.response.status < 200 || answer.response.status > 299) {
+      await answer.discard();
+      throw failure(502, `远程资源读取失败：${answer.response.status}`);
+    }
+    return answer;
+  }
+
+  async function readRemoteBody(answer: OutgoingResponse): Promise<Buffer> {
+    try {
+      return await answer.readBody();
+    } catch (error) {
+      const status = (error as { statusCode?: number }).statusCode;
+      if (status === 413) throw error;
+      throw failure(502, `远程资源读取失败：${errorMessage(error) || '网络错误'}`);
+    }
+  }
+
+  async function sendRemoteResponse(
+    res: Response,
+    answer: OutgoingResponse,
+    expected: { type?: string; label?: string; attachmentName?: string } = {},
+  ): Promise<void> {
+    const mimeType = mimeOf(answer.response) || 'application/octet-stream';
+    if (expected.type && !mimeType.toLowerCase().startsWith(`${expected.type}/`)) {
+      await answer.discard();
+      throw failure(415, `远程资源不是${expected.label || '指定类型'}`);
+    }
+    const buffer = await readRemoteBody(answer);
+    sendFile(res, buffer, mimeType, expected.attachmentName);
+  }
+
+  async function serveImage(req: Request, res: Response, attachment: boolean): Promise<void> {
+    const source = text(req.query.url);
+    if (!source) throw failure(400, '请提供资源地址');
+    const attachmentName = attachment
+      ? safeFileName(req.query.filename, fileNameFromUrl(source, 'image.png'))
+      : undefined;
+    const local = await readLocal(source);
+    if (local) {
+      if (!text(local.resource.mimeType).toLowerCase().startsWith('image/')) throw failure(415, '本地资源不是图片');
+      sendFile(res, local.buffer, local.resource.mimeType, attachmentName);
+      return;
+    }
+    const answer = await fetchRemoteResource(source, IMAGE_ACCEPT);
+    await sendRemoteResponse(res, answer, { type: 'image', label: '图片', attachmentName });
+  }
+
+  router.get('/read-image', async (req, res) => {
+    try {
+      await serveImage(req, res, false);
+    } catch (error) {
+      answerFailure(res, error, '读取图片失败');
+    }
+  });
+
+  router.get('/proxy-image', async (req, res) => {
+    try {
+      const answer = await fetchRemoteResource(req.query.url, IMAGE_ACCEPT);
+      await sendRemoteResponse(res, answer, { type: 'image', label: '图片' });
+    } catch (error) {
+      answerFailure(res, error, '远程图片读取失败');
+    }
+  });
+
+  router.get('/download-image', async (req, res) => {
+    try {
+      await serveImage(req, res, true);
+    } catch (error) {
+      answerFailure(res, error, '下载图片失败');
+    }
+  });
+
+  router.get('/download-asset', async (req, res) => {
+    try {
+      const source = text(req.query.url);
+      if (!source) throw failure(400, '请提供资源地址');
+      const kind = text(req.query.kind).toLowerCase();
+      const attachmentName = safeFileName(req.query.filename, fileNameFromUrl(source, 'asset'));
+      const local = await readLocal(source);
+      if (local) {
+        if (kind && !text(local.resource.mimeType).toLowerCase().startsWith(`${kind}/`)) throw failure(415, '本地资源类型不匹配');
+        sendFile(res, local.buffer, local.resource.mimeType, attachmentName);
+        return;
+      }
+      const answer = await fetchRemoteResource(source, ANY_ACCEPT);
+      const type = ['image', 'video', 'audio'].includes(kind) ? kind : undefined;
+      await sendRemoteResponse(res, answer, { type, label: text(req.query.label) || '资源', attachmentName });
+    } catch (error) {
+      answerFailure(res, error, '下载资源失败');
+    }
+  });
+
+  router.post('/import-remote', async (req, res) => {
+    try {
+      const body = isRecord(req.body) ? req.body : {};
+      const source = text(body.url) || text(body.source);
+      const resourceType = normalizeType(text(body.resourceType) || 'image');
+      const createResource = need('createResource');
+      const answer = await fetchRemoteResource(source, ANY_ACCEPT);
+      const mimeType = mimeOf(answer.response).toLowerCase();
+      if (!mimeType) {
+        await answer.discard();
+        throw failure(415, '远程资源缺少有效类型');
+      }
+      if (resourceType !== 'file' && !mimeType.startsWith(`${resourceType}/`)) {
+        await answer.discard();
+        throw failure(415, '远程资源类型不匹配');
+      }
+      const buffer = await readRemoteBody(answer);
+      const remote = normalizeProxyImageUrl(source);
+      const fileName = safeFileName(body.title, responseFileName(answer.response, fileNameFromUrl(remote, 'resource')));
+      const resource = await createResource({
+        buffer,
+        fileName,
+        mimeType,
+        resourceType,
+        sourceKind: text(body.sourceKind) || 'remote-import',
+      });
+      res.status(201).json({ resource });
+    } catch (error) {
+      answerFailure(res, error, '远程资源导入失败');
+    }
+  });
+
+  router.get('/', async (_req, res, next) => {
+    try {
+      res.json({ resources: await need('listResources')() });
+    } catch (error) {
+      next(error);
+    }
+  });
+
+  const rawBody = express.raw({ type: () => true, limit: RAW_UPLOAD_LIMIT_BYTES });
+  router.post('/', rawBody, async (req, res) => {
+    try {
+      const buffer = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      const mimeType = text(req.headers['content-type']) || 'application/octet-stream';
+      const fileName = safeFileName(text(req.query.title) || text(req.headers['x-resource-title']), 'resource');
+      const resourceType = normalizeType(text(req.query.resourceType) || text(req.headers['x-resource-type']), mimeType);
+      const sourceKind = text(req.query.sourceKind) || text(req.headers['x-resource-source-kind']) || 'upload';
+      const resource = await need('createResource')({
+        buffer,
+        fileName,
+        mimeType,
+        resourceType,
+        sourceKind,
+        teamId: text(req.query.teamId),
+        projectId: text(req.query.projectId),
+        folderPath: text(req.query.folderPath),
+      });
+      res.status(201).json({ resource });
+    } catch (error) {
+      answerFailure(res, error, '上传失败');
+    }
+  });
+
+  router.delete('/:resourceId', async (req, res, next) => {
+    try {
+      const id = text(req.params.resourceId);
+      const deleted = await need('deleteResource')(id);
+      if (!deleted) {
+        res.status(404).json({ message: '资源不存在' });
+        return;
+      }
+      res.json({ ok: true, deletedResourceId: id });
+    } catch (error) {
+      next(error);
+    }
+  });
+
   return router;
 }
+
+/** Older name of the factory, kept for the composition root. */
+export const createResourceCompatRoutes = createLocalResourceCompatRoutes;
