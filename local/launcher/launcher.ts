@@ -10,7 +10,7 @@ import type { LocalServerOptions } from '../server.js';
 import { startLocalServer } from '../server.js';
 import { applySystemProxy } from './system-proxy.js';
 import { checkUpdates, checkUpdateAvailability, type UpdateCheckResult } from './update-check.js';
-import { cleanupRuntimeUpdateHistory } from './update-history-cleanup.js';
+import { cleanupLocalUpdateHistory } from './update-history-cleanup.js';
 import {
   applyPendingUpdate,
   builtInRuntimeRoot,
@@ -117,7 +117,7 @@ export async function startLauncher(options: LauncherOptions = {}) {
   let updateResult: UpdateCheckResult | { status: 'failed'; message: string } | { status: 'manual' };
   if (checkOn) {
     try {
-      updateResult = await checkUpdates(runtimeConfig, { currentVersion: activeVersion, rootDir: runtimeRoot });
+      updateResult = await checkUpdates(runtimeConfig, { currentVersion: activeVersion, rootDir: runtimeRoot, env });
     } catch (error) {
       updateResult = failureResult(error);
     }
@@ -130,7 +130,7 @@ export async function startLauncher(options: LauncherOptions = {}) {
 
   const server = await startLocalServer({ ...options, rootDir: runtimeRoot, runtimeConfig });
 
-  void cleanupRuntimeUpdateHistory({ dataDir: runtimeConfig.dataDir, platform: process.platform, runtimeRoot })
+  void cleanupLocalUpdateHistory({ dataDir: runtimeConfig.dataDir, platform: process.platform, runtimeRoot })
     .catch((error: unknown) => {
       console.error(`[local-update] 启动后清理历史更新失败：${error instanceof Error ? error.message : String(error)}`);
     });

@@ -1,0 +1,52 @@
+// What a runtime update signature covers: the target, the version and the
+// package's SHA-256, nothing else of the manifest (not the URL).
+import crypto from 'node:crypto';
+
+export const LOCAL_UPDATE_SIGNATURE_SCHEME = 'torvela-local-update:v1';
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value).trim();
+}
+
+function packageOf(manifest: unknown): Record<string, unknown> {
+  const pkg = manifest && typeof manifest === 'object' ? (manifest as Record<string, unknown>).package : null;
+  return pkg && typeof pkg === 'object' ? (pkg as Record<string, unknown>) : {};
+}
+
+export function localUpdateSignaturePayload(manifest: unknown): Buffer {
+  const record = manifest && typeof manifest === 'object' ? (manifest as Record<string, unknown>) : {};
+  const values = [
+    text(record.platform),
+    text(record.arch),
+    text(record.latestVersion),
+    text(packageOf(manifest).sha256).toLowerCase(),
+  ];
+  if (values.some((value) => !value)) throw new Error('本地版更新清单签名数据不完整');
+  return Buffer.from([LOCAL_UPDATE_SIGNATURE_SCHEME, ...values].join('\n'), 'utf8');
+}
+
+function decodeSignature(signature: string): Buffer {
+  return /^[0-9a-fA-F]+$/.test(signature) && signature.length % 2 === 0
+    ? Buffer.from(signature, 'hex')
+    : Buffer.from(signature, 'base64');
+}
+
+export function signLocalUpdateManifest(manifest: unknown, privateKeyPem: unknown): string {
+  const key = text(privateKeyPem);
+  if (!key) throw new Error('缺少本地版更新私钥');
+  return crypto.sign(null, localUpdateSignaturePayload(manifest), crypto.createPrivateKey(key)).toString('base64');
+}
+
+export function verifyLocalUpdateManifestSignature(manifest: unknown, publicKeyPem: unknown): boolean {
+  const key = text(publicKeyPem);
+  if (!key) throw new Error('缺少本地版更新公钥');
+  const signature = text(packageOf(manifest).signature);
+  if (!signature) throw new Error('缺少本地版更新签名');
+  const payload = localUpdateSignaturePayload(manifest);
+  try {
+    return crypto.verify(null, payload, crypto.createPublicKey(key), decodeSignature(signature));
+  } catch {
+    // A key or signature that cannot be used is a failed check, not a crash.
+    return false;
+  }
+}
