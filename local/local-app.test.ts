@@ -75,7 +75,7 @@ describe('local HTTP application', () => {
     expect(refused.status).toBe(403);
     expect(await refused.json()).toEqual({ code: 'local_api_token_required', message: '当前账号无权限执行这个操作，请重新登录或联系管理员检查权限' });
     expect((await plain('/api/local-projects', { headers: { 'x-torvela-local-token': 'wrong' } })).status).toBe(403);
-    expect((await h.api('/api/local-projects')).status).toBe(404);
+    expect((await h.api('/api/local-projects')).status).toBe(200);
     // A single resource's media loads by URL; deeper paths and other methods need the token.
     expect((await plain('/api/local-resources/local_resource_0a1b-2c')).status).toBe(404);
     expect((await plain('/api/local-resources/local_resource_0a1b/file')).status).toBe(403);
