@@ -95,7 +95,7 @@ describe('updates', () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     const updated = await store.updateTask(task.id, { id: 'local_task_other', updatedAt: '2000-01-01T00:00:00.000Z', progress: 50, extra: 'kept' });
     expect(updated).toMatchObject({ id: task.id, progress: 50, extra: 'kept' });
-    expect(updated!.updatedAt > task.updatedAt).toBe(true);
+    expect(String(updated!.updatedAt) > String(task.updatedAt)).toBe(true);
 
     const bytes = fs.readFileSync(file);
     expect(await store.updateTask('local_task_missing', { progress: 1 })).toBeNull();
