@@ -10,6 +10,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLocalError, isRecord } from '../backend/errors.js';
 import type { ProgressEvent } from './progress-stream.js';
+import { assertSafeLocalId, collectProjectLocalResourceIds } from './local-project-store.js';
 import { resourceDeletionPaths } from './resource-records.js';
 
 export { resourceDeletionPaths };
@@ -40,8 +41,6 @@ export const DELETION_MESSAGES = {
   previewCancelled: '删除预览已取消',
 } as const;
 
-const PROJECT_ID_PATTERN = /^[a-zA-Z0-9_-]+$/;
-const RESOURCE_ID_PATTERN = /local_resource_[0-9a-fA-F-]+/g;
 
 // ---- what the engine uses of the two stores -------------------------------
 
@@ -144,27 +143,6 @@ function deleteChanged(message: string) {
 
 function confirmationRequired(message: string) {
   return createLocalError(409, PERMANENT_CONFIRMATION_CODE, message);
-}
-
-function checkProjectId(value: unknown): string {
-  const id = String(value ?? '').trim();
-  if (!PROJECT_ID_PATTERN.test(id)) {
-    const error = new Error('Invalid local project id') as Error & { statusCode: number };
-    error.statusCode = 400;
-    throw error;
-  }
-  return id;
-}
-
-function collectResourceIds(value: unknown, into: Set<string> = new Set()): Set<string> {
-  if (typeof value === 'string') {
-    for (const match of value.matchAll(RESOURCE_ID_PATTERN)) into.add(match[0]);
-  } else if (Array.isArray(value)) {
-    for (const item of value) collectResourceIds(item, into);
-  } else if (isRecord(value)) {
-    for (const item of Object.values(value)) collectResourceIds(item, into);
-  }
-  return into;
 }
 
 function text(value: unknown): string {
@@ -305,7 +283,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
   };
 
   const inspect = async (projectId: string, report: ProgressCallback): Promise<ProjectDeletionPlan> => {
-    const id = checkProjectId(projectId);
+    const id = assertSafeLocalId(projectId);
     report({ stage: 'reading-project' });
     const journal = await projectStore.readDeletionState(id);
     const snapshot = journal ? null : await projectStore.readDeletionSnapshot(id);
@@ -316,7 +294,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
 
     report({ stage: 'checking-shared' });
     const protectedSet = new Set<string>(await projectStore.resourceIdsOutsideProject(id));
-    const referenceSet = collectResourceIds(autosave, collectResourceIds(project));
+    const referenceSet = collectProjectLocalResourceIds(autosave, collectProjectLocalResourceIds(project));
     const index = await resourceStore.readDeletionIndex();
     const priorIds = journal ? new Set(journal.resourceIds.map(text)) : null;
 
@@ -412,7 +390,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
       onProgress?.(event);
     };
     return locked(async () => {
-      const id = checkProjectId(projectId);
+      const id = assertSafeLocalId(projectId);
       report({ stage: 'reading-project' });
       const before = await revisions(id);
       const plan = await inspect(id, report);
@@ -500,7 +478,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
     report: ProgressCallback,
     batchPlan?: ProjectDeletionPlan,
   ): Promise<DeletionResult> => {
-    const id = checkProjectId(projectId);
+    const id = assertSafeLocalId(projectId);
     prune();
     const fingerprint = text(confirmation.fingerprint);
     if (!fingerprint && confirmation.permanent !== true) {

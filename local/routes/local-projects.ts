@@ -2,7 +2,7 @@
 // call one store operation each, plus deletion with preview and batches.
 import { Router, type Request, type Response } from 'express';
 import { isRecord } from '../../backend/errors.js';
-import type { LocalProjectStore } from '../project-store-types.js';
+import { collectProjectLocalResourceIds, type LocalProjectStore } from '../local-project-store.js';
 import {
   createProjectDeletion,
   type DeletionProjectStore,
@@ -23,19 +23,6 @@ export interface LocalProjectsRoutesOptions {
   resourceStore: ProjectRoutesResourceStore;
   /** The deletion engine; built from the two stores when absent. */
   deletion?: ProjectDeletion;
-}
-
-const RESOURCE_ID_TEXT = /local_resource_[0-9a-fA-F-]+/g;
-
-function collectResourceIds(value: unknown, into: Set<string> = new Set()): Set<string> {
-  if (typeof value === 'string') {
-    for (const match of value.matchAll(RESOURCE_ID_TEXT)) into.add(match[0]);
-  } else if (Array.isArray(value)) {
-    for (const item of value) collectResourceIds(item, into);
-  } else if (isRecord(value)) {
-    for (const item of Object.values(value)) collectResourceIds(item, into);
-  }
-  return into;
 }
 
 function bodyOf(req: Request): Record<string, unknown> {
@@ -174,7 +161,7 @@ export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
       return;
     }
     const protectedIds = await projectStore.resourceIdsOutsideProject(projectId);
-    const resourceIds = trashed ? [...collectResourceIds(trashed.trashedAutosave, collectResourceIds(trashed))] : [];
+    const resourceIds = trashed ? [...collectProjectLocalResourceIds(trashed.trashedAutosave, collectProjectLocalResourceIds(trashed))] : [];
     const title = trashed ? (String(trashed.title ?? '').trim() || String(trashed.name ?? '').trim()) : '';
     const result = await resourceStore.trashResourcesByProject(projectId, {
       protectedResourceIds: [...protectedIds],

@@ -1,0 +1,77 @@
+// Small ZIP packages for import tests, including hostile ones that a writer
+// would refuse to make: names are written safe and then patched in place.
+import yazl from 'yazl';
+
+export interface ZipFixtureEntry {
+  name: string;
+  data: string | Buffer;
+  /** Unix mode of the entry (0o120777 makes a symbolic link entry). */
+  mode?: number;
+  compress?: boolean;
+}
+
+export async function buildZip(entries: ZipFixtureEntry[]): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const entry of entries) {
+    zip.addBuffer(Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data), entry.name, {
+      compress: entry.compress ?? true,
+      ...(entry.mode ? { mode: entry.mode } : {}),
+    });
+  }
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream as AsyncIterable<Buffer>) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+/** Replaces every occurrence of one entry name by another of the same byte length. */
+export function patchEntryName(zip: Buffer, from: string, to: string): Buffer {
+  const a = Buffer.from(from);
+  const b = Buffer.from(to);
+  if (a.length !== b.length) throw new Error('names must have the same length');
+  const out = Buffer.from(zip);
+  let at = out.indexOf(a);
+  let count = 0;
+  while (at !== -1) {
+    b.copy(out, at);
+    count += 1;
+    at = out.indexOf(a, at + a.length);
+  }
+  if (count === 0) throw new Error(`name ${from} not found`);
+  return out;
+}
+
+/** Sets the declared uncompressed size of one entry in the central directory. */
+export function patchDeclaredSize(zip: Buffer, name: string, size: number): Buffer {
+  const out = Buffer.from(zip);
+  const nameBytes = Buffer.from(name);
+  for (let at = out.length - 22; at >= 0; at -= 1) {
+    if (out.readUInt32LE(at) !== 0x02014b50) continue;
+    const nameLength = out.readUInt16LE(at + 28);
+    if (out.subarray(at + 46, at + 46 + nameLength).equals(nameBytes)) {
+      out.writeUInt32LE(size, at + 24);
+      return out;
+    }
+  }
+  throw new Error(`central entry ${name} not found`);
+}
+
+/** A valid package with the given project, resources and optional autosave. */
+export async function buildPackage(options: {
+  project: Record<string, unknown>;
+  autosave?: Record<string, unknown>;
+  resources?: Array<{ id: string; resource: Record<string, unknown>; data: string | Buffer }>;
+  manifest?: Record<string, unknown>;
+  extra?: ZipFixtureEntry[];
+}): Promise<Buffer> {
+  const entries: ZipFixtureEntry[] = [
+    { name: 'manifest.json', data: JSON.stringify(options.manifest ?? { format: 'morvane-project-transfer', version: 1, exportedAt: new Date().toISOString() }) },
+    { name: 'project.json', data: JSON.stringify(options.project) },
+  ];
+  if (options.autosave) entries.push({ name: 'autosave.json', data: JSON.stringify(options.autosave) });
+  const listed = (options.resources ?? []).map((item, index) => ({ id: item.id, resource: item.resource, file: `resources/${index}.bin` }));
+  (options.resources ?? []).forEach((item, index) => entries.push({ name: `resources/${index}.bin`, data: item.data }));
+  entries.push({ name: 'resources.json', data: JSON.stringify(listed) });
+  entries.push(...(options.extra ?? []));
+  return buildZip(entries);
+}
