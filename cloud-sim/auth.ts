@@ -1,0 +1,223 @@
+// Accounts of the stand-in cloud: sign-in and sign-out (under both prefixes),
+// registration and password reset with e-mail codes, the current user and
+// the profile. Passwords are kept as salted scrypt hashes only.
+import crypto from 'node:crypto';
+import express, { type Request, type Response } from 'express';
+import { isRecord } from '../backend/errors.js';
+import { normalizeEmail, requestAuth, type CloudSimContext } from './context.js';
+
+const CODE_LIFETIME_MS = 10 * 60 * 1000;
+const CODE_RESEND_MS = 60 * 1000;
+const CODE_MAX_ATTEMPTS = 5;
+const EMAIL_PATTERN = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
+
+interface AuthCodeRecord {
+  id: string;
+  email: string;
+  purpose: 'register' | 'reset';
+  codeHash: string;
+  createdAt: string;
+  expiresAt: string;
+  attempts: number;
+  usedAt: string;
+}
+
+type Body = Record<string, unknown>;
+
+function bodyOf(req: Request, ctx: CloudSimContext): Body {
+  if (!isRecord(req.body)) throw ctx.error(400, 'invalid_request_body', '请求内容必须是 JSON 对象');
+  return req.body;
+}
+
+function textField(body: Body, name: string, ctx: CloudSimContext, options: { required?: boolean; max?: number } = {}): string {
+  const value = body[name];
+  if (value === undefined || value === null) {
+    if (options.required) throw ctx.error(400, 'missing_field', `缺少字段 ${name}`, { details: { field: name } });
+    return '';
+  }
+  if (typeof value !== 'string') throw ctx.error(400, 'invalid_field', `字段 ${name} 必须是文本`, { details: { field: name } });
+  const text = value.trim();
+  if (options.required && !text) throw ctx.error(400, 'missing_field', `缺少字段 ${name}`, { details: { field: name } });
+  if (text.length > (options.max ?? 512)) throw ctx.error(400, 'invalid_field', `字段 ${name} 过长`, { details: { field: name } });
+  return text;
+}
+
+function emailField(body: Body, ctx: CloudSimContext): string {
+  const identifier = textField(body, 'identifier', ctx, { max: 254 }) || textField(body, 'email', ctx, { max: 254 });
+  if (!identifier) throw ctx.error(400, 'missing_field', '请输入邮箱', { details: { field: 'identifier' } });
+  const mode = textField(body, 'mode', ctx, { max: 32 });
+  if (mode && mode !== 'email') throw ctx.error(400, 'unsupported_auth_mode', '目前仅支持邮箱登录');
+  const email = normalizeEmail(identifier);
+  if (!EMAIL_PATTERN.test(email)) throw ctx.error(400, 'invalid_email', '邮箱格式不正确');
+  return email;
+}
+
+function checkPassword(password: string, ctx: CloudSimContext): void {
+  if (password.length < 8 || password.length > 64) throw ctx.error(400, 'invalid_password', '密码长度需为 8 到 64 位');
+  if (!/[a-z]/i.test(password) || !/\d/.test(password)) throw ctx.error(400, 'invalid_password', '密码需同时包含字母和数字');
+}
+
+function hashCode(email: string, purpose: string, code: string): string {
+  return crypto.createHash('sha256').update(`${email}\n${purpose}\n${code}`).digest('hex');
+}
+
+// Wraps an async handler so its failure reaches the error middleware.
+function handle(work: (req: Request, res: Response) => Promise<void>) {
+  return (req: Request, res: Response, next: express.NextFunction) => { work(req, res).catch(next); };
+}
+
+export function createAuthRouter(ctx: CloudSimContext): express.Router {
+  const router = express.Router();
+
+  const consumeCode = async (email: string, purpose: 'register' | 'reset', code: string) => {
+    if (!/^\d{6}$/.test(code)) throw ctx.error(400, 'invalid_verification_code', '验证码错误或已过期');
+    let outcome = 'bad' as 'ok' | 'bad' | 'locked';
+    await ctx.store.mutate<AuthCodeRecord[]>('auth-codes', [], (codes) => {
+      const now = Date.now();
+      const live = codes.filter((item) => Date.parse(item.expiresAt) > now - CODE_LIFETIME_MS);
+      const candidate = [...live].reverse().find((item) => item.email === email && item.purpose === purpose && !item.usedAt && Date.parse(item.expiresAt) > now);
+      if (!candidate) return live;
+      if (candidate.attempts >= CODE_MAX_ATTEMPTS) {
+        outcome = 'locked';
+        return live;
+      }
+      if (candidate.codeHash === hashCode(email, purpose, code)) {
+        candidate.usedAt = new Date().toISOString();
+        outcome = 'ok';
+      } else {
+        candidate.attempts += 1;
+      }
+      return live;
+    });
+    if (outcome === 'locked') throw ctx.error(429, 'verification_code_locked', '验证码错误次数过多，请重新获取');
+    if (outcome !== 'ok') throw ctx.error(400, 'invalid_verification_code', '验证码错误或已过期');
+  };
+
+  const login = handle(async (req, res) => {
+    const body = bodyOf(req, ctx);
+    const email = emailField(body, ctx);
+    const password = textField(body, 'password', ctx, { max: 128 });
+    if (!password) throw ctx.error(400, 'missing_field', '请输入密码', { details: { field: 'password' } });
+    const user = await ctx.findUserByEmail(email);
+    // One answer for an unknown address and a wrong password.
+    if (!user || !ctx.verifyPassword(user, password)) {
+      ctx.log({ event: 'auth.login_refused', email });
+      res.status(401).json({ code: 'invalid_credentials', message: '邮箱或密码错误' });
+      return;
+    }
+    const session = await ctx.createSession(user.id);
+    ctx.log({ event: 'auth.login', userId: user.id });
+    res.append('Set-Cookie', ctx.sessionCookie(session.token, session.expiresAt));
+    res.json({ user: await ctx.publicUser(user), session: { expiresAt: session.expiresAt } });
+  });
+
+  const logout = handle(async (req, res) => {
+    const token = ctx.tokenFromRequest(req);
+    const revoked = await ctx.revokeSession(token);
+    res.append('Set-Cookie', ctx.clearedSessionCookie());
+    res.json({ ok: true, revoked });
+  });
+
+  for (const prefix of ['/api/auth', '/api/local-auth']) {
+    router.post(`${prefix}/login`, login);
+    router.post(`${prefix}/logout`, logout);
+  }
+
+  router.get('/api/auth/me', handle(async (req, res) => {
+    const auth = await ctx.authenticate(req, res);
+    if (!auth) {
+      res.json({ user: null, authRequired: true, rechargePackages: [] });
+      return;
+    }
+    res.json({
+      user: await ctx.publicUser(auth.user),
+      authRequired: true,
+      session: { expiresAt: auth.session.expiresAt },
+      rechargePackages: [],
+    });
+  }));
+
+  router.patch('/api/auth/profile', ctx.requireUser, handle(async (req, res) => {
+    const body = bodyOf(req, ctx);
+    const { user } = requestAuth(res);
+    const change: Partial<Record<'name' | 'phone' | 'avatar' | 'avatarLabel' | 'displayTitleId', string>> = {};
+    for (const field of ['name', 'phone', 'avatar', 'avatarLabel', 'displayTitleId'] as const) {
+      if (body[field] !== undefined) change[field] = textField(body, field, ctx, { max: field === 'avatar' ? 2_000_000 : 120 });
+    }
+    if (change.name !== undefined && !change.name) throw ctx.error(400, 'invalid_field', '昵称不能为空', { details: { field: 'name' } });
+    let profileAvatar: Record<string, unknown> | null | undefined;
+    if (body.profileAvatar !== undefined) {
+      if (body.profileAvatar !== null && !isRecord(body.profileAvatar)) throw ctx.error(400, 'invalid_field', '字段 profileAvatar 必须是对象', { details: { field: 'profileAvatar' } });
+      profileAvatar = body.profileAvatar as Record<string, unknown> | null;
+    }
+    if (!Object.keys(change).length && profileAvatar === undefined) throw ctx.error(400, 'empty_profile_change', '没有可更新的资料');
+    const updated = await ctx.updateUser(user.id, (record) => {
+      Object.assign(record, change);
+      if (profileAvatar !== undefined) record.profileAvatar = profileAvatar;
+    });
+    res.json({ user: await ctx.publicUser(updated) });
+  }));
+
+  router.post('/api/auth/send-code', handle(async (req, res) => {
+    const body = bodyOf(req, ctx);
+    const email = emailField(body, ctx);
+    const purpose = textField(body, 'purpose', ctx, { max: 32 }) || 'register';
+    if (purpose !== 'register' && purpose !== 'reset') throw ctx.error(400, 'invalid_field', '验证码用途无效', { details: { field: 'purpose' } });
+    const existing = await ctx.findUserByEmail(email);
+    if (purpose === 'register' && existing) throw ctx.error(409, 'email_already_registered', '该邮箱已注册，请直接登录');
+    if (purpose === 'reset' && !existing) throw ctx.error(404, 'account_not_found', '该邮箱尚未注册');
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    const now = Date.now();
+    await ctx.store.mutate<AuthCodeRecord[]>('auth-codes', [], (codes) => {
+      const recent = codes.find((item) => item.email === email && item.purpose === purpose && !item.usedAt && now - Date.parse(item.createdAt) < CODE_RESEND_MS);
+      if (recent) throw ctx.error(429, 'verification_code_too_frequent', '验证码发送过于频繁，请稍后再试');
+      const live = codes.filter((item) => Date.parse(item.expiresAt) > now);
+      live.push({
+        id: `code_${crypto.randomUUID()}`, email, purpose, codeHash: hashCode(email, purpose, code),
+        createdAt: new Date(now).toISOString(), expiresAt: new Date(now + CODE_LIFETIME_MS).toISOString(), attempts: 0, usedAt: '',
+      });
+      return live;
+    });
+    // No mail server here: the code goes to the stand-in's own log.
+    ctx.log({ event: 'auth.send_code', email, purpose, code, echo: ctx.devMode, message: `验证码 ${email} (${purpose}): ${code}` });
+    res.json(ctx.devMode ? { ok: true, debugCode: code } : { ok: true });
+  }));
+
+  router.post('/api/auth/register', handle(async (req, res) => {
+    const body = bodyOf(req, ctx);
+    const email = emailField(body, ctx);
+    const password = textField(body, 'password', ctx, { required: true, max: 128 });
+    const confirm = textField(body, 'confirmPassword', ctx, { max: 128 });
+    const code = textField(body, 'verificationCode', ctx, { required: true, max: 16 });
+    checkPassword(password, ctx);
+    if (confirm && confirm !== password) throw ctx.error(400, 'password_mismatch', '两次输入的密码不一致');
+    if (await ctx.findUserByEmail(email)) throw ctx.error(409, 'email_already_registered', '该邮箱已注册，请直接登录');
+    await consumeCode(email, 'register', code);
+    const seedCredits = Number(ctx.env.TORVELA_SIM_SIGNUP_CREDITS ?? 100);
+    const user = await ctx.createUser({ email, password, name: textField(body, 'name', ctx, { max: 120 }), seedCredits: Number.isFinite(seedCredits) ? seedCredits : 100 });
+    ctx.log({ event: 'auth.register', userId: user.id });
+    res.status(201).json({ ok: true, user: await ctx.publicUser(user), message: '注册成功，请登录' });
+  }));
+
+  router.post('/api/auth/reset-password', handle(async (req, res) => {
+    const body = bodyOf(req, ctx);
+    const email = emailField(body, ctx);
+    const password = textField(body, 'password', ctx, { required: true, max: 128 });
+    const confirm = textField(body, 'confirmPassword', ctx, { max: 128 });
+    const code = textField(body, 'verificationCode', ctx, { required: true, max: 16 });
+    checkPassword(password, ctx);
+    if (confirm && confirm !== password) throw ctx.error(400, 'password_mismatch', '两次输入的密码不一致');
+    const user = await ctx.findUserByEmail(email);
+    if (!user) throw ctx.error(404, 'account_not_found', '该邮箱尚未注册');
+    await consumeCode(email, 'reset', code);
+    const { salt, hash } = ctx.hashPassword(password);
+    await ctx.updateUser(user.id, (record) => {
+      record.passwordSalt = salt;
+      record.passwordHash = hash;
+    });
+    ctx.log({ event: 'auth.reset_password', userId: user.id });
+    res.json({ ok: true, message: '密码已重置，请重新登录' });
+  }));
+
+  return router;
+}

@@ -1,0 +1,133 @@
+// Credits as the cloud reports them: balance, the overview with the ledger,
+// and the usage of one project. Credits only move through the gateway's
+// charges and refunds and the seeded starting balance.
+import express, { type NextFunction, type Request, type Response } from 'express';
+import { requestAuth, type CloudSimContext, type LedgerEntry } from './context.js';
+
+const TASK_TYPES = new Set(['image', 'video', 'audio', 'text']);
+
+function handle(work: (req: Request, res: Response) => Promise<void>) {
+  return (req: Request, res: Response, next: NextFunction) => { work(req, res).catch(next); };
+}
+
+function queryText(req: Request, name: string, ctx: CloudSimContext): string {
+  const value = req.query[name];
+  if (value === undefined) return '';
+  if (typeof value !== 'string') throw ctx.error(400, 'invalid_query', `查询参数 ${name} 无效`, { details: { field: name } });
+  return value.trim();
+}
+
+function queryTime(req: Request, name: string, ctx: CloudSimContext): number | null {
+  const text = queryText(req, name, ctx);
+  if (!text) return null;
+  const time = Date.parse(text);
+  if (!Number.isFinite(time)) throw ctx.error(400, 'invalid_query', `查询参数 ${name} 不是有效时间`, { details: { field: name } });
+  return time;
+}
+
+export function ledgerRow(entry: LedgerEntry) {
+  const meta = entry.meta ?? {};
+  return {
+    id: entry.id,
+    scopeType: 'user',
+    scopeId: entry.userId,
+    type: entry.kind,
+    amount: entry.credits,
+    balanceAfter: entry.balanceAfter,
+    taskType: typeof meta.taskType === 'string' ? meta.taskType : '',
+    taskId: typeof meta.taskId === 'string' ? meta.taskId : '',
+    projectId: typeof meta.projectId === 'string' ? meta.projectId : '',
+    modelKey: typeof meta.modelKey === 'string' ? meta.modelKey : '',
+    description: typeof meta.description === 'string' ? meta.description : '',
+    createdAt: entry.createdAt,
+  };
+}
+
+function sumConsumed(entries: LedgerEntry[]): { consumed: number; refunded: number } {
+  let consumed = 0;
+  let refunded = 0;
+  for (const entry of entries) {
+    if (entry.kind === 'charge') consumed += -entry.credits;
+    if (entry.kind === 'refund') refunded += entry.credits;
+  }
+  return { consumed: Math.round(consumed * 100) / 100, refunded: Math.round(refunded * 100) / 100 };
+}
+
+export function createBillingRouter(ctx: CloudSimContext): express.Router {
+  const router = express.Router();
+
+  const balanceTime = (entries: LedgerEntry[]) => entries.length ? entries[entries.length - 1].createdAt : new Date(0).toISOString();
+
+  router.get('/api/billing/balance', ctx.requireUser, handle(async (_req, res) => {
+    const { user } = requestAuth(res);
+    const entries = await ctx.listLedger(user.id);
+    res.json({ user: await ctx.publicUser(user), balanceUpdatedAt: balanceTime(entries) });
+  }));
+
+  const overview = handle(async (req, res) => {
+    const { user } = requestAuth(res);
+    const from = queryTime(req, 'ledgerFrom', ctx);
+    const to = queryTime(req, 'ledgerTo', ctx);
+    const taskType = queryText(req, 'ledgerTaskType', ctx);
+    if (taskType && !TASK_TYPES.has(taskType)) throw ctx.error(400, 'invalid_query', '查询参数 ledgerTaskType 无效', { details: { field: 'ledgerTaskType' } });
+    const limitText = queryText(req, 'ledgerLimit', ctx);
+    const limit = limitText ? Number(limitText) : 100;
+    if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw ctx.error(400, 'invalid_query', '查询参数 ledgerLimit 需为 1 到 1000 的整数', { details: { field: 'ledgerLimit' } });
+    const all = await ctx.listLedger(user.id);
+    const filtered = all.filter((entry) => {
+      const time = Date.parse(entry.createdAt);
+      if (from !== null && time < from) return false;
+      if (to !== null && time > to) return false;
+      if (taskType && entry.meta?.taskType !== taskType) return false;
+      return true;
+    });
+    const totals = sumConsumed(all);
+    const filteredTotals = sumConsumed(filtered);
+    const tasks = new Set(all.filter((entry) => entry.kind === 'charge').map((entry) => String(entry.meta?.taskId ?? entry.id)));
+    res.json({
+      user: await ctx.publicUser(user),
+      balanceUpdatedAt: balanceTime(all),
+      profileStats: {
+        totalConsumed: totals.consumed,
+        totalRefunded: totals.refunded,
+        generationCount: tasks.size,
+        memberSince: user.createdAt,
+      },
+      userLedger: filtered.slice(-limit).reverse().map(ledgerRow),
+      userLedgerSummary: { totalConsumed: filteredTotals.consumed, totalRefunded: filteredTotals.refunded, count: filtered.length },
+      rechargePackages: [],
+      plans: [],
+    });
+  });
+  router.get('/api/billing/overview', ctx.requireUser, overview);
+  router.get('/api/local/billing/overview', ctx.requireUser, overview);
+
+  router.get('/api/billing/project-usage', ctx.requireUser, handle(async (req, res) => {
+    const { user } = requestAuth(res);
+    const projectId = queryText(req, 'projectId', ctx);
+    if (!projectId) throw ctx.error(400, 'missing_field', '缺少查询参数 projectId', { details: { field: 'projectId' } });
+    if (projectId.length > 300) throw ctx.error(400, 'invalid_query', '查询参数 projectId 过长', { details: { field: 'projectId' } });
+    const entries = (await ctx.listLedger(user.id)).filter((entry) => entry.meta?.projectId === projectId);
+    const totals = sumConsumed(entries);
+    const counts: Record<string, number> = { video: 0, image: 0, audio: 0, text: 0 };
+    const nodes = new Set<string>();
+    for (const entry of entries) {
+      if (entry.kind !== 'charge') continue;
+      const type = String(entry.meta?.taskType ?? '');
+      if (type in counts) counts[type] += 1;
+      if (typeof entry.meta?.nodeId === 'string' && entry.meta.nodeId) nodes.add(entry.meta.nodeId);
+    }
+    res.json({
+      usage: {
+        projectId,
+        actualCredits: Math.round((totals.consumed - totals.refunded) * 100) / 100,
+        totalConsumed: totals.consumed,
+        totalRefunded: totals.refunded,
+        nodeCount: nodes.size,
+        generationCounts: counts,
+      },
+    });
+  }));
+
+  return router;
+}

@@ -1,0 +1,36 @@
+// Command-line entry of the stand-in cloud (npm start runs it beside the
+// runtime). Settings: TORVELA_SIM_DATA_DIR, TORVELA_SIM_PORT,
+// TORVELA_SIM_DEV_MODE, and the development account's TORVELA_SIM_DEV_*.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCloudSim, type CloudSim } from './server.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  const text = String(value ?? '').trim().toLowerCase();
+  if (!text) return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(text);
+}
+
+export async function startCloudSimFromEnv(env: NodeJS.ProcessEnv = process.env, options: { quiet?: boolean } = {}): Promise<CloudSim> {
+  const dataDir = path.resolve(String(env.TORVELA_SIM_DATA_DIR ?? '').trim() || path.join(repoRoot, '.cloud-sim-data'));
+  const portText = String(env.TORVELA_SIM_PORT ?? '').trim();
+  const port = portText ? Number(portText) : 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`TORVELA_SIM_PORT 无效：${portText}`);
+  return startCloudSim({ dataDir, port, devMode: flag(env.TORVELA_SIM_DEV_MODE, true), env, quiet: options.quiet });
+}
+
+export function describeCloudSim(sim: CloudSim): string[] {
+  const lines = [`[cloud-sim] stand-in cloud on ${sim.url} (data: ${sim.dataDir})`];
+  if (sim.devAccount) lines.push(`[cloud-sim] development account: ${sim.devAccount.email} / ${sim.devAccount.password}`);
+  return lines;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const sim = await startCloudSimFromEnv();
+  for (const line of describeCloudSim(sim)) console.log(line);
+  const stop = () => { void sim.close().then(() => process.exit(0)); };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

@@ -1,0 +1,135 @@
+// The stand-in cloud service: one Express app over a context, listening on
+// loopback. Feature routers are mounted here, one line each.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
+import { isRecord } from '../backend/errors.js';
+import { createAuthRouter } from './auth.js';
+import { createBillingRouter } from './billing.js';
+import { createCatalogRouter } from './catalog.js';
+import { createContentRouter } from './content.js';
+import { createCloudSimContext, type CloudSimContext } from './context.js';
+import { createControlRouter } from './controls.js';
+import { readDevAccountSettings, seedDevAccount } from './dev-account.js';
+
+export interface CloudSimOptions {
+  dataDir: string;
+  /** 0 (default) = an ephemeral port. */
+  port?: number;
+  devMode?: boolean;
+  env?: NodeJS.ProcessEnv;
+  quiet?: boolean;
+  /** Seed the development account (default: true). */
+  seedDevAccount?: boolean;
+}
+
+export interface CloudSim {
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+  context: CloudSimContext;
+  devAccount?: { email: string; password: string };
+}
+
+const MIB = 1024 * 1024;
+// Body limits by path prefix; the first match wins.
+export const SIM_JSON_LIMITS: ReadonlyArray<readonly [string, number]> = [
+  ['/api/auth/profile', 8 * MIB],
+  ['/api/auth', 64 * 1024],
+  ['/api/local-auth', 64 * 1024],
+  ['/api/billing', 64 * 1024],
+  ['/api/settings', 256 * 1024],
+  ['/api/support/tickets', 45 * MIB],
+  ['/__sim', 1 * MIB],
+  ['/', 150 * MIB],
+];
+
+function jsonBodies(): RequestHandler {
+  const parsers = SIM_JSON_LIMITS.map(([prefix, limit]) => [prefix, express.json({ limit, type: ['application/json', 'application/*+json'] })] as const);
+  return (req, res, next) => {
+    const match = parsers.find(([prefix]) => prefix === '/' || req.path === prefix || req.path.startsWith(`${prefix}/`));
+    (match ?? parsers[parsers.length - 1])[1](req, res, next);
+  };
+}
+
+export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim> {
+  const env = options.env ?? process.env;
+  const context = createCloudSimContext({ dataDir: options.dataDir, devMode: options.devMode, env, quiet: options.quiet });
+
+  let devAccount: CloudSim['devAccount'];
+  if (options.seedDevAccount !== false) {
+    const settings = readDevAccountSettings(context.dataDir, env);
+    await seedDevAccount(context, settings);
+    devAccount = { email: settings.email, password: settings.password };
+  }
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('etag', false);
+  app.use(context.controlMiddleware);
+  app.use(jsonBodies());
+  app.use(createControlRouter(context));
+  app.use(createContentRouter(context));
+  app.use(createAuthRouter(context));
+  app.use(createBillingRouter(context));
+  app.use(createCatalogRouter(context));
+
+  app.use((req, res) => {
+    res.status(404).json({ code: 'not_found', message: `接口不存在：${req.method} ${req.path}` });
+  });
+  const errorHandler: ErrorRequestHandler = (error, req, res, next) => {
+    if (res.headersSent) return next(error);
+    const source = isRecord(error) ? error : {};
+    if (source.type === 'entity.parse.failed') {
+      res.status(400).json({ code: 'invalid_json', message: '请求内容不是有效的 JSON' });
+      return;
+    }
+    if (source.type === 'entity.too.large') {
+      res.status(413).json({ code: 'payload_too_large', message: '请求内容过大' });
+      return;
+    }
+    const raw = Number(source.statusCode ?? source.status);
+    const status = Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : 500;
+    if (status >= 500) context.log({ event: 'server.error', path: req.path, message: error instanceof Error ? error.message : String(error) });
+    const body: Record<string, unknown> = {
+      code: typeof source.code === 'string' && source.code ? source.code : status >= 500 ? 'internal_error' : 'request_failed',
+      message: status >= 500 && source.code === undefined ? '云端服务内部错误' : String((error as Error)?.message ?? '请求失败'),
+    };
+    for (const field of ['details', 'estimatedCredits', 'currentCredits']) {
+      if (source[field] !== undefined) body[field] = source[field];
+    }
+    res.status(status).json(body);
+  };
+  app.use(errorHandler);
+
+  const server = http.createServer(app);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  // Addressed by name, so its host differs from the runtime's 127.0.0.1.
+  const url = `http://localhost:${port}`;
+  context.setBaseUrl(url);
+  context.log({ event: 'server.started', port });
+
+  let closed = false;
+  return {
+    url,
+    port,
+    dataDir: context.dataDir,
+    context,
+    devAccount,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      context.releaseStalls();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,47 @@
+// Starts the stand-in cloud in-process on an ephemeral loopback port over a
+// fresh temporary folder, for tests of every part that talks to the cloud.
+import fs from 'node:fs';
+import { startCloudSim, type CloudSim, type CloudSimOptions } from '../cloud-sim/server.js';
+import { makeTempDir } from './runtime-process.js';
+
+export interface CloudSimHarness extends CloudSim {
+  devAccount: { email: string; password: string };
+  /** fetch against the stand-in (path starting with "/"). */
+  request: (path: string, init?: RequestInit) => Promise<Response>;
+  /** Signs the development account in and returns its session token. */
+  signInDev: () => Promise<string>;
+  /** Stops the stand-in and removes its folder. */
+  cleanup: () => Promise<void>;
+}
+
+export async function startCloudSimHarness(options: Partial<CloudSimOptions> = {}): Promise<CloudSimHarness> {
+  const dataDir = options.dataDir ?? makeTempDir('torvela-cloud-sim-');
+  const env = { TORVELA_SIM_DEV_EMAIL: 'dev@morvane.test', TORVELA_SIM_DEV_PASSWORD: 'dev-password-1', ...(options.env ?? {}) };
+  const sim = await startCloudSim({ devMode: true, quiet: true, ...options, dataDir, env });
+  const devAccount = sim.devAccount ?? { email: env.TORVELA_SIM_DEV_EMAIL, password: env.TORVELA_SIM_DEV_PASSWORD };
+  const request = (path: string, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    if (init.body !== undefined && !headers.has('content-type')) headers.set('content-type', 'application/json');
+    return fetch(`${sim.url}${path}`, { ...init, headers });
+  };
+  return {
+    ...sim,
+    devAccount,
+    request,
+    signInDev: async () => {
+      const answer = await request('/api/auth/login', {
+        method: 'POST',
+        body: JSON.stringify({ mode: 'email', identifier: devAccount.email, password: devAccount.password }),
+      });
+      if (answer.status !== 200) throw new Error(`dev sign-in failed: ${answer.status} ${await answer.text()}`);
+      const cookie = answer.headers.getSetCookie().find((value) => value.startsWith('torvela_session='));
+      const token = decodeURIComponent(String(cookie?.split(';')[0].slice('torvela_session='.length) ?? ''));
+      if (!token) throw new Error('dev sign-in gave no session cookie');
+      return token;
+    },
+    cleanup: async () => {
+      await sim.close();
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
