@@ -10,6 +10,7 @@ import { createCatalogRouter } from './catalog.js';
 import { createContentRouter } from './content.js';
 import { createCloudSimContext, type CloudSimContext } from './context.js';
 import { createControlRouter } from './controls.js';
+import { createGatewayRouter } from './gateway.js';
 import { readDevAccountSettings, seedDevAccount } from './dev-account.js';
 
 export interface CloudSimOptions {
@@ -74,6 +75,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(createAuthRouter(context));
   app.use(createBillingRouter(context));
   app.use(createCatalogRouter(context));
+  app.use(createGatewayRouter(context));
 
   app.use((req, res) => {
     res.status(404).json({ code: 'not_found', message: `接口不存在：${req.method} ${req.path}` });

@@ -1,0 +1,503 @@
+// The stand-in cloud's generation gateway: accepts a task once per local task
+// and submission, charges its price from the catalog's pricing with a ledger
+// entry, reports progress on each query and finishes after a set number of
+// queries or a set time with real media (images with sharp, video and audio
+// with ffmpeg, text), and cancels on request. Behaviour switches for tests
+// live under /__sim/gateway; the generic switches of the context (delay,
+// forced status, stall, drop) apply to these paths as to every other.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import express, { type NextFunction, type Request, type Response } from 'express';
+import sharp from 'sharp';
+import { isRecord } from '../backend/errors.js';
+import { requestAuth, type CloudSimContext, type PriceTaskInput } from './context.js';
+
+export const GATEWAY_BASE = '/api/local/provider-gateway/tasks';
+const RESULTS_BASE = '/api/local/provider-gateway/results';
+const STATE_FILE = 'gateway-tasks';
+const TASK_TYPES = new Set(['image', 'video', 'audio', 'text']);
+const ACTIVE = new Set(['pending', 'processing', 'running']);
+const ENDED = new Set(['completed', 'failed', 'cancelled']);
+
+type Body = Record<string, unknown>;
+
+export interface GatewayBehaviour {
+  /** Queries after which a task completes (counting the one that completes it). */
+  completeAfterQueries: number;
+  /** When above 0, a task also completes once this long has passed since it was accepted. */
+  completeAfterMs: number;
+  /** When set, the completing query ends the task failed with this code and text instead. */
+  failWith: { errorCode: string; errorMessage: string } | null;
+  /** Accepted submissions whose answer is lost (the connection is cut after the task is stored and charged). */
+  loseSubmitAnswers: number;
+  /** How a cancellation ends: the provider stops the task, or only local tracking stops. */
+  cancelMode: 'provider_cancelled' | 'local_tracking_stopped';
+}
+
+interface GatewayRecord {
+  id: string;
+  userId: string;
+  localTaskId: string;
+  localProjectId: string;
+  nodeId: string;
+  submissionId: string;
+  productCode: string;
+  taskType: string;
+  modelKey: string;
+  provider: string;
+  providerTaskId: string;
+  providerModel: string;
+  prompt: string;
+  generation: Body;
+  aspectRatio: string;
+  status: string;
+  progress: number;
+  progressMessage: string;
+  queries: number;
+  estimatedCredits: number;
+  chargedCredits: number;
+  refundedCredits: number;
+  personalCreditsAfter: number;
+  ledgerEntryId: string;
+  resultUrls: string[];
+  resultText: string;
+  errorCode: string;
+  errorMessage: string;
+  cancelRequestedAt: string;
+  createdAt: string;
+  updatedAt: string;
+  completedAt: string;
+}
+
+interface GatewayState { tasks: GatewayRecord[] }
+
+const DEFAULT_BEHAVIOUR: GatewayBehaviour = {
+  completeAfterQueries: 2,
+  completeAfterMs: 0,
+  failWith: null,
+  loseSubmitAnswers: 0,
+  cancelMode: 'provider_cancelled',
+};
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value).trim();
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+const ERROR_FIELDS = ['details', 'task', 'scopeType', 'scopeId', 'estimatedCredits', 'currentCredits'] as const;
+
+// Refusals answer with their own fields (the running task of a conflict, the
+// credit figures of a refused charge); anything else goes to the server's handler.
+function handle(work: (req: Request, res: Response) => Promise<void>) {
+  return (req: Request, res: Response, next: NextFunction) => {
+    work(req, res).catch((error: unknown) => {
+      const failure = error as Record<string, unknown> & { statusCode?: number };
+      const status = Number(failure?.statusCode);
+      if (res.headersSent || !Number.isInteger(status) || status < 400 || status > 499) {
+        next(error);
+        return;
+      }
+      const body: Body = { code: text(failure.code) || 'request_failed', message: text(failure.message) };
+      for (const key of ERROR_FIELDS) if (failure[key] !== undefined) body[key] = failure[key];
+      res.status(status).json(body);
+    });
+  };
+}
+
+function bodyOf(req: Request, ctx: CloudSimContext): Body {
+  if (!isRecord(req.body)) throw ctx.error(400, 'invalid_request_body', '请求内容必须是 JSON 对象');
+  return req.body;
+}
+
+function textField(body: Body, name: string, ctx: CloudSimContext, options: { required?: boolean; max?: number } = {}): string {
+  const value = body[name];
+  if (value !== undefined && value !== null && typeof value !== 'string') {
+    throw ctx.error(400, 'invalid_field', `字段 ${name} 必须是文本`, { details: { field: name } });
+  }
+  const result = text(value);
+  if (options.required && !result) throw ctx.error(400, 'missing_field', `缺少字段 ${name}`, { details: { field: name } });
+  if (result.length > (options.max ?? 512)) throw ctx.error(400, 'invalid_field', `字段 ${name} 过长`, { details: { field: name } });
+  return result;
+}
+
+function hasReferenceMedia(body: Body): boolean {
+  const snapshot = isRecord(body.executionSnapshot) ? body.executionSnapshot : {};
+  const lists = [body.assets, snapshot.submittedMedia, snapshot.inputNodes];
+  return lists.some((value) => Array.isArray(value) && value.some((item) => isRecord(item) && (text(item.url) || text(item.src) || text(item.resourceUrl))));
+}
+
+// The model a task is priced and run with, from its settings.
+function modelKeyFor(taskType: string, generation: Body, withReferences: boolean): string {
+  const pick = (...keys: string[]) => keys.map((key) => text(generation[key])).find(Boolean) ?? '';
+  if (taskType === 'image') return pick(withReferences ? 'imageEditModelKey' : 'imageTextModelKey', 'imageTextModelKey', 'modelKey') || 'gpt-image-2:text-to-image';
+  if (taskType === 'video') return pick(withReferences ? 'videoImageModelKey' : 'videoTextModelKey', 'videoTextModelKey', 'modelKey') || 'seedance-2-fast:text-to-video';
+  if (taskType === 'audio') return pick('audioModelKey', 'modelKey') || 'doubao-audio-1.0';
+  return pick('modelKey') || 'deepseek-v4.1-flash';
+}
+
+function imageSize(aspectRatio: string): { width: number; height: number } {
+  const match = /^(\d+(?:\.\d+)?):(\d+(?:\.\d+)?)$/.exec(aspectRatio);
+  const ratio = match ? Number(match[1]) / Number(match[2]) : 1;
+  const safe = Number.isFinite(ratio) && ratio > 0.2 && ratio < 5 ? ratio : 1;
+  return safe >= 1 ? { width: 1024, height: Math.round(1024 / safe) } : { width: Math.round(1024 * safe), height: 1024 };
+}
+
+function runFfmpeg(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (chunk) => { err += chunk; });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited ${code}: ${err.slice(0, 400)}`))));
+  });
+}
+
+export function createGatewayRouter(ctx: CloudSimContext): express.Router {
+  const router = express.Router();
+  const resultsDir = path.join(ctx.dataDir, 'gateway-results');
+  let behaviour: GatewayBehaviour = { ...DEFAULT_BEHAVIOUR };
+  let submitChain: Promise<unknown> = Promise.resolve();
+  const finishing = new Map<string, Promise<void>>();
+
+  const readState = () => ctx.store.read<GatewayState>(STATE_FILE, { tasks: [] });
+  const mutateTask = async (id: string, change: (task: GatewayRecord) => void): Promise<GatewayRecord> => {
+    let result: GatewayRecord | null = null;
+    await ctx.store.mutate<GatewayState>(STATE_FILE, { tasks: [] }, (state) => {
+      const task = state.tasks.find((item) => item.id === id);
+      if (task) {
+        change(task);
+        task.updatedAt = nowIso();
+        result = structuredClone(task);
+      }
+      return state;
+    });
+    if (!result) throw ctx.error(404, 'task_not_found', '任务不存在');
+    return result;
+  };
+
+  function view(task: GatewayRecord): Body {
+    const resultAssets = task.resultUrls.map((url, index) => ({
+      assetId: `${task.id}_result_${index}`, index, taskType: task.taskType, resourceType: task.taskType, url, downloadUrl: url,
+    }));
+    return {
+      id: task.id,
+      gatewayTaskId: task.id,
+      localTaskId: task.localTaskId,
+      localProjectId: task.localProjectId,
+      nodeId: task.nodeId,
+      submissionId: task.submissionId,
+      cloudAcceptedAt: task.createdAt,
+      status: task.status,
+      progress: task.progress,
+      progressMessage: task.progressMessage,
+      provider: task.provider,
+      providerTaskId: task.providerTaskId,
+      providerModel: task.providerModel,
+      taskType: task.taskType,
+      generation: task.generation,
+      aspectRatio: task.aspectRatio,
+      resolvedPrompt: task.prompt,
+      resultText: task.resultText,
+      resultUrl: task.resultUrls[0] ?? '',
+      resultUrls: task.resultUrls,
+      resultAssets,
+      estimatedPricing: { credits: task.estimatedCredits },
+      actualPricing: { credits: task.chargedCredits },
+      billing: { estimatedCredits: task.estimatedCredits, chargedCredits: task.chargedCredits, personalCreditsAfter: task.personalCreditsAfter },
+      chargedCredits: task.chargedCredits,
+      billingScopeType: 'user',
+      billingScopeId: task.userId,
+      billingStatus: task.refundedCredits > 0 ? 'refunded' : 'charged',
+      refundedCredits: task.refundedCredits,
+      refundPending: false,
+      personalCreditsAfter: task.personalCreditsAfter,
+      creditLedgerEntry: { id: task.ledgerEntryId, kind: 'task_consumption', userId: task.userId, credits: task.chargedCredits },
+      errorCode: task.errorCode,
+      errorMessage: task.errorMessage,
+      cancelRequestedAt: task.cancelRequestedAt,
+      createdAt: task.createdAt,
+      updatedAt: task.updatedAt,
+      completedAt: task.completedAt,
+    };
+  }
+
+  // A task is addressed by the gateway's id or, before the local side knows
+  // that, by the local task id; only its owner sees it.
+  async function findOwned(userId: string, routeId: string, body: Body = {}): Promise<GatewayRecord | null> {
+    const { tasks } = await readState();
+    const providerTaskId = text(body.providerTaskId);
+    return tasks.find((task) => task.userId === userId
+      && (task.id === routeId || task.localTaskId === routeId || (providerTaskId && task.providerTaskId === providerTaskId))) ?? null;
+  }
+
+  async function produceResults(task: GatewayRecord): Promise<{ urls: string[]; resultText: string }> {
+    const base = `${ctx.baseUrl()}${RESULTS_BASE}/${task.id}`;
+    const dir = path.join(resultsDir, task.id);
+    await fsp.mkdir(dir, { recursive: true });
+    if (task.taskType === 'text') {
+      return { urls: [], resultText: `${task.prompt || '文本'}\n\n（由模拟模型 ${task.modelKey} 生成）` };
+    }
+    if (task.taskType === 'image') {
+      const { width, height } = imageSize(task.aspectRatio);
+      const hue = parseInt(crypto.createHash('sha256').update(task.id).digest('hex').slice(0, 2), 16) * 1.4;
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">`
+        + `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,55%)"/>`
+        + `<stop offset="1" stop-color="hsl(${(hue + 120) % 360},70%,35%)"/></linearGradient></defs>`
+        + `<rect width="100%" height="100%" fill="url(#g)"/><circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 4}" fill="rgba(255,255,255,0.35)"/></svg>`;
+      await sharp(Buffer.from(svg)).png().toFile(path.join(dir, 'result_0.png'));
+      return { urls: [`${base}/result_0.png`], resultText: '' };
+    }
+    if (task.taskType === 'video') {
+      await runFfmpeg([
+        '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=24:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2',
+        '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', path.join(dir, 'result_0.mp4'),
+      ]);
+      return { urls: [`${base}/result_0.mp4`], resultText: '' };
+    }
+    await runFfmpeg(['-f', 'lavfi', '-i', 'sine=frequency=523:duration=3', '-c:a', 'libmp3lame', '-q:a', '6', path.join(dir, 'result_0.mp3')]);
+    return { urls: [`${base}/result_0.mp3`], resultText: '' };
+  }
+
+  async function refundOnce(task: GatewayRecord, reason: string): Promise<number> {
+    if (task.chargedCredits <= 0 || task.refundedCredits > 0) return task.refundedCredits;
+    const entry = await ctx.refundCredits(task.userId, task.chargedCredits, { chargeId: task.ledgerEntryId, gatewayTaskId: task.id, reason });
+    return entry ? task.chargedCredits : task.refundedCredits;
+  }
+
+  // One completion per task, however many queries arrive at once.
+  function finish(task: GatewayRecord): Promise<void> {
+    const running = finishing.get(task.id);
+    if (running) return running;
+    const work = (async () => {
+      const failWith = behaviour.failWith;
+      if (failWith) {
+        const refunded = await refundOnce(task, 'provider_failed');
+        await mutateTask(task.id, (item) => {
+          Object.assign(item, {
+            status: 'failed', progress: 100, progressMessage: '模型服务返回失败', errorCode: failWith.errorCode,
+            errorMessage: failWith.errorMessage, refundedCredits: refunded, completedAt: nowIso(),
+          });
+        });
+        return;
+      }
+      try {
+        const produced = await produceResults(task);
+        await mutateTask(task.id, (item) => {
+          if (ENDED.has(item.status)) return;
+          Object.assign(item, {
+            status: 'completed', progress: 100, progressMessage: '生成完成', resultUrls: produced.urls, resultText: produced.resultText, completedAt: nowIso(),
+          });
+        });
+      } catch (cause) {
+        ctx.log({ event: 'gateway.result_failed', gatewayTaskId: task.id, message: (cause as Error).message });
+        const refunded = await refundOnce(task, 'result_failed');
+        await mutateTask(task.id, (item) => {
+          Object.assign(item, {
+            status: 'failed', progress: 100, progressMessage: '模型服务返回失败', errorCode: 'provider_failed',
+            errorMessage: '生成结果失败，积分已退回', refundedCredits: refunded, completedAt: nowIso(),
+          });
+        });
+      }
+    })().finally(() => finishing.delete(task.id));
+    finishing.set(task.id, work);
+    return work;
+  }
+
+  router.get('/__sim/gateway', handle(async (_req, res) => {
+    res.json({ behaviour, tasks: (await readState()).tasks.map(view) });
+  }));
+
+  router.post('/__sim/gateway', handle(async (req, res) => {
+    const body = bodyOf(req, ctx);
+    if (body.reset === true) behaviour = { ...DEFAULT_BEHAVIOUR };
+    const whole = (name: keyof GatewayBehaviour, min: number) => {
+      if (body[name] === undefined) return;
+      const value = Number(body[name]);
+      if (!Number.isInteger(value) || value < min) throw ctx.error(400, 'invalid_control', `${name} 必须是不小于 ${min} 的整数`);
+      (behaviour as unknown as Record<string, number>)[name] = value;
+    };
+    whole('completeAfterQueries', 1);
+    whole('completeAfterMs', 0);
+    whole('loseSubmitAnswers', 0);
+    if (body.failWith === null) behaviour.failWith = null;
+    else if (body.failWith !== undefined) {
+      if (!isRecord(body.failWith) || !text(body.failWith.errorCode)) throw ctx.error(400, 'invalid_control', 'failWith 需要 errorCode');
+      behaviour.failWith = { errorCode: text(body.failWith.errorCode), errorMessage: text(body.failWith.errorMessage) };
+    }
+    if (body.cancelMode !== undefined) {
+      if (body.cancelMode !== 'provider_cancelled' && body.cancelMode !== 'local_tracking_stopped') {
+        throw ctx.error(400, 'invalid_control', 'cancelMode 只能是 provider_cancelled 或 local_tracking_stopped');
+      }
+      behaviour.cancelMode = body.cancelMode;
+    }
+    res.json({ behaviour });
+  }));
+
+  router.get(`${RESULTS_BASE}/:taskId/:file`, handle(async (req, res) => {
+    const taskId = text(req.params.taskId);
+    const file = text(req.params.file);
+    if (!/^gw_[0-9a-f-]{36}$/.test(taskId) || !/^result_\d+\.(png|mp4|mp3)$/.test(file)) {
+      res.status(404).json({ code: 'not_found', message: '结果不存在' });
+      return;
+    }
+    res.sendFile(path.join(resultsDir, taskId, file), { dotfiles: 'deny' }, (error) => {
+      if (error && !res.headersSent) res.status(404).json({ code: 'not_found', message: '结果不存在' });
+    });
+  }));
+
+  router.post(GATEWAY_BASE, ctx.requireUser, handle(async (req, res) => {
+    const { user } = requestAuth(res);
+    const body = bodyOf(req, ctx);
+    const localTaskId = textField(body, 'localTaskId', ctx, { required: true, max: 200 });
+    const localProjectId = textField(body, 'localProjectId', ctx, { required: true, max: 200 });
+    const nodeId = textField(body, 'nodeId', ctx, { required: true, max: 200 });
+    const submissionId = textField(body, 'submissionId', ctx, { required: true, max: 200 });
+    const taskType = textField(body, 'taskType', ctx, { max: 16 }) || 'image';
+    if (!TASK_TYPES.has(taskType)) throw ctx.error(400, 'invalid_field', '不支持的任务类型', { details: { field: 'taskType' } });
+    const prompt = textField(body, 'prompt', ctx, { max: 20_000 });
+    const productCode = textField(body, 'productCode', ctx, { max: 100 }) || `${taskType}-standard`;
+    if (body.generation !== undefined && body.generation !== null && !isRecord(body.generation)) {
+      throw ctx.error(400, 'invalid_field', '字段 generation 必须是对象', { details: { field: 'generation' } });
+    }
+    const generation = isRecord(body.generation) ? structuredClone(body.generation) : {};
+    const aspectRatio = textField(body, 'aspectRatio', ctx, { max: 20 }) || text(generation.aspectRatio);
+
+    // Submissions are decided one at a time, so a repeat can never be charged twice.
+    const decide = submitChain.then(async () => {
+      const { tasks } = await readState();
+      const same = tasks.find((task) => task.userId === user.id
+        && (task.localTaskId === localTaskId
+          || (task.localProjectId === localProjectId && task.nodeId === nodeId && task.submissionId === submissionId)));
+      if (same) return { task: same, created: false };
+      const running = tasks.find((task) => task.userId === user.id && task.localProjectId === localProjectId
+        && task.nodeId === nodeId && ACTIVE.has(task.status));
+      if (running) {
+        throw ctx.error(409, 'active_node_task_conflict', '该节点已有正在生成的任务', { task: view(running) });
+      }
+      const modelKey = modelKeyFor(taskType, generation, hasReferenceMedia(body));
+      const price = ctx.priceTask({
+        taskType: taskType as PriceTaskInput['taskType'],
+        modelKey,
+        executionMode: text(generation.executionMode) || undefined,
+        resolution: text(generation.resolution),
+        quality: text(generation.quality),
+        imageCount: Number(generation.imageCount) || 1,
+        durationSeconds: Number(generation.durationSeconds ?? generation.duration) || undefined,
+        hasAudio: generation.generateAudio === true || generation.hasAudio === true,
+      });
+      const id = `gw_${crypto.randomUUID()}`;
+      let entry;
+      try {
+        entry = await ctx.chargeCredits(user.id, price.credits, { gatewayTaskId: id, localTaskId, modelKey });
+      } catch (cause) {
+        const failure = cause as { code?: string; estimatedCredits?: number; currentCredits?: number };
+        if (failure.code === 'insufficient_credits') {
+          throw ctx.error(402, 'insufficient_credits', '积分不足，请充值后重试', {
+            scopeType: 'user', scopeId: user.id, estimatedCredits: failure.estimatedCredits, currentCredits: failure.currentCredits,
+          });
+        }
+        throw cause;
+      }
+      const now = nowIso();
+      const task: GatewayRecord = {
+        id, userId: user.id, localTaskId, localProjectId, nodeId, submissionId, productCode, taskType, modelKey,
+        provider: price.row.provider || 'toapis', providerTaskId: `prov_${crypto.randomUUID()}`, providerModel: modelKey.split(':')[0],
+        prompt, generation, aspectRatio, status: 'processing', progress: 10, progressMessage: '任务已提交，正在生成', queries: 0,
+        estimatedCredits: price.credits, chargedCredits: price.credits, refundedCredits: 0, personalCreditsAfter: entry.balanceAfter,
+        ledgerEntryId: entry.id, resultUrls: [], resultText: '', errorCode: '', errorMessage: '', cancelRequestedAt: '',
+        createdAt: now, updatedAt: now, completedAt: '',
+      };
+      try {
+        await ctx.store.mutate<GatewayState>(STATE_FILE, { tasks: [] }, (state) => ({ tasks: [...state.tasks, task] }));
+      } catch (cause) {
+        await refundOnce(task, 'store_failed').catch(() => undefined);
+        throw cause;
+      }
+      ctx.log({ event: 'gateway.accepted', gatewayTaskId: id, userId: user.id, credits: price.credits });
+      return { task, created: true };
+    });
+    submitChain = decide.catch(() => undefined);
+    const { task, created } = await decide;
+    if (created && behaviour.loseSubmitAnswers > 0) {
+      behaviour.loseSubmitAnswers -= 1;
+      req.socket.destroy();
+      return;
+    }
+    res.json({ task: view(task), billing: { chargedCredits: task.chargedCredits, estimatedCredits: task.estimatedCredits } });
+  }));
+
+  router.post(`${GATEWAY_BASE}/:taskId/query`, ctx.requireUser, handle(async (req, res) => {
+    const { user } = requestAuth(res);
+    const body = isRecord(req.body) ? req.body : {};
+    const found = await findOwned(user.id, text(req.params.taskId), body);
+    if (!found) {
+      res.status(404).json({ code: 'task_not_found', message: '任务不存在' });
+      return;
+    }
+    let task = found;
+    if (ACTIVE.has(task.status)) {
+      task = await mutateTask(task.id, (item) => {
+        item.queries += 1;
+        item.progress = Math.min(90, item.progress + 30);
+        item.progressMessage = '正在生成';
+      });
+      const byCount = task.queries >= behaviour.completeAfterQueries;
+      const byTime = behaviour.completeAfterMs > 0 && Date.now() - Date.parse(task.createdAt) >= behaviour.completeAfterMs;
+      if (byCount || byTime) {
+        await finish(task);
+        task = (await findOwned(user.id, task.id)) ?? task;
+      }
+    }
+    res.json({ task: view(task) });
+  }));
+
+  router.post(`${GATEWAY_BASE}/:taskId/confirm`, ctx.requireUser, handle(async (req, res) => {
+    const { user } = requestAuth(res);
+    const body = isRecord(req.body) ? req.body : {};
+    const routeId = text(req.params.taskId);
+    const { tasks } = await readState();
+    const task = tasks.find((item) => item.userId === user.id && (item.id === routeId || item.localTaskId === routeId))
+      ?? tasks.find((item) => item.userId === user.id && text(body.submissionId) && item.submissionId === text(body.submissionId)
+        && item.localProjectId === text(body.localProjectId) && item.nodeId === text(body.nodeId));
+    if (!task) {
+      res.status(404).json({ code: 'task_not_found', message: '任务不存在' });
+      return;
+    }
+    res.json({ task: view(task) });
+  }));
+
+  router.post(`${GATEWAY_BASE}/:taskId/cancel`, ctx.requireUser, handle(async (req, res) => {
+    const { user } = requestAuth(res);
+    const body = isRecord(req.body) ? req.body : {};
+    const task = await findOwned(user.id, text(req.params.taskId), body);
+    if (!task) {
+      res.status(404).json({ code: 'task_not_found', message: '任务不存在' });
+      return;
+    }
+    if (ENDED.has(task.status)) {
+      res.json({ cancelStatus: 'not_cancelled', providerCancellationConfirmed: false, message: '任务已经结束，未改变本地任务状态', task: view(task) });
+      return;
+    }
+    const requestedAt = nowIso();
+    if (behaviour.cancelMode === 'local_tracking_stopped') {
+      // The provider cannot stop this task: it goes on and stays charged.
+      const updated = await mutateTask(task.id, (item) => { item.cancelRequestedAt = requestedAt; });
+      res.json({ cancelStatus: 'local_tracking_stopped', providerCancellationConfirmed: false, task: view(updated) });
+      return;
+    }
+    const refunded = await refundOnce(task, 'cancelled');
+    const updated = await mutateTask(task.id, (item) => {
+      Object.assign(item, {
+        status: 'cancelled', progress: 100, progressMessage: '已取消', cancelRequestedAt: requestedAt, refundedCredits: refunded, completedAt: requestedAt,
+      });
+    });
+    res.json({ cancelStatus: 'provider_cancelled', providerCancellationConfirmed: true, message: '模型渠道已确认取消生成任务', task: view(updated) });
+  }));
+
+  return router;
+}
