@@ -1,74 +1,109 @@
-// The launcher's update steps: resolve an update request from the
-// configuration, then ask the cloud for the signed manifest.
-import { createLocalError } from '../../backend/errors.js';
+// The launcher's update steps, also called by the desktop shell: resolve an
+// update request from the configuration and the stored cloud session, ask the
+// cloud for the signed manifest, and stage a newer runtime.
+import path from 'node:path';
 import type { RuntimeConfig } from '../../backend/runtime.js';
+import { createStorage } from '../../backend/storage/storage.js';
+import { createLocalCloudSessionStore, type LocalCloudSessionStore, type SessionSnapshot } from '../local-cloud-session.js';
+import { localUpdatePublicKey } from './update-public-key.js';
+import {
+  builtInRuntimeRoot,
+  fetchUpdateManifest,
+  readPackageVersion,
+  stageLocalUpdate,
+  updateAvailable,
+  type LocalUpdateManifest,
+  type LocalUpdateRequest,
+  type PendingUpdate,
+} from './update-manager.js';
+
+export type { LocalUpdateRequest } from './update-manager.js';
 
 export interface UpdateCheckOptions {
   currentVersion?: string;
   sessionToken?: string;
   requiredOnStartup?: boolean;
   rootDir?: string;
-  storage?: unknown;
+  /** A storage record with the sessions folder; built over the data directory when absent. */
+  storage?: { LOCAL_SESSIONS_DIR: string };
   env?: NodeJS.ProcessEnv;
+  warn?: (line: string) => void;
 }
 
 export type UpdateCheckResult =
   | { status: 'disabled' | 'skipped' }
   | { status: 'authentication-required'; sessionCleared: boolean }
-  | { status: 'current' | 'available'; manifest: Record<string, unknown> }
-  | { status: 'staged'; manifest: Record<string, unknown>; pending: Record<string, unknown> };
+  | { status: 'current' | 'available'; manifest: LocalUpdateManifest }
+  | { status: 'staged'; manifest: LocalUpdateManifest; pending: PendingUpdate };
 
-export interface LocalUpdateRequest {
-  cloudApiBaseUrl: string;
-  cloudApiFallbackBaseUrls: string[];
-  sessionToken: string;
-  currentVersion: string;
-  dataDir: string;
-  publicKey: string;
+export interface ResolvedUpdateRequest {
+  status: 'request';
+  request: LocalUpdateRequest;
+  /** Set when the token came from the stored session. */
+  session: { store: LocalCloudSessionStore; snapshot: SessionSnapshot } | null;
 }
 
-function localUpdatePublicKey(env: NodeJS.ProcessEnv): string {
-  return String(env.TORVELA_LOCAL_UPDATE_PUBLIC_KEY ?? '').trim();
+function text(value: unknown): string {
+  return value == null ? '' : String(value).trim();
 }
 
-export function resolveLocalUpdateRequest(config: RuntimeConfig, options: UpdateCheckOptions = {}):
-  { status: 'disabled' | 'skipped' } | { status: 'request'; request: LocalUpdateRequest } {
+export async function resolveLocalUpdateRequest(config: RuntimeConfig, options: UpdateCheckOptions = {}):
+  Promise<{ status: 'disabled' | 'skipped' } | ResolvedUpdateRequest> {
   const env = options.env ?? process.env;
-  if (!options.requiredOnStartup && String(env.TORVELA_LOCAL_AUTO_UPDATE ?? '').trim().toLowerCase() === 'false') {
+  if (!options.requiredOnStartup && text(env.TORVELA_LOCAL_AUTO_UPDATE).toLowerCase() === 'false') {
     return { status: 'disabled' };
   }
   const publicKey = localUpdatePublicKey(env);
   if (options.requiredOnStartup && (!config.cloudApiBaseUrl || !publicKey)) {
     throw new Error('运行时启动更新配置不完整，无法检查更新');
   }
-  const sessionToken = String(options.sessionToken ?? '').trim() || String(env.TORVELA_LOCAL_SESSION_TOKEN ?? '').trim();
+  let sessionToken = text(options.sessionToken) || text(env.TORVELA_LOCAL_SESSION_TOKEN);
+  let session: ResolvedUpdateRequest['session'] = null;
+  if (!sessionToken && text(config.dataDir)) {
+    const storage = options.storage
+      ?? createStorage({ rootDir: path.resolve(options.rootDir ?? process.cwd()), dataDir: config.dataDir, kind: 'json', env });
+    const store = createLocalCloudSessionStore(storage);
+    const snapshot = await store.readSnapshot();
+    sessionToken = text(snapshot.sessionToken);
+    if (sessionToken) session = { store, snapshot };
+  }
   if (!config.cloudApiBaseUrl || !publicKey || !sessionToken) return { status: 'skipped' };
+  const runtimeRoot = options.rootDir ? path.resolve(options.rootDir) : builtInRuntimeRoot();
   return {
     status: 'request',
+    session,
     request: {
       cloudApiBaseUrl: config.cloudApiBaseUrl,
       cloudApiFallbackBaseUrls: config.cloudApiFallbackBaseUrls ?? [],
       sessionToken,
-      currentVersion: String(options.currentVersion ?? '').trim() || String(env.TORVELA_LOCAL_VERSION ?? '').trim(),
+      currentVersion: text(options.currentVersion) || text(env.TORVELA_LOCAL_VERSION) || readPackageVersion(runtimeRoot),
       dataDir: config.dataDir,
       publicKey,
     },
   };
 }
 
-// Manifest fetch and staging land with the signed update packages.
-function updatesUnavailable(): Error {
-  return createLocalError(503, 'local_update_unavailable', '本地版更新服务暂不可用');
-}
-
 export async function checkUpdateAvailability(config: RuntimeConfig, options: UpdateCheckOptions = {}): Promise<UpdateCheckResult> {
-  const resolved = resolveLocalUpdateRequest(config, options);
+  const resolved = await resolveLocalUpdateRequest(config, options);
   if (resolved.status !== 'request') return resolved;
-  throw updatesUnavailable();
+  const manifest = await fetchUpdateManifest({ ...resolved.request, env: options.env });
+  return { status: updateAvailable(manifest, resolved.request.currentVersion) ? 'available' : 'current', manifest };
 }
 
 export async function checkUpdates(config: RuntimeConfig, options: UpdateCheckOptions = {}): Promise<UpdateCheckResult> {
-  const resolved = resolveLocalUpdateRequest(config, options);
+  const resolved = await resolveLocalUpdateRequest(config, options);
   if (resolved.status !== 'request') return resolved;
-  throw updatesUnavailable();
+  let manifest: LocalUpdateManifest;
+  try {
+    manifest = await fetchUpdateManifest({ ...resolved.request, env: options.env });
+  } catch (error) {
+    const code = (error as { code?: unknown })?.code;
+    if (!options.requiredOnStartup || code !== 'local_update_manifest_unauthorized') throw error;
+    // Only the session this check read is cleared, never a newer sign-in.
+    const sessionCleared = resolved.session
+      ? await resolved.session.store.clearSessionIfCurrent(resolved.session.snapshot)
+      : false;
+    return { status: 'authentication-required', sessionCleared };
+  }
+  return stageLocalUpdate({ ...resolved.request, manifest, env: options.env, warn: options.warn });
 }

@@ -1,14 +1,45 @@
-// Runtime update state in <data>/launcher: which downloaded runtime is
-// active, which one waits for the next start, and which root to run.
+// Runtime updates in <data>/launcher: the signed manifest, staging of a
+// verified package into versions/, activation at the next start, and the
+// choice of the runtime root to run.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultLocalDataDir } from '../../backend/runtime.js';
+import { createLocalError, isRecord } from '../../backend/errors.js';
+import { resolveLocalCloudFetchOptions, resolveLocalCloudTarget } from '../local-cloud-fetch.js';
+import { verifyLocalUpdateManifestSignature } from './local-update-signature.js';
+import { assertSafeDirectory, withUpdateLock } from './update-lock.js';
+import { downloadToFile, extractPackage, sha256File } from './update-package.js';
+import {
+  ACTIVE_VERSION_FILE,
+  compareVersions,
+  DOWNLOADS_DIR,
+  isManagedVersion,
+  isSafeTargetId,
+  launcherDataDir,
+  PENDING_UPDATE_FILE,
+  readJsonFile,
+  STAGING_PREFIX,
+  VERSIONS_DIR,
+  warnLine,
+  writeJsonFile,
+  type LauncherDirOptions,
+} from './update-state.js';
 
-export const LOCAL_RESTART_EXIT_CODE = 42;
-export const ACTIVE_VERSION_FILE = 'active-version.json';
-export const PENDING_UPDATE_FILE = 'pending-update.json';
+export {
+  ACTIVE_VERSION_FILE,
+  compareVersions,
+  isManagedVersion,
+  launcherDataDir,
+  LOCAL_RESTART_EXIT_CODE,
+  PENDING_UPDATE_FILE,
+  readJsonFile,
+  writeJsonFile,
+  type LauncherDirOptions,
+} from './update-state.js';
+export { assertSafeDirectory, withUpdateLock } from './update-lock.js';
+export { downloadToFile, extractPackage, runCommand, sha256File } from './update-package.js';
 
 export interface PendingUpdate {
   version: string;
@@ -35,11 +66,57 @@ export interface LauncherState {
   pending: Record<string, unknown> | null;
 }
 
-export interface LauncherDirOptions {
-  dataDir?: string;
+export interface LocalUpdateManifest {
+  latestVersion?: unknown;
+  currentVersion?: unknown;
+  platform?: unknown;
+  arch?: unknown;
+  package?: { url?: unknown; sha256?: unknown; signature?: unknown } | unknown;
+  message?: unknown;
+  [key: string]: unknown;
+}
+
+export interface LocalUpdateRequest {
+  cloudApiBaseUrl: string;
+  cloudApiFallbackBaseUrls?: string[];
+  sessionToken: string;
+  currentVersion: string;
+  dataDir: string;
+  publicKey: string;
+}
+
+export interface ManifestFetchOptions extends LocalUpdateRequest {
+  platform?: string;
+  arch?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface StageOptions extends LocalUpdateRequest {
+  manifest?: LocalUpdateManifest;
+  downloadHeaders?: Record<string, string>;
+  warn?: (line: string) => void;
+  /** The platform for the default data directory (and the manifest target when fetched here). */
   platform?: NodeJS.Platform;
+  arch?: string;
   homeDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** Download time limits; the settings (or their defaults) when absent. */
+  downloadIdleTimeoutMs?: number;
+  downloadTimeoutMs?: number;
+}
+
+export type StageResult =
+  | { status: 'current'; manifest: LocalUpdateManifest }
+  | { status: 'staged'; manifest: LocalUpdateManifest; pending: PendingUpdate };
+
+export type ApplyPendingUpdateResult = { status: 'none' } | { status: 'applied'; active: LauncherActiveVersion };
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value).trim();
+}
+
+function packageOf(manifest: LocalUpdateManifest): Record<string, unknown> {
+  return isRecord(manifest.package) ? manifest.package : {};
 }
 
 // The runtime root that holds this module: dist/ when bundled, the repository in source runs.
@@ -53,27 +130,22 @@ export function builtInRuntimeRoot(): string {
   return path.resolve(here, '..', '..');
 }
 
-export function launcherDataDir(options: LauncherDirOptions = {}): string {
-  const dataDir = String(options.dataDir ?? '').trim()
-    || defaultLocalDataDir(options.platform ?? process.platform, options.homeDir ?? os.homedir(), options.env ?? process.env);
-  return path.join(path.resolve(dataDir), 'launcher');
-}
-
-export function readJsonFile(file: string): Record<string, unknown> | null {
-  // Health reads these on every call; a missing file is the common case and
-  // is cheaper to ask about than to catch.
-  if (!fs.existsSync(file)) return null;
+export function readPackageVersion(rootDir: string): string {
   try {
-    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    const pkg = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as Record<string, unknown>;
+    return String(pkg.bundledRuntimeVersion || pkg.version || '').trim();
   } catch {
-    return null;
+    return '';
   }
 }
 
-export function writeJsonFile(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
+export function currentTarget(): { platform: string; arch: string } {
+  return { platform: process.platform.trim().toLowerCase(), arch: process.arch.trim().toLowerCase() };
+}
+
+export function updateAvailable(manifest: LocalUpdateManifest | null | undefined, currentVersion?: unknown): boolean {
+  const current = text(currentVersion) || text(manifest?.currentVersion);
+  return compareVersions(manifest?.latestVersion, current) > 0;
 }
 
 export function readLauncherState(options: LauncherDirOptions = {}): LauncherState {
@@ -83,28 +155,6 @@ export function readLauncherState(options: LauncherDirOptions = {}): LauncherSta
     active: readJsonFile(path.join(stateDir, ACTIVE_VERSION_FILE)),
     pending: readJsonFile(path.join(stateDir, PENDING_UPDATE_FILE)),
   };
-}
-
-function versionParts(value: unknown): number[] {
-  const text = String(value ?? '').trim().replace(/^[vV]/, '');
-  if (!text) return [];
-  return text.split('.').map((part) => {
-    const match = /^\d+/.exec(part);
-    return match ? Number.parseInt(match[0], 10) : 0;
-  });
-}
-
-export function compareVersions(left: unknown, right: unknown): number {
-  const a = versionParts(left);
-  const b = versionParts(right);
-  const length = Math.max(a.length, b.length, 3);
-  for (let i = 0; i < length; i += 1) {
-    const x = a[i] ?? 0;
-    const y = b[i] ?? 0;
-    if (x > y) return 1;
-    if (x < y) return -1;
-  }
-  return 0;
 }
 
 const PLAIN_VERSION = /^\d+\.\d+\.\d+$/;
@@ -122,35 +172,162 @@ export function resolveActiveRuntimeRoot(options: { state?: LauncherState | null
   return activeRoot;
 }
 
-export type ApplyPendingUpdateResult = { status: 'none' } | { status: 'applied'; active: LauncherActiveVersion };
-
-export async function applyPendingUpdate(options: LauncherDirOptions = {}): Promise<ApplyPendingUpdateResult> {
-  const stateDir = launcherDataDir(options);
-  const pending = readJsonFile(path.join(stateDir, PENDING_UPDATE_FILE));
-  if (!pending) return { status: 'none' };
-  const version = String(pending.version ?? '').trim();
-  const stagedPath = String(pending.stagedPath ?? '').trim();
-  if (!version || !stagedPath) throw new Error('待安装的本地版更新不完整');
-  const serverEntries = ['server.js', 'server.ts', 'server.mjs'].map((name) => path.join(stagedPath, 'local', name));
-  if (!serverEntries.some((entry) => fs.existsSync(entry))) throw new Error('待安装的本地版更新缺少 local/server');
-  const active: LauncherActiveVersion = {
-    version,
-    platform: String(pending.platform ?? '').trim(),
-    arch: String(pending.arch ?? '').trim(),
-    runtimeRoot: stagedPath,
-    packageSha256: String(pending.packageSha256 ?? '').trim(),
-    appliedAt: new Date().toISOString(),
-  };
-  writeJsonFile(path.join(stateDir, ACTIVE_VERSION_FILE), active);
-  fs.rmSync(path.join(stateDir, PENDING_UPDATE_FILE), { force: true });
-  return { status: 'applied', active };
+export async function fetchUpdateManifest(options: ManifestFetchOptions): Promise<LocalUpdateManifest> {
+  const target = currentTarget();
+  const platform = (text(options.platform) || target.platform).toLowerCase();
+  const arch = (text(options.arch) || target.arch).toLowerCase();
+  const query = new URLSearchParams({ platform, arch });
+  const currentVersion = text(options.currentVersion);
+  if (currentVersion) query.set('version', currentVersion);
+  const context = { env: options.env };
+  const url = await resolveLocalCloudTarget(`/api/client/update-manifest?${query.toString()}`, {
+    cloudApiBaseUrl: options.cloudApiBaseUrl,
+    cloudApiFallbackBaseUrls: options.cloudApiFallbackBaseUrls,
+  }, context);
+  const headers: Record<string, string> = { accept: 'application/json' };
+  const token = text(options.sessionToken);
+  if (token) headers.authorization = `Bearer ${token}`;
+  const extra = await resolveLocalCloudFetchOptions(url, context);
+  const response = await fetch(url, { method: 'GET', headers, ...(extra as RequestInit) });
+  let body: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await response.text());
+    if (isRecord(parsed)) body = parsed;
+  } catch {
+    body = {};
+  }
+  if (response.status < 200 || response.status > 299) {
+    const message = text(body.message) || `本地版更新清单请求失败：HTTP ${response.status}`;
+    const code = response.status === 401 ? 'local_update_manifest_unauthorized' : 'local_update_manifest_failed';
+    throw createLocalError(response.status, code, message);
+  }
+  return body as LocalUpdateManifest;
 }
 
-export function readPackageVersion(rootDir: string): string {
+function stagingFailure(message: string, code: string, statusCode = 400): Error {
+  return createLocalError(statusCode, code, message);
+}
+
+function codeOf(error: unknown): string {
+  return error && typeof error === 'object' && 'code' in error ? String((error as { code?: unknown }).code ?? '') : '';
+}
+
+async function removeQuietly(target: string, warn: StageOptions['warn'], message: string): Promise<void> {
   try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as Record<string, unknown>;
-    return String(pkg.bundledRuntimeVersion || pkg.version || '').trim();
-  } catch {
-    return '';
+    await fsp.rm(target, { recursive: true, force: true });
+  } catch (error) {
+    warnLine(warn, message, error);
   }
 }
+
+export async function stageLocalUpdate(options: StageOptions): Promise<StageResult> {
+  // The manifest is fetched outside the lock; only the staging takes it.
+  const manifest = options.manifest ?? await fetchUpdateManifest(options);
+  return withUpdateLock(options, async () => {
+    const current = text(options.currentVersion) || text(manifest.currentVersion);
+    if (!updateAvailable(manifest, current)) return { status: 'current', manifest };
+    if (!verifyLocalUpdateManifestSignature(manifest, options.publicKey)) {
+      throw stagingFailure('本地版更新签名校验失败', 'local_update_signature_invalid');
+    }
+    const version = text(manifest.latestVersion);
+    const platform = text(manifest.platform);
+    const arch = text(manifest.arch);
+    if (!isManagedVersion(version) || !isSafeTargetId(platform) || !isSafeTargetId(arch)) {
+      throw stagingFailure('本地版更新清单包含不安全的版本或目标标识', 'local_update_manifest_unsafe');
+    }
+    const pkg = packageOf(manifest);
+    const packageUrl = text(pkg.url);
+    const extension = packageUrl.endsWith('.zip') ? '.zip' : '.tar.gz';
+    const stateDir = launcherDataDir(options);
+    const downloadsDir = path.join(stateDir, DOWNLOADS_DIR);
+    const versionsDir = path.join(stateDir, VERSIONS_DIR);
+    const archivePath = path.join(downloadsDir,
+      `${STAGING_PREFIX}${[version, platform, arch, process.pid, crypto.randomBytes(6).toString('hex')].join('-')}${extension}`);
+    const unpackDir = path.join(versionsDir, `${STAGING_PREFIX}${[version, process.pid, crypto.randomBytes(6).toString('hex')].join('-')}`);
+    const finalDir = path.join(versionsDir, version);
+    const stagedAt = new Date().toISOString();
+    let published = false;
+    let registered = false;
+    try {
+      for (const dir of [downloadsDir, versionsDir]) {
+        await fsp.mkdir(dir, { recursive: true });
+        await assertSafeDirectory(dir, path.dirname(stateDir));
+      }
+      await downloadToFile(packageUrl, archivePath, {
+        headers: options.downloadHeaders,
+        env: options.env,
+        idleTimeoutMs: options.downloadIdleTimeoutMs,
+        timeoutMs: options.downloadTimeoutMs,
+      });
+      const measured = await sha256File(archivePath);
+      if (measured !== text(pkg.sha256).toLowerCase()) {
+        throw stagingFailure('本地版更新 SHA256 校验失败', 'local_update_sha256_mismatch');
+      }
+      await extractPackage(archivePath, unpackDir);
+      let exists = true;
+      try {
+        await fsp.lstat(finalDir);
+      } catch (error) {
+        if (codeOf(error) !== 'ENOENT') throw error;
+        exists = false;
+      }
+      if (exists) throw stagingFailure(`本地版更新版本目录已存在，拒绝覆盖：${version}`, 'local_update_version_exists', 409);
+      await fsp.rename(unpackDir, finalDir);
+      published = true;
+      const pending: PendingUpdate = {
+        version,
+        platform,
+        arch,
+        packageSha256: measured,
+        stagedPath: finalDir,
+        archivePath,
+        stagedAt,
+      };
+      writeJsonFile(path.join(stateDir, PENDING_UPDATE_FILE), pending);
+      registered = true;
+      return { status: 'staged' as const, manifest, pending };
+    } finally {
+      await removeQuietly(archivePath, options.warn, `删除更新暂存包 ${path.basename(archivePath)} 失败`);
+      if (!published) await removeQuietly(unpackDir, options.warn, `删除更新暂存目录 ${path.basename(unpackDir)} 失败`);
+      else if (!registered) await removeQuietly(finalDir, options.warn, `回收未登记版本目录 ${version} 失败`);
+    }
+  });
+}
+
+const SERVER_ENTRY_NAMES = ['server.js', 'server.mjs', 'server.ts'];
+
+export async function applyPendingUpdate(options: LauncherDirOptions = {}): Promise<ApplyPendingUpdateResult> {
+  return withUpdateLock(options, async () => {
+    const stateDir = launcherDataDir(options);
+    const pending = readJsonFile(path.join(stateDir, PENDING_UPDATE_FILE));
+    if (!pending) return { status: 'none' };
+    const version = text(pending.version);
+    const stagedPath = text(pending.stagedPath);
+    if (!version || !stagedPath) throw createLocalError(500, 'local_update_pending_incomplete', '待安装的本地版更新不完整');
+    const serverEntries = SERVER_ENTRY_NAMES.map((name) => path.join(stagedPath, 'local', name));
+    if (!serverEntries.some((entry) => fs.existsSync(entry))) {
+      throw createLocalError(500, 'local_update_pending_missing_server', '待安装的本地版更新缺少 local/server');
+    }
+    const active: LauncherActiveVersion = {
+      version,
+      platform: text(pending.platform),
+      arch: text(pending.arch),
+      runtimeRoot: stagedPath,
+      packageSha256: text(pending.packageSha256),
+      appliedAt: new Date().toISOString(),
+    };
+    writeJsonFile(path.join(stateDir, ACTIVE_VERSION_FILE), active);
+    await fsp.rm(path.join(stateDir, PENDING_UPDATE_FILE), { force: true });
+    return { status: 'applied' as const, active };
+  });
+}
+
+export {
+  cleanupLocalUpdateHistory,
+  collectUpdateHistory,
+  getLocalUpdateHistory,
+  type UpdateCleanupAnswer,
+  type UpdateCleanupResult,
+  type UpdateHistory,
+  type UpdateHistoryOptions,
+} from './update-history-cleanup.js';
