@@ -260,8 +260,8 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
   }
 
   async function createProject(payload: unknown): Promise<LocalProject> {
-    const titles = await existingProjectTitles();
     const document = normalizeProjectPayload(payload, null, { now });
+    const titles = await existingProjectTitles();
     const title = uniqueDisplayName(document.title, titles);
     document.title = title;
     document.name = title;
