@@ -1,0 +1,252 @@
+// Keeping the index honest with respect to the disk: files replaced, moved or
+// deleted by hand, files that turn up again, expired trash; the search of the
+// library by resource id, recovery of an entry from a file, and live listing.
+import type { Stats } from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { ResourceStoreContext } from './resource-index.js';
+import { walkLibrary } from './resource-index.js';
+import {
+  assertSafeResourceId,
+  canHavePreview,
+  hasExpired,
+  isLive,
+  isMissing,
+  isPathInside,
+  LISTING_PREVIEW_SOURCE_KINDS,
+  mimeTypeFromExtension,
+  normalizeResourceType,
+  nowIso,
+  permanentMarkerIds,
+  previewUrl,
+  resourceUrl,
+  tryNormalizeFolderPath,
+  type LocalResource,
+} from './resource-records.js';
+
+export interface FoundResourceFile {
+  fileName: string;
+  localPath: string;
+  folderPath: string;
+}
+
+const STAT_CONCURRENCY = 64;
+
+export async function mapLimit<T, R>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await work(items[index], index);
+    }
+  });
+  await Promise.all(runners);
+  return results;
+}
+
+async function regularFileStats(filePath: string): Promise<Stats | null> {
+  if (!filePath) return null;
+  try {
+    const stats = await fsp.stat(filePath);
+    return stats.isFile() ? stats : null;
+  } catch {
+    return null;
+  }
+}
+
+// Candidate ids of a file name: the whole name, then every prefix that ends
+// just before a dot or a hyphen, shortest first.
+function candidateIds(name: string): string[] {
+  const candidates = [name];
+  for (let i = 1; i < name.length; i += 1) {
+    if (name[i] === '.' || name[i] === '-') candidates.push(name.slice(0, i));
+  }
+  return candidates;
+}
+
+export async function resourceFilesOnDisk(context: ResourceStoreContext, wantedIds: Iterable<string>): Promise<Map<string, FoundResourceFile>> {
+  const wanted = new Set(wantedIds);
+  const found = new Map<string, FoundResourceFile>();
+  if (wanted.size === 0) return found;
+  for await (const { folderPath, dir, entries } of walkLibrary(context)) {
+    for (const entry of entries) {
+      if (!entry.name || !entry.isFile()) continue;
+      for (const candidate of candidateIds(entry.name)) {
+        if (!wanted.has(candidate)) continue;
+        if (!found.has(candidate)) {
+          found.set(candidate, { fileName: entry.name, localPath: path.join(dir, entry.name), folderPath });
+        }
+        break;
+      }
+      if (found.size === wanted.size) return found;
+    }
+  }
+  return found;
+}
+
+export async function findResourceFileOnDisk(context: ResourceStoreContext, id: string): Promise<FoundResourceFile | null> {
+  const safeId = assertSafeResourceId(id);
+  const found = (await resourceFilesOnDisk(context, [safeId])).get(safeId);
+  if (!found) return null;
+  return (await regularFileStats(found.localPath)) ? found : null;
+}
+
+function pointAt(entry: LocalResource, found: FoundResourceFile, now: string): LocalResource {
+  return {
+    ...entry,
+    localPath: found.localPath,
+    folderPath: tryNormalizeFolderPath(found.folderPath) ?? '',
+    diskFileName: found.fileName,
+    updatedAt: now,
+    modifiedAt: now,
+  };
+}
+
+export async function reconcileResourceIndex(context: ResourceStoreContext, list: LocalResource[]): Promise<LocalResource[]> {
+  const permanent = permanentMarkerIds(await context.readDeletedProjects());
+  const nowMs = Date.now();
+  const now = nowIso();
+  // One stat per live entry; the disk search runs only for what these miss.
+  const stats = await mapLimit(list, STAT_CONCURRENCY, async (entry) => (
+    !permanent.has(entry.id) && isLive(entry) ? regularFileStats(entry.localPath) : null
+  ));
+  const searchIds: string[] = [];
+  list.forEach((entry, index) => {
+    if (permanent.has(entry.id)) return;
+    if (isMissing(entry) || (isLive(entry) && !stats[index])) searchIds.push(entry.id);
+  });
+  const found = searchIds.length > 0 ? await resourceFilesOnDisk(context, searchIds) : new Map<string, FoundResourceFile>();
+
+  let changed = false;
+  const result: LocalResource[] = [];
+  const removals: Array<() => Promise<void>> = [];
+  for (let index = 0; index < list.length; index += 1) {
+    const entry = list[index];
+    if (permanent.has(entry.id)) {
+      result.push(entry);
+      continue;
+    }
+    if (hasExpired(entry, nowMs)) {
+      if (entry.trashPath && isPathInside(entry.trashPath, context.rootDir)) {
+        const trashPath = entry.trashPath;
+        removals.push(() => context.removeTrashFile(trashPath));
+      }
+      changed = true;
+      continue;
+    }
+    if (isMissing(entry)) {
+      const file = found.get(entry.id);
+      if (file) {
+        result.push({ ...pointAt(entry, file, now), deletedAt: '', expiresAt: '', deletionReason: '' });
+        changed = true;
+      } else {
+        result.push(entry);
+      }
+      continue;
+    }
+    if (!isLive(entry)) {
+      result.push(entry);
+      continue;
+    }
+    const fileStats = stats[index];
+    if (fileStats) {
+      const mtimeMs = fileStats.mtimeMs;
+      const storedMtime = typeof entry.diskMtimeMs === 'number' ? entry.diskMtimeMs : Number(entry.diskMtimeMs) || 0;
+      if (mtimeMs === storedMtime && fileStats.size === entry.size) {
+        result.push(entry);
+        continue;
+      }
+      let next: LocalResource = { ...entry, diskMtimeMs: mtimeMs, size: fileStats.size };
+      if (storedMtime && storedMtime !== mtimeMs) {
+        if (entry.previewLocalPath && isPathInside(entry.previewLocalPath, context.rootDir)) {
+          const previewPath = entry.previewLocalPath;
+          removals.push(() => context.removePreviewFile(previewPath));
+        }
+        next = { ...next, previewSmall: '', previewLocalPath: '', contentHash: '', modifiedAt: new Date(mtimeMs).toISOString() };
+      }
+      result.push(next);
+      changed = true;
+      continue;
+    }
+    const file = found.get(entry.id);
+    result.push(file
+      ? pointAt(entry, file, now)
+      : { ...entry, deletedAt: now, expiresAt: '', deletionReason: 'external', trashPath: '' });
+    changed = true;
+  }
+  if (!changed) return list;
+  for (const remove of removals) await remove();
+  await context.writeIndex(result);
+  return result;
+}
+
+export function recoveredResourceFromFile(context: ResourceStoreContext, id: string, found: FoundResourceFile, stats: Stats): LocalResource {
+  const mimeType = mimeTypeFromExtension(found.fileName);
+  const validTime = (ms: number) => (Number.isFinite(ms) && ms > 0 ? new Date(ms).toISOString() : '');
+  const createdAt = validTime(stats.birthtimeMs) || validTime(stats.mtimeMs) || nowIso();
+  const modified = validTime(stats.mtimeMs) || createdAt;
+  return {
+    id,
+    resourceType: normalizeResourceType('', mimeType),
+    fileName: found.fileName,
+    title: found.fileName,
+    sourceKind: 'recovered',
+    contentHash: '',
+    teamId: '',
+    projectId: '',
+    diskFileName: found.fileName,
+    tags: [],
+    mimeType,
+    size: stats.size,
+    localPath: found.localPath,
+    localUrl: resourceUrl(id),
+    folderPath: tryNormalizeFolderPath(found.folderPath) ?? '',
+    previewSmall: '',
+    previewLocalPath: '',
+    deletedAt: '',
+    expiresAt: '',
+    deletionReason: '',
+    trashPath: '',
+    createdAt,
+    updatedAt: modified,
+    modifiedAt: modified,
+  };
+}
+
+export function recoverResourceFromDisk(context: ResourceStoreContext, id: string): Promise<LocalResource | null> {
+  const safeId = assertSafeResourceId(id);
+  return context.runMutation(async () => {
+    const list = await context.readIndex();
+    const existing = list.find((entry) => entry.id === safeId);
+    if (existing) return existing;
+    const found = await findResourceFileOnDisk(context, safeId);
+    if (!found) return null;
+    const stats = await regularFileStats(found.localPath);
+    if (!stats) return null;
+    const entry = recoveredResourceFromFile(context, safeId, found, stats);
+    await context.writeIndex([entry, ...list.filter((item) => item.id !== safeId)]);
+    return entry;
+  });
+}
+
+export function listedCopy(entry: LocalResource): LocalResource {
+  if (entry.previewSmall || !canHavePreview(entry) || !LISTING_PREVIEW_SOURCE_KINDS.has(entry.sourceKind)) return entry;
+  return { ...entry, previewSmall: previewUrl(entry.id) };
+}
+
+// Newest first by creation time; equal times keep index order.
+export function sortNewestFirst<T extends { createdAt: string }>(list: T[]): T[] {
+  return list
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => (a.entry.createdAt < b.entry.createdAt ? 1 : a.entry.createdAt > b.entry.createdAt ? -1 : a.index - b.index))
+    .map(({ entry }) => entry);
+}
+
+export function listResources(context: ResourceStoreContext): Promise<LocalResource[]> {
+  return context.runMutation(async () => {
+    const list = await reconcileResourceIndex(context, await context.readIndex());
+    return sortNewestFirst(list.filter(isLive).map(listedCopy));
+  });
+}
