@@ -14,7 +14,6 @@ export interface ResourceStoreStorage {
   DATA_DIR?: string;
   LOCAL_RESOURCE_FOLDERS_FILE?: string;
   LOCAL_DELETED_PROJECTS_FILE?: string;
-  [key: string]: unknown;
 }
 
 /** Runs a system program directly (no shell) and resolves when it ended successfully. */
@@ -126,7 +125,8 @@ export interface RelocateResourcePayload {
   fileName?: unknown;
 }
 
-export interface LocalResourceStore {
+// A type alias (not an interface) so it also fits records typed by index signature.
+export type LocalResourceStore = {
   /** The resources folder: the root of every resource, preview and trash path. */
   readonly resourceDirectory: string;
 
@@ -167,4 +167,4 @@ export interface LocalResourceStore {
 
   /** Stops the trash sweep timer; harmless twice. */
   dispose(): void;
-}
+};
