@@ -1,0 +1,247 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
+import { localResourceIdFromUrl, normalizeProxyImageUrl } from './resources-compat.js';
+
+interface Peer {
+  origin: string;
+  port: number;
+  requests: string[];
+  close: () => Promise<void>;
+}
+
+async function startPeer(handler: (req: http.IncomingMessage, res: http.ServerResponse, peer: Peer) => void, host = 'localhost'): Promise<Peer> {
+  const requests: string[] = [];
+  const peer = { origin: '', port: 0, requests, close: async () => undefined } as Peer;
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    handler(req, res, peer);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  peer.port = (server.address() as AddressInfo).port;
+  peer.origin = `http://${host}:${peer.port}`;
+  peer.close = async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  return peer;
+}
+
+const mp3 = Buffer.from('ID3\u0003\u0000fake mpeg audio frames', 'latin1');
+let png: Buffer;
+
+describe('resource compatibility routes over HTTP', () => {
+  let h: LocalAppHarness;
+  let cloud: Peer;
+  let stranger: Peer;
+
+  beforeAll(async () => {
+    png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).png().toBuffer();
+    // A loopback server that is not a configured cloud origin.
+    stranger = await startPeer((_req, res) => { res.end('stranger'); }, '127.0.0.1');
+    // The configured cloud.
+    cloud = await startPeer((req, res) => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (path === '/media/song.mp3') {
+        res.setHeader('content-type', 'audio/mpeg; charset=binary');
+        res.end(mp3);
+      } else if (path === '/media/untyped') {
+        res.end(mp3);
+      } else if (path === '/media/my%20photo.png' || path === '/media/pic.png') {
+        res.setHeader('content-type', 'image/png');
+        res.end(png);
+      } else if (path === '/media/named') {
+        res.setHeader('content-type', 'audio/mpeg');
+        res.setHeader('content-disposition', "attachment; filename*=UTF-8''%E6%AD%8C.mp3");
+        res.end(mp3);
+      } else if (path === '/media/page.html') {
+        res.setHeader('content-type', 'text/html');
+        res.end('<script>alert(1)</script>');
+      } else if (path === '/to-stranger') {
+        res.writeHead(302, { location: `${stranger.origin}/secret` });
+        res.end();
+      } else if (path === '/broken') {
+        res.writeHead(500);
+        res.end();
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    h = await startLocalAppHarness({ env: { TORVELA_CLOUD_API_BASE_URL: cloud.origin } });
+  });
+  afterAll(async () => {
+    await h.close();
+    await cloud.close();
+    await stranger.close();
+  });
+
+  const plain = (path: string, init: RequestInit = {}) => fetch(`${h.baseUrl}${path}`, init);
+  const importRemote = (body: Record<string, unknown>, withToken = true) => {
+    const init = { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
+    return withToken ? h.api('/api/resources/import-remote', init) : plain('/api/resources/import-remote', init);
+  };
+  const upload = (body: Buffer | string, query = '', headers: Record<string, string> = {}, withToken = true) => {
+    const payload = typeof body === 'string' ? body : new Uint8Array(body);
+    const init: RequestInit = { method: 'POST', headers: { 'content-type': 'application/octet-stream', ...headers }, body: payload };
+    return withToken ? h.api(`/api/resources${query}`, init) : plain(`/api/resources${query}`, init);
+  };
+
+  it('imports remote audio from the cloud', async () => {
+    const res = await importRemote({ url: `${cloud.origin}/media/song.mp3`, resourceType: 'audio' });
+    expect(res.status).toBe(201);
+    const { resource } = await res.json();
+    expect(resource).toMatchObject({ resourceType: 'audio', mimeType: 'audio/mpeg', sourceKind: 'remote-import', size: mp3.length, fileName: 'song.mp3' });
+    const served = await plain(resource.localUrl);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(mp3);
+    // The same bytes again give the same resource.
+    const again = await importRemote({ source: `${cloud.origin}/media/song.mp3`, resourceType: 'audio', title: 'x' });
+    expect(again.status).toBe(201);
+    expect((await again.json()).resource.id).toBe(resource.id);
+    const named = await importRemote({ url: `${cloud.origin}/media/named`, resourceType: 'audio', sourceKind: 'custom' });
+    expect((await named.json()).resource).toMatchObject({ fileName: '歌.mp3', sourceKind: 'custom' });
+  });
+
+  it('refuses imports without a type, of the wrong type, and without the token', async () => {
+    const untyped = await importRemote({ url: `${cloud.origin}/media/untyped`, resourceType: 'audio' });
+    expect(untyped.status).toBe(415);
+    expect((await untyped.json()).message).toBe('远程资源缺少有效类型');
+    const mismatch = await importRemote({ url: `${cloud.origin}/media/song.mp3` });
+    expect(mismatch.status).toBe(415);
+    expect((await mismatch.json()).message).toBe('远程资源类型不匹配');
+    const anyFile = await importRemote({ url: `${cloud.origin}/media/song.mp3`, resourceType: 'document' });
+    expect(anyFile.status).toBe(201);
+    expect((await anyFile.json()).resource.resourceType).toBe('file');
+    expect((await importRemote({ url: `${cloud.origin}/media/song.mp3`, resourceType: 'audio' }, false)).status).toBe(403);
+    const failed = await importRemote({ url: `${cloud.origin}/broken`, resourceType: 'audio' });
+    expect(failed.status).toBe(502);
+  });
+
+  it('refuses loopback, files and redirects to loopback without sending them anything', async () => {
+    const before = stranger.requests.length;
+    for (const url of [
+      `${h.baseUrl}/api/health`,
+      `${stranger.origin}/secret`,
+      `http://localhost:${stranger.port}/secret`,
+      'file:///etc/passwd',
+      `${cloud.origin}/to-stranger`,
+      `${h.baseUrl}/api/resources/proxy-image?url=${encodeURIComponent(`${stranger.origin}/x`)}`,
+    ]) {
+      const res = await importRemote({ url, resourceType: 'file' });
+      expect(res.status, url).toBe(400);
+    }
+    for (const route of ['proxy-image', 'read-image', 'download-asset']) {
+      const res = await plain(`/api/resources/${route}?url=${encodeURIComponent(`${cloud.origin}/to-stranger`)}`);
+      expect(res.status, route).toBe(400);
+    }
+    expect(stranger.requests.length).toBe(before);
+  });
+
+  it('takes raw uploads only with bytes and the token', async () => {
+    const empty = await upload(Buffer.alloc(0));
+    expect(empty.status).toBe(400);
+    const refused = await upload('abc', '', {}, false);
+    expect(refused.status).toBe(403);
+    const created = await upload(png, '?title=' + encodeURIComponent('a/b/红.png'), { 'content-type': 'image/png; charset=binary' });
+    expect(created.status).toBe(201);
+    const { resource } = await created.json();
+    expect(resource).toMatchObject({ resourceType: 'image', fileName: '红.png', sourceKind: 'upload', size: png.length });
+    const headerNamed = await upload('plain words', '', { 'content-type': 'text/plain', 'x-resource-title': 'notes.txt', 'x-resource-source-kind': 'paste' });
+    expect((await headerNamed.json()).resource).toMatchObject({ resourceType: 'text', fileName: 'notes.txt', sourceKind: 'paste' });
+  });
+
+  it('lists and deletes only with the token', async () => {
+    const created = await (await upload('to delete', '?resourceType=text')).json();
+    const id = created.resource.id;
+    expect((await plain('/api/resources')).status).toBe(403);
+    const listing = await h.api('/api/resources');
+    expect((await listing.json()).resources.map((r: { id: string }) => r.id)).toContain(id);
+    expect((await plain(`/api/resources/${id}`, { method: 'DELETE' })).status).toBe(403);
+    const deleted = await h.api(`/api/resources/${id}`, { method: 'DELETE' });
+    expect(await deleted.json()).toEqual({ ok: true, deletedResourceId: id });
+    expect((await h.api(`/api/resources/${id}`, { method: 'DELETE' })).status).toBe(200);
+    const unknown = await h.api('/api/resources/local_resource_0000ffff-0000', { method: 'DELETE' });
+    expect(unknown.status).toBe(404);
+  });
+
+  it('reads local images without the network and refuses other kinds', async () => {
+    const image = (await (await upload(png, '?title=dot.png', { 'content-type': 'image/png' })).json()).resource;
+    const audio = (await (await upload(mp3, '?title=a.mp3', { 'content-type': 'audio/mpeg' })).json()).resource;
+    const before = cloud.requests.length;
+    for (const url of [`${image.localUrl}?v=2`, `https://elsewhere.invalid${image.localUrl}`]) {
+      const res = await plain(`/api/resources/read-image?url=${encodeURIComponent(url)}`);
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(png);
+      expect(res.headers.get('cache-control')).toBe('private, max-age=300');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    expect(cloud.requests.length).toBe(before);
+    const notImage = await plain(`/api/resources/read-image?url=${encodeURIComponent(audio.localUrl)}`);
+    expect(notImage.status).toBe(415);
+    expect((await notImage.json()).message).toBe('本地资源不是图片');
+    await h.api(`/api/resources/${image.id}`, { method: 'DELETE' });
+    const trashed = await plain(`/api/resources/read-image?url=${encodeURIComponent(image.localUrl)}`);
+    expect(trashed.status).toBe(400);
+    expect((await trashed.json()).message).toBe('不支持的资源地址');
+    expect((await plain('/api/resources/read-image?url=')).status).toBe(400);
+    const asset = await plain(`/api/resources/download-asset?kind=image&url=${encodeURIComponent(audio.localUrl)}`);
+    expect(asset.status).toBe(415);
+    const audioAsset = await plain(`/api/resources/download-asset?kind=audio&filename=${encodeURIComponent('x\\y\\song.mp3')}&url=${encodeURIComponent(audio.localUrl)}`);
+    expect(audioAsset.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''song.mp3");
+  });
+
+  it('proxies and downloads remote images under safe names', async () => {
+    const inner = `${cloud.origin}/media/pic.png`;
+    const nested = `https://somewhere.invalid/api/resources/proxy-image?url=${encodeURIComponent(inner)}`;
+    const proxied = await plain(`/api/resources/proxy-image?url=${encodeURIComponent(nested)}`);
+    expect(proxied.status).toBe(200);
+    expect(Buffer.from(await proxied.arrayBuffer())).toEqual(png);
+    expect(proxied.headers.get('content-security-policy')).toContain('sandbox');
+    for (const url of ['data:image/png;base64,AAAA', 'file:///etc/hosts', '']) {
+      const res = await plain(`/api/resources/proxy-image?url=${encodeURIComponent(url)}`);
+      expect(res.status).toBe(400);
+      expect((await res.json()).message).toBe('不支持的资源地址');
+    }
+    const html = await plain(`/api/resources/proxy-image?url=${encodeURIComponent(`${cloud.origin}/media/page.html`)}`);
+    expect(html.status).toBe(415);
+    expect((await html.json()).message).toBe('远程资源不是图片');
+
+    const download = await plain(`/api/resources/download-image?url=${encodeURIComponent(`${cloud.origin}/media/my%20photo.png`)}`);
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''my%20photo.png");
+    expect(download.headers.get('cache-control')).toBeNull();
+    const renamed = await plain(`/api/resources/download-image?filename=${encodeURIComponent('../../a/b\\c.png\r\n')}&url=${encodeURIComponent(inner)}`);
+    expect(renamed.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''c.png");
+    const wrongKind = await plain(`/api/resources/download-asset?kind=video&label=${encodeURIComponent('视频')}&url=${encodeURIComponent(inner)}`);
+    expect(wrongKind.status).toBe(415);
+    expect((await wrongKind.json()).message).toBe('远程资源不是视频');
+    const anyKind = await plain(`/api/resources/download-asset?kind=document&url=${encodeURIComponent(inner)}`);
+    expect(anyKind.status).toBe(200);
+    expect(anyKind.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''pic.png");
+  });
+});
+
+describe('source forms', () => {
+  it.each([
+    ['/api/local-resources/local_resource_ab-12?x=1', 'local_resource_ab-12'],
+    ['http://any.invalid/api/local-resources/LOCAL_RESOURCE_AB', 'local_resource_ab'],
+    ['/api/local-resources/local_resource_ab/extra', ''],
+    ['/api/local-resources/local_resource_xyz', ''],
+    ['', ''],
+  ])('local id of %s', (value, expected) => {
+    expect(localResourceIdFromUrl(value)).toBe(expected);
+  });
+
+  it.each([
+    ['https://cdn.test/a.png', 'https://cdn.test/a.png'],
+    [' HTTP://cdn.test/a.png ', 'HTTP://cdn.test/a.png'],
+    ['/api/resources/proxy-image?url=https%3A%2F%2Fcdn.test%2Fb.png', 'https://cdn.test/b.png'],
+    ['/api/resources/proxy-image?url=%2Fetc%2Fpasswd', ''],
+    ['data:image/png;base64,AA', ''],
+    ['//cdn.test/a.png', ''],
+  ])('remote form of %s', (value, expected) => {
+    expect(normalizeProxyImageUrl(value)).toBe(expected);
+  });
+});
