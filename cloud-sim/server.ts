@@ -12,6 +12,7 @@ import { createCloudSimContext, type CloudSimContext } from './context.js';
 import { createControlRouter } from './controls.js';
 import { createGatewayRouter } from './gateway.js';
 import { readDevAccountSettings, seedDevAccount } from './dev-account.js';
+import { createUpdatesRouter } from './updates.js';
 
 export interface CloudSimOptions {
   dataDir: string;
@@ -75,6 +76,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(createAuthRouter(context));
   app.use(createBillingRouter(context));
   app.use(createCatalogRouter(context));
+  app.use(createUpdatesRouter(context));
   app.use(createGatewayRouter(context));
 
   app.use((req, res) => {

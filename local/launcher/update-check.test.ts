@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RuntimeConfig } from '../../backend/runtime.js';
+import { createStorage } from '../../backend/storage/storage.js';
+import { packRuntimeRoot } from '../../cloud-sim/build-update-package.js';
+import { publishRuntimeUpdate, readUpdateSigningKeys } from '../../cloud-sim/updates.js';
+import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
+import { makeTempDir } from '../../test-support/runtime-process.js';
+import { createLocalCloudSessionStore } from '../local-cloud-session.js';
+import { signLocalUpdateManifest } from './local-update-signature.js';
+import { checkUpdateAvailability, checkUpdates } from './update-check.js';
+import { currentTarget } from './update-manager.js';
+
+let sim: CloudSimHarness;
+let token = '';
+let publicKey = '';
+const temps: string[] = [];
+const target = currentTarget();
+
+function tempDir(prefix = 'torvela-check-'): string {
+  const dir = makeTempDir(prefix);
+  temps.push(dir);
+  return dir;
+}
+
+async function publish(version: string, formats: Array<'tar.gz' | 'zip'> = ['tar.gz']) {
+  const root = tempDir('torvela-root-');
+  fs.mkdirSync(path.join(root, 'local', 'launcher'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'local', 'server.js'), 'export {};\n');
+  fs.writeFileSync(path.join(root, 'local', 'launcher', 'launcher.js'), 'export {};\n');
+  fs.writeFileSync(path.join(root, 'package.json'), '{"version":"0.0.1"}\n');
+  const packed = await packRuntimeRoot({ sourceRoot: root, outDir: tempDir('torvela-out-'), version, formats });
+  const releases = [];
+  for (const archive of packed.archives) {
+    releases.push(await publishRuntimeUpdate(sim.dataDir, { archivePath: archive, version, ...target }));
+  }
+  return releases;
+}
+
+beforeAll(async () => {
+  sim = await startCloudSimHarness();
+  token = await sim.signInDev();
+  publicKey = readUpdateSigningKeys(sim.dataDir).publicKeyPem;
+});
+afterAll(async () => {
+  await sim.cleanup();
+  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+afterEach(() => {
+  sim.context.controls.clear();
+  sim.context.requestLog.clear();
+});
+
+function config(dataDir: string, extra: Partial<RuntimeConfig> = {}): RuntimeConfig {
+  return {
+    isLocal: true, mode: 'local', host: '127.0.0.1', port: 0, dataDir, cloudApiBaseUrl: sim.url,
+    localApiToken: 't', allowAnonymousDevMode: false, ...extra,
+  };
+}
+
+function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return { TORVELA_LOCAL_UPDATE_PUBLIC_KEY: publicKey, ...extra };
+}
+
+function sessionStore(dataDir: string) {
+  return createLocalCloudSessionStore(createStorage({ rootDir: dataDir, dataDir, kind: 'json', env: {} }));
+}
+
+const packageRequests = () => sim.context.requestLog.list({ pathPrefix: '/api/client/update-packages' });
+
+function stagingLeftovers(dataDir: string): string[] {
+  return ['versions', 'downloads'].flatMap((folder) => {
+    const dir = path.join(dataDir, 'launcher', folder);
+    return fs.existsSync(dir) ? fs.readdirSync(dir).filter((name) => name.startsWith('.staging-torvela-local-')) : [];
+  });
+}
+
+describe.sequential('runtime update checks against the stand-in cloud', () => {
+  it('stages a newer signed version with the stored session and reports it as current afterwards', async () => {
+    const [release] = await publish('0.5.0');
+    const dataDir = tempDir();
+    await sessionStore(dataDir).saveToken(token);
+    const available = await checkUpdateAvailability(config(dataDir), { currentVersion: '0.4.9', env: env() });
+    expect(available).toMatchObject({ status: 'available', manifest: { latestVersion: '0.5.0' } });
+    expect(packageRequests()).toEqual([]);
+    const result = await checkUpdates(config(dataDir), { currentVersion: '0.4.9', env: env() });
+    expect(result.status).toBe('staged');
+    const pending = JSON.parse(fs.readFileSync(path.join(dataDir, 'launcher', 'pending-update.json'), 'utf8'));
+    expect(pending).toMatchObject({ version: '0.5.0', packageSha256: release.sha256, stagedPath: path.join(dataDir, 'launcher', 'versions', '0.5.0') });
+    expect(fs.existsSync(path.join(pending.stagedPath, 'local', 'server.js'))).toBe(true);
+    // The manifest goes with the session, the package without it.
+    const manifestCall = sim.context.requestLog.list({ pathPrefix: '/api/client/update-manifest' }).at(-1)!;
+    expect(manifestCall.headers.authorization).toBe(`Bearer ${token}`);
+    expect(manifestCall.query).toContain(`platform=${target.platform}`);
+    expect(packageRequests().map((item) => item.headers.authorization)).toEqual([undefined]);
+    expect(await checkUpdates(config(dataDir), { currentVersion: '0.5.0', env: env() })).toMatchObject({ status: 'current' });
+  });
+
+  it('stages a zip package', async () => {
+    await publish('0.6.0', ['zip']);
+    const dataDir = tempDir();
+    const result = await checkUpdates(config(dataDir), { currentVersion: '0.5.0', sessionToken: token, env: env() });
+    expect(result.status).toBe('staged');
+    expect(fs.existsSync(path.join(dataDir, 'launcher', 'versions', '0.6.0', 'local', 'launcher', 'launcher.js'))).toBe(true);
+  });
+
+  it('fails a package whose bytes differ from the signed SHA-256 and leaves no staging entries', async () => {
+    const [release] = await publish('0.7.0');
+    fs.appendFileSync(path.join(sim.dataDir, 'update-packages', release.file), 'tampered');
+    const dataDir = tempDir();
+    await expect(checkUpdates(config(dataDir), { currentVersion: '0.6.0', sessionToken: token, env: env() }))
+      .rejects.toThrow('本地版更新 SHA256 校验失败');
+    expect(packageRequests()).toHaveLength(1);
+    expect(stagingLeftovers(dataDir)).toEqual([]);
+    expect(fs.existsSync(path.join(dataDir, 'launcher', 'pending-update.json'))).toBe(false);
+  });
+
+  it('fails a signature from another key before any package request', async () => {
+    await publish('0.8.0');
+    const other = readUpdateSigningKeys(tempDir('torvela-other-key-')).publicKeyPem;
+    const dataDir = tempDir();
+    await expect(checkUpdates(config(dataDir), { currentVersion: '0.7.0', sessionToken: token, env: env({ TORVELA_LOCAL_UPDATE_PUBLIC_KEY: other }) }))
+      .rejects.toThrow('本地版更新签名校验失败');
+    expect(packageRequests()).toEqual([]);
+  });
+
+  it.each([
+    ['a pre-release version', { latestVersion: '1.2.3-beta', platform: target.platform, arch: target.arch }],
+    ['a platform with a slash', { latestVersion: '1.2.3', platform: 'linux/../../x', arch: target.arch }],
+  ])('refuses %s signed by the cloud before it is used in a path', async (_label, fields) => {
+    const { privateKeyPem } = readUpdateSigningKeys(sim.dataDir);
+    const unsigned = { ...fields, package: { url: `${sim.url}/api/client/update-packages/torvela-local-0.8.0-${target.platform}-${target.arch}.tar.gz`, sha256: 'ab'.repeat(32) } };
+    const body = { ...unsigned, package: { ...unsigned.package, signature: signLocalUpdateManifest(unsigned, privateKeyPem) } };
+    sim.context.controls.add({ pathPrefix: '/api/client/update-manifest', status: 200, body });
+    const dataDir = tempDir();
+    await expect(checkUpdates(config(dataDir), { currentVersion: '0.1.0', sessionToken: token, env: env() }))
+      .rejects.toThrow('本地版更新清单包含不安全的版本或目标标识');
+    expect(packageRequests()).toEqual([]);
+    expect(fs.existsSync(path.join(dataDir, 'launcher', 'versions'))).toBe(false);
+  });
+
+  it('turns a refused required check into authentication-required and clears the session it read', async () => {
+    const dataDir = tempDir();
+    const store = sessionStore(dataDir);
+    await store.saveToken('expired-token');
+    const result = await checkUpdates(config(dataDir), { requiredOnStartup: true, currentVersion: '0.1.0', env: env() });
+    expect(result).toEqual({ status: 'authentication-required', sessionCleared: true });
+    expect(fs.existsSync(store.sessionFile)).toBe(false);
+    // Not required: the refusal reaches the caller.
+    await store.saveToken('expired-token');
+    await expect(checkUpdates(config(dataDir), { currentVersion: '0.1.0', env: env() })).rejects.toMatchObject({ code: 'local_update_manifest_unauthorized', statusCode: 401 });
+    // A token given by the caller is never cleared.
+    expect(await checkUpdates(config(dataDir), { requiredOnStartup: true, sessionToken: 'other-expired', env: env() }))
+      .toEqual({ status: 'authentication-required', sessionCleared: false });
+    expect(fs.existsSync(store.sessionFile)).toBe(true);
+  });
+
+  it('keeps a newer sign-in that happened while the refused check was on the way', async () => {
+    const dataDir = tempDir();
+    await sessionStore(dataDir).saveToken('expired-token');
+    sim.context.controls.add({ pathPrefix: '/api/client/update-manifest', delayMs: 300 });
+    const pending = checkUpdates(config(dataDir), { requiredOnStartup: true, currentVersion: '0.1.0', env: env() });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const other = sessionStore(dataDir);
+    await other.saveToken(token);
+    expect(await pending).toEqual({ status: 'authentication-required', sessionCleared: false });
+    expect(await other.readToken()).toBe(token);
+  });
+
+  it('answers disabled, skipped, or refuses an incomplete required check', async () => {
+    const dataDir = tempDir();
+    expect(await checkUpdates(config(dataDir), { sessionToken: token, env: env({ TORVELA_LOCAL_AUTO_UPDATE: ' FALSE ' }) })).toEqual({ status: 'disabled' });
+    expect(await checkUpdates(config(dataDir), { env: env() })).toEqual({ status: 'skipped' });
+    expect(await checkUpdates(config(dataDir, { cloudApiBaseUrl: '' }), { sessionToken: token, env: env() })).toEqual({ status: 'skipped' });
+    await expect(checkUpdates(config(dataDir, { cloudApiBaseUrl: '' }), { requiredOnStartup: true, sessionToken: token, env: env() }))
+      .rejects.toThrow('运行时启动更新配置不完整，无法检查更新');
+    // Required ignores the auto-update switch.
+    const required = await checkUpdateAvailability(config(dataDir), { requiredOnStartup: true, sessionToken: token, currentVersion: '99.0.0', env: env({ TORVELA_LOCAL_AUTO_UPDATE: 'false' }) });
+    expect(required.status).toBe('current');
+  });
+});
