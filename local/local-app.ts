@@ -17,6 +17,7 @@ import { localUserFacingErrorMessage } from '../backend/local-user-facing-error.
 import { createRuntimeConfig, publicRuntimeSummary, type RuntimeConfig } from '../backend/runtime.js';
 import { createStorage, type JsonStorage } from '../backend/storage/storage.js';
 import { createLocalJsonLogger } from './diagnostics/local-logger.js';
+import { createLocalResourceStore } from './local-resource-store.js';
 import { createLocalProjectStore } from './local-project-store.js';
 import { LOCAL_RESTART_EXIT_CODE, readLauncherState, readPackageVersion } from './launcher/update-manager.js';
 import { createCloudProxyHandler, CLOUD_PROXY_PREFIXES } from './routes/cloud-proxy.js';
@@ -212,7 +213,9 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const projectStore: LocalProjectStoreLike = options.projectStore ?? createLocalProjectStore(storage, {
     onMaintenanceError: logMaintenanceFailure('project-store:trash-maintenance'),
   });
-  const resourceStore: LocalResourceStoreLike = options.resourceStore ?? { dispose: async () => undefined };
+  const resourceStore: LocalResourceStoreLike = options.resourceStore ?? createLocalResourceStore(storage, {
+    onMaintenanceError: logMaintenanceFailure('resource-store:trash-maintenance-failed'),
+  });
   void logMaintenanceFailure;
 
   const videoDepthRoutes = createLocalVideoDepthRoutes({ storage, resourceStore, runtimeRoot: rootDir });
