@@ -143,6 +143,48 @@ describe('media library routes over HTTP', () => {
     expect(missing.status).toBe(404);
   });
 
+  it('moves, copies, restores and empties the trash', async () => {
+    const original = await create({ dataBase64: Buffer.from('copy me').toString('base64'), fileName: 'note.txt', mimeType: 'text/plain' });
+    const post = (path: string, body: unknown = {}) => h.api(`/api/local-resources${path}`, { method: 'POST', headers: json, body: JSON.stringify(body) });
+    const moved = await post(`/${original.id}/move`, { folderPath: '归档' });
+    expect(moved.status).toBe(200);
+    const movedBody = await moved.json();
+    expect(movedBody.resource.folderPath).toBe('归档');
+    expect(Object.keys(movedBody)).toEqual(['resource', 'resources', 'folders']);
+    const copied = await post(`/${original.id}/copy`, { folderPath: '' });
+    expect(copied.status).toBe(201);
+    const copy = (await copied.json()).resource;
+    expect(copy.id).not.toBe(original.id);
+    expect(await (await plain(copy.localUrl)).text()).toBe('copy me');
+
+    const unknown = 'local_resource_0000aaaa-2222';
+    expect((await post(`/${unknown}/move`, { folderPath: 'x' })).status).toBe(404);
+    expect((await post(`/${unknown}/copy`)).status).toBe(404);
+    expect((await post(`/${unknown}/show`)).status).toBe(404);
+    const notTrashed = await post(`/${original.id}/restore`);
+    expect(notTrashed.status).toBe(409);
+    expect((await notTrashed.json()).message).toBe('这个资源无法恢复，原文件可能已在外部删除');
+    const notMissing = await post(`/${original.id}/relocate`, { dataBase64: Buffer.from('x').toString('base64'), mimeType: 'text/plain', fileName: 'x.txt' });
+    expect(notMissing.status).toBe(409);
+
+    expect((await h.api(`/api/local-resources/${copy.id}`, { method: 'DELETE' })).status).toBe(200);
+    const restored = await post(`/${copy.id}/restore`);
+    expect(restored.status).toBe(200);
+    const restoredBody = await restored.json();
+    expect(restoredBody.resource.id).toBe(copy.id);
+    expect(restoredBody.trash.map((entry: { id: string }) => entry.id)).not.toContain(copy.id);
+    expect((await plain(copy.localUrl)).status).toBe(200);
+
+    await h.api(`/api/local-resources/${copy.id}`, { method: 'DELETE' });
+    await h.api(`/api/local-resources/${original.id}`, { method: 'DELETE' });
+    const emptied = await h.api('/api/local-resources/trash', { method: 'DELETE' });
+    expect(emptied.status).toBe(200);
+    const emptiedBody = await emptied.json();
+    expect(emptiedBody.deletedResourceCount).toBeGreaterThanOrEqual(2);
+    expect(emptiedBody.trash).toEqual([]);
+    expect((await plain(`${copy.localUrl}?trash=1`)).status).toBe(404);
+  });
+
   it('answers the trim route as unavailable', async () => {
     const res = await h.api(`/api/local-resources/${fileId}/trim`, { method: 'POST', headers: json, body: JSON.stringify({ start: 0, end: 1 }) });
     expect(res.status).toBe(503);
