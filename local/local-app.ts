@@ -32,10 +32,12 @@ import { createLocalResourceRoutes } from './routes/local-resources.js';
 import { createLocalScriptAgentRoutes } from './routes/local-script-agent.js';
 import { createLocalStorageSettingsRoutes } from './routes/local-storage-settings.js';
 import { createLocalTaskResultRoutes } from './routes/local-task-results.js';
-import { createLocalTaskRoutes } from './routes/local-tasks.js';
+import { createLocalTasksRoutes, type LocalTasksRoutesDeps } from './routes/local-tasks.js';
 import { createLocalVideoDepthRoutes } from './routes/local-video-depth.js';
 import { createResourceCompatRoutes } from './routes/resources-compat.js';
 import { createReviewedAssetRoutes } from './routes/seedance-assets.js';
+import { createLocalCloudSessionStore, type LocalCloudSessionStore } from './local-cloud-session.js';
+import { createLocalTaskStore, type LocalTaskStore } from './local-task-store.js';
 import { createStorageMigrationGuard } from './storage-migration-guard.js';
 
 const MIB = 1024 * 1024;
@@ -98,6 +100,8 @@ export interface LocalAppOptions {
   runtimeConfig?: RuntimeConfig;
   localTaskRefreshIntervalMs?: number;
   localTaskRefreshConcurrency?: number;
+  /** How task reads advance a task through the cloud gateway. */
+  localTaskTracking?: LocalTasksRoutesDeps['tracking'];
   /** Stores may be handed in (tests); otherwise the app builds its own. */
   projectStore?: LocalProjectStoreLike;
   resourceStore?: LocalResourceStoreLike;
@@ -112,6 +116,8 @@ export interface LocalApp {
   /** The server's request handler: the app, with a direct health answer. */
   handler: (req: http.IncomingMessage, res: http.ServerResponse) => void;
   storage: JsonStorage;
+  taskStore: LocalTaskStore;
+  cloudSessionStore: LocalCloudSessionStore;
   projectStore: LocalProjectStoreLike;
   resourceStore: LocalResourceStoreLike;
   runtimeConfig: RuntimeConfig;
@@ -282,9 +288,13 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   }));
   app.use('/api/resources', createResourceCompatRoutes({ resourceStore, runtimeConfig }));
   app.use('/api/local-task-results', createLocalTaskResultRoutes({ runtimeConfig, resourceStore }));
-  const taskRoutes = createLocalTaskRoutes({
-    runtimeConfig, resourceStore, migrationGuard, taskSubmitLog, runtimeLog,
-    refreshIntervalMs: options.localTaskRefreshIntervalMs, refreshConcurrency: options.localTaskRefreshConcurrency,
+  const cloudSessionStore = createLocalCloudSessionStore(storage);
+  const taskStore = createLocalTaskStore(storage, { log: runtimeLog });
+  const taskRoutes = createLocalTasksRoutes({
+    runtimeConfig, taskStore, resourceStore, cloudSessionStore, migrationGuard, env, tracking: options.localTaskTracking,
+    appendLocalRuntimeLog: runtimeLog, appendLocalTaskSubmitLog: taskSubmitLog,
+    backgroundRefreshIntervalMs: options.localTaskRefreshIntervalMs,
+    backgroundRefreshConcurrency: options.localTaskRefreshConcurrency,
   });
   app.use('/api/local/tasks', taskRoutes);
 
@@ -438,7 +448,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   };
 
   return {
-    app, handler, storage, projectStore, resourceStore, runtimeConfig, serviceVersion, localRuntimeVersion,
+    app, handler, storage, taskStore, cloudSessionStore, projectStore, resourceStore, runtimeConfig, serviceVersion, localRuntimeVersion,
     ensureLocalStorage, dispose, scheduleProjectSafeExit,
   };
 }
