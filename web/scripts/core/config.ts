@@ -1,0 +1,46 @@
+// Fixed names of the main front end: product, teams, browser-storage keys (with
+// the earlier product's twins, read once for migration) and the hub drag type.
+export const APP_NAME = 'MORVANE';
+
+export const TEAM_IDS = Object.freeze({
+  primary: 'creative-team',
+  torvela: 'torvela-team',
+  legacyTorvela: 'new-wimble-team',
+});
+
+export const DEFAULT_TEAM_ID = TEAM_IDS.primary;
+
+export const HUB_DRAG_IDS_MIME = 'application/x-torvela-project-ids';
+
+export const STORAGE_KEYS = Object.freeze({
+  lastProject: 'torvela:last-project-id',
+  hubState: 'torvela:hub-state',
+  folders: 'torvela:project-folders',
+  uiTheme: 'torvela:ui-theme',
+});
+
+export const LEGACY_STORAGE_KEYS = Object.freeze({
+  lastProject: 'brisko:last-project-id',
+  hubState: 'brisko:hub-state',
+  folders: 'brisko:project-folders',
+  uiTheme: 'brisko:ui-theme',
+});
+
+/** Retired: only ever removed at start. */
+export const UI_SCALE_STORAGE_KEY = 'torvela:ui-scale';
+
+export function normalizeTeamId(teamId: unknown, fallback: string = TEAM_IDS.primary): string {
+  const text = teamId === null || teamId === undefined ? '' : String(teamId).trim();
+  if (!text) return fallback;
+  if (text === TEAM_IDS.legacyTorvela) return TEAM_IDS.torvela;
+  return text;
+}
+
+/** Copies each button's tooltip into its accessible label. */
+export function syncTooltipAriaLabels(root: ParentNode | null | undefined = globalThis.document): void {
+  if (!root || typeof root.querySelectorAll !== 'function') return;
+  for (const button of Array.from(root.querySelectorAll('button[data-tooltip]'))) {
+    const tooltip = String(button.getAttribute('data-tooltip') ?? '').trim();
+    if (tooltip) button.setAttribute('aria-label', tooltip);
+  }
+}

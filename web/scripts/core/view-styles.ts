@@ -1,0 +1,57 @@
+// Style sheets of the hub and the workspace, loaded on first use, once.
+interface ViewStyleEntry {
+  href: string;
+  element: HTMLLinkElement | null;
+  pending: Promise<HTMLLinkElement> | null;
+}
+
+const VIEW_STYLE_PATHS: Record<string, string> = {
+  hub: '/styles/hub.css',
+  workspace: '/styles/workspace.css',
+};
+
+function pageGlobal(name: string): string {
+  const value = (globalThis as Record<string, unknown>)[name];
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
+export function viewStyleAddress(path: string): string {
+  const clean = `/${String(path).replace(/^\/+/, '')}`;
+  const version = pageGlobal('__TORVELA_SERVICE_VERSION__');
+  if (!version) return clean;
+  return `${pageGlobal('__TORVELA_STATIC_ASSET_BASE__')}/assets/${version}${clean}`;
+}
+
+export function createViewStyleFlows({ documentRef = globalThis.document }: { documentRef?: Document } = {}) {
+  const entries = new Map<string, ViewStyleEntry>();
+  for (const [view, path] of Object.entries(VIEW_STYLE_PATHS)) {
+    entries.set(view, { href: viewStyleAddress(path), element: null, pending: null });
+  }
+
+  const ensureViewStyles = (view: string): Promise<HTMLLinkElement | null> => {
+    const entry = entries.get(String(view));
+    if (!entry) return Promise.resolve(null);
+    if (entry.element) return Promise.resolve(entry.element);
+    if (entry.pending) return entry.pending;
+    entry.pending = new Promise<HTMLLinkElement>((resolve, reject) => {
+      const link = documentRef.createElement('link');
+      link.rel = 'stylesheet';
+      link.href = entry.href;
+      link.setAttribute('data-view-style', String(view));
+      link.addEventListener('load', () => {
+        entry.element = link;
+        entry.pending = null;
+        resolve(link);
+      }, { once: true });
+      link.addEventListener('error', () => {
+        entry.pending = null;
+        link.remove();
+        reject(new Error(`Failed to load stylesheet: ${entry.href}`));
+      }, { once: true });
+      documentRef.head.appendChild(link);
+    });
+    return entry.pending;
+  };
+
+  return { ensureViewStyles };
+}
