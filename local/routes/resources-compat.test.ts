@@ -1,9 +1,9 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
-import { localResourceIdFromUrl, normalizeProxyImageUrl } from './resources-compat.js';
+import { createLocalResourceCompatRoutes, localResourceIdFromUrl, normalizeProxyImageUrl } from './resources-compat.js';
 
 interface Peer {
   origin: string;
@@ -243,5 +243,67 @@ describe('source forms', () => {
     ['//cdn.test/a.png', ''],
   ])('remote form of %s', (value, expected) => {
     expect(normalizeProxyImageUrl(value)).toBe(expected);
+  });
+});
+
+describe('remote reads through the system proxy', () => {
+  let origin: Peer;
+  let proxy: http.Server;
+  let app: http.Server;
+  let base = '';
+  const tunnels: string[] = [];
+
+  beforeAll(async () => {
+    origin = await startPeer((_req, res) => {
+      res.setHeader('content-type', 'image/png');
+      res.end(png);
+    });
+    // A CONNECT proxy on loopback that sends every tunnel to the origin peer.
+    proxy = http.createServer((_req, res) => { res.writeHead(405); res.end(); });
+    proxy.on('connect', (req, socket) => {
+      tunnels.push(String(req.url));
+      const upstream = net.connect(origin.port, '127.0.0.1', () => {
+        socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        upstream.pipe(socket);
+        socket.pipe(upstream);
+      });
+      upstream.on('error', () => socket.destroy());
+      socket.on('error', () => upstream.destroy());
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    const router = createLocalResourceCompatRoutes({
+      resourceStore: {},
+      env: { HTTP_PROXY: proxyUrl },
+      lookup: async (hostname) => {
+        if (hostname === 'images.test') return [{ address: '93.184.216.34', family: 4 }];
+        if (hostname === 'intranet.test') return [{ address: '192.168.10.4', family: 4 }];
+        throw new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+      },
+    });
+    const express = (await import('express')).default;
+    const site = express();
+    site.use('/api/resources', router);
+    app = http.createServer(site);
+    await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    app.closeAllConnections();
+    proxy.closeAllConnections();
+    await new Promise((resolve) => app.close(resolve));
+    await new Promise((resolve) => proxy.close(resolve));
+    await origin.close();
+  });
+
+  it('sends public hosts through the proxy and refuses private ones before it', async () => {
+    const res = await fetch(`${base}/api/resources/proxy-image?url=${encodeURIComponent('http://images.test/pic.png')}`);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(png);
+    expect(tunnels).toContain('images.test:80');
+    const before = tunnels.length;
+    const refused = await fetch(`${base}/api/resources/proxy-image?url=${encodeURIComponent('http://intranet.test/pic.png')}`);
+    expect(refused.status).toBe(400);
+    expect(tunnels.length).toBe(before);
   });
 });

@@ -11,6 +11,7 @@ import {
   type OutgoingFetchOptions,
   type OutgoingResponse,
 } from '../outgoing-fetch.js';
+import { resolveLocalCloudFetchOptions } from '../local-cloud-fetch.js';
 import { normalizeResourceType } from '../resource-records.js';
 import type { LocalResourceStore } from '../resource-store-types.js';
 import { contentDispositionFileName, fileNameFromUrl, responseFileName, safeFileName } from '../safe-file-name.js';
@@ -30,8 +31,9 @@ export interface ResourceCompatOptions {
   runtimeConfig?: Pick<RuntimeConfig, 'cloudApiBaseUrl' | 'cloudApiFallbackBaseUrls'>;
   /** Name lookup for the address checks (tests stub it). */
   lookup?: AddressLookup;
-  /** Outbound options per address (the system proxy). */
+  /** Outbound options per address; the probed system proxy by default. */
   fetchOptionsFor?: OutgoingFetchOptions['fetchOptionsFor'];
+  env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
 }
 
@@ -101,6 +103,7 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
     ...(Array.isArray(config?.cloudApiFallbackBaseUrls) ? config!.cloudApiFallbackBaseUrls : []),
   ])];
   const normalizeType = normalizeResourceType;
+  const fetchOptionsFor = options.fetchOptionsFor ?? ((url: string) => resolveLocalCloudFetchOptions(url, { env: options.env }));
 
   function need<K extends keyof CompatResourceStore>(name: K): NonNullable<CompatResourceStore[K]> {
     const operation = store[name];
@@ -125,7 +128,7 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
         headers: { accept },
         allowedOrigins: cloudOrigins,
         lookup: options.lookup,
-        fetchOptionsFor: options.fetchOptionsFor,
+        fetchOptionsFor,
         timeoutMs: options.timeoutMs,
       });
     } catch (error) {
