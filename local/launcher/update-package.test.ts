@@ -137,10 +137,14 @@ describe('extractPackage', () => {
     }
   });
 
-  it('refuses other archive kinds', async () => {
+  it('refuses other archive kinds and damaged archives', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'pkg.rar'), 'x');
     await expect(extractPackage(path.join(dir, 'pkg.rar'), path.join(dir, 'out'))).rejects.toThrow('不支持的本地版更新包格式');
+    for (const name of ['broken.tar.gz', 'broken.zip']) {
+      fs.writeFileSync(path.join(dir, name), crypto.randomBytes(600));
+      await expect(extractPackage(path.join(dir, name), path.join(dir, `out-${name}`)), name).rejects.toThrow('本地版更新包无法解压');
+    }
   });
 
   it('refuses tar entries that climb out, are absolute, or are links, writing nothing outside', async () => {

@@ -158,24 +158,36 @@ export function safeEntryPath(root: string, name: string): string {
 
 const TAR_ALLOWED_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);
 
+function isLocalError(error: unknown): boolean {
+  return Boolean(error) && typeof error === 'object' && typeof (error as { statusCode?: unknown }).statusCode === 'number';
+}
+
 async function checkTarEntries(archive: string, root: string): Promise<void> {
   let refusal: Error | null = null;
-  await tar.t({
-    file: archive,
-    // List the raw names: no stripping of "/" or "..", we refuse them instead.
-    preservePaths: true,
-    strict: true,
-    onReadEntry: (entry) => {
-      if (refusal) return;
-      try {
-        if (!TAR_ALLOWED_TYPES.has(entry.type)) throw unsafeEntry(entry.path);
-        safeEntryPath(root, entry.path);
-      } catch (error) {
-        refusal = error as Error;
-      }
-    },
-  });
+  await listTar(archive, root, (error) => { refusal ??= error; });
   if (refusal) throw refusal;
+}
+
+async function listTar(archive: string, root: string, refuse: (error: Error) => void): Promise<void> {
+  try {
+    await tar.t({
+      file: archive,
+      // List the raw names: no stripping of "/" or "..", we refuse them instead.
+      preservePaths: true,
+      strict: true,
+      onReadEntry: (entry) => {
+        try {
+          if (!TAR_ALLOWED_TYPES.has(entry.type)) throw unsafeEntry(entry.path);
+          safeEntryPath(root, entry.path);
+        } catch (error) {
+          refuse(error as Error);
+        }
+      },
+    });
+  } catch (error) {
+    // A damaged archive (strict parsing) is refused before tar runs.
+    throw createLocalError(400, 'local_update_package_invalid', `本地版更新包无法解压：${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 // After the system tar ran, nothing but plain folders and files may exist.
@@ -215,7 +227,7 @@ async function extractZip(archive: string, root: string): Promise<void> {
       if (failed) return;
       failed = true;
       zip.close();
-      reject(error instanceof Error && (error as { code?: unknown }).code ? error : zipError(error));
+      reject(isLocalError(error) ? error : zipError(error));
     };
     zip.on('error', fail);
     zip.on('end', () => { if (!failed) resolve(); });
