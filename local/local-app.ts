@@ -102,6 +102,8 @@ export interface LocalAppOptions {
   localTaskRefreshConcurrency?: number;
   /** How task reads advance a task through the cloud gateway. */
   localTaskTracking?: LocalTasksRoutesDeps['tracking'];
+  /** Temporary folder and upload cap of package imports (tests). */
+  projectTransfer?: { temporaryDirectory?: string; maxUploadBytes?: number };
   /** Stores may be handed in (tests); otherwise the app builds its own. */
   projectStore?: LocalProjectStoreLike;
   resourceStore?: LocalResourceStoreLike;
@@ -272,7 +274,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
 
   // 6-18. Data and component routers.
   app.use('/api/local-projects', createLocalProjectRoutes({ projectStore, resourceStore }));
-  app.use('/api/local-project-transfer', createLocalProjectTransferRoutes({ projectStore, resourceStore }));
+  app.use('/api/local-project-transfer', createLocalProjectTransferRoutes({ projectStore, resourceStore, ...options.projectTransfer }));
   const agentRoutes = createLocalScriptAgentRoutes({
     projectStore, resourceStore, runtimeConfig, logger: runtimeLog, runsDir: path.join(storage.DATA_DIR, 'agent-runs'),
   });

@@ -1,0 +1,154 @@
+// Export then import of a project with 1 GiB of media through the running
+// runtime, against copying the same bytes with fs.copyFile. Also reports the
+// runtime's peak resident memory: the package must be streamed, never held.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { createStorage } from '../backend/storage/storage.js';
+import { createLocalProjectStore } from '../local/local-project-store.js';
+import { createLocalResourceStore } from '../local/local-resource-store.js';
+import { repoRoot, runtimeEnv, spawnUntilReady, stop } from './lib.js';
+
+const FILES = 8;
+const FILE_BYTES = 128 * 1024 * 1024;
+const MEDIA_BYTES = FILES * FILE_BYTES;
+const TOKEN = 'bench-token';
+
+export interface TransferBench {
+  copyMiBs: number;
+  exportMiBs: number;
+  importMiBs: number;
+  exportRatio: number;
+  importRatio: number;
+  peakRssMiB: number | null;
+}
+
+async function writeRandomFile(filePath: string, bytes: number): Promise<void> {
+  const handle = await fsp.open(filePath, 'w');
+  try {
+    const block = 8 * 1024 * 1024;
+    for (let written = 0; written < bytes; written += block) {
+      await handle.write(crypto.randomBytes(Math.min(block, bytes - written)));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function peakRssMiB(pid: number): number | null {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const match = /VmHWM:\s+(\d+)\s+kB/.exec(status);
+    return match ? Number(match[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+function seconds(started: bigint): number {
+  return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
+function download(url: string, target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http.get(url, { headers: { 'x-torvela-local-token': TOKEN } }, (res) => {
+      if (res.statusCode !== 200) {
+        reject(new Error(`export answered ${res.statusCode}`));
+        res.resume();
+        return;
+      }
+      pipeline(res, fs.createWriteStream(target)).then(resolve, reject);
+    }).on('error', reject);
+  });
+}
+
+function upload(url: string, source: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: 'POST',
+      headers: {
+        'x-torvela-local-token': TOKEN,
+        'content-type': 'application/zip',
+        'content-length': fs.statSync(source).size,
+        'x-project-file-name': encodeURIComponent('基准工程.zip'),
+      },
+    }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => { body += chunk; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    pipeline(fs.createReadStream(source), req).catch(reject);
+  });
+}
+
+export async function benchTransfer(): Promise<TransferBench> {
+  const env = runtimeEnv();
+  env.TORVELA_LOCAL_API_TOKEN = TOKEN;
+  const dataDir = String(env.TORVELA_DATA_DIR);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-transfer-'));
+  try {
+    // Media and project made through the stores before the runtime starts.
+    const storage = createStorage({ rootDir: path.join(repoRoot, 'dist'), dataDir, kind: 'json', env: { TORVELA_RUNTIME: 'local' } });
+    storage.ensure();
+    const resources = createLocalResourceStore(storage as never);
+    const projects = createLocalProjectStore(storage as never);
+    const sources: string[] = [];
+    const nodes: unknown[] = [];
+    for (let index = 0; index < FILES; index += 1) {
+      const source = path.join(work, `clip-${index}.mp4`);
+      await writeRandomFile(source, FILE_BYTES);
+      sources.push(source);
+      const resource = await resources.createResourceCopyFromFile({ sourcePath: source, fileName: `clip-${index}.mp4`, mimeType: 'video/mp4' }, { allowLargeResource: true });
+      nodes.push({ id: `v${index}`, type: 'video', src: `/api/local-resources/${resource.id}` });
+    }
+    const project = await projects.createProject({ title: '基准工程', canvas: { nodes, edges: [] } });
+    resources.dispose();
+    projects.dispose();
+
+    // Baseline: the same bytes copied file by file.
+    const copyStarted = process.hrtime.bigint();
+    for (const [index, source] of sources.entries()) await fsp.copyFile(source, path.join(work, `copy-${index}.bin`));
+    const copyMiBs = MEDIA_BYTES / 1024 / 1024 / seconds(copyStarted);
+
+    const runtime = await spawnUntilReady([path.join(repoRoot, 'dist/local/launcher/launcher.js'), '--no-open-browser'], env, /\[local-server\] listening on (\S+)/);
+    try {
+      const packagePath = path.join(work, 'package.zip');
+      const exportStarted = process.hrtime.bigint();
+      await download(`${runtime.url}/api/local-project-transfer/${project.id}/export`, packagePath);
+      const exportMiBs = MEDIA_BYTES / 1024 / 1024 / seconds(exportStarted);
+
+      const importStarted = process.hrtime.bigint();
+      const imported = await upload(`${runtime.url}/api/local-project-transfer/import`, packagePath);
+      const importMiBs = MEDIA_BYTES / 1024 / 1024 / seconds(importStarted);
+      if (imported.status !== 201) throw new Error(`import answered ${imported.status}: ${imported.body.slice(0, 200)}`);
+
+      return {
+        copyMiBs,
+        exportMiBs,
+        importMiBs,
+        exportRatio: exportMiBs / copyMiBs,
+        importRatio: importMiBs / copyMiBs,
+        peakRssMiB: runtime.child.pid ? peakRssMiB(runtime.child.pid) : null,
+      };
+    } finally {
+      await stop(runtime.child);
+    }
+  } finally {
+    await fsp.rm(work, { recursive: true, force: true });
+    await fsp.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export function formatTransferBench(result: TransferBench): string {
+  const rss = result.peakRssMiB === null ? 'n/a' : `${result.peakRssMiB.toFixed(0)} MiB`;
+  return [
+    `transfer: export ${result.exportMiBs.toFixed(0)} MiB/s, import ${result.importMiBs.toFixed(0)} MiB/s vs fs.copyFile ${result.copyMiBs.toFixed(0)} MiB/s`,
+    `= export ${result.exportRatio.toFixed(2)}x, import ${result.importRatio.toFixed(2)}x; runtime peak RSS ${rss} (goal < 300 MB)`,
+  ].join(' ');
+}
