@@ -20,7 +20,7 @@ import { createLocalJsonLogger } from './diagnostics/local-logger.js';
 import { createLocalResourceStore } from './local-resource-store.js';
 import { createLocalProjectStore } from './local-project-store.js';
 import { LOCAL_RESTART_EXIT_CODE, readLauncherState, readPackageVersion } from './launcher/update-manager.js';
-import { createCloudProxyHandler, CLOUD_PROXY_PREFIXES } from './routes/cloud-proxy.js';
+import { createCloudProxyHandler, createLocalAuthSessionState, CLOUD_PROXY_PREFIXES } from './routes/cloud-proxy.js';
 import { createHubRoutes } from './routes/hub.js';
 import { createLocalAgentSkillRoutes } from './routes/local-agent-skills.js';
 import { createLocalBackgroundRemovalRoutes } from './routes/local-background-removal.js';
@@ -346,9 +346,11 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   });
 
   // 21-23. Hub, cloud proxy mounts, reviewed assets.
-  app.use('/api', createHubRoutes({ runtimeConfig, projectStore }));
+  app.use('/api', createHubRoutes({ runtimeConfig, projectStore, cloudSessionStore }));
+  // One launch sign-in state per runtime: unset at every start.
+  const localAuthSession = createLocalAuthSessionState();
   for (const prefix of CLOUD_PROXY_PREFIXES) {
-    app.use(prefix, createCloudProxyHandler({ prefix, runtimeConfig }));
+    app.use(prefix, createCloudProxyHandler({ prefix, runtimeConfig, cloudSessionStore, localAuthSession, env }));
   }
   app.use('/api/seedance/assets', createReviewedAssetRoutes({ runtimeConfig, projectStore, resourceStore }));
 
@@ -356,10 +358,13 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const apiErrorHandler: ErrorRequestHandler = (error, _req, res, next) => {
     if (res.headersSent) return next(error);
     const statusCode = errorStatus(error);
-    const code = trimmedText((error as { code?: unknown })?.code) || 'request_failed';
+    // Body parser failures arrive before the error-body wrapper is in place.
+    const parserType = trimmedText((error as { type?: unknown })?.type);
+    const parserCode = parserType === 'entity.parse.failed' ? 'invalid_json' : parserType === 'entity.too.large' ? 'payload_too_large' : '';
+    const code = trimmedText((error as { code?: unknown })?.code) || parserCode || 'request_failed';
     const message = trimmedText((error as { message?: unknown })?.message) || '本地接口请求失败，请稍后重试';
     void runtimeLog({ phase: 'api:error', statusCode, code, message });
-    res.status(statusCode).json({ code, message });
+    res.status(statusCode).json(normalizeLocalApiErrorPayload(statusCode, { code, message }));
   };
   app.use('/api', apiErrorHandler);
   // 25. Unknown API paths never fall through to the page.

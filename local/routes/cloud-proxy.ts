@@ -1,5 +1,25 @@
-// Forwarding of account, billing, catalog and release-note paths to the cloud.
-import { Router } from 'express';
+// Forwarding of account, billing, catalog, release-note, provider-settings,
+// support-ticket and task-asset paths to the cloud with the stored cloud
+// session. Each request carries a revision-stamped snapshot of the session;
+// the answer is applied only while that session is still current, so a late
+// answer never overwrites a newer sign-in or sign-out.
+import type { Request, RequestHandler, Response } from 'express';
+import { isRecord } from '../../backend/errors.js';
+import type { RuntimeConfig } from '../../backend/runtime.js';
+import {
+  resolveLocalCloudFetchOptions,
+  resolveLocalCloudTarget,
+  type LocalCloudFetchContext,
+} from '../local-cloud-fetch.js';
+import {
+  extractCloudSessionToken,
+  findSessionCookieValue,
+  SESSION_COOKIE_NAME,
+  type LocalCloudSessionStore,
+  type SessionOperation,
+  type SessionSnapshot,
+  type StoredCloudSession,
+} from '../local-cloud-session.js';
 
 export const CLOUD_PROXY_PREFIXES = [
   '/api/support/tickets',
@@ -14,6 +34,285 @@ export const CLOUD_PROXY_PREFIXES = [
   '/api/local/task-assets',
 ] as const;
 
-export function createCloudProxyHandler(_options: Record<string, unknown> & { prefix: string }) {
-  return Router();
+export const DEFAULT_LOCAL_AUTH_ME_TIMEOUT_MS = 5000;
+export const CLOUD_PROXY_ERRORS = {
+  serviceUnavailable: { status: 503, code: 'service_unavailable', message: '本地版尚未配置 MORVANE 云端服务地址' },
+  sessionChanged: { status: 409, code: 'session_changed', message: '登录状态已变化，请重新加载当前用户' },
+  proxyFailed: { status: 502, code: 'cloud_proxy_failed', message: 'MORVANE 云端连接失败，请检查网络或系统代理后重试' },
+} as const;
+
+const LOGIN_PATHS = new Set(['/api/auth/login', '/api/local-auth/login']);
+const LOGOUT_PATHS = new Set(['/api/auth/logout', '/api/local-auth/logout']);
+const PROFILE_PATHS = new Set(['/api/auth/me', '/api/auth/profile']);
+
+type ProxyConfig = Pick<RuntimeConfig, 'cloudApiBaseUrl' | 'cloudApiFallbackBaseUrls' | 'isLocal' | 'allowAnonymousDevMode'>;
+
+export interface LocalAuthSessionState {
+  isAuthenticatedThisLaunch(): boolean;
+  markAuthenticated(): void;
+  clear(): void;
+}
+
+export interface LocalCloudProxyOptions {
+  cloudSessionStore: LocalCloudSessionStore;
+  localAuthSession: LocalAuthSessionState;
+  /** Environment read at each request (time limit of the current-user read, proxy). */
+  env?: NodeJS.ProcessEnv;
+  /** Proxy detection and probe settings; tests inject a command runner here. */
+  fetchContext?: LocalCloudFetchContext;
+}
+
+interface RequestLike {
+  method?: string;
+  originalUrl?: string;
+  url?: string;
+}
+
+export function createLocalAuthSessionState(): LocalAuthSessionState {
+  let authenticated = false;
+  return {
+    isAuthenticatedThisLaunch: () => authenticated,
+    markAuthenticated: () => { authenticated = true; },
+    clear: () => { authenticated = false; },
+  };
+}
+
+// The whole local path as received, without the query.
+export function requestPathname(req: RequestLike): string {
+  const raw = String(req.originalUrl ?? req.url ?? '');
+  try {
+    return new URL(raw, 'http://local.invalid').pathname;
+  } catch {
+    return raw.split('?')[0];
+  }
+}
+
+export function isLoginRequest(req: RequestLike): boolean {
+  return String(req.method ?? '').toUpperCase() === 'POST' && LOGIN_PATHS.has(requestPathname(req));
+}
+
+export function isLogoutRequest(req: RequestLike): boolean {
+  return String(req.method ?? '').toUpperCase() === 'POST' && LOGOUT_PATHS.has(requestPathname(req));
+}
+
+export function isAuthProfileRequest(req: RequestLike): boolean {
+  return PROFILE_PATHS.has(requestPathname(req));
+}
+
+function isCurrentUserRead(req: RequestLike): boolean {
+  return String(req.method ?? '').toUpperCase() === 'GET' && requestPathname(req) === '/api/auth/me';
+}
+
+export function bearerToken(value: unknown): string {
+  const match = /^bearer\s+(.+)$/i.exec(String(value ?? '').trim());
+  return match ? match[1].trim() : '';
+}
+
+export function localAuthMeTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = String(env.TORVELA_LOCAL_AUTH_ME_TIMEOUT_MS ?? '').trim();
+  const value = raw ? Number(raw) : NaN;
+  if (!Number.isFinite(value) || value <= 0) return DEFAULT_LOCAL_AUTH_ME_TIMEOUT_MS;
+  return Math.min(30_000, Math.max(50, Math.round(value)));
+}
+
+export function sessionMetadataFromPayload(payload: unknown): { user?: unknown; expiresAt?: string } {
+  if (!isRecord(payload)) return {};
+  const session = payload.session;
+  const expiresAt = isRecord(session) ? session.expiresAt : payload.expiresAt;
+  return { user: payload.user ?? null, expiresAt: expiresAt == null ? '' : String(expiresAt).trim() };
+}
+
+export async function readProxyResponse(response: globalThis.Response): Promise<unknown> {
+  const contentType = String(response.headers.get('content-type') ?? '').toLowerCase();
+  const body = await response.text();
+  if (contentType.includes('application/json')) {
+    if (!body.trim()) return {};
+    return JSON.parse(body);
+  }
+  return { message: body };
+}
+
+export function responseSetCookies(response: globalThis.Response): string[] {
+  const headers = response.headers as Headers & { getSetCookie?: () => string[] };
+  if (typeof headers.getSetCookie === 'function') return headers.getSetCookie();
+  const combined = headers.get('set-cookie');
+  return combined ? [combined] : [];
+}
+
+export async function cachedLocalAuthMePayload(
+  store: Pick<LocalCloudSessionStore, 'readSession'>,
+  state: LocalAuthSessionState,
+): Promise<Record<string, unknown> | null> {
+  if (!state.isAuthenticatedThisLaunch()) return null;
+  let session: StoredCloudSession | null;
+  try {
+    session = await store.readSession();
+  } catch {
+    return null;
+  }
+  if (!session?.user) return null;
+  return { user: session.user, authRequired: true, rechargePackages: [], localCachedAuth: true };
+}
+
+export async function normalizeLocalCloudProxyPayload(
+  req: RequestLike,
+  status: number,
+  payload: unknown,
+  options: { cloudSessionStore: Pick<LocalCloudSessionStore, 'readSession'>; localAuthSession: LocalAuthSessionState },
+): Promise<{ status: number; payload: unknown }> {
+  if (requestPathname(req) !== '/api/auth/me' || status < 200 || status > 299 || !isRecord(payload) || payload.user) {
+    return { status, payload };
+  }
+  let user: unknown = null;
+  if (options.localAuthSession.isAuthenticatedThisLaunch()) {
+    user = (await options.cloudSessionStore.readSession())?.user ?? null;
+  }
+  return { status, payload: { ...payload, user, authRequired: true } };
+}
+
+function operationOf(req: RequestLike): SessionOperation {
+  if (isLoginRequest(req)) return 'login';
+  if (isLogoutRequest(req)) return 'logout';
+  return 'session';
+}
+
+function headerText(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value.join(', ') : String(value ?? '')).trim();
+}
+
+// Only the session cookie travels to the cloud, and only when it decodes: the
+// browser's other loopback cookies are nobody else's business.
+function forwardedCookie(cookieHeader: string): string {
+  const raw = findSessionCookieValue(cookieHeader);
+  if (!raw || !extractCloudSessionToken([cookieHeader])) return '';
+  return `${SESSION_COOKIE_NAME}=${raw}`;
+}
+
+function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
+  return cause && cause !== message ? `${message}: ${cause}` : message;
+}
+
+function sendError(res: Response, entry: { status: number; code: string; message: string }, extra: Record<string, unknown> = {}): void {
+  res.status(entry.status).json({ code: entry.code, message: entry.message, ...extra });
+}
+
+export function localCloudProxy(runtimeConfig: ProxyConfig, options: LocalCloudProxyOptions): RequestHandler {
+  const { cloudSessionStore: store, localAuthSession: authState } = options;
+  const env = () => options.env ?? process.env;
+
+  return async function cloudProxyHandler(req: Request, res: Response): Promise<void> {
+    const currentUserRead = isCurrentUserRead(req);
+    if (!String(runtimeConfig.cloudApiBaseUrl ?? '').trim()) {
+      if (runtimeConfig.isLocal && runtimeConfig.allowAnonymousDevMode && currentUserRead) {
+        res.json({ user: null, authRequired: false, rechargePackages: [], localAnonymousDev: true });
+        return;
+      }
+      sendError(res, CLOUD_PROXY_ERRORS.serviceUnavailable);
+      return;
+    }
+
+    // Dot segments would let a local path reach another cloud path than the
+    // one it names; the cloud path is always the local path as written.
+    const rawPath = String(req.originalUrl ?? '').split('?')[0];
+    if (requestPathname(req) !== rawPath) {
+      res.status(400).json({ code: 'invalid_cloud_path', message: '云端接口路径无效' });
+      return;
+    }
+
+    const operation = operationOf(req);
+    const guarded = operation !== 'session' || isAuthProfileRequest(req);
+    let timer: NodeJS.Timeout | undefined;
+    const disarm = () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+    };
+    try {
+      const snapshot = await store.beginRequest(operation, operation === 'logout' ? () => authState.clear() : undefined);
+      const target = await resolveLocalCloudTarget(req.originalUrl, runtimeConfig, { env: env(), ...options.fetchContext });
+
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      const authorization = headerText(req.headers.authorization);
+      const cookie = forwardedCookie(headerText(req.headers.cookie));
+      if (authorization) headers.authorization = authorization;
+      if (cookie) headers.cookie = cookie;
+      if (!authorization && snapshot.sessionToken) headers.authorization = `Bearer ${snapshot.sessionToken}`;
+
+      const requestToken = bearerToken(headers.authorization) || extractCloudSessionToken(cookie ? [cookie] : []) || snapshot.sessionToken;
+      const expected: SessionSnapshot = {
+        ...snapshot,
+        sessionToken: requestToken,
+        identity: requestToken === snapshot.sessionToken ? snapshot.identity : '',
+      };
+
+      const controller = new AbortController();
+      if (currentUserRead) {
+        const limit = localAuthMeTimeoutMs(env());
+        timer = setTimeout(() => controller.abort(new Error(`当前用户读取超时（${limit} ms）`)), limit);
+        timer.unref?.();
+      }
+      const fetchOptions = await resolveLocalCloudFetchOptions(target, { env: env(), ...options.fetchContext });
+      const method = req.method.toUpperCase();
+      const hasBody = method !== 'GET' && method !== 'HEAD';
+      const response = await fetch(target, {
+        method,
+        headers,
+        body: hasBody ? JSON.stringify(req.body === undefined ? {} : req.body) : undefined,
+        redirect: 'manual',
+        signal: controller.signal,
+        ...(fetchOptions as RequestInit),
+      });
+      disarm();
+
+      const payload = await readProxyResponse(response);
+      const setCookies = responseSetCookies(response);
+      const ok = response.status >= 200 && response.status <= 299;
+      const metadata = sessionMetadataFromPayload(payload);
+      const answer = {
+        sessionToken: ok ? extractCloudSessionToken(setCookies) : '',
+        user: ok ? metadata.user : null,
+        expiresAt: metadata.expiresAt ?? '',
+      };
+      const result = await store.applyCurrentResponse(expected, answer, () => {
+        if (setCookies.length) res.setHeader('Set-Cookie', setCookies);
+        if (ok && (operation === 'login' || (isRecord(payload) && payload.user))) authState.markAuthenticated();
+      });
+      if (!result.applied && guarded) {
+        sendError(res, CLOUD_PROXY_ERRORS.sessionChanged);
+        return;
+      }
+      const normalized = await normalizeLocalCloudProxyPayload(req, response.status, payload, {
+        cloudSessionStore: store, localAuthSession: authState,
+      });
+      res.status(normalized.status).json(normalized.payload);
+    } catch (error) {
+      disarm();
+      if (res.headersSent) return;
+      if (currentUserRead) {
+        const cached = await cachedLocalAuthMePayload(store, authState);
+        if (cached) {
+          res.removeHeader('Set-Cookie');
+          res.json(cached);
+          return;
+        }
+      }
+      res.removeHeader('Set-Cookie');
+      sendError(res, CLOUD_PROXY_ERRORS.proxyFailed, { details: failureText(error) });
+    }
+  };
+}
+
+export interface CloudProxyHandlerOptions {
+  prefix: string;
+  runtimeConfig: ProxyConfig;
+  cloudSessionStore: LocalCloudSessionStore;
+  localAuthSession: LocalAuthSessionState;
+  env?: NodeJS.ProcessEnv;
+  fetchContext?: LocalCloudFetchContext;
+}
+
+// One handler per mounted prefix; every handler answers the request itself.
+export function createCloudProxyHandler(options: CloudProxyHandlerOptions): RequestHandler {
+  return localCloudProxy(options.runtimeConfig, options);
 }

@@ -1,0 +1,289 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
+import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
+import { makeTempDir } from '../../test-support/runtime-process.js';
+import { clearLocalCloudBaseProbeCache, clearLocalCloudProxyProbeCache } from '../local-cloud-fetch.js';
+import { bearerToken, localAuthMeTimeoutMs, requestPathname, sessionMetadataFromPayload } from './cloud-proxy.js';
+
+let sim: CloudSimHarness;
+const apps: LocalAppHarness[] = [];
+
+beforeAll(async () => {
+  sim = await startCloudSimHarness();
+});
+afterAll(async () => {
+  await sim.cleanup();
+});
+beforeEach(() => {
+  clearLocalCloudProxyProbeCache();
+  clearLocalCloudBaseProbeCache();
+});
+afterEach(async () => {
+  sim.context.controls.clear();
+  sim.context.releaseStalls();
+  sim.context.requestLog.clear();
+  while (apps.length) await apps.pop()!.close();
+});
+
+async function runtime(env: Record<string, string> = {}, dataDir?: string): Promise<LocalAppHarness> {
+  const app = await startLocalAppHarness({ env: { TORVELA_CLOUD_API_BASE_URL: sim.url, ...env, ...(dataDir ? { TORVELA_DATA_DIR: dataDir } : {}) } });
+  apps.push(app);
+  return app;
+}
+
+function sessionFile(app: LocalAppHarness): string {
+  return path.join(app.local.storage.LOCAL_SESSIONS_DIR, 'cloud-session.json');
+}
+
+async function signIn(app: LocalAppHarness, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(`${app.baseUrl}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ mode: 'email', identifier: sim.devAccount.email, password: sim.devAccount.password }),
+  });
+}
+
+describe('signing in through the runtime', () => {
+  it('stores the session file (0600 in a 0700 folder) and sends the token as a bearer to the cloud', async () => {
+    const app = await runtime();
+    const login = await signIn(app);
+    expect(login.status).toBe(200);
+    const body = await login.text();
+    const stored = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8'));
+    expect(Object.keys(stored)).toEqual(['sessionToken', 'user', 'expiresAt', 'createdAt', 'updatedAt']);
+    expect(stored.user.email).toBe(sim.devAccount.email);
+    expect(stored.sessionToken.length).toBeGreaterThan(20);
+    expect(body).not.toContain(stored.sessionToken);
+    expect(login.headers.getSetCookie()[0]).toContain('torvela_session=');
+    if (process.platform !== 'win32') {
+      expect(fs.statSync(sessionFile(app)).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(sessionFile(app))).mode & 0o777).toBe(0o700);
+    }
+
+    sim.context.requestLog.clear();
+    const balance = await fetch(`${app.baseUrl}/api/billing/balance`, { headers: { cookie: 'theme=dark; other=secret' } });
+    expect(balance.status).toBe(200);
+    expect((await balance.json()).user.email).toBe(sim.devAccount.email);
+    const [seen] = sim.context.requestLog.list({ pathPrefix: '/api/billing/balance' });
+    expect(seen.headers.authorization).toBe(`Bearer ${stored.sessionToken}`);
+    // The browser's other loopback cookies never travel to the cloud.
+    expect(seen.headers.cookie).toBeUndefined();
+  });
+
+  it('forwards only the session cookie, and ignores one that does not decode', async () => {
+    const app = await runtime();
+    await signIn(app);
+    const token = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).sessionToken;
+    sim.context.requestLog.clear();
+    const me = await fetch(`${app.baseUrl}/api/auth/me`, { headers: { cookie: `a=1; torvela_session=${encodeURIComponent(token)}; b=2` } });
+    expect(me.status).toBe(200);
+    const broken = await fetch(`${app.baseUrl}/api/auth/me`, { headers: { cookie: 'torvela_session=%E0%A4%A' } });
+    expect(broken.status).toBe(200);
+    expect((await broken.json()).user.email).toBe(sim.devAccount.email);
+    const [first, second] = sim.context.requestLog.list({ pathPrefix: '/api/auth/me' });
+    expect(first.headers.cookie).toBe(`torvela_session=${encodeURIComponent(token)}`);
+    expect(second.headers.cookie).toBeUndefined();
+    expect(second.headers.authorization).toBe(`Bearer ${token}`);
+  });
+
+  it('a token rotated by the cloud replaces the stored one', async () => {
+    const app = await runtime();
+    await signIn(app);
+    const before = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8'));
+    const rotated = await sim.context.rotateToken(before.sessionToken);
+    const me = await fetch(`${app.baseUrl}/api/auth/me`);
+    expect(me.status).toBe(200);
+    const after = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8'));
+    expect(after.sessionToken).toBe(rotated);
+    expect(after.createdAt).not.toBe('');
+    expect((await (await fetch(`${app.baseUrl}/api/billing/balance`)).json()).user.email).toBe(sim.devAccount.email);
+  });
+
+  it('passes a wrong password refusal on with its status and a Chinese message', async () => {
+    const app = await runtime();
+    const answer = await fetch(`${app.baseUrl}/api/auth/login`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mode: 'email', identifier: sim.devAccount.email, password: 'wrong-pass-1' }),
+    });
+    expect(answer.status).toBe(401);
+    expect((await answer.json()).code).toBe('invalid_credentials');
+    expect(fs.existsSync(sessionFile(app))).toBe(false);
+  });
+});
+
+describe('late answers', () => {
+  it('a sign-out while /api/auth/me is in flight deletes the file at once; the late answer gets 409', async () => {
+    const app = await runtime();
+    await signIn(app);
+    sim.context.controls.add({ pathPrefix: '/api/auth/me', delayMs: 600 });
+    const me = fetch(`${app.baseUrl}/api/auth/me`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const logout = fetch(`${app.baseUrl}/api/auth/logout`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    // The file goes before the cloud is even asked to sign out.
+    const deadline = Date.now() + 400;
+    while (fs.existsSync(sessionFile(app)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fs.existsSync(sessionFile(app))).toBe(false);
+    expect((await logout).status).toBe(200);
+    const late = await me;
+    expect(late.status).toBe(409);
+    expect(await late.json()).toEqual({ code: 'session_changed', message: '登录状态已变化，请重新加载当前用户' });
+    expect(fs.existsSync(sessionFile(app))).toBe(false);
+  });
+
+  it('a plain answer that arrives after a new sign-in is passed on but stores nothing', async () => {
+    const app = await runtime();
+    await signIn(app);
+    const first = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).sessionToken;
+    sim.context.controls.add({ pathPrefix: '/api/billing/balance', delayMs: 400, remaining: 1 });
+    const balance = fetch(`${app.baseUrl}/api/billing/balance`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await signIn(app);
+    const answer = await balance;
+    expect(answer.status).toBe(200);
+    expect(answer.headers.getSetCookie()).toEqual([]);
+    const second = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).sessionToken;
+    expect(second).not.toBe(first);
+  });
+});
+
+describe('cloud unreachable', () => {
+  it('answers /me from the stored user once the cloud confirmed it in this launch', async () => {
+    const app = await runtime();
+    await signIn(app);
+    sim.context.controls.add({ pathPrefix: '/api/auth/me', drop: true });
+    const me = await fetch(`${app.baseUrl}/api/auth/me`);
+    expect(me.status).toBe(200);
+    const body = await me.json();
+    expect(body).toMatchObject({ authRequired: true, rechargePackages: [], localCachedAuth: true });
+    expect(body.user.email).toBe(sim.devAccount.email);
+  });
+
+  it('answers /me from the cache when the cloud stalls past the time limit', async () => {
+    const app = await runtime({ TORVELA_LOCAL_AUTH_ME_TIMEOUT_MS: '200' });
+    await signIn(app);
+    sim.context.controls.add({ pathPrefix: '/api/auth/me', stall: true });
+    const body = await (await fetch(`${app.baseUrl}/api/auth/me`)).json();
+    expect(body.localCachedAuth).toBe(true);
+  });
+
+  it('in a fresh launch answers 502 cloud_proxy_failed with the Chinese message', async () => {
+    const dataDir = makeTempDir('torvela-proxy-');
+    const first = await runtime({}, dataDir);
+    await signIn(first);
+    await first.close();
+    apps.pop();
+    const fresh = await runtime({}, dataDir);
+    sim.context.controls.add({ pathPrefix: '/api/auth/me', drop: true });
+    const me = await fetch(`${fresh.baseUrl}/api/auth/me`);
+    expect(me.status).toBe(502);
+    const body = await me.json();
+    expect(body.code).toBe('cloud_proxy_failed');
+    expect(body.message).toBe('网络或云端服务暂时不可用，请稍后重试');
+    expect(typeof body.details).toBe('string');
+    // The stored session stays: a failed answer never signs anybody out.
+    expect(fs.existsSync(sessionFile(fresh))).toBe(true);
+  });
+
+  it('a sign-out while the cloud is down still deletes the session', async () => {
+    const app = await runtime();
+    await signIn(app);
+    sim.context.controls.add({ pathPrefix: '/api/auth/logout', drop: true });
+    const logout = await fetch(`${app.baseUrl}/api/auth/logout`, { method: 'POST' });
+    expect(logout.status).toBe(502);
+    expect(fs.existsSync(sessionFile(app))).toBe(false);
+    sim.context.controls.add({ pathPrefix: '/api/auth/me', drop: true });
+    expect((await fetch(`${app.baseUrl}/api/auth/me`)).status).toBe(502);
+  });
+
+  it('without a base URL answers 503 service_unavailable, fallbacks notwithstanding', async () => {
+    const app = await runtime({ TORVELA_CLOUD_API_BASE_URL: '', TORVELA_CLOUD_API_FALLBACK_BASE_URLS: sim.url });
+    const answer = await fetch(`${app.baseUrl}/api/billing/balance`);
+    expect(answer.status).toBe(503);
+    expect((await answer.json()).code).toBe('service_unavailable');
+    const anonymous = await runtime({ TORVELA_CLOUD_API_BASE_URL: '', TORVELA_ALLOW_ANONYMOUS_DEV_MODE: '1' });
+    expect(await (await fetch(`${anonymous.baseUrl}/api/auth/me`)).json()).toEqual({ user: null, authRequired: false, rechargePackages: [], localAnonymousDev: true });
+  });
+});
+
+describe('answers and bad input', () => {
+  it('fills /me without a user and passes text answers on as JSON', async () => {
+    const app = await runtime();
+    const me = await (await fetch(`${app.baseUrl}/api/auth/me`)).json();
+    expect(me).toMatchObject({ user: null, authRequired: true });
+    sim.context.controls.add({ pathPrefix: '/api/release-notes', status: 200, body: undefined, remaining: 1 });
+    const notes = await fetch(`${app.baseUrl}/api/release-notes`);
+    expect(notes.status).toBe(200);
+    expect(await notes.json()).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['malformed JSON', '{"identifier":', 400],
+    ['oversized body', JSON.stringify({ identifier: 'x'.repeat(5 * 1024 * 1024) }), 413],
+  ])('%s to a proxied path gets a 4xx LocalApiError', async (_name, body, status) => {
+    const app = await runtime();
+    sim.context.requestLog.clear();
+    const answer = await fetch(`${app.baseUrl}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect(answer.status).toBe(status);
+    const json = await answer.json();
+    expect(typeof json.code).toBe('string');
+    expect(json.message).toMatch(/[\u4e00-\u9fff]/);
+    expect(sim.context.requestLog.list({ pathPrefix: '/api/auth/login' })).toEqual([]);
+  });
+
+  it('passes the cloud refusal of wrong types and missing fields on as LocalApiError', async () => {
+    const app = await runtime();
+    for (const body of [{ identifier: 7, password: 'x' }, { identifier: 'a@example.test' }]) {
+      const answer = await fetch(`${app.baseUrl}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      expect(answer.status).toBe(400);
+      expect(Object.keys(await answer.json())).toEqual(expect.arrayContaining(['code', 'message']));
+    }
+  });
+
+  it('refuses dot segments that would reach another cloud path', async () => {
+    const app = await runtime();
+    await signIn(app);
+    sim.context.requestLog.clear();
+    for (const target of ['/api/auth/%2e%2e/billing/balance', '/api/auth/../billing/balance']) {
+      // A raw request: fetch would tidy the path before sending it.
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port: new URL(app.baseUrl).port, path: target }, (res) => {
+          let body = '';
+          res.on('data', (chunk) => { body += chunk; });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(answer.status).toBe(400);
+      expect(JSON.parse(answer.body).code).toBe('invalid_cloud_path');
+    }
+    expect(sim.context.requestLog.list()).toEqual([]);
+  });
+});
+
+describe('request helpers', () => {
+  it.each([
+    ['Bearer abc', 'abc'],
+    ['bearer   abc  ', 'abc'],
+    ['Basic abc', ''],
+    ['Bearer', ''],
+  ])('bearerToken(%j) = %j', (value, token) => {
+    expect(bearerToken(value)).toBe(token);
+  });
+
+  it.each([
+    [undefined, 5000], ['abc', 5000], ['0', 5000], ['-3', 5000], ['10', 50], ['1234.6', 1235], ['99999', 30000],
+  ])('localAuthMeTimeoutMs(%j) = %j', (value, expected) => {
+    expect(localAuthMeTimeoutMs({ TORVELA_LOCAL_AUTH_ME_TIMEOUT_MS: value })).toBe(expected);
+  });
+
+  it('reads paths and session metadata', () => {
+    expect(requestPathname({ originalUrl: '/api/auth/me?x=1' })).toBe('/api/auth/me');
+    expect(sessionMetadataFromPayload({ user: { id: 'u' }, session: { expiresAt: ' 2030 ' } })).toEqual({ user: { id: 'u' }, expiresAt: '2030' });
+    expect(sessionMetadataFromPayload({ expiresAt: 'x' })).toEqual({ user: null, expiresAt: 'x' });
+    expect(sessionMetadataFromPayload([1])).toEqual({});
+  });
+});
