@@ -56,8 +56,13 @@ describe('update lock', () => {
   it('refuses a second holder at once, in the same process too', async () => {
     const dataDir = tempDir();
     let release!: () => void;
-    const first = withUpdateLock({ dataDir }, () => new Promise<void>((resolve) => { release = resolve; }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    let entered!: () => void;
+    const holding = new Promise<void>((resolve) => { entered = resolve; });
+    const first = withUpdateLock({ dataDir }, () => new Promise<void>((resolve) => {
+      release = resolve;
+      entered();
+    }));
+    await holding;
     await expect(withUpdateLock({ dataDir }, async () => 'second')).rejects.toThrow(UPDATE_LOCK_BUSY_MESSAGE);
     release();
     await first;
