@@ -281,7 +281,8 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use('/api/local/script-agent', agentRoutes);
   app.use('/api/local/agent-skills', createLocalAgentSkillRoutes({}));
   app.use('/api/local-resources/video-depth', videoDepthRoutes);
-  app.use('/api/local-resources', createLocalResourceRoutes({ projectStore, resourceStore }));
+  const taskStore = createLocalTaskStore(storage, { log: runtimeLog });
+  app.use('/api/local-resources', createLocalResourceRoutes({ projectStore, resourceStore, taskStore }));
   app.use('/api/local/background-removal', backgroundRemovalRoutes);
   app.use('/api/local/document-extensions', documentExtensionRoutes);
   app.use('/api/local/storage-settings', createLocalStorageSettingsRoutes({ storage, runtimeConfig, migrationGuard }));
@@ -291,7 +292,6 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use('/api/resources', createResourceCompatRoutes({ resourceStore, runtimeConfig }));
   app.use('/api/local-task-results', createLocalTaskResultRoutes({ runtimeConfig, resourceStore }));
   const cloudSessionStore = createLocalCloudSessionStore(storage);
-  const taskStore = createLocalTaskStore(storage, { log: runtimeLog });
   const taskRoutes = createLocalTasksRoutes({
     runtimeConfig, taskStore, resourceStore, cloudSessionStore, migrationGuard, env, tracking: options.localTaskTracking,
     appendLocalRuntimeLog: runtimeLog, appendLocalTaskSubmitLog: taskSubmitLog,

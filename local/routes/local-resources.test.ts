@@ -185,6 +185,30 @@ describe('media library routes over HTTP', () => {
     expect((await plain(`${copy.localUrl}?trash=1`)).status).toBe(404);
   });
 
+  it('lists uploads named after a task as its generated result while the task exists', async () => {
+    const taskStore = h.local.taskStore;
+    const task = await taskStore.createTask({
+      localProjectId: 'local_project_enrich', nodeId: 'node_1', submissionId: 'sub_1', taskType: 'image', prompt: '猫',
+      generation: { imageTextModelKey: 'model-t2i', providerModel: 'provider-x' }, aspectRatio: '4:3',
+    });
+    await taskStore.updateTask(task.id, { resultWidth: 800, resultHeight: 600 });
+    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#00ff00' } }).png().toBuffer();
+    const named = await create({ dataBase64: png.toString('base64'), fileName: `${task.id}-result_0.png`, mimeType: 'image/png', sourceKind: 'upload' });
+    const orphan = await create({
+      dataBase64: Buffer.concat([png, Buffer.from([0])]).toString('base64'),
+      fileName: 'local_task_00000000-0000-4000-8000-000000000000-result_0.png', mimeType: 'image/png', sourceKind: 'upload',
+    });
+    const { resources } = await (await h.api('/api/local-resources')).json();
+    const listed = resources.find((entry: { id: string }) => entry.id === named.id);
+    expect(listed).toMatchObject({
+      sourceKind: 'local-task-result', title: '生成结果', originTaskId: task.id, modelKey: 'model-t2i',
+      providerModel: 'provider-x', requestedAspectRatio: '4:3', width: 800, height: 600,
+    });
+    const untouched = resources.find((entry: { id: string }) => entry.id === orphan.id);
+    expect(untouched.sourceKind).toBe('upload');
+    expect(untouched.title).toBe(orphan.title);
+  });
+
   it('answers the trim route as unavailable', async () => {
     const res = await h.api(`/api/local-resources/${fileId}/trim`, { method: 'POST', headers: json, body: JSON.stringify({ start: 0, end: 1 }) });
     expect(res.status).toBe(503);

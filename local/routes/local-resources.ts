@@ -15,19 +15,17 @@ type Row = Record<string, unknown>;
 
 interface ReferenceFinder {
   findResourceReferences?: (resourceId: unknown) => Promise<unknown[]>;
-  [key: string]: unknown;
 }
 
 interface TaskLister {
   listTasks?: () => Promise<unknown[]>;
-  [key: string]: unknown;
 }
 
 export interface LocalResourcesRoutesOptions {
-  projectStore?: ReferenceFinder | null;
+  projectStore?: ReferenceFinder | Record<string, unknown> | null;
   /** Operations it lacks answer 501. */
   resourceStore?: Partial<LocalResourceStore> | Record<string, unknown> | null;
-  taskStore?: TaskLister | null;
+  taskStore?: TaskLister | Record<string, unknown> | null;
   /** For the video trimmer, once it is part of the runtime. */
   ffmpegPath?: string;
 }
@@ -60,8 +58,8 @@ function route(handler: (req: Request, res: Response) => Promise<void>): Request
 export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions = {}) {
   const router = Router();
   const resourceStore = (options.resourceStore ?? {}) as Partial<LocalResourceStore>;
-  const projectStore = options.projectStore ?? null;
-  const taskStore = options.taskStore ?? null;
+  const projectStore = (options.projectStore ?? null) as ReferenceFinder | null;
+  const taskStore = (options.taskStore ?? null) as TaskLister | null;
 
   type Operations = Omit<LocalResourceStore, 'resourceDirectory'>;
   function op<K extends keyof Operations>(name: K, missingMessage: string): Operations[K] {
