@@ -167,6 +167,62 @@ describe('deletion with preview', () => {
     expect(fs.existsSync(kept!.localPath)).toBe(true);
   });
 
+  it('draws the permanent line at exactly 5,000,000,000 bytes', async () => {
+    const project = await createProject('边界');
+    const media = await createResource(project.id, 'edge.bin');
+    await json(`/api/local-projects/${project.id}`, { method: 'PUT', body: { canvas: { nodes: [imageNode('e', media.id)], edges: [] } } });
+    const first = await preview(project.id);
+    const mediaSize = fs.statSync(media.localPath).size;
+    fs.truncateSync(media.localPath, mediaSize + (4_999_999_999 - first.sizeBytes));
+    expect(await preview(project.id)).toMatchObject({ sizeBytes: 4_999_999_999, permanent: false });
+    fs.truncateSync(media.localPath, mediaSize + (5_000_000_000 - first.sizeBytes));
+    expect(await preview(project.id)).toMatchObject({ sizeBytes: 5_000_000_000, permanent: true });
+  });
+
+  it('stops the preview on a linked media file or a file shared with a kept resource', async () => {
+    const linked = await createProject('链接');
+    const media = await createResource(linked.id, 'linked.bin');
+    await json(`/api/local-projects/${linked.id}`, { method: 'PUT', body: { canvas: { nodes: [imageNode('l', media.id)], edges: [] } } });
+    const outside = path.join(h.dataDir, 'outside.bin');
+    fs.writeFileSync(outside, 'not in the library');
+    fs.rmSync(media.localPath);
+    fs.symlinkSync(outside, media.localPath);
+    const refused = await json(`/api/local-projects/${linked.id}/deletion-preview`);
+    expect(refused.status).toBe(409);
+    expect(refused.body).toEqual({ code: 'local_project_delete_changed', message: '删除路径包含符号链接，已停止删除' });
+    expect(fs.existsSync(outside)).toBe(true);
+
+    const sharing = await createProject('共用文件');
+    const own = await createResource(sharing.id, 'own.bin');
+    const kept = await createResource('', 'kept.bin', 'other bytes');
+    // The index names one file for two entries; only the first belongs to the project.
+    const indexFile = String((h.local.storage as unknown as Record<string, unknown>).RESOURCES_FILE);
+    const index = JSON.parse(fs.readFileSync(indexFile, 'utf8')) as Array<Record<string, unknown>>;
+    for (const entry of index) if (entry.id === kept.id) entry.localPath = own.localPath;
+    fs.writeFileSync(indexFile, JSON.stringify(index));
+    const shared = await json(`/api/local-projects/${sharing.id}/deletion-preview`);
+    expect(shared.body).toEqual({ code: 'local_project_delete_changed', message: '资源文件仍被其他资产使用，已停止删除' });
+  });
+
+  it('answers a trashed project deleted without a body with nothing changed', async () => {
+    const project = await createProject('已在回收站');
+    await json(`/api/local-projects/${project.id}`, { method: 'DELETE' });
+    const again = await json(`/api/local-projects/${project.id}`, { method: 'DELETE' });
+    expect(again.body).toEqual({ ok: true, deletedProjectId: project.id, deletedResourceCount: 0, permanent: false });
+    expect((await json('/api/local-projects/trash')).body.projects).toHaveLength(1);
+  });
+
+  it('tidies the assets of a project that is gone, and refuses while it is active', async () => {
+    const active = await createProject('还在');
+    const refused = await json(`/api/local-projects/${active.id}/reconcile-assets`, { method: 'POST' });
+    expect(refused.status).toBe(409);
+    expect(refused.body.message).toBe('项目仍存在，不能整理其关联资产');
+    const orphan = await createResource('local_project_vanished', 'orphan.bin');
+    const tidy = await json('/api/local-projects/local_project_vanished/reconcile-assets', { method: 'POST' });
+    expect(tidy.body).toEqual({ ok: true, deletedProjectId: 'local_project_vanished', historical: true, deletedResourceCount: 1 });
+    expect((await resources.listTrash()).map((r) => r.id)).toEqual([orphan.id]);
+  });
+
   it('refuses a delete when another project was saved after the preview', async () => {
     const doomed = await createProject('要删的');
     const other = await createProject('另一个');
