@@ -4,6 +4,7 @@
 // browser's cookies for the loopback runtime never do.
 import { createLocalError, isRecord } from '../backend/errors.js';
 import type { RuntimeConfig } from '../backend/runtime.js';
+import { textOf as text } from '../backend/storage/task-queries.js';
 import { resolveLocalCloudFetchOptions, resolveLocalCloudTarget, type LocalCloudFetchContext } from './local-cloud-fetch.js';
 
 export const DEFAULT_GATEWAY_REQUEST_TIMEOUT_MS = 60_000;
@@ -91,10 +92,6 @@ export interface GatewayRequestOptions {
 
 export interface GatewayClient {
   gatewayRequest<T = Record<string, unknown>>(req: GatewayRequestSource | null | undefined, pathname: string, options?: GatewayRequestOptions): Promise<T>;
-}
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value).trim();
 }
 
 export function localGatewayRequestTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {

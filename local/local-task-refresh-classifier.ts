@@ -4,6 +4,7 @@
 // the row as stored. Also the three patches those decisions lead to. Pure:
 // no files, no network, no state; the only outside input is the clock.
 import { isRecord } from '../backend/errors.js';
+import { lowerField as lower, textField as field, textOf as text } from '../backend/storage/task-queries.js';
 
 export const LOCAL_ACTIVE_TASK_TIMEOUT_MS = 900_000;
 export const LOCAL_VIDEO_ACTIVE_TASK_TIMEOUT_MS = 1_200_000;
@@ -35,18 +36,6 @@ const CONFIRMABLE_FAILURE_CODES: ReadonlySet<string> = new Set([
 
 function row(task: unknown): Row {
   return isRecord(task) ? task : {};
-}
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value).trim();
-}
-
-function field(task: unknown, key: string): string {
-  return text(row(task)[key]);
-}
-
-function lower(task: unknown, key: string): string {
-  return field(task, key).toLowerCase();
 }
 
 function urlEntries(value: unknown): string[] {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { createLocalError, isRecord } from '../backend/errors.js';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
+import { textOf as text } from '../backend/storage/task-queries.js';
 
 export type LocalTask = Record<string, unknown> & { id: string };
 export type LocalTaskView = Record<string, unknown>;
@@ -82,10 +83,6 @@ const TASK_ID_PATTERN = /^local_task_[A-Za-z0-9_-]+$/;
 const ENDED_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'canceled']);
 const MEDIA_TASK_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'audio']);
 const LEGACY_SNAPSHOT_FIELDS = ['seedanceInternalStep', 'legacySeedanceInternalStep'] as const;
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value).trim();
-}
 
 function rawText(value: unknown): string {
   return value == null ? '' : String(value);

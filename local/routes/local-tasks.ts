@@ -6,6 +6,7 @@ import { Router, type NextFunction, type Request, type RequestHandler, type Resp
 import { isRecord } from '../../backend/errors.js';
 import { localUserFacingErrorMessage } from '../../backend/local-user-facing-error.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
+import { textOf as text } from '../../backend/storage/task-queries.js';
 import {
   createLocalGatewayClient,
   gatewayTaskPath,
@@ -38,10 +39,6 @@ const ENDED_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'can
 const LOCAL_RESOURCE_PATH = /\/api\/local-resources\/local_resource_[A-Za-z0-9-]+/;
 
 type Row = Record<string, unknown>;
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value).trim();
-}
 
 function row(value: unknown): Row {
   return isRecord(value) ? value : {};
