@@ -226,7 +226,11 @@ async function extractZip(archive: string, root: string): Promise<void> {
     const fail = (error: unknown) => {
       if (failed) return;
       failed = true;
-      zip.close();
+      try {
+        zip.close();
+      } catch {
+        // Already closed by yauzl itself.
+      }
       reject(isLocalError(error) ? error : zipError(error));
     };
     zip.on('error', fail);
