@@ -1,6 +1,7 @@
 // npm run bench: each benchmark prints its figures as a ratio against a baseline measured in the same run.
 import { buildAll } from '../scripts/build.js';
 import { benchApiLatency } from './api-latency.js';
+import { benchFrontendBuild, ENTRY_GOAL_BYTES } from './frontend-build.js';
 import { benchRuntimeStart } from './runtime-start.js';
 import { benchTaskStore } from './task-store.js';
 import { benchTransfer, formatTransferBench } from './transfer.js';
@@ -16,3 +17,5 @@ const tasks = await benchTaskStore();
 const mib = (tasks.fileBytes / (1024 * 1024)).toFixed(1);
 console.log(`task-store create: ${tasks.createsPerSecond.toFixed(1)} ops/s vs bare atomic write ${tasks.atomicWritesPerSecond.toFixed(1)} writes/s of ${mib} MiB = ${tasks.createRatio.toFixed(2)}x`);
 console.log(`task-store patch: ${tasks.patchesPerSecond.toFixed(1)} ops/s vs bare atomic write ${tasks.atomicWritesPerSecond.toFixed(1)} writes/s of ${mib} MiB = ${tasks.patchRatio.toFixed(2)}x`);
+const web = await benchFrontendBuild();
+console.log(`frontend-build: ${web.buildMs.toFixed(1)} ms vs baseline ${web.baselineMs.toFixed(1)} ms = ${web.ratio.toFixed(2)}x; start page entry ${(web.entryBytes / 1024).toFixed(1)} KB (with static imports ${(web.entryWithImportsBytes / 1024).toFixed(1)} KB, all scripts ${(web.totalScriptBytes / 1024).toFixed(1)} KB) = ${(web.entryWithImportsBytes / ENTRY_GOAL_BYTES).toFixed(2)}x of the 150 KB goal`);

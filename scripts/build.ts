@@ -24,6 +24,19 @@ export interface BuildOptions {
   quiet?: boolean;
   /** Also mirror the front end into <repo>/public-dist for source runs. */
   mirrorPublicDist?: boolean;
+  /** Minify the front end's scripts and styles. */
+  minify?: boolean;
+}
+
+export interface WebBuildOptions {
+  minify?: boolean;
+}
+
+export interface WebBuildResult {
+  /** Logical name (scripts/bootstrap.js, ...) -> built file, relative to the output folder. */
+  manifest: Record<string, unknown>;
+  scripts: Metafile;
+  styles: Metafile;
 }
 
 function existingEntries(entries: Record<string, string>): Record<string, string> {
@@ -99,7 +112,7 @@ function manifestFromMetafile(metafile: Metafile, outDir: string, webDir: string
   return manifest;
 }
 
-async function buildWeb(outDir: string): Promise<void> {
+export async function buildWeb(outDir: string, options: WebBuildOptions = {}): Promise<WebBuildResult> {
   const webDir = path.join(repoRoot, 'web');
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
@@ -118,6 +131,7 @@ async function buildWeb(outDir: string): Promise<void> {
     entryNames: '[dir]/[name]-[hash]',
     chunkNames: 'scripts/chunks/[name]-[hash]',
     metafile: true,
+    minify: options.minify === true,
     logLevel: 'error',
   });
   const styles = await build({
@@ -128,6 +142,7 @@ async function buildWeb(outDir: string): Promise<void> {
     entryNames: '[dir]/[name]-[hash]',
     assetNames: 'assets/[name]-[hash]',
     metafile: true,
+    minify: options.minify === true,
     logLevel: 'error',
     loader: { '.png': 'file', '.svg': 'file', '.woff2': 'file', '.jpg': 'file', '.webp': 'file' },
   });
@@ -136,6 +151,7 @@ async function buildWeb(outDir: string): Promise<void> {
     ...manifestFromMetafile(scripts.metafile, outDir, webDir),
   };
   fs.writeFileSync(path.join(outDir, 'asset-manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+  return { manifest, scripts: scripts.metafile, styles: styles.metafile };
 }
 
 function writeRuntimePackage(outDir: string): void {
@@ -155,7 +171,7 @@ export async function buildAll(options: BuildOptions = {}): Promise<string> {
   const started = Date.now();
   fs.mkdirSync(outDir, { recursive: true });
   await buildRuntime(outDir);
-  await buildWeb(path.join(outDir, 'public-dist'));
+  await buildWeb(path.join(outDir, 'public-dist'), { minify: options.minify });
   writeRuntimePackage(outDir);
   if (options.mirrorPublicDist !== false) {
     const mirror = path.join(repoRoot, 'public-dist');

@@ -1,0 +1,110 @@
+// Drives Debian's chromium through playwright-core for browser tests. The
+// browser is never downloaded: it is found on PATH or named by
+// TORVELA_CHROMIUM_PATH, and a missing browser is an error, never a skip.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { repoRoot } from './runtime-process.js';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The chromium executable, or an error that says how to get one. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = String(env.TORVELA_CHROMIUM_PATH ?? '').trim();
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new Error(`TORVELA_CHROMIUM_PATH names ${configured}, which is not an executable file`);
+  }
+  for (const dir of String(env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error('chromium was not found on PATH; install the Debian package "chromium" (.ci/run does) or set TORVELA_CHROMIUM_PATH');
+}
+
+/** Chromium refuses its sandbox as root; only then is it switched off. */
+export function chromiumArgs(uid: number | undefined = process.getuid?.()): string[] {
+  const args = ['--disable-gpu', '--font-render-hinting=none'];
+  if (uid === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export async function launchBrowser(options: { env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(options.env),
+    args: chromiumArgs(),
+    headless: true,
+    timeout: 30_000,
+  });
+}
+
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+  locale?: string;
+}
+
+export async function newBrowserPage(browser: Browser, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+    locale: options.locale ?? 'zh-CN',
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** The visible text of the page, or of the first element matching `selector`. */
+export async function readPageText(page: Page, selector = 'body'): Promise<string> {
+  return (await page.locator(selector).first().innerText()).trim();
+}
+
+/** Folder for screenshots; kept after the run so a failure can be looked at. */
+export function artifactsDir(): string {
+  const dir = path.join(repoRoot, '.tmp', 'screenshots');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export async function takeScreenshot(page: Page, name: string, options: { selector?: string } = {}): Promise<{ file: string; png: Buffer }> {
+  const safe = name.replace(/[^a-z0-9._-]+/gi, '-').replace(/^-+|-+$/g, '') || 'page';
+  const file = path.join(artifactsDir(), `${safe}.png`);
+  const png = options.selector
+    ? await page.locator(options.selector).first().screenshot({ path: file })
+    : await page.screenshot({ path: file, fullPage: false });
+  return { file, png };
+}
+
+/**
+ * Whether Chinese text in the page's font draws as real glyphs: with no CJK
+ * font every character falls back to the same empty box, so two different
+ * characters would give identical pixels.
+ */
+export async function chineseGlyphsDiffer(page: Page, characters = ['中', '文', '项']): Promise<boolean> {
+  return page.evaluate((chars) => {
+    const draw = (text: string) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 48;
+      canvas.height = 48;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#000';
+      context.font = `32px ${getComputedStyle(document.body).fontFamily}`;
+      context.textBaseline = 'top';
+      context.fillText(text, 8, 8);
+      return Array.from(context.getImageData(0, 0, 48, 48).data).join(',');
+    };
+    const images = chars.map(draw);
+    const missing = draw('\u{10FFFD}');
+    return new Set([...images, missing]).size === images.length + 1 && images.every((image) => /[1-9]/.test(image));
+  }, characters);
+}

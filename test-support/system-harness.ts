@@ -1,0 +1,118 @@
+// The whole system for browser tests: the stand-in cloud in-process, a real
+// runtime process (the built dist/) pointed at it, both on ephemeral loopback
+// ports over temporary folders, and a chromium to look at the pages.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newBrowserPage, readPageText, takeScreenshot, type PageOptions } from './browser.js';
+import { startCloudSimHarness, type CloudSimHarness } from './cloud-sim-harness.js';
+import { distRoot, makeTempDir, spawnRuntime, waitForReady, type RuntimeProcess } from './runtime-process.js';
+
+export interface SystemHarness {
+  cloud: CloudSimHarness;
+  runtime: RuntimeProcess;
+  /** http://127.0.0.1:<port> of the runtime. */
+  runtimeUrl: string;
+  /** The runtime's local API token (the one it writes into its pages). */
+  token: string;
+  dataDir: string;
+  browser: Browser;
+  /** A fresh browser context and page (closed with the harness). */
+  newPage: (options?: PageOptions) => Promise<Page>;
+  /** Opens a runtime page (path starting with "/") and waits until it has loaded. */
+  openPage: (path?: string, options?: PageOptions & { page?: Page }) => Promise<Page>;
+  /** Signs the page's runtime in to the stand-in cloud with the development account, through the runtime. */
+  signIn: (page: Page, account?: { email: string; password: string }) => Promise<Record<string, unknown>>;
+  readText: (page: Page, selector?: string) => Promise<string>;
+  screenshot: (page: Page, name: string, options?: { selector?: string }) => Promise<{ file: string; png: Buffer }>;
+  close: () => Promise<void>;
+}
+
+export interface SystemHarnessOptions {
+  /** Extra environment of the runtime process. */
+  runtimeEnv?: Record<string, string | undefined>;
+  /** Extra environment of the stand-in cloud. */
+  cloudEnv?: NodeJS.ProcessEnv;
+}
+
+export async function startSystemHarness(options: SystemHarnessOptions = {}): Promise<SystemHarness> {
+  if (!fs.existsSync(`${distRoot}/local/launcher/launcher.js`)) {
+    throw new Error('dist/ is missing: the test set-up builds it (npm run build)');
+  }
+  const cleanups: Array<() => Promise<unknown> | unknown> = [];
+  const close = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        await cleanup();
+      } catch {
+        // Keep closing the rest.
+      }
+    }
+  };
+  try {
+    const cloud = await startCloudSimHarness({ env: options.cloudEnv });
+    cleanups.push(() => cloud.cleanup());
+    const dataDir = makeTempDir('torvela-system-');
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const token = crypto.randomBytes(24).toString('hex');
+    const runtime = spawnRuntime({
+      dataDir,
+      env: {
+        PORT: '0',
+        TORVELA_RUNTIME: 'local',
+        TORVELA_CLOUD_API_BASE_URL: cloud.url,
+        TORVELA_LOCAL_API_TOKEN: token,
+        ...options.runtimeEnv,
+      },
+    });
+    cleanups.push(() => runtime.stop());
+    const runtimeUrl = await waitForReady(runtime);
+    const browser = await launchBrowser();
+    cleanups.push(() => browser.close());
+    const contexts: BrowserContext[] = [];
+    cleanups.push(() => Promise.all(contexts.map((context) => context.close().catch(() => {}))));
+
+    const newPage = async (pageOptions?: PageOptions) => {
+      const { context, page } = await newBrowserPage(browser, pageOptions);
+      contexts.push(context);
+      return page;
+    };
+    const openPage = async (path = '/', pageOptions: PageOptions & { page?: Page } = {}) => {
+      const page = pageOptions.page ?? (await newPage(pageOptions));
+      await page.goto(new URL(path, runtimeUrl).toString(), { waitUntil: 'load' });
+      return page;
+    };
+    const signIn = async (page: Page, account = cloud.devAccount) => {
+      if (!page.url().startsWith(runtimeUrl)) await openPage('/', { page });
+      const answer = await page.evaluate(async ({ email, password }) => {
+        const response = await fetch('/api/auth/login', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ mode: 'email', identifier: email, password }),
+          cache: 'no-store',
+        });
+        return { status: response.status, body: await response.json().catch(() => null) };
+      }, account);
+      if (answer.status !== 200) throw new Error(`sign-in through the runtime failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+      return (answer.body ?? {}) as Record<string, unknown>;
+    };
+
+    return {
+      cloud,
+      runtime,
+      runtimeUrl,
+      token,
+      dataDir,
+      browser,
+      newPage,
+      openPage,
+      signIn,
+      readText: readPageText,
+      screenshot: takeScreenshot,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
