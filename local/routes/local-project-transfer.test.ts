@@ -132,6 +132,8 @@ describe('project package export and import', () => {
     expect(wrongType.status).toBe(415);
     const tooLarge = await importPackage(Buffer.alloc(64 * 1024 + 1, 1), 'big.zip');
     expect(tooLarge.status).toBe(413);
+    const farTooLarge = await importPackage(Buffer.alloc(8 * 1024 * 1024, 1), 'big.zip');
+    expect(farTooLarge.status).toBe(413);
     expect((await tooLarge.json()).message).toBe('提交内容过大，请减少素材数量或压缩文件后重试');
     expect(fs.readdirSync(tempRoot)).toEqual([]);
   });

@@ -5,9 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { Router, type Response } from 'express';
+import { Router, type Request, type Response } from 'express';
 import {
   contentDispositionFor,
   defaultRemoveDirectory,
@@ -62,14 +60,48 @@ function waitForDrain(res: Response, signal: AbortSignal): Promise<void> {
   });
 }
 
-function uploadLimit(maxBytes: number): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
+/**
+ * Copies the request body into a new file. Over the limit the copy stops
+ * without destroying the request, so the 413 answer still reaches the client.
+ */
+function saveUpload(req: Request, target: string, maxBytes: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const out = fs.createWriteStream(target, { flags: 'wx' });
+    let seen = 0;
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      req.removeListener('data', onData);
+      req.unpipe();
+      out.destroy();
+      out.once('close', () => reject(error));
+    };
+    const onData = (chunk: Buffer) => {
       seen += chunk.length;
-      if (seen > maxBytes) callback(statusFailure(413, TRANSFER_MESSAGES.tooLarge, 'payload_too_large'));
-      else callback(null, chunk);
-    },
+      if (seen > maxBytes) {
+        fail(statusFailure(413, TRANSFER_MESSAGES.tooLarge, 'payload_too_large'));
+        // Read and drop the rest so the connection can carry the answer.
+        req.resume();
+        return;
+      }
+      if (!out.write(chunk)) {
+        req.pause();
+        out.once('drain', () => req.resume());
+      }
+    };
+    req.on('data', onData);
+    req.once('end', () => {
+      if (settled) return;
+      out.end(() => {
+        if (settled) return;
+        settled = true;
+        resolve();
+      });
+    });
+    req.once('aborted', () => fail(new Error('上传已中断')));
+    req.once('error', fail);
+    out.once('error', fail);
   });
 }
 
@@ -142,7 +174,7 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
       requestDir = await fsp.mkdtemp(path.join(temporaryDirectory, 'morvane-project-request-'));
       const packagePath = path.join(requestDir, 'project.zip');
       try {
-        await pipeline(req, uploadLimit(maxUploadBytes), fs.createWriteStream(packagePath, { flags: 'wx' }));
+        await saveUpload(req, packagePath, maxUploadBytes);
       } catch (error) {
         res.setHeader('connection', 'close');
         throw error;
