@@ -82,9 +82,14 @@ function isAbortError(error: unknown): boolean {
   return Boolean(error) && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
 }
 
+// The runtime also wants the token for the resource listing, raw uploads,
+// deletions and remote imports under /api/resources; sending it on every call
+// there is simplest (page elements load the open image routes without the client).
+const RESOURCE_COMPAT_PATH = /^\/api\/resources(?:[/?#]|$)/;
+
 export function isLocalOnlyPath(path: string): boolean {
   const text = String(path ?? '');
-  return LOCAL_ONLY_PREFIXES.some((prefix) => text.startsWith(prefix));
+  return LOCAL_ONLY_PREFIXES.some((prefix) => text.startsWith(prefix)) || RESOURCE_COMPAT_PATH.test(text);
 }
 
 function headerRecord(headers: ApiOptions['headers']): HeaderRecord {
