@@ -113,6 +113,13 @@ describe('outgoingFetch over loopback', () => {
       } else if (url.pathname === '/to-other-cloud') {
         res.writeHead(302, { location: `${otherCloudOrigin}/landing` });
         res.end();
+      } else if (url.pathname === '/bounce') {
+        // Leaves for the other origin, which sends the client straight back.
+        res.writeHead(302, { location: `${otherCloudOrigin}/back` });
+        res.end();
+      } else if (url.pathname === '/back') {
+        res.writeHead(302, { location: `${cloudOrigin}/landing` });
+        res.end();
       } else if (url.pathname === '/loop') {
         res.writeHead(302, { location: '/loop' });
         res.end();
@@ -189,6 +196,11 @@ describe('outgoingFetch over loopback', () => {
     expect(cloud.seen[1].cookie).toBeUndefined();
     expect(cloud.seen[1].authorization).toBeUndefined();
     expect(cloud.seen[1].accept).toBe('image/*');
+    cloud.seen.length = 0;
+    const bounced = await outgoingFetch(`${cloudOrigin}/bounce`, { allowedOrigins: [cloudOrigin, otherCloudOrigin], sessionToken: 'secret' });
+    await bounced.discard();
+    expect(bounced.url).toBe(`${cloudOrigin}/landing`);
+    expect(cloud.seen.map((headers) => headers.cookie)).toEqual(['torvela_session=secret', undefined, undefined]);
     cloud.seen.length = 0;
   });
 

@@ -262,10 +262,14 @@ export async function outgoingFetch(value: unknown, options: OutgoingFetchOption
   const startOrigin = first.origin;
   const sessionToken = String(options.sessionToken ?? '').trim();
   let current = first.toString();
+  // Once a redirect has left the start origin, coming back does not restore
+  // the session: the other host chose where it points.
+  let leftStart = false;
 
   for (let hop = 0; ; hop += 1) {
     const { url, allowed } = await checkOutgoingUrl(current, { allowedOrigins, lookup });
-    const sameHost = url.origin === startOrigin;
+    if (url.origin !== startOrigin) leftStart = true;
+    const sameHost = !leftStart;
     const headers = new Headers(sameHost ? options.headers : pickSafeHeaders(options.headers));
     // The session goes only to a configured cloud origin, and only while we stay on it.
     if (sessionToken && sameHost && allowed) headers.set('cookie', `${SESSION_COOKIE}=${encodeURIComponent(sessionToken)}`);
