@@ -127,6 +127,24 @@ describe('project package export and import', () => {
     expect((await h.api('/api/local-project-transfer/local_project_none/export')).status).toBe(404);
   });
 
+  it('stops an export whose client went away and closes the media file', async () => {
+    const clip = await resources.createResource({ buffer: Buffer.from('v'), fileName: 'clip.mp4', mimeType: 'video/mp4' });
+    fs.truncateSync(clip.localPath, 512 * 1024 * 1024);
+    const project = await createProject({ title: '中断', canvas: { nodes: [{ id: 'v', src: `/api/local-resources/${clip.id}` }], edges: [] } });
+    const controller = new AbortController();
+    const res = await h.api(`/api/local-project-transfer/${project.id}/export`, { signal: controller.signal });
+    const openOn = () => fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try { return fs.readlinkSync(`/proc/self/fd/${fd}`) === clip.localPath; } catch { return false; }
+    });
+    const reader = res.body!.getReader();
+    for (let received = 0; received < 4 * 1024 * 1024;) received += (await reader.read()).value?.length ?? 0;
+    expect(openOn()).toHaveLength(1);
+    controller.abort();
+    for (let i = 0; i < 50 && openOn().length > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(openOn()).toEqual([]);
+    expect((await h.api('/api/local-projects')).status).toBe(200);
+  });
+
   it('answers 415 for another content type and 413 over the upload limit', async () => {
     const wrongType = await h.api('/api/local-project-transfer/import', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'hello' });
     expect(wrongType.status).toBe(415);
