@@ -136,3 +136,16 @@ describe('values and asset lists', () => {
     expect(assetItemsForProject('nope', 'p1')).toEqual([]);
   });
 });
+
+describe('release versions', () => {
+  it('reads version parts, decides auto-opening and writes published dates', async () => {
+    const { formatPublishedDate, shouldAutoOpenReleaseNotes, versionParts } = await import('./release-versions.js');
+    expect(versionParts(' v1.2.x ')).toEqual([1, 2, 0]);
+    expect(versionParts('V10.04')).toEqual([10, 4]);
+    expect(shouldAutoOpenReleaseNotes({ latestVersion: ' ', lastSeenVersion: '' })).toBe(false);
+    expect(shouldAutoOpenReleaseNotes({ latestVersion: '1.2.0', lastSeenVersion: ' 1.2.0 ' })).toBe(false);
+    expect(shouldAutoOpenReleaseNotes({ latestVersion: '1.3.0', lastSeenVersion: '1.2.0' })).toBe(true);
+    expect(formatPublishedDate('2025-03-07')).toBe('2025年3月7日');
+    expect(formatPublishedDate(' 2025-3-7 ')).toBe('2025-3-7');
+  });
+});
