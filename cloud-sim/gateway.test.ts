@@ -113,6 +113,16 @@ describe('generation gateway', () => {
     expect(answer.task.cancelRequestedAt).toBeTruthy();
   });
 
+  it('frees the node of a task whose local tracking stopped', async () => {
+    await post('/__sim/gateway', { cancelMode: 'local_tracking_stopped' });
+    const body = submission();
+    const { task } = await (await post('/api/local/provider-gateway/tasks', body)).json();
+    await post(`/api/local/provider-gateway/tasks/${task.id}/cancel`, {});
+    const next = await post('/api/local/provider-gateway/tasks', { ...body, localTaskId: `${body.localTaskId}_2`, submissionId: `${body.submissionId}_2` });
+    expect(next.status).toBe(200);
+    expect((await next.json()).task.id).not.toBe(task.id);
+  });
+
   it('refuses an unpayable task with the scope and credit figures, and unsigned or malformed calls', async () => {
     const poor = await sim.context.createUser({ email: 'poor@morvane.test', password: 'poor-password-1', seedCredits: 0 });
     const session = await sim.context.createSession(poor.id);

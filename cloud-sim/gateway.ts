@@ -374,8 +374,9 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
         && (task.localTaskId === localTaskId
           || (task.localProjectId === localProjectId && task.nodeId === nodeId && task.submissionId === submissionId)));
       if (same) return { task: same, created: false };
+      // A task whose local tracking was stopped no longer holds its node.
       const running = tasks.find((task) => task.userId === user.id && task.localProjectId === localProjectId
-        && task.nodeId === nodeId && ACTIVE.has(task.status));
+        && task.nodeId === nodeId && ACTIVE.has(task.status) && !task.cancelRequestedAt);
       if (running) {
         throw ctx.error(409, 'active_node_task_conflict', '该节点已有正在生成的任务', { task: view(running) });
       }

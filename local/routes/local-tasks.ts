@@ -213,15 +213,12 @@ export interface LocalTasksRoutesDeps {
 
 // Until gateway tracking is wired in, a read answers the task as stored:
 // nothing is queried, imported or written on its behalf.
-function storedTaskTracking(context: LocalTaskRouterContext): LocalTaskTracking {
-  const stored = async (task: LocalTask) => {
-    const current = task?.id ? await context.taskStore.readTask(task.id).catch(() => null) : null;
-    return visibleLocalStoredTask(current ?? task);
-  };
+function storedTaskTracking(): LocalTaskTracking {
+  const stored = async (task: LocalTask) => visibleLocalStoredTask(task);
   return {
     visibleLocalTaskAfterGatewayRefresh: (_req, task) => stored(task),
     performLocalTaskGatewayRefresh: (_req, task) => stored(task),
-    visibleLocalTaskWithImportedResults: (task) => stored(task),
+    visibleLocalTaskWithImportedResults: stored,
   };
 }
 
