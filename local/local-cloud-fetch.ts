@@ -3,6 +3,8 @@
 // interface and only after it has answered a quick probe; with several base
 // URLs the first whose health path answers wins. Both probes are cached for a
 // few seconds and shared by concurrent callers.
+import http from 'node:http';
+import https from 'node:https';
 import { ProxyAgent, type Dispatcher } from 'undici';
 import { createLocalError } from '../backend/errors.js';
 import type { RuntimeConfig } from '../backend/runtime.js';
@@ -35,6 +37,7 @@ interface CachedOutcome<T> {
 }
 
 let currentDispatcher: { proxyUrl: string; dispatcher: ProxyAgent } | null = null;
+const dispatcherProxyUrls = new WeakMap<Dispatcher, string>();
 const proxyProbeCache = new Map<string, CachedOutcome<boolean>>();
 const baseUrlCache = new Map<string, CachedOutcome<string>>();
 
@@ -70,6 +73,7 @@ export function localCloudProxyUrl(env: NodeJS.ProcessEnv = process.env, context
 function dispatcherFor(proxyUrl: string): ProxyAgent {
   if (currentDispatcher && currentDispatcher.proxyUrl === proxyUrl) return currentDispatcher.dispatcher;
   const dispatcher = new ProxyAgent({ uri: proxyUrl });
+  dispatcherProxyUrls.set(dispatcher, proxyUrl);
   const previous = currentDispatcher;
   currentDispatcher = { proxyUrl, dispatcher };
   // Requests still running through the old proxy finish first.
@@ -94,19 +98,65 @@ export async function probeProxyReachability(
   dispatcher: Dispatcher,
   context: LocalCloudFetchContext = {},
 ): Promise<boolean> {
+  const signal = AbortSignal.timeout(probeTimeout(context));
+  let origin: URL;
   try {
-    const origin = new URL(String(url)).origin;
-    const response = await fetch(`${origin}/`, {
+    origin = new URL(new URL(String(url)).origin);
+  } catch {
+    return false;
+  }
+  try {
+    const response = await fetch(`${origin.origin}/`, {
       method: 'HEAD',
-      signal: AbortSignal.timeout(probeTimeout(context)),
+      signal,
       redirect: 'manual',
       ...({ dispatcher } as RequestInit),
     });
     await response.body?.cancel().catch(() => undefined);
     return true;
   } catch {
-    return false;
+    // A tunnelling dispatcher turns a proxy's refusal of the tunnel (407,
+    // 502, ...) into a failed request; the proxy did answer, so ask it again
+    // directly and count any status line it sends.
+    const proxyUrl = dispatcherProxyUrls.get(dispatcher);
+    if (!proxyUrl || signal.aborted) return false;
+    return proxyAnswersConnect(proxyUrl, origin, signal);
   }
+}
+
+function proxyAnswersConnect(proxyUrl: string, origin: URL, signal: AbortSignal): Promise<boolean> {
+  let proxy: URL;
+  try {
+    proxy = new URL(proxyUrl);
+  } catch {
+    return Promise.resolve(false);
+  }
+  if (proxy.protocol !== 'http:' && proxy.protocol !== 'https:') return Promise.resolve(false);
+  const port = origin.port || (origin.protocol === 'https:' ? '443' : '80');
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (value: boolean) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', onAbort);
+      req.destroy();
+      resolve(value);
+    };
+    const onAbort = () => finish(false);
+    const client = proxy.protocol === 'https:' ? https : http;
+    const req = client.request({
+      host: proxy.hostname.replace(/^\[|\]$/g, ''),
+      port: proxy.port || (proxy.protocol === 'https:' ? 443 : 80),
+      method: 'CONNECT',
+      path: `${origin.hostname}:${port}`,
+      headers: { host: `${origin.hostname}:${port}` },
+    });
+    req.on('connect', (_res, socket) => { socket.destroy(); finish(true); });
+    req.on('response', (res) => { res.resume(); finish(true); });
+    req.on('error', () => finish(false));
+    signal.addEventListener('abort', onAbort, { once: true });
+    req.end();
+  });
 }
 
 export async function resolveLocalCloudFetchOptions(
