@@ -1,6 +1,9 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
+import { createLocalResourcesRoutes } from './local-resources.js';
 
 const json = { 'content-type': 'application/json' };
 
@@ -141,6 +144,8 @@ describe('media library routes over HTTP', () => {
     expect((await renamed.json()).resource.title).toBe('新名字');
     const missing = await h.api('/api/local-resources/local_resource_0000aaaa-1111', { method: 'PATCH', headers: json, body: '{}' });
     expect(missing.status).toBe(404);
+    const noFolder = await h.api('/api/local-resources/folders', { method: 'PATCH', headers: json, body: JSON.stringify({ path: '没有这个', name: 'x' }) });
+    expect(noFolder.status).toBe(404);
   });
 
   it('moves, copies, restores and empties the trash', async () => {
@@ -213,5 +218,44 @@ describe('media library routes over HTTP', () => {
     const res = await h.api(`/api/local-resources/${fileId}/trim`, { method: 'POST', headers: json, body: JSON.stringify({ start: 0, end: 1 }) });
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({ code: 'service_unavailable', message: '视频处理组件暂不可用，暂时无法裁剪视频' });
+  });
+});
+
+describe('media library router with partial stores', () => {
+  it('answers 501 for missing store operations and finds no references without a project store', async () => {
+    const express = (await import('express')).default;
+    const site = express();
+    site.use(express.json());
+    site.use('/lib', createLocalResourcesRoutes({ resourceStore: { listResources: async () => [] } }));
+    site.use(((error, _req, res, _next) => {
+      res.status(error.statusCode ?? 500).json({ message: error.message });
+    }) as import('express').ErrorRequestHandler);
+    const server = http.createServer(site);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/lib`;
+    try {
+      const cases: Array<[string, string, string]> = [
+        ['POST', '/folders', '本地资源文件夹暂不可用'],
+        ['POST', '/folders/move', '本地资源文件夹暂不可用'],
+        ['PATCH', '/local_resource_ab', '本地资源更新暂不可用'],
+        ['POST', '/local_resource_ab/move', '本地资源移动暂不可用'],
+        ['POST', '/local_resource_ab/copy', '本地资源复制暂不可用'],
+        ['POST', '/local_resource_ab/show', '本地资源定位暂不可用'],
+        ['POST', '/local_resource_ab/restore', '本地资源恢复暂不可用'],
+        ['DELETE', '/trash/local_resource_ab', '本地资源永久删除暂不可用'],
+        ['DELETE', '/trash', '本地资源回收站清空暂不可用'],
+      ];
+      for (const [method, path, message] of cases) {
+        const res = await fetch(`${base}${path}`, { method, headers: { 'content-type': 'application/json' }, body: '{}' });
+        expect(res.status, path).toBe(501);
+        expect((await res.json()).message, path).toBe(message);
+      }
+      expect(await (await fetch(`${base}/local_resource_ab/references`)).json()).toEqual({ references: [] });
+      const listing = await (await fetch(base)).json();
+      expect(listing).toEqual({ resources: [], folders: [], trash: [], resourceDirectory: '' });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
