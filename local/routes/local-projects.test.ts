@@ -79,6 +79,20 @@ describe('project routes', () => {
     expect(renamed.body.project.title).toBe('新名字');
     const read = await json(`/api/local-projects/${project.id}`);
     expect(read.body.effectiveProject.title).toBe('新名字');
+    const autosaved = await json(`/api/local-projects/${project.id}/autosave`, {
+      method: 'POST',
+      body: { project: { ...read.body.project, canvas: { nodes: [{ id: 'n1', type: 'text' }, { id: 'n2', type: 'text' }], edges: [] } }, baseUpdatedAt: read.body.project.updatedAt, autosaveClientId: 'page-1' },
+    });
+    expect(autosaved.status).toBe(200);
+    expect(autosaved.body.autosave.canvas.nodes).toHaveLength(2);
+    expect((await json(`/api/local-projects/${project.id}`)).body.effectiveProject.canvas.nodes).toHaveLength(2);
+    const stale = await json(`/api/local-projects/${project.id}/autosave`, {
+      method: 'POST',
+      body: { project: read.body.project, baseUpdatedAt: '2000-01-01T00:00:00.000Z', autosaveClientId: 'page-2' },
+    });
+    expect(stale.status).toBe(409);
+    expect(stale.body.code).toBe('local_project_autosave_conflict');
+    expect((await json('/api/local-projects/local_project_none/autosave', { method: 'POST', body: {} })).status).toBe(404);
     const missing = await json('/api/local-projects/local_project_none');
     expect(missing.status).toBe(404);
     expect(missing.body.message).toBe('需要的任务或资源不存在，请刷新后重试');
@@ -104,6 +118,9 @@ describe('project routes', () => {
     expect(other.status).toBe(409);
     expect(other.body.code).toBe('local_agent_operation_payload_conflict');
     expect((await json(`/api/local-projects/${project.id}/agent-operations/op-1`)).body.receipt.operationId).toBe('op-1');
+    const verified = await json(`/api/local-projects/${project.id}/agent-operations/op-1/verify`, { method: 'POST', body: { intentDigest: 'digest-1' } });
+    expect(verified.status).toBe(200);
+    expect(verified.body.receipt.operationId).toBe('op-1');
     expect((await json(`/api/local-projects/${project.id}/agent-operations/nope`)).status).toBe(404);
   });
 
