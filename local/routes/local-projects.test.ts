@@ -160,6 +160,10 @@ describe('hub routes', () => {
     const res = await fetch(`${h.baseUrl}/api/hub`);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ user: null, authRequired: true });
+    await h.local.cloudSessionStore.saveToken('session-token', { user: { id: 'u-1', name: '张三', email: 'z@example.test' } });
+    const signedIn = await fetch(`${h.baseUrl}/api/hub`).then((r) => r.json());
+    expect(signedIn).toMatchObject({ authRequired: true, user: { id: 'u-1', name: '张三' } });
+    expect(JSON.stringify(signedIn)).not.toContain('session-token');
   });
 });
 
