@@ -85,7 +85,7 @@ export function uncertainGatewaySubmitTask(task: unknown): boolean {
 }
 
 function failureField(error: unknown, key: string): unknown {
-  const source = row(error instanceof Error ? (error as unknown as Row) : error);
+  const source = row(error);
   const own = source[key];
   if (own != null && text(own) !== '') return own;
   return row(source.payload)[key];
@@ -233,7 +233,7 @@ function quietLogger(logger: ((entry: Record<string, unknown>) => Promise<void> 
 }
 
 function failureStatus(error: unknown): number {
-  const source = row(error instanceof Error ? (error as unknown as Row) : error);
+  const source = row(error);
   const value = Number(source.statusCode ?? source.status);
   return Number.isInteger(value) && value >= 400 && value <= 599 ? value : 502;
 }
@@ -464,7 +464,6 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
   }));
 
   return Object.assign(router, {
-    context,
     // The background refresh loop hangs here; it runs no rounds yet.
     startBackgroundRefresh: () => undefined,
     stopBackgroundRefresh: async () => undefined,
