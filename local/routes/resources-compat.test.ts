@@ -2,6 +2,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { createLocalResourceCompatRoutes, localResourceIdFromUrl, normalizeProxyImageUrl } from './resources-compat.js';
 
@@ -306,4 +307,47 @@ describe('remote reads through the system proxy', () => {
     expect(refused.status).toBe(400);
     expect(tunnels.length).toBe(before);
   });
+});
+
+describe('remote import from the stand-in cloud', () => {
+  let sim: CloudSimHarness;
+  let h: LocalAppHarness;
+  beforeAll(async () => {
+    sim = await startCloudSimHarness({ env: { TORVELA_SIM_DEV_CREDITS: '1000' } });
+    h = await startLocalAppHarness({ env: { TORVELA_CLOUD_API_BASE_URL: sim.url } });
+  });
+  afterAll(async () => {
+    await h.close();
+    await sim.cleanup();
+  });
+
+  it('imports a generated audio result as an audio resource', async () => {
+    const token = await sim.signInDev();
+    const auth = { authorization: `Bearer ${token}` };
+    await sim.request('/__sim/gateway', { method: 'POST', headers: auth, body: JSON.stringify({ completeAfterQueries: 1 }) });
+    const submitted = await sim.request('/api/local/provider-gateway/tasks', {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({
+        localTaskId: 'local_task_import', localProjectId: 'local_project_i', nodeId: 'node_a', submissionId: 'sub_a',
+        taskType: 'audio', prompt: '一段旋律', generation: {},
+      }),
+    });
+    expect(submitted.status).toBe(200);
+    const { task } = await submitted.json();
+    const queried = await sim.request(`/api/local/provider-gateway/tasks/${task.id}/query`, { method: 'POST', headers: auth, body: '{}' });
+    const { task: done } = await queried.json();
+    expect(done.status).toBe('completed');
+    expect(new URL(done.resultUrl).origin).toBe(new URL(sim.url).origin);
+
+    const res = await h.api('/api/resources/import-remote', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: done.resultUrl, resourceType: 'audio' }),
+    });
+    expect(res.status).toBe(201);
+    const { resource } = await res.json();
+    expect(resource).toMatchObject({ resourceType: 'audio', mimeType: 'audio/mpeg', sourceKind: 'remote-import', fileName: 'result_0.mp3' });
+    const served = await fetch(`${h.baseUrl}${resource.localUrl}`);
+    expect(served.headers.get('content-type')).toBe('audio/mpeg');
+    expect((await served.arrayBuffer()).byteLength).toBe(resource.size);
+  }, 30_000);
 });
