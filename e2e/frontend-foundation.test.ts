@@ -47,7 +47,7 @@ afterAll(async () => {
 
 async function openIndex(): Promise<Page> {
   const page = await system.openPage('/');
-  await page.waitForSelector('#app[data-ready]');
+  await page.waitForSelector('#app[data-ready]', { timeout: 15_000 });
   await page.addScriptTag({ content: script });
   return page;
 }

@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../test-support/runtime-process.js';
+import { buildWeb } from './build.js';
+
+const work = makeTempDir('torvela-web-build-');
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+function files(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'));
+}
+
+describe('front-end build', () => {
+  it('emits split ES modules whose imports are all relative, so any asset base works', async () => {
+    const outDir = path.join(work, 'plain');
+    const { manifest } = await buildWeb(outDir);
+    expect(manifest['scripts/bootstrap.js']).toMatch(/^scripts\/bootstrap-[A-Z0-9]+\.js$/);
+    expect(manifest['scripts/main.js']).toMatch(/^scripts\/main-[A-Z0-9]+\.js$/);
+    const scripts = files(outDir).filter((file) => file.endsWith('.js'));
+    expect(scripts.some((file) => file.startsWith('scripts/chunks/'))).toBe(true);
+    for (const file of scripts) {
+      const code = fs.readFileSync(path.join(outDir, file), 'utf8');
+      const specifiers = [...code.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"']+)["']/g)].map((match) => match[1]);
+      for (const specifier of specifiers) expect(specifier, `${file} imports ${specifier}`).toMatch(/^\.\.?\//);
+    }
+    // Sources and tests stay out of the served tree.
+    expect(files(outDir).filter((file) => file.endsWith('.ts'))).toEqual([]);
+  });
+
+  it('minifies on request', async () => {
+    const plain = await buildWeb(path.join(work, 'a'));
+    const small = await buildWeb(path.join(work, 'b'), { minify: true });
+    const size = (result: typeof plain) => Object.values(result.scripts.outputs).reduce((sum, output) => sum + output.bytes, 0);
+    expect(size(small)).toBeLessThan(size(plain));
+  });
+});
