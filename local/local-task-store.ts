@@ -408,6 +408,27 @@ export function visibleLocalStoredTask(task: unknown): LocalTaskView {
   return view;
 }
 
+// A cross-process lock on one path, retried every 50 ms; the release
+// tolerates a lock that was taken over after a long stall.
+async function lockPath(target: string, retries: number): Promise<() => Promise<void>> {
+  let compromised = false;
+  const release = await lockfile.lock(target, {
+    stale: LOCK_STALE_MS,
+    update: LOCK_UPDATE_MS,
+    retries: { retries, factor: 1, minTimeout: 50, maxTimeout: 50 },
+    realpath: false,
+    // The library's default throws from a timer and would end the process.
+    onCompromised: () => { compromised = true; },
+  });
+  return async () => {
+    try {
+      await release();
+    } catch (error) {
+      if (!compromised) throw error;
+    }
+  };
+}
+
 function indexLockTimeout(cause: unknown) {
   return createLocalError(503, 'local_task_index_lock_timeout', TASK_INDEX_LOCK_MESSAGE, { cause });
 }
@@ -468,28 +489,11 @@ export function createLocalTaskStore(storage: { TASKS_FILE: string }, options: L
 
   async function acquireTaskLock(): Promise<() => Promise<void>> {
     await fsp.mkdir(tasksDir, { recursive: true });
-    let compromised = false;
-    let release: () => Promise<void>;
     try {
-      release = await lockfile.lock(tasksFile, {
-        stale: LOCK_STALE_MS,
-        update: LOCK_UPDATE_MS,
-        retries: { retries: 100, factor: 1, minTimeout: 50, maxTimeout: 50 },
-        realpath: false,
-        // The library's default throws from a timer; losing the lock after a
-        // long stall ends only our hold on it.
-        onCompromised: () => { compromised = true; },
-      });
+      return await lockPath(tasksFile, 100);
     } catch (error) {
       throw indexLockTimeout(error);
     }
-    return async () => {
-      try {
-        await release();
-      } catch (error) {
-        if (!compromised) throw error;
-      }
-    };
   }
 
   function runTaskMutation<T>(work: (rows: LocalTask[]) => Promise<T>): Promise<T> {
@@ -610,22 +614,11 @@ export function createLocalTaskStore(storage: { TASKS_FILE: string }, options: L
         await fsp.mkdir(tasksDir, { recursive: true });
         const lockTarget = `${tasksFile}.${id}.result-import`;
         await fsp.appendFile(lockTarget, '');
-        let compromised = false;
-        const release = await lockfile.lock(lockTarget, {
-          stale: LOCK_STALE_MS,
-          update: LOCK_UPDATE_MS,
-          retries: { retries: 600, factor: 1, minTimeout: 50, maxTimeout: 50 },
-          realpath: false,
-          onCompromised: () => { compromised = true; },
-        });
+        const release = await lockPath(lockTarget, 600);
         try {
           return await operation();
         } finally {
-          try {
-            await release();
-          } catch (error) {
-            if (!compromised) throw error;
-          }
+          await release();
         }
       });
       const settled = run.catch(() => undefined);
