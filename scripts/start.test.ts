@@ -1,0 +1,73 @@
+// npm start on a fresh clone: the printed development account signs in
+// through the runtime's HTTP API against the stand-in cloud started beside it.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeTempDir, repoRoot } from '../test-support/runtime-process.js';
+
+const hasGit = fs.existsSync(path.join(repoRoot, '.git'));
+let child: ChildProcess | null = null;
+let work = '';
+
+afterAll(async () => {
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((resolve) => child!.once('exit', resolve));
+    try { process.kill(-child.pid!, 'SIGTERM'); } catch { /* already gone */ }
+    const timer = setTimeout(() => { try { process.kill(-child!.pid!, 'SIGKILL'); } catch { /* gone */ } }, 5000);
+    await exited;
+    clearTimeout(timer);
+  }
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+function waitFor(output: () => string, pattern: RegExp, timeoutMs: number): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      const match = pattern.exec(output());
+      if (match) return resolve(match);
+      if (child?.exitCode !== null || Date.now() - started > timeoutMs) {
+        return reject(new Error(`no match for ${pattern} in:\n${output()}`));
+      }
+      setTimeout(tick, 50);
+    };
+    tick();
+  });
+}
+
+describe.skipIf(!hasGit)('npm start', () => {
+  it('lets a new user sign in with the printed development account', async () => {
+    work = makeTempDir('torvela-clone-');
+    const clone = path.join(work, 'clone');
+    execFileSync('git', ['clone', '--quiet', repoRoot, clone]);
+    fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(clone, 'node_modules'), 'dir');
+
+    const env: NodeJS.ProcessEnv = {};
+    for (const [key, value] of Object.entries(process.env)) {
+      if (!key.startsWith('TORVELA_') && key !== 'PORT' && !/^(https?|all)_proxy$/i.test(key)) env[key] = value;
+    }
+    Object.assign(env, { PORT: '0', TORVELA_DATA_DIR: path.join(work, 'data'), TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP: 'false' });
+    let out = '';
+    child = spawn('npm', ['start', '--silent', '--', '--no-open-browser'], { cwd: clone, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout!.on('data', (chunk) => { out += chunk; });
+    child.stderr!.on('data', (chunk) => { out += chunk; });
+
+    const account = await waitFor(() => out, /\[cloud-sim\] development account: (\S+) \/ (\S+)/, 60_000);
+    const [, email, password] = account;
+    const runtimeUrl = (await waitFor(() => out, /\[local-server\] listening on (http:\/\/\S+)/, 60_000))[1];
+    expect(fs.existsSync(path.join(clone, '.cloud-sim-data', 'users.json'))).toBe(true);
+
+    const login = await fetch(`${runtimeUrl}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mode: 'email', identifier: email, password }),
+    });
+    expect(login.status).toBe(200);
+    expect((await login.json()).user.email).toBe(email);
+    const me = await (await fetch(`${runtimeUrl}/api/auth/me`)).json();
+    expect(me.user.email).toBe(email);
+    const balance = await (await fetch(`${runtimeUrl}/api/billing/balance`)).json();
+    expect(balance.user.personalCredits).toBeGreaterThan(0);
+  }, 120_000);
+});
