@@ -144,6 +144,20 @@ describe('creating, saving, renaming', () => {
     expect((h.readJson(h.autosaveFile(p.id)) as LocalProject).agentProjectVersions).toHaveLength(1);
   });
 
+  it('keeps the stored content when callers change objects they passed in or got back', async () => {
+    const h = setup();
+    const p = await created(h);
+    const payload = { ...p, canvas: { nodes: [imageNode('a')], edges: [] }, history: [{ step: 1 }] };
+    const saved = await h.store.saveProject(p.id, payload);
+    payload.canvas.nodes.push(imageNode('ghost'));
+    saved!.history.push({ step: 'ghost' });
+    (saved!.canvas.nodes as unknown[]).push(imageNode('ghost-2'));
+    const next = await h.store.saveProject(p.id, { title: 'only a title' });
+    expect(next?.canvas).toEqual({ nodes: [imageNode('a')], edges: [] });
+    expect(next?.history).toEqual([{ step: 1 }]);
+    expect(h.readJson(h.projectFile(p.id))).toEqual(next);
+  });
+
   it('makes an explicit save the effective copy when an autosave exists', async () => {
     const h = setup();
     const p = await created(h);
@@ -293,8 +307,12 @@ describe('listing', () => {
     const projectReads = h.reads.filter((file) => file.startsWith(h.storage.PROJECTS_DIR) || file.startsWith(h.storage.AUTOSAVES_DIR));
     expect(projectReads).toEqual([]);
     await h.store.saveProject(a.id, { ...a, title: 'a2' });
-    h.reads.length = 0;
     expect((await h.store.listProjects()).map((entry) => entry.title).sort()).toEqual(['a2', 'b-auto']);
+    // Another runtime on the same folder changes the file: it is read again.
+    const other = setup({}, h.dir);
+    await other.store.saveProject(a.id, { ...a, title: 'a3' });
+    h.reads.length = 0;
+    expect((await h.store.listProjects()).map((entry) => entry.title).sort()).toEqual(['a3', 'b-auto']);
     expect(h.reads.filter((file) => file.startsWith(h.storage.PROJECTS_DIR))).toEqual([h.projectFile(a.id)]);
   });
 

@@ -145,7 +145,7 @@ export function createDeletionSupportOperations(ctx: ProjectStoreContext) {
     // A journal the store could not read back would block the project for good.
     if (!validJournal(journal, id)) throw new Error(INVALID_JOURNAL);
     await fileSystem.mkdir(ctx.deletionsDir, { recursive: true });
-    await writeVerifiedJsonText(ctx.journalPath(id), JSON.stringify(journal), { fileSystem });
+    await writeVerifiedJsonText(ctx.journalPath(id), JSON.stringify(journal), { fileSystem, knownJson: true });
   }
 
   async function readAutosaveOf(id: string): Promise<unknown> {

@@ -41,6 +41,8 @@ function firstNonEmptyText(...values: unknown[]): string {
 export interface NormalizeOptions {
   projectId?: string;
   now?: () => number;
+  /** The merged journal of project and autosave; the stored one when absent. */
+  journal?: CanvasReceipt[];
 }
 
 export function normalizeProjectPayload(payload: unknown, existing: unknown, options: NormalizeOptions = {}): LocalProject {
@@ -87,9 +89,8 @@ export function normalizeProjectPayload(payload: unknown, existing: unknown, opt
     if (stored && Array.isArray(stored.agentProjectVersions)) result.agentProjectVersions = stored.agentProjectVersions;
     else delete result.agentProjectVersions;
   }
-  if (stored && Array.isArray(stored.agentOperations) && stored.agentOperations.length > 0) {
-    result.agentOperations = deepCopy(stored.agentOperations);
-  }
+  const journal = options.journal ?? (stored && Array.isArray(stored.agentOperations) ? stored.agentOperations : []);
+  if (journal.length > 0) result.agentOperations = deepCopy(journal);
   return result as LocalProject;
 }
 
@@ -117,14 +118,6 @@ export function mergedAgentOperations(...documents: unknown[]): CanvasReceipt[] 
     }
   }
   return merged;
-}
-
-/** A stored document with the merged journal laid in, as normalisation's base. */
-export function withJournal(document: Record<string, unknown>, journal: CanvasReceipt[]): Record<string, unknown> {
-  const copy: Record<string, unknown> = { ...document };
-  if (journal.length > 0) copy.agentOperations = journal;
-  else delete copy.agentOperations;
-  return copy;
 }
 
 const RESOURCE_ID_PATTERN = /local_resource_[0-9a-f-]+/gi;

@@ -74,6 +74,24 @@ describe('durable write and read', () => {
     expect(fs.readdirSync(path.dirname(file)).sort()).toEqual(['p.json', 'p.json.bak']);
   });
 
+  it.each([
+    ['shares the previous file by a hard link', true],
+    ['copies the previous text where links are refused', false],
+  ])('keeps the .bak copy: %s', async (_name, withLink) => {
+    const file = path.join(tempDir(), 'p.json');
+    const fileSystem: ProjectFileSystem = {
+      ...(fsp as unknown as ProjectFileSystem),
+      link: withLink ? (from, to) => fsp.link(from, to) : async () => { throw Object.assign(new Error('no links'), { code: 'EPERM' }); },
+    };
+    await writeJsonFile(file, { v: 1 }, { fileSystem });
+    await writeJsonFile(file, { v: 2 }, { fileSystem });
+    await writeJsonFile(file, { v: 3 }, { fileSystem });
+    expect(JSON.parse(fs.readFileSync(`${file}.bak`, 'utf8'))).toEqual({ v: 2 });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ v: 3 });
+    expect(fs.statSync(`${file}.bak`).nlink).toBe(1);
+    expect(fs.readdirSync(path.dirname(file)).sort()).toEqual(['p.json', 'p.json.bak']);
+  });
+
   it('never lets a damaged target replace the last good .bak', async () => {
     const file = path.join(tempDir(), 'p.json');
     await writeJsonFile(file, { v: 1 });

@@ -5,9 +5,19 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLocalError } from '../backend/errors.js';
-import type { DurableReadResult, ProjectFileSystem } from './project-store-types.js';
+import type { DurableReadResult, ProjectFileHandle, ProjectFileSystem } from './project-store-types.js';
 
-export const defaultProjectFileSystem: ProjectFileSystem = fsp as unknown as ProjectFileSystem;
+export const defaultProjectFileSystem: ProjectFileSystem = {
+  readFile: (filePath, encoding) => fsp.readFile(filePath, encoding),
+  writeFile: (filePath, data, encoding) => fsp.writeFile(filePath, data, encoding),
+  rename: (sourcePath, targetPath) => fsp.rename(sourcePath, targetPath),
+  rm: (filePath, options) => fsp.rm(filePath, options),
+  mkdir: (dirPath, options) => fsp.mkdir(dirPath, options),
+  readdir: (dirPath) => fsp.readdir(dirPath),
+  stat: (filePath) => fsp.stat(filePath),
+  open: (filePath, flags) => fsp.open(filePath, flags),
+  link: (existingPath, newPath) => fsp.link(existingPath, newPath),
+};
 
 export const PROJECT_FILE_LABEL = '本地项目文件';
 export const AUTOSAVE_FILE_LABEL = '项目自动保存文件';
@@ -107,6 +117,8 @@ export async function readDurableJsonFile<T = unknown>(filePath: string, options
 export interface VerifiedWriteOptions {
   fileSystem?: ProjectFileSystem;
   renameRetry?: Omit<RenameRetryOptions, 'rename'>;
+  /** The text comes from JSON.stringify, so a byte-equal read-back needs no parse. */
+  knownJson?: boolean;
 }
 
 export function verifiedTempPath(filePath: string): string {
@@ -132,19 +144,57 @@ async function flushFolder(fileSystem: ProjectFileSystem, dirPath: string): Prom
   }
 }
 
+const COMPARE_CHUNK = 1024 * 1024;
+
+// Compares the file's bytes with what was written, a chunk at a time.
+async function sameBytes(handle: ProjectFileHandle, expected: Buffer): Promise<boolean> {
+  const chunk = Buffer.allocUnsafe(Math.min(COMPARE_CHUNK, Math.max(expected.length, 1)));
+  let position = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read!(chunk, 0, chunk.length, position);
+    if (bytesRead === 0) return position === expected.length;
+    if (position + bytesRead > expected.length) return false;
+    if (chunk.compare(expected, position, position + bytesRead, 0, bytesRead) !== 0) return false;
+    position += bytesRead;
+  }
+}
+
+// The temporary file is read back before it may replace the target: a write
+// the disk did not keep whole never reaches the target's name. Then it is
+// synced, so the rename never publishes data that is not on the disk yet.
+async function verifyAndFlush(fileSystem: ProjectFileSystem, tempPath: string, text: string, bytes: Buffer, knownJson: boolean): Promise<void> {
+  const handle = typeof fileSystem.open === 'function' ? await fileSystem.open(tempPath, 'r+') : null;
+  try {
+    if (handle && typeof handle.read === 'function') {
+      if (!(await sameBytes(handle, bytes))) {
+        JSON.parse(await fileSystem.readFile(tempPath, 'utf8'));
+        throw new Error('写入校验失败：临时文件内容与写入内容不一致');
+      }
+      if (!knownJson) JSON.parse(text);
+    } else {
+      JSON.parse(await fileSystem.readFile(tempPath, 'utf8'));
+    }
+    await handle?.sync();
+  } finally {
+    await handle?.close();
+  }
+}
+
 export async function writeVerifiedJsonText(filePath: string, text: string, options: VerifiedWriteOptions = {}): Promise<void> {
   const fileSystem = options.fileSystem ?? defaultProjectFileSystem;
   const tempPath = verifiedTempPath(filePath);
+  const bytes = Buffer.from(text, 'utf8');
+  let renamed = false;
   try {
-    await fileSystem.writeFile(tempPath, text, 'utf8');
-    JSON.parse(await fileSystem.readFile(tempPath, 'utf8'));
-    await flushFile(fileSystem, tempPath, 'r+');
+    await fileSystem.writeFile(tempPath, bytes, 'utf8');
+    await verifyAndFlush(fileSystem, tempPath, text, bytes, options.knownJson === true);
     await renameFileWithRetry(tempPath, filePath, {
       ...options.renameRetry,
       rename: (from, to) => fileSystem.rename(from, to),
     });
+    renamed = true;
   } finally {
-    await fileSystem.rm(tempPath, { force: true }).catch(() => undefined);
+    if (!renamed) await fileSystem.rm(tempPath, { force: true }).catch(() => undefined);
   }
   await flushFolder(fileSystem, path.dirname(filePath));
 }
@@ -155,29 +205,56 @@ export function serializeProjectDocument(value: unknown): string {
   return `${text}\n`;
 }
 
-export interface JsonFileWriteOptions extends VerifiedWriteOptions {
+export interface JsonFileWriteOptions extends Omit<VerifiedWriteOptions, 'knownJson'> {
   /** Runs before anything is written (the permanent-deletion guard). */
   validate?: (value: unknown) => Promise<void>;
+  /** True when the caller knows the target holds the valid JSON it last wrote (skips reading it). */
+  previousIsValid?: () => Promise<boolean>;
 }
 
-export async function writeJsonFile(filePath: string, value: unknown, options: JsonFileWriteOptions = {}): Promise<void> {
+// The previous content becomes the `.bak` copy. A hard link shares the already
+// synced file without copying it; where links are refused the text is copied.
+async function keepBackup(fileSystem: ProjectFileSystem, filePath: string, previousText: string | null, options: JsonFileWriteOptions): Promise<void> {
+  const backupPath = `${filePath}.bak`;
+  if (typeof fileSystem.link === 'function') {
+    const linkPath = verifiedTempPath(backupPath);
+    try {
+      await fileSystem.link(filePath, linkPath);
+      await renameFileWithRetry(linkPath, backupPath, { ...options.renameRetry, rename: (from, to) => fileSystem.rename(from, to) });
+      return;
+    } catch {
+      // Fall back to copying the text.
+      await fileSystem.rm(linkPath, { force: true }).catch(() => undefined);
+    }
+  }
+  const text = previousText ?? await fileSystem.readFile(filePath, 'utf8');
+  await writeVerifiedJsonText(backupPath, text, { ...options, knownJson: false });
+}
+
+/** Writes one document durably and answers the text it wrote. */
+export async function writeJsonFile(filePath: string, value: unknown, options: JsonFileWriteOptions = {}): Promise<string> {
   const fileSystem = options.fileSystem ?? defaultProjectFileSystem;
   if (options.validate) await options.validate(value);
+  // JSON.stringify output always parses again, so it needs no separate check.
   const text = serializeProjectDocument(value);
-  JSON.parse(text);
   await fileSystem.mkdir(path.dirname(filePath), { recursive: true });
-  let previous: string | null = null;
-  try {
-    const current = await fileSystem.readFile(filePath, 'utf8');
-    JSON.parse(current);
-    previous = current;
-  } catch (error) {
-    // A missing or damaged target has no previous content; a damaged one
-    // must never replace the last good backup.
-    if (!isMissingFileError(error) && !(error instanceof SyntaxError)) throw error;
+  let hasPrevious = options.previousIsValid ? await options.previousIsValid() : false;
+  let previousText: string | null = null;
+  if (!hasPrevious) {
+    try {
+      const current = await fileSystem.readFile(filePath, 'utf8');
+      JSON.parse(current);
+      previousText = current;
+      hasPrevious = true;
+    } catch (error) {
+      // A missing or damaged target has no previous content; a damaged one
+      // must never replace the last good backup.
+      if (!isMissingFileError(error) && !(error instanceof SyntaxError)) throw error;
+    }
   }
-  if (previous !== null) await writeVerifiedJsonText(`${filePath}.bak`, previous, options);
-  await writeVerifiedJsonText(filePath, text, options);
+  if (hasPrevious) await keepBackup(fileSystem, filePath, previousText, options);
+  await writeVerifiedJsonText(filePath, text, { ...options, knownJson: true });
+  return text;
 }
 
 /** Lists a folder; a missing folder has no entries. */

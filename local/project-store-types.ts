@@ -16,11 +16,15 @@ export interface ProjectStoreStorage {
 export interface ProjectFileHandle {
   sync(): Promise<void>;
   close(): Promise<void>;
+  /** Lets the write compare its read-back without a second copy in memory. */
+  read?(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
 }
 
 export interface ProjectFileSystem {
   readFile(filePath: string, encoding: 'utf8'): Promise<string>;
-  writeFile(filePath: string, text: string, encoding: 'utf8'): Promise<void>;
+  writeFile(filePath: string, data: string | Uint8Array, encoding: 'utf8'): Promise<void>;
+  /** Hard link; lets the `.bak` copy share the previous file instead of copying it. */
+  link?(existingPath: string, newPath: string): Promise<void>;
   rename(sourcePath: string, targetPath: string): Promise<void>;
   rm(filePath: string, options: { force: true; recursive?: boolean }): Promise<void>;
   mkdir(dirPath: string, options: { recursive: true }): Promise<unknown>;

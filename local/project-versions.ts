@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { isRecord } from '../backend/errors.js';
 import { assertSafeLocalId, isDocumentName, listFolder, TRASH_FILE_LABEL } from './project-files.js';
-import { deepCopy, normalizeProjectPayload, parseTime, text, trimmed, withJournal } from './project-documents.js';
+import { deepCopy, normalizeProjectPayload, parseTime, text, trimmed } from './project-documents.js';
 import type { ProjectStoreContext } from './project-store-context.js';
 import type { LocalProject, ProjectVersion, ProjectVersionPayload, ProjectVersionSummary, TrashedProject } from './project-store-types.js';
 
@@ -82,8 +82,8 @@ export function createProjectVersionOperations(ctx: ProjectStoreContext) {
       const journal = ctx.merged(read.project, read.autosave);
       const restored = normalizeProjectPayload(
         { ...version.project, agentProjectVersions: versions },
-        withJournal(read.project, journal),
-        { projectId: id, now: ctx.now },
+        read.project,
+        { projectId: id, now: ctx.now, journal },
       );
       await ctx.writeDocument(ctx.projectPath(id), restored);
       await ctx.writeDocument(ctx.autosavePath(id), restored);
