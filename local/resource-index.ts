@@ -202,7 +202,7 @@ export function createResourceStoreContext(storage: ResourceStoreStorage, option
   function normalizeList(values: unknown[]): LocalResource[] {
     const list: LocalResource[] = [];
     for (const value of values) {
-      const entry = normalizeResourceEntry(value, rootDir);
+      const entry = normalizeResourceEntry(value, rootDir, true);
       if (entry) list.push(entry);
     }
     return list;
@@ -357,28 +357,32 @@ export interface WalkedDirectory {
 // A directory whose name the folder rules refuse, or that lies beyond the
 // depth limit, is skipped with a warning rather than failing every walk.
 export async function* walkLibrary(context: ResourceStoreContext, startFolder = ''): AsyncGenerator<WalkedDirectory> {
-  const queue: string[] = [startFolder];
-  while (queue.length > 0) {
-    const folderPath = queue.shift()!;
-    const { dir } = await context.resourceFolderDir(folderPath);
-    let entries: import('node:fs').Dirent[];
-    try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    const depth = folderPath ? folderPath.split('/').length : 0;
-    const children: string[] = [];
-    for (const entry of entries) {
-      if (!entry.name || RESERVED_DIR_NAMES.has(entry.name) || !entry.isDirectory()) continue;
-      const child = folderPath ? `${folderPath}/${entry.name}` : entry.name;
-      if (!isSafeFolderSegment(entry.name) || depth + 1 > MAX_FOLDER_DEPTH) {
-        context.warn(`跳过不符合资源文件夹规则的目录：${path.join(dir, entry.name)}`);
-        continue;
+  // Only the start is resolved through the folder rules; below it the walk
+  // descends through directories it listed itself, never through links.
+  const start = await context.resourceFolderDir(startFolder);
+  let level: Array<{ folderPath: string; dir: string }> = [{ folderPath: start.folderPath, dir: start.dir }];
+  while (level.length > 0) {
+    // One level at a time, listed together, handed out in breadth-first order.
+    const listings = await Promise.all(level.map(({ dir }) => fsp.readdir(dir, { withFileTypes: true }).catch(() => null)));
+    const nextLevel: Array<{ folderPath: string; dir: string }> = [];
+    for (let index = 0; index < level.length; index += 1) {
+      const entries = listings[index];
+      if (!entries) continue;
+      const { folderPath, dir } = level[index];
+      const depth = folderPath ? folderPath.split('/').length : 0;
+      const children: string[] = [];
+      for (const entry of entries) {
+        if (!entry.name || RESERVED_DIR_NAMES.has(entry.name) || !entry.isDirectory()) continue;
+        if (!isSafeFolderSegment(entry.name) || depth + 1 > MAX_FOLDER_DEPTH) {
+          context.warn(`跳过不符合资源文件夹规则的目录：${path.join(dir, entry.name)}`);
+          continue;
+        }
+        const child = folderPath ? `${folderPath}/${entry.name}` : entry.name;
+        children.push(child);
+        nextLevel.push({ folderPath: child, dir: path.join(dir, entry.name) });
       }
-      children.push(child);
+      yield { folderPath, dir, entries, children };
     }
-    yield { folderPath, dir, entries, children };
-    queue.push(...children);
+    level = nextLevel;
   }
 }

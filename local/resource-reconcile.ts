@@ -1,7 +1,7 @@
 // Keeping the index honest with respect to the disk: files replaced, moved or
 // deleted by hand, files that turn up again, expired trash; the search of the
 // library by resource id, recovery of an entry from a file, and live listing.
-import type { Stats } from 'node:fs';
+import fs, { type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ResourceStoreContext } from './resource-index.js';
@@ -19,6 +19,7 @@ import {
   nowIso,
   permanentMarkerIds,
   previewUrl,
+  RESOURCE_ID_PREFIX,
   resourceUrl,
   tryNormalizeFolderPath,
   type LocalResource,
@@ -56,6 +57,30 @@ async function regularFileStats(filePath: string): Promise<Stats | null> {
   }
 }
 
+function regularFileStatsSync(filePath: string): Stats | null {
+  if (!filePath) return null;
+  try {
+    const stats = fs.statSync(filePath, { throwIfNoEntry: false });
+    return stats && stats.isFile() ? stats : null;
+  } catch {
+    return null;
+  }
+}
+
+const STAT_CHUNK = 512;
+
+// Synchronous stats in short chunks: a promise per file costs several times
+// the stat itself on large libraries, and the chunks keep the loop responsive.
+async function statEach(paths: readonly string[]): Promise<Array<Stats | null>> {
+  const results = new Array<Stats | null>(paths.length);
+  for (let start = 0; start < paths.length; start += STAT_CHUNK) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const end = Math.min(paths.length, start + STAT_CHUNK);
+    for (let index = start; index < end; index += 1) results[index] = regularFileStatsSync(paths[index]);
+  }
+  return results;
+}
+
 // Candidate ids of a file name: the whole name, then every prefix that ends
 // just before a dot or a hyphen, shortest first.
 function candidateIds(name: string): string[] {
@@ -72,7 +97,7 @@ export async function resourceFilesOnDisk(context: ResourceStoreContext, wantedI
   if (wanted.size === 0) return found;
   for await (const { folderPath, dir, entries } of walkLibrary(context)) {
     for (const entry of entries) {
-      if (!entry.name || !entry.isFile()) continue;
+      if (!entry.name || !entry.isFile() || !entry.name.startsWith(RESOURCE_ID_PREFIX)) continue;
       for (const candidate of candidateIds(entry.name)) {
         if (!wanted.has(candidate)) continue;
         if (!found.has(candidate)) {
@@ -109,9 +134,7 @@ export async function reconcileResourceIndex(context: ResourceStoreContext, list
   const nowMs = Date.now();
   const now = nowIso();
   // One stat per live entry; the disk search runs only for what these miss.
-  const stats = await mapLimit(list, STAT_CONCURRENCY, async (entry) => (
-    !permanent.has(entry.id) && isLive(entry) ? regularFileStats(entry.localPath) : null
-  ));
+  const stats = await statEach(list.map((entry) => (!permanent.has(entry.id) && isLive(entry) ? entry.localPath : '')));
   const searchIds: string[] = [];
   list.forEach((entry, index) => {
     if (permanent.has(entry.id)) return;
@@ -233,7 +256,9 @@ export function recoverResourceFromDisk(context: ResourceStoreContext, id: strin
 
 export function listedCopy(entry: LocalResource): LocalResource {
   if (entry.previewSmall || !canHavePreview(entry) || !LISTING_PREVIEW_SOURCE_KINDS.has(entry.sourceKind)) return entry;
-  return { ...entry, previewSmall: previewUrl(entry.id) };
+  const copy = Object.assign({}, entry);
+  copy.previewSmall = previewUrl(entry.id);
+  return copy;
 }
 
 // Newest first by creation time; equal times keep index order.
@@ -247,6 +272,12 @@ export function sortNewestFirst<T extends { createdAt: string }>(list: T[]): T[]
 export function listResources(context: ResourceStoreContext): Promise<LocalResource[]> {
   return context.runMutation(async () => {
     const list = await reconcileResourceIndex(context, await context.readIndex());
-    return sortNewestFirst(list.filter(isLive).map(listedCopy));
+    // The entries were read for this call alone and are already written, so
+    // the listed preview URL is set on them directly rather than on copies.
+    const live = list.filter(isLive);
+    for (const entry of live) {
+      if (!entry.previewSmall && canHavePreview(entry) && LISTING_PREVIEW_SOURCE_KINDS.has(entry.sourceKind)) entry.previewSmall = previewUrl(entry.id);
+    }
+    return sortNewestFirst(live);
   });
 }

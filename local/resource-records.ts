@@ -318,12 +318,27 @@ export function isSafeFolderSegment(segment: string): boolean {
 }
 
 // The normalised path, or null when the rules refuse it.
+// Index entries repeat a few folder paths thousands of times; remember answers.
+const folderPathMemo = new Map<string, string | null>();
+const FOLDER_PATH_MEMO_LIMIT = 4096;
+
 export function tryNormalizeFolderPath(value: unknown): string | null {
-  try {
-    return normalizeFolderPath(value);
-  } catch {
-    return null;
+  const key = typeof value === 'string' ? value : null;
+  if (key !== null) {
+    const known = folderPathMemo.get(key);
+    if (known !== undefined) return known;
   }
+  let result: string | null;
+  try {
+    result = normalizeFolderPath(value);
+  } catch {
+    result = null;
+  }
+  if (key !== null) {
+    if (folderPathMemo.size >= FOLDER_PATH_MEMO_LIMIT) folderPathMemo.clear();
+    folderPathMemo.set(key, result);
+  }
+  return result;
 }
 
 export function isFolderWithin(folderPath: string, ancestor: string): boolean {
@@ -380,7 +395,8 @@ export function nonNegative(value: unknown): number {
   return nonNegativeNumber(value) ?? 0;
 }
 
-export function normalizeResourceEntry(stored: unknown, rootDir: string): LocalResource | null {
+// `inPlace` reuses a freshly parsed value instead of copying it (index reads).
+export function normalizeResourceEntry(stored: unknown, rootDir: string, inPlace = false): LocalResource | null {
   if (!isRecord(stored)) return null;
   const id = textOf(stored.id);
   if (!RESOURCE_ID_PATTERN.test(id)) return null;
@@ -393,33 +409,34 @@ export function normalizeResourceEntry(stored: unknown, rootDir: string): LocalR
   const storedFolder = textOf(stored.folderPath);
   const folderPath = tryNormalizeFolderPath(storedFolder || folderPathFromLocalPath(localPath, rootDir)) ?? '';
   const size = nonNegativeNumber(stored.size);
-  return {
-    ...stored,
-    id,
-    resourceType: normalizeResourceType(stored.resourceType, stored.mimeType),
-    fileName,
-    title,
-    sourceKind: storedKind ? normalizeSourceKind(storedKind) : inferLegacySourceKind(fileName),
-    contentHash: normalizeContentHash(stored.contentHash),
-    teamId: textOf(stored.teamId),
-    projectId: textOf(stored.projectId),
-    diskFileName: textOf(stored.diskFileName) || localBase,
-    tags: normalizeTags(stored.tags),
-    mimeType: typeof stored.mimeType === 'string' ? stored.mimeType : normalizeMimeType(stored.mimeType),
-    size: size ?? 0,
-    localPath,
-    localUrl: resourceUrl(id),
-    folderPath,
-    previewSmall: textOf(stored.previewSmall),
-    previewLocalPath: textOf(stored.previewLocalPath),
-    deletedAt: textOf(stored.deletedAt),
-    expiresAt: textOf(stored.expiresAt),
-    deletionReason: textOf(stored.deletionReason),
-    trashPath: textOf(stored.trashPath),
-    createdAt: textOf(stored.createdAt),
-    updatedAt: textOf(stored.updatedAt),
-    modifiedAt: firstText(stored.modifiedAt, stored.createdAt, stored.updatedAt),
-  };
+  // Set field by field: spreading into a large literal is many times slower,
+  // and this runs for every entry of every index read.
+  const entry = (inPlace ? stored : Object.assign({}, stored)) as LocalResource;
+  entry.id = id;
+  entry.resourceType = normalizeResourceType(stored.resourceType, stored.mimeType);
+  entry.fileName = fileName;
+  entry.title = title;
+  entry.sourceKind = storedKind ? normalizeSourceKind(storedKind) : inferLegacySourceKind(fileName);
+  entry.contentHash = normalizeContentHash(stored.contentHash);
+  entry.teamId = textOf(stored.teamId);
+  entry.projectId = textOf(stored.projectId);
+  entry.diskFileName = textOf(stored.diskFileName) || localBase;
+  entry.tags = normalizeTags(stored.tags);
+  entry.mimeType = typeof stored.mimeType === 'string' ? stored.mimeType : normalizeMimeType(stored.mimeType);
+  entry.size = size ?? 0;
+  entry.localPath = localPath;
+  entry.localUrl = resourceUrl(id);
+  entry.folderPath = folderPath;
+  entry.previewSmall = textOf(stored.previewSmall);
+  entry.previewLocalPath = textOf(stored.previewLocalPath);
+  entry.deletedAt = textOf(stored.deletedAt);
+  entry.expiresAt = textOf(stored.expiresAt);
+  entry.deletionReason = textOf(stored.deletionReason);
+  entry.trashPath = textOf(stored.trashPath);
+  entry.createdAt = textOf(stored.createdAt);
+  entry.updatedAt = textOf(stored.updatedAt);
+  entry.modifiedAt = firstText(stored.modifiedAt, stored.createdAt, stored.updatedAt);
+  return entry;
 }
 
 export function isLive(entry: LocalResource): boolean {

@@ -1,0 +1,90 @@
+// Live listing of 10,000 library resources, with the disk walk a missing
+// entry forces, against a bare readdir walk of the same tree. Goal: at most 5x.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createLocalResourceStore } from '../local/local-resource-store.js';
+import { median } from './lib.js';
+
+const RESOURCES = 10_000;
+const FOLDERS = 100;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+
+function buildLibrary(): { dataDir: string; rootDir: string; indexFile: string } {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-resources-'));
+  const rootDir = path.join(dataDir, 'resources');
+  const indexFile = path.join(rootDir, 'resources.json');
+  const entries: unknown[] = [];
+  const created = Date.now();
+  for (let i = 0; i < RESOURCES; i += 1) {
+    const id = `local_resource_${crypto.randomUUID()}`;
+    const folderPath = `folder-${i % FOLDERS}`;
+    const diskFileName = `${id}-image-${i}.png`;
+    const localPath = path.join(rootDir, folderPath, diskFileName);
+    fs.mkdirSync(path.dirname(localPath), { recursive: true });
+    fs.writeFileSync(localPath, `png ${i}`);
+    const stats = fs.statSync(localPath);
+    const at = new Date(created - i * 1000).toISOString();
+    entries.push({
+      id, resourceType: 'image', fileName: `image-${i}.png`, title: `image-${i}.png`, sourceKind: 'upload',
+      contentHash: '', teamId: '', projectId: `p${i % 17}`, diskFileName, tags: [], mimeType: 'image/png',
+      size: stats.size, diskMtimeMs: stats.mtimeMs, localPath, localUrl: `/api/local-resources/${id}`, folderPath,
+      previewSmall: '', previewLocalPath: '', deletedAt: '', expiresAt: '', deletionReason: '', trashPath: '',
+      createdAt: at, updatedAt: at, modifiedAt: at,
+    });
+  }
+  // One entry whose file is gone: every listing walks the whole tree for it.
+  const missingId = `local_resource_${crypto.randomUUID()}`;
+  entries.push({ id: missingId, fileName: 'gone.png', mimeType: 'image/png', localPath: path.join(rootDir, 'gone.png'),
+    deletedAt: new Date().toISOString(), deletionReason: 'external', createdAt: new Date(0).toISOString() });
+  fs.writeFileSync(indexFile, JSON.stringify(entries));
+  return { dataDir, rootDir, indexFile };
+}
+
+async function bareWalk(rootDir: string): Promise<number> {
+  let files = 0;
+  const queue = [rootDir];
+  while (queue.length > 0) {
+    const dir = queue.shift()!;
+    for (const entry of await fsp.readdir(dir, { withFileTypes: true })) {
+      if (entry.isDirectory()) queue.push(path.join(dir, entry.name));
+      else if (entry.isFile()) files += 1;
+    }
+  }
+  return files;
+}
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+export async function benchResourceList(): Promise<{ listMs: number; walkMs: number; ratio: number }> {
+  const { dataDir, rootDir, indexFile } = buildLibrary();
+  const store = createLocalResourceStore({ DATA_DIR: dataDir, LOCAL_RESOURCES_DIR: rootDir, RESOURCES_FILE: indexFile });
+  try {
+    const listed = await store.listResources();
+    if (listed.length !== RESOURCES) throw new Error(`listed ${listed.length} of ${RESOURCES}`);
+    await bareWalk(rootDir);
+    const list: number[] = [];
+    const walk: number[] = [];
+    for (let i = 0; i < ROUNDS; i += 1) {
+      list.push(await timed(() => store.listResources()));
+      walk.push(await timed(() => bareWalk(rootDir)));
+    }
+    const listMs = median(list);
+    const walkMs = median(walk);
+    return { listMs, walkMs, ratio: listMs / walkMs };
+  } finally {
+    store.dispose();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const result = await benchResourceList();
+  console.log(`resource-list: ${result.listMs.toFixed(1)} ms vs baseline ${result.walkMs.toFixed(1)} ms = ${result.ratio.toFixed(2)}x (goal <= 5x)`);
+}
