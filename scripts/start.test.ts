@@ -10,13 +10,25 @@ const hasGit = fs.existsSync(path.join(repoRoot, '.git'));
 let child: ChildProcess | null = null;
 let work = '';
 
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Ends the whole process group started for the test (npm, tsx, launcher).
 afterAll(async () => {
-  if (child && child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child!.once('exit', resolve));
-    try { process.kill(-child.pid!, 'SIGTERM'); } catch { /* already gone */ }
-    const timer = setTimeout(() => { try { process.kill(-child!.pid!, 'SIGKILL'); } catch { /* gone */ } }, 5000);
-    await exited;
-    clearTimeout(timer);
+  const pgid = child?.pid;
+  if (pgid) {
+    try { process.kill(-pgid, 'SIGTERM'); } catch { /* already gone */ }
+    const deadline = Date.now() + 3000;
+    while (groupAlive(pgid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (groupAlive(pgid)) {
+      try { process.kill(-pgid, 'SIGKILL'); } catch { /* gone */ }
+    }
   }
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
