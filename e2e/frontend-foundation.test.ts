@@ -107,6 +107,28 @@ describe('front end in chromium', () => {
     expect(aborted).toBe('AbortError');
   });
 
+  it('reads the runtime\'s progress stream of a project deletion through the client', async () => {
+    const page = await openIndex();
+    const outcome = await page.evaluate(async () => {
+      const { api } = (window as any).__foundation;
+      const created = await api('/api/local-projects', { method: 'POST', body: JSON.stringify({ title: '待删除的项目', canvas: { nodes: [], edges: [] } }) });
+      const id = created.project.id;
+      const events: any[] = [];
+      const ndjson = { Accept: 'application/x-ndjson' };
+      const preview = await api(`/api/local-projects/${encodeURIComponent(id)}/deletion-preview`, { headers: ndjson, onProgress: (event: any) => events.push(event) });
+      const deletion = await api(`/api/local-projects/${encodeURIComponent(id)}`, {
+        method: 'DELETE', headers: ndjson, body: JSON.stringify({ fingerprint: preview.fingerprint }), onProgress: (event: any) => events.push(event),
+      });
+      const listed = await api('/api/local-projects');
+      return { id, preview, deletion, events, remaining: listed.projects.map((project: any) => project.id) };
+    });
+    expect(outcome.preview).toMatchObject({ type: 'result', projectId: outcome.id });
+    expect(outcome.deletion).toMatchObject({ type: 'result', ok: true, deletedProjectId: outcome.id });
+    expect(outcome.events.length).toBeGreaterThan(1);
+    expect(outcome.events.every((event) => event.type === 'progress')).toBe(true);
+    expect(outcome.remaining).not.toContain(outcome.id);
+  });
+
   it('signs in through the runtime to the stand-in cloud and reads the user back through the client', async () => {
     const page = await openIndex();
     await system.signIn(page);
