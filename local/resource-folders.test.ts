@@ -34,6 +34,16 @@ describe('folder listing and display', () => {
     await expect(h.store.createFolder('  ')).rejects.toMatchObject({ statusCode: 400, message: '资源文件夹名称不能为空' });
   });
 
+  it('never lists the lock folder beside the index', async () => {
+    const h = open();
+    await h.store.createFolder('a');
+    const inside = await h.store.withDeletionLock(async () => {
+      expect(fs.existsSync(`${h.indexFile}.lock`)).toBe(true);
+      return h.store.listFolders();
+    });
+    expect(inside.map((folder) => folder.path)).toEqual(['a']);
+  });
+
   it('stores a display name of at most 80 characters and tags, keeping the directory name', async () => {
     const h = open();
     await h.store.createFolder('plain');

@@ -58,6 +58,8 @@ export interface ResourceStoreContext {
   storage: ResourceStoreStorage;
   rootDir: string;
   indexFile: string;
+  /** The lock folder beside the index; never a library folder. */
+  indexLockPath: string;
   legacyIndexFile: string;
   foldersFile: string;
   deletedProjectsFile: string;
@@ -139,6 +141,7 @@ export function createResourceStoreContext(storage: ResourceStoreStorage, option
   const legacyIndexFile = path.join(dataDir, 'resources.json');
   const foldersFile = path.resolve(String(storage.LOCAL_RESOURCE_FOLDERS_FILE || path.join(rootDir, FOLDERS_FILE_NAME)));
   const deletedProjectsFile = path.resolve(String(storage.LOCAL_DELETED_PROJECTS_FILE || path.join(rootDir, DELETED_PROJECTS_FILE_NAME)));
+  const indexLockPath = `${indexFile}.lock`;
   const writeResourceIndex = options.writeResourceIndex ?? writeJson;
   const imageLoader = options.loadImageLibrary ?? loadImageLibrary;
 
@@ -153,7 +156,7 @@ export function createResourceStoreContext(storage: ResourceStoreStorage, option
     try {
       release = await lockfile.lock(indexFile, {
         ...INDEX_LOCK_OPTIONS,
-        lockfilePath: `${indexFile}.lock`,
+        lockfilePath: indexLockPath,
         // The library's default throws from a timer; a lost lock only ends our hold.
         onCompromised: () => { compromised = true; },
       });
@@ -319,6 +322,7 @@ export function createResourceStoreContext(storage: ResourceStoreStorage, option
     storage,
     rootDir,
     indexFile,
+    indexLockPath,
     legacyIndexFile,
     foldersFile,
     deletedProjectsFile,
@@ -373,6 +377,7 @@ export async function* walkLibrary(context: ResourceStoreContext, startFolder = 
       const children: string[] = [];
       for (const entry of entries) {
         if (!entry.name || RESERVED_DIR_NAMES.has(entry.name) || !entry.isDirectory()) continue;
+        if (path.join(dir, entry.name) === context.indexLockPath) continue;
         if (!isSafeFolderSegment(entry.name) || depth + 1 > MAX_FOLDER_DEPTH) {
           context.warn(`跳过不符合资源文件夹规则的目录：${path.join(dir, entry.name)}`);
           continue;

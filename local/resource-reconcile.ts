@@ -31,22 +31,6 @@ export interface FoundResourceFile {
   folderPath: string;
 }
 
-const STAT_CONCURRENCY = 64;
-
-export async function mapLimit<T, R>(items: readonly T[], limit: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const index = next;
-      next += 1;
-      results[index] = await work(items[index], index);
-    }
-  });
-  await Promise.all(runners);
-  return results;
-}
-
 async function regularFileStats(filePath: string): Promise<Stats | null> {
   if (!filePath) return null;
   try {
