@@ -1,10 +1,17 @@
 // Project packages over real HTTP: export, import, the round trip and the refusals.
 import fs from 'node:fs';
 import path from 'node:path';
+import express from 'express';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import yauzl from 'yauzl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
-import { makeTempDir } from '../../test-support/runtime-process.js';
+import { distRoot, makeTempDir } from '../../test-support/runtime-process.js';
+import { createStorage } from '../../backend/storage/storage.js';
+import { createLocalProjectStore } from '../local-project-store.js';
+import { createLocalResourceStore } from '../local-resource-store.js';
+import { createLocalProjectTransferRoutes } from './local-project-transfer.js';
 import { buildPackage, buildZip, patchEntryName } from '../../test-support/zip-fixtures.js';
 import type { LocalResourceStore } from '../resource-store-types.js';
 
@@ -196,5 +203,46 @@ describe('project package export and import', () => {
     expect(read.autosave.canvas.nodes).toHaveLength(2);
     expect(read.autosave.autosaveClientId).toBeUndefined();
     expect(path.basename(tempRoot)).toMatch(/^torvela-transfer-tmp-/);
+  });
+
+  it('repeats the latest progress as a heartbeat while a phase runs long', async () => {
+    const storage = createStorage({ rootDir: distRoot, dataDir: makeTempDir('torvela-heartbeat-'), kind: 'json', env: { TORVELA_RUNTIME: 'local' } });
+    storage.ensure();
+    const projectStore = createLocalProjectStore(storage as never);
+    const resourceStore = createLocalResourceStore(storage as never);
+    const app = express();
+    app.use('/t', createLocalProjectTransferRoutes({
+      projectStore,
+      resourceStore,
+      temporaryDirectory: tempRoot,
+      heartbeatMs: 25,
+      // A slow clean-up keeps the import in its last phase for a while.
+      removeDirectory: async (dir) => {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    }));
+    const server = http.createServer(app);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const res = await fetch(`http://127.0.0.1:${port}/t/import`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream', accept: 'application/x-ndjson' },
+        body: new Uint8Array(await buildPackage({ project: { title: '心跳' } })),
+      });
+      expect(res.headers.get('x-accel-buffering')).toBe('no');
+      const lines = (await res.text()).split('\n').filter(Boolean).map((line) => JSON.parse(line));
+      const cleaning = lines.filter((line) => line.phase === 'cleaning');
+      expect(cleaning.length).toBeGreaterThan(2);
+      expect(cleaning.every((line) => line.elapsedSeconds === 0)).toBe(true);
+      expect(lines.at(-1)).toMatchObject({ type: 'result', importedResourceCount: 0 });
+      expect(fs.readdirSync(tempRoot)).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      projectStore.dispose();
+      resourceStore.dispose();
+    }
   });
 });
