@@ -1,44 +1,27 @@
 // The built front end in a real chromium against a real runtime process and
 // the stand-in cloud: the page globals, the API client from inside the page,
 // lazy view styles and Chinese text on screen.
-import { build } from 'esbuild';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chineseGlyphsDiffer } from '../test-support/browser.js';
-import { repoRoot } from '../test-support/runtime-process.js';
+import { chineseGlyphsDiffer, pageModuleScript } from '../test-support/browser.js';
 import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
 
 // The shared modules as one page script, so the test calls exactly the code
 // the pages bundle, from the page's own origin and with its own globals.
-async function foundationScript(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: `
-        import { api, apiRaw, ApiRequestError } from './web/scripts/shared/api-client.ts';
-        import { createViewStyleFlows } from './web/scripts/core/view-styles.ts';
-        import { installBrowserZoomGuard } from './web/scripts/core/zoom-guard.ts';
-        import { applyStaticIcons } from './web/scripts/shared/icons.ts';
-        window.__foundation = { api, apiRaw, ApiRequestError, createViewStyleFlows, installBrowserZoomGuard, applyStaticIcons };
-      `,
-      resolveDir: repoRoot,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'error',
-  });
-  return result.outputFiles[0].text;
-}
+const FOUNDATION_SOURCE = `
+  import { api, apiRaw, ApiRequestError } from './web/scripts/shared/api-client.ts';
+  import { createViewStyleFlows } from './web/scripts/core/view-styles.ts';
+  import { installBrowserZoomGuard } from './web/scripts/core/zoom-guard.ts';
+  import { applyStaticIcons } from './web/scripts/shared/icons.ts';
+  window.__foundation = { api, apiRaw, ApiRequestError, createViewStyleFlows, installBrowserZoomGuard, applyStaticIcons };
+`;
 
 let system: SystemHarness;
 let script = '';
 
 beforeAll(async () => {
-  [system, script] = await Promise.all([startSystemHarness(), foundationScript()]);
+  [system, script] = await Promise.all([startSystemHarness(), pageModuleScript(FOUNDATION_SOURCE)]);
 }, 90_000);
 
 afterAll(async () => {

@@ -3,6 +3,7 @@
 // TORVELA_CHROMIUM_PATH, and a missing browser is an error, never a skip.
 import fs from 'node:fs';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { repoRoot } from './runtime-process.js';
 
@@ -107,4 +108,23 @@ export async function chineseGlyphsDiffer(page: Page, characters = ['中', '文'
     const missing = draw('\u{10FFFD}');
     return new Set([...images, missing]).size === images.length + 1 && images.every((image) => /[1-9]/.test(image));
   }, characters);
+}
+
+/**
+ * Bundles a snippet that imports front-end modules (paths relative to the
+ * repository root, e.g. './web/scripts/shared/api-client.ts') into one classic
+ * script for `page.addScriptTag({ content })`, so a test can call exactly the
+ * code the pages ship, from the page's own origin and with its globals.
+ */
+export async function pageModuleScript(source: string): Promise<string> {
+  const result = await build({
+    stdin: { contents: source, resolveDir: repoRoot, loader: 'ts', sourcefile: 'page-test-entry.ts' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'error',
+  });
+  return result.outputFiles[0].text;
 }
