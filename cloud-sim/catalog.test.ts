@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+
+let sim: CloudSimHarness;
+let token = '';
+
+beforeAll(async () => {
+  sim = await startCloudSimHarness();
+  token = await sim.signInDev();
+});
+afterAll(async () => {
+  await sim.cleanup();
+});
+
+const call = (p: string, init: RequestInit = {}) => sim.request(p, { ...init, headers: { authorization: `Bearer ${token}`, ...(init.headers as Record<string, string>) } });
+
+describe('provider settings and catalog', () => {
+  it('answers the provider settings with catalog, configurations, pricing and defaults', async () => {
+    const body = await (await call('/api/settings/providers')).json();
+    expect(body.toapis).toMatchObject({ hasApiKey: false, apiKeyPreview: '', apiKeyCount: 0 });
+    expect(body.toapis.defaults.image.imageTextModelKey).toBe('gemini-3.1-flash-image-preview:text-to-image');
+    expect(body.workspace.nodeThumbnailMode).toBe('small');
+    expect(body.catalog.toapis.textModels.map((m: { key: string }) => m.key)).toContain('deepseek-v4.1-flash');
+    expect(body.catalog.videoImageModels.map((m: { key: string }) => m.key)).toContain('seedance-2-fast:image-to-video');
+    expect(body.modelConfig.video.models.length).toBeGreaterThan(5);
+    expect(body.pricing.config).toMatchObject({ saleCnyPerCredit: 0.05, creditRoundStep: 1, minimumCreditsPerTask: 1 });
+    expect(body.objectStorage.assetBaseUrl).toBe(`${sim.url}/assets`);
+  });
+
+  it('keeps a saved key only as a hash and a masked preview', async () => {
+    const key = 'sk-test-0123456789abcdef';
+    const saved = await call('/api/settings/providers', {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ toapis: { apiKey: key }, workspace: { defaultImageProvider: 'openlux' } }),
+    });
+    expect(saved.status).toBe(200);
+    const body = await saved.json();
+    expect(body.toapis).toMatchObject({ hasApiKey: true, apiKeyPreview: 'sk-****cdef', apiKeyCount: 1 });
+    expect(body.workspace.defaultImageProvider).toBe('openlux');
+    expect(JSON.stringify(body)).not.toContain(key);
+    for (const name of fs.readdirSync(sim.dataDir).filter((file) => file.endsWith('.json'))) {
+      expect(fs.readFileSync(path.join(sim.dataDir, name), 'utf8')).not.toContain(key);
+    }
+    expect((await (await call('/api/settings/providers')).json()).toapis.apiKeyPreview).toBe('sk-****cdef');
+  });
+
+  it.each([
+    [{ toapis: { apiKey: 42 } }, 'invalid_field'],
+    [{ toapis: 'key' }, 'invalid_field'],
+    [{ workspace: { defaultImageProvider: 'midjourney' } }, 'invalid_field'],
+    [[], 'invalid_request_body'],
+  ])('refuses %j', async (body, code) => {
+    const answer = await call('/api/settings/providers', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect(answer.status).toBe(400);
+    expect((await answer.json()).code).toBe(code);
+  });
+
+  it('answers the local catalog and asks for a sign-in without a session', async () => {
+    const body = await (await call('/api/local/catalog')).json();
+    expect(body.pricing.models.some((row: { modelKey: string }) => row.modelKey === 'gpt-image-2:image-to-image')).toBe(true);
+    expect((await sim.request('/api/local/catalog')).status).toBe(401);
+  });
+});
