@@ -3,6 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pngBytes, startResourceStore, type ResourceStoreHarness } from '../test-support/resource-store-harness.js';
 import type { LocalResource } from './local-resource-store.js';
+import { publishExclusive } from './resource-folders.js';
+import { makeTempDir } from '../test-support/runtime-process.js';
 
 let harness: ResourceStoreHarness | null = null;
 afterEach(() => {
@@ -168,5 +170,20 @@ describe('moving and relocating resources', () => {
     expect(fs.readFileSync(revived.localPath).equals(png)).toBe(true);
     expect(revived.contentHash).not.toBe(image.contentHash);
     expect(fs.readdirSync(path.join(h.rootDir, 'f')).filter((name) => name.startsWith('.torvela-relocate-'))).toEqual([]);
+  });
+});
+
+describe('publishing a relocated file', () => {
+  it('falls back to an exclusive copy where hard links are refused, and never replaces a file', async () => {
+    const dir = makeTempDir();
+    const staging = path.join(dir, 'staging.tmp');
+    fs.writeFileSync(staging, 'new content');
+    const noLinks = async () => { throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' }); };
+    await publishExclusive(staging, path.join(dir, 'copied.png'), noLinks);
+    expect(fs.readFileSync(path.join(dir, 'copied.png'), 'utf8')).toBe('new content');
+    fs.writeFileSync(path.join(dir, 'taken.png'), 'old');
+    await expect(publishExclusive(staging, path.join(dir, 'taken.png'))).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(publishExclusive(staging, path.join(dir, 'taken.png'), noLinks)).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(fs.readFileSync(path.join(dir, 'taken.png'), 'utf8')).toBe('old');
   });
 });

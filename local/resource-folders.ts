@@ -283,9 +283,9 @@ const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'E
 
 // Publishes the staged file under its final name without ever replacing one:
 // a hard link where the file system has them, else an exclusive copy.
-async function publishExclusive(staging: string, target: string): Promise<void> {
+export async function publishExclusive(staging: string, target: string, link: (from: string, to: string) => Promise<void> = fsp.link): Promise<void> {
   try {
-    await fsp.link(staging, target);
+    await link(staging, target);
   } catch (error) {
     if (!LINK_UNSUPPORTED.has(String((error as NodeJS.ErrnoException)?.code))) throw error;
     await fsp.copyFile(staging, target, fsp.constants.COPYFILE_EXCL);
