@@ -96,7 +96,7 @@ describe('project files across processes', () => {
         child.kill();
         const exit = await child.exit;
         expect(exit.signal, exit.stderr).toBe('SIGKILL');
-        const saved = child.lines.filter((line) => line.startsWith('saved ')).map((line) => Number(line.slice(6)));
+        const saved = child.lines.filter((line) => line.startsWith('saved ')).map((line) => Number(line.split(' ')[1]));
         if (saved.length > 0) acknowledged = Math.max(acknowledged, ...saved);
         const version = assertWholeVersion(fs.readFileSync(projectFile, 'utf8'), allowed, acknowledged);
         if (saved.length > 0) roundsWithSaves += 1;
@@ -119,6 +119,34 @@ describe('project files across processes', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
+
+  it('keep every accepted save in one order when two processes save one project at once', async () => {
+    const dataDir = makeTempDir('torvela-concurrent-save-');
+    const storage = storageOf(dataDir);
+    const store = createLocalProjectStore(storage);
+    try {
+      const created = await store.createProject({ title: 'shared' });
+      const children = [startChild(['save', dataDir, created.id, '100', '8']), startChild(['save', dataDir, created.id, '200', '8'])];
+      const exits = await Promise.all(children.map((child) => child.exit));
+      for (const exit of exits) expect(exit.code, exit.stderr).toBe(0);
+      const accepted = children.flatMap((child) => child.lines.map((line) => {
+        const [, version, updatedAt] = line.split(' ');
+        return { version: Number(version), updatedAt };
+      }));
+      expect(accepted).toHaveLength(16);
+      // Each save saw the one before it: strictly later times, none shared.
+      expect(new Set(accepted.map((entry) => entry.updatedAt)).size).toBe(16);
+      const order = [...accepted].sort((a, b) => (a.updatedAt < b.updatedAt ? -1 : 1));
+      const projectFile = path.join(storage.PROJECTS_DIR, `${created.id}.json`);
+      const all = new Set(accepted.map((entry) => entry.version));
+      expect(assertWholeVersion(fs.readFileSync(projectFile, 'utf8'), all, 0)).toBe(order[15].version);
+      expect(assertWholeVersion(fs.readFileSync(`${projectFile}.bak`, 'utf8'), all, 0)).toBe(order[14].version);
+    } finally {
+      await store.drain();
+      store.dispose();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('lose no accepted write when two processes change one project at once', async () => {
     const dataDir = makeTempDir('torvela-concurrent-');

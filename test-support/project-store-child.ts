@@ -13,8 +13,8 @@ async function main(): Promise<void> {
   process.stdout.write('ready\n');
   if (mode === 'save') {
     for (let version = start; version < start + total; version += 1) {
-      await store.saveProject(projectId, crashTestDocument(version));
-      process.stdout.write(`saved ${version}\n`);
+      const saved = await store.saveProject(projectId, crashTestDocument(version));
+      process.stdout.write(`saved ${version} ${saved?.updatedAt}\n`);
     }
   } else if (mode === 'apply') {
     for (let i = 0; i < total; i += 1) {
