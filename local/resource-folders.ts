@@ -140,7 +140,7 @@ export function renameFolder(
       if (!isFolderWithin(entry.folderPath, folderPath)) return entry;
       const entryFolder = replacePrefix(entry.folderPath, folderPath, nextPath);
       const dir = path.resolve(context.rootDir, ...entryFolder.split('/'));
-      const name = entry.diskFileName || path.basename(entry.localPath || entry.id);
+      const name = path.basename(entry.diskFileName || entry.localPath || entry.id);
       return { ...entry, folderPath: entryFolder, localPath: path.join(dir, name), updatedAt: now, modifiedAt: now };
     });
     const nextMeta: Record<string, FolderMeta> = {};
