@@ -38,11 +38,11 @@ function sessionFile(app: LocalAppHarness): string {
   return path.join(app.local.storage.LOCAL_SESSIONS_DIR, 'cloud-session.json');
 }
 
-async function signIn(app: LocalAppHarness, headers: Record<string, string> = {}): Promise<Response> {
+async function signIn(app: LocalAppHarness, headers: Record<string, string> = {}, cloud: CloudSimHarness = sim): Promise<Response> {
   return fetch(`${app.baseUrl}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify({ mode: 'email', identifier: sim.devAccount.email, password: sim.devAccount.password }),
+    body: JSON.stringify({ mode: 'email', identifier: cloud.devAccount.email, password: cloud.devAccount.password }),
   });
 }
 
@@ -159,6 +159,21 @@ describe('cloud unreachable', () => {
     const body = await me.json();
     expect(body).toMatchObject({ authRequired: true, rechargePackages: [], localCachedAuth: true });
     expect(body.user.email).toBe(sim.devAccount.email);
+  });
+
+  it('answers /me from the stored user when the stand-in has stopped altogether', async () => {
+    const own = await startCloudSimHarness();
+    const app = await runtime({ TORVELA_CLOUD_API_BASE_URL: own.url });
+    try {
+      expect((await signIn(app, {}, own)).status).toBe(200);
+    } finally {
+      await own.cleanup();
+    }
+    const body = await (await fetch(`${app.baseUrl}/api/auth/me`)).json();
+    expect(body).toMatchObject({ localCachedAuth: true, user: { email: own.devAccount.email } });
+    const balance = await fetch(`${app.baseUrl}/api/billing/balance`);
+    expect(balance.status).toBe(502);
+    expect((await balance.json()).code).toBe('cloud_proxy_failed');
   });
 
   it('answers /me from the cache when the cloud stalls past the time limit', async () => {
