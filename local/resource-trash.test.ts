@@ -45,6 +45,19 @@ describe('single trash and restore', () => {
     expect(await h.store.restoreResource(image.id)).toBeNull();
   });
 
+  it('trashes a resource whose file is already gone; its restore fails and its purge drops it', async () => {
+    const h = open();
+    const entry = await addText(h, 'gone.txt');
+    fs.rmSync(entry.localPath);
+    expect(await h.store.deleteResource(entry.id)).toBe(true);
+    expect(h.readIndexFile()[0]).toMatchObject({ deletionReason: 'user' });
+    await expect(h.store.restoreResource(entry.id)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(h.store.updateResource(entry.id, { title: 'renamed' })).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(h.readIndexFile()[0].title).toBe('gone.txt');
+    expect(await h.store.purgeResourceFromTrash(entry.id)).toBe(1);
+    expect(h.readIndexFile()).toEqual([]);
+  });
+
   it('moves the file back when the index write after trashing fails', async () => {
     let failWrites = false;
     const h = open({ writeResourceIndex: async (file, list) => {
@@ -201,5 +214,11 @@ describe('purge', () => {
     expect(errors).toEqual([]);
     const listed = await h.store.listTrash();
     expect(listed.map((entry) => [entry.id, entry.restorable])).toEqual([[b.id, true]]);
+
+    // A failing sweep is reported, and the damaged index is left as it is.
+    fs.writeFileSync(h.indexFile, 'not json');
+    await expect.poll(() => errors.length, { timeout: 2000 }).toBeGreaterThan(0);
+    expect(errors[0]).toMatchObject({ code: 'local_resource_index_invalid' });
+    expect(fs.readFileSync(h.indexFile, 'utf8')).toBe('not json');
   });
 });
