@@ -364,7 +364,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     const code = trimmedText((error as { code?: unknown })?.code) || parserCode || 'request_failed';
     const message = trimmedText((error as { message?: unknown })?.message) || '本地接口请求失败，请稍后重试';
     void runtimeLog({ phase: 'api:error', statusCode, code, message });
-    res.status(statusCode).json(normalizeLocalApiErrorPayload(statusCode, { code, message }));
+    res.status(statusCode).json(parserCode ? normalizeLocalApiErrorPayload(statusCode, { code, message }) : { code, message });
   };
   app.use('/api', apiErrorHandler);
   // 25. Unknown API paths never fall through to the page.
