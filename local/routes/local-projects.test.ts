@@ -336,6 +336,28 @@ describe('deletion with preview', () => {
     expect(lines.at(-1)).toEqual({ type: 'result', ok: true, deletedProjectId: project.id, deletedResourceCount: 1, permanent: false });
   });
 
+  it('finishes a streamed deletion whose client went away after the first line', async () => {
+    const project = await createProject('断开');
+    const media = await createResource(project.id, 'gone.bin');
+    await json(`/api/local-projects/${project.id}`, { method: 'PUT', body: { canvas: { nodes: [imageNode('g', media.id)], edges: [] } } });
+    const plan = await preview(project.id);
+    const controller = new AbortController();
+    const res = await h.api(`/api/local-projects/${project.id}`, {
+      method: 'DELETE',
+      signal: controller.signal,
+      headers: { accept: 'application/x-ndjson', 'content-type': 'application/json' },
+      body: JSON.stringify({ fingerprint: plan.fingerprint }),
+    });
+    await res.body!.getReader().read();
+    controller.abort();
+    let trashed: string[] = [];
+    for (let i = 0; i < 50 && trashed.length === 0; i += 1) {
+      trashed = (await json('/api/local-projects/trash')).body.projects.map((p: { id: string }) => p.id);
+      if (trashed.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(trashed).toEqual([project.id]);
+  });
+
   it('deletes a batch in order and stops after the first failure', async () => {
     const first = await createProject('批一');
     const second = await createProject('批二');
