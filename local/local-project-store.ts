@@ -41,6 +41,7 @@ import {
 import { brokenProjectSummary, effectiveProjectSummary, readableLocalResourceIds } from './project-summaries.js';
 import { createProjectVersionOperations, maintenanceInterval } from './project-versions.js';
 import { createDeletionSupportOperations, readDeletionJournal } from './project-deletion-support.js';
+import { createKnownDocuments } from './project-known-documents.js';
 import { coordinateProjectWrites } from './project-write-coordination.js';
 import type { ProjectStoreContext, StoredProjectFiles } from './project-store-context.js';
 import type {
@@ -64,18 +65,6 @@ export { collectProjectResourceReferences } from './project-deletion-support.js'
 const RECOVERY_MESSAGE = '检测到项目文件损坏，已从上一份有效备份恢复。请确认画布内容后继续保存';
 const LISTING_RECOVERY_WARNING = '检测到项目文件损坏，已从上一份有效备份恢复';
 const LISTING_CONCURRENCY = 8;
-// Characters of written documents kept in memory across all projects.
-const KNOWN_DOCUMENT_CHARS = 64 * 1024 * 1024;
-const LARGE_DOCUMENT_FIELDS = new Set(['canvas', 'history', 'resources', 'agentProjectVersions']);
-
-interface KnownDocument {
-  signature: string;
-  text: string;
-  keys: string[];
-  lazy: Set<string>;
-  head: Record<string, unknown>;
-}
-
 export const PROJECT_LOCK_OPTIONS = {
   stale: 120_000,
   update: 30_000,
@@ -118,87 +107,10 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
   const trashPath = (id: string) => path.join(trashDir, `${assertSafeLocalId(id)}.json`);
   const journalPath = (id: string) => path.join(deletionsDir, `${assertSafeLocalId(id)}.json`);
 
-  // Documents this store wrote, by path: while a file still has the identity
-  // it had right after our write, its content is known and valid, so saving
-  // and reading it again need not go back to the disk.
-  const knownDocuments = new Map<string, KnownDocument>();
-  let knownBytes = 0;
-
-  function forgetDocument(filePath: string): void {
-    const known = knownDocuments.get(filePath);
-    if (!known) return;
-    knownBytes -= known.text.length;
-    knownDocuments.delete(filePath);
-  }
-
-  async function statSignature(filePath: string): Promise<string> {
-    try {
-      const stats = await fileSystem.stat(filePath);
-      return [stats.dev, stats.ino, stats.size, stats.mtimeMs, stats.ctimeMs].join(':');
-    } catch (error) {
-      if (isMissingFileError(error)) return 'missing';
-      throw error;
-    }
-  }
-
-  async function knownDocument(filePath: string): Promise<KnownDocument | null> {
-    const known = knownDocuments.get(filePath);
-    if (!known) return null;
-    if ((await statSignature(filePath)) === known.signature) return known;
-    forgetDocument(filePath);
-    return null;
-  }
-
-  async function knownText(filePath: string): Promise<string | null> {
-    return (await knownDocument(filePath))?.text ?? null;
-  }
-
-  async function rememberDocument(filePath: string, text: string, document: unknown): Promise<void> {
-    forgetDocument(filePath);
-    if (text.length > KNOWN_DOCUMENT_CHARS || !isRecord(document)) return;
-    const keys = Object.keys(document);
-    const head: Record<string, unknown> = {};
-    const lazy = new Set<string>();
-    for (const key of keys) {
-      const value = document[key];
-      if (LARGE_DOCUMENT_FIELDS.has(key) && (!Array.isArray(value) || value.length > 0)) lazy.add(key);
-      else head[key] = value;
-    }
-    knownDocuments.set(filePath, { signature: await statSignature(filePath), text, keys, lazy, head: JSON.parse(JSON.stringify(head)) as Record<string, unknown> });
-    knownBytes += text.length;
-    for (const [oldest] of knownDocuments) {
-      if (knownBytes <= KNOWN_DOCUMENT_CHARS) break;
-      forgetDocument(oldest);
-    }
-  }
-
-  // A private copy of a known document whose large fields are parsed from its
-  // text only when something reads them; a save that sends its own canvas
-  // never needs them.
-  function lazyDocument(known: KnownDocument): LocalProject {
-    let full: Record<string, unknown> | null = null;
-    const load = () => (full ??= JSON.parse(known.text) as Record<string, unknown>);
-    const head = JSON.parse(JSON.stringify(known.head)) as Record<string, unknown>;
-    const document: Record<string, unknown> = {};
-    for (const key of known.keys) {
-      if (!known.lazy.has(key)) {
-        document[key] = head[key];
-        continue;
-      }
-      Object.defineProperty(document, key, {
-        enumerable: true,
-        configurable: true,
-        get: () => load()[key],
-        set: (value: unknown) => {
-          Object.defineProperty(document, key, { value, enumerable: true, configurable: true, writable: true });
-        },
-      });
-    }
-    return document as LocalProject;
-  }
+  const known = createKnownDocuments(fileSystem);
 
   async function readProjectJson(filePath: string, label: string) {
-    const cached = await knownText(filePath);
+    const cached = await known.text(filePath);
     if (cached !== null) return { value: JSON.parse(cached) as unknown, recoveredFromBackup: false };
     const result = await readDurableJsonFile(filePath, { fileSystem, fallback: null, label });
     if (result.recoveredFromBackup && !reportedRecoveries.has(filePath)) {
@@ -220,21 +132,21 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
       text = await writeJsonFile(filePath, document, {
         fileSystem,
         validate: guarded ? guardDocument : undefined,
-        previousIsValid: async () => (await knownText(filePath)) !== null,
+        previousIsValid: async () => (await known.text(filePath)) !== null,
       });
     } catch (error) {
-      forgetDocument(filePath);
+      known.forget(filePath);
       throw error;
     }
-    await rememberDocument(filePath, text, document);
+    await known.remember(filePath, text, document);
   }
 
   const writeDocument = (filePath: string, document: unknown) => writeKnownDocument(filePath, document, true);
   const writePlainDocument = (filePath: string, document: unknown) => writeKnownDocument(filePath, document, false);
 
   async function readStoredJson(filePath: string, label: string, lazy: boolean) {
-    const known = lazy ? await knownDocument(filePath) : null;
-    if (known) return { value: lazyDocument(known) as unknown, recoveredFromBackup: false };
+    const document = lazy ? await known.lazyCopy(filePath) : null;
+    if (document) return { value: document as unknown, recoveredFromBackup: false };
     return readProjectJson(filePath, label);
   }
 
@@ -435,15 +347,7 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
 
   // Listing.
 
-  async function fileSignature(filePath: string): Promise<string> {
-    try {
-      const stats = await fileSystem.stat(filePath);
-      return [stats.dev, stats.ino, stats.size, stats.mtimeMs, stats.ctimeMs].join(':');
-    } catch (error) {
-      if (isMissingFileError(error)) return 'missing';
-      throw error;
-    }
-  }
+  const fileSignature = (filePath: string) => known.signature(filePath);
 
   function errorMessageText(error: unknown): string {
     return trimmed((error as { message?: unknown })?.message) || text(error);

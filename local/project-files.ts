@@ -227,8 +227,18 @@ async function keepBackup(fileSystem: ProjectFileSystem, filePath: string, previ
       await fileSystem.rm(linkPath, { force: true }).catch(() => undefined);
     }
   }
-  const text = previousText ?? await fileSystem.readFile(filePath, 'utf8');
-  await writeVerifiedJsonText(backupPath, text, { ...options, knownJson: false });
+  let text = previousText;
+  if (text === null) {
+    try {
+      text = await fileSystem.readFile(filePath, 'utf8');
+      JSON.parse(text);
+    } catch (error) {
+      // Gone or damaged meanwhile: there is no previous content to keep.
+      if (isMissingFileError(error) || error instanceof SyntaxError) return;
+      throw error;
+    }
+  }
+  await writeVerifiedJsonText(backupPath, text, { ...options, knownJson: true });
 }
 
 /** Writes one document durably and answers the text it wrote. */
