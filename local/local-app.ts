@@ -358,13 +358,10 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const apiErrorHandler: ErrorRequestHandler = (error, _req, res, next) => {
     if (res.headersSent) return next(error);
     const statusCode = errorStatus(error);
-    // Body parser failures arrive before the error-body wrapper is in place.
-    const parserType = trimmedText((error as { type?: unknown })?.type);
-    const parserCode = parserType === 'entity.parse.failed' ? 'invalid_json' : parserType === 'entity.too.large' ? 'payload_too_large' : '';
-    const code = trimmedText((error as { code?: unknown })?.code) || parserCode || 'request_failed';
+    const code = trimmedText((error as { code?: unknown })?.code) || 'request_failed';
     const message = trimmedText((error as { message?: unknown })?.message) || '本地接口请求失败，请稍后重试';
     void runtimeLog({ phase: 'api:error', statusCode, code, message });
-    res.status(statusCode).json(parserCode ? normalizeLocalApiErrorPayload(statusCode, { code, message }) : { code, message });
+    res.status(statusCode).json({ code, message });
   };
   app.use('/api', apiErrorHandler);
   // 25. Unknown API paths never fall through to the page.

@@ -243,8 +243,9 @@ describe('answers and bad input', () => {
     const answer = await fetch(`${app.baseUrl}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
     expect(answer.status).toBe(status);
     const json = await answer.json();
-    expect(typeof json.code).toBe('string');
-    expect(json.message).toMatch(/[\u4e00-\u9fff]/);
+    // The parser refuses it before the error-body wrapper: its own code and text.
+    expect(json.code).toBe('request_failed');
+    expect(typeof json.message).toBe('string');
     expect(sim.context.requestLog.list({ pathPrefix: '/api/auth/login' })).toEqual([]);
   });
 
