@@ -158,6 +158,18 @@ describe('creating, saving, renaming', () => {
     expect(h.readJson(h.projectFile(p.id))).toEqual(next);
   });
 
+  it('notices a file changed behind its back and keeps that content as the next .bak', async () => {
+    const h = setup();
+    const p = await created(h, { title: 'mine' });
+    await h.store.saveProject(p.id, { ...p, title: 'saved' });
+    const outside = { ...(h.readJson(h.projectFile(p.id)) as LocalProject), title: 'edited outside', updatedAt: '2030-01-01T00:00:00.000Z' };
+    fs.writeFileSync(h.projectFile(p.id), `${JSON.stringify(outside, null, 2)}\n`);
+    expect((await h.store.readProject(p.id))?.project.title).toBe('edited outside');
+    const next = await h.store.saveProject(p.id, { canvas: p.canvas });
+    expect(next).toMatchObject({ title: 'edited outside', updatedAt: '2030-01-01T00:00:00.001Z' });
+    expect((h.readJson(`${h.projectFile(p.id)}.bak`) as LocalProject).title).toBe('edited outside');
+  });
+
   it('makes an explicit save the effective copy when an autosave exists', async () => {
     const h = setup();
     const p = await created(h);
