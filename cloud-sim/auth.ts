@@ -142,7 +142,7 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
     const { user } = requestAuth(res);
     const change: Partial<Record<'name' | 'phone' | 'avatar' | 'avatarLabel' | 'displayTitleId', string>> = {};
     for (const field of ['name', 'phone', 'avatar', 'avatarLabel', 'displayTitleId'] as const) {
-      if (body[field] !== undefined) change[field] = textField(body, field, ctx, { max: field === 'avatar' ? 2_000_000 : 120 });
+      if (body[field] !== undefined) change[field] = textField(body, field, ctx, { max: field === 'avatar' ? 7_500_000 : 120 });
     }
     if (change.name !== undefined && !change.name) throw ctx.error(400, 'invalid_field', '昵称不能为空', { details: { field: 'name' } });
     let profileAvatar: Record<string, unknown> | null | undefined;

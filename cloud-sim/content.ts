@@ -31,19 +31,19 @@ interface TicketRecord {
 
 export const RELEASE_NOTES_FEED = {
   schemaVersion: 2,
-  publicationPolicy: { minimumChangeCount: 5 },
+  publicationPolicy: { minimumChangeCount: 5, description: '日常更新累计至少 5 项改动才单独发布说明；大版本、重要更新与问题修复随时发布。' },
   syncStatus: { state: 'current', syncedAt: '2026-12-20T08:00:00.000Z', message: '' },
   releases: [
     {
       version: '0.1.0', publishedAt: '2026-12-18', kind: 'major', title: 'MORVANE 0.1 正式发布',
       summary: '本地工作站首个版本：项目中心、画布与云端生成。',
       sections: [
-        { title: '新功能', items: [
+        { key: 'features', title: '新功能', items: [
           { title: '项目中心', description: '在本地创建、整理和导入导出项目。' },
           { title: '无限画布', description: '图片、视频、音频与文本节点自由连线。' },
           { title: '云端生成', description: '一次登录即可使用全部图片、视频与文本模型。' },
         ] },
-        { title: '改进', items: [
+        { key: 'improvements', title: '体验优化', items: [
           { title: '积分预估', description: '发送前即可看到本次生成的预计积分。' },
           { title: '系统代理', description: '自动识别系统代理，连接失败时直接连接。' },
         ] },
@@ -53,7 +53,7 @@ export const RELEASE_NOTES_FEED = {
       version: '0.0.9', publishedAt: '2026-11-30', kind: 'fix', title: 'MORVANE 0.0.9 问题修复',
       summary: '修复若干稳定性问题。',
       sections: [
-        { title: '修复', items: [
+        { key: 'fixes', title: '问题修复', items: [
           { title: '登录状态', description: '退出登录后不再显示旧账号信息。' },
           { title: '导出', description: '修复大项目导出偶尔中断的问题。' },
         ] },
