@@ -44,6 +44,8 @@ describe('test switches over HTTP', () => {
     const { requests } = await (await sim.request('/__sim/requests?pathPrefix=/api/auth/me')).json();
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ method: 'GET', path: '/api/auth/me', status: 200 });
+    const [login] = sim.context.requestLog.list({ pathPrefix: '/api/auth/login' });
+    expect(login.body).toEqual({ mode: 'email', identifier: sim.devAccount.email, password: '***' });
 
     const rotated = await (await sim.request('/__sim/rotate-token', { method: 'POST', body: JSON.stringify({ token }) })).json();
     const me = await sim.request('/api/auth/me', { headers: { authorization: `Bearer ${token}` } });

@@ -55,6 +55,22 @@ function jsonBodies(): RequestHandler {
   };
 }
 
+const LOGGED_BODY_LIMIT = 64 * 1024;
+const MASKED_FIELDS = new Set(['password', 'confirmPassword', 'apiKey']);
+
+// Small parsed bodies join the request log entry (memory only), with
+// password and key fields masked.
+function recordBodies(): RequestHandler {
+  return (req, res, next) => {
+    const entry = res.locals.simLogEntry as { body?: unknown } | undefined;
+    if (entry && req.body !== undefined) {
+      const text = JSON.stringify(req.body, (key, value) => (MASKED_FIELDS.has(key) ? '***' : value));
+      if (text !== undefined && text.length <= LOGGED_BODY_LIMIT) entry.body = JSON.parse(text);
+    }
+    next();
+  };
+}
+
 export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim> {
   const env = options.env ?? process.env;
   const context = createCloudSimContext({ dataDir: options.dataDir, devMode: options.devMode, env, quiet: options.quiet });
@@ -71,6 +87,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.set('etag', false);
   app.use(context.controlMiddleware);
   app.use(jsonBodies());
+  app.use(recordBodies());
   app.use(createControlRouter(context));
   app.use(createContentRouter(context));
   app.use(createAuthRouter(context));
