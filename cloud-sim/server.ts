@@ -63,7 +63,8 @@ const MASKED_FIELDS = new Set(['password', 'confirmPassword', 'apiKey']);
 function recordBodies(): RequestHandler {
   return (req, res, next) => {
     const entry = res.locals.simLogEntry as { body?: unknown } | undefined;
-    if (entry && req.body !== undefined) {
+    const length = Number(req.headers['content-length'] ?? 0);
+    if (entry && req.body !== undefined && length <= LOGGED_BODY_LIMIT) {
       const text = JSON.stringify(req.body, (key, value) => (MASKED_FIELDS.has(key) ? '***' : value));
       if (text !== undefined && text.length <= LOGGED_BODY_LIMIT) entry.body = JSON.parse(text);
     }
