@@ -145,6 +145,30 @@ describe('session store', () => {
     expect((await store.readSession())?.user?.name).toBe('Alice');
   });
 
+  it('the file is never seen half-written while two stores write it in turn', async () => {
+    const { store, dir, file } = newStore();
+    const other = createLocalCloudSessionStore({ LOCAL_SESSIONS_DIR: dir });
+    let reads = 0;
+    let writing = true;
+    const reader = (async () => {
+      while (writing) {
+        try {
+          const text = fs.readFileSync(file, 'utf8');
+          expect(JSON.parse(text).sessionToken).toMatch(/^tok-\d+$/);
+          reads += 1;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? store : other).saveToken(`tok-${i}`, { user: { ...alice, name: 'x'.repeat(i * 50) } })));
+    writing = false;
+    await reader;
+    expect(reads).toBeGreaterThan(0);
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('a failed step does not stop the queue', async () => {
     const { store } = newStore();
     await store.saveToken('tok-a', { user: alice });
