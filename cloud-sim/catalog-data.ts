@@ -151,6 +151,16 @@ const IMAGE_MODELS: ImageModelDef[] = [
     } } },
   },
   {
+    id: 'gpt-image-2.5-flare', label: 'GPT Image 2.5 Fast', provider: 'openlux', resolution: '2k', resolutions: ['1k', '2k'],
+    qualities: ['low', 'medium', 'high', 'xhigh', 'max'], maxImages: 4,
+    price: { billingStrategy: 'per_image', baseUnitSaleCny: 0.2, variantUnitSaleCny: { quality: { low: 0.08, medium: 0.2, high: 0.5, xhigh: 0.75, max: 1 } } },
+  },
+  {
+    id: 'gpt-image-2.5-sunburst', label: 'GPT Image 2.5 Pro', provider: 'openlux', resolution: '2k', resolutions: ['1k', '2k', '4k'],
+    qualities: ['low', 'medium', 'high', 'xhigh', 'max'], maxImages: 4,
+    price: { billingStrategy: 'per_image', baseUnitSaleCny: 0.4, variantUnitSaleCny: { quality: { low: 0.16, medium: 0.4, high: 0.9, xhigh: 1.3, max: 1.8 } } },
+  },
+  {
     id: 'gpt-image-2.6-flare', label: 'GPT Image 2.6 Fast', provider: 'toapis', resolution: '2k', resolutions: ['1k', '2k', '4k'],
     qualities: ['auto', 'low', 'medium', 'high', 'xhigh', 'max'], outputFormats: ['png', 'svg', 'gif'], maxImages: 4,
     price: {
@@ -191,6 +201,10 @@ const IMAGE_MODELS: ImageModelDef[] = [
   {
     id: 'seedream-5.5', label: 'Seedream 5.5', provider: 'toapis', resolution: '2k', resolutions: ['2k', '4k'], qualities: ['auto', 'high'], maxImages: 4,
     price: { billingStrategy: 'per_image', variantUnitSaleCny: { resolutionQuality: { '2k': { auto: 0.22, high: 0.3 }, '4k': { auto: 0.3, high: 0.4 } } } },
+  },
+  {
+    id: 'seedream-5.0', label: 'Seedream 5.0', provider: 'toapis', resolution: '2k', resolutions: ['2k', '4k'], maxImages: 4,
+    price: { billingStrategy: 'per_image', baseUnitSaleCny: 0.2 },
   },
   {
     id: 'wan-2.7', label: 'Wan 2.7', provider: 'dashscope_sg', resolution: '2k', resolutions: ['1k', '2k'], maxImages: 4,
@@ -258,6 +272,21 @@ const VIDEO_MODELS: VideoModelDef[] = [
     price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '720p': 0.5, '1080p': 1 } } },
   },
   {
+    id: 'seedance-2-mini', label: 'Seedance 2.0 Mini', provider: 'toapis', text: true, image: true,
+    resolution: '720p', resolutions: ['480p', '720p'], durations: [5, 10],
+    price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '480p': 0.08, '720p': 0.14 } } },
+  },
+  {
+    id: 'seedance-v', label: 'Seedance V', provider: 'toapis', text: true, image: true, audio: true,
+    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [5, 10],
+    price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '720p': 0.4, '1080p': 0.7 } } },
+  },
+  {
+    id: 'vidu-q4', label: 'Vidu Q4', provider: 'toapis', text: false, image: true,
+    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [4, 8],
+    price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '720p': 0.25, '1080p': 0.45 } } },
+  },
+  {
     id: 'kling-v3', label: 'Kling V3', provider: 'toapis', text: true, image: true, pro: true, audio: true,
     resolution: '1080p', resolutions: ['720p', '1080p'], durations: [5, 10],
     price: { billingStrategy: 'per_second', baseUnitSaleCny: 0.5, videoAudioSurchargeSaleCny: 0.1 },
@@ -266,6 +295,21 @@ const VIDEO_MODELS: VideoModelDef[] = [
     id: 'kling-o3', label: 'Kling O3', provider: 'toapis', text: true, image: true, imageMode: 'reference-to-video', audio: true,
     resolution: '1080p', resolutions: ['720p', '1080p'], durations: [5, 10],
     price: { billingStrategy: 'per_second', baseUnitSaleCny: 0.7 },
+  },
+  {
+    id: 'kling-v4', label: 'Kling V4', provider: 'toapis', text: true, image: true, pro: true, audio: true,
+    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [5, 10],
+    price: { billingStrategy: 'per_second', baseUnitSaleCny: 0.8, videoAudioSurchargeSaleCny: 0.15 },
+  },
+  {
+    id: 'kling-v3-turbo', label: 'Kling V3 Turbo', provider: 'toapis', text: true, image: true,
+    resolution: '720p', resolutions: ['720p', '1080p'], durations: [5, 10],
+    price: { billingStrategy: 'per_second', baseUnitSaleCny: 0.3 },
+  },
+  {
+    id: 'kling-o1', label: 'Kling O1', provider: 'toapis', text: true, image: true, imageMode: 'reference-to-video',
+    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [5, 10],
+    price: { billingStrategy: 'per_second', baseUnitSaleCny: 0.6 },
   },
   {
     id: 'grok-video-3', label: 'Grok Video 3', provider: 'toapis', text: true, image: true,
@@ -293,12 +337,32 @@ const VIDEO_MODELS: VideoModelDef[] = [
     price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '720p': 0.2, '1080p': 0.35 } } },
   },
   {
+    id: 'minimax-h3', label: 'MiniMax H3', provider: 'toapis', text: true, image: true,
+    resolution: '1080p', resolutions: ['768p', '1080p'], durations: [6, 10],
+    price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '768p': 0.3, '1080p': 0.6 } } },
+  },
+  {
+    id: 'minimax-h3-max', label: 'MiniMax H3 Max', provider: 'toapis', text: true, image: true,
+    resolution: '1080p', resolutions: ['1080p'], durations: [6, 10],
+    price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '1080p': 0.9 } } },
+  },
+  {
     id: 'minimax-h3-turbo', label: 'MiniMax H3 Turbo', provider: 'toapis', text: true, image: true,
     resolution: '768p', resolutions: ['512p', '768p', '1080p'], durations: [6, 10],
     price: {
       billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '512p': 0.1, '768p': 0.18, '1080p': 0.4 } },
       referenceVideoOutputResolutionUnitSaleCny: {}, referenceVideoInputResolutionUnitSaleCny: {},
     },
+  },
+  {
+    id: 'vostrelio-2', label: 'Vostrelio 2.0', provider: 'toapis', text: true, image: true, audio: true, visible: false,
+    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [5, 10],
+    price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '720p': 0.36, '1080p': 0.8 } } },
+  },
+  {
+    id: 'vostrelio-2-fast', label: 'Vostrelio 2.0 Fast', provider: 'toapis', text: true, image: true, audio: true, visible: false,
+    resolution: '720p', resolutions: ['480p', '720p'], durations: [5, 10],
+    price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '480p': 0.12, '720p': 0.2 } } },
   },
   {
     id: 'vostrelio-2-5', label: 'Vostrelio 2.5', provider: 'toapis', text: true, image: true, audio: true, visible: false,
@@ -313,6 +377,8 @@ const TEXT_MODELS: Array<{ key: string; label: string; legacyKey?: string; proto
   { key: 'gemini-3.1-flash-lite', label: 'Gemini 3.1 Flash Lite', legacyKey: 'gemini-3.1-flash-lite-preview', protocols: ['openai', 'gemini'], credits: 0.5 },
   { key: 'gemini-3.1-pro-preview', label: 'Gemini 3.1 Pro', protocols: ['openai', 'gemini'], credits: 6 },
   { key: 'qwen3.8-flash', label: 'Qwen 3.8 Flash', legacyKey: 'qwen3.5-flash', protocols: ['openai'], credits: 0.5 },
+  { key: 'gpt-5.6-luna', label: 'GPT 5.6', protocols: ['openai'], credits: 4 },
+  { key: 'gpt-6-luna', label: 'GPT 6.0', protocols: ['openai'], credits: 6 },
   { key: 'gpt-6.1-sol', label: 'GPT 6.1', protocols: ['openai'], credits: 8 },
 ];
 
