@@ -34,11 +34,12 @@ describe('reconciliation with the disk', () => {
     expect(entryOf(h, image.id).previewLocalPath).toBe(image.previewLocalPath);
 
     fs.writeFileSync(image.localPath, await pngBytes(70, 70, { r: 1, g: 2, b: 3 }));
-    const later = new Date(Date.now() + 5000);
+    const later = new Date(Math.floor(Date.now() / 1000) * 1000 + 5000);
     fs.utimesSync(image.localPath, later, later);
+    const fileTime = new Date(fs.statSync(image.localPath).mtimeMs).toISOString();
     const [listed] = await h.store.listResources();
     const stored = entryOf(h, image.id);
-    expect(stored).toMatchObject({ previewSmall: '', previewLocalPath: '', contentHash: '', modifiedAt: later.toISOString() });
+    expect(stored).toMatchObject({ previewSmall: '', previewLocalPath: '', contentHash: '', modifiedAt: fileTime });
     expect(stored.size).toBe(fs.statSync(image.localPath).size);
     expect(fs.existsSync(image.previewLocalPath)).toBe(false);
     // Listing still points at the preview, which is made again on first read.
