@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import lockfile from 'proper-lockfile';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, repoRoot } from '../test-support/runtime-process.js';
 import { crashTestDocument } from '../test-support/project-store-fixtures.js';
@@ -147,6 +148,29 @@ describe('project files across processes', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+
+  it('gives up with 503 after about ten seconds while another holder keeps the project locked', async () => {
+    const dataDir = makeTempDir('torvela-locked-');
+    const storage = storageOf(dataDir);
+    const store = createLocalProjectStore(storage);
+    try {
+      const created = await store.createProject({ title: 'locked' });
+      const projectFile = path.join(storage.PROJECTS_DIR, `${created.id}.json`);
+      const release = await lockfile.lock(projectFile, { realpath: false, stale: 120_000, update: 30_000 });
+      const started = Date.now();
+      await expect(store.saveProject(created.id, { title: 'blocked' })).rejects.toMatchObject({
+        statusCode: 503, code: 'local_project_lock_timeout', message: '本地项目正在被另一个进程保存，请关闭重复打开的本地服务后重试',
+      });
+      expect(Date.now() - started).toBeGreaterThan(9_000);
+      expect((JSON.parse(fs.readFileSync(projectFile, 'utf8')) as LocalProject).title).toBe('locked');
+      await release();
+      expect((await store.saveProject(created.id, { title: 'free' }))?.title).toBe('free');
+    } finally {
+      await store.drain();
+      store.dispose();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it('lose no accepted write when two processes change one project at once', async () => {
     const dataDir = makeTempDir('torvela-concurrent-');
