@@ -235,9 +235,14 @@ export function createResource(context: ResourceStoreContext, payload: CreateRes
     const folder = await context.resourceFolderDir(payload.folderPath);
     await fsp.mkdir(folder.dir, { recursive: true });
     const localPath = path.join(folder.dir, diskFileName);
-    await fsp.writeFile(localPath, content, { flag: 'wx' });
+    const handle = await fsp.open(localPath, 'wx');
     let entry: LocalResource | null = null;
     try {
+      try {
+        await handle.writeFile(content);
+      } finally {
+        await handle.close();
+      }
       entry = buildNewEntry(payload, {
         id, fileName, mimeType, resourceType, sourceKind, diskFileName, localPath,
         folderPath: folder.folderPath, size: content.length, contentHash: hash,
