@@ -341,6 +341,17 @@ describe('listing', () => {
     expect(h.reads).toContain(h.projectFile(p.id));
   });
 
+  it('shows the autosave over the project, with the project cover when the autosave has none', async () => {
+    const h = setup();
+    const p = await created(h, { title: 'file', coverImage: '/api/local-resources/local_resource_c0', canvas: { nodes: [imageNode('a')], edges: [] } });
+    h.clock.ms += 500;
+    const auto = await h.store.saveAutosave(p.id, { ...p, title: 'auto', coverImage: '', canvas: { nodes: [imageNode('a'), imageNode('b')], edges: [] } });
+    expect((await h.store.listProjects())[0]).toMatchObject({
+      title: 'auto', updatedAt: auto!.updatedAt, nodeCount: 2,
+      coverImage: '/api/local-resources/local_resource_c0', coverPreviewSmall: '/api/local-resources/local_resource_c0',
+    });
+  });
+
   it('chooses the cover from the newest readable local image and refreshes when readable images change', async () => {
     const h = setup();
     const url = (id: string) => `/api/local-resources/local_resource_${id}`;
