@@ -249,12 +249,11 @@ export function createResourceStoreContext(storage: ResourceStoreStorage, option
     const parsed = await readJsonFile(deletedProjectsFile);
     if (parsed.state === 'missing') return {};
     if (parsed.state === 'damaged') {
-      const error = parsed.error as Error & { code?: unknown; statusCode?: number };
-      const wrapped = error instanceof Error ? error : new Error(String(error));
-      const target = wrapped as Error & { code?: unknown; statusCode?: number };
-      if (!target.code) target.code = 'local_deleted_projects_invalid';
-      target.statusCode = 500;
-      throw target;
+      // The read or parse error itself, answered as 500 with our code when it has none.
+      const error = (parsed.error instanceof Error ? parsed.error : new Error(String(parsed.error))) as Error & { code?: unknown; statusCode?: number };
+      if (!error.code) error.code = 'local_deleted_projects_invalid';
+      error.statusCode = 500;
+      throw error;
     }
     if (!isRecord(parsed.value)) {
       throw createLocalError(500, 'local_deleted_projects_invalid', '本地已删除项目标记格式无效');
