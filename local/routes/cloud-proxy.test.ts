@@ -71,6 +71,16 @@ describe('signing in through the runtime', () => {
     expect(seen.headers.authorization).toBe(`Bearer ${stored.sessionToken}`);
     // The browser's other loopback cookies never travel to the cloud.
     expect(seen.headers.cookie).toBeUndefined();
+
+    // No log line of the runtime holds the token.
+    sim.context.controls.add({ pathPrefix: '/api/billing/balance', drop: true, remaining: 1 });
+    expect((await fetch(`${app.baseUrl}/api/billing/balance`)).status).toBe(502);
+    const logsDir = app.local.storage.LOGS_DIR;
+    const logs = fs.existsSync(logsDir) ? fs.readdirSync(logsDir, { recursive: true }) as string[] : [];
+    for (const name of logs) {
+      const file = path.join(logsDir, name);
+      if (fs.statSync(file).isFile()) expect(fs.readFileSync(file, 'utf8')).not.toContain(stored.sessionToken);
+    }
   });
 
   it('forwards only the session cookie, and ignores one that does not decode', async () => {
