@@ -65,30 +65,32 @@ async function statEach(paths: readonly string[]): Promise<Array<Stats | null>> 
   return results;
 }
 
-// Candidate ids of a file name: the whole name, then every prefix that ends
-// just before a dot or a hyphen, shortest first.
-function candidateIds(name: string): string[] {
-  const candidates = [name];
-  for (let i = 1; i < name.length; i += 1) {
-    if (name[i] === '.' || name[i] === '-') candidates.push(name.slice(0, i));
+// The id a file name carries: the whole name, else the shortest prefix that
+// ends just before a dot or a hyphen and is a wanted id. Only prefixes as long
+// as some wanted id can match, so only those are cut.
+function wantedIdOfName(name: string, wanted: ReadonlySet<string>, lengths: readonly number[]): string | null {
+  if (wanted.has(name)) return name;
+  for (const length of lengths) {
+    if (length >= name.length) break;
+    const next = name.charCodeAt(length);
+    if (next !== 46 && next !== 45) continue;
+    const prefix = name.slice(0, length);
+    if (wanted.has(prefix)) return prefix;
   }
-  return candidates;
+  return null;
 }
 
 export async function resourceFilesOnDisk(context: ResourceStoreContext, wantedIds: Iterable<string>): Promise<Map<string, FoundResourceFile>> {
   const wanted = new Set(wantedIds);
   const found = new Map<string, FoundResourceFile>();
   if (wanted.size === 0) return found;
+  const lengths = [...new Set([...wanted].map((id) => id.length))].sort((x, y) => x - y);
   for await (const { folderPath, dir, entries } of walkLibrary(context)) {
     for (const entry of entries) {
       if (!entry.name || !entry.isFile() || !entry.name.startsWith(RESOURCE_ID_PREFIX)) continue;
-      for (const candidate of candidateIds(entry.name)) {
-        if (!wanted.has(candidate)) continue;
-        if (!found.has(candidate)) {
-          found.set(candidate, { fileName: entry.name, localPath: path.join(dir, entry.name), folderPath });
-        }
-        break;
-      }
+      const id = wantedIdOfName(entry.name, wanted, lengths);
+      if (!id || found.has(id)) continue;
+      found.set(id, { fileName: entry.name, localPath: path.join(dir, entry.name), folderPath });
       if (found.size === wanted.size) return found;
     }
   }
