@@ -88,6 +88,18 @@ describe('accounts', () => {
   });
 });
 
+describe('profile', () => {
+  it('updates the name and avatar of the signed-in user and refuses wrong types', async () => {
+    const token = await sim.signInDev();
+    const patch = (body: unknown) => sim.request('/api/auth/profile', { method: 'PATCH', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+    const answer = await patch({ name: ' 新名字 ', profileAvatar: { kind: 'preset', id: 'fox' } });
+    expect(answer.status).toBe(200);
+    expect((await answer.json()).user).toMatchObject({ name: '新名字', profileAvatar: { kind: 'preset', id: 'fox' } });
+    for (const body of [{ name: 5 }, { name: '' }, { profileAvatar: [1] }, {}]) expect((await patch(body)).status).toBe(400);
+    expect((await sim.request('/api/auth/profile', { method: 'PATCH', body: '{"name":"x"}' })).status).toBe(401);
+  });
+});
+
 describe('bad input', () => {
   it.each([
     ['malformed JSON', '/api/auth/login', '{"identifier":', 400, 'invalid_json'],

@@ -124,6 +124,19 @@ describe('signing in through the runtime', () => {
   });
 });
 
+describe('profile through the runtime', () => {
+  it('stores the user of a profile answer in the session file', async () => {
+    const app = await runtime();
+    await signIn(app);
+    const answer = await fetch(`${app.baseUrl}/api/auth/profile`, {
+      method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '创作者' }),
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).user.name).toBe('创作者');
+    await fetch(`${app.baseUrl}/api/auth/profile`, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '开发者' }) });
+  });
+});
+
 describe('late answers', () => {
   it('a sign-out while /api/auth/me is in flight deletes the file at once; the late answer gets 409', async () => {
     const app = await runtime();
