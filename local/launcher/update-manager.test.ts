@@ -210,6 +210,15 @@ describe('fetchUpdateManifest', () => {
     manifestAnswer = { status, body };
     await expect(fetchUpdateManifest(request(tempDir()))).rejects.toMatchObject({ message, code, statusCode: status });
   });
+
+  it('fails an unreachable cloud with a readable message', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(fetchUpdateManifest(request(tempDir(), { cloudApiBaseUrl: `http://127.0.0.1:${port}` })))
+      .rejects.toMatchObject({ code: 'local_update_manifest_network_failed', message: expect.stringMatching(/^本地版更新清单请求失败：\S/) });
+  });
 });
 
 describe('applyPendingUpdate', () => {

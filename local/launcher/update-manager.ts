@@ -188,7 +188,15 @@ export async function fetchUpdateManifest(options: ManifestFetchOptions): Promis
   const token = text(options.sessionToken);
   if (token) headers.authorization = `Bearer ${token}`;
   const extra = await resolveLocalCloudFetchOptions(url, context);
-  const response = await fetch(url, { method: 'GET', headers, ...(extra as RequestInit) });
+  let response: Response;
+  try {
+    response = await fetch(url, { method: 'GET', headers, ...(extra as RequestInit) });
+  } catch (error) {
+    // The shell shows this text in its update status; "fetch failed" alone says nothing.
+    const cause = (error as { cause?: unknown })?.cause;
+    const detail = text(cause instanceof Error ? cause.message : cause) || text(error instanceof Error ? error.message : error) || '网络错误';
+    throw createLocalError(502, 'local_update_manifest_network_failed', `本地版更新清单请求失败：${detail}`);
+  }
   let body: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await response.text());
