@@ -22,6 +22,11 @@ describe('safe file names', () => {
 
   it('caps very long names', () => {
     expect(safeFileName('x'.repeat(500), 'f')).toHaveLength(180);
+    // An emoji across the cut stays whole and the name still fits a header.
+    const long = safeFileName(`${'x'.repeat(179)}😀😀.png`, 'f');
+    expect(Array.from(long)).toHaveLength(180);
+    expect(long.endsWith('😀')).toBe(true);
+    expect(contentDispositionFileName(`${'x'.repeat(179)}😀😀.png`)).toContain('%F0%9F%98%80');
   });
 
   it('names from addresses decode the last segment', () => {

@@ -8,7 +8,8 @@ const MAX_FILE_NAME_LENGTH = 180;
 export function safeFileName(value: unknown, fallback: string): string {
   const text = value == null ? '' : String(value).trim();
   const lastSegment = text.split(/[\\/]/).pop() ?? '';
-  const cleaned = lastSegment.replace(UNSAFE_NAME_CHARS, '').trim().slice(0, MAX_FILE_NAME_LENGTH).trim();
+  // Cut by characters, not UTF-16 units: half an emoji cannot be percent-encoded.
+  const cleaned = Array.from(lastSegment.replace(UNSAFE_NAME_CHARS, '').trim()).slice(0, MAX_FILE_NAME_LENGTH).join('').trim();
   // "." and ".." name folders, never a file.
   if (!cleaned || cleaned === '.' || cleaned === '..') return fallback;
   return cleaned;
