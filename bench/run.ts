@@ -1,6 +1,7 @@
 // npm run bench: each benchmark prints its figures as a ratio against a baseline measured in the same run.
 import { buildAll } from '../scripts/build.js';
 import { benchApiLatency } from './api-latency.js';
+import { benchCloudProxy, formatCloudProxyBench } from './cloud-proxy.js';
 import { benchFrontendBuild, ENTRY_GOAL_BYTES } from './frontend-build.js';
 import { benchProjectList } from './project-list.js';
 import { benchProjectSave } from './project-save.js';
@@ -29,3 +30,4 @@ console.log(`project-save: ${save.storeSavesPerSecond.toFixed(1)} saves/s of ${s
 const list = await benchProjectList();
 console.log(`project-list cold: ${list.coldMs.toFixed(1)} ms for 1000 projects vs bare read and parse ${list.coldBaselineMs.toFixed(1)} ms = ${(list.coldMs / list.coldBaselineMs).toFixed(2)}x`);
 console.log(`project-list cached: ${list.cachedMs.toFixed(1)} ms vs bare stat of every file ${list.cachedBaselineMs.toFixed(1)} ms = ${(list.cachedMs / list.cachedBaselineMs).toFixed(2)}x; ${(list.coldMs / list.cachedMs).toFixed(1)}x faster than cold; project files read ${list.cachedProjectFileReads} (goal 0)`);
+console.log(formatCloudProxyBench(await benchCloudProxy()));

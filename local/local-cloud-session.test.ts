@@ -169,6 +169,16 @@ describe('session store', () => {
     expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('makes the sessions folder again when it was removed under a running store', async () => {
+    const { store, dir, file } = newStore();
+    await store.saveToken('tok-a', { user: alice });
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect(await store.readSession()).toBeNull();
+    await store.saveToken('tok-b', { user: alice });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).sessionToken).toBe('tok-b');
+    if (process.platform !== 'win32') expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
   it('a failed step does not stop the queue', async () => {
     const { store } = newStore();
     await store.saveToken('tok-a', { user: alice });

@@ -192,17 +192,33 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
     }
   }
 
-  async function withLock<T>(work: () => Promise<T>): Promise<T> {
+  // Folder and lock file are made once per store, and again whenever the
+  // lock finds them gone.
+  let prepared = false;
+  async function prepare(): Promise<void> {
     await ensureFolder();
     const handle = await fsp.open(lockFile, fs.constants.O_CREAT | fs.constants.O_WRONLY, SESSION_FILE_MODE);
     await handle.close();
+    prepared = true;
+  }
+
+  async function withLock<T>(work: () => Promise<T>): Promise<T> {
+    if (!prepared) await prepare();
     let compromised = false;
-    const release = await lockfile.lock(lockFile, {
+    const options = {
       ...LOCK_OPTIONS,
       // The library's default throws from a timer; a lock taken over after a
       // long stall only ends our hold on it.
       onCompromised: () => { compromised = true; },
-    });
+    };
+    let release: () => Promise<void>;
+    try {
+      release = await lockfile.lock(lockFile, options);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await prepare();
+      release = await lockfile.lock(lockFile, options);
+    }
     try {
       return await work();
     } finally {
@@ -235,7 +251,6 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
   }
 
   async function writeStored(session: StoredCloudSession): Promise<void> {
-    await ensureFolder();
     const ordered: StoredCloudSession = {
       sessionToken: session.sessionToken,
       user: session.user,
