@@ -71,6 +71,26 @@ describe('project routes', () => {
     expect((await json(`/api/local-projects/${doomed.id}/restore`, { method: 'POST' })).status).toBe(409);
   });
 
+  it('never reads "trash" or "delete-batch" as a project id, whatever the method', async () => {
+    const named = await json('/api/local-projects', { method: 'POST', body: { id: 'trash', title: '名为 trash' } });
+    expect(named.status).toBe(201);
+    const attempts: Array<[string, string]> = [
+      ['DELETE', '/api/local-projects/trash'],
+      ['PUT', '/api/local-projects/trash'],
+      ['POST', '/api/local-projects/trash/rename'],
+      ['GET', '/api/local-projects/trash/versions'],
+      ['GET', '/api/local-projects/delete-batch'],
+      ['GET', '/api/local-projects/trash/deletion-preview'],
+    ];
+    for (const [method, pathname] of attempts) {
+      const answer = await json(pathname, { method, ...(method === 'GET' ? {} : { body: { title: '改名' } }) });
+      expect([method, pathname, answer.status, answer.body]).toEqual([method, pathname, 404, { code: 'not_found', message: '需要的任务或资源不存在，请刷新后重试' }]);
+    }
+    const stored = (await json('/api/local-projects')).body.projects.find((p: { id: string }) => p.id === 'trash');
+    expect(stored.title).toBe('名为 trash');
+    expect((await json('/api/local-projects/trash')).body.projects).toEqual([]);
+  });
+
   it('reads, saves, renames and answers 404 for an unknown project', async () => {
     const project = await createProject('草稿');
     const saved = await json(`/api/local-projects/${project.id}`, { method: 'PUT', body: { project: { title: '草稿', canvas: { nodes: [{ id: 'n1', type: 'text' }], edges: [] } } } });

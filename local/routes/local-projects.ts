@@ -88,6 +88,10 @@ export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
     }
   });
 
+  // The fixed words are never project ids, whatever the method or sub-path:
+  // such a request leaves this router and meets the unknown-path answer.
+  router.all(['/trash', '/trash/*rest', '/delete-batch', '/delete-batch/*rest'], (_req, _res, next) => next('router'));
+
   router.get('/:projectId', async (req, res) => {
     const result = await projectStore.readProject(param(req, 'projectId'));
     if (!result) return notFound(res, '本地项目不存在');
