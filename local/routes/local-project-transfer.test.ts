@@ -159,7 +159,8 @@ describe('project package export and import', () => {
     expect(tooLarge.status).toBe(413);
     const farTooLarge = await importPackage(Buffer.alloc(8 * 1024 * 1024, 1), 'big.zip');
     expect(farTooLarge.status).toBe(413);
-    expect((await tooLarge.json()).message).toBe('提交内容过大，请减少素材数量或压缩文件后重试');
+    // The limit's refusal carries a status only, no code of its own.
+    expect(await tooLarge.json()).toEqual({ code: 'request_failed', message: '提交内容过大，请减少素材数量或压缩文件后重试' });
     expect(fs.readdirSync(tempRoot)).toEqual([]);
   });
 
@@ -205,7 +206,10 @@ describe('project package export and import', () => {
     expect(path.basename(tempRoot)).toMatch(/^torvela-transfer-tmp-/);
   });
 
-  it('repeats the latest progress as a heartbeat while a phase runs long', async () => {
+  it.each([
+    ['the import folder', 'morvane-project-import-'],
+    ['the uploaded request folder', 'morvane-project-request-'],
+  ])('repeats the latest progress as a heartbeat while removing %s runs long', async (_label, slowPrefix) => {
     const storage = createStorage({ rootDir: distRoot, dataDir: makeTempDir('torvela-heartbeat-'), kind: 'json', env: { TORVELA_RUNTIME: 'local' } });
     storage.ensure();
     const projectStore = createLocalProjectStore(storage as never);
@@ -218,7 +222,7 @@ describe('project package export and import', () => {
       heartbeatMs: 25,
       // A slow clean-up keeps the import in its last phase for a while.
       removeDirectory: async (dir) => {
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        if (path.basename(dir).startsWith(slowPrefix)) await new Promise((resolve) => setTimeout(resolve, 200));
         fs.rmSync(dir, { recursive: true, force: true });
       },
     }));

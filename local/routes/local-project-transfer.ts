@@ -33,10 +33,9 @@ export interface LocalProjectTransferRoutesOptions {
 const ACCEPTED_PACKAGE_TYPES = new Set(['application/zip', 'application/octet-stream']);
 const HEARTBEAT_MS = 1500;
 
-function statusFailure(statusCode: number, message: string, code?: string): Error {
-  const error = new Error(message) as Error & { statusCode: number; code?: string };
+function statusFailure(statusCode: number, message: string): Error {
+  const error = new Error(message) as Error & { statusCode: number };
   error.statusCode = statusCode;
-  if (code) error.code = code;
   return error;
 }
 
@@ -80,7 +79,7 @@ function saveUpload(req: Request, target: string, maxBytes: number): Promise<voi
     const onData = (chunk: Buffer) => {
       seen += chunk.length;
       if (seen > maxBytes) {
-        fail(statusFailure(413, TRANSFER_MESSAGES.tooLarge, 'payload_too_large'));
+        fail(statusFailure(413, TRANSFER_MESSAGES.tooLarge));
         // Read and drop the rest so the connection can carry the answer.
         req.resume();
         return;
@@ -204,7 +203,7 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
     } catch (error) {
       failed = isDiskFull(error) ? new Error(TRANSFER_MESSAGES.diskFull) : error;
     } finally {
-      if (heartbeat) clearInterval(heartbeat);
+      // The heartbeat runs on through the removal: a large upload takes a while to delete.
       if (requestDir) {
         try {
           await removeDirectory(requestDir);
@@ -213,6 +212,7 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
           if (failed && typeof failed === 'object') (failed as Record<string, unknown>).cleanupError = cleanupError;
         }
       }
+      if (heartbeat) clearInterval(heartbeat);
     }
 
     if (stream?.started) {
