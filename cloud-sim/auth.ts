@@ -105,7 +105,10 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
       res.status(401).json({ code: 'invalid_credentials', message: '邮箱或密码错误' });
       return;
     }
-    const session = await ctx.createSession(user.id);
+    const session = await ctx.createSession(user.id, {
+      userAgent: String(req.headers['user-agent'] ?? ''),
+      ip: req.socket.remoteAddress ?? '',
+    });
     ctx.log({ event: 'auth.login', userId: user.id });
     res.append('Set-Cookie', ctx.sessionCookie(session.token, session.expiresAt));
     res.json({ user: await ctx.publicUser(user), session: { expiresAt: session.expiresAt } });
@@ -135,6 +138,25 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
       session: { expiresAt: auth.session.expiresAt },
       rechargePackages: [],
     });
+  }));
+
+  // Signed-in devices of the account.
+  router.get('/api/auth/sessions', ctx.requireUser, handle(async (_req, res) => {
+    const auth = requestAuth(res);
+    res.json({ sessions: await ctx.listSessions(auth.user.id, auth.session.id) });
+  }));
+
+  router.post('/api/auth/sessions/revoke-others', ctx.requireUser, handle(async (_req, res) => {
+    const auth = requestAuth(res);
+    const revokedCount = await ctx.revokeOtherSessions(auth.user.id, auth.session.id);
+    res.json({ sessions: await ctx.listSessions(auth.user.id, auth.session.id), revokedCount });
+  }));
+
+  router.delete('/api/auth/sessions/:sessionId', ctx.requireUser, handle(async (req, res) => {
+    const auth = requestAuth(res);
+    const sessionId = String(req.params.sessionId ?? '').trim();
+    if (!(await ctx.revokeSessionById(auth.user.id, sessionId))) throw ctx.error(404, 'session_not_found', '登录设备不存在或已退出');
+    res.json({ sessions: await ctx.listSessions(auth.user.id, auth.session.id) });
   }));
 
   router.patch('/api/auth/profile', ctx.requireUser, handle(async (req, res) => {

@@ -14,6 +14,7 @@ import { buildCatalog, type CloudSimCatalog, type ModelPricingRow, type PricingC
 export const SIM_SESSION_COOKIE = 'torvela_session';
 const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 const REQUEST_LOG_LIMIT = 2000;
+const LAST_SEEN_STEP_MS = 60 * 1000;
 
 // ---------------------------------------------------------------- types
 
@@ -59,6 +60,28 @@ interface SessionRecord {
   expiresAt: string;
   /** Set by the rotate switch: the next authenticated answer hands this token out. */
   rotateTo?: string;
+  userAgent?: string;
+  clientType?: string;
+  ip?: string;
+  lastSeenAt?: string;
+}
+
+/** One signed-in device of an account, as the cloud lists it. */
+export interface CloudSimAuthSession {
+  id: string;
+  isCurrent: boolean;
+  userAgent: string;
+  clientType: string;
+  ip: string;
+  lastSeenAt: string;
+  updatedAt: string;
+  createdAt: string;
+}
+
+export interface SessionClientInfo {
+  userAgent?: string;
+  clientType?: string;
+  ip?: string;
 }
 
 export interface CloudSimAuth {
@@ -154,8 +177,14 @@ export interface CloudSimContext {
   createUser(input: { email: string; password: string; name?: string; phone?: string; seedCredits?: number }): Promise<CloudSimUserRecord>;
   updateUser(id: string, change: (user: CloudSimUserRecord) => void): Promise<CloudSimUserRecord>;
   publicUser(user: CloudSimUserRecord): Promise<CloudSimPublicUser>;
-  createSession(userId: string): Promise<{ token: string; expiresAt: string }>;
+  createSession(userId: string, client?: SessionClientInfo): Promise<{ token: string; expiresAt: string }>;
   revokeSession(token: string): Promise<boolean>;
+  /** The live sessions of a user, newest first; `currentSessionId` marks this device. */
+  listSessions(userId: string, currentSessionId?: string): Promise<CloudSimAuthSession[]>;
+  /** Signs out one session of the user (false when it is not theirs or unknown). */
+  revokeSessionById(userId: string, sessionId: string): Promise<boolean>;
+  /** Signs out every other session of the user; returns how many. */
+  revokeOtherSessions(userId: string, keepSessionId: string): Promise<number>;
   /** Next authenticated answer on this session carries a new cookie; returns the new token. */
   rotateToken(token: string): Promise<string | null>;
   tokenFromRequest(req: Request): string;
@@ -387,17 +416,56 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
 
   // ---------- sessions
   const readSessions = () => store.read<SessionRecord[]>('sessions', []);
-  const createSession = async (userId: string) => {
+  const clientText = (value: unknown, max: number) => String(value ?? '').trim().slice(0, max);
+  const createSession = async (userId: string, client: SessionClientInfo = {}) => {
     const token = crypto.randomBytes(32).toString('base64url');
     const createdAt = nowIso();
     const expiresAt = new Date(Date.now() + SESSION_LIFETIME_MS).toISOString();
     await store.mutate<SessionRecord[]>('sessions', [], (sessions) => {
       const now = Date.now();
       const live = sessions.filter((item) => Date.parse(item.expiresAt) > now);
-      live.push({ id: `session_${crypto.randomUUID()}`, tokenHash: sha256(token), userId, createdAt, expiresAt });
+      live.push({
+        id: `session_${crypto.randomUUID()}`, tokenHash: sha256(token), userId, createdAt, expiresAt,
+        userAgent: clientText(client.userAgent, 300), clientType: clientText(client.clientType, 40) || 'desktop', ip: clientText(client.ip, 64),
+        lastSeenAt: createdAt,
+      });
       return live;
     });
     return { token, expiresAt };
+  };
+  const listSessions = async (userId: string, currentSessionId = '') => {
+    const now = Date.now();
+    return (await readSessions())
+      .filter((item) => item.userId === userId && Date.parse(item.expiresAt) > now)
+      .sort((a, b) => b.createdAt.localeCompare(a.createdAt))
+      .map((item): CloudSimAuthSession => ({
+        id: item.id,
+        isCurrent: item.id === currentSessionId,
+        userAgent: item.userAgent ?? '',
+        clientType: item.clientType ?? 'desktop',
+        ip: item.ip ?? '',
+        lastSeenAt: item.lastSeenAt ?? item.createdAt,
+        updatedAt: item.lastSeenAt ?? item.createdAt,
+        createdAt: item.createdAt,
+      }));
+  };
+  const revokeSessionById = async (userId: string, sessionId: string) => {
+    let removed = false;
+    await store.mutate<SessionRecord[]>('sessions', [], (sessions) => sessions.filter((item) => {
+      if (item.userId !== userId || item.id !== sessionId) return true;
+      removed = true;
+      return false;
+    }));
+    return removed;
+  };
+  const revokeOtherSessions = async (userId: string, keepSessionId: string) => {
+    let count = 0;
+    await store.mutate<SessionRecord[]>('sessions', [], (sessions) => sessions.filter((item) => {
+      if (item.userId !== userId || item.id === keepSessionId) return true;
+      count += 1;
+      return false;
+    }));
+    return count;
   };
   const revokeSession = async (token: string) => {
     if (!token) return false;
@@ -449,6 +517,13 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     const user = await findUserById(session.userId);
     if (!user) return null;
     let activeToken = token;
+    if (Date.now() - Date.parse(session.lastSeenAt ?? session.createdAt) > LAST_SEEN_STEP_MS) {
+      // Activity is noted at most once a minute per session.
+      await store.mutate<SessionRecord[]>('sessions', [], (list) => {
+        for (const item of list) if (item.id === session.id) item.lastSeenAt = nowIso();
+        return list;
+      });
+    }
     if (session.rotateTo && res && !res.headersSent) {
       // Hand the new token out once and retire the old one with it.
       const rotated = session.rotateTo;
@@ -731,6 +806,9 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     publicUser,
     createSession,
     revokeSession,
+    listSessions,
+    revokeSessionById,
+    revokeOtherSessions,
     rotateToken,
     tokenFromRequest,
     authenticate,

@@ -88,6 +88,32 @@ describe('accounts', () => {
   });
 });
 
+describe('signed-in devices', () => {
+  it('lists the sessions of the account and signs others out', async () => {
+    const email = sim.devAccount.email;
+    const login = (agent: string) => post('/api/auth/login', { identifier: email, password: sim.devAccount.password }, { 'user-agent': agent });
+    const tokenOf = (answer: Response) => decodeURIComponent(answer.headers.getSetCookie()[0].split(';')[0].split('=')[1]);
+    const mine = tokenOf(await login('Desk/1'));
+    const other = tokenOf(await login('Phone/2'));
+    const auth = { authorization: `Bearer ${mine}` };
+    const list = await (await sim.request('/api/auth/sessions', { headers: auth })).json();
+    const current = list.sessions.find((item: { isCurrent: boolean }) => item.isCurrent);
+    expect(current.userAgent).toBe('Desk/1');
+    const phone = list.sessions.find((item: { userAgent: string }) => item.userAgent === 'Phone/2');
+    expect(phone).toMatchObject({ isCurrent: false, clientType: 'desktop' });
+
+    const removed = await sim.request(`/api/auth/sessions/${encodeURIComponent(phone.id)}`, { method: 'DELETE', headers: auth });
+    expect(removed.status).toBe(200);
+    expect((await (await sim.request('/api/auth/me', { headers: { authorization: `Bearer ${other}` } })).json()).user).toBeNull();
+    expect((await sim.request(`/api/auth/sessions/${encodeURIComponent(phone.id)}`, { method: 'DELETE', headers: auth })).status).toBe(404);
+
+    await login('Tablet/3');
+    const revoked = await (await sim.request('/api/auth/sessions/revoke-others', { method: 'POST', headers: auth, body: '{}' })).json();
+    expect(revoked.revokedCount).toBeGreaterThanOrEqual(1);
+    expect(revoked.sessions.map((item: { id: string }) => item.id)).toEqual([current.id]);
+  });
+});
+
 describe('profile', () => {
   it('updates the name and avatar of the signed-in user and refuses wrong types', async () => {
     const token = await sim.signInDev();
