@@ -137,6 +137,15 @@ describe('reading and verifying a receipt', () => {
       .rejects.toMatchObject({ code: 'local_agent_operation_output_missing', message: '操作成果已被移除，无法继续验收' });
   });
 
+  it('verifies a batch whose ids were sent with surrounding spaces', async () => {
+    const { h, p } = await project();
+    const spaced = batch(p, { nodes: [{ ...batch(p).nodes[0], id: ' agent-1 ' }], edges: [{ id: ' e-1 ', source: ' existing', target: 'agent-1 ' }] });
+    const applied = await h.store.applyAgentOperation(p.id, spaced);
+    expect(applied?.receipt).toMatchObject({ nodeIds: ['agent-1'], edgeIds: ['e-1'] });
+    const expected = [{ prompt: 'cat', title: '', model_key: 'm', aspect_ratio: '1:1', resolution: '2k' }];
+    await expect(h.store.verifyAgentOperation(p.id, 'op-1', 'a'.repeat(64), expected)).resolves.toEqual(applied?.receipt);
+  });
+
   it('refuses disagreeing journals of project and autosave', async () => {
     const { h, p } = await project();
     const applied = await h.store.applyAgentOperation(p.id, batch(p));

@@ -142,9 +142,13 @@ export function verifyReceiptOnCanvas(
   const canvas = isRecord(project.canvas) ? project.canvas : {};
   const nodes = Array.isArray(canvas.nodes) ? canvas.nodes : [];
   const edges = Array.isArray(canvas.edges) ? canvas.edges : [];
+  // Receipts hold trimmed ids while the canvas keeps them as sent.
   const nodesById = new Map<string, Record<string, unknown>>();
-  for (const node of nodes) if (isRecord(node) && typeof node.id === 'string') nodesById.set(node.id, node);
-  const edgeIds = new Set(edges.filter(isRecord).map((edge) => edge.id));
+  for (const node of nodes) {
+    const id = isRecord(node) ? trimmed(node.id) : '';
+    if (id && !nodesById.has(id)) nodesById.set(id, node as Record<string, unknown>);
+  }
+  const edgeIds = canvasIds(edges);
   const receiptNodes = Array.isArray(receipt.nodeIds) ? receipt.nodeIds : [];
   const receiptEdges = Array.isArray(receipt.edgeIds) ? receipt.edgeIds : [];
   if (receiptNodes.some((id) => !nodesById.has(id)) || receiptEdges.some((id) => !edgeIds.has(id))) {
