@@ -58,7 +58,7 @@ describe('pricing', () => {
     [{ taskType: 'image', modelKey: 'gpt-image-2:text-to-image', resolution: '2k', quality: 'medium', imageCount: 4 }, 24],
     [{ taskType: 'image', modelKey: 'gemini-2.5-flash-image-preview:image-to-image', imageCount: 4 }, 3],
     [{ taskType: 'video', modelKey: 'seedance-2-fast:text-to-video', resolution: '720p', durationSeconds: 5 }, 20],
-    [{ taskType: 'video', modelKey: 'kling-v3:image-to-video', durationSeconds: 10, hasAudio: true }, 120],
+    [{ taskType: 'video', modelKey: 'kling-v3:image-to-video', durationSeconds: 10, hasAudio: true }, 102],
     [{ taskType: 'text', modelKey: 'gemini-3.1-flash-lite' }, 0.5],
     [{ taskType: 'audio', modelKey: 'suno-v6:music-generation' }, 20],
     [{ taskType: 'audio', modelKey: 'doubao-audio-1.0' }, 2],

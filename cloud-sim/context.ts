@@ -10,6 +10,7 @@ import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { createLocalError, isRecord, type LocalError } from '../backend/errors.js';
 import { mutateJson } from '../backend/storage/json-store.js';
 import { buildCatalog, type CloudSimCatalog, type ModelPricingRow, type PricingConfig } from './catalog-data.js';
+import { priceRow, saleCnyToCredits as saleCnyToCreditsWith } from './pricing.js';
 
 export const SIM_SESSION_COOKIE = 'torvela_session';
 const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -141,6 +142,13 @@ export interface PriceTaskInput {
   imageCount?: number;
   durationSeconds?: number;
   hasAudio?: boolean;
+  webSearch?: boolean;
+  imageSearch?: boolean;
+  outputFormat?: string;
+  /** Reference images sent with the task. */
+  inputImages?: number;
+  /** Seconds of reference video; null = a reference video of unknown length. */
+  inputVideoSeconds?: number | null;
 }
 
 export interface PriceTaskResult {
@@ -267,22 +275,6 @@ function parseCookieValue(header: string, name: string): string {
     }
   }
   return '';
-}
-
-function configured(value: unknown): value is number | string {
-  if (value === null || value === undefined) return false;
-  if (typeof value === 'string' && !value.trim()) return false;
-  const number = Number(value);
-  return Number.isFinite(number) && number >= 0;
-}
-
-function lookup(map: unknown, ...keys: string[]): unknown {
-  let current: unknown = map;
-  for (const key of keys) {
-    if (!isRecord(current) || !Object.prototype.hasOwnProperty.call(current, key)) return undefined;
-    current = current[key];
-  }
-  return current;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -628,60 +620,14 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
       && row.modelKey === String(modelKey ?? '').trim()
       && (!executionMode || !row.executionMode || row.executionMode === executionMode)) ?? null;
 
-  const saleCnyToCredits = (saleCny: number, taskType: string) => {
-    const perCredit = Math.max(0.0001, Number(pricingConfig.saleCnyPerCredit) || 0.05);
-    const step = Math.max(0.01, Number(pricingConfig.creditRoundStep) || 1);
-    const minimum = Math.max(0.01, Number(pricingConfig.minimumCreditsPerTask) || 1);
-    const raw = Math.max(0, saleCny / perCredit) / step;
-    let credits = Math.floor(raw + 0.5 + 4 * Number.EPSILON * Math.max(1, raw)) * step;
-    if (!Number.isFinite(credits)) credits = 0;
-    const floor = taskType === 'text' ? Math.min(1, minimum) : minimum;
-    return roundCredits(Math.max(floor, credits));
-  };
+  const saleCnyToCredits = (saleCny: number, taskType: string) => saleCnyToCreditsWith(saleCny, taskType, pricingConfig);
 
   const priceTask = (input: PriceTaskInput): PriceTaskResult => {
     const row = findPricingRow(input.taskType, input.modelKey, input.executionMode);
     if (!row) throw error(400, 'model_not_priced', '该模型暂未配置价格');
-    if (input.taskType === 'text') {
-      if (!configured(row.exampleCredits)) throw error(400, 'model_not_priced', '该模型暂未配置价格');
-      return { credits: Number(row.exampleCredits), saleCny: 0, row };
-    }
-    if (input.taskType === 'audio' && configured(row.derivedCredits)) {
-      return { credits: Number(row.derivedCredits), saleCny: 0, row };
-    }
-    const resolution = String(input.resolution ?? '').trim().toLowerCase();
-    const quality = String(input.quality ?? '').trim().toLowerCase() || 'auto';
-    const seconds = Math.max(1, Number(input.durationSeconds) || 5);
-    const images = Math.max(1, Math.floor(Number(input.imageCount) || 1));
-    const strategy = row.saleBillingStrategy || row.billingStrategy;
-    const units = strategy === 'per_second' ? seconds : strategy === 'per_image' ? images : 1;
-    let extras = 0;
-    if (input.hasAudio && input.taskType === 'video') {
-      const surcharge = row.videoAudioSurchargeSaleCny ?? pricingConfig.videoAudioSurchargeSaleCny?.[row.modelKey];
-      if (surcharge !== undefined) {
-        if (!configured(surcharge)) throw error(400, 'model_not_priced', '该模型暂未配置价格');
-        extras += Number(surcharge) * (strategy === 'per_second' ? seconds : 1);
-      }
-    }
-    const variants = row.variantUnitSaleCny ?? {};
-    const variant = [lookup(variants, 'resolutionQuality', resolution, quality), lookup(variants, 'quality', quality), lookup(variants, 'resolution', resolution)]
-      .find((value) => value !== undefined);
-    let sale: number;
-    if (row.requireResolutionQualityPricing) {
-      const value = lookup(variants, 'resolutionQuality', resolution, quality);
-      if (!configured(value)) throw error(400, 'model_not_priced', '该分辨率与质量组合暂未配置价格');
-      sale = Number(value) * units;
-    } else if (configured(variant)) {
-      sale = Number(variant) * units + extras;
-    } else if (configured(row.unitSaleCny)) {
-      sale = Number(row.unitSaleCny);
-    } else if (configured(row.baseUnitSaleCny)) {
-      sale = Number(row.baseUnitSaleCny) * units + extras;
-    } else {
-      throw error(400, 'model_not_priced', '该模型暂未配置价格');
-    }
-    sale = Math.round(sale * 10_000) / 10_000;
-    return { credits: saleCnyToCredits(sale, input.taskType), saleCny: sale, row };
+    const price = priceRow(row, pricingConfig, input);
+    if (!price) throw error(400, 'model_not_priced', '当前参数组合暂未配置价格');
+    return { credits: price.credits, saleCny: price.saleCny, row };
   };
 
   // ---------- request log and switches
