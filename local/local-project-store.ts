@@ -14,6 +14,7 @@ import {
   newLocalProjectId,
   PROJECT_FILE_LABEL,
   readDurableJsonFile,
+  sweepStaleTemporaries,
   writeJsonFile,
 } from './project-files.js';
 import {
@@ -509,6 +510,13 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
     });
   }, maintenanceInterval(options.maintenanceIntervalMs));
   maintenanceTimer.unref?.();
+
+  // Temporaries of writes that a crash cut short; drain waits for the sweep.
+  const temporarySweep = sweepStaleTemporaries(fileSystem, [projectsDir, autosavesDir, trashDir, deletionsDir]).then((removed) => {
+    if (removed.length > 0) writeStderrLine(`[local-project-store] 已清理中断写入留下的临时文件 ${removed.length} 个`);
+  }, () => undefined);
+  pending.add(temporarySweep);
+  void temporarySweep.then(() => pending.delete(temporarySweep));
 
   async function drain(): Promise<void> {
     while (pending.size > 0) await Promise.allSettled([...pending]);

@@ -280,3 +280,59 @@ export async function listFolder(fileSystem: ProjectFileSystem, dirPath: string)
 export function isDocumentName(name: string): boolean {
   return name.endsWith('.json');
 }
+
+// A write killed between its temporary file and the rename leaves that file
+// behind; its name says which process made it.
+const STORE_TEMPORARY = /\.json(?:\.bak)?\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+export const STALE_TEMPORARY_MS = 15 * 60 * 1000;
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errnoCode(error) === 'EPERM';
+  }
+}
+
+export interface TemporarySweepOptions {
+  nowMs?: number;
+  staleMs?: number;
+  isProcessAlive?: (pid: number) => boolean;
+}
+
+/**
+ * Removes the store's own temporary files that no live writer can hold: older
+ * than the stale age and made by a process that is gone (or by this process,
+ * whose writes never take that long). Answers the removed paths.
+ */
+export async function sweepStaleTemporaries(fileSystem: ProjectFileSystem, folders: string[], options: TemporarySweepOptions = {}): Promise<string[]> {
+  const nowMs = options.nowMs ?? Date.now();
+  const staleMs = options.staleMs ?? STALE_TEMPORARY_MS;
+  const isAlive = options.isProcessAlive ?? processIsAlive;
+  const removed: string[] = [];
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = await listFolder(fileSystem, folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const match = STORE_TEMPORARY.exec(name);
+      if (!match) continue;
+      const pid = Number(match[1]);
+      if (pid !== process.pid && isAlive(pid)) continue;
+      const filePath = path.join(folder, name);
+      try {
+        const stats = await fileSystem.stat(filePath);
+        if (!stats.isFile() || nowMs - stats.mtimeMs < staleMs) continue;
+        await fileSystem.rm(filePath, { force: true });
+        removed.push(filePath);
+      } catch {
+        // Gone meanwhile or not removable: the next start tries again.
+      }
+    }
+  }
+  return removed;
+}
