@@ -37,6 +37,28 @@ describe('coordinateProjectWrites', () => {
     expect(order).toEqual(['a:start', 'a:nested', 'a:end', 'b']);
   });
 
+  it('takes the lock again for work the chain left running after its release', async () => {
+    const storage = storageIn(makeTempDir('torvela-coord-'));
+    const order: string[] = [];
+    let otherStarted!: () => void;
+    const started = new Promise<void>((resolve) => { otherStarted = resolve; });
+    let late: Promise<void> | undefined;
+    await coordinateProjectWrites(storage, async () => {
+      // Left running: it goes on once another caller holds the lock.
+      void started.then(() => {
+        late = coordinateProjectWrites(storage, async () => { order.push('late'); });
+      });
+    });
+    await coordinateProjectWrites(storage, async () => {
+      order.push('other:start');
+      otherStarted();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      order.push('other:end');
+    });
+    await late;
+    expect(order).toEqual(['other:start', 'other:end', 'late']);
+  });
+
   it('releases the lock when the operation fails', async () => {
     const storage = storageIn(makeTempDir('torvela-coord-'));
     await expect(coordinateProjectWrites(storage, async () => { throw new Error('boom'); })).rejects.toThrow('boom');

@@ -19,15 +19,22 @@ export interface ProjectWritesStorage {
   PROJECTS_DIR: string;
 }
 
-// Targets held by the current asynchronous call chain.
-const heldTargets = new AsyncLocalStorage<ReadonlySet<string>>();
+// Holds of the current asynchronous call chain. A hold ends with its lock, so
+// work that the chain left running past the release (a timer, a detached
+// promise) takes the lock again instead of running unlocked.
+interface Hold { readonly target: string; active: boolean }
+const chainHolds = new AsyncLocalStorage<readonly Hold[]>();
+
+function holdsTarget(target: string): boolean {
+  return chainHolds.getStore()?.some((hold) => hold.active && hold.target === target) === true;
+}
 
 export function projectWritesLockTarget(storage: ProjectWritesStorage): string {
   return path.join(path.resolve(storage.PROJECTS_DIR), PROJECT_WRITES_LOCK_NAME);
 }
 
 export function holdsProjectWrites(storage: ProjectWritesStorage): boolean {
-  return heldTargets.getStore()?.has(projectWritesLockTarget(storage)) === true;
+  return holdsTarget(projectWritesLockTarget(storage));
 }
 
 export async function coordinateProjectWrites<T>(
@@ -35,8 +42,7 @@ export async function coordinateProjectWrites<T>(
   operation: () => Promise<T> | T,
 ): Promise<T> {
   const target = projectWritesLockTarget(storage);
-  const held = heldTargets.getStore();
-  if (held?.has(target)) return operation();
+  if (holdsTarget(target)) return operation();
 
   await fsp.mkdir(path.dirname(target), { recursive: true });
   let compromised = false;
@@ -47,11 +53,12 @@ export async function coordinateProjectWrites<T>(
     // a lock taken over after a long stall only ends our hold of it.
     onCompromised: () => { compromised = true; },
   });
-  const next = new Set(held ?? []);
-  next.add(target);
+  const hold: Hold = { target, active: true };
+  const holds = [...(chainHolds.getStore() ?? []).filter((held) => held.active), hold];
   try {
-    return await heldTargets.run(next, operation);
+    return await chainHolds.run(holds, operation);
   } finally {
+    hold.active = false;
     try {
       await release();
     } catch (error) {
