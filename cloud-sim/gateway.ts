@@ -34,6 +34,8 @@ export interface GatewayBehaviour {
   loseSubmitAnswers: number;
   /** How a cancellation ends: the provider stops the task, or only local tracking stops. */
   cancelMode: 'provider_cancelled' | 'local_tracking_stopped';
+  /** Results are served as an HTML error page instead of the file (a broken file host). */
+  resultsAsHtml: boolean;
 }
 
 interface GatewayRecord {
@@ -79,6 +81,7 @@ const DEFAULT_BEHAVIOUR: GatewayBehaviour = {
   failWith: null,
   loseSubmitAnswers: 0,
   cancelMode: 'provider_cancelled',
+  resultsAsHtml: false,
 };
 
 function text(value: unknown): string {
@@ -138,6 +141,22 @@ function modelKeyFor(taskType: string, generation: Body, withReferences: boolean
   if (taskType === 'video') return pick(withReferences ? 'videoImageModelKey' : 'videoTextModelKey', 'videoTextModelKey', 'modelKey') || 'seedance-2-fast:text-to-video';
   if (taskType === 'audio') return pick('audioModelKey', 'modelKey') || 'doubao-audio-1.0';
   return pick('modelKey') || 'deepseek-v4.1-flash';
+}
+
+// The size a task asked for: explicit width and height or a "WxH" size,
+// else 1024 on the long side of the aspect ratio.
+function requestedImageSize(aspectRatio: string, generation: Body): { width: number; height: number } {
+  const clamp = (value: number) => Math.min(2048, Math.max(64, Math.round(value)));
+  const width = Number(generation.width);
+  const height = Number(generation.height);
+  if (Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0) return { width: clamp(width), height: clamp(height) };
+  const sized = /^(\d{2,4})\s*[x×*]\s*(\d{2,4})$/i.exec(text(generation.size) || text(generation.imageSize));
+  if (sized) return { width: clamp(Number(sized[1])), height: clamp(Number(sized[2])) };
+  return imageSize(aspectRatio);
+}
+
+function xmlText(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 function imageSize(aspectRatio: string): { width: number; height: number } {
@@ -243,14 +262,23 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       return { urls: [], resultText: `${task.prompt || '文本'}\n\n（由模拟模型 ${task.modelKey} 生成）` };
     }
     if (task.taskType === 'image') {
-      const { width, height } = imageSize(task.aspectRatio);
-      const hue = parseInt(crypto.createHash('sha256').update(task.id).digest('hex').slice(0, 2), 16) * 1.4;
-      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">`
-        + `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,55%)"/>`
-        + `<stop offset="1" stop-color="hsl(${(hue + 120) % 360},70%,35%)"/></linearGradient></defs>`
-        + `<rect width="100%" height="100%" fill="url(#g)"/><circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 4}" fill="rgba(255,255,255,0.35)"/></svg>`;
-      await sharp(Buffer.from(svg)).png().toFile(path.join(dir, 'result_0.png'));
-      return { urls: [`${base}/result_0.png`], resultText: '' };
+      const { width, height } = requestedImageSize(task.aspectRatio, task.generation);
+      const count = Math.min(4, Math.max(1, Math.floor(Number(task.generation.imageCount) || 1)));
+      const caption = xmlText(Array.from(task.prompt || '图片').slice(0, 16).join(''));
+      const fontSize = Math.max(12, Math.round(Math.min(width, height) / 14));
+      const urls: string[] = [];
+      for (let index = 0; index < count; index += 1) {
+        const hue = (parseInt(crypto.createHash('sha256').update(`${task.id}:${index}`).digest('hex').slice(0, 2), 16) * 1.4) % 360;
+        const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">`
+          + `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,55%)"/>`
+          + `<stop offset="1" stop-color="hsl(${(hue + 120) % 360},70%,35%)"/></linearGradient></defs>`
+          + `<rect width="100%" height="100%" fill="url(#g)"/><circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 4}" fill="rgba(255,255,255,0.35)"/>`
+          + `<text x="50%" y="45%" font-family="Noto Sans CJK SC, sans-serif" font-size="${fontSize}" fill="#fff" text-anchor="middle">${caption}</text>`
+          + `<text x="50%" y="58%" font-family="sans-serif" font-size="${Math.round(fontSize * 0.7)}" fill="#fff" text-anchor="middle">${width}×${height}</text></svg>`;
+        await sharp(Buffer.from(svg)).png().toFile(path.join(dir, `result_${index}.png`));
+        urls.push(`${base}/result_${index}.png`);
+      }
+      return { urls, resultText: '' };
     }
     if (task.taskType === 'video') {
       await runFfmpeg([
@@ -258,6 +286,11 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
         '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', path.join(dir, 'result_0.mp4'),
       ]);
       return { urls: [`${base}/result_0.mp4`], resultText: '' };
+    }
+    const format = (text(task.generation.audioFormat) || text(task.generation.outputFormat)).toLowerCase();
+    if (format === 'wav') {
+      await runFfmpeg(['-f', 'lavfi', '-i', 'sine=frequency=523:duration=3', '-c:a', 'pcm_s16le', path.join(dir, 'result_0.wav')]);
+      return { urls: [`${base}/result_0.wav`], resultText: '' };
     }
     await runFfmpeg(['-f', 'lavfi', '-i', 'sine=frequency=523:duration=3', '-c:a', 'libmp3lame', '-q:a', '6', path.join(dir, 'result_0.mp3')]);
     return { urls: [`${base}/result_0.mp3`], resultText: '' };
@@ -329,6 +362,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       if (!isRecord(body.failWith) || !text(body.failWith.errorCode)) throw ctx.error(400, 'invalid_control', 'failWith 需要 errorCode');
       behaviour.failWith = { errorCode: text(body.failWith.errorCode), errorMessage: text(body.failWith.errorMessage) };
     }
+    if (body.resultsAsHtml !== undefined) behaviour.resultsAsHtml = body.resultsAsHtml === true;
     if (body.cancelMode !== undefined) {
       if (body.cancelMode !== 'provider_cancelled' && body.cancelMode !== 'local_tracking_stopped') {
         throw ctx.error(400, 'invalid_control', 'cancelMode 只能是 provider_cancelled 或 local_tracking_stopped');
@@ -341,8 +375,12 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
   router.get(`${RESULTS_BASE}/:taskId/:file`, handle(async (req, res) => {
     const taskId = text(req.params.taskId);
     const file = text(req.params.file);
-    if (!/^gw_[0-9a-f-]{36}$/.test(taskId) || !/^result_\d+\.(png|mp4|mp3)$/.test(file)) {
+    if (!/^gw_[0-9a-f-]{36}$/.test(taskId) || !/^result_\d+\.(png|mp4|mp3|wav)$/.test(file)) {
       res.status(404).json({ code: 'not_found', message: '结果不存在' });
+      return;
+    }
+    if (behaviour.resultsAsHtml) {
+      res.status(200).type('html').send('<!doctype html><html><body><h1>文件服务维护中</h1></body></html>');
       return;
     }
     res.sendFile(path.join(resultsDir, taskId, file), { dotfiles: 'deny' }, (error) => {

@@ -11,6 +11,8 @@ import { createContentRouter } from './content.js';
 import { createCloudSimContext, type CloudSimContext } from './context.js';
 import { createControlRouter } from './controls.js';
 import { createGatewayRouter } from './gateway.js';
+import { createMediaReviewRouter } from './media-review.js';
+import { createObjectStore, createTaskAssetsRouter } from './task-assets.js';
 import { readDevAccountSettings, seedDevAccount } from './dev-account.js';
 import { createUpdatesRouter } from './updates.js';
 
@@ -96,6 +98,9 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(createCatalogRouter(context));
   app.use(createUpdatesRouter(context));
   app.use(createGatewayRouter(context));
+  const objectStore = createObjectStore(context);
+  app.use(createTaskAssetsRouter(context, objectStore));
+  app.use(createMediaReviewRouter(context, objectStore));
 
   app.use((req, res) => {
     res.status(404).json({ code: 'not_found', message: `接口不存在：${req.method} ${req.path}` });

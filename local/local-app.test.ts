@@ -112,9 +112,10 @@ describe('local HTTP application', () => {
   it('applies JSON body limits by path', async () => {
     const big = JSON.stringify({ blob: 'x'.repeat(100 * 1024 * 1024) });
     const headers = { 'content-type': 'application/json', 'x-torvela-local-token': h.token };
+    // Parsed under the task limit, then refused by the creation route as incomplete.
     const parsed = await fetch(`${h.baseUrl}/api/local/tasks`, { method: 'POST', headers, body: big });
-    expect(parsed.status).toBe(404);
-    expect((await parsed.json()).code).toBe('not_found');
+    expect(parsed.status).toBe(400);
+    expect((await parsed.json()).code).toBe('request_failed');
     const refused = await fetch(`${h.baseUrl}/api/local/tasks/x/cancel`, { method: 'POST', headers, body: big });
     expect(refused.status).toBe(413);
     expect((await refused.json()).code).toBe('request_failed');

@@ -31,13 +31,14 @@ import { createLocalProjectRoutes } from './routes/local-projects.js';
 import { createLocalResourceRoutes } from './routes/local-resources.js';
 import { createLocalScriptAgentRoutes } from './routes/local-script-agent.js';
 import { createLocalStorageSettingsRoutes } from './routes/local-storage-settings.js';
-import { createLocalTaskResultRoutes } from './routes/local-task-results.js';
+import { createLocalTaskResultsRoutes } from './routes/local-task-results.js';
 import { createLocalTasksRoutes, type LocalTasksRoutesDeps } from './routes/local-tasks.js';
 import { createLocalVideoDepthRoutes } from './routes/local-video-depth.js';
 import { createResourceCompatRoutes } from './routes/resources-compat.js';
-import { createReviewedAssetRoutes } from './routes/seedance-assets.js';
+import { createLocalSeedanceAssetRoutes } from './routes/seedance-assets.js';
 import { createLocalCloudSessionStore, type LocalCloudSessionStore } from './local-cloud-session.js';
 import { createLocalTaskStore, type LocalTaskStore } from './local-task-store.js';
+import { createLocalTaskWork, resultTempDir } from './local-task-work.js';
 import { createStorageMigrationGuard } from './storage-migration-guard.js';
 
 const MIB = 1024 * 1024;
@@ -290,10 +291,17 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     express, storage, runtimeConfig, serviceVersion, localRuntimeVersion, appendLocalRuntimeLog: runtimeLog,
   }));
   app.use('/api/resources', createResourceCompatRoutes({ resourceStore, runtimeConfig }));
-  app.use('/api/local-task-results', createLocalTaskResultRoutes({ runtimeConfig, resourceStore }));
   const cloudSessionStore = createLocalCloudSessionStore(storage);
+  app.use('/api/local-task-results', createLocalTaskResultsRoutes({
+    runtimeConfig, resourceStore, taskStore, cloudSessionStore, migrationGuard, tempDir: resultTempDir(storage.DATA_DIR), env,
+  }));
   const taskRoutes = createLocalTasksRoutes({
-    runtimeConfig, taskStore, resourceStore, cloudSessionStore, migrationGuard, env, tracking: options.localTaskTracking,
+    runtimeConfig, taskStore, resourceStore, cloudSessionStore, migrationGuard, env,
+    tracking: options.localTaskTracking ?? createLocalTaskWork({
+      migrationGuard, env, tempDir: resultTempDir(storage.DATA_DIR),
+      backgroundRefreshIntervalMs: options.localTaskRefreshIntervalMs,
+      backgroundRefreshConcurrency: options.localTaskRefreshConcurrency,
+    }),
     appendLocalRuntimeLog: runtimeLog, appendLocalTaskSubmitLog: taskSubmitLog,
     backgroundRefreshIntervalMs: options.localTaskRefreshIntervalMs,
     backgroundRefreshConcurrency: options.localTaskRefreshConcurrency,
@@ -352,7 +360,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   for (const prefix of CLOUD_PROXY_PREFIXES) {
     app.use(prefix, createCloudProxyHandler({ prefix, runtimeConfig, cloudSessionStore, localAuthSession, env }));
   }
-  app.use('/api/seedance/assets', createReviewedAssetRoutes({ runtimeConfig, projectStore, resourceStore }));
+  app.use('/api/seedance/assets', createLocalSeedanceAssetRoutes({ runtimeConfig, projectStore, resourceStore, cloudSessionStore, env }));
 
   // 24. API error handler.
   const apiErrorHandler: ErrorRequestHandler = (error, _req, res, next) => {

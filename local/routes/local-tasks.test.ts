@@ -65,10 +65,17 @@ const queryingTracking: LocalTasksRoutesDeps['tracking'] = (context) => {
   };
 };
 
+// Route tests without tracking see the rows as stored; the real tracking has its own tests.
+const storedTracking: LocalTasksRoutesDeps['tracking'] = () => ({
+  visibleLocalTaskAfterGatewayRefresh: async (_req, task) => visibleLocalStoredTask(task),
+  performLocalTaskGatewayRefresh: async (_req, task) => visibleLocalStoredTask(task),
+  visibleLocalTaskWithImportedResults: async (task) => visibleLocalStoredTask(task),
+});
+
 async function runtime(options: { env?: Record<string, string>; tracking?: LocalTasksRoutesDeps['tracking']; signIn?: boolean } = {}) {
   const app = await startLocalAppHarness({
     env: { TORVELA_CLOUD_API_BASE_URL: sim.url, ...options.env },
-    localTaskTracking: options.tracking,
+    localTaskTracking: options.tracking ?? storedTracking,
   });
   apps.push(app);
   if (options.signIn !== false) await signIn(app, devToken);

@@ -174,6 +174,11 @@ export interface LocalTaskTracking {
   visibleLocalTaskAfterGatewayRefresh(req: GatewayRequestSource, task: LocalTask): Promise<LocalTaskView>;
   performLocalTaskGatewayRefresh(req: GatewayRequestSource, task: LocalTask, options?: { forceQuery?: boolean }): Promise<LocalTaskView>;
   visibleLocalTaskWithImportedResults(task: LocalTask): Promise<LocalTaskView>;
+  /** POST /: creation and submission of a task. */
+  createTask?: RequestHandler;
+  startBackgroundRefresh?(): void;
+  stopBackgroundRefresh?(): Promise<void>;
+  runBackgroundRefreshOnce?(): Promise<void>;
 }
 
 export interface LocalTaskRouterContext {
@@ -289,6 +294,8 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
   }
 
   const router = Router();
+
+  if (tracking.createTask) router.post('/', tracking.createTask);
 
   router.get('/', asyncRoute(async (req, res) => {
     const localProjectId = text(req.query.localProjectId);
@@ -464,8 +471,8 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
   }));
 
   return Object.assign(router, {
-    // The background refresh loop hangs here; it runs no rounds yet.
-    startBackgroundRefresh: () => undefined,
-    stopBackgroundRefresh: async () => undefined,
+    startBackgroundRefresh: () => tracking.startBackgroundRefresh?.(),
+    stopBackgroundRefresh: async () => tracking.stopBackgroundRefresh?.(),
+    runBackgroundRefreshOnce: async () => tracking.runBackgroundRefreshOnce?.(),
   });
 }
