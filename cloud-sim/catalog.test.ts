@@ -26,7 +26,7 @@ describe('provider settings and catalog', () => {
     expect(body.catalog.videoImageModels.map((m: { key: string }) => m.key)).toContain('seedance-2-fast:image-to-video');
     expect(body.modelConfig.video.models.length).toBeGreaterThan(5);
     expect(body.pricing.config).toMatchObject({ saleCnyPerCredit: 0.05, creditRoundStep: 1, minimumCreditsPerTask: 1 });
-    expect(body.objectStorage.assetBaseUrl).toBe(`${sim.url}/assets`);
+    expect(body.objectStorage).toMatchObject({ enabled: true, mediaBaseUrl: sim.url, fileBaseUrl: sim.url });
   });
 
   it('keeps a saved key only as a hash and a masked preview', async () => {

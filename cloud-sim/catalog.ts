@@ -52,10 +52,10 @@ export function createCatalogRouter(ctx: CloudSimContext): express.Router {
       dashscopeSg: { hasApiKey: state.dashscopeKeys.length > 0, apiKeyPreview: state.dashscopeKeys[0]?.preview ?? '', apiKeyCount: state.dashscopeKeys.length, region: state.dashscopeRegion },
       openlux: { gpt25ApiKeyCount: state.openluxKeys.length, imageEditReady: state.openluxKeys.length > 0, apiKeyPreview: state.openluxKeys[0]?.preview ?? '' },
       workspace: { nodeThumbnailMode: 'small', defaultImageProvider: state.defaultImageProvider, defaultImageEditProvider: state.defaultImageEditProvider },
+      // Stored media ("/files/...", "/generated/...") is served by the stand-in itself.
       objectStorage: {
         enabled: Boolean(base), provider: 'cloud-sim', status: base ? 'ready' : '',
-        assetBaseUrl: base ? `${base}/assets` : '', cdnBaseUrl: base ? `${base}/assets` : '',
-        mediaBaseUrl: base ? `${base}/media` : '', fileBaseUrl: base ? `${base}/media` : '',
+        assetBaseUrl: base, cdnBaseUrl: base, mediaBaseUrl: base, fileBaseUrl: base,
       },
       pricing: c.pricing,
       modelConfig: c.modelConfig,
