@@ -189,8 +189,14 @@ export function createResourceStoreContext(storage: ResourceStoreStorage, option
   async function readList(file: string, mode: IndexReadMode, isLegacy: boolean): Promise<unknown[]> {
     const parsed = await readJsonFile(file);
     if (parsed.state === 'missing') return [];
-    // A damaged legacy file never blocks the library; it is never written over either.
-    const strict = !isLegacy && mode !== 'lenient';
+    if (mode === 'strict') {
+      // The deletion read: the file's own error, or the plain format error.
+      if (parsed.state === 'damaged') throw parsed.error;
+      if (!Array.isArray(parsed.value)) throw new Error(INDEX_INVALID_MESSAGE);
+      return parsed.value;
+    }
+    // A damaged legacy file never blocks a mutation; it is never written over either.
+    const strict = !isLegacy && mode === 'mutation';
     if (parsed.state === 'damaged') {
       if (strict) throw indexInvalidError(parsed.error);
       return [];

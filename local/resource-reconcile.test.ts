@@ -150,11 +150,35 @@ describe('the index file', () => {
     fs.writeFileSync(h.indexFile, '{"not": "a list"}');
     await expect(addText(h, 'b.txt')).rejects.toMatchObject({ statusCode: 500, code: 'local_resource_index_invalid', message: '本地资源索引格式无效' });
     await expect(h.store.listResources()).rejects.toMatchObject({ code: 'local_resource_index_invalid' });
-    await expect(h.store.readDeletionIndex()).rejects.toMatchObject({ code: 'local_resource_index_invalid' });
     expect(fs.readFileSync(h.indexFile, 'utf8')).toBe('{"not": "a list"}');
     fs.writeFileSync(h.indexFile, '[{"id": "local_resource_ab", "tit');
     await expect(h.store.deleteResource('local_resource_ab')).rejects.toMatchObject({ code: 'local_resource_index_invalid' });
     expect(fs.readFileSync(h.indexFile, 'utf8')).toBe('[{"id": "local_resource_ab", "tit');
+  });
+
+  it('reads strictly for deletion: the parse error itself, or the plain format error, also for the legacy index', async () => {
+    const h = open();
+    const legacyFile = path.join(h.dataDir, 'resources.json');
+    const cases: Array<[string, string, unknown]> = [
+      [h.indexFile, '{"not": "a list"}', null],
+      [h.indexFile, '[{"id": "local_resource_ab", "tit', SyntaxError],
+      [legacyFile, '{"not": "a list"}', null],
+      [legacyFile, '[1,', SyntaxError],
+    ];
+    for (const [file, text, errorClass] of cases) {
+      h.writeIndexFile([]);
+      fs.rmSync(legacyFile, { force: true });
+      fs.writeFileSync(file, text);
+      const error = await h.store.readDeletionIndex().then(() => null, (reason: unknown) => reason as Error & Record<string, unknown>);
+      if (errorClass) {
+        expect(error).toBeInstanceOf(errorClass as typeof SyntaxError);
+      } else {
+        expect(error).toMatchObject({ message: '本地资源索引格式无效' });
+        expect(error?.code).toBeUndefined();
+        expect(error?.statusCode).toBeUndefined();
+      }
+      expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    }
   });
 
   it('fails every marker reader on a malformed deleted-projects file', async () => {
