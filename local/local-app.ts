@@ -153,10 +153,19 @@ function chooseJsonParser(parsers: Record<keyof typeof JSON_LIMITS, RequestHandl
   };
 }
 
+// A refused sign-in keeps the cloud's own words (a wrong password is not a
+// missing permission); every other error body is normalised.
+const SIGN_IN_PATHS = new Set(['/api/auth/login', '/api/local-auth/login']);
+
 function errorBodyWrapper(req: Request, res: Response, next: NextFunction): void {
   const sendJson = res.json.bind(res);
+  const signIn = req.method === 'POST' && SIGN_IN_PATHS.has(req.originalUrl.split('?')[0]);
   res.json = (body?: unknown) => {
-    if (res.statusCode >= 400) return sendJson(normalizeLocalApiErrorPayload(res.statusCode, body));
+    if (res.statusCode >= 400) {
+      const normalized = normalizeLocalApiErrorPayload(res.statusCode, body);
+      const own = signIn && res.statusCode === 401 && isRecord(body) && typeof body.message === 'string' ? body.message.trim() : '';
+      return sendJson(own ? { ...normalized, message: own } : normalized);
+    }
     return sendJson(body);
   };
   next();

@@ -1,12 +1,5 @@
-import { serviceVersion } from './core/page-globals.js';
-import { installBrowserZoomGuard } from './core/zoom-guard.js';
+// The start page script: decides cheaply whether the user must sign in and
+// loads the main front end only when it is needed.
+import { startAuthOnlyPage } from './main/start-page.js';
 
-async function start(): Promise<void> {
-  installBrowserZoomGuard(document);
-  const root = document.getElementById('app');
-  if (root) root.dataset.serviceVersion = serviceVersion();
-  const main = await import('./main.js');
-  await main.startMainApp();
-}
-
-void start();
+startAuthOnlyPage();

@@ -1,8 +1,5 @@
-import { serviceVersion } from './core/page-globals.js';
+// The main front end. The start page imports this module once the first
+// screen needs it; its body runs the composition root.
+import { startMainApp } from './main/main-app.js';
 
-export async function startMainApp(): Promise<void> {
-  const root = document.getElementById('app');
-  if (!root) return;
-  root.innerHTML = '<main class="app-shell"><h1>MORVANE</h1><p class="app-shell__status">本地服务已就绪</p></main>';
-  root.dataset.ready = serviceVersion() ? 'true' : 'false';
-}
+startMainApp();

@@ -33,7 +33,28 @@ export function createViewStyleFlows({ documentRef = globalThis.document }: { do
     if (!entry) return Promise.resolve(null);
     if (entry.element) return Promise.resolve(entry.element);
     if (entry.pending) return entry.pending;
+    // The start page and the main front end share one page: reuse a link that
+    // another instance already added for the same address.
+    const links = typeof documentRef.querySelectorAll === 'function' ? documentRef.querySelectorAll<HTMLLinkElement>('link[data-view-style]') : [];
+    const existing = Array.from(links)
+      .find((link) => link.getAttribute('data-view-style') === String(view) && link.getAttribute('href') === entry.href);
+    if (existing?.sheet) {
+      entry.element = existing;
+      return Promise.resolve(existing);
+    }
     entry.pending = new Promise<HTMLLinkElement>((resolve, reject) => {
+      if (existing) {
+        existing.addEventListener('load', () => {
+          entry.element = existing;
+          entry.pending = null;
+          resolve(existing);
+        }, { once: true });
+        existing.addEventListener('error', () => {
+          entry.pending = null;
+          reject(new Error(`Failed to load stylesheet: ${entry.href}`));
+        }, { once: true });
+        return;
+      }
       const link = documentRef.createElement('link');
       link.rel = 'stylesheet';
       link.href = entry.href;

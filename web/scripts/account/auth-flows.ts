@@ -1,0 +1,343 @@
+// Sign-in, registration and password reset: the forms and their requests,
+// the remembered sign-in, completing the front-end session after a sign-in,
+// the legal documents and password visibility.
+import {
+  createCredentialStore, readRememberedLogin, removeRememberedLogin, writeRememberedLogin, type CredentialStore,
+} from './remembered-login.js';
+
+type Elements = Record<string, any>;
+type State = Record<string, any>;
+type ApiFn = <T = any>(path: string, options?: RequestInit & { headers?: Record<string, string> }) => Promise<T>;
+type FormatError = (error: unknown, options?: { fallback?: string }) => string;
+
+export const AUTHENTICATED_THIS_LAUNCH_KEY = 'torvela:local-authenticated-this-launch';
+export const CONSENT_HINT = '请先阅读并同意用户协议和隐私政策';
+const CODE_COOLDOWN_MS = 60_000;
+
+export interface AuthFlowsOptions {
+  api: ApiFn;
+  state: State;
+  elements: Elements;
+  updateAuthCodeButton: () => void;
+  loadBillingBalance: (options?: { force?: boolean }) => Promise<unknown>;
+  syncUserChrome: () => void;
+  refreshBootstrap: (options?: Record<string, unknown>) => Promise<unknown> | unknown;
+  ensureViewStyles: (view: string) => Promise<unknown> | unknown;
+  setView: (view: string) => Promise<unknown> | unknown;
+  setAuthView: (view: string) => void;
+  renderProjects: () => void;
+  setStatus: (message: unknown, options?: Record<string, unknown>) => void;
+  formatUserFacingError?: FormatError;
+  credentialStore?: CredentialStore;
+  windowRef?: Window & Record<string, any>;
+  documentRef?: Document;
+  icon?: (name: string) => string;
+}
+
+function defaultFormat(error: unknown, options: { fallback?: string } = {}): string {
+  const message = error && typeof error === 'object' && 'message' in error ? String((error as Error).message ?? '') : String(error ?? '');
+  return (message || String(options.fallback ?? '')).trim();
+}
+
+function trimmed(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
+function fieldValue(element: HTMLInputElement | null | undefined): string {
+  return trimmed(element?.value);
+}
+
+const SUBMIT_BUTTONS = ['authLoginSubmitButton', 'authRegisterSubmitButton', 'authResetSubmitButton'] as const;
+const BUSY_TEXT: Record<string, string> = { login: '登录中…', register: '注册中…', reset: '重置中…' };
+const SUBMIT_OF: Record<string, (typeof SUBMIT_BUTTONS)[number]> = {
+  login: 'authLoginSubmitButton', register: 'authRegisterSubmitButton', reset: 'authResetSubmitButton',
+};
+const HINT_OF: Record<string, string> = { login: 'authLoginInlineHint', register: 'authInlineHint', reset: 'authResetInlineHint' };
+const FALLBACK_OF: Record<string, string> = {
+  login: '登录操作失败，请稍后重试', register: '注册失败，请稍后重试', reset: '重置密码失败，请稍后重试',
+};
+
+export function createAuthFlows(options: AuthFlowsOptions) {
+  const { api, state, elements } = options;
+  const format: FormatError = options.formatUserFacingError ?? defaultFormat;
+  const win = (options.windowRef ?? globalThis) as Window & Record<string, any>;
+  const doc = options.documentRef ?? globalThis.document;
+  const credentials = options.credentialStore ?? createCredentialStore(win);
+  const restingLabels = new WeakMap<HTMLElement, string>();
+  let inFlight: Promise<void> | null = null;
+
+  const setHint = (id: string, text: string) => {
+    if (elements[id]) elements[id].textContent = text;
+  };
+
+  const loadCurrentUser = async () => {
+    const data = await api<Record<string, any>>('/api/auth/me');
+    state.currentUser = data && typeof data === 'object' && data.user ? data.user : null;
+    return data;
+  };
+
+  const resetAuthForm = (resetOptions: { keepIdentifier?: boolean; keepPending?: boolean; keepCodeCooldown?: boolean } = {}): void => {
+    const opts = resetOptions ?? {};
+    if (!opts.keepIdentifier) {
+      for (const id of ['authLoginIdentifierInput', 'authRegisterIdentifierInput', 'authResetIdentifierInput']) {
+        if (elements[id]) elements[id].value = '';
+      }
+    }
+    for (const id of [
+      'authLoginPasswordInput', 'authRegisterPasswordInput', 'authRegisterConfirmPasswordInput', 'authRegisterVerificationCodeInput',
+      'authResetPasswordInput', 'authResetConfirmPasswordInput', 'authResetVerificationCodeInput',
+    ]) {
+      if (elements[id]) elements[id].value = '';
+    }
+    for (const id of Object.values(HINT_OF)) setHint(id, '');
+    if (!opts.keepCodeCooldown) state.authCodeCooldownUntil = 0;
+    options.updateAuthCodeButton();
+  };
+
+  const prefillLoginCredentials = (identifier: unknown, password: unknown): void => {
+    if (elements.authLoginIdentifierInput) elements.authLoginIdentifierInput.value = trimmed(identifier);
+    if (elements.authLoginPasswordInput) elements.authLoginPasswordInput.value = password === null || password === undefined ? '' : String(password);
+  };
+
+  const restoreRememberedLoginCredentials = (): boolean => {
+    const remembered = readRememberedLogin();
+    if (elements.authRememberLoginInput) elements.authRememberLoginInput.checked = Boolean(remembered);
+    if (!remembered) return false;
+    prefillLoginCredentials(remembered.identifier, '');
+    // The password comes back from the credential store, when there is one.
+    void credentials.read(remembered.identifier).then((password) => {
+      if (!password) return;
+      if (fieldValue(elements.authLoginIdentifierInput) !== remembered.identifier) return;
+      if (elements.authLoginPasswordInput && !elements.authLoginPasswordInput.value) elements.authLoginPasswordInput.value = password;
+    });
+    return true;
+  };
+
+  const forgetRemembered = () => {
+    const previous = readRememberedLogin();
+    removeRememberedLogin();
+    if (previous) void credentials.remove(previous.identifier);
+  };
+
+  const syncRememberedLoginFromForm = (): void => {
+    const box = elements.authRememberLoginInput as HTMLInputElement | null | undefined;
+    if (!box) return;
+    if (!box.checked) {
+      forgetRemembered();
+      return;
+    }
+    const identifier = fieldValue(elements.authLoginIdentifierInput);
+    const password = fieldValue(elements.authLoginPasswordInput);
+    if (!identifier || !password) {
+      forgetRemembered();
+      return;
+    }
+    const previous = readRememberedLogin();
+    if (previous && previous.identifier !== identifier) void credentials.remove(previous.identifier);
+    writeRememberedLogin(identifier);
+    void credentials.write(identifier, password);
+  };
+
+  const showOpeningOverlay = (visible: boolean) => {
+    state.projectOpeningVisible = visible;
+    const overlay = elements.projectOpeningOverlay as HTMLElement | null | undefined;
+    if (!overlay) return;
+    overlay.classList.toggle('visible', visible);
+    overlay.hidden = !visible;
+  };
+
+  const completeAuthSession = async (data: Record<string, any> | null | undefined): Promise<void> => {
+    state.accountProfileSessionVersion = Number(state.accountProfileSessionVersion || 0) + 1;
+    state.currentUser = data && typeof data === 'object' && data.user ? data.user : null;
+    state.providerSettings = null;
+    state.providerSettingsPromise = null;
+    state.providerSettingsLoadFailed = false;
+    state.authenticatedThisLaunch = Boolean(state.currentUser);
+    if (state.currentUser) {
+      win.__TORVELA_AUTHENTICATED_THIS_LAUNCH__ = true;
+      try {
+        win.sessionStorage?.setItem(AUTHENTICATED_THIS_LAUNCH_KEY, 'true');
+      } catch {
+        // Session storage may be unavailable.
+      }
+    }
+    state.authSessions = [];
+    state.billingOverview = null;
+    state.billingTotalConsumed = null;
+    state.billingOverviewLoadedAt = 0;
+    state.billingTotalConsumedUpdatedAt = 0;
+    state.billingUpdatedAt = 0;
+    state.billingBalanceTimestamp = 0;
+    state.billingBalanceLoadedAt = 0;
+    state.billingLedgerWatermarks = {};
+    options.syncUserChrome();
+
+    showOpeningOverlay(true);
+    try {
+      await options.ensureViewStyles('hub');
+      state.hubCatalogLoading = true;
+      state.hubCatalogError = '';
+      await options.setView('hub');
+      options.renderProjects();
+    } finally {
+      showOpeningOverlay(false);
+    }
+
+    try {
+      await options.refreshBootstrap({ force: true, includeProviderSettings: true });
+    } catch (error) {
+      const message = format(error, { fallback: '请稍后重试' });
+      state.hubCatalogLoading = false;
+      state.hubCatalogError = message;
+      options.setStatus(`工作空间加载失败：${message}`);
+      options.renderProjects();
+    }
+
+    Promise.resolve()
+      .then(() => options.loadBillingBalance({ force: true }))
+      .catch((error) => options.setStatus(`账户信息加载失败：${format(error, { fallback: '请稍后重试' })}`));
+  };
+
+  const sendAuthVerificationCode = async (): Promise<void> => {
+    if (state.authCodeSending || Number(state.authCodeCooldownUntil || 0) > Date.now()) return;
+    const reset = state.authView === 'reset';
+    const identifier = fieldValue(reset ? elements.authResetIdentifierInput : elements.authRegisterIdentifierInput);
+    const hintId = reset ? 'authResetInlineHint' : 'authInlineHint';
+    setHint(hintId, '');
+    state.authCodeSending = true;
+    options.updateAuthCodeButton();
+    try {
+      const answer = await api<Record<string, any>>('/api/auth/send-code', {
+        method: 'POST',
+        body: JSON.stringify({ mode: 'email', identifier, purpose: reset ? 'reset' : 'register' }),
+      });
+      state.authCodeCooldownUntil = Date.now() + CODE_COOLDOWN_MS;
+      const debugCode = trimmed(answer?.debugCode);
+      setHint(hintId, debugCode ? `验证码已发送，测试码：${debugCode}` : '验证码已发送');
+    } finally {
+      state.authCodeSending = false;
+      options.updateAuthCodeButton();
+    }
+  };
+
+  const markSubmitting = (kind: string | null) => {
+    for (const id of SUBMIT_BUTTONS) {
+      const button = elements[id] as HTMLButtonElement | null | undefined;
+      if (!button) continue;
+      if (!restingLabels.has(button)) restingLabels.set(button, button.textContent ?? '');
+      if (kind) {
+        button.disabled = true;
+        const active = SUBMIT_OF[kind] === id;
+        button.classList.toggle('is-loading', active);
+        button.setAttribute('aria-busy', active ? 'true' : 'false');
+        if (active) button.textContent = BUSY_TEXT[kind];
+      } else {
+        button.disabled = false;
+        button.classList.remove('is-loading');
+        button.setAttribute('aria-busy', 'false');
+        button.textContent = restingLabels.get(button) ?? button.textContent;
+      }
+    }
+  };
+
+  const runSubmission = async (kind: 'login' | 'register' | 'reset'): Promise<void> => {
+    const hintId = HINT_OF[kind];
+    setHint(hintId, '');
+    markSubmitting(kind);
+    try {
+      if (kind === 'login') {
+        const body = {
+          mode: 'email',
+          identifier: fieldValue(elements.authLoginIdentifierInput),
+          password: fieldValue(elements.authLoginPasswordInput),
+        };
+        const answer = await api<Record<string, any>>('/api/auth/login', { method: 'POST', body: JSON.stringify(body) });
+        syncRememberedLoginFromForm();
+        await completeAuthSession(answer);
+        return;
+      }
+      const reset = kind === 'reset';
+      const body = {
+        mode: 'email',
+        identifier: fieldValue(reset ? elements.authResetIdentifierInput : elements.authRegisterIdentifierInput),
+        password: fieldValue(reset ? elements.authResetPasswordInput : elements.authRegisterPasswordInput),
+        confirmPassword: fieldValue(reset ? elements.authResetConfirmPasswordInput : elements.authRegisterConfirmPasswordInput),
+        verificationCode: fieldValue(reset ? elements.authResetVerificationCodeInput : elements.authRegisterVerificationCodeInput),
+      };
+      const answer = await api<Record<string, any>>(reset ? '/api/auth/reset-password' : '/api/auth/register', {
+        method: 'POST',
+        body: JSON.stringify(body),
+      });
+      const consent = Boolean(elements.authRegisterLegalConsentInput?.checked);
+      state.authCodeCooldownUntil = 0;
+      resetAuthForm({});
+      options.setAuthView('login');
+      if (reset) {
+        setHint('authLoginInlineHint', trimmed(answer?.message) || '密码已重置，请重新登录');
+        return;
+      }
+      prefillLoginCredentials(body.identifier, body.password);
+      if (elements.authLoginLegalConsentInput) elements.authLoginLegalConsentInput.checked = consent;
+      if (elements.authRegisterLegalConsentInput) elements.authRegisterLegalConsentInput.checked = consent;
+      setHint('authLoginInlineHint', '注册成功，请登录');
+    } catch (error) {
+      const payloadMessage = trimmed((error as { payload?: { message?: unknown } })?.payload?.message);
+      const text = kind === 'login' && (error as { status?: unknown })?.status === 401 && payloadMessage
+        ? payloadMessage
+        : format(error, { fallback: FALLBACK_OF[kind] });
+      setHint(hintId, text);
+    } finally {
+      inFlight = null;
+      markSubmitting(null);
+    }
+  };
+
+  const submitAuthForm = (event?: Event | null): Promise<void> => {
+    event?.preventDefault?.();
+    if (inFlight) return inFlight;
+    const kind = state.authView === 'register' ? 'register' : state.authView === 'reset' ? 'reset' : 'login';
+    if (kind !== 'reset') {
+      const consent = elements[kind === 'login' ? 'authLoginLegalConsentInput' : 'authRegisterLegalConsentInput'] as HTMLInputElement | null | undefined;
+      if (!consent?.checked) {
+        setHint(HINT_OF[kind], CONSENT_HINT);
+        return Promise.resolve();
+      }
+    }
+    inFlight = runSubmission(kind);
+    return inFlight;
+  };
+
+  const togglePasswordVisibility = (input: HTMLInputElement | null | undefined, button: HTMLElement | null | undefined): void => {
+    if (!input || !button) return;
+    const show = input.type === 'password';
+    input.type = show ? 'text' : 'password';
+    const name = show ? 'eyeOff' : 'eye';
+    button.classList.toggle('visible', show);
+    button.setAttribute('data-icon', name);
+    if (options.icon) button.innerHTML = options.icon(name);
+    button.setAttribute('aria-label', show ? '隐藏密码' : '显示密码');
+  };
+
+  const openLegalDocument = (kind: unknown = 'terms'): void => {
+    if (elements.authLegalTitle) elements.authLegalTitle.textContent = kind === 'privacy' ? '隐私政策' : '用户协议';
+    const overlay = elements.authLegalOverlay as HTMLElement | null | undefined;
+    if (!overlay) return;
+    overlay.hidden = false;
+    overlay.setAttribute('aria-hidden', 'false');
+    doc?.body?.classList.add('auth-legal-open');
+    elements.authLegalCloseButton?.focus?.();
+  };
+
+  const closeLegalDocument = (): void => {
+    const overlay = elements.authLegalOverlay as HTMLElement | null | undefined;
+    if (!overlay) return;
+    overlay.hidden = true;
+    overlay.setAttribute('aria-hidden', 'true');
+    doc?.body?.classList.remove('auth-legal-open');
+  };
+
+  return {
+    loadCurrentUser, resetAuthForm, prefillLoginCredentials, restoreRememberedLoginCredentials, syncRememberedLoginFromForm,
+    completeAuthSession, sendAuthVerificationCode, submitAuthForm, togglePasswordVisibility, openLegalDocument, closeLegalDocument,
+  };
+}

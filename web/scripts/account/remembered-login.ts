@@ -1,0 +1,109 @@
+// The remembered sign-in. Browser storage keeps only the identifier; the
+// password goes to a credential store behind an interface: the desktop
+// shell's when the page has its bridge, otherwise none (nothing but the
+// identifier is remembered in a plain browser).
+export const REMEMBERED_LOGIN_KEY = 'torvela:remembered-login';
+
+export interface RememberedLogin {
+  identifier: string;
+  savedAt: string;
+}
+
+export interface CredentialStore {
+  /** The stored password for the identifier, or empty text. */
+  read(identifier: string): Promise<string>;
+  write(identifier: string, password: string): Promise<void>;
+  remove(identifier: string): Promise<void>;
+}
+
+interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** What the desktop bridge offers for the remembered password. */
+export interface DesktopCredentialBridge {
+  readRememberedPassword?: (identifier: string) => Promise<unknown> | unknown;
+  saveRememberedPassword?: (identifier: string, password: string) => Promise<unknown> | unknown;
+  removeRememberedPassword?: (identifier: string) => Promise<unknown> | unknown;
+}
+
+const NO_CREDENTIALS: CredentialStore = {
+  read: async () => '',
+  write: async () => {},
+  remove: async () => {},
+};
+
+export function createCredentialStore(windowRef: unknown = globalThis): CredentialStore {
+  const bridge = (windowRef as { torvelaLauncher?: DesktopCredentialBridge } | null)?.torvelaLauncher;
+  if (!bridge || typeof bridge.readRememberedPassword !== 'function' || typeof bridge.saveRememberedPassword !== 'function') {
+    return NO_CREDENTIALS;
+  }
+  return {
+    read: async (identifier) => {
+      try {
+        const value = await bridge.readRememberedPassword!(identifier);
+        return typeof value === 'string' ? value : '';
+      } catch {
+        return '';
+      }
+    },
+    write: async (identifier, password) => {
+      try {
+        await bridge.saveRememberedPassword!(identifier, password);
+      } catch {
+        // A credential store failure only means the password is not kept.
+      }
+    },
+    remove: async (identifier) => {
+      try {
+        await bridge.removeRememberedPassword?.(identifier);
+      } catch {
+        // Same as above.
+      }
+    },
+  };
+}
+
+function pageStorage(): StorageLike | null {
+  try {
+    return (globalThis as { localStorage?: StorageLike }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function readRememberedLogin(storage: StorageLike | null = pageStorage()): RememberedLogin | null {
+  if (!storage) return null;
+  try {
+    const raw = storage.getItem(REMEMBERED_LOGIN_KEY);
+    if (!raw) return null;
+    const parsed = JSON.parse(raw) as Record<string, unknown> | null;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    const identifier = typeof parsed.identifier === 'string' ? parsed.identifier.trim() : '';
+    if (!identifier) return null;
+    return { identifier, savedAt: typeof parsed.savedAt === 'string' ? parsed.savedAt : '' };
+  } catch {
+    return null;
+  }
+}
+
+export function writeRememberedLogin(identifier: string, storage: StorageLike | null = pageStorage()): void {
+  if (!storage) return;
+  try {
+    // Only these two fields, whatever else an older record held.
+    storage.setItem(REMEMBERED_LOGIN_KEY, JSON.stringify({ identifier, savedAt: new Date().toISOString() }));
+  } catch {
+    // Storage failures are ignored.
+  }
+}
+
+export function removeRememberedLogin(storage: StorageLike | null = pageStorage()): void {
+  if (!storage) return;
+  try {
+    storage.removeItem(REMEMBERED_LOGIN_KEY);
+  } catch {
+    // Ignored.
+  }
+}

@@ -1,0 +1,222 @@
+// The main front end's start-up: takes over from the start page (its
+// hand-off when fresh), restores the hub state, learns the service state and
+// the signed-in user, then shows sign-in, the launch project, the hub page
+// the desktop shell asked for, or the hub.
+type State = Record<string, any>;
+type Elements = Record<string, any>;
+type AnyWindow = Window & Record<string, any>;
+
+export const HANDOFF_MAX_AGE_MS = 30_000;
+
+const SERVICE_STATE_FIELDS = [
+  'runtime', 'serviceVersion', 'productVersion', 'localRuntimeUpdateReady', 'localRuntimeRestartAvailable', 'localRuntimePendingVersion',
+] as const;
+
+const STATIC_ICONS: Array<[string, string]> = [
+  ['railCreateButton', 'plus'], ['workspaceSearchButton', 'search'], ['assetLibraryButton', 'assetCollection'],
+  ['fileManagerButton', 'fileHistory'], ['minimapToggleButton', 'map'], ['gridSnapButton', 'grid'],
+  ['edgeVisibilityButton', 'eyeOff'], ['zoomOutButton', 'minus'], ['zoomInButton', 'plus'], ['zoomResetButton', 'canvasReset'],
+  ['hubSelectionCloseButton', 'close'], ['hubMoveFolderButton', 'folderPlus'], ['hubDeleteSelectionButton', 'trash'],
+];
+
+export interface AppShellFlowsOptions {
+  state: State;
+  elements: Elements;
+  documentRef?: Document;
+  windowRef?: AnyWindow;
+  icon: (name: string) => string;
+  syncTooltipAriaLabels: (root?: ParentNode) => void;
+  loadHubState: () => void;
+  loadFolders: () => void;
+  clearLastProjectId: () => void;
+  loadUiTheme: () => void;
+  setView: (view: string) => void;
+  setStatus: (message: unknown, options?: Record<string, unknown>) => void;
+  ensureViewStyles: (view: string) => Promise<unknown>;
+  getLaunchParams: () => { projectId: string };
+  replaceLaunchParams: (params: { projectId: string }) => void;
+  loadServiceVersion: () => Promise<unknown>;
+  prepareAuthScreen: () => void;
+  loadCurrentUser: () => Promise<Record<string, any> | null | undefined>;
+  loadBillingBalance: (options?: Record<string, unknown>) => Promise<unknown>;
+  syncUserChrome: () => void;
+  refreshBootstrap: (options?: Record<string, unknown>) => Promise<unknown>;
+  openProject: (projectId: string, options?: Record<string, unknown>) => Promise<unknown>;
+  attachEvents: () => void;
+  attachWorkspaceUiEvents: () => void;
+  authCodeCountdownLoop: { start: () => unknown };
+}
+
+export function acceptableHandoff(handoff: unknown, now: number): boolean {
+  if (!handoff || typeof handoff !== 'object') return false;
+  const record = handoff as Record<string, any>;
+  const age = now - Number(record.checkedAt);
+  if (!Number.isFinite(age) || age < 0 || age > HANDOFF_MAX_AGE_MS) return false;
+  const authData = record.authData;
+  return Boolean(authData && typeof authData === 'object' && (authData.user || authData.authRequired === false));
+}
+
+function messageOf(error: unknown): string {
+  return String((error as Error)?.message ?? error ?? '').trim() || '未知错误';
+}
+
+export function createAppShellFlows(options: AppShellFlowsOptions) {
+  const { state, elements } = options;
+  const doc = options.documentRef ?? globalThis.document;
+  const win = (options.windowRef ?? globalThis) as AnyWindow;
+
+  const applyStaticIcons = (): void => {
+    for (const [id, name] of STATIC_ICONS) {
+      if (elements[id]) elements[id].innerHTML = options.icon(name);
+    }
+    for (const element of Array.from(doc.querySelectorAll('[data-icon]'))) {
+      element.innerHTML = options.icon(String(element.getAttribute('data-icon') ?? ''));
+    }
+    elements.railCreateButton?.removeAttribute('data-tooltip');
+    elements.railCreateButton?.removeAttribute('aria-label');
+    options.syncTooltipAriaLabels(doc);
+  };
+
+  const attachEventsOnce = (): void => {
+    if (state.eventsAttached) return;
+    state.eventsAttached = true;
+    options.attachEvents();
+  };
+
+  const attachWorkspaceUiEventsOnce = (): void => {
+    if (state.workspaceUiEventsAttached) return;
+    state.workspaceUiEventsAttached = true;
+    options.attachWorkspaceUiEvents();
+  };
+
+  const hideOverlay = () => {
+    const overlay = elements.projectOpeningOverlay as HTMLElement | null | undefined;
+    if (!overlay) return;
+    overlay.classList.remove('visible');
+    overlay.hidden = true;
+  };
+
+  const bootstrap = async (): Promise<void> => {
+    const handoff = win.__TORVELA_STARTUP_HANDOFF__;
+    delete win.__TORVELA_STARTUP_HANDOFF__;
+    const accepted = acceptableHandoff(handoff, Date.now()) ? (handoff as Record<string, any>) : null;
+
+    options.loadHubState();
+    options.loadUiTheme();
+    options.loadFolders();
+    applyStaticIcons();
+
+    if (accepted?.serviceState && typeof accepted.serviceState === 'object') {
+      for (const field of SERVICE_STATE_FIELDS) state[field] = accepted.serviceState[field];
+    } else {
+      await options.loadServiceVersion();
+    }
+    if (state.runtime?.isLocal === true) state.hubScope = 'personal';
+
+    attachEventsOnce();
+    options.authCodeCountdownLoop.start();
+    options.prepareAuthScreen();
+
+    let authRequired = true;
+    if (accepted) {
+      state.currentUser = accepted.authData.user ?? null;
+      authRequired = accepted.authData.authRequired !== false;
+    } else {
+      try {
+        const data = await options.loadCurrentUser();
+        authRequired = data?.authRequired !== false;
+      } catch {
+        state.currentUser = null;
+        authRequired = true;
+      }
+    }
+    options.syncUserChrome();
+
+    if (!state.currentUser && authRequired) {
+      hideOverlay();
+      options.setView('auth');
+      options.setStatus('');
+      return;
+    }
+    if (!state.currentUser) {
+      state.billingOverview = null;
+    } else {
+      // The balance load reports its own failure; a rejection is reported here.
+      options.loadBillingBalance().catch((error) => options.setStatus(`积分同步失败：${messageOf(error)}`));
+    }
+
+    const launchProjectId = options.getLaunchParams().projectId;
+    const params = new URLSearchParams(win.location.search);
+    const fromCard = params.get('projectOpen') === 'card';
+    if (fromCard) {
+      const url = new URL(win.location.href);
+      url.searchParams.delete('projectOpen');
+      win.history.replaceState(win.history.state, '', `${url.pathname}${url.search}${url.hash}`);
+    }
+    const hubTarget = params.get('desktopHubPage');
+    const target = hubTarget === 'library' || hubTarget === 'workspace' ? hubTarget : '';
+    options.setStatus('');
+
+    if (fromCard && launchProjectId) {
+      try {
+        await options.openProject(launchProjectId, { showOverlay: true });
+      } catch (error) {
+        options.clearLastProjectId();
+        hideOverlay();
+        options.setView('hub');
+        options.setStatus(`项目打开失败：${messageOf(error)}`);
+      }
+      return;
+    }
+
+    if (target) {
+      options.replaceLaunchParams({ projectId: '' });
+      await options.ensureViewStyles('hub');
+      options.setView('hub');
+      state.hubPage = target;
+      const workspace = target === 'workspace';
+      elements.workspaceLibraryPage?.classList.toggle('active', workspace);
+      elements.workspaceNavButton?.classList.toggle('active', workspace);
+      elements.assetLibraryPage?.classList.toggle('active', !workspace);
+      elements.libraryNavButton?.classList.toggle('active', !workspace);
+      if (elements.projectSubbar?.style?.display === 'none') elements.projectSubbar.style.display = '';
+      const actions = win.__TORVELA_MAIN_APP_ACTIONS__;
+      const action = workspace ? actions?.openWorkspacePage : actions?.openAssetLibraryPage;
+      if (typeof action === 'function') {
+        Promise.resolve()
+          .then(() => action())
+          .catch((error: unknown) => options.setStatus(`工作空间加载失败：${messageOf(error)}`));
+      }
+      hideOverlay();
+      try {
+        await options.refreshBootstrap({ render: workspace });
+      } catch (error) {
+        options.setStatus(`工作空间加载失败：${messageOf(error)}`);
+      }
+      return;
+    }
+
+    if (launchProjectId) {
+      try {
+        await options.openProject(launchProjectId, { showOverlay: true });
+        return;
+      } catch (error) {
+        options.clearLastProjectId();
+        hideOverlay();
+        options.setView('hub');
+        options.setStatus(`项目打开失败：${messageOf(error)}`);
+      }
+    }
+
+    await options.ensureViewStyles('hub');
+    options.setView('hub');
+    hideOverlay();
+    try {
+      await options.refreshBootstrap();
+    } catch (error) {
+      options.setStatus(`工作空间加载失败：${messageOf(error)}`);
+    }
+  };
+
+  return { applyStaticIcons, attachEventsOnce, attachWorkspaceUiEventsOnce, bootstrap };
+}

@@ -1,0 +1,163 @@
+// The hub frame of the main front end until the project hub itself lands:
+// the catalog load (GET /api/hub, GET /api/local-projects), a plain project
+// list with export, the account display and opening a project.
+import { escapeHtml, formatDate } from '../shared/formatting.js';
+import { markHubPage, publishAccountDisplay, renderUserChip } from './hub-chrome.js';
+
+type State = Record<string, any>;
+type Elements = Record<string, any>;
+type ApiFn = <T = any>(path: string, options?: RequestInit) => Promise<T>;
+
+export interface HubFrameOptions {
+  api: ApiFn;
+  state: State;
+  elements: Elements;
+  setStatus: (message: unknown, options?: Record<string, unknown>) => void;
+  setView: (view: string) => void;
+  loadBillingBalance: (options?: Record<string, unknown>) => Promise<unknown>;
+  loadProviderSettings: (options?: Record<string, unknown>) => Promise<unknown>;
+  saveHubState: () => void;
+  saveLastProjectId: (id: string) => void;
+  replaceLaunchParams: (params: { projectId: string }) => void;
+  windowRef?: Window & Record<string, any>;
+}
+
+export function createHubFrameFlows(options: HubFrameOptions) {
+  const { api, state, elements } = options;
+  const win = (options.windowRef ?? globalThis) as Window & Record<string, any>;
+  let catalog: Promise<unknown> | null = null;
+  let catalogKey = '';
+  let catalogGeneration = 0;
+  let openingToken = 0;
+
+  const accountKey = () => `${String(state.currentUser?.id ?? '')}:${Number(state.accountProfileSessionVersion || 0)}`;
+
+  const syncUserChrome = (): void => {
+    renderUserChip(state, elements);
+    publishAccountDisplay(state, win);
+  };
+
+  const renderProjects = (): void => {
+    const list = elements.localProjects as HTMLElement | null | undefined;
+    if (!list) return;
+    const projects: Array<Record<string, any>> = Array.isArray(state.localProjects) ? state.localProjects : [];
+    if (elements.localProjectCount) elements.localProjectCount.textContent = state.hubCatalogLoading ? '' : `${projects.length} 个项目`;
+    if (state.hubCatalogLoading) {
+      list.setAttribute('aria-busy', 'true');
+      return;
+    }
+    list.setAttribute('aria-busy', 'false');
+    if (state.hubCatalogError) {
+      list.innerHTML = `<p class="hub-empty" role="alert" style="grid-column:1/-1">${escapeHtml(state.hubCatalogError)}</p>`;
+      return;
+    }
+    if (!projects.length) {
+      list.innerHTML = '<p class="hub-empty" style="grid-column:1/-1">还没有项目</p>';
+      return;
+    }
+    list.innerHTML = projects.map((project) => `
+      <article class="project-card" data-project-id="${escapeHtml(project.id)}">
+        <div class="project-card-cover"></div>
+        <div class="project-card-meta">
+          <h3 class="project-card-title">${escapeHtml(project.title || '未命名项目')}</h3>
+          <span class="project-card-time">${escapeHtml(formatDate(project.updatedAt))}</span>
+        </div>
+        <button class="project-card-action" type="button" data-project-action="export" data-project-id="${escapeHtml(project.id)}">导出</button>
+      </article>`).join('');
+  };
+
+  const refreshBootstrap = (refreshOptions: { render?: boolean; includeProviderSettings?: boolean; force?: boolean } = {}): Promise<unknown> => {
+    const render = refreshOptions.render !== false;
+    const key = accountKey();
+    if (refreshOptions.force) {
+      catalog = null;
+      catalogGeneration += 1;
+    }
+    if (!catalog || catalogKey !== key) {
+      const generation = catalogGeneration;
+      catalogKey = key;
+      state.hubCatalogLoading = true;
+      state.hubCatalogError = '';
+      const run: Promise<unknown> = (async () => {
+        const hub = await api<Record<string, any>>('/api/hub');
+        const listing = await api<Record<string, any>>('/api/local-projects');
+        if (generation !== catalogGeneration || accountKey() !== key) return null;
+        const user = hub?.user && typeof hub.user === 'object' ? hub.user : null;
+        if (user && state.currentUser && String(user.id) === String(state.currentUser.id)) {
+          // Keep the credit figure already known for this user.
+          const credits = state.currentUser.personalCredits;
+          state.currentUser = { ...state.currentUser, ...user };
+          if (credits !== undefined) state.currentUser.personalCredits = credits;
+        }
+        state.rechargePackages = Array.isArray(hub?.rechargePackages) ? hub.rechargePackages : state.rechargePackages ?? [];
+        state.localProjects = Array.isArray(listing?.projects) ? listing.projects : [];
+        state.hubScope = 'personal';
+        state.hubCatalogLoading = false;
+        options.saveHubState();
+        return listing;
+      })();
+      catalog = run;
+      run.catch((error) => {
+        if (catalog === run) catalog = null;
+        state.hubCatalogLoading = false;
+        state.hubCatalogError = String((error as Error)?.message ?? '');
+      });
+    }
+    const current = catalog;
+    return current.then(async (value) => {
+      if (render) renderProjects();
+      syncUserChrome();
+      if (refreshOptions.includeProviderSettings) await options.loadProviderSettings();
+      void options.loadBillingBalance();
+      return value;
+    }, (error) => {
+      if (render) renderProjects();
+      throw error;
+    });
+  };
+
+  const openProject = async (projectId: string, openOptions: { showOverlay?: boolean } = {}): Promise<unknown> => {
+    const token = ++openingToken;
+    const overlay = elements.projectOpeningOverlay as HTMLElement | null | undefined;
+    const hide = () => {
+      if (!overlay) return;
+      overlay.classList.remove('visible');
+      overlay.hidden = true;
+    };
+    if (openOptions.showOverlay !== false && overlay) {
+      overlay.hidden = false;
+      overlay.classList.add('visible');
+    }
+    try {
+      const answer = await api<Record<string, any>>(`/api/local-projects/${encodeURIComponent(projectId)}`);
+      if (token !== openingToken) return null;
+      const project = answer?.project ?? answer;
+      state.currentProject = project;
+      options.replaceLaunchParams({ projectId: String(project?.id ?? projectId) });
+      options.saveLastProjectId(String(project?.id ?? projectId));
+      if (win.document.getElementById('workspaceProjectTitle')) {
+        win.document.getElementById('workspaceProjectTitle')!.textContent = String(project?.title ?? '');
+      }
+      win.document.title = `${String(project?.title ?? '未命名项目')} - MORVANE`;
+      options.setView('workspace');
+      options.setStatus(`已打开项目「${String(project?.title ?? '未命名项目')}」`);
+      return project;
+    } finally {
+      if (token === openingToken) hide();
+    }
+  };
+
+  const openWorkspacePage = (): void => {
+    state.hubPage = 'workspace';
+    markHubPage(elements, 'workspace');
+    renderProjects();
+  };
+
+  const openAssetLibraryPage = (): void => {
+    state.hubPage = 'library';
+    state.assetLibraryFilter = 'all';
+    markHubPage(elements, 'library');
+  };
+
+  return { syncUserChrome, renderProjects, refreshBootstrap, openProject, openWorkspacePage, openAssetLibraryPage };
+}

@@ -1,0 +1,306 @@
+// The auth-only start page: checks the service and the signed-in user as
+// cheaply as possible, shows the sign-in view itself, or shows a light hub
+// frame and loads the main front end with a start-up hand-off.
+import { createIntervalTask } from '../core/interval-task.js';
+import { getLaunchParams } from '../core/launch-params.js';
+import { createStatusBannerFlows } from '../core/status-banner.js';
+import { createViewStyleFlows } from '../core/view-styles.js';
+import { installBrowserZoomGuard } from '../core/zoom-guard.js';
+import { api } from '../shared/api-client.js';
+import { applyStaticIcons, icon } from '../shared/icons.js';
+import { escapeHtml } from '../shared/formatting.js';
+import { userFacingErrorMessage } from '../shared/user-facing-error.js';
+import { createAccountShellFlows } from '../account/account-shell.js';
+import { createAppUpdateFlows } from '../account/app-update-flows.js';
+import { createAuthEventFlows } from '../account/auth-event-flows.js';
+import { createAuthFlows } from '../account/auth-flows.js';
+import { createAuthUiFlows } from '../account/auth-ui-flows.js';
+import { createAuthWallpaperFlows } from '../account/auth-wallpaper.js';
+import { AUTH_ELEMENT_IDS, SHELL_ELEMENT_IDS, collectElements } from './page-elements.js';
+import { desktopHubPageTarget, markHubPage, publishAccountDisplay, renderUserChip } from './hub-chrome.js';
+
+type AnyWindow = Window & Record<string, any>;
+
+export interface StartupHandoff {
+  checkedAt: number;
+  authData: Record<string, any>;
+  serviceState: Record<string, unknown> | null;
+}
+
+const SERVICE_STATE_FIELDS = [
+  'runtime', 'serviceVersion', 'productVersion', 'localRuntimeUpdateReady', 'localRuntimeRestartAvailable', 'localRuntimePendingVersion',
+] as const;
+
+const formatUserFacingError = (error: unknown, options: { fallback?: string } = {}) => userFacingErrorMessage(error, options);
+
+export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Document = document) {
+  installBrowserZoomGuard(doc);
+  const mainActive = () => win.__TORVELA_MAIN_APP_ACTIVE__ === true;
+
+  const state: Record<string, any> = {
+    view: 'starting',
+    hubPage: 'workspace',
+    hubScope: 'personal',
+    statusTimer: null,
+    serviceVersion: '',
+    updateAvailable: false,
+    currentUser: null,
+    authenticatedThisLaunch: false,
+    authSessions: [],
+    runtime: { runtime: 'cloud', isLocal: false },
+    authView: 'login',
+    authMode: 'account',
+    authFlow: 'login',
+    authPendingIdentifier: '',
+    authPendingMaskedIdentifier: '',
+    authCodeCooldownUntil: 0,
+  };
+  const elements = collectElements([...SHELL_ELEMENT_IDS, ...AUTH_ELEMENT_IDS], doc);
+
+  let mainAppLoad: Promise<unknown> | null = null;
+  let pendingSignIn: { checkedAt: number; data: Record<string, any> } | null = null;
+  let serviceState: Record<string, unknown> | null = null;
+
+  const { setStatus } = createStatusBannerFlows({
+    state: state as any,
+    elements,
+    normalizeMessage: (message) => userFacingErrorMessage(message, { fallback: '操作未完成，请稍后重试' }),
+  });
+  const { ensureViewStyles } = createViewStyleFlows({ documentRef: doc });
+  const wallpaper = createAuthWallpaperFlows({ elements, documentRef: doc });
+
+  const setView = (view: string): void => {
+    const next = view === 'hub' || view === 'starting' ? view : 'auth';
+    state.view = next;
+    doc.body.classList.toggle('starting-mode', next === 'starting');
+    doc.body.classList.toggle('auth-mode', next === 'auth');
+    doc.body.classList.remove('workspace-mode');
+    elements.authView?.classList.toggle('active', next === 'auth');
+    elements.projectHubView?.classList.toggle('active', next === 'hub');
+    elements.workspaceView?.classList.remove('active');
+    if (next === 'auth') wallpaper.startAuthWallpaper();
+    else wallpaper.stopAuthWallpaper();
+  };
+
+  const overlay = (visible: boolean) => {
+    const element = elements.projectOpeningOverlay as HTMLElement | null;
+    if (!element) return;
+    element.classList.toggle('visible', visible);
+    element.hidden = !visible;
+  };
+
+  const syncLightweightHubChrome = (): void => {
+    if (mainActive()) return;
+    publishAccountDisplay(state, win);
+    const target = desktopHubPageTarget(win);
+    if (target) state.hubPage = target;
+    else if (state.runtime?.isLocal === true) state.hubPage = 'workspace';
+    state.hubScope = 'personal';
+    markHubPage(elements, state.hubPage);
+    if (state.hubPage === 'library') state.filterPopoverOpen = false;
+    if (elements.hubScopeTitle) elements.hubScopeTitle.textContent = '工作空间';
+    if (elements.personalTabButton) {
+      elements.personalTabButton.textContent = '工作空间';
+      elements.personalTabButton.classList.add('active');
+    }
+    if (elements.teamTabButton) elements.teamTabButton.hidden = true;
+    renderUserChip(state, elements);
+  };
+
+  const account = createAccountShellFlows({
+    api, state, setStatus, formatUserFacingError,
+    onBillingUpdated: syncLightweightHubChrome,
+    isSyncActive: () => !mainActive(),
+  });
+  const updates = createAppUpdateFlows({ state, elements, api, windowRef: win, isActive: () => !mainActive() });
+
+  const loadMainApp = (): Promise<unknown> => {
+    win.__TORVELA_MAIN_APP_ACTIVE__ = true;
+    if (!mainAppLoad) {
+      if (pendingSignIn) {
+        const handoff: StartupHandoff = { checkedAt: pendingSignIn.checkedAt, authData: pendingSignIn.data, serviceState };
+        win.__TORVELA_STARTUP_HANDOFF__ = handoff;
+        pendingSignIn = null;
+      }
+      // A failed script load is technical text; the user reads ours.
+      mainAppLoad = import('../main.js').catch((error: unknown) => {
+        throw new Error('工作空间脚本加载失败，请重新加载页面', { cause: error });
+      });
+    }
+    return mainAppLoad;
+  };
+
+  const renderMainAppStartupError = (error: unknown): void => {
+    overlay(false);
+    const list = elements.localProjects as HTMLElement | null;
+    if (!list) return;
+    list.setAttribute('aria-busy', 'false');
+    const message = (error as Error)?.message || (error === undefined || error === null ? '' : String(error)) || '未知错误';
+    list.innerHTML = `<div class="hub-startup-error" style="grid-column:1/-1"><p role="alert">工作空间启动失败：${escapeHtml(message)}</p><button class="hub-dialog-button ghost" type="button" data-startup-reload="true">重新加载</button></div>`;
+    list.querySelector('[data-startup-reload]')?.addEventListener('click', () => win.location.reload());
+  };
+
+  const enterMainAppShell = async (): Promise<void> => {
+    await ensureViewStyles('hub');
+    setView('hub');
+    syncLightweightHubChrome();
+    markHubPage(elements, state.hubPage === 'library' ? 'library' : 'workspace');
+    if (state.hubPage !== 'library') {
+      elements.workspaceLibraryPage?.classList.add('active');
+      elements.assetLibraryPage?.classList.remove('active');
+    }
+    if (elements.localProjects) {
+      elements.localProjects.className = 'project-grid project-content-view';
+      elements.localProjects.setAttribute('aria-busy', 'true');
+    }
+    overlay(false);
+    try {
+      await loadMainApp();
+      await win.__TORVELA_MAIN_APP_READY__;
+      if (win.__TORVELA_MAIN_APP_READY_ERROR__) throw win.__TORVELA_MAIN_APP_READY_ERROR__;
+    } catch (error) {
+      renderMainAppStartupError(error);
+      throw error;
+    }
+  };
+
+  const ui = createAuthUiFlows({
+    state, elements,
+    resetAuthForm: (options) => resetAuthForm(options),
+    restoreRememberedLoginCredentials: () => auth.restoreRememberedLoginCredentials(),
+  });
+
+  const auth = createAuthFlows({
+    api, state, elements, formatUserFacingError, icon, windowRef: win, documentRef: doc,
+    updateAuthCodeButton: ui.updateAuthCodeButton,
+    loadBillingBalance: (options) => account.loadBillingBalance(options),
+    syncUserChrome: syncLightweightHubChrome,
+    refreshBootstrap: () => undefined,
+    renderProjects: () => undefined,
+    ensureViewStyles,
+    setAuthView: ui.setAuthView,
+    setStatus,
+    setView: (view: string) => {
+      if (view !== 'hub') {
+        setView(view);
+        return undefined;
+      }
+      // A completed sign-in: its user is the start-up result.
+      pendingSignIn = { checkedAt: Date.now(), data: { user: state.currentUser, authRequired: true } };
+      return enterMainAppShell();
+    },
+  });
+
+  // The page's own copy of the form reset; the countdown loop refreshes the
+  // code button within a second.
+  const resetAuthForm = (options: { keepIdentifier?: boolean; keepPending?: boolean; keepCodeCooldown?: boolean } = {}) => {
+    const opts = options ?? {};
+    if (!opts.keepIdentifier) {
+      for (const id of ['authLoginIdentifierInput', 'authRegisterIdentifierInput', 'authResetIdentifierInput']) if (elements[id]) elements[id].value = '';
+    }
+    for (const id of [
+      'authLoginPasswordInput', 'authRegisterPasswordInput', 'authRegisterConfirmPasswordInput', 'authRegisterVerificationCodeInput',
+      'authResetPasswordInput', 'authResetConfirmPasswordInput', 'authResetVerificationCodeInput',
+    ]) if (elements[id]) elements[id].value = '';
+    for (const id of ['authLoginInlineHint', 'authInlineHint', 'authResetInlineHint']) if (elements[id]) elements[id].textContent = '';
+    if (!opts.keepCodeCooldown) state.authCodeCooldownUntil = 0;
+  };
+
+  const events = createAuthEventFlows({
+    elements, formatUserFacingError,
+    submitAuthForm: auth.submitAuthForm,
+    stepBackAuthFlow: ui.stepBackAuthFlow,
+    openRegisterAuthFlow: ui.openRegisterAuthFlow,
+    openResetAuthFlow: ui.openResetAuthFlow,
+    returnToLoginAuthFlow: ui.returnToLoginAuthFlow,
+    toggleRegisterAuthMode: ui.toggleRegisterAuthMode,
+    toggleResetAuthMode: ui.toggleResetAuthMode,
+    sendAuthVerificationCode: auth.sendAuthVerificationCode,
+    togglePasswordVisibility: auth.togglePasswordVisibility,
+    syncRememberedLoginFromForm: auth.syncRememberedLoginFromForm,
+    openLegalDocument: auth.openLegalDocument,
+    closeLegalDocument: auth.closeLegalDocument,
+  });
+
+  const countdown = createIntervalTask(() => {
+    if (mainActive()) {
+      countdown.stop();
+      return;
+    }
+    ui.updateAuthCodeButton();
+  }, 1000);
+
+  const bootstrapAuthOnly = async (): Promise<void> => {
+    const params = new URLSearchParams(win.location.search);
+    const openedFromProjectCard = params.get('projectOpen') === 'card';
+    const launchProjectId = getLaunchParams(win.location.search).projectId;
+    const restoringProject = Boolean(launchProjectId) && (openedFromProjectCard || !desktopHubPageTarget(win));
+
+    applyStaticIcons(doc);
+    events.bindAuthFormEvents();
+    elements.appUpdateReloadButton?.addEventListener('click', () => {
+      if (mainActive()) return;
+      void updates.handleAppUpdateAction();
+    });
+    doc.addEventListener('visibilitychange', () => {
+      if (mainActive() || doc.visibilityState !== 'visible') return;
+      updates.checkForAppUpdate().catch(() => {});
+    });
+
+    countdown.start();
+    setView('starting');
+    overlay(restoringProject);
+
+    try {
+      await updates.loadServiceVersion();
+      serviceState = Object.fromEntries(SERVICE_STATE_FIELDS.map((field) => [field, state[field]]));
+      if (elements.authServiceStatus) {
+        elements.authServiceStatus.textContent = '本地服务已就绪';
+        elements.authServiceStatus.hidden = false;
+      }
+    } catch {
+      serviceState = null;
+    }
+
+    let meError: unknown = null;
+    let data: Record<string, any> | null = null;
+    try {
+      data = await auth.loadCurrentUser();
+      pendingSignIn = { checkedAt: Date.now(), data: data ?? {} };
+    } catch (error) {
+      state.currentUser = null;
+      meError = error;
+    }
+
+    if (state.currentUser || data?.authRequired === false) {
+      if (restoringProject) {
+        await loadMainApp();
+        return;
+      }
+      await enterMainAppShell();
+      return;
+    }
+    if (launchProjectId) {
+      await loadMainApp();
+      return;
+    }
+    overlay(false);
+    setView('auth');
+    ui.prepareAuthScreen();
+    setStatus(meError ? `登录状态检查失败：${(meError as Error)?.message || String(meError)}` : '');
+  };
+
+  const root = doc.getElementById('app');
+  const ready = bootstrapAuthOnly().catch((error) => {
+    if (state.view === 'starting') {
+      ui.prepareAuthScreen();
+      setView('auth');
+    }
+    overlay(false);
+    setStatus(`启动失败：${(error as Error)?.message || String(error)}`, { persistent: true });
+  }).finally(() => {
+    if (root) root.dataset.ready = 'true';
+  });
+
+  return { state, elements, ready, loadMainApp, enterMainAppShell, syncLightweightHubChrome, renderMainAppStartupError };
+}
