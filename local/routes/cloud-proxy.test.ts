@@ -303,6 +303,23 @@ describe('answers and bad input', () => {
   });
 });
 
+describe('mount table', () => {
+  it('forwards every prefix, with its query, to the same cloud path', async () => {
+    const app = await runtime();
+    const prefixes = ['/api/support/tickets', '/api/auth', '/api/local-auth', '/api/client', '/api/billing', '/api/release-notes',
+      '/api/settings/providers', '/api/local/catalog', '/api/local/billing/overview', '/api/local/task-assets'];
+    for (const prefix of prefixes) {
+      sim.context.requestLog.clear();
+      await fetch(`${app.baseUrl}${prefix}/probe?x=1`, { method: 'DELETE' });
+      const seen = sim.context.requestLog.list();
+      expect(seen.map((entry) => `${entry.method} ${entry.path}${entry.query}`), prefix).toEqual([`DELETE ${prefix}/probe?x=1`]);
+      expect(seen[0].headers['content-type']).toBe('application/json');
+    }
+    const [deleted] = sim.context.requestLog.list();
+    expect(deleted.body).toEqual({});
+  });
+});
+
 describe('request helpers', () => {
   it.each([
     ['Bearer abc', 'abc'],
