@@ -27,6 +27,18 @@ describe('document component loader', () => {
     expect(typeof loadImageLibrary(dataDir)).toBe('function');
   });
 
+  it('loads a component by its package name as by its key, and nothing outside the list', () => {
+    const dataDir = makeTempDir();
+    installFakeCodec(dataDir);
+    const loader = createDocumentComponentLoader({ ownResolve: notOwn });
+    const byName = loader.requireDocumentComponent<() => string>('sharp', dataDir);
+    expect(byName()).toBe('fake');
+    expect(loader.requireDocumentComponent('image-codec', dataDir)).toBe(byName);
+    expect(() => loader.requireDocumentComponent('left-pad' as 'sharp', dataDir)).toThrow(expect.objectContaining({
+      statusCode: 503, code: 'document_component_not_installed',
+    }));
+  });
+
   it('fails with 503 when the component is nowhere', () => {
     const loader = createDocumentComponentLoader({ ownResolve: notOwn });
     expect(() => loader.requireDocumentComponent('image-codec', makeTempDir())).toThrow(expect.objectContaining({

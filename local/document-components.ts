@@ -15,13 +15,23 @@ import type { ImageLibrary } from './resource-store-types.js';
 export type DocumentComponentKey = 'server-canvas' | 'image-codec' | 'ocr-engine' | 'pdf-reader' | 'pdf-reader-folder';
 
 // What each component key loads, as a package specifier.
-export const DOCUMENT_COMPONENT_PACKAGES: Readonly<Record<DocumentComponentKey, string>> = {
+export const DOCUMENT_COMPONENT_PACKAGES = {
   'server-canvas': '@napi-rs/canvas',
   'image-codec': 'sharp',
   'ocr-engine': 'tesseract.js',
   'pdf-reader': 'pdfjs-dist/legacy/build/pdf.mjs',
   'pdf-reader-folder': 'pdfjs-dist/package.json',
-};
+} as const satisfies Readonly<Record<DocumentComponentKey, string>>;
+
+// A component is asked for by its key or by its package name; nothing else loads.
+export type DocumentComponentName = DocumentComponentKey | (typeof DOCUMENT_COMPONENT_PACKAGES)[DocumentComponentKey];
+
+const KNOWN_SPECIFIERS: ReadonlySet<string> = new Set(Object.values(DOCUMENT_COMPONENT_PACKAGES));
+
+function componentSpecifier(name: string): string | undefined {
+  if (Object.prototype.hasOwnProperty.call(DOCUMENT_COMPONENT_PACKAGES, name)) return DOCUMENT_COMPONENT_PACKAGES[name as DocumentComponentKey];
+  return KNOWN_SPECIFIERS.has(name) ? name : undefined;
+}
 
 const LOCK_OPTIONS = { stale: 60_000, realpath: false } as const;
 
@@ -87,10 +97,10 @@ export function createDocumentComponentLoader(options: DocumentComponentLoaderOp
     };
   }
 
-  function resolveDocumentComponent(key: DocumentComponentKey, dataDir?: string): string {
+  function resolveDocumentComponent(key: DocumentComponentName, dataDir?: string): string {
     const root = documentComponentRoot(dataDir);
     if (removingRoots.has(root)) throw createLocalError(409, 'document_environment_busy', REMOVING_MESSAGE);
-    const specifier = DOCUMENT_COMPONENT_PACKAGES[key];
+    const specifier = componentSpecifier(key);
     if (!specifier) throw createLocalError(503, 'document_component_not_installed', NOT_INSTALLED_MESSAGE);
     let firstFailure: unknown;
     try {
@@ -146,14 +156,14 @@ export function createDocumentComponentLoader(options: DocumentComponentLoaderOp
     }
   }
 
-  function requireDocumentComponent<T = unknown>(key: DocumentComponentKey, dataDir?: string): T {
+  function requireDocumentComponent<T = unknown>(key: DocumentComponentName, dataDir?: string): T {
     const file = resolveDocumentComponent(key, dataDir);
     recordLoad(file, dataDir);
     if (!instances.has(file)) instances.set(file, createRequire(file)(file));
     return instances.get(file) as T;
   }
 
-  async function importDocumentComponent<T = unknown>(key: DocumentComponentKey, dataDir?: string): Promise<T> {
+  async function importDocumentComponent<T = unknown>(key: DocumentComponentName, dataDir?: string): Promise<T> {
     const file = resolveDocumentComponent(key, dataDir);
     recordLoad(file, dataDir);
     if (!instances.has(file)) instances.set(file, await import(pathToFileURL(file).href));
@@ -260,6 +270,6 @@ export const beginDocumentComponentRemoval = processLoader.beginDocumentComponen
 
 // The image library the resource store makes previews with.
 export function loadImageLibrary(dataDir: string): ImageLibrary {
-  const loaded = requireDocumentComponent<ImageLibrary | { default: ImageLibrary }>('image-codec', dataDir);
+  const loaded = requireDocumentComponent<ImageLibrary | { default: ImageLibrary }>('sharp', dataDir);
   return (typeof loaded === 'function' ? loaded : loaded.default) as ImageLibrary;
 }
