@@ -14,7 +14,7 @@ const EMAIL_PATTERN = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
 interface AuthCodeRecord {
   id: string;
   email: string;
-  purpose: 'register' | 'reset';
+  purpose: CodePurpose;
   codeHash: string;
   createdAt: string;
   expiresAt: string;
@@ -23,6 +23,8 @@ interface AuthCodeRecord {
 }
 
 type Body = Record<string, unknown>;
+type CodePurpose = 'register' | 'reset' | 'bind';
+const PHONE_PATTERN = /^\+?\d{6,15}$/;
 
 function bodyOf(req: Request, ctx: CloudSimContext): Body {
   if (!isRecord(req.body)) throw ctx.error(400, 'invalid_request_body', '请求内容必须是 JSON 对象');
@@ -61,6 +63,19 @@ function hashCode(email: string, purpose: string, code: string): string {
   return crypto.createHash('sha256').update(`${email}\n${purpose}\n${code}`).digest('hex');
 }
 
+// The identifier a bind request names: an e-mail address or a phone number.
+function bindIdentifier(body: Body, ctx: CloudSimContext): { mode: 'email' | 'phone'; identifier: string; key: string } {
+  const mode = textField(body, 'mode', ctx, { max: 32 }) || 'email';
+  if (mode !== 'email' && mode !== 'phone') throw ctx.error(400, 'unsupported_auth_mode', '绑定方式无效');
+  if (mode === 'email') {
+    const identifier = emailField(body, ctx);
+    return { mode, identifier, key: identifier };
+  }
+  const identifier = textField(body, 'identifier', ctx, { max: 32 }).replace(/[\s-]/g, '');
+  if (!PHONE_PATTERN.test(identifier)) throw ctx.error(400, 'invalid_phone', '手机号格式不正确');
+  return { mode, identifier, key: `phone:${identifier}` };
+}
+
 // Wraps an async handler so its failure reaches the error middleware.
 function handle(work: (req: Request, res: Response) => Promise<void>) {
   return (req: Request, res: Response, next: express.NextFunction) => { work(req, res).catch(next); };
@@ -69,7 +84,7 @@ function handle(work: (req: Request, res: Response) => Promise<void>) {
 export function createAuthRouter(ctx: CloudSimContext): express.Router {
   const router = express.Router();
 
-  const consumeCode = async (email: string, purpose: 'register' | 'reset', code: string) => {
+  const consumeCode = async (email: string, purpose: CodePurpose, code: string) => {
     if (!/^\d{6}$/.test(code)) throw ctx.error(400, 'invalid_verification_code', '验证码错误或已过期');
     let outcome = 'bad' as 'ok' | 'bad' | 'locked';
     await ctx.store.mutate<AuthCodeRecord[]>('auth-codes', [], (codes) => {
@@ -180,14 +195,29 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
     res.json({ user: await ctx.publicUser(updated) });
   }));
 
+  const identifierOwner = async (mode: 'email' | 'phone', identifier: string) => {
+    if (mode === 'email') return ctx.findUserByEmail(identifier);
+    return ctx.findUserByPhone(identifier);
+  };
+
   router.post('/api/auth/send-code', handle(async (req, res) => {
     const body = bodyOf(req, ctx);
-    const email = emailField(body, ctx);
     const purpose = textField(body, 'purpose', ctx, { max: 32 }) || 'register';
-    if (purpose !== 'register' && purpose !== 'reset') throw ctx.error(400, 'invalid_field', '验证码用途无效', { details: { field: 'purpose' } });
-    const existing = await ctx.findUserByEmail(email);
-    if (purpose === 'register' && existing) throw ctx.error(409, 'email_already_registered', '该邮箱已注册，请直接登录');
-    if (purpose === 'reset' && !existing) throw ctx.error(404, 'account_not_found', '该邮箱尚未注册');
+    if (purpose !== 'register' && purpose !== 'reset' && purpose !== 'bind') throw ctx.error(400, 'invalid_field', '验证码用途无效', { details: { field: 'purpose' } });
+    let email: string;
+    if (purpose === 'bind') {
+      const auth = await ctx.authenticate(req, res);
+      if (!auth) throw ctx.error(401, 'unauthorized', '请先登录');
+      const target = bindIdentifier(body, ctx);
+      const owner = await identifierOwner(target.mode, target.identifier);
+      if (owner && owner.id !== auth.user.id) throw ctx.error(409, 'identifier_in_use', target.mode === 'email' ? '该邮箱已绑定其他账号' : '该手机号已绑定其他账号');
+      email = target.key;
+    } else {
+      email = emailField(body, ctx);
+      const existing = await ctx.findUserByEmail(email);
+      if (purpose === 'register' && existing) throw ctx.error(409, 'email_already_registered', '该邮箱已注册，请直接登录');
+      if (purpose === 'reset' && !existing) throw ctx.error(404, 'account_not_found', '该邮箱尚未注册');
+    }
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const now = Date.now();
     await ctx.store.mutate<AuthCodeRecord[]>('auth-codes', [], (codes) => {
@@ -203,6 +233,22 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
     // No mail server here: the code goes to the stand-in's own log.
     ctx.log({ event: 'auth.send_code', email, purpose, code, echo: ctx.devMode, message: `验证码 ${email} (${purpose}): ${code}` });
     res.json(ctx.devMode ? { ok: true, debugCode: code } : { ok: true });
+  }));
+
+  router.post('/api/auth/bind', ctx.requireUser, handle(async (req, res) => {
+    const body = bodyOf(req, ctx);
+    const { user } = requestAuth(res);
+    const target = bindIdentifier(body, ctx);
+    const code = textField(body, 'verificationCode', ctx, { required: true, max: 16 });
+    const owner = await identifierOwner(target.mode, target.identifier);
+    if (owner && owner.id !== user.id) throw ctx.error(409, 'identifier_in_use', target.mode === 'email' ? '该邮箱已绑定其他账号' : '该手机号已绑定其他账号');
+    await consumeCode(target.key, 'bind', code);
+    const updated = await ctx.updateUser(user.id, (record) => {
+      if (target.mode === 'email') record.email = target.identifier;
+      else record.phone = target.identifier;
+    });
+    ctx.log({ event: 'auth.bind', userId: user.id, mode: target.mode });
+    res.json({ user: await ctx.publicUser(updated), message: target.mode === 'email' ? '邮箱绑定成功' : '手机号绑定成功' });
   }));
 
   router.post('/api/auth/register', handle(async (req, res) => {

@@ -182,6 +182,7 @@ export interface CloudSimContext {
   verifyPassword(user: CloudSimUserRecord, password: string): boolean;
   findUserByEmail(email: string): Promise<CloudSimUserRecord | null>;
   findUserById(id: string): Promise<CloudSimUserRecord | null>;
+  findUserByPhone(phone: string): Promise<CloudSimUserRecord | null>;
   createUser(input: { email: string; password: string; name?: string; phone?: string; seedCredits?: number }): Promise<CloudSimUserRecord>;
   updateUser(id: string, change: (user: CloudSimUserRecord) => void): Promise<CloudSimUserRecord>;
   publicUser(user: CloudSimUserRecord): Promise<CloudSimPublicUser>;
@@ -357,6 +358,11 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     return (await readUsers()).find((user) => user.email === wanted) ?? null;
   };
   const findUserById = async (id: string) => (await readUsers()).find((user) => user.id === id) ?? null;
+  const findUserByPhone = async (phone: string) => {
+    const wanted = String(phone ?? '').trim();
+    if (!wanted) return null;
+    return (await readUsers()).find((user) => user.phone === wanted) ?? null;
+  };
 
   const createUser: CloudSimContext['createUser'] = async (input) => {
     const email = normalizeEmail(input.email);
@@ -747,6 +753,7 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     verifyPassword,
     findUserByEmail,
     findUserById,
+    findUserByPhone,
     createUser,
     updateUser,
     publicUser,

@@ -114,6 +114,27 @@ describe('signed-in devices', () => {
   });
 });
 
+describe('binding an identifier', () => {
+  it('binds a phone number with a code, and refuses one bound to another account', async () => {
+    const token = await sim.signInDev();
+    const auth = { authorization: `Bearer ${token}` };
+    expect((await post('/api/auth/send-code', { mode: 'phone', identifier: '+8613800000000', purpose: 'bind' })).status).toBe(401);
+    const sent = await post('/api/auth/send-code', { mode: 'phone', identifier: '+86 138-0000-0000', purpose: 'bind' }, auth);
+    expect(sent.status).toBe(200);
+    const { debugCode } = await sent.json();
+    expect((await post('/api/auth/bind', { mode: 'phone', identifier: '+8613800000000', verificationCode: debugCode === '123456' ? '654321' : '123456' }, auth)).status).toBe(400);
+    const bound = await post('/api/auth/bind', { mode: 'phone', identifier: '+8613800000000', verificationCode: debugCode }, auth);
+    expect(bound.status).toBe(200);
+    expect((await bound.json()).user.phone).toBe('+8613800000000');
+
+    const other = await sim.context.createUser({ email: 'other-binder@example.test', password: 'secret-pass-1' });
+    const session = await sim.context.createSession(other.id);
+    const taken = await post('/api/auth/send-code', { mode: 'phone', identifier: '+8613800000000', purpose: 'bind' }, { authorization: `Bearer ${session.token}` });
+    expect(taken.status).toBe(409);
+    expect((await post('/api/auth/send-code', { mode: 'phone', identifier: '12', purpose: 'bind' }, auth)).status).toBe(400);
+  });
+});
+
 describe('profile', () => {
   it('updates the name and avatar of the signed-in user and refuses wrong types', async () => {
     const token = await sim.signInDev();
