@@ -24,7 +24,7 @@ import {
   taskHasRecoverableResultUrl,
   terminalStatus,
 } from './local-task-refresh-classifier.js';
-import { importPendingLocalTaskResults, type ImportContext } from './local-task-result-importer.js';
+import { importPendingLocalTaskResults, resultAssetsForImport, type ImportContext } from './local-task-result-importer.js';
 import { visibleLocalStoredTask, type LocalTask, type LocalTaskStore, type LocalTaskView } from './local-task-store.js';
 import type { LocalTaskSubmission } from './local-task-submission.js';
 import {
@@ -115,6 +115,12 @@ function remoteUrlsOf(task: Row): string[] {
   const urls = normalizedRemoteResultUrls(task.resultUrls);
   if (urls.length) return urls;
   return text(task.resultUrl) ? [text(task.resultUrl)] : [];
+}
+
+function resultsStillMissing(task: unknown): boolean {
+  const imported = new Set((Array.isArray(row(task).localResultAssets) ? row(task).localResultAssets as unknown[] : [])
+    .map(row).filter((entry) => text(entry.localUrl)).map((entry) => text(entry.assetId)));
+  return resultAssetsForImport(task).some((candidate) => !imported.has(candidate.assetId));
 }
 
 export interface TrackingDeps {
@@ -335,7 +341,10 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
 
   async function performLocalTaskGatewayRefresh(req: GatewayRequestSource, given: LocalTask, options: { forceQuery?: boolean } = {}): Promise<LocalTaskView> {
     let task = given;
-    if (text(task.status) === 'processing' && text(task.errorCode) === 'gateway_result_materialization_pending' && taskHasImportedLocalResult(task)) {
+    // Complete only when every result is in the library: one imported result
+    // of two must not end the task with the other one lost.
+    if (text(task.status) === 'processing' && text(task.errorCode) === 'gateway_result_materialization_pending'
+      && taskHasImportedLocalResult(task) && !resultsStillMissing(task)) {
       const done = await taskStore.updateTask(task.id, buildCompletedResultPatch(task, task, {
         completedAt: text(task.completedAt) || nowIso(), progressMessage: '结果已保存在本地',
       }));

@@ -166,7 +166,7 @@ export function findUnmaterializedLocalMedia<T = unknown>(items: unknown): T | n
 export function localTaskCloudUserId(task: unknown): string {
   const source = row(task);
   return text(source.cloudUserId)
-    || (text(source.billingScopeType) === 'user' ? text(source.billingScopeId) : '')
+    || (text(source.billingScopeType).toLowerCase() === 'user' ? text(source.billingScopeId) : '')
     || text(row(source.creditLedgerEntry).userId);
 }
 

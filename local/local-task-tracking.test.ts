@@ -1,0 +1,162 @@
+// Failure classes of a submission and the recovery by reads, over real HTTP
+// against the stand-in cloud: stalls, lost answers, tasks the cloud lost,
+// shared refresh steps and cancellations that arrive mid-query.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { postTask, startTaskWorkHarness, taskRequest, type TaskWorkHarness } from '../test-support/task-work-harness.js';
+import { completedTaskNeedsBackgroundImport, taskNeedsBackgroundRefresh } from './local-task-tracking.js';
+import { backgroundRefreshConcurrency, backgroundRefreshIntervalMs } from './local-task-background-refresh.js';
+
+let h: TaskWorkHarness;
+const SUBMIT = '/api/local/provider-gateway/tasks';
+
+beforeAll(async () => {
+  h = await startTaskWorkHarness();
+});
+
+afterAll(async () => {
+  await h.cleanup();
+});
+
+afterEach(async () => {
+  await h.reset();
+});
+
+const read = async (app: Awaited<ReturnType<TaskWorkHarness['runtime']>>, id: string) => (await (await app.api(`/api/local/tasks/${id}`)).json()).task;
+const queries = () => h.sim.context.requestLog.list({ pathPrefix: SUBMIT, method: 'POST' }).filter((entry) => entry.path.endsWith('/query')).length;
+
+describe('submission failures', () => {
+  it('a stall past the time limit leaves the task for recovery, and a read submits it once', async () => {
+    const app = await h.runtime({ intervalMs: 60_000, env: { TORVELA_LOCAL_GATEWAY_TIMEOUT_MS: '1000' } });
+    await h.control({ pathPrefix: SUBMIT, method: 'POST', stall: true, remaining: 1 });
+    const balance = await h.sim.context.getBalance(h.devUserId);
+    const answer = await postTask(app, taskRequest());
+    expect(answer.status).toBe(202);
+    expect(answer.body.pendingRecovery).toBe(true);
+    expect(answer.body.task).toMatchObject({ status: 'processing', progress: 12, errorCode: 'cloud_proxy_failed' });
+    // The stalled request never reached the gateway: the read confirms, finds nothing and submits.
+    const recovered = await read(app, answer.body.task.id);
+    expect(recovered.providerTaskId).toBeTruthy();
+    expect(h.calls(SUBMIT, 'POST')).toBe(2);
+    expect(h.calls(`${SUBMIT}/${answer.body.task.id}/confirm`, 'POST')).toBe(1);
+    expect(await h.sim.context.getBalance(h.devUserId)).toBe(balance - recovered.chargedCredits);
+  });
+
+  it('a lost answer is recovered by confirmation without a second charge', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    await h.gateway({ loseSubmitAnswers: 1 });
+    const balance = await h.sim.context.getBalance(h.devUserId);
+    const answer = await postTask(app, taskRequest());
+    expect(answer.status).toBe(202);
+    expect(answer.body.pendingRecovery).toBe(true);
+    expect(answer.body.task.providerTaskId).toBe('');
+    const recovered = await read(app, answer.body.task.id);
+    expect(recovered.providerTaskId).toBeTruthy();
+    expect(recovered.gatewayTaskId).toMatch(/^gw_/);
+    expect(h.calls(SUBMIT, 'POST')).toBe(1);
+    expect(await h.sim.context.getBalance(h.devUserId)).toBe(balance - recovered.chargedCredits);
+  });
+
+  it('a charged task the cloud does not know is stopped, never submitted again', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    const row = await app.local.taskStore.createTask({
+      cloudUserId: h.devUserId, localProjectId: 'local_project_lost', nodeId: 'node_lost', submissionId: 'sub_lost', prompt: '猫',
+      generation: { imageTextModelKey: 'wan-2.7:text-to-image' },
+    });
+    await app.local.taskStore.updateTask(row.id, { status: 'processing', progress: 28, chargedCredits: 12 });
+    const task = await read(app, row.id);
+    expect(task).toMatchObject({ status: 'failed', errorCode: 'local_gateway_task_not_found' });
+    expect(h.calls(SUBMIT, 'POST')).toBe(0);
+    expect((await read(app, row.id)).status).toBe('failed');
+    expect(h.calls(SUBMIT, 'POST')).toBe(0);
+  });
+
+  it('a refusal for the content fails the task with the cloud status', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    await h.control({
+      pathPrefix: SUBMIT, method: 'POST', status: 400, remaining: 1, body: { code: 'content_rejected', message: 'prompt is sensitive' },
+    });
+    const answer = await postTask(app, taskRequest());
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ code: 'content_rejected', task: { status: 'failed', errorCode: 'content_rejected', progress: 100 } });
+  });
+
+  it('a 409 conflict with a running task binds the local task to it', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    const body = taskRequest();
+    const first = await postTask(app, body);
+    // The runtime forgets its row (another machine, say); the cloud still runs the node's task.
+    const other = await h.runtime({ intervalMs: 60_000 });
+    const second = await postTask(other, { ...body, submissionId: 'sub_other' });
+    expect(second.status).toBe(409);
+    expect(second.body.code).toBe('active_node_task_conflict');
+    expect(second.body.task).toMatchObject({ status: 'processing', gatewayTaskId: first.body.task.gatewayTaskId, submissionId: body.submissionId });
+  });
+});
+
+describe('shared refresh steps', () => {
+  it('two reads at once cause one query', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    const created = await postTask(app, taskRequest());
+    await h.control({ pathPrefix: `${SUBMIT}/${created.body.task.gatewayTaskId}/query`, delayMs: 300, remaining: 1 });
+    const [a, b] = await Promise.all([read(app, created.body.task.id), read(app, created.body.task.id)]);
+    expect(queries()).toBe(1);
+    expect(a.updatedAt).toBe(b.updatedAt);
+  });
+
+  it('a cancellation stored while a query runs stays', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    await h.gateway({ completeAfterQueries: 1 });
+    const created = await postTask(app, taskRequest());
+    await h.control({ pathPrefix: `${SUBMIT}/${created.body.task.gatewayTaskId}/query`, delayMs: 400, remaining: 1 });
+    const reading = read(app, created.body.task.id);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await app.local.taskStore.updateTask(created.body.task.id, { status: 'cancelled', cancelStatus: 'provider_cancelled', progress: 100 });
+    const answered = await reading;
+    expect(answered.status).toBe('cancelled');
+    const stored = await app.local.taskStore.readTask(created.body.task.id);
+    expect(stored).toMatchObject({ status: 'cancelled', cancelStatus: 'provider_cancelled' });
+    expect(stored!.localResultAssets).toBeUndefined();
+  });
+});
+
+describe('background loop', () => {
+  it('refreshes only the signed-in user\'s tasks', async () => {
+    const app = await h.runtime();
+    const mine = await postTask(app, taskRequest());
+    const foreign = await app.local.taskStore.createTask({
+      cloudUserId: 'user_someone_else', localProjectId: 'local_project_gen', nodeId: 'node_foreign', submissionId: 'sub_foreign', prompt: '狗',
+    });
+    await app.local.taskStore.updateTask(foreign.id, { status: 'processing', providerTaskId: 'prov_foreign', gatewayTaskId: 'gw_foreign' });
+    const start = Date.now();
+    while ((await app.local.taskStore.readTask(mine.body.task.id))!.status !== 'completed' && Date.now() - start < 15_000) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect((await app.local.taskStore.readTask(mine.body.task.id))!.status).toBe('completed');
+    expect(h.sim.context.requestLog.list({ pathPrefix: `${SUBMIT}/gw_foreign` })).toHaveLength(0);
+  });
+
+  it('picks tasks by owner, stop state, billing recovery and pending imports', () => {
+    const base = { cloudUserId: 'u1', status: 'processing', providerTaskId: 'p1', taskType: 'image', createdAt: new Date().toISOString() };
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['own active task', {}, true],
+      ['another user', { cloudUserId: 'u2' }, false],
+      ['owner by billing scope', { cloudUserId: '', billingScopeType: 'User', billingScopeId: 'u1' }, true],
+      ['cancelled', { status: 'cancelled' }, false],
+      ['tracking stopped', { cancelStatus: 'local_tracking_stopped' }, false],
+      ['failed with billing recovery', { status: 'failed', billingRecoveryPending: true }, false],
+      ['no provider id and no result', { providerTaskId: '' }, false],
+      ['completed, one of two imported', { status: 'completed', resultUrls: ['https://r.test/a', 'https://r.test/b'], localResultAssets: [{ assetId: 'result_0', localUrl: '/api/local-resources/local_resource_1' }] }, true],
+      ['completed, both imported', { status: 'completed', resultUrls: ['https://r.test/a'], localResultAssets: [{ assetId: 'result_0', localUrl: '/api/local-resources/local_resource_1' }] }, false],
+    ];
+    for (const [name, patch, expected] of cases) {
+      expect(taskNeedsBackgroundRefresh({ ...base, ...patch }, 'u1'), name).toBe(expected);
+    }
+    expect(taskNeedsBackgroundRefresh(base, '')).toBe(false);
+    expect(completedTaskNeedsBackgroundImport({ status: 'Completed', resultUrl: 'https://r.test/a' })).toBe(true);
+    expect(backgroundRefreshIntervalMs(10)).toBe(25);
+    expect(backgroundRefreshIntervalMs(0, { TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '700' })).toBe(700);
+    expect(backgroundRefreshIntervalMs(undefined, {})).toBe(5000);
+    expect(backgroundRefreshConcurrency(20)).toBe(12);
+    expect(backgroundRefreshConcurrency(0, {})).toBe(3);
+  });
+});

@@ -1,0 +1,100 @@
+// The stand-in cloud and runtimes signed in to it, for tests of generation
+// tasks: creation requests, waiting for a task, and the stand-in's counters.
+import fs from 'node:fs';
+import { startCloudSimHarness, type CloudSimHarness } from './cloud-sim-harness.js';
+import { startLocalAppHarness, type LocalAppHarness } from './local-app-harness.js';
+import type { LocalAppOptions } from '../local/local-app.js';
+
+export interface TaskWorkHarness {
+  sim: CloudSimHarness;
+  devToken: string;
+  devUserId: string;
+  /** A runtime signed in as the development account (loop interval 100 ms unless given). */
+  runtime: (options?: { env?: Record<string, string>; intervalMs?: number; app?: Partial<LocalAppOptions> }) => Promise<LocalAppHarness>;
+  /** Closes the runtimes and resets the stand-in's switches and request log. */
+  reset: () => Promise<void>;
+  cleanup: () => Promise<void>;
+  control: (rule: Record<string, unknown>) => Promise<void>;
+  gateway: (behaviour: Record<string, unknown>) => Promise<void>;
+  calls: (path: string, method?: string) => number;
+}
+
+export async function startTaskWorkHarness(): Promise<TaskWorkHarness> {
+  const sim = await startCloudSimHarness({ env: { TORVELA_SIM_DEV_CREDITS: '5000' } });
+  const devToken = await sim.signInDev();
+  const devUserId = (await sim.context.findUserByEmail(sim.devAccount.email))!.id;
+  const apps: LocalAppHarness[] = [];
+  const post = (path: string, body: unknown) => sim.request(path, { method: 'POST', body: JSON.stringify(body) });
+  const reset = async () => {
+    for (const app of apps.splice(0)) {
+      await app.close();
+      fs.rmSync(app.dataDir, { recursive: true, force: true });
+    }
+    await sim.request('/__sim/controls', { method: 'DELETE' });
+    await post('/__sim/gateway', { reset: true });
+    await post('/__sim/media-review', { reset: true });
+    sim.context.requestLog.clear();
+  };
+  return {
+    sim,
+    devToken,
+    devUserId,
+    async runtime(options = {}) {
+      const app = await startLocalAppHarness({
+        env: { TORVELA_CLOUD_API_BASE_URL: sim.url, ...options.env },
+        localTaskRefreshIntervalMs: options.intervalMs ?? 100,
+        ...options.app,
+      });
+      apps.push(app);
+      const me = await (await sim.request('/api/auth/me', { headers: { authorization: `Bearer ${devToken}` } })).json();
+      await app.local.cloudSessionStore.saveToken(devToken, { user: me.user });
+      return app;
+    },
+    reset,
+    cleanup: async () => {
+      await reset();
+      await sim.cleanup();
+    },
+    control: async (rule) => {
+      const answer = await post('/__sim/controls', rule);
+      if (answer.status !== 201) throw new Error(`control refused: ${await answer.text()}`);
+    },
+    gateway: async (behaviour) => {
+      await post('/__sim/gateway', behaviour);
+    },
+    calls: (path, method) => sim.context.requestLog.list({ method }).filter((entry) => entry.path === path).length,
+  };
+}
+
+export async function postTask(app: LocalAppHarness, body: unknown): Promise<{ status: number; body: any }> {
+  const answer = await app.api('/api/local/tasks', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: answer.status, body: await answer.json() };
+}
+
+export async function waitForTask(app: LocalAppHarness, taskId: string, done: (task: Record<string, any>) => boolean, timeoutMs = 20_000) {
+  const start = Date.now();
+  for (;;) {
+    const task = await app.local.taskStore.readTask(taskId);
+    if (task && done(task)) return task as Record<string, any>;
+    if (Date.now() - start > timeoutMs) throw new Error(`task ${taskId} did not get there: ${JSON.stringify(task)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export const importedTask = (task: Record<string, any>) => task.status === 'completed'
+  && task.resultUrls.length > 0 && task.resultUrls.every((url: string) => url.startsWith('/api/local-resources/'));
+
+let seq = 0;
+export function taskRequest(over: Record<string, unknown> = {}): Record<string, any> {
+  seq += 1;
+  return {
+    localProjectId: 'local_project_gen',
+    nodeId: `node_${process.pid}_${seq}`,
+    submissionId: `sub_${seq}`,
+    prompt: '一只在月光下的猫',
+    taskType: 'image',
+    productCode: 'image-standard',
+    generation: { imageTextModelKey: 'wan-2.7:text-to-image', width: 640, height: 480 },
+    ...over,
+  };
+}
