@@ -10,7 +10,7 @@ export interface TaskWorkHarness {
   devToken: string;
   devUserId: string;
   /** A runtime signed in as the development account (loop interval 100 ms unless given). */
-  runtime: (options?: { env?: Record<string, string>; intervalMs?: number; app?: Partial<LocalAppOptions> }) => Promise<LocalAppHarness>;
+  runtime: (options?: { env?: Record<string, string>; intervalMs?: number; app?: Omit<Partial<LocalAppOptions>, 'env'> }) => Promise<LocalAppHarness>;
   /** Closes the runtimes and resets the stand-in's switches and request log. */
   reset: () => Promise<void>;
   cleanup: () => Promise<void>;
