@@ -239,6 +239,32 @@ describe('signed in', () => {
     expect(await library.isHidden('#projectOpeningOverlay')).toBe(true);
   });
 
+  it('a launch from a project card opens the project; one whose project is gone ends on the hub without a catalog request', async () => {
+    const { page } = await openCounted('/');
+    await waitMainReady(page);
+    const created = await localApi(page, '/api/local-projects', { method: 'POST', body: { title: '卡片打开的项目', canvas: { nodes: [], edges: [] } } });
+    const id = created.project.id as string;
+    const { page: card } = await openCounted(`/?projectId=${encodeURIComponent(id)}&projectOpen=card`, [SEEN_ALL, STATUS_RECORDER]);
+    await waitMainReady(card);
+    expect(await card.isVisible('#workspaceView')).toBe(true);
+    expect(await card.isHidden('#projectOpeningOverlay')).toBe(true);
+    const url = new URL(card.url());
+    expect(url.searchParams.get('projectId')).toBe(id);
+    expect(url.searchParams.get('projectOpen')).toBeNull();
+    expect(await card.evaluate(() => (window as any).__statusLog)).toContain('已打开项目「卡片打开的项目」');
+
+    const hubRequests: string[] = [];
+    const gone = await system.newPage();
+    for (const script of [SEEN_ALL, STATUS_RECORDER]) await gone.addInitScript({ content: script });
+    gone.on('request', (request) => { if (new URL(request.url()).pathname === '/api/hub') hubRequests.push(request.url()); });
+    await system.openPage('/?projectId=local_project_00000000-0000-4000-8000-000000000000&projectOpen=card', { page: gone });
+    await waitMainReady(gone);
+    expect(await gone.isVisible('#projectHubView')).toBe(true);
+    const log = (await gone.evaluate(() => (window as any).__statusLog)) as string[];
+    expect(log.some((text) => text.startsWith('项目打开失败：'))).toBe(true);
+    expect(hubRequests).toEqual([]);
+  });
+
   it('a failed main start shows the failure in the project list with a reload button', async () => {
     const page = await system.newPage();
     await page.addInitScript({ content: SEEN_ALL });
