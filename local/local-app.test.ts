@@ -118,10 +118,10 @@ describe('local HTTP application', () => {
     expect((await parsed.json()).code).toBe('request_failed');
     const refused = await fetch(`${h.baseUrl}/api/local/tasks/x/cancel`, { method: 'POST', headers, body: big });
     expect(refused.status).toBe(413);
-    expect((await refused.json()).code).toBe('request_failed');
+    expect(await refused.json()).toEqual({ code: 'request_failed', message: '请求内容过大' });
     const invalid = await fetch(`${h.baseUrl}/api/local/tasks`, { method: 'POST', headers, body: '{oops' });
     expect(invalid.status).toBe(400);
-    expect((await invalid.json()).code).toBe('request_failed');
+    expect(await invalid.json()).toEqual({ code: 'request_failed', message: '请求内容不是有效的 JSON' });
   }, 60_000);
 });
 

@@ -376,7 +376,14 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     if (res.headersSent) return next(error);
     const statusCode = errorStatus(error);
     const code = trimmedText((error as { code?: unknown })?.code) || 'request_failed';
-    const message = trimmedText((error as { message?: unknown })?.message) || '本地接口请求失败，请稍后重试';
+    // The body parser's own texts are English; the user gets ours, the code stays.
+    const parserType = trimmedText((error as { type?: unknown })?.type);
+    const parserMessage = parserType === 'entity.too.large'
+      ? '请求内容过大'
+      : parserType === 'entity.parse.failed'
+        ? '请求内容不是有效的 JSON'
+        : '';
+    const message = parserMessage || trimmedText((error as { message?: unknown })?.message) || '本地接口请求失败，请稍后重试';
     void runtimeLog({ phase: 'api:error', statusCode, code, message });
     res.status(statusCode).json({ code, message });
   };
