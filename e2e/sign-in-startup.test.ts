@@ -158,6 +158,30 @@ describe('sign-in view', () => {
     expect(await system.readText(page, '#authSendCodeButton')).toBe('获取验证码');
   });
 
+  it('signed out with a launch project, the main front end shows its own sign-in view, bound once, and signs in to the hub', async () => {
+    const { page, meRequests } = await openCounted('/?projectId=local_project_00000000-0000-4000-8000-000000000001');
+    await waitMainReady(page);
+    await page.waitForSelector('#authView.active');
+    expect(await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_ACTIVE__)).toBe(true);
+    expect(meRequests.length).toBe(2);
+
+    await page.click('#authOpenRegisterButton');
+    await page.fill('#authRegisterIdentifierInput', 'second-user@morvane.test');
+    await clearCloudLog();
+    await page.click('#authSendCodeButton');
+    await expect.poll(() => system.readText(page, '#authInlineHint')).toMatch(/^验证码已发送/);
+    expect((await cloudLog('/api/auth/send-code')).length).toBe(1);
+
+    await page.click('#authBackToLoginButton');
+    expect(await system.readText(page, '#authSendCodeButton')).toBe('获取验证码');
+    await fillLogin(page, system.cloud.devAccount.email, system.cloud.devAccount.password, true);
+    await page.click('#authLoginSubmitButton');
+    await page.waitForSelector('#projectHubView.active');
+    await expect.poll(() => system.readText(page, '#hubCreditsValue')).toBe('5000 积分');
+    expect(await page.evaluate(() => sessionStorage.getItem('torvela:local-authenticated-this-launch'))).toBe('true');
+    await signOut(page);
+  });
+
   it('remembers only the identifier in browser storage', async () => {
     const { page } = await openCounted('/');
     await page.waitForSelector('#authView.active');
