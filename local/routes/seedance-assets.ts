@@ -67,7 +67,7 @@ function statusOf(error: unknown): number {
 }
 
 export function normalizeReview(record: unknown, targetVideoNodeId = ''): AssetReview | null {
-  if (!isRecord(record) || (!text(record.status) && !text(record.assetUrl))) return null;
+  if (!isRecord(record) || (!text(record.status) && !firstText(record.assetUrl, record.asset_url))) return null;
   return {
     status: text(record.status),
     assetId: firstText(record.assetId, record.id),
