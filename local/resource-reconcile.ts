@@ -53,16 +53,25 @@ function regularFileStatsSync(filePath: string): Stats | null {
 
 const STAT_CHUNK = 512;
 
-// Synchronous stats in short chunks: a promise per file costs several times
-// the stat itself on large libraries, and the chunks keep the loop responsive.
-async function statEach(paths: readonly string[]): Promise<Array<Stats | null>> {
-  const results = new Array<Stats | null>(paths.length);
+// Modification time and size of each path that is a regular file (NaN for
+// the others). Synchronous stats in short chunks: a promise per file costs
+// several times the stat itself on large libraries, and the chunks keep the
+// loop responsive. Only the two numbers are kept, so the stat records die young.
+async function statEach(paths: readonly string[]): Promise<{ mtimeMs: Float64Array; size: Float64Array }> {
+  const mtimeMs = new Float64Array(paths.length).fill(Number.NaN);
+  const size = new Float64Array(paths.length).fill(Number.NaN);
   for (let start = 0; start < paths.length; start += STAT_CHUNK) {
     if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
     const end = Math.min(paths.length, start + STAT_CHUNK);
-    for (let index = start; index < end; index += 1) results[index] = regularFileStatsSync(paths[index]);
+    for (let index = start; index < end; index += 1) {
+      const stats = regularFileStatsSync(paths[index]);
+      if (stats) {
+        mtimeMs[index] = stats.mtimeMs;
+        size[index] = stats.size;
+      }
+    }
   }
-  return results;
+  return { mtimeMs, size };
 }
 
 // The id a file name carries: the whole name, else the shortest prefix that
@@ -124,7 +133,7 @@ export async function reconcileResourceIndex(context: ResourceStoreContext, list
   const searchIds: string[] = [];
   list.forEach((entry, index) => {
     if (permanent.has(entry.id)) return;
-    if (isMissing(entry) || (isLive(entry) && !stats[index])) searchIds.push(entry.id);
+    if (isMissing(entry) || (isLive(entry) && Number.isNaN(stats.mtimeMs[index]))) searchIds.push(entry.id);
   });
   const found = searchIds.length > 0 ? await resourceFilesOnDisk(context, searchIds) : new Map<string, FoundResourceFile>();
 
@@ -159,15 +168,15 @@ export async function reconcileResourceIndex(context: ResourceStoreContext, list
       result.push(entry);
       continue;
     }
-    const fileStats = stats[index];
-    if (fileStats) {
-      const mtimeMs = fileStats.mtimeMs;
+    const mtimeMs = stats.mtimeMs[index];
+    const fileSize = stats.size[index];
+    if (!Number.isNaN(mtimeMs)) {
       const storedMtime = typeof entry.diskMtimeMs === 'number' ? entry.diskMtimeMs : Number(entry.diskMtimeMs) || 0;
-      if (mtimeMs === storedMtime && fileStats.size === entry.size) {
+      if (mtimeMs === storedMtime && fileSize === entry.size) {
         result.push(entry);
         continue;
       }
-      let next: LocalResource = { ...entry, diskMtimeMs: mtimeMs, size: fileStats.size };
+      let next: LocalResource = { ...entry, diskMtimeMs: mtimeMs, size: fileSize };
       if (storedMtime && storedMtime !== mtimeMs) {
         if (entry.previewLocalPath && isPathInside(entry.previewLocalPath, context.rootDir)) {
           const previewPath = entry.previewLocalPath;
@@ -248,11 +257,9 @@ export function listedCopy(entry: LocalResource): LocalResource {
 }
 
 // Newest first by creation time; equal times keep index order.
+// The sort is stable, so entries with equal times need no index of their own.
 export function sortNewestFirst<T extends { createdAt: string }>(list: T[]): T[] {
-  return list
-    .map((entry, index) => ({ entry, index }))
-    .sort((a, b) => (a.entry.createdAt < b.entry.createdAt ? 1 : a.entry.createdAt > b.entry.createdAt ? -1 : a.index - b.index))
-    .map(({ entry }) => entry);
+  return [...list].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
 export function listResources(context: ResourceStoreContext): Promise<LocalResource[]> {

@@ -165,7 +165,8 @@ export function previewFileName(id: string): string {
 
 export function normalizeMimeType(value: unknown): string {
   const text = typeof value === 'string' ? value : '';
-  return text.split(';')[0].trim().toLowerCase() || 'application/octet-stream';
+  const semicolon = text.indexOf(';');
+  return (semicolon < 0 ? text : text.slice(0, semicolon)).trim().toLowerCase() || 'application/octet-stream';
 }
 
 export function normalizeResourceType(value: unknown, mimeType?: unknown): ResourceType {
@@ -456,7 +457,9 @@ export function isMissing(entry: LocalResource): boolean {
 }
 
 export function canHavePreview(entry: Pick<LocalResource, 'resourceType' | 'mimeType'>): boolean {
-  return entry.resourceType === 'image' && PREVIEWABLE_MIME_TYPES.has(normalizeMimeType(entry.mimeType));
+  if (entry.resourceType !== 'image') return false;
+  // Listings ask this of every entry; stored types are mostly normalised already.
+  return PREVIEWABLE_MIME_TYPES.has(entry.mimeType) || PREVIEWABLE_MIME_TYPES.has(normalizeMimeType(entry.mimeType));
 }
 
 export function hasExpired(entry: LocalResource, nowMs: number = Date.now()): boolean {
