@@ -1,9 +1,14 @@
 // The result importer and its route against the stand-in's file host: retries,
 // partial passes, wrong content types, and the address and file-name rules.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { importedTask, postTask, startTaskWorkHarness, taskRequest, waitForTask, type TaskWorkHarness } from '../test-support/task-work-harness.js';
 import {
   imageDimensions,
+  importPendingLocalTaskResults,
   resolveLocalTaskResultDownloadUrl,
   responseFileName,
   resultAssetsForImport,
@@ -103,6 +108,81 @@ describe('downloads', () => {
     const resource = (await (await app.api('/api/local-resources')).json());
     const list = resource.resources ?? resource;
     expect(list.find((item: any) => item.localUrl === done.resultUrls[0])).toMatchObject({ resourceType: 'video', mimeType: 'video/mp4', durationSeconds: 5 });
+  });
+});
+
+describe('large and stalled results', () => {
+  // A file host of our own, configured as the cloud origin.
+  async function fileHost(handler: http.RequestListener) {
+    const server = http.createServer(handler);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return { base, close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }) };
+  }
+
+  async function videoTask(app: Awaited<ReturnType<TaskWorkHarness['runtime']>>, url: string) {
+    const row = await app.local.taskStore.createTask({ localProjectId: 'local_project_big', nodeId: `n_${Date.now()}`, submissionId: 's', prompt: '视频', taskType: 'video' });
+    return (await app.local.taskStore.updateTask(row.id, { status: 'completed', resultAssets: [{ assetId: 'result_0', index: 0, url }] }))!;
+  }
+
+  it('a video over 100 MiB is streamed into the library', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    const size = 101 * 1024 * 1024;
+    const chunk = Buffer.alloc(1024 * 1024, 7);
+    const host = await fileHost((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(size) });
+      let sent = 0;
+      const pump = () => {
+        while (sent < size) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    try {
+      const task = await videoTask(app, `${host.base}/big.mp4`);
+      const tempDir = path.join(app.dataDir, 'downloads');
+      const imported = await importPendingLocalTaskResults({
+        task, resourceStore: app.local.resourceStore, taskStore: app.local.taskStore, runtimeConfig: { cloudApiBaseUrl: host.base }, tempDir,
+      });
+      const entry = (imported.localResultAssets as any[])[0];
+      expect(entry.size).toBe(size);
+      const stored = await (app.local.resourceStore as any).readResourceEntry(entry.resourceId);
+      expect(fs.statSync(stored.localPath).size).toBe(size);
+      expect(fs.readdirSync(tempDir)).toEqual([]);
+    } finally {
+      await host.close();
+    }
+  }, 30_000);
+
+  it('a download that stops sending fails after the idle limit instead of holding the import', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    const host = await fileHost((_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      res.write(Buffer.alloc(1000));
+    });
+    try {
+      const task = await videoTask(app, `${host.base}/stall.mp4`);
+      const started = Date.now();
+      await expect(importPendingLocalTaskResults({
+        task, resourceStore: app.local.resourceStore, taskStore: app.local.taskStore, runtimeConfig: { cloudApiBaseUrl: host.base },
+        tempDir: path.join(app.dataDir, 'downloads'), idleTimeoutMs: 200,
+      })).rejects.toMatchObject({ code: 'outgoing_timeout' });
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(fs.readdirSync(path.join(app.dataDir, 'downloads'))).toEqual([]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('a loopback address that is not the cloud is refused', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    const task = await videoTask(app, 'http://127.0.0.1:9/secret.mp4');
+    await expect(importPendingLocalTaskResults({
+      task, resourceStore: app.local.resourceStore, taskStore: app.local.taskStore, runtimeConfig: { cloudApiBaseUrl: 'https://cloud.example.test' },
+    })).rejects.toMatchObject({ code: 'outgoing_address_refused' });
   });
 });
 

@@ -644,9 +644,14 @@ export async function importPendingLocalTaskResults(context: ImportContext): Pro
   return current;
 }
 
-/** Removes downloads a crash left behind. */
-export async function clearResultTempDir(tempDir: string): Promise<void> {
+/** Removes downloads a crash left behind (old enough that no import still writes them). */
+export async function clearResultTempDir(tempDir: string, olderThanMs = 6 * 60 * 60 * 1000): Promise<void> {
   const names = await fsp.readdir(tempDir).catch(() => [] as string[]);
-  await Promise.all(names.filter((name) => name.endsWith('.part')).map((name) => fsp.rm(path.join(tempDir, name), { force: true }).catch(() => undefined)));
+  const cutoff = Date.now() - olderThanMs;
+  await Promise.all(names.filter((name) => name.endsWith('.part')).map(async (name) => {
+    const file = path.join(tempDir, name);
+    const stats = await fsp.stat(file).catch(() => null);
+    if (stats && stats.mtimeMs < cutoff) await fsp.rm(file, { force: true }).catch(() => undefined);
+  }));
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { RequestHandler } from 'express';
 import type { LocalTaskRouterContext, LocalTaskTracking } from './routes/local-tasks.js';
 import { createBackgroundRefresh, backgroundRefreshConcurrency, backgroundRefreshIntervalMs } from './local-task-background-refresh.js';
-import type { ImportContext } from './local-task-result-importer.js';
+import { clearResultTempDir, type ImportContext } from './local-task-result-importer.js';
 import { createLocalTaskSubmission } from './local-task-submission.js';
 import { createLocalTaskTracking } from './local-task-tracking.js';
 import { normalizeOrigins } from './outgoing-fetch.js';
@@ -68,6 +68,14 @@ export function createLocalTaskWork(options: LocalTaskWorkOptions = {}) {
       runWithReader: options.migrationGuard ? (operation) => options.migrationGuard!.runWithReader(operation) : undefined,
       log: context.appendLocalRuntimeLog,
     });
-    return { ...tracking, createTask: submission.createTask, ...loop };
+    return {
+      ...tracking,
+      createTask: submission.createTask,
+      ...loop,
+      startBackgroundRefresh: () => {
+        void clearResultTempDir(importContext.tempDir!);
+        loop.startBackgroundRefresh();
+      },
+    };
   };
 }
