@@ -238,7 +238,7 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
     account.startBillingSync();
     void releaseNotes.maybeAutoOpenReleaseNotes();
     doc.addEventListener('visibilitychange', updateLoopByVisibility);
-    if (state.serviceVersion) updateLoopByVisibility();
+    updateLoopByVisibility();
     if (state.hubPage === 'library' && state.view === 'hub') hub.openAssetLibraryPage();
   });
   win.__TORVELA_MAIN_APP_READY__ = ready;
