@@ -93,6 +93,36 @@ describe('submission failures', () => {
   });
 });
 
+describe('uncertain submissions', () => {
+  it('a lost G2 answer is never submitted again and ends not found with the provider label', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    await h.control({ pathPrefix: SUBMIT, method: 'POST', status: 524, remaining: 1, body: { message: 'error code: 524' } });
+    const answer = await postTask(app, taskRequest({ generation: { imageTextModelKey: 'gpt-image-2:text-to-image', provider: 'moyu' } }));
+    expect(answer.status).toBe(202);
+    expect(answer.body.pendingRecovery).toBe(true);
+    const stored = await app.local.taskStore.readTask(answer.body.task.id);
+    expect(stored).toMatchObject({
+      gatewaySubmitUncertain: true, gatewaySubmitOutcome: 'unknown', errorCode: 'local_provider_gateway_submit_uncertain',
+      progressMessage: 'Moyu 响应超时，正在确认原任务',
+    });
+    const ended = await read(app, answer.body.task.id);
+    expect(ended).toMatchObject({ status: 'failed', errorCode: 'local_gateway_task_not_found' });
+    expect(ended.errorMessage).toContain('Moyu');
+    expect(await app.local.taskStore.readTask(answer.body.task.id)).toMatchObject({ gatewaySubmitOutcome: 'not_found', gatewaySubmitUncertain: false });
+    expect(h.calls(SUBMIT, 'POST')).toBe(1);
+  });
+
+  it('the same lost answer for a video task only waits for recovery', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    await h.control({ pathPrefix: SUBMIT, method: 'POST', status: 524, remaining: 1, body: { message: 'error code: 524' } });
+    const answer = await postTask(app, taskRequest({ taskType: 'video', generation: { videoTextModelKey: 'seedance-2-fast:text-to-video', resolution: '480p' } }));
+    expect(answer.status).toBe(202);
+    const stored = await app.local.taskStore.readTask(answer.body.task.id);
+    expect(stored!.gatewaySubmitUncertain).toBeUndefined();
+    expect(stored).toMatchObject({ status: 'processing', progress: 12 });
+  });
+});
+
 describe('shared refresh steps', () => {
   it('two reads at once cause one query', async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
