@@ -73,6 +73,8 @@ describe.sequential('runtime update at start', () => {
     expect(fs.existsSync(path.join(dataDir, 'launcher', 'versions', NEW_VERSION, 'local', 'server.js'))).toBe(true);
     await first.stop();
 
+    // The first start left its own result (no active state yet); wait for one written after the second start.
+    const secondStartedAt = Date.now();
     const second = launch(dataDir, { TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP: 'false' });
     const after = await health(await waitForReady(second));
     expect(after.localRuntimeVersion).toBe(NEW_VERSION);
@@ -81,10 +83,20 @@ describe.sequential('runtime update at start', () => {
     expect(active).toMatchObject({ version: NEW_VERSION, runtimeRoot: pending.stagedPath, packageSha256: release.sha256 });
     expect(fs.existsSync(stateFile(dataDir, 'pending-update.json'))).toBe(false);
     // The background clean-up ran after the start and found nothing to remove.
-    for (let i = 0; i < 100 && !fs.existsSync(stateFile(dataDir, 'history-cleanup-result.json')); i += 1) {
+    const readResult = () => {
+      try {
+        return JSON.parse(fs.readFileSync(stateFile(dataDir, 'history-cleanup-result.json'), 'utf8'));
+      } catch {
+        return null;
+      }
+    };
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline && !(Date.parse(readResult()?.completedAt) >= secondStartedAt)) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    expect(JSON.parse(fs.readFileSync(stateFile(dataDir, 'history-cleanup-result.json'), 'utf8'))).toMatchObject({ status: 'completed', removedCount: 0 });
+    const result = readResult();
+    expect(Date.parse(result?.completedAt)).toBeGreaterThanOrEqual(secondStartedAt);
+    expect(result).toMatchObject({ status: 'completed', removedCount: 0 });
   });
 
   it('exits 42 before the ready line when managed and the start-up check stages; the next start applies it', async () => {
