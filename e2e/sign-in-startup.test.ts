@@ -48,7 +48,13 @@ async function waitStartPage(page: Page): Promise<void> {
 }
 
 async function waitMainReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
+  try {
+    await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
+  } catch (error) {
+    // Say what the page shows instead of a bare time-out.
+    const status = await page.evaluate(() => document.getElementById('statusBanner')?.textContent ?? '').catch(() => '');
+    throw new Error(`the main front end did not start (status: ${status || 'none'}): ${(error as Error).message}`);
+  }
   await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
 }
 
