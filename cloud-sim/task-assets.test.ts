@@ -63,7 +63,7 @@ describe('media review', () => {
   async function upload() {
     const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer();
     const { upload: signed } = await (await authed('/api/seedance/assets/direct-upload', { assetType: 'Image', fileName: 'a.png', mimeType: 'image/png', size: bytes.length })).json();
-    expect((await fetch(signed.url, { method: signed.method, headers: signed.headers, body: bytes })).status).toBe(200);
+    expect((await fetch(signed.url, { method: signed.method, headers: signed.headers, body: new Uint8Array(bytes) })).status).toBe(200);
     return signed.storageKey as string;
   }
 

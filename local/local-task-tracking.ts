@@ -436,7 +436,7 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
               completedAt: nowIso(),
             }))).task, task);
           }
-          const keepProcessing = taskNeedsBackgroundRefresh({ ...task, status: 'processing' }, localTaskCloudUserId(task));
+          const keepProcessing = taskNeedsBackgroundRefresh(task, localTaskCloudUserId(task));
           return view((await whileTracking(task.id, {
             status: keepProcessing ? 'processing' : text(task.status) || 'processing',
             progress: task.progress,

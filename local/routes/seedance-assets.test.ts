@@ -75,6 +75,20 @@ describe('media review', () => {
     expect(reviewCalls()).toBe(before);
   });
 
+  it('keeps the autosave\'s own newer content when it adds the reviews', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    const { created } = await imageProject(app);
+    const store = app.local.projectStore as any;
+    const read = await store.readProject(created.id);
+    const edited = JSON.parse(JSON.stringify(read.project));
+    edited.canvas.nodes[0].title = '改过的标题';
+    await store.saveAutosave(created.id, edited);
+    expect((await review(app, { projectId: created.id, nodeId: 'node_img' })).status).toBe(200);
+    const after = await store.readProject(created.id);
+    expect(after.autosave.canvas.nodes[0]).toMatchObject({ title: '改过的标题', seedanceV: { status: 'approved' } });
+    expect(after.project.canvas.nodes[0]).toMatchObject({ title: '人物', seedanceV: { status: 'approved' } });
+  });
+
   it('a processing review answers 202 and is asked about again by asset id', async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
     await h.sim.request('/__sim/media-review', { method: 'POST', body: JSON.stringify({ approveAfterQueries: 1 }) });

@@ -391,24 +391,27 @@ export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
     }
 
     // Reviews go onto the node as the project and autosave stand now, so saves
-    // made meanwhile by other requests are kept.
+    // made meanwhile by other requests are kept. Both copies are taken before
+    // the project save, which also rewrites the autosave.
     const current = await projectStore.readProject(projectId);
     if (current?.project) {
       const withReviews = (document: Row): Row | null => {
         const copy = JSON.parse(JSON.stringify(document)) as Row;
         const nodes = Array.isArray(row(copy.canvas).nodes) ? (row(copy.canvas).nodes as unknown[]) : [];
-        const target = nodes.map(row).find((item) => text(item.id) === nodeId);
-        if (!target) return null;
-        for (const channel of REVIEW_CHANNELS) if (reviews[channel]) target[channel] = reviews[channel];
-        // Written on top of the copy just read, so it is the autosave's base.
-        copy.baseUpdatedAt = text(document.updatedAt);
+        const found = nodes.map(row).find((item) => text(item.id) === nodeId);
+        if (!found) return null;
+        for (const channel of REVIEW_CHANNELS) if (reviews[channel]) found[channel] = reviews[channel];
         return copy;
       };
       const projectCopy = withReviews(current.project);
+      const autosaveCopy = withReviews(current.autosave ?? current.project);
       if (projectCopy) await projectStore.saveProject(projectId, projectCopy);
-      const saved = await projectStore.readProject(projectId);
-      const autosaveCopy = withReviews(saved?.autosave ?? saved?.project ?? projectCopy ?? current.project);
-      if (autosaveCopy) await projectStore.saveAutosave(projectId, autosaveCopy);
+      if (autosaveCopy) {
+        const stored = await projectStore.readProject(projectId);
+        // Written on top of what is stored now, so that is its base.
+        autosaveCopy.baseUpdatedAt = text((stored?.autosave ?? stored?.project ?? current.project).updatedAt);
+        await projectStore.saveAutosave(projectId, autosaveCopy);
+      }
     }
 
     const good = (review: AssetReview | undefined) => review && (review.status === 'approved' || review.status === 'processing');
