@@ -258,7 +258,8 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
     const confirm = textField(body, 'confirmPassword', ctx, { max: 128 });
     const code = textField(body, 'verificationCode', ctx, { required: true, max: 16 });
     checkPassword(password, ctx);
-    if (confirm && confirm !== password) throw ctx.error(400, 'password_mismatch', '两次输入的密码不一致');
+    // A confirmation that was sent must match, an empty one included.
+    if (body.confirmPassword !== undefined && confirm !== password) throw ctx.error(400, 'password_mismatch', '两次输入的密码不一致');
     if (await ctx.findUserByEmail(email)) throw ctx.error(409, 'email_already_registered', '该邮箱已注册，请直接登录');
     await consumeCode(email, 'register', code);
     const seedCredits = Number(ctx.env.TORVELA_SIM_SIGNUP_CREDITS ?? 100);
@@ -274,7 +275,7 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
     const confirm = textField(body, 'confirmPassword', ctx, { max: 128 });
     const code = textField(body, 'verificationCode', ctx, { required: true, max: 16 });
     checkPassword(password, ctx);
-    if (confirm && confirm !== password) throw ctx.error(400, 'password_mismatch', '两次输入的密码不一致');
+    if (body.confirmPassword !== undefined && confirm !== password) throw ctx.error(400, 'password_mismatch', '两次输入的密码不一致');
     const user = await ctx.findUserByEmail(email);
     if (!user) throw ctx.error(404, 'account_not_found', '该邮箱尚未注册');
     await consumeCode(email, 'reset', code);

@@ -153,6 +153,7 @@ describe('bad input', () => {
     ['array body', '/api/auth/login', '[]', 400, 'invalid_request_body'],
     ['wrong type', '/api/auth/login', JSON.stringify({ identifier: 42, password: 'x' }), 400, 'invalid_field'],
     ['missing password', '/api/auth/login', JSON.stringify({ identifier: 'a@example.test' }), 400, 'missing_field'],
+    ['empty confirmation', '/api/auth/register', JSON.stringify({ identifier: 'c@example.test', password: 'secret-pass-1', confirmPassword: '', verificationCode: '123456' }), 400, 'password_mismatch'],
     ['bad e-mail', '/api/auth/send-code', JSON.stringify({ identifier: 'not-an-address', purpose: 'register' }), 400, 'invalid_email'],
     ['oversized body', '/api/auth/login', JSON.stringify({ identifier: 'a@example.test', password: 'x'.repeat(100_000) }), 413, 'payload_too_large'],
   ])('%s gets a 4xx JSON error', async (_name, p, body, status, code) => {
