@@ -105,7 +105,8 @@ export interface CloudSimCatalog {
   };
 }
 
-const IMAGE_RATIOS = ['auto', '1:1', '3:4', '4:3', '9:16', '16:9', '2:3', '3:2', '21:9'];
+// Ratios only: the front end offers its own free choice before these.
+const IMAGE_RATIOS = ['1:1', '3:4', '4:3', '9:16', '16:9', '2:3', '3:2', '21:9'];
 const VIDEO_RATIOS = ['adaptive', '16:9', '9:16', '1:1', '4:3', '3:4', '21:9'];
 
 interface ImageModelDef {

@@ -27,6 +27,8 @@ describe('provider settings and catalog', () => {
     expect(body.modelConfig.video.models.length).toBeGreaterThan(5);
     expect(body.pricing.config).toMatchObject({ saleCnyPerCredit: 0.05, creditRoundStep: 1, minimumCreditsPerTask: 1 });
     expect(body.objectStorage).toMatchObject({ enabled: true, mediaBaseUrl: sim.url, fileBaseUrl: sim.url });
+    const ratio = /^\d+:\d+$/;
+    for (const model of body.modelConfig.image.models) expect(model.aspectRatioOptions.every((value: string) => ratio.test(value))).toBe(true);
   });
 
   it('keeps a saved key only as a hash and a masked preview', async () => {
