@@ -334,6 +334,7 @@ describe('signed in', () => {
     expect(list.indexOf('MORVANE 0.1.0')).toBeLessThan(list.indexOf('MORVANE 0.0.9'));
     expect(list).toContain('2026年12月18日');
     expect(await page.isVisible('#releaseNotesUnreadDot')).toBe(true);
+    await system.screenshot(page, 'release-notes-dialog');
     await page.click('#releaseNotesCloseButton');
     await page.waitForSelector('#releaseNotesOverlay', { state: 'hidden' });
     expect(await page.evaluate((key) => localStorage.getItem(key), LAST_SEEN_KEY)).toBe('0.1.0');
