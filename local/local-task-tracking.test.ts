@@ -165,6 +165,32 @@ describe('background loop', () => {
     expect(h.sim.context.requestLog.list({ pathPrefix: `${SUBMIT}/gw_foreign` })).toHaveLength(0);
   });
 
+  it('a change of signed-in user during a round stops its remaining gateway requests', async () => {
+    const app = await h.runtime({ intervalMs: 150, app: { localTaskRefreshConcurrency: 1 } });
+    await h.gateway({ completeAfterQueries: 1000 });
+    const first = await postTask(app, taskRequest());
+    await postTask(app, taskRequest());
+    const other = await h.sim.context.createUser({ email: `other-${Date.now()}@morvane.test`, password: 'other-pass-1' });
+    const { token } = await h.sim.context.createSession(other.id);
+    const queryLog = () => h.sim.context.requestLog.list({ pathPrefix: `${SUBMIT}/` }).filter((entry) => entry.path.endsWith('/query'));
+    const until = async (test: () => boolean) => {
+      const start = Date.now();
+      while (!test() && Date.now() - start < 10_000) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
+    await until(() => queryLog().length >= 2);
+    // The next round's first query is held; the user changes while it waits.
+    await h.control({ pathPrefix: `${SUBMIT}/`, method: 'POST', delayMs: 800, remaining: 1 });
+    const before = queryLog().length;
+    await until(() => queryLog().length > before);
+    await app.local.cloudSessionStore.saveToken(token, { user: { id: other.id, name: 'other' } });
+    const firstQueries = () => queryLog().filter((entry) => entry.path.includes(first.body.task.gatewayTaskId)).length;
+    const seen = firstQueries();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(queryLog().length).toBe(before + 1);
+    expect(firstQueries()).toBe(seen);
+    expect(await app.local.taskStore.readTask(first.body.task.id)).toMatchObject({ status: 'processing' });
+  });
+
   it('picks tasks by owner, stop state, billing recovery and pending imports', () => {
     const base = { cloudUserId: 'u1', status: 'processing', providerTaskId: 'p1', taskType: 'image', createdAt: new Date().toISOString() };
     const cases: Array<[string, Record<string, unknown>, boolean]> = [
