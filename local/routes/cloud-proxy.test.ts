@@ -6,7 +6,7 @@ import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/c
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { clearLocalCloudBaseProbeCache, clearLocalCloudProxyProbeCache } from '../local-cloud-fetch.js';
-import { bearerToken, localAuthMeTimeoutMs, requestPathname, sessionMetadataFromPayload } from './cloud-proxy.js';
+import { bearerToken, localAuthMeTimeoutMs, readProxyResponse, requestPathname, responseSetCookies, sessionMetadataFromPayload } from './cloud-proxy.js';
 
 let sim: CloudSimHarness;
 const apps: LocalAppHarness[] = [];
@@ -341,5 +341,14 @@ describe('request helpers', () => {
     expect(sessionMetadataFromPayload({ user: { id: 'u' }, session: { expiresAt: ' 2030 ' } })).toEqual({ user: { id: 'u' }, expiresAt: '2030' });
     expect(sessionMetadataFromPayload({ expiresAt: 'x' })).toEqual({ user: null, expiresAt: 'x' });
     expect(sessionMetadataFromPayload([1])).toEqual({});
+  });
+
+  it('reads a text answer as a message, refuses JSON that does not parse, and keeps cookies apart', async () => {
+    expect(await readProxyResponse(new Response('网关忙', { status: 503, headers: { 'content-type': 'text/plain' } }))).toEqual({ message: '网关忙' });
+    await expect(readProxyResponse(new Response('{"user":', { headers: { 'content-type': 'application/json; charset=utf-8' } }))).rejects.toThrow();
+    const headers = new Headers();
+    headers.append('set-cookie', 'a=1; Path=/');
+    headers.append('set-cookie', 'torvela_session=t; Path=/');
+    expect(responseSetCookies(new Response('', { headers }))).toEqual(['a=1; Path=/', 'torvela_session=t; Path=/']);
   });
 });
