@@ -61,7 +61,7 @@ describe('front end in chromium', () => {
     expect(globals.base).toBe('');
     expect(globals.version).toMatch(/^[0-9a-f]{16}$/);
     expect(globals.scripts).toEqual([expect.stringMatching(new RegExp(`^/assets/${globals.version}/scripts/bootstrap-[A-Z0-9]+\\.js$`))]);
-    expect(await system.readText(page, '#app')).toContain('本地服务已就绪');
+    expect(await system.readText(page, '#app')).toContain('欢迎登录');
   });
 
   it('calls the runtime through the API client from the page', async () => {

@@ -9,7 +9,7 @@ export function collectElements(ids: readonly string[], documentRef: Document = 
 }
 
 export const AUTH_ELEMENT_IDS = [
-  'authShowcase', 'authWallpaperCanvas', 'authServiceStatus',
+  'authShowcase', 'authWallpaperCanvas',
   'authLoginPanel', 'authLoginForm', 'authTitle', 'authSubtitle', 'authOpenRegisterButton', 'authLoginIdentifierInput',
   'authLoginPasswordInput', 'authLoginPasswordToggleButton', 'authLoginLegalConsentInput', 'authForgotPasswordButton',
   'authRememberLoginInput', 'authLoginSubmitButton', 'authLoginInlineHint',

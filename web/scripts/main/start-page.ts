@@ -254,10 +254,6 @@ export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Doc
     try {
       await updates.loadServiceVersion();
       serviceState = Object.fromEntries(SERVICE_STATE_FIELDS.map((field) => [field, state[field]]));
-      if (elements.authServiceStatus) {
-        elements.authServiceStatus.textContent = '本地服务已就绪';
-        elements.authServiceStatus.hidden = false;
-      }
     } catch {
       serviceState = null;
     }
