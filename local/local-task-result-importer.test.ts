@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { importedTask, postTask, startTaskWorkHarness, taskRequest, waitForTask, type TaskWorkHarness } from '../test-support/task-work-harness.js';
 import {
@@ -172,6 +173,45 @@ describe('large and stalled results', () => {
       })).rejects.toMatchObject({ code: 'outgoing_timeout' });
       expect(Date.now() - started).toBeLessThan(10_000);
       expect(fs.readdirSync(path.join(app.dataDir, 'downloads'))).toEqual([]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('a Suno result brings its cover in and keeps its music metadata; a failed cover stays remote', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    const cover = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } }).png().toBuffer();
+    const host = await fileHost((req, res) => {
+      if (req.url === '/song.mp3') {
+        res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-disposition': "attachment; filename*=UTF-8''%E6%AD%8C.mp3" });
+        res.end(Buffer.alloc(4000, 1));
+      } else if (req.url === '/cover.png') {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(cover);
+      } else {
+        res.writeHead(404).end('missing');
+      }
+    });
+    try {
+      const row = await app.local.taskStore.createTask({ localProjectId: 'local_project_suno', nodeId: 'n_suno', submissionId: 's', prompt: '歌', taskType: 'audio' });
+      const task = (await app.local.taskStore.updateTask(row.id, {
+        status: 'completed', provider: 'sunoapi_org',
+        resultAssets: [
+          { assetId: 'a1', index: 0, url: `${host.base}/song.mp3`, coverUrl: `${host.base}/cover.png`, title: '夏夜', audioId: 'au1', lyrics: '啦啦\n', styleTags: 'pop', durationSeconds: 12 },
+          { assetId: 'a2', index: 1, url: `${host.base}/song.mp3`, coverUrl: `${host.base}/gone.png`, title: '秋风' },
+        ],
+      }))!;
+      const imported = await importPendingLocalTaskResults({
+        task, resourceStore: app.local.resourceStore, taskStore: app.local.taskStore, runtimeConfig: { cloudApiBaseUrl: host.base },
+        tempDir: path.join(app.dataDir, 'downloads'),
+      });
+      const [first, second] = imported.localResultAssets as any[];
+      expect(first).toMatchObject({ audioId: 'au1', title: '夏夜', lyrics: '啦啦\n', styleTags: 'pop', durationSeconds: 12 });
+      expect(first.coverUrl).toMatch(/^\/api\/local-resources\//);
+      const resource = await (app.local.resourceStore as any).readResourceEntry(first.resourceId);
+      expect(resource).toMatchObject({ posterUrl: first.coverUrl, title: '夏夜', fileName: '歌.mp3' });
+      expect(second.coverUrl).toBe(`${host.base}/gone.png`);
+      expect(second.localUrl).toMatch(/^\/api\/local-resources\//);
     } finally {
       await host.close();
     }

@@ -141,6 +141,12 @@ describe('repeats and refusals', () => {
     expect(second.body).toMatchObject({ deduped: true, duplicateSubmission: true });
     expect(second.body.task.id).toBe(first.body.task.id);
     expect(submissions()).toHaveLength(1);
+    const lines = fs.readFileSync(`${app.dataDir}/logs/local-task-submit.log`, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    expect(lines.map((line) => line.phase)).toEqual([
+      'request:received', 'task:created', 'gateway:accepted', 'request:received', 'task:duplicate',
+    ]);
+    expect(lines[2]).toMatchObject({ taskId: first.body.task.id, submissionId: body.submissionId, status: 'processing' });
+    expect(JSON.stringify(lines)).not.toContain(devToken);
   });
 
   it('a 402 from the cloud fails the task and answers the credit figures for the user', async () => {
