@@ -116,21 +116,52 @@ function indexInvalidError(cause?: unknown): Error {
 }
 
 type ParsedFile = { state: 'missing' } | { state: 'ok'; value: unknown } | { state: 'damaged'; error: unknown };
+type ReadBytes = { state: 'missing' } | { state: 'bytes'; bytes: Buffer } | { state: 'damaged'; error: unknown };
 
-async function readJsonFile(file: string): Promise<ParsedFile> {
-  let text: string;
+async function readFileBytes(file: string): Promise<ReadBytes> {
   try {
-    // Decoding the whole buffer at once is about twice as fast as a decoding read.
-    text = (await fsp.readFile(file)).toString('utf8');
+    return { state: 'bytes', bytes: await fsp.readFile(file) };
   } catch (error) {
     if (isMissingFileError(error)) return { state: 'missing' };
     return { state: 'damaged', error };
   }
+}
+
+function parseBytes(read: ReadBytes): ParsedFile {
+  if (read.state !== 'bytes') return read;
   try {
-    return { state: 'ok', value: JSON.parse(text) };
+    // Decoding the whole buffer at once is about twice as fast as a decoding read.
+    return { state: 'ok', value: JSON.parse(read.bytes.toString('utf8')) };
   } catch (error) {
     return { state: 'damaged', error };
   }
+}
+
+async function readJsonFile(file: string): Promise<ParsedFile> {
+  return parseBytes(await readFileBytes(file));
+}
+
+// A deep copy of a parsed JSON value.
+function cloneJsonValue(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const copy = new Array<unknown>(value.length);
+    for (let index = 0; index < value.length; index += 1) copy[index] = cloneJsonValue(value[index]);
+    return copy;
+  }
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = cloneJsonValue((value as Record<string, unknown>)[key]);
+  return copy;
+}
+
+function cloneEntry(entry: LocalResource): LocalResource {
+  const copy = { ...entry };
+  // Own enumerable keys only: the entries are plain parsed objects.
+  for (const key in copy) {
+    const value = copy[key];
+    if (typeof value === 'object' && value !== null) copy[key] = cloneJsonValue(value);
+  }
+  return copy;
 }
 
 const warnedOnce = new Set<string>();
@@ -187,8 +218,7 @@ export function createResourceStoreContext(storage: ResourceStoreStorage, option
     return result;
   }
 
-  async function readList(file: string, mode: IndexReadMode, isLegacy: boolean): Promise<unknown[]> {
-    const parsed = await readJsonFile(file);
+  function listOf(parsed: ParsedFile, mode: IndexReadMode, isLegacy: boolean): unknown[] {
     if (parsed.state === 'missing') return [];
     if (mode === 'strict') {
       // The deletion read: the file's own error, or the plain format error.
@@ -228,10 +258,28 @@ export function createResourceStoreContext(storage: ResourceStoreStorage, option
     }
   }
 
+  // The bytes of the last well-formed index read and, once the same bytes were
+  // read twice, their entries. Each read still reads the whole file; only bytes
+  // identical to the last ones skip the parse, and every caller gets its own
+  // copies of the entries. A single read after a change pays nothing extra.
+  let indexMemo: { bytes: Buffer; entries: LocalResource[] | null } | null = null;
+
+  async function readIndexEntries(mode: IndexReadMode): Promise<LocalResource[]> {
+    const read = await readFileBytes(indexFile);
+    const seen = read.state === 'bytes' && indexMemo !== null && indexMemo.bytes.equals(read.bytes);
+    if (seen && indexMemo?.entries) return indexMemo.entries.map(cloneEntry);
+    indexMemo = null;
+    const parsed = parseBytes(read);
+    const entries = normalizeList(listOf(parsed, mode, false));
+    if (read.state !== 'bytes' || parsed.state !== 'ok' || !Array.isArray(parsed.value)) return entries;
+    indexMemo = { bytes: read.bytes, entries: seen ? entries : null };
+    return seen ? entries.map(cloneEntry) : entries;
+  }
+
   async function readIndex(mode: IndexReadMode = inMutation() ? 'mutation' : 'lenient'): Promise<LocalResource[]> {
-    const entries = normalizeList(await readList(indexFile, mode, false));
+    const entries = await readIndexEntries(mode);
     if (await sameFile(legacyIndexFile, indexFile)) return entries;
-    const legacyValues = await readList(legacyIndexFile, mode, true);
+    const legacyValues = listOf(await readJsonFile(legacyIndexFile), mode, true);
     if (legacyValues.length === 0) return entries;
     const known = new Set(entries.map((entry) => entry.id));
     const legacy = normalizeList(legacyValues).filter((entry) => {

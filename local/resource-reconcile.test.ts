@@ -156,6 +156,22 @@ describe('the index file', () => {
     expect(fs.readFileSync(h.indexFile, 'utf8')).toBe('[{"id": "local_resource_ab", "tit');
   });
 
+  it('gives every read its own entries and reads changed bytes afresh', async () => {
+    const h = open();
+    const a = await addText(h, 'a.txt', { tags: ['red'] });
+    for (let round = 0; round < 3; round += 1) await h.store.listResources();
+    const [first] = await h.store.listResources();
+    first.title = 'changed by a caller';
+    first.tags.push({ color: 'blue', name: '' });
+    const [second] = await h.store.listResources();
+    expect(second).toMatchObject({ id: a.id, title: 'a.txt', tags: [{ color: 'red', name: '' }] });
+    // Same length, other bytes: the new title is read, not the remembered one.
+    h.writeIndexFile(h.readIndexFile().map((item) => ({ ...item, title: 'b.txt' })));
+    expect((await h.store.readResourceEntry(a.id))?.title).toBe('b.txt');
+    fs.writeFileSync(h.indexFile, '{"not": "a list"}');
+    await expect(h.store.readDeletionIndex()).rejects.toThrow('本地资源索引格式无效');
+  });
+
   it('reads strictly for deletion: the parse error itself, or the plain format error, also for the legacy index', async () => {
     const h = open();
     const legacyFile = path.join(h.dataDir, 'resources.json');
