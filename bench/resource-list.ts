@@ -1,5 +1,6 @@
 // Live listing of 10,000 library resources, with the disk walk a missing
 // entry forces, against a bare readdir walk of the same tree. Goal: at most 5x.
+// Also measured: the listing right after the index file changed (parsed anew).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -10,7 +11,8 @@ import { median } from './lib.js';
 
 const RESOURCES = 10_000;
 const FOLDERS = 100;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
+const WARMUP_ROUNDS = 3;
 
 function buildLibrary(): { dataDir: string; rootDir: string; indexFile: string } {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-resources-'));
@@ -62,29 +64,63 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-export async function benchResourceList(): Promise<{ listMs: number; walkMs: number; ratio: number }> {
+export interface ResourceListBench {
+  listMs: number;
+  walkMs: number;
+  ratio: number;
+  /** Listing when the index bytes changed since the last read. */
+  changedListMs: number;
+  changedRatio: number;
+}
+
+export async function benchResourceList(): Promise<ResourceListBench> {
   const { dataDir, rootDir, indexFile } = buildLibrary();
   const store = createLocalResourceStore({ DATA_DIR: dataDir, LOCAL_RESOURCES_DIR: rootDir, RESOURCES_FILE: indexFile });
+  const indexText = fs.readFileSync(indexFile, 'utf8');
+  // Same entries, other bytes: the next listing has to parse the index again.
+  // Flushed to disk, so write-back does not run into the timed work.
+  const touchIndex = (round: number) => {
+    const fd = fs.openSync(indexFile, 'w');
+    try {
+      fs.writeFileSync(fd, `${indexText}${' '.repeat(1 + (round % 2))}`);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  };
   try {
     const listed = await store.listResources();
     if (listed.length !== RESOURCES) throw new Error(`listed ${listed.length} of ${RESOURCES}`);
-    await bareWalk(rootDir);
+    for (let i = 0; i < WARMUP_ROUNDS; i += 1) {
+      await store.listResources();
+      await bareWalk(rootDir);
+    }
     const list: number[] = [];
     const walk: number[] = [];
+    const changed: number[] = [];
     for (let i = 0; i < ROUNDS; i += 1) {
       list.push(await timed(() => store.listResources()));
       walk.push(await timed(() => bareWalk(rootDir)));
     }
+    for (let i = 0; i < ROUNDS; i += 1) {
+      touchIndex(i);
+      changed.push(await timed(() => store.listResources()));
+    }
     const listMs = median(list);
     const walkMs = median(walk);
-    return { listMs, walkMs, ratio: listMs / walkMs };
+    const changedListMs = median(changed);
+    return { listMs, walkMs, ratio: listMs / walkMs, changedListMs, changedRatio: changedListMs / walkMs };
   } finally {
     store.dispose();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
+export function formatResourceListBench(result: ResourceListBench): string {
+  return `resource-list: ${result.listMs.toFixed(1)} ms vs baseline ${result.walkMs.toFixed(1)} ms = ${result.ratio.toFixed(2)}x (goal <= 5x); `
+    + `after an index change ${result.changedListMs.toFixed(1)} ms = ${result.changedRatio.toFixed(2)}x`;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const result = await benchResourceList();
-  console.log(`resource-list: ${result.listMs.toFixed(1)} ms vs baseline ${result.walkMs.toFixed(1)} ms = ${result.ratio.toFixed(2)}x (goal <= 5x)`);
+  console.log(formatResourceListBench(await benchResourceList()));
 }

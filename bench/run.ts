@@ -5,7 +5,7 @@ import { benchCloudProxy, formatCloudProxyBench } from './cloud-proxy.js';
 import { benchFrontendBuild, ENTRY_GOAL_BYTES } from './frontend-build.js';
 import { benchProjectList } from './project-list.js';
 import { benchProjectSave } from './project-save.js';
-import { benchResourceList } from './resource-list.js';
+import { benchResourceList, formatResourceListBench } from './resource-list.js';
 import { benchRuntimeStart } from './runtime-start.js';
 import { benchTaskStore } from './task-store.js';
 import { benchTransfer, formatTransferBench } from './transfer.js';
@@ -23,8 +23,7 @@ console.log(`task-store create: ${tasks.createsPerSecond.toFixed(1)} ops/s vs ba
 console.log(`task-store patch: ${tasks.patchesPerSecond.toFixed(1)} ops/s vs bare atomic write ${tasks.atomicWritesPerSecond.toFixed(1)} writes/s of ${mib} MiB = ${tasks.patchRatio.toFixed(2)}x`);
 const web = await benchFrontendBuild();
 console.log(`frontend-build: ${web.buildMs.toFixed(1)} ms vs baseline ${web.baselineMs.toFixed(1)} ms = ${web.ratio.toFixed(2)}x; start page entry ${(web.entryBytes / 1024).toFixed(1)} KB (with static imports ${(web.entryWithImportsBytes / 1024).toFixed(1)} KB, all scripts ${(web.totalScriptBytes / 1024).toFixed(1)} KB) = ${(web.entryWithImportsBytes / ENTRY_GOAL_BYTES).toFixed(2)}x of the 150 KB goal`);
-const listing = await benchResourceList();
-console.log(`resource-list: ${listing.listMs.toFixed(1)} ms vs baseline ${listing.walkMs.toFixed(1)} ms = ${listing.ratio.toFixed(2)}x (goal <= 5x)`);
+console.log(formatResourceListBench(await benchResourceList()));
 const save = await benchProjectSave();
 console.log(`project-save: ${save.storeSavesPerSecond.toFixed(1)} saves/s of ${save.megabytes.toFixed(1)} MB vs bare atomic write ${save.baselineSavesPerSecond.toFixed(1)} writes/s = ${save.ratio.toFixed(2)}x (goal >= 0.4x)`);
 const list = await benchProjectList();
