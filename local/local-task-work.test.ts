@@ -34,7 +34,7 @@ afterEach(async () => {
   sim.context.requestLog.clear();
 });
 
-export async function runtime(options: { env?: Record<string, string>; intervalMs?: number } = {}) {
+async function runtime(options: { env?: Record<string, string>; intervalMs?: number } = {}) {
   const app = await startLocalAppHarness({
     env: { TORVELA_CLOUD_API_BASE_URL: sim.url, ...options.env },
     localTaskRefreshIntervalMs: options.intervalMs ?? 100,

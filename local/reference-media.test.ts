@@ -1,10 +1,16 @@
 // Reference media become cloud task assets on submission, against the
 // stand-in's task assets and object store: direct signed upload, reuse by a
 // later task, the base64 fallback and its size bound, data URLs.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import sharp from 'sharp';
+import { makeTempDir } from '../test-support/runtime-process.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { postTask, startTaskWorkHarness, taskRequest, type TaskWorkHarness } from '../test-support/task-work-harness.js';
 import {
+  createReferenceMediaMaterializer,
   directUploadFallbackAllowed,
   inlineMediaPayloadFromDataUrl,
   localResourceIdFromMediaItem,
@@ -108,6 +114,42 @@ describe('materialisation on submission', () => {
     expect(answer.status).toBe(404);
     expect(answer.body).toMatchObject({ code: 'local_resource_missing', task: { status: 'failed', errorCode: 'local_resource_missing' } });
     expect(count('/api/local/provider-gateway/tasks')).toBe(0);
+  });
+});
+
+describe('signed upload', () => {
+  it('an object store that stops answering ends the upload after the idle limit', async () => {
+    const server = http.createServer((req) => { req.resume(); });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const dir = makeTempDir('torvela-upload-');
+    const file = path.join(dir, 'ref.png');
+    fs.writeFileSync(file, Buffer.alloc(2048, 1));
+    const calls: string[] = [];
+    const materializer = createReferenceMediaMaterializer({
+      resourceStore: {},
+      taskStore: null,
+      allowedOrigins: [base],
+      uploadIdleTimeoutMs: 200,
+      gatewayRequest: (async (_req: unknown, pathname: string) => {
+        calls.push(pathname);
+        return { asset: { assetId: 'asset_1' }, upload: { url: `${base}/put`, headers: { 'Content-Type': 'image/png' } } };
+      }) as never,
+    });
+    try {
+      const started = Date.now();
+      await expect(materializer.directUploadLocalResourceTaskAsset({ headers: {} }, { fileName: 'ref.png', mimeType: 'image/png', size: 2048, localPath: file }))
+        .rejects.toMatchObject({ code: 'local_resource_upload_failed', statusCode: 504 });
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(calls).toEqual(['/api/local/task-assets/direct-upload']);
+      // Another loopback address than the cloud's is not uploaded to at all.
+      const refusing = createReferenceMediaMaterializer({ resourceStore: {}, taskStore: null, allowedOrigins: [], gatewayRequest: (async () => ({})) as never });
+      await expect(refusing.uploadFileToSignedUrl({ url: `${base}/put` }, { localPath: file, size: 2048 })).rejects.toMatchObject({ code: 'outgoing_address_refused' });
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
