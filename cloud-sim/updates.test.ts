@@ -34,7 +34,8 @@ describe('stand-in update publishing', () => {
     const bad = await sim.request('/api/client/update-manifest?platform=linux%2Fx&arch=x64', auth());
     expect(bad.status).toBe(400);
     expect((await bad.json()).code).toBe('invalid_update_target');
-    const none = await (await sim.request('/api/client/update-manifest?platform=plan9&arch=mips&version=1.0.0', auth())).json();
+    // A target of its own: the publishing test below fills plan9/mips.
+    const none = await (await sim.request('/api/client/update-manifest?platform=plan9&arch=sparc&version=1.0.0', auth())).json();
     expect(none).toMatchObject({ latestVersion: '1.0.0', package: null });
   });
 
