@@ -33,13 +33,17 @@ async function startPeer(handler: (req: http.IncomingMessage, res: http.ServerRe
 const mp3 = Buffer.from('ID3\u0003\u0000fake mpeg audio frames', 'latin1');
 let png: Buffer;
 
+// Both groups serve it, in whichever order they run.
+beforeAll(async () => {
+  png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).png().toBuffer();
+});
+
 describe('resource compatibility routes over HTTP', () => {
   let h: LocalAppHarness;
   let cloud: Peer;
   let stranger: Peer;
 
   beforeAll(async () => {
-    png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).png().toBuffer();
     // A loopback server that is not a configured cloud origin.
     stranger = await startPeer((_req, res) => { res.end('stranger'); }, '127.0.0.1');
     // The configured cloud.
