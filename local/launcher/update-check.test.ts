@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { createStorage } from '../../backend/storage/storage.js';
 import { packRuntimeRoot } from '../../cloud-sim/build-update-package.js';
@@ -38,18 +38,15 @@ async function publish(version: string, formats: Array<'tar.gz' | 'zip'> = ['tar
   return releases;
 }
 
-beforeAll(async () => {
+// A stand-in of its own per test: what one test publishes is never the newest for another.
+beforeEach(async () => {
   sim = await startCloudSimHarness();
   token = await sim.signInDev();
   publicKey = readUpdateSigningKeys(sim.dataDir).publicKeyPem;
 });
-afterAll(async () => {
+afterEach(async () => {
   await sim.cleanup();
   for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-afterEach(() => {
-  sim.context.controls.clear();
-  sim.context.requestLog.clear();
 });
 
 function config(dataDir: string, extra: Partial<RuntimeConfig> = {}): RuntimeConfig {
