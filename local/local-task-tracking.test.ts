@@ -1,8 +1,11 @@
 // Failure classes of a submission and the recovery by reads, over real HTTP
 // against the stand-in cloud: stalls, lost answers, tasks the cloud lost,
 // shared refresh steps and cancellations that arrive mid-query.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { postTask, startTaskWorkHarness, taskRequest, type TaskWorkHarness } from '../test-support/task-work-harness.js';
+import { importedTask, postTask, startTaskWorkHarness, taskRequest, waitForTask, type TaskWorkHarness } from '../test-support/task-work-harness.js';
+import { MIGRATION_LOCK_FOLDER_NAME } from './storage-migration-guard.js';
 import { completedTaskNeedsBackgroundImport, taskNeedsBackgroundRefresh } from './local-task-tracking.js';
 import { backgroundRefreshConcurrency, backgroundRefreshIntervalMs } from './local-task-background-refresh.js';
 
@@ -189,6 +192,26 @@ describe('background loop', () => {
     expect(queryLog().length).toBe(before + 1);
     expect(firstQueries()).toBe(seen);
     expect(await app.local.taskStore.readTask(first.body.task.id)).toMatchObject({ status: 'processing' });
+  });
+
+  it('waits while a storage migration holds the data folders, then finishes the task', async () => {
+    const app = await h.runtime({ intervalMs: 100 });
+    const lock = path.join(app.dataDir, MIGRATION_LOCK_FOLDER_NAME);
+    fs.mkdirSync(lock);
+    const created = await postTask(app, taskRequest());
+    expect(created.status).toBe(409);
+    fs.rmSync(lock, { recursive: true });
+    const accepted = await postTask(app, taskRequest());
+    expect(accepted.status).toBe(202);
+    fs.mkdirSync(lock);
+    h.sim.context.requestLog.clear();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(queries()).toBe(0);
+    const log = fs.readFileSync(path.join(app.dataDir, 'logs', 'local-runtime.log'), 'utf8');
+    expect(log).toContain('local_storage_migration_in_progress');
+    fs.rmSync(lock, { recursive: true });
+    const done = await waitForTask(app, accepted.body.task.id, importedTask);
+    expect(done.localResultAssets).toHaveLength(1);
   });
 
   it('picks tasks by owner, stop state, billing recovery and pending imports', () => {
