@@ -55,8 +55,10 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDeps) {
     const req: GatewayRequestSource = { headers: {}, backgroundCloudUserId: userId, backgroundSessionSnapshot: { userId, token } };
     const tasks = (await deps.taskStore.listTasks()).filter((task) => taskNeedsBackgroundRefresh(task, userId));
     let cursor = 0;
+    // A storage move refuses every task alike: the round ends at the first refusal.
+    let halted = false;
     const worker = async () => {
-      while (!stopped && cursor < tasks.length) {
+      while (!stopped && !halted && cursor < tasks.length) {
         const picked = tasks[cursor];
         cursor += 1;
         try {
@@ -65,6 +67,8 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDeps) {
           const step = () => deps.refresh(req, current);
           await (deps.runWithReader ? deps.runWithReader(step) : step());
         } catch (error) {
+          const code = text((error as { code?: unknown })?.code);
+          if (code === 'local_storage_migration_in_progress' || code === 'local_storage_restart_required') halted = true;
           try {
             await deps.log?.({
               phase: 'local-task:background-refresh-failed',
