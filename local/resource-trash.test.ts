@@ -86,6 +86,31 @@ describe('single trash and restore', () => {
     expect(fs.existsSync(entry.localPath)).toBe(false);
   });
 
+  it('keeps both files when two entries without disk names share a file name in different folders', async () => {
+    const h = open();
+    const first = await addText(h, 'same.txt', { folderPath: 'a' });
+    const second = await addText(h, 'same.txt', { folderPath: 'b' });
+    // Legacy entries: plain file names on disk, no disk name of their own.
+    const legacyPath = (entry: LocalResource) => path.join(path.dirname(entry.localPath), 'same.txt');
+    fs.rmSync(first.localPath);
+    fs.rmSync(second.localPath);
+    fs.writeFileSync(legacyPath(first), 'first');
+    fs.writeFileSync(legacyPath(second), 'second');
+    h.writeIndexFile(h.readIndexFile().map((item) => ({ ...item, diskFileName: '', localPath: legacyPath(item) })));
+    await h.store.deleteResource(first.id);
+    await h.store.deleteResource(second.id);
+    const byId = new Map(h.readIndexFile().map((item) => [item.id, item]));
+    const firstTrash = byId.get(first.id)!.trashPath;
+    const secondTrash = byId.get(second.id)!.trashPath;
+    expect(firstTrash).not.toBe(secondTrash);
+    expect(fs.readFileSync(firstTrash, 'utf8')).toBe('first');
+    expect(fs.readFileSync(secondTrash, 'utf8')).toBe('second');
+    await h.store.restoreResource(first.id);
+    await h.store.restoreResource(second.id);
+    expect(fs.readFileSync(legacyPath(first), 'utf8')).toBe('first');
+    expect(fs.readFileSync(legacyPath(second), 'utf8')).toBe('second');
+  });
+
   it('refuses to trash a file whose stored path lies outside the resources folder', async () => {
     const h = open();
     const entry = await addText(h, 'a.txt');

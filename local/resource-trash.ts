@@ -45,11 +45,34 @@ function assertMovablePath(context: ResourceStoreContext, filePath: string): voi
   }
 }
 
+async function pathTaken(filePath: string): Promise<boolean> {
+  try {
+    await fsp.lstat(filePath);
+    return true;
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
+// Older entries carry no disk name of their own, so two files of one name in
+// different folders would meet in the trash; a rename there would silently
+// replace the first one's file.
+async function freeTrashPath(context: ResourceStoreContext, entry: LocalResource, name: string): Promise<string> {
+  const plain = path.join(context.trashDir, name);
+  if (!(await pathTaken(plain))) return plain;
+  const prefix = path.basename(entry.id) || 'resource';
+  for (let attempt = 0; ; attempt += 1) {
+    const candidate = path.join(context.trashDir, attempt === 0 ? `${prefix}-${name}` : `${prefix}-${attempt}-${name}`);
+    if (!(await pathTaken(candidate))) return candidate;
+  }
+}
+
 export async function moveResourceToTrash(context: ResourceStoreContext, entry: LocalResource, extra: Partial<LocalResource> = {}): Promise<TrashMove> {
   assertMovablePath(context, entry.localPath);
   await fsp.mkdir(context.trashDir, { recursive: true });
   const name = entry.diskFileName || (entry.localPath ? path.basename(entry.localPath) : '') || entry.id;
-  const trashPath = path.join(context.trashDir, path.basename(name));
+  const trashPath = await freeTrashPath(context, entry, path.basename(name));
   let moved = false;
   if (entry.localPath) {
     try {
