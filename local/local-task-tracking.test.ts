@@ -126,6 +126,44 @@ describe('uncertain submissions', () => {
   });
 });
 
+describe('refresh steps without the gateway', () => {
+  async function row(app: Awaited<ReturnType<TaskWorkHarness['runtime']>>, patch: Record<string, unknown>) {
+    const created = await app.local.taskStore.createTask({
+      cloudUserId: h.devUserId, localProjectId: 'local_project_steps', nodeId: `node_${Math.random()}`, submissionId: 's', prompt: '猫', taskType: 'image',
+    });
+    return (await app.local.taskStore.updateTask(created.id, patch))!;
+  }
+
+  it('recovers a failed task whose result exists, and stops one past its time limit', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    await h.gateway({ completeAfterQueries: 1 });
+    const made = await postTask(app, taskRequest());
+    const remote = ((await (await h.sim.request('/__sim/gateway')).json()).tasks.find((task: any) => task.localTaskId === made.body.task.id));
+    await read(app, made.body.task.id);
+    const resultUrl = (await (await h.sim.request('/__sim/gateway')).json()).tasks.find((task: any) => task.id === remote.id).resultUrls[0];
+
+    const failed = await row(app, { status: 'failed', errorCode: 'provider_failed', resultUrls: [resultUrl] });
+    const recovered = await read(app, failed.id);
+    expect(recovered).toMatchObject({ status: 'completed', progressMessage: '结果已恢复' });
+    expect(recovered.resultUrls[0]).toMatch(/^\/api\/local-resources\//);
+
+    const before = h.sim.context.requestLog.list({ pathPrefix: SUBMIT }).length;
+    const stale = await row(app, {
+      status: 'processing', providerTaskId: 'prov_old', gatewayTaskId: 'gw_old', createdAt: new Date(Date.now() - 16 * 60_000).toISOString(),
+    });
+    expect(await read(app, stale.id)).toMatchObject({ status: 'failed', errorCode: 'local_task_timeout', cancelStatus: 'local_tracking_stopped' });
+
+    const imported = await app.local.taskStore.readTask(made.body.task.id);
+    const pending = await row(app, {
+      status: 'processing', providerTaskId: 'prov_x', errorCode: 'gateway_result_materialization_pending',
+      resultAssets: [{ assetId: 'result_0', url: resultUrl }], localResultAssets: imported!.localResultAssets,
+    });
+    await app.local.taskStore.updateTask(pending.id, { localResultAssets: [{ ...(imported!.localResultAssets as any[])[0], assetId: 'result_0' }] });
+    expect(await read(app, pending.id)).toMatchObject({ status: 'completed', progressMessage: '结果已保存在本地' });
+    expect(h.sim.context.requestLog.list({ pathPrefix: SUBMIT }).length).toBe(before);
+  });
+});
+
 describe('shared refresh steps', () => {
   it('two reads at once cause one query', async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
