@@ -81,7 +81,8 @@ const TRANSFER_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 export function formatTransferBytes(bytes: unknown): string {
   const number = Number(bytes);
   const value = Number.isFinite(number) && number > 0 ? number : 0;
-  const index = Math.min(4, Math.floor(Math.floor(Math.log10(value || 1)) / 3));
+  // A count below 1 has a negative logarithm; it still reads in bytes.
+  const index = Math.min(4, Math.max(0, Math.floor(Math.log10(value || 1) / 3)));
   const scaled = value / 1000 ** index;
   return `${index === 0 ? scaled.toFixed(0) : scaled.toFixed(1)} ${TRANSFER_UNITS[index]}`;
 }

@@ -50,7 +50,7 @@ describe('formatting', () => {
     [0, ''], [-5, ''], [500, '500 B'], [1536, '1.5 KB'], [1048576, '1 MB'], [123456789, '118 MB'], [5 * 1024 ** 4, '5120 GB'], [10.5 * 1024, '10.5 KB'],
   ])('formatFileSize(%j) = %j', (value, expected) => expect(formatFileSize(value)).toBe(expected));
 
-  it.each([[0, '0 B'], [999, '999 B'], [1000, '1.0 KB'], [1234567, '1.2 MB'], [2500000, '2.5 MB'], [-4, '0 B'], ['x', '0 B'], [5e15, '5000.0 TB']])(
+  it.each([[0, '0 B'], [999, '999 B'], [1000, '1.0 KB'], [1234567, '1.2 MB'], [2500000, '2.5 MB'], [-4, '0 B'], ['x', '0 B'], [0.5, '1 B'], [5e15, '5000.0 TB']])(
     'formatTransferBytes(%j) = %j', (value, expected) => expect(formatTransferBytes(value)).toBe(expected),
   );
 
