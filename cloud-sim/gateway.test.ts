@@ -41,7 +41,7 @@ async function balance(): Promise<number> {
 describe('generation gateway', () => {
   it('accepts a task once, charging the catalog price with a ledger entry', async () => {
     const before = await balance();
-    const body = submission();
+    const body = submission({ localProjectId: 'local_project_usage' });
     const first = await post('/api/local/provider-gateway/tasks', body);
     expect(first.status).toBe(200);
     const answer = await first.json();
@@ -58,6 +58,13 @@ describe('generation gateway', () => {
     const bySubmission = await (await post('/api/local/provider-gateway/tasks', { ...body, localTaskId: 'local_task_other' })).json();
     expect(again.task.id).toBe(answer.task.id);
     expect(bySubmission.task.id).toBe(answer.task.id);
+
+    // The charge counts for the project the runtime bills it to.
+    const usage = await (await sim.request(`/api/billing/project-usage?projectId=${encodeURIComponent('local:local_project_usage')}`, {
+      headers: { authorization: `Bearer ${token}` },
+    })).json();
+    expect(usage.usage).toMatchObject({ projectId: 'local:local_project_usage', nodeCount: 1, generationCounts: { image: 1 } });
+    expect(usage.usage.totalConsumed).toBeCloseTo(charged, 5);
     expect(await balance()).toBeCloseTo(before - charged, 5);
 
     // Another submission on the running node is a conflict carrying the running task.

@@ -298,7 +298,10 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
 
   async function refundOnce(task: GatewayRecord, reason: string): Promise<number> {
     if (task.chargedCredits <= 0 || task.refundedCredits > 0) return task.refundedCredits;
-    const entry = await ctx.refundCredits(task.userId, task.chargedCredits, { chargeId: task.ledgerEntryId, gatewayTaskId: task.id, reason });
+    const entry = await ctx.refundCredits(task.userId, task.chargedCredits, {
+      chargeId: task.ledgerEntryId, gatewayTaskId: task.id, reason,
+      projectId: `local:${task.localProjectId}`, nodeId: task.nodeId, taskType: task.taskType,
+    });
     return entry ? task.chargedCredits : task.refundedCredits;
   }
 
@@ -432,7 +435,10 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       const id = `gw_${crypto.randomUUID()}`;
       let entry;
       try {
-        entry = await ctx.chargeCredits(user.id, price.credits, { gatewayTaskId: id, localTaskId, modelKey });
+        // Project usage and the ledger filters read these; local projects bill as "local:<id>".
+        entry = await ctx.chargeCredits(user.id, price.credits, {
+          gatewayTaskId: id, localTaskId, modelKey, projectId: `local:${localProjectId}`, nodeId, taskType,
+        });
       } catch (cause) {
         const failure = cause as { code?: string; estimatedCredits?: number; currentCredits?: number };
         if (failure.code === 'insufficient_credits') {
