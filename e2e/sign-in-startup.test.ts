@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chineseGlyphsDiffer } from '../test-support/browser.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
@@ -62,6 +62,17 @@ async function signOut(page: Page): Promise<void> {
   await page.evaluate(() => fetch('/api/auth/logout', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }));
 }
 
+/** Puts the runtime in the sign-in state a test starts from, whatever an earlier test left. */
+async function runtimeAuth(action: 'login' | 'logout'): Promise<void> {
+  const { email, password } = system.cloud.devAccount;
+  const answer = await fetch(`${system.runtimeUrl}/api/auth/${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(action === 'login' ? { mode: 'email', identifier: email, password } : {}),
+  });
+  if (!answer.ok) throw new Error(`${action} through the runtime failed: ${answer.status} ${await answer.text()}`);
+}
+
 async function fillLogin(page: Page, email: string, password: string, consent: boolean): Promise<void> {
   await page.fill('#authLoginIdentifierInput', email);
   await page.fill('#authLoginPasswordInput', password);
@@ -92,6 +103,8 @@ const STATUS_RECORDER = `
 `;
 
 describe('sign-in view', () => {
+  beforeEach(() => runtimeAuth('logout'));
+
   it('with the consent box unticked shows the hint and sends nothing to the cloud', async () => {
     const { page } = await openCounted('/');
     await waitStartPage(page);
@@ -208,7 +221,10 @@ describe('sign-in view', () => {
 });
 
 describe('signed in', () => {
+  beforeEach(() => runtimeAuth('login'));
+
   it('signing in opens the hub frame with the user and its credits, marks the launch and asks for the user once', async () => {
+    await runtimeAuth('logout');
     const { page, meRequests } = await openCounted('/');
     await page.waitForSelector('#authView.active');
     await fillLogin(page, system.cloud.devAccount.email, system.cloud.devAccount.password, true);
@@ -358,6 +374,8 @@ describe('signed in', () => {
 });
 
 describe('project packages through the page', () => {
+  beforeEach(() => runtimeAuth('login'));
+
   it('imports a package with upload percentages, then the server phases, then "工程已导入"', async () => {
     const { page } = await openCounted('/', [SEEN_ALL, STATUS_RECORDER]);
     await waitMainReady(page);
@@ -390,6 +408,13 @@ describe('project packages through the page', () => {
   });
 
   it('an empty export body shows "工程包生成为空，请稍后重试"', async () => {
+    // A project card of its own to export from.
+    const created = await fetch(`${system.runtimeUrl}/api/local-projects`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-torvela-local-token': system.token },
+      body: JSON.stringify({ title: '导出空包项目', canvas: { nodes: [], edges: [] } }),
+    });
+    expect(created.status).toBeLessThan(300);
     const { page } = await openCounted('/', [SEEN_ALL, STATUS_RECORDER, 'delete window.showSaveFilePicker;']);
     await waitMainReady(page);
     await page.route('**/api/local-project-transfer/*/export', (route) => route.fulfill({ status: 200, contentType: 'application/zip', body: '' }));
