@@ -176,6 +176,14 @@ describe('theme and scale', () => {
     expect(loadUiScale()).toBe(1);
     expect(localStorage.getItem('torvela:ui-scale')).toBeNull();
     expect(loadUiScale({ getItem: () => null, setItem: () => {}, removeItem: () => { throw new Error('denied'); } })).toBe(1);
+    const own = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+    Object.defineProperty(globalThis, 'localStorage', { configurable: true, get: () => { throw new DOMException('denied', 'SecurityError'); } });
+    try {
+      expect(loadUiScale()).toBe(1);
+    } finally {
+      if (own) Object.defineProperty(globalThis, 'localStorage', own);
+      else delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
     applyUiScale(1.5);
     expect(document.documentElement.style.getPropertyValue('--app-ui-scale')).toBe('1');
     expect(document.documentElement.style.getPropertyValue('--workspace-ui-scale')).toBe('1');

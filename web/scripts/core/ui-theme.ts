@@ -45,9 +45,11 @@ export function createUiThemeFlows(options: UiThemeOptions) {
   return { normalizeUiTheme, applyUiTheme, loadUiTheme };
 }
 
-export function loadUiScale(storage: StorageLike | null | undefined = (globalThis as { localStorage?: StorageLike }).localStorage): number {
+export function loadUiScale(storage?: StorageLike | null): number {
   try {
-    storage?.removeItem(UI_SCALE_STORAGE_KEY);
+    // Reading the page's storage itself throws where the page may not use it.
+    const target = storage === undefined ? (globalThis as { localStorage?: StorageLike }).localStorage : storage;
+    target?.removeItem(UI_SCALE_STORAGE_KEY);
   } catch {
     // A storage that refuses the removal changes nothing: the scale is fixed.
   }
