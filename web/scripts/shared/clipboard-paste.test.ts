@@ -92,6 +92,24 @@ describe('context-menu paste', () => {
     expect(full.statuses).toEqual(['请先在输入文本的位置右键粘贴']);
   });
 
+  it('reads the page clipboard when no reader is given', async () => {
+    document.body.innerHTML = '<input id="i" value="">';
+    const input = document.getElementById('i') as HTMLInputElement;
+    const clipboard = { readText: async () => '剪贴板' };
+    const own = Object.getOwnPropertyDescriptor(navigator, 'clipboard');
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, get: () => clipboard });
+    try {
+      const statuses: string[] = [];
+      const paste = createContextPasteHelpers({ documentRef: document, setStatus: (message) => statuses.push(message) });
+      expect(await paste.pasteTextFromContextClipboard(paste.editableSelectionTarget(input))).toBe(true);
+      expect(input.value).toBe('剪贴板');
+      expect(statuses).toEqual(['已粘贴文本']);
+    } finally {
+      if (own) Object.defineProperty(navigator, 'clipboard', own);
+      else delete (navigator as { clipboard?: unknown }).clipboard;
+    }
+  });
+
   it('remembers no target for plain elements', () => {
     document.body.innerHTML = '<p id="x">text</p>';
     const { editableSelectionTarget } = helpers('a');

@@ -1,5 +1,7 @@
 // Paste from the workspace context menus: remember where text would go when
 // the menu opens, then put the clipboard text there.
+import { createClipboardHelpers } from './clipboard.js';
+
 export interface EditableSelectionTarget {
   element: Element;
   selectionStart?: number;
@@ -37,6 +39,7 @@ export function isPromptEditorElement(element: unknown): boolean {
 export function createContextPasteHelpers(options: ContextPasteOptions = {}) {
   const doc = () => options.documentRef ?? (globalThis as { document?: Document }).document ?? null;
   const inPromptEditor = options.isPromptEditorTextTarget ?? isPromptEditorElement;
+  const sharedReadText = createClipboardHelpers({ documentRef: options.documentRef ?? null }).readTextFromClipboard;
 
   const selectedTextForContextMenu = (): string => {
     const documentRef = doc();
@@ -148,10 +151,10 @@ export function createContextPasteHelpers(options: ContextPasteOptions = {}) {
   };
 
   const pasteTextFromContextClipboard = async (target: unknown, pasteOptions: { readTextFromClipboard?: () => Promise<string> } = {}): Promise<boolean> => {
-    const read = pasteOptions.readTextFromClipboard ?? options.readTextFromClipboard;
+    const read = pasteOptions.readTextFromClipboard ?? options.readTextFromClipboard ?? sharedReadText;
     let value = '';
     try {
-      value = read ? String((await read()) ?? '') : '';
+      value = String((await read()) ?? '');
     } catch {
       value = '';
     }
