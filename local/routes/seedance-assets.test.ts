@@ -89,6 +89,19 @@ describe('media review', () => {
     expect(after.project.canvas.nodes[0]).toMatchObject({ title: '人物', seedanceV: { status: 'approved' } });
   });
 
+  it('reviews of one node and target run one after the other', async () => {
+    const app = await h.runtime({ intervalMs: 60_000 });
+    const { created } = await imageProject(app);
+    await h.control({ pathPrefix: '/api/seedance/assets/direct-upload', delayMs: 200, remaining: 1 });
+    const [a, b] = await Promise.all([
+      review(app, { projectId: created.id, nodeId: 'node_img', targetVideoNodeId: 'v1' }),
+      review(app, { projectId: created.id, nodeId: 'node_img', targetVideoNodeId: 'v1' }),
+    ]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect([a.body.reused, b.body.reused].sort()).toEqual([false, true]);
+    expect(h.sim.context.requestLog.list({ pathPrefix: '/object-store', method: 'PUT' })).toHaveLength(1);
+  });
+
   it('a processing review answers 202 and is asked about again by asset id', async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
     await h.sim.request('/__sim/media-review', { method: 'POST', body: JSON.stringify({ approveAfterQueries: 1 }) });
