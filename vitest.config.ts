@@ -6,6 +6,7 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**', 'public-dist/**'],
     environment: 'node',
     globalSetup: ['./test-support/global-setup.ts'],
+    setupFiles: ['./test-support/temp-dirs-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

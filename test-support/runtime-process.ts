@@ -19,8 +19,23 @@ export interface RuntimeProcess {
   stop: () => Promise<void>;
 }
 
+const madeTempDirs: string[] = [];
+
 export function makeTempDir(prefix = 'torvela-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeTempDirs.push(dir);
+  return dir;
+}
+
+/** Removes every folder makeTempDir made in this process; the test set-up calls it after each test file. */
+export function removeMadeTempDirs(): void {
+  for (const dir of madeTempDirs.splice(0)) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      // A folder still held open by something is left for the system's own clean-up.
+    }
+  }
 }
 
 export function spawnRuntime(options: {
