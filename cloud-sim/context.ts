@@ -10,7 +10,7 @@ import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { createLocalError, isRecord, type LocalError } from '../backend/errors.js';
 import { mutateJson } from '../backend/storage/json-store.js';
 import { buildCatalog, type CloudSimCatalog, type ModelPricingRow, type PricingConfig } from './catalog-data.js';
-import { priceRow, saleCnyToCredits as saleCnyToCreditsWith } from './pricing.js';
+import { priceRow, saleCnyToCredits as saleCnyToCreditsWith, type RowPrice, type RowPriceOptions } from './pricing.js';
 
 export const SIM_SESSION_COOKIE = 'torvela_session';
 const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -133,27 +133,13 @@ export interface ControlRule {
   remaining: number;
 }
 
-export interface PriceTaskInput {
+export interface PriceTaskInput extends RowPriceOptions {
   taskType: 'image' | 'video' | 'text' | 'audio';
   modelKey: string;
   executionMode?: string;
-  resolution?: string;
-  quality?: string;
-  imageCount?: number;
-  durationSeconds?: number;
-  hasAudio?: boolean;
-  webSearch?: boolean;
-  imageSearch?: boolean;
-  outputFormat?: string;
-  /** Reference images sent with the task. */
-  inputImages?: number;
-  /** Seconds of reference video; null = a reference video of unknown length. */
-  inputVideoSeconds?: number | null;
 }
 
-export interface PriceTaskResult {
-  credits: number;
-  saleCny: number;
+export interface PriceTaskResult extends RowPrice {
   row: ModelPricingRow;
 }
 
