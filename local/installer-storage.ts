@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../backend/errors.js';
+import { syncFolder } from '../backend/storage/atomic-file.js';
 import { preferencesFile, type StoragePreferenceFolders, type StoragePreferences } from './storage-preferences.js';
 
 export const INSTALLER_STORAGE_SEED_FILE = 'installer-storage.ini';
@@ -231,18 +232,6 @@ export async function writeInitialPreferencesNoClobber(
   }
   await syncFolder(path.dirname(target));
   return record;
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(dir, 'r');
-    await handle.sync();
-  } catch {
-    // Some systems cannot sync a folder; the link itself is already in place.
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
 }
 
 async function removeSeed(seedFile: string): Promise<void> {

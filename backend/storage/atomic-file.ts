@@ -12,13 +12,14 @@ export function atomicTempPath(target: string): string {
   return path.join(dir, `.${base}.${process.pid}.${Date.now()}.${crypto.randomBytes(6).toString('hex')}.tmp`);
 }
 
-async function syncFolder(dir: string): Promise<void> {
+/** Flushes a folder's entries, so a rename or link into it survives a power loss. */
+export async function syncFolder(dir: string): Promise<void> {
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(dir, 'r');
     await handle.sync();
   } catch {
-    // Some platforms (Windows) cannot open or sync a folder; the rename is still atomic.
+    // Some platforms (Windows) cannot open or sync a folder; the rename or link is still atomic.
   } finally {
     await handle?.close().catch(() => undefined);
   }
