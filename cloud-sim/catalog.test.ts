@@ -1,16 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 
 let sim: CloudSimHarness;
 let token = '';
 
-beforeAll(async () => {
+// A stand-in of its own per test: a key one test saves is not there for another.
+beforeEach(async () => {
   sim = await startCloudSimHarness();
   token = await sim.signInDev();
 });
-afterAll(async () => {
+afterEach(async () => {
   await sim.cleanup();
 });
 
