@@ -115,9 +115,14 @@ describe('front end in chromium', () => {
   it('signs in through the runtime to the stand-in cloud and reads the user back through the client', async () => {
     const page = await openIndex();
     await system.signIn(page);
-    const me = await call(page, 'api', '/api/auth/me');
-    expect(me.ok).toBe(true);
-    expect(JSON.stringify((me as { value: unknown }).value)).toContain(system.cloud.devAccount.email);
+    try {
+      const me = await call(page, 'api', '/api/auth/me');
+      expect(me.ok).toBe(true);
+      expect(JSON.stringify((me as { value: unknown }).value)).toContain(system.cloud.devAccount.email);
+    } finally {
+      // The other tests see the signed-out start page.
+      await call(page, 'api', '/api/auth/logout', { method: 'POST', body: '{}' });
+    }
   });
 
   it('loads a view style sheet once from the versioned route however many callers wait', async () => {
