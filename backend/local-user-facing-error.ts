@@ -3,6 +3,7 @@
 // Known failures get fixed texts, a few user-ready texts pass, and anything
 // still technical is replaced by the caller's fallback. The rules are ordered:
 // the first that matches decides.
+import { errorField as field } from './errors.js';
 import { referenceAspectRatioFailure } from './task-failure-details.js';
 
 const DEFAULT_FALLBACK = '请求失败，请稍后重试';
@@ -21,15 +22,6 @@ const FIELD_NAME_NOISE_RE = /[_-]/g;
 
 // ---------------------------------------------------------------------------
 // Derived values
-
-function field(value: unknown, key: string): unknown {
-  if (!value || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
 
 function ownKeys(value: object): string[] {
   try {

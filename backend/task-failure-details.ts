@@ -1,5 +1,6 @@
 // Failure summaries stored on tasks, and the one aspect-ratio message that
 // providers phrase in several ways.
+import { errorField as field } from './errors.js';
 
 export interface TaskFailureDetails {
   code: string;
@@ -34,15 +35,6 @@ function redact(text: string): string {
     .replace(BEARER_RE, 'Bearer [redacted]')
     .replace(SECRET_VALUE_RE, '$1$2[redacted]')
     .slice(0, MAX_FAILURE_MESSAGE_LENGTH);
-}
-
-function field(value: unknown, key: string): unknown {
-  if (!value || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
 }
 
 function asText(value: unknown): string {
