@@ -285,6 +285,31 @@ describe('signed in', () => {
     expect(await library.isHidden('#projectOpeningOverlay')).toBe(true);
   });
 
+  it('with desktopHubPage=library the light frame marks the library tabs over the busy project list', async () => {
+    const page = await system.newPage();
+    await page.addInitScript({ content: SEEN_ALL });
+    // Hold the main front end back so the light frame can be looked at.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route(/\/scripts\/main-[A-Z0-9]+\.js/, async (route) => { await held; await route.continue(); });
+    await system.openPage('/?desktopHubPage=library', { page });
+    await page.waitForSelector('#projectHubView.active');
+    const frame = await page.evaluate(() => {
+      const active = (id: string) => document.getElementById(id)!.classList.contains('active');
+      return {
+        libraryTabs: active('libraryNavButton') && active('libraryPageNavButton'),
+        selected: document.getElementById('libraryPageNavButton')!.getAttribute('aria-selected'),
+        workspacePage: active('workspaceLibraryPage'),
+        libraryPage: active('assetLibraryPage'),
+        busy: document.getElementById('localProjects')!.getAttribute('aria-busy'),
+      };
+    });
+    expect(frame).toEqual({ libraryTabs: true, selected: 'true', workspacePage: true, libraryPage: false, busy: 'true' });
+    release();
+    await waitMainReady(page);
+    expect(await page.evaluate(() => document.getElementById('assetLibraryPage')!.classList.contains('active'))).toBe(true);
+  });
+
   it('a launch from a project card opens the project; one whose project is gone ends on the hub without a catalog request', async () => {
     const { page } = await openCounted('/');
     await waitMainReady(page);

@@ -144,11 +144,10 @@ export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Doc
     await ensureViewStyles('hub');
     setView('hub');
     syncLightweightHubChrome();
-    markHubPage(elements, state.hubPage === 'library' ? 'library' : 'workspace');
-    if (state.hubPage !== 'library') {
-      elements.workspaceLibraryPage?.classList.add('active');
-      elements.assetLibraryPage?.classList.remove('active');
-    }
+    // The busy project list stands for every hub page while the main front
+    // end loads; only the tabs follow the library target.
+    elements.workspaceLibraryPage?.classList.add('active');
+    elements.assetLibraryPage?.classList.remove('active');
     if (elements.localProjects) {
       elements.localProjects.className = 'project-grid project-content-view';
       elements.localProjects.setAttribute('aria-busy', 'true');
