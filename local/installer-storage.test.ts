@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -13,16 +12,11 @@ import {
   readInstallerStorageRoot,
   writeInitialPreferencesNoClobber,
 } from './installer-storage.js';
+import { makeTempDir } from '../test-support/runtime-process.js';
 
-const temps: string[] = [];
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'installer-storage-'));
-  temps.push(dir);
-  return dir;
-}
+const tempDir = () => makeTempDir('installer-storage-');
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function utf16Seed(text: string): Buffer {

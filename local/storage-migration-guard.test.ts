@@ -20,16 +20,12 @@ import {
   type StorageGuardLayout,
   type StorageMigrationGuard,
 } from './storage-migration-guard.js';
+import { makeTempDir } from '../test-support/runtime-process.js';
 
-const temps: string[] = [];
 const children: ChildProcess[] = [];
 const servers: http.Server[] = [];
 
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'migration-guard-'));
-  temps.push(dir);
-  return dir;
-}
+const tempDir = () => makeTempDir('migration-guard-');
 
 afterEach(async () => {
   for (const server of servers.splice(0)) {
@@ -37,7 +33,6 @@ afterEach(async () => {
     await new Promise((resolve) => server.close(resolve));
   }
   for (const child of children.splice(0)) child.kill('SIGKILL');
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function layoutOf(dataDir: string): Required<StorageGuardLayout> {

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createStorageLayout } from '../backend/storage/json-store.js';
 import {
   applyLocalStoragePreferences,
@@ -12,16 +11,9 @@ import {
   relocateStoragePath,
   writeLocalStoragePreferences,
 } from './storage-preferences.js';
+import { makeTempDir } from '../test-support/runtime-process.js';
 
-const temps: string[] = [];
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'storage-prefs-'));
-  temps.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = () => makeTempDir('storage-prefs-');
 
 const EMPTY = { projectsDir: '', autosavesDir: '', resourcesDir: '', resourcesFile: '' };
 

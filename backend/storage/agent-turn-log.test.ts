@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   agentTurnTasksFile,
   readAdminAgentTurnTask,
@@ -9,16 +8,11 @@ import {
   readAgentTextTaskSummaries,
   recordAgentTurnTask,
 } from './agent-turn-log.js';
+import { makeTempDir } from '../../test-support/runtime-process.js';
 
-const temps: string[] = [];
 function storage() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'agent-turns-'));
-  temps.push(dir);
-  return { DATA_DIR: dir };
+  return { DATA_DIR: makeTempDir('agent-turns-') };
 }
-afterEach(() => {
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
 
 describe('agent-turn log', () => {
   it('reads a missing or damaged file as no turns', async () => {

@@ -1,9 +1,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   contentTypeFromFilePath,
   createStorageLayout,
@@ -17,16 +16,9 @@ import {
   writeBinary,
   writeJson,
 } from './json-store.js';
+import { makeTempDir } from '../../test-support/runtime-process.js';
 
-const temps: string[] = [];
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'json-store-'));
-  temps.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = () => makeTempDir('json-store-');
 
 function snapshot(dir: string): Record<string, string> {
   const out: Record<string, string> = {};

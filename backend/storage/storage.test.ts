@@ -1,18 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createPostgresStore, createStorage, taskDisplayStatus, type JsonStorage } from './storage.js';
+import { makeTempDir } from '../../test-support/runtime-process.js';
 
-const temps: string[] = [];
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'storage-facade-'));
-  temps.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = () => makeTempDir('storage-facade-');
 
 function jsonStorage(env: NodeJS.ProcessEnv = {}): JsonStorage {
   const root = tempDir();
