@@ -1,29 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JOURNAL_FILE_NAME } from './storage-layout-upgrade.js';
 import { repairStartupStorage } from './startup-storage-repair.js';
+import { makeTempDir } from '../test-support/runtime-process.js';
+import { captureStdout } from '../test-support/stdout-capture.js';
 
-const temps: string[] = [];
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-repair-'));
-  temps.push(dir);
-  return dir;
-}
+const tempDir = () => makeTempDir('startup-repair-');
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function captureStdout(): string[] {
-  const lines: string[] = [];
-  vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    lines.push(String(chunk));
-    return true;
-  });
-  return lines;
-}
 
 describe('repairStartupStorage', () => {
   it('reports nothing repaired and touches nothing without an upgrade journal', async () => {

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -10,30 +9,17 @@ import {
   upgradeStorageLayoutIfApproved,
   writeStorageUpgradeProgressLine,
 } from './storage-layout-upgrade.js';
+import { makeTempDir } from '../test-support/runtime-process.js';
+import { captureStdout } from '../test-support/stdout-capture.js';
 
-const temps: string[] = [];
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'layout-upgrade-'));
-  temps.push(dir);
-  return dir;
-}
+const tempDir = () => makeTempDir('layout-upgrade-');
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function writeJournal(dataDir: string, content: unknown): void {
   fs.writeFileSync(path.join(dataDir, JOURNAL_FILE_NAME), typeof content === 'string' ? content : JSON.stringify(content));
-}
-
-function captureStdout(): string[] {
-  const lines: string[] = [];
-  vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    lines.push(String(chunk));
-    return true;
-  });
-  return lines;
 }
 
 describe('readStorageLayoutUpgradeJournal', () => {
