@@ -3,21 +3,8 @@
 // carried over. Pure functions of the two records and the clock.
 import { isRecord } from '../backend/errors.js';
 import { textOf as text } from '../backend/storage/task-queries.js';
+import { type Row, row, firstText } from './local-task-fields.js';
 import { mediaTaskNeedsResult, terminalStatus } from './local-task-refresh-classifier.js';
-
-type Row = Record<string, unknown>;
-
-function row(value: unknown): Row {
-  return isRecord(value) ? value : {};
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const candidate = text(value);
-    if (candidate) return candidate;
-  }
-  return '';
-}
 
 function has(source: Row, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(source, key) && source[key] !== undefined;

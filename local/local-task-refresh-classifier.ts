@@ -5,6 +5,7 @@
 // no files, no network, no state; the only outside input is the clock.
 import { isRecord } from '../backend/errors.js';
 import { lowerField as lower, textField as field, textOf as text } from '../backend/storage/task-queries.js';
+import { type Row, row } from './local-task-fields.js';
 
 export const LOCAL_ACTIVE_TASK_TIMEOUT_MS = 900_000;
 export const LOCAL_VIDEO_ACTIVE_TASK_TIMEOUT_MS = 1_200_000;
@@ -22,8 +23,6 @@ export const LOCAL_TASK_REFRESH_ACTION = Object.freeze({
 
 export type LocalTaskRefreshAction = (typeof LOCAL_TASK_REFRESH_ACTION)[keyof typeof LOCAL_TASK_REFRESH_ACTION];
 
-type Row = Record<string, unknown>;
-
 const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'canceled', 'stopped']);
 const MEDIA_TASK_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'audio']);
 const MISSING_TASK_WORDS = ['task_not_exist', 'task not exist', 'task_not_found', 'task not found', '任务不存在'];
@@ -33,10 +32,6 @@ const CONFIRMABLE_FAILURE_CODES: ReadonlySet<string> = new Set([
   'local_provider_gateway_refresh_failed', 'local_provider_gateway_submit_pending', 'provider_gateway_submit_failed',
   'toapis_submit_failed', 'provider_timeout', 'service_unavailable',
 ]);
-
-function row(task: unknown): Row {
-  return isRecord(task) ? task : {};
-}
 
 function urlEntries(value: unknown): string[] {
   return Array.isArray(value) ? value.map(text).filter(Boolean) : [];

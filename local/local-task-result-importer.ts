@@ -8,19 +8,18 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createLocalError, isRecord } from '../backend/errors.js';
+import { createLocalError } from '../backend/errors.js';
 import type { RuntimeConfig } from '../backend/runtime.js';
 import { textOf as text } from '../backend/storage/task-queries.js';
 import { resolveLocalCloudFetchOptions, type LocalCloudFetchContext } from './local-cloud-fetch.js';
 import type { CloudSessionReader } from './local-gateway-client.js';
+import { type Row, row, firstText, positiveNumber } from './local-task-fields.js';
 import type { LocalResultAsset, LocalTask, LocalTaskStore } from './local-task-store.js';
 import { normalizeOrigins, outgoingFetch, type AddressLookup, type OutgoingResponse } from './outgoing-fetch.js';
 import { taskResultModelKey } from './resource-enrichment.js';
 import { localTaskCloudUserId } from './routes/local-tasks.js';
 
 export { taskResultModelKey, localTaskCloudUserId };
-
-type Row = Record<string, unknown>;
 
 function envNumber(name: string, fallback: number, min: number): number {
   const value = Number(process.env[name]);
@@ -80,23 +79,6 @@ export interface ImportCandidate {
   styleTags: string;
 }
 
-function row(value: unknown): Row {
-  return isRecord(value) ? value : {};
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const candidate = text(value);
-    if (candidate) return candidate;
-  }
-  return '';
-}
-
-function nonNegative(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) && number > 0 ? number : 0;
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
@@ -142,7 +124,7 @@ export function resultAssetsForImport(task: unknown): ImportCandidate[] {
       providerTaskId: firstText(entry.providerTaskId, source.providerTaskId),
       audioId: text(entry.audioId),
       title: text(entry.title),
-      durationSeconds: nonNegative(entry.durationSeconds),
+      durationSeconds: positiveNumber(entry.durationSeconds),
       coverUrl: text(entry.coverUrl),
       coverResourceId: text(entry.coverResourceId),
       lyrics: entry.lyrics == null ? '' : String(entry.lyrics),
@@ -500,7 +482,7 @@ async function reconcileImportedSunoResultAsset(context: ImportOneContext, task:
     title: candidate.title || text(entry.title),
     lyrics: candidate.lyrics || (entry.lyrics == null ? '' : String(entry.lyrics)),
     styleTags: candidate.styleTags || text(entry.styleTags),
-    durationSeconds: nonNegative(candidate.durationSeconds || entry.durationSeconds),
+    durationSeconds: positiveNumber(candidate.durationSeconds || entry.durationSeconds),
     coverUrl: firstText(cover.coverUrl, candidate.coverUrl, entry.coverUrl),
     coverResourceId: firstText(cover.coverResourceId, entry.coverResourceId),
   };
@@ -559,10 +541,10 @@ async function importLocalTaskResultAssetUnlocked(context: ImportOneContext): Pr
     modelKey: taskResultModelKey(task),
     providerModel: text(task.providerModel),
     requestedAspectRatio: firstText(task.aspectRatio, generation.aspectRatio),
-    width: size?.width || nonNegative(task.resultWidth),
-    height: size?.height || nonNegative(task.resultHeight),
+    width: size?.width || positiveNumber(task.resultWidth),
+    height: size?.height || positiveNumber(task.resultHeight),
     durationSeconds: timed
-      ? nonNegative(candidate.durationSeconds) || nonNegative(row(row(task.actualPricing).usage).billedSeconds) || nonNegative(generation.durationSeconds)
+      ? positiveNumber(candidate.durationSeconds) || positiveNumber(row(row(task.actualPricing).usage).billedSeconds) || positiveNumber(generation.durationSeconds)
       : 0,
   });
   const cover = await localizeSunoCover(context, task, candidate);
@@ -575,11 +557,11 @@ async function importLocalTaskResultAssetUnlocked(context: ImportOneContext): Pr
     resourceId: text(resource.id),
     localUrl: text(resource.localUrl),
     resourceType: text(resource.resourceType),
-    size: nonNegative(resource.size) || download.size || 0,
+    size: positiveNumber(resource.size) || download.size || 0,
     modelKey: text(resource.modelKey),
     providerModel: text(resource.providerModel),
     requestedAspectRatio: text(resource.requestedAspectRatio),
-    durationSeconds: nonNegative(resource.durationSeconds),
+    durationSeconds: positiveNumber(resource.durationSeconds),
     providerTaskId: candidate.providerTaskId,
     audioId: candidate.audioId,
     title: candidate.title,
@@ -599,8 +581,8 @@ async function importLocalTaskResultAssetUnlocked(context: ImportOneContext): Pr
     localResultAssets: list,
     resultUrl: localUrls[0] || task.resultUrl,
     resultUrls: localUrls.length ? localUrls : task.resultUrls,
-    resultWidth: size?.width || nonNegative(task.resultWidth),
-    resultHeight: size?.height || nonNegative(task.resultHeight),
+    resultWidth: size?.width || positiveNumber(task.resultWidth),
+    resultHeight: size?.height || positiveNumber(task.resultHeight),
   };
   if (expected === 'image') {
     patch.previewSmall = localUrls[0] || task.previewSmall;

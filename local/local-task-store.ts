@@ -10,6 +10,7 @@ import lockfile from 'proper-lockfile';
 import { createLocalError, isRecord } from '../backend/errors.js';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
 import { textOf as text } from '../backend/storage/task-queries.js';
+import { firstText } from './local-task-fields.js';
 
 export type LocalTask = Record<string, unknown> & { id: string };
 export type LocalTaskView = Record<string, unknown>;
@@ -265,14 +266,6 @@ export function localResultAssetsForTask(task: unknown): LocalResultAsset[] {
     .filter((entry) => entry.assetId && entry.resourceId && entry.localUrl);
   // Array.prototype.sort is stable: equal indexes keep their stored order.
   return entries.sort((a, b) => a.index - b.index);
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const candidate = text(value);
-    if (candidate) return candidate;
-  }
-  return '';
 }
 
 export function resultAssetsForTask(task: unknown): TaskResultAssetView[] {

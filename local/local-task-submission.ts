@@ -8,6 +8,7 @@ import { appendLocalErrorContext, localUserFacingErrorMessage } from '../backend
 import { textOf as text } from '../backend/storage/task-queries.js';
 import { patchFromGatewayTask } from './gateway-task-patch.js';
 import { GATEWAY_TASKS_PATH, type GatewayRequestSource } from './local-gateway-client.js';
+import { type Row, row, errorStatus, errorCodeOf } from './local-task-fields.js';
 import { buildTerminalFailurePatch } from './local-task-refresh-classifier.js';
 import type { LocalTask, LocalTaskView } from './local-task-store.js';
 import { visibleLocalStoredTask } from './local-task-store.js';
@@ -22,8 +23,6 @@ import {
   workCreditAmount,
   type LocalTaskRouterContext,
 } from './routes/local-tasks.js';
-
-type Row = Record<string, unknown>;
 
 const QUEUE_PROVIDERS: ReadonlySet<string> = new Set(['openlux', 'yunwu']);
 const QUEUED_VIDEO_KEYS: ReadonlySet<string> = new Set(['gemini-omni:text-to-video', 'gemini-omni:image-to-video']);
@@ -48,22 +47,8 @@ const RECOVERABLE_CODES: ReadonlySet<string> = new Set([
   '', 'cloud_proxy_failed', 'fetch failed', 'local_provider_gateway_failed', 'provider_gateway_submit_failed',
 ]);
 
-function row(value: unknown): Row {
-  return isRecord(value) ? value : {};
-}
-
 function ownCode(error: unknown): string {
   return text(row(error).code);
-}
-
-function codeOf(error: unknown): string {
-  return ownCode(error) || text(row(row(error).payload).code);
-}
-
-function statusOf(error: unknown): number {
-  const source = row(error);
-  const value = Number(source.statusCode ?? source.status);
-  return Number.isFinite(value) ? value : 0;
 }
 
 // ---- rules ----
@@ -111,7 +96,7 @@ function messageText(error: unknown): string {
 }
 
 export function uncertainGatewaySubmitResponse(error: unknown): boolean {
-  if (statusOf(error) === 524 || codeOf(error) === '524') return true;
+  if (errorStatus(error) === 524 || errorCodeOf(error) === '524') return true;
   const words = messageText(error).toLowerCase();
   return /error\s*code\s*524/.test(words) || /524:\s*a timeout occurred/.test(words) || words.includes('origin web server timed out');
 }
@@ -135,13 +120,13 @@ export function uncertainGatewaySubmitPatch(task: unknown, error: unknown): Row 
 }
 
 export function gatewayTaskNotFoundError(error: unknown): boolean {
-  if (codeOf(error).toLowerCase() === 'local_gateway_task_not_found') return true;
+  if (errorCodeOf(error).toLowerCase() === 'local_gateway_task_not_found') return true;
   const words = messageText(error).toLowerCase();
   return words.includes('任务不存在') || words.includes('task_not_found') || words.includes('task not found');
 }
 
 export function activeGatewayConflictTask(error: unknown): Row | null {
-  if (codeOf(error) !== 'active_node_task_conflict') return null;
+  if (errorCodeOf(error) !== 'active_node_task_conflict') return null;
   const task = row(row(error).payload).task;
   if (!isRecord(task)) return null;
   return ['pending', 'processing', 'running'].includes(text(task.status).toLowerCase()) ? task : null;
@@ -159,16 +144,16 @@ export function providerGatewayErrorText(error: unknown): string {
 }
 
 export function terminalProviderGatewayFailure(error: unknown): boolean {
-  const status = statusOf(error);
+  const status = errorStatus(error);
   if (status >= 400 && status <= 499 && status !== 408 && status !== 425 && status !== 429) return true;
-  if (REFUSAL_CODES.has(codeOf(error).toLowerCase())) return true;
+  if (REFUSAL_CODES.has(errorCodeOf(error).toLowerCase())) return true;
   const words = providerGatewayErrorText(error);
   if (REFUSAL_WORDS.some((word) => words.includes(word))) return true;
   return words.includes('last frame') && ['reference image', 'draft_task', 'cannot be mixed'].some((word) => words.includes(word));
 }
 
 export function terminalLocalPreparationFailure(error: unknown): boolean {
-  return PREPARATION_CODES.has(codeOf(error));
+  return PREPARATION_CODES.has(errorCodeOf(error));
 }
 
 export function recoverableGatewaySubmitFailure(error: unknown): boolean {
@@ -188,7 +173,7 @@ export function pendingRecoveryPatch(task: unknown, error: unknown): Row {
     status: 'processing',
     progress: Math.max(12, Number.isFinite(progress) ? progress : 0),
     progressMessage: appendLocalErrorContext('提交响应中断，稍后自动恢复', error),
-    errorCode: codeOf(error) || 'local_provider_gateway_submit_pending',
+    errorCode: errorCodeOf(error) || 'local_provider_gateway_submit_pending',
     errorMessage: localUserFacingErrorMessage(error, '提交响应中断，稍后自动恢复'),
     ...uncertainGatewaySubmitPatch(task, error),
     completedAt: '',
@@ -342,8 +327,8 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
   }
 
   function errorLogFields(error: unknown): Row {
-    const fields: Row = { code: codeOf(error) };
-    const status = statusOf(error);
+    const fields: Row = { code: errorCodeOf(error) };
+    const status = errorStatus(error);
     if (status) fields.statusCode = status;
     return fields;
   }
@@ -351,7 +336,7 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
   async function storeTerminal(task: Row, error: unknown, progressMessage: string): Promise<LocalTask | null> {
     return taskStore.updateTask(task.id, buildTerminalFailurePatch({
       progressMessage,
-      errorCode: codeOf(error) || 'local_provider_gateway_failed',
+      errorCode: errorCodeOf(error) || 'local_provider_gateway_failed',
       errorMessage: localUserFacingErrorMessage(error, '提交生成请求失败'),
       completedAt: new Date().toISOString(),
     }));
@@ -514,13 +499,13 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
       }
       const failed = await storeTerminal(stored, error, appendLocalErrorContext('提交生成请求失败', error));
       await log({ phase: 'gateway:failed', ...base, status: text(failed?.status), code: text(failed?.errorCode) });
-      const status = statusOf(error);
+      const status = errorStatus(error);
       const answer: Row = {
         code: ownCode(error) || 'local_provider_gateway_failed',
         message: localUserFacingErrorMessage(error, '提交生成请求失败'),
         task: visibleLocalStoredTask(failed ?? latest),
       };
-      if (codeOf(error) === 'insufficient_credits') {
+      if (errorCodeOf(error) === 'insufficient_credits') {
         const payload = row(row(error).payload);
         const number = (value: unknown) => (Number.isFinite(Number(value)) && value != null && value !== '' ? Number(value) : 0);
         answer.scopeType = text(payload.scopeType) || 'user';

@@ -8,6 +8,7 @@ import { appendLocalErrorContext, localUserFacingErrorMessage } from '../backend
 import { textOf as text } from '../backend/storage/task-queries.js';
 import { normalizeGatewayTaskStatus, patchFromGatewayTask, queryPatchFromGatewayTask } from './gateway-task-patch.js';
 import { BACKGROUND_SESSION_CHANGED_ERROR_CODE, gatewayTaskPath, type GatewayRequestSource } from './local-gateway-client.js';
+import { type Row, row, errorStatus, errorCodeOf } from './local-task-fields.js';
 import {
   buildCompletedResultPatch,
   buildResultImportPendingPatch,
@@ -49,22 +50,6 @@ import {
   type LocalTaskRouterContext,
   type LocalTaskTracking,
 } from './routes/local-tasks.js';
-
-type Row = Record<string, unknown>;
-
-function row(value: unknown): Row {
-  return isRecord(value) ? value : {};
-}
-
-function codeOf(error: unknown): string {
-  return text(row(error).code) || text(row(row(error).payload).code);
-}
-
-function statusOf(error: unknown): number {
-  const source = row(error);
-  const value = Number(source.statusCode ?? source.status);
-  return Number.isFinite(value) ? value : 0;
-}
 
 function nowIso(): string {
   return new Date().toISOString();
@@ -252,7 +237,7 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
     } catch (error) {
       const evidence = taskHasCloudAcceptanceEvidence(task);
       if (gatewayTaskNotFoundError(error)) return evidence ? stopAccepted(task) : null;
-      if (statusOf(error) === 404) {
+      if (errorStatus(error) === 404) {
         if (!evidence) return null;
         try {
           return await queryGatewayTask(req, { ...task, providerTaskId: text(task.providerTaskId) || task.id });
@@ -407,7 +392,7 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
             const fallback = terminalLocalPreparationFailure(error) ? 'local_provider_gateway_refresh_failed' : 'provider_failed';
             return view(await taskStore.updateTask(task.id, buildTerminalFailurePatch({
               progressMessage: appendLocalErrorContext('提交生成请求失败', error),
-              errorCode: codeOf(error) || fallback,
+              errorCode: errorCodeOf(error) || fallback,
               errorMessage: localUserFacingErrorMessage(error, '提交生成请求失败'),
               completedAt: nowIso(),
             })), task);
@@ -431,7 +416,7 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
           if (terminalProviderGatewayFailure(error)) {
             return view((await whileTracking(task.id, buildTerminalFailurePatch({
               progressMessage: terminalProviderGatewayProgressMessage(error),
-              errorCode: codeOf(error) || 'provider_failed',
+              errorCode: errorCodeOf(error) || 'provider_failed',
               errorMessage: localUserFacingErrorMessage(error, '模型服务返回失败'),
               completedAt: nowIso(),
             }))).task, task);

@@ -11,6 +11,7 @@ import { createLocalError, isRecord, type LocalError } from '../backend/errors.j
 import { textOf as text } from '../backend/storage/task-queries.js';
 import { resolveLocalCloudFetchOptions, type LocalCloudFetchContext } from './local-cloud-fetch.js';
 import type { GatewayClient, GatewayRequestSource } from './local-gateway-client.js';
+import { type Row, row, firstText, positiveNumber, errorStatus } from './local-task-fields.js';
 import { plainTextFromHtml, type LocalTask } from './local-task-store.js';
 import { checkOutgoingUrl, type AddressLookup } from './outgoing-fetch.js';
 import { localResourceIdFromUrl } from './routes/resources-compat.js';
@@ -30,8 +31,6 @@ const FALLBACK_CODES: ReadonlySet<string> = new Set([
 const MATERIALIZING_PROVIDERS: ReadonlySet<string> = new Set(['jimeng', 'notoken', 'haomao']);
 const PRESERVING_KEY_PREFIXES = ['seedance-2:', 'seedance-2-fast:', 'seedance-2-5:', 'seedance-2-mini:'];
 const MATERIALIZING_KEY_PREFIXES = ['vostrelio-2:', 'vostrelio-2-fast:', ...PRESERVING_KEY_PREFIXES];
-
-type Row = Record<string, unknown>;
 
 export interface TaskAsset {
   assetId: string;
@@ -71,32 +70,9 @@ export interface ReferenceMediaDeps {
   probeTimeoutMs?: number;
 }
 
-function row(value: unknown): Row {
-  return isRecord(value) ? value : {};
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const candidate = text(value);
-    if (candidate) return candidate;
-  }
-  return '';
-}
-
-function sizeOf(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) && number > 0 ? number : 0;
-}
-
 function address(item: unknown): string {
   const source = row(item);
   return text(source.url) || text(source.src);
-}
-
-function statusOf(error: unknown): number {
-  const source = row(error);
-  const value = Number(source.statusCode ?? source.status);
-  return Number.isFinite(value) ? value : 0;
 }
 
 // ---- the snapshot and the rules on the task ----
@@ -179,7 +155,7 @@ export function mergeMaterializedMediaItem(item: unknown, asset: TaskAsset, reso
     src: keepAddress ? own : materializedUrl,
     fileName: firstText(asset.fileName, source.fileName),
     mimeType: firstText(asset.mimeType, source.mimeType) || 'application/octet-stream',
-    size: sizeOf(asset.size) || sizeOf(source.size),
+    size: positiveNumber(asset.size) || positiveNumber(source.size),
     storageProvider: firstText(asset.storageProvider, source.storageProvider),
     storageKey: firstText(asset.storageKey, source.storageKey),
   };
@@ -195,7 +171,7 @@ function mergeInlineMediaItem(item: unknown, asset: TaskAsset): Row {
     src: '',
     fileName: firstText(asset.fileName, source.fileName),
     mimeType: firstText(asset.mimeType, source.mimeType) || 'application/octet-stream',
-    size: sizeOf(asset.size) || sizeOf(source.size),
+    size: positiveNumber(asset.size) || positiveNumber(source.size),
   };
 }
 
@@ -238,20 +214,20 @@ export function inlineMediaPayloadFromDataUrl(
 
 export function localResourceUploadError(message: string, error: unknown): LocalError {
   const inner = text(row(error).message ?? (error instanceof Error ? error.message : ''));
-  const status = statusOf(error) || 400;
+  const status = errorStatus(error) || 400;
   return createLocalError(status, 'local_resource_upload_failed', inner ? `${message}：${inner}` : message, { cause: error });
 }
 
 export function localTaskAssetNeedsDirectUpload(entry: unknown): boolean {
   const source = row(entry);
   const mime = text(source.mimeType).toLowerCase();
-  return mime.startsWith('image/') || mime.startsWith('video/') || mime.startsWith('audio/') || sizeOf(source.size) > BASE64_FALLBACK_MAX_BYTES;
+  return mime.startsWith('image/') || mime.startsWith('video/') || mime.startsWith('audio/') || positiveNumber(source.size) > BASE64_FALLBACK_MAX_BYTES;
 }
 
 export function directUploadFallbackAllowed(error: unknown, entry: unknown): boolean {
   if (localTaskAssetNeedsDirectUpload(entry)) return false;
   const code = text(row(error).code);
-  return FALLBACK_STATUSES.has(statusOf(error)) || FALLBACK_CODES.has(code);
+  return FALLBACK_STATUSES.has(errorStatus(error)) || FALLBACK_CODES.has(code);
 }
 
 function resourceMissing(): LocalError {
@@ -347,7 +323,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
               assetId,
               fileName: text(candidate.fileName),
               mimeType: text(candidate.mimeType) || 'application/octet-stream',
-              size: sizeOf(candidate.size),
+              size: positiveNumber(candidate.size),
               url: address(candidate),
               storageProvider: text(candidate.storageProvider),
               storageKey: text(candidate.storageKey),
@@ -377,7 +353,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     for (const [name, value] of Object.entries(row(upload.headers))) {
       if (value != null) headers[name] = String(value);
     }
-    const size = sizeOf(entry.size);
+    const size = positiveNumber(entry.size);
     if (size > 0 && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) headers['Content-Length'] = String(size);
     const controller = new AbortController();
     let timer: NodeJS.Timeout | undefined;
@@ -429,7 +405,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
       body: {
         fileName: text(entry.fileName) || 'asset',
         mimeType: text(entry.mimeType) || 'application/octet-stream',
-        size: sizeOf(entry.size),
+        size: positiveNumber(entry.size),
       },
     }));
     const firstAsset = assetFromAnswer(first);
@@ -452,7 +428,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
       assetId,
       fileName: firstText(finalAsset.fileName, entry.fileName),
       mimeType: firstText(finalAsset.mimeType, entry.mimeType) || 'application/octet-stream',
-      size: sizeOf(finalAsset.size) || sizeOf(entry.size),
+      size: positiveNumber(finalAsset.size) || positiveNumber(entry.size),
       url: firstText(finalAsset.url, firstAsset.url, upload.publicUrl),
       storageProvider: firstText(finalAsset.storageProvider, firstAsset.storageProvider),
       storageKey: firstText(finalAsset.storageKey, firstAsset.storageKey),
@@ -488,7 +464,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
       assetId: text(asset.assetId),
       fileName: firstText(asset.fileName, resource.fileName),
       mimeType: firstText(asset.mimeType, resource.mimeType) || 'application/octet-stream',
-      size: sizeOf(asset.size) || content.buffer.length,
+      size: positiveNumber(asset.size) || content.buffer.length,
       url: text(asset.url),
       storageProvider: text(asset.storageProvider),
       storageKey: text(asset.storageKey),
@@ -505,7 +481,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
       assetId: text(asset.assetId),
       fileName: firstText(asset.fileName, payload.fileName),
       mimeType: firstText(asset.mimeType, payload.mimeType),
-      size: sizeOf(asset.size) || Buffer.from(payload.dataBase64, 'base64').length,
+      size: positiveNumber(asset.size) || Buffer.from(payload.dataBase64, 'base64').length,
     };
   }
 

@@ -14,6 +14,7 @@ import {
   type GatewayClient,
   type GatewayRequestSource,
 } from '../local-gateway-client.js';
+import { type Row, row } from '../local-task-fields.js';
 import {
   buildTerminalFailurePatch,
   completedMediaTaskMissingResult,
@@ -37,12 +38,6 @@ export const DEFAULT_BACKGROUND_REFRESH_CONCURRENCY = 3;
 const STOPPED_STATUSES: ReadonlySet<string> = new Set(['cancelled', 'canceled', 'stopped']);
 const ENDED_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'canceled']);
 const LOCAL_RESOURCE_PATH = /\/api\/local-resources\/local_resource_[A-Za-z0-9-]+/;
-
-type Row = Record<string, unknown>;
-
-function row(value: unknown): Row {
-  return isRecord(value) ? value : {};
-}
 
 function lowerStatus(task: unknown): string {
   return text(row(task).status).toLowerCase();

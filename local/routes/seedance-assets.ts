@@ -9,6 +9,7 @@ import type { RuntimeConfig } from '../../backend/runtime.js';
 import { textOf as text } from '../../backend/storage/task-queries.js';
 import { resolveLocalCloudFetchOptions, resolveLocalCloudTarget, type LocalCloudFetchContext } from '../local-cloud-fetch.js';
 import { cloudAuthHeaders } from '../local-gateway-client.js';
+import { type Row, row, firstText } from '../local-task-fields.js';
 import { checkOutgoingUrl, normalizeOrigins, type AddressLookup } from '../outgoing-fetch.js';
 import { inlineMediaPayloadFromDataUrl, localResourceIdFromUrl } from '../reference-media.js';
 import { asyncRoute } from './local-tasks.js';
@@ -19,8 +20,6 @@ export const REVIEW_REQUEST_TIMEOUT_MS = 45_000;
 export const REVIEW_UPLOAD_TIMEOUT_MS = 90_000;
 export const REVIEW_CHANNELS = ['seedanceAssetReview', 'seedanceV'] as const;
 type Channel = (typeof REVIEW_CHANNELS)[number];
-type Row = Record<string, unknown>;
-
 export interface AssetReview {
   status: string;
   assetId: string;
@@ -47,18 +46,6 @@ export interface SeedanceAssetRoutesDeps {
   fetchContext?: LocalCloudFetchContext;
   lookup?: AddressLookup;
   env?: NodeJS.ProcessEnv;
-}
-
-function row(value: unknown): Row {
-  return isRecord(value) ? value : {};
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const candidate = text(value);
-    if (candidate) return candidate;
-  }
-  return '';
 }
 
 function statusOf(error: unknown): number {
