@@ -33,6 +33,14 @@ describe('gateway task patches', () => {
       .toMatchObject({ status: 'failed', progressMessage: 'Moyu 图片任务已结束，未提供可查询的任务编号', errorMessage: 'Moyu G2 是同步接口，无法通过任务号查询结果' });
   });
 
+  it('a query progress of 0 or none keeps the task\'s own progress', () => {
+    const task = { taskType: 'image', progress: 28 };
+    expect(queryPatchFromGatewayTask(task, { status: 'processing', progress: 0 }, { retried: false }).progress).toBe(28);
+    expect(queryPatchFromGatewayTask(task, { status: 'processing' }, { retried: false }).progress).toBe(28);
+    expect(queryPatchFromGatewayTask(task, { status: 'processing', progress: 40 }, { retried: false }).progress).toBe(40);
+    expect(queryPatchFromGatewayTask({ taskType: 'image' }, { status: 'pending' }, { retried: false }).progress).toBe(0);
+  });
+
   it('normalises result entries, with music fields only for the Suno provider', () => {
     const entries = [{ download_url: 'https://a.test/d', audioId: 'a1', title: '歌' }];
     const suno = gatewayResultAssets({ provider: 'sunoapi_org', providerTaskId: 'p', resultAssets: entries }, ['https://a.test/u'], 'audio');

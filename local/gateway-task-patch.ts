@@ -192,11 +192,10 @@ export function queryPatchFromGatewayTask(task: unknown, gatewayTask: unknown, o
   const moyuSync = code === 'unsupported_moyu_sync_query';
   const mapped = moyuSync ? 'failed' : (text(gateway.status) ? normalizeGatewayTaskStatus(gateway.status) : normalizeGatewayTaskStatus(own.status));
   const missing = resultMissing(own, mapped, resultUrls);
-  const gatewayProgress = Number(gateway.progress);
-  const ownProgress = Number(own.progress);
+  // A 0 from the gateway does not set a running task back.
   const progress = missing
     ? Math.max(90, firstNumber(gateway.progress, own.progress, 90))
-    : (Number.isFinite(gatewayProgress) && gateway.progress != null ? gatewayProgress : Number.isFinite(ownProgress) ? ownProgress : 0);
+    : firstNumber(gateway.progress, own.progress);
   const patch: Row = {
     ...sharedFields(own, gateway),
     status: missing || options.retried ? 'processing' : mapped,
