@@ -3,19 +3,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createProjectStoreHarness, imageNode, type ProjectStoreHarness } from '../test-support/project-store-harness.js';
+import { imageNode, useProjectStoreHarnesses, type ProjectStoreHarness } from '../test-support/project-store-harness.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import type { LocalProject } from './local-project-store.js';
 
-const harnesses: ProjectStoreHarness[] = [];
-function setup(...args: Parameters<typeof createProjectStoreHarness>): ProjectStoreHarness {
-  const h = createProjectStoreHarness(...args);
-  harnesses.push(h);
-  return h;
-}
-afterEach(async () => {
+// Registered first, so the mocks are restored before the stores are drained.
+const setup = useProjectStoreHarnesses();
+afterEach(() => {
   vi.restoreAllMocks();
-  for (const h of harnesses.splice(0)) await h.cleanup();
 });
 
 async function created(h: ProjectStoreHarness, payload: Record<string, unknown> = {}): Promise<LocalProject> {

@@ -1,17 +1,13 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createProjectStoreHarness, imageNode, type ProjectStoreHarness } from '../test-support/project-store-harness.js';
+import { describe, expect, it } from 'vitest';
+import { imageNode, useProjectStoreHarnesses, type ProjectStoreHarness } from '../test-support/project-store-harness.js';
 import { agentOperationRequestDigest, canonicalJson } from './project-agent-journal.js';
 import type { LocalProject } from './local-project-store.js';
 
-const harnesses: ProjectStoreHarness[] = [];
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.cleanup();
-});
+const setup = useProjectStoreHarnesses();
 
 async function project(): Promise<{ h: ProjectStoreHarness; p: LocalProject }> {
-  const h = createProjectStoreHarness();
-  harnesses.push(h);
+  const h = setup();
   const p = await h.store.createProject({ title: 'agent', canvas: { nodes: [imageNode('existing')], edges: [] } });
   return { h, p };
 }

@@ -1,18 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createProjectStoreHarness, imageNode, type ProjectStoreHarness } from '../test-support/project-store-harness.js';
+import { describe, expect, it } from 'vitest';
+import { imageNode, useProjectStoreHarnesses } from '../test-support/project-store-harness.js';
 import { collectProjectResourceReferences } from './local-project-store.js';
 
-const harnesses: ProjectStoreHarness[] = [];
-function setup(): ProjectStoreHarness {
-  const h = createProjectStoreHarness();
-  harnesses.push(h);
-  return h;
-}
-afterEach(async () => {
-  for (const h of harnesses.splice(0)) await h.cleanup();
-});
+const setup = useProjectStoreHarnesses();
 
 const R = 'local_resource_0000aaaa-1111';
 const url = (id: string) => `/api/local-resources/${id}`;

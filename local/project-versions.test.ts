@@ -1,18 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createProjectStoreHarness, imageNode, type ProjectStoreHarness } from '../test-support/project-store-harness.js';
+import { imageNode, useProjectStoreHarnesses, type ProjectStoreHarness } from '../test-support/project-store-harness.js';
 import type { LocalProject } from './local-project-store.js';
 
-const harnesses: ProjectStoreHarness[] = [];
-function setup(...args: Parameters<typeof createProjectStoreHarness>): ProjectStoreHarness {
-  const h = createProjectStoreHarness(...args);
-  harnesses.push(h);
-  return h;
-}
-afterEach(async () => {
+// Registered first, so real timers are back before the stores are drained.
+const setup = useProjectStoreHarnesses();
+afterEach(() => {
   vi.useRealTimers();
-  for (const h of harnesses.splice(0)) await h.cleanup();
 });
 
 const DAY = 24 * 60 * 60 * 1000;

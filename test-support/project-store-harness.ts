@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { afterEach } from 'vitest';
 import { createLocalProjectStore, type LocalProjectStore, type LocalProjectStoreOptions, type ProjectFileSystem } from '../local/local-project-store.js';
 import { makeTempDir } from './runtime-process.js';
 
@@ -57,6 +58,19 @@ export function createProjectStoreHarness(options: LocalProjectStoreOptions = {}
       store.dispose();
       fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** The maker a test file uses: every harness it gives out is drained and removed after each test. */
+export function useProjectStoreHarnesses(): (...args: Parameters<typeof createProjectStoreHarness>) => ProjectStoreHarness {
+  const made: ProjectStoreHarness[] = [];
+  afterEach(async () => {
+    for (const h of made.splice(0)) await h.cleanup();
+  });
+  return (...args) => {
+    const h = createProjectStoreHarness(...args);
+    made.push(h);
+    return h;
   };
 }
 
