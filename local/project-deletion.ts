@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createLocalError, isRecord } from '../backend/errors.js';
 import type { ProgressEvent } from './progress-stream.js';
 import { assertSafeLocalId, collectProjectLocalResourceIds } from './local-project-store.js';
+import type { ProjectDeletionJournal } from './project-store-types.js';
 import { resourceDeletionPaths } from './resource-records.js';
 
 export { resourceDeletionPaths };
@@ -45,14 +46,6 @@ export const DELETION_MESSAGES = {
 // ---- what the engine uses of the two stores -------------------------------
 
 type MaybePromise<T> = T | Promise<T>;
-
-export interface ProjectDeletionJournal {
-  id: string;
-  title: string;
-  mode: 'permanent';
-  resourceIds: string[];
-  complete: boolean;
-}
 
 export interface DeletionProjectStore {
   coordinateDeletion: <T>(operation: () => Promise<T>) => Promise<T>;
