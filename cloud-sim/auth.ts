@@ -59,6 +59,18 @@ function checkPassword(password: string, ctx: CloudSimContext): void {
   if (!/[a-z]/i.test(password) || !/\d/.test(password)) throw ctx.error(400, 'invalid_password', '密码需同时包含字母和数字');
 }
 
+// The e-mail, new password and code of a register or reset form.
+function passwordForm(body: Body, ctx: CloudSimContext): { email: string; password: string; code: string } {
+  const email = emailField(body, ctx);
+  const password = textField(body, 'password', ctx, { required: true, max: 128 });
+  const confirm = textField(body, 'confirmPassword', ctx, { max: 128 });
+  const code = textField(body, 'verificationCode', ctx, { required: true, max: 16 });
+  checkPassword(password, ctx);
+  // A confirmation that was sent must match, an empty one included.
+  if (body.confirmPassword !== undefined && confirm !== password) throw ctx.error(400, 'password_mismatch', '两次输入的密码不一致');
+  return { email, password, code };
+}
+
 function hashCode(email: string, purpose: string, code: string): string {
   return crypto.createHash('sha256').update(`${email}\n${purpose}\n${code}`).digest('hex');
 }
@@ -253,13 +265,7 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
 
   router.post('/api/auth/register', handle(async (req, res) => {
     const body = bodyOf(req, ctx);
-    const email = emailField(body, ctx);
-    const password = textField(body, 'password', ctx, { required: true, max: 128 });
-    const confirm = textField(body, 'confirmPassword', ctx, { max: 128 });
-    const code = textField(body, 'verificationCode', ctx, { required: true, max: 16 });
-    checkPassword(password, ctx);
-    // A confirmation that was sent must match, an empty one included.
-    if (body.confirmPassword !== undefined && confirm !== password) throw ctx.error(400, 'password_mismatch', '两次输入的密码不一致');
+    const { email, password, code } = passwordForm(body, ctx);
     if (await ctx.findUserByEmail(email)) throw ctx.error(409, 'email_already_registered', '该邮箱已注册，请直接登录');
     await consumeCode(email, 'register', code);
     const seedCredits = Number(ctx.env.TORVELA_SIM_SIGNUP_CREDITS ?? 100);
@@ -270,12 +276,7 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
 
   router.post('/api/auth/reset-password', handle(async (req, res) => {
     const body = bodyOf(req, ctx);
-    const email = emailField(body, ctx);
-    const password = textField(body, 'password', ctx, { required: true, max: 128 });
-    const confirm = textField(body, 'confirmPassword', ctx, { max: 128 });
-    const code = textField(body, 'verificationCode', ctx, { required: true, max: 16 });
-    checkPassword(password, ctx);
-    if (body.confirmPassword !== undefined && confirm !== password) throw ctx.error(400, 'password_mismatch', '两次输入的密码不一致');
+    const { email, password, code } = passwordForm(body, ctx);
     const user = await ctx.findUserByEmail(email);
     if (!user) throw ctx.error(404, 'account_not_found', '该邮箱尚未注册');
     await consumeCode(email, 'reset', code);
