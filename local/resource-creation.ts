@@ -208,6 +208,16 @@ async function findReusable(
   return { match: null, filled };
 }
 
+// A fresh id and the path its file goes to, in a folder that now exists.
+async function placeNewResource(context: ResourceStoreContext, fileName: string, mimeType: string, folderPath: unknown) {
+  const id = newResourceId();
+  const diskFileName = diskFileNameForResource(id, fileName, mimeType);
+  context.assertUsableResourceStorage();
+  const folder = await context.resourceFolderDir(folderPath);
+  await fsp.mkdir(folder.dir, { recursive: true });
+  return { id, diskFileName, folder, localPath: path.join(folder.dir, diskFileName) };
+}
+
 export function createResource(context: ResourceStoreContext, payload: CreateResourcePayload, options: CreateResourceOptions = {}): Promise<LocalResource> {
   return context.runMutation(async () => {
     const projectId = textOf(payload.projectId);
@@ -229,12 +239,7 @@ export function createResource(context: ResourceStoreContext, payload: CreateRes
       if (filled) list = await context.readIndex();
     }
 
-    const id = newResourceId();
-    const diskFileName = diskFileNameForResource(id, fileName, mimeType);
-    context.assertUsableResourceStorage();
-    const folder = await context.resourceFolderDir(payload.folderPath);
-    await fsp.mkdir(folder.dir, { recursive: true });
-    const localPath = path.join(folder.dir, diskFileName);
+    const { id, diskFileName, folder, localPath } = await placeNewResource(context, fileName, mimeType, payload.folderPath);
     const handle = await fsp.open(localPath, 'wx');
     let entry: LocalResource | null = null;
     try {
@@ -293,12 +298,7 @@ export function createResourceCopyFromFile(context: ResourceStoreContext, payloa
     const fileName = textOf(payload.fileName) || path.basename(sourcePath) || 'resource';
     const resourceType = normalizeResourceType(payload.resourceType, mimeType);
     const sourceKind = sourceKindOf(payload);
-    const id = newResourceId();
-    const diskFileName = diskFileNameForResource(id, fileName, mimeType);
-    context.assertUsableResourceStorage();
-    const folder = await context.resourceFolderDir(payload.folderPath);
-    await fsp.mkdir(folder.dir, { recursive: true });
-    const localPath = path.join(folder.dir, diskFileName);
+    const { id, diskFileName, folder, localPath } = await placeNewResource(context, fileName, mimeType, payload.folderPath);
 
     const hash = crypto.createHash('sha256');
     let copied = 0;
