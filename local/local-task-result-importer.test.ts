@@ -5,8 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { importedTask, postTask, startTaskWorkHarness, taskRequest, waitForTask, type TaskWorkHarness } from '../test-support/task-work-harness.js';
+import { describe, expect, it } from 'vitest';
+import { importedTask, postTask, taskRequest, useTaskWorkHarness, waitForTask, type TaskWorkHarness } from '../test-support/task-work-harness.js';
 import {
   imageDimensions,
   importPendingLocalTaskResults,
@@ -16,19 +16,7 @@ import {
   resultDisplayTitle,
 } from './local-task-result-importer.js';
 
-let h: TaskWorkHarness;
-
-beforeAll(async () => {
-  h = await startTaskWorkHarness();
-});
-
-afterAll(async () => {
-  await h.cleanup();
-});
-
-afterEach(async () => {
-  await h.reset();
-});
+const h = useTaskWorkHarness();
 
 const resultPath = (task: Record<string, any>, index: number) => new URL(task.resultAssets[index].url).pathname;
 

@@ -5,10 +5,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import express from 'express';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createRuntimeConfig } from '../backend/runtime.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
-import { postTask, startTaskWorkHarness, taskRequest, type TaskWorkHarness } from '../test-support/task-work-harness.js';
+import { postTask, taskRequest, useTaskWorkHarness } from '../test-support/task-work-harness.js';
 import { createLocalTaskStore } from './local-task-store.js';
 import {
   recoverableGatewaySubmitFailure,
@@ -20,20 +20,11 @@ import {
 import { createLocalTaskWork } from './local-task-work.js';
 import { createLocalTasksRoutes } from './routes/local-tasks.js';
 
-let h: TaskWorkHarness;
+const h = useTaskWorkHarness();
 const cleanups: Array<() => Promise<void> | void> = [];
-
-beforeAll(async () => {
-  h = await startTaskWorkHarness();
-});
-
-afterAll(async () => {
-  await h.cleanup();
-});
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  await h.reset();
 });
 
 // A task router alone, with an agent workspace that holds one work.

@@ -3,26 +3,14 @@
 // shared refresh steps and cancellations that arrive mid-query.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { importedTask, postTask, startTaskWorkHarness, taskRequest, waitForTask, type TaskWorkHarness } from '../test-support/task-work-harness.js';
+import { describe, expect, it } from 'vitest';
+import { importedTask, postTask, taskRequest, useTaskWorkHarness, waitForTask, type TaskWorkHarness } from '../test-support/task-work-harness.js';
 import { MIGRATION_LOCK_FOLDER_NAME } from './storage-migration-guard.js';
 import { completedTaskNeedsBackgroundImport, taskNeedsBackgroundRefresh } from './local-task-tracking.js';
 import { backgroundRefreshConcurrency, backgroundRefreshIntervalMs } from './local-task-background-refresh.js';
 
-let h: TaskWorkHarness;
+const h = useTaskWorkHarness();
 const SUBMIT = '/api/local/provider-gateway/tasks';
-
-beforeAll(async () => {
-  h = await startTaskWorkHarness();
-});
-
-afterAll(async () => {
-  await h.cleanup();
-});
-
-afterEach(async () => {
-  await h.reset();
-});
 
 const read = async (app: Awaited<ReturnType<TaskWorkHarness['runtime']>>, id: string) => (await (await app.api(`/api/local/tasks/${id}`)).json()).task;
 const queries = () => h.sim.context.requestLog.list({ pathPrefix: SUBMIT, method: 'POST' }).filter((entry) => entry.path.endsWith('/query')).length;

@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { makeTempDir } from '../test-support/runtime-process.js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { postTask, startTaskWorkHarness, taskRequest, type TaskWorkHarness } from '../test-support/task-work-harness.js';
+import { describe, expect, it } from 'vitest';
+import { postTask, taskRequest, useTaskWorkHarness, type TaskWorkHarness } from '../test-support/task-work-harness.js';
 import {
   createReferenceMediaMaterializer,
   directUploadFallbackAllowed,
@@ -18,20 +18,8 @@ import {
   normalizeExecutionSnapshot,
 } from './reference-media.js';
 
-let h: TaskWorkHarness;
+const h = useTaskWorkHarness();
 const MIB = 1024 * 1024;
-
-beforeAll(async () => {
-  h = await startTaskWorkHarness();
-});
-
-afterAll(async () => {
-  await h.cleanup();
-});
-
-afterEach(async () => {
-  await h.reset();
-});
 
 type App = Awaited<ReturnType<TaskWorkHarness['runtime']>>;
 

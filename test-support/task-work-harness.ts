@@ -1,6 +1,7 @@
 // The stand-in cloud and runtimes signed in to it, for tests of generation
 // tasks: creation requests, waiting for a task, and the stand-in's counters.
 import fs from 'node:fs';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from './cloud-sim-harness.js';
 import { startLocalAppHarness, type LocalAppHarness } from './local-app-harness.js';
 import type { LocalAppOptions } from '../local/local-app.js';
@@ -9,8 +10,18 @@ export interface TaskWorkHarness {
   sim: CloudSimHarness;
   devToken: string;
   devUserId: string;
-  /** A runtime signed in as the development account (loop interval 100 ms unless given). */
-  runtime: (options?: { env?: Record<string, string>; intervalMs?: number; app?: Omit<Partial<LocalAppOptions>, 'env'> }) => Promise<LocalAppHarness>;
+  /**
+   * A runtime signed in as the development account unless signIn is false. Its
+   * loop runs every 100 ms unless intervalMs is given; null keeps the runtime's own interval.
+   */
+  runtime: (options?: {
+    env?: Record<string, string>;
+    intervalMs?: number | null;
+    signIn?: boolean;
+    app?: Omit<Partial<LocalAppOptions>, 'env'>;
+  }) => Promise<LocalAppHarness>;
+  /** What the runtime's sign-in stores: the cloud's token (the development account's unless given) and its user. */
+  signIn: (app: LocalAppHarness, token?: string) => Promise<void>;
   /** Closes the runtimes and resets the stand-in's switches and request log. */
   reset: () => Promise<void>;
   cleanup: () => Promise<void>;
@@ -35,6 +46,10 @@ export async function startTaskWorkHarness(): Promise<TaskWorkHarness> {
     await post('/__sim/media-review', { reset: true });
     sim.context.requestLog.clear();
   };
+  const signIn = async (app: LocalAppHarness, token = devToken) => {
+    const me = await (await sim.request('/api/auth/me', { headers: { authorization: `Bearer ${token}` } })).json();
+    await app.local.cloudSessionStore.saveToken(token, { user: me.user });
+  };
   return {
     sim,
     devToken,
@@ -42,14 +57,14 @@ export async function startTaskWorkHarness(): Promise<TaskWorkHarness> {
     async runtime(options = {}) {
       const app = await startLocalAppHarness({
         env: { TORVELA_CLOUD_API_BASE_URL: sim.url, ...options.env },
-        localTaskRefreshIntervalMs: options.intervalMs ?? 100,
+        ...(options.intervalMs === null ? {} : { localTaskRefreshIntervalMs: options.intervalMs ?? 100 }),
         ...options.app,
       });
       apps.push(app);
-      const me = await (await sim.request('/api/auth/me', { headers: { authorization: `Bearer ${devToken}` } })).json();
-      await app.local.cloudSessionStore.saveToken(devToken, { user: me.user });
+      if (options.signIn !== false) await signIn(app);
       return app;
     },
+    signIn,
     reset,
     cleanup: async () => {
       await reset();
@@ -64,6 +79,29 @@ export async function startTaskWorkHarness(): Promise<TaskWorkHarness> {
     },
     calls: (path, method) => sim.context.requestLog.list({ method }).filter((entry) => entry.path === path).length,
   };
+}
+
+/**
+ * The harness of a test file: started before its tests, reset after each one
+ * and closed after the last. Its fields can be read once the tests run.
+ */
+export function useTaskWorkHarness(): TaskWorkHarness {
+  let harness: TaskWorkHarness | null = null;
+  beforeAll(async () => {
+    harness = await startTaskWorkHarness();
+  });
+  afterAll(async () => {
+    await harness?.cleanup();
+  });
+  afterEach(async () => {
+    await harness?.reset();
+  });
+  return new Proxy({} as TaskWorkHarness, {
+    get(_target, key) {
+      if (!harness) throw new Error('the task harness starts before the tests of its file');
+      return harness[key as keyof TaskWorkHarness];
+    },
+  });
 }
 
 export async function postTask(app: LocalAppHarness, body: unknown): Promise<{ status: number; body: any }> {

@@ -2,9 +2,9 @@
 // beside it, real files in a temporary data directory.
 import fs from 'node:fs';
 import lockfile from 'proper-lockfile';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
-import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
+import { describe, expect, it } from 'vitest';
+import type { LocalAppHarness } from '../../test-support/local-app-harness.js';
+import { useTaskWorkHarness } from '../../test-support/task-work-harness.js';
 import { gatewayTaskPath } from '../local-gateway-client.js';
 import { visibleLocalStoredTask, type LocalTask } from '../local-task-store.js';
 import {
@@ -24,31 +24,8 @@ import {
   type LocalTasksRoutesDeps,
 } from './local-tasks.js';
 
-let sim: CloudSimHarness;
-let devToken = '';
-let devUserId = '';
-const apps: LocalAppHarness[] = [];
+const h = useTaskWorkHarness();
 let seq = 0;
-
-beforeAll(async () => {
-  sim = await startCloudSimHarness({ env: { TORVELA_SIM_DEV_CREDITS: '1000' } });
-  devToken = await sim.signInDev();
-  devUserId = (await sim.context.findUserByEmail(sim.devAccount.email))!.id;
-});
-
-afterAll(async () => {
-  await sim.cleanup();
-});
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    await app.close();
-    fs.rmSync(app.dataDir, { recursive: true, force: true });
-  }
-  await sim.request('/__sim/controls', { method: 'DELETE' });
-  await sim.request('/__sim/gateway', { method: 'POST', body: JSON.stringify({ reset: true }) });
-  sim.context.requestLog.clear();
-});
 
 // Gateway tracking arrives with its own module; these tests plug in one that
 // queries the gateway on every read, to see which reads reach the cloud.
@@ -72,35 +49,25 @@ const storedTracking: LocalTasksRoutesDeps['tracking'] = () => ({
   visibleLocalTaskWithImportedResults: async (task) => visibleLocalStoredTask(task),
 });
 
-async function runtime(options: { env?: Record<string, string>; tracking?: LocalTasksRoutesDeps['tracking']; signIn?: boolean } = {}) {
-  const app = await startLocalAppHarness({
-    env: { TORVELA_CLOUD_API_BASE_URL: sim.url, ...options.env },
-    localTaskTracking: options.tracking ?? storedTracking,
+function runtime(options: { env?: Record<string, string>; tracking?: LocalTasksRoutesDeps['tracking']; signIn?: boolean } = {}) {
+  return h.runtime({
+    env: options.env, signIn: options.signIn, intervalMs: null, app: { localTaskTracking: options.tracking ?? storedTracking },
   });
-  apps.push(app);
-  if (options.signIn !== false) await signIn(app, devToken);
-  return app;
-}
-
-// What the runtime's sign-in stores: the cloud's token and user.
-async function signIn(app: LocalAppHarness, token: string) {
-  const me = await (await sim.request('/api/auth/me', { headers: { authorization: `Bearer ${token}` } })).json();
-  await app.local.cloudSessionStore.saveToken(token, { user: me.user });
 }
 
 async function task(app: LocalAppHarness, patch: Record<string, unknown> = {}, over: Record<string, unknown> = {}) {
   seq += 1;
   const created = await app.local.taskStore.createTask({
-    cloudUserId: devUserId, localProjectId: 'local_project_t', nodeId: `node_${seq}`, submissionId: `sub_${seq}`,
+    cloudUserId: h.devUserId, localProjectId: 'local_project_t', nodeId: `node_${seq}`, submissionId: `sub_${seq}`,
     prompt: '一只猫', generation: { imageTextModelKey: 'wan-2.7:text-to-image' }, ...over,
   });
   return Object.keys(patch).length ? (await app.local.taskStore.updateTask(created.id, patch))! : created;
 }
 
 // A task the stand-in accepted, as the submission leaves it.
-async function acceptedTask(app: LocalAppHarness, token = devToken) {
+async function acceptedTask(app: LocalAppHarness, token = h.devToken) {
   const row = await task(app);
-  const answer = await sim.request('/api/local/provider-gateway/tasks', {
+  const answer = await h.sim.request('/api/local/provider-gateway/tasks', {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
     body: JSON.stringify({ localTaskId: row.id, localProjectId: row.localProjectId, nodeId: row.nodeId, submissionId: row.submissionId, taskType: 'image', prompt: row.prompt, generation: row.generation }),
@@ -111,7 +78,7 @@ async function acceptedTask(app: LocalAppHarness, token = devToken) {
   }))!;
 }
 
-const gatewayCalls = (suffix: string) => sim.context.requestLog.list({ pathPrefix: '/api/local/provider-gateway/tasks' }).filter((entry) => entry.path.endsWith(suffix));
+const gatewayCalls = (suffix: string) => h.sim.context.requestLog.list({ pathPrefix: '/api/local/provider-gateway/tasks' }).filter((entry) => entry.path.endsWith(suffix));
 
 describe('list', () => {
   it('needs a project id, filters active tasks and ends circuit-broken ones', async () => {
@@ -162,12 +129,12 @@ describe('read and lookup', () => {
       `/api/local/provider-gateway/tasks/${mine.gatewayTaskId}/query`,
       `/api/local/provider-gateway/tasks/${unowned.id}/query`,
     ]);
-    expect(queries[0].headers.authorization).toBe(`Bearer ${devToken}`);
+    expect(queries[0].headers.authorization).toBe(`Bearer ${h.devToken}`);
 
     // User B signs in: user A's task is answered as stored, with no gateway call.
-    const other = await sim.context.createUser({ email: 'b@morvane.test', password: 'b-password-1', seedCredits: 100 });
-    await signIn(app, (await sim.context.createSession(other.id)).token);
-    sim.context.requestLog.clear();
+    const other = await h.sim.context.createUser({ email: 'b@morvane.test', password: 'b-password-1', seedCredits: 100 });
+    await h.signIn(app, (await h.sim.context.createSession(other.id)).token);
+    h.sim.context.requestLog.clear();
     const read = await app.api(`/api/local/tasks/${mine.id}`);
     expect(read.status).toBe(200);
     expect((await read.json()).task).toMatchObject({ id: mine.id, status: 'processing', gatewayTaskId: mine.gatewayTaskId });
@@ -176,14 +143,14 @@ describe('read and lookup', () => {
     await app.local.taskStore.updateTask(mine.id, { status: 'failed', errorCode: 'provider_timeout' });
     const resume = await app.api(`/api/local/tasks/${mine.id}/resume`, { method: 'POST' });
     expect(resume.status).toBe(409);
-    expect(sim.context.requestLog.list({ pathPrefix: '/api/local/provider-gateway' })).toHaveLength(0);
+    expect(h.sim.context.requestLog.list({ pathPrefix: '/api/local/provider-gateway' })).toHaveLength(0);
   });
 });
 
 describe('cancel', () => {
   it('stops local tracking when the provider cannot cancel', async () => {
     const app = await runtime();
-    await sim.request('/__sim/gateway', { method: 'POST', body: JSON.stringify({ cancelMode: 'local_tracking_stopped' }) });
+    await h.gateway({ cancelMode: 'local_tracking_stopped' });
     const row = await acceptedTask(app);
     const answer = await app.api(`/api/local/tasks/${row.id}/cancel`, { method: 'POST' });
     expect(answer.status).toBe(200);
@@ -239,7 +206,7 @@ describe('cancel', () => {
   it('times out a stalled gateway with 504 and keeps the task processing', async () => {
     const app = await runtime({ env: { TORVELA_LOCAL_GATEWAY_TIMEOUT_MS: '1000' } });
     const row = await acceptedTask(app);
-    await sim.request('/__sim/controls', { method: 'POST', body: JSON.stringify({ pathPrefix: '/api/local/provider-gateway/tasks', stall: true }) });
+    await h.control({ pathPrefix: '/api/local/provider-gateway/tasks', stall: true });
     const started = Date.now();
     const answer = await app.api(`/api/local/tasks/${row.id}/cancel`, { method: 'POST' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(950);
@@ -252,10 +219,7 @@ describe('cancel', () => {
   it('passes a gateway refusal on with its status and code', async () => {
     const app = await runtime();
     const row = await acceptedTask(app);
-    await sim.request('/__sim/controls', {
-      method: 'POST',
-      body: JSON.stringify({ pathPrefix: '/api/local/provider-gateway/tasks', status: 409, body: { code: 'cancel_window_closed', message: '任务即将完成，无法取消' } }),
-    });
+    await h.control({ pathPrefix: '/api/local/provider-gateway/tasks', status: 409, body: { code: 'cancel_window_closed', message: '任务即将完成，无法取消' } });
     const answer = await app.api(`/api/local/tasks/${row.id}/cancel`, { method: 'POST' });
     expect(answer.status).toBe(409);
     expect(await answer.json()).toMatchObject({ code: 'cancel_window_closed', message: '任务即将完成，无法取消', task: { status: 'processing' } });
@@ -270,7 +234,7 @@ describe('resume', () => {
     expect(answer.status).toBe(200);
     expect((await answer.json()).message).toBe('已重新查询原生成任务，不会重新提交或重复计费');
     expect(gatewayCalls('/query').map((entry) => entry.path)).toEqual([`/api/local/provider-gateway/tasks/${row.id}/query`]);
-    expect(sim.context.requestLog.list({ pathPrefix: '/api/local/provider-gateway/tasks', method: 'POST' }).filter((entry) => entry.path === '/api/local/provider-gateway/tasks')).toHaveLength(0);
+    expect(h.sim.context.requestLog.list({ pathPrefix: '/api/local/provider-gateway/tasks', method: 'POST' }).filter((entry) => entry.path === '/api/local/provider-gateway/tasks')).toHaveLength(0);
     const stored = (await app.local.taskStore.readTask(row.id))!;
     expect(stored).toMatchObject({ status: 'processing', progress: 95, progressMessage: '正在重新查询原生成任务', providerTaskId: '' });
   });

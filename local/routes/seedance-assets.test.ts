@@ -2,23 +2,11 @@
 // stand-in's object store, asks for both review channels, and keeps the
 // reviews on the node in the project file and its autosave.
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTaskWorkHarness, type TaskWorkHarness } from '../../test-support/task-work-harness.js';
+import { describe, expect, it } from 'vitest';
+import { useTaskWorkHarness, type TaskWorkHarness } from '../../test-support/task-work-harness.js';
 import { detectedMediaMimeType, fileNameForMimeType, normalizeReview, reviewLockKey } from './seedance-assets.js';
 
-let h: TaskWorkHarness;
-
-beforeAll(async () => {
-  h = await startTaskWorkHarness();
-});
-
-afterAll(async () => {
-  await h.cleanup();
-});
-
-afterEach(async () => {
-  await h.reset();
-});
+const h = useTaskWorkHarness();
 
 type App = Awaited<ReturnType<TaskWorkHarness['runtime']>>;
 
