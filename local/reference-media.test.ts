@@ -165,6 +165,9 @@ describe('entry rules', () => {
     expect(inlineMediaPayloadFromDataUrl('data:image/png;base64,AA BB', ' my: pic?')).toEqual({ fileName: 'my-pic.png', mimeType: 'image/png', dataBase64: 'AABB' });
     expect(inlineMediaPayloadFromDataUrl('data:,hi%20there')).toEqual({ fileName: 'reference.bin', mimeType: 'application/octet-stream', dataBase64: Buffer.from('hi there').toString('base64') });
     expect(inlineMediaPayloadFromDataUrl('data:text/plain;charset=utf-8,x')).toBeNull();
+    // A title that cleans to nothing takes the caller's default (media review uses "asset").
+    expect(inlineMediaPayloadFromDataUrl('data:image/png;base64,AA', '***')?.fileName).toBe('reference.png');
+    expect(inlineMediaPayloadFromDataUrl('data:image/png;base64,AA', '***', undefined, 'asset')?.fileName).toBe('asset.png');
     expect(normalizeExecutionSnapshot(null)).toBeNull();
     const snapshot = normalizeExecutionSnapshot({ seedanceInternalStep: 's', inputNodes: [{ textHtml: '<p>你好</p>' }, 'odd'] }) as any;
     expect(snapshot.seedanceInternalStep).toBeUndefined();

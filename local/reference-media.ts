@@ -198,6 +198,7 @@ export function inlineMediaPayloadFromDataUrl(
   source: unknown,
   fallbackTitle = 'reference',
   extensions: Record<string, string> = EXTENSIONS,
+  defaultTitle = 'reference',
 ): InlineMediaPayload | null {
   const value = text(source);
   const match = /^data:([^;,]*)(;base64)?,(.*)$/is.exec(value);
@@ -207,7 +208,7 @@ export function inlineMediaPayloadFromDataUrl(
   // A malformed percent-encoding fails the pass (decodeURIComponent throws).
   const dataBase64 = match[2] ? payload.replace(/\s+/g, '') : Buffer.from(decodeURIComponent(payload), 'utf8').toString('base64');
   const extension = extensions[mimeType.toLowerCase()] ?? 'bin';
-  return { fileName: `${safeMediaBaseName(fallbackTitle, 'reference')}.${extension}`, mimeType, dataBase64 };
+  return { fileName: `${safeMediaBaseName(fallbackTitle, defaultTitle)}.${extension}`, mimeType, dataBase64 };
 }
 
 // ---- failures ----

@@ -203,7 +203,7 @@ export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
       };
     }
     if (/^data:/i.test(source)) {
-      const payload = inlineMediaPayloadFromDataUrl(source, firstText(node.title, node.id) || 'asset', { ...MIME_EXTENSIONS });
+      const payload = inlineMediaPayloadFromDataUrl(source, firstText(node.title, node.id) || 'asset', { ...MIME_EXTENSIONS }, 'asset');
       if (payload && payload.dataBase64) {
         return { buffer: Buffer.from(payload.dataBase64, 'base64'), fileName: payload.fileName, mimeType: payload.mimeType };
       }
