@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildWeb } from '../scripts/build.js';
-import { median } from './lib.js';
+import { median, timedMs } from './lib.js';
 
 const ROUNDS = 5;
 export const ENTRY_GOAL_BYTES = 150 * 1024;
@@ -21,12 +21,6 @@ export interface FrontendBuildFigures {
   totalScriptBytes: number;
 }
 
-async function timeIt(run: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}
-
 export async function benchFrontendBuild(): Promise<FrontendBuildFigures> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-web-'));
   try {
@@ -37,8 +31,8 @@ export async function benchFrontendBuild(): Promise<FrontendBuildFigures> {
     let last: Awaited<ReturnType<typeof buildWeb>> | null = null;
     const outDir = path.join(work, 'public-dist');
     for (let round = 0; round < ROUNDS; round += 1) {
-      builds.push(await timeIt(async () => { last = await buildWeb(outDir, { minify: true }); }));
-      baselines.push(await timeIt(() => build({
+      builds.push(await timedMs(async () => { last = await buildWeb(outDir, { minify: true }); }));
+      baselines.push(await timedMs(() => build({
         entryPoints: [emptyEntry],
         outdir: path.join(work, 'baseline'),
         bundle: true,

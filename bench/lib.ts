@@ -1,4 +1,5 @@
-// Shared pieces of the benchmarks: spawning a server and waiting for its ready line.
+// Shared pieces of the benchmarks: spawning a server and waiting for its ready
+// line, timing one piece of work, the median of the rounds.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -46,4 +47,11 @@ export async function stop(child: ChildProcess): Promise<void> {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Milliseconds one run of `work` takes. */
+export async function timedMs(work: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - started) / 1e6;
 }

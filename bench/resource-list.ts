@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createLocalResourceStore } from '../local/local-resource-store.js';
-import { median } from './lib.js';
+import { median, timedMs } from './lib.js';
 
 const RESOURCES = 10_000;
 const FOLDERS = 100;
@@ -58,12 +58,6 @@ async function bareWalk(rootDir: string): Promise<number> {
   return files;
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 export interface ResourceListBench {
   listMs: number;
   walkMs: number;
@@ -99,12 +93,12 @@ export async function benchResourceList(): Promise<ResourceListBench> {
     const walk: number[] = [];
     const changed: number[] = [];
     for (let i = 0; i < ROUNDS; i += 1) {
-      list.push(await timed(() => store.listResources()));
-      walk.push(await timed(() => bareWalk(rootDir)));
+      list.push(await timedMs(() => store.listResources()));
+      walk.push(await timedMs(() => bareWalk(rootDir)));
     }
     for (let i = 0; i < ROUNDS; i += 1) {
       touchIndex(i);
-      changed.push(await timed(() => store.listResources()));
+      changed.push(await timedMs(() => store.listResources()));
     }
     const listMs = median(list);
     const walkMs = median(walk);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
 import { createLocalTaskStore } from '../local/local-task-store.js';
-import { median } from './lib.js';
+import { median, timedMs } from './lib.js';
 
 const ROWS = 10_000;
 const OPERATIONS = 20;
@@ -19,12 +19,6 @@ export interface TaskStoreBench {
   patchesPerSecond: number;
   createRatio: number;
   patchRatio: number;
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
 export async function benchTaskStore(): Promise<TaskStoreBench> {
@@ -51,20 +45,20 @@ export async function benchTaskStore(): Promise<TaskStoreBench> {
 
     const baseline: number[] = [];
     const spare = path.join(dir, 'baseline.json');
-    for (let i = 0; i < OPERATIONS; i += 1) baseline.push(await timed(() => writeFileAtomic(spare, text)));
+    for (let i = 0; i < OPERATIONS; i += 1) baseline.push(await timedMs(() => writeFileAtomic(spare, text)));
 
-    const createSeconds = await timed(async () => {
+    const createMs = await timedMs(async () => {
       for (let i = 0; i < OPERATIONS; i += 1) {
         await store.createTask({ cloudUserId: 'user_bench', localProjectId: 'local_project_bench', nodeId: `node_new_${i}`, submissionId: `sub_new_${i}`, prompt: 'bench' });
       }
     });
-    const patchSeconds = await timed(async () => {
+    const patchMs = await timedMs(async () => {
       for (let i = 0; i < OPERATIONS; i += 1) await store.updateTask(`local_task_bench_${i * 7}`, { progress: i, progressMessage: '正在生成' });
     });
 
-    const atomicWritesPerSecond = 1 / median(baseline);
-    const createsPerSecond = OPERATIONS / createSeconds;
-    const patchesPerSecond = OPERATIONS / patchSeconds;
+    const atomicWritesPerSecond = 1000 / median(baseline);
+    const createsPerSecond = (OPERATIONS * 1000) / createMs;
+    const patchesPerSecond = (OPERATIONS * 1000) / patchMs;
     return {
       fileBytes: Buffer.byteLength(text),
       atomicWritesPerSecond,
