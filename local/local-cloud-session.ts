@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import lockfile from 'proper-lockfile';
+import { acquireFileLock } from '../backend/storage/file-lock.js';
 import { isRecord } from '../backend/errors.js';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
 
@@ -204,29 +204,18 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
 
   async function withLock<T>(work: () => Promise<T>): Promise<T> {
     if (!prepared) await prepare();
-    let compromised = false;
-    const options = {
-      ...LOCK_OPTIONS,
-      // The library's default throws from a timer; a lock taken over after a
-      // long stall only ends our hold on it.
-      onCompromised: () => { compromised = true; },
-    };
     let release: () => Promise<void>;
     try {
-      release = await lockfile.lock(lockFile, options);
+      release = await acquireFileLock(lockFile, LOCK_OPTIONS);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       await prepare();
-      release = await lockfile.lock(lockFile, options);
+      release = await acquireFileLock(lockFile, LOCK_OPTIONS);
     }
     try {
       return await work();
     } finally {
-      try {
-        await release();
-      } catch (error) {
-        if (!compromised) throw error;
-      }
+      await release();
     }
   }
 

@@ -2,7 +2,7 @@
 // autosaves folders, every change serialised (write coordination, a queue per
 // project, a cross-process lock per project) and written durably.
 import path from 'node:path';
-import lockfile from 'proper-lockfile';
+import { acquireFileLock } from '../backend/storage/file-lock.js';
 import { createLocalError, isRecord } from '../backend/errors.js';
 import {
   assertSafeLocalId,
@@ -182,13 +182,8 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
   async function withProjectLock<T>(id: string, work: () => Promise<T>): Promise<T> {
     await fileSystem.mkdir(projectsDir, { recursive: true });
     let release: () => Promise<void>;
-    let compromised = false;
     try {
-      release = await lockfile.lock(path.join(projectsDir, `${id}.json`), {
-        ...PROJECT_LOCK_OPTIONS,
-        // The library's default throws from a timer and would end the runtime.
-        onCompromised: () => { compromised = true; },
-      });
+      release = await acquireFileLock(path.join(projectsDir, `${id}.json`), PROJECT_LOCK_OPTIONS);
     } catch (cause) {
       throw createLocalError(503, 'local_project_lock_timeout', '本地项目正在被另一个进程保存，请关闭重复打开的本地服务后重试', { cause });
     }
@@ -196,7 +191,7 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
       return await work();
     } finally {
       await release().catch((error: unknown) => {
-        if (!compromised) writeStderrLine(`[local-project-store] 释放项目锁失败 ${id}: ${text((error as Error)?.message)}`);
+        writeStderrLine(`[local-project-store] 释放项目锁失败 ${id}: ${text((error as Error)?.message)}`);
       });
     }
   }

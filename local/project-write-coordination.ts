@@ -4,7 +4,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import lockfile from 'proper-lockfile';
+import { acquireFileLock } from '../backend/storage/file-lock.js';
 
 export const PROJECT_WRITES_LOCK_NAME = '.torvela-project-writes';
 
@@ -45,24 +45,13 @@ export async function coordinateProjectWrites<T>(
   if (holdsTarget(target)) return operation();
 
   await fsp.mkdir(path.dirname(target), { recursive: true });
-  let compromised = false;
-  const release = await lockfile.lock(target, {
-    ...PROJECT_WRITES_LOCK_OPTIONS,
-    lockfilePath: `${target}.lock`,
-    // The library's default throws from a timer and would end the runtime;
-    // a lock taken over after a long stall only ends our hold of it.
-    onCompromised: () => { compromised = true; },
-  });
+  const release = await acquireFileLock(target, { ...PROJECT_WRITES_LOCK_OPTIONS, lockfilePath: `${target}.lock` });
   const hold: Hold = { target, active: true };
   const holds = [...(chainHolds.getStore() ?? []).filter((held) => held.active), hold];
   try {
     return await chainHolds.run(holds, operation);
   } finally {
     hold.active = false;
-    try {
-      await release();
-    } catch (error) {
-      if (!compromised) throw error;
-    }
+    await release();
   }
 }

@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import lockfile from 'proper-lockfile';
+import { acquireFileLock } from '../backend/storage/file-lock.js';
 import { createLocalError, isRecord } from '../backend/errors.js';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
 import { loadImageLibrary } from './document-components.js';
@@ -184,25 +184,15 @@ export function createResourceStoreContext(storage: ResourceStoreStorage, option
   async function withIndexLock<T>(operation: () => Promise<T>): Promise<T> {
     await fsp.mkdir(path.dirname(indexFile), { recursive: true });
     let release: () => Promise<void>;
-    let compromised = false;
     try {
-      release = await lockfile.lock(indexFile, {
-        ...INDEX_LOCK_OPTIONS,
-        lockfilePath: indexLockPath,
-        // The library's default throws from a timer; a lost lock only ends our hold.
-        onCompromised: () => { compromised = true; },
-      });
+      release = await acquireFileLock(indexFile, { ...INDEX_LOCK_OPTIONS, lockfilePath: indexLockPath });
     } catch (cause) {
       throw createLocalError(503, 'local_resource_index_lock_timeout', INDEX_LOCK_TIMEOUT_MESSAGE, { cause });
     }
     try {
       return await operation();
     } finally {
-      try {
-        await release();
-      } catch (error) {
-        if (!compromised) throw error;
-      }
+      await release();
     }
   }
 

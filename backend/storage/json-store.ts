@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import lockfile from 'proper-lockfile';
 import { createLocalError } from '../errors.js';
 import { writeFileAtomic } from './atomic-file.js';
+import { acquireFileLock } from './file-lock.js';
 
 export interface StorageLayout {
   ROOT_DIR: string;
@@ -206,22 +206,11 @@ export function jsonLockPath(filePath: string): string {
 async function withFileLock<T>(filePath: string, work: () => Promise<T>): Promise<T> {
   const target = path.resolve(filePath);
   await fsp.mkdir(path.dirname(target), { recursive: true });
-  let compromised = false;
-  const release = await lockfile.lock(target, {
-    ...LOCK_OPTIONS,
-    lockfilePath: `${target}.lock`,
-    // The library's default throws from a timer and would bring the whole
-    // runtime down; a lock taken over after a long stall only ends our hold.
-    onCompromised: () => { compromised = true; },
-  });
+  const release = await acquireFileLock(target, { ...LOCK_OPTIONS, lockfilePath: `${target}.lock` });
   try {
     return await work();
   } finally {
-    try {
-      await release();
-    } catch (error) {
-      if (!compromised) throw error;
-    }
+    await release();
   }
 }
 
