@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import {
   assertSafeLocalId,
@@ -12,16 +12,7 @@ import {
 } from './project-files.js';
 import type { ProjectFileSystem } from './project-store-types.js';
 
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = makeTempDir('torvela-project-files-');
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
+const tempDir = () => makeTempDir('torvela-project-files-');
 function failing(code: string, times: number) {
   let calls = 0;
   return {

@@ -15,14 +15,9 @@ import { currentTarget } from './update-manager.js';
 let sim: CloudSimHarness;
 let token = '';
 let publicKey = '';
-const temps: string[] = [];
 const target = currentTarget();
 
-function tempDir(prefix = 'torvela-check-'): string {
-  const dir = makeTempDir(prefix);
-  temps.push(dir);
-  return dir;
-}
+const tempDir = (prefix = 'torvela-check-') => makeTempDir(prefix);
 
 async function publish(version: string, formats: Array<'tar.gz' | 'zip'> = ['tar.gz']) {
   const root = tempDir('torvela-root-');
@@ -46,7 +41,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await sim.cleanup();
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function config(dataDir: string, extra: Partial<RuntimeConfig> = {}): RuntimeConfig {

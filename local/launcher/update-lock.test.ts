@@ -1,20 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { assertSafeDirectory, UPDATE_LOCK_BUSY_MESSAGE, withUpdateLock } from './update-lock.js';
 
-const temps: string[] = [];
-function tempDir(): string {
-  const dir = makeTempDir('torvela-lock-');
-  temps.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
+const tempDir = () => makeTempDir('torvela-lock-');
 // A pid that belonged to a process which has exited.
 function deadPid(): number {
   const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);

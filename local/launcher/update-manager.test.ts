@@ -26,16 +26,7 @@ const keys = (() => {
   };
 })();
 
-const temps: string[] = [];
-function tempDir(): string {
-  const dir = makeTempDir('torvela-stage-');
-  temps.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
+const tempDir = () => makeTempDir('torvela-stage-');
 // A loopback file server for packages, recording what was asked.
 const files = new Map<string, Buffer>();
 const requests: Array<{ url: string; authorization?: string }> = [];
@@ -69,7 +60,6 @@ beforeAll(async () => {
   execFileSync('tar', ['-czf', archive, '-C', tree, '.']);
   files.set('/pkg/runtime.tar.gz', fs.readFileSync(archive));
   files.set('/pkg/runtime.zip', fs.readFileSync(archive));
-  temps.splice(0);
 });
 afterAll(async () => {
   server.closeAllConnections();

@@ -6,20 +6,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import yazl from 'yazl';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { downloadToFile, extractPackage, sha256File } from './update-package.js';
 
-const temps: string[] = [];
-function tempDir(): string {
-  const dir = makeTempDir('torvela-pkg-');
-  temps.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
+const tempDir = () => makeTempDir('torvela-pkg-');
 const BIG = crypto.randomBytes(3 * 1024 * 1024 + 17);
 let server: http.Server;
 let base = '';
