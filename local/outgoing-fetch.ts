@@ -338,6 +338,37 @@ export async function outgoingFetch(value: unknown, options: OutgoingFetchOption
   }
 }
 
+export interface OutgoingRequestOptions {
+  allowedOrigins?: readonly string[];
+  lookup?: AddressLookup;
+  fetchOptionsFor?: (url: string) => Promise<{ dispatcher?: Dispatcher }>;
+}
+
+/**
+ * One request of any method (a signed upload, a probe) under the same address
+ * rules: checked before it is sent and again when the socket connects. It
+ * follows no redirect: init.redirect 'error' fails on one, anything else hands
+ * the redirect answer back. A refusal on connect is the same error as one
+ * before the request; other failures are fetch's own.
+ */
+export async function outgoingRequest(value: unknown, init: RequestInit, options: OutgoingRequestOptions = {}): Promise<Response> {
+  const lookup = options.lookup ?? defaultLookup;
+  const { url, allowed } = await checkOutgoingUrl(value, { allowedOrigins: normalizeOrigins(options.allowedOrigins), lookup });
+  const extra: { dispatcher?: Dispatcher } = options.fetchOptionsFor
+    ? await options.fetchOptionsFor(url.toString()).catch(() => ({}))
+    : {};
+  const dispatcher = extra.dispatcher ?? (allowed ? undefined : guardedAgent(lookup));
+  try {
+    return await fetch(url, {
+      ...init,
+      redirect: init.redirect === 'error' ? 'error' : 'manual',
+      ...(dispatcher ? ({ dispatcher } as RequestInit) : {}),
+    });
+  } catch (error) {
+    throw findRefusal(error) ?? error;
+  }
+}
+
 // Across a redirect to another host only content negotiation headers go along.
 function pickSafeHeaders(headers: Record<string, string> | undefined): Record<string, string> {
   const safe: Record<string, string> = {};

@@ -13,7 +13,7 @@ import { resolveLocalCloudFetchOptions, type LocalCloudFetchContext } from './lo
 import type { GatewayClient, GatewayRequestSource } from './local-gateway-client.js';
 import { type Row, row, firstText, positiveNumber, errorStatus } from './local-task-fields.js';
 import { plainTextFromHtml, type LocalTask } from './local-task-store.js';
-import { checkOutgoingUrl, type AddressLookup } from './outgoing-fetch.js';
+import { outgoingRequest, type AddressLookup } from './outgoing-fetch.js';
 import { localResourceIdFromUrl } from './routes/resources-compat.js';
 import { findUnmaterializedLocalMedia, localTaskAssetUrl } from './routes/local-tasks.js';
 
@@ -257,14 +257,19 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
 
   const readEntry = (id: string) => (typeof store.readResourceEntry === 'function' ? store.readResourceEntry(id) : Promise.resolve(null));
 
+  // Signed uploads and probes: the address is checked before sending and again on connect.
+  const outgoing = {
+    allowedOrigins,
+    lookup: deps.lookup,
+    fetchOptionsFor: (url: string) => resolveLocalCloudFetchOptions(url, deps.fetchContext),
+  };
+
   async function timedProbe(url: string, init: RequestInit): Promise<number> {
-    await checkOutgoingUrl(url, { allowedOrigins, lookup: deps.lookup });
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), probeMs);
     timer.unref?.();
     try {
-      const extra = await resolveLocalCloudFetchOptions(url, deps.fetchContext).catch(() => ({}));
-      const response = await fetch(url, { ...init, ...(extra as RequestInit), redirect: 'manual', signal: controller.signal });
+      const response = await outgoingRequest(url, { ...init, redirect: 'manual', signal: controller.signal }, outgoing);
       await response.body?.cancel().catch(() => undefined);
       return response.status;
     } finally {
@@ -343,7 +348,6 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     const url = text(upload.url);
     const localPath = text(entry.localPath);
     if (!url || !localPath) throw createLocalError(502, 'cloud_task_asset_upload_url_missing', '云端没有返回可用的 OSS 直传地址');
-    await checkOutgoingUrl(url, { allowedOrigins, lookup: deps.lookup });
     let handle: fsp.FileHandle;
     try {
       handle = await fsp.open(localPath, 'r');
@@ -376,16 +380,14 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     file.pipe(counter);
     arm();
     try {
-      const extra = await resolveLocalCloudFetchOptions(url, deps.fetchContext).catch(() => ({}));
-      const response = await fetch(url, {
+      const response = await outgoingRequest(url, {
         method: text(upload.method).toUpperCase() || 'PUT',
         headers,
         body: counter as unknown as ReadableStream,
         duplex: 'half',
         redirect: 'error',
         signal: controller.signal,
-        ...(extra as RequestInit),
-      } as RequestInit);
+      } as RequestInit, outgoing);
       await response.body?.cancel().catch(() => undefined);
       if (response.status < 200 || response.status > 299) {
         throw createLocalError(response.status, 'cloud_task_asset_direct_put_failed', `OSS 直传失败：${response.status}`);

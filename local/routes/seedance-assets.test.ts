@@ -1,10 +1,15 @@
 // Media review of a node's medium over real HTTP: the runtime uploads it to the
 // stand-in's object store, asks for both review channels, and keeps the
 // reviews on the node in the project file and its autosave.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { createRuntimeConfig } from '../../backend/runtime.js';
+import { makeTempDir } from '../../test-support/runtime-process.js';
 import { useTaskWorkHarness, type TaskWorkHarness } from '../../test-support/task-work-harness.js';
-import { detectedMediaMimeType, fileNameForMimeType, normalizeReview, reviewLockKey } from './seedance-assets.js';
+import { createLocalSeedanceAssetRoutes, detectedMediaMimeType, fileNameForMimeType, normalizeReview, reviewLockKey } from './seedance-assets.js';
 
 const h = useTaskWorkHarness();
 
@@ -114,6 +119,58 @@ describe('media review', () => {
     expect((await review(app, { projectId: created.id })).status).toBe(400);
     expect((await review(app, { projectId: created.id, nodeId: 'nope' })).status).toBe(404);
     expect((await review(app, { projectId: 'local_project_missing', nodeId: 'n' })).status).toBe(404);
+  });
+
+  it('does not upload to an address whose name resolves to loopback only when the socket connects', async () => {
+    const seen: string[] = [];
+    const objectStore = http.createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      req.resume();
+      res.end();
+    });
+    await new Promise<void>((resolve) => objectStore.listen(0, '127.0.0.1', resolve));
+    const port = (objectStore.address() as AddressInfo).port;
+    await h.control({
+      pathPrefix: '/api/seedance/assets/direct-upload', status: 200,
+      body: { upload: { url: `http://rebind.test:${port}/put`, method: 'PUT', storageKey: 'review/a.png' } },
+    });
+    // The check before sending sees a public address; the lookup on connect answers loopback.
+    let lookups = 0;
+    const lookup = async () => {
+      lookups += 1;
+      return [{ address: lookups === 1 ? '93.184.216.34' : '127.0.0.1', family: 4 }];
+    };
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).png().toBuffer();
+    const document = { canvas: { nodes: [{ id: 'node_img', type: 'image', src: `data:image/png;base64,${bytes.toString('base64')}` }] } };
+    const app = express();
+    app.use(express.json());
+    app.use('/api/seedance/assets', createLocalSeedanceAssetRoutes({
+      runtimeConfig: { ...createRuntimeConfig({ TORVELA_RUNTIME: 'local', TORVELA_DATA_DIR: makeTempDir('torvela-review-') }), cloudApiBaseUrl: h.sim.url },
+      projectStore: {
+        readProject: async () => ({ project: document, autosave: null }),
+        saveProject: async () => undefined,
+        saveAutosave: async () => undefined,
+      },
+      resourceStore: {},
+      cloudSessionStore: { readToken: async () => h.devToken },
+      lookup,
+    }));
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    try {
+      const answer = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/seedance/assets/review`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ projectId: 'p', nodeId: 'node_img' }),
+      });
+      expect(answer.status).toBe(400);
+      expect((await answer.json()).errors.seedanceAssetReview).toContain('不能读取本机或内网地址的资源');
+      expect(lookups).toBeGreaterThanOrEqual(2);
+      expect(seen).toEqual([]);
+    } finally {
+      server.closeAllConnections();
+      objectStore.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => objectStore.close(() => resolve()));
+    }
   });
 
   it('names, types and keys', () => {

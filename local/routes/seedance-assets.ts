@@ -10,7 +10,7 @@ import { textOf as text } from '../../backend/storage/task-queries.js';
 import { resolveLocalCloudFetchOptions, resolveLocalCloudTarget, type LocalCloudFetchContext } from '../local-cloud-fetch.js';
 import { cloudAuthHeaders } from '../local-gateway-client.js';
 import { type Row, row, firstText } from '../local-task-fields.js';
-import { checkOutgoingUrl, normalizeOrigins, type AddressLookup } from '../outgoing-fetch.js';
+import { normalizeOrigins, outgoingRequest, type AddressLookup, type OutgoingRequestOptions } from '../outgoing-fetch.js';
 import { inlineMediaPayloadFromDataUrl, localResourceIdFromUrl } from '../reference-media.js';
 import { asyncRoute } from './local-tasks.js';
 
@@ -138,13 +138,23 @@ async function readProxyResponse(response: Response | globalThis.Response): Prom
   }
 }
 
-async function timedFetch(url: string, init: RequestInit, ms: number, fetchContext?: LocalCloudFetchContext): Promise<globalThis.Response> {
+// Cloud requests go out as they are. With `outside`, the request goes to an
+// address the cloud handed back and is held to the outgoing address rules.
+async function timedFetch(
+  url: string,
+  init: RequestInit,
+  ms: number,
+  fetchContext?: LocalCloudFetchContext,
+  outside?: Omit<OutgoingRequestOptions, 'fetchOptionsFor'>,
+): Promise<globalThis.Response> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ms);
   timer.unref?.();
   try {
-    const extra = await resolveLocalCloudFetchOptions(url, fetchContext).catch(() => ({}));
-    const response = await fetch(url, { ...init, ...(extra as RequestInit), signal: controller.signal });
+    const fetchOptionsFor = (target: string) => resolveLocalCloudFetchOptions(target, fetchContext);
+    const response = outside
+      ? await outgoingRequest(url, { ...init, signal: controller.signal }, { ...outside, fetchOptionsFor })
+      : await fetch(url, { ...init, ...(await fetchOptionsFor(url).catch(() => ({})) as RequestInit), signal: controller.signal });
     // The whole body is small JSON; read it under the same limit.
     const body = Buffer.from(await response.arrayBuffer());
     return new Response(body.length ? body : null, { status: response.status, headers: response.headers });
@@ -214,7 +224,6 @@ export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
   async function putDirectUpload(upload: Row, bytes: Buffer, mimeType: string): Promise<void> {
     const url = text(upload.url);
     if (!url) throw createLocalError(502, 'review_upload_url_missing', 'Seedance 审核直传地址无效');
-    await checkOutgoingUrl(url, { allowedOrigins, lookup: deps.lookup });
     const headers = row(upload.headers);
     const contentType = mimeType || text(headers['Content-Type'] ?? headers['content-type']) || 'application/octet-stream';
     const response = await timedFetch(url, {
@@ -222,7 +231,7 @@ export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
       headers: { 'Content-Type': contentType },
       body: bytes as unknown as BodyInit,
       redirect: 'error',
-    }, REVIEW_UPLOAD_TIMEOUT_MS, fetchContext);
+    }, REVIEW_UPLOAD_TIMEOUT_MS, fetchContext, { allowedOrigins, lookup: deps.lookup });
     if (response.status < 200 || response.status > 299) {
       const body = text(await response.text().catch(() => ''));
       throw createLocalError(response.status, 'review_upload_failed', localUserFacingErrorMessage(
