@@ -88,12 +88,20 @@ export function createFolder(context: ResourceStoreContext, name: unknown): Prom
   });
 }
 
+const FOLDER_NOT_FOUND_MESSAGE = '资源文件夹不存在';
+
+// The folder an update or deletion names: an empty path names none.
+async function namedFolder(context: ResourceStoreContext, folderPathValue: unknown): Promise<{ folderPath: string; dir: string }> {
+  context.assertUsableResourceStorage();
+  const folderPath = normalizeFolderPath(folderPathValue);
+  if (!folderPath) throw statusError(404, FOLDER_NOT_FOUND_MESSAGE);
+  const { dir } = await context.resourceFolderDir(folderPath);
+  return { folderPath, dir };
+}
+
 export function updateFolder(context: ResourceStoreContext, folderPathValue: unknown, patch: FolderPatch = {}): Promise<ResourceFolder | null> {
   return context.runMutation(async () => {
-    context.assertUsableResourceStorage();
-    const folderPath = normalizeFolderPath(folderPathValue);
-    if (!folderPath) throw statusError(404, '资源文件夹不存在');
-    const { dir } = await context.resourceFolderDir(folderPath);
+    const { folderPath, dir } = await namedFolder(context, folderPathValue);
     if (!(await isDirectory(dir))) return null;
     const meta = await context.readFolderMeta(true);
     const value: FolderMeta = { ...(meta[folderPath] ?? {}) };
@@ -193,17 +201,14 @@ async function folderTree(dir: string, knownFiles: Set<string>): Promise<string[
 
 export function deleteFolder(context: ResourceStoreContext, folderPathValue: unknown): Promise<boolean> {
   return context.runMutation(async () => {
-    context.assertUsableResourceStorage();
-    const folderPath = normalizeFolderPath(folderPathValue);
-    if (!folderPath) throw statusError(404, '资源文件夹不存在');
-    const { dir } = await context.resourceFolderDir(folderPath);
+    const { folderPath, dir } = await namedFolder(context, folderPathValue);
     const list = await context.readIndex();
     const meta = await context.readFolderMeta(true);
     const contained = list
       .map((entry, index) => ({ entry, index }))
       .filter(({ entry }) => isLive(entry) && isFolderWithin(entry.folderPath, folderPath));
     const dirExists = await isDirectory(dir);
-    if (!dirExists && contained.length === 0) throw statusError(404, '资源文件夹不存在');
+    if (!dirExists && contained.length === 0) throw statusError(404, FOLDER_NOT_FOUND_MESSAGE);
     const dirs = dirExists
       ? await folderTree(dir, new Set(contained.map(({ entry }) => path.resolve(entry.localPath))))
       : [];
