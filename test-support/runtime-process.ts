@@ -7,7 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const distRoot = path.join(repoRoot, 'dist');
+// The test set-up's own build of the run (test-support/global-setup.ts), else dist/.
+export const distRoot = process.env.TORVELA_TEST_DIST_ROOT
+  ? path.resolve(process.env.TORVELA_TEST_DIST_ROOT)
+  : path.join(repoRoot, 'dist');
 
 export interface RuntimeProcess {
   child: ChildProcess;
