@@ -14,6 +14,7 @@ import { textOf as text } from '../backend/storage/task-queries.js';
 import { resolveLocalCloudFetchOptions, type LocalCloudFetchContext } from './local-cloud-fetch.js';
 import type { CloudSessionReader } from './local-gateway-client.js';
 import { type Row, row, firstText, positiveNumber } from './local-task-fields.js';
+import { createIdleAbort } from './local-task-idle-abort.js';
 import type { LocalResultAsset, LocalTask, LocalTaskStore } from './local-task-store.js';
 import { normalizeOrigins, outgoingFetch, type AddressLookup, type OutgoingResponse } from './outgoing-fetch.js';
 import { taskResultModelKey } from './resource-enrichment.js';
@@ -345,15 +346,8 @@ export async function fetchLocalTaskResultWithRetry(address: string, context: Do
   let lastFailure: unknown = null;
   for (let attempt = 1; attempt <= attempts; attempt += 1) {
     const auth = await resultDownloadAuthOptions(address, context);
-    const idle = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    let stalled = false;
-    const arm = () => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => { stalled = true; idle.abort(); }, idleMs);
-      timer.unref?.();
-    };
-    arm();
+    const idle = createIdleAbort(idleMs);
+    idle.arm();
     try {
       const answer = await outgoingFetch(address, {
         headers: auth?.headers,
@@ -371,14 +365,14 @@ export async function fetchLocalTaskResultWithRetry(address: string, context: Do
           return { status, headers: answer.response.headers, readText: async () => bodyText };
         }
         await answer.discard();
-        if (timer) clearTimeout(timer);
+        idle.stop();
         await sleep(RESULT_DOWNLOAD_RETRY_DELAY_MS);
         continue;
       }
-      const stored = await streamToTempFile(answer, tempDir, arm);
+      const stored = await streamToTempFile(answer, tempDir, idle.arm);
       return { status, headers: answer.response.headers, ...stored, readText: async () => '' };
     } catch (error) {
-      const failure = stalled ? createLocalError(504, 'outgoing_timeout', '远程资源读取超时') : error;
+      const failure = idle.stalled ? createLocalError(504, 'outgoing_timeout', '远程资源读取超时') : error;
       // Refused addresses and too-large files do not get better on a second try.
       const code = text(row(failure).code);
       if (attempt >= attempts || code === 'outgoing_address_refused' || code === 'local_task_result_too_large'
@@ -386,7 +380,7 @@ export async function fetchLocalTaskResultWithRetry(address: string, context: Do
       lastFailure = failure;
       await sleep(RESULT_DOWNLOAD_RETRY_DELAY_MS);
     } finally {
-      if (timer) clearTimeout(timer);
+      idle.stop();
     }
   }
   if (lastFailure) throw lastFailure;

@@ -12,6 +12,7 @@ import { textOf as text } from '../backend/storage/task-queries.js';
 import { resolveLocalCloudFetchOptions, type LocalCloudFetchContext } from './local-cloud-fetch.js';
 import type { GatewayClient, GatewayRequestSource } from './local-gateway-client.js';
 import { type Row, row, firstText, positiveNumber, errorStatus } from './local-task-fields.js';
+import { createIdleAbort } from './local-task-idle-abort.js';
 import { plainTextFromHtml, type LocalTask } from './local-task-store.js';
 import { outgoingRequest, type AddressLookup } from './outgoing-fetch.js';
 import { localResourceIdFromUrl } from './routes/resources-compat.js';
@@ -360,25 +361,18 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     }
     const size = positiveNumber(entry.size);
     if (size > 0 && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) headers['Content-Length'] = String(size);
-    const controller = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    let stalled = false;
-    const arm = () => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => { stalled = true; controller.abort(); }, uploadIdleMs);
-      timer.unref?.();
-    };
+    const idle = createIdleAbort(uploadIdleMs);
     let readFailure: unknown = null;
     const file = fs.createReadStream('', { fd: handle.fd, autoClose: false });
     file.on('error', (error) => { readFailure = error; });
     const counter = new Transform({
       transform(chunk, _encoding, callback) {
-        arm();
+        idle.arm();
         callback(null, chunk);
       },
     });
     file.pipe(counter);
-    arm();
+    idle.arm();
     try {
       const response = await outgoingRequest(url, {
         method: text(upload.method).toUpperCase() || 'PUT',
@@ -386,7 +380,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
         body: counter as unknown as ReadableStream,
         duplex: 'half',
         redirect: 'error',
-        signal: controller.signal,
+        signal: idle.signal,
       } as RequestInit, outgoing);
       await response.body?.cancel().catch(() => undefined);
       if (response.status < 200 || response.status > 299) {
@@ -394,10 +388,10 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
       }
     } catch (error) {
       if (readFailure) throw localResourceUploadError('本地参考素材文件读取失败', readFailure);
-      if (stalled) throw createLocalError(504, 'cloud_task_asset_upload_stalled', '云端对象存储长时间没有响应');
+      if (idle.stalled) throw createLocalError(504, 'cloud_task_asset_upload_stalled', '云端对象存储长时间没有响应');
       throw error;
     } finally {
-      if (timer) clearTimeout(timer);
+      idle.stop();
       file.destroy();
       await handle.close().catch(() => undefined);
     }
