@@ -43,32 +43,28 @@ export function createViewStyleFlows({ documentRef = globalThis.document }: { do
       return Promise.resolve(existing);
     }
     entry.pending = new Promise<HTMLLinkElement>((resolve, reject) => {
-      if (existing) {
-        existing.addEventListener('load', () => {
-          entry.element = existing;
+      // A link this instance added goes again when it fails; another's stays.
+      const settleOn = (link: HTMLLinkElement, removeOnError: boolean) => {
+        link.addEventListener('load', () => {
+          entry.element = link;
           entry.pending = null;
-          resolve(existing);
+          resolve(link);
         }, { once: true });
-        existing.addEventListener('error', () => {
+        link.addEventListener('error', () => {
           entry.pending = null;
+          if (removeOnError) link.remove();
           reject(new Error(`Failed to load stylesheet: ${entry.href}`));
         }, { once: true });
+      };
+      if (existing) {
+        settleOn(existing, false);
         return;
       }
       const link = documentRef.createElement('link');
       link.rel = 'stylesheet';
       link.href = entry.href;
       link.setAttribute('data-view-style', String(view));
-      link.addEventListener('load', () => {
-        entry.element = link;
-        entry.pending = null;
-        resolve(link);
-      }, { once: true });
-      link.addEventListener('error', () => {
-        entry.pending = null;
-        link.remove();
-        reject(new Error(`Failed to load stylesheet: ${entry.href}`));
-      }, { once: true });
+      settleOn(link, true);
       documentRef.head.appendChild(link);
     });
     return entry.pending;
