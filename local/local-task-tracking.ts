@@ -141,14 +141,21 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
     return body;
   }
 
-  async function pendingImportFailure(task: Row, error: unknown, urls: string[], keep?: Row): Promise<LocalTask | null> {
+  // A result import that failed leaves the task waiting for the next try,
+  // with the addresses to fetch from and why it failed.
+  async function pendingImportFailure(
+    task: Row,
+    error: unknown,
+    urls: string[],
+    options: { keep?: Row; failureMessage?: string } = {},
+  ): Promise<LocalTask | null> {
     const patch: Row = {
       ...buildResultImportPendingPatch(task, {
         progressMessage: appendLocalErrorContext('结果已返回，正在同步结果', error),
-        errorMessage: localUserFacingErrorMessage(error, '结果已返回，正在同步结果'),
+        errorMessage: localUserFacingErrorMessage(error, options.failureMessage ?? '结果已返回，正在同步结果'),
         remoteResultUrls: urls,
       }),
-      ...keep,
+      ...options.keep,
     };
     return (await whileTracking(text(task.id), patch)).task;
   }
@@ -182,7 +189,7 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
           const filled = Array.isArray(own) ? own.length > 0 : Boolean(text(own));
           keep[key] = filled ? own : task[key] ?? (key === 'resultUrl' ? '' : []);
         }
-        return (await pendingImportFailure(stored, error, remote.length ? remote : remoteUrlsOf(task), keep)) ?? stored;
+        return (await pendingImportFailure(stored, error, remote.length ? remote : remoteUrlsOf(task), { keep })) ?? stored;
       }
     }
     const waiting = normalizedRemoteResultUrls(stored.remoteResultUrls);
@@ -294,12 +301,8 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
     try {
       return visibleLocalStoredTask(await importResults(task));
     } catch (error) {
-      const written = await whileTracking(task.id, buildResultImportPendingPatch(task, {
-        progressMessage: appendLocalErrorContext('结果已返回，正在同步结果', error),
-        errorMessage: localUserFacingErrorMessage(error, '本地下载任务结果失败'),
-        remoteResultUrls: remoteUrlsOf(source),
-      }));
-      return visibleLocalStoredTask(written.task ?? task);
+      const written = await pendingImportFailure(task, error, remoteUrlsOf(source), { failureMessage: '本地下载任务结果失败' });
+      return visibleLocalStoredTask(written ?? task);
     }
   }
 
@@ -315,12 +318,7 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
       const written = await whileTracking(task.id, buildCompletedResultPatch(pending, imported, { progressMessage: '结果已恢复', completedAt: nowIso() }));
       return visibleLocalStoredTask(written.task ?? imported);
     } catch (error) {
-      const written = await whileTracking(task.id, buildResultImportPendingPatch(task, {
-        progressMessage: appendLocalErrorContext('结果已返回，正在同步结果', error),
-        errorMessage: localUserFacingErrorMessage(error, '结果已返回，正在同步结果'),
-        remoteResultUrls: remoteUrlsOf(task),
-      }));
-      return visibleLocalStoredTask(written.task ?? task);
+      return visibleLocalStoredTask((await pendingImportFailure(task, error, remoteUrlsOf(task))) ?? task);
     }
   }
 
@@ -353,12 +351,7 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
           return view((await whileTracking(task.id, buildCompletedResultPatch(task, imported, { completedAt: nowIso() }))).task, task);
         } catch (error) {
           if (sessionChanged(error)) return view(await storedOr(task), task);
-          const written = await whileTracking(task.id, buildResultImportPendingPatch(task, {
-            progressMessage: appendLocalErrorContext('结果已返回，正在同步结果', error),
-            errorMessage: localUserFacingErrorMessage(error, '本机结果导入失败'),
-            remoteResultUrls: remoteUrlsOf(task),
-          }));
-          return view(written.task, task);
+          return view(await pendingImportFailure(task, error, remoteUrlsOf(task), { failureMessage: '本机结果导入失败' }), task);
         }
       }
       case A.STOP_STALE: {
