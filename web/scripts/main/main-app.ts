@@ -143,21 +143,8 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
     renderProjects: () => hub.renderProjects(),
     ensureViewStyles, setView, setAuthView: ui.setAuthView, setStatus,
   });
-  const authEvents = createAuthEventFlows({
-    elements, formatUserFacingError,
-    submitAuthForm: auth.submitAuthForm,
-    stepBackAuthFlow: ui.stepBackAuthFlow,
-    openRegisterAuthFlow: ui.openRegisterAuthFlow,
-    openResetAuthFlow: ui.openResetAuthFlow,
-    returnToLoginAuthFlow: ui.returnToLoginAuthFlow,
-    toggleRegisterAuthMode: ui.toggleRegisterAuthMode,
-    toggleResetAuthMode: ui.toggleResetAuthMode,
-    sendAuthVerificationCode: auth.sendAuthVerificationCode,
-    togglePasswordVisibility: auth.togglePasswordVisibility,
-    syncRememberedLoginFromForm: auth.syncRememberedLoginFromForm,
-    openLegalDocument: auth.openLegalDocument,
-    closeLegalDocument: auth.closeLegalDocument,
-  });
+  // The view's own flows and the sign-in flows give every handler by name.
+  const authEvents = createAuthEventFlows({ ...ui, ...auth, elements, formatUserFacingError });
 
   const renderReleaseMenu = (menu: { unread: boolean }) => {
     if (elements.releaseNotesUnreadDot) elements.releaseNotesUnreadDot.hidden = !menu.unread;

@@ -205,21 +205,8 @@ export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Doc
     if (!opts.keepCodeCooldown) state.authCodeCooldownUntil = 0;
   };
 
-  const events = createAuthEventFlows({
-    elements, formatUserFacingError,
-    submitAuthForm: auth.submitAuthForm,
-    stepBackAuthFlow: ui.stepBackAuthFlow,
-    openRegisterAuthFlow: ui.openRegisterAuthFlow,
-    openResetAuthFlow: ui.openResetAuthFlow,
-    returnToLoginAuthFlow: ui.returnToLoginAuthFlow,
-    toggleRegisterAuthMode: ui.toggleRegisterAuthMode,
-    toggleResetAuthMode: ui.toggleResetAuthMode,
-    sendAuthVerificationCode: auth.sendAuthVerificationCode,
-    togglePasswordVisibility: auth.togglePasswordVisibility,
-    syncRememberedLoginFromForm: auth.syncRememberedLoginFromForm,
-    openLegalDocument: auth.openLegalDocument,
-    closeLegalDocument: auth.closeLegalDocument,
-  });
+  // The view's own flows and the sign-in flows give every handler by name.
+  const events = createAuthEventFlows({ ...ui, ...auth, elements, formatUserFacingError });
 
   const countdown = createIntervalTask(() => {
     if (mainActive()) {
