@@ -8,7 +8,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { describe, expect, it } from 'vitest';
-import { postTask, taskRequest, useTaskWorkHarness, type TaskWorkHarness } from '../test-support/task-work-harness.js';
+import {
+  postTask, rebindingLookup, startRecordingServer, taskRequest, useTaskWorkHarness, type TaskWorkHarness,
+} from '../test-support/task-work-harness.js';
 import {
   createReferenceMediaMaterializer,
   directUploadFallbackAllowed,
@@ -143,40 +145,22 @@ describe('signed upload', () => {
 
 describe('outside addresses', () => {
   it('a name that resolves to loopback only when the socket connects is neither uploaded to nor probed', async () => {
-    const seen: string[] = [];
-    const server = http.createServer((req, res) => {
-      seen.push(`${req.method} ${req.url}`);
-      req.resume();
-      res.end();
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as AddressInfo).port;
+    const objectStore = await startRecordingServer();
     const dir = makeTempDir('torvela-upload-');
     const file = path.join(dir, 'ref.png');
     fs.writeFileSync(file, Buffer.alloc(2048, 1));
-    // The check before sending sees a public address; the lookup on connect answers loopback.
-    let lookups = 0;
-    const rebinding = () => {
-      let calls = 0;
-      return async () => {
-        calls += 1;
-        lookups += 1;
-        return [{ address: calls === 1 ? '93.184.216.34' : '127.0.0.1', family: 4 }];
-      };
-    };
-    const materializer = () => createReferenceMediaMaterializer({
-      resourceStore: {}, taskStore: null, allowedOrigins: [], lookup: rebinding(), gatewayRequest: (async () => ({})) as never,
-    });
+    const lookups = [rebindingLookup(), rebindingLookup()];
+    const [uploading, probing] = lookups.map((lookup) => createReferenceMediaMaterializer({
+      resourceStore: {}, taskStore: null, allowedOrigins: [], lookup, gatewayRequest: (async () => ({})) as never,
+    }));
     try {
-      await expect(materializer().uploadFileToSignedUrl({ url: `http://rebind.test:${port}/put` }, { localPath: file, size: 2048 }))
+      await expect(uploading.uploadFileToSignedUrl({ url: `http://rebind.test:${objectStore.port}/put` }, { localPath: file, size: 2048 }))
         .rejects.toMatchObject({ statusCode: 400, code: 'outgoing_address_refused' });
-      await expect(materializer().materializedAssetUrlAvailable(`http://rebind.test:${port}/asset.png`)).resolves.toBe(false);
-      expect(lookups).toBeGreaterThanOrEqual(4);
-      expect(seen).toEqual([]);
+      await expect(probing.materializedAssetUrlAvailable(`http://rebind.test:${objectStore.port}/asset.png`)).resolves.toBe(false);
+      for (const lookup of lookups) expect(lookup.calls()).toBeGreaterThanOrEqual(2);
+      expect(objectStore.seen).toEqual([]);
     } finally {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      fs.rmSync(dir, { recursive: true, force: true });
+      await objectStore.close();
     }
   });
 });

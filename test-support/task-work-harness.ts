@@ -1,10 +1,13 @@
 // The stand-in cloud and runtimes signed in to it, for tests of generation
 // tasks: creation requests, waiting for a task, and the stand-in's counters.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from './cloud-sim-harness.js';
 import { startLocalAppHarness, type LocalAppHarness } from './local-app-harness.js';
 import type { LocalAppOptions } from '../local/local-app.js';
+import type { AddressLookup } from '../local/outgoing-fetch.js';
 
 export interface TaskWorkHarness {
   sim: CloudSimHarness;
@@ -135,4 +138,36 @@ export function taskRequest(over: Record<string, unknown> = {}): Record<string, 
     generation: { imageTextModelKey: 'wan-2.7:text-to-image', width: 640, height: 480 },
     ...over,
   };
+}
+
+/** A loopback server that notes every request it gets (the object store a refused upload must never reach). */
+export async function startRecordingServer(): Promise<{ port: number; seen: string[]; close: () => Promise<void> }> {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    req.resume();
+    res.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    seen,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * A stubbed lookup for a name that changes its answer: the first lookup (the
+ * check before sending) sees a public address, every later one loopback.
+ */
+export function rebindingLookup(): AddressLookup & { calls: () => number } {
+  let calls = 0;
+  const lookup = async () => {
+    calls += 1;
+    return [{ address: calls === 1 ? '93.184.216.34' : '127.0.0.1', family: 4 }];
+  };
+  return Object.assign(lookup, { calls: () => calls });
 }

@@ -1,14 +1,13 @@
 // Media review of a node's medium over real HTTP: the runtime uploads it to the
 // stand-in's object store, asks for both review channels, and keeps the
 // reviews on the node in the project file and its autosave.
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createRuntimeConfig } from '../../backend/runtime.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { useTaskWorkHarness, type TaskWorkHarness } from '../../test-support/task-work-harness.js';
+import { rebindingLookup, startRecordingServer, useTaskWorkHarness, type TaskWorkHarness } from '../../test-support/task-work-harness.js';
 import { createLocalSeedanceAssetRoutes, detectedMediaMimeType, fileNameForMimeType, normalizeReview, reviewLockKey } from './seedance-assets.js';
 
 const h = useTaskWorkHarness();
@@ -122,24 +121,12 @@ describe('media review', () => {
   });
 
   it('does not upload to an address whose name resolves to loopback only when the socket connects', async () => {
-    const seen: string[] = [];
-    const objectStore = http.createServer((req, res) => {
-      seen.push(`${req.method} ${req.url}`);
-      req.resume();
-      res.end();
-    });
-    await new Promise<void>((resolve) => objectStore.listen(0, '127.0.0.1', resolve));
-    const port = (objectStore.address() as AddressInfo).port;
+    const objectStore = await startRecordingServer();
     await h.control({
       pathPrefix: '/api/seedance/assets/direct-upload', status: 200,
-      body: { upload: { url: `http://rebind.test:${port}/put`, method: 'PUT', storageKey: 'review/a.png' } },
+      body: { upload: { url: `http://rebind.test:${objectStore.port}/put`, method: 'PUT', storageKey: 'review/a.png' } },
     });
-    // The check before sending sees a public address; the lookup on connect answers loopback.
-    let lookups = 0;
-    const lookup = async () => {
-      lookups += 1;
-      return [{ address: lookups === 1 ? '93.184.216.34' : '127.0.0.1', family: 4 }];
-    };
+    const lookup = rebindingLookup();
     const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).png().toBuffer();
     const document = { canvas: { nodes: [{ id: 'node_img', type: 'image', src: `data:image/png;base64,${bytes.toString('base64')}` }] } };
     const app = express();
@@ -163,13 +150,12 @@ describe('media review', () => {
       });
       expect(answer.status).toBe(400);
       expect((await answer.json()).errors.seedanceAssetReview).toContain('不能读取本机或内网地址的资源');
-      expect(lookups).toBeGreaterThanOrEqual(2);
-      expect(seen).toEqual([]);
+      expect(lookup.calls()).toBeGreaterThanOrEqual(2);
+      expect(objectStore.seen).toEqual([]);
     } finally {
       server.closeAllConnections();
-      objectStore.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await new Promise<void>((resolve) => objectStore.close(() => resolve()));
+      await objectStore.close();
     }
   });
 
