@@ -12,7 +12,9 @@ import path from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import sharp from 'sharp';
 import { isRecord } from '../backend/errors.js';
+import { textOf as text } from '../backend/storage/task-queries.js';
 import { requestAuth, type CloudSimContext, type PriceTaskInput } from './context.js';
+import { bodyOf } from './task-assets.js';
 
 export const GATEWAY_BASE = '/api/local/provider-gateway/tasks';
 const RESULTS_BASE = '/api/local/provider-gateway/results';
@@ -84,10 +86,6 @@ const DEFAULT_BEHAVIOUR: GatewayBehaviour = {
   resultsAsHtml: false,
 };
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value).trim();
-}
-
 function nowIso(): string {
   return new Date().toISOString();
 }
@@ -110,11 +108,6 @@ function handle(work: (req: Request, res: Response) => Promise<void>) {
       res.status(status).json(body);
     });
   };
-}
-
-function bodyOf(req: Request, ctx: CloudSimContext): Body {
-  if (!isRecord(req.body)) throw ctx.error(400, 'invalid_request_body', '请求内容必须是 JSON 对象');
-  return req.body;
 }
 
 function textField(body: Body, name: string, ctx: CloudSimContext, options: { required?: boolean; max?: number } = {}): string {

@@ -4,10 +4,11 @@
 // /__sim/media-review it stays "processing" for a number of queries by asset
 // id, or fails with a reason.
 import crypto from 'node:crypto';
-import express, { type NextFunction, type Request, type Response } from 'express';
+import express from 'express';
 import { isRecord } from '../backend/errors.js';
+import { textOf as text } from '../backend/storage/task-queries.js';
 import { requestAuth, type CloudSimContext } from './context.js';
-import { createObjectStore, safeObjectName, type SimObjectStore } from './task-assets.js';
+import { bodyOf, createObjectStore, handle, safeObjectName, type SimObjectStore } from './task-assets.js';
 
 const STATE_FILE = 'media-reviews';
 const ASSET_TYPES = new Set(['Image', 'Video']);
@@ -39,23 +40,11 @@ interface ReviewState { uploads: UploadRecord[]; reviews: ReviewRecord[] }
 
 const DEFAULT_BEHAVIOUR: ReviewBehaviour = { approveAfterQueries: 0, failWith: '' };
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value).trim();
-}
-
-function handle(work: (req: Request, res: Response) => Promise<void>) {
-  return (req: Request, res: Response, next: NextFunction) => { work(req, res).catch(next); };
-}
-
 export function createMediaReviewRouter(ctx: CloudSimContext, objects: SimObjectStore = createObjectStore(ctx)): express.Router {
   const router = express.Router();
   let behaviour: ReviewBehaviour = { ...DEFAULT_BEHAVIOUR };
   const empty = (): ReviewState => ({ uploads: [], reviews: [] });
   const readState = () => ctx.store.read<ReviewState>(STATE_FILE, empty());
-  const bodyOf = (req: Request) => {
-    if (!isRecord(req.body)) throw ctx.error(400, 'invalid_request_body', '请求内容必须是 JSON 对象');
-    return req.body;
-  };
   const view = (review: ReviewRecord) => ({
     status: review.status,
     assetId: review.assetId,
@@ -91,7 +80,7 @@ export function createMediaReviewRouter(ctx: CloudSimContext, objects: SimObject
 
   router.post('/api/seedance/assets/direct-upload', ctx.requireUser, handle(async (req, res) => {
     const { user } = requestAuth(res);
-    const body = bodyOf(req);
+    const body = bodyOf(req, ctx);
     const assetType = text(body.assetType);
     if (!ASSET_TYPES.has(assetType)) throw ctx.error(400, 'invalid_field', '只支持审核图片或视频素材', { details: { field: 'assetType' } });
     const mimeType = text(body.mimeType);
@@ -109,7 +98,7 @@ export function createMediaReviewRouter(ctx: CloudSimContext, objects: SimObject
 
   router.post('/api/seedance/assets/review-direct', ctx.requireUser, handle(async (req, res) => {
     const { user } = requestAuth(res);
-    const body = bodyOf(req);
+    const body = bodyOf(req, ctx);
     const reviewField = text(body.reviewField);
     if (!REVIEW_FIELDS.has(reviewField)) throw ctx.error(400, 'invalid_field', '审核通道无效', { details: { field: 'reviewField' } });
     const assetId = text(body.assetId);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { isRecord } from '../backend/errors.js';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
+import { textOf as text } from '../backend/storage/task-queries.js';
 import { requestAuth, type CloudSimContext } from './context.js';
 
 export const OBJECT_STORE_BASE = '/object-store';
@@ -37,12 +38,14 @@ interface TaskAssetRecord {
 
 interface TaskAssetState { assets: TaskAssetRecord[] }
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value).trim();
+export function handle(work: (req: Request, res: Response) => Promise<void>) {
+  return (req: Request, res: Response, next: NextFunction) => { work(req, res).catch(next); };
 }
 
-function handle(work: (req: Request, res: Response) => Promise<void>) {
-  return (req: Request, res: Response, next: NextFunction) => { work(req, res).catch(next); };
+/** The JSON object a route was sent; anything else is refused. */
+export function bodyOf(req: Request, ctx: CloudSimContext): Body {
+  if (!isRecord(req.body)) throw ctx.error(400, 'invalid_request_body', '请求内容必须是 JSON 对象');
+  return req.body;
 }
 
 export function safeObjectName(value: unknown): string {
@@ -178,10 +181,6 @@ export function createTaskAssetsRouter(ctx: CloudSimContext, objects: SimObjectS
     storageProvider: 'sim-object-store',
     storageKey: asset.storageKey,
   });
-  const bodyOf = (req: Request): Body => {
-    if (!isRecord(req.body)) throw ctx.error(400, 'invalid_request_body', '请求内容必须是 JSON 对象');
-    return req.body;
-  };
   const describe = (body: Body) => {
     const fileName = safeObjectName(body.fileName);
     const mimeType = text(body.mimeType) || 'application/octet-stream';
@@ -200,7 +199,7 @@ export function createTaskAssetsRouter(ctx: CloudSimContext, objects: SimObjectS
 
   router.post('/api/local/task-assets/direct-upload', ctx.requireUser, handle(async (req, res) => {
     const { user } = requestAuth(res);
-    const body = bodyOf(req);
+    const body = bodyOf(req, ctx);
     const { fileName, mimeType } = describe(body);
     const size = Number(body.size);
     if (!Number.isInteger(size) || size <= 0) throw ctx.error(400, 'invalid_field', '字段 size 必须是正整数', { details: { field: 'size' } });
@@ -234,7 +233,7 @@ export function createTaskAssetsRouter(ctx: CloudSimContext, objects: SimObjectS
 
   router.post('/api/local/task-assets', ctx.requireUser, handle(async (req, res) => {
     const { user } = requestAuth(res);
-    const body = bodyOf(req);
+    const body = bodyOf(req, ctx);
     const { fileName, mimeType } = describe(body);
     const data = typeof body.dataBase64 === 'string' ? body.dataBase64.replace(/\s+/g, '') : '';
     if (!data || !BASE64_PATTERN.test(data) || data.length % 4 === 1) throw ctx.error(400, 'invalid_field', '字段 dataBase64 不是有效的 Base64 内容');
