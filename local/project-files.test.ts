@@ -13,6 +13,7 @@ import {
 import type { ProjectFileSystem } from './project-store-types.js';
 
 const tempDir = () => makeTempDir('torvela-project-files-');
+
 function failing(code: string, times: number) {
   let calls = 0;
   return {

@@ -6,6 +6,7 @@ import { makeTempDir } from '../../test-support/runtime-process.js';
 import { assertSafeDirectory, UPDATE_LOCK_BUSY_MESSAGE, withUpdateLock } from './update-lock.js';
 
 const tempDir = () => makeTempDir('torvela-lock-');
+
 // A pid that belonged to a process which has exited.
 function deadPid(): number {
   const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);

@@ -27,6 +27,7 @@ const keys = (() => {
 })();
 
 const tempDir = () => makeTempDir('torvela-stage-');
+
 // A loopback file server for packages, recording what was asked.
 const files = new Map<string, Buffer>();
 const requests: Array<{ url: string; authorization?: string }> = [];

@@ -11,6 +11,7 @@ import { makeTempDir } from '../../test-support/runtime-process.js';
 import { downloadToFile, extractPackage, sha256File } from './update-package.js';
 
 const tempDir = () => makeTempDir('torvela-pkg-');
+
 const BIG = crypto.randomBytes(3 * 1024 * 1024 + 17);
 let server: http.Server;
 let base = '';
