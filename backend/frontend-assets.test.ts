@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -13,10 +12,11 @@ import {
   resolveFrontendAssetRoot,
   versionedFrontendAssetUrl,
 } from './frontend-assets.js';
+import { makeTempDir } from '../test-support/runtime-process.js';
 import { computeFrontendAssetVersion } from './frontend-version.js';
 
 function assetTree(files: Record<string, string>): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-assets-'));
+  const root = makeTempDir('torvela-assets-');
   for (const [rel, content] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
     fs.writeFileSync(path.join(root, rel), content);
