@@ -8,7 +8,6 @@ import {
   createLocalTaskStore,
   normalizeExecutionSnapshot,
   plainTextFromHtml,
-  renameFileWithRetry,
   resultAssetsForTask,
   visibleLocalStoredTask,
   type LocalTask,
@@ -201,27 +200,6 @@ describe('reads', () => {
     expect(await store.readTaskBySubmission({ localProjectId: 'local_project_1', nodeId: '', submissionId: 'sub_1' })).toBeNull();
     expect((await store.listTasksByProject(' local_project_1 ')).length).toBe(1);
     expect(await store.listTasksByProject('')).toEqual([]);
-  });
-});
-
-describe('renameFileWithRetry', () => {
-  it('retries busy renames after 25, 50 and 100 ms and passes other errors at once', async () => {
-    const waits: number[] = [];
-    let calls = 0;
-    const busy = Object.assign(new Error('busy'), { code: 'EBUSY' });
-    await renameFileWithRetry('a', 'b', {
-      rename: async () => { calls += 1; if (calls <= 3) throw busy; },
-      sleep: async (ms) => { waits.push(ms); },
-    });
-    expect(waits).toEqual([25, 50, 100]);
-
-    const denied = Object.assign(new Error('nope'), { code: 'ENOENT' });
-    await expect(renameFileWithRetry('a', 'b', { rename: async () => { throw denied; }, sleep: async () => undefined })).rejects.toBe(denied);
-    let attempts = 0;
-    await expect(renameFileWithRetry('a', 'b', {
-      rename: async () => { attempts += 1; throw busy; }, sleep: async () => undefined,
-    })).rejects.toBe(busy);
-    expect(attempts).toBe(8);
   });
 });
 

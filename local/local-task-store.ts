@@ -11,6 +11,7 @@ import { createLocalError, isRecord } from '../backend/errors.js';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
 import { textOf as text } from '../backend/storage/task-queries.js';
 import { firstText } from './local-task-fields.js';
+import { renameFileWithRetry } from './project-files.js';
 
 export type LocalTask = Record<string, unknown> & { id: string };
 export type LocalTaskView = Record<string, unknown>;
@@ -76,8 +77,6 @@ export interface LocalTaskStore {
 }
 
 export const TASK_INDEX_LOCK_MESSAGE = '本地任务记录正在被另一个进程占用，请关闭重复打开的本地服务后重试';
-export const TRANSIENT_RENAME_ERROR_CODES: ReadonlySet<string> = new Set(['EACCES', 'EBUSY', 'EPERM']);
-export const RENAME_RETRY_DELAYS_MS: readonly number[] = [25, 50, 100, 200, 400, 800, 1600];
 const LOCK_STALE_MS = 120_000;
 const LOCK_UPDATE_MS = 30_000;
 const TASK_ID_PATTERN = /^local_task_[A-Za-z0-9_-]+$/;
@@ -111,10 +110,6 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export function assertSafeLocalTaskId(taskId: unknown): string {
   const id = text(taskId);
   if (!TASK_ID_PATTERN.test(id)) {
@@ -123,30 +118,6 @@ export function assertSafeLocalTaskId(taskId: unknown): string {
     throw error;
   }
   return id;
-}
-
-export interface RenameRetryOptions {
-  rename?: (source: string, target: string) => Promise<void>;
-  delaysMs?: readonly number[];
-  sleep?: (ms: number) => Promise<void>;
-}
-
-// Windows scanners and indexers hold files open for a moment; a rename over
-// such a file fails with a busy code that passes after a short wait.
-export async function renameFileWithRetry(source: string, target: string, options: RenameRetryOptions = {}): Promise<void> {
-  const rename = options.rename ?? fsp.rename;
-  const delays = options.delaysMs ?? RENAME_RETRY_DELAYS_MS;
-  const wait = options.sleep ?? sleep;
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await rename(source, target);
-      return;
-    } catch (error) {
-      const code = text((error as NodeJS.ErrnoException)?.code);
-      if (!TRANSIENT_RENAME_ERROR_CODES.has(code) || attempt >= delays.length) throw error;
-      await wait(delays[attempt]);
-    }
-  }
 }
 
 export function plainTextFromHtml(html: unknown): string {
