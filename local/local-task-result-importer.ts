@@ -406,6 +406,17 @@ function guarded<T>(context: ImportContext, operation: () => Promise<T>): Promis
   return context.migrationGuard ? context.migrationGuard.runWithReader(operation) : operation();
 }
 
+// What every resource made from a task's result records about where it came from.
+function resultOrigin(task: Row): Row {
+  return {
+    sourceKind: 'local-task-result',
+    projectId: firstText(task.projectId, task.localProjectId),
+    originTaskId: task.id,
+    modelKey: taskResultModelKey(task),
+    providerModel: text(task.providerModel),
+  };
+}
+
 async function createResourceFromDownload(context: ImportContext, download: DownloadAnswer, payload: Row): Promise<Row> {
   const store = (context.resourceStore ?? {}) as ResultStoreLike;
   try {
@@ -446,11 +457,7 @@ async function localizeSunoCover(context: ImportOneContext, task: Row, candidate
       title: `${candidate.title || 'Suno'}封面`,
       mimeType: mime,
       resourceType: 'image',
-      sourceKind: 'local-task-result',
-      projectId: firstText(task.projectId, task.localProjectId),
-      originTaskId: task.id,
-      modelKey: taskResultModelKey(task),
-      providerModel: text(task.providerModel),
+      ...resultOrigin(task),
       width: size?.width ?? 0,
       height: size?.height ?? 0,
     });
@@ -529,11 +536,7 @@ async function importLocalTaskResultAssetUnlocked(context: ImportOneContext): Pr
     title: candidate.title || resultDisplayTitle(fileName),
     mimeType,
     resourceType,
-    sourceKind: 'local-task-result',
-    projectId: firstText(task.projectId, task.localProjectId),
-    originTaskId: task.id,
-    modelKey: taskResultModelKey(task),
-    providerModel: text(task.providerModel),
+    ...resultOrigin(task),
     requestedAspectRatio: firstText(task.aspectRatio, generation.aspectRatio),
     width: size?.width || positiveNumber(task.resultWidth),
     height: size?.height || positiveNumber(task.resultHeight),

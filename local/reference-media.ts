@@ -432,6 +432,13 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     };
   }
 
+  // The cloud's record of a base64 upload; one without an asset id is a failure.
+  async function uploadBase64TaskAsset(req: GatewayRequestSource, payload: InlineMediaPayload): Promise<Row> {
+    const asset = assetFromAnswer(await deps.gatewayRequest(req, '/api/local/task-assets', { body: payload }));
+    if (!text(asset.assetId)) throw createLocalError(502, 'cloud_task_asset_missing_id', '云端任务素材上传失败：缺少素材编号');
+    return asset;
+  }
+
   async function uploadLocalResourceTaskAsset(req: GatewayRequestSource, resourceId: string): Promise<TaskAsset> {
     if (typeof store.readResource !== 'function') {
       throw createLocalError(503, 'local_resource_store_unavailable', '本地参考素材读取服务不可用');
@@ -448,15 +455,11 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     const content = await store.readResource(resourceId);
     if (!content || !content.buffer?.length) throw resourceMissing();
     const resource = row(content.resource);
-    const answer = row(await deps.gatewayRequest(req, '/api/local/task-assets', {
-      body: {
-        fileName: text(resource.fileName) || `${resourceId}.bin`,
-        mimeType: text(resource.mimeType) || 'application/octet-stream',
-        dataBase64: content.buffer.toString('base64'),
-      },
-    }));
-    const asset = assetFromAnswer(answer);
-    if (!text(asset.assetId)) throw createLocalError(502, 'cloud_task_asset_missing_id', '云端任务素材上传失败：缺少素材编号');
+    const asset = await uploadBase64TaskAsset(req, {
+      fileName: text(resource.fileName) || `${resourceId}.bin`,
+      mimeType: text(resource.mimeType) || 'application/octet-stream',
+      dataBase64: content.buffer.toString('base64'),
+    });
     return {
       assetId: text(asset.assetId),
       fileName: firstText(asset.fileName, resource.fileName),
@@ -471,9 +474,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
   async function uploadInlineTaskAsset(req: GatewayRequestSource, source: string, title: string): Promise<TaskAsset | null> {
     const payload = inlineMediaPayloadFromDataUrl(source, title);
     if (!payload || !payload.dataBase64) return null;
-    const answer = row(await deps.gatewayRequest(req, '/api/local/task-assets', { body: payload }));
-    const asset = assetFromAnswer(answer);
-    if (!text(asset.assetId)) throw createLocalError(502, 'cloud_task_asset_missing_id', '云端任务素材上传失败：缺少素材编号');
+    const asset = await uploadBase64TaskAsset(req, payload);
     return {
       assetId: text(asset.assetId),
       fileName: firstText(asset.fileName, payload.fileName),
