@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveOnLoopback, type LoopbackServer } from '../test-support/task-work-harness.js';
 import {
   cloudAuthHeaders,
   createLocalGatewayClient,
@@ -11,11 +12,11 @@ import {
 
 interface Seen { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }
 const seen: Seen[] = [];
-let server: http.Server;
+let server: LoopbackServer;
 let base = '';
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  server = await serveOnLoopback((req, res) => {
     let body = '';
     req.on('data', (chunk) => { body += chunk; });
     req.on('end', () => {
@@ -53,13 +54,11 @@ beforeAll(async () => {
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.base;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 const session = (token: string, userId = 'user_a') => ({

@@ -1,12 +1,12 @@
 // The result importer and its route against the stand-in's file host: retries,
 // partial passes, wrong content types, and the address and file-name rules.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { importedTask, postTask, taskRequest, useTaskWorkHarness, waitForTask, type TaskWorkHarness } from '../test-support/task-work-harness.js';
+import {
+  importedTask, postTask, serveOnLoopback, taskRequest, useTaskWorkHarness, waitForTask, type TaskWorkHarness,
+} from '../test-support/task-work-harness.js';
 import {
   imageDimensions,
   importPendingLocalTaskResults,
@@ -102,12 +102,7 @@ describe('downloads', () => {
 
 describe('large and stalled results', () => {
   // A file host of our own, configured as the cloud origin.
-  async function fileHost(handler: http.RequestListener) {
-    const server = http.createServer(handler);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    return { base, close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }) };
-  }
+  const fileHost = serveOnLoopback;
 
   async function videoTask(app: Awaited<ReturnType<TaskWorkHarness['runtime']>>, url: string) {
     const row = await app.local.taskStore.createTask({ localProjectId: 'local_project_big', nodeId: `n_${Date.now()}`, submissionId: 's', prompt: '视频', taskType: 'video' });

@@ -1,14 +1,12 @@
 // Submission rules, and the agent-work spending reported with each submission,
 // through a task router over real HTTP against the stand-in cloud.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import express from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRuntimeConfig } from '../backend/runtime.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
-import { postTask, taskRequest, useTaskWorkHarness } from '../test-support/task-work-harness.js';
+import { postTask, serveOnLoopback, taskRequest, useTaskWorkHarness } from '../test-support/task-work-harness.js';
 import { createLocalTaskStore } from './local-task-store.js';
 import {
   recoverableGatewaySubmitFailure,
@@ -42,12 +40,9 @@ async function routerWithWork(works: unknown[]) {
   const app = express();
   app.use(express.json());
   app.use('/api/local/tasks', router);
-  const server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { base, close } = await serveOnLoopback(app);
   cleanups.push(async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const post = async (body: unknown) => {

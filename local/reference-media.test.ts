@@ -2,14 +2,12 @@
 // stand-in's task assets and object store: direct signed upload, reuse by a
 // later task, the base64 fallback and its size bound, data URLs.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { describe, expect, it } from 'vitest';
 import {
-  postTask, rebindingLookup, startRecordingServer, taskRequest, useTaskWorkHarness, type TaskWorkHarness,
+  postTask, rebindingLookup, serveOnLoopback, startRecordingServer, taskRequest, useTaskWorkHarness, type TaskWorkHarness,
 } from '../test-support/task-work-harness.js';
 import {
   createReferenceMediaMaterializer,
@@ -109,9 +107,7 @@ describe('materialisation on submission', () => {
 
 describe('signed upload', () => {
   it('an object store that stops answering ends the upload after the idle limit', async () => {
-    const server = http.createServer((req) => { req.resume(); });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const { base, close } = await serveOnLoopback((req) => { req.resume(); });
     const dir = makeTempDir('torvela-upload-');
     const file = path.join(dir, 'ref.png');
     fs.writeFileSync(file, Buffer.alloc(2048, 1));
@@ -136,8 +132,7 @@ describe('signed upload', () => {
       const refusing = createReferenceMediaMaterializer({ resourceStore: {}, taskStore: null, allowedOrigins: [], gatewayRequest: (async () => ({})) as never });
       await expect(refusing.uploadFileToSignedUrl({ url: `${base}/put` }, { localPath: file, size: 2048 })).rejects.toMatchObject({ code: 'outgoing_address_refused' });
     } finally {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

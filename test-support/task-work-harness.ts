@@ -140,23 +140,36 @@ export function taskRequest(over: Record<string, unknown> = {}): Record<string, 
   };
 }
 
-/** A loopback server that notes every request it gets (the object store a refused upload must never reach). */
-export async function startRecordingServer(): Promise<{ port: number; seen: string[]; close: () => Promise<void> }> {
-  const seen: string[] = [];
-  const server = http.createServer((req, res) => {
-    seen.push(`${req.method} ${req.url}`);
-    req.resume();
-    res.end();
-  });
+export interface LoopbackServer {
+  base: string;
+  port: number;
+  close: () => Promise<void>;
+}
+
+/** Serves a handler (a plain listener or an express app) on a free loopback port. */
+export async function serveOnLoopback(handler: http.RequestListener): Promise<LoopbackServer> {
+  const server = http.createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
   return {
-    port: (server.address() as AddressInfo).port,
-    seen,
+    base: `http://127.0.0.1:${port}`,
+    port,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** A loopback server that notes every request it gets (the object store a refused upload must never reach). */
+export async function startRecordingServer(): Promise<LoopbackServer & { seen: string[] }> {
+  const seen: string[] = [];
+  const server = await serveOnLoopback((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    req.resume();
+    res.end();
+  });
+  return { ...server, seen };
 }
 
 /**

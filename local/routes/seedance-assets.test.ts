@@ -1,13 +1,14 @@
 // Media review of a node's medium over real HTTP: the runtime uploads it to the
 // stand-in's object store, asks for both review channels, and keeps the
 // reviews on the node in the project file and its autosave.
-import type { AddressInfo } from 'node:net';
 import express from 'express';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createRuntimeConfig } from '../../backend/runtime.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { rebindingLookup, startRecordingServer, useTaskWorkHarness, type TaskWorkHarness } from '../../test-support/task-work-harness.js';
+import {
+  rebindingLookup, serveOnLoopback, startRecordingServer, useTaskWorkHarness, type TaskWorkHarness,
+} from '../../test-support/task-work-harness.js';
 import { createLocalSeedanceAssetRoutes, detectedMediaMimeType, fileNameForMimeType, normalizeReview, reviewLockKey } from './seedance-assets.js';
 
 const h = useTaskWorkHarness();
@@ -142,10 +143,9 @@ describe('media review', () => {
       cloudSessionStore: { readToken: async () => h.devToken },
       lookup,
     }));
-    const server = app.listen(0, '127.0.0.1');
-    await new Promise((resolve) => server.once('listening', resolve));
+    const server = await serveOnLoopback(app);
     try {
-      const answer = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/seedance/assets/review`, {
+      const answer = await fetch(`${server.base}/api/seedance/assets/review`, {
         method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ projectId: 'p', nodeId: 'node_img' }),
       });
       expect(answer.status).toBe(400);
@@ -153,8 +153,7 @@ describe('media review', () => {
       expect(lookup.calls()).toBeGreaterThanOrEqual(2);
       expect(objectStore.seen).toEqual([]);
     } finally {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
       await objectStore.close();
     }
   });
