@@ -349,7 +349,8 @@ export interface OutgoingRequestOptions {
  * rules: checked before it is sent and again when the socket connects. It
  * follows no redirect: init.redirect 'error' fails on one, anything else hands
  * the redirect answer back. A refusal on connect is the same error as one
- * before the request; other failures are fetch's own.
+ * before the request; other failures are fetch's own. The caller bounds the
+ * time (init.signal) and reads or drops the body.
  */
 export async function outgoingRequest(value: unknown, init: RequestInit, options: OutgoingRequestOptions = {}): Promise<Response> {
   const lookup = options.lookup ?? defaultLookup;
