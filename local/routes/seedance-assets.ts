@@ -10,7 +10,8 @@ import { textOf as text } from '../../backend/storage/task-queries.js';
 import { resolveLocalCloudFetchOptions, resolveLocalCloudTarget, type LocalCloudFetchContext } from '../local-cloud-fetch.js';
 import { cloudAuthHeaders } from '../local-gateway-client.js';
 import { type Row, row, firstText } from '../local-task-fields.js';
-import { normalizeOrigins, outgoingRequest, type AddressLookup, type OutgoingRequestOptions } from '../outgoing-fetch.js';
+import { cloudOriginsOf } from '../local-task-work.js';
+import { outgoingRequest, type AddressLookup, type OutgoingRequestOptions } from '../outgoing-fetch.js';
 import { inlineMediaPayloadFromDataUrl, localResourceIdFromUrl } from '../reference-media.js';
 import { asyncRoute } from './local-tasks.js';
 
@@ -169,9 +170,7 @@ export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
   const projectStore = deps.projectStore as ProjectStoreLike;
   const resourceStore = row(deps.resourceStore) as { readResource?: (id: string) => Promise<{ resource: Row; buffer: Buffer } | null> };
   const fetchContext = deps.fetchContext ?? { env: deps.env };
-  const allowedOrigins = [...normalizeOrigins([
-    deps.runtimeConfig.cloudApiBaseUrl, ...(deps.runtimeConfig.cloudApiFallbackBaseUrls ?? []),
-  ])];
+  const allowedOrigins = cloudOriginsOf(deps.runtimeConfig);
 
   async function gatewayRequest(pathname: string, body: Row): Promise<Row> {
     if (!text(deps.runtimeConfig.cloudApiBaseUrl)) throw createLocalError(503, 'service_unavailable', '本地版尚未配置 MORVANE 云端服务地址');
