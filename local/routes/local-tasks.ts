@@ -14,7 +14,7 @@ import {
   type GatewayClient,
   type GatewayRequestSource,
 } from '../local-gateway-client.js';
-import { type Row, row } from '../local-task-fields.js';
+import { errorStatus, type Row, row } from '../local-task-fields.js';
 import {
   buildTerminalFailurePatch,
   completedMediaTaskMissingResult,
@@ -87,9 +87,7 @@ function failureField(error: unknown, key: string): unknown {
 }
 
 export function terminalBillingFailure(error: unknown): boolean {
-  const source = error as Row | null;
-  return text(failureField(error, 'code')) === 'insufficient_credits'
-    || Number(source?.statusCode ?? source?.status) === 402;
+  return text(failureField(error, 'code')) === 'insufficient_credits' || errorStatus(error) === 402;
 }
 
 export function circuitBrokenTaskShouldFail(task: unknown): boolean {
