@@ -9,6 +9,7 @@ import {
   normalizeTags,
   resourceDeletionPaths,
   resourceExtension,
+  mimeTypeFromExtension,
   uniqueDisplayName,
 } from './resource-records.js';
 
@@ -82,6 +83,10 @@ describe('names', () => {
     expect(copyName('  ')).toBe('未命名资源 副本');
     expect(resourceExtension('image/png', 'x.JPEG')).toBe('.jpeg');
     expect(resourceExtension('audio/wav', 'x.tar-gz')).toBe('.wav');
+    expect(resourceExtension('video/quicktime', '')).toBe('.mov');
+    expect(mimeTypeFromExtension('clip.MOV')).toBe('video/quicktime');
+    expect(mimeTypeFromExtension('clip.webm')).toBe('video/webm');
+    expect(mimeTypeFromExtension('notes.xyz')).toBe('application/octet-stream');
   });
 });
 

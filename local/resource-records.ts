@@ -248,6 +248,9 @@ const EXTENSION_FOR_MIME: Readonly<Record<string, string>> = {
   'image/gif': '.gif',
   'image/svg+xml': '.svg',
   'video/mp4': '.mp4',
+  // Common camera and web video, so such files are not filed as plain files.
+  'video/quicktime': '.mov',
+  'video/webm': '.webm',
   'audio/mpeg': '.mp3',
   'audio/wav': '.wav',
 };
@@ -260,6 +263,8 @@ const MIME_FOR_EXTENSION: Readonly<Record<string, string>> = {
   '.gif': 'image/gif',
   '.svg': 'image/svg+xml',
   '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
   '.mp3': 'audio/mpeg',
   '.wav': 'audio/wav',
 };
