@@ -7,7 +7,7 @@ import { createRuntimeConfig, type RuntimeConfig } from '../backend/runtime.js';
 import { applySystemProxy } from './launcher/system-proxy.js';
 import { importInstallerStoragePreference } from './installer-storage.js';
 import { createLocalApp, type LocalApp, type LocalAppOptions } from './local-app.js';
-import { startFailureExitCode, STORAGE_PERMISSION_RETRY_EXIT_CODE } from './startup-exit-codes.js';
+import { exitOnStartFailure, isEntryScript, startFailureExitCode, STORAGE_PERMISSION_RETRY_EXIT_CODE } from './startup-exit-codes.js';
 import {
   ensureStorageLayoutUpgradeApproved,
   readStorageLayoutUpgradeJournal,
@@ -124,23 +124,9 @@ export function startLocalServer(options: LocalServerOptions = {}): Promise<http
   return processServer;
 }
 
-function isEntryScript(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    // The launcher bundle carries this module too; only a run of the server file itself counts.
-    return /^server\.[cm]?[jt]s$/.test(path.basename(entry)) && path.resolve(entry) === fileURLToPath(import.meta.url);
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryScript()) {
+if (isEntryScript(import.meta.url, 'server')) {
   (async () => {
     await applySystemProxy();
     await startLocalServer();
-  })().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.stack ?? error.message : error);
-    process.exit(startFailureExitCode(error));
-  });
+  })().catch(exitOnStartFailure);
 }

@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRuntimeConfig, type RuntimeConfig } from '../../backend/runtime.js';
-import { startFailureExitCode } from '../startup-exit-codes.js';
+import { exitOnStartFailure, isEntryScript, startFailureExitCode } from '../startup-exit-codes.js';
 import type { LocalServerOptions } from '../server.js';
 import { startLocalServer } from '../server.js';
 import { applySystemProxy } from './system-proxy.js';
@@ -140,19 +140,6 @@ export async function startLauncher(options: LauncherOptions = {}) {
   return { server, url, proxyUrl, applyUpdateResult, runtimeRoot, updateResult };
 }
 
-function isEntryScript(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return /^launcher\.[cm]?[jt]s$/.test(path.basename(entry)) && path.resolve(entry) === fileURLToPath(import.meta.url);
-  } catch {
-    return false;
-  }
-}
-
-if (isEntryScript()) {
-  startLauncher(parseLauncherArgs()).catch((error: unknown) => {
-    console.error(error instanceof Error ? error.stack ?? error.message : error);
-    process.exit(startFailureExitCode(error));
-  });
+if (isEntryScript(import.meta.url, 'launcher')) {
+  startLauncher(parseLauncherArgs()).catch(exitOnStartFailure);
 }
