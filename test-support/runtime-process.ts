@@ -46,6 +46,10 @@ export function spawnRuntime(options: {
   env?: Record<string, string | undefined>;
   args?: string[];
   dataDir?: string;
+  /** Node options before the entry script. */
+  nodeArgs?: string[];
+  /** A command the node process runs under (its arguments end with node's own). */
+  wrapper?: string[];
 } = {}): RuntimeProcess {
   const dataDir = options.dataDir ?? makeTempDir('torvela-data-');
   const script = options.entry === 'server'
@@ -61,7 +65,8 @@ export function spawnRuntime(options: {
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
-  const child = spawn(process.execPath, [script, ...(options.args ?? ['--no-open-browser'])], {
+  const command = [...(options.wrapper ?? []), process.execPath, ...(options.nodeArgs ?? []), script, ...(options.args ?? ['--no-open-browser'])];
+  const child = spawn(command[0], command.slice(1), {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -22,6 +23,29 @@ async function occupy(port: number): Promise<net.Server> {
   });
   blockers.push(server);
   return server;
+}
+
+// The probed range is the machine's own ports, which an `npm start` or another
+// run may hold. Where a network namespace can be made (root, unshare, ip), the
+// launcher and the ports it must find busy get one of their own.
+const privateNetwork = process.getuid?.() === 0
+  && spawnSync('unshare', ['--net', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' }).status === 0;
+
+async function launchWithBusyPorts(ports: number[]): Promise<RuntimeProcess> {
+  if (!privateNetwork) {
+    for (const port of ports) await occupy(port);
+    return launch();
+  }
+  const blockers = `import net from 'node:net';
+    for (const port of ${JSON.stringify(ports)}) {
+      const server = net.createServer();
+      await new Promise((resolve, reject) => { server.once('error', reject); server.listen(port, '127.0.0.1', resolve); });
+      server.unref();
+    }`;
+  return launch({
+    wrapper: ['unshare', '--net', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh'],
+    nodeArgs: ['--import', `data:text/javascript;base64,${Buffer.from(blockers).toString('base64')}`],
+  });
 }
 
 afterEach(async () => {
@@ -59,15 +83,13 @@ describe.sequential('launcher process', () => {
   });
 
   it('probes the next port when 7396 is busy', async () => {
-    await occupy(7396);
-    const proc = launch();
+    const proc = await launchWithBusyPorts([7396]);
     const url = await waitForReady(proc);
     expect(url).toBe('http://127.0.0.1:7397');
   });
 
   it('exits 1 when every port of the range is busy', async () => {
-    for (let port = 7396; port <= 7416; port += 1) await occupy(port);
-    const proc = launch();
+    const proc = await launchWithBusyPorts(Array.from({ length: 21 }, (_, index) => 7396 + index));
     const { code } = await proc.exit;
     expect(code).toBe(1);
     expect(proc.stderr()).toContain('从 7396 到 7416 没有可用的 MORVANE 本地端口');
