@@ -2,6 +2,7 @@
 // types and folder paths into safe stored values. Nothing here touches disk.
 import path from 'node:path';
 import { isRecord } from '../backend/errors.js';
+import { contentTypeFromFilePath } from '../backend/storage/json-store.js';
 
 export type ResourceType = 'image' | 'video' | 'audio' | 'text' | 'file';
 
@@ -255,28 +256,15 @@ const EXTENSION_FOR_MIME: Readonly<Record<string, string>> = {
   'audio/wav': '.wav',
 };
 
-const MIME_FOR_EXTENSION: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.webm': 'video/webm',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-};
-
 export function resourceExtension(mimeType: unknown, fileName?: unknown): string {
   const own = path.extname(textOf(fileName)).toLowerCase();
   if (/^\.[a-z0-9]+$/.test(own)) return own;
   return EXTENSION_FOR_MIME[normalizeMimeType(mimeType)] ?? '.bin';
 }
 
+// The library reads extensions with the same table the storage layer serves files by.
 export function mimeTypeFromExtension(fileName: unknown): string {
-  return MIME_FOR_EXTENSION[path.extname(textOf(fileName)).toLowerCase()] ?? 'application/octet-stream';
+  return contentTypeFromFilePath(textOf(fileName));
 }
 
 export function safeDiskBaseName(value: unknown): string {
