@@ -15,6 +15,8 @@ const TOKEN_PREFIXES = [
   '/api/local/background-removal',
   '/api/local/tasks',
   '/api/local-task-results',
+  // Media review uploads a project's media to the cloud and writes the project.
+  '/api/seedance/assets',
   // Sensitive exports and component installs stay behind the token too.
   '/api/local/diagnostics',
   '/api/local/document-extensions',
@@ -23,7 +25,8 @@ const TOKEN_EXACT = new Set(['/api/local/restart', '/api/local/shutdown']);
 const SINGLE_RESOURCE_MEDIA = /^\/api\/local-resources\/local_resource_[0-9a-f-]+$/i;
 
 export function isLocalTokenPath(pathname: string): boolean {
-  const lower = pathname.toLowerCase();
+  // The router matches a trailing slash too, so the exact paths must as well.
+  const lower = pathname.toLowerCase().replace(/\/+$/, '');
   return TOKEN_EXACT.has(lower) || TOKEN_PREFIXES.some((prefix) => lower.startsWith(prefix));
 }
 

@@ -82,6 +82,10 @@ describe('local HTTP application', () => {
     expect((await plain('/api/local-resources/local_resource_0a1b', { method: 'DELETE' })).status).toBe(403);
     expect((await plain('/api/LOCAL/SHUTDOWN', { method: 'POST' })).status).toBe(403);
     expect((await plain('/api/local/diagnostics/export')).status).toBe(403);
+    // The router matches a trailing slash, so the guard does too; media review writes projects.
+    for (const p of ['/api/local/restart/', '/api/seedance/assets/review', '/api/local/shutdown/']) {
+      expect((await plain(p, { method: 'POST' })).status, p).toBe(403);
+    }
   });
 
   it('refuses foreign hosts and cross-site writes', async () => {
