@@ -47,11 +47,12 @@ describe('renameFileWithRetry', () => {
 });
 
 describe('assertSafeLocalId', () => {
-  it.each(['a.b', 'a/b', '../x', 'a b', '   ', '', 'a\\b'])('refuses %j with 400', (id) => {
+  it.each(['a.b', 'a/b', '../x', 'a b', '   ', '', 'a\\b', 'x'.repeat(129)])('refuses %j with 400', (id) => {
     expect(() => assertSafeLocalId(id)).toThrow(expect.objectContaining({ statusCode: 400, message: 'Invalid local project id' }));
   });
   it('trims a good id', () => {
     expect(assertSafeLocalId('  local_project_1-a ')).toBe('local_project_1-a');
+    expect(assertSafeLocalId('x'.repeat(128))).toBe('x'.repeat(128));
   });
 });
 

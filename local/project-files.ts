@@ -24,10 +24,12 @@ export const AUTOSAVE_FILE_LABEL = '项目自动保存文件';
 export const TRASH_FILE_LABEL = '回收站项目';
 
 const SAFE_ID = /^[a-zA-Z0-9_-]+$/;
+// Longer ids would not fit the file names built from them (backup, temp, lock).
+const MAX_ID_LENGTH = 128;
 
 export function assertSafeLocalId(id: unknown): string {
   const text = typeof id === 'string' ? id.trim() : id == null ? '' : String(id).trim();
-  if (!text || !SAFE_ID.test(text)) {
+  if (!text || text.length > MAX_ID_LENGTH || !SAFE_ID.test(text)) {
     const error = new Error('Invalid local project id') as Error & { statusCode: number };
     error.statusCode = 400;
     throw error;
