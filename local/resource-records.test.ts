@@ -51,6 +51,13 @@ describe('names', () => {
     expect(diskFileNameForResource(ID, name, mime)).toBe(expected);
   });
 
+  it('keeps disk names within the file system limit', () => {
+    const chinese = diskFileNameForResource(ID, `${'长'.repeat(120)}.png`, 'image/png');
+    expect(Buffer.byteLength(chinese)).toBeLessThanOrEqual(220);
+    expect(chinese).toMatch(new RegExp(`^${ID}-长+\\.png$`));
+    expect(diskFileNameForResource(ID, `b.${'y'.repeat(300)}`, 'image/png')).toBe(`${ID}-b.png`);
+  });
+
   it('refuses a malformed id for a disk name with 404', () => {
     expect(() => diskFileNameForResource('LOCAL_RESOURCE_AB', 'x', 'image/png')).toThrow(expect.objectContaining({ statusCode: 404, message: '本地资源不存在' }));
   });

@@ -281,10 +281,31 @@ export function diskFileNameForResource(id: unknown, fileName: unknown, mimeType
   const safeId = assertSafeResourceId(id);
   const cleaned = safeDiskBaseName(textOf(fileName) || 'resource');
   const dot = cleaned.lastIndexOf('.');
-  const extension = dot > 0 ? cleaned.slice(dot) : resourceExtension(mimeType, cleaned);
+  const own = dot > 0 ? cleaned.slice(dot) : '';
+  // An extension too long for a file name is no extension: the MIME type gives one.
+  const extension = own && Buffer.byteLength(own) <= MAX_DISK_EXTENSION_BYTES ? own : resourceExtension(mimeType);
   const withoutExtension = dot > 0 ? cleaned.slice(0, dot) : cleaned;
-  const base = safeDiskBaseName(withoutExtension).slice(0, 120) || 'resource';
-  return `${safeId}-${base}${extension}`;
+  const prefix = `${safeId}-`;
+  const budget = MAX_DISK_NAME_BYTES - Buffer.byteLength(prefix) - Buffer.byteLength(extension);
+  const base = cutToBytes(safeDiskBaseName(withoutExtension).slice(0, 120), budget).trim() || 'resource';
+  return `${prefix}${base}${extension}`;
+}
+
+// File systems cap a name at 255 bytes; Chinese names reach that well before
+// 120 characters. The rest of the room is for the backup and temporary names.
+const MAX_DISK_NAME_BYTES = 220;
+const MAX_DISK_EXTENSION_BYTES = 32;
+
+function cutToBytes(value: string, maxBytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const char of value) {
+    const size = Buffer.byteLength(char);
+    if (used + size > maxBytes) break;
+    out += char;
+    used += size;
+  }
+  return out;
 }
 
 // Library folder paths: relative, slash-separated, at most 8 plain segments.
