@@ -230,6 +230,8 @@ describe('background loop', () => {
     const accepted = await postTask(app, taskRequest());
     expect(accepted.status).toBe(202);
     fs.mkdirSync(lock);
+    // A round that took its lease just before the lock appeared may still send its query.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     h.sim.context.requestLog.clear();
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(queries()).toBe(0);
