@@ -230,13 +230,18 @@ describe('background loop', () => {
     const accepted = await postTask(app, taskRequest());
     expect(accepted.status).toBe(202);
     fs.mkdirSync(lock);
-    // A round that took its lease just before the lock appeared may still send its query.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A round that took its lease just before the lock appeared may still send its query;
+    // rounds never overlap, so once one is refused for this task no earlier round is left.
+    const logFile = path.join(app.dataDir, 'logs', 'local-runtime.log');
+    const refused = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '').split('\n').some((line) => (
+      line.includes('local-task:background-refresh-failed') && line.includes(accepted.body.task.id) && line.includes('local_storage_migration_in_progress')
+    ));
+    const start = Date.now();
+    while (!refused() && Date.now() - start < 15_000) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(refused()).toBe(true);
     h.sim.context.requestLog.clear();
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(queries()).toBe(0);
-    const log = fs.readFileSync(path.join(app.dataDir, 'logs', 'local-runtime.log'), 'utf8');
-    expect(log).toContain('local_storage_migration_in_progress');
     fs.rmSync(lock, { recursive: true });
     const done = await waitForTask(app, accepted.body.task.id, importedTask);
     expect(done.localResultAssets).toHaveLength(1);
