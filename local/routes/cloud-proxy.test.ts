@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
@@ -138,12 +138,19 @@ describe('profile through the runtime', () => {
 });
 
 describe('late answers', () => {
+  // The runtime has read its session once the cloud holds the request.
+  const arrivals = (pathPrefix: string) => sim.context.requestLog.list({ pathPrefix }).length;
+  const reachedCloud = (pathPrefix: string, before: number) => vi.waitFor(() => {
+    expect(arrivals(pathPrefix)).toBeGreaterThan(before);
+  }, { timeout: 10_000, interval: 10 });
+
   it('a sign-out while /api/auth/me is in flight deletes the file at once; the late answer gets 409', async () => {
     const app = await runtime();
     await signIn(app);
     sim.context.controls.add({ pathPrefix: '/api/auth/me', delayMs: 600 });
+    const before = arrivals('/api/auth/me');
     const me = fetch(`${app.baseUrl}/api/auth/me`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await reachedCloud('/api/auth/me', before);
     const logout = fetch(`${app.baseUrl}/api/auth/logout`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     // The file goes before the cloud is even asked to sign out.
     const deadline = Date.now() + 400;
@@ -161,8 +168,9 @@ describe('late answers', () => {
     await signIn(app);
     const first = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).sessionToken;
     sim.context.controls.add({ pathPrefix: '/api/billing/balance', delayMs: 400, remaining: 1 });
+    const before = arrivals('/api/billing/balance');
     const balance = fetch(`${app.baseUrl}/api/billing/balance`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await reachedCloud('/api/billing/balance', before);
     await signIn(app);
     const answer = await balance;
     expect(answer.status).toBe(200);
