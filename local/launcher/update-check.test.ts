@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { createStorage } from '../../backend/storage/storage.js';
 import { packRuntimeRoot } from '../../cloud-sim/build-update-package.js';
@@ -151,8 +151,11 @@ describe.sequential('runtime update checks against the stand-in cloud', () => {
     const dataDir = tempDir();
     await sessionStore(dataDir).saveToken('expired-token');
     sim.context.controls.add({ pathPrefix: '/api/client/update-manifest', delayMs: 300 });
+    const asked = () => sim.context.requestLog.list({ pathPrefix: '/api/client/update-manifest' }).length;
+    const before = asked();
     const pending = checkUpdates(config(dataDir), { requiredOnStartup: true, currentVersion: '0.1.0', env: env() });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The check has read the old token once the cloud holds its request.
+    await vi.waitFor(() => expect(asked()).toBeGreaterThan(before), { timeout: 10_000, interval: 10 });
     const other = sessionStore(dataDir);
     await other.saveToken(token);
     expect(await pending).toEqual({ status: 'authentication-required', sessionCleared: false });
