@@ -207,8 +207,9 @@ describe('background loop', () => {
       while (!test() && Date.now() - start < 10_000) await new Promise((resolve) => setTimeout(resolve, 10));
     };
     await until(() => queryLog().length >= 2);
-    // The next round's first query is held; the user changes while it waits.
-    await h.control({ pathPrefix: `${SUBMIT}/`, method: 'POST', delayMs: 800, remaining: 1 });
+    // The next query is held; the user changes while it waits. The rule goes in and the
+    // count is taken in one step, so the held query is the first one after the count.
+    h.sim.context.controls.add({ pathPrefix: `${SUBMIT}/`, method: 'POST', delayMs: 800, remaining: 1 });
     const before = queryLog().length;
     await until(() => queryLog().length > before);
     await app.local.cloudSessionStore.saveToken(token, { user: { id: other.id, name: 'other' } });
