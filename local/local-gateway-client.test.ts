@@ -11,6 +11,12 @@ import {
 } from './local-gateway-client.js';
 
 interface Seen { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }
+// The read limit for the body tests and the slow body's pace: a part every SLOW_PART_MS,
+// SLOW_PARTS of them, so the whole body takes longer than the limit while every gap,
+// and the head, stays far inside it even on a busy machine.
+const BODY_LIMIT_MS = 1000;
+const SLOW_PART_MS = 150;
+const SLOW_PARTS = ['{"a":', '1,', '"b":', '2,', '"c":', '3,', '"d":', '4}'];
 const seen: Seen[] = [];
 let server: LoopbackServer;
 let base = '';
@@ -38,13 +44,12 @@ beforeAll(async () => {
         // Never answers.
       } else if (url === '/slow-body') {
         res.writeHead(200, { 'content-type': 'application/json' });
-        const parts = ['{"a":', '1,', '"b":', '2}'];
         let i = 0;
         const tick = setInterval(() => {
-          res.write(parts[i]);
+          res.write(SLOW_PARTS[i]);
           i += 1;
-          if (i === parts.length) { clearInterval(tick); res.end(); }
-        }, 60);
+          if (i === SLOW_PARTS.length) { clearInterval(tick); res.end(); }
+        }, SLOW_PART_MS);
       } else if (url === '/stalled-body') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.write('{"task":');
@@ -143,12 +148,14 @@ describe('gatewayRequest', () => {
 
 describe('fetchWithTimeout', () => {
   it('reads a body that keeps arriving however long it takes', async () => {
-    const response = await fetchWithTimeout(`${base}/slow-body`, {}, 100);
-    expect(await response.json()).toEqual({ a: 1, b: 2 });
+    const started = Date.now();
+    const response = await fetchWithTimeout(`${base}/slow-body`, {}, BODY_LIMIT_MS);
+    expect(await response.json()).toEqual({ a: 1, b: 2, c: 3, d: 4 });
+    expect(Date.now() - started).toBeGreaterThan(BODY_LIMIT_MS);
   });
 
   it('fails a body that stops arriving after the head', async () => {
-    const response = await fetchWithTimeout(`${base}/stalled-body`, {}, 150);
+    const response = await fetchWithTimeout(`${base}/stalled-body`, {}, BODY_LIMIT_MS);
     expect(response.status).toBe(200);
     await expect(response.text()).rejects.toMatchObject({ statusCode: 504, code: 'cloud_proxy_failed' });
   });
