@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chineseGlyphsDiffer } from '../test-support/browser.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
@@ -20,6 +20,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await system?.close();
+});
+
+// A signed-in page left open keeps syncing the balance through the runtime and
+// would show up in a later test's cloud log.
+afterEach(async () => {
+  await system?.closePages();
 });
 
 async function cloudLog(pathPrefix = ''): Promise<Array<{ method: string; path: string }>> {

@@ -19,6 +19,8 @@ export interface SystemHarness {
   browser: Browser;
   /** A fresh browser context and page (closed with the harness). */
   newPage: (options?: PageOptions) => Promise<Page>;
+  /** Closes every context opened so far, so a page a test leaves open stops calling the runtime. */
+  closePages: () => Promise<void>;
   /** Opens a runtime page (path starting with "/") and waits until it has loaded. */
   openPage: (path?: string, options?: PageOptions & { page?: Page }) => Promise<Page>;
   /** Signs the page's runtime in to the stand-in cloud with the development account, through the runtime. */
@@ -70,7 +72,10 @@ export async function startSystemHarness(options: SystemHarnessOptions = {}): Pr
     const browser = await launchBrowser();
     cleanups.push(() => browser.close());
     const contexts: BrowserContext[] = [];
-    cleanups.push(() => Promise.all(contexts.map((context) => context.close().catch(() => {}))));
+    const closePages = async () => {
+      await Promise.all(contexts.splice(0).map((context) => context.close().catch(() => {})));
+    };
+    cleanups.push(closePages);
 
     const newPage = async (pageOptions?: PageOptions) => {
       const { context, page } = await newBrowserPage(browser, pageOptions);
@@ -105,6 +110,7 @@ export async function startSystemHarness(options: SystemHarnessOptions = {}): Pr
       dataDir,
       browser,
       newPage,
+      closePages,
       openPage,
       signIn,
       readText: readPageText,
