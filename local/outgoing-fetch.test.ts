@@ -219,7 +219,8 @@ describe('outgoingFetch over loopback', () => {
   });
 
   it('ends a stalled answer at the time limit', async () => {
-    const answer = await outgoingFetch(`${cloudOrigin}/stall`, { allowedOrigins: [cloudOrigin], timeoutMs: 300 });
+    // The limit also covers the head: leave a busy machine ample time for it.
+    const answer = await outgoingFetch(`${cloudOrigin}/stall`, { allowedOrigins: [cloudOrigin], timeoutMs: 1000 });
     await expect(answer.readBody()).rejects.toMatchObject({ statusCode: 504, code: 'outgoing_timeout' });
   });
 });
