@@ -147,7 +147,8 @@ describe('project package export and import', () => {
     for (let received = 0; received < 4 * 1024 * 1024;) received += (await reader.read()).value?.length ?? 0;
     expect(openOn()).toHaveLength(1);
     controller.abort();
-    for (let i = 0; i < 50 && openOn().length > 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    // The server notices the abort and closes the file in its own time: wait for it, not a fixed while.
+    for (const deadline = Date.now() + 10_000; openOn().length > 0 && Date.now() < deadline;) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(openOn()).toEqual([]);
     expect((await h.api('/api/local-projects')).status).toBe(200);
   });

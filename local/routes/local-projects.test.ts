@@ -371,7 +371,8 @@ describe('deletion with preview', () => {
     await res.body!.getReader().read();
     controller.abort();
     let trashed: string[] = [];
-    for (let i = 0; i < 50 && trashed.length === 0; i += 1) {
+    // The deletion goes on after the client left; wait for it, not a fixed while.
+    for (const deadline = Date.now() + 10_000; trashed.length === 0 && Date.now() < deadline;) {
       trashed = (await json('/api/local-projects/trash')).body.projects.map((p: { id: string }) => p.id);
       if (trashed.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
     }
