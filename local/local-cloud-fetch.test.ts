@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { closedPortUrl, startForwardProxy, startSilentServer, startTcpRelay, type ForwardProxy } from '../test-support/forward-proxy.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../test-support/local-app-harness.js';
@@ -137,12 +137,19 @@ describe('base URLs', () => {
   it('chooses the fallback while the primary is down, for the cache lifetime only', async () => {
     const primary = await closedPortUrl();
     const config = { cloudApiBaseUrl: primary, cloudApiFallbackBaseUrls: [sim.url] };
-    expect(await resolveLocalCloudTarget('/api/health', config, { cacheMs: 250 })).toBe(`${sim.url}/api/health`);
-    expect(await resolveLocalCloudTarget('/api/health', config, { cacheMs: 250 })).toBe(`${sim.url}/api/health`);
-    expect(sim.context.requestLog.list({ pathPrefix: '/api/health' })).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await resolveLocalCloudTarget('/api/health', config, { cacheMs: 250 });
-    expect(sim.context.requestLog.list({ pathPrefix: '/api/health' })).toHaveLength(2);
+    // The clock stands still unless moved, so a slow probe does not use up the cache lifetime.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      expect(await resolveLocalCloudTarget('/api/health', config, { cacheMs: 250 })).toBe(`${sim.url}/api/health`);
+      vi.setSystemTime(Date.now() + 249);
+      expect(await resolveLocalCloudTarget('/api/health', config, { cacheMs: 250 })).toBe(`${sim.url}/api/health`);
+      expect(sim.context.requestLog.list({ pathPrefix: '/api/health' })).toHaveLength(1);
+      vi.setSystemTime(Date.now() + 1);
+      await resolveLocalCloudTarget('/api/health', config, { cacheMs: 250 });
+      expect(sim.context.requestLog.list({ pathPrefix: '/api/health' })).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('uses the first candidate when none answers its health path', async () => {
