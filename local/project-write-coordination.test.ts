@@ -26,13 +26,18 @@ describe('coordinateProjectWrites', () => {
   it('runs nested calls of one chain at once and serialises separate calls', async () => {
     const storage = storageIn(makeTempDir('torvela-coord-'));
     const order: string[] = [];
+    let firstHolds!: () => void;
+    const holding = new Promise<void>((resolve) => { firstHolds = resolve; });
     const first = coordinateProjectWrites(storage, async () => {
       order.push('a:start');
+      firstHolds();
       await coordinateProjectWrites(storage, async () => { order.push('a:nested'); });
       await new Promise((resolve) => setTimeout(resolve, 150));
       order.push('a:end');
     });
-    const second = coordinateProjectWrites(storage, async () => { order.push('b'); });
+    // Two callers racing for a free lock may get it in either order: the second
+    // asks once the first holds it (from outside its chain).
+    const second = holding.then(() => coordinateProjectWrites(storage, async () => { order.push('b'); }));
     await Promise.all([first, second]);
     expect(order).toEqual(['a:start', 'a:nested', 'a:end', 'b']);
   });
