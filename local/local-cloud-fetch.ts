@@ -66,10 +66,6 @@ export function isLoopbackUrl(value: unknown): boolean {
   }
 }
 
-export function localCloudProxyUrl(env: NodeJS.ProcessEnv = process.env, context: LocalCloudFetchContext = {}): Promise<string> {
-  return resolveSystemProxy(context.platform ?? process.platform, env, { runner: context.runner });
-}
-
 function dispatcherFor(proxyUrl: string): ProxyAgent {
   if (currentDispatcher && currentDispatcher.proxyUrl === proxyUrl) return currentDispatcher.dispatcher;
   const dispatcher = new ProxyAgent({ uri: proxyUrl });
@@ -79,18 +75,6 @@ function dispatcherFor(proxyUrl: string): ProxyAgent {
   // Requests still running through the old proxy finish first.
   if (previous) void previous.dispatcher.close().catch(() => undefined);
   return dispatcher;
-}
-
-// The proxy dispatcher for a URL, without probing the proxy.
-export async function localCloudFetchOptions(
-  url: unknown,
-  env: NodeJS.ProcessEnv = process.env,
-  context: LocalCloudFetchContext = {},
-): Promise<LocalCloudRequestOptions> {
-  if (isLoopbackUrl(url)) return {};
-  const proxyUrl = await localCloudProxyUrl(env, context);
-  if (!proxyUrl) return {};
-  return { dispatcher: dispatcherFor(proxyUrl) };
 }
 
 export async function probeProxyReachability(
@@ -164,11 +148,9 @@ export async function resolveLocalCloudFetchOptions(
   context: LocalCloudFetchContext = {},
 ): Promise<LocalCloudRequestOptions> {
   if (isLoopbackUrl(url)) return {};
-  const env = context.env ?? process.env;
-  const proxyUrl = await localCloudProxyUrl(env, context);
+  const proxyUrl = await resolveSystemProxy(context.platform ?? process.platform, context.env ?? process.env, { runner: context.runner });
   if (!proxyUrl) return {};
-  const { dispatcher } = await localCloudFetchOptions(url, env, context);
-  if (!dispatcher) return {};
+  const dispatcher = dispatcherFor(proxyUrl);
   const key = `${proxyUrl}|${new URL(String(url)).origin}`;
   const now = Date.now();
   let entry = proxyProbeCache.get(key);
