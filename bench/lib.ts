@@ -27,6 +27,16 @@ export function spawnUntilReady(args: string[], env: NodeJS.ProcessEnv, pattern:
   });
 }
 
+/** The built runtime, started the way the desktop starts it. */
+export function spawnRuntime(env: NodeJS.ProcessEnv = runtimeEnv()): Promise<Spawned> {
+  return spawnUntilReady([path.join(repoRoot, 'dist/local/launcher/launcher.js'), '--no-open-browser'], env, /\[local-server\] listening on (\S+)/);
+}
+
+/** The bare Node server the runtime is measured against. */
+export function spawnBaseline(): Promise<Spawned> {
+  return spawnUntilReady([path.join(benchDir, 'baseline-server.mjs')], { ...process.env, PORT: '0' }, /\[baseline\] listening on (\S+)/);
+}
+
 export function runtimeEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('TORVELA_')) env[key] = value;

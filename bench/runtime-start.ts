@@ -1,6 +1,5 @@
 // Time from spawn to the ready line, against a bare Node server printing its own line. Goal: at most 4x.
-import path from 'node:path';
-import { benchDir, median, repoRoot, runtimeEnv, spawnUntilReady, stop } from './lib.js';
+import { median, spawnBaseline, spawnRuntime, stop } from './lib.js';
 
 const ROUNDS = 7;
 
@@ -8,10 +7,10 @@ export async function benchRuntimeStart(): Promise<{ runtimeMs: number; baseline
   const runtime: number[] = [];
   const baseline: number[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
-    const r = await spawnUntilReady([path.join(repoRoot, 'dist/local/launcher/launcher.js'), '--no-open-browser'], runtimeEnv(), /\[local-server\] listening on (\S+)/);
+    const r = await spawnRuntime();
     runtime.push(r.readyMs);
     await stop(r.child);
-    const b = await spawnUntilReady([path.join(benchDir, 'baseline-server.mjs')], { ...process.env, PORT: '0' }, /\[baseline\] listening on (\S+)/);
+    const b = await spawnBaseline();
     baseline.push(b.readyMs);
     await stop(b.child);
   }

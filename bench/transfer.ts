@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { createStorage } from '../backend/storage/storage.js';
 import { createLocalProjectStore } from '../local/local-project-store.js';
 import { createLocalResourceStore } from '../local/local-resource-store.js';
-import { repoRoot, runtimeEnv, spawnUntilReady, stop } from './lib.js';
+import { repoRoot, runtimeEnv, spawnRuntime, stop } from './lib.js';
 
 const FILES = 8;
 const FILE_BYTES = 128 * 1024 * 1024;
@@ -116,7 +116,7 @@ export async function benchTransfer(): Promise<TransferBench> {
     for (const [index, source] of sources.entries()) await fsp.copyFile(source, path.join(work, `copy-${index}.bin`));
     const copyMiBs = MEDIA_BYTES / 1024 / 1024 / seconds(copyStarted);
 
-    const runtime = await spawnUntilReady([path.join(repoRoot, 'dist/local/launcher/launcher.js'), '--no-open-browser'], env, /\[local-server\] listening on (\S+)/);
+    const runtime = await spawnRuntime(env);
     try {
       const packagePath = path.join(work, 'package.zip');
       const exportStarted = process.hrtime.bigint();
