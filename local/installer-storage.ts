@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isRecord } from '../backend/errors.js';
+import { errorCode, isRecord } from '../backend/errors.js';
 import { syncFolder } from '../backend/storage/atomic-file.js';
 import { preferencesFile, type StoragePreferenceFolders, type StoragePreferences } from './storage-preferences.js';
 
@@ -29,11 +29,6 @@ export interface InstallerPlatformOptions {
 
 function pathApiFor(platform: NodeJS.Platform | undefined): path.PlatformPath {
   return (platform ?? process.platform) === 'win32' ? path.win32 : path;
-}
-
-function errorCodeOf(error: unknown): string {
-  const code = (error as { code?: unknown })?.code;
-  return typeof code === 'string' ? code : '';
 }
 
 function messageOf(error: unknown): string {
@@ -96,7 +91,7 @@ export function readExistingPreferencesStrict(dataDir: string, options: Installe
   try {
     text = fs.readFileSync(preferencesFile(dataDir), 'utf8');
   } catch (error) {
-    if (errorCodeOf(error) === 'ENOENT') return null;
+    if (errorCode(error) === 'ENOENT') return null;
     throw new Error(`现有存储配置无法读取：${messageOf(error)}`);
   }
   let stored: unknown;
@@ -147,7 +142,7 @@ export function directoryHasEntries(folder: string, ignoredNames: readonly strin
   try {
     names = fs.readdirSync(folder);
   } catch (error) {
-    if (errorCodeOf(error) === 'ENOENT') return false;
+    if (errorCode(error) === 'ENOENT') return false;
     throw error;
   }
   return names.some((name) => !ignored.has(name.toLowerCase()));
@@ -159,7 +154,7 @@ export function jsonArrayHasEntries(file: string): boolean {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    if (errorCodeOf(error) === 'ENOENT') return false;
+    if (errorCode(error) === 'ENOENT') return false;
     throw error;
   }
   const parsed: unknown = JSON.parse(text);
@@ -251,7 +246,7 @@ export async function importInstallerStoragePreference(options: {
     try {
       await fsp.lstat(seedFile);
     } catch (error) {
-      if (errorCodeOf(error) === 'ENOENT' || errorCodeOf(error) === 'ENOTDIR') return { status: 'missing' };
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return { status: 'missing' };
       throw error;
     }
 
@@ -268,7 +263,7 @@ export async function importInstallerStoragePreference(options: {
     try {
       await writeInitialPreferencesNoClobber(dataDir, storageRoot, platform);
     } catch (error) {
-      if (errorCodeOf(error) === 'EEXIST' && hasExistingInstallerStorage(dataDir, { platform })) {
+      if (errorCode(error) === 'EEXIST' && hasExistingInstallerStorage(dataDir, { platform })) {
         await removeSeed(seedFile);
         return { status: 'preserved' };
       }

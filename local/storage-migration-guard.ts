@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import { createLocalError, type LocalError } from '../backend/errors.js';
+import { createLocalError, errorCode, type LocalError } from '../backend/errors.js';
 import { readLocalStoragePreferences } from './storage-preferences.js';
 
 export const STORAGE_READERS_DIR_NAME = 'storage-readers';
@@ -145,11 +145,6 @@ export const defaultCommandRunner: PlatformCommandRunner = {
     });
   },
 };
-
-function errorCodeOf(error: unknown): string {
-  const code = (error as { code?: unknown })?.code;
-  return typeof code === 'string' ? code : '';
-}
 
 export function isStorageDataRoute(url: string): boolean {
   const pathname = String(url ?? '').split(/[?#]/, 1)[0].toLowerCase();
@@ -327,7 +322,7 @@ export function liveStorageReaderPids(
   try {
     names = fs.readdirSync(dir);
   } catch (error) {
-    if (errorCodeOf(error) === 'ENOENT' || errorCodeOf(error) === 'ENOTDIR') return [];
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return [];
     throw error;
   }
   const platform = options.platform ?? process.platform;
@@ -341,7 +336,7 @@ export function liveStorageReaderPids(
       leaseTime = fs.statSync(file).mtimeMs;
       process.kill(pid, 0);
     } catch (error) {
-      if (errorCodeOf(error) === 'ESRCH') {
+      if (errorCode(error) === 'ESRCH') {
         fs.rmSync(file, { force: true });
       } else {
         // No permission to signal, or the lease vanished meanwhile: not proved stale.
@@ -368,7 +363,7 @@ function leaseModifiedAt(file: string): number | null {
   try {
     return fs.statSync(file).mtimeMs;
   } catch (error) {
-    if (errorCodeOf(error) === 'ENOENT') return null;
+    if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
 }
@@ -434,7 +429,7 @@ export async function waitForStorageReaders(
       try {
         await pruneReusedReaderLeases(storage, pids, (ids) => readWindowsProcessStartTimes(ids, options));
       } catch (error) {
-        if (errorCodeOf(error) !== 'local_storage_reader_identity_unavailable') throw error;
+        if (errorCode(error) !== 'local_storage_reader_identity_unavailable') throw error;
         // Windows denies the identity: only leases from before this boot can be proved stale.
         pruneLegacyReaderLeases(storage, pids);
       }
@@ -561,7 +556,7 @@ export function createStorageMigrationGuard(options: StorageMigrationGuardOption
     try {
       release = admit();
     } catch (error) {
-      const code = errorCodeOf(error) || 'local_storage_migration_in_progress';
+      const code = errorCode(error) || 'local_storage_migration_in_progress';
       const message = error instanceof Error && error.message ? error.message : MIGRATION_IN_PROGRESS_MESSAGE;
       res.status(409).json({ code, message });
       return;

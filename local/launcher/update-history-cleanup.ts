@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createLocalError } from '../../backend/errors.js';
+import { createLocalError, errorCode } from '../../backend/errors.js';
 import { assertSafeDirectory, withUpdateLock } from './update-lock.js';
 import {
   ACTIVE_VERSION_FILE,
@@ -96,10 +96,6 @@ function text(value: unknown): string {
   return value == null ? '' : String(value).trim();
 }
 
-function codeOf(error: unknown): string {
-  return error && typeof error === 'object' && 'code' in error ? String((error as { code?: unknown }).code ?? '') : '';
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -117,7 +113,7 @@ async function readStateFile(file: string): Promise<StateRead> {
   try {
     raw = await fsp.readFile(file, 'utf8');
   } catch (error) {
-    return codeOf(error) === 'ENOENT' ? { kind: 'missing' } : { kind: 'damaged' };
+    return errorCode(error) === 'ENOENT' ? { kind: 'missing' } : { kind: 'damaged' };
   }
   try {
     return { kind: 'valid', value: JSON.parse(raw) };
@@ -152,7 +148,7 @@ async function listManagedFolder(dir: string): Promise<fs.Dirent[]> {
   try {
     await assertSafeDirectory(dir);
   } catch (error) {
-    if (codeOf(error) === 'ENOENT') return [];
+    if (errorCode(error) === 'ENOENT') return [];
     throw error;
   }
   return fsp.readdir(dir, { withFileTypes: true });
@@ -270,7 +266,7 @@ export async function getLocalUpdateHistory(options: UpdateHistoryOptions): Prom
     try {
       await fsp.lstat(path.join(stateDir, UPDATE_LOCK_DIR));
     } catch (error) {
-      if (codeOf(error) !== 'ENOENT') throw error;
+      if (errorCode(error) !== 'ENOENT') throw error;
       locked = false;
     }
     if (locked) return { status: 'error', message: HISTORY_BUSY_MESSAGE, reclaimableBytes: null };
@@ -291,7 +287,7 @@ export async function removeManagedEntry(target: string, warn?: (line: string) =
     await fsp.rm(target, { recursive: stat.isDirectory() });
     return true;
   } catch (error) {
-    if (codeOf(error) === 'ENOENT') return false;
+    if (errorCode(error) === 'ENOENT') return false;
     warnLine(warn, `清理 ${name} 失败`, error);
     return false;
   }

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createLocalError } from '../../backend/errors.js';
+import { createLocalError, errorCode } from '../../backend/errors.js';
 import { launcherDataDir, UNSAFE_DIRECTORY_MESSAGE, UPDATE_LOCK_DIR, type LauncherDirOptions } from './update-state.js';
 
 export const UPDATE_LOCK_BUSY_MESSAGE = '更新或清理正在进行，请稍后重试；若持续出现，请联系支持检查更新锁';
@@ -13,10 +13,6 @@ const OWNER_NAME = /^owner-([1-9]\d*)-[0-9a-f]{32}$/;
 const LOCK_ATTEMPTS = 3;
 const EXISTS_CODES = new Set(['EEXIST', 'ENOTEMPTY', 'EPERM', 'ENOTDIR']);
 const REMOVE_IGNORED_CODES = new Set(['ENOENT', 'ENOTEMPTY', 'EEXIST']);
-
-function codeOf(error: unknown): string {
-  return error && typeof error === 'object' && 'code' in error ? String((error as { code?: unknown }).code ?? '') : '';
-}
 
 function unsafeDirectory(): Error {
   return createLocalError(409, 'local_update_unsafe_directory', UNSAFE_DIRECTORY_MESSAGE);
@@ -48,7 +44,7 @@ function ownerAlive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return codeOf(error) !== 'ESRCH';
+    return errorCode(error) !== 'ESRCH';
   }
 }
 
@@ -56,7 +52,7 @@ async function removeLockFolder(lockDir: string): Promise<void> {
   try {
     await fsp.rmdir(lockDir);
   } catch (error) {
-    if (!REMOVE_IGNORED_CODES.has(codeOf(error))) throw error;
+    if (!REMOVE_IGNORED_CODES.has(errorCode(error))) throw error;
   }
 }
 
@@ -69,7 +65,7 @@ async function inspectExistingLock(lockDir: string): Promise<Attempt> {
     if (stat.isSymbolicLink() || !stat.isDirectory()) return 'busy';
     entries = await fsp.readdir(lockDir);
   } catch (error) {
-    if (codeOf(error) === 'ENOENT') return 'retry';
+    if (errorCode(error) === 'ENOENT') return 'retry';
     throw error;
   }
   if (entries.length === 0) {
@@ -96,7 +92,7 @@ async function takeLock(stateDir: string, owner: string): Promise<boolean> {
         await fsp.rename(candidate, lockDir);
         return true;
       } catch (error) {
-        if (!EXISTS_CODES.has(codeOf(error))) throw error;
+        if (!EXISTS_CODES.has(errorCode(error))) throw error;
       }
       const outcome = await inspectExistingLock(lockDir);
       if (outcome === 'busy') return false;
@@ -118,7 +114,7 @@ async function assertNotLinkIfPresent(dir: string): Promise<void> {
     const stat = await fsp.lstat(dir);
     if (stat.isSymbolicLink() || !stat.isDirectory()) throw unsafeDirectory();
   } catch (error) {
-    if (codeOf(error) !== 'ENOENT') throw error;
+    if (errorCode(error) !== 'ENOENT') throw error;
   }
 }
 

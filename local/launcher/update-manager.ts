@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLocalError, isRecord } from '../../backend/errors.js';
+import { createLocalError, errorCode, isRecord } from '../../backend/errors.js';
 import { resolveLocalCloudFetchOptions, resolveLocalCloudTarget } from '../local-cloud-fetch.js';
 import { verifyLocalUpdateManifestSignature } from './local-update-signature.js';
 import { assertSafeDirectory, withUpdateLock } from './update-lock.js';
@@ -216,10 +216,6 @@ function stagingFailure(message: string, code: string, statusCode = 400): Error 
   return createLocalError(statusCode, code, message);
 }
 
-function codeOf(error: unknown): string {
-  return error && typeof error === 'object' && 'code' in error ? String((error as { code?: unknown }).code ?? '') : '';
-}
-
 async function removeQuietly(target: string, warn: StageOptions['warn'], message: string): Promise<void> {
   try {
     await fsp.rm(target, { recursive: true, force: true });
@@ -276,7 +272,7 @@ export async function stageLocalUpdate(options: StageOptions): Promise<StageResu
       try {
         await fsp.lstat(finalDir);
       } catch (error) {
-        if (codeOf(error) !== 'ENOENT') throw error;
+        if (errorCode(error) !== 'ENOENT') throw error;
         exists = false;
       }
       if (exists) throw stagingFailure(`本地版更新版本目录已存在，拒绝覆盖：${version}`, 'local_update_version_exists', 409);
