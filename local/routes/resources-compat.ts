@@ -12,6 +12,7 @@ import {
   type OutgoingResponse,
 } from '../outgoing-fetch.js';
 import { resolveLocalCloudFetchOptions } from '../local-cloud-fetch.js';
+import { MEDIA_CONTENT_SECURITY_POLICY } from '../resource-file-serving.js';
 import { normalizeResourceType } from '../resource-records.js';
 import type { LocalResourceStore } from '../resource-store-types.js';
 import { contentDispositionFileName, fileNameFromUrl, responseFileName, safeFileName } from '../safe-file-name.js';
@@ -21,8 +22,6 @@ const IMAGE_ACCEPT = 'image/*,*/*;q=0.8';
 const ANY_ACCEPT = '*/*';
 const LOCAL_RESOURCE_PATH = /^\/api\/local-resources\/(local_resource_[0-9a-f-]+)$/i;
 const PROXY_IMAGE_PATH = '/api/resources/proxy-image';
-// Remote answers shown inline on our origin must not run script here.
-const FILE_CONTENT_SECURITY_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; media-src 'self'; sandbox";
 
 export type CompatResourceStore = Partial<Pick<LocalResourceStore, 'readResource' | 'createResource' | 'listResources' | 'deleteResource'>>;
 
@@ -82,7 +81,8 @@ function sendFile(res: Response, buffer: Buffer, mimeType: unknown, attachmentNa
   res.setHeader('Content-Type', text(mimeType) || 'application/octet-stream');
   res.setHeader('Content-Length', String(buffer.length));
   res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('Content-Security-Policy', FILE_CONTENT_SECURITY_POLICY);
+  // Remote answers shown inline on our origin must not run script here.
+  res.setHeader('Content-Security-Policy', MEDIA_CONTENT_SECURITY_POLICY);
   if (attachmentName === undefined) res.setHeader('Cache-Control', 'private, max-age=300');
   else res.setHeader('Content-Disposition', contentDispositionFileName(attachmentName));
   res.end(buffer);
@@ -102,7 +102,6 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
     config?.cloudApiBaseUrl ?? '',
     ...(Array.isArray(config?.cloudApiFallbackBaseUrls) ? config!.cloudApiFallbackBaseUrls : []),
   ])];
-  const normalizeType = normalizeResourceType;
   const fetchOptionsFor = options.fetchOptionsFor ?? ((url: string) => resolveLocalCloudFetchOptions(url, { env: options.env }));
 
   function need<K extends keyof CompatResourceStore>(name: K): NonNullable<CompatResourceStore[K]> {
@@ -233,7 +232,7 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
     try {
       const body = isRecord(req.body) ? req.body : {};
       const source = text(body.url) || text(body.source);
-      const resourceType = normalizeType(text(body.resourceType) || 'image');
+      const resourceType = normalizeResourceType(text(body.resourceType) || 'image');
       const createResource = need('createResource');
       const answer = await fetchRemoteResource(source, ANY_ACCEPT);
       const mimeType = mimeOf(answer.response).toLowerCase();
@@ -275,7 +274,7 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
       const buffer = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       const mimeType = text(req.headers['content-type']) || 'application/octet-stream';
       const fileName = safeFileName(text(req.query.title) || text(req.headers['x-resource-title']), 'resource');
-      const resourceType = normalizeType(text(req.query.resourceType) || text(req.headers['x-resource-type']), mimeType);
+      const resourceType = normalizeResourceType(text(req.query.resourceType) || text(req.headers['x-resource-type']), mimeType);
       const sourceKind = text(req.query.sourceKind) || text(req.headers['x-resource-source-kind']) || 'upload';
       const resource = await need('createResource')({
         buffer,
