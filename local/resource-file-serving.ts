@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { Request, Response } from 'express';
 import { createLocalError } from '../backend/errors.js';
+import { RESOURCE_NOT_FOUND_MESSAGE } from './resource-records.js';
 
 export interface ByteRange {
   start: number;
@@ -68,15 +69,14 @@ export function matchesValidators(req: Pick<Request, 'headers'>, etag: string, l
   return Number.isFinite(since) && Number.isFinite(modified) && modified <= since;
 }
 
-export const RESOURCE_NOT_FOUND = '本地资源不存在';
 export const MEDIA_CONTENT_SECURITY_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; media-src 'self'; sandbox";
 
 /** Answers the entry's file (200, 206 or 304); failures before the answer starts are thrown. */
 export async function sendResourceFile(req: Request, res: Response, entry: ServedEntry, variant: string): Promise<void> {
   const filePath = String(entry.localPath ?? '').trim();
-  if (!filePath) throw createLocalError(404, 'not_found', RESOURCE_NOT_FOUND);
+  if (!filePath) throw createLocalError(404, 'not_found', RESOURCE_NOT_FOUND_MESSAGE);
   const stat = await fsp.stat(filePath);
-  if (!stat.isFile()) throw createLocalError(404, 'not_found', RESOURCE_NOT_FOUND);
+  if (!stat.isFile()) throw createLocalError(404, 'not_found', RESOURCE_NOT_FOUND_MESSAGE);
   const size = stat.size;
   const etag = resourceETag(entry.id, variant, size, stat.mtimeMs);
   const lastModified = new Date(Math.floor(stat.mtimeMs)).toUTCString();

@@ -4,8 +4,8 @@
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { isRecord } from '../../backend/errors.js';
 import { enrichLegacyGeneratedResourceMetadata } from '../resource-enrichment.js';
-import { RESOURCE_NOT_FOUND, sendResourceFile } from '../resource-file-serving.js';
-import { normalizeFolderPath, type LocalResource } from '../resource-records.js';
+import { sendResourceFile } from '../resource-file-serving.js';
+import { isLooseResourceId, normalizeFolderPath, RESOURCE_NOT_FOUND_MESSAGE, type LocalResource } from '../resource-records.js';
 import type { LocalResourceStore } from '../resource-store-types.js';
 
 export { enrichLegacyGeneratedResourceMetadata } from '../resource-enrichment.js';
@@ -32,7 +32,6 @@ export interface LocalResourcesRoutesOptions {
 
 const FOLDERS_UNAVAILABLE = '本地资源文件夹暂不可用';
 const FOLDER_NOT_FOUND = '本地资源文件夹不存在';
-const RESOURCE_ID_IN_PATH = /^local_resource_[0-9a-f-]+$/i;
 export const VIDEO_TRIM_UNAVAILABLE = { code: 'service_unavailable', message: '视频处理组件暂不可用，暂时无法裁剪视频' };
 
 function text(value: unknown): string {
@@ -219,19 +218,19 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.patch('/:resourceId', route(async (req, res) => {
     const resource = await op('updateResource', '本地资源更新暂不可用')(text(req.params.resourceId), bodyOf(req));
-    if (!resource) return notFound(res, RESOURCE_NOT_FOUND);
+    if (!resource) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
     res.json({ resource, ...(await resourcesAndFolders()) });
   }));
 
   router.post('/:resourceId/move', route(async (req, res) => {
     const resource = await op('moveResource', '本地资源移动暂不可用')(text(req.params.resourceId), text(bodyOf(req).folderPath));
-    if (!resource) return notFound(res, RESOURCE_NOT_FOUND);
+    if (!resource) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
     res.json({ resource, ...(await resourcesAndFolders()) });
   }));
 
   router.post('/:resourceId/copy', route(async (req, res) => {
     const resource = await op('copyResource', '本地资源复制暂不可用')(text(req.params.resourceId), text(bodyOf(req).folderPath));
-    if (!resource) return notFound(res, RESOURCE_NOT_FOUND);
+    if (!resource) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
     res.status(201).json({ resource, ...(await resourcesAndFolders()) });
   }));
 
@@ -258,7 +257,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.get('/:resourceId', route(async (req, res) => {
     const resourceId = text(req.params.resourceId);
-    if (!RESOURCE_ID_IN_PATH.test(resourceId)) return notFound(res, RESOURCE_NOT_FOUND);
+    if (!isLooseResourceId(resourceId)) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
     const variant = text(req.query.variant).toLowerCase();
     const fromTrash = text(req.query.trash) === '1';
     let entry: LocalResource | null;
@@ -269,7 +268,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
     } else {
       entry = await op('readResourceEntry', '本地资源库暂不可用')(resourceId, { trash: fromTrash });
     }
-    if (!entry) return notFound(res, RESOURCE_NOT_FOUND);
+    if (!entry) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
     await sendResourceFile(req, res, entry, variant);
   }));
 
@@ -289,7 +288,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
       }
     }
     const deleted = await op('deleteResource', '本地资源库暂不可用')(resourceId);
-    if (!deleted) return notFound(res, RESOURCE_NOT_FOUND);
+    if (!deleted) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
     res.json({ ok: true, deletedResourceId: resourceId });
   }));
 
