@@ -8,8 +8,6 @@ import * as reconcile from './resource-reconcile.js';
 import * as trash from './resource-trash.js';
 import type { LocalResourceStore, LocalResourceStoreOptions, ResourceStoreStorage } from './resource-store-types.js';
 
-export { loadImageLibrary } from './document-components.js';
-export { normalizeFolderPath, normalizeResourceType, resourceDeletionPaths } from './resource-records.js';
 export type * from './resource-store-types.js';
 
 export const DEFAULT_MAINTENANCE_INTERVAL_MS = 6 * 60 * 60 * 1000;

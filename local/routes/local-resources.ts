@@ -8,9 +8,6 @@ import { sendResourceFile } from '../resource-file-serving.js';
 import { isLooseResourceId, normalizeFolderPath, RESOURCE_NOT_FOUND_MESSAGE, type LocalResource } from '../resource-records.js';
 import type { LocalResourceStore } from '../resource-store-types.js';
 
-export { enrichLegacyGeneratedResourceMetadata } from '../resource-enrichment.js';
-export { parseRangeHeader } from '../resource-file-serving.js';
-
 type Row = Record<string, unknown>;
 
 interface ReferenceFinder {
