@@ -2,6 +2,8 @@
 // loads the provider settings. Answers can arrive late and out of order, so
 // every answer is checked against the account key, the request order, the
 // billing revision and the newest known balance time before it is applied.
+import { isRecord } from '../shared/utils.js';
+
 type State = Record<string, any>;
 type ApiFn = <T = any>(path: string, options?: RequestInit) => Promise<T>;
 type FormatError = (error: unknown, options?: { fallback?: string }) => string;
@@ -35,10 +37,6 @@ export interface BillingOverviewQuery {
 function defaultFormat(error: unknown, options: { fallback?: string } = {}): string {
   const message = error && typeof error === 'object' && 'message' in error ? String((error as Error).message ?? '') : String(error ?? '');
   return (message || String(options.fallback ?? '')).trim();
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function timeOf(value: unknown): number {

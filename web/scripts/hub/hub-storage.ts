@@ -2,6 +2,7 @@
 // page's browser storage (folders exist nowhere else).
 import { LEGACY_STORAGE_KEYS, STORAGE_KEYS, TEAM_IDS, normalizeTeamId } from '../core/config.js';
 import { readMigratedJsonStorage, readMigratedValueStorage, writeJsonStorage, writeValueStorage } from '../core/browser-storage.js';
+import { isRecord } from '../shared/utils.js';
 
 export interface HubStateSnapshot {
   workgroup?: string;
@@ -28,10 +29,6 @@ export interface HubFolder {
   createdAt: string;
   updatedAt: string;
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function loadHubStateSnapshot(): HubStateSnapshot {

@@ -2,6 +2,7 @@
 // bodies, no caching, the local token on local-only paths, one error shape,
 // and the reader of the progress stream of long local operations.
 import { userFacingErrorMessage } from './user-facing-error.js';
+import { isRecord } from './utils.js';
 
 export const LOCAL_TOKEN_HEADER = 'x-torvela-local-token';
 
@@ -34,10 +35,6 @@ export interface ApiOptions extends Omit<RequestInit, 'headers'> {
 }
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function trimmedText(value: unknown): string {
   if (value === null || value === undefined) return '';

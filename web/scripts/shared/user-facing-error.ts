@@ -5,6 +5,7 @@
 // matches, the failure's own first text is shown with outside provider names
 // neutralised, unless it looks technical, in which case the caller's fallback
 // is shown instead.
+import { isRecord } from './utils.js';
 
 const DEFAULT_FALLBACK = '请求失败，请稍后重试';
 const CROWDED = '当前生成通道拥挤，请稍后再试';
@@ -17,10 +18,6 @@ export interface UserFacingErrorOptions {
 }
 
 type AnyRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function member(value: unknown, key: string): unknown {
   if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
