@@ -433,34 +433,24 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
         createdAt: item.createdAt,
       }));
   };
-  const revokeSessionById = async (userId: string, sessionId: string) => {
-    let removed = false;
-    await store.mutate<SessionRecord[]>('sessions', [], (sessions) => sessions.filter((item) => {
-      if (item.userId !== userId || item.id !== sessionId) return true;
-      removed = true;
-      return false;
-    }));
-    return removed;
-  };
-  const revokeOtherSessions = async (userId: string, keepSessionId: string) => {
+  // Removes the matching sessions in one locked step; returns how many went.
+  const removeSessions = async (drop: (item: SessionRecord) => boolean) => {
     let count = 0;
     await store.mutate<SessionRecord[]>('sessions', [], (sessions) => sessions.filter((item) => {
-      if (item.userId !== userId || item.id === keepSessionId) return true;
+      if (!drop(item)) return true;
       count += 1;
       return false;
     }));
     return count;
   };
+  const revokeSessionById = async (userId: string, sessionId: string) =>
+    (await removeSessions((item) => item.userId === userId && item.id === sessionId)) > 0;
+  const revokeOtherSessions = (userId: string, keepSessionId: string) =>
+    removeSessions((item) => item.userId === userId && item.id !== keepSessionId);
   const revokeSession = async (token: string) => {
     if (!token) return false;
     const hash = sha256(token);
-    let removed = false;
-    await store.mutate<SessionRecord[]>('sessions', [], (sessions) => sessions.filter((item) => {
-      if (item.tokenHash !== hash) return true;
-      removed = true;
-      return false;
-    }));
-    return removed;
+    return (await removeSessions((item) => item.tokenHash === hash)) > 0;
   };
   const rotateToken = async (token: string) => {
     const hash = sha256(token);
