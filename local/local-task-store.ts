@@ -494,6 +494,25 @@ export function createLocalTaskStore(storage: { TASKS_FILE: string }, options: L
     return { ...row, ...(isRecord(patch) ? patch : {}), id: row.id, updatedAt: new Date().toISOString() };
   }
 
+  // Patches one row, only when the predicate (if any) accepts the row as stored.
+  async function patchTask(taskId: unknown, predicate: TaskPredicate | unknown, patch: Record<string, unknown>): Promise<{ task: LocalTask | null; updated: boolean }> {
+    const id = assertSafeLocalTaskId(taskId);
+    const result = await runTaskMutation(async (rows) => {
+      const index = rows.findIndex((row) => isRecord(row) && row.id === id);
+      const current = index < 0 ? null : rows[index];
+      if (!current || (typeof predicate === 'function' && !(predicate as TaskPredicate)(current))) {
+        return { task: current, updated: false };
+      }
+      const next = merged(current, patch);
+      const updated = [...rows];
+      updated[index] = next;
+      await writeTasks(updated);
+      return { task: next, updated: true };
+    });
+    if (result.updated) await notifyTaskChanged(result.task);
+    return result;
+  }
+
   const store: LocalTaskStore = {
     async createTask(payload) {
       const task = await runTaskMutation(async (rows) => {
@@ -539,37 +558,10 @@ export function createLocalTaskStore(storage: { TASKS_FILE: string }, options: L
     },
 
     async updateTask(taskId, patch) {
-      const id = assertSafeLocalTaskId(taskId);
-      const task = await runTaskMutation(async (rows) => {
-        const index = rows.findIndex((row) => isRecord(row) && row.id === id);
-        if (index < 0) return null;
-        const next = merged(rows[index], patch);
-        const updated = [...rows];
-        updated[index] = next;
-        await writeTasks(updated);
-        return next;
-      });
-      await notifyTaskChanged(task);
-      return task;
+      return (await patchTask(taskId, undefined, patch)).task;
     },
 
-    async updateTaskIf(taskId, predicate, patch) {
-      const id = assertSafeLocalTaskId(taskId);
-      const result = await runTaskMutation(async (rows) => {
-        const index = rows.findIndex((row) => isRecord(row) && row.id === id);
-        const current = index < 0 ? null : rows[index];
-        if (!current || (typeof predicate === 'function' && !(predicate as TaskPredicate)(current))) {
-          return { task: current, updated: false };
-        }
-        const next = merged(current, patch);
-        const updated = [...rows];
-        updated[index] = next;
-        await writeTasks(updated);
-        return { task: next, updated: true };
-      });
-      if (result.updated) await notifyTaskChanged(result.task);
-      return result;
-    },
+    updateTaskIf: patchTask,
 
     async withTaskResultImportLock(taskId, operation) {
       const id = assertSafeLocalTaskId(taskId);
