@@ -74,7 +74,7 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDeps) {
               phase: 'local-task:background-refresh-failed',
               taskId: picked.id,
               localProjectId: text(picked.localProjectId),
-              code: text((error as { code?: unknown })?.code),
+              code,
               message: text((error as Error)?.message ?? error),
             });
           } catch {
