@@ -224,6 +224,18 @@ function guardedAgent(lookup: AddressLookup): Agent {
 
 // ---- the fetch ----
 
+// A proxy given for this hop, else the guarded lookup unless the origin is an
+// allowed one (cloud origins may be loopback).
+async function hopDispatcher(
+  url: URL,
+  allowed: boolean,
+  lookup: AddressLookup,
+  fetchOptionsFor: OutgoingFetchOptions['fetchOptionsFor'],
+): Promise<Dispatcher | undefined> {
+  const extra: { dispatcher?: Dispatcher } = fetchOptionsFor ? await fetchOptionsFor(url.toString()).catch(() => ({})) : {};
+  return extra.dispatcher ?? (allowed ? undefined : guardedAgent(lookup));
+}
+
 function findRefusal(error: unknown): LocalError | null {
   let current: unknown = error;
   for (let depth = 0; depth < 5 && current; depth += 1) {
@@ -273,11 +285,7 @@ export async function outgoingFetch(value: unknown, options: OutgoingFetchOption
     const headers = new Headers(sameHost ? options.headers : pickSafeHeaders(options.headers));
     // The session goes only to a configured cloud origin, and only while we stay on it.
     if (sessionToken && sameHost && allowed) headers.set('cookie', `${SESSION_COOKIE}=${encodeURIComponent(sessionToken)}`);
-    const extra: { dispatcher?: Dispatcher } = options.fetchOptionsFor
-      ? await options.fetchOptionsFor(url.toString()).catch(() => ({}))
-      : {};
-    // Cloud origins may be loopback; everything else connects through the guarded lookup.
-    const dispatcher = extra.dispatcher ?? (allowed ? undefined : guardedAgent(lookup));
+    const dispatcher = await hopDispatcher(url, allowed, lookup, options.fetchOptionsFor);
     let response: Response;
     try {
       response = await fetch(url, {
@@ -355,10 +363,7 @@ export interface OutgoingRequestOptions {
 export async function outgoingRequest(value: unknown, init: RequestInit, options: OutgoingRequestOptions = {}): Promise<Response> {
   const lookup = options.lookup ?? defaultLookup;
   const { url, allowed } = await checkOutgoingUrl(value, { allowedOrigins: normalizeOrigins(options.allowedOrigins), lookup });
-  const extra: { dispatcher?: Dispatcher } = options.fetchOptionsFor
-    ? await options.fetchOptionsFor(url.toString()).catch(() => ({}))
-    : {};
-  const dispatcher = extra.dispatcher ?? (allowed ? undefined : guardedAgent(lookup));
+  const dispatcher = await hopDispatcher(url, allowed, lookup, options.fetchOptionsFor);
   try {
     return await fetch(url, {
       ...init,
