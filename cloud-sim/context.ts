@@ -148,7 +148,6 @@ export interface CloudSimStateStore {
   read<T>(name: string, fallback: T): Promise<T>;
   /** Locked read-modify-write of `<dataDir>/<name>.json` with an atomic write. */
   mutate<T>(name: string, fallback: T, updater: (current: T) => T | Promise<T>): Promise<T>;
-  filePath(name: string): string;
 }
 
 export interface CloudSimContext {
@@ -167,7 +166,6 @@ export interface CloudSimContext {
   hashPassword(password: string, salt?: string): { salt: string; hash: string };
   verifyPassword(user: CloudSimUserRecord, password: string): boolean;
   findUserByEmail(email: string): Promise<CloudSimUserRecord | null>;
-  findUserById(id: string): Promise<CloudSimUserRecord | null>;
   findUserByPhone(phone: string): Promise<CloudSimUserRecord | null>;
   createUser(input: { email: string; password: string; name?: string; phone?: string; seedCredits?: number }): Promise<CloudSimUserRecord>;
   updateUser(id: string, change: (user: CloudSimUserRecord) => void): Promise<CloudSimUserRecord>;
@@ -198,7 +196,6 @@ export interface CloudSimContext {
 
   // catalog and pricing
   catalog: CloudSimCatalog;
-  findPricingRow(taskType: string, modelKey: string, executionMode?: string): ModelPricingRow | null;
   priceTask(input: PriceTaskInput): PriceTaskResult;
   saleCnyToCredits(saleCny: number, taskType: string): number;
 
@@ -290,7 +287,6 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     return path.join(dataDir, `${name}.json`);
   };
   const store: CloudSimStateStore = {
-    filePath,
     async read<T>(name: string, fallback: T): Promise<T> {
       const file = filePath(name);
       let raw: string;
@@ -728,7 +724,6 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     hashPassword,
     verifyPassword,
     findUserByEmail,
-    findUserById,
     findUserByPhone,
     createUser,
     updateUser,
@@ -750,7 +745,6 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     grantCredits,
     listLedger,
     catalog,
-    findPricingRow,
     priceTask,
     saleCnyToCredits,
     requestLog,
