@@ -227,14 +227,12 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     void runtimeLog({ phase, code: trimmedText((error as { code?: unknown })?.code), message: trimmedText((error as Error)?.message ?? error) });
   };
 
-  // Stores arrive with their own issues; until then the app keeps inert ones.
   const projectStore: LocalProjectStoreLike = options.projectStore ?? createLocalProjectStore(storage, {
     onMaintenanceError: logMaintenanceFailure('project-store:trash-maintenance'),
   });
   const resourceStore: LocalResourceStoreLike = options.resourceStore ?? createLocalResourceStore(storage, {
     onMaintenanceError: logMaintenanceFailure('resource-store:trash-maintenance-failed'),
   });
-  void logMaintenanceFailure;
 
   const videoDepthRoutes = createLocalVideoDepthRoutes({ storage, resourceStore, runtimeRoot: rootDir });
   const backgroundRemovalRoutes = createLocalBackgroundRemovalRoutes({ storage, resourceStore, runtimeRoot: rootDir });
@@ -450,9 +448,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const dispose = async () => {
     if (disposed) return;
     disposed = true;
-    for (const router of componentRouters) await router.dispose?.();
-    await taskRoutes.stopBackgroundRefresh();
-    await agentRoutes.stopBackgroundRuns();
+    await stopBackgroundWork();
     await projectStore.dispose?.();
     await resourceStore.dispose?.();
   };
