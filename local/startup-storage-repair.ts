@@ -9,7 +9,6 @@ import {
   writeStorageUpgradeProgressLine,
 } from './storage-layout-upgrade.js';
 
-export const STORAGE_REPAIR_LINE_PREFIX = '[storage-repair] ';
 export const STARTUP_REPAIR_OPERATION = 'startup-repair';
 
 export interface StartupRepairReport {

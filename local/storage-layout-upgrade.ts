@@ -9,10 +9,7 @@ import path from 'node:path';
 import { createLocalError, isRecord, type LocalError } from '../backend/errors.js';
 
 export const STORAGE_LAYOUT_VERSION = 2;
-export const MANAGED_ROOT_NAME = '.morvane-storage-v2';
 export const JOURNAL_FILE_NAME = 'local-storage-layout-upgrade-v2.json';
-export const OWNER_FILE_NAME = '.morvane-storage-layout.json';
-export const ACTIVE_STATUSES: ReadonlySet<string> = new Set(['planning', 'scanning', 'copying', 'verifying', 'finalizing']);
 export const STORAGE_UPGRADE_LINE_PREFIX = '[storage-upgrade] ';
 export const STORAGE_UPGRADE_HEARTBEAT_MS = 4000;
 
