@@ -2,6 +2,8 @@
 // hand-off when fresh), restores the hub state, learns the service state and
 // the signed-in user, then shows sign-in, the launch project, the hub page
 // the desktop shell asked for, or the hub.
+import { desktopHubPageTarget } from './hub-chrome.js';
+
 type State = Record<string, any>;
 type Elements = Record<string, any>;
 type AnyWindow = Window & Record<string, any>;
@@ -153,8 +155,7 @@ export function createAppShellFlows(options: AppShellFlowsOptions) {
       url.searchParams.delete('projectOpen');
       win.history.replaceState(win.history.state, '', `${url.pathname}${url.search}${url.hash}`);
     }
-    const hubTarget = params.get('desktopHubPage');
-    const target = hubTarget === 'library' || hubTarget === 'workspace' ? hubTarget : '';
+    const target = desktopHubPageTarget(win);
     options.setStatus('');
 
     if (fromCard && launchProjectId) {
