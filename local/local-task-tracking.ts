@@ -26,7 +26,7 @@ import {
   terminalStatus,
 } from './local-task-refresh-classifier.js';
 import { importPendingLocalTaskResults, resultAssetsForImport, type ImportContext } from './local-task-result-importer.js';
-import { visibleLocalStoredTask, type LocalTask, type LocalTaskStore, type LocalTaskView } from './local-task-store.js';
+import { visibleLocalStoredTask, type LocalTask, type LocalTaskView } from './local-task-store.js';
 import type { LocalTaskSubmission } from './local-task-submission.js';
 import {
   fixedSubmissionBody,
@@ -53,15 +53,6 @@ import {
 
 function nowIso(): string {
   return new Date().toISOString();
-}
-
-export async function updateStoredTaskWhileTracking(taskStore: LocalTaskStore, taskId: string, patch: Row): Promise<{ task: LocalTask | null; updated: boolean }> {
-  if (typeof taskStore.updateTaskIf === 'function') {
-    return taskStore.updateTaskIf(taskId, (current: LocalTask) => !localTaskTrackingStopped(current), patch);
-  }
-  const current = await taskStore.readTask(taskId);
-  if (!current || localTaskTrackingStopped(current)) return { task: current, updated: false };
-  return { task: await taskStore.updateTask(taskId, patch), updated: true };
 }
 
 export function classifyLocalTaskRefreshWithoutTimeout(task: unknown) {
@@ -121,7 +112,7 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
 } {
   const { taskStore } = context;
   const { submission, materializer } = deps;
-  const whileTracking = (taskId: string, patch: Row) => updateStoredTaskWhileTracking(taskStore, taskId, patch);
+  const whileTracking = context.updateTaskWhileTracking;
   const importResults = (task: Row) => importPendingLocalTaskResults({ ...deps.importContext, task });
   const view = async (task: LocalTask | null, fallback: LocalTask) => visibleLocalStoredTask(task ?? fallback);
   const storedOr = async (task: LocalTask) => (await taskStore.readTask(task.id).catch(() => null)) ?? task;
