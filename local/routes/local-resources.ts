@@ -2,7 +2,7 @@
 // the work; this router adds the reference checks before deletions, the
 // lists every change answers with, and the file serving of media elements.
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
-import { isRecord } from '../../backend/errors.js';
+import { createLocalError, isRecord } from '../../backend/errors.js';
 import { enrichLegacyGeneratedResourceMetadata } from '../resource-enrichment.js';
 import { sendResourceFile } from '../resource-file-serving.js';
 import { isLooseResourceId, normalizeFolderPath, RESOURCE_NOT_FOUND_MESSAGE, type LocalResource } from '../resource-records.js';
@@ -40,10 +40,6 @@ function bodyOf(req: Request): Row {
   return isRecord(req.body) ? req.body : {};
 }
 
-function unavailable(message: string): Error {
-  return Object.assign(new Error(message), { statusCode: 501, code: 'not_implemented' });
-}
-
 // Express 5 passes rejected promises on; this keeps the handlers short.
 function route(handler: (req: Request, res: Response) => Promise<void>): RequestHandler {
   return (req: Request, res: Response, next: NextFunction) => {
@@ -60,7 +56,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
   type Operations = Omit<LocalResourceStore, 'resourceDirectory'>;
   function op<K extends keyof Operations>(name: K, missingMessage: string): Operations[K] {
     const operation = resourceStore[name];
-    if (typeof operation !== 'function') throw unavailable(missingMessage);
+    if (typeof operation !== 'function') throw createLocalError(501, 'not_implemented', missingMessage);
     return (operation as (...args: unknown[]) => unknown).bind(resourceStore) as Operations[K];
   }
 

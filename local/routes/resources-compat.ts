@@ -13,7 +13,7 @@ import {
 } from '../outgoing-fetch.js';
 import { resolveLocalCloudFetchOptions } from '../local-cloud-fetch.js';
 import { MEDIA_CONTENT_SECURITY_POLICY } from '../resource-file-serving.js';
-import { normalizeResourceType } from '../resource-records.js';
+import { normalizeResourceType, statusError } from '../resource-records.js';
 import type { LocalResourceStore } from '../resource-store-types.js';
 import { contentDispositionFileName, fileNameFromUrl, responseFileName, safeFileName } from '../safe-file-name.js';
 
@@ -34,16 +34,6 @@ export interface ResourceCompatOptions {
   fetchOptionsFor?: OutgoingFetchOptions['fetchOptionsFor'];
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
-}
-
-interface HttpFailure extends Error {
-  statusCode: number;
-}
-
-function failure(statusCode: number, message: string): HttpFailure {
-  const error = new Error(message) as HttpFailure;
-  error.statusCode = statusCode;
-  return error;
 }
 
 function text(value: unknown): string {
@@ -106,7 +96,7 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
 
   function need<K extends keyof CompatResourceStore>(name: K): NonNullable<CompatResourceStore[K]> {
     const operation = store[name];
-    if (typeof operation !== 'function') throw failure(501, '本地资源库暂不可用');
+    if (typeof operation !== 'function') throw statusError(501, '本地资源库暂不可用');
     return (operation as (...args: unknown[]) => unknown).bind(store) as NonNullable<CompatResourceStore[K]>;
   }
 
@@ -120,7 +110,7 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
 
   async function fetchRemoteResource(source: unknown, accept: string): Promise<OutgoingResponse> {
     const remote = normalizeProxyImageUrl(source);
-    if (!remote) throw failure(400, '不支持的资源地址');
+    if (!remote) throw statusError(400, '不支持的资源地址');
     let answer: OutgoingResponse;
     try {
       answer = await outgoingFetch(remote, {
@@ -134,11 +124,11 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
       const status = (error as { statusCode?: number }).statusCode;
       // Refused addresses stay refusals; everything else is a failed read.
       if (status === 400) throw error;
-      throw failure(502, `远程资源读取失败：${errorMessage(error) || '网络错误'}`);
+      throw statusError(502, `远程资源读取失败：${errorMessage(error) || '网络错误'}`);
     }
     if (answer.response.status < 200 || answer.response.status > 299) {
       await answer.discard();
-      throw failure(502, `远程资源读取失败：${answer.response.status}`);
+      throw statusError(502, `远程资源读取失败：${answer.response.status}`);
     }
     return answer;
   }
@@ -149,7 +139,7 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
     } catch (error) {
       const status = (error as { statusCode?: number }).statusCode;
       if (status === 413) throw error;
-      throw failure(502, `远程资源读取失败：${errorMessage(error) || '网络错误'}`);
+      throw statusError(502, `远程资源读取失败：${errorMessage(error) || '网络错误'}`);
     }
   }
 
@@ -161,7 +151,7 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
     const mimeType = mimeOf(answer.response) || 'application/octet-stream';
     if (expected.type && !mimeType.toLowerCase().startsWith(`${expected.type}/`)) {
       await answer.discard();
-      throw failure(415, `远程资源不是${expected.label || '指定类型'}`);
+      throw statusError(415, `远程资源不是${expected.label || '指定类型'}`);
     }
     const buffer = await readRemoteBody(answer);
     sendFile(res, buffer, mimeType, expected.attachmentName);
@@ -169,13 +159,13 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
 
   async function serveImage(req: Request, res: Response, attachment: boolean): Promise<void> {
     const source = text(req.query.url);
-    if (!source) throw failure(400, '请提供资源地址');
+    if (!source) throw statusError(400, '请提供资源地址');
     const attachmentName = attachment
       ? safeFileName(req.query.filename, fileNameFromUrl(source, 'image.png'))
       : undefined;
     const local = await readLocal(source);
     if (local) {
-      if (!text(local.resource.mimeType).toLowerCase().startsWith('image/')) throw failure(415, '本地资源不是图片');
+      if (!text(local.resource.mimeType).toLowerCase().startsWith('image/')) throw statusError(415, '本地资源不是图片');
       sendFile(res, local.buffer, local.resource.mimeType, attachmentName);
       return;
     }
@@ -211,12 +201,12 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
   router.get('/download-asset', async (req, res) => {
     try {
       const source = text(req.query.url);
-      if (!source) throw failure(400, '请提供资源地址');
+      if (!source) throw statusError(400, '请提供资源地址');
       const kind = text(req.query.kind).toLowerCase();
       const attachmentName = safeFileName(req.query.filename, fileNameFromUrl(source, 'asset'));
       const local = await readLocal(source);
       if (local) {
-        if (kind && !text(local.resource.mimeType).toLowerCase().startsWith(`${kind}/`)) throw failure(415, '本地资源类型不匹配');
+        if (kind && !text(local.resource.mimeType).toLowerCase().startsWith(`${kind}/`)) throw statusError(415, '本地资源类型不匹配');
         sendFile(res, local.buffer, local.resource.mimeType, attachmentName);
         return;
       }
@@ -238,11 +228,11 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
       const mimeType = mimeOf(answer.response).toLowerCase();
       if (!mimeType) {
         await answer.discard();
-        throw failure(415, '远程资源缺少有效类型');
+        throw statusError(415, '远程资源缺少有效类型');
       }
       if (resourceType !== 'file' && !mimeType.startsWith(`${resourceType}/`)) {
         await answer.discard();
-        throw failure(415, '远程资源类型不匹配');
+        throw statusError(415, '远程资源类型不匹配');
       }
       const buffer = await readRemoteBody(answer);
       const remote = normalizeProxyImageUrl(source);
