@@ -74,10 +74,6 @@ export function openBrowser(url: string, platform: NodeJS.Platform = process.pla
   }
 }
 
-function launcherTreeRoot(): string {
-  return builtInRuntimeRoot();
-}
-
 function flagOn(value: string | undefined): boolean {
   return ['1', 'true', 'yes', 'on'].includes(String(value ?? '').trim().toLowerCase());
 }
@@ -103,7 +99,7 @@ export async function startLauncher(options: LauncherOptions = {}) {
     applyUpdateResult = failureResult(error);
   }
   const state = readLauncherState({ dataDir: runtimeConfig.dataDir, platform: process.platform });
-  const launcherRoot = launcherTreeRoot();
+  const launcherRoot = builtInRuntimeRoot();
   const launcherVersion = readPackageVersion(launcherRoot);
   const runtimeRoot = flagOn(env.TORVELA_LOCAL_USE_SOURCE_RUNTIME)
     ? path.resolve(options.rootDir ?? process.cwd())
