@@ -298,6 +298,15 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
     return entry ? task.chargedCredits : task.refundedCredits;
   }
 
+  async function failTask(task: GatewayRecord, refundReason: string, errorCode: string, errorMessage: string): Promise<void> {
+    const refunded = await refundOnce(task, refundReason);
+    await mutateTask(task.id, (item) => {
+      Object.assign(item, {
+        status: 'failed', progress: 100, progressMessage: '模型服务返回失败', errorCode, errorMessage, refundedCredits: refunded, completedAt: nowIso(),
+      });
+    });
+  }
+
   // One completion per task, however many queries arrive at once.
   function finish(task: GatewayRecord): Promise<void> {
     const running = finishing.get(task.id);
@@ -305,13 +314,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
     const work = (async () => {
       const failWith = behaviour.failWith;
       if (failWith) {
-        const refunded = await refundOnce(task, 'provider_failed');
-        await mutateTask(task.id, (item) => {
-          Object.assign(item, {
-            status: 'failed', progress: 100, progressMessage: '模型服务返回失败', errorCode: failWith.errorCode,
-            errorMessage: failWith.errorMessage, refundedCredits: refunded, completedAt: nowIso(),
-          });
-        });
+        await failTask(task, 'provider_failed', failWith.errorCode, failWith.errorMessage);
         return;
       }
       try {
@@ -324,13 +327,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
         });
       } catch (cause) {
         ctx.log({ event: 'gateway.result_failed', gatewayTaskId: task.id, message: (cause as Error).message });
-        const refunded = await refundOnce(task, 'result_failed');
-        await mutateTask(task.id, (item) => {
-          Object.assign(item, {
-            status: 'failed', progress: 100, progressMessage: '模型服务返回失败', errorCode: 'provider_failed',
-            errorMessage: '生成结果失败，积分已退回', refundedCredits: refunded, completedAt: nowIso(),
-          });
-        });
+        await failTask(task, 'result_failed', 'provider_failed', '生成结果失败，积分已退回');
       }
     })().finally(() => finishing.delete(task.id));
     finishing.set(task.id, work);
