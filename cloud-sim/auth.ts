@@ -2,9 +2,10 @@
 // registration and password reset with e-mail codes, the current user and
 // the profile. Passwords are kept as salted scrypt hashes only.
 import crypto from 'node:crypto';
-import express, { type Request, type Response } from 'express';
+import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { normalizeEmail, requestAuth, type CloudSimContext } from './context.js';
+import { bodyOf, handle } from './task-assets.js';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const CODE_RESEND_MS = 60 * 1000;
@@ -25,11 +26,6 @@ interface AuthCodeRecord {
 type Body = Record<string, unknown>;
 type CodePurpose = 'register' | 'reset' | 'bind';
 const PHONE_PATTERN = /^\+?\d{6,15}$/;
-
-function bodyOf(req: Request, ctx: CloudSimContext): Body {
-  if (!isRecord(req.body)) throw ctx.error(400, 'invalid_request_body', '请求内容必须是 JSON 对象');
-  return req.body;
-}
 
 function textField(body: Body, name: string, ctx: CloudSimContext, options: { required?: boolean; max?: number } = {}): string {
   const value = body[name];
@@ -86,11 +82,6 @@ function bindIdentifier(body: Body, ctx: CloudSimContext): { mode: 'email' | 'ph
   const identifier = textField(body, 'identifier', ctx, { max: 32 }).replace(/[\s-]/g, '');
   if (!PHONE_PATTERN.test(identifier)) throw ctx.error(400, 'invalid_phone', '手机号格式不正确');
   return { mode, identifier, key: `phone:${identifier}` };
-}
-
-// Wraps an async handler so its failure reaches the error middleware.
-function handle(work: (req: Request, res: Response) => Promise<void>) {
-  return (req: Request, res: Response, next: express.NextFunction) => { work(req, res).catch(next); };
 }
 
 export function createAuthRouter(ctx: CloudSimContext): express.Router {

@@ -1,14 +1,11 @@
 // Credits as the cloud reports them: balance, the overview with the ledger,
 // and the usage of one project. Credits only move through the gateway's
 // charges and refunds and the seeded starting balance.
-import express, { type NextFunction, type Request, type Response } from 'express';
+import express, { type Request } from 'express';
 import { requestAuth, type CloudSimContext, type LedgerEntry } from './context.js';
+import { handle } from './task-assets.js';
 
 const TASK_TYPES = new Set(['image', 'video', 'audio', 'text']);
-
-function handle(work: (req: Request, res: Response) => Promise<void>) {
-  return (req: Request, res: Response, next: NextFunction) => { work(req, res).catch(next); };
-}
 
 function queryText(req: Request, name: string, ctx: CloudSimContext): string {
   const value = req.query[name];

@@ -1,9 +1,10 @@
 // Provider settings and the model catalog. Keys sent here are kept only as a
 // hash and a masked preview: the stand-in never needs the key itself.
 import crypto from 'node:crypto';
-import express, { type NextFunction, type Request, type Response } from 'express';
+import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { requestAuth, type CloudSimContext } from './context.js';
+import { bodyOf, handle } from './task-assets.js';
 
 const IMAGE_PROVIDERS = new Set(['toapis', 'openlux', 'dashscope_sg', 'jimeng']);
 
@@ -20,10 +21,6 @@ interface ProviderState {
 const DEFAULT_STATE: ProviderState = {
   toapisKeys: [], dashscopeKeys: [], openluxKeys: [], dashscopeRegion: 'cn-beijing', defaultImageProvider: 'toapis', defaultImageEditProvider: 'toapis',
 };
-
-function handle(work: (req: Request, res: Response) => Promise<void>) {
-  return (req: Request, res: Response, next: NextFunction) => { work(req, res).catch(next); };
-}
 
 export function maskKey(key: string): string {
   if (key.length <= 8) return '****';
@@ -71,8 +68,7 @@ export function createCatalogRouter(ctx: CloudSimContext): express.Router {
 
   router.post('/api/settings/providers', ctx.requireUser, handle(async (req, res) => {
     const { user } = requestAuth(res);
-    if (!isRecord(req.body)) throw ctx.error(400, 'invalid_request_body', '请求内容必须是 JSON 对象');
-    const body = req.body;
+    const body = bodyOf(req, ctx);
     const keyField = (section: string): string | undefined => {
       const record = body[section];
       if (record === undefined) return undefined;

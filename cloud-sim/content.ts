@@ -3,10 +3,11 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import express, { type NextFunction, type Request, type Response } from 'express';
+import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
 import { requestAuth, type CloudSimContext } from './context.js';
+import { bodyOf, handle } from './task-assets.js';
 
 const TICKET_CATEGORIES = new Set(['product', 'generation', 'billing', 'other']);
 const MAX_ATTACHMENTS = 3;
@@ -62,10 +63,6 @@ export const RELEASE_NOTES_FEED = {
   ],
 };
 
-function handle(work: (req: Request, res: Response) => Promise<void>) {
-  return (req: Request, res: Response, next: NextFunction) => { work(req, res).catch(next); };
-}
-
 function publicTicket(ticket: TicketRecord) {
   return {
     id: ticket.id,
@@ -107,8 +104,7 @@ export function createContentRouter(ctx: CloudSimContext): express.Router {
 
   router.post('/api/support/tickets', ctx.requireUser, handle(async (req, res) => {
     const { user } = requestAuth(res);
-    if (!isRecord(req.body)) throw ctx.error(400, 'invalid_request_body', '请求内容必须是 JSON 对象');
-    const body = req.body;
+    const body = bodyOf(req, ctx);
     const text = (name: string, max: number, required: boolean) => {
       const value = body[name];
       if (value !== undefined && typeof value !== 'string') throw ctx.error(400, 'invalid_field', `字段 ${name} 必须是文本`, { details: { field: name } });

@@ -1,13 +1,10 @@
 // The test switches of the stand-in (only here, never on the real service):
 // delay, forced status, stall and dropped answers per path prefix, token
 // rotation, and the request log.
-import express, { type NextFunction, type Request, type Response } from 'express';
+import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import type { CloudSimContext } from './context.js';
-
-function handle(work: (req: Request, res: Response) => Promise<void>) {
-  return (req: Request, res: Response, next: NextFunction) => { work(req, res).catch(next); };
-}
+import { handle } from './task-assets.js';
 
 export function createControlRouter(ctx: CloudSimContext): express.Router {
   const router = express.Router();

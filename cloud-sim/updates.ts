@@ -7,11 +7,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import express, { type NextFunction, type Request, type Response } from 'express';
+import express, { type Request } from 'express';
 import { mutateJson } from '../backend/storage/json-store.js';
 import { signLocalUpdateManifest } from '../local/launcher/local-update-signature.js';
 import { compareVersions, isManagedVersion, isSafeTargetId } from '../local/launcher/update-state.js';
 import type { CloudSimContext } from './context.js';
+import { handle } from './task-assets.js';
 
 export const UPDATE_RELEASES_STATE = 'update-releases';
 export const UPDATE_PACKAGES_DIR = 'update-packages';
@@ -115,10 +116,6 @@ export async function publishRuntimeUpdate(dataDir: string, input: {
     return [...list.filter((item) => item.file !== file), release];
   });
   return release;
-}
-
-function handle(work: (req: Request, res: Response) => Promise<void>) {
-  return (req: Request, res: Response, next: NextFunction) => { work(req, res).catch(next); };
 }
 
 function queryText(req: Request, name: string): string {
