@@ -183,13 +183,9 @@ export function readText(filePath: string, fallback = ''): string {
   }
 }
 
-async function writeJsonText(filePath: string, text: string): Promise<void> {
-  await writeFileAtomic(filePath, text);
-}
-
 export async function writeJson(filePath: string, value: unknown): Promise<void> {
   const text = serializeJson(value, 2);
-  await writeJsonText(filePath, text);
+  await writeFileAtomic(filePath, text);
 }
 
 const LOCK_OPTIONS = {
@@ -206,7 +202,7 @@ export function jsonLockPath(filePath: string): string {
 async function withFileLock<T>(filePath: string, work: () => Promise<T>): Promise<T> {
   const target = path.resolve(filePath);
   await fsp.mkdir(path.dirname(target), { recursive: true });
-  const release = await acquireFileLock(target, { ...LOCK_OPTIONS, lockfilePath: `${target}.lock` });
+  const release = await acquireFileLock(target, { ...LOCK_OPTIONS, lockfilePath: jsonLockPath(target) });
   try {
     return await work();
   } finally {
@@ -243,7 +239,7 @@ export async function mutateJson<T = unknown>(filePath: string, updater: JsonUpd
     }
     const next = await updater(current);
     const text = serializeJson(next, 2);
-    await writeJsonText(filePath, text);
+    await writeFileAtomic(filePath, text);
     return JSON.parse(text) as T;
   });
 }
