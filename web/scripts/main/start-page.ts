@@ -165,7 +165,7 @@ export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Doc
 
   const ui = createAuthUiFlows({
     state, elements,
-    resetAuthForm: (options) => resetAuthForm(options),
+    resetAuthForm: (options) => auth.resetAuthForm(options),
     restoreRememberedLoginCredentials: () => auth.restoreRememberedLoginCredentials(),
   });
 
@@ -189,21 +189,6 @@ export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Doc
       return enterMainAppShell();
     },
   });
-
-  // The page's own copy of the form reset; the countdown loop refreshes the
-  // code button within a second.
-  const resetAuthForm = (options: { keepIdentifier?: boolean; keepPending?: boolean; keepCodeCooldown?: boolean } = {}) => {
-    const opts = options ?? {};
-    if (!opts.keepIdentifier) {
-      for (const id of ['authLoginIdentifierInput', 'authRegisterIdentifierInput', 'authResetIdentifierInput']) if (elements[id]) elements[id].value = '';
-    }
-    for (const id of [
-      'authLoginPasswordInput', 'authRegisterPasswordInput', 'authRegisterConfirmPasswordInput', 'authRegisterVerificationCodeInput',
-      'authResetPasswordInput', 'authResetConfirmPasswordInput', 'authResetVerificationCodeInput',
-    ]) if (elements[id]) elements[id].value = '';
-    for (const id of ['authLoginInlineHint', 'authInlineHint', 'authResetInlineHint']) if (elements[id]) elements[id].textContent = '';
-    if (!opts.keepCodeCooldown) state.authCodeCooldownUntil = 0;
-  };
 
   // The view's own flows and the sign-in flows give every handler by name.
   const events = createAuthEventFlows({ ...ui, ...auth, elements, formatUserFacingError });
