@@ -2,6 +2,7 @@
 // fresh temporary folder, for tests of every part that talks to the cloud.
 import fs from 'node:fs';
 import { startCloudSim, type CloudSim, type CloudSimOptions } from '../cloud-sim/server.js';
+import { extractCloudSessionToken } from '../local/local-cloud-session.js';
 import { makeTempDir } from './runtime-process.js';
 
 export interface CloudSimHarness extends CloudSim {
@@ -34,8 +35,7 @@ export async function startCloudSimHarness(options: Partial<CloudSimOptions> = {
         body: JSON.stringify({ mode: 'email', identifier: devAccount.email, password: devAccount.password }),
       });
       if (answer.status !== 200) throw new Error(`dev sign-in failed: ${answer.status} ${await answer.text()}`);
-      const cookie = answer.headers.getSetCookie().find((value) => value.startsWith('torvela_session='));
-      const token = decodeURIComponent(String(cookie?.split(';')[0].slice('torvela_session='.length) ?? ''));
+      const token = extractCloudSessionToken(answer.headers.getSetCookie());
       if (!token) throw new Error('dev sign-in gave no session cookie');
       return token;
     },
