@@ -4,7 +4,7 @@
 import { isRecord } from '../backend/errors.js';
 import { textOf as text } from '../backend/storage/task-queries.js';
 import { type Row, row, firstText } from './local-task-fields.js';
-import { mediaTaskNeedsResult, terminalStatus } from './local-task-refresh-classifier.js';
+import { mediaTaskNeedsResult, normalizedRemoteResultUrls as urlList, terminalStatus } from './local-task-refresh-classifier.js';
 
 function has(source: Row, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(source, key) && source[key] !== undefined;
@@ -24,10 +24,6 @@ function sentNumber(value: unknown): number | undefined {
   if (value == null || value === '' || typeof value === 'boolean') return undefined;
   const number = Number(value);
   return Number.isFinite(number) ? number : undefined;
-}
-
-function urlList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(text).filter(Boolean) : [];
 }
 
 export function normalizeGatewayTaskStatus(status: unknown): string {
