@@ -10,6 +10,7 @@ import path from 'node:path';
 import { acquireFileLock } from '../backend/storage/file-lock.js';
 import { isRecord } from '../backend/errors.js';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
+import { textOf as text } from '../backend/storage/task-queries.js';
 
 export const SESSION_COOKIE_NAME = 'torvela_session';
 export const CLOUD_SESSION_FILE = 'cloud-session.json';
@@ -96,10 +97,6 @@ export interface LocalCloudSessionStore {
   updateUserIfCurrent(user: unknown, expected: Partial<SessionSnapshot> | null | undefined): Promise<SessionUserUpdateResult>;
   clearSession(): Promise<void>;
   clearSessionIfCurrent(expected: Partial<SessionSnapshot> | null | undefined): Promise<boolean>;
-}
-
-function text(value: unknown): string {
-  return value == null ? '' : String(value).trim();
 }
 
 function nowIso(): string {
