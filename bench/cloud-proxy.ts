@@ -3,18 +3,18 @@
 // request sent straight to the stand-in, sequentially. Goal: at most 4x (the apply step writes the refreshed user with fsync).
 import { startCloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { startLocalAppHarness } from '../test-support/local-app-harness.js';
-import { median } from './lib.js';
+import { median, timedMs } from './lib.js';
 
 const ROUNDS = 300;
 
 async function timeRequests(url: string, headers: Record<string, string>): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
-    const started = process.hrtime.bigint();
-    const answer = await fetch(url, { headers });
-    await answer.arrayBuffer();
-    if (answer.status !== 200) throw new Error(`balance answered ${answer.status}`);
-    samples.push(Number(process.hrtime.bigint() - started) / 1e6);
+    samples.push(await timedMs(async () => {
+      const answer = await fetch(url, { headers });
+      await answer.arrayBuffer();
+      if (answer.status !== 200) throw new Error(`balance answered ${answer.status}`);
+    }));
   }
   return median(samples);
 }

@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { createStorage } from '../backend/storage/storage.js';
 import { createLocalProjectStore } from '../local/local-project-store.js';
 import { createLocalResourceStore } from '../local/local-resource-store.js';
-import { repoRoot, runtimeEnv, spawnRuntime, stop } from './lib.js';
+import { repoRoot, runtimeEnv, spawnRuntime, stop, timedMs } from './lib.js';
 
 const FILES = 8;
 const FILE_BYTES = 128 * 1024 * 1024;
@@ -49,8 +49,9 @@ function peakRssMiB(pid: number): number | null {
   }
 }
 
-function seconds(started: bigint): number {
-  return Number(process.hrtime.bigint() - started) / 1e9;
+/** MiB per second of the project's media moved in `ms`. */
+function mediaMiBs(ms: number): number {
+  return MEDIA_BYTES / 1024 / 1024 / (ms / 1000);
 }
 
 function download(url: string, target: string): Promise<void> {
@@ -112,20 +113,19 @@ export async function benchTransfer(): Promise<TransferBench> {
     projects.dispose();
 
     // Baseline: the same bytes copied file by file.
-    const copyStarted = process.hrtime.bigint();
-    for (const [index, source] of sources.entries()) await fsp.copyFile(source, path.join(work, `copy-${index}.bin`));
-    const copyMiBs = MEDIA_BYTES / 1024 / 1024 / seconds(copyStarted);
+    const copyMiBs = mediaMiBs(await timedMs(async () => {
+      for (const [index, source] of sources.entries()) await fsp.copyFile(source, path.join(work, `copy-${index}.bin`));
+    }));
 
     const runtime = await spawnRuntime(env);
     try {
       const packagePath = path.join(work, 'package.zip');
-      const exportStarted = process.hrtime.bigint();
-      await download(`${runtime.url}/api/local-project-transfer/${project.id}/export`, packagePath);
-      const exportMiBs = MEDIA_BYTES / 1024 / 1024 / seconds(exportStarted);
+      const exportMiBs = mediaMiBs(await timedMs(() => download(`${runtime.url}/api/local-project-transfer/${project.id}/export`, packagePath)));
 
-      const importStarted = process.hrtime.bigint();
-      const imported = await upload(`${runtime.url}/api/local-project-transfer/import`, packagePath);
-      const importMiBs = MEDIA_BYTES / 1024 / 1024 / seconds(importStarted);
+      let imported = { status: 0, body: '' };
+      const importMiBs = mediaMiBs(await timedMs(async () => {
+        imported = await upload(`${runtime.url}/api/local-project-transfer/import`, packagePath);
+      }));
       if (imported.status !== 201) throw new Error(`import answered ${imported.status}: ${imported.body.slice(0, 200)}`);
 
       return {
