@@ -303,15 +303,13 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     runtimeConfig, resourceStore, taskStore, cloudSessionStore, migrationGuard, tempDir: resultTempDir(storage.DATA_DIR), env,
   }));
   const taskRoutes = createLocalTasksRoutes({
-    runtimeConfig, taskStore, resourceStore, cloudSessionStore, migrationGuard, env,
+    runtimeConfig, taskStore, resourceStore, cloudSessionStore, env,
     tracking: options.localTaskTracking ?? createLocalTaskWork({
       migrationGuard, env, tempDir: resultTempDir(storage.DATA_DIR),
       backgroundRefreshIntervalMs: options.localTaskRefreshIntervalMs,
       backgroundRefreshConcurrency: options.localTaskRefreshConcurrency,
     }),
     appendLocalRuntimeLog: runtimeLog, appendLocalTaskSubmitLog: taskSubmitLog,
-    backgroundRefreshIntervalMs: options.localTaskRefreshIntervalMs,
-    backgroundRefreshConcurrency: options.localTaskRefreshConcurrency,
   });
   app.use('/api/local/tasks', taskRoutes);
 

@@ -198,11 +198,8 @@ export interface LocalTasksRoutesDeps {
   resourceStore?: unknown;
   cloudSessionStore?: CloudSessionReader | null;
   scriptAgentStore?: unknown;
-  migrationGuard?: unknown;
   appendLocalRuntimeLog?: (entry: Record<string, unknown>) => Promise<void> | void;
   appendLocalTaskSubmitLog?: (entry: Record<string, unknown>) => Promise<void> | void;
-  backgroundRefreshIntervalMs?: number;
-  backgroundRefreshConcurrency?: number;
   /** The environment the gateway time limit is read from at each request. */
   env?: NodeJS.ProcessEnv;
   /** How reads advance a task through the gateway; without it they answer the stored row. */
