@@ -22,13 +22,6 @@ import {
 } from '../local-task-refresh-classifier.js';
 import { visibleLocalStoredTask, type LocalTask, type LocalTaskStore, type LocalTaskView } from '../local-task-store.js';
 
-export {
-  BACKGROUND_SESSION_CHANGED_ERROR_CODE,
-  DEFAULT_GATEWAY_REQUEST_TIMEOUT_MS,
-  localGatewayRequestTimeoutMs,
-  readProxyResponse,
-} from '../local-gateway-client.js';
-
 export const LEGACY_INTERNAL_TEXT_WORKFLOW_CANCELLED = '旧版内部文本任务已取消，请重新发起';
 export const UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE = 'local_provider_gateway_submit_uncertain';
 export const GATEWAY_TASK_NOT_FOUND_ERROR_CODE = 'local_gateway_task_not_found';
