@@ -20,8 +20,6 @@ import { normalizeOrigins, outgoingFetch, type AddressLookup, type OutgoingRespo
 import { taskResultModelKey } from './resource-enrichment.js';
 import { localTaskCloudUserId } from './routes/local-tasks.js';
 
-export { taskResultModelKey, localTaskCloudUserId };
-
 function envNumber(name: string, fallback: number, min: number): number {
   const value = Number(process.env[name]);
   if (!Number.isFinite(value) || value === 0) return Math.max(min, fallback);

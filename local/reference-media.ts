@@ -18,8 +18,6 @@ import { outgoingRequest, type AddressLookup } from './outgoing-fetch.js';
 import { localResourceIdFromUrl } from './routes/resources-compat.js';
 import { findUnmaterializedLocalMedia, localTaskAssetUrl } from './routes/local-tasks.js';
 
-export { localResourceIdFromUrl };
-
 export const MATERIALIZED_ASSET_MAX_AGE_MS = 82_800_000;
 export const BASE64_FALLBACK_MAX_BYTES = 20_971_520;
 export const ASSET_PROBE_TIMEOUT_MS = 10_000;

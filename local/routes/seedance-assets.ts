@@ -12,10 +12,9 @@ import { cloudAuthHeaders } from '../local-gateway-client.js';
 import { type Row, row, firstText } from '../local-task-fields.js';
 import { cloudOriginsOf } from '../local-task-work.js';
 import { outgoingRequest, type AddressLookup, type OutgoingRequestOptions } from '../outgoing-fetch.js';
-import { inlineMediaPayloadFromDataUrl, localResourceIdFromUrl } from '../reference-media.js';
+import { inlineMediaPayloadFromDataUrl } from '../reference-media.js';
+import { localResourceIdFromUrl } from './resources-compat.js';
 import { asyncRoute } from './local-tasks.js';
-
-export { localResourceIdFromUrl };
 
 export const REVIEW_REQUEST_TIMEOUT_MS = 45_000;
 export const REVIEW_UPLOAD_TIMEOUT_MS = 90_000;
