@@ -48,6 +48,15 @@ export interface ProgressStream {
   error: (fields: { message: string; code?: string }) => void;
 }
 
+/** Aborts when the client goes away before the answer was fully sent. */
+export function abortOnClose(res: ServerResponse): AbortController {
+  const controller = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  return controller;
+}
+
 function sameCount(event: ProgressEvent): boolean {
   return event.completed === event.total;
 }

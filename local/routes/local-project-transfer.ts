@@ -18,7 +18,7 @@ import {
   type TransferProjectStore,
   type TransferResourceStore,
 } from '../project-transfer.js';
-import { createProgressStream, wantsProgressStream } from '../progress-stream.js';
+import { abortOnClose, createProgressStream, wantsProgressStream } from '../progress-stream.js';
 
 export interface LocalProjectTransferRoutesOptions {
   projectStore: TransferProjectStore;
@@ -119,10 +119,7 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
   const router = Router();
 
   router.get('/:projectId/export', async (req, res, next) => {
-    const controller = new AbortController();
-    res.on('close', () => {
-      if (!res.writableFinished) controller.abort();
-    });
+    const controller = abortOnClose(res);
     const chunks = streamProjectTransfer(projectStore, resourceStore, String(req.params.projectId ?? ''), controller.signal, {
       onStart: (fileName) => {
         res.setHeader('content-type', 'application/zip');

@@ -9,7 +9,7 @@ import {
   type DeletionResourceStore,
   type ProjectDeletion,
 } from '../project-deletion.js';
-import { createProgressStream, wantsProgressStream } from '../progress-stream.js';
+import { abortOnClose, createProgressStream, wantsProgressStream } from '../progress-stream.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -41,14 +41,6 @@ function failureText(error: unknown): { message: string; code: string } {
   const message = String((error as Error)?.message ?? '').trim() || '删除失败';
   const raw = (error as { code?: unknown })?.code;
   return { message, code: typeof raw === 'string' ? raw : '' };
-}
-
-function abortOnClose(res: Response): AbortController {
-  const controller = new AbortController();
-  res.on('close', () => {
-    if (!res.writableFinished) controller.abort();
-  });
-  return controller;
 }
 
 export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
