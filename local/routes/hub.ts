@@ -1,6 +1,7 @@
 // Routes under /api for the project hub: the shell request (`GET /hub`) and
 // the paged project cards (`GET /hub/projects`). Every other path passes by.
 import { Router } from 'express';
+import { UNTITLED_PROJECT } from '../project-documents.js';
 import type { ProjectSummary } from '../project-store-types.js';
 
 export interface HubProjectCard {
@@ -33,8 +34,8 @@ export function localHubProjectCard(summary: ProjectSummary | Record<string, unk
   const nodeCount = Number(row.nodeCount);
   return {
     id: trimmed(row.id),
-    title: (trimmed(row.title) || trimmed(row.name) || '未命名项目').trim() || '未命名项目',
-    updatedAt: trimmed(row.updatedAt) || trimmed(row.createdAt) || '',
+    title: trimmed(row.title) || trimmed(row.name) || UNTITLED_PROJECT,
+    updatedAt: trimmed(row.updatedAt) || trimmed(row.createdAt),
     createdAt: trimmed(row.createdAt),
     nodeCount: Number.isFinite(nodeCount) && nodeCount > 0 ? Math.floor(nodeCount) : 0,
     coverPreviewSmall: trimmed(row.coverPreviewSmall),
