@@ -58,9 +58,8 @@ import type {
 } from './project-store-types.js';
 
 export * from './project-store-types.js';
-export { assertSafeLocalId, readDurableJsonFile, renameFileWithRetry, writeJsonFile, writeVerifiedJsonText } from './project-files.js';
-export { collectProjectLocalResourceIds, normalizeProjectPayload } from './project-documents.js';
-export { projectSummary } from './project-summaries.js';
+export { assertSafeLocalId } from './project-files.js';
+export { collectProjectLocalResourceIds } from './project-documents.js';
 export { collectProjectResourceReferences } from './project-deletion-support.js';
 
 const RECOVERY_MESSAGE = '检测到项目文件损坏，已从上一份有效备份恢复。请确认画布内容后继续保存';
