@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createLocalError, isRecord } from '../backend/errors.js';
 import type { ProgressEvent } from './progress-stream.js';
 import { assertSafeLocalId, collectProjectLocalResourceIds } from './local-project-store.js';
+import { strictlyInside } from './project-files.js';
 import type { ProjectDeletionJournal } from './project-store-types.js';
 import { resourceDeletionPaths } from './resource-records.js';
 
@@ -140,12 +141,6 @@ function confirmationRequired(message: string) {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
-}
-
-/** Strictly inside: the root itself does not count; works across drives. */
-function strictlyInside(child: string, root: string): boolean {
-  const relative = path.relative(root, child);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 function isMissingError(error: unknown): boolean {

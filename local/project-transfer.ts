@@ -12,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { isRecord } from '../backend/errors.js';
+import { strictlyInside } from './project-files.js';
 
 export const PACKAGE_FORMAT = 'morvane-project-transfer';
 export const PACKAGE_VERSION = 1;
@@ -344,11 +345,6 @@ async function checkArchive(zipPath: string): Promise<number> {
     if (count > MAX_ARCHIVE_ENTRIES || declared > MAX_ARCHIVE_UNCOMPRESSED_BYTES) throw new ArchiveRefusal(TRANSFER_MESSAGES.tooMuch);
   });
   return count;
-}
-
-function strictlyInside(child: string, root: string): boolean {
-  const relative = path.relative(root, child);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 function byteCounter(expected: number): Transform {
