@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createLocalError, isRecord } from '../backend/errors.js';
 import type { ProgressEvent } from './progress-stream.js';
 import { assertSafeLocalId, collectProjectLocalResourceIds } from './local-project-store.js';
+import { trimmed as text } from './project-documents.js';
 import { strictlyInside } from './project-files.js';
 import type { ProjectDeletionJournal } from './project-store-types.js';
 import { resourceDeletionPaths } from './resource-records.js';
@@ -137,10 +138,6 @@ function deleteChanged(message: string) {
 
 function confirmationRequired(message: string) {
   return createLocalError(409, PERMANENT_CONFIRMATION_CODE, message);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
 }
 
 function isMissingError(error: unknown): boolean {
