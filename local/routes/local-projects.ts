@@ -75,8 +75,7 @@ export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
       else res.json(result);
     } catch (error) {
       if (!stream?.started) return next(error);
-      const { message, code } = failureText(error);
-      stream.error({ message, code: code || undefined });
+      stream.error(failureText(error));
     }
   });
 
@@ -127,8 +126,7 @@ export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
       const preview = await deletion.preview(param(req, 'projectId'), { onProgress: stream.progress, signal: controller.signal });
       stream.result({ ...preview });
     } catch (error) {
-      const { message, code } = failureText(error);
-      stream.error({ message, code: code || undefined });
+      stream.error(failureText(error));
     }
   });
 
