@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createLocalProjectStore, type ProjectFileSystem } from '../local/local-project-store.js';
-import { serializeProjectDocument } from '../local/project-files.js';
+import { createLocalProjectStore, type ProjectFileSystem } from '../local/projects/project-store.js';
+import { serializeProjectDocument } from '../local/projects/project-files.js';
 import { benchProjectDocument } from '../test-support/project-store-fixtures.js';
 import { median } from './lib.js';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createLocalProjectStore } from '../local/local-project-store.js';
+import { createLocalProjectStore } from '../local/projects/project-store.js';
 import { benchProjectDocument } from '../test-support/project-store-fixtures.js';
 
 const NODES = 2000;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createLocalResourceStore } from '../local/local-resource-store.js';
+import { createLocalResourceStore } from '../local/resources/resource-store.js';
 import { median, timedMs } from './lib.js';
 
 const RESOURCES = 10_000;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
-import { createLocalTaskStore } from '../local/local-task-store.js';
+import { createLocalTaskStore } from '../local/tasks/task-store.js';
 import { median, timedMs } from './lib.js';
 
 const ROWS = 10_000;

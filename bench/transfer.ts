@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createStorage } from '../backend/storage/storage.js';
-import { createLocalProjectStore } from '../local/local-project-store.js';
-import { createLocalResourceStore } from '../local/local-resource-store.js';
+import { createLocalProjectStore } from '../local/projects/project-store.js';
+import { createLocalResourceStore } from '../local/resources/resource-store.js';
 import { repoRoot, runtimeEnv, spawnRuntime, stop, timedMs } from './lib.js';
 
 const FILES = 8;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifyLocalUpdateManifestSignature } from '../local/launcher/local-update-signature.js';
+import { verifyLocalUpdateManifestSignature } from '../backend/update-signature.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { publishRuntimeUpdate, readUpdateSigningKeys } from './updates.js';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import express, { type Request } from 'express';
 import { mutateJson } from '../backend/storage/json-store.js';
-import { signLocalUpdateManifest } from '../local/launcher/local-update-signature.js';
+import { signLocalUpdateManifest } from '../backend/update-signature.js';
 import { compareVersions, isManagedVersion, isSafeTargetId } from '../local/launcher/update-state.js';
 import type { CloudSimContext } from './context.js';
 import { handle } from './task-assets.js';

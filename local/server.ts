@@ -4,16 +4,16 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRuntimeConfig, type RuntimeConfig } from '../backend/runtime.js';
-import { applySystemProxy } from './launcher/system-proxy.js';
-import { importInstallerStoragePreference } from './installer-storage.js';
-import { createLocalApp, type LocalApp, type LocalAppOptions } from './local-app.js';
-import { exitOnStartFailure, isEntryScript, startFailureExitCode, STORAGE_PERMISSION_RETRY_EXIT_CODE } from './startup-exit-codes.js';
+import { applySystemProxy } from './cloud/system-proxy.js';
+import { importInstallerStoragePreference } from './storage-care/installer-storage.js';
+import { createLocalApp, type LocalApp, type LocalAppOptions } from './app.js';
+import { exitOnStartFailure, isEntryScript, startFailureExitCode, STORAGE_PERMISSION_RETRY_EXIT_CODE } from './launcher/startup-exit-codes.js';
 import {
   ensureStorageLayoutUpgradeApproved,
   readStorageLayoutUpgradeJournal,
   upgradeStorageLayoutIfApproved,
-} from './storage-layout-upgrade.js';
-import { repairStartupStorage } from './startup-storage-repair.js';
+} from './storage-care/storage-layout-upgrade.js';
+import { repairStartupStorage } from './storage-care/startup-storage-repair.js';
 
 export { STORAGE_PERMISSION_RETRY_EXIT_CODE };
 

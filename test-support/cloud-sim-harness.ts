@@ -2,7 +2,7 @@
 // fresh temporary folder, for tests of every part that talks to the cloud.
 import fs from 'node:fs';
 import { startCloudSim, type CloudSim, type CloudSimOptions } from '../cloud-sim/server.js';
-import { extractCloudSessionToken } from '../local/local-cloud-session.js';
+import { extractCloudSessionToken } from '../local/cloud/cloud-session.js';
 import { makeTempDir } from './runtime-process.js';
 
 export interface CloudSimHarness extends CloudSim {

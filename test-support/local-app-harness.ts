@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRuntimeConfig } from '../backend/runtime.js';
-import { createLocalApp, type LocalApp, type LocalAppOptions } from '../local/local-app.js';
+import { createLocalApp, type LocalApp, type LocalAppOptions } from '../local/app.js';
 import { distRoot, makeTempDir } from './runtime-process.js';
 
 export interface LocalAppHarness {

@@ -1,7 +1,7 @@
 // A child process that writes one project in a loop until it is killed or
 // done; the crash and concurrency tests spawn it (bundled) against a data dir.
 import path from 'node:path';
-import { createLocalProjectStore } from '../local/local-project-store.js';
+import { createLocalProjectStore } from '../local/projects/project-store.js';
 import { crashTestDocument } from './project-store-fixtures.js';
 
 async function main(): Promise<void> {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { createLocalProjectStore, type LocalProjectStore, type LocalProjectStoreOptions, type ProjectFileSystem } from '../local/local-project-store.js';
+import { createLocalProjectStore, type LocalProjectStore, type LocalProjectStoreOptions, type ProjectFileSystem } from '../local/projects/project-store.js';
 import { makeTempDir } from './runtime-process.js';
 
 export interface ProjectStoreHarness {

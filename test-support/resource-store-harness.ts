@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { createLocalResourceStore, type LocalResourceStore, type LocalResourceStoreOptions, type ResourceStoreStorage } from '../local/local-resource-store.js';
+import { createLocalResourceStore, type LocalResourceStore, type LocalResourceStoreOptions, type ResourceStoreStorage } from '../local/resources/resource-store.js';
 import { makeTempDir } from './runtime-process.js';
 
 export interface ResourceStoreHarness {

@@ -1,6 +1,6 @@
 // Child process of the cross-process index test: creates resources in a data
 // directory shared with other processes, then exits.
-import { createLocalResourceStore } from '../local/local-resource-store.js';
+import { createLocalResourceStore } from '../local/resources/resource-store.js';
 import { resourceStoreStorage } from './resource-store-harness.js';
 
 const [dataDir, label, countText] = process.argv.slice(2);

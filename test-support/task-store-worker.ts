@@ -1,6 +1,6 @@
 // A second runtime process for the task store tests: patches one task many
 // times through its own store over the same tasks.json.
-import { createLocalTaskStore } from '../local/local-task-store.js';
+import { createLocalTaskStore } from '../local/tasks/task-store.js';
 
 const [tasksFile, taskId, tag, countText] = process.argv.slice(2);
 const store = createLocalTaskStore({ TASKS_FILE: tasksFile });

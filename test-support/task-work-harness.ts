@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from './cloud-sim-harness.js';
 import { startLocalAppHarness, type LocalAppHarness } from './local-app-harness.js';
-import type { LocalAppOptions } from '../local/local-app.js';
-import type { AddressLookup } from '../local/outgoing-fetch.js';
+import type { LocalAppOptions } from '../local/app.js';
+import type { AddressLookup } from '../local/cloud/outgoing-fetch.js';
 
 export interface TaskWorkHarness {
   sim: CloudSimHarness;

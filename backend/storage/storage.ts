@@ -3,7 +3,7 @@
 // primitives, and the queries and whole-list writes of the task list.
 import fs from 'node:fs';
 import { createLocalError, isRecord } from '../errors.js';
-import { applyLocalStoragePreferences } from '../../local/storage-preferences.js';
+import { applyLocalStoragePreferences } from './storage-preferences.js';
 import {
   readAdminAgentTurnTask as readAgentTurnTaskFromLog,
   readAgentTextTaskPage,

@@ -6,7 +6,7 @@ import { packRuntimeRoot } from '../../cloud-sim/build-update-package.js';
 import { publishRuntimeUpdate, readUpdateSigningKeys, type UpdateRelease } from '../../cloud-sim/updates.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
 import { distRoot, makeTempDir, spawnRuntime, waitForReady, type RuntimeProcess } from '../../test-support/runtime-process.js';
-import { createLocalCloudSessionStore } from '../local-cloud-session.js';
+import { createLocalCloudSessionStore } from '../cloud/cloud-session.js';
 import { currentTarget } from './update-manager.js';
 
 // The built runtime root (dist/) packaged as a newer version and served by

@@ -5,10 +5,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRuntimeConfig, type RuntimeConfig } from '../../backend/runtime.js';
-import { exitOnStartFailure, isEntryScript, startFailureExitCode } from '../startup-exit-codes.js';
+import { exitOnStartFailure, isEntryScript, startFailureExitCode } from './startup-exit-codes.js';
 import type { LocalServerOptions } from '../server.js';
 import { startLocalServer } from '../server.js';
-import { applySystemProxy } from './system-proxy.js';
+import { applySystemProxy } from '../cloud/system-proxy.js';
 import { checkUpdates, checkUpdateAvailability, type UpdateCheckResult } from './update-check.js';
 import { cleanupLocalUpdateHistory } from './update-history-cleanup.js';
 import {

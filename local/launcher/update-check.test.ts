@@ -7,8 +7,8 @@ import { packRuntimeRoot } from '../../cloud-sim/build-update-package.js';
 import { publishRuntimeUpdate, readUpdateSigningKeys } from '../../cloud-sim/updates.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { createLocalCloudSessionStore } from '../local-cloud-session.js';
-import { signLocalUpdateManifest } from './local-update-signature.js';
+import { createLocalCloudSessionStore } from '../cloud/cloud-session.js';
+import { signLocalUpdateManifest } from '../../backend/update-signature.js';
 import { checkUpdateAvailability, checkUpdates } from './update-check.js';
 import { currentTarget } from './update-manager.js';
 

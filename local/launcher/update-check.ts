@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { createStorage } from '../../backend/storage/storage.js';
-import { createLocalCloudSessionStore, type LocalCloudSessionStore, type SessionSnapshot } from '../local-cloud-session.js';
+import { createLocalCloudSessionStore, type LocalCloudSessionStore, type SessionSnapshot } from '../cloud/cloud-session.js';
 import { localUpdatePublicKey } from './update-public-key.js';
 import {
   builtInRuntimeRoot,

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { signLocalUpdateManifest } from './local-update-signature.js';
+import { signLocalUpdateManifest } from '../../backend/update-signature.js';
 import {
   applyPendingUpdate,
   compareVersions,

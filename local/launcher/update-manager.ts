@@ -7,8 +7,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLocalError, errorCode, isRecord } from '../../backend/errors.js';
-import { resolveLocalCloudFetchOptions, resolveLocalCloudTarget } from '../local-cloud-fetch.js';
-import { verifyLocalUpdateManifestSignature } from './local-update-signature.js';
+import { resolveLocalCloudFetchOptions, resolveLocalCloudTarget } from '../cloud/cloud-fetch.js';
+import { verifyLocalUpdateManifestSignature } from '../../backend/update-signature.js';
 import { assertSafeDirectory, withUpdateLock } from './update-lock.js';
 import { downloadToFile, extractPackage, sha256File } from './update-package.js';
 import {

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 import yauzl from 'yauzl';
 import { createLocalError } from '../../backend/errors.js';
-import { resolveLocalCloudFetchOptions } from '../local-cloud-fetch.js';
+import { resolveLocalCloudFetchOptions } from '../cloud/cloud-fetch.js';
 
 export const DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 30 * 60_000;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { clearLocalCloudBaseProbeCache, clearLocalCloudProxyProbeCache } from '../local-cloud-fetch.js';
+import { clearLocalCloudBaseProbeCache, clearLocalCloudProxyProbeCache } from '../cloud/cloud-fetch.js';
 import { bearerToken, localAuthMeTimeoutMs, readProxyResponse, requestPathname, responseSetCookies, sessionMetadataFromPayload } from './cloud-proxy.js';
 
 let sim: CloudSimHarness;

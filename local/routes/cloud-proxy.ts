@@ -10,7 +10,7 @@ import {
   resolveLocalCloudFetchOptions,
   resolveLocalCloudTarget,
   type LocalCloudFetchContext,
-} from '../local-cloud-fetch.js';
+} from '../cloud/cloud-fetch.js';
 import {
   extractCloudSessionToken,
   findSessionCookieValue,
@@ -19,7 +19,7 @@ import {
   type SessionOperation,
   type SessionSnapshot,
   type StoredCloudSession,
-} from '../local-cloud-session.js';
+} from '../cloud/cloud-session.js';
 
 export const CLOUD_PROXY_PREFIXES = [
   '/api/support/tickets',

@@ -1,8 +1,8 @@
 // Routes under /api for the project hub: the shell request (`GET /hub`) and
 // the paged project cards (`GET /hub/projects`). Every other path passes by.
 import { Router } from 'express';
-import { UNTITLED_PROJECT } from '../project-documents.js';
-import type { ProjectSummary } from '../project-store-types.js';
+import { UNTITLED_PROJECT } from '../projects/project-documents.js';
+import type { ProjectSummary } from '../projects/project-store-types.js';
 
 export interface HubProjectCard {
   id: string;

@@ -10,12 +10,12 @@ import {
   type AddressLookup,
   type OutgoingFetchOptions,
   type OutgoingResponse,
-} from '../outgoing-fetch.js';
-import { resolveLocalCloudFetchOptions } from '../local-cloud-fetch.js';
-import { MEDIA_CONTENT_SECURITY_POLICY } from '../resource-file-serving.js';
-import { normalizeResourceType, statusError } from '../resource-records.js';
-import type { LocalResourceStore } from '../resource-store-types.js';
-import { contentDispositionFileName, fileNameFromUrl, responseFileName, safeFileName } from '../safe-file-name.js';
+} from '../cloud/outgoing-fetch.js';
+import { resolveLocalCloudFetchOptions } from '../cloud/cloud-fetch.js';
+import { MEDIA_CONTENT_SECURITY_POLICY } from '../resources/resource-file-serving.js';
+import { normalizeResourceType, statusError } from '../resources/resource-records.js';
+import type { LocalResourceStore } from '../resources/resource-store-types.js';
+import { contentDispositionFileName, fileNameFromUrl, responseFileName, safeFileName } from '../../backend/safe-file-name.js';
 
 export const RAW_UPLOAD_LIMIT_BYTES = 104_857_600;
 const IMAGE_ACCEPT = 'image/*,*/*;q=0.8';

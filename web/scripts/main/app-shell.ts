@@ -2,7 +2,7 @@
 // hand-off when fresh), restores the hub state, learns the service state and
 // the signed-in user, then shows sign-in, the launch project, the hub page
 // the desktop shell asked for, or the hub.
-import { desktopHubPageTarget } from './hub-chrome.js';
+import { desktopHubPageTarget } from '../hub/hub-chrome.js';
 
 type State = Record<string, any>;
 type Elements = Record<string, any>;

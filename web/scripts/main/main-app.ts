@@ -25,9 +25,9 @@ import { createAuthUiFlows } from '../account/auth-ui-flows.js';
 import { createAuthWallpaperFlows } from '../account/auth-wallpaper.js';
 import { createReleaseNotesFlows } from '../account/release-notes.js';
 import { createAppShellFlows } from './app-shell.js';
-import { createHubFrameFlows } from './hub-frame.js';
+import { createHubFrameFlows } from '../hub/hub-frame.js';
 import { AUTH_ELEMENT_IDS, SHELL_ELEMENT_IDS, collectElements } from './page-elements.js';
-import { createProjectTransferClient } from './project-transfer-client.js';
+import { createProjectTransferClient } from '../hub/project-transfer-client.js';
 
 type AnyWindow = Window & Record<string, any>;
 

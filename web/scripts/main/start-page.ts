@@ -17,7 +17,7 @@ import { createAuthFlows } from '../account/auth-flows.js';
 import { createAuthUiFlows } from '../account/auth-ui-flows.js';
 import { createAuthWallpaperFlows } from '../account/auth-wallpaper.js';
 import { AUTH_ELEMENT_IDS, SHELL_ELEMENT_IDS, collectElements } from './page-elements.js';
-import { desktopHubPageTarget, markHubPage, publishAccountDisplay, renderUserChip } from './hub-chrome.js';
+import { desktopHubPageTarget, markHubPage, publishAccountDisplay, renderUserChip } from '../hub/hub-chrome.js';
 
 type AnyWindow = Window & Record<string, any>;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   assetItemsForProject, assetVirtualRowHeight, greatestCommonDivisor, normalizeAssetLibraryRowHeight, shortAssetProjectId,
-} from './asset-library.js';
+} from '../hub/asset-library.js';
 import { estimateDataUrlBytes, fileExtension, imageDownloadExtension, imageMimeTypeFromSource, nodeTypeFromFile } from './file-types.js';
 import {
   escapeHtml, formatAbsoluteDate, formatCompactNumber, formatCreditsNumber, formatDate, formatFileSize, formatTransferBytes,

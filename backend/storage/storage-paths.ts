@@ -1,0 +1,100 @@
+// Folder rules shared by every writer of a storage location: paths are made
+// absolute, and a drive or share root is never accepted as a storage folder.
+// The rules take a path flavour so Windows paths are judged the same way on
+// every machine (the desktop installer and tests rely on that).
+import path from 'node:path';
+import { createLocalError, type LocalError } from '../errors.js';
+
+export type PathApi = path.PlatformPath;
+
+export const DEFAULT_STORAGE_DIR_LABEL = '存储目录';
+
+const DRIVE_ROOT = /^[A-Za-z]:[\\/]*$/;
+const SHARE_ROOT = /^\\\\[^\\]+\\[^\\]+\\*$/;
+const FILE_IN_DRIVE_ROOT = /^[A-Za-z]:[\\/][^\\/]+$/;
+const FILE_IN_SHARE_ROOT = /^\\\\[^\\]+\\[^\\]+\\[^\\]+$/;
+
+export interface StoragePathRules {
+  normalizeDirectory(value: unknown): string;
+  isFilesystemRoot(directory: unknown): boolean;
+  isFileDirectlyUnderFilesystemRoot(filePath: unknown): boolean;
+  assertUsableStorageDir(directory: unknown, label?: string): string;
+  storageRootError(label?: string): LocalError;
+  safeStoragePreferenceDir(value: unknown): string;
+  isPathInside(candidate: unknown, folder: unknown): boolean;
+}
+
+function rawText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
+}
+
+export function storageRootError(label: string = DEFAULT_STORAGE_DIR_LABEL): LocalError {
+  return createLocalError(
+    400,
+    'local_storage_root_forbidden',
+    `${label}不能直接设置为磁盘根目录，请选择一个具体文件夹，例如 D:\\MORVANE\\resources`,
+  );
+}
+
+export function createStoragePathRules(pathApi: PathApi = path): StoragePathRules {
+  function normalizeDirectory(value: unknown): string {
+    const text = rawText(value);
+    return text ? pathApi.resolve(text) : '';
+  }
+
+  function isFilesystemRoot(directory: unknown): boolean {
+    const text = rawText(directory);
+    if (DRIVE_ROOT.test(text) || SHARE_ROOT.test(text)) return true;
+    const normalized = normalizeDirectory(text);
+    return normalized !== '' && normalized === pathApi.parse(normalized).root;
+  }
+
+  function isFileDirectlyUnderFilesystemRoot(filePath: unknown): boolean {
+    const text = rawText(filePath);
+    if (FILE_IN_DRIVE_ROOT.test(text) || FILE_IN_SHARE_ROOT.test(text)) return true;
+    const normalized = normalizeDirectory(text);
+    return normalized !== '' && isFilesystemRoot(pathApi.dirname(normalized));
+  }
+
+  function assertUsableStorageDir(directory: unknown, label: string = DEFAULT_STORAGE_DIR_LABEL): string {
+    const normalized = normalizeDirectory(directory);
+    if (!normalized) throw createLocalError(400, 'local_storage_dir_required', `请选择${label}`);
+    if (isFilesystemRoot(directory)) throw storageRootError(label);
+    return normalized;
+  }
+
+  function safeStoragePreferenceDir(value: unknown): string {
+    if (isFilesystemRoot(value)) return '';
+    const normalized = normalizeDirectory(value);
+    return normalized && !isFilesystemRoot(normalized) ? normalized : '';
+  }
+
+  // True when the candidate is the folder itself or lies anywhere below it.
+  function isPathInside(candidate: unknown, folder: unknown): boolean {
+    const child = normalizeDirectory(candidate);
+    const parent = normalizeDirectory(folder);
+    if (!child || !parent) return false;
+    const relative = pathApi.relative(parent, child);
+    if (relative === '') return true;
+    return relative !== '..' && !relative.startsWith(`..${pathApi.sep}`) && !pathApi.isAbsolute(relative);
+  }
+
+  return {
+    normalizeDirectory,
+    isFilesystemRoot,
+    isFileDirectlyUnderFilesystemRoot,
+    assertUsableStorageDir,
+    storageRootError,
+    safeStoragePreferenceDir,
+    isPathInside,
+  };
+}
+
+const platformRules = createStoragePathRules(path);
+
+export const normalizeDirectory = platformRules.normalizeDirectory;
+export const isFilesystemRoot = platformRules.isFilesystemRoot;
+export const isFileDirectlyUnderFilesystemRoot = platformRules.isFileDirectlyUnderFilesystemRoot;
+export const assertUsableStorageDir = platformRules.assertUsableStorageDir;
+export const safeStoragePreferenceDir = platformRules.safeStoragePreferenceDir;
+export const isPathInside = platformRules.isPathInside;

@@ -1,0 +1,476 @@
+// Composition root of the local runtime: the stores over the data directory,
+// the request pipeline and every API router, mounted in a fixed order.
+import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isRecord } from '../backend/errors.js';
+import {
+  loadFrontendAssetManifest,
+  renderLocalIndexHtml,
+  resolveAvailableFrontendAssetPath,
+  resolveFrontendAssetRoot,
+} from './http/frontend-assets.js';
+import { computeFrontendAssetVersion } from './http/frontend-version.js';
+import { createLocalHostGuard, createLocalRequestGuard, isOwnLocalRequest, LOCAL_HOST_FORBIDDEN_BODY } from './http/request-guard.js';
+import { localUserFacingErrorMessage } from '../backend/user-facing-error.js';
+import { createRuntimeConfig, publicRuntimeSummary, type RuntimeConfig } from '../backend/runtime.js';
+import { createStorage, type JsonStorage } from '../backend/storage/storage.js';
+import { createLocalJsonLogger } from './diagnostics/json-logger.js';
+import { createLocalResourceStore } from './resources/resource-store.js';
+import { createLocalProjectStore } from './projects/project-store.js';
+import { LOCAL_RESTART_EXIT_CODE, readLauncherState, readPackageVersion } from './launcher/update-manager.js';
+import { createCloudProxyHandler, createLocalAuthSessionState, CLOUD_PROXY_PREFIXES } from './routes/cloud-proxy.js';
+import { createHubRoutes } from './routes/hub.js';
+import { createLocalAgentSkillRoutes } from './routes/agent-skills.js';
+import { createLocalBackgroundRemovalRoutes } from './routes/background-removal.js';
+import { createLocalDiagnosticsRoutes } from './routes/diagnostics.js';
+import { createLocalDocumentExtensionRoutes } from './routes/document-extensions.js';
+import { createLocalProjectTransferRoutes } from './routes/project-transfer.js';
+import { createLocalProjectRoutes } from './routes/projects.js';
+import { createLocalResourceRoutes } from './routes/resources.js';
+import { createLocalScriptAgentRoutes } from './routes/script-agent.js';
+import { createLocalStorageSettingsRoutes } from './routes/storage-settings.js';
+import { createLocalTaskResultsRoutes } from './routes/task-results.js';
+import { createLocalTasksRoutes, type LocalTasksRoutesDeps } from './routes/tasks.js';
+import { createLocalVideoDepthRoutes } from './routes/video-depth.js';
+import { createResourceCompatRoutes } from './routes/resources-compat.js';
+import { createLocalSeedanceAssetRoutes } from './routes/media-review.js';
+import { createLocalCloudSessionStore, type LocalCloudSessionStore } from './cloud/cloud-session.js';
+import { createLocalTaskStore, type LocalTaskStore } from './tasks/task-store.js';
+import { createLocalTaskWork, resultTempDir } from './tasks/task-work.js';
+import { createStorageMigrationGuard } from './storage-care/storage-migration-guard.js';
+
+const MIB = 1024 * 1024;
+export const JSON_LIMITS = {
+  profile: 8 * MIB,
+  projects: 80 * MIB,
+  resources: 140 * MIB,
+  tasks: 140 * MIB,
+  supportTickets: 45 * MIB,
+  general: 4 * MIB,
+} as const;
+export const SAFE_EXIT_DELAY_MS = 120;
+export const SAFE_EXIT_WAIT_LIMIT_MS = 10_000;
+
+export interface LocalApiError {
+  code: string;
+  message: string;
+  [key: string]: unknown;
+}
+
+const PASS_THROUGH_FIELDS = ['details', 'scopeType', 'scopeId', 'teamId', 'teamName', 'estimatedCredits', 'currentCredits'] as const;
+
+export function normalizeLocalApiErrorPayload(statusCode: number = 500, payload?: unknown): LocalApiError {
+  const fallback = statusCode >= 500 ? '服务暂时不可用，请稍后重试' : '请求失败，请稍后重试';
+  const defaultCode = statusCode === 403 ? 'forbidden' : 'request_failed';
+  if (isRecord(payload)) {
+    const rawMessage = String(payload.message ?? '').trim() || String(payload.error ?? '').trim() || '请求失败，请稍后重试';
+    const ownCode = String(payload.code ?? '').trim();
+    const body: LocalApiError = {
+      code: ownCode || defaultCode,
+      message: localUserFacingErrorMessage({ message: rawMessage, statusCode, code: ownCode }, fallback),
+    };
+    for (const field of PASS_THROUGH_FIELDS) {
+      if (Object.prototype.hasOwnProperty.call(payload, field)) body[field] = payload[field];
+    }
+    if (Array.isArray(payload.references)) body.references = payload.references;
+    if (isRecord(payload.task)) body.task = payload.task;
+    if (isRecord(payload.review)) body.review = payload.review;
+    return body;
+  }
+  const text = payload == null ? '' : String(payload).trim();
+  return { code: defaultCode, message: localUserFacingErrorMessage(text ? { message: text, statusCode } : '', fallback) };
+}
+
+interface Disposable { dispose?: () => Promise<unknown> | unknown }
+
+export interface LocalProjectStoreLike {
+  drain?: () => Promise<unknown>;
+  dispose?: () => Promise<unknown> | unknown;
+  [key: string]: unknown;
+}
+
+export interface LocalResourceStoreLike {
+  dispose?: () => Promise<unknown> | unknown;
+  [key: string]: unknown;
+}
+
+export interface LocalAppOptions {
+  rootDir?: string;
+  runtimeConfig?: RuntimeConfig;
+  localTaskRefreshIntervalMs?: number;
+  localTaskRefreshConcurrency?: number;
+  /** How task reads advance a task through the cloud gateway. */
+  localTaskTracking?: LocalTasksRoutesDeps['tracking'];
+  /** Temporary folder and upload cap of package imports (tests). */
+  projectTransfer?: { temporaryDirectory?: string; maxUploadBytes?: number };
+  /** Stores may be handed in (tests); otherwise the app builds its own. */
+  projectStore?: LocalProjectStoreLike;
+  resourceStore?: LocalResourceStoreLike;
+  /** How the process ends after shutdown or restart; tests replace it. */
+  exitProcess?: (code: number) => void;
+  env?: NodeJS.ProcessEnv;
+  [key: string]: unknown;
+}
+
+export interface LocalApp {
+  app: express.Express;
+  /** The server's request handler: the app, with a direct health answer. */
+  handler: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+  storage: JsonStorage;
+  taskStore: LocalTaskStore;
+  cloudSessionStore: LocalCloudSessionStore;
+  projectStore: LocalProjectStoreLike;
+  resourceStore: LocalResourceStoreLike;
+  runtimeConfig: RuntimeConfig;
+  serviceVersion: string;
+  localRuntimeVersion: string;
+  ensureLocalStorage: () => Promise<void>;
+  dispose: () => Promise<void>;
+  scheduleProjectSafeExit: (exitCode: number) => void;
+}
+
+function defaultRootDir(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  return path.resolve(here, '..');
+}
+
+function jsonParser(limit: number): RequestHandler {
+  return express.json({ limit, type: ['application/json', 'application/*+json'] });
+}
+
+function chooseJsonParser(parsers: Record<keyof typeof JSON_LIMITS, RequestHandler>): RequestHandler {
+  return (req, res, next) => {
+    const p = req.path;
+    if (p === '/api/resources') return next();
+    if (req.method === 'PATCH' && p === '/api/auth/profile') return parsers.profile(req, res, next);
+    if (p === '/api/local-projects' || p.startsWith('/api/local-projects/')) return parsers.projects(req, res, next);
+    if (p === '/api/local-resources' || p.startsWith('/api/local-resources/')) return parsers.resources(req, res, next);
+    if (p === '/api/local/tasks' || p.startsWith('/api/local/script-agent/')) return parsers.tasks(req, res, next);
+    if (req.method === 'POST' && p === '/api/support/tickets') return parsers.supportTickets(req, res, next);
+    return parsers.general(req, res, next);
+  };
+}
+
+// A refused sign-in keeps the cloud's own words (a wrong password is not a
+// missing permission); every other error body is normalised.
+const SIGN_IN_PATHS = new Set(['/api/auth/login', '/api/local-auth/login']);
+
+function errorBodyWrapper(req: Request, res: Response, next: NextFunction): void {
+  const sendJson = res.json.bind(res);
+  const signIn = req.method === 'POST' && SIGN_IN_PATHS.has(req.originalUrl.split('?')[0]);
+  res.json = (body?: unknown) => {
+    if (res.statusCode >= 400) {
+      const normalized = normalizeLocalApiErrorPayload(res.statusCode, body);
+      const own = signIn && res.statusCode === 401 && isRecord(body) && typeof body.message === 'string' ? body.message.trim() : '';
+      return sendJson(own ? { ...normalized, message: own } : normalized);
+    }
+    return sendJson(body);
+  };
+  next();
+}
+
+function errorStatus(error: unknown): number {
+  const source = isRecord(error) || error instanceof Error ? (error as Record<string, unknown>) : {};
+  const raw = source.statusCode ?? source.status;
+  const status = typeof raw === 'number' ? raw : Number(raw);
+  return Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500;
+}
+
+function trimmedText(value: unknown): string {
+  return value == null ? '' : String(value).trim();
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    timer.unref?.();
+    work.then(
+      (value) => { clearTimeout(timer); resolve(value); },
+      (error) => { clearTimeout(timer); reject(error); },
+    );
+  });
+}
+
+export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
+  const env = options.env ?? process.env;
+  const rootDir = path.resolve(options.rootDir ?? defaultRootDir());
+  const runtimeConfig = options.runtimeConfig ?? createRuntimeConfig(env);
+  if (runtimeConfig.isLocal !== true) throw new Error('MORVANE 本地服务必须以 TORVELA_RUNTIME=local 启动');
+  const managed = String(env.TORVELA_LOCAL_MANAGED_BY_LAUNCHER ?? '') === '1';
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+
+  const assetRoot = resolveFrontendAssetRoot(rootDir);
+  const manifest = loadFrontendAssetManifest(assetRoot);
+  const serviceVersion = computeFrontendAssetVersion(assetRoot);
+  const localRuntimeVersion = readPackageVersion(rootDir);
+
+  const storage = createStorage({ rootDir, dataDir: runtimeConfig.dataDir, kind: 'json' }) as JsonStorage;
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('etag', false);
+  const parsers = {
+    profile: jsonParser(JSON_LIMITS.profile),
+    projects: jsonParser(JSON_LIMITS.projects),
+    resources: jsonParser(JSON_LIMITS.resources),
+    tasks: jsonParser(JSON_LIMITS.tasks),
+    supportTickets: jsonParser(JSON_LIMITS.supportTickets),
+    general: jsonParser(JSON_LIMITS.general),
+  };
+
+  const taskSubmitLog = createLocalJsonLogger(storage, 'local-task-submit');
+  const runtimeLog = createLocalJsonLogger(storage, 'local-runtime');
+
+  const logMaintenanceFailure = (phase: string) => (error: unknown) => {
+    void runtimeLog({ phase, code: trimmedText((error as { code?: unknown })?.code), message: trimmedText((error as Error)?.message ?? error) });
+  };
+
+  const projectStore: LocalProjectStoreLike = options.projectStore ?? createLocalProjectStore(storage, {
+    onMaintenanceError: logMaintenanceFailure('project-store:trash-maintenance'),
+  });
+  const resourceStore: LocalResourceStoreLike = options.resourceStore ?? createLocalResourceStore(storage, {
+    onMaintenanceError: logMaintenanceFailure('resource-store:trash-maintenance-failed'),
+  });
+
+  const videoDepthRoutes = createLocalVideoDepthRoutes({ storage, resourceStore, runtimeRoot: rootDir });
+  const backgroundRemovalRoutes = createLocalBackgroundRemovalRoutes({ storage, resourceStore, runtimeRoot: rootDir });
+  const documentExtensionRoutes = createLocalDocumentExtensionRoutes({ storage });
+  const componentRouters: Disposable[] = [backgroundRemovalRoutes, videoDepthRoutes, documentExtensionRoutes];
+
+  // 0. Host and origin check ahead of everything (DNS rebinding, cross-site posts).
+  app.use(createLocalHostGuard());
+  // 1-4. Body parsing, error-body wrapper, token guard, migration guard.
+  app.use(chooseJsonParser(parsers));
+  app.use('/api', errorBodyWrapper);
+  app.use(createLocalRequestGuard(runtimeConfig));
+  const migrationGuard = createStorageMigrationGuard({ storage });
+  app.use(migrationGuard.middleware);
+
+  // 5. Health.
+  const healthPayload = () => {
+    let pending: { version: string; stagedAt: string } | null = null;
+    try {
+      const state = readLauncherState({ dataDir: storage.DATA_DIR, platform: process.platform });
+      if (isRecord(state.pending)) {
+        pending = { version: trimmedText(state.pending.version), stagedAt: trimmedText(state.pending.stagedAt) };
+      }
+    } catch {
+      pending = null;
+    }
+    const summary = publicRuntimeSummary(runtimeConfig);
+    return {
+      ok: true,
+      mode: 'local-server',
+      runtime: summary.runtime,
+      isLocalRuntime: summary.isLocal,
+      storage: storage.kind || 'json',
+      serviceVersion,
+      localRuntimeVersion,
+      dataRoot: storage.DATA_DIR,
+      localUpdate: {
+        runtimeUpdateReady: Boolean(pending && pending.version),
+        restartAvailable: managed,
+        pending,
+      },
+    };
+  };
+  app.get('/api/health', (_req, res) => {
+    res.json(healthPayload());
+  });
+
+  // 6-18. Data and component routers.
+  app.use('/api/local-projects', createLocalProjectRoutes({ projectStore, resourceStore }));
+  app.use('/api/local-project-transfer', createLocalProjectTransferRoutes({ projectStore, resourceStore, ...options.projectTransfer }));
+  const agentRoutes = createLocalScriptAgentRoutes({
+    projectStore, resourceStore, runtimeConfig, logger: runtimeLog, runsDir: path.join(storage.DATA_DIR, 'agent-runs'),
+  });
+  app.use('/api/local/script-agent', agentRoutes);
+  app.use('/api/local/agent-skills', createLocalAgentSkillRoutes({}));
+  app.use('/api/local-resources/video-depth', videoDepthRoutes);
+  const taskStore = createLocalTaskStore(storage, { log: runtimeLog });
+  app.use('/api/local-resources', createLocalResourceRoutes({ projectStore, resourceStore, taskStore }));
+  app.use('/api/local/background-removal', backgroundRemovalRoutes);
+  app.use('/api/local/document-extensions', documentExtensionRoutes);
+  app.use('/api/local/storage-settings', createLocalStorageSettingsRoutes({ storage, runtimeConfig, migrationGuard }));
+  app.use('/api/local/diagnostics', createLocalDiagnosticsRoutes({
+    express, storage, runtimeConfig, serviceVersion, localRuntimeVersion, appendLocalRuntimeLog: runtimeLog,
+  }));
+  app.use('/api/resources', createResourceCompatRoutes({ resourceStore, runtimeConfig }));
+  const cloudSessionStore = createLocalCloudSessionStore(storage);
+  app.use('/api/local-task-results', createLocalTaskResultsRoutes({
+    runtimeConfig, resourceStore, taskStore, cloudSessionStore, migrationGuard, tempDir: resultTempDir(storage.DATA_DIR), env,
+  }));
+  const taskRoutes = createLocalTasksRoutes({
+    runtimeConfig, taskStore, resourceStore, cloudSessionStore, env,
+    tracking: options.localTaskTracking ?? createLocalTaskWork({
+      migrationGuard, env, tempDir: resultTempDir(storage.DATA_DIR),
+      backgroundRefreshIntervalMs: options.localTaskRefreshIntervalMs,
+      backgroundRefreshConcurrency: options.localTaskRefreshConcurrency,
+    }),
+    appendLocalRuntimeLog: runtimeLog, appendLocalTaskSubmitLog: taskSubmitLog,
+  });
+  app.use('/api/local/tasks', taskRoutes);
+
+  let exitScheduled = false;
+  const stopBackgroundWork = async () => {
+    for (const router of componentRouters) await router.dispose?.();
+    await taskRoutes.stopBackgroundRefresh();
+    await agentRoutes.stopBackgroundRuns();
+  };
+
+  const scheduleProjectSafeExit = (exitCode: number) => {
+    const start = setTimeout(() => {
+      const waitAll = Promise.all([
+        Promise.resolve().then(() => projectStore.drain?.()),
+        stopBackgroundWork(),
+      ]);
+      withTimeout(waitAll, SAFE_EXIT_WAIT_LIMIT_MS, '等待项目保存完成超时')
+        .catch(async (error: unknown) => {
+          await runtimeLog({
+            phase: 'project-store:shutdown-drain-failed',
+            code: trimmedText((error as { code?: unknown })?.code),
+            message: trimmedText((error as Error)?.message ?? error),
+          });
+        })
+        .finally(() => {
+          if (!exitScheduled) {
+            exitScheduled = true;
+            exitProcess(exitCode);
+          }
+        });
+    }, SAFE_EXIT_DELAY_MS);
+    start.unref?.();
+  };
+
+  // 19-20. Shutdown and restart.
+  app.post('/api/local/shutdown', (_req, res) => {
+    res.json({ ok: true, message: '本地服务正在关闭' });
+    scheduleProjectSafeExit(0);
+  });
+  app.post('/api/local/restart', (_req, res) => {
+    if (!managed) {
+      res.status(409).json({ code: 'local_restart_unavailable', message: '请重启 MORVANE 启动器以应用本地版更新' });
+      return;
+    }
+    res.json({ ok: true, message: '本地服务正在重启' });
+    scheduleProjectSafeExit(LOCAL_RESTART_EXIT_CODE);
+  });
+
+  // 21-23. Hub, cloud proxy mounts, reviewed assets.
+  app.use('/api', createHubRoutes({ runtimeConfig, projectStore, cloudSessionStore }));
+  // One launch sign-in state per runtime: unset at every start.
+  const localAuthSession = createLocalAuthSessionState();
+  for (const prefix of CLOUD_PROXY_PREFIXES) {
+    app.use(prefix, createCloudProxyHandler({ prefix, runtimeConfig, cloudSessionStore, localAuthSession, env }));
+  }
+  app.use('/api/seedance/assets', createLocalSeedanceAssetRoutes({ runtimeConfig, projectStore, resourceStore, cloudSessionStore, env }));
+
+  // 24. API error handler.
+  const apiErrorHandler: ErrorRequestHandler = (error, _req, res, next) => {
+    if (res.headersSent) return next(error);
+    const statusCode = errorStatus(error);
+    const code = trimmedText((error as { code?: unknown })?.code) || 'request_failed';
+    // The body parser's own texts are English; the user gets ours, the code stays.
+    const parserType = trimmedText((error as { type?: unknown })?.type);
+    const parserMessage = parserType === 'entity.too.large'
+      ? '请求内容过大'
+      : parserType === 'entity.parse.failed'
+        ? '请求内容不是有效的 JSON'
+        : '';
+    const message = parserMessage || trimmedText((error as { message?: unknown })?.message) || '本地接口请求失败，请稍后重试';
+    void runtimeLog({ phase: 'api:error', statusCode, code, message });
+    res.status(statusCode).json({ code, message });
+  };
+  app.use('/api', apiErrorHandler);
+  // 25. Unknown API paths never fall through to the page.
+  app.use('/api', (_req, res) => {
+    res.status(404).json({ code: 'not_found', message: '本地接口不存在' });
+  });
+
+  const versionedStatic = express.static(assetRoot, {
+    index: false,
+    redirect: false,
+    immutable: true,
+    maxAge: 365 * 24 * 60 * 60 * 1000,
+    dotfiles: 'ignore',
+  });
+  // 26. Versioned front-end files.
+  app.use('/assets/:version', (req, res) => {
+    if (String(req.params.version ?? '').trim() !== serviceVersion) {
+      res.status(404).type('text/plain').send('Not found');
+      return;
+    }
+    const url = new URL(req.url, 'http://local.invalid');
+    let requested: string;
+    try {
+      requested = decodeURIComponent(url.pathname);
+    } catch {
+      res.status(404).type('text/plain').send('Not found');
+      return;
+    }
+    const resolved = resolveAvailableFrontendAssetPath(requested, manifest, assetRoot);
+    req.url = `/${resolved.split('/').map(encodeURIComponent).join('/')}${url.search}`;
+    versionedStatic(req, res, () => {
+      res.status(404).type('text/plain').send('Not found');
+    });
+  });
+  // 27. Plain files, revalidated on every use.
+  app.use(express.static(assetRoot, {
+    index: false,
+    redirect: false,
+    dotfiles: 'ignore',
+    setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+  }));
+  // 28. Every other page is the index page.
+  app.get(/.*/, (_req, res, next) => {
+    let html: string;
+    try {
+      html = renderLocalIndexHtml(assetRoot, serviceVersion, manifest, runtimeConfig);
+    } catch (error) {
+      next(error);
+      return;
+    }
+    res.setHeader('Cache-Control', 'no-cache');
+    res.type('html').send(html);
+  });
+
+  const ensureLocalStorage = async () => {
+    storage.ensure();
+    taskRoutes.startBackgroundRefresh();
+    await agentRoutes.startBackgroundRuns();
+  };
+
+  let disposed = false;
+  const dispose = async () => {
+    if (disposed) return;
+    disposed = true;
+    await stopBackgroundWork();
+    await projectStore.dispose?.();
+    await resourceStore.dispose?.();
+  };
+
+  // The shell and pages poll health often; answer it without the router
+  // pipeline (it passes every guard but the host check anyway).
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.method === 'GET' && (req.url === '/api/health' || req.url?.startsWith('/api/health?'))) {
+      if (!isOwnLocalRequest(req)) {
+        res.statusCode = 403;
+        res.setHeader('content-type', 'application/json; charset=utf-8');
+        res.end(JSON.stringify(LOCAL_HOST_FORBIDDEN_BODY));
+        return;
+      }
+      const body = JSON.stringify(healthPayload());
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+      return;
+    }
+    app(req, res);
+  };
+
+  return {
+    app, handler, storage, taskStore, cloudSessionStore, projectStore, resourceStore, runtimeConfig, serviceVersion, localRuntimeVersion,
+    ensureLocalStorage, dispose, scheduleProjectSafeExit,
+  };
+}

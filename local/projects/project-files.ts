@@ -1,0 +1,346 @@
+// Project files on disk: the id rule, the durable write (verified temporary
+// file renamed over the target, previous good content kept as `.bak`) and the
+// durable read that falls back to that copy.
+import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { createLocalError } from '../../backend/errors.js';
+import type { DurableReadResult, ProjectFileHandle, ProjectFileSystem } from './project-store-types.js';
+
+export const defaultProjectFileSystem: ProjectFileSystem = {
+  readFile: (filePath, encoding) => fsp.readFile(filePath, encoding),
+  writeFile: (filePath, data, encoding) => fsp.writeFile(filePath, data, encoding),
+  rename: (sourcePath, targetPath) => fsp.rename(sourcePath, targetPath),
+  rm: (filePath, options) => fsp.rm(filePath, options),
+  mkdir: (dirPath, options) => fsp.mkdir(dirPath, options),
+  readdir: (dirPath) => fsp.readdir(dirPath),
+  stat: (filePath) => fsp.stat(filePath),
+  open: (filePath, flags) => fsp.open(filePath, flags),
+  link: (existingPath, newPath) => fsp.link(existingPath, newPath),
+};
+
+export const PROJECT_FILE_LABEL = '本地项目文件';
+export const AUTOSAVE_FILE_LABEL = '项目自动保存文件';
+export const TRASH_FILE_LABEL = '回收站项目';
+
+const SAFE_ID = /^[a-zA-Z0-9_-]+$/;
+// Longer ids would not fit the file names built from them (backup, temp, lock).
+const MAX_ID_LENGTH = 128;
+
+export function assertSafeLocalId(id: unknown): string {
+  const text = typeof id === 'string' ? id.trim() : id == null ? '' : String(id).trim();
+  if (!text || text.length > MAX_ID_LENGTH || !SAFE_ID.test(text)) {
+    const error = new Error('Invalid local project id') as Error & { statusCode: number };
+    error.statusCode = 400;
+    throw error;
+  }
+  return text;
+}
+
+/** Strictly inside: the root itself does not count; works across drives. */
+export function strictlyInside(child: string, root: string): boolean {
+  const relative = path.relative(root, child);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+export function newLocalProjectId(): string {
+  return `local_project_${crypto.randomUUID()}`;
+}
+
+function errnoCode(error: unknown): string {
+  return String((error as NodeJS.ErrnoException | undefined)?.code ?? '');
+}
+
+export function isMissingFileError(error: unknown): boolean {
+  return errnoCode(error) === 'ENOENT';
+}
+
+const TRANSIENT_RENAME_CODES = new Set(['EACCES', 'EBUSY', 'EPERM']);
+export const DEFAULT_RENAME_RETRY_DELAYS = [25, 50, 100, 200, 400, 800, 1600] as const;
+
+export interface RenameRetryOptions {
+  rename?: (sourcePath: string, targetPath: string) => Promise<void>;
+  sleep?: (ms: number) => Promise<void>;
+  retryDelays?: readonly number[];
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// Windows scanners and indexers hold files briefly; those renames succeed on a retry.
+export async function renameFileWithRetry(sourcePath: string, targetPath: string, options: RenameRetryOptions = {}): Promise<void> {
+  const rename = options.rename ?? ((from: string, to: string) => fsp.rename(from, to));
+  const sleep = options.sleep ?? defaultSleep;
+  const delays = options.retryDelays ?? DEFAULT_RENAME_RETRY_DELAYS;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await rename(sourcePath, targetPath);
+      return;
+    } catch (error) {
+      if (!TRANSIENT_RENAME_CODES.has(errnoCode(error)) || attempt >= delays.length) throw error;
+      const delay = Number(delays[attempt]);
+      await sleep(Number.isFinite(delay) && delay > 0 ? delay : 0);
+    }
+  }
+}
+
+export function corruptProjectFileError(label: string, cause: unknown) {
+  return createLocalError(
+    500,
+    'local_project_file_corrupt',
+    `${label}已损坏，且没有可用的有效备份。请先保留数据目录并联系支持恢复`,
+    { cause },
+  );
+}
+
+export interface DurableReadOptions {
+  fileSystem?: ProjectFileSystem;
+  fallback?: unknown;
+  label?: string;
+}
+
+export async function readDurableJsonFile<T = unknown>(filePath: string, options: DurableReadOptions = {}): Promise<DurableReadResult<T>> {
+  const fileSystem = options.fileSystem ?? defaultProjectFileSystem;
+  const fallback = (options.fallback === undefined ? null : options.fallback) as T;
+  let text: string;
+  try {
+    text = await fileSystem.readFile(filePath, 'utf8');
+  } catch (error) {
+    if (isMissingFileError(error)) return { value: fallback, recoveredFromBackup: false, missing: true };
+    throw error;
+  }
+  let primaryError: unknown;
+  try {
+    return { value: JSON.parse(text) as T, recoveredFromBackup: false };
+  } catch (error) {
+    primaryError = error;
+  }
+  try {
+    const backup = await fileSystem.readFile(`${filePath}.bak`, 'utf8');
+    return { value: JSON.parse(backup) as T, recoveredFromBackup: true, primaryError };
+  } catch {
+    throw corruptProjectFileError(options.label ?? PROJECT_FILE_LABEL, primaryError);
+  }
+}
+
+export interface VerifiedWriteOptions {
+  fileSystem?: ProjectFileSystem;
+  renameRetry?: Omit<RenameRetryOptions, 'rename'>;
+  /** The text comes from JSON.stringify, so a byte-equal read-back needs no parse. */
+  knownJson?: boolean;
+}
+
+export function verifiedTempPath(filePath: string): string {
+  return `${filePath}.${process.pid}.${crypto.randomUUID()}.tmp`;
+}
+
+async function flushFile(fileSystem: ProjectFileSystem, filePath: string, flags: string): Promise<void> {
+  if (typeof fileSystem.open !== 'function') return;
+  const handle = await fileSystem.open(filePath, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+// The rename itself is only durable once the folder entry reaches the disk.
+async function flushFolder(fileSystem: ProjectFileSystem, dirPath: string): Promise<void> {
+  try {
+    await flushFile(fileSystem, dirPath, 'r');
+  } catch {
+    // Some platforms cannot open a folder for syncing; the rename stays atomic.
+  }
+}
+
+const COMPARE_CHUNK = 1024 * 1024;
+
+// Compares the file's bytes with what was written, a chunk at a time.
+async function sameBytes(handle: ProjectFileHandle, expected: Buffer): Promise<boolean> {
+  const chunk = Buffer.allocUnsafe(Math.min(COMPARE_CHUNK, Math.max(expected.length, 1)));
+  let position = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read!(chunk, 0, chunk.length, position);
+    if (bytesRead === 0) return position === expected.length;
+    if (position + bytesRead > expected.length) return false;
+    if (chunk.compare(expected, position, position + bytesRead, 0, bytesRead) !== 0) return false;
+    position += bytesRead;
+  }
+}
+
+// The temporary file is read back before it may replace the target: a write
+// the disk did not keep whole never reaches the target's name. Then it is
+// synced, so the rename never publishes data that is not on the disk yet.
+async function verifyAndFlush(fileSystem: ProjectFileSystem, tempPath: string, text: string, bytes: Buffer, knownJson: boolean): Promise<void> {
+  const handle = typeof fileSystem.open === 'function' ? await fileSystem.open(tempPath, 'r+') : null;
+  try {
+    if (handle && typeof handle.read === 'function') {
+      if (!(await sameBytes(handle, bytes))) {
+        JSON.parse(await fileSystem.readFile(tempPath, 'utf8'));
+        throw new Error('写入校验失败：临时文件内容与写入内容不一致');
+      }
+      if (!knownJson) JSON.parse(text);
+    } else {
+      JSON.parse(await fileSystem.readFile(tempPath, 'utf8'));
+    }
+    await handle?.sync();
+  } finally {
+    await handle?.close();
+  }
+}
+
+export async function writeVerifiedJsonText(filePath: string, text: string, options: VerifiedWriteOptions = {}): Promise<void> {
+  const fileSystem = options.fileSystem ?? defaultProjectFileSystem;
+  const tempPath = verifiedTempPath(filePath);
+  const bytes = Buffer.from(text, 'utf8');
+  let renamed = false;
+  try {
+    await fileSystem.writeFile(tempPath, bytes, 'utf8');
+    await verifyAndFlush(fileSystem, tempPath, text, bytes, options.knownJson === true);
+    await renameFileWithRetry(tempPath, filePath, {
+      ...options.renameRetry,
+      rename: (from, to) => fileSystem.rename(from, to),
+    });
+    renamed = true;
+  } finally {
+    if (!renamed) await fileSystem.rm(tempPath, { force: true }).catch(() => undefined);
+  }
+  await flushFolder(fileSystem, path.dirname(filePath));
+}
+
+export function serializeProjectDocument(value: unknown): string {
+  const text = JSON.stringify(value, null, 2);
+  if (typeof text !== 'string') throw new TypeError('Project document must be serializable JSON');
+  return `${text}\n`;
+}
+
+export interface JsonFileWriteOptions extends Omit<VerifiedWriteOptions, 'knownJson'> {
+  /** Runs before anything is written (the permanent-deletion guard). */
+  validate?: (value: unknown) => Promise<void>;
+  /** True when the caller knows the target holds the valid JSON it last wrote (skips reading it). */
+  previousIsValid?: () => Promise<boolean>;
+}
+
+// The previous content becomes the `.bak` copy. A hard link shares the already
+// synced file without copying it; where links are refused the text is copied.
+async function keepBackup(fileSystem: ProjectFileSystem, filePath: string, previousText: string | null, options: JsonFileWriteOptions): Promise<void> {
+  const backupPath = `${filePath}.bak`;
+  if (typeof fileSystem.link === 'function') {
+    const linkPath = verifiedTempPath(backupPath);
+    try {
+      await fileSystem.link(filePath, linkPath);
+      await renameFileWithRetry(linkPath, backupPath, { ...options.renameRetry, rename: (from, to) => fileSystem.rename(from, to) });
+      return;
+    } catch {
+      // Fall back to copying the text.
+      await fileSystem.rm(linkPath, { force: true }).catch(() => undefined);
+    }
+  }
+  let text = previousText;
+  if (text === null) {
+    try {
+      text = await fileSystem.readFile(filePath, 'utf8');
+      JSON.parse(text);
+    } catch (error) {
+      // Gone or damaged meanwhile: there is no previous content to keep.
+      if (isMissingFileError(error) || error instanceof SyntaxError) return;
+      throw error;
+    }
+  }
+  await writeVerifiedJsonText(backupPath, text, { ...options, knownJson: true });
+}
+
+/** Writes one document durably and answers the text it wrote. */
+export async function writeJsonFile(filePath: string, value: unknown, options: JsonFileWriteOptions = {}): Promise<string> {
+  const fileSystem = options.fileSystem ?? defaultProjectFileSystem;
+  if (options.validate) await options.validate(value);
+  // JSON.stringify output always parses again, so it needs no separate check.
+  const text = serializeProjectDocument(value);
+  await fileSystem.mkdir(path.dirname(filePath), { recursive: true });
+  let hasPrevious = options.previousIsValid ? await options.previousIsValid() : false;
+  let previousText: string | null = null;
+  if (!hasPrevious) {
+    try {
+      const current = await fileSystem.readFile(filePath, 'utf8');
+      JSON.parse(current);
+      previousText = current;
+      hasPrevious = true;
+    } catch (error) {
+      // A missing or damaged target has no previous content; a damaged one
+      // must never replace the last good backup.
+      if (!isMissingFileError(error) && !(error instanceof SyntaxError)) throw error;
+    }
+  }
+  if (hasPrevious) await keepBackup(fileSystem, filePath, previousText, options);
+  await writeVerifiedJsonText(filePath, text, { ...options, knownJson: true });
+  return text;
+}
+
+/** Lists a folder; a missing folder has no entries. */
+export async function listFolder(fileSystem: ProjectFileSystem, dirPath: string): Promise<string[]> {
+  try {
+    return await fileSystem.readdir(dirPath);
+  } catch (error) {
+    if (isMissingFileError(error)) return [];
+    throw error;
+  }
+}
+
+export function isDocumentName(name: string): boolean {
+  return name.endsWith('.json');
+}
+
+// A write killed between its temporary file and the rename leaves that file
+// behind; its name says which process made it.
+const STORE_TEMPORARY = /\.json(?:\.bak)?\.(\d+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+export const STALE_TEMPORARY_MS = 15 * 60 * 1000;
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errnoCode(error) === 'EPERM';
+  }
+}
+
+export interface TemporarySweepOptions {
+  nowMs?: number;
+  staleMs?: number;
+  isProcessAlive?: (pid: number) => boolean;
+}
+
+/**
+ * Removes the store's own temporary files that no live writer can hold: older
+ * than the stale age and made by a process that is gone (or by this process,
+ * whose writes never take that long). Answers the removed paths.
+ */
+export async function sweepStaleTemporaries(fileSystem: ProjectFileSystem, folders: string[], options: TemporarySweepOptions = {}): Promise<string[]> {
+  const nowMs = options.nowMs ?? Date.now();
+  const staleMs = options.staleMs ?? STALE_TEMPORARY_MS;
+  const isAlive = options.isProcessAlive ?? processIsAlive;
+  const removed: string[] = [];
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = await listFolder(fileSystem, folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const match = STORE_TEMPORARY.exec(name);
+      if (!match) continue;
+      const pid = Number(match[1]);
+      if (pid !== process.pid && isAlive(pid)) continue;
+      const filePath = path.join(folder, name);
+      try {
+        const stats = await fileSystem.stat(filePath);
+        if (!stats.isFile() || nowMs - stats.mtimeMs < staleMs) continue;
+        await fileSystem.rm(filePath, { force: true });
+        removed.push(filePath);
+      } catch {
+        // Gone meanwhile or not removable: the next start tries again.
+      }
+    }
+  }
+  return removed;
+}

@@ -1,0 +1,166 @@
+// One row of the project list: title, times, node count and the cover, chosen
+// from the canvas's newest readable local image when the project names none.
+import { isRecord } from '../../backend/errors.js';
+import { listFolder } from './project-files.js';
+import { parseTime, text, trimmed, UNTITLED_PROJECT } from './project-documents.js';
+import type { ProjectFileSystem, ProjectStoreStorage, ProjectSummary, ProjectSummaryOptions } from './project-store-types.js';
+
+const STABLE_PREVIEW = /^\/files\/preview-small-[0-9a-f]+\.jpg$/i;
+const LOCAL_RESOURCE_URL = /^\/api\/local-resources\/(local_resource_[0-9a-f-]+)/i;
+const LOCAL_RESOURCE_FILE = /^(local_resource_[0-9a-f-]+).*\.(png|jpe?g|webp)$/i;
+
+export function localResourceIdOfUrl(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const match = LOCAL_RESOURCE_URL.exec(value);
+  return match ? match[1] : '';
+}
+
+function isStablePreviewUrl(value: string): boolean {
+  return STABLE_PREVIEW.test(value) || LOCAL_RESOURCE_URL.test(value);
+}
+
+function timeOrZero(value: unknown): number {
+  const time = parseTime(value);
+  return Number.isFinite(time) ? time : 0;
+}
+
+function firstPresent(record: Record<string, unknown>, fields: string[]): unknown {
+  for (const field of fields) {
+    const value = record[field];
+    if (value !== undefined && value !== null && value !== '') return value;
+  }
+  return undefined;
+}
+
+function candidateValues(node: Record<string, unknown>): unknown[] {
+  const values: unknown[] = [node.previewSmall, node.localPreviewSrc, node.resourceUrl, node.src, node.imageUrl, node.resultUrl];
+  if (Array.isArray(node.requestHistory)) {
+    for (const entry of node.requestHistory) {
+      if (!isRecord(entry)) continue;
+      values.push(entry.previewSmall, entry.resultUrl);
+      for (const field of ['resultUrls', 'options', 'optionPreviewSmall']) {
+        if (Array.isArray(entry[field])) values.push(...(entry[field] as unknown[]));
+      }
+    }
+  }
+  return values;
+}
+
+function latestNodeTime(node: Record<string, unknown>, index: number): number {
+  let latest = index + 1;
+  if (Array.isArray(node.requestHistory)) {
+    for (const entry of node.requestHistory) {
+      if (isRecord(entry)) latest = Math.max(latest, timeOrZero(firstPresent(entry, ['updatedAt', 'completedAt', 'createdAt'])));
+    }
+  }
+  if (isRecord(node.taskInfo)) latest = Math.max(latest, timeOrZero(firstPresent(node.taskInfo, ['completedAt', 'updatedAt', 'startedAt'])));
+  latest = Math.max(latest, timeOrZero(firstPresent(node, ['updatedAt', 'createdAt'])));
+  return latest;
+}
+
+export interface ImageNodePreview {
+  resourceId: string;
+  time: number;
+  index: number;
+}
+
+export function collectLocalImageNodePreviews(project: unknown): ImageNodePreview[] {
+  if (!isRecord(project) || !isRecord(project.canvas) || !Array.isArray(project.canvas.nodes)) return [];
+  const candidates: ImageNodePreview[] = [];
+  project.canvas.nodes.forEach((node, index) => {
+    if (!isRecord(node)) return;
+    const type = trimmed(node.type).toLowerCase();
+    if (type !== '' && type !== 'image') return;
+    for (const value of candidateValues(node)) {
+      const resourceId = localResourceIdOfUrl(value);
+      if (resourceId) {
+        candidates.push({ resourceId, time: latestNodeTime(node, index), index });
+        return;
+      }
+    }
+  });
+  return candidates.sort((a, b) => b.time - a.time || b.index - a.index);
+}
+
+function displayText(primary: unknown, secondary: unknown): string {
+  const first = typeof primary === 'string' && primary !== '' ? primary : text(secondary);
+  return first.trim() || UNTITLED_PROJECT;
+}
+
+export function projectSummary(project: unknown, options: ProjectSummaryOptions = {}): ProjectSummary {
+  const doc = isRecord(project) ? project : {};
+  const readable = options.readableLocalResourceIds ?? null;
+  const coverImage = trimmed(doc.coverImage);
+  const ownPreview = trimmed(doc.coverPreviewSmall);
+  let cover = '';
+  if (ownPreview && isStablePreviewUrl(ownPreview)) cover = ownPreview;
+  else if (localResourceIdOfUrl(coverImage)) cover = coverImage;
+  else {
+    const found = collectLocalImageNodePreviews(doc).find((candidate) => !readable || readable.has(candidate.resourceId));
+    if (found) cover = `/api/local-resources/${found.resourceId}`;
+  }
+  const schema = Number(doc.localSchemaVersion);
+  return {
+    id: text(doc.id),
+    title: displayText(doc.title, doc.name),
+    name: displayText(doc.name, doc.title),
+    localSchemaVersion: doc.localSchemaVersion !== undefined && Number.isFinite(schema) ? schema : 1,
+    createdAt: text(doc.createdAt),
+    updatedAt: text(doc.updatedAt),
+    nodeCount: isRecord(doc.canvas) && Array.isArray(doc.canvas.nodes) ? doc.canvas.nodes.length : 0,
+    coverImage,
+    coverPreviewSmall: cover,
+  };
+}
+
+export function effectiveProjectSummary(project: unknown, autosave: unknown, options: ProjectSummaryOptions = {}): ProjectSummary {
+  const own = projectSummary(project, options);
+  if (!isRecord(autosave)) return own;
+  const summary = projectSummary(autosave, options);
+  if (!summary.coverImage) summary.coverImage = own.coverImage;
+  if (!summary.coverPreviewSmall) summary.coverPreviewSmall = own.coverPreviewSmall;
+  return summary;
+}
+
+export function brokenProjectSummary(id: string, message: string): ProjectSummary {
+  return {
+    id,
+    title: '项目文件损坏（需要恢复）',
+    name: '项目文件损坏（需要恢复）',
+    localSchemaVersion: 1,
+    createdAt: '',
+    updatedAt: '',
+    nodeCount: 0,
+    coverImage: '',
+    coverPreviewSmall: '',
+    storageCorrupt: true,
+    storageWarning: message,
+  };
+}
+
+export async function readableLocalResourceIds(storage: ProjectStoreStorage, fileSystem: ProjectFileSystem): Promise<Set<string>> {
+  const ids = new Set<string>();
+  if (storage.RESOURCES_FILE) {
+    try {
+      const index: unknown = JSON.parse(await fileSystem.readFile(String(storage.RESOURCES_FILE), 'utf8'));
+      if (Array.isArray(index)) {
+        for (const entry of index) {
+          if (isRecord(entry) && typeof entry.id === 'string' && entry.id && trimmed(entry.mimeType).toLowerCase().startsWith('image/')) ids.add(entry.id);
+        }
+      }
+    } catch {
+      // An unreadable index only means no cover from it.
+    }
+  }
+  if (storage.LOCAL_RESOURCES_DIR) {
+    try {
+      for (const name of await listFolder(fileSystem, String(storage.LOCAL_RESOURCES_DIR))) {
+        const match = LOCAL_RESOURCE_FILE.exec(name);
+        if (match) ids.add(match[1]);
+      }
+    } catch {
+      // Same for an unreadable folder.
+    }
+  }
+  return ids;
+}

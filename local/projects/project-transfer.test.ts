@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test-support/runtime-process.js';
+import { buildZip, patchDeclaredSize, patchEntryName } from '../../test-support/zip-fixtures.js';
+import {
+  archiveEntryIsSymlink,
+  contentDispositionFor,
+  extractProjectTransfer,
+  freeImportTitle,
+  importTitleFromFileName,
+  packageFileName,
+  replaceResourceIds,
+  resourceIdsIn,
+  shouldStoreResourceUncompressed,
+  unsafeArchiveEntry,
+} from './project-transfer.js';
+
+const A = 'local_resource_0a0a0a0a-0000-4000-8000-000000000001';
+const B = 'local_resource_0b0b0b0b-0000-4000-8000-000000000002';
+
+describe('package names and ids', () => {
+  it('finds each resource id once in order of first mention, values only', () => {
+    const project = { canvas: { nodes: [{ src: `/api/local-resources/${B}` }, { [A]: 'key only', list: [`${A} and ${B}`] }] } };
+    expect(resourceIdsIn(project, { cover: `x${A}` })).toEqual([B, A]);
+  });
+
+  it('rewrites mapped ids inside strings and keeps keys and unmapped ids', () => {
+    const mapping = new Map([[A, 'local_resource_new']]);
+    expect(replaceResourceIds({ [A]: `${A}/${B}`, n: [A, 3, null] }, mapping)).toEqual({ [A]: `local_resource_new/${B}`, n: ['local_resource_new', 3, null] });
+  });
+
+  it.each([
+    [{ mimeType: 'video/mp4; codecs=x', fileName: 'a.bin' }, true],
+    [{ mimeType: 'application/pdf' }, true],
+    [{ mimeType: 'application/octet-stream', fileName: 'Clip.MOV' }, true],
+    [{ mimeType: 'text/plain', fileName: 'notes.txt' }, false],
+    [{ mimeType: 'application/json', fileName: 'data.json' }, false],
+  ])('stores %j uncompressed: %s', (entry, expected) => {
+    expect(shouldStoreResourceUncompressed(entry)).toBe(expected);
+  });
+
+  it('makes the package file name and its header', () => {
+    expect(packageFileName({ title: ' a/b:c*? ' })).toBe('a-b-c---MORVANE工程.zip');
+    expect(packageFileName({ title: '', name: '' })).toBe('未命名项目-MORVANE工程.zip');
+    expect(contentDispositionFor("海报 (1)'s.zip")).toBe("attachment; filename*=UTF-8''%E6%B5%B7%E6%8A%A5%20(1)'s.zip");
+  });
+
+  it('takes the import title from the file name and frees it with full-width numbers', () => {
+    expect(importTitleFromFileName('C:\\tmp\\海报.ZIP')).toBe('海报');
+    expect(freeImportTitle('海报', ['海报', '海报（1）'])).toBe('海报（2）');
+    expect(freeImportTitle('新', ['海报'])).toBe('新');
+  });
+});
+
+describe('archive entry checks', () => {
+  it.each([
+    ['', true], ['a\0b', true], ['/etc/x', true], ['\\abs', true], ['C:/x', true], ['c:\\x', true],
+    ['a/../b', true], ['..\\b', true], ['a/..b', false], ['resources/0.bin', false], ['dir/', false],
+  ])('%j unsafe: %s', (name, expected) => {
+    expect(unsafeArchiveEntry(name)).toBe(expected);
+  });
+
+  it('reads link entries from the upper attribute bits', () => {
+    expect(archiveEntryIsSymlink((0o120777 << 16) >>> 0)).toBe(true);
+    expect(archiveEntryIsSymlink((0o100644 << 16) >>> 0)).toBe(false);
+  });
+});
+
+describe('extractProjectTransfer', () => {
+  async function extract(zip: Buffer) {
+    const dir = makeTempDir('torvela-extract-');
+    const zipPath = path.join(dir, 'p.zip');
+    fs.writeFileSync(zipPath, zip);
+    const target = path.join(dir, 'out');
+    fs.mkdirSync(target);
+    const events: unknown[] = [];
+    try {
+      const count = await extractProjectTransfer(zipPath, target, (event) => events.push(event));
+      return { count, target, events, error: null as Error | null };
+    } catch (error) {
+      return { count: 0, target, events, error: error as Error };
+    }
+  }
+
+  it('writes every entry and reports the count', async () => {
+    const result = await extract(await buildZip([{ name: 'a.json', data: '{}' }, { name: 'resources/0.bin', data: 'xyz', compress: false }]));
+    expect(result.error).toBeNull();
+    expect(fs.readFileSync(path.join(result.target, 'resources', '0.bin'), 'utf8')).toBe('xyz');
+    expect(result.events.at(-1)).toEqual({ phase: 'extracting', completed: 2, total: 2 });
+  });
+
+  const hostile: Array<[string, () => Promise<Buffer>, string]> = [
+    ['a ".." component', async () => patchEntryName(await buildZip([{ name: 'ok.json', data: '{}' }, { name: 'aa/x', data: 'evil' }]), 'aa/x', '../x'), '工程包包含不安全的文件路径'],
+    ['an absolute path', async () => patchEntryName(await buildZip([{ name: 'ok.json', data: '{}' }, { name: 'xtmp/evil', data: 'e' }]), 'xtmp/evil', '/tmp/evil'), '工程包包含不安全的文件路径'],
+    ['a drive letter', async () => patchEntryName(await buildZip([{ name: 'ok.json', data: '{}' }, { name: 'Cc/x', data: 'e' }]), 'Cc/x', 'C:/x'), '工程包包含不安全的文件路径'],
+    ['a link entry', async () => buildZip([{ name: 'ok.json', data: '{}' }, { name: 'link', data: '/etc/passwd', mode: 0o120777 }]), '工程包不允许包含符号链接'],
+    ['a duplicate name', async () => buildZip([{ name: 'ok.json', data: '{}' }, { name: 'a.bin', data: '1' }, { name: 'a.bin', data: '2' }]), '工程包包含不安全的文件路径'],
+    ['a declared size that is not the real one', async () => patchDeclaredSize(await buildZip([{ name: 'ok.json', data: '{}' }, { name: 'big.txt', data: 'x'.repeat(5000) }]), 'big.txt', 10), '工程包不是有效的 ZIP 文件'],
+    ['bytes that are no ZIP', async () => Buffer.from('not a zip at all, sorry'), '工程包不是有效的 ZIP 文件'],
+  ];
+
+  it.each(hostile)('refuses %s and writes nothing before the refusal', async (_label, make, message) => {
+    const result = await extract(await make());
+    expect(result.error?.message).toBe(message);
+    // Checked before the first write: even the harmless first entry is absent.
+    if (!/declared size|no ZIP/.test(_label)) expect(fs.readdirSync(result.target)).toEqual([]);
+  });
+});

@@ -1,0 +1,140 @@
+// Generation metadata for library entries that older versions stored without
+// it, taken from the task that produced them. Only answers are enriched; the
+// index itself is left as it is.
+import { isRecord } from '../../backend/errors.js';
+
+type Row = Record<string, unknown>;
+
+const LOCAL_TASK_ID = /local_task_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
+const BARE_TASK_FILE_NAME = /^local_task_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(-result_\d+)?(\.[a-z0-9]+)?$/i;
+const BARE_RESOURCE_FILE_NAME = /^local_resource_[0-9a-f-]+\.[a-z0-9]+$/i;
+const POSTER_NAME = /^video-poster(\.[a-z0-9]+)?$/i;
+const POSTER_SUFFIX = /-poster(-\d+)?(\.[a-z0-9]+)?$/i;
+const MEDIA_TYPES = new Set(['image', 'video', 'audio']);
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const candidate = text(value);
+    if (candidate) return candidate;
+  }
+  return '';
+}
+
+function positive(value: unknown): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(number) && number > 0 ? number : 0;
+}
+
+function firstPositive(...values: unknown[]): number {
+  for (const value of values) {
+    const number = positive(value);
+    if (number) return number;
+  }
+  return 0;
+}
+
+function record(value: unknown): Row {
+  return isRecord(value) ? value : {};
+}
+
+// The model key a task's results were made with, from its generation settings.
+export function taskResultModelKey(task: unknown): string {
+  const row = record(task);
+  const generation = record(row.generation);
+  const mode = text(record(row.executionSnapshot).executionMode).toLowerCase();
+  const type = text(row.taskType).toLowerCase();
+  const key = (name: string) => text(generation[name]);
+  if (type === 'video') {
+    return ['image-to-video', 'reference-to-video', 'video-to-video'].includes(mode)
+      ? firstText(key('videoImageModelKey'), key('videoTextModelKey'))
+      : firstText(key('videoTextModelKey'), key('videoImageModelKey'));
+  }
+  if (type === 'image') {
+    return ['image-to-image', 'image-edit-region'].includes(mode)
+      ? firstText(key('imageEditModelKey'), key('imageTextModelKey'))
+      : firstText(key('imageTextModelKey'), key('imageEditModelKey'));
+  }
+  if (type === 'audio') return key('audioModelKey');
+  return key('modelKey');
+}
+
+export function localTaskIdFromResource(resource: Row): string {
+  const origin = firstText(resource.originTaskId, resource.taskId);
+  const fromOrigin = LOCAL_TASK_ID.exec(origin);
+  if (fromOrigin) return fromOrigin[0];
+  const fromNames = LOCAL_TASK_ID.exec(`${text(resource.fileName)} ${text(resource.diskFileName)}`);
+  return fromNames ? fromNames[0] : '';
+}
+
+function isBareTaskFileName(resource: Row): boolean {
+  return BARE_TASK_FILE_NAME.test(firstText(resource.fileName, resource.title));
+}
+
+function stripIdPrefix(value: unknown, id: string): unknown {
+  if (typeof value !== 'string' || !id) return value;
+  const prefix = `${id}-`;
+  return value.startsWith(prefix) ? value.slice(prefix.length) : value;
+}
+
+// Recovered media named "<id>-<original name>" show the original name again.
+function cleanRecoveredNames(resource: Row): Row {
+  const fileName = text(resource.fileName);
+  const resourceType = text(resource.resourceType).toLowerCase();
+  if (!MEDIA_TYPES.has(resourceType)) return resource;
+  if (POSTER_NAME.test(fileName) || POSTER_SUFFIX.test(fileName) || BARE_RESOURCE_FILE_NAME.test(fileName)) return resource;
+  const id = text(resource.id);
+  const title = stripIdPrefix(resource.title, id);
+  const cleanedFileName = stripIdPrefix(resource.fileName, id);
+  if (title === resource.title && cleanedFileName === resource.fileName) return resource;
+  return { ...resource, title, fileName: cleanedFileName };
+}
+
+export function enrichLegacyGeneratedResourceMetadata<T extends Row>(resources: readonly T[], tasks: readonly unknown[]): T[] {
+  const byId = new Map<string, Row>();
+  const byResource = new Map<string, Row>();
+  for (const task of tasks) {
+    if (!isRecord(task)) continue;
+    const id = text(task.id);
+    if (id) byId.set(id, task);
+    const assets = Array.isArray(task.localResultAssets) ? task.localResultAssets : [];
+    for (const asset of assets) {
+      const resourceId = text(record(asset).resourceId);
+      if (resourceId) byResource.set(resourceId, task);
+    }
+  }
+
+  return resources.map((resource) => {
+    if (!isRecord(resource)) return resource;
+    const taskId = localTaskIdFromResource(resource);
+    const task = (taskId ? byId.get(taskId) : undefined) ?? byResource.get(text(resource.id));
+    const sourceKind = text(resource.sourceKind);
+    const promoted = Boolean(task) && (
+      sourceKind === 'recovered' || (sourceKind === 'upload' && isBareTaskFileName(resource))
+    );
+    if (sourceKind !== 'local-task-result' && !promoted) {
+      return (sourceKind === 'recovered' ? cleanRecoveredNames(resource) : resource) as T;
+    }
+    if (!task) return resource;
+    const generation = record(task.generation);
+    const resultAsset = record(task.resultAsset);
+    const enriched: Row = {
+      ...resource,
+      originTaskId: firstText(resource.originTaskId, task.id),
+      modelKey: firstText(resource.modelKey, task.modelKey, taskResultModelKey(task)),
+      providerModel: firstText(resource.providerModel, task.providerModel, generation.providerModel),
+      requestedAspectRatio: firstText(resource.requestedAspectRatio, task.aspectRatio, generation.aspectRatio),
+      width: firstPositive(resource.width, task.resultWidth, resultAsset.width),
+      height: firstPositive(resource.height, task.resultHeight, resultAsset.height),
+      durationSeconds: firstPositive(resource.durationSeconds, generation.durationSeconds, task.durationSeconds),
+    };
+    if (promoted) {
+      enriched.sourceKind = 'local-task-result';
+      enriched.title = '生成结果';
+    }
+    return enriched as T;
+  });
+}

@@ -1,0 +1,230 @@
+// Routes of /api/local-project-transfer: project packages in and out.
+// Export streams the ZIP into the answer; import reads the raw request body
+// to a private temporary file first, then extracts and imports it.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Router, type Request, type Response } from 'express';
+import {
+  contentDispositionFor,
+  defaultRemoveDirectory,
+  importProjectTransferFile,
+  MAX_UPLOAD_BYTES,
+  streamProjectTransfer,
+  TRANSFER_MESSAGES,
+  type ImportProgress,
+  type RemoveDirectory,
+  type TransferProjectStore,
+  type TransferResourceStore,
+} from '../projects/project-transfer.js';
+import { abortOnClose, createProgressStream, wantsProgressStream } from '../http/progress-stream.js';
+
+export interface LocalProjectTransferRoutesOptions {
+  projectStore: TransferProjectStore;
+  resourceStore: TransferResourceStore;
+  temporaryDirectory?: string;
+  maxUploadBytes?: number;
+  removeDirectory?: RemoveDirectory;
+  /** Heartbeat period of streamed imports (tests shorten it). */
+  heartbeatMs?: number;
+}
+
+const ACCEPTED_PACKAGE_TYPES = new Set(['application/zip', 'application/octet-stream']);
+const HEARTBEAT_MS = 1500;
+
+function statusFailure(statusCode: number, message: string): Error {
+  const error = new Error(message) as Error & { statusCode: number };
+  error.statusCode = statusCode;
+  return error;
+}
+
+function isDiskFull(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC';
+}
+
+function waitForDrain(res: Response, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => { cleanup(); resolve(); };
+    const closed = () => { cleanup(); reject(new Error(TRANSFER_MESSAGES.exportCancelled)); };
+    const cleanup = () => {
+      res.removeListener('drain', done);
+      res.removeListener('close', closed);
+      signal.removeEventListener('abort', closed);
+    };
+    if (signal.aborted) { closed(); return; }
+    res.once('drain', done);
+    res.once('close', closed);
+    signal.addEventListener('abort', closed, { once: true });
+  });
+}
+
+/**
+ * Copies the request body into a new file. Over the limit the copy stops
+ * without destroying the request, so the 413 answer still reaches the client.
+ */
+function saveUpload(req: Request, target: string, maxBytes: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const out = fs.createWriteStream(target, { flags: 'wx' });
+    let seen = 0;
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      req.removeListener('data', onData);
+      req.unpipe();
+      out.destroy();
+      out.once('close', () => reject(error));
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > maxBytes) {
+        fail(statusFailure(413, TRANSFER_MESSAGES.tooLarge));
+        // Read and drop the rest so the connection can carry the answer.
+        req.resume();
+        return;
+      }
+      if (!out.write(chunk)) {
+        req.pause();
+        out.once('drain', () => req.resume());
+      }
+    };
+    req.on('data', onData);
+    req.once('end', () => {
+      if (settled) return;
+      out.end(() => {
+        if (settled) return;
+        settled = true;
+        resolve();
+      });
+    });
+    req.once('aborted', () => fail(new Error('上传已中断')));
+    req.once('error', fail);
+    out.once('error', fail);
+  });
+}
+
+type LooseStores = Omit<LocalProjectTransferRoutesOptions, 'projectStore' | 'resourceStore'> & {
+  projectStore: unknown;
+  resourceStore: unknown;
+};
+
+export function createLocalProjectTransferRoutes(options: LocalProjectTransferRoutesOptions | LooseStores) {
+  const projectStore = options.projectStore as TransferProjectStore;
+  const resourceStore = options.resourceStore as TransferResourceStore;
+  const temporaryDirectory = options.temporaryDirectory ?? os.tmpdir();
+  const maxUploadBytes = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
+  const removeDirectory = options.removeDirectory ?? defaultRemoveDirectory;
+  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const router = Router();
+
+  router.get('/:projectId/export', async (req, res, next) => {
+    const controller = abortOnClose(res);
+    const chunks = streamProjectTransfer(projectStore, resourceStore, String(req.params.projectId ?? ''), controller.signal, {
+      onStart: (fileName) => {
+        res.setHeader('content-type', 'application/zip');
+        res.setHeader('content-disposition', contentDispositionFor(fileName));
+      },
+    });
+    try {
+      for await (const chunk of chunks) {
+        if (!res.write(chunk)) await waitForDrain(res, controller.signal);
+      }
+      res.end();
+    } catch (error) {
+      if (controller.signal.aborted) return;
+      if (!res.headersSent) {
+        res.removeHeader('content-disposition');
+        res.removeHeader('content-type');
+        next(error);
+        return;
+      }
+      // Already sending: break the connection so the download ends incomplete.
+      res.destroy(error as Error);
+    }
+  });
+
+  router.post('/import', async (req, res, next) => {
+    const streaming = wantsProgressStream(req);
+    const contentType = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (!ACCEPTED_PACKAGE_TYPES.has(contentType)) {
+      res.setHeader('connection', 'close');
+      next(statusFailure(415, TRANSFER_MESSAGES.choosePackage));
+      return;
+    }
+    let uploadedFileName = '';
+    try {
+      uploadedFileName = decodeURIComponent(String(req.headers['x-project-file-name'] ?? ''));
+    } catch {
+      res.setHeader('connection', 'close');
+      next(statusFailure(400, '工程包文件名编码无效'));
+      return;
+    }
+
+    let requestDir = '';
+    let heartbeat: NodeJS.Timeout | undefined;
+    let stream: ReturnType<typeof createProgressStream> | null = null;
+    let result: Awaited<ReturnType<typeof importProjectTransferFile>> | undefined;
+    let failed: unknown;
+    try {
+      requestDir = await fsp.mkdtemp(path.join(temporaryDirectory, 'morvane-project-request-'));
+      const packagePath = path.join(requestDir, 'project.zip');
+      try {
+        await saveUpload(req, packagePath, maxUploadBytes);
+      } catch (error) {
+        res.setHeader('connection', 'close');
+        throw error;
+      }
+
+      let latest: ImportProgress | null = null;
+      let phaseStartedAt = Date.now();
+      const send = () => {
+        if (!latest || !stream) return;
+        stream.progress({ ...latest, elapsedSeconds: Math.floor((Date.now() - phaseStartedAt) / 1000) });
+      };
+      if (streaming) {
+        stream = createProgressStream(res, { keyField: 'phase', throttleMs: 200, whenFull: 'hold', headers: { 'x-accel-buffering': 'no' } });
+        stream.start();
+        heartbeat = setInterval(send, heartbeatMs);
+        heartbeat.unref();
+      }
+      result = await importProjectTransferFile(projectStore, resourceStore, packagePath, uploadedFileName, {
+        temporaryDirectory,
+        removeDirectory,
+        onProgress: (event) => {
+          if (!latest || latest.phase !== event.phase) phaseStartedAt = Date.now();
+          latest = event;
+          send();
+        },
+      });
+    } catch (error) {
+      failed = isDiskFull(error) ? new Error(TRANSFER_MESSAGES.diskFull) : error;
+    } finally {
+      // The heartbeat runs on through the removal: a large upload takes a while to delete.
+      if (requestDir) {
+        try {
+          await removeDirectory(requestDir);
+        } catch (cleanupError) {
+          console.error('[project-transfer] request cleanup failed', cleanupError);
+          if (failed && typeof failed === 'object') (failed as Record<string, unknown>).cleanupError = cleanupError;
+        }
+      }
+      if (heartbeat) clearInterval(heartbeat);
+    }
+
+    if (stream?.started) {
+      if (stream.closed) return;
+      if (failed) stream.error({ message: String((failed as Error)?.message ?? '').trim() || TRANSFER_MESSAGES.importFailed });
+      else stream.result({ projectId: String(result?.project.id ?? ''), importedResourceCount: result?.importedResourceCount ?? 0 });
+      return;
+    }
+    if (res.destroyed) return;
+    if (failed) {
+      next(failed);
+      return;
+    }
+    res.status(201).json(result);
+  });
+
+  return router;
+}

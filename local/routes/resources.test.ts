@@ -1,0 +1,261 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
+import { createLocalResourcesRoutes } from './resources.js';
+
+const json = { 'content-type': 'application/json' };
+
+describe('media library routes over HTTP', () => {
+  let h: LocalAppHarness;
+  const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256));
+  let fileId = '';
+  let pngId = '';
+
+  async function create(body: Record<string, unknown>): Promise<Record<string, any>> {
+    const res = await h.api('/api/local-resources', { method: 'POST', headers: json, body: JSON.stringify(body) });
+    expect(res.status).toBe(201);
+    return (await res.json()).resource;
+  }
+
+  beforeAll(async () => {
+    h = await startLocalAppHarness();
+    fileId = (await create({ dataBase64: bytes.toString('base64'), fileName: 'clip.bin', mimeType: 'video/mp4', resourceType: 'video' })).id;
+    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    pngId = (await create({ dataBase64: png.toString('base64'), fileName: 'blue.png', mimeType: 'image/png' })).id;
+  });
+  afterAll(async () => { await h.close(); });
+
+  const plain = (path: string, init: RequestInit = {}) => fetch(`${h.baseUrl}${path}`, init);
+
+  it('serves a resource without the token; its references need it', async () => {
+    const media = await plain(`/api/local-resources/${fileId}`);
+    expect(media.status).toBe(200);
+    expect(Buffer.from(await media.arrayBuffer())).toEqual(bytes);
+    expect(media.headers.get('content-type')).toBe('video/mp4');
+    expect(media.headers.get('cache-control')).toBe('private, max-age=3600');
+    const refused = await plain(`/api/local-resources/${fileId}/references`);
+    expect(refused.status).toBe(403);
+    expect((await refused.json()).code).toBe('local_api_token_required');
+    const allowed = await h.api(`/api/local-resources/${fileId}/references`);
+    expect(await allowed.json()).toEqual({ references: [] });
+  });
+
+  it('answers byte ranges and revalidation', async () => {
+    const first = await plain(`/api/local-resources/${fileId}`, { headers: { range: 'bytes=0-99' } });
+    expect(first.status).toBe(206);
+    expect(Buffer.from(await first.arrayBuffer())).toEqual(bytes.subarray(0, 100));
+    expect(first.headers.get('content-range')).toBe('bytes 0-99/1000');
+    const tail = await plain(`/api/local-resources/${fileId}`, { headers: { range: 'bytes=900-' } });
+    expect(tail.status).toBe(206);
+    expect(Buffer.from(await tail.arrayBuffer())).toEqual(bytes.subarray(900));
+    const outside = await plain(`/api/local-resources/${fileId}`, { headers: { range: 'bytes=1000-' } });
+    expect(outside.status).toBe(200);
+    expect((await outside.arrayBuffer()).byteLength).toBe(1000);
+    const etag = outside.headers.get('etag')!;
+    expect(etag).toMatch(new RegExp(`^"local-resource-${fileId}-original-1000-\\d+"$`));
+    const cached = await plain(`/api/local-resources/${fileId}`, { headers: { 'if-none-match': etag } });
+    expect(cached.status).toBe(304);
+    expect((await cached.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('serves a year-long WebP preview of a PNG, and the video itself as its preview', async () => {
+    const preview = await plain(`/api/local-resources/${pngId}?variant=preview`);
+    expect(preview.status).toBe(200);
+    expect(preview.headers.get('content-type')).toBe('image/webp');
+    expect(preview.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
+    const meta = await sharp(Buffer.from(await preview.arrayBuffer())).metadata();
+    expect(meta.format).toBe('webp');
+    const video = await plain(`/api/local-resources/${fileId}?variant=Preview`);
+    expect(video.headers.get('content-type')).toBe('video/mp4');
+    expect(video.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
+    expect((await video.arrayBuffer()).byteLength).toBe(1000);
+  });
+
+  it('answers 404 for unknown and malformed ids', async () => {
+    const unknown = await plain('/api/local-resources/local_resource_0000aaaa-0000');
+    expect(unknown.status).toBe(404);
+    expect((await unknown.json()).message).toBe('需要的任务或资源不存在，请刷新后重试');
+    expect((await h.api('/api/local-resources/not-an-id')).status).toBe(404);
+  });
+
+  it('refuses to delete a resource in use until forced, then serves the trash copy', async () => {
+    const doomed = await create({ dataBase64: Buffer.from('used three times').toString('base64'), fileName: 'used.txt', mimeType: 'text/plain' });
+    const url = `/api/local-resources/${doomed.id}`;
+    const projectStore = h.local.projectStore as unknown as { createProject: (payload: unknown) => Promise<unknown> };
+    await projectStore.createProject({
+      title: '引用测试',
+      canvas: { nodes: [1, 2, 3].map((n) => ({ id: `node_${n}`, type: 'text', title: `节点${n}`, resourceUrl: url })), edges: [] },
+    });
+    const refused = await h.api(url, { method: 'DELETE' });
+    expect(refused.status).toBe(409);
+    const body = await refused.json();
+    expect(body.code).toBe('local_resource_in_use');
+    expect(body.message).toBe('这个素材正在被 3 处画布内容使用，删除后对应图片或视频会失效。');
+    expect(body.references).toHaveLength(3);
+    expect(body.references[0]).toMatchObject({ source: 'project', nodeType: 'text', referenceCount: 1 });
+    expect((await plain(url)).status).toBe(200);
+
+    const forced = await h.api(`${url}?force=1`, { method: 'DELETE' });
+    expect(forced.status).toBe(200);
+    expect(await forced.json()).toEqual({ ok: true, deletedResourceId: doomed.id });
+    expect((await plain(url)).status).toBe(404);
+    const trashCopy = await plain(`${url}?trash=1`);
+    expect(trashCopy.status).toBe(200);
+    expect(await trashCopy.text()).toBe('used three times');
+    // Trashing again still answers ok; an active resource is not in the trash.
+    expect((await h.api(`${url}?force=true`, { method: 'DELETE' })).status).toBe(200);
+    expect((await plain(`/api/local-resources/${fileId}?trash=1`)).status).toBe(404);
+
+    const listing = await (await h.api('/api/local-resources')).json();
+    expect(listing.trash.map((entry: { id: string }) => entry.id)).toContain(doomed.id);
+    expect(listing.resources.map((entry: { id: string }) => entry.id)).not.toContain(doomed.id);
+
+    const purged = await h.api(`/api/local-resources/trash/${doomed.id}`, { method: 'DELETE' });
+    expect(purged.status).toBe(200);
+    expect((await purged.json()).deletedResourceCount).toBe(1);
+    expect((await plain(`${url}?trash=1`)).status).toBe(404);
+  });
+
+  it('lists the library and keeps folder deletions away from referenced resources', async () => {
+    const folder = await h.api('/api/local-resources/folders', { method: 'POST', headers: json, body: JSON.stringify({ name: '素材' }) });
+    expect(folder.status).toBe(201);
+    const inFolder = await create({ dataBase64: Buffer.from('in a folder').toString('base64'), fileName: 'f.txt', mimeType: 'text/plain', folderPath: '素材' });
+    const projectStore = h.local.projectStore as unknown as { createProject: (payload: unknown) => Promise<unknown> };
+    await projectStore.createProject({
+      title: '文件夹引用',
+      canvas: { nodes: [{ id: 'n1', type: 'text', resourceUrl: `/api/local-resources/${inFolder.id}` }], edges: [] },
+    });
+    const refused = await h.api('/api/local-resources/folders/delete', { method: 'POST', headers: json, body: JSON.stringify({ folderPath: '素材' }) });
+    expect(refused.status).toBe(409);
+    expect(await refused.json()).toMatchObject({ code: 'local_resource_in_use', message: '文件夹内素材仍被项目使用，请先解除引用后删除文件夹。' });
+    const unsafe = await h.api('/api/local-resources/folders/delete', { method: 'POST', headers: json, body: JSON.stringify({ folderPath: '../x' }) });
+    expect(unsafe.status).toBe(400);
+
+    const listing = await h.api('/api/local-resources');
+    const body = await listing.json();
+    expect(Object.keys(body)).toEqual(['resources', 'folders', 'trash', 'resourceDirectory']);
+    expect(body.resourceDirectory).toContain(h.dataDir);
+    expect(body.folders.map((entry: { path: string }) => entry.path)).toContain('素材');
+
+    const renamed = await h.api(`/api/local-resources/${inFolder.id}`, { method: 'PATCH', headers: json, body: JSON.stringify({ title: '新名字' }) });
+    expect(renamed.status).toBe(200);
+    expect((await renamed.json()).resource.title).toBe('新名字');
+    const missing = await h.api('/api/local-resources/local_resource_0000aaaa-1111', { method: 'PATCH', headers: json, body: '{}' });
+    expect(missing.status).toBe(404);
+    const noFolder = await h.api('/api/local-resources/folders', { method: 'PATCH', headers: json, body: JSON.stringify({ path: '没有这个', name: 'x' }) });
+    expect(noFolder.status).toBe(404);
+  });
+
+  it('moves, copies, restores and empties the trash', async () => {
+    const original = await create({ dataBase64: Buffer.from('copy me').toString('base64'), fileName: 'note.txt', mimeType: 'text/plain' });
+    const post = (path: string, body: unknown = {}) => h.api(`/api/local-resources${path}`, { method: 'POST', headers: json, body: JSON.stringify(body) });
+    const moved = await post(`/${original.id}/move`, { folderPath: '归档' });
+    expect(moved.status).toBe(200);
+    const movedBody = await moved.json();
+    expect(movedBody.resource.folderPath).toBe('归档');
+    expect(Object.keys(movedBody)).toEqual(['resource', 'resources', 'folders']);
+    const copied = await post(`/${original.id}/copy`, { folderPath: '' });
+    expect(copied.status).toBe(201);
+    const copy = (await copied.json()).resource;
+    expect(copy.id).not.toBe(original.id);
+    expect(await (await plain(copy.localUrl)).text()).toBe('copy me');
+
+    const unknown = 'local_resource_0000aaaa-2222';
+    expect((await post(`/${unknown}/move`, { folderPath: 'x' })).status).toBe(404);
+    expect((await post(`/${unknown}/copy`)).status).toBe(404);
+    expect((await post(`/${unknown}/show`)).status).toBe(404);
+    const notTrashed = await post(`/${original.id}/restore`);
+    expect(notTrashed.status).toBe(409);
+    expect((await notTrashed.json()).message).toBe('这个资源无法恢复，原文件可能已在外部删除');
+    const notMissing = await post(`/${original.id}/relocate`, { dataBase64: Buffer.from('x').toString('base64'), mimeType: 'text/plain', fileName: 'x.txt' });
+    expect(notMissing.status).toBe(409);
+
+    expect((await h.api(`/api/local-resources/${copy.id}`, { method: 'DELETE' })).status).toBe(200);
+    const restored = await post(`/${copy.id}/restore`);
+    expect(restored.status).toBe(200);
+    const restoredBody = await restored.json();
+    expect(restoredBody.resource.id).toBe(copy.id);
+    expect(restoredBody.trash.map((entry: { id: string }) => entry.id)).not.toContain(copy.id);
+    expect((await plain(copy.localUrl)).status).toBe(200);
+
+    await h.api(`/api/local-resources/${copy.id}`, { method: 'DELETE' });
+    await h.api(`/api/local-resources/${original.id}`, { method: 'DELETE' });
+    const emptied = await h.api('/api/local-resources/trash', { method: 'DELETE' });
+    expect(emptied.status).toBe(200);
+    const emptiedBody = await emptied.json();
+    expect(emptiedBody.deletedResourceCount).toBeGreaterThanOrEqual(2);
+    expect(emptiedBody.trash).toEqual([]);
+    expect((await plain(`${copy.localUrl}?trash=1`)).status).toBe(404);
+  });
+
+  it('lists uploads named after a task as its generated result while the task exists', async () => {
+    const taskStore = h.local.taskStore;
+    const task = await taskStore.createTask({
+      localProjectId: 'local_project_enrich', nodeId: 'node_1', submissionId: 'sub_1', taskType: 'image', prompt: '猫',
+      generation: { imageTextModelKey: 'model-t2i', providerModel: 'provider-x' }, aspectRatio: '4:3',
+    });
+    await taskStore.updateTask(task.id, { resultWidth: 800, resultHeight: 600 });
+    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#00ff00' } }).png().toBuffer();
+    const named = await create({ dataBase64: png.toString('base64'), fileName: `${task.id}-result_0.png`, mimeType: 'image/png', sourceKind: 'upload' });
+    const orphan = await create({
+      dataBase64: Buffer.concat([png, Buffer.from([0])]).toString('base64'),
+      fileName: 'local_task_00000000-0000-4000-8000-000000000000-result_0.png', mimeType: 'image/png', sourceKind: 'upload',
+    });
+    const { resources } = await (await h.api('/api/local-resources')).json();
+    const listed = resources.find((entry: { id: string }) => entry.id === named.id);
+    expect(listed).toMatchObject({
+      sourceKind: 'local-task-result', title: '生成结果', originTaskId: task.id, modelKey: 'model-t2i',
+      providerModel: 'provider-x', requestedAspectRatio: '4:3', width: 800, height: 600,
+    });
+    const untouched = resources.find((entry: { id: string }) => entry.id === orphan.id);
+    expect(untouched.sourceKind).toBe('upload');
+    expect(untouched.title).toBe(orphan.title);
+  });
+
+  it('answers the trim route as unavailable', async () => {
+    const res = await h.api(`/api/local-resources/${fileId}/trim`, { method: 'POST', headers: json, body: JSON.stringify({ start: 0, end: 1 }) });
+    expect(res.status).toBe(503);
+    expect(await res.json()).toEqual({ code: 'service_unavailable', message: '视频处理组件暂不可用，暂时无法裁剪视频' });
+  });
+});
+
+describe('media library router with partial stores', () => {
+  it('answers 501 for missing store operations and finds no references without a project store', async () => {
+    const express = (await import('express')).default;
+    const site = express();
+    site.use(express.json());
+    site.use('/lib', createLocalResourcesRoutes({ resourceStore: { listResources: async () => [] } }));
+    site.use(((error, _req, res, _next) => {
+      res.status(error.statusCode ?? 500).json({ message: error.message });
+    }) as import('express').ErrorRequestHandler);
+    const server = http.createServer(site);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/lib`;
+    try {
+      const cases: Array<[string, string, string]> = [
+        ['POST', '/folders', '本地资源文件夹暂不可用'],
+        ['POST', '/folders/move', '本地资源文件夹暂不可用'],
+        ['PATCH', '/local_resource_ab', '本地资源更新暂不可用'],
+        ['POST', '/local_resource_ab/move', '本地资源移动暂不可用'],
+        ['POST', '/local_resource_ab/copy', '本地资源复制暂不可用'],
+        ['POST', '/local_resource_ab/show', '本地资源定位暂不可用'],
+        ['POST', '/local_resource_ab/restore', '本地资源恢复暂不可用'],
+        ['DELETE', '/trash/local_resource_ab', '本地资源永久删除暂不可用'],
+        ['DELETE', '/trash', '本地资源回收站清空暂不可用'],
+      ];
+      for (const [method, path, message] of cases) {
+        const res = await fetch(`${base}${path}`, { method, headers: { 'content-type': 'application/json' }, body: '{}' });
+        expect(res.status, path).toBe(501);
+        expect((await res.json()).message, path).toBe(message);
+      }
+      expect(await (await fetch(`${base}/local_resource_ab/references`)).json()).toEqual({ references: [] });
+      const listing = await (await fetch(base)).json();
+      expect(listing).toEqual({ resources: [], folders: [], trash: [], resourceDirectory: '' });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});

@@ -1,0 +1,556 @@
+// Reference media of a task become cloud task assets before submission: local
+// library files go by direct signed upload (base64 only for small non-media
+// files the cloud will not take directly), data URLs by base64, and an upload
+// of the same resource by an earlier task of the project is reused while it
+// is younger than 23 hours and still answers. Nothing may leave the pass still
+// pointing at the local library.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import { Transform } from 'node:stream';
+import { createLocalError, isRecord, type LocalError } from '../../backend/errors.js';
+import { textOf as text } from '../../backend/storage/task-queries.js';
+import { resolveLocalCloudFetchOptions, type LocalCloudFetchContext } from '../cloud/cloud-fetch.js';
+import type { GatewayClient, GatewayRequestSource } from '../cloud/gateway-client.js';
+import { type Row, row, firstText, positiveNumber, errorStatus } from './task-fields.js';
+import { createIdleAbort } from './task-idle-abort.js';
+import { plainTextFromHtml, type LocalTask } from './task-store.js';
+import { outgoingRequest, type AddressLookup } from '../cloud/outgoing-fetch.js';
+import { localResourceIdFromUrl } from '../routes/resources-compat.js';
+import { findUnmaterializedLocalMedia, localTaskAssetUrl } from '../routes/tasks.js';
+
+export const MATERIALIZED_ASSET_MAX_AGE_MS = 82_800_000;
+export const BASE64_FALLBACK_MAX_BYTES = 20_971_520;
+export const ASSET_PROBE_TIMEOUT_MS = 10_000;
+export const SIGNED_UPLOAD_IDLE_TIMEOUT_MS = 60_000;
+const RESOURCE_ID = /^local_resource_[0-9a-f-]+$/i;
+const FALLBACK_STATUSES: ReadonlySet<number> = new Set([400, 404, 405, 501]);
+const FALLBACK_CODES: ReadonlySet<string> = new Set([
+  'object_storage_required', 'object_storage_public_url_required', 'local_task_asset_direct_upload_failed',
+]);
+const MATERIALIZING_PROVIDERS: ReadonlySet<string> = new Set(['jimeng', 'notoken', 'haomao']);
+const PRESERVING_KEY_PREFIXES = ['seedance-2:', 'seedance-2-fast:', 'seedance-2-5:', 'seedance-2-mini:'];
+const MATERIALIZING_KEY_PREFIXES = ['vostrelio-2:', 'vostrelio-2-fast:', ...PRESERVING_KEY_PREFIXES];
+
+export interface TaskAsset {
+  assetId: string;
+  fileName: string;
+  mimeType: string;
+  size: number;
+  url?: string;
+  storageProvider?: string;
+  storageKey?: string;
+}
+
+export interface MaterializeOptions {
+  localProjectId?: string;
+  excludeTaskId?: string;
+  materializeProviderAssetSources?: boolean;
+  preserveProviderAssetSources?: boolean;
+  uploadedByResource?: Map<string, TaskAsset>;
+  uploadedByInlineSource?: Map<string, TaskAsset | null>;
+}
+
+interface ResourceEntry { fileName?: unknown; mimeType?: unknown; size?: unknown; localPath?: unknown }
+
+export interface ReferenceMediaResourceStore {
+  readResourceEntry?: (id: string) => Promise<ResourceEntry | null>;
+  readResource?: (id: string) => Promise<{ resource: ResourceEntry; buffer: Buffer } | null>;
+}
+
+export interface ReferenceMediaDeps {
+  resourceStore: unknown;
+  taskStore: { listTasksByProject?: (projectId: unknown) => Promise<LocalTask[]> } | null;
+  gatewayRequest: GatewayClient['gatewayRequest'];
+  /** Origins whose loopback or private addresses may be reached (the configured cloud). */
+  allowedOrigins: readonly string[];
+  fetchContext?: LocalCloudFetchContext;
+  lookup?: AddressLookup;
+  uploadIdleTimeoutMs?: number;
+  probeTimeoutMs?: number;
+}
+
+function address(item: unknown): string {
+  const source = row(item);
+  return text(source.url) || text(source.src);
+}
+
+// ---- the snapshot and the rules on the task ----
+
+export function normalizeExecutionSnapshot(snapshot: unknown): unknown {
+  if (!isRecord(snapshot)) return snapshot;
+  const copy = JSON.parse(JSON.stringify(snapshot)) as Row;
+  delete copy.seedanceInternalStep;
+  delete copy.legacySeedanceInternalStep;
+  copy.inputNodes = (Array.isArray(copy.inputNodes) ? copy.inputNodes : []).map((entry) => {
+    const node = row(entry);
+    const textHtml = typeof node.textHtml === 'string' ? node.textHtml : '';
+    return { ...node, textHtml, text: plainTextFromHtml(textHtml) || text(node.text) };
+  });
+  return copy;
+}
+
+function videoSettings(task: unknown): Row {
+  const source = row(task);
+  return { ...row(row(source.executionSnapshot).generation), ...row(source.generation) };
+}
+
+function videoKeys(settings: Row): string[] {
+  return [text(settings.videoImageModelKey).toLowerCase(), text(settings.videoTextModelKey).toLowerCase()];
+}
+
+export function shouldMaterializeProviderAssetSources(task: unknown): boolean {
+  if (text(row(task).taskType) !== 'video') return false;
+  const settings = videoSettings(task);
+  const provider = (text(settings.provider) || text(row(task).provider)).toLowerCase();
+  if (MATERIALIZING_PROVIDERS.has(provider)) return true;
+  return videoKeys(settings).some((key) => MATERIALIZING_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)));
+}
+
+export function shouldPreserveProviderAssetSources(task: unknown): boolean {
+  if (text(row(task).taskType) !== 'video') return false;
+  return videoKeys(videoSettings(task)).some((key) => PRESERVING_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)));
+}
+
+export function materializeOptionsForTask(task: unknown, localProjectId?: string): MaterializeOptions {
+  const source = row(task);
+  return {
+    localProjectId: text(localProjectId) || text(source.localProjectId),
+    excludeTaskId: text(source.id),
+    materializeProviderAssetSources: shouldMaterializeProviderAssetSources(task),
+    preserveProviderAssetSources: shouldPreserveProviderAssetSources(task),
+    uploadedByResource: new Map(),
+    uploadedByInlineSource: new Map(),
+  };
+}
+
+// ---- entries ----
+
+export function localResourceIdFromMediaItem(item: unknown, options: MaterializeOptions = {}): string {
+  const source = row(item);
+  if (/^asset:\/\//i.test(address(item)) && !options.materializeProviderAssetSources) return '';
+  const own = text(source.localResourceId);
+  if (own) return own;
+  const resourceId = text(source.resourceId);
+  if (RESOURCE_ID.test(resourceId)) return resourceId;
+  for (const candidate of [source.originalLocalUrl, source.url, source.src]) {
+    const id = localResourceIdFromUrl(candidate);
+    if (id) return id;
+  }
+  return '';
+}
+
+export function mergeMaterializedMediaItem(item: unknown, asset: TaskAsset, resourceId: string, options: MaterializeOptions = {}): Row {
+  const source = row(item);
+  const materializedUrl = text(asset.url);
+  const own = address(item);
+  const keepAddress = options.preserveProviderAssetSources === true && /^asset:\/\//i.test(own);
+  return {
+    ...source,
+    assetId: asset.assetId,
+    localResourceId: resourceId,
+    originalLocalUrl: text(source.originalLocalUrl) || `/api/local-resources/${resourceId}`,
+    materializedUrl,
+    url: keepAddress ? own : materializedUrl,
+    src: keepAddress ? own : materializedUrl,
+    fileName: firstText(asset.fileName, source.fileName),
+    mimeType: firstText(asset.mimeType, source.mimeType) || 'application/octet-stream',
+    size: positiveNumber(asset.size) || positiveNumber(source.size),
+    storageProvider: firstText(asset.storageProvider, source.storageProvider),
+    storageKey: firstText(asset.storageKey, source.storageKey),
+  };
+}
+
+function mergeInlineMediaItem(item: unknown, asset: TaskAsset): Row {
+  const source = row(item);
+  return {
+    ...source,
+    assetId: asset.assetId,
+    originalInlineUrl: '',
+    url: '',
+    src: '',
+    fileName: firstText(asset.fileName, source.fileName),
+    mimeType: firstText(asset.mimeType, source.mimeType) || 'application/octet-stream',
+    size: positiveNumber(asset.size) || positiveNumber(source.size),
+  };
+}
+
+// ---- data URLs ----
+
+const EXTENSIONS: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp' };
+
+export interface InlineMediaPayload {
+  fileName: string;
+  mimeType: string;
+  dataBase64: string;
+}
+
+export function safeMediaBaseName(title: unknown, fallbackTitle: string): string {
+  const base = text(title)
+    .replace(/[\\/:*?"<>|]+/g, '-')
+    .replace(/\s+/g, '-')
+    .replace(/-+/g, '-')
+    .replace(/^-|-$/g, '');
+  return base || fallbackTitle;
+}
+
+export function inlineMediaPayloadFromDataUrl(
+  source: unknown,
+  fallbackTitle = 'reference',
+  extensions: Record<string, string> = EXTENSIONS,
+  defaultTitle = 'reference',
+): InlineMediaPayload | null {
+  const value = text(source);
+  const match = /^data:([^;,]*)(;base64)?,(.*)$/is.exec(value);
+  if (!match) return null;
+  const mimeType = match[1].trim() || 'application/octet-stream';
+  const payload = match[3];
+  // A malformed percent-encoding fails the pass (decodeURIComponent throws).
+  const dataBase64 = match[2] ? payload.replace(/\s+/g, '') : Buffer.from(decodeURIComponent(payload), 'utf8').toString('base64');
+  const extension = extensions[mimeType.toLowerCase()] ?? 'bin';
+  return { fileName: `${safeMediaBaseName(fallbackTitle, defaultTitle)}.${extension}`, mimeType, dataBase64 };
+}
+
+// ---- failures ----
+
+export function localResourceUploadError(message: string, error: unknown): LocalError {
+  const inner = text(row(error).message ?? (error instanceof Error ? error.message : ''));
+  const status = errorStatus(error) || 400;
+  return createLocalError(status, 'local_resource_upload_failed', inner ? `${message}：${inner}` : message, { cause: error });
+}
+
+export function localTaskAssetNeedsDirectUpload(entry: unknown): boolean {
+  const source = row(entry);
+  const mime = text(source.mimeType).toLowerCase();
+  return mime.startsWith('image/') || mime.startsWith('video/') || mime.startsWith('audio/') || positiveNumber(source.size) > BASE64_FALLBACK_MAX_BYTES;
+}
+
+export function directUploadFallbackAllowed(error: unknown, entry: unknown): boolean {
+  if (localTaskAssetNeedsDirectUpload(entry)) return false;
+  const code = text(row(error).code);
+  return FALLBACK_STATUSES.has(errorStatus(error)) || FALLBACK_CODES.has(code);
+}
+
+function resourceMissing(): LocalError {
+  return createLocalError(404, 'local_resource_missing', '本地参考素材不存在，无法提交生成');
+}
+
+export function assertLocalMediaMaterialized(items: unknown): void {
+  const found = findUnmaterializedLocalMedia<Row>(items);
+  if (!found) return;
+  throw createLocalError(400, 'local_resource_not_materialized', '本地参考素材没有完成上传，请重新导入这张图片后再生成', {
+    details: { url: address(found), nodeId: text(found.nodeId) },
+  });
+}
+
+function assetFromAnswer(value: unknown): Row {
+  return row(row(value).asset);
+}
+
+// ---- the pass ----
+
+export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
+  const store = (deps.resourceStore ?? {}) as ReferenceMediaResourceStore;
+  const allowedOrigins = [...deps.allowedOrigins];
+  const uploadIdleMs = deps.uploadIdleTimeoutMs ?? SIGNED_UPLOAD_IDLE_TIMEOUT_MS;
+  const probeMs = deps.probeTimeoutMs ?? ASSET_PROBE_TIMEOUT_MS;
+
+  const readEntry = (id: string) => (typeof store.readResourceEntry === 'function' ? store.readResourceEntry(id) : Promise.resolve(null));
+
+  // Signed uploads and probes: the address is checked before sending and again on connect.
+  const outgoing = {
+    allowedOrigins,
+    lookup: deps.lookup,
+    fetchOptionsFor: (url: string) => resolveLocalCloudFetchOptions(url, deps.fetchContext),
+  };
+
+  async function timedProbe(url: string, init: RequestInit): Promise<number> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), probeMs);
+    timer.unref?.();
+    try {
+      const response = await outgoingRequest(url, { ...init, redirect: 'manual', signal: controller.signal }, outgoing);
+      await response.body?.cancel().catch(() => undefined);
+      return response.status;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function materializedAssetUrlAvailable(url: unknown): Promise<boolean> {
+    const target = text(url);
+    if (!/^https?:\/\//i.test(target)) return false;
+    try {
+      const status = await timedProbe(target, { method: 'HEAD' });
+      if (status >= 200 && status < 300) return true;
+      if (status !== 403 && status !== 405) return false;
+      const ranged = await timedProbe(target, { method: 'GET', headers: { range: 'bytes=0-0' } });
+      return ranged >= 200 && ranged < 300;
+    } catch {
+      return false;
+    }
+  }
+
+  function candidateAge(candidate: Row, task: Row): number | null {
+    const stamp = firstText(candidate.updatedAt, candidate.completedAt, candidate.createdAt, task.updatedAt, task.completedAt, task.createdAt);
+    if (!stamp) return null;
+    const time = Date.parse(stamp);
+    return Number.isNaN(time) ? null : Date.now() - time;
+  }
+
+  function reusableMaterializedAsset(item: unknown, task: unknown): boolean {
+    const candidate = row(item);
+    if (!text(candidate.assetId) || !/^https?:\/\//i.test(address(candidate))) return false;
+    const age = candidateAge(candidate, row(task));
+    return age !== null && age < MATERIALIZED_ASSET_MAX_AGE_MS;
+  }
+
+  async function findMaterializedLocalResourceAsset(
+    localProjectId: string,
+    resourceId: string,
+    options: { excludeTaskId?: string; expectedMimeType?: string } = {},
+  ): Promise<TaskAsset | null> {
+    if (!localProjectId || !resourceId || typeof deps.taskStore?.listTasksByProject !== 'function') return null;
+    const tasks = await deps.taskStore.listTasksByProject(localProjectId);
+    const localUrl = `/api/local-resources/${resourceId}`;
+    for (const task of tasks) {
+      if (options.excludeTaskId && task.id === options.excludeTaskId) continue;
+      const rejected = new Set<string>();
+      const lists = [task.submittedMedia, row(task.executionSnapshot).submittedMedia, task.assets];
+      for (const list of lists) {
+        for (const entry of Array.isArray(list) ? list : []) {
+          const candidate = row(entry);
+          if (text(candidate.localResourceId) !== resourceId && text(candidate.originalLocalUrl) !== localUrl) continue;
+          if (options.expectedMimeType && text(candidate.mimeType).toLowerCase() !== options.expectedMimeType) continue;
+          const assetId = text(candidate.assetId);
+          if (assetId && rejected.has(assetId)) continue;
+          if (reusableMaterializedAsset(candidate, task) && await materializedAssetUrlAvailable(address(candidate))) {
+            return {
+              assetId,
+              fileName: text(candidate.fileName),
+              mimeType: text(candidate.mimeType) || 'application/octet-stream',
+              size: positiveNumber(candidate.size),
+              url: address(candidate),
+              storageProvider: text(candidate.storageProvider),
+              storageKey: text(candidate.storageKey),
+            };
+          }
+          if (assetId) rejected.add(assetId);
+        }
+      }
+    }
+    return null;
+  }
+
+  // The file streams from disk with its length up front. A pause longer than
+  // the idle limit (in sending or before the answer) aborts the upload.
+  async function uploadFileToSignedUrl(upload: Row, entry: ResourceEntry): Promise<void> {
+    const url = text(upload.url);
+    const localPath = text(entry.localPath);
+    if (!url || !localPath) throw createLocalError(502, 'cloud_task_asset_upload_url_missing', '云端没有返回可用的 OSS 直传地址');
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(localPath, 'r');
+    } catch (error) {
+      throw localResourceUploadError('本地参考素材文件读取失败', error);
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(row(upload.headers))) {
+      if (value != null) headers[name] = String(value);
+    }
+    const size = positiveNumber(entry.size);
+    if (size > 0 && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) headers['Content-Length'] = String(size);
+    const idle = createIdleAbort(uploadIdleMs);
+    let readFailure: unknown = null;
+    const file = fs.createReadStream('', { fd: handle.fd, autoClose: false });
+    file.on('error', (error) => { readFailure = error; });
+    const counter = new Transform({
+      transform(chunk, _encoding, callback) {
+        idle.arm();
+        callback(null, chunk);
+      },
+    });
+    file.pipe(counter);
+    idle.arm();
+    try {
+      const response = await outgoingRequest(url, {
+        method: text(upload.method).toUpperCase() || 'PUT',
+        headers,
+        body: counter as unknown as ReadableStream,
+        duplex: 'half',
+        redirect: 'error',
+        signal: idle.signal,
+      } as RequestInit, outgoing);
+      await response.body?.cancel().catch(() => undefined);
+      if (response.status < 200 || response.status > 299) {
+        throw createLocalError(response.status, 'cloud_task_asset_direct_put_failed', `OSS 直传失败：${response.status}`);
+      }
+    } catch (error) {
+      if (readFailure) throw localResourceUploadError('本地参考素材文件读取失败', readFailure);
+      if (idle.stalled) throw createLocalError(504, 'cloud_task_asset_upload_stalled', '云端对象存储长时间没有响应');
+      throw error;
+    } finally {
+      idle.stop();
+      file.destroy();
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  async function directUploadLocalResourceTaskAsset(req: GatewayRequestSource, entry: ResourceEntry): Promise<TaskAsset> {
+    const first = row(await deps.gatewayRequest(req, '/api/local/task-assets/direct-upload', {
+      body: {
+        fileName: text(entry.fileName) || 'asset',
+        mimeType: text(entry.mimeType) || 'application/octet-stream',
+        size: positiveNumber(entry.size),
+      },
+    }));
+    const firstAsset = assetFromAnswer(first);
+    const assetId = text(firstAsset.assetId);
+    if (!assetId) throw createLocalError(502, 'cloud_task_asset_missing_id', '云端任务素材直传失败：缺少素材编号');
+    const upload = row(first.upload);
+    try {
+      await uploadFileToSignedUrl(upload, entry);
+    } catch (error) {
+      throw localResourceUploadError('本地参考素材上传到云端失败', error);
+    }
+    let completed: Row;
+    try {
+      completed = row(await deps.gatewayRequest(req, `/api/local/task-assets/${encodeURIComponent(assetId)}/complete`, { body: {} }));
+    } catch (error) {
+      throw localResourceUploadError('本地参考素材上传确认失败', error);
+    }
+    const finalAsset = Object.keys(assetFromAnswer(completed)).length ? assetFromAnswer(completed) : firstAsset;
+    return {
+      assetId,
+      fileName: firstText(finalAsset.fileName, entry.fileName),
+      mimeType: firstText(finalAsset.mimeType, entry.mimeType) || 'application/octet-stream',
+      size: positiveNumber(finalAsset.size) || positiveNumber(entry.size),
+      url: firstText(finalAsset.url, firstAsset.url, upload.publicUrl),
+      storageProvider: firstText(finalAsset.storageProvider, firstAsset.storageProvider),
+      storageKey: firstText(finalAsset.storageKey, firstAsset.storageKey),
+    };
+  }
+
+  // The cloud's record of a base64 upload; one without an asset id is a failure.
+  async function uploadBase64TaskAsset(req: GatewayRequestSource, payload: InlineMediaPayload): Promise<Row> {
+    const asset = assetFromAnswer(await deps.gatewayRequest(req, '/api/local/task-assets', { body: payload }));
+    if (!text(asset.assetId)) throw createLocalError(502, 'cloud_task_asset_missing_id', '云端任务素材上传失败：缺少素材编号');
+    return asset;
+  }
+
+  async function uploadLocalResourceTaskAsset(req: GatewayRequestSource, resourceId: string): Promise<TaskAsset> {
+    if (typeof store.readResource !== 'function') {
+      throw createLocalError(503, 'local_resource_store_unavailable', '本地参考素材读取服务不可用');
+    }
+    if (typeof store.readResourceEntry === 'function') {
+      const entry = await store.readResourceEntry(resourceId);
+      if (!entry) throw resourceMissing();
+      try {
+        return await directUploadLocalResourceTaskAsset(req, entry);
+      } catch (error) {
+        if (!directUploadFallbackAllowed(error, entry)) throw error;
+      }
+    }
+    const content = await store.readResource(resourceId);
+    if (!content || !content.buffer?.length) throw resourceMissing();
+    const resource = row(content.resource);
+    const asset = await uploadBase64TaskAsset(req, {
+      fileName: text(resource.fileName) || `${resourceId}.bin`,
+      mimeType: text(resource.mimeType) || 'application/octet-stream',
+      dataBase64: content.buffer.toString('base64'),
+    });
+    return {
+      assetId: text(asset.assetId),
+      fileName: firstText(asset.fileName, resource.fileName),
+      mimeType: firstText(asset.mimeType, resource.mimeType) || 'application/octet-stream',
+      size: positiveNumber(asset.size) || content.buffer.length,
+      url: text(asset.url),
+      storageProvider: text(asset.storageProvider),
+      storageKey: text(asset.storageKey),
+    };
+  }
+
+  async function uploadInlineTaskAsset(req: GatewayRequestSource, source: string, title: string): Promise<TaskAsset | null> {
+    const payload = inlineMediaPayloadFromDataUrl(source, title);
+    if (!payload || !payload.dataBase64) return null;
+    const asset = await uploadBase64TaskAsset(req, payload);
+    return {
+      assetId: text(asset.assetId),
+      fileName: firstText(asset.fileName, payload.fileName),
+      mimeType: firstText(asset.mimeType, payload.mimeType),
+      size: positiveNumber(asset.size) || Buffer.from(payload.dataBase64, 'base64').length,
+    };
+  }
+
+  async function materializeLocalMediaArray(req: GatewayRequestSource, items: unknown, options: MaterializeOptions): Promise<unknown[]> {
+    if (!Array.isArray(items)) return [];
+    if (!items.length) return items;
+    const byResource = options.uploadedByResource ?? new Map<string, TaskAsset>();
+    const byInline = options.uploadedByInlineSource ?? new Map<string, TaskAsset | null>();
+    const localProjectId = text(options.localProjectId) || text(row(row(req).body).localProjectId);
+    const result: unknown[] = [];
+    for (const item of items) {
+      const resourceId = localResourceIdFromMediaItem(item, options);
+      if (!resourceId) {
+        const source = address(item);
+        if (/^data:/i.test(source)) {
+          let asset = byInline.get(source);
+          if (!byInline.has(source)) {
+            const entry = row(item);
+            asset = await uploadInlineTaskAsset(req, source, firstText(entry.title, entry.fileName) || 'reference');
+            byInline.set(source, asset ?? null);
+          }
+          result.push(asset?.assetId ? mergeInlineMediaItem(item, asset) : item);
+        } else {
+          result.push(item);
+        }
+        continue;
+      }
+      let asset = byResource.get(resourceId);
+      if (!asset) {
+        const entry = await readEntry(resourceId);
+        const mime = entry ? text(entry.mimeType).toLowerCase() : '';
+        if (!localTaskAssetUrl(address(item))) {
+          asset = (await findMaterializedLocalResourceAsset(localProjectId, resourceId, {
+            excludeTaskId: options.excludeTaskId,
+            expectedMimeType: mime || undefined,
+          })) ?? undefined;
+        }
+        if (!asset) asset = await uploadLocalResourceTaskAsset(req, resourceId);
+        byResource.set(resourceId, asset);
+      }
+      result.push(mergeMaterializedMediaItem(item, asset, resourceId, options));
+    }
+    return result;
+  }
+
+  // One pass over a task's snapshot and assets; the caller stores the patch.
+  async function materializeTask(
+    req: GatewayRequestSource,
+    task: Row,
+    source: { executionSnapshot: unknown; assets: unknown },
+    localProjectId?: string,
+  ): Promise<{ executionSnapshot: unknown; submittedMedia: unknown[]; assets: unknown[] }> {
+    const options = materializeOptionsForTask(task, localProjectId);
+    const snapshot = normalizeExecutionSnapshot(source.executionSnapshot);
+    if (isRecord(snapshot)) snapshot.submittedMedia = await materializeLocalMediaArray(req, snapshot.submittedMedia, options);
+    const assets = await materializeLocalMediaArray(req, Array.isArray(source.assets) ? source.assets : [], options);
+    if (isRecord(snapshot)) assertLocalMediaMaterialized(snapshot.submittedMedia);
+    assertLocalMediaMaterialized(assets);
+    const submittedMedia = isRecord(snapshot) && Array.isArray(snapshot.submittedMedia) ? snapshot.submittedMedia : [];
+    return { executionSnapshot: snapshot, submittedMedia, assets };
+  }
+
+  return {
+    materializeLocalMediaArray,
+    materializeTask,
+    findMaterializedLocalResourceAsset,
+    reusableMaterializedAsset,
+    materializedAssetUrlAvailable,
+    uploadLocalResourceTaskAsset,
+    directUploadLocalResourceTaskAsset,
+    uploadFileToSignedUrl,
+    uploadInlineTaskAsset,
+  };
+}
+
+export type ReferenceMediaMaterializer = ReturnType<typeof createReferenceMediaMaterializer>;

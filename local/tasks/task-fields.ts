@@ -1,0 +1,37 @@
+// Loose reads of task rows, gateway answers and errors, shared by the task
+// modules: anything that is not what we expect reads as empty.
+import { isRecord } from '../../backend/errors.js';
+import { textOf as text } from '../../backend/storage/task-queries.js';
+
+export type Row = Record<string, unknown>;
+
+export function row(value: unknown): Row {
+  return isRecord(value) ? value : {};
+}
+
+/** The first value that is non-empty text after trimming, else ''. */
+export function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const candidate = text(value);
+    if (candidate) return candidate;
+  }
+  return '';
+}
+
+/** A number above 0, else 0. */
+export function positiveNumber(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? number : 0;
+}
+
+/** The HTTP status an error carries (statusCode or status), else 0. */
+export function errorStatus(error: unknown): number {
+  const source = row(error);
+  const value = Number(source.statusCode ?? source.status);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** The error's own code, else the code of the answer it carries. */
+export function errorCodeOf(error: unknown): string {
+  return text(row(error).code) || text(row(row(error).payload).code);
+}

@@ -1,0 +1,589 @@
+// The local task store: every generation task the runtime accepted, as one
+// JSON array in tasks.json, newest first. This module is the only writer of
+// that file in a runtime process: mutations run one at a time on a promise
+// chain and, across processes, under a file lock on tasks.json. Reads take no
+// lock, since every write replaces the file by rename.
+import crypto from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import lockfile from 'proper-lockfile';
+import { createLocalError, isRecord } from '../../backend/errors.js';
+import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
+import { textOf as text } from '../../backend/storage/task-queries.js';
+import { firstText } from './task-fields.js';
+import { renameFileWithRetry } from '../projects/project-files.js';
+
+export type LocalTask = Record<string, unknown> & { id: string };
+export type LocalTaskView = Record<string, unknown>;
+export type TaskResultAssetView = Record<string, unknown>;
+
+export interface LocalResultAsset {
+  assetId: string;
+  index: number;
+  resourceId: string;
+  localUrl: string;
+  resourceType: string;
+  size: number;
+  modelKey: string;
+  providerModel: string;
+  requestedAspectRatio: string;
+  durationSeconds: number;
+  providerTaskId: string;
+  audioId: string;
+  title: string;
+  coverUrl: string;
+  coverResourceId: string;
+  lyrics: string;
+  styleTags: string;
+  width: number;
+  height: number;
+}
+
+export interface LocalTaskCreatePayload {
+  cloudUserId?: unknown;
+  localProjectId?: unknown;
+  nodeId?: unknown;
+  submissionId?: unknown;
+  productCode?: unknown;
+  taskType?: unknown;
+  prompt?: unknown;
+  workflow?: unknown;
+  generation?: unknown;
+  aspectRatio?: unknown;
+  executionSnapshot?: unknown;
+  assets?: unknown;
+  agentWorkId?: unknown;
+  agentWorkStepId?: unknown;
+}
+
+export interface LocalTaskStoreOptions {
+  onTaskChanged?: (task: LocalTask) => unknown;
+  onTaskChangeError?: (error: unknown, task: LocalTask) => unknown;
+  /** Where the store reports a damaged tasks.json it moved aside. */
+  log?: (entry: Record<string, unknown>) => unknown;
+}
+
+export type TaskPredicate = (task: LocalTask) => boolean;
+
+export interface LocalTaskStore {
+  createTask(payload: LocalTaskCreatePayload): Promise<LocalTask>;
+  readTask(taskId: unknown): Promise<LocalTask | null>;
+  readTaskBySubmission(payload: { localProjectId?: unknown; nodeId?: unknown; submissionId?: unknown }): Promise<LocalTask | null>;
+  listTasks(): Promise<LocalTask[]>;
+  listTasksByProject(projectId: unknown): Promise<LocalTask[]>;
+  updateTask(taskId: unknown, patch: Record<string, unknown>): Promise<LocalTask | null>;
+  updateTaskIf(taskId: unknown, predicate: TaskPredicate | unknown, patch: Record<string, unknown>): Promise<{ task: LocalTask | null; updated: boolean }>;
+  withTaskResultImportLock<T>(taskId: unknown, operation: () => Promise<T> | T): Promise<T>;
+}
+
+export const TASK_INDEX_LOCK_MESSAGE = '本地任务记录正在被另一个进程占用，请关闭重复打开的本地服务后重试';
+const LOCK_STALE_MS = 120_000;
+const LOCK_UPDATE_MS = 30_000;
+const TASK_ID_PATTERN = /^local_task_[A-Za-z0-9_-]+$/;
+const ENDED_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'canceled']);
+const MEDIA_TASK_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'audio']);
+const LEGACY_SNAPSHOT_FIELDS = ['seedanceInternalStep', 'legacySeedanceInternalStep'] as const;
+
+function rawText(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+function finiteNumber(value: unknown, fallback = 0): number {
+  if (value == null || value === '' || typeof value === 'boolean') return fallback;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : fallback;
+}
+
+function nonNegative(value: unknown): number {
+  return Math.max(0, finiteNumber(value));
+}
+
+function clonePlainObject<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function cloneRecordOrNull(value: unknown): Record<string, unknown> | null {
+  return isRecord(value) ? clonePlainObject(value) : null;
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function assertSafeLocalTaskId(taskId: unknown): string {
+  const id = text(taskId);
+  if (!TASK_ID_PATTERN.test(id)) {
+    const error = new Error('本地任务不存在') as Error & { statusCode: number };
+    error.statusCode = 404;
+    throw error;
+  }
+  return id;
+}
+
+export function plainTextFromHtml(html: unknown): string {
+  return rawText(html)
+    .replace(/\r/g, '')
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/(?:p|div|li|h[1-6])\s*>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/&amp;/gi, '&')
+    .replace(/&lt;/gi, '<')
+    .replace(/&gt;/gi, '>')
+    .replace(/&quot;/gi, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+export function normalizeInputNode(node: unknown): Record<string, unknown> | null {
+  if (!isRecord(node)) return null;
+  const id = text(node.id);
+  if (!id) return null;
+  const textHtml = rawText(node.textHtml);
+  return {
+    ...node,
+    id,
+    type: rawText(node.type),
+    title: rawText(node.title),
+    textHtml,
+    text: plainTextFromHtml(textHtml) || text(node.text),
+  };
+}
+
+export function normalizeExecutionSnapshot(value: unknown): Record<string, unknown> | null {
+  if (!isRecord(value)) return null;
+  const snapshot = clonePlainObject(value);
+  for (const key of LEGACY_SNAPSHOT_FIELDS) delete snapshot[key];
+  snapshot.inputNodes = list(snapshot.inputNodes).map(normalizeInputNode).filter((node) => node !== null);
+  return snapshot;
+}
+
+function buildTaskRow(payload: LocalTaskCreatePayload, now: string): LocalTask {
+  const snapshot = normalizeExecutionSnapshot(payload.executionSnapshot);
+  const generationSource = isRecord(snapshot?.generation) ? snapshot!.generation : isRecord(payload.generation) ? payload.generation : {};
+  const generation = clonePlainObject(generationSource) as Record<string, unknown>;
+  const prompt = text(payload.prompt);
+  const estimatedCredits = 12;
+  return {
+    id: `local_task_${crypto.randomUUID()}`,
+    source: 'local-client',
+    cloudUserId: text(payload.cloudUserId),
+    localProjectId: text(payload.localProjectId),
+    nodeId: text(payload.nodeId),
+    submissionId: text(payload.submissionId),
+    agentWorkId: text(payload.agentWorkId),
+    agentWorkStepId: text(payload.agentWorkStepId),
+    productCode: text(payload.productCode) || 'image-standard',
+    taskType: text(payload.taskType) || 'image',
+    workflow: text(snapshot?.workflow) || text(payload.workflow),
+    internalTextWorkflowStep: text(snapshot?.internalTextWorkflowStep),
+    provider: 'toapis',
+    providerTaskId: '',
+    providerModel: '',
+    prompt,
+    generation,
+    aspectRatio: text(payload.aspectRatio) || text(snapshot?.aspectRatio) || text(generation.aspectRatio),
+    executionSnapshot: snapshot,
+    resolvedPrompt: text(snapshot?.resolvedPrompt) || prompt,
+    inputNodes: snapshot ? list(snapshot.inputNodes) : [],
+    referenceBindings: snapshot && Array.isArray(snapshot.referenceBindings) ? snapshot.referenceBindings : [],
+    submittedMedia: snapshot && Array.isArray(snapshot.submittedMedia) ? snapshot.submittedMedia : [],
+    assets: Array.isArray(payload.assets) ? clonePlainObject(payload.assets) : [],
+    status: 'pending',
+    progress: 5,
+    progressMessage: '正在提交模型请求',
+    errorCode: '',
+    errorMessage: '',
+    resultUrl: '',
+    resultUrls: [],
+    estimatedPricing: { credits: estimatedCredits },
+    actualPricing: { credits: estimatedCredits },
+    billingScopeType: '',
+    billingScopeId: '',
+    chargedCredits: 0,
+    creditLedgerEntry: null,
+    createdAt: now,
+    updatedAt: now,
+    completedAt: '',
+  };
+}
+
+export function localResultAssetsForTask(task: unknown): LocalResultAsset[] {
+  if (!isRecord(task) || !Array.isArray(task.localResultAssets)) return [];
+  const entries = task.localResultAssets
+    .filter(isRecord)
+    .map((entry): LocalResultAsset => ({
+      assetId: text(entry.assetId),
+      index: finiteNumber(entry.index),
+      resourceId: text(entry.resourceId),
+      localUrl: text(entry.localUrl),
+      resourceType: text(entry.resourceType),
+      size: nonNegative(entry.size),
+      modelKey: text(entry.modelKey),
+      providerModel: text(entry.providerModel),
+      requestedAspectRatio: text(entry.requestedAspectRatio),
+      durationSeconds: nonNegative(entry.durationSeconds),
+      providerTaskId: text(entry.providerTaskId),
+      audioId: text(entry.audioId),
+      title: text(entry.title),
+      coverUrl: text(entry.coverUrl),
+      coverResourceId: text(entry.coverResourceId),
+      lyrics: rawText(entry.lyrics),
+      styleTags: text(entry.styleTags),
+      width: nonNegative(entry.width),
+      height: nonNegative(entry.height),
+    }))
+    .filter((entry) => entry.assetId && entry.resourceId && entry.localUrl);
+  // Array.prototype.sort is stable: equal indexes keep their stored order.
+  return entries.sort((a, b) => a.index - b.index);
+}
+
+export function resultAssetsForTask(task: unknown): TaskResultAssetView[] {
+  if (!isRecord(task)) return [];
+  const taskType = text(task.taskType);
+  if (task.status !== 'completed' || !MEDIA_TASK_TYPES.has(rawText(task.taskType))) return [];
+  const stored = Array.isArray(task.resultAssets) ? task.resultAssets : null;
+  let urls: string[];
+  if (stored && stored.length) {
+    urls = stored.map((entry) => firstText(isRecord(entry) ? entry.url : '', isRecord(entry) ? entry.downloadUrl : '')).filter(Boolean);
+  } else if (Array.isArray(task.resultUrls) && task.resultUrls.some((url) => text(url))) {
+    urls = task.resultUrls.map(text).filter(Boolean);
+  } else {
+    urls = text(task.resultUrl) ? [text(task.resultUrl)] : [];
+  }
+  const imported = localResultAssetsForTask(task);
+  const suno = text(task.provider) === 'sunoapi_org';
+  return urls.map((url, i) => {
+    const entry = stored && isRecord(stored[i]) ? (stored[i] as Record<string, unknown>) : {};
+    const assetId = firstText(entry.assetId, entry.id) || `result_${i}`;
+    const local = imported.find((item) => item.assetId === assetId);
+    const storedIndex = entry.index;
+    const view: TaskResultAssetView = {
+      assetId,
+      index: typeof storedIndex === 'number' && Number.isFinite(storedIndex) ? storedIndex : i,
+      taskType: firstText(entry.taskType, entry.resourceType) || taskType,
+    };
+    if (suno) {
+      view.providerTaskId = firstText(entry.providerTaskId, local?.providerTaskId, task.providerTaskId);
+      view.audioId = firstText(entry.audioId, local?.audioId);
+      view.title = firstText(entry.title, local?.title);
+      view.durationSeconds = nonNegative(finiteNumber(entry.durationSeconds) || local?.durationSeconds || 0);
+      view.lyrics = rawText(entry.lyrics) || local?.lyrics || '';
+      view.styleTags = firstText(entry.styleTags, local?.styleTags);
+      view.coverUrl = firstText(local?.coverUrl, entry.coverUrl);
+      view.coverResourceId = firstText(local?.coverResourceId, entry.coverResourceId);
+    }
+    view.url = local?.localUrl || url;
+    view.resourceId = local?.resourceId ?? '';
+    view.localUrl = local?.localUrl ?? '';
+    view.resourceType = local?.resourceType || taskType;
+    view.width = local?.width ?? 0;
+    view.height = local?.height ?? 0;
+    view.downloadUrl = '/api/local-task-results/import';
+    view.sourceDownloadUrl = firstText(entry.downloadUrl, entry.download_url, entry.sourceUrl) || url;
+    return view;
+  });
+}
+
+function storedText(task: Record<string, unknown>, key: string): string {
+  const value = task[key];
+  return value == null ? '' : String(value);
+}
+
+function storedNumber(task: Record<string, unknown>, key: string): number {
+  return finiteNumber(task[key]);
+}
+
+function ownOrSnapshot(task: Record<string, unknown>, snapshot: Record<string, unknown> | null, key: string): string {
+  return text(task[key]) ? storedText(task, key) : snapshot ? storedText(snapshot, key) : '';
+}
+
+// The API form of a task: every task answer carries this, never the row.
+export function visibleLocalStoredTask(task: unknown): LocalTaskView {
+  const row = isRecord(task) ? task : {};
+  const snapshot = isRecord(row.executionSnapshot) ? row.executionSnapshot : null;
+  const generation = isRecord(row.generation) ? row.generation : null;
+  const localAssets = localResultAssetsForTask(row);
+  const localUrls = localAssets.map((entry) => entry.localUrl);
+  const storedLocal = Array.isArray(row.localResultAssets) ? row.localResultAssets.find(isRecord) : undefined;
+  const size = (key: 'resultWidth' | 'resultHeight', assetKey: 'width' | 'height') => {
+    const own = row[key];
+    if (own != null && own !== '' && Number.isFinite(Number(own))) return nonNegative(own);
+    return nonNegative(storedLocal ? (storedLocal as Record<string, unknown>)[assetKey] : 0);
+  };
+  const view: LocalTaskView = {
+    id: storedText(row, 'id'),
+    source: 'local-client',
+    projectId: storedText(row, 'localProjectId'),
+    localProjectId: storedText(row, 'localProjectId'),
+    nodeId: storedText(row, 'nodeId'),
+    submissionId: storedText(row, 'submissionId'),
+    productCode: storedText(row, 'productCode'),
+    taskType: storedText(row, 'taskType'),
+    executionMode: ownOrSnapshot(row, snapshot, 'executionMode'),
+    tool: ownOrSnapshot(row, snapshot, 'tool'),
+    selectionMode: ownOrSnapshot(row, snapshot, 'selectionMode'),
+  };
+  for (const key of [
+    'workflow', 'internalTextWorkflowStep', 'gatewayTaskId', 'cloudAcceptedAt', 'providerTaskId', 'provider',
+    'providerProtocol', 'providerModel', 'sunoResultMetadataRefreshedAt', 'status',
+  ]) view[key] = storedText(row, key);
+  view.progress = storedNumber(row, 'progress');
+  view.progressMessage = storedText(row, 'progressMessage');
+  view.errorCode = storedText(row, 'errorCode');
+  view.errorMessage = storedText(row, 'errorMessage');
+  view.resultUrl = localUrls[0] || storedText(row, 'resultUrl');
+  view.resultUrls = localUrls.length ? localUrls : Array.isArray(row.resultUrls) ? [...row.resultUrls] : [];
+  view.resultText = storedText(row, 'resultText');
+  view.resultTextHtml = storedText(row, 'resultTextHtml');
+  view.resultTextStorage = cloneRecordOrNull(row.resultTextStorage);
+  view.resultAssets = resultAssetsForTask(row);
+  view.localResultAssets = localAssets;
+  view.previewSmall = storedText(row, 'previewSmall');
+  view.optionPreviewSmall = Array.isArray(row.optionPreviewSmall) ? [...row.optionPreviewSmall] : [];
+  view.aspectRatio = storedText(row, 'aspectRatio') || (generation ? storedText(generation, 'aspectRatio') : '');
+  view.generation = generation ? clonePlainObject(generation) : {};
+  view.executionSnapshot = cloneRecordOrNull(row.executionSnapshot);
+  for (const key of ['inputNodes', 'referenceBindings', 'submittedMedia']) {
+    view[key] = Array.isArray(row[key]) ? clonePlainObject(row[key]) : [];
+  }
+  view.resolvedPrompt = storedText(row, 'resolvedPrompt');
+  view.resultWidth = size('resultWidth', 'width');
+  view.resultHeight = size('resultHeight', 'height');
+  view.estimatedPricing = cloneRecordOrNull(row.estimatedPricing);
+  view.actualPricing = cloneRecordOrNull(row.actualPricing);
+  view.billingScopeType = storedText(row, 'billingScopeType');
+  view.billingScopeId = storedText(row, 'billingScopeId');
+  view.chargedCredits = storedNumber(row, 'chargedCredits');
+  view.billingStatus = storedText(row, 'billingStatus');
+  view.refundedCredits = storedNumber(row, 'refundedCredits');
+  view.refundPending = row.refundPending === true;
+  view.billingRecoveryPending = row.billingRecoveryPending === true;
+  view.providerCancellationConfirmed = row.providerCancellationConfirmed === true;
+  for (const key of ['cancelStatus', 'cancelMessage', 'cancelRequestedAt', 'cancelledAt', 'trackingResumedAt']) {
+    view[key] = storedText(row, key);
+  }
+  if (Object.prototype.hasOwnProperty.call(row, 'personalCreditsAfter')) view.personalCreditsAfter = row.personalCreditsAfter;
+  view.creditLedgerEntry = cloneRecordOrNull(row.creditLedgerEntry);
+  view.createdAt = storedText(row, 'createdAt');
+  view.updatedAt = storedText(row, 'updatedAt');
+  view.completedAt = storedText(row, 'completedAt');
+  return view;
+}
+
+// A cross-process lock on one path, retried every 50 ms; the release
+// tolerates a lock that was taken over after a long stall.
+async function lockPath(target: string, retries: number): Promise<() => Promise<void>> {
+  let compromised = false;
+  const release = await lockfile.lock(target, {
+    stale: LOCK_STALE_MS,
+    update: LOCK_UPDATE_MS,
+    retries: { retries, factor: 1, minTimeout: 50, maxTimeout: 50 },
+    realpath: false,
+    // The library's default throws from a timer and would end the process.
+    onCompromised: () => { compromised = true; },
+  });
+  return async () => {
+    try {
+      await release();
+    } catch (error) {
+      if (!compromised) throw error;
+    }
+  };
+}
+
+function indexLockTimeout(cause: unknown) {
+  return createLocalError(503, 'local_task_index_lock_timeout', TASK_INDEX_LOCK_MESSAGE, { cause });
+}
+
+function serializeTasks(rows: unknown): string {
+  return `${JSON.stringify(Array.isArray(rows) ? rows : [], null, 2)}\n`;
+}
+
+export function createLocalTaskStore(storage: { TASKS_FILE: string }, options: LocalTaskStoreOptions = {}): LocalTaskStore {
+  const tasksFile = String(storage?.TASKS_FILE ?? '');
+  if (!tasksFile) throw new Error('task store needs the tasks.json path');
+  const tasksDir = path.dirname(tasksFile);
+  let mutationTail: Promise<unknown> = Promise.resolve();
+  const importQueues = new Map<string, Promise<unknown>>();
+
+  async function readTasks(): Promise<LocalTask[]> {
+    try {
+      const parsed = JSON.parse(await fsp.readFile(tasksFile, 'utf8'));
+      return Array.isArray(parsed) ? parsed : [];
+    } catch {
+      return [];
+    }
+  }
+
+  // Inside a mutation: a file that exists but holds no task list is moved
+  // aside before anything is written, so it can still be recovered by hand.
+  async function readTasksForMutation(): Promise<LocalTask[]> {
+    let raw: string;
+    try {
+      raw = await fsp.readFile(tasksFile, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    let parsed: unknown;
+    let problem = '';
+    try {
+      parsed = JSON.parse(raw);
+      if (!Array.isArray(parsed)) problem = 'not a list';
+    } catch (error) {
+      problem = (error as Error).message;
+    }
+    if (!problem) return parsed as LocalTask[];
+    const aside = `${tasksFile}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    await fsp.rename(tasksFile, aside);
+    await Promise.resolve(options.log?.({
+      phase: 'local-task-store:corrupt-file-moved',
+      file: tasksFile,
+      movedTo: aside,
+      message: problem,
+    })).catch(() => undefined);
+    return [];
+  }
+
+  async function writeTasks(rows: unknown): Promise<void> {
+    await writeFileAtomic(tasksFile, serializeTasks(rows), { rename: (source, target) => renameFileWithRetry(source, target) });
+  }
+
+  async function acquireTaskLock(): Promise<() => Promise<void>> {
+    await fsp.mkdir(tasksDir, { recursive: true });
+    try {
+      return await lockPath(tasksFile, 100);
+    } catch (error) {
+      throw indexLockTimeout(error);
+    }
+  }
+
+  function runTaskMutation<T>(work: (rows: LocalTask[]) => Promise<T>): Promise<T> {
+    const run = mutationTail.then(async () => {
+      const release = await acquireTaskLock();
+      try {
+        return await work(await readTasksForMutation());
+      } finally {
+        await release();
+      }
+    });
+    mutationTail = run.catch(() => undefined);
+    return run;
+  }
+
+  async function notifyTaskChanged(task: LocalTask | null): Promise<void> {
+    if (!task || typeof options.onTaskChanged !== 'function') return;
+    try {
+      await options.onTaskChanged(task);
+    } catch (error) {
+      if (typeof options.onTaskChangeError === 'function') {
+        try {
+          await options.onTaskChangeError(error, task);
+          return;
+        } catch (recordError) {
+          console.error('[local-task-store] Failed to record Work reconciliation error', recordError);
+        }
+      }
+      console.error('[local-task-store] Failed to reconcile task with Agent Work', error);
+    }
+  }
+
+  function merged(row: LocalTask, patch: Record<string, unknown>): LocalTask {
+    return { ...row, ...(isRecord(patch) ? patch : {}), id: row.id, updatedAt: new Date().toISOString() };
+  }
+
+  // Patches one row, only when the predicate (if any) accepts the row as stored.
+  async function patchTask(taskId: unknown, predicate: TaskPredicate | unknown, patch: Record<string, unknown>): Promise<{ task: LocalTask | null; updated: boolean }> {
+    const id = assertSafeLocalTaskId(taskId);
+    const result = await runTaskMutation(async (rows) => {
+      const index = rows.findIndex((row) => isRecord(row) && row.id === id);
+      const current = index < 0 ? null : rows[index];
+      if (!current || (typeof predicate === 'function' && !(predicate as TaskPredicate)(current))) {
+        return { task: current, updated: false };
+      }
+      const next = merged(current, patch);
+      const updated = [...rows];
+      updated[index] = next;
+      await writeTasks(updated);
+      return { task: next, updated: true };
+    });
+    if (result.updated) await notifyTaskChanged(result.task);
+    return result;
+  }
+
+  const store: LocalTaskStore = {
+    async createTask(payload) {
+      const task = await runTaskMutation(async (rows) => {
+        const now = new Date().toISOString();
+        const localProjectId = text(payload?.localProjectId);
+        const nodeId = text(payload?.nodeId);
+        const submissionId = text(payload?.submissionId);
+        const duplicate = rows.find((row) => isRecord(row)
+          && text(row.localProjectId) === localProjectId && text(row.nodeId) === nodeId && text(row.submissionId) === submissionId);
+        if (duplicate) return { ...duplicate, duplicateSubmission: true } as LocalTask;
+        const active = rows.find((row) => isRecord(row)
+          && text(row.localProjectId) === localProjectId && text(row.nodeId) === nodeId
+          && !ENDED_STATUSES.has(text(row.status).toLowerCase()));
+        if (active) return { ...active, activeNodeConflict: true } as LocalTask;
+        const row = buildTaskRow(payload ?? {}, now);
+        await writeTasks([row, ...rows]);
+        return row;
+      });
+      await notifyTaskChanged(task);
+      return task;
+    },
+
+    async readTask(taskId) {
+      const id = assertSafeLocalTaskId(taskId);
+      return (await readTasks()).find((row) => isRecord(row) && row.id === id) ?? null;
+    },
+
+    async readTaskBySubmission(payload) {
+      const localProjectId = text(payload?.localProjectId);
+      const nodeId = text(payload?.nodeId);
+      const submissionId = text(payload?.submissionId);
+      if (!localProjectId || !nodeId || !submissionId) return null;
+      return (await readTasks()).find((row) => isRecord(row)
+        && text(row.localProjectId) === localProjectId && text(row.nodeId) === nodeId && text(row.submissionId) === submissionId) ?? null;
+    },
+
+    listTasks: readTasks,
+
+    async listTasksByProject(projectId) {
+      const id = text(projectId);
+      if (!id) return [];
+      return (await readTasks()).filter((row) => isRecord(row) && text(row.localProjectId) === id);
+    },
+
+    async updateTask(taskId, patch) {
+      return (await patchTask(taskId, undefined, patch)).task;
+    },
+
+    updateTaskIf: patchTask,
+
+    async withTaskResultImportLock(taskId, operation) {
+      const id = assertSafeLocalTaskId(taskId);
+      const previous = importQueues.get(id) ?? Promise.resolve();
+      const run = previous.catch(() => undefined).then(async () => {
+        await fsp.mkdir(tasksDir, { recursive: true });
+        const lockTarget = `${tasksFile}.${id}.result-import`;
+        await fsp.appendFile(lockTarget, '');
+        const release = await lockPath(lockTarget, 600);
+        try {
+          return await operation();
+        } finally {
+          await release();
+        }
+      });
+      const settled = run.catch(() => undefined);
+      importQueues.set(id, settled);
+      void settled.then(() => {
+        if (importQueues.get(id) === settled) importQueues.delete(id);
+      });
+      return run;
+    },
+  };
+  return store;
+}
