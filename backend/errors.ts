@@ -33,7 +33,8 @@ export function errorCode(error: unknown): string {
 
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message?: unknown }).message ?? '');
+  if (error && typeof error === 'object' && 'message' in error)
+    return String((error as { message?: unknown }).message ?? '');
   return error == null ? '' : String(error);
 }
 

@@ -44,7 +44,11 @@ export function defaultLocalDataDir(
 }
 
 function flag(value: string | undefined): boolean {
-  return ['1', 'true', 'yes', 'on'].includes(String(value ?? '').trim().toLowerCase());
+  return ['1', 'true', 'yes', 'on'].includes(
+    String(value ?? '')
+      .trim()
+      .toLowerCase(),
+  );
 }
 
 function positiveNumber(value: string | undefined): number | undefined {
@@ -69,7 +73,10 @@ function splitUrls(value: string | undefined): string[] {
 }
 
 export function createRuntimeConfig(env: NodeJS.ProcessEnv = process.env): RuntimeConfig {
-  const isLocal = String(env.TORVELA_RUNTIME ?? '').trim().toLowerCase() === 'local';
+  const isLocal =
+    String(env.TORVELA_RUNTIME ?? '')
+      .trim()
+      .toLowerCase() === 'local';
   const configuredDataDir = String(env.TORVELA_DATA_DIR ?? '').trim();
   const fallbacks = splitUrls(env.TORVELA_CLOUD_API_FALLBACK_BASE_URLS);
   const config: RuntimeConfig = {
@@ -78,7 +85,9 @@ export function createRuntimeConfig(env: NodeJS.ProcessEnv = process.env): Runti
     host: String(env.HOST ?? '').trim() || DEFAULT_LOCAL_HOST,
     port: parsePort(env.PORT),
     dataDir: path.resolve(configuredDataDir || defaultLocalDataDir(process.platform, os.homedir(), env)),
-    cloudApiBaseUrl: String(env.TORVELA_CLOUD_API_BASE_URL ?? '').trim().replace(/\/+$/, ''),
+    cloudApiBaseUrl: String(env.TORVELA_CLOUD_API_BASE_URL ?? '')
+      .trim()
+      .replace(/\/+$/, ''),
     localApiToken: String(env.TORVELA_LOCAL_API_TOKEN ?? '').trim() || processLocalApiToken(),
     allowAnonymousDevMode: flag(env.TORVELA_ALLOW_ANONYMOUS_DEV_MODE),
   };

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { contentDispositionFileName, fileNameFromUrl, responseFileName, safeFileName } from './safe-file-name.js';
 
-const answer = (disposition?: string) => ({ headers: new Headers(disposition ? { 'content-disposition': disposition } : {}) });
+const answer = (disposition?: string) => ({
+  headers: new Headers(disposition ? { 'content-disposition': disposition } : {}),
+});
 
 describe('safe file names', () => {
   it.each([
@@ -46,7 +48,9 @@ describe('safe file names', () => {
   });
 
   it('attachment headers carry the percent-encoded safe name', () => {
-    expect(contentDispositionFileName('my photo (1).png')).toBe("attachment; filename*=UTF-8''my%20photo%20%281%29.png");
+    expect(contentDispositionFileName('my photo (1).png')).toBe(
+      "attachment; filename*=UTF-8''my%20photo%20%281%29.png",
+    );
     expect(contentDispositionFileName('x/\r\n')).toBe("attachment; filename*=UTF-8''resource");
     expect(contentDispositionFileName('图片.png')).toBe("attachment; filename*=UTF-8''%E5%9B%BE%E7%89%87.png");
   });

@@ -9,7 +9,10 @@ export function safeFileName(value: unknown, fallback: string): string {
   const text = value == null ? '' : String(value).trim();
   const lastSegment = text.split(/[\\/]/).pop() ?? '';
   // Cut by characters, not UTF-16 units: half an emoji cannot be percent-encoded.
-  const cleaned = Array.from(lastSegment.replace(UNSAFE_NAME_CHARS, '').trim()).slice(0, MAX_FILE_NAME_LENGTH).join('').trim();
+  const cleaned = Array.from(lastSegment.replace(UNSAFE_NAME_CHARS, '').trim())
+    .slice(0, MAX_FILE_NAME_LENGTH)
+    .join('')
+    .trim();
   // "." and ".." name folders, never a file.
   if (!cleaned || cleaned === '.' || cleaned === '..') return fallback;
   return cleaned;
@@ -34,7 +37,10 @@ export function fileNameFromUrl(value: unknown, fallback: string): string {
 
 const DISPOSITION_NAME = /filename\*=UTF-8''([^;]+)|filename=("[^"]*"|[^;]*)/i;
 
-export function responseFileName(answer: { headers: { get(name: string): string | null } } | null | undefined, fallback: string): string {
+export function responseFileName(
+  answer: { headers: { get(name: string): string | null } } | null | undefined,
+  fallback: string,
+): string {
   const header = answer?.headers.get('content-disposition') ?? '';
   const match = DISPOSITION_NAME.exec(header);
   if (!match) return fallback;

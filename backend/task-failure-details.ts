@@ -9,9 +9,7 @@ export interface TaskFailureDetails {
 }
 
 const NUMBER = String.raw`\d+(?:\.\d+)?`;
-const ASPECT_RANGE_RE = new RegExp(
-  String.raw`aspect\s*ratio\s+must\s+be\s+between\s+(${NUMBER})\s+and\s+(${NUMBER})`,
-);
+const ASPECT_RANGE_RE = new RegExp(String.raw`aspect\s*ratio\s+must\s+be\s+between\s+(${NUMBER})\s+and\s+(${NUMBER})`);
 const ASPECT_INVALID_RE =
   /invalidparameter\.aspectratiotoolarge|invalidparameter\.aspectratiotoosmall|input_media_aspect_ratio_invalid|无效参数[.。]\s*宽高比(?:过大|过小)/;
 

@@ -28,8 +28,9 @@ describe('runtime update signature', () => {
   const keys = keyPair();
 
   it('signs exactly the five-line payload', () => {
-    expect(localUpdateSignaturePayload(manifest()).toString('utf8'))
-      .toBe(`torvela-local-update:v1\nlinux\nx64\n1.4.0\n${'ab'.repeat(32)}`);
+    expect(localUpdateSignaturePayload(manifest()).toString('utf8')).toBe(
+      `torvela-local-update:v1\nlinux\nx64\n1.4.0\n${'ab'.repeat(32)}`,
+    );
   });
 
   it('verifies base64 and hex signatures and binds target, version and hash but not the URL', () => {
@@ -38,20 +39,31 @@ describe('runtime update signature', () => {
     const hex = Buffer.from(signature, 'base64').toString('hex').toUpperCase();
     expect(verifyLocalUpdateManifestSignature(manifest({}, { signature }), keys.publicPem)).toBe(true);
     expect(verifyLocalUpdateManifestSignature(manifest({}, { signature: hex }), keys.publicPem)).toBe(true);
-    expect(verifyLocalUpdateManifestSignature(manifest({}, { signature, url: 'https://other.invalid/b.zip' }), keys.publicPem)).toBe(true);
+    expect(
+      verifyLocalUpdateManifestSignature(
+        manifest({}, { signature, url: 'https://other.invalid/b.zip' }),
+        keys.publicPem,
+      ),
+    ).toBe(true);
     for (const changed of [{ latestVersion: '1.4.1' }, { platform: 'win32' }, { arch: 'arm64' }]) {
       expect(verifyLocalUpdateManifestSignature(manifest(changed, { signature }), keys.publicPem)).toBe(false);
     }
-    expect(verifyLocalUpdateManifestSignature(manifest({}, { signature, sha256: 'cd'.repeat(32) }), keys.publicPem)).toBe(false);
+    expect(
+      verifyLocalUpdateManifestSignature(manifest({}, { signature, sha256: 'cd'.repeat(32) }), keys.publicPem),
+    ).toBe(false);
     expect(verifyLocalUpdateManifestSignature(manifest({}, { signature }), keyPair().publicPem)).toBe(false);
-    expect(verifyLocalUpdateManifestSignature(manifest({}, { signature: 'not a signature' }), keys.publicPem)).toBe(false);
+    expect(verifyLocalUpdateManifestSignature(manifest({}, { signature: 'not a signature' }), keys.publicPem)).toBe(
+      false,
+    );
   });
 
   it('refuses missing keys, signatures and payload values with their messages', () => {
     const signature = signLocalUpdateManifest(manifest(), keys.privatePem);
     expect(() => verifyLocalUpdateManifestSignature(manifest({}, { signature }), '  ')).toThrow('缺少本地版更新公钥');
     expect(() => verifyLocalUpdateManifestSignature(manifest(), keys.publicPem)).toThrow('缺少本地版更新签名');
-    expect(() => verifyLocalUpdateManifestSignature(manifest({ arch: ' ' }, { signature }), keys.publicPem)).toThrow('本地版更新清单签名数据不完整');
+    expect(() => verifyLocalUpdateManifestSignature(manifest({ arch: ' ' }, { signature }), keys.publicPem)).toThrow(
+      '本地版更新清单签名数据不完整',
+    );
     expect(() => signLocalUpdateManifest(manifest(), '')).toThrow('缺少本地版更新私钥');
   });
 
@@ -59,6 +71,8 @@ describe('runtime update signature', () => {
     expect(EMBEDDED_LOCAL_UPDATE_PUBLIC_KEY).toHaveLength(112);
     expect(() => crypto.createPublicKey(EMBEDDED_LOCAL_UPDATE_PUBLIC_KEY)).not.toThrow();
     expect(localUpdatePublicKey({})).toBe(EMBEDDED_LOCAL_UPDATE_PUBLIC_KEY);
-    expect(localUpdatePublicKey({ TORVELA_LOCAL_UPDATE_PUBLIC_KEY: `\n${keys.publicPem}\n` })).toBe(keys.publicPem.trim());
+    expect(localUpdatePublicKey({ TORVELA_LOCAL_UPDATE_PUBLIC_KEY: `\n${keys.publicPem}\n` })).toBe(
+      keys.publicPem.trim(),
+    );
   });
 });

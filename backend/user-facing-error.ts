@@ -15,8 +15,24 @@ const NO_MESSAGE_WORD = 'unspecified';
 const MAX_DETAIL_DEPTH = 5;
 const MAX_JSON_DETAIL_LENGTH = 100_000;
 const DETAIL_FIELDS = new Set([
-  'code', 'errorcode', 'failcode', 'failurecode', 'message', 'msg', 'errormessage', 'description', 'reason',
-  'failreason', 'failurereason', 'failmessage', 'failuremessage', 'raw', 'detail', 'details', 'data', 'error',
+  'code',
+  'errorcode',
+  'failcode',
+  'failurecode',
+  'message',
+  'msg',
+  'errormessage',
+  'description',
+  'reason',
+  'failreason',
+  'failurereason',
+  'failmessage',
+  'failuremessage',
+  'raw',
+  'detail',
+  'details',
+  'data',
+  'error',
 ]);
 const FIELD_NAME_NOISE_RE = /[_-]/g;
 
@@ -128,7 +144,12 @@ function errorFacts(error: unknown, fallback: string): ErrorFacts {
 
   const payload = field(error, 'payload');
   const code = (
-    firstNonEmpty([field(error, 'code'), field(error, 'errorCode'), field(payload, 'code'), field(payload, 'errorCode')]) ?? ''
+    firstNonEmpty([
+      field(error, 'code'),
+      field(error, 'errorCode'),
+      field(payload, 'code'),
+      field(payload, 'errorCode'),
+    ]) ?? ''
   ).toLowerCase();
   const status = statusNumber(field(error, 'statusCode')) || statusNumber(field(error, 'status'));
   const details = localErrorDetailStrings([error, field(error, 'providerMessage'), payload]);
@@ -156,7 +177,9 @@ const IMAGE_VIDEO_SIZE_RE = /images\s*<\s*10\s*mb\s*\/\s*30\s*mb/;
 const VIDEO_TOTAL_DURATION_RE = new RegExp(
   String.raw`video\s+total\s+duration\s*\(seconds\)[\s\S]{0,180}?${UPPER_BOUND}\s*(${NUM})`,
 );
-const VIDEO_TOTAL_DURATION_MESSAGE_RE = new RegExp(`^参考视频总时长不能超过\\s*${NUM}\\s*秒，请裁剪或减少参考视频后重试$`);
+const VIDEO_TOTAL_DURATION_MESSAGE_RE = new RegExp(
+  `^参考视频总时长不能超过\\s*${NUM}\\s*秒，请裁剪或减少参考视频后重试$`,
+);
 const AUDIO_TOTAL_DURATION_RE = new RegExp(String.raw`audio\s+total\s+duration[\s\S]{0,180}?${UPPER_BOUND}\s*(${NUM})`);
 const AUDIO_MIN_DURATION_RE = new RegExp(
   String.raw`audio\s+duration\s*\(seconds\)[\s\S]{0,180}?${LOWER_BOUND}\s*(${NUM})`,
@@ -186,28 +209,83 @@ const TECH_WORD_RE =
 const TECH_PATH_RE = /\/users\/|\/opt\/|[a-z]:\\users\\|node_modules|tasks\.json|resources\.json/i;
 
 const SECURITY_PIECES = [
-  'image_unsafe', 'unsafe', 'safety', 'sensitive', 'moderation', 'policy', 'blocked', 'forbidden content', '敏感',
-  '未通过安全审核', '安全审核未通过', '内容审核未通过', '审核不通过', '安全策略', '内容违反', '违规',
+  'image_unsafe',
+  'unsafe',
+  'safety',
+  'sensitive',
+  'moderation',
+  'policy',
+  'blocked',
+  'forbidden content',
+  '敏感',
+  '未通过安全审核',
+  '安全审核未通过',
+  '内容审核未通过',
+  '审核不通过',
+  '安全策略',
+  '内容违反',
+  '违规',
 ];
 const LIMIT_PIECES = [
-  'no available tokens', 'rate_limit', 'too many requests', 'quota', 'insufficient', 'balance', 'credit', '余额', '额度',
+  'no available tokens',
+  'rate_limit',
+  'too many requests',
+  'quota',
+  'insufficient',
+  'balance',
+  'credit',
+  '余额',
+  '额度',
 ];
 const BALANCE_PIECES = ['quota', 'no available tokens', '余额', '额度', 'insufficient', 'credit', 'balance'];
 const CHANNEL_PIECES = ['no compatible channel', 'model_not_found', 'distributor', '可用渠道', '渠道失败'];
 const AUDIO_FORMAT_SOURCE_PIECES = ['seedance', 'reference_audio', 'audio_with_roles', 'content['];
 const REFERENCE_MEDIA_PIECES = [
-  'seedance 视频参考', 'seedance 音频参考', 'failed to decode', 'decode image', 'decode video', 'invalid image',
-  'invalid video', 'unsupported video', 'unsupported media', 'reference_video', 'video reference', '视频参考', '参视频',
+  'seedance 视频参考',
+  'seedance 音频参考',
+  'failed to decode',
+  'decode image',
+  'decode video',
+  'invalid image',
+  'invalid video',
+  'unsupported video',
+  'unsupported media',
+  'reference_video',
+  'video reference',
+  '视频参考',
+  '参视频',
   '素材解码',
 ];
-const PROMPT_LENGTH_PIECES = ['maximum length', 'prompt length', 'context length', 'prompt too long', '提示词太长', '提示词长度'];
+const PROMPT_LENGTH_PIECES = [
+  'maximum length',
+  'prompt length',
+  'context length',
+  'prompt too long',
+  '提示词太长',
+  '提示词长度',
+];
 const CONNECTION_PIECES = [
-  'fetch failed', 'failed to fetch', 'load failed', 'network error', 'econnreset', 'econnrefused', 'enotfound',
-  'eai_again', 'socket hang up',
+  'fetch failed',
+  'failed to fetch',
+  'load failed',
+  'network error',
+  'econnreset',
+  'econnrefused',
+  'enotfound',
+  'eai_again',
+  'socket hang up',
 ];
 const NETWORK_PIECES = [
-  'fetch failed', 'failed to fetch', 'load failed', 'network', 'econnreset', 'econnrefused', 'enotfound', 'eai_again',
-  'timeout', 'timed out',
+  'fetch failed',
+  'failed to fetch',
+  'load failed',
+  'network',
+  'econnreset',
+  'econnrefused',
+  'enotfound',
+  'eai_again',
+  'timeout',
+  'timed out',
 ];
 
 function holdsAny(text: string, pieces: readonly string[]): boolean {
@@ -228,7 +306,11 @@ function normalizedReferenceImageDimensionMessage(raw: string): string {
   const match = IMAGE_DIMENSION_MESSAGE_RE.exec(raw);
   if (!match) return '';
   const [, dimension, comparison, n, a, b] = match;
-  const limit = comparison ? `${comparison} ${n} 像素` : a !== undefined ? `必须在 ${a} 到 ${b} 像素之间` : '不符合当前模型限制';
+  const limit = comparison
+    ? `${comparison} ${n} 像素`
+    : a !== undefined
+      ? `必须在 ${a} 到 ${b} 像素之间`
+      : '不符合当前模型限制';
   return `参考图片${dimension}${limit}，请检查参考图片并调整尺寸后重试`;
 }
 
@@ -294,8 +376,10 @@ function classify(facts: ErrorFacts, fallback: string): string {
   if (code.startsWith('credit_ledger_')) return '积分记账服务异常，请联系管理员处理后重试';
   if (raw === '生成通道拥挤' || raw === CHANNEL_CROWDED) return CHANNEL_CROWDED;
   if (/^部分参考(?:素材|图片|视频|音频)/.test(raw)) return raw;
-  const followsAdaptive = text.includes('ratio') && (text.includes('adaptive') || text.includes('output ratio follows'));
-  if ((text.includes('video extension') && followsAdaptive) || raw === VIDEO_EXTENSION_RATIO) return VIDEO_EXTENSION_RATIO;
+  const followsAdaptive =
+    text.includes('ratio') && (text.includes('adaptive') || text.includes('output ratio follows'));
+  if ((text.includes('video extension') && followsAdaptive) || raw === VIDEO_EXTENSION_RATIO)
+    return VIDEO_EXTENSION_RATIO;
   if ((FIRST_FRAME_RE.test(text) && followsAdaptive) || raw === FIRST_FRAME_RATIO) return FIRST_FRAME_RATIO;
   if (text.includes('unknown or unsupported model for assets') || raw === ASSET_MODEL_UNSUPPORTED) {
     return ASSET_MODEL_UNSUPPORTED;
@@ -304,13 +388,15 @@ function classify(facts: ErrorFacts, fallback: string): string {
   if (textLimit) return `${textLimit[1]}不能超过 ${textLimit[2]} 个字符，请缩短后重试`;
   if (EXECUTION_TIMEOUT_RE.test(text) || code === 'provider_execution_timeout') return CHANNEL_CROWDED;
   if (
-    (PROVIDER_REQUEST_FAILED_RE.test(raw) && details.every((detail) => detail === raw || (code !== '' && detail.toLowerCase() === code))) ||
+    (PROVIDER_REQUEST_FAILED_RE.test(raw) &&
+      details.every((detail) => detail === raw || (code !== '' && detail.toLowerCase() === code))) ||
     raw === PROVIDER_FAILED_NO_REASON
   ) {
     return PROVIDER_FAILED_NO_REASON;
   }
   const fileSizeLimit = FILE_SIZE_LIMIT_RE.test(text);
-  if ((fileSizeLimit && IMAGE_VIDEO_SIZE_RE.test(text)) || raw === REFERENCE_FILE_TOO_LARGE) return REFERENCE_FILE_TOO_LARGE;
+  if ((fileSizeLimit && IMAGE_VIDEO_SIZE_RE.test(text)) || raw === REFERENCE_FILE_TOO_LARGE)
+    return REFERENCE_FILE_TOO_LARGE;
   if (fileSizeLimit || raw === FILE_TOO_LARGE) return FILE_TOO_LARGE;
   if (raw.startsWith('参考素材宽高比') && raw.endsWith('请裁剪或更换素材后重试')) return `部分${raw}`;
   const aspectRatio = referenceAspectRatioFailure(text);
@@ -335,7 +421,11 @@ function classify(facts: ErrorFacts, fallback: string): string {
   ) {
     return '未知错误，请联系官方查询';
   }
-  if (raw.startsWith('视频编辑素材时长必须在') || raw.startsWith('视频编辑的输出比例') || raw.startsWith('视频编辑的输出时长')) {
+  if (
+    raw.startsWith('视频编辑素材时长必须在') ||
+    raw.startsWith('视频编辑的输出比例') ||
+    raw.startsWith('视频编辑的输出时长')
+  ) {
     return raw;
   }
   if (!raw && fallback) return fallback;
@@ -375,11 +465,22 @@ function classify(facts: ErrorFacts, fallback: string): string {
   if (holdsAny(text, ['copyright', 'intellectual property', '版权', '著作权'])) {
     return '生成内容可能涉及版权限制，请调整相关角色、品牌或画面描述后重试';
   }
-  if (holdsAny(text, ['outputvideosensitivecontentdetected', 'output video may contain sensitive information', '生成视频未通过内容审核'])) {
+  if (
+    holdsAny(text, [
+      'outputvideosensitivecontentdetected',
+      'output video may contain sensitive information',
+      '生成视频未通过内容审核',
+    ])
+  ) {
     return '生成视频未通过内容审核，请调整提示词或参考素材后重试';
   }
   if (REVIEW_SERVICE_DOWN_RE.test(text)) return '内容审核服务暂时不可用，请稍后重试';
-  if (code === 'payload_too_large' || status === 413 || text.includes('request entity too large') || text.includes('payload too large')) {
+  if (
+    code === 'payload_too_large' ||
+    status === 413 ||
+    text.includes('request entity too large') ||
+    text.includes('payload too large')
+  ) {
     return '提交内容过大，请减少素材数量或压缩文件后重试';
   }
   if (code === 'script_too_large') return '剧本文档过大，请拆分后重试';
@@ -387,7 +488,8 @@ function classify(facts: ErrorFacts, fallback: string): string {
     return '个人积分不足，请充值或更换有余额的账号后再生成';
   }
   if (holdsAny(text, SECURITY_PIECES)) return '提示词或输入素材未通过安全审核，请修改提示词或更换输入素材后再试';
-  if (holdsAny(text, LIMIT_PIECES)) return holdsAny(text, BALANCE_PIECES) ? CHANNEL_CROWDED : '模型服务请求过于频繁，请稍后重试';
+  if (holdsAny(text, LIMIT_PIECES))
+    return holdsAny(text, BALANCE_PIECES) ? CHANNEL_CROWDED : '模型服务请求过于频繁，请稍后重试';
   if (code === 'missing_api_key' || code === 'provider_not_configured') return PROVIDER_NOT_CONFIGURED;
   if (holdsAny(text, CHANNEL_PIECES)) return '当前模型参数组合暂不可用，请切换模型或调整参考图/参数后重试';
   if (text.includes('last frame') && holdsAny(text, ['reference image', 'draft_task', 'cannot be mixed'])) {
@@ -426,7 +528,11 @@ function classify(facts: ErrorFacts, fallback: string): string {
   if (holdsAny(text, REFERENCE_MEDIA_PIECES)) {
     return '部分参考视频或素材格式暂不被模型接受，请换成可公网访问的 MP4，或先完成 Seedance 素材审核后再生成';
   }
-  if (code === 'invalid_reference_media' || code === 'invalid_reference_video' || code === 'unsupported_reference_asset') {
+  if (
+    code === 'invalid_reference_media' ||
+    code === 'invalid_reference_video' ||
+    code === 'unsupported_reference_asset'
+  ) {
     return '部分参考素材格式不被当前模型接受，请重新导入常用格式后重试';
   }
   if (holdsAny(text, ['api key', 'apikey', 'missing_api_key'])) return PROVIDER_NOT_CONFIGURED;
@@ -445,22 +551,30 @@ function classify(facts: ErrorFacts, fallback: string): string {
   if (holdsImageOver20Mb(text)) return '部分参考图片超过模型允许的 20MB，请压缩后重试';
   if (holdsAny(text, PROMPT_LENGTH_PIECES)) return '提示词太长，请精简后重试';
   if (text.includes('模型服务暂时不可用') || text.includes('model service unavailable')) return CHANNEL_CROWDED;
-  if (holdsAny(text, CONNECTION_PIECES) || raw === '连接模型服务失败，请稍后重试；若持续失败，请联系管理员检查服务连接') {
+  if (
+    holdsAny(text, CONNECTION_PIECES) ||
+    raw === '连接模型服务失败，请稍后重试；若持续失败，请联系管理员检查服务连接'
+  ) {
     return CHANNEL_CROWDED;
   }
-  if (raw === '模型服务额度不足，请联系管理员检查额度或切换模型' || raw === '模型服务暂时异常，请稍后重试') return CHANNEL_CROWDED;
+  if (raw === '模型服务额度不足，请联系管理员检查额度或切换模型' || raw === '模型服务暂时异常，请稍后重试')
+    return CHANNEL_CROWDED;
   if (raw === '模型服务请求过于频繁，请稍后重试') return raw;
   if (holdsAny(text, NETWORK_PIECES) || status === 502 || status === 503 || status === 504 || status === 524) {
     return '网络或云端服务暂时不可用，请稍后重试';
   }
-  if (status >= 500 && (text.includes('素材审核') || text.includes('asset review'))) return '云端素材审核服务异常，请稍后重试';
+  if (status >= 500 && (text.includes('素材审核') || text.includes('asset review')))
+    return '云端素材审核服务异常，请稍后重试';
   if (holdsAny(text, ['invalid json', 'not valid json', 'unexpected token'])) return '云端返回数据异常，请稍后重试';
   if (text.includes('本地素材不存在') || (text.includes('local resource') && text.includes('not found'))) {
     return '本地素材不存在或已移动，请重新导入后审核';
   }
-  if (status === 404 || text.includes('not found') || text.includes('task_not_exist')) return '需要的任务或资源不存在，请刷新后重试';
-  if (text.includes('oss') && (text.includes('未上传完成') || text.includes('still uploading'))) return '素材上传尚未完成，请稍后重试';
-  if (text.includes('accessdenied') || text.includes('access denied')) return '对象存储拒绝访问，请联系管理员检查存储权限';
+  if (status === 404 || text.includes('not found') || text.includes('task_not_exist'))
+    return '需要的任务或资源不存在，请刷新后重试';
+  if (text.includes('oss') && (text.includes('未上传完成') || text.includes('still uploading')))
+    return '素材上传尚未完成，请稍后重试';
+  if (text.includes('accessdenied') || text.includes('access denied'))
+    return '对象存储拒绝访问，请联系管理员检查存储权限';
   if (text.includes('oss')) return '对象存储暂时不可用，请稍后重试';
   if (text.includes('未提供异步查询地址')) return '模型任务已提交，但暂时无法自动查询结果，请稍后刷新';
   if (text.includes('任务处理失败')) return '模型任务处理失败，请稍后重试';

@@ -2,8 +2,14 @@
 import http from 'node:http';
 
 const body = JSON.stringify({
-  ok: true, mode: 'local-server', runtime: 'local', isLocalRuntime: true, storage: 'json',
-  serviceVersion: '0123456789abcdef', localRuntimeVersion: '0.1.0', dataRoot: '/tmp/data',
+  ok: true,
+  mode: 'local-server',
+  runtime: 'local',
+  isLocalRuntime: true,
+  storage: 'json',
+  serviceVersion: '0123456789abcdef',
+  localRuntimeVersion: '0.1.0',
+  dataRoot: '/tmp/data',
   localUpdate: { runtimeUpdateReady: false, restartAvailable: false, pending: null },
 });
 const server = http.createServer((_req, res) => {

@@ -10,11 +10,13 @@ const ROUNDS = 300;
 async function timeRequests(url: string, headers: Record<string, string>): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
-    samples.push(await timedMs(async () => {
-      const answer = await fetch(url, { headers });
-      await answer.arrayBuffer();
-      if (answer.status !== 200) throw new Error(`balance answered ${answer.status}`);
-    }));
+    samples.push(
+      await timedMs(async () => {
+        const answer = await fetch(url, { headers });
+        await answer.arrayBuffer();
+        if (answer.status !== 200) throw new Error(`balance answered ${answer.status}`);
+      }),
+    );
   }
   return median(samples);
 }

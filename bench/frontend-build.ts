@@ -31,27 +31,37 @@ export async function benchFrontendBuild(): Promise<FrontendBuildFigures> {
     let last: Awaited<ReturnType<typeof buildWeb>> | null = null;
     const outDir = path.join(work, 'public-dist');
     for (let round = 0; round < ROUNDS; round += 1) {
-      builds.push(await timedMs(async () => { last = await buildWeb(outDir, { minify: true }); }));
-      baselines.push(await timedMs(() => build({
-        entryPoints: [emptyEntry],
-        outdir: path.join(work, 'baseline'),
-        bundle: true,
-        splitting: true,
-        format: 'esm',
-        platform: 'browser',
-        target: 'es2022',
-        minify: true,
-        metafile: true,
-        logLevel: 'error',
-      })));
+      builds.push(
+        await timedMs(async () => {
+          last = await buildWeb(outDir, { minify: true });
+        }),
+      );
+      baselines.push(
+        await timedMs(() =>
+          build({
+            entryPoints: [emptyEntry],
+            outdir: path.join(work, 'baseline'),
+            bundle: true,
+            splitting: true,
+            format: 'esm',
+            platform: 'browser',
+            target: 'es2022',
+            minify: true,
+            metafile: true,
+            logLevel: 'error',
+          }),
+        ),
+      );
     }
     const result = last!;
     const entryRel = String(result.manifest['scripts/bootstrap.js'] ?? '');
     if (!entryRel) throw new Error('the build has no start page entry (scripts/bootstrap.js)');
     const sizeOf = (rel: string) => fs.statSync(path.join(outDir, rel)).size;
-    const preloads = ((result.manifest.__entrypointPreloads as Record<string, string[]> | undefined)?.['scripts/bootstrap.js']) ?? [];
+    const preloads =
+      (result.manifest.__entrypointPreloads as Record<string, string[]> | undefined)?.['scripts/bootstrap.js'] ?? [];
     let totalScriptBytes = 0;
-    for (const [file, output] of Object.entries(result.scripts.outputs)) if (file.endsWith('.js')) totalScriptBytes += output.bytes;
+    for (const [file, output] of Object.entries(result.scripts.outputs))
+      if (file.endsWith('.js')) totalScriptBytes += output.bytes;
     const buildMs = median(builds);
     const baselineMs = median(baselines);
     return {

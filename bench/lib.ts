@@ -9,7 +9,11 @@ import { fileURLToPath } from 'node:url';
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(benchDir, '..');
 
-export interface Spawned { child: ChildProcess; url: string; readyMs: number }
+export interface Spawned {
+  child: ChildProcess;
+  url: string;
+  readyMs: number;
+}
 
 export function spawnUntilReady(args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Promise<Spawned> {
   const started = process.hrtime.bigint();
@@ -22,19 +26,29 @@ export function spawnUntilReady(args: string[], env: NodeJS.ProcessEnv, pattern:
       const match = pattern.exec(out);
       if (match) resolve({ child, url: match[1], readyMs: Number(process.hrtime.bigint() - started) / 1e6 });
     });
-    child.stderr!.on('data', (chunk) => { err += chunk; });
+    child.stderr!.on('data', (chunk) => {
+      err += chunk;
+    });
     child.on('exit', (code) => reject(new Error(`exited ${code} before ready: ${err}`)));
   });
 }
 
 /** The built runtime, started the way the desktop starts it. */
 export function spawnRuntime(env: NodeJS.ProcessEnv = runtimeEnv()): Promise<Spawned> {
-  return spawnUntilReady([path.join(repoRoot, 'dist/local/launcher/launcher.js'), '--no-open-browser'], env, /\[local-server\] listening on (\S+)/);
+  return spawnUntilReady(
+    [path.join(repoRoot, 'dist/local/launcher/launcher.js'), '--no-open-browser'],
+    env,
+    /\[local-server\] listening on (\S+)/,
+  );
 }
 
 /** The bare Node server the runtime is measured against. */
 export function spawnBaseline(): Promise<Spawned> {
-  return spawnUntilReady([path.join(benchDir, 'baseline-server.mjs')], { ...process.env, PORT: '0' }, /\[baseline\] listening on (\S+)/);
+  return spawnUntilReady(
+    [path.join(benchDir, 'baseline-server.mjs')],
+    { ...process.env, PORT: '0' },
+    /\[baseline\] listening on (\S+)/,
+  );
 }
 
 export function runtimeEnv(): NodeJS.ProcessEnv {

@@ -24,22 +24,39 @@ export interface ProjectListBench {
 
 export async function benchProjectList(): Promise<ProjectListBench> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-list-'));
-  const storage = { PROJECTS_DIR: path.join(dir, 'projects'), AUTOSAVES_DIR: path.join(dir, 'autosaves'), DATA_DIR: dir };
+  const storage = {
+    PROJECTS_DIR: path.join(dir, 'projects'),
+    AUTOSAVES_DIR: path.join(dir, 'autosaves'),
+    DATA_DIR: dir,
+  };
   fs.mkdirSync(storage.PROJECTS_DIR, { recursive: true });
   fs.mkdirSync(storage.AUTOSAVES_DIR, { recursive: true });
   const base = Date.parse('2026-01-01T00:00:00.000Z');
   for (let i = 0; i < PROJECTS; i += 1) {
     const id = `local_project_bench-${i}`;
     const time = new Date(base + i * 1000).toISOString();
-    const document = { ...benchProjectDocument(12, i), id, localSchemaVersion: 1, name: `bench ${i}`, resources: [], createdAt: time, updatedAt: time };
+    const document = {
+      ...benchProjectDocument(12, i),
+      id,
+      localSchemaVersion: 1,
+      name: `bench ${i}`,
+      resources: [],
+      createdAt: time,
+      updatedAt: time,
+    };
     fs.writeFileSync(path.join(storage.PROJECTS_DIR, `${id}.json`), serializeProjectDocument(document));
-    if (i % 4 === 0) fs.writeFileSync(path.join(storage.AUTOSAVES_DIR, `${id}.json`), serializeProjectDocument({ ...document, title: `auto ${i}` }));
+    if (i % 4 === 0)
+      fs.writeFileSync(
+        path.join(storage.AUTOSAVES_DIR, `${id}.json`),
+        serializeProjectDocument({ ...document, title: `auto ${i}` }),
+      );
   }
   const projectReads = { count: 0 };
   const fileSystem: ProjectFileSystem = {
     ...(fsp as unknown as ProjectFileSystem),
     readFile: (filePath, encoding) => {
-      if (filePath.startsWith(storage.PROJECTS_DIR) || filePath.startsWith(storage.AUTOSAVES_DIR)) projectReads.count += 1;
+      if (filePath.startsWith(storage.PROJECTS_DIR) || filePath.startsWith(storage.AUTOSAVES_DIR))
+        projectReads.count += 1;
       return fsp.readFile(filePath, encoding);
     },
   };

@@ -24,9 +24,18 @@ async function bareAtomicWrite(target: string, text: string, n: number): Promise
   await fsp.rename(temp, target);
 }
 
-export async function benchProjectSave(): Promise<{ storeSavesPerSecond: number; baselineSavesPerSecond: number; ratio: number; megabytes: number }> {
+export async function benchProjectSave(): Promise<{
+  storeSavesPerSecond: number;
+  baselineSavesPerSecond: number;
+  ratio: number;
+  megabytes: number;
+}> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-save-'));
-  const storage = { PROJECTS_DIR: path.join(dir, 'projects'), AUTOSAVES_DIR: path.join(dir, 'autosaves'), DATA_DIR: dir };
+  const storage = {
+    PROJECTS_DIR: path.join(dir, 'projects'),
+    AUTOSAVES_DIR: path.join(dir, 'autosaves'),
+    DATA_DIR: dir,
+  };
   const store = createLocalProjectStore(storage);
   try {
     const payloads = [benchProjectDocument(NODES, 1), benchProjectDocument(NODES, 2)];
@@ -47,7 +56,12 @@ export async function benchProjectSave(): Promise<{ storeSavesPerSecond: number;
     const saves = ROUNDS * SAVES_PER_ROUND;
     const storeSavesPerSecond = saves / (storeMs / 1000);
     const baselineSavesPerSecond = saves / (baselineMs / 1000);
-    return { storeSavesPerSecond, baselineSavesPerSecond, ratio: storeSavesPerSecond / baselineSavesPerSecond, megabytes: Buffer.byteLength(text) / 1e6 };
+    return {
+      storeSavesPerSecond,
+      baselineSavesPerSecond,
+      ratio: storeSavesPerSecond / baselineSavesPerSecond,
+      megabytes: Buffer.byteLength(text) / 1e6,
+    };
   } finally {
     await store.drain();
     store.dispose();

@@ -30,17 +30,44 @@ function buildLibrary(): { dataDir: string; rootDir: string; indexFile: string }
     const stats = fs.statSync(localPath);
     const at = new Date(created - i * 1000).toISOString();
     entries.push({
-      id, resourceType: 'image', fileName: `image-${i}.png`, title: `image-${i}.png`, sourceKind: 'upload',
-      contentHash: '', teamId: '', projectId: `p${i % 17}`, diskFileName, tags: [], mimeType: 'image/png',
-      size: stats.size, diskMtimeMs: stats.mtimeMs, localPath, localUrl: `/api/local-resources/${id}`, folderPath,
-      previewSmall: '', previewLocalPath: '', deletedAt: '', expiresAt: '', deletionReason: '', trashPath: '',
-      createdAt: at, updatedAt: at, modifiedAt: at,
+      id,
+      resourceType: 'image',
+      fileName: `image-${i}.png`,
+      title: `image-${i}.png`,
+      sourceKind: 'upload',
+      contentHash: '',
+      teamId: '',
+      projectId: `p${i % 17}`,
+      diskFileName,
+      tags: [],
+      mimeType: 'image/png',
+      size: stats.size,
+      diskMtimeMs: stats.mtimeMs,
+      localPath,
+      localUrl: `/api/local-resources/${id}`,
+      folderPath,
+      previewSmall: '',
+      previewLocalPath: '',
+      deletedAt: '',
+      expiresAt: '',
+      deletionReason: '',
+      trashPath: '',
+      createdAt: at,
+      updatedAt: at,
+      modifiedAt: at,
     });
   }
   // One entry whose file is gone: every listing walks the whole tree for it.
   const missingId = `local_resource_${crypto.randomUUID()}`;
-  entries.push({ id: missingId, fileName: 'gone.png', mimeType: 'image/png', localPath: path.join(rootDir, 'gone.png'),
-    deletedAt: new Date().toISOString(), deletionReason: 'external', createdAt: new Date(0).toISOString() });
+  entries.push({
+    id: missingId,
+    fileName: 'gone.png',
+    mimeType: 'image/png',
+    localPath: path.join(rootDir, 'gone.png'),
+    deletedAt: new Date().toISOString(),
+    deletionReason: 'external',
+    createdAt: new Date(0).toISOString(),
+  });
   fs.writeFileSync(indexFile, JSON.stringify(entries));
   return { dataDir, rootDir, indexFile };
 }
@@ -69,7 +96,11 @@ export interface ResourceListBench {
 
 export async function benchResourceList(): Promise<ResourceListBench> {
   const { dataDir, rootDir, indexFile } = buildLibrary();
-  const store = createLocalResourceStore({ DATA_DIR: dataDir, LOCAL_RESOURCES_DIR: rootDir, RESOURCES_FILE: indexFile });
+  const store = createLocalResourceStore({
+    DATA_DIR: dataDir,
+    LOCAL_RESOURCES_DIR: rootDir,
+    RESOURCES_FILE: indexFile,
+  });
   const indexText = fs.readFileSync(indexFile, 'utf8');
   // Same entries, other bytes: the next listing has to parse the index again.
   // Flushed to disk, so write-back does not run into the timed work.
@@ -111,8 +142,10 @@ export async function benchResourceList(): Promise<ResourceListBench> {
 }
 
 export function formatResourceListBench(result: ResourceListBench): string {
-  return `resource-list: ${result.listMs.toFixed(1)} ms vs baseline ${result.walkMs.toFixed(1)} ms = ${result.ratio.toFixed(2)}x (goal <= 5x); `
-    + `after an index change ${result.changedListMs.toFixed(1)} ms = ${result.changedRatio.toFixed(2)}x`;
+  return (
+    `resource-list: ${result.listMs.toFixed(1)} ms vs baseline ${result.walkMs.toFixed(1)} ms = ${result.ratio.toFixed(2)}x (goal <= 5x); ` +
+    `after an index change ${result.changedListMs.toFixed(1)} ms = ${result.changedRatio.toFixed(2)}x`
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

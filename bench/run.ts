@@ -12,21 +12,37 @@ import { benchTransfer, formatTransferBench } from './transfer.js';
 
 await buildAll({ quiet: true });
 const start = await benchRuntimeStart();
-console.log(`runtime-start: ${start.runtimeMs.toFixed(1)} ms vs baseline ${start.baselineMs.toFixed(1)} ms = ${start.ratio.toFixed(2)}x (goal <= 4x)`);
+console.log(
+  `runtime-start: ${start.runtimeMs.toFixed(1)} ms vs baseline ${start.baselineMs.toFixed(1)} ms = ${start.ratio.toFixed(2)}x (goal <= 4x)`,
+);
 const api = await benchApiLatency();
-console.log(`api-latency: ${api.runtimeRps.toFixed(0)} req/s vs baseline ${api.baselineRps.toFixed(0)} req/s = ${api.ratio.toFixed(2)}x (goal >= 0.5x)`);
+console.log(
+  `api-latency: ${api.runtimeRps.toFixed(0)} req/s vs baseline ${api.baselineRps.toFixed(0)} req/s = ${api.ratio.toFixed(2)}x (goal >= 0.5x)`,
+);
 const transfer = await benchTransfer();
 console.log(formatTransferBench(transfer));
 const tasks = await benchTaskStore();
 const mib = (tasks.fileBytes / (1024 * 1024)).toFixed(1);
-console.log(`task-store create: ${tasks.createsPerSecond.toFixed(1)} ops/s vs bare atomic write ${tasks.atomicWritesPerSecond.toFixed(1)} writes/s of ${mib} MiB = ${tasks.createRatio.toFixed(2)}x`);
-console.log(`task-store patch: ${tasks.patchesPerSecond.toFixed(1)} ops/s vs bare atomic write ${tasks.atomicWritesPerSecond.toFixed(1)} writes/s of ${mib} MiB = ${tasks.patchRatio.toFixed(2)}x`);
+console.log(
+  `task-store create: ${tasks.createsPerSecond.toFixed(1)} ops/s vs bare atomic write ${tasks.atomicWritesPerSecond.toFixed(1)} writes/s of ${mib} MiB = ${tasks.createRatio.toFixed(2)}x`,
+);
+console.log(
+  `task-store patch: ${tasks.patchesPerSecond.toFixed(1)} ops/s vs bare atomic write ${tasks.atomicWritesPerSecond.toFixed(1)} writes/s of ${mib} MiB = ${tasks.patchRatio.toFixed(2)}x`,
+);
 const web = await benchFrontendBuild();
-console.log(`frontend-build: ${web.buildMs.toFixed(1)} ms vs baseline ${web.baselineMs.toFixed(1)} ms = ${web.ratio.toFixed(2)}x; start page entry ${(web.entryBytes / 1024).toFixed(1)} KB (with static imports ${(web.entryWithImportsBytes / 1024).toFixed(1)} KB, all scripts ${(web.totalScriptBytes / 1024).toFixed(1)} KB) = ${(web.entryWithImportsBytes / ENTRY_GOAL_BYTES).toFixed(2)}x of the 150 KB goal`);
+console.log(
+  `frontend-build: ${web.buildMs.toFixed(1)} ms vs baseline ${web.baselineMs.toFixed(1)} ms = ${web.ratio.toFixed(2)}x; start page entry ${(web.entryBytes / 1024).toFixed(1)} KB (with static imports ${(web.entryWithImportsBytes / 1024).toFixed(1)} KB, all scripts ${(web.totalScriptBytes / 1024).toFixed(1)} KB) = ${(web.entryWithImportsBytes / ENTRY_GOAL_BYTES).toFixed(2)}x of the 150 KB goal`,
+);
 console.log(formatResourceListBench(await benchResourceList()));
 const save = await benchProjectSave();
-console.log(`project-save: ${save.storeSavesPerSecond.toFixed(1)} saves/s of ${save.megabytes.toFixed(1)} MB vs bare atomic write ${save.baselineSavesPerSecond.toFixed(1)} writes/s = ${save.ratio.toFixed(2)}x (goal >= 0.4x)`);
+console.log(
+  `project-save: ${save.storeSavesPerSecond.toFixed(1)} saves/s of ${save.megabytes.toFixed(1)} MB vs bare atomic write ${save.baselineSavesPerSecond.toFixed(1)} writes/s = ${save.ratio.toFixed(2)}x (goal >= 0.4x)`,
+);
 const list = await benchProjectList();
-console.log(`project-list cold: ${list.coldMs.toFixed(1)} ms for 1000 projects vs bare read and parse ${list.coldBaselineMs.toFixed(1)} ms = ${(list.coldMs / list.coldBaselineMs).toFixed(2)}x`);
-console.log(`project-list cached: ${list.cachedMs.toFixed(1)} ms vs bare stat of every file ${list.cachedBaselineMs.toFixed(1)} ms = ${(list.cachedMs / list.cachedBaselineMs).toFixed(2)}x; ${(list.coldMs / list.cachedMs).toFixed(1)}x faster than cold; project files read ${list.cachedProjectFileReads} (goal 0)`);
+console.log(
+  `project-list cold: ${list.coldMs.toFixed(1)} ms for 1000 projects vs bare read and parse ${list.coldBaselineMs.toFixed(1)} ms = ${(list.coldMs / list.coldBaselineMs).toFixed(2)}x`,
+);
+console.log(
+  `project-list cached: ${list.cachedMs.toFixed(1)} ms vs bare stat of every file ${list.cachedBaselineMs.toFixed(1)} ms = ${(list.cachedMs / list.cachedBaselineMs).toFixed(2)}x; ${(list.coldMs / list.cachedMs).toFixed(1)}x faster than cold; project files read ${list.cachedProjectFileReads} (goal 0)`,
+);
 console.log(formatCloudProxyBench(await benchCloudProxy()));

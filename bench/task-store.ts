@@ -28,9 +28,16 @@ export async function benchTaskStore(): Promise<TaskStoreBench> {
     fs.writeFileSync(tasksFile, '[]');
     const store = createLocalTaskStore({ TASKS_FILE: tasksFile });
     const sample = await store.createTask({
-      cloudUserId: 'user_bench', localProjectId: 'local_project_bench', nodeId: 'node_sample', submissionId: 'sub_sample',
-      prompt: '一只在雨中奔跑的橘猫，电影感光影，35mm 镜头', generation: { imageTextModelKey: 'wan-2.7:text-to-image', aspectRatio: '16:9', resolution: '2k' },
-      executionSnapshot: { inputNodes: [{ id: 'node_ref', type: 'image', textHtml: '<p>参考</p>' }], referenceBindings: [{ nodeId: 'node_ref' }] },
+      cloudUserId: 'user_bench',
+      localProjectId: 'local_project_bench',
+      nodeId: 'node_sample',
+      submissionId: 'sub_sample',
+      prompt: '一只在雨中奔跑的橘猫，电影感光影，35mm 镜头',
+      generation: { imageTextModelKey: 'wan-2.7:text-to-image', aspectRatio: '16:9', resolution: '2k' },
+      executionSnapshot: {
+        inputNodes: [{ id: 'node_ref', type: 'image', textHtml: '<p>参考</p>' }],
+        referenceBindings: [{ nodeId: 'node_ref' }],
+      },
     });
     const rows = Array.from({ length: ROWS }, (_, i) => ({
       ...sample,
@@ -49,11 +56,18 @@ export async function benchTaskStore(): Promise<TaskStoreBench> {
 
     const createMs = await timedMs(async () => {
       for (let i = 0; i < OPERATIONS; i += 1) {
-        await store.createTask({ cloudUserId: 'user_bench', localProjectId: 'local_project_bench', nodeId: `node_new_${i}`, submissionId: `sub_new_${i}`, prompt: 'bench' });
+        await store.createTask({
+          cloudUserId: 'user_bench',
+          localProjectId: 'local_project_bench',
+          nodeId: `node_new_${i}`,
+          submissionId: `sub_new_${i}`,
+          prompt: 'bench',
+        });
       }
     });
     const patchMs = await timedMs(async () => {
-      for (let i = 0; i < OPERATIONS; i += 1) await store.updateTask(`local_task_bench_${i * 7}`, { progress: i, progressMessage: '正在生成' });
+      for (let i = 0; i < OPERATIONS; i += 1)
+        await store.updateTask(`local_task_bench_${i * 7}`, { progress: i, progressMessage: '正在生成' });
     });
 
     const atomicWritesPerSecond = 1000 / median(baseline);

@@ -56,33 +56,41 @@ function mediaMiBs(ms: number): number {
 
 function download(url: string, target: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    http.get(url, { headers: { 'x-torvela-local-token': TOKEN } }, (res) => {
-      if (res.statusCode !== 200) {
-        reject(new Error(`export answered ${res.statusCode}`));
-        res.resume();
-        return;
-      }
-      pipeline(res, fs.createWriteStream(target)).then(resolve, reject);
-    }).on('error', reject);
+    http
+      .get(url, { headers: { 'x-torvela-local-token': TOKEN } }, (res) => {
+        if (res.statusCode !== 200) {
+          reject(new Error(`export answered ${res.statusCode}`));
+          res.resume();
+          return;
+        }
+        pipeline(res, fs.createWriteStream(target)).then(resolve, reject);
+      })
+      .on('error', reject);
   });
 }
 
 function upload(url: string, source: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, {
-      method: 'POST',
-      headers: {
-        'x-torvela-local-token': TOKEN,
-        'content-type': 'application/zip',
-        'content-length': fs.statSync(source).size,
-        'x-project-file-name': encodeURIComponent('基准工程.zip'),
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          'x-torvela-local-token': TOKEN,
+          'content-type': 'application/zip',
+          'content-length': fs.statSync(source).size,
+          'x-project-file-name': encodeURIComponent('基准工程.zip'),
+        },
       },
-    }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => { body += chunk; });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => {
+          body += chunk;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
     req.on('error', reject);
     pipeline(fs.createReadStream(source), req).catch(reject);
   });
@@ -95,7 +103,12 @@ export async function benchTransfer(): Promise<TransferBench> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-transfer-'));
   try {
     // Media and project made through the stores before the runtime starts.
-    const storage = createStorage({ rootDir: path.join(repoRoot, 'dist'), dataDir, kind: 'json', env: { TORVELA_RUNTIME: 'local' } });
+    const storage = createStorage({
+      rootDir: path.join(repoRoot, 'dist'),
+      dataDir,
+      kind: 'json',
+      env: { TORVELA_RUNTIME: 'local' },
+    });
     storage.ensure();
     const resources = createLocalResourceStore(storage as never);
     const projects = createLocalProjectStore(storage as never);
@@ -105,7 +118,10 @@ export async function benchTransfer(): Promise<TransferBench> {
       const source = path.join(work, `clip-${index}.mp4`);
       await writeRandomFile(source, FILE_BYTES);
       sources.push(source);
-      const resource = await resources.createResourceCopyFromFile({ sourcePath: source, fileName: `clip-${index}.mp4`, mimeType: 'video/mp4' }, { allowLargeResource: true });
+      const resource = await resources.createResourceCopyFromFile(
+        { sourcePath: source, fileName: `clip-${index}.mp4`, mimeType: 'video/mp4' },
+        { allowLargeResource: true },
+      );
       nodes.push({ id: `v${index}`, type: 'video', src: `/api/local-resources/${resource.id}` });
     }
     const project = await projects.createProject({ title: '基准工程', canvas: { nodes, edges: [] } });
@@ -113,20 +129,28 @@ export async function benchTransfer(): Promise<TransferBench> {
     projects.dispose();
 
     // Baseline: the same bytes copied file by file.
-    const copyMiBs = mediaMiBs(await timedMs(async () => {
-      for (const [index, source] of sources.entries()) await fsp.copyFile(source, path.join(work, `copy-${index}.bin`));
-    }));
+    const copyMiBs = mediaMiBs(
+      await timedMs(async () => {
+        for (const [index, source] of sources.entries())
+          await fsp.copyFile(source, path.join(work, `copy-${index}.bin`));
+      }),
+    );
 
     const runtime = await spawnRuntime(env);
     try {
       const packagePath = path.join(work, 'package.zip');
-      const exportMiBs = mediaMiBs(await timedMs(() => download(`${runtime.url}/api/local-project-transfer/${project.id}/export`, packagePath)));
+      const exportMiBs = mediaMiBs(
+        await timedMs(() => download(`${runtime.url}/api/local-project-transfer/${project.id}/export`, packagePath)),
+      );
 
       let imported = { status: 0, body: '' };
-      const importMiBs = mediaMiBs(await timedMs(async () => {
-        imported = await upload(`${runtime.url}/api/local-project-transfer/import`, packagePath);
-      }));
-      if (imported.status !== 201) throw new Error(`import answered ${imported.status}: ${imported.body.slice(0, 200)}`);
+      const importMiBs = mediaMiBs(
+        await timedMs(async () => {
+          imported = await upload(`${runtime.url}/api/local-project-transfer/import`, packagePath);
+        }),
+      );
+      if (imported.status !== 201)
+        throw new Error(`import answered ${imported.status}: ${imported.body.slice(0, 200)}`);
 
       return {
         copyMiBs,

@@ -27,16 +27,24 @@ type Body = Record<string, unknown>;
 type CodePurpose = 'register' | 'reset' | 'bind';
 const PHONE_PATTERN = /^\+?\d{6,15}$/;
 
-function textField(body: Body, name: string, ctx: CloudSimContext, options: { required?: boolean; max?: number } = {}): string {
+function textField(
+  body: Body,
+  name: string,
+  ctx: CloudSimContext,
+  options: { required?: boolean; max?: number } = {},
+): string {
   const value = body[name];
   if (value === undefined || value === null) {
     if (options.required) throw ctx.error(400, 'missing_field', `缺少字段 ${name}`, { details: { field: name } });
     return '';
   }
-  if (typeof value !== 'string') throw ctx.error(400, 'invalid_field', `字段 ${name} 必须是文本`, { details: { field: name } });
+  if (typeof value !== 'string')
+    throw ctx.error(400, 'invalid_field', `字段 ${name} 必须是文本`, { details: { field: name } });
   const text = value.trim();
-  if (options.required && !text) throw ctx.error(400, 'missing_field', `缺少字段 ${name}`, { details: { field: name } });
-  if (text.length > (options.max ?? 512)) throw ctx.error(400, 'invalid_field', `字段 ${name} 过长`, { details: { field: name } });
+  if (options.required && !text)
+    throw ctx.error(400, 'missing_field', `缺少字段 ${name}`, { details: { field: name } });
+  if (text.length > (options.max ?? 512))
+    throw ctx.error(400, 'invalid_field', `字段 ${name} 过长`, { details: { field: name } });
   return text;
 }
 
@@ -52,7 +60,8 @@ function emailField(body: Body, ctx: CloudSimContext): string {
 
 function checkPassword(password: string, ctx: CloudSimContext): void {
   if (password.length < 8 || password.length > 64) throw ctx.error(400, 'invalid_password', '密码长度需为 8 到 64 位');
-  if (!/[a-z]/i.test(password) || !/\d/.test(password)) throw ctx.error(400, 'invalid_password', '密码需同时包含字母和数字');
+  if (!/[a-z]/i.test(password) || !/\d/.test(password))
+    throw ctx.error(400, 'invalid_password', '密码需同时包含字母和数字');
 }
 
 // The e-mail, new password and code of a register or reset form.
@@ -63,7 +72,8 @@ function passwordForm(body: Body, ctx: CloudSimContext): { email: string; passwo
   const code = textField(body, 'verificationCode', ctx, { required: true, max: 16 });
   checkPassword(password, ctx);
   // A confirmation that was sent must match, an empty one included.
-  if (body.confirmPassword !== undefined && confirm !== password) throw ctx.error(400, 'password_mismatch', '两次输入的密码不一致');
+  if (body.confirmPassword !== undefined && confirm !== password)
+    throw ctx.error(400, 'password_mismatch', '两次输入的密码不一致');
   return { email, password, code };
 }
 
@@ -72,7 +82,10 @@ function hashCode(email: string, purpose: string, code: string): string {
 }
 
 // The identifier a bind request names: an e-mail address or a phone number.
-function bindIdentifier(body: Body, ctx: CloudSimContext): { mode: 'email' | 'phone'; identifier: string; key: string } {
+function bindIdentifier(
+  body: Body,
+  ctx: CloudSimContext,
+): { mode: 'email' | 'phone'; identifier: string; key: string } {
   const mode = textField(body, 'mode', ctx, { max: 32 }) || 'email';
   if (mode !== 'email' && mode !== 'phone') throw ctx.error(400, 'unsupported_auth_mode', '绑定方式无效');
   if (mode === 'email') {
@@ -93,7 +106,12 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
     await ctx.store.mutate<AuthCodeRecord[]>('auth-codes', [], (codes) => {
       const now = Date.now();
       const live = codes.filter((item) => Date.parse(item.expiresAt) > now - CODE_LIFETIME_MS);
-      const candidate = [...live].reverse().find((item) => item.email === email && item.purpose === purpose && !item.usedAt && Date.parse(item.expiresAt) > now);
+      const candidate = [...live]
+        .reverse()
+        .find(
+          (item) =>
+            item.email === email && item.purpose === purpose && !item.usedAt && Date.parse(item.expiresAt) > now,
+        );
       if (!candidate) return live;
       if (candidate.attempts >= CODE_MAX_ATTEMPTS) {
         outcome = 'locked';
@@ -144,141 +162,220 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
     router.post(`${prefix}/logout`, logout);
   }
 
-  router.get('/api/auth/me', handle(async (req, res) => {
-    const auth = await ctx.authenticate(req, res);
-    if (!auth) {
-      res.json({ user: null, authRequired: true, rechargePackages: [] });
-      return;
-    }
-    res.json({
-      user: await ctx.publicUser(auth.user),
-      authRequired: true,
-      session: { expiresAt: auth.session.expiresAt },
-      rechargePackages: [],
-    });
-  }));
+  router.get(
+    '/api/auth/me',
+    handle(async (req, res) => {
+      const auth = await ctx.authenticate(req, res);
+      if (!auth) {
+        res.json({ user: null, authRequired: true, rechargePackages: [] });
+        return;
+      }
+      res.json({
+        user: await ctx.publicUser(auth.user),
+        authRequired: true,
+        session: { expiresAt: auth.session.expiresAt },
+        rechargePackages: [],
+      });
+    }),
+  );
 
   // Signed-in devices of the account.
-  router.get('/api/auth/sessions', ctx.requireUser, handle(async (_req, res) => {
-    const auth = requestAuth(res);
-    res.json({ sessions: await ctx.listSessions(auth.user.id, auth.session.id) });
-  }));
+  router.get(
+    '/api/auth/sessions',
+    ctx.requireUser,
+    handle(async (_req, res) => {
+      const auth = requestAuth(res);
+      res.json({ sessions: await ctx.listSessions(auth.user.id, auth.session.id) });
+    }),
+  );
 
-  router.post('/api/auth/sessions/revoke-others', ctx.requireUser, handle(async (_req, res) => {
-    const auth = requestAuth(res);
-    const revokedCount = await ctx.revokeOtherSessions(auth.user.id, auth.session.id);
-    res.json({ sessions: await ctx.listSessions(auth.user.id, auth.session.id), revokedCount });
-  }));
+  router.post(
+    '/api/auth/sessions/revoke-others',
+    ctx.requireUser,
+    handle(async (_req, res) => {
+      const auth = requestAuth(res);
+      const revokedCount = await ctx.revokeOtherSessions(auth.user.id, auth.session.id);
+      res.json({ sessions: await ctx.listSessions(auth.user.id, auth.session.id), revokedCount });
+    }),
+  );
 
-  router.delete('/api/auth/sessions/:sessionId', ctx.requireUser, handle(async (req, res) => {
-    const auth = requestAuth(res);
-    const sessionId = String(req.params.sessionId ?? '').trim();
-    if (!(await ctx.revokeSessionById(auth.user.id, sessionId))) throw ctx.error(404, 'session_not_found', '登录设备不存在或已退出');
-    res.json({ sessions: await ctx.listSessions(auth.user.id, auth.session.id) });
-  }));
+  router.delete(
+    '/api/auth/sessions/:sessionId',
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const auth = requestAuth(res);
+      const sessionId = String(req.params.sessionId ?? '').trim();
+      if (!(await ctx.revokeSessionById(auth.user.id, sessionId)))
+        throw ctx.error(404, 'session_not_found', '登录设备不存在或已退出');
+      res.json({ sessions: await ctx.listSessions(auth.user.id, auth.session.id) });
+    }),
+  );
 
-  router.patch('/api/auth/profile', ctx.requireUser, handle(async (req, res) => {
-    const body = bodyOf(req, ctx);
-    const { user } = requestAuth(res);
-    const change: Partial<Record<'name' | 'phone' | 'avatar' | 'avatarLabel' | 'displayTitleId', string>> = {};
-    for (const field of ['name', 'phone', 'avatar', 'avatarLabel', 'displayTitleId'] as const) {
-      if (body[field] !== undefined) change[field] = textField(body, field, ctx, { max: field === 'avatar' ? 7_500_000 : 120 });
-    }
-    if (change.name !== undefined && !change.name) throw ctx.error(400, 'invalid_field', '昵称不能为空', { details: { field: 'name' } });
-    let profileAvatar: Record<string, unknown> | null | undefined;
-    if (body.profileAvatar !== undefined) {
-      if (body.profileAvatar !== null && !isRecord(body.profileAvatar)) throw ctx.error(400, 'invalid_field', '字段 profileAvatar 必须是对象', { details: { field: 'profileAvatar' } });
-      profileAvatar = body.profileAvatar as Record<string, unknown> | null;
-    }
-    if (!Object.keys(change).length && profileAvatar === undefined) throw ctx.error(400, 'empty_profile_change', '没有可更新的资料');
-    const updated = await ctx.updateUser(user.id, (record) => {
-      Object.assign(record, change);
-      if (profileAvatar !== undefined) record.profileAvatar = profileAvatar;
-    });
-    res.json({ user: await ctx.publicUser(updated) });
-  }));
+  router.patch(
+    '/api/auth/profile',
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const body = bodyOf(req, ctx);
+      const { user } = requestAuth(res);
+      const change: Partial<Record<'name' | 'phone' | 'avatar' | 'avatarLabel' | 'displayTitleId', string>> = {};
+      for (const field of ['name', 'phone', 'avatar', 'avatarLabel', 'displayTitleId'] as const) {
+        if (body[field] !== undefined)
+          change[field] = textField(body, field, ctx, { max: field === 'avatar' ? 7_500_000 : 120 });
+      }
+      if (change.name !== undefined && !change.name)
+        throw ctx.error(400, 'invalid_field', '昵称不能为空', { details: { field: 'name' } });
+      let profileAvatar: Record<string, unknown> | null | undefined;
+      if (body.profileAvatar !== undefined) {
+        if (body.profileAvatar !== null && !isRecord(body.profileAvatar))
+          throw ctx.error(400, 'invalid_field', '字段 profileAvatar 必须是对象', {
+            details: { field: 'profileAvatar' },
+          });
+        profileAvatar = body.profileAvatar as Record<string, unknown> | null;
+      }
+      if (!Object.keys(change).length && profileAvatar === undefined)
+        throw ctx.error(400, 'empty_profile_change', '没有可更新的资料');
+      const updated = await ctx.updateUser(user.id, (record) => {
+        Object.assign(record, change);
+        if (profileAvatar !== undefined) record.profileAvatar = profileAvatar;
+      });
+      res.json({ user: await ctx.publicUser(updated) });
+    }),
+  );
 
   const identifierOwner = async (mode: 'email' | 'phone', identifier: string) => {
     if (mode === 'email') return ctx.findUserByEmail(identifier);
     return ctx.findUserByPhone(identifier);
   };
 
-  router.post('/api/auth/send-code', handle(async (req, res) => {
-    const body = bodyOf(req, ctx);
-    const purpose = textField(body, 'purpose', ctx, { max: 32 }) || 'register';
-    if (purpose !== 'register' && purpose !== 'reset' && purpose !== 'bind') throw ctx.error(400, 'invalid_field', '验证码用途无效', { details: { field: 'purpose' } });
-    let email: string;
-    if (purpose === 'bind') {
-      const auth = await ctx.authenticate(req, res);
-      if (!auth) throw ctx.error(401, 'unauthorized', '请先登录');
-      const target = bindIdentifier(body, ctx);
-      const owner = await identifierOwner(target.mode, target.identifier);
-      if (owner && owner.id !== auth.user.id) throw ctx.error(409, 'identifier_in_use', target.mode === 'email' ? '该邮箱已绑定其他账号' : '该手机号已绑定其他账号');
-      email = target.key;
-    } else {
-      email = emailField(body, ctx);
-      const existing = await ctx.findUserByEmail(email);
-      if (purpose === 'register' && existing) throw ctx.error(409, 'email_already_registered', '该邮箱已注册，请直接登录');
-      if (purpose === 'reset' && !existing) throw ctx.error(404, 'account_not_found', '该邮箱尚未注册');
-    }
-    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    const now = Date.now();
-    await ctx.store.mutate<AuthCodeRecord[]>('auth-codes', [], (codes) => {
-      const recent = codes.find((item) => item.email === email && item.purpose === purpose && !item.usedAt && now - Date.parse(item.createdAt) < CODE_RESEND_MS);
-      if (recent) throw ctx.error(429, 'verification_code_too_frequent', '验证码发送过于频繁，请稍后再试');
-      const live = codes.filter((item) => Date.parse(item.expiresAt) > now);
-      live.push({
-        id: `code_${crypto.randomUUID()}`, email, purpose, codeHash: hashCode(email, purpose, code),
-        createdAt: new Date(now).toISOString(), expiresAt: new Date(now + CODE_LIFETIME_MS).toISOString(), attempts: 0, usedAt: '',
+  router.post(
+    '/api/auth/send-code',
+    handle(async (req, res) => {
+      const body = bodyOf(req, ctx);
+      const purpose = textField(body, 'purpose', ctx, { max: 32 }) || 'register';
+      if (purpose !== 'register' && purpose !== 'reset' && purpose !== 'bind')
+        throw ctx.error(400, 'invalid_field', '验证码用途无效', { details: { field: 'purpose' } });
+      let email: string;
+      if (purpose === 'bind') {
+        const auth = await ctx.authenticate(req, res);
+        if (!auth) throw ctx.error(401, 'unauthorized', '请先登录');
+        const target = bindIdentifier(body, ctx);
+        const owner = await identifierOwner(target.mode, target.identifier);
+        if (owner && owner.id !== auth.user.id)
+          throw ctx.error(
+            409,
+            'identifier_in_use',
+            target.mode === 'email' ? '该邮箱已绑定其他账号' : '该手机号已绑定其他账号',
+          );
+        email = target.key;
+      } else {
+        email = emailField(body, ctx);
+        const existing = await ctx.findUserByEmail(email);
+        if (purpose === 'register' && existing)
+          throw ctx.error(409, 'email_already_registered', '该邮箱已注册，请直接登录');
+        if (purpose === 'reset' && !existing) throw ctx.error(404, 'account_not_found', '该邮箱尚未注册');
+      }
+      const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+      const now = Date.now();
+      await ctx.store.mutate<AuthCodeRecord[]>('auth-codes', [], (codes) => {
+        const recent = codes.find(
+          (item) =>
+            item.email === email &&
+            item.purpose === purpose &&
+            !item.usedAt &&
+            now - Date.parse(item.createdAt) < CODE_RESEND_MS,
+        );
+        if (recent) throw ctx.error(429, 'verification_code_too_frequent', '验证码发送过于频繁，请稍后再试');
+        const live = codes.filter((item) => Date.parse(item.expiresAt) > now);
+        live.push({
+          id: `code_${crypto.randomUUID()}`,
+          email,
+          purpose,
+          codeHash: hashCode(email, purpose, code),
+          createdAt: new Date(now).toISOString(),
+          expiresAt: new Date(now + CODE_LIFETIME_MS).toISOString(),
+          attempts: 0,
+          usedAt: '',
+        });
+        return live;
       });
-      return live;
-    });
-    // No mail server here: the code goes to the stand-in's own log.
-    ctx.log({ event: 'auth.send_code', email, purpose, code, echo: ctx.devMode, message: `验证码 ${email} (${purpose}): ${code}` });
-    res.json(ctx.devMode ? { ok: true, debugCode: code } : { ok: true });
-  }));
+      // No mail server here: the code goes to the stand-in's own log.
+      ctx.log({
+        event: 'auth.send_code',
+        email,
+        purpose,
+        code,
+        echo: ctx.devMode,
+        message: `验证码 ${email} (${purpose}): ${code}`,
+      });
+      res.json(ctx.devMode ? { ok: true, debugCode: code } : { ok: true });
+    }),
+  );
 
-  router.post('/api/auth/bind', ctx.requireUser, handle(async (req, res) => {
-    const body = bodyOf(req, ctx);
-    const { user } = requestAuth(res);
-    const target = bindIdentifier(body, ctx);
-    const code = textField(body, 'verificationCode', ctx, { required: true, max: 16 });
-    const owner = await identifierOwner(target.mode, target.identifier);
-    if (owner && owner.id !== user.id) throw ctx.error(409, 'identifier_in_use', target.mode === 'email' ? '该邮箱已绑定其他账号' : '该手机号已绑定其他账号');
-    await consumeCode(target.key, 'bind', code);
-    const updated = await ctx.updateUser(user.id, (record) => {
-      if (target.mode === 'email') record.email = target.identifier;
-      else record.phone = target.identifier;
-    });
-    ctx.log({ event: 'auth.bind', userId: user.id, mode: target.mode });
-    res.json({ user: await ctx.publicUser(updated), message: target.mode === 'email' ? '邮箱绑定成功' : '手机号绑定成功' });
-  }));
+  router.post(
+    '/api/auth/bind',
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const body = bodyOf(req, ctx);
+      const { user } = requestAuth(res);
+      const target = bindIdentifier(body, ctx);
+      const code = textField(body, 'verificationCode', ctx, { required: true, max: 16 });
+      const owner = await identifierOwner(target.mode, target.identifier);
+      if (owner && owner.id !== user.id)
+        throw ctx.error(
+          409,
+          'identifier_in_use',
+          target.mode === 'email' ? '该邮箱已绑定其他账号' : '该手机号已绑定其他账号',
+        );
+      await consumeCode(target.key, 'bind', code);
+      const updated = await ctx.updateUser(user.id, (record) => {
+        if (target.mode === 'email') record.email = target.identifier;
+        else record.phone = target.identifier;
+      });
+      ctx.log({ event: 'auth.bind', userId: user.id, mode: target.mode });
+      res.json({
+        user: await ctx.publicUser(updated),
+        message: target.mode === 'email' ? '邮箱绑定成功' : '手机号绑定成功',
+      });
+    }),
+  );
 
-  router.post('/api/auth/register', handle(async (req, res) => {
-    const body = bodyOf(req, ctx);
-    const { email, password, code } = passwordForm(body, ctx);
-    if (await ctx.findUserByEmail(email)) throw ctx.error(409, 'email_already_registered', '该邮箱已注册，请直接登录');
-    await consumeCode(email, 'register', code);
-    const seedCredits = Number(ctx.env.TORVELA_SIM_SIGNUP_CREDITS ?? 100);
-    const user = await ctx.createUser({ email, password, name: textField(body, 'name', ctx, { max: 120 }), seedCredits: Number.isFinite(seedCredits) ? seedCredits : 100 });
-    ctx.log({ event: 'auth.register', userId: user.id });
-    res.status(201).json({ ok: true, user: await ctx.publicUser(user), message: '注册成功，请登录' });
-  }));
+  router.post(
+    '/api/auth/register',
+    handle(async (req, res) => {
+      const body = bodyOf(req, ctx);
+      const { email, password, code } = passwordForm(body, ctx);
+      if (await ctx.findUserByEmail(email))
+        throw ctx.error(409, 'email_already_registered', '该邮箱已注册，请直接登录');
+      await consumeCode(email, 'register', code);
+      const seedCredits = Number(ctx.env.TORVELA_SIM_SIGNUP_CREDITS ?? 100);
+      const user = await ctx.createUser({
+        email,
+        password,
+        name: textField(body, 'name', ctx, { max: 120 }),
+        seedCredits: Number.isFinite(seedCredits) ? seedCredits : 100,
+      });
+      ctx.log({ event: 'auth.register', userId: user.id });
+      res.status(201).json({ ok: true, user: await ctx.publicUser(user), message: '注册成功，请登录' });
+    }),
+  );
 
-  router.post('/api/auth/reset-password', handle(async (req, res) => {
-    const body = bodyOf(req, ctx);
-    const { email, password, code } = passwordForm(body, ctx);
-    const user = await ctx.findUserByEmail(email);
-    if (!user) throw ctx.error(404, 'account_not_found', '该邮箱尚未注册');
-    await consumeCode(email, 'reset', code);
-    const { salt, hash } = ctx.hashPassword(password);
-    await ctx.updateUser(user.id, (record) => {
-      record.passwordSalt = salt;
-      record.passwordHash = hash;
-    });
-    ctx.log({ event: 'auth.reset_password', userId: user.id });
-    res.json({ ok: true, message: '密码已重置，请重新登录' });
-  }));
+  router.post(
+    '/api/auth/reset-password',
+    handle(async (req, res) => {
+      const body = bodyOf(req, ctx);
+      const { email, password, code } = passwordForm(body, ctx);
+      const user = await ctx.findUserByEmail(email);
+      if (!user) throw ctx.error(404, 'account_not_found', '该邮箱尚未注册');
+      await consumeCode(email, 'reset', code);
+      const { salt, hash } = ctx.hashPassword(password);
+      await ctx.updateUser(user.id, (record) => {
+        record.passwordSalt = salt;
+        record.passwordHash = hash;
+      });
+      ctx.log({ event: 'auth.reset_password', userId: user.id });
+      res.json({ ok: true, message: '密码已重置，请重新登录' });
+    }),
+  );
 
   return router;
 }

@@ -9,10 +9,31 @@ beforeAll(async () => {
   sim = await startCloudSimHarness();
   token = await sim.signInDev();
   userId = (await sim.context.findUserByEmail(sim.devAccount.email))!.id;
-  const charge = await sim.context.chargeCredits(userId, 12, { taskId: 'task_1', taskType: 'image', projectId: 'local:p1', nodeId: 'n1', modelKey: 'gpt-image-2:text-to-image' });
-  await sim.context.chargeCredits(userId, 30, { taskId: 'task_2', taskType: 'video', projectId: 'local:p1', nodeId: 'n2' });
-  await sim.context.chargeCredits(userId, 1, { taskId: 'task_3', taskType: 'text', projectId: 'local:p2', nodeId: 'n3' });
-  await sim.context.refundCredits(userId, 12, { chargeId: charge.id, taskId: 'task_1', taskType: 'image', projectId: 'local:p1' });
+  const charge = await sim.context.chargeCredits(userId, 12, {
+    taskId: 'task_1',
+    taskType: 'image',
+    projectId: 'local:p1',
+    nodeId: 'n1',
+    modelKey: 'gpt-image-2:text-to-image',
+  });
+  await sim.context.chargeCredits(userId, 30, {
+    taskId: 'task_2',
+    taskType: 'video',
+    projectId: 'local:p1',
+    nodeId: 'n2',
+  });
+  await sim.context.chargeCredits(userId, 1, {
+    taskId: 'task_3',
+    taskType: 'text',
+    projectId: 'local:p2',
+    nodeId: 'n3',
+  });
+  await sim.context.refundCredits(userId, 12, {
+    chargeId: charge.id,
+    taskId: 'task_1',
+    taskType: 'image',
+    projectId: 'local:p1',
+  });
 });
 afterAll(async () => {
   await sim.cleanup();
@@ -38,14 +59,20 @@ describe('billing', () => {
     const video = await (await get('/api/billing/overview?ledgerTaskType=video')).json();
     expect(video.userLedger).toHaveLength(1);
     expect(video.userLedgerSummary.totalConsumed).toBe(30);
-    const future = await (await get(`/api/billing/overview?ledgerFrom=${encodeURIComponent('2999-01-01T00:00:00Z')}`)).json();
+    const future = await (
+      await get(`/api/billing/overview?ledgerFrom=${encodeURIComponent('2999-01-01T00:00:00Z')}`)
+    ).json();
     expect(future.userLedger).toEqual([]);
   });
 
   it('sums the usage of one project, net of refunds', async () => {
     const body = await (await get('/api/billing/project-usage?projectId=local%3Ap1')).json();
     expect(body.usage).toEqual({
-      projectId: 'local:p1', actualCredits: 30, totalConsumed: 42, totalRefunded: 12, nodeCount: 2,
+      projectId: 'local:p1',
+      actualCredits: 30,
+      totalConsumed: 42,
+      totalRefunded: 12,
+      nodeCount: 2,
       generationCounts: { video: 1, image: 1, audio: 0, text: 0 },
     });
     const empty = await (await get('/api/billing/project-usage?projectId=other')).json();

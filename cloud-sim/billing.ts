@@ -10,7 +10,8 @@ const TASK_TYPES = new Set(['image', 'video', 'audio', 'text']);
 function queryText(req: Request, name: string, ctx: CloudSimContext): string {
   const value = req.query[name];
   if (value === undefined) return '';
-  if (typeof value !== 'string') throw ctx.error(400, 'invalid_query', `查询参数 ${name} 无效`, { details: { field: name } });
+  if (typeof value !== 'string')
+    throw ctx.error(400, 'invalid_query', `查询参数 ${name} 无效`, { details: { field: name } });
   return value.trim();
 }
 
@@ -18,7 +19,8 @@ function queryTime(req: Request, name: string, ctx: CloudSimContext): number | n
   const text = queryText(req, name, ctx);
   if (!text) return null;
   const time = Date.parse(text);
-  if (!Number.isFinite(time)) throw ctx.error(400, 'invalid_query', `查询参数 ${name} 不是有效时间`, { details: { field: name } });
+  if (!Number.isFinite(time))
+    throw ctx.error(400, 'invalid_query', `查询参数 ${name} 不是有效时间`, { details: { field: name } });
   return time;
 }
 
@@ -53,23 +55,32 @@ function sumConsumed(entries: LedgerEntry[]): { consumed: number; refunded: numb
 export function createBillingRouter(ctx: CloudSimContext): express.Router {
   const router = express.Router();
 
-  const balanceTime = (entries: LedgerEntry[]) => entries.length ? entries[entries.length - 1].createdAt : new Date(0).toISOString();
+  const balanceTime = (entries: LedgerEntry[]) =>
+    entries.length ? entries[entries.length - 1].createdAt : new Date(0).toISOString();
 
-  router.get('/api/billing/balance', ctx.requireUser, handle(async (_req, res) => {
-    const { user } = requestAuth(res);
-    const entries = await ctx.listLedger(user.id);
-    res.json({ user: await ctx.publicUser(user), balanceUpdatedAt: balanceTime(entries) });
-  }));
+  router.get(
+    '/api/billing/balance',
+    ctx.requireUser,
+    handle(async (_req, res) => {
+      const { user } = requestAuth(res);
+      const entries = await ctx.listLedger(user.id);
+      res.json({ user: await ctx.publicUser(user), balanceUpdatedAt: balanceTime(entries) });
+    }),
+  );
 
   const overview = handle(async (req, res) => {
     const { user } = requestAuth(res);
     const from = queryTime(req, 'ledgerFrom', ctx);
     const to = queryTime(req, 'ledgerTo', ctx);
     const taskType = queryText(req, 'ledgerTaskType', ctx);
-    if (taskType && !TASK_TYPES.has(taskType)) throw ctx.error(400, 'invalid_query', '查询参数 ledgerTaskType 无效', { details: { field: 'ledgerTaskType' } });
+    if (taskType && !TASK_TYPES.has(taskType))
+      throw ctx.error(400, 'invalid_query', '查询参数 ledgerTaskType 无效', { details: { field: 'ledgerTaskType' } });
     const limitText = queryText(req, 'ledgerLimit', ctx);
     const limit = limitText ? Number(limitText) : 100;
-    if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw ctx.error(400, 'invalid_query', '查询参数 ledgerLimit 需为 1 到 1000 的整数', { details: { field: 'ledgerLimit' } });
+    if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
+      throw ctx.error(400, 'invalid_query', '查询参数 ledgerLimit 需为 1 到 1000 的整数', {
+        details: { field: 'ledgerLimit' },
+      });
     const all = await ctx.listLedger(user.id);
     const filtered = all.filter((entry) => {
       const time = Date.parse(entry.createdAt);
@@ -80,7 +91,9 @@ export function createBillingRouter(ctx: CloudSimContext): express.Router {
     });
     const totals = sumConsumed(all);
     const filteredTotals = sumConsumed(filtered);
-    const tasks = new Set(all.filter((entry) => entry.kind === 'charge').map((entry) => String(entry.meta?.taskId ?? entry.id)));
+    const tasks = new Set(
+      all.filter((entry) => entry.kind === 'charge').map((entry) => String(entry.meta?.taskId ?? entry.id)),
+    );
     res.json({
       user: await ctx.publicUser(user),
       balanceUpdatedAt: balanceTime(all),
@@ -91,7 +104,11 @@ export function createBillingRouter(ctx: CloudSimContext): express.Router {
         memberSince: user.createdAt,
       },
       userLedger: filtered.slice(-limit).reverse().map(ledgerRow),
-      userLedgerSummary: { totalConsumed: filteredTotals.consumed, totalRefunded: filteredTotals.refunded, count: filtered.length },
+      userLedgerSummary: {
+        totalConsumed: filteredTotals.consumed,
+        totalRefunded: filteredTotals.refunded,
+        count: filtered.length,
+      },
       rechargePackages: [],
       plans: [],
     });
@@ -99,32 +116,38 @@ export function createBillingRouter(ctx: CloudSimContext): express.Router {
   router.get('/api/billing/overview', ctx.requireUser, overview);
   router.get('/api/local/billing/overview', ctx.requireUser, overview);
 
-  router.get('/api/billing/project-usage', ctx.requireUser, handle(async (req, res) => {
-    const { user } = requestAuth(res);
-    const projectId = queryText(req, 'projectId', ctx);
-    if (!projectId) throw ctx.error(400, 'missing_field', '缺少查询参数 projectId', { details: { field: 'projectId' } });
-    if (projectId.length > 300) throw ctx.error(400, 'invalid_query', '查询参数 projectId 过长', { details: { field: 'projectId' } });
-    const entries = (await ctx.listLedger(user.id)).filter((entry) => entry.meta?.projectId === projectId);
-    const totals = sumConsumed(entries);
-    const counts: Record<string, number> = { video: 0, image: 0, audio: 0, text: 0 };
-    const nodes = new Set<string>();
-    for (const entry of entries) {
-      if (entry.kind !== 'charge') continue;
-      const type = String(entry.meta?.taskType ?? '');
-      if (type in counts) counts[type] += 1;
-      if (typeof entry.meta?.nodeId === 'string' && entry.meta.nodeId) nodes.add(entry.meta.nodeId);
-    }
-    res.json({
-      usage: {
-        projectId,
-        actualCredits: Math.round((totals.consumed - totals.refunded) * 100) / 100,
-        totalConsumed: totals.consumed,
-        totalRefunded: totals.refunded,
-        nodeCount: nodes.size,
-        generationCounts: counts,
-      },
-    });
-  }));
+  router.get(
+    '/api/billing/project-usage',
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const { user } = requestAuth(res);
+      const projectId = queryText(req, 'projectId', ctx);
+      if (!projectId)
+        throw ctx.error(400, 'missing_field', '缺少查询参数 projectId', { details: { field: 'projectId' } });
+      if (projectId.length > 300)
+        throw ctx.error(400, 'invalid_query', '查询参数 projectId 过长', { details: { field: 'projectId' } });
+      const entries = (await ctx.listLedger(user.id)).filter((entry) => entry.meta?.projectId === projectId);
+      const totals = sumConsumed(entries);
+      const counts: Record<string, number> = { video: 0, image: 0, audio: 0, text: 0 };
+      const nodes = new Set<string>();
+      for (const entry of entries) {
+        if (entry.kind !== 'charge') continue;
+        const type = String(entry.meta?.taskType ?? '');
+        if (type in counts) counts[type] += 1;
+        if (typeof entry.meta?.nodeId === 'string' && entry.meta.nodeId) nodes.add(entry.meta.nodeId);
+      }
+      res.json({
+        usage: {
+          projectId,
+          actualCredits: Math.round((totals.consumed - totals.refunded) * 100) / 100,
+          totalConsumed: totals.consumed,
+          totalRefunded: totals.refunded,
+          nodeCount: nodes.size,
+          generationCounts: counts,
+        },
+      });
+    }),
+  );
 
   return router;
 }

@@ -30,7 +30,7 @@ async function listFiles(root: string, rel = ''): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await fsp.readdir(path.join(root, rel), { withFileTypes: true })) {
     const childRel = rel ? `${rel}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) out.push(...await listFiles(root, childRel));
+    if (entry.isDirectory()) out.push(...(await listFiles(root, childRel)));
     else if (entry.isFile()) out.push(childRel);
   }
   return out.sort();
@@ -45,7 +45,9 @@ async function writeZip(root: string, files: string[], target: string): Promise<
 
 // Copies the root with its package.json set to the version, then archives it:
 // the package's top level is the runtime root.
-export async function packRuntimeRoot(options: PackRuntimeRootOptions): Promise<{ version: string; archives: string[] }> {
+export async function packRuntimeRoot(
+  options: PackRuntimeRootOptions,
+): Promise<{ version: string; archives: string[] }> {
   const source = path.resolve(options.sourceRoot);
   if (!fs.existsSync(path.join(source, 'local', 'server.js'))) throw new Error(`不是构建好的运行时目录：${source}`);
   const pkg = JSON.parse(await fsp.readFile(path.join(source, 'package.json'), 'utf8')) as Record<string, unknown>;
@@ -57,7 +59,10 @@ export async function packRuntimeRoot(options: PackRuntimeRootOptions): Promise<
   const staging = await fsp.mkdtemp(path.join(os.tmpdir(), 'torvela-package-'));
   try {
     await fsp.cp(source, staging, { recursive: true, filter: (item) => !item.endsWith('.map') });
-    await fsp.writeFile(path.join(staging, 'package.json'), `${JSON.stringify({ ...pkg, version, bundledRuntimeVersion: version }, null, 2)}\n`);
+    await fsp.writeFile(
+      path.join(staging, 'package.json'),
+      `${JSON.stringify({ ...pkg, version, bundledRuntimeVersion: version }, null, 2)}\n`,
+    );
     const files = await listFiles(staging);
     const archives: string[] = [];
     for (const format of options.formats ?? ['tar.gz', 'zip']) {
@@ -101,12 +106,14 @@ async function main(args: string[]): Promise<void> {
     const published: UpdateRelease[] = [];
     // The last published is the one the manifest names for an equal version.
     for (const archive of packed.archives) {
-      published.push(await publishRuntimeUpdate(dataDir, {
-        archivePath: archive,
-        version: packed.version,
-        platform: argValue(args, '--platform') ?? process.platform,
-        arch: argValue(args, '--arch') ?? process.arch,
-      }));
+      published.push(
+        await publishRuntimeUpdate(dataDir, {
+          archivePath: archive,
+          version: packed.version,
+          platform: argValue(args, '--platform') ?? process.platform,
+          arch: argValue(args, '--arch') ?? process.arch,
+        }),
+      );
     }
     console.log(JSON.stringify(published, null, 2));
   } finally {

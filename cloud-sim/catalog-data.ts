@@ -145,237 +145,541 @@ interface VideoModelDef {
 
 const IMAGE_MODELS: ImageModelDef[] = [
   {
-    id: 'gpt-image-2', label: 'GPT Image 2', provider: 'toapis', resolution: '2k', resolutions: ['1k', '2k', '4k'],
-    qualities: ['low', 'medium', 'high'], maxImages: 4,
-    price: { billingStrategy: 'per_image', variantUnitSaleCny: { resolutionQuality: {
-      '1k': { low: 0.06, medium: 0.18, high: 0.5 }, '2k': { low: 0.1, medium: 0.3, high: 0.8 }, '4k': { low: 0.2, medium: 0.6, high: 1.5 },
-    } } },
-  },
-  {
-    id: 'gpt-image-2.5-flare', label: 'GPT Image 2.5 Fast', provider: 'openlux', resolution: '2k', resolutions: ['1k', '2k'],
-    qualities: ['low', 'medium', 'high', 'xhigh', 'max'], maxImages: 4,
-    price: { billingStrategy: 'per_image', baseUnitSaleCny: 0.2, variantUnitSaleCny: { quality: { low: 0.08, medium: 0.2, high: 0.5, xhigh: 0.75, max: 1 } } },
-  },
-  {
-    id: 'gpt-image-2.5-sunburst', label: 'GPT Image 2.5 Pro', provider: 'openlux', resolution: '2k', resolutions: ['1k', '2k', '4k'],
-    qualities: ['low', 'medium', 'high', 'xhigh', 'max'], maxImages: 4,
-    price: { billingStrategy: 'per_image', baseUnitSaleCny: 0.4, variantUnitSaleCny: { quality: { low: 0.16, medium: 0.4, high: 0.9, xhigh: 1.3, max: 1.8 } } },
-  },
-  {
-    id: 'gpt-image-2.6-flare', label: 'GPT Image 2.6 Fast', provider: 'toapis', resolution: '2k', resolutions: ['1k', '2k', '4k'],
-    qualities: ['auto', 'low', 'medium', 'high', 'xhigh', 'max'], outputFormats: ['png', 'svg', 'gif'], maxImages: 4,
+    id: 'gpt-image-2',
+    label: 'GPT Image 2',
+    provider: 'toapis',
+    resolution: '2k',
+    resolutions: ['1k', '2k', '4k'],
+    qualities: ['low', 'medium', 'high'],
+    maxImages: 4,
     price: {
-      billingStrategy: 'per_image', baseUnitSaleCny: 0.24,
-      variantUnitSaleCny: { quality: { auto: 0.24, low: 0.1, medium: 0.24, high: 0.6, xhigh: 0.9, max: 1.2 }, outputFormat: { svg: 0.8, gif: 1.2 } },
+      billingStrategy: 'per_image',
+      variantUnitSaleCny: {
+        resolutionQuality: {
+          '1k': { low: 0.06, medium: 0.18, high: 0.5 },
+          '2k': { low: 0.1, medium: 0.3, high: 0.8 },
+          '4k': { low: 0.2, medium: 0.6, high: 1.5 },
+        },
+      },
+    },
+  },
+  {
+    id: 'gpt-image-2.5-flare',
+    label: 'GPT Image 2.5 Fast',
+    provider: 'openlux',
+    resolution: '2k',
+    resolutions: ['1k', '2k'],
+    qualities: ['low', 'medium', 'high', 'xhigh', 'max'],
+    maxImages: 4,
+    price: {
+      billingStrategy: 'per_image',
+      baseUnitSaleCny: 0.2,
+      variantUnitSaleCny: { quality: { low: 0.08, medium: 0.2, high: 0.5, xhigh: 0.75, max: 1 } },
+    },
+  },
+  {
+    id: 'gpt-image-2.5-sunburst',
+    label: 'GPT Image 2.5 Pro',
+    provider: 'openlux',
+    resolution: '2k',
+    resolutions: ['1k', '2k', '4k'],
+    qualities: ['low', 'medium', 'high', 'xhigh', 'max'],
+    maxImages: 4,
+    price: {
+      billingStrategy: 'per_image',
+      baseUnitSaleCny: 0.4,
+      variantUnitSaleCny: { quality: { low: 0.16, medium: 0.4, high: 0.9, xhigh: 1.3, max: 1.8 } },
+    },
+  },
+  {
+    id: 'gpt-image-2.6-flare',
+    label: 'GPT Image 2.6 Fast',
+    provider: 'toapis',
+    resolution: '2k',
+    resolutions: ['1k', '2k', '4k'],
+    qualities: ['auto', 'low', 'medium', 'high', 'xhigh', 'max'],
+    outputFormats: ['png', 'svg', 'gif'],
+    maxImages: 4,
+    price: {
+      billingStrategy: 'per_image',
+      baseUnitSaleCny: 0.24,
+      variantUnitSaleCny: {
+        quality: { auto: 0.24, low: 0.1, medium: 0.24, high: 0.6, xhigh: 0.9, max: 1.2 },
+        outputFormat: { svg: 0.8, gif: 1.2 },
+      },
       variantUnitCostCny: { outputFormat: { svg: 0.5, gif: 0.8 } },
     },
   },
   {
-    id: 'gpt-image-2.6-sunburst', label: 'GPT Image 2.6 Pro', provider: 'toapis', resolution: '2k', resolutions: ['1k', '2k', '4k'],
-    qualities: ['auto', 'low', 'medium', 'high', 'xhigh', 'max'], outputFormats: ['png', 'svg', 'gif'], maxImages: 4,
+    id: 'gpt-image-2.6-sunburst',
+    label: 'GPT Image 2.6 Pro',
+    provider: 'toapis',
+    resolution: '2k',
+    resolutions: ['1k', '2k', '4k'],
+    qualities: ['auto', 'low', 'medium', 'high', 'xhigh', 'max'],
+    outputFormats: ['png', 'svg', 'gif'],
+    maxImages: 4,
     price: {
-      billingStrategy: 'per_image', baseUnitSaleCny: 0.5,
-      variantUnitSaleCny: { quality: { auto: 0.5, low: 0.2, medium: 0.5, high: 1, xhigh: 1.5, max: 2 }, outputFormat: { svg: 1.2, gif: 1.6 } },
+      billingStrategy: 'per_image',
+      baseUnitSaleCny: 0.5,
+      variantUnitSaleCny: {
+        quality: { auto: 0.5, low: 0.2, medium: 0.5, high: 1, xhigh: 1.5, max: 2 },
+        outputFormat: { svg: 1.2, gif: 1.6 },
+      },
       variantUnitCostCny: { outputFormat: { svg: 0.8, gif: 1.1 } },
     },
   },
   {
-    id: 'gemini-3.1-flash-image-preview', label: 'Gemini 3.1 Flash Image', provider: 'toapis', resolution: '2k', resolutions: ['1k', '2k', '4k'],
-    search: true, imageSearch: true,
+    id: 'gemini-3.1-flash-image-preview',
+    label: 'Gemini 3.1 Flash Image',
+    provider: 'toapis',
+    resolution: '2k',
+    resolutions: ['1k', '2k', '4k'],
+    search: true,
+    imageSearch: true,
     price: {
-      billingStrategy: 'per_request', variantUnitSaleCny: { resolution: { '1k': 0.2, '2k': 0.3, '4k': 0.5 }, searchMode: { web: 0.05, web_image: 0.08 } },
+      billingStrategy: 'per_request',
+      variantUnitSaleCny: {
+        resolution: { '1k': 0.2, '2k': 0.3, '4k': 0.5 },
+        searchMode: { web: 0.05, web_image: 0.08 },
+      },
       variantUnitCostCny: { searchMode: { web: 0.03, web_image: 0.05 } },
     },
   },
   {
-    id: 'gemini-3-pro-image-preview', label: 'Gemini 3 Pro Image', provider: 'toapis', resolution: '2k', resolutions: ['1k', '2k', '4k'], search: true,
+    id: 'gemini-3-pro-image-preview',
+    label: 'Gemini 3 Pro Image',
+    provider: 'toapis',
+    resolution: '2k',
+    resolutions: ['1k', '2k', '4k'],
+    search: true,
     price: { billingStrategy: 'per_request', variantUnitSaleCny: { resolution: { '1k': 0.6, '2k': 0.6, '4k': 1.1 } } },
   },
   {
-    id: 'gemini-2.5-flash-image-preview', label: 'Gemini 2.5 Flash Image', provider: 'toapis', resolution: '1k', resolutions: ['1k'],
+    id: 'gemini-2.5-flash-image-preview',
+    label: 'Gemini 2.5 Flash Image',
+    provider: 'toapis',
+    resolution: '1k',
+    resolutions: ['1k'],
     price: { billingStrategy: 'per_request', unitSaleCny: 0.15 },
   },
   {
-    id: 'gemini-nano-banana-2.1', label: 'Nano Banana 2.1', provider: 'toapis', resolution: '2k', resolutions: ['1k', '2k', '4k'], maxImages: 4,
+    id: 'gemini-nano-banana-2.1',
+    label: 'Nano Banana 2.1',
+    provider: 'toapis',
+    resolution: '2k',
+    resolutions: ['1k', '2k', '4k'],
+    maxImages: 4,
     price: { billingStrategy: 'per_image', variantUnitSaleCny: { resolution: { '1k': 0.25, '2k': 0.35, '4k': 0.6 } } },
   },
   {
-    id: 'seedream-5.5', label: 'Seedream 5.5', provider: 'toapis', resolution: '2k', resolutions: ['2k', '4k'], qualities: ['auto', 'high'], maxImages: 4,
-    price: { billingStrategy: 'per_image', variantUnitSaleCny: { resolutionQuality: { '2k': { auto: 0.22, high: 0.3 }, '4k': { auto: 0.3, high: 0.4 } } } },
+    id: 'seedream-5.5',
+    label: 'Seedream 5.5',
+    provider: 'toapis',
+    resolution: '2k',
+    resolutions: ['2k', '4k'],
+    qualities: ['auto', 'high'],
+    maxImages: 4,
+    price: {
+      billingStrategy: 'per_image',
+      variantUnitSaleCny: { resolutionQuality: { '2k': { auto: 0.22, high: 0.3 }, '4k': { auto: 0.3, high: 0.4 } } },
+    },
   },
   {
-    id: 'seedream-5.0', label: 'Seedream 5.0', provider: 'toapis', resolution: '2k', resolutions: ['2k', '4k'], maxImages: 4,
+    id: 'seedream-5.0',
+    label: 'Seedream 5.0',
+    provider: 'toapis',
+    resolution: '2k',
+    resolutions: ['2k', '4k'],
+    maxImages: 4,
     price: { billingStrategy: 'per_image', baseUnitSaleCny: 0.2 },
   },
   {
-    id: 'wan-2.7', label: 'Wan 2.7', provider: 'dashscope_sg', resolution: '2k', resolutions: ['1k', '2k'], maxImages: 4,
+    id: 'wan-2.7',
+    label: 'Wan 2.7',
+    provider: 'dashscope_sg',
+    resolution: '2k',
+    resolutions: ['1k', '2k'],
+    maxImages: 4,
     price: { billingStrategy: 'per_image', baseUnitSaleCny: 0.14 },
   },
   {
-    id: 'wan-2.7-pro', label: 'Wan 2.7 Pro', provider: 'dashscope_sg', resolution: '2k', resolutions: ['1k', '2k', '4k'], maxImages: 4,
+    id: 'wan-2.7-pro',
+    label: 'Wan 2.7 Pro',
+    provider: 'dashscope_sg',
+    resolution: '2k',
+    resolutions: ['1k', '2k', '4k'],
+    maxImages: 4,
     price: { billingStrategy: 'per_image', baseUnitSaleCny: 0.3 },
   },
   {
-    id: 'qwen-image-3.0', label: 'Qwen 3.0', provider: 'dashscope_sg', resolution: '2k', resolutions: ['1k', '2k'],
+    id: 'qwen-image-3.0',
+    label: 'Qwen 3.0',
+    provider: 'dashscope_sg',
+    resolution: '2k',
+    resolutions: ['1k', '2k'],
     price: {
-      billingStrategy: 'per_image', variantUnitSaleCny: { resolution: { '1k': 0.15, '2k': 0.2 } },
-      referenceImageFreeCount: 1, referenceImageUnitSaleCny: 0.02, referenceImageUnitCostCny: 0.01,
+      billingStrategy: 'per_image',
+      variantUnitSaleCny: { resolution: { '1k': 0.15, '2k': 0.2 } },
+      referenceImageFreeCount: 1,
+      referenceImageUnitSaleCny: 0.02,
+      referenceImageUnitCostCny: 0.01,
     },
   },
   {
-    id: 'qwen-image-3.0-pro', label: 'Qwen 3.0 Pro', provider: 'dashscope_sg', resolution: '2k', resolutions: ['1k', '2k', '4k'],
+    id: 'qwen-image-3.0-pro',
+    label: 'Qwen 3.0 Pro',
+    provider: 'dashscope_sg',
+    resolution: '2k',
+    resolutions: ['1k', '2k', '4k'],
     price: {
-      billingStrategy: 'per_image', variantUnitSaleCny: { resolution: { '1k': 0.3, '2k': 0.4, '4k': 0.7 } },
-      referenceImageFreeCount: 1, referenceImageUnitSaleCny: 0.04, referenceImageUnitCostCny: 0.02,
+      billingStrategy: 'per_image',
+      variantUnitSaleCny: { resolution: { '1k': 0.3, '2k': 0.4, '4k': 0.7 } },
+      referenceImageFreeCount: 1,
+      referenceImageUnitSaleCny: 0.04,
+      referenceImageUnitCostCny: 0.02,
     },
   },
   {
-    id: 'z-image', label: 'Z-Image', provider: 'dashscope_sg', resolution: '1k', resolutions: ['1k', '2k'], edit: false,
+    id: 'z-image',
+    label: 'Z-Image',
+    provider: 'dashscope_sg',
+    resolution: '1k',
+    resolutions: ['1k', '2k'],
+    edit: false,
     price: { billingStrategy: 'per_image', baseUnitSaleCny: 0.08 },
   },
   {
-    id: 'midjourney', label: 'Midjourney', provider: 'openlux', resolution: 'native', resolutions: ['native'], maxImages: 4,
+    id: 'midjourney',
+    label: 'Midjourney',
+    provider: 'openlux',
+    resolution: 'native',
+    resolutions: ['native'],
+    maxImages: 4,
     price: { billingStrategy: 'per_request', unitSaleCny: 0.4 },
   },
   {
-    id: 'niji', label: 'Niji', provider: 'openlux', resolution: 'native', resolutions: ['native'], maxImages: 4,
+    id: 'niji',
+    label: 'Niji',
+    provider: 'openlux',
+    resolution: 'native',
+    resolutions: ['native'],
+    maxImages: 4,
     price: { billingStrategy: 'per_request', unitSaleCny: 0.4 },
   },
   {
-    id: 'jimeng-4.5', label: '即梦 4.5', provider: 'jimeng', resolution: '2k', resolutions: ['2k', '4k'], visible: false,
+    id: 'jimeng-4.5',
+    label: '即梦 4.5',
+    provider: 'jimeng',
+    resolution: '2k',
+    resolutions: ['2k', '4k'],
+    visible: false,
     price: { billingStrategy: 'per_image', baseUnitSaleCny: 0.2 },
   },
 ];
 
 const VIDEO_MODELS: VideoModelDef[] = [
   {
-    id: 'seedance-2-fast', label: 'Seedance 2.0 Fast', provider: 'toapis', text: true, image: true, audio: true,
-    resolution: '720p', resolutions: ['480p', '720p', '1080p'], durations: [5, 10],
+    id: 'seedance-2-fast',
+    label: 'Seedance 2.0 Fast',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    audio: true,
+    resolution: '720p',
+    resolutions: ['480p', '720p', '1080p'],
+    durations: [5, 10],
     price: {
-      billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '480p': 0.12, '720p': 0.2, '1080p': 0.45 } },
-      referenceImageFreeCount: 9, referenceImageUnitSaleCny: 0,
+      billingStrategy: 'per_second',
+      variantUnitSaleCny: { resolution: { '480p': 0.12, '720p': 0.2, '1080p': 0.45 } },
+      referenceImageFreeCount: 9,
+      referenceImageUnitSaleCny: 0,
       referenceVideoOutputResolutionUnitSaleCny: { '480p': 0.12, '720p': 0.2, '1080p': 0.45 },
       referenceVideoInputResolutionUnitSaleCny: { '480p': 0.05, '720p': 0.08, '1080p': 0.15 },
     },
   },
   {
-    id: 'seedance-2', label: 'Seedance 2.0', provider: 'toapis', text: true, image: true, audio: true,
-    resolution: '1080p', resolutions: ['480p', '720p', '1080p'], durations: [5, 10],
+    id: 'seedance-2',
+    label: 'Seedance 2.0',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    audio: true,
+    resolution: '1080p',
+    resolutions: ['480p', '720p', '1080p'],
+    durations: [5, 10],
     price: {
-      billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '480p': 0.2, '720p': 0.36, '1080p': 0.8 } },
+      billingStrategy: 'per_second',
+      variantUnitSaleCny: { resolution: { '480p': 0.2, '720p': 0.36, '1080p': 0.8 } },
       referenceVideoOutputResolutionUnitSaleCny: { '480p': 0.2, '720p': 0.36, '1080p': 0.8 },
       referenceVideoInputResolutionUnitSaleCny: { '480p': 0.08, '720p': 0.12, '1080p': 0.25 },
     },
   },
   {
-    id: 'seedance-2-5', label: 'Seedance 2.5', provider: 'toapis', text: true, image: true, audio: true,
-    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [5, 10, 15, 30],
+    id: 'seedance-2-5',
+    label: 'Seedance 2.5',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    audio: true,
+    resolution: '1080p',
+    resolutions: ['720p', '1080p'],
+    durations: [5, 10, 15, 30],
     price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '720p': 0.5, '1080p': 1 } } },
   },
   {
-    id: 'seedance-2-mini', label: 'Seedance 2.0 Mini', provider: 'toapis', text: true, image: true,
-    resolution: '720p', resolutions: ['480p', '720p'], durations: [5, 10],
+    id: 'seedance-2-mini',
+    label: 'Seedance 2.0 Mini',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    resolution: '720p',
+    resolutions: ['480p', '720p'],
+    durations: [5, 10],
     price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '480p': 0.08, '720p': 0.14 } } },
   },
   {
-    id: 'seedance-v', label: 'Seedance V', provider: 'toapis', text: true, image: true, audio: true,
-    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [5, 10],
+    id: 'seedance-v',
+    label: 'Seedance V',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    audio: true,
+    resolution: '1080p',
+    resolutions: ['720p', '1080p'],
+    durations: [5, 10],
     price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '720p': 0.4, '1080p': 0.7 } } },
   },
   {
-    id: 'vidu-q4', label: 'Vidu Q4', provider: 'toapis', text: false, image: true,
-    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [4, 8],
+    id: 'vidu-q4',
+    label: 'Vidu Q4',
+    provider: 'toapis',
+    text: false,
+    image: true,
+    resolution: '1080p',
+    resolutions: ['720p', '1080p'],
+    durations: [4, 8],
     price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '720p': 0.25, '1080p': 0.45 } } },
   },
   {
-    id: 'kling-v3', label: 'Kling V3', provider: 'toapis', text: true, image: true, pro: true, audio: true,
-    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [5, 10],
+    id: 'kling-v3',
+    label: 'Kling V3',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    pro: true,
+    audio: true,
+    resolution: '1080p',
+    resolutions: ['720p', '1080p'],
+    durations: [5, 10],
     price: { billingStrategy: 'per_second', baseUnitSaleCny: 0.5, videoAudioSurchargeSaleCny: 0.1 },
   },
   {
-    id: 'kling-o3', label: 'Kling O3', provider: 'toapis', text: true, image: true, imageMode: 'reference-to-video', audio: true,
-    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [5, 10],
+    id: 'kling-o3',
+    label: 'Kling O3',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    imageMode: 'reference-to-video',
+    audio: true,
+    resolution: '1080p',
+    resolutions: ['720p', '1080p'],
+    durations: [5, 10],
     price: { billingStrategy: 'per_second', baseUnitSaleCny: 0.7 },
   },
   {
-    id: 'kling-v4', label: 'Kling V4', provider: 'toapis', text: true, image: true, pro: true, audio: true,
-    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [5, 10],
+    id: 'kling-v4',
+    label: 'Kling V4',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    pro: true,
+    audio: true,
+    resolution: '1080p',
+    resolutions: ['720p', '1080p'],
+    durations: [5, 10],
     price: { billingStrategy: 'per_second', baseUnitSaleCny: 0.8, videoAudioSurchargeSaleCny: 0.15 },
   },
   {
-    id: 'kling-v3-turbo', label: 'Kling V3 Turbo', provider: 'toapis', text: true, image: true,
-    resolution: '720p', resolutions: ['720p', '1080p'], durations: [5, 10],
+    id: 'kling-v3-turbo',
+    label: 'Kling V3 Turbo',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    resolution: '720p',
+    resolutions: ['720p', '1080p'],
+    durations: [5, 10],
     price: { billingStrategy: 'per_second', baseUnitSaleCny: 0.3 },
   },
   {
-    id: 'kling-o1', label: 'Kling O1', provider: 'toapis', text: true, image: true, imageMode: 'reference-to-video',
-    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [5, 10],
+    id: 'kling-o1',
+    label: 'Kling O1',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    imageMode: 'reference-to-video',
+    resolution: '1080p',
+    resolutions: ['720p', '1080p'],
+    durations: [5, 10],
     price: { billingStrategy: 'per_second', baseUnitSaleCny: 0.6 },
   },
   {
-    id: 'grok-video-3', label: 'Grok Video 3', provider: 'toapis', text: true, image: true,
-    resolution: '720p', resolutions: ['720p'], durations: [6, 10],
+    id: 'grok-video-3',
+    label: 'Grok Video 3',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    resolution: '720p',
+    resolutions: ['720p'],
+    durations: [6, 10],
     price: { billingStrategy: 'per_request', unitSaleCny: 1.2 },
   },
   {
-    id: 'grok-video-1.5-preview', label: 'Grok Video 1.5', provider: 'toapis', text: false, image: true,
-    resolution: '720p', resolutions: ['720p'], durations: [6],
+    id: 'grok-video-1.5-preview',
+    label: 'Grok Video 1.5',
+    provider: 'toapis',
+    text: false,
+    image: true,
+    resolution: '720p',
+    resolutions: ['720p'],
+    durations: [6],
     price: { billingStrategy: 'per_request', unitSaleCny: 0.8 },
   },
   {
-    id: 'gemini-omni', label: 'Gemini Omni Video', provider: 'toapis', text: true, image: true, audio: true,
-    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [4, 6, 8],
+    id: 'gemini-omni',
+    label: 'Gemini Omni Video',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    audio: true,
+    resolution: '1080p',
+    resolutions: ['720p', '1080p'],
+    durations: [4, 6, 8],
     price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '720p': 1.2, '1080p': 2 } } },
   },
   {
-    id: 'happyhorse', label: 'HappyHorse', provider: 'dashscope_sg', text: false, image: true,
-    resolution: '720p', resolutions: ['720p'], durations: [5],
+    id: 'happyhorse',
+    label: 'HappyHorse',
+    provider: 'dashscope_sg',
+    text: false,
+    image: true,
+    resolution: '720p',
+    resolutions: ['720p'],
+    durations: [5],
     price: { billingStrategy: 'per_second', baseUnitSaleCny: 0.15 },
   },
   {
-    id: 'happyhorse-1.1', label: 'HappyHorse 1.1', provider: 'dashscope_sg', text: true, image: true,
-    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [5, 10],
+    id: 'happyhorse-1.1',
+    label: 'HappyHorse 1.1',
+    provider: 'dashscope_sg',
+    text: true,
+    image: true,
+    resolution: '1080p',
+    resolutions: ['720p', '1080p'],
+    durations: [5, 10],
     price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '720p': 0.2, '1080p': 0.35 } } },
   },
   {
-    id: 'minimax-h3', label: 'MiniMax H3', provider: 'toapis', text: true, image: true,
-    resolution: '1080p', resolutions: ['768p', '1080p'], durations: [6, 10],
+    id: 'minimax-h3',
+    label: 'MiniMax H3',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    resolution: '1080p',
+    resolutions: ['768p', '1080p'],
+    durations: [6, 10],
     price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '768p': 0.3, '1080p': 0.6 } } },
   },
   {
-    id: 'minimax-h3-max', label: 'MiniMax H3 Max', provider: 'toapis', text: true, image: true,
-    resolution: '1080p', resolutions: ['1080p'], durations: [6, 10],
+    id: 'minimax-h3-max',
+    label: 'MiniMax H3 Max',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    resolution: '1080p',
+    resolutions: ['1080p'],
+    durations: [6, 10],
     price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '1080p': 0.9 } } },
   },
   {
-    id: 'minimax-h3-turbo', label: 'MiniMax H3 Turbo', provider: 'toapis', text: true, image: true,
-    resolution: '768p', resolutions: ['512p', '768p', '1080p'], durations: [6, 10],
+    id: 'minimax-h3-turbo',
+    label: 'MiniMax H3 Turbo',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    resolution: '768p',
+    resolutions: ['512p', '768p', '1080p'],
+    durations: [6, 10],
     price: {
-      billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '512p': 0.1, '768p': 0.18, '1080p': 0.4 } },
-      referenceVideoOutputResolutionUnitSaleCny: {}, referenceVideoInputResolutionUnitSaleCny: {},
+      billingStrategy: 'per_second',
+      variantUnitSaleCny: { resolution: { '512p': 0.1, '768p': 0.18, '1080p': 0.4 } },
+      referenceVideoOutputResolutionUnitSaleCny: {},
+      referenceVideoInputResolutionUnitSaleCny: {},
     },
   },
   {
-    id: 'vostrelio-2', label: 'Vostrelio 2.0', provider: 'toapis', text: true, image: true, audio: true, visible: false,
-    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [5, 10],
+    id: 'vostrelio-2',
+    label: 'Vostrelio 2.0',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    audio: true,
+    visible: false,
+    resolution: '1080p',
+    resolutions: ['720p', '1080p'],
+    durations: [5, 10],
     price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '720p': 0.36, '1080p': 0.8 } } },
   },
   {
-    id: 'vostrelio-2-fast', label: 'Vostrelio 2.0 Fast', provider: 'toapis', text: true, image: true, audio: true, visible: false,
-    resolution: '720p', resolutions: ['480p', '720p'], durations: [5, 10],
+    id: 'vostrelio-2-fast',
+    label: 'Vostrelio 2.0 Fast',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    audio: true,
+    visible: false,
+    resolution: '720p',
+    resolutions: ['480p', '720p'],
+    durations: [5, 10],
     price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '480p': 0.12, '720p': 0.2 } } },
   },
   {
-    id: 'vostrelio-2-5', label: 'Vostrelio 2.5', provider: 'toapis', text: true, image: true, audio: true, visible: false,
-    resolution: '1080p', resolutions: ['720p', '1080p'], durations: [5, 10, 15],
+    id: 'vostrelio-2-5',
+    label: 'Vostrelio 2.5',
+    provider: 'toapis',
+    text: true,
+    image: true,
+    audio: true,
+    visible: false,
+    resolution: '1080p',
+    resolutions: ['720p', '1080p'],
+    durations: [5, 10, 15],
     price: { billingStrategy: 'per_second', variantUnitSaleCny: { resolution: { '720p': 0.45, '1080p': 0.9 } } },
   },
 ];
 
 const TEXT_MODELS: Array<{ key: string; label: string; legacyKey?: string; protocols: string[]; credits: number }> = [
-  { key: 'deepseek-v4.1-flash', label: 'DeepSeek V4.1 Flash', legacyKey: 'deepseek-v4-flash', protocols: ['openai'], credits: 1 },
-  { key: 'gemini-3.5-flash', label: 'Gemini 3.5 Flash', legacyKey: 'gemini_3_5_flash', protocols: ['openai', 'gemini'], credits: 2 },
-  { key: 'gemini-3.1-flash-lite', label: 'Gemini 3.1 Flash Lite', legacyKey: 'gemini-3.1-flash-lite-preview', protocols: ['openai', 'gemini'], credits: 0.5 },
+  {
+    key: 'deepseek-v4.1-flash',
+    label: 'DeepSeek V4.1 Flash',
+    legacyKey: 'deepseek-v4-flash',
+    protocols: ['openai'],
+    credits: 1,
+  },
+  {
+    key: 'gemini-3.5-flash',
+    label: 'Gemini 3.5 Flash',
+    legacyKey: 'gemini_3_5_flash',
+    protocols: ['openai', 'gemini'],
+    credits: 2,
+  },
+  {
+    key: 'gemini-3.1-flash-lite',
+    label: 'Gemini 3.1 Flash Lite',
+    legacyKey: 'gemini-3.1-flash-lite-preview',
+    protocols: ['openai', 'gemini'],
+    credits: 0.5,
+  },
   { key: 'gemini-3.1-pro-preview', label: 'Gemini 3.1 Pro', protocols: ['openai', 'gemini'], credits: 6 },
   { key: 'qwen3.8-flash', label: 'Qwen 3.8 Flash', legacyKey: 'qwen3.5-flash', protocols: ['openai'], credits: 0.5 },
   { key: 'gpt-5.6-luna', label: 'GPT 5.6', protocols: ['openai'], credits: 4 },
@@ -383,9 +687,20 @@ const TEXT_MODELS: Array<{ key: string; label: string; legacyKey?: string; proto
   { key: 'gpt-6.1-sol', label: 'GPT 6.1', protocols: ['openai'], credits: 8 },
 ];
 
-const AUDIO_MODELS: Array<{ key: string; label: string; provider: string; unitSaleCny?: number; derivedCredits?: number }> = [
+const AUDIO_MODELS: Array<{
+  key: string;
+  label: string;
+  provider: string;
+  unitSaleCny?: number;
+  derivedCredits?: number;
+}> = [
   { key: 'doubao-audio-1.0', label: 'Seed Audio-1.0', provider: 'volcengine_audio', unitSaleCny: 0.1 },
-  { key: 'doubao-audio-1.0-multilingual', label: 'Seed Audio-1.0-多语种', provider: 'volcengine_audio', unitSaleCny: 0.15 },
+  {
+    key: 'doubao-audio-1.0-multilingual',
+    label: 'Seed Audio-1.0-多语种',
+    provider: 'volcengine_audio',
+    unitSaleCny: 0.15,
+  },
   { key: 'suno-v6:music-generation', label: 'Suno V6', provider: 'sunoapi_org', derivedCredits: 20 },
   { key: 'suno-v6-wild:music-generation', label: 'Suno V6 Wild', provider: 'sunoapi_org', derivedCredits: 24 },
   { key: 'suno-v6-mini:music-generation', label: 'Suno V6 Mini', provider: 'sunoapi_org', derivedCredits: 10 },
@@ -443,7 +758,10 @@ function videoConfig(def: VideoModelDef): VideoModelConfig {
   };
 }
 
-function priceRow(base: Partial<ModelPricingRow>, fields: Pick<ModelPricingRow, 'taskType' | 'modelKey' | 'provider' | 'label'> & { executionMode?: string }): ModelPricingRow {
+function priceRow(
+  base: Partial<ModelPricingRow>,
+  fields: Pick<ModelPricingRow, 'taskType' | 'modelKey' | 'provider' | 'label'> & { executionMode?: string },
+): ModelPricingRow {
   const row = structuredClone(base) as ModelPricingRow;
   return { ...row, ...fields, billingStrategy: base.billingStrategy ?? 'per_request' };
 }
@@ -453,8 +771,12 @@ export function buildCatalog(): CloudSimCatalog {
   const videoConfigs = VIDEO_MODELS.map(videoConfig);
   const item = (key: string, label: string, provider: string): ModelCatalogItem => ({ key, label, provider });
 
-  const imageTextModels = imageConfigs.filter((c) => c.visible).map((c) => item(c.imageTextModelKey, c.label, c.provider));
-  const imageEditModels = imageConfigs.filter((c) => c.visible && c.imageEditModelKey).map((c) => item(c.imageEditModelKey, c.label, c.provider));
+  const imageTextModels = imageConfigs
+    .filter((c) => c.visible)
+    .map((c) => item(c.imageTextModelKey, c.label, c.provider));
+  const imageEditModels = imageConfigs
+    .filter((c) => c.visible && c.imageEditModelKey)
+    .map((c) => item(c.imageEditModelKey, c.label, c.provider));
   const videoTextModels: ModelCatalogItem[] = [];
   const videoImageModels: ModelCatalogItem[] = [];
   for (const c of videoConfigs) {
@@ -463,7 +785,13 @@ export function buildCatalog(): CloudSimCatalog {
     if (c.imageModelKeyStd) videoImageModels.push(item(c.imageModelKeyStd, c.label, c.provider));
     if (c.imageModelKeyPro) videoImageModels.push(item(c.imageModelKeyPro, `${c.label} Pro`, c.provider));
   }
-  const textModels = TEXT_MODELS.map((m) => ({ key: m.key, label: m.label, provider: 'toapis', legacyKey: m.legacyKey ?? '', protocols: [...m.protocols] }));
+  const textModels = TEXT_MODELS.map((m) => ({
+    key: m.key,
+    label: m.label,
+    provider: 'toapis',
+    legacyKey: m.legacyKey ?? '',
+    protocols: [...m.protocols],
+  }));
   const toolEditModels = [
     item('gpt-image-2.6-sunburst:image-to-image', 'GPT Image 2.6 Pro', 'toapis'),
     item('gpt-image-2:image-to-image', 'GPT Image 2', 'toapis'),
@@ -474,9 +802,25 @@ export function buildCatalog(): CloudSimCatalog {
   const rows: ModelPricingRow[] = [];
   for (const def of IMAGE_MODELS) {
     const config = imageConfig(def);
-    rows.push(priceRow(def.price, { taskType: 'image', executionMode: 'text-to-image', modelKey: config.imageTextModelKey, provider: def.provider, label: def.label }));
+    rows.push(
+      priceRow(def.price, {
+        taskType: 'image',
+        executionMode: 'text-to-image',
+        modelKey: config.imageTextModelKey,
+        provider: def.provider,
+        label: def.label,
+      }),
+    );
     if (config.imageEditModelKey) {
-      rows.push(priceRow(def.price, { taskType: 'image', executionMode: 'image-to-image', modelKey: config.imageEditModelKey, provider: def.provider, label: def.label }));
+      rows.push(
+        priceRow(def.price, {
+          taskType: 'image',
+          executionMode: 'image-to-image',
+          modelKey: config.imageEditModelKey,
+          provider: def.provider,
+          label: def.label,
+        }),
+      );
     }
   }
   for (const def of VIDEO_MODELS) {
@@ -490,15 +834,37 @@ export function buildCatalog(): CloudSimCatalog {
     for (const [key, mode, factor] of keys) {
       if (!key) continue;
       const base = structuredClone(def.price);
-      if (factor !== 1 && typeof base.baseUnitSaleCny === 'number') base.baseUnitSaleCny = Math.round(base.baseUnitSaleCny * factor * 100) / 100;
-      rows.push(priceRow(base, { taskType: 'video', executionMode: mode, modelKey: key, provider: def.provider, label: def.label }));
+      if (factor !== 1 && typeof base.baseUnitSaleCny === 'number')
+        base.baseUnitSaleCny = Math.round(base.baseUnitSaleCny * factor * 100) / 100;
+      rows.push(
+        priceRow(base, {
+          taskType: 'video',
+          executionMode: mode,
+          modelKey: key,
+          provider: def.provider,
+          label: def.label,
+        }),
+      );
     }
   }
   for (const m of TEXT_MODELS) {
-    rows.push({ taskType: 'text', modelKey: m.key, provider: 'toapis', label: m.label, billingStrategy: 'per_request', exampleCredits: m.credits });
+    rows.push({
+      taskType: 'text',
+      modelKey: m.key,
+      provider: 'toapis',
+      label: m.label,
+      billingStrategy: 'per_request',
+      exampleCredits: m.credits,
+    });
   }
   for (const m of AUDIO_MODELS) {
-    const row: ModelPricingRow = { taskType: 'audio', modelKey: m.key, provider: m.provider, label: m.label, billingStrategy: 'per_request' };
+    const row: ModelPricingRow = {
+      taskType: 'audio',
+      modelKey: m.key,
+      provider: m.provider,
+      label: m.label,
+      billingStrategy: 'per_request',
+    };
     if (m.unitSaleCny !== undefined) row.unitSaleCny = m.unitSaleCny;
     if (m.derivedCredits !== undefined) row.derivedCredits = m.derivedCredits;
     rows.push(row);
@@ -525,12 +891,30 @@ export function buildCatalog(): CloudSimCatalog {
       },
     },
     defaults: {
-      image: { provider: 'toapis', imageTextModelKey: 'gemini-3.1-flash-image-preview:text-to-image', imageEditModelKey: 'gemini-3.1-flash-image-preview:image-to-image', resolution: '2k', imageCount: 1 },
-      video: {
-        provider: 'toapis', videoImageModelKey: 'seedance-2-fast:image-to-video', videoTextModelKey: 'seedance-2-fast:text-to-video',
-        resolution: '720p', durationSeconds: 5, videoMode: 'std', hasAudio: true, referenceMode: 'text',
+      image: {
+        provider: 'toapis',
+        imageTextModelKey: 'gemini-3.1-flash-image-preview:text-to-image',
+        imageEditModelKey: 'gemini-3.1-flash-image-preview:image-to-image',
+        resolution: '2k',
+        imageCount: 1,
       },
-      text: { provider: 'toapis', protocol: 'openai', modelKey: 'deepseek-v4.1-flash', reasoningEffort: 'medium', googleSearchEnabled: false },
+      video: {
+        provider: 'toapis',
+        videoImageModelKey: 'seedance-2-fast:image-to-video',
+        videoTextModelKey: 'seedance-2-fast:text-to-video',
+        resolution: '720p',
+        durationSeconds: 5,
+        videoMode: 'std',
+        hasAudio: true,
+        referenceMode: 'text',
+      },
+      text: {
+        provider: 'toapis',
+        protocol: 'openai',
+        modelKey: 'deepseek-v4.1-flash',
+        reasoningEffort: 'medium',
+        googleSearchEnabled: false,
+      },
       imageEdit: { provider: 'toapis', modelKey: 'gpt-image-2:image-to-image' },
     },
   };

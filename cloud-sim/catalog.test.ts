@@ -15,7 +15,11 @@ afterEach(async () => {
   await sim.cleanup();
 });
 
-const call = (p: string, init: RequestInit = {}) => sim.request(p, { ...init, headers: { authorization: `Bearer ${token}`, ...(init.headers as Record<string, string>) } });
+const call = (p: string, init: RequestInit = {}) =>
+  sim.request(p, {
+    ...init,
+    headers: { authorization: `Bearer ${token}`, ...(init.headers as Record<string, string>) },
+  });
 
 describe('provider settings and catalog', () => {
   it('answers the provider settings with catalog, configurations, pricing and defaults', async () => {
@@ -24,18 +28,22 @@ describe('provider settings and catalog', () => {
     expect(body.toapis.defaults.image.imageTextModelKey).toBe('gemini-3.1-flash-image-preview:text-to-image');
     expect(body.workspace.nodeThumbnailMode).toBe('small');
     expect(body.catalog.toapis.textModels.map((m: { key: string }) => m.key)).toContain('deepseek-v4.1-flash');
-    expect(body.catalog.videoImageModels.map((m: { key: string }) => m.key)).toContain('seedance-2-fast:image-to-video');
+    expect(body.catalog.videoImageModels.map((m: { key: string }) => m.key)).toContain(
+      'seedance-2-fast:image-to-video',
+    );
     expect(body.modelConfig.video.models.length).toBeGreaterThan(5);
     expect(body.pricing.config).toMatchObject({ saleCnyPerCredit: 0.05, creditRoundStep: 1, minimumCreditsPerTask: 1 });
     expect(body.objectStorage).toMatchObject({ enabled: true, mediaBaseUrl: sim.url, fileBaseUrl: sim.url });
     const ratio = /^\d+:\d+$/;
-    for (const model of body.modelConfig.image.models) expect(model.aspectRatioOptions.every((value: string) => ratio.test(value))).toBe(true);
+    for (const model of body.modelConfig.image.models)
+      expect(model.aspectRatioOptions.every((value: string) => ratio.test(value))).toBe(true);
   });
 
   it('keeps a saved key only as a hash and a masked preview', async () => {
     const key = 'sk-test-0123456789abcdef';
     const saved = await call('/api/settings/providers', {
-      method: 'POST', headers: { 'content-type': 'application/json' },
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ toapis: { apiKey: key }, workspace: { defaultImageProvider: 'openlux' } }),
     });
     expect(saved.status).toBe(200);
@@ -55,14 +63,20 @@ describe('provider settings and catalog', () => {
     [{ workspace: { defaultImageProvider: 'midjourney' } }, 'invalid_field'],
     [[], 'invalid_request_body'],
   ])('refuses %j', async (body, code) => {
-    const answer = await call('/api/settings/providers', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const answer = await call('/api/settings/providers', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     expect(answer.status).toBe(400);
     expect((await answer.json()).code).toBe(code);
   });
 
   it('answers the local catalog and asks for a sign-in without a session', async () => {
     const body = await (await call('/api/local/catalog')).json();
-    expect(body.pricing.models.some((row: { modelKey: string }) => row.modelKey === 'gpt-image-2:image-to-image')).toBe(true);
+    expect(body.pricing.models.some((row: { modelKey: string }) => row.modelKey === 'gpt-image-2:image-to-image')).toBe(
+      true,
+    );
     expect((await sim.request('/api/local/catalog')).status).toBe(401);
   });
 });

@@ -8,7 +8,11 @@ import { bodyOf, handle } from './task-assets.js';
 
 const IMAGE_PROVIDERS = new Set(['toapis', 'openlux', 'dashscope_sg', 'jimeng']);
 
-interface StoredKey { hash: string; preview: string; updatedAt: string }
+interface StoredKey {
+  hash: string;
+  preview: string;
+  updatedAt: string;
+}
 interface ProviderState {
   toapisKeys: StoredKey[];
   dashscopeKeys: StoredKey[];
@@ -19,7 +23,12 @@ interface ProviderState {
 }
 
 const DEFAULT_STATE: ProviderState = {
-  toapisKeys: [], dashscopeKeys: [], openluxKeys: [], dashscopeRegion: 'cn-beijing', defaultImageProvider: 'toapis', defaultImageEditProvider: 'toapis',
+  toapisKeys: [],
+  dashscopeKeys: [],
+  openluxKeys: [],
+  dashscopeRegion: 'cn-beijing',
+  defaultImageProvider: 'toapis',
+  defaultImageEditProvider: 'toapis',
 };
 
 export function maskKey(key: string): string {
@@ -28,13 +37,21 @@ export function maskKey(key: string): string {
 }
 
 function storedKey(key: string): StoredKey {
-  return { hash: crypto.createHash('sha256').update(key).digest('hex'), preview: maskKey(key), updatedAt: new Date().toISOString() };
+  return {
+    hash: crypto.createHash('sha256').update(key).digest('hex'),
+    preview: maskKey(key),
+    updatedAt: new Date().toISOString(),
+  };
 }
 
 export function createCatalogRouter(ctx: CloudSimContext): express.Router {
   const router = express.Router();
-  const stateName = (userId: string) => `provider-settings-${crypto.createHash('sha256').update(userId).digest('hex').slice(0, 24)}`;
-  const readState = async (userId: string) => ({ ...DEFAULT_STATE, ...(await ctx.store.read<Partial<ProviderState>>(stateName(userId), {})) });
+  const stateName = (userId: string) =>
+    `provider-settings-${crypto.createHash('sha256').update(userId).digest('hex').slice(0, 24)}`;
+  const readState = async (userId: string) => ({
+    ...DEFAULT_STATE,
+    ...(await ctx.store.read<Partial<ProviderState>>(stateName(userId), {})),
+  });
 
   const payload = (state: ProviderState) => {
     const c = structuredClone(ctx.catalog);
@@ -46,13 +63,31 @@ export function createCatalogRouter(ctx: CloudSimContext): express.Router {
         apiKeyCount: state.toapisKeys.length,
         defaults: c.defaults,
       },
-      dashscopeSg: { hasApiKey: state.dashscopeKeys.length > 0, apiKeyPreview: state.dashscopeKeys[0]?.preview ?? '', apiKeyCount: state.dashscopeKeys.length, region: state.dashscopeRegion },
-      openlux: { gpt25ApiKeyCount: state.openluxKeys.length, imageEditReady: state.openluxKeys.length > 0, apiKeyPreview: state.openluxKeys[0]?.preview ?? '' },
-      workspace: { nodeThumbnailMode: 'small', defaultImageProvider: state.defaultImageProvider, defaultImageEditProvider: state.defaultImageEditProvider },
+      dashscopeSg: {
+        hasApiKey: state.dashscopeKeys.length > 0,
+        apiKeyPreview: state.dashscopeKeys[0]?.preview ?? '',
+        apiKeyCount: state.dashscopeKeys.length,
+        region: state.dashscopeRegion,
+      },
+      openlux: {
+        gpt25ApiKeyCount: state.openluxKeys.length,
+        imageEditReady: state.openluxKeys.length > 0,
+        apiKeyPreview: state.openluxKeys[0]?.preview ?? '',
+      },
+      workspace: {
+        nodeThumbnailMode: 'small',
+        defaultImageProvider: state.defaultImageProvider,
+        defaultImageEditProvider: state.defaultImageEditProvider,
+      },
       // Stored media ("/files/...", "/generated/...") is served by the stand-in itself.
       objectStorage: {
-        enabled: Boolean(base), provider: 'cloud-sim', status: base ? 'ready' : '',
-        assetBaseUrl: base, cdnBaseUrl: base, mediaBaseUrl: base, fileBaseUrl: base,
+        enabled: Boolean(base),
+        provider: 'cloud-sim',
+        status: base ? 'ready' : '',
+        assetBaseUrl: base,
+        cdnBaseUrl: base,
+        mediaBaseUrl: base,
+        fileBaseUrl: base,
       },
       pricing: c.pricing,
       modelConfig: c.modelConfig,
@@ -61,61 +96,88 @@ export function createCatalogRouter(ctx: CloudSimContext): express.Router {
     };
   };
 
-  router.get('/api/settings/providers', ctx.requireUser, handle(async (_req, res) => {
-    const { user } = requestAuth(res);
-    res.json(payload(await readState(user.id)));
-  }));
+  router.get(
+    '/api/settings/providers',
+    ctx.requireUser,
+    handle(async (_req, res) => {
+      const { user } = requestAuth(res);
+      res.json(payload(await readState(user.id)));
+    }),
+  );
 
-  router.post('/api/settings/providers', ctx.requireUser, handle(async (req, res) => {
-    const { user } = requestAuth(res);
-    const body = bodyOf(req, ctx);
-    const keyField = (section: string): string | undefined => {
-      const record = body[section];
-      if (record === undefined) return undefined;
-      if (!isRecord(record)) throw ctx.error(400, 'invalid_field', `字段 ${section} 必须是对象`, { details: { field: section } });
-      if (record.apiKey === undefined) return undefined;
-      if (typeof record.apiKey !== 'string') throw ctx.error(400, 'invalid_field', `字段 ${section}.apiKey 必须是文本`, { details: { field: `${section}.apiKey` } });
-      const key = record.apiKey.trim();
-      if (key.length > 512) throw ctx.error(400, 'invalid_field', `字段 ${section}.apiKey 过长`, { details: { field: `${section}.apiKey` } });
-      return key;
-    };
-    const toapisKey = keyField('toapis');
-    const dashscopeKey = keyField('dashscopeSg');
-    const openluxKey = keyField('openlux');
-    let region: string | undefined;
-    if (isRecord(body.dashscopeSg) && body.dashscopeSg.region !== undefined) {
-      if (typeof body.dashscopeSg.region !== 'string' || !/^[a-z0-9-]{2,40}$/.test(body.dashscopeSg.region.trim())) {
-        throw ctx.error(400, 'invalid_field', '字段 dashscopeSg.region 无效', { details: { field: 'dashscopeSg.region' } });
+  router.post(
+    '/api/settings/providers',
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const { user } = requestAuth(res);
+      const body = bodyOf(req, ctx);
+      const keyField = (section: string): string | undefined => {
+        const record = body[section];
+        if (record === undefined) return undefined;
+        if (!isRecord(record))
+          throw ctx.error(400, 'invalid_field', `字段 ${section} 必须是对象`, { details: { field: section } });
+        if (record.apiKey === undefined) return undefined;
+        if (typeof record.apiKey !== 'string')
+          throw ctx.error(400, 'invalid_field', `字段 ${section}.apiKey 必须是文本`, {
+            details: { field: `${section}.apiKey` },
+          });
+        const key = record.apiKey.trim();
+        if (key.length > 512)
+          throw ctx.error(400, 'invalid_field', `字段 ${section}.apiKey 过长`, {
+            details: { field: `${section}.apiKey` },
+          });
+        return key;
+      };
+      const toapisKey = keyField('toapis');
+      const dashscopeKey = keyField('dashscopeSg');
+      const openluxKey = keyField('openlux');
+      let region: string | undefined;
+      if (isRecord(body.dashscopeSg) && body.dashscopeSg.region !== undefined) {
+        if (typeof body.dashscopeSg.region !== 'string' || !/^[a-z0-9-]{2,40}$/.test(body.dashscopeSg.region.trim())) {
+          throw ctx.error(400, 'invalid_field', '字段 dashscopeSg.region 无效', {
+            details: { field: 'dashscopeSg.region' },
+          });
+        }
+        region = body.dashscopeSg.region.trim();
       }
-      region = body.dashscopeSg.region.trim();
-    }
-    const workspace: Partial<ProviderState> = {};
-    if (body.workspace !== undefined) {
-      if (!isRecord(body.workspace)) throw ctx.error(400, 'invalid_field', '字段 workspace 必须是对象', { details: { field: 'workspace' } });
-      for (const field of ['defaultImageProvider', 'defaultImageEditProvider'] as const) {
-        const value = body.workspace[field];
-        if (value === undefined) continue;
-        const id = typeof value === 'string' ? value.trim().toLowerCase() : '';
-        if (!IMAGE_PROVIDERS.has(id)) throw ctx.error(400, 'invalid_field', `字段 workspace.${field} 无效`, { details: { field: `workspace.${field}` } });
-        workspace[field] = id;
+      const workspace: Partial<ProviderState> = {};
+      if (body.workspace !== undefined) {
+        if (!isRecord(body.workspace))
+          throw ctx.error(400, 'invalid_field', '字段 workspace 必须是对象', { details: { field: 'workspace' } });
+        for (const field of ['defaultImageProvider', 'defaultImageEditProvider'] as const) {
+          const value = body.workspace[field];
+          if (value === undefined) continue;
+          const id = typeof value === 'string' ? value.trim().toLowerCase() : '';
+          if (!IMAGE_PROVIDERS.has(id))
+            throw ctx.error(400, 'invalid_field', `字段 workspace.${field} 无效`, {
+              details: { field: `workspace.${field}` },
+            });
+          workspace[field] = id;
+        }
       }
-    }
-    const next = await ctx.store.mutate<Partial<ProviderState>>(stateName(user.id), {}, (current) => {
-      const state = { ...DEFAULT_STATE, ...current };
-      // An empty key removes the provider's keys; a new one replaces them.
-      if (toapisKey !== undefined) state.toapisKeys = toapisKey ? [storedKey(toapisKey)] : [];
-      if (dashscopeKey !== undefined) state.dashscopeKeys = dashscopeKey ? [storedKey(dashscopeKey)] : [];
-      if (openluxKey !== undefined) state.openluxKeys = openluxKey ? [storedKey(openluxKey)] : [];
-      if (region !== undefined) state.dashscopeRegion = region;
-      Object.assign(state, workspace);
-      return state;
-    });
-    res.json(payload({ ...DEFAULT_STATE, ...next }));
-  }));
+      const next = await ctx.store.mutate<Partial<ProviderState>>(stateName(user.id), {}, (current) => {
+        const state = { ...DEFAULT_STATE, ...current };
+        // An empty key removes the provider's keys; a new one replaces them.
+        if (toapisKey !== undefined) state.toapisKeys = toapisKey ? [storedKey(toapisKey)] : [];
+        if (dashscopeKey !== undefined) state.dashscopeKeys = dashscopeKey ? [storedKey(dashscopeKey)] : [];
+        if (openluxKey !== undefined) state.openluxKeys = openluxKey ? [storedKey(openluxKey)] : [];
+        if (region !== undefined) state.dashscopeRegion = region;
+        Object.assign(state, workspace);
+        return state;
+      });
+      res.json(payload({ ...DEFAULT_STATE, ...next }));
+    }),
+  );
 
   router.get('/api/local/catalog', ctx.requireUser, (_req, res) => {
     const c = structuredClone(ctx.catalog);
-    res.json({ catalog: c.catalog, modelConfig: c.modelConfig, pricing: c.pricing, defaults: c.defaults, imageEdit: c.imageEdit });
+    res.json({
+      catalog: c.catalog,
+      modelConfig: c.modelConfig,
+      pricing: c.pricing,
+      defaults: c.defaults,
+      imageEdit: c.imageEdit,
+    });
   });
 
   return router;

@@ -14,9 +14,15 @@ afterAll(async () => {
   await sim.cleanup();
 });
 
-const call = (p: string, init: RequestInit = {}) => sim.request(p, {
-  ...init, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...(init.headers as Record<string, string>) },
-});
+const call = (p: string, init: RequestInit = {}) =>
+  sim.request(p, {
+    ...init,
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+      ...(init.headers as Record<string, string>),
+    },
+  });
 
 describe('health, release notes and client configuration', () => {
   it('answers without a session', async () => {
@@ -34,14 +40,33 @@ describe('support tickets', () => {
     const bytes = Buffer.from('log line\n');
     const created = await call('/api/support/tickets', {
       method: 'POST',
-      body: JSON.stringify({ category: 'billing', subject: ' 积分没有到账 ', description: '昨天充值', attachments: [{ name: '../../run.log', contentType: 'text/plain', size: bytes.length, dataBase64: bytes.toString('base64') }] }),
+      body: JSON.stringify({
+        category: 'billing',
+        subject: ' 积分没有到账 ',
+        description: '昨天充值',
+        attachments: [
+          {
+            name: '../../run.log',
+            contentType: 'text/plain',
+            size: bytes.length,
+            dataBase64: bytes.toString('base64'),
+          },
+        ],
+      }),
     });
     expect(created.status).toBe(201);
     const { ticket } = await created.json();
-    expect(ticket).toMatchObject({ subject: '积分没有到账', status: 'pending', attachments: [{ name: 'run.log', size: bytes.length }] });
+    expect(ticket).toMatchObject({
+      subject: '积分没有到账',
+      status: 'pending',
+      attachments: [{ name: 'run.log', size: bytes.length }],
+    });
     expect(fs.readdirSync(path.join(sim.dataDir, 'support-attachments'))).toHaveLength(1);
 
-    const reply = await call(`/api/support/tickets/${ticket.id}/messages`, { method: 'POST', body: JSON.stringify({ content: '补充截图' }) });
+    const reply = await call(`/api/support/tickets/${ticket.id}/messages`, {
+      method: 'POST',
+      body: JSON.stringify({ content: '补充截图' }),
+    });
     expect(reply.status).toBe(200);
     const list = await (await call('/api/support/tickets')).json();
     expect(list.tickets[0].messages[0]).toMatchObject({ authorType: 'user', content: '补充截图' });
@@ -64,7 +89,10 @@ describe('support tickets', () => {
   });
 
   it('refuses a reply to another ticket id', async () => {
-    const answer = await call('/api/support/tickets/ticket_missing/messages', { method: 'POST', body: JSON.stringify({ content: 'x' }) });
+    const answer = await call('/api/support/tickets/ticket_missing/messages', {
+      method: 'POST',
+      body: JSON.stringify({ content: 'x' }),
+    });
     expect(answer.status).toBe(404);
   });
 });

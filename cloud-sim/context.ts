@@ -167,7 +167,13 @@ export interface CloudSimContext {
   verifyPassword(user: CloudSimUserRecord, password: string): boolean;
   findUserByEmail(email: string): Promise<CloudSimUserRecord | null>;
   findUserByPhone(phone: string): Promise<CloudSimUserRecord | null>;
-  createUser(input: { email: string; password: string; name?: string; phone?: string; seedCredits?: number }): Promise<CloudSimUserRecord>;
+  createUser(input: {
+    email: string;
+    password: string;
+    name?: string;
+    phone?: string;
+    seedCredits?: number;
+  }): Promise<CloudSimUserRecord>;
   updateUser(id: string, change: (user: CloudSimUserRecord) => void): Promise<CloudSimUserRecord>;
   publicUser(user: CloudSimUserRecord): Promise<CloudSimPublicUser>;
   createSession(userId: string, client?: SessionClientInfo): Promise<{ token: string; expiresAt: string }>;
@@ -229,7 +235,9 @@ function nowIso(): string {
 }
 
 export function normalizeEmail(value: unknown): string {
-  return String(value ?? '').trim().toLowerCase();
+  return String(value ?? '')
+    .trim()
+    .toLowerCase();
 }
 
 function sha256(text: string): string {
@@ -303,7 +311,9 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
       }
     },
     async mutate<T>(name: string, fallback: T, updater: (current: T) => T | Promise<T>): Promise<T> {
-      return mutateJson<T>(filePath(name), (current) => updater(current === undefined ? structuredClone(fallback) : current));
+      return mutateJson<T>(filePath(name), (current) =>
+        updater(current === undefined ? structuredClone(fallback) : current),
+      );
     },
   };
 
@@ -396,7 +406,10 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
 
   // ---------- sessions
   const readSessions = () => store.read<SessionRecord[]>('sessions', []);
-  const clientText = (value: unknown, max: number) => String(value ?? '').trim().slice(0, max);
+  const clientText = (value: unknown, max: number) =>
+    String(value ?? '')
+      .trim()
+      .slice(0, max);
   const createSession = async (userId: string, client: SessionClientInfo = {}) => {
     const token = crypto.randomBytes(32).toString('base64url');
     const createdAt = nowIso();
@@ -405,8 +418,14 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
       const now = Date.now();
       const live = sessions.filter((item) => Date.parse(item.expiresAt) > now);
       live.push({
-        id: `session_${crypto.randomUUID()}`, tokenHash: sha256(token), userId, createdAt, expiresAt,
-        userAgent: clientText(client.userAgent, 300), clientType: clientText(client.clientType, 40) || 'desktop', ip: clientText(client.ip, 64),
+        id: `session_${crypto.randomUUID()}`,
+        tokenHash: sha256(token),
+        userId,
+        createdAt,
+        expiresAt,
+        userAgent: clientText(client.userAgent, 300),
+        clientType: clientText(client.clientType, 40) || 'desktop',
+        ip: clientText(client.ip, 64),
         lastSeenAt: createdAt,
       });
       return live;
@@ -432,11 +451,13 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
   // Removes the matching sessions in one locked step; returns how many went.
   const removeSessions = async (drop: (item: SessionRecord) => boolean) => {
     let count = 0;
-    await store.mutate<SessionRecord[]>('sessions', [], (sessions) => sessions.filter((item) => {
-      if (!drop(item)) return true;
-      count += 1;
-      return false;
-    }));
+    await store.mutate<SessionRecord[]>('sessions', [], (sessions) =>
+      sessions.filter((item) => {
+        if (!drop(item)) return true;
+        count += 1;
+        return false;
+      }),
+    );
     return count;
   };
   const revokeSessionById = async (userId: string, sessionId: string) =>
@@ -525,7 +546,13 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
 
   // ---------- credits
   const readLedger = () => store.read<LedgerState>('credits', { balances: {}, entries: [] });
-  async function changeBalance(userId: string, delta: number, kind: LedgerEntry['kind'], meta: Record<string, unknown>, guard?: (state: LedgerState, balance: number) => void): Promise<LedgerEntry> {
+  async function changeBalance(
+    userId: string,
+    delta: number,
+    kind: LedgerEntry['kind'],
+    meta: Record<string, unknown>,
+    guard?: (state: LedgerState, balance: number) => void,
+  ): Promise<LedgerEntry> {
     let entry: LedgerEntry | null = null;
     await store.mutate<LedgerState>('credits', { balances: {}, entries: [] }, (state) => {
       const balance = Number(state.balances[userId] ?? 0);
@@ -533,7 +560,13 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
       const after = roundCredits(balance + delta);
       state.balances[userId] = after;
       entry = {
-        id: `ledger_${crypto.randomUUID()}`, userId, kind, credits: roundCredits(delta), balanceAfter: after, meta, createdAt: nowIso(),
+        id: `ledger_${crypto.randomUUID()}`,
+        userId,
+        kind,
+        credits: roundCredits(delta),
+        balanceAfter: after,
+        meta,
+        createdAt: nowIso(),
       };
       state.entries.push(entry);
       return state;
@@ -550,7 +583,10 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     const amount = positiveCredits(credits);
     return changeBalance(userId, -amount, 'charge', meta, (_state, balance) => {
       if (balance < amount) {
-        throw error(402, 'insufficient_credits', '积分不足，请充值后重试', { estimatedCredits: amount, currentCredits: balance });
+        throw error(402, 'insufficient_credits', '积分不足，请充值后重试', {
+          estimatedCredits: amount,
+          currentCredits: balance,
+        });
       }
     });
   };
@@ -561,7 +597,12 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     try {
       return await changeBalance(userId, amount, 'refund', meta, (state) => {
         // One refund per charge, however often a task's failure is reported.
-        if (chargeId && state.entries.some((item) => item.kind === 'refund' && item.userId === userId && item.meta.chargeId === chargeId)) {
+        if (
+          chargeId &&
+          state.entries.some(
+            (item) => item.kind === 'refund' && item.userId === userId && item.meta.chargeId === chargeId,
+          )
+        ) {
           duplicate = true;
           throw new Error('duplicate refund');
         }
@@ -594,11 +635,15 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
   const catalog = buildCatalog();
   const pricingConfig: PricingConfig = catalog.pricing.config;
   const findPricingRow = (taskType: string, modelKey: string, executionMode?: string) =>
-    catalog.pricing.models.find((row) => row.taskType === taskType
-      && row.modelKey === String(modelKey ?? '').trim()
-      && (!executionMode || !row.executionMode || row.executionMode === executionMode)) ?? null;
+    catalog.pricing.models.find(
+      (row) =>
+        row.taskType === taskType &&
+        row.modelKey === String(modelKey ?? '').trim() &&
+        (!executionMode || !row.executionMode || row.executionMode === executionMode),
+    ) ?? null;
 
-  const saleCnyToCredits = (saleCny: number, taskType: string) => saleCnyToCreditsWith(saleCny, taskType, pricingConfig);
+  const saleCnyToCredits = (saleCny: number, taskType: string) =>
+    saleCnyToCreditsWith(saleCny, taskType, pricingConfig);
 
   const priceTask = (input: PriceTaskInput): PriceTaskResult => {
     const row = findPricingRow(input.taskType, input.modelKey, input.executionMode);
@@ -618,10 +663,17 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     pathName === prefix || pathName.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`);
 
   const requestLog: CloudSimContext['requestLog'] = {
-    list: (filter = {}) => requestEntries.filter((entry) =>
-      (!filter.pathPrefix || matchesPrefix(entry.path, filter.pathPrefix))
-      && (!filter.method || entry.method === filter.method.toUpperCase())).map((entry) => structuredClone(entry)),
-    clear: () => { requestEntries.length = 0; },
+    list: (filter = {}) =>
+      requestEntries
+        .filter(
+          (entry) =>
+            (!filter.pathPrefix || matchesPrefix(entry.path, filter.pathPrefix)) &&
+            (!filter.method || entry.method === filter.method.toUpperCase()),
+        )
+        .map((entry) => structuredClone(entry)),
+    clear: () => {
+      requestEntries.length = 0;
+    },
   };
 
   const controls: CloudSimContext['controls'] = {
@@ -629,15 +681,20 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
       const prefix = String(input.pathPrefix ?? '').trim();
       if (!prefix.startsWith('/')) throw error(400, 'invalid_control', '控制规则需要以 / 开头的 pathPrefix');
       const status = Number(input.status ?? 0);
-      if (status && (!Number.isInteger(status) || status < 200 || status > 599)) throw error(400, 'invalid_control', 'status 必须是 200 到 599 的整数');
+      if (status && (!Number.isInteger(status) || status < 200 || status > 599))
+        throw error(400, 'invalid_control', 'status 必须是 200 到 599 的整数');
       const delayMs = Number(input.delayMs ?? 0);
-      if (!Number.isFinite(delayMs) || delayMs < 0 || delayMs > 120_000) throw error(400, 'invalid_control', 'delayMs 必须在 0 到 120000 之间');
+      if (!Number.isFinite(delayMs) || delayMs < 0 || delayMs > 120_000)
+        throw error(400, 'invalid_control', 'delayMs 必须在 0 到 120000 之间');
       const remaining = Number(input.remaining ?? 0);
-      if (!Number.isInteger(remaining) || remaining < 0) throw error(400, 'invalid_control', 'remaining 必须是非负整数');
+      if (!Number.isInteger(remaining) || remaining < 0)
+        throw error(400, 'invalid_control', 'remaining 必须是非负整数');
       const rule: ControlRule = {
         id: `rule_${crypto.randomUUID()}`,
         pathPrefix: prefix,
-        method: String(input.method ?? '').trim().toUpperCase(),
+        method: String(input.method ?? '')
+          .trim()
+          .toUpperCase(),
         delayMs,
         status,
         body: input.body,
@@ -649,7 +706,9 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
       return { ...rule };
     },
     list: () => rules.map((rule) => ({ ...rule })),
-    clear: () => { rules = []; },
+    clear: () => {
+      rules = [];
+    },
   };
 
   const takeRule = (method: string, pathName: string): ControlRule | null => {
@@ -673,12 +732,19 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
       headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value ?? '');
     }
     const entry: RequestLogEntry = {
-      id: ++logSeq, at: nowIso(), method: req.method, path: pathName, query: req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : '', headers,
+      id: ++logSeq,
+      at: nowIso(),
+      method: req.method,
+      path: pathName,
+      query: req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : '',
+      headers,
     };
     requestEntries.push(entry);
     if (requestEntries.length > REQUEST_LOG_LIMIT) requestEntries.splice(0, requestEntries.length - REQUEST_LOG_LIMIT);
     res.locals.simLogEntry = entry;
-    res.on('finish', () => { entry.status = res.statusCode; });
+    res.on('finish', () => {
+      entry.status = res.statusCode;
+    });
 
     const rule = takeRule(req.method, pathName);
     if (!rule) return next();
@@ -693,8 +759,12 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
         return;
       }
       if (rule.status) {
-        const body = rule.body !== undefined ? rule.body
-          : rule.status >= 400 ? { code: 'sim_forced_status', message: `模拟状态 ${rule.status}` } : { ok: true };
+        const body =
+          rule.body !== undefined
+            ? rule.body
+            : rule.status >= 400
+              ? { code: 'sim_forced_status', message: `模拟状态 ${rule.status}` }
+              : { ok: true };
         res.status(rule.status).json(body);
         return;
       }
@@ -717,7 +787,9 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     devMode,
     env,
     baseUrl: () => baseUrl,
-    setBaseUrl: (url: string) => { baseUrl = url; },
+    setBaseUrl: (url: string) => {
+      baseUrl = url;
+    },
     store,
     log,
     error,

@@ -47,12 +47,16 @@ describe('test switches over HTTP', () => {
     const [login] = sim.context.requestLog.list({ pathPrefix: '/api/auth/login' });
     expect(login.body).toEqual({ mode: 'email', identifier: sim.devAccount.email, password: '***' });
 
-    const rotated = await (await sim.request('/__sim/rotate-token', { method: 'POST', body: JSON.stringify({ token }) })).json();
+    const rotated = await (
+      await sim.request('/__sim/rotate-token', { method: 'POST', body: JSON.stringify({ token }) })
+    ).json();
     const me = await sim.request('/api/auth/me', { headers: { authorization: `Bearer ${token}` } });
     expect(me.headers.getSetCookie()[0]).toContain(`torvela_session=${encodeURIComponent(rotated.token)}`);
     const old = await (await sim.request('/api/auth/me', { headers: { authorization: `Bearer ${token}` } })).json();
     expect(old.user).toBeNull();
-    const fresh = await (await sim.request('/api/auth/me', { headers: { authorization: `Bearer ${rotated.token}` } })).json();
+    const fresh = await (
+      await sim.request('/api/auth/me', { headers: { authorization: `Bearer ${rotated.token}` } })
+    ).json();
     expect(fresh.user.email).toBe(sim.devAccount.email);
   });
 

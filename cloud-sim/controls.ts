@@ -48,22 +48,29 @@ export function createControlRouter(ctx: CloudSimContext): express.Router {
     res.json({ ok: true });
   });
 
-  router.post('/__sim/rotate-token', handle(async (req, res) => {
-    if (!isRecord(req.body) || typeof req.body.token !== 'string' || !req.body.token.trim()) {
-      throw ctx.error(400, 'missing_field', '缺少字段 token', { details: { field: 'token' } });
-    }
-    const next = await ctx.rotateToken(req.body.token.trim());
-    if (!next) throw ctx.error(404, 'session_not_found', '会话不存在');
-    res.json({ ok: true, token: next });
-  }));
+  router.post(
+    '/__sim/rotate-token',
+    handle(async (req, res) => {
+      if (!isRecord(req.body) || typeof req.body.token !== 'string' || !req.body.token.trim()) {
+        throw ctx.error(400, 'missing_field', '缺少字段 token', { details: { field: 'token' } });
+      }
+      const next = await ctx.rotateToken(req.body.token.trim());
+      if (!next) throw ctx.error(404, 'session_not_found', '会话不存在');
+      res.json({ ok: true, token: next });
+    }),
+  );
 
-  router.post('/__sim/credits', handle(async (req, res) => {
-    if (!isRecord(req.body) || typeof req.body.email !== 'string') throw ctx.error(400, 'missing_field', '缺少字段 email', { details: { field: 'email' } });
-    const user = await ctx.findUserByEmail(req.body.email);
-    if (!user) throw ctx.error(404, 'user_not_found', '用户不存在');
-    const entry = await ctx.grantCredits(user.id, Number(req.body.credits), { reason: 'sim-grant' });
-    res.json({ ok: true, balance: entry.balanceAfter });
-  }));
+  router.post(
+    '/__sim/credits',
+    handle(async (req, res) => {
+      if (!isRecord(req.body) || typeof req.body.email !== 'string')
+        throw ctx.error(400, 'missing_field', '缺少字段 email', { details: { field: 'email' } });
+      const user = await ctx.findUserByEmail(req.body.email);
+      if (!user) throw ctx.error(404, 'user_not_found', '用户不存在');
+      const entry = await ctx.grantCredits(user.id, Number(req.body.credits), { reason: 'sim-grant' });
+      res.json({ ok: true, balance: entry.balanceAfter });
+    }),
+  );
 
   return router;
 }

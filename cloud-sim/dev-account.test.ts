@@ -20,7 +20,9 @@ async function start(env: NodeJS.ProcessEnv): Promise<CloudSim> {
 
 async function login(sim: CloudSim, email: string, password: string): Promise<number> {
   const answer = await fetch(`${sim.url}/api/auth/login`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ identifier: email, password }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ identifier: email, password }),
   });
   return answer.status;
 }
@@ -48,7 +50,12 @@ describe('development account', () => {
   it('takes e-mail, password and credits from the environment and follows a changed password', async () => {
     const dataDir = makeTempDir('torvela-sim-dev-');
     dirs.push(dataDir);
-    const env = { TORVELA_SIM_DATA_DIR: dataDir, TORVELA_SIM_DEV_EMAIL: 'Owner@Example.test', TORVELA_SIM_DEV_PASSWORD: 'first-pass-1', TORVELA_SIM_DEV_CREDITS: '42' };
+    const env = {
+      TORVELA_SIM_DATA_DIR: dataDir,
+      TORVELA_SIM_DEV_EMAIL: 'Owner@Example.test',
+      TORVELA_SIM_DEV_PASSWORD: 'first-pass-1',
+      TORVELA_SIM_DEV_CREDITS: '42',
+    };
     const sim = await start(env);
     expect(sim.devAccount).toEqual({ email: 'owner@example.test', password: 'first-pass-1' });
     await sim.close();
@@ -61,6 +68,8 @@ describe('development account', () => {
   it('refuses a bad port setting', async () => {
     const dataDir = makeTempDir('torvela-sim-dev-');
     dirs.push(dataDir);
-    await expect(startCloudSimFromEnv({ TORVELA_SIM_PORT: 'abc', TORVELA_SIM_DATA_DIR: dataDir })).rejects.toThrow('TORVELA_SIM_PORT');
+    await expect(startCloudSimFromEnv({ TORVELA_SIM_PORT: 'abc', TORVELA_SIM_DATA_DIR: dataDir })).rejects.toThrow(
+      'TORVELA_SIM_PORT',
+    );
   });
 });

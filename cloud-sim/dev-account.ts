@@ -11,7 +11,11 @@ export const DEV_ACCOUNT_SETTINGS_FILE = 'dev-account.json';
 const DEFAULT_DEV_EMAIL = 'dev@morvane.test';
 const DEFAULT_DEV_CREDITS = 5000;
 
-export interface DevAccountSettings { email: string; password: string; credits: number }
+export interface DevAccountSettings {
+  email: string;
+  password: string;
+  credits: number;
+}
 
 export function readDevAccountSettings(dataDir: string, env: NodeJS.ProcessEnv): DevAccountSettings {
   const file = path.join(dataDir, DEV_ACCOUNT_SETTINGS_FILE);
@@ -25,8 +29,12 @@ export function readDevAccountSettings(dataDir: string, env: NodeJS.ProcessEnv):
   const email = normalizeEmail(env.TORVELA_SIM_DEV_EMAIL) || normalizeEmail(stored.email) || DEFAULT_DEV_EMAIL;
   let password = String(env.TORVELA_SIM_DEV_PASSWORD ?? '').trim() || String(stored.password ?? '').trim();
   const creditsText = String(env.TORVELA_SIM_DEV_CREDITS ?? '').trim();
-  const credits = creditsText && Number.isFinite(Number(creditsText)) ? Number(creditsText)
-    : Number.isFinite(Number(stored.credits)) && stored.credits !== undefined ? Number(stored.credits) : DEFAULT_DEV_CREDITS;
+  const credits =
+    creditsText && Number.isFinite(Number(creditsText))
+      ? Number(creditsText)
+      : Number.isFinite(Number(stored.credits)) && stored.credits !== undefined
+        ? Number(stored.credits)
+        : DEFAULT_DEV_CREDITS;
   if (!password) {
     password = `Dev-${crypto.randomBytes(9).toString('base64url')}1`;
   }
@@ -40,7 +48,12 @@ export function readDevAccountSettings(dataDir: string, env: NodeJS.ProcessEnv):
 export async function seedDevAccount(ctx: CloudSimContext, settings: DevAccountSettings): Promise<void> {
   const existing = await ctx.findUserByEmail(settings.email);
   if (!existing) {
-    await ctx.createUser({ email: settings.email, password: settings.password, name: '开发者', seedCredits: settings.credits });
+    await ctx.createUser({
+      email: settings.email,
+      password: settings.password,
+      name: '开发者',
+      seedCredits: settings.credits,
+    });
     return;
   }
   if (!ctx.verifyPassword(existing, settings.password)) {

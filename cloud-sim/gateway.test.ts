@@ -20,14 +20,24 @@ beforeEach(async () => {
 });
 
 function post(path: string, body: unknown, bearer = token) {
-  return sim.request(path, { method: 'POST', headers: bearer ? { authorization: `Bearer ${bearer}` } : {}, body: JSON.stringify(body) });
+  return sim.request(path, {
+    method: 'POST',
+    headers: bearer ? { authorization: `Bearer ${bearer}` } : {},
+    body: JSON.stringify(body),
+  });
 }
 
 function submission(over: Record<string, unknown> = {}) {
   seq += 1;
   return {
-    localTaskId: `local_task_${seq}`, localProjectId: 'local_project_g', nodeId: `node_${seq}`, submissionId: `sub_${seq}`,
-    productCode: 'image-standard', taskType: 'image', prompt: '一只猫', generation: { imageTextModelKey: 'wan-2.7:text-to-image', aspectRatio: '16:9' },
+    localTaskId: `local_task_${seq}`,
+    localProjectId: 'local_project_g',
+    nodeId: `node_${seq}`,
+    submissionId: `sub_${seq}`,
+    productCode: 'image-standard',
+    taskType: 'image',
+    prompt: '一只猫',
+    generation: { imageTextModelKey: 'wan-2.7:text-to-image', aspectRatio: '16:9' },
     ...over,
   };
 }
@@ -46,8 +56,12 @@ describe('generation gateway', () => {
     expect(first.status).toBe(200);
     const answer = await first.json();
     expect(answer.task).toMatchObject({
-      status: 'processing', localTaskId: body.localTaskId, submissionId: body.submissionId, billingScopeType: 'user',
-      creditLedgerEntry: { kind: 'task_consumption' }, providerTaskId: expect.stringMatching(/^prov_/),
+      status: 'processing',
+      localTaskId: body.localTaskId,
+      submissionId: body.submissionId,
+      billingScopeType: 'user',
+      creditLedgerEntry: { kind: 'task_consumption' },
+      providerTaskId: expect.stringMatching(/^prov_/),
     });
     const charged = answer.billing.chargedCredits;
     expect(charged).toBeGreaterThan(0);
@@ -55,28 +69,45 @@ describe('generation gateway', () => {
 
     // The same local task or submission again: the same task, no second charge.
     const again = await (await post('/api/local/provider-gateway/tasks', body)).json();
-    const bySubmission = await (await post('/api/local/provider-gateway/tasks', { ...body, localTaskId: 'local_task_other' })).json();
+    const bySubmission = await (
+      await post('/api/local/provider-gateway/tasks', { ...body, localTaskId: 'local_task_other' })
+    ).json();
     expect(again.task.id).toBe(answer.task.id);
     expect(bySubmission.task.id).toBe(answer.task.id);
 
     // The charge counts for the project the runtime bills it to.
-    const usage = await (await sim.request(`/api/billing/project-usage?projectId=${encodeURIComponent('local:local_project_usage')}`, {
-      headers: { authorization: `Bearer ${token}` },
-    })).json();
-    expect(usage.usage).toMatchObject({ projectId: 'local:local_project_usage', nodeCount: 1, generationCounts: { image: 1 } });
+    const usage = await (
+      await sim.request(`/api/billing/project-usage?projectId=${encodeURIComponent('local:local_project_usage')}`, {
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).json();
+    expect(usage.usage).toMatchObject({
+      projectId: 'local:local_project_usage',
+      nodeCount: 1,
+      generationCounts: { image: 1 },
+    });
     expect(usage.usage.totalConsumed).toBeCloseTo(charged, 5);
     expect(await balance()).toBeCloseTo(before - charged, 5);
 
     // Another submission on the running node is a conflict carrying the running task.
-    const conflict = await post('/api/local/provider-gateway/tasks', { ...body, localTaskId: 'local_task_x', submissionId: 'sub_x' });
+    const conflict = await post('/api/local/provider-gateway/tasks', {
+      ...body,
+      localTaskId: 'local_task_x',
+      submissionId: 'sub_x',
+    });
     expect(conflict.status).toBe(409);
-    expect(await conflict.json()).toMatchObject({ code: 'active_node_task_conflict', task: { id: answer.task.id, status: 'processing' } });
+    expect(await conflict.json()).toMatchObject({
+      code: 'active_node_task_conflict',
+      task: { id: answer.task.id, status: 'processing' },
+    });
   });
 
   it('reports progress, then completes with a downloadable image', async () => {
     await post('/__sim/gateway', { completeAfterQueries: 2 });
     const { task } = await (await post('/api/local/provider-gateway/tasks', submission())).json();
-    const firstQuery = await (await post(`/api/local/provider-gateway/tasks/${task.id}/query`, { providerTaskId: task.providerTaskId })).json();
+    const firstQuery = await (
+      await post(`/api/local/provider-gateway/tasks/${task.id}/query`, { providerTaskId: task.providerTaskId })
+    ).json();
     expect(firstQuery.task).toMatchObject({ status: 'processing', resultUrls: [] });
     expect(firstQuery.task.progress).toBeGreaterThan(task.progress);
     // Addressed by the local id, as the runtime does before it knows the gateway's.
@@ -90,11 +121,19 @@ describe('generation gateway', () => {
   });
 
   it('fails a task with a configured provider code and refunds it', async () => {
-    await post('/__sim/gateway', { completeAfterQueries: 1, failWith: { errorCode: 'provider_timeout', errorMessage: '上游超时' } });
+    await post('/__sim/gateway', {
+      completeAfterQueries: 1,
+      failWith: { errorCode: 'provider_timeout', errorMessage: '上游超时' },
+    });
     const before = await balance();
     const { task } = await (await post('/api/local/provider-gateway/tasks', submission())).json();
     const { task: failed } = await (await post(`/api/local/provider-gateway/tasks/${task.id}/query`, {})).json();
-    expect(failed).toMatchObject({ status: 'failed', errorCode: 'provider_timeout', errorMessage: '上游超时', billingStatus: 'refunded' });
+    expect(failed).toMatchObject({
+      status: 'failed',
+      errorCode: 'provider_timeout',
+      errorMessage: '上游超时',
+      billingStatus: 'refunded',
+    });
     expect(await balance()).toBeCloseTo(before, 5);
   });
 
@@ -103,14 +142,21 @@ describe('generation gateway', () => {
     const { task } = await (await post('/api/local/provider-gateway/tasks', body)).json();
     const confirmed = await (await post(`/api/local/provider-gateway/tasks/${body.localTaskId}/confirm`, body)).json();
     expect(confirmed.task.id).toBe(task.id);
-    const missing = await post('/api/local/provider-gateway/tasks/local_task_never/confirm', { ...body, submissionId: 'sub_never' });
+    const missing = await post('/api/local/provider-gateway/tasks/local_task_never/confirm', {
+      ...body,
+      submissionId: 'sub_never',
+    });
     expect(missing.status).toBe(404);
     expect((await missing.json()).message).toBe('任务不存在');
   });
 
   it.each([
     ['provider_cancelled', { cancelStatus: 'provider_cancelled', providerCancellationConfirmed: true }, 'cancelled'],
-    ['local_tracking_stopped', { cancelStatus: 'local_tracking_stopped', providerCancellationConfirmed: false }, 'processing'],
+    [
+      'local_tracking_stopped',
+      { cancelStatus: 'local_tracking_stopped', providerCancellationConfirmed: false },
+      'processing',
+    ],
   ])('cancels as %s', async (cancelMode, expected, gatewayStatus) => {
     await post('/__sim/gateway', { cancelMode });
     const { task } = await (await post('/api/local/provider-gateway/tasks', submission())).json();
@@ -125,22 +171,38 @@ describe('generation gateway', () => {
     const body = submission();
     const { task } = await (await post('/api/local/provider-gateway/tasks', body)).json();
     await post(`/api/local/provider-gateway/tasks/${task.id}/cancel`, {});
-    const next = await post('/api/local/provider-gateway/tasks', { ...body, localTaskId: `${body.localTaskId}_2`, submissionId: `${body.submissionId}_2` });
+    const next = await post('/api/local/provider-gateway/tasks', {
+      ...body,
+      localTaskId: `${body.localTaskId}_2`,
+      submissionId: `${body.submissionId}_2`,
+    });
     expect(next.status).toBe(200);
     expect((await next.json()).task.id).not.toBe(task.id);
   });
 
   it('refuses an unpayable task with the scope and credit figures, and unsigned or malformed calls', async () => {
-    const poor = await sim.context.createUser({ email: 'poor@morvane.test', password: 'poor-password-1', seedCredits: 0 });
+    const poor = await sim.context.createUser({
+      email: 'poor@morvane.test',
+      password: 'poor-password-1',
+      seedCredits: 0,
+    });
     const session = await sim.context.createSession(poor.id);
     const refused = await post('/api/local/provider-gateway/tasks', submission(), session.token);
     expect(refused.status).toBe(402);
-    expect(await refused.json()).toMatchObject({ code: 'insufficient_credits', scopeType: 'user', scopeId: poor.id, currentCredits: 0, estimatedCredits: expect.any(Number) });
+    expect(await refused.json()).toMatchObject({
+      code: 'insufficient_credits',
+      scopeType: 'user',
+      scopeId: poor.id,
+      currentCredits: 0,
+      estimatedCredits: expect.any(Number),
+    });
 
     expect((await post('/api/local/provider-gateway/tasks', submission(), '')).status).toBe(401);
     const missing = await post('/api/local/provider-gateway/tasks', { ...submission(), submissionId: '' });
     expect(missing.status).toBe(400);
-    expect((await post('/api/local/provider-gateway/tasks', { ...submission(), taskType: 'hologram' })).status).toBe(400);
+    expect((await post('/api/local/provider-gateway/tasks', { ...submission(), taskType: 'hologram' })).status).toBe(
+      400,
+    );
     // Another user's task does not exist for this one.
     const { task } = await (await post('/api/local/provider-gateway/tasks', submission())).json();
     expect((await post(`/api/local/provider-gateway/tasks/${task.id}/query`, {}, session.token)).status).toBe(404);
@@ -156,11 +218,26 @@ describe('generation gateway', () => {
 
   it('produces text, video and audio results', async () => {
     await post('/__sim/gateway', { completeAfterQueries: 1 });
-    const text = await (await post('/api/local/provider-gateway/tasks', submission({ taskType: 'text', generation: { modelKey: 'deepseek-v4.1-flash' } }))).json();
+    const text = await (
+      await post(
+        '/api/local/provider-gateway/tasks',
+        submission({ taskType: 'text', generation: { modelKey: 'deepseek-v4.1-flash' } }),
+      )
+    ).json();
     const { task: textDone } = await (await post(`/api/local/provider-gateway/tasks/${text.task.id}/query`, {})).json();
     expect(textDone.resultText).toContain('一只猫');
-    const video = await (await post('/api/local/provider-gateway/tasks', submission({ taskType: 'video', generation: { videoTextModelKey: 'kling-v3:text-to-video', durationSeconds: 5 } }))).json();
-    const { task: videoDone } = await (await post(`/api/local/provider-gateway/tasks/${video.task.id}/query`, {})).json();
+    const video = await (
+      await post(
+        '/api/local/provider-gateway/tasks',
+        submission({
+          taskType: 'video',
+          generation: { videoTextModelKey: 'kling-v3:text-to-video', durationSeconds: 5 },
+        }),
+      )
+    ).json();
+    const { task: videoDone } = await (
+      await post(`/api/local/provider-gateway/tasks/${video.task.id}/query`, {})
+    ).json();
     expect(videoDone.status).toBe('completed');
     const file = await fetch(videoDone.resultUrl);
     expect(file.headers.get('content-type')).toBe('video/mp4');

@@ -75,7 +75,9 @@ interface GatewayRecord {
   completedAt: string;
 }
 
-interface GatewayState { tasks: GatewayRecord[] }
+interface GatewayState {
+  tasks: GatewayRecord[];
+}
 
 const DEFAULT_BEHAVIOUR: GatewayBehaviour = {
   completeAfterQueries: 2,
@@ -110,28 +112,47 @@ function handle(work: (req: Request, res: Response) => Promise<void>) {
   };
 }
 
-function textField(body: Body, name: string, ctx: CloudSimContext, options: { required?: boolean; max?: number } = {}): string {
+function textField(
+  body: Body,
+  name: string,
+  ctx: CloudSimContext,
+  options: { required?: boolean; max?: number } = {},
+): string {
   const value = body[name];
   if (value !== undefined && value !== null && typeof value !== 'string') {
     throw ctx.error(400, 'invalid_field', `字段 ${name} 必须是文本`, { details: { field: name } });
   }
   const result = text(value);
-  if (options.required && !result) throw ctx.error(400, 'missing_field', `缺少字段 ${name}`, { details: { field: name } });
-  if (result.length > (options.max ?? 512)) throw ctx.error(400, 'invalid_field', `字段 ${name} 过长`, { details: { field: name } });
+  if (options.required && !result)
+    throw ctx.error(400, 'missing_field', `缺少字段 ${name}`, { details: { field: name } });
+  if (result.length > (options.max ?? 512))
+    throw ctx.error(400, 'invalid_field', `字段 ${name} 过长`, { details: { field: name } });
   return result;
 }
 
 function hasReferenceMedia(body: Body): boolean {
   const snapshot = isRecord(body.executionSnapshot) ? body.executionSnapshot : {};
   const lists = [body.assets, snapshot.submittedMedia, snapshot.inputNodes];
-  return lists.some((value) => Array.isArray(value) && value.some((item) => isRecord(item) && (text(item.url) || text(item.src) || text(item.resourceUrl))));
+  return lists.some(
+    (value) =>
+      Array.isArray(value) &&
+      value.some((item) => isRecord(item) && (text(item.url) || text(item.src) || text(item.resourceUrl))),
+  );
 }
 
 // The model a task is priced and run with, from its settings.
 function modelKeyFor(taskType: string, generation: Body, withReferences: boolean): string {
   const pick = (...keys: string[]) => keys.map((key) => text(generation[key])).find(Boolean) ?? '';
-  if (taskType === 'image') return pick(withReferences ? 'imageEditModelKey' : 'imageTextModelKey', 'imageTextModelKey', 'modelKey') || 'gpt-image-2:text-to-image';
-  if (taskType === 'video') return pick(withReferences ? 'videoImageModelKey' : 'videoTextModelKey', 'videoTextModelKey', 'modelKey') || 'seedance-2-fast:text-to-video';
+  if (taskType === 'image')
+    return (
+      pick(withReferences ? 'imageEditModelKey' : 'imageTextModelKey', 'imageTextModelKey', 'modelKey') ||
+      'gpt-image-2:text-to-image'
+    );
+  if (taskType === 'video')
+    return (
+      pick(withReferences ? 'videoImageModelKey' : 'videoTextModelKey', 'videoTextModelKey', 'modelKey') ||
+      'seedance-2-fast:text-to-video'
+    );
   if (taskType === 'audio') return pick('audioModelKey', 'modelKey') || 'doubao-audio-1.0';
   return pick('modelKey') || 'deepseek-v4.1-flash';
 }
@@ -142,7 +163,8 @@ function requestedImageSize(aspectRatio: string, generation: Body): { width: num
   const clamp = (value: number) => Math.min(2048, Math.max(64, Math.round(value)));
   const width = Number(generation.width);
   const height = Number(generation.height);
-  if (Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0) return { width: clamp(width), height: clamp(height) };
+  if (Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0)
+    return { width: clamp(width), height: clamp(height) };
   const sized = /^(\d{2,4})\s*[x×*]\s*(\d{2,4})$/i.exec(text(generation.size) || text(generation.imageSize));
   if (sized) return { width: clamp(Number(sized[1])), height: clamp(Number(sized[2])) };
   return imageSize(aspectRatio);
@@ -156,16 +178,24 @@ function imageSize(aspectRatio: string): { width: number; height: number } {
   const match = /^(\d+(?:\.\d+)?):(\d+(?:\.\d+)?)$/.exec(aspectRatio);
   const ratio = match ? Number(match[1]) / Number(match[2]) : 1;
   const safe = Number.isFinite(ratio) && ratio > 0.2 && ratio < 5 ? ratio : 1;
-  return safe >= 1 ? { width: 1024, height: Math.round(1024 / safe) } : { width: Math.round(1024 * safe), height: 1024 };
+  return safe >= 1
+    ? { width: 1024, height: Math.round(1024 / safe) }
+    : { width: Math.round(1024 * safe), height: 1024 };
 }
 
 function runFfmpeg(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let err = '';
-    child.stderr.on('data', (chunk) => { err += chunk; });
+    child.stderr.on('data', (chunk) => {
+      err += chunk;
+    });
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited ${code}: ${err.slice(0, 400)}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`ffmpeg exited ${code}: ${err.slice(0, 400)}`)),
+    );
   });
 }
 
@@ -194,7 +224,12 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
 
   function view(task: GatewayRecord): Body {
     const resultAssets = task.resultUrls.map((url, index) => ({
-      assetId: `${task.id}_result_${index}`, index, taskType: task.taskType, resourceType: task.taskType, url, downloadUrl: url,
+      assetId: `${task.id}_result_${index}`,
+      index,
+      taskType: task.taskType,
+      resourceType: task.taskType,
+      url,
+      downloadUrl: url,
     }));
     return {
       id: task.id,
@@ -220,7 +255,11 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       resultAssets,
       estimatedPricing: { credits: task.estimatedCredits },
       actualPricing: { credits: task.chargedCredits },
-      billing: { estimatedCredits: task.estimatedCredits, chargedCredits: task.chargedCredits, personalCreditsAfter: task.personalCreditsAfter },
+      billing: {
+        estimatedCredits: task.estimatedCredits,
+        chargedCredits: task.chargedCredits,
+        personalCreditsAfter: task.personalCreditsAfter,
+      },
       chargedCredits: task.chargedCredits,
       billingScopeType: 'user',
       billingScopeId: task.userId,
@@ -228,7 +267,12 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       refundedCredits: task.refundedCredits,
       refundPending: false,
       personalCreditsAfter: task.personalCreditsAfter,
-      creditLedgerEntry: { id: task.ledgerEntryId, kind: 'task_consumption', userId: task.userId, credits: task.chargedCredits },
+      creditLedgerEntry: {
+        id: task.ledgerEntryId,
+        kind: 'task_consumption',
+        userId: task.userId,
+        credits: task.chargedCredits,
+      },
       errorCode: task.errorCode,
       errorMessage: task.errorMessage,
       cancelRequestedAt: task.cancelRequestedAt,
@@ -243,8 +287,15 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
   async function findOwned(userId: string, routeId: string, body: Body = {}): Promise<GatewayRecord | null> {
     const { tasks } = await readState();
     const providerTaskId = text(body.providerTaskId);
-    return tasks.find((task) => task.userId === userId
-      && (task.id === routeId || task.localTaskId === routeId || (providerTaskId && task.providerTaskId === providerTaskId))) ?? null;
+    return (
+      tasks.find(
+        (task) =>
+          task.userId === userId &&
+          (task.id === routeId ||
+            task.localTaskId === routeId ||
+            (providerTaskId && task.providerTaskId === providerTaskId)),
+      ) ?? null
+    );
   }
 
   async function produceResults(task: GatewayRecord): Promise<{ urls: string[]; resultText: string }> {
@@ -257,52 +308,110 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
     if (task.taskType === 'image') {
       const { width, height } = requestedImageSize(task.aspectRatio, task.generation);
       const count = Math.min(4, Math.max(1, Math.floor(Number(task.generation.imageCount) || 1)));
-      const caption = xmlText(Array.from(task.prompt || '图片').slice(0, 16).join(''));
+      const caption = xmlText(
+        Array.from(task.prompt || '图片')
+          .slice(0, 16)
+          .join(''),
+      );
       const fontSize = Math.max(12, Math.round(Math.min(width, height) / 14));
       const urls: string[] = [];
       for (let index = 0; index < count; index += 1) {
-        const hue = (parseInt(crypto.createHash('sha256').update(`${task.id}:${index}`).digest('hex').slice(0, 2), 16) * 1.4) % 360;
-        const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">`
-          + `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,55%)"/>`
-          + `<stop offset="1" stop-color="hsl(${(hue + 120) % 360},70%,35%)"/></linearGradient></defs>`
-          + `<rect width="100%" height="100%" fill="url(#g)"/><circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 4}" fill="rgba(255,255,255,0.35)"/>`
-          + `<text x="50%" y="45%" font-family="Noto Sans CJK SC, sans-serif" font-size="${fontSize}" fill="#fff" text-anchor="middle">${caption}</text>`
-          + `<text x="50%" y="58%" font-family="sans-serif" font-size="${Math.round(fontSize * 0.7)}" fill="#fff" text-anchor="middle">${width}×${height}</text></svg>`;
-        await sharp(Buffer.from(svg)).png().toFile(path.join(dir, `result_${index}.png`));
+        const hue =
+          (parseInt(crypto.createHash('sha256').update(`${task.id}:${index}`).digest('hex').slice(0, 2), 16) * 1.4) %
+          360;
+        const svg =
+          `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+          `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,55%)"/>` +
+          `<stop offset="1" stop-color="hsl(${(hue + 120) % 360},70%,35%)"/></linearGradient></defs>` +
+          `<rect width="100%" height="100%" fill="url(#g)"/><circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 4}" fill="rgba(255,255,255,0.35)"/>` +
+          `<text x="50%" y="45%" font-family="Noto Sans CJK SC, sans-serif" font-size="${fontSize}" fill="#fff" text-anchor="middle">${caption}</text>` +
+          `<text x="50%" y="58%" font-family="sans-serif" font-size="${Math.round(fontSize * 0.7)}" fill="#fff" text-anchor="middle">${width}×${height}</text></svg>`;
+        await sharp(Buffer.from(svg))
+          .png()
+          .toFile(path.join(dir, `result_${index}.png`));
         urls.push(`${base}/result_${index}.png`);
       }
       return { urls, resultText: '' };
     }
     if (task.taskType === 'video') {
       await runFfmpeg([
-        '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=24:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2',
-        '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', path.join(dir, 'result_0.mp4'),
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=640x360:rate=24:duration=2',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=440:duration=2',
+        '-c:v',
+        'libx264',
+        '-pix_fmt',
+        'yuv420p',
+        '-c:a',
+        'aac',
+        '-shortest',
+        '-movflags',
+        '+faststart',
+        path.join(dir, 'result_0.mp4'),
       ]);
       return { urls: [`${base}/result_0.mp4`], resultText: '' };
     }
     const format = (text(task.generation.audioFormat) || text(task.generation.outputFormat)).toLowerCase();
     if (format === 'wav') {
-      await runFfmpeg(['-f', 'lavfi', '-i', 'sine=frequency=523:duration=3', '-c:a', 'pcm_s16le', path.join(dir, 'result_0.wav')]);
+      await runFfmpeg([
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=523:duration=3',
+        '-c:a',
+        'pcm_s16le',
+        path.join(dir, 'result_0.wav'),
+      ]);
       return { urls: [`${base}/result_0.wav`], resultText: '' };
     }
-    await runFfmpeg(['-f', 'lavfi', '-i', 'sine=frequency=523:duration=3', '-c:a', 'libmp3lame', '-q:a', '6', path.join(dir, 'result_0.mp3')]);
+    await runFfmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=523:duration=3',
+      '-c:a',
+      'libmp3lame',
+      '-q:a',
+      '6',
+      path.join(dir, 'result_0.mp3'),
+    ]);
     return { urls: [`${base}/result_0.mp3`], resultText: '' };
   }
 
   async function refundOnce(task: GatewayRecord, reason: string): Promise<number> {
     if (task.chargedCredits <= 0 || task.refundedCredits > 0) return task.refundedCredits;
     const entry = await ctx.refundCredits(task.userId, task.chargedCredits, {
-      chargeId: task.ledgerEntryId, gatewayTaskId: task.id, reason,
-      projectId: `local:${task.localProjectId}`, nodeId: task.nodeId, taskType: task.taskType,
+      chargeId: task.ledgerEntryId,
+      gatewayTaskId: task.id,
+      reason,
+      projectId: `local:${task.localProjectId}`,
+      nodeId: task.nodeId,
+      taskType: task.taskType,
     });
     return entry ? task.chargedCredits : task.refundedCredits;
   }
 
-  async function failTask(task: GatewayRecord, refundReason: string, errorCode: string, errorMessage: string): Promise<void> {
+  async function failTask(
+    task: GatewayRecord,
+    refundReason: string,
+    errorCode: string,
+    errorMessage: string,
+  ): Promise<void> {
     const refunded = await refundOnce(task, refundReason);
     await mutateTask(task.id, (item) => {
       Object.assign(item, {
-        status: 'failed', progress: 100, progressMessage: '模型服务返回失败', errorCode, errorMessage, refundedCredits: refunded, completedAt: nowIso(),
+        status: 'failed',
+        progress: 100,
+        progressMessage: '模型服务返回失败',
+        errorCode,
+        errorMessage,
+        refundedCredits: refunded,
+        completedAt: nowIso(),
       });
     });
   }
@@ -322,7 +431,12 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
         await mutateTask(task.id, (item) => {
           if (ENDED.has(item.status)) return;
           Object.assign(item, {
-            status: 'completed', progress: 100, progressMessage: '生成完成', resultUrls: produced.urls, resultText: produced.resultText, completedAt: nowIso(),
+            status: 'completed',
+            progress: 100,
+            progressMessage: '生成完成',
+            resultUrls: produced.urls,
+            resultText: produced.resultText,
+            completedAt: nowIso(),
           });
         });
       } catch (cause) {
@@ -334,205 +448,309 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
     return work;
   }
 
-  router.get('/__sim/gateway', handle(async (_req, res) => {
-    res.json({ behaviour, tasks: (await readState()).tasks.map(view) });
-  }));
+  router.get(
+    '/__sim/gateway',
+    handle(async (_req, res) => {
+      res.json({ behaviour, tasks: (await readState()).tasks.map(view) });
+    }),
+  );
 
-  router.post('/__sim/gateway', handle(async (req, res) => {
-    const body = bodyOf(req, ctx);
-    if (body.reset === true) behaviour = { ...DEFAULT_BEHAVIOUR };
-    const whole = (name: keyof GatewayBehaviour, min: number) => {
-      if (body[name] === undefined) return;
-      const value = Number(body[name]);
-      if (!Number.isInteger(value) || value < min) throw ctx.error(400, 'invalid_control', `${name} 必须是不小于 ${min} 的整数`);
-      (behaviour as unknown as Record<string, number>)[name] = value;
-    };
-    whole('completeAfterQueries', 1);
-    whole('completeAfterMs', 0);
-    whole('loseSubmitAnswers', 0);
-    if (body.failWith === null) behaviour.failWith = null;
-    else if (body.failWith !== undefined) {
-      if (!isRecord(body.failWith) || !text(body.failWith.errorCode)) throw ctx.error(400, 'invalid_control', 'failWith 需要 errorCode');
-      behaviour.failWith = { errorCode: text(body.failWith.errorCode), errorMessage: text(body.failWith.errorMessage) };
-    }
-    if (body.resultsAsHtml !== undefined) behaviour.resultsAsHtml = body.resultsAsHtml === true;
-    if (body.cancelMode !== undefined) {
-      if (body.cancelMode !== 'provider_cancelled' && body.cancelMode !== 'local_tracking_stopped') {
-        throw ctx.error(400, 'invalid_control', 'cancelMode 只能是 provider_cancelled 或 local_tracking_stopped');
-      }
-      behaviour.cancelMode = body.cancelMode;
-    }
-    res.json({ behaviour });
-  }));
-
-  router.get(`${RESULTS_BASE}/:taskId/:file`, handle(async (req, res) => {
-    const taskId = text(req.params.taskId);
-    const file = text(req.params.file);
-    if (!/^gw_[0-9a-f-]{36}$/.test(taskId) || !/^result_\d+\.(png|mp4|mp3|wav)$/.test(file)) {
-      res.status(404).json({ code: 'not_found', message: '结果不存在' });
-      return;
-    }
-    if (behaviour.resultsAsHtml) {
-      res.status(200).type('html').send('<!doctype html><html><body><h1>文件服务维护中</h1></body></html>');
-      return;
-    }
-    res.sendFile(path.join(resultsDir, taskId, file), { dotfiles: 'deny' }, (error) => {
-      if (error && !res.headersSent) res.status(404).json({ code: 'not_found', message: '结果不存在' });
-    });
-  }));
-
-  router.post(GATEWAY_BASE, ctx.requireUser, handle(async (req, res) => {
-    const { user } = requestAuth(res);
-    const body = bodyOf(req, ctx);
-    const localTaskId = textField(body, 'localTaskId', ctx, { required: true, max: 200 });
-    const localProjectId = textField(body, 'localProjectId', ctx, { required: true, max: 200 });
-    const nodeId = textField(body, 'nodeId', ctx, { required: true, max: 200 });
-    const submissionId = textField(body, 'submissionId', ctx, { required: true, max: 200 });
-    const taskType = textField(body, 'taskType', ctx, { max: 16 }) || 'image';
-    if (!TASK_TYPES.has(taskType)) throw ctx.error(400, 'invalid_field', '不支持的任务类型', { details: { field: 'taskType' } });
-    const prompt = textField(body, 'prompt', ctx, { max: 20_000 });
-    const productCode = textField(body, 'productCode', ctx, { max: 100 }) || `${taskType}-standard`;
-    if (body.generation !== undefined && body.generation !== null && !isRecord(body.generation)) {
-      throw ctx.error(400, 'invalid_field', '字段 generation 必须是对象', { details: { field: 'generation' } });
-    }
-    const generation = isRecord(body.generation) ? structuredClone(body.generation) : {};
-    const aspectRatio = textField(body, 'aspectRatio', ctx, { max: 20 }) || text(generation.aspectRatio);
-
-    // Submissions are decided one at a time, so a repeat can never be charged twice.
-    const decide = submitChain.then(async () => {
-      const { tasks } = await readState();
-      const same = tasks.find((task) => task.userId === user.id
-        && (task.localTaskId === localTaskId
-          || (task.localProjectId === localProjectId && task.nodeId === nodeId && task.submissionId === submissionId)));
-      if (same) return { task: same, created: false };
-      // A task whose local tracking was stopped no longer holds its node.
-      const running = tasks.find((task) => task.userId === user.id && task.localProjectId === localProjectId
-        && task.nodeId === nodeId && ACTIVE.has(task.status) && !task.cancelRequestedAt);
-      if (running) {
-        throw ctx.error(409, 'active_node_task_conflict', '该节点已有正在生成的任务', { task: view(running) });
-      }
-      const modelKey = modelKeyFor(taskType, generation, hasReferenceMedia(body));
-      const price = ctx.priceTask({
-        taskType: taskType as PriceTaskInput['taskType'],
-        modelKey,
-        executionMode: text(generation.executionMode) || undefined,
-        resolution: text(generation.resolution),
-        quality: text(generation.quality),
-        imageCount: Number(generation.imageCount) || 1,
-        durationSeconds: Number(generation.durationSeconds ?? generation.duration) || undefined,
-        hasAudio: generation.generateAudio === true || generation.hasAudio === true,
-      });
-      const id = `gw_${crypto.randomUUID()}`;
-      let entry;
-      try {
-        // Project usage and the ledger filters read these; local projects bill as "local:<id>".
-        entry = await ctx.chargeCredits(user.id, price.credits, {
-          gatewayTaskId: id, localTaskId, modelKey, projectId: `local:${localProjectId}`, nodeId, taskType,
-        });
-      } catch (cause) {
-        const failure = cause as { code?: string; estimatedCredits?: number; currentCredits?: number };
-        if (failure.code === 'insufficient_credits') {
-          throw ctx.error(402, 'insufficient_credits', '积分不足，请充值后重试', {
-            scopeType: 'user', scopeId: user.id, estimatedCredits: failure.estimatedCredits, currentCredits: failure.currentCredits,
-          });
-        }
-        throw cause;
-      }
-      const now = nowIso();
-      const task: GatewayRecord = {
-        id, userId: user.id, localTaskId, localProjectId, nodeId, submissionId, productCode, taskType, modelKey,
-        provider: price.row.provider || 'toapis', providerTaskId: `prov_${crypto.randomUUID()}`, providerModel: modelKey.split(':')[0],
-        prompt, generation, aspectRatio, status: 'processing', progress: 10, progressMessage: '任务已提交，正在生成', queries: 0,
-        estimatedCredits: price.credits, chargedCredits: price.credits, refundedCredits: 0, personalCreditsAfter: entry.balanceAfter,
-        ledgerEntryId: entry.id, resultUrls: [], resultText: '', errorCode: '', errorMessage: '', cancelRequestedAt: '',
-        createdAt: now, updatedAt: now, completedAt: '',
+  router.post(
+    '/__sim/gateway',
+    handle(async (req, res) => {
+      const body = bodyOf(req, ctx);
+      if (body.reset === true) behaviour = { ...DEFAULT_BEHAVIOUR };
+      const whole = (name: keyof GatewayBehaviour, min: number) => {
+        if (body[name] === undefined) return;
+        const value = Number(body[name]);
+        if (!Number.isInteger(value) || value < min)
+          throw ctx.error(400, 'invalid_control', `${name} 必须是不小于 ${min} 的整数`);
+        (behaviour as unknown as Record<string, number>)[name] = value;
       };
-      try {
-        await ctx.store.mutate<GatewayState>(STATE_FILE, { tasks: [] }, (state) => ({ tasks: [...state.tasks, task] }));
-      } catch (cause) {
-        await refundOnce(task, 'store_failed').catch(() => undefined);
-        throw cause;
+      whole('completeAfterQueries', 1);
+      whole('completeAfterMs', 0);
+      whole('loseSubmitAnswers', 0);
+      if (body.failWith === null) behaviour.failWith = null;
+      else if (body.failWith !== undefined) {
+        if (!isRecord(body.failWith) || !text(body.failWith.errorCode))
+          throw ctx.error(400, 'invalid_control', 'failWith 需要 errorCode');
+        behaviour.failWith = {
+          errorCode: text(body.failWith.errorCode),
+          errorMessage: text(body.failWith.errorMessage),
+        };
       }
-      ctx.log({ event: 'gateway.accepted', gatewayTaskId: id, userId: user.id, credits: price.credits });
-      return { task, created: true };
-    });
-    submitChain = decide.catch(() => undefined);
-    const { task, created } = await decide;
-    if (created && behaviour.loseSubmitAnswers > 0) {
-      behaviour.loseSubmitAnswers -= 1;
-      req.socket.destroy();
-      return;
-    }
-    res.json({ task: view(task), billing: { chargedCredits: task.chargedCredits, estimatedCredits: task.estimatedCredits } });
-  }));
-
-  router.post(`${GATEWAY_BASE}/:taskId/query`, ctx.requireUser, handle(async (req, res) => {
-    const { user } = requestAuth(res);
-    const body = isRecord(req.body) ? req.body : {};
-    const found = await findOwned(user.id, text(req.params.taskId), body);
-    if (!found) {
-      res.status(404).json({ code: 'task_not_found', message: '任务不存在' });
-      return;
-    }
-    let task = found;
-    if (ACTIVE.has(task.status)) {
-      task = await mutateTask(task.id, (item) => {
-        item.queries += 1;
-        item.progress = Math.min(90, item.progress + 30);
-        item.progressMessage = '正在生成';
-      });
-      const byCount = task.queries >= behaviour.completeAfterQueries;
-      const byTime = behaviour.completeAfterMs > 0 && Date.now() - Date.parse(task.createdAt) >= behaviour.completeAfterMs;
-      if (byCount || byTime) {
-        await finish(task);
-        task = (await findOwned(user.id, task.id)) ?? task;
+      if (body.resultsAsHtml !== undefined) behaviour.resultsAsHtml = body.resultsAsHtml === true;
+      if (body.cancelMode !== undefined) {
+        if (body.cancelMode !== 'provider_cancelled' && body.cancelMode !== 'local_tracking_stopped') {
+          throw ctx.error(400, 'invalid_control', 'cancelMode 只能是 provider_cancelled 或 local_tracking_stopped');
+        }
+        behaviour.cancelMode = body.cancelMode;
       }
-    }
-    res.json({ task: view(task) });
-  }));
+      res.json({ behaviour });
+    }),
+  );
 
-  router.post(`${GATEWAY_BASE}/:taskId/confirm`, ctx.requireUser, handle(async (req, res) => {
-    const { user } = requestAuth(res);
-    const body = isRecord(req.body) ? req.body : {};
-    const routeId = text(req.params.taskId);
-    const { tasks } = await readState();
-    const task = tasks.find((item) => item.userId === user.id && (item.id === routeId || item.localTaskId === routeId))
-      ?? tasks.find((item) => item.userId === user.id && text(body.submissionId) && item.submissionId === text(body.submissionId)
-        && item.localProjectId === text(body.localProjectId) && item.nodeId === text(body.nodeId));
-    if (!task) {
-      res.status(404).json({ code: 'task_not_found', message: '任务不存在' });
-      return;
-    }
-    res.json({ task: view(task) });
-  }));
-
-  router.post(`${GATEWAY_BASE}/:taskId/cancel`, ctx.requireUser, handle(async (req, res) => {
-    const { user } = requestAuth(res);
-    const body = isRecord(req.body) ? req.body : {};
-    const task = await findOwned(user.id, text(req.params.taskId), body);
-    if (!task) {
-      res.status(404).json({ code: 'task_not_found', message: '任务不存在' });
-      return;
-    }
-    if (ENDED.has(task.status)) {
-      res.json({ cancelStatus: 'not_cancelled', providerCancellationConfirmed: false, message: '任务已经结束，未改变本地任务状态', task: view(task) });
-      return;
-    }
-    const requestedAt = nowIso();
-    if (behaviour.cancelMode === 'local_tracking_stopped') {
-      // The provider cannot stop this task: it goes on and stays charged.
-      const updated = await mutateTask(task.id, (item) => { item.cancelRequestedAt = requestedAt; });
-      res.json({ cancelStatus: 'local_tracking_stopped', providerCancellationConfirmed: false, task: view(updated) });
-      return;
-    }
-    const refunded = await refundOnce(task, 'cancelled');
-    const updated = await mutateTask(task.id, (item) => {
-      Object.assign(item, {
-        status: 'cancelled', progress: 100, progressMessage: '已取消', cancelRequestedAt: requestedAt, refundedCredits: refunded, completedAt: requestedAt,
+  router.get(
+    `${RESULTS_BASE}/:taskId/:file`,
+    handle(async (req, res) => {
+      const taskId = text(req.params.taskId);
+      const file = text(req.params.file);
+      if (!/^gw_[0-9a-f-]{36}$/.test(taskId) || !/^result_\d+\.(png|mp4|mp3|wav)$/.test(file)) {
+        res.status(404).json({ code: 'not_found', message: '结果不存在' });
+        return;
+      }
+      if (behaviour.resultsAsHtml) {
+        res.status(200).type('html').send('<!doctype html><html><body><h1>文件服务维护中</h1></body></html>');
+        return;
+      }
+      res.sendFile(path.join(resultsDir, taskId, file), { dotfiles: 'deny' }, (error) => {
+        if (error && !res.headersSent) res.status(404).json({ code: 'not_found', message: '结果不存在' });
       });
-    });
-    res.json({ cancelStatus: 'provider_cancelled', providerCancellationConfirmed: true, message: '模型渠道已确认取消生成任务', task: view(updated) });
-  }));
+    }),
+  );
+
+  router.post(
+    GATEWAY_BASE,
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const { user } = requestAuth(res);
+      const body = bodyOf(req, ctx);
+      const localTaskId = textField(body, 'localTaskId', ctx, { required: true, max: 200 });
+      const localProjectId = textField(body, 'localProjectId', ctx, { required: true, max: 200 });
+      const nodeId = textField(body, 'nodeId', ctx, { required: true, max: 200 });
+      const submissionId = textField(body, 'submissionId', ctx, { required: true, max: 200 });
+      const taskType = textField(body, 'taskType', ctx, { max: 16 }) || 'image';
+      if (!TASK_TYPES.has(taskType))
+        throw ctx.error(400, 'invalid_field', '不支持的任务类型', { details: { field: 'taskType' } });
+      const prompt = textField(body, 'prompt', ctx, { max: 20_000 });
+      const productCode = textField(body, 'productCode', ctx, { max: 100 }) || `${taskType}-standard`;
+      if (body.generation !== undefined && body.generation !== null && !isRecord(body.generation)) {
+        throw ctx.error(400, 'invalid_field', '字段 generation 必须是对象', { details: { field: 'generation' } });
+      }
+      const generation = isRecord(body.generation) ? structuredClone(body.generation) : {};
+      const aspectRatio = textField(body, 'aspectRatio', ctx, { max: 20 }) || text(generation.aspectRatio);
+
+      // Submissions are decided one at a time, so a repeat can never be charged twice.
+      const decide = submitChain.then(async () => {
+        const { tasks } = await readState();
+        const same = tasks.find(
+          (task) =>
+            task.userId === user.id &&
+            (task.localTaskId === localTaskId ||
+              (task.localProjectId === localProjectId && task.nodeId === nodeId && task.submissionId === submissionId)),
+        );
+        if (same) return { task: same, created: false };
+        // A task whose local tracking was stopped no longer holds its node.
+        const running = tasks.find(
+          (task) =>
+            task.userId === user.id &&
+            task.localProjectId === localProjectId &&
+            task.nodeId === nodeId &&
+            ACTIVE.has(task.status) &&
+            !task.cancelRequestedAt,
+        );
+        if (running) {
+          throw ctx.error(409, 'active_node_task_conflict', '该节点已有正在生成的任务', { task: view(running) });
+        }
+        const modelKey = modelKeyFor(taskType, generation, hasReferenceMedia(body));
+        const price = ctx.priceTask({
+          taskType: taskType as PriceTaskInput['taskType'],
+          modelKey,
+          executionMode: text(generation.executionMode) || undefined,
+          resolution: text(generation.resolution),
+          quality: text(generation.quality),
+          imageCount: Number(generation.imageCount) || 1,
+          durationSeconds: Number(generation.durationSeconds ?? generation.duration) || undefined,
+          hasAudio: generation.generateAudio === true || generation.hasAudio === true,
+        });
+        const id = `gw_${crypto.randomUUID()}`;
+        let entry;
+        try {
+          // Project usage and the ledger filters read these; local projects bill as "local:<id>".
+          entry = await ctx.chargeCredits(user.id, price.credits, {
+            gatewayTaskId: id,
+            localTaskId,
+            modelKey,
+            projectId: `local:${localProjectId}`,
+            nodeId,
+            taskType,
+          });
+        } catch (cause) {
+          const failure = cause as { code?: string; estimatedCredits?: number; currentCredits?: number };
+          if (failure.code === 'insufficient_credits') {
+            throw ctx.error(402, 'insufficient_credits', '积分不足，请充值后重试', {
+              scopeType: 'user',
+              scopeId: user.id,
+              estimatedCredits: failure.estimatedCredits,
+              currentCredits: failure.currentCredits,
+            });
+          }
+          throw cause;
+        }
+        const now = nowIso();
+        const task: GatewayRecord = {
+          id,
+          userId: user.id,
+          localTaskId,
+          localProjectId,
+          nodeId,
+          submissionId,
+          productCode,
+          taskType,
+          modelKey,
+          provider: price.row.provider || 'toapis',
+          providerTaskId: `prov_${crypto.randomUUID()}`,
+          providerModel: modelKey.split(':')[0],
+          prompt,
+          generation,
+          aspectRatio,
+          status: 'processing',
+          progress: 10,
+          progressMessage: '任务已提交，正在生成',
+          queries: 0,
+          estimatedCredits: price.credits,
+          chargedCredits: price.credits,
+          refundedCredits: 0,
+          personalCreditsAfter: entry.balanceAfter,
+          ledgerEntryId: entry.id,
+          resultUrls: [],
+          resultText: '',
+          errorCode: '',
+          errorMessage: '',
+          cancelRequestedAt: '',
+          createdAt: now,
+          updatedAt: now,
+          completedAt: '',
+        };
+        try {
+          await ctx.store.mutate<GatewayState>(STATE_FILE, { tasks: [] }, (state) => ({
+            tasks: [...state.tasks, task],
+          }));
+        } catch (cause) {
+          await refundOnce(task, 'store_failed').catch(() => undefined);
+          throw cause;
+        }
+        ctx.log({ event: 'gateway.accepted', gatewayTaskId: id, userId: user.id, credits: price.credits });
+        return { task, created: true };
+      });
+      submitChain = decide.catch(() => undefined);
+      const { task, created } = await decide;
+      if (created && behaviour.loseSubmitAnswers > 0) {
+        behaviour.loseSubmitAnswers -= 1;
+        req.socket.destroy();
+        return;
+      }
+      res.json({
+        task: view(task),
+        billing: { chargedCredits: task.chargedCredits, estimatedCredits: task.estimatedCredits },
+      });
+    }),
+  );
+
+  router.post(
+    `${GATEWAY_BASE}/:taskId/query`,
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const { user } = requestAuth(res);
+      const body = isRecord(req.body) ? req.body : {};
+      const found = await findOwned(user.id, text(req.params.taskId), body);
+      if (!found) {
+        res.status(404).json({ code: 'task_not_found', message: '任务不存在' });
+        return;
+      }
+      let task = found;
+      if (ACTIVE.has(task.status)) {
+        task = await mutateTask(task.id, (item) => {
+          item.queries += 1;
+          item.progress = Math.min(90, item.progress + 30);
+          item.progressMessage = '正在生成';
+        });
+        const byCount = task.queries >= behaviour.completeAfterQueries;
+        const byTime =
+          behaviour.completeAfterMs > 0 && Date.now() - Date.parse(task.createdAt) >= behaviour.completeAfterMs;
+        if (byCount || byTime) {
+          await finish(task);
+          task = (await findOwned(user.id, task.id)) ?? task;
+        }
+      }
+      res.json({ task: view(task) });
+    }),
+  );
+
+  router.post(
+    `${GATEWAY_BASE}/:taskId/confirm`,
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const { user } = requestAuth(res);
+      const body = isRecord(req.body) ? req.body : {};
+      const routeId = text(req.params.taskId);
+      const { tasks } = await readState();
+      const task =
+        tasks.find((item) => item.userId === user.id && (item.id === routeId || item.localTaskId === routeId)) ??
+        tasks.find(
+          (item) =>
+            item.userId === user.id &&
+            text(body.submissionId) &&
+            item.submissionId === text(body.submissionId) &&
+            item.localProjectId === text(body.localProjectId) &&
+            item.nodeId === text(body.nodeId),
+        );
+      if (!task) {
+        res.status(404).json({ code: 'task_not_found', message: '任务不存在' });
+        return;
+      }
+      res.json({ task: view(task) });
+    }),
+  );
+
+  router.post(
+    `${GATEWAY_BASE}/:taskId/cancel`,
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const { user } = requestAuth(res);
+      const body = isRecord(req.body) ? req.body : {};
+      const task = await findOwned(user.id, text(req.params.taskId), body);
+      if (!task) {
+        res.status(404).json({ code: 'task_not_found', message: '任务不存在' });
+        return;
+      }
+      if (ENDED.has(task.status)) {
+        res.json({
+          cancelStatus: 'not_cancelled',
+          providerCancellationConfirmed: false,
+          message: '任务已经结束，未改变本地任务状态',
+          task: view(task),
+        });
+        return;
+      }
+      const requestedAt = nowIso();
+      if (behaviour.cancelMode === 'local_tracking_stopped') {
+        // The provider cannot stop this task: it goes on and stays charged.
+        const updated = await mutateTask(task.id, (item) => {
+          item.cancelRequestedAt = requestedAt;
+        });
+        res.json({ cancelStatus: 'local_tracking_stopped', providerCancellationConfirmed: false, task: view(updated) });
+        return;
+      }
+      const refunded = await refundOnce(task, 'cancelled');
+      const updated = await mutateTask(task.id, (item) => {
+        Object.assign(item, {
+          status: 'cancelled',
+          progress: 100,
+          progressMessage: '已取消',
+          cancelRequestedAt: requestedAt,
+          refundedCredits: refunded,
+          completedAt: requestedAt,
+        });
+      });
+      res.json({
+        cancelStatus: 'provider_cancelled',
+        providerCancellationConfirmed: true,
+        message: '模型渠道已确认取消生成任务',
+        task: view(updated),
+      });
+    }),
+  );
 
   return router;
 }

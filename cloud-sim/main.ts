@@ -8,12 +8,17 @@ import { startCloudSim, type CloudSim } from './server.js';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function flag(value: string | undefined, fallback: boolean): boolean {
-  const text = String(value ?? '').trim().toLowerCase();
+  const text = String(value ?? '')
+    .trim()
+    .toLowerCase();
   if (!text) return fallback;
   return ['1', 'true', 'yes', 'on'].includes(text);
 }
 
-export async function startCloudSimFromEnv(env: NodeJS.ProcessEnv = process.env, options: { quiet?: boolean } = {}): Promise<CloudSim> {
+export async function startCloudSimFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  options: { quiet?: boolean } = {},
+): Promise<CloudSim> {
   const dataDir = path.resolve(String(env.TORVELA_SIM_DATA_DIR ?? '').trim() || path.join(repoRoot, '.cloud-sim-data'));
   const portText = String(env.TORVELA_SIM_PORT ?? '').trim();
   const port = portText ? Number(portText) : 0;
@@ -23,14 +28,17 @@ export async function startCloudSimFromEnv(env: NodeJS.ProcessEnv = process.env,
 
 export function describeCloudSim(sim: CloudSim): string[] {
   const lines = [`[cloud-sim] stand-in cloud on ${sim.url} (data: ${sim.dataDir})`];
-  if (sim.devAccount) lines.push(`[cloud-sim] development account: ${sim.devAccount.email} / ${sim.devAccount.password}`);
+  if (sim.devAccount)
+    lines.push(`[cloud-sim] development account: ${sim.devAccount.email} / ${sim.devAccount.password}`);
   return lines;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const sim = await startCloudSimFromEnv();
   for (const line of describeCloudSim(sim)) console.log(line);
-  const stop = () => { void sim.close().then(() => process.exit(0)); };
+  const stop = () => {
+    void sim.close().then(() => process.exit(0));
+  };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

@@ -23,7 +23,14 @@ interface ReviewBehaviour {
   failWith: string;
 }
 
-interface UploadRecord { storageKey: string; userId: string; assetType: string; mimeType: string; size: number; createdAt: string }
+interface UploadRecord {
+  storageKey: string;
+  userId: string;
+  assetType: string;
+  mimeType: string;
+  size: number;
+  createdAt: string;
+}
 interface ReviewRecord {
   assetId: string;
   userId: string;
@@ -36,11 +43,17 @@ interface ReviewRecord {
   errorMessage: string;
   reviewedAt: string;
 }
-interface ReviewState { uploads: UploadRecord[]; reviews: ReviewRecord[] }
+interface ReviewState {
+  uploads: UploadRecord[];
+  reviews: ReviewRecord[];
+}
 
 const DEFAULT_BEHAVIOUR: ReviewBehaviour = { approveAfterQueries: 0, failWith: '' };
 
-export function createMediaReviewRouter(ctx: CloudSimContext, objects: SimObjectStore = createObjectStore(ctx)): express.Router {
+export function createMediaReviewRouter(
+  ctx: CloudSimContext,
+  objects: SimObjectStore = createObjectStore(ctx),
+): express.Router {
   const router = express.Router();
   let behaviour: ReviewBehaviour = { ...DEFAULT_BEHAVIOUR };
   const empty = (): ReviewState => ({ uploads: [], reviews: [] });
@@ -56,7 +69,11 @@ export function createMediaReviewRouter(ctx: CloudSimContext, objects: SimObject
   const settle = (review: ReviewRecord) => {
     if (review.status !== 'processing') return;
     if (behaviour.failWith) {
-      Object.assign(review, { status: 'failed', errorMessage: behaviour.failWith, reviewedAt: new Date().toISOString() });
+      Object.assign(review, {
+        status: 'failed',
+        errorMessage: behaviour.failWith,
+        reviewedAt: new Date().toISOString(),
+      });
     } else if (review.queries >= behaviour.approveAfterQueries) {
       Object.assign(review, { status: 'approved', reviewedAt: new Date().toISOString() });
     }
@@ -71,73 +88,110 @@ export function createMediaReviewRouter(ctx: CloudSimContext, objects: SimObject
     if (body.reset === true) behaviour = { ...DEFAULT_BEHAVIOUR };
     if (body.approveAfterQueries !== undefined) {
       const value = Number(body.approveAfterQueries);
-      if (!Number.isInteger(value) || value < 0) throw ctx.error(400, 'invalid_control', 'approveAfterQueries 必须是非负整数');
+      if (!Number.isInteger(value) || value < 0)
+        throw ctx.error(400, 'invalid_control', 'approveAfterQueries 必须是非负整数');
       behaviour.approveAfterQueries = value;
     }
     if (body.failWith !== undefined) behaviour.failWith = text(body.failWith);
     res.json({ behaviour });
   });
 
-  router.post('/api/seedance/assets/direct-upload', ctx.requireUser, handle(async (req, res) => {
-    const { user } = requestAuth(res);
-    const body = bodyOf(req, ctx);
-    const assetType = text(body.assetType);
-    if (!ASSET_TYPES.has(assetType)) throw ctx.error(400, 'invalid_field', '只支持审核图片或视频素材', { details: { field: 'assetType' } });
-    const mimeType = text(body.mimeType);
-    if (!MIME_BY_TYPE[assetType].test(mimeType)) throw ctx.error(400, 'invalid_field', '素材类型与审核类型不一致', { details: { field: 'mimeType' } });
-    const size = Number(body.size);
-    if (!Number.isInteger(size) || size <= 0) throw ctx.error(400, 'invalid_field', '字段 size 必须是正整数', { details: { field: 'size' } });
-    if (size > REVIEW_UPLOAD_MAX_BYTES) throw ctx.error(413, 'review_asset_too_large', '审核素材过大');
-    const storageKey = `media-review/${crypto.randomUUID()}/${safeObjectName(body.fileName)}`;
-    await ctx.store.mutate<ReviewState>(STATE_FILE, empty(), (state) => {
-      state.uploads.push({ storageKey, userId: user.id, assetType, mimeType, size, createdAt: new Date().toISOString() });
-      return state;
-    });
-    res.json({ upload: { ...objects.signedUpload(storageKey, mimeType, size), storageKey } });
-  }));
+  router.post(
+    '/api/seedance/assets/direct-upload',
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const { user } = requestAuth(res);
+      const body = bodyOf(req, ctx);
+      const assetType = text(body.assetType);
+      if (!ASSET_TYPES.has(assetType))
+        throw ctx.error(400, 'invalid_field', '只支持审核图片或视频素材', { details: { field: 'assetType' } });
+      const mimeType = text(body.mimeType);
+      if (!MIME_BY_TYPE[assetType].test(mimeType))
+        throw ctx.error(400, 'invalid_field', '素材类型与审核类型不一致', { details: { field: 'mimeType' } });
+      const size = Number(body.size);
+      if (!Number.isInteger(size) || size <= 0)
+        throw ctx.error(400, 'invalid_field', '字段 size 必须是正整数', { details: { field: 'size' } });
+      if (size > REVIEW_UPLOAD_MAX_BYTES) throw ctx.error(413, 'review_asset_too_large', '审核素材过大');
+      const storageKey = `media-review/${crypto.randomUUID()}/${safeObjectName(body.fileName)}`;
+      await ctx.store.mutate<ReviewState>(STATE_FILE, empty(), (state) => {
+        state.uploads.push({
+          storageKey,
+          userId: user.id,
+          assetType,
+          mimeType,
+          size,
+          createdAt: new Date().toISOString(),
+        });
+        return state;
+      });
+      res.json({ upload: { ...objects.signedUpload(storageKey, mimeType, size), storageKey } });
+    }),
+  );
 
-  router.post('/api/seedance/assets/review-direct', ctx.requireUser, handle(async (req, res) => {
-    const { user } = requestAuth(res);
-    const body = bodyOf(req, ctx);
-    const reviewField = text(body.reviewField);
-    if (!REVIEW_FIELDS.has(reviewField)) throw ctx.error(400, 'invalid_field', '审核通道无效', { details: { field: 'reviewField' } });
-    const assetId = text(body.assetId);
-    let answer: ReviewRecord | null = null;
-    if (assetId) {
-      await ctx.store.mutate<ReviewState>(STATE_FILE, empty(), (state) => {
-        const review = state.reviews.find((item) => item.assetId === assetId && item.userId === user.id);
-        if (review) {
-          review.queries += 1;
-          settle(review);
-          answer = { ...review };
-        }
-        return state;
-      });
-      if (!answer) throw ctx.error(404, 'review_asset_not_found', '审核素材不存在');
-    } else {
-      const storageKey = text(body.storageKey);
-      const upload = (await readState()).uploads.find((item) => item.storageKey === storageKey && item.userId === user.id);
-      if (!upload) throw ctx.error(404, 'review_upload_not_found', '审核素材不存在');
-      const stored = await objects.exists(storageKey);
-      if (stored === null || stored !== upload.size) throw ctx.error(409, 'review_upload_incomplete', 'OSS 素材未上传完成');
-      const review: ReviewRecord = {
-        assetId: `review_${crypto.randomUUID()}`, userId: user.id, reviewField, storageKey, assetType: upload.assetType,
-        name: text(body.name).slice(0, 200), status: 'processing', queries: 0, errorMessage: '', reviewedAt: '',
-      };
-      settle(review);
-      await ctx.store.mutate<ReviewState>(STATE_FILE, empty(), (state) => {
-        state.reviews.push(review);
-        return state;
-      });
-      answer = review;
-    }
-    const result = answer as ReviewRecord;
-    if (result.status === 'failed') {
-      res.status(422).json({ code: 'asset_review_rejected', message: result.errorMessage || '素材审核未通过', review: view(result) });
-      return;
-    }
-    res.json({ review: view(result) });
-  }));
+  router.post(
+    '/api/seedance/assets/review-direct',
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const { user } = requestAuth(res);
+      const body = bodyOf(req, ctx);
+      const reviewField = text(body.reviewField);
+      if (!REVIEW_FIELDS.has(reviewField))
+        throw ctx.error(400, 'invalid_field', '审核通道无效', { details: { field: 'reviewField' } });
+      const assetId = text(body.assetId);
+      let answer: ReviewRecord | null = null;
+      if (assetId) {
+        await ctx.store.mutate<ReviewState>(STATE_FILE, empty(), (state) => {
+          const review = state.reviews.find((item) => item.assetId === assetId && item.userId === user.id);
+          if (review) {
+            review.queries += 1;
+            settle(review);
+            answer = { ...review };
+          }
+          return state;
+        });
+        if (!answer) throw ctx.error(404, 'review_asset_not_found', '审核素材不存在');
+      } else {
+        const storageKey = text(body.storageKey);
+        const upload = (await readState()).uploads.find(
+          (item) => item.storageKey === storageKey && item.userId === user.id,
+        );
+        if (!upload) throw ctx.error(404, 'review_upload_not_found', '审核素材不存在');
+        const stored = await objects.exists(storageKey);
+        if (stored === null || stored !== upload.size)
+          throw ctx.error(409, 'review_upload_incomplete', 'OSS 素材未上传完成');
+        const review: ReviewRecord = {
+          assetId: `review_${crypto.randomUUID()}`,
+          userId: user.id,
+          reviewField,
+          storageKey,
+          assetType: upload.assetType,
+          name: text(body.name).slice(0, 200),
+          status: 'processing',
+          queries: 0,
+          errorMessage: '',
+          reviewedAt: '',
+        };
+        settle(review);
+        await ctx.store.mutate<ReviewState>(STATE_FILE, empty(), (state) => {
+          state.reviews.push(review);
+          return state;
+        });
+        answer = review;
+      }
+      const result = answer as ReviewRecord;
+      if (result.status === 'failed') {
+        res
+          .status(422)
+          .json({
+            code: 'asset_review_rejected',
+            message: result.errorMessage || '素材审核未通过',
+            review: view(result),
+          });
+        return;
+      }
+      res.json({ review: view(result) });
+    }),
+  );
 
   return router;
 }

@@ -2,15 +2,28 @@ import { describe, expect, it } from 'vitest';
 import type { ModelPricingRow } from './catalog-data.js';
 import { priceRow, saleCnyToCredits } from './pricing.js';
 
-const config = { saleCnyPerCredit: 0.05, creditRoundStep: 1, minimumCreditsPerTask: 1, videoAudioSurchargeSaleCny: { 'v:text-to-video': 0.5 } };
+const config = {
+  saleCnyPerCredit: 0.05,
+  creditRoundStep: 1,
+  minimumCreditsPerTask: 1,
+  videoAudioSurchargeSaleCny: { 'v:text-to-video': 0.5 },
+};
 const row = (fields: Partial<ModelPricingRow>): ModelPricingRow => ({
-  taskType: 'image', modelKey: 'm:text-to-image', provider: 'toapis', label: 'm', billingStrategy: 'per_request', ...fields,
+  taskType: 'image',
+  modelKey: 'm:text-to-image',
+  provider: 'toapis',
+  label: 'm',
+  billingStrategy: 'per_request',
+  ...fields,
 });
 const credits = (r: ModelPricingRow, options = {}) => priceRow(r, config, options)?.credits ?? null;
 
 describe('conversion', () => {
   it.each([
-    [0.12, 1, 2], [0.125, 1, 3], [0.01, 1, 1], [0.12, 0.5, 2.5],
+    [0.12, 1, 2],
+    [0.125, 1, 3],
+    [0.01, 1, 1],
+    [0.12, 0.5, 2.5],
   ])('%d yuan at step %d is %d credits', (yuan, step, expected) => {
     expect(saleCnyToCredits(yuan, 'image', { ...config, creditRoundStep: step })).toBe(expected);
   });
@@ -38,7 +51,11 @@ describe('one row', () => {
   });
 
   it('takes the variant price before the flat one', () => {
-    const r = row({ billingStrategy: 'per_image', unitSaleCny: 5, variantUnitSaleCny: { resolutionQuality: { '2k': { high: 0.5 } }, resolution: { '2k': 0.3 } } });
+    const r = row({
+      billingStrategy: 'per_image',
+      unitSaleCny: 5,
+      variantUnitSaleCny: { resolutionQuality: { '2k': { high: 0.5 } }, resolution: { '2k': 0.3 } },
+    });
     expect(credits(r, { resolution: '2K', quality: 'High', imageCount: 2 })).toBe(20);
     expect(credits(r, { resolution: '2k', quality: 'low', imageCount: 2 })).toBe(12);
     expect(credits(r, { resolution: '4k' })).toBe(100);
@@ -47,14 +64,28 @@ describe('one row', () => {
   it('prices web search only when sale and cost are both configured', () => {
     const key = 'gemini-3.1-flash-image-preview:text-to-image';
     const base = { modelKey: key, unitSaleCny: 0.2, variantUnitSaleCny: { searchMode: { web: 0.05, web_image: 0.1 } } };
-    expect(credits(row({ ...base, variantUnitCostCny: { searchMode: { web: 0.01, web_image: 0.02 } } }), { webSearch: true })).toBe(5);
-    expect(credits(row({ ...base, variantUnitCostCny: { searchMode: { web: 0.01, web_image: 0.02 } } }), { webSearch: true, imageSearch: true })).toBe(6);
+    expect(
+      credits(row({ ...base, variantUnitCostCny: { searchMode: { web: 0.01, web_image: 0.02 } } }), {
+        webSearch: true,
+      }),
+    ).toBe(5);
+    expect(
+      credits(row({ ...base, variantUnitCostCny: { searchMode: { web: 0.01, web_image: 0.02 } } }), {
+        webSearch: true,
+        imageSearch: true,
+      }),
+    ).toBe(6);
     expect(credits(row(base), { webSearch: true })).toBeNull();
     expect(credits(row(base), {})).toBe(4);
   });
 
   it('adds the sound surcharge once, from the row or else the summary', () => {
-    const video = row({ taskType: 'video', modelKey: 'v:text-to-video', billingStrategy: 'per_second', baseUnitSaleCny: 0.1 });
+    const video = row({
+      taskType: 'video',
+      modelKey: 'v:text-to-video',
+      billingStrategy: 'per_second',
+      baseUnitSaleCny: 0.1,
+    });
     expect(credits(video, { durationSeconds: 10, hasAudio: true })).toBe(30);
     expect(credits({ ...video, videoAudioSurchargeSaleCny: 0.1 }, { durationSeconds: 10, hasAudio: true })).toBe(22);
     expect(credits({ ...video, videoAudioSurchargeSaleCny: -1 }, { durationSeconds: 10, hasAudio: true })).toBeNull();
@@ -63,34 +94,61 @@ describe('one row', () => {
 
   it('prices reference videos by resolution, and refuses an unknown length', () => {
     const video = row({
-      taskType: 'video', modelKey: 'r:image-to-video', billingStrategy: 'per_second', baseUnitSaleCny: 0.2,
-      referenceVideoOutputResolutionUnitSaleCny: { '720p': 0.2 }, referenceVideoInputResolutionUnitSaleCny: { '720p': 0.1 },
+      taskType: 'video',
+      modelKey: 'r:image-to-video',
+      billingStrategy: 'per_second',
+      baseUnitSaleCny: 0.2,
+      referenceVideoOutputResolutionUnitSaleCny: { '720p': 0.2 },
+      referenceVideoInputResolutionUnitSaleCny: { '720p': 0.1 },
     });
     expect(credits(video, { resolution: '720p', durationSeconds: 5, inputVideoSeconds: 10 })).toBe(40);
     expect(credits(video, { resolution: '720p', inputVideoSeconds: null })).toBeNull();
     expect(credits(video, { resolution: '1080p', inputVideoSeconds: 3 })).toBeNull();
-    expect(credits(row({ taskType: 'video', modelKey: 'f:image-to-video', unitSaleCny: 1, billingStrategy: 'per_second' }), { inputVideoSeconds: 3 })).toBe(20);
+    expect(
+      credits(row({ taskType: 'video', modelKey: 'f:image-to-video', unitSaleCny: 1, billingStrategy: 'per_second' }), {
+        inputVideoSeconds: 3,
+      }),
+    ).toBe(20);
   });
 
   it('charges reference images beyond the free ones', () => {
-    const qwen = row({ modelKey: 'qwen-image-3.0:image-to-image', variantUnitSaleCny: { resolution: { '2k': 0.2 } }, referenceImageFreeCount: 1, referenceImageUnitSaleCny: 0.05 });
+    const qwen = row({
+      modelKey: 'qwen-image-3.0:image-to-image',
+      variantUnitSaleCny: { resolution: { '2k': 0.2 } },
+      referenceImageFreeCount: 1,
+      referenceImageUnitSaleCny: 0.05,
+    });
     expect(credits(qwen, { resolution: '2k', inputImages: 3 })).toBeNull();
     expect(credits({ ...qwen, referenceImageUnitCostCny: 0.01 }, { resolution: '2k', inputImages: 3 })).toBe(6);
     expect(credits({ ...qwen, referenceImageUnitCostCny: 0.01 }, { resolution: '2k', inputImages: 1 })).toBe(4);
   });
 
   it('prices SVG and GIF output of GPT image 2.6 once per task', () => {
-    const r = row({ modelKey: 'gpt-image-2.6-flare:text-to-image', billingStrategy: 'per_image', baseUnitSaleCny: 0.2,
-      variantUnitSaleCny: { outputFormat: { svg: 0.8 } }, variantUnitCostCny: { outputFormat: { svg: 0.5 } } });
+    const r = row({
+      modelKey: 'gpt-image-2.6-flare:text-to-image',
+      billingStrategy: 'per_image',
+      baseUnitSaleCny: 0.2,
+      variantUnitSaleCny: { outputFormat: { svg: 0.8 } },
+      variantUnitCostCny: { outputFormat: { svg: 0.5 } },
+    });
     expect(credits(r, { outputFormat: 'svg', imageCount: 4 })).toBe(16);
     expect(credits(r, { outputFormat: 'gif' })).toBeNull();
     expect(credits(r, { outputFormat: 'png', imageCount: 2 })).toBe(8);
   });
 
   it('needs both matrix prices where only the matrix may price', () => {
-    const r = row({ requireResolutionQualityPricing: true, billingStrategy: 'per_image', variantUnitSaleCny: { resolutionQuality: { '2k': { high: 1 } } } });
+    const r = row({
+      requireResolutionQualityPricing: true,
+      billingStrategy: 'per_image',
+      variantUnitSaleCny: { resolutionQuality: { '2k': { high: 1 } } },
+    });
     expect(credits(r, { resolution: '2k', quality: 'high' })).toBeNull();
-    expect(credits({ ...r, variantUnitCostCny: { resolutionQuality: { '2k': { high: 0.5 } } } }, { resolution: '2k', quality: 'high', imageCount: 2 })).toBe(40);
+    expect(
+      credits(
+        { ...r, variantUnitCostCny: { resolutionQuality: { '2k': { high: 0.5 } } } },
+        { resolution: '2k', quality: 'high', imageCount: 2 },
+      ),
+    ).toBe(40);
   });
 
   it('prices text by its example credits and audio by derived credits or its price', () => {

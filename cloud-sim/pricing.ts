@@ -36,7 +36,8 @@ function configured(value: unknown): boolean {
 function entry(maps: Maps, name: string, ...keys: string[]): unknown {
   let current: unknown = maps?.[name];
   for (const key of keys) {
-    if (!current || typeof current !== 'object' || !Object.prototype.hasOwnProperty.call(current, key)) return undefined;
+    if (!current || typeof current !== 'object' || !Object.prototype.hasOwnProperty.call(current, key))
+      return undefined;
     current = (current as Record<string, unknown>)[key];
   }
   return current;
@@ -62,7 +63,11 @@ export function saleCnyToCredits(saleCny: number, taskType: string, config: Part
 }
 
 /** Credits of one task priced by `row`, or null when no price applies. */
-export function priceRow(row: ModelPricingRow | null, config: Partial<PricingConfig>, options: RowPriceOptions = {}): RowPrice | null {
+export function priceRow(
+  row: ModelPricingRow | null,
+  config: Partial<PricingConfig>,
+  options: RowPriceOptions = {},
+): RowPrice | null {
   if (!row) return null;
   const type = row.taskType;
   const of = (sale: number, round = true): RowPrice => {
@@ -70,7 +75,8 @@ export function priceRow(row: ModelPricingRow | null, config: Partial<PricingCon
     return { credits: saleCnyToCredits(value, type, config), saleCny: value };
   };
 
-  if (type === 'text') return configured(row.exampleCredits) ? { credits: Number(row.exampleCredits), saleCny: 0 } : null;
+  if (type === 'text')
+    return configured(row.exampleCredits) ? { credits: Number(row.exampleCredits), saleCny: 0 } : null;
   if (type === 'audio') {
     if (row.billingStrategy !== 'per_request') return null;
     const derived = row.derivedCredits as unknown;
@@ -84,8 +90,12 @@ export function priceRow(row: ModelPricingRow | null, config: Partial<PricingCon
   }
 
   const key = row.modelKey;
-  const resolution = String(options.resolution ?? '').trim().toLowerCase();
-  const quality = String(options.quality ?? '').trim().toLowerCase();
+  const resolution = String(options.resolution ?? '')
+    .trim()
+    .toLowerCase();
+  const quality = String(options.quality ?? '')
+    .trim()
+    .toLowerCase();
   const seconds = Math.max(1, Number(options.durationSeconds) || 5);
   const images = Math.max(1, Math.floor(Number(options.imageCount) || 1));
   const strategy = row.saleBillingStrategy || row.billingStrategy;
@@ -95,7 +105,12 @@ export function priceRow(row: ModelPricingRow | null, config: Partial<PricingCon
 
   // Web search of the Gemini 3.1 flash image model.
   let search = 0;
-  if (type === 'image' && row.provider === 'toapis' && key.startsWith('gemini-3.1-flash-image-preview:') && options.webSearch) {
+  if (
+    type === 'image' &&
+    row.provider === 'toapis' &&
+    key.startsWith('gemini-3.1-flash-image-preview:') &&
+    options.webSearch
+  ) {
     const mode = options.imageSearch ? 'web_image' : 'web';
     const searchSale = entry(sale, 'searchMode', mode);
     if (!configured(searchSale) || !configured(entry(cost, 'searchMode', mode))) return null;
@@ -111,15 +126,19 @@ export function priceRow(row: ModelPricingRow | null, config: Partial<PricingCon
     }
   }
   const isQwen = type === 'image' && (key.startsWith('qwen-image-3.0:') || key.startsWith('qwen-image-3.0-pro:'));
-  const charged = Math.max(0, Math.floor(Number(options.inputImages) || 0) - Math.max(0, Math.floor(Number(row.referenceImageFreeCount) || 0)));
+  const charged = Math.max(
+    0,
+    Math.floor(Number(options.inputImages) || 0) - Math.max(0, Math.floor(Number(row.referenceImageFreeCount) || 0)),
+  );
   if (charged > 0 && (isQwen || (type === 'video' && row.referenceImageUnitSaleCny !== undefined))) {
     if (!configured(row.referenceImageUnitSaleCny)) return null;
     extras += charged * Number(row.referenceImageUnitSaleCny);
   }
 
-  const resolutionUnit = (): unknown => (hasKey(sale?.resolution, resolution)
-    ? entry(sale, 'resolution', resolution)
-    : entry(sale, 'resolutionQuality', resolution, quality || 'auto'));
+  const resolutionUnit = (): unknown =>
+    hasKey(sale?.resolution, resolution)
+      ? entry(sale, 'resolution', resolution)
+      : entry(sale, 'resolutionQuality', resolution, quality || 'auto');
 
   if (key.startsWith('gemini-nano-banana-2.1:') || key.startsWith('seedream-5.5:')) {
     const unit = resolutionUnit();
@@ -130,8 +149,13 @@ export function priceRow(row: ModelPricingRow | null, config: Partial<PricingCon
     const unit = resolutionUnit();
     return configured(unit) ? of(Number(unit) * images + extras) : null;
   }
-  const format = String(options.outputFormat ?? '').trim().toLowerCase();
-  if ((key.startsWith('gpt-image-2.6-flare:') || key.startsWith('gpt-image-2.6-sunburst:')) && (format === 'svg' || format === 'gif')) {
+  const format = String(options.outputFormat ?? '')
+    .trim()
+    .toLowerCase();
+  if (
+    (key.startsWith('gpt-image-2.6-flare:') || key.startsWith('gpt-image-2.6-sunburst:')) &&
+    (format === 'svg' || format === 'gif')
+  ) {
     const formatSale = entry(sale, 'outputFormat', format);
     if (!configured(entry(cost, 'outputFormat', format)) || !configured(formatSale)) return null;
     return of(Number(formatSale));
@@ -142,8 +166,11 @@ export function priceRow(row: ModelPricingRow | null, config: Partial<PricingCon
     return of(Number(matrixSale) * units);
   }
 
-  const variant = [entry(sale, 'resolutionQuality', resolution, quality), entry(sale, 'quality', quality), entry(sale, 'resolution', resolution)]
-    .find((value) => value !== undefined);
+  const variant = [
+    entry(sale, 'resolutionQuality', resolution, quality),
+    entry(sale, 'quality', quality),
+    entry(sale, 'resolution', resolution),
+  ].find((value) => value !== undefined);
 
   if (type === 'video' && (options.inputVideoSeconds === null || Number(options.inputVideoSeconds) > 0)) {
     if (options.inputVideoSeconds === null) return null;

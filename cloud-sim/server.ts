@@ -50,9 +50,13 @@ export const SIM_JSON_LIMITS: ReadonlyArray<readonly [string, number]> = [
 ];
 
 function jsonBodies(): RequestHandler {
-  const parsers = SIM_JSON_LIMITS.map(([prefix, limit]) => [prefix, express.json({ limit, type: ['application/json', 'application/*+json'] })] as const);
+  const parsers = SIM_JSON_LIMITS.map(
+    ([prefix, limit]) => [prefix, express.json({ limit, type: ['application/json', 'application/*+json'] })] as const,
+  );
   return (req, res, next) => {
-    const match = parsers.find(([prefix]) => prefix === '/' || req.path === prefix || req.path.startsWith(`${prefix}/`));
+    const match = parsers.find(
+      ([prefix]) => prefix === '/' || req.path === prefix || req.path.startsWith(`${prefix}/`),
+    );
     (match ?? parsers[parsers.length - 1])[1](req, res, next);
   };
 }
@@ -76,7 +80,12 @@ function recordBodies(): RequestHandler {
 
 export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim> {
   const env = options.env ?? process.env;
-  const context = createCloudSimContext({ dataDir: options.dataDir, devMode: options.devMode, env, quiet: options.quiet });
+  const context = createCloudSimContext({
+    dataDir: options.dataDir,
+    devMode: options.devMode,
+    env,
+    quiet: options.quiet,
+  });
 
   let devAccount: CloudSim['devAccount'];
   if (options.seedDevAccount !== false) {
@@ -118,10 +127,23 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
     }
     const raw = Number(source.statusCode ?? source.status);
     const status = Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : 500;
-    if (status >= 500) context.log({ event: 'server.error', path: req.path, message: error instanceof Error ? error.message : String(error) });
+    if (status >= 500)
+      context.log({
+        event: 'server.error',
+        path: req.path,
+        message: error instanceof Error ? error.message : String(error),
+      });
     const body: Record<string, unknown> = {
-      code: typeof source.code === 'string' && source.code ? source.code : status >= 500 ? 'internal_error' : 'request_failed',
-      message: status >= 500 && source.code === undefined ? '云端服务内部错误' : String((error as Error)?.message ?? '请求失败'),
+      code:
+        typeof source.code === 'string' && source.code
+          ? source.code
+          : status >= 500
+            ? 'internal_error'
+            : 'request_failed',
+      message:
+        status >= 500 && source.code === undefined
+          ? '云端服务内部错误'
+          : String((error as Error)?.message ?? '请求失败'),
     };
     for (const field of ['details', 'estimatedCredits', 'currentCredits']) {
       if (source[field] !== undefined) body[field] = source[field];

@@ -22,20 +22,35 @@ afterEach(async () => {
   await sim.request('/__sim/media-review', { method: 'POST', body: JSON.stringify({ reset: true }) });
 });
 
-const authed = (path: string, body: unknown) => sim.request(path, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+const authed = (path: string, body: unknown) =>
+  sim.request(path, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
 
 describe('task assets', () => {
   it('a direct upload goes by signed PUT, completes, and is served publicly with GET and HEAD', async () => {
     const bytes = Buffer.from('%PDF-1.4 stand-in');
-    const started = await (await authed('/api/local/task-assets/direct-upload', { fileName: '简报.pdf', mimeType: 'application/pdf', size: bytes.length })).json();
+    const started = await (
+      await authed('/api/local/task-assets/direct-upload', {
+        fileName: '简报.pdf',
+        mimeType: 'application/pdf',
+        size: bytes.length,
+      })
+    ).json();
     expect(started.asset.assetId).toMatch(/^asset_/);
     expect(started.upload).toMatchObject({ method: 'PUT', headers: { 'Content-Type': 'application/pdf' } });
 
     const early = await authed(`/api/local/task-assets/${started.asset.assetId}/complete`, {});
     expect(early.status).toBe(409);
-    const forged = await fetch(started.upload.url.replace(/signature=[0-9a-f]+/, 'signature=00'), { method: 'PUT', headers: started.upload.headers, body: bytes });
+    const forged = await fetch(started.upload.url.replace(/signature=[0-9a-f]+/, 'signature=00'), {
+      method: 'PUT',
+      headers: started.upload.headers,
+      body: bytes,
+    });
     expect(forged.status).toBe(403);
-    const otherType = await fetch(started.upload.url, { method: 'PUT', headers: { 'Content-Type': 'text/plain' }, body: bytes });
+    const otherType = await fetch(started.upload.url, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'text/plain' },
+      body: bytes,
+    });
     expect(otherType.status).toBe(403);
     const put = await fetch(started.upload.url, { method: 'PUT', headers: started.upload.headers, body: bytes });
     expect(put.status).toBe(200);
@@ -50,51 +65,128 @@ describe('task assets', () => {
 
   it('refuses base64 uploads over 20 MiB, malformed content and anonymous callers', async () => {
     const big = Buffer.alloc(20 * 1024 * 1024 + 1).toString('base64');
-    expect((await authed('/api/local/task-assets', { fileName: 'a.bin', mimeType: 'application/octet-stream', dataBase64: big })).status).toBe(413);
+    expect(
+      (
+        await authed('/api/local/task-assets', {
+          fileName: 'a.bin',
+          mimeType: 'application/octet-stream',
+          dataBase64: big,
+        })
+      ).status,
+    ).toBe(413);
     expect((await authed('/api/local/task-assets', { fileName: 'a.bin', dataBase64: '***' })).status).toBe(400);
-    const anonymous = await sim.request('/api/local/task-assets', { method: 'POST', body: JSON.stringify({ fileName: 'a', dataBase64: 'AA==' }) });
+    const anonymous = await sim.request('/api/local/task-assets', {
+      method: 'POST',
+      body: JSON.stringify({ fileName: 'a', dataBase64: 'AA==' }),
+    });
     expect(anonymous.status).toBe(401);
-    const small = await (await authed('/api/local/task-assets', { fileName: 'a.txt', mimeType: 'text/plain', dataBase64: Buffer.from('hi').toString('base64') })).json();
+    const small = await (
+      await authed('/api/local/task-assets', {
+        fileName: 'a.txt',
+        mimeType: 'text/plain',
+        dataBase64: Buffer.from('hi').toString('base64'),
+      })
+    ).json();
     expect(await (await fetch(small.asset.url)).text()).toBe('hi');
   });
 });
 
 describe('media review', () => {
   async function upload() {
-    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer();
-    const { upload: signed } = await (await authed('/api/seedance/assets/direct-upload', { assetType: 'Image', fileName: 'a.png', mimeType: 'image/png', size: bytes.length })).json();
-    expect((await fetch(signed.url, { method: signed.method, headers: signed.headers, body: new Uint8Array(bytes) })).status).toBe(200);
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    const { upload: signed } = await (
+      await authed('/api/seedance/assets/direct-upload', {
+        assetType: 'Image',
+        fileName: 'a.png',
+        mimeType: 'image/png',
+        size: bytes.length,
+      })
+    ).json();
+    expect(
+      (await fetch(signed.url, { method: signed.method, headers: signed.headers, body: new Uint8Array(bytes) })).status,
+    ).toBe(200);
     return signed.storageKey as string;
   }
 
   it('approves at once by default, or after the set number of queries by asset id', async () => {
-    const first = await (await authed('/api/seedance/assets/review-direct', { reviewField: 'seedanceV', storageKey: await upload(), assetType: 'Image', name: 'a' })).json();
+    const first = await (
+      await authed('/api/seedance/assets/review-direct', {
+        reviewField: 'seedanceV',
+        storageKey: await upload(),
+        assetType: 'Image',
+        name: 'a',
+      })
+    ).json();
     expect(first.review).toMatchObject({ status: 'approved', assetType: 'Image' });
     expect(first.review.assetUrl).toBe(`asset://${first.review.assetId}`);
 
     await sim.request('/__sim/media-review', { method: 'POST', body: JSON.stringify({ approveAfterQueries: 2 }) });
-    const pending = await (await authed('/api/seedance/assets/review-direct', { reviewField: 'seedanceAssetReview', storageKey: await upload(), assetType: 'Image' })).json();
+    const pending = await (
+      await authed('/api/seedance/assets/review-direct', {
+        reviewField: 'seedanceAssetReview',
+        storageKey: await upload(),
+        assetType: 'Image',
+      })
+    ).json();
     expect(pending.review).toMatchObject({ status: 'processing', assetUrl: '' });
-    const ask = async () => (await (await authed('/api/seedance/assets/review-direct', { reviewField: 'seedanceAssetReview', assetId: pending.review.assetId })).json()).review.status;
+    const ask = async () =>
+      (
+        await (
+          await authed('/api/seedance/assets/review-direct', {
+            reviewField: 'seedanceAssetReview',
+            assetId: pending.review.assetId,
+          })
+        ).json()
+      ).review.status;
     expect(await ask()).toBe('processing');
     expect(await ask()).toBe('approved');
-    expect((await authed('/api/seedance/assets/review-direct', { reviewField: 'seedanceV', assetId: 'review_nope' })).status).toBe(404);
+    expect(
+      (await authed('/api/seedance/assets/review-direct', { reviewField: 'seedanceV', assetId: 'review_nope' })).status,
+    ).toBe(404);
   });
 
   it('refuses a review before the upload and a type that does not match', async () => {
-    const { upload: signed } = await (await authed('/api/seedance/assets/direct-upload', { assetType: 'Image', fileName: 'a.png', mimeType: 'image/png', size: 10 })).json();
-    expect((await authed('/api/seedance/assets/review-direct', { reviewField: 'seedanceV', storageKey: signed.storageKey })).status).toBe(409);
-    expect((await authed('/api/seedance/assets/direct-upload', { assetType: 'Video', fileName: 'a.png', mimeType: 'image/png', size: 10 })).status).toBe(400);
+    const { upload: signed } = await (
+      await authed('/api/seedance/assets/direct-upload', {
+        assetType: 'Image',
+        fileName: 'a.png',
+        mimeType: 'image/png',
+        size: 10,
+      })
+    ).json();
+    expect(
+      (await authed('/api/seedance/assets/review-direct', { reviewField: 'seedanceV', storageKey: signed.storageKey }))
+        .status,
+    ).toBe(409);
+    expect(
+      (
+        await authed('/api/seedance/assets/direct-upload', {
+          assetType: 'Video',
+          fileName: 'a.png',
+          mimeType: 'image/png',
+          size: 10,
+        })
+      ).status,
+    ).toBe(400);
   });
 });
 
 describe('generated results', () => {
   it('an image task yields the asked number of PNGs of the asked size; HTML when the file host is switched', async () => {
     await sim.request('/__sim/gateway', { method: 'POST', body: JSON.stringify({ completeAfterQueries: 1 }) });
-    const submitted = await (await authed('/api/local/provider-gateway/tasks', {
-      localTaskId: 'local_task_r1', localProjectId: 'p', nodeId: 'n_r1', submissionId: 's', taskType: 'image', prompt: '夜晚的城市天际线与霓虹灯',
-      generation: { imageTextModelKey: 'wan-2.7:text-to-image', imageCount: 2, size: '300x200' },
-    })).json();
+    const submitted = await (
+      await authed('/api/local/provider-gateway/tasks', {
+        localTaskId: 'local_task_r1',
+        localProjectId: 'p',
+        nodeId: 'n_r1',
+        submissionId: 's',
+        taskType: 'image',
+        prompt: '夜晚的城市天际线与霓虹灯',
+        generation: { imageTextModelKey: 'wan-2.7:text-to-image', imageCount: 2, size: '300x200' },
+      })
+    ).json();
     const queried = await (await authed(`/api/local/provider-gateway/tasks/${submitted.task.id}/query`, {})).json();
     expect(queried.task.status).toBe('completed');
     expect(queried.task.resultUrls).toHaveLength(2);

@@ -36,10 +36,14 @@ interface TaskAssetRecord {
   completedAt: string;
 }
 
-interface TaskAssetState { assets: TaskAssetRecord[] }
+interface TaskAssetState {
+  assets: TaskAssetRecord[];
+}
 
 export function handle(work: (req: Request, res: Response) => Promise<void>) {
-  return (req: Request, res: Response, next: NextFunction) => { work(req, res).catch(next); };
+  return (req: Request, res: Response, next: NextFunction) => {
+    work(req, res).catch(next);
+  };
 }
 
 /** The JSON object a route was sent; anything else is refused. */
@@ -49,7 +53,11 @@ export function bodyOf(req: Request, ctx: CloudSimContext): Body {
 }
 
 export function safeObjectName(value: unknown): string {
-  const name = path.basename(text(value)).replace(/[^\w.\-\u4e00-\u9fff]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 120);
+  const name = path
+    .basename(text(value))
+    .replace(/[^\w.\-\u4e00-\u9fff]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 120);
   return name && name !== '.' && name !== '..' ? name : 'asset';
 }
 
@@ -75,7 +83,8 @@ export function createObjectStore(ctx: CloudSimContext) {
   const sign = (storageKey: string, expires: number, contentType: string, size: number) =>
     crypto.createHmac('sha256', key()).update(`${storageKey}\n${expires}\n${contentType}\n${size}`).digest('hex');
   const objectPath = (storageKey: string) => {
-    if (!/^[a-z0-9-]+\/[A-Za-z0-9_-]+\/[^/\\]+$/.test(storageKey) || storageKey.includes('..')) throw ctx.error(400, 'invalid_storage_key', '对象路径无效');
+    if (!/^[a-z0-9-]+\/[A-Za-z0-9_-]+\/[^/\\]+$/.test(storageKey) || storageKey.includes('..'))
+      throw ctx.error(400, 'invalid_storage_key', '对象路径无效');
     return path.join(root, ...storageKey.split('/'));
   };
 
@@ -92,8 +101,9 @@ export function createObjectStore(ctx: CloudSimContext) {
     signedUpload(storageKey: string, contentType: string, size: number) {
       const expires = Date.now() + SIGNED_UPLOAD_LIFETIME_MS;
       const signature = sign(storageKey, expires, contentType, size);
-      const url = `${ctx.baseUrl()}${OBJECT_STORE_BASE}/${storageKey.split('/').map(encodeURIComponent).join('/')}`
-        + `?expires=${expires}&size=${size}&signature=${signature}`;
+      const url =
+        `${ctx.baseUrl()}${OBJECT_STORE_BASE}/${storageKey.split('/').map(encodeURIComponent).join('/')}` +
+        `?expires=${expires}&size=${size}&signature=${signature}`;
       return { url, method: 'PUT', headers: { 'Content-Type': contentType } };
     },
     async write(storageKey: string, bytes: Buffer): Promise<void> {
@@ -115,8 +125,11 @@ export function createObjectStore(ctx: CloudSimContext) {
         } catch {
           expected = '';
         }
-        const valid = expected && given.length === expected.length
-          && crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expected)) && Date.now() < expires;
+        const valid =
+          expected &&
+          given.length === expected.length &&
+          crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expected)) &&
+          Date.now() < expires;
         if (!valid) {
           req.resume();
           res.status(403).type('application/xml').send('<Error><Code>SignatureDoesNotMatch</Code></Error>');
@@ -168,10 +181,14 @@ export function createObjectStore(ctx: CloudSimContext) {
 
 export type SimObjectStore = ReturnType<typeof createObjectStore>;
 
-export function createTaskAssetsRouter(ctx: CloudSimContext, objects: SimObjectStore = createObjectStore(ctx)): express.Router {
+export function createTaskAssetsRouter(
+  ctx: CloudSimContext,
+  objects: SimObjectStore = createObjectStore(ctx),
+): express.Router {
   const router = express.Router();
   const readState = () => ctx.store.read<TaskAssetState>(STATE_FILE, { assets: [] });
-  const publicUrl = (asset: TaskAssetRecord) => `${ctx.baseUrl()}${TASK_ASSET_FILES_BASE}/${asset.assetId}/${encodeURIComponent(asset.fileName)}`;
+  const publicUrl = (asset: TaskAssetRecord) =>
+    `${ctx.baseUrl()}${TASK_ASSET_FILES_BASE}/${asset.assetId}/${encodeURIComponent(asset.fileName)}`;
   const view = (asset: TaskAssetRecord) => ({
     assetId: asset.assetId,
     fileName: asset.fileName,
@@ -184,79 +201,116 @@ export function createTaskAssetsRouter(ctx: CloudSimContext, objects: SimObjectS
   const describe = (body: Body) => {
     const fileName = safeObjectName(body.fileName);
     const mimeType = text(body.mimeType) || 'application/octet-stream';
-    if (!MIME_PATTERN.test(mimeType)) throw ctx.error(400, 'invalid_field', '字段 mimeType 无效', { details: { field: 'mimeType' } });
+    if (!MIME_PATTERN.test(mimeType))
+      throw ctx.error(400, 'invalid_field', '字段 mimeType 无效', { details: { field: 'mimeType' } });
     return { fileName, mimeType };
   };
   const newAsset = (userId: string, fileName: string, mimeType: string, size: number): TaskAssetRecord => {
     const assetId = `asset_${crypto.randomUUID()}`;
     return {
-      assetId, userId, fileName, mimeType, size, storageKey: `task-assets/${assetId}/${fileName}`,
-      status: 'uploading', createdAt: new Date().toISOString(), completedAt: '',
+      assetId,
+      userId,
+      fileName,
+      mimeType,
+      size,
+      storageKey: `task-assets/${assetId}/${fileName}`,
+      status: 'uploading',
+      createdAt: new Date().toISOString(),
+      completedAt: '',
     };
   };
 
   router.use(objects.router());
 
-  router.post('/api/local/task-assets/direct-upload', ctx.requireUser, handle(async (req, res) => {
-    const { user } = requestAuth(res);
-    const body = bodyOf(req, ctx);
-    const { fileName, mimeType } = describe(body);
-    const size = Number(body.size);
-    if (!Number.isInteger(size) || size <= 0) throw ctx.error(400, 'invalid_field', '字段 size 必须是正整数', { details: { field: 'size' } });
-    if (size > DIRECT_UPLOAD_MAX_BYTES) throw ctx.error(413, 'task_asset_too_large', '素材文件过大');
-    const asset = newAsset(user.id, fileName, mimeType, size);
-    await ctx.store.mutate<TaskAssetState>(STATE_FILE, { assets: [] }, (state) => ({ assets: [...state.assets, asset] }));
-    const upload = objects.signedUpload(asset.storageKey, mimeType, size);
-    res.json({ asset: view(asset), upload: { ...upload, publicUrl: publicUrl(asset) } });
-  }));
+  router.post(
+    '/api/local/task-assets/direct-upload',
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const { user } = requestAuth(res);
+      const body = bodyOf(req, ctx);
+      const { fileName, mimeType } = describe(body);
+      const size = Number(body.size);
+      if (!Number.isInteger(size) || size <= 0)
+        throw ctx.error(400, 'invalid_field', '字段 size 必须是正整数', { details: { field: 'size' } });
+      if (size > DIRECT_UPLOAD_MAX_BYTES) throw ctx.error(413, 'task_asset_too_large', '素材文件过大');
+      const asset = newAsset(user.id, fileName, mimeType, size);
+      await ctx.store.mutate<TaskAssetState>(STATE_FILE, { assets: [] }, (state) => ({
+        assets: [...state.assets, asset],
+      }));
+      const upload = objects.signedUpload(asset.storageKey, mimeType, size);
+      res.json({ asset: view(asset), upload: { ...upload, publicUrl: publicUrl(asset) } });
+    }),
+  );
 
-  router.post('/api/local/task-assets/:assetId/complete', ctx.requireUser, handle(async (req, res) => {
-    const { user } = requestAuth(res);
-    const assetId = text(req.params.assetId);
-    const found = (await readState()).assets.find((item) => item.assetId === assetId && item.userId === user.id);
-    if (!found) throw ctx.error(404, 'task_asset_not_found', '素材不存在');
-    const stored = await objects.exists(found.storageKey);
-    if (stored === null) throw ctx.error(409, 'task_asset_not_uploaded', 'OSS 素材未上传完成');
-    if (stored !== found.size) throw ctx.error(409, 'task_asset_size_mismatch', '素材大小与声明不一致');
-    let completed = found;
-    await ctx.store.mutate<TaskAssetState>(STATE_FILE, { assets: [] }, (state) => {
-      const item = state.assets.find((entry) => entry.assetId === assetId);
-      if (item && item.status !== 'ready') {
-        item.status = 'ready';
-        item.completedAt = new Date().toISOString();
-      }
-      if (item) completed = { ...item };
-      return state;
-    });
-    res.json({ asset: view(completed) });
-  }));
+  router.post(
+    '/api/local/task-assets/:assetId/complete',
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const { user } = requestAuth(res);
+      const assetId = text(req.params.assetId);
+      const found = (await readState()).assets.find((item) => item.assetId === assetId && item.userId === user.id);
+      if (!found) throw ctx.error(404, 'task_asset_not_found', '素材不存在');
+      const stored = await objects.exists(found.storageKey);
+      if (stored === null) throw ctx.error(409, 'task_asset_not_uploaded', 'OSS 素材未上传完成');
+      if (stored !== found.size) throw ctx.error(409, 'task_asset_size_mismatch', '素材大小与声明不一致');
+      let completed = found;
+      await ctx.store.mutate<TaskAssetState>(STATE_FILE, { assets: [] }, (state) => {
+        const item = state.assets.find((entry) => entry.assetId === assetId);
+        if (item && item.status !== 'ready') {
+          item.status = 'ready';
+          item.completedAt = new Date().toISOString();
+        }
+        if (item) completed = { ...item };
+        return state;
+      });
+      res.json({ asset: view(completed) });
+    }),
+  );
 
-  router.post('/api/local/task-assets', ctx.requireUser, handle(async (req, res) => {
-    const { user } = requestAuth(res);
-    const body = bodyOf(req, ctx);
-    const { fileName, mimeType } = describe(body);
-    const data = typeof body.dataBase64 === 'string' ? body.dataBase64.replace(/\s+/g, '') : '';
-    if (!data || !BASE64_PATTERN.test(data) || data.length % 4 === 1) throw ctx.error(400, 'invalid_field', '字段 dataBase64 不是有效的 Base64 内容');
-    const bytes = Buffer.from(data, 'base64');
-    if (!bytes.length) throw ctx.error(400, 'invalid_field', '素材内容为空');
-    if (bytes.length > BASE64_UPLOAD_MAX_BYTES) throw ctx.error(413, 'task_asset_too_large', '素材超过 20MB，请使用直传');
-    const asset = { ...newAsset(user.id, fileName, mimeType, bytes.length), status: 'ready' as const, completedAt: new Date().toISOString() };
-    await objects.write(asset.storageKey, bytes);
-    await ctx.store.mutate<TaskAssetState>(STATE_FILE, { assets: [] }, (state) => ({ assets: [...state.assets, asset] }));
-    res.json({ asset: view(asset) });
-  }));
+  router.post(
+    '/api/local/task-assets',
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const { user } = requestAuth(res);
+      const body = bodyOf(req, ctx);
+      const { fileName, mimeType } = describe(body);
+      const data = typeof body.dataBase64 === 'string' ? body.dataBase64.replace(/\s+/g, '') : '';
+      if (!data || !BASE64_PATTERN.test(data) || data.length % 4 === 1)
+        throw ctx.error(400, 'invalid_field', '字段 dataBase64 不是有效的 Base64 内容');
+      const bytes = Buffer.from(data, 'base64');
+      if (!bytes.length) throw ctx.error(400, 'invalid_field', '素材内容为空');
+      if (bytes.length > BASE64_UPLOAD_MAX_BYTES)
+        throw ctx.error(413, 'task_asset_too_large', '素材超过 20MB，请使用直传');
+      const asset = {
+        ...newAsset(user.id, fileName, mimeType, bytes.length),
+        status: 'ready' as const,
+        completedAt: new Date().toISOString(),
+      };
+      await objects.write(asset.storageKey, bytes);
+      await ctx.store.mutate<TaskAssetState>(STATE_FILE, { assets: [] }, (state) => ({
+        assets: [...state.assets, asset],
+      }));
+      res.json({ asset: view(asset) });
+    }),
+  );
 
   // Public addresses of ready assets (GET answers HEAD as well).
-  router.get(`${TASK_ASSET_FILES_BASE}/:assetId/:name`, handle(async (req, res) => {
-    const assetId = text(req.params.assetId);
-    const asset = (await readState()).assets.find((item) => item.assetId === assetId && item.status === 'ready');
-    if (!asset) {
-      res.status(404).type('application/xml').send('<Error><Code>NoSuchKey</Code></Error>');
-      return;
-    }
-    res.type(asset.mimeType);
-    res.sendFile(objects.objectPath(asset.storageKey), { dotfiles: 'allow', headers: { 'content-type': asset.mimeType } });
-  }));
+  router.get(
+    `${TASK_ASSET_FILES_BASE}/:assetId/:name`,
+    handle(async (req, res) => {
+      const assetId = text(req.params.assetId);
+      const asset = (await readState()).assets.find((item) => item.assetId === assetId && item.status === 'ready');
+      if (!asset) {
+        res.status(404).type('application/xml').send('<Error><Code>NoSuchKey</Code></Error>');
+        return;
+      }
+      res.type(asset.mimeType);
+      res.sendFile(objects.objectPath(asset.storageKey), {
+        dotfiles: 'allow',
+        headers: { 'content-type': asset.mimeType },
+      });
+    }),
+  );
 
   return router;
 }

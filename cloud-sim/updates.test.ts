@@ -35,19 +35,37 @@ describe('stand-in update publishing', () => {
     expect(bad.status).toBe(400);
     expect((await bad.json()).code).toBe('invalid_update_target');
     // A target of its own: the publishing test below fills plan9/mips.
-    const none = await (await sim.request('/api/client/update-manifest?platform=plan9&arch=sparc&version=1.0.0', auth())).json();
+    const none = await (
+      await sim.request('/api/client/update-manifest?platform=plan9&arch=sparc&version=1.0.0', auth())
+    ).json();
     expect(none).toMatchObject({ latestVersion: '1.0.0', package: null });
   });
 
   it('serves the newest published package with a manifest signed by its key', async () => {
     const dir = makeTempDir('torvela-publish-');
     try {
-      for (const [version, bytes] of [['1.2.0', 'new'], ['1.10.0', 'newest'], ['1.9.0', 'older']]) {
+      for (const [version, bytes] of [
+        ['1.2.0', 'new'],
+        ['1.10.0', 'newest'],
+        ['1.9.0', 'older'],
+      ]) {
         fs.writeFileSync(path.join(dir, `${version}.tar.gz`), bytes);
-        await publishRuntimeUpdate(sim.dataDir, { archivePath: path.join(dir, `${version}.tar.gz`), version, platform: 'plan9', arch: 'mips' });
+        await publishRuntimeUpdate(sim.dataDir, {
+          archivePath: path.join(dir, `${version}.tar.gz`),
+          version,
+          platform: 'plan9',
+          arch: 'mips',
+        });
       }
-      const manifest = await (await sim.request('/api/client/update-manifest?platform=plan9&arch=mips&version=1.0.0', auth())).json();
-      expect(manifest).toMatchObject({ latestVersion: '1.10.0', currentVersion: '1.0.0', platform: 'plan9', arch: 'mips' });
+      const manifest = await (
+        await sim.request('/api/client/update-manifest?platform=plan9&arch=mips&version=1.0.0', auth())
+      ).json();
+      expect(manifest).toMatchObject({
+        latestVersion: '1.10.0',
+        currentVersion: '1.0.0',
+        platform: 'plan9',
+        arch: 'mips',
+      });
       expect(manifest.package.url).toBe(`${sim.url}/api/client/update-packages/torvela-local-1.10.0-plan9-mips.tar.gz`);
       expect(manifest.package.sha256).toBe(crypto.createHash('sha256').update('newest').digest('hex'));
       expect(verifyLocalUpdateManifestSignature(manifest, readUpdateSigningKeys(sim.dataDir).publicKeyPem)).toBe(true);
@@ -55,8 +73,14 @@ describe('stand-in update publishing', () => {
       expect(await download.text()).toBe('newest');
       expect((await sim.request('/api/client/update-packages/..%2Fusers.json')).status).toBe(404);
       expect((await sim.request('/api/client/update-packages/torvela-local-9.9.9-plan9-mips.zip')).status).toBe(404);
-      await expect(publishRuntimeUpdate(sim.dataDir, { archivePath: path.join(dir, '1.2.0.tar.gz'), version: '1.2.0-beta', platform: 'plan9', arch: 'mips' }))
-        .rejects.toThrow('更新包版本或目标无效');
+      await expect(
+        publishRuntimeUpdate(sim.dataDir, {
+          archivePath: path.join(dir, '1.2.0.tar.gz'),
+          version: '1.2.0-beta',
+          platform: 'plan9',
+          arch: 'mips',
+        }),
+      ).rejects.toThrow('更新包版本或目标无效');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -38,7 +38,11 @@ export interface UpdateSigningKeys {
 }
 
 function publicOf(privateKeyPem: string): string {
-  return crypto.createPublicKey(crypto.createPrivateKey(privateKeyPem)).export({ type: 'spki', format: 'pem' }).toString().trim();
+  return crypto
+    .createPublicKey(crypto.createPrivateKey(privateKeyPem))
+    .export({ type: 'spki', format: 'pem' })
+    .toString()
+    .trim();
 }
 
 export function readUpdateSigningKeys(dataDir: string, env: NodeJS.ProcessEnv = process.env): UpdateSigningKeys {
@@ -76,20 +80,33 @@ function releasesFile(dataDir: string): string {
 
 // Copies a built package into the stand-in's folder and records it; the
 // newest release of a target is what the manifest names.
-export async function publishRuntimeUpdate(dataDir: string, input: {
-  archivePath: string;
-  version: string;
-  platform: string;
-  arch: string;
-}): Promise<UpdateRelease> {
-  const version = String(input.version ?? '').trim().replace(/^[vV]/, '');
-  const platform = String(input.platform ?? '').trim().toLowerCase();
-  const arch = String(input.arch ?? '').trim().toLowerCase();
+export async function publishRuntimeUpdate(
+  dataDir: string,
+  input: {
+    archivePath: string;
+    version: string;
+    platform: string;
+    arch: string;
+  },
+): Promise<UpdateRelease> {
+  const version = String(input.version ?? '')
+    .trim()
+    .replace(/^[vV]/, '');
+  const platform = String(input.platform ?? '')
+    .trim()
+    .toLowerCase();
+  const arch = String(input.arch ?? '')
+    .trim()
+    .toLowerCase();
   if (!isManagedVersion(version) || !isSafeTargetId(platform) || !isSafeTargetId(arch)) {
     throw new Error(`更新包版本或目标无效：${version} ${platform} ${arch}`);
   }
   const lower = input.archivePath.toLowerCase();
-  const extension = lower.endsWith('.zip') ? '.zip' : lower.endsWith('.tar.gz') || lower.endsWith('.tgz') ? '.tar.gz' : '';
+  const extension = lower.endsWith('.zip')
+    ? '.zip'
+    : lower.endsWith('.tar.gz') || lower.endsWith('.tgz')
+      ? '.tar.gz'
+      : '';
   if (!extension) throw new Error('更新包必须是 .tar.gz 或 .zip');
   const file = `torvela-local-${version}-${platform}-${arch}${extension}`;
   const packagesDir = path.join(path.resolve(dataDir), UPDATE_PACKAGES_DIR);
@@ -134,58 +151,74 @@ export function createUpdatesRouter(ctx: CloudSimContext): express.Router {
   // Generated at start so the key exists before the first manifest.
   signingKeys();
 
-  router.get(UPDATE_MANIFEST_PATH, ctx.requireUser, handle(async (req, res) => {
-    const platform = queryText(req, 'platform').toLowerCase();
-    const arch = queryText(req, 'arch').toLowerCase();
-    const version = queryText(req, 'version');
-    if (!isSafeTargetId(platform) || !isSafeTargetId(arch)) {
-      throw ctx.error(400, 'invalid_update_target', '更新目标无效，需要 platform 和 arch', { details: { platform, arch } });
-    }
-    const releases = await ctx.store.read<UpdateRelease[]>(UPDATE_RELEASES_STATE, []);
-    const latest = (Array.isArray(releases) ? releases : [])
-      .filter((item) => item.platform === platform && item.arch === arch)
-      .reduce<UpdateRelease | null>((best, item) => {
-        if (!best) return item;
-        const order = compareVersions(item.version, best.version);
-        return order > 0 || (order === 0 && item.publishedAt > best.publishedAt) ? item : best;
-      }, null);
-    if (!latest) {
-      res.json({ latestVersion: version, currentVersion: version, platform, arch, package: null, message: '暂无可用的本地版更新' });
-      return;
-    }
-    const unsigned = {
-      latestVersion: latest.version,
-      currentVersion: version || latest.version,
-      platform,
-      arch,
-      publishedAt: latest.publishedAt,
-      package: {
-        url: `${ctx.baseUrl()}${UPDATE_PACKAGES_PATH}/${latest.file}`,
-        sha256: latest.sha256,
-        size: latest.size,
-      },
-    };
-    const signature = signLocalUpdateManifest(unsigned, signingKeys().privateKeyPem);
-    res.json({ ...unsigned, package: { ...unsigned.package, signature } });
-  }));
+  router.get(
+    UPDATE_MANIFEST_PATH,
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const platform = queryText(req, 'platform').toLowerCase();
+      const arch = queryText(req, 'arch').toLowerCase();
+      const version = queryText(req, 'version');
+      if (!isSafeTargetId(platform) || !isSafeTargetId(arch)) {
+        throw ctx.error(400, 'invalid_update_target', '更新目标无效，需要 platform 和 arch', {
+          details: { platform, arch },
+        });
+      }
+      const releases = await ctx.store.read<UpdateRelease[]>(UPDATE_RELEASES_STATE, []);
+      const latest = (Array.isArray(releases) ? releases : [])
+        .filter((item) => item.platform === platform && item.arch === arch)
+        .reduce<UpdateRelease | null>((best, item) => {
+          if (!best) return item;
+          const order = compareVersions(item.version, best.version);
+          return order > 0 || (order === 0 && item.publishedAt > best.publishedAt) ? item : best;
+        }, null);
+      if (!latest) {
+        res.json({
+          latestVersion: version,
+          currentVersion: version,
+          platform,
+          arch,
+          package: null,
+          message: '暂无可用的本地版更新',
+        });
+        return;
+      }
+      const unsigned = {
+        latestVersion: latest.version,
+        currentVersion: version || latest.version,
+        platform,
+        arch,
+        publishedAt: latest.publishedAt,
+        package: {
+          url: `${ctx.baseUrl()}${UPDATE_PACKAGES_PATH}/${latest.file}`,
+          sha256: latest.sha256,
+          size: latest.size,
+        },
+      };
+      const signature = signLocalUpdateManifest(unsigned, signingKeys().privateKeyPem);
+      res.json({ ...unsigned, package: { ...unsigned.package, signature } });
+    }),
+  );
 
   // Packages are fetched without the session, as from a download host.
-  router.get(`${UPDATE_PACKAGES_PATH}/:file`, handle(async (req, res) => {
-    const file = String(req.params.file ?? '');
-    if (!PACKAGE_FILE.test(file)) throw ctx.error(404, 'not_found', '更新包不存在');
-    const full = path.join(packagesDir, file);
-    let size: number;
-    try {
-      size = (await fsp.stat(full)).size;
-    } catch {
-      throw ctx.error(404, 'not_found', '更新包不存在');
-    }
-    res.status(200).set({
-      'content-type': file.endsWith('.zip') ? 'application/zip' : 'application/gzip',
-      'content-length': String(size),
-    });
-    await pipeline(fs.createReadStream(full), res);
-  }));
+  router.get(
+    `${UPDATE_PACKAGES_PATH}/:file`,
+    handle(async (req, res) => {
+      const file = String(req.params.file ?? '');
+      if (!PACKAGE_FILE.test(file)) throw ctx.error(404, 'not_found', '更新包不存在');
+      const full = path.join(packagesDir, file);
+      let size: number;
+      try {
+        size = (await fsp.stat(full)).size;
+      } catch {
+        throw ctx.error(404, 'not_found', '更新包不存在');
+      }
+      res.status(200).set({
+        'content-type': file.endsWith('.zip') ? 'application/zip' : 'application/gzip',
+        'content-length': String(size),
+      });
+      await pipeline(fs.createReadStream(full), res);
+    }),
+  );
 
   router.get('/api/client/update-public-key', (_req, res) => {
     res.type('text/plain').send(`${signingKeys().publicKeyPem}\n`);

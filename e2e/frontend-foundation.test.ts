@@ -35,17 +35,29 @@ async function openIndex(): Promise<Page> {
   return page;
 }
 
-type Outcome = { ok: true; value: any } | { ok: false; name: string; status?: number; code?: string; message: string; normalized?: boolean };
+type Outcome =
+  | { ok: true; value: any }
+  | { ok: false; name: string; status?: number; code?: string; message: string; normalized?: boolean };
 
 function call(page: Page, kind: 'api' | 'apiRaw', path: string, init: Record<string, unknown> = {}): Promise<Outcome> {
-  return page.evaluate(async ({ kind, path, init }) => {
-    const foundation = (window as any).__foundation;
-    try {
-      return { ok: true as const, value: await foundation[kind](path, init) };
-    } catch (error: any) {
-      return { ok: false as const, name: error.name, status: error.status, code: error.code, message: error.message, normalized: error.userFacingNormalized };
-    }
-  }, { kind, path, init });
+  return page.evaluate(
+    async ({ kind, path, init }) => {
+      const foundation = (window as any).__foundation;
+      try {
+        return { ok: true as const, value: await foundation[kind](path, init) };
+      } catch (error: any) {
+        return {
+          ok: false as const,
+          name: error.name,
+          status: error.status,
+          code: error.code,
+          message: error.message,
+          normalized: error.userFacingNormalized,
+        };
+      }
+    },
+    { kind, path, init },
+  );
 }
 
 describe('front end in chromium', () => {
@@ -55,12 +67,16 @@ describe('front end in chromium', () => {
       token: (window as any).__TORVELA_LOCAL_API_TOKEN__,
       base: (window as any).__TORVELA_STATIC_ASSET_BASE__,
       version: (window as any).__TORVELA_SERVICE_VERSION__,
-      scripts: Array.from(document.querySelectorAll('script[src]')).map((node) => (node as HTMLScriptElement).getAttribute('src')),
+      scripts: Array.from(document.querySelectorAll('script[src]')).map((node) =>
+        (node as HTMLScriptElement).getAttribute('src'),
+      ),
     }));
     expect(globals.token).toBe(system.token);
     expect(globals.base).toBe('');
     expect(globals.version).toMatch(/^[0-9a-f]{16}$/);
-    expect(globals.scripts).toEqual([expect.stringMatching(new RegExp(`^/assets/${globals.version}/scripts/bootstrap-[A-Z0-9]+\\.js$`))]);
+    expect(globals.scripts).toEqual([
+      expect.stringMatching(new RegExp(`^/assets/${globals.version}/scripts/bootstrap-[A-Z0-9]+\\.js$`)),
+    ]);
     expect(await system.readText(page, '#app')).toContain('欢迎登录');
   });
 
@@ -72,10 +88,20 @@ describe('front end in chromium', () => {
     // The client adds the page token on local-only paths; a raw request without it is refused.
     expect(await call(page, 'api', '/api/local-projects')).toMatchObject({ ok: true });
     expect(await call(page, 'apiRaw', '/api/local-projects')).toMatchObject({
-      ok: false, name: 'ApiRequestError', status: 403, code: 'local_api_token_required', normalized: undefined,
+      ok: false,
+      name: 'ApiRequestError',
+      status: 403,
+      code: 'local_api_token_required',
+      normalized: undefined,
     });
     const unknown = await call(page, 'api', '/api/local/no-such-route');
-    expect(unknown).toMatchObject({ ok: false, status: 404, code: 'not_found', message: '需要的任务或资源不存在，请刷新后重试', normalized: true });
+    expect(unknown).toMatchObject({
+      ok: false,
+      status: 404,
+      code: 'not_found',
+      message: '需要的任务或资源不存在，请刷新后重试',
+      normalized: true,
+    });
 
     const aborted = await page.evaluate(async () => {
       const controller = new AbortController();
@@ -90,17 +116,26 @@ describe('front end in chromium', () => {
     expect(aborted).toBe('AbortError');
   });
 
-  it('reads the runtime\'s progress stream of a project deletion through the client', async () => {
+  it("reads the runtime's progress stream of a project deletion through the client", async () => {
     const page = await openIndex();
     const outcome = await page.evaluate(async () => {
       const { api } = (window as any).__foundation;
-      const created = await api('/api/local-projects', { method: 'POST', body: JSON.stringify({ title: '待删除的项目', canvas: { nodes: [], edges: [] } }) });
+      const created = await api('/api/local-projects', {
+        method: 'POST',
+        body: JSON.stringify({ title: '待删除的项目', canvas: { nodes: [], edges: [] } }),
+      });
       const id = created.project.id;
       const events: any[] = [];
       const ndjson = { Accept: 'application/x-ndjson' };
-      const preview = await api(`/api/local-projects/${encodeURIComponent(id)}/deletion-preview`, { headers: ndjson, onProgress: (event: any) => events.push(event) });
+      const preview = await api(`/api/local-projects/${encodeURIComponent(id)}/deletion-preview`, {
+        headers: ndjson,
+        onProgress: (event: any) => events.push(event),
+      });
       const deletion = await api(`/api/local-projects/${encodeURIComponent(id)}`, {
-        method: 'DELETE', headers: ndjson, body: JSON.stringify({ fingerprint: preview.fingerprint }), onProgress: (event: any) => events.push(event),
+        method: 'DELETE',
+        headers: ndjson,
+        body: JSON.stringify({ fingerprint: preview.fingerprint }),
+        onProgress: (event: any) => events.push(event),
       });
       const listed = await api('/api/local-projects');
       return { id, preview, deletion, events, remaining: listed.projects.map((project: any) => project.id) };
@@ -150,7 +185,13 @@ describe('front end in chromium', () => {
     const page = await openIndex();
     const prevented = await page.evaluate(() => {
       (window as any).__foundation.installBrowserZoomGuard(document);
-      const zoom = new KeyboardEvent('keydown', { key: '=', code: 'Equal', ctrlKey: true, bubbles: true, cancelable: true });
+      const zoom = new KeyboardEvent('keydown', {
+        key: '=',
+        code: 'Equal',
+        ctrlKey: true,
+        bubbles: true,
+        cancelable: true,
+      });
       const plain = new KeyboardEvent('keydown', { key: '=', code: 'Equal', bubbles: true, cancelable: true });
       const wheel = new WheelEvent('wheel', { ctrlKey: true, deltaY: 50, bubbles: true, cancelable: true });
       document.body.dispatchEvent(zoom);
@@ -166,8 +207,10 @@ describe('front end in chromium', () => {
     await page.evaluate(() => {
       const panel = document.createElement('section');
       panel.id = 'glyph-check';
-      panel.style.cssText = 'padding:24px;font-size:28px;background:#14161a;color:#e8eaed;display:flex;gap:16px;align-items:center';
-      panel.innerHTML = '<span data-icon="folderPlus"></span><span data-icon="brandCloud" style="width:40px;display:inline-block"></span><span>项目工作空间：积分不足，请充值</span>';
+      panel.style.cssText =
+        'padding:24px;font-size:28px;background:#14161a;color:#e8eaed;display:flex;gap:16px;align-items:center';
+      panel.innerHTML =
+        '<span data-icon="folderPlus"></span><span data-icon="brandCloud" style="width:40px;display:inline-block"></span><span>项目工作空间：积分不足，请充值</span>';
       document.body.appendChild(panel);
       (window as any).__foundation.applyStaticIcons(panel);
     });

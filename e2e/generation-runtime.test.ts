@@ -20,7 +20,10 @@ beforeAll(async () => {
     dataDir,
     entry: 'server',
     env: {
-      PORT: '0', TORVELA_RUNTIME: 'local', TORVELA_CLOUD_API_BASE_URL: cloud.url, TORVELA_LOCAL_API_TOKEN: token,
+      PORT: '0',
+      TORVELA_RUNTIME: 'local',
+      TORVELA_CLOUD_API_BASE_URL: cloud.url,
+      TORVELA_LOCAL_API_TOKEN: token,
       TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '150',
     },
   });
@@ -35,15 +38,21 @@ afterAll(async () => {
 
 it('an image node is generated end to end by the runtime process', async () => {
   const login = await fetch(`${url}/api/auth/login`, {
-    method: 'POST', headers: { 'content-type': 'application/json' },
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ mode: 'email', identifier: cloud.devAccount.email, password: cloud.devAccount.password }),
   });
   expect(login.status).toBe(200);
   const headers = { 'content-type': 'application/json', 'x-torvela-local-token': token };
   const created = await fetch(`${url}/api/local/tasks`, {
-    method: 'POST', headers,
+    method: 'POST',
+    headers,
     body: JSON.stringify({
-      localProjectId: 'local_project_e2e', nodeId: 'node_1', submissionId: 'sub_1', prompt: '海边的灯塔', taskType: 'image',
+      localProjectId: 'local_project_e2e',
+      nodeId: 'node_1',
+      submissionId: 'sub_1',
+      prompt: '海边的灯塔',
+      taskType: 'image',
       generation: { imageTextModelKey: 'wan-2.7:text-to-image', width: 512, height: 384 },
     }),
   });

@@ -55,17 +55,23 @@ async function waitStartPage(page: Page): Promise<void> {
 
 async function waitMainReady(page: Page): Promise<void> {
   try {
-    await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
+    await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, {
+      timeout: 20_000,
+    });
   } catch (error) {
     // Say what the page shows instead of a bare time-out.
-    const status = await page.evaluate(() => document.getElementById('statusBanner')?.textContent ?? '').catch(() => '');
+    const status = await page
+      .evaluate(() => document.getElementById('statusBanner')?.textContent ?? '')
+      .catch(() => '');
     throw new Error(`the main front end did not start (status: ${status || 'none'}): ${(error as Error).message}`);
   }
   await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
 }
 
 async function signOut(page: Page): Promise<void> {
-  await page.evaluate(() => fetch('/api/auth/logout', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }));
+  await page.evaluate(() =>
+    fetch('/api/auth/logout', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }),
+  );
 }
 
 /** Puts the runtime in the sign-in state a test starts from, whatever an earlier test left. */
@@ -86,14 +92,20 @@ async function fillLogin(page: Page, email: string, password: string, consent: b
 }
 
 async function localApi(page: Page, pathName: string, init: { method?: string; body?: unknown } = {}) {
-  return page.evaluate(async ({ pathName, init }) => {
-    const response = await fetch(pathName, {
-      method: init.method ?? 'GET',
-      headers: { 'Content-Type': 'application/json', 'x-torvela-local-token': (window as any).__TORVELA_LOCAL_API_TOKEN__ },
-      body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    });
-    return response.json();
-  }, { pathName, init });
+  return page.evaluate(
+    async ({ pathName, init }) => {
+      const response = await fetch(pathName, {
+        method: init.method ?? 'GET',
+        headers: {
+          'Content-Type': 'application/json',
+          'x-torvela-local-token': (window as any).__TORVELA_LOCAL_API_TOKEN__,
+        },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      });
+      return response.json();
+    },
+    { pathName, init },
+  );
 }
 
 /** Records every text the status banner shows. */
@@ -130,7 +142,7 @@ describe('sign-in view', () => {
     expect(await cloudLog()).toEqual([]);
   });
 
-  it('shows the stand-in\'s own message for a wrong password', async () => {
+  it("shows the stand-in's own message for a wrong password", async () => {
     const { page } = await openCounted('/');
     await page.waitForSelector('#authView.active');
     await fillLogin(page, system.cloud.devAccount.email, '  wrong-password-1 ', true);
@@ -246,7 +258,9 @@ describe('signed in', () => {
     expect(await page.evaluate(() => (window as any).__TORVELA_AUTHENTICATED_THIS_LAUNCH__)).toBe(true);
     expect(await page.evaluate(() => (window as any).__TORVELA_STARTUP_HANDOFF__)).toBeUndefined();
     expect(meRequests.length).toBe(1);
-    expect(await page.evaluate(() => (window as any).__TORVELA_ACCOUNT_DISPLAY_META__?.user?.email)).toBe(system.cloud.devAccount.email);
+    expect(await page.evaluate(() => (window as any).__TORVELA_ACCOUNT_DISPLAY_META__?.user?.email)).toBe(
+      system.cloud.devAccount.email,
+    );
 
     await page.evaluate(() => document.fonts.ready);
     expect(await chineseGlyphsDiffer(page)).toBe(true);
@@ -263,7 +277,11 @@ describe('signed in', () => {
           set: (value) => { held = value && typeof value === 'object' ? { ...value, checkedAt: value.checkedAt + ${ms} } : value; },
         });
       })();`;
-    for (const [offset, expected] of [[0, 1], [-31_000, 2], [5_000, 2]] as const) {
+    for (const [offset, expected] of [
+      [0, 1],
+      [-31_000, 2],
+      [5_000, 2],
+    ] as const) {
       const { page, meRequests } = await openCounted('/', [SEEN_ALL, shift(offset)]);
       await waitMainReady(page);
       await page.waitForSelector('#projectHubView.active');
@@ -275,13 +293,22 @@ describe('signed in', () => {
   it('desktopHubPage=library opens the library page and drops projectId from the URL', async () => {
     const { page } = await openCounted('/');
     await waitMainReady(page);
-    const created = await localApi(page, '/api/local-projects', { method: 'POST', body: { title: '库页测试项目', canvas: { nodes: [], edges: [] } } });
+    const created = await localApi(page, '/api/local-projects', {
+      method: 'POST',
+      body: { title: '库页测试项目', canvas: { nodes: [], edges: [] } },
+    });
     const id = created.project.id as string;
-    const { page: library } = await openCounted(`/?desktopHubPage=library&projectId=${encodeURIComponent(id)}&shareId=s1`);
+    const { page: library } = await openCounted(
+      `/?desktopHubPage=library&projectId=${encodeURIComponent(id)}&shareId=s1`,
+    );
     await waitMainReady(library);
-    expect(await library.evaluate(() => document.getElementById('assetLibraryPage')!.classList.contains('active'))).toBe(true);
+    expect(
+      await library.evaluate(() => document.getElementById('assetLibraryPage')!.classList.contains('active')),
+    ).toBe(true);
     expect(await library.isVisible('#workspaceLibraryPage')).toBe(false);
-    expect(await library.evaluate(() => document.getElementById('libraryNavButton')!.classList.contains('active'))).toBe(true);
+    expect(
+      await library.evaluate(() => document.getElementById('libraryNavButton')!.classList.contains('active')),
+    ).toBe(true);
     const url = new URL(library.url());
     expect(url.searchParams.get('projectId')).toBeNull();
     expect(url.searchParams.get('shareId')).toBeNull();
@@ -296,8 +323,13 @@ describe('signed in', () => {
     await page.addInitScript({ content: SEEN_ALL });
     // Hold the main front end back so the light frame can be looked at.
     let release!: () => void;
-    const held = new Promise<void>((resolve) => { release = resolve; });
-    await page.route(/\/scripts\/main-[A-Z0-9]+\.js/, async (route) => { await held; await route.continue(); });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/scripts\/main-[A-Z0-9]+\.js/, async (route) => {
+      await held;
+      await route.continue();
+    });
     await system.openPage('/?desktopHubPage=library', { page });
     await page.waitForSelector('#projectHubView.active');
     const frame = await page.evaluate(() => {
@@ -310,18 +342,32 @@ describe('signed in', () => {
         busy: document.getElementById('localProjects')!.getAttribute('aria-busy'),
       };
     });
-    expect(frame).toEqual({ libraryTabs: true, selected: 'true', workspacePage: true, libraryPage: false, busy: 'true' });
+    expect(frame).toEqual({
+      libraryTabs: true,
+      selected: 'true',
+      workspacePage: true,
+      libraryPage: false,
+      busy: 'true',
+    });
     release();
     await waitMainReady(page);
-    expect(await page.evaluate(() => document.getElementById('assetLibraryPage')!.classList.contains('active'))).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('assetLibraryPage')!.classList.contains('active'))).toBe(
+      true,
+    );
   });
 
   it('a launch from a project card opens the project; one whose project is gone ends on the hub without a catalog request', async () => {
     const { page } = await openCounted('/');
     await waitMainReady(page);
-    const created = await localApi(page, '/api/local-projects', { method: 'POST', body: { title: '卡片打开的项目', canvas: { nodes: [], edges: [] } } });
+    const created = await localApi(page, '/api/local-projects', {
+      method: 'POST',
+      body: { title: '卡片打开的项目', canvas: { nodes: [], edges: [] } },
+    });
     const id = created.project.id as string;
-    const { page: card } = await openCounted(`/?projectId=${encodeURIComponent(id)}&projectOpen=card`, [SEEN_ALL, STATUS_RECORDER]);
+    const { page: card } = await openCounted(`/?projectId=${encodeURIComponent(id)}&projectOpen=card`, [
+      SEEN_ALL,
+      STATUS_RECORDER,
+    ]);
     await waitMainReady(card);
     expect(await card.isVisible('#workspaceView')).toBe(true);
     expect(await card.isHidden('#projectOpeningOverlay')).toBe(true);
@@ -333,8 +379,12 @@ describe('signed in', () => {
     const hubRequests: string[] = [];
     const gone = await system.newPage();
     for (const script of [SEEN_ALL, STATUS_RECORDER]) await gone.addInitScript({ content: script });
-    gone.on('request', (request) => { if (new URL(request.url()).pathname === '/api/hub') hubRequests.push(request.url()); });
-    await system.openPage('/?projectId=local_project_00000000-0000-4000-8000-000000000000&projectOpen=card', { page: gone });
+    gone.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/hub') hubRequests.push(request.url());
+    });
+    await system.openPage('/?projectId=local_project_00000000-0000-4000-8000-000000000000&projectOpen=card', {
+      page: gone,
+    });
     await waitMainReady(gone);
     expect(await gone.isVisible('#projectHubView')).toBe(true);
     const log = (await gone.evaluate(() => (window as any).__statusLog)) as string[];
@@ -369,7 +419,7 @@ describe('signed in', () => {
     expect(await page.isVisible('#projectHubView')).toBe(true);
   });
 
-  it('release notes: the cloud\'s entry wins for one version, the dialog opens by itself once, the shipped feed shows with the cloud down', async () => {
+  it("release notes: the cloud's entry wins for one version, the dialog opens by itself once, the shipped feed shows with the cloud down", async () => {
     const { page } = await openCounted('/', []);
     await waitMainReady(page);
     await page.waitForSelector('#releaseNotesOverlay.visible');
@@ -392,7 +442,10 @@ describe('signed in', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await page.isHidden('#releaseNotesOverlay')).toBe(true);
 
-    await system.cloud.request('/__sim/controls', { method: 'POST', body: JSON.stringify({ pathPrefix: '/api/release-notes', status: 503 }) });
+    await system.cloud.request('/__sim/controls', {
+      method: 'POST',
+      body: JSON.stringify({ pathPrefix: '/api/release-notes', status: 503 }),
+    });
     try {
       await page.click('#releaseNotesButton');
       await page.waitForSelector('#releaseNotesOverlay.visible');
@@ -410,10 +463,16 @@ describe('project packages through the page', () => {
   it('imports a package with upload percentages, then the server phases, then "工程已导入"', async () => {
     const { page } = await openCounted('/', [SEEN_ALL, STATUS_RECORDER]);
     await waitMainReady(page);
-    const created = await localApi(page, '/api/local-projects', { method: 'POST', body: { title: '导入源项目', canvas: { nodes: [], edges: [] } } });
-    const exported = await fetch(`${system.runtimeUrl}/api/local-project-transfer/${encodeURIComponent(created.project.id)}/export`, {
-      headers: { 'x-torvela-local-token': system.token },
+    const created = await localApi(page, '/api/local-projects', {
+      method: 'POST',
+      body: { title: '导入源项目', canvas: { nodes: [], edges: [] } },
     });
+    const exported = await fetch(
+      `${system.runtimeUrl}/api/local-project-transfer/${encodeURIComponent(created.project.id)}/export`,
+      {
+        headers: { 'x-torvela-local-token': system.token },
+      },
+    );
     expect(exported.status).toBe(200);
     const dir = makeTempDir('torvela-package-');
     const file = path.join(dir, '导入源项目.zip');
@@ -431,7 +490,9 @@ describe('project packages through the page', () => {
       expect(phase).toBeGreaterThan(upload);
       expect(done).toBeGreaterThan(phase);
       const listing = await localApi(page, '/api/local-projects');
-      expect(listing.projects.filter((project: { title: string }) => project.title.startsWith('导入源项目')).length).toBe(2);
+      expect(
+        listing.projects.filter((project: { title: string }) => project.title.startsWith('导入源项目')).length,
+      ).toBe(2);
       expect(await system.readText(page, '#localProjects')).toContain('导入源项目');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -448,10 +509,16 @@ describe('project packages through the page', () => {
     expect(created.status).toBeLessThan(300);
     const { page } = await openCounted('/', [SEEN_ALL, STATUS_RECORDER, 'delete window.showSaveFilePicker;']);
     await waitMainReady(page);
-    await page.route('**/api/local-project-transfer/*/export', (route) => route.fulfill({ status: 200, contentType: 'application/zip', body: '' }));
+    await page.route('**/api/local-project-transfer/*/export', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/zip', body: '' }),
+    );
     await page.waitForSelector('[data-project-action="export"]');
     await page.click('[data-project-action="export"]');
-    await page.waitForFunction(() => (window as any).__statusLog.some((text: string) => text.startsWith('工程导出失败：')), null, { timeout: 10_000 });
+    await page.waitForFunction(
+      () => (window as any).__statusLog.some((text: string) => text.startsWith('工程导出失败：')),
+      null,
+      { timeout: 10_000 },
+    );
     const log = (await page.evaluate(() => (window as any).__statusLog)) as string[];
     expect(log).toContain('正在导出工程');
     expect(log).toContain('工程导出失败：工程包生成为空，请稍后重试');
@@ -485,10 +552,15 @@ describe('staged runtime update under the launcher', () => {
     expect(await page.isVisible('#appUpdateBanner')).toBe(false);
     const launcherDir = path.join(managed.dataDir, 'launcher');
     fs.mkdirSync(launcherDir, { recursive: true });
-    fs.writeFileSync(path.join(launcherDir, 'pending-update.json'), JSON.stringify({ version: '9.9.9', stagedAt: new Date().toISOString() }));
+    fs.writeFileSync(
+      path.join(launcherDir, 'pending-update.json'),
+      JSON.stringify({ version: '9.9.9', stagedAt: new Date().toISOString() }),
+    );
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('torvela:local-runtime-updated', { detail: {} })));
     await page.waitForSelector('#appUpdateBanner.visible');
-    expect(await managed.readText(page, '#appUpdateBanner .app-update-copy')).toBe('本地版新版本已下载，重启启动器后应用更新');
+    expect(await managed.readText(page, '#appUpdateBanner .app-update-copy')).toBe(
+      '本地版新版本已下载，重启启动器后应用更新',
+    );
     expect(await managed.readText(page, '#appUpdateReloadButton')).toBe('立即更新');
 
     const restart = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/local/restart');

@@ -7,30 +7,56 @@ import { normalizeLocalApiErrorPayload } from './app.js';
 
 describe('local HTTP application', () => {
   let h: LocalAppHarness;
-  beforeAll(async () => { h = await startLocalAppHarness(); });
-  afterAll(async () => { await h.close(); });
+  beforeAll(async () => {
+    h = await startLocalAppHarness();
+  });
+  afterAll(async () => {
+    await h.close();
+  });
 
   it('answers health with the payload fields in order', async () => {
     const res = await fetch(`${h.baseUrl}/api/health`);
     expect(res.status).toBe(200);
     const body = await res.json();
     expect(Object.keys(body)).toEqual([
-      'ok', 'mode', 'runtime', 'isLocalRuntime', 'storage', 'serviceVersion', 'localRuntimeVersion', 'dataRoot', 'localUpdate',
+      'ok',
+      'mode',
+      'runtime',
+      'isLocalRuntime',
+      'storage',
+      'serviceVersion',
+      'localRuntimeVersion',
+      'dataRoot',
+      'localUpdate',
     ]);
     expect(body).toMatchObject({
-      ok: true, mode: 'local-server', runtime: 'local', isLocalRuntime: true, storage: 'json', dataRoot: h.dataDir,
+      ok: true,
+      mode: 'local-server',
+      runtime: 'local',
+      isLocalRuntime: true,
+      storage: 'json',
+      dataRoot: h.dataDir,
       localUpdate: { runtimeUpdateReady: false, restartAvailable: false, pending: null },
     });
     expect(body.serviceVersion).toMatch(/^[0-9a-f]{16}$/);
-    expect(body.localRuntimeVersion).toBe(JSON.parse(fs.readFileSync(path.join(h.local.storage.ROOT_DIR, 'package.json'), 'utf8')).version);
+    expect(body.localRuntimeVersion).toBe(
+      JSON.parse(fs.readFileSync(path.join(h.local.storage.ROOT_DIR, 'package.json'), 'utf8')).version,
+    );
   });
 
   it('reports a staged update and survives an unreadable launcher state', async () => {
     const launcherDir = path.join(h.dataDir, 'launcher');
     fs.mkdirSync(launcherDir, { recursive: true });
-    fs.writeFileSync(path.join(launcherDir, 'pending-update.json'), JSON.stringify({ version: ' 1.2.3 ', stagedAt: '2026-01-01T00:00:00.000Z' }));
+    fs.writeFileSync(
+      path.join(launcherDir, 'pending-update.json'),
+      JSON.stringify({ version: ' 1.2.3 ', stagedAt: '2026-01-01T00:00:00.000Z' }),
+    );
     let body = await (await fetch(`${h.baseUrl}/api/health`)).json();
-    expect(body.localUpdate).toEqual({ runtimeUpdateReady: true, restartAvailable: false, pending: { version: '1.2.3', stagedAt: '2026-01-01T00:00:00.000Z' } });
+    expect(body.localUpdate).toEqual({
+      runtimeUpdateReady: true,
+      restartAvailable: false,
+      pending: { version: '1.2.3', stagedAt: '2026-01-01T00:00:00.000Z' },
+    });
     fs.writeFileSync(path.join(launcherDir, 'pending-update.json'), '{broken');
     body = await (await fetch(`${h.baseUrl}/api/health`)).json();
     expect(body.localUpdate.pending).toBeNull();
@@ -73,7 +99,10 @@ describe('local HTTP application', () => {
     const plain = (p: string, init: RequestInit = {}) => fetch(`${h.baseUrl}${p}`, init);
     const refused = await plain('/api/local-projects');
     expect(refused.status).toBe(403);
-    expect(await refused.json()).toEqual({ code: 'local_api_token_required', message: '当前账号无权限执行这个操作，请重新登录或联系管理员检查权限' });
+    expect(await refused.json()).toEqual({
+      code: 'local_api_token_required',
+      message: '当前账号无权限执行这个操作，请重新登录或联系管理员检查权限',
+    });
     expect((await plain('/api/local-projects', { headers: { 'x-torvela-local-token': 'wrong' } })).status).toBe(403);
     expect((await h.api('/api/local-projects')).status).toBe(200);
     // A single resource's media loads by URL; deeper paths and other methods need the token.
@@ -99,15 +128,20 @@ describe('local HTTP application', () => {
       expect((await rawRequest(`${h.baseUrl}/api/health`, { headers: { host } })).status).toBe(200);
     }
     const evilOrigin = await rawRequest(`${h.baseUrl}/api/local/shutdown`, {
-      method: 'POST', headers: { origin: 'http://evil.test', 'x-torvela-local-token': h.token },
+      method: 'POST',
+      headers: { origin: 'http://evil.test', 'x-torvela-local-token': h.token },
     });
     expect(evilOrigin.status).toBe(403);
     expect(evilOrigin.json().code).toBe('local_host_forbidden');
     const ownOrigin = await rawRequest(`${h.baseUrl}/api/local/restart`, {
-      method: 'POST', headers: { origin: `http://localhost:${url.port}`, 'x-torvela-local-token': h.token },
+      method: 'POST',
+      headers: { origin: `http://localhost:${url.port}`, 'x-torvela-local-token': h.token },
     });
     expect(ownOrigin.status).toBe(409);
-    expect(ownOrigin.json()).toEqual({ code: 'local_restart_unavailable', message: '请重启 MORVANE 启动器以应用本地版更新' });
+    expect(ownOrigin.json()).toEqual({
+      code: 'local_restart_unavailable',
+      message: '请重启 MORVANE 启动器以应用本地版更新',
+    });
     const crossRead = await rawRequest(`${h.baseUrl}/api/health`, { headers: { origin: 'http://evil.test' } });
     expect(crossRead.status).toBe(200);
     expect(crossRead.headers['access-control-allow-origin']).toBeUndefined();
@@ -131,9 +165,24 @@ describe('local HTTP application', () => {
 
 describe('normalizeLocalApiErrorPayload', () => {
   it.each([
-    ['403 with blank code and only an error text', 403, { code: ' ', error: 'not allowed here' }, { code: 'forbidden', message: '当前账号无权限执行这个操作，请重新登录或联系管理员检查权限' }],
-    ['a Chinese text no rule names', 400, { code: 'bad_title', message: '项目名称不能为空' }, { code: 'bad_title', message: '项目名称不能为空' }],
-    ['500 with a bare English text', 500, 'Internal explosion', { code: 'request_failed', message: '服务暂时不可用，请稍后重试' }],
+    [
+      '403 with blank code and only an error text',
+      403,
+      { code: ' ', error: 'not allowed here' },
+      { code: 'forbidden', message: '当前账号无权限执行这个操作，请重新登录或联系管理员检查权限' },
+    ],
+    [
+      'a Chinese text no rule names',
+      400,
+      { code: 'bad_title', message: '项目名称不能为空' },
+      { code: 'bad_title', message: '项目名称不能为空' },
+    ],
+    [
+      '500 with a bare English text',
+      500,
+      'Internal explosion',
+      { code: 'request_failed', message: '服务暂时不可用，请稍后重试' },
+    ],
     ['400 with nothing', 400, undefined, { code: 'request_failed', message: '请求失败，请稍后重试' }],
     ['a list payload', 400, [1, 'x'], { code: 'request_failed', message: '请求失败，请稍后重试' }],
   ])('%s', (_name, status, payload, expected) => {
@@ -142,12 +191,23 @@ describe('normalizeLocalApiErrorPayload', () => {
 
   it('copies only the pass-through fields of the right kinds', () => {
     const body = normalizeLocalApiErrorPayload(402, {
-      code: 'insufficient_credits', message: 'x', details: null, scopeType: 'team', currentCredits: 3,
-      references: 'not-a-list', task: ['not', 'object'], review: { id: 'r' }, secret: 'dropped',
+      code: 'insufficient_credits',
+      message: 'x',
+      details: null,
+      scopeType: 'team',
+      currentCredits: 3,
+      references: 'not-a-list',
+      task: ['not', 'object'],
+      review: { id: 'r' },
+      secret: 'dropped',
     });
     expect(body).toEqual({
-      code: 'insufficient_credits', message: '个人积分不足，请充值或更换有余额的账号后再生成',
-      details: null, scopeType: 'team', currentCredits: 3, review: { id: 'r' },
+      code: 'insufficient_credits',
+      message: '个人积分不足，请充值或更换有余额的账号后再生成',
+      details: null,
+      scopeType: 'team',
+      currentCredits: 3,
+      review: { id: 'r' },
     });
     expect(normalizeLocalApiErrorPayload().code).toBe('request_failed');
   });
@@ -158,7 +218,9 @@ describe('safe exit', () => {
     const exits: number[] = [];
     const h = await startLocalAppHarness({
       env: { TORVELA_LOCAL_MANAGED_BY_LAUNCHER: '1' },
-      exitProcess: (code) => { exits.push(code); },
+      exitProcess: (code) => {
+        exits.push(code);
+      },
       projectStore: { drain: () => new Promise(() => undefined), dispose: async () => undefined },
     });
     try {
@@ -171,7 +233,11 @@ describe('safe exit', () => {
       expect(exits).toEqual([0]);
       expect(Date.now() - started).toBeLessThan(12_000);
       const log = fs.readFileSync(path.join(h.dataDir, 'logs', 'local-runtime.log'), 'utf8');
-      const entry = log.trim().split('\n').map((line) => JSON.parse(line)).find((item) => item.phase === 'project-store:shutdown-drain-failed');
+      const entry = log
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line))
+        .find((item) => item.phase === 'project-store:shutdown-drain-failed');
       expect(entry).toMatchObject({ family: 'local-runtime', message: '等待项目保存完成超时' });
     } finally {
       await h.close();

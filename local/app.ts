@@ -1,6 +1,12 @@
 // Composition root of the local runtime: the stores over the data directory,
 // the request pipeline and every API router, mounted in a fixed order.
-import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import express, {
+  type ErrorRequestHandler,
+  type NextFunction,
+  type Request,
+  type RequestHandler,
+  type Response,
+} from 'express';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +18,12 @@ import {
   resolveFrontendAssetRoot,
 } from './http/frontend-assets.js';
 import { computeFrontendAssetVersion } from './http/frontend-version.js';
-import { createLocalHostGuard, createLocalRequestGuard, isOwnLocalRequest, LOCAL_HOST_FORBIDDEN_BODY } from './http/request-guard.js';
+import {
+  createLocalHostGuard,
+  createLocalRequestGuard,
+  isOwnLocalRequest,
+  LOCAL_HOST_FORBIDDEN_BODY,
+} from './http/request-guard.js';
 import { localUserFacingErrorMessage } from '../backend/user-facing-error.js';
 import { createRuntimeConfig, publicRuntimeSummary, type RuntimeConfig } from '../backend/runtime.js';
 import { createStorage, type JsonStorage } from '../backend/storage/storage.js';
@@ -59,13 +70,22 @@ export interface LocalApiError {
   [key: string]: unknown;
 }
 
-const PASS_THROUGH_FIELDS = ['details', 'scopeType', 'scopeId', 'teamId', 'teamName', 'estimatedCredits', 'currentCredits'] as const;
+const PASS_THROUGH_FIELDS = [
+  'details',
+  'scopeType',
+  'scopeId',
+  'teamId',
+  'teamName',
+  'estimatedCredits',
+  'currentCredits',
+] as const;
 
 export function normalizeLocalApiErrorPayload(statusCode: number = 500, payload?: unknown): LocalApiError {
   const fallback = statusCode >= 500 ? '服务暂时不可用，请稍后重试' : '请求失败，请稍后重试';
   const defaultCode = statusCode === 403 ? 'forbidden' : 'request_failed';
   if (isRecord(payload)) {
-    const rawMessage = String(payload.message ?? '').trim() || String(payload.error ?? '').trim() || '请求失败，请稍后重试';
+    const rawMessage =
+      String(payload.message ?? '').trim() || String(payload.error ?? '').trim() || '请求失败，请稍后重试';
     const ownCode = String(payload.code ?? '').trim();
     const body: LocalApiError = {
       code: ownCode || defaultCode,
@@ -80,10 +100,15 @@ export function normalizeLocalApiErrorPayload(statusCode: number = 500, payload?
     return body;
   }
   const text = payload == null ? '' : String(payload).trim();
-  return { code: defaultCode, message: localUserFacingErrorMessage(text ? { message: text, statusCode } : '', fallback) };
+  return {
+    code: defaultCode,
+    message: localUserFacingErrorMessage(text ? { message: text, statusCode } : '', fallback),
+  };
 }
 
-interface Disposable { dispose?: () => Promise<unknown> | unknown }
+interface Disposable {
+  dispose?: () => Promise<unknown> | unknown;
+}
 
 export interface LocalProjectStoreLike {
   drain?: () => Promise<unknown>;
@@ -163,7 +188,10 @@ function errorBodyWrapper(req: Request, res: Response, next: NextFunction): void
   res.json = (body?: unknown) => {
     if (res.statusCode >= 400) {
       const normalized = normalizeLocalApiErrorPayload(res.statusCode, body);
-      const own = signIn && res.statusCode === 401 && isRecord(body) && typeof body.message === 'string' ? body.message.trim() : '';
+      const own =
+        signIn && res.statusCode === 401 && isRecord(body) && typeof body.message === 'string'
+          ? body.message.trim()
+          : '';
       return sendJson(own ? { ...normalized, message: own } : normalized);
     }
     return sendJson(body);
@@ -187,8 +215,14 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
     const timer = setTimeout(() => reject(new Error(message)), ms);
     timer.unref?.();
     work.then(
-      (value) => { clearTimeout(timer); resolve(value); },
-      (error) => { clearTimeout(timer); reject(error); },
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
     );
   });
 }
@@ -224,15 +258,23 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const runtimeLog = createLocalJsonLogger(storage, 'local-runtime');
 
   const logMaintenanceFailure = (phase: string) => (error: unknown) => {
-    void runtimeLog({ phase, code: trimmedText((error as { code?: unknown })?.code), message: trimmedText((error as Error)?.message ?? error) });
+    void runtimeLog({
+      phase,
+      code: trimmedText((error as { code?: unknown })?.code),
+      message: trimmedText((error as Error)?.message ?? error),
+    });
   };
 
-  const projectStore: LocalProjectStoreLike = options.projectStore ?? createLocalProjectStore(storage, {
-    onMaintenanceError: logMaintenanceFailure('project-store:trash-maintenance'),
-  });
-  const resourceStore: LocalResourceStoreLike = options.resourceStore ?? createLocalResourceStore(storage, {
-    onMaintenanceError: logMaintenanceFailure('resource-store:trash-maintenance-failed'),
-  });
+  const projectStore: LocalProjectStoreLike =
+    options.projectStore ??
+    createLocalProjectStore(storage, {
+      onMaintenanceError: logMaintenanceFailure('project-store:trash-maintenance'),
+    });
+  const resourceStore: LocalResourceStoreLike =
+    options.resourceStore ??
+    createLocalResourceStore(storage, {
+      onMaintenanceError: logMaintenanceFailure('resource-store:trash-maintenance-failed'),
+    });
 
   const videoDepthRoutes = createLocalVideoDepthRoutes({ storage, resourceStore, runtimeRoot: rootDir });
   const backgroundRemovalRoutes = createLocalBackgroundRemovalRoutes({ storage, resourceStore, runtimeRoot: rootDir });
@@ -282,9 +324,16 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
 
   // 6-18. Data and component routers.
   app.use('/api/local-projects', createLocalProjectRoutes({ projectStore, resourceStore }));
-  app.use('/api/local-project-transfer', createLocalProjectTransferRoutes({ projectStore, resourceStore, ...options.projectTransfer }));
+  app.use(
+    '/api/local-project-transfer',
+    createLocalProjectTransferRoutes({ projectStore, resourceStore, ...options.projectTransfer }),
+  );
   const agentRoutes = createLocalScriptAgentRoutes({
-    projectStore, resourceStore, runtimeConfig, logger: runtimeLog, runsDir: path.join(storage.DATA_DIR, 'agent-runs'),
+    projectStore,
+    resourceStore,
+    runtimeConfig,
+    logger: runtimeLog,
+    runsDir: path.join(storage.DATA_DIR, 'agent-runs'),
   });
   app.use('/api/local/script-agent', agentRoutes);
   app.use('/api/local/agent-skills', createLocalAgentSkillRoutes({}));
@@ -294,22 +343,48 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use('/api/local/background-removal', backgroundRemovalRoutes);
   app.use('/api/local/document-extensions', documentExtensionRoutes);
   app.use('/api/local/storage-settings', createLocalStorageSettingsRoutes({ storage, runtimeConfig, migrationGuard }));
-  app.use('/api/local/diagnostics', createLocalDiagnosticsRoutes({
-    express, storage, runtimeConfig, serviceVersion, localRuntimeVersion, appendLocalRuntimeLog: runtimeLog,
-  }));
+  app.use(
+    '/api/local/diagnostics',
+    createLocalDiagnosticsRoutes({
+      express,
+      storage,
+      runtimeConfig,
+      serviceVersion,
+      localRuntimeVersion,
+      appendLocalRuntimeLog: runtimeLog,
+    }),
+  );
   app.use('/api/resources', createResourceCompatRoutes({ resourceStore, runtimeConfig }));
   const cloudSessionStore = createLocalCloudSessionStore(storage);
-  app.use('/api/local-task-results', createLocalTaskResultsRoutes({
-    runtimeConfig, resourceStore, taskStore, cloudSessionStore, migrationGuard, tempDir: resultTempDir(storage.DATA_DIR), env,
-  }));
-  const taskRoutes = createLocalTasksRoutes({
-    runtimeConfig, taskStore, resourceStore, cloudSessionStore, env,
-    tracking: options.localTaskTracking ?? createLocalTaskWork({
-      migrationGuard, env, tempDir: resultTempDir(storage.DATA_DIR),
-      backgroundRefreshIntervalMs: options.localTaskRefreshIntervalMs,
-      backgroundRefreshConcurrency: options.localTaskRefreshConcurrency,
+  app.use(
+    '/api/local-task-results',
+    createLocalTaskResultsRoutes({
+      runtimeConfig,
+      resourceStore,
+      taskStore,
+      cloudSessionStore,
+      migrationGuard,
+      tempDir: resultTempDir(storage.DATA_DIR),
+      env,
     }),
-    appendLocalRuntimeLog: runtimeLog, appendLocalTaskSubmitLog: taskSubmitLog,
+  );
+  const taskRoutes = createLocalTasksRoutes({
+    runtimeConfig,
+    taskStore,
+    resourceStore,
+    cloudSessionStore,
+    env,
+    tracking:
+      options.localTaskTracking ??
+      createLocalTaskWork({
+        migrationGuard,
+        env,
+        tempDir: resultTempDir(storage.DATA_DIR),
+        backgroundRefreshIntervalMs: options.localTaskRefreshIntervalMs,
+        backgroundRefreshConcurrency: options.localTaskRefreshConcurrency,
+      }),
+    appendLocalRuntimeLog: runtimeLog,
+    appendLocalTaskSubmitLog: taskSubmitLog,
   });
   app.use('/api/local/tasks', taskRoutes);
 
@@ -322,10 +397,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
 
   const scheduleProjectSafeExit = (exitCode: number) => {
     const start = setTimeout(() => {
-      const waitAll = Promise.all([
-        Promise.resolve().then(() => projectStore.drain?.()),
-        stopBackgroundWork(),
-      ]);
+      const waitAll = Promise.all([Promise.resolve().then(() => projectStore.drain?.()), stopBackgroundWork()]);
       withTimeout(waitAll, SAFE_EXIT_WAIT_LIMIT_MS, '等待项目保存完成超时')
         .catch(async (error: unknown) => {
           await runtimeLog({
@@ -365,7 +437,10 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   for (const prefix of CLOUD_PROXY_PREFIXES) {
     app.use(prefix, createCloudProxyHandler({ prefix, runtimeConfig, cloudSessionStore, localAuthSession, env }));
   }
-  app.use('/api/seedance/assets', createLocalSeedanceAssetRoutes({ runtimeConfig, projectStore, resourceStore, cloudSessionStore, env }));
+  app.use(
+    '/api/seedance/assets',
+    createLocalSeedanceAssetRoutes({ runtimeConfig, projectStore, resourceStore, cloudSessionStore, env }),
+  );
 
   // 24. API error handler.
   const apiErrorHandler: ErrorRequestHandler = (error, _req, res, next) => {
@@ -374,12 +449,14 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     const code = trimmedText((error as { code?: unknown })?.code) || 'request_failed';
     // The body parser's own texts are English; the user gets ours, the code stays.
     const parserType = trimmedText((error as { type?: unknown })?.type);
-    const parserMessage = parserType === 'entity.too.large'
-      ? '请求内容过大'
-      : parserType === 'entity.parse.failed'
-        ? '请求内容不是有效的 JSON'
-        : '';
-    const message = parserMessage || trimmedText((error as { message?: unknown })?.message) || '本地接口请求失败，请稍后重试';
+    const parserMessage =
+      parserType === 'entity.too.large'
+        ? '请求内容过大'
+        : parserType === 'entity.parse.failed'
+          ? '请求内容不是有效的 JSON'
+          : '';
+    const message =
+      parserMessage || trimmedText((error as { message?: unknown })?.message) || '本地接口请求失败，请稍后重试';
     void runtimeLog({ phase: 'api:error', statusCode, code, message });
     res.status(statusCode).json({ code, message });
   };
@@ -417,12 +494,14 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     });
   });
   // 27. Plain files, revalidated on every use.
-  app.use(express.static(assetRoot, {
-    index: false,
-    redirect: false,
-    dotfiles: 'ignore',
-    setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
-  }));
+  app.use(
+    express.static(assetRoot, {
+      index: false,
+      redirect: false,
+      dotfiles: 'ignore',
+      setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+    }),
+  );
   // 28. Every other page is the index page.
   app.get(/.*/, (_req, res, next) => {
     let html: string;
@@ -462,7 +541,10 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
         return;
       }
       const body = JSON.stringify(healthPayload());
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      });
       res.end(body);
       return;
     }
@@ -470,7 +552,18 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   };
 
   return {
-    app, handler, storage, taskStore, cloudSessionStore, projectStore, resourceStore, runtimeConfig, serviceVersion, localRuntimeVersion,
-    ensureLocalStorage, dispose, scheduleProjectSafeExit,
+    app,
+    handler,
+    storage,
+    taskStore,
+    cloudSessionStore,
+    projectStore,
+    resourceStore,
+    runtimeConfig,
+    serviceVersion,
+    localRuntimeVersion,
+    ensureLocalStorage,
+    dispose,
+    scheduleProjectSafeExit,
   };
 }

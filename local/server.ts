@@ -7,7 +7,12 @@ import { createRuntimeConfig, type RuntimeConfig } from '../backend/runtime.js';
 import { applySystemProxy } from './cloud/system-proxy.js';
 import { importInstallerStoragePreference } from './storage-care/installer-storage.js';
 import { createLocalApp, type LocalApp, type LocalAppOptions } from './app.js';
-import { exitOnStartFailure, isEntryScript, startFailureExitCode, STORAGE_PERMISSION_RETRY_EXIT_CODE } from './launcher/startup-exit-codes.js';
+import {
+  exitOnStartFailure,
+  isEntryScript,
+  startFailureExitCode,
+  STORAGE_PERMISSION_RETRY_EXIT_CODE,
+} from './launcher/startup-exit-codes.js';
 import {
   ensureStorageLayoutUpgradeApproved,
   readStorageLayoutUpgradeJournal,
@@ -34,8 +39,11 @@ export function serverModuleRuntimeRoot(): string {
 
 function isUpgradeSourceFailureWithMissingCause(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
-  const causeCode = ((error as { cause?: { code?: unknown } })?.cause)?.code;
-  return (code === 'local_storage_upgrade_source_missing' || code === 'local_storage_upgrade_source_corrupt') && causeCode === 'ENOENT';
+  const causeCode = (error as { cause?: { code?: unknown } })?.cause?.code;
+  return (
+    (code === 'local_storage_upgrade_source_missing' || code === 'local_storage_upgrade_source_corrupt') &&
+    causeCode === 'ENOENT'
+  );
 }
 
 async function runStorageUpgradeStep(options: {
@@ -44,7 +52,12 @@ async function runStorageUpgradeStep(options: {
   onProgress?: (event: unknown) => void;
   resumeOnly: boolean;
 }): Promise<unknown> {
-  const request = { dataDir: options.dataDir, rootDir: options.rootDir, onProgress: options.onProgress, resumeOnly: options.resumeOnly };
+  const request = {
+    dataDir: options.dataDir,
+    rootDir: options.rootDir,
+    onProgress: options.onProgress,
+    resumeOnly: options.resumeOnly,
+  };
   try {
     return await upgradeStorageLayoutIfApproved(request);
   } catch (error) {
@@ -61,11 +74,16 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
   const runtimeConfig = options.runtimeConfig ?? createRuntimeConfig(env);
   const rootDir = path.resolve(options.rootDir ?? serverModuleRuntimeRoot());
   const managed = String(env.TORVELA_LOCAL_MANAGED_BY_LAUNCHER ?? '') === '1';
-  const checkLayout = options.autoUpgradeStorageLayout === true || (options.autoUpgradeStorageLayout !== false && managed);
+  const checkLayout =
+    options.autoUpgradeStorageLayout === true || (options.autoUpgradeStorageLayout !== false && managed);
   const resumeOnly = options.autoUpgradeStorageLayout !== true;
-  const upgrade = () => runStorageUpgradeStep({
-    dataDir: runtimeConfig.dataDir, rootDir, onProgress: options.onStorageUpgradeProgress, resumeOnly,
-  });
+  const upgrade = () =>
+    runStorageUpgradeStep({
+      dataDir: runtimeConfig.dataDir,
+      rootDir,
+      onProgress: options.onStorageUpgradeProgress,
+      resumeOnly,
+    });
 
   let journalFound = false;
   if (checkLayout) {
@@ -80,7 +98,8 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
   if (seed.status === 'rejected') throw seed.error ?? new Error('安装器存储配置导入失败');
 
   if (checkLayout && !journalFound) {
-    if (options.autoUpgradeStorageLayout === true) await ensureStorageLayoutUpgradeApproved({ dataDir: runtimeConfig.dataDir });
+    if (options.autoUpgradeStorageLayout === true)
+      await ensureStorageLayoutUpgradeApproved({ dataDir: runtimeConfig.dataDir });
     await upgrade();
   }
 

@@ -155,7 +155,10 @@ export async function buildWeb(outDir: string, options: WebBuildOptions = {}): P
 }
 
 function writeRuntimePackage(outDir: string): void {
-  const pkg = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { name: string; version: string };
+  const pkg = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as {
+    name: string;
+    version: string;
+  };
   const runtimePkg = {
     name: `${pkg.name}-runtime`,
     version: pkg.version,

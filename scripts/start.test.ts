@@ -23,11 +23,19 @@ function groupAlive(pgid: number): boolean {
 afterAll(async () => {
   const pgid = child?.pid;
   if (pgid) {
-    try { process.kill(-pgid, 'SIGTERM'); } catch { /* already gone */ }
+    try {
+      process.kill(-pgid, 'SIGTERM');
+    } catch {
+      /* already gone */
+    }
     const deadline = Date.now() + 3000;
     while (groupAlive(pgid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     if (groupAlive(pgid)) {
-      try { process.kill(-pgid, 'SIGKILL'); } catch { /* gone */ }
+      try {
+        process.kill(-pgid, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
     }
   }
   if (work) fs.rmSync(work, { recursive: true, force: true });
@@ -59,11 +67,24 @@ describe.skipIf(!hasGit)('npm start', () => {
     for (const [key, value] of Object.entries(process.env)) {
       if (!key.startsWith('TORVELA_') && key !== 'PORT' && !/^(https?|all)_proxy$/i.test(key)) env[key] = value;
     }
-    Object.assign(env, { PORT: '0', TORVELA_DATA_DIR: path.join(work, 'data'), TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP: 'false' });
+    Object.assign(env, {
+      PORT: '0',
+      TORVELA_DATA_DIR: path.join(work, 'data'),
+      TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP: 'false',
+    });
     let out = '';
-    child = spawn('npm', ['start', '--silent', '--', '--no-open-browser'], { cwd: clone, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout!.on('data', (chunk) => { out += chunk; });
-    child.stderr!.on('data', (chunk) => { out += chunk; });
+    child = spawn('npm', ['start', '--silent', '--', '--no-open-browser'], {
+      cwd: clone,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.stderr!.on('data', (chunk) => {
+      out += chunk;
+    });
 
     const account = await waitFor(() => out, /\[cloud-sim\] development account: (\S+) \/ (\S+)/, 60_000);
     const [, email, password] = account;

@@ -16,14 +16,19 @@ if (!String(env.TORVELA_CLOUD_API_BASE_URL ?? '').trim()) {
   sim = await startCloudSimFromEnv(env);
   env.TORVELA_CLOUD_API_BASE_URL = sim.url;
   // Runtime updates published to the stand-in are signed with its own key.
-  if (!String(env.TORVELA_LOCAL_UPDATE_PUBLIC_KEY ?? '').trim()) env.TORVELA_LOCAL_UPDATE_PUBLIC_KEY = readUpdateSigningKeys(sim.dataDir, env).publicKeyPem;
+  if (!String(env.TORVELA_LOCAL_UPDATE_PUBLIC_KEY ?? '').trim())
+    env.TORVELA_LOCAL_UPDATE_PUBLIC_KEY = readUpdateSigningKeys(sim.dataDir, env).publicKeyPem;
   for (const line of describeCloudSim(sim)) console.log(line);
 }
 
-const child = spawn(process.execPath, [path.join(outDir, 'local', 'launcher', 'launcher.js'), ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  env,
-});
+const child = spawn(
+  process.execPath,
+  [path.join(outDir, 'local', 'launcher', 'launcher.js'), ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+    env,
+  },
+);
 const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
 process.on('SIGINT', forward('SIGINT'));
 process.on('SIGTERM', forward('SIGTERM'));

@@ -8,7 +8,8 @@ const work = makeTempDir('torvela-web-build-');
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 function files(dir: string): string[] {
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'));
 }
@@ -23,7 +24,9 @@ describe('front-end build', () => {
     expect(scripts.some((file) => file.startsWith('scripts/chunks/'))).toBe(true);
     for (const file of scripts) {
       const code = fs.readFileSync(path.join(outDir, file), 'utf8');
-      const specifiers = [...code.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"']+)["']/g)].map((match) => match[1]);
+      const specifiers = [...code.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"']+)["']/g)].map(
+        (match) => match[1],
+      );
       for (const specifier of specifiers) expect(specifier, `${file} imports ${specifier}`).toMatch(/^\.\.?\//);
     }
     // Sources and tests stay out of the served tree.
@@ -33,7 +36,8 @@ describe('front-end build', () => {
   it('minifies on request', async () => {
     const plain = await buildWeb(path.join(work, 'a'));
     const small = await buildWeb(path.join(work, 'b'), { minify: true });
-    const size = (result: typeof plain) => Object.values(result.scripts.outputs).reduce((sum, output) => sum + output.bytes, 0);
+    const size = (result: typeof plain) =>
+      Object.values(result.scripts.outputs).reduce((sum, output) => sum + output.bytes, 0);
     expect(size(small)).toBeLessThan(size(plain));
   });
 });

@@ -25,13 +25,17 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     if (isExecutable(configured)) return configured;
     throw new Error(`TORVELA_CHROMIUM_PATH names ${configured}, which is not an executable file`);
   }
-  for (const dir of String(env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+  for (const dir of String(env.PATH ?? '')
+    .split(path.delimiter)
+    .filter(Boolean)) {
     for (const name of CHROMIUM_NAMES) {
       const candidate = path.join(dir, name);
       if (isExecutable(candidate)) return candidate;
     }
   }
-  throw new Error('chromium was not found on PATH; install the Debian package "chromium" (.ci/run does) or set TORVELA_CHROMIUM_PATH');
+  throw new Error(
+    'chromium was not found on PATH; install the Debian package "chromium" (.ci/run does) or set TORVELA_CHROMIUM_PATH',
+  );
 }
 
 /** Chromium refuses its sandbox as root; only then is it switched off. */
@@ -55,7 +59,10 @@ export interface PageOptions {
   locale?: string;
 }
 
-export async function newBrowserPage(browser: Browser, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function newBrowserPage(
+  browser: Browser,
+  options: PageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
     locale: options.locale ?? 'zh-CN',
@@ -77,7 +84,11 @@ export function artifactsDir(): string {
   return dir;
 }
 
-export async function takeScreenshot(page: Page, name: string, options: { selector?: string } = {}): Promise<{ file: string; png: Buffer }> {
+export async function takeScreenshot(
+  page: Page,
+  name: string,
+  options: { selector?: string } = {},
+): Promise<{ file: string; png: Buffer }> {
   const safe = name.replace(/[^a-z0-9._-]+/gi, '-').replace(/^-+|-+$/g, '') || 'page';
   const file = path.join(artifactsDir(), `${safe}.png`);
   const png = options.selector

@@ -17,7 +17,11 @@ export interface CloudSimHarness extends CloudSim {
 
 export async function startCloudSimHarness(options: Partial<CloudSimOptions> = {}): Promise<CloudSimHarness> {
   const dataDir = options.dataDir ?? makeTempDir('torvela-cloud-sim-');
-  const env = { TORVELA_SIM_DEV_EMAIL: 'dev@morvane.test', TORVELA_SIM_DEV_PASSWORD: 'dev-password-1', ...(options.env ?? {}) };
+  const env = {
+    TORVELA_SIM_DEV_EMAIL: 'dev@morvane.test',
+    TORVELA_SIM_DEV_PASSWORD: 'dev-password-1',
+    ...(options.env ?? {}),
+  };
   const sim = await startCloudSim({ devMode: true, quiet: true, ...options, dataDir, env });
   const devAccount = sim.devAccount ?? { email: env.TORVELA_SIM_DEV_EMAIL, password: env.TORVELA_SIM_DEV_PASSWORD };
   const request = (path: string, init: RequestInit = {}) => {

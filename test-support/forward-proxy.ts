@@ -15,7 +15,9 @@ export interface ForwardProxy {
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
 
-export async function startForwardProxy(hostMap: Record<string, { host: string; port?: number }> = {}): Promise<ForwardProxy> {
+export async function startForwardProxy(
+  hostMap: Record<string, { host: string; port?: number }> = {},
+): Promise<ForwardProxy> {
   const requests: string[] = [];
   const sockets = new Set<net.Socket>();
   const resolveTarget = (host: string, port: number) => {
@@ -38,10 +40,19 @@ export async function startForwardProxy(hostMap: Record<string, { host: string; 
       res.writeHead(502).end();
       return;
     }
-    const upstream = http.request({ host: target.host, port: target.port, method: req.method, path: `${url.pathname}${url.search}`, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
+    const upstream = http.request(
+      {
+        host: target.host,
+        port: target.port,
+        method: req.method,
+        path: `${url.pathname}${url.search}`,
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
     upstream.on('error', () => res.writeHead(502).end());
     req.pipe(upstream);
   });
@@ -82,14 +93,20 @@ export async function startForwardProxy(hostMap: Record<string, { host: string; 
 }
 
 /** A TCP relay from another loopback address (127.0.0.2) to a local port. */
-export async function startTcpRelay(targetPort: number, host = '127.0.0.2'): Promise<{ port: number; close(): Promise<void> }> {
+export async function startTcpRelay(
+  targetPort: number,
+  host = '127.0.0.2',
+): Promise<{ port: number; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     const upstream = net.connect(targetPort, '127.0.0.1');
     for (const socket of [client, upstream]) {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => { client.destroy(); upstream.destroy(); });
+      socket.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
     }
     client.pipe(upstream);
     upstream.pipe(client);

@@ -17,9 +17,16 @@ export interface LocalAppHarness {
   close: () => Promise<void>;
 }
 
-export async function startLocalAppHarness(options: Partial<LocalAppOptions> & { env?: Record<string, string> } = {}): Promise<LocalAppHarness> {
+export async function startLocalAppHarness(
+  options: Partial<LocalAppOptions> & { env?: Record<string, string> } = {},
+): Promise<LocalAppHarness> {
   const dataDir = makeTempDir('torvela-app-');
-  const env = { TORVELA_RUNTIME: 'local', TORVELA_DATA_DIR: dataDir, TORVELA_LOCAL_API_TOKEN: 'test-token', ...options.env };
+  const env = {
+    TORVELA_RUNTIME: 'local',
+    TORVELA_DATA_DIR: dataDir,
+    TORVELA_LOCAL_API_TOKEN: 'test-token',
+    ...options.env,
+  };
   const runtimeConfig = options.runtimeConfig ?? createRuntimeConfig(env);
   const local = createLocalApp({ rootDir: distRoot, ...options, env, runtimeConfig });
   await local.ensureLocalStorage();

@@ -6,7 +6,11 @@ import { crashTestDocument } from './project-store-fixtures.js';
 
 async function main(): Promise<void> {
   const [mode, dataDir, projectId, first, count] = process.argv.slice(2);
-  const storage = { PROJECTS_DIR: path.join(dataDir, 'projects'), AUTOSAVES_DIR: path.join(dataDir, 'autosaves'), DATA_DIR: dataDir };
+  const storage = {
+    PROJECTS_DIR: path.join(dataDir, 'projects'),
+    AUTOSAVES_DIR: path.join(dataDir, 'autosaves'),
+    DATA_DIR: dataDir,
+  };
   const store = createLocalProjectStore(storage);
   const start = Number(first);
   const total = Number(count);

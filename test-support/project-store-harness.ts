@@ -4,7 +4,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import { createLocalProjectStore, type LocalProjectStore, type LocalProjectStoreOptions, type ProjectFileSystem } from '../local/projects/project-store.js';
+import {
+  createLocalProjectStore,
+  type LocalProjectStore,
+  type LocalProjectStoreOptions,
+  type ProjectFileSystem,
+} from '../local/projects/project-store.js';
 import { makeTempDir } from './runtime-process.js';
 
 export interface ProjectStoreHarness {
@@ -25,7 +30,10 @@ export interface ProjectStoreHarness {
   cleanup(): Promise<void>;
 }
 
-export function createProjectStoreHarness(options: LocalProjectStoreOptions = {}, dir = makeTempDir('torvela-projects-')): ProjectStoreHarness {
+export function createProjectStoreHarness(
+  options: LocalProjectStoreOptions = {},
+  dir = makeTempDir('torvela-projects-'),
+): ProjectStoreHarness {
   const storage = {
     PROJECTS_DIR: path.join(dir, 'projects'),
     AUTOSAVES_DIR: path.join(dir, 'autosaves'),
@@ -62,7 +70,9 @@ export function createProjectStoreHarness(options: LocalProjectStoreOptions = {}
 }
 
 /** The maker a test file uses: every harness it gives out is drained and removed after each test. */
-export function useProjectStoreHarnesses(): (...args: Parameters<typeof createProjectStoreHarness>) => ProjectStoreHarness {
+export function useProjectStoreHarnesses(): (
+  ...args: Parameters<typeof createProjectStoreHarness>
+) => ProjectStoreHarness {
   const made: ProjectStoreHarness[] = [];
   afterEach(async () => {
     for (const h of made.splice(0)) await h.cleanup();

@@ -2,7 +2,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { createLocalResourceStore, type LocalResourceStore, type LocalResourceStoreOptions, type ResourceStoreStorage } from '../local/resources/resource-store.js';
+import {
+  createLocalResourceStore,
+  type LocalResourceStore,
+  type LocalResourceStoreOptions,
+  type ResourceStoreStorage,
+} from '../local/resources/resource-store.js';
 import { makeTempDir } from './runtime-process.js';
 
 export interface ResourceStoreHarness {
@@ -47,7 +52,9 @@ export function startResourceStore(options: LocalResourceStoreOptions = {}): Res
 }
 
 export function pngBytes(width = 1000, height = 600, color = { r: 200, g: 30, b: 60 }): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: color } }).png().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: color } })
+    .png()
+    .toBuffer();
 }
 
 // A 1 x 1 GIF.

@@ -41,20 +41,23 @@ export function removeMadeTempDirs(): void {
   }
 }
 
-export function spawnRuntime(options: {
-  entry?: 'launcher' | 'server';
-  env?: Record<string, string | undefined>;
-  args?: string[];
-  dataDir?: string;
-  /** Node options before the entry script. */
-  nodeArgs?: string[];
-  /** A command the node process runs under (its arguments end with node's own). */
-  wrapper?: string[];
-} = {}): RuntimeProcess {
+export function spawnRuntime(
+  options: {
+    entry?: 'launcher' | 'server';
+    env?: Record<string, string | undefined>;
+    args?: string[];
+    dataDir?: string;
+    /** Node options before the entry script. */
+    nodeArgs?: string[];
+    /** A command the node process runs under (its arguments end with node's own). */
+    wrapper?: string[];
+  } = {},
+): RuntimeProcess {
   const dataDir = options.dataDir ?? makeTempDir('torvela-data-');
-  const script = options.entry === 'server'
-    ? path.join(distRoot, 'local', 'server.js')
-    : path.join(distRoot, 'local', 'launcher', 'launcher.js');
+  const script =
+    options.entry === 'server'
+      ? path.join(distRoot, 'local', 'server.js')
+      : path.join(distRoot, 'local', 'launcher', 'launcher.js');
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries({ ...process.env, ...options.env })) {
     if (value !== undefined && !key.startsWith('TORVELA_') && key !== 'PORT') env[key] = value;
@@ -65,15 +68,25 @@ export function spawnRuntime(options: {
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
-  const command = [...(options.wrapper ?? []), process.execPath, ...(options.nodeArgs ?? []), script, ...(options.args ?? ['--no-open-browser'])];
+  const command = [
+    ...(options.wrapper ?? []),
+    process.execPath,
+    ...(options.nodeArgs ?? []),
+    script,
+    ...(options.args ?? ['--no-open-browser']),
+  ];
   const child = spawn(command[0], command.slice(1), {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   let err = '';
-  child.stdout!.on('data', (chunk) => { out += chunk; });
-  child.stderr!.on('data', (chunk) => { err += chunk; });
+  child.stdout!.on('data', (chunk) => {
+    out += chunk;
+  });
+  child.stderr!.on('data', (chunk) => {
+    err += chunk;
+  });
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.on('exit', (code, signal) => resolve({ code, signal }));
   });

@@ -98,7 +98,8 @@ export async function startSystemHarness(options: SystemHarnessOptions = {}): Pr
         });
         return { status: response.status, body: await response.json().catch(() => null) };
       }, account);
-      if (answer.status !== 200) throw new Error(`sign-in through the runtime failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+      if (answer.status !== 200)
+        throw new Error(`sign-in through the runtime failed: ${answer.status} ${JSON.stringify(answer.body)}`);
       return (answer.body ?? {}) as Record<string, unknown>;
     };
 

@@ -108,11 +108,20 @@ export function useTaskWorkHarness(): TaskWorkHarness {
 }
 
 export async function postTask(app: LocalAppHarness, body: unknown): Promise<{ status: number; body: any }> {
-  const answer = await app.api('/api/local/tasks', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const answer = await app.api('/api/local/tasks', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return { status: answer.status, body: await answer.json() };
 }
 
-export async function waitForTask(app: LocalAppHarness, taskId: string, done: (task: Record<string, any>) => boolean, timeoutMs = 20_000) {
+export async function waitForTask(
+  app: LocalAppHarness,
+  taskId: string,
+  done: (task: Record<string, any>) => boolean,
+  timeoutMs = 20_000,
+) {
   const start = Date.now();
   for (;;) {
     const task = await app.local.taskStore.readTask(taskId);
@@ -122,8 +131,10 @@ export async function waitForTask(app: LocalAppHarness, taskId: string, done: (t
   }
 }
 
-export const importedTask = (task: Record<string, any>) => task.status === 'completed'
-  && task.resultUrls.length > 0 && task.resultUrls.every((url: string) => url.startsWith('/api/local-resources/'));
+export const importedTask = (task: Record<string, any>) =>
+  task.status === 'completed' &&
+  task.resultUrls.length > 0 &&
+  task.resultUrls.every((url: string) => url.startsWith('/api/local-resources/'));
 
 let seq = 0;
 export function taskRequest(over: Record<string, unknown> = {}): Record<string, any> {

@@ -65,11 +65,20 @@ export async function buildPackage(options: {
   extra?: ZipFixtureEntry[];
 }): Promise<Buffer> {
   const entries: ZipFixtureEntry[] = [
-    { name: 'manifest.json', data: JSON.stringify(options.manifest ?? { format: 'morvane-project-transfer', version: 1, exportedAt: new Date().toISOString() }) },
+    {
+      name: 'manifest.json',
+      data: JSON.stringify(
+        options.manifest ?? { format: 'morvane-project-transfer', version: 1, exportedAt: new Date().toISOString() },
+      ),
+    },
     { name: 'project.json', data: JSON.stringify(options.project) },
   ];
   if (options.autosave) entries.push({ name: 'autosave.json', data: JSON.stringify(options.autosave) });
-  const listed = (options.resources ?? []).map((item, index) => ({ id: item.id, resource: item.resource, file: `resources/${index}.bin` }));
+  const listed = (options.resources ?? []).map((item, index) => ({
+    id: item.id,
+    resource: item.resource,
+    file: `resources/${index}.bin`,
+  }));
   (options.resources ?? []).forEach((item, index) => entries.push({ name: `resources/${index}.bin`, data: item.data }));
   entries.push({ name: 'resources.json', data: JSON.stringify(listed) });
   entries.push(...(options.extra ?? []));

@@ -27,9 +27,25 @@ export interface AgentTurnLogStorage {
 
 // The fields a listing shows; the turn's messages and outputs stay in the full record.
 const SUMMARY_FIELDS = [
-  'id', 'turnId', 'taskType', 'status', 'userId', 'teamId', 'projectId', 'permissionGroupId',
-  'title', 'modelKey', 'modelLabel', 'modelDisplayName', 'provider', 'chargedCredits',
-  'errorCode', 'errorMessage', 'createdAt', 'updatedAt', 'finishedAt',
+  'id',
+  'turnId',
+  'taskType',
+  'status',
+  'userId',
+  'teamId',
+  'projectId',
+  'permissionGroupId',
+  'title',
+  'modelKey',
+  'modelLabel',
+  'modelDisplayName',
+  'provider',
+  'chargedCredits',
+  'errorCode',
+  'errorMessage',
+  'createdAt',
+  'updatedAt',
+  'finishedAt',
 ] as const;
 
 export function agentTurnTasksFile(storage: AgentTurnLogStorage): string {
@@ -65,11 +81,17 @@ function filteredTurns(storage: AgentTurnLogStorage, options: GenerationTaskQuer
     .filter((record) => userFilter(record) && groupFilter(record) && inWindow(field(record, 'createdAt')));
 }
 
-export async function readAgentTextTaskSummaries(storage: AgentTurnLogStorage, options: GenerationTaskQuery = {}): Promise<StoredRecord[]> {
+export async function readAgentTextTaskSummaries(
+  storage: AgentTurnLogStorage,
+  options: GenerationTaskQuery = {},
+): Promise<StoredRecord[]> {
   return filteredTurns(storage, options).map(agentTurnTaskSummary);
 }
 
-export async function readAgentTextTaskPage(storage: AgentTurnLogStorage, options: GenerationTaskQuery = {}): Promise<PageRecord<StoredRecord>> {
+export async function readAgentTextTaskPage(
+  storage: AgentTurnLogStorage,
+  options: GenerationTaskQuery = {},
+): Promise<PageRecord<StoredRecord>> {
   const wantedStatus = textOf(options.status);
   const matches = typeof options.matchesTask === 'function' ? options.matchesTask : () => true;
   const kept = filteredTurns(storage, options)
@@ -79,7 +101,10 @@ export async function readAgentTextTaskPage(storage: AgentTurnLogStorage, option
   return paginate(sortNewestCreatedFirst(kept), options);
 }
 
-export async function readAdminAgentTurnTask(storage: AgentTurnLogStorage, turnId: unknown): Promise<StoredRecord | null> {
+export async function readAdminAgentTurnTask(
+  storage: AgentTurnLogStorage,
+  turnId: unknown,
+): Promise<StoredRecord | null> {
   const wanted = textOf(turnId);
   if (!wanted) return null;
   return readAgentTurnTasks(storage).find((record) => turnIdOf(record) === wanted) ?? null;
@@ -94,7 +119,11 @@ export async function recordAgentTurnTask(storage: AgentTurnLogStorage, task: un
   await mutateJson<unknown[]>(agentTurnTasksFile(storage), (current) => {
     const list = current === undefined ? [] : current;
     if (!Array.isArray(list)) {
-      throw createLocalError(500, 'local_json_file_corrupt', `本地数据文件 ${AGENT_TURN_TASKS_FILE_NAME} 格式无效；文件已原样保留，请先备份数据目录并联系支持恢复`);
+      throw createLocalError(
+        500,
+        'local_json_file_corrupt',
+        `本地数据文件 ${AGENT_TURN_TASKS_FILE_NAME} 格式无效；文件已原样保留，请先备份数据目录并联系支持恢复`,
+      );
     }
     const index = list.findIndex((item) => turnIdOf(item) === id);
     const previous = index >= 0 && isRecord(list[index]) ? (list[index] as StoredRecord) : undefined;

@@ -31,7 +31,11 @@ export interface AtomicWriteOptions {
   rename?: (source: string, target: string) => Promise<void>;
 }
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const dir = path.dirname(target);
   await fsp.mkdir(dir, { recursive: true });
   const temp = atomicTempPath(target);
@@ -65,14 +69,26 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     fs.renameSync(temp, target);
   } catch (error) {
     if (fd !== undefined) {
-      try { fs.closeSync(fd); } catch { /* already failing */ }
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* already failing */
+      }
     }
-    try { fs.rmSync(temp, { force: true }); } catch { /* already failing */ }
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      /* already failing */
+    }
     throw error;
   }
   try {
     const dirFd = fs.openSync(dir, 'r');
-    try { fs.fsyncSync(dirFd); } finally { fs.closeSync(dirFd); }
+    try {
+      fs.fsyncSync(dirFd);
+    } finally {
+      fs.closeSync(dirFd);
+    }
   } catch {
     // Folder sync is best effort where the platform refuses it.
   }

@@ -9,7 +9,12 @@ export type FileLockOptions = Omit<lockfile.LockOptions, 'onCompromised'>;
 /** Takes the lock of `target`; the returned release throws only while the lock was still ours. */
 export async function acquireFileLock(target: string, options: FileLockOptions): Promise<() => Promise<void>> {
   let compromised = false;
-  const release = await lockfile.lock(target, { ...options, onCompromised: () => { compromised = true; } });
+  const release = await lockfile.lock(target, {
+    ...options,
+    onCompromised: () => {
+      compromised = true;
+    },
+  });
   return async () => {
     try {
       await release();

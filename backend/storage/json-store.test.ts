@@ -62,7 +62,9 @@ describe('createStorageLayout', () => {
   });
 
   it('fails without a root directory', () => {
-    expect(() => createStorageLayout({ rootDir: '  ' })).toThrow(expect.objectContaining({ code: 'local_storage_root_dir_required' }));
+    expect(() => createStorageLayout({ rootDir: '  ' })).toThrow(
+      expect.objectContaining({ code: 'local_storage_root_dir_required' }),
+    );
   });
 });
 
@@ -71,14 +73,27 @@ describe('ensureJsonStorageLayout', () => {
     const root = tempDir();
     const layout = createStorageLayout({ rootDir: root });
     ensureJsonStorageLayout(layout, { defaultTeams: [{ id: 't1' }], defaultAppSettings: () => ({ theme: 'dark' }) });
-    for (const dir of ['projects', 'autosaves', 'generated', 'resources', 'thumbnails', 'exports', 'sessions', 'local-task-assets', 'logs', 'support-attachments']) {
+    for (const dir of [
+      'projects',
+      'autosaves',
+      'generated',
+      'resources',
+      'thumbnails',
+      'exports',
+      'sessions',
+      'local-task-assets',
+      'logs',
+      'support-attachments',
+    ]) {
       expect(fs.statSync(path.join(layout.DATA_DIR, dir)).isDirectory()).toBe(true);
     }
     expect(fs.readFileSync(layout.TASKS_FILE, 'utf8')).toBe('[]');
     expect(fs.readFileSync(layout.RESOURCES_FILE, 'utf8')).toBe('[]');
     expect(fs.readFileSync(layout.TEAMS_FILE, 'utf8')).toBe('[\n  {\n    "id": "t1"\n  }\n]');
     expect(fs.readFileSync(layout.APP_SETTINGS_FILE, 'utf8')).toBe('{\n  "theme": "dark"\n}');
-    expect(fs.readFileSync(layout.RESOURCE_REFERENCES_FILE, 'utf8')).toBe('{\n  "version": 1,\n  "projects": {},\n  "resources": {}\n}');
+    expect(fs.readFileSync(layout.RESOURCE_REFERENCES_FILE, 'utf8')).toBe(
+      '{\n  "version": 1,\n  "projects": {},\n  "resources": {}\n}',
+    );
     expect(fs.existsSync(layout.PROVIDER_DEBUG_LOG_FILE)).toBe(false);
   });
 
@@ -96,7 +111,12 @@ describe('ensureJsonStorageLayout', () => {
     fs.writeFileSync(layout.USERS_FILE, '');
     const before = snapshot(layout.DATA_DIR);
     let settingsCalls = 0;
-    ensureJsonStorageLayout(layout, { defaultAppSettings: () => { settingsCalls += 1; return { x: 1 }; } });
+    ensureJsonStorageLayout(layout, {
+      defaultAppSettings: () => {
+        settingsCalls += 1;
+        return { x: 1 };
+      },
+    });
     expect(snapshot(layout.DATA_DIR)).toEqual(before);
     expect(settingsCalls).toBe(0);
   });
@@ -136,7 +156,14 @@ describe('writeJson', () => {
   it.each([
     ['nothing', undefined],
     ['a function', () => 1],
-    ['a cycle', (() => { const a: Record<string, unknown> = {}; a.self = a; return a; })()],
+    [
+      'a cycle',
+      (() => {
+        const a: Record<string, unknown> = {};
+        a.self = a;
+        return a;
+      })(),
+    ],
   ])('refuses %s before touching any file', async (_name, value) => {
     const dir = tempDir();
     const file = path.join(dir, 'sub', 'x.json');
@@ -183,7 +210,10 @@ describe('mutateJson', () => {
     fs.writeFileSync(layout.TASKS_FILE, damaged);
     ensureJsonStorageLayout(layout);
     let called = false;
-    const failure = await mutateJson(layout.TASKS_FILE, () => { called = true; return []; }).catch((error: unknown) => error);
+    const failure = await mutateJson(layout.TASKS_FILE, () => {
+      called = true;
+      return [];
+    }).catch((error: unknown) => error);
     expect(failure).toMatchObject({ statusCode: 500, code: 'local_json_file_corrupt' });
     expect((failure as Error).message).toMatch(/tasks\.json.*已损坏/);
     expect((failure as Error & { cause?: unknown }).cause).toBeInstanceOf(SyntaxError);
@@ -195,7 +225,11 @@ describe('mutateJson', () => {
   it('releases the lock and keeps the file when the updater fails', async () => {
     const file = path.join(tempDir(), 'x.json');
     fs.writeFileSync(file, '{"a":1}');
-    await expect(mutateJson(file, () => { throw new Error('boom'); })).rejects.toThrow('boom');
+    await expect(
+      mutateJson(file, () => {
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
     await expect(mutateJson(file, () => undefined)).rejects.toThrow('JSON value must be serializable');
     expect(fs.readFileSync(file, 'utf8')).toBe('{"a":1}');
     expect(fs.existsSync(jsonLockPath(file))).toBe(false);
@@ -215,7 +249,12 @@ describe('mutateJson', () => {
     fs.writeFileSync(fresh, '{"v":1}');
     fs.mkdirSync(`${fresh}.lock`);
     let called = false;
-    await expect(mutateJson(fresh, () => { called = true; return {}; })).rejects.toMatchObject({ code: 'ELOCKED' });
+    await expect(
+      mutateJson(fresh, () => {
+        called = true;
+        return {};
+      }),
+    ).rejects.toMatchObject({ code: 'ELOCKED' });
     expect(called).toBe(false);
     expect(fs.readFileSync(fresh, 'utf8')).toBe('{"v":1}');
   });
@@ -225,20 +264,29 @@ describe('mutateJson', () => {
     const file = path.join(dir, 'counter.json');
     const script = path.join(dir, 'increment.mjs');
     const moduleUrl = pathToFileURL(path.resolve(import.meta.dirname, 'json-store.ts')).href;
-    fs.writeFileSync(script, [
-      `import { mutateJson } from ${JSON.stringify(moduleUrl)};`,
-      'const [file, rounds] = process.argv.slice(2);',
-      'for (let i = 0; i < Number(rounds); i += 1) {',
-      '  await mutateJson(file, (current) => ({ count: (current?.count ?? 0) + 1 }));',
-      '}',
-    ].join('\n'));
-    const run = () => new Promise<void>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', script, file, '200'], { cwd: process.cwd(), stdio: ['ignore', 'ignore', 'pipe'] });
-      let stderr = '';
-      child.stderr.on('data', (chunk) => { stderr += chunk; });
-      child.on('error', reject);
-      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`child exited ${code}: ${stderr}`))));
-    });
+    fs.writeFileSync(
+      script,
+      [
+        `import { mutateJson } from ${JSON.stringify(moduleUrl)};`,
+        'const [file, rounds] = process.argv.slice(2);',
+        'for (let i = 0; i < Number(rounds); i += 1) {',
+        '  await mutateJson(file, (current) => ({ count: (current?.count ?? 0) + 1 }));',
+        '}',
+      ].join('\n'),
+    );
+    const run = () =>
+      new Promise<void>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', script, file, '200'], {
+          cwd: process.cwd(),
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr.on('data', (chunk) => {
+          stderr += chunk;
+        });
+        child.on('error', reject);
+        child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`child exited ${code}: ${stderr}`))));
+      });
     await Promise.all([run(), run()]);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ count: 400 });
     expect(fs.readdirSync(dir).sort()).toEqual(['counter.json', 'increment.mjs']);
@@ -247,9 +295,18 @@ describe('mutateJson', () => {
 
 describe('byte files', () => {
   it.each([
-    ['a.png', 'image/png'], ['b.JPG', 'image/jpeg'], ['c.jpeg', 'image/jpeg'], ['d.webp', 'image/webp'],
-    ['e.gif', 'image/gif'], ['f.svg', 'image/svg+xml'], ['g.MP4', 'video/mp4'], ['h.mov', 'video/quicktime'],
-    ['i.webm', 'video/webm'], ['j.mp3', 'audio/mpeg'], ['k.wav', 'audio/wav'], ['l.txt', 'application/octet-stream'],
+    ['a.png', 'image/png'],
+    ['b.JPG', 'image/jpeg'],
+    ['c.jpeg', 'image/jpeg'],
+    ['d.webp', 'image/webp'],
+    ['e.gif', 'image/gif'],
+    ['f.svg', 'image/svg+xml'],
+    ['g.MP4', 'video/mp4'],
+    ['h.mov', 'video/quicktime'],
+    ['i.webm', 'video/webm'],
+    ['j.mp3', 'audio/mpeg'],
+    ['k.wav', 'audio/wav'],
+    ['l.txt', 'application/octet-stream'],
     ['noext', 'application/octet-stream'],
   ])('%s has the content type %s', (name, type) => {
     expect(contentTypeFromFilePath(path.join('/x', name))).toBe(type);

@@ -61,7 +61,9 @@ export interface EnsureJsonStorageLayoutOptions {
 export type JsonUpdater<T> = (current: T | undefined) => T | Promise<T>;
 
 // Names inside DATA_DIR, in the record's key order.
-const LAYOUT_NAMES: ReadonlyArray<readonly [Exclude<keyof StorageLayout, 'ROOT_DIR' | 'DATA_DIR' | 'STORAGE_PREFERENCES_FILE'>, string]> = [
+const LAYOUT_NAMES: ReadonlyArray<
+  readonly [Exclude<keyof StorageLayout, 'ROOT_DIR' | 'DATA_DIR' | 'STORAGE_PREFERENCES_FILE'>, string]
+> = [
   ['PROJECTS_DIR', 'projects'],
   ['AUTOSAVES_DIR', 'autosaves'],
   ['TASKS_FILE', 'tasks.json'],
@@ -98,16 +100,39 @@ const LAYOUT_NAMES: ReadonlyArray<readonly [Exclude<keyof StorageLayout, 'ROOT_D
 ];
 
 const START_FOLDERS: ReadonlyArray<keyof StorageLayout> = [
-  'DATA_DIR', 'PROJECTS_DIR', 'AUTOSAVES_DIR', 'GENERATED_DIR', 'LOCAL_RESOURCES_DIR', 'THUMBNAILS_DIR',
-  'EXPORTS_DIR', 'LOCAL_SESSIONS_DIR', 'LOCAL_TASK_ASSETS_DIR', 'LOGS_DIR', 'SUPPORT_ATTACHMENTS_DIR',
+  'DATA_DIR',
+  'PROJECTS_DIR',
+  'AUTOSAVES_DIR',
+  'GENERATED_DIR',
+  'LOCAL_RESOURCES_DIR',
+  'THUMBNAILS_DIR',
+  'EXPORTS_DIR',
+  'LOCAL_SESSIONS_DIR',
+  'LOCAL_TASK_ASSETS_DIR',
+  'LOGS_DIR',
+  'SUPPORT_ATTACHMENTS_DIR',
 ];
 
 const EMPTY_LIST_FILES = new Set<keyof StorageLayout>([
-  'TASKS_FILE', 'SHARED_FILE', 'USERS_FILE', 'SESSIONS_FILE', 'MEMBERSHIPS_FILE', 'INVITES_FILE',
-  'CREDIT_LEDGER_FILE', 'CREDIT_CDKS_FILE', 'CREDIT_CDK_PLANS_FILE', 'CREDIT_CDK_OPERATIONS_FILE',
-  'PAYMENT_ORDERS_FILE', 'PAYMENT_CALLBACKS_FILE', 'RESOURCES_FILE', 'AUTH_CODES_FILE',
-  'PLATFORM_ADMIN_ROLES_FILE', 'TEAM_ADMIN_GRANTS_FILE', 'PERMISSION_GROUP_MEMBER_PROFILES_FILE',
-  'ADMIN_AUDIT_LOG_FILE', 'SUPPORT_TICKETS_FILE',
+  'TASKS_FILE',
+  'SHARED_FILE',
+  'USERS_FILE',
+  'SESSIONS_FILE',
+  'MEMBERSHIPS_FILE',
+  'INVITES_FILE',
+  'CREDIT_LEDGER_FILE',
+  'CREDIT_CDKS_FILE',
+  'CREDIT_CDK_PLANS_FILE',
+  'CREDIT_CDK_OPERATIONS_FILE',
+  'PAYMENT_ORDERS_FILE',
+  'PAYMENT_CALLBACKS_FILE',
+  'RESOURCES_FILE',
+  'AUTH_CODES_FILE',
+  'PLATFORM_ADMIN_ROLES_FILE',
+  'TEAM_ADMIN_GRANTS_FILE',
+  'PERMISSION_GROUP_MEMBER_PROFILES_FILE',
+  'ADMIN_AUDIT_LOG_FILE',
+  'SUPPORT_TICKETS_FILE',
 ]);
 
 export function createStorageLayout(options: StorageLayoutOptions): StorageLayout;
@@ -115,7 +140,8 @@ export function createStorageLayout(rootDir: string, dataDir?: string): StorageL
 export function createStorageLayout(first: StorageLayoutOptions | string, second?: string): StorageLayout {
   const options = typeof first === 'string' ? { rootDir: first, dataDir: second } : (first ?? { rootDir: '' });
   const rootText = String(options.rootDir ?? '').trim();
-  if (!rootText) throw createLocalError(500, 'local_storage_root_dir_required', '缺少本地运行时根目录，无法确定数据目录');
+  if (!rootText)
+    throw createLocalError(500, 'local_storage_root_dir_required', '缺少本地运行时根目录，无法确定数据目录');
   const dataText = String(options.dataDir ?? '').trim();
   const ROOT_DIR = path.resolve(rootText);
   const DATA_DIR = dataText ? path.resolve(dataText) : path.join(ROOT_DIR, 'data');

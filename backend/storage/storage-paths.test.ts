@@ -1,30 +1,56 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { assertUsableStorageDir, createStoragePathRules, isFileDirectlyUnderFilesystemRoot, isFilesystemRoot, normalizeDirectory } from './storage-paths.js';
+import {
+  assertUsableStorageDir,
+  createStoragePathRules,
+  isFileDirectlyUnderFilesystemRoot,
+  isFilesystemRoot,
+  normalizeDirectory,
+} from './storage-paths.js';
 
 const win = createStoragePathRules(path.win32);
 
 describe('root tests', () => {
   it.each([
-    ['D:', true], ['D:\\', true], ['D:/', true], ['d:\\\\', true], [' E:/ ', true],
-    ['\\\\server\\share', true], ['\\\\server\\share\\', true], ['\\\\server\\share\\folder', false],
-    ['D:\\data', false], ['DD:', false], ['', false],
+    ['D:', true],
+    ['D:\\', true],
+    ['D:/', true],
+    ['d:\\\\', true],
+    [' E:/ ', true],
+    ['\\\\server\\share', true],
+    ['\\\\server\\share\\', true],
+    ['\\\\server\\share\\folder', false],
+    ['D:\\data', false],
+    ['DD:', false],
+    ['', false],
   ])('%j is a root on every platform: %s', (value, expected) => {
     expect(isFilesystemRoot(value)).toBe(expected);
     expect(win.isFilesystemRoot(value)).toBe(expected);
   });
 
   it.each([
-    ['posix', '/', true], ['posix', '/tmp/..', true], ['posix', '//', true], ['posix', '/srv/data', false],
-    ['win32', 'C:\\data\\..', true], ['win32', 'C:\\data', false], ['win32', '\\', true],
+    ['posix', '/', true],
+    ['posix', '/tmp/..', true],
+    ['posix', '//', true],
+    ['posix', '/srv/data', false],
+    ['win32', 'C:\\data\\..', true],
+    ['win32', 'C:\\data', false],
+    ['win32', '\\', true],
   ])('%s: %j resolves to its own root: %s', (flavour, value, expected) => {
-    expect(createStoragePathRules(flavour === 'posix' ? path.posix : path.win32).isFilesystemRoot(value)).toBe(expected);
+    expect(createStoragePathRules(flavour === 'posix' ? path.posix : path.win32).isFilesystemRoot(value)).toBe(
+      expected,
+    );
   });
 
   it.each([
-    ['D:\\resources.json', true], ['D:/resources.json', true], ['\\\\server\\share\\resources.json', true],
-    ['D:\\lib\\resources.json', false], ['\\\\server\\share\\lib\\resources.json', false],
-    ['/resources.json', true], ['/lib/resources.json', false], ['', false],
+    ['D:\\resources.json', true],
+    ['D:/resources.json', true],
+    ['\\\\server\\share\\resources.json', true],
+    ['D:\\lib\\resources.json', false],
+    ['\\\\server\\share\\lib\\resources.json', false],
+    ['/resources.json', true],
+    ['/lib/resources.json', false],
+    ['', false],
   ])('file %j lies directly in a root: %s', (value, expected) => {
     const rules = value.startsWith('/') || value === '' ? createStoragePathRules(path.posix) : win;
     expect(rules.isFileDirectlyUnderFilesystemRoot(value)).toBe(expected);
@@ -46,12 +72,31 @@ describe('assertUsableStorageDir', () => {
   it.each([
     ['   ', undefined, 'local_storage_dir_required', '请选择存储目录'],
     ['', '资源存储目录', 'local_storage_dir_required', '请选择资源存储目录'],
-    ['C:/', undefined, 'local_storage_root_forbidden', '存储目录不能直接设置为磁盘根目录，请选择一个具体文件夹，例如 D:\\MORVANE\\resources'],
-    ['\\\\nas\\media', '项目存储目录', 'local_storage_root_forbidden', '项目存储目录不能直接设置为磁盘根目录，请选择一个具体文件夹，例如 D:\\MORVANE\\resources'],
-    ['/', undefined, 'local_storage_root_forbidden', '存储目录不能直接设置为磁盘根目录，请选择一个具体文件夹，例如 D:\\MORVANE\\resources'],
+    [
+      'C:/',
+      undefined,
+      'local_storage_root_forbidden',
+      '存储目录不能直接设置为磁盘根目录，请选择一个具体文件夹，例如 D:\\MORVANE\\resources',
+    ],
+    [
+      '\\\\nas\\media',
+      '项目存储目录',
+      'local_storage_root_forbidden',
+      '项目存储目录不能直接设置为磁盘根目录，请选择一个具体文件夹，例如 D:\\MORVANE\\resources',
+    ],
+    [
+      '/',
+      undefined,
+      'local_storage_root_forbidden',
+      '存储目录不能直接设置为磁盘根目录，请选择一个具体文件夹，例如 D:\\MORVANE\\resources',
+    ],
   ])('refuses %j', (value, label, code, message) => {
     let caught: unknown;
-    try { assertUsableStorageDir(value, label); } catch (error) { caught = error; }
+    try {
+      assertUsableStorageDir(value, label);
+    } catch (error) {
+      caught = error;
+    }
     expect(caught).toMatchObject({ statusCode: 400, code, message });
   });
 

@@ -25,7 +25,11 @@ function dataDirWith(content: string | null): string {
 
 describe('readLocalStoragePreferences', () => {
   it.each([
-    ['no file', null], ['an empty file', ''], ['invalid JSON', '{"projectsDir":'], ['null', 'null'], ['a list', '["/x"]'],
+    ['no file', null],
+    ['an empty file', ''],
+    ['invalid JSON', '{"projectsDir":'],
+    ['null', 'null'],
+    ['a list', '["/x"]'],
   ])('%s reads as all empty and the overlay gives the default layout', (_name, content) => {
     const dataDir = dataDirWith(content);
     expect(readLocalStoragePreferences(dataDir)).toEqual(EMPTY);
@@ -39,16 +43,36 @@ describe('readLocalStoragePreferences', () => {
   const base = tempDir();
   const lib = path.join(base, 'Library');
   it.each([
-    ['drive root resources folder drops the index too', { resourcesDir: 'D:\\', resourcesFile: path.join(lib, 'resources.json') }, EMPTY],
+    [
+      'drive root resources folder drops the index too',
+      { resourcesDir: 'D:\\', resourcesFile: path.join(lib, 'resources.json') },
+      EMPTY,
+    ],
     ['bare drive', { resourcesDir: 'D:', resourcesFile: path.join(lib, 'i.json') }, EMPTY],
     ['share root', { resourcesDir: '\\\\server\\share', projectsDir: '\\\\server\\share\\' }, EMPTY],
     ['filesystem root', { projectsDir: '/', autosavesDir: path.join(base, 'auto') }, EMPTY],
     ['autosaves without projects', { autosavesDir: path.join(base, 'auto') }, EMPTY],
-    ['autosaves with projects', { projectsDir: `${base}/p/`, autosavesDir: ` ${base}/auto ` }, { ...EMPTY, projectsDir: path.join(base, 'p'), autosavesDir: path.join(base, 'auto') }],
+    [
+      'autosaves with projects',
+      { projectsDir: `${base}/p/`, autosavesDir: ` ${base}/auto ` },
+      { ...EMPTY, projectsDir: path.join(base, 'p'), autosavesDir: path.join(base, 'auto') },
+    ],
     ['index without a resources folder', { resourcesFile: path.join(lib, 'resources.json') }, EMPTY],
-    ['index in a drive root', { resourcesDir: lib, resourcesFile: 'D:\\resources.json' }, { ...EMPTY, resourcesDir: lib }],
-    ['index in the filesystem root', { resourcesDir: lib, resourcesFile: '/resources.json' }, { ...EMPTY, resourcesDir: lib }],
-    ['index outside the folder is allowed', { resourcesDir: lib, resourcesFile: path.join(base, 'idx.json') }, { ...EMPTY, resourcesDir: lib, resourcesFile: path.join(base, 'idx.json') }],
+    [
+      'index in a drive root',
+      { resourcesDir: lib, resourcesFile: 'D:\\resources.json' },
+      { ...EMPTY, resourcesDir: lib },
+    ],
+    [
+      'index in the filesystem root',
+      { resourcesDir: lib, resourcesFile: '/resources.json' },
+      { ...EMPTY, resourcesDir: lib },
+    ],
+    [
+      'index outside the folder is allowed',
+      { resourcesDir: lib, resourcesFile: path.join(base, 'idx.json') },
+      { ...EMPTY, resourcesDir: lib, resourcesFile: path.join(base, 'idx.json') },
+    ],
     ['non-text values', { projectsDir: 5, resourcesDir: { a: 1 } }, EMPTY],
   ])('%s', (_name, stored, expected) => {
     const dataDir = dataDirWith(JSON.stringify(stored));
@@ -79,12 +103,27 @@ describe('writeLocalStoragePreferences', () => {
   it('stores normalised folders, derives the index, adds updatedAt and writes atomically with a line feed', async () => {
     const dataDir = path.join(tempDir(), 'new-data');
     const before = Date.now();
-    const written = await writeLocalStoragePreferences(dataDir, { resourcesDir: 'F:\\Library\\' }, { pathApi: path.win32 });
-    expect(written).toMatchObject({ projectsDir: '', autosavesDir: '', resourcesDir: 'F:\\Library', resourcesFile: 'F:\\Library\\resources.json' });
+    const written = await writeLocalStoragePreferences(
+      dataDir,
+      { resourcesDir: 'F:\\Library\\' },
+      { pathApi: path.win32 },
+    );
+    expect(written).toMatchObject({
+      projectsDir: '',
+      autosavesDir: '',
+      resourcesDir: 'F:\\Library',
+      resourcesFile: 'F:\\Library\\resources.json',
+    });
     expect(Date.parse(written.updatedAt)).toBeGreaterThanOrEqual(before - 1);
     const text = fs.readFileSync(preferencesFile(dataDir), 'utf8');
     expect(text).toBe(`${JSON.stringify(written, null, 2)}\n`);
-    expect(Object.keys(JSON.parse(text))).toEqual(['projectsDir', 'autosavesDir', 'resourcesDir', 'resourcesFile', 'updatedAt']);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'projectsDir',
+      'autosavesDir',
+      'resourcesDir',
+      'resourcesFile',
+      'updatedAt',
+    ]);
     expect(fs.readdirSync(dataDir)).toEqual(['local-storage-preferences.json']);
   });
 
@@ -104,7 +143,9 @@ describe('writeLocalStoragePreferences', () => {
     expect(fs.readdirSync(dataDir)).toEqual(['local-storage-preferences.json']);
     expect(fs.readdirSync(preferencesFile(dataDir))).toEqual(['inner']);
     expect(readLocalStoragePreferences(dataDir)).toEqual(EMPTY);
-    await expect(writeLocalStoragePreferences('  ', {})).rejects.toMatchObject({ code: 'local_storage_data_dir_required' });
+    await expect(writeLocalStoragePreferences('  ', {})).rejects.toMatchObject({
+      code: 'local_storage_data_dir_required',
+    });
   });
 });
 
@@ -120,13 +161,23 @@ describe('resource index relocation', () => {
   });
 
   it('rewrites the three path fields of record entries only and refuses a non-list', () => {
-    const parsed = [{ id: 'r1', localPath: '/old/lib/a.png', title: 'x' }, 'raw', { id: 'r2', previewLocalPath: '/old/lib/p.webp', trashPath: '' }];
+    const parsed = [
+      { id: 'r1', localPath: '/old/lib/a.png', title: 'x' },
+      'raw',
+      { id: 'r2', previewLocalPath: '/old/lib/p.webp', trashPath: '' },
+    ];
     expect(relocatedResourceIndex(parsed, '/old/lib', '/new/lib', { pathApi: path.posix })).toEqual([
       { id: 'r1', localPath: '/new/lib/a.png', previewLocalPath: '', trashPath: '', title: 'x' },
       'raw',
       { id: 'r2', localPath: '', previewLocalPath: '/new/lib/p.webp', trashPath: '' },
     ]);
-    expect(() => relocatedResourceIndex({}, '/a', '/b')).toThrow(expect.objectContaining({ statusCode: 500, code: 'local_storage_resource_index_invalid', message: '资源索引格式无效，未切换存储位置' }));
+    expect(() => relocatedResourceIndex({}, '/a', '/b')).toThrow(
+      expect.objectContaining({
+        statusCode: 500,
+        code: 'local_storage_resource_index_invalid',
+        message: '资源索引格式无效，未切换存储位置',
+      }),
+    );
   });
 
   it('rewrites the index file, writes an empty list for a missing one, and fails when one is required', async () => {
@@ -137,15 +188,21 @@ describe('resource index relocation', () => {
     fs.mkdirSync(newLib);
     fs.writeFileSync(index, JSON.stringify([{ id: 'r', localPath: path.join(oldLib, 'f.png') }]));
     await relocateResourceIndex(index, oldLib, newLib);
-    expect(fs.readFileSync(index, 'utf8')).toBe(`${JSON.stringify([{ id: 'r', localPath: path.join(newLib, 'f.png'), previewLocalPath: '', trashPath: '' }], null, 2)}\n`);
+    expect(fs.readFileSync(index, 'utf8')).toBe(
+      `${JSON.stringify([{ id: 'r', localPath: path.join(newLib, 'f.png'), previewLocalPath: '', trashPath: '' }], null, 2)}\n`,
+    );
 
     const missing = path.join(dir, 'fresh', 'resources.json');
-    await expect(relocateResourceIndex(missing, oldLib, newLib, { requireExisting: true })).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(relocateResourceIndex(missing, oldLib, newLib, { requireExisting: true })).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
     await relocateResourceIndex(missing, oldLib, newLib);
     expect(fs.readFileSync(missing, 'utf8')).toBe('[]\n');
 
     fs.writeFileSync(index, '{"not":"list"}');
-    await expect(relocateResourceIndex(index, oldLib, newLib)).rejects.toMatchObject({ code: 'local_storage_resource_index_invalid' });
+    await expect(relocateResourceIndex(index, oldLib, newLib)).rejects.toMatchObject({
+      code: 'local_storage_resource_index_invalid',
+    });
     expect(fs.readFileSync(index, 'utf8')).toBe('{"not":"list"}');
     expect(fs.readdirSync(newLib)).toEqual(['resources.json']);
   });

@@ -62,7 +62,10 @@ function storedText(record: Record<string, unknown>, key: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function readLocalStoragePreferences(dataDir: unknown, options: StoragePathOptions = {}): StoragePreferenceFolders {
+export function readLocalStoragePreferences(
+  dataDir: unknown,
+  options: StoragePathOptions = {},
+): StoragePreferenceFolders {
   const rules = createStoragePathRules(options.pathApi);
   const dataText = typeof dataDir === 'string' ? dataDir.trim() : '';
   if (!dataText) return emptyPreferences();
@@ -81,9 +84,8 @@ export function readLocalStoragePreferences(dataDir: unknown, options: StoragePa
   const autosavesDir = projectsDir ? rules.safeStoragePreferenceDir(storedText(stored, 'autosavesDir')) : '';
   const rawIndex = storedText(stored, 'resourcesFile');
   const normalizedIndex = rules.normalizeDirectory(rawIndex);
-  const resourcesFile = resourcesDir && normalizedIndex && !rules.isFileDirectlyUnderFilesystemRoot(rawIndex)
-    ? normalizedIndex
-    : '';
+  const resourcesFile =
+    resourcesDir && normalizedIndex && !rules.isFileDirectlyUnderFilesystemRoot(rawIndex) ? normalizedIndex : '';
   return { projectsDir, autosavesDir, resourcesDir, resourcesFile };
 }
 
@@ -93,7 +95,8 @@ export async function writeLocalStoragePreferences(
   options: StoragePathOptions = {},
 ): Promise<StoragePreferences> {
   const dataText = typeof dataDir === 'string' ? dataDir.trim() : '';
-  if (!dataText) throw createLocalError(500, 'local_storage_data_dir_required', '缺少本地数据目录，无法保存存储位置设置');
+  if (!dataText)
+    throw createLocalError(500, 'local_storage_data_dir_required', '缺少本地数据目录，无法保存存储位置设置');
   const rules = createStoragePathRules(options.pathApi);
   const pathApi = options.pathApi ?? path;
   const given = isRecord(preferences) ? preferences : {};
@@ -138,7 +141,12 @@ export function applyLocalStoragePreferences<T extends PreferenceLayout>(
 // Index relocation when the media library folder moves: the three stored
 // paths that point into the old folder are moved to the new one.
 
-export function relocateStoragePath(value: unknown, sourceDir: unknown, targetDir: unknown, options: StoragePathOptions = {}): string {
+export function relocateStoragePath(
+  value: unknown,
+  sourceDir: unknown,
+  targetDir: unknown,
+  options: StoragePathOptions = {},
+): string {
   const rules = createStoragePathRules(options.pathApi);
   const pathApi = options.pathApi ?? path;
   const text = typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
@@ -150,7 +158,12 @@ export function relocateStoragePath(value: unknown, sourceDir: unknown, targetDi
 
 const RELOCATED_FIELDS = ['localPath', 'previewLocalPath', 'trashPath'] as const;
 
-export function relocatedResourceIndex(parsed: unknown, sourceDir: unknown, targetDir: unknown, options: StoragePathOptions = {}): unknown[] {
+export function relocatedResourceIndex(
+  parsed: unknown,
+  sourceDir: unknown,
+  targetDir: unknown,
+  options: StoragePathOptions = {},
+): unknown[] {
   if (!Array.isArray(parsed)) {
     throw createLocalError(500, 'local_storage_resource_index_invalid', '资源索引格式无效，未切换存储位置');
   }

@@ -35,7 +35,9 @@ describe('createStorage kinds and layout', () => {
   it('selects the database kind for "postgres" or no kind with DATABASE_URL, which this build refuses', async () => {
     const root = tempDir();
     const expected = { statusCode: 503, code: 'storage_kind_unavailable' };
-    await expect(createStorage({ rootDir: root, env: { DATABASE_URL: ' postgres://db.invalid/x ' } })).rejects.toMatchObject(expected);
+    await expect(
+      createStorage({ rootDir: root, env: { DATABASE_URL: ' postgres://db.invalid/x ' } }),
+    ).rejects.toMatchObject(expected);
     await expect(createStorage({ rootDir: root, kind: 'Postgres', env: {} })).rejects.toMatchObject(expected);
     await expect(createPostgresStore({ rootDir: root })).rejects.toThrow(/数据库存储/);
     expect(fs.readdirSync(root)).toEqual([]);
@@ -113,7 +115,9 @@ describe('lookups', () => {
     expect(ids(await storage.readTaskCreditLedgerEntries('t1 '))).toEqual(['l1', 'l3']);
     expect(await storage.readTaskCreditLedgerEntries('')).toEqual([]);
     expect(ids(await storage.readCreditLedgerEntries())).toEqual(['l1', 'l2', 'l3']);
-    expect(ids(await storage.readCreditLedgerEntries({ from: '2024-01-01T00:00:00Z', to: '2024-01-31T00:00:00Z' }))).toEqual(['l1']);
+    expect(
+      ids(await storage.readCreditLedgerEntries({ from: '2024-01-01T00:00:00Z', to: '2024-01-31T00:00:00Z' })),
+    ).toEqual(['l1']);
     expect(ids(await storage.readCreditLedgerEntries({ from: 'not a time' }))).toEqual(['l1', 'l2', 'l3']);
   });
 
@@ -141,17 +145,32 @@ describe('billing', () => {
     ];
     const storage = withTasks(tasks, { ledger });
     const candidates = await storage.readTaskBillingCandidates();
-    expect(candidates.map((c) => [c.charge.id, c.task?.id ?? null])).toEqual([['c2', 'running'], ['c4', null]]);
+    expect(candidates.map((c) => [c.charge.id, c.task?.id ?? null])).toEqual([
+      ['c2', 'running'],
+      ['c4', null],
+    ]);
   });
 
   it.each([
     ['refund pending', { refundPending: true }, true],
     ['already refunded', { refundPending: true, billingStatus: 'refunded' }, false],
     ['other version', { refundPending: true, billingRecoveryVersion: '1' }, false],
-    ['deadline, open reconciliation', { timeoutReconciliationDeadlineAt: '2024-01-01T00:00:00Z', timeoutReconciliationStatus: 'waiting' }, true],
+    [
+      'deadline, open reconciliation',
+      { timeoutReconciliationDeadlineAt: '2024-01-01T00:00:00Z', timeoutReconciliationStatus: 'waiting' },
+      true,
+    ],
     ['deadline, no reconciliation status yet', { timeoutReconciliationDeadlineAt: '2024-01-01T00:00:00Z' }, true],
-    ['deadline, settled', { timeoutReconciliationDeadlineAt: '2024-01-01T00:00:00Z', timeoutReconciliationStatus: 'no_charge' }, false],
-    ['deadline, refunded after timeout', { timeoutReconciliationDeadlineAt: 'x', timeoutReconciliationStatus: 'auto_refunded_after_timeout' }, false],
+    [
+      'deadline, settled',
+      { timeoutReconciliationDeadlineAt: '2024-01-01T00:00:00Z', timeoutReconciliationStatus: 'no_charge' },
+      false,
+    ],
+    [
+      'deadline, refunded after timeout',
+      { timeoutReconciliationDeadlineAt: 'x', timeoutReconciliationStatus: 'auto_refunded_after_timeout' },
+      false,
+    ],
     ['nothing pending', {}, false],
   ])('billing recovery: %s', async (_name, fields, expected) => {
     const storage = withTasks([{ id: 'a', billingRecoveryVersion: 1, ...fields }]);
@@ -181,9 +200,19 @@ describe('recovery', () => {
   });
 
   it('applies lookbackHours and limit with their bounds', async () => {
-    const tasks = Array.from({ length: 5 }, (_v, i) => ({ id: `t${i}`, ...recoverable, createdAt: i < 2 ? old : recent }));
+    const tasks = Array.from({ length: 5 }, (_v, i) => ({
+      id: `t${i}`,
+      ...recoverable,
+      createdAt: i < 2 ? old : recent,
+    }));
     const storage = withTasks(tasks);
-    expect(ids(await storage.readRecoverableProviderTasks({ lookbackHours: 200 }))).toEqual(['t0', 't1', 't2', 't3', 't4']);
+    expect(ids(await storage.readRecoverableProviderTasks({ lookbackHours: 200 }))).toEqual([
+      't0',
+      't1',
+      't2',
+      't3',
+      't4',
+    ]);
     expect(ids(await storage.readRecoverableProviderTasks({ lookbackHours: 0 }))).toEqual(['t2', 't3', 't4']);
     expect(ids(await storage.readRecoverableProviderTasks({ lookbackHours: 200, limit: 2 }))).toEqual(['t0', 't1']);
     expect(ids(await storage.readRecoverableProviderTasks({ lookbackHours: 200, limit: -3 }))).toEqual(['t0']);
@@ -207,13 +236,50 @@ describe('display status', () => {
     ['refund pending', { refundPending: true, status: 'completed', resultUrl: '/a.png' }, 'refund_pending'],
     ['refund done', { refundPending: true, billingStatus: 'refunded', status: 'running' }, 'generating'],
     ['generation timeout', { errorCode: ' generation_timeout ', status: 'running' }, 'failed'],
-    ['queued background submit', { id: 'x', providerTaskId: 'x', providerGatewayBackgroundSubmit: true, status: 'pending', providerSubmitQueueState: ' QUEUED ' }, 'queued'],
-    ['background submit started', { id: 'x', providerTaskId: 'x', providerGatewayBackgroundSubmit: true, status: 'pending', providerSubmitQueueState: 'queued', providerSubmitStartedAt: 'now' }, 'generating'],
+    [
+      'queued background submit',
+      {
+        id: 'x',
+        providerTaskId: 'x',
+        providerGatewayBackgroundSubmit: true,
+        status: 'pending',
+        providerSubmitQueueState: ' QUEUED ',
+      },
+      'queued',
+    ],
+    [
+      'background submit started',
+      {
+        id: 'x',
+        providerTaskId: 'x',
+        providerGatewayBackgroundSubmit: true,
+        status: 'pending',
+        providerSubmitQueueState: 'queued',
+        providerSubmitStartedAt: 'now',
+      },
+      'generating',
+    ],
     ['active', { status: ' Querying ' }, 'generating'],
-    ['completed image with https result', { taskType: 'image', status: 'succeeded', resultUrls: ['', 'https://cdn.test/a.png'] }, 'generated'],
-    ['completed image with a protocol-relative result only', { taskType: 'image', status: 'completed', resultUrl: '//cdn.test/a.png' }, 'failed'],
-    ['completed image with a remote result', { taskType: 'image', status: 'done', remoteResultUrls: ['/api/x'] }, 'generated'],
-    ['completed image with a non-http result', { taskType: 'image', status: 'completed', resultUrl: 'ftp://x.test/a' }, 'failed'],
+    [
+      'completed image with https result',
+      { taskType: 'image', status: 'succeeded', resultUrls: ['', 'https://cdn.test/a.png'] },
+      'generated',
+    ],
+    [
+      'completed image with a protocol-relative result only',
+      { taskType: 'image', status: 'completed', resultUrl: '//cdn.test/a.png' },
+      'failed',
+    ],
+    [
+      'completed image with a remote result',
+      { taskType: 'image', status: 'done', remoteResultUrls: ['/api/x'] },
+      'generated',
+    ],
+    [
+      'completed image with a non-http result',
+      { taskType: 'image', status: 'completed', resultUrl: 'ftp://x.test/a' },
+      'failed',
+    ],
     ['completed text task without URLs', { taskType: 'text', status: 'completed' }, 'generated'],
     ['unknown status', { status: 'weird' }, 'failed'],
   ])('%s', (_name, task, expected) => {
@@ -223,18 +289,52 @@ describe('display status', () => {
 
 describe('generation task queries', () => {
   const tasks = [
-    { id: 'a', taskType: 'image', userId: 'u1', createdAt: '2024-01-01T00:00:00Z', status: 'completed', resultUrl: '/a.png' },
-    { id: 'b', taskType: ' VIDEO ', userId: 'u2', createdAt: '2024-01-03T00:00:00Z', status: 'running', permissionGroupId: 'g1' },
+    {
+      id: 'a',
+      taskType: 'image',
+      userId: 'u1',
+      createdAt: '2024-01-01T00:00:00Z',
+      status: 'completed',
+      resultUrl: '/a.png',
+    },
+    {
+      id: 'b',
+      taskType: ' VIDEO ',
+      userId: 'u2',
+      createdAt: '2024-01-03T00:00:00Z',
+      status: 'running',
+      permissionGroupId: 'g1',
+    },
     { id: 'c', taskType: 'text', userId: 'u1', createdAt: '2024-01-02T00:00:00Z', status: 'completed' },
-    { id: 'd', taskType: 'audio', userId: 'ghost', createdAt: 'bad', status: 'failed', pricingSnapshot: { permissionGroupId: 'g2' } },
-    { id: 'e', taskType: 'image', userId: 'u3', updatedAt: '2024-01-03T00:00:00Z', status: 'completed', resultUrl: '//x', estimatedPricing: { permissionGroupId: 'g1' }, generation: { modelKey: 'm', prompt: 'secret' } },
+    {
+      id: 'd',
+      taskType: 'audio',
+      userId: 'ghost',
+      createdAt: 'bad',
+      status: 'failed',
+      pricingSnapshot: { permissionGroupId: 'g2' },
+    },
+    {
+      id: 'e',
+      taskType: 'image',
+      userId: 'u3',
+      updatedAt: '2024-01-03T00:00:00Z',
+      status: 'completed',
+      resultUrl: '//x',
+      estimatedPricing: { permissionGroupId: 'g1' },
+      generation: { modelKey: 'm', prompt: 'secret' },
+    },
   ];
 
   it.each([
     ['default media types', {}, ['a', 'b', 'd', 'e']],
     ['given type', { taskType: ' Text ' }, ['c']],
     ['users', { userIds: ['u1', ' u3 '] }, ['a', 'e']],
-    ['users plus unknown ones', { userIds: ['u1'], includeUnknownUsers: true, knownUserIds: ['u1', 'u2', 'u3'] }, ['a', 'd']],
+    [
+      'users plus unknown ones',
+      { userIds: ['u1'], includeUnknownUsers: true, knownUserIds: ['u1', 'u2', 'u3'] },
+      ['a', 'd'],
+    ],
     ['permission group', { permissionGroupId: 'g1' }, ['a', 'b', 'e']],
     ['time window drops unparseable times', { from: '2024-01-01T00:00:00Z', to: '2024-01-03T00:00:00Z' }, ['a', 'b']],
     ['unparseable bounds are ignored', { from: 'x', to: 'y' }, ['a', 'b', 'd', 'e']],
@@ -247,7 +347,13 @@ describe('generation task queries', () => {
     const storage = withTasks(tasks);
     const rows = await storage.readGenerationTasks({ providerMonitorOnly: true, userIds: [] });
     expect(ids(rows)).toEqual(['a', 'b', 'c', 'd', 'e']);
-    expect(rows[4]).toEqual({ id: 'e', taskType: 'image', status: 'completed', estimatedPricing: { permissionGroupId: 'g1' }, generation: { modelKey: 'm' } });
+    expect(rows[4]).toEqual({
+      id: 'e',
+      taskType: 'image',
+      status: 'completed',
+      estimatedPricing: { permissionGroupId: 'g1' },
+      generation: { modelKey: 'm' },
+    });
   });
 
   it('pages newest first with the display status filter, caller predicate and id tie-break', async () => {
@@ -255,7 +361,11 @@ describe('generation task queries', () => {
     const page = await storage.readGenerationTaskPage({ pageSize: 10 });
     expect(ids(page.rows)).toEqual(['e', 'b', 'a', 'd']);
     expect(ids((await storage.readGenerationTaskPage({ status: 'failed' })).rows)).toEqual(['e', 'd']);
-    expect(ids((await storage.readGenerationTaskPage({ matchesTask: (task) => task.userId !== 'u3' })).rows)).toEqual(['b', 'a', 'd']);
+    expect(ids((await storage.readGenerationTaskPage({ matchesTask: (task) => task.userId !== 'u3' })).rows)).toEqual([
+      'b',
+      'a',
+      'd',
+    ]);
   });
 
   it.each([
@@ -274,23 +384,42 @@ describe('generation task queries', () => {
 
   it('returns page 1 with no rows when nothing matches', async () => {
     const storage = withTasks(tasks);
-    expect(await storage.readGenerationTaskPage({ taskType: 'none', page: 4 })).toEqual({ rows: [], total: 0, page: 1, pageSize: 20, pageCount: 1 });
+    expect(await storage.readGenerationTaskPage({ taskType: 'none', page: 4 })).toEqual({
+      rows: [],
+      total: 0,
+      page: 1,
+      pageSize: 20,
+      pageCount: 1,
+    });
   });
 
   it('pages the user list as stored', async () => {
     const storage = withTasks([], { users: [{ id: 'u1' }, { id: 'u2' }, { id: 'u3' }] });
-    expect(await storage.readUserPage({ page: 2, pageSize: 2 })).toEqual({ rows: [{ id: 'u3' }], total: 3, page: 2, pageSize: 2, pageCount: 2 });
+    expect(await storage.readUserPage({ page: 2, pageSize: 2 })).toEqual({
+      rows: [{ id: 'u3' }],
+      total: 3,
+      page: 2,
+      pageSize: 2,
+      pageCount: 2,
+    });
   });
 
   it('hands agent text turns to the agent-turn log', async () => {
     const storage = withTasks(tasks);
-    fs.writeFileSync(path.join(storage.DATA_DIR, 'agent-turn-tasks.json'), JSON.stringify([
-      { id: 'turn_1', status: 'completed', userId: 'u1', createdAt: '2024-01-05T00:00:00Z', messages: ['long'] },
-    ]));
-    expect(await storage.readGenerationTasks({ includeAgentTurns: true, taskType: 'text', summaryOnly: true }))
-      .toEqual([{ id: 'turn_1', taskType: 'text', status: 'completed', userId: 'u1', createdAt: '2024-01-05T00:00:00Z' }]);
-    expect(ids((await storage.readGenerationTasks({ includeAgentTurns: true, taskType: 'text' })))).toEqual(['c']);
-    expect(await storage.readGenerationTaskPage({ includeAgentTurns: true, taskType: ' TEXT ' })).toMatchObject({ total: 1, rows: [{ id: 'turn_1' }] });
+    fs.writeFileSync(
+      path.join(storage.DATA_DIR, 'agent-turn-tasks.json'),
+      JSON.stringify([
+        { id: 'turn_1', status: 'completed', userId: 'u1', createdAt: '2024-01-05T00:00:00Z', messages: ['long'] },
+      ]),
+    );
+    expect(await storage.readGenerationTasks({ includeAgentTurns: true, taskType: 'text', summaryOnly: true })).toEqual(
+      [{ id: 'turn_1', taskType: 'text', status: 'completed', userId: 'u1', createdAt: '2024-01-05T00:00:00Z' }],
+    );
+    expect(ids(await storage.readGenerationTasks({ includeAgentTurns: true, taskType: 'text' }))).toEqual(['c']);
+    expect(await storage.readGenerationTaskPage({ includeAgentTurns: true, taskType: ' TEXT ' })).toMatchObject({
+      total: 1,
+      rows: [{ id: 'turn_1' }],
+    });
     expect(await storage.readAdminAgentTurnTask(' turn_1 ')).toMatchObject({ messages: ['long'] });
     expect(await storage.readAdminAgentTurnTask('turn_2')).toBeNull();
   });
@@ -298,11 +427,13 @@ describe('generation task queries', () => {
 
 describe('task list writes', () => {
   it('upserts by trimmed id in place, appends new tasks and drops stored tasks without an id', async () => {
-    const storage = withTasks([
-      { id: 'a', v: 1 }, { v: 'no id' }, { id: 'b', v: 1 }, { id: ' a ', v: 2 }, 'junk',
-    ]);
+    const storage = withTasks([{ id: 'a', v: 1 }, { v: 'no id' }, { id: 'b', v: 1 }, { id: ' a ', v: 2 }, 'junk']);
     const written = await storage.upsertTasks([{ id: ' b ', v: 3 }, { id: 'c', v: 1 }, { v: 'ignored' }]);
-    expect(written).toEqual([{ id: ' a ', v: 2 }, { id: ' b ', v: 3 }, { id: 'c', v: 1 }]);
+    expect(written).toEqual([
+      { id: ' a ', v: 2 },
+      { id: ' b ', v: 3 },
+      { id: 'c', v: 1 },
+    ]);
     expect(storage.readTasks()).toEqual(written);
   });
 
@@ -319,7 +450,10 @@ describe('task list writes', () => {
     const damaged = Buffer.from('[{"id":"keep-me"}, {"id": ');
     fs.writeFileSync(storage.TASKS_FILE, damaged);
     storage.ensure();
-    await expect(storage.upsertTasks([{ id: 'x' }])).rejects.toMatchObject({ code: 'local_json_file_corrupt', statusCode: 500 });
+    await expect(storage.upsertTasks([{ id: 'x' }])).rejects.toMatchObject({
+      code: 'local_json_file_corrupt',
+      statusCode: 500,
+    });
     await expect(storage.writeTasks([])).rejects.toMatchObject({ code: 'local_json_file_corrupt' });
     expect(fs.readFileSync(storage.TASKS_FILE).equals(damaged)).toBe(true);
     expect(storage.readTasks()).toEqual([]);
@@ -330,7 +464,10 @@ describe('task list writes', () => {
 
   it('refuses an argument that is not a list', async () => {
     const storage = jsonStorage();
-    await expect(storage.upsertTasks({ id: 'x' } as never)).rejects.toMatchObject({ statusCode: 400, code: 'local_tasks_invalid' });
+    await expect(storage.upsertTasks({ id: 'x' } as never)).rejects.toMatchObject({
+      statusCode: 400,
+      code: 'local_tasks_invalid',
+    });
     expect(storage.readTasks()).toEqual([]);
   });
 });

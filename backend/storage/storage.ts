@@ -133,14 +133,37 @@ export async function createPostgresStore(options: PostgresStoreOptions): Promis
 
 const RECOVERABLE_PROVIDER_STATUSES: ReadonlySet<string> = new Set(['pending', 'processing', 'running', 'failed']);
 const SETTLED_TIMEOUT_RECONCILIATIONS: ReadonlySet<string> = new Set([
-  'auto_refunded_after_24h', 'auto_refunded_after_timeout', 'provider_failed_refunded', 'no_charge',
+  'auto_refunded_after_24h',
+  'auto_refunded_after_timeout',
+  'provider_failed_refunded',
+  'no_charge',
 ]);
 const DEFAULT_MEDIA_TASK_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'audio']);
-const GENERATION_PROJECTION_KEYS = ['modelKey', 'imageTextModelKey', 'imageEditModelKey', 'videoTextModelKey', 'videoImageModelKey', 'audioModelKey'] as const;
+const GENERATION_PROJECTION_KEYS = [
+  'modelKey',
+  'imageTextModelKey',
+  'imageEditModelKey',
+  'videoTextModelKey',
+  'videoImageModelKey',
+  'audioModelKey',
+] as const;
 const MONITOR_PROJECTION_KEYS = [
-  'id', 'taskType', 'status', 'createdAt', 'provider', 'providerRouteSnapshot', 'modelKey', 'modelLabel',
-  'modelDisplayName', 'executionMode', 'generation', 'actualPricing', 'estimatedPricing', 'providerBilling',
-  'chargedCredits', 'taskPriceCredits',
+  'id',
+  'taskType',
+  'status',
+  'createdAt',
+  'provider',
+  'providerRouteSnapshot',
+  'modelKey',
+  'modelLabel',
+  'modelDisplayName',
+  'executionMode',
+  'generation',
+  'actualPricing',
+  'estimatedPricing',
+  'providerBilling',
+  'chargedCredits',
+  'taskPriceCredits',
 ] as const;
 
 function monitorProjection(task: StoredRecord): StoredRecord {
@@ -272,7 +295,7 @@ function createJsonStorage(layout: StorageLayout): JsonStorage {
         if (textField(metadata, 'taskChargeRecovery') !== 'task-v1') continue;
         const taskId = textField(metadata, 'taskId');
         if (refunded.has(taskId)) continue;
-        const task = taskId ? tasks.find((item) => textField(item, 'id') === taskId) ?? null : null;
+        const task = taskId ? (tasks.find((item) => textField(item, 'id') === taskId) ?? null) : null;
         if (task && textField(task, 'status') === 'completed') continue;
         candidates.push({ charge: entry, task });
       }
@@ -289,9 +312,12 @@ function createJsonStorage(layout: StorageLayout): JsonStorage {
       const team = textOf(teamId);
       const user = textOf(userId);
       if (!team && !user) return [];
-      return sortNewestUpdatedFirst(readTasks().filter((task) => (
-        (team !== '' && textField(task, 'teamId') === team) || (user !== '' && textField(task, 'userId') === user)
-      )));
+      return sortNewestUpdatedFirst(
+        readTasks().filter(
+          (task) =>
+            (team !== '' && textField(task, 'teamId') === team) || (user !== '' && textField(task, 'userId') === user),
+        ),
+      );
     },
 
     async readTaskBillingRecoveryTasks() {
@@ -299,8 +325,10 @@ function createJsonStorage(layout: StorageLayout): JsonStorage {
         if (field(task, 'billingRecoveryVersion') !== 1) return false;
         if (textField(task, 'billingStatus') === 'refunded') return false;
         if (field(task, 'refundPending') === true) return true;
-        return textField(task, 'timeoutReconciliationDeadlineAt') !== ''
-          && !SETTLED_TIMEOUT_RECONCILIATIONS.has(textField(task, 'timeoutReconciliationStatus'));
+        return (
+          textField(task, 'timeoutReconciliationDeadlineAt') !== '' &&
+          !SETTLED_TIMEOUT_RECONCILIATIONS.has(textField(task, 'timeoutReconciliationStatus'))
+        );
       });
     },
 
@@ -329,9 +357,9 @@ function createJsonStorage(layout: StorageLayout): JsonStorage {
       const userFilter = createUserFilter(options);
       const matches = typeof options.matchesTask === 'function' ? options.matchesTask : () => true;
       const wantedStatus = textOf(options.status);
-      const kept = (await storage.readGenerationTasks(options)).filter((task) => (
-        userFilter(task) && matches(task) && (!wantedStatus || taskDisplayStatus(task) === wantedStatus)
-      ));
+      const kept = (await storage.readGenerationTasks(options)).filter(
+        (task) => userFilter(task) && matches(task) && (!wantedStatus || taskDisplayStatus(task) === wantedStatus),
+      );
       return paginate(sortNewestCreatedFirst(kept), options);
     },
 

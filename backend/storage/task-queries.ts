@@ -28,7 +28,14 @@ export interface PageOptions {
   pageSize?: unknown;
 }
 
-export const ACTIVE_TASK_STATUSES: ReadonlySet<string> = new Set(['pending', 'queued', 'processing', 'querying', 'submitting', 'running']);
+export const ACTIVE_TASK_STATUSES: ReadonlySet<string> = new Set([
+  'pending',
+  'queued',
+  'processing',
+  'querying',
+  'submitting',
+  'running',
+]);
 const COMPLETED_STATUSES: ReadonlySet<string> = new Set(['completed', 'success', 'succeeded', 'done']);
 
 export function field(value: unknown, key: string): unknown {
@@ -79,9 +86,10 @@ export function createTimeWindow(options: TimeWindowOptions = {}): (time: unknow
 export function createUserFilter(options: UserFilterOptions = {}): (item: unknown) => boolean {
   if (!Array.isArray(options.userIds)) return () => true;
   const userIds = new Set(options.userIds.map(textOf));
-  const knownUserIds = options.includeUnknownUsers && Array.isArray(options.knownUserIds)
-    ? new Set(options.knownUserIds.map(textOf))
-    : undefined;
+  const knownUserIds =
+    options.includeUnknownUsers && Array.isArray(options.knownUserIds)
+      ? new Set(options.knownUserIds.map(textOf))
+      : undefined;
   return (item) => {
     const userId = textField(item, 'userId');
     if (userIds.has(userId)) return true;
@@ -170,13 +178,14 @@ export function taskDisplayStatus(task: unknown): string {
   if (textField(task, 'errorCode') === 'generation_timeout') return 'failed';
   const id = textField(task, 'id');
   if (
-    field(task, 'providerGatewayBackgroundSubmit') === true
-    && (status === 'pending' || status === 'processing' || status === 'running')
-    && id !== ''
-    && id === textField(task, 'providerTaskId')
-    && lowerField(task, 'providerSubmitQueueState') === 'queued'
-    && textField(task, 'providerSubmitStartedAt') === ''
-  ) return 'queued';
+    field(task, 'providerGatewayBackgroundSubmit') === true &&
+    (status === 'pending' || status === 'processing' || status === 'running') &&
+    id !== '' &&
+    id === textField(task, 'providerTaskId') &&
+    lowerField(task, 'providerSubmitQueueState') === 'queued' &&
+    textField(task, 'providerSubmitStartedAt') === ''
+  )
+    return 'queued';
   if (ACTIVE_TASK_STATUSES.has(status)) return 'generating';
   if (COMPLETED_STATUSES.has(status) && taskHasResult(task)) return 'generated';
   return 'failed';
@@ -194,7 +203,12 @@ export interface GenerationTaskQuery extends TimeWindowOptions, UserFilterOption
 
 // The group a task was priced under: its own, else the one its pricing recorded.
 export function recordedPermissionGroup(task: unknown): string {
-  for (const source of [task, field(task, 'pricingSnapshot'), field(task, 'actualPricing'), field(task, 'estimatedPricing')]) {
+  for (const source of [
+    task,
+    field(task, 'pricingSnapshot'),
+    field(task, 'actualPricing'),
+    field(task, 'estimatedPricing'),
+  ]) {
     const group = textField(source, 'permissionGroupId');
     if (group) return group;
   }

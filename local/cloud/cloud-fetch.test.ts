@@ -2,7 +2,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
-import { closedPortUrl, startForwardProxy, startSilentServer, startTcpRelay, type ForwardProxy } from '../../test-support/forward-proxy.js';
+import {
+  closedPortUrl,
+  startForwardProxy,
+  startSilentServer,
+  startTcpRelay,
+  type ForwardProxy,
+} from '../../test-support/forward-proxy.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import {
   clearLocalCloudBaseProbeCache,
@@ -92,7 +98,10 @@ describe('proxy probe', () => {
     await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise<void>((resolve) => refusing.close(() => resolve())));
     const proxyUrl = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}`;
-    const options = await resolveLocalCloudFetchOptions('http://cloud.test/x', { env: { HTTPS_PROXY: proxyUrl }, platform: 'linux' });
+    const options = await resolveLocalCloudFetchOptions('http://cloud.test/x', {
+      env: { HTTPS_PROXY: proxyUrl },
+      platform: 'linux',
+    });
     expect(options.dispatcher).toBeDefined();
   });
 
@@ -113,25 +122,39 @@ describe('proxy probe', () => {
 
 describe('base URLs', () => {
   it.each([
-    [{ cloudApiBaseUrl: 'https://cloud.test/folder/?q=1', cloudApiFallbackBaseUrls: ['ftp://x.test', 'nonsense', 'https://cloud.test/', 'http://b.test:81/p'] },
-      ['https://cloud.test', 'http://b.test:81']],
+    [
+      {
+        cloudApiBaseUrl: 'https://cloud.test/folder/?q=1',
+        cloudApiFallbackBaseUrls: ['ftp://x.test', 'nonsense', 'https://cloud.test/', 'http://b.test:81/p'],
+      },
+      ['https://cloud.test', 'http://b.test:81'],
+    ],
     [{ cloudApiBaseUrl: '', cloudApiFallbackBaseUrls: 'http://a.test' as unknown as string[] }, []],
   ])('candidates of %j', (config, expected) => {
     expect(localCloudBaseUrls(config)).toEqual(expected);
   });
 
   it.each([
-    ['http://localhost:1/x', true], ['http://127.0.0.1/', true], ['http://[::1]:8/', true],
-    ['http://127.0.0.2/', false], ['http://cloud.test/', false], ['not a url', false],
+    ['http://localhost:1/x', true],
+    ['http://127.0.0.1/', true],
+    ['http://[::1]:8/', true],
+    ['http://127.0.0.2/', false],
+    ['http://cloud.test/', false],
+    ['not a url', false],
   ])('isLoopbackUrl(%j) = %j', (url, expected) => {
     expect(isLoopbackUrl(url)).toBe(expected);
   });
 
   it('drops a base URL folder and keeps the query of the path', async () => {
-    expect(await resolveLocalCloudTarget('/api/billing/overview?ledgerLimit=5', { cloudApiBaseUrl: `${sim.url}/folder/` }))
-      .toBe(`${sim.url}/api/billing/overview?ledgerLimit=5`);
-    await expect(resolveLocalCloudTarget('/x', { cloudApiBaseUrl: '' })).rejects.toThrow('本地版尚未配置 MORVANE 云端服务地址');
-    await expect(resolveLocalCloudTarget('//other.test/x', { cloudApiBaseUrl: sim.url })).rejects.toMatchObject({ code: 'invalid_cloud_path' });
+    expect(
+      await resolveLocalCloudTarget('/api/billing/overview?ledgerLimit=5', { cloudApiBaseUrl: `${sim.url}/folder/` }),
+    ).toBe(`${sim.url}/api/billing/overview?ledgerLimit=5`);
+    await expect(resolveLocalCloudTarget('/x', { cloudApiBaseUrl: '' })).rejects.toThrow(
+      '本地版尚未配置 MORVANE 云端服务地址',
+    );
+    await expect(resolveLocalCloudTarget('//other.test/x', { cloudApiBaseUrl: sim.url })).rejects.toMatchObject({
+      code: 'invalid_cloud_path',
+    });
   });
 
   it('chooses the fallback while the primary is down, for the cache lifetime only', async () => {
@@ -156,7 +179,9 @@ describe('base URLs', () => {
     sim.context.controls.add({ pathPrefix: '/api/health', status: 503 });
     try {
       const other = await closedPortUrl();
-      expect(await resolveLocalCloudTarget('/p', { cloudApiBaseUrl: other, cloudApiFallbackBaseUrls: [sim.url] })).toBe(`${other}/p`);
+      expect(await resolveLocalCloudTarget('/p', { cloudApiBaseUrl: other, cloudApiFallbackBaseUrls: [sim.url] })).toBe(
+        `${other}/p`,
+      );
     } finally {
       sim.context.controls.clear();
     }

@@ -43,7 +43,9 @@ const baseUrlCache = new Map<string, CachedOutcome<string>>();
 
 function probeTimeout(context: LocalCloudFetchContext): number {
   const value = Number(context.timeoutMs);
-  return Number.isFinite(value) && value > 0 ? Math.max(MIN_PROXY_PROBE_TIMEOUT_MS, value) : DEFAULT_PROXY_PROBE_TIMEOUT_MS;
+  return Number.isFinite(value) && value > 0
+    ? Math.max(MIN_PROXY_PROBE_TIMEOUT_MS, value)
+    : DEFAULT_PROXY_PROBE_TIMEOUT_MS;
 }
 
 function cacheLifetime(context: LocalCloudFetchContext): number {
@@ -135,8 +137,14 @@ function proxyAnswersConnect(proxyUrl: string, origin: URL, signal: AbortSignal)
       path: `${origin.hostname}:${port}`,
       headers: { host: `${origin.hostname}:${port}` },
     });
-    req.on('connect', (_res, socket) => { socket.destroy(); finish(true); });
-    req.on('response', (res) => { res.resume(); finish(true); });
+    req.on('connect', (_res, socket) => {
+      socket.destroy();
+      finish(true);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      finish(true);
+    });
     req.on('error', () => finish(false));
     signal.addEventListener('abort', onAbort, { once: true });
     req.end();
@@ -148,7 +156,9 @@ export async function resolveLocalCloudFetchOptions(
   context: LocalCloudFetchContext = {},
 ): Promise<LocalCloudRequestOptions> {
   if (isLoopbackUrl(url)) return {};
-  const proxyUrl = await resolveSystemProxy(context.platform ?? process.platform, context.env ?? process.env, { runner: context.runner });
+  const proxyUrl = await resolveSystemProxy(context.platform ?? process.platform, context.env ?? process.env, {
+    runner: context.runner,
+  });
   if (!proxyUrl) return {};
   const dispatcher = dispatcherFor(proxyUrl);
   const key = `${proxyUrl}|${new URL(String(url)).origin}`;
@@ -165,7 +175,9 @@ export async function resolveLocalCloudFetchOptions(
   return (await entry.value) ? { dispatcher } : {};
 }
 
-export function localCloudBaseUrls(config: Pick<RuntimeConfig, 'cloudApiBaseUrl' | 'cloudApiFallbackBaseUrls'> | null | undefined): string[] {
+export function localCloudBaseUrls(
+  config: Pick<RuntimeConfig, 'cloudApiBaseUrl' | 'cloudApiFallbackBaseUrls'> | null | undefined,
+): string[] {
   const fallbacks = Array.isArray(config?.cloudApiFallbackBaseUrls) ? config!.cloudApiFallbackBaseUrls : [];
   const origins: string[] = [];
   for (const value of [config?.cloudApiBaseUrl, ...fallbacks]) {

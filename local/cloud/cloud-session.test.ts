@@ -6,7 +6,11 @@ import { createLocalCloudSessionStore, extractCloudSessionToken, normalizeCloudU
 
 function newStore() {
   const dir = path.join(makeTempDir('torvela-session-'), 'sessions');
-  return { dir, file: path.join(dir, 'cloud-session.json'), store: createLocalCloudSessionStore({ LOCAL_SESSIONS_DIR: dir }) };
+  return {
+    dir,
+    file: path.join(dir, 'cloud-session.json'),
+    store: createLocalCloudSessionStore({ LOCAL_SESSIONS_DIR: dir }),
+  };
 }
 
 const alice = { id: 'user_a', name: 'Alice', email: 'alice@example.test' };
@@ -28,7 +32,10 @@ describe('extractCloudSessionToken', () => {
 describe('session store', () => {
   it('writes the session as indented JSON with a newline, mode 0600, and reads it back normalised', async () => {
     const { store, file } = newStore();
-    const session = await store.saveToken(' tok-1 ', { user: { ...alice, extra: 'dropped', personalCredits: 'x' }, expiresAt: ' 2031-01-01 ' });
+    const session = await store.saveToken(' tok-1 ', {
+      user: { ...alice, extra: 'dropped', personalCredits: 'x' },
+      expiresAt: ' 2031-01-01 ',
+    });
     expect(session).toMatchObject({ sessionToken: 'tok-1', expiresAt: '2031-01-01' });
     const text = fs.readFileSync(file, 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
@@ -162,7 +169,11 @@ describe('session store', () => {
         await new Promise((resolve) => setImmediate(resolve));
       }
     })();
-    await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? store : other).saveToken(`tok-${i}`, { user: { ...alice, name: 'x'.repeat(i * 50) } })));
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        (i % 2 ? store : other).saveToken(`tok-${i}`, { user: { ...alice, name: 'x'.repeat(i * 50) } }),
+      ),
+    );
     writing = false;
     await reader;
     expect(reads).toBeGreaterThan(0);
@@ -182,7 +193,9 @@ describe('session store', () => {
   it('a failed step does not stop the queue', async () => {
     const { store } = newStore();
     await store.saveToken('tok-a', { user: alice });
-    const failing = store.beginRequest('session', () => { throw new Error('boom'); });
+    const failing = store.beginRequest('session', () => {
+      throw new Error('boom');
+    });
     const next = store.readSnapshot();
     await expect(failing).rejects.toThrow('boom');
     expect((await next).sessionToken).toBe('tok-a');

@@ -90,11 +90,26 @@ export interface LocalCloudSessionStore {
   beginRequest(operation?: unknown, callback?: SnapshotCallback): Promise<SessionSnapshot>;
   readSnapshot(): Promise<SessionSnapshot>;
   isCurrent(expected?: Partial<SessionSnapshot> | null): Promise<boolean>;
-  applyCurrentResponse(expected: Partial<SessionSnapshot> | null | undefined, answer: SessionAnswer, callback?: AppliedCallback): Promise<SessionApplyResult>;
-  saveToken(token: unknown, metadata?: SessionMetadata, options?: { expectedSession?: Partial<SessionSnapshot> | null }): Promise<StoredCloudSession | null>;
-  saveTokenIfCurrent(token: unknown, metadata: SessionMetadata | undefined, expected: Partial<SessionSnapshot> | null | undefined): Promise<SessionApplyResult>;
+  applyCurrentResponse(
+    expected: Partial<SessionSnapshot> | null | undefined,
+    answer: SessionAnswer,
+    callback?: AppliedCallback,
+  ): Promise<SessionApplyResult>;
+  saveToken(
+    token: unknown,
+    metadata?: SessionMetadata,
+    options?: { expectedSession?: Partial<SessionSnapshot> | null },
+  ): Promise<StoredCloudSession | null>;
+  saveTokenIfCurrent(
+    token: unknown,
+    metadata: SessionMetadata | undefined,
+    expected: Partial<SessionSnapshot> | null | undefined,
+  ): Promise<SessionApplyResult>;
   updateUser(user: unknown, expected?: Partial<SessionSnapshot> | null): Promise<StoredCloudSession | null>;
-  updateUserIfCurrent(user: unknown, expected: Partial<SessionSnapshot> | null | undefined): Promise<SessionUserUpdateResult>;
+  updateUserIfCurrent(
+    user: unknown,
+    expected: Partial<SessionSnapshot> | null | undefined,
+  ): Promise<SessionUserUpdateResult>;
   clearSession(): Promise<void>;
   clearSessionIfCurrent(expected: Partial<SessionSnapshot> | null | undefined): Promise<boolean>;
 }
@@ -263,7 +278,8 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
   function matches(expected: Partial<SessionSnapshot> | null | undefined, stored: StoredCloudSession | null): boolean {
     if (!expected) return true;
     const expectedRevision = expected.revision;
-    if (typeof expectedRevision !== 'number' || !Number.isFinite(expectedRevision) || expectedRevision !== revision) return false;
+    if (typeof expectedRevision !== 'number' || !Number.isFinite(expectedRevision) || expectedRevision !== revision)
+      return false;
     if (expected.operation === 'login' || expected.operation === 'logout') return true;
     if ((stored?.sessionToken ?? '') !== text(expected.sessionToken)) return false;
     const expectedIdentity = text(expected.identity).toLowerCase();
@@ -273,7 +289,12 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
 
   // Step 3 of applying an answer: a token replaces the session when it is new,
   // or refreshes it when it is the stored one.
-  function sessionWithToken(stored: StoredCloudSession | null, token: string, user: CloudUser | null, expiresAt: string): StoredCloudSession {
+  function sessionWithToken(
+    stored: StoredCloudSession | null,
+    token: string,
+    user: CloudUser | null,
+    expiresAt: string,
+  ): StoredCloudSession {
     const now = nowIso();
     const same = Boolean(stored && stored.sessionToken === token);
     return {
@@ -325,8 +346,13 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
         const user = normalizeCloudUser(answer?.user);
         const expectedIdentity = text(expected?.identity).toLowerCase();
         const answerIdentity = cloudUserIdentity(user);
-        if (expected && normalizeOperation(expected.operation) === 'session'
-          && expectedIdentity && answerIdentity && expectedIdentity !== answerIdentity) {
+        if (
+          expected &&
+          normalizeOperation(expected.operation) === 'session' &&
+          expectedIdentity &&
+          answerIdentity &&
+          expectedIdentity !== answerIdentity
+        ) {
           return { applied: false, session: stored, snapshot: null };
         }
         let session = stored;
@@ -371,7 +397,8 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
         if (!stored || !matches(expected, stored)) return { applied: false, session: stored };
         const expectedIdentity = text(expected?.identity).toLowerCase();
         const nextIdentity = cloudUserIdentity(next);
-        if (expectedIdentity && nextIdentity && expectedIdentity !== nextIdentity) return { applied: false, session: stored };
+        if (expectedIdentity && nextIdentity && expectedIdentity !== nextIdentity)
+          return { applied: false, session: stored };
         const session = { ...stored, user: next, updatedAt: nowIso() };
         await writeStored(session);
         return { applied: true, session };

@@ -10,7 +10,12 @@ import {
   localGatewayRequestTimeoutMs,
 } from './gateway-client.js';
 
-interface Seen { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }
+interface Seen {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
 // The read limit for the body tests and the slow body's pace: a part every SLOW_PART_MS,
 // SLOW_PARTS of them, so the whole body takes longer than the limit while every gap,
 // and the head, stays far inside it even on a busy machine.
@@ -24,7 +29,9 @@ let base = '';
 beforeAll(async () => {
   server = await serveOnLoopback((req, res) => {
     let body = '';
-    req.on('data', (chunk) => { body += chunk; });
+    req.on('data', (chunk) => {
+      body += chunk;
+    });
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const url = req.url ?? '';
@@ -48,7 +55,10 @@ beforeAll(async () => {
         const tick = setInterval(() => {
           res.write(SLOW_PARTS[i]);
           i += 1;
-          if (i === SLOW_PARTS.length) { clearInterval(tick); res.end(); }
+          if (i === SLOW_PARTS.length) {
+            clearInterval(tick);
+            res.end();
+          }
         }, SLOW_PART_MS);
       } else if (url === '/stalled-body') {
         res.writeHead(200, { 'content-type': 'application/json' });
@@ -77,7 +87,12 @@ function client(token = 'tok_stored', env: NodeJS.ProcessEnv = {}) {
 
 describe('cloudAuthHeaders', () => {
   it.each([
-    ['own authorization wins', { authorization: 'Bearer from-request', cookie: 'torvela_session=abc; other=1' }, 'tok', { authorization: 'Bearer from-request' }],
+    [
+      'own authorization wins',
+      { authorization: 'Bearer from-request', cookie: 'torvela_session=abc; other=1' },
+      'tok',
+      { authorization: 'Bearer from-request' },
+    ],
     ['stored token otherwise', { cookie: 'torvela_session=abc' }, 'tok', { authorization: 'Bearer tok' }],
     ['nothing without either', {}, '', {}],
   ])('%s, and never a cookie', (_name, headers, token, expected) => {
@@ -87,16 +102,26 @@ describe('cloudAuthHeaders', () => {
 
 describe('localGatewayRequestTimeoutMs', () => {
   it.each([
-    [undefined, 60_000], ['200', 1000], ['3600000', 600_000], ['abc', 60_000], ['0', 60_000], ['-5', 60_000], ['2500', 2500],
+    [undefined, 60_000],
+    ['200', 1000],
+    ['3600000', 600_000],
+    ['abc', 60_000],
+    ['0', 60_000],
+    ['-5', 60_000],
+    ['2500', 2500],
   ])('%s gives %d', (value, expected) => {
-    expect(localGatewayRequestTimeoutMs(value === undefined ? {} : { TORVELA_LOCAL_GATEWAY_TIMEOUT_MS: value })).toBe(expected);
+    expect(localGatewayRequestTimeoutMs(value === undefined ? {} : { TORVELA_LOCAL_GATEWAY_TIMEOUT_MS: value })).toBe(
+      expected,
+    );
   });
 });
 
 describe('gatewayRequest', () => {
   it('posts JSON with the stored bearer token and returns the parsed answer', async () => {
     seen.length = 0;
-    const answer = await client().gatewayRequest({ headers: { cookie: 'torvela_session=leak' } }, '/json', { body: { providerTaskId: 'p1' } });
+    const answer = await client().gatewayRequest({ headers: { cookie: 'torvela_session=leak' } }, '/json', {
+      body: { providerTaskId: 'p1' },
+    });
     expect(answer).toEqual({ task: { id: 'gw_1', status: 'processing' } });
     expect(seen[0]).toMatchObject({ method: 'POST', body: '{"providerTaskId":"p1"}' });
     expect(seen[0].headers.authorization).toBe('Bearer tok_stored');
@@ -111,22 +136,36 @@ describe('gatewayRequest', () => {
 
   it('turns answers outside 2xx into gateway failures', async () => {
     await expect(client().gatewayRequest({}, '/text-error', { body: {} })).rejects.toMatchObject({
-      statusCode: 502, code: '', message: '<html>Bad gateway</html>', payload: { message: '<html>Bad gateway</html>' },
+      statusCode: 502,
+      code: '',
+      message: '<html>Bad gateway</html>',
+      payload: { message: '<html>Bad gateway</html>' },
     });
     await expect(client().gatewayRequest({}, '/refused', { body: {} })).rejects.toMatchObject({
-      statusCode: 409, code: 'active_node_task_conflict', message: '本地模型网关请求失败', payload: { task: { id: 'gw_2' } },
+      statusCode: 409,
+      code: 'active_node_task_conflict',
+      message: '本地模型网关请求失败',
+      payload: { task: { id: 'gw_2' } },
     });
     await expect(client().gatewayRequest({}, '/bad-json', { body: {} })).rejects.toBeInstanceOf(SyntaxError);
   });
 
   it('refuses without a cloud address and when the background session changed', async () => {
     const none = createLocalGatewayClient({ runtimeConfig: { cloudApiBaseUrl: ' ' }, cloudSessionStore: session('t') });
-    await expect(none.gatewayRequest({}, '/json')).rejects.toMatchObject({ statusCode: 503, code: 'service_unavailable', message: '本地版尚未配置 MORVANE 云端服务地址' });
+    await expect(none.gatewayRequest({}, '/json')).rejects.toMatchObject({
+      statusCode: 503,
+      code: 'service_unavailable',
+      message: '本地版尚未配置 MORVANE 云端服务地址',
+    });
 
     seen.length = 0;
-    const background = { backgroundCloudUserId: 'user_a', backgroundSessionSnapshot: { userId: 'user_a', token: 'tok_old' } };
+    const background = {
+      backgroundCloudUserId: 'user_a',
+      backgroundSessionSnapshot: { userId: 'user_a', token: 'tok_old' },
+    };
     await expect(client('tok_new').gatewayRequest(background, '/json', { body: {} })).rejects.toMatchObject({
-      code: 'local_background_session_changed', message: '本地登录会话已变化，暂停后台任务跟进',
+      code: 'local_background_session_changed',
+      message: '本地登录会话已变化，暂停后台任务跟进',
     });
     expect(seen).toHaveLength(0);
     await client('tok_old').gatewayRequest(background, '/json', { body: {} });
@@ -135,8 +174,12 @@ describe('gatewayRequest', () => {
 
   it('times out a missing answer head with the configured limit', async () => {
     const started = Date.now();
-    await expect(client('t', { TORVELA_LOCAL_GATEWAY_TIMEOUT_MS: '1000' }).gatewayRequest({}, '/no-head', { body: {} })).rejects.toMatchObject({
-      statusCode: 504, code: 'cloud_proxy_failed', message: 'MORVANE 云端响应超时，请稍后自动恢复',
+    await expect(
+      client('t', { TORVELA_LOCAL_GATEWAY_TIMEOUT_MS: '1000' }).gatewayRequest({}, '/no-head', { body: {} }),
+    ).rejects.toMatchObject({
+      statusCode: 504,
+      code: 'cloud_proxy_failed',
+      message: 'MORVANE 云端响应超时，请稍后自动恢复',
     });
     expect(Date.now() - started).toBeGreaterThanOrEqual(950);
   });

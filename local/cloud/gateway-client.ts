@@ -91,7 +91,11 @@ export interface GatewayRequestOptions {
 }
 
 export interface GatewayClient {
-  gatewayRequest<T = Record<string, unknown>>(req: GatewayRequestSource | null | undefined, pathname: string, options?: GatewayRequestOptions): Promise<T>;
+  gatewayRequest<T = Record<string, unknown>>(
+    req: GatewayRequestSource | null | undefined,
+    pathname: string,
+    options?: GatewayRequestOptions,
+  ): Promise<T>;
 }
 
 export function localGatewayRequestTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
@@ -172,7 +176,11 @@ export async function fetchWithTimeout(
   const body = new ReadableStream<Uint8Array>({
     start(streamController) {
       fail = (error) => {
-        try { streamController.error(error); } catch { /* already closed */ }
+        try {
+          streamController.error(error);
+        } catch {
+          /* already closed */
+        }
       };
       arm(() => fail(cloudTimeoutFailure(new Error('body stalled'))));
     },
@@ -240,7 +248,8 @@ export function createLocalGatewayClient(options: GatewayClientOptions): Gateway
 
   return {
     async gatewayRequest(req, pathname, requestOptions = {}) {
-      if (!text(runtimeConfig?.cloudApiBaseUrl)) throw createLocalError(503, 'service_unavailable', CLOUD_NOT_CONFIGURED_MESSAGE);
+      if (!text(runtimeConfig?.cloudApiBaseUrl))
+        throw createLocalError(503, 'service_unavailable', CLOUD_NOT_CONFIGURED_MESSAGE);
       const target = await resolveLocalCloudTarget(pathname, runtimeConfig, fetchContext);
       const token = await tokenFor(req);
       const init: RequestInit = {

@@ -67,14 +67,16 @@ function ipv4Bytes(address: string): number[] | null {
 
 function ipv4Refused(bytes: number[]): boolean {
   const [a, b] = bytes;
-  return a === 0 // "this network"; 0.0.0.0 reaches the local host
-    || a === 10
-    || a === 127
-    || (a === 100 && b >= 64 && b <= 127) // carrier-grade NAT
-    || (a === 169 && b === 254)
-    || (a === 172 && b >= 16 && b <= 31)
-    || (a === 192 && b === 168)
-    || a >= 224; // multicast, reserved, broadcast
+  return (
+    a === 0 || // "this network"; 0.0.0.0 reaches the local host
+    a === 10 ||
+    a === 127 ||
+    (a === 100 && b >= 64 && b <= 127) || // carrier-grade NAT
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    a >= 224
+  ); // multicast, reserved, broadcast
 }
 
 // The 16 bytes of an IPv6 address (zone id dropped), or null.
@@ -95,7 +97,8 @@ export function ipv6Bytes(input: string): number[] | null {
   const headParts = head ? head.split(':') : [];
   const restParts = rest === undefined ? [] : rest ? rest.split(':') : [];
   const missing = 8 - headParts.length - restParts.length;
-  const groups = rest === undefined ? headParts : [...headParts, ...Array(Math.max(0, missing)).fill('0'), ...restParts];
+  const groups =
+    rest === undefined ? headParts : [...headParts, ...Array(Math.max(0, missing)).fill('0'), ...restParts];
   if (groups.length !== 8) return null;
   const bytes: number[] = [];
   for (const group of groups) {
@@ -113,7 +116,13 @@ function ipv6Refused(bytes: number[]): boolean {
   // IPv4-mapped (::ffff:a.b.c.d), IPv4-compatible (::a.b.c.d) and NAT64 (64:ff9b::a.b.c.d).
   if (zeroUpTo(10) && bytes[10] === 0xff && bytes[11] === 0xff) return ipv4Refused(bytes.slice(12));
   if (zeroUpTo(12)) return ipv4Refused(bytes.slice(12));
-  if (bytes[0] === 0x00 && bytes[1] === 0x64 && bytes[2] === 0xff && bytes[3] === 0x9b && bytes.slice(4, 12).every((v) => v === 0)) {
+  if (
+    bytes[0] === 0x00 &&
+    bytes[1] === 0x64 &&
+    bytes[2] === 0xff &&
+    bytes[3] === 0x9b &&
+    bytes.slice(4, 12).every((v) => v === 0)
+  ) {
     return ipv4Refused(bytes.slice(12));
   }
   if ((bytes[0] & 0xfe) === 0xfc) return true; // fc00::/7 unique local
@@ -192,22 +201,33 @@ export async function checkOutgoingUrl(
 
 // ---- connection pinning ----
 
-type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void;
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | dns.LookupAddress[],
+  family?: number,
+) => void;
 
 function guardedSocketLookup(lookup: AddressLookup) {
   return (hostname: string, options: dns.LookupOptions | number | LookupCallback, maybeCallback?: LookupCallback) => {
     const callback = (typeof options === 'function' ? options : maybeCallback) as LookupCallback;
     const wantAll = typeof options === 'object' && options !== null && options.all === true;
-    lookup(hostname).then((answers) => {
-      const safe = answers.filter((entry) => !isRefusedAddress(entry.address));
-      if (!answers.length || safe.length !== answers.length) {
-        const error = refused(`//${hostname}`) as unknown as NodeJS.ErrnoException;
-        callback(error, wantAll ? [] : '', 0);
-        return;
-      }
-      if (wantAll) callback(null, safe.map((entry) => ({ address: entry.address, family: entry.family })));
-      else callback(null, safe[0].address, safe[0].family);
-    }, (error: NodeJS.ErrnoException) => callback(error, wantAll ? [] : '', 0));
+    lookup(hostname).then(
+      (answers) => {
+        const safe = answers.filter((entry) => !isRefusedAddress(entry.address));
+        if (!answers.length || safe.length !== answers.length) {
+          const error = refused(`//${hostname}`) as unknown as NodeJS.ErrnoException;
+          callback(error, wantAll ? [] : '', 0);
+          return;
+        }
+        if (wantAll)
+          callback(
+            null,
+            safe.map((entry) => ({ address: entry.address, family: entry.family })),
+          );
+        else callback(null, safe[0].address, safe[0].family);
+      },
+      (error: NodeJS.ErrnoException) => callback(error, wantAll ? [] : '', 0),
+    );
   };
 }
 
@@ -232,7 +252,9 @@ async function hopDispatcher(
   lookup: AddressLookup,
   fetchOptionsFor: OutgoingFetchOptions['fetchOptionsFor'],
 ): Promise<Dispatcher | undefined> {
-  const extra: { dispatcher?: Dispatcher } = fetchOptionsFor ? await fetchOptionsFor(url.toString()).catch(() => ({})) : {};
+  const extra: { dispatcher?: Dispatcher } = fetchOptionsFor
+    ? await fetchOptionsFor(url.toString()).catch(() => ({}))
+    : {};
   return extra.dispatcher ?? (allowed ? undefined : guardedAgent(lookup));
 }
 
@@ -284,7 +306,8 @@ export async function outgoingFetch(value: unknown, options: OutgoingFetchOption
     const sameHost = !leftStart;
     const headers = new Headers(sameHost ? options.headers : pickSafeHeaders(options.headers));
     // The session goes only to a configured cloud origin, and only while we stay on it.
-    if (sessionToken && sameHost && allowed) headers.set('cookie', `${SESSION_COOKIE}=${encodeURIComponent(sessionToken)}`);
+    if (sessionToken && sameHost && allowed)
+      headers.set('cookie', `${SESSION_COOKIE}=${encodeURIComponent(sessionToken)}`);
     const dispatcher = await hopDispatcher(url, allowed, lookup, options.fetchOptionsFor);
     let response: Response;
     try {
@@ -315,7 +338,9 @@ export async function outgoingFetch(value: unknown, options: OutgoingFetchOption
     return {
       response,
       url: finalUrl,
-      discard: async () => { await response.body?.cancel().catch(() => undefined); },
+      discard: async () => {
+        await response.body?.cancel().catch(() => undefined);
+      },
       readBody: async () => {
         if (Number.isFinite(declared) && declared > maxBytes) {
           await response.body?.cancel().catch(() => undefined);
@@ -360,9 +385,16 @@ export interface OutgoingRequestOptions {
  * before the request; other failures are fetch's own. The caller bounds the
  * time (init.signal) and reads or drops the body.
  */
-export async function outgoingRequest(value: unknown, init: RequestInit, options: OutgoingRequestOptions = {}): Promise<Response> {
+export async function outgoingRequest(
+  value: unknown,
+  init: RequestInit,
+  options: OutgoingRequestOptions = {},
+): Promise<Response> {
   const lookup = options.lookup ?? defaultLookup;
-  const { url, allowed } = await checkOutgoingUrl(value, { allowedOrigins: normalizeOrigins(options.allowedOrigins), lookup });
+  const { url, allowed } = await checkOutgoingUrl(value, {
+    allowedOrigins: normalizeOrigins(options.allowedOrigins),
+    lookup,
+  });
   const dispatcher = await hopDispatcher(url, allowed, lookup, options.fetchOptionsFor);
   try {
     return await fetch(url, {

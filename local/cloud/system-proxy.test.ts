@@ -84,11 +84,17 @@ describe('detection', () => {
 
   it('takes the variables first, in order, and stops at a blank one', async () => {
     const { runner, calls } = recorded(fixture('scutil-https-on.txt'));
-    expect(await resolveSystemProxy('darwin', { HTTP_PROXY: 'http://b:2', https_proxy: 'a:1' }, { runner })).toBe('http://a:1');
-    expect(await resolveSystemProxy('darwin', { TORVELA_LOCAL_DOWNLOAD_PROXY: 'own:3', HTTPS_PROXY: 'x:1' }, { runner })).toBe('http://own:3');
+    expect(await resolveSystemProxy('darwin', { HTTP_PROXY: 'http://b:2', https_proxy: 'a:1' }, { runner })).toBe(
+      'http://a:1',
+    );
+    expect(
+      await resolveSystemProxy('darwin', { TORVELA_LOCAL_DOWNLOAD_PROXY: 'own:3', HTTPS_PROXY: 'x:1' }, { runner }),
+    ).toBe('http://own:3');
     expect(calls).toEqual([]);
     // Blanks end the variable step; the system settings decide.
-    expect(await resolveSystemProxy('darwin', { HTTPS_PROXY: '  ', HTTP_PROXY: 'http://later:1' }, { runner })).toBe('http://127.0.0.1:7891');
+    expect(await resolveSystemProxy('darwin', { HTTPS_PROXY: '  ', HTTP_PROXY: 'http://later:1' }, { runner })).toBe(
+      'http://127.0.0.1:7891',
+    );
     expect(await resolveSystemProxy('linux', { HTTPS_PROXY: ' ' }, { runner })).toBe('');
   });
 
@@ -102,7 +108,10 @@ describe('detection', () => {
       running -= 1;
       return { code: 0, stdout: fixture('scutil-http-only.txt') };
     };
-    const pending = Promise.all([resolveSystemProxy('darwin', {}, { runner }), resolveSystemProxy('darwin', {}, { runner })]);
+    const pending = Promise.all([
+      resolveSystemProxy('darwin', {}, { runner }),
+      resolveSystemProxy('darwin', {}, { runner }),
+    ]);
     // The event loop is free while the command runs.
     expect(running).toBe(1);
     expect(await pending).toEqual(['http://proxy.corp.test:3128', 'http://proxy.corp.test:3128']);
@@ -116,7 +125,11 @@ describe('detection', () => {
   it('applySystemProxyEnv fills only unset or empty variables', async () => {
     const env: NodeJS.ProcessEnv = { HTTPS_PROXY: '127.0.0.1:8888', HTTP_PROXY: '' };
     expect(await applySystemProxyEnv(env, { platform: 'linux' })).toBe('http://127.0.0.1:8888');
-    expect(env).toEqual({ HTTPS_PROXY: '127.0.0.1:8888', HTTP_PROXY: 'http://127.0.0.1:8888', TORVELA_LOCAL_DOWNLOAD_PROXY: 'http://127.0.0.1:8888' });
+    expect(env).toEqual({
+      HTTPS_PROXY: '127.0.0.1:8888',
+      HTTP_PROXY: 'http://127.0.0.1:8888',
+      TORVELA_LOCAL_DOWNLOAD_PROXY: 'http://127.0.0.1:8888',
+    });
 
     const kept: NodeJS.ProcessEnv = { HTTP_PROXY: 'http://other:1' };
     const { runner } = recorded(fixture('reg-per-scheme.txt'));

@@ -5,7 +5,13 @@
 // loop on them and a burst of requests runs them once.
 import { spawn } from 'node:child_process';
 
-export const PROXY_ENV_KEYS = ['TORVELA_LOCAL_DOWNLOAD_PROXY', 'HTTPS_PROXY', 'https_proxy', 'HTTP_PROXY', 'http_proxy'] as const;
+export const PROXY_ENV_KEYS = [
+  'TORVELA_LOCAL_DOWNLOAD_PROXY',
+  'HTTPS_PROXY',
+  'https_proxy',
+  'HTTP_PROXY',
+  'http_proxy',
+] as const;
 export const APPLIED_PROXY_ENV_KEYS = ['TORVELA_LOCAL_DOWNLOAD_PROXY', 'HTTPS_PROXY', 'HTTP_PROXY'] as const;
 export const SYSTEM_PROXY_CACHE_MS = 5000;
 export const SYSTEM_PROXY_COMMAND_TIMEOUT_MS = 3000;
@@ -20,7 +26,11 @@ export interface ProxyCommandResult {
 }
 
 // Runs one system program with no input and its error output discarded.
-export type ProxyCommandRunner = (command: string, args: string[], options: { env: NodeJS.ProcessEnv }) => Promise<ProxyCommandResult>;
+export type ProxyCommandRunner = (
+  command: string,
+  args: string[],
+  options: { env: NodeJS.ProcessEnv },
+) => Promise<ProxyCommandResult>;
 
 export interface SystemProxyOptions {
   runner?: ProxyCommandRunner;
@@ -44,36 +54,42 @@ export function parseMacProxyValue(output: unknown, key: string): string {
   return match ? match[1].trim() : '';
 }
 
-export const defaultProxyCommandRunner: ProxyCommandRunner = (command, args, { env }) => new Promise((resolve) => {
-  let stdout = '';
-  let settled = false;
-  const finish = (result: ProxyCommandResult) => {
-    if (settled) return;
-    settled = true;
-    clearTimeout(timer);
-    resolve(result);
-  };
-  let child: ReturnType<typeof spawn>;
-  try {
-    child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
-  } catch {
-    resolve({ code: null, stdout: '' });
-    return;
-  }
-  const timer = setTimeout(() => {
-    child.kill();
-    finish({ code: null, stdout: '' });
-  }, SYSTEM_PROXY_COMMAND_TIMEOUT_MS);
-  timer.unref?.();
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (chunk: string) => {
-    if (stdout.length < MAX_COMMAND_OUTPUT) stdout += chunk;
+export const defaultProxyCommandRunner: ProxyCommandRunner = (command, args, { env }) =>
+  new Promise((resolve) => {
+    let stdout = '';
+    let settled = false;
+    const finish = (result: ProxyCommandResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    } catch {
+      resolve({ code: null, stdout: '' });
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill();
+      finish({ code: null, stdout: '' });
+    }, SYSTEM_PROXY_COMMAND_TIMEOUT_MS);
+    timer.unref?.();
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (stdout.length < MAX_COMMAND_OUTPUT) stdout += chunk;
+    });
+    child.on('error', () => finish({ code: null, stdout: '' }));
+    child.on('close', (code) => finish({ code, stdout }));
   });
-  child.on('error', () => finish({ code: null, stdout: '' }));
-  child.on('close', (code) => finish({ code, stdout }));
-});
 
-async function runQuietly(runner: ProxyCommandRunner, command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
+async function runQuietly(
+  runner: ProxyCommandRunner,
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<string | null> {
   try {
     const result = await runner(command, args, { env });
     return result && result.code === 0 ? String(result.stdout ?? '') : null;
@@ -96,7 +112,10 @@ export function windowsProxyFromRegOutput(output: string): string {
   const match = /ProxyServer[ \t]+REG_SZ[ \t]*([^\r\n]*)/i.exec(output);
   const value = match ? match[1].trim() : '';
   if (!value) return '';
-  const entries = value.split(';').map((entry) => entry.trim()).filter(Boolean);
+  const entries = value
+    .split(';')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   for (const scheme of ['https=', 'http=']) {
     const entry = entries.find((item) => item.toLowerCase().startsWith(scheme));
     if (entry) return normalizeProxyUrl(entry.slice(scheme.length));
@@ -104,13 +123,24 @@ export function windowsProxyFromRegOutput(output: string): string {
   return normalizeProxyUrl(entries[0] ?? '');
 }
 
-export async function macosSystemProxy(env: NodeJS.ProcessEnv = process.env, options: SystemProxyOptions = {}): Promise<string> {
+export async function macosSystemProxy(
+  env: NodeJS.ProcessEnv = process.env,
+  options: SystemProxyOptions = {},
+): Promise<string> {
   const output = await runQuietly(options.runner ?? defaultProxyCommandRunner, 'scutil', ['--proxy'], env);
   return output === null ? '' : macProxyFromScutilOutput(output);
 }
 
-export async function windowsSystemProxy(env: NodeJS.ProcessEnv = process.env, options: SystemProxyOptions = {}): Promise<string> {
-  const output = await runQuietly(options.runner ?? defaultProxyCommandRunner, 'reg', ['query', WINDOWS_INTERNET_SETTINGS_KEY, '/v', 'ProxyServer'], env);
+export async function windowsSystemProxy(
+  env: NodeJS.ProcessEnv = process.env,
+  options: SystemProxyOptions = {},
+): Promise<string> {
+  const output = await runQuietly(
+    options.runner ?? defaultProxyCommandRunner,
+    'reg',
+    ['query', WINDOWS_INTERNET_SETTINGS_KEY, '/v', 'ProxyServer'],
+    env,
+  );
   return output === null ? '' : windowsProxyFromRegOutput(output);
 }
 
@@ -139,7 +169,11 @@ export function clearSystemProxyCache(): void {
   systemProxyCache.clear();
 }
 
-function cachedSystemReader(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, options: SystemProxyOptions): Promise<string> {
+function cachedSystemReader(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  options: SystemProxyOptions,
+): Promise<string> {
   const runner = options.runner ?? defaultProxyCommandRunner;
   const lifetime = Math.max(0, options.cacheMs ?? SYSTEM_PROXY_CACHE_MS);
   let byPlatform = systemProxyCache.get(runner);
@@ -183,6 +217,9 @@ export async function applySystemProxyEnv(
 }
 
 // The launcher's and the server's start step.
-export function applySystemProxy(env: NodeJS.ProcessEnv = process.env, options: SystemProxyOptions & { platform?: NodeJS.Platform } = {}): Promise<string> {
+export function applySystemProxy(
+  env: NodeJS.ProcessEnv = process.env,
+  options: SystemProxyOptions & { platform?: NodeJS.Platform } = {},
+): Promise<string> {
   return applySystemProxyEnv(env, options);
 }

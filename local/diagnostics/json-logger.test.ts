@@ -7,7 +7,11 @@ import { makeTempDir } from '../../test-support/runtime-process.js';
 const tempDir = () => makeTempDir('local-logger-');
 
 function readLines(file: string): Record<string, unknown>[] {
-  return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
 }
 
 describe('createLocalJsonLogger', () => {
@@ -50,8 +54,12 @@ describe('createLocalJsonLogger', () => {
     // A regular file where the folder should be: fails even for root, unlike chmod.
     const blocked = path.join(root, 'logs');
     fs.writeFileSync(blocked, 'not a folder');
-    await expect(createLocalJsonLogger({ LOGS_DIR: blocked }, 'local-runtime')({ phase: 'p' })).resolves.toBeUndefined();
-    await expect(createLocalJsonLogger({ LOGS_DIR: path.join(blocked, 'deeper') })({ phase: 'p' })).resolves.toBeUndefined();
+    await expect(
+      createLocalJsonLogger({ LOGS_DIR: blocked }, 'local-runtime')({ phase: 'p' }),
+    ).resolves.toBeUndefined();
+    await expect(
+      createLocalJsonLogger({ LOGS_DIR: path.join(blocked, 'deeper') })({ phase: 'p' }),
+    ).resolves.toBeUndefined();
 
     const readOnly = path.join(root, 'read-only');
     fs.mkdirSync(readOnly);
@@ -69,7 +77,12 @@ describe('createLocalJsonLogger', () => {
     const log = createLocalJsonLogger({ LOGS_DIR: logsDir }, 'runtime');
     const cyclic: Record<string, unknown> = { phase: 'cyclic', big: 10n };
     cyclic.self = cyclic;
-    const hostile = { phase: 'hostile', get boom() { throw new Error('getter'); } };
+    const hostile = {
+      phase: 'hostile',
+      get boom() {
+        throw new Error('getter');
+      },
+    };
     await expect(log(cyclic)).resolves.toBeUndefined();
     await expect(log(hostile)).resolves.toBeUndefined();
     await expect(log(undefined)).resolves.toBeUndefined();
@@ -86,7 +99,11 @@ describe('createLocalJsonLogger', () => {
       phase: 'request',
       sessionToken: 'sess-abc123',
       password: 'hunter2',
-      headers: { Authorization: 'Bearer abc.def.ghi', cookie: 'torvela_session=s3cr3t', 'x-torvela-local-token': 'loc-987' },
+      headers: {
+        Authorization: 'Bearer abc.def.ghi',
+        cookie: 'torvela_session=s3cr3t',
+        'x-torvela-local-token': 'loc-987',
+      },
       clientSecret: { nested: 'deep-secret' },
       apiKey: 'key-555',
       message: 'upstream said: Authorization: Bearer tok_live_4242 then cookie torvela_session=zzz9; path=/',
@@ -96,7 +113,20 @@ describe('createLocalJsonLogger', () => {
       error: Object.assign(new Error('failed with Bearer err-token-77'), { code: 'E_X', accessToken: 'at-3' }),
     });
     const text = fs.readFileSync(path.join(logsDir, 'local-runtime.log'), 'utf8');
-    for (const secret of ['sess-abc123', 'hunter2', 'abc.def.ghi', 's3cr3t', 'loc-987', 'deep-secret', 'key-555', 'tok_live_4242', 'zzz9', 'rt-1', 'err-token-77', 'at-3']) {
+    for (const secret of [
+      'sess-abc123',
+      'hunter2',
+      'abc.def.ghi',
+      's3cr3t',
+      'loc-987',
+      'deep-secret',
+      'key-555',
+      'tok_live_4242',
+      'zzz9',
+      'rt-1',
+      'err-token-77',
+      'at-3',
+    ]) {
       expect(text).not.toContain(secret);
     }
     const [line] = readLines(path.join(logsDir, 'local-runtime.log'));
@@ -110,14 +140,20 @@ describe('createLocalJsonLogger', () => {
       list: [{ refreshToken: '[redacted]' }],
       error: { message: 'failed with Bearer [redacted]', code: 'E_X', accessToken: '[redacted]' },
     });
-    expect(line.message).toBe('upstream said: Authorization: Bearer [redacted] then cookie torvela_session=[redacted]; path=/');
+    expect(line.message).toBe(
+      'upstream said: Authorization: Bearer [redacted] then cookie torvela_session=[redacted]; path=/',
+    );
   });
 
   it('keeps every line whole under concurrent appends', async () => {
     const logsDir = tempDir();
     const log = createLocalJsonLogger({ LOGS_DIR: logsDir }, 'local-task-submit');
-    await Promise.all(Array.from({ length: 50 }, (_, index) => log({ phase: 'submit', index, text: 'x'.repeat(2000) })));
+    await Promise.all(
+      Array.from({ length: 50 }, (_, index) => log({ phase: 'submit', index, text: 'x'.repeat(2000) })),
+    );
     const lines = readLines(path.join(logsDir, 'local-task-submit.log'));
-    expect(lines.map((line) => line.index).sort((a, b) => Number(a) - Number(b))).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    expect(lines.map((line) => line.index).sort((a, b) => Number(a) - Number(b))).toEqual(
+      Array.from({ length: 50 }, (_, i) => i),
+    );
   });
 });

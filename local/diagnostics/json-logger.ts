@@ -22,12 +22,15 @@ const SESSION_COOKIE_PATTERN = /\b(torvela_session)=[^;\s"']+/gi;
 const MAX_DEPTH = 12;
 
 export function normalizeLogFamily(family: unknown): string {
-  const name = String(family ?? '').trim().toLowerCase();
+  const name = String(family ?? '')
+    .trim()
+    .toLowerCase();
   return FAMILY_PATTERN.test(name) ? name : DEFAULT_LOG_FAMILY;
 }
 
 export function redactLogText(text: string): string {
-  return text.replace(BEARER_PATTERN, (_match, scheme: string) => `${scheme} ${REDACTED}`)
+  return text
+    .replace(BEARER_PATTERN, (_match, scheme: string) => `${scheme} ${REDACTED}`)
     .replace(SESSION_COOKIE_PATTERN, (_match, name: string) => `${name}=${REDACTED}`);
 }
 
@@ -53,14 +56,16 @@ export function redactLogValue(value: unknown, depth = 0, seen: WeakSet<object> 
     if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
     if (Buffer.isBuffer(value) || ArrayBuffer.isView(value)) return `[${value.byteLength} bytes]`;
     if (Array.isArray(value)) return value.map((item) => redactLogValue(item, depth + 1, seen));
-    const source: Record<string, unknown> = value instanceof Error
-      ? { name: value.name, message: value.message, ...(value as unknown as Record<string, unknown>) }
-      : (value as Record<string, unknown>);
+    const source: Record<string, unknown> =
+      value instanceof Error
+        ? { name: value.name, message: value.message, ...(value as unknown as Record<string, unknown>) }
+        : (value as Record<string, unknown>);
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(source)) {
       const item = source[key];
       if (key === 'stack') continue;
-      out[key] = isSensitiveKey(key) && !keepsUnderSensitiveKey(item) ? REDACTED : redactLogValue(item, depth + 1, seen);
+      out[key] =
+        isSensitiveKey(key) && !keepsUnderSensitiveKey(item) ? REDACTED : redactLogValue(item, depth + 1, seen);
     }
     return out;
   } finally {
@@ -75,7 +80,10 @@ export function formatLogLine(family: string, entry: LocalJsonLogEntry, now: Dat
   return `${JSON.stringify(record)}\n`;
 }
 
-export function createLocalJsonLogger(storage?: LocalLogStorage | null, family: string = DEFAULT_LOG_FAMILY): LocalJsonLogger {
+export function createLocalJsonLogger(
+  storage?: LocalLogStorage | null,
+  family: string = DEFAULT_LOG_FAMILY,
+): LocalJsonLogger {
   let logsDir = '';
   try {
     logsDir = typeof storage?.LOGS_DIR === 'string' ? storage.LOGS_DIR.trim() : '';

@@ -21,7 +21,12 @@ describe('buildStartupDiagnostics', () => {
     const dataDir = tempDir();
     write(path.join(dataDir, 'local-storage-preferences.json'), '{"resourcesDir":"/lib"}\n');
     write(path.join(dataDir, 'logs', 'local-runtime.log'), '{"phase":"start"}\n');
-    const { fileName, buffer, json } = await report(dataDir, { error: 'boom', status: 'failed', localVersion: '1.2.3', url: 'ignored' });
+    const { fileName, buffer, json } = await report(dataDir, {
+      error: 'boom',
+      status: 'failed',
+      localVersion: '1.2.3',
+      url: 'ignored',
+    });
 
     expect(fileName).toMatch(/^MORVANE-startup-diagnostics-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.json$/);
     expect(fileName).toBe(`MORVANE-startup-diagnostics-${json.generatedAt.replace(/[:.]/g, '-')}.json`);
@@ -29,7 +34,10 @@ describe('buildStartupDiagnostics', () => {
     expect(Object.keys(json)).toEqual(['generatedAt', 'platform', 'error', 'status', 'localVersion', 'files']);
     expect(json).toMatchObject({ platform: process.platform, error: 'boom', status: 'failed', localVersion: '1.2.3' });
     expect(Object.keys(json.files)).toEqual([...STARTUP_DIAGNOSTICS_FIXED_FILES]);
-    expect(json.files['local-storage-preferences.json']).toEqual({ content: '{"resourcesDir":"/lib"}\n', truncated: false });
+    expect(json.files['local-storage-preferences.json']).toEqual({
+      content: '{"resourcesDir":"/lib"}\n',
+      truncated: false,
+    });
     expect(json.files['logs/local-runtime.log']).toEqual({ content: '{"phase":"start"}\n', truncated: false });
     expect(json.files['local-storage-migration.json']).toEqual({ error: 'ENOENT' });
   });
@@ -70,7 +78,12 @@ describe('buildStartupDiagnostics', () => {
   it('takes the three newest records of each record folder, skipping folders without a record', async () => {
     const dataDir = tempDir();
     const offline = path.join(dataDir, 'offline-storage-recovery');
-    for (const name of ['2026-01-01T00-00-00Z-a', '2026-01-02T00-00-00Z-b', '2026-01-03T00-00-00Z-c', '2026-01-04T00-00-00Z-d']) {
+    for (const name of [
+      '2026-01-01T00-00-00Z-a',
+      '2026-01-02T00-00-00Z-b',
+      '2026-01-03T00-00-00Z-c',
+      '2026-01-04T00-00-00Z-d',
+    ]) {
       write(path.join(offline, name, 'recovery.json'), JSON.stringify({ name }));
     }
     fs.mkdirSync(path.join(offline, '2026-01-05T00-00-00Z-e'));
@@ -106,7 +119,9 @@ describe('buildStartupDiagnostics', () => {
 
   it('rejects only when the data directory is not a path', async () => {
     for (const value of [undefined, null, 42, '  ']) {
-      await expect(buildStartupDiagnostics(value as unknown as string)).rejects.toMatchObject({ code: 'local_diagnostics_data_dir_invalid' });
+      await expect(buildStartupDiagnostics(value as unknown as string)).rejects.toMatchObject({
+        code: 'local_diagnostics_data_dir_invalid',
+      });
     }
   });
 });

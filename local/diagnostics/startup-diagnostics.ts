@@ -110,7 +110,10 @@ async function readTail(file: string): Promise<StartupDiagnosticsFileEntry> {
   }
 }
 
-export async function buildStartupDiagnostics(dataDir: string, launcherState: unknown = {}): Promise<StartupDiagnosticsPackage> {
+export async function buildStartupDiagnostics(
+  dataDir: string,
+  launcherState: unknown = {},
+): Promise<StartupDiagnosticsPackage> {
   if (typeof dataDir !== 'string' || !dataDir.trim()) {
     throw createLocalError(400, 'local_diagnostics_data_dir_invalid', '启动诊断缺少有效的数据目录');
   }
@@ -119,7 +122,7 @@ export async function buildStartupDiagnostics(dataDir: string, launcherState: un
   const now = new Date();
 
   const items: Item[] = STARTUP_DIAGNOSTICS_FIXED_FILES.map((key) => ({ key }));
-  for (const { folder, record } of RECORD_FOLDERS) items.push(...await collectRecordItems(root, folder, record));
+  for (const { folder, record } of RECORD_FOLDERS) items.push(...(await collectRecordItems(root, folder, record)));
 
   const files: Record<string, StartupDiagnosticsFileEntry> = {};
   for (const item of items) {
@@ -130,6 +133,11 @@ export async function buildStartupDiagnostics(dataDir: string, launcherState: un
   for (const field of ['error', 'status', 'localVersion'] as const) {
     if (state[field] !== undefined && state[field] !== null) launcherFields[field] = state[field];
   }
-  const report: StartupDiagnosticsReport = { generatedAt: now.toISOString(), platform: os.platform(), ...launcherFields, files };
+  const report: StartupDiagnosticsReport = {
+    generatedAt: now.toISOString(),
+    platform: os.platform(),
+    ...launcherFields,
+    files,
+  };
   return { fileName: startupDiagnosticsFileName(now), buffer: Buffer.from(JSON.stringify(report, null, 2), 'utf8') };
 }

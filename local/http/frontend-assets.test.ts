@@ -57,7 +57,10 @@ describe('front-end asset manifest', () => {
   it('normalises entries and drops empty ones', () => {
     expect(manifest.entries.has('')).toBe(false);
     expect(manifest.entries.has('empty.js')).toBe(false);
-    expect(frontendAssetPreloadPaths('/scripts/bootstrap.js', manifest)).toEqual(['scripts/chunks/a-DDDD.js', 'scripts/chunks/b-EEEE.js']);
+    expect(frontendAssetPreloadPaths('/scripts/bootstrap.js', manifest)).toEqual([
+      'scripts/chunks/a-DDDD.js',
+      'scripts/chunks/b-EEEE.js',
+    ]);
     expect(frontendAssetPreloadPaths('scripts/none.js', manifest)).toEqual([]);
   });
 
@@ -69,9 +72,14 @@ describe('front-end asset manifest', () => {
   });
 
   it('re-reads the manifest when the resolved file is not on disk', () => {
-    const tree = assetTree({ 'asset-manifest.json': JSON.stringify({ 'scripts/main.js': 'scripts/main-OLD11111.js' }) });
+    const tree = assetTree({
+      'asset-manifest.json': JSON.stringify({ 'scripts/main.js': 'scripts/main-OLD11111.js' }),
+    });
     const stale = loadFrontendAssetManifest(tree);
-    fs.writeFileSync(path.join(tree, 'asset-manifest.json'), JSON.stringify({ 'scripts/main.js': 'scripts/main-NEW22222.js' }));
+    fs.writeFileSync(
+      path.join(tree, 'asset-manifest.json'),
+      JSON.stringify({ 'scripts/main.js': 'scripts/main-NEW22222.js' }),
+    );
     fs.mkdirSync(path.join(tree, 'scripts'));
     fs.writeFileSync(path.join(tree, 'scripts/main-NEW22222.js'), '');
     expect(resolveAvailableFrontendAssetPath('scripts/main.js', stale, tree)).toBe('scripts/main-NEW22222.js');
@@ -83,7 +91,10 @@ describe('front-end asset manifest', () => {
       'public/index.html': '',
     });
     expect(resolveFrontendAssetRoot(runtime)).toBe(path.join(runtime, 'public'));
-    fs.writeFileSync(path.join(runtime, 'public-dist/asset-manifest.json'), JSON.stringify({ 'scripts/main.js': 'm.js', 'scripts/bootstrap.js': 'b.js' }));
+    fs.writeFileSync(
+      path.join(runtime, 'public-dist/asset-manifest.json'),
+      JSON.stringify({ 'scripts/main.js': 'm.js', 'scripts/bootstrap.js': 'b.js' }),
+    );
     expect(resolveFrontendAssetRoot(runtime)).toBe(path.join(runtime, 'public-dist'));
   });
 });
@@ -124,7 +135,9 @@ describe('index page', () => {
     const html = renderLocalIndexHtml(root, '0123456789abcdef', manifest, { localApiToken: ' tok ' });
     expect(html).toContain('href="/assets/0123456789abcdef/styles-CCCC3333.css"');
     expect(html).toContain('src="/assets/0123456789abcdef/scripts/bootstrap-AAAA1111.js"');
-    expect(html).toContain('<link rel="modulepreload" href="/assets/0123456789abcdef/scripts/chunks/a-DDDD.js" />\n    <link rel="modulepreload" href="/assets/0123456789abcdef/scripts/chunks/b-EEEE.js" />');
+    expect(html).toContain(
+      '<link rel="modulepreload" href="/assets/0123456789abcdef/scripts/chunks/a-DDDD.js" />\n    <link rel="modulepreload" href="/assets/0123456789abcdef/scripts/chunks/b-EEEE.js" />',
+    );
     expect(html).toContain('window.a="";window.b="0123456789abcdef";window.c="tok";');
   });
 
@@ -138,6 +151,8 @@ describe('index page', () => {
   });
 
   it('links logical names when the manifest is missing', () => {
-    expect(versionedFrontendAssetUrl('/scripts/main.js', 'v1', loadFrontendAssetManifest(assetTree({})))).toBe('/assets/v1/scripts/main.js');
+    expect(versionedFrontendAssetUrl('/scripts/main.js', 'v1', loadFrontendAssetManifest(assetTree({})))).toBe(
+      '/assets/v1/scripts/main.js',
+    );
   });
 });

@@ -17,7 +17,10 @@ export function emptyFrontendAssetManifest(): FrontendAssetManifest {
 }
 
 export function normalizeFrontendAssetPath(value: unknown): string {
-  return String(value ?? '').trim().replace(/^\/+/, '').replace(/\\/g, '/');
+  return String(value ?? '')
+    .trim()
+    .replace(/^\/+/, '')
+    .replace(/\\/g, '/');
 }
 
 function readManifestFile(file: string): Record<string, unknown> | null {
@@ -88,7 +91,11 @@ function existsUnder(assetRoot: string, relative: string): boolean {
   return fs.existsSync(resolved);
 }
 
-export function resolveAvailableFrontendAssetPath(pathname: unknown, manifest: FrontendAssetManifest, assetRoot?: string): string {
+export function resolveAvailableFrontendAssetPath(
+  pathname: unknown,
+  manifest: FrontendAssetManifest,
+  assetRoot?: string,
+): string {
   const first = resolveFrontendAssetPath(pathname, manifest);
   if (!assetRoot || existsUnder(assetRoot, first)) return first;
   const fresh = resolveFrontendAssetPath(pathname, loadFrontendAssetManifest(assetRoot));
@@ -111,7 +118,11 @@ export function frontendAssetPreloadPaths(entryPath: unknown, manifest: Frontend
   return out;
 }
 
-export function versionedFrontendAssetUrl(pathname: unknown, serviceVersion: string, manifest: FrontendAssetManifest): string {
+export function versionedFrontendAssetUrl(
+  pathname: unknown,
+  serviceVersion: string,
+  manifest: FrontendAssetManifest,
+): string {
   const resolved = resolveFrontendAssetPath(pathname, manifest) || normalizeFrontendAssetPath(pathname);
   return `/assets/${serviceVersion}/${resolved.replace(/^\/+/, '')}`;
 }
@@ -133,7 +144,10 @@ function escapeHtmlAttribute(value: string): string {
 
 function modulePreloadTags(entry: string, serviceVersion: string, manifest: FrontendAssetManifest): string {
   return frontendAssetPreloadPaths(entry, manifest)
-    .map((item) => `<link rel="modulepreload" href="${escapeHtmlAttribute(versionedFrontendAssetUrl(item, serviceVersion, manifest))}" />`)
+    .map(
+      (item) =>
+        `<link rel="modulepreload" href="${escapeHtmlAttribute(versionedFrontendAssetUrl(item, serviceVersion, manifest))}" />`,
+    )
     .join('\n    ');
 }
 
@@ -142,9 +156,12 @@ function modulePreloadTags(entry: string, serviceVersion: string, manifest: Fron
 function replaceInlineValue(html: string, placeholder: string, value: string): string {
   const literal = inlineScriptStringLiteral(value);
   return html
-    .split(`'${placeholder}'`).join(literal)
-    .split(`"${placeholder}"`).join(literal)
-    .split(placeholder).join(literal.slice(1, -1));
+    .split(`'${placeholder}'`)
+    .join(literal)
+    .split(`"${placeholder}"`)
+    .join(literal)
+    .split(placeholder)
+    .join(literal.slice(1, -1));
 }
 
 export function renderLocalIndexHtml(
@@ -155,9 +172,12 @@ export function renderLocalIndexHtml(
 ): string {
   const template = fs.readFileSync(path.join(assetRoot, 'index.html'), 'utf8');
   let html = template
-    .split('__APP_STYLES_URL__').join(escapeHtmlAttribute(versionedFrontendAssetUrl('/styles.css', serviceVersion, manifest)))
-    .split('__APP_MODULE_PRELOADS__').join(modulePreloadTags('/scripts/bootstrap.js', serviceVersion, manifest))
-    .split('__APP_MAIN_SCRIPT_URL__').join(escapeHtmlAttribute(versionedFrontendAssetUrl('/scripts/bootstrap.js', serviceVersion, manifest)));
+    .split('__APP_STYLES_URL__')
+    .join(escapeHtmlAttribute(versionedFrontendAssetUrl('/styles.css', serviceVersion, manifest)))
+    .split('__APP_MODULE_PRELOADS__')
+    .join(modulePreloadTags('/scripts/bootstrap.js', serviceVersion, manifest))
+    .split('__APP_MAIN_SCRIPT_URL__')
+    .join(escapeHtmlAttribute(versionedFrontendAssetUrl('/scripts/bootstrap.js', serviceVersion, manifest)));
   html = replaceInlineValue(html, '__SERVICE_VERSION__', serviceVersion);
   html = replaceInlineValue(html, '__LOCAL_API_TOKEN__', String(runtimeConfig.localApiToken ?? '').trim());
   html = replaceInlineValue(html, '__STATIC_ASSET_BASE__', '');

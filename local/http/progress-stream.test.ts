@@ -1,7 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createProgressStream, wantsProgressStream, type ProgressStream, type ProgressStreamOptions } from './progress-stream.js';
+import {
+  createProgressStream,
+  wantsProgressStream,
+  type ProgressStream,
+  type ProgressStreamOptions,
+} from './progress-stream.js';
 
 let server: http.Server | undefined;
 
@@ -24,22 +29,27 @@ async function streamed(
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return new Promise((resolve, reject) => {
-    http.get({ host: '127.0.0.1', port, path: '/' }, (res) => {
-      const chunks: Buffer[] = [];
-      if (client.pauseMs) {
-        res.pause();
-        setTimeout(() => res.resume(), client.pauseMs);
-      }
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          lines: text.split('\n').filter(Boolean).map((line) => JSON.parse(line)),
+    http
+      .get({ host: '127.0.0.1', port, path: '/' }, (res) => {
+        const chunks: Buffer[] = [];
+        if (client.pauseMs) {
+          res.pause();
+          setTimeout(() => res.resume(), client.pauseMs);
+        }
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            lines: text
+              .split('\n')
+              .filter(Boolean)
+              .map((line) => JSON.parse(line)),
+          });
         });
-      });
-    }).on('error', reject);
+      })
+      .on('error', reject);
   });
 }
 
@@ -59,16 +69,19 @@ describe('wantsProgressStream', () => {
 describe('createProgressStream', () => {
   it('writes stage changes, full counts and throttled lines, then exactly one terminal line', async () => {
     let clock = 1000;
-    const answer = await streamed({ keyField: 'stage', throttleMs: 150, whenFull: 'drop', now: () => clock }, (stream) => {
-      stream.progress({ stage: 'reading-project' });
-      stream.progress({ stage: 'counting-files', completed: 0, total: 3 });
-      stream.progress({ stage: 'counting-files', completed: 1, total: 3 }); // within 150 ms: dropped
-      clock += 150;
-      stream.progress({ stage: 'counting-files', completed: 2, total: 3 }); // throttle passed
-      stream.progress({ stage: 'counting-files', completed: 3, total: 3 }); // full count
-      stream.result({ ok: true });
-      stream.error({ message: 'late' }); // ignored after the terminal line
-    });
+    const answer = await streamed(
+      { keyField: 'stage', throttleMs: 150, whenFull: 'drop', now: () => clock },
+      (stream) => {
+        stream.progress({ stage: 'reading-project' });
+        stream.progress({ stage: 'counting-files', completed: 0, total: 3 });
+        stream.progress({ stage: 'counting-files', completed: 1, total: 3 }); // within 150 ms: dropped
+        clock += 150;
+        stream.progress({ stage: 'counting-files', completed: 2, total: 3 }); // throttle passed
+        stream.progress({ stage: 'counting-files', completed: 3, total: 3 }); // full count
+        stream.result({ ok: true });
+        stream.error({ message: 'late' }); // ignored after the terminal line
+      },
+    );
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('application/x-ndjson; charset=utf-8');
     expect(answer.headers['cache-control']).toBe('no-store');
@@ -82,10 +95,13 @@ describe('createProgressStream', () => {
   });
 
   it('writes an error line with its code only when there is one, and extra headers', async () => {
-    const answer = await streamed({ keyField: 'phase', throttleMs: 200, whenFull: 'hold', headers: { 'x-accel-buffering': 'no' } }, (stream) => {
-      stream.start();
-      stream.error({ message: '工程导入失败' });
-    });
+    const answer = await streamed(
+      { keyField: 'phase', throttleMs: 200, whenFull: 'hold', headers: { 'x-accel-buffering': 'no' } },
+      (stream) => {
+        stream.start();
+        stream.error({ message: '工程导入失败' });
+      },
+    );
     expect(answer.headers['x-accel-buffering']).toBe('no');
     expect(answer.lines).toEqual([{ type: 'error', message: '工程导入失败' }]);
   });
@@ -93,16 +109,25 @@ describe('createProgressStream', () => {
   it('holds only the newest line while the send buffer is full and writes it before the terminal line', async () => {
     let clock = 0;
     const big = 'x'.repeat(16 * 1024 * 1024);
-    const answer = await streamed({
-      keyField: 'stage', throttleMs: 200, whenFull: 'hold', flushHeldAtEnd: true, writeStagedAndZero: true, now: () => clock,
-    }, async (stream) => {
-      stream.progress({ completed: 0, total: 10, filler: big });
-      for (let completed = 1; completed < 10; completed += 1) {
-        clock += 500;
-        stream.progress({ completed, total: 10 });
-      }
-      stream.result({ ok: true });
-    }, { pauseMs: 300 });
+    const answer = await streamed(
+      {
+        keyField: 'stage',
+        throttleMs: 200,
+        whenFull: 'hold',
+        flushHeldAtEnd: true,
+        writeStagedAndZero: true,
+        now: () => clock,
+      },
+      async (stream) => {
+        stream.progress({ completed: 0, total: 10, filler: big });
+        for (let completed = 1; completed < 10; completed += 1) {
+          clock += 500;
+          stream.progress({ completed, total: 10 });
+        }
+        stream.result({ ok: true });
+      },
+      { pauseMs: 300 },
+    );
     const small = answer.lines.map((line) => ({ ...line, filler: undefined }));
     expect(small[0]).toMatchObject({ type: 'progress', completed: 0 });
     expect(small.at(-1)).toEqual({ type: 'result', ok: true, filler: undefined });

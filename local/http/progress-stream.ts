@@ -72,7 +72,9 @@ export function createProgressStream(res: ServerResponse, options: ProgressStrea
   let wroteAny = false;
   let held: ProgressEvent | null = null;
 
-  res.on('close', () => { closed = true; });
+  res.on('close', () => {
+    closed = true;
+  });
 
   const gone = () => closed || res.destroyed || res.writableEnded;
 
@@ -140,15 +142,20 @@ export function createProgressStream(res: ServerResponse, options: ProgressStrea
   };
 
   return {
-    get started() { return started; },
-    get closed() { return gone(); },
+    get started() {
+      return started;
+    },
+    get closed() {
+      return gone();
+    },
     start,
     progress,
     result: (fields) => finish({ type: 'result', ...fields }),
-    error: (fields) => finish({
-      type: 'error',
-      message: fields.message,
-      ...(fields.code ? { code: fields.code } : {}),
-    }),
+    error: (fields) =>
+      finish({
+        type: 'error',
+        message: fields.message,
+        ...(fields.code ? { code: fields.code } : {}),
+      }),
   };
 }

@@ -53,7 +53,8 @@ export function createLocalRequestGuard(runtimeConfig: Pick<RuntimeConfig, 'isLo
   const token = String(runtimeConfig.localApiToken ?? '').trim();
   return function localRequestGuard(req: Request, res: Response, next: NextFunction): void {
     const pathname = req.path;
-    if (!runtimeConfig.isLocal || !(isLocalTokenPath(pathname) || isResourceCompatTokenRequest(req.method, pathname))) return next();
+    if (!runtimeConfig.isLocal || !(isLocalTokenPath(pathname) || isResourceCompatTokenRequest(req.method, pathname)))
+      return next();
     if (req.method === 'GET' && SINGLE_RESOURCE_MEDIA.test(pathname)) return next();
     if (!token) return next();
     if (!localTokenMatches(token, req.headers[LOCAL_TOKEN_HEADER])) {
@@ -93,11 +94,16 @@ export const LOCAL_HOST_FORBIDDEN_BODY = { code: 'local_host_forbidden', message
 
 // True when the request comes to our own loopback address and port, and a
 // state-changing request carries no foreign Origin.
-export function isOwnLocalRequest(req: { method?: string; headers: Record<string, string | string[] | undefined>; socket: { localPort?: number } }): boolean {
+export function isOwnLocalRequest(req: {
+  method?: string;
+  headers: Record<string, string | string[] | undefined>;
+  socket: { localPort?: number };
+}): boolean {
   const localPort = req.socket.localPort ?? 0;
   if (!isOwnHost(String(req.headers.host ?? ''), localPort)) return false;
   const origin = req.headers.origin;
-  if (!SAFE_METHODS.has(String(req.method ?? 'GET')) && origin !== undefined && !isOwnOrigin(String(origin), localPort)) return false;
+  if (!SAFE_METHODS.has(String(req.method ?? 'GET')) && origin !== undefined && !isOwnOrigin(String(origin), localPort))
+    return false;
   return true;
 }
 

@@ -5,7 +5,13 @@ import { createStorage } from '../../backend/storage/storage.js';
 import { packRuntimeRoot } from '../../cloud-sim/build-update-package.js';
 import { publishRuntimeUpdate, readUpdateSigningKeys, type UpdateRelease } from '../../cloud-sim/updates.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
-import { distRoot, makeTempDir, spawnRuntime, waitForReady, type RuntimeProcess } from '../../test-support/runtime-process.js';
+import {
+  distRoot,
+  makeTempDir,
+  spawnRuntime,
+  waitForReady,
+  type RuntimeProcess,
+} from '../../test-support/runtime-process.js';
 import { createLocalCloudSessionStore } from '../cloud/cloud-session.js';
 import { currentTarget } from './update-manager.js';
 
@@ -28,7 +34,11 @@ beforeAll(async () => {
   const outDir = makeTempDir('torvela-dist-package-');
   temps.push(outDir);
   const packed = await packRuntimeRoot({ sourceRoot: distRoot, outDir, version: NEW_VERSION, formats: ['tar.gz'] });
-  release = await publishRuntimeUpdate(sim.dataDir, { archivePath: packed.archives[0], version: NEW_VERSION, ...currentTarget() });
+  release = await publishRuntimeUpdate(sim.dataDir, {
+    archivePath: packed.archives[0],
+    version: NEW_VERSION,
+    ...currentTarget(),
+  });
 }, 60_000);
 afterAll(async () => {
   await sim.cleanup();
@@ -41,7 +51,9 @@ afterEach(async () => {
 async function signedInDataDir(): Promise<string> {
   const dataDir = makeTempDir('torvela-data-');
   temps.push(dataDir);
-  await createLocalCloudSessionStore(createStorage({ rootDir: dataDir, dataDir, kind: 'json', env: {} })).saveToken(token);
+  await createLocalCloudSessionStore(createStorage({ rootDir: dataDir, dataDir, kind: 'json', env: {} })).saveToken(
+    token,
+  );
   return dataDir;
 }
 
@@ -67,7 +79,11 @@ describe.sequential('runtime update at start', () => {
     const firstUrl = await waitForReady(first);
     const before = await health(firstUrl);
     expect(before.localRuntimeVersion).toBe(bundledVersion);
-    expect(before.localUpdate).toMatchObject({ runtimeUpdateReady: true, restartAvailable: false, pending: { version: NEW_VERSION } });
+    expect(before.localUpdate).toMatchObject({
+      runtimeUpdateReady: true,
+      restartAvailable: false,
+      pending: { version: NEW_VERSION },
+    });
     const pending = JSON.parse(fs.readFileSync(stateFile(dataDir, 'pending-update.json'), 'utf8'));
     expect(pending.packageSha256).toBe(release.sha256);
     expect(fs.existsSync(path.join(dataDir, 'launcher', 'versions', NEW_VERSION, 'local', 'server.js'))).toBe(true);
@@ -80,7 +96,11 @@ describe.sequential('runtime update at start', () => {
     expect(after.localRuntimeVersion).toBe(NEW_VERSION);
     expect(after.localUpdate).toMatchObject({ runtimeUpdateReady: false, pending: null });
     const active = JSON.parse(fs.readFileSync(stateFile(dataDir, 'active-version.json'), 'utf8'));
-    expect(active).toMatchObject({ version: NEW_VERSION, runtimeRoot: pending.stagedPath, packageSha256: release.sha256 });
+    expect(active).toMatchObject({
+      version: NEW_VERSION,
+      runtimeRoot: pending.stagedPath,
+      packageSha256: release.sha256,
+    });
     expect(fs.existsSync(stateFile(dataDir, 'pending-update.json'))).toBe(false);
     // The background clean-up ran after the start and found nothing to remove.
     const readResult = () => {
@@ -101,12 +121,18 @@ describe.sequential('runtime update at start', () => {
 
   it('exits 42 before the ready line when managed and the start-up check stages; the next start applies it', async () => {
     const dataDir = await signedInDataDir();
-    const first = launch(dataDir, { TORVELA_LOCAL_MANAGED_BY_LAUNCHER: '1', TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP: undefined });
+    const first = launch(dataDir, {
+      TORVELA_LOCAL_MANAGED_BY_LAUNCHER: '1',
+      TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP: undefined,
+    });
     expect((await first.exit).code).toBe(42);
     expect(first.stdout()).not.toContain('[local-server] listening on');
     expect(fs.existsSync(stateFile(dataDir, 'pending-update.json'))).toBe(true);
 
-    const second = launch(dataDir, { TORVELA_LOCAL_MANAGED_BY_LAUNCHER: '1', TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP: undefined });
+    const second = launch(dataDir, {
+      TORVELA_LOCAL_MANAGED_BY_LAUNCHER: '1',
+      TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP: undefined,
+    });
     const after = await health(await waitForReady(second));
     expect(after.localRuntimeVersion).toBe(NEW_VERSION);
     expect(after.localUpdate).toMatchObject({ runtimeUpdateReady: false, restartAvailable: true, pending: null });

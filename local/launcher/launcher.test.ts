@@ -28,8 +28,9 @@ async function occupy(port: number): Promise<net.Server> {
 // The probed range is the machine's own ports, which an `npm start` or another
 // run may hold. Where a network namespace can be made (root, unshare, ip), the
 // launcher and the ports it must find busy get one of their own.
-const privateNetwork = process.getuid?.() === 0
-  && spawnSync('unshare', ['--net', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' }).status === 0;
+const privateNetwork =
+  process.getuid?.() === 0 &&
+  spawnSync('unshare', ['--net', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' }).status === 0;
 
 async function launchWithBusyPorts(ports: number[]): Promise<RuntimeProcess> {
   if (!privateNetwork) {
@@ -64,7 +65,18 @@ describe.sequential('launcher process', () => {
     const nope = await fetch(`${url}/api/nope`);
     expect(nope.status).toBe(404);
     expect((await nope.json()).code).toBe('not_found');
-    for (const name of ['projects', 'autosaves', 'resources', 'logs', 'sessions', 'local-task-assets', 'generated', 'thumbnails', 'exports', 'support-attachments']) {
+    for (const name of [
+      'projects',
+      'autosaves',
+      'resources',
+      'logs',
+      'sessions',
+      'local-task-assets',
+      'generated',
+      'thumbnails',
+      'exports',
+      'support-attachments',
+    ]) {
       expect(fs.statSync(path.join(proc.dataDir, name)).isDirectory()).toBe(true);
     }
     expect(fs.readFileSync(path.join(proc.dataDir, 'tasks.json'), 'utf8')).toBe('[]');
@@ -106,9 +118,14 @@ describe.sequential('launcher process', () => {
   });
 
   it('exits 42 on restart when managed by the desktop shell', async () => {
-    const proc = launch({ env: { PORT: '0', TORVELA_LOCAL_MANAGED_BY_LAUNCHER: '1', TORVELA_LOCAL_API_TOKEN: 'shell-token' } });
+    const proc = launch({
+      env: { PORT: '0', TORVELA_LOCAL_MANAGED_BY_LAUNCHER: '1', TORVELA_LOCAL_API_TOKEN: 'shell-token' },
+    });
     const url = await waitForReady(proc);
-    const res = await fetch(`${url}/api/local/restart`, { method: 'POST', headers: { 'x-torvela-local-token': 'shell-token' } });
+    const res = await fetch(`${url}/api/local/restart`, {
+      method: 'POST',
+      headers: { 'x-torvela-local-token': 'shell-token' },
+    });
     expect(await res.json()).toEqual({ ok: true, message: '本地服务正在重启' });
     expect((await proc.exit).code).toBe(42);
   });

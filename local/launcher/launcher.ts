@@ -50,7 +50,10 @@ export function canListen(host: string, port: number): Promise<boolean> {
   });
 }
 
-export async function resolveLauncherRuntimeConfig(config: RuntimeConfig, env: NodeJS.ProcessEnv = process.env): Promise<RuntimeConfig> {
+export async function resolveLauncherRuntimeConfig(
+  config: RuntimeConfig,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RuntimeConfig> {
   if (String(env.PORT ?? '').trim()) return config;
   for (let offset = 0; offset <= PORT_RETRY_LIMIT; offset += 1) {
     const port = config.port + offset;
@@ -60,11 +63,12 @@ export async function resolveLauncherRuntimeConfig(config: RuntimeConfig, env: N
 }
 
 export function openBrowser(url: string, platform: NodeJS.Platform = process.platform): void {
-  const [command, args] = platform === 'darwin'
-    ? ['open', [url]]
-    : platform === 'win32'
-      ? ['cmd', ['/c', 'start', '', url]]
-      : ['xdg-open', [url]];
+  const [command, args] =
+    platform === 'darwin'
+      ? ['open', [url]]
+      : platform === 'win32'
+        ? ['cmd', ['/c', 'start', '', url]]
+        : ['xdg-open', [url]];
   try {
     const child = spawn(command, args as string[], { detached: true, stdio: 'ignore', windowsHide: true });
     child.on('error', () => undefined);
@@ -75,7 +79,11 @@ export function openBrowser(url: string, platform: NodeJS.Platform = process.pla
 }
 
 function flagOn(value: string | undefined): boolean {
-  return ['1', 'true', 'yes', 'on'].includes(String(value ?? '').trim().toLowerCase());
+  return ['1', 'true', 'yes', 'on'].includes(
+    String(value ?? '')
+      .trim()
+      .toLowerCase(),
+  );
 }
 
 function failureResult(error: unknown): { status: 'failed'; message: string } {
@@ -103,13 +111,19 @@ export async function startLauncher(options: LauncherOptions = {}) {
   const launcherVersion = readPackageVersion(launcherRoot);
   const runtimeRoot = flagOn(env.TORVELA_LOCAL_USE_SOURCE_RUNTIME)
     ? path.resolve(options.rootDir ?? process.cwd())
-    : resolveActiveRuntimeRoot({ state, fallbackRoot: options.rootDir ?? launcherRoot, bundledVersion: launcherVersion });
+    : resolveActiveRuntimeRoot({
+        state,
+        fallbackRoot: options.rootDir ?? launcherRoot,
+        bundledVersion: launcherVersion,
+      });
   const activeVersion = readPackageVersion(runtimeRoot) || launcherVersion;
 
-  const checkSetting = String(env.TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP ?? '').trim().toLowerCase();
+  const checkSetting = String(env.TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP ?? '')
+    .trim()
+    .toLowerCase();
   const managed = String(env.TORVELA_LOCAL_MANAGED_BY_LAUNCHER ?? '') === '1';
-  const checkOn = checkSetting !== 'false'
-    && (options.checkUpdatesOnStartup === true || managed || checkSetting === 'true');
+  const checkOn =
+    checkSetting !== 'false' && (options.checkUpdatesOnStartup === true || managed || checkSetting === 'true');
   let updateResult: UpdateCheckResult | { status: 'failed'; message: string } | { status: 'manual' };
   if (checkOn) {
     try {
@@ -126,10 +140,11 @@ export async function startLauncher(options: LauncherOptions = {}) {
 
   const server = await startLocalServer({ ...options, rootDir: runtimeRoot, runtimeConfig });
 
-  void cleanupLocalUpdateHistory({ dataDir: runtimeConfig.dataDir, platform: process.platform, runtimeRoot })
-    .catch((error: unknown) => {
+  void cleanupLocalUpdateHistory({ dataDir: runtimeConfig.dataDir, platform: process.platform, runtimeRoot }).catch(
+    (error: unknown) => {
       console.error(`[local-update] 启动后清理历史更新失败：${error instanceof Error ? error.message : String(error)}`);
-    });
+    },
+  );
 
   const url = `http://${runtimeConfig.host}:${runtimeConfig.port}/`;
   if (options.openBrowser !== false) openBrowser(url);

@@ -8,7 +8,9 @@ export const START_FAILURE_EXIT_CODE = 1;
 
 export function startFailureExitCode(error: unknown): number {
   const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return code === 'local_storage_target_permission_required' ? STORAGE_PERMISSION_RETRY_EXIT_CODE : START_FAILURE_EXIT_CODE;
+  return code === 'local_storage_target_permission_required'
+    ? STORAGE_PERMISSION_RETRY_EXIT_CODE
+    : START_FAILURE_EXIT_CODE;
 }
 
 // True when this process was started on the given entry file itself. A bundle
@@ -18,13 +20,16 @@ export function isEntryScript(moduleUrl: string, baseName: string): boolean {
   const entry = process.argv[1];
   if (!entry) return false;
   try {
-    return new RegExp(`^${baseName}\\.[cm]?[jt]s$`).test(path.basename(entry)) && path.resolve(entry) === fileURLToPath(moduleUrl);
+    return (
+      new RegExp(`^${baseName}\\.[cm]?[jt]s$`).test(path.basename(entry)) &&
+      path.resolve(entry) === fileURLToPath(moduleUrl)
+    );
   } catch {
     return false;
   }
 }
 
 export function exitOnStartFailure(error: unknown): never {
-  console.error(error instanceof Error ? error.stack ?? error.message : error);
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
   process.exit(startFailureExitCode(error));
 }

@@ -45,8 +45,15 @@ afterEach(async () => {
 
 function config(dataDir: string, extra: Partial<RuntimeConfig> = {}): RuntimeConfig {
   return {
-    isLocal: true, mode: 'local', host: '127.0.0.1', port: 0, dataDir, cloudApiBaseUrl: sim.url,
-    localApiToken: 't', allowAnonymousDevMode: false, ...extra,
+    isLocal: true,
+    mode: 'local',
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    cloudApiBaseUrl: sim.url,
+    localApiToken: 't',
+    allowAnonymousDevMode: false,
+    ...extra,
   };
 }
 
@@ -78,14 +85,20 @@ describe.sequential('runtime update checks against the stand-in cloud', () => {
     const result = await checkUpdates(config(dataDir), { currentVersion: '0.4.9', env: env() });
     expect(result.status).toBe('staged');
     const pending = JSON.parse(fs.readFileSync(path.join(dataDir, 'launcher', 'pending-update.json'), 'utf8'));
-    expect(pending).toMatchObject({ version: '0.5.0', packageSha256: release.sha256, stagedPath: path.join(dataDir, 'launcher', 'versions', '0.5.0') });
+    expect(pending).toMatchObject({
+      version: '0.5.0',
+      packageSha256: release.sha256,
+      stagedPath: path.join(dataDir, 'launcher', 'versions', '0.5.0'),
+    });
     expect(fs.existsSync(path.join(pending.stagedPath, 'local', 'server.js'))).toBe(true);
     // The manifest goes with the session, the package without it.
     const manifestCall = sim.context.requestLog.list({ pathPrefix: '/api/client/update-manifest' }).at(-1)!;
     expect(manifestCall.headers.authorization).toBe(`Bearer ${token}`);
     expect(manifestCall.query).toContain(`platform=${target.platform}`);
     expect(packageRequests().map((item) => item.headers.authorization)).toEqual([undefined]);
-    expect(await checkUpdates(config(dataDir), { currentVersion: '0.5.0', env: env() })).toMatchObject({ status: 'current' });
+    expect(await checkUpdates(config(dataDir), { currentVersion: '0.5.0', env: env() })).toMatchObject({
+      status: 'current',
+    });
   });
 
   it('stages a zip package', async () => {
@@ -93,15 +106,18 @@ describe.sequential('runtime update checks against the stand-in cloud', () => {
     const dataDir = tempDir();
     const result = await checkUpdates(config(dataDir), { currentVersion: '0.5.0', sessionToken: token, env: env() });
     expect(result.status).toBe('staged');
-    expect(fs.existsSync(path.join(dataDir, 'launcher', 'versions', '0.6.0', 'local', 'launcher', 'launcher.js'))).toBe(true);
+    expect(fs.existsSync(path.join(dataDir, 'launcher', 'versions', '0.6.0', 'local', 'launcher', 'launcher.js'))).toBe(
+      true,
+    );
   });
 
   it('fails a package whose bytes differ from the signed SHA-256 and leaves no staging entries', async () => {
     const [release] = await publish('0.7.0');
     fs.appendFileSync(path.join(sim.dataDir, 'update-packages', release.file), 'tampered');
     const dataDir = tempDir();
-    await expect(checkUpdates(config(dataDir), { currentVersion: '0.6.0', sessionToken: token, env: env() }))
-      .rejects.toThrow('本地版更新 SHA256 校验失败');
+    await expect(
+      checkUpdates(config(dataDir), { currentVersion: '0.6.0', sessionToken: token, env: env() }),
+    ).rejects.toThrow('本地版更新 SHA256 校验失败');
     expect(packageRequests()).toHaveLength(1);
     expect(stagingLeftovers(dataDir)).toEqual([]);
     expect(fs.existsSync(path.join(dataDir, 'launcher', 'pending-update.json'))).toBe(false);
@@ -111,8 +127,13 @@ describe.sequential('runtime update checks against the stand-in cloud', () => {
     await publish('0.8.0');
     const other = readUpdateSigningKeys(tempDir('torvela-other-key-')).publicKeyPem;
     const dataDir = tempDir();
-    await expect(checkUpdates(config(dataDir), { currentVersion: '0.7.0', sessionToken: token, env: env({ TORVELA_LOCAL_UPDATE_PUBLIC_KEY: other }) }))
-      .rejects.toThrow('本地版更新签名校验失败');
+    await expect(
+      checkUpdates(config(dataDir), {
+        currentVersion: '0.7.0',
+        sessionToken: token,
+        env: env({ TORVELA_LOCAL_UPDATE_PUBLIC_KEY: other }),
+      }),
+    ).rejects.toThrow('本地版更新签名校验失败');
     expect(packageRequests()).toEqual([]);
   });
 
@@ -121,12 +142,22 @@ describe.sequential('runtime update checks against the stand-in cloud', () => {
     ['a platform with a slash', { latestVersion: '1.2.3', platform: 'linux/../../x', arch: target.arch }],
   ])('refuses %s signed by the cloud before it is used in a path', async (_label, fields) => {
     const { privateKeyPem } = readUpdateSigningKeys(sim.dataDir);
-    const unsigned = { ...fields, package: { url: `${sim.url}/api/client/update-packages/torvela-local-0.8.0-${target.platform}-${target.arch}.tar.gz`, sha256: 'ab'.repeat(32) } };
-    const body = { ...unsigned, package: { ...unsigned.package, signature: signLocalUpdateManifest(unsigned, privateKeyPem) } };
+    const unsigned = {
+      ...fields,
+      package: {
+        url: `${sim.url}/api/client/update-packages/torvela-local-0.8.0-${target.platform}-${target.arch}.tar.gz`,
+        sha256: 'ab'.repeat(32),
+      },
+    };
+    const body = {
+      ...unsigned,
+      package: { ...unsigned.package, signature: signLocalUpdateManifest(unsigned, privateKeyPem) },
+    };
     sim.context.controls.add({ pathPrefix: '/api/client/update-manifest', status: 200, body });
     const dataDir = tempDir();
-    await expect(checkUpdates(config(dataDir), { currentVersion: '0.1.0', sessionToken: token, env: env() }))
-      .rejects.toThrow('本地版更新清单包含不安全的版本或目标标识');
+    await expect(
+      checkUpdates(config(dataDir), { currentVersion: '0.1.0', sessionToken: token, env: env() }),
+    ).rejects.toThrow('本地版更新清单包含不安全的版本或目标标识');
     expect(packageRequests()).toEqual([]);
     expect(fs.existsSync(path.join(dataDir, 'launcher', 'versions'))).toBe(false);
   });
@@ -135,15 +166,23 @@ describe.sequential('runtime update checks against the stand-in cloud', () => {
     const dataDir = tempDir();
     const store = sessionStore(dataDir);
     await store.saveToken('expired-token');
-    const result = await checkUpdates(config(dataDir), { requiredOnStartup: true, currentVersion: '0.1.0', env: env() });
+    const result = await checkUpdates(config(dataDir), {
+      requiredOnStartup: true,
+      currentVersion: '0.1.0',
+      env: env(),
+    });
     expect(result).toEqual({ status: 'authentication-required', sessionCleared: true });
     expect(fs.existsSync(store.sessionFile)).toBe(false);
     // Not required: the refusal reaches the caller.
     await store.saveToken('expired-token');
-    await expect(checkUpdates(config(dataDir), { currentVersion: '0.1.0', env: env() })).rejects.toMatchObject({ code: 'local_update_manifest_unauthorized', statusCode: 401 });
+    await expect(checkUpdates(config(dataDir), { currentVersion: '0.1.0', env: env() })).rejects.toMatchObject({
+      code: 'local_update_manifest_unauthorized',
+      statusCode: 401,
+    });
     // A token given by the caller is never cleared.
-    expect(await checkUpdates(config(dataDir), { requiredOnStartup: true, sessionToken: 'other-expired', env: env() }))
-      .toEqual({ status: 'authentication-required', sessionCleared: false });
+    expect(
+      await checkUpdates(config(dataDir), { requiredOnStartup: true, sessionToken: 'other-expired', env: env() }),
+    ).toEqual({ status: 'authentication-required', sessionCleared: false });
     expect(fs.existsSync(store.sessionFile)).toBe(true);
   });
 
@@ -164,13 +203,27 @@ describe.sequential('runtime update checks against the stand-in cloud', () => {
 
   it('answers disabled, skipped, or refuses an incomplete required check', async () => {
     const dataDir = tempDir();
-    expect(await checkUpdates(config(dataDir), { sessionToken: token, env: env({ TORVELA_LOCAL_AUTO_UPDATE: ' FALSE ' }) })).toEqual({ status: 'disabled' });
+    expect(
+      await checkUpdates(config(dataDir), { sessionToken: token, env: env({ TORVELA_LOCAL_AUTO_UPDATE: ' FALSE ' }) }),
+    ).toEqual({ status: 'disabled' });
     expect(await checkUpdates(config(dataDir), { env: env() })).toEqual({ status: 'skipped' });
-    expect(await checkUpdates(config(dataDir, { cloudApiBaseUrl: '' }), { sessionToken: token, env: env() })).toEqual({ status: 'skipped' });
-    await expect(checkUpdates(config(dataDir, { cloudApiBaseUrl: '' }), { requiredOnStartup: true, sessionToken: token, env: env() }))
-      .rejects.toThrow('运行时启动更新配置不完整，无法检查更新');
+    expect(await checkUpdates(config(dataDir, { cloudApiBaseUrl: '' }), { sessionToken: token, env: env() })).toEqual({
+      status: 'skipped',
+    });
+    await expect(
+      checkUpdates(config(dataDir, { cloudApiBaseUrl: '' }), {
+        requiredOnStartup: true,
+        sessionToken: token,
+        env: env(),
+      }),
+    ).rejects.toThrow('运行时启动更新配置不完整，无法检查更新');
     // Required ignores the auto-update switch.
-    const required = await checkUpdateAvailability(config(dataDir), { requiredOnStartup: true, sessionToken: token, currentVersion: '99.0.0', env: env({ TORVELA_LOCAL_AUTO_UPDATE: 'false' }) });
+    const required = await checkUpdateAvailability(config(dataDir), {
+      requiredOnStartup: true,
+      sessionToken: token,
+      currentVersion: '99.0.0',
+      env: env({ TORVELA_LOCAL_AUTO_UPDATE: 'false' }),
+    });
     expect(required.status).toBe('current');
   });
 });

@@ -4,7 +4,11 @@
 import path from 'node:path';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { createStorage } from '../../backend/storage/storage.js';
-import { createLocalCloudSessionStore, type LocalCloudSessionStore, type SessionSnapshot } from '../cloud/cloud-session.js';
+import {
+  createLocalCloudSessionStore,
+  type LocalCloudSessionStore,
+  type SessionSnapshot,
+} from '../cloud/cloud-session.js';
 import { localUpdatePublicKey } from './update-public-key.js';
 import {
   builtInRuntimeRoot,
@@ -47,8 +51,10 @@ function text(value: unknown): string {
   return value == null ? '' : String(value).trim();
 }
 
-export async function resolveLocalUpdateRequest(config: RuntimeConfig, options: UpdateCheckOptions = {}):
-  Promise<{ status: 'disabled' | 'skipped' } | ResolvedUpdateRequest> {
+export async function resolveLocalUpdateRequest(
+  config: RuntimeConfig,
+  options: UpdateCheckOptions = {},
+): Promise<{ status: 'disabled' | 'skipped' } | ResolvedUpdateRequest> {
   const env = options.env ?? process.env;
   if (!options.requiredOnStartup && text(env.TORVELA_LOCAL_AUTO_UPDATE).toLowerCase() === 'false') {
     return { status: 'disabled' };
@@ -60,8 +66,14 @@ export async function resolveLocalUpdateRequest(config: RuntimeConfig, options: 
   let sessionToken = text(options.sessionToken) || text(env.TORVELA_LOCAL_SESSION_TOKEN);
   let session: ResolvedUpdateRequest['session'] = null;
   if (!sessionToken && text(config.dataDir)) {
-    const storage = options.storage
-      ?? createStorage({ rootDir: path.resolve(options.rootDir ?? process.cwd()), dataDir: config.dataDir, kind: 'json', env });
+    const storage =
+      options.storage ??
+      createStorage({
+        rootDir: path.resolve(options.rootDir ?? process.cwd()),
+        dataDir: config.dataDir,
+        kind: 'json',
+        env,
+      });
     const store = createLocalCloudSessionStore(storage);
     const snapshot = await store.readSnapshot();
     sessionToken = text(snapshot.sessionToken);
@@ -76,21 +88,28 @@ export async function resolveLocalUpdateRequest(config: RuntimeConfig, options: 
       cloudApiBaseUrl: config.cloudApiBaseUrl,
       cloudApiFallbackBaseUrls: config.cloudApiFallbackBaseUrls ?? [],
       sessionToken,
-      currentVersion: text(options.currentVersion) || text(env.TORVELA_LOCAL_VERSION) || readPackageVersion(runtimeRoot),
+      currentVersion:
+        text(options.currentVersion) || text(env.TORVELA_LOCAL_VERSION) || readPackageVersion(runtimeRoot),
       dataDir: config.dataDir,
       publicKey,
     },
   };
 }
 
-export async function checkUpdateAvailability(config: RuntimeConfig, options: UpdateCheckOptions = {}): Promise<UpdateCheckResult> {
+export async function checkUpdateAvailability(
+  config: RuntimeConfig,
+  options: UpdateCheckOptions = {},
+): Promise<UpdateCheckResult> {
   const resolved = await resolveLocalUpdateRequest(config, options);
   if (resolved.status !== 'request') return resolved;
   const manifest = await fetchUpdateManifest({ ...resolved.request, env: options.env });
   return { status: updateAvailable(manifest, resolved.request.currentVersion) ? 'available' : 'current', manifest };
 }
 
-export async function checkUpdates(config: RuntimeConfig, options: UpdateCheckOptions = {}): Promise<UpdateCheckResult> {
+export async function checkUpdates(
+  config: RuntimeConfig,
+  options: UpdateCheckOptions = {},
+): Promise<UpdateCheckResult> {
   const resolved = await resolveLocalUpdateRequest(config, options);
   if (resolved.status !== 'request') return resolved;
   let manifest: LocalUpdateManifest;

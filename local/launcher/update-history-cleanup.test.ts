@@ -41,8 +41,15 @@ function setup() {
     age(file, hours);
     return file;
   };
-  const writeState = (name: string, value: unknown) => fs.writeFileSync(path.join(stateDir, name), typeof value === 'string' ? value : JSON.stringify(value));
-  const options = (extra: Record<string, unknown> = {}) => ({ dataDir, runtimeRoot: '/nowhere', now: NOW, warn: (line: string) => warnings.push(line), ...extra });
+  const writeState = (name: string, value: unknown) =>
+    fs.writeFileSync(path.join(stateDir, name), typeof value === 'string' ? value : JSON.stringify(value));
+  const options = (extra: Record<string, unknown> = {}) => ({
+    dataDir,
+    runtimeRoot: '/nowhere',
+    now: NOW,
+    warn: (line: string) => warnings.push(line),
+    ...extra,
+  });
   return { dataDir, stateDir, versions, downloads, warnings, folder, archive, writeState, options };
 }
 
@@ -85,33 +92,69 @@ describe('runtime update history', () => {
 
     const answer = await cleanupLocalUpdateHistory(t.options({ runtimeRoot: running }));
     expect(answer.removedVersions).toEqual(['.staging-torvela-local-0.1.0-100-aaaaaaaaaaaa']);
-    expect(answer.removedDownloads.sort()).toEqual(['.staging-torvela-local-0.2.0-linux-x64-1-eeeeeeeeeeee.tar.gz', 'torvela-local-0.1.0-linux-x64.tar.gz']);
+    expect(answer.removedDownloads.sort()).toEqual([
+      '.staging-torvela-local-0.2.0-linux-x64-1-eeeeeeeeeeee.tar.gz',
+      'torvela-local-0.1.0-linux-x64.tar.gz',
+    ]);
     expect(answer).toMatchObject({ skippedVersions: true, previousVersion: '0.2.0', releasedBytes: 107, failures: [] });
-    expect(answer.lastCleanup).toMatchObject({ status: 'completed', releasedBytes: 107, removedCount: 3, failureCount: 0 });
+    expect(answer.lastCleanup).toMatchObject({
+      status: 'completed',
+      releasedBytes: 107,
+      removedCount: 3,
+      failureCount: 0,
+    });
     expect(fs.readdirSync(t.versions).sort()).toEqual([
       '.staging-torvela-local-0.1.1-100-dddddddddddd',
       '.staging-torvela-local-0.2.1-100-bbbbbbbbbbbb',
       '.staging-torvela-local-0.5.0-100-cccccccccccc',
-      '0.1.0', '0.2.0', '0.3.0', '0.4.0',
+      '0.1.0',
+      '0.2.0',
+      '0.3.0',
+      '0.4.0',
     ]);
     expect(fs.readFileSync(outside, 'utf8')).toHaveLength(1000);
     expect(fs.existsSync(path.join(t.dataDir, 'second-link'))).toBe(true);
     const stored = fs.readFileSync(path.join(t.stateDir, 'history-cleanup-result.json'), 'utf8');
     expect(stored.endsWith('\n')).toBe(true);
-    expect(Object.keys(JSON.parse(stored))).toEqual(['completedAt', 'status', 'releasedBytes', 'removedCount', 'failureCount']);
+    expect(Object.keys(JSON.parse(stored))).toEqual([
+      'completedAt',
+      'status',
+      'releasedBytes',
+      'removedCount',
+      'failureCount',
+    ]);
     expect(fs.readdirSync(t.stateDir).filter((name) => name.startsWith('.history-result-'))).toEqual([]);
     const after = await getLocalUpdateHistory(t.options({ runtimeRoot: running }));
     expect(after).toMatchObject({ status: 'ready', candidateCount: 0, lastCleanup: answer.lastCleanup });
   });
 
   it.each([
-    ['missing active state', (t: ReturnType<typeof setup>) => { void t; }, '启动器 active 状态缺失，无法安全统计或清理'],
-    ['damaged active state', (t: ReturnType<typeof setup>) => t.writeState('active-version.json', '{oops'), '启动器 active 状态已损坏，无法安全统计或清理'],
-    ['active path outside versions', (t: ReturnType<typeof setup>) => t.writeState('active-version.json', { version: '0.3.0', runtimeRoot: t.dataDir }), '启动器 active 状态路径无效'],
-    ['damaged pending state', (t: ReturnType<typeof setup>) => {
-      t.writeState('active-version.json', { version: '0.3.0', runtimeRoot: t.folder('0.3.0') });
-      t.writeState('pending-update.json', '[1]');
-    }, '启动器 pending 状态已损坏，无法安全统计或清理'],
+    [
+      'missing active state',
+      (t: ReturnType<typeof setup>) => {
+        void t;
+      },
+      '启动器 active 状态缺失，无法安全统计或清理',
+    ],
+    [
+      'damaged active state',
+      (t: ReturnType<typeof setup>) => t.writeState('active-version.json', '{oops'),
+      '启动器 active 状态已损坏，无法安全统计或清理',
+    ],
+    [
+      'active path outside versions',
+      (t: ReturnType<typeof setup>) =>
+        t.writeState('active-version.json', { version: '0.3.0', runtimeRoot: t.dataDir }),
+      '启动器 active 状态路径无效',
+    ],
+    [
+      'damaged pending state',
+      (t: ReturnType<typeof setup>) => {
+        t.writeState('active-version.json', { version: '0.3.0', runtimeRoot: t.folder('0.3.0') });
+        t.writeState('pending-update.json', '[1]');
+      },
+      '启动器 pending 状态已损坏，无法安全统计或清理',
+    ],
   ])('reports %s and records a failed cleanup without removing anything', async (_label, arrange, message) => {
     const t = setup();
     arrange(t);
@@ -126,9 +169,13 @@ describe('runtime update history', () => {
 
   it('reports a running update instead of measuring, and a cleanup then fails as busy', async () => {
     const t = setup();
-    fs.mkdirSync(path.join(t.stateDir, 'update-operation.lock', ), { recursive: true });
+    fs.mkdirSync(path.join(t.stateDir, 'update-operation.lock'), { recursive: true });
     fs.writeFileSync(path.join(t.stateDir, 'update-operation.lock', `owner-${process.pid}-${'f'.repeat(32)}`), '');
-    expect(await getLocalUpdateHistory(t.options())).toEqual({ status: 'error', message: '更新或清理正在进行，请稍后刷新', reclaimableBytes: null });
+    expect(await getLocalUpdateHistory(t.options())).toEqual({
+      status: 'error',
+      message: '更新或清理正在进行，请稍后刷新',
+      reclaimableBytes: null,
+    });
     await expect(cleanupLocalUpdateHistory(t.options())).rejects.toThrow('更新或清理正在进行，请稍后重试');
     expect(fs.existsSync(path.join(t.stateDir, 'history-cleanup-result.json'))).toBe(false);
   });
@@ -141,7 +188,9 @@ describe('runtime update history', () => {
     expect((summary as { message: string }).message).toContain('ENOENT');
     const answer = await cleanupLocalUpdateHistory({ dataDir, runtimeRoot: dataDir, warn: () => undefined });
     expect(answer.lastCleanup.status).toBe('failed');
-    expect((await getLocalUpdateHistory({ dataDir, runtimeRoot: dataDir }))).toMatchObject({ message: '启动器 active 状态缺失，无法安全统计或清理' });
+    expect(await getLocalUpdateHistory({ dataDir, runtimeRoot: dataDir })).toMatchObject({
+      message: '启动器 active 状态缺失，无法安全统计或清理',
+    });
   });
 
   it('refuses a state folder that is a symbolic link', async () => {
@@ -149,7 +198,10 @@ describe('runtime update history', () => {
     const elsewhere = path.join(t.dataDir, 'real-launcher');
     fs.renameSync(t.stateDir, elsewhere);
     fs.symlinkSync(elsewhere, t.stateDir);
-    expect(await getLocalUpdateHistory(t.options())).toMatchObject({ status: 'error', message: '不是安全的托管目录（可能包含符号链接）' });
+    expect(await getLocalUpdateHistory(t.options())).toMatchObject({
+      status: 'error',
+      message: '不是安全的托管目录（可能包含符号链接）',
+    });
     await expect(cleanupLocalUpdateHistory(t.options())).rejects.toThrow('不是安全的托管目录（可能包含符号链接）');
   });
 });

@@ -228,9 +228,12 @@ export async function collectUpdateHistory(options: UpdateHistoryOptions): Promi
         warnLine(options.warn, `跳过符号链接 ${entry.name}`);
         continue;
       }
-      const version = group === 'versions'
-        ? (isManagedVersion(entry.name) ? entry.name : stagingVersion(entry.name))
-        : (finishedArchiveVersion(entry.name) || stagingVersion(entry.name));
+      const version =
+        group === 'versions'
+          ? isManagedVersion(entry.name)
+            ? entry.name
+            : stagingVersion(entry.name)
+          : finishedArchiveVersion(entry.name) || stagingVersion(entry.name);
       if (!version) continue;
       if (compareVersions(version, activeVersion) >= 0) continue;
       if (protectedVersions.some((kept) => compareVersions(version, kept) === 0)) continue;
@@ -242,7 +245,14 @@ export async function collectUpdateHistory(options: UpdateHistoryOptions): Promi
       if (group === 'downloads' && !staging && !finishedArchiveVersion(entry.name)) continue;
       const stat = await fsp.lstat(entryPath);
       if (staging && now - stat.mtimeMs < STAGING_MIN_AGE_MS) continue;
-      candidates.push({ group, name: entry.name, path: entryPath, bytes: await entryBytes(entryPath), dev: stat.dev, ino: stat.ino });
+      candidates.push({
+        group,
+        name: entry.name,
+        path: entryPath,
+        bytes: await entryBytes(entryPath),
+        dev: stat.dev,
+        ino: stat.ino,
+      });
     }
   }
   const summary: UpdateHistoryReady = {
@@ -328,7 +338,9 @@ export async function cleanupLocalUpdateHistory(options: UpdateHistoryOptions): 
       for (const candidate of plan.candidates) {
         // Plan again under the lock: only an unchanged entry is removed.
         const fresh = await collectUpdateHistory(options);
-        const match = fresh.candidates.find((item) => item.path === candidate.path && item.dev === candidate.dev && item.ino === candidate.ino);
+        const match = fresh.candidates.find(
+          (item) => item.path === candidate.path && item.dev === candidate.dev && item.ino === candidate.ino,
+        );
         if (!match) continue;
         await assertSafeDirectory(path.dirname(match.path), stateDir);
         if (await removeManagedEntry(match.path, options.warn)) {
@@ -351,6 +363,14 @@ export async function cleanupLocalUpdateHistory(options: UpdateHistoryOptions): 
       failureCount: failures.length,
     };
     await writeCleanupResult(stateDir, lastCleanup);
-    return { removedDownloads, removedVersions, skippedVersions, previousVersion, releasedBytes, failures, lastCleanup };
+    return {
+      removedDownloads,
+      removedVersions,
+      skippedVersions,
+      previousVersion,
+      releasedBytes,
+      failures,
+      lastCleanup,
+    };
   });
 }

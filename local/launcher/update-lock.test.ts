@@ -41,7 +41,11 @@ describe('update lock', () => {
 
   it('releases the lock when the operation fails', async () => {
     const dataDir = tempDir();
-    await expect(withUpdateLock({ dataDir }, async () => { throw new Error('boom'); })).rejects.toThrow('boom');
+    await expect(
+      withUpdateLock({ dataDir }, async () => {
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
     expect(launcherEntries(dataDir)).toEqual([]);
   });
 
@@ -49,11 +53,17 @@ describe('update lock', () => {
     const dataDir = tempDir();
     let release!: () => void;
     let entered!: () => void;
-    const holding = new Promise<void>((resolve) => { entered = resolve; });
-    const first = withUpdateLock({ dataDir }, () => new Promise<void>((resolve) => {
-      release = resolve;
-      entered();
-    }));
+    const holding = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    const first = withUpdateLock(
+      { dataDir },
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+          entered();
+        }),
+    );
     await holding;
     await expect(withUpdateLock({ dataDir }, async () => 'second')).rejects.toThrow(UPDATE_LOCK_BUSY_MESSAGE);
     release();
@@ -98,11 +108,15 @@ describe('update lock', () => {
     const real = tempDir();
     const link = path.join(tempDir(), 'data');
     fs.symlinkSync(real, link);
-    await expect(withUpdateLock({ dataDir: link }, async () => 'ran')).rejects.toThrow('不是安全的托管目录（可能包含符号链接）');
+    await expect(withUpdateLock({ dataDir: link }, async () => 'ran')).rejects.toThrow(
+      '不是安全的托管目录（可能包含符号链接）',
+    );
     expect(fs.readdirSync(real)).toEqual([]);
     const dataDir = tempDir();
     fs.symlinkSync(real, path.join(dataDir, 'launcher'));
-    await expect(withUpdateLock({ dataDir }, async () => 'ran')).rejects.toThrow('不是安全的托管目录（可能包含符号链接）');
+    await expect(withUpdateLock({ dataDir }, async () => 'ran')).rejects.toThrow(
+      '不是安全的托管目录（可能包含符号链接）',
+    );
     expect(fs.readdirSync(real)).toEqual([]);
   });
 });
@@ -118,6 +132,8 @@ describe('safe folder check', () => {
     await expect(assertSafeDirectory(path.join(root, 'file'))).rejects.toThrow('不是安全的托管目录');
     await expect(assertSafeDirectory(path.join(root, 'missing'), root)).rejects.toMatchObject({ code: 'ENOENT' });
     // Above the boundary nothing is inspected: a linked parent is fine.
-    await expect(assertSafeDirectory(path.join(root, 'link', 'b'), path.join(root, 'link', 'b'))).resolves.toBeUndefined();
+    await expect(
+      assertSafeDirectory(path.join(root, 'link', 'b'), path.join(root, 'link', 'b')),
+    ).resolves.toBeUndefined();
   });
 });

@@ -74,7 +74,11 @@ afterEach(() => {
 const PACKAGE_SHA = () => crypto.createHash('sha256').update(files.get('/pkg/runtime.tar.gz')!).digest('hex');
 
 // A manifest signed over its own values; `signature` replaces the signature afterwards.
-function manifest(overrides: Record<string, unknown> = {}, pkg: Record<string, unknown> = {}, signature?: string): LocalUpdateManifest {
+function manifest(
+  overrides: Record<string, unknown> = {},
+  pkg: Record<string, unknown> = {},
+  signature?: string,
+): LocalUpdateManifest {
   const unsigned = {
     latestVersion: '0.2.0',
     currentVersion: '0.1.0',
@@ -83,7 +87,10 @@ function manifest(overrides: Record<string, unknown> = {}, pkg: Record<string, u
     ...overrides,
     package: { url: `${base}/pkg/runtime.tar.gz`, sha256: PACKAGE_SHA().toUpperCase(), ...pkg },
   };
-  return { ...unsigned, package: { ...unsigned.package, signature: signature ?? signLocalUpdateManifest(unsigned, keys.privatePem) } };
+  return {
+    ...unsigned,
+    package: { ...unsigned.package, signature: signature ?? signLocalUpdateManifest(unsigned, keys.privatePem) },
+  };
 }
 
 function request(dataDir: string, extra: Record<string, unknown> = {}) {
@@ -102,7 +109,8 @@ function leftovers(dataDir: string): string[] {
   const names: string[] = [];
   for (const folder of ['versions', 'downloads']) {
     const dir = path.join(dataDir, 'launcher', folder);
-    if (fs.existsSync(dir)) names.push(...fs.readdirSync(dir).filter((name) => name.startsWith('.staging-torvela-local-')));
+    if (fs.existsSync(dir))
+      names.push(...fs.readdirSync(dir).filter((name) => name.startsWith('.staging-torvela-local-')));
   }
   return names;
 }
@@ -116,9 +124,25 @@ describe('stageLocalUpdate', () => {
     expect(result.status).toBe('staged');
     const stateDir = path.join(dataDir, 'launcher');
     const pending = JSON.parse(fs.readFileSync(path.join(stateDir, 'pending-update.json'), 'utf8'));
-    expect(Object.keys(pending)).toEqual(['version', 'platform', 'arch', 'packageSha256', 'stagedPath', 'archivePath', 'stagedAt']);
-    expect(pending).toMatchObject({ version: '0.2.0', platform: 'linux', arch: 'x64', packageSha256: PACKAGE_SHA(), stagedPath: path.join(stateDir, 'versions', '0.2.0') });
-    expect(path.basename(pending.archivePath)).toMatch(new RegExp(`^\\.staging-torvela-local-0\\.2\\.0-linux-x64-${process.pid}-[0-9a-f]{12}\\.tar\\.gz$`));
+    expect(Object.keys(pending)).toEqual([
+      'version',
+      'platform',
+      'arch',
+      'packageSha256',
+      'stagedPath',
+      'archivePath',
+      'stagedAt',
+    ]);
+    expect(pending).toMatchObject({
+      version: '0.2.0',
+      platform: 'linux',
+      arch: 'x64',
+      packageSha256: PACKAGE_SHA(),
+      stagedPath: path.join(stateDir, 'versions', '0.2.0'),
+    });
+    expect(path.basename(pending.archivePath)).toMatch(
+      new RegExp(`^\\.staging-torvela-local-0\\.2\\.0-linux-x64-${process.pid}-[0-9a-f]{12}\\.tar\\.gz$`),
+    );
     expect(fs.existsSync(pending.archivePath)).toBe(false);
     expect(fs.readFileSync(path.join(pending.stagedPath, 'local', 'server.js'), 'utf8')).toBe('export {};\n');
     expect(leftovers(dataDir)).toEqual([]);
@@ -128,16 +152,31 @@ describe('stageLocalUpdate', () => {
 
   it('answers current for an equal version with a leading v, touching nothing', async () => {
     const dataDir = tempDir();
-    const result = await stageLocalUpdate({ ...request(dataDir, { currentVersion: 'v0.2.0' }), manifest: manifest({}, {}, 'bad') });
+    const result = await stageLocalUpdate({
+      ...request(dataDir, { currentVersion: 'v0.2.0' }),
+      manifest: manifest({}, {}, 'bad'),
+    });
     expect(result.status).toBe('current');
     expect(packageRequests()).toEqual([]);
     expect(fs.existsSync(path.join(dataDir, 'launcher', 'pending-update.json'))).toBe(false);
   });
 
   it.each([
-    ['a bad signature', () => manifest({}, {}, (manifest({ latestVersion: '9.9.9' }).package as { signature: string }).signature), '本地版更新签名校验失败'],
-    ['a pre-release version', () => manifest({ latestVersion: '1.2.3-beta' }), '本地版更新清单包含不安全的版本或目标标识'],
-    ['a platform with a slash', () => manifest({ platform: 'linux/../../x' }), '本地版更新清单包含不安全的版本或目标标识'],
+    [
+      'a bad signature',
+      () => manifest({}, {}, (manifest({ latestVersion: '9.9.9' }).package as { signature: string }).signature),
+      '本地版更新签名校验失败',
+    ],
+    [
+      'a pre-release version',
+      () => manifest({ latestVersion: '1.2.3-beta' }),
+      '本地版更新清单包含不安全的版本或目标标识',
+    ],
+    [
+      'a platform with a slash',
+      () => manifest({ platform: 'linux/../../x' }),
+      '本地版更新清单包含不安全的版本或目标标识',
+    ],
     ['an arch with a dot', () => manifest({ arch: '..' }), '本地版更新清单包含不安全的版本或目标标识'],
   ])('refuses %s before any download', async (_label, make, message) => {
     const dataDir = tempDir();
@@ -148,7 +187,9 @@ describe('stageLocalUpdate', () => {
 
   it('fails a wrong SHA-256 and leaves no staging entries', async () => {
     const dataDir = tempDir();
-    await expect(stageLocalUpdate({ ...request(dataDir), manifest: manifest({}, { sha256: 'ab'.repeat(32) }) })).rejects.toThrow('本地版更新 SHA256 校验失败');
+    await expect(
+      stageLocalUpdate({ ...request(dataDir), manifest: manifest({}, { sha256: 'ab'.repeat(32) }) }),
+    ).rejects.toThrow('本地版更新 SHA256 校验失败');
     expect(packageRequests()).toHaveLength(1);
     expect(leftovers(dataDir)).toEqual([]);
     expect(fs.existsSync(path.join(dataDir, 'launcher', 'versions', '0.2.0'))).toBe(false);
@@ -160,14 +201,19 @@ describe('stageLocalUpdate', () => {
     const existing = path.join(dataDir, 'launcher', 'versions', '0.2.0');
     fs.mkdirSync(existing, { recursive: true });
     fs.writeFileSync(path.join(existing, 'mine'), 'keep');
-    await expect(stageLocalUpdate({ ...request(dataDir), manifest: manifest() })).rejects.toThrow('本地版更新版本目录已存在，拒绝覆盖：0.2.0');
+    await expect(stageLocalUpdate({ ...request(dataDir), manifest: manifest() })).rejects.toThrow(
+      '本地版更新版本目录已存在，拒绝覆盖：0.2.0',
+    );
     expect(fs.readdirSync(existing)).toEqual(['mine']);
     expect(leftovers(dataDir)).toEqual([]);
   });
 
   it('treats a URL with a query after .zip as a tar.gz package', async () => {
     const dataDir = tempDir();
-    const result = await stageLocalUpdate({ ...request(dataDir), manifest: manifest({}, { url: `${base}/pkg/runtime.zip?sig=1` }) });
+    const result = await stageLocalUpdate({
+      ...request(dataDir),
+      manifest: manifest({}, { url: `${base}/pkg/runtime.zip?sig=1` }),
+    });
     expect(result.status).toBe('staged');
     expect((result as { pending: { archivePath: string } }).pending.archivePath.endsWith('.tar.gz')).toBe(true);
   });
@@ -191,7 +237,10 @@ describe('fetchUpdateManifest', () => {
     manifestAnswer = { status: 200, body: JSON.stringify({ latestVersion: '0.3.0', extra: true }) };
     const body = await fetchUpdateManifest({ ...request(tempDir()), platform: 'Win32', arch: 'X64' });
     expect(body).toEqual({ latestVersion: '0.3.0', extra: true });
-    expect(requests.at(-1)).toEqual({ url: '/api/client/update-manifest?platform=win32&arch=x64&version=0.1.0', authorization: 'Bearer token-1' });
+    expect(requests.at(-1)).toEqual({
+      url: '/api/client/update-manifest?platform=win32&arch=x64&version=0.1.0',
+      authorization: 'Bearer token-1',
+    });
   });
 
   it.each([
@@ -207,8 +256,12 @@ describe('fetchUpdateManifest', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    await expect(fetchUpdateManifest(request(tempDir(), { cloudApiBaseUrl: `http://127.0.0.1:${port}` })))
-      .rejects.toMatchObject({ code: 'local_update_manifest_network_failed', message: expect.stringMatching(/^本地版更新清单请求失败：\S/) });
+    await expect(
+      fetchUpdateManifest(request(tempDir(), { cloudApiBaseUrl: `http://127.0.0.1:${port}` })),
+    ).rejects.toMatchObject({
+      code: 'local_update_manifest_network_failed',
+      message: expect.stringMatching(/^本地版更新清单请求失败：\S/),
+    });
   });
 });
 
@@ -222,7 +275,11 @@ describe('applyPendingUpdate', () => {
     const stateDir = path.join(dataDir, 'launcher');
     const active = JSON.parse(fs.readFileSync(path.join(stateDir, 'active-version.json'), 'utf8'));
     expect(Object.keys(active)).toEqual(['version', 'platform', 'arch', 'runtimeRoot', 'packageSha256', 'appliedAt']);
-    expect(active).toMatchObject({ version: '0.2.0', runtimeRoot: path.join(stateDir, 'versions', '0.2.0'), packageSha256: PACKAGE_SHA() });
+    expect(active).toMatchObject({
+      version: '0.2.0',
+      runtimeRoot: path.join(stateDir, 'versions', '0.2.0'),
+      packageSha256: PACKAGE_SHA(),
+    });
     expect(fs.existsSync(path.join(stateDir, 'pending-update.json'))).toBe(false);
     expect(await applyPendingUpdate({ dataDir })).toEqual({ status: 'none' });
   });
@@ -231,7 +288,10 @@ describe('applyPendingUpdate', () => {
     const dataDir = tempDir();
     const stateDir = path.join(dataDir, 'launcher');
     fs.mkdirSync(path.join(stateDir, 'versions', '0.2.0'), { recursive: true });
-    fs.writeFileSync(path.join(stateDir, 'pending-update.json'), JSON.stringify({ version: '0.2.0', stagedPath: path.join(stateDir, 'versions', '0.2.0') }));
+    fs.writeFileSync(
+      path.join(stateDir, 'pending-update.json'),
+      JSON.stringify({ version: '0.2.0', stagedPath: path.join(stateDir, 'versions', '0.2.0') }),
+    );
     await expect(applyPendingUpdate({ dataDir })).rejects.toThrow('待安装的本地版更新缺少 local/server');
     expect(fs.existsSync(path.join(stateDir, 'pending-update.json'))).toBe(true);
     fs.writeFileSync(path.join(stateDir, 'pending-update.json'), JSON.stringify({ version: '0.2.0' }));
@@ -242,7 +302,12 @@ describe('applyPendingUpdate', () => {
 
 describe('versions and root choice', () => {
   it.each([
-    ['1.2', '1.2.0', 0], ['v1.10.0', '1.9.9', 1], ['1.2.3-beta', '1.2.3', 0], ['', '0.0.0', 0], ['1.2.3.1', '1.2.3', 1], ['0.9', '1', -1],
+    ['1.2', '1.2.0', 0],
+    ['v1.10.0', '1.9.9', 1],
+    ['1.2.3-beta', '1.2.3', 0],
+    ['', '0.0.0', 0],
+    ['1.2.3.1', '1.2.3', 1],
+    ['0.9', '1', -1],
   ])('compares %s with %s', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
   });
@@ -261,6 +326,12 @@ describe('versions and root choice', () => {
     ['bundled newer than active', { version: '0.2.0', runtimeRoot: '/active' }, '0.3.0', '/fallback'],
     ['active written with a v', { version: 'v0.2.0', runtimeRoot: '/active' }, '0.3.0', '/active'],
   ])('runs the right root with %s', (_label, active, bundledVersion, expected) => {
-    expect(resolveActiveRuntimeRoot({ state: { stateDir: '', active, pending: null }, fallbackRoot: '/fallback', bundledVersion })).toBe(expected);
+    expect(
+      resolveActiveRuntimeRoot({
+        state: { stateDir: '', active, pending: null },
+        fallbackRoot: '/fallback',
+        bundledVersion,
+      }),
+    ).toBe(expected);
   });
 });

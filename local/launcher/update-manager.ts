@@ -159,14 +159,22 @@ export function readLauncherState(options: LauncherDirOptions = {}): LauncherSta
 
 const PLAIN_VERSION = /^\d+\.\d+\.\d+$/;
 
-export function resolveActiveRuntimeRoot(options: { state?: LauncherState | null; fallbackRoot?: string; bundledVersion?: string }): string {
+export function resolveActiveRuntimeRoot(options: {
+  state?: LauncherState | null;
+  fallbackRoot?: string;
+  bundledVersion?: string;
+}): string {
   const fallback = String(options.fallbackRoot ?? '').trim() || builtInRuntimeRoot();
   const active = options.state?.active;
   const activeRoot = String(active?.runtimeRoot ?? '').trim();
   if (!activeRoot) return fallback;
   const bundled = String(options.bundledVersion ?? '').trim();
   const activeVersion = String(active?.version ?? '').trim();
-  if (PLAIN_VERSION.test(bundled) && PLAIN_VERSION.test(activeVersion) && compareVersions(bundled, activeVersion) >= 0) {
+  if (
+    PLAIN_VERSION.test(bundled) &&
+    PLAIN_VERSION.test(activeVersion) &&
+    compareVersions(bundled, activeVersion) >= 0
+  ) {
     return fallback;
   }
   return activeRoot;
@@ -180,10 +188,14 @@ export async function fetchUpdateManifest(options: ManifestFetchOptions): Promis
   const currentVersion = text(options.currentVersion);
   if (currentVersion) query.set('version', currentVersion);
   const context = { env: options.env };
-  const url = await resolveLocalCloudTarget(`/api/client/update-manifest?${query.toString()}`, {
-    cloudApiBaseUrl: options.cloudApiBaseUrl,
-    cloudApiFallbackBaseUrls: options.cloudApiFallbackBaseUrls,
-  }, context);
+  const url = await resolveLocalCloudTarget(
+    `/api/client/update-manifest?${query.toString()}`,
+    {
+      cloudApiBaseUrl: options.cloudApiBaseUrl,
+      cloudApiFallbackBaseUrls: options.cloudApiFallbackBaseUrls,
+    },
+    context,
+  );
   const headers: Record<string, string> = { accept: 'application/json' };
   const token = text(options.sessionToken);
   if (token) headers.authorization = `Bearer ${token}`;
@@ -194,7 +206,10 @@ export async function fetchUpdateManifest(options: ManifestFetchOptions): Promis
   } catch (error) {
     // The shell shows this text in its update status; "fetch failed" alone says nothing.
     const cause = (error as { cause?: unknown })?.cause;
-    const detail = text(cause instanceof Error ? cause.message : cause) || text(error instanceof Error ? error.message : error) || '网络错误';
+    const detail =
+      text(cause instanceof Error ? cause.message : cause) ||
+      text(error instanceof Error ? error.message : error) ||
+      '网络错误';
     throw createLocalError(502, 'local_update_manifest_network_failed', `本地版更新清单请求失败：${detail}`);
   }
   let body: Record<string, unknown> = {};
@@ -226,7 +241,7 @@ async function removeQuietly(target: string, warn: StageOptions['warn'], message
 
 export async function stageLocalUpdate(options: StageOptions): Promise<StageResult> {
   // The manifest is fetched outside the lock; only the staging takes it.
-  const manifest = options.manifest ?? await fetchUpdateManifest(options);
+  const manifest = options.manifest ?? (await fetchUpdateManifest(options));
   return withUpdateLock(options, async () => {
     const current = text(options.currentVersion) || text(manifest.currentVersion);
     if (!updateAvailable(manifest, current)) return { status: 'current', manifest };
@@ -245,9 +260,14 @@ export async function stageLocalUpdate(options: StageOptions): Promise<StageResu
     const stateDir = launcherDataDir(options);
     const downloadsDir = path.join(stateDir, DOWNLOADS_DIR);
     const versionsDir = path.join(stateDir, VERSIONS_DIR);
-    const archivePath = path.join(downloadsDir,
-      `${STAGING_PREFIX}${[version, platform, arch, process.pid, crypto.randomBytes(6).toString('hex')].join('-')}${extension}`);
-    const unpackDir = path.join(versionsDir, `${STAGING_PREFIX}${[version, process.pid, crypto.randomBytes(6).toString('hex')].join('-')}`);
+    const archivePath = path.join(
+      downloadsDir,
+      `${STAGING_PREFIX}${[version, platform, arch, process.pid, crypto.randomBytes(6).toString('hex')].join('-')}${extension}`,
+    );
+    const unpackDir = path.join(
+      versionsDir,
+      `${STAGING_PREFIX}${[version, process.pid, crypto.randomBytes(6).toString('hex')].join('-')}`,
+    );
     const finalDir = path.join(versionsDir, version);
     const stagedAt = new Date().toISOString();
     let published = false;
@@ -275,7 +295,8 @@ export async function stageLocalUpdate(options: StageOptions): Promise<StageResu
         if (errorCode(error) !== 'ENOENT') throw error;
         exists = false;
       }
-      if (exists) throw stagingFailure(`本地版更新版本目录已存在，拒绝覆盖：${version}`, 'local_update_version_exists', 409);
+      if (exists)
+        throw stagingFailure(`本地版更新版本目录已存在，拒绝覆盖：${version}`, 'local_update_version_exists', 409);
       await fsp.rename(unpackDir, finalDir);
       published = true;
       const pending: PendingUpdate = {
@@ -307,7 +328,8 @@ export async function applyPendingUpdate(options: LauncherDirOptions = {}): Prom
     if (!pending) return { status: 'none' };
     const version = text(pending.version);
     const stagedPath = text(pending.stagedPath);
-    if (!version || !stagedPath) throw createLocalError(500, 'local_update_pending_incomplete', '待安装的本地版更新不完整');
+    if (!version || !stagedPath)
+      throw createLocalError(500, 'local_update_pending_incomplete', '待安装的本地版更新不完整');
     const serverEntries = SERVER_ENTRY_NAMES.map((name) => path.join(stagedPath, 'local', name));
     if (!serverEntries.some((entry) => fs.existsSync(entry))) {
       throw createLocalError(500, 'local_update_pending_missing_server', '待安装的本地版更新缺少 local/server');

@@ -71,15 +71,27 @@ describe('downloadToFile', () => {
     ['an HTTP failure', () => `${base}/missing`, {}, '本地版更新下载失败：HTTP 404'],
     ['an unsupported scheme', () => 'ftp://updates.invalid/a.zip', {}, '不支持的本地版更新包地址协议：ftp:'],
     ['an address that does not parse', () => 'not a url', {}, '本地版更新包地址无效'],
-    ['a stalled answer (idle limit)', () => `${base}/stall`, { idleTimeoutMs: 200 }, '本地版更新下载超时（1 秒内没有收到数据）'],
-    ['a slow answer (total limit)', () => `${base}/drip`, { idleTimeoutMs: 5000, timeoutMs: 300 }, '本地版更新下载超时（超过 1 秒）'],
+    [
+      'a stalled answer (idle limit)',
+      () => `${base}/stall`,
+      { idleTimeoutMs: 200 },
+      '本地版更新下载超时（1 秒内没有收到数据）',
+    ],
+    [
+      'a slow answer (total limit)',
+      () => `${base}/drip`,
+      { idleTimeoutMs: 5000, timeoutMs: 300 },
+      '本地版更新下载超时（超过 1 秒）',
+    ],
   ])('fails on %s', async (_label, url, limits, message) => {
     await expect(downloadToFile(url(), path.join(tempDir(), 'out'), limits)).rejects.toThrow(message);
   });
 
   it('takes its time limits from the settings', async () => {
     const env = { TORVELA_LOCAL_UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS: '150' };
-    await expect(downloadToFile(`${base}/stall`, path.join(tempDir(), 'out'), { env })).rejects.toMatchObject({ code: 'local_update_download_timeout' });
+    await expect(downloadToFile(`${base}/stall`, path.join(tempDir(), 'out'), { env })).rejects.toMatchObject({
+      code: 'local_update_download_timeout',
+    });
   });
 
   it('refuses an empty target path', async () => {
@@ -111,12 +123,15 @@ describe('extractPackage', () => {
     const dir = tempDir();
     makeTree(path.join(dir, 'src'));
     execFileSync('tar', ['-czf', path.join(dir, 'pkg.tar.gz'), '-C', path.join(dir, 'src'), '.']);
-    await zipOf([
-      { name: 'local/' },
-      { name: 'local/server.js', data: 'export {};\n' },
-      { name: 'local/launcher/launcher.js', data: 'export {};\n' },
-      { name: 'package.json', data: '{"version":"0.2.0"}\n' },
-    ], path.join(dir, 'pkg.ZIP'));
+    await zipOf(
+      [
+        { name: 'local/' },
+        { name: 'local/server.js', data: 'export {};\n' },
+        { name: 'local/launcher/launcher.js', data: 'export {};\n' },
+        { name: 'package.json', data: '{"version":"0.2.0"}\n' },
+      ],
+      path.join(dir, 'pkg.ZIP'),
+    );
     for (const archive of ['pkg.tar.gz', 'pkg.ZIP']) {
       const target = path.join(dir, `out-${archive}`);
       fs.mkdirSync(target);
@@ -132,10 +147,14 @@ describe('extractPackage', () => {
   it('refuses other archive kinds and damaged archives', async () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, 'pkg.rar'), 'x');
-    await expect(extractPackage(path.join(dir, 'pkg.rar'), path.join(dir, 'out'))).rejects.toThrow('不支持的本地版更新包格式');
+    await expect(extractPackage(path.join(dir, 'pkg.rar'), path.join(dir, 'out'))).rejects.toThrow(
+      '不支持的本地版更新包格式',
+    );
     for (const name of ['broken.tar.gz', 'broken.zip']) {
       fs.writeFileSync(path.join(dir, name), crypto.randomBytes(600));
-      await expect(extractPackage(path.join(dir, name), path.join(dir, `out-${name}`)), name).rejects.toThrow('本地版更新包无法解压');
+      await expect(extractPackage(path.join(dir, name), path.join(dir, `out-${name}`)), name).rejects.toThrow(
+        '本地版更新包无法解压',
+      );
     }
   });
 
@@ -171,12 +190,20 @@ describe('extractPackage', () => {
     // yazl itself refuses "..", so a same-length name is patched in afterwards.
     await zipOf([{ name: 'ok.txt' }, { name: 'aa/x', data: 'escape' }], path.join(dir, 'raw.zip'));
     const raw = fs.readFileSync(path.join(dir, 'raw.zip'));
-    fs.writeFileSync(path.join(dir, 'dotdot.zip'), Buffer.from(raw.toString('latin1').split('aa/x').join('../x'), 'latin1'));
-    await zipOf([{ name: 'ok.txt' }, { name: 'link', data: '/etc/hostname', mode: 0o120777 }], path.join(dir, 'symlink.zip'));
+    fs.writeFileSync(
+      path.join(dir, 'dotdot.zip'),
+      Buffer.from(raw.toString('latin1').split('aa/x').join('../x'), 'latin1'),
+    );
+    await zipOf(
+      [{ name: 'ok.txt' }, { name: 'link', data: '/etc/hostname', mode: 0o120777 }],
+      path.join(dir, 'symlink.zip'),
+    );
     for (const name of ['dotdot.zip', 'symlink.zip']) {
       const outside = path.join(dir, `parent-${name}`);
       fs.mkdirSync(outside);
-      await expect(extractPackage(path.join(dir, name), path.join(outside, 'staging')), name).rejects.toThrow('本地版更新包包含不安全的条目');
+      await expect(extractPackage(path.join(dir, name), path.join(outside, 'staging')), name).rejects.toThrow(
+        '本地版更新包包含不安全的条目',
+      );
       expect(fs.readdirSync(outside)).toEqual(['staging']);
       expect(fs.existsSync(path.join(outside, 'staging', 'link'))).toBe(false);
     }

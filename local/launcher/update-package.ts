@@ -33,7 +33,10 @@ function positive(value: unknown): number | undefined {
 
 // The time limits are settings: TORVELA_LOCAL_UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS
 // and TORVELA_LOCAL_UPDATE_DOWNLOAD_TIMEOUT_MS.
-export function downloadLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): { idleTimeoutMs: number; timeoutMs: number } {
+export function downloadLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): {
+  idleTimeoutMs: number;
+  timeoutMs: number;
+} {
   return {
     idleTimeoutMs: positive(env.TORVELA_LOCAL_UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS) ?? DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS,
     timeoutMs: positive(env.TORVELA_LOCAL_UPDATE_DOWNLOAD_TIMEOUT_MS) ?? DEFAULT_DOWNLOAD_TIMEOUT_MS,
@@ -59,7 +62,11 @@ export async function downloadToFile(url: unknown, targetPath: unknown, options:
     return;
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw downloadError(`不支持的本地版更新包地址协议：${parsed.protocol}`, 'local_update_package_url_unsupported', 400);
+    throw downloadError(
+      `不支持的本地版更新包地址协议：${parsed.protocol}`,
+      'local_update_package_url_unsupported',
+      400,
+    );
   }
   const limits = downloadLimitsFromEnv(options.env);
   const idleMs = options.idleTimeoutMs ?? limits.idleTimeoutMs;
@@ -83,7 +90,12 @@ export async function downloadToFile(url: unknown, targetPath: unknown, options:
     const extra = await resolveLocalCloudFetchOptions(parsed.toString(), { env: options.env });
     let response: Response;
     try {
-      response = await fetch(parsed, { method: 'GET', headers: options.headers, signal: controller.signal, ...(extra as RequestInit) });
+      response = await fetch(parsed, {
+        method: 'GET',
+        headers: options.headers,
+        signal: controller.signal,
+        ...(extra as RequestInit),
+      });
     } catch (error) {
       if (timedOut) throw downloadError(timedOut, 'local_update_download_timeout', 504);
       throw downloadError(`本地版更新下载失败：${networkMessage(error)}`);
@@ -93,7 +105,9 @@ export async function downloadToFile(url: unknown, targetPath: unknown, options:
       throw downloadError(`本地版更新下载失败：HTTP ${response.status}`);
     }
     touch();
-    const body = response.body ? Readable.fromWeb(response.body as import('node:stream/web').ReadableStream) : Readable.from([]);
+    const body = response.body
+      ? Readable.fromWeb(response.body as import('node:stream/web').ReadableStream)
+      : Readable.from([]);
     const watch = new Transform({
       transform(chunk, _encoding, callback) {
         touch();
@@ -134,7 +148,10 @@ export function runCommand(program: string, args: string[], options: { cwd?: str
     child.once('error', reject);
     child.once('close', (code) => {
       if (code === 0) resolve();
-      else reject(createLocalError(500, 'local_update_command_failed', `${program} 执行失败，退出码 ${code}：${stderr.trim()}`));
+      else
+        reject(
+          createLocalError(500, 'local_update_command_failed', `${program} 执行失败，退出码 ${code}：${stderr.trim()}`),
+        );
     });
   });
 }
@@ -147,7 +164,8 @@ function unsafeEntry(name: string): Error {
 export function safeEntryPath(root: string, name: string): string {
   const raw = String(name ?? '');
   const clean = raw.replace(/\/+$/, '');
-  if (!clean || clean.includes('\\') || clean.includes('\0') || /^[A-Za-z]:/.test(clean) || clean.startsWith('/')) throw unsafeEntry(raw);
+  if (!clean || clean.includes('\\') || clean.includes('\0') || /^[A-Za-z]:/.test(clean) || clean.startsWith('/'))
+    throw unsafeEntry(raw);
   const parts = clean.split('/');
   if (parts.some((part) => part === '..')) throw unsafeEntry(raw);
   const resolved = path.resolve(root, ...parts.filter((part) => part && part !== '.'));
@@ -159,12 +177,16 @@ export function safeEntryPath(root: string, name: string): string {
 const TAR_ALLOWED_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);
 
 function isLocalError(error: unknown): boolean {
-  return Boolean(error) && typeof error === 'object' && typeof (error as { statusCode?: unknown }).statusCode === 'number';
+  return (
+    Boolean(error) && typeof error === 'object' && typeof (error as { statusCode?: unknown }).statusCode === 'number'
+  );
 }
 
 async function checkTarEntries(archive: string, root: string): Promise<void> {
   let refusal: Error | null = null;
-  await listTar(archive, root, (error) => { refusal ??= error; });
+  await listTar(archive, root, (error) => {
+    refusal ??= error;
+  });
   if (refusal) throw refusal;
 }
 
@@ -186,7 +208,11 @@ async function listTar(archive: string, root: string, refuse: (error: Error) => 
     });
   } catch (error) {
     // A damaged archive (strict parsing) is refused before tar runs.
-    throw createLocalError(400, 'local_update_package_invalid', `本地版更新包无法解压：${error instanceof Error ? error.message : String(error)}`);
+    throw createLocalError(
+      400,
+      'local_update_package_invalid',
+      `本地版更新包无法解压：${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 
@@ -234,7 +260,9 @@ async function extractZip(archive: string, root: string): Promise<void> {
       reject(isLocalError(error) ? error : zipError(error));
     };
     zip.on('error', fail);
-    zip.on('end', () => { if (!failed) resolve(); });
+    zip.on('end', () => {
+      if (!failed) resolve();
+    });
     zip.on('entry', (entry: yauzl.Entry) => {
       void (async () => {
         const name = entry.fileName;

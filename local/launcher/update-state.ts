@@ -25,8 +25,13 @@ export interface LauncherDirOptions {
 }
 
 export function launcherDataDir(options: LauncherDirOptions = {}): string {
-  const dataDir = String(options.dataDir ?? '').trim()
-    || defaultLocalDataDir(options.platform ?? process.platform, options.homeDir ?? os.homedir(), options.env ?? process.env);
+  const dataDir =
+    String(options.dataDir ?? '').trim() ||
+    defaultLocalDataDir(
+      options.platform ?? process.platform,
+      options.homeDir ?? os.homedir(),
+      options.env ?? process.env,
+    );
   return path.join(path.resolve(dataDir), 'launcher');
 }
 
@@ -43,7 +48,9 @@ export function isSafeTargetId(value: unknown): boolean {
 }
 
 function versionParts(value: unknown): number[] {
-  const text = String(value ?? '').trim().replace(/^[vV]/, '');
+  const text = String(value ?? '')
+    .trim()
+    .replace(/^[vV]/, '');
   if (!text) return [];
   return text.split('.').map((part) => {
     const match = /^\d+/.exec(part);

@@ -1,6 +1,10 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { imageNode, useProjectStoreHarnesses, type ProjectStoreHarness } from '../../test-support/project-store-harness.js';
+import {
+  imageNode,
+  useProjectStoreHarnesses,
+  type ProjectStoreHarness,
+} from '../../test-support/project-store-harness.js';
 import { agentOperationRequestDigest, canonicalJson } from './project-agent-journal.js';
 import type { LocalProject } from './project-store.js';
 
@@ -17,7 +21,16 @@ function batch(p: LocalProject, extra: Record<string, unknown> = {}) {
     operationId: 'op-1',
     expectedUpdatedAt: p.updatedAt,
     intentDigest: 'a'.repeat(64),
-    nodes: [{ id: 'agent-1', type: 'image', prompt: 'cat', title: '图片节点 1', aspectRatio: '1:1', generation: { imageTextModelKey: 'm', resolution: '2k', imageCount: 1 } }],
+    nodes: [
+      {
+        id: 'agent-1',
+        type: 'image',
+        prompt: 'cat',
+        title: '图片节点 1',
+        aspectRatio: '1:1',
+        generation: { imageTextModelKey: 'm', resolution: '2k', imageCount: 1 },
+      },
+    ],
     edges: [{ id: 'e-1', source: 'existing', target: 'agent-1' }],
     ...extra,
   };
@@ -26,9 +39,27 @@ function batch(p: LocalProject, extra: Record<string, unknown> = {}) {
 describe('canonical digest', () => {
   it('ignores key order inside nodes but not node order', () => {
     const base = { operationId: 'o', intentDigest: 'i', edges: [] };
-    const one = agentOperationRequestDigest({ ...base, nodes: [{ id: 'a', type: 'text' }, { id: 'b', type: 'text' }] });
-    const keys = agentOperationRequestDigest({ ...base, nodes: [{ type: 'text', id: 'a' }, { type: 'text', id: 'b' }] });
-    const order = agentOperationRequestDigest({ ...base, nodes: [{ id: 'b', type: 'text' }, { id: 'a', type: 'text' }] });
+    const one = agentOperationRequestDigest({
+      ...base,
+      nodes: [
+        { id: 'a', type: 'text' },
+        { id: 'b', type: 'text' },
+      ],
+    });
+    const keys = agentOperationRequestDigest({
+      ...base,
+      nodes: [
+        { type: 'text', id: 'a' },
+        { type: 'text', id: 'b' },
+      ],
+    });
+    const order = agentOperationRequestDigest({
+      ...base,
+      nodes: [
+        { id: 'b', type: 'text' },
+        { id: 'a', type: 'text' },
+      ],
+    });
     expect(one).toMatch(/^[0-9a-f]{64}$/);
     expect(keys).toBe(one);
     expect(order).not.toBe(one);
@@ -41,12 +72,21 @@ describe('applying a batch', () => {
     const { h, p } = await project();
     const first = await h.store.applyAgentOperation(p.id, batch(p));
     const written = fs.readFileSync(h.autosaveFile(p.id), 'utf8');
-    const again = await h.store.applyAgentOperation(p.id, { ...batch(p), nodes: [{ ...batch(p).nodes[0] }].map((node) => Object.fromEntries(Object.entries(node).reverse())) });
+    const again = await h.store.applyAgentOperation(p.id, {
+      ...batch(p),
+      nodes: [{ ...batch(p).nodes[0] }].map((node) => Object.fromEntries(Object.entries(node).reverse())),
+    });
     expect(first?.replayed).toBe(false);
     expect(again?.replayed).toBe(true);
     expect(again?.receipt).toEqual(first?.receipt);
     expect(fs.readFileSync(h.autosaveFile(p.id), 'utf8')).toBe(written);
-    expect(first?.receipt).toMatchObject({ status: 'persisted', projectId: p.id, nodeIds: ['agent-1'], edgeIds: ['e-1'], updatedAt: first?.project.updatedAt });
+    expect(first?.receipt).toMatchObject({
+      status: 'persisted',
+      projectId: p.id,
+      nodeIds: ['agent-1'],
+      edgeIds: ['e-1'],
+      updatedAt: first?.project.updatedAt,
+    });
     const read = await h.store.readProject(p.id);
     expect(read?.effectiveProject.canvas.nodes).toHaveLength(2);
     expect(read?.project.canvas.nodes).toHaveLength(1);
@@ -60,7 +100,9 @@ describe('applying a batch', () => {
     const changed = batch(p);
     changed.nodes[0].prompt = 'dog';
     await expect(h.store.applyAgentOperation(p.id, changed)).rejects.toMatchObject({
-      statusCode: 409, code: 'local_agent_operation_payload_conflict', message: '相同 operationId 的 Agent 操作内容不一致',
+      statusCode: 409,
+      code: 'local_agent_operation_payload_conflict',
+      message: '相同 operationId 的 Agent 操作内容不一致',
     });
   });
 
@@ -68,23 +110,55 @@ describe('applying a batch', () => {
     const { h, p } = await project();
     h.clock.ms += 100;
     await h.store.saveAutosave(p.id, { ...p });
-    await expect(h.store.applyAgentOperation(p.id, batch(p))).rejects.toMatchObject({ statusCode: 409, code: 'local_agent_operation_revision_conflict' });
+    await expect(h.store.applyAgentOperation(p.id, batch(p))).rejects.toMatchObject({
+      statusCode: 409,
+      code: 'local_agent_operation_revision_conflict',
+    });
   });
 
   const nodes = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `n${i}`, type: 'text' }));
-  const edges = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `e${i}`, source: 'n0', target: 'n1' }));
+  const edges = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: `e${i}`, source: 'n0', target: 'n1' }));
   it.each([
     { name: '20 nodes and 100 edges', nodes: nodes(20), edges: edges(100), code: null },
     { name: 'no edges', nodes: nodes(2), edges: [], code: null },
     { name: 'an asset-pack node', nodes: [{ id: 'n0', type: 'asset-pack' }], edges: [], code: null },
-    { name: 'a self edge inside the batch', nodes: nodes(2), edges: [{ id: 'e', source: 'n1', target: 'n1' }], code: null },
+    {
+      name: 'a self edge inside the batch',
+      nodes: nodes(2),
+      edges: [{ id: 'e', source: 'n1', target: 'n1' }],
+      code: null,
+    },
     { name: '21 nodes', nodes: nodes(21), edges: [], code: 'local_agent_operation_invalid' },
     { name: '101 edges', nodes: nodes(2), edges: edges(101), code: 'local_agent_operation_invalid' },
     { name: 'no nodes', nodes: [], edges: [], code: 'local_agent_operation_invalid' },
-    { name: 'an unknown node type', nodes: [{ id: 'n0', type: 'board' }], edges: [], code: 'local_agent_operation_invalid' },
-    { name: 'an edge to a node that exists nowhere', nodes: nodes(1), edges: [{ id: 'e', source: 'n0', target: 'ghost' }], code: 'local_agent_operation_invalid' },
-    { name: 'a taken node id', nodes: [{ id: 'existing', type: 'text' }], edges: [], code: 'local_agent_operation_duplicate' },
-    { name: 'a repeated edge id', nodes: nodes(2), edges: [{ id: 'e', source: 'n0', target: 'n1' }, { id: 'e', source: 'n1', target: 'n0' }], code: 'local_agent_operation_duplicate' },
+    {
+      name: 'an unknown node type',
+      nodes: [{ id: 'n0', type: 'board' }],
+      edges: [],
+      code: 'local_agent_operation_invalid',
+    },
+    {
+      name: 'an edge to a node that exists nowhere',
+      nodes: nodes(1),
+      edges: [{ id: 'e', source: 'n0', target: 'ghost' }],
+      code: 'local_agent_operation_invalid',
+    },
+    {
+      name: 'a taken node id',
+      nodes: [{ id: 'existing', type: 'text' }],
+      edges: [],
+      code: 'local_agent_operation_duplicate',
+    },
+    {
+      name: 'a repeated edge id',
+      nodes: nodes(2),
+      edges: [
+        { id: 'e', source: 'n0', target: 'n1' },
+        { id: 'e', source: 'n1', target: 'n0' },
+      ],
+      code: 'local_agent_operation_duplicate',
+    },
   ])('$name', async ({ nodes: batchNodes, edges: batchEdges, code }) => {
     const { h, p } = await project();
     const run = h.store.applyAgentOperation(p.id, batch(p, { nodes: batchNodes, edges: batchEdges }));
@@ -103,7 +177,11 @@ describe('applying a batch', () => {
     [{ edges: null }, 'Agent 操作必须包含 1 到 20 个节点及有效连线数组'],
   ])('refuses %j', async (override, message) => {
     const { h, p } = await project();
-    await expect(h.store.applyAgentOperation(p.id, batch(p, override))).rejects.toMatchObject({ statusCode: 400, code: 'local_agent_operation_invalid', message });
+    await expect(h.store.applyAgentOperation(p.id, batch(p, override))).rejects.toMatchObject({
+      statusCode: 400,
+      code: 'local_agent_operation_invalid',
+      message,
+    });
   });
 });
 
@@ -112,13 +190,27 @@ describe('reading and verifying a receipt', () => {
     const { h, p } = await project();
     const applied = await h.store.applyAgentOperation(p.id, batch(p));
     const expected = [{ prompt: 'cat', title: '', model_key: 'm', aspect_ratio: '1:1', resolution: '2k' }];
-    await expect(h.store.verifyAgentOperation(p.id, 'op-1', 'a'.repeat(64), expected)).resolves.toEqual(applied?.receipt);
-    await expect(h.store.verifyAgentOperation(p.id, 'op-1', 'a'.repeat(64), [{ ...expected[0], prompt: 'dog' }]))
-      .rejects.toMatchObject({ code: 'local_agent_operation_payload_conflict', message: '已保存节点内容与原计划操作不一致' });
-    await expect(h.store.verifyAgentOperation(p.id, 'op-1', 'b'))
-      .rejects.toMatchObject({ code: 'local_agent_operation_payload_conflict', message: '操作意图与回执不一致' });
-    await expect(h.store.verifyAgentOperation(p.id, 'op-2', 'a')).rejects.toMatchObject({ statusCode: 409, code: 'local_agent_operation_missing' });
-    await expect(h.store.verifyAgentOperation('local_project_none', 'op-1', 'a')).rejects.toMatchObject({ statusCode: 404, code: 'local_agent_operation_missing' });
+    await expect(h.store.verifyAgentOperation(p.id, 'op-1', 'a'.repeat(64), expected)).resolves.toEqual(
+      applied?.receipt,
+    );
+    await expect(
+      h.store.verifyAgentOperation(p.id, 'op-1', 'a'.repeat(64), [{ ...expected[0], prompt: 'dog' }]),
+    ).rejects.toMatchObject({
+      code: 'local_agent_operation_payload_conflict',
+      message: '已保存节点内容与原计划操作不一致',
+    });
+    await expect(h.store.verifyAgentOperation(p.id, 'op-1', 'b')).rejects.toMatchObject({
+      code: 'local_agent_operation_payload_conflict',
+      message: '操作意图与回执不一致',
+    });
+    await expect(h.store.verifyAgentOperation(p.id, 'op-2', 'a')).rejects.toMatchObject({
+      statusCode: 409,
+      code: 'local_agent_operation_missing',
+    });
+    await expect(h.store.verifyAgentOperation('local_project_none', 'op-1', 'a')).rejects.toMatchObject({
+      statusCode: 404,
+      code: 'local_agent_operation_missing',
+    });
 
     const current = applied!.project;
     await h.store.saveAutosave(p.id, {
@@ -129,17 +221,24 @@ describe('reading and verifying a receipt', () => {
     expect(await h.store.getAgentOperation(p.id, ' op-1 ')).toEqual(applied?.receipt);
     expect(await h.store.getAgentOperation(p.id, 'op-x')).toBeNull();
     await expect(h.store.getAgentOperation(p.id, '')).rejects.toMatchObject({ code: 'local_agent_operation_invalid' });
-    await expect(h.store.verifyAgentOperation(p.id, 'op-1', 'a'.repeat(64)))
-      .rejects.toMatchObject({ code: 'local_agent_operation_output_missing', message: '操作成果已被移除，无法继续验收' });
+    await expect(h.store.verifyAgentOperation(p.id, 'op-1', 'a'.repeat(64))).rejects.toMatchObject({
+      code: 'local_agent_operation_output_missing',
+      message: '操作成果已被移除，无法继续验收',
+    });
   });
 
   it('verifies a batch whose ids were sent with surrounding spaces', async () => {
     const { h, p } = await project();
-    const spaced = batch(p, { nodes: [{ ...batch(p).nodes[0], id: ' agent-1 ' }], edges: [{ id: ' e-1 ', source: ' existing', target: 'agent-1 ' }] });
+    const spaced = batch(p, {
+      nodes: [{ ...batch(p).nodes[0], id: ' agent-1 ' }],
+      edges: [{ id: ' e-1 ', source: ' existing', target: 'agent-1 ' }],
+    });
     const applied = await h.store.applyAgentOperation(p.id, spaced);
     expect(applied?.receipt).toMatchObject({ nodeIds: ['agent-1'], edgeIds: ['e-1'] });
     const expected = [{ prompt: 'cat', title: '', model_key: 'm', aspect_ratio: '1:1', resolution: '2k' }];
-    await expect(h.store.verifyAgentOperation(p.id, 'op-1', 'a'.repeat(64), expected)).resolves.toEqual(applied?.receipt);
+    await expect(h.store.verifyAgentOperation(p.id, 'op-1', 'a'.repeat(64), expected)).resolves.toEqual(
+      applied?.receipt,
+    );
   });
 
   it('refuses disagreeing journals of project and autosave', async () => {
@@ -147,6 +246,10 @@ describe('reading and verifying a receipt', () => {
     const applied = await h.store.applyAgentOperation(p.id, batch(p));
     const other = { ...applied!.receipt, requestDigest: 'f'.repeat(64) };
     fs.writeFileSync(h.projectFile(p.id), `${JSON.stringify({ ...p, agentOperations: [other] }, null, 2)}\n`);
-    await expect(h.store.saveProject(p.id, p)).rejects.toMatchObject({ statusCode: 409, code: 'local_agent_operation_journal_conflict', message: 'Agent 操作日志存在冲突：op-1' });
+    await expect(h.store.saveProject(p.id, p)).rejects.toMatchObject({
+      statusCode: 409,
+      code: 'local_agent_operation_journal_conflict',
+      message: 'Agent 操作日志存在冲突：op-1',
+    });
   });
 });

@@ -15,14 +15,18 @@ export function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item)).join(',')}]`;
   if (value && typeof value === 'object') {
     const record = value as Record<string, unknown>;
-    const keys = Object.keys(record).filter((key) => record[key] !== undefined).sort();
+    const keys = Object.keys(record)
+      .filter((key) => record[key] !== undefined)
+      .sort();
     return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`).join(',')}}`;
   }
   const json = JSON.stringify(value);
   return json === undefined ? 'null' : json;
 }
 
-export function agentOperationRequestDigest(operation: Pick<NormalizedAgentOperation, 'operationId' | 'intentDigest' | 'nodes' | 'edges'>): string {
+export function agentOperationRequestDigest(
+  operation: Pick<NormalizedAgentOperation, 'operationId' | 'intentDigest' | 'nodes' | 'edges'>,
+): string {
   const canonical = canonicalJson({
     operationId: operation.operationId,
     intentDigest: operation.intentDigest,
@@ -43,10 +47,16 @@ export function normalizeAgentOperationInput(input: unknown): NormalizedAgentOpe
   const expectedUpdatedAt = trimmed(source.expectedUpdatedAt);
   if (!expectedUpdatedAt) throw invalidAgentOperation('Agent 操作缺少 expectedUpdatedAt');
   const intentDigest = trimmed(source.intentDigest);
-  if (!intentDigest || intentDigest.length > MAX_ID_TEXT) throw invalidAgentOperation('Agent 操作缺少有效 intentDigest');
+  if (!intentDigest || intentDigest.length > MAX_ID_TEXT)
+    throw invalidAgentOperation('Agent 操作缺少有效 intentDigest');
   const { nodes, edges } = source;
-  if (!Array.isArray(nodes) || !Array.isArray(edges) || nodes.length === 0
-    || nodes.length > MAX_AGENT_BATCH_NODES || edges.length > MAX_AGENT_BATCH_EDGES) {
+  if (
+    !Array.isArray(nodes) ||
+    !Array.isArray(edges) ||
+    nodes.length === 0 ||
+    nodes.length > MAX_AGENT_BATCH_NODES ||
+    edges.length > MAX_AGENT_BATCH_EDGES
+  ) {
     throw invalidAgentOperation('Agent 操作必须包含 1 到 20 个节点及有效连线数组');
   }
   return {
@@ -79,7 +89,8 @@ export function validateCreateOnlyAgentBatch(project: LocalProject, operation: N
   for (const node of operation.nodes) {
     if (!isRecord(node)) throw invalidAgentOperation('Agent 节点必须是对象');
     const id = trimmed(node.id);
-    if (!CANVAS_ID.test(id) || !AGENT_NODE_TYPES.has(trimmed(node.type))) throw invalidAgentOperation('Agent 节点缺少有效 id 或 type');
+    if (!CANVAS_ID.test(id) || !AGENT_NODE_TYPES.has(trimmed(node.type)))
+      throw invalidAgentOperation('Agent 节点缺少有效 id 或 type');
     if (knownNodes.has(id)) throw duplicate(`Agent 节点 ID 重复：${id}`);
     knownNodes.add(id);
   }
@@ -94,7 +105,8 @@ export function validateCreateOnlyAgentBatch(project: LocalProject, operation: N
     }
     if (takenEdges.has(id) || batchEdges.has(id)) throw duplicate(`Agent 连线 ID 重复：${id}`);
     batchEdges.add(id);
-    if (!knownNodes.has(source) || !knownNodes.has(target)) throw invalidAgentOperation(`Agent 连线引用了不存在的节点：${id}`);
+    if (!knownNodes.has(source) || !knownNodes.has(target))
+      throw invalidAgentOperation(`Agent 连线引用了不存在的节点：${id}`);
   }
 }
 
@@ -102,7 +114,13 @@ export function hasCanvasLists(project: LocalProject): boolean {
   return isRecord(project.canvas) && Array.isArray(project.canvas.nodes) && Array.isArray(project.canvas.edges);
 }
 
-export function buildReceipt(projectId: string, operation: NormalizedAgentOperation, requestDigest: string, appliedAt: string, updatedAt: string): CanvasReceipt {
+export function buildReceipt(
+  projectId: string,
+  operation: NormalizedAgentOperation,
+  requestDigest: string,
+  appliedAt: string,
+  updatedAt: string,
+): CanvasReceipt {
   return {
     operationId: operation.operationId,
     requestDigest,
@@ -117,7 +135,11 @@ export function buildReceipt(projectId: string, operation: NormalizedAgentOperat
 }
 
 export function findReceipt(journal: CanvasReceipt[], operationId: string, exact = false): CanvasReceipt | null {
-  return journal.find((receipt) => (exact ? receipt.operationId === operationId : trimmed(receipt.operationId) === operationId)) ?? null;
+  return (
+    journal.find((receipt) =>
+      exact ? receipt.operationId === operationId : trimmed(receipt.operationId) === operationId,
+    ) ?? null
+  );
 }
 
 function agentError(statusCode: number, code: string, message: string) {
@@ -155,20 +177,22 @@ export function verifyReceiptOnCanvas(
     throw agentError(409, 'local_agent_operation_output_missing', '操作成果已被移除，无法继续验收');
   }
   if (expectedNodes !== undefined && expectedNodes !== null) {
-    const mismatch = () => agentError(409, 'local_agent_operation_payload_conflict', '已保存节点内容与原计划操作不一致');
+    const mismatch = () =>
+      agentError(409, 'local_agent_operation_payload_conflict', '已保存节点内容与原计划操作不一致');
     if (!Array.isArray(expectedNodes) || expectedNodes.length !== receiptNodes.length) throw mismatch();
     receiptNodes.forEach((nodeId, index) => {
       const node = nodesById.get(nodeId)!;
-      const expected = isRecord(expectedNodes[index]) ? expectedNodes[index] as Record<string, unknown> : {};
+      const expected = isRecord(expectedNodes[index]) ? (expectedNodes[index] as Record<string, unknown>) : {};
       const generation = isRecord(node.generation) ? node.generation : {};
       const expectedTitle = trimmed(expected.title) || `图片节点 ${index + 1}`;
-      const same = trimmed(node.type) === 'image'
-        && trimmed(node.prompt) === trimmed(expected.prompt)
-        && trimmed(node.title) === expectedTitle
-        && trimmed(generation.imageTextModelKey) === trimmed(expected.model_key)
-        && trimmed(node.aspectRatio) === trimmed(expected.aspect_ratio)
-        && trimmed(generation.resolution) === trimmed(expected.resolution)
-        && Number(generation.imageCount) === 1;
+      const same =
+        trimmed(node.type) === 'image' &&
+        trimmed(node.prompt) === trimmed(expected.prompt) &&
+        trimmed(node.title) === expectedTitle &&
+        trimmed(generation.imageTextModelKey) === trimmed(expected.model_key) &&
+        trimmed(node.aspectRatio) === trimmed(expected.aspect_ratio) &&
+        trimmed(generation.resolution) === trimmed(expected.resolution) &&
+        Number(generation.imageCount) === 1;
       if (!same) throw mismatch();
     });
   }

@@ -15,7 +15,12 @@ describe('deletion files and revision files', () => {
     const id = 'local_project_x';
     const trash = path.join(h.storage.PROJECTS_DIR, '.torvela-trash', `${id}.json`);
     expect(h.store.deletionFiles(id)).toEqual([
-      `${h.projectFile(id)}.bak`, h.autosaveFile(id), `${h.autosaveFile(id)}.bak`, trash, `${trash}.bak`, h.projectFile(id),
+      `${h.projectFile(id)}.bak`,
+      h.autosaveFile(id),
+      `${h.autosaveFile(id)}.bak`,
+      trash,
+      `${trash}.bak`,
+      h.projectFile(id),
     ]);
     expect(h.store.deletionRoots).toEqual([h.storage.PROJECTS_DIR, h.storage.AUTOSAVES_DIR]);
     expect(() => h.store.deletionFiles('../x')).toThrow('Invalid local project id');
@@ -31,11 +36,17 @@ describe('deletion files and revision files', () => {
     fs.mkdirSync(h.storage.AUTOSAVES_DIR, { recursive: true });
     fs.writeFileSync(h.autosaveFile('local_project_orphan'), '{}');
     fs.writeFileSync(path.join(h.storage.PROJECTS_DIR, 'x.json.123.tmp'), '{}');
-    await h.store.writeDeletionState('local_project_gone', { id: 'local_project_gone', title: 'g', mode: 'permanent', resourceIds: [], complete: true });
+    await h.store.writeDeletionState('local_project_gone', {
+      id: 'local_project_gone',
+      title: 'g',
+      mode: 'permanent',
+      resourceIds: [],
+      complete: true,
+    });
     const journal = path.join(h.storage.PROJECTS_DIR, '.torvela-deletions', `${a.id}.json`);
-    expect(await h.store.deletionRevisionFiles(a.id)).toEqual([
-      journal, h.autosaveFile('local_project_orphan'), h.projectFile(a.id), `${h.projectFile(a.id)}.bak`,
-    ].sort());
+    expect(await h.store.deletionRevisionFiles(a.id)).toEqual(
+      [journal, h.autosaveFile('local_project_orphan'), h.projectFile(a.id), `${h.projectFile(a.id)}.bak`].sort(),
+    );
   });
 
   it('writes the journal as one compact line without a copy, and refuses one it could not read back', async () => {
@@ -48,7 +59,9 @@ describe('deletion files and revision files', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify({ ...journal, resourceIds: [], complete: true }));
     expect(fs.readdirSync(path.dirname(file))).toEqual([`${p.id}.json`]);
     expect(await h.store.readDeletionState(p.id)).toMatchObject({ complete: true });
-    await expect(h.store.writeDeletionState(p.id, { ...journal, id: 'local_project_other' })).rejects.toThrow('永久删除状态无效，请保留数据目录并联系支持');
+    await expect(h.store.writeDeletionState(p.id, { ...journal, id: 'local_project_other' })).rejects.toThrow(
+      '永久删除状态无效，请保留数据目录并联系支持',
+    );
     fs.writeFileSync(file, JSON.stringify({ ...journal, mode: 'trash' }));
     await expect(h.store.readDeletionState(p.id)).rejects.toThrow('永久删除状态无效，请保留数据目录并联系支持');
     await expect(h.store.listProjects()).rejects.toThrow('永久删除状态无效');
@@ -59,7 +72,13 @@ describe('deletion files and revision files', () => {
     const p = await h.store.createProject({ title: 'p' });
     const auto = await h.store.saveAutosave(p.id, { ...p, title: 'auto' });
     expect(await h.store.readDeletionSnapshot(p.id)).toEqual({ project: p, autosave: auto });
-    await h.store.writeDeletionState(p.id, { id: p.id, title: 'p', mode: 'permanent', resourceIds: [], complete: false });
+    await h.store.writeDeletionState(p.id, {
+      id: p.id,
+      title: 'p',
+      mode: 'permanent',
+      resourceIds: [],
+      complete: false,
+    });
     expect(await h.store.readDeletionSnapshot(p.id)).toBeNull();
     expect(await h.store.readTrashProject(p.id)).toBeNull();
   });
@@ -82,11 +101,17 @@ describe('deletion files and revision files', () => {
 describe('resource references', () => {
   it('counts node fields, nested history and the cover', () => {
     const project = {
-      id: 'local_project_p', title: ' 标题 ',
+      id: 'local_project_p',
+      title: ' 标题 ',
       coverImage: url(R),
       canvas: {
         nodes: [
-          imageNode('a', { title: '图', src: url(R), previewSmall: `${url(R)}?variant=preview`, requestHistory: [{ options: [url(R)] }] }),
+          imageNode('a', {
+            title: '图',
+            src: url(R),
+            previewSmall: `${url(R)}?variant=preview`,
+            requestHistory: [{ options: [url(R)] }],
+          }),
           { id: 'b', type: 'image', src: url('local_resource_other') },
           { id: 'c', resourceId: R },
           'not a node',
@@ -94,31 +119,77 @@ describe('resource references', () => {
       },
     };
     expect(collectProjectResourceReferences(project, R, 'autosave')).toEqual([
-      { projectId: 'local_project_p', projectTitle: '标题', source: 'autosave', nodeId: 'a', nodeTitle: '图', nodeType: 'image', referenceCount: 3 },
-      { projectId: 'local_project_p', projectTitle: '标题', source: 'autosave', nodeId: 'c', nodeTitle: '节点 3', nodeType: '', referenceCount: 1 },
-      { projectId: 'local_project_p', projectTitle: '标题', source: 'autosave', nodeId: '', nodeTitle: '项目封面', nodeType: 'cover', referenceCount: 1 },
+      {
+        projectId: 'local_project_p',
+        projectTitle: '标题',
+        source: 'autosave',
+        nodeId: 'a',
+        nodeTitle: '图',
+        nodeType: 'image',
+        referenceCount: 3,
+      },
+      {
+        projectId: 'local_project_p',
+        projectTitle: '标题',
+        source: 'autosave',
+        nodeId: 'c',
+        nodeTitle: '节点 3',
+        nodeType: '',
+        referenceCount: 1,
+      },
+      {
+        projectId: 'local_project_p',
+        projectTitle: '标题',
+        source: 'autosave',
+        nodeId: '',
+        nodeTitle: '项目封面',
+        nodeType: 'cover',
+        referenceCount: 1,
+      },
     ]);
   });
 
   it('finds references in project files and autosaves, and the ids used outside a project', async () => {
     const h = setup();
     const DAY = 24 * 60 * 60 * 1000;
-    const own = await h.store.createProject({ title: 'own', canvas: { nodes: [imageNode('n', { src: url('local_resource_01') })], edges: [] } });
-    const other = await h.store.createProject({ title: 'other', canvas: { nodes: [imageNode('n', { src: url(R) })], edges: [] } });
-    await h.store.saveAutosave(other.id, { ...other, canvas: { nodes: [imageNode('m', { src: url('local_resource_02') }), imageNode('n', { src: url(R) })], edges: [] } });
-    const trashedFresh = await h.store.createProject({ title: 't1', canvas: { nodes: [imageNode('n', { src: url('local_resource_03') })], edges: [] } });
+    const own = await h.store.createProject({
+      title: 'own',
+      canvas: { nodes: [imageNode('n', { src: url('local_resource_01') })], edges: [] },
+    });
+    const other = await h.store.createProject({
+      title: 'other',
+      canvas: { nodes: [imageNode('n', { src: url(R) })], edges: [] },
+    });
+    await h.store.saveAutosave(other.id, {
+      ...other,
+      canvas: {
+        nodes: [imageNode('m', { src: url('local_resource_02') }), imageNode('n', { src: url(R) })],
+        edges: [],
+      },
+    });
+    const trashedFresh = await h.store.createProject({
+      title: 't1',
+      canvas: { nodes: [imageNode('n', { src: url('local_resource_03') })], edges: [] },
+    });
     await h.store.deleteProject(trashedFresh.id);
-    const trashedOld = await h.store.createProject({ title: 't2', canvas: { nodes: [imageNode('n', { src: url('local_resource_04') })], edges: [] } });
+    const trashedOld = await h.store.createProject({
+      title: 't2',
+      canvas: { nodes: [imageNode('n', { src: url('local_resource_04') })], edges: [] },
+    });
     h.clock.ms -= 31 * DAY;
     await h.store.deleteProject(trashedOld.id);
     h.clock.ms += 31 * DAY;
-    await h.store.saveAutosave(own.id, { ...own, canvas: { nodes: [imageNode('n', { src: url('local_resource_05') })], edges: [] } });
+    await h.store.saveAutosave(own.id, {
+      ...own,
+      canvas: { nodes: [imageNode('n', { src: url('local_resource_05') })], edges: [] },
+    });
 
     const outside = await h.store.resourceIdsOutsideProject(own.id);
     expect([...outside].sort()).toEqual([R, 'local_resource_02', 'local_resource_03'].sort());
     const references = await h.store.findResourceReferences(` ${R} `);
     expect(references.map((entry) => [entry.projectId, entry.source, entry.nodeId])).toEqual([
-      [other.id, 'project', 'n'], [other.id, 'autosave', 'n'],
+      [other.id, 'project', 'n'],
+      [other.id, 'autosave', 'n'],
     ]);
     expect(await h.store.findResourceReferences('  ')).toEqual([]);
     await expect(h.store.resourceIdsOutsideProject('a.b')).rejects.toMatchObject({ statusCode: 400 });

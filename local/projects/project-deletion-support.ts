@@ -14,7 +14,12 @@ import {
 } from './project-files.js';
 import { collectProjectLocalResourceIds, text, trimmed, UNTITLED_PROJECT } from './project-documents.js';
 import type { ProjectStoreContext } from './project-store-context.js';
-import type { ProjectDeletionJournal, ProjectDeletionSnapshot, ProjectFileSystem, ResourceReference } from './project-store-types.js';
+import type {
+  ProjectDeletionJournal,
+  ProjectDeletionSnapshot,
+  ProjectFileSystem,
+  ResourceReference,
+} from './project-store-types.js';
 
 const INVALID_JOURNAL = '永久删除状态无效，请保留数据目录并联系支持';
 
@@ -22,7 +27,11 @@ function validJournal(value: unknown, id: string): value is ProjectDeletionJourn
   return isRecord(value) && value.id === id && value.mode === 'permanent' && Array.isArray(value.resourceIds);
 }
 
-export async function readDeletionJournal(fileSystem: ProjectFileSystem, deletionsDir: string, projectId: string): Promise<ProjectDeletionJournal | null> {
+export async function readDeletionJournal(
+  fileSystem: ProjectFileSystem,
+  deletionsDir: string,
+  projectId: string,
+): Promise<ProjectDeletionJournal | null> {
   const id = assertSafeLocalId(projectId);
   let raw: string;
   try {
@@ -57,7 +66,15 @@ export function countResourceReferences(value: unknown, resourceId: string): num
   return count;
 }
 
-const NODE_REFERENCE_FIELDS = ['resourceId', 'resourceUrl', 'src', 'previewSmall', 'posterUrl', 'poster', 'posterPreviewSmall'];
+const NODE_REFERENCE_FIELDS = [
+  'resourceId',
+  'resourceUrl',
+  'src',
+  'previewSmall',
+  'posterUrl',
+  'poster',
+  'posterPreviewSmall',
+];
 
 function firstText(...values: unknown[]): string {
   for (const value of values) {
@@ -67,7 +84,11 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-export function collectProjectResourceReferences(project: unknown, resourceId: unknown, source: 'project' | 'autosave' = 'project'): ResourceReference[] {
+export function collectProjectResourceReferences(
+  project: unknown,
+  resourceId: unknown,
+  source: 'project' | 'autosave' = 'project',
+): ResourceReference[] {
   const id = trimmed(resourceId);
   if (!isRecord(project) || !id) return [];
   const base = {
@@ -91,8 +112,11 @@ export function collectProjectResourceReferences(project: unknown, resourceId: u
       referenceCount: count,
     });
   });
-  const coverCount = [project.coverImage, project.coverPreviewSmall].filter((value) => valueReferencesLocalResource(value, id)).length;
-  if (coverCount > 0) references.push({ ...base, nodeId: '', nodeTitle: '项目封面', nodeType: 'cover', referenceCount: coverCount });
+  const coverCount = [project.coverImage, project.coverPreviewSmall].filter((value) =>
+    valueReferencesLocalResource(value, id),
+  ).length;
+  if (coverCount > 0)
+    references.push({ ...base, nodeId: '', nodeTitle: '项目封面', nodeType: 'cover', referenceCount: coverCount });
   return references;
 }
 

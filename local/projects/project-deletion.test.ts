@@ -17,13 +17,22 @@ let engine: ProjectDeletion;
 let projectsDir: string;
 
 beforeEach(() => {
-  const storage = createStorage({ rootDir: distRoot, dataDir: makeTempDir('torvela-deletion-'), kind: 'json', env: { TORVELA_RUNTIME: 'local' } });
+  const storage = createStorage({
+    rootDir: distRoot,
+    dataDir: makeTempDir('torvela-deletion-'),
+    kind: 'json',
+    env: { TORVELA_RUNTIME: 'local' },
+  });
   storage.ensure();
   projectsDir = storage.PROJECTS_DIR;
   projects = createLocalProjectStore(storage as never);
   resources = createLocalResourceStore(storage as never);
   clock = Date.now();
-  engine = createProjectDeletion({ projectStore: projects as never, resourceStore: resources as never, now: () => clock });
+  engine = createProjectDeletion({
+    projectStore: projects as never,
+    resourceStore: resources as never,
+    now: () => clock,
+  });
 });
 
 afterEach(() => {
@@ -52,11 +61,15 @@ describe('createProjectDeletion', () => {
     const project = await projects.createProject({ title: '过期' });
     const plan = await engine.preview(project.id);
     await expect(engine.execute(project.id, { fingerprint: 'f'.repeat(64) })).rejects.toMatchObject({
-      statusCode: 409, code: 'local_project_permanent_confirmation_required', message: '删除预览已过期，请重新预览并确认删除',
+      statusCode: 409,
+      code: 'local_project_permanent_confirmation_required',
+      message: '删除预览已过期，请重新预览并确认删除',
     });
     clock += 120_000;
     await expect(engine.execute(project.id, { fingerprint: plan.fingerprint })).rejects.toMatchObject({
-      statusCode: 409, code: 'local_project_permanent_confirmation_required', message: '删除预览已过期，请重新预览并确认删除',
+      statusCode: 409,
+      code: 'local_project_permanent_confirmation_required',
+      message: '删除预览已过期，请重新预览并确认删除',
     });
     expect(await projects.readProject(project.id)).not.toBeNull();
   });
@@ -64,28 +77,44 @@ describe('createProjectDeletion', () => {
   it('refuses malformed batches before any lock is taken', async () => {
     const many = Array.from({ length: 129 }, (_, index) => ({ projectId: `p${index}`, fingerprint: 'x' }));
     for (const confirmations of [[], many, 'nope', [{ projectId: 'a' }, { projectId: ' a ' }]]) {
-      await expect(engine.executeBatch(confirmations)).rejects.toMatchObject({ code: 'local_project_delete_changed', message: '删除批次无效，请重新选择项目' });
+      await expect(engine.executeBatch(confirmations)).rejects.toMatchObject({
+        code: 'local_project_delete_changed',
+        message: '删除批次无效，请重新选择项目',
+      });
     }
   });
 
   it('refuses a preview over an invalid journal and a watched file that is a folder', async () => {
     const project = await projects.createProject({ title: '日志' });
     fs.mkdirSync(path.join(projectsDir, '.torvela-deletions'), { recursive: true });
-    fs.writeFileSync(path.join(projectsDir, '.torvela-deletions', `${project.id}.json`), JSON.stringify({ id: project.id, mode: 'trash', resourceIds: [] }));
+    fs.writeFileSync(
+      path.join(projectsDir, '.torvela-deletions', `${project.id}.json`),
+      JSON.stringify({ id: project.id, mode: 'trash', resourceIds: [] }),
+    );
     await expect(engine.preview(project.id)).rejects.toThrow('永久删除状态无效，请保留数据目录并联系支持');
     fs.rmSync(path.join(projectsDir, '.torvela-deletions'), { recursive: true });
     fs.mkdirSync(path.join(projectsDir, 'odd.json'));
-    await expect(engine.preview(project.id)).rejects.toMatchObject({ code: 'local_project_delete_changed', message: '工程或索引路径不安全，请重新核对' });
+    await expect(engine.preview(project.id)).rejects.toMatchObject({
+      code: 'local_project_delete_changed',
+      message: '工程或索引路径不安全，请重新核对',
+    });
   });
 
   it('counts every removed file of a permanent deletion, starting from zero', async () => {
     const project = await projects.createProject({ title: '计数' });
-    const media = await resources.createResource({ buffer: Buffer.from('abc'), fileName: 'a.bin', mimeType: 'application/octet-stream', projectId: project.id });
+    const media = await resources.createResource({
+      buffer: Buffer.from('abc'),
+      fileName: 'a.bin',
+      mimeType: 'application/octet-stream',
+      projectId: project.id,
+    });
     await projects.deleteProject(project.id);
     const plan = await engine.preview(project.id);
     expect(plan.permanent).toBe(true);
     const events: Array<{ completed?: number; total?: number }> = [];
-    const result = await engine.execute(project.id, { fingerprint: plan.fingerprint, permanent: true }, (event) => events.push(event));
+    const result = await engine.execute(project.id, { fingerprint: plan.fingerprint, permanent: true }, (event) =>
+      events.push(event),
+    );
     expect(result).toEqual({ ok: true, permanent: true, deletedProjectId: project.id, deletedResourceCount: 1 });
     const counts = events.filter((event) => event.completed !== undefined && !('stage' in event));
     expect(counts[0]).toMatchObject({ completed: 0 });

@@ -44,7 +44,6 @@ export const DELETION_MESSAGES = {
   previewCancelled: '删除预览已取消',
 } as const;
 
-
 // ---- what the engine uses of the two stores -------------------------------
 
 type MaybePromise<T> = T | Promise<T>;
@@ -77,12 +76,19 @@ export interface DeletionResourceStore {
   readDeletionIndex: () => MaybePromise<DeletionResourceEntry[]>;
   deletionRevisionFiles: () => MaybePromise<string[]>;
   resourceDirectory: string;
-  trashResourcesByProject: (projectId: string, metadata: {
-    protectedResourceIds: string[];
-    projectTitle: string;
-    resourceIds: string[];
-  }) => MaybePromise<{ deletedResourceCount?: number } | null | undefined>;
-  permanentDeleteResources: (projectId: string, resourceIds: string[], onProgress: (removedPath: string) => void) => MaybePromise<number>;
+  trashResourcesByProject: (
+    projectId: string,
+    metadata: {
+      protectedResourceIds: string[];
+      projectTitle: string;
+      resourceIds: string[];
+    },
+  ) => MaybePromise<{ deletedResourceCount?: number } | null | undefined>;
+  permanentDeleteResources: (
+    projectId: string,
+    resourceIds: string[],
+    onProgress: (removedPath: string) => void,
+  ) => MaybePromise<number>;
 }
 
 // ---- records ----------------------------------------------------------------
@@ -111,8 +117,18 @@ export interface ProjectDeletionPlan {
   expiresAt: number;
 }
 
-export type ProjectDeletionPreview = Pick<ProjectDeletionPlan,
-  'projectId' | 'title' | 'sizeBytes' | 'candidateResourceCount' | 'protectedResourceCount' | 'permanent' | 'fingerprint' | 'exists' | 'retry'>;
+export type ProjectDeletionPreview = Pick<
+  ProjectDeletionPlan,
+  | 'projectId'
+  | 'title'
+  | 'sizeBytes'
+  | 'candidateResourceCount'
+  | 'protectedResourceCount'
+  | 'permanent'
+  | 'fingerprint'
+  | 'exists'
+  | 'retry'
+>;
 
 export interface DeletionConfirmation {
   projectId?: string;
@@ -125,8 +141,7 @@ export type DeletionResult =
   | { ok: true; permanent: true; deletedProjectId: string; deletedResourceCount: number };
 
 export type BatchEntry =
-  | { status: 'fulfilled'; value: DeletionResult }
-  | { status: 'rejected'; message: string; code: string };
+  { status: 'fulfilled'; value: DeletionResult } | { status: 'rejected'; message: string; code: string };
 
 export type ProgressCallback = (event: ProgressEvent) => void;
 
@@ -185,7 +200,14 @@ export async function fileFact(filePath: string, root: string, cache: DirCache =
   }
   if (stats.isSymbolicLink()) throw deleteChanged(DELETION_MESSAGES.pathSymlink);
   if (!stats.isFile()) throw deleteChanged(DELETION_MESSAGES.notRegular);
-  return { path: resolved, size: stats.size, dev: stats.dev, ino: stats.ino, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs };
+  return {
+    path: resolved,
+    size: stats.size,
+    dev: stats.dev,
+    ino: stats.ino,
+    mtimeMs: stats.mtimeMs,
+    ctimeMs: stats.ctimeMs,
+  };
 }
 
 async function revisionEntry(filePath: string): Promise<RevisionEntry> {
@@ -225,8 +247,15 @@ export interface ProjectDeletionOptions {
 }
 
 export interface ProjectDeletion {
-  preview: (projectId: string, options?: { onProgress?: ProgressCallback; signal?: AbortSignal }) => Promise<ProjectDeletionPreview>;
-  execute: (projectId: string, confirmation?: DeletionConfirmation | null, onProgress?: ProgressCallback) => Promise<DeletionResult>;
+  preview: (
+    projectId: string,
+    options?: { onProgress?: ProgressCallback; signal?: AbortSignal },
+  ) => Promise<ProjectDeletionPreview>;
+  execute: (
+    projectId: string,
+    confirmation?: DeletionConfirmation | null,
+    onProgress?: ProgressCallback,
+  ) => Promise<DeletionResult>;
   executeBatch: (confirmations: unknown, onProgress?: ProgressCallback) => Promise<{ results: BatchEntry[] }>;
   /** Plans in memory (for diagnostics and tests). */
   cachedPlanCount: () => number;
@@ -275,7 +304,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
     const activeProject = snapshot && isRecord(snapshot.project) ? snapshot.project : null;
     const trashed = !journal && !activeProject ? await projectStore.readTrashProject(id) : null;
     const project: Record<string, unknown> | null = activeProject ?? trashed ?? null;
-    const autosave = activeProject ? snapshot?.autosave ?? null : trashed?.trashedAutosave ?? null;
+    const autosave = activeProject ? (snapshot?.autosave ?? null) : (trashed?.trashedAutosave ?? null);
 
     report({ stage: 'checking-shared' });
     const protectedSet = new Set<string>(await projectStore.resourceIdsOutsideProject(id));
@@ -329,14 +358,19 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
     const permanent = Boolean(journal) || Boolean(trashed) || sizeBytes >= PERMANENT_THRESHOLD_BYTES;
     const references = [...referenceSet].sort();
     const protectedIds = [...protectedSet].sort();
-    const fingerprint = crypto.createHash('sha256').update(JSON.stringify({
-      id,
-      files,
-      candidates: candidates.map((entry) => [entry.id, text(entry.projectId)]),
-      references,
-      protectedIds,
-      permanent,
-    })).digest('hex');
+    const fingerprint = crypto
+      .createHash('sha256')
+      .update(
+        JSON.stringify({
+          id,
+          files,
+          candidates: candidates.map((entry) => [entry.id, text(entry.projectId)]),
+          references,
+          protectedIds,
+          permanent,
+        }),
+      )
+      .digest('hex');
     return {
       projectId: id,
       title: text(journal?.title) || text(project?.title) || id,
@@ -432,10 +466,21 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
         resourceIds: [...plan.references],
       });
       await projectStore.deleteProject(id);
-      return { ok: true, deletedProjectId: id, deletedResourceCount: Number(trashed?.deletedResourceCount ?? 0) || 0, permanent: false };
+      return {
+        ok: true,
+        deletedProjectId: id,
+        deletedResourceCount: Number(trashed?.deletedResourceCount ?? 0) || 0,
+        permanent: false,
+      };
     }
 
-    await projectStore.writeDeletionState(id, { id, title: plan.title, mode: 'permanent', resourceIds: [...plan.resourceIds], complete: false });
+    await projectStore.writeDeletionState(id, {
+      id,
+      title: plan.title,
+      mode: 'permanent',
+      resourceIds: [...plan.resourceIds],
+      complete: false,
+    });
     const present = new Set(plan.files.filter((fact) => !('missing' in fact)).map((fact) => fact.path));
     const counted = new Set<string>();
     const total = present.size;
@@ -453,7 +498,13 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
       await fsp.rm(file, { force: true });
       count(file);
     }
-    await projectStore.writeDeletionState(id, { id, title: plan.title, mode: 'permanent', resourceIds: [], complete: true });
+    await projectStore.writeDeletionState(id, {
+      id,
+      title: plan.title,
+      mode: 'permanent',
+      resourceIds: [],
+      complete: true,
+    });
     return { ok: true, permanent: true, deletedProjectId: id, deletedResourceCount: Number(removedCount) || 0 };
   };
 
@@ -469,7 +520,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
     if (!fingerprint && confirmation.permanent !== true) {
       const journal = await projectStore.readDeletionState(id);
       const active = journal ? null : await projectStore.readDeletionSnapshot(id);
-      if (!journal && !active && await projectStore.readTrashProject(id)) {
+      if (!journal && !active && (await projectStore.readTrashProject(id))) {
         return { ok: true, deletedProjectId: id, deletedResourceCount: 0, permanent: false };
       }
     }
@@ -511,9 +562,12 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
       const checked: ProjectDeletionPlan[] = [];
       for (const entry of entries) {
         const plan = plans.get(entry.fingerprint);
-        if (!entry.fingerprint || !plan || plan.projectId !== entry.projectId) throw deleteChanged(DELETION_MESSAGES.expired);
+        if (!entry.fingerprint || !plan || plan.projectId !== entry.projectId)
+          throw deleteChanged(DELETION_MESSAGES.expired);
         if (plan.permanent && !entry.permanent) throw deleteChanged(DELETION_MESSAGES.batchConfirmPermanent);
-        await validate(plan, { revisions: true, files: false }, (event) => onProgress?.({ ...event, projectId: entry.projectId }));
+        await validate(plan, { revisions: true, files: false }, (event) =>
+          onProgress?.({ ...event, projectId: entry.projectId }),
+        );
         checked.push(plan);
       }
       const results: BatchEntry[] = [];

@@ -45,7 +45,11 @@ export interface NormalizeOptions {
   journal?: CanvasReceipt[];
 }
 
-export function normalizeProjectPayload(payload: unknown, existing: unknown, options: NormalizeOptions = {}): LocalProject {
+export function normalizeProjectPayload(
+  payload: unknown,
+  existing: unknown,
+  options: NormalizeOptions = {},
+): LocalProject {
   const doc = payloadDocument(payload);
   const wrapperTitle = isRecord(payload) && isRecord(payload.project) ? payload.title : undefined;
   const stored = isRecord(existing) ? existing : null;
@@ -58,12 +62,19 @@ export function normalizeProjectPayload(payload: unknown, existing: unknown, opt
 
   const payloadSchema = Number(doc.localSchemaVersion);
   const storedSchema = Number(stored?.localSchemaVersion);
-  const localSchemaVersion = Number.isFinite(payloadSchema) && payloadSchema !== 0
-    ? payloadSchema
-    : Number.isFinite(storedSchema) && storedSchema !== 0 ? storedSchema : 1;
+  const localSchemaVersion =
+    Number.isFinite(payloadSchema) && payloadSchema !== 0
+      ? payloadSchema
+      : Number.isFinite(storedSchema) && storedSchema !== 0
+        ? storedSchema
+        : 1;
   const title = firstNonEmptyText(wrapperTitle, doc.title, doc.name, stored?.title).trim() || UNTITLED_PROJECT;
   const name = (firstNonEmptyText(doc.name) || title).trim() || UNTITLED_PROJECT;
-  const canvas = isRecord(doc.canvas) ? doc.canvas : isRecord(stored?.canvas) ? stored!.canvas : { nodes: [], edges: [] };
+  const canvas = isRecord(doc.canvas)
+    ? doc.canvas
+    : isRecord(stored?.canvas)
+      ? stored!.canvas
+      : { nodes: [], edges: [] };
   const listField = (field: string): unknown[] => {
     if (Array.isArray(doc[field])) return doc[field] as unknown[];
     if (stored && Array.isArray(stored[field])) return stored[field] as unknown[];
@@ -142,13 +153,19 @@ export function collectProjectLocalResourceIds(value: unknown, into: Set<string>
 
 export function deletedProjectsMarkerPath(storage: ProjectStoreStorage): string {
   if (trimmed(storage.LOCAL_DELETED_PROJECTS_FILE)) return String(storage.LOCAL_DELETED_PROJECTS_FILE);
-  const resourcesDir = trimmed(storage.LOCAL_RESOURCES_DIR)
-    || (trimmed(storage.DATA_DIR) ? path.join(String(storage.DATA_DIR), 'resources') : path.join(path.dirname(storage.PROJECTS_DIR), 'resources'));
+  const resourcesDir =
+    trimmed(storage.LOCAL_RESOURCES_DIR) ||
+    (trimmed(storage.DATA_DIR)
+      ? path.join(String(storage.DATA_DIR), 'resources')
+      : path.join(path.dirname(storage.PROJECTS_DIR), 'resources'));
   return path.join(resourcesDir, '.torvela-deleted-projects.json');
 }
 
 /** Resource ids of every permanent marker, read strictly. */
-export async function readPermanentlyDeletedResourceIds(fileSystem: ProjectFileSystem, markerPath: string): Promise<Set<string>> {
+export async function readPermanentlyDeletedResourceIds(
+  fileSystem: ProjectFileSystem,
+  markerPath: string,
+): Promise<Set<string>> {
   let raw: string;
   try {
     raw = await fileSystem.readFile(markerPath, 'utf8');
@@ -170,7 +187,11 @@ export function assertNoDeletedReferences(document: unknown, deletedIds: Set<str
   if (deletedIds.size === 0) return;
   for (const id of collectProjectLocalResourceIds(document)) {
     if (deletedIds.has(id)) {
-      throw createLocalError(409, 'local_resource_permanently_deleted', '保存内容引用了已永久删除的素材，请刷新项目后重试');
+      throw createLocalError(
+        409,
+        'local_resource_permanently_deleted',
+        '保存内容引用了已永久删除的素材，请刷新项目后重试',
+      );
     }
   }
 }
@@ -201,7 +222,8 @@ export function assertAutosaveBaseIsCurrent(
   }
   if (latestOperation !== 0) {
     const base = parseTime(baseUpdatedAt);
-    if (!Number.isFinite(base) || base < latestOperation) throw autosaveConflict('保存快照早于已执行的 Agent 操作，请刷新后重试');
+    if (!Number.isFinite(base) || base < latestOperation)
+      throw autosaveConflict('保存快照早于已执行的 Agent 操作，请刷新后重试');
   }
   if (!baseUpdatedAt || !clientId) return;
   const current = autosave ?? project;

@@ -33,7 +33,12 @@ describe('renameFileWithRetry', () => {
   ])('$code failing $times times waits $waits', async ({ code, times, waits, fails }) => {
     const rename = failing(code, times);
     const slept: number[] = [];
-    const run = renameFileWithRetry('a', 'b', { rename: rename.rename, sleep: async (ms) => { slept.push(ms); } });
+    const run = renameFileWithRetry('a', 'b', {
+      rename: rename.rename,
+      sleep: async (ms) => {
+        slept.push(ms);
+      },
+    });
     if (fails) await expect(run).rejects.toMatchObject({ code });
     else await run;
     expect(slept).toEqual(waits);
@@ -41,14 +46,22 @@ describe('renameFileWithRetry', () => {
 
   it('counts negative delays as no wait', async () => {
     const slept: number[] = [];
-    await renameFileWithRetry('a', 'b', { rename: failing('EACCES', 1).rename, sleep: async (ms) => { slept.push(ms); }, retryDelays: [-5] });
+    await renameFileWithRetry('a', 'b', {
+      rename: failing('EACCES', 1).rename,
+      sleep: async (ms) => {
+        slept.push(ms);
+      },
+      retryDelays: [-5],
+    });
     expect(slept).toEqual([0]);
   });
 });
 
 describe('assertSafeLocalId', () => {
   it.each(['a.b', 'a/b', '../x', 'a b', '   ', '', 'a\\b', 'x'.repeat(129)])('refuses %j with 400', (id) => {
-    expect(() => assertSafeLocalId(id)).toThrow(expect.objectContaining({ statusCode: 400, message: 'Invalid local project id' }));
+    expect(() => assertSafeLocalId(id)).toThrow(
+      expect.objectContaining({ statusCode: 400, message: 'Invalid local project id' }),
+    );
   });
   it('trims a good id', () => {
     expect(assertSafeLocalId('  local_project_1-a ')).toBe('local_project_1-a');
@@ -74,7 +87,11 @@ describe('durable write and read', () => {
     const file = path.join(tempDir(), 'p.json');
     const fileSystem: ProjectFileSystem = {
       ...(fsp as unknown as ProjectFileSystem),
-      link: withLink ? (from, to) => fsp.link(from, to) : async () => { throw Object.assign(new Error('no links'), { code: 'EPERM' }); },
+      link: withLink
+        ? (from, to) => fsp.link(from, to)
+        : async () => {
+            throw Object.assign(new Error('no links'), { code: 'EPERM' });
+          },
     };
     await writeJsonFile(file, { v: 1 }, { fileSystem });
     await writeJsonFile(file, { v: 2 }, { fileSystem });
@@ -99,7 +116,17 @@ describe('durable write and read', () => {
     const file = path.join(tempDir(), 'p.json');
     await writeJsonFile(file, { v: 1 });
     const refusal = new Error('no');
-    await expect(writeJsonFile(file, { v: 2 }, { validate: async () => { throw refusal; } })).rejects.toBe(refusal);
+    await expect(
+      writeJsonFile(
+        file,
+        { v: 2 },
+        {
+          validate: async () => {
+            throw refusal;
+          },
+        },
+      ),
+    ).rejects.toBe(refusal);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ v: 1 });
     expect(fs.existsSync(`${file}.bak`)).toBe(false);
   });
@@ -112,7 +139,9 @@ describe('durable write and read', () => {
       ...(fsp as unknown as ProjectFileSystem),
       writeFile: (target, text) => fsp.writeFile(target, text.slice(0, 3), 'utf8'),
     };
-    await expect(writeVerifiedJsonText(file, '{"new":true}', { fileSystem: truncating })).rejects.toBeInstanceOf(SyntaxError);
+    await expect(writeVerifiedJsonText(file, '{"new":true}', { fileSystem: truncating })).rejects.toBeInstanceOf(
+      SyntaxError,
+    );
     expect(fs.readdirSync(dir)).toEqual(['p.json']);
     expect(fs.readFileSync(file, 'utf8')).toBe('{"old":true}');
   });
@@ -120,10 +149,17 @@ describe('durable write and read', () => {
   it('reads a missing target as the fallback without consulting the .bak', async () => {
     const file = path.join(tempDir(), 'p.json');
     fs.writeFileSync(`${file}.bak`, '{"v":1}');
-    expect(await readDurableJsonFile(file, { fallback: { none: true } })).toEqual({ value: { none: true }, recoveredFromBackup: false, missing: true });
+    expect(await readDurableJsonFile(file, { fallback: { none: true } })).toEqual({
+      value: { none: true },
+      recoveredFromBackup: false,
+      missing: true,
+    });
   });
 
-  it.each([['empty', ''], ['truncated', '{"v": 2, "canv']])('reads an %s target from its .bak', async (_name, damaged) => {
+  it.each([
+    ['empty', ''],
+    ['truncated', '{"v": 2, "canv'],
+  ])('reads an %s target from its .bak', async (_name, damaged) => {
     const file = path.join(tempDir(), 'p.json');
     fs.writeFileSync(file, damaged);
     fs.writeFileSync(`${file}.bak`, '{"v":1}');
@@ -132,7 +168,10 @@ describe('durable write and read', () => {
     expect(result.primaryError).toBeInstanceOf(SyntaxError);
   });
 
-  it.each([['no .bak', null], ['a damaged .bak', '{']])('fails with 500 local_project_file_corrupt with %s, leaving the file', async (_name, backup) => {
+  it.each([
+    ['no .bak', null],
+    ['a damaged .bak', '{'],
+  ])('fails with 500 local_project_file_corrupt with %s, leaving the file', async (_name, backup) => {
     const file = path.join(tempDir(), 'p.json');
     fs.writeFileSync(file, '');
     if (backup !== null) fs.writeFileSync(`${file}.bak`, backup);

@@ -67,7 +67,11 @@ export interface RenameRetryOptions {
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 // Windows scanners and indexers hold files briefly; those renames succeed on a retry.
-export async function renameFileWithRetry(sourcePath: string, targetPath: string, options: RenameRetryOptions = {}): Promise<void> {
+export async function renameFileWithRetry(
+  sourcePath: string,
+  targetPath: string,
+  options: RenameRetryOptions = {},
+): Promise<void> {
   const rename = options.rename ?? ((from: string, to: string) => fsp.rename(from, to));
   const sleep = options.sleep ?? defaultSleep;
   const delays = options.retryDelays ?? DEFAULT_RENAME_RETRY_DELAYS;
@@ -98,7 +102,10 @@ export interface DurableReadOptions {
   label?: string;
 }
 
-export async function readDurableJsonFile<T = unknown>(filePath: string, options: DurableReadOptions = {}): Promise<DurableReadResult<T>> {
+export async function readDurableJsonFile<T = unknown>(
+  filePath: string,
+  options: DurableReadOptions = {},
+): Promise<DurableReadResult<T>> {
   const fileSystem = options.fileSystem ?? defaultProjectFileSystem;
   const fallback = (options.fallback === undefined ? null : options.fallback) as T;
   let text: string;
@@ -170,7 +177,13 @@ async function sameBytes(handle: ProjectFileHandle, expected: Buffer): Promise<b
 // The temporary file is read back before it may replace the target: a write
 // the disk did not keep whole never reaches the target's name. Then it is
 // synced, so the rename never publishes data that is not on the disk yet.
-async function verifyAndFlush(fileSystem: ProjectFileSystem, tempPath: string, text: string, bytes: Buffer, knownJson: boolean): Promise<void> {
+async function verifyAndFlush(
+  fileSystem: ProjectFileSystem,
+  tempPath: string,
+  text: string,
+  bytes: Buffer,
+  knownJson: boolean,
+): Promise<void> {
   const handle = typeof fileSystem.open === 'function' ? await fileSystem.open(tempPath, 'r+') : null;
   try {
     if (handle && typeof handle.read === 'function') {
@@ -188,7 +201,11 @@ async function verifyAndFlush(fileSystem: ProjectFileSystem, tempPath: string, t
   }
 }
 
-export async function writeVerifiedJsonText(filePath: string, text: string, options: VerifiedWriteOptions = {}): Promise<void> {
+export async function writeVerifiedJsonText(
+  filePath: string,
+  text: string,
+  options: VerifiedWriteOptions = {},
+): Promise<void> {
   const fileSystem = options.fileSystem ?? defaultProjectFileSystem;
   const tempPath = verifiedTempPath(filePath);
   const bytes = Buffer.from(text, 'utf8');
@@ -222,13 +239,21 @@ export interface JsonFileWriteOptions extends Omit<VerifiedWriteOptions, 'knownJ
 
 // The previous content becomes the `.bak` copy. A hard link shares the already
 // synced file without copying it; where links are refused the text is copied.
-async function keepBackup(fileSystem: ProjectFileSystem, filePath: string, previousText: string | null, options: JsonFileWriteOptions): Promise<void> {
+async function keepBackup(
+  fileSystem: ProjectFileSystem,
+  filePath: string,
+  previousText: string | null,
+  options: JsonFileWriteOptions,
+): Promise<void> {
   const backupPath = `${filePath}.bak`;
   if (typeof fileSystem.link === 'function') {
     const linkPath = verifiedTempPath(backupPath);
     try {
       await fileSystem.link(filePath, linkPath);
-      await renameFileWithRetry(linkPath, backupPath, { ...options.renameRetry, rename: (from, to) => fileSystem.rename(from, to) });
+      await renameFileWithRetry(linkPath, backupPath, {
+        ...options.renameRetry,
+        rename: (from, to) => fileSystem.rename(from, to),
+      });
       return;
     } catch {
       // Fall back to copying the text.
@@ -250,7 +275,11 @@ async function keepBackup(fileSystem: ProjectFileSystem, filePath: string, previ
 }
 
 /** Writes one document durably and answers the text it wrote. */
-export async function writeJsonFile(filePath: string, value: unknown, options: JsonFileWriteOptions = {}): Promise<string> {
+export async function writeJsonFile(
+  filePath: string,
+  value: unknown,
+  options: JsonFileWriteOptions = {},
+): Promise<string> {
   const fileSystem = options.fileSystem ?? defaultProjectFileSystem;
   if (options.validate) await options.validate(value);
   // JSON.stringify output always parses again, so it needs no separate check.
@@ -314,7 +343,11 @@ export interface TemporarySweepOptions {
  * than the stale age and made by a process that is gone (or by this process,
  * whose writes never take that long). Answers the removed paths.
  */
-export async function sweepStaleTemporaries(fileSystem: ProjectFileSystem, folders: string[], options: TemporarySweepOptions = {}): Promise<string[]> {
+export async function sweepStaleTemporaries(
+  fileSystem: ProjectFileSystem,
+  folders: string[],
+  options: TemporarySweepOptions = {},
+): Promise<string[]> {
   const nowMs = options.nowMs ?? Date.now();
   const staleMs = options.staleMs ?? STALE_TEMPORARY_MS;
   const isAlive = options.isProcessAlive ?? processIsAlive;

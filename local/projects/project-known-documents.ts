@@ -63,7 +63,13 @@ export function createKnownDocuments(fileSystem: ProjectFileSystem, limitChars =
       else head[key] = value;
     }
     // Private copies: callers keep and may change the objects they passed in.
-    documents.set(filePath, { signature: await signature(filePath), text: written, keys, lazy, head: JSON.parse(JSON.stringify(head)) as Record<string, unknown> });
+    documents.set(filePath, {
+      signature: await signature(filePath),
+      text: written,
+      keys,
+      lazy,
+      head: JSON.parse(JSON.stringify(head)) as Record<string, unknown>,
+    });
     chars += written.length;
     for (const [oldest] of documents) {
       if (chars <= limitChars) break;

@@ -1,6 +1,15 @@
 // What the store's concern modules share: the folders, the file reads with
 // their recovery report, the guarded document write and the mutation runner.
-import type { CanvasReceipt, LocalProject, ProjectDeletionJournal, ProjectFileSystem, ProjectReadResult, ProjectStoreStorage, TrashedProject, DurableReadResult } from './project-store-types.js';
+import type {
+  CanvasReceipt,
+  LocalProject,
+  ProjectDeletionJournal,
+  ProjectFileSystem,
+  ProjectReadResult,
+  ProjectStoreStorage,
+  TrashedProject,
+  DurableReadResult,
+} from './project-store-types.js';
 
 export interface StoredProjectFiles {
   project: LocalProject | null;

@@ -219,10 +219,18 @@ export interface LocalProjectStore {
   listProjects(): Promise<ProjectSummary[]>;
   // Agent operation journal.
   getAgentOperation(projectId: string, operationId: unknown): Promise<CanvasReceipt | null>;
-  verifyAgentOperation(projectId: string, operationId: unknown, intentDigest: unknown, expectedNodes?: unknown): Promise<CanvasReceipt>;
+  verifyAgentOperation(
+    projectId: string,
+    operationId: unknown,
+    intentDigest: unknown,
+    expectedNodes?: unknown,
+  ): Promise<CanvasReceipt>;
   applyAgentOperation(projectId: string, input: unknown): Promise<AgentOperationResult | null>;
   // Versions and trash.
-  createProjectVersion(projectId: string, payload?: ProjectVersionPayload | null): Promise<ProjectVersionSummary | null>;
+  createProjectVersion(
+    projectId: string,
+    payload?: ProjectVersionPayload | null,
+  ): Promise<ProjectVersionSummary | null>;
   listProjectVersions(projectId: string): Promise<ProjectVersionSummary[] | null>;
   restoreProjectVersion(projectId: string, versionId: unknown): Promise<LocalProject | null>;
   deleteProject(projectId: string): Promise<boolean>;

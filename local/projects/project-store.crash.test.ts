@@ -31,7 +31,11 @@ afterAll(() => {
 });
 
 function storageOf(dataDir: string) {
-  return { PROJECTS_DIR: path.join(dataDir, 'projects'), AUTOSAVES_DIR: path.join(dataDir, 'autosaves'), DATA_DIR: dataDir };
+  return {
+    PROJECTS_DIR: path.join(dataDir, 'projects'),
+    AUTOSAVES_DIR: path.join(dataDir, 'autosaves'),
+    DATA_DIR: dataDir,
+  };
 }
 
 interface ProjectStoreRun {
@@ -67,7 +71,9 @@ function startChild(args: string[]): Child {
   let buffer = '';
   let stderr = '';
   let markReady!: () => void;
-  const ready = new Promise<void>((resolve) => { markReady = resolve; });
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
   child.stdout!.on('data', (chunk: Buffer) => {
     buffer += chunk.toString('utf8');
     const parts = buffer.split('\n');
@@ -77,9 +83,14 @@ function startChild(args: string[]): Child {
       else lines.push(line);
     }
   });
-  child.stderr!.on('data', (chunk: Buffer) => { stderr += chunk.toString('utf8'); });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString('utf8');
+  });
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null; stderr: string }>((resolve) => {
-    child.on('exit', (code, signal) => { markReady(); resolve({ code, signal, stderr }); });
+    child.on('exit', (code, signal) => {
+      markReady();
+      resolve({ code, signal, stderr });
+    });
   });
   return { lines, ready, exit, kill: () => child.kill('SIGKILL') };
 }
@@ -97,85 +108,122 @@ function assertWholeVersion(text: string, allowed: Set<number>, atLeast: number)
 }
 
 describe('project files across processes', () => {
-  it(`hold one whole saved version after each of ${KILLS} SIGKILLs mid-save`, () => withProjectStore('torvela-crash-', async ({ dataDir, storage, store }) => {
-    const created = await store.createProject(crashTestDocument(0));
-    await store.saveProject(created.id, crashTestDocument(0));
-    const projectFile = path.join(storage.PROJECTS_DIR, `${created.id}.json`);
-    const allowed = new Set<number>([0]);
-    let acknowledged = 0;
-    let roundsWithSaves = 0;
-    for (let round = 1; round <= KILLS; round += 1) {
-      const first = round * 1000;
-      for (let version = first; version < first + 1000; version += 1) allowed.add(version);
-      const child = startChild(['save', dataDir, created.id, String(first), '1000']);
-      await child.ready;
-      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 180));
-      child.kill();
-      const exit = await child.exit;
-      expect(exit.signal, exit.stderr).toBe('SIGKILL');
-      const saved = child.lines.filter((line) => line.startsWith('saved ')).map((line) => Number(line.split(' ')[1]));
-      if (saved.length > 0) acknowledged = Math.max(acknowledged, ...saved);
-      const version = assertWholeVersion(fs.readFileSync(projectFile, 'utf8'), allowed, acknowledged);
-      if (saved.length > 0) roundsWithSaves += 1;
-      if (fs.existsSync(`${projectFile}.bak`)) assertWholeVersion(fs.readFileSync(`${projectFile}.bak`, 'utf8'), allowed, 0);
-      const read = await store.readProject(created.id);
-      expect(read?.storageRecovery).toBeUndefined();
-      expect((read?.project as { version?: number }).version).toBe(version);
-      // The killed holder's locks would only count as stale after two minutes.
-      fs.rmSync(`${projectFile}.lock`, { recursive: true, force: true });
-      fs.rmSync(path.join(storage.PROJECTS_DIR, '.torvela-project-writes.lock'), { recursive: true, force: true });
-    }
-    // Kills landed both between saves and inside writes (their temporary files stay behind).
-    expect(roundsWithSaves).toBeGreaterThan(0);
-    const names = fs.readdirSync(storage.PROJECTS_DIR);
-    expect(names.filter((name) => name.endsWith('.tmp')).length).toBeGreaterThan(0);
-    expect(names.filter((name) => name.endsWith('.json'))).toEqual([`${created.id}.json`]);
-  }), 120_000);
+  it(
+    `hold one whole saved version after each of ${KILLS} SIGKILLs mid-save`,
+    () =>
+      withProjectStore('torvela-crash-', async ({ dataDir, storage, store }) => {
+        const created = await store.createProject(crashTestDocument(0));
+        await store.saveProject(created.id, crashTestDocument(0));
+        const projectFile = path.join(storage.PROJECTS_DIR, `${created.id}.json`);
+        const allowed = new Set<number>([0]);
+        let acknowledged = 0;
+        let roundsWithSaves = 0;
+        for (let round = 1; round <= KILLS; round += 1) {
+          const first = round * 1000;
+          for (let version = first; version < first + 1000; version += 1) allowed.add(version);
+          const child = startChild(['save', dataDir, created.id, String(first), '1000']);
+          await child.ready;
+          await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 180));
+          child.kill();
+          const exit = await child.exit;
+          expect(exit.signal, exit.stderr).toBe('SIGKILL');
+          const saved = child.lines
+            .filter((line) => line.startsWith('saved '))
+            .map((line) => Number(line.split(' ')[1]));
+          if (saved.length > 0) acknowledged = Math.max(acknowledged, ...saved);
+          const version = assertWholeVersion(fs.readFileSync(projectFile, 'utf8'), allowed, acknowledged);
+          if (saved.length > 0) roundsWithSaves += 1;
+          if (fs.existsSync(`${projectFile}.bak`))
+            assertWholeVersion(fs.readFileSync(`${projectFile}.bak`, 'utf8'), allowed, 0);
+          const read = await store.readProject(created.id);
+          expect(read?.storageRecovery).toBeUndefined();
+          expect((read?.project as { version?: number }).version).toBe(version);
+          // The killed holder's locks would only count as stale after two minutes.
+          fs.rmSync(`${projectFile}.lock`, { recursive: true, force: true });
+          fs.rmSync(path.join(storage.PROJECTS_DIR, '.torvela-project-writes.lock'), { recursive: true, force: true });
+        }
+        // Kills landed both between saves and inside writes (their temporary files stay behind).
+        expect(roundsWithSaves).toBeGreaterThan(0);
+        const names = fs.readdirSync(storage.PROJECTS_DIR);
+        expect(names.filter((name) => name.endsWith('.tmp')).length).toBeGreaterThan(0);
+        expect(names.filter((name) => name.endsWith('.json'))).toEqual([`${created.id}.json`]);
+      }),
+    120_000,
+  );
 
-  it('keep every accepted save in one order when two processes save one project at once', () => withProjectStore('torvela-concurrent-save-', async ({ dataDir, storage, store }) => {
-    const created = await store.createProject({ title: 'shared' });
-    const children = [startChild(['save', dataDir, created.id, '100', '8']), startChild(['save', dataDir, created.id, '200', '8'])];
-    const exits = await Promise.all(children.map((child) => child.exit));
-    for (const exit of exits) expect(exit.code, exit.stderr).toBe(0);
-    const accepted = children.flatMap((child) => child.lines.map((line) => {
-      const [, version, updatedAt] = line.split(' ');
-      return { version: Number(version), updatedAt };
-    }));
-    expect(accepted).toHaveLength(16);
-    // Each save saw the one before it: strictly later times, none shared.
-    expect(new Set(accepted.map((entry) => entry.updatedAt)).size).toBe(16);
-    const order = [...accepted].sort((a, b) => (a.updatedAt < b.updatedAt ? -1 : 1));
-    const projectFile = path.join(storage.PROJECTS_DIR, `${created.id}.json`);
-    const all = new Set(accepted.map((entry) => entry.version));
-    expect(assertWholeVersion(fs.readFileSync(projectFile, 'utf8'), all, 0)).toBe(order[15].version);
-    expect(assertWholeVersion(fs.readFileSync(`${projectFile}.bak`, 'utf8'), all, 0)).toBe(order[14].version);
-  }), 60_000);
+  it(
+    'keep every accepted save in one order when two processes save one project at once',
+    () =>
+      withProjectStore('torvela-concurrent-save-', async ({ dataDir, storage, store }) => {
+        const created = await store.createProject({ title: 'shared' });
+        const children = [
+          startChild(['save', dataDir, created.id, '100', '8']),
+          startChild(['save', dataDir, created.id, '200', '8']),
+        ];
+        const exits = await Promise.all(children.map((child) => child.exit));
+        for (const exit of exits) expect(exit.code, exit.stderr).toBe(0);
+        const accepted = children.flatMap((child) =>
+          child.lines.map((line) => {
+            const [, version, updatedAt] = line.split(' ');
+            return { version: Number(version), updatedAt };
+          }),
+        );
+        expect(accepted).toHaveLength(16);
+        // Each save saw the one before it: strictly later times, none shared.
+        expect(new Set(accepted.map((entry) => entry.updatedAt)).size).toBe(16);
+        const order = [...accepted].sort((a, b) => (a.updatedAt < b.updatedAt ? -1 : 1));
+        const projectFile = path.join(storage.PROJECTS_DIR, `${created.id}.json`);
+        const all = new Set(accepted.map((entry) => entry.version));
+        expect(assertWholeVersion(fs.readFileSync(projectFile, 'utf8'), all, 0)).toBe(order[15].version);
+        expect(assertWholeVersion(fs.readFileSync(`${projectFile}.bak`, 'utf8'), all, 0)).toBe(order[14].version);
+      }),
+    60_000,
+  );
 
-  it('gives up with 503 after about ten seconds while another holder keeps the project locked', () => withProjectStore('torvela-locked-', async ({ storage, store }) => {
-    const created = await store.createProject({ title: 'locked' });
-    const projectFile = path.join(storage.PROJECTS_DIR, `${created.id}.json`);
-    const release = await lockfile.lock(projectFile, { realpath: false, stale: 120_000, update: 30_000 });
-    const started = Date.now();
-    await expect(store.saveProject(created.id, { title: 'blocked' })).rejects.toMatchObject({
-      statusCode: 503, code: 'local_project_lock_timeout', message: '本地项目正在被另一个进程保存，请关闭重复打开的本地服务后重试',
-    });
-    expect(Date.now() - started).toBeGreaterThan(9_000);
-    expect((JSON.parse(fs.readFileSync(projectFile, 'utf8')) as LocalProject).title).toBe('locked');
-    await release();
-    expect((await store.saveProject(created.id, { title: 'free' }))?.title).toBe('free');
-  }), 30_000);
+  it(
+    'gives up with 503 after about ten seconds while another holder keeps the project locked',
+    () =>
+      withProjectStore('torvela-locked-', async ({ storage, store }) => {
+        const created = await store.createProject({ title: 'locked' });
+        const projectFile = path.join(storage.PROJECTS_DIR, `${created.id}.json`);
+        const release = await lockfile.lock(projectFile, { realpath: false, stale: 120_000, update: 30_000 });
+        const started = Date.now();
+        await expect(store.saveProject(created.id, { title: 'blocked' })).rejects.toMatchObject({
+          statusCode: 503,
+          code: 'local_project_lock_timeout',
+          message: '本地项目正在被另一个进程保存，请关闭重复打开的本地服务后重试',
+        });
+        expect(Date.now() - started).toBeGreaterThan(9_000);
+        expect((JSON.parse(fs.readFileSync(projectFile, 'utf8')) as LocalProject).title).toBe('locked');
+        await release();
+        expect((await store.saveProject(created.id, { title: 'free' }))?.title).toBe('free');
+      }),
+    30_000,
+  );
 
-  it('lose no accepted write when two processes change one project at once', () => withProjectStore('torvela-concurrent-', async ({ dataDir, store }) => {
-    const created = await store.createProject({ title: 'shared', canvas: { nodes: [], edges: [] } });
-    const perChild = 12;
-    const children = [startChild(['apply', dataDir, created.id, 'a', String(perChild)]), startChild(['apply', dataDir, created.id, 'b', String(perChild)])];
-    const exits = await Promise.all(children.map((child) => child.exit));
-    for (const exit of exits) expect(exit.code, exit.stderr).toBe(0);
-    const accepted = children.flatMap((child) => child.lines.filter((line) => line.startsWith('applied ')).map((line) => line.slice(8)));
-    expect(accepted).toHaveLength(perChild * 2);
-    const read = await store.readProject(created.id);
-    const nodeIds = (read!.effectiveProject.canvas.nodes as Array<{ id: string }>).map((node) => node.id).sort();
-    expect(nodeIds).toEqual(accepted.map((id) => `node-${id}`).sort());
-    expect(read!.effectiveProject.agentOperations?.map((receipt) => receipt.operationId).sort()).toEqual([...accepted].sort());
-  }), 60_000);
+  it(
+    'lose no accepted write when two processes change one project at once',
+    () =>
+      withProjectStore('torvela-concurrent-', async ({ dataDir, store }) => {
+        const created = await store.createProject({ title: 'shared', canvas: { nodes: [], edges: [] } });
+        const perChild = 12;
+        const children = [
+          startChild(['apply', dataDir, created.id, 'a', String(perChild)]),
+          startChild(['apply', dataDir, created.id, 'b', String(perChild)]),
+        ];
+        const exits = await Promise.all(children.map((child) => child.exit));
+        for (const exit of exits) expect(exit.code, exit.stderr).toBe(0);
+        const accepted = children.flatMap((child) =>
+          child.lines.filter((line) => line.startsWith('applied ')).map((line) => line.slice(8)),
+        );
+        expect(accepted).toHaveLength(perChild * 2);
+        const read = await store.readProject(created.id);
+        const nodeIds = (read!.effectiveProject.canvas.nodes as Array<{ id: string }>).map((node) => node.id).sort();
+        expect(nodeIds).toEqual(accepted.map((id) => `node-${id}`).sort());
+        expect(read!.effectiveProject.agentOperations?.map((receipt) => receipt.operationId).sort()).toEqual(
+          [...accepted].sort(),
+        );
+      }),
+    60_000,
+  );
 });

@@ -3,7 +3,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { imageNode, useProjectStoreHarnesses, type ProjectStoreHarness } from '../../test-support/project-store-harness.js';
+import {
+  imageNode,
+  useProjectStoreHarnesses,
+  type ProjectStoreHarness,
+} from '../../test-support/project-store-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import type { LocalProject } from './project-store.js';
 
@@ -37,7 +41,10 @@ describe('project files', () => {
     const first = await h.store.readProject(p.id);
     await h.store.readProject(p.id);
     expect(first?.project.title).toBe('good');
-    expect(first?.storageRecovery).toEqual({ files: ['project'], message: '检测到项目文件损坏，已从上一份有效备份恢复。请确认画布内容后继续保存' });
+    expect(first?.storageRecovery).toEqual({
+      files: ['project'],
+      message: '检测到项目文件损坏，已从上一份有效备份恢复。请确认画布内容后继续保存',
+    });
     const lines = stderr.mock.calls.map((call) => String(call[0])).filter((line) => line.includes('本地项目文件损坏'));
     expect(lines).toEqual(['[local-project-store] 本地项目文件损坏，已读取上一份有效备份\n']);
   });
@@ -46,9 +53,17 @@ describe('project files', () => {
     const h = setup();
     const p = await created(h);
     fs.writeFileSync(h.projectFile(p.id), '{broken');
-    await expect(h.store.readProject(p.id)).rejects.toMatchObject({ statusCode: 500, code: 'local_project_file_corrupt' });
-    await expect(h.store.saveProject(p.id, { title: 'x' })).rejects.toMatchObject({ statusCode: 500, code: 'local_project_file_corrupt' });
-    await expect(h.store.saveAutosave(p.id, { title: 'x' })).rejects.toMatchObject({ code: 'local_project_file_corrupt' });
+    await expect(h.store.readProject(p.id)).rejects.toMatchObject({
+      statusCode: 500,
+      code: 'local_project_file_corrupt',
+    });
+    await expect(h.store.saveProject(p.id, { title: 'x' })).rejects.toMatchObject({
+      statusCode: 500,
+      code: 'local_project_file_corrupt',
+    });
+    await expect(h.store.saveAutosave(p.id, { title: 'x' })).rejects.toMatchObject({
+      code: 'local_project_file_corrupt',
+    });
     expect(fs.readFileSync(h.projectFile(p.id), 'utf8')).toBe('{broken');
     expect(fs.existsSync(h.autosaveFile(p.id))).toBe(false);
   });
@@ -81,8 +96,18 @@ describe('project files', () => {
   it('refuses every change while a deletion journal exists, and reads the project as gone', async () => {
     const h = setup();
     const p = await created(h);
-    await h.store.writeDeletionState(p.id, { id: p.id, title: 'P', mode: 'permanent', resourceIds: [], complete: false });
-    const gone = { statusCode: 410, code: 'local_project_permanently_deleted', message: '项目正在永久删除或已永久删除，不能保存或恢复' };
+    await h.store.writeDeletionState(p.id, {
+      id: p.id,
+      title: 'P',
+      mode: 'permanent',
+      resourceIds: [],
+      complete: false,
+    });
+    const gone = {
+      statusCode: 410,
+      code: 'local_project_permanently_deleted',
+      message: '项目正在永久删除或已永久删除，不能保存或恢复',
+    };
     await expect(h.store.saveProject(p.id, p)).rejects.toMatchObject(gone);
     await expect(h.store.saveAutosave(p.id, p)).rejects.toMatchObject(gone);
     await expect(h.store.createProjectVersion(p.id, {})).rejects.toMatchObject(gone);
@@ -95,7 +120,8 @@ describe('project files', () => {
     const deadPid = spawnSync(process.execPath, ['-e', '']).pid;
     const projects = path.join(dir, 'projects');
     const autosaves = path.join(dir, 'autosaves');
-    const temp = (folder: string, target: string, pid: number) => path.join(folder, `${target}.${pid}.${crypto.randomUUID()}.tmp`);
+    const temp = (folder: string, target: string, pid: number) =>
+      path.join(folder, `${target}.${pid}.${crypto.randomUUID()}.tmp`);
     const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
     const files = {
       deadOld: temp(projects, 'p.json', deadPid),
@@ -115,7 +141,15 @@ describe('project files', () => {
     const h = setup({}, dir);
     await h.store.drain();
     const left = Object.fromEntries(Object.entries(files).map(([key, filePath]) => [key, fs.existsSync(filePath)]));
-    expect(left).toEqual({ deadOld: false, ownOld: false, backupOld: false, trashOld: false, deadFresh: true, liveOld: true, foreignOld: true });
+    expect(left).toEqual({
+      deadOld: false,
+      ownOld: false,
+      backupOld: false,
+      trashOld: false,
+      deadFresh: true,
+      liveOld: true,
+      foreignOld: true,
+    });
   });
 
   it('runs two saves started together one after the other; a failed first does not stop the second', async () => {
@@ -150,8 +184,19 @@ describe('creating, saving, renaming', () => {
     const h = setup();
     const p = await created(h, { history: [{ a: 1 }], custom: 'gone later' });
     h.clock.ms -= 60_000; // stored time lies in the future now
-    const saved = await h.store.saveProject(p.id, { project: { name: 'doc-name', canvas: [1], agentOperations: [{ operationId: 'x' }], extra: 1 }, title: 'wrapper' });
-    expect(saved).toMatchObject({ id: p.id, title: 'wrapper', name: 'doc-name', history: [{ a: 1 }], canvas: p.canvas, extra: 1, createdAt: p.createdAt });
+    const saved = await h.store.saveProject(p.id, {
+      project: { name: 'doc-name', canvas: [1], agentOperations: [{ operationId: 'x' }], extra: 1 },
+      title: 'wrapper',
+    });
+    expect(saved).toMatchObject({
+      id: p.id,
+      title: 'wrapper',
+      name: 'doc-name',
+      history: [{ a: 1 }],
+      canvas: p.canvas,
+      extra: 1,
+      createdAt: p.createdAt,
+    });
     expect(saved?.updatedAt).toBe(new Date(Date.parse(p.updatedAt) + 1).toISOString());
     expect(saved).not.toHaveProperty('custom');
     expect(saved).not.toHaveProperty('agentOperations');
@@ -188,7 +233,11 @@ describe('creating, saving, renaming', () => {
     const h = setup();
     const p = await created(h, { title: 'mine' });
     await h.store.saveProject(p.id, { ...p, title: 'saved' });
-    const outside = { ...(h.readJson(h.projectFile(p.id)) as LocalProject), title: 'edited outside', updatedAt: '2030-01-01T00:00:00.000Z' };
+    const outside = {
+      ...(h.readJson(h.projectFile(p.id)) as LocalProject),
+      title: 'edited outside',
+      updatedAt: '2030-01-01T00:00:00.000Z',
+    };
     fs.writeFileSync(h.projectFile(p.id), `${JSON.stringify(outside, null, 2)}\n`);
     expect((await h.store.readProject(p.id))?.project.title).toBe('edited outside');
     const next = await h.store.saveProject(p.id, { canvas: p.canvas });
@@ -224,13 +273,24 @@ describe('creating, saving, renaming', () => {
     const h = setup();
     const p = await created(h);
     fs.mkdirSync(h.storage.LOCAL_RESOURCES_DIR, { recursive: true });
-    fs.writeFileSync(path.join(h.storage.LOCAL_RESOURCES_DIR, '.torvela-deleted-projects.json'), JSON.stringify({
-      other_project: { deletedAt: 'x', permanent: true, resourceIds: ['local_resource_dead-1'] },
-    }));
+    fs.writeFileSync(
+      path.join(h.storage.LOCAL_RESOURCES_DIR, '.torvela-deleted-projects.json'),
+      JSON.stringify({
+        other_project: { deletedAt: 'x', permanent: true, resourceIds: ['local_resource_dead-1'] },
+      }),
+    );
     const before = fs.readFileSync(h.projectFile(p.id), 'utf8');
-    const payload = { ...p, canvas: { nodes: [imageNode('n', { src: '/api/local-resources/local_resource_dead-1?x=1' })], edges: [] } };
-    await expect(h.store.saveProject(p.id, payload)).rejects.toMatchObject({ statusCode: 409, code: 'local_resource_permanently_deleted' });
-    await expect(h.store.saveAutosave(p.id, payload)).rejects.toMatchObject({ code: 'local_resource_permanently_deleted' });
+    const payload = {
+      ...p,
+      canvas: { nodes: [imageNode('n', { src: '/api/local-resources/local_resource_dead-1?x=1' })], edges: [] },
+    };
+    await expect(h.store.saveProject(p.id, payload)).rejects.toMatchObject({
+      statusCode: 409,
+      code: 'local_resource_permanently_deleted',
+    });
+    await expect(h.store.saveAutosave(p.id, payload)).rejects.toMatchObject({
+      code: 'local_resource_permanently_deleted',
+    });
     expect(fs.readFileSync(h.projectFile(p.id), 'utf8')).toBe(before);
     expect(fs.existsSync(h.autosaveFile(p.id))).toBe(false);
     fs.writeFileSync(path.join(h.storage.LOCAL_RESOURCES_DIR, '.torvela-deleted-projects.json'), '[]');
@@ -242,18 +302,38 @@ describe('autosave', () => {
   async function withNodes(h: ProjectStoreHarness, count: number) {
     const p = await created(h);
     const nodes = Array.from({ length: count }, (_, i) => imageNode(`n${i}`));
-    return h.store.saveAutosave(p.id, { ...p, canvas: { nodes, edges: [] }, autosaveClientId: 'page-a', baseUpdatedAt: p.updatedAt });
+    return h.store.saveAutosave(p.id, {
+      ...p,
+      canvas: { nodes, edges: [] },
+      autosaveClientId: 'page-a',
+      baseUpdatedAt: p.updatedAt,
+    });
   }
 
   it('refuses another page with 409 and accepts the page that wrote it', async () => {
     const h = setup();
     const stored = (await withNodes(h, 1))!;
     const base = '2020-01-01T00:00:00.000Z';
-    await expect(h.store.saveAutosave(stored.id, { ...stored, baseUpdatedAt: base, autosaveClientId: 'page-b' }))
-      .rejects.toMatchObject({ statusCode: 409, code: 'local_project_autosave_conflict', message: '另一个页面已经保存了较新的项目内容，请刷新后再继续' });
-    const same = await h.store.saveAutosave(stored.id, { ...stored, title: 'same page', baseUpdatedAt: base, autosaveClientId: 'page-a' });
+    await expect(
+      h.store.saveAutosave(stored.id, { ...stored, baseUpdatedAt: base, autosaveClientId: 'page-b' }),
+    ).rejects.toMatchObject({
+      statusCode: 409,
+      code: 'local_project_autosave_conflict',
+      message: '另一个页面已经保存了较新的项目内容，请刷新后再继续',
+    });
+    const same = await h.store.saveAutosave(stored.id, {
+      ...stored,
+      title: 'same page',
+      baseUpdatedAt: base,
+      autosaveClientId: 'page-a',
+    });
     expect(same?.title).toBe('same page');
-    const current = await h.store.saveAutosave(stored.id, { ...same, title: 'current', baseUpdatedAt: same!.updatedAt, autosaveClientId: 'page-b' });
+    const current = await h.store.saveAutosave(stored.id, {
+      ...same,
+      title: 'current',
+      baseUpdatedAt: same!.updatedAt,
+      autosaveClientId: 'page-b',
+    });
     expect(current?.title).toBe('current');
   });
 
@@ -265,11 +345,19 @@ describe('autosave', () => {
     const stored = (await withNodes(h, 5))!;
     const before = fs.readFileSync(h.autosaveFile(stored.id), 'utf8');
     const nodeIds = ['n0', 'n1', 'n2', 'n3', 'n4', ''].slice(0, known).concat(['']);
-    const save = h.store.saveAutosave(stored.id, { ...stored, canvas: { nodes: [], edges: [] }, syncBaseline: { nodeIds }, baseUpdatedAt: stored.updatedAt });
+    const save = h.store.saveAutosave(stored.id, {
+      ...stored,
+      canvas: { nodes: [], edges: [] },
+      syncBaseline: { nodeIds },
+      baseUpdatedAt: stored.updatedAt,
+    });
     if (accepted) {
       expect((await save)?.canvas.nodes).toEqual([]);
     } else {
-      await expect(save).rejects.toMatchObject({ statusCode: 409, message: '本地自动保存检测到空画布，已保留上一次项目数据' });
+      await expect(save).rejects.toMatchObject({
+        statusCode: 409,
+        message: '本地自动保存检测到空画布，已保留上一次项目数据',
+      });
       expect(fs.readFileSync(h.autosaveFile(stored.id), 'utf8')).toBe(before);
     }
   });
@@ -281,10 +369,16 @@ describe('autosave', () => {
     const read = await h.store.readProject(p.id);
     h.clock.ms += 10;
     const applied = await h.store.applyAgentOperation(p.id, {
-      operationId: 'op', expectedUpdatedAt: read!.effectiveProject.updatedAt, intentDigest: 'i', nodes: [imageNode('a')], edges: [],
+      operationId: 'op',
+      expectedUpdatedAt: read!.effectiveProject.updatedAt,
+      intentDigest: 'i',
+      nodes: [imageNode('a')],
+      edges: [],
     });
-    await expect(h.store.saveAutosave(p.id, { ...applied!.project }))
-      .rejects.toMatchObject({ code: 'local_project_autosave_conflict', message: '保存快照早于已执行的 Agent 操作，请刷新后重试' });
+    await expect(h.store.saveAutosave(p.id, { ...applied!.project })).rejects.toMatchObject({
+      code: 'local_project_autosave_conflict',
+      message: '保存快照早于已执行的 Agent 操作，请刷新后重试',
+    });
     const next = await h.store.saveAutosave(p.id, { ...applied!.project, baseUpdatedAt: applied!.receipt.updatedAt });
     expect(next?.agentOperations?.map((r) => r.operationId)).toEqual(['op']);
   });
@@ -309,9 +403,21 @@ describe('listing', () => {
     const newer = await created(h, { title: 'newer' });
     h.clock.ms += 1000;
     const pending = await created(h, { title: 'pending' });
-    await h.store.writeDeletionState(pending.id, { id: pending.id, title: '删除中', mode: 'permanent', resourceIds: [], complete: false });
+    await h.store.writeDeletionState(pending.id, {
+      id: pending.id,
+      title: '删除中',
+      mode: 'permanent',
+      resourceIds: [],
+      complete: false,
+    });
     const done = await created(h, { title: 'done' });
-    await h.store.writeDeletionState(done.id, { id: done.id, title: 'done', mode: 'permanent', resourceIds: [], complete: true });
+    await h.store.writeDeletionState(done.id, {
+      id: done.id,
+      title: 'done',
+      mode: 'permanent',
+      resourceIds: [],
+      complete: true,
+    });
     fs.writeFileSync(path.join(h.storage.PROJECTS_DIR, 'local_project_broken.json'), '{');
     fs.writeFileSync(path.join(h.storage.PROJECTS_DIR, 'stray.name.json'), '{"id":"stray.name"}');
     fs.mkdirSync(path.join(h.storage.PROJECTS_DIR, 'folder.json'));
@@ -323,9 +429,17 @@ describe('listing', () => {
     const rest = list.slice(2);
     expect(rest).toHaveLength(4);
     expect(rest.find((entry) => entry.id === 'local_project_broken')).toMatchObject({
-      title: '项目文件损坏（需要恢复）', storageCorrupt: true, updatedAt: '', nodeCount: 0,
+      title: '项目文件损坏（需要恢复）',
+      storageCorrupt: true,
+      updatedAt: '',
+      nodeCount: 0,
     });
-    expect(rest.filter((entry) => entry.storageCorrupt).map((entry) => entry.id).sort()).toEqual(['folder', 'local_project_broken', 'stray.name']);
+    expect(
+      rest
+        .filter((entry) => entry.storageCorrupt)
+        .map((entry) => entry.id)
+        .sort(),
+    ).toEqual(['folder', 'local_project_broken', 'stray.name']);
     expect(rest.at(-1)).toEqual({ id: pending.id, title: '删除中', name: '删除中', deletionPending: true });
     expect(list.some((entry) => entry.id === done.id)).toBe(false);
     const lines = stderr.mock.calls.map((call) => String(call[0]));
@@ -342,7 +456,9 @@ describe('listing', () => {
     h.reads.length = 0;
     const second = await h.store.listProjects();
     expect(second).toEqual(first);
-    const projectReads = h.reads.filter((file) => file.startsWith(h.storage.PROJECTS_DIR) || file.startsWith(h.storage.AUTOSAVES_DIR));
+    const projectReads = h.reads.filter(
+      (file) => file.startsWith(h.storage.PROJECTS_DIR) || file.startsWith(h.storage.AUTOSAVES_DIR),
+    );
     expect(projectReads).toEqual([]);
     await h.store.saveProject(a.id, { ...a, title: 'a2' });
     expect((await h.store.listProjects()).map((entry) => entry.title).sort()).toEqual(['a2', 'b-auto']);
@@ -369,12 +485,24 @@ describe('listing', () => {
 
   it('shows the autosave over the project, with the project cover when the autosave has none', async () => {
     const h = setup();
-    const p = await created(h, { title: 'file', coverImage: '/api/local-resources/local_resource_c0', canvas: { nodes: [imageNode('a')], edges: [] } });
+    const p = await created(h, {
+      title: 'file',
+      coverImage: '/api/local-resources/local_resource_c0',
+      canvas: { nodes: [imageNode('a')], edges: [] },
+    });
     h.clock.ms += 500;
-    const auto = await h.store.saveAutosave(p.id, { ...p, title: 'auto', coverImage: '', canvas: { nodes: [imageNode('a'), imageNode('b')], edges: [] } });
+    const auto = await h.store.saveAutosave(p.id, {
+      ...p,
+      title: 'auto',
+      coverImage: '',
+      canvas: { nodes: [imageNode('a'), imageNode('b')], edges: [] },
+    });
     expect((await h.store.listProjects())[0]).toMatchObject({
-      title: 'auto', updatedAt: auto!.updatedAt, nodeCount: 2,
-      coverImage: '/api/local-resources/local_resource_c0', coverPreviewSmall: '/api/local-resources/local_resource_c0',
+      title: 'auto',
+      updatedAt: auto!.updatedAt,
+      nodeCount: 2,
+      coverImage: '/api/local-resources/local_resource_c0',
+      coverPreviewSmall: '/api/local-resources/local_resource_c0',
     });
   });
 
@@ -396,7 +524,14 @@ describe('listing', () => {
     expect((await h.store.listProjects())[0].coverPreviewSmall).toBe(url('aaaa'));
     fs.writeFileSync(path.join(h.storage.LOCAL_RESOURCES_DIR, 'local_resource_bbbb.WEBP'), 'x');
     expect((await h.store.listProjects())[0].coverPreviewSmall).toBe(url('bbbb'));
-    await h.store.saveProject(p.id, { ...p, coverPreviewSmall: '/files/preview-small-0af3.jpg', coverImage: 'https://cdn.invalid/x.png' });
-    expect((await h.store.listProjects())[0]).toMatchObject({ coverPreviewSmall: '/files/preview-small-0af3.jpg', coverImage: 'https://cdn.invalid/x.png' });
+    await h.store.saveProject(p.id, {
+      ...p,
+      coverPreviewSmall: '/files/preview-small-0af3.jpg',
+      coverImage: 'https://cdn.invalid/x.png',
+    });
+    expect((await h.store.listProjects())[0]).toMatchObject({
+      coverPreviewSmall: '/files/preview-small-0af3.jpg',
+      coverImage: 'https://cdn.invalid/x.png',
+    });
   });
 });

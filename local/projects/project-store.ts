@@ -87,10 +87,14 @@ interface CachedSummary {
   resourcesSignature: string;
 }
 
-export function createLocalProjectStore(storage: ProjectStoreStorage, options: LocalProjectStoreOptions = {}): LocalProjectStore {
+export function createLocalProjectStore(
+  storage: ProjectStoreStorage,
+  options: LocalProjectStoreOptions = {},
+): LocalProjectStore {
   const fileSystem = options.fileSystem ?? defaultProjectFileSystem;
   const now = options.now ?? (() => Date.now());
-  const coordinate: ProjectWriteCoordinator = options.coordinateWrites ?? ((operation) => coordinateProjectWrites(storage, operation));
+  const coordinate: ProjectWriteCoordinator =
+    options.coordinateWrites ?? ((operation) => coordinateProjectWrites(storage, operation));
   const projectsDir = storage.PROJECTS_DIR;
   const autosavesDir = storage.AUTOSAVES_DIR;
   const trashDir = path.join(projectsDir, '.torvela-trash');
@@ -184,7 +188,12 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
     try {
       release = await acquireFileLock(path.join(projectsDir, `${id}.json`), PROJECT_LOCK_OPTIONS);
     } catch (cause) {
-      throw createLocalError(503, 'local_project_lock_timeout', '本地项目正在被另一个进程保存，请关闭重复打开的本地服务后重试', { cause });
+      throw createLocalError(
+        503,
+        'local_project_lock_timeout',
+        '本地项目正在被另一个进程保存，请关闭重复打开的本地服务后重试',
+        { cause },
+      );
     }
     try {
       return await work();
@@ -201,13 +210,22 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
       return coordinate(async () => {
         const id = assertSafeLocalId(projectId);
         const previous = queues.get(id) ?? Promise.resolve();
-        const job = previous.then(() => withProjectLock(id, async () => {
-          if (await readDeletionState(id)) {
-            throw createLocalError(410, 'local_project_permanently_deleted', '项目正在永久删除或已永久删除，不能保存或恢复');
-          }
-          return operation(id);
-        }));
-        const settled = job.then(() => undefined, () => undefined);
+        const job = previous.then(() =>
+          withProjectLock(id, async () => {
+            if (await readDeletionState(id)) {
+              throw createLocalError(
+                410,
+                'local_project_permanently_deleted',
+                '项目正在永久删除或已永久删除，不能保存或恢复',
+              );
+            }
+            return operation(id);
+          }),
+        );
+        const settled = job.then(
+          () => undefined,
+          () => undefined,
+        );
         queues.set(id, settled);
         void settled.then(() => {
           if (queues.get(id) === settled) queues.delete(id);
@@ -216,7 +234,10 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
       });
     })();
     pending.add(run);
-    void run.then(() => pending.delete(run), () => pending.delete(run));
+    void run.then(
+      () => pending.delete(run),
+      () => pending.delete(run),
+    );
     return run;
   }
 
@@ -314,12 +335,15 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
       const { project, autosave } = await readStoredFiles(id);
       if (!project) return null;
       const journal = merged(project, autosave);
-      const newTitle = (typeof title === 'string' && title !== '' ? title : text(project.title) || text(project.name)).trim() || '未命名项目';
-      const renamed = (stored: LocalProject) => normalizeProjectPayload(
-        { ...stored, title: newTitle, name: newTitle },
-        stored,
-        { projectId: id, now, journal },
-      );
+      const newTitle =
+        (typeof title === 'string' && title !== '' ? title : text(project.title) || text(project.name)).trim() ||
+        '未命名项目';
+      const renamed = (stored: LocalProject) =>
+        normalizeProjectPayload({ ...stored, title: newTitle, name: newTitle }, stored, {
+          projectId: id,
+          now,
+          journal,
+        });
       const document = renamed(project);
       await writeDocument(projectPath(id), document);
       if (autosave) await writeDocument(autosavePath(id), renamed(autosave));
@@ -348,7 +372,11 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
     return trimmed((error as { message?: unknown })?.message) || text(error);
   }
 
-  async function summarize(name: string, resources: Set<string>, resourcesSignature: string): Promise<ProjectSummary | null> {
+  async function summarize(
+    name: string,
+    resources: Set<string>,
+    resourcesSignature: string,
+  ): Promise<ProjectSummary | null> {
     const filePath = path.join(projectsDir, name);
     const baseId = name.slice(0, -'.json'.length);
     const projectSignature = await fileSignature(filePath);
@@ -356,8 +384,12 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
     const cached = summaryCache.get(filePath);
     const autosaveFile = autosavePath(cached?.summary.id || baseId);
     const autosaveSignature = await fileSignature(autosaveFile);
-    if (cached && cached.projectSignature === projectSignature && cached.autosaveSignature === autosaveSignature
-      && cached.resourcesSignature === resourcesSignature) {
+    if (
+      cached &&
+      cached.projectSignature === projectSignature &&
+      cached.autosaveSignature === autosaveSignature &&
+      cached.resourcesSignature === resourcesSignature
+    ) {
       return { ...cached.summary };
     }
     summaryCache.delete(filePath);
@@ -384,9 +416,11 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
     }
     const summary = effectiveProjectSummary(document, autosave, { readableLocalResourceIds: resources });
     if (warning) summary.storageWarning = warning;
-    else if (documentId === baseId
-      && (await fileSignature(filePath)) === projectSignature
-      && (await fileSignature(autosaveFile)) === autosaveSignature) {
+    else if (
+      documentId === baseId &&
+      (await fileSignature(filePath)) === projectSignature &&
+      (await fileSignature(autosaveFile)) === autosaveSignature
+    ) {
       summaryCache.set(filePath, { summary: { ...summary }, projectSignature, autosaveSignature, resourcesSignature });
     }
     return summary;
@@ -412,7 +446,10 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
         } catch (error) {
           // One stray or unreadable file never hides the other projects.
           writeStderrLine(`[local-project-store] 项目文件无法读取，已跳过 ${name}: ${errorMessageText(error)}`);
-          results[index] = brokenProjectSummary(name.slice(0, -'.json'.length), `项目文件无法读取：${errorMessageText(error)}`);
+          results[index] = brokenProjectSummary(
+            name.slice(0, -'.json'.length),
+            `项目文件无法读取：${errorMessageText(error)}`,
+          );
         }
       }
     };
@@ -460,16 +497,31 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
       const known = findReceipt(journal, operation.operationId);
       if (known) {
         if (known.requestDigest === requestDigest) return { receipt: { ...known }, project: effective, replayed: true };
-        throw createLocalError(409, 'local_agent_operation_payload_conflict', '相同 operationId 的 Agent 操作内容不一致');
+        throw createLocalError(
+          409,
+          'local_agent_operation_payload_conflict',
+          '相同 operationId 的 Agent 操作内容不一致',
+        );
       }
       if (trimmed(effective.updatedAt) !== operation.expectedUpdatedAt) {
-        throw createLocalError(409, 'local_agent_operation_revision_conflict', '本地项目已发生变化，请刷新后重试 Agent 操作');
+        throw createLocalError(
+          409,
+          'local_agent_operation_revision_conflict',
+          '本地项目已发生变化，请刷新后重试 Agent 操作',
+        );
       }
       if (!hasCanvasLists(effective)) throw invalidAgentOperation('本地项目画布结构无效');
       validateCreateOnlyAgentBatch(effective, operation);
       const canvas = effective.canvas as { nodes: unknown[]; edges: unknown[] };
       const next = normalizeProjectPayload(
-        { ...effective, canvas: { ...canvas, nodes: [...canvas.nodes, ...operation.nodes], edges: [...canvas.edges, ...operation.edges] } },
+        {
+          ...effective,
+          canvas: {
+            ...canvas,
+            nodes: [...canvas.nodes, ...operation.nodes],
+            edges: [...canvas.edges, ...operation.edges],
+          },
+        },
         effective,
         { projectId: id, now },
       );
@@ -480,7 +532,12 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
     });
   }
 
-  async function verifyAgentOperation(projectId: string, operationId: unknown, intentDigest: unknown, expectedNodes?: unknown): Promise<CanvasReceipt> {
+  async function verifyAgentOperation(
+    projectId: string,
+    operationId: unknown,
+    intentDigest: unknown,
+    expectedNodes?: unknown,
+  ): Promise<CanvasReceipt> {
     return runProjectMutation(projectId, async (id) => {
       const { project, autosave } = await readStoredFiles(id);
       if (!project) throw createLocalError(404, 'local_agent_operation_missing', '操作所属项目不存在');
@@ -492,8 +549,9 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
 
   // Lifecycle.
 
-  const onMaintenanceError = options.onMaintenanceError
-    ?? ((error: unknown) => writeStderrLine(`[local-project-store] 项目回收站定时清理失败 ${errorMessageText(error)}`));
+  const onMaintenanceError =
+    options.onMaintenanceError ??
+    ((error: unknown) => writeStderrLine(`[local-project-store] 项目回收站定时清理失败 ${errorMessageText(error)}`));
   let maintenanceTimer: NodeJS.Timeout | null = setInterval(() => {
     versions.reconcileTrash().catch((error: unknown) => {
       try {
@@ -506,9 +564,13 @@ export function createLocalProjectStore(storage: ProjectStoreStorage, options: L
   maintenanceTimer.unref?.();
 
   // Temporaries of writes that a crash cut short; drain waits for the sweep.
-  const temporarySweep = sweepStaleTemporaries(fileSystem, [projectsDir, autosavesDir, trashDir, deletionsDir]).then((removed) => {
-    if (removed.length > 0) writeStderrLine(`[local-project-store] 已清理中断写入留下的临时文件 ${removed.length} 个`);
-  }, () => undefined);
+  const temporarySweep = sweepStaleTemporaries(fileSystem, [projectsDir, autosavesDir, trashDir, deletionsDir]).then(
+    (removed) => {
+      if (removed.length > 0)
+        writeStderrLine(`[local-project-store] 已清理中断写入留下的临时文件 ${removed.length} 个`);
+    },
+    () => undefined,
+  );
   pending.add(temporarySweep);
   void temporarySweep.then(() => pending.delete(temporarySweep));
 

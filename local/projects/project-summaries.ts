@@ -3,7 +3,12 @@
 import { isRecord } from '../../backend/errors.js';
 import { listFolder } from './project-files.js';
 import { parseTime, text, trimmed, UNTITLED_PROJECT } from './project-documents.js';
-import type { ProjectFileSystem, ProjectStoreStorage, ProjectSummary, ProjectSummaryOptions } from './project-store-types.js';
+import type {
+  ProjectFileSystem,
+  ProjectStoreStorage,
+  ProjectSummary,
+  ProjectSummaryOptions,
+} from './project-store-types.js';
 
 const STABLE_PREVIEW = /^\/files\/preview-small-[0-9a-f]+\.jpg$/i;
 const LOCAL_RESOURCE_URL = /^\/api\/local-resources\/(local_resource_[0-9a-f-]+)/i;
@@ -33,7 +38,14 @@ function firstPresent(record: Record<string, unknown>, fields: string[]): unknow
 }
 
 function candidateValues(node: Record<string, unknown>): unknown[] {
-  const values: unknown[] = [node.previewSmall, node.localPreviewSrc, node.resourceUrl, node.src, node.imageUrl, node.resultUrl];
+  const values: unknown[] = [
+    node.previewSmall,
+    node.localPreviewSrc,
+    node.resourceUrl,
+    node.src,
+    node.imageUrl,
+    node.resultUrl,
+  ];
   if (Array.isArray(node.requestHistory)) {
     for (const entry of node.requestHistory) {
       if (!isRecord(entry)) continue;
@@ -50,10 +62,12 @@ function latestNodeTime(node: Record<string, unknown>, index: number): number {
   let latest = index + 1;
   if (Array.isArray(node.requestHistory)) {
     for (const entry of node.requestHistory) {
-      if (isRecord(entry)) latest = Math.max(latest, timeOrZero(firstPresent(entry, ['updatedAt', 'completedAt', 'createdAt'])));
+      if (isRecord(entry))
+        latest = Math.max(latest, timeOrZero(firstPresent(entry, ['updatedAt', 'completedAt', 'createdAt'])));
     }
   }
-  if (isRecord(node.taskInfo)) latest = Math.max(latest, timeOrZero(firstPresent(node.taskInfo, ['completedAt', 'updatedAt', 'startedAt'])));
+  if (isRecord(node.taskInfo))
+    latest = Math.max(latest, timeOrZero(firstPresent(node.taskInfo, ['completedAt', 'updatedAt', 'startedAt'])));
   latest = Math.max(latest, timeOrZero(firstPresent(node, ['updatedAt', 'createdAt'])));
   return latest;
 }
@@ -96,7 +110,9 @@ export function projectSummary(project: unknown, options: ProjectSummaryOptions 
   if (ownPreview && isStablePreviewUrl(ownPreview)) cover = ownPreview;
   else if (localResourceIdOfUrl(coverImage)) cover = coverImage;
   else {
-    const found = collectLocalImageNodePreviews(doc).find((candidate) => !readable || readable.has(candidate.resourceId));
+    const found = collectLocalImageNodePreviews(doc).find(
+      (candidate) => !readable || readable.has(candidate.resourceId),
+    );
     if (found) cover = `/api/local-resources/${found.resourceId}`;
   }
   const schema = Number(doc.localSchemaVersion);
@@ -113,7 +129,11 @@ export function projectSummary(project: unknown, options: ProjectSummaryOptions 
   };
 }
 
-export function effectiveProjectSummary(project: unknown, autosave: unknown, options: ProjectSummaryOptions = {}): ProjectSummary {
+export function effectiveProjectSummary(
+  project: unknown,
+  autosave: unknown,
+  options: ProjectSummaryOptions = {},
+): ProjectSummary {
   const own = projectSummary(project, options);
   if (!isRecord(autosave)) return own;
   const summary = projectSummary(autosave, options);
@@ -138,14 +158,23 @@ export function brokenProjectSummary(id: string, message: string): ProjectSummar
   };
 }
 
-export async function readableLocalResourceIds(storage: ProjectStoreStorage, fileSystem: ProjectFileSystem): Promise<Set<string>> {
+export async function readableLocalResourceIds(
+  storage: ProjectStoreStorage,
+  fileSystem: ProjectFileSystem,
+): Promise<Set<string>> {
   const ids = new Set<string>();
   if (storage.RESOURCES_FILE) {
     try {
       const index: unknown = JSON.parse(await fileSystem.readFile(String(storage.RESOURCES_FILE), 'utf8'));
       if (Array.isArray(index)) {
         for (const entry of index) {
-          if (isRecord(entry) && typeof entry.id === 'string' && entry.id && trimmed(entry.mimeType).toLowerCase().startsWith('image/')) ids.add(entry.id);
+          if (
+            isRecord(entry) &&
+            typeof entry.id === 'string' &&
+            entry.id &&
+            trimmed(entry.mimeType).toLowerCase().startsWith('image/')
+          )
+            ids.add(entry.id);
         }
       }
     } catch {

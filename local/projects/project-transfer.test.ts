@@ -21,13 +21,18 @@ const B = 'local_resource_0b0b0b0b-0000-4000-8000-000000000002';
 
 describe('package names and ids', () => {
   it('finds each resource id once in order of first mention, values only', () => {
-    const project = { canvas: { nodes: [{ src: `/api/local-resources/${B}` }, { [A]: 'key only', list: [`${A} and ${B}`] }] } };
+    const project = {
+      canvas: { nodes: [{ src: `/api/local-resources/${B}` }, { [A]: 'key only', list: [`${A} and ${B}`] }] },
+    };
     expect(resourceIdsIn(project, { cover: `x${A}` })).toEqual([B, A]);
   });
 
   it('rewrites mapped ids inside strings and keeps keys and unmapped ids', () => {
     const mapping = new Map([[A, 'local_resource_new']]);
-    expect(replaceResourceIds({ [A]: `${A}/${B}`, n: [A, 3, null] }, mapping)).toEqual({ [A]: `local_resource_new/${B}`, n: ['local_resource_new', 3, null] });
+    expect(replaceResourceIds({ [A]: `${A}/${B}`, n: [A, 3, null] }, mapping)).toEqual({
+      [A]: `local_resource_new/${B}`,
+      n: ['local_resource_new', 3, null],
+    });
   });
 
   it.each([
@@ -55,8 +60,17 @@ describe('package names and ids', () => {
 
 describe('archive entry checks', () => {
   it.each([
-    ['', true], ['a\0b', true], ['/etc/x', true], ['\\abs', true], ['C:/x', true], ['c:\\x', true],
-    ['a/../b', true], ['..\\b', true], ['a/..b', false], ['resources/0.bin', false], ['dir/', false],
+    ['', true],
+    ['a\0b', true],
+    ['/etc/x', true],
+    ['\\abs', true],
+    ['C:/x', true],
+    ['c:\\x', true],
+    ['a/../b', true],
+    ['..\\b', true],
+    ['a/..b', false],
+    ['resources/0.bin', false],
+    ['dir/', false],
   ])('%j unsafe: %s', (name, expected) => {
     expect(unsafeArchiveEntry(name)).toBe(expected);
   });
@@ -84,19 +98,89 @@ describe('extractProjectTransfer', () => {
   }
 
   it('writes every entry and reports the count', async () => {
-    const result = await extract(await buildZip([{ name: 'a.json', data: '{}' }, { name: 'resources/0.bin', data: 'xyz', compress: false }]));
+    const result = await extract(
+      await buildZip([
+        { name: 'a.json', data: '{}' },
+        { name: 'resources/0.bin', data: 'xyz', compress: false },
+      ]),
+    );
     expect(result.error).toBeNull();
     expect(fs.readFileSync(path.join(result.target, 'resources', '0.bin'), 'utf8')).toBe('xyz');
     expect(result.events.at(-1)).toEqual({ phase: 'extracting', completed: 2, total: 2 });
   });
 
   const hostile: Array<[string, () => Promise<Buffer>, string]> = [
-    ['a ".." component', async () => patchEntryName(await buildZip([{ name: 'ok.json', data: '{}' }, { name: 'aa/x', data: 'evil' }]), 'aa/x', '../x'), '工程包包含不安全的文件路径'],
-    ['an absolute path', async () => patchEntryName(await buildZip([{ name: 'ok.json', data: '{}' }, { name: 'xtmp/evil', data: 'e' }]), 'xtmp/evil', '/tmp/evil'), '工程包包含不安全的文件路径'],
-    ['a drive letter', async () => patchEntryName(await buildZip([{ name: 'ok.json', data: '{}' }, { name: 'Cc/x', data: 'e' }]), 'Cc/x', 'C:/x'), '工程包包含不安全的文件路径'],
-    ['a link entry', async () => buildZip([{ name: 'ok.json', data: '{}' }, { name: 'link', data: '/etc/passwd', mode: 0o120777 }]), '工程包不允许包含符号链接'],
-    ['a duplicate name', async () => buildZip([{ name: 'ok.json', data: '{}' }, { name: 'a.bin', data: '1' }, { name: 'a.bin', data: '2' }]), '工程包包含不安全的文件路径'],
-    ['a declared size that is not the real one', async () => patchDeclaredSize(await buildZip([{ name: 'ok.json', data: '{}' }, { name: 'big.txt', data: 'x'.repeat(5000) }]), 'big.txt', 10), '工程包不是有效的 ZIP 文件'],
+    [
+      'a ".." component',
+      async () =>
+        patchEntryName(
+          await buildZip([
+            { name: 'ok.json', data: '{}' },
+            { name: 'aa/x', data: 'evil' },
+          ]),
+          'aa/x',
+          '../x',
+        ),
+      '工程包包含不安全的文件路径',
+    ],
+    [
+      'an absolute path',
+      async () =>
+        patchEntryName(
+          await buildZip([
+            { name: 'ok.json', data: '{}' },
+            { name: 'xtmp/evil', data: 'e' },
+          ]),
+          'xtmp/evil',
+          '/tmp/evil',
+        ),
+      '工程包包含不安全的文件路径',
+    ],
+    [
+      'a drive letter',
+      async () =>
+        patchEntryName(
+          await buildZip([
+            { name: 'ok.json', data: '{}' },
+            { name: 'Cc/x', data: 'e' },
+          ]),
+          'Cc/x',
+          'C:/x',
+        ),
+      '工程包包含不安全的文件路径',
+    ],
+    [
+      'a link entry',
+      async () =>
+        buildZip([
+          { name: 'ok.json', data: '{}' },
+          { name: 'link', data: '/etc/passwd', mode: 0o120777 },
+        ]),
+      '工程包不允许包含符号链接',
+    ],
+    [
+      'a duplicate name',
+      async () =>
+        buildZip([
+          { name: 'ok.json', data: '{}' },
+          { name: 'a.bin', data: '1' },
+          { name: 'a.bin', data: '2' },
+        ]),
+      '工程包包含不安全的文件路径',
+    ],
+    [
+      'a declared size that is not the real one',
+      async () =>
+        patchDeclaredSize(
+          await buildZip([
+            { name: 'ok.json', data: '{}' },
+            { name: 'big.txt', data: 'x'.repeat(5000) },
+          ]),
+          'big.txt',
+          10,
+        ),
+      '工程包不是有效的 ZIP 文件',
+    ],
     ['bytes that are no ZIP', async () => Buffer.from('not a zip at all, sorry'), '工程包不是有效的 ZIP 文件'],
   ];
 

@@ -59,7 +59,9 @@ export interface TransferResourceEntry {
 }
 
 export interface TransferProjectStore {
-  readProject: (projectId: string) => MaybePromise<{ project: Record<string, unknown>; autosave?: Record<string, unknown> | null } | null>;
+  readProject: (
+    projectId: string,
+  ) => MaybePromise<{ project: Record<string, unknown>; autosave?: Record<string, unknown> | null } | null>;
   listProjects: () => MaybePromise<Array<{ title?: string; name?: string }>>;
   createProject: (payload: unknown) => MaybePromise<Record<string, unknown>>;
   saveProject: (projectId: string, payload: unknown) => MaybePromise<Record<string, unknown> | null>;
@@ -68,7 +70,10 @@ export interface TransferProjectStore {
 
 export interface TransferResourceStore {
   readResourceEntry: (resourceId: string, options?: { trash?: boolean }) => MaybePromise<TransferResourceEntry | null>;
-  createResourceCopyFromFile: (payload: Record<string, unknown>, options?: { allowLargeResource?: boolean }) => MaybePromise<{ id: string }>;
+  createResourceCopyFromFile: (
+    payload: Record<string, unknown>,
+    options?: { allowLargeResource?: boolean },
+  ) => MaybePromise<{ id: string }>;
 }
 
 export interface ImportProgress {
@@ -134,23 +139,48 @@ export function replaceResourceIds<T>(value: T, mapping: ReadonlyMap<string, str
 
 const STORED_MIME_PREFIXES = ['image/', 'video/', 'audio/'];
 const STORED_MIME_TYPES = new Set([
-  'application/zip', 'application/gzip', 'application/x-rar-compressed', 'application/x-7z-compressed', 'application/pdf',
+  'application/zip',
+  'application/gzip',
+  'application/x-rar-compressed',
+  'application/x-7z-compressed',
+  'application/pdf',
 ]);
 const STORED_EXTENSIONS = [
-  '.zip', '.gz', '.rar', '.7z', '.jpg', '.jpeg', '.png', '.webp', '.gif', '.heic',
-  '.mp4', '.mov', '.webm', '.m4v', '.mp3', '.m4a', '.aac', '.ogg', '.wav',
+  '.zip',
+  '.gz',
+  '.rar',
+  '.7z',
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.webp',
+  '.gif',
+  '.heic',
+  '.mp4',
+  '.mov',
+  '.webm',
+  '.m4v',
+  '.mp3',
+  '.m4a',
+  '.aac',
+  '.ogg',
+  '.wav',
 ];
 
 /** Media and archives are already compressed; deflating them again only costs time. */
 export function shouldStoreResourceUncompressed(entry: { mimeType?: unknown; fileName?: unknown }): boolean {
-  const mime = String(entry.mimeType ?? '').split(';')[0].trim().toLowerCase();
+  const mime = String(entry.mimeType ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
   if (STORED_MIME_PREFIXES.some((prefix) => mime.startsWith(prefix)) || STORED_MIME_TYPES.has(mime)) return true;
   const name = String(entry.fileName ?? '').toLowerCase();
   return STORED_EXTENSIONS.some((extension) => name.endsWith(extension));
 }
 
 export function packageFileName(project: Record<string, unknown>): string {
-  const base = (text(project.title) || text(project.name) || '未命名项目').replace(/[\\/:*?"<>|]/g, '-').trim() || '未命名项目';
+  const base =
+    (text(project.title) || text(project.name) || '未命名项目').replace(/[\\/:*?"<>|]/g, '-').trim() || '未命名项目';
   return `${base}-MORVANE工程.zip`;
 }
 
@@ -202,7 +232,11 @@ export async function* streamProjectTransfer(
     const mtime = new Date();
     const json = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8');
     const deflated = { compress: true, compressionLevel: 1, mtime };
-    zip.addBuffer(json({ format: PACKAGE_FORMAT, version: PACKAGE_VERSION, exportedAt: new Date().toISOString() }), 'manifest.json', deflated);
+    zip.addBuffer(
+      json({ format: PACKAGE_FORMAT, version: PACKAGE_VERSION, exportedAt: new Date().toISOString() }),
+      'manifest.json',
+      deflated,
+    );
     zip.addBuffer(json(project), 'project.json', deflated);
     if (autosave) zip.addBuffer(json(autosave), 'autosave.json', deflated);
 
@@ -221,29 +255,34 @@ export async function* streamProjectTransfer(
       try {
         stats = await fsp.stat(localPath);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw failure(`${TRANSFER_MESSAGES.exportResourceMissing}${id}`);
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+          throw failure(`${TRANSFER_MESSAGES.exportResourceMissing}${id}`);
         throw error;
       }
       if (!stats.isFile()) throw failure(`${TRANSFER_MESSAGES.exportResourceNotFile}${id}`);
       const name = `resources/${listed.length}.bin`;
       const store = shouldStoreResourceUncompressed(entry);
-      zip.addReadStreamLazy(name, {
-        compress: !store,
-        compressionLevel: store ? 0 : 1,
-        size: stats.size,
-        forceZip64Format: stats.size >= ZIP64_FROM_BYTES,
-        mtime,
-      }, (callback) => {
-        if (signal?.aborted) {
-          callback(cancelled(), undefined as unknown as NodeJS.ReadableStream);
-          return;
-        }
-        // Opened only now that the writer reaches this entry.
-        const stream = fs.createReadStream(localPath);
-        openStreams.add(stream);
-        stream.once('close', () => openStreams.delete(stream));
-        callback(null, stream);
-      });
+      zip.addReadStreamLazy(
+        name,
+        {
+          compress: !store,
+          compressionLevel: store ? 0 : 1,
+          size: stats.size,
+          forceZip64Format: stats.size >= ZIP64_FROM_BYTES,
+          mtime,
+        },
+        (callback) => {
+          if (signal?.aborted) {
+            callback(cancelled(), undefined as unknown as NodeJS.ReadableStream);
+            return;
+          }
+          // Opened only now that the writer reaches this entry.
+          const stream = fs.createReadStream(localPath);
+          openStreams.add(stream);
+          stream.once('close', () => openStreams.delete(stream));
+          callback(null, stream);
+        },
+      );
       listed.push({ id, resource: entry, file: name });
     }
     zip.addBuffer(json(listed), 'resources.json', deflated);
@@ -279,10 +318,14 @@ export function archiveEntryIsSymlink(externalFileAttributes: number): boolean {
 
 function openZip(zipPath: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(zipPath, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true }, (error, zipfile) => {
-      if (error || !zipfile) reject(error ?? new Error('zip open failed'));
-      else resolve(zipfile);
-    });
+    yauzl.open(
+      zipPath,
+      { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true },
+      (error, zipfile) => {
+        if (error || !zipfile) reject(error ?? new Error('zip open failed'));
+        else resolve(zipfile);
+      },
+    );
   });
 }
 
@@ -292,7 +335,10 @@ function entryName(entry: yauzl.Entry): string {
 }
 
 /** Walks the central directory; `visit` may refuse an entry by throwing. */
-async function walkEntries(zipfile: yauzl.ZipFile, visit: (entry: yauzl.Entry, name: string) => Promise<void>): Promise<void> {
+async function walkEntries(
+  zipfile: yauzl.ZipFile,
+  visit: (entry: yauzl.Entry, name: string) => Promise<void>,
+): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     let settled = false;
     const fail = (error: unknown) => {
@@ -315,7 +361,9 @@ async function walkEntries(zipfile: yauzl.ZipFile, visit: (entry: yauzl.Entry, n
         fail(error);
         return;
       }
-      visit(entry, name).then(() => { if (!settled) zipfile.readEntry(); }, fail);
+      visit(entry, name).then(() => {
+        if (!settled) zipfile.readEntry();
+      }, fail);
     });
     zipfile.readEntry();
   });
@@ -342,7 +390,8 @@ async function checkArchive(zipPath: string): Promise<number> {
     seen.add(key);
     count += 1;
     declared += entry.uncompressedSize;
-    if (count > MAX_ARCHIVE_ENTRIES || declared > MAX_ARCHIVE_UNCOMPRESSED_BYTES) throw new ArchiveRefusal(TRANSFER_MESSAGES.tooMuch);
+    if (count > MAX_ARCHIVE_ENTRIES || declared > MAX_ARCHIVE_UNCOMPRESSED_BYTES)
+      throw new ArchiveRefusal(TRANSFER_MESSAGES.tooMuch);
   });
   return count;
 }
@@ -361,7 +410,11 @@ function byteCounter(expected: number): Transform {
   });
 }
 
-export async function extractProjectTransfer(zipPath: string, targetDir: string, onProgress?: ImportProgressCallback): Promise<number> {
+export async function extractProjectTransfer(
+  zipPath: string,
+  targetDir: string,
+  onProgress?: ImportProgressCallback,
+): Promise<number> {
   const root = path.resolve(targetDir);
   try {
     await checkArchive(zipPath);
@@ -379,7 +432,9 @@ export async function extractProjectTransfer(zipPath: string, targetDir: string,
       } else {
         await fsp.mkdir(path.dirname(target), { recursive: true });
         const input = await new Promise<Readable>((resolve, reject) => {
-          zipfile.openReadStream(entry, (error, stream) => (error || !stream ? reject(error ?? new Error('entry unreadable')) : resolve(stream)));
+          zipfile.openReadStream(entry, (error, stream) =>
+            error || !stream ? reject(error ?? new Error('entry unreadable')) : resolve(stream),
+          );
         });
         await pipeline(input, byteCounter(entry.uncompressedSize), fs.createWriteStream(target, { flags: 'wx' }));
       }
@@ -392,7 +447,8 @@ export async function extractProjectTransfer(zipPath: string, targetDir: string,
     if (error instanceof ArchiveRefusal) throw failure(error.message);
     if (isDiskFull(error)) throw failure(TRANSFER_MESSAGES.diskFull);
     const message = String((error as Error)?.message ?? '');
-    if (/absolute path|invalid relative path|invalid characters in fileName/.test(message)) throw failure(TRANSFER_MESSAGES.unsafePath);
+    if (/absolute path|invalid relative path|invalid characters in fileName/.test(message))
+      throw failure(TRANSFER_MESSAGES.unsafePath);
     const code = (error as NodeJS.ErrnoException)?.code;
     if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) throw error;
     throw failure(TRANSFER_MESSAGES.invalidZip);
@@ -420,7 +476,11 @@ async function readPackageJson(dir: string, name: string, required: boolean): Pr
 }
 
 export function importTitleFromFileName(fileName: string): string {
-  const last = String(fileName ?? '').replace(/\\/g, '/').split('/').pop() ?? '';
+  const last =
+    String(fileName ?? '')
+      .replace(/\\/g, '/')
+      .split('/')
+      .pop() ?? '';
   return last.replace(/\.zip$/i, '').trim();
 }
 
@@ -486,7 +546,8 @@ export async function importExtractedProjectTransfer(
   }
 
   const taken = (await projectStore.listProjects()).map((summary) => text(summary.title));
-  const baseTitle = importTitleFromFileName(uploadedFileName) || text(project.title) || text(project.name) || '未命名项目';
+  const baseTitle =
+    importTitleFromFileName(uploadedFileName) || text(project.title) || text(project.name) || '未命名项目';
   const title = freeImportTitle(baseTitle, taken);
 
   onProgress?.({ phase: 'importing', completed: 0, total: resources.length });
@@ -495,29 +556,41 @@ export async function importExtractedProjectTransfer(
   // this library's records (for example a permanently deleted original), so
   // the first write carries none and the save below brings the mapped ones.
   const unmapped = new Map<string, string>(resourceIdsIn(packageProject).map((id) => [id, '']));
-  const created = await projectStore.createProject({ ...replaceResourceIds(packageProject, unmapped), title, name: title });
+  const created = await projectStore.createProject({
+    ...replaceResourceIds(packageProject, unmapped),
+    title,
+    name: title,
+  });
   const newProjectId = text(created.id);
 
   const mapping = new Map<string, string>();
   let completed = 0;
   for (const item of resources) {
     const fileName = text(item.resource.fileName) || text(item.resource.title) || 'resource';
-    const copy = await resourceStore.createResourceCopyFromFile({
-      sourcePath: item.filePath,
-      fileName,
-      title: text(item.resource.title) || text(item.resource.fileName) || '导入资源',
-      mimeType: item.resource.mimeType,
-      resourceType: item.resource.resourceType,
-      sourceKind: 'import',
-      projectId: newProjectId,
-    }, { allowLargeResource: true });
+    const copy = await resourceStore.createResourceCopyFromFile(
+      {
+        sourcePath: item.filePath,
+        fileName,
+        title: text(item.resource.title) || text(item.resource.fileName) || '导入资源',
+        mimeType: item.resource.mimeType,
+        resourceType: item.resource.resourceType,
+        sourceKind: 'import',
+        projectId: newProjectId,
+      },
+      { allowLargeResource: true },
+    );
     mapping.set(item.oldId, copy.id);
     completed += 1;
     onProgress?.({ phase: 'importing', completed, total: resources.length });
   }
 
   onProgress?.({ phase: 'saving' });
-  const saved = await projectStore.saveProject(newProjectId, { ...replaceResourceIds(packageProject, mapping), id: newProjectId, title, name: title });
+  const saved = await projectStore.saveProject(newProjectId, {
+    ...replaceResourceIds(packageProject, mapping),
+    id: newProjectId,
+    title,
+    name: title,
+  });
   const savedProject = saved ?? created;
   if (isRecord(autosave)) {
     const { baseUpdatedAt: _base, autosaveClientId: _client, agentOperations: _ops, ...rest } = autosave;
@@ -600,6 +673,8 @@ export async function importProjectTransfer(
     await fsp.writeFile(packagePath, buffer, { flag: 'wx' });
     return await importProjectTransferFile(projectStore, resourceStore, packagePath, uploadedFileName, options);
   } finally {
-    await removeDirectory(uploadDir).catch((error: unknown) => console.error('[project-transfer] cleanup failed', error));
+    await removeDirectory(uploadDir).catch((error: unknown) =>
+      console.error('[project-transfer] cleanup failed', error),
+    );
   }
 }

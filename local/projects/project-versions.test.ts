@@ -1,7 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { imageNode, useProjectStoreHarnesses, type ProjectStoreHarness } from '../../test-support/project-store-harness.js';
+import {
+  imageNode,
+  useProjectStoreHarnesses,
+  type ProjectStoreHarness,
+} from '../../test-support/project-store-harness.js';
 import type { LocalProject } from './project-store.js';
 
 // Registered first, so real timers are back before the stores are drained.
@@ -50,7 +54,11 @@ describe('versions', () => {
     const read = await h.store.readProject(p.id);
     h.clock.ms += 10;
     const applied = await h.store.applyAgentOperation(p.id, {
-      operationId: 'after-version', expectedUpdatedAt: read!.effectiveProject.updatedAt, intentDigest: 'i', nodes: [imageNode('agent')], edges: [],
+      operationId: 'after-version',
+      expectedUpdatedAt: read!.effectiveProject.updatedAt,
+      intentDigest: 'i',
+      nodes: [imageNode('agent')],
+      edges: [],
     });
     h.clock.ms += 10;
     const restored = await h.store.restoreProjectVersion(p.id, ` ${version!.versionId} `);
@@ -87,7 +95,12 @@ describe('project trash', () => {
     }
     expect(await h.store.readProject(p.id)).toBeNull();
     const [entry] = await h.store.listTrash();
-    expect(entry).toMatchObject({ id: p.id, title: 'bin2', deletedAt: new Date(h.clock.ms).toISOString(), expiresAt: new Date(h.clock.ms + 30 * DAY).toISOString() });
+    expect(entry).toMatchObject({
+      id: p.id,
+      title: 'bin2',
+      deletedAt: new Date(h.clock.ms).toISOString(),
+      expiresAt: new Date(h.clock.ms + 30 * DAY).toISOString(),
+    });
     expect(entry.trashedAutosave?.title).toBe('bin-auto2');
     h.clock.ms += 29 * DAY;
     const restored = await h.store.restoreProject(p.id);
@@ -115,14 +128,24 @@ describe('project trash', () => {
     const h = setup();
     const trashDir = path.join(h.storage.PROJECTS_DIR, '.torvela-trash');
     fs.mkdirSync(trashDir, { recursive: true });
-    fs.writeFileSync(path.join(trashDir, 'local_project_keep.json'), JSON.stringify({ id: 'local_project_keep', title: 'k', deletedAt: '2020-01-01T00:00:00.000Z', trashedAutosave: null }));
+    fs.writeFileSync(
+      path.join(trashDir, 'local_project_keep.json'),
+      JSON.stringify({
+        id: 'local_project_keep',
+        title: 'k',
+        deletedAt: '2020-01-01T00:00:00.000Z',
+        trashedAutosave: null,
+      }),
+    );
     fs.writeFileSync(path.join(trashDir, 'local_project_bad.json'), '{');
     h.clock.ms += 400 * DAY;
     expect((await h.store.listTrash()).map((entry) => entry.id)).toEqual(['local_project_keep']);
     expect(fs.existsSync(path.join(trashDir, 'local_project_bad.json'))).toBe(true);
     expect((await h.store.restoreProject('local_project_keep'))?.title).toBe('k');
     expect(fs.existsSync(h.autosaveFile('local_project_keep'))).toBe(false);
-    await expect(h.store.readTrashProject('local_project_bad')).rejects.toMatchObject({ code: 'local_project_file_corrupt' });
+    await expect(h.store.readTrashProject('local_project_bad')).rejects.toMatchObject({
+      code: 'local_project_file_corrupt',
+    });
   });
 
   it('sweeps expired files on its timer and hands failures to onMaintenanceError', async () => {

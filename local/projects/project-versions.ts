@@ -6,7 +6,13 @@ import { isRecord } from '../../backend/errors.js';
 import { assertSafeLocalId, isDocumentName, listFolder, TRASH_FILE_LABEL } from './project-files.js';
 import { deepCopy, normalizeProjectPayload, parseTime, text, trimmed } from './project-documents.js';
 import type { ProjectStoreContext } from './project-store-context.js';
-import type { LocalProject, ProjectVersion, ProjectVersionPayload, ProjectVersionSummary, TrashedProject } from './project-store-types.js';
+import type {
+  LocalProject,
+  ProjectVersion,
+  ProjectVersionPayload,
+  ProjectVersionSummary,
+  TrashedProject,
+} from './project-store-types.js';
 
 export const MAX_PROJECT_VERSIONS = 20;
 export const TRASH_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
@@ -42,7 +48,10 @@ export function maintenanceInterval(value: unknown): number {
 export function createProjectVersionOperations(ctx: ProjectStoreContext) {
   const { fileSystem } = ctx;
 
-  async function createProjectVersion(projectId: string, payload: ProjectVersionPayload | null = {}): Promise<ProjectVersionSummary | null> {
+  async function createProjectVersion(
+    projectId: string,
+    payload: ProjectVersionPayload | null = {},
+  ): Promise<ProjectVersionSummary | null> {
     return ctx.runProjectMutation(projectId, async (id) => {
       const read = await ctx.readProject(id);
       if (!read) return null;
@@ -60,7 +69,8 @@ export function createProjectVersionOperations(ctx: ProjectStoreContext) {
       const versions = [version, ...storedVersions(read.project)].slice(0, MAX_PROJECT_VERSIONS);
       // Same documents, only the list changes: no updatedAt bump, so no open page conflicts.
       await ctx.writeDocument(ctx.projectPath(id), { ...read.project, agentProjectVersions: versions });
-      if (read.autosave) await ctx.writeDocument(ctx.autosavePath(id), { ...read.autosave, agentProjectVersions: versions });
+      if (read.autosave)
+        await ctx.writeDocument(ctx.autosavePath(id), { ...read.autosave, agentProjectVersions: versions });
       return versionSummary(version);
     });
   }
@@ -80,11 +90,11 @@ export function createProjectVersionOperations(ctx: ProjectStoreContext) {
       const version = versions.find((entry) => isRecord(entry) && entry.versionId === wanted);
       if (!version || !isRecord(version.project)) return null;
       const journal = ctx.merged(read.project, read.autosave);
-      const restored = normalizeProjectPayload(
-        { ...version.project, agentProjectVersions: versions },
-        read.project,
-        { projectId: id, now: ctx.now, journal },
-      );
+      const restored = normalizeProjectPayload({ ...version.project, agentProjectVersions: versions }, read.project, {
+        projectId: id,
+        now: ctx.now,
+        journal,
+      });
       await ctx.writeDocument(ctx.projectPath(id), restored);
       await ctx.writeDocument(ctx.autosavePath(id), restored);
       return restored;
@@ -106,8 +116,11 @@ export function createProjectVersionOperations(ctx: ProjectStoreContext) {
       await ctx.writePlainDocument(ctx.trashPath(id), trashed);
       const projectFile = ctx.projectPath(id);
       const autosaveFile = ctx.autosavePath(id);
-      await Promise.all([projectFile, `${projectFile}.bak`, autosaveFile, `${autosaveFile}.bak`]
-        .map((filePath) => fileSystem.rm(filePath, { force: true })));
+      await Promise.all(
+        [projectFile, `${projectFile}.bak`, autosaveFile, `${autosaveFile}.bak`].map((filePath) =>
+          fileSystem.rm(filePath, { force: true }),
+        ),
+      );
       return true;
     });
   }
@@ -175,7 +188,9 @@ export function createProjectVersionOperations(ctx: ProjectStoreContext) {
         // A trash file that cannot be read is left out; the sweep leaves it in place.
       }
     }
-    return entries.sort((a, b) => (text(a.deletedAt) < text(b.deletedAt) ? 1 : text(a.deletedAt) > text(b.deletedAt) ? -1 : 0));
+    return entries.sort((a, b) =>
+      text(a.deletedAt) < text(b.deletedAt) ? 1 : text(a.deletedAt) > text(b.deletedAt) ? -1 : 0,
+    );
   }
 
   return {

@@ -27,17 +27,25 @@ describe('coordinateProjectWrites', () => {
     const storage = storageIn(makeTempDir('torvela-coord-'));
     const order: string[] = [];
     let firstHolds!: () => void;
-    const holding = new Promise<void>((resolve) => { firstHolds = resolve; });
+    const holding = new Promise<void>((resolve) => {
+      firstHolds = resolve;
+    });
     const first = coordinateProjectWrites(storage, async () => {
       order.push('a:start');
       firstHolds();
-      await coordinateProjectWrites(storage, async () => { order.push('a:nested'); });
+      await coordinateProjectWrites(storage, async () => {
+        order.push('a:nested');
+      });
       await new Promise((resolve) => setTimeout(resolve, 150));
       order.push('a:end');
     });
     // Two callers racing for a free lock may get it in either order: the second
     // asks once the first holds it (from outside its chain).
-    const second = holding.then(() => coordinateProjectWrites(storage, async () => { order.push('b'); }));
+    const second = holding.then(() =>
+      coordinateProjectWrites(storage, async () => {
+        order.push('b');
+      }),
+    );
     await Promise.all([first, second]);
     expect(order).toEqual(['a:start', 'a:nested', 'a:end', 'b']);
   });
@@ -46,12 +54,16 @@ describe('coordinateProjectWrites', () => {
     const storage = storageIn(makeTempDir('torvela-coord-'));
     const order: string[] = [];
     let otherStarted!: () => void;
-    const started = new Promise<void>((resolve) => { otherStarted = resolve; });
+    const started = new Promise<void>((resolve) => {
+      otherStarted = resolve;
+    });
     let late: Promise<void> | undefined;
     await coordinateProjectWrites(storage, async () => {
       // Left running: it goes on once another caller holds the lock.
       void started.then(() => {
-        late = coordinateProjectWrites(storage, async () => { order.push('late'); });
+        late = coordinateProjectWrites(storage, async () => {
+          order.push('late');
+        });
       });
     });
     await coordinateProjectWrites(storage, async () => {
@@ -66,7 +78,11 @@ describe('coordinateProjectWrites', () => {
 
   it('releases the lock when the operation fails', async () => {
     const storage = storageIn(makeTempDir('torvela-coord-'));
-    await expect(coordinateProjectWrites(storage, async () => { throw new Error('boom'); })).rejects.toThrow('boom');
+    await expect(
+      coordinateProjectWrites(storage, async () => {
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
     await expect(coordinateProjectWrites(storage, async () => 1)).resolves.toBe(1);
   });
 
@@ -76,7 +92,9 @@ describe('coordinateProjectWrites', () => {
     const target = projectWritesLockTarget(storage);
     const release = await lockfile.lock(target, { realpath: false, lockfilePath: `${target}.lock` });
     let ran = false;
-    const waiting = coordinateProjectWrites(storage, async () => { ran = true; });
+    const waiting = coordinateProjectWrites(storage, async () => {
+      ran = true;
+    });
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(ran).toBe(false);
     await release();

@@ -22,7 +22,10 @@ export interface ProjectWritesStorage {
 // Holds of the current asynchronous call chain. A hold ends with its lock, so
 // work that the chain left running past the release (a timer, a detached
 // promise) takes the lock again instead of running unlocked.
-interface Hold { readonly target: string; active: boolean }
+interface Hold {
+  readonly target: string;
+  active: boolean;
+}
 const chainHolds = new AsyncLocalStorage<readonly Hold[]>();
 
 function holdsTarget(target: string): boolean {

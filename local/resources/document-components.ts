@@ -29,7 +29,8 @@ export type DocumentComponentName = DocumentComponentKey | (typeof DOCUMENT_COMP
 const KNOWN_SPECIFIERS: ReadonlySet<string> = new Set(Object.values(DOCUMENT_COMPONENT_PACKAGES));
 
 function componentSpecifier(name: string): string | undefined {
-  if (Object.prototype.hasOwnProperty.call(DOCUMENT_COMPONENT_PACKAGES, name)) return DOCUMENT_COMPONENT_PACKAGES[name as DocumentComponentKey];
+  if (Object.prototype.hasOwnProperty.call(DOCUMENT_COMPONENT_PACKAGES, name))
+    return DOCUMENT_COMPONENT_PACKAGES[name as DocumentComponentKey];
   return KNOWN_SPECIFIERS.has(name) ? name : undefined;
 }
 
@@ -132,7 +133,8 @@ export function createDocumentComponentLoader(options: DocumentComponentLoaderOp
   function usageDir(root: string): string {
     const dir = `${root}.usage`;
     try {
-      if (fs.lstatSync(dir).isSymbolicLink()) throw createLocalError(409, 'document_environment_in_use', IN_USE_MESSAGE);
+      if (fs.lstatSync(dir).isSymbolicLink())
+        throw createLocalError(409, 'document_environment_in_use', IN_USE_MESSAGE);
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
     }
@@ -149,7 +151,11 @@ export function createDocumentComponentLoader(options: DocumentComponentLoaderOp
       fs.mkdirSync(dir, { recursive: true });
       usageDir(root);
       // Held until the process ends; the lock library removes it at exit.
-      lockfile.lockSync(path.join(dir, String(pid)), { ...LOCK_OPTIONS, update: 30_000, onCompromised: () => undefined });
+      lockfile.lockSync(path.join(dir, String(pid)), {
+        ...LOCK_OPTIONS,
+        update: 30_000,
+        onCompromised: () => undefined,
+      });
       loadedRoots.add(root);
     } finally {
       releaseGate();

@@ -142,7 +142,11 @@ export interface PreviewResult {
 }
 
 // Makes the small WebP preview of an image from `sourcePath` (its own file by default).
-export async function generateImagePreview(context: ResourceStoreContext, entry: LocalResource, sourcePath = entry.localPath): Promise<PreviewResult | null> {
+export async function generateImagePreview(
+  context: ResourceStoreContext,
+  entry: LocalResource,
+  sourcePath = entry.localPath,
+): Promise<PreviewResult | null> {
   if (!canHavePreview(entry) || !isPathInside(sourcePath, context.rootDir)) return null;
   await fsp.mkdir(context.previewsDir, { recursive: true });
   const library = await context.loadImageLibrary(context.dataDir);
@@ -171,14 +175,19 @@ async function withPreview(context: ResourceStoreContext, entry: LocalResource):
   }
 }
 
-async function removeCreated(entry: { localPath: string; previewLocalPath?: string } | null, localPath: string): Promise<void> {
+async function removeCreated(
+  entry: { localPath: string; previewLocalPath?: string } | null,
+  localPath: string,
+): Promise<void> {
   await fsp.rm(localPath, { force: true }).catch(() => undefined);
   if (entry?.previewLocalPath) await fsp.rm(entry.previewLocalPath, { force: true }).catch(() => undefined);
 }
 
 function contentOf(payload: CreateResourcePayload): Buffer {
   if (payload.buffer instanceof Uint8Array) {
-    return Buffer.isBuffer(payload.buffer) ? payload.buffer : Buffer.from(payload.buffer.buffer, payload.buffer.byteOffset, payload.buffer.byteLength);
+    return Buffer.isBuffer(payload.buffer)
+      ? payload.buffer
+      : Buffer.from(payload.buffer.buffer, payload.buffer.byteOffset, payload.buffer.byteLength);
   }
   return Buffer.from(textOf(payload.dataBase64), 'base64');
 }
@@ -209,7 +218,12 @@ async function findReusable(
 }
 
 // A fresh id and the path its file goes to, in a folder that now exists.
-async function placeNewResource(context: ResourceStoreContext, fileName: string, mimeType: string, folderPath: unknown) {
+async function placeNewResource(
+  context: ResourceStoreContext,
+  fileName: string,
+  mimeType: string,
+  folderPath: unknown,
+) {
   const id = newResourceId();
   const diskFileName = diskFileNameForResource(id, fileName, mimeType);
   context.assertUsableResourceStorage();
@@ -218,13 +232,18 @@ async function placeNewResource(context: ResourceStoreContext, fileName: string,
   return { id, diskFileName, folder, localPath: path.join(folder.dir, diskFileName) };
 }
 
-export function createResource(context: ResourceStoreContext, payload: CreateResourcePayload, options: CreateResourceOptions = {}): Promise<LocalResource> {
+export function createResource(
+  context: ResourceStoreContext,
+  payload: CreateResourcePayload,
+  options: CreateResourceOptions = {},
+): Promise<LocalResource> {
   return context.runMutation(async () => {
     const projectId = textOf(payload.projectId);
     await assertProjectNotDeleted(context, projectId);
     const content = contentOf(payload);
     if (content.length === 0) throw statusError(400, EMPTY_RESOURCE_MESSAGE);
-    if (content.length > MAX_RESOURCE_BYTES && options.allowLargeResource !== true) throw statusError(413, TOO_LARGE_MESSAGE);
+    if (content.length > MAX_RESOURCE_BYTES && options.allowLargeResource !== true)
+      throw statusError(413, TOO_LARGE_MESSAGE);
     const mimeType = normalizeMimeType(payload.mimeType);
     const fileName = textOf(payload.fileName) || 'resource';
     const resourceType = normalizeResourceType(payload.resourceType, mimeType);
@@ -233,13 +252,24 @@ export function createResource(context: ResourceStoreContext, payload: CreateRes
 
     let list = await context.readIndex();
     if (REUSABLE_SOURCE_KINDS.has(sourceKind) && payload.forceDuplicate !== true) {
-      const { match, filled } = await findReusable(context, list, { sourceKind, size: content.length, mimeType, resourceType, hash });
+      const { match, filled } = await findReusable(context, list, {
+        sourceKind,
+        size: content.length,
+        mimeType,
+        resourceType,
+        hash,
+      });
       if (filled) await context.writeIndex(list);
       if (match) return match;
       if (filled) list = await context.readIndex();
     }
 
-    const { id, diskFileName, folder, localPath } = await placeNewResource(context, fileName, mimeType, payload.folderPath);
+    const { id, diskFileName, folder, localPath } = await placeNewResource(
+      context,
+      fileName,
+      mimeType,
+      payload.folderPath,
+    );
     const handle = await fsp.open(localPath, 'wx');
     let entry: LocalResource | null = null;
     try {
@@ -248,10 +278,22 @@ export function createResource(context: ResourceStoreContext, payload: CreateRes
       } finally {
         await handle.close();
       }
-      entry = buildNewEntry(payload, {
-        id, fileName, mimeType, resourceType, sourceKind, diskFileName, localPath,
-        folderPath: folder.folderPath, size: content.length, contentHash: hash,
-      }, list);
+      entry = buildNewEntry(
+        payload,
+        {
+          id,
+          fileName,
+          mimeType,
+          resourceType,
+          sourceKind,
+          diskFileName,
+          localPath,
+          folderPath: folder.folderPath,
+          size: content.length,
+          contentHash: hash,
+        },
+        list,
+      );
       entry = await withPreview(context, entry);
       await context.writeIndex([entry, ...list.filter((item) => item.id !== id)]);
       return entry;
@@ -278,7 +320,11 @@ function hashingCounter(limit: number, onByteCount: (count: number) => void, has
   });
 }
 
-export function createResourceCopyFromFile(context: ResourceStoreContext, payload: CreateResourceFromFilePayload, options: CreateResourceOptions = {}): Promise<LocalResource> {
+export function createResourceCopyFromFile(
+  context: ResourceStoreContext,
+  payload: CreateResourceFromFilePayload,
+  options: CreateResourceOptions = {},
+): Promise<LocalResource> {
   return context.runMutation(async () => {
     const projectId = textOf(payload.projectId);
     await assertProjectNotDeleted(context, projectId);
@@ -287,7 +333,8 @@ export function createResourceCopyFromFile(context: ResourceStoreContext, payloa
     try {
       stats = await fsp.stat(sourcePath);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code === 'ENOENT' || !sourcePath) throw statusError(400, SOURCE_MISSING_MESSAGE);
+      if ((error as NodeJS.ErrnoException)?.code === 'ENOENT' || !sourcePath)
+        throw statusError(400, SOURCE_MISSING_MESSAGE);
       throw error;
     }
     if (!stats.isFile() || stats.size === 0) throw statusError(400, EMPTY_RESOURCE_MESSAGE);
@@ -298,7 +345,12 @@ export function createResourceCopyFromFile(context: ResourceStoreContext, payloa
     const fileName = textOf(payload.fileName) || path.basename(sourcePath) || 'resource';
     const resourceType = normalizeResourceType(payload.resourceType, mimeType);
     const sourceKind = sourceKindOf(payload);
-    const { id, diskFileName, folder, localPath } = await placeNewResource(context, fileName, mimeType, payload.folderPath);
+    const { id, diskFileName, folder, localPath } = await placeNewResource(
+      context,
+      fileName,
+      mimeType,
+      payload.folderPath,
+    );
 
     const hash = crypto.createHash('sha256');
     let copied = 0;
@@ -310,15 +362,33 @@ export function createResourceCopyFromFile(context: ResourceStoreContext, payloa
       created = true;
       await pipeline(
         fs.createReadStream(sourcePath),
-        hashingCounter(limit, (count) => { copied = count; }, hash),
+        hashingCounter(
+          limit,
+          (count) => {
+            copied = count;
+          },
+          hash,
+        ),
         target.createWriteStream(),
       );
       if (copied !== stats.size) throw statusError(500, SOURCE_CHANGED_MESSAGE);
       const list = await context.readIndex();
-      entry = buildNewEntry(payload, {
-        id, fileName, mimeType, resourceType, sourceKind, diskFileName, localPath,
-        folderPath: folder.folderPath, size: copied, contentHash: hash.digest('hex'),
-      }, list);
+      entry = buildNewEntry(
+        payload,
+        {
+          id,
+          fileName,
+          mimeType,
+          resourceType,
+          sourceKind,
+          diskFileName,
+          localPath,
+          folderPath: folder.folderPath,
+          size: copied,
+          contentHash: hash.digest('hex'),
+        },
+        list,
+      );
       entry = await withPreview(context, entry);
       await context.writeIndex([entry, ...list.filter((item) => item.id !== id)]);
       return entry;
@@ -329,7 +399,11 @@ export function createResourceCopyFromFile(context: ResourceStoreContext, payloa
   });
 }
 
-export function updateResource(context: ResourceStoreContext, id: string, patch: ResourcePatch): Promise<LocalResource | null> {
+export function updateResource(
+  context: ResourceStoreContext,
+  id: string,
+  patch: ResourcePatch,
+): Promise<LocalResource | null> {
   const safeId = assertSafeResourceId(id);
   return context.runMutation(async () => {
     const list = await context.readIndex();
@@ -349,7 +423,11 @@ export function updateResource(context: ResourceStoreContext, id: string, patch:
       const diskFileName = diskFileNameForResource(safeId, wanted, next.mimeType);
       const { dir } = await context.resourceFolderDir(next.folderPath);
       const target = path.join(dir, diskFileName);
-      if (next.localPath && isPathInside(next.localPath, context.rootDir) && path.resolve(next.localPath) !== path.resolve(target)) {
+      if (
+        next.localPath &&
+        isPathInside(next.localPath, context.rootDir) &&
+        path.resolve(next.localPath) !== path.resolve(target)
+      ) {
         await fsp.mkdir(dir, { recursive: true });
         await fsp.rename(next.localPath, target);
         next.localPath = target;
@@ -366,7 +444,8 @@ export function updateResource(context: ResourceStoreContext, id: string, patch:
       await context.writeIndex(updated);
     } catch (error) {
       // The file already moved: put it back so the index and the disk agree.
-      if (next.localPath !== current.localPath) await fsp.rename(next.localPath, current.localPath).catch(() => undefined);
+      if (next.localPath !== current.localPath)
+        await fsp.rename(next.localPath, current.localPath).catch(() => undefined);
       throw error;
     }
     return next;
@@ -386,7 +465,11 @@ export async function readResource(context: ResourceStoreContext, id: string): P
   return { resource: entry, buffer };
 }
 
-export async function readResourceEntry(context: ResourceStoreContext, id: string, options: ReadResourceEntryOptions = {}): Promise<LocalResource | null> {
+export async function readResourceEntry(
+  context: ResourceStoreContext,
+  id: string,
+  options: ReadResourceEntryOptions = {},
+): Promise<LocalResource | null> {
   const safeId = assertSafeResourceId(id);
   const entry = await entryById(context, safeId);
   if (!entry) return null;
@@ -398,7 +481,11 @@ export async function readResourceEntry(context: ResourceStoreContext, id: strin
   return { ...entry, localPath: entry.trashPath };
 }
 
-function writeResourcePreview(context: ResourceStoreContext, id: string, preview: PreviewResult): Promise<LocalResource | null> {
+function writeResourcePreview(
+  context: ResourceStoreContext,
+  id: string,
+  preview: PreviewResult,
+): Promise<LocalResource | null> {
   return context.runMutation(async () => {
     const list = await context.readIndex();
     const index = list.findIndex((entry) => entry.id === id);
@@ -419,7 +506,11 @@ async function regularFileSize(filePath: string): Promise<number | null> {
   }
 }
 
-export async function readResourcePreviewEntry(context: ResourceStoreContext, id: string, options: ReadResourceEntryOptions = {}): Promise<LocalResource | null> {
+export async function readResourcePreviewEntry(
+  context: ResourceStoreContext,
+  id: string,
+  options: ReadResourceEntryOptions = {},
+): Promise<LocalResource | null> {
   const entry = await readResourceEntry(context, id, options);
   if (!entry) return null;
   if (!canHavePreview(entry)) return entry;
@@ -439,7 +530,11 @@ export async function readResourcePreviewEntry(context: ResourceStoreContext, id
   }
 }
 
-export async function copyResource(context: ResourceStoreContext, id: string, folderPath: unknown = ''): Promise<LocalResource | null> {
+export async function copyResource(
+  context: ResourceStoreContext,
+  id: string,
+  folderPath: unknown = '',
+): Promise<LocalResource | null> {
   const source = await readResource(context, id);
   if (!source) return null;
   const { resource, buffer } = source;

@@ -6,14 +6,19 @@ import { isRecord } from '../../backend/errors.js';
 type Row = Record<string, unknown>;
 
 const LOCAL_TASK_ID = /local_task_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;
-const BARE_TASK_FILE_NAME = /^local_task_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(-result_\d+)?(\.[a-z0-9]+)?$/i;
+const BARE_TASK_FILE_NAME =
+  /^local_task_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(-result_\d+)?(\.[a-z0-9]+)?$/i;
 const BARE_RESOURCE_FILE_NAME = /^local_resource_[0-9a-f-]+\.[a-z0-9]+$/i;
 const POSTER_NAME = /^video-poster(\.[a-z0-9]+)?$/i;
 const POSTER_SUFFIX = /-poster(-\d+)?(\.[a-z0-9]+)?$/i;
 const MEDIA_TYPES = new Set(['image', 'video', 'audio']);
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  return typeof value === 'string'
+    ? value.trim()
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
 }
 
 function firstText(...values: unknown[]): string {
@@ -85,7 +90,8 @@ function cleanRecoveredNames(resource: Row): Row {
   const fileName = text(resource.fileName);
   const resourceType = text(resource.resourceType).toLowerCase();
   if (!MEDIA_TYPES.has(resourceType)) return resource;
-  if (POSTER_NAME.test(fileName) || POSTER_SUFFIX.test(fileName) || BARE_RESOURCE_FILE_NAME.test(fileName)) return resource;
+  if (POSTER_NAME.test(fileName) || POSTER_SUFFIX.test(fileName) || BARE_RESOURCE_FILE_NAME.test(fileName))
+    return resource;
   const id = text(resource.id);
   const title = stripIdPrefix(resource.title, id);
   const cleanedFileName = stripIdPrefix(resource.fileName, id);
@@ -93,7 +99,10 @@ function cleanRecoveredNames(resource: Row): Row {
   return { ...resource, title, fileName: cleanedFileName };
 }
 
-export function enrichLegacyGeneratedResourceMetadata<T extends Row>(resources: readonly T[], tasks: readonly unknown[]): T[] {
+export function enrichLegacyGeneratedResourceMetadata<T extends Row>(
+  resources: readonly T[],
+  tasks: readonly unknown[],
+): T[] {
   const byId = new Map<string, Row>();
   const byResource = new Map<string, Row>();
   for (const task of tasks) {
@@ -112,9 +121,8 @@ export function enrichLegacyGeneratedResourceMetadata<T extends Row>(resources: 
     const taskId = localTaskIdFromResource(resource);
     const task = (taskId ? byId.get(taskId) : undefined) ?? byResource.get(text(resource.id));
     const sourceKind = text(resource.sourceKind);
-    const promoted = Boolean(task) && (
-      sourceKind === 'recovered' || (sourceKind === 'upload' && isBareTaskFileName(resource))
-    );
+    const promoted =
+      Boolean(task) && (sourceKind === 'recovered' || (sourceKind === 'upload' && isBareTaskFileName(resource)));
     if (sourceKind !== 'local-task-result' && !promoted) {
       return (sourceKind === 'recovered' ? cleanRecoveredNames(resource) : resource) as T;
     }

@@ -43,8 +43,14 @@ describe('sendResourceFile over HTTP', () => {
     const app = express();
     app.get('/file', (req, res, next) => {
       const variant = String(req.query.variant ?? '').toLowerCase();
-      const target = req.query.folder ? path.join(dir, 'folder') : req.query.missing ? path.join(dir, 'gone') : filePath;
-      sendResourceFile(req, res, { id: 'local_resource_ab', mimeType: 'video/mp4', localPath: target }, variant).catch(next);
+      const target = req.query.folder
+        ? path.join(dir, 'folder')
+        : req.query.missing
+          ? path.join(dir, 'gone')
+          : filePath;
+      sendResourceFile(req, res, { id: 'local_resource_ab', mimeType: 'video/mp4', localPath: target }, variant).catch(
+        next,
+      );
     });
     app.use(((error, _req, res, _next) => {
       res.status(error.statusCode ?? 500).json({ message: error.message, code: error.code });
@@ -103,14 +109,18 @@ describe('sendResourceFile over HTTP', () => {
     expect(cached.headers.get('etag')).toBe(etag);
     expect((await cached.arrayBuffer()).byteLength).toBe(0);
     expect((await fetch(`${base}/file`, { headers: { 'if-none-match': '*' } })).status).toBe(304);
-    const ranged = await fetch(`${base}/file?variant=preview`, { headers: { 'if-none-match': etag, range: 'bytes=0-9' } });
+    const ranged = await fetch(`${base}/file?variant=preview`, {
+      headers: { 'if-none-match': etag, range: 'bytes=0-9' },
+    });
     expect(ranged.status).toBe(206);
     expect((await ranged.arrayBuffer()).byteLength).toBe(10);
   });
 
   it('falls back to If-Modified-Since when the tag does not match', async () => {
     const lastModified = (await fetch(`${base}/file`, { method: 'HEAD' })).headers.get('last-modified')!;
-    const at = await fetch(`${base}/file`, { headers: { 'if-none-match': '"nope"', 'if-modified-since': lastModified } });
+    const at = await fetch(`${base}/file`, {
+      headers: { 'if-none-match': '"nope"', 'if-modified-since': lastModified },
+    });
     expect(at.status).toBe(304);
     const before = new Date(Date.parse(lastModified) - 10_000).toUTCString();
     const older = await fetch(`${base}/file`, { headers: { 'if-modified-since': before } });

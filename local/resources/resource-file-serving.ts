@@ -44,12 +44,17 @@ export function parseRangeHeader(header: unknown, size: number): ByteRange | nul
 
 export function resourceETag(id: unknown, variant: unknown, size: number, mtimeMs: number): string {
   const idText = String(id ?? '').trim() || 'unknown';
-  const variantText = String(variant ?? '').trim().toLowerCase() || 'original';
+  const variantText =
+    String(variant ?? '')
+      .trim()
+      .toLowerCase() || 'original';
   return `"local-resource-${idText}-${variantText}-${size}-${Math.floor(mtimeMs)}"`;
 }
 
 export function resourceCacheControl(variant: unknown): string {
-  return String(variant ?? '').trim().toLowerCase() === 'preview'
+  return String(variant ?? '')
+    .trim()
+    .toLowerCase() === 'preview'
     ? 'private, max-age=31536000, immutable'
     : 'private, max-age=3600';
 }
@@ -69,10 +74,16 @@ export function matchesValidators(req: Pick<Request, 'headers'>, etag: string, l
   return Number.isFinite(since) && Number.isFinite(modified) && modified <= since;
 }
 
-export const MEDIA_CONTENT_SECURITY_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; media-src 'self'; sandbox";
+export const MEDIA_CONTENT_SECURITY_POLICY =
+  "default-src 'none'; img-src data:; style-src 'unsafe-inline'; media-src 'self'; sandbox";
 
 /** Answers the entry's file (200, 206 or 304); failures before the answer starts are thrown. */
-export async function sendResourceFile(req: Request, res: Response, entry: ServedEntry, variant: string): Promise<void> {
+export async function sendResourceFile(
+  req: Request,
+  res: Response,
+  entry: ServedEntry,
+  variant: string,
+): Promise<void> {
   const filePath = String(entry.localPath ?? '').trim();
   if (!filePath) throw createLocalError(404, 'not_found', RESOURCE_NOT_FOUND_MESSAGE);
   const stat = await fsp.stat(filePath);
@@ -112,7 +123,9 @@ export async function sendResourceFile(req: Request, res: Response, entry: Serve
   await new Promise<void>((resolve, reject) => {
     const stream = fs.createReadStream(filePath, { start, end });
     let opened = false;
-    stream.once('open', () => { opened = true; });
+    stream.once('open', () => {
+      opened = true;
+    });
     stream.once('error', (error) => {
       // Before the first byte the error answer can still be sent.
       if (!opened && !res.headersSent) {

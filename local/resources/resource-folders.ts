@@ -35,13 +35,26 @@ import type { FolderPatch, RelocateResourcePayload } from './resource-store-type
 
 const collator = new Intl.Collator('zh-Hans-CN');
 
-function folderRecord(folderPath: string, meta: Record<string, FolderMeta>, counts: Map<string, number>): ResourceFolder {
+function folderRecord(
+  folderPath: string,
+  meta: Record<string, FolderMeta>,
+  counts: Map<string, number>,
+): ResourceFolder {
   const value = meta[folderPath];
   const name = textOf(value?.name) || lastFolderSegment(folderPath);
-  return { key: folderPath, path: folderPath, name, count: counts.get(folderPath) ?? 0, tags: normalizeTags(value?.tags) };
+  return {
+    key: folderPath,
+    path: folderPath,
+    name,
+    count: counts.get(folderPath) ?? 0,
+    tags: normalizeTags(value?.tags),
+  };
 }
 
-export async function listFolders(context: ResourceStoreContext, resources?: LocalResource[]): Promise<ResourceFolder[]> {
+export async function listFolders(
+  context: ResourceStoreContext,
+  resources?: LocalResource[],
+): Promise<ResourceFolder[]> {
   const list = resources ?? (await context.readIndex(context.inMutation() ? 'mutation' : 'lenient'));
   const meta = await context.readFolderMeta(false);
   const counts = new Map<string, number>();
@@ -91,7 +104,10 @@ export function createFolder(context: ResourceStoreContext, name: unknown): Prom
 const FOLDER_NOT_FOUND_MESSAGE = '资源文件夹不存在';
 
 // The folder an update or deletion names: an empty path names none.
-async function namedFolder(context: ResourceStoreContext, folderPathValue: unknown): Promise<{ folderPath: string; dir: string }> {
+async function namedFolder(
+  context: ResourceStoreContext,
+  folderPathValue: unknown,
+): Promise<{ folderPath: string; dir: string }> {
   context.assertUsableResourceStorage();
   const folderPath = normalizeFolderPath(folderPathValue);
   if (!folderPath) throw statusError(404, FOLDER_NOT_FOUND_MESSAGE);
@@ -99,7 +115,11 @@ async function namedFolder(context: ResourceStoreContext, folderPathValue: unkno
   return { folderPath, dir };
 }
 
-export function updateFolder(context: ResourceStoreContext, folderPathValue: unknown, patch: FolderPatch = {}): Promise<ResourceFolder | null> {
+export function updateFolder(
+  context: ResourceStoreContext,
+  folderPathValue: unknown,
+  patch: FolderPatch = {},
+): Promise<ResourceFolder | null> {
   return context.runMutation(async () => {
     const { folderPath, dir } = await namedFolder(context, folderPathValue);
     if (!(await isDirectory(dir))) return null;
@@ -128,9 +148,10 @@ export function renameFolder(
     const folderPath = normalizeFolderPath(folderPathValue);
     const nextName = normalizeFolderPath(nextNameValue);
     if (!folderPath || !nextName || nextName.includes('/')) throw statusError(400, '资源文件夹名称不安全');
-    const parent = destinationParent === undefined || destinationParent === null
-      ? parentFolderPath(folderPath)
-      : normalizeFolderPath(destinationParent);
+    const parent =
+      destinationParent === undefined || destinationParent === null
+        ? parentFolderPath(folderPath)
+        : normalizeFolderPath(destinationParent);
     const nextPath = normalizeFolderPath(parent ? `${parent}/${nextName}` : nextName);
     if (nextPath.startsWith(`${folderPath}/`)) throw statusError(400, '不能将文件夹移入自身或子文件夹');
     const source = await context.resourceFolderDir(folderPath);
@@ -139,7 +160,10 @@ export function renameFolder(
     const list = await context.readIndex();
     const meta = await context.readFolderMeta(true);
     for (const folder of await listFolders(context, list)) {
-      if (isFolderWithin(folder.path, folderPath) && tryNormalizeFolderPath(replacePrefix(folder.path, folderPath, nextPath)) === null) {
+      if (
+        isFolderWithin(folder.path, folderPath) &&
+        tryNormalizeFolderPath(replacePrefix(folder.path, folderPath, nextPath)) === null
+      ) {
         throw folderPathUnsafeError();
       }
     }
@@ -177,7 +201,11 @@ export function renameFolder(
   });
 }
 
-export function moveFolder(context: ResourceStoreContext, folderPathValue: unknown, parentPath: unknown = ''): Promise<ResourceFolder | null> {
+export function moveFolder(
+  context: ResourceStoreContext,
+  folderPathValue: unknown,
+  parentPath: unknown = '',
+): Promise<ResourceFolder | null> {
   const folderPath = normalizeFolderPath(folderPathValue);
   return renameFolder(context, folderPath, lastFolderSegment(folderPath), parentPath ?? '');
 }
@@ -242,7 +270,11 @@ export function deleteFolder(context: ResourceStoreContext, folderPathValue: unk
   });
 }
 
-export function moveResource(context: ResourceStoreContext, id: string, folderPathValue: unknown): Promise<LocalResource | null> {
+export function moveResource(
+  context: ResourceStoreContext,
+  id: string,
+  folderPathValue: unknown,
+): Promise<LocalResource | null> {
   const safeId = assertSafeResourceId(id);
   return context.runMutation(async () => {
     context.assertUsableResourceStorage();
@@ -251,13 +283,16 @@ export function moveResource(context: ResourceStoreContext, id: string, folderPa
     const index = list.findIndex((entry) => entry.id === safeId);
     if (index < 0) return null;
     const entry = list[index];
-    if (!entry.localPath || !isPathInside(entry.localPath, context.rootDir)) throw statusError(400, '本地资源路径不安全');
+    if (!entry.localPath || !isPathInside(entry.localPath, context.rootDir))
+      throw statusError(400, '本地资源路径不安全');
     if (!isLive(entry)) return null;
     const stats = await fsp.stat(entry.localPath);
     if (!stats.isFile()) return null;
     await fsp.mkdir(target.dir, { recursive: true });
-    const diskFileName = entry.diskFileName || path.basename(entry.localPath)
-      || `${entry.id}${resourceExtension(entry.mimeType, entry.fileName)}`;
+    const diskFileName =
+      entry.diskFileName ||
+      path.basename(entry.localPath) ||
+      `${entry.id}${resourceExtension(entry.mimeType, entry.fileName)}`;
     const targetPath = path.join(target.dir, diskFileName);
     if (!isPathInside(targetPath, context.rootDir)) throw folderPathUnsafeError();
     const moved = path.resolve(targetPath) !== path.resolve(entry.localPath);
@@ -288,7 +323,11 @@ const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'E
 
 // Publishes the staged file under its final name without ever replacing one:
 // a hard link where the file system has them, else an exclusive copy.
-export async function publishExclusive(staging: string, target: string, link: (from: string, to: string) => Promise<void> = fsp.link): Promise<void> {
+export async function publishExclusive(
+  staging: string,
+  target: string,
+  link: (from: string, to: string) => Promise<void> = fsp.link,
+): Promise<void> {
   try {
     await link(staging, target);
   } catch (error) {
@@ -297,7 +336,11 @@ export async function publishExclusive(staging: string, target: string, link: (f
   }
 }
 
-export function relocateResource(context: ResourceStoreContext, id: string, payload: RelocateResourcePayload = {}): Promise<LocalResource> {
+export function relocateResource(
+  context: ResourceStoreContext,
+  id: string,
+  payload: RelocateResourcePayload = {},
+): Promise<LocalResource> {
   const safeId = assertSafeResourceId(id);
   return context.runMutation(async () => {
     context.assertUsableResourceStorage();
@@ -309,7 +352,10 @@ export function relocateResource(context: ResourceStoreContext, id: string, payl
     if (content.length > MAX_RESOURCE_BYTES) throw statusError(413, '文件不能超过 100 MB');
     if (content.length === 0) throw statusError(400, '请选择有效文件');
     const mimeType = normalizeMimeType(payload.mimeType);
-    if (['image', 'video', 'audio'].includes(entry.resourceType) && normalizeResourceType('', mimeType) !== entry.resourceType) {
+    if (
+      ['image', 'video', 'audio'].includes(entry.resourceType) &&
+      normalizeResourceType('', mimeType) !== entry.resourceType
+    ) {
       throw statusError(400, '请选择与原素材类型一致的文件');
     }
     const folder = await context.resourceFolderDir(entry.folderPath);

@@ -26,8 +26,17 @@ import {
   type DeletedProjectMarker,
   type LocalResource,
 } from './resource-records.js';
-import type { ImageLibrary, LocalResourceStoreOptions, ResourceCommandRunner, ResourceStoreStorage } from './resource-store-types.js';
-import { assertUsableStorageDir, isFileDirectlyUnderFilesystemRoot, isFilesystemRoot } from '../../backend/storage/storage-paths.js';
+import type {
+  ImageLibrary,
+  LocalResourceStoreOptions,
+  ResourceCommandRunner,
+  ResourceStoreStorage,
+} from './resource-store-types.js';
+import {
+  assertUsableStorageDir,
+  isFileDirectlyUnderFilesystemRoot,
+  isFilesystemRoot,
+} from '../../backend/storage/storage-paths.js';
 
 export const INDEX_LOCK_OPTIONS = {
   stale: 120_000,
@@ -107,9 +116,10 @@ function isMissingFileError(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-export const defaultCommandRunner: ResourceCommandRunner = (command, args) => new Promise((resolve, reject) => {
-  execFile(command, args, { windowsHide: true }, (error) => (error ? reject(error) : resolve()));
-});
+export const defaultCommandRunner: ResourceCommandRunner = (command, args) =>
+  new Promise((resolve, reject) => {
+    execFile(command, args, { windowsHide: true }, (error) => (error ? reject(error) : resolve()));
+  });
 
 function indexInvalidError(cause?: unknown): Error {
   return createLocalError(500, 'local_resource_index_invalid', INDEX_INVALID_MESSAGE, cause ? { cause } : {});
@@ -166,13 +176,20 @@ function cloneEntry(entry: LocalResource): LocalResource {
 
 const warnedOnce = new Set<string>();
 
-export function createResourceStoreContext(storage: ResourceStoreStorage, options: LocalResourceStoreOptions = {}): ResourceStoreContext {
+export function createResourceStoreContext(
+  storage: ResourceStoreStorage,
+  options: LocalResourceStoreOptions = {},
+): ResourceStoreContext {
   const rootDir = path.resolve(String(storage.LOCAL_RESOURCES_DIR ?? ''));
   const indexFile = path.resolve(String(storage.RESOURCES_FILE || path.join(rootDir, 'resources.json')));
   const dataDir = path.resolve(String(storage.DATA_DIR || path.dirname(rootDir)));
   const legacyIndexFile = path.join(dataDir, 'resources.json');
-  const foldersFile = path.resolve(String(storage.LOCAL_RESOURCE_FOLDERS_FILE || path.join(rootDir, FOLDERS_FILE_NAME)));
-  const deletedProjectsFile = path.resolve(String(storage.LOCAL_DELETED_PROJECTS_FILE || path.join(rootDir, DELETED_PROJECTS_FILE_NAME)));
+  const foldersFile = path.resolve(
+    String(storage.LOCAL_RESOURCE_FOLDERS_FILE || path.join(rootDir, FOLDERS_FILE_NAME)),
+  );
+  const deletedProjectsFile = path.resolve(
+    String(storage.LOCAL_DELETED_PROJECTS_FILE || path.join(rootDir, DELETED_PROJECTS_FILE_NAME)),
+  );
   const indexLockPath = `${indexFile}.lock`;
   const writeResourceIndex = options.writeResourceIndex ?? writeJson;
   const imageLoader = options.loadImageLibrary ?? loadImageLibrary;
@@ -204,7 +221,10 @@ export function createResourceStoreContext(storage: ResourceStoreStorage, option
     if (inMutation()) return Promise.resolve().then(operation);
     const run = () => withIndexLock(() => mutationFlag.run(true, async () => operation()));
     const result = queueTail.then(run, run);
-    queueTail = result.then(() => undefined, () => undefined);
+    queueTail = result.then(
+      () => undefined,
+      () => undefined,
+    );
     return result;
   }
 
@@ -295,7 +315,10 @@ export function createResourceStoreContext(storage: ResourceStoreStorage, option
     if (parsed.state === 'missing') return {};
     if (parsed.state === 'damaged') {
       // The read or parse error itself, answered as 500 with our code when it has none.
-      const error = (parsed.error instanceof Error ? parsed.error : new Error(String(parsed.error))) as Error & { code?: unknown; statusCode?: number };
+      const error = (parsed.error instanceof Error ? parsed.error : new Error(String(parsed.error))) as Error & {
+        code?: unknown;
+        statusCode?: number;
+      };
       if (!error.code) error.code = 'local_deleted_projects_invalid';
       error.statusCode = 500;
       throw error;
@@ -316,8 +339,12 @@ export function createResourceStoreContext(storage: ResourceStoreStorage, option
     if (parsed.state === 'missing') return {};
     if (parsed.state === 'ok' && isRecord(parsed.value)) return parsed.value as Record<string, FolderMeta>;
     if (strict) {
-      throw createLocalError(500, 'local_resource_folders_invalid', FOLDERS_INVALID_MESSAGE,
-        parsed.state === 'damaged' ? { cause: parsed.error } : {});
+      throw createLocalError(
+        500,
+        'local_resource_folders_invalid',
+        FOLDERS_INVALID_MESSAGE,
+        parsed.state === 'damaged' ? { cause: parsed.error } : {},
+      );
     }
     return {};
   }
@@ -347,8 +374,11 @@ export function createResourceStoreContext(storage: ResourceStoreStorage, option
   function assertUsableResourceStorage(): void {
     assertUsableStorageDir(rootDir, '资源存储目录');
     if (isFilesystemRoot(path.dirname(indexFile)) || isFileDirectlyUnderFilesystemRoot(indexFile)) {
-      throw createLocalError(400, 'local_resource_index_root_forbidden',
-        '资源索引文件不能保存在磁盘根目录，请在存储设置里重新选择一个具体资源文件夹');
+      throw createLocalError(
+        400,
+        'local_resource_index_root_forbidden',
+        '资源索引文件不能保存在磁盘根目录，请在存储设置里重新选择一个具体资源文件夹',
+      );
     }
   }
 
@@ -411,7 +441,9 @@ export async function* walkLibrary(context: ResourceStoreContext, startFolder = 
   let level: Array<{ folderPath: string; dir: string }> = [{ folderPath: start.folderPath, dir: start.dir }];
   while (level.length > 0) {
     // One level at a time, listed together, handed out in breadth-first order.
-    const listings = await Promise.all(level.map(({ dir }) => fsp.readdir(dir, { withFileTypes: true }).catch(() => null)));
+    const listings = await Promise.all(
+      level.map(({ dir }) => fsp.readdir(dir, { withFileTypes: true }).catch(() => null)),
+    );
     const nextLevel: Array<{ folderPath: string; dir: string }> = [];
     for (let index = 0; index < level.length; index += 1) {
       const entries = listings[index];

@@ -28,7 +28,11 @@ function entryOf(h: ResourceStoreHarness, id: string): any {
 describe('reconciliation with the disk', () => {
   it('clears preview and hash of a file replaced by hand', async () => {
     const h = open();
-    const image = await h.store.createResource({ buffer: await pngBytes(60, 60), fileName: 'a.png', mimeType: 'image/png' });
+    const image = await h.store.createResource({
+      buffer: await pngBytes(60, 60),
+      fileName: 'a.png',
+      mimeType: 'image/png',
+    });
     await h.store.listResources();
     expect(entryOf(h, image.id).diskMtimeMs).toBeGreaterThan(0);
     expect(entryOf(h, image.id).previewLocalPath).toBe(image.previewLocalPath);
@@ -68,7 +72,13 @@ describe('reconciliation with the disk', () => {
     fs.mkdirSync(path.dirname(back), { recursive: true });
     fs.writeFileSync(back, 'a.txt');
     const [revived] = await h.store.listResources();
-    expect(revived).toMatchObject({ id: entry.id, localPath: back, folderPath: 'z', diskFileName: `${entry.id}-renamed.txt`, deletionReason: '' });
+    expect(revived).toMatchObject({
+      id: entry.id,
+      localPath: back,
+      folderPath: 'z',
+      diskFileName: `${entry.id}-renamed.txt`,
+      deletionReason: '',
+    });
   });
 
   it('skips directories the folder rules refuse instead of failing the walk', async () => {
@@ -88,10 +98,17 @@ describe('reconciliation with the disk', () => {
     const expired = await addText(h, 'old.txt');
     await h.store.deleteResource(expired.id);
     fs.rmSync(kept.localPath);
-    fs.writeFileSync(path.join(h.rootDir, '.torvela-deleted-projects.json'), JSON.stringify({
-      p9: { deletedAt: new Date().toISOString(), permanent: true, resourceIds: [kept.id] },
-    }));
-    h.writeIndexFile(h.readIndexFile().map((item) => (item.id === expired.id ? { ...item, expiresAt: '2001-01-01T00:00:00.000Z' } : item)));
+    fs.writeFileSync(
+      path.join(h.rootDir, '.torvela-deleted-projects.json'),
+      JSON.stringify({
+        p9: { deletedAt: new Date().toISOString(), permanent: true, resourceIds: [kept.id] },
+      }),
+    );
+    h.writeIndexFile(
+      h
+        .readIndexFile()
+        .map((item) => (item.id === expired.id ? { ...item, expiresAt: '2001-01-01T00:00:00.000Z' } : item)),
+    );
     await h.store.listResources();
     const index = h.readIndexFile();
     expect(index.map((item) => item.id)).toEqual([kept.id]);
@@ -107,7 +124,14 @@ describe('reconciliation with the disk', () => {
     fs.mkdirSync(path.join(h.rootDir, '.torvela-previews'), { recursive: true });
     fs.writeFileSync(path.join(h.rootDir, '.torvela-previews', `${hidden}.png`), 'x');
     const entry = await h.store.readResourceEntry(id);
-    expect(entry).toMatchObject({ id, sourceKind: 'recovered', title: `${id}-photo.png`, mimeType: 'image/png', resourceType: 'image', folderPath: 'found' });
+    expect(entry).toMatchObject({
+      id,
+      sourceKind: 'recovered',
+      title: `${id}-photo.png`,
+      mimeType: 'image/png',
+      resourceType: 'image',
+      folderPath: 'found',
+    });
     expect(entryOf(h, id)).toBeTruthy();
     expect(await h.store.readResourceEntry(hidden)).toBeNull();
   });
@@ -130,11 +154,19 @@ describe('the index file', () => {
     const own = await addText(h, 'own.txt');
     const legacyId = 'local_resource_aaaaaaaa-0000-4000-8000-000000000000';
     const legacyFile = path.join(h.dataDir, 'resources.json');
-    fs.writeFileSync(legacyFile, JSON.stringify([
-      { id: own.id, title: 'duplicate' },
-      { id: legacyId, title: 'old one', localPath: path.join(h.rootDir, 'old.txt'), createdAt: '2001-01-01T00:00:00.000Z' },
-      { id: 'LOCAL_RESOURCE_BAD' },
-    ]));
+    fs.writeFileSync(
+      legacyFile,
+      JSON.stringify([
+        { id: own.id, title: 'duplicate' },
+        {
+          id: legacyId,
+          title: 'old one',
+          localPath: path.join(h.rootDir, 'old.txt'),
+          createdAt: '2001-01-01T00:00:00.000Z',
+        },
+        { id: 'LOCAL_RESOURCE_BAD' },
+      ]),
+    );
     const fromRead = await h.store.readDeletionIndex();
     expect(fromRead.map((entry) => entry.id)).toEqual([own.id, legacyId]);
     expect(JSON.parse(fs.readFileSync(legacyFile, 'utf8'))).toHaveLength(3);
@@ -148,11 +180,17 @@ describe('the index file', () => {
     const h = open();
     await addText(h, 'a.txt');
     fs.writeFileSync(h.indexFile, '{"not": "a list"}');
-    await expect(addText(h, 'b.txt')).rejects.toMatchObject({ statusCode: 500, code: 'local_resource_index_invalid', message: '本地资源索引格式无效' });
+    await expect(addText(h, 'b.txt')).rejects.toMatchObject({
+      statusCode: 500,
+      code: 'local_resource_index_invalid',
+      message: '本地资源索引格式无效',
+    });
     await expect(h.store.listResources()).rejects.toMatchObject({ code: 'local_resource_index_invalid' });
     expect(fs.readFileSync(h.indexFile, 'utf8')).toBe('{"not": "a list"}');
     fs.writeFileSync(h.indexFile, '[{"id": "local_resource_ab", "tit');
-    await expect(h.store.deleteResource('local_resource_ab')).rejects.toMatchObject({ code: 'local_resource_index_invalid' });
+    await expect(h.store.deleteResource('local_resource_ab')).rejects.toMatchObject({
+      code: 'local_resource_index_invalid',
+    });
     expect(fs.readFileSync(h.indexFile, 'utf8')).toBe('[{"id": "local_resource_ab", "tit');
   });
 
@@ -185,7 +223,10 @@ describe('the index file', () => {
       h.writeIndexFile([]);
       fs.rmSync(legacyFile, { force: true });
       fs.writeFileSync(file, text);
-      const error = await h.store.readDeletionIndex().then(() => null, (reason: unknown) => reason as Error & Record<string, unknown>);
+      const error = await h.store.readDeletionIndex().then(
+        () => null,
+        (reason: unknown) => reason as Error & Record<string, unknown>,
+      );
       if (errorClass) {
         expect(error).toBeInstanceOf(errorClass as typeof SyntaxError);
       } else {
@@ -201,21 +242,39 @@ describe('the index file', () => {
     const h = open();
     await addText(h, 'a.txt');
     fs.writeFileSync(path.join(h.rootDir, '.torvela-deleted-projects.json'), '[1]');
-    await expect(h.store.listResources()).rejects.toMatchObject({ statusCode: 500, code: 'local_deleted_projects_invalid' });
+    await expect(h.store.listResources()).rejects.toMatchObject({
+      statusCode: 500,
+      code: 'local_deleted_projects_invalid',
+    });
   });
 
   it('keeps the entries of two processes creating resources at once', async () => {
     const h = open();
     const worker = path.join(repoRoot, 'test-support', 'resource-store-worker.ts');
-    const run = (label: string) => new Promise<number | null>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', worker, h.dataDir, label, '12'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'pipe'] });
-      let stderr = '';
-      child.stderr.on('data', (chunk) => { stderr += chunk; });
-      child.on('error', reject);
-      child.on('exit', (code) => (code === 0 ? resolve(code) : reject(new Error(stderr))));
-    });
-    await Promise.all([run('left'), run('right'), (async () => { for (let i = 0; i < 6; i += 1) await addText(h, `here-${i}.txt`); })()]);
-    const titles = h.readIndexFile().map((entry) => entry.title).sort();
+    const run = (label: string) =>
+      new Promise<number | null>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', worker, h.dataDir, label, '12'], {
+          cwd: repoRoot,
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr.on('data', (chunk) => {
+          stderr += chunk;
+        });
+        child.on('error', reject);
+        child.on('exit', (code) => (code === 0 ? resolve(code) : reject(new Error(stderr))));
+      });
+    await Promise.all([
+      run('left'),
+      run('right'),
+      (async () => {
+        for (let i = 0; i < 6; i += 1) await addText(h, `here-${i}.txt`);
+      })(),
+    ]);
+    const titles = h
+      .readIndexFile()
+      .map((entry) => entry.title)
+      .sort();
     expect(titles).toHaveLength(30);
     expect(titles.filter((title: string) => title.startsWith('left-'))).toHaveLength(12);
     expect(titles.filter((title: string) => title.startsWith('right-'))).toHaveLength(12);

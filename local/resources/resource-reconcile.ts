@@ -89,7 +89,10 @@ function wantedIdOfName(name: string, wanted: ReadonlySet<string>, lengths: read
   return null;
 }
 
-export async function resourceFilesOnDisk(context: ResourceStoreContext, wantedIds: Iterable<string>): Promise<Map<string, FoundResourceFile>> {
+export async function resourceFilesOnDisk(
+  context: ResourceStoreContext,
+  wantedIds: Iterable<string>,
+): Promise<Map<string, FoundResourceFile>> {
   const wanted = new Set(wantedIds);
   const found = new Map<string, FoundResourceFile>();
   if (wanted.size === 0) return found;
@@ -106,7 +109,10 @@ export async function resourceFilesOnDisk(context: ResourceStoreContext, wantedI
   return found;
 }
 
-export async function findResourceFileOnDisk(context: ResourceStoreContext, id: string): Promise<FoundResourceFile | null> {
+export async function findResourceFileOnDisk(
+  context: ResourceStoreContext,
+  id: string,
+): Promise<FoundResourceFile | null> {
   const safeId = assertSafeResourceId(id);
   const found = (await resourceFilesOnDisk(context, [safeId])).get(safeId);
   if (!found) return null;
@@ -124,7 +130,10 @@ function pointAt(entry: LocalResource, found: FoundResourceFile, now: string): L
   };
 }
 
-export async function reconcileResourceIndex(context: ResourceStoreContext, list: LocalResource[]): Promise<LocalResource[]> {
+export async function reconcileResourceIndex(
+  context: ResourceStoreContext,
+  list: LocalResource[],
+): Promise<LocalResource[]> {
   const permanent = permanentMarkerIds(await context.readDeletedProjects());
   const nowMs = Date.now();
   const now = nowIso();
@@ -135,7 +144,8 @@ export async function reconcileResourceIndex(context: ResourceStoreContext, list
     if (permanent.has(entry.id)) return;
     if (isMissing(entry) || (isLive(entry) && Number.isNaN(stats.mtimeMs[index]))) searchIds.push(entry.id);
   });
-  const found = searchIds.length > 0 ? await resourceFilesOnDisk(context, searchIds) : new Map<string, FoundResourceFile>();
+  const found =
+    searchIds.length > 0 ? await resourceFilesOnDisk(context, searchIds) : new Map<string, FoundResourceFile>();
 
   let changed = false;
   const result: LocalResource[] = [];
@@ -182,16 +192,24 @@ export async function reconcileResourceIndex(context: ResourceStoreContext, list
           const previewPath = entry.previewLocalPath;
           removals.push(() => context.removePreviewFile(previewPath));
         }
-        next = { ...next, previewSmall: '', previewLocalPath: '', contentHash: '', modifiedAt: new Date(mtimeMs).toISOString() };
+        next = {
+          ...next,
+          previewSmall: '',
+          previewLocalPath: '',
+          contentHash: '',
+          modifiedAt: new Date(mtimeMs).toISOString(),
+        };
       }
       result.push(next);
       changed = true;
       continue;
     }
     const file = found.get(entry.id);
-    result.push(file
-      ? pointAt(entry, file, now)
-      : { ...entry, deletedAt: now, expiresAt: '', deletionReason: 'external', trashPath: '' });
+    result.push(
+      file
+        ? pointAt(entry, file, now)
+        : { ...entry, deletedAt: now, expiresAt: '', deletionReason: 'external', trashPath: '' },
+    );
     changed = true;
   }
   if (!changed) return list;
@@ -200,7 +218,12 @@ export async function reconcileResourceIndex(context: ResourceStoreContext, list
   return result;
 }
 
-export function recoveredResourceFromFile(context: ResourceStoreContext, id: string, found: FoundResourceFile, stats: Stats): LocalResource {
+export function recoveredResourceFromFile(
+  context: ResourceStoreContext,
+  id: string,
+  found: FoundResourceFile,
+  stats: Stats,
+): LocalResource {
   const mimeType = mimeTypeFromExtension(found.fileName);
   const validTime = (ms: number) => (Number.isFinite(ms) && ms > 0 ? new Date(ms).toISOString() : '');
   const createdAt = validTime(stats.birthtimeMs) || validTime(stats.mtimeMs) || nowIso();
@@ -269,7 +292,8 @@ export function listResources(context: ResourceStoreContext): Promise<LocalResou
     // the listed preview URL is set on them directly rather than on copies.
     const live = list.filter(isLive);
     for (const entry of live) {
-      if (!entry.previewSmall && canHavePreview(entry) && LISTING_PREVIEW_SOURCE_KINDS.has(entry.sourceKind)) entry.previewSmall = previewUrl(entry.id);
+      if (!entry.previewSmall && canHavePreview(entry) && LISTING_PREVIEW_SOURCE_KINDS.has(entry.sourceKind))
+        entry.previewSmall = previewUrl(entry.id);
     }
     return sortNewestFirst(live);
   });

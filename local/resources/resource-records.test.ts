@@ -26,18 +26,14 @@ describe('folder paths', () => {
     expect(normalizeFolderPath(input)).toBe(expected);
   });
 
-  it.each([
-    'a/b/c/d/e/f/g/h/i',
-    'a/../b',
-    `${'x'.repeat(81)}`,
-    'a/.torvela-trash',
-    'C:\\x',
-    '/a',
-    'a/b?',
-    'a\u0000b',
-  ])('refuses %j with 400', (input) => {
-    expect(() => normalizeFolderPath(input)).toThrow(expect.objectContaining({ statusCode: 400, message: '资源文件夹路径不安全' }));
-  });
+  it.each(['a/b/c/d/e/f/g/h/i', 'a/../b', `${'x'.repeat(81)}`, 'a/.torvela-trash', 'C:\\x', '/a', 'a/b?', 'a\u0000b'])(
+    'refuses %j with 400',
+    (input) => {
+      expect(() => normalizeFolderPath(input)).toThrow(
+        expect.objectContaining({ statusCode: 400, message: '资源文件夹路径不安全' }),
+      );
+    },
+  );
 });
 
 describe('names', () => {
@@ -59,7 +55,9 @@ describe('names', () => {
   });
 
   it('refuses a malformed id for a disk name with 404', () => {
-    expect(() => diskFileNameForResource('LOCAL_RESOURCE_AB', 'x', 'image/png')).toThrow(expect.objectContaining({ statusCode: 404, message: '本地资源不存在' }));
+    expect(() => diskFileNameForResource('LOCAL_RESOURCE_AB', 'x', 'image/png')).toThrow(
+      expect.objectContaining({ statusCode: 404, message: '本地资源不存在' }),
+    );
   });
 
   it.each([
@@ -75,7 +73,9 @@ describe('names', () => {
   });
 
   it('keeps tags of known colours, one per colour, in order', () => {
-    expect(normalizeTags([{ color: 'Red', name: ' x ' }, 'red', 'pink', 'blue', { color: 'green', name: 'n'.repeat(40) }])).toEqual([
+    expect(
+      normalizeTags([{ color: 'Red', name: ' x ' }, 'red', 'pink', 'blue', { color: 'green', name: 'n'.repeat(40) }]),
+    ).toEqual([
       { color: 'red', name: 'x' },
       { color: 'blue', name: '' },
       { color: 'green', name: 'n'.repeat(32) },
@@ -101,13 +101,16 @@ describe('entries read from the index', () => {
   it('drops entries with upper-case or missing ids and fills fallbacks', () => {
     expect(normalizeResourceEntry({ id: ID.toUpperCase() }, ROOT)).toBeNull();
     expect(normalizeResourceEntry({ title: 'x' }, ROOT)).toBeNull();
-    const entry = normalizeResourceEntry({
-      id: ` ${ID} `,
-      localPath: path.join(ROOT, 'a', 'b', `${ID}-cat.png`),
-      mimeType: 'image/png',
-      createdAt: '2024-01-01T00:00:00.000Z',
-      extra: { kept: true },
-    }, ROOT)!;
+    const entry = normalizeResourceEntry(
+      {
+        id: ` ${ID} `,
+        localPath: path.join(ROOT, 'a', 'b', `${ID}-cat.png`),
+        mimeType: 'image/png',
+        createdAt: '2024-01-01T00:00:00.000Z',
+        extra: { kept: true },
+      },
+      ROOT,
+    )!;
     expect(entry).toMatchObject({
       id: ID,
       resourceType: 'image',
@@ -125,7 +128,9 @@ describe('entries read from the index', () => {
 
   it('gives the deletion paths of live and trashed entries without repeats', () => {
     expect(resourceDeletionPaths({ localPath: '/a', trashPath: '/t', previewLocalPath: '/p' })).toEqual(['/a', '/p']);
-    expect(resourceDeletionPaths({ deletedAt: 'x', localPath: '/a', trashPath: '/t', previewLocalPath: '/t' })).toEqual(['/t']);
+    expect(resourceDeletionPaths({ deletedAt: 'x', localPath: '/a', trashPath: '/t', previewLocalPath: '/t' })).toEqual(
+      ['/t'],
+    );
     expect(resourceDeletionPaths(null)).toEqual([]);
   });
 });

@@ -87,7 +87,11 @@ export const PREVIEW_QUALITY = 76;
 export const RESOURCE_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'audio', 'text', 'file']);
 export const PREVIEWABLE_MIME_TYPES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/webp']);
 export const REUSABLE_SOURCE_KINDS: ReadonlySet<string> = new Set([
-  'local-task-result', 'video-poster', 'project-asset', 'image-edit', 'remote-import',
+  'local-task-result',
+  'video-poster',
+  'project-asset',
+  'image-edit',
+  'remote-import',
 ]);
 export const LISTING_PREVIEW_SOURCE_KINDS: ReadonlySet<string> = new Set(['upload', 'local', 'local-task-result']);
 export const TAG_COLORS: ReadonlySet<string> = new Set(['red', 'orange', 'yellow', 'green', 'blue', 'purple', 'gray']);
@@ -312,8 +316,13 @@ function cutToBytes(value: string, maxBytes: number): string {
 export function normalizeFolderPath(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : textOf(value);
   if (!text) return '';
-  if (text.includes('\u0000') || path.posix.isAbsolute(text) || path.win32.isAbsolute(text)) throw folderPathUnsafeError();
-  const segments = text.replace(/\\/g, '/').split('/').map((segment) => segment.trim()).filter(Boolean);
+  if (text.includes('\u0000') || path.posix.isAbsolute(text) || path.win32.isAbsolute(text))
+    throw folderPathUnsafeError();
+  const segments = text
+    .replace(/\\/g, '/')
+    .split('/')
+    .map((segment) => segment.trim())
+    .filter(Boolean);
   if (segments.length === 0) return '';
   if (segments.length > MAX_FOLDER_DEPTH) throw folderPathUnsafeError();
   for (const segment of segments) {
@@ -323,13 +332,15 @@ export function normalizeFolderPath(value: unknown): string {
 }
 
 export function isSafeFolderSegment(segment: string): boolean {
-  return segment !== '.'
-    && segment !== '..'
-    && !segment.startsWith(RESERVED_NAME_PREFIX)
-    && !UNSAFE_SEGMENT_CHARS.test(segment)
-    && segment.length <= MAX_FOLDER_SEGMENT_LENGTH
-    && segment.trim() === segment
-    && segment !== '';
+  return (
+    segment !== '.' &&
+    segment !== '..' &&
+    !segment.startsWith(RESERVED_NAME_PREFIX) &&
+    !UNSAFE_SEGMENT_CHARS.test(segment) &&
+    segment.length <= MAX_FOLDER_SEGMENT_LENGTH &&
+    segment.trim() === segment &&
+    segment !== ''
+  );
 }
 
 // The normalised path, or null when the rules refuse it.

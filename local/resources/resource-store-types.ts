@@ -1,7 +1,13 @@
 // Public records of the local resource store: what its factory takes and the
 // record of operations it gives back. The entry records live beside the
 // normalisers in resource-records.ts.
-import type { AssetTag, DeletedProjectMarker, LocalResource, ResourceFolder, ResourceType } from './resource-records.js';
+import type {
+  AssetTag,
+  DeletedProjectMarker,
+  LocalResource,
+  ResourceFolder,
+  ResourceType,
+} from './resource-records.js';
 
 export type { AssetTag, DeletedProjectMarker, LocalResource, ResourceFolder, ResourceType };
 
@@ -133,7 +139,10 @@ export type LocalResourceStore = {
   listResources(): Promise<LocalResource[]>;
 
   createResource(payload: CreateResourcePayload, options?: CreateResourceOptions): Promise<LocalResource>;
-  createResourceCopyFromFile(payload: CreateResourceFromFilePayload, options?: CreateResourceOptions): Promise<LocalResource>;
+  createResourceCopyFromFile(
+    payload: CreateResourceFromFilePayload,
+    options?: CreateResourceOptions,
+  ): Promise<LocalResource>;
   updateResource(id: string, patch: ResourcePatch): Promise<LocalResource | null>;
   copyResource(id: string, folderPath?: string): Promise<LocalResource | null>;
   readResource(id: string): Promise<ResourceContent | null>;
@@ -150,7 +159,11 @@ export type LocalResourceStore = {
   restoreProjectResources(projectId: string): Promise<number>;
   purgeResourceFromTrash(id: string): Promise<number>;
   purgeTrash(): Promise<number>;
-  permanentDeleteResources(projectId: string, resourceIds: string[], onProgress?: (removedPath: string) => void): Promise<number>;
+  permanentDeleteResources(
+    projectId: string,
+    resourceIds: string[],
+    onProgress?: (removedPath: string) => void,
+  ): Promise<number>;
   reconcileTrash(): Promise<LocalResource[]>;
   readDeletionIndex(): Promise<LocalResource[]>;
   deletionRevisionFiles(): string[];

@@ -3,7 +3,12 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLocalError } from '../../backend/errors.js';
-import { GIF_BYTES, pngBytes, startResourceStore, type ResourceStoreHarness } from '../../test-support/resource-store-harness.js';
+import {
+  GIF_BYTES,
+  pngBytes,
+  startResourceStore,
+  type ResourceStoreHarness,
+} from '../../test-support/resource-store-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import type { LocalResourceStore } from './resource-store.js';
 
@@ -25,7 +30,11 @@ const notInstalled = () => {
 describe('creation and previews', () => {
   it('makes a WebP preview of at most 420 x 420 for a PNG upload, none for a GIF', async () => {
     const { store, rootDir } = open();
-    const png = await store.createResource({ buffer: await pngBytes(1000, 600), fileName: 'wide photo.PNG', mimeType: 'image/png' });
+    const png = await store.createResource({
+      buffer: await pngBytes(1000, 600),
+      fileName: 'wide photo.PNG',
+      mimeType: 'image/png',
+    });
     expect(png.previewSmall).toBe(`/api/local-resources/${png.id}?variant=preview`);
     expect(png.previewLocalPath).toBe(path.join(rootDir, '.torvela-previews', `preview-${png.id}.webp`));
     const meta = await sharp(png.previewLocalPath).metadata();
@@ -35,7 +44,11 @@ describe('creation and previews', () => {
     expect(png.diskFileName).toBe(`${png.id}-wide photo.PNG`);
     expect(fs.existsSync(png.localPath)).toBe(true);
 
-    const small = await store.createResource({ buffer: await pngBytes(100, 80), fileName: 'small.png', mimeType: 'image/png' });
+    const small = await store.createResource({
+      buffer: await pngBytes(100, 80),
+      fileName: 'small.png',
+      mimeType: 'image/png',
+    });
     const smallMeta = await sharp(small.previewLocalPath).metadata();
     expect([smallMeta.width, smallMeta.height]).toEqual([100, 80]);
 
@@ -60,41 +73,91 @@ describe('creation and previews', () => {
     const accepted = await store.createResource({ buffer: Buffer.alloc(limit, 1), fileName: 'big.bin' });
     expect(accepted.size).toBe(limit);
     const over = Buffer.alloc(limit + 1, 2);
-    await expect(store.createResource({ buffer: over, fileName: 'over.bin' })).rejects.toMatchObject({ statusCode: 413, message: '本地资源不能超过 100MB' });
+    await expect(store.createResource({ buffer: over, fileName: 'over.bin' })).rejects.toMatchObject({
+      statusCode: 413,
+      message: '本地资源不能超过 100MB',
+    });
     const allowed = await store.createResource({ buffer: over, fileName: 'over.bin' }, { allowLargeResource: true });
     expect(allowed.size).toBe(limit + 1);
-    await expect(store.createResource({ dataBase64: '' })).rejects.toMatchObject({ statusCode: 400, message: '本地资源不能为空' });
+    await expect(store.createResource({ dataBase64: '' })).rejects.toMatchObject({
+      statusCode: 400,
+      message: '本地资源不能为空',
+    });
   });
 
   it('reuses task-result bytes already in the library, and titles a forced duplicate "… 2"', async () => {
     const { store, readIndexFile, writeIndexFile } = open();
     const bytes = await pngBytes(64, 64);
-    const first = await store.createResource({ buffer: bytes, fileName: 'result.png', title: '结果', mimeType: 'image/png', sourceKind: 'local-task-result', projectId: 'p1' });
+    const first = await store.createResource({
+      buffer: bytes,
+      fileName: 'result.png',
+      title: '结果',
+      mimeType: 'image/png',
+      sourceKind: 'local-task-result',
+      projectId: 'p1',
+    });
     // An older entry without a stored hash gets one computed and kept.
     writeIndexFile(readIndexFile().map((entry) => ({ ...entry, contentHash: '' })));
-    const again = await store.createResource({ buffer: bytes, fileName: 'other.png', title: '别的', mimeType: 'image/png', sourceKind: 'local-task-result', projectId: 'p2', folderPath: 'x' });
+    const again = await store.createResource({
+      buffer: bytes,
+      fileName: 'other.png',
+      title: '别的',
+      mimeType: 'image/png',
+      sourceKind: 'local-task-result',
+      projectId: 'p2',
+      folderPath: 'x',
+    });
     expect(again.id).toBe(first.id);
     expect(again.title).toBe('结果');
     expect(again.projectId).toBe('p1');
     expect(readIndexFile()[0].contentHash).toMatch(/^[0-9a-f]{64}$/);
 
-    const forced = await store.createResource({ buffer: bytes, fileName: 'result.png', title: '结果', mimeType: 'image/png', sourceKind: 'local-task-result', forceDuplicate: true });
+    const forced = await store.createResource({
+      buffer: bytes,
+      fileName: 'result.png',
+      title: '结果',
+      mimeType: 'image/png',
+      sourceKind: 'local-task-result',
+      forceDuplicate: true,
+    });
     expect(forced.id).not.toBe(first.id);
     expect(forced.title).toBe('结果 2');
 
-    const poster = await store.createResource({ buffer: bytes, fileName: 'p.png', mimeType: 'image/png', sourceKind: 'video-poster' });
-    const asset = await store.createResource({ buffer: bytes, fileName: 'p.png', mimeType: 'image/png', sourceKind: 'project-asset' });
+    const poster = await store.createResource({
+      buffer: bytes,
+      fileName: 'p.png',
+      mimeType: 'image/png',
+      sourceKind: 'video-poster',
+    });
+    const asset = await store.createResource({
+      buffer: bytes,
+      fileName: 'p.png',
+      mimeType: 'image/png',
+      sourceKind: 'project-asset',
+    });
     expect(new Set([first.id, poster.id, asset.id]).size).toBe(3);
     await store.deleteResource(poster.id);
-    const afterTrash = await store.createResource({ buffer: bytes, fileName: 'p.png', mimeType: 'image/png', sourceKind: 'video-poster' });
+    const afterTrash = await store.createResource({
+      buffer: bytes,
+      fileName: 'p.png',
+      mimeType: 'image/png',
+      sourceKind: 'video-poster',
+    });
     expect(afterTrash.id).not.toBe(poster.id);
   });
 
   it('refuses a creation for a deleted project before looking at the content', async () => {
     const { store, rootDir } = open();
     fs.mkdirSync(rootDir, { recursive: true });
-    fs.writeFileSync(path.join(rootDir, '.torvela-deleted-projects.json'), JSON.stringify({ gone: { deletedAt: new Date().toISOString(), projectTitle: 'x' } }));
-    await expect(store.createResource({ dataBase64: '', projectId: 'gone' })).rejects.toMatchObject({ statusCode: 410, code: 'local_project_deleted', projectId: 'gone' });
+    fs.writeFileSync(
+      path.join(rootDir, '.torvela-deleted-projects.json'),
+      JSON.stringify({ gone: { deletedAt: new Date().toISOString(), projectTitle: 'x' } }),
+    );
+    await expect(store.createResource({ dataBase64: '', projectId: 'gone' })).rejects.toMatchObject({
+      statusCode: 410,
+      code: 'local_project_deleted',
+      projectId: 'gone',
+    });
   });
 });
 
@@ -103,8 +166,16 @@ describe('streamed creation', () => {
     const { store } = open();
     const source = path.join(makeTempDir(), 'clip');
     fs.writeFileSync(source, Buffer.alloc(300_000, 7));
-    const first = await store.createResourceCopyFromFile({ sourcePath: source, mimeType: 'video/mp4', sourceKind: 'local-task-result' });
-    const second = await store.createResourceCopyFromFile({ sourcePath: source, mimeType: 'video/mp4', sourceKind: 'local-task-result' });
+    const first = await store.createResourceCopyFromFile({
+      sourcePath: source,
+      mimeType: 'video/mp4',
+      sourceKind: 'local-task-result',
+    });
+    const second = await store.createResourceCopyFromFile({
+      sourcePath: source,
+      mimeType: 'video/mp4',
+      sourceKind: 'local-task-result',
+    });
     expect(first.id).not.toBe(second.id);
     expect(first.fileName).toBe('clip');
     expect(first.diskFileName).toBe(`${first.id}-clip.mp4`);
@@ -115,11 +186,23 @@ describe('streamed creation', () => {
 
   it.each([
     ['missing', (dir: string) => path.join(dir, 'nope'), 400, '本地资源文件不存在'],
-    ['empty', (dir: string) => { const file = path.join(dir, 'empty'); fs.writeFileSync(file, ''); return file; }, 400, '本地资源不能为空'],
+    [
+      'empty',
+      (dir: string) => {
+        const file = path.join(dir, 'empty');
+        fs.writeFileSync(file, '');
+        return file;
+      },
+      400,
+      '本地资源不能为空',
+    ],
     ['a folder', (dir: string) => dir, 400, '本地资源不能为空'],
   ])('refuses a %s source', async (_label, make, statusCode, message) => {
     const { store } = open();
-    await expect(store.createResourceCopyFromFile({ sourcePath: make(makeTempDir()) })).rejects.toMatchObject({ statusCode, message });
+    await expect(store.createResourceCopyFromFile({ sourcePath: make(makeTempDir()) })).rejects.toMatchObject({
+      statusCode,
+      message,
+    });
   });
 
   it('fails with 500 and leaves no partial file when the source grows during the copy', async () => {
@@ -135,7 +218,10 @@ describe('streamed creation', () => {
     };
     setImmediate(grow);
     const attempt = store.createResourceCopyFromFile({ sourcePath: source, fileName: 'growing.bin' });
-    await expect(attempt).rejects.toMatchObject({ statusCode: 500, message: '本地资源文件在导入时发生变化或超过大小限制' });
+    await expect(attempt).rejects.toMatchObject({
+      statusCode: 500,
+      message: '本地资源文件在导入时发生变化或超过大小限制',
+    });
     growing = false;
     const files = fs.readdirSync(rootDir).filter((name) => name.startsWith('local_resource_'));
     expect(files).toHaveLength(1);
@@ -146,7 +232,11 @@ describe('streamed creation', () => {
 describe('updates, copies and reads', () => {
   it('renames the disk file on a long file name and keeps modifiedAt for poster-only updates', async () => {
     const { store } = open();
-    const created = await store.createResource({ buffer: Buffer.from('hello'), fileName: 'a.txt', mimeType: 'text/plain' });
+    const created = await store.createResource({
+      buffer: Buffer.from('hello'),
+      fileName: 'a.txt',
+      mimeType: 'text/plain',
+    });
     const posterOnly = await store.updateResource(created.id, { posterUrl: '  /x.png ' });
     expect(posterOnly?.posterUrl).toBe('/x.png');
     expect(posterOnly?.modifiedAt).toBe(created.modifiedAt);
@@ -161,14 +251,27 @@ describe('updates, copies and reads', () => {
     const tagged = await store.updateResource(created.id, { tags: renamed!.tags });
     expect(tagged!.modifiedAt > renamed!.modifiedAt).toBe(true);
     expect(await store.updateResource('local_resource_0000', { title: 'x' })).toBeNull();
-    await expect(store.updateResource('../etc', { title: 'x' })).rejects.toMatchObject({ statusCode: 404, message: '本地资源不存在' });
+    await expect(store.updateResource('../etc', { title: 'x' })).rejects.toMatchObject({
+      statusCode: 404,
+      message: '本地资源不存在',
+    });
   });
 
   it('copies cat.png as "cat 副本.png", then "cat 副本.png 2"', async () => {
     const { store } = open();
-    const cat = await store.createResource({ buffer: await pngBytes(20, 20), fileName: 'cat.png', mimeType: 'image/png', tags: ['red'] });
+    const cat = await store.createResource({
+      buffer: await pngBytes(20, 20),
+      fileName: 'cat.png',
+      mimeType: 'image/png',
+      tags: ['red'],
+    });
     const copy = await store.copyResource(cat.id, 'copies');
-    expect(copy).toMatchObject({ fileName: 'cat 副本.png', title: 'cat 副本.png', folderPath: 'copies', tags: [{ color: 'red', name: '' }] });
+    expect(copy).toMatchObject({
+      fileName: 'cat 副本.png',
+      title: 'cat 副本.png',
+      folderPath: 'copies',
+      tags: [{ color: 'red', name: '' }],
+    });
     const again = await store.copyResource(cat.id, '');
     expect(again?.title).toBe('cat 副本.png 2');
     const content = await store.readResource(copy!.id);
@@ -184,13 +287,21 @@ describe('updates, copies and reads', () => {
     expect(await store.readResourceEntry(trashed.id)).toBeNull();
     const fromTrash = await store.readResourceEntry(trashed.id, { trash: true });
     expect(fromTrash?.localPath).toContain(`${path.sep}.torvela-trash${path.sep}`);
-    writeIndexFile(readIndexFile().map((entry) => (entry.id === trashed.id ? { ...entry, expiresAt: '2000-01-01T00:00:00.000Z' } : entry)));
+    writeIndexFile(
+      readIndexFile().map((entry) =>
+        entry.id === trashed.id ? { ...entry, expiresAt: '2000-01-01T00:00:00.000Z' } : entry,
+      ),
+    );
     expect(await store.readResourceEntry(trashed.id, { trash: true })).toBeNull();
   });
 
   it('makes the preview on the first preview read and records it', async () => {
     const { store, readIndexFile, writeIndexFile } = open();
-    const created = await store.createResource({ buffer: await pngBytes(800, 800), fileName: 'sq.png', mimeType: 'image/png' });
+    const created = await store.createResource({
+      buffer: await pngBytes(800, 800),
+      fileName: 'sq.png',
+      mimeType: 'image/png',
+    });
     fs.rmSync(created.previewLocalPath);
     writeIndexFile(readIndexFile().map((entry) => ({ ...entry, previewSmall: '', previewLocalPath: '' })));
     const served = await store.readResourcePreviewEntry(created.id);
@@ -201,14 +312,24 @@ describe('updates, copies and reads', () => {
 
   it('shows a file with the platform command and an argument list, and nothing for a trashed one', async () => {
     const calls: Array<[string, string[]]> = [];
-    const { store, rootDir } = open({ platform: 'linux', runCommand: async (command, args) => { calls.push([command, args]); } });
+    const { store, rootDir } = open({
+      platform: 'linux',
+      runCommand: async (command, args) => {
+        calls.push([command, args]);
+      },
+    });
     const created = await store.createResource({ buffer: Buffer.from('x'), fileName: 'a b.txt', folderPath: 'f' });
     expect(await store.showResourceInFolder(created.id)).toBe(true);
     expect(calls).toEqual([['xdg-open', [path.join(rootDir, 'f')]]]);
     await store.deleteResource(created.id);
     expect(await store.showResourceInFolder(created.id)).toBe(false);
     expect(calls).toHaveLength(1);
-    const mac = harness!.reopen({ platform: 'darwin', runCommand: async (command, args) => { calls.push([command, args]); } }) as LocalResourceStore;
+    const mac = harness!.reopen({
+      platform: 'darwin',
+      runCommand: async (command, args) => {
+        calls.push([command, args]);
+      },
+    }) as LocalResourceStore;
     await mac.showFolderInSystem('f');
     expect(calls[1]).toEqual(['open', ['-R', path.join(rootDir, 'f')]]);
     mac.dispose();

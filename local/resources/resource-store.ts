@@ -16,7 +16,10 @@ function defaultMaintenanceError(error: unknown): void {
   console.error('[local-resource-store] 回收站定时清理失败', error);
 }
 
-export function createLocalResourceStore(storage: ResourceStoreStorage, options: LocalResourceStoreOptions = {}): LocalResourceStore {
+export function createLocalResourceStore(
+  storage: ResourceStoreStorage,
+  options: LocalResourceStoreOptions = {},
+): LocalResourceStore {
   const context = createResourceStoreContext(storage, options);
   const requested = Number(options.maintenanceIntervalMs ?? DEFAULT_MAINTENANCE_INTERVAL_MS);
   const intervalMs = Number.isFinite(requested) ? Math.max(10, requested) : DEFAULT_MAINTENANCE_INTERVAL_MS;
@@ -26,7 +29,8 @@ export function createLocalResourceStore(storage: ResourceStoreStorage, options:
   let timer: NodeJS.Timeout | null = setInterval(() => {
     if (sweepRunning) return;
     sweepRunning = true;
-    trash.reconcileTrash(context)
+    trash
+      .reconcileTrash(context)
       .catch((error: unknown) => {
         try {
           onMaintenanceError(error);
@@ -34,7 +38,9 @@ export function createLocalResourceStore(storage: ResourceStoreStorage, options:
           // A failing error reporter must not end the runtime.
         }
       })
-      .finally(() => { sweepRunning = false; });
+      .finally(() => {
+        sweepRunning = false;
+      });
   }, intervalMs);
   timer.unref?.();
 
@@ -44,7 +50,8 @@ export function createLocalResourceStore(storage: ResourceStoreStorage, options:
     listResources: async () => reconcile.listResources(context),
 
     createResource: async (payload, createOptions) => creation.createResource(context, payload, createOptions),
-    createResourceCopyFromFile: async (payload, createOptions) => creation.createResourceCopyFromFile(context, payload, createOptions),
+    createResourceCopyFromFile: async (payload, createOptions) =>
+      creation.createResourceCopyFromFile(context, payload, createOptions),
     updateResource: async (id, patch) => creation.updateResource(context, id, patch),
     copyResource: async (id, folderPath) => creation.copyResource(context, id, folderPath ?? ''),
     readResource: async (id) => creation.readResource(context, id),
@@ -61,7 +68,8 @@ export function createLocalResourceStore(storage: ResourceStoreStorage, options:
     restoreProjectResources: async (projectId) => trash.restoreProjectResources(context, projectId),
     purgeResourceFromTrash: async (id) => trash.purgeResourceFromTrash(context, id),
     purgeTrash: async () => trash.purgeTrash(context),
-    permanentDeleteResources: async (projectId, resourceIds, onProgress) => trash.permanentDeleteResources(context, projectId, resourceIds, onProgress),
+    permanentDeleteResources: async (projectId, resourceIds, onProgress) =>
+      trash.permanentDeleteResources(context, projectId, resourceIds, onProgress),
     reconcileTrash: async () => trash.reconcileTrash(context),
     readDeletionIndex: async () => context.readIndex('strict'),
     deletionRevisionFiles: () => [context.indexFile, context.legacyIndexFile],
@@ -70,7 +78,8 @@ export function createLocalResourceStore(storage: ResourceStoreStorage, options:
     listFolders: async (resources) => folders.listFolders(context, resources),
     createFolder: async (name) => folders.createFolder(context, name),
     updateFolder: async (folderPath, patch) => folders.updateFolder(context, folderPath, patch),
-    renameFolder: async (folderPath, nextName, destinationParent) => folders.renameFolder(context, folderPath, nextName, destinationParent),
+    renameFolder: async (folderPath, nextName, destinationParent) =>
+      folders.renameFolder(context, folderPath, nextName, destinationParent),
     moveFolder: async (folderPath, parentPath) => folders.moveFolder(context, folderPath, parentPath ?? ''),
     deleteFolder: async (folderPath) => folders.deleteFolder(context, folderPath),
     moveResource: async (id, folderPath) => folders.moveResource(context, id, folderPath),

@@ -16,7 +16,11 @@ function open(options: LocalResourceStoreOptions = {}): ResourceStoreHarness {
   return harness;
 }
 
-async function addText(h: ResourceStoreHarness, name: string, extra: Record<string, unknown> = {}): Promise<LocalResource> {
+async function addText(
+  h: ResourceStoreHarness,
+  name: string,
+  extra: Record<string, unknown> = {},
+): Promise<LocalResource> {
   return h.store.createResource({ buffer: Buffer.from(name), fileName: name, mimeType: 'text/plain', ...extra });
 }
 
@@ -25,7 +29,12 @@ const DAY = 24 * 60 * 60 * 1000;
 describe('single trash and restore', () => {
   it('moves the file into .torvela-trash with a 30-day expiry and restores it to its folder', async () => {
     const h = open();
-    const image = await h.store.createResource({ buffer: await pngBytes(50, 50), fileName: 'a.png', mimeType: 'image/png', folderPath: 'pics' });
+    const image = await h.store.createResource({
+      buffer: await pngBytes(50, 50),
+      fileName: 'a.png',
+      mimeType: 'image/png',
+      folderPath: 'pics',
+    });
     expect(fs.existsSync(image.previewLocalPath)).toBe(true);
     expect(await h.store.deleteResource(image.id)).toBe(true);
     const [trashed] = h.readIndexFile();
@@ -34,13 +43,24 @@ describe('single trash and restore', () => {
     expect(fs.existsSync(image.localPath)).toBe(false);
     expect(fs.existsSync(image.previewLocalPath)).toBe(false);
     expect(Date.parse(trashed.expiresAt) - Date.parse(trashed.deletedAt)).toBe(30 * DAY);
-    expect(trashed).toMatchObject({ deletionReason: 'user', previewSmall: '', localPath: image.localPath, folderPath: 'pics' });
+    expect(trashed).toMatchObject({
+      deletionReason: 'user',
+      previewSmall: '',
+      localPath: image.localPath,
+      folderPath: 'pics',
+    });
     expect(await h.store.deleteResource(image.id)).toBe(true);
     expect(await h.store.deleteResource('local_resource_00')).toBe(false);
 
     fs.rmSync(path.join(h.rootDir, 'pics'), { recursive: true });
     const restored = await h.store.restoreResource(image.id);
-    expect(restored).toMatchObject({ localPath: image.localPath, deletedAt: '', trashPath: '', expiresAt: '', deletionReason: '' });
+    expect(restored).toMatchObject({
+      localPath: image.localPath,
+      deletedAt: '',
+      trashPath: '',
+      expiresAt: '',
+      deletionReason: '',
+    });
     expect(fs.existsSync(image.localPath)).toBe(true);
     expect(await h.store.restoreResource(image.id)).toBeNull();
   });
@@ -60,10 +80,12 @@ describe('single trash and restore', () => {
 
   it('moves the file back when the index write after trashing fails', async () => {
     let failWrites = false;
-    const h = open({ writeResourceIndex: async (file, list) => {
-      if (failWrites) throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
-      await writeJson(file, list);
-    } });
+    const h = open({
+      writeResourceIndex: async (file, list) => {
+        if (failWrites) throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+        await writeJson(file, list);
+      },
+    });
     const entry = await addText(h, 'a.txt');
     failWrites = true;
     await expect(h.store.deleteResource(entry.id)).rejects.toMatchObject({ code: 'ENOSPC' });
@@ -73,10 +95,12 @@ describe('single trash and restore', () => {
 
   it('puts restored files back into the trash when the index write fails', async () => {
     let failWrites = false;
-    const h = open({ writeResourceIndex: async (file, list) => {
-      if (failWrites) throw new Error('disk full');
-      await writeJson(file, list);
-    } });
+    const h = open({
+      writeResourceIndex: async (file, list) => {
+        if (failWrites) throw new Error('disk full');
+        await writeJson(file, list);
+      },
+    });
     const entry = await addText(h, 'a.txt');
     await h.store.deleteResource(entry.id);
     const { trashPath } = h.readIndexFile()[0];
@@ -117,7 +141,10 @@ describe('single trash and restore', () => {
     const outside = path.join(h.dataDir, 'outside.txt');
     fs.writeFileSync(outside, 'mine');
     h.writeIndexFile(h.readIndexFile().map((item) => ({ ...item, localPath: outside })));
-    await expect(h.store.deleteResource(entry.id)).rejects.toMatchObject({ statusCode: 400, code: 'local_resource_path_unsafe' });
+    await expect(h.store.deleteResource(entry.id)).rejects.toMatchObject({
+      statusCode: 400,
+      code: 'local_resource_path_unsafe',
+    });
     expect(fs.existsSync(outside)).toBe(true);
   });
 });
@@ -126,21 +153,30 @@ describe('project trash', () => {
   it('trashes 130 resources of a project in three index writes', async () => {
     const writes: number[] = [];
     let counting = false;
-    const h = open({ writeResourceIndex: async (file, list) => {
-      if (counting) writes.push(list.filter((entry) => entry.deletedAt).length);
-      await writeJson(file, list);
-    } });
+    const h = open({
+      writeResourceIndex: async (file, list) => {
+        if (counting) writes.push(list.filter((entry) => entry.deletedAt).length);
+        await writeJson(file, list);
+      },
+    });
     for (let i = 0; i < 129; i += 1) await addText(h, `r${i}.txt`, { projectId: 'p1' });
     // A resource without a project that the project references goes with it.
     const referenced = await addText(h, 'loose.txt');
     const other = await addText(h, 'other.txt', { projectId: 'p2' });
     counting = true;
-    const result = await h.store.trashResourcesByProject('p1', { projectTitle: '项目一', resourceIds: [referenced.id] });
+    const result = await h.store.trashResourcesByProject('p1', {
+      projectTitle: '项目一',
+      resourceIds: [referenced.id],
+    });
     counting = false;
     expect(result.deletedResourceCount).toBe(130);
     expect(writes).toEqual([64, 128, 130]);
     const index = h.readIndexFile();
-    expect(index.find((entry) => entry.id === referenced.id)).toMatchObject({ projectId: 'p1', projectTitle: '项目一', deletionReason: 'user' });
+    expect(index.find((entry) => entry.id === referenced.id)).toMatchObject({
+      projectId: 'p1',
+      projectTitle: '项目一',
+      deletionReason: 'user',
+    });
     expect(index.find((entry) => entry.id === other.id).deletedAt).toBe('');
     expect(fs.readdirSync(path.join(h.rootDir, '.torvela-trash'))).toHaveLength(130);
     const markers = JSON.parse(fs.readFileSync(path.join(h.rootDir, '.torvela-deleted-projects.json'), 'utf8'));
@@ -155,7 +191,12 @@ describe('project trash', () => {
     const shared = await addText(h, 'shared.txt', { projectId: 'p1' });
     await h.store.trashResourcesByProject('p1', { projectTitle: '项目一', protectedResourceIds: [shared.id] });
     const index = h.readIndexFile();
-    expect(index.find((entry) => entry.id === shared.id)).toMatchObject({ projectId: '', detachedProjectId: 'p1', detachedProjectTitle: '项目一', deletedAt: '' });
+    expect(index.find((entry) => entry.id === shared.id)).toMatchObject({
+      projectId: '',
+      detachedProjectId: 'p1',
+      detachedProjectTitle: '项目一',
+      deletedAt: '',
+    });
     expect(index.find((entry) => entry.id === owned.id).deletionReason).toBe('user');
 
     expect(await h.store.restoreProjectResources('p1')).toBe(1);
@@ -175,13 +216,18 @@ describe('project trash', () => {
     const removed: string[] = [];
     expect(await h.store.permanentDeleteResources('p1', [a.id], (file) => removed.push(file))).toBe(1);
     expect(removed).toEqual([path.join(h.rootDir, '.torvela-trash', a.diskFileName)]);
-    await expect(h.store.restoreResource(b.id)).rejects.toMatchObject({ statusCode: 410, code: 'local_project_deleted' });
+    await expect(h.store.restoreResource(b.id)).rejects.toMatchObject({
+      statusCode: 410,
+      code: 'local_project_deleted',
+    });
     await expect(h.store.restoreResourcesByProject('p1')).rejects.toMatchObject({ statusCode: 410 });
     expect(await h.store.permanentDeleteResources('p1', [b.id])).toBe(1);
     const markers = JSON.parse(fs.readFileSync(path.join(h.rootDir, '.torvela-deleted-projects.json'), 'utf8'));
     expect(markers.p1).toMatchObject({ permanent: true, resourceIds: [a.id, b.id] });
     expect(h.readIndexFile().map((entry) => entry.id)).toEqual([keep.id]);
-    await expect(h.store.createResource({ buffer: Buffer.from('x'), projectId: 'p1' })).rejects.toMatchObject({ statusCode: 410 });
+    await expect(h.store.createResource({ buffer: Buffer.from('x'), projectId: 'p1' })).rejects.toMatchObject({
+      statusCode: 410,
+    });
   });
 });
 
@@ -194,10 +240,18 @@ describe('purge', () => {
     for (const entry of [first, second, third]) await h.store.deleteResource(entry.id);
     // Index order is newest first: third, second, first.
     const nested = path.join(h.rootDir, '.torvela-trash', 'sub', 'x.txt');
-    h.writeIndexFile(h.readIndexFile().map((entry) => (entry.id === second.id ? { ...entry, trashPath: nested } : entry)));
-    await expect(h.store.purgeResourceFromTrash(second.id)).rejects.toMatchObject({ statusCode: 500, code: 'local_resource_trash_path_unsafe' });
+    h.writeIndexFile(
+      h.readIndexFile().map((entry) => (entry.id === second.id ? { ...entry, trashPath: nested } : entry)),
+    );
+    await expect(h.store.purgeResourceFromTrash(second.id)).rejects.toMatchObject({
+      statusCode: 500,
+      code: 'local_resource_trash_path_unsafe',
+    });
     await expect(h.store.purgeTrash()).rejects.toMatchObject({
-      code: 'local_resource_trash_path_unsafe', resourceId: second.id, failedResourceIndex: 1, deletedResourceCount: 1,
+      code: 'local_resource_trash_path_unsafe',
+      resourceId: second.id,
+      failedResourceIndex: 1,
+      deletedResourceCount: 1,
     });
     expect(h.readIndexFile().map((entry) => entry.id)).toEqual([second.id, first.id]);
   });
@@ -208,7 +262,11 @@ describe('purge', () => {
   ])('purging %s', async (_label, make, expected) => {
     const h = open();
     const id = await make(h);
-    if (expected === 409) await expect(h.store.purgeResourceFromTrash(id)).rejects.toMatchObject({ statusCode: 409, code: 'local_resource_not_in_trash' });
+    if (expected === 409)
+      await expect(h.store.purgeResourceFromTrash(id)).rejects.toMatchObject({
+        statusCode: 409,
+        code: 'local_resource_not_in_trash',
+      });
     else expect(await h.store.purgeResourceFromTrash(id)).toBe(0);
   });
 
@@ -219,8 +277,13 @@ describe('purge', () => {
     await h.store.deleteResource(gone.id);
     const shared = path.join(h.rootDir, '.torvela-trash', 'shared.txt');
     fs.writeFileSync(shared, 'x');
-    h.writeIndexFile(h.readIndexFile().map((entry) => ({ ...entry, [entry.id === live.id ? 'localPath' : 'trashPath']: shared })));
-    await expect(h.store.purgeResourceFromTrash(gone.id)).rejects.toMatchObject({ statusCode: 409, code: 'local_resource_purge_path_in_use' });
+    h.writeIndexFile(
+      h.readIndexFile().map((entry) => ({ ...entry, [entry.id === live.id ? 'localPath' : 'trashPath']: shared })),
+    );
+    await expect(h.store.purgeResourceFromTrash(gone.id)).rejects.toMatchObject({
+      statusCode: 409,
+      code: 'local_resource_purge_path_in_use',
+    });
     expect(fs.existsSync(shared)).toBe(true);
   });
 

@@ -68,7 +68,11 @@ async function freeTrashPath(context: ResourceStoreContext, entry: LocalResource
   }
 }
 
-export async function moveResourceToTrash(context: ResourceStoreContext, entry: LocalResource, extra: Partial<LocalResource> = {}): Promise<TrashMove> {
+export async function moveResourceToTrash(
+  context: ResourceStoreContext,
+  entry: LocalResource,
+  extra: Partial<LocalResource> = {},
+): Promise<TrashMove> {
   assertMovablePath(context, entry.localPath);
   await fsp.mkdir(context.trashDir, { recursive: true });
   const name = entry.diskFileName || (entry.localPath ? path.basename(entry.localPath) : '') || entry.id;
@@ -107,7 +111,10 @@ export async function rollbackResourceMove(move: TrashMove, cause: unknown): Pro
   try {
     await moveBack(move);
   } catch (rollbackError) {
-    throw createLocalError(500, 'local_resource_trash_rollback_failed', '本地资源索引写入失败，且文件回滚失败', { cause, rollbackError });
+    throw createLocalError(500, 'local_resource_trash_rollback_failed', '本地资源索引写入失败，且文件回滚失败', {
+      cause,
+      rollbackError,
+    });
   }
   throw cause;
 }
@@ -151,7 +158,8 @@ export function deleteResource(context: ResourceStoreContext, id: string): Promi
         await context.writeIndex(list);
       } catch (indexError) {
         throw createLocalError(500, 'local_resource_preview_rollback_failed', '本地资源预览清理失败，且索引回滚失败', {
-          cause: previewError, indexError,
+          cause: previewError,
+          indexError,
         });
       }
       return rollbackResourceMove(move, previewError);
@@ -160,12 +168,19 @@ export function deleteResource(context: ResourceStoreContext, id: string): Promi
   });
 }
 
-export function trashResourcesByProject(context: ResourceStoreContext, projectId: string, metadata: TrashProjectMetadata = {}): Promise<TrashProjectResult> {
+export function trashResourcesByProject(
+  context: ResourceStoreContext,
+  projectId: string,
+  metadata: TrashProjectMetadata = {},
+): Promise<TrashProjectResult> {
   return context.runMutation(async () => {
     const id = textOf(projectId);
     if (!id) return { deletedResourceCount: 0 };
-    const referenced = new Set((Array.isArray(metadata.resourceIds) ? metadata.resourceIds : [])
-      .map((value) => textOf(value)).filter((value) => isLooseResourceId(value)));
+    const referenced = new Set(
+      (Array.isArray(metadata.resourceIds) ? metadata.resourceIds : [])
+        .map((value) => textOf(value))
+        .filter((value) => isLooseResourceId(value)),
+    );
     const protectedIds = new Set([...(metadata.protectedResourceIds ?? [])].map((value) => textOf(value)));
     const title = textOf(metadata.projectTitle);
 
@@ -191,8 +206,12 @@ export function trashResourcesByProject(context: ResourceStoreContext, projectId
 
     const owned = list
       .map((entry, index) => ({ entry, index }))
-      .filter(({ entry }) => isLive(entry) && !protectedIds.has(entry.id)
-        && (entry.projectId === id || (!entry.projectId && referenced.has(entry.id))));
+      .filter(
+        ({ entry }) =>
+          isLive(entry) &&
+          !protectedIds.has(entry.id) &&
+          (entry.projectId === id || (!entry.projectId && referenced.has(entry.id))),
+      );
 
     let count = 0;
     const extra: Partial<LocalResource> = { projectId: id, ...(title ? { projectTitle: title } : {}) };
@@ -230,10 +249,16 @@ export function reconcileTrash(context: ResourceStoreContext): Promise<LocalReso
   return context.runMutation(async () => {
     const list = await context.readIndex();
     const now = Date.now();
-    const expired = list.filter((entry) => entry.deletionReason === 'user' && Number.isFinite(Date.parse(entry.expiresAt)) && Date.parse(entry.expiresAt) <= now);
+    const expired = list.filter(
+      (entry) =>
+        entry.deletionReason === 'user' &&
+        Number.isFinite(Date.parse(entry.expiresAt)) &&
+        Date.parse(entry.expiresAt) <= now,
+    );
     if (expired.length === 0) return list;
     for (const entry of expired) {
-      if (entry.trashPath && isPathInside(entry.trashPath, context.rootDir)) await context.removeTrashFile(entry.trashPath);
+      if (entry.trashPath && isPathInside(entry.trashPath, context.rootDir))
+        await context.removeTrashFile(entry.trashPath);
     }
     const gone = new Set(expired.map((entry) => entry.id));
     const next = list.filter((entry) => !gone.has(entry.id));
@@ -290,7 +315,11 @@ async function restoreEntry(context: ResourceStoreContext, entry: LocalResource)
 
 // A restore whose index write fails puts its files back into the trash, so
 // the index (which still says trashed) stays true.
-async function writeRestored(context: ResourceStoreContext, list: LocalResource[], moves: RestoredMove[]): Promise<void> {
+async function writeRestored(
+  context: ResourceStoreContext,
+  list: LocalResource[],
+  moves: RestoredMove[],
+): Promise<void> {
   try {
     await context.writeIndex(list);
   } catch (error) {
@@ -324,7 +353,7 @@ export function restoreResourcesByProject(context: ResourceStoreContext, project
     if (!id) return 0;
     const markers = await context.readDeletedProjects();
     if (isPermanentlyDeleted(markers, id)) throw context.deletedProjectError(id);
-    const list = [...await reconcileResourceIndex(context, await context.readIndex())];
+    const list = [...(await reconcileResourceIndex(context, await context.readIndex()))];
     const moves: RestoredMove[] = [];
     let changed = false;
     try {
@@ -365,7 +394,11 @@ export async function restoreProjectResources(context: ResourceStoreContext, pro
   return count;
 }
 
-export function purgePathsForResource(context: ResourceStoreContext, entry: LocalResource, list: LocalResource[]): { trashPath: string; previewPath: string } {
+export function purgePathsForResource(
+  context: ResourceStoreContext,
+  entry: LocalResource,
+  list: LocalResource[],
+): { trashPath: string; previewPath: string } {
   const trashPath = entry.trashPath ? path.resolve(entry.trashPath) : '';
   const previewPath = entry.previewLocalPath ? path.resolve(entry.previewLocalPath) : '';
   if (trashPath && !isDirectlyInside(trashPath, context.trashDir)) {
@@ -386,7 +419,11 @@ export function purgePathsForResource(context: ResourceStoreContext, entry: Loca
   return { trashPath, previewPath };
 }
 
-async function purgeIndexedTrashResource(context: ResourceStoreContext, list: LocalResource[], entry: LocalResource): Promise<LocalResource[]> {
+async function purgeIndexedTrashResource(
+  context: ResourceStoreContext,
+  list: LocalResource[],
+  entry: LocalResource,
+): Promise<LocalResource[]> {
   const { trashPath, previewPath } = purgePathsForResource(context, entry, list);
   if (trashPath) await context.removeTrashFile(trashPath);
   if (previewPath) await context.removePreviewFile(previewPath);
@@ -438,13 +475,21 @@ export function permanentDeleteResources(
 ): Promise<number> {
   return context.runMutation(async () => {
     const id = textOf(projectId);
-    const ids = [...new Set((Array.isArray(resourceIds) ? resourceIds : []).map((value) => textOf(value)).filter(Boolean))];
+    const ids = [
+      ...new Set((Array.isArray(resourceIds) ? resourceIds : []).map((value) => textOf(value)).filter(Boolean)),
+    ];
     const markers = await context.readDeletedProjects();
     const earlier = markers[id];
-    const earlierIds = earlier?.permanent === true && Array.isArray(earlier.resourceIds) ? earlier.resourceIds.map((v) => textOf(v)) : [];
+    const earlierIds =
+      earlier?.permanent === true && Array.isArray(earlier.resourceIds)
+        ? earlier.resourceIds.map((v) => textOf(v))
+        : [];
     const markerIds = [...new Set([...earlierIds, ...ids])].filter(Boolean);
     if (id) {
-      await context.writeDeletedProjects({ ...markers, [id]: { deletedAt: nowIso(), permanent: true, resourceIds: markerIds } });
+      await context.writeDeletedProjects({
+        ...markers,
+        [id]: { deletedAt: nowIso(), permanent: true, resourceIds: markerIds },
+      });
     }
     const list = await context.readIndex();
     const wanted = new Set(ids);
@@ -453,7 +498,9 @@ export function permanentDeleteResources(
     for (const entry of taken) {
       for (const filePath of resourceDeletionPaths(entry)) {
         if (!isPathInside(filePath, context.rootDir)) {
-          throw createLocalError(500, 'local_resource_path_unsafe', '本地资源路径不安全，已停止永久删除', { resourceId: entry.id });
+          throw createLocalError(500, 'local_resource_path_unsafe', '本地资源路径不安全，已停止永久删除', {
+            resourceId: entry.id,
+          });
         }
       }
     }
@@ -468,7 +515,9 @@ export function permanentDeleteResources(
     }
     const next = list
       .filter((entry) => !wanted.has(entry.id))
-      .map((entry) => (id && isLive(entry) && entry.projectId === id ? { ...entry, projectId: '', projectTitle: '' } : entry));
+      .map((entry) =>
+        id && isLive(entry) && entry.projectId === id ? { ...entry, projectId: '', projectTitle: '' } : entry,
+      );
     await context.writeIndex(next);
     return count;
   });

@@ -6,7 +6,14 @@ import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/c
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { clearLocalCloudBaseProbeCache, clearLocalCloudProxyProbeCache } from '../cloud/cloud-fetch.js';
-import { bearerToken, localAuthMeTimeoutMs, readProxyResponse, requestPathname, responseSetCookies, sessionMetadataFromPayload } from './cloud-proxy.js';
+import {
+  bearerToken,
+  localAuthMeTimeoutMs,
+  readProxyResponse,
+  requestPathname,
+  responseSetCookies,
+  sessionMetadataFromPayload,
+} from './cloud-proxy.js';
 
 let sim: CloudSimHarness;
 const apps: LocalAppHarness[] = [];
@@ -29,7 +36,9 @@ afterEach(async () => {
 });
 
 async function runtime(env: Record<string, string> = {}, dataDir?: string): Promise<LocalAppHarness> {
-  const app = await startLocalAppHarness({ env: { TORVELA_CLOUD_API_BASE_URL: sim.url, ...env, ...(dataDir ? { TORVELA_DATA_DIR: dataDir } : {}) } });
+  const app = await startLocalAppHarness({
+    env: { TORVELA_CLOUD_API_BASE_URL: sim.url, ...env, ...(dataDir ? { TORVELA_DATA_DIR: dataDir } : {}) },
+  });
   apps.push(app);
   return app;
 }
@@ -38,7 +47,11 @@ function sessionFile(app: LocalAppHarness): string {
   return path.join(app.local.storage.LOCAL_SESSIONS_DIR, 'cloud-session.json');
 }
 
-async function signIn(app: LocalAppHarness, headers: Record<string, string> = {}, cloud: CloudSimHarness = sim): Promise<Response> {
+async function signIn(
+  app: LocalAppHarness,
+  headers: Record<string, string> = {},
+  cloud: CloudSimHarness = sim,
+): Promise<Response> {
   return fetch(`${app.baseUrl}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
@@ -64,7 +77,9 @@ describe('signing in through the runtime', () => {
     }
 
     sim.context.requestLog.clear();
-    const balance = await fetch(`${app.baseUrl}/api/billing/balance`, { headers: { cookie: 'theme=dark; other=secret' } });
+    const balance = await fetch(`${app.baseUrl}/api/billing/balance`, {
+      headers: { cookie: 'theme=dark; other=secret' },
+    });
     expect(balance.status).toBe(200);
     expect((await balance.json()).user.email).toBe(sim.devAccount.email);
     const [seen] = sim.context.requestLog.list({ pathPrefix: '/api/billing/balance' });
@@ -76,7 +91,7 @@ describe('signing in through the runtime', () => {
     sim.context.controls.add({ pathPrefix: '/api/billing/balance', drop: true, remaining: 1 });
     expect((await fetch(`${app.baseUrl}/api/billing/balance`)).status).toBe(502);
     const logsDir = app.local.storage.LOGS_DIR;
-    const logs = fs.existsSync(logsDir) ? fs.readdirSync(logsDir, { recursive: true }) as string[] : [];
+    const logs = fs.existsSync(logsDir) ? (fs.readdirSync(logsDir, { recursive: true }) as string[]) : [];
     for (const name of logs) {
       const file = path.join(logsDir, name);
       if (fs.statSync(file).isFile()) expect(fs.readFileSync(file, 'utf8')).not.toContain(stored.sessionToken);
@@ -88,7 +103,9 @@ describe('signing in through the runtime', () => {
     await signIn(app);
     const token = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).sessionToken;
     sim.context.requestLog.clear();
-    const me = await fetch(`${app.baseUrl}/api/auth/me`, { headers: { cookie: `a=1; torvela_session=${encodeURIComponent(token)}; b=2` } });
+    const me = await fetch(`${app.baseUrl}/api/auth/me`, {
+      headers: { cookie: `a=1; torvela_session=${encodeURIComponent(token)}; b=2` },
+    });
     expect(me.status).toBe(200);
     const broken = await fetch(`${app.baseUrl}/api/auth/me`, { headers: { cookie: 'torvela_session=%E0%A4%A' } });
     expect(broken.status).toBe(200);
@@ -115,7 +132,8 @@ describe('signing in through the runtime', () => {
   it('passes a wrong password refusal on with its status and a Chinese message', async () => {
     const app = await runtime();
     const answer = await fetch(`${app.baseUrl}/api/auth/login`, {
-      method: 'POST', headers: { 'content-type': 'application/json' },
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ mode: 'email', identifier: sim.devAccount.email, password: 'wrong-pass-1' }),
     });
     expect(answer.status).toBe(401);
@@ -129,20 +147,30 @@ describe('profile through the runtime', () => {
     const app = await runtime();
     await signIn(app);
     const answer = await fetch(`${app.baseUrl}/api/auth/profile`, {
-      method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '创作者' }),
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: '创作者' }),
     });
     expect(answer.status).toBe(200);
     expect(JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).user.name).toBe('创作者');
-    await fetch(`${app.baseUrl}/api/auth/profile`, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: '开发者' }) });
+    await fetch(`${app.baseUrl}/api/auth/profile`, {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: '开发者' }),
+    });
   });
 });
 
 describe('late answers', () => {
   // The runtime has read its session once the cloud holds the request.
   const arrivals = (pathPrefix: string) => sim.context.requestLog.list({ pathPrefix }).length;
-  const reachedCloud = (pathPrefix: string, before: number) => vi.waitFor(() => {
-    expect(arrivals(pathPrefix)).toBeGreaterThan(before);
-  }, { timeout: 10_000, interval: 10 });
+  const reachedCloud = (pathPrefix: string, before: number) =>
+    vi.waitFor(
+      () => {
+        expect(arrivals(pathPrefix)).toBeGreaterThan(before);
+      },
+      { timeout: 10_000, interval: 10 },
+    );
 
   it('a sign-out while /api/auth/me is in flight deletes the file at once; the late answer gets 409', async () => {
     const app = await runtime();
@@ -151,10 +179,15 @@ describe('late answers', () => {
     const before = arrivals('/api/auth/me');
     const me = fetch(`${app.baseUrl}/api/auth/me`);
     await reachedCloud('/api/auth/me', before);
-    const logout = fetch(`${app.baseUrl}/api/auth/logout`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const logout = fetch(`${app.baseUrl}/api/auth/logout`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
     // The file goes before the cloud is even asked to sign out.
     const deadline = Date.now() + 400;
-    while (fs.existsSync(sessionFile(app)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    while (fs.existsSync(sessionFile(app)) && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 10));
     expect(fs.existsSync(sessionFile(app))).toBe(false);
     expect((await logout).status).toBe(200);
     const late = await me;
@@ -250,7 +283,12 @@ describe('cloud unreachable', () => {
     expect(answer.status).toBe(503);
     expect((await answer.json()).code).toBe('service_unavailable');
     const anonymous = await runtime({ TORVELA_CLOUD_API_BASE_URL: '', TORVELA_ALLOW_ANONYMOUS_DEV_MODE: '1' });
-    expect(await (await fetch(`${anonymous.baseUrl}/api/auth/me`)).json()).toEqual({ user: null, authRequired: false, rechargePackages: [], localAnonymousDev: true });
+    expect(await (await fetch(`${anonymous.baseUrl}/api/auth/me`)).json()).toEqual({
+      user: null,
+      authRequired: false,
+      rechargePackages: [],
+      localAnonymousDev: true,
+    });
   });
 });
 
@@ -271,7 +309,11 @@ describe('answers and bad input', () => {
   ])('%s to a proxied path gets a 4xx LocalApiError', async (_name, body, status) => {
     const app = await runtime();
     sim.context.requestLog.clear();
-    const answer = await fetch(`${app.baseUrl}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    const answer = await fetch(`${app.baseUrl}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
     expect(answer.status).toBe(status);
     const json = await answer.json();
     // The parser refuses it before the error-body wrapper: its own code and text.
@@ -283,7 +325,11 @@ describe('answers and bad input', () => {
   it('passes the cloud refusal of wrong types and missing fields on as LocalApiError', async () => {
     const app = await runtime();
     for (const body of [{ identifier: 7, password: 'x' }, { identifier: 'a@example.test' }]) {
-      const answer = await fetch(`${app.baseUrl}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      const answer = await fetch(`${app.baseUrl}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
       expect(answer.status).toBe(400);
       expect(Object.keys(await answer.json())).toEqual(expect.arrayContaining(['code', 'message']));
     }
@@ -298,7 +344,9 @@ describe('answers and bad input', () => {
       const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
         const req = http.request({ host: '127.0.0.1', port: new URL(app.baseUrl).port, path: target }, (res) => {
           let body = '';
-          res.on('data', (chunk) => { body += chunk; });
+          res.on('data', (chunk) => {
+            body += chunk;
+          });
           res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
         });
         req.on('error', reject);
@@ -314,13 +362,26 @@ describe('answers and bad input', () => {
 describe('mount table', () => {
   it('forwards every prefix, with its query, to the same cloud path', async () => {
     const app = await runtime();
-    const prefixes = ['/api/support/tickets', '/api/auth', '/api/local-auth', '/api/client', '/api/billing', '/api/release-notes',
-      '/api/settings/providers', '/api/local/catalog', '/api/local/billing/overview', '/api/local/task-assets'];
+    const prefixes = [
+      '/api/support/tickets',
+      '/api/auth',
+      '/api/local-auth',
+      '/api/client',
+      '/api/billing',
+      '/api/release-notes',
+      '/api/settings/providers',
+      '/api/local/catalog',
+      '/api/local/billing/overview',
+      '/api/local/task-assets',
+    ];
     for (const prefix of prefixes) {
       sim.context.requestLog.clear();
       await fetch(`${app.baseUrl}${prefix}/probe?x=1`, { method: 'DELETE' });
       const seen = sim.context.requestLog.list();
-      expect(seen.map((entry) => `${entry.method} ${entry.path}${entry.query}`), prefix).toEqual([`DELETE ${prefix}/probe?x=1`]);
+      expect(
+        seen.map((entry) => `${entry.method} ${entry.path}${entry.query}`),
+        prefix,
+      ).toEqual([`DELETE ${prefix}/probe?x=1`]);
       expect(seen[0].headers['content-type']).toBe('application/json');
     }
     const [deleted] = sim.context.requestLog.list();
@@ -339,21 +400,34 @@ describe('request helpers', () => {
   });
 
   it.each([
-    [undefined, 5000], ['abc', 5000], ['0', 5000], ['-3', 5000], ['10', 50], ['1234.6', 1235], ['99999', 30000],
+    [undefined, 5000],
+    ['abc', 5000],
+    ['0', 5000],
+    ['-3', 5000],
+    ['10', 50],
+    ['1234.6', 1235],
+    ['99999', 30000],
   ])('localAuthMeTimeoutMs(%j) = %j', (value, expected) => {
     expect(localAuthMeTimeoutMs({ TORVELA_LOCAL_AUTH_ME_TIMEOUT_MS: value })).toBe(expected);
   });
 
   it('reads paths and session metadata', () => {
     expect(requestPathname({ originalUrl: '/api/auth/me?x=1' })).toBe('/api/auth/me');
-    expect(sessionMetadataFromPayload({ user: { id: 'u' }, session: { expiresAt: ' 2030 ' } })).toEqual({ user: { id: 'u' }, expiresAt: '2030' });
+    expect(sessionMetadataFromPayload({ user: { id: 'u' }, session: { expiresAt: ' 2030 ' } })).toEqual({
+      user: { id: 'u' },
+      expiresAt: '2030',
+    });
     expect(sessionMetadataFromPayload({ expiresAt: 'x' })).toEqual({ user: null, expiresAt: 'x' });
     expect(sessionMetadataFromPayload([1])).toEqual({});
   });
 
   it('reads a text answer as a message, refuses JSON that does not parse, and keeps cookies apart', async () => {
-    expect(await readProxyResponse(new Response('网关忙', { status: 503, headers: { 'content-type': 'text/plain' } }))).toEqual({ message: '网关忙' });
-    await expect(readProxyResponse(new Response('{"user":', { headers: { 'content-type': 'application/json; charset=utf-8' } }))).rejects.toThrow();
+    expect(
+      await readProxyResponse(new Response('网关忙', { status: 503, headers: { 'content-type': 'text/plain' } })),
+    ).toEqual({ message: '网关忙' });
+    await expect(
+      readProxyResponse(new Response('{"user":', { headers: { 'content-type': 'application/json; charset=utf-8' } })),
+    ).rejects.toThrow();
     const headers = new Headers();
     headers.append('set-cookie', 'a=1; Path=/');
     headers.append('set-cookie', 'torvela_session=t; Path=/');

@@ -45,7 +45,10 @@ const LOGIN_PATHS = new Set(['/api/auth/login', '/api/local-auth/login']);
 const LOGOUT_PATHS = new Set(['/api/auth/logout', '/api/local-auth/logout']);
 const PROFILE_PATHS = new Set(['/api/auth/me', '/api/auth/profile']);
 
-type ProxyConfig = Pick<RuntimeConfig, 'cloudApiBaseUrl' | 'cloudApiFallbackBaseUrls' | 'isLocal' | 'allowAnonymousDevMode'>;
+type ProxyConfig = Pick<
+  RuntimeConfig,
+  'cloudApiBaseUrl' | 'cloudApiFallbackBaseUrls' | 'isLocal' | 'allowAnonymousDevMode'
+>;
 
 export interface LocalAuthSessionState {
   isAuthenticatedThisLaunch(): boolean;
@@ -72,8 +75,12 @@ export function createLocalAuthSessionState(): LocalAuthSessionState {
   let authenticated = false;
   return {
     isAuthenticatedThisLaunch: () => authenticated,
-    markAuthenticated: () => { authenticated = true; },
-    clear: () => { authenticated = false; },
+    markAuthenticated: () => {
+      authenticated = true;
+    },
+    clear: () => {
+      authenticated = false;
+    },
   };
 }
 
@@ -194,7 +201,11 @@ function failureText(error: unknown): string {
   return cause && cause !== message ? `${message}: ${cause}` : message;
 }
 
-function sendError(res: Response, entry: { status: number; code: string; message: string }, extra: Record<string, unknown> = {}): void {
+function sendError(
+  res: Response,
+  entry: { status: number; code: string; message: string },
+  extra: Record<string, unknown> = {},
+): void {
   res.status(entry.status).json({ code: entry.code, message: entry.message, ...extra });
 }
 
@@ -229,8 +240,14 @@ export function localCloudProxy(runtimeConfig: ProxyConfig, options: LocalCloudP
       timer = undefined;
     };
     try {
-      const snapshot = await store.beginRequest(operation, operation === 'logout' ? () => authState.clear() : undefined);
-      const target = await resolveLocalCloudTarget(req.originalUrl, runtimeConfig, { env: env(), ...options.fetchContext });
+      const snapshot = await store.beginRequest(
+        operation,
+        operation === 'logout' ? () => authState.clear() : undefined,
+      );
+      const target = await resolveLocalCloudTarget(req.originalUrl, runtimeConfig, {
+        env: env(),
+        ...options.fetchContext,
+      });
 
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       const authorization = headerText(req.headers.authorization);
@@ -239,7 +256,8 @@ export function localCloudProxy(runtimeConfig: ProxyConfig, options: LocalCloudP
       if (cookie) headers.cookie = cookie;
       if (!authorization && snapshot.sessionToken) headers.authorization = `Bearer ${snapshot.sessionToken}`;
 
-      const requestToken = bearerToken(headers.authorization) || extractCloudSessionToken(cookie ? [cookie] : []) || snapshot.sessionToken;
+      const requestToken =
+        bearerToken(headers.authorization) || extractCloudSessionToken(cookie ? [cookie] : []) || snapshot.sessionToken;
       const expected: SessionSnapshot = {
         ...snapshot,
         sessionToken: requestToken,
@@ -283,7 +301,8 @@ export function localCloudProxy(runtimeConfig: ProxyConfig, options: LocalCloudP
         return;
       }
       const normalized = await normalizeLocalCloudProxyPayload(req, response.status, payload, {
-        cloudSessionStore: store, localAuthSession: authState,
+        cloudSessionStore: store,
+        localAuthSession: authState,
       });
       res.status(normalized.status).json(normalized.payload);
     } catch (error) {

@@ -81,6 +81,10 @@ export function createLocalHubRoutes(options: LocalHubRoutesOptions) {
 }
 
 /** The name the composition root has used so far; its stores are typed loosely there. */
-export function createHubRoutes(options: { runtimeConfig?: unknown; projectStore: unknown; cloudSessionStore?: unknown }) {
+export function createHubRoutes(options: {
+  runtimeConfig?: unknown;
+  projectStore: unknown;
+  cloudSessionStore?: unknown;
+}) {
   return createLocalHubRoutes(options as unknown as LocalHubRoutesOptions);
 }

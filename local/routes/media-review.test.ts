@@ -7,9 +7,19 @@ import { describe, expect, it } from 'vitest';
 import { createRuntimeConfig } from '../../backend/runtime.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import {
-  rebindingLookup, serveOnLoopback, startRecordingServer, useTaskWorkHarness, type TaskWorkHarness,
+  rebindingLookup,
+  serveOnLoopback,
+  startRecordingServer,
+  useTaskWorkHarness,
+  type TaskWorkHarness,
 } from '../../test-support/task-work-harness.js';
-import { createLocalSeedanceAssetRoutes, detectedMediaMimeType, fileNameForMimeType, normalizeReview, reviewLockKey } from './media-review.js';
+import {
+  createLocalSeedanceAssetRoutes,
+  detectedMediaMimeType,
+  fileNameForMimeType,
+  normalizeReview,
+  reviewLockKey,
+} from './media-review.js';
 
 const h = useTaskWorkHarness();
 
@@ -17,7 +27,9 @@ type App = Awaited<ReturnType<TaskWorkHarness['runtime']>>;
 
 async function project(app: App, nodes: unknown[]) {
   const answer = await app.api('/api/local-projects', {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title: '审核', canvas: { nodes, edges: [] } }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ title: '审核', canvas: { nodes, edges: [] } }),
   });
   expect(answer.status).toBe(201);
   return (await answer.json()).project as { id: string };
@@ -25,7 +37,9 @@ async function project(app: App, nodes: unknown[]) {
 
 async function review(app: App, body: Record<string, unknown>) {
   const answer = await app.api('/api/seedance/assets/review', {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
   });
   return { status: answer.status, body: await answer.json() };
 }
@@ -33,11 +47,17 @@ async function review(app: App, body: Record<string, unknown>) {
 const reviewCalls = () => h.sim.context.requestLog.list({ pathPrefix: '/api/seedance/assets' }).length;
 
 async function imageProject(app: App) {
-  const bytes = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#888' } }).png().toBuffer();
-  const store = app.local.resourceStore as unknown as { createResource: (payload: Record<string, unknown>) => Promise<Record<string, any>> };
+  const bytes = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#888' } })
+    .png()
+    .toBuffer();
+  const store = app.local.resourceStore as unknown as {
+    createResource: (payload: Record<string, unknown>) => Promise<Record<string, any>>;
+  };
   // Recorded as JPEG; the upload goes by what the bytes are.
   const image = await store.createResource({ buffer: bytes, fileName: 'person.jpg', mimeType: 'image/jpeg' });
-  const created = await project(app, [{ id: 'node_img', type: 'image', title: '人物', src: image.localUrl, x: 0, y: 0 }]);
+  const created = await project(app, [
+    { id: 'node_img', type: 'image', title: '人物', src: image.localUrl, x: 0, y: 0 },
+  ]);
   return { created, image };
 }
 
@@ -48,7 +68,13 @@ describe('media review', () => {
     const first = await review(app, { projectId: created.id, nodeId: 'node_img', targetVideoNodeId: 'node_video' });
     expect(first.status).toBe(200);
     expect(first.body.reused).toBe(false);
-    expect(first.body.review).toMatchObject({ status: 'approved', assetType: 'Image', sourceNodeId: 'node_img', sourceUrl: image.localUrl, targetVideoNodeId: 'node_video' });
+    expect(first.body.review).toMatchObject({
+      status: 'approved',
+      assetType: 'Image',
+      sourceNodeId: 'node_img',
+      sourceUrl: image.localUrl,
+      targetVideoNodeId: 'node_video',
+    });
     expect(first.body.reviews.seedanceV.assetUrl).toMatch(/^asset:\/\//);
     expect(h.sim.context.requestLog.list({ pathPrefix: '/object-store', method: 'PUT' })).toHaveLength(1);
     const upload = h.sim.context.requestLog.list({ pathPrefix: '/api/seedance/assets/direct-upload' })[0];
@@ -57,7 +83,10 @@ describe('media review', () => {
     const read = await (app.local.projectStore as any).readProject(created.id);
     for (const document of [read.project, read.autosave]) {
       const node = document.canvas.nodes.find((item: any) => item.id === 'node_img');
-      expect(node.seedanceAssetReview).toMatchObject({ status: 'approved', assetUrl: first.body.reviews.seedanceAssetReview.assetUrl });
+      expect(node.seedanceAssetReview).toMatchObject({
+        status: 'approved',
+        assetUrl: first.body.reviews.seedanceAssetReview.assetUrl,
+      });
       expect(node.seedanceV).toMatchObject({ status: 'approved' });
     }
 
@@ -68,7 +97,7 @@ describe('media review', () => {
     expect(reviewCalls()).toBe(before);
   });
 
-  it('keeps the autosave\'s own newer content when it adds the reviews', async () => {
+  it("keeps the autosave's own newer content when it adds the reviews", async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
     const { created } = await imageProject(app);
     const store = app.local.projectStore as any;
@@ -108,9 +137,12 @@ describe('media review', () => {
     expect(h.sim.context.requestLog.list({ pathPrefix: '/object-store', method: 'PUT' })).toHaveLength(1);
   });
 
-  it('a rejected medium fails with the first channel\'s reason; bad requests are refused', async () => {
+  it("a rejected medium fails with the first channel's reason; bad requests are refused", async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
-    await h.sim.request('/__sim/media-review', { method: 'POST', body: JSON.stringify({ failWith: '素材包含真人面部，未通过审核' }) });
+    await h.sim.request('/__sim/media-review', {
+      method: 'POST',
+      body: JSON.stringify({ failWith: '素材包含真人面部，未通过审核' }),
+    });
     const { created } = await imageProject(app);
     const failed = await review(app, { projectId: created.id, nodeId: 'node_img' });
     expect(failed.status).toBe(422);
@@ -124,29 +156,44 @@ describe('media review', () => {
   it('does not upload to an address whose name resolves to loopback only when the socket connects', async () => {
     const objectStore = await startRecordingServer();
     await h.control({
-      pathPrefix: '/api/seedance/assets/direct-upload', status: 200,
-      body: { upload: { url: `http://rebind.test:${objectStore.port}/put`, method: 'PUT', storageKey: 'review/a.png' } },
+      pathPrefix: '/api/seedance/assets/direct-upload',
+      status: 200,
+      body: {
+        upload: { url: `http://rebind.test:${objectStore.port}/put`, method: 'PUT', storageKey: 'review/a.png' },
+      },
     });
     const lookup = rebindingLookup();
-    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).png().toBuffer();
-    const document = { canvas: { nodes: [{ id: 'node_img', type: 'image', src: `data:image/png;base64,${bytes.toString('base64')}` }] } };
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } })
+      .png()
+      .toBuffer();
+    const document = {
+      canvas: { nodes: [{ id: 'node_img', type: 'image', src: `data:image/png;base64,${bytes.toString('base64')}` }] },
+    };
     const app = express();
     app.use(express.json());
-    app.use('/api/seedance/assets', createLocalSeedanceAssetRoutes({
-      runtimeConfig: { ...createRuntimeConfig({ TORVELA_RUNTIME: 'local', TORVELA_DATA_DIR: makeTempDir('torvela-review-') }), cloudApiBaseUrl: h.sim.url },
-      projectStore: {
-        readProject: async () => ({ project: document, autosave: null }),
-        saveProject: async () => undefined,
-        saveAutosave: async () => undefined,
-      },
-      resourceStore: {},
-      cloudSessionStore: { readToken: async () => h.devToken },
-      lookup,
-    }));
+    app.use(
+      '/api/seedance/assets',
+      createLocalSeedanceAssetRoutes({
+        runtimeConfig: {
+          ...createRuntimeConfig({ TORVELA_RUNTIME: 'local', TORVELA_DATA_DIR: makeTempDir('torvela-review-') }),
+          cloudApiBaseUrl: h.sim.url,
+        },
+        projectStore: {
+          readProject: async () => ({ project: document, autosave: null }),
+          saveProject: async () => undefined,
+          saveAutosave: async () => undefined,
+        },
+        resourceStore: {},
+        cloudSessionStore: { readToken: async () => h.devToken },
+        lookup,
+      }),
+    );
     const server = await serveOnLoopback(app);
     try {
       const answer = await fetch(`${server.base}/api/seedance/assets/review`, {
-        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ projectId: 'p', nodeId: 'node_img' }),
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ projectId: 'p', nodeId: 'node_img' }),
       });
       expect(answer.status).toBe(400);
       expect((await answer.json()).errors.seedanceAssetReview).toContain('不能读取本机或内网地址的资源');
@@ -166,7 +213,10 @@ describe('media review', () => {
     expect(fileNameForMimeType('', 'text/plain')).toBe('asset');
     expect(reviewLockKey(' p ', 'n', '')).toBe('p:n:');
     expect(reviewLockKey('', 'n', 't')).toBe('');
-    expect(normalizeReview({ asset_url: 'asset://x' }, 't')).toMatchObject({ assetUrl: 'asset://x', targetVideoNodeId: 't' });
+    expect(normalizeReview({ asset_url: 'asset://x' }, 't')).toMatchObject({
+      assetUrl: 'asset://x',
+      targetVideoNodeId: 't',
+    });
     expect(normalizeReview({ id: 'a' })).toBeNull();
   });
 });

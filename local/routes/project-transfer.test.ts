@@ -30,7 +30,11 @@ afterEach(async () => {
 });
 
 async function createProject(body: Record<string, unknown>) {
-  const res = await h.api('/api/local-projects', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await h.api('/api/local-projects', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   expect(res.status).toBe(201);
   return (await res.json()).project as { id: string; title: string };
 }
@@ -73,23 +77,50 @@ async function projectIds(): Promise<string[]> {
 
 describe('project package export and import', () => {
   it('exports one entry per resource and round-trips into a new project with new ids', async () => {
-    const image = await resources.createResource({ buffer: Buffer.from('png-ish bytes'), fileName: 'cover.png', mimeType: 'image/png' });
-    const notes = await resources.createResource({ buffer: Buffer.from('plain notes '.repeat(50)), fileName: 'notes.txt', mimeType: 'text/plain' });
-    const nodes = Array.from({ length: 10 }, (_, index) => ({ id: `n${index}`, type: 'image', src: `/api/local-resources/${image.id}`, label: `第 ${index} 张` }));
+    const image = await resources.createResource({
+      buffer: Buffer.from('png-ish bytes'),
+      fileName: 'cover.png',
+      mimeType: 'image/png',
+    });
+    const notes = await resources.createResource({
+      buffer: Buffer.from('plain notes '.repeat(50)),
+      fileName: 'notes.txt',
+      mimeType: 'text/plain',
+    });
+    const nodes = Array.from({ length: 10 }, (_, index) => ({
+      id: `n${index}`,
+      type: 'image',
+      src: `/api/local-resources/${image.id}`,
+      label: `第 ${index} 张`,
+    }));
     nodes.push({ id: 'notes', type: 'text', src: `/api/local-resources/${notes.id}`, label: '笔记' });
-    const project = await createProject({ title: '海报', canvas: { nodes, edges: [{ id: 'e1', from: 'n0', to: 'n1' }] } });
+    const project = await createProject({
+      title: '海报',
+      canvas: { nodes, edges: [{ id: 'e1', from: 'n0', to: 'n1' }] },
+    });
 
     const exported = await h.api(`/api/local-project-transfer/${project.id}/export`);
     expect(exported.status).toBe(200);
     expect(exported.headers.get('content-type')).toBe('application/zip');
-    expect(exported.headers.get('content-disposition')).toBe(`attachment; filename*=UTF-8''${encodeURIComponent('海报-MORVANE工程.zip')}`);
+    expect(exported.headers.get('content-disposition')).toBe(
+      `attachment; filename*=UTF-8''${encodeURIComponent('海报-MORVANE工程.zip')}`,
+    );
     const zip = Buffer.from(await exported.arrayBuffer());
     const entries = await zipEntries(zip);
-    expect(entries.map((entry) => entry.name)).toEqual(['manifest.json', 'project.json', 'resources/0.bin', 'resources/1.bin', 'resources.json']);
+    expect(entries.map((entry) => entry.name)).toEqual([
+      'manifest.json',
+      'project.json',
+      'resources/0.bin',
+      'resources/1.bin',
+      'resources.json',
+    ]);
     expect(entries[2]).toMatchObject({ compressionMethod: 0, data: Buffer.from('png-ish bytes') });
     expect(entries[3].compressionMethod).toBe(8);
     const listed = JSON.parse(entries[4].data.toString('utf8'));
-    expect(listed.map((item: { id: string; file: string }) => [item.id, item.file])).toEqual([[image.id, 'resources/0.bin'], [notes.id, 'resources/1.bin']]);
+    expect(listed.map((item: { id: string; file: string }) => [item.id, item.file])).toEqual([
+      [image.id, 'resources/0.bin'],
+      [notes.id, 'resources/1.bin'],
+    ]);
 
     // The title "海报" is taken by the original, so the copy gets the full-width suffix.
     const imported = await importPackage(zip, '海报.zip');
@@ -114,8 +145,17 @@ describe('project package export and import', () => {
 
     const again = await importPackage(zip, '海报.ZIP', { accept: 'application/x-ndjson' });
     expect(again.status).toBe(200);
-    const lines = (await again.text()).split('\n').filter(Boolean).map((line) => JSON.parse(line));
-    expect(lines.slice(0, -1).every((line) => line.type === 'progress' && typeof line.phase === 'string' && Number.isInteger(line.elapsedSeconds))).toBe(true);
+    const lines = (await again.text())
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+    expect(
+      lines
+        .slice(0, -1)
+        .every(
+          (line) => line.type === 'progress' && typeof line.phase === 'string' && Number.isInteger(line.elapsedSeconds),
+        ),
+    ).toBe(true);
     const last = lines.at(-1);
     expect(last).toMatchObject({ type: 'result', importedResourceCount: 2 });
     const titles = (await (await h.api('/api/local-projects')).json()).projects.map((p: { title: string }) => p.title);
@@ -124,9 +164,16 @@ describe('project package export and import', () => {
   });
 
   it('refuses to export a project whose resource is in the trash, before any byte', async () => {
-    const gone = await resources.createResource({ buffer: Buffer.from('x'), fileName: 'gone.bin', mimeType: 'application/octet-stream' });
+    const gone = await resources.createResource({
+      buffer: Buffer.from('x'),
+      fileName: 'gone.bin',
+      mimeType: 'application/octet-stream',
+    });
     await resources.deleteResource(gone.id);
-    const project = await createProject({ title: '缺图', canvas: { nodes: [{ id: 'a', src: `/api/local-resources/${gone.id}` }], edges: [] } });
+    const project = await createProject({
+      title: '缺图',
+      canvas: { nodes: [{ id: 'a', src: `/api/local-resources/${gone.id}` }], edges: [] },
+    });
     const res = await h.api(`/api/local-project-transfer/${project.id}/export`);
     expect(res.status).toBe(500);
     expect(res.headers.get('content-disposition')).toBeNull();
@@ -135,42 +182,97 @@ describe('project package export and import', () => {
   });
 
   it('stops an export whose client went away and closes the media file', async () => {
-    const clip = await resources.createResource({ buffer: Buffer.from('v'), fileName: 'clip.mp4', mimeType: 'video/mp4' });
+    const clip = await resources.createResource({
+      buffer: Buffer.from('v'),
+      fileName: 'clip.mp4',
+      mimeType: 'video/mp4',
+    });
     fs.truncateSync(clip.localPath, 512 * 1024 * 1024);
-    const project = await createProject({ title: '中断', canvas: { nodes: [{ id: 'v', src: `/api/local-resources/${clip.id}` }], edges: [] } });
+    const project = await createProject({
+      title: '中断',
+      canvas: { nodes: [{ id: 'v', src: `/api/local-resources/${clip.id}` }], edges: [] },
+    });
     const controller = new AbortController();
     const res = await h.api(`/api/local-project-transfer/${project.id}/export`, { signal: controller.signal });
-    const openOn = () => fs.readdirSync('/proc/self/fd').filter((fd) => {
-      try { return fs.readlinkSync(`/proc/self/fd/${fd}`) === clip.localPath; } catch { return false; }
-    });
+    const openOn = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === clip.localPath;
+        } catch {
+          return false;
+        }
+      });
     const reader = res.body!.getReader();
     for (let received = 0; received < 4 * 1024 * 1024;) received += (await reader.read()).value?.length ?? 0;
     expect(openOn()).toHaveLength(1);
     controller.abort();
     // The server notices the abort and closes the file in its own time: wait for it, not a fixed while.
-    for (const deadline = Date.now() + 10_000; openOn().length > 0 && Date.now() < deadline;) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const deadline = Date.now() + 10_000; openOn().length > 0 && Date.now() < deadline;)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     expect(openOn()).toEqual([]);
     expect((await h.api('/api/local-projects')).status).toBe(200);
   });
 
   it('answers 415 for another content type and 413 over the upload limit', async () => {
-    const wrongType = await h.api('/api/local-project-transfer/import', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'hello' });
+    const wrongType = await h.api('/api/local-project-transfer/import', {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: 'hello',
+    });
     expect(wrongType.status).toBe(415);
     const tooLarge = await importPackage(Buffer.alloc(64 * 1024 + 1, 1), 'big.zip');
     expect(tooLarge.status).toBe(413);
     const farTooLarge = await importPackage(Buffer.alloc(8 * 1024 * 1024, 1), 'big.zip');
     expect(farTooLarge.status).toBe(413);
     // The limit's refusal carries a status only, no code of its own.
-    expect(await tooLarge.json()).toEqual({ code: 'request_failed', message: '提交内容过大，请减少素材数量或压缩文件后重试' });
+    expect(await tooLarge.json()).toEqual({
+      code: 'request_failed',
+      message: '提交内容过大，请减少素材数量或压缩文件后重试',
+    });
     expect(fs.readdirSync(tempRoot)).toEqual([]);
   });
 
   const hostile: Array<[string, () => Promise<Buffer>, string]> = [
-    ['a ".." entry', async () => patchEntryName(await buildPackage({ project: { title: 'x' }, extra: [{ name: 'aa/x', data: 'evil' }] }), 'aa/x', '../x'), '工程包包含不安全的文件路径'],
-    ['an absolute path', async () => patchEntryName(await buildPackage({ project: { title: 'x' }, extra: [{ name: 'xtmp/e', data: 'evil' }] }), 'xtmp/e', '/tmp/e'), '工程包包含不安全的文件路径'],
-    ['a link entry', async () => buildPackage({ project: { title: 'x' }, extra: [{ name: 'link', data: '/etc/passwd', mode: 0o120777 }] }), '工程包不允许包含符号链接'],
-    ['a manifest of version 2', async () => buildPackage({ project: { title: 'x' }, manifest: { format: 'morvane-project-transfer', version: 2 } }), '该文件不是可导入的 MORVANE 工程包'],
-    ['no project.json', async () => buildZip([{ name: 'manifest.json', data: JSON.stringify({ format: 'morvane-project-transfer', version: '1' }) }]), '工程包缺少 project.json'],
+    [
+      'a ".." entry',
+      async () =>
+        patchEntryName(
+          await buildPackage({ project: { title: 'x' }, extra: [{ name: 'aa/x', data: 'evil' }] }),
+          'aa/x',
+          '../x',
+        ),
+      '工程包包含不安全的文件路径',
+    ],
+    [
+      'an absolute path',
+      async () =>
+        patchEntryName(
+          await buildPackage({ project: { title: 'x' }, extra: [{ name: 'xtmp/e', data: 'evil' }] }),
+          'xtmp/e',
+          '/tmp/e',
+        ),
+      '工程包包含不安全的文件路径',
+    ],
+    [
+      'a link entry',
+      async () =>
+        buildPackage({ project: { title: 'x' }, extra: [{ name: 'link', data: '/etc/passwd', mode: 0o120777 }] }),
+      '工程包不允许包含符号链接',
+    ],
+    [
+      'a manifest of version 2',
+      async () =>
+        buildPackage({ project: { title: 'x' }, manifest: { format: 'morvane-project-transfer', version: 2 } }),
+      '该文件不是可导入的 MORVANE 工程包',
+    ],
+    [
+      'no project.json',
+      async () =>
+        buildZip([
+          { name: 'manifest.json', data: JSON.stringify({ format: 'morvane-project-transfer', version: '1' }) },
+        ]),
+      '工程包缺少 project.json',
+    ],
   ];
 
   it.each(hostile)('refuses a package with %s and leaves nothing behind', async (_label, make, message) => {
@@ -180,7 +282,10 @@ describe('project package export and import', () => {
     expect((await plain.json()).message).toBe(message);
     const streamed = await importPackage(await make(), 'bad.zip', { accept: 'application/x-ndjson' });
     expect(streamed.status).toBe(200);
-    const lines = (await streamed.text()).split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    const lines = (await streamed.text())
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
     expect(lines.at(-1)).toEqual({ type: 'error', message });
     expect(await projectIds()).toEqual([]);
     expect((await resources.listResources()).length).toBe(resourceCount);
@@ -191,8 +296,23 @@ describe('project package export and import', () => {
     const keptId = 'local_resource_00000000-0000-4000-8000-00000000abcd';
     const zip = await buildZip([
       { name: 'manifest.json', data: JSON.stringify({ format: 'morvane-project-transfer', version: 1 }) },
-      { name: 'project.json', data: JSON.stringify({ id: 'local_project_elsewhere', title: '旧', canvas: { nodes: [{ id: 'a', src: keptId }], edges: [] } }) },
-      { name: 'autosave.json', data: JSON.stringify({ title: '旧', canvas: { nodes: [{ id: 'a', src: keptId }, { id: 'b' }], edges: [] }, baseUpdatedAt: 'x', autosaveClientId: 'c' }) },
+      {
+        name: 'project.json',
+        data: JSON.stringify({
+          id: 'local_project_elsewhere',
+          title: '旧',
+          canvas: { nodes: [{ id: 'a', src: keptId }], edges: [] },
+        }),
+      },
+      {
+        name: 'autosave.json',
+        data: JSON.stringify({
+          title: '旧',
+          canvas: { nodes: [{ id: 'a', src: keptId }, { id: 'b' }], edges: [] },
+          baseUpdatedAt: 'x',
+          autosaveClientId: 'c',
+        }),
+      },
     ]);
     const res = await importPackage(zip, '');
     expect(res.status).toBe(201);
@@ -211,22 +331,30 @@ describe('project package export and import', () => {
     ['the import folder', 'morvane-project-import-'],
     ['the uploaded request folder', 'morvane-project-request-'],
   ])('repeats the latest progress as a heartbeat while removing %s runs long', async (_label, slowPrefix) => {
-    const storage = createStorage({ rootDir: distRoot, dataDir: makeTempDir('torvela-heartbeat-'), kind: 'json', env: { TORVELA_RUNTIME: 'local' } });
+    const storage = createStorage({
+      rootDir: distRoot,
+      dataDir: makeTempDir('torvela-heartbeat-'),
+      kind: 'json',
+      env: { TORVELA_RUNTIME: 'local' },
+    });
     storage.ensure();
     const projectStore = createLocalProjectStore(storage as never);
     const resourceStore = createLocalResourceStore(storage as never);
     const app = express();
-    app.use('/t', createLocalProjectTransferRoutes({
-      projectStore,
-      resourceStore,
-      temporaryDirectory: tempRoot,
-      heartbeatMs: 25,
-      // A slow clean-up keeps the import in its last phase for a while.
-      removeDirectory: async (dir) => {
-        if (path.basename(dir).startsWith(slowPrefix)) await new Promise((resolve) => setTimeout(resolve, 200));
-        fs.rmSync(dir, { recursive: true, force: true });
-      },
-    }));
+    app.use(
+      '/t',
+      createLocalProjectTransferRoutes({
+        projectStore,
+        resourceStore,
+        temporaryDirectory: tempRoot,
+        heartbeatMs: 25,
+        // A slow clean-up keeps the import in its last phase for a while.
+        removeDirectory: async (dir) => {
+          if (path.basename(dir).startsWith(slowPrefix)) await new Promise((resolve) => setTimeout(resolve, 200));
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      }),
+    );
     const server = http.createServer(app);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
@@ -237,7 +365,10 @@ describe('project package export and import', () => {
         body: new Uint8Array(await buildPackage({ project: { title: '心跳' } })),
       });
       expect(res.headers.get('x-accel-buffering')).toBe('no');
-      const lines = (await res.text()).split('\n').filter(Boolean).map((line) => JSON.parse(line));
+      const lines = (await res.text())
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line));
       const cleaning = lines.filter((line) => line.phase === 'cleaning');
       expect(cleaning.length).toBeGreaterThan(2);
       expect(cleaning.every((line) => line.elapsedSeconds === 0)).toBe(true);

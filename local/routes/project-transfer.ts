@@ -45,14 +45,23 @@ function isDiskFull(error: unknown): boolean {
 
 function waitForDrain(res: Response, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
-    const done = () => { cleanup(); resolve(); };
-    const closed = () => { cleanup(); reject(new Error(TRANSFER_MESSAGES.exportCancelled)); };
+    const done = () => {
+      cleanup();
+      resolve();
+    };
+    const closed = () => {
+      cleanup();
+      reject(new Error(TRANSFER_MESSAGES.exportCancelled));
+    };
     const cleanup = () => {
       res.removeListener('drain', done);
       res.removeListener('close', closed);
       signal.removeEventListener('abort', closed);
     };
-    if (signal.aborted) { closed(); return; }
+    if (signal.aborted) {
+      closed();
+      return;
+    }
     res.once('drain', done);
     res.once('close', closed);
     signal.addEventListener('abort', closed, { once: true });
@@ -120,12 +129,18 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
 
   router.get('/:projectId/export', async (req, res, next) => {
     const controller = abortOnClose(res);
-    const chunks = streamProjectTransfer(projectStore, resourceStore, String(req.params.projectId ?? ''), controller.signal, {
-      onStart: (fileName) => {
-        res.setHeader('content-type', 'application/zip');
-        res.setHeader('content-disposition', contentDispositionFor(fileName));
+    const chunks = streamProjectTransfer(
+      projectStore,
+      resourceStore,
+      String(req.params.projectId ?? ''),
+      controller.signal,
+      {
+        onStart: (fileName) => {
+          res.setHeader('content-type', 'application/zip');
+          res.setHeader('content-disposition', contentDispositionFor(fileName));
+        },
       },
-    });
+    );
     try {
       for await (const chunk of chunks) {
         if (!res.write(chunk)) await waitForDrain(res, controller.signal);
@@ -146,7 +161,10 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
 
   router.post('/import', async (req, res, next) => {
     const streaming = wantsProgressStream(req);
-    const contentType = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    const contentType = String(req.headers['content-type'] ?? '')
+      .split(';')[0]
+      .trim()
+      .toLowerCase();
     if (!ACCEPTED_PACKAGE_TYPES.has(contentType)) {
       res.setHeader('connection', 'close');
       next(statusFailure(415, TRANSFER_MESSAGES.choosePackage));
@@ -183,7 +201,12 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
         stream.progress({ ...latest, elapsedSeconds: Math.floor((Date.now() - phaseStartedAt) / 1000) });
       };
       if (streaming) {
-        stream = createProgressStream(res, { keyField: 'phase', throttleMs: 200, whenFull: 'hold', headers: { 'x-accel-buffering': 'no' } });
+        stream = createProgressStream(res, {
+          keyField: 'phase',
+          throttleMs: 200,
+          whenFull: 'hold',
+          headers: { 'x-accel-buffering': 'no' },
+        });
         stream.start();
         heartbeat = setInterval(send, heartbeatMs);
         heartbeat.unref();
@@ -214,8 +237,13 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
 
     if (stream?.started) {
       if (stream.closed) return;
-      if (failed) stream.error({ message: String((failed as Error)?.message ?? '').trim() || TRANSFER_MESSAGES.importFailed });
-      else stream.result({ projectId: String(result?.project.id ?? ''), importedResourceCount: result?.importedResourceCount ?? 0 });
+      if (failed)
+        stream.error({ message: String((failed as Error)?.message ?? '').trim() || TRANSFER_MESSAGES.importFailed });
+      else
+        stream.result({
+          projectId: String(result?.project.id ?? ''),
+          importedResourceCount: result?.importedResourceCount ?? 0,
+        });
       return;
     }
     if (res.destroyed) return;

@@ -26,7 +26,12 @@ async function json(pathname: string, init: Omit<RequestInit, 'body'> & { body?:
   }
   const res = await h.api(pathname, { ...init, headers, body });
   const text = await res.text();
-  return { status: res.status, headers: res.headers, text, body: text && res.headers.get('content-type')?.includes('json') ? JSON.parse(text) : text };
+  return {
+    status: res.status,
+    headers: res.headers,
+    text,
+    body: text && res.headers.get('content-type')?.includes('json') ? JSON.parse(text) : text,
+  };
 }
 
 async function createProject(title: string, nodes: unknown[] = []) {
@@ -36,7 +41,12 @@ async function createProject(title: string, nodes: unknown[] = []) {
 }
 
 async function createResource(projectId: string, name: string, bytes = 'media bytes') {
-  return resources.createResource({ buffer: Buffer.from(bytes), fileName: name, mimeType: 'application/octet-stream', projectId });
+  return resources.createResource({
+    buffer: Buffer.from(bytes),
+    fileName: name,
+    mimeType: 'application/octet-stream',
+    projectId,
+  });
 }
 
 function imageNode(id: string, resourceId: string) {
@@ -50,7 +60,10 @@ async function preview(projectId: string) {
 }
 
 function ndjsonLines(text: string) {
-  return text.split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
 }
 
 describe('project routes', () => {
@@ -84,7 +97,12 @@ describe('project routes', () => {
     ];
     for (const [method, pathname] of attempts) {
       const answer = await json(pathname, { method, ...(method === 'GET' ? {} : { body: { title: '改名' } }) });
-      expect([method, pathname, answer.status, answer.body]).toEqual([method, pathname, 404, { code: 'not_found', message: '需要的任务或资源不存在，请刷新后重试' }]);
+      expect([method, pathname, answer.status, answer.body]).toEqual([
+        method,
+        pathname,
+        404,
+        { code: 'not_found', message: '需要的任务或资源不存在，请刷新后重试' },
+      ]);
     }
     const stored = (await json('/api/local-projects')).body.projects.find((p: { id: string }) => p.id === 'trash');
     expect(stored.title).toBe('名为 trash');
@@ -93,15 +111,34 @@ describe('project routes', () => {
 
   it('reads, saves, renames and answers 404 for an unknown project', async () => {
     const project = await createProject('草稿');
-    const saved = await json(`/api/local-projects/${project.id}`, { method: 'PUT', body: { project: { title: '草稿', canvas: { nodes: [{ id: 'n1', type: 'text' }], edges: [] } } } });
+    const saved = await json(`/api/local-projects/${project.id}`, {
+      method: 'PUT',
+      body: { project: { title: '草稿', canvas: { nodes: [{ id: 'n1', type: 'text' }], edges: [] } } },
+    });
     expect(saved.body.project.canvas.nodes).toHaveLength(1);
-    const renamed = await json(`/api/local-projects/${project.id}/rename`, { method: 'POST', body: { title: '  新名字 ' } });
+    const renamed = await json(`/api/local-projects/${project.id}/rename`, {
+      method: 'POST',
+      body: { title: '  新名字 ' },
+    });
     expect(renamed.body.project.title).toBe('新名字');
     const read = await json(`/api/local-projects/${project.id}`);
     expect(read.body.effectiveProject.title).toBe('新名字');
     const autosaved = await json(`/api/local-projects/${project.id}/autosave`, {
       method: 'POST',
-      body: { project: { ...read.body.project, canvas: { nodes: [{ id: 'n1', type: 'text' }, { id: 'n2', type: 'text' }], edges: [] } }, baseUpdatedAt: read.body.project.updatedAt, autosaveClientId: 'page-1' },
+      body: {
+        project: {
+          ...read.body.project,
+          canvas: {
+            nodes: [
+              { id: 'n1', type: 'text' },
+              { id: 'n2', type: 'text' },
+            ],
+            edges: [],
+          },
+        },
+        baseUpdatedAt: read.body.project.updatedAt,
+        autosaveClientId: 'page-1',
+      },
     });
     expect(autosaved.status).toBe(200);
     expect(autosaved.body.autosave.canvas.nodes).toHaveLength(2);
@@ -112,7 +149,9 @@ describe('project routes', () => {
     });
     expect(stale.status).toBe(409);
     expect(stale.body.code).toBe('local_project_autosave_conflict');
-    expect((await json('/api/local-projects/local_project_none/autosave', { method: 'POST', body: {} })).status).toBe(404);
+    expect((await json('/api/local-projects/local_project_none/autosave', { method: 'POST', body: {} })).status).toBe(
+      404,
+    );
     const missing = await json('/api/local-projects/local_project_none');
     expect(missing.status).toBe(404);
     expect(missing.body.message).toBe('需要的任务或资源不存在，请刷新后重试');
@@ -131,14 +170,25 @@ describe('project routes', () => {
     const first = await json(`/api/local-projects/${project.id}/agent-operations`, { method: 'POST', body: operation });
     expect(first.status).toBe(201);
     expect(first.body.replayed).toBe(false);
-    const second = await json(`/api/local-projects/${project.id}/agent-operations`, { method: 'POST', body: operation });
+    const second = await json(`/api/local-projects/${project.id}/agent-operations`, {
+      method: 'POST',
+      body: operation,
+    });
     expect(second.status).toBe(200);
     expect(second.body).toMatchObject({ replayed: true, receipt: first.body.receipt });
-    const other = await json(`/api/local-projects/${project.id}/agent-operations`, { method: 'POST', body: { ...operation, intentDigest: 'other' } });
+    const other = await json(`/api/local-projects/${project.id}/agent-operations`, {
+      method: 'POST',
+      body: { ...operation, intentDigest: 'other' },
+    });
     expect(other.status).toBe(409);
     expect(other.body.code).toBe('local_agent_operation_payload_conflict');
-    expect((await json(`/api/local-projects/${project.id}/agent-operations/op-1`)).body.receipt.operationId).toBe('op-1');
-    const verified = await json(`/api/local-projects/${project.id}/agent-operations/op-1/verify`, { method: 'POST', body: { intentDigest: 'digest-1' } });
+    expect((await json(`/api/local-projects/${project.id}/agent-operations/op-1`)).body.receipt.operationId).toBe(
+      'op-1',
+    );
+    const verified = await json(`/api/local-projects/${project.id}/agent-operations/op-1/verify`, {
+      method: 'POST',
+      body: { intentDigest: 'digest-1' },
+    });
     expect(verified.status).toBe(200);
     expect(verified.body.receipt.operationId).toBe('op-1');
     expect((await json(`/api/local-projects/${project.id}/agent-operations/nope`)).status).toBe(404);
@@ -146,14 +196,22 @@ describe('project routes', () => {
 
   it('creates, lists and restores versions', async () => {
     const project = await createProject('版本');
-    const created = await json(`/api/local-projects/${project.id}/versions`, { method: 'POST', body: { label: '改前' } });
+    const created = await json(`/api/local-projects/${project.id}/versions`, {
+      method: 'POST',
+      body: { label: '改前' },
+    });
     expect(created.status).toBe(201);
     expect(created.body.version.project).toBeUndefined();
     const listed = await json(`/api/local-projects/${project.id}/versions`);
     expect(listed.body.versions.map((v: { label: string }) => v.label)).toEqual(['改前']);
-    const restored = await json(`/api/local-projects/${project.id}/versions/${created.body.version.versionId}/restore`, { method: 'POST' });
+    const restored = await json(
+      `/api/local-projects/${project.id}/versions/${created.body.version.versionId}/restore`,
+      { method: 'POST' },
+    );
     expect(restored.body.project.id).toBe(project.id);
-    expect((await json(`/api/local-projects/${project.id}/versions/nope/restore`, { method: 'POST' })).status).toBe(404);
+    expect((await json(`/api/local-projects/${project.id}/versions/nope/restore`, { method: 'POST' })).status).toBe(
+      404,
+    );
   });
 });
 
@@ -180,7 +238,9 @@ describe('hub routes', () => {
     const res = await fetch(`${h.baseUrl}/api/hub`);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ user: null, authRequired: true });
-    await h.local.cloudSessionStore.saveToken('session-token', { user: { id: 'u-1', name: '张三', email: 'z@example.test' } });
+    await h.local.cloudSessionStore.saveToken('session-token', {
+      user: { id: 'u-1', name: '张三', email: 'z@example.test' },
+    });
     const signedIn = await fetch(`${h.baseUrl}/api/hub`).then((r) => r.json());
     expect(signedIn).toMatchObject({ authRequired: true, user: { id: 'u-1', name: '张三' } });
     expect(JSON.stringify(signedIn)).not.toContain('session-token');
@@ -192,16 +252,31 @@ describe('deletion with preview', () => {
     const owner = await createProject('拥有者');
     const own = await createResource(owner.id, 'own.bin', 'own bytes');
     const shared = await createResource(owner.id, 'shared.bin', 'shared bytes');
-    await json(`/api/local-projects/${owner.id}`, { method: 'PUT', body: { canvas: { nodes: [imageNode('a', own.id), imageNode('b', shared.id)], edges: [] } } });
+    await json(`/api/local-projects/${owner.id}`, {
+      method: 'PUT',
+      body: { canvas: { nodes: [imageNode('a', own.id), imageNode('b', shared.id)], edges: [] } },
+    });
     await createProject('借用者', [imageNode('c', shared.id)]);
 
     const plan = await preview(owner.id);
-    expect(plan).toMatchObject({ projectId: owner.id, candidateResourceCount: 1, protectedResourceCount: 1, permanent: false, exists: true, retry: false });
+    expect(plan).toMatchObject({
+      projectId: owner.id,
+      candidateResourceCount: 1,
+      protectedResourceCount: 1,
+      permanent: false,
+      exists: true,
+      retry: false,
+    });
     expect(plan.fingerprint).toMatch(/^[0-9a-f]{64}$/);
 
-    const result = await json(`/api/local-projects/${owner.id}`, { method: 'DELETE', body: { fingerprint: plan.fingerprint } });
+    const result = await json(`/api/local-projects/${owner.id}`, {
+      method: 'DELETE',
+      body: { fingerprint: plan.fingerprint },
+    });
     expect(result.body).toEqual({ ok: true, deletedProjectId: owner.id, deletedResourceCount: 1, permanent: false });
-    expect((await json('/api/local-projects/trash')).body.projects.map((p: { id: string }) => p.id)).toEqual([owner.id]);
+    expect((await json('/api/local-projects/trash')).body.projects.map((p: { id: string }) => p.id)).toEqual([
+      owner.id,
+    ]);
     expect((await resources.listTrash()).map((r) => r.id)).toEqual([own.id]);
     const kept = await resources.readResourceEntry(shared.id);
     expect(kept?.detachedProjectId).toBe(owner.id);
@@ -211,7 +286,10 @@ describe('deletion with preview', () => {
   it('draws the permanent line at exactly 5,000,000,000 bytes', async () => {
     const project = await createProject('边界');
     const media = await createResource(project.id, 'edge.bin');
-    await json(`/api/local-projects/${project.id}`, { method: 'PUT', body: { canvas: { nodes: [imageNode('e', media.id)], edges: [] } } });
+    await json(`/api/local-projects/${project.id}`, {
+      method: 'PUT',
+      body: { canvas: { nodes: [imageNode('e', media.id)], edges: [] } },
+    });
     const first = await preview(project.id);
     const mediaSize = fs.statSync(media.localPath).size;
     fs.truncateSync(media.localPath, mediaSize + (4_999_999_999 - first.sizeBytes));
@@ -223,7 +301,10 @@ describe('deletion with preview', () => {
   it('stops the preview on a linked media file or a file shared with a kept resource', async () => {
     const linked = await createProject('链接');
     const media = await createResource(linked.id, 'linked.bin');
-    await json(`/api/local-projects/${linked.id}`, { method: 'PUT', body: { canvas: { nodes: [imageNode('l', media.id)], edges: [] } } });
+    await json(`/api/local-projects/${linked.id}`, {
+      method: 'PUT',
+      body: { canvas: { nodes: [imageNode('l', media.id)], edges: [] } },
+    });
     const outside = path.join(h.dataDir, 'outside.bin');
     fs.writeFileSync(outside, 'not in the library');
     fs.rmSync(media.localPath);
@@ -242,7 +323,10 @@ describe('deletion with preview', () => {
     for (const entry of index) if (entry.id === kept.id) entry.localPath = own.localPath;
     fs.writeFileSync(indexFile, JSON.stringify(index));
     const shared = await json(`/api/local-projects/${sharing.id}/deletion-preview`);
-    expect(shared.body).toEqual({ code: 'local_project_delete_changed', message: '资源文件仍被其他资产使用，已停止删除' });
+    expect(shared.body).toEqual({
+      code: 'local_project_delete_changed',
+      message: '资源文件仍被其他资产使用，已停止删除',
+    });
   });
 
   it('answers a trashed project deleted without a body with nothing changed', async () => {
@@ -260,7 +344,12 @@ describe('deletion with preview', () => {
     expect(refused.body.message).toBe('项目仍存在，不能整理其关联资产');
     const orphan = await createResource('local_project_vanished', 'orphan.bin');
     const tidy = await json('/api/local-projects/local_project_vanished/reconcile-assets', { method: 'POST' });
-    expect(tidy.body).toEqual({ ok: true, deletedProjectId: 'local_project_vanished', historical: true, deletedResourceCount: 1 });
+    expect(tidy.body).toEqual({
+      ok: true,
+      deletedProjectId: 'local_project_vanished',
+      historical: true,
+      deletedResourceCount: 1,
+    });
     expect((await resources.listTrash()).map((r) => r.id)).toEqual([orphan.id]);
   });
 
@@ -269,18 +358,33 @@ describe('deletion with preview', () => {
     const other = await createProject('另一个');
     const plan = await preview(doomed.id);
     await json(`/api/local-projects/${other.id}`, { method: 'PUT', body: { title: '另一个（改）' } });
-    const refused = await json(`/api/local-projects/${doomed.id}`, { method: 'DELETE', body: { fingerprint: plan.fingerprint } });
+    const refused = await json(`/api/local-projects/${doomed.id}`, {
+      method: 'DELETE',
+      body: { fingerprint: plan.fingerprint },
+    });
     expect(refused.status).toBe(409);
-    expect(refused.body).toEqual({ code: 'local_project_delete_changed', message: '工程或共享素材已变化，请重新预览并确认删除' });
-    const again = await json(`/api/local-projects/${doomed.id}`, { method: 'DELETE', body: { fingerprint: plan.fingerprint } });
-    expect(again.body).toEqual({ code: 'local_project_permanent_confirmation_required', message: '删除预览已过期，请重新预览并确认删除' });
+    expect(refused.body).toEqual({
+      code: 'local_project_delete_changed',
+      message: '工程或共享素材已变化，请重新预览并确认删除',
+    });
+    const again = await json(`/api/local-projects/${doomed.id}`, {
+      method: 'DELETE',
+      body: { fingerprint: plan.fingerprint },
+    });
+    expect(again.body).toEqual({
+      code: 'local_project_permanent_confirmation_required',
+      message: '删除预览已过期，请重新预览并确认删除',
+    });
     expect((await json(`/api/local-projects/${doomed.id}`)).status).toBe(200);
   });
 
   it('needs the confirmation for a project over the permanent size and then leaves a tombstone', async () => {
     const big = await createProject('大项目');
     const media = await createResource(big.id, 'huge.bin');
-    await json(`/api/local-projects/${big.id}`, { method: 'PUT', body: { canvas: { nodes: [imageNode('v', media.id)], edges: [] } } });
+    await json(`/api/local-projects/${big.id}`, {
+      method: 'PUT',
+      body: { canvas: { nodes: [imageNode('v', media.id)], edges: [] } },
+    });
     // A sparse file: 5 GB on paper, nothing on disk.
     fs.truncateSync(media.localPath, 5_000_000_000);
 
@@ -291,12 +395,20 @@ describe('deletion with preview', () => {
     const plain = await json(`/api/local-projects/${big.id}`, { method: 'DELETE' });
     expect(plain.status).toBe(409);
     expect(plain.body.code).toBe('local_project_permanent_confirmation_required');
-    const unconfirmed = await json(`/api/local-projects/${big.id}`, { method: 'DELETE', body: { fingerprint: plan.fingerprint } });
+    const unconfirmed = await json(`/api/local-projects/${big.id}`, {
+      method: 'DELETE',
+      body: { fingerprint: plan.fingerprint },
+    });
     expect(unconfirmed.body.code).toBe('local_project_permanent_confirmation_required');
 
-    const done = await json(`/api/local-projects/${big.id}`, { method: 'DELETE', body: { fingerprint: plan.fingerprint, permanent: true } });
+    const done = await json(`/api/local-projects/${big.id}`, {
+      method: 'DELETE',
+      body: { fingerprint: plan.fingerprint, permanent: true },
+    });
     expect(done.body).toEqual({ ok: true, permanent: true, deletedProjectId: big.id, deletedResourceCount: 1 });
-    const journal = JSON.parse(fs.readFileSync(path.join(h.local.storage.PROJECTS_DIR, '.torvela-deletions', `${big.id}.json`), 'utf8'));
+    const journal = JSON.parse(
+      fs.readFileSync(path.join(h.local.storage.PROJECTS_DIR, '.torvela-deletions', `${big.id}.json`), 'utf8'),
+    );
     expect(journal).toMatchObject({ id: big.id, mode: 'permanent', resourceIds: [], complete: true });
     expect(fs.existsSync(media.localPath)).toBe(false);
     const write = await json(`/api/local-projects/${big.id}`, { method: 'PUT', body: { title: '复活' } });
@@ -308,7 +420,10 @@ describe('deletion with preview', () => {
   it('resumes a permanent deletion that failed after its journal was written', async () => {
     const trashed = await createProject('回收站里的');
     const media = await createResource(trashed.id, 'left.bin');
-    await json(`/api/local-projects/${trashed.id}`, { method: 'PUT', body: { canvas: { nodes: [imageNode('x', media.id)], edges: [] } } });
+    await json(`/api/local-projects/${trashed.id}`, {
+      method: 'PUT',
+      body: { canvas: { nodes: [imageNode('x', media.id)], edges: [] } },
+    });
     expect((await json(`/api/local-projects/${trashed.id}`, { method: 'DELETE' })).body.permanent).toBe(false);
 
     // In the trash now: deleting again is permanent.
@@ -316,8 +431,13 @@ describe('deletion with preview', () => {
     expect(plan).toMatchObject({ permanent: true, retry: false });
     const store = resources as unknown as Record<string, unknown>;
     const original = store.permanentDeleteResources;
-    store.permanentDeleteResources = async () => { throw new Error('磁盘暂时不可用'); };
-    const failed = await json(`/api/local-projects/${trashed.id}`, { method: 'DELETE', body: { fingerprint: plan.fingerprint, permanent: true } });
+    store.permanentDeleteResources = async () => {
+      throw new Error('磁盘暂时不可用');
+    };
+    const failed = await json(`/api/local-projects/${trashed.id}`, {
+      method: 'DELETE',
+      body: { fingerprint: plan.fingerprint, permanent: true },
+    });
     store.permanentDeleteResources = original;
     expect(failed.status).toBe(500);
 
@@ -325,17 +445,27 @@ describe('deletion with preview', () => {
     expect(listed.at(-1)).toEqual({ id: trashed.id, title: '回收站里的', name: '回收站里的', deletionPending: true });
     const retry = await preview(trashed.id);
     expect(retry).toMatchObject({ permanent: true, retry: true, exists: true, candidateResourceCount: 1 });
-    const done = await json(`/api/local-projects/${trashed.id}`, { method: 'DELETE', body: { fingerprint: retry.fingerprint, permanent: true } });
+    const done = await json(`/api/local-projects/${trashed.id}`, {
+      method: 'DELETE',
+      body: { fingerprint: retry.fingerprint, permanent: true },
+    });
     expect(done.body).toMatchObject({ ok: true, permanent: true, deletedResourceCount: 1 });
-    expect((await json('/api/local-projects')).body.projects.map((p: { id: string }) => p.id)).not.toContain(trashed.id);
+    expect((await json('/api/local-projects')).body.projects.map((p: { id: string }) => p.id)).not.toContain(
+      trashed.id,
+    );
   });
 
   it('streams progress lines and exactly one final line when asked for NDJSON', async () => {
     const project = await createProject('流式');
     const media = await createResource(project.id, 'a.bin');
-    await json(`/api/local-projects/${project.id}`, { method: 'PUT', body: { canvas: { nodes: [imageNode('n', media.id)], edges: [] } } });
+    await json(`/api/local-projects/${project.id}`, {
+      method: 'PUT',
+      body: { canvas: { nodes: [imageNode('n', media.id)], edges: [] } },
+    });
 
-    const streamedPreview = await h.api(`/api/local-projects/${project.id}/deletion-preview`, { headers: { accept: 'application/x-ndjson' } });
+    const streamedPreview = await h.api(`/api/local-projects/${project.id}/deletion-preview`, {
+      headers: { accept: 'application/x-ndjson' },
+    });
     expect(streamedPreview.status).toBe(200);
     expect(streamedPreview.headers.get('content-type')).toBe('application/x-ndjson; charset=utf-8');
     const previewLines = ndjsonLines(await streamedPreview.text());
@@ -353,13 +483,22 @@ describe('deletion with preview', () => {
     const lines = ndjsonLines(await deletion.text());
     expect(lines.filter((line) => line.type === 'progress').length).toBeGreaterThan(0);
     expect(lines.slice(0, -1).every((line) => line.type === 'progress')).toBe(true);
-    expect(lines.at(-1)).toEqual({ type: 'result', ok: true, deletedProjectId: project.id, deletedResourceCount: 1, permanent: false });
+    expect(lines.at(-1)).toEqual({
+      type: 'result',
+      ok: true,
+      deletedProjectId: project.id,
+      deletedResourceCount: 1,
+      permanent: false,
+    });
   });
 
   it('finishes a streamed deletion whose client went away after the first line', async () => {
     const project = await createProject('断开');
     const media = await createResource(project.id, 'gone.bin');
-    await json(`/api/local-projects/${project.id}`, { method: 'PUT', body: { canvas: { nodes: [imageNode('g', media.id)], edges: [] } } });
+    await json(`/api/local-projects/${project.id}`, {
+      method: 'PUT',
+      body: { canvas: { nodes: [imageNode('g', media.id)], edges: [] } },
+    });
     const plan = await preview(project.id);
     const controller = new AbortController();
     const res = await h.api(`/api/local-projects/${project.id}`, {
@@ -384,17 +523,31 @@ describe('deletion with preview', () => {
     const second = await createProject('批二');
     const third = await createProject('批三');
     const media = await createResource(second.id, 'second.bin');
-    await json(`/api/local-projects/${second.id}`, { method: 'PUT', body: { canvas: { nodes: [imageNode('s', media.id)], edges: [] } } });
+    await json(`/api/local-projects/${second.id}`, {
+      method: 'PUT',
+      body: { canvas: { nodes: [imageNode('s', media.id)], edges: [] } },
+    });
     const [p1, p2, p3] = [await preview(first.id), await preview(second.id), await preview(third.id)];
 
-    const invalid = await json('/api/local-projects/delete-batch', { method: 'POST', body: { confirmations: [{ projectId: first.id }, { projectId: first.id }] } });
+    const invalid = await json('/api/local-projects/delete-batch', {
+      method: 'POST',
+      body: { confirmations: [{ projectId: first.id }, { projectId: first.id }] },
+    });
     expect(invalid.body).toEqual({ code: 'local_project_delete_changed', message: '删除批次无效，请重新选择项目' });
     // An entry naming another project's plan refuses the whole batch before anything is deleted.
     const mixed = await json('/api/local-projects/delete-batch', {
       method: 'POST',
-      body: { confirmations: [{ projectId: first.id, fingerprint: p1.fingerprint }, { projectId: second.id, fingerprint: p3.fingerprint }] },
+      body: {
+        confirmations: [
+          { projectId: first.id, fingerprint: p1.fingerprint },
+          { projectId: second.id, fingerprint: p3.fingerprint },
+        ],
+      },
     });
-    expect(mixed.body).toEqual({ code: 'local_project_delete_changed', message: '删除预览已过期，请重新预览并确认删除' });
+    expect(mixed.body).toEqual({
+      code: 'local_project_delete_changed',
+      message: '删除预览已过期，请重新预览并确认删除',
+    });
     expect((await json(`/api/local-projects/${first.id}`)).status).toBe(200);
 
     // A media file of the second project changes after its preview; the index does not.
@@ -402,18 +555,25 @@ describe('deletion with preview', () => {
     const batch = await h.api('/api/local-projects/delete-batch', {
       method: 'POST',
       headers: { accept: 'application/x-ndjson', 'content-type': 'application/json' },
-      body: JSON.stringify({ confirmations: [
-        { projectId: first.id, fingerprint: p1.fingerprint },
-        { projectId: second.id, fingerprint: p2.fingerprint },
-        { projectId: third.id, fingerprint: p3.fingerprint },
-      ] }),
+      body: JSON.stringify({
+        confirmations: [
+          { projectId: first.id, fingerprint: p1.fingerprint },
+          { projectId: second.id, fingerprint: p2.fingerprint },
+          { projectId: third.id, fingerprint: p3.fingerprint },
+        ],
+      }),
     });
     const lines = ndjsonLines(await batch.text());
-    expect(lines.filter((line) => line.type === 'progress').every((line) => typeof line.projectId === 'string')).toBe(true);
+    expect(lines.filter((line) => line.type === 'progress').every((line) => typeof line.projectId === 'string')).toBe(
+      true,
+    );
     expect(lines.at(-1)).toEqual({
       type: 'result',
       results: [
-        { status: 'fulfilled', value: { ok: true, deletedProjectId: first.id, deletedResourceCount: 0, permanent: false } },
+        {
+          status: 'fulfilled',
+          value: { ok: true, deletedProjectId: first.id, deletedResourceCount: 0, permanent: false },
+        },
         { status: 'rejected', message: '项目文件已变化，请重新预览并确认删除', code: 'local_project_delete_changed' },
       ],
     });

@@ -45,10 +45,12 @@ function failureText(error: unknown): { message: string; code: string } {
 
 export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
   const { projectStore, resourceStore } = options;
-  const deletion = options.deletion ?? createProjectDeletion({
-    projectStore: projectStore as unknown as DeletionProjectStore,
-    resourceStore,
-  });
+  const deletion =
+    options.deletion ??
+    createProjectDeletion({
+      projectStore: projectStore as unknown as DeletionProjectStore,
+      resourceStore,
+    });
   const router = Router();
 
   router.get('/', async (_req, res) => {
@@ -97,7 +99,13 @@ export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
 
   router.delete('/:projectId', async (req, res, next) => {
     const stream = wantsProgressStream(req)
-      ? createProgressStream(res, { keyField: 'stage', throttleMs: 200, whenFull: 'hold', flushHeldAtEnd: true, writeStagedAndZero: true })
+      ? createProgressStream(res, {
+          keyField: 'stage',
+          throttleMs: 200,
+          whenFull: 'hold',
+          flushHeldAtEnd: true,
+          writeStagedAndZero: true,
+        })
       : null;
     try {
       const result = await deletion.execute(param(req, 'projectId'), bodyOf(req), stream ? stream.progress : undefined);
@@ -123,7 +131,10 @@ export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
     const stream = createProgressStream(res, { keyField: 'stage', throttleMs: 150, whenFull: 'drop' });
     stream.start();
     try {
-      const preview = await deletion.preview(param(req, 'projectId'), { onProgress: stream.progress, signal: controller.signal });
+      const preview = await deletion.preview(param(req, 'projectId'), {
+        onProgress: stream.progress,
+        signal: controller.signal,
+      });
       stream.result({ ...preview });
     } catch (error) {
       stream.error(failureText(error));
@@ -150,13 +161,15 @@ export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
   router.post('/:projectId/reconcile-assets', async (req, res) => {
     const projectId = param(req, 'projectId');
     const trashed = await projectStore.readTrashProject(projectId);
-    if (!trashed && await projectStore.readProject(projectId)) {
+    if (!trashed && (await projectStore.readProject(projectId))) {
       res.status(409).json({ message: '项目仍存在，不能整理其关联资产' });
       return;
     }
     const protectedIds = await projectStore.resourceIdsOutsideProject(projectId);
-    const resourceIds = trashed ? [...collectProjectLocalResourceIds(trashed.trashedAutosave, collectProjectLocalResourceIds(trashed))] : [];
-    const title = trashed ? (String(trashed.title ?? '').trim() || String(trashed.name ?? '').trim()) : '';
+    const resourceIds = trashed
+      ? [...collectProjectLocalResourceIds(trashed.trashedAutosave, collectProjectLocalResourceIds(trashed))]
+      : [];
+    const title = trashed ? String(trashed.title ?? '').trim() || String(trashed.name ?? '').trim() : '';
     const result = await resourceStore.trashResourcesByProject(projectId, {
       protectedResourceIds: [...protectedIds],
       projectTitle: title,
@@ -183,14 +196,20 @@ export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
   });
 
   router.post('/:projectId/agent-operations/:operationId/verify', async (req, res) => {
-    const receipt = await projectStore.verifyAgentOperation(param(req, 'projectId'), param(req, 'operationId'), bodyOf(req).intentDigest);
+    const receipt = await projectStore.verifyAgentOperation(
+      param(req, 'projectId'),
+      param(req, 'operationId'),
+      bodyOf(req).intentDigest,
+    );
     res.json({ receipt });
   });
 
   router.post('/:projectId/agent-operations', async (req, res) => {
     const result = await projectStore.applyAgentOperation(param(req, 'projectId'), bodyOf(req));
     if (!result) return notFound(res, '本地项目不存在');
-    res.status(result.replayed ? 200 : 201).json({ receipt: result.receipt, project: result.project, replayed: result.replayed });
+    res
+      .status(result.replayed ? 200 : 201)
+      .json({ receipt: result.receipt, project: result.project, replayed: result.replayed });
   });
 
   router.get('/:projectId/versions', async (req, res) => {
@@ -202,7 +221,9 @@ export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
   router.post('/:projectId/versions', async (req, res) => {
     const body = bodyOf(req);
     const version = await projectStore.createProjectVersion(param(req, 'projectId'), {
-      label: body.label, workId: body.workId, actionId: body.actionId,
+      label: body.label,
+      workId: body.workId,
+      actionId: body.actionId,
     });
     if (!version) return notFound(res, '本地项目不存在');
     res.status(201).json({ version });

@@ -13,7 +13,10 @@ interface Peer {
   close: () => Promise<void>;
 }
 
-async function startPeer(handler: (req: http.IncomingMessage, res: http.ServerResponse, peer: Peer) => void, host = 'localhost'): Promise<Peer> {
+async function startPeer(
+  handler: (req: http.IncomingMessage, res: http.ServerResponse, peer: Peer) => void,
+  host = 'localhost',
+): Promise<Peer> {
   const requests: string[] = [];
   const peer = { origin: '', port: 0, requests, close: async () => undefined } as Peer;
   const server = http.createServer((req, res) => {
@@ -35,7 +38,9 @@ let png: Buffer;
 
 // Both groups serve it, in whichever order they run.
 beforeAll(async () => {
-  png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).png().toBuffer();
+  png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } })
+    .png()
+    .toBuffer();
 });
 
 describe('resource compatibility routes over HTTP', () => {
@@ -45,7 +50,9 @@ describe('resource compatibility routes over HTTP', () => {
 
   beforeAll(async () => {
     // A loopback server that is not a configured cloud origin.
-    stranger = await startPeer((_req, res) => { res.end('stranger'); }, '127.0.0.1');
+    stranger = await startPeer((_req, res) => {
+      res.end('stranger');
+    }, '127.0.0.1');
     // The configured cloud.
     cloud = await startPeer((req, res) => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -90,7 +97,11 @@ describe('resource compatibility routes over HTTP', () => {
   };
   const upload = (body: Buffer | string, query = '', headers: Record<string, string> = {}, withToken = true) => {
     const payload = typeof body === 'string' ? body : new Uint8Array(body);
-    const init: RequestInit = { method: 'POST', headers: { 'content-type': 'application/octet-stream', ...headers }, body: payload };
+    const init: RequestInit = {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream', ...headers },
+      body: payload,
+    };
     return withToken ? h.api(`/api/resources${query}`, init) : plain(`/api/resources${query}`, init);
   };
 
@@ -98,14 +109,24 @@ describe('resource compatibility routes over HTTP', () => {
     const res = await importRemote({ url: `${cloud.origin}/media/song.mp3`, resourceType: 'audio' });
     expect(res.status).toBe(201);
     const { resource } = await res.json();
-    expect(resource).toMatchObject({ resourceType: 'audio', mimeType: 'audio/mpeg', sourceKind: 'remote-import', size: mp3.length, fileName: 'song.mp3' });
+    expect(resource).toMatchObject({
+      resourceType: 'audio',
+      mimeType: 'audio/mpeg',
+      sourceKind: 'remote-import',
+      size: mp3.length,
+      fileName: 'song.mp3',
+    });
     const served = await plain(resource.localUrl);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(mp3);
     // The same bytes again give the same resource.
     const again = await importRemote({ source: `${cloud.origin}/media/song.mp3`, resourceType: 'audio', title: 'x' });
     expect(again.status).toBe(201);
     expect((await again.json()).resource.id).toBe(resource.id);
-    const named = await importRemote({ url: `${cloud.origin}/media/named`, resourceType: 'audio', sourceKind: 'custom' });
+    const named = await importRemote({
+      url: `${cloud.origin}/media/named`,
+      resourceType: 'audio',
+      sourceKind: 'custom',
+    });
     expect((await named.json()).resource).toMatchObject({ fileName: '歌.mp3', sourceKind: 'custom' });
   });
 
@@ -119,7 +140,9 @@ describe('resource compatibility routes over HTTP', () => {
     const anyFile = await importRemote({ url: `${cloud.origin}/media/song.mp3`, resourceType: 'document' });
     expect(anyFile.status).toBe(201);
     expect((await anyFile.json()).resource.resourceType).toBe('file');
-    expect((await importRemote({ url: `${cloud.origin}/media/song.mp3`, resourceType: 'audio' }, false)).status).toBe(403);
+    expect((await importRemote({ url: `${cloud.origin}/media/song.mp3`, resourceType: 'audio' }, false)).status).toBe(
+      403,
+    );
     const failed = await importRemote({ url: `${cloud.origin}/broken`, resourceType: 'audio' });
     expect(failed.status).toBe(502);
   });
@@ -149,12 +172,27 @@ describe('resource compatibility routes over HTTP', () => {
     expect(empty.status).toBe(400);
     const refused = await upload('abc', '', {}, false);
     expect(refused.status).toBe(403);
-    const created = await upload(png, '?title=' + encodeURIComponent('a/b/红.png'), { 'content-type': 'image/png; charset=binary' });
+    const created = await upload(png, '?title=' + encodeURIComponent('a/b/红.png'), {
+      'content-type': 'image/png; charset=binary',
+    });
     expect(created.status).toBe(201);
     const { resource } = await created.json();
-    expect(resource).toMatchObject({ resourceType: 'image', fileName: '红.png', sourceKind: 'upload', size: png.length });
-    const headerNamed = await upload('plain words', '', { 'content-type': 'text/plain', 'x-resource-title': 'notes.txt', 'x-resource-source-kind': 'paste' });
-    expect((await headerNamed.json()).resource).toMatchObject({ resourceType: 'text', fileName: 'notes.txt', sourceKind: 'paste' });
+    expect(resource).toMatchObject({
+      resourceType: 'image',
+      fileName: '红.png',
+      sourceKind: 'upload',
+      size: png.length,
+    });
+    const headerNamed = await upload('plain words', '', {
+      'content-type': 'text/plain',
+      'x-resource-title': 'notes.txt',
+      'x-resource-source-kind': 'paste',
+    });
+    expect((await headerNamed.json()).resource).toMatchObject({
+      resourceType: 'text',
+      fileName: 'notes.txt',
+      sourceKind: 'paste',
+    });
   });
 
   it('lists and deletes only with the token', async () => {
@@ -193,7 +231,9 @@ describe('resource compatibility routes over HTTP', () => {
     expect((await plain('/api/resources/read-image?url=')).status).toBe(400);
     const asset = await plain(`/api/resources/download-asset?kind=image&url=${encodeURIComponent(audio.localUrl)}`);
     expect(asset.status).toBe(415);
-    const audioAsset = await plain(`/api/resources/download-asset?kind=audio&filename=${encodeURIComponent('x\\y\\song.mp3')}&url=${encodeURIComponent(audio.localUrl)}`);
+    const audioAsset = await plain(
+      `/api/resources/download-asset?kind=audio&filename=${encodeURIComponent('x\\y\\song.mp3')}&url=${encodeURIComponent(audio.localUrl)}`,
+    );
     expect(audioAsset.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''song.mp3");
   });
 
@@ -213,13 +253,19 @@ describe('resource compatibility routes over HTTP', () => {
     expect(html.status).toBe(415);
     expect((await html.json()).message).toBe('远程资源不是图片');
 
-    const download = await plain(`/api/resources/download-image?url=${encodeURIComponent(`${cloud.origin}/media/my%20photo.png`)}`);
+    const download = await plain(
+      `/api/resources/download-image?url=${encodeURIComponent(`${cloud.origin}/media/my%20photo.png`)}`,
+    );
     expect(download.status).toBe(200);
     expect(download.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''my%20photo.png");
     expect(download.headers.get('cache-control')).toBeNull();
-    const renamed = await plain(`/api/resources/download-image?filename=${encodeURIComponent('../../a/b\\c.png\r\n')}&url=${encodeURIComponent(inner)}`);
+    const renamed = await plain(
+      `/api/resources/download-image?filename=${encodeURIComponent('../../a/b\\c.png\r\n')}&url=${encodeURIComponent(inner)}`,
+    );
     expect(renamed.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''c.png");
-    const wrongKind = await plain(`/api/resources/download-asset?kind=video&label=${encodeURIComponent('视频')}&url=${encodeURIComponent(inner)}`);
+    const wrongKind = await plain(
+      `/api/resources/download-asset?kind=video&label=${encodeURIComponent('视频')}&url=${encodeURIComponent(inner)}`,
+    );
     expect(wrongKind.status).toBe(415);
     expect((await wrongKind.json()).message).toBe('远程资源不是视频');
     const anyKind = await plain(`/api/resources/download-asset?kind=document&url=${encodeURIComponent(inner)}`);
@@ -264,7 +310,10 @@ describe('remote reads through the system proxy', () => {
       res.end(png);
     });
     // A CONNECT proxy on loopback that sends every tunnel to the origin peer.
-    proxy = http.createServer((_req, res) => { res.writeHead(405); res.end(); });
+    proxy = http.createServer((_req, res) => {
+      res.writeHead(405);
+      res.end();
+    });
     proxy.on('connect', (req, socket) => {
       tunnels.push(String(req.url));
       const upstream = net.connect(origin.port, '127.0.0.1', () => {
@@ -302,12 +351,16 @@ describe('remote reads through the system proxy', () => {
   });
 
   it('sends public hosts through the proxy and refuses private ones before it', async () => {
-    const res = await fetch(`${base}/api/resources/proxy-image?url=${encodeURIComponent('http://images.test/pic.png')}`);
+    const res = await fetch(
+      `${base}/api/resources/proxy-image?url=${encodeURIComponent('http://images.test/pic.png')}`,
+    );
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer())).toEqual(png);
     expect(tunnels).toContain('images.test:80');
     const before = tunnels.length;
-    const refused = await fetch(`${base}/api/resources/proxy-image?url=${encodeURIComponent('http://intranet.test/pic.png')}`);
+    const refused = await fetch(
+      `${base}/api/resources/proxy-image?url=${encodeURIComponent('http://intranet.test/pic.png')}`,
+    );
     expect(refused.status).toBe(400);
     expect(tunnels.length).toBe(before);
   });
@@ -328,28 +381,48 @@ describe('remote import from the stand-in cloud', () => {
   it('imports a generated audio result as an audio resource', async () => {
     const token = await sim.signInDev();
     const auth = { authorization: `Bearer ${token}` };
-    await sim.request('/__sim/gateway', { method: 'POST', headers: auth, body: JSON.stringify({ completeAfterQueries: 1 }) });
+    await sim.request('/__sim/gateway', {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ completeAfterQueries: 1 }),
+    });
     const submitted = await sim.request('/api/local/provider-gateway/tasks', {
       method: 'POST',
       headers: auth,
       body: JSON.stringify({
-        localTaskId: 'local_task_import', localProjectId: 'local_project_i', nodeId: 'node_a', submissionId: 'sub_a',
-        taskType: 'audio', prompt: '一段旋律', generation: {},
+        localTaskId: 'local_task_import',
+        localProjectId: 'local_project_i',
+        nodeId: 'node_a',
+        submissionId: 'sub_a',
+        taskType: 'audio',
+        prompt: '一段旋律',
+        generation: {},
       }),
     });
     expect(submitted.status).toBe(200);
     const { task } = await submitted.json();
-    const queried = await sim.request(`/api/local/provider-gateway/tasks/${task.id}/query`, { method: 'POST', headers: auth, body: '{}' });
+    const queried = await sim.request(`/api/local/provider-gateway/tasks/${task.id}/query`, {
+      method: 'POST',
+      headers: auth,
+      body: '{}',
+    });
     const { task: done } = await queried.json();
     expect(done.status).toBe('completed');
     expect(new URL(done.resultUrl).origin).toBe(new URL(sim.url).origin);
 
     const res = await h.api('/api/resources/import-remote', {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ url: done.resultUrl, resourceType: 'audio' }),
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ url: done.resultUrl, resourceType: 'audio' }),
     });
     expect(res.status).toBe(201);
     const { resource } = await res.json();
-    expect(resource).toMatchObject({ resourceType: 'audio', mimeType: 'audio/mpeg', sourceKind: 'remote-import', fileName: 'result_0.mp3' });
+    expect(resource).toMatchObject({
+      resourceType: 'audio',
+      mimeType: 'audio/mpeg',
+      sourceKind: 'remote-import',
+      fileName: 'result_0.mp3',
+    });
     const served = await fetch(`${h.baseUrl}${resource.localUrl}`);
     expect(served.headers.get('content-type')).toBe('audio/mpeg');
     expect((await served.arrayBuffer()).byteLength).toBe(resource.size);

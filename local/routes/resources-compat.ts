@@ -15,7 +15,12 @@ import { resolveLocalCloudFetchOptions } from '../cloud/cloud-fetch.js';
 import { MEDIA_CONTENT_SECURITY_POLICY } from '../resources/resource-file-serving.js';
 import { normalizeResourceType, statusError } from '../resources/resource-records.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
-import { contentDispositionFileName, fileNameFromUrl, responseFileName, safeFileName } from '../../backend/safe-file-name.js';
+import {
+  contentDispositionFileName,
+  fileNameFromUrl,
+  responseFileName,
+  safeFileName,
+} from '../../backend/safe-file-name.js';
 
 export const RAW_UPLOAD_LIMIT_BYTES = 104_857_600;
 const IMAGE_ACCEPT = 'image/*,*/*;q=0.8';
@@ -23,7 +28,9 @@ const ANY_ACCEPT = '*/*';
 const LOCAL_RESOURCE_PATH = /^\/api\/local-resources\/(local_resource_[0-9a-f-]+)$/i;
 const PROXY_IMAGE_PATH = '/api/resources/proxy-image';
 
-export type CompatResourceStore = Partial<Pick<LocalResourceStore, 'readResource' | 'createResource' | 'listResources' | 'deleteResource'>>;
+export type CompatResourceStore = Partial<
+  Pick<LocalResourceStore, 'readResource' | 'createResource' | 'listResources' | 'deleteResource'>
+>;
 
 export interface ResourceCompatOptions {
   resourceStore?: CompatResourceStore | Record<string, unknown>;
@@ -63,7 +70,9 @@ export function normalizeProxyImageUrl(value: unknown): string {
 }
 
 function mimeOf(answer: globalThis.Response): string {
-  return String(answer.headers.get('content-type') ?? '').split(';')[0].trim();
+  return String(answer.headers.get('content-type') ?? '')
+    .split(';')[0]
+    .trim();
 }
 
 function sendFile(res: Response, buffer: Buffer, mimeType: unknown, attachmentName?: string): void {
@@ -79,7 +88,8 @@ function sendFile(res: Response, buffer: Buffer, mimeType: unknown, attachmentNa
 }
 
 function answerFailure(res: Response, error: unknown, fallback: string): void {
-  const raw = (error as { statusCode?: unknown; status?: unknown })?.statusCode ?? (error as { status?: unknown })?.status;
+  const raw =
+    (error as { statusCode?: unknown; status?: unknown })?.statusCode ?? (error as { status?: unknown })?.status;
   const status = typeof raw === 'number' && Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : 500;
   res.status(status).json({ message: errorMessage(error).trim() || fallback });
 }
@@ -88,11 +98,14 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
   const router = Router();
   const store = (options.resourceStore ?? {}) as CompatResourceStore;
   const config = options.runtimeConfig;
-  const cloudOrigins = [...normalizeOrigins([
-    config?.cloudApiBaseUrl ?? '',
-    ...(Array.isArray(config?.cloudApiFallbackBaseUrls) ? config!.cloudApiFallbackBaseUrls : []),
-  ])];
-  const fetchOptionsFor = options.fetchOptionsFor ?? ((url: string) => resolveLocalCloudFetchOptions(url, { env: options.env }));
+  const cloudOrigins = [
+    ...normalizeOrigins([
+      config?.cloudApiBaseUrl ?? '',
+      ...(Array.isArray(config?.cloudApiFallbackBaseUrls) ? config!.cloudApiFallbackBaseUrls : []),
+    ]),
+  ];
+  const fetchOptionsFor =
+    options.fetchOptionsFor ?? ((url: string) => resolveLocalCloudFetchOptions(url, { env: options.env }));
 
   function need<K extends keyof CompatResourceStore>(name: K): NonNullable<CompatResourceStore[K]> {
     const operation = store[name];
@@ -206,7 +219,8 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
       const attachmentName = safeFileName(req.query.filename, fileNameFromUrl(source, 'asset'));
       const local = await readLocal(source);
       if (local) {
-        if (kind && !text(local.resource.mimeType).toLowerCase().startsWith(`${kind}/`)) throw statusError(415, '本地资源类型不匹配');
+        if (kind && !text(local.resource.mimeType).toLowerCase().startsWith(`${kind}/`))
+          throw statusError(415, '本地资源类型不匹配');
         sendFile(res, local.buffer, local.resource.mimeType, attachmentName);
         return;
       }
@@ -264,7 +278,10 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
       const buffer = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       const mimeType = text(req.headers['content-type']) || 'application/octet-stream';
       const fileName = safeFileName(text(req.query.title) || text(req.headers['x-resource-title']), 'resource');
-      const resourceType = normalizeResourceType(text(req.query.resourceType) || text(req.headers['x-resource-type']), mimeType);
+      const resourceType = normalizeResourceType(
+        text(req.query.resourceType) || text(req.headers['x-resource-type']),
+        mimeType,
+      );
       const sourceKind = text(req.query.sourceKind) || text(req.headers['x-resource-source-kind']) || 'upload';
       const resource = await need('createResource')({
         buffer,

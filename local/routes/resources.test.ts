@@ -21,11 +21,22 @@ describe('media library routes over HTTP', () => {
 
   beforeAll(async () => {
     h = await startLocalAppHarness();
-    fileId = (await create({ dataBase64: bytes.toString('base64'), fileName: 'clip.bin', mimeType: 'video/mp4', resourceType: 'video' })).id;
-    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    fileId = (
+      await create({
+        dataBase64: bytes.toString('base64'),
+        fileName: 'clip.bin',
+        mimeType: 'video/mp4',
+        resourceType: 'video',
+      })
+    ).id;
+    const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer();
     pngId = (await create({ dataBase64: png.toString('base64'), fileName: 'blue.png', mimeType: 'image/png' })).id;
   });
-  afterAll(async () => { await h.close(); });
+  afterAll(async () => {
+    await h.close();
+  });
 
   const plain = (path: string, init: RequestInit = {}) => fetch(`${h.baseUrl}${path}`, init);
 
@@ -81,12 +92,19 @@ describe('media library routes over HTTP', () => {
   });
 
   it('refuses to delete a resource in use until forced, then serves the trash copy', async () => {
-    const doomed = await create({ dataBase64: Buffer.from('used three times').toString('base64'), fileName: 'used.txt', mimeType: 'text/plain' });
+    const doomed = await create({
+      dataBase64: Buffer.from('used three times').toString('base64'),
+      fileName: 'used.txt',
+      mimeType: 'text/plain',
+    });
     const url = `/api/local-resources/${doomed.id}`;
     const projectStore = h.local.projectStore as unknown as { createProject: (payload: unknown) => Promise<unknown> };
     await projectStore.createProject({
       title: '引用测试',
-      canvas: { nodes: [1, 2, 3].map((n) => ({ id: `node_${n}`, type: 'text', title: `节点${n}`, resourceUrl: url })), edges: [] },
+      canvas: {
+        nodes: [1, 2, 3].map((n) => ({ id: `node_${n}`, type: 'text', title: `节点${n}`, resourceUrl: url })),
+        edges: [],
+      },
     });
     const refused = await h.api(url, { method: 'DELETE' });
     expect(refused.status).toBe(409);
@@ -119,18 +137,38 @@ describe('media library routes over HTTP', () => {
   });
 
   it('lists the library and keeps folder deletions away from referenced resources', async () => {
-    const folder = await h.api('/api/local-resources/folders', { method: 'POST', headers: json, body: JSON.stringify({ name: '素材' }) });
+    const folder = await h.api('/api/local-resources/folders', {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ name: '素材' }),
+    });
     expect(folder.status).toBe(201);
-    const inFolder = await create({ dataBase64: Buffer.from('in a folder').toString('base64'), fileName: 'f.txt', mimeType: 'text/plain', folderPath: '素材' });
+    const inFolder = await create({
+      dataBase64: Buffer.from('in a folder').toString('base64'),
+      fileName: 'f.txt',
+      mimeType: 'text/plain',
+      folderPath: '素材',
+    });
     const projectStore = h.local.projectStore as unknown as { createProject: (payload: unknown) => Promise<unknown> };
     await projectStore.createProject({
       title: '文件夹引用',
       canvas: { nodes: [{ id: 'n1', type: 'text', resourceUrl: `/api/local-resources/${inFolder.id}` }], edges: [] },
     });
-    const refused = await h.api('/api/local-resources/folders/delete', { method: 'POST', headers: json, body: JSON.stringify({ folderPath: '素材' }) });
+    const refused = await h.api('/api/local-resources/folders/delete', {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ folderPath: '素材' }),
+    });
     expect(refused.status).toBe(409);
-    expect(await refused.json()).toMatchObject({ code: 'local_resource_in_use', message: '文件夹内素材仍被项目使用，请先解除引用后删除文件夹。' });
-    const unsafe = await h.api('/api/local-resources/folders/delete', { method: 'POST', headers: json, body: JSON.stringify({ folderPath: '../x' }) });
+    expect(await refused.json()).toMatchObject({
+      code: 'local_resource_in_use',
+      message: '文件夹内素材仍被项目使用，请先解除引用后删除文件夹。',
+    });
+    const unsafe = await h.api('/api/local-resources/folders/delete', {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ folderPath: '../x' }),
+    });
     expect(unsafe.status).toBe(400);
 
     const listing = await h.api('/api/local-resources');
@@ -139,18 +177,35 @@ describe('media library routes over HTTP', () => {
     expect(body.resourceDirectory).toContain(h.dataDir);
     expect(body.folders.map((entry: { path: string }) => entry.path)).toContain('素材');
 
-    const renamed = await h.api(`/api/local-resources/${inFolder.id}`, { method: 'PATCH', headers: json, body: JSON.stringify({ title: '新名字' }) });
+    const renamed = await h.api(`/api/local-resources/${inFolder.id}`, {
+      method: 'PATCH',
+      headers: json,
+      body: JSON.stringify({ title: '新名字' }),
+    });
     expect(renamed.status).toBe(200);
     expect((await renamed.json()).resource.title).toBe('新名字');
-    const missing = await h.api('/api/local-resources/local_resource_0000aaaa-1111', { method: 'PATCH', headers: json, body: '{}' });
+    const missing = await h.api('/api/local-resources/local_resource_0000aaaa-1111', {
+      method: 'PATCH',
+      headers: json,
+      body: '{}',
+    });
     expect(missing.status).toBe(404);
-    const noFolder = await h.api('/api/local-resources/folders', { method: 'PATCH', headers: json, body: JSON.stringify({ path: '没有这个', name: 'x' }) });
+    const noFolder = await h.api('/api/local-resources/folders', {
+      method: 'PATCH',
+      headers: json,
+      body: JSON.stringify({ path: '没有这个', name: 'x' }),
+    });
     expect(noFolder.status).toBe(404);
   });
 
   it('moves, copies, restores and empties the trash', async () => {
-    const original = await create({ dataBase64: Buffer.from('copy me').toString('base64'), fileName: 'note.txt', mimeType: 'text/plain' });
-    const post = (path: string, body: unknown = {}) => h.api(`/api/local-resources${path}`, { method: 'POST', headers: json, body: JSON.stringify(body) });
+    const original = await create({
+      dataBase64: Buffer.from('copy me').toString('base64'),
+      fileName: 'note.txt',
+      mimeType: 'text/plain',
+    });
+    const post = (path: string, body: unknown = {}) =>
+      h.api(`/api/local-resources${path}`, { method: 'POST', headers: json, body: JSON.stringify(body) });
     const moved = await post(`/${original.id}/move`, { folderPath: '归档' });
     expect(moved.status).toBe(200);
     const movedBody = await moved.json();
@@ -169,7 +224,11 @@ describe('media library routes over HTTP', () => {
     const notTrashed = await post(`/${original.id}/restore`);
     expect(notTrashed.status).toBe(409);
     expect((await notTrashed.json()).message).toBe('这个资源无法恢复，原文件可能已在外部删除');
-    const notMissing = await post(`/${original.id}/relocate`, { dataBase64: Buffer.from('x').toString('base64'), mimeType: 'text/plain', fileName: 'x.txt' });
+    const notMissing = await post(`/${original.id}/relocate`, {
+      dataBase64: Buffer.from('x').toString('base64'),
+      mimeType: 'text/plain',
+      fileName: 'x.txt',
+    });
     expect(notMissing.status).toBe(409);
 
     expect((await h.api(`/api/local-resources/${copy.id}`, { method: 'DELETE' })).status).toBe(200);
@@ -193,21 +252,41 @@ describe('media library routes over HTTP', () => {
   it('lists uploads named after a task as its generated result while the task exists', async () => {
     const taskStore = h.local.taskStore;
     const task = await taskStore.createTask({
-      localProjectId: 'local_project_enrich', nodeId: 'node_1', submissionId: 'sub_1', taskType: 'image', prompt: '猫',
-      generation: { imageTextModelKey: 'model-t2i', providerModel: 'provider-x' }, aspectRatio: '4:3',
+      localProjectId: 'local_project_enrich',
+      nodeId: 'node_1',
+      submissionId: 'sub_1',
+      taskType: 'image',
+      prompt: '猫',
+      generation: { imageTextModelKey: 'model-t2i', providerModel: 'provider-x' },
+      aspectRatio: '4:3',
     });
     await taskStore.updateTask(task.id, { resultWidth: 800, resultHeight: 600 });
-    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#00ff00' } }).png().toBuffer();
-    const named = await create({ dataBase64: png.toString('base64'), fileName: `${task.id}-result_0.png`, mimeType: 'image/png', sourceKind: 'upload' });
+    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#00ff00' } })
+      .png()
+      .toBuffer();
+    const named = await create({
+      dataBase64: png.toString('base64'),
+      fileName: `${task.id}-result_0.png`,
+      mimeType: 'image/png',
+      sourceKind: 'upload',
+    });
     const orphan = await create({
       dataBase64: Buffer.concat([png, Buffer.from([0])]).toString('base64'),
-      fileName: 'local_task_00000000-0000-4000-8000-000000000000-result_0.png', mimeType: 'image/png', sourceKind: 'upload',
+      fileName: 'local_task_00000000-0000-4000-8000-000000000000-result_0.png',
+      mimeType: 'image/png',
+      sourceKind: 'upload',
     });
     const { resources } = await (await h.api('/api/local-resources')).json();
     const listed = resources.find((entry: { id: string }) => entry.id === named.id);
     expect(listed).toMatchObject({
-      sourceKind: 'local-task-result', title: '生成结果', originTaskId: task.id, modelKey: 'model-t2i',
-      providerModel: 'provider-x', requestedAspectRatio: '4:3', width: 800, height: 600,
+      sourceKind: 'local-task-result',
+      title: '生成结果',
+      originTaskId: task.id,
+      modelKey: 'model-t2i',
+      providerModel: 'provider-x',
+      requestedAspectRatio: '4:3',
+      width: 800,
+      height: 600,
     });
     const untouched = resources.find((entry: { id: string }) => entry.id === orphan.id);
     expect(untouched.sourceKind).toBe('upload');
@@ -215,9 +294,16 @@ describe('media library routes over HTTP', () => {
   });
 
   it('answers the trim route as unavailable', async () => {
-    const res = await h.api(`/api/local-resources/${fileId}/trim`, { method: 'POST', headers: json, body: JSON.stringify({ start: 0, end: 1 }) });
+    const res = await h.api(`/api/local-resources/${fileId}/trim`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ start: 0, end: 1 }),
+    });
     expect(res.status).toBe(503);
-    expect(await res.json()).toEqual({ code: 'service_unavailable', message: '视频处理组件暂不可用，暂时无法裁剪视频' });
+    expect(await res.json()).toEqual({
+      code: 'service_unavailable',
+      message: '视频处理组件暂不可用，暂时无法裁剪视频',
+    });
   });
 });
 
@@ -246,7 +332,11 @@ describe('media library router with partial stores', () => {
         ['DELETE', '/trash', '本地资源回收站清空暂不可用'],
       ];
       for (const [method, path, message] of cases) {
-        const res = await fetch(`${base}${path}`, { method, headers: { 'content-type': 'application/json' }, body: '{}' });
+        const res = await fetch(`${base}${path}`, {
+          method,
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        });
         expect(res.status, path).toBe(501);
         expect((await res.json()).message, path).toBe(message);
       }

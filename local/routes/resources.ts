@@ -5,7 +5,12 @@ import { Router, type NextFunction, type Request, type RequestHandler, type Resp
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import { enrichLegacyGeneratedResourceMetadata } from '../resources/resource-enrichment.js';
 import { sendResourceFile } from '../resources/resource-file-serving.js';
-import { isLooseResourceId, normalizeFolderPath, RESOURCE_NOT_FOUND_MESSAGE, type LocalResource } from '../resources/resource-records.js';
+import {
+  isLooseResourceId,
+  normalizeFolderPath,
+  RESOURCE_NOT_FOUND_MESSAGE,
+  type LocalResource,
+} from '../resources/resource-records.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 
 type Row = Record<string, unknown>;
@@ -29,11 +34,18 @@ export interface LocalResourcesRoutesOptions {
 
 const FOLDERS_UNAVAILABLE = '本地资源文件夹暂不可用';
 const FOLDER_NOT_FOUND = '本地资源文件夹不存在';
-export const VIDEO_TRIM_UNAVAILABLE = { code: 'service_unavailable', message: '视频处理组件暂不可用，暂时无法裁剪视频' };
+export const VIDEO_TRIM_UNAVAILABLE = {
+  code: 'service_unavailable',
+  message: '视频处理组件暂不可用，暂时无法裁剪视频',
+};
 
 function text(value: unknown): string {
   if (Array.isArray(value)) return text(value[0]);
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  return typeof value === 'string'
+    ? value.trim()
+    : typeof value === 'number' || typeof value === 'boolean'
+      ? String(value)
+      : '';
 }
 
 function bodyOf(req: Request): Row {
@@ -71,10 +83,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
   }
 
   async function listResources(): Promise<LocalResource[]> {
-    const [resources, tasks] = await Promise.all([
-      op('listResources', '本地资源库暂不可用')(),
-      listTasks(),
-    ]);
+    const [resources, tasks] = await Promise.all([op('listResources', '本地资源库暂不可用')(), listTasks()]);
     return enrichLegacyGeneratedResourceMetadata(Array.isArray(resources) ? resources : [], tasks);
   }
 
@@ -114,118 +123,178 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   // ---- listing and creation ----
 
-  router.get('/', route(async (_req, res) => {
-    const lists = await snapshot();
-    res.json({ ...lists, resourceDirectory: text(resourceStore.resourceDirectory) });
-  }));
+  router.get(
+    '/',
+    route(async (_req, res) => {
+      const lists = await snapshot();
+      res.json({ ...lists, resourceDirectory: text(resourceStore.resourceDirectory) });
+    }),
+  );
 
-  router.post('/', route(async (req, res) => {
-    const body = bodyOf(req);
-    const resource = await op('createResource', '本地资源库暂不可用')(body as Parameters<LocalResourceStore['createResource']>[0]);
-    const resources = await listResources();
-    res.status(201).json({ resource, folders: await listFolders(resources) });
-  }));
+  router.post(
+    '/',
+    route(async (req, res) => {
+      const body = bodyOf(req);
+      const resource = await op(
+        'createResource',
+        '本地资源库暂不可用',
+      )(body as Parameters<LocalResourceStore['createResource']>[0]);
+      const resources = await listResources();
+      res.status(201).json({ resource, folders: await listFolders(resources) });
+    }),
+  );
 
   // ---- folders (matched before the id patterns) ----
 
-  router.post('/folders', route(async (req, res) => {
-    const body = bodyOf(req);
-    const folder = await op('createFolder', FOLDERS_UNAVAILABLE)(text(body.name) || text(body.folderPath));
-    const resources = await listResources();
-    res.status(201).json({ folder, folders: await listFolders(resources) });
-  }));
+  router.post(
+    '/folders',
+    route(async (req, res) => {
+      const body = bodyOf(req);
+      const folder = await op('createFolder', FOLDERS_UNAVAILABLE)(text(body.name) || text(body.folderPath));
+      const resources = await listResources();
+      res.status(201).json({ folder, folders: await listFolders(resources) });
+    }),
+  );
 
-  router.patch('/folders', route(async (req, res) => {
-    const body = bodyOf(req);
-    const folder = await op('updateFolder', FOLDERS_UNAVAILABLE)(folderPathOf(body), { name: body.name, tags: body.tags });
-    if (!folder) return notFound(res, FOLDER_NOT_FOUND);
-    res.json({ folder, ...(await resourcesAndFolders()) });
-  }));
-
-  router.post('/folders/rename', route(async (req, res) => {
-    const body = bodyOf(req);
-    const folder = await op('renameFolder', FOLDERS_UNAVAILABLE)(folderPathOf(body), text(body.name));
-    if (!folder) return notFound(res, FOLDER_NOT_FOUND);
-    res.json({ folder, ...(await resourcesAndFolders()) });
-  }));
-
-  router.post('/folders/delete', route(async (req, res) => {
-    const deleteFolder = op('deleteFolder', FOLDERS_UNAVAILABLE);
-    const folderPath = normalizeFolderPath(folderPathOf(bodyOf(req)));
-    if (folderPath && projectStore) {
-      const contained = (await listResources()).filter((resource) => {
-        const own = text(resource.folderPath);
-        return own === folderPath || own.startsWith(`${folderPath}/`);
+  router.patch(
+    '/folders',
+    route(async (req, res) => {
+      const body = bodyOf(req);
+      const folder = await op('updateFolder', FOLDERS_UNAVAILABLE)(folderPathOf(body), {
+        name: body.name,
+        tags: body.tags,
       });
-      const references: unknown[] = [];
-      for (const resource of contained) references.push(...(await findReferences(text(resource.id))));
-      if (references.length) {
-        res.status(409).json({
-          code: 'local_resource_in_use',
-          message: '文件夹内素材仍被项目使用，请先解除引用后删除文件夹。',
-          references,
+      if (!folder) return notFound(res, FOLDER_NOT_FOUND);
+      res.json({ folder, ...(await resourcesAndFolders()) });
+    }),
+  );
+
+  router.post(
+    '/folders/rename',
+    route(async (req, res) => {
+      const body = bodyOf(req);
+      const folder = await op('renameFolder', FOLDERS_UNAVAILABLE)(folderPathOf(body), text(body.name));
+      if (!folder) return notFound(res, FOLDER_NOT_FOUND);
+      res.json({ folder, ...(await resourcesAndFolders()) });
+    }),
+  );
+
+  router.post(
+    '/folders/delete',
+    route(async (req, res) => {
+      const deleteFolder = op('deleteFolder', FOLDERS_UNAVAILABLE);
+      const folderPath = normalizeFolderPath(folderPathOf(bodyOf(req)));
+      if (folderPath && projectStore) {
+        const contained = (await listResources()).filter((resource) => {
+          const own = text(resource.folderPath);
+          return own === folderPath || own.startsWith(`${folderPath}/`);
         });
-        return;
+        const references: unknown[] = [];
+        for (const resource of contained) references.push(...(await findReferences(text(resource.id))));
+        if (references.length) {
+          res.status(409).json({
+            code: 'local_resource_in_use',
+            message: '文件夹内素材仍被项目使用，请先解除引用后删除文件夹。',
+            references,
+          });
+          return;
+        }
       }
-    }
-    const ok = (await deleteFolder(folderPath)) === true;
-    res.json({ ok, ...(await snapshot()) });
-  }));
+      const ok = (await deleteFolder(folderPath)) === true;
+      res.json({ ok, ...(await snapshot()) });
+    }),
+  );
 
-  router.post('/folders/move', route(async (req, res) => {
-    const body = bodyOf(req);
-    const folder = await op('moveFolder', FOLDERS_UNAVAILABLE)(text(body.folderPath), text(body.parentPath));
-    res.json({ folder: folder ?? null, ...(await snapshot()) });
-  }));
+  router.post(
+    '/folders/move',
+    route(async (req, res) => {
+      const body = bodyOf(req);
+      const folder = await op('moveFolder', FOLDERS_UNAVAILABLE)(text(body.folderPath), text(body.parentPath));
+      res.json({ folder: folder ?? null, ...(await snapshot()) });
+    }),
+  );
 
-  router.post('/folders/show', route(async (req, res) => {
-    await op('showFolderInSystem', FOLDERS_UNAVAILABLE)(folderPathOf(bodyOf(req)));
-    res.json({ ok: true });
-  }));
+  router.post(
+    '/folders/show',
+    route(async (req, res) => {
+      await op('showFolderInSystem', FOLDERS_UNAVAILABLE)(folderPathOf(bodyOf(req)));
+      res.json({ ok: true });
+    }),
+  );
 
   // ---- trash (matched before the id patterns) ----
 
-  router.delete('/trash/:resourceId', route(async (req, res) => {
-    const count = Number(await op('purgeResourceFromTrash', '本地资源永久删除暂不可用')(text(req.params.resourceId))) || 0;
-    res.json({ deletedResourceCount: count, ...(await snapshot()) });
-  }));
+  router.delete(
+    '/trash/:resourceId',
+    route(async (req, res) => {
+      const count =
+        Number(await op('purgeResourceFromTrash', '本地资源永久删除暂不可用')(text(req.params.resourceId))) || 0;
+      res.json({ deletedResourceCount: count, ...(await snapshot()) });
+    }),
+  );
 
-  router.delete('/trash', route(async (_req, res) => {
-    const count = Number(await op('purgeTrash', '本地资源回收站清空暂不可用')()) || 0;
-    res.json({ deletedResourceCount: count, ...(await snapshot()) });
-  }));
+  router.delete(
+    '/trash',
+    route(async (_req, res) => {
+      const count = Number(await op('purgeTrash', '本地资源回收站清空暂不可用')()) || 0;
+      res.json({ deletedResourceCount: count, ...(await snapshot()) });
+    }),
+  );
 
   // ---- one resource ----
 
-  router.get('/:resourceId/references', route(async (req, res) => {
-    res.json({ references: await findReferences(text(req.params.resourceId)) });
-  }));
+  router.get(
+    '/:resourceId/references',
+    route(async (req, res) => {
+      res.json({ references: await findReferences(text(req.params.resourceId)) });
+    }),
+  );
 
-  router.post('/:resourceId/relocate', route(async (req, res) => {
-    const body = bodyOf(req);
-    const resource = await op('relocateResource', '本地资源定位暂不可用')(text(req.params.resourceId), {
-      dataBase64: text(body.dataBase64), mimeType: text(body.mimeType), fileName: text(body.fileName),
-    });
-    res.json({ resource, ...(await snapshot()) });
-  }));
+  router.post(
+    '/:resourceId/relocate',
+    route(async (req, res) => {
+      const body = bodyOf(req);
+      const resource = await op('relocateResource', '本地资源定位暂不可用')(text(req.params.resourceId), {
+        dataBase64: text(body.dataBase64),
+        mimeType: text(body.mimeType),
+        fileName: text(body.fileName),
+      });
+      res.json({ resource, ...(await snapshot()) });
+    }),
+  );
 
-  router.patch('/:resourceId', route(async (req, res) => {
-    const resource = await op('updateResource', '本地资源更新暂不可用')(text(req.params.resourceId), bodyOf(req));
-    if (!resource) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
-    res.json({ resource, ...(await resourcesAndFolders()) });
-  }));
+  router.patch(
+    '/:resourceId',
+    route(async (req, res) => {
+      const resource = await op('updateResource', '本地资源更新暂不可用')(text(req.params.resourceId), bodyOf(req));
+      if (!resource) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
+      res.json({ resource, ...(await resourcesAndFolders()) });
+    }),
+  );
 
-  router.post('/:resourceId/move', route(async (req, res) => {
-    const resource = await op('moveResource', '本地资源移动暂不可用')(text(req.params.resourceId), text(bodyOf(req).folderPath));
-    if (!resource) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
-    res.json({ resource, ...(await resourcesAndFolders()) });
-  }));
+  router.post(
+    '/:resourceId/move',
+    route(async (req, res) => {
+      const resource = await op('moveResource', '本地资源移动暂不可用')(
+        text(req.params.resourceId),
+        text(bodyOf(req).folderPath),
+      );
+      if (!resource) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
+      res.json({ resource, ...(await resourcesAndFolders()) });
+    }),
+  );
 
-  router.post('/:resourceId/copy', route(async (req, res) => {
-    const resource = await op('copyResource', '本地资源复制暂不可用')(text(req.params.resourceId), text(bodyOf(req).folderPath));
-    if (!resource) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
-    res.status(201).json({ resource, ...(await resourcesAndFolders()) });
-  }));
+  router.post(
+    '/:resourceId/copy',
+    route(async (req, res) => {
+      const resource = await op('copyResource', '本地资源复制暂不可用')(
+        text(req.params.resourceId),
+        text(bodyOf(req).folderPath),
+      );
+      if (!resource) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
+      res.status(201).json({ resource, ...(await resourcesAndFolders()) });
+    }),
+  );
 
   // The video trimmer is not part of this runtime yet. The body is sent as is:
   // the generic network wording for 503 answers would hide what is missing.
@@ -233,57 +302,69 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
     res.status(503).type('application/json').send(JSON.stringify(VIDEO_TRIM_UNAVAILABLE));
   });
 
-  router.post('/:resourceId/show', route(async (req, res) => {
-    const shown = await op('showResourceInFolder', '本地资源定位暂不可用')(text(req.params.resourceId));
-    if (shown === false) return notFound(res, '文件缺失，请重新定位');
-    res.json({ ok: true });
-  }));
+  router.post(
+    '/:resourceId/show',
+    route(async (req, res) => {
+      const shown = await op('showResourceInFolder', '本地资源定位暂不可用')(text(req.params.resourceId));
+      if (shown === false) return notFound(res, '文件缺失，请重新定位');
+      res.json({ ok: true });
+    }),
+  );
 
-  router.post('/:resourceId/restore', route(async (req, res) => {
-    const resource = await op('restoreResource', '本地资源恢复暂不可用')(text(req.params.resourceId));
-    if (!resource) {
-      res.status(409).json({ message: '这个资源无法恢复，原文件可能已在外部删除' });
-      return;
-    }
-    res.json({ resource, ...(await snapshot()) });
-  }));
-
-  router.get('/:resourceId', route(async (req, res) => {
-    const resourceId = text(req.params.resourceId);
-    if (!isLooseResourceId(resourceId)) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
-    const variant = text(req.query.variant).toLowerCase();
-    const fromTrash = text(req.query.trash) === '1';
-    let entry: LocalResource | null;
-    if (!has('readResourceEntry')) {
-      entry = null;
-    } else if (variant === 'preview' && !fromTrash && has('readResourcePreviewEntry')) {
-      entry = await op('readResourcePreviewEntry', '本地资源库暂不可用')(resourceId);
-    } else {
-      entry = await op('readResourceEntry', '本地资源库暂不可用')(resourceId, { trash: fromTrash });
-    }
-    if (!entry) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
-    await sendResourceFile(req, res, entry, variant);
-  }));
-
-  router.delete('/:resourceId', route(async (req, res) => {
-    const resourceId = text(req.params.resourceId);
-    const forceText = text(req.query.force).toLowerCase();
-    const force = forceText === '1' || forceText === 'true' || bodyOf(req).force === true;
-    if (!force) {
-      const references = await findReferences(resourceId);
-      if (references.length) {
-        res.status(409).json({
-          code: 'local_resource_in_use',
-          message: `这个素材正在被 ${references.length} 处画布内容使用，删除后对应图片或视频会失效。`,
-          references,
-        });
+  router.post(
+    '/:resourceId/restore',
+    route(async (req, res) => {
+      const resource = await op('restoreResource', '本地资源恢复暂不可用')(text(req.params.resourceId));
+      if (!resource) {
+        res.status(409).json({ message: '这个资源无法恢复，原文件可能已在外部删除' });
         return;
       }
-    }
-    const deleted = await op('deleteResource', '本地资源库暂不可用')(resourceId);
-    if (!deleted) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
-    res.json({ ok: true, deletedResourceId: resourceId });
-  }));
+      res.json({ resource, ...(await snapshot()) });
+    }),
+  );
+
+  router.get(
+    '/:resourceId',
+    route(async (req, res) => {
+      const resourceId = text(req.params.resourceId);
+      if (!isLooseResourceId(resourceId)) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
+      const variant = text(req.query.variant).toLowerCase();
+      const fromTrash = text(req.query.trash) === '1';
+      let entry: LocalResource | null;
+      if (!has('readResourceEntry')) {
+        entry = null;
+      } else if (variant === 'preview' && !fromTrash && has('readResourcePreviewEntry')) {
+        entry = await op('readResourcePreviewEntry', '本地资源库暂不可用')(resourceId);
+      } else {
+        entry = await op('readResourceEntry', '本地资源库暂不可用')(resourceId, { trash: fromTrash });
+      }
+      if (!entry) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
+      await sendResourceFile(req, res, entry, variant);
+    }),
+  );
+
+  router.delete(
+    '/:resourceId',
+    route(async (req, res) => {
+      const resourceId = text(req.params.resourceId);
+      const forceText = text(req.query.force).toLowerCase();
+      const force = forceText === '1' || forceText === 'true' || bodyOf(req).force === true;
+      if (!force) {
+        const references = await findReferences(resourceId);
+        if (references.length) {
+          res.status(409).json({
+            code: 'local_resource_in_use',
+            message: `这个素材正在被 ${references.length} 处画布内容使用，删除后对应图片或视频会失效。`,
+            references,
+          });
+          return;
+        }
+      }
+      const deleted = await op('deleteResource', '本地资源库暂不可用')(resourceId);
+      if (!deleted) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
+      res.json({ ok: true, deletedResourceId: resourceId });
+    }),
+  );
 
   return router;
 }

@@ -23,51 +23,54 @@ export interface LocalTaskResultsRoutesDeps {
 export function createLocalTaskResultsRoutes(deps: LocalTaskResultsRoutesDeps) {
   const router = Router();
 
-  router.post('/import', asyncRoute(async (req, res) => {
-    const body = isRecord(req.body) ? req.body : {};
-    const taskId = text(body.taskId);
-    const assetId = text(body.assetId);
-    if (!taskId || !assetId) {
-      res.status(400).json({ message: '请提供任务和资源编号' });
-      return;
-    }
-    const task = await deps.taskStore.readTask(taskId).catch(() => null);
-    // An unknown task is a missing item, not an importer without its stores.
-    if (!task) {
-      res.status(404).json({ code: 'local_task_not_found', message: '本地生成任务不存在' });
-      return;
-    }
-    try {
-      const result = await importLocalTaskResultAsset({
-        task,
-        assetId,
-        resourceStore: deps.resourceStore,
-        taskStore: deps.taskStore,
-        runtimeConfig: deps.runtimeConfig,
-        cloudSessionStore: deps.cloudSessionStore ?? null,
-        migrationGuard: deps.migrationGuard ?? null,
-        tempDir: deps.tempDir,
-        env: deps.env,
-      });
-      const resource = result.resource ?? {};
-      const entry = result.localResultAsset ?? {};
-      res.status(201).json({
-        resource,
-        taskId,
-        assetId,
-        localUrl: text(entry.localUrl) || text(resource.localUrl),
-        localResultAsset: entry,
-        task: visibleLocalStoredTask(result.task ?? task),
-      });
-    } catch (error) {
-      const source = error as { statusCode?: unknown; code?: unknown };
-      const status = Number(source?.statusCode);
-      res.status(Number.isInteger(status) && status >= 400 && status <= 599 ? status : 502).json({
-        code: text(source?.code) || 'local_task_result_import_failed',
-        message: appendLocalErrorContext('本地下载任务结果失败', error),
-      });
-    }
-  }));
+  router.post(
+    '/import',
+    asyncRoute(async (req, res) => {
+      const body = isRecord(req.body) ? req.body : {};
+      const taskId = text(body.taskId);
+      const assetId = text(body.assetId);
+      if (!taskId || !assetId) {
+        res.status(400).json({ message: '请提供任务和资源编号' });
+        return;
+      }
+      const task = await deps.taskStore.readTask(taskId).catch(() => null);
+      // An unknown task is a missing item, not an importer without its stores.
+      if (!task) {
+        res.status(404).json({ code: 'local_task_not_found', message: '本地生成任务不存在' });
+        return;
+      }
+      try {
+        const result = await importLocalTaskResultAsset({
+          task,
+          assetId,
+          resourceStore: deps.resourceStore,
+          taskStore: deps.taskStore,
+          runtimeConfig: deps.runtimeConfig,
+          cloudSessionStore: deps.cloudSessionStore ?? null,
+          migrationGuard: deps.migrationGuard ?? null,
+          tempDir: deps.tempDir,
+          env: deps.env,
+        });
+        const resource = result.resource ?? {};
+        const entry = result.localResultAsset ?? {};
+        res.status(201).json({
+          resource,
+          taskId,
+          assetId,
+          localUrl: text(entry.localUrl) || text(resource.localUrl),
+          localResultAsset: entry,
+          task: visibleLocalStoredTask(result.task ?? task),
+        });
+      } catch (error) {
+        const source = error as { statusCode?: unknown; code?: unknown };
+        const status = Number(source?.statusCode);
+        res.status(Number.isInteger(status) && status >= 400 && status <= 599 ? status : 502).json({
+          code: text(source?.code) || 'local_task_result_import_failed',
+          message: appendLocalErrorContext('本地下载任务结果失败', error),
+        });
+      }
+    }),
+  );
 
   return router;
 }

@@ -30,8 +30,14 @@ let seq = 0;
 // Gateway tracking arrives with its own module; these tests plug in one that
 // queries the gateway on every read, to see which reads reach the cloud.
 const queryingTracking: LocalTasksRoutesDeps['tracking'] = (context) => {
-  const query = async (req: Parameters<LocalTaskTracking['visibleLocalTaskAfterGatewayRefresh']>[0], task: LocalTask) => {
-    await context.gatewayRequest(req, gatewayTaskPath(gatewayTaskRouteId(task), 'query'), { body: { providerTaskId: task.providerTaskId } })
+  const query = async (
+    req: Parameters<LocalTaskTracking['visibleLocalTaskAfterGatewayRefresh']>[0],
+    task: LocalTask,
+  ) => {
+    await context
+      .gatewayRequest(req, gatewayTaskPath(gatewayTaskRouteId(task), 'query'), {
+        body: { providerTaskId: task.providerTaskId },
+      })
       .catch(() => undefined);
     return visibleLocalStoredTask((await context.taskStore.readTask(task.id)) ?? task);
   };
@@ -49,17 +55,27 @@ const storedTracking: LocalTasksRoutesDeps['tracking'] = () => ({
   visibleLocalTaskWithImportedResults: async (task) => visibleLocalStoredTask(task),
 });
 
-function runtime(options: { env?: Record<string, string>; tracking?: LocalTasksRoutesDeps['tracking']; signIn?: boolean } = {}) {
+function runtime(
+  options: { env?: Record<string, string>; tracking?: LocalTasksRoutesDeps['tracking']; signIn?: boolean } = {},
+) {
   return h.runtime({
-    env: options.env, signIn: options.signIn, intervalMs: null, app: { localTaskTracking: options.tracking ?? storedTracking },
+    env: options.env,
+    signIn: options.signIn,
+    intervalMs: null,
+    app: { localTaskTracking: options.tracking ?? storedTracking },
   });
 }
 
 async function task(app: LocalAppHarness, patch: Record<string, unknown> = {}, over: Record<string, unknown> = {}) {
   seq += 1;
   const created = await app.local.taskStore.createTask({
-    cloudUserId: h.devUserId, localProjectId: 'local_project_t', nodeId: `node_${seq}`, submissionId: `sub_${seq}`,
-    prompt: '一只猫', generation: { imageTextModelKey: 'wan-2.7:text-to-image' }, ...over,
+    cloudUserId: h.devUserId,
+    localProjectId: 'local_project_t',
+    nodeId: `node_${seq}`,
+    submissionId: `sub_${seq}`,
+    prompt: '一只猫',
+    generation: { imageTextModelKey: 'wan-2.7:text-to-image' },
+    ...over,
   });
   return Object.keys(patch).length ? (await app.local.taskStore.updateTask(created.id, patch))! : created;
 }
@@ -70,15 +86,30 @@ async function acceptedTask(app: LocalAppHarness, token = h.devToken) {
   const answer = await h.sim.request('/api/local/provider-gateway/tasks', {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
-    body: JSON.stringify({ localTaskId: row.id, localProjectId: row.localProjectId, nodeId: row.nodeId, submissionId: row.submissionId, taskType: 'image', prompt: row.prompt, generation: row.generation }),
+    body: JSON.stringify({
+      localTaskId: row.id,
+      localProjectId: row.localProjectId,
+      nodeId: row.nodeId,
+      submissionId: row.submissionId,
+      taskType: 'image',
+      prompt: row.prompt,
+      generation: row.generation,
+    }),
   });
   const { task: gatewayTask } = await answer.json();
   return (await app.local.taskStore.updateTask(row.id, {
-    status: 'processing', progress: 28, gatewayTaskId: gatewayTask.id, providerTaskId: gatewayTask.providerTaskId, chargedCredits: gatewayTask.chargedCredits,
+    status: 'processing',
+    progress: 28,
+    gatewayTaskId: gatewayTask.id,
+    providerTaskId: gatewayTask.providerTaskId,
+    chargedCredits: gatewayTask.chargedCredits,
   }))!;
 }
 
-const gatewayCalls = (suffix: string) => h.sim.context.requestLog.list({ pathPrefix: '/api/local/provider-gateway/tasks' }).filter((entry) => entry.path.endsWith(suffix));
+const gatewayCalls = (suffix: string) =>
+  h.sim.context.requestLog
+    .list({ pathPrefix: '/api/local/provider-gateway/tasks' })
+    .filter((entry) => entry.path.endsWith(suffix));
 
 describe('list', () => {
   it('needs a project id, filters active tasks and ends circuit-broken ones', async () => {
@@ -93,7 +124,10 @@ describe('list', () => {
     const active = await (await app.api('/api/local/tasks?localProjectId=local_project_t&view=ACTIVE')).json();
     expect(active.tasks.map((row: LocalTask) => row.id).sort()).toEqual([running.id, broken.id].sort());
     expect(active.tasks.find((row: LocalTask) => row.id === broken.id)).toMatchObject({
-      status: 'failed', progress: 100, progressMessage: '模型渠道暂时不可用，请稍后重新生成', errorCode: 'all_channels_circuit_broken',
+      status: 'failed',
+      progress: 100,
+      progressMessage: '模型渠道暂时不可用，请稍后重新生成',
+      errorCode: 'all_channels_circuit_broken',
     });
     const all = await (await app.api('/api/local/tasks?localProjectId=local_project_t')).json();
     expect(all.tasks.map((row: LocalTask) => row.id)).toEqual([broken.id, running.id, done.id]);
@@ -108,14 +142,22 @@ describe('read and lookup', () => {
     const row = await task(app);
     const read = await (await app.api(`/api/local/tasks/${row.id}`)).json();
     expect(read.task).toMatchObject({ id: row.id, projectId: 'local_project_t', status: 'pending' });
-    const lookup = await app.api(`/api/local/tasks/lookup/by-submission?localProjectId=local_project_t&nodeId=${row.nodeId}&submissionId=${row.submissionId}`);
+    const lookup = await app.api(
+      `/api/local/tasks/lookup/by-submission?localProjectId=local_project_t&nodeId=${row.nodeId}&submissionId=${row.submissionId}`,
+    );
     expect((await lookup.json()).task.id).toBe(row.id);
-    for (const path of ['/api/local/tasks/not-a-task', '/api/local/tasks/local_task_unknown', `/api/local/tasks/lookup/by-submission?localProjectId=local_project_t&nodeId=${row.nodeId}`]) {
+    for (const path of [
+      '/api/local/tasks/not-a-task',
+      '/api/local/tasks/local_task_unknown',
+      `/api/local/tasks/lookup/by-submission?localProjectId=local_project_t&nodeId=${row.nodeId}`,
+    ]) {
       const answer = await app.api(path);
       expect(answer.status).toBe(404);
       expect((await answer.json()).message).toBe('需要的任务或资源不存在，请刷新后重试');
     }
-    expect((await app.api(`/api/local/tasks/${row.id}`, { headers: { 'x-torvela-local-token': 'wrong' } })).status).toBe(403);
+    expect(
+      (await app.api(`/api/local/tasks/${row.id}`, { headers: { 'x-torvela-local-token': 'wrong' } })).status,
+    ).toBe(403);
   });
 
   it('asks the gateway only for tasks of the signed-in account', async () => {
@@ -132,13 +174,23 @@ describe('read and lookup', () => {
     expect(queries[0].headers.authorization).toBe(`Bearer ${h.devToken}`);
 
     // User B signs in: user A's task is answered as stored, with no gateway call.
-    const other = await h.sim.context.createUser({ email: 'b@morvane.test', password: 'b-password-1', seedCredits: 100 });
+    const other = await h.sim.context.createUser({
+      email: 'b@morvane.test',
+      password: 'b-password-1',
+      seedCredits: 100,
+    });
     await h.signIn(app, (await h.sim.context.createSession(other.id)).token);
     h.sim.context.requestLog.clear();
     const read = await app.api(`/api/local/tasks/${mine.id}`);
     expect(read.status).toBe(200);
-    expect((await read.json()).task).toMatchObject({ id: mine.id, status: 'processing', gatewayTaskId: mine.gatewayTaskId });
-    const lookup = await app.api(`/api/local/tasks/lookup/by-submission?localProjectId=local_project_t&nodeId=${mine.nodeId}&submissionId=${mine.submissionId}`);
+    expect((await read.json()).task).toMatchObject({
+      id: mine.id,
+      status: 'processing',
+      gatewayTaskId: mine.gatewayTaskId,
+    });
+    const lookup = await app.api(
+      `/api/local/tasks/lookup/by-submission?localProjectId=local_project_t&nodeId=${mine.nodeId}&submissionId=${mine.submissionId}`,
+    );
     expect(lookup.status).toBe(200);
     await app.local.taskStore.updateTask(mine.id, { status: 'failed', errorCode: 'provider_timeout' });
     const resume = await app.api(`/api/local/tasks/${mine.id}/resume`, { method: 'POST' });
@@ -156,8 +208,15 @@ describe('cancel', () => {
     expect(answer.status).toBe(200);
     const body = await answer.json();
     expect(body).toMatchObject({
-      cancelStatus: 'local_tracking_stopped', providerCancellationConfirmed: false, message: '已停止本地继续跟进；供应商任务可能仍在执行',
-      task: { status: 'cancelled', progress: 100, progressMessage: '已停止本地跟进，供应商任务可能仍在执行', cancelStatus: 'local_tracking_stopped' },
+      cancelStatus: 'local_tracking_stopped',
+      providerCancellationConfirmed: false,
+      message: '已停止本地继续跟进；供应商任务可能仍在执行',
+      task: {
+        status: 'cancelled',
+        progress: 100,
+        progressMessage: '已停止本地跟进，供应商任务可能仍在执行',
+        cancelStatus: 'local_tracking_stopped',
+      },
     });
     expect(body.task.cancelledAt).toBe(body.task.completedAt);
     const [call] = gatewayCalls('/cancel');
@@ -165,15 +224,25 @@ describe('cancel', () => {
 
     // Asked again: the stored outcome, without the gateway.
     const again = await (await app.api(`/api/local/tasks/${row.id}/cancel`, { method: 'POST' })).json();
-    expect(again).toMatchObject({ cancelStatus: 'local_tracking_stopped', message: '已停止本地继续跟进；供应商任务可能仍在执行' });
+    expect(again).toMatchObject({
+      cancelStatus: 'local_tracking_stopped',
+      message: '已停止本地继续跟进；供应商任务可能仍在执行',
+    });
     expect(gatewayCalls('/cancel')).toHaveLength(1);
 
     // A locally stopped task can resume; progress is kept within 8..95.
     await app.local.taskStore.updateTask(row.id, { progress: 3 });
     const resumed = await (await app.api(`/api/local/tasks/${row.id}/resume`, { method: 'POST' })).json();
     expect(resumed).toMatchObject({
-      resumed: true, message: '已恢复跟进原生成任务，不会重新提交或重复计费',
-      task: { status: 'processing', progress: 8, cancelStatus: '', providerCancellationConfirmed: false, completedAt: '' },
+      resumed: true,
+      message: '已恢复跟进原生成任务，不会重新提交或重复计费',
+      task: {
+        status: 'processing',
+        progress: 8,
+        cancelStatus: '',
+        providerCancellationConfirmed: false,
+        completedAt: '',
+      },
     });
   });
 
@@ -181,10 +250,18 @@ describe('cancel', () => {
     const app = await runtime();
     const row = await acceptedTask(app);
     const body = await (await app.api(`/api/local/tasks/${row.id}/cancel`, { method: 'POST' })).json();
-    expect(body).toMatchObject({ cancelStatus: 'provider_cancelled', providerCancellationConfirmed: true, message: '模型渠道已确认取消生成任务' });
+    expect(body).toMatchObject({
+      cancelStatus: 'provider_cancelled',
+      providerCancellationConfirmed: true,
+      message: '模型渠道已确认取消生成任务',
+    });
     const resume = await app.api(`/api/local/tasks/${row.id}/resume`, { method: 'POST' });
     expect(resume.status).toBe(409);
-    expect(await resume.json()).toMatchObject({ code: 'local_task_tracking_not_resumable', message: '当前生成任务不能继续跟进', task: { id: row.id } });
+    expect(await resume.json()).toMatchObject({
+      code: 'local_task_tracking_not_resumable',
+      message: '当前生成任务不能继续跟进',
+      task: { id: row.id },
+    });
   });
 
   it('changes nothing for a finished task', async () => {
@@ -194,8 +271,15 @@ describe('cancel', () => {
     const before = fs.readFileSync(app.local.storage.TASKS_FILE);
     const completed = await app.api(`/api/local/tasks/${row.id}/cancel`, { method: 'POST' });
     expect(completed.status).toBe(200);
-    expect(await completed.json()).toMatchObject({ cancelStatus: 'cancel_failed', providerCancellationConfirmed: false, message: '生成任务已经完成，无法再停止', task: { status: 'completed' } });
-    expect((await (await app.api(`/api/local/tasks/${failed.id}/cancel`, { method: 'POST' })).json()).message).toBe('生成任务已经结束，无法再停止');
+    expect(await completed.json()).toMatchObject({
+      cancelStatus: 'cancel_failed',
+      providerCancellationConfirmed: false,
+      message: '生成任务已经完成，无法再停止',
+      task: { status: 'completed' },
+    });
+    expect((await (await app.api(`/api/local/tasks/${failed.id}/cancel`, { method: 'POST' })).json()).message).toBe(
+      '生成任务已经结束，无法再停止',
+    );
     expect(fs.readFileSync(app.local.storage.TASKS_FILE).equals(before)).toBe(true);
     expect(gatewayCalls('/cancel')).toHaveLength(0);
     const unknown = await app.api('/api/local/tasks/local_task_nope/cancel', { method: 'POST' });
@@ -212,31 +296,59 @@ describe('cancel', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(950);
     expect(answer.status).toBe(504);
     const body = await answer.json();
-    expect(body).toMatchObject({ code: 'cloud_proxy_failed', message: '网络或云端服务暂时不可用，请稍后重试', task: { status: 'processing' } });
+    expect(body).toMatchObject({
+      code: 'cloud_proxy_failed',
+      message: '网络或云端服务暂时不可用，请稍后重试',
+      task: { status: 'processing' },
+    });
     expect((await app.local.taskStore.readTask(row.id))!.status).toBe('processing');
   });
 
   it('passes a gateway refusal on with its status and code', async () => {
     const app = await runtime();
     const row = await acceptedTask(app);
-    await h.control({ pathPrefix: '/api/local/provider-gateway/tasks', status: 409, body: { code: 'cancel_window_closed', message: '任务即将完成，无法取消' } });
+    await h.control({
+      pathPrefix: '/api/local/provider-gateway/tasks',
+      status: 409,
+      body: { code: 'cancel_window_closed', message: '任务即将完成，无法取消' },
+    });
     const answer = await app.api(`/api/local/tasks/${row.id}/cancel`, { method: 'POST' });
     expect(answer.status).toBe(409);
-    expect(await answer.json()).toMatchObject({ code: 'cancel_window_closed', message: '任务即将完成，无法取消', task: { status: 'processing' } });
+    expect(await answer.json()).toMatchObject({
+      code: 'cancel_window_closed',
+      message: '任务即将完成，无法取消',
+      task: { status: 'processing' },
+    });
   });
 });
 
 describe('resume', () => {
   it('queries a failed uncertain submission under its local id, never submitting it again', async () => {
     const app = await runtime({ tracking: queryingTracking });
-    const row = await task(app, { status: 'failed', progress: 100, gatewaySubmitUncertain: true, errorCode: 'local_provider_gateway_submit_uncertain' });
+    const row = await task(app, {
+      status: 'failed',
+      progress: 100,
+      gatewaySubmitUncertain: true,
+      errorCode: 'local_provider_gateway_submit_uncertain',
+    });
     const answer = await app.api(`/api/local/tasks/${row.id}/resume`, { method: 'POST' });
     expect(answer.status).toBe(200);
     expect((await answer.json()).message).toBe('已重新查询原生成任务，不会重新提交或重复计费');
-    expect(gatewayCalls('/query').map((entry) => entry.path)).toEqual([`/api/local/provider-gateway/tasks/${row.id}/query`]);
-    expect(h.sim.context.requestLog.list({ pathPrefix: '/api/local/provider-gateway/tasks', method: 'POST' }).filter((entry) => entry.path === '/api/local/provider-gateway/tasks')).toHaveLength(0);
+    expect(gatewayCalls('/query').map((entry) => entry.path)).toEqual([
+      `/api/local/provider-gateway/tasks/${row.id}/query`,
+    ]);
+    expect(
+      h.sim.context.requestLog
+        .list({ pathPrefix: '/api/local/provider-gateway/tasks', method: 'POST' })
+        .filter((entry) => entry.path === '/api/local/provider-gateway/tasks'),
+    ).toHaveLength(0);
     const stored = (await app.local.taskStore.readTask(row.id))!;
-    expect(stored).toMatchObject({ status: 'processing', progress: 95, progressMessage: '正在重新查询原生成任务', providerTaskId: '' });
+    expect(stored).toMatchObject({
+      status: 'processing',
+      progress: 95,
+      progressMessage: '正在重新查询原生成任务',
+      providerTaskId: '',
+    });
   });
 
   it('refuses tasks that cannot resume', async () => {
@@ -269,16 +381,36 @@ describe('resume', () => {
 
 describe('task rules', () => {
   it.each([
-    ['legacy step without a current step', shouldCancelLegacyInternalWorkflow({ executionSnapshot: { seedanceInternalStep: 'a' } }), true],
-    ['legacy step with a current step', shouldCancelLegacyInternalWorkflow({ seedanceInternalStep: 'a', internalTextWorkflowStep: 'b' }), false],
+    [
+      'legacy step without a current step',
+      shouldCancelLegacyInternalWorkflow({ executionSnapshot: { seedanceInternalStep: 'a' } }),
+      true,
+    ],
+    [
+      'legacy step with a current step',
+      shouldCancelLegacyInternalWorkflow({ seedanceInternalStep: 'a', internalTextWorkflowStep: 'b' }),
+      false,
+    ],
     ['uncertain by outcome word', uncertainGatewaySubmitTask({ gatewaySubmitOutcome: 'UNKNOWN' }), true],
     ['uncertain by code', uncertainGatewaySubmitTask({ errorCode: 'local_provider_gateway_submit_uncertain' }), true],
     ['billing refusal by payload code', terminalBillingFailure({ payload: { code: 'insufficient_credits' } }), true],
     ['billing refusal by status', terminalBillingFailure({ status: 402 }), true],
-    ['circuit broken and active', circuitBrokenTaskShouldFail({ errorCode: 'ALL_CHANNELS_CIRCUIT_BROKEN', status: 'pending' }), true],
-    ['circuit broken with a provider task', circuitBrokenTaskShouldFail({ errorCode: 'all_channels_circuit_broken', providerTaskId: 'p' }), false],
+    [
+      'circuit broken and active',
+      circuitBrokenTaskShouldFail({ errorCode: 'ALL_CHANNELS_CIRCUIT_BROKEN', status: 'pending' }),
+      true,
+    ],
+    [
+      'circuit broken with a provider task',
+      circuitBrokenTaskShouldFail({ errorCode: 'all_channels_circuit_broken', providerTaskId: 'p' }),
+      false,
+    ],
     ['failed with a provider task resumes', failedTaskCanResumeQuery({ status: 'failed', providerTaskId: 'p' }), true],
-    ['failed and stopped does not', failedTaskCanResumeQuery({ status: 'failed', providerTaskId: 'p', cancelStatus: 'local_tracking_stopped' }), false],
+    [
+      'failed and stopped does not',
+      failedTaskCanResumeQuery({ status: 'failed', providerTaskId: 'p', cancelStatus: 'local_tracking_stopped' }),
+      false,
+    ],
     ['task asset URL', localTaskAssetUrl(' https://oss.test/Local-Task-Assets/a.png '), true],
     ['other URL', localTaskAssetUrl('ftp://oss.test/local-task-assets/a.png'), false],
   ])('%s', (_name, actual, expected) => {
@@ -286,15 +418,24 @@ describe('task rules', () => {
   });
 
   it('derives keys, ids, owners and amounts from the row', () => {
-    expect(localGatewaySubmissionLockKey({ id: ' t ', localProjectId: 'p', nodeId: 'n', submissionId: 's' })).toBe('t\u0000p\u0000n\u0000s');
+    expect(localGatewaySubmissionLockKey({ id: ' t ', localProjectId: 'p', nodeId: 'n', submissionId: 's' })).toBe(
+      't\u0000p\u0000n\u0000s',
+    );
     expect(localGatewaySubmissionLockKey({})).toBe('');
     expect(gatewayTaskRouteId({ id: 'local_task_1', gatewayTaskId: ' gw_1 ' })).toBe('gw_1');
     expect(gatewayTaskRouteId({ id: 'local_task_1' })).toBe('local_task_1');
     expect(localTaskCloudUserId({ billingScopeType: 'user', billingScopeId: 'u2' })).toBe('u2');
-    expect(localTaskCloudUserId({ billingScopeType: 'team', billingScopeId: 't1', creditLedgerEntry: { userId: 'u3' } })).toBe('u3');
+    expect(
+      localTaskCloudUserId({ billingScopeType: 'team', billingScopeId: 't1', creditLedgerEntry: { userId: 'u3' } }),
+    ).toBe('u3');
     expect(workCreditAmount('1.23456789')).toBe(1.234568);
     expect(workCreditAmount(-1)).toBe(0);
-    expect(findUnmaterializedLocalMedia([{ url: 'https://cdn.test/a' }, { src: '/api/local-resources/local_resource_ab-12' }])).toEqual({ src: '/api/local-resources/local_resource_ab-12' });
+    expect(
+      findUnmaterializedLocalMedia([
+        { url: 'https://cdn.test/a' },
+        { src: '/api/local-resources/local_resource_ab-12' },
+      ]),
+    ).toEqual({ src: '/api/local-resources/local_resource_ab-12' });
     expect(terminalProviderGatewayProgressMessage({ message: '内容未通过安全审核' })).toBe('内容审核未通过');
     expect(terminalProviderGatewayProgressMessage({ message: 'boom' })).toBe('模型服务返回失败');
   });

@@ -20,7 +20,12 @@ import {
   completedMediaTaskMissingResult,
   terminalStatus,
 } from '../tasks/task-refresh-classifier.js';
-import { visibleLocalStoredTask, type LocalTask, type LocalTaskStore, type LocalTaskView } from '../tasks/task-store.js';
+import {
+  visibleLocalStoredTask,
+  type LocalTask,
+  type LocalTaskStore,
+  type LocalTaskView,
+} from '../tasks/task-store.js';
 
 export const LEGACY_INTERNAL_TEXT_WORKFLOW_CANCELLED = '旧版内部文本任务已取消，请重新发起';
 export const UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE = 'local_provider_gateway_submit_uncertain';
@@ -36,7 +41,9 @@ function lowerStatus(task: unknown): string {
   return text(row(task).status).toLowerCase();
 }
 
-export function asyncRoute(handler: (req: Request, res: Response, next: NextFunction) => Promise<unknown> | unknown): RequestHandler {
+export function asyncRoute(
+  handler: (req: Request, res: Response, next: NextFunction) => Promise<unknown> | unknown,
+): RequestHandler {
   return (req, res, next) => {
     Promise.resolve()
       .then(() => handler(req, res, next))
@@ -67,9 +74,11 @@ export function legacyInternalWorkflowCancelledPatch(): Record<string, unknown> 
 
 export function uncertainGatewaySubmitTask(task: unknown): boolean {
   const source = row(task);
-  return source.gatewaySubmitUncertain === true
-    || text(source.gatewaySubmitOutcome).toLowerCase() === 'unknown'
-    || text(source.errorCode) === UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE;
+  return (
+    source.gatewaySubmitUncertain === true ||
+    text(source.gatewaySubmitOutcome).toLowerCase() === 'unknown' ||
+    text(source.errorCode) === UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE
+  );
 }
 
 function failureField(error: unknown, key: string): unknown {
@@ -85,13 +94,17 @@ export function terminalBillingFailure(error: unknown): boolean {
 
 export function circuitBrokenTaskShouldFail(task: unknown): boolean {
   const source = row(task);
-  return text(source.errorCode).toLowerCase() === 'all_channels_circuit_broken'
-    && !text(source.providerTaskId)
-    && !ENDED_STATUSES.has(lowerStatus(task));
+  return (
+    text(source.errorCode).toLowerCase() === 'all_channels_circuit_broken' &&
+    !text(source.providerTaskId) &&
+    !ENDED_STATUSES.has(lowerStatus(task))
+  );
 }
 
 export function terminalProviderGatewayProgressMessage(error: unknown): string {
-  return localUserFacingErrorMessage(error, '模型服务返回失败').includes('安全审核') ? '内容审核未通过' : '模型服务返回失败';
+  return localUserFacingErrorMessage(error, '模型服务返回失败').includes('安全审核')
+    ? '内容审核未通过'
+    : '模型服务返回失败';
 }
 
 export function localGatewaySubmissionLockKey(task: unknown): string {
@@ -126,16 +139,21 @@ export function workCreditAmount(value: unknown): number {
 export function localTaskTrackingStopped(task: unknown): boolean {
   const source = row(task);
   const cancelStatus = text(source.cancelStatus);
-  return STOPPED_STATUSES.has(lowerStatus(task))
-    || cancelStatus === 'provider_cancelled'
-    || cancelStatus === 'local_tracking_stopped'
-    || source.providerCancellationConfirmed === true;
+  return (
+    STOPPED_STATUSES.has(lowerStatus(task)) ||
+    cancelStatus === 'provider_cancelled' ||
+    cancelStatus === 'local_tracking_stopped' ||
+    source.providerCancellationConfirmed === true
+  );
 }
 
 export function failedTaskCanResumeQuery(task: unknown): boolean {
   const source = row(task);
-  return text(source.status) === 'failed' && !localTaskTrackingStopped(task)
-    && (Boolean(text(source.providerTaskId)) || uncertainGatewaySubmitTask(task));
+  return (
+    text(source.status) === 'failed' &&
+    !localTaskTrackingStopped(task) &&
+    (Boolean(text(source.providerTaskId)) || uncertainGatewaySubmitTask(task))
+  );
 }
 
 export function findUnmaterializedLocalMedia<T = unknown>(items: unknown): T | null {
@@ -151,14 +169,20 @@ export function findUnmaterializedLocalMedia<T = unknown>(items: unknown): T | n
 // The cloud user a task belongs to: who created it, else who was charged.
 export function localTaskCloudUserId(task: unknown): string {
   const source = row(task);
-  return text(source.cloudUserId)
-    || (text(source.billingScopeType).toLowerCase() === 'user' ? text(source.billingScopeId) : '')
-    || text(row(source.creditLedgerEntry).userId);
+  return (
+    text(source.cloudUserId) ||
+    (text(source.billingScopeType).toLowerCase() === 'user' ? text(source.billingScopeId) : '') ||
+    text(row(source.creditLedgerEntry).userId)
+  );
 }
 
 export interface LocalTaskTracking {
   visibleLocalTaskAfterGatewayRefresh(req: GatewayRequestSource, task: LocalTask): Promise<LocalTaskView>;
-  performLocalTaskGatewayRefresh(req: GatewayRequestSource, task: LocalTask, options?: { forceQuery?: boolean }): Promise<LocalTaskView>;
+  performLocalTaskGatewayRefresh(
+    req: GatewayRequestSource,
+    task: LocalTask,
+    options?: { forceQuery?: boolean },
+  ): Promise<LocalTaskView>;
   visibleLocalTaskWithImportedResults(task: LocalTask): Promise<LocalTaskView>;
   /** POST /: creation and submission of a task. */
   createTask?: RequestHandler;
@@ -178,7 +202,10 @@ export interface LocalTaskRouterContext {
   taskRefreshLocks: Map<string, Promise<unknown>>;
   agentWorkSubmissionLocks: Map<string, Promise<unknown>>;
   agentWorkSpendFloors: Map<string, number>;
-  updateTaskWhileTracking(taskId: string, patch: Record<string, unknown>): Promise<{ task: LocalTask | null; updated: boolean }>;
+  updateTaskWhileTracking(
+    taskId: string,
+    patch: Record<string, unknown>,
+  ): Promise<{ task: LocalTask | null; updated: boolean }>;
   gatewaySubmissionInFlight(task: unknown): boolean;
   waitForGatewaySubmission(task: LocalTask): Promise<LocalTask>;
   appendLocalRuntimeLog: (entry: Record<string, unknown>) => Promise<void>;
@@ -246,7 +273,8 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
     taskRefreshLocks,
     agentWorkSubmissionLocks,
     agentWorkSpendFloors,
-    updateTaskWhileTracking: (taskId, patch) => taskStore.updateTaskIf(taskId, (current: LocalTask) => !localTaskTrackingStopped(current), patch),
+    updateTaskWhileTracking: (taskId, patch) =>
+      taskStore.updateTaskIf(taskId, (current: LocalTask) => !localTaskTrackingStopped(current), patch),
     gatewaySubmissionInFlight: (task) => {
       const key = localGatewaySubmissionLockKey(task);
       return Boolean(key) && gatewaySubmissionLocks.has(key);
@@ -280,178 +308,212 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
 
   if (tracking.createTask) router.post('/', tracking.createTask);
 
-  router.get('/', asyncRoute(async (req, res) => {
-    const localProjectId = text(req.query.localProjectId);
-    if (!localProjectId) {
-      res.status(400).json({ message: '请提供本地项目编号' });
-      return;
-    }
-    let rows = await taskStore.listTasksByProject(localProjectId);
-    if (text(req.query.view).toLowerCase() === 'active') rows = rows.filter((task) => !terminalStatus(task.status));
-    const tasks = await Promise.all(rows.map(async (task) => {
-      if (circuitBrokenTaskShouldFail(task)) {
-        const progressMessage = '模型渠道暂时不可用，请稍后重新生成';
-        const updated = await taskStore.updateTask(task.id, buildTerminalFailurePatch({
-          progressMessage,
-          errorCode: 'all_channels_circuit_broken',
-          errorMessage: localUserFacingErrorMessage(task, progressMessage),
-          completedAt: new Date().toISOString(),
-        }));
-        return visibleLocalStoredTask(updated ?? task);
+  router.get(
+    '/',
+    asyncRoute(async (req, res) => {
+      const localProjectId = text(req.query.localProjectId);
+      if (!localProjectId) {
+        res.status(400).json({ message: '请提供本地项目编号' });
+        return;
       }
-      if (lowerStatus(task) === 'completed' && !completedMediaTaskMissingResult(task)) {
-        return tracking.visibleLocalTaskWithImportedResults(task);
+      let rows = await taskStore.listTasksByProject(localProjectId);
+      if (text(req.query.view).toLowerCase() === 'active') rows = rows.filter((task) => !terminalStatus(task.status));
+      const tasks = await Promise.all(
+        rows.map(async (task) => {
+          if (circuitBrokenTaskShouldFail(task)) {
+            const progressMessage = '模型渠道暂时不可用，请稍后重新生成';
+            const updated = await taskStore.updateTask(
+              task.id,
+              buildTerminalFailurePatch({
+                progressMessage,
+                errorCode: 'all_channels_circuit_broken',
+                errorMessage: localUserFacingErrorMessage(task, progressMessage),
+                completedAt: new Date().toISOString(),
+              }),
+            );
+            return visibleLocalStoredTask(updated ?? task);
+          }
+          if (lowerStatus(task) === 'completed' && !completedMediaTaskMissingResult(task)) {
+            return tracking.visibleLocalTaskWithImportedResults(task);
+          }
+          return visibleLocalStoredTask(task);
+        }),
+      );
+      res.json({ tasks });
+    }),
+  );
+
+  router.post(
+    '/:taskId/cancel',
+    asyncRoute(async (req, res) => {
+      const found = await taskStore.readTask(req.params.taskId);
+      if (!found) {
+        res.status(404).json({ code: 'local_task_not_found', message: '本地生成任务不存在' });
+        return;
       }
-      return visibleLocalStoredTask(task);
-    }));
-    res.json({ tasks });
-  }));
-
-  router.post('/:taskId/cancel', asyncRoute(async (req, res) => {
-    const found = await taskStore.readTask(req.params.taskId);
-    if (!found) {
-      res.status(404).json({ code: 'local_task_not_found', message: '本地生成任务不存在' });
-      return;
-    }
-    const task = await context.waitForGatewaySubmission(found);
-    const status = lowerStatus(task);
-    if (STOPPED_STATUSES.has(status)) {
+      const task = await context.waitForGatewaySubmission(found);
+      const status = lowerStatus(task);
+      if (STOPPED_STATUSES.has(status)) {
+        res.json({
+          cancelStatus: text(task.cancelStatus) || 'local_tracking_stopped',
+          providerCancellationConfirmed: task.providerCancellationConfirmed === true,
+          message: text(task.cancelMessage) || text(task.progressMessage) || '生成任务已停止',
+          task: visibleLocalStoredTask(task),
+        });
+        return;
+      }
+      if (status === 'completed' || status === 'failed') {
+        res.json({
+          cancelStatus: 'cancel_failed',
+          providerCancellationConfirmed: false,
+          message: status === 'completed' ? '生成任务已经完成，无法再停止' : '生成任务已经结束，无法再停止',
+          task: visibleLocalStoredTask(task),
+        });
+        return;
+      }
+      let answer: Row;
+      try {
+        answer = row(
+          await context.gatewayRequest(req, gatewayTaskPath(gatewayTaskRouteId(task), 'cancel'), {
+            body: {
+              providerTaskId: text(task.providerTaskId),
+              taskType: text(task.taskType),
+              provider: text(task.provider),
+              providerModel: text(task.providerModel),
+              generation: isRecord(task.generation) ? task.generation : {},
+              executionSnapshot: isRecord(task.executionSnapshot) ? task.executionSnapshot : {},
+            },
+          }),
+        );
+      } catch (error) {
+        res.status(failureStatus(error)).json({
+          code: text(failureField(error, 'code')) || 'provider_cancel_failed',
+          message: localUserFacingErrorMessage(error, '停止生成请求失败，本地仍会继续跟进任务'),
+          task: visibleLocalStoredTask(task),
+        });
+        return;
+      }
+      const cancelStatus = text(answer.cancelStatus);
+      if (cancelStatus !== 'provider_cancelled' && cancelStatus !== 'local_tracking_stopped') {
+        res.json({
+          cancelStatus: 'cancel_failed',
+          providerCancellationConfirmed: false,
+          message: text(answer.message) || '任务已经结束，未改变本地任务状态',
+          task: visibleLocalStoredTask(task),
+        });
+        return;
+      }
+      const confirmed = answer.providerCancellationConfirmed === true;
+      const message =
+        text(answer.message) ||
+        (confirmed ? '模型渠道已确认取消生成任务' : '已停止本地继续跟进；供应商任务可能仍在执行');
+      const now = new Date().toISOString();
+      const updated = await taskStore.updateTask(task.id, {
+        status: 'cancelled',
+        progress: 100,
+        progressMessage: confirmed ? '模型渠道已确认取消生成任务' : '已停止本地跟进，供应商任务可能仍在执行',
+        errorCode: '',
+        errorMessage: '',
+        cancelStatus,
+        providerCancellationConfirmed: confirmed,
+        cancelMessage: message,
+        cancelRequestedAt: text(row(answer.task).cancelRequestedAt) || now,
+        cancelledAt: now,
+        completedAt: now,
+      });
       res.json({
-        cancelStatus: text(task.cancelStatus) || 'local_tracking_stopped',
-        providerCancellationConfirmed: task.providerCancellationConfirmed === true,
-        message: text(task.cancelMessage) || text(task.progressMessage) || '生成任务已停止',
-        task: visibleLocalStoredTask(task),
+        cancelStatus,
+        providerCancellationConfirmed: confirmed,
+        message,
+        task: visibleLocalStoredTask(updated ?? task),
       });
-      return;
-    }
-    if (status === 'completed' || status === 'failed') {
+    }),
+  );
+
+  router.post(
+    '/:taskId/resume',
+    asyncRoute(async (req, res) => {
+      const task = await taskStore.readTask(req.params.taskId);
+      if (!task) {
+        res.status(404).json({ code: 'local_task_not_found', message: '本地生成任务不存在' });
+        return;
+      }
+      const stoppedCanResume =
+        STOPPED_STATUSES.has(lowerStatus(task)) &&
+        text(task.cancelStatus) === 'local_tracking_stopped' &&
+        task.providerCancellationConfirmed !== true;
+      const failedCanResume = !stoppedCanResume && failedTaskCanResumeQuery(task);
+      // Resuming means asking the gateway again, which another account's
+      // session must not do for this task.
+      if ((!stoppedCanResume && !failedCanResume) || !(await gatewayAllowedFor(task))) {
+        res.status(409).json({
+          code: 'local_task_tracking_not_resumable',
+          message: '当前生成任务不能继续跟进',
+          task: visibleLocalStoredTask(task),
+        });
+        return;
+      }
+      const progress = Number(task.progress);
+      const patch: Record<string, unknown> = {
+        status: 'processing',
+        progress: Math.min(95, Math.max(8, Number.isFinite(progress) ? progress : 0)),
+        progressMessage: failedCanResume ? '正在重新查询原生成任务' : '已恢复跟进，正在查询原生成任务',
+        errorCode: '',
+        errorMessage: '',
+        trackingResumedAt: new Date().toISOString(),
+        completedAt: '',
+      };
+      if (stoppedCanResume)
+        Object.assign(patch, { cancelStatus: '', cancelMessage: '', providerCancellationConfirmed: false });
+      const patched = (await taskStore.updateTask(task.id, patch)) ?? task;
+      let view: LocalTaskView;
+      if (failedCanResume) {
+        // An uncertain first submission is probed under the local id, never sent again.
+        const probe =
+          !text(patched.providerTaskId) && uncertainGatewaySubmitTask(task)
+            ? { ...patched, providerTaskId: patched.id }
+            : patched;
+        view = await tracking.performLocalTaskGatewayRefresh(req, probe, { forceQuery: true });
+      } else {
+        view = await tracking.visibleLocalTaskAfterGatewayRefresh(req, patched);
+      }
       res.json({
-        cancelStatus: 'cancel_failed',
-        providerCancellationConfirmed: false,
-        message: status === 'completed' ? '生成任务已经完成，无法再停止' : '生成任务已经结束，无法再停止',
-        task: visibleLocalStoredTask(task),
+        resumed: true,
+        message: failedCanResume
+          ? '已重新查询原生成任务，不会重新提交或重复计费'
+          : '已恢复跟进原生成任务，不会重新提交或重复计费',
+        task: view,
       });
-      return;
-    }
-    let answer: Row;
-    try {
-      answer = row(await context.gatewayRequest(req, gatewayTaskPath(gatewayTaskRouteId(task), 'cancel'), {
-        body: {
-          providerTaskId: text(task.providerTaskId),
-          taskType: text(task.taskType),
-          provider: text(task.provider),
-          providerModel: text(task.providerModel),
-          generation: isRecord(task.generation) ? task.generation : {},
-          executionSnapshot: isRecord(task.executionSnapshot) ? task.executionSnapshot : {},
-        },
-      }));
-    } catch (error) {
-      res.status(failureStatus(error)).json({
-        code: text(failureField(error, 'code')) || 'provider_cancel_failed',
-        message: localUserFacingErrorMessage(error, '停止生成请求失败，本地仍会继续跟进任务'),
-        task: visibleLocalStoredTask(task),
-      });
-      return;
-    }
-    const cancelStatus = text(answer.cancelStatus);
-    if (cancelStatus !== 'provider_cancelled' && cancelStatus !== 'local_tracking_stopped') {
-      res.json({
-        cancelStatus: 'cancel_failed',
-        providerCancellationConfirmed: false,
-        message: text(answer.message) || '任务已经结束，未改变本地任务状态',
-        task: visibleLocalStoredTask(task),
-      });
-      return;
-    }
-    const confirmed = answer.providerCancellationConfirmed === true;
-    const message = text(answer.message) || (confirmed ? '模型渠道已确认取消生成任务' : '已停止本地继续跟进；供应商任务可能仍在执行');
-    const now = new Date().toISOString();
-    const updated = await taskStore.updateTask(task.id, {
-      status: 'cancelled',
-      progress: 100,
-      progressMessage: confirmed ? '模型渠道已确认取消生成任务' : '已停止本地跟进，供应商任务可能仍在执行',
-      errorCode: '',
-      errorMessage: '',
-      cancelStatus,
-      providerCancellationConfirmed: confirmed,
-      cancelMessage: message,
-      cancelRequestedAt: text(row(answer.task).cancelRequestedAt) || now,
-      cancelledAt: now,
-      completedAt: now,
-    });
-    res.json({ cancelStatus, providerCancellationConfirmed: confirmed, message, task: visibleLocalStoredTask(updated ?? task) });
-  }));
+    }),
+  );
 
-  router.post('/:taskId/resume', asyncRoute(async (req, res) => {
-    const task = await taskStore.readTask(req.params.taskId);
-    if (!task) {
-      res.status(404).json({ code: 'local_task_not_found', message: '本地生成任务不存在' });
-      return;
-    }
-    const stoppedCanResume = STOPPED_STATUSES.has(lowerStatus(task))
-      && text(task.cancelStatus) === 'local_tracking_stopped'
-      && task.providerCancellationConfirmed !== true;
-    const failedCanResume = !stoppedCanResume && failedTaskCanResumeQuery(task);
-    // Resuming means asking the gateway again, which another account's
-    // session must not do for this task.
-    if ((!stoppedCanResume && !failedCanResume) || !(await gatewayAllowedFor(task))) {
-      res.status(409).json({
-        code: 'local_task_tracking_not_resumable',
-        message: '当前生成任务不能继续跟进',
-        task: visibleLocalStoredTask(task),
+  router.get(
+    '/lookup/by-submission',
+    asyncRoute(async (req, res) => {
+      const task = await taskStore.readTaskBySubmission({
+        localProjectId: req.query.localProjectId,
+        nodeId: req.query.nodeId,
+        submissionId: req.query.submissionId,
       });
-      return;
-    }
-    const progress = Number(task.progress);
-    const patch: Record<string, unknown> = {
-      status: 'processing',
-      progress: Math.min(95, Math.max(8, Number.isFinite(progress) ? progress : 0)),
-      progressMessage: failedCanResume ? '正在重新查询原生成任务' : '已恢复跟进，正在查询原生成任务',
-      errorCode: '',
-      errorMessage: '',
-      trackingResumedAt: new Date().toISOString(),
-      completedAt: '',
-    };
-    if (stoppedCanResume) Object.assign(patch, { cancelStatus: '', cancelMessage: '', providerCancellationConfirmed: false });
-    const patched = (await taskStore.updateTask(task.id, patch)) ?? task;
-    let view: LocalTaskView;
-    if (failedCanResume) {
-      // An uncertain first submission is probed under the local id, never sent again.
-      const probe = !text(patched.providerTaskId) && uncertainGatewaySubmitTask(task)
-        ? { ...patched, providerTaskId: patched.id }
-        : patched;
-      view = await tracking.performLocalTaskGatewayRefresh(req, probe, { forceQuery: true });
-    } else {
-      view = await tracking.visibleLocalTaskAfterGatewayRefresh(req, patched);
-    }
-    res.json({
-      resumed: true,
-      message: failedCanResume ? '已重新查询原生成任务，不会重新提交或重复计费' : '已恢复跟进原生成任务，不会重新提交或重复计费',
-      task: view,
-    });
-  }));
+      if (!task) {
+        res.status(404).json({ message: '任务不存在' });
+        return;
+      }
+      res.json({ task: await refreshedView(req, task) });
+    }),
+  );
 
-  router.get('/lookup/by-submission', asyncRoute(async (req, res) => {
-    const task = await taskStore.readTaskBySubmission({
-      localProjectId: req.query.localProjectId,
-      nodeId: req.query.nodeId,
-      submissionId: req.query.submissionId,
-    });
-    if (!task) {
-      res.status(404).json({ message: '任务不存在' });
-      return;
-    }
-    res.json({ task: await refreshedView(req, task) });
-  }));
-
-  router.get('/:taskId', asyncRoute(async (req, res) => {
-    const task = await taskStore.readTask(req.params.taskId);
-    if (!task) {
-      res.status(404).json({ message: '任务不存在' });
-      return;
-    }
-    res.json({ task: await refreshedView(req, task) });
-  }));
+  router.get(
+    '/:taskId',
+    asyncRoute(async (req, res) => {
+      const task = await taskStore.readTask(req.params.taskId);
+      if (!task) {
+        res.status(404).json({ message: '任务不存在' });
+        return;
+      }
+      res.json({ task: await refreshedView(req, task) });
+    }),
+  );
 
   return Object.assign(router, {
     startBackgroundRefresh: () => tracking.startBackgroundRefresh?.(),

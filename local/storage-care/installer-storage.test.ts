@@ -39,14 +39,21 @@ describe('importInstallerStoragePreference', () => {
   it('imports a UTF-16LE seed with a byte-order mark and removes it', async () => {
     const parent = tempDir();
     const library = path.join(parent, 'Media Library');
-    const { dataDir, seed, prefs } = setup(utf16Seed(`; written by the installer\r\n[Storage]\r\nRoot = ${library}\r\n`));
+    const { dataDir, seed, prefs } = setup(
+      utf16Seed(`; written by the installer\r\n[Storage]\r\nRoot = ${library}\r\n`),
+    );
     const result = await importInstallerStoragePreference({ dataDir });
     expect(result).toEqual({ status: 'imported', storageRoot: library });
     expect(fs.existsSync(seed)).toBe(false);
     const text = fs.readFileSync(prefs, 'utf8');
     expect(text.includes('\n')).toBe(false);
     const written = JSON.parse(text);
-    expect(written).toMatchObject({ projectsDir: '', autosavesDir: '', resourcesDir: library, resourcesFile: path.join(library, 'resources.json') });
+    expect(written).toMatchObject({
+      projectsDir: '',
+      autosavesDir: '',
+      resourcesDir: library,
+      resourcesFile: path.join(library, 'resources.json'),
+    });
     expect(Object.keys(written)).toEqual(['projectsDir', 'autosavesDir', 'resourcesDir', 'resourcesFile', 'updatedAt']);
     // The folder is created and left empty: the write probe is gone.
     expect(fs.readdirSync(library)).toEqual([]);
@@ -58,7 +65,9 @@ describe('importInstallerStoragePreference', () => {
     const dataDir = tempDir();
     const record = await writeInitialPreferencesNoClobber(dataDir, 'D:\\Media Library', 'win32');
     expect(record.resourcesFile).toBe('D:\\Media Library\\resources.json');
-    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'local-storage-preferences.json'), 'utf8')).resourcesFile).toBe('D:\\Media Library\\resources.json');
+    expect(
+      JSON.parse(fs.readFileSync(path.join(dataDir, 'local-storage-preferences.json'), 'utf8')).resourcesFile,
+    ).toBe('D:\\Media Library\\resources.json');
   });
 
   it('preserves existing data: the seed goes, nothing is written', async () => {
@@ -144,7 +153,10 @@ describe('importInstallerStoragePreference', () => {
   it('rejects an index file of unexpected form in the data directory', async () => {
     const { dataDir, seed } = setup(`[storage]\nroot=${path.join(tempDir(), 'lib')}\n`);
     put(path.join(dataDir, 'resources.json'), '{"not":"an array"}');
-    expect(await importInstallerStoragePreference({ dataDir })).toMatchObject({ status: 'rejected', error: { message: '现有数据索引格式无效' } });
+    expect(await importInstallerStoragePreference({ dataDir })).toMatchObject({
+      status: 'rejected',
+      error: { message: '现有数据索引格式无效' },
+    });
     expect(fs.existsSync(seed)).toBe(true);
   });
 
@@ -186,17 +198,20 @@ describe('seed reading', () => {
   it('takes the first root of section storage, skipping comments and other sections', () => {
     const dir = tempDir();
     const file = path.join(dir, 'seed.ini');
-    fs.writeFileSync(file, [
-      'root=/outside',
-      '[general]',
-      'root=/general',
-      '[ STORAGE ]',
-      '# root=/commented',
-      '; root=/commented-too',
-      'no equals sign',
-      ' ROOT =  /media/Library = still value ',
-      'root=/second',
-    ].join('\r\n'));
+    fs.writeFileSync(
+      file,
+      [
+        'root=/outside',
+        '[general]',
+        'root=/general',
+        '[ STORAGE ]',
+        '# root=/commented',
+        '; root=/commented-too',
+        'no equals sign',
+        ' ROOT =  /media/Library = still value ',
+        'root=/second',
+      ].join('\r\n'),
+    );
     expect(readInstallerStorageRoot(file)).toBe('/media/Library = still value');
     expect(readInstallerStorageRoot(path.join(dir, 'missing.ini'))).toBe('');
   });
@@ -231,7 +246,11 @@ describe('existing storage tests', () => {
     ['null', 'null', /^现有存储配置格式无效$/],
     ['a relative projects folder', JSON.stringify({ projectsDir: 'projects' }), /^安装器资源库目录必须是绝对路径$/],
     ['a root resources folder', JSON.stringify({ resourcesDir: '/' }), /^安装器资源库目录不能是磁盘根目录$/],
-    ['an index without a library folder', JSON.stringify({ resourcesFile: '/lib/resources.json' }), /^现有资源索引路径无效$/],
+    [
+      'an index without a library folder',
+      JSON.stringify({ resourcesFile: '/lib/resources.json' }),
+      /^现有资源索引路径无效$/,
+    ],
   ])('refuses preferences with %s', (_name, content, message) => {
     const dataDir = tempDir();
     fs.writeFileSync(path.join(dataDir, 'local-storage-preferences.json'), content);
@@ -242,7 +261,10 @@ describe('existing storage tests', () => {
     const dataDir = tempDir();
     const library = tempDir();
     const prefs = path.join(dataDir, 'local-storage-preferences.json');
-    fs.writeFileSync(prefs, JSON.stringify({ resourcesDir: library, resourcesFile: path.join(library, 'sub', 'resources.json') }));
+    fs.writeFileSync(
+      prefs,
+      JSON.stringify({ resourcesDir: library, resourcesFile: path.join(library, 'sub', 'resources.json') }),
+    );
     expect(() => readExistingPreferencesStrict(dataDir)).toThrow('现有资源索引路径无效');
 
     const notFolder = path.join(library, 'file.txt');
@@ -250,9 +272,20 @@ describe('existing storage tests', () => {
     fs.writeFileSync(prefs, JSON.stringify({ projectsDir: library, autosavesDir: notFolder }));
     expect(() => readExistingPreferencesStrict(dataDir)).toThrow('自动保存目录不是目录');
 
-    fs.writeFileSync(prefs, JSON.stringify({ projectsDir: ` ${library} `, resourcesDir: library, resourcesFile: path.join(library, 'resources.json'), updatedAt: 'x' }));
+    fs.writeFileSync(
+      prefs,
+      JSON.stringify({
+        projectsDir: ` ${library} `,
+        resourcesDir: library,
+        resourcesFile: path.join(library, 'resources.json'),
+        updatedAt: 'x',
+      }),
+    );
     expect(readExistingPreferencesStrict(dataDir)).toEqual({
-      projectsDir: library, autosavesDir: '', resourcesDir: library, resourcesFile: path.join(library, 'resources.json'),
+      projectsDir: library,
+      autosavesDir: '',
+      resourcesDir: library,
+      resourcesFile: path.join(library, 'resources.json'),
     });
     expect(readExistingPreferencesStrict(tempDir())).toBeNull();
   });
@@ -267,10 +300,18 @@ describe('existing storage tests', () => {
   });
 
   it('normalises installer folders with Windows rules', () => {
-    expect(() => normalizeInstallerDirectory('D:\\', { platform: 'win32' })).toThrow('安装器资源库目录不能是磁盘根目录');
-    expect(() => normalizeInstallerDirectory('\\\\server\\share', { platform: 'win32' })).toThrow('安装器资源库目录不能是磁盘根目录');
+    expect(() => normalizeInstallerDirectory('D:\\', { platform: 'win32' })).toThrow(
+      '安装器资源库目录不能是磁盘根目录',
+    );
+    expect(() => normalizeInstallerDirectory('\\\\server\\share', { platform: 'win32' })).toThrow(
+      '安装器资源库目录不能是磁盘根目录',
+    );
     expect(() => normalizeInstallerDirectory('Media', { platform: 'win32' })).toThrow('安装器资源库目录必须是绝对路径');
-    expect(() => normalizeInstallerDirectory('D:Media', { platform: 'win32' })).toThrow('安装器资源库目录必须是绝对路径');
-    expect(normalizeInstallerDirectory('C:\\Users\\me\\Documents\\..\\Library', { platform: 'win32' })).toBe('C:\\Users\\me\\Library');
+    expect(() => normalizeInstallerDirectory('D:Media', { platform: 'win32' })).toThrow(
+      '安装器资源库目录必须是绝对路径',
+    );
+    expect(normalizeInstallerDirectory('C:\\Users\\me\\Documents\\..\\Library', { platform: 'win32' })).toBe(
+      'C:\\Users\\me\\Library',
+    );
   });
 });

@@ -11,7 +11,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, isRecord } from '../../backend/errors.js';
 import { syncFolder } from '../../backend/storage/atomic-file.js';
-import { preferencesFile, type StoragePreferenceFolders, type StoragePreferences } from '../../backend/storage/storage-preferences.js';
+import {
+  preferencesFile,
+  type StoragePreferenceFolders,
+  type StoragePreferences,
+} from '../../backend/storage/storage-preferences.js';
 
 export const INSTALLER_STORAGE_SEED_FILE = 'installer-storage.ini';
 const WRITE_PROBE_PATTERN = /^\.morvane-write-test-\d+-[0-9a-f-]+\.tmp$/i;
@@ -85,7 +89,10 @@ export function normalizeInstallerDirectory(directory: unknown, options: Install
 }
 
 /** Existing preferences read strictly: null when there is no file, else the four checked fields; throws. */
-export function readExistingPreferencesStrict(dataDir: string, options: InstallerPlatformOptions = {}): StoragePreferenceFolders | null {
+export function readExistingPreferencesStrict(
+  dataDir: string,
+  options: InstallerPlatformOptions = {},
+): StoragePreferenceFolders | null {
   const pathApi = pathApiFor(options.platform);
   let text: string;
   try {
@@ -121,7 +128,11 @@ export function readExistingPreferencesStrict(dataDir: string, options: Installe
     }
   }
 
-  const labelled: Array<[string, string]> = [[projectsDir, '项目目录'], [autosavesDir, '自动保存目录'], [resourcesDir, '媒体资源库目录']];
+  const labelled: Array<[string, string]> = [
+    [projectsDir, '项目目录'],
+    [autosavesDir, '自动保存目录'],
+    [resourcesDir, '媒体资源库目录'],
+  ];
   for (const [dir, label] of labelled) {
     if (!dir) continue;
     let info: fs.Stats;
@@ -165,13 +176,15 @@ export function jsonArrayHasEntries(file: string): boolean {
 export function hasExistingDefaultStorageData(dataDir: string): boolean {
   const root = String(dataDir ?? '').trim();
   const resources = path.join(root, 'resources');
-  return directoryHasEntries(path.join(root, 'projects'))
-    || directoryHasEntries(path.join(root, 'autosaves'))
-    || directoryHasEntries(resources, ['resources.json', TRASH_FOLDER_NAME])
-    || directoryHasEntries(path.join(resources, TRASH_FOLDER_NAME))
-    || jsonArrayHasEntries(path.join(resources, 'resources.json'))
-    || jsonArrayHasEntries(path.join(root, 'resources.json'))
-    || jsonArrayHasEntries(path.join(root, 'tasks.json'));
+  return (
+    directoryHasEntries(path.join(root, 'projects')) ||
+    directoryHasEntries(path.join(root, 'autosaves')) ||
+    directoryHasEntries(resources, ['resources.json', TRASH_FOLDER_NAME]) ||
+    directoryHasEntries(path.join(resources, TRASH_FOLDER_NAME)) ||
+    jsonArrayHasEntries(path.join(resources, 'resources.json')) ||
+    jsonArrayHasEntries(path.join(root, 'resources.json')) ||
+    jsonArrayHasEntries(path.join(root, 'tasks.json'))
+  );
 }
 
 export function hasExistingInstallerStorage(dataDir: string, options: InstallerPlatformOptions = {}): boolean {
@@ -179,7 +192,10 @@ export function hasExistingInstallerStorage(dataDir: string, options: InstallerP
 }
 
 /** The normalised folder, created, proved empty (leftover write probes aside) and writable. */
-export async function assertEmptyWritableDirectory(folder: string, options: InstallerPlatformOptions = {}): Promise<string> {
+export async function assertEmptyWritableDirectory(
+  folder: string,
+  options: InstallerPlatformOptions = {},
+): Promise<string> {
   const normalized = normalizeInstallerDirectory(folder, options);
   await fsp.mkdir(normalized, { recursive: true });
   const entries = await fsp.readdir(normalized);
@@ -233,11 +249,13 @@ async function removeSeed(seedFile: string): Promise<void> {
   await fsp.rm(seedFile, { force: true });
 }
 
-export async function importInstallerStoragePreference(options: {
-  dataDir?: string;
-  platform?: NodeJS.Platform;
-  seedFile?: string;
-} = {}): Promise<InstallerImportResult> {
+export async function importInstallerStoragePreference(
+  options: {
+    dataDir?: string;
+    platform?: NodeJS.Platform;
+    seedFile?: string;
+  } = {},
+): Promise<InstallerImportResult> {
   const dataDir = typeof options.dataDir === 'string' ? options.dataDir.trim() : '';
   if (!dataDir) return { status: 'missing' };
   const platform = options.platform ?? process.platform;

@@ -17,7 +17,11 @@ describe('repairStartupStorage', () => {
     const lines = captureStdout();
     const onProgress = vi.fn();
     await expect(repairStartupStorage({ dataDir, onProgress })).resolves.toEqual({
-      status: 'unchanged', oldDataRestored: false, recoveryBackupDir: null, backupDir: null, created: [],
+      status: 'unchanged',
+      oldDataRestored: false,
+      recoveryBackupDir: null,
+      backupDir: null,
+      created: [],
     });
     expect(fs.readdirSync(dataDir)).toEqual([]);
     expect(onProgress).not.toHaveBeenCalled();
@@ -31,9 +35,13 @@ describe('repairStartupStorage', () => {
     const lines = captureStdout();
     const onProgress = vi.fn();
     await expect(repairStartupStorage({ dataDir, onProgress })).rejects.toMatchObject({
-      code: 'local_storage_upgrade_unavailable', statusCode: 500, message: expect.stringMatching(/[\u4e00-\u9fff]/),
+      code: 'local_storage_upgrade_unavailable',
+      statusCode: 500,
+      message: expect.stringMatching(/[\u4e00-\u9fff]/),
     });
-    expect(lines.filter((line) => line.startsWith('[storage-upgrade] '))).toEqual(['[storage-upgrade] {"status":"failed","operation":"startup-repair"}\n']);
+    expect(lines.filter((line) => line.startsWith('[storage-upgrade] '))).toEqual([
+      '[storage-upgrade] {"status":"failed","operation":"startup-repair"}\n',
+    ]);
     expect(onProgress).toHaveBeenCalledWith({ status: 'failed', operation: 'startup-repair' });
     expect(fs.readdirSync(dataDir)).toEqual([JOURNAL_FILE_NAME]);
   });
@@ -41,6 +49,8 @@ describe('repairStartupStorage', () => {
   it('passes an invalid journal failure on', async () => {
     const dataDir = tempDir();
     fs.writeFileSync(path.join(dataDir, JOURNAL_FILE_NAME), '{"version":2}');
-    await expect(repairStartupStorage({ dataDir })).rejects.toMatchObject({ code: 'local_storage_upgrade_state_invalid' });
+    await expect(repairStartupStorage({ dataDir })).rejects.toMatchObject({
+      code: 'local_storage_upgrade_state_invalid',
+    });
   });
 });

@@ -19,7 +19,10 @@ afterEach(() => {
 });
 
 function writeJournal(dataDir: string, content: unknown): void {
-  fs.writeFileSync(path.join(dataDir, JOURNAL_FILE_NAME), typeof content === 'string' ? content : JSON.stringify(content));
+  fs.writeFileSync(
+    path.join(dataDir, JOURNAL_FILE_NAME),
+    typeof content === 'string' ? content : JSON.stringify(content),
+  );
 }
 
 describe('readStorageLayoutUpgradeJournal', () => {
@@ -31,7 +34,11 @@ describe('readStorageLayoutUpgradeJournal', () => {
   it('accepts version 2 as a number or as text, keeping unknown fields', () => {
     const dataDir = tempDir();
     writeJournal(dataDir, { version: '2', status: 'completed', extra: { kept: true } });
-    expect(readStorageLayoutUpgradeJournal(dataDir)).toEqual({ version: '2', status: 'completed', extra: { kept: true } });
+    expect(readStorageLayoutUpgradeJournal(dataDir)).toEqual({
+      version: '2',
+      status: 'completed',
+      extra: { kept: true },
+    });
     writeJournal(dataDir, { version: 2, status: ' failed ' });
     expect(readStorageLayoutUpgradeJournal(dataDir)?.status).toBe(' failed ');
   });
@@ -49,7 +56,9 @@ describe('readStorageLayoutUpgradeJournal', () => {
   ])('refuses %s', (_name, content, message) => {
     const dataDir = tempDir();
     writeJournal(dataDir, content);
-    expect(() => readStorageLayoutUpgradeJournal(dataDir)).toThrow(expect.objectContaining({ code: 'local_storage_upgrade_state_invalid', message }));
+    expect(() => readStorageLayoutUpgradeJournal(dataDir)).toThrow(
+      expect.objectContaining({ code: 'local_storage_upgrade_state_invalid', message }),
+    );
   });
 
   it('refuses a journal that cannot be read', () => {
@@ -61,7 +70,11 @@ describe('readStorageLayoutUpgradeJournal', () => {
     } catch (error) {
       caught = error;
     }
-    expect(caught).toMatchObject({ code: 'local_storage_upgrade_state_invalid', statusCode: 500, message: '存储升级记录无法读取或已损坏' });
+    expect(caught).toMatchObject({
+      code: 'local_storage_upgrade_state_invalid',
+      statusCode: 500,
+      message: '存储升级记录无法读取或已损坏',
+    });
     expect((caught as { cause?: { code?: string } }).cause?.code).toBe('EISDIR');
   });
 });
@@ -71,7 +84,9 @@ describe('upgrade entry points without the upgrade engine', () => {
     const dataDir = tempDir();
     const lines = captureStdout();
     const onProgress = vi.fn();
-    await expect(upgradeStorageLayoutIfApproved({ dataDir, rootDir: dataDir, onProgress, resumeOnly: true })).resolves.toEqual({ status: 'not-approved' });
+    await expect(
+      upgradeStorageLayoutIfApproved({ dataDir, rootDir: dataDir, onProgress, resumeOnly: true }),
+    ).resolves.toEqual({ status: 'not-approved' });
     await expect(ensureStorageLayoutUpgradeApproved({ dataDir })).resolves.toBeNull();
     expect(fs.readdirSync(dataDir)).toEqual([]);
     expect(onProgress).not.toHaveBeenCalled();
@@ -86,11 +101,18 @@ describe('upgrade entry points without the upgrade engine', () => {
     const lines = captureStdout();
     const onProgress = vi.fn();
 
-    await expect(upgradeStorageLayoutIfApproved({ dataDir, rootDir: dataDir, onProgress, resumeOnly: true }))
-      .rejects.toMatchObject({ code: 'local_storage_upgrade_unavailable', statusCode: 500, message: expect.stringContaining('状态：completed') });
+    await expect(
+      upgradeStorageLayoutIfApproved({ dataDir, rootDir: dataDir, onProgress, resumeOnly: true }),
+    ).rejects.toMatchObject({
+      code: 'local_storage_upgrade_unavailable',
+      statusCode: 500,
+      message: expect.stringContaining('状态：completed'),
+    });
     await expect(ensureStorageLayoutUpgradeApproved({ dataDir })).resolves.toEqual(journal);
 
-    const progress = lines.filter((line) => line.startsWith('[storage-upgrade] ')).map((line) => JSON.parse(line.slice(18)));
+    const progress = lines
+      .filter((line) => line.startsWith('[storage-upgrade] '))
+      .map((line) => JSON.parse(line.slice(18)));
     expect(progress).toHaveLength(1);
     expect(progress[0]).toMatchObject({ status: 'failed', processedFiles: 0, totalFiles: 0 });
     expect(onProgress).toHaveBeenCalledTimes(1);
@@ -100,7 +122,9 @@ describe('upgrade entry points without the upgrade engine', () => {
   it('pass an invalid journal failure on', async () => {
     const dataDir = tempDir();
     writeJournal(dataDir, '[]');
-    await expect(upgradeStorageLayoutIfApproved({ dataDir, resumeOnly: true })).rejects.toMatchObject({ code: 'local_storage_upgrade_state_invalid' });
+    await expect(upgradeStorageLayoutIfApproved({ dataDir, resumeOnly: true })).rejects.toMatchObject({
+      code: 'local_storage_upgrade_state_invalid',
+    });
   });
 });
 
@@ -111,7 +135,9 @@ describe('progress lines', () => {
     const reporter = createProgressReporter(undefined, { write: (line) => written.push(line) });
     reporter.stage({ message: '正在复制', totalFiles: '4', status: 'copying', extra: 'dropped' });
     expect(written[0]).toBe('[storage-upgrade] {"status":"copying","processedFiles":1}\n');
-    expect(written[1]).toBe('[storage-upgrade] {"status":"copying","processedFiles":0,"totalFiles":4,"processedBytes":0,"totalBytes":0,"message":"正在复制"}\n');
+    expect(written[1]).toBe(
+      '[storage-upgrade] {"status":"copying","processedFiles":0,"totalFiles":4,"processedBytes":0,"totalBytes":0,"message":"正在复制"}\n',
+    );
   });
 
   it('repeat the latest record on the heartbeat; update lays counts over it without restarting the beat', () => {
@@ -124,7 +150,12 @@ describe('progress lines', () => {
     reporter.update({ processedFiles: 2, totalFiles: 5 });
     vi.advanceTimersByTime(1000);
     expect(written).toHaveLength(3);
-    expect(JSON.parse(written[2].slice(18))).toMatchObject({ status: 'scanning', processedFiles: 2, totalFiles: 5, message: '正在扫描' });
+    expect(JSON.parse(written[2].slice(18))).toMatchObject({
+      status: 'scanning',
+      processedFiles: 2,
+      totalFiles: 5,
+      message: '正在扫描',
+    });
     vi.advanceTimersByTime(4000);
     expect(written).toHaveLength(4);
     reporter.stage({ status: 'verifying' });

@@ -174,11 +174,15 @@ export function storageUpgradeUnavailableError(journal: StorageLayoutJournal): L
  * an approved journal that this build cannot carry out would block every
  * later start, so approval arrives together with the upgrade engine.
  */
-export async function ensureStorageLayoutUpgradeApproved(options: { dataDir: string }): Promise<StorageLayoutJournal | null> {
+export async function ensureStorageLayoutUpgradeApproved(options: {
+  dataDir: string;
+}): Promise<StorageLayoutJournal | null> {
   return readStorageLayoutUpgradeJournal(options.dataDir);
 }
 
-export async function upgradeStorageLayoutIfApproved(options: UpgradeStorageLayoutOptions): Promise<StorageUpgradeResult> {
+export async function upgradeStorageLayoutIfApproved(
+  options: UpgradeStorageLayoutOptions,
+): Promise<StorageUpgradeResult> {
   const journal = readStorageLayoutUpgradeJournal(options.dataDir);
   if (!journal) return { status: 'not-approved' };
   const error = storageUpgradeUnavailableError(journal);

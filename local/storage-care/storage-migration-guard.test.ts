@@ -97,10 +97,18 @@ async function startApp(guard: StorageMigrationGuard): Promise<TestApp> {
   const holds = new Map<string, () => void>();
   const closed = new Map<string, Promise<void>>();
   app.use(guard.middleware);
-  app.get('/api/health', (_req, res) => { res.json({ ok: true }); });
-  app.get('/api/hub', (_req, res) => { res.json({ hub: true }); });
-  app.get('/api/hub/projects', (_req, res) => { res.json({ projects: [] }); });
-  app.post('/api/local/tasks', (_req, res) => { res.status(201).json({ created: true }); });
+  app.get('/api/health', (_req, res) => {
+    res.json({ ok: true });
+  });
+  app.get('/api/hub', (_req, res) => {
+    res.json({ hub: true });
+  });
+  app.get('/api/hub/projects', (_req, res) => {
+    res.json({ projects: [] });
+  });
+  app.post('/api/local/tasks', (_req, res) => {
+    res.status(201).json({ created: true });
+  });
   app.get('/api/local-resources/hold/:id', async (req, res) => {
     const id = String(req.params.id);
     closed.set(id, new Promise((resolve) => res.once('close', () => resolve())));
@@ -184,7 +192,11 @@ describe('migration guard over HTTP', () => {
     await guard.begin();
     guard.finish(true);
     expect(await call(`${app.url}/api/local/tasks`, { method: 'POST' })).toEqual({ status: 409, body: RESTART });
-    await expect(guard.begin()).rejects.toMatchObject({ statusCode: 409, code: 'local_storage_restart_required', message: '存储迁移尚未应用，请重启本地服务' });
+    await expect(guard.begin()).rejects.toMatchObject({
+      statusCode: 409,
+      code: 'local_storage_restart_required',
+      message: '存储迁移尚未应用，请重启本地服务',
+    });
     guard.finish(false);
     expect((await call(`${app.url}/api/hub/projects`)).status).toBe(409);
   });
@@ -192,7 +204,10 @@ describe('migration guard over HTTP', () => {
   it('refuses a second begin while one is running', async () => {
     const guard = createStorageMigrationGuard({ storage: layoutOf(tempDir()) });
     await guard.begin();
-    await expect(guard.begin()).rejects.toMatchObject({ code: 'local_storage_migration_in_progress', message: '存储迁移尚未应用，请重启本地服务' });
+    await expect(guard.begin()).rejects.toMatchObject({
+      code: 'local_storage_migration_in_progress',
+      message: '存储迁移尚未应用，请重启本地服务',
+    });
   });
 
   it('refuses every data request while the migration lock folder exists', async () => {
@@ -210,20 +225,39 @@ describe('migration guard over HTTP', () => {
     const guard = createStorageMigrationGuard({ storage: layoutOf(dataDir) });
     const app = await startApp(guard);
     // Saved values equal to the running layout are no change.
-    fs.writeFileSync(path.join(dataDir, 'local-storage-preferences.json'), JSON.stringify({ resourcesDir: path.join(dataDir, 'resources') }));
+    fs.writeFileSync(
+      path.join(dataDir, 'local-storage-preferences.json'),
+      JSON.stringify({ resourcesDir: path.join(dataDir, 'resources') }),
+    );
     expect((await call(`${app.url}/api/hub/projects`)).status).toBe(200);
 
     const moved = path.join(tempDir(), 'Library');
-    fs.writeFileSync(path.join(dataDir, 'local-storage-preferences.json'), JSON.stringify({
-      projectsDir: '', autosavesDir: '', resourcesDir: moved, resourcesFile: path.join(moved, 'resources.json'), updatedAt: new Date().toISOString(),
-    }));
+    fs.writeFileSync(
+      path.join(dataDir, 'local-storage-preferences.json'),
+      JSON.stringify({
+        projectsDir: '',
+        autosavesDir: '',
+        resourcesDir: moved,
+        resourcesFile: path.join(moved, 'resources.json'),
+        updatedAt: new Date().toISOString(),
+      }),
+    );
     expect(await call(`${app.url}/api/local-resources/x`)).toEqual({ status: 409, body: RESTART });
-    await expect(guard.begin()).rejects.toMatchObject({ code: 'local_storage_restart_required', message: '存储位置已变更，请重启本地服务' });
+    await expect(guard.begin()).rejects.toMatchObject({
+      code: 'local_storage_restart_required',
+      message: '存储位置已变更，请重启本地服务',
+    });
 
     // A runtime started with the new layout is not held back.
-    const fresh = await startApp(createStorageMigrationGuard({
-      storage: { ...layoutOf(dataDir), LOCAL_RESOURCES_DIR: moved, RESOURCES_FILE: path.join(moved, 'resources.json') },
-    }));
+    const fresh = await startApp(
+      createStorageMigrationGuard({
+        storage: {
+          ...layoutOf(dataDir),
+          LOCAL_RESOURCES_DIR: moved,
+          RESOURCES_FILE: path.join(moved, 'resources.json'),
+        },
+      }),
+    );
     expect((await call(`${fresh.url}/api/hub/projects`)).status).toBe(200);
   });
 
@@ -245,7 +279,9 @@ describe('migration guard over HTTP', () => {
     await waitUntil(() => app.holds.has('slow'));
 
     let begun = false;
-    const beginning = guard.begin().then(() => { begun = true; });
+    const beginning = guard.begin().then(() => {
+      begun = true;
+    });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(begun).toBe(false);
     expect(await call(`${app.url}/api/hub/projects`)).toEqual({ status: 409, body: IN_PROGRESS });
@@ -297,11 +333,19 @@ describe('migration guard over HTTP', () => {
     const value = await guard.runWithReader(async () => fs.existsSync(ownLease(dataDir)));
     expect(value).toBe(true);
     expect(fs.existsSync(ownLease(dataDir))).toBe(false);
-    await expect(guard.runWithReader(async () => { throw new Error('inner'); })).rejects.toThrow('inner');
+    await expect(
+      guard.runWithReader(async () => {
+        throw new Error('inner');
+      }),
+    ).rejects.toThrow('inner');
     expect(fs.existsSync(ownLease(dataDir))).toBe(false);
     await guard.begin();
     let ran = false;
-    await expect(guard.runWithReader(async () => { ran = true; })).rejects.toMatchObject(IN_PROGRESS);
+    await expect(
+      guard.runWithReader(async () => {
+        ran = true;
+      }),
+    ).rejects.toMatchObject(IN_PROGRESS);
     expect(ran).toBe(false);
   });
 
@@ -342,7 +386,9 @@ describe('reader leases of other runtimes', () => {
     const lease = writeLease(dataDir, pid);
     expect(liveStorageReaderPids(layoutOf(dataDir))).toEqual([pid]);
     const started = Date.now();
-    const failure = await waitForStorageReaders(layoutOf(dataDir), { timeoutMs: 1, pollMs: 20 }).catch((error: unknown) => error);
+    const failure = await waitForStorageReaders(layoutOf(dataDir), { timeoutMs: 1, pollMs: 20 }).catch(
+      (error: unknown) => error,
+    );
     expect(Date.now() - started).toBeLessThan(1000);
     expect(failure).toMatchObject({
       statusCode: 409,
@@ -366,13 +412,16 @@ describe('reader leases of other runtimes', () => {
     await expect(waitForStorageReaders(layoutOf(dataDir), { timeoutMs: 5000, pollMs: 20 })).resolves.toBeUndefined();
   });
 
-  it.runIf(process.platform === 'linux')('removes a Linux lease whose process id now belongs to a newer process', async () => {
-    const dataDir = tempDir();
-    const pid = await liveChild();
-    const lease = writeLease(dataDir, pid, Date.now() - 3_600_000);
-    expect(liveStorageReaderPids(layoutOf(dataDir))).toEqual([]);
-    expect(fs.existsSync(lease)).toBe(false);
-  });
+  it.runIf(process.platform === 'linux')(
+    'removes a Linux lease whose process id now belongs to a newer process',
+    async () => {
+      const dataDir = tempDir();
+      const pid = await liveChild();
+      const lease = writeLease(dataDir, pid, Date.now() - 3_600_000);
+      expect(liveStorageReaderPids(layoutOf(dataDir))).toEqual([]);
+      expect(fs.existsSync(lease)).toBe(false);
+    },
+  );
 
   it.runIf(process.platform === 'linux')('reads a real start time from /proc', () => {
     const started = readProcessStartTime(process.pid);
@@ -406,10 +455,12 @@ describe('process start times on each system', () => {
     const after = ['S', ...Array.from({ length: 18 }, (_, i) => String(i + 4)), '250', '0', '0'];
     fs.writeFileSync(path.join(procRoot, '4120', 'stat'), `4120 (odd) name (x) ${after.join(' ')}\n`);
     fs.writeFileSync(path.join(procRoot, 'stat'), 'cpu 1 2 3\nbtime 1700000000\nprocesses 5\n');
-    const commands = fakeCommands({ sync: (command, args) => {
-      expect([command, ...args]).toEqual(['getconf', 'CLK_TCK']);
-      return { status: 0, stdout: '100\n' };
-    } });
+    const commands = fakeCommands({
+      sync: (command, args) => {
+        expect([command, ...args]).toEqual(['getconf', 'CLK_TCK']);
+        return { status: 0, stdout: '100\n' };
+      },
+    });
     expect(readProcessStartTime(4120, { platform: 'linux', procRoot, commands })).toBe(1_700_000_000_000 + 2500);
     const broken = fakeCommands({ sync: () => ({ status: 0, stdout: '0\n' }) });
     expect(readProcessStartTime(4120, { platform: 'linux', procRoot, commands: broken })).toBeNull();
@@ -418,19 +469,28 @@ describe('process start times on each system', () => {
 
   it('converts a Windows file time and a macOS lstart date', () => {
     const unix = Date.UTC(2026, 0, 2, 3, 4, 5);
-    const windows = fakeCommands({ sync: () => ({ status: 0, stdout: `${(unix + 11_644_473_600_000) * 10_000}\r\n` }) });
+    const windows = fakeCommands({
+      sync: () => ({ status: 0, stdout: `${(unix + 11_644_473_600_000) * 10_000}\r\n` }),
+    });
     expect(readProcessStartTime(77, { platform: 'win32', commands: windows })).toBe(unix);
     expect(windows.calls[0].command).toBe('powershell.exe');
     expect(windows.calls[0].args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
     expect(windows.calls[0].args[3]).toContain('Get-Process -Id 77');
 
     const mac = fakeCommands({ sync: () => ({ status: 0, stdout: 'Fri Jan  2 03:04:05 2026\n' }) });
-    expect(readProcessStartTime(77, { platform: 'darwin', commands: mac })).toBe(new Date(2026, 0, 2, 3, 4, 5).getTime());
+    expect(readProcessStartTime(77, { platform: 'darwin', commands: mac })).toBe(
+      new Date(2026, 0, 2, 3, 4, 5).getTime(),
+    );
     expect(mac.calls[0]).toMatchObject({ command: 'ps', args: ['-p', '77', '-o', 'lstart='] });
     expect(mac.calls[0].env).toMatchObject({ LC_ALL: 'C', LANG: 'C' });
 
     for (const stdout of ['', 'garbage', '-5']) {
-      expect(readProcessStartTime(77, { platform: 'win32', commands: fakeCommands({ sync: () => ({ status: 0, stdout }) }) })).toBeNull();
+      expect(
+        readProcessStartTime(77, {
+          platform: 'win32',
+          commands: fakeCommands({ sync: () => ({ status: 0, stdout }) }),
+        }),
+      ).toBeNull();
     }
   });
 
@@ -438,18 +498,22 @@ describe('process start times on each system', () => {
     const dataDir = tempDir();
     const pid = await liveChild();
     const lease = writeLease(dataDir, pid);
-    const commands = fakeCommands({ sync: (_command, args) => (args.includes('state=')
-      ? { status: 0, stdout: 'Z+\n' }
-      : { status: 1, stdout: '' }) });
+    const commands = fakeCommands({
+      sync: (_command, args) => (args.includes('state=') ? { status: 0, stdout: 'Z+\n' } : { status: 1, stdout: '' }),
+    });
     expect(liveStorageReaderPids(layoutOf(dataDir), process.pid, { platform: 'darwin', commands })).toEqual([]);
     expect(fs.existsSync(lease)).toBe(false);
   });
 
   it('reads Windows start times in one batch', async () => {
     const single = fakeCommands({ async: () => ({ status: 0, stdout: '{"pid":5,"startedAt":1700000000000}' }) });
-    await expect(readWindowsProcessStartTimes([5, -1, 1.5], { commands: single })).resolves.toEqual([{ pid: 5, startedAt: 1_700_000_000_000 }]);
+    await expect(readWindowsProcessStartTimes([5, -1, 1.5], { commands: single })).resolves.toEqual([
+      { pid: 5, startedAt: 1_700_000_000_000 },
+    ]);
     expect(single.calls[0].args[3]).toContain('@(5)');
-    const many = fakeCommands({ async: () => ({ status: 0, stdout: '[{"pid":5,"startedAt":1},{"pid":6,"startedAt":2}]' }) });
+    const many = fakeCommands({
+      async: () => ({ status: 0, stdout: '[{"pid":5,"startedAt":1},{"pid":6,"startedAt":2}]' }),
+    });
     await expect(readWindowsProcessStartTimes([5, 6], { commands: many })).resolves.toHaveLength(2);
     const empty = fakeCommands({ async: () => ({ status: 0, stdout: '  ' }) });
     await expect(readWindowsProcessStartTimes([5], { commands: empty })).resolves.toEqual([]);
@@ -471,8 +535,14 @@ describe('process start times on each system', () => {
       { pid: 14, startedAt: now },
     ]);
     expect([fs.existsSync(reused), fs.existsSync(kept), fs.existsSync(notAsked)]).toEqual([false, true, true]);
-    await expect(pruneReusedReaderLeases(layoutOf(dataDir), [12], async () => { throw new Error('denied'); }))
-      .rejects.toMatchObject({ code: 'local_storage_reader_identity_unavailable', message: '无法核验存储占用进程，请保留存储文件并提供启动日志' });
+    await expect(
+      pruneReusedReaderLeases(layoutOf(dataDir), [12], async () => {
+        throw new Error('denied');
+      }),
+    ).rejects.toMatchObject({
+      code: 'local_storage_reader_identity_unavailable',
+      message: '无法核验存储占用进程，请保留存储文件并提供启动日志',
+    });
   });
 
   it('on Windows without identities removes only leases from before the last boot', async () => {
@@ -483,7 +553,12 @@ describe('process start times on each system', () => {
     const oldLease = writeLease(dataDir, oldPid, bootMs - 3_600_000);
     const currentLease = writeLease(dataDir, currentPid);
     const commands = fakeCommands({});
-    const failure = await waitForStorageReaders(layoutOf(dataDir), { platform: 'win32', commands, timeoutMs: 60, pollMs: 20 }).catch((error: unknown) => error);
+    const failure = await waitForStorageReaders(layoutOf(dataDir), {
+      platform: 'win32',
+      commands,
+      timeoutMs: 60,
+      pollMs: 20,
+    }).catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: 'local_storage_readers_active', readerPids: [currentPid] });
     expect(fs.existsSync(oldLease)).toBe(false);
     expect(fs.existsSync(currentLease)).toBe(true);

@@ -87,7 +87,10 @@ function killProcessTree(pid: number | undefined): void {
   if (!pid) return;
   try {
     if (process.platform === 'win32') {
-      spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on('error', () => undefined);
+      spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on(
+        'error',
+        () => undefined,
+      );
     } else {
       process.kill(-pid, 'SIGKILL');
     }
@@ -107,7 +110,11 @@ export const defaultCommandRunner: PlatformCommandRunner = {
       stdio: ['ignore', 'pipe', 'ignore'],
       maxBuffer: options.maxBytes ?? BATCH_OUTPUT_LIMIT,
     });
-    return { status: result.status, stdout: typeof result.stdout === 'string' ? result.stdout : '', error: result.error };
+    return {
+      status: result.status,
+      stdout: typeof result.stdout === 'string' ? result.stdout : '',
+      error: result.error,
+    };
   },
   run(command, args, options) {
     return new Promise((resolve) => {
@@ -147,7 +154,9 @@ export const defaultCommandRunner: PlatformCommandRunner = {
 };
 
 export function isStorageDataRoute(url: string): boolean {
-  const pathname = String(url ?? '').split(/[?#]/, 1)[0].toLowerCase();
+  const pathname = String(url ?? '')
+    .split(/[?#]/, 1)[0]
+    .toLowerCase();
   return DATA_ROUTES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
 }
 
@@ -156,7 +165,10 @@ export function storageReadersDir(storage: StorageGuardLayout | null | undefined
   return dataDir ? path.join(dataDir, STORAGE_READERS_DIR_NAME) : '';
 }
 
-export function storageReaderLeaseFile(storage: StorageGuardLayout | null | undefined, pid: number = process.pid): string {
+export function storageReaderLeaseFile(
+  storage: StorageGuardLayout | null | undefined,
+  pid: number = process.pid,
+): string {
   const dir = storageReadersDir(storage);
   return dir ? path.join(dir, `${pid}.json`) : '';
 }
@@ -186,7 +198,12 @@ function writeReaderLease(file: string): void {
     // time, which this write refreshes. Replacing an old lease is intended.
     fs.writeFileSync(file, '{}');
   } catch (error) {
-    throw createLocalError(409, 'local_storage_reader_lease_failed', '无法登记本地存储访问，请检查数据目录的写入权限后重试', { cause: error });
+    throw createLocalError(
+      409,
+      'local_storage_reader_lease_failed',
+      '无法登记本地存储访问，请检查数据目录的写入权限后重试',
+      { cause: error },
+    );
   }
   writtenLeases.add(file);
   installExitHook();
@@ -214,20 +231,34 @@ function linuxProcessStartTime(pid: number, options: ProcessProbeOptions): numbe
   const close = stat.lastIndexOf(')');
   if (close < 0) return null;
   // After the command name: field 3 (state) onwards; the start time is field 22.
-  const fields = stat.slice(close + 2).trim().split(/\s+/);
+  const fields = stat
+    .slice(close + 2)
+    .trim()
+    .split(/\s+/);
   const ticks = fields[19] === undefined ? Number.NaN : Number(fields[19]);
-  const btimeLine = fs.readFileSync(path.join(procRoot, 'stat'), 'utf8').split('\n').find((line) => /^btime\s/.test(line));
+  const btimeLine = fs
+    .readFileSync(path.join(procRoot, 'stat'), 'utf8')
+    .split('\n')
+    .find((line) => /^btime\s/.test(line));
   const bootSeconds = btimeLine ? Number(btimeLine.trim().split(/\s+/)[1]) : Number.NaN;
   const tck = commands.runSync('getconf', ['CLK_TCK'], { timeoutMs: PROCESS_COMMAND_TIMEOUT_MS });
   const ticksPerSecond = tck.error || tck.status !== 0 || !tck.stdout.trim() ? Number.NaN : Number(tck.stdout.trim());
-  if (!Number.isFinite(ticks) || !Number.isFinite(bootSeconds) || !Number.isFinite(ticksPerSecond) || ticksPerSecond <= 0) return null;
+  if (
+    !Number.isFinite(ticks) ||
+    !Number.isFinite(bootSeconds) ||
+    !Number.isFinite(ticksPerSecond) ||
+    ticksPerSecond <= 0
+  )
+    return null;
   return bootSeconds * 1000 + (ticks * 1000) / ticksPerSecond;
 }
 
 function windowsProcessStartTime(pid: number, options: ProcessProbeOptions): number | null {
   const commands = options.commands ?? defaultCommandRunner;
   const script = `$ErrorActionPreference = 'Stop'; (Get-Process -Id ${pid}).StartTime.ToUniversalTime().ToFileTimeUtc()`;
-  const result = commands.runSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], { timeoutMs: PROCESS_COMMAND_TIMEOUT_MS });
+  const result = commands.runSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+    timeoutMs: PROCESS_COMMAND_TIMEOUT_MS,
+  });
   if (result.error || result.status !== 0) return null;
   const text = result.stdout.trim();
   const fileTime = text ? Number(text) : Number.NaN;
@@ -237,7 +268,10 @@ function windowsProcessStartTime(pid: number, options: ProcessProbeOptions): num
 
 function macProcessStartTime(pid: number, options: ProcessProbeOptions): number | null {
   const commands = options.commands ?? defaultCommandRunner;
-  const result = commands.runSync('ps', ['-p', String(pid), '-o', 'lstart='], { timeoutMs: PROCESS_COMMAND_TIMEOUT_MS, env: cLocaleEnv() });
+  const result = commands.runSync('ps', ['-p', String(pid), '-o', 'lstart='], {
+    timeoutMs: PROCESS_COMMAND_TIMEOUT_MS,
+    env: cLocaleEnv(),
+  });
   if (result.error || result.status !== 0) return null;
   const text = result.stdout.trim();
   if (!text) return null;
@@ -263,7 +297,10 @@ export function readProcessStartTime(pid: number, options: ProcessProbeOptions =
 function isMacZombie(pid: number, options: ProcessProbeOptions): boolean {
   const commands = options.commands ?? defaultCommandRunner;
   try {
-    const result = commands.runSync('ps', ['-p', String(pid), '-o', 'state='], { timeoutMs: PROCESS_COMMAND_TIMEOUT_MS, env: cLocaleEnv() });
+    const result = commands.runSync('ps', ['-p', String(pid), '-o', 'state='], {
+      timeoutMs: PROCESS_COMMAND_TIMEOUT_MS,
+      env: cLocaleEnv(),
+    });
     if (result.error || result.status !== 0) return false;
     return result.stdout.trim().startsWith('Z');
   } catch {
@@ -272,7 +309,10 @@ function isMacZombie(pid: number, options: ProcessProbeOptions): boolean {
 }
 
 /** Start times of several Windows processes at once; absent processes are left out. Throws when any found process hides its start time. */
-export async function readWindowsProcessStartTimes(pids: number[], options: ProcessProbeOptions = {}): Promise<ReaderStartTime[]> {
+export async function readWindowsProcessStartTimes(
+  pids: number[],
+  options: ProcessProbeOptions = {},
+): Promise<ReaderStartTime[]> {
   const ids = pids.filter((pid) => Number.isSafeInteger(pid) && pid > 0);
   if (!ids.length) return [];
   const commands = options.commands ?? defaultCommandRunner;
@@ -378,7 +418,12 @@ export async function pruneReusedReaderLeases(
   try {
     answers = await readStartTimes(pids);
   } catch (error) {
-    throw createLocalError(409, 'local_storage_reader_identity_unavailable', '无法核验存储占用进程，请保留存储文件并提供启动日志', { cause: error });
+    throw createLocalError(
+      409,
+      'local_storage_reader_identity_unavailable',
+      '无法核验存储占用进程，请保留存储文件并提供启动日志',
+      { cause: error },
+    );
   }
   const asked = new Set(pids);
   for (const answer of answers) {
@@ -489,7 +534,11 @@ export interface StorageMigrationGuard {
 export function createStorageMigrationGuard(options: StorageMigrationGuardOptions = {}): StorageMigrationGuard {
   const timeoutMs = options.timeoutMs ?? DEFAULT_GUARD_TIMEOUT_MS;
   const storage = options.storage ?? null;
-  const probe: ProcessProbeOptions = { platform: options.platform, commands: options.commands, procRoot: options.procRoot };
+  const probe: ProcessProbeOptions = {
+    platform: options.platform,
+    commands: options.commands,
+    procRoot: options.procRoot,
+  };
   const dataDir = String(storage?.DATA_DIR ?? '').trim();
   const leaseFile = storageReaderLeaseFile(storage);
   const lockFolder = dataDir ? path.join(dataDir, MIGRATION_LOCK_FOLDER_NAME) : '';
@@ -568,21 +617,22 @@ export function createStorageMigrationGuard(options: StorageMigrationGuardOption
 
   const interruptedError = () => plainConflict('本地请求曾中断，请重启本地服务后迁移');
 
-  const waitForOwnReaders = () => new Promise<void>((resolve, reject) => {
-    if (state.active === 0) {
-      resolve();
-      return;
-    }
-    const wake = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(() => {
-      state.waiters.delete(wake);
-      reject(plainConflict('本地任务仍在处理中，请稍后重试迁移'));
-    }, timeoutMs);
-    state.waiters.add(wake);
-  });
+  const waitForOwnReaders = () =>
+    new Promise<void>((resolve, reject) => {
+      if (state.active === 0) {
+        resolve();
+        return;
+      }
+      const wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        state.waiters.delete(wake);
+        reject(plainConflict('本地任务仍在处理中，请稍后重试迁移'));
+      }, timeoutMs);
+      state.waiters.add(wake);
+    });
 
   const begin = async (): Promise<void> => {
     if (state.interrupted) throw interruptedError();
@@ -590,7 +640,8 @@ export function createStorageMigrationGuard(options: StorageMigrationGuardOption
       throw createLocalError(409, 'local_storage_restart_required', '存储位置已变更，请重启本地服务');
     }
     if (state.phase) {
-      const code = state.phase === 'completed' ? 'local_storage_restart_required' : 'local_storage_migration_in_progress';
+      const code =
+        state.phase === 'completed' ? 'local_storage_restart_required' : 'local_storage_migration_in_progress';
       throw createLocalError(409, code, '存储迁移尚未应用，请重启本地服务');
     }
     state.phase = 'migrating';

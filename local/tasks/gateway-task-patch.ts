@@ -4,7 +4,11 @@
 import { isRecord } from '../../backend/errors.js';
 import { textOf as text } from '../../backend/storage/task-queries.js';
 import { type Row, row, firstText } from './task-fields.js';
-import { mediaTaskNeedsResult, normalizedRemoteResultUrls as urlList, terminalStatus } from './task-refresh-classifier.js';
+import {
+  mediaTaskNeedsResult,
+  normalizedRemoteResultUrls as urlList,
+  terminalStatus,
+} from './task-refresh-classifier.js';
 
 function has(source: Row, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(source, key) && source[key] !== undefined;
@@ -29,7 +33,8 @@ function sentNumber(value: unknown): number | undefined {
 export function normalizeGatewayTaskStatus(status: unknown): string {
   const value = text(status).toLowerCase();
   if (['completed', 'complete', 'success', 'succeeded', 'done'].includes(value)) return 'completed';
-  if (['failed', 'failure', 'fail', 'error', 'errored', 'rejected', 'timeout', 'timed_out'].includes(value)) return 'failed';
+  if (['failed', 'failure', 'fail', 'error', 'errored', 'rejected', 'timeout', 'timed_out'].includes(value))
+    return 'failed';
   if (value === 'cancelled' || value === 'canceled') return 'cancelled';
   if (['pending', 'queued', 'queueing'].includes(value)) return 'pending';
   return 'processing';
@@ -38,10 +43,12 @@ export function normalizeGatewayTaskStatus(status: unknown): string {
 export function gatewayResultUrls(gatewayTask: unknown): string[] {
   const source = row(gatewayTask);
   if (Array.isArray(source.resultAssets)) {
-    const urls = source.resultAssets.map((entry) => {
-      const item = row(entry);
-      return firstText(item.url, item.resultUrl, item.sourceUrl, item.downloadUrl, item.download_url);
-    }).filter(Boolean);
+    const urls = source.resultAssets
+      .map((entry) => {
+        const item = row(entry);
+        return firstText(item.url, item.resultUrl, item.sourceUrl, item.downloadUrl, item.download_url);
+      })
+      .filter(Boolean);
     if (urls.length) return urls;
   }
   if (Array.isArray(source.resultUrls)) return urlList(source.resultUrls);
@@ -54,28 +61,30 @@ export function gatewayResultAssets(gatewayTask: unknown, resultUrls: string[], 
   const suno = text(source.provider) === 'sunoapi_org';
   const entries = Array.isArray(source.resultAssets) ? source.resultAssets : [];
   if (entries.length) {
-    return entries.map((value, position): Row | null => {
-      const entry = row(value);
-      const indexNumber = Number(entry.index);
-      const asset: Row = {
-        assetId: firstText(entry.assetId, entry.id) || `result_${position}`,
-        index: entry.index != null && entry.index !== '' && Number.isFinite(indexNumber) ? indexNumber : position,
-        taskType: firstText(entry.taskType, entry.resourceType) || type,
-      };
-      if (suno) {
-        asset.providerTaskId = firstText(entry.providerTaskId, source.providerTaskId);
-        asset.audioId = text(entry.audioId);
-        asset.title = text(entry.title);
-        const duration = Number(entry.durationSeconds);
-        asset.durationSeconds = Number.isFinite(duration) && duration > 0 ? duration : 0;
-        asset.coverUrl = text(entry.coverUrl);
-        asset.lyrics = entry.lyrics == null ? '' : String(entry.lyrics);
-        asset.styleTags = text(entry.styleTags);
-      }
-      asset.url = firstText(entry.url, entry.resultUrl, resultUrls[position]);
-      asset.downloadUrl = firstText(entry.downloadUrl, entry.download_url, entry.sourceUrl, entry.url);
-      return text(asset.url) || text(asset.downloadUrl) ? asset : null;
-    }).filter((entry): entry is Row => entry !== null);
+    return entries
+      .map((value, position): Row | null => {
+        const entry = row(value);
+        const indexNumber = Number(entry.index);
+        const asset: Row = {
+          assetId: firstText(entry.assetId, entry.id) || `result_${position}`,
+          index: entry.index != null && entry.index !== '' && Number.isFinite(indexNumber) ? indexNumber : position,
+          taskType: firstText(entry.taskType, entry.resourceType) || type,
+        };
+        if (suno) {
+          asset.providerTaskId = firstText(entry.providerTaskId, source.providerTaskId);
+          asset.audioId = text(entry.audioId);
+          asset.title = text(entry.title);
+          const duration = Number(entry.durationSeconds);
+          asset.durationSeconds = Number.isFinite(duration) && duration > 0 ? duration : 0;
+          asset.coverUrl = text(entry.coverUrl);
+          asset.lyrics = entry.lyrics == null ? '' : String(entry.lyrics);
+          asset.styleTags = text(entry.styleTags);
+        }
+        asset.url = firstText(entry.url, entry.resultUrl, resultUrls[position]);
+        asset.downloadUrl = firstText(entry.downloadUrl, entry.download_url, entry.sourceUrl, entry.url);
+        return text(asset.url) || text(asset.downloadUrl) ? asset : null;
+      })
+      .filter((entry): entry is Row => entry !== null);
   }
   return resultUrls.filter(Boolean).map((url, position) => ({
     assetId: `result_${position}`,
@@ -113,14 +122,25 @@ function billingFields(task: Row, gateway: Row): Row {
     billingScopeType: firstText(gateway.billingScopeType, task.billingScopeType),
     billingScopeId: firstText(gateway.billingScopeId, task.billingScopeId),
     billingStatus: firstText(gateway.billingStatus, task.billingStatus),
-    chargedCredits: sentNumber(billing.chargedCredits) ?? sentNumber(gateway.chargedCredits) ?? sentNumber(task.chargedCredits) ?? 0,
+    chargedCredits:
+      sentNumber(billing.chargedCredits) ?? sentNumber(gateway.chargedCredits) ?? sentNumber(task.chargedCredits) ?? 0,
     refundedCredits: sentNumber(gateway.refundedCredits) ?? sentNumber(task.refundedCredits) ?? 0,
     refundPending: has(gateway, 'refundPending') ? gateway.refundPending === true : task.refundPending === true,
-    billingRecoveryPending: has(gateway, 'billingRecoveryPending') ? gateway.billingRecoveryPending === true : task.billingRecoveryPending === true,
-    creditLedgerEntry: has(gateway, 'creditLedgerEntry') ? (isRecord(gateway.creditLedgerEntry) ? gateway.creditLedgerEntry : null)
-      : (isRecord(task.creditLedgerEntry) ? task.creditLedgerEntry : null),
+    billingRecoveryPending: has(gateway, 'billingRecoveryPending')
+      ? gateway.billingRecoveryPending === true
+      : task.billingRecoveryPending === true,
+    creditLedgerEntry: has(gateway, 'creditLedgerEntry')
+      ? isRecord(gateway.creditLedgerEntry)
+        ? gateway.creditLedgerEntry
+        : null
+      : isRecord(task.creditLedgerEntry)
+        ? task.creditLedgerEntry
+        : null,
   };
-  const personal = sentNumber(billing.personalCreditsAfter) ?? sentNumber(gateway.personalCreditsAfter) ?? sentNumber(task.personalCreditsAfter);
+  const personal =
+    sentNumber(billing.personalCreditsAfter) ??
+    sentNumber(gateway.personalCreditsAfter) ??
+    sentNumber(task.personalCreditsAfter);
   if (personal !== undefined) patch.personalCreditsAfter = personal;
   return patch;
 }
@@ -137,7 +157,11 @@ function sharedFields(task: Row, gateway: Row): Row {
     resolvedPrompt: firstText(gateway.resolvedPrompt, task.resolvedPrompt, task.prompt),
     resultText: firstText(gateway.resultText, task.resultText),
     resultTextHtml: firstText(gateway.resultTextHtml, task.resultTextHtml),
-    resultTextStorage: isRecord(gateway.resultTextStorage) ? gateway.resultTextStorage : isRecord(task.resultTextStorage) ? task.resultTextStorage : null,
+    resultTextStorage: isRecord(gateway.resultTextStorage)
+      ? gateway.resultTextStorage
+      : isRecord(task.resultTextStorage)
+        ? task.resultTextStorage
+        : null,
     inputNodes: listOr(gateway.inputNodes, task.inputNodes),
     referenceBindings: listOr(gateway.referenceBindings, task.referenceBindings),
     submittedMedia: listOr(gateway.submittedMedia, task.submittedMedia),
@@ -161,13 +185,19 @@ export function patchFromGatewayTask(task: unknown, gatewayTask: unknown): Row {
   const patch: Row = {
     ...sharedFields(own, gateway),
     status: missing ? 'processing' : mapped,
-    progress: missing ? Math.max(90, Number.isFinite(progress) ? progress : 0) : (Number.isFinite(progress) && progress ? progress : 28),
-    progressMessage: missing ? '模型已完成，正在同步结果' : firstText(gateway.progressMessage) || '任务已提交，正在生成',
+    progress: missing
+      ? Math.max(90, Number.isFinite(progress) ? progress : 0)
+      : Number.isFinite(progress) && progress
+        ? progress
+        : 28,
+    progressMessage: missing
+      ? '模型已完成，正在同步结果'
+      : firstText(gateway.progressMessage) || '任务已提交，正在生成',
     provider: firstText(gateway.provider) || 'toapis',
     workflow: firstText(gateway.workflow, own.workflow, row(own.executionSnapshot).workflow),
     resultUrl: firstText(gateway.resultUrl, resultUrls[0], own.resultUrl),
-    resultUrls: resultUrls.length ? resultUrls : (Array.isArray(own.resultUrls) ? own.resultUrls : []),
-    resultAssets: assets.length ? assets : (Array.isArray(own.resultAssets) ? own.resultAssets : []),
+    resultUrls: resultUrls.length ? resultUrls : Array.isArray(own.resultUrls) ? own.resultUrls : [],
+    resultAssets: assets.length ? assets : Array.isArray(own.resultAssets) ? own.resultAssets : [],
     remoteResultUrls: remote.length ? remote : urlList(own.remoteResultUrls),
     errorCode: missing ? 'local_provider_result_pending' : text(gateway.errorCode),
     errorMessage: missing ? '模型已完成，结果地址仍在同步' : text(gateway.errorMessage),
@@ -186,7 +216,11 @@ export function queryPatchFromGatewayTask(task: unknown, gatewayTask: unknown, o
   const resultUrls = gatewayResultUrls(gateway);
   const code = text(gateway.errorCode).toLowerCase();
   const moyuSync = code === 'unsupported_moyu_sync_query';
-  const mapped = moyuSync ? 'failed' : (text(gateway.status) ? normalizeGatewayTaskStatus(gateway.status) : normalizeGatewayTaskStatus(own.status));
+  const mapped = moyuSync
+    ? 'failed'
+    : text(gateway.status)
+      ? normalizeGatewayTaskStatus(gateway.status)
+      : normalizeGatewayTaskStatus(own.status);
   const missing = resultMissing(own, mapped, resultUrls);
   // A 0 from the gateway does not set a running task back.
   const progress = missing
@@ -196,20 +230,25 @@ export function queryPatchFromGatewayTask(task: unknown, gatewayTask: unknown, o
     ...sharedFields(own, gateway),
     status: missing || options.retried ? 'processing' : mapped,
     progress,
-    progressMessage: options.retried ? '继续重试'
-      : missing ? '模型已完成，正在同步结果'
-        : moyuSync ? 'Moyu 图片任务已结束，未提供可查询的任务编号'
+    progressMessage: options.retried
+      ? '继续重试'
+      : missing
+        ? '模型已完成，正在同步结果'
+        : moyuSync
+          ? 'Moyu 图片任务已结束，未提供可查询的任务编号'
           : firstText(gateway.progressMessage, own.progressMessage),
     errorCode: missing ? 'local_provider_result_pending' : text(gateway.errorCode),
-    errorMessage: missing ? '模型已完成，结果地址仍在同步'
-      : moyuSync ? (text(gateway.errorMessage) || 'Moyu G2 是同步接口，无法通过任务号查询结果')
+    errorMessage: missing
+      ? '模型已完成，结果地址仍在同步'
+      : moyuSync
+        ? text(gateway.errorMessage) || 'Moyu G2 是同步接口，无法通过任务号查询结果'
         : text(gateway.errorMessage),
     resultUrl: firstText(gateway.resultUrl, resultUrls[0]),
     resultUrls,
     resultAssets: gatewayResultAssets(gateway, resultUrls, own.taskType),
     remoteResultUrls: urlList(gateway.remoteResultUrls),
-    estimatedPricing: isRecord(gateway.estimatedPricing) ? gateway.estimatedPricing : own.estimatedPricing ?? null,
-    actualPricing: isRecord(gateway.actualPricing) ? gateway.actualPricing : own.actualPricing ?? null,
+    estimatedPricing: isRecord(gateway.estimatedPricing) ? gateway.estimatedPricing : (own.estimatedPricing ?? null),
+    actualPricing: isRecord(gateway.actualPricing) ? gateway.actualPricing : (own.actualPricing ?? null),
     gatewaySubmitOutcome: 'confirmed',
     gatewaySubmitUncertain: false,
     gatewaySubmitUncertainAt: '',

@@ -7,7 +7,13 @@ import sharp from 'sharp';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { describe, expect, it } from 'vitest';
 import {
-  postTask, rebindingLookup, serveOnLoopback, startRecordingServer, taskRequest, useTaskWorkHarness, type TaskWorkHarness,
+  postTask,
+  rebindingLookup,
+  serveOnLoopback,
+  startRecordingServer,
+  taskRequest,
+  useTaskWorkHarness,
+  type TaskWorkHarness,
 } from '../../test-support/task-work-harness.js';
 import {
   createReferenceMediaMaterializer,
@@ -24,12 +30,18 @@ const MIB = 1024 * 1024;
 type App = Awaited<ReturnType<TaskWorkHarness['runtime']>>;
 
 async function resource(app: App, buffer: Buffer, fileName: string, mimeType: string) {
-  const store = app.local.resourceStore as unknown as { createResource: (payload: Record<string, unknown>) => Promise<Record<string, any>> };
+  const store = app.local.resourceStore as unknown as {
+    createResource: (payload: Record<string, unknown>) => Promise<Record<string, any>>;
+  };
   return store.createResource({ buffer, fileName, mimeType, projectId: 'local_project_gen' });
 }
 
-const png = () => sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a6' } }).png().toBuffer();
-const count = (path: string, method = 'POST') => h.sim.context.requestLog.list({ method }).filter((entry) => entry.path === path).length;
+const png = () =>
+  sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a6' } })
+    .png()
+    .toBuffer();
+const count = (path: string, method = 'POST') =>
+  h.sim.context.requestLog.list({ method }).filter((entry) => entry.path === path).length;
 const puts = () => h.sim.context.requestLog.list({ method: 'PUT', pathPrefix: '/object-store' }).length;
 
 function withMedia(items: unknown[], assets: unknown[] = items) {
@@ -55,11 +67,19 @@ describe('materialisation on submission', () => {
     const all = [...media, ...(stored!.assets as any[])];
     expect(new Set(all.map((item) => item.assetId)).size).toBe(1);
     for (const item of all) {
-      expect(item).toMatchObject({ localResourceId: image.id, originalLocalUrl: image.localUrl, mimeType: 'image/png' });
+      expect(item).toMatchObject({
+        localResourceId: image.id,
+        originalLocalUrl: image.localUrl,
+        mimeType: 'image/png',
+      });
       expect(item.url).toContain('/files/local-task-assets/');
     }
     const uploaded = await fetch(all[0].url);
-    expect(Buffer.from(await uploaded.arrayBuffer()).equals(await (app.local.resourceStore as any).readResource(image.id).then((r: any) => r.buffer))).toBe(true);
+    expect(
+      Buffer.from(await uploaded.arrayBuffer()).equals(
+        await (app.local.resourceStore as any).readResource(image.id).then((r: any) => r.buffer),
+      ),
+    ).toBe(true);
 
     const second = await postTask(app, withMedia([{ url: image.localUrl }]));
     expect(second.status).toBe(202);
@@ -92,7 +112,8 @@ describe('materialisation on submission', () => {
     expect(answer.status).toBe(202);
     expect(count('/api/local/task-assets')).toBe(1);
     const media = answer.body.task.executionSnapshot.submittedMedia;
-    for (const item of media) expect(item).toMatchObject({ url: '', src: '', originalInlineUrl: '', mimeType: 'image/png' });
+    for (const item of media)
+      expect(item).toMatchObject({ url: '', src: '', originalInlineUrl: '', mimeType: 'image/png' });
     expect(media[0].assetId).toBe(media[1].assetId);
   });
 
@@ -100,14 +121,19 @@ describe('materialisation on submission', () => {
     const app = await h.runtime({ intervalMs: 60_000 });
     const answer = await postTask(app, withMedia([{ url: '/api/local-resources/local_resource_0000aaaa' }]));
     expect(answer.status).toBe(404);
-    expect(answer.body).toMatchObject({ code: 'local_resource_missing', task: { status: 'failed', errorCode: 'local_resource_missing' } });
+    expect(answer.body).toMatchObject({
+      code: 'local_resource_missing',
+      task: { status: 'failed', errorCode: 'local_resource_missing' },
+    });
     expect(count('/api/local/provider-gateway/tasks')).toBe(0);
   });
 });
 
 describe('signed upload', () => {
   it('an object store that stops answering ends the upload after the idle limit', async () => {
-    const { base, close } = await serveOnLoopback((req) => { req.resume(); });
+    const { base, close } = await serveOnLoopback((req) => {
+      req.resume();
+    });
     const dir = makeTempDir('torvela-upload-');
     const file = path.join(dir, 'ref.png');
     fs.writeFileSync(file, Buffer.alloc(2048, 1));
@@ -119,18 +145,32 @@ describe('signed upload', () => {
       uploadIdleTimeoutMs: 200,
       gatewayRequest: (async (_req: unknown, pathname: string) => {
         calls.push(pathname);
-        return { asset: { assetId: 'asset_1' }, upload: { url: `${base}/put`, headers: { 'Content-Type': 'image/png' } } };
+        return {
+          asset: { assetId: 'asset_1' },
+          upload: { url: `${base}/put`, headers: { 'Content-Type': 'image/png' } },
+        };
       }) as never,
     });
     try {
       const started = Date.now();
-      await expect(materializer.directUploadLocalResourceTaskAsset({ headers: {} }, { fileName: 'ref.png', mimeType: 'image/png', size: 2048, localPath: file }))
-        .rejects.toMatchObject({ code: 'local_resource_upload_failed', statusCode: 504 });
+      await expect(
+        materializer.directUploadLocalResourceTaskAsset(
+          { headers: {} },
+          { fileName: 'ref.png', mimeType: 'image/png', size: 2048, localPath: file },
+        ),
+      ).rejects.toMatchObject({ code: 'local_resource_upload_failed', statusCode: 504 });
       expect(Date.now() - started).toBeLessThan(5000);
       expect(calls).toEqual(['/api/local/task-assets/direct-upload']);
       // Another loopback address than the cloud's is not uploaded to at all.
-      const refusing = createReferenceMediaMaterializer({ resourceStore: {}, taskStore: null, allowedOrigins: [], gatewayRequest: (async () => ({})) as never });
-      await expect(refusing.uploadFileToSignedUrl({ url: `${base}/put` }, { localPath: file, size: 2048 })).rejects.toMatchObject({ code: 'outgoing_address_refused' });
+      const refusing = createReferenceMediaMaterializer({
+        resourceStore: {},
+        taskStore: null,
+        allowedOrigins: [],
+        gatewayRequest: (async () => ({})) as never,
+      });
+      await expect(
+        refusing.uploadFileToSignedUrl({ url: `${base}/put` }, { localPath: file, size: 2048 }),
+      ).rejects.toMatchObject({ code: 'outgoing_address_refused' });
     } finally {
       await close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -145,13 +185,25 @@ describe('outside addresses', () => {
     const file = path.join(dir, 'ref.png');
     fs.writeFileSync(file, Buffer.alloc(2048, 1));
     const lookups = [rebindingLookup(), rebindingLookup()];
-    const [uploading, probing] = lookups.map((lookup) => createReferenceMediaMaterializer({
-      resourceStore: {}, taskStore: null, allowedOrigins: [], lookup, gatewayRequest: (async () => ({})) as never,
-    }));
+    const [uploading, probing] = lookups.map((lookup) =>
+      createReferenceMediaMaterializer({
+        resourceStore: {},
+        taskStore: null,
+        allowedOrigins: [],
+        lookup,
+        gatewayRequest: (async () => ({})) as never,
+      }),
+    );
     try {
-      await expect(uploading.uploadFileToSignedUrl({ url: `http://rebind.test:${objectStore.port}/put` }, { localPath: file, size: 2048 }))
-        .rejects.toMatchObject({ statusCode: 400, code: 'outgoing_address_refused' });
-      await expect(probing.materializedAssetUrlAvailable(`http://rebind.test:${objectStore.port}/asset.png`)).resolves.toBe(false);
+      await expect(
+        uploading.uploadFileToSignedUrl(
+          { url: `http://rebind.test:${objectStore.port}/put` },
+          { localPath: file, size: 2048 },
+        ),
+      ).rejects.toMatchObject({ statusCode: 400, code: 'outgoing_address_refused' });
+      await expect(
+        probing.materializedAssetUrlAvailable(`http://rebind.test:${objectStore.port}/asset.png`),
+      ).resolves.toBe(false);
       for (const lookup of lookups) expect(lookup.calls()).toBeGreaterThanOrEqual(2);
       expect(objectStore.seen).toEqual([]);
     } finally {
@@ -163,12 +215,33 @@ describe('outside addresses', () => {
 describe('entry rules', () => {
   it('resolves local resources, reviewed assets and the fallback rule', () => {
     expect(localResourceIdFromMediaItem({ url: 'asset://a1', localResourceId: 'local_resource_1' })).toBe('');
-    expect(localResourceIdFromMediaItem({ url: 'asset://a1', localResourceId: 'local_resource_1' }, { materializeProviderAssetSources: true })).toBe('local_resource_1');
+    expect(
+      localResourceIdFromMediaItem(
+        { url: 'asset://a1', localResourceId: 'local_resource_1' },
+        { materializeProviderAssetSources: true },
+      ),
+    ).toBe('local_resource_1');
     expect(localResourceIdFromMediaItem({ resourceId: 'local_resource_ab-1' })).toBe('local_resource_ab-1');
-    expect(localResourceIdFromMediaItem({ src: 'http://127.0.0.1:9/api/local-resources/local_resource_ff?x=1' })).toBe('local_resource_ff');
-    const asset = { assetId: 'asset_1', fileName: 'a.png', mimeType: 'image/png', size: 5, url: 'https://oss.test/local-task-assets/a.png' };
-    const kept = mergeMaterializedMediaItem({ url: 'asset://reviewed', extra: 1 }, asset, 'local_resource_1', { preserveProviderAssetSources: true });
-    expect(kept).toMatchObject({ url: 'asset://reviewed', src: 'asset://reviewed', materializedUrl: asset.url, extra: 1, originalLocalUrl: '/api/local-resources/local_resource_1' });
+    expect(localResourceIdFromMediaItem({ src: 'http://127.0.0.1:9/api/local-resources/local_resource_ff?x=1' })).toBe(
+      'local_resource_ff',
+    );
+    const asset = {
+      assetId: 'asset_1',
+      fileName: 'a.png',
+      mimeType: 'image/png',
+      size: 5,
+      url: 'https://oss.test/local-task-assets/a.png',
+    };
+    const kept = mergeMaterializedMediaItem({ url: 'asset://reviewed', extra: 1 }, asset, 'local_resource_1', {
+      preserveProviderAssetSources: true,
+    });
+    expect(kept).toMatchObject({
+      url: 'asset://reviewed',
+      src: 'asset://reviewed',
+      materializedUrl: asset.url,
+      extra: 1,
+      originalLocalUrl: '/api/local-resources/local_resource_1',
+    });
     expect(mergeMaterializedMediaItem({ url: 'asset://reviewed' }, asset, 'local_resource_1').url).toBe(asset.url);
     const cases: Array<[unknown, unknown, boolean]> = [
       [{ statusCode: 404 }, { mimeType: 'application/pdf', size: 5 * MIB }, true],
@@ -181,15 +254,31 @@ describe('entry rules', () => {
   });
 
   it('decodes data URLs and normalises snapshots without dropping input nodes', () => {
-    expect(inlineMediaPayloadFromDataUrl('data:image/png;base64,AA BB', ' my: pic?')).toEqual({ fileName: 'my-pic.png', mimeType: 'image/png', dataBase64: 'AABB' });
-    expect(inlineMediaPayloadFromDataUrl('data:,hi%20there')).toEqual({ fileName: 'reference.bin', mimeType: 'application/octet-stream', dataBase64: Buffer.from('hi there').toString('base64') });
+    expect(inlineMediaPayloadFromDataUrl('data:image/png;base64,AA BB', ' my: pic?')).toEqual({
+      fileName: 'my-pic.png',
+      mimeType: 'image/png',
+      dataBase64: 'AABB',
+    });
+    expect(inlineMediaPayloadFromDataUrl('data:,hi%20there')).toEqual({
+      fileName: 'reference.bin',
+      mimeType: 'application/octet-stream',
+      dataBase64: Buffer.from('hi there').toString('base64'),
+    });
     expect(inlineMediaPayloadFromDataUrl('data:text/plain;charset=utf-8,x')).toBeNull();
     // A title that cleans to nothing takes the caller's default (media review uses "asset").
     expect(inlineMediaPayloadFromDataUrl('data:image/png;base64,AA', '***')?.fileName).toBe('reference.png');
-    expect(inlineMediaPayloadFromDataUrl('data:image/png;base64,AA', '***', undefined, 'asset')?.fileName).toBe('asset.png');
+    expect(inlineMediaPayloadFromDataUrl('data:image/png;base64,AA', '***', undefined, 'asset')?.fileName).toBe(
+      'asset.png',
+    );
     expect(normalizeExecutionSnapshot(null)).toBeNull();
-    const snapshot = normalizeExecutionSnapshot({ seedanceInternalStep: 's', inputNodes: [{ textHtml: '<p>你好</p>' }, 'odd'] }) as any;
+    const snapshot = normalizeExecutionSnapshot({
+      seedanceInternalStep: 's',
+      inputNodes: [{ textHtml: '<p>你好</p>' }, 'odd'],
+    }) as any;
     expect(snapshot.seedanceInternalStep).toBeUndefined();
-    expect(snapshot.inputNodes).toEqual([{ textHtml: '<p>你好</p>', text: '你好' }, { textHtml: '', text: '' }]);
+    expect(snapshot.inputNodes).toEqual([
+      { textHtml: '<p>你好</p>', text: '你好' },
+      { textHtml: '', text: '' },
+    ]);
   });
 });

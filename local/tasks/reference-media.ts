@@ -25,7 +25,9 @@ export const SIGNED_UPLOAD_IDLE_TIMEOUT_MS = 60_000;
 const RESOURCE_ID = /^local_resource_[0-9a-f-]+$/i;
 const FALLBACK_STATUSES: ReadonlySet<number> = new Set([400, 404, 405, 501]);
 const FALLBACK_CODES: ReadonlySet<string> = new Set([
-  'object_storage_required', 'object_storage_public_url_required', 'local_task_asset_direct_upload_failed',
+  'object_storage_required',
+  'object_storage_public_url_required',
+  'local_task_asset_direct_upload_failed',
 ]);
 const MATERIALIZING_PROVIDERS: ReadonlySet<string> = new Set(['jimeng', 'notoken', 'haomao']);
 const PRESERVING_KEY_PREFIXES = ['seedance-2:', 'seedance-2-fast:', 'seedance-2-5:', 'seedance-2-mini:'];
@@ -50,7 +52,12 @@ export interface MaterializeOptions {
   uploadedByInlineSource?: Map<string, TaskAsset | null>;
 }
 
-interface ResourceEntry { fileName?: unknown; mimeType?: unknown; size?: unknown; localPath?: unknown }
+interface ResourceEntry {
+  fileName?: unknown;
+  mimeType?: unknown;
+  size?: unknown;
+  localPath?: unknown;
+}
 
 export interface ReferenceMediaResourceStore {
   readResourceEntry?: (id: string) => Promise<ResourceEntry | null>;
@@ -139,7 +146,12 @@ export function localResourceIdFromMediaItem(item: unknown, options: Materialize
   return '';
 }
 
-export function mergeMaterializedMediaItem(item: unknown, asset: TaskAsset, resourceId: string, options: MaterializeOptions = {}): Row {
+export function mergeMaterializedMediaItem(
+  item: unknown,
+  asset: TaskAsset,
+  resourceId: string,
+  options: MaterializeOptions = {},
+): Row {
   const source = row(item);
   const materializedUrl = text(asset.url);
   const own = address(item);
@@ -205,7 +217,9 @@ export function inlineMediaPayloadFromDataUrl(
   const mimeType = match[1].trim() || 'application/octet-stream';
   const payload = match[3];
   // A malformed percent-encoding fails the pass (decodeURIComponent throws).
-  const dataBase64 = match[2] ? payload.replace(/\s+/g, '') : Buffer.from(decodeURIComponent(payload), 'utf8').toString('base64');
+  const dataBase64 = match[2]
+    ? payload.replace(/\s+/g, '')
+    : Buffer.from(decodeURIComponent(payload), 'utf8').toString('base64');
   const extension = extensions[mimeType.toLowerCase()] ?? 'bin';
   return { fileName: `${safeMediaBaseName(fallbackTitle, defaultTitle)}.${extension}`, mimeType, dataBase64 };
 }
@@ -215,13 +229,20 @@ export function inlineMediaPayloadFromDataUrl(
 export function localResourceUploadError(message: string, error: unknown): LocalError {
   const inner = text(row(error).message ?? (error instanceof Error ? error.message : ''));
   const status = errorStatus(error) || 400;
-  return createLocalError(status, 'local_resource_upload_failed', inner ? `${message}：${inner}` : message, { cause: error });
+  return createLocalError(status, 'local_resource_upload_failed', inner ? `${message}：${inner}` : message, {
+    cause: error,
+  });
 }
 
 export function localTaskAssetNeedsDirectUpload(entry: unknown): boolean {
   const source = row(entry);
   const mime = text(source.mimeType).toLowerCase();
-  return mime.startsWith('image/') || mime.startsWith('video/') || mime.startsWith('audio/') || positiveNumber(source.size) > BASE64_FALLBACK_MAX_BYTES;
+  return (
+    mime.startsWith('image/') ||
+    mime.startsWith('video/') ||
+    mime.startsWith('audio/') ||
+    positiveNumber(source.size) > BASE64_FALLBACK_MAX_BYTES
+  );
 }
 
 export function directUploadFallbackAllowed(error: unknown, entry: unknown): boolean {
@@ -237,9 +258,14 @@ function resourceMissing(): LocalError {
 export function assertLocalMediaMaterialized(items: unknown): void {
   const found = findUnmaterializedLocalMedia<Row>(items);
   if (!found) return;
-  throw createLocalError(400, 'local_resource_not_materialized', '本地参考素材没有完成上传，请重新导入这张图片后再生成', {
-    details: { url: address(found), nodeId: text(found.nodeId) },
-  });
+  throw createLocalError(
+    400,
+    'local_resource_not_materialized',
+    '本地参考素材没有完成上传，请重新导入这张图片后再生成',
+    {
+      details: { url: address(found), nodeId: text(found.nodeId) },
+    },
+  );
 }
 
 function assetFromAnswer(value: unknown): Row {
@@ -254,7 +280,8 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
   const uploadIdleMs = deps.uploadIdleTimeoutMs ?? SIGNED_UPLOAD_IDLE_TIMEOUT_MS;
   const probeMs = deps.probeTimeoutMs ?? ASSET_PROBE_TIMEOUT_MS;
 
-  const readEntry = (id: string) => (typeof store.readResourceEntry === 'function' ? store.readResourceEntry(id) : Promise.resolve(null));
+  const readEntry = (id: string) =>
+    typeof store.readResourceEntry === 'function' ? store.readResourceEntry(id) : Promise.resolve(null);
 
   // Signed uploads and probes: the address is checked before sending and again on connect.
   const outgoing = {
@@ -291,7 +318,14 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
   }
 
   function candidateAge(candidate: Row, task: Row): number | null {
-    const stamp = firstText(candidate.updatedAt, candidate.completedAt, candidate.createdAt, task.updatedAt, task.completedAt, task.createdAt);
+    const stamp = firstText(
+      candidate.updatedAt,
+      candidate.completedAt,
+      candidate.createdAt,
+      task.updatedAt,
+      task.completedAt,
+      task.createdAt,
+    );
     if (!stamp) return null;
     const time = Date.parse(stamp);
     return Number.isNaN(time) ? null : Date.now() - time;
@@ -323,7 +357,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
           if (options.expectedMimeType && text(candidate.mimeType).toLowerCase() !== options.expectedMimeType) continue;
           const assetId = text(candidate.assetId);
           if (assetId && rejected.has(assetId)) continue;
-          if (reusableMaterializedAsset(candidate, task) && await materializedAssetUrlAvailable(address(candidate))) {
+          if (reusableMaterializedAsset(candidate, task) && (await materializedAssetUrlAvailable(address(candidate)))) {
             return {
               assetId,
               fileName: text(candidate.fileName),
@@ -346,7 +380,8 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
   async function uploadFileToSignedUrl(upload: Row, entry: ResourceEntry): Promise<void> {
     const url = text(upload.url);
     const localPath = text(entry.localPath);
-    if (!url || !localPath) throw createLocalError(502, 'cloud_task_asset_upload_url_missing', '云端没有返回可用的 OSS 直传地址');
+    if (!url || !localPath)
+      throw createLocalError(502, 'cloud_task_asset_upload_url_missing', '云端没有返回可用的 OSS 直传地址');
     let handle: fsp.FileHandle;
     try {
       handle = await fsp.open(localPath, 'r');
@@ -358,11 +393,14 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
       if (value != null) headers[name] = String(value);
     }
     const size = positiveNumber(entry.size);
-    if (size > 0 && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) headers['Content-Length'] = String(size);
+    if (size > 0 && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length'))
+      headers['Content-Length'] = String(size);
     const idle = createIdleAbort(uploadIdleMs);
     let readFailure: unknown = null;
     const file = fs.createReadStream('', { fd: handle.fd, autoClose: false });
-    file.on('error', (error) => { readFailure = error; });
+    file.on('error', (error) => {
+      readFailure = error;
+    });
     const counter = new Transform({
       transform(chunk, _encoding, callback) {
         idle.arm();
@@ -372,17 +410,25 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     file.pipe(counter);
     idle.arm();
     try {
-      const response = await outgoingRequest(url, {
-        method: text(upload.method).toUpperCase() || 'PUT',
-        headers,
-        body: counter as unknown as ReadableStream,
-        duplex: 'half',
-        redirect: 'error',
-        signal: idle.signal,
-      } as RequestInit, outgoing);
+      const response = await outgoingRequest(
+        url,
+        {
+          method: text(upload.method).toUpperCase() || 'PUT',
+          headers,
+          body: counter as unknown as ReadableStream,
+          duplex: 'half',
+          redirect: 'error',
+          signal: idle.signal,
+        } as RequestInit,
+        outgoing,
+      );
       await response.body?.cancel().catch(() => undefined);
       if (response.status < 200 || response.status > 299) {
-        throw createLocalError(response.status, 'cloud_task_asset_direct_put_failed', `OSS 直传失败：${response.status}`);
+        throw createLocalError(
+          response.status,
+          'cloud_task_asset_direct_put_failed',
+          `OSS 直传失败：${response.status}`,
+        );
       }
     } catch (error) {
       if (readFailure) throw localResourceUploadError('本地参考素材文件读取失败', readFailure);
@@ -395,14 +441,19 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     }
   }
 
-  async function directUploadLocalResourceTaskAsset(req: GatewayRequestSource, entry: ResourceEntry): Promise<TaskAsset> {
-    const first = row(await deps.gatewayRequest(req, '/api/local/task-assets/direct-upload', {
-      body: {
-        fileName: text(entry.fileName) || 'asset',
-        mimeType: text(entry.mimeType) || 'application/octet-stream',
-        size: positiveNumber(entry.size),
-      },
-    }));
+  async function directUploadLocalResourceTaskAsset(
+    req: GatewayRequestSource,
+    entry: ResourceEntry,
+  ): Promise<TaskAsset> {
+    const first = row(
+      await deps.gatewayRequest(req, '/api/local/task-assets/direct-upload', {
+        body: {
+          fileName: text(entry.fileName) || 'asset',
+          mimeType: text(entry.mimeType) || 'application/octet-stream',
+          size: positiveNumber(entry.size),
+        },
+      }),
+    );
     const firstAsset = assetFromAnswer(first);
     const assetId = text(firstAsset.assetId);
     if (!assetId) throw createLocalError(502, 'cloud_task_asset_missing_id', '云端任务素材直传失败：缺少素材编号');
@@ -414,7 +465,9 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     }
     let completed: Row;
     try {
-      completed = row(await deps.gatewayRequest(req, `/api/local/task-assets/${encodeURIComponent(assetId)}/complete`, { body: {} }));
+      completed = row(
+        await deps.gatewayRequest(req, `/api/local/task-assets/${encodeURIComponent(assetId)}/complete`, { body: {} }),
+      );
     } catch (error) {
       throw localResourceUploadError('本地参考素材上传确认失败', error);
     }
@@ -433,7 +486,8 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
   // The cloud's record of a base64 upload; one without an asset id is a failure.
   async function uploadBase64TaskAsset(req: GatewayRequestSource, payload: InlineMediaPayload): Promise<Row> {
     const asset = assetFromAnswer(await deps.gatewayRequest(req, '/api/local/task-assets', { body: payload }));
-    if (!text(asset.assetId)) throw createLocalError(502, 'cloud_task_asset_missing_id', '云端任务素材上传失败：缺少素材编号');
+    if (!text(asset.assetId))
+      throw createLocalError(502, 'cloud_task_asset_missing_id', '云端任务素材上传失败：缺少素材编号');
     return asset;
   }
 
@@ -469,7 +523,11 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     };
   }
 
-  async function uploadInlineTaskAsset(req: GatewayRequestSource, source: string, title: string): Promise<TaskAsset | null> {
+  async function uploadInlineTaskAsset(
+    req: GatewayRequestSource,
+    source: string,
+    title: string,
+  ): Promise<TaskAsset | null> {
     const payload = inlineMediaPayloadFromDataUrl(source, title);
     if (!payload || !payload.dataBase64) return null;
     const asset = await uploadBase64TaskAsset(req, payload);
@@ -481,7 +539,11 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     };
   }
 
-  async function materializeLocalMediaArray(req: GatewayRequestSource, items: unknown, options: MaterializeOptions): Promise<unknown[]> {
+  async function materializeLocalMediaArray(
+    req: GatewayRequestSource,
+    items: unknown,
+    options: MaterializeOptions,
+  ): Promise<unknown[]> {
     if (!Array.isArray(items)) return [];
     if (!items.length) return items;
     const byResource = options.uploadedByResource ?? new Map<string, TaskAsset>();
@@ -510,10 +572,11 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
         const entry = await readEntry(resourceId);
         const mime = entry ? text(entry.mimeType).toLowerCase() : '';
         if (!localTaskAssetUrl(address(item))) {
-          asset = (await findMaterializedLocalResourceAsset(localProjectId, resourceId, {
-            excludeTaskId: options.excludeTaskId,
-            expectedMimeType: mime || undefined,
-          })) ?? undefined;
+          asset =
+            (await findMaterializedLocalResourceAsset(localProjectId, resourceId, {
+              excludeTaskId: options.excludeTaskId,
+              expectedMimeType: mime || undefined,
+            })) ?? undefined;
         }
         if (!asset) asset = await uploadLocalResourceTaskAsset(req, resourceId);
         byResource.set(resourceId, asset);
@@ -532,7 +595,8 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
   ): Promise<{ executionSnapshot: unknown; submittedMedia: unknown[]; assets: unknown[] }> {
     const options = materializeOptionsForTask(task, localProjectId);
     const snapshot = normalizeExecutionSnapshot(source.executionSnapshot);
-    if (isRecord(snapshot)) snapshot.submittedMedia = await materializeLocalMediaArray(req, snapshot.submittedMedia, options);
+    if (isRecord(snapshot))
+      snapshot.submittedMedia = await materializeLocalMediaArray(req, snapshot.submittedMedia, options);
     const assets = await materializeLocalMediaArray(req, Array.isArray(source.assets) ? source.assets : [], options);
     if (isRecord(snapshot)) assertLocalMediaMaterialized(snapshot.submittedMedia);
     assertLocalMediaMaterialized(assets);

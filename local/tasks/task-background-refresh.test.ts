@@ -6,7 +6,12 @@ import type { LocalTask, LocalTaskStore } from './task-store.js';
 
 function tasks(count: number): LocalTask[] {
   return Array.from({ length: count }, (_, i) => ({
-    id: `local_task_${i}`, cloudUserId: 'u1', status: 'processing', providerTaskId: `p${i}`, taskType: 'image', createdAt: new Date().toISOString(),
+    id: `local_task_${i}`,
+    cloudUserId: 'u1',
+    status: 'processing',
+    providerTaskId: `p${i}`,
+    taskType: 'image',
+    createdAt: new Date().toISOString(),
   }));
 }
 
@@ -16,12 +21,17 @@ function loopOver(rows: LocalTask[], options: { session?: boolean; holdMs?: numb
   let peak = 0;
   const order: string[] = [];
   const store = {
-    listTasks: async () => { listed += 1; return rows; },
+    listTasks: async () => {
+      listed += 1;
+      return rows;
+    },
     readTask: async (id: unknown) => rows.find((row) => row.id === id) ?? null,
   } as unknown as LocalTaskStore;
   const loop = createBackgroundRefresh({
     taskStore: store,
-    cloudSessionStore: { readSession: async () => (options.session === false ? null : { sessionToken: 't', user: { id: 'u1' } }) },
+    cloudSessionStore: {
+      readSession: async () => (options.session === false ? null : { sessionToken: 't', user: { id: 'u1' } }),
+    },
     refresh: async (_req, task) => {
       running += 1;
       peak = Math.max(peak, running);
@@ -43,7 +53,11 @@ describe('background refresh loop', () => {
     const joined = loop.runBackgroundRefreshOnce();
     await joined;
     expect(stats().peak).toBe(3);
-    expect([...stats().order].sort()).toEqual(tasks(5).map((task) => task.id).sort());
+    expect([...stats().order].sort()).toEqual(
+      tasks(5)
+        .map((task) => task.id)
+        .sort(),
+    );
     expect(stats().listed).toBe(1);
     await loop.stopBackgroundRefresh();
   });

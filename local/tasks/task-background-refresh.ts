@@ -22,7 +22,9 @@ function settingNumber(own: unknown, fromEnv: unknown): number {
 
 export function backgroundRefreshIntervalMs(own: unknown, env: NodeJS.ProcessEnv = process.env): number {
   const value = settingNumber(own, env.TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS);
-  return Number.isFinite(value) ? Math.max(MIN_BACKGROUND_REFRESH_INTERVAL_MS, value) : DEFAULT_BACKGROUND_REFRESH_INTERVAL_MS;
+  return Number.isFinite(value)
+    ? Math.max(MIN_BACKGROUND_REFRESH_INTERVAL_MS, value)
+    : DEFAULT_BACKGROUND_REFRESH_INTERVAL_MS;
 }
 
 export function backgroundRefreshConcurrency(own: unknown, env: NodeJS.ProcessEnv = process.env): number {
@@ -52,7 +54,11 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDeps) {
     const userId = text(session?.user?.id);
     const token = text(session?.sessionToken);
     if (!userId || !token) return;
-    const req: GatewayRequestSource = { headers: {}, backgroundCloudUserId: userId, backgroundSessionSnapshot: { userId, token } };
+    const req: GatewayRequestSource = {
+      headers: {},
+      backgroundCloudUserId: userId,
+      backgroundSessionSnapshot: { userId, token },
+    };
     const tasks = (await deps.taskStore.listTasks()).filter((task) => taskNeedsBackgroundRefresh(task, userId));
     let cursor = 0;
     // A storage move refuses every task alike: the round ends at the first refusal.
@@ -68,7 +74,8 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDeps) {
           await (deps.runWithReader ? deps.runWithReader(step) : step());
         } catch (error) {
           const code = text((error as { code?: unknown })?.code);
-          if (code === 'local_storage_migration_in_progress' || code === 'local_storage_restart_required') halted = true;
+          if (code === 'local_storage_migration_in_progress' || code === 'local_storage_restart_required')
+            halted = true;
           try {
             await deps.log?.({
               phase: 'local-task:background-refresh-failed',
@@ -90,7 +97,11 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDeps) {
   function runBackgroundRefreshOnce(): Promise<void> {
     if (stopped) return Promise.resolve();
     if (running) return running;
-    running = round().catch(() => undefined).finally(() => { running = null; });
+    running = round()
+      .catch(() => undefined)
+      .finally(() => {
+        running = null;
+      });
     return running;
   }
 

@@ -18,7 +18,10 @@ export function createIdleAbort(ms: number): IdleAbort {
     signal: controller.signal,
     arm() {
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => { stalled = true; controller.abort(); }, ms);
+      timer = setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, ms);
       timer.unref?.();
     },
     stop() {

@@ -26,11 +26,21 @@ export type LocalTaskRefreshAction = (typeof LOCAL_TASK_REFRESH_ACTION)[keyof ty
 const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'canceled', 'stopped']);
 const MEDIA_TASK_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'audio']);
 const MISSING_TASK_WORDS = ['task_not_exist', 'task not exist', 'task_not_found', 'task not found', '任务不存在'];
-const STORED_FAILURE_CODES: ReadonlySet<string> = new Set(['generation_timeout', 'local_task_timeout', 'local_gateway_task_not_found']);
+const STORED_FAILURE_CODES: ReadonlySet<string> = new Set([
+  'generation_timeout',
+  'local_task_timeout',
+  'local_gateway_task_not_found',
+]);
 const CONFIRMABLE_FAILURE_CODES: ReadonlySet<string> = new Set([
-  'cloud_proxy_failed', 'local_provider_gateway_query_failed', 'local_provider_gateway_failed',
-  'local_provider_gateway_refresh_failed', 'local_provider_gateway_submit_pending', 'provider_gateway_submit_failed',
-  'toapis_submit_failed', 'provider_timeout', 'service_unavailable',
+  'cloud_proxy_failed',
+  'local_provider_gateway_query_failed',
+  'local_provider_gateway_failed',
+  'local_provider_gateway_refresh_failed',
+  'local_provider_gateway_submit_pending',
+  'provider_gateway_submit_failed',
+  'toapis_submit_failed',
+  'provider_timeout',
+  'service_unavailable',
 ]);
 
 function urlEntries(value: unknown): string[] {
@@ -54,8 +64,12 @@ export function normalizedRemoteResultUrls(value: unknown): string[] {
 }
 
 export function completedMediaTaskMissingResult(task: unknown): boolean {
-  return status(task) === 'completed' && mediaTaskNeedsResult(task)
-    && !field(task, 'resultUrl') && urlEntries(row(task).resultUrls).length === 0;
+  return (
+    status(task) === 'completed' &&
+    mediaTaskNeedsResult(task) &&
+    !field(task, 'resultUrl') &&
+    urlEntries(row(task).resultUrls).length === 0
+  );
 }
 
 export function taskHasImportedLocalResult(task: unknown): boolean {
@@ -85,7 +99,10 @@ export function taskHasAnyResultReference(task: unknown): boolean {
 
 export function resultSyncPendingTask(task: unknown): boolean {
   if (status(task) !== 'processing' || taskHasImportedLocalResult(task)) return false;
-  return field(task, 'errorCode') === 'gateway_result_materialization_pending' || urlEntries(row(task).remoteResultUrls).length > 0;
+  return (
+    field(task, 'errorCode') === 'gateway_result_materialization_pending' ||
+    urlEntries(row(task).remoteResultUrls).length > 0
+  );
 }
 
 export function taskHasRecoverableResultUrl(task: unknown): boolean {
@@ -102,11 +119,18 @@ export function taskHasCloudAcceptanceEvidence(task: unknown): boolean {
 }
 
 function retryableProviderQueryFailure(task: unknown): boolean {
-  return status(task) === 'failed' && field(task, 'errorCode') === 'local_provider_gateway_query_failed' && Boolean(field(task, 'providerTaskId'));
+  return (
+    status(task) === 'failed' &&
+    field(task, 'errorCode') === 'local_provider_gateway_query_failed' &&
+    Boolean(field(task, 'providerTaskId'))
+  );
 }
 
 function taskErrorText(task: unknown): string {
-  return ['errorCode', 'errorMessage', 'progressMessage'].map((key) => lower(task, key)).filter(Boolean).join(' ');
+  return ['errorCode', 'errorMessage', 'progressMessage']
+    .map((key) => lower(task, key))
+    .filter(Boolean)
+    .join(' ');
 }
 
 function failedTaskLooksLikeMissingProviderTask(task: unknown): boolean {
@@ -117,18 +141,26 @@ function failedTaskLooksLikeMissingProviderTask(task: unknown): boolean {
 function failedTaskMayNeedGatewayConfirmation(task: unknown): boolean {
   if (status(task) !== 'failed' || !field(task, 'providerTaskId') || taskHasRecoverableResultUrl(task)) return false;
   const code = field(task, 'errorCode');
-  return failedTaskLooksLikeMissingProviderTask(task)
-    || (code === 'local_resource_upload_failed' && taskHasCloudAcceptanceEvidence(task))
-    || CONFIRMABLE_FAILURE_CODES.has(code);
+  return (
+    failedTaskLooksLikeMissingProviderTask(task) ||
+    (code === 'local_resource_upload_failed' && taskHasCloudAcceptanceEvidence(task)) ||
+    CONFIRMABLE_FAILURE_CODES.has(code)
+  );
 }
 
 export function completedSunoTaskNeedsMetadataRefresh(task: unknown): boolean {
-  if (status(task) !== 'completed' || lower(task, 'taskType') !== 'audio' || field(task, 'sunoResultMetadataRefreshedAt')) return false;
+  if (
+    status(task) !== 'completed' ||
+    lower(task, 'taskType') !== 'audio' ||
+    field(task, 'sunoResultMetadataRefreshedAt')
+  )
+    return false;
   const source = row(task);
   const generation = row(source.generation);
   const provider = (field(task, 'provider') || text(generation.provider)).toLowerCase();
   const modelKey = (text(generation.audioModelKey) || field(task, 'modelKey')).toLowerCase();
-  const suno = provider === 'sunoapi_org' || lower(task, 'productCode') === 'audio-suno-create' || modelKey.startsWith('suno-');
+  const suno =
+    provider === 'sunoapi_org' || lower(task, 'productCode') === 'audio-suno-create' || modelKey.startsWith('suno-');
   if (!suno || !field(task, 'providerTaskId') || !taskHasAnyResultReference(task)) return false;
   const assets = Array.isArray(source.resultAssets) ? source.resultAssets : [];
   return assets.length === 0 || assets.some((entry) => !text(row(entry).audioId) || !text(row(entry).coverUrl));
@@ -142,7 +174,12 @@ function localTaskNeedsGatewayRefresh(task: unknown): boolean {
     if (taskHasCloudAcceptanceEvidence(task) && !taskHasAnyResultReference(task)) return true;
     return !ended || completedMediaTaskMissingResult(task);
   }
-  return !ended || retryableProviderQueryFailure(task) || failedTaskMayNeedGatewayConfirmation(task) || completedMediaTaskMissingResult(task);
+  return (
+    !ended ||
+    retryableProviderQueryFailure(task) ||
+    failedTaskMayNeedGatewayConfirmation(task) ||
+    completedMediaTaskMissingResult(task)
+  );
 }
 
 function clockValue(now: unknown): number {
@@ -204,10 +241,17 @@ export function classifyLocalTaskRefresh(task: unknown, options: { nowMs?: unkno
   }
   if (staleLocalTaskShouldStop(task, now)) return A.STOP_STALE;
   const ended = terminalStatus(source.status);
-  if (!providerTaskId && taskHasCloudAcceptanceEvidence(task) && !taskHasAnyResultReference(task)) return A.RECOVER_SUBMISSION;
+  if (!providerTaskId && taskHasCloudAcceptanceEvidence(task) && !taskHasAnyResultReference(task))
+    return A.RECOVER_SUBMISSION;
   if (!providerTaskId && (!ended || completedMediaTaskMissingResult(task))) return A.RECOVER_SUBMISSION;
-  if (providerTaskId && (!ended || retryableProviderQueryFailure(task) || failedTaskMayNeedGatewayConfirmation(task)
-    || completedMediaTaskMissingResult(task))) return A.QUERY_PROVIDER;
+  if (
+    providerTaskId &&
+    (!ended ||
+      retryableProviderQueryFailure(task) ||
+      failedTaskMayNeedGatewayConfirmation(task) ||
+      completedMediaTaskMissingResult(task))
+  )
+    return A.QUERY_PROVIDER;
   if (taskStatus === 'completed' && !completedMediaTaskMissingResult(task)) return A.IMPORT_COMPLETED_RESULT;
   return A.RETURN_STORED;
 }
@@ -250,7 +294,13 @@ export function buildCompletedResultPatch(
 
 export function buildResultImportPendingPatch(
   task: unknown,
-  options: { progressMessage?: unknown; errorCode?: unknown; errorMessage?: unknown; remoteResultUrls?: unknown; startedAt?: unknown } = {},
+  options: {
+    progressMessage?: unknown;
+    errorCode?: unknown;
+    errorMessage?: unknown;
+    remoteResultUrls?: unknown;
+    startedAt?: unknown;
+  } = {},
 ): Record<string, unknown> {
   const own = row(task);
   const progress = Number(own.progress);

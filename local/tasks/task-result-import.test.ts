@@ -5,7 +5,13 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
-  importedTask, postTask, serveOnLoopback, taskRequest, useTaskWorkHarness, waitForTask, type TaskWorkHarness,
+  importedTask,
+  postTask,
+  serveOnLoopback,
+  taskRequest,
+  useTaskWorkHarness,
+  waitForTask,
+  type TaskWorkHarness,
 } from '../../test-support/task-work-harness.js';
 import {
   imageDimensions,
@@ -22,7 +28,9 @@ const resultPath = (task: Record<string, any>, index: number) => new URL(task.re
 
 async function importOne(app: Awaited<ReturnType<TaskWorkHarness['runtime']>>, taskId: string, assetId: string) {
   const answer = await app.api('/api/local-task-results/import', {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ taskId, assetId }),
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ taskId, assetId }),
   });
   return { status: answer.status, body: await answer.json() };
 }
@@ -31,8 +39,15 @@ describe('downloads', () => {
   it('a result answering 500 twice fails the pass; the next pass fetches only what is missing', async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
     await h.gateway({ completeAfterQueries: 1 });
-    const created = await postTask(app, taskRequest({ generation: { imageTextModelKey: 'wan-2.7:text-to-image', imageCount: 2, width: 320, height: 320 } }));
-    const gatewayTask = (await (await h.sim.request('/__sim/gateway')).json()).tasks.find((task: any) => task.localTaskId === created.body.task.id);
+    const created = await postTask(
+      app,
+      taskRequest({
+        generation: { imageTextModelKey: 'wan-2.7:text-to-image', imageCount: 2, width: 320, height: 320 },
+      }),
+    );
+    const gatewayTask = (await (await h.sim.request('/__sim/gateway')).json()).tasks.find(
+      (task: any) => task.localTaskId === created.body.task.id,
+    );
     const second = `/api/local/provider-gateway/results/${gatewayTask.id}/result_1.png`;
     await h.control({ pathPrefix: second, status: 500, remaining: 2 });
 
@@ -82,21 +97,34 @@ describe('downloads', () => {
     const unknown = await importOne(app, 'local_task_0000', 'result_0');
     expect(unknown.status).toBe(404);
     expect(unknown.body.code).toBe('local_task_not_found');
-    const row = await app.local.taskStore.createTask({ localProjectId: 'p', nodeId: 'n', submissionId: 's', prompt: '猫' });
+    const row = await app.local.taskStore.createTask({
+      localProjectId: 'p',
+      nodeId: 'n',
+      submissionId: 's',
+      prompt: '猫',
+    });
     const missing = await importOne(app, row.id, 'result_0');
     expect([missing.status, missing.body.code]).toEqual([404, 'local_task_result_missing']);
   });
 
   it('a video task is followed to the end by the loop', async () => {
     const app = await h.runtime();
-    const created = await postTask(app, taskRequest({
-      taskType: 'video', productCode: 'video-standard',
-      generation: { videoTextModelKey: 'seedance-2-fast:text-to-video', durationSeconds: 5, resolution: '480p' },
-    }));
+    const created = await postTask(
+      app,
+      taskRequest({
+        taskType: 'video',
+        productCode: 'video-standard',
+        generation: { videoTextModelKey: 'seedance-2-fast:text-to-video', durationSeconds: 5, resolution: '480p' },
+      }),
+    );
     const done = await waitForTask(app, created.body.task.id, importedTask);
-    const resource = (await (await app.api('/api/local-resources')).json());
+    const resource = await (await app.api('/api/local-resources')).json();
     const list = resource.resources ?? resource;
-    expect(list.find((item: any) => item.localUrl === done.resultUrls[0])).toMatchObject({ resourceType: 'video', mimeType: 'video/mp4', durationSeconds: 5 });
+    expect(list.find((item: any) => item.localUrl === done.resultUrls[0])).toMatchObject({
+      resourceType: 'video',
+      mimeType: 'video/mp4',
+      durationSeconds: 5,
+    });
   });
 });
 
@@ -105,8 +133,17 @@ describe('large and stalled results', () => {
   const fileHost = serveOnLoopback;
 
   async function videoTask(app: Awaited<ReturnType<TaskWorkHarness['runtime']>>, url: string) {
-    const row = await app.local.taskStore.createTask({ localProjectId: 'local_project_big', nodeId: `n_${Date.now()}`, submissionId: 's', prompt: '视频', taskType: 'video' });
-    return (await app.local.taskStore.updateTask(row.id, { status: 'completed', resultAssets: [{ assetId: 'result_0', index: 0, url }] }))!;
+    const row = await app.local.taskStore.createTask({
+      localProjectId: 'local_project_big',
+      nodeId: `n_${Date.now()}`,
+      submissionId: 's',
+      prompt: '视频',
+      taskType: 'video',
+    });
+    return (await app.local.taskStore.updateTask(row.id, {
+      status: 'completed',
+      resultAssets: [{ assetId: 'result_0', index: 0, url }],
+    }))!;
   }
 
   it('a video over 100 MiB is streamed into the library', async () => {
@@ -129,7 +166,11 @@ describe('large and stalled results', () => {
       const task = await videoTask(app, `${host.base}/big.mp4`);
       const tempDir = path.join(app.dataDir, 'downloads');
       const imported = await importPendingLocalTaskResults({
-        task, resourceStore: app.local.resourceStore, taskStore: app.local.taskStore, runtimeConfig: { cloudApiBaseUrl: host.base }, tempDir,
+        task,
+        resourceStore: app.local.resourceStore,
+        taskStore: app.local.taskStore,
+        runtimeConfig: { cloudApiBaseUrl: host.base },
+        tempDir,
       });
       const entry = (imported.localResultAssets as any[])[0];
       expect(entry.size).toBe(size);
@@ -150,10 +191,16 @@ describe('large and stalled results', () => {
     try {
       const task = await videoTask(app, `${host.base}/stall.mp4`);
       const started = Date.now();
-      await expect(importPendingLocalTaskResults({
-        task, resourceStore: app.local.resourceStore, taskStore: app.local.taskStore, runtimeConfig: { cloudApiBaseUrl: host.base },
-        tempDir: path.join(app.dataDir, 'downloads'), idleTimeoutMs: 200,
-      })).rejects.toMatchObject({ code: 'outgoing_timeout' });
+      await expect(
+        importPendingLocalTaskResults({
+          task,
+          resourceStore: app.local.resourceStore,
+          taskStore: app.local.taskStore,
+          runtimeConfig: { cloudApiBaseUrl: host.base },
+          tempDir: path.join(app.dataDir, 'downloads'),
+          idleTimeoutMs: 200,
+        }),
+      ).rejects.toMatchObject({ code: 'outgoing_timeout' });
       expect(Date.now() - started).toBeLessThan(10_000);
       expect(fs.readdirSync(path.join(app.dataDir, 'downloads'))).toEqual([]);
     } finally {
@@ -163,10 +210,15 @@ describe('large and stalled results', () => {
 
   it('a Suno result brings its cover in and keeps its music metadata; a failed cover stays remote', async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
-    const cover = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } }).png().toBuffer();
+    const cover = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } })
+      .png()
+      .toBuffer();
     const host = await fileHost((req, res) => {
       if (req.url === '/song.mp3') {
-        res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-disposition': "attachment; filename*=UTF-8''%E6%AD%8C.mp3" });
+        res.writeHead(200, {
+          'content-type': 'audio/mpeg',
+          'content-disposition': "attachment; filename*=UTF-8''%E6%AD%8C.mp3",
+        });
         res.end(Buffer.alloc(4000, 1));
       } else if (req.url === '/cover.png') {
         res.writeHead(200, { 'content-type': 'image/png' });
@@ -176,20 +228,46 @@ describe('large and stalled results', () => {
       }
     });
     try {
-      const row = await app.local.taskStore.createTask({ localProjectId: 'local_project_suno', nodeId: 'n_suno', submissionId: 's', prompt: '歌', taskType: 'audio' });
+      const row = await app.local.taskStore.createTask({
+        localProjectId: 'local_project_suno',
+        nodeId: 'n_suno',
+        submissionId: 's',
+        prompt: '歌',
+        taskType: 'audio',
+      });
       const task = (await app.local.taskStore.updateTask(row.id, {
-        status: 'completed', provider: 'sunoapi_org',
+        status: 'completed',
+        provider: 'sunoapi_org',
         resultAssets: [
-          { assetId: 'a1', index: 0, url: `${host.base}/song.mp3`, coverUrl: `${host.base}/cover.png`, title: '夏夜', audioId: 'au1', lyrics: '啦啦\n', styleTags: 'pop', durationSeconds: 12 },
+          {
+            assetId: 'a1',
+            index: 0,
+            url: `${host.base}/song.mp3`,
+            coverUrl: `${host.base}/cover.png`,
+            title: '夏夜',
+            audioId: 'au1',
+            lyrics: '啦啦\n',
+            styleTags: 'pop',
+            durationSeconds: 12,
+          },
           { assetId: 'a2', index: 1, url: `${host.base}/song.mp3`, coverUrl: `${host.base}/gone.png`, title: '秋风' },
         ],
       }))!;
       const imported = await importPendingLocalTaskResults({
-        task, resourceStore: app.local.resourceStore, taskStore: app.local.taskStore, runtimeConfig: { cloudApiBaseUrl: host.base },
+        task,
+        resourceStore: app.local.resourceStore,
+        taskStore: app.local.taskStore,
+        runtimeConfig: { cloudApiBaseUrl: host.base },
         tempDir: path.join(app.dataDir, 'downloads'),
       });
       const [first, second] = imported.localResultAssets as any[];
-      expect(first).toMatchObject({ audioId: 'au1', title: '夏夜', lyrics: '啦啦\n', styleTags: 'pop', durationSeconds: 12 });
+      expect(first).toMatchObject({
+        audioId: 'au1',
+        title: '夏夜',
+        lyrics: '啦啦\n',
+        styleTags: 'pop',
+        durationSeconds: 12,
+      });
       expect(first.coverUrl).toMatch(/^\/api\/local-resources\//);
       const resource = await (app.local.resourceStore as any).readResourceEntry(first.resourceId);
       expect(resource).toMatchObject({ posterUrl: first.coverUrl, title: '夏夜', fileName: '歌.mp3' });
@@ -203,9 +281,14 @@ describe('large and stalled results', () => {
   it('a loopback address that is not the cloud is refused', async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
     const task = await videoTask(app, 'http://127.0.0.1:9/secret.mp4');
-    await expect(importPendingLocalTaskResults({
-      task, resourceStore: app.local.resourceStore, taskStore: app.local.taskStore, runtimeConfig: { cloudApiBaseUrl: 'https://cloud.example.test' },
-    })).rejects.toMatchObject({ code: 'outgoing_address_refused' });
+    await expect(
+      importPendingLocalTaskResults({
+        task,
+        resourceStore: app.local.resourceStore,
+        taskStore: app.local.taskStore,
+        runtimeConfig: { cloudApiBaseUrl: 'https://cloud.example.test' },
+      }),
+    ).rejects.toMatchObject({ code: 'outgoing_address_refused' });
   });
 });
 
@@ -213,11 +296,15 @@ describe('rules', () => {
   it('resolves relative results against the right base', () => {
     const env = { TORVELA_CLOUD_API_BASE_URL: 'https://env.example.test/base/' };
     const config = { cloudApiBaseUrl: 'https://cloud.example.test' };
-    expect(resolveLocalTaskResultDownloadUrl('/api/resources/proxy-image?url=x', env, config)).toBe('https://cloud.example.test/api/resources/proxy-image?url=x');
+    expect(resolveLocalTaskResultDownloadUrl('/api/resources/proxy-image?url=x', env, config)).toBe(
+      'https://cloud.example.test/api/resources/proxy-image?url=x',
+    );
     expect(resolveLocalTaskResultDownloadUrl('/files/a.png', env, config)).toBe('https://env.example.test/files/a.png');
     expect(resolveLocalTaskResultDownloadUrl('HTTPS://x.test/a.png', {}, null)).toBe('HTTPS://x.test/a.png');
     expect(resolveLocalTaskResultDownloadUrl('relative/a.png', {}, null)).toBe('relative/a.png');
-    expect(() => resolveLocalTaskResultDownloadUrl('/generated/a.png', {}, config)).toThrow(expect.objectContaining({ code: 'cloud_result_base_url_missing' }));
+    expect(() => resolveLocalTaskResultDownloadUrl('/generated/a.png', {}, config)).toThrow(
+      expect.objectContaining({ code: 'cloud_result_base_url_missing' }),
+    );
   });
 
   it('reads image sizes, file names and titles', () => {
@@ -228,7 +315,9 @@ describe('rules', () => {
     expect(imageDimensions(png, 'image/png')).toEqual({ width: 300, height: 200 });
     expect(imageDimensions(png.subarray(0, 23), 'image/png')).toBeNull();
     const jpeg = Buffer.alloc(40);
-    jpeg.set([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc2, 0x00, 0x11, 0x08, 0x00, 0x78, 0x00, 0xa0, 0x03]);
+    jpeg.set([
+      0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc2, 0x00, 0x11, 0x08, 0x00, 0x78, 0x00, 0xa0, 0x03,
+    ]);
     expect(imageDimensions(jpeg, 'image/jpeg')).toEqual({ width: 160, height: 120 });
     const headers = (value: string) => new Headers({ 'content-disposition': value });
     expect(responseFileName(headers("attachment; filename*=UTF-8''%E7%8C%AB.png"), 'f')).toBe('猫.png');
@@ -245,7 +334,15 @@ describe('rules', () => {
       resultUrls: ['https://a.test/x'],
     });
     expect(candidates).toHaveLength(1);
-    expect(candidates[0]).toMatchObject({ assetId: 'result_0', index: 3, url: 'https://a.test/d', providerTaskId: 'p' });
-    expect(resultAssetsForImport({ resultUrls: ['', 'https://a.test/x'] })[0]).toMatchObject({ assetId: 'result_1', index: 1 });
+    expect(candidates[0]).toMatchObject({
+      assetId: 'result_0',
+      index: 3,
+      url: 'https://a.test/d',
+      providerTaskId: 'p',
+    });
+    expect(resultAssetsForImport({ resultUrls: ['', 'https://a.test/x'] })[0]).toMatchObject({
+      assetId: 'result_1',
+      index: 1,
+    });
   });
 });

@@ -28,13 +28,18 @@ function envNumber(name: string, fallback: number, min: number): number {
 
 export const RESULT_DOWNLOAD_MAX_ATTEMPTS = envNumber('TORVELA_LOCAL_RESULT_DOWNLOAD_MAX_ATTEMPTS', 2, 1);
 export const RESULT_DOWNLOAD_TIMEOUT_MS = envNumber('TORVELA_LOCAL_RESULT_DOWNLOAD_TIMEOUT_MS', 30_000, 1000);
-export const VIDEO_RESULT_DOWNLOAD_TIMEOUT_MS = envNumber('TORVELA_LOCAL_VIDEO_RESULT_DOWNLOAD_TIMEOUT_MS', 300_000, RESULT_DOWNLOAD_TIMEOUT_MS);
+export const VIDEO_RESULT_DOWNLOAD_TIMEOUT_MS = envNumber(
+  'TORVELA_LOCAL_VIDEO_RESULT_DOWNLOAD_TIMEOUT_MS',
+  300_000,
+  RESULT_DOWNLOAD_TIMEOUT_MS,
+);
 export const RESULT_DOWNLOAD_RETRY_DELAY_MS = envNumber('TORVELA_LOCAL_RESULT_DOWNLOAD_RETRY_DELAY_MS', 250, 0);
 /** No byte for this long ends an attempt, whatever its overall limit. */
 export const RESULT_DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
 /** A result larger than this is refused; the library itself takes larger imports. */
 export const RESULT_DOWNLOAD_MAX_BYTES = 4 * 1024 * 1024 * 1024;
-const RETRYABLE = (status: number) => status === 408 || status === 425 || status === 429 || (status >= 500 && status <= 599);
+const RETRYABLE = (status: number) =>
+  status === 408 || status === 425 || status === 429 || (status >= 500 && status <= 599);
 const ERROR_TEXT_LIMIT = 8192;
 const DIMENSION_READ_LIMIT = 8 * 1024 * 1024;
 
@@ -90,8 +95,11 @@ function sleep(ms: number): Promise<void> {
 export function isSunoAudioTask(task: unknown): boolean {
   const source = row(task);
   if (source.taskType !== 'audio') return false;
-  return source.provider === 'sunoapi_org' || source.productCode === 'audio-suno-create'
-    || text(row(source.generation).audioModelKey).startsWith('suno-');
+  return (
+    source.provider === 'sunoapi_org' ||
+    source.productCode === 'audio-suno-create' ||
+    text(row(source.generation).audioModelKey).startsWith('suno-')
+  );
 }
 
 export function resultResourceType(mimeType: unknown): 'image' | 'video' | 'audio' | 'file' {
@@ -109,33 +117,46 @@ export function expectedResultResourceType(task: unknown): string {
 
 export function resultAssetsForImport(task: unknown): ImportCandidate[] {
   const source = row(task);
-  const empty = { providerTaskId: '', audioId: '', title: '', durationSeconds: 0, coverUrl: '', coverResourceId: '', lyrics: '', styleTags: '' };
+  const empty = {
+    providerTaskId: '',
+    audioId: '',
+    title: '',
+    durationSeconds: 0,
+    coverUrl: '',
+    coverResourceId: '',
+    lyrics: '',
+    styleTags: '',
+  };
   const assets = Array.isArray(source.resultAssets) ? source.resultAssets : [];
-  const fromAssets = assets.map((value, position): ImportCandidate | null => {
-    const entry = row(value);
-    const url = firstText(entry.downloadUrl, entry.download_url, entry.sourceUrl, entry.url);
-    if (!url) return null;
-    const index = typeof entry.index === 'number' && Number.isFinite(entry.index) ? entry.index : position;
-    return {
-      assetId: firstText(entry.assetId, entry.id) || `result_${position}`,
-      index,
-      url,
-      providerTaskId: firstText(entry.providerTaskId, source.providerTaskId),
-      audioId: text(entry.audioId),
-      title: text(entry.title),
-      durationSeconds: positiveNumber(entry.durationSeconds),
-      coverUrl: text(entry.coverUrl),
-      coverResourceId: text(entry.coverResourceId),
-      lyrics: entry.lyrics == null ? '' : String(entry.lyrics),
-      styleTags: text(entry.styleTags),
-    };
-  }).filter((entry): entry is ImportCandidate => entry !== null);
+  const fromAssets = assets
+    .map((value, position): ImportCandidate | null => {
+      const entry = row(value);
+      const url = firstText(entry.downloadUrl, entry.download_url, entry.sourceUrl, entry.url);
+      if (!url) return null;
+      const index = typeof entry.index === 'number' && Number.isFinite(entry.index) ? entry.index : position;
+      return {
+        assetId: firstText(entry.assetId, entry.id) || `result_${position}`,
+        index,
+        url,
+        providerTaskId: firstText(entry.providerTaskId, source.providerTaskId),
+        audioId: text(entry.audioId),
+        title: text(entry.title),
+        durationSeconds: positiveNumber(entry.durationSeconds),
+        coverUrl: text(entry.coverUrl),
+        coverResourceId: text(entry.coverResourceId),
+        lyrics: entry.lyrics == null ? '' : String(entry.lyrics),
+        styleTags: text(entry.styleTags),
+      };
+    })
+    .filter((entry): entry is ImportCandidate => entry !== null);
   if (fromAssets.length) return fromAssets;
   for (const key of ['resultUrls', 'remoteResultUrls']) {
     const list = Array.isArray(source[key]) ? (source[key] as unknown[]) : [];
-    const candidates = list.map((value, position) => (text(value)
-      ? { ...empty, assetId: `result_${position}`, index: position, url: text(value) }
-      : null)).filter((entry): entry is ImportCandidate => entry !== null);
+    const candidates = list
+      .map((value, position) =>
+        text(value) ? { ...empty, assetId: `result_${position}`, index: position, url: text(value) } : null,
+      )
+      .filter((entry): entry is ImportCandidate => entry !== null);
     if (candidates.length) return candidates;
   }
   return [];
@@ -160,7 +181,11 @@ function baseMissing() {
   return createLocalError(502, 'cloud_result_base_url_missing', '云端结果地址缺少云端服务地址配置');
 }
 
-export function resolveLocalTaskResultDownloadUrl(value: unknown, env: NodeJS.ProcessEnv = process.env, runtimeConfig?: Partial<RuntimeConfig> | null): string {
+export function resolveLocalTaskResultDownloadUrl(
+  value: unknown,
+  env: NodeJS.ProcessEnv = process.env,
+  runtimeConfig?: Partial<RuntimeConfig> | null,
+): string {
   const address = text(value);
   if (!address) return '';
   if (/^https?:\/\//i.test(address)) return address;
@@ -168,16 +193,19 @@ export function resolveLocalTaskResultDownloadUrl(value: unknown, env: NodeJS.Pr
     if (!base) throw baseMissing();
     return new URL(address, new URL(base).origin).toString();
   };
-  if (/^\/api\/resources\/proxy-image(\?|$)/i.test(address)) return against(text(runtimeConfig?.cloudApiBaseUrl) || environmentBase(env));
+  if (/^\/api\/resources\/proxy-image(\?|$)/i.test(address))
+    return against(text(runtimeConfig?.cloudApiBaseUrl) || environmentBase(env));
   if (/^\/(generated|files)\//i.test(address)) return against(environmentBase(env));
   return address;
 }
 
 export function imageDimensions(bytes: Uint8Array, mime: unknown): { width: number; height: number } | null {
   const type = text(mime).toLowerCase();
-  const valid = (size: { width: number; height: number } | null) => (size && size.width > 0 && size.height > 0 ? size : null);
+  const valid = (size: { width: number; height: number } | null) =>
+    size && size.width > 0 && size.height > 0 ? size : null;
   const png = () => {
-    if (bytes.length < 24 || bytes[0] !== 0x89 || bytes[1] !== 0x50 || bytes[2] !== 0x4e || bytes[3] !== 0x47) return null;
+    if (bytes.length < 24 || bytes[0] !== 0x89 || bytes[1] !== 0x50 || bytes[2] !== 0x4e || bytes[3] !== 0x47)
+      return null;
     const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     return valid({ width: view.readUInt32BE(16), height: view.readUInt32BE(20) });
   };
@@ -195,8 +223,11 @@ export function imageDimensions(bytes: Uint8Array, mime: unknown): { width: numb
       if (position + 1 >= bytes.length) return null;
       const length = (bytes[position] << 8) | bytes[position + 1];
       if (length < 2 || position + length > bytes.length) return null;
-      const frame = (marker >= 0xc0 && marker <= 0xc3) || (marker >= 0xc5 && marker <= 0xc7)
-        || (marker >= 0xc9 && marker <= 0xcb) || (marker >= 0xcd && marker <= 0xcf);
+      const frame =
+        (marker >= 0xc0 && marker <= 0xc3) ||
+        (marker >= 0xc5 && marker <= 0xc7) ||
+        (marker >= 0xc9 && marker <= 0xcb) ||
+        (marker >= 0xcd && marker <= 0xcf);
       if (frame) {
         const height = (bytes[position + 3] << 8) | bytes[position + 4];
         const width = (bytes[position + 5] << 8) | bytes[position + 6];
@@ -250,14 +281,21 @@ function cloudBase(context: DownloadContext): string {
 }
 
 function allowedOrigins(context: DownloadContext): string[] {
-  return [...normalizeOrigins([
-    text(context.runtimeConfig?.cloudApiBaseUrl),
-    ...(Array.isArray(context.runtimeConfig?.cloudApiFallbackBaseUrls) ? context.runtimeConfig!.cloudApiFallbackBaseUrls! : []),
-    environmentBase(context.env ?? process.env),
-  ])];
+  return [
+    ...normalizeOrigins([
+      text(context.runtimeConfig?.cloudApiBaseUrl),
+      ...(Array.isArray(context.runtimeConfig?.cloudApiFallbackBaseUrls)
+        ? context.runtimeConfig!.cloudApiFallbackBaseUrls!
+        : []),
+      environmentBase(context.env ?? process.env),
+    ]),
+  ];
 }
 
-async function resultDownloadAuthOptions(address: string, context: DownloadContext): Promise<{ headers: Record<string, string>; refuseRedirects: boolean } | null> {
+async function resultDownloadAuthOptions(
+  address: string,
+  context: DownloadContext,
+): Promise<{ headers: Record<string, string>; refuseRedirects: boolean } | null> {
   const base = cloudBase(context);
   if (!base) return null;
   let url: URL;
@@ -266,8 +304,12 @@ async function resultDownloadAuthOptions(address: string, context: DownloadConte
   } catch {
     return null;
   }
-  const trusted = (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === new URL(base).origin
-    && url.pathname === '/api/resources/proxy-image' && !url.username && !url.password;
+  const trusted =
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.origin === new URL(base).origin &&
+    url.pathname === '/api/resources/proxy-image' &&
+    !url.username &&
+    !url.password;
   if (!trusted) return null;
   const session = context.cloudSessionStore ? await context.cloudSessionStore.readSession() : null;
   const token = text(session?.sessionToken);
@@ -300,7 +342,11 @@ async function readLimitedText(answer: OutgoingResponse): Promise<string> {
   }
 }
 
-async function streamToTempFile(answer: OutgoingResponse, tempDir: string, arm: () => void): Promise<{ filePath: string; size: number }> {
+async function streamToTempFile(
+  answer: OutgoingResponse,
+  tempDir: string,
+  arm: () => void,
+): Promise<{ filePath: string; size: number }> {
   await fsp.mkdir(tempDir, { recursive: true });
   const filePath = path.join(tempDir, `result-${crypto.randomUUID()}.part`);
   const declared = Number(answer.response.headers.get('content-length'));
@@ -334,7 +380,10 @@ async function streamToTempFile(answer: OutgoingResponse, tempDir: string, arm: 
   }
 }
 
-export async function fetchLocalTaskResultWithRetry(address: string, context: DownloadContext): Promise<DownloadAnswer> {
+export async function fetchLocalTaskResultWithRetry(
+  address: string,
+  context: DownloadContext,
+): Promise<DownloadAnswer> {
   const attempts = RESULT_DOWNLOAD_MAX_ATTEMPTS;
   const taskType = text(context.taskType ?? row(context.task).taskType).toLowerCase();
   const limit = taskType === 'video' ? VIDEO_RESULT_DOWNLOAD_TIMEOUT_MS : RESULT_DOWNLOAD_TIMEOUT_MS;
@@ -373,8 +422,13 @@ export async function fetchLocalTaskResultWithRetry(address: string, context: Do
       const failure = idle.stalled ? createLocalError(504, 'outgoing_timeout', '远程资源读取超时') : error;
       // Refused addresses and too-large files do not get better on a second try.
       const code = text(row(failure).code);
-      if (attempt >= attempts || code === 'outgoing_address_refused' || code === 'local_task_result_too_large'
-        || code === 'outgoing_url_unsupported') throw failure;
+      if (
+        attempt >= attempts ||
+        code === 'outgoing_address_refused' ||
+        code === 'local_task_result_too_large' ||
+        code === 'outgoing_url_unsupported'
+      )
+        throw failure;
       lastFailure = failure;
       await sleep(RESULT_DOWNLOAD_RETRY_DELAY_MS);
     } finally {
@@ -415,11 +469,17 @@ function resultOrigin(task: Row): Row {
   };
 }
 
-async function createResourceFromDownload(context: ImportContext, download: DownloadAnswer, payload: Row): Promise<Row> {
+async function createResourceFromDownload(
+  context: ImportContext,
+  download: DownloadAnswer,
+  payload: Row,
+): Promise<Row> {
   const store = (context.resourceStore ?? {}) as ResultStoreLike;
   try {
     if (typeof store.createResourceCopyFromFile === 'function') {
-      return await guarded(context, () => store.createResourceCopyFromFile!({ ...payload, sourcePath: download.filePath! }, { allowLargeResource: true }));
+      return await guarded(context, () =>
+        store.createResourceCopyFromFile!({ ...payload, sourcePath: download.filePath! }, { allowLargeResource: true }),
+      );
     }
     const buffer = await fsp.readFile(download.filePath!);
     return await guarded(context, () => store.createResource!({ ...payload, buffer }));
@@ -437,11 +497,20 @@ function sortByIndex<T>(entries: T[]): T[] {
   return [...entries].sort((a, b) => entryIndex(a) - entryIndex(b));
 }
 
-async function localizeSunoCover(context: ImportOneContext, task: Row, candidate: ImportCandidate): Promise<{ coverUrl: string; coverResourceId: string }> {
+async function localizeSunoCover(
+  context: ImportOneContext,
+  task: Row,
+  candidate: ImportCandidate,
+): Promise<{ coverUrl: string; coverResourceId: string }> {
   const unchanged = { coverUrl: candidate.coverUrl, coverResourceId: candidate.coverResourceId };
-  if (!isSunoAudioTask(task) || !candidate.coverUrl || candidate.coverUrl.startsWith('/api/local-resources/')) return unchanged;
+  if (!isSunoAudioTask(task) || !candidate.coverUrl || candidate.coverUrl.startsWith('/api/local-resources/'))
+    return unchanged;
   try {
-    const address = resolveLocalTaskResultDownloadUrl(candidate.coverUrl, context.env ?? process.env, context.runtimeConfig);
+    const address = resolveLocalTaskResultDownloadUrl(
+      candidate.coverUrl,
+      context.env ?? process.env,
+      context.runtimeConfig,
+    );
     const download = await fetchLocalTaskResultWithRetry(address, { ...context, task });
     if (download.status < 200 || download.status > 299) throw new Error(`Suno 封面下载失败：${download.status}`);
     const mime = text(download.headers.get('content-type')).split(';')[0].trim();
@@ -461,12 +530,19 @@ async function localizeSunoCover(context: ImportOneContext, task: Row, candidate
     });
     return { coverUrl: text(resource.localUrl) || candidate.coverUrl, coverResourceId: text(resource.id) };
   } catch (error) {
-    process.stderr.write(`[local-task-result] Suno 封面本地化失败 task=${text(task.id)} asset=${candidate.assetId}: ${(error as Error)?.message ?? error}\n`);
+    process.stderr.write(
+      `[local-task-result] Suno 封面本地化失败 task=${text(task.id)} asset=${candidate.assetId}: ${(error as Error)?.message ?? error}\n`,
+    );
     return { coverUrl: candidate.coverUrl, coverResourceId: candidate.coverResourceId };
   }
 }
 
-async function reconcileImportedSunoResultAsset(context: ImportOneContext, task: Row, candidate: ImportCandidate, entry: Row) {
+async function reconcileImportedSunoResultAsset(
+  context: ImportOneContext,
+  task: Row,
+  candidate: ImportCandidate,
+  entry: Row,
+) {
   const store = (context.resourceStore ?? {}) as ResultStoreLike;
   const cover = await localizeSunoCover(context, task, candidate);
   const resourceId = text(entry.resourceId);
@@ -486,8 +562,11 @@ async function reconcileImportedSunoResultAsset(context: ImportOneContext, task:
     coverResourceId: firstText(cover.coverResourceId, entry.coverResourceId),
   };
   if (JSON.stringify(merged) === JSON.stringify(entry)) return { resource: null, localResultAsset: entry, task };
-  const list = sortByIndex((Array.isArray(task.localResultAssets) ? task.localResultAssets : [])
-    .map((item) => (text(row(item).assetId) === candidate.assetId ? merged : item)));
+  const list = sortByIndex(
+    (Array.isArray(task.localResultAssets) ? task.localResultAssets : []).map((item) =>
+      text(row(item).assetId) === candidate.assetId ? merged : item,
+    ),
+  );
   const patched = context.taskStore ? await context.taskStore.updateTask(task.id, { localResultAssets: list }) : null;
   return { resource: null, localResultAsset: merged, task: patched ?? task };
 }
@@ -498,7 +577,9 @@ function notConfigured() {
   return error;
 }
 
-async function importLocalTaskResultAssetUnlocked(context: ImportOneContext): Promise<{ resource: Row | null; localResultAsset: Row; task: Row }> {
+async function importLocalTaskResultAssetUnlocked(
+  context: ImportOneContext,
+): Promise<{ resource: Row | null; localResultAsset: Row; task: Row }> {
   const task = context.task as Row | null | undefined;
   const store = context.resourceStore as ResultStoreLike | null | undefined;
   if (!task || !store || !context.taskStore) throw notConfigured();
@@ -506,7 +587,8 @@ async function importLocalTaskResultAssetUnlocked(context: ImportOneContext): Pr
   const candidate = resultAssetsForImport(task).find((entry) => entry.assetId === assetId);
   if (!candidate) throw createLocalError(404, 'local_task_result_missing', '任务结果不存在');
   const existing = (Array.isArray(task.localResultAssets) ? task.localResultAssets : [])
-    .map(row).find((entry) => text(entry.assetId) === assetId && text(entry.localUrl));
+    .map(row)
+    .find((entry) => text(entry.assetId) === assetId && text(entry.localUrl));
   if (existing) {
     if (isSunoAudioTask(task)) return reconcileImportedSunoResultAsset(context, task, candidate, existing);
     return { resource: null, localResultAsset: existing, task };
@@ -515,7 +597,11 @@ async function importLocalTaskResultAssetUnlocked(context: ImportOneContext): Pr
   const download = await fetchLocalTaskResultWithRetry(address, { ...context, task });
   if (download.status < 200 || download.status > 299) {
     const bodyText = text(await download.readText().catch(() => ''));
-    throw createLocalError(download.status === 404 ? 404 : 502, 'local_task_result_download_failed', bodyText || `任务结果下载失败：${download.status}`);
+    throw createLocalError(
+      download.status === 404 ? 404 : 502,
+      'local_task_result_download_failed',
+      bodyText || `任务结果下载失败：${download.status}`,
+    );
   }
   const mimeType = text(download.headers.get('content-type')).split(';')[0].trim() || 'application/octet-stream';
   const resourceType = resultResourceType(mimeType);
@@ -525,7 +611,8 @@ async function importLocalTaskResultAssetUnlocked(context: ImportOneContext): Pr
     throw createLocalError(502, 'unexpected_result_content_type', `任务结果类型异常：${mimeType}`);
   }
   let size: { width: number; height: number } | null = null;
-  if (resourceType === 'image') size = imageDimensions(await readHead(download.filePath!, DIMENSION_READ_LIMIT), mimeType);
+  if (resourceType === 'image')
+    size = imageDimensions(await readHead(download.filePath!, DIMENSION_READ_LIMIT), mimeType);
   const fileName = responseFileName(download.headers, `${task.id}-${assetId}`);
   const generation = row(task.generation);
   const timed = resourceType === 'video' || resourceType === 'audio';
@@ -539,7 +626,9 @@ async function importLocalTaskResultAssetUnlocked(context: ImportOneContext): Pr
     width: size?.width || positiveNumber(task.resultWidth),
     height: size?.height || positiveNumber(task.resultHeight),
     durationSeconds: timed
-      ? positiveNumber(candidate.durationSeconds) || positiveNumber(row(row(task.actualPricing).usage).billedSeconds) || positiveNumber(generation.durationSeconds)
+      ? positiveNumber(candidate.durationSeconds) ||
+        positiveNumber(row(row(task.actualPricing).usage).billedSeconds) ||
+        positiveNumber(generation.durationSeconds)
       : 0,
   });
   const cover = await localizeSunoCover(context, task, candidate);
@@ -568,7 +657,9 @@ async function importLocalTaskResultAssetUnlocked(context: ImportOneContext): Pr
     height: size?.height ?? 0,
   };
   const list = sortByIndex([
-    ...(Array.isArray(task.localResultAssets) ? task.localResultAssets : []).filter((item) => text(row(item).assetId) !== assetId),
+    ...(Array.isArray(task.localResultAssets) ? task.localResultAssets : []).filter(
+      (item) => text(row(item).assetId) !== assetId,
+    ),
     entry,
   ]);
   const localUrls = list.map((item) => text(row(item).localUrl)).filter(Boolean);
@@ -587,7 +678,9 @@ async function importLocalTaskResultAssetUnlocked(context: ImportOneContext): Pr
   return { resource, localResultAsset: entry as unknown as Row, task: patched ?? { ...task, ...patch } };
 }
 
-export async function importLocalTaskResultAsset(context: ImportOneContext): Promise<{ resource: Row | null; localResultAsset: Row; task: Row }> {
+export async function importLocalTaskResultAsset(
+  context: ImportOneContext,
+): Promise<{ resource: Row | null; localResultAsset: Row; task: Row }> {
   const task = context.task as Row | null | undefined;
   if (!context.taskStore || !task) return importLocalTaskResultAssetUnlocked(context);
   const taskStore = context.taskStore;
@@ -599,8 +692,11 @@ export async function importLocalTaskResultAsset(context: ImportOneContext): Pro
 
 export async function importPendingLocalTaskResults(context: ImportContext): Promise<Row> {
   let current = row(context.task);
-  const imported = new Set((Array.isArray(current.localResultAssets) ? current.localResultAssets : [])
-    .map((entry) => text(row(entry).assetId)).filter(Boolean));
+  const imported = new Set(
+    (Array.isArray(current.localResultAssets) ? current.localResultAssets : [])
+      .map((entry) => text(row(entry).assetId))
+      .filter(Boolean),
+  );
   const suno = isSunoAudioTask(current);
   for (const candidate of resultAssetsForImport(current)) {
     if (!candidate.assetId) continue;
@@ -610,10 +706,14 @@ export async function importPendingLocalTaskResults(context: ImportContext): Pro
     imported.add(candidate.assetId);
   }
   const localUrls = sortByIndex(Array.isArray(current.localResultAssets) ? current.localResultAssets : [])
-    .map((entry) => text(row(entry).localUrl)).filter(Boolean);
+    .map((entry) => text(row(entry).localUrl))
+    .filter(Boolean);
   const stored = (Array.isArray(current.resultUrls) ? current.resultUrls : []).map(text).filter(Boolean);
-  const differs = localUrls.length && (text(current.resultUrl) !== localUrls[0]
-    || stored.length !== localUrls.length || stored.some((url, i) => url !== localUrls[i]));
+  const differs =
+    localUrls.length &&
+    (text(current.resultUrl) !== localUrls[0] ||
+      stored.length !== localUrls.length ||
+      stored.some((url, i) => url !== localUrls[i]));
   if (differs && context.taskStore && text(current.id)) {
     const patched = await context.taskStore.updateTask(current.id, { resultUrl: localUrls[0], resultUrls: localUrls });
     if (patched) current = patched;
@@ -625,10 +725,13 @@ export async function importPendingLocalTaskResults(context: ImportContext): Pro
 export async function clearResultTempDir(tempDir: string, olderThanMs = 6 * 60 * 60 * 1000): Promise<void> {
   const names = await fsp.readdir(tempDir).catch(() => [] as string[]);
   const cutoff = Date.now() - olderThanMs;
-  await Promise.all(names.filter((name) => name.endsWith('.part')).map(async (name) => {
-    const file = path.join(tempDir, name);
-    const stats = await fsp.stat(file).catch(() => null);
-    if (stats && stats.mtimeMs < cutoff) await fsp.rm(file, { force: true }).catch(() => undefined);
-  }));
+  await Promise.all(
+    names
+      .filter((name) => name.endsWith('.part'))
+      .map(async (name) => {
+        const file = path.join(tempDir, name);
+        const stats = await fsp.stat(file).catch(() => null);
+        if (stats && stats.mtimeMs < cutoff) await fsp.rm(file, { force: true }).catch(() => undefined);
+      }),
+  );
 }
-

@@ -39,22 +39,44 @@ describe('createTask', () => {
   it('builds a pending row with the creation defaults at the front of the file', async () => {
     const file = tasksFileIn();
     const store = createLocalTaskStore({ TASKS_FILE: file });
-    const first = await store.createTask(payload({
-      generation: { aspectRatio: '16:9', model: 'm1' },
-      executionSnapshot: {
-        workflow: 'wf', resolvedPrompt: 'resolved', seedanceInternalStep: 'old',
-        inputNodes: [{ id: ' n2 ', textHtml: 'a<br>b' }, { id: '  ' }, 'junk'],
-        referenceBindings: [{ nodeId: 'n2' }],
-      },
-    }));
+    const first = await store.createTask(
+      payload({
+        generation: { aspectRatio: '16:9', model: 'm1' },
+        executionSnapshot: {
+          workflow: 'wf',
+          resolvedPrompt: 'resolved',
+          seedanceInternalStep: 'old',
+          inputNodes: [{ id: ' n2 ', textHtml: 'a<br>b' }, { id: '  ' }, 'junk'],
+          referenceBindings: [{ nodeId: 'n2' }],
+        },
+      }),
+    );
     expect(first.id).toMatch(/^local_task_[0-9a-f-]{36}$/);
     expect(first).toMatchObject({
-      source: 'local-client', cloudUserId: 'user_a', localProjectId: 'local_project_1', nodeId: 'node_1', submissionId: 'sub_1',
-      productCode: 'image-standard', taskType: 'image', workflow: 'wf', provider: 'toapis', prompt: 'a cat',
-      resolvedPrompt: 'resolved', aspectRatio: '16:9', status: 'pending', progress: 5, progressMessage: '正在提交模型请求',
-      estimatedPricing: { credits: 12 }, actualPricing: { credits: 12 }, chargedCredits: 0, creditLedgerEntry: null, completedAt: '',
+      source: 'local-client',
+      cloudUserId: 'user_a',
+      localProjectId: 'local_project_1',
+      nodeId: 'node_1',
+      submissionId: 'sub_1',
+      productCode: 'image-standard',
+      taskType: 'image',
+      workflow: 'wf',
+      provider: 'toapis',
+      prompt: 'a cat',
+      resolvedPrompt: 'resolved',
+      aspectRatio: '16:9',
+      status: 'pending',
+      progress: 5,
+      progressMessage: '正在提交模型请求',
+      estimatedPricing: { credits: 12 },
+      actualPricing: { credits: 12 },
+      chargedCredits: 0,
+      creditLedgerEntry: null,
+      completedAt: '',
       inputNodes: [{ id: 'n2', type: '', title: '', textHtml: 'a<br>b', text: 'a\nb' }],
-      referenceBindings: [{ nodeId: 'n2' }], submittedMedia: [], assets: [],
+      referenceBindings: [{ nodeId: 'n2' }],
+      submittedMedia: [],
+      assets: [],
     });
     expect(first.executionSnapshot).not.toHaveProperty('seedanceInternalStep');
     expect(first.createdAt).toBe(first.updatedAt);
@@ -69,7 +91,14 @@ describe('createTask', () => {
   it('answers a repeated send as a duplicate and a new send on a running node as a conflict, writing nothing', async () => {
     const file = tasksFileIn();
     const changed: LocalTask[] = [];
-    const store = createLocalTaskStore({ TASKS_FILE: file }, { onTaskChanged: (task) => { changed.push(task); } });
+    const store = createLocalTaskStore(
+      { TASKS_FILE: file },
+      {
+        onTaskChanged: (task) => {
+          changed.push(task);
+        },
+      },
+    );
     const first = await store.createTask(payload());
     const bytes = fs.readFileSync(file);
 
@@ -78,7 +107,11 @@ describe('createTask', () => {
     const conflict = await store.createTask(payload({ submissionId: 'sub_other' }));
     expect(conflict).toMatchObject({ id: first.id, activeNodeConflict: true });
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
-    expect(changed.map((task) => Boolean(task.duplicateSubmission || task.activeNodeConflict))).toEqual([false, true, true]);
+    expect(changed.map((task) => Boolean(task.duplicateSubmission || task.activeNodeConflict))).toEqual([
+      false,
+      true,
+      true,
+    ]);
 
     // Even after the task finished, the same submission stays a duplicate.
     await store.updateTask(first.id, { status: 'failed' });
@@ -92,14 +125,22 @@ describe('updates', () => {
     const store = createLocalTaskStore({ TASKS_FILE: file });
     const task = await store.createTask(payload());
     await new Promise((resolve) => setTimeout(resolve, 5));
-    const updated = await store.updateTask(task.id, { id: 'local_task_other', updatedAt: '2000-01-01T00:00:00.000Z', progress: 50, extra: 'kept' });
+    const updated = await store.updateTask(task.id, {
+      id: 'local_task_other',
+      updatedAt: '2000-01-01T00:00:00.000Z',
+      progress: 50,
+      extra: 'kept',
+    });
     expect(updated).toMatchObject({ id: task.id, progress: 50, extra: 'kept' });
     expect(String(updated!.updatedAt) > String(task.updatedAt)).toBe(true);
 
     const bytes = fs.readFileSync(file);
     expect(await store.updateTask('local_task_missing', { progress: 1 })).toBeNull();
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
-    await expect(store.updateTask('task_1', { progress: 1 })).rejects.toMatchObject({ statusCode: 404, message: '本地任务不存在' });
+    await expect(store.updateTask('task_1', { progress: 1 })).rejects.toMatchObject({
+      statusCode: 404,
+      message: '本地任务不存在',
+    });
     await expect(store.readTask('../x')).rejects.toMatchObject({ statusCode: 404 });
     expect(assertSafeLocalTaskId('  local_task_a-b_c ')).toBe('local_task_a-b_c');
   });
@@ -122,18 +163,36 @@ describe('updates', () => {
   it('reports a failing change callback without failing the operation', async () => {
     const file = tasksFileIn();
     const onTaskChangeError = vi.fn();
-    const store = createLocalTaskStore({ TASKS_FILE: file }, {
-      onTaskChanged: () => { throw new Error('work store down'); },
-      onTaskChangeError,
-    });
+    const store = createLocalTaskStore(
+      { TASKS_FILE: file },
+      {
+        onTaskChanged: () => {
+          throw new Error('work store down');
+        },
+        onTaskChangeError,
+      },
+    );
     const task = await store.createTask(payload());
     expect(task.status).toBe('pending');
-    expect(onTaskChangeError).toHaveBeenCalledWith(expect.objectContaining({ message: 'work store down' }), expect.objectContaining({ id: task.id }));
+    expect(onTaskChangeError).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'work store down' }),
+      expect.objectContaining({ id: task.id }),
+    );
 
     const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const bare = createLocalTaskStore({ TASKS_FILE: file }, { onTaskChanged: () => { throw new Error('again'); } });
+    const bare = createLocalTaskStore(
+      { TASKS_FILE: file },
+      {
+        onTaskChanged: () => {
+          throw new Error('again');
+        },
+      },
+    );
     await expect(bare.updateTask(task.id, { progress: 9 })).resolves.toMatchObject({ progress: 9 });
-    expect(stderr).toHaveBeenCalledWith('[local-task-store] Failed to reconcile task with Agent Work', expect.any(Error));
+    expect(stderr).toHaveBeenCalledWith(
+      '[local-task-store] Failed to reconcile task with Agent Work',
+      expect.any(Error),
+    );
     stderr.mockRestore();
   });
 
@@ -158,13 +217,25 @@ describe('updates', () => {
     const store = createLocalTaskStore({ TASKS_FILE: file });
     const task = await store.createTask(payload());
     const worker = path.join(repoRoot, 'test-support', 'task-store-worker.ts');
-    const run = (tag: string) => new Promise<void>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', worker, file, task.id, tag, '25'], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] });
-      let err = '';
-      child.stderr.on('data', (chunk) => { err += chunk; });
-      child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`worker ${tag} exited ${code}: ${err}`))));
-    });
-    await Promise.all([run('a'), run('b'), Promise.all(Array.from({ length: 25 }, (_, i) => store.updateTask(task.id, { [`c_${i}`]: i })))]);
+    const run = (tag: string) =>
+      new Promise<void>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', worker, file, task.id, tag, '25'], {
+          cwd: repoRoot,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let err = '';
+        child.stderr.on('data', (chunk) => {
+          err += chunk;
+        });
+        child.on('exit', (code) =>
+          code === 0 ? resolve() : reject(new Error(`worker ${tag} exited ${code}: ${err}`)),
+        );
+      });
+    await Promise.all([
+      run('a'),
+      run('b'),
+      Promise.all(Array.from({ length: 25 }, (_, i) => store.updateTask(task.id, { [`c_${i}`]: i }))),
+    ]);
     const stored = (await store.readTask(task.id))!;
     for (const tag of ['a', 'b', 'c']) {
       for (let i = 0; i < 25; i += 1) expect(stored[`${tag}_${i}`]).toBe(i);
@@ -182,7 +253,10 @@ describe('updates', () => {
       order.push('first:end');
       throw new Error('download failed');
     });
-    const next = store.withTaskResultImportLock(task.id, async () => { order.push('second'); return 'ok'; });
+    const next = store.withTaskResultImportLock(task.id, async () => {
+      order.push('second');
+      return 'ok';
+    });
     await expect(slow).rejects.toThrow('download failed');
     await expect(next).resolves.toBe('ok');
     expect(order).toEqual(['first:start', 'first:end', 'second']);
@@ -196,8 +270,18 @@ describe('reads', () => {
     const file = tasksFileIn();
     const store = createLocalTaskStore({ TASKS_FILE: file });
     const task = await store.createTask(payload());
-    expect((await store.readTaskBySubmission({ localProjectId: 'local_project_1', nodeId: ' node_1', submissionId: 'sub_1 ' }))?.id).toBe(task.id);
-    expect(await store.readTaskBySubmission({ localProjectId: 'local_project_1', nodeId: '', submissionId: 'sub_1' })).toBeNull();
+    expect(
+      (
+        await store.readTaskBySubmission({
+          localProjectId: 'local_project_1',
+          nodeId: ' node_1',
+          submissionId: 'sub_1 ',
+        })
+      )?.id,
+    ).toBe(task.id);
+    expect(
+      await store.readTaskBySubmission({ localProjectId: 'local_project_1', nodeId: '', submissionId: 'sub_1' }),
+    ).toBeNull();
     expect((await store.listTasksByProject(' local_project_1 ')).length).toBe(1);
     expect(await store.listTasksByProject('')).toEqual([]);
   });
@@ -205,17 +289,36 @@ describe('reads', () => {
 
 describe('views', () => {
   it('shows result entries only for completed media tasks, preferring imported local copies', () => {
-    const base = { id: 'local_task_1', status: 'completed', taskType: 'image', resultUrls: ['https://cdn.test/a.png', ' https://cdn.test/b.png '] };
+    const base = {
+      id: 'local_task_1',
+      status: 'completed',
+      taskType: 'image',
+      resultUrls: ['https://cdn.test/a.png', ' https://cdn.test/b.png '],
+    };
     expect(resultAssetsForTask({ ...base, taskType: 'text' })).toEqual([]);
     const plain = resultAssetsForTask(base);
     expect(plain.map((entry) => entry.assetId)).toEqual(['result_0', 'result_1']);
-    expect(plain[1]).toMatchObject({ index: 1, url: 'https://cdn.test/b.png', localUrl: '', downloadUrl: '/api/local-task-results/import', sourceDownloadUrl: 'https://cdn.test/b.png' });
+    expect(plain[1]).toMatchObject({
+      index: 1,
+      url: 'https://cdn.test/b.png',
+      localUrl: '',
+      downloadUrl: '/api/local-task-results/import',
+      sourceDownloadUrl: 'https://cdn.test/b.png',
+    });
 
     const imported = {
       ...base,
       resultUrls: ['https://cdn.test/a.png'],
       localResultAssets: [
-        { assetId: 'result_0', index: 0, resourceId: 'local_resource_1', localUrl: '/api/local-resources/local_resource_1', resourceType: 'image', width: 640, height: 480 },
+        {
+          assetId: 'result_0',
+          index: 0,
+          resourceId: 'local_resource_1',
+          localUrl: '/api/local-resources/local_resource_1',
+          resourceType: 'image',
+          width: 640,
+          height: 480,
+        },
         { assetId: 'broken', index: 1 },
       ],
     };
@@ -223,19 +326,45 @@ describe('views', () => {
     expect(view.resultUrl).toBe('/api/local-resources/local_resource_1');
     expect(view.resultUrls).toEqual(['/api/local-resources/local_resource_1']);
     expect(view.localResultAssets).toHaveLength(1);
-    expect(view.resultAssets).toEqual([expect.objectContaining({ assetId: 'result_0', url: '/api/local-resources/local_resource_1', width: 640 })]);
+    expect(view.resultAssets).toEqual([
+      expect.objectContaining({ assetId: 'result_0', url: '/api/local-resources/local_resource_1', width: 640 }),
+    ]);
     expect(view).toMatchObject({ resultWidth: 640, resultHeight: 480, projectId: '', source: 'local-client' });
   });
 
   it('leaves out private fields and fills defaults', () => {
     const view = visibleLocalStoredTask({
-      id: 'local_task_1', localProjectId: 'p', cloudUserId: 'u', prompt: 'secret', assets: [1], remoteResultUrls: ['x'],
-      gatewaySubmitUncertain: true, executionSnapshot: { tool: 'crop' }, refundPending: 'yes', personalCreditsAfter: 0,
+      id: 'local_task_1',
+      localProjectId: 'p',
+      cloudUserId: 'u',
+      prompt: 'secret',
+      assets: [1],
+      remoteResultUrls: ['x'],
+      gatewaySubmitUncertain: true,
+      executionSnapshot: { tool: 'crop' },
+      refundPending: 'yes',
+      personalCreditsAfter: 0,
     });
-    for (const key of ['cloudUserId', 'prompt', 'assets', 'remoteResultUrls', 'gatewaySubmitUncertain', 'agentWorkId']) {
+    for (const key of [
+      'cloudUserId',
+      'prompt',
+      'assets',
+      'remoteResultUrls',
+      'gatewaySubmitUncertain',
+      'agentWorkId',
+    ]) {
       expect(view).not.toHaveProperty(key);
     }
-    expect(view).toMatchObject({ projectId: 'p', localProjectId: 'p', tool: 'crop', progress: 0, refundPending: false, personalCreditsAfter: 0, generation: {}, estimatedPricing: null });
+    expect(view).toMatchObject({
+      projectId: 'p',
+      localProjectId: 'p',
+      tool: 'crop',
+      progress: 0,
+      refundPending: false,
+      personalCreditsAfter: 0,
+      generation: {},
+      estimatedPricing: null,
+    });
     expect(visibleLocalStoredTask({ id: 'x' })).not.toHaveProperty('personalCreditsAfter');
   });
 

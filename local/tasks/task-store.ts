@@ -68,11 +68,19 @@ export type TaskPredicate = (task: LocalTask) => boolean;
 export interface LocalTaskStore {
   createTask(payload: LocalTaskCreatePayload): Promise<LocalTask>;
   readTask(taskId: unknown): Promise<LocalTask | null>;
-  readTaskBySubmission(payload: { localProjectId?: unknown; nodeId?: unknown; submissionId?: unknown }): Promise<LocalTask | null>;
+  readTaskBySubmission(payload: {
+    localProjectId?: unknown;
+    nodeId?: unknown;
+    submissionId?: unknown;
+  }): Promise<LocalTask | null>;
   listTasks(): Promise<LocalTask[]>;
   listTasksByProject(projectId: unknown): Promise<LocalTask[]>;
   updateTask(taskId: unknown, patch: Record<string, unknown>): Promise<LocalTask | null>;
-  updateTaskIf(taskId: unknown, predicate: TaskPredicate | unknown, patch: Record<string, unknown>): Promise<{ task: LocalTask | null; updated: boolean }>;
+  updateTaskIf(
+    taskId: unknown,
+    predicate: TaskPredicate | unknown,
+    patch: Record<string, unknown>,
+  ): Promise<{ task: LocalTask | null; updated: boolean }>;
   withTaskResultImportLock<T>(taskId: unknown, operation: () => Promise<T> | T): Promise<T>;
 }
 
@@ -155,13 +163,19 @@ export function normalizeExecutionSnapshot(value: unknown): Record<string, unkno
   if (!isRecord(value)) return null;
   const snapshot = clonePlainObject(value);
   for (const key of LEGACY_SNAPSHOT_FIELDS) delete snapshot[key];
-  snapshot.inputNodes = list(snapshot.inputNodes).map(normalizeInputNode).filter((node) => node !== null);
+  snapshot.inputNodes = list(snapshot.inputNodes)
+    .map(normalizeInputNode)
+    .filter((node) => node !== null);
   return snapshot;
 }
 
 function buildTaskRow(payload: LocalTaskCreatePayload, now: string): LocalTask {
   const snapshot = normalizeExecutionSnapshot(payload.executionSnapshot);
-  const generationSource = isRecord(snapshot?.generation) ? snapshot!.generation : isRecord(payload.generation) ? payload.generation : {};
+  const generationSource = isRecord(snapshot?.generation)
+    ? snapshot!.generation
+    : isRecord(payload.generation)
+      ? payload.generation
+      : {};
   const generation = clonePlainObject(generationSource) as Record<string, unknown>;
   const prompt = text(payload.prompt);
   const estimatedCredits = 12;
@@ -246,7 +260,9 @@ export function resultAssetsForTask(task: unknown): TaskResultAssetView[] {
   const stored = Array.isArray(task.resultAssets) ? task.resultAssets : null;
   let urls: string[];
   if (stored && stored.length) {
-    urls = stored.map((entry) => firstText(isRecord(entry) ? entry.url : '', isRecord(entry) ? entry.downloadUrl : '')).filter(Boolean);
+    urls = stored
+      .map((entry) => firstText(isRecord(entry) ? entry.url : '', isRecord(entry) ? entry.downloadUrl : ''))
+      .filter(Boolean);
   } else if (Array.isArray(task.resultUrls) && task.resultUrls.some((url) => text(url))) {
     urls = task.resultUrls.map(text).filter(Boolean);
   } else {
@@ -326,9 +342,18 @@ export function visibleLocalStoredTask(task: unknown): LocalTaskView {
     selectionMode: ownOrSnapshot(row, snapshot, 'selectionMode'),
   };
   for (const key of [
-    'workflow', 'internalTextWorkflowStep', 'gatewayTaskId', 'cloudAcceptedAt', 'providerTaskId', 'provider',
-    'providerProtocol', 'providerModel', 'sunoResultMetadataRefreshedAt', 'status',
-  ]) view[key] = storedText(row, key);
+    'workflow',
+    'internalTextWorkflowStep',
+    'gatewayTaskId',
+    'cloudAcceptedAt',
+    'providerTaskId',
+    'provider',
+    'providerProtocol',
+    'providerModel',
+    'sunoResultMetadataRefreshedAt',
+    'status',
+  ])
+    view[key] = storedText(row, key);
   view.progress = storedNumber(row, 'progress');
   view.progressMessage = storedText(row, 'progressMessage');
   view.errorCode = storedText(row, 'errorCode');
@@ -364,7 +389,8 @@ export function visibleLocalStoredTask(task: unknown): LocalTaskView {
   for (const key of ['cancelStatus', 'cancelMessage', 'cancelRequestedAt', 'cancelledAt', 'trackingResumedAt']) {
     view[key] = storedText(row, key);
   }
-  if (Object.prototype.hasOwnProperty.call(row, 'personalCreditsAfter')) view.personalCreditsAfter = row.personalCreditsAfter;
+  if (Object.prototype.hasOwnProperty.call(row, 'personalCreditsAfter'))
+    view.personalCreditsAfter = row.personalCreditsAfter;
   view.creditLedgerEntry = cloneRecordOrNull(row.creditLedgerEntry);
   view.createdAt = storedText(row, 'createdAt');
   view.updatedAt = storedText(row, 'updatedAt');
@@ -382,7 +408,9 @@ async function lockPath(target: string, retries: number): Promise<() => Promise<
     retries: { retries, factor: 1, minTimeout: 50, maxTimeout: 50 },
     realpath: false,
     // The library's default throws from a timer and would end the process.
-    onCompromised: () => { compromised = true; },
+    onCompromised: () => {
+      compromised = true;
+    },
   });
   return async () => {
     try {
@@ -401,7 +429,10 @@ function serializeTasks(rows: unknown): string {
   return `${JSON.stringify(Array.isArray(rows) ? rows : [], null, 2)}\n`;
 }
 
-export function createLocalTaskStore(storage: { TASKS_FILE: string }, options: LocalTaskStoreOptions = {}): LocalTaskStore {
+export function createLocalTaskStore(
+  storage: { TASKS_FILE: string },
+  options: LocalTaskStoreOptions = {},
+): LocalTaskStore {
   const tasksFile = String(storage?.TASKS_FILE ?? '');
   if (!tasksFile) throw new Error('task store needs the tasks.json path');
   const tasksDir = path.dirname(tasksFile);
@@ -438,17 +469,21 @@ export function createLocalTaskStore(storage: { TASKS_FILE: string }, options: L
     if (!problem) return parsed as LocalTask[];
     const aside = `${tasksFile}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     await fsp.rename(tasksFile, aside);
-    await Promise.resolve(options.log?.({
-      phase: 'local-task-store:corrupt-file-moved',
-      file: tasksFile,
-      movedTo: aside,
-      message: problem,
-    })).catch(() => undefined);
+    await Promise.resolve(
+      options.log?.({
+        phase: 'local-task-store:corrupt-file-moved',
+        file: tasksFile,
+        movedTo: aside,
+        message: problem,
+      }),
+    ).catch(() => undefined);
     return [];
   }
 
   async function writeTasks(rows: unknown): Promise<void> {
-    await writeFileAtomic(tasksFile, serializeTasks(rows), { rename: (source, target) => renameFileWithRetry(source, target) });
+    await writeFileAtomic(tasksFile, serializeTasks(rows), {
+      rename: (source, target) => renameFileWithRetry(source, target),
+    });
   }
 
   async function acquireTaskLock(): Promise<() => Promise<void>> {
@@ -495,7 +530,11 @@ export function createLocalTaskStore(storage: { TASKS_FILE: string }, options: L
   }
 
   // Patches one row, only when the predicate (if any) accepts the row as stored.
-  async function patchTask(taskId: unknown, predicate: TaskPredicate | unknown, patch: Record<string, unknown>): Promise<{ task: LocalTask | null; updated: boolean }> {
+  async function patchTask(
+    taskId: unknown,
+    predicate: TaskPredicate | unknown,
+    patch: Record<string, unknown>,
+  ): Promise<{ task: LocalTask | null; updated: boolean }> {
     const id = assertSafeLocalTaskId(taskId);
     const result = await runTaskMutation(async (rows) => {
       const index = rows.findIndex((row) => isRecord(row) && row.id === id);
@@ -520,12 +559,21 @@ export function createLocalTaskStore(storage: { TASKS_FILE: string }, options: L
         const localProjectId = text(payload?.localProjectId);
         const nodeId = text(payload?.nodeId);
         const submissionId = text(payload?.submissionId);
-        const duplicate = rows.find((row) => isRecord(row)
-          && text(row.localProjectId) === localProjectId && text(row.nodeId) === nodeId && text(row.submissionId) === submissionId);
+        const duplicate = rows.find(
+          (row) =>
+            isRecord(row) &&
+            text(row.localProjectId) === localProjectId &&
+            text(row.nodeId) === nodeId &&
+            text(row.submissionId) === submissionId,
+        );
         if (duplicate) return { ...duplicate, duplicateSubmission: true } as LocalTask;
-        const active = rows.find((row) => isRecord(row)
-          && text(row.localProjectId) === localProjectId && text(row.nodeId) === nodeId
-          && !ENDED_STATUSES.has(text(row.status).toLowerCase()));
+        const active = rows.find(
+          (row) =>
+            isRecord(row) &&
+            text(row.localProjectId) === localProjectId &&
+            text(row.nodeId) === nodeId &&
+            !ENDED_STATUSES.has(text(row.status).toLowerCase()),
+        );
         if (active) return { ...active, activeNodeConflict: true } as LocalTask;
         const row = buildTaskRow(payload ?? {}, now);
         await writeTasks([row, ...rows]);
@@ -545,8 +593,15 @@ export function createLocalTaskStore(storage: { TASKS_FILE: string }, options: L
       const nodeId = text(payload?.nodeId);
       const submissionId = text(payload?.submissionId);
       if (!localProjectId || !nodeId || !submissionId) return null;
-      return (await readTasks()).find((row) => isRecord(row)
-        && text(row.localProjectId) === localProjectId && text(row.nodeId) === nodeId && text(row.submissionId) === submissionId) ?? null;
+      return (
+        (await readTasks()).find(
+          (row) =>
+            isRecord(row) &&
+            text(row.localProjectId) === localProjectId &&
+            text(row.nodeId) === nodeId &&
+            text(row.submissionId) === submissionId,
+        ) ?? null
+      );
     },
 
     listTasks: readTasks,
@@ -566,17 +621,19 @@ export function createLocalTaskStore(storage: { TASKS_FILE: string }, options: L
     async withTaskResultImportLock(taskId, operation) {
       const id = assertSafeLocalTaskId(taskId);
       const previous = importQueues.get(id) ?? Promise.resolve();
-      const run = previous.catch(() => undefined).then(async () => {
-        await fsp.mkdir(tasksDir, { recursive: true });
-        const lockTarget = `${tasksFile}.${id}.result-import`;
-        await fsp.appendFile(lockTarget, '');
-        const release = await lockPath(lockTarget, 600);
-        try {
-          return await operation();
-        } finally {
-          await release();
-        }
-      });
+      const run = previous
+        .catch(() => undefined)
+        .then(async () => {
+          await fsp.mkdir(tasksDir, { recursive: true });
+          const lockTarget = `${tasksFile}.${id}.result-import`;
+          await fsp.appendFile(lockTarget, '');
+          const release = await lockPath(lockTarget, 600);
+          try {
+            return await operation();
+          } finally {
+            await release();
+          }
+        });
       const settled = run.catch(() => undefined);
       importQueues.set(id, settled);
       void settled.then(() => {

@@ -31,9 +31,15 @@ async function routerWithWork(works: unknown[]) {
   const taskStore = createLocalTaskStore({ TASKS_FILE: path.join(dataDir, 'tasks.json') });
   const session = { sessionToken: h.devToken, user: { id: h.devUserId } };
   const cloudSessionStore = { readSession: async () => session, readToken: async () => h.devToken };
-  const runtimeConfig = { ...createRuntimeConfig({ TORVELA_RUNTIME: 'local', TORVELA_DATA_DIR: dataDir }), cloudApiBaseUrl: h.sim.url };
+  const runtimeConfig = {
+    ...createRuntimeConfig({ TORVELA_RUNTIME: 'local', TORVELA_DATA_DIR: dataDir }),
+    cloudApiBaseUrl: h.sim.url,
+  };
   const router = createLocalTasksRoutes({
-    runtimeConfig, taskStore, cloudSessionStore, resourceStore: {},
+    runtimeConfig,
+    taskStore,
+    cloudSessionStore,
+    resourceStore: {},
     scriptAgentStore: { readWorkspace: async () => ({ works }) },
     tracking: createLocalTaskWork({ backgroundRefreshIntervalMs: 60_000 }),
   });
@@ -46,27 +52,46 @@ async function routerWithWork(works: unknown[]) {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
   const post = async (body: unknown) => {
-    const answer = await fetch(`${base}/api/local/tasks`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const answer = await fetch(`${base}/api/local/tasks`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     return { status: answer.status, body: await answer.json() };
   };
   return { taskStore, post };
 }
 
-const submittedBodies = () => h.sim.context.requestLog.list({ method: 'POST' })
-  .filter((entry) => entry.path === '/api/local/provider-gateway/tasks').map((entry) => entry.body as Record<string, any>);
+const submittedBodies = () =>
+  h.sim.context.requestLog
+    .list({ method: 'POST' })
+    .filter((entry) => entry.path === '/api/local/provider-gateway/tasks')
+    .map((entry) => entry.body as Record<string, any>);
 
 describe('agent work spending', () => {
   it('reports the larger of stored and recorded spending, and keeps the floor after a charge', async () => {
-    const { taskStore, post } = await routerWithWork([{ workId: 'work_1', authorization: { budgetCredits: 100, spentCredits: 10 } }]);
-    for (const [node, charged] of [['n_a', 12], ['n_b', 20]] as const) {
-      const row = await taskStore.createTask({ localProjectId: 'local_project_gen', nodeId: node, submissionId: node, prompt: 'x', agentWorkId: 'work_1' });
+    const { taskStore, post } = await routerWithWork([
+      { workId: 'work_1', authorization: { budgetCredits: 100, spentCredits: 10 } },
+    ]);
+    for (const [node, charged] of [
+      ['n_a', 12],
+      ['n_b', 20],
+    ] as const) {
+      const row = await taskStore.createTask({
+        localProjectId: 'local_project_gen',
+        nodeId: node,
+        submissionId: node,
+        prompt: 'x',
+        agentWorkId: 'work_1',
+      });
       await taskStore.updateTask(row.id, { status: 'completed', chargedCredits: charged });
     }
     const first = await post(taskRequest({ agentWorkId: 'work_1', agentWorkStepId: 'step_1' }));
     expect(first.status).toBe(202);
     const charged = Number(first.body.task.chargedCredits);
     expect(submittedBodies()[0]).toMatchObject({
-      agentWorkId: 'work_1', agentWorkStepId: 'step_1',
+      agentWorkId: 'work_1',
+      agentWorkStepId: 'step_1',
       agentWorkAuthorization: { workId: 'work_1', budgetCredits: 100, spentCredits: 32, enforced: true },
     });
     // The row forgets its charge (as if not yet written): the floor still holds.
@@ -79,7 +104,10 @@ describe('agent work spending', () => {
     const { post } = await routerWithWork([]);
     const refused = await post(taskRequest({ agentWorkId: 'work_missing' }));
     expect(refused.status).toBe(409);
-    expect(refused.body).toMatchObject({ code: 'agent_work_not_found', task: { status: 'failed', errorCode: 'agent_work_not_found' } });
+    expect(refused.body).toMatchObject({
+      code: 'agent_work_not_found',
+      task: { status: 'failed', errorCode: 'agent_work_not_found' },
+    });
     expect(submittedBodies()).toHaveLength(0);
     const plain = await post(taskRequest());
     expect(plain.status).toBe(202);
@@ -95,16 +123,27 @@ describe('creation', () => {
     expect(missing.status).toBe(400);
     expect(missing.body.message).toBe('请提供本地项目、节点、提交编号和提示词');
     expect((await postTask(app, taskRequest({ prompt: ' ' }))).status).toBe(400);
-    const instrumental = await postTask(app, taskRequest({
-      prompt: '', taskType: 'audio', generation: { audioModelKey: 'suno-v4', createMode: 'Instrumental' },
-    }));
+    const instrumental = await postTask(
+      app,
+      taskRequest({
+        prompt: '',
+        taskType: 'audio',
+        generation: { audioModelKey: 'suno-v4', createMode: 'Instrumental' },
+      }),
+    );
     // A task is made (whatever the stand-in then says about the model).
     expect(instrumental.body.task?.id).toMatch(/^local_task_/);
 
     await h.control({ pathPrefix: '/api/local/provider-gateway/tasks', method: 'POST', delayMs: 500, remaining: 1 });
-    const queued = await postTask(app, taskRequest({ generation: { provider: 'openlux', imageTextModelKey: 'midjourney:text-to-image' } }));
+    const queued = await postTask(
+      app,
+      taskRequest({ generation: { provider: 'openlux', imageTextModelKey: 'midjourney:text-to-image' } }),
+    );
     expect(queued.status).toBe(202);
-    expect(queued.body).toMatchObject({ gatewayQueued: true, task: { status: 'processing', progress: 8, progressMessage: '任务已创建，正在提交到云端' } });
+    expect(queued.body).toMatchObject({
+      gatewayQueued: true,
+      task: { status: 'processing', progress: 8, progressMessage: '任务已创建，正在提交到云端' },
+    });
     const body = taskRequest();
     await postTask(app, body);
     const conflict = await postTask(app, { ...body, submissionId: 'another' });
@@ -136,18 +175,40 @@ describe('rules', () => {
       ['refusal word on a 500', { statusCode: 500, message: '内容违规' }, false],
     ];
     for (const [name, error, expected] of cases) expect(recoverableGatewaySubmitFailure(error), name).toBe(expected);
-    expect(terminalProviderGatewayFailure({ statusCode: 500, payload: { data: { reason: 'last frame cannot be mixed' } } })).toBe(true);
+    expect(
+      terminalProviderGatewayFailure({ statusCode: 500, payload: { data: { reason: 'last frame cannot be mixed' } } }),
+    ).toBe(true);
     expect(uncertainGatewaySubmitResponse({ message: 'Error  Code 524' })).toBe(true);
     expect(uncertainGatewaySubmitResponse({ payload: { errorMessage: '524: A timeout occurred' } })).toBe(true);
     expect(uncertainGatewaySubmitResponse({ statusCode: 504 })).toBe(false);
   });
 
   it('queues only the background families on their channels', () => {
-    expect(shouldQueueGatewaySubmissionLocally({ taskType: 'image', generation: { provider: 'openlux', imageTextModelKey: 'midjourney:text-to-image' } })).toBe(true);
-    expect(shouldQueueGatewaySubmissionLocally({ taskType: 'image', generation: { provider: 'OpenLux', imageTextModelKey: 'midjourney:text-to-image' } })).toBe(false);
-    expect(shouldQueueGatewaySubmissionLocally({ taskType: 'video', provider: 'yunwu', generation: { videoImageModelKey: 'gemini-omni:image-to-video' } })).toBe(true);
+    expect(
+      shouldQueueGatewaySubmissionLocally({
+        taskType: 'image',
+        generation: { provider: 'openlux', imageTextModelKey: 'midjourney:text-to-image' },
+      }),
+    ).toBe(true);
+    expect(
+      shouldQueueGatewaySubmissionLocally({
+        taskType: 'image',
+        generation: { provider: 'OpenLux', imageTextModelKey: 'midjourney:text-to-image' },
+      }),
+    ).toBe(false);
+    expect(
+      shouldQueueGatewaySubmissionLocally({
+        taskType: 'video',
+        provider: 'yunwu',
+        generation: { videoImageModelKey: 'gemini-omni:image-to-video' },
+      }),
+    ).toBe(true);
     expect(shouldQueueGatewaySubmissionLocally({ taskType: 'audio', generation: { provider: 'yunwu' } })).toBe(false);
-    expect(sunoAllowsEmptyPrompt({ executionSnapshot: { generation: { provider: 'SUNOAPI_ORG', createMode: 'instrumental' } } })).toBe(true);
+    expect(
+      sunoAllowsEmptyPrompt({
+        executionSnapshot: { generation: { provider: 'SUNOAPI_ORG', createMode: 'instrumental' } },
+      }),
+    ).toBe(true);
     expect(sunoAllowsEmptyPrompt({ generation: { audioModelKey: 'suno-v4', createMode: 'Custom' } })).toBe(false);
   });
 });

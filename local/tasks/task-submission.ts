@@ -27,24 +27,53 @@ import {
 const QUEUE_PROVIDERS: ReadonlySet<string> = new Set(['openlux', 'yunwu']);
 const QUEUED_VIDEO_KEYS: ReadonlySet<string> = new Set(['gemini-omni:text-to-video', 'gemini-omni:image-to-video']);
 const QUEUED_IMAGE_KEYS: ReadonlySet<string> = new Set([
-  'midjourney:text-to-image', 'midjourney:image-to-image', 'niji:text-to-image', 'niji:image-to-image',
+  'midjourney:text-to-image',
+  'midjourney:image-to-image',
+  'niji:text-to-image',
+  'niji:image-to-image',
 ]);
 const G2_IMAGE_KEYS: ReadonlySet<string> = new Set(['gpt-image-2:text-to-image', 'gpt-image-2:image-to-image']);
 const BUSY_FILE_CODES: ReadonlySet<string> = new Set(['EACCES', 'EBUSY', 'EPERM', 'local_task_index_lock_timeout']);
 const PREPARATION_CODES: ReadonlySet<string> = new Set([
-  'local_resource_upload_failed', 'local_resource_not_materialized', 'local_resource_missing',
-  'local_inline_media_not_materialized', 'local_task_asset_missing',
+  'local_resource_upload_failed',
+  'local_resource_not_materialized',
+  'local_resource_missing',
+  'local_inline_media_not_materialized',
+  'local_task_asset_missing',
 ]);
 const REFUSAL_CODES: ReadonlySet<string> = new Set([
-  'provider_failed', 'failed', 'error', 'cancelled', 'canceled', 'all_channels_circuit_broken',
-  'unsupported_yunwu_gpt_image_2_query', 'unsupported_moyu_sync_query',
+  'provider_failed',
+  'failed',
+  'error',
+  'cancelled',
+  'canceled',
+  'all_channels_circuit_broken',
+  'unsupported_yunwu_gpt_image_2_query',
+  'unsupported_moyu_sync_query',
 ]);
 const REFUSAL_WORDS = [
-  'task_not_exist', 'task not exist', 'task_not_found', 'task not found', '任务不存在', 'unsafe', 'safety', 'sensitive',
-  'moderation', 'policy', 'forbidden content', 'blocked', '审核', '敏感', '违规',
+  'task_not_exist',
+  'task not exist',
+  'task_not_found',
+  'task not found',
+  '任务不存在',
+  'unsafe',
+  'safety',
+  'sensitive',
+  'moderation',
+  'policy',
+  'forbidden content',
+  'blocked',
+  '审核',
+  '敏感',
+  '违规',
 ];
 const RECOVERABLE_CODES: ReadonlySet<string> = new Set([
-  '', 'cloud_proxy_failed', 'fetch failed', 'local_provider_gateway_failed', 'provider_gateway_submit_failed',
+  '',
+  'cloud_proxy_failed',
+  'fetch failed',
+  'local_provider_gateway_failed',
+  'provider_gateway_submit_failed',
 ]);
 
 function ownCode(error: unknown): string {
@@ -59,8 +88,12 @@ export function shouldQueueGatewaySubmissionLocally(task: unknown): boolean {
   const provider = text(generation.provider) || text(source.provider);
   if (!QUEUE_PROVIDERS.has(provider)) return false;
   const type = text(source.taskType);
-  if (type === 'video') return [generation.videoTextModelKey, generation.videoImageModelKey].some((key) => QUEUED_VIDEO_KEYS.has(text(key)));
-  if (type === 'image') return [generation.imageTextModelKey, generation.imageEditModelKey].some((key) => QUEUED_IMAGE_KEYS.has(text(key)));
+  if (type === 'video')
+    return [generation.videoTextModelKey, generation.videoImageModelKey].some((key) =>
+      QUEUED_VIDEO_KEYS.has(text(key)),
+    );
+  if (type === 'image')
+    return [generation.imageTextModelKey, generation.imageEditModelKey].some((key) => QUEUED_IMAGE_KEYS.has(text(key)));
   return false;
 }
 
@@ -68,7 +101,9 @@ export function sunoAllowsEmptyPrompt(body: unknown): boolean {
   const source = row(body);
   const candidates = [source.generation, row(source.executionSnapshot).generation].filter(isRecord);
   return candidates.some((generation) => {
-    const suno = text(generation.provider).toLowerCase() === 'sunoapi_org' || text(generation.audioModelKey).toLowerCase().startsWith('suno-');
+    const suno =
+      text(generation.provider).toLowerCase() === 'sunoapi_org' ||
+      text(generation.audioModelKey).toLowerCase().startsWith('suno-');
     return suno && text(generation.createMode).toLowerCase() === 'instrumental';
   });
 }
@@ -81,7 +116,10 @@ function taskSettings(task: unknown): Row[] {
 
 export function taskUsesG2Image(task: unknown): boolean {
   if (text(row(task).taskType).toLowerCase() !== 'image') return false;
-  return taskSettings(task).some((settings) => G2_IMAGE_KEYS.has(text(settings.imageTextModelKey)) || G2_IMAGE_KEYS.has(text(settings.imageEditModelKey)));
+  return taskSettings(task).some(
+    (settings) =>
+      G2_IMAGE_KEYS.has(text(settings.imageTextModelKey)) || G2_IMAGE_KEYS.has(text(settings.imageEditModelKey)),
+  );
 }
 
 export function taskUsesMoyuG2(task: unknown): boolean {
@@ -98,7 +136,11 @@ function messageText(error: unknown): string {
 export function uncertainGatewaySubmitResponse(error: unknown): boolean {
   if (errorStatus(error) === 524 || errorCodeOf(error) === '524') return true;
   const words = messageText(error).toLowerCase();
-  return /error\s*code\s*524/.test(words) || /524:\s*a timeout occurred/.test(words) || words.includes('origin web server timed out');
+  return (
+    /error\s*code\s*524/.test(words) ||
+    /524:\s*a timeout occurred/.test(words) ||
+    words.includes('origin web server timed out')
+  );
 }
 
 export function uncertainProviderLabel(task: unknown): string {
@@ -137,10 +179,23 @@ export function providerGatewayErrorText(error: unknown): string {
   const payload = row(source.payload);
   const data = row(payload.data);
   return [
-    source.code, source.statusCode, source.status, source.message,
-    payload.code, payload.message, payload.errorMessage, payload.reason, payload.raw,
-    data.code, data.message, data.reason, data.raw,
-  ].map((value) => text(value).toLowerCase()).filter(Boolean).join(' ');
+    source.code,
+    source.statusCode,
+    source.status,
+    source.message,
+    payload.code,
+    payload.message,
+    payload.errorMessage,
+    payload.reason,
+    payload.raw,
+    data.code,
+    data.message,
+    data.reason,
+    data.raw,
+  ]
+    .map((value) => text(value).toLowerCase())
+    .filter(Boolean)
+    .join(' ');
 }
 
 export function terminalProviderGatewayFailure(error: unknown): boolean {
@@ -149,7 +204,10 @@ export function terminalProviderGatewayFailure(error: unknown): boolean {
   if (REFUSAL_CODES.has(errorCodeOf(error).toLowerCase())) return true;
   const words = providerGatewayErrorText(error);
   if (REFUSAL_WORDS.some((word) => words.includes(word))) return true;
-  return words.includes('last frame') && ['reference image', 'draft_task', 'cannot be mixed'].some((word) => words.includes(word));
+  return (
+    words.includes('last frame') &&
+    ['reference image', 'draft_task', 'cannot be mixed'].some((word) => words.includes(word))
+  );
 }
 
 export function terminalLocalPreparationFailure(error: unknown): boolean {
@@ -214,12 +272,17 @@ export async function buildAgentWorkAuthorizationSnapshot(input: {
   const agentStore = row(input.scriptAgentStore) as { readWorkspace?: (id: string) => Promise<unknown> };
   if (!localProjectId || !workId || typeof agentStore.readWorkspace !== 'function') return null;
   const workspace = row(await agentStore.readWorkspace(localProjectId));
-  const work = (Array.isArray(workspace.works) ? workspace.works : []).map(row).find((entry) => text(entry.workId) === workId);
+  const work = (Array.isArray(workspace.works) ? workspace.works : [])
+    .map(row)
+    .find((entry) => text(entry.workId) === workId);
   if (!work) throw createLocalError(409, 'agent_work_not_found', '长期任务不存在，请刷新后重试');
   const authorization = row(work.authorization);
   const budgetCredits = workCreditAmount(authorization.budgetCredits);
   const persisted = workCreditAmount(authorization.spentCredits);
-  const rows = typeof input.taskStore?.listTasksByProject === 'function' ? await input.taskStore.listTasksByProject(localProjectId) : [];
+  const rows =
+    typeof input.taskStore?.listTasksByProject === 'function'
+      ? await input.taskStore.listTasksByProject(localProjectId)
+      : [];
   const perTask = new Map<string, number>();
   for (const item of rows) {
     if (text(item.agentWorkId) !== workId || !text(item.id)) continue;
@@ -263,7 +326,10 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
       return { task: await stored(), skipped: true };
     }
     const run = operation();
-    const marker = run.then(() => undefined, () => undefined);
+    const marker = run.then(
+      () => undefined,
+      () => undefined,
+    );
     context.gatewaySubmissionLocks.set(key, marker);
     try {
       return await run;
@@ -277,7 +343,10 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
     if (!key) return operation();
     const previous = context.agentWorkSubmissionLocks.get(key) ?? Promise.resolve();
     const run = previous.catch(() => undefined).then(operation);
-    const settled = run.then(() => undefined, () => undefined);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
     context.agentWorkSubmissionLocks.set(key, settled);
     void settled.then(() => {
       if (context.agentWorkSubmissionLocks.get(key) === settled) context.agentWorkSubmissionLocks.delete(key);
@@ -286,7 +355,11 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
   }
 
   async function gatewayTaskSubmissionBody(task: Row, body: Row): Promise<Row> {
-    const authorization = await buildAgentWorkAuthorizationSnapshot({ task, taskStore, scriptAgentStore: context.scriptAgentStore });
+    const authorization = await buildAgentWorkAuthorizationSnapshot({
+      task,
+      taskStore,
+      scriptAgentStore: context.scriptAgentStore,
+    });
     const key = agentWorkKey(task);
     if (authorization && key) {
       const floor = context.agentWorkSpendFloors.get(key) ?? 0;
@@ -307,8 +380,10 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
       const answer = row(await context.gatewayRequest(req, GATEWAY_TASKS_PATH, { body: complete }));
       const authorization = complete.agentWorkAuthorization as AgentWorkAuthorization | undefined;
       const answerTask = row(answer.task);
-      const charged = workCreditAmount(answerTask.chargedCredits) || workCreditAmount(row(answerTask.billing).chargedCredits)
-        || workCreditAmount(row(answer.billing).chargedCredits);
+      const charged =
+        workCreditAmount(answerTask.chargedCredits) ||
+        workCreditAmount(row(answerTask.billing).chargedCredits) ||
+        workCreditAmount(row(answer.billing).chargedCredits);
       const key = agentWorkKey(task);
       if (authorization && charged > 0 && key) {
         const next = workCreditAmount(authorization.spentCredits + charged);
@@ -334,16 +409,22 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
   }
 
   async function storeTerminal(task: Row, error: unknown, progressMessage: string): Promise<LocalTask | null> {
-    return taskStore.updateTask(task.id, buildTerminalFailurePatch({
-      progressMessage,
-      errorCode: errorCodeOf(error) || 'local_provider_gateway_failed',
-      errorMessage: localUserFacingErrorMessage(error, '提交生成请求失败'),
-      completedAt: new Date().toISOString(),
-    }));
+    return taskStore.updateTask(
+      task.id,
+      buildTerminalFailurePatch({
+        progressMessage,
+        errorCode: errorCodeOf(error) || 'local_provider_gateway_failed',
+        errorMessage: localUserFacingErrorMessage(error, '提交生成请求失败'),
+        completedAt: new Date().toISOString(),
+      }),
+    );
   }
 
   // The background submission (queued tasks) and nothing else calls this.
-  async function submitTaskToGateway(req: GatewayRequestSource & { body?: unknown }, taskOrId: LocalTask | string): Promise<LocalTask | null> {
+  async function submitTaskToGateway(
+    req: GatewayRequestSource & { body?: unknown },
+    taskOrId: LocalTask | string,
+  ): Promise<LocalTask | null> {
     const given = typeof taskOrId === 'string' ? await taskStore.readTask(taskOrId) : taskOrId;
     if (!given || text(given.providerTaskId)) return given;
     const body = row(req.body);
@@ -353,9 +434,15 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
       const ids = logIds(current, body);
       const base = { taskId: current.id, ...ids, taskType: text(current.taskType) };
       try {
-        const patch = await deps.materializer.materializeTask(req, current, {
-          executionSnapshot: current.executionSnapshot, assets: current.assets,
-        }, ids.localProjectId);
+        const patch = await deps.materializer.materializeTask(
+          req,
+          current,
+          {
+            executionSnapshot: current.executionSnapshot,
+            assets: current.assets,
+          },
+          ids.localProjectId,
+        );
         const materialized = (await taskStore.updateTask(current.id, patch)) ?? { ...current, ...patch };
         await log({ phase: 'gateway:submit-started', ...base });
         const before = await taskStore.readTask(current.id);
@@ -363,15 +450,27 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
         const answer = await submitGatewayTask(req, materialized, fixedSubmissionBody(materialized));
         const reread = (await taskStore.readTask(current.id)) ?? materialized;
         const answerTask = row(answer.task);
-        const stored = text(answerTask.id) ? (await taskStore.updateTask(current.id, patchFromGatewayTask(reread, answerTask))) ?? reread : reread;
-        await log({ phase: 'gateway:accepted', ...base, status: text(stored.status), providerTaskId: text(stored.providerTaskId) });
+        const stored = text(answerTask.id)
+          ? ((await taskStore.updateTask(current.id, patchFromGatewayTask(reread, answerTask))) ?? reread)
+          : reread;
+        await log({
+          phase: 'gateway:accepted',
+          ...base,
+          status: text(stored.status),
+          providerTaskId: text(stored.providerTaskId),
+        });
         return stored;
       } catch (error) {
         await log({ phase: 'gateway:error', ...base, ...errorLogFields(error) });
         const latest = (await taskStore.readTask(current.id).catch(() => null)) ?? current;
         if (recoverableGatewaySubmitFailure(error)) {
           const stored = await taskStore.updateTask(current.id, pendingRecoveryPatch(latest, error));
-          await log({ phase: 'gateway:pending-recovery', ...base, status: text(stored?.status), code: text(stored?.errorCode) });
+          await log({
+            phase: 'gateway:pending-recovery',
+            ...base,
+            status: text(stored?.status),
+            code: text(stored?.errorCode),
+          });
           return stored;
         }
         const stored = await storeTerminal(current, error, '提交生成请求失败');
@@ -379,7 +478,9 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
         return stored;
       }
     });
-    return isRecord(outcome) && (outcome as Row).skipped === true ? (outcome as { task: LocalTask }).task : (outcome as LocalTask | null);
+    return isRecord(outcome) && (outcome as Row).skipped === true
+      ? (outcome as { task: LocalTask }).task
+      : (outcome as LocalTask | null);
   }
 
   function startGatewaySubmissionInBackground(req: Request, task: LocalTask): void {
@@ -395,7 +496,11 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
     const prompt = text(body.prompt);
     const ids = { localProjectId, nodeId, submissionId };
     await log({
-      phase: 'request:received', ...ids, taskType: text(body.taskType), productCode: text(body.productCode), hasPrompt: Boolean(prompt),
+      phase: 'request:received',
+      ...ids,
+      taskType: text(body.taskType),
+      productCode: text(body.productCode),
+      hasPrompt: Boolean(prompt),
     });
     if (!localProjectId || !nodeId || !submissionId || (!prompt && !sunoAllowsEmptyPrompt(body))) {
       await log({ phase: 'request:invalid', ...ids, taskType: text(body.taskType) });
@@ -409,7 +514,10 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
     const session = context.cloudSessionStore ? await context.cloudSessionStore.readSession() : null;
     const created = await taskStore.createTask({
       cloudUserId: text(session?.user?.id),
-      localProjectId, nodeId, submissionId, prompt,
+      localProjectId,
+      nodeId,
+      submissionId,
+      prompt,
       productCode: body.productCode,
       taskType: body.taskType,
       generation: body.generation,
@@ -424,43 +532,73 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
     const { duplicateSubmission: _d, activeNodeConflict: _c, ...task } = created as Row;
     const stored = task as LocalTask;
     const taskType = text(stored.taskType) || text(body.taskType);
-    await log({ phase: duplicate ? 'task:duplicate' : 'task:created', taskId: stored.id, ...ids, taskType, status: text(stored.status) });
+    await log({
+      phase: duplicate ? 'task:duplicate' : 'task:created',
+      taskId: stored.id,
+      ...ids,
+      taskType,
+      status: text(stored.status),
+    });
     if (duplicate) {
       res.status(202).json({ task: visibleLocalStoredTask(stored), deduped: true, duplicateSubmission: true });
       return;
     }
     if (conflict) {
-      res.status(409).json({ code: 'active_node_task_conflict', message: '当前节点已有任务在执行', task: visibleLocalStoredTask(stored) });
+      res
+        .status(409)
+        .json({
+          code: 'active_node_task_conflict',
+          message: '当前节点已有任务在执行',
+          task: visibleLocalStoredTask(stored),
+        });
       return;
     }
     const snapshot = normalizeExecutionSnapshot(body.executionSnapshot);
     if (shouldCancelLegacyInternalWorkflow({ ...stored, executionSnapshot: body.executionSnapshot })) {
-      const ended = await taskStore.updateTask(stored.id, { ...legacyInternalWorkflowCancelledPatch(), executionSnapshot: snapshot });
+      const ended = await taskStore.updateTask(stored.id, {
+        ...legacyInternalWorkflowCancelledPatch(),
+        executionSnapshot: snapshot,
+      });
       res.status(202).json({ task: visibleLocalStoredTask(ended ?? stored), legacyCancelled: true });
       return;
     }
     const base = { taskId: stored.id, ...ids, taskType };
     if (shouldQueueGatewaySubmissionLocally(stored)) {
       const progress = Number(stored.progress);
-      const queued = (await taskStore.updateTask(stored.id, {
-        status: 'processing',
-        progress: Math.max(8, Number.isFinite(progress) ? progress : 0),
-        progressMessage: '任务已创建，正在提交到云端',
-        errorCode: '',
-        errorMessage: '',
-        completedAt: '',
-      })) ?? stored;
+      const queued =
+        (await taskStore.updateTask(stored.id, {
+          status: 'processing',
+          progress: Math.max(8, Number.isFinite(progress) ? progress : 0),
+          progressMessage: '任务已创建，正在提交到云端',
+          errorCode: '',
+          errorMessage: '',
+          completedAt: '',
+        })) ?? stored;
       await log({ phase: 'gateway:queued', ...base, status: text(queued.status) });
       startGatewaySubmissionInBackground(req, queued);
       res.status(202).json({ task: visibleLocalStoredTask(queued), gatewayQueued: true });
       return;
     }
     try {
-      const patch = await deps.materializer.materializeTask(req, stored, {
-        executionSnapshot: snapshot, assets: Array.isArray(body.assets) ? body.assets : [],
-      }, localProjectId);
+      const patch = await deps.materializer.materializeTask(
+        req,
+        stored,
+        {
+          executionSnapshot: snapshot,
+          assets: Array.isArray(body.assets) ? body.assets : [],
+        },
+        localProjectId,
+      );
       const materialized = (await taskStore.updateTask(stored.id, patch)) ?? { ...stored, ...patch };
-      const submission: Row = { ...body, ...patch, localTaskId: stored.id, localProjectId, nodeId, submissionId, prompt };
+      const submission: Row = {
+        ...body,
+        ...patch,
+        localTaskId: stored.id,
+        localProjectId,
+        nodeId,
+        submissionId,
+        prompt,
+      };
       let billing: unknown = null;
       const outcome = await withGatewaySubmissionLock(materialized, async () => {
         const answer = await submitGatewayTask(req, materialized, submission);
@@ -469,8 +607,15 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
         const next = patchFromGatewayTask({ ...reread, ...patch }, row(answer.task));
         return (await taskStore.updateTask(stored.id, next)) ?? { ...reread, ...next };
       });
-      const after = (isRecord(outcome) && (outcome as Row).skipped === true ? (outcome as { task: LocalTask }).task : outcome) as LocalTask;
-      await log({ phase: 'gateway:accepted', ...base, status: text(after.status), providerTaskId: text(after.providerTaskId) });
+      const after = (
+        isRecord(outcome) && (outcome as Row).skipped === true ? (outcome as { task: LocalTask }).task : outcome
+      ) as LocalTask;
+      await log({
+        phase: 'gateway:accepted',
+        ...base,
+        status: text(after.status),
+        providerTaskId: text(after.providerTaskId),
+      });
       res.status(202).json({ task: await deps.visibleLocalTaskWithImportedResults(after), billing });
     } catch (error) {
       await log({ phase: 'gateway:error', ...base, ...errorLogFields(error) });
@@ -493,7 +638,12 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
       }
       if (recoverableGatewaySubmitFailure(error)) {
         const recovering = await taskStore.updateTask(stored.id, pendingRecoveryPatch(latest, error));
-        await log({ phase: 'gateway:pending-recovery', ...base, status: text(recovering?.status), code: text(recovering?.errorCode) });
+        await log({
+          phase: 'gateway:pending-recovery',
+          ...base,
+          status: text(recovering?.status),
+          code: text(recovering?.errorCode),
+        });
         res.status(202).json({ task: visibleLocalStoredTask(recovering ?? latest), pendingRecovery: true });
         return;
       }
@@ -507,7 +657,8 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
       };
       if (errorCodeOf(error) === 'insufficient_credits') {
         const payload = row(row(error).payload);
-        const number = (value: unknown) => (Number.isFinite(Number(value)) && value != null && value !== '' ? Number(value) : 0);
+        const number = (value: unknown) =>
+          Number.isFinite(Number(value)) && value != null && value !== '' ? Number(value) : 0;
         answer.scopeType = text(payload.scopeType) || 'user';
         answer.scopeId = text(payload.scopeId);
         answer.estimatedCredits = number(payload.estimatedCredits);

@@ -4,7 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importedTask, postTask, taskRequest, useTaskWorkHarness, waitForTask, type TaskWorkHarness } from '../../test-support/task-work-harness.js';
+import {
+  importedTask,
+  postTask,
+  taskRequest,
+  useTaskWorkHarness,
+  waitForTask,
+  type TaskWorkHarness,
+} from '../../test-support/task-work-harness.js';
 import { MIGRATION_LOCK_FOLDER_NAME } from '../storage-care/storage-migration-guard.js';
 import { completedTaskNeedsBackgroundImport, taskNeedsBackgroundRefresh } from './task-tracking.js';
 import { backgroundRefreshConcurrency, backgroundRefreshIntervalMs } from './task-background-refresh.js';
@@ -12,8 +19,11 @@ import { backgroundRefreshConcurrency, backgroundRefreshIntervalMs } from './tas
 const h = useTaskWorkHarness();
 const SUBMIT = '/api/local/provider-gateway/tasks';
 
-const read = async (app: Awaited<ReturnType<TaskWorkHarness['runtime']>>, id: string) => (await (await app.api(`/api/local/tasks/${id}`)).json()).task;
-const queries = () => h.sim.context.requestLog.list({ pathPrefix: SUBMIT, method: 'POST' }).filter((entry) => entry.path.endsWith('/query')).length;
+const read = async (app: Awaited<ReturnType<TaskWorkHarness['runtime']>>, id: string) =>
+  (await (await app.api(`/api/local/tasks/${id}`)).json()).task;
+const queries = () =>
+  h.sim.context.requestLog.list({ pathPrefix: SUBMIT, method: 'POST' }).filter((entry) => entry.path.endsWith('/query'))
+    .length;
 
 describe('submission failures', () => {
   it('a stall past the time limit leaves the task for recovery, and a read submits it once', async () => {
@@ -50,7 +60,11 @@ describe('submission failures', () => {
   it('a charged task the cloud does not know is stopped, never submitted again', async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
     const row = await app.local.taskStore.createTask({
-      cloudUserId: h.devUserId, localProjectId: 'local_project_lost', nodeId: 'node_lost', submissionId: 'sub_lost', prompt: '猫',
+      cloudUserId: h.devUserId,
+      localProjectId: 'local_project_lost',
+      nodeId: 'node_lost',
+      submissionId: 'sub_lost',
+      prompt: '猫',
       generation: { imageTextModelKey: 'wan-2.7:text-to-image' },
     });
     await app.local.taskStore.updateTask(row.id, { status: 'processing', progress: 28, chargedCredits: 12 });
@@ -64,11 +78,18 @@ describe('submission failures', () => {
   it('a refusal for the content fails the task with the cloud status', async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
     await h.control({
-      pathPrefix: SUBMIT, method: 'POST', status: 400, remaining: 1, body: { code: 'content_rejected', message: 'prompt is sensitive' },
+      pathPrefix: SUBMIT,
+      method: 'POST',
+      status: 400,
+      remaining: 1,
+      body: { code: 'content_rejected', message: 'prompt is sensitive' },
     });
     const answer = await postTask(app, taskRequest());
     expect(answer.status).toBe(400);
-    expect(answer.body).toMatchObject({ code: 'content_rejected', task: { status: 'failed', errorCode: 'content_rejected', progress: 100 } });
+    expect(answer.body).toMatchObject({
+      code: 'content_rejected',
+      task: { status: 'failed', errorCode: 'content_rejected', progress: 100 },
+    });
   });
 
   it('a 409 conflict with a running task binds the local task to it', async () => {
@@ -80,33 +101,63 @@ describe('submission failures', () => {
     const second = await postTask(other, { ...body, submissionId: 'sub_other' });
     expect(second.status).toBe(409);
     expect(second.body.code).toBe('active_node_task_conflict');
-    expect(second.body.task).toMatchObject({ status: 'processing', gatewayTaskId: first.body.task.gatewayTaskId, submissionId: body.submissionId });
+    expect(second.body.task).toMatchObject({
+      status: 'processing',
+      gatewayTaskId: first.body.task.gatewayTaskId,
+      submissionId: body.submissionId,
+    });
   });
 });
 
 describe('uncertain submissions', () => {
   it('a lost G2 answer is never submitted again and ends not found with the provider label', async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
-    await h.control({ pathPrefix: SUBMIT, method: 'POST', status: 524, remaining: 1, body: { message: 'error code: 524' } });
-    const answer = await postTask(app, taskRequest({ generation: { imageTextModelKey: 'gpt-image-2:text-to-image', provider: 'moyu' } }));
+    await h.control({
+      pathPrefix: SUBMIT,
+      method: 'POST',
+      status: 524,
+      remaining: 1,
+      body: { message: 'error code: 524' },
+    });
+    const answer = await postTask(
+      app,
+      taskRequest({ generation: { imageTextModelKey: 'gpt-image-2:text-to-image', provider: 'moyu' } }),
+    );
     expect(answer.status).toBe(202);
     expect(answer.body.pendingRecovery).toBe(true);
     const stored = await app.local.taskStore.readTask(answer.body.task.id);
     expect(stored).toMatchObject({
-      gatewaySubmitUncertain: true, gatewaySubmitOutcome: 'unknown', errorCode: 'local_provider_gateway_submit_uncertain',
+      gatewaySubmitUncertain: true,
+      gatewaySubmitOutcome: 'unknown',
+      errorCode: 'local_provider_gateway_submit_uncertain',
       progressMessage: 'Moyu 响应超时，正在确认原任务',
     });
     const ended = await read(app, answer.body.task.id);
     expect(ended).toMatchObject({ status: 'failed', errorCode: 'local_gateway_task_not_found' });
     expect(ended.errorMessage).toContain('Moyu');
-    expect(await app.local.taskStore.readTask(answer.body.task.id)).toMatchObject({ gatewaySubmitOutcome: 'not_found', gatewaySubmitUncertain: false });
+    expect(await app.local.taskStore.readTask(answer.body.task.id)).toMatchObject({
+      gatewaySubmitOutcome: 'not_found',
+      gatewaySubmitUncertain: false,
+    });
     expect(h.calls(SUBMIT, 'POST')).toBe(1);
   });
 
   it('the same lost answer for a video task only waits for recovery', async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
-    await h.control({ pathPrefix: SUBMIT, method: 'POST', status: 524, remaining: 1, body: { message: 'error code: 524' } });
-    const answer = await postTask(app, taskRequest({ taskType: 'video', generation: { videoTextModelKey: 'seedance-2-fast:text-to-video', resolution: '480p' } }));
+    await h.control({
+      pathPrefix: SUBMIT,
+      method: 'POST',
+      status: 524,
+      remaining: 1,
+      body: { message: 'error code: 524' },
+    });
+    const answer = await postTask(
+      app,
+      taskRequest({
+        taskType: 'video',
+        generation: { videoTextModelKey: 'seedance-2-fast:text-to-video', resolution: '480p' },
+      }),
+    );
     expect(answer.status).toBe(202);
     const stored = await app.local.taskStore.readTask(answer.body.task.id);
     expect(stored!.gatewaySubmitUncertain).toBeUndefined();
@@ -117,7 +168,12 @@ describe('uncertain submissions', () => {
 describe('refresh steps without the gateway', () => {
   async function row(app: Awaited<ReturnType<TaskWorkHarness['runtime']>>, patch: Record<string, unknown>) {
     const created = await app.local.taskStore.createTask({
-      cloudUserId: h.devUserId, localProjectId: 'local_project_steps', nodeId: `node_${Math.random()}`, submissionId: 's', prompt: '猫', taskType: 'image',
+      cloudUserId: h.devUserId,
+      localProjectId: 'local_project_steps',
+      nodeId: `node_${Math.random()}`,
+      submissionId: 's',
+      prompt: '猫',
+      taskType: 'image',
     });
     return (await app.local.taskStore.updateTask(created.id, patch))!;
   }
@@ -126,9 +182,13 @@ describe('refresh steps without the gateway', () => {
     const app = await h.runtime({ intervalMs: 60_000 });
     await h.gateway({ completeAfterQueries: 1 });
     const made = await postTask(app, taskRequest());
-    const remote = ((await (await h.sim.request('/__sim/gateway')).json()).tasks.find((task: any) => task.localTaskId === made.body.task.id));
+    const remote = (await (await h.sim.request('/__sim/gateway')).json()).tasks.find(
+      (task: any) => task.localTaskId === made.body.task.id,
+    );
     await read(app, made.body.task.id);
-    const resultUrl = (await (await h.sim.request('/__sim/gateway')).json()).tasks.find((task: any) => task.id === remote.id).resultUrls[0];
+    const resultUrl = (await (await h.sim.request('/__sim/gateway')).json()).tasks.find(
+      (task: any) => task.id === remote.id,
+    ).resultUrls[0];
 
     const failed = await row(app, { status: 'failed', errorCode: 'provider_failed', resultUrls: [resultUrl] });
     const recovered = await read(app, failed.id);
@@ -137,16 +197,28 @@ describe('refresh steps without the gateway', () => {
 
     const before = h.sim.context.requestLog.list({ pathPrefix: SUBMIT }).length;
     const stale = await row(app, {
-      status: 'processing', providerTaskId: 'prov_old', gatewayTaskId: 'gw_old', createdAt: new Date(Date.now() - 16 * 60_000).toISOString(),
+      status: 'processing',
+      providerTaskId: 'prov_old',
+      gatewayTaskId: 'gw_old',
+      createdAt: new Date(Date.now() - 16 * 60_000).toISOString(),
     });
-    expect(await read(app, stale.id)).toMatchObject({ status: 'failed', errorCode: 'local_task_timeout', cancelStatus: 'local_tracking_stopped' });
+    expect(await read(app, stale.id)).toMatchObject({
+      status: 'failed',
+      errorCode: 'local_task_timeout',
+      cancelStatus: 'local_tracking_stopped',
+    });
 
     const imported = await app.local.taskStore.readTask(made.body.task.id);
     const pending = await row(app, {
-      status: 'processing', providerTaskId: 'prov_x', errorCode: 'gateway_result_materialization_pending',
-      resultAssets: [{ assetId: 'result_0', url: resultUrl }], localResultAssets: imported!.localResultAssets,
+      status: 'processing',
+      providerTaskId: 'prov_x',
+      errorCode: 'gateway_result_materialization_pending',
+      resultAssets: [{ assetId: 'result_0', url: resultUrl }],
+      localResultAssets: imported!.localResultAssets,
     });
-    await app.local.taskStore.updateTask(pending.id, { localResultAssets: [{ ...(imported!.localResultAssets as any[])[0], assetId: 'result_0' }] });
+    await app.local.taskStore.updateTask(pending.id, {
+      localResultAssets: [{ ...(imported!.localResultAssets as any[])[0], assetId: 'result_0' }],
+    });
     expect(await read(app, pending.id)).toMatchObject({ status: 'completed', progressMessage: '结果已保存在本地' });
     expect(h.sim.context.requestLog.list({ pathPrefix: SUBMIT }).length).toBe(before);
   });
@@ -169,7 +241,11 @@ describe('shared refresh steps', () => {
     await h.control({ pathPrefix: `${SUBMIT}/${created.body.task.gatewayTaskId}/query`, delayMs: 400, remaining: 1 });
     const reading = read(app, created.body.task.id);
     await new Promise((resolve) => setTimeout(resolve, 150));
-    await app.local.taskStore.updateTask(created.body.task.id, { status: 'cancelled', cancelStatus: 'provider_cancelled', progress: 100 });
+    await app.local.taskStore.updateTask(created.body.task.id, {
+      status: 'cancelled',
+      cancelStatus: 'provider_cancelled',
+      progress: 100,
+    });
     const answered = await reading;
     expect(answered.status).toBe('cancelled');
     const stored = await app.local.taskStore.readTask(created.body.task.id);
@@ -179,15 +255,26 @@ describe('shared refresh steps', () => {
 });
 
 describe('background loop', () => {
-  it('refreshes only the signed-in user\'s tasks', async () => {
+  it("refreshes only the signed-in user's tasks", async () => {
     const app = await h.runtime();
     const mine = await postTask(app, taskRequest());
     const foreign = await app.local.taskStore.createTask({
-      cloudUserId: 'user_someone_else', localProjectId: 'local_project_gen', nodeId: 'node_foreign', submissionId: 'sub_foreign', prompt: '狗',
+      cloudUserId: 'user_someone_else',
+      localProjectId: 'local_project_gen',
+      nodeId: 'node_foreign',
+      submissionId: 'sub_foreign',
+      prompt: '狗',
     });
-    await app.local.taskStore.updateTask(foreign.id, { status: 'processing', providerTaskId: 'prov_foreign', gatewayTaskId: 'gw_foreign' });
+    await app.local.taskStore.updateTask(foreign.id, {
+      status: 'processing',
+      providerTaskId: 'prov_foreign',
+      gatewayTaskId: 'gw_foreign',
+    });
     const start = Date.now();
-    while ((await app.local.taskStore.readTask(mine.body.task.id))!.status !== 'completed' && Date.now() - start < 15_000) {
+    while (
+      (await app.local.taskStore.readTask(mine.body.task.id))!.status !== 'completed' &&
+      Date.now() - start < 15_000
+    ) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect((await app.local.taskStore.readTask(mine.body.task.id))!.status).toBe('completed');
@@ -199,9 +286,13 @@ describe('background loop', () => {
     await h.gateway({ completeAfterQueries: 1000 });
     const first = await postTask(app, taskRequest());
     await postTask(app, taskRequest());
-    const other = await h.sim.context.createUser({ email: `other-${Date.now()}@morvane.test`, password: 'other-pass-1' });
+    const other = await h.sim.context.createUser({
+      email: `other-${Date.now()}@morvane.test`,
+      password: 'other-pass-1',
+    });
     const { token } = await h.sim.context.createSession(other.id);
-    const queryLog = () => h.sim.context.requestLog.list({ pathPrefix: `${SUBMIT}/` }).filter((entry) => entry.path.endsWith('/query'));
+    const queryLog = () =>
+      h.sim.context.requestLog.list({ pathPrefix: `${SUBMIT}/` }).filter((entry) => entry.path.endsWith('/query'));
     const until = async (test: () => boolean) => {
       const start = Date.now();
       while (!test() && Date.now() - start < 10_000) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -234,9 +325,15 @@ describe('background loop', () => {
     // A round that took its lease just before the lock appeared may still send its query;
     // rounds never overlap, so once one is refused for this task no earlier round is left.
     const logFile = path.join(app.dataDir, 'logs', 'local-runtime.log');
-    const refused = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '').split('\n').some((line) => (
-      line.includes('local-task:background-refresh-failed') && line.includes(accepted.body.task.id) && line.includes('local_storage_migration_in_progress')
-    ));
+    const refused = () =>
+      (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '')
+        .split('\n')
+        .some(
+          (line) =>
+            line.includes('local-task:background-refresh-failed') &&
+            line.includes(accepted.body.task.id) &&
+            line.includes('local_storage_migration_in_progress'),
+        );
     const start = Date.now();
     while (!refused() && Date.now() - start < 15_000) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(refused()).toBe(true);
@@ -249,7 +346,13 @@ describe('background loop', () => {
   });
 
   it('picks tasks by owner, stop state, billing recovery and pending imports', () => {
-    const base = { cloudUserId: 'u1', status: 'processing', providerTaskId: 'p1', taskType: 'image', createdAt: new Date().toISOString() };
+    const base = {
+      cloudUserId: 'u1',
+      status: 'processing',
+      providerTaskId: 'p1',
+      taskType: 'image',
+      createdAt: new Date().toISOString(),
+    };
     const cases: Array<[string, Record<string, unknown>, boolean]> = [
       ['own active task', {}, true],
       ['another user', { cloudUserId: 'u2' }, false],
@@ -258,8 +361,24 @@ describe('background loop', () => {
       ['tracking stopped', { cancelStatus: 'local_tracking_stopped' }, false],
       ['failed with billing recovery', { status: 'failed', billingRecoveryPending: true }, false],
       ['no provider id and no result', { providerTaskId: '' }, false],
-      ['completed, one of two imported', { status: 'completed', resultUrls: ['https://r.test/a', 'https://r.test/b'], localResultAssets: [{ assetId: 'result_0', localUrl: '/api/local-resources/local_resource_1' }] }, true],
-      ['completed, both imported', { status: 'completed', resultUrls: ['https://r.test/a'], localResultAssets: [{ assetId: 'result_0', localUrl: '/api/local-resources/local_resource_1' }] }, false],
+      [
+        'completed, one of two imported',
+        {
+          status: 'completed',
+          resultUrls: ['https://r.test/a', 'https://r.test/b'],
+          localResultAssets: [{ assetId: 'result_0', localUrl: '/api/local-resources/local_resource_1' }],
+        },
+        true,
+      ],
+      [
+        'completed, both imported',
+        {
+          status: 'completed',
+          resultUrls: ['https://r.test/a'],
+          localResultAssets: [{ assetId: 'result_0', localUrl: '/api/local-resources/local_resource_1' }],
+        },
+        false,
+      ],
     ];
     for (const [name, patch, expected] of cases) {
       expect(taskNeedsBackgroundRefresh({ ...base, ...patch }, 'u1'), name).toBe(expected);

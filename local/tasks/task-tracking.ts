@@ -7,7 +7,11 @@ import { isRecord } from '../../backend/errors.js';
 import { appendLocalErrorContext, localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 import { textOf as text } from '../../backend/storage/task-queries.js';
 import { normalizeGatewayTaskStatus, patchFromGatewayTask, queryPatchFromGatewayTask } from './gateway-task-patch.js';
-import { BACKGROUND_SESSION_CHANGED_ERROR_CODE, gatewayTaskPath, type GatewayRequestSource } from '../cloud/gateway-client.js';
+import {
+  BACKGROUND_SESSION_CHANGED_ERROR_CODE,
+  gatewayTaskPath,
+  type GatewayRequestSource,
+} from '../cloud/gateway-client.js';
 import { type Row, row, errorStatus, errorCodeOf } from './task-fields.js';
 import {
   buildCompletedResultPatch,
@@ -81,7 +85,9 @@ export function completedTaskNeedsBackgroundImport(task: unknown): boolean {
   const assets = Array.isArray(source.resultAssets) ? source.resultAssets : [];
   const urls = Array.isArray(source.resultUrls) ? source.resultUrls : [];
   const remote = assets.length ? assets.length : urls.length ? urls.length : text(source.resultUrl) ? 1 : 0;
-  const local = (Array.isArray(source.localResultAssets) ? source.localResultAssets : []).filter((entry) => text(row(entry).localUrl)).length;
+  const local = (Array.isArray(source.localResultAssets) ? source.localResultAssets : []).filter((entry) =>
+    text(row(entry).localUrl),
+  ).length;
   return remote > local;
 }
 
@@ -94,8 +100,12 @@ function remoteUrlsOf(task: Row): string[] {
 }
 
 function resultsStillMissing(task: unknown): boolean {
-  const imported = new Set((Array.isArray(row(task).localResultAssets) ? row(task).localResultAssets as unknown[] : [])
-    .map(row).filter((entry) => text(entry.localUrl)).map((entry) => text(entry.assetId)));
+  const imported = new Set(
+    (Array.isArray(row(task).localResultAssets) ? (row(task).localResultAssets as unknown[]) : [])
+      .map(row)
+      .filter((entry) => text(entry.localUrl))
+      .map((entry) => text(entry.assetId)),
+  );
   return resultAssetsForImport(task).some((candidate) => !imported.has(candidate.assetId));
 }
 
@@ -105,7 +115,10 @@ export interface TrackingDeps {
   importContext: Omit<ImportContext, 'task'>;
 }
 
-export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: TrackingDeps): LocalTaskTracking & {
+export function createLocalTaskTracking(
+  context: LocalTaskRouterContext,
+  deps: TrackingDeps,
+): LocalTaskTracking & {
   queryGatewayTask: (req: GatewayRequestSource, task: LocalTask) => Promise<LocalTask>;
   confirmGatewayTask: (req: GatewayRequestSource, task: LocalTask) => Promise<LocalTask | null>;
   recoverFailedLocalTaskWithResult: (task: LocalTask) => Promise<LocalTaskView>;
@@ -123,12 +136,31 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
 
   function queryBody(task: Row): Row {
     const body: Row = {};
-    for (const key of ['providerTaskId', 'provider', 'providerModel', 'localProjectId', 'nodeId', 'productCode', 'taskType', 'generation',
-      'aspectRatio', 'executionSnapshot', 'resolvedPrompt', 'inputNodes', 'referenceBindings', 'submittedMedia', 'chargedCredits']) {
+    for (const key of [
+      'providerTaskId',
+      'provider',
+      'providerModel',
+      'localProjectId',
+      'nodeId',
+      'productCode',
+      'taskType',
+      'generation',
+      'aspectRatio',
+      'executionSnapshot',
+      'resolvedPrompt',
+      'inputNodes',
+      'referenceBindings',
+      'submittedMedia',
+      'chargedCredits',
+    ]) {
       if (task[key] !== undefined && task[key] !== null) body[key] = task[key];
     }
     body.workflow = text(task.workflow) || text(row(task.executionSnapshot).workflow);
-    body.taskPriceCredits = Number(row(task.actualPricing).credits) || Number(row(task.estimatedPricing).credits) || Number(task.chargedCredits) || 0;
+    body.taskPriceCredits =
+      Number(row(task.actualPricing).credits) ||
+      Number(row(task.estimatedPricing).credits) ||
+      Number(task.chargedCredits) ||
+      0;
     return body;
   }
 
@@ -153,18 +185,26 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
 
   async function queryGatewayTask(req: GatewayRequestSource, task: LocalTask): Promise<LocalTask> {
     if (shouldCancelLegacyInternalWorkflow(task)) return legacyEnd(task);
-    const answer = row(await context.gatewayRequest(req, gatewayTaskPath(gatewayTaskRouteId(task), 'query'), { body: queryBody(task) }));
+    const answer = row(
+      await context.gatewayRequest(req, gatewayTaskPath(gatewayTaskRouteId(task), 'query'), { body: queryBody(task) }),
+    );
     const gateway = row(answer.task);
     const mapped = normalizeGatewayTaskStatus(gateway.status);
     let retried = false;
     if (mapped === 'failed') {
       const candidate: Row = {
-        ...task, ...gateway, id: task.id, status: mapped,
+        ...task,
+        ...gateway,
+        id: task.id,
+        status: mapped,
         providerTaskId: text(gateway.providerTaskId) || text(task.providerTaskId),
         billingRecoveryPending: Object.prototype.hasOwnProperty.call(gateway, 'billingRecoveryPending')
-          ? gateway.billingRecoveryPending === true : task.billingRecoveryPending === true,
+          ? gateway.billingRecoveryPending === true
+          : task.billingRecoveryPending === true,
       };
-      retried = taskNeedsBackgroundRefresh(candidate, localTaskCloudUserId(task)) && classifyLocalTaskRefresh(candidate) === A.QUERY_PROVIDER;
+      retried =
+        taskNeedsBackgroundRefresh(candidate, localTaskCloudUserId(task)) &&
+        classifyLocalTaskRefresh(candidate) === A.QUERY_PROVIDER;
     }
     const written = await whileTracking(task.id, queryPatchFromGatewayTask(task, gateway, { retried }));
     if (!written.updated || !written.task) return written.task ?? (await storedOr(task));
@@ -178,16 +218,21 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
         for (const key of ['resultUrl', 'resultUrls', 'resultAssets']) {
           const own = stored[key];
           const filled = Array.isArray(own) ? own.length > 0 : Boolean(text(own));
-          keep[key] = filled ? own : task[key] ?? (key === 'resultUrl' ? '' : []);
+          keep[key] = filled ? own : (task[key] ?? (key === 'resultUrl' ? '' : []));
         }
-        return (await pendingImportFailure(stored, error, remote.length ? remote : remoteUrlsOf(task), { keep })) ?? stored;
+        return (
+          (await pendingImportFailure(stored, error, remote.length ? remote : remoteUrlsOf(task), { keep })) ?? stored
+        );
       }
     }
     const waiting = normalizedRemoteResultUrls(stored.remoteResultUrls);
     if (resultSyncPendingTask(stored) && waiting.length) {
       try {
         const imported = await importResults(stored);
-        return (await whileTracking(task.id, buildCompletedResultPatch(stored, imported, { completedAt: nowIso() }))).task ?? stored;
+        return (
+          (await whileTracking(task.id, buildCompletedResultPatch(stored, imported, { completedAt: nowIso() }))).task ??
+          stored
+        );
       } catch (error) {
         return (await pendingImportFailure(stored, error, waiting)) ?? stored;
       }
@@ -218,20 +263,27 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
   }
 
   async function stopAccepted(task: LocalTask): Promise<LocalTask> {
-    return (await taskStore.updateTask(task.id, buildTerminalFailurePatch({
-      progressMessage: '云端未找到已受理的原任务，未再次提交',
-      errorCode: GATEWAY_TASK_NOT_FOUND_ERROR_CODE,
-      errorMessage: '云端没有找到已经受理的原任务。为避免重复扣费，系统未重新提交，请联系支持人员核对原任务。',
-      completedAt: nowIso(),
-    }))) ?? task;
+    return (
+      (await taskStore.updateTask(
+        task.id,
+        buildTerminalFailurePatch({
+          progressMessage: '云端未找到已受理的原任务，未再次提交',
+          errorCode: GATEWAY_TASK_NOT_FOUND_ERROR_CODE,
+          errorMessage: '云端没有找到已经受理的原任务。为避免重复扣费，系统未重新提交，请联系支持人员核对原任务。',
+          completedAt: nowIso(),
+        }),
+      )) ?? task
+    );
   }
 
   async function confirmGatewayTask(req: GatewayRequestSource, task: LocalTask): Promise<LocalTask | null> {
     let answer: Row;
     try {
-      answer = row(await context.gatewayRequest(req, gatewayTaskPath(gatewayTaskRouteId(task), 'confirm'), {
-        body: { localProjectId: task.localProjectId, nodeId: task.nodeId, submissionId: task.submissionId },
-      }));
+      answer = row(
+        await context.gatewayRequest(req, gatewayTaskPath(gatewayTaskRouteId(task), 'confirm'), {
+          body: { localProjectId: task.localProjectId, nodeId: task.nodeId, submissionId: task.submissionId },
+        }),
+      );
     } catch (error) {
       const evidence = taskHasCloudAcceptanceEvidence(task);
       if (gatewayTaskNotFoundError(error)) return evidence ? stopAccepted(task) : null;
@@ -252,7 +304,10 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
     return stored;
   }
 
-  async function refreshGatewaySubmissionWithoutProviderTaskId(req: GatewayRequestSource, task: LocalTask): Promise<LocalTask> {
+  async function refreshGatewaySubmissionWithoutProviderTaskId(
+    req: GatewayRequestSource,
+    task: LocalTask,
+  ): Promise<LocalTask> {
     if (shouldCancelLegacyInternalWorkflow(task)) return legacyEnd(task);
     if (uncertainGatewaySubmitTask(task)) {
       try {
@@ -266,17 +321,26 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
     if (confirmed) return confirmed;
     const queued = shouldQueueGatewaySubmissionLocally(task);
     if (queued && context.gatewaySubmissionInFlight(task)) return storedOr(task);
-    const patch = await materializer.materializeTask(req, task, { executionSnapshot: task.executionSnapshot, assets: task.assets });
+    const patch = await materializer.materializeTask(req, task, {
+      executionSnapshot: task.executionSnapshot,
+      assets: task.assets,
+    });
     const materialized = (await taskStore.updateTask(task.id, patch)) ?? { ...task, ...patch };
     const fresh = await taskStore.readTask(task.id);
     if (fresh && text(fresh.providerTaskId)) return queryGatewayTask(req, fresh);
-    const outcome = await submission.withGatewaySubmissionLock(materialized, async () => {
-      const current = await taskStore.readTask(task.id);
-      if (current && text(current.providerTaskId)) return current;
-      const answer = await submission.submitGatewayTask(req, materialized, fixedSubmissionBody(materialized));
-      const gateway = row(answer.task);
-      return text(gateway.id) ? (await taskStore.updateTask(task.id, patchFromGatewayTask(materialized, gateway))) ?? materialized : materialized;
-    }, { waitForPending: !queued });
+    const outcome = await submission.withGatewaySubmissionLock(
+      materialized,
+      async () => {
+        const current = await taskStore.readTask(task.id);
+        if (current && text(current.providerTaskId)) return current;
+        const answer = await submission.submitGatewayTask(req, materialized, fixedSubmissionBody(materialized));
+        const gateway = row(answer.task);
+        return text(gateway.id)
+          ? ((await taskStore.updateTask(task.id, patchFromGatewayTask(materialized, gateway))) ?? materialized)
+          : materialized;
+      },
+      { waitForPending: !queued },
+    );
     const skipped = isRecord(outcome) && (outcome as Row).skipped === true;
     const refreshed = ((skipped ? (outcome as { task: LocalTask }).task : outcome) ?? materialized) as LocalTask;
     if (skipped && (outcome as Row).inFlight === true) return refreshed;
@@ -292,7 +356,9 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
     try {
       return visibleLocalStoredTask(await importResults(task));
     } catch (error) {
-      const written = await pendingImportFailure(task, error, remoteUrlsOf(source), { failureMessage: '本地下载任务结果失败' });
+      const written = await pendingImportFailure(task, error, remoteUrlsOf(source), {
+        failureMessage: '本地下载任务结果失败',
+      });
       return visibleLocalStoredTask(written ?? task);
     }
   }
@@ -300,38 +366,61 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
   async function recoverFailedLocalTaskWithResult(task: LocalTask): Promise<LocalTaskView> {
     if (!taskHasRecoverableResultUrl(task)) return visibleLocalStoredTask(task);
     try {
-      const pending = (await taskStore.updateTask(task.id, buildResultImportPendingPatch(task, {
-        progressMessage: '结果已返回，正在恢复本地文件',
-        errorMessage: '',
-        remoteResultUrls: remoteUrlsOf(task),
-      }))) ?? task;
+      const pending =
+        (await taskStore.updateTask(
+          task.id,
+          buildResultImportPendingPatch(task, {
+            progressMessage: '结果已返回，正在恢复本地文件',
+            errorMessage: '',
+            remoteResultUrls: remoteUrlsOf(task),
+          }),
+        )) ?? task;
       const imported = await importResults(pending);
-      const written = await whileTracking(task.id, buildCompletedResultPatch(pending, imported, { progressMessage: '结果已恢复', completedAt: nowIso() }));
+      const written = await whileTracking(
+        task.id,
+        buildCompletedResultPatch(pending, imported, { progressMessage: '结果已恢复', completedAt: nowIso() }),
+      );
       return visibleLocalStoredTask(written.task ?? imported);
     } catch (error) {
       return visibleLocalStoredTask((await pendingImportFailure(task, error, remoteUrlsOf(task))) ?? task);
     }
   }
 
-  async function performLocalTaskGatewayRefresh(req: GatewayRequestSource, given: LocalTask, options: { forceQuery?: boolean } = {}): Promise<LocalTaskView> {
+  async function performLocalTaskGatewayRefresh(
+    req: GatewayRequestSource,
+    given: LocalTask,
+    options: { forceQuery?: boolean } = {},
+  ): Promise<LocalTaskView> {
     let task = given;
     // Complete only when every result is in the library: one imported result
     // of two must not end the task with the other one lost.
-    if (text(task.status) === 'processing' && text(task.errorCode) === 'gateway_result_materialization_pending'
-      && taskHasImportedLocalResult(task) && !resultsStillMissing(task)) {
-      const done = await taskStore.updateTask(task.id, buildCompletedResultPatch(task, task, {
-        completedAt: text(task.completedAt) || nowIso(), progressMessage: '结果已保存在本地',
-      }));
+    if (
+      text(task.status) === 'processing' &&
+      text(task.errorCode) === 'gateway_result_materialization_pending' &&
+      taskHasImportedLocalResult(task) &&
+      !resultsStillMissing(task)
+    ) {
+      const done = await taskStore.updateTask(
+        task.id,
+        buildCompletedResultPatch(task, task, {
+          completedAt: text(task.completedAt) || nowIso(),
+          progressMessage: '结果已保存在本地',
+        }),
+      );
       return view(done, task);
     }
     if (circuitBrokenTaskShouldFail(task)) {
       const message = '模型渠道暂时不可用，请稍后重新生成';
-      task = (await taskStore.updateTask(task.id, buildTerminalFailurePatch({
-        progressMessage: message,
-        errorCode: 'all_channels_circuit_broken',
-        errorMessage: localUserFacingErrorMessage(task, message),
-        completedAt: nowIso(),
-      }))) ?? task;
+      task =
+        (await taskStore.updateTask(
+          task.id,
+          buildTerminalFailurePatch({
+            progressMessage: message,
+            errorCode: 'all_channels_circuit_broken',
+            errorMessage: localUserFacingErrorMessage(task, message),
+            completedAt: nowIso(),
+          }),
+        )) ?? task;
     }
     const action = options.forceQuery ? A.QUERY_PROVIDER : classifyLocalTaskRefresh(task);
     const sessionChanged = (error: unknown) => text(row(error).code) === BACKGROUND_SESSION_CHANGED_ERROR_CODE;
@@ -339,57 +428,77 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
       case A.IMPORT_PENDING_RESULT: {
         try {
           const imported = await importResults(task);
-          return view((await whileTracking(task.id, buildCompletedResultPatch(task, imported, { completedAt: nowIso() }))).task, task);
+          return view(
+            (await whileTracking(task.id, buildCompletedResultPatch(task, imported, { completedAt: nowIso() }))).task,
+            task,
+          );
         } catch (error) {
           if (sessionChanged(error)) return view(await storedOr(task), task);
-          return view(await pendingImportFailure(task, error, remoteUrlsOf(task), { failureMessage: '本机结果导入失败' }), task);
+          return view(
+            await pendingImportFailure(task, error, remoteUrlsOf(task), { failureMessage: '本机结果导入失败' }),
+            task,
+          );
         }
       }
       case A.STOP_STALE: {
         const expired = resultSyncPendingTask(task) && taskHasAnyResultReference(task);
         const patch = expired
           ? buildTerminalFailurePatch({
-            progressMessage: '结果同步超时，已停止自动重试',
-            errorCode: 'local_result_import_timeout',
-            errorMessage: '模型已返回结果，但本机在结果地址有效期内未能完成下载和保存，请检查本机网络后重新导入或联系支持人员',
-            completedAt: nowIso(),
-          })
-          : {
-            ...buildTerminalFailurePatch({
-              progressMessage: '生成超时，已停止查询',
-              errorCode: 'local_task_timeout',
-              errorMessage: localTaskTimeoutMessage(task),
+              progressMessage: '结果同步超时，已停止自动重试',
+              errorCode: 'local_result_import_timeout',
+              errorMessage:
+                '模型已返回结果，但本机在结果地址有效期内未能完成下载和保存，请检查本机网络后重新导入或联系支持人员',
               completedAt: nowIso(),
-            }),
-            cancelStatus: 'local_tracking_stopped',
-            cancelMessage: '任务超过最长等待时间，已停止查询',
-          };
+            })
+          : {
+              ...buildTerminalFailurePatch({
+                progressMessage: '生成超时，已停止查询',
+                errorCode: 'local_task_timeout',
+                errorMessage: localTaskTimeoutMessage(task),
+                completedAt: nowIso(),
+              }),
+              cancelStatus: 'local_tracking_stopped',
+              cancelMessage: '任务超过最长等待时间，已停止查询',
+            };
         return view(await taskStore.updateTask(task.id, patch), task);
       }
       case A.RECOVER_SUBMISSION: {
         try {
-          return await visibleLocalTaskWithImportedResults(await refreshGatewaySubmissionWithoutProviderTaskId(req, task));
+          return await visibleLocalTaskWithImportedResults(
+            await refreshGatewaySubmissionWithoutProviderTaskId(req, task),
+          );
         } catch (error) {
           if (sessionChanged(error)) return view(await storedOr(task), task);
           if (gatewayTaskNotFoundError(error)) return view(await storeNotFound(task), task);
           if (terminalLocalPreparationFailure(error) || terminalProviderGatewayFailure(error)) {
-            const fallback = terminalLocalPreparationFailure(error) ? 'local_provider_gateway_refresh_failed' : 'provider_failed';
-            return view(await taskStore.updateTask(task.id, buildTerminalFailurePatch({
-              progressMessage: appendLocalErrorContext('提交生成请求失败', error),
-              errorCode: errorCodeOf(error) || fallback,
-              errorMessage: localUserFacingErrorMessage(error, '提交生成请求失败'),
-              completedAt: nowIso(),
-            })), task);
+            const fallback = terminalLocalPreparationFailure(error)
+              ? 'local_provider_gateway_refresh_failed'
+              : 'provider_failed';
+            return view(
+              await taskStore.updateTask(
+                task.id,
+                buildTerminalFailurePatch({
+                  progressMessage: appendLocalErrorContext('提交生成请求失败', error),
+                  errorCode: errorCodeOf(error) || fallback,
+                  errorMessage: localUserFacingErrorMessage(error, '提交生成请求失败'),
+                  completedAt: nowIso(),
+                }),
+              ),
+              task,
+            );
           }
           const progress = Number(task.progress);
-          return view(await taskStore.updateTask(task.id, {
-            status: text(task.status) || 'processing',
-            progress: Number.isFinite(progress) ? progress : 0,
-            progressMessage: appendLocalErrorContext('刷新提交状态失败，稍后自动重试', error),
-            errorCode: text(row(error).code) || 'local_provider_gateway_refresh_failed',
-            errorMessage: localUserFacingErrorMessage(error, '刷新提交状态失败'),
-            completedAt: '',
-          }), task);
+          return view(
+            await taskStore.updateTask(task.id, {
+              status: text(task.status) || 'processing',
+              progress: Number.isFinite(progress) ? progress : 0,
+              progressMessage: appendLocalErrorContext('刷新提交状态失败，稍后自动重试', error),
+              errorCode: text(row(error).code) || 'local_provider_gateway_refresh_failed',
+              errorMessage: localUserFacingErrorMessage(error, '刷新提交状态失败'),
+              completedAt: '',
+            }),
+            task,
+          );
         }
       }
       case A.QUERY_PROVIDER: {
@@ -398,22 +507,35 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
         } catch (error) {
           if (sessionChanged(error)) return view(await storedOr(task), task);
           if (terminalProviderGatewayFailure(error)) {
-            return view((await whileTracking(task.id, buildTerminalFailurePatch({
-              progressMessage: terminalProviderGatewayProgressMessage(error),
-              errorCode: errorCodeOf(error) || 'provider_failed',
-              errorMessage: localUserFacingErrorMessage(error, '模型服务返回失败'),
-              completedAt: nowIso(),
-            }))).task, task);
+            return view(
+              (
+                await whileTracking(
+                  task.id,
+                  buildTerminalFailurePatch({
+                    progressMessage: terminalProviderGatewayProgressMessage(error),
+                    errorCode: errorCodeOf(error) || 'provider_failed',
+                    errorMessage: localUserFacingErrorMessage(error, '模型服务返回失败'),
+                    completedAt: nowIso(),
+                  }),
+                )
+              ).task,
+              task,
+            );
           }
           const keepProcessing = taskNeedsBackgroundRefresh(task, localTaskCloudUserId(task));
-          return view((await whileTracking(task.id, {
-            status: keepProcessing ? 'processing' : text(task.status) || 'processing',
-            progress: task.progress,
-            progressMessage: '继续重试',
-            errorCode: text(row(error).code) || 'local_provider_gateway_query_failed',
-            errorMessage: localUserFacingErrorMessage(error, '查询生成结果失败'),
-            completedAt: '',
-          })).task, task);
+          return view(
+            (
+              await whileTracking(task.id, {
+                status: keepProcessing ? 'processing' : text(task.status) || 'processing',
+                progress: task.progress,
+                progressMessage: '继续重试',
+                errorCode: text(row(error).code) || 'local_provider_gateway_query_failed',
+                errorMessage: localUserFacingErrorMessage(error, '查询生成结果失败'),
+                completedAt: '',
+              })
+            ).task,
+            task,
+          );
         }
       }
       case A.RECOVER_FAILED_RESULT:
@@ -425,7 +547,10 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
     }
   }
 
-  async function visibleLocalTaskAfterGatewayRefresh(req: GatewayRequestSource, task: LocalTask): Promise<LocalTaskView> {
+  async function visibleLocalTaskAfterGatewayRefresh(
+    req: GatewayRequestSource,
+    task: LocalTask,
+  ): Promise<LocalTaskView> {
     const id = text(task?.id);
     if (!id) return visibleLocalStoredTask(task);
     const running = context.taskRefreshLocks.get(id);
@@ -436,7 +561,8 @@ export function createLocalTaskTracking(context: LocalTaskRouterContext, deps: T
     const step = (async () => {
       const current = (await taskStore.readTask(id)) ?? task;
       const backgroundUser = text(req.backgroundCloudUserId);
-      if (backgroundUser && !taskNeedsBackgroundRefresh(current, backgroundUser)) return visibleLocalStoredTask(current);
+      if (backgroundUser && !taskNeedsBackgroundRefresh(current, backgroundUser))
+        return visibleLocalStoredTask(current);
       return performLocalTaskGatewayRefresh(req, current);
     })();
     context.taskRefreshLocks.set(id, step);

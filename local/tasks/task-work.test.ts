@@ -5,13 +5,21 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { importedTask, postTask, taskRequest, useTaskWorkHarness, waitForTask } from '../../test-support/task-work-harness.js';
+import {
+  importedTask,
+  postTask,
+  taskRequest,
+  useTaskWorkHarness,
+  waitForTask,
+} from '../../test-support/task-work-harness.js';
 
 const h = useTaskWorkHarness();
 
 const balance = () => h.sim.context.getBalance(h.devUserId);
-const submissions = () => h.sim.context.requestLog.list({ pathPrefix: '/api/local/provider-gateway/tasks', method: 'POST' })
-  .filter((entry) => entry.path === '/api/local/provider-gateway/tasks');
+const submissions = () =>
+  h.sim.context.requestLog
+    .list({ pathPrefix: '/api/local/provider-gateway/tasks', method: 'POST' })
+    .filter((entry) => entry.path === '/api/local/provider-gateway/tasks');
 
 describe('the first generation', () => {
   it('an image task is submitted, followed by the loop and imported as a PNG of the requested size', async () => {
@@ -37,7 +45,11 @@ describe('the first generation', () => {
     const listed = await (await app.api('/api/local-resources')).json();
     const resources = listed.resources ?? listed;
     const resource = resources.find((item: Record<string, unknown>) => item.localUrl === done.resultUrls[0]);
-    expect(resource).toMatchObject({ sourceKind: 'local-task-result', originTaskId: done.id, modelKey: 'wan-2.7:text-to-image' });
+    expect(resource).toMatchObject({
+      sourceKind: 'local-task-result',
+      originTaskId: done.id,
+      modelKey: 'wan-2.7:text-to-image',
+    });
     expect(await balance()).toBe(before - charged);
 
     const view = await (await app.api(`/api/local/tasks/${done.id}`)).json();
@@ -45,7 +57,11 @@ describe('the first generation', () => {
   });
 
   it.each([
-    ['video', { videoTextModelKey: 'seedance-2-fast:text-to-video', durationSeconds: 5, resolution: '480p' }, 'video/mp4'],
+    [
+      'video',
+      { videoTextModelKey: 'seedance-2-fast:text-to-video', durationSeconds: 5, resolution: '480p' },
+      'video/mp4',
+    ],
     ['audio', { audioModelKey: 'doubao-audio-1.0' }, 'audio/mpeg'],
     ['audio', { audioModelKey: 'doubao-audio-1.0', audioFormat: 'wav' }, 'audio/wav'],
   ])('a %s task ends with its file in the library', async (taskType, generation, mime) => {
@@ -74,23 +90,44 @@ describe('repeats and refusals', () => {
     expect(second.body).toMatchObject({ deduped: true, duplicateSubmission: true });
     expect(second.body.task.id).toBe(first.body.task.id);
     expect(submissions()).toHaveLength(1);
-    const lines = fs.readFileSync(`${app.dataDir}/logs/local-task-submit.log`, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    const lines = fs
+      .readFileSync(`${app.dataDir}/logs/local-task-submit.log`, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
     expect(lines.map((line) => line.phase)).toEqual([
-      'request:received', 'task:created', 'gateway:accepted', 'request:received', 'task:duplicate',
+      'request:received',
+      'task:created',
+      'gateway:accepted',
+      'request:received',
+      'task:duplicate',
     ]);
-    expect(lines[2]).toMatchObject({ taskId: first.body.task.id, submissionId: body.submissionId, status: 'processing' });
+    expect(lines[2]).toMatchObject({
+      taskId: first.body.task.id,
+      submissionId: body.submissionId,
+      status: 'processing',
+    });
     expect(JSON.stringify(lines)).not.toContain(h.devToken);
   });
 
   it('a 402 from the cloud fails the task and answers the credit figures for the user', async () => {
     const app = await h.runtime({ intervalMs: 60_000 });
     await h.control({
-      pathPrefix: '/api/local/provider-gateway/tasks', method: 'POST', status: 402, remaining: 1,
+      pathPrefix: '/api/local/provider-gateway/tasks',
+      method: 'POST',
+      status: 402,
+      remaining: 1,
       body: { code: 'insufficient_credits', message: '积分不足', estimatedCredits: 30 },
     });
     const answer = await postTask(app, taskRequest());
     expect(answer.status).toBe(402);
-    expect(answer.body).toMatchObject({ code: 'insufficient_credits', scopeType: 'user', scopeId: '', estimatedCredits: 30, currentCredits: 0 });
+    expect(answer.body).toMatchObject({
+      code: 'insufficient_credits',
+      scopeType: 'user',
+      scopeId: '',
+      estimatedCredits: 30,
+      currentCredits: 0,
+    });
     expect(answer.body.task).toMatchObject({ status: 'failed', errorCode: 'insufficient_credits' });
   });
 });

@@ -3,7 +3,11 @@
 import path from 'node:path';
 import type { RequestHandler } from 'express';
 import type { LocalTaskRouterContext, LocalTaskTracking } from '../routes/tasks.js';
-import { createBackgroundRefresh, backgroundRefreshConcurrency, backgroundRefreshIntervalMs } from './task-background-refresh.js';
+import {
+  createBackgroundRefresh,
+  backgroundRefreshConcurrency,
+  backgroundRefreshIntervalMs,
+} from './task-background-refresh.js';
 import { clearResultTempDir, type ImportContext } from './task-result-import.js';
 import { createLocalTaskSubmission } from './task-submission.js';
 import { createLocalTaskTracking } from './task-tracking.js';
@@ -65,7 +69,9 @@ export function createLocalTaskWork(options: LocalTaskWorkOptions = {}) {
       refresh: tracking.visibleLocalTaskAfterGatewayRefresh,
       intervalMs: backgroundRefreshIntervalMs(options.backgroundRefreshIntervalMs, env),
       concurrency: backgroundRefreshConcurrency(options.backgroundRefreshConcurrency, env),
-      runWithReader: options.migrationGuard ? (operation) => options.migrationGuard!.runWithReader(operation) : undefined,
+      runWithReader: options.migrationGuard
+        ? (operation) => options.migrationGuard!.runWithReader(operation)
+        : undefined,
       log: context.appendLocalRuntimeLog,
     });
     return {

@@ -1,22 +1,43 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountShellFlows } from './account-shell.js';
 
-interface Pending { path: string; resolve: (value: unknown) => void; reject: (error: unknown) => void }
+interface Pending {
+  path: string;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
 
 function harness(initial: Record<string, any> = {}) {
   const calls: Pending[] = [];
-  const api = vi.fn((path: string) => new Promise((resolve, reject) => { calls.push({ path, resolve, reject }); })) as any;
+  const api = vi.fn(
+    (path: string) =>
+      new Promise((resolve, reject) => {
+        calls.push({ path, resolve, reject });
+      }),
+  ) as any;
   const state: Record<string, any> = {
-    currentUser: { id: 'u1', name: '甲', personalCredits: 10 }, accountProfileSessionVersion: 1, billingRevision: 0,
-    billingLedgerWatermarks: {}, accountOverlay: null, ...initial,
+    currentUser: { id: 'u1', name: '甲', personalCredits: 10 },
+    accountProfileSessionVersion: 1,
+    billingRevision: 0,
+    billingLedgerWatermarks: {},
+    accountOverlay: null,
+    ...initial,
   };
   const statuses: string[] = [];
   const updated = vi.fn();
-  const flows = createAccountShellFlows({ api, state, setStatus: (message) => statuses.push(String(message)), onBillingUpdated: updated });
+  const flows = createAccountShellFlows({
+    api,
+    state,
+    setStatus: (message) => statuses.push(String(message)),
+    onBillingUpdated: updated,
+  });
   return { calls, api, state, statuses, updated, flows };
 }
 
-const balance = (credits: number, at = '2026-12-01T00:00:00.000Z', id = 'u1') => ({ user: { id, personalCredits: credits }, balanceUpdatedAt: at });
+const balance = (credits: number, at = '2026-12-01T00:00:00.000Z', id = 'u1') => ({
+  user: { id, personalCredits: credits },
+  balanceUpdatedAt: at,
+});
 
 describe('account shell', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -66,7 +87,9 @@ describe('account shell', () => {
 
   it('ignores a balance older than a ledger row already seen, and an answer from before a new sign-in', async () => {
     const { calls, flows, state } = harness({
-      billingLedgerWatermarks: { 'user:u1': { id: 'l1', timestamp: Date.parse('2026-12-02T00:00:00.000Z'), ids: ['l1'] } },
+      billingLedgerWatermarks: {
+        'user:u1': { id: 'l1', timestamp: Date.parse('2026-12-02T00:00:00.000Z'), ids: ['l1'] },
+      },
     });
     const stale = flows.loadBillingBalance();
     calls[0].resolve(balance(5, '2026-12-01T00:00:00.000Z'));

@@ -35,7 +35,10 @@ export interface BillingOverviewQuery {
 }
 
 function defaultFormat(error: unknown, options: { fallback?: string } = {}): string {
-  const message = error && typeof error === 'object' && 'message' in error ? String((error as Error).message ?? '') : String(error ?? '');
+  const message =
+    error && typeof error === 'object' && 'message' in error
+      ? String((error as Error).message ?? '')
+      : String(error ?? '');
   return (message || String(options.fallback ?? '')).trim();
 }
 
@@ -73,7 +76,9 @@ export function createAccountShellFlows(options: AccountShellOptions) {
   const accountKey = () => `${String(state.currentUser?.id ?? '')}:${Number(state.accountProfileSessionVersion || 0)}`;
   const userId = () => String(state.currentUser?.id ?? '');
   const detailsVisible = () => DETAIL_SECTIONS.has(String(state.accountOverlay?.section ?? ''));
-  const raiseRevision = () => { state.billingRevision = Number(state.billingRevision || 0) + 1; };
+  const raiseRevision = () => {
+    state.billingRevision = Number(state.billingRevision || 0) + 1;
+  };
   const userScopeTime = () => {
     const mark = state.billingLedgerWatermarks?.[`user:${userId()}`];
     return Number(mark?.timestamp || 0);
@@ -87,9 +92,8 @@ export function createAccountShellFlows(options: AccountShellOptions) {
     }
   };
 
-  const refreshQuery = (): BillingOverviewQuery => (
-    state.accountOverlay?.section === 'credits' && lastCreditsQuery ? { ...lastCreditsQuery } : { ledgerLimit: 100 }
-  );
+  const refreshQuery = (): BillingOverviewQuery =>
+    state.accountOverlay?.section === 'credits' && lastCreditsQuery ? { ...lastCreditsQuery } : { ledgerLimit: 100 };
 
   const queueRefresh = (): void => {
     if (!userId()) return;
@@ -124,7 +128,11 @@ export function createAccountShellFlows(options: AccountShellOptions) {
     const key = accountKey();
     if (pendingBalance && pendingBalanceKey === key) return pendingBalance;
     const maxAge = Number.isFinite(Number(balanceOptions.maxAge)) ? Number(balanceOptions.maxAge) : 1000;
-    if (!balanceOptions.force && appliedBalanceKey === key && Date.now() - Number(state.billingBalanceLoadedAt || 0) < maxAge) {
+    if (
+      !balanceOptions.force &&
+      appliedBalanceKey === key &&
+      Date.now() - Number(state.billingBalanceLoadedAt || 0) < maxAge
+    ) {
       return Promise.resolve(state.currentUser);
     }
     const revision = Number(state.billingRevision || 0);
@@ -140,13 +148,20 @@ export function createAccountShellFlows(options: AccountShellOptions) {
           return null;
         }
         const user = isRecord(answer?.user) ? answer.user : null;
-        if (!user || String(user.id ?? '') !== userId() || typeof user.personalCredits !== 'number' || !Number.isFinite(user.personalCredits)) {
+        if (
+          !user ||
+          String(user.id ?? '') !== userId() ||
+          typeof user.personalCredits !== 'number' ||
+          !Number.isFinite(user.personalCredits)
+        ) {
           throw new Error('账户余额响应无效，请重新登录后重试');
         }
         const balanceTime = timeOf(answer.balanceUpdatedAt);
         const known = newestKnown();
         if (known && balanceTime < known) return null;
-        const changed = user.personalCredits !== state.currentUser?.personalCredits || balanceTime !== Number(state.billingBalanceTimestamp || 0);
+        const changed =
+          user.personalCredits !== state.currentUser?.personalCredits ||
+          balanceTime !== Number(state.billingBalanceTimestamp || 0);
         if (changed) raiseRevision();
         mergeUser(user);
         state.billingBalanceTimestamp = balanceTime;
@@ -180,18 +195,31 @@ export function createAccountShellFlows(options: AccountShellOptions) {
     if (query.ledgerFrom) params.set('ledgerFrom', String(query.ledgerFrom));
     if (query.ledgerTo) params.set('ledgerTo', String(query.ledgerTo));
     if (query.ledgerTaskType) params.set('ledgerTaskType', String(query.ledgerTaskType));
-    params.set('ledgerLimit', String(Number.isFinite(Number(query.ledgerLimit)) && query.ledgerLimit ? query.ledgerLimit : 100));
+    params.set(
+      'ledgerLimit',
+      String(Number.isFinite(Number(query.ledgerLimit)) && query.ledgerLimit ? query.ledgerLimit : 100),
+    );
     const key = accountKey();
     const queryKey = `${key}:${params.toString()}`;
     if (state.accountOverlay?.section === 'credits') {
-      lastCreditsQuery = { ledgerFrom: query.ledgerFrom, ledgerTo: query.ledgerTo, ledgerTaskType: query.ledgerTaskType, ledgerLimit: query.ledgerLimit };
+      lastCreditsQuery = {
+        ledgerFrom: query.ledgerFrom,
+        ledgerTo: query.ledgerTo,
+        ledgerTaskType: query.ledgerTaskType,
+        ledgerLimit: query.ledgerLimit,
+      };
     }
     const maxAge = Number.isFinite(Number(query.maxAge)) ? Number(query.maxAge) : 10_000;
     if (!query.force) {
-      if (state.billingOverview && overviewCacheKey === queryKey && Date.now() - Number(state.billingOverviewLoadedAt || 0) < maxAge) {
+      if (
+        state.billingOverview &&
+        overviewCacheKey === queryKey &&
+        Date.now() - Number(state.billingOverviewLoadedAt || 0) < maxAge
+      ) {
         return Promise.resolve(state.billingOverview);
       }
-      if (state.billingOverviewPromise && state.billingOverviewPendingKey === queryKey) return state.billingOverviewPromise;
+      if (state.billingOverviewPromise && state.billingOverviewPendingKey === queryKey)
+        return state.billingOverviewPromise;
     }
     overviewSequence += 1;
     const sequence = overviewSequence;
@@ -229,7 +257,8 @@ export function createAccountShellFlows(options: AccountShellOptions) {
         const stats = isRecord(answer?.profileStats) ? answer.profileStats : null;
         if (stats) state.accountProfileStats = stats;
         let total: unknown = stats?.totalConsumed;
-        if (!(typeof total === 'number' && Number.isFinite(total)) && !filtered) total = answer?.userLedgerSummary?.totalConsumed;
+        if (!(typeof total === 'number' && Number.isFinite(total)) && !filtered)
+          total = answer?.userLedgerSummary?.totalConsumed;
         if (typeof total === 'number' && Number.isFinite(total)) {
           state.billingTotalConsumed = total;
           state.billingTotalConsumedUpdatedAt = startedAt;
@@ -242,7 +271,8 @@ export function createAccountShellFlows(options: AccountShellOptions) {
           const id = String(row.id ?? '');
           const mark = marks[scope];
           if (!mark || time > Number(mark.timestamp || 0)) marks[scope] = { id, timestamp: time, ids: [id] };
-          else if (time === Number(mark.timestamp || 0) && !mark.ids.includes(id)) marks[scope] = { ...mark, ids: [...mark.ids, id] };
+          else if (time === Number(mark.timestamp || 0) && !mark.ids.includes(id))
+            marks[scope] = { ...mark, ids: [...mark.ids, id] };
         }
         state.billingLedgerWatermarks = marks;
         if (isRecord(answer?.user)) state.currentUser = { ...(state.currentUser ?? {}), ...answer.user };
@@ -291,11 +321,14 @@ export function createAccountShellFlows(options: AccountShellOptions) {
   const armSync = () => {
     if (!win) return;
     if (syncTimer !== null) win.clearTimeout(syncTimer);
-    syncTimer = win.setTimeout(() => {
-      syncTimer = null;
-      syncStep();
-      armSync();
-    }, SYNC_BASE_DELAY_MS + Math.floor(random() * SYNC_JITTER_MS));
+    syncTimer = win.setTimeout(
+      () => {
+        syncTimer = null;
+        syncStep();
+        armSync();
+      },
+      SYNC_BASE_DELAY_MS + Math.floor(random() * SYNC_JITTER_MS),
+    );
   };
 
   const startBillingSync = (): void => {
@@ -323,7 +356,9 @@ export function createAccountShellFlows(options: AccountShellOptions) {
       } catch (error) {
         state.providerSettingsLoadFailed = true;
         const held = Boolean(state.providerSettings);
-        options.setStatus(`模型列表加载失败：${format(error, { fallback: '请检查网络后重试' })}${held ? '；已保留上次加载的模型列表' : ''}`);
+        options.setStatus(
+          `模型列表加载失败：${format(error, { fallback: '请检查网络后重试' })}${held ? '；已保留上次加载的模型列表' : ''}`,
+        );
         return state.providerSettings ?? null;
       } finally {
         state.providerSettingsLoading = false;

@@ -3,9 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppUpdateFlows, isLocalRuntime, normalizeRuntimeSummary } from './app-update-flows.js';
 
 function setup(health: () => Record<string, unknown>) {
-  document.body.innerHTML = '<div id="appUpdateBanner"><span class="app-update-copy"></span><button id="appUpdateReloadButton"></button></div>';
+  document.body.innerHTML =
+    '<div id="appUpdateBanner"><span class="app-update-copy"></span><button id="appUpdateReloadButton"></button></div>';
   const banner = document.getElementById('appUpdateBanner')!;
-  const elements = { appUpdateBanner: banner, appUpdateCopy: banner.querySelector('.app-update-copy'), appUpdateReloadButton: document.getElementById('appUpdateReloadButton') };
+  const elements = {
+    appUpdateBanner: banner,
+    appUpdateCopy: banner.querySelector('.app-update-copy'),
+    appUpdateReloadButton: document.getElementById('appUpdateReloadButton'),
+  };
   const state: Record<string, any> = { view: 'workspace', serviceVersion: '', updateAvailable: false };
   const api = vi.fn(async (path: string) => {
     if (path === '/api/health') return health();
@@ -14,18 +19,27 @@ function setup(health: () => Record<string, unknown>) {
   const win = new EventTarget() as any;
   win.location = { href: 'http://127.0.0.1/', replace: vi.fn() };
   win.setTimeout = setTimeout;
-  return { state, elements, api, win, flows: createAppUpdateFlows({ state, elements, api: api as any, windowRef: win }) };
+  return {
+    state,
+    elements,
+    api,
+    win,
+    flows: createAppUpdateFlows({ state, elements, api: api as any, windowRef: win }),
+  };
 }
 
 describe('update banner', () => {
   beforeEach(() => vi.restoreAllMocks());
 
-  it.each([[{ runtime: ' LOCAL ' }, true], [{ isLocalRuntime: true }, true], [{ runtime: 'cloud' }, false], [null, false]])(
-    'runtime summary of %j is local: %s', (value, local) => {
-      expect(normalizeRuntimeSummary(value).isLocal).toBe(local);
-      expect(isLocalRuntime({ runtime: normalizeRuntimeSummary(value) })).toBe(local);
-    },
-  );
+  it.each([
+    [{ runtime: ' LOCAL ' }, true],
+    [{ isLocalRuntime: true }, true],
+    [{ runtime: 'cloud' }, false],
+    [null, false],
+  ])('runtime summary of %j is local: %s', (value, local) => {
+    expect(normalizeRuntimeSummary(value).isLocal).toBe(local);
+    expect(isLocalRuntime({ runtime: normalizeRuntimeSummary(value) })).toBe(local);
+  });
 
   it('in the workspace a new version only shows the banner, and later checks ask nothing', async () => {
     let version = 'v1';
@@ -43,7 +57,10 @@ describe('update banner', () => {
 
   it('a staged update without launcher or bridge offers "稍后重启"; putting it aside keeps it hidden until a newer one', async () => {
     let pending = '0.2.0';
-    const { flows, state, elements } = setup(() => ({ serviceVersion: 'v1', localUpdate: { runtimeUpdateReady: true, restartAvailable: false, pending: { version: pending } } }));
+    const { flows, state, elements } = setup(() => ({
+      serviceVersion: 'v1',
+      localUpdate: { runtimeUpdateReady: true, restartAvailable: false, pending: { version: pending } },
+    }));
     await flows.loadServiceVersion();
     expect(elements.appUpdateReloadButton!.textContent).toBe('稍后重启');
     expect(elements.appUpdateBanner.classList.contains('visible')).toBe(true);

@@ -16,7 +16,10 @@ export interface RuntimeSummary {
 
 export function normalizeRuntimeSummary(value: unknown): RuntimeSummary {
   const record = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
-  const local = String(record.runtime ?? '').trim().toLowerCase() === 'local' || record.isLocalRuntime === true;
+  const local =
+    String(record.runtime ?? '')
+      .trim()
+      .toLowerCase() === 'local' || record.isLocalRuntime === true;
   return local ? { runtime: 'local', isLocal: true } : { runtime: 'cloud', isLocal: false };
 }
 
@@ -74,10 +77,15 @@ export function createAppUpdateFlows(options: AppUpdateFlowsOptions) {
     if (!banner) return;
     const copy = elements.appUpdateCopy ?? banner.querySelector('.app-update-copy');
     const local = state.localRuntimeUpdateReady === true;
-    if (copy) copy.textContent = local ? '本地版新版本已下载，重启启动器后应用更新' : '检测到新版本，刷新页面以应用更新';
+    if (copy)
+      copy.textContent = local ? '本地版新版本已下载，重启启动器后应用更新' : '检测到新版本，刷新页面以应用更新';
     const button = elements.appUpdateReloadButton as HTMLButtonElement | null | undefined;
     if (button && !button.disabled) {
-      button.textContent = local ? (state.localRuntimeRestartAvailable === true || bridgeRestart() ? '立即更新' : '稍后重启') : '刷新页面';
+      button.textContent = local
+        ? state.localRuntimeRestartAvailable === true || bridgeRestart()
+          ? '立即更新'
+          : '稍后重启'
+        : '刷新页面';
     }
     banner.classList.toggle('visible', state.updateAvailable === true || local);
   };
@@ -91,7 +99,8 @@ export function createAppUpdateFlows(options: AppUpdateFlowsOptions) {
     state.productVersion = text(health?.localRuntimeVersion) || text(health?.appVersion);
     const ready = update.runtimeUpdateReady === true;
     const pendingVersion = ready ? text(update.pending?.version) : '';
-    state.localRuntimeUpdateReady = ready && (!pendingVersion || pendingVersion !== text(state.localRuntimeUpdateDismissedVersion));
+    state.localRuntimeUpdateReady =
+      ready && (!pendingVersion || pendingVersion !== text(state.localRuntimeUpdateDismissedVersion));
     state.localRuntimeRestartAvailable = update.restartAvailable === true;
     state.localRuntimePendingVersion = pendingVersion;
     const version = text(health?.serviceVersion);
@@ -122,7 +131,9 @@ export function createAppUpdateFlows(options: AppUpdateFlowsOptions) {
 
   const handleExternalUpdateSignal = (): Promise<unknown> => {
     if (externalCheck) return externalCheck;
-    externalCheck = checkForAppUpdate().finally(() => { externalCheck = null; });
+    externalCheck = checkForAppUpdate().finally(() => {
+      externalCheck = null;
+    });
     return externalCheck;
   };
 
@@ -162,5 +173,13 @@ export function createAppUpdateFlows(options: AppUpdateFlowsOptions) {
     handleExternalUpdateSignal().catch(() => {});
   });
 
-  return { loadServiceVersion, checkForAppUpdate, handleExternalUpdateSignal, handleAppUpdateAction, renderAppUpdateBanner, shouldAutoReloadForUpdate, freshReload };
+  return {
+    loadServiceVersion,
+    checkForAppUpdate,
+    handleExternalUpdateSignal,
+    handleAppUpdateAction,
+    renderAppUpdateBanner,
+    shouldAutoReloadForUpdate,
+    freshReload,
+  };
 }

@@ -7,7 +7,8 @@ type Handler = (event: Event) => unknown;
 const HANDLERS = Symbol.for('torvela.auth.eventHandlers');
 
 export function bindOnce(element: EventTarget | null | undefined, type: string, owner: string, handler: unknown): void {
-  if (!element || typeof (element as EventTarget).addEventListener !== 'function' || typeof handler !== 'function') return;
+  if (!element || typeof (element as EventTarget).addEventListener !== 'function' || typeof handler !== 'function')
+    return;
   const host = element as EventTarget & { [HANDLERS]?: Map<string, Handler> };
   if (!host[HANDLERS]) {
     Object.defineProperty(host, HANDLERS, { value: new Map<string, Handler>(), configurable: true });
@@ -30,7 +31,10 @@ export interface AuthEventFlowsOptions {
   toggleRegisterAuthMode: () => unknown;
   toggleResetAuthMode: () => unknown;
   sendAuthVerificationCode: () => Promise<unknown>;
-  togglePasswordVisibility: (input: HTMLInputElement | null | undefined, button: HTMLElement | null | undefined) => unknown;
+  togglePasswordVisibility: (
+    input: HTMLInputElement | null | undefined,
+    button: HTMLElement | null | undefined,
+  ) => unknown;
   syncRememberedLoginFromForm: () => unknown;
   openLegalDocument: (kind: string) => unknown;
   closeLegalDocument: () => unknown;
@@ -47,11 +51,15 @@ const PASSWORD_PAIRS: Array<[string, string]> = [
 
 export function createAuthEventFlows(options: AuthEventFlowsOptions) {
   const { elements } = options;
-  const format = options.formatUserFacingError ?? ((error: unknown, o: { fallback?: string } = {}) => String((error as Error)?.message || o.fallback || ''));
+  const format =
+    options.formatUserFacingError ??
+    ((error: unknown, o: { fallback?: string } = {}) => String((error as Error)?.message || o.fallback || ''));
 
   const bindAuthFormEvents = (): void => {
     for (const id of ['authLoginForm', 'authRegisterForm', 'authResetForm']) {
-      bindOnce(elements[id], 'submit', 'auth-form', (event: Event) => { void options.submitAuthForm(event); });
+      bindOnce(elements[id], 'submit', 'auth-form', (event: Event) => {
+        void options.submitAuthForm(event);
+      });
     }
     bindOnce(elements.authRememberLoginInput, 'change', 'auth-ui', () => options.syncRememberedLoginFromForm());
     bindOnce(elements.authLoginIdentifierInput, 'input', 'auth-ui', () => options.syncRememberedLoginFromForm());
@@ -59,16 +67,24 @@ export function createAuthEventFlows(options: AuthEventFlowsOptions) {
     bindOnce(elements.authOpenRegisterButton, 'click', 'auth-ui', () => options.openRegisterAuthFlow());
     bindOnce(elements.authForgotPasswordButton, 'click', 'auth-ui', () => options.openResetAuthFlow());
     bindOnce(elements.authBackToLoginButton, 'click', 'auth-ui', () => options.returnToLoginAuthFlow());
-    bindOnce(elements.authResetToLoginButton, 'click', 'auth-ui', () => options.returnToLoginAuthFlow({ keepCodeCooldown: false }));
-    for (const [buttonId, hintId] of [['authSendCodeButton', 'authInlineHint'], ['authResetSendCodeButton', 'authResetInlineHint']]) {
+    bindOnce(elements.authResetToLoginButton, 'click', 'auth-ui', () =>
+      options.returnToLoginAuthFlow({ keepCodeCooldown: false }),
+    );
+    for (const [buttonId, hintId] of [
+      ['authSendCodeButton', 'authInlineHint'],
+      ['authResetSendCodeButton', 'authResetInlineHint'],
+    ]) {
       bindOnce(elements[buttonId], 'click', 'auth-ui', () => {
         options.sendAuthVerificationCode().catch((error) => {
-          if (elements[hintId]) elements[hintId].textContent = format(error, { fallback: '验证码发送失败，请稍后重试' });
+          if (elements[hintId])
+            elements[hintId].textContent = format(error, { fallback: '验证码发送失败，请稍后重试' });
         });
       });
     }
     for (const [inputId, buttonId] of PASSWORD_PAIRS) {
-      bindOnce(elements[buttonId], 'click', 'auth-ui', () => options.togglePasswordVisibility(elements[inputId], elements[buttonId]));
+      bindOnce(elements[buttonId], 'click', 'auth-ui', () =>
+        options.togglePasswordVisibility(elements[inputId], elements[buttonId]),
+      );
     }
     for (const id of ['authBackButton', 'authRegisterBackButton', 'authResetBackButton']) {
       bindOnce(elements[id], 'click', 'auth-ui', () => options.stepBackAuthFlow());

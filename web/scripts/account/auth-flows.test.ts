@@ -36,14 +36,25 @@ function build(api: any, extra: Record<string, unknown> = {}) {
   const state: Record<string, any> = { authView: 'login', authCodeCooldownUntil: 0, accountProfileSessionVersion: 0 };
   const els = elements();
   const ui = createAuthUiFlows({
-    state, elements: els,
+    state,
+    elements: els,
     resetAuthForm: (options) => auth.resetAuthForm(options),
     restoreRememberedLoginCredentials: () => auth.restoreRememberedLoginCredentials(),
   });
   const auth = createAuthFlows({
-    api, state, elements: els, updateAuthCodeButton: ui.updateAuthCodeButton, loadBillingBalance: async () => null,
-    syncUserChrome: () => {}, refreshBootstrap: async () => null, ensureViewStyles: async () => null, setView: () => {},
-    setAuthView: ui.setAuthView, renderProjects: () => {}, setStatus: () => {}, ...extra,
+    api,
+    state,
+    elements: els,
+    updateAuthCodeButton: ui.updateAuthCodeButton,
+    loadBillingBalance: async () => null,
+    syncUserChrome: () => {},
+    refreshBootstrap: async () => null,
+    ensureViewStyles: async () => null,
+    setView: () => {},
+    setAuthView: ui.setAuthView,
+    renderProjects: () => {},
+    setStatus: () => {},
+    ...extra,
   });
   const events = createAuthEventFlows({ elements: els, ...ui, ...auth });
   return { state, els, ui, auth, events };
@@ -70,7 +81,11 @@ describe('sign-in flows', () => {
     second.els.authSendCodeButton.click();
     await vi.waitFor(() => expect(second.els.authInlineHint.textContent).toBe('验证码已发送，测试码：123456'));
     expect(api).toHaveBeenCalledTimes(1);
-    expect(JSON.parse((api.mock.calls[0] as any)[1].body)).toEqual({ mode: 'email', identifier: 'a@b.test', purpose: 'register' });
+    expect(JSON.parse((api.mock.calls[0] as any)[1].body)).toEqual({
+      mode: 'email',
+      identifier: 'a@b.test',
+      purpose: 'register',
+    });
     expect(second.els.authSendCodeButton.textContent).toBe('60秒后重新发送');
     second.els.authSendCodeButton.disabled = false;
     second.els.authSendCodeButton.click();
@@ -80,7 +95,11 @@ describe('sign-in flows', () => {
 
   it('a failed send starts no cooldown and shows the formatted error', async () => {
     const failure = Object.assign(new Error('验证码发送过于频繁，请稍后再试'), { status: 429 });
-    const { els, events, ui, state } = build(vi.fn(async () => { throw failure; }));
+    const { els, events, ui, state } = build(
+      vi.fn(async () => {
+        throw failure;
+      }),
+    );
     events.bindAuthFormEvents();
     ui.setAuthView('reset');
     els.authResetSendCodeButton.click();
@@ -91,13 +110,19 @@ describe('sign-in flows', () => {
 
   it('a 401 with an empty message shows the formatted error; trimmed fields are sent', async () => {
     const failure = Object.assign(new Error('当前账号无权限'), { status: 401, payload: { message: '  ' } });
-    const api = vi.fn(async () => { throw failure; });
+    const api = vi.fn(async () => {
+      throw failure;
+    });
     const { els, auth } = build(api);
     els.authLoginIdentifierInput.value = ' dev@morvane.test ';
     els.authLoginPasswordInput.value = ' pass word1 ';
     els.authLoginLegalConsentInput.checked = true;
     await auth.submitAuthForm(new Event('submit'));
-    expect(JSON.parse((api.mock.calls[0] as any)[1].body)).toEqual({ mode: 'email', identifier: 'dev@morvane.test', password: 'pass word1' });
+    expect(JSON.parse((api.mock.calls[0] as any)[1].body)).toEqual({
+      mode: 'email',
+      identifier: 'dev@morvane.test',
+      password: 'pass word1',
+    });
     expect(els.authLoginInlineHint.textContent).toBe('当前账号无权限');
     expect(els.authLoginSubmitButton.disabled).toBe(false);
     expect(els.authLoginSubmitButton.textContent).toBe('开始你的旅程');
@@ -105,7 +130,10 @@ describe('sign-in flows', () => {
 
   it('a login answer without user opens the hub without the sign-in mark', async () => {
     const setView = vi.fn();
-    const { els, auth, state } = build(vi.fn(async () => ({ ok: true })), { setView });
+    const { els, auth, state } = build(
+      vi.fn(async () => ({ ok: true })),
+      { setView },
+    );
     els.authLoginIdentifierInput.value = 'dev@morvane.test';
     els.authLoginPasswordInput.value = 'pass1234';
     els.authLoginLegalConsentInput.checked = true;
@@ -120,8 +148,12 @@ describe('sign-in flows', () => {
     const vault = new Map<string, string>();
     (window as any).torvelaLauncher = {
       readRememberedPassword: async (id: string) => vault.get(id) ?? '',
-      saveRememberedPassword: async (id: string, password: string) => { vault.set(id, password); },
-      removeRememberedPassword: async (id: string) => { vault.delete(id); },
+      saveRememberedPassword: async (id: string, password: string) => {
+        vault.set(id, password);
+      },
+      removeRememberedPassword: async (id: string) => {
+        vault.delete(id);
+      },
     };
     const { els, auth, ui } = build(vi.fn(), { credentialStore: createCredentialStore(window) });
     els.authRememberLoginInput.checked = true;
@@ -142,13 +174,16 @@ describe('sign-in flows', () => {
     expect(localStorage.getItem(REMEMBERED_LOGIN_KEY)).toBeNull();
   });
 
-  it.each([['{broken'], [JSON.stringify({ identifier: '  ' })], [JSON.stringify(['x'])]])('ignores the remembered record %s', (raw) => {
-    localStorage.setItem(REMEMBERED_LOGIN_KEY, raw);
-    const { els, auth } = build(vi.fn());
-    els.authRememberLoginInput.checked = true;
-    expect(auth.restoreRememberedLoginCredentials()).toBe(false);
-    expect(els.authRememberLoginInput.checked).toBe(false);
-  });
+  it.each([['{broken'], [JSON.stringify({ identifier: '  ' })], [JSON.stringify(['x'])]])(
+    'ignores the remembered record %s',
+    (raw) => {
+      localStorage.setItem(REMEMBERED_LOGIN_KEY, raw);
+      const { els, auth } = build(vi.fn());
+      els.authRememberLoginInput.checked = true;
+      expect(auth.restoreRememberedLoginCredentials()).toBe(false);
+      expect(els.authRememberLoginInput.checked).toBe(false);
+    },
+  );
 
   it('switching panels ends a running cooldown; password eye and legal overlay', () => {
     const { els, ui, auth, state, events } = build(vi.fn());

@@ -2,7 +2,11 @@
 // the remembered sign-in, completing the front-end session after a sign-in,
 // the legal documents and password visibility.
 import {
-  createCredentialStore, readRememberedLogin, removeRememberedLogin, writeRememberedLogin, type CredentialStore,
+  createCredentialStore,
+  readRememberedLogin,
+  removeRememberedLogin,
+  writeRememberedLogin,
+  type CredentialStore,
 } from './remembered-login.js';
 
 type Elements = Record<string, any>;
@@ -35,7 +39,10 @@ export interface AuthFlowsOptions {
 }
 
 function defaultFormat(error: unknown, options: { fallback?: string } = {}): string {
-  const message = error && typeof error === 'object' && 'message' in error ? String((error as Error).message ?? '') : String(error ?? '');
+  const message =
+    error && typeof error === 'object' && 'message' in error
+      ? String((error as Error).message ?? '')
+      : String(error ?? '');
   return (message || String(options.fallback ?? '')).trim();
 }
 
@@ -50,11 +57,19 @@ function fieldValue(element: HTMLInputElement | null | undefined): string {
 const SUBMIT_BUTTONS = ['authLoginSubmitButton', 'authRegisterSubmitButton', 'authResetSubmitButton'] as const;
 const BUSY_TEXT: Record<string, string> = { login: '登录中…', register: '注册中…', reset: '重置中…' };
 const SUBMIT_OF: Record<string, (typeof SUBMIT_BUTTONS)[number]> = {
-  login: 'authLoginSubmitButton', register: 'authRegisterSubmitButton', reset: 'authResetSubmitButton',
+  login: 'authLoginSubmitButton',
+  register: 'authRegisterSubmitButton',
+  reset: 'authResetSubmitButton',
 };
-const HINT_OF: Record<string, string> = { login: 'authLoginInlineHint', register: 'authInlineHint', reset: 'authResetInlineHint' };
+const HINT_OF: Record<string, string> = {
+  login: 'authLoginInlineHint',
+  register: 'authInlineHint',
+  reset: 'authResetInlineHint',
+};
 const FALLBACK_OF: Record<string, string> = {
-  login: '登录操作失败，请稍后重试', register: '注册失败，请稍后重试', reset: '重置密码失败，请稍后重试',
+  login: '登录操作失败，请稍后重试',
+  register: '注册失败，请稍后重试',
+  reset: '重置密码失败，请稍后重试',
 };
 
 export function createAuthFlows(options: AuthFlowsOptions) {
@@ -76,7 +91,9 @@ export function createAuthFlows(options: AuthFlowsOptions) {
     return data;
   };
 
-  const resetAuthForm = (resetOptions: { keepIdentifier?: boolean; keepPending?: boolean; keepCodeCooldown?: boolean } = {}): void => {
+  const resetAuthForm = (
+    resetOptions: { keepIdentifier?: boolean; keepPending?: boolean; keepCodeCooldown?: boolean } = {},
+  ): void => {
     const opts = resetOptions ?? {};
     if (!opts.keepIdentifier) {
       for (const id of ['authLoginIdentifierInput', 'authRegisterIdentifierInput', 'authResetIdentifierInput']) {
@@ -84,8 +101,13 @@ export function createAuthFlows(options: AuthFlowsOptions) {
       }
     }
     for (const id of [
-      'authLoginPasswordInput', 'authRegisterPasswordInput', 'authRegisterConfirmPasswordInput', 'authRegisterVerificationCodeInput',
-      'authResetPasswordInput', 'authResetConfirmPasswordInput', 'authResetVerificationCodeInput',
+      'authLoginPasswordInput',
+      'authRegisterPasswordInput',
+      'authRegisterConfirmPasswordInput',
+      'authRegisterVerificationCodeInput',
+      'authResetPasswordInput',
+      'authResetConfirmPasswordInput',
+      'authResetVerificationCodeInput',
     ]) {
       if (elements[id]) elements[id].value = '';
     }
@@ -96,7 +118,8 @@ export function createAuthFlows(options: AuthFlowsOptions) {
 
   const prefillLoginCredentials = (identifier: unknown, password: unknown): void => {
     if (elements.authLoginIdentifierInput) elements.authLoginIdentifierInput.value = trimmed(identifier);
-    if (elements.authLoginPasswordInput) elements.authLoginPasswordInput.value = password === null || password === undefined ? '' : String(password);
+    if (elements.authLoginPasswordInput)
+      elements.authLoginPasswordInput.value = password === null || password === undefined ? '' : String(password);
   };
 
   const restoreRememberedLoginCredentials = (): boolean => {
@@ -108,7 +131,8 @@ export function createAuthFlows(options: AuthFlowsOptions) {
     void credentials.read(remembered.identifier).then((password) => {
       if (!password) return;
       if (fieldValue(elements.authLoginIdentifierInput) !== remembered.identifier) return;
-      if (elements.authLoginPasswordInput && !elements.authLoginPasswordInput.value) elements.authLoginPasswordInput.value = password;
+      if (elements.authLoginPasswordInput && !elements.authLoginPasswordInput.value)
+        elements.authLoginPasswordInput.value = password;
     });
     return true;
   };
@@ -251,7 +275,10 @@ export function createAuthFlows(options: AuthFlowsOptions) {
           identifier: fieldValue(elements.authLoginIdentifierInput),
           password: fieldValue(elements.authLoginPasswordInput),
         };
-        const answer = await api<Record<string, any>>('/api/auth/login', { method: 'POST', body: JSON.stringify(body) });
+        const answer = await api<Record<string, any>>('/api/auth/login', {
+          method: 'POST',
+          body: JSON.stringify(body),
+        });
         syncRememberedLoginFromForm();
         await completeAuthSession(answer);
         return;
@@ -261,8 +288,12 @@ export function createAuthFlows(options: AuthFlowsOptions) {
         mode: 'email',
         identifier: fieldValue(reset ? elements.authResetIdentifierInput : elements.authRegisterIdentifierInput),
         password: fieldValue(reset ? elements.authResetPasswordInput : elements.authRegisterPasswordInput),
-        confirmPassword: fieldValue(reset ? elements.authResetConfirmPasswordInput : elements.authRegisterConfirmPasswordInput),
-        verificationCode: fieldValue(reset ? elements.authResetVerificationCodeInput : elements.authRegisterVerificationCodeInput),
+        confirmPassword: fieldValue(
+          reset ? elements.authResetConfirmPasswordInput : elements.authRegisterConfirmPasswordInput,
+        ),
+        verificationCode: fieldValue(
+          reset ? elements.authResetVerificationCodeInput : elements.authRegisterVerificationCodeInput,
+        ),
       };
       const answer = await api<Record<string, any>>(reset ? '/api/auth/reset-password' : '/api/auth/register', {
         method: 'POST',
@@ -282,9 +313,10 @@ export function createAuthFlows(options: AuthFlowsOptions) {
       setHint('authLoginInlineHint', '注册成功，请登录');
     } catch (error) {
       const payloadMessage = trimmed((error as { payload?: { message?: unknown } })?.payload?.message);
-      const text = kind === 'login' && (error as { status?: unknown })?.status === 401 && payloadMessage
-        ? payloadMessage
-        : format(error, { fallback: FALLBACK_OF[kind] });
+      const text =
+        kind === 'login' && (error as { status?: unknown })?.status === 401 && payloadMessage
+          ? payloadMessage
+          : format(error, { fallback: FALLBACK_OF[kind] });
       setHint(hintId, text);
     } finally {
       inFlight = null;
@@ -297,7 +329,8 @@ export function createAuthFlows(options: AuthFlowsOptions) {
     if (inFlight) return inFlight;
     const kind = state.authView === 'register' ? 'register' : state.authView === 'reset' ? 'reset' : 'login';
     if (kind !== 'reset') {
-      const consent = elements[kind === 'login' ? 'authLoginLegalConsentInput' : 'authRegisterLegalConsentInput'] as HTMLInputElement | null | undefined;
+      const consent = elements[kind === 'login' ? 'authLoginLegalConsentInput' : 'authRegisterLegalConsentInput'] as
+        HTMLInputElement | null | undefined;
       if (!consent?.checked) {
         setHint(HINT_OF[kind], CONSENT_HINT);
         return Promise.resolve();
@@ -307,7 +340,10 @@ export function createAuthFlows(options: AuthFlowsOptions) {
     return inFlight;
   };
 
-  const togglePasswordVisibility = (input: HTMLInputElement | null | undefined, button: HTMLElement | null | undefined): void => {
+  const togglePasswordVisibility = (
+    input: HTMLInputElement | null | undefined,
+    button: HTMLElement | null | undefined,
+  ): void => {
     if (!input || !button) return;
     const show = input.type === 'password';
     input.type = show ? 'text' : 'password';
@@ -337,7 +373,16 @@ export function createAuthFlows(options: AuthFlowsOptions) {
   };
 
   return {
-    loadCurrentUser, resetAuthForm, prefillLoginCredentials, restoreRememberedLoginCredentials, syncRememberedLoginFromForm,
-    completeAuthSession, sendAuthVerificationCode, submitAuthForm, togglePasswordVisibility, openLegalDocument, closeLegalDocument,
+    loadCurrentUser,
+    resetAuthForm,
+    prefillLoginCredentials,
+    restoreRememberedLoginCredentials,
+    syncRememberedLoginFromForm,
+    completeAuthSession,
+    sendAuthVerificationCode,
+    submitAuthForm,
+    togglePasswordVisibility,
+    openLegalDocument,
+    closeLegalDocument,
   };
 }

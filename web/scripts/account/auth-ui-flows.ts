@@ -28,7 +28,9 @@ const TEXTS: Array<[string, string]> = [
 ];
 
 export function normalizeAuthView(view: unknown): 'login' | 'register' | 'reset' {
-  const text = String(view ?? '').trim().toLowerCase();
+  const text = String(view ?? '')
+    .trim()
+    .toLowerCase();
   return text === 'register' || text === 'reset' ? text : 'login';
 }
 
@@ -36,7 +38,9 @@ export function createAuthUiFlows(options: AuthUiFlowsOptions) {
   const { state, elements } = options;
 
   const updateAuthCodeButton = (): void => {
-    const buttons = [elements.authSendCodeButton, elements.authResetSendCodeButton].filter(Boolean) as HTMLButtonElement[];
+    const buttons = [elements.authSendCodeButton, elements.authResetSendCodeButton].filter(
+      Boolean,
+    ) as HTMLButtonElement[];
     if (!buttons.length) return;
     const remaining = Math.max(0, Number(state.authCodeCooldownUntil || 0) - Date.now());
     const seconds = Math.ceil(remaining / 1000);
@@ -90,7 +94,9 @@ export function createAuthUiFlows(options: AuthUiFlowsOptions) {
     setAuthView('login');
   };
 
-  const prepareAuthScreen = (screen: { resetOptions?: Parameters<AuthUiFlowsOptions['resetAuthForm']>[0]; view?: string } = {}): void => {
+  const prepareAuthScreen = (
+    screen: { resetOptions?: Parameters<AuthUiFlowsOptions['resetAuthForm']>[0]; view?: string } = {},
+  ): void => {
     options.resetAuthForm(screen.resetOptions);
     const view = normalizeAuthView(screen.view ?? 'login');
     setAuthView(view);
@@ -104,7 +110,14 @@ export function createAuthUiFlows(options: AuthUiFlowsOptions) {
   const toggleResetAuthMode = (): void => setAuthView('reset');
 
   return {
-    setAuthView, updateAuthCodeButton, openRegisterAuthFlow, openResetAuthFlow, returnToLoginAuthFlow, prepareAuthScreen,
-    stepBackAuthFlow, toggleRegisterAuthMode, toggleResetAuthMode,
+    setAuthView,
+    updateAuthCodeButton,
+    openRegisterAuthFlow,
+    openResetAuthFlow,
+    returnToLoginAuthFlow,
+    prepareAuthScreen,
+    stepBackAuthFlow,
+    toggleRegisterAuthMode,
+    toggleResetAuthMode,
   };
 }

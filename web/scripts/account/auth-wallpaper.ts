@@ -13,7 +13,13 @@ const BALLS = [
   { period: 17, size: 70, tint: 'rgba(255, 190, 90, 0.35)', delay: -11 },
 ];
 
-export function createAuthWallpaperFlows({ elements, documentRef = globalThis.document }: { elements: AuthWallpaperElements; documentRef?: Document }) {
+export function createAuthWallpaperFlows({
+  elements,
+  documentRef = globalThis.document,
+}: {
+  elements: AuthWallpaperElements;
+  documentRef?: Document;
+}) {
   const host = (): HTMLElement | null => {
     const canvas = elements.authWallpaperCanvas;
     if (canvas?.parentElement) return canvas.parentElement;

@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import {
-  compareVersions, formatPublishedDate, latestReleaseBadgeLabel, mergeReleaseNotesFeeds, normalizeReleaseNotesFeed, shouldAutoOpenReleaseNotes,
+  compareVersions,
+  formatPublishedDate,
+  latestReleaseBadgeLabel,
+  mergeReleaseNotesFeeds,
+  normalizeReleaseNotesFeed,
+  shouldAutoOpenReleaseNotes,
 } from './release-notes.js';
 
 const items = (count: number) => Array.from({ length: count }, (_, index) => `改动 ${index + 1}`);
 const release = (version: string, extra: Record<string, unknown> = {}) => ({
-  version, title: `MORVANE ${version}`, publishedAt: '2026-11-06', sections: [{ title: '修复', items: items(2) }], ...extra,
+  version,
+  title: `MORVANE ${version}`,
+  publishedAt: '2026-11-06',
+  sections: [{ title: '修复', items: items(2) }],
+  ...extra,
 });
 
 describe('release note versions and labels', () => {
@@ -50,10 +59,21 @@ describe('normalising and merging feeds', () => {
   });
 
   it('lets the first (cloud) feed win for one version and keeps the others', () => {
-    const cloud = { schemaVersion: 2, syncStatus: { state: 'STALE', message: '同步延迟' }, releases: [release('0.2.0', { kind: 'fix', title: '云端 0.2' })] };
-    const shipped = { schemaVersion: 3, publicationPolicy: { minimumChangeCount: 1 }, releases: [release('v0.2', { kind: 'fix', title: '内置 0.2' }), release('0.1.0')] };
+    const cloud = {
+      schemaVersion: 2,
+      syncStatus: { state: 'STALE', message: '同步延迟' },
+      releases: [release('0.2.0', { kind: 'fix', title: '云端 0.2' })],
+    };
+    const shipped = {
+      schemaVersion: 3,
+      publicationPolicy: { minimumChangeCount: 1 },
+      releases: [release('v0.2', { kind: 'fix', title: '内置 0.2' }), release('0.1.0')],
+    };
     const merged = mergeReleaseNotesFeeds([cloud, shipped]);
-    expect(merged.releases.map((item) => [item.version, item.title])).toEqual([['0.2.0', '云端 0.2'], ['0.1.0', 'MORVANE 0.1.0']]);
+    expect(merged.releases.map((item) => [item.version, item.title])).toEqual([
+      ['0.2.0', '云端 0.2'],
+      ['0.1.0', 'MORVANE 0.1.0'],
+    ]);
     expect(merged.schemaVersion).toBe(3);
     expect(merged.minimumChangeCount).toBe(5);
     expect(merged.syncStatus).toMatchObject({ state: 'stale', message: '同步延迟' });

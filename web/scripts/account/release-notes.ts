@@ -11,8 +11,15 @@ export const LAST_SEEN_KEY = 'morvane:last-seen-release-notes-version';
 export const DIALOG_EXIT_MS = 180;
 export const COLLAPSE_MS = 180;
 
-export interface ReleaseItem { title: string; description: string }
-export interface ReleaseSection { key: string; title: string; items: ReleaseItem[] }
+export interface ReleaseItem {
+  title: string;
+  description: string;
+}
+export interface ReleaseSection {
+  key: string;
+  title: string;
+  items: ReleaseItem[];
+}
 export interface Release {
   version: string;
   publishedAt: string;
@@ -30,7 +37,12 @@ export interface NormalizedFeed {
 }
 
 const KINDS = new Set(['major', 'important', 'routine', 'fix']);
-const KIND_LABELS: Record<string, string> = { major: '大版本', important: '重要更新', routine: '日常更新', fix: '问题修复' };
+const KIND_LABELS: Record<string, string> = {
+  major: '大版本',
+  important: '重要更新',
+  routine: '日常更新',
+  fix: '问题修复',
+};
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
@@ -38,7 +50,9 @@ function text(value: unknown): string {
 
 function wholeNumber(value: unknown): number | null {
   const number = Number(value);
-  return value !== null && value !== '' && typeof value !== 'boolean' && Number.isFinite(number) ? Math.trunc(number) : null;
+  return value !== null && value !== '' && typeof value !== 'boolean' && Number.isFinite(number)
+    ? Math.trunc(number)
+    : null;
 }
 
 export function compareVersions(left: unknown, right: unknown): number {
@@ -66,7 +80,9 @@ export function normalizeReleaseItem(item: unknown): ReleaseItem | null {
 export function normalizeSection(section: unknown): ReleaseSection | null {
   if (!section || typeof section !== 'object') return null;
   const record = section as Record<string, unknown>;
-  const items = (Array.isArray(record.items) ? record.items : []).map(normalizeReleaseItem).filter((item): item is ReleaseItem => Boolean(item));
+  const items = (Array.isArray(record.items) ? record.items : [])
+    .map(normalizeReleaseItem)
+    .filter((item): item is ReleaseItem => Boolean(item));
   if (!items.length) return null;
   return { key: text(record.key) || 'improvements', title: text(record.title) || '体验优化', items };
 }
@@ -76,12 +92,17 @@ export function normalizeRelease(release: unknown): Release | null {
   const record = release as Record<string, unknown>;
   const version = text(record.version).replace(/^[vV]/, '');
   const title = text(record.title);
-  const sections = (Array.isArray(record.sections) ? record.sections : []).map(normalizeSection).filter((item): item is ReleaseSection => Boolean(item));
+  const sections = (Array.isArray(record.sections) ? record.sections : [])
+    .map(normalizeSection)
+    .filter((item): item is ReleaseSection => Boolean(item));
   const changeCount = sections.reduce((sum, section) => sum + section.items.length, 0);
   if (!version || !title || !changeCount) return null;
   const kind = text(record.kind).toLowerCase();
   return {
-    version, title, sections, changeCount,
+    version,
+    title,
+    sections,
+    changeCount,
     publishedAt: text(record.publishedAt),
     kind: (KINDS.has(kind) ? kind : '') as Release['kind'],
     summary: text(record.summary),
@@ -112,7 +133,9 @@ export function normalizeReleaseNotesFeed(feed: unknown): NormalizedFeed {
 }
 
 export function mergeReleaseNotesFeeds(feeds: unknown[]): NormalizedFeed {
-  const normalized = (Array.isArray(feeds) ? feeds : []).map(normalizeReleaseNotesFeed).filter((feed) => feed.releases.length > 0);
+  const normalized = (Array.isArray(feeds) ? feeds : [])
+    .map(normalizeReleaseNotesFeed)
+    .filter((feed) => feed.releases.length > 0);
   const byVersion = new Map<string, Release>();
   // Last to first, so the earlier feed (the cloud's) wins for one version.
   for (let index = normalized.length - 1; index >= 0; index -= 1) {
@@ -143,7 +166,10 @@ export function latestReleaseBadgeLabel(latestVersion: unknown, currentVersion: 
   return '最近更新';
 }
 
-interface StorageLike { getItem(key: string): string | null; setItem(key: string, value: string): void }
+interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
 
 export interface ReleaseNotesFlowsOptions {
   state: Record<string, any>;
@@ -162,10 +188,15 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
   const { state, elements, escapeHtml, icon } = options;
   const win = options.windowRef ?? globalThis.window;
   const doc = options.documentRef ?? globalThis.document;
-  const fetchImpl = options.fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  const fetchImpl =
+    options.fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
   const storage = (() => {
     if (options.storage !== undefined) return options.storage;
-    try { return globalThis.localStorage ?? null; } catch { return null; }
+    try {
+      return globalThis.localStorage ?? null;
+    } catch {
+      return null;
+    }
   })();
   let feed: NormalizedFeed | null = null;
   let loading: Promise<NormalizedFeed> | null = null;
@@ -177,10 +208,15 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
   const collapseTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 
   const reducedMotion = () => Boolean(win?.matchMedia?.('(prefers-reduced-motion: reduce)').matches);
-  const nextFrame = (fn: () => void) => (win?.requestAnimationFrame ? win.requestAnimationFrame(() => fn()) : setTimeout(fn, 0));
+  const nextFrame = (fn: () => void) =>
+    win?.requestAnimationFrame ? win.requestAnimationFrame(() => fn()) : setTimeout(fn, 0);
 
   const lastSeen = (): string => {
-    try { return text(storage?.getItem(LAST_SEEN_KEY)); } catch { return ''; }
+    try {
+      return text(storage?.getItem(LAST_SEEN_KEY));
+    } catch {
+      return '';
+    }
   };
   const latestVersion = () => feed?.releases[0]?.version ?? '';
 
@@ -231,18 +267,31 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
       return feed;
     })();
     loading = run;
-    run.then(() => { if (loading === run) loading = null; }, () => { if (loading === run) loading = null; });
+    run.then(
+      () => {
+        if (loading === run) loading = null;
+      },
+      () => {
+        if (loading === run) loading = null;
+      },
+    );
     return run;
   };
 
   const renderRelease = (release: Release, newest: boolean): string => {
-    const badge = newest ? latestReleaseBadgeLabel(release.version, text(options.getCurrentVersion?.()) || release.version) : '';
+    const badge = newest
+      ? latestReleaseBadgeLabel(release.version, text(options.getCurrentVersion?.()) || release.version)
+      : '';
     const kindLabel = KIND_LABELS[release.kind] ?? '';
-    const sections = release.sections.map((section) => `
+    const sections = release.sections
+      .map(
+        (section) => `
       <section class="release-notes-section release-notes-section-${escapeHtml(section.key)}">
         <h4>${escapeHtml(section.title)}</h4>
         <ul>${section.items.map((item) => `<li>${item.title ? `<strong>${escapeHtml(item.title)}</strong>` : ''}${item.description ? `<span>${escapeHtml(item.description)}</span>` : ''}</li>`).join('')}</ul>
-      </section>`).join('');
+      </section>`,
+      )
+      .join('');
     return `
       <details class="release-notes-release${newest ? ' is-expanded' : ''}" data-release-version="${escapeHtml(release.version)}"${newest ? ' open' : ''}>
         <summary class="release-notes-release-head" aria-expanded="${newest ? 'true' : 'false'}">
@@ -263,9 +312,10 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
   const renderList = (current: NormalizedFeed) => {
     const list = elements.releaseNotesList as HTMLElement | null | undefined;
     if (!list) return;
-    const status = current.syncStatus.state === 'stale'
-      ? `<p class="release-notes-status release-notes-status-error">${escapeHtml(current.syncStatus.message)}</p>`
-      : '';
+    const status =
+      current.syncStatus.state === 'stale'
+        ? `<p class="release-notes-status release-notes-status-error">${escapeHtml(current.syncStatus.message)}</p>`
+        : '';
     list.innerHTML = status + current.releases.map((release, index) => renderRelease(release, index === 0)).join('');
   };
 
@@ -287,7 +337,11 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
     const overlay = elements.releaseNotesOverlay as HTMLElement | null | undefined;
     if (!overlay) return;
     if (pendingSeen) {
-      try { storage?.setItem(LAST_SEEN_KEY, pendingSeen); } catch { /* storage may refuse */ }
+      try {
+        storage?.setItem(LAST_SEEN_KEY, pendingSeen);
+      } catch {
+        /* storage may refuse */
+      }
       pendingSeen = '';
       report();
     }
@@ -311,7 +365,8 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
     const automatic = openOptions.automatic === true;
     try {
       if (!automatic) {
-        if (elements.releaseNotesList) elements.releaseNotesList.innerHTML = '<p class="release-notes-loading">正在加载版本信息</p>';
+        if (elements.releaseNotesList)
+          elements.releaseNotesList.innerHTML = '<p class="release-notes-loading">正在加载版本信息</p>';
         show();
       }
       const current = await loadReleaseNotes({ force: !automatic });
@@ -356,10 +411,13 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
       release.open = false;
       return;
     }
-    collapseTimers.set(release, setTimeout(() => {
-      collapseTimers.delete(release);
-      if (!release.classList.contains('is-expanded')) release.open = false;
-    }, COLLAPSE_MS));
+    collapseTimers.set(
+      release,
+      setTimeout(() => {
+        collapseTimers.delete(release);
+        if (!release.classList.contains('is-expanded')) release.open = false;
+      }, COLLAPSE_MS),
+    );
   };
 
   const bindReleaseNotesEvents = (): void => {
@@ -375,7 +433,8 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
         toggleRelease(summary.parentElement as HTMLDetailsElement);
         return;
       }
-      if (target?.closest?.('[data-release-notes-close="true"]') || target?.classList.contains('release-notes-scrim')) closeReleaseNotes();
+      if (target?.closest?.('[data-release-notes-close="true"]') || target?.classList.contains('release-notes-scrim'))
+        closeReleaseNotes();
     });
     doc?.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || !overlay?.classList.contains('visible')) return;
@@ -384,5 +443,12 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
     });
   };
 
-  return { loadReleaseNotes, openReleaseNotes, maybeAutoOpenReleaseNotes, closeReleaseNotes, releaseNotesMenuState, bindReleaseNotesEvents };
+  return {
+    loadReleaseNotes,
+    openReleaseNotes,
+    maybeAutoOpenReleaseNotes,
+    closeReleaseNotes,
+    releaseNotesMenuState,
+    bindReleaseNotesEvents,
+  };
 }

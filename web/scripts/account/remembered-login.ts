@@ -37,7 +37,11 @@ const NO_CREDENTIALS: CredentialStore = {
 
 export function createCredentialStore(windowRef: unknown = globalThis): CredentialStore {
   const bridge = (windowRef as { torvelaLauncher?: DesktopCredentialBridge } | null)?.torvelaLauncher;
-  if (!bridge || typeof bridge.readRememberedPassword !== 'function' || typeof bridge.saveRememberedPassword !== 'function') {
+  if (
+    !bridge ||
+    typeof bridge.readRememberedPassword !== 'function' ||
+    typeof bridge.saveRememberedPassword !== 'function'
+  ) {
     return NO_CREDENTIALS;
   }
   return {

@@ -45,7 +45,12 @@ function readMigrated(key: string, legacyKey: string | undefined, storage: Stora
   return legacy;
 }
 
-export function readMigratedJsonStorage<T>(key: string, legacyKey: string | undefined, fallback: T, storage: StorageLike | null = pageStorage()): T {
+export function readMigratedJsonStorage<T>(
+  key: string,
+  legacyKey: string | undefined,
+  fallback: T,
+  storage: StorageLike | null = pageStorage(),
+): T {
   const raw = readMigrated(key, legacyKey, storage);
   if (raw === null || raw === '') return fallback;
   try {
@@ -56,7 +61,12 @@ export function readMigratedJsonStorage<T>(key: string, legacyKey: string | unde
   }
 }
 
-export function readMigratedValueStorage(key: string, legacyKey: string | undefined, fallback = '', storage: StorageLike | null = pageStorage()): string {
+export function readMigratedValueStorage(
+  key: string,
+  legacyKey: string | undefined,
+  fallback = '',
+  storage: StorageLike | null = pageStorage(),
+): string {
   const raw = readMigrated(key, legacyKey, storage);
   return raw === null ? fallback : raw;
 }

@@ -12,7 +12,9 @@ export function createIntervalTask(callback: () => unknown, intervalMs: number):
   };
   const start = () => {
     stop();
-    handle = setInterval(() => { void callback(); }, intervalMs);
+    handle = setInterval(() => {
+      void callback();
+    }, intervalMs);
     return handle;
   };
   return { start, stop };

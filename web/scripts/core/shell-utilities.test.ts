@@ -27,7 +27,11 @@ describe('status banner', () => {
     document.body.innerHTML = '<div id="statusBanner" role="status" class="is-project-transfer"></div>';
     const statusBanner = document.getElementById('statusBanner')!;
     const state = { statusTimer: null };
-    const { setStatus } = createStatusBannerFlows({ state, elements: { statusBanner }, normalizeMessage: (m) => `«${String(m)}»` });
+    const { setStatus } = createStatusBannerFlows({
+      state,
+      elements: { statusBanner },
+      normalizeMessage: (m) => `«${String(m)}»`,
+    });
     return { statusBanner, setStatus };
   }
 
@@ -143,7 +147,17 @@ describe('zoom guard', () => {
 
 describe('theme and scale', () => {
   function themeFlows(state = { uiTheme: 'light' }) {
-    return { state, ...createUiThemeFlows({ state, STORAGE_KEYS, LEGACY_STORAGE_KEYS, readMigratedValueStorage, writeValueStorage, syncTooltipAriaLabels }) };
+    return {
+      state,
+      ...createUiThemeFlows({
+        state,
+        STORAGE_KEYS,
+        LEGACY_STORAGE_KEYS,
+        readMigratedValueStorage,
+        writeValueStorage,
+        syncTooltipAriaLabels,
+      }),
+    };
   }
 
   it('erases a stored light theme and starts dark', () => {
@@ -166,7 +180,11 @@ describe('theme and scale', () => {
 
   it('normalises themes and colours the page for light', () => {
     const { normalizeUiTheme, applyUiTheme } = themeFlows();
-    expect([normalizeUiTheme(' LIGHT '), normalizeUiTheme('blue'), normalizeUiTheme(undefined)]).toEqual(['light', 'dark', 'dark']);
+    expect([normalizeUiTheme(' LIGHT '), normalizeUiTheme('blue'), normalizeUiTheme(undefined)]).toEqual([
+      'light',
+      'dark',
+      'dark',
+    ]);
     applyUiTheme('light');
     expect(document.querySelector('meta[name="theme-color"]')!.getAttribute('content')).toBe('#e1e3e8');
   });
@@ -175,9 +193,22 @@ describe('theme and scale', () => {
     localStorage.setItem('torvela:ui-scale', '1.4');
     expect(loadUiScale()).toBe(1);
     expect(localStorage.getItem('torvela:ui-scale')).toBeNull();
-    expect(loadUiScale({ getItem: () => null, setItem: () => {}, removeItem: () => { throw new Error('denied'); } })).toBe(1);
+    expect(
+      loadUiScale({
+        getItem: () => null,
+        setItem: () => {},
+        removeItem: () => {
+          throw new Error('denied');
+        },
+      }),
+    ).toBe(1);
     const own = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
-    Object.defineProperty(globalThis, 'localStorage', { configurable: true, get: () => { throw new DOMException('denied', 'SecurityError'); } });
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    });
     try {
       expect(loadUiScale()).toBe(1);
     } finally {
@@ -193,7 +224,8 @@ describe('theme and scale', () => {
 describe('view shell', () => {
   it('marks exactly one view active and reports the change', () => {
     document.body.className = 'starting-mode';
-    document.body.innerHTML = '<section id="authView"></section><section id="projectHubView"></section><section id="workspaceView"></section>';
+    document.body.innerHTML =
+      '<section id="authView"></section><section id="projectHubView"></section><section id="workspaceView"></section>';
     const elements = {
       authView: document.getElementById('authView'),
       projectHubView: document.getElementById('projectHubView'),
@@ -202,7 +234,8 @@ describe('view shell', () => {
     const calls: string[] = [];
     const state = { view: 'hub' };
     const { setView } = createViewShellFlows({
-      state, elements,
+      state,
+      elements,
       startAuthWallpaper: () => calls.push('start'),
       stopAuthWallpaper: () => calls.push('stop'),
       onViewChanged: (view) => calls.push(`changed:${view}`),
@@ -212,7 +245,11 @@ describe('view shell', () => {
     expect(elements.authView!.classList.contains('active')).toBe(true);
     setView('workspace');
     expect(document.body.className).toBe('workspace-mode');
-    expect([elements.authView, elements.projectHubView, elements.workspaceView].map((el) => el!.classList.contains('active'))).toEqual([false, false, true]);
+    expect(
+      [elements.authView, elements.projectHubView, elements.workspaceView].map((el) =>
+        el!.classList.contains('active'),
+      ),
+    ).toEqual([false, false, true]);
     expect(state.view).toBe('workspace');
     expect(calls).toEqual(['start', 'changed:auth', 'stop', 'changed:workspace']);
   });
@@ -222,7 +259,9 @@ describe('interval task', () => {
   it('runs one interval when started twice, and none after stop', () => {
     vi.useFakeTimers();
     let runs = 0;
-    const task = createIntervalTask(() => { runs += 1; }, 1000);
+    const task = createIntervalTask(() => {
+      runs += 1;
+    }, 1000);
     task.start();
     task.start();
     vi.advanceTimersByTime(3000);
@@ -235,7 +274,8 @@ describe('interval task', () => {
 
 describe('tooltip labels', () => {
   it('copies tooltips into accessible labels but leaves blank ones alone', () => {
-    document.body.innerHTML = '<button data-tooltip=" 新建 "></button><button data-tooltip="  " aria-label="原标签"></button>';
+    document.body.innerHTML =
+      '<button data-tooltip=" 新建 "></button><button data-tooltip="  " aria-label="原标签"></button>';
     syncTooltipAriaLabels(document);
     const [first, second] = Array.from(document.querySelectorAll('button'));
     expect(first.getAttribute('aria-label')).toBe('新建');

@@ -48,7 +48,9 @@ export function createStatusBannerFlows(options: StatusBannerOptions) {
     else banner.removeAttribute('data-tone');
     banner.classList.add('visible');
     if (statusOptions.persistent) return;
-    const duration = Number.isFinite(Number(statusOptions.duration)) ? Number(statusOptions.duration) : STATUS_DEFAULT_DURATION_MS;
+    const duration = Number.isFinite(Number(statusOptions.duration))
+      ? Number(statusOptions.duration)
+      : STATUS_DEFAULT_DURATION_MS;
     state.statusTimer = setTimeout(() => {
       state.statusTimer = null;
       hide(banner);

@@ -20,7 +20,11 @@ export function createUiThemeFlows(options: UiThemeOptions) {
   const doc = () => options.documentRef ?? globalThis.document;
 
   const normalizeUiTheme = (theme: unknown): 'dark' | 'light' =>
-    String(theme ?? '').trim().toLowerCase() === 'light' ? 'light' : 'dark';
+    String(theme ?? '')
+      .trim()
+      .toLowerCase() === 'light'
+      ? 'light'
+      : 'dark';
 
   const applyUiTheme = (theme: unknown = 'dark'): void => {
     const normalized = normalizeUiTheme(theme);
@@ -37,7 +41,11 @@ export function createUiThemeFlows(options: UiThemeOptions) {
   };
 
   const loadUiTheme = (): void => {
-    const stored = options.readMigratedValueStorage(options.STORAGE_KEYS.uiTheme, options.LEGACY_STORAGE_KEYS.uiTheme, '');
+    const stored = options.readMigratedValueStorage(
+      options.STORAGE_KEYS.uiTheme,
+      options.LEGACY_STORAGE_KEYS.uiTheme,
+      '',
+    );
     if (stored) options.writeValueStorage(options.STORAGE_KEYS.uiTheme, '');
     applyUiTheme('dark');
   };
@@ -56,7 +64,10 @@ export function loadUiScale(storage?: StorageLike | null): number {
   return FIXED_UI_SCALE;
 }
 
-export function applyUiScale(_scale?: unknown, root: HTMLElement | null | undefined = globalThis.document?.documentElement): void {
+export function applyUiScale(
+  _scale?: unknown,
+  root: HTMLElement | null | undefined = globalThis.document?.documentElement,
+): void {
   if (!root) return;
   root.style.setProperty('--app-ui-scale', String(FIXED_UI_SCALE));
   root.style.setProperty('--workspace-ui-scale', String(FIXED_UI_SCALE));

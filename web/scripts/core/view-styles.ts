@@ -35,9 +35,13 @@ export function createViewStyleFlows({ documentRef = globalThis.document }: { do
     if (entry.pending) return entry.pending;
     // The start page and the main front end share one page: reuse a link that
     // another instance already added for the same address.
-    const links = typeof documentRef.querySelectorAll === 'function' ? documentRef.querySelectorAll<HTMLLinkElement>('link[data-view-style]') : [];
-    const existing = Array.from(links)
-      .find((link) => link.getAttribute('data-view-style') === String(view) && link.getAttribute('href') === entry.href);
+    const links =
+      typeof documentRef.querySelectorAll === 'function'
+        ? documentRef.querySelectorAll<HTMLLinkElement>('link[data-view-style]')
+        : [];
+    const existing = Array.from(links).find(
+      (link) => link.getAttribute('data-view-style') === String(view) && link.getAttribute('href') === entry.href,
+    );
     if (existing?.sheet) {
       entry.element = existing;
       return Promise.resolve(existing);
@@ -45,16 +49,24 @@ export function createViewStyleFlows({ documentRef = globalThis.document }: { do
     entry.pending = new Promise<HTMLLinkElement>((resolve, reject) => {
       // A link this instance added goes again when it fails; another's stays.
       const settleOn = (link: HTMLLinkElement, removeOnError: boolean) => {
-        link.addEventListener('load', () => {
-          entry.element = link;
-          entry.pending = null;
-          resolve(link);
-        }, { once: true });
-        link.addEventListener('error', () => {
-          entry.pending = null;
-          if (removeOnError) link.remove();
-          reject(new Error(`Failed to load stylesheet: ${entry.href}`));
-        }, { once: true });
+        link.addEventListener(
+          'load',
+          () => {
+            entry.element = link;
+            entry.pending = null;
+            resolve(link);
+          },
+          { once: true },
+        );
+        link.addEventListener(
+          'error',
+          () => {
+            entry.pending = null;
+            if (removeOnError) link.remove();
+            reject(new Error(`Failed to load stylesheet: ${entry.href}`));
+          },
+          { once: true },
+        );
       };
       if (existing) {
         settleOn(existing, false);

@@ -32,7 +32,10 @@ export function normalizeAssetLibraryRowHeight(height: unknown = ASSET_LIBRARY_R
   return Math.min(ASSET_LIBRARY_ROW_HEIGHT_MAX, Math.max(ASSET_LIBRARY_ROW_HEIGHT_MIN, value));
 }
 
-export function assetVirtualRowHeight(viewMode: unknown = 'grid', rowHeight: unknown = ASSET_LIBRARY_ROW_HEIGHT_DEFAULT): number {
+export function assetVirtualRowHeight(
+  viewMode: unknown = 'grid',
+  rowHeight: unknown = ASSET_LIBRARY_ROW_HEIGHT_DEFAULT,
+): number {
   if (String(viewMode ?? '').trim() === 'list') return ASSET_LIBRARY_LIST_ROW_HEIGHT;
   return normalizeAssetLibraryRowHeight(rowHeight);
 }

@@ -57,14 +57,16 @@ export function renderUserChip(state: State, elements: Elements): void {
     const known = Boolean(user) && Number.isFinite(credits);
     creditsChip.hidden = !known;
     creditsChip.setAttribute('aria-label', known ? `积分 ${credits}` : '积分');
-    if (elements.hubCreditsValue) elements.hubCreditsValue.textContent = known ? `${formatCreditsNumber(credits)} 积分` : '';
+    if (elements.hubCreditsValue)
+      elements.hubCreditsValue.textContent = known ? `${formatCreditsNumber(credits)} 积分` : '';
   }
 }
 
 /** Marks the workspace or library page of the hub frame. */
 export function markHubPage(elements: Elements, page: string): void {
   const workspace = page !== 'library';
-  for (const id of ['workspaceNavButton', 'workspacePageNavButton']) elements[id]?.classList.toggle('active', workspace);
+  for (const id of ['workspaceNavButton', 'workspacePageNavButton'])
+    elements[id]?.classList.toggle('active', workspace);
   for (const id of ['libraryNavButton', 'libraryPageNavButton']) elements[id]?.classList.toggle('active', !workspace);
   elements.workspacePageNavButton?.setAttribute('aria-selected', workspace ? 'true' : 'false');
   elements.libraryPageNavButton?.setAttribute('aria-selected', workspace ? 'false' : 'true');

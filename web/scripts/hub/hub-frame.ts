@@ -41,7 +41,8 @@ export function createHubFrameFlows(options: HubFrameOptions) {
     const list = elements.localProjects as HTMLElement | null | undefined;
     if (!list) return;
     const projects: Array<Record<string, any>> = Array.isArray(state.localProjects) ? state.localProjects : [];
-    if (elements.localProjectCount) elements.localProjectCount.textContent = state.hubCatalogLoading ? '' : `${projects.length} 个项目`;
+    if (elements.localProjectCount)
+      elements.localProjectCount.textContent = state.hubCatalogLoading ? '' : `${projects.length} 个项目`;
     if (state.hubCatalogLoading) {
       list.setAttribute('aria-busy', 'true');
       return;
@@ -55,7 +56,9 @@ export function createHubFrameFlows(options: HubFrameOptions) {
       list.innerHTML = '<p class="hub-empty" style="grid-column:1/-1">还没有项目</p>';
       return;
     }
-    list.innerHTML = projects.map((project) => `
+    list.innerHTML = projects
+      .map(
+        (project) => `
       <article class="project-card" data-project-id="${escapeHtml(project.id)}">
         <div class="project-card-cover"></div>
         <div class="project-card-meta">
@@ -63,10 +66,14 @@ export function createHubFrameFlows(options: HubFrameOptions) {
           <span class="project-card-time">${escapeHtml(formatDate(project.updatedAt))}</span>
         </div>
         <button class="project-card-action" type="button" data-project-action="export" data-project-id="${escapeHtml(project.id)}">导出</button>
-      </article>`).join('');
+      </article>`,
+      )
+      .join('');
   };
 
-  const refreshBootstrap = (refreshOptions: { render?: boolean; includeProviderSettings?: boolean; force?: boolean } = {}): Promise<unknown> => {
+  const refreshBootstrap = (
+    refreshOptions: { render?: boolean; includeProviderSettings?: boolean; force?: boolean } = {},
+  ): Promise<unknown> => {
     const render = refreshOptions.render !== false;
     const key = accountKey();
     if (refreshOptions.force) {
@@ -89,7 +96,9 @@ export function createHubFrameFlows(options: HubFrameOptions) {
           state.currentUser = { ...state.currentUser, ...user };
           if (credits !== undefined) state.currentUser.personalCredits = credits;
         }
-        state.rechargePackages = Array.isArray(hub?.rechargePackages) ? hub.rechargePackages : state.rechargePackages ?? [];
+        state.rechargePackages = Array.isArray(hub?.rechargePackages)
+          ? hub.rechargePackages
+          : (state.rechargePackages ?? []);
         state.localProjects = Array.isArray(listing?.projects) ? listing.projects : [];
         state.hubScope = 'personal';
         state.hubCatalogLoading = false;
@@ -104,16 +113,19 @@ export function createHubFrameFlows(options: HubFrameOptions) {
       });
     }
     const current = catalog;
-    return current.then(async (value) => {
-      if (render) renderProjects();
-      syncUserChrome();
-      if (refreshOptions.includeProviderSettings) await options.loadProviderSettings();
-      void options.loadBillingBalance();
-      return value;
-    }, (error) => {
-      if (render) renderProjects();
-      throw error;
-    });
+    return current.then(
+      async (value) => {
+        if (render) renderProjects();
+        syncUserChrome();
+        if (refreshOptions.includeProviderSettings) await options.loadProviderSettings();
+        void options.loadBillingBalance();
+        return value;
+      },
+      (error) => {
+        if (render) renderProjects();
+        throw error;
+      },
+    );
   };
 
   const openProject = async (projectId: string, openOptions: { showOverlay?: boolean } = {}): Promise<unknown> => {

@@ -35,7 +35,10 @@ function shellFor(state: HubStateFields, writes: HubFolder[][] = []) {
     defaultTeamId: 'creative-team',
     saveHubStateSnapshot,
     loadHubStateSnapshot,
-    saveFoldersSnapshot: (folders) => { writes.push(folders); saveFoldersSnapshot(folders); },
+    saveFoldersSnapshot: (folders) => {
+      writes.push(folders);
+      saveFoldersSnapshot(folders);
+    },
     loadFoldersSnapshot,
     normalizeTeamId,
   });
@@ -46,7 +49,10 @@ beforeEach(() => localStorage.clear());
 describe('earlier-name keys', () => {
   it('migrates each brisko: key once and then reads only the current key', () => {
     localStorage.setItem('brisko:hub-state', JSON.stringify({ hubViewMode: 'list', workgroup: 'new-wimble-team' }));
-    localStorage.setItem('brisko:project-folders', JSON.stringify([{ id: 'folder_a', name: 'A', projectIds: [], workgroup: 'x' }]));
+    localStorage.setItem(
+      'brisko:project-folders',
+      JSON.stringify([{ id: 'folder_a', name: 'A', projectIds: [], workgroup: 'x' }]),
+    );
     localStorage.setItem('brisko:last-project-id', 'local_project_1');
 
     expect(loadHubStateSnapshot()).toEqual({ hubViewMode: 'list', workgroup: 'torvela-team' });
@@ -97,13 +103,28 @@ describe('hub state shell', () => {
   });
 
   it('always loads page "workspace" and scope "personal", and keeps current values for empty fields', () => {
-    localStorage.setItem('torvela:hub-state', JSON.stringify({
-      hubPage: 'library', hubScope: 'team', hubViewMode: '', hubSortBy: 'title', hubSearch: '海报', currentFolderId: '', workgroup: '',
-    }));
+    localStorage.setItem(
+      'torvela:hub-state',
+      JSON.stringify({
+        hubPage: 'library',
+        hubScope: 'team',
+        hubViewMode: '',
+        hubSortBy: 'title',
+        hubSearch: '海报',
+        currentFolderId: '',
+        workgroup: '',
+      }),
+    );
     const state = { ...freshState(), hubViewMode: 'list', currentFolderId: 'folder_x' };
     shellFor(state).loadHubState();
     expect(state).toMatchObject({
-      hubPage: 'workspace', hubScope: 'personal', hubViewMode: 'list', hubSortBy: 'title', hubSearch: '海报', currentFolderId: null, workgroup: 'creative-team',
+      hubPage: 'workspace',
+      hubScope: 'personal',
+      hubViewMode: 'list',
+      hubSortBy: 'title',
+      hubSearch: '海报',
+      currentFolderId: null,
+      workgroup: 'creative-team',
     });
   });
 
@@ -111,15 +132,35 @@ describe('hub state shell', () => {
     const state = { ...freshState(), hubPage: 'library', workgroup: '  ', hubSearch: 'abc' };
     shellFor(state).saveHubState();
     const stored = JSON.parse(localStorage.getItem('torvela:hub-state')!);
-    expect(stored).toMatchObject({ hubPage: 'workspace', workgroup: 'creative-team', hubSearch: 'abc', assetLibraryRowHeight: 132 });
+    expect(stored).toMatchObject({
+      hubPage: 'workspace',
+      workgroup: 'creative-team',
+      hubSearch: 'abc',
+      assetLibraryRowHeight: 132,
+    });
   });
 
   it('cleans folder memberships and saves once, only when something changed', () => {
     const writes: HubFolder[][] = [];
     const state = freshState();
-    const tidy: HubFolder = { id: 'folder_2', name: 'B', scope: 'personal', teamId: 'torvela-team', projectIds: ['x'], createdAt: '', updatedAt: '' };
+    const tidy: HubFolder = {
+      id: 'folder_2',
+      name: 'B',
+      scope: 'personal',
+      teamId: 'torvela-team',
+      projectIds: ['x'],
+      createdAt: '',
+      updatedAt: '',
+    };
     state.folders = [
-      { id: 'folder_1', name: 'A', scope: 'personal', projectIds: ['a', 'b', 'a', '', 'c'], createdAt: '', updatedAt: '' },
+      {
+        id: 'folder_1',
+        name: 'A',
+        scope: 'personal',
+        projectIds: ['a', 'b', 'a', '', 'c'],
+        createdAt: '',
+        updatedAt: '',
+      },
       tidy,
     ];
     const shell = shellFor(state, writes);

@@ -1,7 +1,12 @@
 // The hub's view state, its folders and the last opened project, kept in the
 // page's browser storage (folders exist nowhere else).
 import { LEGACY_STORAGE_KEYS, STORAGE_KEYS, TEAM_IDS, normalizeTeamId } from '../core/config.js';
-import { readMigratedJsonStorage, readMigratedValueStorage, writeJsonStorage, writeValueStorage } from '../core/browser-storage.js';
+import {
+  readMigratedJsonStorage,
+  readMigratedValueStorage,
+  writeJsonStorage,
+  writeValueStorage,
+} from '../core/browser-storage.js';
 import { isRecord } from '../shared/utils.js';
 
 export interface HubStateSnapshot {
@@ -39,7 +44,10 @@ export function loadHubStateSnapshot(): HubStateSnapshot {
 }
 
 export function saveHubStateSnapshot(snapshot: HubStateSnapshot): void {
-  writeJsonStorage(STORAGE_KEYS.hubState, { ...snapshot, workgroup: normalizeTeamId(snapshot?.workgroup, TEAM_IDS.primary) });
+  writeJsonStorage(STORAGE_KEYS.hubState, {
+    ...snapshot,
+    workgroup: normalizeTeamId(snapshot?.workgroup, TEAM_IDS.primary),
+  });
 }
 
 export function loadFoldersSnapshot(): HubFolder[] {

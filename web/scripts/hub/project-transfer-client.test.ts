@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import {
-  createProjectTransferClient, fileNameFromContentDisposition, formatTransferBytes, projectImportProgressText, uploadProjectImport,
+  createProjectTransferClient,
+  fileNameFromContentDisposition,
+  formatTransferBytes,
+  projectImportProgressText,
+  uploadProjectImport,
 } from './project-transfer-client.js';
 
 describe('package client texts', () => {
@@ -14,14 +18,24 @@ describe('package client texts', () => {
     expect(projectImportProgressText(progress)).toBe(text);
   });
 
-  it.each([[0, '0 B'], [999, '999 B'], [1000, '1.0 KB'], [1234567, '1.2 MB'], [2500000, '2.5 MB'], [-5, '0 B'], ['x', '0 B']])(
-    'formatTransferBytes(%j) is %s', (value, text) => {
-      expect(formatTransferBytes(value)).toBe(text);
-    },
-  );
+  it.each([
+    [0, '0 B'],
+    [999, '999 B'],
+    [1000, '1.0 KB'],
+    [1234567, '1.2 MB'],
+    [2500000, '2.5 MB'],
+    [-5, '0 B'],
+    ['x', '0 B'],
+  ])('formatTransferBytes(%j) is %s', (value, text) => {
+    expect(formatTransferBytes(value)).toBe(text);
+  });
 
   it('takes the file name from the UTF-8 form of content-disposition', () => {
-    expect(fileNameFromContentDisposition(`attachment; filename="x.zip"; FILENAME*=UTF-8''${encodeURIComponent('我的项目-MORVANE工程.zip')}; x=1`)).toBe('我的项目-MORVANE工程.zip');
+    expect(
+      fileNameFromContentDisposition(
+        `attachment; filename="x.zip"; FILENAME*=UTF-8''${encodeURIComponent('我的项目-MORVANE工程.zip')}; x=1`,
+      ),
+    ).toBe('我的项目-MORVANE工程.zip');
     expect(fileNameFromContentDisposition('attachment; filename="x.zip"')).toBe('');
     expect(fileNameFromContentDisposition(null)).toBe('');
     expect(fileNameFromContentDisposition("attachment; filename*=UTF-8''%E0%A4")).toBe('');
@@ -41,14 +55,31 @@ class ScriptedXhr {
   onerror: (() => void) | null = null;
   onabort: (() => void) | null = null;
   body: unknown;
-  constructor() { ScriptedXhr.last = this; }
+  constructor() {
+    ScriptedXhr.last = this;
+  }
   open() {}
-  setRequestHeader(name: string, value: string) { this.headers[name] = value; }
-  getResponseHeader() { return this.contentType; }
-  send(body: unknown) { this.body = body; }
-  uploadProgress(loaded: number, total: number) { this.upload.onprogress?.({ lengthComputable: true, loaded, total }); }
-  receive(text: string) { this.status = 200; this.responseText += text; this.onprogress?.(); }
-  finish(status = 200) { this.status = status; this.onload?.(); }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  getResponseHeader() {
+    return this.contentType;
+  }
+  send(body: unknown) {
+    this.body = body;
+  }
+  uploadProgress(loaded: number, total: number) {
+    this.upload.onprogress?.({ lengthComputable: true, loaded, total });
+  }
+  receive(text: string) {
+    this.status = 200;
+    this.responseText += text;
+    this.onprogress?.();
+  }
+  finish(status = 200) {
+    this.status = status;
+    this.onload?.();
+  }
 }
 
 describe('package upload', () => {
@@ -56,7 +87,12 @@ describe('package upload', () => {
 
   it('shows upload percentages until the first server line, parses a line split across arrivals once, and resolves with the result', async () => {
     const texts: string[] = [];
-    const done = uploadProjectImport(new Blob(['zip']), { 'X-Project-File-Name': 'a.zip' }, (text) => texts.push(text), ScriptedXhr as any);
+    const done = uploadProjectImport(
+      new Blob(['zip']),
+      { 'X-Project-File-Name': 'a.zip' },
+      (text) => texts.push(text),
+      ScriptedXhr as any,
+    );
     const xhr = ScriptedXhr.last;
     expect(xhr.headers).toMatchObject({ 'X-Project-File-Name': 'a.zip', Accept: 'application/x-ndjson' });
     xhr.uploadProgress(500, 2000);
@@ -71,7 +107,12 @@ describe('package upload', () => {
   });
 
   it.each([
-    ['an invalid line, even before a result', [`{oops\n`, line({ type: 'result', projectId: 'p' })], 200, /^工程进度响应无效：/],
+    [
+      'an invalid line, even before a result',
+      [`{oops\n`, line({ type: 'result', projectId: 'p' })],
+      200,
+      /^工程进度响应无效：/,
+    ],
     ['an error record', [line({ type: 'error', message: '工程包已损坏' })], 200, /^工程包已损坏$/],
     ['no result record', [line({ type: 'progress', phase: 'saving' })], 200, /^工程导入连接中断，未收到保存结果$/],
   ])('fails on %s', async (_label, chunks, status, message) => {
@@ -84,7 +125,10 @@ describe('package upload', () => {
   it('shows a refusal before the stream with its message', async () => {
     const done = uploadProjectImport(new Blob(['zip']), {}, () => {}, ScriptedXhr as any);
     ScriptedXhr.last.contentType = 'application/json';
-    ScriptedXhr.last.responseText = JSON.stringify({ code: 'unsupported_media_type', message: '请选择 MORVANE 工程包' });
+    ScriptedXhr.last.responseText = JSON.stringify({
+      code: 'unsupported_media_type',
+      message: '请选择 MORVANE 工程包',
+    });
     ScriptedXhr.last.finish(415);
     await expect(done).rejects.toThrow('请选择 MORVANE 工程包');
   });
@@ -98,7 +142,10 @@ describe('package export roads', () => {
       state: { projectImportActive: false },
       setProjectTransferStatus: (message, tone) => statuses.push([message, tone]),
       refreshBootstrap: async () => null,
-      triggerBlobDownload: (blob, name) => { downloads.push([blob, name]); return 'blob:x'; },
+      triggerBlobDownload: (blob, name) => {
+        downloads.push([blob, name]);
+        return 'blob:x';
+      },
       localApiHeaders: (_path, headers) => ({ ...headers, 'x-torvela-local-token': 't' }),
       windowRef: win as any,
       fetchImpl,
@@ -109,8 +156,15 @@ describe('package export roads', () => {
   it('a cancelled desktop dialog and a closed save picker both end in "已取消导出工程"', async () => {
     const desktop = client({ torvelaLauncher: { exportProject: async () => ({ canceled: true }) } });
     await desktop.flows.exportProject(' p1 ');
-    expect(desktop.statuses).toEqual([['正在导出工程', 'progress'], ['已取消导出工程', undefined]]);
-    const picker = client({ showSaveFilePicker: async () => { throw Object.assign(new Error('closed'), { name: 'AbortError' }); } });
+    expect(desktop.statuses).toEqual([
+      ['正在导出工程', 'progress'],
+      ['已取消导出工程', undefined],
+    ]);
+    const picker = client({
+      showSaveFilePicker: async () => {
+        throw Object.assign(new Error('closed'), { name: 'AbortError' });
+      },
+    });
     await picker.flows.exportProject('p1');
     expect(picker.statuses.at(-1)).toEqual(['已取消导出工程', undefined]);
   });
@@ -127,7 +181,10 @@ describe('package export roads', () => {
     expect(fetched.downloads[0][1]).toBe('MORVANE工程.zip');
     expect(fetched.statuses.at(-1)).toEqual(['工程已导出', 'success']);
 
-    const refused = client({ __TORVELA_LOCAL_API_TOKEN__: 't' }, async () => new Response(JSON.stringify({ message: '项目不存在' }), { status: 404 }));
+    const refused = client(
+      { __TORVELA_LOCAL_API_TOKEN__: 't' },
+      async () => new Response(JSON.stringify({ message: '项目不存在' }), { status: 404 }),
+    );
     await refused.flows.exportProject('p1');
     expect(refused.statuses.at(-1)).toEqual(['工程导出失败：项目不存在', 'error']);
   });

@@ -14,7 +14,12 @@ const PHASE_LABELS: Record<string, string> = {
   cleaning: '正在清理临时文件',
 };
 
-export interface ImportResult { type: 'result'; projectId: string; importedResourceCount: number; [field: string]: unknown }
+export interface ImportResult {
+  type: 'result';
+  projectId: string;
+  importedResourceCount: number;
+  [field: string]: unknown;
+}
 
 function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value);
@@ -104,7 +109,9 @@ export function uploadProjectImport(
       if (serverProgress) return;
       if (event.lengthComputable && event.total > 0) {
         const percent = Math.floor((event.loaded / event.total) * 100);
-        onStatus(`正在上传工程包 ${percent}% · ${formatTransferBytes(event.loaded)} / ${formatTransferBytes(event.total)}`);
+        onStatus(
+          `正在上传工程包 ${percent}% · ${formatTransferBytes(event.loaded)} / ${formatTransferBytes(event.total)}`,
+        );
       } else {
         onStatus(`正在上传工程包 · 已上传 ${formatTransferBytes(event.loaded)}`);
       }
@@ -156,7 +163,8 @@ export function createProjectTransferClient(options: ProjectTransferClientOption
   const { state, setProjectTransferStatus: status } = options;
   const win = (options.windowRef ?? globalThis) as Window & Record<string, any>;
   const doc = options.documentRef ?? globalThis.document;
-  const fetchImpl = options.fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  const fetchImpl =
+    options.fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
 
   const exportProject = async (projectId: unknown): Promise<void> => {
     if (state.projectImportActive) return;
@@ -243,12 +251,16 @@ export function createProjectTransferClient(options: ProjectTransferClientOption
     input.accept = '.zip,application/zip';
     input.style.cssText = 'position:fixed;left:-9999px;top:0';
     input.setAttribute('data-project-import-input', 'true');
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      input.remove();
-      if (!file || state.projectImportActive) return;
-      void runImport(file);
-    }, { once: true });
+    input.addEventListener(
+      'change',
+      () => {
+        const file = input.files?.[0];
+        input.remove();
+        if (!file || state.projectImportActive) return;
+        void runImport(file);
+      },
+      { once: true },
+    );
     doc.body.appendChild(input);
     input.click();
   };

@@ -20,24 +20,52 @@ describe('start-up hand-off', () => {
 });
 
 function shell(overrides: Record<string, any> = {}) {
-  document.body.innerHTML = '<div id="projectOpeningOverlay" class="visible"></div><button id="railCreateButton" data-tooltip="新建" aria-label="新建"></button><span data-icon="plus"></span>';
+  document.body.innerHTML =
+    '<div id="projectOpeningOverlay" class="visible"></div><button id="railCreateButton" data-tooltip="新建" aria-label="新建"></button><span data-icon="plus"></span>';
   const state: Record<string, any> = { view: 'starting', runtime: { runtime: 'local', isLocal: true } };
   const elements: Record<string, any> = {
     projectOpeningOverlay: document.getElementById('projectOpeningOverlay'),
     railCreateButton: document.getElementById('railCreateButton'),
   };
   const calls: string[] = [];
-  const delegate = (name: string, value?: unknown) => vi.fn(async () => { calls.push(name); return value; });
+  const delegate = (name: string, value?: unknown) =>
+    vi.fn(async () => {
+      calls.push(name);
+      return value;
+    });
   const options = {
-    state, elements, icon: (name: string) => `<svg data-name="${name}"></svg>`, syncTooltipAriaLabels: () => {},
-    loadHubState: () => {}, loadFolders: () => {}, clearLastProjectId: vi.fn(), loadUiTheme: () => {},
-    setView: vi.fn((view: string) => { state.view = view; }), setStatus: vi.fn(), ensureViewStyles: delegate('styles'),
+    state,
+    elements,
+    icon: (name: string) => `<svg data-name="${name}"></svg>`,
+    syncTooltipAriaLabels: () => {},
+    loadHubState: () => {},
+    loadFolders: () => {},
+    clearLastProjectId: vi.fn(),
+    loadUiTheme: () => {},
+    setView: vi.fn((view: string) => {
+      state.view = view;
+    }),
+    setStatus: vi.fn(),
+    ensureViewStyles: delegate('styles'),
     getLaunchParams: () => ({ projectId: new URLSearchParams(location.search).get('projectId') ?? '' }),
-    replaceLaunchParams: vi.fn(), loadServiceVersion: delegate('health'), prepareAuthScreen: vi.fn(),
-    loadCurrentUser: vi.fn(async () => { calls.push('me'); state.currentUser = user; return { user, authRequired: true }; }),
-    loadBillingBalance: delegate('balance'), syncUserChrome: vi.fn(), refreshBootstrap: delegate('catalog'),
-    openProject: vi.fn(async () => { calls.push('open'); throw new Error('需要的任务或资源不存在，请刷新后重试'); }),
-    attachEvents: vi.fn(), attachWorkspaceUiEvents: vi.fn(), authCodeCountdownLoop: { start: vi.fn() },
+    replaceLaunchParams: vi.fn(),
+    loadServiceVersion: delegate('health'),
+    prepareAuthScreen: vi.fn(),
+    loadCurrentUser: vi.fn(async () => {
+      calls.push('me');
+      state.currentUser = user;
+      return { user, authRequired: true };
+    }),
+    loadBillingBalance: delegate('balance'),
+    syncUserChrome: vi.fn(),
+    refreshBootstrap: delegate('catalog'),
+    openProject: vi.fn(async () => {
+      calls.push('open');
+      throw new Error('需要的任务或资源不存在，请刷新后重试');
+    }),
+    attachEvents: vi.fn(),
+    attachWorkspaceUiEvents: vi.fn(),
+    authCodeCountdownLoop: { start: vi.fn() },
     ...overrides,
   };
   return { state, elements, calls, options, flows: createAppShellFlows(options as any) };
@@ -50,7 +78,11 @@ describe('app shell start-up', () => {
   });
 
   it('uses a fresh hand-off without asking again, and deletes it', async () => {
-    (window as any).__TORVELA_STARTUP_HANDOFF__ = { checkedAt: Date.now() - 1000, authData: { user, authRequired: true }, serviceState: { serviceVersion: 'v1' } };
+    (window as any).__TORVELA_STARTUP_HANDOFF__ = {
+      checkedAt: Date.now() - 1000,
+      authData: { user, authRequired: true },
+      serviceState: { serviceVersion: 'v1' },
+    };
     const { flows, calls, state } = shell();
     await flows.bootstrap();
     expect(calls).not.toContain('me');
@@ -83,7 +115,11 @@ describe('app shell start-up', () => {
   });
 
   it('a failed user load shows sign-in; the rail button loses its tooltip; events attach once', async () => {
-    const { flows, state, options, elements } = shell({ loadCurrentUser: vi.fn(async () => { throw new Error('offline'); }) });
+    const { flows, state, options, elements } = shell({
+      loadCurrentUser: vi.fn(async () => {
+        throw new Error('offline');
+      }),
+    });
     await flows.bootstrap();
     expect(state.view).toBe('auth');
     expect(elements.railCreateButton.hasAttribute('data-tooltip')).toBe(false);

@@ -11,14 +11,28 @@ type AnyWindow = Window & Record<string, any>;
 export const HANDOFF_MAX_AGE_MS = 30_000;
 
 const SERVICE_STATE_FIELDS = [
-  'runtime', 'serviceVersion', 'productVersion', 'localRuntimeUpdateReady', 'localRuntimeRestartAvailable', 'localRuntimePendingVersion',
+  'runtime',
+  'serviceVersion',
+  'productVersion',
+  'localRuntimeUpdateReady',
+  'localRuntimeRestartAvailable',
+  'localRuntimePendingVersion',
 ] as const;
 
 const STATIC_ICONS: Array<[string, string]> = [
-  ['railCreateButton', 'plus'], ['workspaceSearchButton', 'search'], ['assetLibraryButton', 'assetCollection'],
-  ['fileManagerButton', 'fileHistory'], ['minimapToggleButton', 'map'], ['gridSnapButton', 'grid'],
-  ['edgeVisibilityButton', 'eyeOff'], ['zoomOutButton', 'minus'], ['zoomInButton', 'plus'], ['zoomResetButton', 'canvasReset'],
-  ['hubSelectionCloseButton', 'close'], ['hubMoveFolderButton', 'folderPlus'], ['hubDeleteSelectionButton', 'trash'],
+  ['railCreateButton', 'plus'],
+  ['workspaceSearchButton', 'search'],
+  ['assetLibraryButton', 'assetCollection'],
+  ['fileManagerButton', 'fileHistory'],
+  ['minimapToggleButton', 'map'],
+  ['gridSnapButton', 'grid'],
+  ['edgeVisibilityButton', 'eyeOff'],
+  ['zoomOutButton', 'minus'],
+  ['zoomInButton', 'plus'],
+  ['zoomResetButton', 'canvasReset'],
+  ['hubSelectionCloseButton', 'close'],
+  ['hubMoveFolderButton', 'folderPlus'],
+  ['hubDeleteSelectionButton', 'trash'],
 ];
 
 export interface AppShellFlowsOptions {

@@ -1,6 +1,12 @@
 // The main front end's composition root: builds the state, the element table
 // and every flow once, wires them, and runs the start-up.
-import { LEGACY_STORAGE_KEYS, STORAGE_KEYS, DEFAULT_TEAM_ID, normalizeTeamId, syncTooltipAriaLabels } from '../core/config.js';
+import {
+  LEGACY_STORAGE_KEYS,
+  STORAGE_KEYS,
+  DEFAULT_TEAM_ID,
+  normalizeTeamId,
+  syncTooltipAriaLabels,
+} from '../core/config.js';
 import { readMigratedValueStorage, writeValueStorage } from '../core/browser-storage.js';
 import { createIntervalTask } from '../core/interval-task.js';
 import { getLaunchParams, replaceLaunchParams } from '../core/launch-params.js';
@@ -11,7 +17,12 @@ import { createViewStyleFlows } from '../core/view-styles.js';
 import { installBrowserZoomGuard } from '../core/zoom-guard.js';
 import { createHubStateShellFlows } from '../hub/hub-state-shell.js';
 import {
-  clearLastProjectId, loadFoldersSnapshot, loadHubStateSnapshot, saveFoldersSnapshot, saveHubStateSnapshot, saveLastProjectId,
+  clearLastProjectId,
+  loadFoldersSnapshot,
+  loadHubStateSnapshot,
+  saveFoldersSnapshot,
+  saveHubStateSnapshot,
+  saveLastProjectId,
 } from '../hub/hub-storage.js';
 import { api, localApiHeaders } from '../shared/api-client.js';
 import { escapeHtml } from '../shared/formatting.js';
@@ -32,14 +43,32 @@ import { createProjectTransferClient } from '../hub/project-transfer-client.js';
 type AnyWindow = Window & Record<string, any>;
 
 const MAIN_ELEMENT_IDS = [
-  ...SHELL_ELEMENT_IDS, ...AUTH_ELEMENT_IDS,
-  'releaseNotesOverlay', 'releaseNotesCloseButton', 'releaseNotesList', 'releaseNotesButton', 'releaseNotesUnreadDot', 'hubImportButton',
-  'railCreateButton', 'workspaceSearchButton', 'assetLibraryButton', 'fileManagerButton', 'minimapToggleButton', 'gridSnapButton',
-  'edgeVisibilityButton', 'zoomOutButton', 'zoomInButton', 'zoomResetButton', 'hubSelectionCloseButton', 'hubMoveFolderButton',
-  'hubDeleteSelectionButton', 'workspaceAvatarButton',
+  ...SHELL_ELEMENT_IDS,
+  ...AUTH_ELEMENT_IDS,
+  'releaseNotesOverlay',
+  'releaseNotesCloseButton',
+  'releaseNotesList',
+  'releaseNotesButton',
+  'releaseNotesUnreadDot',
+  'hubImportButton',
+  'railCreateButton',
+  'workspaceSearchButton',
+  'assetLibraryButton',
+  'fileManagerButton',
+  'minimapToggleButton',
+  'gridSnapButton',
+  'edgeVisibilityButton',
+  'zoomOutButton',
+  'zoomInButton',
+  'zoomResetButton',
+  'hubSelectionCloseButton',
+  'hubMoveFolderButton',
+  'hubDeleteSelectionButton',
+  'workspaceAvatarButton',
 ] as const;
 
-const formatUserFacingError = (error: unknown, options: { fallback?: string } = {}) => userFacingErrorMessage(error, options);
+const formatUserFacingError = (error: unknown, options: { fallback?: string } = {}) =>
+  userFacingErrorMessage(error, options);
 
 export function triggerBlobDownload(blob: Blob, fileName: string, doc: Document = document): string {
   const url = URL.createObjectURL(blob);
@@ -57,18 +86,63 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
   installBrowserZoomGuard(doc);
 
   const state: Record<string, any> = {
-    view: 'hub', uiTheme: 'dark', hubScope: 'personal', hubPage: 'workspace', hubViewMode: 'grid', hubFilterType: 'all',
-    hubSortBy: 'updatedAt', hubSortOrder: 'desc', hubSearch: '', currentFolderId: null, folders: [], workgroup: DEFAULT_TEAM_ID,
-    assetLibraryRowHeight: 132, statusTimer: null, serviceVersion: '', updateAvailable: false, currentUser: null,
-    authenticatedThisLaunch: false, billingOverview: null, eventsAttached: false, workspaceUiEventsAttached: false,
-    projectHistoryCache: new Map(), nodeRequestHistoryCache: new Map(), gridSnapEnabled: true, minimapVisible: true,
-    authView: 'login', authFlow: 'login', authCodeCooldownUntil: 0, authCodeSending: false, accountProfileSessionVersion: 0,
-    accountOverlay: null, authSessions: [], providerSettings: null, providerSettingsPromise: null, providerSettingsLoading: false,
-    providerSettingsLoadFailed: false, billingRevision: 0, billingUpdatedAt: 0, billingBalanceTimestamp: 0, billingBalanceLoadedAt: 0,
-    billingBalanceError: '', billingOverviewLoadedAt: 0, billingOverviewPromise: null, billingOverviewPendingKey: '',
-    billingOverviewError: '', billingOverviewIsFiltered: false, billingTotalConsumed: null, billingTotalConsumedUpdatedAt: 0,
-    accountProfileStats: null, billingLedgerWatermarks: {}, hubCatalogLoading: false, hubCatalogError: '', projectOpeningVisible: false,
-    releaseNotesFeed: null, accountQuickMenuOpen: false, projectImportActive: false, localProjects: [],
+    view: 'hub',
+    uiTheme: 'dark',
+    hubScope: 'personal',
+    hubPage: 'workspace',
+    hubViewMode: 'grid',
+    hubFilterType: 'all',
+    hubSortBy: 'updatedAt',
+    hubSortOrder: 'desc',
+    hubSearch: '',
+    currentFolderId: null,
+    folders: [],
+    workgroup: DEFAULT_TEAM_ID,
+    assetLibraryRowHeight: 132,
+    statusTimer: null,
+    serviceVersion: '',
+    updateAvailable: false,
+    currentUser: null,
+    authenticatedThisLaunch: false,
+    billingOverview: null,
+    eventsAttached: false,
+    workspaceUiEventsAttached: false,
+    projectHistoryCache: new Map(),
+    nodeRequestHistoryCache: new Map(),
+    gridSnapEnabled: true,
+    minimapVisible: true,
+    authView: 'login',
+    authFlow: 'login',
+    authCodeCooldownUntil: 0,
+    authCodeSending: false,
+    accountProfileSessionVersion: 0,
+    accountOverlay: null,
+    authSessions: [],
+    providerSettings: null,
+    providerSettingsPromise: null,
+    providerSettingsLoading: false,
+    providerSettingsLoadFailed: false,
+    billingRevision: 0,
+    billingUpdatedAt: 0,
+    billingBalanceTimestamp: 0,
+    billingBalanceLoadedAt: 0,
+    billingBalanceError: '',
+    billingOverviewLoadedAt: 0,
+    billingOverviewPromise: null,
+    billingOverviewPendingKey: '',
+    billingOverviewError: '',
+    billingOverviewIsFiltered: false,
+    billingTotalConsumed: null,
+    billingTotalConsumedUpdatedAt: 0,
+    accountProfileStats: null,
+    billingLedgerWatermarks: {},
+    hubCatalogLoading: false,
+    hubCatalogError: '',
+    projectOpeningVisible: false,
+    releaseNotesFeed: null,
+    accountQuickMenuOpen: false,
+    projectImportActive: false,
+    localProjects: [],
   };
   state.uiScale = loadUiScale();
   applyUiScale(state.uiScale, doc.documentElement);
@@ -76,7 +150,8 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
   const elements = collectElements(MAIN_ELEMENT_IDS, doc);
 
   const { setStatus } = createStatusBannerFlows({
-    state: state as any, elements,
+    state: state as any,
+    elements,
     normalizeMessage: (message) => userFacingErrorMessage(message, { fallback: '操作未完成，请稍后重试' }),
   });
   const setProjectTransferStatus = (message: string, tone = '') => {
@@ -85,21 +160,31 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
   };
   const { ensureViewStyles } = createViewStyleFlows({ documentRef: doc });
   const hubState = createHubStateShellFlows({
-    state: state as any, defaultTeamId: DEFAULT_TEAM_ID, saveHubStateSnapshot, loadHubStateSnapshot, saveFoldersSnapshot,
-    loadFoldersSnapshot, normalizeTeamId,
+    state: state as any,
+    defaultTeamId: DEFAULT_TEAM_ID,
+    saveHubStateSnapshot,
+    loadHubStateSnapshot,
+    saveFoldersSnapshot,
+    loadFoldersSnapshot,
+    normalizeTeamId,
   });
   const theme = createUiThemeFlows({
-    state: state as any, STORAGE_KEYS, LEGACY_STORAGE_KEYS,
+    state: state as any,
+    STORAGE_KEYS,
+    LEGACY_STORAGE_KEYS,
     readMigratedValueStorage: (key, legacy, fallback) => readMigratedValueStorage(key, legacy, fallback),
     writeValueStorage: (key, value) => writeValueStorage(key, value),
-    syncTooltipAriaLabels, documentRef: doc,
+    syncTooltipAriaLabels,
+    documentRef: doc,
   });
 
   let releaseNotes: ReturnType<typeof createReleaseNotesFlows>;
   let startupSettled = false;
   const wallpaper = createAuthWallpaperFlows({ elements, documentRef: doc });
   const { setView } = createViewShellFlows({
-    state: state as { view: string }, elements, documentRef: doc,
+    state: state as { view: string },
+    elements,
+    documentRef: doc,
     startAuthWallpaper: wallpaper.startAuthWallpaper,
     stopAuthWallpaper: wallpaper.stopAuthWallpaper,
     onViewChanged: (view) => {
@@ -113,11 +198,21 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
   // eslint-disable-next-line prefer-const
   let hub: ReturnType<typeof createHubFrameFlows>;
   const account = createAccountShellFlows({
-    api, state, setStatus, formatUserFacingError, windowRef: win as any, documentRef: doc,
+    api,
+    state,
+    setStatus,
+    formatUserFacingError,
+    windowRef: win as any,
+    documentRef: doc,
     onBillingUpdated: () => hub?.syncUserChrome(),
   });
   hub = createHubFrameFlows({
-    api, state, elements, setStatus, setView, windowRef: win,
+    api,
+    state,
+    elements,
+    setStatus,
+    setView,
+    windowRef: win,
     loadBillingBalance: account.loadBillingBalance,
     loadProviderSettings: account.loadProviderSettings,
     saveHubState: hubState.saveHubState,
@@ -130,18 +225,28 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
   };
 
   const ui = createAuthUiFlows({
-    state, elements,
+    state,
+    elements,
     resetAuthForm: (options) => auth.resetAuthForm(options),
     restoreRememberedLoginCredentials: () => auth.restoreRememberedLoginCredentials(),
   });
   const auth = createAuthFlows({
-    api, state, elements, formatUserFacingError, icon, windowRef: win, documentRef: doc,
+    api,
+    state,
+    elements,
+    formatUserFacingError,
+    icon,
+    windowRef: win,
+    documentRef: doc,
     updateAuthCodeButton: ui.updateAuthCodeButton,
     loadBillingBalance: account.loadBillingBalance,
     syncUserChrome: () => hub.syncUserChrome(),
     refreshBootstrap: (options) => hub.refreshBootstrap(options),
     renderProjects: () => hub.renderProjects(),
-    ensureViewStyles, setView, setAuthView: ui.setAuthView, setStatus,
+    ensureViewStyles,
+    setView,
+    setAuthView: ui.setAuthView,
+    setStatus,
   });
   // The view's own flows and the sign-in flows give every handler by name.
   const authEvents = createAuthEventFlows({ ...ui, ...auth, elements, formatUserFacingError });
@@ -150,13 +255,21 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
     if (elements.releaseNotesUnreadDot) elements.releaseNotesUnreadDot.hidden = !menu.unread;
   };
   releaseNotes = createReleaseNotesFlows({
-    state, elements, escapeHtml, icon, windowRef: win, documentRef: doc,
+    state,
+    elements,
+    escapeHtml,
+    icon,
+    windowRef: win,
+    documentRef: doc,
     getCurrentVersion: () => state.productVersion,
     onMenuStateChange: renderReleaseMenu,
   });
 
   const transfer = createProjectTransferClient({
-    state, setProjectTransferStatus, windowRef: win, documentRef: doc,
+    state,
+    setProjectTransferStatus,
+    windowRef: win,
+    documentRef: doc,
     refreshBootstrap: (options) => hub.refreshBootstrap(options),
     triggerBlobDownload: (blob, fileName) => triggerBlobDownload(blob, fileName, doc),
     localApiHeaders: (path, headers) => localApiHeaders(path, headers),
@@ -167,8 +280,12 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
   const attachEvents = () => {
     authEvents.bindAuthFormEvents();
     releaseNotes.bindReleaseNotesEvents();
-    elements.appUpdateReloadButton?.addEventListener('click', () => { void updates.handleAppUpdateAction(); });
-    elements.releaseNotesButton?.addEventListener('click', () => { void releaseNotes.openReleaseNotes(); });
+    elements.appUpdateReloadButton?.addEventListener('click', () => {
+      void updates.handleAppUpdateAction();
+    });
+    elements.releaseNotesButton?.addEventListener('click', () => {
+      void releaseNotes.openReleaseNotes();
+    });
     elements.hubImportButton?.addEventListener('click', () => {
       if (state.hubPage === 'library') return;
       transfer.importProject();
@@ -177,18 +294,32 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
       const button = (event.target as HTMLElement | null)?.closest?.('[data-project-action="export"]');
       if (button) void transfer.exportProject(button.getAttribute('data-project-id'));
     });
-    for (const [id, page] of [['workspaceNavButton', 'workspace'], ['workspacePageNavButton', 'workspace'], ['libraryNavButton', 'library'], ['libraryPageNavButton', 'library']]) {
-      elements[id]?.addEventListener('click', () => (page === 'library' ? hub.openAssetLibraryPage() : hub.openWorkspacePage()));
+    for (const [id, page] of [
+      ['workspaceNavButton', 'workspace'],
+      ['workspacePageNavButton', 'workspace'],
+      ['libraryNavButton', 'library'],
+      ['libraryPageNavButton', 'library'],
+    ]) {
+      elements[id]?.addEventListener('click', () =>
+        page === 'library' ? hub.openAssetLibraryPage() : hub.openWorkspacePage(),
+      );
     }
   };
 
   const shell = createAppShellFlows({
-    state, elements, documentRef: doc, windowRef: win, icon, syncTooltipAriaLabels,
+    state,
+    elements,
+    documentRef: doc,
+    windowRef: win,
+    icon,
+    syncTooltipAriaLabels,
     loadHubState: hubState.loadHubState,
     loadFolders: hubState.loadFolders,
     clearLastProjectId,
     loadUiTheme: theme.loadUiTheme,
-    setView, setStatus, ensureViewStyles,
+    setView,
+    setStatus,
+    ensureViewStyles,
     getLaunchParams: () => getLaunchParams(win.location.search),
     replaceLaunchParams: (params) => replaceLaunchParams(params, win),
     loadServiceVersion: () => updates.loadServiceVersion(),
@@ -212,22 +343,25 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
     updates.checkForAppUpdate().catch(() => {});
   };
 
-  const ready = shell.bootstrap().catch((error: unknown) => {
-    const overlay = elements.projectOpeningOverlay as HTMLElement | null;
-    if (overlay) {
-      overlay.classList.remove('visible');
-      overlay.hidden = true;
-    }
-    win.__TORVELA_MAIN_APP_READY_ERROR__ = error;
-    setStatus(`启动失败：${String((error as Error)?.message ?? error)}`, { persistent: true });
-  }).then(() => {
-    startupSettled = true;
-    account.startBillingSync();
-    void releaseNotes.maybeAutoOpenReleaseNotes();
-    doc.addEventListener('visibilitychange', updateLoopByVisibility);
-    updateLoopByVisibility();
-    if (state.hubPage === 'library' && state.view === 'hub') hub.openAssetLibraryPage();
-  });
+  const ready = shell
+    .bootstrap()
+    .catch((error: unknown) => {
+      const overlay = elements.projectOpeningOverlay as HTMLElement | null;
+      if (overlay) {
+        overlay.classList.remove('visible');
+        overlay.hidden = true;
+      }
+      win.__TORVELA_MAIN_APP_READY_ERROR__ = error;
+      setStatus(`启动失败：${String((error as Error)?.message ?? error)}`, { persistent: true });
+    })
+    .then(() => {
+      startupSettled = true;
+      account.startBillingSync();
+      void releaseNotes.maybeAutoOpenReleaseNotes();
+      doc.addEventListener('visibilitychange', updateLoopByVisibility);
+      updateLoopByVisibility();
+      if (state.hubPage === 'library' && state.view === 'hub') hub.openAssetLibraryPage();
+    });
   win.__TORVELA_MAIN_APP_READY__ = ready;
   return { state, elements, ready, shell, auth, account, updates, releaseNotes, transfer, hub };
 }

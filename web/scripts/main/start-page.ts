@@ -28,10 +28,16 @@ export interface StartupHandoff {
 }
 
 const SERVICE_STATE_FIELDS = [
-  'runtime', 'serviceVersion', 'productVersion', 'localRuntimeUpdateReady', 'localRuntimeRestartAvailable', 'localRuntimePendingVersion',
+  'runtime',
+  'serviceVersion',
+  'productVersion',
+  'localRuntimeUpdateReady',
+  'localRuntimeRestartAvailable',
+  'localRuntimePendingVersion',
 ] as const;
 
-const formatUserFacingError = (error: unknown, options: { fallback?: string } = {}) => userFacingErrorMessage(error, options);
+const formatUserFacingError = (error: unknown, options: { fallback?: string } = {}) =>
+  userFacingErrorMessage(error, options);
 
 export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Document = document) {
   installBrowserZoomGuard(doc);
@@ -108,7 +114,10 @@ export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Doc
   };
 
   const account = createAccountShellFlows({
-    api, state, setStatus, formatUserFacingError,
+    api,
+    state,
+    setStatus,
+    formatUserFacingError,
     onBillingUpdated: syncLightweightHubChrome,
     isSyncActive: () => !mainActive(),
   });
@@ -118,7 +127,11 @@ export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Doc
     win.__TORVELA_MAIN_APP_ACTIVE__ = true;
     if (!mainAppLoad) {
       if (pendingSignIn) {
-        const handoff: StartupHandoff = { checkedAt: pendingSignIn.checkedAt, authData: pendingSignIn.data, serviceState };
+        const handoff: StartupHandoff = {
+          checkedAt: pendingSignIn.checkedAt,
+          authData: pendingSignIn.data,
+          serviceState,
+        };
         win.__TORVELA_STARTUP_HANDOFF__ = handoff;
         pendingSignIn = null;
       }
@@ -135,7 +148,8 @@ export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Doc
     const list = elements.localProjects as HTMLElement | null;
     if (!list) return;
     list.setAttribute('aria-busy', 'false');
-    const message = (error as Error)?.message || (error === undefined || error === null ? '' : String(error)) || '未知错误';
+    const message =
+      (error as Error)?.message || (error === undefined || error === null ? '' : String(error)) || '未知错误';
     list.innerHTML = `<div class="hub-startup-error" style="grid-column:1/-1"><p role="alert">工作空间启动失败：${escapeHtml(message)}</p><button class="hub-dialog-button ghost" type="button" data-startup-reload="true">重新加载</button></div>`;
     list.querySelector('[data-startup-reload]')?.addEventListener('click', () => win.location.reload());
   };
@@ -164,13 +178,20 @@ export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Doc
   };
 
   const ui = createAuthUiFlows({
-    state, elements,
+    state,
+    elements,
     resetAuthForm: (options) => auth.resetAuthForm(options),
     restoreRememberedLoginCredentials: () => auth.restoreRememberedLoginCredentials(),
   });
 
   const auth = createAuthFlows({
-    api, state, elements, formatUserFacingError, icon, windowRef: win, documentRef: doc,
+    api,
+    state,
+    elements,
+    formatUserFacingError,
+    icon,
+    windowRef: win,
+    documentRef: doc,
     updateAuthCodeButton: ui.updateAuthCodeButton,
     loadBillingBalance: (options) => account.loadBillingBalance(options),
     syncUserChrome: syncLightweightHubChrome,
@@ -258,16 +279,26 @@ export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Doc
   };
 
   const root = doc.getElementById('app');
-  const ready = bootstrapAuthOnly().catch((error) => {
-    if (state.view === 'starting') {
-      ui.prepareAuthScreen();
-      setView('auth');
-    }
-    overlay(false);
-    setStatus(`启动失败：${(error as Error)?.message || String(error)}`, { persistent: true });
-  }).finally(() => {
-    if (root) root.dataset.ready = 'true';
-  });
+  const ready = bootstrapAuthOnly()
+    .catch((error) => {
+      if (state.view === 'starting') {
+        ui.prepareAuthScreen();
+        setView('auth');
+      }
+      overlay(false);
+      setStatus(`启动失败：${(error as Error)?.message || String(error)}`, { persistent: true });
+    })
+    .finally(() => {
+      if (root) root.dataset.ready = 'true';
+    });
 
-  return { state, elements, ready, loadMainApp, enterMainAppShell, syncLightweightHubChrome, renderMainAppStartupError };
+  return {
+    state,
+    elements,
+    ready,
+    loadMainApp,
+    enterMainAppShell,
+    syncLightweightHubChrome,
+    renderMainAppStartupError,
+  };
 }

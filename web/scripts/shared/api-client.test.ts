@@ -26,36 +26,68 @@ const progressLines = [
 const insideChinese = resultLine.indexOf(Buffer.from('项', 'utf8')) + 1;
 
 const routes: Record<string, (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>> = {
-  '/api/json': (_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"ok":true,"items":[1]}'); },
-  '/api/list': (_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('[1,2]'); },
-  '/api/null': (_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('null'); },
-  '/api/text': (_req, res) => { res.writeHead(200, { 'content-type': 'text/plain' }); res.end('hello'); },
-  '/api/empty': (_req, res) => { res.writeHead(204); res.end(); },
+  '/api/json': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"ok":true,"items":[1]}');
+  },
+  '/api/list': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('[1,2]');
+  },
+  '/api/null': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('null');
+  },
+  '/api/text': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end('hello');
+  },
+  '/api/empty': (_req, res) => {
+    res.writeHead(204);
+    res.end();
+  },
   '/api/conflict': (_req, res) => {
     res.writeHead(409, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ code: 'active_node_task_conflict', message: 'node busy', details: { taskId: 't1' } }));
   },
-  '/api/html-500': (_req, res) => { res.writeHead(500, { 'content-type': 'text/html' }); res.end('<!doctype html><html><body><h1>Internal</h1></body></html>'); },
-  '/api/bad-json-400': (_req, res) => { res.writeHead(400, { 'content-type': 'application/json' }); res.end('{oops'); },
-  '/api/too-large': (_req, res) => { res.writeHead(413, { 'content-type': 'application/json' }); res.end('{"code":"payload_too_large","message":"too big"}'); },
+  '/api/html-500': (_req, res) => {
+    res.writeHead(500, { 'content-type': 'text/html' });
+    res.end('<!doctype html><html><body><h1>Internal</h1></body></html>');
+  },
+  '/api/bad-json-400': (_req, res) => {
+    res.writeHead(400, { 'content-type': 'application/json' });
+    res.end('{oops');
+  },
+  '/api/too-large': (_req, res) => {
+    res.writeHead(413, { 'content-type': 'application/json' });
+    res.end('{"code":"payload_too_large","message":"too big"}');
+  },
   '/api/tasks-record': (_req, res) => {
     res.writeHead(500, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ message: 'Postgres JSON value too large for key "tasks"' }));
   },
-  '/api/stream/split': (_req, res) => writeChunks(res, [
-    Buffer.from(progressLines, 'utf8'),
-    resultLine.subarray(0, 9),
-    resultLine.subarray(9, insideChinese),
-    resultLine.subarray(insideChinese),
-  ]),
-  '/api/stream/result-then-error': (_req, res) => writeChunks(res, [
-    resultLine,
-    Buffer.from(`${JSON.stringify({ type: 'error', code: 'local_project_locked', message: '项目正在被另一个操作使用' })}\n`),
-  ]),
+  '/api/stream/split': (_req, res) =>
+    writeChunks(res, [
+      Buffer.from(progressLines, 'utf8'),
+      resultLine.subarray(0, 9),
+      resultLine.subarray(9, insideChinese),
+      resultLine.subarray(insideChinese),
+    ]),
+  '/api/stream/result-then-error': (_req, res) =>
+    writeChunks(res, [
+      resultLine,
+      Buffer.from(
+        `${JSON.stringify({ type: 'error', code: 'local_project_locked', message: '项目正在被另一个操作使用' })}\n`,
+      ),
+    ]),
   '/api/stream/error-no-message': (_req, res) => writeChunks(res, [Buffer.from('{"type":"error"}\n')]),
-  '/api/stream/unterminated': (_req, res) => writeChunks(res, [Buffer.from('{"type":"progress","completed":1}\n{"type":"result","x":1}')]),
+  '/api/stream/unterminated': (_req, res) =>
+    writeChunks(res, [Buffer.from('{"type":"progress","completed":1}\n{"type":"result","x":1}')]),
   '/api/stream/broken-line': (_req, res) => writeChunks(res, [Buffer.from('oops\n'), resultLine]),
-  '/api/slow': async (_req, res) => { await pause(2_000); res.end('{}'); },
+  '/api/slow': async (_req, res) => {
+    await pause(2_000);
+    res.end('{}');
+  },
 };
 
 let server: http.Server;
@@ -69,7 +101,10 @@ beforeAll(async () => {
     seenHeaders.set(req.url ?? '', req.headers);
     const route = routes[pathname];
     if (route) void route(req, res);
-    else { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{}'); }
+    else {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{}');
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -124,7 +159,7 @@ describe('local token header', () => {
     token = 'tok-123';
   });
 
-  it('keeps the caller\'s own token and content type, and never changes the caller\'s record', async () => {
+  it("keeps the caller's own token and content type, and never changes the caller's record", async () => {
     const headers = { 'x-torvela-local-token': 'mine', 'content-type': 'text/plain' };
     await client.api('/api/local-projects?own', { method: 'POST', body: 'x', headers });
     const seen = seenHeaders.get('/api/local-projects?own')!;
@@ -137,7 +172,13 @@ describe('local token header', () => {
 
   it('sends JSON content type and asks for no caching by default', async () => {
     const inits: RequestInit[] = [];
-    const spying = createApiClient({ fetchRef: (path, init) => { inits.push(init!); return fetch(`${base}${path}`, init); }, getToken: () => '' });
+    const spying = createApiClient({
+      fetchRef: (path, init) => {
+        inits.push(init!);
+        return fetch(`${base}${path}`, init);
+      },
+      getToken: () => '',
+    });
     await spying.api('/api/defaults', { method: 'POST', body: '{}' });
     await spying.api('/api/defaults', { cache: 'reload' });
     expect(seenHeaders.get('/api/defaults')?.['content-type']).toBe('application/json');
@@ -178,7 +219,11 @@ describe('answers', () => {
 
   it('gives an unparsable JSON error body the request fallback', async () => {
     const error = await rejection(client.api('/api/bad-json-400'));
-    expect(error).toMatchObject({ status: 400, payload: { message: '请求失败，请稍后重试' }, message: '请求失败，请稍后重试' });
+    expect(error).toMatchObject({
+      status: 400,
+      payload: { message: '请求失败，请稍后重试' },
+      message: '请求失败，请稍后重试',
+    });
   });
 
   it('names an oversized task record plainly', async () => {
@@ -232,7 +277,11 @@ describe('progress stream', () => {
   it('rejects with the error event even after a result', async () => {
     const error = await rejection(client.api('/api/stream/result-then-error', ndjson));
     expect(error).not.toBeInstanceOf(ApiRequestError);
-    expect(error).toMatchObject({ message: '项目正在被另一个操作使用', code: 'local_project_locked', userFacingNormalized: true });
+    expect(error).toMatchObject({
+      message: '项目正在被另一个操作使用',
+      code: 'local_project_locked',
+      userFacingNormalized: true,
+    });
     expect(error.status).toBeUndefined();
   });
 

@@ -93,7 +93,9 @@ function headerRecord(headers: ApiOptions['headers']): HeaderRecord {
   if (!headers) return {};
   if (typeof Headers !== 'undefined' && headers instanceof Headers) {
     const out: HeaderRecord = {};
-    headers.forEach((value, key) => { out[key] = value; });
+    headers.forEach((value, key) => {
+      out[key] = value;
+    });
     return out;
   }
   if (Array.isArray(headers)) return Object.fromEntries(headers.map(([key, value]) => [key, String(value)]));
@@ -218,9 +220,16 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     const { headers, onProgress, ...requestOptions } = apiOptions;
     const callerHeaders = headerRecord(headers);
     const callerSetsType = Object.keys(callerHeaders).some((key) => key.toLowerCase() === 'content-type');
-    const merged = localApiHeaders(path, callerSetsType ? callerHeaders : { 'Content-Type': 'application/json', ...callerHeaders });
+    const merged = localApiHeaders(
+      path,
+      callerSetsType ? callerHeaders : { 'Content-Type': 'application/json', ...callerHeaders },
+    );
     try {
-      const response = await send(path, { ...requestOptions, cache: requestOptions.cache ?? 'no-store', headers: merged });
+      const response = await send(path, {
+        ...requestOptions,
+        cache: requestOptions.cache ?? 'no-store',
+        headers: merged,
+      });
       const contentType = (response.headers.get('content-type') ?? '').toLowerCase();
       if (response.ok && contentType.includes('application/x-ndjson')) {
         return (await readProgressStream(response, onProgress)) as T;

@@ -3,7 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createClipboardHelpers } from './clipboard.js';
 import { createContextPasteHelpers } from './context-paste.js';
 
-beforeEach(() => { document.body.innerHTML = ''; });
+beforeEach(() => {
+  document.body.innerHTML = '';
+});
 
 function fakeClipboard(overrides: Record<string, unknown> = {}) {
   const written: unknown[] = [];
@@ -11,9 +13,13 @@ function fakeClipboard(overrides: Record<string, unknown> = {}) {
     written,
     navigatorRef: {
       clipboard: {
-        writeText: async (text: string) => { written.push(text); },
+        writeText: async (text: string) => {
+          written.push(text);
+        },
         readText: async () => 'clip',
-        write: async (items: unknown[]) => { written.push(items); },
+        write: async (items: unknown[]) => {
+          written.push(items);
+        },
         ...overrides,
       },
     },
@@ -30,8 +36,12 @@ describe('clipboard helpers', () => {
     expect(await helpers.readTextFromClipboard()).toBe('clip');
 
     const refusing = fakeClipboard({
-      writeText: async () => { throw new Error('denied'); },
-      readText: async () => { throw new Error('denied'); },
+      writeText: async () => {
+        throw new Error('denied');
+      },
+      readText: async () => {
+        throw new Error('denied');
+      },
     });
     const fallback = createClipboardHelpers({ navigatorRef: refusing.navigatorRef as never, documentRef: document });
     // The copy-command fallback leaves no text area behind, whatever it answers.
@@ -47,14 +57,22 @@ describe('clipboard helpers', () => {
     expect(await helpers.copyItemsToClipboard([])).toBe(false);
     const hasItems = typeof (globalThis as { ClipboardItem?: unknown }).ClipboardItem === 'function';
     expect(await helpers.copyItemsToClipboard([['text/plain', new Blob(['a'])]])).toBe(hasItems);
-    expect(await createClipboardHelpers({ navigatorRef: {}, documentRef: document }).copyItemsToClipboard([['text/plain', new Blob(['a'])]])).toBe(false);
+    expect(
+      await createClipboardHelpers({ navigatorRef: {}, documentRef: document }).copyItemsToClipboard([
+        ['text/plain', new Blob(['a'])],
+      ]),
+    ).toBe(false);
   });
 });
 
 describe('context-menu paste', () => {
   function helpers(text: string) {
     const statuses: string[] = [];
-    const paste = createContextPasteHelpers({ documentRef: document, setStatus: (message) => statuses.push(message), readTextFromClipboard: async () => text });
+    const paste = createContextPasteHelpers({
+      documentRef: document,
+      setStatus: (message) => statuses.push(message),
+      readTextFromClipboard: async () => text,
+    });
     return { statuses, ...paste };
   }
 
@@ -63,7 +81,8 @@ describe('context-menu paste', () => {
     const area = document.getElementById('t') as HTMLTextAreaElement;
     area.focus();
     area.setSelectionRange(6, 11);
-    const { statuses, textTargetForContextMenu, pasteTextFromContextClipboard, selectedTextForContextMenu } = helpers('世界');
+    const { statuses, textTargetForContextMenu, pasteTextFromContextClipboard, selectedTextForContextMenu } =
+      helpers('世界');
     expect(selectedTextForContextMenu()).toBe('world');
     const target = textTargetForContextMenu();
     expect(target).toMatchObject({ element: area, selectionStart: 6, selectionEnd: 11 });
@@ -76,7 +95,8 @@ describe('context-menu paste', () => {
   });
 
   it('refuses an empty clipboard and prompt-editor targets', async () => {
-    document.body.innerHTML = '<div data-prompt-editor="true"><textarea id="p">x</textarea></div><input id="i" value="keep">';
+    document.body.innerHTML =
+      '<div data-prompt-editor="true"><textarea id="p">x</textarea></div><input id="i" value="keep">';
     const empty = helpers('');
     const input = document.getElementById('i') as HTMLInputElement;
     expect(await empty.pasteTextFromContextClipboard(empty.editableSelectionTarget(input))).toBe(false);
@@ -100,7 +120,10 @@ describe('context-menu paste', () => {
     Object.defineProperty(navigator, 'clipboard', { configurable: true, get: () => clipboard });
     try {
       const statuses: string[] = [];
-      const paste = createContextPasteHelpers({ documentRef: document, setStatus: (message) => statuses.push(message) });
+      const paste = createContextPasteHelpers({
+        documentRef: document,
+        setStatus: (message) => statuses.push(message),
+      });
       expect(await paste.pasteTextFromContextClipboard(paste.editableSelectionTarget(input))).toBe(true);
       expect(input.value).toBe('剪贴板');
       expect(statuses).toEqual(['已粘贴文本']);

@@ -66,7 +66,11 @@ export function createContextPasteHelpers(options: ContextPasteOptions = {}) {
       } catch {
         // Inputs of some types have no selection offsets.
       }
-      return { element, selectionStart: typeof start === 'number' ? start : length, selectionEnd: typeof end === 'number' ? end : length };
+      return {
+        element,
+        selectionStart: typeof start === 'number' ? start : length,
+        selectionEnd: typeof end === 'number' ? end : length,
+      };
     }
     if (isContentEditable(element)) {
       const selection = doc()?.getSelection?.();
@@ -96,7 +100,9 @@ export function createContextPasteHelpers(options: ContextPasteOptions = {}) {
 
   const insertText = (documentRef: Document, value: string): boolean => {
     try {
-      return typeof documentRef.execCommand === 'function' && documentRef.execCommand('insertText', false, value) === true;
+      return (
+        typeof documentRef.execCommand === 'function' && documentRef.execCommand('insertText', false, value) === true
+      );
     } catch {
       return false;
     }
@@ -136,7 +142,8 @@ export function createContextPasteHelpers(options: ContextPasteOptions = {}) {
     if (isContentEditable(element)) {
       (element as HTMLElement).focus();
       const selection = documentRef.getSelection?.();
-      let range = remembered?.range && element.contains(remembered.range.commonAncestorContainer) ? remembered.range : null;
+      let range =
+        remembered?.range && element.contains(remembered.range.commonAncestorContainer) ? remembered.range : null;
       if (!range) {
         range = documentRef.createRange();
         range.selectNodeContents(element);
@@ -150,7 +157,10 @@ export function createContextPasteHelpers(options: ContextPasteOptions = {}) {
     return false;
   };
 
-  const pasteTextFromContextClipboard = async (target: unknown, pasteOptions: { readTextFromClipboard?: () => Promise<string> } = {}): Promise<boolean> => {
+  const pasteTextFromContextClipboard = async (
+    target: unknown,
+    pasteOptions: { readTextFromClipboard?: () => Promise<string> } = {},
+  ): Promise<boolean> => {
     const read = pasteOptions.readTextFromClipboard ?? options.readTextFromClipboard ?? sharedReadText;
     let value = '';
     try {
@@ -170,5 +180,11 @@ export function createContextPasteHelpers(options: ContextPasteOptions = {}) {
     return false;
   };
 
-  return { selectedTextForContextMenu, editableSelectionTarget, textTargetForContextMenu, pasteTextIntoContextTarget, pasteTextFromContextClipboard };
+  return {
+    selectedTextForContextMenu,
+    editableSelectionTarget,
+    textTargetForContextMenu,
+    pasteTextIntoContextTarget,
+    pasteTextFromContextClipboard,
+  };
 }

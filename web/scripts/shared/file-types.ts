@@ -1,6 +1,8 @@
 // File type rules shared by uploads, drops and downloads.
 export function fileExtension(fileName: unknown): string {
-  const name = String(fileName ?? '').trim().toLowerCase();
+  const name = String(fileName ?? '')
+    .trim()
+    .toLowerCase();
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1);
 }
@@ -42,8 +44,14 @@ const DOWNLOAD_EXTENSIONS: Record<string, string> = {
   'image/svg+xml': 'svg',
 };
 
-export function imageDownloadExtension(node: { resourceUrl?: unknown; src?: unknown } | null | undefined, contentType?: unknown): string {
-  const declared = String(contentType ?? '').split(';')[0].trim().toLowerCase();
+export function imageDownloadExtension(
+  node: { resourceUrl?: unknown; src?: unknown } | null | undefined,
+  contentType?: unknown,
+): string {
+  const declared = String(contentType ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
   const type = DOWNLOAD_EXTENSIONS[declared] ? declared : imageMimeTypeFromSource(node?.resourceUrl || node?.src);
   return DOWNLOAD_EXTENSIONS[type] ?? 'png';
 }

@@ -71,7 +71,10 @@ export function formatFileSize(bytes: unknown): string {
     unit += 1;
   }
   const decimals = unit === 0 || value >= 100 ? 0 : value >= 10 ? 1 : 2;
-  const text = value.toFixed(decimals).replace(/(\.\d*?)0+$/, '$1').replace(/\.$/, '');
+  const text = value
+    .toFixed(decimals)
+    .replace(/(\.\d*?)0+$/, '$1')
+    .replace(/\.$/, '');
   return `${text} ${FILE_SIZE_UNITS[unit]}`;
 }
 

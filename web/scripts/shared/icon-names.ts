@@ -88,7 +88,15 @@ export const SHARED_ICON_SET_NAMES: Record<string, string> = {
 };
 
 /** Names drawn only by the program itself. */
-export const OWN_ONLY_ICON_NAMES = ['panorama', 'brushStroke', 'play', 'pause', 'brush', 'shapeRect', 'brandCloud'] as const;
+export const OWN_ONLY_ICON_NAMES = [
+  'panorama',
+  'brushStroke',
+  'play',
+  'pause',
+  'brush',
+  'shapeRect',
+  'brandCloud',
+] as const;
 
 /**
  * Set icons shipped with the front end: those of the shared table plus the

@@ -6,8 +6,28 @@ import { OWN_ONLY_ICON_NAMES, SHARED_ICON_SET_NAMES } from './icon-names.js';
 import { applyStaticIcons, icon, lucideIcon } from './icons.js';
 import { OWN_ICON_NAMES, ownIcon } from './own-icons.js';
 
-const INDEX_PAGE_ICONS = ['eye', 'close', 'spark', 'plus', 'more', 'cursor', 'brandCloud', 'users', 'upload', 'send', 'search', 'pin',
-  'history', 'folderPlus', 'folder', 'filter', 'expand', 'credits', 'chevronDown', 'activity'];
+const INDEX_PAGE_ICONS = [
+  'eye',
+  'close',
+  'spark',
+  'plus',
+  'more',
+  'cursor',
+  'brandCloud',
+  'users',
+  'upload',
+  'send',
+  'search',
+  'pin',
+  'history',
+  'folderPlus',
+  'folder',
+  'filter',
+  'expand',
+  'credits',
+  'chevronDown',
+  'activity',
+];
 
 function svgOf(markup: string): SVGSVGElement {
   const host = document.createElement('div');
@@ -32,13 +52,22 @@ describe('icon registry', () => {
   it('draws set icons in the text colour with the set frame', () => {
     const svg = svgOf(icon('settings'));
     expect(svg.getAttribute('class')).toBe('ui-icon');
-    expect([svg.getAttribute('width'), svg.getAttribute('viewBox'), svg.getAttribute('stroke'), svg.getAttribute('stroke-width')]).toEqual(['16', '0 0 24 24', 'currentColor', '1.75']);
+    expect([
+      svg.getAttribute('width'),
+      svg.getAttribute('viewBox'),
+      svg.getAttribute('stroke'),
+      svg.getAttribute('stroke-width'),
+    ]).toEqual(['16', '0 0 24 24', 'currentColor', '1.75']);
     expect(icon('video')).toBe(icon('clapper'));
   });
 
   it('uses the shared panorama, the own brand mark and the filled play glyph', () => {
     const panorama = svgOf(icon('panorama'));
-    expect([panorama.getAttribute('class'), panorama.getAttribute('width'), panorama.getAttribute('stroke-width')]).toEqual(['ui-icon', '16', '1.6']);
+    expect([
+      panorama.getAttribute('class'),
+      panorama.getAttribute('width'),
+      panorama.getAttribute('stroke-width'),
+    ]).toEqual(['ui-icon', '16', '1.6']);
     expect(icon('panorama')).not.toBe(ownIcon('panorama'));
     expect(svgOf(icon('brandCloud')).getAttribute('viewBox')).toBe('0 0 811 466');
     const play = svgOf(icon('play'));
@@ -58,8 +87,13 @@ describe('icon registry', () => {
 
   it('lucideIcon changes only class and size', () => {
     const svg = svgOf(lucideIcon('settings-2', { size: 20, className: 'settings-icon' }));
-    expect([svg.getAttribute('class'), svg.getAttribute('width'), svg.getAttribute('height'), svg.getAttribute('viewBox'), svg.getAttribute('stroke-width')])
-      .toEqual(['settings-icon', '20', '20', '0 0 24 24', '1.75']);
+    expect([
+      svg.getAttribute('class'),
+      svg.getAttribute('width'),
+      svg.getAttribute('height'),
+      svg.getAttribute('viewBox'),
+      svg.getAttribute('stroke-width'),
+    ]).toEqual(['settings-icon', '20', '20', '0 0 24 24', '1.75']);
     expect(lucideIcon('not-in-the-subset')).toBe('');
     expect(ownIcon('settings')).toContain('stroke-width="1.45"');
     expect(svgOf(ownIcon('backgroundRemoval')).getAttribute('viewBox')).toBe('-2 -2 28 28');

@@ -11,14 +11,18 @@ function escapeAttribute(value: string): string {
 function iconBody(elements: IconElement[]): string {
   return elements
     .map(([tag, attributes]) => {
-      const attrs = Object.entries(attributes).map(([key, value]) => `${key}="${escapeAttribute(String(value))}"`).join(' ');
+      const attrs = Object.entries(attributes)
+        .map(([key, value]) => `${key}="${escapeAttribute(String(value))}"`)
+        .join(' ');
       return attrs ? `<${tag} ${attrs}/>` : `<${tag}/>`;
     })
     .join('');
 }
 
 // Set icon bodies, built once.
-const SET_BODIES = new Map<string, string>(Object.entries(ICON_SET_DATA).map(([name, elements]) => [name, iconBody(elements)]));
+const SET_BODIES = new Map<string, string>(
+  Object.entries(ICON_SET_DATA).map(([name, elements]) => [name, iconBody(elements)]),
+);
 
 export function lucideIcon(name: string, options: { size?: number; className?: string } = {}): string {
   const body = SET_BODIES.get(String(name));
@@ -35,7 +39,9 @@ const PANORAMA_MARKUP =
 
 // Shared table: registry name -> markup, built once.
 const SHARED_MARKUP = new Map<string, string>([
-  ...Object.entries(SHARED_ICON_SET_NAMES).map(([registryName, setName]) => [registryName, lucideIcon(setName)] as [string, string]),
+  ...Object.entries(SHARED_ICON_SET_NAMES).map(
+    ([registryName, setName]) => [registryName, lucideIcon(setName)] as [string, string],
+  ),
   ['panorama', PANORAMA_MARKUP],
 ]);
 

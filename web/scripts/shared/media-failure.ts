@@ -39,7 +39,10 @@ export function sourceHostLabel(value: unknown): string {
   return url.host;
 }
 
-export function mediaFailureMeta(value: unknown, options: { label?: unknown; prompt?: unknown; createdAt?: unknown } = {}): MediaFailureMeta {
+export function mediaFailureMeta(
+  value: unknown,
+  options: { label?: unknown; prompt?: unknown; createdAt?: unknown } = {},
+): MediaFailureMeta {
   const sourceUrl = text(value);
   return {
     sourceUrl,

@@ -1,7 +1,11 @@
 // Display names that do not collide, and option markup for selects.
 import { escapeHtml } from './formatting.js';
 
-export function uniqueDisplayName(baseName: unknown, takenNames: Iterable<unknown> = [], options: { fallback?: unknown; suffixStart?: unknown } = {}): string {
+export function uniqueDisplayName(
+  baseName: unknown,
+  takenNames: Iterable<unknown> = [],
+  options: { fallback?: unknown; suffixStart?: unknown } = {},
+): string {
   const base = String(baseName ?? '').trim() || String(options.fallback ?? '').trim() || '未命名';
   const taken = new Set<string>();
   for (const name of takenNames ?? []) {

@@ -1,13 +1,21 @@
 // Version and date texts of the release notes.
 export function versionParts(version: unknown): number[] {
-  const text = String(version ?? '').trim().replace(/^[vV]/, '');
+  const text = String(version ?? '')
+    .trim()
+    .replace(/^[vV]/, '');
   return text.split('.').map((piece) => {
     const number = Number.parseInt(piece, 10);
     return Number.isFinite(number) ? number : 0;
   });
 }
 
-export function shouldAutoOpenReleaseNotes({ latestVersion, lastSeenVersion }: { latestVersion?: unknown; lastSeenVersion?: unknown }): boolean {
+export function shouldAutoOpenReleaseNotes({
+  latestVersion,
+  lastSeenVersion,
+}: {
+  latestVersion?: unknown;
+  lastSeenVersion?: unknown;
+}): boolean {
   const latest = String(latestVersion ?? '').trim();
   return latest !== '' && latest !== String(lastSeenVersion ?? '').trim();
 }

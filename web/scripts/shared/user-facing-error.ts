@@ -56,16 +56,45 @@ function itemText(item: unknown): string {
 
 // Keys (without "_" and "-", lower-cased) whose values may carry failure text.
 const TEXT_KEYS = new Set([
-  'code', 'errorcode', 'failcode', 'failurecode', 'message', 'msg', 'errormessage', 'description', 'reason',
-  'failreason', 'failurereason', 'failmessage', 'failuremessage', 'raw', 'detail', 'details', 'data', 'error',
-  'payload', 'providermessage',
+  'code',
+  'errorcode',
+  'failcode',
+  'failurecode',
+  'message',
+  'msg',
+  'errormessage',
+  'description',
+  'reason',
+  'failreason',
+  'failurereason',
+  'failmessage',
+  'failuremessage',
+  'raw',
+  'detail',
+  'details',
+  'data',
+  'error',
+  'payload',
+  'providermessage',
 ]);
 
 const FIXED_FIELDS: string[][] = [
-  ['message'], ['errorMessage'], ['reason'], ['raw'], ['error', 'message'], ['error'],
-  ['data', 'message'], ['data', 'errorMessage'], ['data', 'reason'], ['data', 'raw'],
-  ['payload', 'message'], ['payload', 'errorMessage'], ['payload', 'reason'], ['payload', 'raw'],
-  ['payload', 'error', 'message'], ['payload', 'error'],
+  ['message'],
+  ['errorMessage'],
+  ['reason'],
+  ['raw'],
+  ['error', 'message'],
+  ['error'],
+  ['data', 'message'],
+  ['data', 'errorMessage'],
+  ['data', 'reason'],
+  ['data', 'raw'],
+  ['payload', 'message'],
+  ['payload', 'errorMessage'],
+  ['payload', 'reason'],
+  ['payload', 'raw'],
+  ['payload', 'error', 'message'],
+  ['payload', 'error'],
 ];
 
 interface Walk {
@@ -143,7 +172,10 @@ function redactProviderNames(text: string): string {
   return text
     .replace(new RegExp(`${W_BEFORE}moyu\\s+g2${W_AFTER}\\s*`, 'gi'), '当前模型')
     .replace(
-      new RegExp(`${W_BEFORE}(?:moyu|toapis|yunwu|openlux|jimeng|dashscope\\s+sg|dashscope|volcengine|sunoapi_org)${W_AFTER}`, 'gi'),
+      new RegExp(
+        `${W_BEFORE}(?:moyu|toapis|yunwu|openlux|jimeng|dashscope\\s+sg|dashscope|volcengine|sunoapi_org)${W_AFTER}`,
+        'gi',
+      ),
       '模型服务',
     )
     .replace(/魔语|云雾|即梦|火山引擎/g, '模型服务');
@@ -152,7 +184,10 @@ function redactProviderNames(text: string): string {
 const INTERNAL_TESTS: RegExp[] = [
   /^\s*[{[]/,
   /<\/?(?:html|head|body|title|h1)(?![A-Za-z0-9_])|<!doctype html/i,
-  word('(?:request|trace)[ _-]?id|invalidparameter|invalid_request_error|provider[_ -]?(?:failed|error)|upstream\\s+error', 'i'),
+  word(
+    '(?:request|trace)[ _-]?id|invalidparameter|invalid_request_error|provider[_ -]?(?:failed|error)|upstream\\s+error',
+    'i',
+  ),
   word('EPERM|ENOENT|EBUSY|EACCES|ENOSPC|ECONNRESET|ECONNREFUSED|ENOTFOUND|EAI_AGAIN'),
   /azure\s+openai|sunoapi_org|doubao-seedance-[A-Za-z0-9_.-]/i,
   /\/users\/|\/opt\/|[a-z]:\\users\\|node_modules|tasks\.json|resources\.json/i,
@@ -227,14 +262,18 @@ const ROWS: Row[] = [
   ({ P }) => (P === '生成通道拥挤' || P === CROWDED ? CROWDED : null),
   // 2
   ({ C, P }) =>
-    (C.includes('video extension') && RATIO_FOLLOWS(C)) || P === RESULT_VIDEO_EXTENSION_RATIO ? RESULT_VIDEO_EXTENSION_RATIO : null,
+    (C.includes('video extension') && RATIO_FOLLOWS(C)) || P === RESULT_VIDEO_EXTENSION_RATIO
+      ? RESULT_VIDEO_EXTENSION_RATIO
+      : null,
   // 3
   ({ C, P }) =>
-    ((/first[- ]frame|first[- ]last[- ]frame/.test(C) || C.includes('首帧/首尾帧')) && RATIO_FOLLOWS(C)) || P === RESULT_FIRST_FRAME_RATIO
+    ((/first[- ]frame|first[- ]last[- ]frame/.test(C) || C.includes('首帧/首尾帧')) && RATIO_FOLLOWS(C)) ||
+    P === RESULT_FIRST_FRAME_RATIO
       ? RESULT_FIRST_FRAME_RATIO
       : null,
   // 4
-  ({ C, P }) => (C.includes('unknown or unsupported model for assets') || P === RESULT_ASSET_MODEL ? RESULT_ASSET_MODEL : null),
+  ({ C, P }) =>
+    C.includes('unknown or unsupported model for assets') || P === RESULT_ASSET_MODEL ? RESULT_ASSET_MODEL : null,
   // 5
   ({ C }) => {
     const match = /(音乐描述|歌曲标题|音乐风格|歌词)不能超过\s*(\d+)\s*个字符/.exec(C);
@@ -242,8 +281,9 @@ const ROWS: Row[] = [
   },
   // 6
   ({ C, K }) =>
-    /(?:执行超时|execution\s+(?:time out|timed out|timeout|timedout))\s*[（(]?\s*\d+(?:\.\d+)?\s*(?:分钟|minutes?|秒|seconds?)/.test(C) ||
-    K === 'provider_execution_timeout'
+    /(?:执行超时|execution\s+(?:time out|timed out|timeout|timedout))\s*[（(]?\s*\d+(?:\.\d+)?\s*(?:分钟|minutes?|秒|seconds?)/.test(
+      C,
+    ) || K === 'provider_execution_timeout'
       ? CROWDED
       : null,
   // 7
@@ -271,15 +311,21 @@ const ROWS: Row[] = [
   ({ P }) => (/^参考视频总时长不能超过\s*\d+(?:\.\d+)?\s*秒，请裁剪或减少参考视频后重试$/.test(P) ? P : null),
   // 12
   ({ C, K }) =>
-    K === 'asset_operation_in_progress' || has(C, 'user asset operation is still in progress', '素材仍在处理中') ? CROWDED : null,
+    K === 'asset_operation_in_progress' || has(C, 'user asset operation is still in progress', '素材仍在处理中')
+      ? CROWDED
+      : null,
   // 13
   ({ C, K }) => (K === 'asset_service_unavailable' || has(C, '无法连接素材服务', '素材服务连接失败') ? CROWDED : null),
   // 14
   ({ P }) =>
-    [RESULT_UNKNOWN, '当前生成通道繁忙，请稍后再试', '生成未完成，系统已记录具体原因，请稍后重试'].includes(P) ? RESULT_UNKNOWN : null,
+    [RESULT_UNKNOWN, '当前生成通道繁忙，请稍后再试', '生成未完成，系统已记录具体原因，请稍后重试'].includes(P)
+      ? RESULT_UNKNOWN
+      : null,
   // 15
   ({ P }) =>
-    P.startsWith('视频编辑素材时长必须在') || P.startsWith('视频编辑的输出比例') || P.startsWith('视频编辑的输出时长') ? P : null,
+    P.startsWith('视频编辑素材时长必须在') || P.startsWith('视频编辑的输出比例') || P.startsWith('视频编辑的输出时长')
+      ? P
+      : null,
   // 16
   ({ P }) => (/^参考视频时长不能超过\s*\d+(?:\.\d+)?\s*秒，请裁剪参考视频后重试$/.test(P) ? P : null),
   // 17
@@ -301,15 +347,24 @@ const ROWS: Row[] = [
   },
   // 20
   ({ C }) =>
-    has(C, 'copyright', 'intellectual property', '版权', '著作权') ? '生成内容可能涉及版权限制，请调整相关角色、品牌或画面描述后重试' : null,
+    has(C, 'copyright', 'intellectual property', '版权', '著作权')
+      ? '生成内容可能涉及版权限制，请调整相关角色、品牌或画面描述后重试'
+      : null,
   // 21
   ({ C }) =>
-    has(C, 'outputvideosensitivecontentdetected', 'output video may contain sensitive information', '生成视频未通过内容审核')
+    has(
+      C,
+      'outputvideosensitivecontentdetected',
+      'output video may contain sensitive information',
+      '生成视频未通过内容审核',
+    )
       ? '生成视频未通过内容审核，请调整提示词或参考素材后重试'
       : null,
   // 22
   ({ C }) =>
-    /(?:moderation|content review|asset review|内容审核|素材审核)[\s\S]{0,120}?(?:service|request|system|服务|请求|等待)?(?:timed out|time out|timeout|unavailable|failed|error|异常|超时|不可用|失败)/.test(C)
+    /(?:moderation|content review|asset review|内容审核|素材审核)[\s\S]{0,120}?(?:service|request|system|服务|请求|等待)?(?:timed out|time out|timeout|unavailable|failed|error|异常|超时|不可用|失败)/.test(
+      C,
+    )
       ? '内容审核服务暂时不可用，请稍后重试'
       : null,
   // 23
@@ -319,10 +374,13 @@ const ROWS: Row[] = [
       : null,
   // 24
   ({ C }) =>
-    word('enospc').test(C) || has(C, 'no space left on device', '磁盘空间不足') ? '本地磁盘空间不足，请清理空间后重试' : null,
+    word('enospc').test(C) || has(C, 'no space left on device', '磁盘空间不足')
+      ? '本地磁盘空间不足，请清理空间后重试'
+      : null,
   // 25
   ({ C, K }) =>
-    C.includes('asset:/') && (has(K, 'reviewed_asset_expired', 'resource_not_found', 'task_not_exist') || word('enoent').test(C))
+    C.includes('asset:/') &&
+    (has(K, 'reviewed_asset_expired', 'resource_not_found', 'task_not_exist') || word('enoent').test(C))
       ? '已审核素材已失效，请重新审核后再生成'
       : null,
   // 26
@@ -347,7 +405,10 @@ const ROWS: Row[] = [
   // 31
   ({ K }) => (K === 'script_too_large' ? '剧本文档过大，请拆分后重试' : null),
   // 32
-  ({ C }) => (has(C, 'privacyinformation', 'real person', '可能包含真人') ? '输入图片可能包含真人，请先完成素材审核后再生成' : null),
+  ({ C }) =>
+    has(C, 'privacyinformation', 'real person', '可能包含真人')
+      ? '输入图片可能包含真人，请先完成素材审核后再生成'
+      : null,
   // 33
   ({ C }) =>
     /(?:last frame|尾帧)[\s\S]{0,80}?(?:reference image|参考图|cannot be mixed|冲突|不能[^\n]*混用)/.test(C)
@@ -355,24 +416,30 @@ const ROWS: Row[] = [
       : null,
   // 34
   ({ C }) =>
-    has(C, 'invalid_prompt_reference', 'missing_reference_image', 'missing_reference') || /参考素材[^\n]*失效|图片引用[^\n]*失效/.test(C)
+    has(C, 'invalid_prompt_reference', 'missing_reference_image', 'missing_reference') ||
+    /参考素材[^\n]*失效|图片引用[^\n]*失效/.test(C)
       ? '参考素材已失效，请重新选择或导入后重试'
       : null,
   // 35
   ({ C }) =>
-    /safety|unsafe|content[_\-\s]*policy|content_filter|sensitive|forbidden content|moderation[_\-\s]*failed|moderation[\s\S]{0,50}?(?:rejected|blocked|violation)|安全审核|内容审核未通过|审核不通过|安全策略|违规|敏感/.test(C)
+    /safety|unsafe|content[_\-\s]*policy|content_filter|sensitive|forbidden content|moderation[_\-\s]*failed|moderation[\s\S]{0,50}?(?:rejected|blocked|violation)|安全审核|内容审核未通过|审核不通过|安全策略|违规|敏感/.test(
+      C,
+    )
       ? '提示词或输入素材未通过安全审核，请修改提示词或更换输入素材后再试'
       : null,
   // 36
   ({ C }) =>
     has(C, 'invalidparameter.downloadfailed', 'failed to download media from the provided url') ||
     (C.includes('createasset') && C.includes('fetch object not found')) ||
-    /(?:reference resource|reference asset|reference media|参考资源|参考素材)[\s\S]{0,80}?(?:upload failed|upload incomplete|未上传成功|上传失败|上传未完成)/.test(C)
+    /(?:reference resource|reference asset|reference media|参考资源|参考素材)[\s\S]{0,80}?(?:upload failed|upload incomplete|未上传成功|上传失败|上传未完成)/.test(
+      C,
+    )
       ? '参考素材无法读取，请重新上传或导入该素材后再生成'
       : null,
   // 37
   ({ C }) =>
-    /音频参考仅支持\s*mp3\s*或\s*wav/.test(C) || ['不支持的音频格式', '允许的格式', 'mp3', 'wav'].every((needle) => C.includes(needle))
+    /音频参考仅支持\s*mp3\s*或\s*wav/.test(C) ||
+    ['不支持的音频格式', '允许的格式', 'mp3', 'wav'].every((needle) => C.includes(needle))
       ? '参考音频格式不受支持，音频参考仅支持 MP3 或 WAV，请更换后重试'
       : null,
   // 38
@@ -384,22 +451,44 @@ const ROWS: Row[] = [
   ({ C }) =>
     has(
       C,
-      'invalid_reference_media', 'invalid_reference_video', 'unsupported_reference_asset', 'unsupported media', 'unsupported video',
-      'failed to decode', 'decode image', 'decode video', '素材格式不',
+      'invalid_reference_media',
+      'invalid_reference_video',
+      'unsupported_reference_asset',
+      'unsupported media',
+      'unsupported video',
+      'failed to decode',
+      'decode image',
+      'decode video',
+      '素材格式不',
     )
       ? '参考素材格式不被当前模型接受，请重新导入常用格式后重试'
       : null,
   // 40
   ({ C }) =>
-    has(C, 'prompt_too_long', 'script_too_large', 'maximum length', 'prompt length', 'context length', '提示词太长', '提示词长度')
+    has(
+      C,
+      'prompt_too_long',
+      'script_too_large',
+      'maximum length',
+      'prompt length',
+      'context length',
+      '提示词太长',
+      '提示词长度',
+    )
       ? '提示词太长，请精简后重试'
       : null,
   // 41
   ({ C }) =>
-    has(C, 'missing_api_key', 'provider_not_configured', 'api key', 'apikey', '模型服务配置缺失') ? '模型服务尚未配置，请联系管理员完成配置' : null,
+    has(C, 'missing_api_key', 'provider_not_configured', 'api key', 'apikey', '模型服务配置缺失')
+      ? '模型服务尚未配置，请联系管理员完成配置'
+      : null,
   // 42
   ({ C }) => {
-    if (!(/rate[_\-\s]*limit/.test(C) || has(C, 'too many requests', 'no available tokens', 'quota', '模型额度', '请求过于频繁'))) return null;
+    if (!(
+      /rate[_\-\s]*limit/.test(C) ||
+      has(C, 'too many requests', 'no available tokens', 'quota', '模型额度', '请求过于频繁')
+    ))
+      return null;
     return has(C, 'quota', 'no available tokens', '模型额度') ? CROWDED : RATE_LIMITED;
   },
   // 43
@@ -411,8 +500,12 @@ const ROWS: Row[] = [
   ({ C }) =>
     has(
       C,
-      'result_fetch_failed', 'result_fetch_timeout', 'result_preview_missing', 'local_task_result_missing',
-      'local_task_result_import_failed', 'local_task_result_download_failed',
+      'result_fetch_failed',
+      'result_fetch_timeout',
+      'result_preview_missing',
+      'local_task_result_missing',
+      'local_task_result_import_failed',
+      'local_task_result_download_failed',
     )
       ? '生成结果同步失败，请稍后刷新或重试同步'
       : null,
@@ -423,12 +516,23 @@ const ROWS: Row[] = [
       : null,
   // 46
   ({ C, P }) =>
-    has(C, 'fetch failed', 'failed to fetch', 'load failed', 'network error', 'econnreset', 'econnrefused', 'enotfound', 'eai_again', 'socket hang up') ||
-    P === '连接模型服务失败，请稍后重试；若持续失败，请联系管理员检查服务连接'
+    has(
+      C,
+      'fetch failed',
+      'failed to fetch',
+      'load failed',
+      'network error',
+      'econnreset',
+      'econnrefused',
+      'enotfound',
+      'eai_again',
+      'socket hang up',
+    ) || P === '连接模型服务失败，请稍后重试；若持续失败，请联系管理员检查服务连接'
       ? CROWDED
       : null,
   // 47
-  ({ P }) => (P === '模型服务额度不足，请联系管理员检查额度或切换模型' || P === '模型服务暂时异常，请稍后重试' ? CROWDED : null),
+  ({ P }) =>
+    P === '模型服务额度不足，请联系管理员检查额度或切换模型' || P === '模型服务暂时异常，请稍后重试' ? CROWDED : null,
   // 48
   ({ P }) => (P === RATE_LIMITED ? P : null),
   // 49
@@ -441,13 +545,21 @@ const ROWS: Row[] = [
       : null,
   // 51
   ({ C, K, S }) =>
-    K === 'not_found' || S === 404 || word('task_not_found|local_task_not_found').test(C) ? '需要的任务或资源不存在，请刷新后重试' : null,
+    K === 'not_found' || S === 404 || word('task_not_found|local_task_not_found').test(C)
+      ? '需要的任务或资源不存在，请刷新后重试'
+      : null,
   // 52
   ({ C, K }) =>
-    K === 'invalid_json' || has(C, 'invalid json', 'not valid json', 'unexpected token') ? '服务返回的数据异常，请稍后重试' : null,
+    K === 'invalid_json' || has(C, 'invalid json', 'not valid json', 'unexpected token')
+      ? '服务返回的数据异常，请稍后重试'
+      : null,
   // 53
   ({ C, S, F }) =>
-    /<!doctype\s+html|<(?:html|head|body|title|h1)(?![A-Za-z0-9_])/.test(C) ? (S >= 500 ? '服务暂时不可用，请稍后重试' : F) : null,
+    /<!doctype\s+html|<(?:html|head|body|title|h1)(?![A-Za-z0-9_])/.test(C)
+      ? S >= 500
+        ? '服务暂时不可用，请稍后重试'
+        : F
+      : null,
   // 54
   ({ P, F }) => {
     const shown = redactProviderNames(P);

@@ -3,7 +3,12 @@ import { createWorkspaceHelperFlows } from './workspace-helpers.js';
 
 function setup(project: Record<string, any> | null) {
   const calls: string[] = [];
-  const state = { projectHistoryCache: new Map(), nodeRequestHistoryCache: new Map(), gridSnapEnabled: false, minimapVisible: false };
+  const state = {
+    projectHistoryCache: new Map(),
+    nodeRequestHistoryCache: new Map(),
+    gridSnapEnabled: false,
+    minimapVisible: false,
+  };
   const nodes: Record<string, any> = { node_a: { requestHistory: [{ id: 'request_1', prompt: '猫' }] }, node_b: {} };
   const flows = createWorkspaceHelperFlows({
     state,
@@ -45,20 +50,30 @@ describe('workspace switches', () => {
     const project: Record<string, any> = { id: 'p', canvas: {} };
     const { calls, persistWorkspacePreference } = setup(project);
     persistWorkspacePreference('minimapVisible', false);
-    expect(project.canvas.workspacePreferences).toEqual({ minimapVisible: false, gridSnapEnabled: true, performancePanelOpen: true });
+    expect(project.canvas.workspacePreferences).toEqual({
+      minimapVisible: false,
+      gridSnapEnabled: true,
+      performancePanelOpen: true,
+    });
     persistWorkspacePreference('minimapVisible', true);
     persistWorkspacePreference('minimapVisible', 1);
-    expect(project.canvas.workspacePreferences).toEqual({ minimapVisible: true, gridSnapEnabled: true, performancePanelOpen: true });
+    expect(project.canvas.workspacePreferences).toEqual({
+      minimapVisible: true,
+      gridSnapEnabled: true,
+      performancePanelOpen: true,
+    });
     expect(calls).toEqual(['dirty', 'autosave', 'dirty', 'autosave']);
   });
 
-  it('does nothing without a canvas, and applies a project\'s switches without storing them', () => {
+  it("does nothing without a canvas, and applies a project's switches without storing them", () => {
     const bare = setup({ id: 'p' });
     bare.persistWorkspacePreference('gridSnapEnabled', false);
     expect(bare.calls).toEqual([]);
 
     const { calls, state, applyProjectWorkspacePreferences } = setup(null);
-    applyProjectWorkspacePreferences({ canvas: { workspacePreferences: { gridSnapEnabled: false, performancePanelOpen: false } } });
+    applyProjectWorkspacePreferences({
+      canvas: { workspacePreferences: { gridSnapEnabled: false, performancePanelOpen: false } },
+    });
     expect([state.gridSnapEnabled, state.minimapVisible]).toEqual([false, true]);
     applyProjectWorkspacePreferences({ canvas: {} });
     expect([state.gridSnapEnabled, state.minimapVisible]).toEqual([true, true]);

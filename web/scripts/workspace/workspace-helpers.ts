@@ -13,7 +13,10 @@ export interface WorkspacePreferences {
 interface ProjectLike {
   id?: unknown;
   history?: unknown;
-  canvas?: { workspacePreferences?: Partial<Record<WorkspacePreferenceKey, unknown>> | null; [key: string]: unknown } | null;
+  canvas?: {
+    workspacePreferences?: Partial<Record<WorkspacePreferenceKey, unknown>> | null;
+    [key: string]: unknown;
+  } | null;
   [key: string]: unknown;
 }
 
@@ -91,5 +94,10 @@ export function createWorkspaceHelperFlows(options: WorkspaceHelperOptions) {
     options.setPerformancePanelOpen?.(preferences.performancePanelOpen, { persist: false });
   };
 
-  return { loadProjectHistoryOnDemand, loadNodeRequestHistoryOnDemand, persistWorkspacePreference, applyProjectWorkspacePreferences };
+  return {
+    loadProjectHistoryOnDemand,
+    loadNodeRequestHistoryOnDemand,
+    persistWorkspacePreference,
+    applyProjectWorkspacePreferences,
+  };
 }
