@@ -1,0 +1,26 @@
+// Lint rules for the whole tree: typescript-eslint's recommended set, without type information.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'public-dist/', '.tmp/', 'coverage/', '.cloud-sim-data/', '.data/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module', globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+      // Our sanitisers strip control characters on purpose.
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    // Tests and tools poke at loose shapes; production code stays typed.
+    files: ['**/*.test.ts', 'e2e/**', 'test-support/**', 'bench/**', 'scripts/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+);
