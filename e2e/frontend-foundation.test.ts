@@ -31,7 +31,8 @@ afterAll(async () => {
 async function openIndex(): Promise<Page> {
   const page = await system.openPage('/');
   await page.waitForSelector('#app[data-ready]', { timeout: 15_000 });
-  await page.addScriptTag({ content: script });
+  // Evaluated through the driver: the page itself runs no inline script it was not served with.
+  await page.evaluate(script);
   return page;
 }
 
@@ -78,6 +79,14 @@ describe('front end in chromium', () => {
       expect.stringMatching(new RegExp(`^/assets/${globals.version}/scripts/bootstrap-[A-Z0-9]+\\.js$`)),
     ]);
     expect(await system.readText(page, '#app')).toContain('欢迎登录');
+    // The page's policy lets its own inline values run (above) but no injected inline script.
+    const injected = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__injectedRan = true;';
+      document.body.append(script);
+      return (window as any).__injectedRan === true;
+    });
+    expect(injected).toBe(false);
   });
 
   it('calls the runtime through the API client from the page', async () => {

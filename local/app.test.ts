@@ -70,6 +70,10 @@ describe('local HTTP application', () => {
     const html = await page.text();
     expect(html).toContain(`window.__TORVELA_LOCAL_API_TOKEN__ = "${h.token}"`);
     expect(html).toMatch(/src="\/assets\/[0-9a-f]{16}\/scripts\/bootstrap-[A-Z0-9]{8}\.js"/);
+    // No other page may frame the workstation; scripts run only from its own origin and its inline values.
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(/^frame-ancestors 'none'; script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'$/);
     const api = await fetch(`${h.baseUrl}/api/nope`);
     expect(api.status).toBe(404);
     // The not-found text passes the user-facing table like every API error.

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { isRecord } from '../backend/errors.js';
 import {
   loadFrontendAssetManifest,
+  indexPageSecurityHeaders,
   renderLocalIndexHtml,
   resolveAvailableFrontendAssetPath,
   resolveFrontendAssetRoot,
@@ -512,6 +513,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       return;
     }
     res.setHeader('Cache-Control', 'no-cache');
+    for (const [name, value] of Object.entries(indexPageSecurityHeaders(html))) res.setHeader(name, value);
     res.type('html').send(html);
   });
 

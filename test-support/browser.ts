@@ -124,7 +124,7 @@ export async function chineseGlyphsDiffer(page: Page, characters = ['中', '文'
 /**
  * Bundles a snippet that imports front-end modules (paths relative to the
  * repository root, e.g. './web/scripts/shared/api-client.ts') into one classic
- * script for `page.addScriptTag({ content })`, so a test can call exactly the
+ * script for `page.evaluate(script)`, so a test can call exactly the
  * code the pages ship, from the page's own origin and with its globals.
  */
 export async function pageModuleScript(source: string): Promise<string> {

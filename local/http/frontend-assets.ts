@@ -1,5 +1,6 @@
 // Serving the built front end: the asset root, its manifest of hashed names,
 // versioned URLs and the index page with its filled placeholders.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RuntimeConfig } from '../../backend/runtime.js';
@@ -182,4 +183,19 @@ export function renderLocalIndexHtml(
   html = replaceInlineValue(html, '__LOCAL_API_TOKEN__', String(runtimeConfig.localApiToken ?? '').trim());
   html = replaceInlineValue(html, '__STATIC_ASSET_BASE__', '');
   return html;
+}
+
+// The index page may not be framed by any other page (clickjacking), and runs
+// only scripts from its own origin plus the inline start-up values it carries,
+// allowed by their hashes.
+export function indexPageSecurityHeaders(html: string): Record<string, string> {
+  const inlineHashes = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (match) => `'sha256-${crypto.createHash('sha256').update(match[1], 'utf8').digest('base64')}'`,
+  );
+  return {
+    'Content-Security-Policy': [`frame-ancestors 'none'`, `script-src 'self' ${inlineHashes.join(' ')}`.trim()].join(
+      '; ',
+    ),
+    'X-Frame-Options': 'DENY',
+  };
 }

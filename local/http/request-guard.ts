@@ -49,15 +49,14 @@ export function localTokenMatches(expected: string, given: unknown): boolean {
   return crypto.timingSafeEqual(digest(expected), digest(received)) && received.length === expected.length;
 }
 
-export function createLocalRequestGuard(runtimeConfig: Pick<RuntimeConfig, 'isLocal' | 'localApiToken'>) {
+// Fails closed: a guard built without a token refuses every guarded path.
+export function createLocalRequestGuard(runtimeConfig: Pick<RuntimeConfig, 'localApiToken'>) {
   const token = String(runtimeConfig.localApiToken ?? '').trim();
   return function localRequestGuard(req: Request, res: Response, next: NextFunction): void {
     const pathname = req.path;
-    if (!runtimeConfig.isLocal || !(isLocalTokenPath(pathname) || isResourceCompatTokenRequest(req.method, pathname)))
-      return next();
+    if (!(isLocalTokenPath(pathname) || isResourceCompatTokenRequest(req.method, pathname))) return next();
     if (req.method === 'GET' && SINGLE_RESOURCE_MEDIA.test(pathname)) return next();
-    if (!token) return next();
-    if (!localTokenMatches(token, req.headers[LOCAL_TOKEN_HEADER])) {
+    if (!token || !localTokenMatches(token, req.headers[LOCAL_TOKEN_HEADER])) {
       res.status(403).json({ code: 'local_api_token_required', message: '缺少本地接口访问令牌' });
       return;
     }
