@@ -9,7 +9,6 @@ import express, {
 } from 'express';
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { isRecord } from '../backend/errors.js';
 import {
   loadFrontendAssetManifest,
@@ -31,7 +30,12 @@ import { createStorage, type JsonStorage } from '../backend/storage/storage.js';
 import { createLocalJsonLogger } from './diagnostics/json-logger.js';
 import { createLocalResourceStore } from './resources/resource-store.js';
 import { createLocalProjectStore } from './projects/project-store.js';
-import { LOCAL_RESTART_EXIT_CODE, readLauncherState, readPackageVersion } from './launcher/update-manager.js';
+import {
+  builtInRuntimeRoot,
+  LOCAL_RESTART_EXIT_CODE,
+  readLauncherState,
+  readPackageVersion,
+} from './launcher/update-manager.js';
 import { createCloudProxyHandler, createLocalAuthSessionState, CLOUD_PROXY_PREFIXES } from './routes/cloud-proxy.js';
 import { createHubRoutes } from './routes/hub.js';
 import { createLocalAgentSkillRoutes } from './routes/agent-skills.js';
@@ -157,11 +161,6 @@ export interface LocalApp {
   scheduleProjectSafeExit: (exitCode: number) => void;
 }
 
-function defaultRootDir(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  return path.resolve(here, '..');
-}
-
 function jsonParser(limit: number): RequestHandler {
   return express.json({ limit, type: ['application/json', 'application/*+json'] });
 }
@@ -230,7 +229,7 @@ function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<
 
 export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const env = options.env ?? process.env;
-  const rootDir = path.resolve(options.rootDir ?? defaultRootDir());
+  const rootDir = path.resolve(options.rootDir ?? builtInRuntimeRoot());
   const runtimeConfig = options.runtimeConfig ?? createRuntimeConfig(env);
   if (runtimeConfig.isLocal !== true) throw new Error('MORVANE 本地服务必须以 TORVELA_RUNTIME=local 启动');
   const managed = String(env.TORVELA_LOCAL_MANAGED_BY_LAUNCHER ?? '') === '1';

@@ -2,7 +2,6 @@
 // consistent state, build the application, listen, print the ready line.
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createRuntimeConfig, type RuntimeConfig } from '../backend/runtime.js';
 import { applySystemProxy } from './cloud/system-proxy.js';
 import { importInstallerStoragePreference } from './storage-care/installer-storage.js';
@@ -10,7 +9,6 @@ import { createLocalApp, type LocalApp, type LocalAppOptions } from './app.js';
 import {
   exitOnStartFailure,
   isEntryScript,
-  startFailureExitCode,
   STORAGE_PERMISSION_RETRY_EXIT_CODE,
 } from './launcher/startup-exit-codes.js';
 import {
@@ -19,6 +17,7 @@ import {
   upgradeStorageLayoutIfApproved,
 } from './storage-care/storage-layout-upgrade.js';
 import { repairStartupStorage } from './storage-care/startup-storage-repair.js';
+import { builtInRuntimeRoot } from './launcher/update-manager.js';
 
 export { STORAGE_PERMISSION_RETRY_EXIT_CODE };
 
@@ -32,10 +31,6 @@ export interface LocalServerOptions extends LocalAppOptions {
 }
 
 let processServer: Promise<http.Server> | null = null;
-
-export function serverModuleRuntimeRoot(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-}
 
 function isUpgradeSourceFailureWithMissingCause(error: unknown): boolean {
   const code = (error as { code?: unknown })?.code;
@@ -72,7 +67,7 @@ async function runStorageUpgradeStep(options: {
 async function startServerOnce(options: LocalServerOptions): Promise<http.Server> {
   const env = options.env ?? process.env;
   const runtimeConfig = options.runtimeConfig ?? createRuntimeConfig(env);
-  const rootDir = path.resolve(options.rootDir ?? serverModuleRuntimeRoot());
+  const rootDir = path.resolve(options.rootDir ?? builtInRuntimeRoot());
   const managed = String(env.TORVELA_LOCAL_MANAGED_BY_LAUNCHER ?? '') === '1';
   const checkLayout =
     options.autoUpgradeStorageLayout === true || (options.autoUpgradeStorageLayout !== false && managed);

@@ -39,16 +39,22 @@ export interface WebBuildResult {
   styles: Metafile;
 }
 
-function existingEntries(entries: Record<string, string>): Record<string, string> {
+// A missing entry file fails the build: a runtime root without its server or
+// launcher would pass every later step and break only at start.
+export function requireEntryFiles(root: string, entries: Record<string, string>): Record<string, string> {
   const out: Record<string, string> = {};
+  const missing: string[] = [];
   for (const [name, file] of Object.entries(entries)) {
-    if (fs.existsSync(path.join(repoRoot, file))) out[name] = path.join(repoRoot, file);
+    const absolute = path.join(root, file);
+    if (fs.existsSync(absolute)) out[name] = absolute;
+    else missing.push(file);
   }
+  if (missing.length) throw new Error(`build entry files missing: ${missing.join(', ')}`);
   return out;
 }
 
 async function buildRuntime(outDir: string): Promise<void> {
-  const entryPoints = existingEntries(RUNTIME_ENTRIES);
+  const entryPoints = requireEntryFiles(repoRoot, RUNTIME_ENTRIES);
   await build({
     entryPoints,
     outdir: outDir,
@@ -117,8 +123,12 @@ export async function buildWeb(outDir: string, options: WebBuildOptions = {}): P
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
   copyStatic(webDir, outDir);
-  const scriptEntries = WEB_SCRIPT_ENTRIES.map((file) => path.join(webDir, file)).filter((file) => fs.existsSync(file));
-  const styleEntries = WEB_STYLE_ENTRIES.map((file) => path.join(webDir, file)).filter((file) => fs.existsSync(file));
+  const scriptEntries = Object.values(
+    requireEntryFiles(webDir, Object.fromEntries(WEB_SCRIPT_ENTRIES.map((f) => [f, f]))),
+  );
+  const styleEntries = Object.values(
+    requireEntryFiles(webDir, Object.fromEntries(WEB_STYLE_ENTRIES.map((f) => [f, f]))),
+  );
   const scripts = await build({
     entryPoints: scriptEntries,
     outbase: webDir,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test-support/runtime-process.js';
-import { buildWeb } from './build.js';
+import { buildWeb, requireEntryFiles } from './build.js';
 
 const work = makeTempDir('torvela-web-build-');
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -39,5 +39,16 @@ describe('front-end build', () => {
     const size = (result: typeof plain) =>
       Object.values(result.scripts.outputs).reduce((sum, output) => sum + output.bytes, 0);
     expect(size(small)).toBeLessThan(size(plain));
+  });
+
+  it('fails when an entry file is missing, naming it', () => {
+    const root = makeTempDir('torvela-build-entries-');
+    fs.mkdirSync(path.join(root, 'local'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'local', 'server.ts'), '');
+    const entries = { 'local/server': 'local/server.ts', 'local/launcher/launcher': 'local/launcher/launcher.ts' };
+    expect(() => requireEntryFiles(root, entries)).toThrow('build entry files missing: local/launcher/launcher.ts');
+    expect(requireEntryFiles(root, { 'local/server': 'local/server.ts' })).toEqual({
+      'local/server': path.join(root, 'local', 'server.ts'),
+    });
   });
 });

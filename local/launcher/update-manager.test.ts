@@ -17,6 +17,8 @@ import {
   updateAvailable,
   type LocalUpdateManifest,
 } from './update-manager.js';
+import { builtInRuntimeRoot } from './update-manager.js';
+import { pathToFileURL } from 'node:url';
 
 const keys = (() => {
   const { publicKey, privateKey } = crypto.generateKeyPairSync('ed25519');
@@ -333,5 +335,17 @@ describe('versions and root choice', () => {
         bundledVersion,
       }),
     ).toBe(expected);
+  });
+});
+
+describe('builtInRuntimeRoot', () => {
+  it('is the nearest folder with a package.json above the module, at any depth', () => {
+    const root = tempDir();
+    const deep = path.join(root, 'a', 'b', 'c', 'd', 'e');
+    fs.mkdirSync(deep, { recursive: true });
+    fs.writeFileSync(path.join(root, 'package.json'), '{}');
+    expect(builtInRuntimeRoot(pathToFileURL(path.join(deep, 'server.js')).href)).toBe(root);
+    fs.writeFileSync(path.join(root, 'a', 'b', 'package.json'), '{}');
+    expect(builtInRuntimeRoot(pathToFileURL(path.join(deep, 'server.js')).href)).toBe(path.join(root, 'a', 'b'));
   });
 });

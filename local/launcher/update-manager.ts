@@ -120,14 +120,15 @@ function packageOf(manifest: LocalUpdateManifest): Record<string, unknown> {
 }
 
 // The runtime root that holds this module: dist/ when bundled, the repository in source runs.
-export function builtInRuntimeRoot(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  let dir = here;
-  for (let i = 0; i < 4; i += 1) {
+// The runtime root is the nearest folder above this module with a package.json:
+// the repository in a source run, the root of dist/ or of an unpacked update
+// package in a built one, whatever depth the module is bundled at.
+export function builtInRuntimeRoot(moduleUrl: string = import.meta.url): string {
+  const start = path.dirname(fileURLToPath(moduleUrl));
+  for (let dir = start; ; dir = path.dirname(dir)) {
     if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    dir = path.dirname(dir);
+    if (path.dirname(dir) === dir) throw new Error(`no package.json above ${start}`);
   }
-  return path.resolve(here, '..', '..');
 }
 
 export function readPackageVersion(rootDir: string): string {
