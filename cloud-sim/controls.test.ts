@@ -34,8 +34,23 @@ describe('test switches over HTTP', () => {
     await control({ pathPrefix: '/api/health', drop: true, remaining: 1 });
     await expect(sim.request('/api/health')).rejects.toThrow();
 
+    // A stalled request reaches the stand-in and is held open: logged, never answered.
+    await sim.request('/__sim/requests', { method: 'DELETE' });
     await control({ pathPrefix: '/api/health', stall: true, remaining: 1 });
-    await expect(sim.request('/api/health', { signal: AbortSignal.timeout(200) })).rejects.toThrow();
+    const controller = new AbortController();
+    let settled = false;
+    const stalled = sim.request('/api/health', { signal: controller.signal }).finally(() => {
+      settled = true;
+    });
+    const arrived = () => sim.context.requestLog.list({ pathPrefix: '/api/health' });
+    const deadline = Date.now() + 5000;
+    while (arrived().length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(arrived()).toHaveLength(1);
+    expect(arrived()[0].status).toBeUndefined();
+    expect(settled).toBe(false);
+    controller.abort();
+    await expect(stalled).rejects.toThrow();
   });
 
   it('keeps a request log and rotates a session token', async () => {

@@ -163,7 +163,7 @@ describe('generation gateway', () => {
     const answer = await (await post(`/api/local/provider-gateway/tasks/${task.id}/cancel`, {})).json();
     expect(answer).toMatchObject(expected);
     expect(answer.task.status).toBe(gatewayStatus);
-    expect(answer.task.cancelRequestedAt).toBeTruthy();
+    expect(answer.task.cancelRequestedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/);
   });
 
   it('frees the node of a task whose local tracking stopped', async () => {

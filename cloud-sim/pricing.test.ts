@@ -28,9 +28,15 @@ describe('conversion', () => {
     expect(saleCnyToCredits(yuan, 'image', { ...config, creditRoundStep: step })).toBe(expected);
   });
 
-  it('lets text tasks go below one credit only down to the minimum', () => {
-    expect(saleCnyToCredits(0.01, 'text', { ...config, minimumCreditsPerTask: 0.5 })).toBe(0.5);
-    expect(saleCnyToCredits(0.01, 'image', { ...config, minimumCreditsPerTask: 0.5 })).toBe(0.5);
+  // A text task's floor is the minimum but never above one credit; other tasks take the whole minimum.
+  it.each([
+    ['text', 0.5, 0.5],
+    ['image', 0.5, 0.5],
+    ['text', 3, 1],
+    ['image', 3, 3],
+    ['video', 3, 3],
+  ])('a cheap %s task with a minimum of %d costs %d credits', (taskType, minimumCreditsPerTask, expected) => {
+    expect(saleCnyToCredits(0.01, taskType, { ...config, minimumCreditsPerTask })).toBe(expected);
   });
 });
 

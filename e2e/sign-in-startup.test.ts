@@ -150,7 +150,7 @@ describe('sign-in view', () => {
     await page.click('#authLoginSubmitButton');
     await expect.poll(() => system.readText(page, '#authLoginInlineHint')).toBe('邮箱或密码错误');
     const [login] = await cloudLog('/api/auth/login');
-    expect(login).toBeTruthy();
+    expect(login).toMatchObject({ method: 'POST', path: '/api/auth/login' });
     expect(await page.inputValue('#authLoginPasswordInput')).toBe('  wrong-password-1 ');
     expect(await page.isEnabled('#authLoginSubmitButton')).toBe(true);
     expect(await system.readText(page, '#authLoginSubmitButton')).toBe('开始你的旅程');

@@ -218,33 +218,41 @@ describe('normalizeLocalApiErrorPayload', () => {
 });
 
 describe('safe exit', () => {
-  it('restarts a managed process with 42 and shuts down with 0 even when the drain hangs', async () => {
-    const exits: number[] = [];
-    const h = await startLocalAppHarness({
-      env: { TORVELA_LOCAL_MANAGED_BY_LAUNCHER: '1' },
-      exitProcess: (code) => {
-        exits.push(code);
-      },
-      projectStore: { drain: () => new Promise(() => undefined), dispose: async () => undefined },
-    });
-    try {
-      const health = await (await fetch(`${h.baseUrl}/api/health`)).json();
-      expect(health.localUpdate.restartAvailable).toBe(true);
-      const started = Date.now();
-      const res = await h.api('/api/local/shutdown', { method: 'POST' });
-      expect(await res.json()).toEqual({ ok: true, message: '本地服务正在关闭' });
-      while (!exits.length && Date.now() - started < 15_000) await new Promise((r) => setTimeout(r, 100));
-      expect(exits).toEqual([0]);
-      expect(Date.now() - started).toBeLessThan(12_000);
-      const log = fs.readFileSync(path.join(h.dataDir, 'logs', 'local-runtime.log'), 'utf8');
-      const entry = log
-        .trim()
-        .split('\n')
-        .map((line) => JSON.parse(line))
-        .find((item) => item.phase === 'project-store:shutdown-drain-failed');
-      expect(entry).toMatchObject({ family: 'local-runtime', message: '等待项目保存完成超时' });
-    } finally {
-      await h.close();
-    }
-  }, 30_000);
+  // Both waits are bounded by the drain limit, so they run side by side.
+  it.concurrent.each([
+    ['shuts down with 0', '/api/local/shutdown', '本地服务正在关闭', 0],
+    ['restarts with 42', '/api/local/restart', '本地服务正在重启', 42],
+  ])(
+    'a managed process %s even when the project drain hangs',
+    async (_name, endpoint, message, exitCode) => {
+      const exits: number[] = [];
+      const h = await startLocalAppHarness({
+        env: { TORVELA_LOCAL_MANAGED_BY_LAUNCHER: '1' },
+        exitProcess: (code) => {
+          exits.push(code);
+        },
+        projectStore: { drain: () => new Promise(() => undefined), dispose: async () => undefined },
+      });
+      try {
+        const health = await (await fetch(`${h.baseUrl}/api/health`)).json();
+        expect(health.localUpdate.restartAvailable).toBe(true);
+        const started = Date.now();
+        const res = await h.api(endpoint, { method: 'POST' });
+        expect(await res.json()).toEqual({ ok: true, message });
+        while (!exits.length && Date.now() - started < 15_000) await new Promise((r) => setTimeout(r, 100));
+        expect(exits).toEqual([exitCode]);
+        expect(Date.now() - started).toBeLessThan(12_000);
+        const log = fs.readFileSync(path.join(h.dataDir, 'logs', 'local-runtime.log'), 'utf8');
+        const entry = log
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line))
+          .find((item) => item.phase === 'project-store:shutdown-drain-failed');
+        expect(entry).toMatchObject({ family: 'local-runtime', message: '等待项目保存完成超时' });
+      } finally {
+        await h.close();
+      }
+    },
+    30_000,
+  );
 });

@@ -139,7 +139,9 @@ describe('writeLocalStoragePreferences', () => {
     const dataDir = tempDir();
     // A folder in place of the file makes the final rename fail.
     fs.mkdirSync(path.join(preferencesFile(dataDir), 'inner'), { recursive: true });
-    await expect(writeLocalStoragePreferences(dataDir, { projectsDir: '/other' })).rejects.toHaveProperty('code');
+    await expect(writeLocalStoragePreferences(dataDir, { projectsDir: '/other' })).rejects.toMatchObject({
+      code: 'EISDIR',
+    });
     expect(fs.readdirSync(dataDir)).toEqual(['local-storage-preferences.json']);
     expect(fs.readdirSync(preferencesFile(dataDir))).toEqual(['inner']);
     expect(readLocalStoragePreferences(dataDir)).toEqual(EMPTY);

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { ProxyAgent } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
 import {
@@ -102,7 +103,7 @@ describe('proxy probe', () => {
       env: { HTTPS_PROXY: proxyUrl },
       platform: 'linux',
     });
-    expect(options.dispatcher).toBeDefined();
+    expect(options.dispatcher).toBeInstanceOf(ProxyAgent);
   });
 
   it('shares one probe between concurrent callers and keeps its outcome for the cache lifetime', async () => {
@@ -112,7 +113,7 @@ describe('proxy probe', () => {
       resolveLocalCloudFetchOptions(`http://cloud.test:${sim.port}/a`, context),
       resolveLocalCloudFetchOptions(`http://cloud.test:${sim.port}/b`, context),
     ]);
-    expect(a.dispatcher).toBeDefined();
+    expect(a.dispatcher).toBeInstanceOf(ProxyAgent);
     expect(b.dispatcher).toBe(a.dispatcher);
     expect(proxy.requests.filter((line) => line.startsWith('CONNECT'))).toHaveLength(1);
     expect(await resolveLocalCloudFetchOptions(`http://localhost:${sim.port}/`, context)).toEqual({});

@@ -142,11 +142,17 @@ describe('project files across processes', () => {
           fs.rmSync(`${projectFile}.lock`, { recursive: true, force: true });
           fs.rmSync(path.join(storage.PROJECTS_DIR, '.torvela-project-writes.lock'), { recursive: true, force: true });
         }
-        // Kills landed both between saves and inside writes (their temporary files stay behind).
         expect(roundsWithSaves).toBeGreaterThan(0);
+        // Whether a kill lands inside a write is timing; either way only the project, its
+        // backup and writers' temporaries beside them may be left.
         const names = fs.readdirSync(storage.PROJECTS_DIR);
-        expect(names.filter((name) => name.endsWith('.tmp')).length).toBeGreaterThan(0);
         expect(names.filter((name) => name.endsWith('.json'))).toEqual([`${created.id}.json`]);
+        const temporary = new RegExp(`^${created.id}\\.json(\\.bak)?\\.\\d+\\.[0-9a-f-]+\\.tmp$`);
+        expect(
+          names.filter(
+            (name) => name !== `${created.id}.json` && name !== `${created.id}.json.bak` && !temporary.test(name),
+          ),
+        ).toEqual([]);
       }),
     120_000,
   );

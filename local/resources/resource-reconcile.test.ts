@@ -132,7 +132,7 @@ describe('reconciliation with the disk', () => {
       resourceType: 'image',
       folderPath: 'found',
     });
-    expect(entryOf(h, id)).toBeTruthy();
+    expect(entryOf(h, id)).toMatchObject({ id, sourceKind: 'recovered', folderPath: 'found' });
     expect(await h.store.readResourceEntry(hidden)).toBeNull();
   });
 

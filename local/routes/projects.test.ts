@@ -77,7 +77,7 @@ describe('project routes', () => {
     const trash = await json('/api/local-projects/trash');
     expect(trash.status).toBe(200);
     expect(trash.body.projects.map((p: { id: string }) => p.id)).toEqual([doomed.id]);
-    expect(trash.body.projects[0].deletedAt).toBeTruthy();
+    expect(trash.body.projects[0].deletedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/);
 
     const restored = await json(`/api/local-projects/${doomed.id}/restore`, { method: 'POST' });
     expect(restored.body).toMatchObject({ project: { id: doomed.id }, restoredResourceCount: 0 });

@@ -1,32 +1,21 @@
 // @vitest-environment happy-dom
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { renderIconSubset, ICON_DATA_FILE } from '../../../scripts/icon-subset.js';
 import { OWN_ONLY_ICON_NAMES, SHARED_ICON_SET_NAMES } from './icon-names.js';
 import { applyStaticIcons, icon, lucideIcon } from './icons.js';
 import { OWN_ICON_NAMES, ownIcon } from './own-icons.js';
 
+// The icon names the index page asks for in its data-icon attributes.
 const INDEX_PAGE_ICONS = [
-  'eye',
-  'close',
-  'spark',
-  'plus',
-  'more',
-  'cursor',
-  'brandCloud',
-  'users',
-  'upload',
-  'send',
-  'search',
-  'pin',
-  'history',
-  'folderPlus',
-  'folder',
-  'filter',
-  'expand',
-  'credits',
-  'chevronDown',
-  'activity',
+  ...new Set(
+    [
+      ...fs
+        .readFileSync(path.resolve(path.dirname(ICON_DATA_FILE), '../../index.html'), 'utf8')
+        .matchAll(/data-icon="([^"]+)"/g),
+    ].map((match) => match[1]),
+  ),
 ];
 
 function svgOf(markup: string): SVGSVGElement {
@@ -36,12 +25,14 @@ function svgOf(markup: string): SVGSVGElement {
 }
 
 describe('icon registry', () => {
-  it('has 92 names, 85 shared, and every one draws', () => {
-    const names = new Set([...Object.keys(SHARED_ICON_SET_NAMES), ...OWN_ONLY_ICON_NAMES]);
-    expect(Object.keys(SHARED_ICON_SET_NAMES)).toHaveLength(85);
-    expect(names.size).toBe(92);
-    expect(OWN_ICON_NAMES).toHaveLength(84);
-    for (const name of [...names, ...INDEX_PAGE_ICONS]) {
+  it('draws every registered name, and every name the index page uses is registered', () => {
+    const shared = Object.keys(SHARED_ICON_SET_NAMES);
+    const names = new Set([...shared, ...OWN_ONLY_ICON_NAMES]);
+    // An own-only name that is also a set name would never reach its set drawing.
+    expect(OWN_ONLY_ICON_NAMES.filter((name) => shared.includes(name))).toEqual([]);
+    expect(INDEX_PAGE_ICONS.length).toBeGreaterThan(0);
+    expect(INDEX_PAGE_ICONS.filter((name) => !names.has(name))).toEqual([]);
+    for (const name of [...names, ...OWN_ICON_NAMES]) {
       const svg = svgOf(icon(name));
       expect(svg?.tagName.toLowerCase(), name).toBe('svg');
       expect(svg.getAttribute('aria-hidden'), name).toBe('true');
