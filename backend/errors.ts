@@ -31,6 +31,14 @@ export function errorCode(error: unknown): string {
   return '';
 }
 
+/** The HTTP error status an error carries (statusCode, else status) when it is one (400-599), else the fallback. */
+export function errorStatus(error: unknown, fallback: number): number {
+  if (!error || typeof error !== 'object') return fallback;
+  const source = error as { statusCode?: unknown; status?: unknown };
+  const status = Number(source.statusCode ?? source.status);
+  return Number.isInteger(status) && status >= 400 && status <= 599 ? status : fallback;
+}
+
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && 'message' in error)
