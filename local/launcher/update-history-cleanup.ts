@@ -7,13 +7,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLocalError, errorCode } from '../../backend/errors.js';
+import { compareVersions, isManagedVersion } from '../../backend/update-versions.js';
 import { assertSafeDirectory, withUpdateLock } from './update-lock.js';
 import {
   ACTIVE_VERSION_FILE,
-  compareVersions,
   DOWNLOADS_DIR,
   HISTORY_CLEANUP_RESULT_FILE,
-  isManagedVersion,
   launcherDataDir,
   PENDING_UPDATE_FILE,
   STAGING_PREFIX,
