@@ -10,7 +10,6 @@ import { createLocalApp, type LocalApp, type LocalAppOptions } from './app.js';
 import {
   exitOnStartFailure,
   isEntryScript,
-  startFailureExitCode,
   STORAGE_PERMISSION_RETRY_EXIT_CODE,
 } from './launcher/startup-exit-codes.js';
 import {

@@ -327,7 +327,7 @@ export async function cleanupLocalUpdateHistory(options: UpdateHistoryOptions): 
     const removedDownloads: string[] = [];
     const removedVersions: string[] = [];
     const failures: string[] = [];
-    let skippedVersions = false;
+    let skippedVersions: boolean;
     let previousVersion = '';
     let releasedBytes = 0;
     try {
