@@ -45,7 +45,7 @@ export function responseFileName(
   const match = DISPOSITION_NAME.exec(header);
   if (!match) return fallback;
   const raw = (match[1] ?? match[2] ?? '').trim().replace(/^"|"$/g, '');
-  let decoded = raw;
+  let decoded: string;
   try {
     decoded = decodeURIComponent(raw);
   } catch {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import { createLocalError, isRecord, type LocalError } from '../backend/errors.js';
+import { createLocalError, type LocalError } from '../backend/errors.js';
 import { mutateJson } from '../backend/storage/json-store.js';
 import { buildCatalog, type CloudSimCatalog, type ModelPricingRow, type PricingConfig } from './catalog-data.js';
 import { priceRow, saleCnyToCredits as saleCnyToCreditsWith, type RowPrice, type RowPriceOptions } from './pricing.js';

@@ -24,7 +24,8 @@ export function readDevAccountSettings(dataDir: string, env: NodeJS.ProcessEnv):
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (parsed && typeof parsed === 'object') stored = parsed;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`开发账号设置文件无法读取：${file}`);
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      throw new Error(`开发账号设置文件无法读取：${file}`, { cause: error });
   }
   const email = normalizeEmail(env.TORVELA_SIM_DEV_EMAIL) || normalizeEmail(stored.email) || DEFAULT_DEV_EMAIL;
   let password = String(env.TORVELA_SIM_DEV_PASSWORD ?? '').trim() || String(stored.password ?? '').trim();

@@ -180,13 +180,11 @@ export function createMediaReviewRouter(
       }
       const result = answer as ReviewRecord;
       if (result.status === 'failed') {
-        res
-          .status(422)
-          .json({
-            code: 'asset_review_rejected',
-            message: result.errorMessage || '素材审核未通过',
-            review: view(result),
-          });
+        res.status(422).json({
+          code: 'asset_review_rejected',
+          message: result.errorMessage || '素材审核未通过',
+          review: view(result),
+        });
         return;
       }
       res.json({ review: view(result) });

@@ -118,7 +118,7 @@ export function createObjectStore(ctx: CloudSimContext) {
         const size = Number(req.query.size);
         const contentType = text(req.headers['content-type']).split(';')[0].trim();
         const given = text(req.query.signature);
-        let expected = '';
+        let expected: string;
         try {
           objectPath(storageKey);
           expected = sign(storageKey, expires, contentType, size);

@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import express, { type Request } from 'express';
 import { mutateJson } from '../backend/storage/json-store.js';
 import { signLocalUpdateManifest } from '../backend/update-signature.js';
-import { compareVersions, isManagedVersion, isSafeTargetId } from '../local/launcher/update-state.js';
+import { compareVersions, isManagedVersion, isSafeTargetId } from '../backend/update-versions.js';
 import type { CloudSimContext } from './context.js';
 import { handle } from './task-assets.js';
 

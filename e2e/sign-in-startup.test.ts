@@ -63,7 +63,9 @@ async function waitMainReady(page: Page): Promise<void> {
     const status = await page
       .evaluate(() => document.getElementById('statusBanner')?.textContent ?? '')
       .catch(() => '');
-    throw new Error(`the main front end did not start (status: ${status || 'none'}): ${(error as Error).message}`);
+    throw new Error(`the main front end did not start (status: ${status || 'none'}): ${(error as Error).message}`, {
+      cause: error,
+    });
   }
   await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
 }

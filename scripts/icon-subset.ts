@@ -2,19 +2,22 @@
 // (web/scripts/shared/icon-set-data.ts) from the installed lucide-static data.
 // Run after changing ICON_SET_NAMES: npx tsx scripts/icon-subset.ts
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ICON_SET_NAMES } from '../web/scripts/shared/icon-names.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
 export const ICON_DATA_FILE = path.join(repoRoot, 'web/scripts/shared/icon-set-data.ts');
 
 type IconNode = Array<[string, Record<string, string>]>;
 
 export function renderIconSubset(): string {
-  const source = JSON.parse(
-    fs.readFileSync(path.join(repoRoot, 'node_modules/lucide-static/icon-nodes.json'), 'utf8'),
-  ) as Record<string, IconNode>;
+  const source = JSON.parse(fs.readFileSync(require.resolve('lucide-static/icon-nodes.json'), 'utf8')) as Record<
+    string,
+    IconNode
+  >;
   const names = [...new Set(ICON_SET_NAMES)].sort();
   const lines = names
     .filter((name) => source[name])

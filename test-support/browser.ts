@@ -5,38 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from './executables.js';
 import { repoRoot } from './runtime-process.js';
-
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
-
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The chromium executable, or an error that says how to get one. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = String(env.TORVELA_CHROMIUM_PATH ?? '').trim();
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`TORVELA_CHROMIUM_PATH names ${configured}, which is not an executable file`);
-  }
-  for (const dir of String(env.PATH ?? '')
-    .split(path.delimiter)
-    .filter(Boolean)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    'chromium was not found on PATH; install the Debian package "chromium" (.ci/run does) or set TORVELA_CHROMIUM_PATH',
-  );
-}
 
 /** Chromium refuses its sandbox as root; only then is it switched off. */
 export function chromiumArgs(uid: number | undefined = process.getuid?.()): string[] {

@@ -3,9 +3,8 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createRuntimeConfig, type RuntimeConfig } from '../../backend/runtime.js';
-import { exitOnStartFailure, isEntryScript, startFailureExitCode } from './startup-exit-codes.js';
+import { exitOnStartFailure, isEntryScript } from './startup-exit-codes.js';
 import type { LocalServerOptions } from '../server.js';
 import { startLocalServer } from '../server.js';
 import { applySystemProxy } from '../cloud/system-proxy.js';

@@ -7,13 +7,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLocalError, errorCode } from '../../backend/errors.js';
+import { compareVersions, isManagedVersion } from '../../backend/update-versions.js';
 import { assertSafeDirectory, withUpdateLock } from './update-lock.js';
 import {
   ACTIVE_VERSION_FILE,
-  compareVersions,
   DOWNLOADS_DIR,
   HISTORY_CLEANUP_RESULT_FILE,
-  isManagedVersion,
   launcherDataDir,
   PENDING_UPDATE_FILE,
   STAGING_PREFIX,
@@ -328,7 +327,7 @@ export async function cleanupLocalUpdateHistory(options: UpdateHistoryOptions): 
     const removedDownloads: string[] = [];
     const removedVersions: string[] = [];
     const failures: string[] = [];
-    let skippedVersions = false;
+    let skippedVersions: boolean;
     let previousVersion = '';
     let releasedBytes = 0;
     try {

@@ -9,7 +9,6 @@ import { makeTempDir } from '../../test-support/runtime-process.js';
 import { signLocalUpdateManifest } from '../../backend/update-signature.js';
 import {
   applyPendingUpdate,
-  compareVersions,
   fetchUpdateManifest,
   readLauncherState,
   resolveActiveRuntimeRoot,
@@ -303,17 +302,6 @@ describe('applyPendingUpdate', () => {
 });
 
 describe('versions and root choice', () => {
-  it.each([
-    ['1.2', '1.2.0', 0],
-    ['v1.10.0', '1.9.9', 1],
-    ['1.2.3-beta', '1.2.3', 0],
-    ['', '0.0.0', 0],
-    ['1.2.3.1', '1.2.3', 1],
-    ['0.9', '1', -1],
-  ])('compares %s with %s', (a, b, expected) => {
-    expect(compareVersions(a, b)).toBe(expected);
-  });
-
   it('offers an update only for a newer latest version', () => {
     expect(updateAvailable({ latestVersion: '0.2.0' }, '0.1.9')).toBe(true);
     expect(updateAvailable({ latestVersion: 'v0.2.0' }, '0.2.0')).toBe(false);

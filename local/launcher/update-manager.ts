@@ -9,14 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { createLocalError, errorCode, isRecord } from '../../backend/errors.js';
 import { resolveLocalCloudFetchOptions, resolveLocalCloudTarget } from '../cloud/cloud-fetch.js';
 import { verifyLocalUpdateManifestSignature } from '../../backend/update-signature.js';
+import { compareVersions, isManagedVersion, isSafeTargetId } from '../../backend/update-versions.js';
 import { assertSafeDirectory, withUpdateLock } from './update-lock.js';
 import { downloadToFile, extractPackage, sha256File } from './update-package.js';
 import {
   ACTIVE_VERSION_FILE,
-  compareVersions,
   DOWNLOADS_DIR,
-  isManagedVersion,
-  isSafeTargetId,
   launcherDataDir,
   PENDING_UPDATE_FILE,
   readJsonFile,
@@ -29,8 +27,6 @@ import {
 
 export {
   ACTIVE_VERSION_FILE,
-  compareVersions,
-  isManagedVersion,
   launcherDataDir,
   LOCAL_RESTART_EXIT_CODE,
   PENDING_UPDATE_FILE,

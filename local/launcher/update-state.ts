@@ -1,6 +1,6 @@
-// Names, version rules and state-file primitives of the runtime update state
-// folder (<data>/launcher), shared by staging, activation, the lock and the
-// history clean-up.
+// Names and state-file primitives of the runtime update state folder
+// (<data>/launcher), shared by staging, activation, the lock and the history
+// clean-up.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,42 +33,6 @@ export function launcherDataDir(options: LauncherDirOptions = {}): string {
       options.env ?? process.env,
     );
   return path.join(path.resolve(dataDir), 'launcher');
-}
-
-// Only x.y.z (optional leading v) may name a folder.
-const MANAGED_VERSION = /^[vV]?\d+\.\d+\.\d+$/;
-const TARGET_ID = /^[A-Za-z0-9_]+$/;
-
-export function isManagedVersion(value: unknown): boolean {
-  return MANAGED_VERSION.test(String(value ?? ''));
-}
-
-export function isSafeTargetId(value: unknown): boolean {
-  return TARGET_ID.test(String(value ?? ''));
-}
-
-function versionParts(value: unknown): number[] {
-  const text = String(value ?? '')
-    .trim()
-    .replace(/^[vV]/, '');
-  if (!text) return [];
-  return text.split('.').map((part) => {
-    const match = /^\d+/.exec(part);
-    return match ? Number.parseInt(match[0], 10) : 0;
-  });
-}
-
-export function compareVersions(left: unknown, right: unknown): number {
-  const a = versionParts(left);
-  const b = versionParts(right);
-  const length = Math.max(a.length, b.length, 3);
-  for (let i = 0; i < length; i += 1) {
-    const x = a[i] ?? 0;
-    const y = b[i] ?? 0;
-    if (x > y) return 1;
-    if (x < y) return -1;
-  }
-  return 0;
 }
 
 export function readJsonFile(file: string): Record<string, unknown> | null {

@@ -170,7 +170,7 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
       next(statusFailure(415, TRANSFER_MESSAGES.choosePackage));
       return;
     }
-    let uploadedFileName = '';
+    let uploadedFileName: string;
     try {
       uploadedFileName = decodeURIComponent(String(req.headers['x-project-file-name'] ?? ''));
     } catch {

@@ -1,0 +1,96 @@
+// Layer rules for production modules; tests, e2e flows, test helpers,
+// benchmarks and tools are left out of the cruise and may import across layers.
+import { builtinModules } from 'node:module';
+
+const NOT_PRODUCTION = ['(^|/)[^/]+\\.test\\.ts$', '^(e2e|test-support|bench|scripts)/'];
+const NODE_BUILTIN = `^(node:)?(${builtinModules.map((name) => name.replace(/^node:/, '')).join('|')})$`;
+const CONCERNS = 'projects|resources|tasks|cloud|storage-care|diagnostics|launcher';
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+export default {
+  forbidden: [
+    {
+      name: 'backend-imports-upper-layer',
+      comment: 'backend/ is the base layer: it imports nothing of local/, web/, desktop/ or cloud-sim/.',
+      severity: 'error',
+      from: { path: '^backend/' },
+      to: { path: '^(local|web|desktop|cloud-sim)/' },
+    },
+    {
+      name: 'local-imports-other-app',
+      comment: 'local/ never imports web/, desktop/ or cloud-sim/.',
+      severity: 'error',
+      from: { path: '^local/' },
+      to: { path: '^(web|desktop|cloud-sim)/' },
+    },
+    {
+      name: 'cloud-sim-imports-outside',
+      comment: 'cloud-sim/ imports only cloud-sim/, backend/, npm packages and Node built-ins.',
+      severity: 'error',
+      from: { path: '^cloud-sim/' },
+      to: { pathNot: '^(cloud-sim|backend|node_modules)/', dependencyTypesNot: ['core'] },
+    },
+    {
+      name: 'desktop-imports-outside',
+      comment:
+        'desktop/ imports only desktop/, backend/, npm packages and Node built-ins (desktop/main/ has its own rule).',
+      severity: 'error',
+      from: { path: '^desktop/', pathNot: '^desktop/main/' },
+      to: { pathNot: '^(desktop|backend|node_modules)/', dependencyTypesNot: ['core'] },
+    },
+    {
+      name: 'desktop-main-imports-outside',
+      comment:
+        'desktop/main/ may also use the launcher, diagnostics and storage care of local/, never its routes or http.',
+      severity: 'error',
+      from: { path: '^desktop/main/' },
+      to: {
+        pathNot: '^(desktop|backend|node_modules|local/launcher|local/diagnostics|local/storage-care)/',
+        dependencyTypesNot: ['core'],
+      },
+    },
+    {
+      name: 'web-imports-outside',
+      comment: 'web/ imports only web/, backend/ and npm packages.',
+      severity: 'error',
+      from: { path: '^web/' },
+      to: { pathNot: '^(web|backend|node_modules)/', dependencyTypesNot: ['core'] },
+    },
+    {
+      name: 'web-reaches-node-builtin',
+      comment: 'web/ runs in the browser: no Node built-in may be reachable from it, directly or through backend/.',
+      severity: 'error',
+      from: { path: '^web/' },
+      to: { reachable: true, path: NODE_BUILTIN },
+    },
+    {
+      name: 'concern-imports-routes-or-http',
+      comment: 'The concern folders of local/ never import local/routes/ or local/http/.',
+      severity: 'error',
+      from: { path: `^local/(${CONCERNS})/` },
+      to: { path: '^local/(routes|http)/' },
+    },
+    {
+      name: 'folder-cycle',
+      comment: 'No cycles between folders.',
+      severity: 'error',
+      scope: 'folder',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'unresolvable-import',
+      comment: 'An import that does not resolve would slip past every rule above.',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    exclude: { path: NOT_PRODUCTION },
+    doNotFollow: { path: '^node_modules/' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs', '.json'] },
+    metrics: true,
+  },
+};

@@ -1,0 +1,122 @@
+// The prerequisites check with fake probes and runner, and once for real as a
+// child process that may not install anything.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir, repoRoot } from '../test-support/runtime-process.js';
+import { createPrerequisiteCheck, type CommandRunner } from './check-prerequisites.js';
+
+interface FakeMachine {
+  root: boolean;
+  /** Programs on PATH, and 'font' for the CJK font. */
+  present: Set<string>;
+}
+
+// What each package brings once apt-get installs it.
+const PROVIDES: Record<string, string[]> = {
+  chromium: ['chromium'],
+  ffmpeg: ['ffmpeg', 'ffprobe'],
+  'fonts-noto-cjk': ['font'],
+};
+
+function fakeCheck(machine: FakeMachine, exitCode = 0) {
+  const calls: Array<{ command: string; args: string[]; env: Record<string, string> }> = [];
+  const lines: string[] = [];
+  const run: CommandRunner = async (command, args, env) => {
+    calls.push({ command, args, env });
+    if (exitCode === 0 && args[0] === 'install') {
+      for (const name of args.filter((arg) => !arg.startsWith('-')).slice(1)) {
+        for (const provided of PROVIDES[name] ?? []) machine.present.add(provided);
+      }
+    }
+    return exitCode;
+  };
+  const check = createPrerequisiteCheck({
+    probes: {
+      hasCommand: (name) => machine.present.has(name),
+      hasChromium: () => machine.present.has('chromium'),
+      hasCjkFont: () => machine.present.has('font'),
+      isRoot: () => machine.root,
+    },
+    run,
+    log: (line) => lines.push(line),
+  });
+  return { check, calls, lines };
+}
+
+describe('prerequisites check', () => {
+  it('installs what is missing with apt-get when run as root', async () => {
+    const { check, calls } = fakeCheck({ root: true, present: new Set(['ffmpeg', 'apt-get']) });
+    expect(await check.ensure()).toEqual({
+      ok: true,
+      installed: ['chromium', 'ffmpeg', 'fonts-noto-cjk'],
+      message: '',
+    });
+    const env = { DEBIAN_FRONTEND: 'noninteractive' };
+    expect(calls).toEqual([
+      { command: 'apt-get', args: ['update', '-qq'], env },
+      {
+        command: 'apt-get',
+        args: ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'ffmpeg', 'fonts-noto-cjk'],
+        env,
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      'not root',
+      { root: false, present: new Set(['ffmpeg', 'ffprobe', 'apt-get']) },
+      'The tests need chromium, fonts-noto-cjk: sudo apt-get install chromium fonts-noto-cjk (or set TORVELA_CHROMIUM_PATH to a chromium)',
+    ],
+    [
+      'root without apt-get',
+      { root: true, present: new Set(['chromium', 'font']) },
+      'The tests need ffmpeg: sudo apt-get install ffmpeg',
+    ],
+  ])('stops with one line when %s', async (_case, machine, line) => {
+    const { check, calls, lines } = fakeCheck(machine);
+    expect(await check.ensure()).toEqual({ ok: false, installed: [], message: line });
+    expect(calls).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('stops when apt-get fails', async () => {
+    const { check, calls } = fakeCheck({ root: true, present: new Set(['apt-get', 'chromium', 'font']) }, 100);
+    expect(await check.ensure()).toEqual({
+      ok: false,
+      installed: [],
+      message: 'apt-get update failed with exit code 100',
+    });
+    expect(calls.map((call) => call.args[0])).toEqual(['update']);
+  });
+
+  it('does nothing when everything is there', async () => {
+    const { check, calls, lines } = fakeCheck({
+      root: true,
+      present: new Set(['chromium', 'ffmpeg', 'ffprobe', 'font', 'apt-get']),
+    });
+    expect(await check.ensure()).toEqual({ ok: true, installed: [], message: '' });
+    expect(calls).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('as a script, exits non-zero with the one line when it may not install', async () => {
+    // An empty PATH: no chromium, ffmpeg, fc-list or apt-get, so even root may not install.
+    const emptyDir = makeTempDir('torvela-prerequisites-');
+    const failure = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'scripts/check-prerequisites.ts')],
+      { cwd: repoRoot, env: { PATH: emptyDir, HOME: emptyDir } },
+    ).then(
+      () => null,
+      (error: { code?: number; stdout?: string; stderr?: string }) => error,
+    );
+    expect(failure?.code).toBe(1);
+    expect(failure?.stdout).toBe('');
+    expect(failure?.stderr).toBe(
+      'The tests need chromium, ffmpeg, fonts-noto-cjk: sudo apt-get install chromium ffmpeg fonts-noto-cjk (or set TORVELA_CHROMIUM_PATH to a chromium)\n',
+    );
+  });
+});
