@@ -15,6 +15,8 @@ import {
 
 type ApiFn = (path: string, options?: RequestInit) => Promise<unknown>;
 type FormatError = (error: unknown, options?: { fallback?: string }) => string;
+// The page's timers give numbers, the plain ones (tests without a page) objects.
+type TimerHandle = number | ReturnType<typeof setTimeout>;
 
 export const REFRESH_DEBOUNCE_MS = 2000;
 export const SYNC_BASE_DELAY_MS = 30_000;
@@ -102,12 +104,15 @@ export function createAccountShellFlows(options: AccountShellOptions) {
   const doc = options.documentRef ?? null;
   const random = options.random ?? Math.random;
   const timers = {
-    set: (fn: () => void, ms: number) => (win ? win.setTimeout(fn, ms) : setTimeout(fn, ms)) as unknown as number,
-    clear: (handle: number) => (win ? win.clearTimeout(handle) : clearTimeout(handle)),
+    set: (fn: () => void, ms: number): TimerHandle => (win ? win.setTimeout(fn, ms) : setTimeout(fn, ms)),
+    clear: (handle: TimerHandle) => {
+      if (win && typeof handle === 'number') win.clearTimeout(handle);
+      else clearTimeout(handle);
+    },
   };
 
   let overviewSequence = 0;
-  let refreshTimer: number | null = null;
+  let refreshTimer: TimerHandle | null = null;
   let refreshKey = '';
   let balanceStale = false;
   let refreshAfterOverview = false;

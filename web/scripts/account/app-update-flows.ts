@@ -17,7 +17,7 @@ export interface RuntimeSummary {
 }
 
 export function normalizeRuntimeSummary(value: unknown): RuntimeSummary {
-  const record = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  const record = isRecord(value) ? value : {};
   const local =
     String(record.runtime ?? '')
       .trim()

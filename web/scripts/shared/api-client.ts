@@ -157,7 +157,7 @@ async function readProgressStream(response: Response, onProgress?: (event: Progr
       if (!line.trim()) return;
       const event: unknown = JSON.parse(line);
       if (!isRecord(event)) return;
-      if (event.type === 'progress') onProgress?.(event as ProgressEvent);
+      if (event.type === 'progress') onProgress?.({ ...event, type: 'progress' });
       else if (event.type === 'result') result = event;
       else if (event.type === 'error') failure = streamError(event);
     };
