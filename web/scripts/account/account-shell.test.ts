@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAccountShellFlows } from './account-shell.js';
+import { createAccountShellFlows, type AccountShellState } from './account-shell.js';
 
 interface Pending {
   path: string;
@@ -27,7 +27,7 @@ function harness(initial: Record<string, any> = {}) {
   const updated = vi.fn();
   const flows = createAccountShellFlows({
     api,
-    state,
+    state: state as AccountShellState,
     setStatus: (message) => statuses.push(String(message)),
     onBillingUpdated: updated,
   });

@@ -2,24 +2,72 @@
 // loads the provider settings. Answers can arrive late and out of order, so
 // every answer is checked against the account key, the request order, the
 // billing revision and the newest known balance time before it is applied.
-import { isRecord } from '../shared/utils.js';
+import {
+  readBalanceAnswer,
+  readBillingOverview,
+  readProviderSettings,
+  type AccountUser,
+  type BalanceAnswer,
+  type BillingOverview,
+  type BillingProfileStats,
+  type ProviderSettings,
+} from '../shared/api-answers.js';
 
-type State = Record<string, any>;
-type ApiFn = <T = any>(path: string, options?: RequestInit) => Promise<T>;
+type ApiFn = (path: string, options?: RequestInit) => Promise<unknown>;
 type FormatError = (error: unknown, options?: { fallback?: string }) => string;
+// The page's timers give numbers, the plain ones (tests without a page) objects.
+type TimerHandle = number | ReturnType<typeof setTimeout>;
 
 export const REFRESH_DEBOUNCE_MS = 2000;
 export const SYNC_BASE_DELAY_MS = 30_000;
 export const SYNC_JITTER_MS = 30_000;
 const DETAIL_SECTIONS = new Set(['credits', 'profile', 'plans']);
 
+/** The newest ledger row seen per scope (`user:<id>`), so an older balance is never applied. */
+export interface LedgerWatermark {
+  id: string;
+  timestamp: number;
+  ids: string[];
+}
+
+/** The account overlay's open section, when the overlay is open. */
+export interface AccountOverlay {
+  section: string;
+}
+
+/** The signed-in account's part of the page state: user, balance, billing overview and provider settings. */
+export interface AccountShellState {
+  currentUser: AccountUser | null;
+  accountProfileSessionVersion: number;
+  accountOverlay: AccountOverlay | null;
+  accountProfileStats: BillingProfileStats | null;
+  billingRevision: number;
+  billingUpdatedAt: number;
+  billingBalanceTimestamp: number;
+  billingBalanceLoadedAt: number;
+  billingBalanceError: string;
+  billingOverview: BillingOverview | null;
+  billingOverviewLoadedAt: number;
+  billingOverviewPromise: Promise<BillingOverview | null> | null;
+  billingOverviewPendingKey: string;
+  billingOverviewError: string;
+  billingOverviewIsFiltered: boolean;
+  billingTotalConsumed: number | null;
+  billingTotalConsumedUpdatedAt: number;
+  billingLedgerWatermarks: Record<string, LedgerWatermark>;
+  providerSettings: ProviderSettings | null;
+  providerSettingsPromise: Promise<ProviderSettings | null> | null;
+  providerSettingsLoading: boolean;
+  providerSettingsLoadFailed: boolean;
+}
+
 export interface AccountShellOptions {
   api: ApiFn;
-  state: State;
+  state: AccountShellState;
   setStatus: (message: unknown, options?: Record<string, unknown>) => void;
   onBillingUpdated?: () => void;
   isSyncActive?: () => boolean;
-  windowRef?: (Window & typeof globalThis) | null;
+  windowRef?: Window | null;
   documentRef?: Document | null;
   formatUserFacingError?: FormatError;
   random?: () => number;
@@ -56,12 +104,15 @@ export function createAccountShellFlows(options: AccountShellOptions) {
   const doc = options.documentRef ?? null;
   const random = options.random ?? Math.random;
   const timers = {
-    set: (fn: () => void, ms: number) => (win ? win.setTimeout(fn, ms) : setTimeout(fn, ms)) as unknown as number,
-    clear: (handle: number) => (win ? win.clearTimeout(handle) : clearTimeout(handle)),
+    set: (fn: () => void, ms: number): TimerHandle => (win ? win.setTimeout(fn, ms) : setTimeout(fn, ms)),
+    clear: (handle: TimerHandle) => {
+      if (win && typeof handle === 'number') win.clearTimeout(handle);
+      else clearTimeout(handle);
+    },
   };
 
   let overviewSequence = 0;
-  let refreshTimer: number | null = null;
+  let refreshTimer: TimerHandle | null = null;
   let refreshKey = '';
   let balanceStale = false;
   let refreshAfterOverview = false;
@@ -69,7 +120,7 @@ export function createAccountShellFlows(options: AccountShellOptions) {
   let syncTimer: number | null = null;
   let lastCreditsQuery: BillingOverviewQuery | null = null;
   let overviewCacheKey = '';
-  let pendingBalance: Promise<unknown> | null = null;
+  let pendingBalance: Promise<BalanceAnswer | AccountUser | null> | null = null;
   let pendingBalanceKey = '';
   let appliedBalanceKey = '';
 
@@ -85,9 +136,9 @@ export function createAccountShellFlows(options: AccountShellOptions) {
   };
   const newestKnown = () => Math.max(Number(state.billingBalanceTimestamp || 0), userScopeTime());
 
-  const mergeUser = (user: Record<string, any>) => {
+  const mergeUser = (user: AccountUser) => {
     state.currentUser = { ...(state.currentUser ?? {}), ...user };
-    if (isRecord(state.billingOverview) && isRecord(state.billingOverview.user)) {
+    if (state.billingOverview?.user) {
       state.billingOverview = { ...state.billingOverview, user: { ...state.billingOverview.user, ...user } };
     }
   };
@@ -123,7 +174,9 @@ export function createAccountShellFlows(options: AccountShellOptions) {
     await loadBillingOverview({ ...refreshQuery(), force: true });
   };
 
-  const loadBillingBalance = (balanceOptions: { force?: boolean; maxAge?: number } = {}): Promise<unknown> => {
+  const loadBillingBalance = (
+    balanceOptions: { force?: boolean; maxAge?: number } = {},
+  ): Promise<BalanceAnswer | AccountUser | null> => {
     if (!userId() || !isSyncActive()) return Promise.resolve(null);
     const key = accountKey();
     if (pendingBalance && pendingBalanceKey === key) return pendingBalance;
@@ -137,23 +190,18 @@ export function createAccountShellFlows(options: AccountShellOptions) {
     }
     const revision = Number(state.billingRevision || 0);
     const startedAt = Date.now();
-    let request: Promise<unknown> | null = null;
+    let request: Promise<BalanceAnswer | AccountUser | null> | null = null;
     request = (async () => {
       try {
-        const answer = await api<Record<string, any>>('/api/billing/balance');
+        const answer = readBalanceAnswer(await api('/api/billing/balance'));
         if (accountKey() !== key || !isSyncActive()) return null;
         if (Number(state.billingRevision || 0) !== revision) {
           balanceStale = true;
           queueRefresh();
           return null;
         }
-        const user = isRecord(answer?.user) ? answer.user : null;
-        if (
-          !user ||
-          String(user.id ?? '') !== userId() ||
-          typeof user.personalCredits !== 'number' ||
-          !Number.isFinite(user.personalCredits)
-        ) {
+        const user = answer.user;
+        if (!user || user.id !== userId() || user.personalCredits === undefined) {
           throw new Error('账户余额响应无效，请重新登录后重试');
         }
         const balanceTime = timeOf(answer.balanceUpdatedAt);
@@ -190,7 +238,7 @@ export function createAccountShellFlows(options: AccountShellOptions) {
     return request;
   };
 
-  const loadBillingOverview = (query: BillingOverviewQuery = {}): Promise<unknown> => {
+  const loadBillingOverview = (query: BillingOverviewQuery = {}): Promise<BillingOverview | null> => {
     const params = new URLSearchParams();
     if (query.ledgerFrom) params.set('ledgerFrom', String(query.ledgerFrom));
     if (query.ledgerTo) params.set('ledgerTo', String(query.ledgerTo));
@@ -227,19 +275,19 @@ export function createAccountShellFlows(options: AccountShellOptions) {
     const startedAt = Date.now();
     const filtered = Boolean(query.ledgerFrom || query.ledgerTo || query.ledgerTaskType);
     const overtaken = () => sequence !== overviewSequence || accountKey() !== key;
-    let request: Promise<unknown> | null = null;
+    let request: Promise<BillingOverview | null> | null = null;
     request = (async () => {
       try {
-        const answer = await api<Record<string, any>>(`/api/billing/overview?${params.toString()}`);
+        const answer = readBillingOverview(await api(`/api/billing/overview?${params.toString()}`));
         if (overtaken()) return state.billingOverview;
         if (Number(state.billingRevision || 0) !== revision) {
           if (detailsVisible()) queueRefresh();
           return state.billingOverview;
         }
-        if (state.currentUser && isRecord(answer?.user) && String(answer.user.id ?? '') !== userId()) {
+        if (state.currentUser && answer.user && answer.user.id !== userId()) {
           throw new Error('账户信息与当前登录账号不一致，请重新登录');
         }
-        const balanceTime = timeOf(answer?.balanceUpdatedAt);
+        const balanceTime = timeOf(answer.balanceUpdatedAt);
         if (balanceTime) {
           const known = newestKnown();
           if (known && balanceTime < known) return state.billingOverview;
@@ -254,28 +302,26 @@ export function createAccountShellFlows(options: AccountShellOptions) {
         state.billingOverviewError = '';
         overviewCacheKey = queryKey;
         state.billingOverviewIsFiltered = filtered;
-        const stats = isRecord(answer?.profileStats) ? answer.profileStats : null;
+        const stats = answer.profileStats;
         if (stats) state.accountProfileStats = stats;
-        let total: unknown = stats?.totalConsumed;
-        if (!(typeof total === 'number' && Number.isFinite(total)) && !filtered)
-          total = answer?.userLedgerSummary?.totalConsumed;
-        if (typeof total === 'number' && Number.isFinite(total)) {
+        let total = stats?.totalConsumed;
+        if (total === undefined && !filtered) total = answer.userLedgerSummary?.totalConsumed;
+        if (total !== undefined) {
           state.billingTotalConsumed = total;
           state.billingTotalConsumedUpdatedAt = startedAt;
         }
-        const marks: Record<string, any> = { ...(state.billingLedgerWatermarks ?? {}) };
-        for (const row of Array.isArray(answer?.userLedger) ? answer.userLedger : []) {
-          if (!isRecord(row)) continue;
-          const scope = `${String(row.scopeType ?? '')}:${String(row.scopeId ?? '')}`;
+        const marks: Record<string, LedgerWatermark> = { ...(state.billingLedgerWatermarks ?? {}) };
+        for (const row of answer.userLedger) {
+          const scope = `${row.scopeType}:${row.scopeId}`;
           const time = timeOf(row.createdAt);
-          const id = String(row.id ?? '');
+          const id = row.id;
           const mark = marks[scope];
           if (!mark || time > Number(mark.timestamp || 0)) marks[scope] = { id, timestamp: time, ids: [id] };
           else if (time === Number(mark.timestamp || 0) && !mark.ids.includes(id))
             marks[scope] = { ...mark, ids: [...mark.ids, id] };
         }
         state.billingLedgerWatermarks = marks;
-        if (isRecord(answer?.user)) state.currentUser = { ...(state.currentUser ?? {}), ...answer.user };
+        if (answer.user) state.currentUser = { ...(state.currentUser ?? {}), ...answer.user };
         onBillingUpdated();
         return answer;
       } catch (error) {
@@ -340,17 +386,17 @@ export function createAccountShellFlows(options: AccountShellOptions) {
     armSync();
   };
 
-  const loadProviderSettings = (providerOptions: { force?: boolean } = {}): Promise<unknown> => {
+  const loadProviderSettings = (providerOptions: { force?: boolean } = {}): Promise<ProviderSettings | null> => {
     if (!providerOptions.force) {
       if (state.providerSettings) return Promise.resolve(state.providerSettings);
       if (state.providerSettingsPromise) return state.providerSettingsPromise;
     }
     state.providerSettingsLoading = true;
     state.providerSettingsLoadFailed = false;
-    let request: Promise<unknown> | null = null;
+    let request: Promise<ProviderSettings | null> | null = null;
     request = (async () => {
       try {
-        const answer = await api('/api/settings/providers');
+        const answer = readProviderSettings(await api('/api/settings/providers'));
         state.providerSettings = answer;
         return answer;
       } catch (error) {

@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppUpdateFlows, isLocalRuntime, normalizeRuntimeSummary } from './app-update-flows.js';
+import {
+  createAppUpdateFlows,
+  isLocalRuntime,
+  normalizeRuntimeSummary,
+  type AppUpdateState,
+} from './app-update-flows.js';
 
 function setup(health: () => Record<string, unknown>) {
   document.body.innerHTML =
@@ -9,7 +14,7 @@ function setup(health: () => Record<string, unknown>) {
   const elements = {
     appUpdateBanner: banner,
     appUpdateCopy: banner.querySelector('.app-update-copy'),
-    appUpdateReloadButton: document.getElementById('appUpdateReloadButton'),
+    appUpdateReloadButton: document.getElementById('appUpdateReloadButton') as HTMLButtonElement,
   };
   const state: Record<string, any> = { view: 'workspace', serviceVersion: '', updateAvailable: false };
   const api = vi.fn(async (path: string) => {
@@ -24,7 +29,7 @@ function setup(health: () => Record<string, unknown>) {
     elements,
     api,
     win,
-    flows: createAppUpdateFlows({ state, elements, api: api as any, windowRef: win }),
+    flows: createAppUpdateFlows({ state: state as AppUpdateState, elements, api, windowRef: win }),
   };
 }
 

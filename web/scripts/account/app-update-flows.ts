@@ -1,9 +1,11 @@
 // Watches the service through GET /api/health: a new front-end version
 // (reload, or a banner while in the workspace) and a staged runtime update
 // waiting for a restart. Also the runtime summary helpers.
-type State = Record<string, any>;
-type Elements = Record<string, any>;
-type ApiFn = <T = any>(path: string, options?: RequestInit) => Promise<T>;
+import type { PageWindow } from '../core/page-globals.js';
+import { readHealthAnswer, type HealthAnswer } from '../shared/api-answers.js';
+import { isRecord } from '../shared/utils.js';
+
+type ApiFn = (path: string, options?: RequestInit) => Promise<unknown>;
 
 export const UPDATE_POLL_INTERVAL_MS = 60_000;
 export const RESTART_RELOAD_DELAY_MS = 2500;
@@ -15,7 +17,7 @@ export interface RuntimeSummary {
 }
 
 export function normalizeRuntimeSummary(value: unknown): RuntimeSummary {
-  const record = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  const record = isRecord(value) ? value : {};
   const local =
     String(record.runtime ?? '')
       .trim()
@@ -23,23 +25,45 @@ export function normalizeRuntimeSummary(value: unknown): RuntimeSummary {
   return local ? { runtime: 'local', isLocal: true } : { runtime: 'cloud', isLocal: false };
 }
 
-export function applyRuntimeSummaryToState(state: State, value: unknown): RuntimeSummary {
+export function applyRuntimeSummaryToState(state: { runtime: RuntimeSummary }, value: unknown): RuntimeSummary {
   const summary = normalizeRuntimeSummary(value);
   state.runtime = summary;
   return summary;
 }
 
-export function isLocalRuntime(state: State | null | undefined): boolean {
+export function isLocalRuntime(state: { runtime?: RuntimeSummary | null } | null | undefined): boolean {
   const runtime = state?.runtime;
   if (!runtime) return false;
   return normalizeRuntimeSummary({ runtime: runtime.runtime, isLocalRuntime: runtime.isLocal }).isLocal;
 }
 
+/** The service state these flows keep; the hand-off carries it to the main front end. */
+export interface ServiceState {
+  runtime: RuntimeSummary;
+  serviceVersion: string;
+  productVersion: string;
+  localRuntimeUpdateReady: boolean;
+  localRuntimeRestartAvailable: boolean;
+  localRuntimePendingVersion: string;
+}
+
+export interface AppUpdateState extends ServiceState {
+  view: string;
+  updateAvailable: boolean;
+  localRuntimeUpdateDismissedVersion: string;
+}
+
+export interface AppUpdateElements {
+  appUpdateBanner?: HTMLElement | null;
+  appUpdateCopy?: Element | null;
+  appUpdateReloadButton?: HTMLButtonElement | null;
+}
+
 export interface AppUpdateFlowsOptions {
-  state: State;
-  elements: Elements;
+  state: AppUpdateState;
+  elements: AppUpdateElements;
   api: ApiFn;
-  windowRef?: Window & Record<string, any>;
+  windowRef?: PageWindow;
   /** Whether this instance still reacts (the start page's goes silent once the main front end runs). */
   isActive?: () => boolean;
 }
@@ -50,13 +74,14 @@ function text(value: unknown): string {
 
 export function createAppUpdateFlows(options: AppUpdateFlowsOptions) {
   const { state, elements, api } = options;
-  const win = (options.windowRef ?? globalThis) as Window & Record<string, any>;
+  const win: PageWindow = options.windowRef ?? window;
   const isActive = options.isActive ?? (() => true);
-  let externalCheck: Promise<unknown> | null = null;
+  let externalCheck: Promise<HealthAnswer | null> | null = null;
 
-  const bridgeRestart = (): (() => Promise<any>) | null => {
+  const bridgeRestart = (): (() => Promise<unknown>) | null => {
     const bridge = win.torvelaLauncher;
-    return bridge && typeof bridge.restartLocal === 'function' ? () => Promise.resolve(bridge.restartLocal()) : null;
+    if (typeof bridge?.restartLocal !== 'function') return null;
+    return () => Promise.resolve(bridge.restartLocal?.());
   };
 
   const freshReload = (): void => {
@@ -66,20 +91,20 @@ export function createAppUpdateFlows(options: AppUpdateFlowsOptions) {
   };
 
   const setButton = (label: string, disabled: boolean) => {
-    const button = elements.appUpdateReloadButton as HTMLButtonElement | null | undefined;
+    const button = elements.appUpdateReloadButton;
     if (!button) return;
     button.textContent = label;
     button.disabled = disabled;
   };
 
   const renderAppUpdateBanner = (): void => {
-    const banner = elements.appUpdateBanner as HTMLElement | null | undefined;
+    const banner = elements.appUpdateBanner;
     if (!banner) return;
     const copy = elements.appUpdateCopy ?? banner.querySelector('.app-update-copy');
     const local = state.localRuntimeUpdateReady === true;
     if (copy)
       copy.textContent = local ? '本地版新版本已下载，重启启动器后应用更新' : '检测到新版本，刷新页面以应用更新';
-    const button = elements.appUpdateReloadButton as HTMLButtonElement | null | undefined;
+    const button = elements.appUpdateReloadButton;
     if (button && !button.disabled) {
       button.textContent = local
         ? state.localRuntimeRestartAvailable === true || bridgeRestart()
@@ -92,18 +117,18 @@ export function createAppUpdateFlows(options: AppUpdateFlowsOptions) {
 
   const shouldAutoReloadForUpdate = (): boolean => state.view === 'hub' || state.view === 'auth';
 
-  const loadServiceVersion = async (loadOptions: { allowRefreshPrompt?: boolean } = {}): Promise<unknown> => {
-    const health = await api<Record<string, any>>('/api/health');
+  const loadServiceVersion = async (loadOptions: { allowRefreshPrompt?: boolean } = {}): Promise<HealthAnswer> => {
+    const health = readHealthAnswer(await api('/api/health'));
     applyRuntimeSummaryToState(state, health);
-    const update = health?.localUpdate && typeof health.localUpdate === 'object' ? health.localUpdate : {};
-    state.productVersion = text(health?.localRuntimeVersion) || text(health?.appVersion);
-    const ready = update.runtimeUpdateReady === true;
-    const pendingVersion = ready ? text(update.pending?.version) : '';
+    const update = health.localUpdate;
+    state.productVersion = health.localRuntimeVersion || health.appVersion;
+    const ready = update.runtimeUpdateReady;
+    const pendingVersion = ready ? (update.pending?.version ?? '') : '';
     state.localRuntimeUpdateReady =
       ready && (!pendingVersion || pendingVersion !== text(state.localRuntimeUpdateDismissedVersion));
-    state.localRuntimeRestartAvailable = update.restartAvailable === true;
+    state.localRuntimeRestartAvailable = update.restartAvailable;
     state.localRuntimePendingVersion = pendingVersion;
-    const version = text(health?.serviceVersion);
+    const version = health.serviceVersion;
     if (!version) return health;
     if (!state.serviceVersion) {
       state.serviceVersion = version;
@@ -124,12 +149,12 @@ export function createAppUpdateFlows(options: AppUpdateFlowsOptions) {
     return health;
   };
 
-  const checkForAppUpdate = async (): Promise<unknown> => {
+  const checkForAppUpdate = async (): Promise<HealthAnswer | null> => {
     if (state.updateAvailable === true) return null;
     return loadServiceVersion({ allowRefreshPrompt: true });
   };
 
-  const handleExternalUpdateSignal = (): Promise<unknown> => {
+  const handleExternalUpdateSignal = (): Promise<HealthAnswer | null> => {
     if (externalCheck) return externalCheck;
     externalCheck = checkForAppUpdate().finally(() => {
       externalCheck = null;
@@ -155,7 +180,7 @@ export function createAppUpdateFlows(options: AppUpdateFlowsOptions) {
       setButton('正在更新', true);
       try {
         const launcherState = await restart();
-        const url = text(launcherState?.url);
+        const url = isRecord(launcherState) ? text(launcherState.url) : '';
         if (url) win.location.replace(url);
         else win.location.replace(win.location.href);
       } catch {

@@ -1,7 +1,8 @@
 // Binds every control of the sign-in view. Both the start page and the main
 // front end bind the same elements; handlers are recorded on the element
 // under one process-wide symbol, so a second binding replaces the first.
-type Elements = Record<string, any>;
+import type { AuthElements } from './auth-flows.js';
+
 type Handler = (event: Event) => unknown;
 
 const HANDLERS = Symbol.for('torvela.auth.eventHandlers');
@@ -22,7 +23,7 @@ export function bindOnce(element: EventTarget | null | undefined, type: string, 
 }
 
 export interface AuthEventFlowsOptions {
-  elements: Elements;
+  elements: AuthElements;
   submitAuthForm: (event?: Event) => unknown;
   stepBackAuthFlow: () => unknown;
   openRegisterAuthFlow: () => unknown;
@@ -41,13 +42,13 @@ export interface AuthEventFlowsOptions {
   formatUserFacingError?: (error: unknown, options?: { fallback?: string }) => string;
 }
 
-const PASSWORD_PAIRS: Array<[string, string]> = [
+const PASSWORD_PAIRS = [
   ['authLoginPasswordInput', 'authLoginPasswordToggleButton'],
   ['authRegisterPasswordInput', 'authRegisterPasswordToggleButton'],
   ['authRegisterConfirmPasswordInput', 'authRegisterConfirmPasswordToggleButton'],
   ['authResetPasswordInput', 'authResetPasswordToggleButton'],
   ['authResetConfirmPasswordInput', 'authResetConfirmPasswordToggleButton'],
-];
+] as const;
 
 export function createAuthEventFlows(options: AuthEventFlowsOptions) {
   const { elements } = options;
@@ -56,7 +57,7 @@ export function createAuthEventFlows(options: AuthEventFlowsOptions) {
     ((error: unknown, o: { fallback?: string } = {}) => String((error as Error)?.message || o.fallback || ''));
 
   const bindAuthFormEvents = (): void => {
-    for (const id of ['authLoginForm', 'authRegisterForm', 'authResetForm']) {
+    for (const id of ['authLoginForm', 'authRegisterForm', 'authResetForm'] as const) {
       bindOnce(elements[id], 'submit', 'auth-form', (event: Event) => {
         void options.submitAuthForm(event);
       });
@@ -73,11 +74,11 @@ export function createAuthEventFlows(options: AuthEventFlowsOptions) {
     for (const [buttonId, hintId] of [
       ['authSendCodeButton', 'authInlineHint'],
       ['authResetSendCodeButton', 'authResetInlineHint'],
-    ]) {
+    ] as const) {
       bindOnce(elements[buttonId], 'click', 'auth-ui', () => {
         options.sendAuthVerificationCode().catch((error) => {
-          if (elements[hintId])
-            elements[hintId].textContent = format(error, { fallback: '验证码发送失败，请稍后重试' });
+          const hint = elements[hintId];
+          if (hint) hint.textContent = format(error, { fallback: '验证码发送失败，请稍后重试' });
         });
       });
     }
@@ -86,13 +87,13 @@ export function createAuthEventFlows(options: AuthEventFlowsOptions) {
         options.togglePasswordVisibility(elements[inputId], elements[buttonId]),
       );
     }
-    for (const id of ['authBackButton', 'authRegisterBackButton', 'authResetBackButton']) {
+    for (const id of ['authBackButton', 'authRegisterBackButton', 'authResetBackButton'] as const) {
       bindOnce(elements[id], 'click', 'auth-ui', () => options.stepBackAuthFlow());
     }
     bindOnce(elements.authRegisterModeButton, 'click', 'auth-ui', () => options.toggleRegisterAuthMode());
     bindOnce(elements.authResetModeButton, 'click', 'auth-ui', () => options.toggleResetAuthMode());
 
-    const view = elements.authView as HTMLElement | null | undefined;
+    const view = elements.authView;
     for (const button of Array.from(view?.querySelectorAll?.('[data-auth-legal]') ?? [])) {
       bindOnce(button, 'click', 'auth-legal', (event: Event) => {
         // Inside the consent label: do not toggle the checkbox.
@@ -101,7 +102,7 @@ export function createAuthEventFlows(options: AuthEventFlowsOptions) {
         options.openLegalDocument(String((button as HTMLElement).getAttribute('data-auth-legal') || 'terms'));
       });
     }
-    const overlay = elements.authLegalOverlay as HTMLElement | null | undefined;
+    const overlay = elements.authLegalOverlay;
     bindOnce(overlay, 'click', 'auth-legal', (event: Event) => {
       if (event.target === overlay) options.closeLegalDocument();
     });

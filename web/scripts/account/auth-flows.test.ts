@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAuthEventFlows } from './auth-event-flows.js';
-import { createAuthFlows } from './auth-flows.js';
+import { createAuthFlows, type AuthState } from './auth-flows.js';
 import { createAuthUiFlows } from './auth-ui-flows.js';
 import { createCredentialStore, REMEMBERED_LOGIN_KEY } from './remembered-login.js';
 
@@ -33,7 +33,7 @@ function elements(): Record<string, any> {
 }
 
 function build(api: any, extra: Record<string, unknown> = {}) {
-  const state: Record<string, any> = { authView: 'login', authCodeCooldownUntil: 0, accountProfileSessionVersion: 0 };
+  const state = { authView: 'login', authCodeCooldownUntil: 0, accountProfileSessionVersion: 0 } as AuthState;
   const els = elements();
   const ui = createAuthUiFlows({
     state,

@@ -8,11 +8,100 @@ import {
   writeRememberedLogin,
   type CredentialStore,
 } from './remembered-login.js';
+import type { PageWindow } from '../core/page-globals.js';
+import type { StatusOptions } from '../core/status-banner.js';
+import { answerText, readSignInAnswer, type SignInAnswer } from '../shared/api-answers.js';
+import type { AccountShellState } from './account-shell.js';
+import type { AuthUiState } from './auth-ui-flows.js';
 
-type Elements = Record<string, any>;
-type State = Record<string, any>;
-type ApiFn = <T = any>(path: string, options?: RequestInit & { headers?: Record<string, string> }) => Promise<T>;
+type ApiFn = (path: string, options?: RequestInit & { headers?: Record<string, string> }) => Promise<unknown>;
 type FormatError = (error: unknown, options?: { fallback?: string }) => string;
+
+/** The sign-in view's elements (both pages hold the same view). */
+export interface AuthElements {
+  authView?: HTMLElement | null;
+  authLoginPanel?: HTMLElement | null;
+  authLoginForm?: HTMLElement | null;
+  authTitle?: HTMLElement | null;
+  authSubtitle?: HTMLElement | null;
+  authOpenRegisterButton?: HTMLElement | null;
+  authLoginIdentifierInput?: HTMLInputElement | null;
+  authLoginPasswordInput?: HTMLInputElement | null;
+  authLoginPasswordToggleButton?: HTMLElement | null;
+  authLoginLegalConsentInput?: HTMLInputElement | null;
+  authForgotPasswordButton?: HTMLElement | null;
+  authRememberLoginInput?: HTMLInputElement | null;
+  authLoginSubmitButton?: HTMLButtonElement | null;
+  authLoginInlineHint?: HTMLElement | null;
+  authRegisterPanel?: HTMLElement | null;
+  authRegisterForm?: HTMLElement | null;
+  authRegisterTitle?: HTMLElement | null;
+  authRegisterSubtitle?: HTMLElement | null;
+  authBackToLoginButton?: HTMLElement | null;
+  authIdentifierLabel?: HTMLElement | null;
+  authRegisterIdentifierInput?: HTMLInputElement | null;
+  authRegisterPasswordInput?: HTMLInputElement | null;
+  authRegisterPasswordToggleButton?: HTMLElement | null;
+  authRegisterConfirmPasswordInput?: HTMLInputElement | null;
+  authRegisterConfirmPasswordToggleButton?: HTMLElement | null;
+  authVerificationLabel?: HTMLElement | null;
+  authRegisterVerificationCodeInput?: HTMLInputElement | null;
+  authSendCodeButton?: HTMLButtonElement | null;
+  authRegisterLegalConsentInput?: HTMLInputElement | null;
+  authRegisterSubmitButton?: HTMLButtonElement | null;
+  authInlineHint?: HTMLElement | null;
+  authResetPanel?: HTMLElement | null;
+  authResetForm?: HTMLElement | null;
+  authResetTitle?: HTMLElement | null;
+  authResetSubtitle?: HTMLElement | null;
+  authResetToLoginButton?: HTMLElement | null;
+  authResetIdentifierLabel?: HTMLElement | null;
+  authResetIdentifierInput?: HTMLInputElement | null;
+  authResetPasswordInput?: HTMLInputElement | null;
+  authResetPasswordToggleButton?: HTMLElement | null;
+  authResetConfirmPasswordInput?: HTMLInputElement | null;
+  authResetConfirmPasswordToggleButton?: HTMLElement | null;
+  authResetVerificationLabel?: HTMLElement | null;
+  authResetVerificationCodeInput?: HTMLInputElement | null;
+  authResetSendCodeButton?: HTMLButtonElement | null;
+  authResetSubmitButton?: HTMLButtonElement | null;
+  authResetInlineHint?: HTMLElement | null;
+  authBackButton?: HTMLElement | null;
+  authRegisterBackButton?: HTMLElement | null;
+  authResetBackButton?: HTMLElement | null;
+  authRegisterModeButton?: HTMLElement | null;
+  authResetModeButton?: HTMLElement | null;
+  authLegalOverlay?: HTMLElement | null;
+  authLegalTitle?: HTMLElement | null;
+  authLegalCloseButton?: HTMLElement | null;
+  /** Shown while a completed sign-in opens the hub. */
+  projectOpeningOverlay?: HTMLElement | null;
+}
+
+/** What a sign-in resets: the account's state, and the hub catalog that is loaded next. */
+export type AuthState = AuthUiState &
+  Pick<
+    AccountShellState,
+    | 'currentUser'
+    | 'accountProfileSessionVersion'
+    | 'providerSettings'
+    | 'providerSettingsPromise'
+    | 'providerSettingsLoadFailed'
+    | 'billingOverview'
+    | 'billingTotalConsumed'
+    | 'billingOverviewLoadedAt'
+    | 'billingTotalConsumedUpdatedAt'
+    | 'billingUpdatedAt'
+    | 'billingBalanceTimestamp'
+    | 'billingBalanceLoadedAt'
+    | 'billingLedgerWatermarks'
+  > & {
+    authenticatedThisLaunch: boolean;
+    authSessions: unknown[];
+    hubCatalogLoading: boolean;
+    hubCatalogError: string;
+    projectOpeningVisible: boolean;
+  };
 
 export const AUTHENTICATED_THIS_LAUNCH_KEY = 'torvela:local-authenticated-this-launch';
 export const CONSENT_HINT = '请先阅读并同意用户协议和隐私政策';
@@ -20,20 +109,20 @@ const CODE_COOLDOWN_MS = 60_000;
 
 export interface AuthFlowsOptions {
   api: ApiFn;
-  state: State;
-  elements: Elements;
+  state: AuthState;
+  elements: AuthElements;
   updateAuthCodeButton: () => void;
   loadBillingBalance: (options?: { force?: boolean }) => Promise<unknown>;
   syncUserChrome: () => void;
-  refreshBootstrap: (options?: Record<string, unknown>) => Promise<unknown> | unknown;
+  refreshBootstrap: (options?: { force?: boolean; includeProviderSettings?: boolean }) => Promise<unknown> | unknown;
   ensureViewStyles: (view: string) => Promise<unknown> | unknown;
   setView: (view: string) => Promise<unknown> | unknown;
   setAuthView: (view: string) => void;
   renderProjects: () => void;
-  setStatus: (message: unknown, options?: Record<string, unknown>) => void;
+  setStatus: (message: unknown, options?: StatusOptions) => void;
   formatUserFacingError?: FormatError;
   credentialStore?: CredentialStore;
-  windowRef?: Window & Record<string, any>;
+  windowRef?: PageWindow;
   documentRef?: Document;
   icon?: (name: string) => string;
 }
@@ -54,19 +143,36 @@ function fieldValue(element: HTMLInputElement | null | undefined): string {
   return trimmed(element?.value);
 }
 
+type SubmissionKind = 'login' | 'register' | 'reset';
+type HintId = 'authLoginInlineHint' | 'authInlineHint' | 'authResetInlineHint';
+
 const SUBMIT_BUTTONS = ['authLoginSubmitButton', 'authRegisterSubmitButton', 'authResetSubmitButton'] as const;
-const BUSY_TEXT: Record<string, string> = { login: '登录中…', register: '注册中…', reset: '重置中…' };
-const SUBMIT_OF: Record<string, (typeof SUBMIT_BUTTONS)[number]> = {
+const BUSY_TEXT: Record<SubmissionKind, string> = { login: '登录中…', register: '注册中…', reset: '重置中…' };
+const SUBMIT_OF: Record<SubmissionKind, (typeof SUBMIT_BUTTONS)[number]> = {
   login: 'authLoginSubmitButton',
   register: 'authRegisterSubmitButton',
   reset: 'authResetSubmitButton',
 };
-const HINT_OF: Record<string, string> = {
+const HINT_OF: Record<SubmissionKind, HintId> = {
   login: 'authLoginInlineHint',
   register: 'authInlineHint',
   reset: 'authResetInlineHint',
 };
-const FALLBACK_OF: Record<string, string> = {
+const IDENTIFIER_INPUTS = [
+  'authLoginIdentifierInput',
+  'authRegisterIdentifierInput',
+  'authResetIdentifierInput',
+] as const;
+const SECRET_INPUTS = [
+  'authLoginPasswordInput',
+  'authRegisterPasswordInput',
+  'authRegisterConfirmPasswordInput',
+  'authRegisterVerificationCodeInput',
+  'authResetPasswordInput',
+  'authResetConfirmPasswordInput',
+  'authResetVerificationCodeInput',
+] as const;
+const FALLBACK_OF: Record<SubmissionKind, string> = {
   login: '登录操作失败，请稍后重试',
   register: '注册失败，请稍后重试',
   reset: '重置密码失败，请稍后重试',
@@ -75,19 +181,20 @@ const FALLBACK_OF: Record<string, string> = {
 export function createAuthFlows(options: AuthFlowsOptions) {
   const { api, state, elements } = options;
   const format: FormatError = options.formatUserFacingError ?? defaultFormat;
-  const win = (options.windowRef ?? globalThis) as Window & Record<string, any>;
+  const win: PageWindow = options.windowRef ?? window;
   const doc = options.documentRef ?? globalThis.document;
   const credentials = options.credentialStore ?? createCredentialStore(win);
   const restingLabels = new WeakMap<HTMLElement, string>();
   let inFlight: Promise<void> | null = null;
 
-  const setHint = (id: string, text: string) => {
-    if (elements[id]) elements[id].textContent = text;
+  const setHint = (id: HintId, text: string) => {
+    const hint = elements[id];
+    if (hint) hint.textContent = text;
   };
 
-  const loadCurrentUser = async () => {
-    const data = await api<Record<string, any>>('/api/auth/me');
-    state.currentUser = data && typeof data === 'object' && data.user ? data.user : null;
+  const loadCurrentUser = async (): Promise<SignInAnswer> => {
+    const data = readSignInAnswer(await api('/api/auth/me'));
+    state.currentUser = data.user;
     return data;
   };
 
@@ -95,22 +202,13 @@ export function createAuthFlows(options: AuthFlowsOptions) {
     resetOptions: { keepIdentifier?: boolean; keepPending?: boolean; keepCodeCooldown?: boolean } = {},
   ): void => {
     const opts = resetOptions ?? {};
+    const clear = (input: HTMLInputElement | null | undefined) => {
+      if (input) input.value = '';
+    };
     if (!opts.keepIdentifier) {
-      for (const id of ['authLoginIdentifierInput', 'authRegisterIdentifierInput', 'authResetIdentifierInput']) {
-        if (elements[id]) elements[id].value = '';
-      }
+      for (const id of IDENTIFIER_INPUTS) clear(elements[id]);
     }
-    for (const id of [
-      'authLoginPasswordInput',
-      'authRegisterPasswordInput',
-      'authRegisterConfirmPasswordInput',
-      'authRegisterVerificationCodeInput',
-      'authResetPasswordInput',
-      'authResetConfirmPasswordInput',
-      'authResetVerificationCodeInput',
-    ]) {
-      if (elements[id]) elements[id].value = '';
-    }
+    for (const id of SECRET_INPUTS) clear(elements[id]);
     for (const id of Object.values(HINT_OF)) setHint(id, '');
     if (!opts.keepCodeCooldown) state.authCodeCooldownUntil = 0;
     options.updateAuthCodeButton();
@@ -144,7 +242,7 @@ export function createAuthFlows(options: AuthFlowsOptions) {
   };
 
   const syncRememberedLoginFromForm = (): void => {
-    const box = elements.authRememberLoginInput as HTMLInputElement | null | undefined;
+    const box = elements.authRememberLoginInput;
     if (!box) return;
     if (!box.checked) {
       forgetRemembered();
@@ -164,15 +262,15 @@ export function createAuthFlows(options: AuthFlowsOptions) {
 
   const showOpeningOverlay = (visible: boolean) => {
     state.projectOpeningVisible = visible;
-    const overlay = elements.projectOpeningOverlay as HTMLElement | null | undefined;
+    const overlay = elements.projectOpeningOverlay;
     if (!overlay) return;
     overlay.classList.toggle('visible', visible);
     overlay.hidden = !visible;
   };
 
-  const completeAuthSession = async (data: Record<string, any> | null | undefined): Promise<void> => {
+  const completeAuthSession = async (data: SignInAnswer): Promise<void> => {
     state.accountProfileSessionVersion = Number(state.accountProfileSessionVersion || 0) + 1;
-    state.currentUser = data && typeof data === 'object' && data.user ? data.user : null;
+    state.currentUser = data.user;
     state.providerSettings = null;
     state.providerSettingsPromise = null;
     state.providerSettingsLoadFailed = false;
@@ -231,12 +329,12 @@ export function createAuthFlows(options: AuthFlowsOptions) {
     state.authCodeSending = true;
     options.updateAuthCodeButton();
     try {
-      const answer = await api<Record<string, any>>('/api/auth/send-code', {
+      const answer = await api('/api/auth/send-code', {
         method: 'POST',
         body: JSON.stringify({ mode: 'email', identifier, purpose: reset ? 'reset' : 'register' }),
       });
       state.authCodeCooldownUntil = Date.now() + CODE_COOLDOWN_MS;
-      const debugCode = trimmed(answer?.debugCode);
+      const debugCode = answerText(answer, 'debugCode');
       setHint(hintId, debugCode ? `验证码已发送，测试码：${debugCode}` : '验证码已发送');
     } finally {
       state.authCodeSending = false;
@@ -244,9 +342,9 @@ export function createAuthFlows(options: AuthFlowsOptions) {
     }
   };
 
-  const markSubmitting = (kind: string | null) => {
+  const markSubmitting = (kind: SubmissionKind | null) => {
     for (const id of SUBMIT_BUTTONS) {
-      const button = elements[id] as HTMLButtonElement | null | undefined;
+      const button = elements[id];
       if (!button) continue;
       if (!restingLabels.has(button)) restingLabels.set(button, button.textContent ?? '');
       if (kind) {
@@ -264,7 +362,7 @@ export function createAuthFlows(options: AuthFlowsOptions) {
     }
   };
 
-  const runSubmission = async (kind: 'login' | 'register' | 'reset'): Promise<void> => {
+  const runSubmission = async (kind: SubmissionKind): Promise<void> => {
     const hintId = HINT_OF[kind];
     setHint(hintId, '');
     markSubmitting(kind);
@@ -275,10 +373,12 @@ export function createAuthFlows(options: AuthFlowsOptions) {
           identifier: fieldValue(elements.authLoginIdentifierInput),
           password: fieldValue(elements.authLoginPasswordInput),
         };
-        const answer = await api<Record<string, any>>('/api/auth/login', {
-          method: 'POST',
-          body: JSON.stringify(body),
-        });
+        const answer = readSignInAnswer(
+          await api('/api/auth/login', {
+            method: 'POST',
+            body: JSON.stringify(body),
+          }),
+        );
         syncRememberedLoginFromForm();
         await completeAuthSession(answer);
         return;
@@ -295,7 +395,7 @@ export function createAuthFlows(options: AuthFlowsOptions) {
           reset ? elements.authResetVerificationCodeInput : elements.authRegisterVerificationCodeInput,
         ),
       };
-      const answer = await api<Record<string, any>>(reset ? '/api/auth/reset-password' : '/api/auth/register', {
+      const answer = await api(reset ? '/api/auth/reset-password' : '/api/auth/register', {
         method: 'POST',
         body: JSON.stringify(body),
       });
@@ -304,7 +404,7 @@ export function createAuthFlows(options: AuthFlowsOptions) {
       resetAuthForm({});
       options.setAuthView('login');
       if (reset) {
-        setHint('authLoginInlineHint', trimmed(answer?.message) || '密码已重置，请重新登录');
+        setHint('authLoginInlineHint', answerText(answer, 'message') || '密码已重置，请重新登录');
         return;
       }
       prefillLoginCredentials(body.identifier, body.password);
@@ -329,8 +429,7 @@ export function createAuthFlows(options: AuthFlowsOptions) {
     if (inFlight) return inFlight;
     const kind = state.authView === 'register' ? 'register' : state.authView === 'reset' ? 'reset' : 'login';
     if (kind !== 'reset') {
-      const consent = elements[kind === 'login' ? 'authLoginLegalConsentInput' : 'authRegisterLegalConsentInput'] as
-        HTMLInputElement | null | undefined;
+      const consent = elements[kind === 'login' ? 'authLoginLegalConsentInput' : 'authRegisterLegalConsentInput'];
       if (!consent?.checked) {
         setHint(HINT_OF[kind], CONSENT_HINT);
         return Promise.resolve();
@@ -356,7 +455,7 @@ export function createAuthFlows(options: AuthFlowsOptions) {
 
   const openLegalDocument = (kind: unknown = 'terms'): void => {
     if (elements.authLegalTitle) elements.authLegalTitle.textContent = kind === 'privacy' ? '隐私政策' : '用户协议';
-    const overlay = elements.authLegalOverlay as HTMLElement | null | undefined;
+    const overlay = elements.authLegalOverlay;
     if (!overlay) return;
     overlay.hidden = false;
     overlay.setAttribute('aria-hidden', 'false');
@@ -365,7 +464,7 @@ export function createAuthFlows(options: AuthFlowsOptions) {
   };
 
   const closeLegalDocument = (): void => {
-    const overlay = elements.authLegalOverlay as HTMLElement | null | undefined;
+    const overlay = elements.authLegalOverlay;
     if (!overlay) return;
     overlay.hidden = true;
     overlay.setAttribute('aria-hidden', 'true');

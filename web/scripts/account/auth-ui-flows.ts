@@ -1,20 +1,29 @@
 // Which sign-in panel is shown, the panel texts and the send-code buttons'
 // countdown.
-type Elements = Record<string, any>;
-type State = Record<string, any>;
+import type { AuthElements } from './auth-flows.js';
 
 export const AUTH_CODE_COOLDOWN_MS = 60_000;
 
+export type AuthView = 'login' | 'register' | 'reset';
+
+export interface AuthUiState {
+  authView: AuthView;
+  authFlow: AuthView;
+  authCodeCooldownUntil: number;
+  authCodeSending: boolean;
+}
+
 export interface AuthUiFlowsOptions {
-  state: State;
-  elements: Elements;
+  state: AuthUiState;
+  elements: AuthElements;
   resetAuthForm: (options?: { keepIdentifier?: boolean; keepPending?: boolean; keepCodeCooldown?: boolean }) => void;
   restoreRememberedLoginCredentials: () => boolean;
 }
 
 const PANELS = { login: 'authLoginPanel', register: 'authRegisterPanel', reset: 'authResetPanel' } as const;
+const BACK_BUTTONS = ['authBackButton', 'authRegisterBackButton', 'authResetBackButton'] as const;
 
-const TEXTS: Array<[string, string]> = [
+const TEXTS: Array<[keyof AuthElements, string]> = [
   ['authTitle', '欢迎登录'],
   ['authSubtitle', '继续你的创作旅程'],
   ['authRegisterTitle', '创建账户'],
@@ -27,7 +36,7 @@ const TEXTS: Array<[string, string]> = [
   ['authResetVerificationLabel', '邮箱验证码'],
 ];
 
-export function normalizeAuthView(view: unknown): 'login' | 'register' | 'reset' {
+export function normalizeAuthView(view: unknown): AuthView {
   const text = String(view ?? '')
     .trim()
     .toLowerCase();
@@ -39,8 +48,8 @@ export function createAuthUiFlows(options: AuthUiFlowsOptions) {
 
   const updateAuthCodeButton = (): void => {
     const buttons = [elements.authSendCodeButton, elements.authResetSendCodeButton].filter(
-      Boolean,
-    ) as HTMLButtonElement[];
+      (button): button is HTMLButtonElement => Boolean(button),
+    );
     if (!buttons.length) return;
     const remaining = Math.max(0, Number(state.authCodeCooldownUntil || 0) - Date.now());
     const seconds = Math.ceil(remaining / 1000);
@@ -57,19 +66,21 @@ export function createAuthUiFlows(options: AuthUiFlowsOptions) {
     state.authView = chosen;
     state.authFlow = chosen;
     for (const [name, id] of Object.entries(PANELS)) {
-      const panel = elements[id] as HTMLElement | null | undefined;
+      const panel = elements[id];
       if (!panel) continue;
       panel.classList.toggle('active', name === chosen);
       panel.setAttribute('aria-hidden', name === chosen ? 'false' : 'true');
     }
     for (const [id, text] of TEXTS) {
-      if (elements[id]) elements[id].textContent = text;
+      const element = elements[id];
+      if (element) element.textContent = text;
     }
-    for (const id of ['authBackButton', 'authRegisterBackButton', 'authResetBackButton']) {
-      if (elements[id]) elements[id].hidden = true;
+    for (const id of BACK_BUTTONS) {
+      const button = elements[id];
+      if (button) button.hidden = true;
     }
-    for (const id of ['authRegisterIdentifierInput', 'authResetIdentifierInput']) {
-      const input = elements[id] as HTMLInputElement | null | undefined;
+    for (const id of ['authRegisterIdentifierInput', 'authResetIdentifierInput'] as const) {
+      const input = elements[id];
       if (!input) continue;
       input.type = 'email';
       input.setAttribute('autocomplete', 'email');

@@ -2,6 +2,7 @@
 // shipped with the front end) merged by version, shown in the dialog
 // "版本与更新", opened by itself once per new version.
 import { formatPublishedDate, versionParts } from '../shared/release-versions.js';
+import { isRecord } from '../shared/utils.js';
 
 export { formatPublishedDate };
 
@@ -36,7 +37,7 @@ export interface NormalizedFeed {
   releases: Release[];
 }
 
-const KINDS = new Set(['major', 'important', 'routine', 'fix']);
+const RELEASE_KINDS = ['major', 'important', 'routine', 'fix'] as const;
 const KIND_LABELS: Record<string, string> = {
   major: '大版本',
   important: '重要更新',
@@ -70,16 +71,15 @@ export function normalizeReleaseItem(item: unknown): ReleaseItem | null {
     const description = item.trim();
     return description ? { title: '', description } : null;
   }
-  if (!item || typeof item !== 'object') return null;
-  const record = item as Record<string, unknown>;
-  const title = text(record.title);
-  const description = text(record.description);
+  if (!isRecord(item)) return null;
+  const title = text(item.title);
+  const description = text(item.description);
   return title || description ? { title, description } : null;
 }
 
 export function normalizeSection(section: unknown): ReleaseSection | null {
-  if (!section || typeof section !== 'object') return null;
-  const record = section as Record<string, unknown>;
+  if (!isRecord(section)) return null;
+  const record = section;
   const items = (Array.isArray(record.items) ? record.items : [])
     .map(normalizeReleaseItem)
     .filter((item): item is ReleaseItem => Boolean(item));
@@ -88,8 +88,8 @@ export function normalizeSection(section: unknown): ReleaseSection | null {
 }
 
 export function normalizeRelease(release: unknown): Release | null {
-  if (!release || typeof release !== 'object') return null;
-  const record = release as Record<string, unknown>;
+  if (!isRecord(release)) return null;
+  const record = release;
   const version = text(record.version).replace(/^[vV]/, '');
   const title = text(record.title);
   const sections = (Array.isArray(record.sections) ? record.sections : [])
@@ -104,17 +104,19 @@ export function normalizeRelease(release: unknown): Release | null {
     sections,
     changeCount,
     publishedAt: text(record.publishedAt),
-    kind: (KINDS.has(kind) ? kind : '') as Release['kind'],
+    kind: RELEASE_KINDS.find((known) => known === kind) ?? '',
     summary: text(record.summary),
   };
 }
 
 export function normalizeReleaseNotesFeed(feed: unknown): NormalizedFeed {
-  const record = (feed && typeof feed === 'object' ? feed : {}) as Record<string, any>;
+  const record = isRecord(feed) ? feed : {};
+  const policy = isRecord(record.publicationPolicy) ? record.publicationPolicy : {};
+  const sync = isRecord(record.syncStatus) ? record.syncStatus : {};
   const schema = wholeNumber(record.schemaVersion);
-  const minimum = wholeNumber(record.publicationPolicy?.minimumChangeCount);
+  const minimum = wholeNumber(policy.minimumChangeCount);
   const minimumChangeCount = minimum === null ? 5 : Math.max(1, minimum);
-  const stateText = text(record.syncStatus?.state).toLowerCase();
+  const stateText = text(sync.state).toLowerCase();
   const releases = (Array.isArray(record.releases) ? record.releases : [])
     .map(normalizeRelease)
     .filter((release): release is Release => Boolean(release))
@@ -125,8 +127,8 @@ export function normalizeReleaseNotesFeed(feed: unknown): NormalizedFeed {
     minimumChangeCount,
     syncStatus: {
       state: stateText === 'current' || stateText === 'stale' ? stateText : '',
-      syncedAt: text(record.syncStatus?.syncedAt),
-      message: text(record.syncStatus?.message),
+      syncedAt: text(sync.syncedAt),
+      message: text(sync.message),
     },
     releases,
   };
@@ -171,9 +173,20 @@ interface StorageLike {
   setItem(key: string, value: string): void;
 }
 
+export interface ReleaseNotesState {
+  view: string;
+  releaseNotesFeed: NormalizedFeed | null;
+}
+
+export interface ReleaseNotesElements {
+  releaseNotesOverlay?: HTMLElement | null;
+  releaseNotesCloseButton?: HTMLElement | null;
+  releaseNotesList?: HTMLElement | null;
+}
+
 export interface ReleaseNotesFlowsOptions {
-  state: Record<string, any>;
-  elements: Record<string, any>;
+  state: ReleaseNotesState;
+  elements: ReleaseNotesElements;
   escapeHtml: (value: unknown) => string;
   icon: (name: string) => string;
   fetchImpl?: typeof fetch;
@@ -310,7 +323,7 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
   };
 
   const renderList = (current: NormalizedFeed) => {
-    const list = elements.releaseNotesList as HTMLElement | null | undefined;
+    const list = elements.releaseNotesList;
     if (!list) return;
     const status =
       current.syncStatus.state === 'stale'
@@ -320,7 +333,7 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
   };
 
   const show = () => {
-    const overlay = elements.releaseNotesOverlay as HTMLElement | null | undefined;
+    const overlay = elements.releaseNotesOverlay;
     if (!overlay) return;
     if (hideTimer) clearTimeout(hideTimer);
     hideTimer = null;
@@ -334,7 +347,7 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
   };
 
   const closeReleaseNotes = (): void => {
-    const overlay = elements.releaseNotesOverlay as HTMLElement | null | undefined;
+    const overlay = elements.releaseNotesOverlay;
     if (!overlay) return;
     if (pendingSeen) {
       try {
@@ -424,7 +437,7 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
     if (bound) return;
     bound = true;
     if (elements.releaseNotesCloseButton) elements.releaseNotesCloseButton.innerHTML = icon('close');
-    const overlay = elements.releaseNotesOverlay as HTMLElement | null | undefined;
+    const overlay = elements.releaseNotesOverlay;
     overlay?.addEventListener('click', (event) => {
       const target = event.target as HTMLElement | null;
       const summary = target?.closest?.('summary');

@@ -1,4 +1,5 @@
-// The values the runtime fills into the index page.
+// The values the runtime fills into the index page, and the page globals the
+// start page, the main front end and the desktop shell hand each other.
 declare global {
   interface Window {
     __TORVELA_STATIC_ASSET_BASE__?: string;
@@ -6,6 +7,44 @@ declare global {
     __TORVELA_LOCAL_API_TOKEN__?: string;
   }
 }
+
+/** What the desktop shell's bridge offers the page; every answer is read as unknown. */
+export interface DesktopLauncherBridge {
+  exportProject?: (projectId: string) => unknown;
+  restartLocal?: () => unknown;
+}
+
+/** The writable file the page's save picker hands back. */
+export interface SaveFileHandle {
+  createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
+}
+
+export interface SaveFilePickerOptions {
+  suggestedName?: string;
+  types?: Array<{ description: string; accept: Record<string, string[]> }>;
+}
+
+/** The main front end's hub pages, for the desktop shell's page switch. */
+export interface MainAppActions {
+  openWorkspacePage: () => void;
+  openAssetLibraryPage: () => void;
+}
+
+export interface PageGlobals {
+  __TORVELA_MAIN_APP_ACTIVE__?: boolean;
+  __TORVELA_MAIN_APP_READY__?: Promise<unknown>;
+  __TORVELA_MAIN_APP_READY_ERROR__?: unknown;
+  __TORVELA_MAIN_APP_ACTIONS__?: MainAppActions;
+  /** Written by the start page, read once (and checked) by the main front end. */
+  __TORVELA_STARTUP_HANDOFF__?: unknown;
+  /** Read by the desktop shell. */
+  __TORVELA_ACCOUNT_DISPLAY_META__?: unknown;
+  __TORVELA_AUTHENTICATED_THIS_LAUNCH__?: boolean;
+  torvelaLauncher?: DesktopLauncherBridge;
+  showSaveFilePicker?: (options: SaveFilePickerOptions) => Promise<SaveFileHandle>;
+}
+
+export type PageWindow = Window & PageGlobals;
 
 export function serviceVersion(): string {
   return String(window.__TORVELA_SERVICE_VERSION__ || '');

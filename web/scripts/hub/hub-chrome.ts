@@ -1,27 +1,57 @@
 // The hub frame's account display: the user chip, the credit figure and the
 // account record the desktop shell reads.
+import type { PageWindow } from '../core/page-globals.js';
+import type { AccountUser } from '../shared/api-answers.js';
 import { escapeHtml, formatCreditsNumber } from '../shared/formatting.js';
 
-type State = Record<string, any>;
-type Elements = Record<string, any>;
+/** The account fields the display reads. */
+export interface AccountDisplayState {
+  currentUser: AccountUser | null;
+  billingTotalConsumed: number | null;
+  billingTotalConsumedUpdatedAt: number;
+  billingUpdatedAt: number;
+}
 
-export function accountDisplayName(user: Record<string, any> | null | undefined): string {
-  for (const field of ['name', 'displayName', 'email', 'phone']) {
+export interface AccountDisplayMeta {
+  user: AccountUser | null;
+  avatarText: string;
+  totalConsumed: number | null;
+  totalConsumedUpdatedAt: number;
+  billingUpdatedAt: number;
+}
+
+export interface HubChromeElements {
+  userAvatarButton?: HTMLElement | null;
+  hubCreditsChip?: HTMLElement | null;
+  hubCreditsValue?: HTMLElement | null;
+  workspaceNavButton?: HTMLElement | null;
+  workspacePageNavButton?: HTMLElement | null;
+  libraryNavButton?: HTMLElement | null;
+  libraryPageNavButton?: HTMLElement | null;
+  workspaceLibraryPage?: HTMLElement | null;
+  assetLibraryPage?: HTMLElement | null;
+  projectSubbar?: HTMLElement | null;
+}
+
+const NAME_FIELDS = ['name', 'displayName', 'email', 'phone'] as const;
+
+export function accountDisplayName(user: AccountUser | null | undefined): string {
+  for (const field of NAME_FIELDS) {
     const value = user?.[field];
     if (typeof value === 'string' && value.trim()) return value.trim();
   }
   return '当前用户';
 }
 
-export function accountBadgeLetter(user: Record<string, any> | null | undefined): string {
-  for (const field of ['name', 'displayName', 'email', 'phone']) {
+export function accountBadgeLetter(user: AccountUser | null | undefined): string {
+  for (const field of NAME_FIELDS) {
     const value = user?.[field];
     if (typeof value === 'string' && value.trim()) return Array.from(value.trim())[0].toUpperCase();
   }
   return 'C';
 }
 
-export function accountDisplayMeta(state: State) {
+export function accountDisplayMeta(state: AccountDisplayState): AccountDisplayMeta {
   const user = state.currentUser ?? null;
   return {
     user,
@@ -32,7 +62,7 @@ export function accountDisplayMeta(state: State) {
   };
 }
 
-export function publishAccountDisplay(state: State, windowRef: Window & Record<string, any> = globalThis as any): void {
+export function publishAccountDisplay(state: AccountDisplayState, windowRef: PageWindow = window): void {
   const meta = accountDisplayMeta(state);
   windowRef.__TORVELA_ACCOUNT_DISPLAY_META__ = meta;
   try {
@@ -42,8 +72,8 @@ export function publishAccountDisplay(state: State, windowRef: Window & Record<s
   }
 }
 
-export function renderUserChip(state: State, elements: Elements): void {
-  const chip = elements.userAvatarButton as HTMLElement | null | undefined;
+export function renderUserChip(state: AccountDisplayState, elements: HubChromeElements): void {
+  const chip = elements.userAvatarButton;
   const user = state.currentUser ?? null;
   if (chip) {
     const name = accountDisplayName(user);
@@ -52,7 +82,7 @@ export function renderUserChip(state: State, elements: Elements): void {
     chip.innerHTML = `<span class="hub-avatar-letter">${escapeHtml(accountBadgeLetter(user))}</span><span class="hub-avatar-name">${escapeHtml(name)}</span>`;
   }
   const credits = Number(user?.personalCredits);
-  const creditsChip = elements.hubCreditsChip as HTMLElement | null | undefined;
+  const creditsChip = elements.hubCreditsChip;
   if (creditsChip) {
     const known = Boolean(user) && Number.isFinite(credits);
     creditsChip.hidden = !known;
@@ -63,11 +93,12 @@ export function renderUserChip(state: State, elements: Elements): void {
 }
 
 /** Marks the workspace or library page of the hub frame. */
-export function markHubPage(elements: Elements, page: string): void {
+export function markHubPage(elements: HubChromeElements, page: string): void {
   const workspace = page !== 'library';
-  for (const id of ['workspaceNavButton', 'workspacePageNavButton'])
+  for (const id of ['workspaceNavButton', 'workspacePageNavButton'] as const)
     elements[id]?.classList.toggle('active', workspace);
-  for (const id of ['libraryNavButton', 'libraryPageNavButton']) elements[id]?.classList.toggle('active', !workspace);
+  for (const id of ['libraryNavButton', 'libraryPageNavButton'] as const)
+    elements[id]?.classList.toggle('active', !workspace);
   elements.workspacePageNavButton?.setAttribute('aria-selected', workspace ? 'true' : 'false');
   elements.libraryPageNavButton?.setAttribute('aria-selected', workspace ? 'false' : 'true');
   elements.workspaceLibraryPage?.classList.toggle('active', workspace);
@@ -75,7 +106,7 @@ export function markHubPage(elements: Elements, page: string): void {
   if (elements.projectSubbar?.style?.display === 'none') elements.projectSubbar.style.display = '';
 }
 
-export function desktopHubPageTarget(windowRef: Window = globalThis as any): '' | 'library' | 'workspace' {
+export function desktopHubPageTarget(windowRef: Pick<Window, 'location'> = window): '' | 'library' | 'workspace' {
   try {
     const value = new URL(windowRef.location.href).searchParams.get('desktopHubPage');
     return value === 'library' || value === 'workspace' ? value : '';

@@ -1,31 +1,68 @@
 // The hub frame of the main front end until the project hub itself lands:
 // the catalog load (GET /api/hub, GET /api/local-projects), a plain project
 // list with export, the account display and opening a project.
+import type { PageWindow } from '../core/page-globals.js';
+import type { StatusOptions } from '../core/status-banner.js';
+import {
+  readHubAnswer,
+  readLocalProjectDocument,
+  readLocalProjectList,
+  type LocalProjectDocument,
+  type LocalProjectSummary,
+} from '../shared/api-answers.js';
 import { escapeHtml, formatDate } from '../shared/formatting.js';
-import { markHubPage, publishAccountDisplay, renderUserChip } from './hub-chrome.js';
+import {
+  markHubPage,
+  publishAccountDisplay,
+  renderUserChip,
+  type AccountDisplayState,
+  type HubChromeElements,
+} from './hub-chrome.js';
 
-type State = Record<string, any>;
-type Elements = Record<string, any>;
-type ApiFn = <T = any>(path: string, options?: RequestInit) => Promise<T>;
+type ApiFn = (path: string, options?: RequestInit) => Promise<unknown>;
+
+export interface HubFrameState extends AccountDisplayState {
+  accountProfileSessionVersion: number;
+  hubScope: string;
+  hubPage: string;
+  hubCatalogLoading: boolean;
+  hubCatalogError: string;
+  localProjects: LocalProjectSummary[];
+  rechargePackages: unknown[];
+  currentProject: LocalProjectDocument | null;
+  assetLibraryFilter: string;
+}
+
+export interface HubFrameElements extends HubChromeElements {
+  localProjects?: HTMLElement | null;
+  localProjectCount?: HTMLElement | null;
+  projectOpeningOverlay?: HTMLElement | null;
+}
 
 export interface HubFrameOptions {
   api: ApiFn;
-  state: State;
-  elements: Elements;
-  setStatus: (message: unknown, options?: Record<string, unknown>) => void;
+  state: HubFrameState;
+  elements: HubFrameElements;
+  setStatus: (message: unknown, options?: StatusOptions) => void;
   setView: (view: string) => void;
-  loadBillingBalance: (options?: Record<string, unknown>) => Promise<unknown>;
-  loadProviderSettings: (options?: Record<string, unknown>) => Promise<unknown>;
+  loadBillingBalance: (options?: { force?: boolean; maxAge?: number }) => Promise<unknown>;
+  loadProviderSettings: (options?: { force?: boolean }) => Promise<unknown>;
   saveHubState: () => void;
   saveLastProjectId: (id: string) => void;
   replaceLaunchParams: (params: { projectId: string }) => void;
-  windowRef?: Window & Record<string, any>;
+  windowRef?: PageWindow;
+}
+
+export interface RefreshBootstrapOptions {
+  render?: boolean;
+  includeProviderSettings?: boolean;
+  force?: boolean;
 }
 
 export function createHubFrameFlows(options: HubFrameOptions) {
   const { api, state, elements } = options;
-  const win = (options.windowRef ?? globalThis) as Window & Record<string, any>;
-  let catalog: Promise<unknown> | null = null;
+  const win: PageWindow = options.windowRef ?? window;
+  let catalog: Promise<LocalProjectSummary[] | null> | null = null;
   let catalogKey = '';
   let catalogGeneration = 0;
   let openingToken = 0;
@@ -38,9 +75,9 @@ export function createHubFrameFlows(options: HubFrameOptions) {
   };
 
   const renderProjects = (): void => {
-    const list = elements.localProjects as HTMLElement | null | undefined;
+    const list = elements.localProjects;
     if (!list) return;
-    const projects: Array<Record<string, any>> = Array.isArray(state.localProjects) ? state.localProjects : [];
+    const projects = Array.isArray(state.localProjects) ? state.localProjects : [];
     if (elements.localProjectCount)
       elements.localProjectCount.textContent = state.hubCatalogLoading ? '' : `${projects.length} 个项目`;
     if (state.hubCatalogLoading) {
@@ -71,9 +108,7 @@ export function createHubFrameFlows(options: HubFrameOptions) {
       .join('');
   };
 
-  const refreshBootstrap = (
-    refreshOptions: { render?: boolean; includeProviderSettings?: boolean; force?: boolean } = {},
-  ): Promise<unknown> => {
+  const refreshBootstrap = (refreshOptions: RefreshBootstrapOptions = {}): Promise<LocalProjectSummary[] | null> => {
     const render = refreshOptions.render !== false;
     const key = accountKey();
     if (refreshOptions.force) {
@@ -85,25 +120,24 @@ export function createHubFrameFlows(options: HubFrameOptions) {
       catalogKey = key;
       state.hubCatalogLoading = true;
       state.hubCatalogError = '';
-      const run: Promise<unknown> = (async () => {
-        const hub = await api<Record<string, any>>('/api/hub');
-        const listing = await api<Record<string, any>>('/api/local-projects');
+      const run = (async () => {
+        const hub = readHubAnswer(await api('/api/hub'));
+        const listing = await api('/api/local-projects');
         if (generation !== catalogGeneration || accountKey() !== key) return null;
-        const user = hub?.user && typeof hub.user === 'object' ? hub.user : null;
-        if (user && state.currentUser && String(user.id) === String(state.currentUser.id)) {
+        const user = hub.user;
+        if (user && state.currentUser && user.id === state.currentUser.id) {
           // Keep the credit figure already known for this user.
           const credits = state.currentUser.personalCredits;
           state.currentUser = { ...state.currentUser, ...user };
           if (credits !== undefined) state.currentUser.personalCredits = credits;
         }
-        state.rechargePackages = Array.isArray(hub?.rechargePackages)
-          ? hub.rechargePackages
-          : (state.rechargePackages ?? []);
-        state.localProjects = Array.isArray(listing?.projects) ? listing.projects : [];
+        state.rechargePackages = hub.rechargePackages ?? state.rechargePackages ?? [];
+        const projects = readLocalProjectList(listing);
+        state.localProjects = projects;
         state.hubScope = 'personal';
         state.hubCatalogLoading = false;
         options.saveHubState();
-        return listing;
+        return projects;
       })();
       catalog = run;
       run.catch((error) => {
@@ -128,9 +162,12 @@ export function createHubFrameFlows(options: HubFrameOptions) {
     );
   };
 
-  const openProject = async (projectId: string, openOptions: { showOverlay?: boolean } = {}): Promise<unknown> => {
+  const openProject = async (
+    projectId: string,
+    openOptions: { showOverlay?: boolean } = {},
+  ): Promise<LocalProjectDocument | null> => {
     const token = ++openingToken;
-    const overlay = elements.projectOpeningOverlay as HTMLElement | null | undefined;
+    const overlay = elements.projectOpeningOverlay;
     const hide = () => {
       if (!overlay) return;
       overlay.classList.remove('visible');
@@ -141,15 +178,14 @@ export function createHubFrameFlows(options: HubFrameOptions) {
       overlay.classList.add('visible');
     }
     try {
-      const answer = await api<Record<string, any>>(`/api/local-projects/${encodeURIComponent(projectId)}`);
+      const answer = await api(`/api/local-projects/${encodeURIComponent(projectId)}`);
       if (token !== openingToken) return null;
-      const project = answer?.project ?? answer;
+      const project = readLocalProjectDocument(answer);
       state.currentProject = project;
       options.replaceLaunchParams({ projectId: String(project?.id ?? projectId) });
       options.saveLastProjectId(String(project?.id ?? projectId));
-      if (win.document.getElementById('workspaceProjectTitle')) {
-        win.document.getElementById('workspaceProjectTitle')!.textContent = String(project?.title ?? '');
-      }
+      const title = win.document.getElementById('workspaceProjectTitle');
+      if (title) title.textContent = String(project?.title ?? '');
       win.document.title = `${String(project?.title ?? '未命名项目')} - MORVANE`;
       options.setView('workspace');
       options.setStatus(`已打开项目「${String(project?.title ?? '未命名项目')}」`);

@@ -1,7 +1,9 @@
 // The hub's side of project packages: export through the desktop bridge, the
 // page's save picker or a plain download; import by upload with progress,
 // then the runtime's progress stream.
+import type { PageWindow, SaveFileHandle } from '../core/page-globals.js';
 import { formatTransferBytes } from '../shared/formatting.js';
+import { isRecord } from '../shared/utils.js';
 
 export { formatTransferBytes };
 
@@ -19,6 +21,17 @@ export interface ImportResult {
   projectId: string;
   importedResourceCount: number;
   [field: string]: unknown;
+}
+
+// The stream's closing record, with the two fields the hub reads made sure of.
+function readImportResult(record: Record<string, unknown>): ImportResult {
+  const count = Number(record.importedResourceCount);
+  return {
+    ...record,
+    type: 'result',
+    projectId: String(record.projectId ?? ''),
+    importedResourceCount: Number.isFinite(count) ? count : 0,
+  };
 }
 
 function isWhole(value: unknown): value is number {
@@ -46,9 +59,9 @@ export function fileNameFromContentDisposition(header: string | null | undefined
 
 function bodyMessage(text: string): string {
   try {
-    const parsed = JSON.parse(text);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      const message = parsed.message ?? parsed.error?.message ?? parsed.error;
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed)) {
+      const message = parsed.message ?? (isRecord(parsed.error) ? parsed.error.message : undefined) ?? parsed.error;
       if (typeof message === 'string' && message.trim()) return message.trim();
     }
   } catch {
@@ -84,20 +97,21 @@ export function uploadProjectImport(
         buffer = buffer.slice(newline + 1);
         newline = buffer.indexOf('\n');
         if (!line) continue;
-        let record: Record<string, any>;
+        let parsed: unknown;
         try {
-          record = JSON.parse(line);
+          parsed = JSON.parse(line);
         } catch (error) {
           failure = `工程进度响应无效：${(error as Error).message}`;
           continue;
         }
-        if (record?.type === 'progress') {
+        if (!isRecord(parsed)) continue;
+        if (parsed.type === 'progress') {
           serverProgress = true;
-          onStatus(projectImportProgressText(record));
-        } else if (record?.type === 'error') {
-          failure = String(record.message ?? '').trim() || '工程导入失败';
-        } else if (record?.type === 'result') {
-          result = record as ImportResult;
+          onStatus(projectImportProgressText(parsed));
+        } else if (parsed.type === 'error') {
+          failure = String(parsed.message ?? '').trim() || '工程导入失败';
+        } else if (parsed.type === 'result') {
+          result = readImportResult(parsed);
         }
       }
     };
@@ -148,20 +162,24 @@ export function uploadProjectImport(
   });
 }
 
+export interface ProjectTransferState {
+  projectImportActive: boolean;
+}
+
 export interface ProjectTransferClientOptions {
-  state: Record<string, any>;
+  state: ProjectTransferState;
   setProjectTransferStatus: (message: string, tone?: string) => void;
   refreshBootstrap: (options: { force: boolean }) => Promise<unknown> | unknown;
   triggerBlobDownload: (blob: Blob, fileName: string) => string;
   localApiHeaders: (path: string, headers?: Record<string, string>) => Record<string, string>;
-  windowRef?: Window & Record<string, any>;
+  windowRef?: PageWindow;
   documentRef?: Document;
   fetchImpl?: typeof fetch;
 }
 
 export function createProjectTransferClient(options: ProjectTransferClientOptions) {
   const { state, setProjectTransferStatus: status } = options;
-  const win = (options.windowRef ?? globalThis) as Window & Record<string, any>;
+  const win: PageWindow = options.windowRef ?? window;
   const doc = options.documentRef ?? globalThis.document;
   const fetchImpl =
     options.fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
@@ -174,12 +192,12 @@ export function createProjectTransferClient(options: ProjectTransferClientOption
     try {
       const bridge = win.torvelaLauncher;
       if (bridge && typeof bridge.exportProject === 'function') {
-        const outcome = await bridge.exportProject(id);
-        if (outcome?.canceled === true) status('已取消导出工程');
+        const outcome: unknown = await bridge.exportProject(id);
+        if (isRecord(outcome) && outcome.canceled === true) status('已取消导出工程');
         else status('工程已导出', 'success');
         return;
       }
-      let handle: any = null;
+      let handle: SaveFileHandle | null = null;
       if (typeof win.showSaveFilePicker === 'function') {
         handle = await win.showSaveFilePicker({
           suggestedName: EXPORT_FILE_NAME,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { acceptableHandoff, createAppShellFlows } from './app-shell.js';
+import { acceptableHandoff, createAppShellFlows, readStartupHandoff } from './app-shell.js';
 
 const now = 1_800_000_000_000;
 const user = { id: 'u1', name: '甲' };
@@ -16,6 +16,38 @@ describe('start-up hand-off', () => {
     ['missing', undefined, false],
   ])('%s: accepted %s', (_label, handoff, accepted) => {
     expect(acceptableHandoff(handoff, now)).toBe(accepted);
+  });
+});
+
+describe('start-up hand-off record', () => {
+  it('carries the sign-in result and a service state of checked types', () => {
+    const handoff = readStartupHandoff(
+      {
+        checkedAt: now,
+        authData: { user: { id: 'u1', name: '甲', token: 'x' } },
+        serviceState: {
+          runtime: { runtime: 'local', isLocal: true },
+          serviceVersion: 'v1',
+          localRuntimeUpdateReady: 'yes',
+        },
+      },
+      now,
+    );
+    expect(handoff).toEqual({
+      checkedAt: now,
+      authData: { user, authRequired: true },
+      serviceState: {
+        runtime: { runtime: 'local', isLocal: true },
+        serviceVersion: 'v1',
+        productVersion: '',
+        localRuntimeUpdateReady: false,
+        localRuntimeRestartAvailable: false,
+        localRuntimePendingVersion: '',
+      },
+    });
+    expect(
+      readStartupHandoff({ checkedAt: now, authData: { user }, serviceState: 'v1' }, now)?.serviceState,
+    ).toBeNull();
   });
 });
 

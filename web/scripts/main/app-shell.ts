@@ -2,24 +2,32 @@
 // hand-off when fresh), restores the hub state, learns the service state and
 // the signed-in user, then shows sign-in, the launch project, the hub page
 // the desktop shell asked for, or the hub.
+import { normalizeRuntimeSummary, type ServiceState } from '../account/app-update-flows.js';
+import type { PageWindow } from '../core/page-globals.js';
+import type { StatusOptions } from '../core/status-banner.js';
 import { desktopHubPageTarget } from '../hub/hub-chrome.js';
-
-type State = Record<string, any>;
-type Elements = Record<string, any>;
-type AnyWindow = Window & Record<string, any>;
+import type { RefreshBootstrapOptions } from '../hub/hub-frame.js';
+import { readSignInAnswer, type SignInAnswer } from '../shared/api-answers.js';
+import { isRecord } from '../shared/utils.js';
+import type { MainAppState, StartupHandoff } from './app-state.js';
+import type { MainElements } from './page-elements.js';
 
 export const HANDOFF_MAX_AGE_MS = 30_000;
 
-const SERVICE_STATE_FIELDS = [
-  'runtime',
-  'serviceVersion',
-  'productVersion',
-  'localRuntimeUpdateReady',
-  'localRuntimeRestartAvailable',
-  'localRuntimePendingVersion',
-] as const;
+type AppShellState = Pick<
+  MainAppState,
+  | keyof ServiceState
+  | 'eventsAttached'
+  | 'workspaceUiEventsAttached'
+  | 'hubScope'
+  | 'hubPage'
+  | 'currentUser'
+  | 'billingOverview'
+>;
 
-const STATIC_ICONS: Array<[string, string]> = [
+type AppShellElements = Partial<MainElements>;
+
+const STATIC_ICONS: ReadonlyArray<readonly [keyof MainElements, string]> = [
   ['railCreateButton', 'plus'],
   ['workspaceSearchButton', 'search'],
   ['assetLibraryButton', 'assetCollection'],
@@ -36,10 +44,10 @@ const STATIC_ICONS: Array<[string, string]> = [
 ];
 
 export interface AppShellFlowsOptions {
-  state: State;
-  elements: Elements;
+  state: AppShellState;
+  elements: AppShellElements;
   documentRef?: Document;
-  windowRef?: AnyWindow;
+  windowRef?: PageWindow;
   icon: (name: string) => string;
   syncTooltipAriaLabels: (root?: ParentNode) => void;
   loadHubState: () => void;
@@ -47,29 +55,51 @@ export interface AppShellFlowsOptions {
   clearLastProjectId: () => void;
   loadUiTheme: () => void;
   setView: (view: string) => void;
-  setStatus: (message: unknown, options?: Record<string, unknown>) => void;
+  setStatus: (message: unknown, options?: StatusOptions) => void;
   ensureViewStyles: (view: string) => Promise<unknown>;
   getLaunchParams: () => { projectId: string };
   replaceLaunchParams: (params: { projectId: string }) => void;
   loadServiceVersion: () => Promise<unknown>;
   prepareAuthScreen: () => void;
-  loadCurrentUser: () => Promise<Record<string, any> | null | undefined>;
-  loadBillingBalance: (options?: Record<string, unknown>) => Promise<unknown>;
+  loadCurrentUser: () => Promise<SignInAnswer>;
+  loadBillingBalance: () => Promise<unknown>;
   syncUserChrome: () => void;
-  refreshBootstrap: (options?: Record<string, unknown>) => Promise<unknown>;
-  openProject: (projectId: string, options?: Record<string, unknown>) => Promise<unknown>;
+  refreshBootstrap: (options?: RefreshBootstrapOptions) => Promise<unknown>;
+  openProject: (projectId: string, options?: { showOverlay?: boolean }) => Promise<unknown>;
   attachEvents: () => void;
   attachWorkspaceUiEvents: () => void;
   authCodeCountdownLoop: { start: () => unknown };
 }
 
+function readServiceState(value: Record<string, unknown>): ServiceState {
+  const text = (field: unknown) => (typeof field === 'string' ? field : '');
+  return {
+    runtime: normalizeRuntimeSummary(
+      isRecord(value.runtime) ? { runtime: value.runtime.runtime, isLocalRuntime: value.runtime.isLocal } : null,
+    ),
+    serviceVersion: text(value.serviceVersion),
+    productVersion: text(value.productVersion),
+    localRuntimeUpdateReady: value.localRuntimeUpdateReady === true,
+    localRuntimeRestartAvailable: value.localRuntimeRestartAvailable === true,
+    localRuntimePendingVersion: text(value.localRuntimePendingVersion),
+  };
+}
+
+/** The start page's hand-off when it is fresh and carries a sign-in result, else null. */
+export function readStartupHandoff(handoff: unknown, now: number): StartupHandoff | null {
+  if (!isRecord(handoff)) return null;
+  const checkedAt = Number(handoff.checkedAt);
+  const age = now - checkedAt;
+  if (!Number.isFinite(age) || age < 0 || age > HANDOFF_MAX_AGE_MS) return null;
+  if (!isRecord(handoff.authData)) return null;
+  const authData = readSignInAnswer(handoff.authData);
+  if (!authData.user && authData.authRequired) return null;
+  const serviceState = isRecord(handoff.serviceState) ? readServiceState(handoff.serviceState) : null;
+  return { checkedAt, authData, serviceState };
+}
+
 export function acceptableHandoff(handoff: unknown, now: number): boolean {
-  if (!handoff || typeof handoff !== 'object') return false;
-  const record = handoff as Record<string, any>;
-  const age = now - Number(record.checkedAt);
-  if (!Number.isFinite(age) || age < 0 || age > HANDOFF_MAX_AGE_MS) return false;
-  const authData = record.authData;
-  return Boolean(authData && typeof authData === 'object' && (authData.user || authData.authRequired === false));
+  return readStartupHandoff(handoff, now) !== null;
 }
 
 function messageOf(error: unknown): string {
@@ -79,11 +109,12 @@ function messageOf(error: unknown): string {
 export function createAppShellFlows(options: AppShellFlowsOptions) {
   const { state, elements } = options;
   const doc = options.documentRef ?? globalThis.document;
-  const win = (options.windowRef ?? globalThis) as AnyWindow;
+  const win: PageWindow = options.windowRef ?? window;
 
   const applyStaticIcons = (): void => {
     for (const [id, name] of STATIC_ICONS) {
-      if (elements[id]) elements[id].innerHTML = options.icon(name);
+      const element = elements[id];
+      if (element) element.innerHTML = options.icon(name);
     }
     for (const element of Array.from(doc.querySelectorAll('[data-icon]'))) {
       element.innerHTML = options.icon(String(element.getAttribute('data-icon') ?? ''));
@@ -106,7 +137,7 @@ export function createAppShellFlows(options: AppShellFlowsOptions) {
   };
 
   const hideOverlay = () => {
-    const overlay = elements.projectOpeningOverlay as HTMLElement | null | undefined;
+    const overlay = elements.projectOpeningOverlay;
     if (!overlay) return;
     overlay.classList.remove('visible');
     overlay.hidden = true;
@@ -115,15 +146,15 @@ export function createAppShellFlows(options: AppShellFlowsOptions) {
   const bootstrap = async (): Promise<void> => {
     const handoff = win.__TORVELA_STARTUP_HANDOFF__;
     delete win.__TORVELA_STARTUP_HANDOFF__;
-    const accepted = acceptableHandoff(handoff, Date.now()) ? (handoff as Record<string, any>) : null;
+    const accepted = readStartupHandoff(handoff, Date.now());
 
     options.loadHubState();
     options.loadUiTheme();
     options.loadFolders();
     applyStaticIcons();
 
-    if (accepted?.serviceState && typeof accepted.serviceState === 'object') {
-      for (const field of SERVICE_STATE_FIELDS) state[field] = accepted.serviceState[field];
+    if (accepted?.serviceState) {
+      Object.assign(state, accepted.serviceState);
     } else {
       await options.loadServiceVersion();
     }
@@ -133,14 +164,14 @@ export function createAppShellFlows(options: AppShellFlowsOptions) {
     options.authCodeCountdownLoop.start();
     options.prepareAuthScreen();
 
-    let authRequired = true;
+    let authRequired: boolean;
     if (accepted) {
-      state.currentUser = accepted.authData.user ?? null;
-      authRequired = accepted.authData.authRequired !== false;
+      state.currentUser = accepted.authData.user;
+      authRequired = accepted.authData.authRequired;
     } else {
       try {
         const data = await options.loadCurrentUser();
-        authRequired = data?.authRequired !== false;
+        authRequired = data.authRequired;
       } catch {
         state.currentUser = null;
         authRequired = true;

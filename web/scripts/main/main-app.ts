@@ -37,35 +37,10 @@ import { createAuthWallpaperFlows } from '../account/auth-wallpaper.js';
 import { createReleaseNotesFlows } from '../account/release-notes.js';
 import { createAppShellFlows } from './app-shell.js';
 import { createHubFrameFlows } from '../hub/hub-frame.js';
-import { AUTH_ELEMENT_IDS, SHELL_ELEMENT_IDS, collectElements } from './page-elements.js';
+import { MAIN_ELEMENTS, collectElements } from './page-elements.js';
 import { createProjectTransferClient } from '../hub/project-transfer-client.js';
-
-type AnyWindow = Window & Record<string, any>;
-
-const MAIN_ELEMENT_IDS = [
-  ...SHELL_ELEMENT_IDS,
-  ...AUTH_ELEMENT_IDS,
-  'releaseNotesOverlay',
-  'releaseNotesCloseButton',
-  'releaseNotesList',
-  'releaseNotesButton',
-  'releaseNotesUnreadDot',
-  'hubImportButton',
-  'railCreateButton',
-  'workspaceSearchButton',
-  'assetLibraryButton',
-  'fileManagerButton',
-  'minimapToggleButton',
-  'gridSnapButton',
-  'edgeVisibilityButton',
-  'zoomOutButton',
-  'zoomInButton',
-  'zoomResetButton',
-  'hubSelectionCloseButton',
-  'hubMoveFolderButton',
-  'hubDeleteSelectionButton',
-  'workspaceAvatarButton',
-] as const;
+import type { PageWindow } from '../core/page-globals.js';
+import { createMainAppState } from './app-state.js';
 
 const formatUserFacingError = (error: unknown, options: { fallback?: string } = {}) =>
   userFacingErrorMessage(error, options);
@@ -81,76 +56,17 @@ export function triggerBlobDownload(blob: Blob, fileName: string, doc: Document 
   return url;
 }
 
-export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document = document) {
+export function startMainApp(win: PageWindow = window, doc: Document = document) {
   win.__TORVELA_MAIN_APP_ACTIVE__ = true;
   installBrowserZoomGuard(doc);
 
-  const state: Record<string, any> = {
-    view: 'hub',
-    uiTheme: 'dark',
-    hubScope: 'personal',
-    hubPage: 'workspace',
-    hubViewMode: 'grid',
-    hubFilterType: 'all',
-    hubSortBy: 'updatedAt',
-    hubSortOrder: 'desc',
-    hubSearch: '',
-    currentFolderId: null,
-    folders: [],
-    workgroup: DEFAULT_TEAM_ID,
-    assetLibraryRowHeight: 132,
-    statusTimer: null,
-    serviceVersion: '',
-    updateAvailable: false,
-    currentUser: null,
-    authenticatedThisLaunch: false,
-    billingOverview: null,
-    eventsAttached: false,
-    workspaceUiEventsAttached: false,
-    projectHistoryCache: new Map(),
-    nodeRequestHistoryCache: new Map(),
-    gridSnapEnabled: true,
-    minimapVisible: true,
-    authView: 'login',
-    authFlow: 'login',
-    authCodeCooldownUntil: 0,
-    authCodeSending: false,
-    accountProfileSessionVersion: 0,
-    accountOverlay: null,
-    authSessions: [],
-    providerSettings: null,
-    providerSettingsPromise: null,
-    providerSettingsLoading: false,
-    providerSettingsLoadFailed: false,
-    billingRevision: 0,
-    billingUpdatedAt: 0,
-    billingBalanceTimestamp: 0,
-    billingBalanceLoadedAt: 0,
-    billingBalanceError: '',
-    billingOverviewLoadedAt: 0,
-    billingOverviewPromise: null,
-    billingOverviewPendingKey: '',
-    billingOverviewError: '',
-    billingOverviewIsFiltered: false,
-    billingTotalConsumed: null,
-    billingTotalConsumedUpdatedAt: 0,
-    accountProfileStats: null,
-    billingLedgerWatermarks: {},
-    hubCatalogLoading: false,
-    hubCatalogError: '',
-    projectOpeningVisible: false,
-    releaseNotesFeed: null,
-    accountQuickMenuOpen: false,
-    projectImportActive: false,
-    localProjects: [],
-  };
-  state.uiScale = loadUiScale();
+  const state = createMainAppState({ defaultTeamId: DEFAULT_TEAM_ID, uiScale: loadUiScale() });
   applyUiScale(state.uiScale, doc.documentElement);
 
-  const elements = collectElements(MAIN_ELEMENT_IDS, doc);
+  const elements = collectElements(MAIN_ELEMENTS, doc);
 
   const { setStatus } = createStatusBannerFlows({
-    state: state as any,
+    state,
     elements,
     normalizeMessage: (message) => userFacingErrorMessage(message, { fallback: '操作未完成，请稍后重试' }),
   });
@@ -160,7 +76,7 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
   };
   const { ensureViewStyles } = createViewStyleFlows({ documentRef: doc });
   const hubState = createHubStateShellFlows({
-    state: state as any,
+    state,
     defaultTeamId: DEFAULT_TEAM_ID,
     saveHubStateSnapshot,
     loadHubStateSnapshot,
@@ -169,7 +85,7 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
     normalizeTeamId,
   });
   const theme = createUiThemeFlows({
-    state: state as any,
+    state,
     STORAGE_KEYS,
     LEGACY_STORAGE_KEYS,
     readMigratedValueStorage: (key, legacy, fallback) => readMigratedValueStorage(key, legacy, fallback),
@@ -178,46 +94,59 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
     documentRef: doc,
   });
 
-  let releaseNotes: ReturnType<typeof createReleaseNotesFlows>;
+  const renderReleaseMenu = (menu: { unread: boolean }) => {
+    if (elements.releaseNotesUnreadDot) elements.releaseNotesUnreadDot.hidden = !menu.unread;
+  };
+  const releaseNotes = createReleaseNotesFlows({
+    state,
+    elements,
+    escapeHtml,
+    icon,
+    windowRef: win,
+    documentRef: doc,
+    getCurrentVersion: () => state.productVersion,
+    onMenuStateChange: renderReleaseMenu,
+  });
+
   let startupSettled = false;
   const wallpaper = createAuthWallpaperFlows({ elements, documentRef: doc });
   const { setView } = createViewShellFlows({
-    state: state as { view: string },
+    state,
     elements,
     documentRef: doc,
     startAuthWallpaper: wallpaper.startAuthWallpaper,
     stopAuthWallpaper: wallpaper.stopAuthWallpaper,
     onViewChanged: (view) => {
-      if (view !== 'auth' && startupSettled) void releaseNotes?.maybeAutoOpenReleaseNotes();
+      if (view !== 'auth' && startupSettled) void releaseNotes.maybeAutoOpenReleaseNotes();
     },
   });
 
   const updates = createAppUpdateFlows({ state, elements, api, windowRef: win });
   const appUpdateLoop = createIntervalTask(() => updates.checkForAppUpdate().catch(() => {}), UPDATE_POLL_INTERVAL_MS);
 
-  // eslint-disable-next-line prefer-const
-  let hub: ReturnType<typeof createHubFrameFlows>;
-  const account = createAccountShellFlows({
-    api,
-    state,
-    setStatus,
-    formatUserFacingError,
-    windowRef: win as any,
-    documentRef: doc,
-    onBillingUpdated: () => hub?.syncUserChrome(),
-  });
-  hub = createHubFrameFlows({
+  // The hub and the account flows call each other; each reaches the other
+  // only from calls made after both exist.
+  const hub = createHubFrameFlows({
     api,
     state,
     elements,
     setStatus,
     setView,
     windowRef: win,
-    loadBillingBalance: account.loadBillingBalance,
-    loadProviderSettings: account.loadProviderSettings,
+    loadBillingBalance: (options) => account.loadBillingBalance(options),
+    loadProviderSettings: (options) => account.loadProviderSettings(options),
     saveHubState: hubState.saveHubState,
     saveLastProjectId,
     replaceLaunchParams: (params) => replaceLaunchParams(params, win),
+  });
+  const account = createAccountShellFlows({
+    api,
+    state,
+    setStatus,
+    formatUserFacingError,
+    windowRef: win,
+    documentRef: doc,
+    onBillingUpdated: () => hub.syncUserChrome(),
   });
   win.__TORVELA_MAIN_APP_ACTIONS__ = {
     openWorkspacePage: hub.openWorkspacePage,
@@ -250,20 +179,6 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
   });
   // The view's own flows and the sign-in flows give every handler by name.
   const authEvents = createAuthEventFlows({ ...ui, ...auth, elements, formatUserFacingError });
-
-  const renderReleaseMenu = (menu: { unread: boolean }) => {
-    if (elements.releaseNotesUnreadDot) elements.releaseNotesUnreadDot.hidden = !menu.unread;
-  };
-  releaseNotes = createReleaseNotesFlows({
-    state,
-    elements,
-    escapeHtml,
-    icon,
-    windowRef: win,
-    documentRef: doc,
-    getCurrentVersion: () => state.productVersion,
-    onMenuStateChange: renderReleaseMenu,
-  });
 
   const transfer = createProjectTransferClient({
     state,
@@ -299,7 +214,7 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
       ['workspacePageNavButton', 'workspace'],
       ['libraryNavButton', 'library'],
       ['libraryPageNavButton', 'library'],
-    ]) {
+    ] as const) {
       elements[id]?.addEventListener('click', () =>
         page === 'library' ? hub.openAssetLibraryPage() : hub.openWorkspacePage(),
       );
@@ -346,7 +261,7 @@ export function startMainApp(win: AnyWindow = window as AnyWindow, doc: Document
   const ready = shell
     .bootstrap()
     .catch((error: unknown) => {
-      const overlay = elements.projectOpeningOverlay as HTMLElement | null;
+      const overlay = elements.projectOpeningOverlay;
       if (overlay) {
         overlay.classList.remove('visible');
         overlay.hidden = true;

@@ -16,59 +16,29 @@ import { createAuthEventFlows } from '../account/auth-event-flows.js';
 import { createAuthFlows } from '../account/auth-flows.js';
 import { createAuthUiFlows } from '../account/auth-ui-flows.js';
 import { createAuthWallpaperFlows } from '../account/auth-wallpaper.js';
-import { AUTH_ELEMENT_IDS, SHELL_ELEMENT_IDS, collectElements } from './page-elements.js';
+import { START_PAGE_ELEMENTS, collectElements } from './page-elements.js';
 import { desktopHubPageTarget, markHubPage, publishAccountDisplay, renderUserChip } from '../hub/hub-chrome.js';
-
-type AnyWindow = Window & Record<string, any>;
-
-export interface StartupHandoff {
-  checkedAt: number;
-  authData: Record<string, any>;
-  serviceState: Record<string, unknown> | null;
-}
-
-const SERVICE_STATE_FIELDS = [
-  'runtime',
-  'serviceVersion',
-  'productVersion',
-  'localRuntimeUpdateReady',
-  'localRuntimeRestartAvailable',
-  'localRuntimePendingVersion',
-] as const;
+import type { ServiceState } from '../account/app-update-flows.js';
+import type { PageWindow } from '../core/page-globals.js';
+import type { SignInAnswer } from '../shared/api-answers.js';
+import { createStartPageState, type StartupHandoff } from './app-state.js';
 
 const formatUserFacingError = (error: unknown, options: { fallback?: string } = {}) =>
   userFacingErrorMessage(error, options);
 
-export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Document = document) {
+export function startAuthOnlyPage(win: PageWindow = window, doc: Document = document) {
   installBrowserZoomGuard(doc);
   const mainActive = () => win.__TORVELA_MAIN_APP_ACTIVE__ === true;
 
-  const state: Record<string, any> = {
-    view: 'starting',
-    hubPage: 'workspace',
-    hubScope: 'personal',
-    statusTimer: null,
-    serviceVersion: '',
-    updateAvailable: false,
-    currentUser: null,
-    authenticatedThisLaunch: false,
-    authSessions: [],
-    runtime: { runtime: 'cloud', isLocal: false },
-    authView: 'login',
-    authMode: 'account',
-    authFlow: 'login',
-    authPendingIdentifier: '',
-    authPendingMaskedIdentifier: '',
-    authCodeCooldownUntil: 0,
-  };
-  const elements = collectElements([...SHELL_ELEMENT_IDS, ...AUTH_ELEMENT_IDS], doc);
+  const state = createStartPageState();
+  const elements = collectElements(START_PAGE_ELEMENTS, doc);
 
   let mainAppLoad: Promise<unknown> | null = null;
-  let pendingSignIn: { checkedAt: number; data: Record<string, any> } | null = null;
-  let serviceState: Record<string, unknown> | null = null;
+  let pendingSignIn: { checkedAt: number; data: SignInAnswer } | null = null;
+  let serviceState: ServiceState | null = null;
 
   const { setStatus } = createStatusBannerFlows({
-    state: state as any,
+    state,
     elements,
     normalizeMessage: (message) => userFacingErrorMessage(message, { fallback: '操作未完成，请稍后重试' }),
   });
@@ -89,7 +59,7 @@ export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Doc
   };
 
   const overlay = (visible: boolean) => {
-    const element = elements.projectOpeningOverlay as HTMLElement | null;
+    const element = elements.projectOpeningOverlay;
     if (!element) return;
     element.classList.toggle('visible', visible);
     element.hidden = !visible;
@@ -145,7 +115,7 @@ export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Doc
 
   const renderMainAppStartupError = (error: unknown): void => {
     overlay(false);
-    const list = elements.localProjects as HTMLElement | null;
+    const list = elements.localProjects;
     if (!list) return;
     list.setAttribute('aria-busy', 'false');
     const message =
@@ -245,16 +215,23 @@ export function startAuthOnlyPage(win: AnyWindow = window as AnyWindow, doc: Doc
 
     try {
       await updates.loadServiceVersion();
-      serviceState = Object.fromEntries(SERVICE_STATE_FIELDS.map((field) => [field, state[field]]));
+      serviceState = {
+        runtime: state.runtime,
+        serviceVersion: state.serviceVersion,
+        productVersion: state.productVersion,
+        localRuntimeUpdateReady: state.localRuntimeUpdateReady,
+        localRuntimeRestartAvailable: state.localRuntimeRestartAvailable,
+        localRuntimePendingVersion: state.localRuntimePendingVersion,
+      };
     } catch {
       serviceState = null;
     }
 
     let meError: unknown = null;
-    let data: Record<string, any> | null = null;
+    let data: SignInAnswer | null = null;
     try {
       data = await auth.loadCurrentUser();
-      pendingSignIn = { checkedAt: Date.now(), data: data ?? {} };
+      pendingSignIn = { checkedAt: Date.now(), data };
     } catch (error) {
       state.currentUser = null;
       meError = error;

@@ -157,7 +157,7 @@ async function readProgressStream(response: Response, onProgress?: (event: Progr
       if (!line.trim()) return;
       const event: unknown = JSON.parse(line);
       if (!isRecord(event)) return;
-      if (event.type === 'progress') onProgress?.(event as ProgressEvent);
+      if (event.type === 'progress') onProgress?.({ ...event, type: 'progress' });
       else if (event.type === 'result') result = event;
       else if (event.type === 'error') failure = streamError(event);
     };
@@ -193,8 +193,9 @@ export interface ApiClientOptions {
 }
 
 export interface ApiClient {
-  api: <T = any>(path: string, options?: ApiOptions) => Promise<T>;
-  apiRaw: <T = any>(path: string, options?: RequestInit) => Promise<T>;
+  /** The answer is unknown JSON: read it with its reader from `api-answers.ts`. */
+  api: (path: string, options?: ApiOptions) => Promise<unknown>;
+  apiRaw: (path: string, options?: RequestInit) => Promise<unknown>;
   localApiHeaders: (path: string, headers?: ApiOptions['headers']) => HeaderRecord;
   normalizeApiErrorMessage: typeof normalizeApiErrorMessage;
 }
@@ -216,7 +217,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     return copy;
   };
 
-  const api = async <T = any>(path: string, apiOptions: ApiOptions = {}): Promise<T> => {
+  const api = async (path: string, apiOptions: ApiOptions = {}): Promise<unknown> => {
     const { headers, onProgress, ...requestOptions } = apiOptions;
     const callerHeaders = headerRecord(headers);
     const callerSetsType = Object.keys(callerHeaders).some((key) => key.toLowerCase() === 'content-type');
@@ -232,7 +233,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
       });
       const contentType = (response.headers.get('content-type') ?? '').toLowerCase();
       if (response.ok && contentType.includes('application/x-ndjson')) {
-        return (await readProgressStream(response, onProgress)) as T;
+        return await readProgressStream(response, onProgress);
       }
       const body = await readBody(response);
       if (!response.ok) {
@@ -241,7 +242,7 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
         error.userFacingNormalized = true;
         throw error;
       }
-      return resultValue(body) as T;
+      return resultValue(body);
     } catch (error) {
       if (isAbortError(error)) throw error;
       if (error instanceof ApiRequestError && error.userFacingNormalized) throw error;
@@ -250,14 +251,14 @@ export function createApiClient(options: ApiClientOptions = {}): ApiClient {
     }
   };
 
-  const apiRaw = async <T = any>(path: string, init?: RequestInit): Promise<T> => {
+  const apiRaw = async (path: string, init?: RequestInit): Promise<unknown> => {
     const response = await send(path, init);
     const body = await readBody(response);
     if (!response.ok) {
       const payload = errorBody(body);
       throw new ApiRequestError(normalizeApiErrorMessage(payload, response.status), response.status, payload);
     }
-    return resultValue(body) as T;
+    return resultValue(body);
   };
 
   return { api, apiRaw, localApiHeaders, normalizeApiErrorMessage };

@@ -162,7 +162,7 @@ export function createContextPasteHelpers(options: ContextPasteOptions = {}) {
     pasteOptions: { readTextFromClipboard?: () => Promise<string> } = {},
   ): Promise<boolean> => {
     const read = pasteOptions.readTextFromClipboard ?? options.readTextFromClipboard ?? sharedReadText;
-    let value = '';
+    let value: string;
     try {
       value = String((await read()) ?? '');
     } catch {

@@ -1,0 +1,278 @@
+// The runtime's answers as the front end reads them, and their readers: an
+// answer is unknown JSON until its reader has picked the fields it trusts.
+import { isRecord } from './utils.js';
+
+/** The signed-in user as the cloud sends it through the runtime. */
+export interface AccountUser {
+  id: string;
+  name?: string;
+  displayName?: string;
+  email?: string;
+  phone?: string;
+  avatar?: string;
+  avatarLabel?: string;
+  profileAvatar?: Record<string, unknown> | null;
+  displayTitleId?: string;
+  personalCredits?: number;
+  permissionGroupId?: string;
+  permissionGroupName?: string;
+  canAccessInternalApp?: boolean;
+}
+
+/** `GET /api/auth/me` and `POST /api/auth/login`. */
+export interface SignInAnswer {
+  user: AccountUser | null;
+  /** Only an explicit `false` lets the page in without a user. */
+  authRequired: boolean;
+}
+
+/** `GET /api/hub`. */
+export interface HubAnswer {
+  user: AccountUser | null;
+  rechargePackages: unknown[] | null;
+}
+
+/** One entry of `GET /api/local-projects`. */
+export interface LocalProjectSummary {
+  id: string;
+  title: string;
+  createdAt?: string;
+  updatedAt?: string;
+  nodeCount?: number;
+  coverPreviewSmall?: string;
+}
+
+/** The opened project of `GET /api/local-projects/:id`; the workspace owns the rest of the document. */
+export interface LocalProjectDocument {
+  id?: string;
+  title?: string;
+  [field: string]: unknown;
+}
+
+/** `GET /api/health`. */
+export interface HealthAnswer {
+  runtime: string;
+  isLocalRuntime: boolean;
+  serviceVersion: string;
+  localRuntimeVersion: string;
+  appVersion: string;
+  localUpdate: {
+    runtimeUpdateReady: boolean;
+    restartAvailable: boolean;
+    pending: { version: string } | null;
+  };
+}
+
+/** `GET /api/billing/balance`. */
+export interface BalanceAnswer {
+  user: AccountUser | null;
+  balanceUpdatedAt: string;
+}
+
+export interface BillingProfileStats {
+  totalConsumed?: number;
+  totalRefunded?: number;
+  generationCount?: number;
+  memberSince?: string;
+}
+
+export interface BillingLedgerRow {
+  id: string;
+  scopeType: string;
+  scopeId: string;
+  createdAt: string;
+  type?: string;
+  amount?: number;
+  balanceAfter?: number;
+  taskType?: string;
+  taskId?: string;
+  projectId?: string;
+  modelKey?: string;
+  description?: string;
+}
+
+export interface BillingLedgerSummary {
+  totalConsumed?: number;
+  totalRefunded?: number;
+  count?: number;
+}
+
+/** `GET /api/billing/overview`. */
+export interface BillingOverview {
+  user: AccountUser | null;
+  balanceUpdatedAt: string;
+  profileStats: BillingProfileStats | null;
+  userLedger: BillingLedgerRow[];
+  userLedgerSummary: BillingLedgerSummary | null;
+  rechargePackages: unknown[];
+  plans: unknown[];
+}
+
+/** `GET /api/settings/providers`: kept whole for the model pickers. */
+export type ProviderSettings = Record<string, unknown>;
+
+function idText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function trimmedText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
+function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function field(value: unknown, name: string): unknown {
+  return isRecord(value) ? value[name] : undefined;
+}
+
+// Copies the fields of `source` whose value passes `accept`.
+function pickFields<T extends object>(
+  target: T,
+  source: Record<string, unknown>,
+  names: ReadonlyArray<keyof T & string>,
+  accept: (value: unknown) => boolean,
+): void {
+  for (const name of names) {
+    if (accept(source[name])) Object.assign(target, { [name]: source[name] });
+  }
+}
+
+const isText = (value: unknown) => typeof value === 'string';
+const isFiniteNumber = (value: unknown) => finiteNumber(value) !== undefined;
+
+const USER_TEXT_FIELDS = [
+  'name',
+  'displayName',
+  'email',
+  'phone',
+  'avatar',
+  'avatarLabel',
+  'displayTitleId',
+  'permissionGroupId',
+  'permissionGroupName',
+] as const;
+
+export function readAccountUser(value: unknown): AccountUser | null {
+  if (!isRecord(value)) return null;
+  const user: AccountUser = { id: idText(value.id) };
+  pickFields(user, value, USER_TEXT_FIELDS, isText);
+  pickFields(user, value, ['personalCredits'], isFiniteNumber);
+  pickFields(user, value, ['profileAvatar'], (item) => item === null || isRecord(item));
+  pickFields(user, value, ['canAccessInternalApp'], (item) => typeof item === 'boolean');
+  return user;
+}
+
+export function readSignInAnswer(value: unknown): SignInAnswer {
+  return { user: readAccountUser(field(value, 'user')), authRequired: field(value, 'authRequired') !== false };
+}
+
+export function readHubAnswer(value: unknown): HubAnswer {
+  const packages = field(value, 'rechargePackages');
+  return { user: readAccountUser(field(value, 'user')), rechargePackages: Array.isArray(packages) ? packages : null };
+}
+
+function readLocalProjectSummary(value: Record<string, unknown>): LocalProjectSummary {
+  const summary: LocalProjectSummary = {
+    id: idText(value.id),
+    title: typeof value.title === 'string' ? value.title : '',
+  };
+  pickFields(summary, value, ['createdAt', 'updatedAt', 'coverPreviewSmall'], isText);
+  pickFields(summary, value, ['nodeCount'], isFiniteNumber);
+  return summary;
+}
+
+export function readLocalProjectList(value: unknown): LocalProjectSummary[] {
+  const projects = field(value, 'projects');
+  return Array.isArray(projects) ? projects.filter(isRecord).map(readLocalProjectSummary) : [];
+}
+
+export function readLocalProjectDocument(value: unknown): LocalProjectDocument | null {
+  const wrapped = field(value, 'project');
+  const project = wrapped === null || wrapped === undefined ? value : wrapped;
+  if (!isRecord(project)) return null;
+  const { id, title, ...rest } = project;
+  const document: LocalProjectDocument = { ...rest };
+  if (typeof id === 'string') document.id = id;
+  if (typeof title === 'string') document.title = title;
+  return document;
+}
+
+export function readHealthAnswer(value: unknown): HealthAnswer {
+  const update = field(value, 'localUpdate');
+  const pending = field(update, 'pending');
+  return {
+    runtime: trimmedText(field(value, 'runtime')),
+    isLocalRuntime: field(value, 'isLocalRuntime') === true,
+    serviceVersion: trimmedText(field(value, 'serviceVersion')),
+    localRuntimeVersion: trimmedText(field(value, 'localRuntimeVersion')),
+    appVersion: trimmedText(field(value, 'appVersion')),
+    localUpdate: {
+      runtimeUpdateReady: field(update, 'runtimeUpdateReady') === true,
+      restartAvailable: field(update, 'restartAvailable') === true,
+      pending: isRecord(pending) ? { version: trimmedText(pending.version) } : null,
+    },
+  };
+}
+
+export function readBalanceAnswer(value: unknown): BalanceAnswer {
+  return {
+    user: readAccountUser(field(value, 'user')),
+    balanceUpdatedAt: idText(field(value, 'balanceUpdatedAt')),
+  };
+}
+
+const LEDGER_TEXT_FIELDS = ['type', 'taskType', 'taskId', 'projectId', 'modelKey', 'description'] as const;
+
+function readLedgerRow(value: Record<string, unknown>): BillingLedgerRow {
+  const row: BillingLedgerRow = {
+    id: idText(value.id),
+    scopeType: idText(value.scopeType),
+    scopeId: idText(value.scopeId),
+    createdAt: idText(value.createdAt),
+  };
+  pickFields(row, value, LEDGER_TEXT_FIELDS, isText);
+  pickFields(row, value, ['amount', 'balanceAfter'], isFiniteNumber);
+  return row;
+}
+
+function readProfileStats(value: unknown): BillingProfileStats | null {
+  if (!isRecord(value)) return null;
+  const stats: BillingProfileStats = {};
+  pickFields(stats, value, ['totalConsumed', 'totalRefunded', 'generationCount'], isFiniteNumber);
+  pickFields(stats, value, ['memberSince'], isText);
+  return stats;
+}
+
+function readLedgerSummary(value: unknown): BillingLedgerSummary | null {
+  if (!isRecord(value)) return null;
+  const summary: BillingLedgerSummary = {};
+  pickFields(summary, value, ['totalConsumed', 'totalRefunded', 'count'], isFiniteNumber);
+  return summary;
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function readBillingOverview(value: unknown): BillingOverview {
+  return {
+    user: readAccountUser(field(value, 'user')),
+    balanceUpdatedAt: idText(field(value, 'balanceUpdatedAt')),
+    profileStats: readProfileStats(field(value, 'profileStats')),
+    userLedger: list(field(value, 'userLedger')).filter(isRecord).map(readLedgerRow),
+    userLedgerSummary: readLedgerSummary(field(value, 'userLedgerSummary')),
+    rechargePackages: list(field(value, 'rechargePackages')),
+    plans: list(field(value, 'plans')),
+  };
+}
+
+export function readProviderSettings(value: unknown): ProviderSettings {
+  return isRecord(value) ? value : {};
+}
+
+/** A trimmed text field of an answer (`debugCode` of a sent code, `message` of a reset). */
+export function answerText(value: unknown, name: string): string {
+  return trimmedText(field(value, name));
+}
