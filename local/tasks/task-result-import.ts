@@ -18,7 +18,7 @@ import { createIdleAbort } from './task-idle-abort.js';
 import type { LocalResultAsset, LocalTask, LocalTaskStore } from './task-store.js';
 import { normalizeOrigins, outgoingFetch, type AddressLookup, type OutgoingResponse } from '../cloud/outgoing-fetch.js';
 import { taskResultModelKey } from '../resources/resource-enrichment.js';
-import { localTaskCloudUserId } from '../routes/tasks.js';
+import { localTaskCloudUserId } from './task-rules.js';
 
 function envNumber(name: string, fallback: number, min: number): number {
   const value = Number(process.env[name]);

@@ -2,7 +2,7 @@
 // idempotent creation, reference media uploaded first, one submission per task
 // at a time, agent-work spending reported with each submission, and failures
 // sorted into retried (left to the refresh), terminal and conflict outcomes.
-import type { Request, RequestHandler } from 'express';
+import type { Request, Response } from 'express';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import { appendLocalErrorContext, localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 import { textOf as text } from '../../backend/storage/task-queries.js';
@@ -14,7 +14,6 @@ import type { LocalTask, LocalTaskView } from './task-store.js';
 import { visibleLocalStoredTask } from './task-store.js';
 import { normalizeExecutionSnapshot, type ReferenceMediaMaterializer } from './reference-media.js';
 import {
-  asyncRoute,
   legacyInternalWorkflowCancelledPatch,
   localGatewaySubmissionLockKey,
   shouldCancelLegacyInternalWorkflow,
@@ -22,7 +21,7 @@ import {
   UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE,
   workCreditAmount,
   type LocalTaskRouterContext,
-} from '../routes/tasks.js';
+} from './task-rules.js';
 
 const QUEUE_PROVIDERS: ReadonlySet<string> = new Set(['openlux', 'yunwu']);
 const QUEUED_VIDEO_KEYS: ReadonlySet<string> = new Set(['gemini-omni:text-to-video', 'gemini-omni:image-to-video']);
@@ -488,7 +487,7 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
     void submitTaskToGateway(source, task).catch(() => undefined);
   }
 
-  const createTask: RequestHandler = asyncRoute(async (req, res) => {
+  async function createTask(req: Request, res: Response): Promise<void> {
     const body = row(req.body);
     const localProjectId = text(body.localProjectId);
     const nodeId = text(body.nodeId);
@@ -544,13 +543,11 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
       return;
     }
     if (conflict) {
-      res
-        .status(409)
-        .json({
-          code: 'active_node_task_conflict',
-          message: '当前节点已有任务在执行',
-          task: visibleLocalStoredTask(stored),
-        });
+      res.status(409).json({
+        code: 'active_node_task_conflict',
+        message: '当前节点已有任务在执行',
+        task: visibleLocalStoredTask(stored),
+      });
       return;
     }
     const snapshot = normalizeExecutionSnapshot(body.executionSnapshot);
@@ -666,7 +663,7 @@ export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps:
       }
       res.status(status >= 400 && status <= 599 ? status : 502).json(answer);
     }
-  });
+  }
 
   return {
     createTask,

@@ -53,7 +53,7 @@ import {
   uncertainGatewaySubmitTask,
   type LocalTaskRouterContext,
   type LocalTaskTracking,
-} from '../routes/tasks.js';
+} from './task-rules.js';
 
 function nowIso(): string {
   return new Date().toISOString();

@@ -1,8 +1,7 @@
 // Puts the generation task parts together for one task router: reference
 // media, submission, tracking, result import and the background loop.
 import path from 'node:path';
-import type { RequestHandler } from 'express';
-import type { LocalTaskRouterContext, LocalTaskTracking } from '../routes/tasks.js';
+import type { LocalTaskRouterContext, LocalTaskTracking } from './task-rules.js';
 import {
   createBackgroundRefresh,
   backgroundRefreshConcurrency,
@@ -24,7 +23,7 @@ export interface LocalTaskWorkOptions {
 }
 
 export interface LocalTaskWork extends LocalTaskTracking {
-  createTask: RequestHandler;
+  createTask: NonNullable<LocalTaskTracking['createTask']>;
   startBackgroundRefresh(): void;
   stopBackgroundRefresh(): Promise<void>;
   runBackgroundRefreshOnce(): Promise<void>;
