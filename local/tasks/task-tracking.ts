@@ -39,7 +39,7 @@ import {
   terminalLocalPreparationFailure,
   terminalProviderGatewayFailure,
   uncertainProviderLabel,
-} from './task-submission.js';
+} from './task-submission-rules.js';
 import type { ReferenceMediaMaterializer } from './reference-media.js';
 import {
   circuitBrokenTaskShouldFail,
