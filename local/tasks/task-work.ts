@@ -7,7 +7,8 @@ import {
   backgroundRefreshConcurrency,
   backgroundRefreshIntervalMs,
 } from './task-background-refresh.js';
-import { clearResultTempDir, type ImportContext } from './task-result-import.js';
+import { clearResultTempDir } from './task-result-download.js';
+import type { ImportContext } from './task-result-import.js';
 import { createLocalTaskSubmission } from './task-submission.js';
 import { createLocalTaskTracking } from './task-tracking.js';
 import { normalizeOrigins } from '../cloud/outgoing-fetch.js';
