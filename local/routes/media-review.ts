@@ -140,7 +140,7 @@ export function cloudErrorMessage(payload: Row, status: number): string {
 
 async function readProxyResponse(response: Response | globalThis.Response): Promise<Row> {
   const answer = response as globalThis.Response;
-  let body = '';
+  let body: string;
   try {
     body = await answer.text();
   } catch {
