@@ -16,7 +16,7 @@ import {
 } from './process-start-time.js';
 
 export const STORAGE_READERS_DIR_NAME = 'storage-readers';
-export const DEFAULT_READER_WAIT_MS = 30_000;
+const DEFAULT_READER_WAIT_MS = 30_000;
 export const DEFAULT_READER_POLL_MS = 50;
 
 // Time-stamp precision of file systems and of `ps`.
