@@ -2,18 +2,9 @@
 // number of `progress` lines, then exactly one `result` or `error` line.
 // Until the stream starts the request is answered as ordinary JSON.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ProgressEvent } from '../../backend/progress-event.js';
 
 export const NDJSON_CONTENT_TYPE = 'application/x-ndjson';
-
-export interface ProgressEvent {
-  stage?: string;
-  phase?: string;
-  completed?: number;
-  total?: number;
-  projectId?: string;
-  elapsedSeconds?: number;
-  [key: string]: unknown;
-}
 
 /** The stream is chosen only for exactly this Accept header: no list, no parameters. */
 export function wantsProgressStream(req: Pick<IncomingMessage, 'headers'>): boolean {

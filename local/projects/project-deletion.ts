@@ -9,7 +9,7 @@ import type { BigIntStats, Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLocalError, isRecord } from '../../backend/errors.js';
-import type { ProgressEvent } from '../http/progress-stream.js';
+import type { ProgressEvent } from '../../backend/progress-event.js';
 import { assertSafeLocalId, collectProjectLocalResourceIds } from './project-store.js';
 import { trimmed as text } from './project-documents.js';
 import { strictlyInside } from './project-files.js';

@@ -4,6 +4,7 @@ import {
   copyName,
   diskFileNameForResource,
   inferLegacySourceKind,
+  localResourceIdFromUrl,
   normalizeFolderPath,
   normalizeResourceEntry,
   normalizeTags,
@@ -34,6 +35,19 @@ describe('folder paths', () => {
       );
     },
   );
+});
+
+describe('library addresses', () => {
+  it.each<[unknown, string]>([
+    ['/api/local-resources/local_resource_ab-12?x=1', 'local_resource_ab-12'],
+    ['http://any.invalid/api/local-resources/LOCAL_RESOURCE_AB', 'local_resource_ab'],
+    [['/api/local-resources/local_resource_cd', '/x'], 'local_resource_cd'],
+    ['/api/local-resources/local_resource_ab/extra', ''],
+    ['/api/local-resources/local_resource_xyz', ''],
+    ['', ''],
+  ])('local id of %s', (value, expected) => {
+    expect(localResourceIdFromUrl(value)).toBe(expected);
+  });
 });
 
 describe('names', () => {

@@ -98,6 +98,7 @@ export const TAG_COLORS: ReadonlySet<string> = new Set(['red', 'orange', 'yellow
 
 const RESOURCE_ID_PATTERN = /^local_resource_[0-9a-f-]+$/;
 const LOOSE_RESOURCE_ID_PATTERN = /^local_resource_[0-9a-f-]+$/i;
+const LOCAL_RESOURCE_URL_PATH = /^\/api\/local-resources\/(local_resource_[0-9a-f-]+)$/i;
 const UNSAFE_SEGMENT_CHARS = /[<>:"|?*\u0000-\u001f]/;
 const UNSAFE_DISK_CHARS = /[\u0000<>:"/\\|?*\u0001-\u001f]/g;
 
@@ -158,6 +159,21 @@ export function assertSafeResourceId(value: unknown): string {
 
 export function resourceUrl(id: string): string {
   return `/api/local-resources/${id}`;
+}
+
+/** The id a library address names (absolute or relative), lower-cased; '' for any other address. */
+export function localResourceIdFromUrl(value: unknown): string {
+  let source = value;
+  while (Array.isArray(source)) source = source[0];
+  const address = typeof source === 'string' ? source.trim() : typeof source === 'number' ? String(source) : '';
+  let url: URL;
+  try {
+    url = new URL(address, 'http://127.0.0.1');
+  } catch {
+    return '';
+  }
+  const match = LOCAL_RESOURCE_URL_PATH.exec(url.pathname);
+  return match ? match[1].toLowerCase() : '';
 }
 
 export function previewUrl(id: string): string {

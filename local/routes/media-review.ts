@@ -17,7 +17,7 @@ import { type Row, row, firstText } from '../tasks/task-fields.js';
 import { cloudOriginsOf } from '../tasks/task-work.js';
 import { outgoingRequest, type AddressLookup, type OutgoingRequestOptions } from '../cloud/outgoing-fetch.js';
 import { inlineMediaPayloadFromDataUrl } from '../tasks/reference-media.js';
-import { localResourceIdFromUrl } from './resources-compat.js';
+import { localResourceIdFromUrl } from '../resources/resource-records.js';
 import { asyncRoute } from './tasks.js';
 
 export const REVIEW_REQUEST_TIMEOUT_MS = 45_000;

@@ -6,18 +6,19 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
+import { contentDispositionFor, streamProjectTransfer } from '../projects/project-transfer-export.js';
 import {
-  contentDispositionFor,
+  TRANSFER_MESSAGES,
+  type TransferProjectStore,
+  type TransferResourceStore,
+} from '../projects/project-transfer-format.js';
+import {
   defaultRemoveDirectory,
   importProjectTransferFile,
   MAX_UPLOAD_BYTES,
-  streamProjectTransfer,
-  TRANSFER_MESSAGES,
   type ImportProgress,
   type RemoveDirectory,
-  type TransferProjectStore,
-  type TransferResourceStore,
-} from '../projects/project-transfer.js';
+} from '../projects/project-transfer-import.js';
 import { abortOnClose, createProgressStream, wantsProgressStream } from '../http/progress-stream.js';
 
 export interface LocalProjectTransferRoutesOptions {

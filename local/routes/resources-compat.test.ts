@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
-import { createLocalResourceCompatRoutes, localResourceIdFromUrl, normalizeProxyImageUrl } from './resources-compat.js';
+import { createLocalResourceCompatRoutes, normalizeProxyImageUrl } from './resources-compat.js';
 
 interface Peer {
   origin: string;
@@ -275,16 +275,6 @@ describe('resource compatibility routes over HTTP', () => {
 });
 
 describe('source forms', () => {
-  it.each([
-    ['/api/local-resources/local_resource_ab-12?x=1', 'local_resource_ab-12'],
-    ['http://any.invalid/api/local-resources/LOCAL_RESOURCE_AB', 'local_resource_ab'],
-    ['/api/local-resources/local_resource_ab/extra', ''],
-    ['/api/local-resources/local_resource_xyz', ''],
-    ['', ''],
-  ])('local id of %s', (value, expected) => {
-    expect(localResourceIdFromUrl(value)).toBe(expected);
-  });
-
   it.each([
     ['https://cdn.test/a.png', 'https://cdn.test/a.png'],
     [' HTTP://cdn.test/a.png ', 'HTTP://cdn.test/a.png'],

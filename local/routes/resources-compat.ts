@@ -13,7 +13,7 @@ import {
 } from '../cloud/outgoing-fetch.js';
 import { resolveLocalCloudFetchOptions } from '../cloud/cloud-fetch.js';
 import { MEDIA_CONTENT_SECURITY_POLICY } from '../resources/resource-file-serving.js';
-import { normalizeResourceType, statusError } from '../resources/resource-records.js';
+import { localResourceIdFromUrl, normalizeResourceType, statusError } from '../resources/resource-records.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import {
   contentDispositionFileName,
@@ -25,7 +25,6 @@ import {
 export const RAW_UPLOAD_LIMIT_BYTES = 104_857_600;
 const IMAGE_ACCEPT = 'image/*,*/*;q=0.8';
 const ANY_ACCEPT = '*/*';
-const LOCAL_RESOURCE_PATH = /^\/api\/local-resources\/(local_resource_[0-9a-f-]+)$/i;
 const PROXY_IMAGE_PATH = '/api/resources/proxy-image';
 
 export type CompatResourceStore = Partial<
@@ -54,12 +53,6 @@ function parseRelative(value: string): URL | null {
   } catch {
     return null;
   }
-}
-
-export function localResourceIdFromUrl(value: unknown): string {
-  const url = parseRelative(text(value));
-  const match = url ? LOCAL_RESOURCE_PATH.exec(url.pathname) : null;
-  return match ? match[1].toLowerCase() : '';
 }
 
 export function normalizeProxyImageUrl(value: unknown): string {

@@ -1,45 +1,38 @@
 // Routes of /api/local/tasks: the list of a project's tasks, one task, the
 // lookup by submission, cancellation and resumption of tracking; plus the
-// router's dependency record, its in-memory lock maps and the small task
-// rules the submission and tracking code share.
+// router's dependency record and its in-memory lock maps.
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { isRecord } from '../../backend/errors.js';
 import { localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { textOf as text } from '../../backend/storage/task-queries.js';
-import {
-  createLocalGatewayClient,
-  gatewayTaskPath,
-  type CloudSessionReader,
-  type GatewayClient,
-  type GatewayRequestSource,
-} from '../cloud/gateway-client.js';
-import { errorStatus, type Row, row } from '../tasks/task-fields.js';
+import { createLocalGatewayClient, gatewayTaskPath, type CloudSessionReader } from '../cloud/gateway-client.js';
+import { type Row, row } from '../tasks/task-fields.js';
 import {
   buildTerminalFailurePatch,
   completedMediaTaskMissingResult,
   terminalStatus,
 } from '../tasks/task-refresh-classifier.js';
 import {
+  circuitBrokenTaskShouldFail,
+  failedTaskCanResumeQuery,
+  failureField,
+  gatewayTaskRouteId,
+  localGatewaySubmissionLockKey,
+  localTaskCloudUserId,
+  localTaskTrackingStopped,
+  lowerStatus,
+  STOPPED_STATUSES,
+  uncertainGatewaySubmitTask,
+  type LocalTaskRouterContext,
+  type LocalTaskTracking,
+} from '../tasks/task-rules.js';
+import {
   visibleLocalStoredTask,
   type LocalTask,
   type LocalTaskStore,
   type LocalTaskView,
 } from '../tasks/task-store.js';
-
-export const LEGACY_INTERNAL_TEXT_WORKFLOW_CANCELLED = '旧版内部文本任务已取消，请重新发起';
-export const UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE = 'local_provider_gateway_submit_uncertain';
-export const GATEWAY_TASK_NOT_FOUND_ERROR_CODE = 'local_gateway_task_not_found';
-export const DEFAULT_BACKGROUND_REFRESH_INTERVAL_MS = 5000;
-export const DEFAULT_BACKGROUND_REFRESH_CONCURRENCY = 3;
-
-const STOPPED_STATUSES: ReadonlySet<string> = new Set(['cancelled', 'canceled', 'stopped']);
-const ENDED_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'canceled']);
-const LOCAL_RESOURCE_PATH = /\/api\/local-resources\/local_resource_[A-Za-z0-9-]+/;
-
-function lowerStatus(task: unknown): string {
-  return text(row(task).status).toLowerCase();
-}
 
 export function asyncRoute(
   handler: (req: Request, res: Response, next: NextFunction) => Promise<unknown> | unknown,
@@ -49,167 +42,6 @@ export function asyncRoute(
       .then(() => handler(req, res, next))
       .catch(next);
   };
-}
-
-export function legacyInternalWorkflowStep(value: unknown): string {
-  const source = row(value);
-  return text(source.seedanceInternalStep) || text(source.legacySeedanceInternalStep);
-}
-
-export function shouldCancelLegacyInternalWorkflow(task: unknown): boolean {
-  const source = row(task);
-  const snapshot = row(source.executionSnapshot);
-  const legacy = legacyInternalWorkflowStep(source) || legacyInternalWorkflowStep(snapshot);
-  return Boolean(legacy) && !text(source.internalTextWorkflowStep) && !text(snapshot.internalTextWorkflowStep);
-}
-
-export function legacyInternalWorkflowCancelledPatch(): Record<string, unknown> {
-  return buildTerminalFailurePatch({
-    progressMessage: LEGACY_INTERNAL_TEXT_WORKFLOW_CANCELLED,
-    errorCode: 'legacy_internal_text_workflow_cancelled',
-    errorMessage: LEGACY_INTERNAL_TEXT_WORKFLOW_CANCELLED,
-    completedAt: new Date().toISOString(),
-  });
-}
-
-export function uncertainGatewaySubmitTask(task: unknown): boolean {
-  const source = row(task);
-  return (
-    source.gatewaySubmitUncertain === true ||
-    text(source.gatewaySubmitOutcome).toLowerCase() === 'unknown' ||
-    text(source.errorCode) === UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE
-  );
-}
-
-function failureField(error: unknown, key: string): unknown {
-  const source = row(error);
-  const own = source[key];
-  if (own != null && text(own) !== '') return own;
-  return row(source.payload)[key];
-}
-
-export function terminalBillingFailure(error: unknown): boolean {
-  return text(failureField(error, 'code')) === 'insufficient_credits' || errorStatus(error) === 402;
-}
-
-export function circuitBrokenTaskShouldFail(task: unknown): boolean {
-  const source = row(task);
-  return (
-    text(source.errorCode).toLowerCase() === 'all_channels_circuit_broken' &&
-    !text(source.providerTaskId) &&
-    !ENDED_STATUSES.has(lowerStatus(task))
-  );
-}
-
-export function terminalProviderGatewayProgressMessage(error: unknown): string {
-  return localUserFacingErrorMessage(error, '模型服务返回失败').includes('安全审核')
-    ? '内容审核未通过'
-    : '模型服务返回失败';
-}
-
-export function localGatewaySubmissionLockKey(task: unknown): string {
-  const source = row(task);
-  const key = [source.id, source.localProjectId, source.nodeId, source.submissionId].map(text).join('\u0000');
-  return key.replace(/\u0000/g, '') ? key : '';
-}
-
-export function gatewayTaskRouteId(task: unknown): string {
-  const source = row(task);
-  return text(source.gatewayTaskId) || text(source.id);
-}
-
-export function localTaskAssetUrl(source: unknown): boolean {
-  const value = text(source);
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  return url.pathname.split('/').some((segment) => segment.toLowerCase() === 'local-task-assets');
-}
-
-export function workCreditAmount(value: unknown): number {
-  const number = Number(value);
-  if (!Number.isFinite(number) || number <= 0) return 0;
-  return Math.round(number * 1e6) / 1e6;
-}
-
-export function localTaskTrackingStopped(task: unknown): boolean {
-  const source = row(task);
-  const cancelStatus = text(source.cancelStatus);
-  return (
-    STOPPED_STATUSES.has(lowerStatus(task)) ||
-    cancelStatus === 'provider_cancelled' ||
-    cancelStatus === 'local_tracking_stopped' ||
-    source.providerCancellationConfirmed === true
-  );
-}
-
-export function failedTaskCanResumeQuery(task: unknown): boolean {
-  const source = row(task);
-  return (
-    text(source.status) === 'failed' &&
-    !localTaskTrackingStopped(task) &&
-    (Boolean(text(source.providerTaskId)) || uncertainGatewaySubmitTask(task))
-  );
-}
-
-export function findUnmaterializedLocalMedia<T = unknown>(items: unknown): T | null {
-  if (!Array.isArray(items)) return null;
-  for (const item of items) {
-    const source = row(item);
-    const location = text(source.url) || text(source.src);
-    if (LOCAL_RESOURCE_PATH.test(location)) return item as T;
-  }
-  return null;
-}
-
-// The cloud user a task belongs to: who created it, else who was charged.
-export function localTaskCloudUserId(task: unknown): string {
-  const source = row(task);
-  return (
-    text(source.cloudUserId) ||
-    (text(source.billingScopeType).toLowerCase() === 'user' ? text(source.billingScopeId) : '') ||
-    text(row(source.creditLedgerEntry).userId)
-  );
-}
-
-export interface LocalTaskTracking {
-  visibleLocalTaskAfterGatewayRefresh(req: GatewayRequestSource, task: LocalTask): Promise<LocalTaskView>;
-  performLocalTaskGatewayRefresh(
-    req: GatewayRequestSource,
-    task: LocalTask,
-    options?: { forceQuery?: boolean },
-  ): Promise<LocalTaskView>;
-  visibleLocalTaskWithImportedResults(task: LocalTask): Promise<LocalTaskView>;
-  /** POST /: creation and submission of a task. */
-  createTask?: RequestHandler;
-  startBackgroundRefresh?(): void;
-  stopBackgroundRefresh?(): Promise<void>;
-  runBackgroundRefreshOnce?(): Promise<void>;
-}
-
-export interface LocalTaskRouterContext {
-  runtimeConfig: RuntimeConfig;
-  taskStore: LocalTaskStore;
-  resourceStore: unknown;
-  cloudSessionStore: CloudSessionReader | null;
-  scriptAgentStore: unknown;
-  gatewayRequest: GatewayClient['gatewayRequest'];
-  gatewaySubmissionLocks: Map<string, Promise<unknown>>;
-  taskRefreshLocks: Map<string, Promise<unknown>>;
-  agentWorkSubmissionLocks: Map<string, Promise<unknown>>;
-  agentWorkSpendFloors: Map<string, number>;
-  updateTaskWhileTracking(
-    taskId: string,
-    patch: Record<string, unknown>,
-  ): Promise<{ task: LocalTask | null; updated: boolean }>;
-  gatewaySubmissionInFlight(task: unknown): boolean;
-  waitForGatewaySubmission(task: LocalTask): Promise<LocalTask>;
-  appendLocalRuntimeLog: (entry: Record<string, unknown>) => Promise<void>;
-  appendLocalTaskSubmitLog: (entry: Record<string, unknown>) => Promise<void>;
 }
 
 export interface LocalTasksRoutesDeps {
@@ -306,7 +138,7 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
 
   const router = Router();
 
-  if (tracking.createTask) router.post('/', tracking.createTask);
+  if (tracking.createTask) router.post('/', asyncRoute(tracking.createTask));
 
   router.get(
     '/',

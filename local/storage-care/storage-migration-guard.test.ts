@@ -1,82 +1,31 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+// The migration guard over real HTTP on loopback: data routes admitted
+// under this runtime's lease, refused during and after a migration.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import express from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createStorageMigrationGuard,
   isStorageDataRoute,
-  liveStorageReaderPids,
   MIGRATION_LOCK_FOLDER_NAME,
-  pruneReusedReaderLeases,
-  readProcessStartTime,
-  readWindowsProcessStartTimes,
-  waitForStorageReaders,
-  type PlatformCommandResult,
-  type PlatformCommandRunner,
-  type StorageGuardLayout,
   type StorageMigrationGuard,
 } from './storage-migration-guard.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import { layoutOf, leaseOf } from '../../test-support/storage-reader-fixtures.js';
 
-const children: ChildProcess[] = [];
 const servers: http.Server[] = [];
 
 const tempDir = () => makeTempDir('migration-guard-');
+const ownLease = (dataDir: string) => leaseOf(dataDir);
 
 afterEach(async () => {
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   }
-  for (const child of children.splice(0)) child.kill('SIGKILL');
 });
-
-function layoutOf(dataDir: string): Required<StorageGuardLayout> {
-  return {
-    DATA_DIR: dataDir,
-    PROJECTS_DIR: path.join(dataDir, 'projects'),
-    AUTOSAVES_DIR: path.join(dataDir, 'autosaves'),
-    LOCAL_RESOURCES_DIR: path.join(dataDir, 'resources'),
-    RESOURCES_FILE: path.join(dataDir, 'resources', 'resources.json'),
-  };
-}
-
-function ownLease(dataDir: string): string {
-  return path.join(dataDir, 'storage-readers', `${process.pid}.json`);
-}
-
-function leaseOf(dataDir: string, pid: number): string {
-  return path.join(dataDir, 'storage-readers', `${pid}.json`);
-}
-
-function writeLease(dataDir: string, pid: number, mtimeMs?: number): string {
-  const file = leaseOf(dataDir, pid);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, '{}');
-  if (mtimeMs !== undefined) fs.utimesSync(file, mtimeMs / 1000, mtimeMs / 1000);
-  return file;
-}
-
-async function liveChild(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
-  children.push(child);
-  await new Promise((resolve, reject) => {
-    child.once('spawn', resolve);
-    child.once('error', reject);
-  });
-  return child.pid!;
-}
-
-async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
-  const pid = child.pid!;
-  await new Promise((resolve) => child.once('exit', resolve));
-  return pid;
-}
 
 async function waitUntil(test: () => boolean, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -355,214 +304,5 @@ describe('migration guard over HTTP', () => {
     expect((await call(`${app.url}/api/hub/projects`)).status).toBe(200);
     await guard.begin();
     expect((await call(`${app.url}/api/hub/projects`)).status).toBe(409);
-  });
-});
-
-describe('reader leases of other runtimes', () => {
-  it('ignores its own lease and names that are not process ids, and removes leases of dead processes', async () => {
-    const dataDir = tempDir();
-    const storage = layoutOf(dataDir);
-    writeLease(dataDir, process.pid);
-    fs.writeFileSync(path.join(dataDir, 'storage-readers', 'notes.txt'), 'x');
-    fs.writeFileSync(path.join(dataDir, 'storage-readers', '0.json'), '{}');
-    fs.writeFileSync(path.join(dataDir, 'storage-readers', '-1.json'), '{}');
-    const dead = await deadPid();
-    const deadLease = writeLease(dataDir, dead);
-    expect(liveStorageReaderPids(storage)).toEqual([]);
-    expect(fs.existsSync(deadLease)).toBe(false);
-    expect(fs.existsSync(ownLease(dataDir))).toBe(true);
-    expect(fs.existsSync(path.join(dataDir, 'storage-readers', 'notes.txt'))).toBe(true);
-    await expect(waitForStorageReaders(storage, { timeoutMs: 1 })).resolves.toBeUndefined();
-  });
-
-  it('gives an empty list without a data directory or lease folder', () => {
-    expect(liveStorageReaderPids({})).toEqual([]);
-    expect(liveStorageReaderPids(layoutOf(path.join(tempDir(), 'none')))).toEqual([]);
-  });
-
-  it('waits for a live lease and then names its process', async () => {
-    const dataDir = tempDir();
-    const pid = await liveChild();
-    const lease = writeLease(dataDir, pid);
-    expect(liveStorageReaderPids(layoutOf(dataDir))).toEqual([pid]);
-    const started = Date.now();
-    const failure = await waitForStorageReaders(layoutOf(dataDir), { timeoutMs: 1, pollMs: 20 }).catch(
-      (error: unknown) => error,
-    );
-    expect(Date.now() - started).toBeLessThan(1000);
-    expect(failure).toMatchObject({
-      statusCode: 409,
-      code: 'local_storage_readers_active',
-      readerPids: [pid],
-      message: `其他本地服务仍在访问存储（PID：${pid}），请完全退出其他 MORVANE 后重试；请勿删除存储文件`,
-    });
-    expect(fs.existsSync(lease)).toBe(true);
-
-    // begin of this runtime waits for it too and reopens when it gives up.
-    const guard = createStorageMigrationGuard({ storage: layoutOf(dataDir), timeoutMs: 50 });
-    await expect(guard.begin()).rejects.toMatchObject({ code: 'local_storage_readers_active' });
-    await expect(guard.runWithReader(async () => 'open')).resolves.toBe('open');
-  });
-
-  it('resolves once the other runtime releases its lease', async () => {
-    const dataDir = tempDir();
-    const pid = await liveChild();
-    const lease = writeLease(dataDir, pid);
-    setTimeout(() => fs.rmSync(lease), 100);
-    await expect(waitForStorageReaders(layoutOf(dataDir), { timeoutMs: 5000, pollMs: 20 })).resolves.toBeUndefined();
-  });
-
-  it.runIf(process.platform === 'linux')(
-    'removes a Linux lease whose process id now belongs to a newer process',
-    async () => {
-      const dataDir = tempDir();
-      const pid = await liveChild();
-      const lease = writeLease(dataDir, pid, Date.now() - 3_600_000);
-      expect(liveStorageReaderPids(layoutOf(dataDir))).toEqual([]);
-      expect(fs.existsSync(lease)).toBe(false);
-    },
-  );
-
-  it.runIf(process.platform === 'linux')('reads a real start time from /proc', () => {
-    const started = readProcessStartTime(process.pid);
-    expect(started).not.toBeNull();
-    expect(Math.abs(started! - (Date.now() - process.uptime() * 1000))).toBeLessThan(3000);
-  });
-});
-
-function fakeCommands(answers: {
-  sync?: (command: string, args: readonly string[]) => PlatformCommandResult;
-  async?: (command: string, args: readonly string[]) => PlatformCommandResult;
-}): PlatformCommandRunner & { calls: Array<{ command: string; args: readonly string[]; env?: NodeJS.ProcessEnv }> } {
-  const calls: Array<{ command: string; args: readonly string[]; env?: NodeJS.ProcessEnv }> = [];
-  return {
-    calls,
-    runSync(command, args, options) {
-      calls.push({ command, args, env: options.env });
-      return answers.sync ? answers.sync(command, args) : { status: 1, stdout: '' };
-    },
-    async run(command, args, options) {
-      calls.push({ command, args, env: options.env });
-      return answers.async ? answers.async(command, args) : { status: 1, stdout: '' };
-    },
-  };
-}
-
-describe('process start times on each system', () => {
-  it('parses /proc stat after the last parenthesis of the command name', () => {
-    const procRoot = tempDir();
-    fs.mkdirSync(path.join(procRoot, '4120'));
-    const after = ['S', ...Array.from({ length: 18 }, (_, i) => String(i + 4)), '250', '0', '0'];
-    fs.writeFileSync(path.join(procRoot, '4120', 'stat'), `4120 (odd) name (x) ${after.join(' ')}\n`);
-    fs.writeFileSync(path.join(procRoot, 'stat'), 'cpu 1 2 3\nbtime 1700000000\nprocesses 5\n');
-    const commands = fakeCommands({
-      sync: (command, args) => {
-        expect([command, ...args]).toEqual(['getconf', 'CLK_TCK']);
-        return { status: 0, stdout: '100\n' };
-      },
-    });
-    expect(readProcessStartTime(4120, { platform: 'linux', procRoot, commands })).toBe(1_700_000_000_000 + 2500);
-    const broken = fakeCommands({ sync: () => ({ status: 0, stdout: '0\n' }) });
-    expect(readProcessStartTime(4120, { platform: 'linux', procRoot, commands: broken })).toBeNull();
-    expect(readProcessStartTime(999, { platform: 'linux', procRoot, commands })).toBeNull();
-  });
-
-  it('converts a Windows file time and a macOS lstart date', () => {
-    const unix = Date.UTC(2026, 0, 2, 3, 4, 5);
-    const windows = fakeCommands({
-      sync: () => ({ status: 0, stdout: `${(unix + 11_644_473_600_000) * 10_000}\r\n` }),
-    });
-    expect(readProcessStartTime(77, { platform: 'win32', commands: windows })).toBe(unix);
-    expect(windows.calls[0].command).toBe('powershell.exe');
-    expect(windows.calls[0].args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
-    expect(windows.calls[0].args[3]).toContain('Get-Process -Id 77');
-
-    const mac = fakeCommands({ sync: () => ({ status: 0, stdout: 'Fri Jan  2 03:04:05 2026\n' }) });
-    expect(readProcessStartTime(77, { platform: 'darwin', commands: mac })).toBe(
-      new Date(2026, 0, 2, 3, 4, 5).getTime(),
-    );
-    expect(mac.calls[0]).toMatchObject({ command: 'ps', args: ['-p', '77', '-o', 'lstart='] });
-    expect(mac.calls[0].env).toMatchObject({ LC_ALL: 'C', LANG: 'C' });
-
-    for (const stdout of ['', 'garbage', '-5']) {
-      expect(
-        readProcessStartTime(77, {
-          platform: 'win32',
-          commands: fakeCommands({ sync: () => ({ status: 0, stdout }) }),
-        }),
-      ).toBeNull();
-    }
-  });
-
-  it('removes a macOS lease held by a zombie', async () => {
-    const dataDir = tempDir();
-    const pid = await liveChild();
-    const lease = writeLease(dataDir, pid);
-    const commands = fakeCommands({
-      sync: (_command, args) => (args.includes('state=') ? { status: 0, stdout: 'Z+\n' } : { status: 1, stdout: '' }),
-    });
-    expect(liveStorageReaderPids(layoutOf(dataDir), process.pid, { platform: 'darwin', commands })).toEqual([]);
-    expect(fs.existsSync(lease)).toBe(false);
-  });
-
-  it('reads Windows start times in one batch', async () => {
-    const single = fakeCommands({ async: () => ({ status: 0, stdout: '{"pid":5,"startedAt":1700000000000}' }) });
-    await expect(readWindowsProcessStartTimes([5, -1, 1.5], { commands: single })).resolves.toEqual([
-      { pid: 5, startedAt: 1_700_000_000_000 },
-    ]);
-    expect(single.calls[0].args[3]).toContain('@(5)');
-    const many = fakeCommands({
-      async: () => ({ status: 0, stdout: '[{"pid":5,"startedAt":1},{"pid":6,"startedAt":2}]' }),
-    });
-    await expect(readWindowsProcessStartTimes([5, 6], { commands: many })).resolves.toHaveLength(2);
-    const empty = fakeCommands({ async: () => ({ status: 0, stdout: '  ' }) });
-    await expect(readWindowsProcessStartTimes([5], { commands: empty })).resolves.toEqual([]);
-    await expect(readWindowsProcessStartTimes([0, -3], { commands: empty })).resolves.toEqual([]);
-    expect(empty.calls).toHaveLength(1);
-    await expect(readWindowsProcessStartTimes([5], { commands: fakeCommands({}) })).rejects.toThrow();
-  });
-
-  it('prunes Windows leases of reused process ids and reports an unreadable identity', async () => {
-    const dataDir = tempDir();
-    const now = Date.now();
-    const reused = writeLease(dataDir, 11, now - 10_000);
-    const kept = writeLease(dataDir, 12, now - 10_000);
-    const notAsked = writeLease(dataDir, 13, now - 10_000);
-    await pruneReusedReaderLeases(layoutOf(dataDir), [11, 12], async () => [
-      { pid: 11, startedAt: now },
-      { pid: 12, startedAt: now - 9_000 },
-      { pid: 13, startedAt: now },
-      { pid: 14, startedAt: now },
-    ]);
-    expect([fs.existsSync(reused), fs.existsSync(kept), fs.existsSync(notAsked)]).toEqual([false, true, true]);
-    await expect(
-      pruneReusedReaderLeases(layoutOf(dataDir), [12], async () => {
-        throw new Error('denied');
-      }),
-    ).rejects.toMatchObject({
-      code: 'local_storage_reader_identity_unavailable',
-      message: '无法核验存储占用进程，请保留存储文件并提供启动日志',
-    });
-  });
-
-  it('on Windows without identities removes only leases from before the last boot', async () => {
-    const dataDir = tempDir();
-    const oldPid = await liveChild();
-    const currentPid = await liveChild();
-    const bootMs = Date.now() - os.uptime() * 1000;
-    const oldLease = writeLease(dataDir, oldPid, bootMs - 3_600_000);
-    const currentLease = writeLease(dataDir, currentPid);
-    const commands = fakeCommands({});
-    const failure = await waitForStorageReaders(layoutOf(dataDir), {
-      platform: 'win32',
-      commands,
-      timeoutMs: 60,
-      pollMs: 20,
-    }).catch((error: unknown) => error);
-    expect(failure).toMatchObject({ code: 'local_storage_readers_active', readerPids: [currentPid] });
-    expect(fs.existsSync(oldLease)).toBe(false);
-    expect(fs.existsSync(currentLease)).toBe(true);
-    // The batch reader ran once per wait.
-    expect(commands.calls.filter((call) => call.args[3]?.includes('ConvertTo-Json'))).toHaveLength(1);
   });
 });

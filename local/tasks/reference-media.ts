@@ -15,8 +15,8 @@ import { type Row, row, firstText, positiveNumber, errorStatus } from './task-fi
 import { createIdleAbort } from './task-idle-abort.js';
 import { plainTextFromHtml, type LocalTask } from './task-store.js';
 import { outgoingRequest, type AddressLookup } from '../cloud/outgoing-fetch.js';
-import { localResourceIdFromUrl } from '../routes/resources-compat.js';
-import { findUnmaterializedLocalMedia, localTaskAssetUrl } from '../routes/tasks.js';
+import { localResourceIdFromUrl } from '../resources/resource-records.js';
+import { findUnmaterializedLocalMedia, localTaskAssetUrl } from './task-rules.js';
 
 export const MATERIALIZED_ASSET_MAX_AGE_MS = 82_800_000;
 export const BASE64_FALLBACK_MAX_BYTES = 20_971_520;

@@ -6,7 +6,7 @@ import { textOf as text } from '../../backend/storage/task-queries.js';
 import type { GatewayRequestSource } from '../cloud/gateway-client.js';
 import type { LocalTask, LocalTaskStore, LocalTaskView } from './task-store.js';
 import { taskNeedsBackgroundRefresh } from './task-tracking.js';
-import { DEFAULT_BACKGROUND_REFRESH_CONCURRENCY, DEFAULT_BACKGROUND_REFRESH_INTERVAL_MS } from '../routes/tasks.js';
+import { DEFAULT_BACKGROUND_REFRESH_CONCURRENCY, DEFAULT_BACKGROUND_REFRESH_INTERVAL_MS } from './task-rules.js';
 
 export const MIN_BACKGROUND_REFRESH_INTERVAL_MS = 25;
 export const MAX_BACKGROUND_REFRESH_CONCURRENCY = 12;

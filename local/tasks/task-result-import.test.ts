@@ -1,5 +1,5 @@
 // The result importer and its route against the stand-in's file host: retries,
-// partial passes, wrong content types, and the address and file-name rules.
+// partial passes, wrong content types, large and stalled files, Suno covers.
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -13,14 +13,7 @@ import {
   waitForTask,
   type TaskWorkHarness,
 } from '../../test-support/task-work-harness.js';
-import {
-  imageDimensions,
-  importPendingLocalTaskResults,
-  resolveLocalTaskResultDownloadUrl,
-  responseFileName,
-  resultAssetsForImport,
-  resultDisplayTitle,
-} from './task-result-import.js';
+import { importPendingLocalTaskResults, resultAssetsForImport } from './task-result-import.js';
 
 const h = useTaskWorkHarness();
 
@@ -293,40 +286,6 @@ describe('large and stalled results', () => {
 });
 
 describe('rules', () => {
-  it('resolves relative results against the right base', () => {
-    const env = { TORVELA_CLOUD_API_BASE_URL: 'https://env.example.test/base/' };
-    const config = { cloudApiBaseUrl: 'https://cloud.example.test' };
-    expect(resolveLocalTaskResultDownloadUrl('/api/resources/proxy-image?url=x', env, config)).toBe(
-      'https://cloud.example.test/api/resources/proxy-image?url=x',
-    );
-    expect(resolveLocalTaskResultDownloadUrl('/files/a.png', env, config)).toBe('https://env.example.test/files/a.png');
-    expect(resolveLocalTaskResultDownloadUrl('HTTPS://x.test/a.png', {}, null)).toBe('HTTPS://x.test/a.png');
-    expect(resolveLocalTaskResultDownloadUrl('relative/a.png', {}, null)).toBe('relative/a.png');
-    expect(() => resolveLocalTaskResultDownloadUrl('/generated/a.png', {}, config)).toThrow(
-      expect.objectContaining({ code: 'cloud_result_base_url_missing' }),
-    );
-  });
-
-  it('reads image sizes, file names and titles', () => {
-    const png = Buffer.alloc(24);
-    png.set([0x89, 0x50, 0x4e, 0x47]);
-    png.writeUInt32BE(300, 16);
-    png.writeUInt32BE(200, 20);
-    expect(imageDimensions(png, 'image/png')).toEqual({ width: 300, height: 200 });
-    expect(imageDimensions(png.subarray(0, 23), 'image/png')).toBeNull();
-    const jpeg = Buffer.alloc(40);
-    jpeg.set([
-      0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc2, 0x00, 0x11, 0x08, 0x00, 0x78, 0x00, 0xa0, 0x03,
-    ]);
-    expect(imageDimensions(jpeg, 'image/jpeg')).toEqual({ width: 160, height: 120 });
-    const headers = (value: string) => new Headers({ 'content-disposition': value });
-    expect(responseFileName(headers("attachment; filename*=UTF-8''%E7%8C%AB.png"), 'f')).toBe('猫.png');
-    expect(responseFileName(headers('attachment; filename="%E7%8C.png"'), 'f')).toBe('%E7%8C.png');
-    expect(responseFileName(new Headers(), 'fallback')).toBe('fallback');
-    expect(resultDisplayTitle('local_task_ab-12-result_0.png')).toBe('生成结果');
-    expect(resultDisplayTitle(' 猫.png ')).toBe('猫.png');
-  });
-
   it('takes candidates from result entries first and prefers the download address', () => {
     const candidates = resultAssetsForImport({
       providerTaskId: 'p',

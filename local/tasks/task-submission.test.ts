@@ -14,7 +14,7 @@ import {
   sunoAllowsEmptyPrompt,
   terminalProviderGatewayFailure,
   uncertainGatewaySubmitResponse,
-} from './task-submission.js';
+} from './task-submission-rules.js';
 import { createLocalTaskWork } from './task-work.js';
 import { createLocalTasksRoutes } from '../routes/tasks.js';
 

@@ -1,9 +1,10 @@
-// Creation of a task and its submission to the cloud generation gateway:
-// idempotent creation, reference media uploaded first, one submission per task
-// at a time, agent-work spending reported with each submission, and failures
-// sorted into retried (left to the refresh), terminal and conflict outcomes.
-import type { Request, RequestHandler } from 'express';
-import { createLocalError, isRecord } from '../../backend/errors.js';
+// Creation of a task and its submission to the cloud generation gateway, in
+// steps: validate the request, create the task once per submission, upload
+// its reference media, submit it (one submission per task at a time, with its
+// agent-work spending), and settle the answer: accepted, retried later by the
+// refresh, terminal, or a conflict with a task already running on the node.
+import type { Request, Response } from 'express';
+import { isRecord } from '../../backend/errors.js';
 import { appendLocalErrorContext, localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 import { textOf as text } from '../../backend/storage/task-queries.js';
 import { patchFromGatewayTask } from './gateway-task-patch.js';
@@ -14,291 +15,20 @@ import type { LocalTask, LocalTaskView } from './task-store.js';
 import { visibleLocalStoredTask } from './task-store.js';
 import { normalizeExecutionSnapshot, type ReferenceMediaMaterializer } from './reference-media.js';
 import {
-  asyncRoute,
   legacyInternalWorkflowCancelledPatch,
   localGatewaySubmissionLockKey,
   shouldCancelLegacyInternalWorkflow,
-  terminalBillingFailure,
-  UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE,
-  workCreditAmount,
   type LocalTaskRouterContext,
-} from '../routes/tasks.js';
-
-const QUEUE_PROVIDERS: ReadonlySet<string> = new Set(['openlux', 'yunwu']);
-const QUEUED_VIDEO_KEYS: ReadonlySet<string> = new Set(['gemini-omni:text-to-video', 'gemini-omni:image-to-video']);
-const QUEUED_IMAGE_KEYS: ReadonlySet<string> = new Set([
-  'midjourney:text-to-image',
-  'midjourney:image-to-image',
-  'niji:text-to-image',
-  'niji:image-to-image',
-]);
-const G2_IMAGE_KEYS: ReadonlySet<string> = new Set(['gpt-image-2:text-to-image', 'gpt-image-2:image-to-image']);
-const BUSY_FILE_CODES: ReadonlySet<string> = new Set(['EACCES', 'EBUSY', 'EPERM', 'local_task_index_lock_timeout']);
-const PREPARATION_CODES: ReadonlySet<string> = new Set([
-  'local_resource_upload_failed',
-  'local_resource_not_materialized',
-  'local_resource_missing',
-  'local_inline_media_not_materialized',
-  'local_task_asset_missing',
-]);
-const REFUSAL_CODES: ReadonlySet<string> = new Set([
-  'provider_failed',
-  'failed',
-  'error',
-  'cancelled',
-  'canceled',
-  'all_channels_circuit_broken',
-  'unsupported_yunwu_gpt_image_2_query',
-  'unsupported_moyu_sync_query',
-]);
-const REFUSAL_WORDS = [
-  'task_not_exist',
-  'task not exist',
-  'task_not_found',
-  'task not found',
-  '任务不存在',
-  'unsafe',
-  'safety',
-  'sensitive',
-  'moderation',
-  'policy',
-  'forbidden content',
-  'blocked',
-  '审核',
-  '敏感',
-  '违规',
-];
-const RECOVERABLE_CODES: ReadonlySet<string> = new Set([
-  '',
-  'cloud_proxy_failed',
-  'fetch failed',
-  'local_provider_gateway_failed',
-  'provider_gateway_submit_failed',
-]);
-
-function ownCode(error: unknown): string {
-  return text(row(error).code);
-}
-
-// ---- rules ----
-
-export function shouldQueueGatewaySubmissionLocally(task: unknown): boolean {
-  const source = row(task);
-  const generation = row(source.generation);
-  const provider = text(generation.provider) || text(source.provider);
-  if (!QUEUE_PROVIDERS.has(provider)) return false;
-  const type = text(source.taskType);
-  if (type === 'video')
-    return [generation.videoTextModelKey, generation.videoImageModelKey].some((key) =>
-      QUEUED_VIDEO_KEYS.has(text(key)),
-    );
-  if (type === 'image')
-    return [generation.imageTextModelKey, generation.imageEditModelKey].some((key) => QUEUED_IMAGE_KEYS.has(text(key)));
-  return false;
-}
-
-export function sunoAllowsEmptyPrompt(body: unknown): boolean {
-  const source = row(body);
-  const candidates = [source.generation, row(source.executionSnapshot).generation].filter(isRecord);
-  return candidates.some((generation) => {
-    const suno =
-      text(generation.provider).toLowerCase() === 'sunoapi_org' ||
-      text(generation.audioModelKey).toLowerCase().startsWith('suno-');
-    return suno && text(generation.createMode).toLowerCase() === 'instrumental';
-  });
-}
-
-function taskSettings(task: unknown): Row[] {
-  const source = row(task);
-  const snapshotSettings = row(row(source.executionSnapshot).generation);
-  return [isRecord(source.generation) ? source.generation : snapshotSettings, snapshotSettings];
-}
-
-export function taskUsesG2Image(task: unknown): boolean {
-  if (text(row(task).taskType).toLowerCase() !== 'image') return false;
-  return taskSettings(task).some(
-    (settings) =>
-      G2_IMAGE_KEYS.has(text(settings.imageTextModelKey)) || G2_IMAGE_KEYS.has(text(settings.imageEditModelKey)),
-  );
-}
-
-export function taskUsesMoyuG2(task: unknown): boolean {
-  const providers = [row(task).provider, ...taskSettings(task).map((settings) => settings.provider)];
-  return providers.some((value) => text(value).toLowerCase() === 'moyu');
-}
-
-function messageText(error: unknown): string {
-  const source = row(error);
-  const payload = row(source.payload);
-  return [source.message, payload.message, payload.errorMessage].map(text).join(' ');
-}
-
-export function uncertainGatewaySubmitResponse(error: unknown): boolean {
-  if (errorStatus(error) === 524 || errorCodeOf(error) === '524') return true;
-  const words = messageText(error).toLowerCase();
-  return (
-    /error\s*code\s*524/.test(words) ||
-    /524:\s*a timeout occurred/.test(words) ||
-    words.includes('origin web server timed out')
-  );
-}
-
-export function uncertainProviderLabel(task: unknown): string {
-  return taskUsesMoyuG2(task) ? 'Moyu' : '模型服务';
-}
-
-export function uncertainGatewaySubmitPatch(task: unknown, error: unknown): Row {
-  if (!uncertainGatewaySubmitResponse(error) || !taskUsesG2Image(task)) return {};
-  const label = uncertainProviderLabel(task);
-  return {
-    gatewaySubmitOutcome: 'unknown',
-    gatewaySubmitUncertain: true,
-    gatewaySubmitUncertainAt: new Date().toISOString(),
-    progressMessage: `${label} 响应超时，正在确认原任务`,
-    errorCode: UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE,
-    errorMessage: `${label} 可能已经生成，但响应没有返回；系统不会重复提交，正在确认原任务`,
-    completedAt: '',
-  };
-}
-
-export function gatewayTaskNotFoundError(error: unknown): boolean {
-  if (errorCodeOf(error).toLowerCase() === 'local_gateway_task_not_found') return true;
-  const words = messageText(error).toLowerCase();
-  return words.includes('任务不存在') || words.includes('task_not_found') || words.includes('task not found');
-}
-
-export function activeGatewayConflictTask(error: unknown): Row | null {
-  if (errorCodeOf(error) !== 'active_node_task_conflict') return null;
-  const task = row(row(error).payload).task;
-  if (!isRecord(task)) return null;
-  return ['pending', 'processing', 'running'].includes(text(task.status).toLowerCase()) ? task : null;
-}
-
-export function providerGatewayErrorText(error: unknown): string {
-  const source = row(error);
-  const payload = row(source.payload);
-  const data = row(payload.data);
-  return [
-    source.code,
-    source.statusCode,
-    source.status,
-    source.message,
-    payload.code,
-    payload.message,
-    payload.errorMessage,
-    payload.reason,
-    payload.raw,
-    data.code,
-    data.message,
-    data.reason,
-    data.raw,
-  ]
-    .map((value) => text(value).toLowerCase())
-    .filter(Boolean)
-    .join(' ');
-}
-
-export function terminalProviderGatewayFailure(error: unknown): boolean {
-  const status = errorStatus(error);
-  if (status >= 400 && status <= 499 && status !== 408 && status !== 425 && status !== 429) return true;
-  if (REFUSAL_CODES.has(errorCodeOf(error).toLowerCase())) return true;
-  const words = providerGatewayErrorText(error);
-  if (REFUSAL_WORDS.some((word) => words.includes(word))) return true;
-  return (
-    words.includes('last frame') &&
-    ['reference image', 'draft_task', 'cannot be mixed'].some((word) => words.includes(word))
-  );
-}
-
-export function terminalLocalPreparationFailure(error: unknown): boolean {
-  return PREPARATION_CODES.has(errorCodeOf(error));
-}
-
-export function recoverableGatewaySubmitFailure(error: unknown): boolean {
-  const own = ownCode(error);
-  if (BUSY_FILE_CODES.has(own)) return true;
-  if (own === 'service_unavailable') return false;
-  if (terminalBillingFailure(error)) return false;
-  if (terminalLocalPreparationFailure(error)) return false;
-  if (terminalProviderGatewayFailure(error)) return false;
-  if (Number(row(error).statusCode) >= 500) return true;
-  return RECOVERABLE_CODES.has(own);
-}
-
-export function pendingRecoveryPatch(task: unknown, error: unknown): Row {
-  const progress = Number(row(task).progress);
-  return {
-    status: 'processing',
-    progress: Math.max(12, Number.isFinite(progress) ? progress : 0),
-    progressMessage: appendLocalErrorContext('提交响应中断，稍后自动恢复', error),
-    errorCode: errorCodeOf(error) || 'local_provider_gateway_submit_pending',
-    errorMessage: localUserFacingErrorMessage(error, '提交响应中断，稍后自动恢复'),
-    ...uncertainGatewaySubmitPatch(task, error),
-    completedAt: '',
-  };
-}
-
-export function fixedSubmissionBody(task: Row): Row {
-  return {
-    localTaskId: task.id,
-    localProjectId: task.localProjectId,
-    nodeId: task.nodeId,
-    submissionId: task.submissionId,
-    productCode: task.productCode,
-    taskType: task.taskType,
-    prompt: task.prompt,
-    generation: task.generation,
-    aspectRatio: task.aspectRatio,
-    executionSnapshot: task.executionSnapshot,
-    assets: task.assets,
-  };
-}
-
-export interface AgentWorkAuthorization {
-  workId: string;
-  budgetCredits: number;
-  spentCredits: number;
-  enforced: boolean;
-}
-
-export async function buildAgentWorkAuthorizationSnapshot(input: {
-  task: unknown;
-  taskStore: { listTasksByProject?: (id: unknown) => Promise<LocalTask[]> } | null;
-  scriptAgentStore: unknown;
-}): Promise<AgentWorkAuthorization | null> {
-  const task = row(input.task);
-  const localProjectId = text(task.localProjectId);
-  const workId = text(task.agentWorkId);
-  const agentStore = row(input.scriptAgentStore) as { readWorkspace?: (id: string) => Promise<unknown> };
-  if (!localProjectId || !workId || typeof agentStore.readWorkspace !== 'function') return null;
-  const workspace = row(await agentStore.readWorkspace(localProjectId));
-  const work = (Array.isArray(workspace.works) ? workspace.works : [])
-    .map(row)
-    .find((entry) => text(entry.workId) === workId);
-  if (!work) throw createLocalError(409, 'agent_work_not_found', '长期任务不存在，请刷新后重试');
-  const authorization = row(work.authorization);
-  const budgetCredits = workCreditAmount(authorization.budgetCredits);
-  const persisted = workCreditAmount(authorization.spentCredits);
-  const rows =
-    typeof input.taskStore?.listTasksByProject === 'function'
-      ? await input.taskStore.listTasksByProject(localProjectId)
-      : [];
-  const perTask = new Map<string, number>();
-  for (const item of rows) {
-    if (text(item.agentWorkId) !== workId || !text(item.id)) continue;
-    const charged = workCreditAmount(item.chargedCredits) || workCreditAmount(row(item.billing).chargedCredits);
-    perTask.set(item.id, Math.max(perTask.get(item.id) ?? 0, charged));
-  }
-  const recorded = workCreditAmount([...perTask.values()].reduce((sum, value) => sum + value, 0));
-  return { workId, budgetCredits, spentCredits: Math.max(persisted, recorded), enforced: budgetCredits > 0 };
-}
-
-function agentWorkKey(task: unknown): string {
-  const source = row(task);
-  const projectId = text(source.localProjectId);
-  const workId = text(source.agentWorkId);
-  return projectId && workId ? `${projectId}\u0000${workId}` : '';
-}
+} from './task-rules.js';
+import { agentWorkSubmissionBody, recordAgentWorkCharge, withAgentWorkSubmissionLock } from './task-agent-work.js';
+import {
+  activeGatewayConflictTask,
+  fixedSubmissionBody,
+  pendingRecoveryPatch,
+  recoverableGatewaySubmitFailure,
+  shouldQueueGatewaySubmissionLocally,
+  sunoAllowsEmptyPrompt,
+} from './task-submission-rules.js';
 
 export interface SubmissionDeps {
   materializer: ReferenceMediaMaterializer;
@@ -307,375 +37,465 @@ export interface SubmissionDeps {
 
 export type GatewaySubmissionLockResult<T> = T | { task: LocalTask; skipped: true; inFlight?: true };
 
-export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps: SubmissionDeps) {
-  const { taskStore } = context;
-  const log = context.appendLocalTaskSubmitLog;
+// What every step below works with: the router's context, the parts the
+// submission is given, and the submit log.
+interface SubmissionScope {
+  context: LocalTaskRouterContext;
+  deps: SubmissionDeps;
+  taskStore: LocalTaskRouterContext['taskStore'];
+  log: LocalTaskRouterContext['appendLocalTaskSubmitLog'];
+}
 
-  async function withGatewaySubmissionLock<T>(
-    task: LocalTask,
-    operation: () => Promise<T>,
-    options: { waitForPending?: boolean } = {},
-  ): Promise<GatewaySubmissionLockResult<T>> {
-    const key = localGatewaySubmissionLockKey(task);
-    if (!key) return operation();
-    const pending = context.gatewaySubmissionLocks.get(key);
-    if (pending) {
-      const stored = async () => (await taskStore.readTask(task.id).catch(() => null)) ?? task;
-      if (options.waitForPending === false) return { task: await stored(), skipped: true, inFlight: true };
-      await pending.catch(() => undefined);
-      return { task: await stored(), skipped: true };
-    }
-    const run = operation();
-    const marker = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    context.gatewaySubmissionLocks.set(key, marker);
+type MaterializedMedia = Awaited<ReturnType<ReferenceMediaMaterializer['materializeTask']>>;
+
+// ---- the submission lock and the gateway call ----
+
+async function withGatewaySubmissionLock<T>(
+  scope: SubmissionScope,
+  task: LocalTask,
+  operation: () => Promise<T>,
+  options: { waitForPending?: boolean } = {},
+): Promise<GatewaySubmissionLockResult<T>> {
+  const { context, taskStore } = scope;
+  const key = localGatewaySubmissionLockKey(task);
+  if (!key) return operation();
+  const pending = context.gatewaySubmissionLocks.get(key);
+  if (pending) {
+    const stored = async () => (await taskStore.readTask(task.id).catch(() => null)) ?? task;
+    if (options.waitForPending === false) return { task: await stored(), skipped: true, inFlight: true };
+    await pending.catch(() => undefined);
+    return { task: await stored(), skipped: true };
+  }
+  const run = operation();
+  const marker = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  context.gatewaySubmissionLocks.set(key, marker);
+  try {
+    return await run;
+  } finally {
+    if (context.gatewaySubmissionLocks.get(key) === marker) context.gatewaySubmissionLocks.delete(key);
+  }
+}
+
+function lockedOutcomeTask<T>(outcome: GatewaySubmissionLockResult<T>): T | LocalTask {
+  return isRecord(outcome) && (outcome as Row).skipped === true
+    ? (outcome as { task: LocalTask }).task
+    : (outcome as T);
+}
+
+async function submitGatewayTask(
+  scope: SubmissionScope,
+  req: GatewayRequestSource,
+  task: Row,
+  body: Row,
+): Promise<Row> {
+  const { context } = scope;
+  return withAgentWorkSubmissionLock(context, task, async () => {
+    const complete = await agentWorkSubmissionBody(context, task, body);
+    const answer = row(await context.gatewayRequest(req, GATEWAY_TASKS_PATH, { body: complete }));
+    recordAgentWorkCharge(context, task, complete, answer);
+    return answer;
+  });
+}
+
+function logIds(task: Row, body: Row) {
+  return {
+    localProjectId: text(task.localProjectId) || text(body.localProjectId),
+    nodeId: text(task.nodeId) || text(body.nodeId),
+    submissionId: text(task.submissionId) || text(body.submissionId),
+  };
+}
+
+function errorLogFields(error: unknown): Row {
+  const fields: Row = { code: errorCodeOf(error) };
+  const status = errorStatus(error);
+  if (status) fields.statusCode = status;
+  return fields;
+}
+
+async function storeTerminal(
+  scope: SubmissionScope,
+  task: Row,
+  error: unknown,
+  progressMessage: string,
+): Promise<LocalTask | null> {
+  return scope.taskStore.updateTask(
+    task.id,
+    buildTerminalFailurePatch({
+      progressMessage,
+      errorCode: errorCodeOf(error) || 'local_provider_gateway_failed',
+      errorMessage: localUserFacingErrorMessage(error, '提交生成请求失败'),
+      completedAt: new Date().toISOString(),
+    }),
+  );
+}
+
+// ---- the background submission ----
+
+// The background submission (queued tasks) and nothing else calls this.
+async function submitTaskToGateway(
+  scope: SubmissionScope,
+  req: GatewayRequestSource & { body?: unknown },
+  taskOrId: LocalTask | string,
+): Promise<LocalTask | null> {
+  const { taskStore, log } = scope;
+  const given = typeof taskOrId === 'string' ? await taskStore.readTask(taskOrId) : taskOrId;
+  if (!given || text(given.providerTaskId)) return given;
+  const body = row(req.body);
+  const outcome = await withGatewaySubmissionLock(scope, given, async () => {
+    const current = await taskStore.readTask(given.id);
+    if (!current || text(current.providerTaskId)) return current;
+    const ids = logIds(current, body);
+    const base = { taskId: current.id, ...ids, taskType: text(current.taskType) };
     try {
-      return await run;
-    } finally {
-      if (context.gatewaySubmissionLocks.get(key) === marker) context.gatewaySubmissionLocks.delete(key);
-    }
-  }
-
-  function withAgentWorkSubmissionLock<T>(task: unknown, operation: () => Promise<T>): Promise<T> {
-    const key = agentWorkKey(task);
-    if (!key) return operation();
-    const previous = context.agentWorkSubmissionLocks.get(key) ?? Promise.resolve();
-    const run = previous.catch(() => undefined).then(operation);
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    context.agentWorkSubmissionLocks.set(key, settled);
-    void settled.then(() => {
-      if (context.agentWorkSubmissionLocks.get(key) === settled) context.agentWorkSubmissionLocks.delete(key);
-    });
-    return run;
-  }
-
-  async function gatewayTaskSubmissionBody(task: Row, body: Row): Promise<Row> {
-    const authorization = await buildAgentWorkAuthorizationSnapshot({
-      task,
-      taskStore,
-      scriptAgentStore: context.scriptAgentStore,
-    });
-    const key = agentWorkKey(task);
-    if (authorization && key) {
-      const floor = context.agentWorkSpendFloors.get(key) ?? 0;
-      if (floor > authorization.spentCredits) authorization.spentCredits = floor;
-    }
-    const result: Row = {
-      ...body,
-      agentWorkId: text(task.agentWorkId) || text(body.agentWorkId),
-      agentWorkStepId: text(task.agentWorkStepId) || text(body.agentWorkStepId),
-    };
-    if (authorization) result.agentWorkAuthorization = authorization;
-    return result;
-  }
-
-  async function submitGatewayTask(req: GatewayRequestSource, task: Row, body: Row): Promise<Row> {
-    return withAgentWorkSubmissionLock(task, async () => {
-      const complete = await gatewayTaskSubmissionBody(task, body);
-      const answer = row(await context.gatewayRequest(req, GATEWAY_TASKS_PATH, { body: complete }));
-      const authorization = complete.agentWorkAuthorization as AgentWorkAuthorization | undefined;
-      const answerTask = row(answer.task);
-      const charged =
-        workCreditAmount(answerTask.chargedCredits) ||
-        workCreditAmount(row(answerTask.billing).chargedCredits) ||
-        workCreditAmount(row(answer.billing).chargedCredits);
-      const key = agentWorkKey(task);
-      if (authorization && charged > 0 && key) {
-        const next = workCreditAmount(authorization.spentCredits + charged);
-        context.agentWorkSpendFloors.set(key, Math.max(context.agentWorkSpendFloors.get(key) ?? 0, next));
-      }
-      return answer;
-    });
-  }
-
-  function logIds(task: Row, body: Row) {
-    return {
-      localProjectId: text(task.localProjectId) || text(body.localProjectId),
-      nodeId: text(task.nodeId) || text(body.nodeId),
-      submissionId: text(task.submissionId) || text(body.submissionId),
-    };
-  }
-
-  function errorLogFields(error: unknown): Row {
-    const fields: Row = { code: errorCodeOf(error) };
-    const status = errorStatus(error);
-    if (status) fields.statusCode = status;
-    return fields;
-  }
-
-  async function storeTerminal(task: Row, error: unknown, progressMessage: string): Promise<LocalTask | null> {
-    return taskStore.updateTask(
-      task.id,
-      buildTerminalFailurePatch({
-        progressMessage,
-        errorCode: errorCodeOf(error) || 'local_provider_gateway_failed',
-        errorMessage: localUserFacingErrorMessage(error, '提交生成请求失败'),
-        completedAt: new Date().toISOString(),
-      }),
-    );
-  }
-
-  // The background submission (queued tasks) and nothing else calls this.
-  async function submitTaskToGateway(
-    req: GatewayRequestSource & { body?: unknown },
-    taskOrId: LocalTask | string,
-  ): Promise<LocalTask | null> {
-    const given = typeof taskOrId === 'string' ? await taskStore.readTask(taskOrId) : taskOrId;
-    if (!given || text(given.providerTaskId)) return given;
-    const body = row(req.body);
-    const outcome = await withGatewaySubmissionLock(given, async () => {
-      const current = await taskStore.readTask(given.id);
-      if (!current || text(current.providerTaskId)) return current;
-      const ids = logIds(current, body);
-      const base = { taskId: current.id, ...ids, taskType: text(current.taskType) };
-      try {
-        const patch = await deps.materializer.materializeTask(
-          req,
-          current,
-          {
-            executionSnapshot: current.executionSnapshot,
-            assets: current.assets,
-          },
-          ids.localProjectId,
-        );
-        const materialized = (await taskStore.updateTask(current.id, patch)) ?? { ...current, ...patch };
-        await log({ phase: 'gateway:submit-started', ...base });
-        const before = await taskStore.readTask(current.id);
-        if (before && text(before.providerTaskId)) return before;
-        const answer = await submitGatewayTask(req, materialized, fixedSubmissionBody(materialized));
-        const reread = (await taskStore.readTask(current.id)) ?? materialized;
-        const answerTask = row(answer.task);
-        const stored = text(answerTask.id)
-          ? ((await taskStore.updateTask(current.id, patchFromGatewayTask(reread, answerTask))) ?? reread)
-          : reread;
-        await log({
-          phase: 'gateway:accepted',
-          ...base,
-          status: text(stored.status),
-          providerTaskId: text(stored.providerTaskId),
-        });
-        return stored;
-      } catch (error) {
-        await log({ phase: 'gateway:error', ...base, ...errorLogFields(error) });
-        const latest = (await taskStore.readTask(current.id).catch(() => null)) ?? current;
-        if (recoverableGatewaySubmitFailure(error)) {
-          const stored = await taskStore.updateTask(current.id, pendingRecoveryPatch(latest, error));
-          await log({
-            phase: 'gateway:pending-recovery',
-            ...base,
-            status: text(stored?.status),
-            code: text(stored?.errorCode),
-          });
-          return stored;
-        }
-        const stored = await storeTerminal(current, error, '提交生成请求失败');
-        await log({ phase: 'gateway:failed', ...base, status: text(stored?.status), code: text(stored?.errorCode) });
-        return stored;
-      }
-    });
-    return isRecord(outcome) && (outcome as Row).skipped === true
-      ? (outcome as { task: LocalTask }).task
-      : (outcome as LocalTask | null);
-  }
-
-  function startGatewaySubmissionInBackground(req: Request, task: LocalTask): void {
-    const source: GatewayRequestSource & { body?: unknown } = { headers: { ...req.headers }, body: req.body };
-    void submitTaskToGateway(source, task).catch(() => undefined);
-  }
-
-  const createTask: RequestHandler = asyncRoute(async (req, res) => {
-    const body = row(req.body);
-    const localProjectId = text(body.localProjectId);
-    const nodeId = text(body.nodeId);
-    const submissionId = text(body.submissionId);
-    const prompt = text(body.prompt);
-    const ids = { localProjectId, nodeId, submissionId };
-    await log({
-      phase: 'request:received',
-      ...ids,
-      taskType: text(body.taskType),
-      productCode: text(body.productCode),
-      hasPrompt: Boolean(prompt),
-    });
-    if (!localProjectId || !nodeId || !submissionId || (!prompt && !sunoAllowsEmptyPrompt(body))) {
-      await log({ phase: 'request:invalid', ...ids, taskType: text(body.taskType) });
-      res.status(400).json({ message: '请提供本地项目、节点、提交编号和提示词' });
-      return;
-    }
-    if (!text(context.runtimeConfig.cloudApiBaseUrl)) {
-      res.status(503).json({ code: 'service_unavailable', message: '本地版尚未配置 MORVANE 云端服务地址' });
-      return;
-    }
-    const session = context.cloudSessionStore ? await context.cloudSessionStore.readSession() : null;
-    const created = await taskStore.createTask({
-      cloudUserId: text(session?.user?.id),
-      localProjectId,
-      nodeId,
-      submissionId,
-      prompt,
-      productCode: body.productCode,
-      taskType: body.taskType,
-      generation: body.generation,
-      aspectRatio: body.aspectRatio,
-      executionSnapshot: body.executionSnapshot,
-      assets: body.assets,
-      agentWorkId: body.agentWorkId,
-      agentWorkStepId: body.agentWorkStepId,
-    });
-    const duplicate = created.duplicateSubmission === true;
-    const conflict = created.activeNodeConflict === true;
-    const { duplicateSubmission: _d, activeNodeConflict: _c, ...task } = created as Row;
-    const stored = task as LocalTask;
-    const taskType = text(stored.taskType) || text(body.taskType);
-    await log({
-      phase: duplicate ? 'task:duplicate' : 'task:created',
-      taskId: stored.id,
-      ...ids,
-      taskType,
-      status: text(stored.status),
-    });
-    if (duplicate) {
-      res.status(202).json({ task: visibleLocalStoredTask(stored), deduped: true, duplicateSubmission: true });
-      return;
-    }
-    if (conflict) {
-      res
-        .status(409)
-        .json({
-          code: 'active_node_task_conflict',
-          message: '当前节点已有任务在执行',
-          task: visibleLocalStoredTask(stored),
-        });
-      return;
-    }
-    const snapshot = normalizeExecutionSnapshot(body.executionSnapshot);
-    if (shouldCancelLegacyInternalWorkflow({ ...stored, executionSnapshot: body.executionSnapshot })) {
-      const ended = await taskStore.updateTask(stored.id, {
-        ...legacyInternalWorkflowCancelledPatch(),
-        executionSnapshot: snapshot,
-      });
-      res.status(202).json({ task: visibleLocalStoredTask(ended ?? stored), legacyCancelled: true });
-      return;
-    }
-    const base = { taskId: stored.id, ...ids, taskType };
-    if (shouldQueueGatewaySubmissionLocally(stored)) {
-      const progress = Number(stored.progress);
-      const queued =
-        (await taskStore.updateTask(stored.id, {
-          status: 'processing',
-          progress: Math.max(8, Number.isFinite(progress) ? progress : 0),
-          progressMessage: '任务已创建，正在提交到云端',
-          errorCode: '',
-          errorMessage: '',
-          completedAt: '',
-        })) ?? stored;
-      await log({ phase: 'gateway:queued', ...base, status: text(queued.status) });
-      startGatewaySubmissionInBackground(req, queued);
-      res.status(202).json({ task: visibleLocalStoredTask(queued), gatewayQueued: true });
-      return;
-    }
-    try {
-      const patch = await deps.materializer.materializeTask(
+      const patch = await scope.deps.materializer.materializeTask(
         req,
-        stored,
+        current,
         {
-          executionSnapshot: snapshot,
-          assets: Array.isArray(body.assets) ? body.assets : [],
+          executionSnapshot: current.executionSnapshot,
+          assets: current.assets,
         },
-        localProjectId,
+        ids.localProjectId,
       );
-      const materialized = (await taskStore.updateTask(stored.id, patch)) ?? { ...stored, ...patch };
-      const submission: Row = {
-        ...body,
-        ...patch,
-        localTaskId: stored.id,
-        localProjectId,
-        nodeId,
-        submissionId,
-        prompt,
-      };
-      let billing: unknown = null;
-      const outcome = await withGatewaySubmissionLock(materialized, async () => {
-        const answer = await submitGatewayTask(req, materialized, submission);
-        billing = isRecord(row(answer.task).billing) ? row(answer.task).billing : null;
-        const reread = (await taskStore.readTask(stored.id)) ?? materialized;
-        const next = patchFromGatewayTask({ ...reread, ...patch }, row(answer.task));
-        return (await taskStore.updateTask(stored.id, next)) ?? { ...reread, ...next };
-      });
-      const after = (
-        isRecord(outcome) && (outcome as Row).skipped === true ? (outcome as { task: LocalTask }).task : outcome
-      ) as LocalTask;
+      const materialized = (await taskStore.updateTask(current.id, patch)) ?? { ...current, ...patch };
+      await log({ phase: 'gateway:submit-started', ...base });
+      const before = await taskStore.readTask(current.id);
+      if (before && text(before.providerTaskId)) return before;
+      const answer = await submitGatewayTask(scope, req, materialized, fixedSubmissionBody(materialized));
+      const reread = (await taskStore.readTask(current.id)) ?? materialized;
+      const answerTask = row(answer.task);
+      const stored = text(answerTask.id)
+        ? ((await taskStore.updateTask(current.id, patchFromGatewayTask(reread, answerTask))) ?? reread)
+        : reread;
       await log({
         phase: 'gateway:accepted',
         ...base,
-        status: text(after.status),
-        providerTaskId: text(after.providerTaskId),
+        status: text(stored.status),
+        providerTaskId: text(stored.providerTaskId),
       });
-      res.status(202).json({ task: await deps.visibleLocalTaskWithImportedResults(after), billing });
+      return stored;
     } catch (error) {
       await log({ phase: 'gateway:error', ...base, ...errorLogFields(error) });
-      const latest = (await taskStore.readTask(stored.id).catch(() => null)) ?? stored;
-      const running = activeGatewayConflictTask(error);
-      if (running) {
-        const rebound = await taskStore.updateTask(stored.id, {
-          ...patchFromGatewayTask(latest, running),
-          gatewayTaskId: text(running.gatewayTaskId) || text(running.id),
-          submissionId: text(running.submissionId) || submissionId,
-          completedAt: '',
-        });
-        const payload = row(row(error).payload);
-        res.status(409).json({
-          code: 'active_node_task_conflict',
-          message: text(payload.message) || text(row(error).message) || '当前节点已有任务在执行',
-          task: visibleLocalStoredTask(rebound ?? latest),
-        });
-        return;
-      }
+      const latest = (await taskStore.readTask(current.id).catch(() => null)) ?? current;
       if (recoverableGatewaySubmitFailure(error)) {
-        const recovering = await taskStore.updateTask(stored.id, pendingRecoveryPatch(latest, error));
+        const stored = await taskStore.updateTask(current.id, pendingRecoveryPatch(latest, error));
         await log({
           phase: 'gateway:pending-recovery',
           ...base,
-          status: text(recovering?.status),
-          code: text(recovering?.errorCode),
+          status: text(stored?.status),
+          code: text(stored?.errorCode),
         });
-        res.status(202).json({ task: visibleLocalStoredTask(recovering ?? latest), pendingRecovery: true });
-        return;
+        return stored;
       }
-      const failed = await storeTerminal(stored, error, appendLocalErrorContext('提交生成请求失败', error));
-      await log({ phase: 'gateway:failed', ...base, status: text(failed?.status), code: text(failed?.errorCode) });
-      const status = errorStatus(error);
-      const answer: Row = {
-        code: ownCode(error) || 'local_provider_gateway_failed',
-        message: localUserFacingErrorMessage(error, '提交生成请求失败'),
-        task: visibleLocalStoredTask(failed ?? latest),
-      };
-      if (errorCodeOf(error) === 'insufficient_credits') {
-        const payload = row(row(error).payload);
-        const number = (value: unknown) =>
-          Number.isFinite(Number(value)) && value != null && value !== '' ? Number(value) : 0;
-        answer.scopeType = text(payload.scopeType) || 'user';
-        answer.scopeId = text(payload.scopeId);
-        answer.estimatedCredits = number(payload.estimatedCredits);
-        answer.currentCredits = number(payload.currentCredits);
-      }
-      res.status(status >= 400 && status <= 599 ? status : 502).json(answer);
+      const stored = await storeTerminal(scope, current, error, '提交生成请求失败');
+      await log({ phase: 'gateway:failed', ...base, status: text(stored?.status), code: text(stored?.errorCode) });
+      return stored;
     }
   });
+  return lockedOutcomeTask(outcome);
+}
 
+function startGatewaySubmissionInBackground(scope: SubmissionScope, req: Request, task: LocalTask): void {
+  const source: GatewayRequestSource & { body?: unknown } = { headers: { ...req.headers }, body: req.body };
+  void submitTaskToGateway(scope, source, task).catch(() => undefined);
+}
+
+// ---- POST /: one step after another ----
+
+interface TaskRequest {
+  body: Row;
+  ids: { localProjectId: string; nodeId: string; submissionId: string };
+  prompt: string;
+}
+
+interface CreatedTask {
+  task: LocalTask;
+  /** The fields every later log line of this task carries. */
+  logBase: Row;
+}
+
+/** Validate: the ids and a prompt, and a cloud to submit to; otherwise the request is answered here. */
+async function validateTaskRequest(scope: SubmissionScope, req: Request, res: Response): Promise<TaskRequest | null> {
+  const body = row(req.body);
+  const ids = {
+    localProjectId: text(body.localProjectId),
+    nodeId: text(body.nodeId),
+    submissionId: text(body.submissionId),
+  };
+  const prompt = text(body.prompt);
+  await scope.log({
+    phase: 'request:received',
+    ...ids,
+    taskType: text(body.taskType),
+    productCode: text(body.productCode),
+    hasPrompt: Boolean(prompt),
+  });
+  if (!ids.localProjectId || !ids.nodeId || !ids.submissionId || (!prompt && !sunoAllowsEmptyPrompt(body))) {
+    await scope.log({ phase: 'request:invalid', ...ids, taskType: text(body.taskType) });
+    res.status(400).json({ message: '请提供本地项目、节点、提交编号和提示词' });
+    return null;
+  }
+  if (!text(scope.context.runtimeConfig.cloudApiBaseUrl)) {
+    res.status(503).json({ code: 'service_unavailable', message: '本地版尚未配置 MORVANE 云端服务地址' });
+    return null;
+  }
+  return { body, ids, prompt };
+}
+
+/**
+ * Create: the stored task, made once per submission. A repeated submission, a
+ * node that is busy and a legacy internal workflow end here with their answer.
+ */
+async function createRequestedTask(
+  scope: SubmissionScope,
+  request: TaskRequest,
+  res: Response,
+): Promise<CreatedTask | null> {
+  const { context, taskStore, log } = scope;
+  const { body, ids, prompt } = request;
+  const session = context.cloudSessionStore ? await context.cloudSessionStore.readSession() : null;
+  const created = await taskStore.createTask({
+    cloudUserId: text(session?.user?.id),
+    ...ids,
+    prompt,
+    productCode: body.productCode,
+    taskType: body.taskType,
+    generation: body.generation,
+    aspectRatio: body.aspectRatio,
+    executionSnapshot: body.executionSnapshot,
+    assets: body.assets,
+    agentWorkId: body.agentWorkId,
+    agentWorkStepId: body.agentWorkStepId,
+  });
+  const duplicate = created.duplicateSubmission === true;
+  const conflict = created.activeNodeConflict === true;
+  const { duplicateSubmission: _d, activeNodeConflict: _c, ...task } = created as Row;
+  const stored = task as LocalTask;
+  const taskType = text(stored.taskType) || text(body.taskType);
+  await log({
+    phase: duplicate ? 'task:duplicate' : 'task:created',
+    taskId: stored.id,
+    ...ids,
+    taskType,
+    status: text(stored.status),
+  });
+  if (duplicate) {
+    res.status(202).json({ task: visibleLocalStoredTask(stored), deduped: true, duplicateSubmission: true });
+    return null;
+  }
+  if (conflict) {
+    res.status(409).json({
+      code: 'active_node_task_conflict',
+      message: '当前节点已有任务在执行',
+      task: visibleLocalStoredTask(stored),
+    });
+    return null;
+  }
+  if (shouldCancelLegacyInternalWorkflow({ ...stored, executionSnapshot: body.executionSnapshot })) {
+    const ended = await taskStore.updateTask(stored.id, {
+      ...legacyInternalWorkflowCancelledPatch(),
+      executionSnapshot: normalizeExecutionSnapshot(body.executionSnapshot),
+    });
+    res.status(202).json({ task: visibleLocalStoredTask(ended ?? stored), legacyCancelled: true });
+    return null;
+  }
+  return { task: stored, logBase: { taskId: stored.id, ...ids, taskType } };
+}
+
+/** The background families are answered at once and submitted behind the answer. */
+async function queueTaskSubmission(scope: SubmissionScope, req: Request, res: Response, created: CreatedTask) {
+  const stored = created.task;
+  const progress = Number(stored.progress);
+  const queued =
+    (await scope.taskStore.updateTask(stored.id, {
+      status: 'processing',
+      progress: Math.max(8, Number.isFinite(progress) ? progress : 0),
+      progressMessage: '任务已创建，正在提交到云端',
+      errorCode: '',
+      errorMessage: '',
+      completedAt: '',
+    })) ?? stored;
+  await scope.log({ phase: 'gateway:queued', ...created.logBase, status: text(queued.status) });
+  startGatewaySubmissionInBackground(scope, req, queued);
+  res.status(202).json({ task: visibleLocalStoredTask(queued), gatewayQueued: true });
+}
+
+/** Materialise media: reference media become cloud task assets, and the task keeps what they became. */
+async function materializeTaskMedia(
+  scope: SubmissionScope,
+  req: Request,
+  request: TaskRequest,
+  created: CreatedTask,
+): Promise<{ patch: MaterializedMedia; task: LocalTask }> {
+  const stored = created.task;
+  const patch = await scope.deps.materializer.materializeTask(
+    req,
+    stored,
+    {
+      executionSnapshot: normalizeExecutionSnapshot(request.body.executionSnapshot),
+      assets: Array.isArray(request.body.assets) ? request.body.assets : [],
+    },
+    request.ids.localProjectId,
+  );
+  const task = (await scope.taskStore.updateTask(stored.id, patch)) ?? { ...stored, ...patch };
+  return { patch, task };
+}
+
+/** Submit: one submission under the task's lock; the stored task takes the gateway's answer. */
+async function submitCreatedTask(
+  scope: SubmissionScope,
+  req: Request,
+  request: TaskRequest,
+  media: { patch: MaterializedMedia; task: LocalTask },
+): Promise<{ task: LocalTask; billing: unknown }> {
+  const { taskStore } = scope;
+  const { patch, task: materialized } = media;
+  const submission: Row = {
+    ...request.body,
+    ...patch,
+    localTaskId: materialized.id,
+    ...request.ids,
+    prompt: request.prompt,
+  };
+  let billing: unknown = null;
+  const outcome = await withGatewaySubmissionLock(scope, materialized, async () => {
+    const answer = await submitGatewayTask(scope, req, materialized, submission);
+    billing = isRecord(row(answer.task).billing) ? row(answer.task).billing : null;
+    const reread = (await taskStore.readTask(materialized.id)) ?? materialized;
+    const next = patchFromGatewayTask({ ...reread, ...patch }, row(answer.task));
+    return (await taskStore.updateTask(materialized.id, next)) ?? { ...reread, ...next };
+  });
+  return { task: lockedOutcomeTask(outcome) as LocalTask, billing };
+}
+
+/** Settle an accepted submission: the answer shows the task with any results already imported. */
+async function settleAcceptedSubmission(
+  scope: SubmissionScope,
+  res: Response,
+  created: CreatedTask,
+  submitted: { task: LocalTask; billing: unknown },
+): Promise<void> {
+  const after = submitted.task;
+  await scope.log({
+    phase: 'gateway:accepted',
+    ...created.logBase,
+    status: text(after.status),
+    providerTaskId: text(after.providerTaskId),
+  });
+  res
+    .status(202)
+    .json({ task: await scope.deps.visibleLocalTaskWithImportedResults(after), billing: submitted.billing });
+}
+
+/**
+ * Settle a failed submission: a task already running on the node is taken
+ * over, a recoverable failure is left to the refresh, anything else ends the
+ * task and is answered with its status.
+ */
+async function settleFailedSubmission(
+  scope: SubmissionScope,
+  res: Response,
+  request: TaskRequest,
+  created: CreatedTask,
+  error: unknown,
+): Promise<void> {
+  const { taskStore, log } = scope;
+  const stored = created.task;
+  await log({ phase: 'gateway:error', ...created.logBase, ...errorLogFields(error) });
+  const latest = (await taskStore.readTask(stored.id).catch(() => null)) ?? stored;
+  const running = activeGatewayConflictTask(error);
+  if (running) {
+    const rebound = await taskStore.updateTask(stored.id, {
+      ...patchFromGatewayTask(latest, running),
+      gatewayTaskId: text(running.gatewayTaskId) || text(running.id),
+      submissionId: text(running.submissionId) || request.ids.submissionId,
+      completedAt: '',
+    });
+    const payload = row(row(error).payload);
+    res.status(409).json({
+      code: 'active_node_task_conflict',
+      message: text(payload.message) || text(row(error).message) || '当前节点已有任务在执行',
+      task: visibleLocalStoredTask(rebound ?? latest),
+    });
+    return;
+  }
+  if (recoverableGatewaySubmitFailure(error)) {
+    const recovering = await taskStore.updateTask(stored.id, pendingRecoveryPatch(latest, error));
+    await log({
+      phase: 'gateway:pending-recovery',
+      ...created.logBase,
+      status: text(recovering?.status),
+      code: text(recovering?.errorCode),
+    });
+    res.status(202).json({ task: visibleLocalStoredTask(recovering ?? latest), pendingRecovery: true });
+    return;
+  }
+  const failed = await storeTerminal(scope, stored, error, appendLocalErrorContext('提交生成请求失败', error));
+  await log({
+    phase: 'gateway:failed',
+    ...created.logBase,
+    status: text(failed?.status),
+    code: text(failed?.errorCode),
+  });
+  const status = errorStatus(error);
+  res.status(status >= 400 && status <= 599 ? status : 502).json(terminalFailureAnswer(error, failed ?? latest));
+}
+
+function terminalFailureAnswer(error: unknown, task: LocalTask): Row {
+  const answer: Row = {
+    code: text(row(error).code) || 'local_provider_gateway_failed',
+    message: localUserFacingErrorMessage(error, '提交生成请求失败'),
+    task: visibleLocalStoredTask(task),
+  };
+  if (errorCodeOf(error) === 'insufficient_credits') {
+    const payload = row(row(error).payload);
+    const number = (value: unknown) =>
+      Number.isFinite(Number(value)) && value != null && value !== '' ? Number(value) : 0;
+    answer.scopeType = text(payload.scopeType) || 'user';
+    answer.scopeId = text(payload.scopeId);
+    answer.estimatedCredits = number(payload.estimatedCredits);
+    answer.currentCredits = number(payload.currentCredits);
+  }
+  return answer;
+}
+
+async function createTask(scope: SubmissionScope, req: Request, res: Response): Promise<void> {
+  const request = await validateTaskRequest(scope, req, res);
+  if (!request) return;
+  const created = await createRequestedTask(scope, request, res);
+  if (!created) return;
+  if (shouldQueueGatewaySubmissionLocally(created.task)) {
+    await queueTaskSubmission(scope, req, res, created);
+    return;
+  }
+  try {
+    const media = await materializeTaskMedia(scope, req, request, created);
+    const submitted = await submitCreatedTask(scope, req, request, media);
+    await settleAcceptedSubmission(scope, res, created, submitted);
+  } catch (error) {
+    await settleFailedSubmission(scope, res, request, created, error);
+  }
+}
+
+export function createLocalTaskSubmission(context: LocalTaskRouterContext, deps: SubmissionDeps) {
+  const scope: SubmissionScope = { context, deps, taskStore: context.taskStore, log: context.appendLocalTaskSubmitLog };
   return {
-    createTask,
-    submitTaskToGateway,
-    submitGatewayTask,
-    gatewayTaskSubmissionBody,
-    withGatewaySubmissionLock,
-    withAgentWorkSubmissionLock,
-    startGatewaySubmissionInBackground,
+    createTask: (req: Request, res: Response) => createTask(scope, req, res),
+    submitTaskToGateway: (req: GatewayRequestSource & { body?: unknown }, taskOrId: LocalTask | string) =>
+      submitTaskToGateway(scope, req, taskOrId),
+    submitGatewayTask: (req: GatewayRequestSource, task: Row, body: Row) => submitGatewayTask(scope, req, task, body),
+    gatewayTaskSubmissionBody: (task: Row, body: Row) => agentWorkSubmissionBody(context, task, body),
+    withGatewaySubmissionLock: <T>(
+      task: LocalTask,
+      operation: () => Promise<T>,
+      options: { waitForPending?: boolean } = {},
+    ) => withGatewaySubmissionLock(scope, task, operation, options),
+    withAgentWorkSubmissionLock: <T>(task: unknown, operation: () => Promise<T>) =>
+      withAgentWorkSubmissionLock(context, task, operation),
+    startGatewaySubmissionInBackground: (req: Request, task: LocalTask) =>
+      startGatewaySubmissionInBackground(scope, req, task),
   };
 }
 

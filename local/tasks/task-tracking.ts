@@ -39,7 +39,7 @@ import {
   terminalLocalPreparationFailure,
   terminalProviderGatewayFailure,
   uncertainProviderLabel,
-} from './task-submission.js';
+} from './task-submission-rules.js';
 import type { ReferenceMediaMaterializer } from './reference-media.js';
 import {
   circuitBrokenTaskShouldFail,
@@ -53,7 +53,7 @@ import {
   uncertainGatewaySubmitTask,
   type LocalTaskRouterContext,
   type LocalTaskTracking,
-} from '../routes/tasks.js';
+} from './task-rules.js';
 
 function nowIso(): string {
   return new Date().toISOString();

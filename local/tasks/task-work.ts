@@ -1,14 +1,14 @@
 // Puts the generation task parts together for one task router: reference
 // media, submission, tracking, result import and the background loop.
 import path from 'node:path';
-import type { RequestHandler } from 'express';
-import type { LocalTaskRouterContext, LocalTaskTracking } from '../routes/tasks.js';
+import type { LocalTaskRouterContext, LocalTaskTracking } from './task-rules.js';
 import {
   createBackgroundRefresh,
   backgroundRefreshConcurrency,
   backgroundRefreshIntervalMs,
 } from './task-background-refresh.js';
-import { clearResultTempDir, type ImportContext } from './task-result-import.js';
+import { clearResultTempDir } from './task-result-download.js';
+import type { ImportContext } from './task-result-import.js';
 import { createLocalTaskSubmission } from './task-submission.js';
 import { createLocalTaskTracking } from './task-tracking.js';
 import { normalizeOrigins } from '../cloud/outgoing-fetch.js';
@@ -24,7 +24,7 @@ export interface LocalTaskWorkOptions {
 }
 
 export interface LocalTaskWork extends LocalTaskTracking {
-  createTask: RequestHandler;
+  createTask: NonNullable<LocalTaskTracking['createTask']>;
   startBackgroundRefresh(): void;
   stopBackgroundRefresh(): Promise<void>;
   runBackgroundRefreshOnce(): Promise<void>;

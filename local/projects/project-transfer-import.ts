@@ -1,8 +1,7 @@
-// Project transfer packages: a ZIP of the project, its autosave and the bytes
-// of every local resource either mentions. Export streams straight from the
-// files into the answer; import extracts entry by entry into a private
-// temporary folder, checks everything before a project or resource is made,
-// then creates a new project and new resources and rewrites the ids.
+// Project package import: the package is extracted entry by entry into a
+// private temporary folder, everything is checked before a project or
+// resource is made, then a new project and new resources are created and the
+// package's resource ids rewritten to the new ones.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -10,71 +9,25 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import yazl from 'yazl';
 import { isRecord } from '../../backend/errors.js';
 import { strictlyInside } from './project-files.js';
+import {
+  PACKAGE_FORMAT,
+  PACKAGE_VERSION,
+  replaceResourceIds,
+  resourceIdsIn,
+  TRANSFER_MESSAGES,
+  transferFailure as failure,
+  transferText as text,
+  type TransferProjectStore,
+  type TransferResourceStore,
+} from './project-transfer-format.js';
 
-export const PACKAGE_FORMAT = 'morvane-project-transfer';
-export const PACKAGE_VERSION = 1;
 export const MAX_UPLOAD_BYTES = 68_719_476_736;
 export const MAX_ARCHIVE_ENTRIES = 100_000;
 export const MAX_ARCHIVE_UNCOMPRESSED_BYTES = 68_719_476_736;
-const ZIP64_FROM_BYTES = 4_294_967_295;
 
-export const TRANSFER_MESSAGES = {
-  choosePackage: '请选择 MORVANE 工程包',
-  tooLarge: '工程包超过 64GB，无法导入',
-  unsafePath: '工程包包含不安全的文件路径',
-  symlink: '工程包不允许包含符号链接',
-  tooMuch: '工程包解压内容过大或文件过多',
-  invalidZip: '工程包不是有效的 ZIP 文件',
-  diskFull: '磁盘空间不足，无法导入工程包',
-  notImportable: '该文件不是可导入的 MORVANE 工程包',
-  invalidContent: '工程包内容无效',
-  invalidResourceList: '工程包资源清单无效',
-  duplicateResource: '工程包资源清单包含重复资源：',
-  missingResourceFile: '工程包缺少资源文件：',
-  resourceNotRegular: '工程包资源不是普通文件：',
-  resourceEmpty: '工程包资源文件为空：',
-  importFailed: '工程导入失败',
-  projectMissing: '本地项目不存在',
-  exportCancelled: '工程导出已取消',
-  exportResourceMissing: '工程引用的资源不存在：',
-  exportResourceNotFile: '工程引用的资源不是文件：',
-} as const;
-
-const RESOURCE_ID_TEXT = /local_resource_[0-9a-fA-F-]+/g;
 const RESOURCE_ID_EXACT = /^local_resource_[0-9a-fA-F-]+$/;
-
-type MaybePromise<T> = T | Promise<T>;
-
-export interface TransferResourceEntry {
-  id: string;
-  fileName?: string;
-  title?: string;
-  mimeType?: string;
-  resourceType?: string;
-  localPath?: string;
-  [key: string]: unknown;
-}
-
-export interface TransferProjectStore {
-  readProject: (
-    projectId: string,
-  ) => MaybePromise<{ project: Record<string, unknown>; autosave?: Record<string, unknown> | null } | null>;
-  listProjects: () => MaybePromise<Array<{ title?: string; name?: string }>>;
-  createProject: (payload: unknown) => MaybePromise<Record<string, unknown>>;
-  saveProject: (projectId: string, payload: unknown) => MaybePromise<Record<string, unknown> | null>;
-  saveAutosave: (projectId: string, payload: unknown) => MaybePromise<Record<string, unknown> | null>;
-}
-
-export interface TransferResourceStore {
-  readResourceEntry: (resourceId: string, options?: { trash?: boolean }) => MaybePromise<TransferResourceEntry | null>;
-  createResourceCopyFromFile: (
-    payload: Record<string, unknown>,
-    options?: { allowLargeResource?: boolean },
-  ) => MaybePromise<{ id: string }>;
-}
 
 export interface ImportProgress {
   phase: 'extracting' | 'validating' | 'importing' | 'saving' | 'cleaning';
@@ -93,214 +46,11 @@ export type RemoveDirectory = (dir: string) => Promise<unknown>;
 
 export const defaultRemoveDirectory: RemoveDirectory = (dir) => fsp.rm(dir, { recursive: true, force: true });
 
-function failure(message: string, statusCode?: number): Error & { statusCode?: number } {
-  const error = new Error(message) as Error & { statusCode?: number };
-  if (statusCode) error.statusCode = statusCode;
-  return error;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function isDiskFull(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC';
 }
 
-/** Every resource id inside any string of the values, each once, in order of first match. */
-export function resourceIdsIn(...values: unknown[]): string[] {
-  const found = new Set<string>();
-  const walk = (value: unknown) => {
-    if (typeof value === 'string') {
-      for (const match of value.matchAll(RESOURCE_ID_TEXT)) found.add(match[0]);
-    } else if (Array.isArray(value)) {
-      for (const item of value) walk(item);
-    } else if (isRecord(value)) {
-      for (const item of Object.values(value)) walk(item);
-    }
-  };
-  for (const value of values) walk(value);
-  return [...found];
-}
-
-/** Replaces mapped resource ids inside every string; keys are kept, unmapped ids stay. */
-export function replaceResourceIds<T>(value: T, mapping: ReadonlyMap<string, string>): T {
-  if (typeof value === 'string') {
-    return value.replace(RESOURCE_ID_TEXT, (id) => mapping.get(id) ?? id) as T;
-  }
-  if (Array.isArray(value)) return value.map((item) => replaceResourceIds(item, mapping)) as T;
-  if (isRecord(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = replaceResourceIds(item, mapping);
-    return out as T;
-  }
-  return value;
-}
-
-const STORED_MIME_PREFIXES = ['image/', 'video/', 'audio/'];
-const STORED_MIME_TYPES = new Set([
-  'application/zip',
-  'application/gzip',
-  'application/x-rar-compressed',
-  'application/x-7z-compressed',
-  'application/pdf',
-]);
-const STORED_EXTENSIONS = [
-  '.zip',
-  '.gz',
-  '.rar',
-  '.7z',
-  '.jpg',
-  '.jpeg',
-  '.png',
-  '.webp',
-  '.gif',
-  '.heic',
-  '.mp4',
-  '.mov',
-  '.webm',
-  '.m4v',
-  '.mp3',
-  '.m4a',
-  '.aac',
-  '.ogg',
-  '.wav',
-];
-
-/** Media and archives are already compressed; deflating them again only costs time. */
-export function shouldStoreResourceUncompressed(entry: { mimeType?: unknown; fileName?: unknown }): boolean {
-  const mime = String(entry.mimeType ?? '')
-    .split(';')[0]
-    .trim()
-    .toLowerCase();
-  if (STORED_MIME_PREFIXES.some((prefix) => mime.startsWith(prefix)) || STORED_MIME_TYPES.has(mime)) return true;
-  const name = String(entry.fileName ?? '').toLowerCase();
-  return STORED_EXTENSIONS.some((extension) => name.endsWith(extension));
-}
-
-export function packageFileName(project: Record<string, unknown>): string {
-  const base =
-    (text(project.title) || text(project.name) || '未命名项目').replace(/[\\/:*?"<>|]/g, '-').trim() || '未命名项目';
-  return `${base}-MORVANE工程.zip`;
-}
-
-export function contentDispositionFor(fileName: string): string {
-  return `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`;
-}
-
-// ---- export -----------------------------------------------------------------
-
-export interface ExportHooks {
-  /** Called once the project was read, before any byte: the package's file name. */
-  onStart?: (fileName: string) => void;
-}
-
-/**
- * The package as a sequence of byte chunks; gives the package file name when
- * done. Every resource is looked up before the first chunk, so a missing one
- * fails before anything was sent.
- */
-export async function* streamProjectTransfer(
-  projectStore: TransferProjectStore,
-  resourceStore: TransferResourceStore,
-  projectId: string,
-  signal?: AbortSignal,
-  hooks: ExportHooks = {},
-): AsyncGenerator<Buffer, string, void> {
-  const cancelled = () => failure(TRANSFER_MESSAGES.exportCancelled);
-  const read = await projectStore.readProject(projectId);
-  if (!read || !isRecord(read.project)) throw failure(TRANSFER_MESSAGES.projectMissing, 404);
-  const project = read.project;
-  const autosave = isRecord(read.autosave) ? read.autosave : null;
-  const fileName = packageFileName(project);
-  hooks.onStart?.(fileName);
-
-  const zip = new yazl.ZipFile();
-  const openStreams = new Set<fs.ReadStream>();
-  const output = zip.outputStream as unknown as Readable;
-  const closeAll = (error?: Error) => {
-    for (const stream of openStreams) stream.destroy();
-    openStreams.clear();
-    if (!output.destroyed) output.destroy(error);
-  };
-  const onAbort = () => closeAll(cancelled());
-  zip.on('error', (error: Error) => closeAll(error));
-
-  try {
-    if (signal?.aborted) throw cancelled();
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const mtime = new Date();
-    const json = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8');
-    const deflated = { compress: true, compressionLevel: 1, mtime };
-    zip.addBuffer(
-      json({ format: PACKAGE_FORMAT, version: PACKAGE_VERSION, exportedAt: new Date().toISOString() }),
-      'manifest.json',
-      deflated,
-    );
-    zip.addBuffer(json(project), 'project.json', deflated);
-    if (autosave) zip.addBuffer(json(autosave), 'autosave.json', deflated);
-
-    const listed: Array<{ id: string; resource: TransferResourceEntry; file: string }> = [];
-    for (const id of resourceIdsIn(project, autosave)) {
-      if (signal?.aborted) throw cancelled();
-      let entry: TransferResourceEntry | null = null;
-      try {
-        entry = await resourceStore.readResourceEntry(id);
-      } catch (error) {
-        if ((error as { statusCode?: number })?.statusCode !== 404) throw error;
-      }
-      const localPath = text(entry?.localPath);
-      if (!entry || !localPath) throw failure(`${TRANSFER_MESSAGES.exportResourceMissing}${id}`);
-      let stats: fs.Stats;
-      try {
-        stats = await fsp.stat(localPath);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-          throw failure(`${TRANSFER_MESSAGES.exportResourceMissing}${id}`);
-        throw error;
-      }
-      if (!stats.isFile()) throw failure(`${TRANSFER_MESSAGES.exportResourceNotFile}${id}`);
-      const name = `resources/${listed.length}.bin`;
-      const store = shouldStoreResourceUncompressed(entry);
-      zip.addReadStreamLazy(
-        name,
-        {
-          compress: !store,
-          compressionLevel: store ? 0 : 1,
-          size: stats.size,
-          forceZip64Format: stats.size >= ZIP64_FROM_BYTES,
-          mtime,
-        },
-        (callback) => {
-          if (signal?.aborted) {
-            callback(cancelled(), undefined as unknown as NodeJS.ReadableStream);
-            return;
-          }
-          // Opened only now that the writer reaches this entry.
-          const stream = fs.createReadStream(localPath);
-          openStreams.add(stream);
-          stream.once('close', () => openStreams.delete(stream));
-          callback(null, stream);
-        },
-      );
-      listed.push({ id, resource: entry, file: name });
-    }
-    zip.addBuffer(json(listed), 'resources.json', deflated);
-    zip.end();
-
-    for await (const chunk of output) {
-      if (signal?.aborted) throw cancelled();
-      yield chunk as Buffer;
-    }
-    if (signal?.aborted) throw cancelled();
-    return fileName;
-  } finally {
-    signal?.removeEventListener('abort', onAbort);
-    closeAll();
-  }
-}
-
-// ---- import: extraction ---------------------------------------------------------
+// ---- extraction ----
 
 /** Unsafe: empty, NUL, absolute, drive letter, or a ".." component (backslashes read as slashes). */
 export function unsafeArchiveEntry(name: string): boolean {
@@ -455,7 +205,7 @@ export async function extractProjectTransfer(
   }
 }
 
-// ---- import: the extracted folder -------------------------------------------------
+// ---- the extracted folder ----
 
 async function readPackageJson(dir: string, name: string, required: boolean): Promise<unknown> {
   let raw: string;
@@ -604,7 +354,7 @@ export async function importExtractedProjectTransfer(
   return { project: savedProject, importedResourceCount: resources.length };
 }
 
-// ---- import: a package file -------------------------------------------------------
+// ---- a package file ----
 
 export interface ImportFileOptions {
   temporaryDirectory?: string;
@@ -626,7 +376,7 @@ export async function importProjectTransferFile(
   const temporaryDirectory = options.temporaryDirectory ?? os.tmpdir();
   const removeDirectory = options.removeDirectory ?? defaultRemoveDirectory;
   const onProgress = options.onProgress;
-  let stats: fs.Stats | null = null;
+  let stats: fs.Stats | null;
   try {
     stats = await fsp.stat(packagePath);
   } catch {

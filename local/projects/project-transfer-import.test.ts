@@ -1,3 +1,5 @@
+// Package import: the import title, the archive entry checks and the
+// extraction of hostile archives into a temporary folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -5,52 +7,13 @@ import { makeTempDir } from '../../test-support/runtime-process.js';
 import { buildZip, patchDeclaredSize, patchEntryName } from '../../test-support/zip-fixtures.js';
 import {
   archiveEntryIsSymlink,
-  contentDispositionFor,
   extractProjectTransfer,
   freeImportTitle,
   importTitleFromFileName,
-  packageFileName,
-  replaceResourceIds,
-  resourceIdsIn,
-  shouldStoreResourceUncompressed,
   unsafeArchiveEntry,
-} from './project-transfer.js';
+} from './project-transfer-import.js';
 
-const A = 'local_resource_0a0a0a0a-0000-4000-8000-000000000001';
-const B = 'local_resource_0b0b0b0b-0000-4000-8000-000000000002';
-
-describe('package names and ids', () => {
-  it('finds each resource id once in order of first mention, values only', () => {
-    const project = {
-      canvas: { nodes: [{ src: `/api/local-resources/${B}` }, { [A]: 'key only', list: [`${A} and ${B}`] }] },
-    };
-    expect(resourceIdsIn(project, { cover: `x${A}` })).toEqual([B, A]);
-  });
-
-  it('rewrites mapped ids inside strings and keeps keys and unmapped ids', () => {
-    const mapping = new Map([[A, 'local_resource_new']]);
-    expect(replaceResourceIds({ [A]: `${A}/${B}`, n: [A, 3, null] }, mapping)).toEqual({
-      [A]: `local_resource_new/${B}`,
-      n: ['local_resource_new', 3, null],
-    });
-  });
-
-  it.each([
-    [{ mimeType: 'video/mp4; codecs=x', fileName: 'a.bin' }, true],
-    [{ mimeType: 'application/pdf' }, true],
-    [{ mimeType: 'application/octet-stream', fileName: 'Clip.MOV' }, true],
-    [{ mimeType: 'text/plain', fileName: 'notes.txt' }, false],
-    [{ mimeType: 'application/json', fileName: 'data.json' }, false],
-  ])('stores %j uncompressed: %s', (entry, expected) => {
-    expect(shouldStoreResourceUncompressed(entry)).toBe(expected);
-  });
-
-  it('makes the package file name and its header', () => {
-    expect(packageFileName({ title: ' a/b:c*? ' })).toBe('a-b-c---MORVANE工程.zip');
-    expect(packageFileName({ title: '', name: '' })).toBe('未命名项目-MORVANE工程.zip');
-    expect(contentDispositionFor("海报 (1)'s.zip")).toBe("attachment; filename*=UTF-8''%E6%B5%B7%E6%8A%A5%20(1)'s.zip");
-  });
-
+describe('import titles', () => {
   it('takes the import title from the file name and frees it with full-width numbers', () => {
     expect(importTitleFromFileName('C:\\tmp\\海报.ZIP')).toBe('海报');
     expect(freeImportTitle('海报', ['海报', '海报（1）'])).toBe('海报（2）');

@@ -1,0 +1,117 @@
+// Agent-work spending of task submissions: the authorisation snapshot sent
+// with each submission of a task that belongs to an agent work, the floor of
+// credits spent that a charge raises until the rows record it, and one
+// submission per work at a time so two tasks never read the same floor.
+import { createLocalError } from '../../backend/errors.js';
+import { textOf as text } from '../../backend/storage/task-queries.js';
+import { type Row, row } from './task-fields.js';
+import { workCreditAmount, type LocalTaskRouterContext } from './task-rules.js';
+import type { LocalTask } from './task-store.js';
+
+type AgentWorkContext = Pick<
+  LocalTaskRouterContext,
+  'taskStore' | 'scriptAgentStore' | 'agentWorkSubmissionLocks' | 'agentWorkSpendFloors'
+>;
+
+export interface AgentWorkAuthorization {
+  workId: string;
+  budgetCredits: number;
+  spentCredits: number;
+  enforced: boolean;
+}
+
+export async function buildAgentWorkAuthorizationSnapshot(input: {
+  task: unknown;
+  taskStore: { listTasksByProject?: (id: unknown) => Promise<LocalTask[]> } | null;
+  scriptAgentStore: unknown;
+}): Promise<AgentWorkAuthorization | null> {
+  const task = row(input.task);
+  const localProjectId = text(task.localProjectId);
+  const workId = text(task.agentWorkId);
+  const agentStore = row(input.scriptAgentStore) as { readWorkspace?: (id: string) => Promise<unknown> };
+  if (!localProjectId || !workId || typeof agentStore.readWorkspace !== 'function') return null;
+  const workspace = row(await agentStore.readWorkspace(localProjectId));
+  const work = (Array.isArray(workspace.works) ? workspace.works : [])
+    .map(row)
+    .find((entry) => text(entry.workId) === workId);
+  if (!work) throw createLocalError(409, 'agent_work_not_found', '长期任务不存在，请刷新后重试');
+  const authorization = row(work.authorization);
+  const budgetCredits = workCreditAmount(authorization.budgetCredits);
+  const persisted = workCreditAmount(authorization.spentCredits);
+  const rows =
+    typeof input.taskStore?.listTasksByProject === 'function'
+      ? await input.taskStore.listTasksByProject(localProjectId)
+      : [];
+  const perTask = new Map<string, number>();
+  for (const item of rows) {
+    if (text(item.agentWorkId) !== workId || !text(item.id)) continue;
+    const charged = workCreditAmount(item.chargedCredits) || workCreditAmount(row(item.billing).chargedCredits);
+    perTask.set(item.id, Math.max(perTask.get(item.id) ?? 0, charged));
+  }
+  const recorded = workCreditAmount([...perTask.values()].reduce((sum, value) => sum + value, 0));
+  return { workId, budgetCredits, spentCredits: Math.max(persisted, recorded), enforced: budgetCredits > 0 };
+}
+
+function agentWorkKey(task: unknown): string {
+  const source = row(task);
+  const projectId = text(source.localProjectId);
+  const workId = text(source.agentWorkId);
+  return projectId && workId ? `${projectId}\u0000${workId}` : '';
+}
+
+export function withAgentWorkSubmissionLock<T>(
+  context: AgentWorkContext,
+  task: unknown,
+  operation: () => Promise<T>,
+): Promise<T> {
+  const locks = context.agentWorkSubmissionLocks;
+  const key = agentWorkKey(task);
+  if (!key) return operation();
+  const previous = locks.get(key) ?? Promise.resolve();
+  const run = previous.catch(() => undefined).then(operation);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  locks.set(key, settled);
+  void settled.then(() => {
+    if (locks.get(key) === settled) locks.delete(key);
+  });
+  return run;
+}
+
+/** The submission body with the task's agent-work fields and, for a work, its authorisation. */
+export async function agentWorkSubmissionBody(context: AgentWorkContext, task: Row, body: Row): Promise<Row> {
+  const authorization = await buildAgentWorkAuthorizationSnapshot({
+    task,
+    taskStore: context.taskStore,
+    scriptAgentStore: context.scriptAgentStore,
+  });
+  const key = agentWorkKey(task);
+  if (authorization && key) {
+    const floor = context.agentWorkSpendFloors.get(key) ?? 0;
+    if (floor > authorization.spentCredits) authorization.spentCredits = floor;
+  }
+  const result: Row = {
+    ...body,
+    agentWorkId: text(task.agentWorkId) || text(body.agentWorkId),
+    agentWorkStepId: text(task.agentWorkStepId) || text(body.agentWorkStepId),
+  };
+  if (authorization) result.agentWorkAuthorization = authorization;
+  return result;
+}
+
+/** Raises the work's spending floor by what the gateway charged for this submission. */
+export function recordAgentWorkCharge(context: AgentWorkContext, task: Row, submitted: Row, answer: Row): void {
+  const authorization = submitted.agentWorkAuthorization as AgentWorkAuthorization | undefined;
+  const answerTask = row(answer.task);
+  const charged =
+    workCreditAmount(answerTask.chargedCredits) ||
+    workCreditAmount(row(answerTask.billing).chargedCredits) ||
+    workCreditAmount(row(answer.billing).chargedCredits);
+  const key = agentWorkKey(task);
+  if (authorization && charged > 0 && key) {
+    const next = workCreditAmount(authorization.spentCredits + charged);
+    context.agentWorkSpendFloors.set(key, Math.max(context.agentWorkSpendFloors.get(key) ?? 0, next));
+  }
+}

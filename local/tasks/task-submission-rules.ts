@@ -1,0 +1,237 @@
+// Rules of a task submission: which families are submitted in the
+// background, when a prompt may be empty, and what a failed submission means:
+// retried by the refresh, terminal, uncertain (never sent again) or a conflict
+// with a task already running on the node.
+import { isRecord } from '../../backend/errors.js';
+import { appendLocalErrorContext, localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
+import { textOf as text } from '../../backend/storage/task-queries.js';
+import { type Row, row, errorStatus, errorCodeOf } from './task-fields.js';
+import { terminalBillingFailure, UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE } from './task-rules.js';
+
+const QUEUE_PROVIDERS: ReadonlySet<string> = new Set(['openlux', 'yunwu']);
+const QUEUED_VIDEO_KEYS: ReadonlySet<string> = new Set(['gemini-omni:text-to-video', 'gemini-omni:image-to-video']);
+const QUEUED_IMAGE_KEYS: ReadonlySet<string> = new Set([
+  'midjourney:text-to-image',
+  'midjourney:image-to-image',
+  'niji:text-to-image',
+  'niji:image-to-image',
+]);
+const G2_IMAGE_KEYS: ReadonlySet<string> = new Set(['gpt-image-2:text-to-image', 'gpt-image-2:image-to-image']);
+const BUSY_FILE_CODES: ReadonlySet<string> = new Set(['EACCES', 'EBUSY', 'EPERM', 'local_task_index_lock_timeout']);
+const PREPARATION_CODES: ReadonlySet<string> = new Set([
+  'local_resource_upload_failed',
+  'local_resource_not_materialized',
+  'local_resource_missing',
+  'local_inline_media_not_materialized',
+  'local_task_asset_missing',
+]);
+const REFUSAL_CODES: ReadonlySet<string> = new Set([
+  'provider_failed',
+  'failed',
+  'error',
+  'cancelled',
+  'canceled',
+  'all_channels_circuit_broken',
+  'unsupported_yunwu_gpt_image_2_query',
+  'unsupported_moyu_sync_query',
+]);
+const REFUSAL_WORDS = [
+  'task_not_exist',
+  'task not exist',
+  'task_not_found',
+  'task not found',
+  '任务不存在',
+  'unsafe',
+  'safety',
+  'sensitive',
+  'moderation',
+  'policy',
+  'forbidden content',
+  'blocked',
+  '审核',
+  '敏感',
+  '违规',
+];
+const RECOVERABLE_CODES: ReadonlySet<string> = new Set([
+  '',
+  'cloud_proxy_failed',
+  'fetch failed',
+  'local_provider_gateway_failed',
+  'provider_gateway_submit_failed',
+]);
+
+function ownCode(error: unknown): string {
+  return text(row(error).code);
+}
+
+export function shouldQueueGatewaySubmissionLocally(task: unknown): boolean {
+  const source = row(task);
+  const generation = row(source.generation);
+  const provider = text(generation.provider) || text(source.provider);
+  if (!QUEUE_PROVIDERS.has(provider)) return false;
+  const type = text(source.taskType);
+  if (type === 'video')
+    return [generation.videoTextModelKey, generation.videoImageModelKey].some((key) =>
+      QUEUED_VIDEO_KEYS.has(text(key)),
+    );
+  if (type === 'image')
+    return [generation.imageTextModelKey, generation.imageEditModelKey].some((key) => QUEUED_IMAGE_KEYS.has(text(key)));
+  return false;
+}
+
+export function sunoAllowsEmptyPrompt(body: unknown): boolean {
+  const source = row(body);
+  const candidates = [source.generation, row(source.executionSnapshot).generation].filter(isRecord);
+  return candidates.some((generation) => {
+    const suno =
+      text(generation.provider).toLowerCase() === 'sunoapi_org' ||
+      text(generation.audioModelKey).toLowerCase().startsWith('suno-');
+    return suno && text(generation.createMode).toLowerCase() === 'instrumental';
+  });
+}
+
+function taskSettings(task: unknown): Row[] {
+  const source = row(task);
+  const snapshotSettings = row(row(source.executionSnapshot).generation);
+  return [isRecord(source.generation) ? source.generation : snapshotSettings, snapshotSettings];
+}
+
+export function taskUsesG2Image(task: unknown): boolean {
+  if (text(row(task).taskType).toLowerCase() !== 'image') return false;
+  return taskSettings(task).some(
+    (settings) =>
+      G2_IMAGE_KEYS.has(text(settings.imageTextModelKey)) || G2_IMAGE_KEYS.has(text(settings.imageEditModelKey)),
+  );
+}
+
+export function taskUsesMoyuG2(task: unknown): boolean {
+  const providers = [row(task).provider, ...taskSettings(task).map((settings) => settings.provider)];
+  return providers.some((value) => text(value).toLowerCase() === 'moyu');
+}
+
+function messageText(error: unknown): string {
+  const source = row(error);
+  const payload = row(source.payload);
+  return [source.message, payload.message, payload.errorMessage].map(text).join(' ');
+}
+
+export function uncertainGatewaySubmitResponse(error: unknown): boolean {
+  if (errorStatus(error) === 524 || errorCodeOf(error) === '524') return true;
+  const words = messageText(error).toLowerCase();
+  return (
+    /error\s*code\s*524/.test(words) ||
+    /524:\s*a timeout occurred/.test(words) ||
+    words.includes('origin web server timed out')
+  );
+}
+
+export function uncertainProviderLabel(task: unknown): string {
+  return taskUsesMoyuG2(task) ? 'Moyu' : '模型服务';
+}
+
+export function uncertainGatewaySubmitPatch(task: unknown, error: unknown): Row {
+  if (!uncertainGatewaySubmitResponse(error) || !taskUsesG2Image(task)) return {};
+  const label = uncertainProviderLabel(task);
+  return {
+    gatewaySubmitOutcome: 'unknown',
+    gatewaySubmitUncertain: true,
+    gatewaySubmitUncertainAt: new Date().toISOString(),
+    progressMessage: `${label} 响应超时，正在确认原任务`,
+    errorCode: UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE,
+    errorMessage: `${label} 可能已经生成，但响应没有返回；系统不会重复提交，正在确认原任务`,
+    completedAt: '',
+  };
+}
+
+export function gatewayTaskNotFoundError(error: unknown): boolean {
+  if (errorCodeOf(error).toLowerCase() === 'local_gateway_task_not_found') return true;
+  const words = messageText(error).toLowerCase();
+  return words.includes('任务不存在') || words.includes('task_not_found') || words.includes('task not found');
+}
+
+export function activeGatewayConflictTask(error: unknown): Row | null {
+  if (errorCodeOf(error) !== 'active_node_task_conflict') return null;
+  const task = row(row(error).payload).task;
+  if (!isRecord(task)) return null;
+  return ['pending', 'processing', 'running'].includes(text(task.status).toLowerCase()) ? task : null;
+}
+
+export function providerGatewayErrorText(error: unknown): string {
+  const source = row(error);
+  const payload = row(source.payload);
+  const data = row(payload.data);
+  return [
+    source.code,
+    source.statusCode,
+    source.status,
+    source.message,
+    payload.code,
+    payload.message,
+    payload.errorMessage,
+    payload.reason,
+    payload.raw,
+    data.code,
+    data.message,
+    data.reason,
+    data.raw,
+  ]
+    .map((value) => text(value).toLowerCase())
+    .filter(Boolean)
+    .join(' ');
+}
+
+export function terminalProviderGatewayFailure(error: unknown): boolean {
+  const status = errorStatus(error);
+  if (status >= 400 && status <= 499 && status !== 408 && status !== 425 && status !== 429) return true;
+  if (REFUSAL_CODES.has(errorCodeOf(error).toLowerCase())) return true;
+  const words = providerGatewayErrorText(error);
+  if (REFUSAL_WORDS.some((word) => words.includes(word))) return true;
+  return (
+    words.includes('last frame') &&
+    ['reference image', 'draft_task', 'cannot be mixed'].some((word) => words.includes(word))
+  );
+}
+
+export function terminalLocalPreparationFailure(error: unknown): boolean {
+  return PREPARATION_CODES.has(errorCodeOf(error));
+}
+
+export function recoverableGatewaySubmitFailure(error: unknown): boolean {
+  const own = ownCode(error);
+  if (BUSY_FILE_CODES.has(own)) return true;
+  if (own === 'service_unavailable') return false;
+  if (terminalBillingFailure(error)) return false;
+  if (terminalLocalPreparationFailure(error)) return false;
+  if (terminalProviderGatewayFailure(error)) return false;
+  if (Number(row(error).statusCode) >= 500) return true;
+  return RECOVERABLE_CODES.has(own);
+}
+
+export function pendingRecoveryPatch(task: unknown, error: unknown): Row {
+  const progress = Number(row(task).progress);
+  return {
+    status: 'processing',
+    progress: Math.max(12, Number.isFinite(progress) ? progress : 0),
+    progressMessage: appendLocalErrorContext('提交响应中断，稍后自动恢复', error),
+    errorCode: errorCodeOf(error) || 'local_provider_gateway_submit_pending',
+    errorMessage: localUserFacingErrorMessage(error, '提交响应中断，稍后自动恢复'),
+    ...uncertainGatewaySubmitPatch(task, error),
+    completedAt: '',
+  };
+}
+
+export function fixedSubmissionBody(task: Row): Row {
+  return {
+    localTaskId: task.id,
+    localProjectId: task.localProjectId,
+    nodeId: task.nodeId,
+    submissionId: task.submissionId,
+    productCode: task.productCode,
+    taskType: task.taskType,
+    prompt: task.prompt,
+    generation: task.generation,
+    aspectRatio: task.aspectRatio,
+    executionSnapshot: task.executionSnapshot,
+    assets: task.assets,
+  };
+}
