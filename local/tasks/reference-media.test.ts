@@ -59,7 +59,7 @@ describe('materialisation on submission', () => {
     const entry = { url: image.localUrl, nodeId: 'node_ref', title: '参考图' };
     const first = await postTask(app, withMedia([entry, { ...entry }], [{ ...entry }]));
     expect(first.status).toBe(202);
-    expect(first.body.task.providerTaskId).toBeTruthy();
+    expect(first.body.task.providerTaskId).toMatch(/^prov_[0-9a-f-]{36}$/);
     expect(count('/api/local/task-assets/direct-upload')).toBe(1);
     expect(puts()).toBe(1);
     const media = [...first.body.task.executionSnapshot.submittedMedia];

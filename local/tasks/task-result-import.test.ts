@@ -78,7 +78,7 @@ describe('downloads', () => {
     const once = await importOne(app, created.body.task.id, assetId);
     const twice = await importOne(app, created.body.task.id, assetId);
     expect([once.status, twice.status]).toEqual([201, 201]);
-    expect(once.body.resource.id).toBeTruthy();
+    expect(once.body.resource.id).toMatch(/^local_resource_[0-9a-f-]+$/);
     expect(twice.body.resource).toEqual({});
     expect(twice.body.localUrl).toBe(once.body.localUrl);
     expect(h.calls(resultPath(stored!, 0), 'GET')).toBe(3);

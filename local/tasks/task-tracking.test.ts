@@ -36,7 +36,7 @@ describe('submission failures', () => {
     expect(answer.body.task).toMatchObject({ status: 'processing', progress: 12, errorCode: 'cloud_proxy_failed' });
     // The stalled request never reached the gateway: the read confirms, finds nothing and submits.
     const recovered = await read(app, answer.body.task.id);
-    expect(recovered.providerTaskId).toBeTruthy();
+    expect(recovered.providerTaskId).toMatch(/^prov_[0-9a-f-]{36}$/);
     expect(h.calls(SUBMIT, 'POST')).toBe(2);
     expect(h.calls(`${SUBMIT}/${answer.body.task.id}/confirm`, 'POST')).toBe(1);
     expect(await h.sim.context.getBalance(h.devUserId)).toBe(balance - recovered.chargedCredits);
@@ -51,7 +51,7 @@ describe('submission failures', () => {
     expect(answer.body.pendingRecovery).toBe(true);
     expect(answer.body.task.providerTaskId).toBe('');
     const recovered = await read(app, answer.body.task.id);
-    expect(recovered.providerTaskId).toBeTruthy();
+    expect(recovered.providerTaskId).toMatch(/^prov_[0-9a-f-]{36}$/);
     expect(recovered.gatewayTaskId).toMatch(/^gw_/);
     expect(h.calls(SUBMIT, 'POST')).toBe(1);
     expect(await h.sim.context.getBalance(h.devUserId)).toBe(balance - recovered.chargedCredits);

@@ -28,7 +28,7 @@ describe('the first generation', () => {
     const created = await postTask(app, taskRequest());
     expect(created.status).toBe(202);
     expect(created.body.task.status).toBe('processing');
-    expect(created.body.task.providerTaskId).toBeTruthy();
+    expect(created.body.task.providerTaskId).toMatch(/^prov_[0-9a-f-]{36}$/);
     const charged = Number(created.body.task.chargedCredits);
     expect(charged).toBeGreaterThan(0);
 
