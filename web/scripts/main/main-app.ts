@@ -27,7 +27,7 @@ import {
 import { api, localApiHeaders } from '../shared/api-client.js';
 import { escapeHtml } from '../shared/formatting.js';
 import { icon } from '../shared/icons.js';
-import { userFacingErrorMessage } from '../shared/user-facing-error.js';
+import { userFacingErrorMessage } from '../../../backend/user-facing-error.js';
 import { createAccountShellFlows } from '../account/account-shell.js';
 import { createAppUpdateFlows, UPDATE_POLL_INTERVAL_MS } from '../account/app-update-flows.js';
 import { createAuthEventFlows } from '../account/auth-event-flows.js';

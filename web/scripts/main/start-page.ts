@@ -9,7 +9,7 @@ import { installBrowserZoomGuard } from '../core/zoom-guard.js';
 import { api } from '../shared/api-client.js';
 import { applyStaticIcons, icon } from '../shared/icons.js';
 import { escapeHtml } from '../shared/formatting.js';
-import { userFacingErrorMessage } from '../shared/user-facing-error.js';
+import { userFacingErrorMessage } from '../../../backend/user-facing-error.js';
 import { createAccountShellFlows } from '../account/account-shell.js';
 import { createAppUpdateFlows } from '../account/app-update-flows.js';
 import { createAuthEventFlows } from '../account/auth-event-flows.js';

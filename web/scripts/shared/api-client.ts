@@ -1,7 +1,7 @@
 // The one client every page request goes through: same-origin paths, JSON
 // bodies, no caching, the local token on local-only paths, one error shape,
 // and the reader of the progress stream of long local operations.
-import { userFacingErrorMessage } from './user-facing-error.js';
+import { userFacingErrorMessage } from '../../../backend/user-facing-error.js';
 import { isRecord } from './utils.js';
 
 export const LOCAL_TOKEN_HEADER = 'x-torvela-local-token';
