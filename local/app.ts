@@ -9,7 +9,8 @@ import express, {
 } from 'express';
 import http from 'node:http';
 import path from 'node:path';
-import { isRecord } from '../backend/errors.js';
+import { createLocalError, errorCode, errorField, errorMessage, errorStatus, isRecord } from '../backend/errors.js';
+import { trimmedText, untrimmedText } from '../backend/text.js';
 import {
   loadFrontendAssetManifest,
   indexPageSecurityHeaders,
@@ -24,12 +25,14 @@ import {
   isOwnLocalRequest,
   LOCAL_HOST_FORBIDDEN_BODY,
 } from './http/request-guard.js';
+import { REQUEST_FAILED, sendLocalError } from './http/route-helpers.js';
 import { localUserFacingErrorMessage } from '../backend/user-facing-error.js';
 import { createRuntimeConfig, publicRuntimeSummary, type RuntimeConfig } from '../backend/runtime.js';
 import { createStorage, type JsonStorage } from '../backend/storage/storage.js';
 import { createLocalJsonLogger } from './diagnostics/json-logger.js';
 import { createLocalResourceStore } from './resources/resource-store.js';
-import { createLocalProjectStore } from './projects/project-store.js';
+import type { LocalResourceStore } from './resources/resource-store-types.js';
+import { createLocalProjectStore, type LocalProjectStore } from './projects/project-store.js';
 import {
   builtInRuntimeRoot,
   LOCAL_RESTART_EXIT_CODE,
@@ -37,20 +40,20 @@ import {
   readPackageVersion,
 } from './launcher/update-manager.js';
 import { createCloudProxyHandler, createLocalAuthSessionState, CLOUD_PROXY_PREFIXES } from './routes/cloud-proxy.js';
-import { createHubRoutes } from './routes/hub.js';
+import { createLocalHubRoutes } from './routes/hub.js';
 import { createLocalAgentSkillRoutes } from './routes/agent-skills.js';
 import { createLocalBackgroundRemovalRoutes } from './routes/background-removal.js';
 import { createLocalDiagnosticsRoutes } from './routes/diagnostics.js';
 import { createLocalDocumentExtensionRoutes } from './routes/document-extensions.js';
 import { createLocalProjectTransferRoutes } from './routes/project-transfer.js';
-import { createLocalProjectRoutes } from './routes/projects.js';
-import { createLocalResourceRoutes } from './routes/resources.js';
+import { createLocalProjectsRoutes } from './routes/projects.js';
+import { createLocalResourcesRoutes } from './routes/resources.js';
 import { createLocalScriptAgentRoutes } from './routes/script-agent.js';
 import { createLocalStorageSettingsRoutes } from './routes/storage-settings.js';
 import { createLocalTaskResultsRoutes } from './routes/task-results.js';
 import { createLocalTasksRoutes, type LocalTasksRoutesDeps } from './routes/tasks.js';
 import { createLocalVideoDepthRoutes } from './routes/video-depth.js';
-import { createResourceCompatRoutes } from './routes/resources-compat.js';
+import { createLocalResourceCompatRoutes } from './routes/resources-compat.js';
 import { createLocalSeedanceAssetRoutes } from './routes/media-review.js';
 import { createLocalCloudSessionStore, type LocalCloudSessionStore } from './cloud/cloud-session.js';
 import { createLocalTaskStore, type LocalTaskStore } from './tasks/task-store.js';
@@ -87,11 +90,10 @@ const PASS_THROUGH_FIELDS = [
 
 export function normalizeLocalApiErrorPayload(statusCode: number = 500, payload?: unknown): LocalApiError {
   const fallback = statusCode >= 500 ? '服务暂时不可用，请稍后重试' : '请求失败，请稍后重试';
-  const defaultCode = statusCode === 403 ? 'forbidden' : 'request_failed';
+  const defaultCode = statusCode === 403 ? 'forbidden' : REQUEST_FAILED;
   if (isRecord(payload)) {
-    const rawMessage =
-      String(payload.message ?? '').trim() || String(payload.error ?? '').trim() || '请求失败，请稍后重试';
-    const ownCode = String(payload.code ?? '').trim();
+    const rawMessage = trimmedText(payload.message) || trimmedText(payload.error) || '请求失败，请稍后重试';
+    const ownCode = trimmedText(payload.code);
     const body: LocalApiError = {
       code: ownCode || defaultCode,
       message: localUserFacingErrorMessage({ message: rawMessage, statusCode, code: ownCode }, fallback),
@@ -104,7 +106,7 @@ export function normalizeLocalApiErrorPayload(statusCode: number = 500, payload?
     if (isRecord(payload.review)) body.review = payload.review;
     return body;
   }
-  const text = payload == null ? '' : String(payload).trim();
+  const text = trimmedText(payload);
   return {
     code: defaultCode,
     message: localUserFacingErrorMessage(text ? { message: text, statusCode } : '', fallback),
@@ -112,18 +114,7 @@ export function normalizeLocalApiErrorPayload(statusCode: number = 500, payload?
 }
 
 interface Disposable {
-  dispose?: () => Promise<unknown> | unknown;
-}
-
-export interface LocalProjectStoreLike {
-  drain?: () => Promise<unknown>;
-  dispose?: () => Promise<unknown> | unknown;
-  [key: string]: unknown;
-}
-
-export interface LocalResourceStoreLike {
-  dispose?: () => Promise<unknown> | unknown;
-  [key: string]: unknown;
+  dispose: () => Promise<unknown>;
 }
 
 export interface LocalAppOptions {
@@ -136,12 +127,11 @@ export interface LocalAppOptions {
   /** Temporary folder and upload cap of package imports (tests). */
   projectTransfer?: { temporaryDirectory?: string; maxUploadBytes?: number };
   /** Stores may be handed in (tests); otherwise the app builds its own. */
-  projectStore?: LocalProjectStoreLike;
-  resourceStore?: LocalResourceStoreLike;
+  projectStore?: LocalProjectStore;
+  resourceStore?: LocalResourceStore;
   /** How the process ends after shutdown or restart; tests replace it. */
   exitProcess?: (code: number) => void;
   env?: NodeJS.ProcessEnv;
-  [key: string]: unknown;
 }
 
 export interface LocalApp {
@@ -151,8 +141,8 @@ export interface LocalApp {
   storage: JsonStorage;
   taskStore: LocalTaskStore;
   cloudSessionStore: LocalCloudSessionStore;
-  projectStore: LocalProjectStoreLike;
-  resourceStore: LocalResourceStoreLike;
+  projectStore: LocalProjectStore;
+  resourceStore: LocalResourceStore;
   runtimeConfig: RuntimeConfig;
   serviceVersion: string;
   localRuntimeVersion: string;
@@ -199,15 +189,9 @@ function errorBodyWrapper(req: Request, res: Response, next: NextFunction): void
   next();
 }
 
-function errorStatus(error: unknown): number {
-  const source = isRecord(error) || error instanceof Error ? (error as Record<string, unknown>) : {};
-  const raw = source.statusCode ?? source.status;
-  const status = typeof raw === 'number' ? raw : Number(raw);
-  return Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500;
-}
-
-function trimmedText(value: unknown): string {
-  return value == null ? '' : String(value).trim();
+// The log fields of a failure that never reaches an answer.
+function failureLogFields(error: unknown): { code: string; message: string } {
+  return { code: trimmedText(errorCode(error)), message: trimmedText(errorMessage(error)) };
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
@@ -232,7 +216,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const rootDir = path.resolve(options.rootDir ?? builtInRuntimeRoot());
   const runtimeConfig = options.runtimeConfig ?? createRuntimeConfig(env);
   if (runtimeConfig.isLocal !== true) throw new Error('MORVANE 本地服务必须以 TORVELA_RUNTIME=local 启动');
-  const managed = String(env.TORVELA_LOCAL_MANAGED_BY_LAUNCHER ?? '') === '1';
+  const managed = untrimmedText(env.TORVELA_LOCAL_MANAGED_BY_LAUNCHER) === '1';
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
 
   const assetRoot = resolveFrontendAssetRoot(rootDir);
@@ -258,19 +242,15 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const runtimeLog = createLocalJsonLogger(storage, 'local-runtime');
 
   const logMaintenanceFailure = (phase: string) => (error: unknown) => {
-    void runtimeLog({
-      phase,
-      code: trimmedText((error as { code?: unknown })?.code),
-      message: trimmedText((error as Error)?.message ?? error),
-    });
+    void runtimeLog({ phase, ...failureLogFields(error) });
   };
 
-  const projectStore: LocalProjectStoreLike =
+  const projectStore =
     options.projectStore ??
     createLocalProjectStore(storage, {
       onMaintenanceError: logMaintenanceFailure('project-store:trash-maintenance'),
     });
-  const resourceStore: LocalResourceStoreLike =
+  const resourceStore =
     options.resourceStore ??
     createLocalResourceStore(storage, {
       onMaintenanceError: logMaintenanceFailure('resource-store:trash-maintenance-failed'),
@@ -323,7 +303,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   });
 
   // 6-18. Data and component routers.
-  app.use('/api/local-projects', createLocalProjectRoutes({ projectStore, resourceStore }));
+  app.use('/api/local-projects', createLocalProjectsRoutes({ projectStore, resourceStore }));
   app.use(
     '/api/local-project-transfer',
     createLocalProjectTransferRoutes({ projectStore, resourceStore, ...options.projectTransfer }),
@@ -336,17 +316,16 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     runsDir: path.join(storage.DATA_DIR, 'agent-runs'),
   });
   app.use('/api/local/script-agent', agentRoutes);
-  app.use('/api/local/agent-skills', createLocalAgentSkillRoutes({}));
+  app.use('/api/local/agent-skills', createLocalAgentSkillRoutes());
   app.use('/api/local-resources/video-depth', videoDepthRoutes);
   const taskStore = createLocalTaskStore(storage, { log: runtimeLog });
-  app.use('/api/local-resources', createLocalResourceRoutes({ projectStore, resourceStore, taskStore }));
+  app.use('/api/local-resources', createLocalResourcesRoutes({ projectStore, resourceStore, taskStore }));
   app.use('/api/local/background-removal', backgroundRemovalRoutes);
   app.use('/api/local/document-extensions', documentExtensionRoutes);
   app.use('/api/local/storage-settings', createLocalStorageSettingsRoutes({ storage, runtimeConfig, migrationGuard }));
   app.use(
     '/api/local/diagnostics',
     createLocalDiagnosticsRoutes({
-      express,
       storage,
       runtimeConfig,
       serviceVersion,
@@ -354,7 +333,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       appendLocalRuntimeLog: runtimeLog,
     }),
   );
-  app.use('/api/resources', createResourceCompatRoutes({ resourceStore, runtimeConfig }));
+  app.use('/api/resources', createLocalResourceCompatRoutes({ resourceStore, runtimeConfig }));
   const cloudSessionStore = createLocalCloudSessionStore(storage);
   app.use(
     '/api/local-task-results',
@@ -397,14 +376,10 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
 
   const scheduleProjectSafeExit = (exitCode: number) => {
     const start = setTimeout(() => {
-      const waitAll = Promise.all([Promise.resolve().then(() => projectStore.drain?.()), stopBackgroundWork()]);
+      const waitAll = Promise.all([Promise.resolve().then(() => projectStore.drain()), stopBackgroundWork()]);
       withTimeout(waitAll, SAFE_EXIT_WAIT_LIMIT_MS, '等待项目保存完成超时')
         .catch(async (error: unknown) => {
-          await runtimeLog({
-            phase: 'project-store:shutdown-drain-failed',
-            code: trimmedText((error as { code?: unknown })?.code),
-            message: trimmedText((error as Error)?.message ?? error),
-          });
+          await runtimeLog({ phase: 'project-store:shutdown-drain-failed', ...failureLogFields(error) });
         })
         .finally(() => {
           if (!exitScheduled) {
@@ -423,7 +398,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   });
   app.post('/api/local/restart', (_req, res) => {
     if (!managed) {
-      res.status(409).json({ code: 'local_restart_unavailable', message: '请重启 MORVANE 启动器以应用本地版更新' });
+      sendLocalError(res, createLocalError(409, 'local_restart_unavailable', '请重启 MORVANE 启动器以应用本地版更新'));
       return;
     }
     res.json({ ok: true, message: '本地服务正在重启' });
@@ -431,12 +406,11 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   });
 
   // 21-23. Hub, cloud proxy mounts, reviewed assets.
-  app.use('/api', createHubRoutes({ runtimeConfig, projectStore, cloudSessionStore }));
+  app.use('/api', createLocalHubRoutes({ projectStore, cloudSessionStore }));
   // One launch sign-in state per runtime: unset at every start.
   const localAuthSession = createLocalAuthSessionState();
-  for (const prefix of CLOUD_PROXY_PREFIXES) {
-    app.use(prefix, createCloudProxyHandler({ prefix, runtimeConfig, cloudSessionStore, localAuthSession, env }));
-  }
+  const cloudProxy = createCloudProxyHandler({ runtimeConfig, cloudSessionStore, localAuthSession, env });
+  for (const prefix of CLOUD_PROXY_PREFIXES) app.use(prefix, cloudProxy);
   app.use(
     '/api/seedance/assets',
     createLocalSeedanceAssetRoutes({ runtimeConfig, projectStore, resourceStore, cloudSessionStore, env }),
@@ -445,25 +419,22 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   // 24. API error handler.
   const apiErrorHandler: ErrorRequestHandler = (error, _req, res, next) => {
     if (res.headersSent) return next(error);
-    const statusCode = errorStatus(error);
-    const code = trimmedText((error as { code?: unknown })?.code) || 'request_failed';
     // The body parser's own texts are English; the user gets ours, the code stays.
-    const parserType = trimmedText((error as { type?: unknown })?.type);
+    const parserType = trimmedText(errorField(error, 'type'));
     const parserMessage =
       parserType === 'entity.too.large'
         ? '请求内容过大'
         : parserType === 'entity.parse.failed'
           ? '请求内容不是有效的 JSON'
           : '';
-    const message =
-      parserMessage || trimmedText((error as { message?: unknown })?.message) || '本地接口请求失败，请稍后重试';
-    void runtimeLog({ phase: 'api:error', statusCode, code, message });
-    res.status(statusCode).json({ code, message });
+    const answered = parserMessage ? createLocalError(errorStatus(error, 500), errorCode(error), parserMessage) : error;
+    const sent = sendLocalError(res, answered, { message: '本地接口请求失败，请稍后重试' });
+    void runtimeLog({ phase: 'api:error', ...sent });
   };
   app.use('/api', apiErrorHandler);
   // 25. Unknown API paths never fall through to the page.
   app.use('/api', (_req, res) => {
-    res.status(404).json({ code: 'not_found', message: '本地接口不存在' });
+    sendLocalError(res, createLocalError(404, 'not_found', '本地接口不存在'));
   });
 
   const versionedStatic = express.static(assetRoot, {
@@ -475,7 +446,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   });
   // 26. Versioned front-end files.
   app.use('/assets/:version', (req, res) => {
-    if (String(req.params.version ?? '').trim() !== serviceVersion) {
+    if (trimmedText(req.params.version) !== serviceVersion) {
       res.status(404).type('text/plain').send('Not found');
       return;
     }
@@ -527,8 +498,8 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     if (disposed) return;
     disposed = true;
     await stopBackgroundWork();
-    await projectStore.dispose?.();
-    await resourceStore.dispose?.();
+    await projectStore.dispose();
+    await resourceStore.dispose();
   };
 
   // The shell and pages poll health often; answer it without the router

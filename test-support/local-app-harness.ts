@@ -4,6 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRuntimeConfig } from '../backend/runtime.js';
 import { createLocalApp, type LocalApp, type LocalAppOptions } from '../local/app.js';
+import type { LocalProjectStore } from '../local/projects/project-store-types.js';
+import type { LocalResourceStore } from '../local/resources/resource-store-types.js';
 import { distRoot, makeTempDir } from './runtime-process.js';
 
 export interface LocalAppHarness {
@@ -17,9 +19,14 @@ export interface LocalAppHarness {
   close: () => Promise<void>;
 }
 
-export async function startLocalAppHarness(
-  options: Partial<LocalAppOptions> & { env?: Record<string, string> } = {},
-): Promise<LocalAppHarness> {
+export type LocalAppHarnessOptions = Omit<LocalAppOptions, 'env' | 'projectStore' | 'resourceStore'> & {
+  env?: Record<string, string>;
+  /** Doubles need only the operations a test reaches. */
+  projectStore?: Partial<LocalProjectStore>;
+  resourceStore?: Partial<LocalResourceStore>;
+};
+
+export async function startLocalAppHarness(options: LocalAppHarnessOptions = {}): Promise<LocalAppHarness> {
   const dataDir = makeTempDir('torvela-app-');
   const env = {
     TORVELA_RUNTIME: 'local',
@@ -28,7 +35,14 @@ export async function startLocalAppHarness(
     ...options.env,
   };
   const runtimeConfig = options.runtimeConfig ?? createRuntimeConfig(env);
-  const local = createLocalApp({ rootDir: distRoot, ...options, env, runtimeConfig });
+  const local = createLocalApp({
+    rootDir: distRoot,
+    ...options,
+    projectStore: options.projectStore as LocalProjectStore | undefined,
+    resourceStore: options.resourceStore as LocalResourceStore | undefined,
+    env,
+    runtimeConfig,
+  });
   await local.ensureLocalStorage();
   const server = http.createServer(local.handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

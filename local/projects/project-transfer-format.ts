@@ -55,7 +55,7 @@ export interface TransferProjectStore {
 export interface TransferResourceStore {
   readResourceEntry: (resourceId: string, options?: { trash?: boolean }) => MaybePromise<TransferResourceEntry | null>;
   createResourceCopyFromFile: (
-    payload: Record<string, unknown>,
+    payload: { sourcePath: string; [key: string]: unknown },
     options?: { allowLargeResource?: boolean },
   ) => MaybePromise<{ id: string }>;
 }

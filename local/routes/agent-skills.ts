@@ -1,7 +1,7 @@
 // Routes of /api/local/agent-skills over the skill registry.
 import { Router } from 'express';
 
-export function createLocalAgentSkillRoutes(_options: Record<string, unknown> = {}) {
+export function createLocalAgentSkillRoutes() {
   const router = Router();
   return router;
 }

@@ -4,8 +4,10 @@
 // the answer is applied only while that session is still current, so a late
 // answer never overwrites a newer sign-in or sign-out.
 import type { Request, RequestHandler, Response } from 'express';
-import { isRecord } from '../../backend/errors.js';
+import { createLocalError, errorMessage, isRecord } from '../../backend/errors.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
+import { sendLocalError } from '../http/route-helpers.js';
 import {
   resolveLocalCloudFetchOptions,
   resolveLocalCloudTarget,
@@ -56,7 +58,8 @@ export interface LocalAuthSessionState {
   clear(): void;
 }
 
-export interface LocalCloudProxyOptions {
+export interface CloudProxyHandlerOptions {
+  runtimeConfig: ProxyConfig;
   cloudSessionStore: LocalCloudSessionStore;
   localAuthSession: LocalAuthSessionState;
   /** Environment read at each request (time limit of the current-user read, proxy). */
@@ -86,7 +89,7 @@ export function createLocalAuthSessionState(): LocalAuthSessionState {
 
 // The whole local path as received, without the query.
 export function requestPathname(req: RequestLike): string {
-  const raw = String(req.originalUrl ?? req.url ?? '');
+  const raw = untrimmedText(req.originalUrl ?? req.url);
   try {
     return new URL(raw, 'http://local.invalid').pathname;
   } catch {
@@ -95,11 +98,11 @@ export function requestPathname(req: RequestLike): string {
 }
 
 export function isLoginRequest(req: RequestLike): boolean {
-  return String(req.method ?? '').toUpperCase() === 'POST' && LOGIN_PATHS.has(requestPathname(req));
+  return untrimmedText(req.method).toUpperCase() === 'POST' && LOGIN_PATHS.has(requestPathname(req));
 }
 
 export function isLogoutRequest(req: RequestLike): boolean {
-  return String(req.method ?? '').toUpperCase() === 'POST' && LOGOUT_PATHS.has(requestPathname(req));
+  return untrimmedText(req.method).toUpperCase() === 'POST' && LOGOUT_PATHS.has(requestPathname(req));
 }
 
 export function isAuthProfileRequest(req: RequestLike): boolean {
@@ -107,16 +110,16 @@ export function isAuthProfileRequest(req: RequestLike): boolean {
 }
 
 function isCurrentUserRead(req: RequestLike): boolean {
-  return String(req.method ?? '').toUpperCase() === 'GET' && requestPathname(req) === '/api/auth/me';
+  return untrimmedText(req.method).toUpperCase() === 'GET' && requestPathname(req) === '/api/auth/me';
 }
 
 export function bearerToken(value: unknown): string {
-  const match = /^bearer\s+(.+)$/i.exec(String(value ?? '').trim());
+  const match = /^bearer\s+(.+)$/i.exec(trimmedText(value));
   return match ? match[1].trim() : '';
 }
 
 export function localAuthMeTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = String(env.TORVELA_LOCAL_AUTH_ME_TIMEOUT_MS ?? '').trim();
+  const raw = trimmedText(env.TORVELA_LOCAL_AUTH_ME_TIMEOUT_MS);
   const value = raw ? Number(raw) : NaN;
   if (!Number.isFinite(value) || value <= 0) return DEFAULT_LOCAL_AUTH_ME_TIMEOUT_MS;
   return Math.min(30_000, Math.max(50, Math.round(value)));
@@ -126,11 +129,11 @@ export function sessionMetadataFromPayload(payload: unknown): { user?: unknown; 
   if (!isRecord(payload)) return {};
   const session = payload.session;
   const expiresAt = isRecord(session) ? session.expiresAt : payload.expiresAt;
-  return { user: payload.user ?? null, expiresAt: expiresAt == null ? '' : String(expiresAt).trim() };
+  return { user: payload.user ?? null, expiresAt: trimmedText(expiresAt) };
 }
 
 export async function readProxyResponse(response: globalThis.Response): Promise<unknown> {
-  const contentType = String(response.headers.get('content-type') ?? '').toLowerCase();
+  const contentType = untrimmedText(response.headers.get('content-type')).toLowerCase();
   const body = await response.text();
   if (contentType.includes('application/json')) {
     if (!body.trim()) return {};
@@ -184,7 +187,7 @@ function operationOf(req: RequestLike): SessionOperation {
 }
 
 function headerText(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value.join(', ') : String(value ?? '')).trim();
+  return trimmedText(Array.isArray(value) ? value.join(', ') : value);
 }
 
 // Only the session cookie travels to the cloud, and only when it decodes: the
@@ -196,39 +199,40 @@ function forwardedCookie(cookieHeader: string): string {
 }
 
 function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error ?? '');
+  const message = errorMessage(error);
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : '';
   return cause && cause !== message ? `${message}: ${cause}` : message;
 }
 
-function sendError(
+function sendProxyError(
   res: Response,
   entry: { status: number; code: string; message: string },
-  extra: Record<string, unknown> = {},
+  fields?: Record<string, unknown>,
 ): void {
-  res.status(entry.status).json({ code: entry.code, message: entry.message, ...extra });
+  sendLocalError(res, createLocalError(entry.status, entry.code, entry.message), { fields });
 }
 
-export function localCloudProxy(runtimeConfig: ProxyConfig, options: LocalCloudProxyOptions): RequestHandler {
-  const { cloudSessionStore: store, localAuthSession: authState } = options;
+// One handler for every proxied prefix; it answers each request itself.
+export function createCloudProxyHandler(options: CloudProxyHandlerOptions): RequestHandler {
+  const { runtimeConfig, cloudSessionStore: store, localAuthSession: authState } = options;
   const env = () => options.env ?? process.env;
 
   return async function cloudProxyHandler(req: Request, res: Response): Promise<void> {
     const currentUserRead = isCurrentUserRead(req);
-    if (!String(runtimeConfig.cloudApiBaseUrl ?? '').trim()) {
+    if (!trimmedText(runtimeConfig.cloudApiBaseUrl)) {
       if (runtimeConfig.isLocal && runtimeConfig.allowAnonymousDevMode && currentUserRead) {
         res.json({ user: null, authRequired: false, rechargePackages: [], localAnonymousDev: true });
         return;
       }
-      sendError(res, CLOUD_PROXY_ERRORS.serviceUnavailable);
+      sendProxyError(res, CLOUD_PROXY_ERRORS.serviceUnavailable);
       return;
     }
 
     // Dot segments would let a local path reach another cloud path than the
     // one it names; the cloud path is always the local path as written.
-    const rawPath = String(req.originalUrl ?? '').split('?')[0];
+    const rawPath = untrimmedText(req.originalUrl).split('?')[0];
     if (requestPathname(req) !== rawPath) {
-      res.status(400).json({ code: 'invalid_cloud_path', message: '云端接口路径无效' });
+      sendLocalError(res, createLocalError(400, 'invalid_cloud_path', '云端接口路径无效'));
       return;
     }
 
@@ -267,7 +271,8 @@ export function localCloudProxy(runtimeConfig: ProxyConfig, options: LocalCloudP
       const controller = new AbortController();
       if (currentUserRead) {
         const limit = localAuthMeTimeoutMs(env());
-        timer = setTimeout(() => controller.abort(new Error(`当前用户读取超时（${limit} ms）`)), limit);
+        const timeout = createLocalError(504, 'local_auth_me_timeout', `当前用户读取超时（${limit} ms）`);
+        timer = setTimeout(() => controller.abort(timeout), limit);
         timer.unref?.();
       }
       const fetchOptions = await resolveLocalCloudFetchOptions(target, { env: env(), ...options.fetchContext });
@@ -297,7 +302,7 @@ export function localCloudProxy(runtimeConfig: ProxyConfig, options: LocalCloudP
         if (ok && (operation === 'login' || (isRecord(payload) && payload.user))) authState.markAuthenticated();
       });
       if (!result.applied && guarded) {
-        sendError(res, CLOUD_PROXY_ERRORS.sessionChanged);
+        sendProxyError(res, CLOUD_PROXY_ERRORS.sessionChanged);
         return;
       }
       const normalized = await normalizeLocalCloudProxyPayload(req, response.status, payload, {
@@ -317,21 +322,7 @@ export function localCloudProxy(runtimeConfig: ProxyConfig, options: LocalCloudP
         }
       }
       res.removeHeader('Set-Cookie');
-      sendError(res, CLOUD_PROXY_ERRORS.proxyFailed, { details: failureText(error) });
+      sendProxyError(res, CLOUD_PROXY_ERRORS.proxyFailed, { details: failureText(error) });
     }
   };
-}
-
-export interface CloudProxyHandlerOptions {
-  prefix: string;
-  runtimeConfig: ProxyConfig;
-  cloudSessionStore: LocalCloudSessionStore;
-  localAuthSession: LocalAuthSessionState;
-  env?: NodeJS.ProcessEnv;
-  fetchContext?: LocalCloudFetchContext;
-}
-
-// One handler per mounted prefix; every handler answers the request itself.
-export function createCloudProxyHandler(options: CloudProxyHandlerOptions): RequestHandler {
-  return localCloudProxy(options.runtimeConfig, options);
 }

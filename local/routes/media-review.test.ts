@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { createRuntimeConfig } from '../../backend/runtime.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import type { LocalProject } from '../projects/project-store-types.js';
 import {
   rebindingLookup,
   serveOnLoopback,
@@ -50,11 +51,12 @@ async function imageProject(app: App) {
   const bytes = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#888' } })
     .png()
     .toBuffer();
-  const store = app.local.resourceStore as unknown as {
-    createResource: (payload: Record<string, unknown>) => Promise<Record<string, any>>;
-  };
   // Recorded as JPEG; the upload goes by what the bytes are.
-  const image = await store.createResource({ buffer: bytes, fileName: 'person.jpg', mimeType: 'image/jpeg' });
+  const image = await app.local.resourceStore.createResource({
+    buffer: bytes,
+    fileName: 'person.jpg',
+    mimeType: 'image/jpeg',
+  });
   const created = await project(app, [
     { id: 'node_img', type: 'image', title: '人物', src: image.localUrl, x: 0, y: 0 },
   ]);
@@ -168,7 +170,7 @@ describe('media review', () => {
       .toBuffer();
     const document = {
       canvas: { nodes: [{ id: 'node_img', type: 'image', src: `data:image/png;base64,${bytes.toString('base64')}` }] },
-    };
+    } as LocalProject;
     const app = express();
     app.use(express.json());
     app.use(
@@ -179,9 +181,9 @@ describe('media review', () => {
           cloudApiBaseUrl: h.sim.url,
         },
         projectStore: {
-          readProject: async () => ({ project: document, autosave: null }),
-          saveProject: async () => undefined,
-          saveAutosave: async () => undefined,
+          readProject: async () => ({ project: document, autosave: null, effectiveProject: document }),
+          saveProject: async () => null,
+          saveAutosave: async () => null,
         },
         resourceStore: {},
         cloudSessionStore: { readToken: async () => h.devToken },

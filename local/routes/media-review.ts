@@ -3,10 +3,11 @@
 // once per request by signed upload, reviewed for each of the two review
 // channels, and the reviews are kept on the node in the project and autosave.
 import { Router, type NextFunction, type Request, type Response } from 'express';
-import { createLocalError, isRecord } from '../../backend/errors.js';
+import { createLocalError, errorCode, errorStatus, isRecord } from '../../backend/errors.js';
 import { localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText as text } from '../../backend/text.js';
+import type { LocalCloudSessionStore } from '../cloud/cloud-session.js';
 import {
   resolveLocalCloudFetchOptions,
   resolveLocalCloudTarget,
@@ -18,7 +19,9 @@ import { cloudOriginsOf } from '../tasks/task-work.js';
 import { outgoingRequest, type AddressLookup, type OutgoingRequestOptions } from '../cloud/outgoing-fetch.js';
 import { inlineMediaPayloadFromDataUrl } from '../tasks/reference-media.js';
 import { localResourceIdFromUrl } from '../resources/resource-records.js';
-import { asyncRoute } from './tasks.js';
+import type { LocalResourceStore } from '../resources/resource-store-types.js';
+import type { LocalProjectStore } from '../projects/project-store-types.js';
+import { asyncRoute, REQUEST_FAILED, sendLocalError } from '../http/route-helpers.js';
 
 export const REVIEW_REQUEST_TIMEOUT_MS = 45_000;
 export const REVIEW_UPLOAD_TIMEOUT_MS = 90_000;
@@ -36,25 +39,19 @@ export interface AssetReview {
   errorMessage: string;
 }
 
-interface ProjectStoreLike {
-  readProject(projectId: string): Promise<{ project: Row; autosave: Row | null } | null>;
-  saveProject(projectId: string, project: unknown): Promise<unknown>;
-  saveAutosave(projectId: string, project: unknown): Promise<unknown>;
-}
-
 export interface SeedanceAssetRoutesDeps {
   runtimeConfig: RuntimeConfig;
-  projectStore: unknown;
-  resourceStore: unknown;
-  cloudSessionStore?: { readToken(): Promise<string> } | null;
+  projectStore: Pick<LocalProjectStore, 'readProject' | 'saveProject' | 'saveAutosave'>;
+  /** Without `readResource`, library media answer 503. */
+  resourceStore: Partial<Pick<LocalResourceStore, 'readResource'>>;
+  cloudSessionStore?: Pick<LocalCloudSessionStore, 'readToken'> | null;
   fetchContext?: LocalCloudFetchContext;
   lookup?: AddressLookup;
   env?: NodeJS.ProcessEnv;
 }
 
-function statusOf(error: unknown): number {
-  const value = Number(row(error).statusCode ?? row(error).status);
-  return Number.isInteger(value) && value >= 400 && value <= 599 ? value : 0;
+function refusal(res: Response, statusCode: number, message: string): void {
+  sendLocalError(res, createLocalError(statusCode, REQUEST_FAILED, message));
 }
 
 export function normalizeReview(record: unknown, targetVideoNodeId = ''): AssetReview | null {
@@ -138,8 +135,7 @@ export function cloudErrorMessage(payload: Row, status: number): string {
   return `云端素材审核请求失败（${status}）`;
 }
 
-async function readProxyResponse(response: Response | globalThis.Response): Promise<Row> {
-  const answer = response as globalThis.Response;
+async function readProxyResponse(answer: globalThis.Response): Promise<Row> {
   let body: string;
   try {
     body = await answer.text();
@@ -190,10 +186,7 @@ async function timedFetch(
 export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
   const router = Router();
   const slots = new Map<string, Promise<void>>();
-  const projectStore = deps.projectStore as ProjectStoreLike;
-  const resourceStore = row(deps.resourceStore) as {
-    readResource?: (id: string) => Promise<{ resource: Row; buffer: Buffer } | null>;
-  };
+  const { projectStore, resourceStore } = deps;
   const fetchContext = deps.fetchContext ?? { env: deps.env };
   const allowedOrigins = cloudOriginsOf(deps.runtimeConfig);
 
@@ -248,10 +241,11 @@ export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
       try {
         content = await resourceStore.readResource(resourceId);
       } catch (error) {
-        if (statusOf(error) === 404) throw createLocalError(404, 'local_resource_missing', '本地素材不存在，无法送审');
+        if (errorStatus(error, 0) === 404)
+          throw createLocalError(404, 'local_resource_missing', '本地素材不存在，无法送审');
         throw createLocalError(
           400,
-          text(row(error).code) || 'local_resource_unreadable',
+          text(errorCode(error)) || 'local_resource_unreadable',
           localUserFacingErrorMessage(error, '本地素材读取失败'),
         );
       }
@@ -292,7 +286,8 @@ export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
       {
         method: text(upload.method).toUpperCase() || 'PUT',
         headers: { 'Content-Type': contentType },
-        body: bytes as unknown as BodyInit,
+        // Our buffers are never backed by shared memory.
+        body: bytes as Uint8Array<ArrayBuffer>,
         redirect: 'error',
       },
       REVIEW_UPLOAD_TIMEOUT_MS,
@@ -353,12 +348,12 @@ export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
       const nodeId = text(body.nodeId);
       const target = text(body.targetVideoNodeId);
       if (!projectId || !nodeId) {
-        res.status(400).json({ message: '请提供项目和节点编号' });
+        refusal(res, 400, '请提供项目和节点编号');
         return;
       }
       const read = await projectStore.readProject(projectId);
       if (!read || !read.project) {
-        res.status(404).json({ message: '本地项目不存在' });
+        refusal(res, 404, '本地项目不存在');
         return;
       }
       const working = read.autosave ?? read.project;
@@ -368,17 +363,17 @@ export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
           .find((item) => text(item.id) === nodeId) ?? null;
       const node = findNode(working);
       if (!node) {
-        res.status(404).json({ message: '节点不存在' });
+        refusal(res, 404, '节点不存在');
         return;
       }
       const type = text(node.type).toLowerCase();
       if (type !== 'image' && type !== 'video') {
-        res.status(400).json({ message: '只支持审核图片或视频素材' });
+        refusal(res, 400, '只支持审核图片或视频素材');
         return;
       }
       const source = mediaAddress(node);
       if (!source) {
-        res.status(400).json({ message: '该素材节点没有可审核的媒体' });
+        refusal(res, 400, '该素材节点没有可审核的媒体');
         return;
       }
       const assetType = type === 'image' ? 'Image' : 'Video';
@@ -450,7 +445,7 @@ export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
                 name,
               });
             } catch (error) {
-              if (statusOf(error) !== 404) throw error;
+              if (errorStatus(error, 0) !== 404) throw error;
               answer = await reviewByUpload(channel);
             }
           } else {
@@ -485,7 +480,7 @@ export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
           };
           reviews[channel] = reviewWithSource(review, node, source);
           errors[channel] = message;
-          statuses[channel] = statusOf(error) || 400;
+          statuses[channel] = errorStatus(error, 0) || 400;
           if (review.status === 'processing') processing = true;
         }
       }
@@ -533,11 +528,9 @@ export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
         return;
       }
       const status = statuses.seedanceAssetReview ?? statuses.seedanceV ?? 400;
-      res.status(status).json({
-        message: errors.seedanceAssetReview ?? errors.seedanceV ?? '素材审核失败',
-        review: answer.review,
-        reviews,
-        errors,
+      const message = errors.seedanceAssetReview ?? errors.seedanceV ?? '素材审核失败';
+      sendLocalError(res, createLocalError(status, REQUEST_FAILED, message), {
+        fields: { review: answer.review, reviews, errors },
       });
     }),
   );

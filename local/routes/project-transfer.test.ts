@@ -22,7 +22,7 @@ let tempRoot: string;
 beforeEach(async () => {
   tempRoot = makeTempDir('torvela-transfer-tmp-');
   h = await startLocalAppHarness({ projectTransfer: { temporaryDirectory: tempRoot, maxUploadBytes: 64 * 1024 } });
-  resources = h.local.resourceStore as unknown as LocalResourceStore;
+  resources = h.local.resourceStore;
 });
 
 afterEach(async () => {

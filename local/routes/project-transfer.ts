@@ -6,12 +6,12 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
+import { createLocalError, errorCode, errorField, isRecord } from '../../backend/errors.js';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
 import { contentDispositionFor, streamProjectTransfer } from '../projects/project-transfer-export.js';
-import {
-  TRANSFER_MESSAGES,
-  type TransferProjectStore,
-  type TransferResourceStore,
-} from '../projects/project-transfer-format.js';
+import { TRANSFER_MESSAGES } from '../projects/project-transfer-format.js';
+import type { LocalProjectStore } from '../projects/project-store-types.js';
+import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import {
   defaultRemoveDirectory,
   importProjectTransferFile,
@@ -20,10 +20,14 @@ import {
   type RemoveDirectory,
 } from '../projects/project-transfer-import.js';
 import { abortOnClose, createProgressStream, wantsProgressStream } from '../http/progress-stream.js';
+import { asyncRoute, REQUEST_FAILED } from '../http/route-helpers.js';
 
 export interface LocalProjectTransferRoutesOptions {
-  projectStore: TransferProjectStore;
-  resourceStore: TransferResourceStore;
+  projectStore: Pick<
+    LocalProjectStore,
+    'readProject' | 'listProjects' | 'createProject' | 'saveProject' | 'saveAutosave'
+  >;
+  resourceStore: Pick<LocalResourceStore, 'readResourceEntry' | 'createResourceCopyFromFile'>;
   temporaryDirectory?: string;
   maxUploadBytes?: number;
   removeDirectory?: RemoveDirectory;
@@ -34,14 +38,13 @@ export interface LocalProjectTransferRoutesOptions {
 const ACCEPTED_PACKAGE_TYPES = new Set(['application/zip', 'application/octet-stream']);
 const HEARTBEAT_MS = 1500;
 
-function statusFailure(statusCode: number, message: string): Error {
-  const error = new Error(message) as Error & { statusCode: number };
-  error.statusCode = statusCode;
-  return error;
+// The transfer's refusals carry a status and no code of their own.
+function refusal(statusCode: number, message: string): Error {
+  return createLocalError(statusCode, REQUEST_FAILED, message);
 }
 
 function isDiskFull(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC';
+  return errorCode(error) === 'ENOSPC';
 }
 
 function waitForDrain(res: Response, signal: AbortSignal): Promise<void> {
@@ -52,7 +55,7 @@ function waitForDrain(res: Response, signal: AbortSignal): Promise<void> {
     };
     const closed = () => {
       cleanup();
-      reject(new Error(TRANSFER_MESSAGES.exportCancelled));
+      reject(refusal(500, TRANSFER_MESSAGES.exportCancelled));
     };
     const cleanup = () => {
       res.removeListener('drain', done);
@@ -89,7 +92,7 @@ function saveUpload(req: Request, target: string, maxBytes: number): Promise<voi
     const onData = (chunk: Buffer) => {
       seen += chunk.length;
       if (seen > maxBytes) {
-        fail(statusFailure(413, TRANSFER_MESSAGES.tooLarge));
+        fail(refusal(413, TRANSFER_MESSAGES.tooLarge));
         // Read and drop the rest so the connection can carry the answer.
         req.resume();
         return;
@@ -108,152 +111,149 @@ function saveUpload(req: Request, target: string, maxBytes: number): Promise<voi
         resolve();
       });
     });
-    req.once('aborted', () => fail(new Error('上传已中断')));
+    req.once('aborted', () => fail(refusal(500, '上传已中断')));
     req.once('error', fail);
     out.once('error', fail);
   });
 }
 
-type LooseStores = Omit<LocalProjectTransferRoutesOptions, 'projectStore' | 'resourceStore'> & {
-  projectStore: unknown;
-  resourceStore: unknown;
-};
-
-export function createLocalProjectTransferRoutes(options: LocalProjectTransferRoutesOptions | LooseStores) {
-  const projectStore = options.projectStore as TransferProjectStore;
-  const resourceStore = options.resourceStore as TransferResourceStore;
+export function createLocalProjectTransferRoutes(options: LocalProjectTransferRoutesOptions) {
+  const { projectStore, resourceStore } = options;
   const temporaryDirectory = options.temporaryDirectory ?? os.tmpdir();
   const maxUploadBytes = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
   const removeDirectory = options.removeDirectory ?? defaultRemoveDirectory;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const router = Router();
 
-  router.get('/:projectId/export', async (req, res, next) => {
-    const controller = abortOnClose(res);
-    const chunks = streamProjectTransfer(
-      projectStore,
-      resourceStore,
-      String(req.params.projectId ?? ''),
-      controller.signal,
-      {
-        onStart: (fileName) => {
-          res.setHeader('content-type', 'application/zip');
-          res.setHeader('content-disposition', contentDispositionFor(fileName));
+  router.get(
+    '/:projectId/export',
+    asyncRoute(async (req, res, next) => {
+      const controller = abortOnClose(res);
+      const chunks = streamProjectTransfer(
+        projectStore,
+        resourceStore,
+        untrimmedText(req.params.projectId),
+        controller.signal,
+        {
+          onStart: (fileName) => {
+            res.setHeader('content-type', 'application/zip');
+            res.setHeader('content-disposition', contentDispositionFor(fileName));
+          },
         },
-      },
-    );
-    try {
-      for await (const chunk of chunks) {
-        if (!res.write(chunk)) await waitForDrain(res, controller.signal);
+      );
+      try {
+        for await (const chunk of chunks) {
+          if (!res.write(chunk)) await waitForDrain(res, controller.signal);
+        }
+        res.end();
+      } catch (error) {
+        if (controller.signal.aborted) return;
+        if (!res.headersSent) {
+          res.removeHeader('content-disposition');
+          res.removeHeader('content-type');
+          next(error);
+          return;
+        }
+        // Already sending: break the connection so the download ends incomplete.
+        res.destroy(error as Error);
       }
-      res.end();
-    } catch (error) {
-      if (controller.signal.aborted) return;
-      if (!res.headersSent) {
-        res.removeHeader('content-disposition');
-        res.removeHeader('content-type');
-        next(error);
+    }),
+  );
+
+  router.post(
+    '/import',
+    asyncRoute(async (req, res, next) => {
+      const streaming = wantsProgressStream(req);
+      const contentType = untrimmedText(req.headers['content-type']).split(';')[0].trim().toLowerCase();
+      if (!ACCEPTED_PACKAGE_TYPES.has(contentType)) {
+        res.setHeader('connection', 'close');
+        next(refusal(415, TRANSFER_MESSAGES.choosePackage));
         return;
       }
-      // Already sending: break the connection so the download ends incomplete.
-      res.destroy(error as Error);
-    }
-  });
-
-  router.post('/import', async (req, res, next) => {
-    const streaming = wantsProgressStream(req);
-    const contentType = String(req.headers['content-type'] ?? '')
-      .split(';')[0]
-      .trim()
-      .toLowerCase();
-    if (!ACCEPTED_PACKAGE_TYPES.has(contentType)) {
-      res.setHeader('connection', 'close');
-      next(statusFailure(415, TRANSFER_MESSAGES.choosePackage));
-      return;
-    }
-    let uploadedFileName: string;
-    try {
-      uploadedFileName = decodeURIComponent(String(req.headers['x-project-file-name'] ?? ''));
-    } catch {
-      res.setHeader('connection', 'close');
-      next(statusFailure(400, '工程包文件名编码无效'));
-      return;
-    }
-
-    let requestDir = '';
-    let heartbeat: NodeJS.Timeout | undefined;
-    let stream: ReturnType<typeof createProgressStream> | null = null;
-    let result: Awaited<ReturnType<typeof importProjectTransferFile>> | undefined;
-    let failed: unknown;
-    try {
-      requestDir = await fsp.mkdtemp(path.join(temporaryDirectory, 'morvane-project-request-'));
-      const packagePath = path.join(requestDir, 'project.zip');
+      let uploadedFileName: string;
       try {
-        await saveUpload(req, packagePath, maxUploadBytes);
-      } catch (error) {
+        uploadedFileName = decodeURIComponent(untrimmedText(req.headers['x-project-file-name']));
+      } catch {
         res.setHeader('connection', 'close');
-        throw error;
+        next(refusal(400, '工程包文件名编码无效'));
+        return;
       }
 
-      let latest: ImportProgress | null = null;
-      let phaseStartedAt = Date.now();
-      const send = () => {
-        if (!latest || !stream) return;
-        stream.progress({ ...latest, elapsedSeconds: Math.floor((Date.now() - phaseStartedAt) / 1000) });
-      };
-      if (streaming) {
-        stream = createProgressStream(res, {
-          keyField: 'phase',
-          throttleMs: 200,
-          whenFull: 'hold',
-          headers: { 'x-accel-buffering': 'no' },
-        });
-        stream.start();
-        heartbeat = setInterval(send, heartbeatMs);
-        heartbeat.unref();
-      }
-      result = await importProjectTransferFile(projectStore, resourceStore, packagePath, uploadedFileName, {
-        temporaryDirectory,
-        removeDirectory,
-        onProgress: (event) => {
-          if (!latest || latest.phase !== event.phase) phaseStartedAt = Date.now();
-          latest = event;
-          send();
-        },
-      });
-    } catch (error) {
-      failed = isDiskFull(error) ? new Error(TRANSFER_MESSAGES.diskFull) : error;
-    } finally {
-      // The heartbeat runs on through the removal: a large upload takes a while to delete.
-      if (requestDir) {
+      let requestDir = '';
+      let heartbeat: NodeJS.Timeout | undefined;
+      let stream: ReturnType<typeof createProgressStream> | null = null;
+      let result: Awaited<ReturnType<typeof importProjectTransferFile>> | undefined;
+      let failed: unknown;
+      try {
+        requestDir = await fsp.mkdtemp(path.join(temporaryDirectory, 'morvane-project-request-'));
+        const packagePath = path.join(requestDir, 'project.zip');
         try {
-          await removeDirectory(requestDir);
-        } catch (cleanupError) {
-          console.error('[project-transfer] request cleanup failed', cleanupError);
-          if (failed && typeof failed === 'object') (failed as Record<string, unknown>).cleanupError = cleanupError;
+          await saveUpload(req, packagePath, maxUploadBytes);
+        } catch (error) {
+          res.setHeader('connection', 'close');
+          throw error;
         }
-      }
-      if (heartbeat) clearInterval(heartbeat);
-    }
 
-    if (stream?.started) {
-      if (stream.closed) return;
-      if (failed)
-        stream.error({ message: String((failed as Error)?.message ?? '').trim() || TRANSFER_MESSAGES.importFailed });
-      else
-        stream.result({
-          projectId: String(result?.project.id ?? ''),
-          importedResourceCount: result?.importedResourceCount ?? 0,
+        let latest: ImportProgress | null = null;
+        let phaseStartedAt = Date.now();
+        const send = () => {
+          if (!latest || !stream) return;
+          stream.progress({ ...latest, elapsedSeconds: Math.floor((Date.now() - phaseStartedAt) / 1000) });
+        };
+        if (streaming) {
+          stream = createProgressStream(res, {
+            keyField: 'phase',
+            throttleMs: 200,
+            whenFull: 'hold',
+            headers: { 'x-accel-buffering': 'no' },
+          });
+          stream.start();
+          heartbeat = setInterval(send, heartbeatMs);
+          heartbeat.unref();
+        }
+        result = await importProjectTransferFile(projectStore, resourceStore, packagePath, uploadedFileName, {
+          temporaryDirectory,
+          removeDirectory,
+          onProgress: (event) => {
+            if (!latest || latest.phase !== event.phase) phaseStartedAt = Date.now();
+            latest = event;
+            send();
+          },
         });
-      return;
-    }
-    if (res.destroyed) return;
-    if (failed) {
-      next(failed);
-      return;
-    }
-    res.status(201).json(result);
-  });
+      } catch (error) {
+        failed = isDiskFull(error) ? refusal(500, TRANSFER_MESSAGES.diskFull) : error;
+      } finally {
+        // The heartbeat runs on through the removal: a large upload takes a while to delete.
+        if (requestDir) {
+          try {
+            await removeDirectory(requestDir);
+          } catch (cleanupError) {
+            console.error('[project-transfer] request cleanup failed', cleanupError);
+            if (isRecord(failed)) failed.cleanupError = cleanupError;
+          }
+        }
+        if (heartbeat) clearInterval(heartbeat);
+      }
+
+      if (stream?.started) {
+        if (stream.closed) return;
+        if (failed)
+          stream.error({ message: trimmedText(errorField(failed, 'message')) || TRANSFER_MESSAGES.importFailed });
+        else
+          stream.result({
+            projectId: untrimmedText(result?.project.id),
+            importedResourceCount: result?.importedResourceCount ?? 0,
+          });
+        return;
+      }
+      if (res.destroyed) return;
+      if (failed) {
+        next(failed);
+        return;
+      }
+      res.status(201).json(result);
+    }),
+  );
 
   return router;
 }

@@ -10,7 +10,7 @@ let resources: LocalResourceStore;
 
 beforeEach(async () => {
   h = await startLocalAppHarness();
-  resources = h.local.resourceStore as unknown as LocalResourceStore;
+  resources = h.local.resourceStore;
 });
 
 afterEach(async () => {

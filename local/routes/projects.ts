@@ -1,22 +1,23 @@
 // Routes of /api/local-projects over the project store: thin adapters that
 // call one store operation each, plus deletion with preview and batches.
 import { Router, type Request, type Response } from 'express';
-import { isRecord } from '../../backend/errors.js';
+import { createLocalError, errorField, isRecord } from '../../backend/errors.js';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
 import { collectProjectLocalResourceIds, type LocalProjectStore } from '../projects/project-store.js';
 import {
   createProjectDeletion,
-  type DeletionProjectStore,
   type DeletionResourceStore,
   type ProjectDeletion,
 } from '../projects/project-deletion.js';
+import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import { abortOnClose, createProgressStream, wantsProgressStream } from '../http/progress-stream.js';
-
-type MaybePromise<T> = T | Promise<T>;
+import { asyncRoute, REQUEST_FAILED, sendLocalError } from '../http/route-helpers.js';
 
 /** What the project routes use of the resource store. */
-export interface ProjectRoutesResourceStore extends DeletionResourceStore {
-  restoreProjectResources: (projectId: string) => MaybePromise<number>;
-}
+export type ProjectRoutesResourceStore = Pick<
+  LocalResourceStore,
+  keyof DeletionResourceStore | 'restoreProjectResources'
+>;
 
 export interface LocalProjectsRoutesOptions {
   projectStore: LocalProjectStore;
@@ -30,215 +31,264 @@ function bodyOf(req: Request): Record<string, unknown> {
 }
 
 function param(req: Request, name: string): string {
-  return String(req.params[name] ?? '');
+  return untrimmedText(req.params[name]);
 }
 
 function notFound(res: Response, message: string): void {
-  res.status(404).json({ message });
+  sendLocalError(res, createLocalError(404, REQUEST_FAILED, message));
 }
 
+// The final line of a progress stream that failed.
 function failureText(error: unknown): { message: string; code: string } {
-  const message = String((error as Error)?.message ?? '').trim() || '删除失败';
-  const raw = (error as { code?: unknown })?.code;
+  const message = trimmedText(errorField(error, 'message')) || '删除失败';
+  const raw = errorField(error, 'code');
   return { message, code: typeof raw === 'string' ? raw : '' };
 }
 
 export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
   const { projectStore, resourceStore } = options;
-  const deletion =
-    options.deletion ??
-    createProjectDeletion({
-      projectStore: projectStore as unknown as DeletionProjectStore,
-      resourceStore,
-    });
+  const deletion = options.deletion ?? createProjectDeletion({ projectStore, resourceStore });
   const router = Router();
 
-  router.get('/', async (_req, res) => {
-    res.json({ projects: await projectStore.listProjects() });
-  });
+  router.get(
+    '/',
+    asyncRoute(async (_req, res) => {
+      res.json({ projects: await projectStore.listProjects() });
+    }),
+  );
 
-  router.post('/', async (req, res) => {
-    res.status(201).json({ project: await projectStore.createProject(bodyOf(req)) });
-  });
+  router.post(
+    '/',
+    asyncRoute(async (req, res) => {
+      res.status(201).json({ project: await projectStore.createProject(bodyOf(req)) });
+    }),
+  );
 
   // Fixed words first, so no project can be addressed by them.
-  router.get('/trash', async (_req, res) => {
-    res.json({ projects: await projectStore.listTrash() });
-  });
+  router.get(
+    '/trash',
+    asyncRoute(async (_req, res) => {
+      res.json({ projects: await projectStore.listTrash() });
+    }),
+  );
 
-  router.post('/delete-batch', async (req, res, next) => {
-    const confirmations = bodyOf(req).confirmations;
-    const stream = wantsProgressStream(req)
-      ? createProgressStream(res, { keyField: 'stage', throttleMs: 150, whenFull: 'drop' })
-      : null;
-    try {
-      const result = await deletion.executeBatch(confirmations, stream ? stream.progress : undefined);
-      if (stream?.started) stream.result({ ...result });
-      else res.json(result);
-    } catch (error) {
-      if (!stream?.started) return next(error);
-      stream.error(failureText(error));
-    }
-  });
+  router.post(
+    '/delete-batch',
+    asyncRoute(async (req, res, next) => {
+      const confirmations = bodyOf(req).confirmations;
+      const stream = wantsProgressStream(req)
+        ? createProgressStream(res, { keyField: 'stage', throttleMs: 150, whenFull: 'drop' })
+        : null;
+      try {
+        const result = await deletion.executeBatch(confirmations, stream ? stream.progress : undefined);
+        if (stream?.started) stream.result({ ...result });
+        else res.json(result);
+      } catch (error) {
+        if (!stream?.started) return next(error);
+        stream.error(failureText(error));
+      }
+    }),
+  );
 
   // The fixed words are never project ids, whatever the method or sub-path:
   // such a request leaves this router and meets the unknown-path answer.
   router.all(['/trash', '/trash/*rest', '/delete-batch', '/delete-batch/*rest'], (_req, _res, next) => next('router'));
 
-  router.get('/:projectId', async (req, res) => {
-    const result = await projectStore.readProject(param(req, 'projectId'));
-    if (!result) return notFound(res, '本地项目不存在');
-    res.json(result);
-  });
+  router.get(
+    '/:projectId',
+    asyncRoute(async (req, res) => {
+      const result = await projectStore.readProject(param(req, 'projectId'));
+      if (!result) return notFound(res, '本地项目不存在');
+      res.json(result);
+    }),
+  );
 
-  router.put('/:projectId', async (req, res) => {
-    const project = await projectStore.saveProject(param(req, 'projectId'), bodyOf(req));
-    if (!project) return notFound(res, '本地项目不存在');
-    res.json({ project });
-  });
+  router.put(
+    '/:projectId',
+    asyncRoute(async (req, res) => {
+      const project = await projectStore.saveProject(param(req, 'projectId'), bodyOf(req));
+      if (!project) return notFound(res, '本地项目不存在');
+      res.json({ project });
+    }),
+  );
 
-  router.delete('/:projectId', async (req, res, next) => {
-    const stream = wantsProgressStream(req)
-      ? createProgressStream(res, {
-          keyField: 'stage',
-          throttleMs: 200,
-          whenFull: 'hold',
-          flushHeldAtEnd: true,
-          writeStagedAndZero: true,
-        })
-      : null;
-    try {
-      const result = await deletion.execute(param(req, 'projectId'), bodyOf(req), stream ? stream.progress : undefined);
-      if (stream?.started) stream.result({ ...result });
-      else res.json(result);
-    } catch (error) {
-      if (!stream?.started) return next(error);
-      stream.error({ message: failureText(error).message });
-    }
-  });
-
-  router.get('/:projectId/deletion-preview', async (req, res, next) => {
-    res.setHeader('cache-control', 'no-store');
-    const controller = abortOnClose(res);
-    if (!wantsProgressStream(req)) {
+  router.delete(
+    '/:projectId',
+    asyncRoute(async (req, res, next) => {
+      const stream = wantsProgressStream(req)
+        ? createProgressStream(res, {
+            keyField: 'stage',
+            throttleMs: 200,
+            whenFull: 'hold',
+            flushHeldAtEnd: true,
+            writeStagedAndZero: true,
+          })
+        : null;
       try {
-        res.json(await deletion.preview(param(req, 'projectId'), { signal: controller.signal }));
+        const result = await deletion.execute(
+          param(req, 'projectId'),
+          bodyOf(req),
+          stream ? stream.progress : undefined,
+        );
+        if (stream?.started) stream.result({ ...result });
+        else res.json(result);
       } catch (error) {
-        if (!controller.signal.aborted) next(error);
+        if (!stream?.started) return next(error);
+        stream.error({ message: failureText(error).message });
       }
-      return;
-    }
-    const stream = createProgressStream(res, { keyField: 'stage', throttleMs: 150, whenFull: 'drop' });
-    stream.start();
-    try {
-      const preview = await deletion.preview(param(req, 'projectId'), {
-        onProgress: stream.progress,
-        signal: controller.signal,
+    }),
+  );
+
+  router.get(
+    '/:projectId/deletion-preview',
+    asyncRoute(async (req, res, next) => {
+      res.setHeader('cache-control', 'no-store');
+      const controller = abortOnClose(res);
+      if (!wantsProgressStream(req)) {
+        try {
+          res.json(await deletion.preview(param(req, 'projectId'), { signal: controller.signal }));
+        } catch (error) {
+          if (!controller.signal.aborted) next(error);
+        }
+        return;
+      }
+      const stream = createProgressStream(res, { keyField: 'stage', throttleMs: 150, whenFull: 'drop' });
+      stream.start();
+      try {
+        const preview = await deletion.preview(param(req, 'projectId'), {
+          onProgress: stream.progress,
+          signal: controller.signal,
+        });
+        stream.result({ ...preview });
+      } catch (error) {
+        stream.error(failureText(error));
+      }
+    }),
+  );
+
+  router.post(
+    '/:projectId/rename',
+    asyncRoute(async (req, res) => {
+      const project = await projectStore.renameProject(param(req, 'projectId'), bodyOf(req).title);
+      if (!project) return notFound(res, '本地项目不存在');
+      res.json({ project });
+    }),
+  );
+
+  router.post(
+    '/:projectId/restore',
+    asyncRoute(async (req, res) => {
+      const projectId = param(req, 'projectId');
+      const project = await projectStore.restoreProject(projectId);
+      if (!project) {
+        sendLocalError(res, createLocalError(409, REQUEST_FAILED, '项目不存在或已超过 30 天恢复期限'));
+        return;
+      }
+      const restoredResourceCount = await resourceStore.restoreProjectResources(projectId);
+      res.json({ project, restoredResourceCount: Number(restoredResourceCount) || 0 });
+    }),
+  );
+
+  router.post(
+    '/:projectId/reconcile-assets',
+    asyncRoute(async (req, res) => {
+      const projectId = param(req, 'projectId');
+      const trashed = await projectStore.readTrashProject(projectId);
+      if (!trashed && (await projectStore.readProject(projectId))) {
+        sendLocalError(res, createLocalError(409, REQUEST_FAILED, '项目仍存在，不能整理其关联资产'));
+        return;
+      }
+      const protectedIds = await projectStore.resourceIdsOutsideProject(projectId);
+      const resourceIds = trashed
+        ? [...collectProjectLocalResourceIds(trashed.trashedAutosave, collectProjectLocalResourceIds(trashed))]
+        : [];
+      const title = trashed ? trimmedText(trashed.title) || trimmedText(trashed.name) : '';
+      const result = await resourceStore.trashResourcesByProject(projectId, {
+        protectedResourceIds: [...protectedIds],
+        projectTitle: title,
+        resourceIds,
       });
-      stream.result({ ...preview });
-    } catch (error) {
-      stream.error(failureText(error));
-    }
-  });
+      res.json({
+        ok: true,
+        deletedProjectId: projectId,
+        historical: !trashed,
+        deletedResourceCount: Number(result?.deletedResourceCount ?? 0) || 0,
+      });
+    }),
+  );
 
-  router.post('/:projectId/rename', async (req, res) => {
-    const project = await projectStore.renameProject(param(req, 'projectId'), bodyOf(req).title);
-    if (!project) return notFound(res, '本地项目不存在');
-    res.json({ project });
-  });
+  router.post(
+    '/:projectId/autosave',
+    asyncRoute(async (req, res) => {
+      const autosave = await projectStore.saveAutosave(param(req, 'projectId'), bodyOf(req));
+      if (!autosave) return notFound(res, '本地项目不存在');
+      res.json({ autosave });
+    }),
+  );
 
-  router.post('/:projectId/restore', async (req, res) => {
-    const projectId = param(req, 'projectId');
-    const project = await projectStore.restoreProject(projectId);
-    if (!project) {
-      res.status(409).json({ message: '项目不存在或已超过 30 天恢复期限' });
-      return;
-    }
-    const restoredResourceCount = await resourceStore.restoreProjectResources(projectId);
-    res.json({ project, restoredResourceCount: Number(restoredResourceCount) || 0 });
-  });
+  router.get(
+    '/:projectId/agent-operations/:operationId',
+    asyncRoute(async (req, res) => {
+      const receipt = await projectStore.getAgentOperation(param(req, 'projectId'), param(req, 'operationId'));
+      if (!receipt) return notFound(res, 'Agent 操作回执不存在');
+      res.json({ receipt });
+    }),
+  );
 
-  router.post('/:projectId/reconcile-assets', async (req, res) => {
-    const projectId = param(req, 'projectId');
-    const trashed = await projectStore.readTrashProject(projectId);
-    if (!trashed && (await projectStore.readProject(projectId))) {
-      res.status(409).json({ message: '项目仍存在，不能整理其关联资产' });
-      return;
-    }
-    const protectedIds = await projectStore.resourceIdsOutsideProject(projectId);
-    const resourceIds = trashed
-      ? [...collectProjectLocalResourceIds(trashed.trashedAutosave, collectProjectLocalResourceIds(trashed))]
-      : [];
-    const title = trashed ? String(trashed.title ?? '').trim() || String(trashed.name ?? '').trim() : '';
-    const result = await resourceStore.trashResourcesByProject(projectId, {
-      protectedResourceIds: [...protectedIds],
-      projectTitle: title,
-      resourceIds,
-    });
-    res.json({
-      ok: true,
-      deletedProjectId: projectId,
-      historical: !trashed,
-      deletedResourceCount: Number(result?.deletedResourceCount ?? 0) || 0,
-    });
-  });
+  router.post(
+    '/:projectId/agent-operations/:operationId/verify',
+    asyncRoute(async (req, res) => {
+      const receipt = await projectStore.verifyAgentOperation(
+        param(req, 'projectId'),
+        param(req, 'operationId'),
+        bodyOf(req).intentDigest,
+      );
+      res.json({ receipt });
+    }),
+  );
 
-  router.post('/:projectId/autosave', async (req, res) => {
-    const autosave = await projectStore.saveAutosave(param(req, 'projectId'), bodyOf(req));
-    if (!autosave) return notFound(res, '本地项目不存在');
-    res.json({ autosave });
-  });
+  router.post(
+    '/:projectId/agent-operations',
+    asyncRoute(async (req, res) => {
+      const result = await projectStore.applyAgentOperation(param(req, 'projectId'), bodyOf(req));
+      if (!result) return notFound(res, '本地项目不存在');
+      res
+        .status(result.replayed ? 200 : 201)
+        .json({ receipt: result.receipt, project: result.project, replayed: result.replayed });
+    }),
+  );
 
-  router.get('/:projectId/agent-operations/:operationId', async (req, res) => {
-    const receipt = await projectStore.getAgentOperation(param(req, 'projectId'), param(req, 'operationId'));
-    if (!receipt) return notFound(res, 'Agent 操作回执不存在');
-    res.json({ receipt });
-  });
+  router.get(
+    '/:projectId/versions',
+    asyncRoute(async (req, res) => {
+      const versions = await projectStore.listProjectVersions(param(req, 'projectId'));
+      if (!versions) return notFound(res, '本地项目不存在');
+      res.json({ versions });
+    }),
+  );
 
-  router.post('/:projectId/agent-operations/:operationId/verify', async (req, res) => {
-    const receipt = await projectStore.verifyAgentOperation(
-      param(req, 'projectId'),
-      param(req, 'operationId'),
-      bodyOf(req).intentDigest,
-    );
-    res.json({ receipt });
-  });
+  router.post(
+    '/:projectId/versions',
+    asyncRoute(async (req, res) => {
+      const body = bodyOf(req);
+      const version = await projectStore.createProjectVersion(param(req, 'projectId'), {
+        label: body.label,
+        workId: body.workId,
+        actionId: body.actionId,
+      });
+      if (!version) return notFound(res, '本地项目不存在');
+      res.status(201).json({ version });
+    }),
+  );
 
-  router.post('/:projectId/agent-operations', async (req, res) => {
-    const result = await projectStore.applyAgentOperation(param(req, 'projectId'), bodyOf(req));
-    if (!result) return notFound(res, '本地项目不存在');
-    res
-      .status(result.replayed ? 200 : 201)
-      .json({ receipt: result.receipt, project: result.project, replayed: result.replayed });
-  });
-
-  router.get('/:projectId/versions', async (req, res) => {
-    const versions = await projectStore.listProjectVersions(param(req, 'projectId'));
-    if (!versions) return notFound(res, '本地项目不存在');
-    res.json({ versions });
-  });
-
-  router.post('/:projectId/versions', async (req, res) => {
-    const body = bodyOf(req);
-    const version = await projectStore.createProjectVersion(param(req, 'projectId'), {
-      label: body.label,
-      workId: body.workId,
-      actionId: body.actionId,
-    });
-    if (!version) return notFound(res, '本地项目不存在');
-    res.status(201).json({ version });
-  });
-
-  router.post('/:projectId/versions/:versionId/restore', async (req, res) => {
-    const project = await projectStore.restoreProjectVersion(param(req, 'projectId'), param(req, 'versionId'));
-    if (!project) return notFound(res, '项目版本不存在');
-    res.json({ project });
-  });
+  router.post(
+    '/:projectId/versions/:versionId/restore',
+    asyncRoute(async (req, res) => {
+      const project = await projectStore.restoreProjectVersion(param(req, 'projectId'), param(req, 'versionId'));
+      if (!project) return notFound(res, '项目版本不存在');
+      res.json({ project });
+    }),
+  );
 
   return router;
-}
-
-/** The name the composition root has used so far; its stores are typed loosely there. */
-export function createLocalProjectRoutes(options: { projectStore: unknown; resourceStore: unknown }) {
-  return createLocalProjectsRoutes(options as unknown as LocalProjectsRoutesOptions);
 }

@@ -352,6 +352,7 @@ describe('remote reads through the system proxy', () => {
       `${base}/api/resources/proxy-image?url=${encodeURIComponent('http://intranet.test/pic.png')}`,
     );
     expect(refused.status).toBe(400);
+    expect((await refused.json()).code).toBe('outgoing_address_refused');
     expect(tunnels.length).toBe(before);
   });
 });

@@ -2,7 +2,8 @@
 // for canvases that must read pixels back (local resources or remote
 // addresses), remote imports and raw uploads into the media library.
 import express, { Router, type Request, type Response } from 'express';
-import { errorMessage, isRecord } from '../../backend/errors.js';
+import { createLocalError, errorMessage, errorStatus, isRecord } from '../../backend/errors.js';
+import { firstScalarText as text, untrimmedText } from '../../backend/text.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import {
   normalizeOrigins,
@@ -13,7 +14,7 @@ import {
 } from '../cloud/outgoing-fetch.js';
 import { resolveLocalCloudFetchOptions } from '../cloud/cloud-fetch.js';
 import { MEDIA_CONTENT_SECURITY_POLICY } from '../resources/resource-file-serving.js';
-import { localResourceIdFromUrl, normalizeResourceType, statusError } from '../resources/resource-records.js';
+import { localResourceIdFromUrl, normalizeResourceType } from '../resources/resource-records.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import {
   contentDispositionFileName,
@@ -21,6 +22,7 @@ import {
   responseFileName,
   safeFileName,
 } from '../../backend/safe-file-name.js';
+import { asyncRoute, REQUEST_FAILED, sendLocalError } from '../http/route-helpers.js';
 
 export const RAW_UPLOAD_LIMIT_BYTES = 104_857_600;
 const IMAGE_ACCEPT = 'image/*,*/*;q=0.8';
@@ -32,7 +34,8 @@ export type CompatResourceStore = Partial<
 >;
 
 export interface ResourceCompatOptions {
-  resourceStore?: CompatResourceStore | Record<string, unknown>;
+  /** Operations it lacks answer 501. */
+  resourceStore?: CompatResourceStore;
   runtimeConfig?: Pick<RuntimeConfig, 'cloudApiBaseUrl' | 'cloudApiFallbackBaseUrls'>;
   /** Name lookup for the address checks (tests stub it). */
   lookup?: AddressLookup;
@@ -40,11 +43,6 @@ export interface ResourceCompatOptions {
   fetchOptionsFor?: OutgoingFetchOptions['fetchOptionsFor'];
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
-}
-
-function text(value: unknown): string {
-  if (Array.isArray(value)) return text(value[0]);
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 }
 
 function parseRelative(value: string): URL | null {
@@ -63,9 +61,7 @@ export function normalizeProxyImageUrl(value: unknown): string {
 }
 
 function mimeOf(answer: globalThis.Response): string {
-  return String(answer.headers.get('content-type') ?? '')
-    .split(';')[0]
-    .trim();
+  return untrimmedText(answer.headers.get('content-type')).split(';')[0].trim();
 }
 
 function sendFile(res: Response, buffer: Buffer, mimeType: unknown, attachmentName?: string): void {
@@ -80,21 +76,19 @@ function sendFile(res: Response, buffer: Buffer, mimeType: unknown, attachmentNa
   res.end(buffer);
 }
 
-function answerFailure(res: Response, error: unknown, fallback: string): void {
-  const raw =
-    (error as { statusCode?: unknown; status?: unknown })?.statusCode ?? (error as { status?: unknown })?.status;
-  const status = typeof raw === 'number' && Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : 500;
-  res.status(status).json({ message: errorMessage(error).trim() || fallback });
+// What the routes refuse carries a status and no code of its own.
+function refusal(statusCode: number, message: string): Error {
+  return createLocalError(statusCode, REQUEST_FAILED, message);
 }
 
 export function createLocalResourceCompatRoutes(options: ResourceCompatOptions = {}) {
   const router = Router();
-  const store = (options.resourceStore ?? {}) as CompatResourceStore;
+  const store: CompatResourceStore = options.resourceStore ?? {};
   const config = options.runtimeConfig;
   const cloudOrigins = [
     ...normalizeOrigins([
       config?.cloudApiBaseUrl ?? '',
-      ...(Array.isArray(config?.cloudApiFallbackBaseUrls) ? config!.cloudApiFallbackBaseUrls : []),
+      ...(Array.isArray(config?.cloudApiFallbackBaseUrls) ? config.cloudApiFallbackBaseUrls : []),
     ]),
   ];
   const fetchOptionsFor =
@@ -102,7 +96,7 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
 
   function need<K extends keyof CompatResourceStore>(name: K): NonNullable<CompatResourceStore[K]> {
     const operation = store[name];
-    if (typeof operation !== 'function') throw statusError(501, '本地资源库暂不可用');
+    if (typeof operation !== 'function') throw refusal(501, '本地资源库暂不可用');
     return (operation as (...args: unknown[]) => unknown).bind(store) as NonNullable<CompatResourceStore[K]>;
   }
 
@@ -116,7 +110,7 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
 
   async function fetchRemoteResource(source: unknown, accept: string): Promise<OutgoingResponse> {
     const remote = normalizeProxyImageUrl(source);
-    if (!remote) throw statusError(400, '不支持的资源地址');
+    if (!remote) throw refusal(400, '不支持的资源地址');
     let answer: OutgoingResponse;
     try {
       answer = await outgoingFetch(remote, {
@@ -127,14 +121,13 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
         timeoutMs: options.timeoutMs,
       });
     } catch (error) {
-      const status = (error as { statusCode?: number }).statusCode;
       // Refused addresses stay refusals; everything else is a failed read.
-      if (status === 400) throw error;
-      throw statusError(502, `远程资源读取失败：${errorMessage(error) || '网络错误'}`);
+      if (errorStatus(error, 0) === 400) throw error;
+      throw refusal(502, `远程资源读取失败：${errorMessage(error) || '网络错误'}`);
     }
     if (answer.response.status < 200 || answer.response.status > 299) {
       await answer.discard();
-      throw statusError(502, `远程资源读取失败：${answer.response.status}`);
+      throw refusal(502, `远程资源读取失败：${answer.response.status}`);
     }
     return answer;
   }
@@ -143,9 +136,8 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
     try {
       return await answer.readBody();
     } catch (error) {
-      const status = (error as { statusCode?: number }).statusCode;
-      if (status === 413) throw error;
-      throw statusError(502, `远程资源读取失败：${errorMessage(error) || '网络错误'}`);
+      if (errorStatus(error, 0) === 413) throw error;
+      throw refusal(502, `远程资源读取失败：${errorMessage(error) || '网络错误'}`);
     }
   }
 
@@ -157,7 +149,7 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
     const mimeType = mimeOf(answer.response) || 'application/octet-stream';
     if (expected.type && !mimeType.toLowerCase().startsWith(`${expected.type}/`)) {
       await answer.discard();
-      throw statusError(415, `远程资源不是${expected.label || '指定类型'}`);
+      throw refusal(415, `远程资源不是${expected.label || '指定类型'}`);
     }
     const buffer = await readRemoteBody(answer);
     sendFile(res, buffer, mimeType, expected.attachmentName);
@@ -165,13 +157,13 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
 
   async function serveImage(req: Request, res: Response, attachment: boolean): Promise<void> {
     const source = text(req.query.url);
-    if (!source) throw statusError(400, '请提供资源地址');
+    if (!source) throw refusal(400, '请提供资源地址');
     const attachmentName = attachment
       ? safeFileName(req.query.filename, fileNameFromUrl(source, 'image.png'))
       : undefined;
     const local = await readLocal(source);
     if (local) {
-      if (!text(local.resource.mimeType).toLowerCase().startsWith('image/')) throw statusError(415, '本地资源不是图片');
+      if (!text(local.resource.mimeType).toLowerCase().startsWith('image/')) throw refusal(415, '本地资源不是图片');
       sendFile(res, local.buffer, local.resource.mimeType, attachmentName);
       return;
     }
@@ -183,7 +175,7 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
     try {
       await serveImage(req, res, false);
     } catch (error) {
-      answerFailure(res, error, '读取图片失败');
+      sendLocalError(res, error, { message: '读取图片失败' });
     }
   });
 
@@ -192,7 +184,7 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
       const answer = await fetchRemoteResource(req.query.url, IMAGE_ACCEPT);
       await sendRemoteResponse(res, answer, { type: 'image', label: '图片' });
     } catch (error) {
-      answerFailure(res, error, '远程图片读取失败');
+      sendLocalError(res, error, { message: '远程图片读取失败' });
     }
   });
 
@@ -200,20 +192,20 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
     try {
       await serveImage(req, res, true);
     } catch (error) {
-      answerFailure(res, error, '下载图片失败');
+      sendLocalError(res, error, { message: '下载图片失败' });
     }
   });
 
   router.get('/download-asset', async (req, res) => {
     try {
       const source = text(req.query.url);
-      if (!source) throw statusError(400, '请提供资源地址');
+      if (!source) throw refusal(400, '请提供资源地址');
       const kind = text(req.query.kind).toLowerCase();
       const attachmentName = safeFileName(req.query.filename, fileNameFromUrl(source, 'asset'));
       const local = await readLocal(source);
       if (local) {
         if (kind && !text(local.resource.mimeType).toLowerCase().startsWith(`${kind}/`))
-          throw statusError(415, '本地资源类型不匹配');
+          throw refusal(415, '本地资源类型不匹配');
         sendFile(res, local.buffer, local.resource.mimeType, attachmentName);
         return;
       }
@@ -221,7 +213,7 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
       const type = ['image', 'video', 'audio'].includes(kind) ? kind : undefined;
       await sendRemoteResponse(res, answer, { type, label: text(req.query.label) || '资源', attachmentName });
     } catch (error) {
-      answerFailure(res, error, '下载资源失败');
+      sendLocalError(res, error, { message: '下载资源失败' });
     }
   });
 
@@ -235,11 +227,11 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
       const mimeType = mimeOf(answer.response).toLowerCase();
       if (!mimeType) {
         await answer.discard();
-        throw statusError(415, '远程资源缺少有效类型');
+        throw refusal(415, '远程资源缺少有效类型');
       }
       if (resourceType !== 'file' && !mimeType.startsWith(`${resourceType}/`)) {
         await answer.discard();
-        throw statusError(415, '远程资源类型不匹配');
+        throw refusal(415, '远程资源类型不匹配');
       }
       const buffer = await readRemoteBody(answer);
       const remote = normalizeProxyImageUrl(source);
@@ -253,17 +245,16 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
       });
       res.status(201).json({ resource });
     } catch (error) {
-      answerFailure(res, error, '远程资源导入失败');
+      sendLocalError(res, error, { message: '远程资源导入失败' });
     }
   });
 
-  router.get('/', async (_req, res, next) => {
-    try {
+  router.get(
+    '/',
+    asyncRoute(async (_req, res) => {
       res.json({ resources: await need('listResources')() });
-    } catch (error) {
-      next(error);
-    }
-  });
+    }),
+  );
 
   const rawBody = express.raw({ type: () => true, limit: RAW_UPLOAD_LIMIT_BYTES });
   router.post('/', rawBody, async (req, res) => {
@@ -288,26 +279,22 @@ export function createLocalResourceCompatRoutes(options: ResourceCompatOptions =
       });
       res.status(201).json({ resource });
     } catch (error) {
-      answerFailure(res, error, '上传失败');
+      sendLocalError(res, error, { message: '上传失败' });
     }
   });
 
-  router.delete('/:resourceId', async (req, res, next) => {
-    try {
+  router.delete(
+    '/:resourceId',
+    asyncRoute(async (req, res) => {
       const id = text(req.params.resourceId);
       const deleted = await need('deleteResource')(id);
       if (!deleted) {
-        res.status(404).json({ message: '资源不存在' });
+        sendLocalError(res, refusal(404, '资源不存在'));
         return;
       }
       res.json({ ok: true, deletedResourceId: id });
-    } catch (error) {
-      next(error);
-    }
-  });
+    }),
+  );
 
   return router;
 }
-
-/** Older name of the factory, kept for the composition root. */
-export const createResourceCompatRoutes = createLocalResourceCompatRoutes;

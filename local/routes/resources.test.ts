@@ -98,8 +98,7 @@ describe('media library routes over HTTP', () => {
       mimeType: 'text/plain',
     });
     const url = `/api/local-resources/${doomed.id}`;
-    const projectStore = h.local.projectStore as unknown as { createProject: (payload: unknown) => Promise<unknown> };
-    await projectStore.createProject({
+    await h.local.projectStore.createProject({
       title: '引用测试',
       canvas: {
         nodes: [1, 2, 3].map((n) => ({ id: `node_${n}`, type: 'text', title: `节点${n}`, resourceUrl: url })),
@@ -149,8 +148,7 @@ describe('media library routes over HTTP', () => {
       mimeType: 'text/plain',
       folderPath: '素材',
     });
-    const projectStore = h.local.projectStore as unknown as { createProject: (payload: unknown) => Promise<unknown> };
-    await projectStore.createProject({
+    await h.local.projectStore.createProject({
       title: '文件夹引用',
       canvas: { nodes: [{ id: 'n1', type: 'text', resourceUrl: `/api/local-resources/${inFolder.id}` }], edges: [] },
     });

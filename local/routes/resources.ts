@@ -1,8 +1,11 @@
 // Routes of /api/local-resources: the media library. The resource store does
 // the work; this router adds the reference checks before deletions, the
 // lists every change answers with, and the file serving of media elements.
-import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { Router, type Request, type Response } from 'express';
 import { createLocalError, isRecord } from '../../backend/errors.js';
+import { firstScalarText as text } from '../../backend/text.js';
+import { asyncRoute, REQUEST_FAILED, sendLocalError } from '../http/route-helpers.js';
+import type { LocalProjectStore } from '../projects/project-store-types.js';
 import { enrichLegacyGeneratedResourceMetadata } from '../resources/resource-enrichment.js';
 import { sendResourceFile } from '../resources/resource-file-serving.js';
 import {
@@ -12,22 +15,17 @@ import {
   type LocalResource,
 } from '../resources/resource-records.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
+import type { LocalTaskStore } from '../tasks/task-store.js';
 
 type Row = Record<string, unknown>;
 
-interface ReferenceFinder {
-  findResourceReferences?: (resourceId: unknown) => Promise<unknown[]>;
-}
-
-interface TaskLister {
-  listTasks?: () => Promise<unknown[]>;
-}
-
 export interface LocalResourcesRoutesOptions {
-  projectStore?: ReferenceFinder | Record<string, unknown> | null;
+  /** Without it no resource counts as referenced. */
+  projectStore?: Pick<LocalProjectStore, 'findResourceReferences'> | null;
   /** Operations it lacks answer 501. */
-  resourceStore?: Partial<LocalResourceStore> | Record<string, unknown> | null;
-  taskStore?: TaskLister | Record<string, unknown> | null;
+  resourceStore?: Partial<LocalResourceStore> | null;
+  /** Tasks fill in the metadata of older generated resources. */
+  taskStore?: Pick<LocalTaskStore, 'listTasks'> | null;
   /** For the video trimmer, once it is part of the runtime. */
   ffmpegPath?: string;
 }
@@ -39,31 +37,15 @@ export const VIDEO_TRIM_UNAVAILABLE = {
   message: '视频处理组件暂不可用，暂时无法裁剪视频',
 };
 
-function text(value: unknown): string {
-  if (Array.isArray(value)) return text(value[0]);
-  return typeof value === 'string'
-    ? value.trim()
-    : typeof value === 'number' || typeof value === 'boolean'
-      ? String(value)
-      : '';
-}
-
 function bodyOf(req: Request): Row {
   return isRecord(req.body) ? req.body : {};
 }
 
-// Express 5 passes rejected promises on; this keeps the handlers short.
-function route(handler: (req: Request, res: Response) => Promise<void>): RequestHandler {
-  return (req: Request, res: Response, next: NextFunction) => {
-    handler(req, res).catch(next);
-  };
-}
-
 export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions = {}) {
   const router = Router();
-  const resourceStore = (options.resourceStore ?? {}) as Partial<LocalResourceStore>;
-  const projectStore = (options.projectStore ?? null) as ReferenceFinder | null;
-  const taskStore = (options.taskStore ?? null) as TaskLister | null;
+  const resourceStore: Partial<LocalResourceStore> = options.resourceStore ?? {};
+  const projectStore = options.projectStore ?? null;
+  const taskStore = options.taskStore ?? null;
 
   type Operations = Omit<LocalResourceStore, 'resourceDirectory'>;
   function op<K extends keyof Operations>(name: K, missingMessage: string): Operations[K] {
@@ -77,7 +59,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
   }
 
   async function listTasks(): Promise<unknown[]> {
-    if (!taskStore || typeof taskStore.listTasks !== 'function') return [];
+    if (!taskStore) return [];
     const tasks = await taskStore.listTasks();
     return Array.isArray(tasks) ? tasks : [];
   }
@@ -108,7 +90,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
   }
 
   async function findReferences(resourceId: string): Promise<unknown[]> {
-    if (!projectStore || typeof projectStore.findResourceReferences !== 'function') return [];
+    if (!projectStore) return [];
     const references = await projectStore.findResourceReferences(resourceId);
     return Array.isArray(references) ? references : [];
   }
@@ -118,14 +100,14 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
   }
 
   function notFound(res: Response, message: string): void {
-    res.status(404).json({ message });
+    sendLocalError(res, createLocalError(404, REQUEST_FAILED, message));
   }
 
   // ---- listing and creation ----
 
   router.get(
     '/',
-    route(async (_req, res) => {
+    asyncRoute(async (_req, res) => {
       const lists = await snapshot();
       res.json({ ...lists, resourceDirectory: text(resourceStore.resourceDirectory) });
     }),
@@ -133,7 +115,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.post(
     '/',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       const body = bodyOf(req);
       const resource = await op(
         'createResource',
@@ -148,7 +130,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.post(
     '/folders',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       const body = bodyOf(req);
       const folder = await op('createFolder', FOLDERS_UNAVAILABLE)(text(body.name) || text(body.folderPath));
       const resources = await listResources();
@@ -158,7 +140,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.patch(
     '/folders',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       const body = bodyOf(req);
       const folder = await op('updateFolder', FOLDERS_UNAVAILABLE)(folderPathOf(body), {
         name: body.name,
@@ -171,7 +153,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.post(
     '/folders/rename',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       const body = bodyOf(req);
       const folder = await op('renameFolder', FOLDERS_UNAVAILABLE)(folderPathOf(body), text(body.name));
       if (!folder) return notFound(res, FOLDER_NOT_FOUND);
@@ -181,7 +163,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.post(
     '/folders/delete',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       const deleteFolder = op('deleteFolder', FOLDERS_UNAVAILABLE);
       const folderPath = normalizeFolderPath(folderPathOf(bodyOf(req)));
       if (folderPath && projectStore) {
@@ -192,11 +174,11 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
         const references: unknown[] = [];
         for (const resource of contained) references.push(...(await findReferences(text(resource.id))));
         if (references.length) {
-          res.status(409).json({
-            code: 'local_resource_in_use',
-            message: '文件夹内素材仍被项目使用，请先解除引用后删除文件夹。',
-            references,
-          });
+          sendLocalError(
+            res,
+            createLocalError(409, 'local_resource_in_use', '文件夹内素材仍被项目使用，请先解除引用后删除文件夹。'),
+            { fields: { references } },
+          );
           return;
         }
       }
@@ -207,7 +189,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.post(
     '/folders/move',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       const body = bodyOf(req);
       const folder = await op('moveFolder', FOLDERS_UNAVAILABLE)(text(body.folderPath), text(body.parentPath));
       res.json({ folder: folder ?? null, ...(await snapshot()) });
@@ -216,7 +198,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.post(
     '/folders/show',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       await op('showFolderInSystem', FOLDERS_UNAVAILABLE)(folderPathOf(bodyOf(req)));
       res.json({ ok: true });
     }),
@@ -226,7 +208,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.delete(
     '/trash/:resourceId',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       const count =
         Number(await op('purgeResourceFromTrash', '本地资源永久删除暂不可用')(text(req.params.resourceId))) || 0;
       res.json({ deletedResourceCount: count, ...(await snapshot()) });
@@ -235,7 +217,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.delete(
     '/trash',
-    route(async (_req, res) => {
+    asyncRoute(async (_req, res) => {
       const count = Number(await op('purgeTrash', '本地资源回收站清空暂不可用')()) || 0;
       res.json({ deletedResourceCount: count, ...(await snapshot()) });
     }),
@@ -245,14 +227,14 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.get(
     '/:resourceId/references',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       res.json({ references: await findReferences(text(req.params.resourceId)) });
     }),
   );
 
   router.post(
     '/:resourceId/relocate',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       const body = bodyOf(req);
       const resource = await op('relocateResource', '本地资源定位暂不可用')(text(req.params.resourceId), {
         dataBase64: text(body.dataBase64),
@@ -265,7 +247,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.patch(
     '/:resourceId',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       const resource = await op('updateResource', '本地资源更新暂不可用')(text(req.params.resourceId), bodyOf(req));
       if (!resource) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
       res.json({ resource, ...(await resourcesAndFolders()) });
@@ -274,7 +256,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.post(
     '/:resourceId/move',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       const resource = await op('moveResource', '本地资源移动暂不可用')(
         text(req.params.resourceId),
         text(bodyOf(req).folderPath),
@@ -286,7 +268,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.post(
     '/:resourceId/copy',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       const resource = await op('copyResource', '本地资源复制暂不可用')(
         text(req.params.resourceId),
         text(bodyOf(req).folderPath),
@@ -304,7 +286,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.post(
     '/:resourceId/show',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       const shown = await op('showResourceInFolder', '本地资源定位暂不可用')(text(req.params.resourceId));
       if (shown === false) return notFound(res, '文件缺失，请重新定位');
       res.json({ ok: true });
@@ -313,10 +295,10 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.post(
     '/:resourceId/restore',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       const resource = await op('restoreResource', '本地资源恢复暂不可用')(text(req.params.resourceId));
       if (!resource) {
-        res.status(409).json({ message: '这个资源无法恢复，原文件可能已在外部删除' });
+        sendLocalError(res, createLocalError(409, REQUEST_FAILED, '这个资源无法恢复，原文件可能已在外部删除'));
         return;
       }
       res.json({ resource, ...(await snapshot()) });
@@ -325,7 +307,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.get(
     '/:resourceId',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       const resourceId = text(req.params.resourceId);
       if (!isLooseResourceId(resourceId)) return notFound(res, RESOURCE_NOT_FOUND_MESSAGE);
       const variant = text(req.query.variant).toLowerCase();
@@ -345,18 +327,15 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   router.delete(
     '/:resourceId',
-    route(async (req, res) => {
+    asyncRoute(async (req, res) => {
       const resourceId = text(req.params.resourceId);
       const forceText = text(req.query.force).toLowerCase();
       const force = forceText === '1' || forceText === 'true' || bodyOf(req).force === true;
       if (!force) {
         const references = await findReferences(resourceId);
         if (references.length) {
-          res.status(409).json({
-            code: 'local_resource_in_use',
-            message: `这个素材正在被 ${references.length} 处画布内容使用，删除后对应图片或视频会失效。`,
-            references,
-          });
+          const message = `这个素材正在被 ${references.length} 处画布内容使用，删除后对应图片或视频会失效。`;
+          sendLocalError(res, createLocalError(409, 'local_resource_in_use', message), { fields: { references } });
           return;
         }
       }
@@ -368,6 +347,3 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
 
   return router;
 }
-
-/** Older name of the factory, kept for the composition root. */
-export const createLocalResourceRoutes = createLocalResourcesRoutes;

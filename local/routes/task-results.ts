@@ -1,18 +1,19 @@
 // Routes of /api/local-task-results: the front end imports one finished
 // result of a task into the media library.
 import { Router } from 'express';
-import { isRecord } from '../../backend/errors.js';
+import { createLocalError, errorCode, errorStatus, isRecord } from '../../backend/errors.js';
 import { appendLocalErrorContext } from '../../backend/user-facing-error.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText as text } from '../../backend/text.js';
 import type { CloudSessionReader } from '../cloud/gateway-client.js';
+import { asyncRoute, REQUEST_FAILED, sendLocalError } from '../http/route-helpers.js';
+import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import { importLocalTaskResultAsset, type ImportContext } from '../tasks/task-result-import.js';
 import { visibleLocalStoredTask, type LocalTaskStore } from '../tasks/task-store.js';
-import { asyncRoute } from './tasks.js';
 
 export interface LocalTaskResultsRoutesDeps {
   runtimeConfig: RuntimeConfig;
-  resourceStore: unknown;
+  resourceStore: LocalResourceStore;
   taskStore: LocalTaskStore;
   cloudSessionStore?: CloudSessionReader | null;
   migrationGuard?: ImportContext['migrationGuard'];
@@ -30,13 +31,13 @@ export function createLocalTaskResultsRoutes(deps: LocalTaskResultsRoutesDeps) {
       const taskId = text(body.taskId);
       const assetId = text(body.assetId);
       if (!taskId || !assetId) {
-        res.status(400).json({ message: '请提供任务和资源编号' });
+        sendLocalError(res, createLocalError(400, REQUEST_FAILED, '请提供任务和资源编号'));
         return;
       }
       const task = await deps.taskStore.readTask(taskId).catch(() => null);
       // An unknown task is a missing item, not an importer without its stores.
       if (!task) {
-        res.status(404).json({ code: 'local_task_not_found', message: '本地生成任务不存在' });
+        sendLocalError(res, createLocalError(404, 'local_task_not_found', '本地生成任务不存在'));
         return;
       }
       try {
@@ -62,12 +63,12 @@ export function createLocalTaskResultsRoutes(deps: LocalTaskResultsRoutesDeps) {
           task: visibleLocalStoredTask(result.task ?? task),
         });
       } catch (error) {
-        const source = error as { statusCode?: unknown; code?: unknown };
-        const status = Number(source?.statusCode);
-        res.status(Number.isInteger(status) && status >= 400 && status <= 599 ? status : 502).json({
-          code: text(source?.code) || 'local_task_result_import_failed',
-          message: appendLocalErrorContext('本地下载任务结果失败', error),
-        });
+        const failure = createLocalError(
+          errorStatus(error, 502),
+          text(errorCode(error)) || 'local_task_result_import_failed',
+          appendLocalErrorContext('本地下载任务结果失败', error),
+        );
+        sendLocalError(res, failure);
       }
     }),
   );

@@ -1,12 +1,14 @@
 // Routes of /api/local/tasks: the list of a project's tasks, one task, the
 // lookup by submission, cancellation and resumption of tracking; plus the
 // router's dependency record and its in-memory lock maps.
-import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
-import { isRecord } from '../../backend/errors.js';
+import { Router, type Request } from 'express';
+import { createLocalError, errorStatus, isRecord } from '../../backend/errors.js';
 import { localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText as text } from '../../backend/text.js';
 import { createLocalGatewayClient, gatewayTaskPath, type CloudSessionReader } from '../cloud/gateway-client.js';
+import { asyncRoute, REQUEST_FAILED, sendLocalError } from '../http/route-helpers.js';
+import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import { type Row, row } from '../tasks/task-fields.js';
 import {
   buildTerminalFailurePatch,
@@ -34,22 +36,14 @@ import {
   type LocalTaskView,
 } from '../tasks/task-store.js';
 
-export function asyncRoute(
-  handler: (req: Request, res: Response, next: NextFunction) => Promise<unknown> | unknown,
-): RequestHandler {
-  return (req, res, next) => {
-    Promise.resolve()
-      .then(() => handler(req, res, next))
-      .catch(next);
-  };
-}
-
 export interface LocalTasksRoutesDeps {
   runtimeConfig: RuntimeConfig;
   taskStore: LocalTaskStore;
-  resourceStore?: unknown;
+  /** Handed on to the tracking; reads without it import no results. */
+  resourceStore?: Partial<LocalResourceStore> | null;
   cloudSessionStore?: CloudSessionReader | null;
-  scriptAgentStore?: unknown;
+  /** The agent workspaces whose works a submission may spend for. */
+  scriptAgentStore?: { readWorkspace(workspaceId: string): Promise<unknown> } | null;
   appendLocalRuntimeLog?: (entry: Record<string, unknown>) => Promise<void> | void;
   appendLocalTaskSubmitLog?: (entry: Record<string, unknown>) => Promise<void> | void;
   /** The environment the gateway time limit is read from at each request. */
@@ -77,12 +71,6 @@ function quietLogger(logger: ((entry: Record<string, unknown>) => Promise<void> 
       // A log line never fails its caller.
     }
   };
-}
-
-function failureStatus(error: unknown): number {
-  const source = row(error);
-  const value = Number(source.statusCode ?? source.status);
-  return Number.isInteger(value) && value >= 400 && value <= 599 ? value : 502;
 }
 
 export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
@@ -145,7 +133,7 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
     asyncRoute(async (req, res) => {
       const localProjectId = text(req.query.localProjectId);
       if (!localProjectId) {
-        res.status(400).json({ message: '请提供本地项目编号' });
+        sendLocalError(res, createLocalError(400, REQUEST_FAILED, '请提供本地项目编号'));
         return;
       }
       let rows = await taskStore.listTasksByProject(localProjectId);
@@ -180,7 +168,7 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
     asyncRoute(async (req, res) => {
       const found = await taskStore.readTask(req.params.taskId);
       if (!found) {
-        res.status(404).json({ code: 'local_task_not_found', message: '本地生成任务不存在' });
+        sendLocalError(res, createLocalError(404, 'local_task_not_found', '本地生成任务不存在'));
         return;
       }
       const task = await context.waitForGatewaySubmission(found);
@@ -218,11 +206,12 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
           }),
         );
       } catch (error) {
-        res.status(failureStatus(error)).json({
-          code: text(failureField(error, 'code')) || 'provider_cancel_failed',
-          message: localUserFacingErrorMessage(error, '停止生成请求失败，本地仍会继续跟进任务'),
-          task: visibleLocalStoredTask(task),
-        });
+        const failure = createLocalError(
+          errorStatus(error, 502),
+          text(failureField(error, 'code')) || 'provider_cancel_failed',
+          localUserFacingErrorMessage(error, '停止生成请求失败，本地仍会继续跟进任务'),
+        );
+        sendLocalError(res, failure, { fields: { task: visibleLocalStoredTask(task) } });
         return;
       }
       const cancelStatus = text(answer.cancelStatus);
@@ -267,7 +256,7 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
     asyncRoute(async (req, res) => {
       const task = await taskStore.readTask(req.params.taskId);
       if (!task) {
-        res.status(404).json({ code: 'local_task_not_found', message: '本地生成任务不存在' });
+        sendLocalError(res, createLocalError(404, 'local_task_not_found', '本地生成任务不存在'));
         return;
       }
       const stoppedCanResume =
@@ -278,10 +267,8 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
       // Resuming means asking the gateway again, which another account's
       // session must not do for this task.
       if ((!stoppedCanResume && !failedCanResume) || !(await gatewayAllowedFor(task))) {
-        res.status(409).json({
-          code: 'local_task_tracking_not_resumable',
-          message: '当前生成任务不能继续跟进',
-          task: visibleLocalStoredTask(task),
+        sendLocalError(res, createLocalError(409, 'local_task_tracking_not_resumable', '当前生成任务不能继续跟进'), {
+          fields: { task: visibleLocalStoredTask(task) },
         });
         return;
       }
@@ -328,7 +315,7 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
         submissionId: req.query.submissionId,
       });
       if (!task) {
-        res.status(404).json({ message: '任务不存在' });
+        sendLocalError(res, createLocalError(404, REQUEST_FAILED, '任务不存在'));
         return;
       }
       res.json({ task: await refreshedView(req, task) });
@@ -340,7 +327,7 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
     asyncRoute(async (req, res) => {
       const task = await taskStore.readTask(req.params.taskId);
       if (!task) {
-        res.status(404).json({ message: '任务不存在' });
+        sendLocalError(res, createLocalError(404, REQUEST_FAILED, '任务不存在'));
         return;
       }
       res.json({ task: await refreshedView(req, task) });
