@@ -248,7 +248,11 @@ describe('safe exit', () => {
           .split('\n')
           .map((line) => JSON.parse(line))
           .find((item) => item.phase === 'project-store:shutdown-drain-failed');
-        expect(entry).toMatchObject({ family: 'local-runtime', message: '等待项目保存完成超时' });
+        expect(entry).toMatchObject({
+          family: 'local-runtime',
+          code: 'local_shutdown_drain_timeout',
+          message: '等待项目保存完成超时',
+        });
       } finally {
         await h.close();
       }

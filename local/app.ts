@@ -194,9 +194,9 @@ function failureLogFields(error: unknown): { code: string; message: string } {
   return { code: trimmedText(errorCode(error)), message: trimmedText(errorMessage(error)) };
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+function withTimeout<T>(work: Promise<T>, ms: number, code: string, message: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
+    const timer = setTimeout(() => reject(createLocalError(503, code, message)), ms);
     timer.unref?.();
     work.then(
       (value) => {
@@ -215,7 +215,8 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const env = options.env ?? process.env;
   const rootDir = path.resolve(options.rootDir ?? builtInRuntimeRoot());
   const runtimeConfig = options.runtimeConfig ?? createRuntimeConfig(env);
-  if (runtimeConfig.isLocal !== true) throw new Error('MORVANE 本地服务必须以 TORVELA_RUNTIME=local 启动');
+  if (runtimeConfig.isLocal !== true)
+    throw createLocalError(500, 'local_runtime_mode_required', 'MORVANE 本地服务必须以 TORVELA_RUNTIME=local 启动');
   const managed = untrimmedText(env.TORVELA_LOCAL_MANAGED_BY_LAUNCHER) === '1';
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
 
@@ -377,7 +378,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const scheduleProjectSafeExit = (exitCode: number) => {
     const start = setTimeout(() => {
       const waitAll = Promise.all([Promise.resolve().then(() => projectStore.drain()), stopBackgroundWork()]);
-      withTimeout(waitAll, SAFE_EXIT_WAIT_LIMIT_MS, '等待项目保存完成超时')
+      withTimeout(waitAll, SAFE_EXIT_WAIT_LIMIT_MS, 'local_shutdown_drain_timeout', '等待项目保存完成超时')
         .catch(async (error: unknown) => {
           await runtimeLog({ phase: 'project-store:shutdown-drain-failed', ...failureLogFields(error) });
         })

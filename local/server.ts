@@ -2,6 +2,7 @@
 // consistent state, build the application, listen, print the ready line.
 import http from 'node:http';
 import path from 'node:path';
+import { createLocalError } from '../backend/errors.js';
 import { createRuntimeConfig, type RuntimeConfig } from '../backend/runtime.js';
 import { applySystemProxy } from './cloud/system-proxy.js';
 import { importInstallerStoragePreference } from './storage-care/installer-storage.js';
@@ -90,7 +91,8 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
   }
 
   const seed = await importInstallerStoragePreference({ dataDir: runtimeConfig.dataDir });
-  if (seed.status === 'rejected') throw seed.error ?? new Error('安装器存储配置导入失败');
+  if (seed.status === 'rejected')
+    throw seed.error ?? createLocalError(500, 'installer_storage_import_failed', '安装器存储配置导入失败');
 
   if (checkLayout && !journalFound) {
     if (options.autoUpgradeStorageLayout === true)

@@ -208,7 +208,6 @@ export interface LocalProjectStoreOptions {
 }
 
 export interface LocalProjectStore {
-  [operation: string]: unknown;
   // Documents, saving and autosave.
   readProject(projectId: string): Promise<ProjectReadResult | null>;
   createProject(payload: unknown): Promise<LocalProject>;
