@@ -4,6 +4,7 @@
 import type { PageWindow } from '../core/page-globals.js';
 import { readHealthAnswer, type HealthAnswer } from '../shared/api-answers.js';
 import { isRecord } from '../shared/utils.js';
+import { trimmedText } from '../../../backend/text.js';
 
 type ApiFn = (path: string, options?: RequestInit) => Promise<unknown>;
 
@@ -18,10 +19,7 @@ export interface RuntimeSummary {
 
 export function normalizeRuntimeSummary(value: unknown): RuntimeSummary {
   const record = isRecord(value) ? value : {};
-  const local =
-    String(record.runtime ?? '')
-      .trim()
-      .toLowerCase() === 'local' || record.isLocalRuntime === true;
+  const local = trimmedText(record.runtime).toLowerCase() === 'local' || record.isLocalRuntime === true;
   return local ? { runtime: 'local', isLocal: true } : { runtime: 'cloud', isLocal: false };
 }
 
@@ -66,10 +64,6 @@ export interface AppUpdateFlowsOptions {
   windowRef?: PageWindow;
   /** Whether this instance still reacts (the start page's goes silent once the main front end runs). */
   isActive?: () => boolean;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
 }
 
 export function createAppUpdateFlows(options: AppUpdateFlowsOptions) {
@@ -125,7 +119,7 @@ export function createAppUpdateFlows(options: AppUpdateFlowsOptions) {
     const ready = update.runtimeUpdateReady;
     const pendingVersion = ready ? (update.pending?.version ?? '') : '';
     state.localRuntimeUpdateReady =
-      ready && (!pendingVersion || pendingVersion !== text(state.localRuntimeUpdateDismissedVersion));
+      ready && (!pendingVersion || pendingVersion !== trimmedText(state.localRuntimeUpdateDismissedVersion));
     state.localRuntimeRestartAvailable = update.restartAvailable;
     state.localRuntimePendingVersion = pendingVersion;
     const version = health.serviceVersion;
@@ -180,7 +174,7 @@ export function createAppUpdateFlows(options: AppUpdateFlowsOptions) {
       setButton('正在更新', true);
       try {
         const launcherState = await restart();
-        const url = isRecord(launcherState) ? text(launcherState.url) : '';
+        const url = isRecord(launcherState) ? trimmedText(launcherState.url) : '';
         if (url) win.location.replace(url);
         else win.location.replace(win.location.href);
       } catch {
@@ -188,7 +182,7 @@ export function createAppUpdateFlows(options: AppUpdateFlowsOptions) {
       }
       return;
     }
-    state.localRuntimeUpdateDismissedVersion = text(state.localRuntimePendingVersion);
+    state.localRuntimeUpdateDismissedVersion = trimmedText(state.localRuntimePendingVersion);
     state.localRuntimeUpdateReady = false;
     renderAppUpdateBanner();
   };

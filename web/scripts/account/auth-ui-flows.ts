@@ -1,6 +1,7 @@
 // Which sign-in panel is shown, the panel texts and the send-code buttons'
 // countdown.
 import type { AuthElements } from './auth-flows.js';
+import { trimmedText } from '../../../backend/text.js';
 
 export const AUTH_CODE_COOLDOWN_MS = 60_000;
 
@@ -37,9 +38,7 @@ const TEXTS: Array<[keyof AuthElements, string]> = [
 ];
 
 export function normalizeAuthView(view: unknown): AuthView {
-  const text = String(view ?? '')
-    .trim()
-    .toLowerCase();
+  const text = trimmedText(view).toLowerCase();
   return text === 'register' || text === 'reset' ? text : 'login';
 }
 

@@ -3,6 +3,7 @@
 // "版本与更新", opened by itself once per new version.
 import { formatPublishedDate, versionParts } from '../shared/release-versions.js';
 import { isRecord } from '../shared/utils.js';
+import { scalarText } from '../../../backend/text.js';
 
 export { formatPublishedDate };
 
@@ -45,10 +46,6 @@ const KIND_LABELS: Record<string, string> = {
   fix: '问题修复',
 };
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
-}
-
 function wholeNumber(value: unknown): number | null {
   const number = Number(value);
   return value !== null && value !== '' && typeof value !== 'boolean' && Number.isFinite(number)
@@ -72,8 +69,8 @@ export function normalizeReleaseItem(item: unknown): ReleaseItem | null {
     return description ? { title: '', description } : null;
   }
   if (!isRecord(item)) return null;
-  const title = text(item.title);
-  const description = text(item.description);
+  const title = scalarText(item.title);
+  const description = scalarText(item.description);
   return title || description ? { title, description } : null;
 }
 
@@ -84,28 +81,28 @@ export function normalizeSection(section: unknown): ReleaseSection | null {
     .map(normalizeReleaseItem)
     .filter((item): item is ReleaseItem => Boolean(item));
   if (!items.length) return null;
-  return { key: text(record.key) || 'improvements', title: text(record.title) || '体验优化', items };
+  return { key: scalarText(record.key) || 'improvements', title: scalarText(record.title) || '体验优化', items };
 }
 
 export function normalizeRelease(release: unknown): Release | null {
   if (!isRecord(release)) return null;
   const record = release;
-  const version = text(record.version).replace(/^[vV]/, '');
-  const title = text(record.title);
+  const version = scalarText(record.version).replace(/^[vV]/, '');
+  const title = scalarText(record.title);
   const sections = (Array.isArray(record.sections) ? record.sections : [])
     .map(normalizeSection)
     .filter((item): item is ReleaseSection => Boolean(item));
   const changeCount = sections.reduce((sum, section) => sum + section.items.length, 0);
   if (!version || !title || !changeCount) return null;
-  const kind = text(record.kind).toLowerCase();
+  const kind = scalarText(record.kind).toLowerCase();
   return {
     version,
     title,
     sections,
     changeCount,
-    publishedAt: text(record.publishedAt),
+    publishedAt: scalarText(record.publishedAt),
     kind: RELEASE_KINDS.find((known) => known === kind) ?? '',
-    summary: text(record.summary),
+    summary: scalarText(record.summary),
   };
 }
 
@@ -116,7 +113,7 @@ export function normalizeReleaseNotesFeed(feed: unknown): NormalizedFeed {
   const schema = wholeNumber(record.schemaVersion);
   const minimum = wholeNumber(policy.minimumChangeCount);
   const minimumChangeCount = minimum === null ? 5 : Math.max(1, minimum);
-  const stateText = text(sync.state).toLowerCase();
+  const stateText = scalarText(sync.state).toLowerCase();
   const releases = (Array.isArray(record.releases) ? record.releases : [])
     .map(normalizeRelease)
     .filter((release): release is Release => Boolean(release))
@@ -127,8 +124,8 @@ export function normalizeReleaseNotesFeed(feed: unknown): NormalizedFeed {
     minimumChangeCount,
     syncStatus: {
       state: stateText === 'current' || stateText === 'stale' ? stateText : '',
-      syncedAt: text(sync.syncedAt),
-      message: text(sync.message),
+      syncedAt: scalarText(sync.syncedAt),
+      message: scalarText(sync.message),
     },
     releases,
   };
@@ -158,13 +155,13 @@ export function mergeReleaseNotesFeeds(feeds: unknown[]): NormalizedFeed {
 }
 
 export function shouldAutoOpenReleaseNotes(latestVersion: unknown, lastSeenVersion: unknown): boolean {
-  const latest = text(latestVersion);
-  return latest !== '' && latest !== text(lastSeenVersion);
+  const latest = scalarText(latestVersion);
+  return latest !== '' && latest !== scalarText(lastSeenVersion);
 }
 
 export function latestReleaseBadgeLabel(latestVersion: unknown, currentVersion: unknown): string {
-  if (!text(latestVersion)) return '';
-  if (text(currentVersion) && compareVersions(currentVersion, latestVersion) === 0) return '当前版本';
+  if (!scalarText(latestVersion)) return '';
+  if (scalarText(currentVersion) && compareVersions(currentVersion, latestVersion) === 0) return '当前版本';
   return '最近更新';
 }
 
@@ -226,7 +223,7 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
 
   const lastSeen = (): string => {
     try {
-      return text(storage?.getItem(LAST_SEEN_KEY));
+      return scalarText(storage?.getItem(LAST_SEEN_KEY));
     } catch {
       return '';
     }
@@ -237,7 +234,7 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
     const latest = latestVersion();
     return {
       latestVersion: latest,
-      currentVersion: text(options.getCurrentVersion?.()) || latest,
+      currentVersion: scalarText(options.getCurrentVersion?.()) || latest,
       unread: Boolean(latest) && latest !== lastSeen(),
     };
   };
@@ -271,7 +268,7 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
         lastError = error;
       }
       if (!bodies.length) {
-        const message = text((lastError as Error)?.message) || '请稍后再试';
+        const message = scalarText((lastError as Error)?.message) || '请稍后再试';
         throw new Error(`版本信息加载失败：${message}`);
       }
       feed = mergeReleaseNotesFeeds(bodies);
@@ -293,7 +290,7 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
 
   const renderRelease = (release: Release, newest: boolean): string => {
     const badge = newest
-      ? latestReleaseBadgeLabel(release.version, text(options.getCurrentVersion?.()) || release.version)
+      ? latestReleaseBadgeLabel(release.version, scalarText(options.getCurrentVersion?.()) || release.version)
       : '';
     const kindLabel = KIND_LABELS[release.kind] ?? '';
     const sections = release.sections
@@ -392,7 +389,7 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
       return true;
     } catch (error) {
       if (!automatic && elements.releaseNotesList) {
-        const message = text((error as Error)?.message) || '请稍后再试';
+        const message = scalarText((error as Error)?.message) || '请稍后再试';
         elements.releaseNotesList.innerHTML = `<div class="release-notes-error"><strong>暂时无法加载版本信息</strong><p>${escapeHtml(message)}</p></div>`;
       }
       return false;

@@ -1,5 +1,7 @@
 // The status line at the top of both pages. Every message passes through the
 // caller's normaliser (the user-facing error table on both pages).
+import { trimmedText } from '../../../backend/text.js';
+
 export interface StatusBannerState {
   statusTimer: ReturnType<typeof setTimeout> | null;
 }
@@ -41,7 +43,7 @@ export function createStatusBannerFlows(options: StatusBannerOptions) {
       banner.textContent = '';
       return;
     }
-    const tone = String(statusOptions.tone ?? '').trim();
+    const tone = trimmedText(statusOptions.tone);
     banner.textContent = normalize(message);
     banner.classList.toggle('is-progress', tone === 'progress');
     if (tone) banner.setAttribute('data-tone', tone);

@@ -2,6 +2,7 @@
 // scale; both are erased at start so no old choice comes back.
 import { UI_SCALE_STORAGE_KEY } from './config.js';
 import type { StorageLike } from './browser-storage.js';
+import { trimmedText } from '../../../backend/text.js';
 
 export const FIXED_UI_SCALE = 1;
 const THEME_COLORS: Record<string, string> = { dark: '#0b0b0c', light: '#e1e3e8' };
@@ -20,11 +21,7 @@ export function createUiThemeFlows(options: UiThemeOptions) {
   const doc = () => options.documentRef ?? globalThis.document;
 
   const normalizeUiTheme = (theme: unknown): 'dark' | 'light' =>
-    String(theme ?? '')
-      .trim()
-      .toLowerCase() === 'light'
-      ? 'light'
-      : 'dark';
+    trimmedText(theme).toLowerCase() === 'light' ? 'light' : 'dark';
 
   const applyUiTheme = (theme: unknown = 'dark'): void => {
     const normalized = normalizeUiTheme(theme);

@@ -1,4 +1,6 @@
 // List and size functions of the asset library's renderer.
+import { trimmedText } from '../../../backend/text.js';
+
 export const ASSET_LIBRARY_ROW_HEIGHT_DEFAULT = 132;
 export const ASSET_LIBRARY_ROW_HEIGHT_MIN = 112;
 export const ASSET_LIBRARY_ROW_HEIGHT_MAX = 162;
@@ -36,6 +38,6 @@ export function assetVirtualRowHeight(
   viewMode: unknown = 'grid',
   rowHeight: unknown = ASSET_LIBRARY_ROW_HEIGHT_DEFAULT,
 ): number {
-  if (String(viewMode ?? '').trim() === 'list') return ASSET_LIBRARY_LIST_ROW_HEIGHT;
+  if (trimmedText(viewMode) === 'list') return ASSET_LIBRARY_LIST_ROW_HEIGHT;
   return normalizeAssetLibraryRowHeight(rowHeight);
 }

@@ -8,6 +8,7 @@ import {
   writeValueStorage,
 } from '../core/browser-storage.js';
 import { isRecord } from '../shared/utils.js';
+import { trimmedText } from '../../../backend/text.js';
 
 export interface HubStateSnapshot {
   workgroup?: string;
@@ -54,7 +55,7 @@ export function loadFoldersSnapshot(): HubFolder[] {
   const stored = readMigratedJsonStorage<unknown>(STORAGE_KEYS.folders, LEGACY_STORAGE_KEYS.folders, []);
   if (!Array.isArray(stored)) return [];
   return stored.filter(isRecord).map((folder) => {
-    const own = String(folder.teamId ?? '').trim();
+    const own = trimmedText(folder.teamId);
     return { ...folder, teamId: normalizeTeamId(own || folder.workgroup, TEAM_IDS.primary) } as HubFolder;
   });
 }

@@ -4,6 +4,7 @@
 import type { PageWindow, SaveFileHandle } from '../core/page-globals.js';
 import { formatTransferBytes } from '../shared/formatting.js';
 import { isRecord } from '../shared/utils.js';
+import { trimmedText } from '../../../backend/text.js';
 
 export { formatTransferBytes };
 
@@ -109,7 +110,7 @@ export function uploadProjectImport(
           serverProgress = true;
           onStatus(projectImportProgressText(parsed));
         } else if (parsed.type === 'error') {
-          failure = String(parsed.message ?? '').trim() || '工程导入失败';
+          failure = trimmedText(parsed.message) || '工程导入失败';
         } else if (parsed.type === 'result') {
           result = readImportResult(parsed);
         }
@@ -186,7 +187,7 @@ export function createProjectTransferClient(options: ProjectTransferClientOption
 
   const exportProject = async (projectId: unknown): Promise<void> => {
     if (state.projectImportActive) return;
-    const id = String(projectId ?? '').trim();
+    const id = trimmedText(projectId);
     if (!id) return;
     status('正在导出工程', 'progress');
     try {
@@ -205,7 +206,7 @@ export function createProjectTransferClient(options: ProjectTransferClientOption
         });
       }
       const path = `/api/local-project-transfer/${encodeURIComponent(id)}/export`;
-      const token = String(win.__TORVELA_LOCAL_API_TOKEN__ ?? '').trim();
+      const token = trimmedText(win.__TORVELA_LOCAL_API_TOKEN__);
       if (!handle && !token) {
         const link = doc.createElement('a');
         link.href = path;

@@ -3,6 +3,7 @@
 // and the reader of the progress stream of long local operations.
 import { userFacingErrorMessage } from '../../../backend/user-facing-error.js';
 import { isRecord } from './utils.js';
+import { trimmedText } from '../../../backend/text.js';
 
 export const LOCAL_TOKEN_HEADER = 'x-torvela-local-token';
 
@@ -35,11 +36,6 @@ export interface ApiOptions extends Omit<RequestInit, 'headers'> {
 }
 
 type AnyRecord = Record<string, unknown>;
-
-function trimmedText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).trim();
-}
 
 /** Error thrown for an answer whose status is not 2xx. */
 export class ApiRequestError extends Error {

@@ -1,8 +1,7 @@
 // File type rules shared by uploads, drops and downloads.
+import { trimmedText } from '../../../backend/text.js';
 export function fileExtension(fileName: unknown): string {
-  const name = String(fileName ?? '')
-    .trim()
-    .toLowerCase();
+  const name = trimmedText(fileName).toLowerCase();
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1);
 }
@@ -26,7 +25,7 @@ const IMAGE_TYPES_BY_EXTENSION: Record<string, string> = {
 };
 
 export function imageMimeTypeFromSource(source: unknown): string {
-  const text = String(source ?? '').trim();
+  const text = trimmedText(source);
   if (/^data:/i.test(text)) {
     const rest = text.slice(5);
     const end = rest.search(/[;,]/);

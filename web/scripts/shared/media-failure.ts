@@ -1,5 +1,6 @@
 // The card shown in place of a medium that no longer loads.
 import { escapeHtml } from './formatting.js';
+import { trimmedText } from '../../../backend/text.js';
 
 export interface MediaFailureMeta {
   sourceUrl: string;
@@ -10,12 +11,8 @@ export interface MediaFailureMeta {
   createdAt: string;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
-}
-
 export function truncateMiddle(value: unknown, maxLength = 48): string {
-  const trimmed = text(value);
+  const trimmed = trimmedText(value);
   if (trimmed.length <= maxLength) return trimmed;
   const half = Math.max(8, Math.floor((maxLength - 1) / 2));
   return `${trimmed.slice(0, half)}…${trimmed.slice(-half)}`;
@@ -27,7 +24,7 @@ function pageOrigin(): string {
 }
 
 export function sourceHostLabel(value: unknown): string {
-  const source = text(value);
+  const source = trimmedText(value);
   if (!source) return '未知来源';
   let url: URL;
   try {
@@ -43,24 +40,27 @@ export function mediaFailureMeta(
   value: unknown,
   options: { label?: unknown; prompt?: unknown; createdAt?: unknown } = {},
 ): MediaFailureMeta {
-  const sourceUrl = text(value);
+  const sourceUrl = trimmedText(value);
   return {
     sourceUrl,
-    label: text(options.label) || '外链已失效',
+    label: trimmedText(options.label) || '外链已失效',
     host: sourceHostLabel(sourceUrl),
     shortUrl: truncateMiddle(sourceUrl, 52),
     prompt: truncateMiddle(options.prompt, 56),
-    createdAt: text(options.createdAt),
+    createdAt: trimmedText(options.createdAt),
   };
 }
 
 export function mediaFailureCardMarkup(meta: Partial<MediaFailureMeta> | null | undefined): string {
   const parts = [
-    `<span class="media-failure-chip">${escapeHtml(text(meta?.label) || '外链已失效')}</span>`,
-    `<strong class="media-failure-host">${escapeHtml(text(meta?.host) || '未知来源')}</strong>`,
+    `<span class="media-failure-chip">${escapeHtml(trimmedText(meta?.label) || '外链已失效')}</span>`,
+    `<strong class="media-failure-host">${escapeHtml(trimmedText(meta?.host) || '未知来源')}</strong>`,
   ];
-  if (text(meta?.shortUrl)) parts.push(`<span class="media-failure-url">${escapeHtml(text(meta?.shortUrl))}</span>`);
-  if (text(meta?.prompt)) parts.push(`<span class="media-failure-prompt">${escapeHtml(text(meta?.prompt))}</span>`);
-  if (text(meta?.createdAt)) parts.push(`<span class="media-failure-time">${escapeHtml(text(meta?.createdAt))}</span>`);
+  if (trimmedText(meta?.shortUrl))
+    parts.push(`<span class="media-failure-url">${escapeHtml(trimmedText(meta?.shortUrl))}</span>`);
+  if (trimmedText(meta?.prompt))
+    parts.push(`<span class="media-failure-prompt">${escapeHtml(trimmedText(meta?.prompt))}</span>`);
+  if (trimmedText(meta?.createdAt))
+    parts.push(`<span class="media-failure-time">${escapeHtml(trimmedText(meta?.createdAt))}</span>`);
   return `<span class="media-failure-card" data-media-failure-card="true">${parts.join('')}</span>`;
 }

@@ -1,15 +1,16 @@
 // Display names that do not collide, and option markup for selects.
 import { escapeHtml } from './formatting.js';
+import { trimmedText } from '../../../backend/text.js';
 
 export function uniqueDisplayName(
   baseName: unknown,
   takenNames: Iterable<unknown> = [],
   options: { fallback?: unknown; suffixStart?: unknown } = {},
 ): string {
-  const base = String(baseName ?? '').trim() || String(options.fallback ?? '').trim() || '未命名';
+  const base = trimmedText(baseName) || trimmedText(options.fallback) || '未命名';
   const taken = new Set<string>();
   for (const name of takenNames ?? []) {
-    const text = String(name ?? '').trim();
+    const text = trimmedText(name);
     if (text) taken.add(text);
   }
   if (!taken.has(base)) return base;
