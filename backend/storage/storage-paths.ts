@@ -4,6 +4,7 @@
 // every machine (the desktop installer and tests rely on that).
 import path from 'node:path';
 import { createLocalError, type LocalError } from '../errors.js';
+import { trimmedText } from '../text.js';
 
 export type PathApi = path.PlatformPath;
 
@@ -24,10 +25,6 @@ export interface StoragePathRules {
   isPathInside(candidate: unknown, folder: unknown): boolean;
 }
 
-function rawText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
-}
-
 export function storageRootError(label: string = DEFAULT_STORAGE_DIR_LABEL): LocalError {
   return createLocalError(
     400,
@@ -38,19 +35,19 @@ export function storageRootError(label: string = DEFAULT_STORAGE_DIR_LABEL): Loc
 
 export function createStoragePathRules(pathApi: PathApi = path): StoragePathRules {
   function normalizeDirectory(value: unknown): string {
-    const text = rawText(value);
+    const text = trimmedText(value);
     return text ? pathApi.resolve(text) : '';
   }
 
   function isFilesystemRoot(directory: unknown): boolean {
-    const text = rawText(directory);
+    const text = trimmedText(directory);
     if (DRIVE_ROOT.test(text) || SHARE_ROOT.test(text)) return true;
     const normalized = normalizeDirectory(text);
     return normalized !== '' && normalized === pathApi.parse(normalized).root;
   }
 
   function isFileDirectlyUnderFilesystemRoot(filePath: unknown): boolean {
-    const text = rawText(filePath);
+    const text = trimmedText(filePath);
     if (FILE_IN_DRIVE_ROOT.test(text) || FILE_IN_SHARE_ROOT.test(text)) return true;
     const normalized = normalizeDirectory(text);
     return normalized !== '' && isFilesystemRoot(pathApi.dirname(normalized));

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createLocalError, isRecord } from '../errors.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { createStoragePathRules, type PathApi } from './storage-paths.js';
+import { trimmedString, trimmedText } from '../text.js';
 
 export {
   assertUsableStorageDir,
@@ -50,7 +51,7 @@ export interface PreferenceLayout {
 }
 
 export function preferencesFile(dataDir: unknown): string {
-  return path.join(typeof dataDir === 'string' ? dataDir.trim() : '', STORAGE_PREFERENCES_FILE_NAME);
+  return path.join(trimmedString(dataDir), STORAGE_PREFERENCES_FILE_NAME);
 }
 
 function emptyPreferences(): StoragePreferenceFolders {
@@ -67,7 +68,7 @@ export function readLocalStoragePreferences(
   options: StoragePathOptions = {},
 ): StoragePreferenceFolders {
   const rules = createStoragePathRules(options.pathApi);
-  const dataText = typeof dataDir === 'string' ? dataDir.trim() : '';
+  const dataText = trimmedString(dataDir);
   if (!dataText) return emptyPreferences();
   let stored: unknown;
   try {
@@ -94,7 +95,7 @@ export async function writeLocalStoragePreferences(
   preferences: Partial<StoragePreferenceFolders>,
   options: StoragePathOptions = {},
 ): Promise<StoragePreferences> {
-  const dataText = typeof dataDir === 'string' ? dataDir.trim() : '';
+  const dataText = trimmedString(dataDir);
   if (!dataText)
     throw createLocalError(500, 'local_storage_data_dir_required', '缺少本地数据目录，无法保存存储位置设置');
   const rules = createStoragePathRules(options.pathApi);
@@ -149,7 +150,7 @@ export function relocateStoragePath(
 ): string {
   const rules = createStoragePathRules(options.pathApi);
   const pathApi = options.pathApi ?? path;
-  const text = typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
+  const text = trimmedText(value);
   if (!text || !rules.isPathInside(text, sourceDir)) return text;
   const relative = pathApi.relative(rules.normalizeDirectory(sourceDir), rules.normalizeDirectory(text));
   const target = rules.normalizeDirectory(targetDir);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import type { ProgressEvent } from '../../backend/progress-event.js';
 import { assertSafeLocalId, collectProjectLocalResourceIds } from './project-store.js';
-import { trimmed as text } from './project-documents.js';
+import { trimmedText } from '../../backend/text.js';
 import { strictlyInside } from './project-files.js';
 import type { ProjectDeletionJournal } from './project-store-types.js';
 import { resourceDeletionPaths } from '../resources/resource-records.js';
@@ -310,10 +310,10 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
     const protectedSet = new Set<string>(await projectStore.resourceIdsOutsideProject(id));
     const referenceSet = collectProjectLocalResourceIds(autosave, collectProjectLocalResourceIds(project));
     const index = await resourceStore.readDeletionIndex();
-    const priorIds = journal ? new Set(journal.resourceIds.map(text)) : null;
+    const priorIds = journal ? new Set(journal.resourceIds.map(trimmedText)) : null;
 
     const related = index.filter((entry) => {
-      const owner = text(entry.projectId);
+      const owner = trimmedText(entry.projectId);
       if (owner) return owner === id;
       return referenceSet.has(entry.id) || Boolean(priorIds?.has(entry.id));
     });
@@ -364,7 +364,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
         JSON.stringify({
           id,
           files,
-          candidates: candidates.map((entry) => [entry.id, text(entry.projectId)]),
+          candidates: candidates.map((entry) => [entry.id, trimmedText(entry.projectId)]),
           references,
           protectedIds,
           permanent,
@@ -373,7 +373,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
       .digest('hex');
     return {
       projectId: id,
-      title: text(journal?.title) || text(project?.title) || id,
+      title: trimmedText(journal?.title) || trimmedText(project?.title) || id,
       sizeBytes,
       candidateResourceCount: candidates.length,
       protectedResourceCount: related.length - candidates.length,
@@ -516,7 +516,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
   ): Promise<DeletionResult> => {
     const id = assertSafeLocalId(projectId);
     prune();
-    const fingerprint = text(confirmation.fingerprint);
+    const fingerprint = trimmedText(confirmation.fingerprint);
     if (!fingerprint && confirmation.permanent !== true) {
       const journal = await projectStore.readDeletionState(id);
       const active = journal ? null : await projectStore.readDeletionSnapshot(id);
@@ -552,10 +552,10 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
     const seen = new Set<string>();
     for (const item of confirmations) {
       if (!isRecord(item)) throw deleteChanged(DELETION_MESSAGES.invalidBatch);
-      const projectId = text(item.projectId);
+      const projectId = trimmedText(item.projectId);
       if (!projectId || seen.has(projectId)) throw deleteChanged(DELETION_MESSAGES.invalidBatch);
       seen.add(projectId);
-      entries.push({ projectId, fingerprint: text(item.fingerprint), permanent: item.permanent === true });
+      entries.push({ projectId, fingerprint: trimmedText(item.fingerprint), permanent: item.permanent === true });
     }
     return locked(async () => {
       prune();
@@ -580,8 +580,8 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
         } catch (error) {
           results.push({
             status: 'rejected',
-            message: text((error as Error)?.message) || '删除失败',
-            code: text((error as { code?: unknown })?.code) || 'request_failed',
+            message: trimmedText((error as Error)?.message) || '删除失败',
+            code: trimmedText((error as { code?: unknown })?.code) || 'request_failed',
           });
           break;
         }

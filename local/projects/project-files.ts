@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
 import type { DurableReadResult, ProjectFileHandle, ProjectFileSystem } from './project-store-types.js';
+import { trimmedText } from '../../backend/text.js';
 
 export const defaultProjectFileSystem: ProjectFileSystem = {
   readFile: (filePath, encoding) => fsp.readFile(filePath, encoding),
@@ -28,7 +29,7 @@ const SAFE_ID = /^[a-zA-Z0-9_-]+$/;
 const MAX_ID_LENGTH = 128;
 
 export function assertSafeLocalId(id: unknown): string {
-  const text = typeof id === 'string' ? id.trim() : id == null ? '' : String(id).trim();
+  const text = trimmedText(id);
   if (!text || text.length > MAX_ID_LENGTH || !SAFE_ID.test(text)) {
     const error = new Error('Invalid local project id') as Error & { statusCode: number };
     error.statusCode = 400;

@@ -4,6 +4,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
+import { scalarText } from '../../backend/text.js';
 import type { ResourceStoreContext } from './resource-index.js';
 import { reconcileResourceIndex } from './resource-reconcile.js';
 import {
@@ -16,7 +17,6 @@ import {
   nowIso,
   permanentMarkerIds,
   resourceDeletionPaths,
-  textOf,
   TRASH_RETENTION_MS,
   type DeletedProjectMarker,
   type LocalResource,
@@ -174,15 +174,15 @@ export function trashResourcesByProject(
   metadata: TrashProjectMetadata = {},
 ): Promise<TrashProjectResult> {
   return context.runMutation(async () => {
-    const id = textOf(projectId);
+    const id = scalarText(projectId);
     if (!id) return { deletedResourceCount: 0 };
     const referenced = new Set(
       (Array.isArray(metadata.resourceIds) ? metadata.resourceIds : [])
-        .map((value) => textOf(value))
+        .map((value) => scalarText(value))
         .filter((value) => isLooseResourceId(value)),
     );
-    const protectedIds = new Set([...(metadata.protectedResourceIds ?? [])].map((value) => textOf(value)));
-    const title = textOf(metadata.projectTitle);
+    const protectedIds = new Set([...(metadata.protectedResourceIds ?? [])].map((value) => scalarText(value)));
+    const title = scalarText(metadata.projectTitle);
 
     let list = await context.readIndex();
     const markers = await context.readDeletedProjects();
@@ -199,7 +199,7 @@ export function trashResourcesByProject(
         projectId: '',
         projectTitle: '',
         detachedProjectId: id,
-        detachedProjectTitle: textOf(entry.projectTitle) || title,
+        detachedProjectTitle: scalarText(entry.projectTitle) || title,
       };
     });
     if (detached) await context.writeIndex(list);
@@ -349,7 +349,7 @@ export function restoreResource(context: ResourceStoreContext, id: string): Prom
 
 export function restoreResourcesByProject(context: ResourceStoreContext, projectId: string): Promise<number> {
   return context.runMutation(async () => {
-    const id = textOf(projectId);
+    const id = scalarText(projectId);
     if (!id) return 0;
     const markers = await context.readDeletedProjects();
     if (isPermanentlyDeleted(markers, id)) throw context.deletedProjectError(id);
@@ -372,7 +372,7 @@ export function restoreResourcesByProject(context: ResourceStoreContext, project
       const entry = list[index];
       if (!isLive(entry) || entry.projectId || entry.detachedProjectId !== id) continue;
       const { detachedProjectId: _id, detachedProjectTitle, ...rest } = entry;
-      list[index] = { ...rest, projectId: id, projectTitle: textOf(detachedProjectTitle) } as LocalResource;
+      list[index] = { ...rest, projectId: id, projectTitle: scalarText(detachedProjectTitle) } as LocalResource;
       changed = true;
     }
     if (moves.length > 0 || changed) await writeRestored(context, list, moves);
@@ -382,7 +382,7 @@ export function restoreResourcesByProject(context: ResourceStoreContext, project
 
 export async function restoreProjectResources(context: ResourceStoreContext, projectId: string): Promise<number> {
   const count = await restoreResourcesByProject(context, projectId);
-  const id = textOf(projectId);
+  const id = scalarText(projectId);
   if (id) {
     await context.runMutation(async () => {
       const markers = await context.readDeletedProjects();
@@ -474,15 +474,15 @@ export function permanentDeleteResources(
   onProgress?: (removedPath: string) => void,
 ): Promise<number> {
   return context.runMutation(async () => {
-    const id = textOf(projectId);
+    const id = scalarText(projectId);
     const ids = [
-      ...new Set((Array.isArray(resourceIds) ? resourceIds : []).map((value) => textOf(value)).filter(Boolean)),
+      ...new Set((Array.isArray(resourceIds) ? resourceIds : []).map((value) => scalarText(value)).filter(Boolean)),
     ];
     const markers = await context.readDeletedProjects();
     const earlier = markers[id];
     const earlierIds =
       earlier?.permanent === true && Array.isArray(earlier.resourceIds)
-        ? earlier.resourceIds.map((v) => textOf(v))
+        ? earlier.resourceIds.map((v) => scalarText(v))
         : [];
     const markerIds = [...new Set([...earlierIds, ...ids])].filter(Boolean);
     if (id) {

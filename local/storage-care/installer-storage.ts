@@ -16,6 +16,7 @@ import {
   type StoragePreferenceFolders,
   type StoragePreferences,
 } from '../../backend/storage/storage-preferences.js';
+import { trimmedString, trimmedText } from '../../backend/text.js';
 
 export const INSTALLER_STORAGE_SEED_FILE = 'installer-storage.ini';
 const WRITE_PROBE_PATTERN = /^\.morvane-write-test-\d+-[0-9a-f-]+\.tmp$/i;
@@ -44,7 +45,7 @@ function asError(error: unknown): Error {
 }
 
 export function installerStorageSeedFile(dataDir: string): string {
-  return path.join(String(dataDir ?? '').trim(), INSTALLER_STORAGE_SEED_FILE);
+  return path.join(trimmedText(dataDir), INSTALLER_STORAGE_SEED_FILE);
 }
 
 export function decodeInstallerIni(bytes: Uint8Array): string {
@@ -81,7 +82,7 @@ export function readInstallerStorageRoot(file: string): string {
 
 export function normalizeInstallerDirectory(directory: unknown, options: InstallerPlatformOptions = {}): string {
   const pathApi = pathApiFor(options.platform);
-  const text = typeof directory === 'string' ? directory.trim() : '';
+  const text = trimmedString(directory);
   if (!text || !pathApi.isAbsolute(text)) throw new Error('安装器资源库目录必须是绝对路径');
   const resolved = pathApi.resolve(text);
   if (resolved === pathApi.parse(resolved).root) throw new Error('安装器资源库目录不能是磁盘根目录');
@@ -111,7 +112,7 @@ export function readExistingPreferencesStrict(
 
   const folder = (key: string): string => {
     const value = stored[key];
-    const trimmed = typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
+    const trimmed = trimmedText(value);
     return trimmed ? normalizeInstallerDirectory(trimmed, options) : '';
   };
   const projectsDir = folder('projectsDir');
@@ -119,7 +120,7 @@ export function readExistingPreferencesStrict(
   const resourcesDir = folder('resourcesDir');
 
   const rawIndex = stored.resourcesFile;
-  const indexText = typeof rawIndex === 'string' ? rawIndex.trim() : rawIndex == null ? '' : String(rawIndex).trim();
+  const indexText = trimmedText(rawIndex);
   let resourcesFile = '';
   if (indexText) {
     resourcesFile = pathApi.resolve(indexText);
@@ -174,7 +175,7 @@ export function jsonArrayHasEntries(file: string): boolean {
 }
 
 export function hasExistingDefaultStorageData(dataDir: string): boolean {
-  const root = String(dataDir ?? '').trim();
+  const root = trimmedText(dataDir);
   const resources = path.join(root, 'resources');
   return (
     directoryHasEntries(path.join(root, 'projects')) ||
@@ -256,7 +257,7 @@ export async function importInstallerStoragePreference(
     seedFile?: string;
   } = {},
 ): Promise<InstallerImportResult> {
-  const dataDir = typeof options.dataDir === 'string' ? options.dataDir.trim() : '';
+  const dataDir = trimmedString(options.dataDir);
   if (!dataDir) return { status: 'missing' };
   const platform = options.platform ?? process.platform;
   const seedFile = options.seedFile ?? installerStorageSeedFile(dataDir);
