@@ -4,6 +4,7 @@
 // every machine (the desktop installer and tests rely on that).
 import path from 'node:path';
 import { createLocalError, type LocalError } from '../errors.js';
+import { isPathInside as isPathInsideRoot } from '../paths.js';
 import { trimmedText } from '../text.js';
 
 export type PathApi = path.PlatformPath;
@@ -68,12 +69,7 @@ export function createStoragePathRules(pathApi: PathApi = path): StoragePathRule
 
   // True when the candidate is the folder itself or lies anywhere below it.
   function isPathInside(candidate: unknown, folder: unknown): boolean {
-    const child = normalizeDirectory(candidate);
-    const parent = normalizeDirectory(folder);
-    if (!child || !parent) return false;
-    const relative = pathApi.relative(parent, child);
-    if (relative === '') return true;
-    return relative !== '..' && !relative.startsWith(`..${pathApi.sep}`) && !pathApi.isAbsolute(relative);
+    return isPathInsideRoot(trimmedText(candidate), trimmedText(folder), pathApi);
   }
 
   return {
@@ -94,4 +90,3 @@ export const isFilesystemRoot = platformRules.isFilesystemRoot;
 export const isFileDirectlyUnderFilesystemRoot = platformRules.isFileDirectlyUnderFilesystemRoot;
 export const assertUsableStorageDir = platformRules.assertUsableStorageDir;
 export const safeStoragePreferenceDir = platformRules.safeStoragePreferenceDir;
-export const isPathInside = platformRules.isPathInside;

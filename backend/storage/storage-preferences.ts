@@ -15,7 +15,6 @@ export {
   DEFAULT_STORAGE_DIR_LABEL,
   isFileDirectlyUnderFilesystemRoot,
   isFilesystemRoot,
-  isPathInside,
   normalizeDirectory,
   safeStoragePreferenceDir,
   storageRootError,

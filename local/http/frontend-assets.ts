@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { isRecord } from '../../backend/errors.js';
+import { isPathInside } from '../../backend/paths.js';
 import { trimmedText } from '../../backend/text.js';
 
 export interface FrontendAssetManifest {
@@ -87,7 +88,7 @@ export function resolveFrontendAssetPath(pathname: unknown, manifest: FrontendAs
 
 function existsUnder(assetRoot: string, relative: string): boolean {
   const resolved = path.resolve(assetRoot, relative);
-  if (resolved !== assetRoot && !resolved.startsWith(assetRoot + path.sep)) return false;
+  if (!isPathInside(resolved, assetRoot)) return false;
   return fs.existsSync(resolved);
 }
 

@@ -20,6 +20,7 @@ import {
   VERSIONS_DIR,
   warnLine,
 } from './update-state.js';
+import { isPathStrictlyInside } from '../../backend/paths.js';
 import { trimmedText } from '../../backend/text.js';
 
 export const VERSIONS_CLEANUP_BLOCKED_REASON = '旧版实例没有完整运行登记，已保留所有已安装版本目录';
@@ -131,8 +132,7 @@ export function managedVersionPath(versionsDir: string, version: unknown, record
   if (!isManagedVersion(name) || !recordedPath) return null;
   const resolved = path.resolve(recordedPath);
   const expected = path.join(path.resolve(versionsDir), name);
-  const relative = path.relative(path.resolve(versionsDir), resolved);
-  if (resolved !== expected || !relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  if (resolved !== expected || !isPathStrictlyInside(resolved, versionsDir)) return null;
   return resolved;
 }
 

@@ -13,6 +13,7 @@ import * as tar from 'tar';
 import yauzl from 'yauzl';
 import { createLocalError, errorMessage } from '../../backend/errors.js';
 import { resolveLocalCloudFetchOptions } from '../cloud/cloud-fetch.js';
+import { isPathInside } from '../../backend/paths.js';
 import { trimmedText } from '../../backend/text.js';
 
 export const DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
@@ -169,8 +170,7 @@ export function safeEntryPath(root: string, name: string): string {
   const parts = clean.split('/');
   if (parts.some((part) => part === '..')) throw unsafeEntry(raw);
   const resolved = path.resolve(root, ...parts.filter((part) => part && part !== '.'));
-  const relative = path.relative(root, resolved);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) throw unsafeEntry(raw);
+  if (!isPathInside(resolved, root)) throw unsafeEntry(raw);
   return resolved;
 }
 

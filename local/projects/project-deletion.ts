@@ -12,7 +12,7 @@ import { createLocalError, isRecord } from '../../backend/errors.js';
 import type { ProgressEvent } from '../../backend/progress-event.js';
 import { assertSafeLocalId, collectProjectLocalResourceIds } from './project-store.js';
 import { trimmedText } from '../../backend/text.js';
-import { strictlyInside } from './project-files.js';
+import { isPathStrictlyInside } from '../../backend/paths.js';
 import type { ProjectDeletionJournal } from './project-store-types.js';
 import { resourceDeletionPaths } from '../resources/resource-records.js';
 
@@ -178,7 +178,7 @@ async function cachedLstat(target: string, cache: DirCache): Promise<Stats | nul
 export async function fileFact(filePath: string, root: string, cache: DirCache = new Map()): Promise<FileFact> {
   const resolved = path.resolve(filePath);
   const resolvedRoot = path.resolve(root);
-  if (!strictlyInside(resolved, resolvedRoot)) throw deleteChanged(DELETION_MESSAGES.outsideRoot);
+  if (!isPathStrictlyInside(resolved, resolvedRoot)) throw deleteChanged(DELETION_MESSAGES.outsideRoot);
   const rootStats = await cachedLstat(resolvedRoot, cache);
   if (!rootStats) return { path: resolved, missing: true };
   if (rootStats.isSymbolicLink()) throw deleteChanged(DELETION_MESSAGES.rootSymlink);
@@ -344,7 +344,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
     const projectRoots = roots();
     for (const file of projectFiles) {
       const resolved = path.resolve(file);
-      const root = projectRoots.find((candidate) => strictlyInside(resolved, candidate)) ?? projectRoots[0];
+      const root = projectRoots.find((candidate) => isPathStrictlyInside(resolved, candidate)) ?? projectRoots[0];
       collected.push(await fileFact(resolved, root, cache));
       completed += 1;
       report({ stage: 'counting-files', completed, total });
@@ -446,7 +446,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
       const total = plan.files.length;
       for (let index = 0; index < total; index += 1) {
         const fact = plan.files[index];
-        const root = factRoots.find((candidate) => strictlyInside(fact.path, candidate));
+        const root = factRoots.find((candidate) => isPathStrictlyInside(fact.path, candidate));
         const current = root ? await fileFact(fact.path, root, cache) : null;
         if (!current || !sameJson(current, fact)) {
           plans.delete(plan.fingerprint);

@@ -38,12 +38,6 @@ export function assertSafeLocalId(id: unknown): string {
   return text;
 }
 
-/** Strictly inside: the root itself does not count; works across drives. */
-export function strictlyInside(child: string, root: string): boolean {
-  const relative = path.relative(root, child);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
 export function newLocalProjectId(): string {
   return `local_project_${crypto.randomUUID()}`;
 }

@@ -10,7 +10,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { isRecord } from '../../backend/errors.js';
-import { strictlyInside } from './project-files.js';
+import { isPathStrictlyInside } from '../../backend/paths.js';
 import {
   PACKAGE_FORMAT,
   PACKAGE_VERSION,
@@ -176,7 +176,7 @@ export async function extractProjectTransfer(
       const normalized = name.replace(/\\/g, '/');
       const isDirectory = normalized.endsWith('/');
       const target = path.resolve(root, ...normalized.split('/').filter(Boolean));
-      if (!strictlyInside(target, root)) throw new ArchiveRefusal(TRANSFER_MESSAGES.unsafePath);
+      if (!isPathStrictlyInside(target, root)) throw new ArchiveRefusal(TRANSFER_MESSAGES.unsafePath);
       if (isDirectory) {
         await fsp.mkdir(target, { recursive: true });
       } else {
@@ -282,7 +282,7 @@ export async function importExtractedProjectTransfer(
     seen.add(oldId);
     if (unsafeArchiveEntry(file)) throw failure(TRANSFER_MESSAGES.unsafePath);
     const filePath = path.resolve(root, ...file.replace(/\\/g, '/').split('/').filter(Boolean));
-    if (!strictlyInside(filePath, root)) throw failure(TRANSFER_MESSAGES.unsafePath);
+    if (!isPathStrictlyInside(filePath, root)) throw failure(TRANSFER_MESSAGES.unsafePath);
     let stats: fs.Stats;
     try {
       stats = await fsp.lstat(filePath);

@@ -16,7 +16,6 @@ import {
   copyName,
   diskFileNameForResource,
   isLive,
-  isPathInside,
   isUserTrashed,
   MAX_RESOURCE_BYTES,
   nonNegative,
@@ -38,6 +37,7 @@ import {
   wholeNumber,
   type LocalResource,
 } from './resource-records.js';
+import { isPathInside } from '../../backend/paths.js';
 import type {
   CreateResourceFields,
   CreateResourceFromFilePayload,

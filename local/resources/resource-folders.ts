@@ -16,7 +16,6 @@ import {
   isFolderWithin,
   isLive,
   isMissing,
-  isPathInside,
   lastFolderSegment,
   MAX_RESOURCE_BYTES,
   normalizeFolderPath,
@@ -31,6 +30,7 @@ import {
   type LocalResource,
   type ResourceFolder,
 } from './resource-records.js';
+import { isPathInside } from '../../backend/paths.js';
 import type { FolderPatch, RelocateResourcePayload } from './resource-store-types.js';
 
 const collator = new Intl.Collator('zh-Hans-CN');

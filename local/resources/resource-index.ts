@@ -14,7 +14,6 @@ import {
   FOLDER_SYMLINK_MESSAGE,
   FOLDERS_FILE_NAME,
   folderPathUnsafeError,
-  isPathInside,
   isSafeFolderSegment,
   MAX_FOLDER_DEPTH,
   normalizeFolderPath,
@@ -26,6 +25,7 @@ import {
   type DeletedProjectMarker,
   type LocalResource,
 } from './resource-records.js';
+import { isPathInside } from '../../backend/paths.js';
 import type {
   ImageLibrary,
   LocalResourceStoreOptions,

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { isRecord } from '../../backend/errors.js';
 import { contentTypeFromFilePath } from '../../backend/storage/json-store.js';
+import { isPathInside } from '../../backend/paths.js';
 import { scalarText } from '../../backend/text.js';
 
 export type ResourceType = 'image' | 'video' | 'audio' | 'text' | 'file';
@@ -390,18 +391,6 @@ export function parentFolderPath(folderPath: string): string {
 export function lastFolderSegment(folderPath: string): string {
   const index = folderPath.lastIndexOf('/');
   return index < 0 ? folderPath : folderPath.slice(index + 1);
-}
-
-// Lexical containment: the resolved child is the parent or lies below it.
-export function isPathInside(child: unknown, parent: unknown): boolean {
-  const childText = scalarText(child);
-  const parentText = scalarText(parent);
-  if (!childText || !parentText) return false;
-  const resolvedChild = path.resolve(childText);
-  const resolvedParent = path.resolve(parentText);
-  if (resolvedChild === resolvedParent) return true;
-  const prefix = resolvedParent.endsWith(path.sep) ? resolvedParent : `${resolvedParent}${path.sep}`;
-  return resolvedChild.startsWith(prefix);
 }
 
 export function isDirectlyInside(child: unknown, folder: string): boolean {

@@ -12,7 +12,6 @@ import {
   isDirectlyInside,
   isLive,
   isLooseResourceId,
-  isPathInside,
   isRestorableTrash,
   nowIso,
   permanentMarkerIds,
@@ -21,6 +20,7 @@ import {
   type DeletedProjectMarker,
   type LocalResource,
 } from './resource-records.js';
+import { isPathInside } from '../../backend/paths.js';
 import type { TrashListEntry, TrashProjectMetadata, TrashProjectResult } from './resource-store-types.js';
 
 export const TRASH_BATCH_SIZE = 64;
