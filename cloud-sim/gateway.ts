@@ -11,7 +11,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import sharp from 'sharp';
-import { isRecord } from '../backend/errors.js';
+import { errorStatus, isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
 import { requestAuth, type CloudSimContext, type PriceTaskInput } from './context.js';
 import { bodyOf } from './task-assets.js';
@@ -99,9 +99,9 @@ const ERROR_FIELDS = ['details', 'task', 'scopeType', 'scopeId', 'estimatedCredi
 function handle(work: (req: Request, res: Response) => Promise<void>) {
   return (req: Request, res: Response, next: NextFunction) => {
     work(req, res).catch((error: unknown) => {
-      const failure = error as Record<string, unknown> & { statusCode?: number };
-      const status = Number(failure?.statusCode);
-      if (res.headersSent || !Number.isInteger(status) || status < 400 || status > 499) {
+      const failure = isRecord(error) ? error : {};
+      const status = errorStatus(error, 0);
+      if (res.headersSent || status < 400 || status > 499) {
         next(error);
         return;
       }

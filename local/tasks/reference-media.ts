@@ -7,11 +7,11 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Transform } from 'node:stream';
-import { createLocalError, isRecord, type LocalError } from '../../backend/errors.js';
+import { createLocalError, errorStatus, isRecord, type LocalError } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
 import { resolveLocalCloudFetchOptions, type LocalCloudFetchContext } from '../cloud/cloud-fetch.js';
 import type { GatewayClient, GatewayRequestSource } from '../cloud/gateway-client.js';
-import { type Row, row, firstText, positiveNumber, errorStatus } from './task-fields.js';
+import { type Row, row, firstText, positiveNumber } from './task-fields.js';
 import { createIdleAbort } from './task-idle-abort.js';
 import { plainTextFromHtml, type LocalTask } from './task-store.js';
 import { outgoingRequest, type AddressLookup } from '../cloud/outgoing-fetch.js';
@@ -231,7 +231,7 @@ export function inlineMediaPayloadFromDataUrl(
 
 export function localResourceUploadError(message: string, error: unknown): LocalError {
   const inner = trimmedText(row(error).message ?? (error instanceof Error ? error.message : ''));
-  const status = errorStatus(error) || 400;
+  const status = errorStatus(error, 400);
   return createLocalError(status, 'local_resource_upload_failed', inner ? `${message}：${inner}` : message, {
     cause: error,
   });
@@ -251,7 +251,7 @@ export function localTaskAssetNeedsDirectUpload(entry: unknown): boolean {
 export function directUploadFallbackAllowed(error: unknown, entry: unknown): boolean {
   if (localTaskAssetNeedsDirectUpload(entry)) return false;
   const code = trimmedText(row(error).code);
-  return FALLBACK_STATUSES.has(errorStatus(error)) || FALLBACK_CODES.has(code);
+  return FALLBACK_STATUSES.has(errorStatus(error, 0)) || FALLBACK_CODES.has(code);
 }
 
 function resourceMissing(): LocalError {

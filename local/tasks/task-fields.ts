@@ -24,13 +24,6 @@ export function positiveNumber(value: unknown): number {
   return Number.isFinite(number) && number > 0 ? number : 0;
 }
 
-/** The HTTP status an error carries (statusCode or status), else 0. */
-export function errorStatus(error: unknown): number {
-  const source = row(error);
-  const value = Number(source.statusCode ?? source.status);
-  return Number.isFinite(value) ? value : 0;
-}
-
 /** The error's own code, else the code of the answer it carries. */
 export function errorCodeOf(error: unknown): string {
   return trimmedText(row(error).code) || trimmedText(row(row(error).payload).code);

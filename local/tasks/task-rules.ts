@@ -2,11 +2,12 @@
 // what a stored row says about its state, owner and gateway identity, the
 // background refresh defaults, and the record the task parts are built over.
 import type { Request, Response } from 'express';
+import { errorStatus } from '../../backend/errors.js';
 import { localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { trimmedText } from '../../backend/text.js';
 import type { CloudSessionReader, GatewayClient, GatewayRequestSource } from '../cloud/gateway-client.js';
-import { errorStatus, row } from './task-fields.js';
+import { row } from './task-fields.js';
 import { buildTerminalFailurePatch } from './task-refresh-classifier.js';
 import type { LocalTask, LocalTaskStore, LocalTaskView } from './task-store.js';
 
@@ -65,7 +66,7 @@ export function failureField(error: unknown, key: string): unknown {
 }
 
 export function terminalBillingFailure(error: unknown): boolean {
-  return trimmedText(failureField(error, 'code')) === 'insufficient_credits' || errorStatus(error) === 402;
+  return trimmedText(failureField(error, 'code')) === 'insufficient_credits' || errorStatus(error, 0) === 402;
 }
 
 export function circuitBrokenTaskShouldFail(task: unknown): boolean {

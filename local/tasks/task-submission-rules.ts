@@ -2,10 +2,10 @@
 // background, when a prompt may be empty, and what a failed submission means:
 // retried by the refresh, terminal, uncertain (never sent again) or a conflict
 // with a task already running on the node.
-import { isRecord } from '../../backend/errors.js';
+import { errorStatus, isRecord } from '../../backend/errors.js';
 import { appendLocalErrorContext, localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 import { trimmedText } from '../../backend/text.js';
-import { type Row, row, errorStatus, errorCodeOf } from './task-fields.js';
+import { type Row, row, errorCodeOf } from './task-fields.js';
 import { terminalBillingFailure, UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE } from './task-rules.js';
 
 const QUEUE_PROVIDERS: ReadonlySet<string> = new Set(['openlux', 'yunwu']);
@@ -119,7 +119,7 @@ function messageText(error: unknown): string {
 }
 
 export function uncertainGatewaySubmitResponse(error: unknown): boolean {
-  if (errorStatus(error) === 524 || errorCodeOf(error) === '524') return true;
+  if (errorStatus(error, 0) === 524 || errorCodeOf(error) === '524') return true;
   const words = messageText(error).toLowerCase();
   return (
     /error\s*code\s*524/.test(words) ||
@@ -184,7 +184,7 @@ export function providerGatewayErrorText(error: unknown): string {
 }
 
 export function terminalProviderGatewayFailure(error: unknown): boolean {
-  const status = errorStatus(error);
+  const status = errorStatus(error, 0);
   if (status >= 400 && status <= 499 && status !== 408 && status !== 425 && status !== 429) return true;
   if (REFUSAL_CODES.has(errorCodeOf(error).toLowerCase())) return true;
   const words = providerGatewayErrorText(error);
@@ -206,7 +206,7 @@ export function recoverableGatewaySubmitFailure(error: unknown): boolean {
   if (terminalBillingFailure(error)) return false;
   if (terminalLocalPreparationFailure(error)) return false;
   if (terminalProviderGatewayFailure(error)) return false;
-  if (Number(row(error).statusCode) >= 500) return true;
+  if (errorStatus(error, 0) >= 500) return true;
   return RECOVERABLE_CODES.has(own);
 }
 

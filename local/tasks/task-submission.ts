@@ -4,12 +4,12 @@
 // agent-work spending), and settle the answer: accepted, retried later by the
 // refresh, terminal, or a conflict with a task already running on the node.
 import type { Request, Response } from 'express';
-import { isRecord } from '../../backend/errors.js';
+import { errorStatus, isRecord } from '../../backend/errors.js';
 import { appendLocalErrorContext, localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 import { trimmedText } from '../../backend/text.js';
 import { patchFromGatewayTask } from './gateway-task-patch.js';
 import { GATEWAY_TASKS_PATH, type GatewayRequestSource } from '../cloud/gateway-client.js';
-import { type Row, row, errorStatus, errorCodeOf } from './task-fields.js';
+import { type Row, row, errorCodeOf } from './task-fields.js';
 import { buildTerminalFailurePatch } from './task-refresh-classifier.js';
 import type { LocalTask, LocalTaskView } from './task-store.js';
 import { visibleLocalStoredTask } from './task-store.js';
@@ -110,7 +110,7 @@ function logIds(task: Row, body: Row) {
 
 function errorLogFields(error: unknown): Row {
   const fields: Row = { code: errorCodeOf(error) };
-  const status = errorStatus(error);
+  const status = errorStatus(error, 0);
   if (status) fields.statusCode = status;
   return fields;
 }
@@ -444,8 +444,7 @@ async function settleFailedSubmission(
     status: trimmedText(failed?.status),
     code: trimmedText(failed?.errorCode),
   });
-  const status = errorStatus(error);
-  res.status(status >= 400 && status <= 599 ? status : 502).json(terminalFailureAnswer(error, failed ?? latest));
+  res.status(errorStatus(error, 502)).json(terminalFailureAnswer(error, failed ?? latest));
 }
 
 function terminalFailureAnswer(error: unknown, task: LocalTask): Row {

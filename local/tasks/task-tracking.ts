@@ -3,7 +3,7 @@
 // finished results, recover a failed task whose results exist, or stop a task
 // past its time limit. Reads of a task and the background loop share the step
 // that is already running for it.
-import { isRecord } from '../../backend/errors.js';
+import { errorStatus, isRecord } from '../../backend/errors.js';
 import { appendLocalErrorContext, localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 import { trimmedText } from '../../backend/text.js';
 import { normalizeGatewayTaskStatus, patchFromGatewayTask, queryPatchFromGatewayTask } from './gateway-task-patch.js';
@@ -12,7 +12,7 @@ import {
   gatewayTaskPath,
   type GatewayRequestSource,
 } from '../cloud/gateway-client.js';
-import { type Row, row, errorStatus, errorCodeOf } from './task-fields.js';
+import { type Row, row, errorCodeOf } from './task-fields.js';
 import {
   buildCompletedResultPatch,
   buildResultImportPendingPatch,
@@ -287,7 +287,7 @@ export function createLocalTaskTracking(
     } catch (error) {
       const evidence = taskHasCloudAcceptanceEvidence(task);
       if (gatewayTaskNotFoundError(error)) return evidence ? stopAccepted(task) : null;
-      if (errorStatus(error) === 404) {
+      if (errorStatus(error, 0) === 404) {
         if (!evidence) return null;
         try {
           return await queryGatewayTask(req, { ...task, providerTaskId: trimmedText(task.providerTaskId) || task.id });
