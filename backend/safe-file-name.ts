@@ -36,16 +36,18 @@ export function fileNameFromUrl(value: unknown, fallback: string): string {
   return safeFileName(decoded, fallback);
 }
 
-const DISPOSITION_NAME = /filename\*=UTF-8''([^;]+)|filename=("[^"]*"|[^;]*)/i;
+const DISPOSITION_EXTENDED_NAME = /filename\*=UTF-8''([^;]+)/i;
+const DISPOSITION_NAME = /filename=("[^"]*"|[^;]*)/i;
 
+/** The safe file name an answer's Content-Disposition gives (filename* before filename, as senders mean it), else the fallback. */
 export function responseFileName(
   answer: { headers: { get(name: string): string | null } } | null | undefined,
   fallback: string,
 ): string {
   const header = answer?.headers.get('content-disposition') ?? '';
-  const match = DISPOSITION_NAME.exec(header);
+  const match = DISPOSITION_EXTENDED_NAME.exec(header) ?? DISPOSITION_NAME.exec(header);
   if (!match) return fallback;
-  const raw = (match[1] ?? match[2] ?? '').trim().replace(/^"|"$/g, '');
+  const raw = match[1].trim().replace(/^"|"$/g, '');
   let decoded: string;
   try {
     decoded = decodeURIComponent(raw);

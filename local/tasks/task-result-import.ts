@@ -18,12 +18,12 @@ import {
 import {
   expectedResultResourceType,
   readImageDimensions,
-  responseFileName,
   responseMimeType,
   resultDisplayTitle,
   resultDurationSeconds,
   resultResourceType,
 } from './task-result-media.js';
+import { responseFileName } from '../../backend/safe-file-name.js';
 
 export interface ResultStoreLike {
   createResource?: (payload: Row, options?: Row) => Promise<Row>;
@@ -181,7 +181,7 @@ async function localizeSunoCover(
     }
     const size = await readImageDimensions(download.filePath!, mime);
     const resource = await createResourceFromDownload(context, download, {
-      fileName: responseFileName(download.headers, `${task.id}-${candidate.assetId}-cover`),
+      fileName: responseFileName(download, `${task.id}-${candidate.assetId}-cover`),
       title: `${candidate.title || 'Suno'}封面`,
       mimeType: mime,
       resourceType: 'image',
@@ -276,7 +276,7 @@ async function importLocalTaskResultAssetUnlocked(
   }
   let size: { width: number; height: number } | null = null;
   if (resourceType === 'image') size = await readImageDimensions(download.filePath!, mimeType);
-  const fileName = responseFileName(download.headers, `${task.id}-${assetId}`);
+  const fileName = responseFileName(download, `${task.id}-${assetId}`);
   const generation = row(task.generation);
   const resource = await createResourceFromDownload(context, download, {
     fileName,

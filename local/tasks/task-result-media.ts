@@ -1,6 +1,6 @@
 // What a downloaded result file is: its media type from the answer, the
 // library type that follows from it, the pixel size read from the head of the
-// file, its file name and display title, and the length of timed media.
+// file, its display title, and the length of timed media.
 import fsp from 'node:fs/promises';
 import { trimmedText } from '../../backend/text.js';
 import { row, positiveNumber } from './task-fields.js';
@@ -66,19 +66,6 @@ export function imageDimensions(bytes: Uint8Array, mime: unknown): { width: numb
   if (type === 'image/png') return png();
   if (type === 'image/jpeg' || type === 'image/jpg') return jpeg();
   return png() ?? jpeg();
-}
-
-export function responseFileName(headers: Headers, fallback: string): string {
-  const disposition = trimmedText(headers.get('content-disposition'));
-  const match = /filename\*=UTF-8''([^;]+)/i.exec(disposition) ?? /filename=("?)([^";]*)\1/i.exec(disposition);
-  let value = match ? (match.length === 2 ? match[1] : match[2]) : '';
-  value = value.replace(/^"|"$/g, '');
-  try {
-    value = decodeURIComponent(value);
-  } catch {
-    // Broken percent-encoding: the name as given.
-  }
-  return trimmedText(value) || fallback;
 }
 
 export function resultDisplayTitle(fileName: unknown): string {
