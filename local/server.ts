@@ -18,6 +18,7 @@ import {
 } from './storage-care/storage-layout-upgrade.js';
 import { repairStartupStorage } from './storage-care/startup-storage-repair.js';
 import { builtInRuntimeRoot } from './launcher/update-manager.js';
+import { createLocalError } from '../backend/errors.js';
 
 export { STORAGE_PERMISSION_RETRY_EXIT_CODE };
 
@@ -90,7 +91,8 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
   }
 
   const seed = await importInstallerStoragePreference({ dataDir: runtimeConfig.dataDir });
-  if (seed.status === 'rejected') throw seed.error ?? new Error('安装器存储配置导入失败');
+  if (seed.status === 'rejected')
+    throw seed.error ?? createLocalError(500, 'local_storage_installer_import_failed', '安装器存储配置导入失败');
 
   if (checkLayout && !journalFound) {
     if (options.autoUpgradeStorageLayout === true)

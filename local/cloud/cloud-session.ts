@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { acquireFileLock } from '../../backend/storage/file-lock.js';
-import { isRecord } from '../../backend/errors.js';
+import { createLocalError, isRecord } from '../../backend/errors.js';
 import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
 import { trimmedText, untrimmedText } from '../../backend/text.js';
 
@@ -191,7 +191,12 @@ export function findSessionCookieValue(value: unknown): string {
 
 export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: string }): LocalCloudSessionStore {
   const sessionsDir = path.resolve(String(storage?.LOCAL_SESSIONS_DIR ?? ''));
-  if (!storage?.LOCAL_SESSIONS_DIR) throw new Error('cloud session store needs the sessions folder');
+  if (!storage?.LOCAL_SESSIONS_DIR)
+    throw createLocalError(
+      500,
+      'local_cloud_session_store_misconfigured',
+      'cloud session store needs the sessions folder',
+    );
   const sessionFile = path.join(sessionsDir, CLOUD_SESSION_FILE);
   const lockFile = path.join(sessionsDir, CLOUD_SESSION_LOCK_FILE);
   let revision = 0;

@@ -18,6 +18,7 @@ import {
   readPackageVersion,
   resolveActiveRuntimeRoot,
 } from './update-manager.js';
+import { createLocalError } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
 
 export { checkUpdates, checkUpdateAvailability };
@@ -59,7 +60,11 @@ export async function resolveLauncherRuntimeConfig(
     const port = config.port + offset;
     if (await canListen(config.host, port)) return offset === 0 ? config : { ...config, port };
   }
-  throw new Error(`从 ${config.port} 到 ${config.port + PORT_RETRY_LIMIT} 没有可用的 MORVANE 本地端口`);
+  throw createLocalError(
+    503,
+    'local_port_unavailable',
+    `从 ${config.port} 到 ${config.port + PORT_RETRY_LIMIT} 没有可用的 MORVANE 本地端口`,
+  );
 }
 
 export function openBrowser(url: string, platform: NodeJS.Platform = process.platform): void {

@@ -20,6 +20,7 @@ import {
   type LocalUpdateRequest,
   type PendingUpdate,
 } from './update-manager.js';
+import { createLocalError } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
 
 export type { LocalUpdateRequest } from './update-manager.js';
@@ -58,7 +59,7 @@ export async function resolveLocalUpdateRequest(
   }
   const publicKey = localUpdatePublicKey(env);
   if (options.requiredOnStartup && (!config.cloudApiBaseUrl || !publicKey)) {
-    throw new Error('运行时启动更新配置不完整，无法检查更新');
+    throw createLocalError(500, 'local_update_startup_config_incomplete', '运行时启动更新配置不完整，无法检查更新');
   }
   let sessionToken = trimmedText(options.sessionToken) || trimmedText(env.TORVELA_LOCAL_SESSION_TOKEN);
   let session: ResolvedUpdateRequest['session'] = null;

@@ -120,7 +120,8 @@ export function builtInRuntimeRoot(moduleUrl: string = import.meta.url): string 
   const start = path.dirname(fileURLToPath(moduleUrl));
   for (let dir = start; ; dir = path.dirname(dir)) {
     if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    if (path.dirname(dir) === dir) throw new Error(`no package.json above ${start}`);
+    if (path.dirname(dir) === dir)
+      throw createLocalError(500, 'local_runtime_root_missing', `no package.json above ${start}`);
   }
 }
 

@@ -184,7 +184,7 @@ async function verifyAndFlush(
     if (handle && typeof handle.read === 'function') {
       if (!(await sameBytes(handle, bytes))) {
         JSON.parse(await fileSystem.readFile(tempPath, 'utf8'));
-        throw new Error('写入校验失败：临时文件内容与写入内容不一致');
+        throw createLocalError(500, 'local_write_verification_failed', '写入校验失败：临时文件内容与写入内容不一致');
       }
       if (!knownJson) JSON.parse(text);
     } else {
@@ -221,7 +221,8 @@ export async function writeVerifiedJsonText(
 
 export function serializeProjectDocument(value: unknown): string {
   const text = JSON.stringify(value, null, 2);
-  if (typeof text !== 'string') throw new TypeError('Project document must be serializable JSON');
+  if (typeof text !== 'string')
+    throw createLocalError(500, 'local_project_document_unserializable', 'Project document must be serializable JSON');
   return `${text}\n`;
 }
 

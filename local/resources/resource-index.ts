@@ -315,7 +315,11 @@ export function createResourceStoreContext(
     if (parsed.state === 'missing') return {};
     if (parsed.state === 'damaged') {
       // The read or parse error itself, answered as 500 with our code when it has none.
-      const error = (parsed.error instanceof Error ? parsed.error : new Error(String(parsed.error))) as Error & {
+      const error = (
+        parsed.error instanceof Error
+          ? parsed.error
+          : createLocalError(500, 'local_deleted_projects_invalid', String(parsed.error))
+      ) as Error & {
         code?: unknown;
         statusCode?: number;
       };

@@ -229,11 +229,15 @@ export function trashResourcesByProject(
       } catch (cause) {
         const rollbackErrors = await rollbackMoves(moves);
         if (rollbackErrors.length > 0) {
-          const error = new Error('本地资源批量回收失败，且部分文件回滚失败') as Error & Record<string, unknown>;
-          error.code = 'local_resource_trash_rollback_failed';
-          error.cause = cause;
-          error.rollbackErrors = rollbackErrors;
-          throw error;
+          throw createLocalError(
+            500,
+            'local_resource_trash_rollback_failed',
+            '本地资源批量回收失败，且部分文件回滚失败',
+            {
+              cause,
+              rollbackErrors,
+            },
+          );
         }
         throw cause;
       }
@@ -455,7 +459,9 @@ export function purgeTrash(context: ResourceStoreContext): Promise<number> {
       try {
         list = await purgeIndexedTrashResource(context, list, trash[position]);
       } catch (error) {
-        const target = (error instanceof Error ? error : new Error(String(error))) as Error & Record<string, unknown>;
+        const target = (
+          error instanceof Error ? error : createLocalError(500, 'local_resource_trash_purge_failed', String(error))
+        ) as Error & Record<string, unknown>;
         target.resourceId = trash[position].id;
         target.failedResourceIndex = position;
         target.deletedResourceCount = count;

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorCode, isRecord } from '../../backend/errors.js';
+import { createLocalError, errorCode, isRecord } from '../../backend/errors.js';
 import { syncFolder } from '../../backend/storage/atomic-file.js';
 import {
   preferencesFile,
@@ -41,7 +41,7 @@ function messageOf(error: unknown): string {
 }
 
 function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
+  return error instanceof Error ? error : createLocalError(500, 'local_storage_installer_import_failed', String(error));
 }
 
 export function installerStorageSeedFile(dataDir: string): string {
@@ -80,6 +80,7 @@ export function readInstallerStorageRoot(file: string): string {
   return '';
 }
 
+// Plain errors on purpose: these two are worded by their message wherever they surface.
 export function normalizeInstallerDirectory(directory: unknown, options: InstallerPlatformOptions = {}): string {
   const pathApi = pathApiFor(options.platform);
   const text = trimmedString(directory);
@@ -100,15 +101,19 @@ export function readExistingPreferencesStrict(
     text = fs.readFileSync(preferencesFile(dataDir), 'utf8');
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return null;
-    throw new Error(`现有存储配置无法读取：${messageOf(error)}`);
+    throw createLocalError(500, 'local_storage_preferences_unreadable', `现有存储配置无法读取：${messageOf(error)}`, {
+      cause: error,
+    });
   }
   let stored: unknown;
   try {
     stored = JSON.parse(text);
   } catch (error) {
-    throw new Error(`现有存储配置无法读取：${messageOf(error)}`);
+    throw createLocalError(500, 'local_storage_preferences_unreadable', `现有存储配置无法读取：${messageOf(error)}`, {
+      cause: error,
+    });
   }
-  if (!isRecord(stored)) throw new Error('现有存储配置格式无效');
+  if (!isRecord(stored)) throw createLocalError(500, 'local_storage_preferences_invalid', '现有存储配置格式无效');
 
   const folder = (key: string): string => {
     const value = stored[key];
@@ -125,7 +130,7 @@ export function readExistingPreferencesStrict(
   if (indexText) {
     resourcesFile = pathApi.resolve(indexText);
     if (!pathApi.isAbsolute(indexText) || !resourcesDir || pathApi.dirname(resourcesFile) !== resourcesDir) {
-      throw new Error('现有资源索引路径无效');
+      throw createLocalError(500, 'local_storage_resources_file_invalid', '现有资源索引路径无效');
     }
   }
 
@@ -140,9 +145,11 @@ export function readExistingPreferencesStrict(
     try {
       info = fs.statSync(dir);
     } catch (error) {
-      throw new Error(`${label}不存在或无法访问：${messageOf(error)}`);
+      throw createLocalError(500, 'local_storage_dir_unavailable', `${label}不存在或无法访问：${messageOf(error)}`, {
+        cause: error,
+      });
     }
-    if (!info.isDirectory()) throw new Error(`${label}不是目录`);
+    if (!info.isDirectory()) throw createLocalError(500, 'local_storage_dir_not_directory', `${label}不是目录`);
   }
   return { projectsDir, autosavesDir, resourcesDir, resourcesFile };
 }
@@ -170,7 +177,7 @@ export function jsonArrayHasEntries(file: string): boolean {
     throw error;
   }
   const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) throw new Error('现有数据索引格式无效');
+  if (!Array.isArray(parsed)) throw createLocalError(500, 'local_storage_index_invalid', '现有数据索引格式无效');
   return parsed.length > 0;
 }
 
@@ -200,7 +207,8 @@ export async function assertEmptyWritableDirectory(
   const normalized = normalizeInstallerDirectory(folder, options);
   await fsp.mkdir(normalized, { recursive: true });
   const entries = await fsp.readdir(normalized);
-  if (entries.some((name) => !WRITE_PROBE_PATTERN.test(name))) throw new Error('安装器资源库目录必须为空');
+  if (entries.some((name) => !WRITE_PROBE_PATTERN.test(name)))
+    throw createLocalError(409, 'local_storage_installer_dir_not_empty', '安装器资源库目录必须为空');
   const probe = path.join(normalized, `.morvane-write-test-${process.pid}-${crypto.randomUUID()}.tmp`);
   try {
     const handle = await fsp.open(probe, 'wx');

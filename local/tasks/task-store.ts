@@ -430,7 +430,7 @@ export function createLocalTaskStore(
   options: LocalTaskStoreOptions = {},
 ): LocalTaskStore {
   const tasksFile = String(storage?.TASKS_FILE ?? '');
-  if (!tasksFile) throw new Error('task store needs the tasks.json path');
+  if (!tasksFile) throw createLocalError(500, 'local_task_store_misconfigured', 'task store needs the tasks.json path');
   const tasksDir = path.dirname(tasksFile);
   let mutationTail: Promise<unknown> = Promise.resolve();
   const importQueues = new Map<string, Promise<unknown>>();
