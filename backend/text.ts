@@ -15,6 +15,11 @@ export function trimmedString(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** Only a string counts, kept as written; anything else is empty. */
+export function untrimmedString(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** A scalar as trimmed text: strings, finite numbers and booleans; objects and arrays are empty. */
 export function scalarText(value: unknown): string {
   if (typeof value === 'string') return value.trim();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createLocalError, isRecord } from '../errors.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { createStoragePathRules, type PathApi } from './storage-paths.js';
-import { trimmedString, trimmedText } from '../text.js';
+import { trimmedString, trimmedText, untrimmedString } from '../text.js';
 
 export {
   assertUsableStorageDir,
@@ -58,8 +58,7 @@ function emptyPreferences(): StoragePreferenceFolders {
 }
 
 function storedText(record: Record<string, unknown>, key: string): string {
-  const value = record[key];
-  return typeof value === 'string' ? value : '';
+  return untrimmedString(record[key]);
 }
 
 export function readLocalStoragePreferences(

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { isRecord } from '../../backend/errors.js';
 import { contentTypeFromFilePath } from '../../backend/storage/json-store.js';
 import { isPathInside } from '../../backend/paths.js';
-import { scalarText } from '../../backend/text.js';
+import { scalarText, untrimmedString } from '../../backend/text.js';
 
 export type ResourceType = 'image' | 'video' | 'audio' | 'text' | 'file';
 
@@ -181,7 +181,7 @@ export function previewFileName(id: string): string {
 }
 
 export function normalizeMimeType(value: unknown): string {
-  const text = typeof value === 'string' ? value : '';
+  const text = untrimmedString(value);
   const semicolon = text.indexOf(';');
   return (semicolon < 0 ? text : text.slice(0, semicolon)).trim().toLowerCase() || 'application/octet-stream';
 }

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { createLocalError, errorStatus, isRecord, type LocalError } from '../../backend/errors.js';
-import { trimmedText } from '../../backend/text.js';
+import { trimmedText, untrimmedString } from '../../backend/text.js';
 import { resolveLocalCloudFetchOptions, type LocalCloudFetchContext } from '../cloud/cloud-fetch.js';
 import type { GatewayClient, GatewayRequestSource } from '../cloud/gateway-client.js';
 import { type Row, row, firstText, positiveNumber } from './task-fields.js';
@@ -90,7 +90,7 @@ export function normalizeExecutionSnapshot(snapshot: unknown): unknown {
   delete copy.legacySeedanceInternalStep;
   copy.inputNodes = (Array.isArray(copy.inputNodes) ? copy.inputNodes : []).map((entry) => {
     const node = row(entry);
-    const textHtml = typeof node.textHtml === 'string' ? node.textHtml : '';
+    const textHtml = untrimmedString(node.textHtml);
     return { ...node, textHtml, text: plainTextFromHtml(textHtml) || trimmedText(node.text) };
   });
   return copy;
