@@ -38,7 +38,7 @@ export function defaultLocalDataDir(
 ): string {
   if (platform === 'darwin') return path.join(homeDir, 'Library', 'Application Support', 'Torvela');
   if (platform === 'win32') {
-    const appData = String(env.APPDATA || '').trim();
+    const appData = trimmedText(env.APPDATA);
     return path.join(appData || path.join(homeDir, 'AppData', 'Roaming'), 'Torvela');
   }
   return path.join(homeDir, '.local', 'share', 'torvela');

@@ -128,7 +128,7 @@ export function builtInRuntimeRoot(moduleUrl: string = import.meta.url): string 
 export function readPackageVersion(rootDir: string): string {
   try {
     const pkg = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as Record<string, unknown>;
-    return String(pkg.bundledRuntimeVersion || pkg.version || '').trim();
+    return trimmedText(pkg.bundledRuntimeVersion || pkg.version);
   } catch {
     return '';
   }
