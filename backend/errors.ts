@@ -1,5 +1,6 @@
 // One way to make runtime failures: every error that leaves a module carries
 // an HTTP status and a machine code, so the API error handler can answer it.
+import { untrimmedText } from './text.js';
 
 export interface LocalError extends Error {
   statusCode: number;
@@ -26,7 +27,7 @@ export function createLocalError(
 export function errorCode(error: unknown): string {
   if (error && typeof error === 'object' && 'code' in error) {
     const code = (error as { code?: unknown }).code;
-    return typeof code === 'string' ? code : code == null ? '' : String(code);
+    return untrimmedText(code);
   }
   return '';
 }
@@ -42,8 +43,8 @@ export function errorStatus(error: unknown, fallback: number): number {
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && 'message' in error)
-    return String((error as { message?: unknown }).message ?? '');
-  return error == null ? '' : String(error);
+    return untrimmedText((error as { message?: unknown }).message);
+  return untrimmedText(error);
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -8,6 +8,7 @@ describe('path containment', () => {
     ['/data', '/data/', true, false],
     ['/data/../etc', '/data', false, false],
     ['/database', '/data', false, false],
+    ['/other/x', '/data', false, false],
     ['/data/..hidden', '/data', true, true],
     ['', '/data', false, false],
   ])('%s in %s', (child, parent, inside, strictly) => {
@@ -20,5 +21,6 @@ describe('path containment', () => {
   it('follows the platform rules it is given', () => {
     expect(isPathInside('C:\\Data\\x', 'C:\\Data', path.win32)).toBe(true);
     expect(isPathInside('D:\\Data\\x', 'C:\\Data', path.win32)).toBe(false);
+    expect(isPathStrictlyInside('c:\\data', 'C:\\Data', path.win32)).toBe(false);
   });
 });

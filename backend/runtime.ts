@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+import { trimmedText } from './text.js';
 
 export interface RuntimeConfig {
   isLocal: boolean;
@@ -37,29 +38,25 @@ export function defaultLocalDataDir(
 ): string {
   if (platform === 'darwin') return path.join(homeDir, 'Library', 'Application Support', 'Torvela');
   if (platform === 'win32') {
-    const appData = String(env.APPDATA || '').trim();
+    const appData = trimmedText(env.APPDATA);
     return path.join(appData || path.join(homeDir, 'AppData', 'Roaming'), 'Torvela');
   }
   return path.join(homeDir, '.local', 'share', 'torvela');
 }
 
 function flag(value: string | undefined): boolean {
-  return ['1', 'true', 'yes', 'on'].includes(
-    String(value ?? '')
-      .trim()
-      .toLowerCase(),
-  );
+  return ['1', 'true', 'yes', 'on'].includes(trimmedText(value).toLowerCase());
 }
 
 function positiveNumber(value: string | undefined): number | undefined {
-  const text = String(value ?? '').trim();
+  const text = trimmedText(value);
   if (!text) return undefined;
   const number = Number(text);
   return Number.isFinite(number) && number > 0 ? number : undefined;
 }
 
 function parsePort(value: string | undefined): number {
-  const text = String(value ?? '').trim();
+  const text = trimmedText(value);
   if (!text) return DEFAULT_LOCAL_PORT;
   const number = Number(text);
   return Number.isInteger(number) && number >= 0 && number <= 65535 ? number : DEFAULT_LOCAL_PORT;
@@ -73,22 +70,17 @@ function splitUrls(value: string | undefined): string[] {
 }
 
 export function createRuntimeConfig(env: NodeJS.ProcessEnv = process.env): RuntimeConfig {
-  const isLocal =
-    String(env.TORVELA_RUNTIME ?? '')
-      .trim()
-      .toLowerCase() === 'local';
-  const configuredDataDir = String(env.TORVELA_DATA_DIR ?? '').trim();
+  const isLocal = trimmedText(env.TORVELA_RUNTIME).toLowerCase() === 'local';
+  const configuredDataDir = trimmedText(env.TORVELA_DATA_DIR);
   const fallbacks = splitUrls(env.TORVELA_CLOUD_API_FALLBACK_BASE_URLS);
   const config: RuntimeConfig = {
     isLocal,
     mode: isLocal ? 'local' : 'server',
-    host: String(env.HOST ?? '').trim() || DEFAULT_LOCAL_HOST,
+    host: trimmedText(env.HOST) || DEFAULT_LOCAL_HOST,
     port: parsePort(env.PORT),
     dataDir: path.resolve(configuredDataDir || defaultLocalDataDir(process.platform, os.homedir(), env)),
-    cloudApiBaseUrl: String(env.TORVELA_CLOUD_API_BASE_URL ?? '')
-      .trim()
-      .replace(/\/+$/, ''),
-    localApiToken: String(env.TORVELA_LOCAL_API_TOKEN ?? '').trim() || processLocalApiToken(),
+    cloudApiBaseUrl: trimmedText(env.TORVELA_CLOUD_API_BASE_URL).replace(/\/+$/, ''),
+    localApiToken: trimmedText(env.TORVELA_LOCAL_API_TOKEN) || processLocalApiToken(),
     allowAnonymousDevMode: flag(env.TORVELA_ALLOW_ANONYMOUS_DEV_MODE),
   };
   if (fallbacks.length) config.cloudApiFallbackBaseUrls = fallbacks;

@@ -38,8 +38,12 @@ describe('safe file names', () => {
     expect(fileNameFromUrl('https://cdn.test/', 'image.png')).toBe('image.png');
   });
 
-  it('names from answers take the first filename parameter', () => {
+  it('names from answers take filename*, else filename', () => {
     expect(responseFileName(answer("attachment; filename*=UTF-8''%E6%B5%8B%E8%AF%95.mp3"), 'r')).toBe('测试.mp3');
+    expect(responseFileName(answer('attachment; filename="cat.png"; filename*=UTF-8\'\'%E7%8C%AB.png'), 'r')).toBe(
+      '猫.png',
+    );
+    expect(responseFileName(answer('attachment; filename="%E7%8C.png"'), 'r')).toBe('%E7%8C.png');
     expect(responseFileName(answer('attachment; filename="../song.mp3"'), 'r')).toBe('song.mp3');
     expect(responseFileName(answer('attachment; filename=plain.wav; size=3'), 'r')).toBe('plain.wav');
     expect(responseFileName(answer('attachment; filename="100%.txt"'), 'r')).toBe('100%.txt');

@@ -1,12 +1,13 @@
 // File names that come from outside (query values, titles, remote answers)
 // reduced to one plain base name before they reach a header or a path.
+import { trimmedText } from './text.js';
 
 // Control characters (CR and LF among them), double quotes and NUL.
 const UNSAFE_NAME_CHARS = /["\u0000-\u001f\u007f]/g;
 const MAX_FILE_NAME_LENGTH = 180;
 
 export function safeFileName(value: unknown, fallback: string): string {
-  const text = value == null ? '' : String(value).trim();
+  const text = trimmedText(value);
   const lastSegment = text.split(/[\\/]/).pop() ?? '';
   // Cut by characters, not UTF-16 units: half an emoji cannot be percent-encoded.
   const cleaned = Array.from(lastSegment.replace(UNSAFE_NAME_CHARS, '').trim())
@@ -21,7 +22,7 @@ export function safeFileName(value: unknown, fallback: string): string {
 export function fileNameFromUrl(value: unknown, fallback: string): string {
   let pathname: string;
   try {
-    pathname = new URL(String(value ?? '').trim(), 'http://127.0.0.1').pathname;
+    pathname = new URL(trimmedText(value), 'http://127.0.0.1').pathname;
   } catch {
     return fallback;
   }
@@ -35,16 +36,18 @@ export function fileNameFromUrl(value: unknown, fallback: string): string {
   return safeFileName(decoded, fallback);
 }
 
-const DISPOSITION_NAME = /filename\*=UTF-8''([^;]+)|filename=("[^"]*"|[^;]*)/i;
+const DISPOSITION_EXTENDED_NAME = /filename\*=UTF-8''([^;]+)/i;
+const DISPOSITION_NAME = /filename=("[^"]*"|[^;]*)/i;
 
+/** The safe file name an answer's Content-Disposition gives (filename* before filename, as senders mean it), else the fallback. */
 export function responseFileName(
   answer: { headers: { get(name: string): string | null } } | null | undefined,
   fallback: string,
 ): string {
   const header = answer?.headers.get('content-disposition') ?? '';
-  const match = DISPOSITION_NAME.exec(header);
+  const match = DISPOSITION_EXTENDED_NAME.exec(header) ?? DISPOSITION_NAME.exec(header);
   if (!match) return fallback;
-  const raw = (match[1] ?? match[2] ?? '').trim().replace(/^"|"$/g, '');
+  const raw = match[1].trim().replace(/^"|"$/g, '');
   let decoded: string;
   try {
     decoded = decodeURIComponent(raw);

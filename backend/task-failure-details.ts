@@ -1,6 +1,7 @@
 // Failure summaries stored on tasks, and the one aspect-ratio message that
 // providers phrase in several ways.
 import { errorField as field } from './errors.js';
+import { textOrJson } from './text.js';
 
 export interface TaskFailureDetails {
   code: string;
@@ -35,25 +36,9 @@ function redact(text: string): string {
     .slice(0, MAX_FAILURE_MESSAGE_LENGTH);
 }
 
-function asText(value: unknown): string {
-  if (value == null) return '';
-  if (typeof value === 'string') return value;
-  try {
-    if (value instanceof Error) return String(value);
-    if (typeof value === 'object') return JSON.stringify(value) ?? '';
-    return String(value);
-  } catch {
-    try {
-      return String(value);
-    } catch {
-      return '';
-    }
-  }
-}
-
 function firstText(values: unknown[]): string {
   for (const value of values) {
-    const text = asText(value);
+    const text = textOrJson(value);
     if (text.trim()) return text;
   }
   return '';

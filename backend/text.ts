@@ -10,6 +10,16 @@ export function untrimmedText(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
+/** Only a string counts, trimmed; anything else (numbers too) is empty. For input from outside that must be text. */
+export function trimmedString(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** Only a string counts, kept as written; anything else is empty. */
+export function untrimmedString(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** A scalar as trimmed text: strings, finite numbers and booleans; objects and arrays are empty. */
 export function scalarText(value: unknown): string {
   if (typeof value === 'string') return value.trim();
@@ -20,4 +30,21 @@ export function scalarText(value: unknown): string {
 /** A query or form value, which may come repeated: its first item, as scalarText. */
 export function firstScalarText(value: unknown): string {
   return scalarText(Array.isArray(value) ? value[0] : value);
+}
+
+/** Anything as untrimmed text for a message: objects (not errors) as their JSON; never throws. */
+export function textOrJson(value: unknown): string {
+  if (value == null) return '';
+  if (typeof value === 'string') return value;
+  try {
+    if (value instanceof Error) return String(value);
+    if (typeof value === 'object') return JSON.stringify(value) ?? '';
+    return String(value);
+  } catch {
+    try {
+      return String(value);
+    } catch {
+      return '';
+    }
+  }
 }

@@ -57,14 +57,27 @@ describe('runtime update signature', () => {
     );
   });
 
-  it('refuses missing keys, signatures and payload values with their messages', () => {
+  it('refuses missing keys, signatures and payload values with their codes and messages', () => {
     const signature = signLocalUpdateManifest(manifest(), keys.privatePem);
-    expect(() => verifyLocalUpdateManifestSignature(manifest({}, { signature }), '  ')).toThrow('缺少本地版更新公钥');
-    expect(() => verifyLocalUpdateManifestSignature(manifest(), keys.publicPem)).toThrow('缺少本地版更新签名');
-    expect(() => verifyLocalUpdateManifestSignature(manifest({ arch: ' ' }, { signature }), keys.publicPem)).toThrow(
-      '本地版更新清单签名数据不完整',
-    );
-    expect(() => signLocalUpdateManifest(manifest(), '')).toThrow('缺少本地版更新私钥');
+    const failure = (run: () => unknown) => {
+      try {
+        run();
+      } catch (error) {
+        return error;
+      }
+      return null;
+    };
+    expect([
+      failure(() => verifyLocalUpdateManifestSignature(manifest({}, { signature }), '  ')),
+      failure(() => verifyLocalUpdateManifestSignature(manifest(), keys.publicPem)),
+      failure(() => verifyLocalUpdateManifestSignature(manifest({ arch: ' ' }, { signature }), keys.publicPem)),
+      failure(() => signLocalUpdateManifest(manifest(), '')),
+    ]).toMatchObject([
+      { statusCode: 500, code: 'local_update_public_key_missing', message: '缺少本地版更新公钥' },
+      { statusCode: 400, code: 'local_update_signature_missing', message: '缺少本地版更新签名' },
+      { statusCode: 400, code: 'local_update_signature_incomplete', message: '本地版更新清单签名数据不完整' },
+      { statusCode: 500, code: 'local_update_private_key_missing', message: '缺少本地版更新私钥' },
+    ]);
   });
 
   it('takes the key from the setting, else the built-in key', () => {

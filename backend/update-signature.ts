@@ -1,27 +1,26 @@
 // What a runtime update signature covers: the target, the version and the
 // package's SHA-256, nothing else of the manifest (not the URL).
 import crypto from 'node:crypto';
+import { createLocalError, isRecord } from './errors.js';
+import { trimmedText } from './text.js';
 
 export const LOCAL_UPDATE_SIGNATURE_SCHEME = 'torvela-local-update:v1';
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value).trim();
-}
-
 function packageOf(manifest: unknown): Record<string, unknown> {
-  const pkg = manifest && typeof manifest === 'object' ? (manifest as Record<string, unknown>).package : null;
-  return pkg && typeof pkg === 'object' ? (pkg as Record<string, unknown>) : {};
+  const pkg = isRecord(manifest) ? manifest.package : null;
+  return isRecord(pkg) ? pkg : {};
 }
 
 export function localUpdateSignaturePayload(manifest: unknown): Buffer {
-  const record = manifest && typeof manifest === 'object' ? (manifest as Record<string, unknown>) : {};
+  const record = isRecord(manifest) ? manifest : {};
   const values = [
-    text(record.platform),
-    text(record.arch),
-    text(record.latestVersion),
-    text(packageOf(manifest).sha256).toLowerCase(),
+    trimmedText(record.platform),
+    trimmedText(record.arch),
+    trimmedText(record.latestVersion),
+    trimmedText(packageOf(manifest).sha256).toLowerCase(),
   ];
-  if (values.some((value) => !value)) throw new Error('本地版更新清单签名数据不完整');
+  if (values.some((value) => !value))
+    throw createLocalError(400, 'local_update_signature_incomplete', '本地版更新清单签名数据不完整');
   return Buffer.from([LOCAL_UPDATE_SIGNATURE_SCHEME, ...values].join('\n'), 'utf8');
 }
 
@@ -32,16 +31,16 @@ function decodeSignature(signature: string): Buffer {
 }
 
 export function signLocalUpdateManifest(manifest: unknown, privateKeyPem: unknown): string {
-  const key = text(privateKeyPem);
-  if (!key) throw new Error('缺少本地版更新私钥');
+  const key = trimmedText(privateKeyPem);
+  if (!key) throw createLocalError(500, 'local_update_private_key_missing', '缺少本地版更新私钥');
   return crypto.sign(null, localUpdateSignaturePayload(manifest), crypto.createPrivateKey(key)).toString('base64');
 }
 
 export function verifyLocalUpdateManifestSignature(manifest: unknown, publicKeyPem: unknown): boolean {
-  const key = text(publicKeyPem);
-  if (!key) throw new Error('缺少本地版更新公钥');
-  const signature = text(packageOf(manifest).signature);
-  if (!signature) throw new Error('缺少本地版更新签名');
+  const key = trimmedText(publicKeyPem);
+  if (!key) throw createLocalError(500, 'local_update_public_key_missing', '缺少本地版更新公钥');
+  const signature = trimmedText(packageOf(manifest).signature);
+  if (!signature) throw createLocalError(400, 'local_update_signature_missing', '缺少本地版更新签名');
   const payload = localUpdateSignaturePayload(manifest);
   try {
     return crypto.verify(null, payload, crypto.createPublicKey(key), decodeSignature(signature));

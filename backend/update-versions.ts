@@ -1,5 +1,6 @@
 // Version and target rules of runtime updates, shared by the launcher and the
 // stand-in cloud's publishing side.
+import { trimmedText } from './text.js';
 
 // Only x.y.z (optional leading v) may name a folder.
 const MANAGED_VERSION = /^[vV]?\d+\.\d+\.\d+$/;
@@ -14,9 +15,7 @@ export function isSafeTargetId(value: unknown): boolean {
 }
 
 function versionParts(value: unknown): number[] {
-  const text = String(value ?? '')
-    .trim()
-    .replace(/^[vV]/, '');
+  const text = trimmedText(value).replace(/^[vV]/, '');
   if (!text) return [];
   return text.split('.').map((part) => {
     const match = /^\d+/.exec(part);

@@ -6,6 +6,7 @@ import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { normalizeEmail, requestAuth, type CloudSimContext } from './context.js';
 import { bodyOf, handle } from './task-assets.js';
+import { trimmedText } from '../backend/text.js';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const CODE_RESEND_MS = 60 * 1000;
@@ -204,7 +205,7 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
     ctx.requireUser,
     handle(async (req, res) => {
       const auth = requestAuth(res);
-      const sessionId = String(req.params.sessionId ?? '').trim();
+      const sessionId = trimmedText(req.params.sessionId);
       if (!(await ctx.revokeSessionById(auth.user.id, sessionId)))
         throw ctx.error(404, 'session_not_found', '登录设备不存在或已退出');
       res.json({ sessions: await ctx.listSessions(auth.user.id, auth.session.id) });

@@ -4,6 +4,7 @@
 import express, { type Request } from 'express';
 import { requestAuth, type CloudSimContext, type LedgerEntry } from './context.js';
 import { handle } from './task-assets.js';
+import { untrimmedString } from '../backend/text.js';
 
 const TASK_TYPES = new Set(['image', 'video', 'audio', 'text']);
 
@@ -33,11 +34,11 @@ export function ledgerRow(entry: LedgerEntry) {
     type: entry.kind,
     amount: entry.credits,
     balanceAfter: entry.balanceAfter,
-    taskType: typeof meta.taskType === 'string' ? meta.taskType : '',
-    taskId: typeof meta.taskId === 'string' ? meta.taskId : '',
-    projectId: typeof meta.projectId === 'string' ? meta.projectId : '',
-    modelKey: typeof meta.modelKey === 'string' ? meta.modelKey : '',
-    description: typeof meta.description === 'string' ? meta.description : '',
+    taskType: untrimmedString(meta.taskType),
+    taskId: untrimmedString(meta.taskId),
+    projectId: untrimmedString(meta.projectId),
+    modelKey: untrimmedString(meta.modelKey),
+    description: untrimmedString(meta.description),
     createdAt: entry.createdAt,
   };
 }

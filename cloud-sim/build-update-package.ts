@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 import yazl from 'yazl';
 import { publishRuntimeUpdate, type UpdateRelease } from './updates.js';
+import { trimmedText } from '../backend/text.js';
 
 export type PackageFormat = 'tar.gz' | 'zip';
 
@@ -51,7 +52,7 @@ export async function packRuntimeRoot(
   const source = path.resolve(options.sourceRoot);
   if (!fs.existsSync(path.join(source, 'local', 'server.js'))) throw new Error(`不是构建好的运行时目录：${source}`);
   const pkg = JSON.parse(await fsp.readFile(path.join(source, 'package.json'), 'utf8')) as Record<string, unknown>;
-  const version = String(options.version ?? pkg.bundledRuntimeVersion ?? pkg.version ?? '').trim();
+  const version = trimmedText(options.version ?? pkg.bundledRuntimeVersion ?? pkg.version);
   const platform = (options.platform ?? process.platform).toLowerCase();
   const arch = (options.arch ?? process.arch).toLowerCase();
   const outDir = path.resolve(options.outDir);

@@ -8,6 +8,7 @@ import { isRecord } from '../backend/errors.js';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
 import { requestAuth, type CloudSimContext } from './context.js';
 import { bodyOf, handle } from './task-assets.js';
+import { trimmedText } from '../backend/text.js';
 
 const TICKET_CATEGORIES = new Set(['product', 'generation', 'billing', 'other']);
 const MAX_ATTACHMENTS = 3;
@@ -160,7 +161,7 @@ export function createContentRouter(ctx: CloudSimContext): express.Router {
         const value = body[name];
         if (value !== undefined && typeof value !== 'string')
           throw ctx.error(400, 'invalid_field', `字段 ${name} 必须是文本`, { details: { field: name } });
-        const trimmed = String(value ?? '').trim();
+        const trimmed = trimmedText(value);
         if (required && !trimmed)
           throw ctx.error(400, 'missing_field', `缺少字段 ${name}`, { details: { field: name } });
         if (trimmed.length > max)

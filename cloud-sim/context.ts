@@ -11,6 +11,7 @@ import { createLocalError, type LocalError } from '../backend/errors.js';
 import { mutateJson } from '../backend/storage/json-store.js';
 import { buildCatalog, type CloudSimCatalog, type ModelPricingRow, type PricingConfig } from './catalog-data.js';
 import { priceRow, saleCnyToCredits as saleCnyToCreditsWith, type RowPrice, type RowPriceOptions } from './pricing.js';
+import { trimmedText } from '../backend/text.js';
 
 export const SIM_SESSION_COOKIE = 'torvela_session';
 const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -235,9 +236,7 @@ function nowIso(): string {
 }
 
 export function normalizeEmail(value: unknown): string {
-  return String(value ?? '')
-    .trim()
-    .toLowerCase();
+  return trimmedText(value).toLowerCase();
 }
 
 function sha256(text: string): string {
@@ -351,7 +350,7 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
   };
   const findUserById = async (id: string) => (await readUsers()).find((user) => user.id === id) ?? null;
   const findUserByPhone = async (phone: string) => {
-    const wanted = String(phone ?? '').trim();
+    const wanted = trimmedText(phone);
     if (!wanted) return null;
     return (await readUsers()).find((user) => user.phone === wanted) ?? null;
   };
@@ -363,10 +362,10 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     const user: CloudSimUserRecord = {
       id: `user_${crypto.randomUUID()}`,
       email,
-      name: String(input.name ?? '').trim() || email.split('@')[0] || email,
-      phone: String(input.phone ?? '').trim(),
+      name: trimmedText(input.name) || email.split('@')[0] || email,
+      phone: trimmedText(input.phone),
       avatar: '',
-      avatarLabel: (String(input.name ?? '').trim() || email).slice(0, 1).toUpperCase(),
+      avatarLabel: (trimmedText(input.name) || email).slice(0, 1).toUpperCase(),
       profileAvatar: null,
       displayTitleId: '',
       permissionGroupId: 'group_default',
@@ -406,10 +405,7 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
 
   // ---------- sessions
   const readSessions = () => store.read<SessionRecord[]>('sessions', []);
-  const clientText = (value: unknown, max: number) =>
-    String(value ?? '')
-      .trim()
-      .slice(0, max);
+  const clientText = (value: unknown, max: number) => trimmedText(value).slice(0, max);
   const createSession = async (userId: string, client: SessionClientInfo = {}) => {
     const token = crypto.randomBytes(32).toString('base64url');
     const createdAt = nowIso();
@@ -592,7 +588,7 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
   };
   const refundCredits: CloudSimContext['refundCredits'] = async (userId, credits, meta = {}) => {
     const amount = positiveCredits(credits);
-    const chargeId = String(meta.chargeId ?? '').trim();
+    const chargeId = trimmedText(meta.chargeId);
     let duplicate = false;
     try {
       return await changeBalance(userId, amount, 'refund', meta, (state) => {
@@ -638,7 +634,7 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     catalog.pricing.models.find(
       (row) =>
         row.taskType === taskType &&
-        row.modelKey === String(modelKey ?? '').trim() &&
+        row.modelKey === trimmedText(modelKey) &&
         (!executionMode || !row.executionMode || row.executionMode === executionMode),
     ) ?? null;
 
@@ -678,7 +674,7 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
 
   const controls: CloudSimContext['controls'] = {
     add: (input) => {
-      const prefix = String(input.pathPrefix ?? '').trim();
+      const prefix = trimmedText(input.pathPrefix);
       if (!prefix.startsWith('/')) throw error(400, 'invalid_control', '控制规则需要以 / 开头的 pathPrefix');
       const status = Number(input.status ?? 0);
       if (status && (!Number.isInteger(status) || status < 200 || status > 599))
@@ -692,9 +688,7 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
       const rule: ControlRule = {
         id: `rule_${crypto.randomUUID()}`,
         pathPrefix: prefix,
-        method: String(input.method ?? '')
-          .trim()
-          .toUpperCase(),
+        method: trimmedText(input.method).toUpperCase(),
         delayMs,
         status,
         body: input.body,

@@ -5,6 +5,7 @@ import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import type { CloudSimContext } from './context.js';
 import { handle } from './task-assets.js';
+import { untrimmedString } from '../backend/text.js';
 
 export function createControlRouter(ctx: CloudSimContext): express.Router {
   const router = express.Router();
@@ -20,7 +21,7 @@ export function createControlRouter(ctx: CloudSimContext): express.Router {
     const body = req.body;
     const rule = ctx.controls.add({
       pathPrefix: body.pathPrefix as string,
-      method: typeof body.method === 'string' ? body.method : '',
+      method: untrimmedString(body.method),
       delayMs: body.delayMs === undefined ? 0 : Number(body.delayMs),
       status: body.status === undefined ? 0 : Number(body.status),
       body: body.body,
@@ -38,8 +39,8 @@ export function createControlRouter(ctx: CloudSimContext): express.Router {
   });
 
   router.get('/__sim/requests', (req, res) => {
-    const pathPrefix = typeof req.query.pathPrefix === 'string' ? req.query.pathPrefix : '';
-    const method = typeof req.query.method === 'string' ? req.query.method : '';
+    const pathPrefix = untrimmedString(req.query.pathPrefix);
+    const method = untrimmedString(req.query.method);
     res.json({ requests: ctx.requestLog.list({ pathPrefix, method }) });
   });
 

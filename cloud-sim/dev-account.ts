@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../backend/storage/atomic-file.js';
 import { normalizeEmail, type CloudSimContext } from './context.js';
+import { isRecord } from '../backend/errors.js';
+import { trimmedText } from '../backend/text.js';
 
 export const DEV_ACCOUNT_SETTINGS_FILE = 'dev-account.json';
 const DEFAULT_DEV_EMAIL = 'dev@morvane.test';
@@ -22,14 +24,14 @@ export function readDevAccountSettings(dataDir: string, env: NodeJS.ProcessEnv):
   let stored: Partial<DevAccountSettings> = {};
   try {
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object') stored = parsed;
+    if (isRecord(parsed)) stored = parsed;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
       throw new Error(`开发账号设置文件无法读取：${file}`, { cause: error });
   }
   const email = normalizeEmail(env.TORVELA_SIM_DEV_EMAIL) || normalizeEmail(stored.email) || DEFAULT_DEV_EMAIL;
-  let password = String(env.TORVELA_SIM_DEV_PASSWORD ?? '').trim() || String(stored.password ?? '').trim();
-  const creditsText = String(env.TORVELA_SIM_DEV_CREDITS ?? '').trim();
+  let password = trimmedText(env.TORVELA_SIM_DEV_PASSWORD) || trimmedText(stored.password);
+  const creditsText = trimmedText(env.TORVELA_SIM_DEV_CREDITS);
   const credits =
     creditsText && Number.isFinite(Number(creditsText))
       ? Number(creditsText)

@@ -11,8 +11,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import sharp from 'sharp';
-import { isRecord } from '../backend/errors.js';
-import { textOf as text } from '../backend/storage/task-queries.js';
+import { errorStatus, isRecord } from '../backend/errors.js';
+import { trimmedText } from '../backend/text.js';
 import { requestAuth, type CloudSimContext, type PriceTaskInput } from './context.js';
 import { bodyOf } from './task-assets.js';
 
@@ -99,13 +99,13 @@ const ERROR_FIELDS = ['details', 'task', 'scopeType', 'scopeId', 'estimatedCredi
 function handle(work: (req: Request, res: Response) => Promise<void>) {
   return (req: Request, res: Response, next: NextFunction) => {
     work(req, res).catch((error: unknown) => {
-      const failure = error as Record<string, unknown> & { statusCode?: number };
-      const status = Number(failure?.statusCode);
-      if (res.headersSent || !Number.isInteger(status) || status < 400 || status > 499) {
+      const failure = isRecord(error) ? error : {};
+      const status = errorStatus(error, 0);
+      if (res.headersSent || status < 400 || status > 499) {
         next(error);
         return;
       }
-      const body: Body = { code: text(failure.code) || 'request_failed', message: text(failure.message) };
+      const body: Body = { code: trimmedText(failure.code) || 'request_failed', message: trimmedText(failure.message) };
       for (const key of ERROR_FIELDS) if (failure[key] !== undefined) body[key] = failure[key];
       res.status(status).json(body);
     });
@@ -122,7 +122,7 @@ function textField(
   if (value !== undefined && value !== null && typeof value !== 'string') {
     throw ctx.error(400, 'invalid_field', `字段 ${name} 必须是文本`, { details: { field: name } });
   }
-  const result = text(value);
+  const result = trimmedText(value);
   if (options.required && !result)
     throw ctx.error(400, 'missing_field', `缺少字段 ${name}`, { details: { field: name } });
   if (result.length > (options.max ?? 512))
@@ -136,13 +136,15 @@ function hasReferenceMedia(body: Body): boolean {
   return lists.some(
     (value) =>
       Array.isArray(value) &&
-      value.some((item) => isRecord(item) && (text(item.url) || text(item.src) || text(item.resourceUrl))),
+      value.some(
+        (item) => isRecord(item) && (trimmedText(item.url) || trimmedText(item.src) || trimmedText(item.resourceUrl)),
+      ),
   );
 }
 
 // The model a task is priced and run with, from its settings.
 function modelKeyFor(taskType: string, generation: Body, withReferences: boolean): string {
-  const pick = (...keys: string[]) => keys.map((key) => text(generation[key])).find(Boolean) ?? '';
+  const pick = (...keys: string[]) => keys.map((key) => trimmedText(generation[key])).find(Boolean) ?? '';
   if (taskType === 'image')
     return (
       pick(withReferences ? 'imageEditModelKey' : 'imageTextModelKey', 'imageTextModelKey', 'modelKey') ||
@@ -165,7 +167,9 @@ function requestedImageSize(aspectRatio: string, generation: Body): { width: num
   const height = Number(generation.height);
   if (Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0)
     return { width: clamp(width), height: clamp(height) };
-  const sized = /^(\d{2,4})\s*[x×*]\s*(\d{2,4})$/i.exec(text(generation.size) || text(generation.imageSize));
+  const sized = /^(\d{2,4})\s*[x×*]\s*(\d{2,4})$/i.exec(
+    trimmedText(generation.size) || trimmedText(generation.imageSize),
+  );
   if (sized) return { width: clamp(Number(sized[1])), height: clamp(Number(sized[2])) };
   return imageSize(aspectRatio);
 }
@@ -286,7 +290,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
   // that, by the local task id; only its owner sees it.
   async function findOwned(userId: string, routeId: string, body: Body = {}): Promise<GatewayRecord | null> {
     const { tasks } = await readState();
-    const providerTaskId = text(body.providerTaskId);
+    const providerTaskId = trimmedText(body.providerTaskId);
     return (
       tasks.find(
         (task) =>
@@ -356,7 +360,9 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       ]);
       return { urls: [`${base}/result_0.mp4`], resultText: '' };
     }
-    const format = (text(task.generation.audioFormat) || text(task.generation.outputFormat)).toLowerCase();
+    const format = (
+      trimmedText(task.generation.audioFormat) || trimmedText(task.generation.outputFormat)
+    ).toLowerCase();
     if (format === 'wav') {
       await runFfmpeg([
         '-f',
@@ -472,11 +478,11 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       whole('loseSubmitAnswers', 0);
       if (body.failWith === null) behaviour.failWith = null;
       else if (body.failWith !== undefined) {
-        if (!isRecord(body.failWith) || !text(body.failWith.errorCode))
+        if (!isRecord(body.failWith) || !trimmedText(body.failWith.errorCode))
           throw ctx.error(400, 'invalid_control', 'failWith 需要 errorCode');
         behaviour.failWith = {
-          errorCode: text(body.failWith.errorCode),
-          errorMessage: text(body.failWith.errorMessage),
+          errorCode: trimmedText(body.failWith.errorCode),
+          errorMessage: trimmedText(body.failWith.errorMessage),
         };
       }
       if (body.resultsAsHtml !== undefined) behaviour.resultsAsHtml = body.resultsAsHtml === true;
@@ -493,8 +499,8 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
   router.get(
     `${RESULTS_BASE}/:taskId/:file`,
     handle(async (req, res) => {
-      const taskId = text(req.params.taskId);
-      const file = text(req.params.file);
+      const taskId = trimmedText(req.params.taskId);
+      const file = trimmedText(req.params.file);
       if (!/^gw_[0-9a-f-]{36}$/.test(taskId) || !/^result_\d+\.(png|mp4|mp3|wav)$/.test(file)) {
         res.status(404).json({ code: 'not_found', message: '结果不存在' });
         return;
@@ -528,7 +534,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
         throw ctx.error(400, 'invalid_field', '字段 generation 必须是对象', { details: { field: 'generation' } });
       }
       const generation = isRecord(body.generation) ? structuredClone(body.generation) : {};
-      const aspectRatio = textField(body, 'aspectRatio', ctx, { max: 20 }) || text(generation.aspectRatio);
+      const aspectRatio = textField(body, 'aspectRatio', ctx, { max: 20 }) || trimmedText(generation.aspectRatio);
 
       // Submissions are decided one at a time, so a repeat can never be charged twice.
       const decide = submitChain.then(async () => {
@@ -556,9 +562,9 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
         const price = ctx.priceTask({
           taskType: taskType as PriceTaskInput['taskType'],
           modelKey,
-          executionMode: text(generation.executionMode) || undefined,
-          resolution: text(generation.resolution),
-          quality: text(generation.quality),
+          executionMode: trimmedText(generation.executionMode) || undefined,
+          resolution: trimmedText(generation.resolution),
+          quality: trimmedText(generation.quality),
           imageCount: Number(generation.imageCount) || 1,
           durationSeconds: Number(generation.durationSeconds ?? generation.duration) || undefined,
           hasAudio: generation.generateAudio === true || generation.hasAudio === true,
@@ -653,7 +659,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
     handle(async (req, res) => {
       const { user } = requestAuth(res);
       const body = isRecord(req.body) ? req.body : {};
-      const found = await findOwned(user.id, text(req.params.taskId), body);
+      const found = await findOwned(user.id, trimmedText(req.params.taskId), body);
       if (!found) {
         res.status(404).json({ code: 'task_not_found', message: '任务不存在' });
         return;
@@ -683,17 +689,17 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
     handle(async (req, res) => {
       const { user } = requestAuth(res);
       const body = isRecord(req.body) ? req.body : {};
-      const routeId = text(req.params.taskId);
+      const routeId = trimmedText(req.params.taskId);
       const { tasks } = await readState();
       const task =
         tasks.find((item) => item.userId === user.id && (item.id === routeId || item.localTaskId === routeId)) ??
         tasks.find(
           (item) =>
             item.userId === user.id &&
-            text(body.submissionId) &&
-            item.submissionId === text(body.submissionId) &&
-            item.localProjectId === text(body.localProjectId) &&
-            item.nodeId === text(body.nodeId),
+            trimmedText(body.submissionId) &&
+            item.submissionId === trimmedText(body.submissionId) &&
+            item.localProjectId === trimmedText(body.localProjectId) &&
+            item.nodeId === trimmedText(body.nodeId),
         );
       if (!task) {
         res.status(404).json({ code: 'task_not_found', message: '任务不存在' });
@@ -709,7 +715,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
     handle(async (req, res) => {
       const { user } = requestAuth(res);
       const body = isRecord(req.body) ? req.body : {};
-      const task = await findOwned(user.id, text(req.params.taskId), body);
+      const task = await findOwned(user.id, trimmedText(req.params.taskId), body);
       if (!task) {
         res.status(404).json({ code: 'task_not_found', message: '任务不存在' });
         return;

@@ -4,13 +4,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCloudSim, type CloudSim } from './server.js';
+import { trimmedText } from '../backend/text.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function flag(value: string | undefined, fallback: boolean): boolean {
-  const text = String(value ?? '')
-    .trim()
-    .toLowerCase();
+  const text = trimmedText(value).toLowerCase();
   if (!text) return fallback;
   return ['1', 'true', 'yes', 'on'].includes(text);
 }
@@ -19,8 +18,8 @@ export async function startCloudSimFromEnv(
   env: NodeJS.ProcessEnv = process.env,
   options: { quiet?: boolean } = {},
 ): Promise<CloudSim> {
-  const dataDir = path.resolve(String(env.TORVELA_SIM_DATA_DIR ?? '').trim() || path.join(repoRoot, '.cloud-sim-data'));
-  const portText = String(env.TORVELA_SIM_PORT ?? '').trim();
+  const dataDir = path.resolve(trimmedText(env.TORVELA_SIM_DATA_DIR) || path.join(repoRoot, '.cloud-sim-data'));
+  const portText = trimmedText(env.TORVELA_SIM_PORT);
   const port = portText ? Number(portText) : 0;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`TORVELA_SIM_PORT 无效：${portText}`);
   return startCloudSim({ dataDir, port, devMode: flag(env.TORVELA_SIM_DEV_MODE, true), env, quiet: options.quiet });

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
-import { textOf as text } from '../backend/storage/task-queries.js';
+import { trimmedText } from '../backend/text.js';
 import { requestAuth, type CloudSimContext } from './context.js';
 import { bodyOf, createObjectStore, handle, safeObjectName, type SimObjectStore } from './task-assets.js';
 
@@ -92,7 +92,7 @@ export function createMediaReviewRouter(
         throw ctx.error(400, 'invalid_control', 'approveAfterQueries 必须是非负整数');
       behaviour.approveAfterQueries = value;
     }
-    if (body.failWith !== undefined) behaviour.failWith = text(body.failWith);
+    if (body.failWith !== undefined) behaviour.failWith = trimmedText(body.failWith);
     res.json({ behaviour });
   });
 
@@ -102,10 +102,10 @@ export function createMediaReviewRouter(
     handle(async (req, res) => {
       const { user } = requestAuth(res);
       const body = bodyOf(req, ctx);
-      const assetType = text(body.assetType);
+      const assetType = trimmedText(body.assetType);
       if (!ASSET_TYPES.has(assetType))
         throw ctx.error(400, 'invalid_field', '只支持审核图片或视频素材', { details: { field: 'assetType' } });
-      const mimeType = text(body.mimeType);
+      const mimeType = trimmedText(body.mimeType);
       if (!MIME_BY_TYPE[assetType].test(mimeType))
         throw ctx.error(400, 'invalid_field', '素材类型与审核类型不一致', { details: { field: 'mimeType' } });
       const size = Number(body.size);
@@ -134,10 +134,10 @@ export function createMediaReviewRouter(
     handle(async (req, res) => {
       const { user } = requestAuth(res);
       const body = bodyOf(req, ctx);
-      const reviewField = text(body.reviewField);
+      const reviewField = trimmedText(body.reviewField);
       if (!REVIEW_FIELDS.has(reviewField))
         throw ctx.error(400, 'invalid_field', '审核通道无效', { details: { field: 'reviewField' } });
-      const assetId = text(body.assetId);
+      const assetId = trimmedText(body.assetId);
       let answer: ReviewRecord | null = null;
       if (assetId) {
         await ctx.store.mutate<ReviewState>(STATE_FILE, empty(), (state) => {
@@ -151,7 +151,7 @@ export function createMediaReviewRouter(
         });
         if (!answer) throw ctx.error(404, 'review_asset_not_found', '审核素材不存在');
       } else {
-        const storageKey = text(body.storageKey);
+        const storageKey = trimmedText(body.storageKey);
         const upload = (await readState()).uploads.find(
           (item) => item.storageKey === storageKey && item.userId === user.id,
         );
@@ -165,7 +165,7 @@ export function createMediaReviewRouter(
           reviewField,
           storageKey,
           assetType: upload.assetType,
-          name: text(body.name).slice(0, 200),
+          name: trimmedText(body.name).slice(0, 200),
           status: 'processing',
           queries: 0,
           errorMessage: '',

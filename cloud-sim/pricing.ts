@@ -2,6 +2,8 @@
 // front end's estimate, so that what a send button shows is what the
 // gateway charges. Prices are sale prices in yuan; the result is credits.
 import type { ModelPricingRow, PricingConfig } from './catalog-data.js';
+import { isRecord } from '../backend/errors.js';
+import { trimmedText } from '../backend/text.js';
 
 export interface RowPriceOptions {
   resolution?: string;
@@ -44,7 +46,7 @@ function entry(maps: Maps, name: string, ...keys: string[]): unknown {
 }
 
 function hasKey(map: unknown, key: string): boolean {
-  return Boolean(map) && typeof map === 'object' && Object.prototype.hasOwnProperty.call(map, key);
+  return isRecord(map) && Object.prototype.hasOwnProperty.call(map, key);
 }
 
 function round4(value: number): number {
@@ -90,12 +92,8 @@ export function priceRow(
   }
 
   const key = row.modelKey;
-  const resolution = String(options.resolution ?? '')
-    .trim()
-    .toLowerCase();
-  const quality = String(options.quality ?? '')
-    .trim()
-    .toLowerCase();
+  const resolution = trimmedText(options.resolution).toLowerCase();
+  const quality = trimmedText(options.quality).toLowerCase();
   const seconds = Math.max(1, Number(options.durationSeconds) || 5);
   const images = Math.max(1, Math.floor(Number(options.imageCount) || 1));
   const strategy = row.saleBillingStrategy || row.billingStrategy;
@@ -149,9 +147,7 @@ export function priceRow(
     const unit = resolutionUnit();
     return configured(unit) ? of(Number(unit) * images + extras) : null;
   }
-  const format = String(options.outputFormat ?? '')
-    .trim()
-    .toLowerCase();
+  const format = trimmedText(options.outputFormat).toLowerCase();
   if (
     (key.startsWith('gpt-image-2.6-flare:') || key.startsWith('gpt-image-2.6-sunburst:')) &&
     (format === 'svg' || format === 'gif')

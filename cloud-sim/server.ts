@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
-import { isRecord } from '../backend/errors.js';
+import { errorStatus, isRecord } from '../backend/errors.js';
 import { createAuthRouter } from './auth.js';
 import { createBillingRouter } from './billing.js';
 import { createCatalogRouter } from './catalog.js';
@@ -125,8 +125,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
       res.status(413).json({ code: 'payload_too_large', message: '请求内容过大' });
       return;
     }
-    const raw = Number(source.statusCode ?? source.status);
-    const status = Number.isInteger(raw) && raw >= 400 && raw <= 599 ? raw : 500;
+    const status = errorStatus(error, 500);
     if (status >= 500)
       context.log({
         event: 'server.error',

@@ -10,7 +10,7 @@ import path from 'node:path';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { isRecord } from '../backend/errors.js';
 import { writeFileAtomic } from '../backend/storage/atomic-file.js';
-import { textOf as text } from '../backend/storage/task-queries.js';
+import { trimmedText } from '../backend/text.js';
 import { requestAuth, type CloudSimContext } from './context.js';
 
 export const OBJECT_STORE_BASE = '/object-store';
@@ -54,7 +54,7 @@ export function bodyOf(req: Request, ctx: CloudSimContext): Body {
 
 export function safeObjectName(value: unknown): string {
   const name = path
-    .basename(text(value))
+    .basename(trimmedText(value))
     .replace(/[^\w.\-\u4e00-\u9fff]+/g, '-')
     .replace(/^-+|-+$/g, '')
     .slice(0, 120);
@@ -116,8 +116,8 @@ export function createObjectStore(ctx: CloudSimContext) {
         const storageKey = [req.params.kind, req.params.owner, req.params.name].join('/');
         const expires = Number(req.query.expires);
         const size = Number(req.query.size);
-        const contentType = text(req.headers['content-type']).split(';')[0].trim();
-        const given = text(req.query.signature);
+        const contentType = trimmedText(req.headers['content-type']).split(';')[0].trim();
+        const given = trimmedText(req.query.signature);
         let expected: string;
         try {
           objectPath(storageKey);
@@ -200,7 +200,7 @@ export function createTaskAssetsRouter(
   });
   const describe = (body: Body) => {
     const fileName = safeObjectName(body.fileName);
-    const mimeType = text(body.mimeType) || 'application/octet-stream';
+    const mimeType = trimmedText(body.mimeType) || 'application/octet-stream';
     if (!MIME_PATTERN.test(mimeType))
       throw ctx.error(400, 'invalid_field', '字段 mimeType 无效', { details: { field: 'mimeType' } });
     return { fileName, mimeType };
@@ -247,7 +247,7 @@ export function createTaskAssetsRouter(
     ctx.requireUser,
     handle(async (req, res) => {
       const { user } = requestAuth(res);
-      const assetId = text(req.params.assetId);
+      const assetId = trimmedText(req.params.assetId);
       const found = (await readState()).assets.find((item) => item.assetId === assetId && item.userId === user.id);
       if (!found) throw ctx.error(404, 'task_asset_not_found', '素材不存在');
       const stored = await objects.exists(found.storageKey);
@@ -298,7 +298,7 @@ export function createTaskAssetsRouter(
   router.get(
     `${TASK_ASSET_FILES_BASE}/:assetId/:name`,
     handle(async (req, res) => {
-      const assetId = text(req.params.assetId);
+      const assetId = trimmedText(req.params.assetId);
       const asset = (await readState()).assets.find((item) => item.assetId === assetId && item.status === 'ready');
       if (!asset) {
         res.status(404).type('application/xml').send('<Error><Code>NoSuchKey</Code></Error>');

@@ -13,6 +13,7 @@ import { signLocalUpdateManifest } from '../backend/update-signature.js';
 import { compareVersions, isManagedVersion, isSafeTargetId } from '../backend/update-versions.js';
 import type { CloudSimContext } from './context.js';
 import { handle } from './task-assets.js';
+import { trimmedString, trimmedText } from '../backend/text.js';
 
 export const UPDATE_RELEASES_STATE = 'update-releases';
 export const UPDATE_PACKAGES_DIR = 'update-packages';
@@ -46,7 +47,7 @@ function publicOf(privateKeyPem: string): string {
 }
 
 export function readUpdateSigningKeys(dataDir: string, env: NodeJS.ProcessEnv = process.env): UpdateSigningKeys {
-  const configured = String(env.TORVELA_SIM_UPDATE_PRIVATE_KEY ?? '').trim();
+  const configured = trimmedText(env.TORVELA_SIM_UPDATE_PRIVATE_KEY);
   if (configured) return { privateKeyPem: configured, publicKeyPem: publicOf(configured) };
   const file = path.join(path.resolve(dataDir), UPDATE_SIGNING_KEY_FILE);
   try {
@@ -89,15 +90,9 @@ export async function publishRuntimeUpdate(
     arch: string;
   },
 ): Promise<UpdateRelease> {
-  const version = String(input.version ?? '')
-    .trim()
-    .replace(/^[vV]/, '');
-  const platform = String(input.platform ?? '')
-    .trim()
-    .toLowerCase();
-  const arch = String(input.arch ?? '')
-    .trim()
-    .toLowerCase();
+  const version = trimmedText(input.version).replace(/^[vV]/, '');
+  const platform = trimmedText(input.platform).toLowerCase();
+  const arch = trimmedText(input.arch).toLowerCase();
   if (!isManagedVersion(version) || !isSafeTargetId(platform) || !isSafeTargetId(arch)) {
     throw new Error(`更新包版本或目标无效：${version} ${platform} ${arch}`);
   }
@@ -137,7 +132,7 @@ export async function publishRuntimeUpdate(
 
 function queryText(req: Request, name: string): string {
   const value = req.query[name];
-  return typeof value === 'string' ? value.trim() : '';
+  return trimmedString(value);
 }
 
 export function createUpdatesRouter(ctx: CloudSimContext): express.Router {

@@ -92,7 +92,7 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
 
   const seed = await importInstallerStoragePreference({ dataDir: runtimeConfig.dataDir });
   if (seed.status === 'rejected')
-    throw seed.error ?? createLocalError(500, 'installer_storage_import_failed', '安装器存储配置导入失败');
+    throw seed.error ?? createLocalError(500, 'local_storage_installer_import_failed', '安装器存储配置导入失败');
 
   if (checkLayout && !journalFound) {
     if (options.autoUpgradeStorageLayout === true)

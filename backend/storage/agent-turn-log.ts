@@ -3,6 +3,7 @@
 // page them beside the media tasks.
 import path from 'node:path';
 import { createLocalError, isRecord } from '../errors.js';
+import { trimmedText } from '../text.js';
 import { mutateJson, readJson } from './json-store.js';
 import {
   createPermissionGroupFilter,
@@ -13,7 +14,6 @@ import {
   sortNewestCreatedFirst,
   taskDisplayStatus,
   textField,
-  textOf,
   type GenerationTaskQuery,
   type PageRecord,
   type StoredRecord,
@@ -92,7 +92,7 @@ export async function readAgentTextTaskPage(
   storage: AgentTurnLogStorage,
   options: GenerationTaskQuery = {},
 ): Promise<PageRecord<StoredRecord>> {
-  const wantedStatus = textOf(options.status);
+  const wantedStatus = trimmedText(options.status);
   const matches = typeof options.matchesTask === 'function' ? options.matchesTask : () => true;
   const kept = filteredTurns(storage, options)
     .map(agentTurnTaskSummary)
@@ -105,7 +105,7 @@ export async function readAdminAgentTurnTask(
   storage: AgentTurnLogStorage,
   turnId: unknown,
 ): Promise<StoredRecord | null> {
-  const wanted = textOf(turnId);
+  const wanted = trimmedText(turnId);
   if (!wanted) return null;
   return readAgentTurnTasks(storage).find((record) => turnIdOf(record) === wanted) ?? null;
 }

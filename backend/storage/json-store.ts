@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createLocalError } from '../errors.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { acquireFileLock } from './file-lock.js';
+import { trimmedText } from '../text.js';
 
 export interface StorageLayout {
   ROOT_DIR: string;
@@ -139,10 +140,10 @@ export function createStorageLayout(options: StorageLayoutOptions): StorageLayou
 export function createStorageLayout(rootDir: string, dataDir?: string): StorageLayout;
 export function createStorageLayout(first: StorageLayoutOptions | string, second?: string): StorageLayout {
   const options = typeof first === 'string' ? { rootDir: first, dataDir: second } : (first ?? { rootDir: '' });
-  const rootText = String(options.rootDir ?? '').trim();
+  const rootText = trimmedText(options.rootDir);
   if (!rootText)
     throw createLocalError(500, 'local_storage_root_dir_required', '缺少本地运行时根目录，无法确定数据目录');
-  const dataText = String(options.dataDir ?? '').trim();
+  const dataText = trimmedText(options.dataDir);
   const ROOT_DIR = path.resolve(rootText);
   const DATA_DIR = dataText ? path.resolve(dataText) : path.join(ROOT_DIR, 'data');
   const layout: Record<string, string> = { ROOT_DIR, DATA_DIR };

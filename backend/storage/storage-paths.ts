@@ -4,6 +4,8 @@
 // every machine (the desktop installer and tests rely on that).
 import path from 'node:path';
 import { createLocalError, type LocalError } from '../errors.js';
+import { isPathInside as isPathInsideRoot } from '../paths.js';
+import { trimmedText } from '../text.js';
 
 export type PathApi = path.PlatformPath;
 
@@ -24,10 +26,6 @@ export interface StoragePathRules {
   isPathInside(candidate: unknown, folder: unknown): boolean;
 }
 
-function rawText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
-}
-
 export function storageRootError(label: string = DEFAULT_STORAGE_DIR_LABEL): LocalError {
   return createLocalError(
     400,
@@ -38,19 +36,19 @@ export function storageRootError(label: string = DEFAULT_STORAGE_DIR_LABEL): Loc
 
 export function createStoragePathRules(pathApi: PathApi = path): StoragePathRules {
   function normalizeDirectory(value: unknown): string {
-    const text = rawText(value);
+    const text = trimmedText(value);
     return text ? pathApi.resolve(text) : '';
   }
 
   function isFilesystemRoot(directory: unknown): boolean {
-    const text = rawText(directory);
+    const text = trimmedText(directory);
     if (DRIVE_ROOT.test(text) || SHARE_ROOT.test(text)) return true;
     const normalized = normalizeDirectory(text);
     return normalized !== '' && normalized === pathApi.parse(normalized).root;
   }
 
   function isFileDirectlyUnderFilesystemRoot(filePath: unknown): boolean {
-    const text = rawText(filePath);
+    const text = trimmedText(filePath);
     if (FILE_IN_DRIVE_ROOT.test(text) || FILE_IN_SHARE_ROOT.test(text)) return true;
     const normalized = normalizeDirectory(text);
     return normalized !== '' && isFilesystemRoot(pathApi.dirname(normalized));
@@ -71,12 +69,7 @@ export function createStoragePathRules(pathApi: PathApi = path): StoragePathRule
 
   // True when the candidate is the folder itself or lies anywhere below it.
   function isPathInside(candidate: unknown, folder: unknown): boolean {
-    const child = normalizeDirectory(candidate);
-    const parent = normalizeDirectory(folder);
-    if (!child || !parent) return false;
-    const relative = pathApi.relative(parent, child);
-    if (relative === '') return true;
-    return relative !== '..' && !relative.startsWith(`..${pathApi.sep}`) && !pathApi.isAbsolute(relative);
+    return isPathInsideRoot(trimmedText(candidate), trimmedText(folder), pathApi);
   }
 
   return {
@@ -97,4 +90,3 @@ export const isFilesystemRoot = platformRules.isFilesystemRoot;
 export const isFileDirectlyUnderFilesystemRoot = platformRules.isFileDirectlyUnderFilesystemRoot;
 export const assertUsableStorageDir = platformRules.assertUsableStorageDir;
 export const safeStoragePreferenceDir = platformRules.safeStoragePreferenceDir;
-export const isPathInside = platformRules.isPathInside;

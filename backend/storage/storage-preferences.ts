@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createLocalError, isRecord } from '../errors.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { createStoragePathRules, type PathApi } from './storage-paths.js';
+import { trimmedString, trimmedText, untrimmedString } from '../text.js';
 
 export {
   assertUsableStorageDir,
@@ -14,7 +15,6 @@ export {
   DEFAULT_STORAGE_DIR_LABEL,
   isFileDirectlyUnderFilesystemRoot,
   isFilesystemRoot,
-  isPathInside,
   normalizeDirectory,
   safeStoragePreferenceDir,
   storageRootError,
@@ -50,7 +50,7 @@ export interface PreferenceLayout {
 }
 
 export function preferencesFile(dataDir: unknown): string {
-  return path.join(typeof dataDir === 'string' ? dataDir.trim() : '', STORAGE_PREFERENCES_FILE_NAME);
+  return path.join(trimmedString(dataDir), STORAGE_PREFERENCES_FILE_NAME);
 }
 
 function emptyPreferences(): StoragePreferenceFolders {
@@ -58,8 +58,7 @@ function emptyPreferences(): StoragePreferenceFolders {
 }
 
 function storedText(record: Record<string, unknown>, key: string): string {
-  const value = record[key];
-  return typeof value === 'string' ? value : '';
+  return untrimmedString(record[key]);
 }
 
 export function readLocalStoragePreferences(
@@ -67,7 +66,7 @@ export function readLocalStoragePreferences(
   options: StoragePathOptions = {},
 ): StoragePreferenceFolders {
   const rules = createStoragePathRules(options.pathApi);
-  const dataText = typeof dataDir === 'string' ? dataDir.trim() : '';
+  const dataText = trimmedString(dataDir);
   if (!dataText) return emptyPreferences();
   let stored: unknown;
   try {
@@ -94,7 +93,7 @@ export async function writeLocalStoragePreferences(
   preferences: Partial<StoragePreferenceFolders>,
   options: StoragePathOptions = {},
 ): Promise<StoragePreferences> {
-  const dataText = typeof dataDir === 'string' ? dataDir.trim() : '';
+  const dataText = trimmedString(dataDir);
   if (!dataText)
     throw createLocalError(500, 'local_storage_data_dir_required', '缺少本地数据目录，无法保存存储位置设置');
   const rules = createStoragePathRules(options.pathApi);
@@ -149,7 +148,7 @@ export function relocateStoragePath(
 ): string {
   const rules = createStoragePathRules(options.pathApi);
   const pathApi = options.pathApi ?? path;
-  const text = typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
+  const text = trimmedText(value);
   if (!text || !rules.isPathInside(text, sourceDir)) return text;
   const relative = pathApi.relative(rules.normalizeDirectory(sourceDir), rules.normalizeDirectory(text));
   const target = rules.normalizeDirectory(targetDir);

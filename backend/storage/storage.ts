@@ -3,6 +3,7 @@
 // primitives, and the queries and whole-list writes of the task list.
 import fs from 'node:fs';
 import { createLocalError, isRecord } from '../errors.js';
+import { trimmedText } from '../text.js';
 import { applyLocalStoragePreferences } from './storage-preferences.js';
 import {
   readAdminAgentTurnTask as readAgentTurnTaskFromLog,
@@ -35,7 +36,6 @@ import {
   sortNewestUpdatedFirst,
   taskDisplayStatus,
   textField,
-  textOf,
   timeOf,
   type GenerationTaskQuery,
   type PageOptions,
@@ -115,13 +115,13 @@ export function createStorage(options: CreateStorageOptions & { kind: 'json' }):
 export function createStorage(options: CreateStorageOptions): JsonStorage | Promise<unknown>;
 export function createStorage(options: CreateStorageOptions): JsonStorage | Promise<unknown> {
   const env = options.env ?? process.env;
-  const kind = textOf(options.kind).toLowerCase();
-  const databaseUrl = textOf(env.DATABASE_URL);
+  const kind = trimmedText(options.kind).toLowerCase();
+  const databaseUrl = trimmedText(env.DATABASE_URL);
   if (kind === 'postgres' || (!kind && databaseUrl)) {
     return createPostgresStore({ rootDir: options.rootDir, dataDir: options.dataDir, connectionString: databaseUrl });
   }
   let layout: StorageLayout = createStorageLayout({ rootDir: options.rootDir, dataDir: options.dataDir });
-  if (textOf(env.TORVELA_RUNTIME).toLowerCase() === 'local') layout = applyLocalStoragePreferences(layout);
+  if (trimmedText(env.TORVELA_RUNTIME).toLowerCase() === 'local') layout = applyLocalStoragePreferences(layout);
   return createJsonStorage(layout);
 }
 
@@ -225,7 +225,7 @@ function createJsonStorage(layout: StorageLayout): JsonStorage {
   }
 
   async function readGenerationTasks(options: GenerationTaskQuery = {}): Promise<StoredRecord[]> {
-    const taskType = textOf(options.taskType).toLowerCase();
+    const taskType = trimmedText(options.taskType).toLowerCase();
     if (options.includeAgentTurns && taskType === 'text' && options.summaryOnly) {
       return readAgentTextTaskSummaries(storage, options);
     }
@@ -268,13 +268,13 @@ function createJsonStorage(layout: StorageLayout): JsonStorage {
     readTimedOutTasks: readTasks,
 
     async readTaskById(taskId) {
-      const id = textOf(taskId);
+      const id = trimmedText(taskId);
       if (!id) return null;
       return readTasks().find((task) => textField(task, 'id') === id) ?? null;
     },
 
     async readTaskCreditLedgerEntries(taskId) {
-      const id = textOf(taskId);
+      const id = trimmedText(taskId);
       if (!id) return [];
       return readLedger().filter((entry) => textField(field(entry, 'metadata'), 'taskId') === id);
     },
@@ -303,14 +303,14 @@ function createJsonStorage(layout: StorageLayout): JsonStorage {
     },
 
     async readTasksByProject(projectId) {
-      const id = textOf(projectId);
+      const id = trimmedText(projectId);
       if (!id) return [];
       return sortNewestUpdatedFirst(readTasks().filter((task) => textField(task, 'projectId') === id));
     },
 
     async readTasksForTeam(teamId, userId) {
-      const team = textOf(teamId);
-      const user = textOf(userId);
+      const team = trimmedText(teamId);
+      const user = trimmedText(userId);
       if (!team && !user) return [];
       return sortNewestUpdatedFirst(
         readTasks().filter(
@@ -351,12 +351,12 @@ function createJsonStorage(layout: StorageLayout): JsonStorage {
     readGenerationTasks,
 
     async readGenerationTaskPage(options: GenerationTaskQuery = {}) {
-      if (options.includeAgentTurns && textOf(options.taskType).toLowerCase() === 'text') {
+      if (options.includeAgentTurns && trimmedText(options.taskType).toLowerCase() === 'text') {
         return readAgentTextTaskPage(storage, options);
       }
       const userFilter = createUserFilter(options);
       const matches = typeof options.matchesTask === 'function' ? options.matchesTask : () => true;
-      const wantedStatus = textOf(options.status);
+      const wantedStatus = trimmedText(options.status);
       const kept = (await storage.readGenerationTasks(options)).filter(
         (task) => userFilter(task) && matches(task) && (!wantedStatus || taskDisplayStatus(task) === wantedStatus),
       );

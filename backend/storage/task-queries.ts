@@ -1,6 +1,7 @@
 // Pure helpers behind the task, user and ledger queries of the storage facade
 // and of the agent-turn log: field reads, filters, paging and display status.
 import { isRecord } from '../errors.js';
+import { trimmedText } from '../text.js';
 
 export type StoredRecord = Record<string, unknown>;
 
@@ -42,13 +43,11 @@ export function field(value: unknown, key: string): unknown {
   return isRecord(value) ? value[key] : undefined;
 }
 
-// Stored text fields are compared after conversion to text and trimming.
-export function textOf(value: unknown): string {
-  return value == null ? '' : String(value).trim();
-}
+// The route modules still import the reader by this name.
+export { trimmedText as textOf };
 
 export function textField(value: unknown, key: string): string {
-  return textOf(field(value, key));
+  return trimmedText(field(value, key));
 }
 
 export function lowerField(value: unknown, key: string): string {
@@ -57,7 +56,7 @@ export function lowerField(value: unknown, key: string): string {
 
 // Milliseconds since the epoch, or NaN when the text is missing or does not parse.
 export function timeOf(value: unknown): number {
-  const text = textOf(value);
+  const text = trimmedText(value);
   return text ? Date.parse(text) : Number.NaN;
 }
 
@@ -85,10 +84,10 @@ export function createTimeWindow(options: TimeWindowOptions = {}): (time: unknow
 
 export function createUserFilter(options: UserFilterOptions = {}): (item: unknown) => boolean {
   if (!Array.isArray(options.userIds)) return () => true;
-  const userIds = new Set(options.userIds.map(textOf));
+  const userIds = new Set(options.userIds.map(trimmedText));
   const knownUserIds =
     options.includeUnknownUsers && Array.isArray(options.knownUserIds)
-      ? new Set(options.knownUserIds.map(textOf))
+      ? new Set(options.knownUserIds.map(trimmedText))
       : undefined;
   return (item) => {
     const userId = textField(item, 'userId');
@@ -149,7 +148,7 @@ export function sortNewestUpdatedFirst<T>(items: T[]): T[] {
 }
 
 function isResultLocation(value: unknown): boolean {
-  const text = textOf(value);
+  const text = trimmedText(value);
   if (!text) return false;
   if (/^https?:\/\//i.test(text)) {
     try {
@@ -216,7 +215,7 @@ export function recordedPermissionGroup(task: unknown): string {
 }
 
 export function createPermissionGroupFilter(permissionGroupId: unknown): (task: unknown) => boolean {
-  const wanted = textOf(permissionGroupId);
+  const wanted = trimmedText(permissionGroupId);
   if (!wanted) return () => true;
   return (task) => {
     const recorded = recordedPermissionGroup(task);

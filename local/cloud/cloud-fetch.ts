@@ -9,6 +9,7 @@ import { ProxyAgent, type Dispatcher } from 'undici';
 import { createLocalError } from '../../backend/errors.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { resolveSystemProxy, type ProxyCommandRunner } from './system-proxy.js';
+import { trimmedText } from '../../backend/text.js';
 
 export const DEFAULT_PROXY_PROBE_TIMEOUT_MS = 1500;
 export const DEFAULT_PROXY_PROBE_CACHE_MS = 5000;
@@ -181,7 +182,7 @@ export function localCloudBaseUrls(
   const fallbacks = Array.isArray(config?.cloudApiFallbackBaseUrls) ? config!.cloudApiFallbackBaseUrls : [];
   const origins: string[] = [];
   for (const value of [config?.cloudApiBaseUrl, ...fallbacks]) {
-    const textValue = value == null ? '' : String(value).trim();
+    const textValue = trimmedText(value);
     if (!textValue) continue;
     let parsed: URL;
     try {

@@ -8,9 +8,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { acquireFileLock } from '../../backend/storage/file-lock.js';
-import { isRecord } from '../../backend/errors.js';
+import { createLocalError, isRecord } from '../../backend/errors.js';
 import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
 
 export const SESSION_COOKIE_NAME = 'torvela_session';
 export const CLOUD_SESSION_FILE = 'cloud-session.json';
@@ -122,17 +122,17 @@ export function normalizeCloudUser(value: unknown): CloudUser | null {
   if (!isRecord(value)) return null;
   const credits = Number(value.personalCredits);
   const user: CloudUser = {
-    id: text(value.id),
-    name: text(value.name),
-    email: text(value.email),
-    phone: text(value.phone),
-    avatar: text(value.avatar),
-    avatarLabel: text(value.avatarLabel),
+    id: trimmedText(value.id),
+    name: trimmedText(value.name),
+    email: trimmedText(value.email),
+    phone: trimmedText(value.phone),
+    avatar: trimmedText(value.avatar),
+    avatarLabel: trimmedText(value.avatarLabel),
     profileAvatar: isRecord(value.profileAvatar) ? structuredClone(value.profileAvatar) : null,
-    displayTitleId: text(value.displayTitleId),
+    displayTitleId: trimmedText(value.displayTitleId),
     personalCredits: Number.isFinite(credits) ? credits : 0,
-    permissionGroupId: text(value.permissionGroupId),
-    permissionGroupName: text(value.permissionGroupName),
+    permissionGroupId: trimmedText(value.permissionGroupId),
+    permissionGroupName: trimmedText(value.permissionGroupName),
     canAccessInternalApp: Boolean(value.canAccessInternalApp),
   };
   if (!user.id && !user.name && !user.email && !user.phone) return null;
@@ -141,21 +141,21 @@ export function normalizeCloudUser(value: unknown): CloudUser | null {
 
 export function cloudUserIdentity(user: unknown): string {
   if (!isRecord(user)) return '';
-  return (text(user.id) || text(user.email) || text(user.phone)).toLowerCase();
+  return (trimmedText(user.id) || trimmedText(user.email) || trimmedText(user.phone)).toLowerCase();
 }
 
 export function normalizeStoredCloudSession(value: unknown): StoredCloudSession | null {
   if (!isRecord(value)) return null;
-  const sessionToken = text(value.sessionToken);
+  const sessionToken = trimmedText(value.sessionToken);
   if (!sessionToken) return null;
   const now = nowIso();
-  const createdAt = text(value.createdAt) || now;
+  const createdAt = trimmedText(value.createdAt) || now;
   return {
     sessionToken,
     user: normalizeCloudUser(value.user),
-    expiresAt: text(value.expiresAt),
+    expiresAt: trimmedText(value.expiresAt),
     createdAt,
-    updatedAt: text(value.updatedAt) || createdAt,
+    updatedAt: trimmedText(value.updatedAt) || createdAt,
   };
 }
 
@@ -184,14 +184,19 @@ export function extractCloudSessionToken(values?: readonly unknown[] | null): st
 
 // The raw (still encoded) value of the session cookie in one header value.
 export function findSessionCookieValue(value: unknown): string {
-  const source = value == null ? '' : String(value);
+  const source = untrimmedText(value);
   const match = SESSION_COOKIE_PATTERN.exec(source);
   return match ? match[1].trim() : '';
 }
 
 export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: string }): LocalCloudSessionStore {
   const sessionsDir = path.resolve(String(storage?.LOCAL_SESSIONS_DIR ?? ''));
-  if (!storage?.LOCAL_SESSIONS_DIR) throw new Error('cloud session store needs the sessions folder');
+  if (!storage?.LOCAL_SESSIONS_DIR)
+    throw createLocalError(
+      500,
+      'local_cloud_session_store_misconfigured',
+      'cloud session store needs the sessions folder',
+    );
   const sessionFile = path.join(sessionsDir, CLOUD_SESSION_FILE);
   const lockFile = path.join(sessionsDir, CLOUD_SESSION_LOCK_FILE);
   let revision = 0;
@@ -281,8 +286,8 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
     if (typeof expectedRevision !== 'number' || !Number.isFinite(expectedRevision) || expectedRevision !== revision)
       return false;
     if (expected.operation === 'login' || expected.operation === 'logout') return true;
-    if ((stored?.sessionToken ?? '') !== text(expected.sessionToken)) return false;
-    const expectedIdentity = text(expected.identity).toLowerCase();
+    if ((stored?.sessionToken ?? '') !== trimmedText(expected.sessionToken)) return false;
+    const expectedIdentity = trimmedText(expected.identity).toLowerCase();
     const storedIdentity = cloudUserIdentity(stored?.user);
     return !expectedIdentity || !storedIdentity || expectedIdentity === storedIdentity;
   }
@@ -342,9 +347,9 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
       return enqueue(async () => {
         const stored = await readStored();
         if (!matches(expected, stored)) return { applied: false, session: stored, snapshot: null };
-        const token = text(answer?.sessionToken);
+        const token = trimmedText(answer?.sessionToken);
         const user = normalizeCloudUser(answer?.user);
-        const expectedIdentity = text(expected?.identity).toLowerCase();
+        const expectedIdentity = trimmedText(expected?.identity).toLowerCase();
         const answerIdentity = cloudUserIdentity(user);
         if (
           expected &&
@@ -357,7 +362,7 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
         }
         let session = stored;
         if (token) {
-          session = sessionWithToken(stored, token, user, text(answer?.expiresAt));
+          session = sessionWithToken(stored, token, user, trimmedText(answer?.expiresAt));
           await writeStored(session);
         } else if (user && stored) {
           session = { ...stored, user, updatedAt: nowIso() };
@@ -374,12 +379,17 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
     },
 
     async saveTokenIfCurrent(token, metadata, expected) {
-      const value = text(token);
+      const value = trimmedText(token);
       if (!value) return { applied: false, session: null, snapshot: null };
       return enqueue(async () => {
         const stored = await readStored();
         if (!matches(expected, stored)) return { applied: false, session: stored, snapshot: null };
-        const session = sessionWithToken(stored, value, normalizeCloudUser(metadata?.user), text(metadata?.expiresAt));
+        const session = sessionWithToken(
+          stored,
+          value,
+          normalizeCloudUser(metadata?.user),
+          trimmedText(metadata?.expiresAt),
+        );
         await writeStored(session);
         return { applied: true, session, snapshot: snapshotOf(session, 'session') };
       });
@@ -395,7 +405,7 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
       return enqueue(async () => {
         const stored = await readStored();
         if (!stored || !matches(expected, stored)) return { applied: false, session: stored };
-        const expectedIdentity = text(expected?.identity).toLowerCase();
+        const expectedIdentity = trimmedText(expected?.identity).toLowerCase();
         const nextIdentity = cloudUserIdentity(next);
         if (expectedIdentity && nextIdentity && expectedIdentity !== nextIdentity)
           return { applied: false, session: stored };

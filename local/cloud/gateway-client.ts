@@ -4,7 +4,7 @@
 // browser's cookies for the loopback runtime never do.
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText } from '../../backend/text.js';
 import { resolveLocalCloudFetchOptions, resolveLocalCloudTarget, type LocalCloudFetchContext } from './cloud-fetch.js';
 
 export const DEFAULT_GATEWAY_REQUEST_TIMEOUT_MS = 60_000;
@@ -99,7 +99,7 @@ export interface GatewayClient {
 }
 
 export function localGatewayRequestTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = text(env.TORVELA_LOCAL_GATEWAY_TIMEOUT_MS);
+  const raw = trimmedText(env.TORVELA_LOCAL_GATEWAY_TIMEOUT_MS);
   const value = raw ? Number(raw) : Number.NaN;
   if (!Number.isFinite(value) || value <= 0) return DEFAULT_GATEWAY_REQUEST_TIMEOUT_MS;
   return Math.min(MAX_GATEWAY_REQUEST_TIMEOUT_MS, Math.max(MIN_GATEWAY_REQUEST_TIMEOUT_MS, value));
@@ -109,13 +109,13 @@ function headerValue(req: GatewayRequestSource | null | undefined, name: string)
   const headers = req?.headers;
   if (!headers) return '';
   const value = headers[name] ?? headers[name.toLowerCase()];
-  return text(Array.isArray(value) ? value[0] : value);
+  return trimmedText(Array.isArray(value) ? value[0] : value);
 }
 
 export function cloudAuthHeaders(req: GatewayRequestSource | null | undefined, token: unknown): Record<string, string> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   const authorization = headerValue(req, 'authorization');
-  const sessionToken = text(token);
+  const sessionToken = trimmedText(token);
   if (authorization) headers.authorization = authorization;
   else if (sessionToken) headers.authorization = `Bearer ${sessionToken}`;
   return headers;
@@ -208,20 +208,20 @@ export async function fetchWithTimeout(
 }
 
 export async function readProxyResponse(response: Response): Promise<Record<string, unknown>> {
-  const contentType = text(response.headers.get('content-type')).toLowerCase();
+  const contentType = trimmedText(response.headers.get('content-type')).toLowerCase();
   const bodyText = await response.text();
   if (contentType.includes('application/json')) return JSON.parse(bodyText) as Record<string, unknown>;
   return { message: bodyText };
 }
 
 export function createGatewayFailure(statusCode: number, payload: unknown): GatewayFailure {
-  const body = isRecord(payload) ? payload : { message: text(payload) };
-  const message = text(body.message) || GATEWAY_FAILURE_MESSAGE;
-  return createLocalError(statusCode, text(body.code), message, { payload: body }) as unknown as GatewayFailure;
+  const body = isRecord(payload) ? payload : { message: trimmedText(payload) };
+  const message = trimmedText(body.message) || GATEWAY_FAILURE_MESSAGE;
+  return createLocalError(statusCode, trimmedText(body.code), message, { payload: body }) as unknown as GatewayFailure;
 }
 
 export function gatewayTaskPath(routeId: unknown, action?: 'query' | 'confirm' | 'cancel'): string {
-  const base = `${GATEWAY_TASKS_PATH}/${encodeURIComponent(text(routeId))}`;
+  const base = `${GATEWAY_TASKS_PATH}/${encodeURIComponent(trimmedText(routeId))}`;
   return action ? `${base}/${action}` : base;
 }
 
@@ -234,9 +234,9 @@ export function createLocalGatewayClient(options: GatewayClientOptions): Gateway
     const snapshot = req?.backgroundSessionSnapshot;
     if (snapshot) {
       const session = cloudSessionStore ? await cloudSessionStore.readSession() : null;
-      const userId = text(session?.user?.id);
-      const token = text(session?.sessionToken);
-      if (!userId || !token || userId !== text(snapshot.userId) || token !== text(snapshot.token)) {
+      const userId = trimmedText(session?.user?.id);
+      const token = trimmedText(session?.sessionToken);
+      if (!userId || !token || userId !== trimmedText(snapshot.userId) || token !== trimmedText(snapshot.token)) {
         const error = new Error('本地登录会话已变化，暂停后台任务跟进') as Error & { code: string };
         error.code = BACKGROUND_SESSION_CHANGED_ERROR_CODE;
         throw error;
@@ -248,7 +248,7 @@ export function createLocalGatewayClient(options: GatewayClientOptions): Gateway
 
   return {
     async gatewayRequest(req, pathname, requestOptions = {}) {
-      if (!text(runtimeConfig?.cloudApiBaseUrl))
+      if (!trimmedText(runtimeConfig?.cloudApiBaseUrl))
         throw createLocalError(503, 'service_unavailable', CLOUD_NOT_CONFIGURED_MESSAGE);
       const target = await resolveLocalCloudTarget(pathname, runtimeConfig, fetchContext);
       const token = await tokenFor(req);

@@ -9,6 +9,7 @@ import dns from 'node:dns';
 import net from 'node:net';
 import { Agent, type Dispatcher } from 'undici';
 import { createLocalError, errorMessage, type LocalError } from '../../backend/errors.js';
+import { trimmedText } from '../../backend/text.js';
 
 export const OUTGOING_FETCH_TIMEOUT_MS = 60_000;
 export const OUTGOING_FETCH_MAX_BYTES = 104_857_600;
@@ -163,7 +164,7 @@ export function normalizeOrigins(values: readonly string[] | undefined): Set<str
 export function parseOutgoingUrl(value: unknown): URL {
   let url: URL;
   try {
-    url = new URL(String(value ?? '').trim());
+    url = new URL(trimmedText(value));
   } catch {
     throw createLocalError(400, 'outgoing_url_unsupported', '不支持的资源地址');
   }
@@ -294,7 +295,7 @@ export async function outgoingFetch(value: unknown, options: OutgoingFetchOption
 
   const first = parseOutgoingUrl(value);
   const startOrigin = first.origin;
-  const sessionToken = String(options.sessionToken ?? '').trim();
+  const sessionToken = trimmedText(options.sessionToken);
   let current = first.toString();
   // Once a redirect has left the start origin, coming back does not restore
   // the session: the other host chose where it points.

@@ -4,6 +4,7 @@
 // their answer is kept for a few seconds, so a request never blocks the event
 // loop on them and a burst of requests runs them once.
 import { spawn } from 'node:child_process';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
 
 export const PROXY_ENV_KEYS = [
   'TORVELA_LOCAL_DOWNLOAD_PROXY',
@@ -38,7 +39,7 @@ export interface SystemProxyOptions {
 }
 
 export function normalizeProxyUrl(value: unknown): string {
-  const textValue = value == null ? '' : String(value).trim();
+  const textValue = trimmedText(value);
   if (!textValue) return '';
   return PROXY_SCHEME_PATTERN.test(textValue) ? textValue : `http://${textValue}`;
 }
@@ -48,7 +49,7 @@ function escapeRegExp(value: string): string {
 }
 
 export function parseMacProxyValue(output: unknown, key: string): string {
-  const source = output == null ? '' : String(output);
+  const source = untrimmedText(output);
   const pattern = new RegExp(`(?:^|[^A-Za-z0-9_])${escapeRegExp(key)}[ \\t]*:[ \\t]*([^\\r\\n]*)`);
   const match = pattern.exec(source);
   return match ? match[1].trim() : '';

@@ -3,6 +3,8 @@
 // so every failure is swallowed, and nothing secret ever reaches the file.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../../backend/errors.js';
+import { trimmedText } from '../../backend/text.js';
 
 export type LocalJsonLogEntry = Record<string, unknown>;
 export type LocalJsonLogger = (entry?: LocalJsonLogEntry) => Promise<void>;
@@ -22,9 +24,7 @@ const SESSION_COOKIE_PATTERN = /\b(torvela_session)=[^;\s"']+/gi;
 const MAX_DEPTH = 12;
 
 export function normalizeLogFamily(family: unknown): string {
-  const name = String(family ?? '')
-    .trim()
-    .toLowerCase();
+  const name = trimmedText(family).toLowerCase();
   return FAMILY_PATTERN.test(name) ? name : DEFAULT_LOG_FAMILY;
 }
 
@@ -96,7 +96,7 @@ export function createLocalJsonLogger(
 
   return async (entry: LocalJsonLogEntry = {}) => {
     try {
-      const line = formatLogLine(name, entry && typeof entry === 'object' && !Array.isArray(entry) ? entry : {});
+      const line = formatLogLine(name, isRecord(entry) ? entry : {});
       await fsp.mkdir(logsDir, { recursive: true });
       // One append-mode write per line, so concurrent appenders never interleave inside a line.
       await fsp.appendFile(file, line, { encoding: 'utf8' });

@@ -4,6 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RuntimeConfig } from '../../backend/runtime.js';
+import { isRecord } from '../../backend/errors.js';
+import { isPathInside } from '../../backend/paths.js';
+import { trimmedText } from '../../backend/text.js';
 
 export interface FrontendAssetManifest {
   entries: Map<string, string>;
@@ -18,16 +21,13 @@ export function emptyFrontendAssetManifest(): FrontendAssetManifest {
 }
 
 export function normalizeFrontendAssetPath(value: unknown): string {
-  return String(value ?? '')
-    .trim()
-    .replace(/^\/+/, '')
-    .replace(/\\/g, '/');
+  return trimmedText(value).replace(/^\/+/, '').replace(/\\/g, '/');
 }
 
 function readManifestFile(file: string): Record<string, unknown> | null {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -88,7 +88,7 @@ export function resolveFrontendAssetPath(pathname: unknown, manifest: FrontendAs
 
 function existsUnder(assetRoot: string, relative: string): boolean {
   const resolved = path.resolve(assetRoot, relative);
-  if (resolved !== assetRoot && !resolved.startsWith(assetRoot + path.sep)) return false;
+  if (!isPathInside(resolved, assetRoot)) return false;
   return fs.existsSync(resolved);
 }
 
@@ -180,7 +180,7 @@ export function renderLocalIndexHtml(
     .split('__APP_MAIN_SCRIPT_URL__')
     .join(escapeHtmlAttribute(versionedFrontendAssetUrl('/scripts/bootstrap.js', serviceVersion, manifest)));
   html = replaceInlineValue(html, '__SERVICE_VERSION__', serviceVersion);
-  html = replaceInlineValue(html, '__LOCAL_API_TOKEN__', String(runtimeConfig.localApiToken ?? '').trim());
+  html = replaceInlineValue(html, '__LOCAL_API_TOKEN__', trimmedText(runtimeConfig.localApiToken));
   html = replaceInlineValue(html, '__STATIC_ASSET_BASE__', '');
   return html;
 }

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import type { NextFunction, Request, Response } from 'express';
 import type { RuntimeConfig } from '../../backend/runtime.js';
+import { trimmedText } from '../../backend/text.js';
 
 export const LOCAL_TOKEN_HEADER = 'x-torvela-local-token';
 
@@ -44,14 +45,14 @@ function digest(value: string): Buffer {
 }
 
 export function localTokenMatches(expected: string, given: unknown): boolean {
-  const received = typeof given === 'string' ? given.trim() : Array.isArray(given) ? String(given[0] ?? '').trim() : '';
+  const received = typeof given === 'string' ? given.trim() : Array.isArray(given) ? trimmedText(given[0]) : '';
   // Compare fixed-length digests so neither length nor content leaks through timing.
   return crypto.timingSafeEqual(digest(expected), digest(received)) && received.length === expected.length;
 }
 
 // Fails closed: a guard built without a token refuses every guarded path.
 export function createLocalRequestGuard(runtimeConfig: Pick<RuntimeConfig, 'localApiToken'>) {
-  const token = String(runtimeConfig.localApiToken ?? '').trim();
+  const token = trimmedText(runtimeConfig.localApiToken);
   return function localRequestGuard(req: Request, res: Response, next: NextFunction): void {
     const pathname = req.path;
     if (!(isLocalTokenPath(pathname) || isResourceCompatTokenRequest(req.method, pathname))) return next();

@@ -18,11 +18,13 @@ import {
   readPackageVersion,
   resolveActiveRuntimeRoot,
 } from './update-manager.js';
+import { createLocalError } from '../../backend/errors.js';
+import { trimmedText } from '../../backend/text.js';
 
 export { checkUpdates, checkUpdateAvailability };
 
 export const PORT_RETRY_LIMIT = 20;
-export const DEFAULT_CLOUD_API_BASE_URL = String(process.env.TORVELA_DEFAULT_CLOUD_API_BASE_URL ?? '').trim();
+export const DEFAULT_CLOUD_API_BASE_URL = trimmedText(process.env.TORVELA_DEFAULT_CLOUD_API_BASE_URL);
 
 export interface LauncherOptions extends LocalServerOptions {
   openBrowser?: boolean;
@@ -53,12 +55,16 @@ export async function resolveLauncherRuntimeConfig(
   config: RuntimeConfig,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<RuntimeConfig> {
-  if (String(env.PORT ?? '').trim()) return config;
+  if (trimmedText(env.PORT)) return config;
   for (let offset = 0; offset <= PORT_RETRY_LIMIT; offset += 1) {
     const port = config.port + offset;
     if (await canListen(config.host, port)) return offset === 0 ? config : { ...config, port };
   }
-  throw new Error(`从 ${config.port} 到 ${config.port + PORT_RETRY_LIMIT} 没有可用的 MORVANE 本地端口`);
+  throw createLocalError(
+    503,
+    'local_port_unavailable',
+    `从 ${config.port} 到 ${config.port + PORT_RETRY_LIMIT} 没有可用的 MORVANE 本地端口`,
+  );
 }
 
 export function openBrowser(url: string, platform: NodeJS.Platform = process.platform): void {
@@ -78,11 +84,7 @@ export function openBrowser(url: string, platform: NodeJS.Platform = process.pla
 }
 
 function flagOn(value: string | undefined): boolean {
-  return ['1', 'true', 'yes', 'on'].includes(
-    String(value ?? '')
-      .trim()
-      .toLowerCase(),
-  );
+  return ['1', 'true', 'yes', 'on'].includes(trimmedText(value).toLowerCase());
 }
 
 function failureResult(error: unknown): { status: 'failed'; message: string } {
@@ -92,7 +94,7 @@ function failureResult(error: unknown): { status: 'failed'; message: string } {
 export async function startLauncher(options: LauncherOptions = {}) {
   const env = options.env ?? process.env;
   env.TORVELA_RUNTIME = 'local';
-  if (!String(env.TORVELA_CLOUD_API_BASE_URL ?? '').trim() && DEFAULT_CLOUD_API_BASE_URL) {
+  if (!trimmedText(env.TORVELA_CLOUD_API_BASE_URL) && DEFAULT_CLOUD_API_BASE_URL) {
     env.TORVELA_CLOUD_API_BASE_URL = DEFAULT_CLOUD_API_BASE_URL;
   }
   const proxyUrl = await applySystemProxy(env);
@@ -117,9 +119,7 @@ export async function startLauncher(options: LauncherOptions = {}) {
       });
   const activeVersion = readPackageVersion(runtimeRoot) || launcherVersion;
 
-  const checkSetting = String(env.TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP ?? '')
-    .trim()
-    .toLowerCase();
+  const checkSetting = trimmedText(env.TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP).toLowerCase();
   const managed = String(env.TORVELA_LOCAL_MANAGED_BY_LAUNCHER ?? '') === '1';
   const checkOn =
     checkSetting !== 'false' && (options.checkUpdatesOnStartup === true || managed || checkSetting === 'true');

@@ -216,7 +216,10 @@ describe.sequential('runtime update checks against the stand-in cloud', () => {
         sessionToken: token,
         env: env(),
       }),
-    ).rejects.toThrow('运行时启动更新配置不完整，无法检查更新');
+    ).rejects.toMatchObject({
+      code: 'local_update_startup_config_incomplete',
+      message: '运行时启动更新配置不完整，无法检查更新',
+    });
     // Required ignores the auto-update switch.
     const required = await checkUpdateAvailability(config(dataDir), {
       requiredOnStartup: true,

@@ -20,6 +20,8 @@ import {
   type LocalUpdateRequest,
   type PendingUpdate,
 } from './update-manager.js';
+import { createLocalError } from '../../backend/errors.js';
+import { trimmedText } from '../../backend/text.js';
 
 export type { LocalUpdateRequest } from './update-manager.js';
 
@@ -47,25 +49,21 @@ export interface ResolvedUpdateRequest {
   session: { store: LocalCloudSessionStore; snapshot: SessionSnapshot } | null;
 }
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value).trim();
-}
-
 export async function resolveLocalUpdateRequest(
   config: RuntimeConfig,
   options: UpdateCheckOptions = {},
 ): Promise<{ status: 'disabled' | 'skipped' } | ResolvedUpdateRequest> {
   const env = options.env ?? process.env;
-  if (!options.requiredOnStartup && text(env.TORVELA_LOCAL_AUTO_UPDATE).toLowerCase() === 'false') {
+  if (!options.requiredOnStartup && trimmedText(env.TORVELA_LOCAL_AUTO_UPDATE).toLowerCase() === 'false') {
     return { status: 'disabled' };
   }
   const publicKey = localUpdatePublicKey(env);
   if (options.requiredOnStartup && (!config.cloudApiBaseUrl || !publicKey)) {
-    throw new Error('运行时启动更新配置不完整，无法检查更新');
+    throw createLocalError(500, 'local_update_startup_config_incomplete', '运行时启动更新配置不完整，无法检查更新');
   }
-  let sessionToken = text(options.sessionToken) || text(env.TORVELA_LOCAL_SESSION_TOKEN);
+  let sessionToken = trimmedText(options.sessionToken) || trimmedText(env.TORVELA_LOCAL_SESSION_TOKEN);
   let session: ResolvedUpdateRequest['session'] = null;
-  if (!sessionToken && text(config.dataDir)) {
+  if (!sessionToken && trimmedText(config.dataDir)) {
     const storage =
       options.storage ??
       createStorage({
@@ -76,7 +74,7 @@ export async function resolveLocalUpdateRequest(
       });
     const store = createLocalCloudSessionStore(storage);
     const snapshot = await store.readSnapshot();
-    sessionToken = text(snapshot.sessionToken);
+    sessionToken = trimmedText(snapshot.sessionToken);
     if (sessionToken) session = { store, snapshot };
   }
   if (!config.cloudApiBaseUrl || !publicKey || !sessionToken) return { status: 'skipped' };
@@ -89,7 +87,9 @@ export async function resolveLocalUpdateRequest(
       cloudApiFallbackBaseUrls: config.cloudApiFallbackBaseUrls ?? [],
       sessionToken,
       currentVersion:
-        text(options.currentVersion) || text(env.TORVELA_LOCAL_VERSION) || readPackageVersion(runtimeRoot),
+        trimmedText(options.currentVersion) ||
+        trimmedText(env.TORVELA_LOCAL_VERSION) ||
+        readPackageVersion(runtimeRoot),
       dataDir: config.dataDir,
       publicKey,
     },

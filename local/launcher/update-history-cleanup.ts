@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createLocalError, errorCode } from '../../backend/errors.js';
+import { createLocalError, errorCode, isRecord } from '../../backend/errors.js';
 import { compareVersions, isManagedVersion } from '../../backend/update-versions.js';
 import { assertSafeDirectory, withUpdateLock } from './update-lock.js';
 import {
@@ -20,6 +20,8 @@ import {
   VERSIONS_DIR,
   warnLine,
 } from './update-state.js';
+import { isPathStrictlyInside } from '../../backend/paths.js';
+import { trimmedText } from '../../backend/text.js';
 
 export const VERSIONS_CLEANUP_BLOCKED_REASON = '旧版实例没有完整运行登记，已保留所有已安装版本目录';
 export const HISTORY_BUSY_MESSAGE = '更新或清理正在进行，请稍后刷新';
@@ -91,20 +93,12 @@ interface HistoryPlan {
 
 type StateRead = { kind: 'valid'; value: unknown } | { kind: 'missing' } | { kind: 'damaged' };
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value).trim();
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 function planError(message: string): Error {
   return createLocalError(409, 'local_update_history_invalid', message);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 async function readStateFile(file: string): Promise<StateRead> {
@@ -133,13 +127,12 @@ export function finishedArchiveVersion(name: string): string {
 }
 
 export function managedVersionPath(versionsDir: string, version: unknown, recorded: unknown): string | null {
-  const name = text(version);
-  const recordedPath = text(recorded);
+  const name = trimmedText(version);
+  const recordedPath = trimmedText(recorded);
   if (!isManagedVersion(name) || !recordedPath) return null;
   const resolved = path.resolve(recordedPath);
   const expected = path.join(path.resolve(versionsDir), name);
-  const relative = path.relative(path.resolve(versionsDir), resolved);
-  if (resolved !== expected || !relative || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  if (resolved !== expected || !isPathStrictlyInside(resolved, versionsDir)) return null;
   return resolved;
 }
 
@@ -181,19 +174,19 @@ export async function collectUpdateHistory(options: UpdateHistoryOptions): Promi
   const versionEntries = await listManagedFolder(versionsDir);
   const activeRead = await readStateFile(path.join(stateDir, ACTIVE_VERSION_FILE));
   const pendingRead = await readStateFile(path.join(stateDir, PENDING_UPDATE_FILE));
-  if (activeRead.kind !== 'valid' || !isObject(activeRead.value)) {
+  if (activeRead.kind !== 'valid' || !isRecord(activeRead.value)) {
     throw planError(`启动器 active 状态${activeRead.kind === 'damaged' ? '已损坏' : '缺失'}，无法安全统计或清理`);
   }
-  if (pendingRead.kind === 'damaged' || (pendingRead.kind === 'valid' && !isObject(pendingRead.value))) {
+  if (pendingRead.kind === 'damaged' || (pendingRead.kind === 'valid' && !isRecord(pendingRead.value))) {
     throw planError('启动器 pending 状态已损坏，无法安全统计或清理');
   }
   const active = activeRead.value;
   const pending = pendingRead.kind === 'valid' ? (pendingRead.value as Record<string, unknown>) : null;
-  const activeVersion = text(active.version);
+  const activeVersion = trimmedText(active.version);
   const activePath = managedVersionPath(versionsDir, active.version, active.runtimeRoot);
   if (!activePath) throw planError('启动器 active 状态路径无效');
   await assertSafeDirectory(activePath, stateDir);
-  const pendingVersion = pending ? text(pending.version) : '';
+  const pendingVersion = pending ? trimmedText(pending.version) : '';
   let pendingPath: string | null = null;
   if (pending) {
     pendingPath = managedVersionPath(versionsDir, pending.version, pending.stagedPath);
@@ -211,7 +204,7 @@ export async function collectUpdateHistory(options: UpdateHistoryOptions): Promi
   const keptPaths = new Set<string>([activePath]);
   if (pendingPath) keptPaths.add(pendingPath);
   if (previousVersion) keptPaths.add(path.join(versionsDir, previousVersion));
-  if (text(options.runtimeRoot)) keptPaths.add(path.resolve(text(options.runtimeRoot)));
+  if (trimmedText(options.runtimeRoot)) keptPaths.add(path.resolve(trimmedText(options.runtimeRoot)));
   const protectedVersions = [activeVersion, pendingVersion].filter(Boolean);
 
   const downloadEntries = await listManagedFolder(downloadsDir);

@@ -24,6 +24,7 @@ import {
   writeJsonFile,
   type LauncherDirOptions,
 } from './update-state.js';
+import { trimmedText } from '../../backend/text.js';
 
 export {
   ACTIVE_VERSION_FILE,
@@ -107,10 +108,6 @@ export type StageResult =
 
 export type ApplyPendingUpdateResult = { status: 'none' } | { status: 'applied'; active: LauncherActiveVersion };
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value).trim();
-}
-
 function packageOf(manifest: LocalUpdateManifest): Record<string, unknown> {
   return isRecord(manifest.package) ? manifest.package : {};
 }
@@ -123,14 +120,15 @@ export function builtInRuntimeRoot(moduleUrl: string = import.meta.url): string 
   const start = path.dirname(fileURLToPath(moduleUrl));
   for (let dir = start; ; dir = path.dirname(dir)) {
     if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    if (path.dirname(dir) === dir) throw new Error(`no package.json above ${start}`);
+    if (path.dirname(dir) === dir)
+      throw createLocalError(500, 'local_runtime_root_missing', `no package.json above ${start}`);
   }
 }
 
 export function readPackageVersion(rootDir: string): string {
   try {
     const pkg = JSON.parse(fs.readFileSync(path.join(rootDir, 'package.json'), 'utf8')) as Record<string, unknown>;
-    return String(pkg.bundledRuntimeVersion || pkg.version || '').trim();
+    return trimmedText(pkg.bundledRuntimeVersion || pkg.version);
   } catch {
     return '';
   }
@@ -141,7 +139,7 @@ export function currentTarget(): { platform: string; arch: string } {
 }
 
 export function updateAvailable(manifest: LocalUpdateManifest | null | undefined, currentVersion?: unknown): boolean {
-  const current = text(currentVersion) || text(manifest?.currentVersion);
+  const current = trimmedText(currentVersion) || trimmedText(manifest?.currentVersion);
   return compareVersions(manifest?.latestVersion, current) > 0;
 }
 
@@ -161,12 +159,12 @@ export function resolveActiveRuntimeRoot(options: {
   fallbackRoot?: string;
   bundledVersion?: string;
 }): string {
-  const fallback = String(options.fallbackRoot ?? '').trim() || builtInRuntimeRoot();
+  const fallback = trimmedText(options.fallbackRoot) || builtInRuntimeRoot();
   const active = options.state?.active;
-  const activeRoot = String(active?.runtimeRoot ?? '').trim();
+  const activeRoot = trimmedText(active?.runtimeRoot);
   if (!activeRoot) return fallback;
-  const bundled = String(options.bundledVersion ?? '').trim();
-  const activeVersion = String(active?.version ?? '').trim();
+  const bundled = trimmedText(options.bundledVersion);
+  const activeVersion = trimmedText(active?.version);
   if (
     PLAIN_VERSION.test(bundled) &&
     PLAIN_VERSION.test(activeVersion) &&
@@ -179,10 +177,10 @@ export function resolveActiveRuntimeRoot(options: {
 
 export async function fetchUpdateManifest(options: ManifestFetchOptions): Promise<LocalUpdateManifest> {
   const target = currentTarget();
-  const platform = (text(options.platform) || target.platform).toLowerCase();
-  const arch = (text(options.arch) || target.arch).toLowerCase();
+  const platform = (trimmedText(options.platform) || target.platform).toLowerCase();
+  const arch = (trimmedText(options.arch) || target.arch).toLowerCase();
   const query = new URLSearchParams({ platform, arch });
-  const currentVersion = text(options.currentVersion);
+  const currentVersion = trimmedText(options.currentVersion);
   if (currentVersion) query.set('version', currentVersion);
   const context = { env: options.env };
   const url = await resolveLocalCloudTarget(
@@ -194,7 +192,7 @@ export async function fetchUpdateManifest(options: ManifestFetchOptions): Promis
     context,
   );
   const headers: Record<string, string> = { accept: 'application/json' };
-  const token = text(options.sessionToken);
+  const token = trimmedText(options.sessionToken);
   if (token) headers.authorization = `Bearer ${token}`;
   const extra = await resolveLocalCloudFetchOptions(url, context);
   let response: Response;
@@ -204,8 +202,8 @@ export async function fetchUpdateManifest(options: ManifestFetchOptions): Promis
     // The shell shows this text in its update status; "fetch failed" alone says nothing.
     const cause = (error as { cause?: unknown })?.cause;
     const detail =
-      text(cause instanceof Error ? cause.message : cause) ||
-      text(error instanceof Error ? error.message : error) ||
+      trimmedText(cause instanceof Error ? cause.message : cause) ||
+      trimmedText(error instanceof Error ? error.message : error) ||
       '网络错误';
     throw createLocalError(502, 'local_update_manifest_network_failed', `本地版更新清单请求失败：${detail}`);
   }
@@ -217,7 +215,7 @@ export async function fetchUpdateManifest(options: ManifestFetchOptions): Promis
     body = {};
   }
   if (response.status < 200 || response.status > 299) {
-    const message = text(body.message) || `本地版更新清单请求失败：HTTP ${response.status}`;
+    const message = trimmedText(body.message) || `本地版更新清单请求失败：HTTP ${response.status}`;
     const code = response.status === 401 ? 'local_update_manifest_unauthorized' : 'local_update_manifest_failed';
     throw createLocalError(response.status, code, message);
   }
@@ -240,19 +238,19 @@ export async function stageLocalUpdate(options: StageOptions): Promise<StageResu
   // The manifest is fetched outside the lock; only the staging takes it.
   const manifest = options.manifest ?? (await fetchUpdateManifest(options));
   return withUpdateLock(options, async () => {
-    const current = text(options.currentVersion) || text(manifest.currentVersion);
+    const current = trimmedText(options.currentVersion) || trimmedText(manifest.currentVersion);
     if (!updateAvailable(manifest, current)) return { status: 'current', manifest };
     if (!verifyLocalUpdateManifestSignature(manifest, options.publicKey)) {
       throw stagingFailure('本地版更新签名校验失败', 'local_update_signature_invalid');
     }
-    const version = text(manifest.latestVersion);
-    const platform = text(manifest.platform);
-    const arch = text(manifest.arch);
+    const version = trimmedText(manifest.latestVersion);
+    const platform = trimmedText(manifest.platform);
+    const arch = trimmedText(manifest.arch);
     if (!isManagedVersion(version) || !isSafeTargetId(platform) || !isSafeTargetId(arch)) {
       throw stagingFailure('本地版更新清单包含不安全的版本或目标标识', 'local_update_manifest_unsafe');
     }
     const pkg = packageOf(manifest);
-    const packageUrl = text(pkg.url);
+    const packageUrl = trimmedText(pkg.url);
     const extension = packageUrl.endsWith('.zip') ? '.zip' : '.tar.gz';
     const stateDir = launcherDataDir(options);
     const downloadsDir = path.join(stateDir, DOWNLOADS_DIR);
@@ -281,7 +279,7 @@ export async function stageLocalUpdate(options: StageOptions): Promise<StageResu
         timeoutMs: options.downloadTimeoutMs,
       });
       const measured = await sha256File(archivePath);
-      if (measured !== text(pkg.sha256).toLowerCase()) {
+      if (measured !== trimmedText(pkg.sha256).toLowerCase()) {
         throw stagingFailure('本地版更新 SHA256 校验失败', 'local_update_sha256_mismatch');
       }
       await extractPackage(archivePath, unpackDir);
@@ -323,8 +321,8 @@ export async function applyPendingUpdate(options: LauncherDirOptions = {}): Prom
     const stateDir = launcherDataDir(options);
     const pending = readJsonFile(path.join(stateDir, PENDING_UPDATE_FILE));
     if (!pending) return { status: 'none' };
-    const version = text(pending.version);
-    const stagedPath = text(pending.stagedPath);
+    const version = trimmedText(pending.version);
+    const stagedPath = trimmedText(pending.stagedPath);
     if (!version || !stagedPath)
       throw createLocalError(500, 'local_update_pending_incomplete', '待安装的本地版更新不完整');
     const serverEntries = SERVER_ENTRY_NAMES.map((name) => path.join(stagedPath, 'local', name));
@@ -333,10 +331,10 @@ export async function applyPendingUpdate(options: LauncherDirOptions = {}): Prom
     }
     const active: LauncherActiveVersion = {
       version,
-      platform: text(pending.platform),
-      arch: text(pending.arch),
+      platform: trimmedText(pending.platform),
+      arch: trimmedText(pending.arch),
       runtimeRoot: stagedPath,
-      packageSha256: text(pending.packageSha256),
+      packageSha256: trimmedText(pending.packageSha256),
       appliedAt: new Date().toISOString(),
     };
     writeJsonFile(path.join(stateDir, ACTIVE_VERSION_FILE), active);

@@ -11,8 +11,10 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 import yauzl from 'yauzl';
-import { createLocalError } from '../../backend/errors.js';
+import { createLocalError, errorMessage } from '../../backend/errors.js';
 import { resolveLocalCloudFetchOptions } from '../cloud/cloud-fetch.js';
+import { isPathInside } from '../../backend/paths.js';
+import { trimmedText } from '../../backend/text.js';
 
 export const DEFAULT_DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const DEFAULT_DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
@@ -27,8 +29,8 @@ export interface DownloadOptions {
 }
 
 function positive(value: unknown): number | undefined {
-  const number = Number(String(value ?? '').trim());
-  return String(value ?? '').trim() && Number.isFinite(number) && number > 0 ? number : undefined;
+  const number = Number(trimmedText(value));
+  return trimmedText(value) && Number.isFinite(number) && number > 0 ? number : undefined;
 }
 
 // The time limits are settings: TORVELA_LOCAL_UPDATE_DOWNLOAD_IDLE_TIMEOUT_MS
@@ -50,11 +52,11 @@ function downloadError(message: string, code = 'local_update_download_failed', s
 export async function downloadToFile(url: unknown, targetPath: unknown, options: DownloadOptions = {}): Promise<void> {
   let parsed: URL;
   try {
-    parsed = new URL(String(url ?? '').trim());
+    parsed = new URL(trimmedText(url));
   } catch {
     throw downloadError('本地版更新包地址无效', 'local_update_package_url_invalid', 400);
   }
-  const target = String(targetPath ?? '').trim();
+  const target = trimmedText(targetPath);
   if (!target) throw downloadError('本地版更新下载路径不能为空', 'local_update_download_path_missing', 400);
   await fsp.mkdir(path.dirname(path.resolve(target)), { recursive: true });
   if (parsed.protocol === 'file:') {
@@ -128,8 +130,7 @@ export async function downloadToFile(url: unknown, targetPath: unknown, options:
 
 function networkMessage(error: unknown): string {
   const cause = (error as { cause?: unknown })?.cause;
-  const text = (value: unknown) => (value instanceof Error ? value.message : value == null ? '' : String(value));
-  return text(cause) || text(error) || '网络错误';
+  return errorMessage(cause) || errorMessage(error) || '网络错误';
 }
 
 export async function sha256File(file: string): Promise<string> {
@@ -169,8 +170,7 @@ export function safeEntryPath(root: string, name: string): string {
   const parts = clean.split('/');
   if (parts.some((part) => part === '..')) throw unsafeEntry(raw);
   const resolved = path.resolve(root, ...parts.filter((part) => part && part !== '.'));
-  const relative = path.relative(root, resolved);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) throw unsafeEntry(raw);
+  if (!isPathInside(resolved, root)) throw unsafeEntry(raw);
   return resolved;
 }
 

@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { defaultLocalDataDir } from '../../backend/runtime.js';
 import { writeFileAtomicSync } from '../../backend/storage/atomic-file.js';
+import { isRecord } from '../../backend/errors.js';
+import { trimmedText } from '../../backend/text.js';
 
 export const LOCAL_RESTART_EXIT_CODE = 42;
 export const ACTIVE_VERSION_FILE = 'active-version.json';
@@ -26,7 +28,7 @@ export interface LauncherDirOptions {
 
 export function launcherDataDir(options: LauncherDirOptions = {}): string {
   const dataDir =
-    String(options.dataDir ?? '').trim() ||
+    trimmedText(options.dataDir) ||
     defaultLocalDataDir(
       options.platform ?? process.platform,
       options.homeDir ?? os.homedir(),
@@ -41,7 +43,7 @@ export function readJsonFile(file: string): Record<string, unknown> | null {
   if (!fs.existsSync(file)) return null;
   try {
     const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

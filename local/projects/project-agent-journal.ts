@@ -2,7 +2,8 @@
 // keyed by its operation id and the digest of its canonical JSON.
 import crypto from 'node:crypto';
 import { createLocalError, isRecord } from '../../backend/errors.js';
-import { deepCopy, trimmed } from './project-documents.js';
+import { trimmedText } from '../../backend/text.js';
+import { deepCopy } from './project-documents.js';
 import type { CanvasReceipt, LocalProject, NormalizedAgentOperation } from './project-store-types.js';
 
 export const MAX_AGENT_BATCH_NODES = 20;
@@ -42,11 +43,11 @@ export function invalidAgentOperation(message: string) {
 
 export function normalizeAgentOperationInput(input: unknown): NormalizedAgentOperation {
   const source = isRecord(input) ? input : {};
-  const operationId = trimmed(source.operationId);
+  const operationId = trimmedText(source.operationId);
   if (!operationId || operationId.length > MAX_ID_TEXT) throw invalidAgentOperation('Agent 操作缺少有效 operationId');
-  const expectedUpdatedAt = trimmed(source.expectedUpdatedAt);
+  const expectedUpdatedAt = trimmedText(source.expectedUpdatedAt);
   if (!expectedUpdatedAt) throw invalidAgentOperation('Agent 操作缺少 expectedUpdatedAt');
-  const intentDigest = trimmed(source.intentDigest);
+  const intentDigest = trimmedText(source.intentDigest);
   if (!intentDigest || intentDigest.length > MAX_ID_TEXT)
     throw invalidAgentOperation('Agent 操作缺少有效 intentDigest');
   const { nodes, edges } = source;
@@ -75,7 +76,7 @@ function duplicate(message: string) {
 function canvasIds(list: unknown[]): Set<string> {
   const ids = new Set<string>();
   for (const item of list) {
-    const id = isRecord(item) ? trimmed(item.id) : '';
+    const id = isRecord(item) ? trimmedText(item.id) : '';
     if (id) ids.add(id);
   }
   return ids;
@@ -88,8 +89,8 @@ export function validateCreateOnlyAgentBatch(project: LocalProject, operation: N
   const knownNodes = new Set(takenNodes);
   for (const node of operation.nodes) {
     if (!isRecord(node)) throw invalidAgentOperation('Agent 节点必须是对象');
-    const id = trimmed(node.id);
-    if (!CANVAS_ID.test(id) || !AGENT_NODE_TYPES.has(trimmed(node.type)))
+    const id = trimmedText(node.id);
+    if (!CANVAS_ID.test(id) || !AGENT_NODE_TYPES.has(trimmedText(node.type)))
       throw invalidAgentOperation('Agent 节点缺少有效 id 或 type');
     if (knownNodes.has(id)) throw duplicate(`Agent 节点 ID 重复：${id}`);
     knownNodes.add(id);
@@ -97,9 +98,9 @@ export function validateCreateOnlyAgentBatch(project: LocalProject, operation: N
   const batchEdges = new Set<string>();
   for (const edge of operation.edges) {
     if (!isRecord(edge)) throw invalidAgentOperation('Agent 连线必须是对象');
-    const id = trimmed(edge.id);
-    const source = trimmed(edge.source);
-    const target = trimmed(edge.target);
+    const id = trimmedText(edge.id);
+    const source = trimmedText(edge.source);
+    const target = trimmedText(edge.target);
     if (!CANVAS_ID.test(id) || !CANVAS_ID.test(source) || !CANVAS_ID.test(target)) {
       throw invalidAgentOperation('Agent 连线缺少有效 id、source 或 target');
     }
@@ -127,8 +128,8 @@ export function buildReceipt(
     intentDigest: operation.intentDigest,
     status: 'persisted',
     projectId,
-    nodeIds: operation.nodes.map((node) => trimmed(node.id)),
-    edgeIds: operation.edges.map((edge) => trimmed(edge.id)),
+    nodeIds: operation.nodes.map((node) => trimmedText(node.id)),
+    edgeIds: operation.edges.map((edge) => trimmedText(edge.id)),
     appliedAt,
     updatedAt,
   };
@@ -137,7 +138,7 @@ export function buildReceipt(
 export function findReceipt(journal: CanvasReceipt[], operationId: string, exact = false): CanvasReceipt | null {
   return (
     journal.find((receipt) =>
-      exact ? receipt.operationId === operationId : trimmed(receipt.operationId) === operationId,
+      exact ? receipt.operationId === operationId : trimmedText(receipt.operationId) === operationId,
     ) ?? null
   );
 }
@@ -157,7 +158,7 @@ export function verifyReceiptOnCanvas(
   if (!receipt || receipt.status !== 'persisted' || receipt.projectId !== projectId) {
     throw agentError(409, 'local_agent_operation_missing', '找不到已保存的操作回执');
   }
-  const intent = trimmed(intentDigest);
+  const intent = trimmedText(intentDigest);
   if (!intent || intent !== receipt.intentDigest) {
     throw agentError(409, 'local_agent_operation_payload_conflict', '操作意图与回执不一致');
   }
@@ -167,7 +168,7 @@ export function verifyReceiptOnCanvas(
   // Receipts hold trimmed ids while the canvas keeps them as sent.
   const nodesById = new Map<string, Record<string, unknown>>();
   for (const node of nodes) {
-    const id = isRecord(node) ? trimmed(node.id) : '';
+    const id = isRecord(node) ? trimmedText(node.id) : '';
     if (id && !nodesById.has(id)) nodesById.set(id, node as Record<string, unknown>);
   }
   const edgeIds = canvasIds(edges);
@@ -184,14 +185,14 @@ export function verifyReceiptOnCanvas(
       const node = nodesById.get(nodeId)!;
       const expected = isRecord(expectedNodes[index]) ? (expectedNodes[index] as Record<string, unknown>) : {};
       const generation = isRecord(node.generation) ? node.generation : {};
-      const expectedTitle = trimmed(expected.title) || `图片节点 ${index + 1}`;
+      const expectedTitle = trimmedText(expected.title) || `图片节点 ${index + 1}`;
       const same =
-        trimmed(node.type) === 'image' &&
-        trimmed(node.prompt) === trimmed(expected.prompt) &&
-        trimmed(node.title) === expectedTitle &&
-        trimmed(generation.imageTextModelKey) === trimmed(expected.model_key) &&
-        trimmed(node.aspectRatio) === trimmed(expected.aspect_ratio) &&
-        trimmed(generation.resolution) === trimmed(expected.resolution) &&
+        trimmedText(node.type) === 'image' &&
+        trimmedText(node.prompt) === trimmedText(expected.prompt) &&
+        trimmedText(node.title) === expectedTitle &&
+        trimmedText(generation.imageTextModelKey) === trimmedText(expected.model_key) &&
+        trimmedText(node.aspectRatio) === trimmedText(expected.aspect_ratio) &&
+        trimmedText(generation.resolution) === trimmedText(expected.resolution) &&
         Number(generation.imageCount) === 1;
       if (!same) throw mismatch();
     });

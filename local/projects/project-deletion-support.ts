@@ -12,7 +12,8 @@ import {
   readDurableJsonFile,
   writeVerifiedJsonText,
 } from './project-files.js';
-import { collectProjectLocalResourceIds, text, trimmed, UNTITLED_PROJECT } from './project-documents.js';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
+import { collectProjectLocalResourceIds, UNTITLED_PROJECT } from './project-documents.js';
 import type { ProjectStoreContext } from './project-store-context.js';
 import type {
   ProjectDeletionJournal,
@@ -78,7 +79,7 @@ const NODE_REFERENCE_FIELDS = [
 
 function firstText(...values: unknown[]): string {
   for (const value of values) {
-    const candidate = trimmed(value);
+    const candidate = trimmedText(value);
     if (candidate) return candidate;
   }
   return '';
@@ -89,10 +90,10 @@ export function collectProjectResourceReferences(
   resourceId: unknown,
   source: 'project' | 'autosave' = 'project',
 ): ResourceReference[] {
-  const id = trimmed(resourceId);
+  const id = trimmedText(resourceId);
   if (!isRecord(project) || !id) return [];
   const base = {
-    projectId: text(project.id),
+    projectId: untrimmedText(project.id),
     projectTitle: firstText(project.title, project.name) || UNTITLED_PROJECT,
     source,
   };
@@ -106,9 +107,9 @@ export function collectProjectResourceReferences(
     if (count === 0) return;
     references.push({
       ...base,
-      nodeId: text(node.id),
+      nodeId: untrimmedText(node.id),
       nodeTitle: firstText(node.title, node.name, node.type) || `节点 ${index + 1}`,
-      nodeType: trimmed(node.type),
+      nodeType: trimmedText(node.type),
       referenceCount: count,
     });
   });
@@ -183,9 +184,9 @@ export function createDeletionSupportOperations(ctx: ProjectStoreContext) {
     for (const name of await listFolder(fileSystem, ctx.projectsDir)) {
       if (!isDocumentName(name) || name === ownName) continue;
       const document = (await ctx.readProjectJson(path.join(ctx.projectsDir, name), PROJECT_FILE_LABEL)).value;
-      if (!isRecord(document) || !trimmed(document.id)) continue;
+      if (!isRecord(document) || !trimmedText(document.id)) continue;
       collectProjectLocalResourceIds(document, ids);
-      collectProjectLocalResourceIds(await readAutosaveOf(trimmed(document.id)), ids);
+      collectProjectLocalResourceIds(await readAutosaveOf(trimmedText(document.id)), ids);
     }
     for (const name of await listFolder(fileSystem, ctx.trashDir)) {
       if (!isDocumentName(name) || name === ownName) continue;
@@ -196,16 +197,16 @@ export function createDeletionSupportOperations(ctx: ProjectStoreContext) {
   }
 
   async function findResourceReferences(resourceId: unknown): Promise<ResourceReference[]> {
-    const id = trimmed(resourceId);
+    const id = trimmedText(resourceId);
     if (!id) return [];
     await fileSystem.mkdir(ctx.projectsDir, { recursive: true });
     const references: ResourceReference[] = [];
     for (const name of await listFolder(fileSystem, ctx.projectsDir)) {
       if (!isDocumentName(name)) continue;
       const document = (await ctx.readProjectJson(path.join(ctx.projectsDir, name), PROJECT_FILE_LABEL)).value;
-      if (!isRecord(document) || !trimmed(document.id)) continue;
+      if (!isRecord(document) || !trimmedText(document.id)) continue;
       references.push(...collectProjectResourceReferences(document, id, 'project'));
-      const autosave = await readAutosaveOf(trimmed(document.id));
+      const autosave = await readAutosaveOf(trimmedText(document.id));
       if (isRecord(autosave)) references.push(...collectProjectResourceReferences(autosave, id, 'autosave'));
     }
     return references;

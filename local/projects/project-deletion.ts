@@ -11,8 +11,8 @@ import path from 'node:path';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import type { ProgressEvent } from '../../backend/progress-event.js';
 import { assertSafeLocalId, collectProjectLocalResourceIds } from './project-store.js';
-import { trimmed as text } from './project-documents.js';
-import { strictlyInside } from './project-files.js';
+import { trimmedText } from '../../backend/text.js';
+import { isPathStrictlyInside } from '../../backend/paths.js';
 import type { ProjectDeletionJournal } from './project-store-types.js';
 import { resourceDeletionPaths } from '../resources/resource-records.js';
 
@@ -178,7 +178,7 @@ async function cachedLstat(target: string, cache: DirCache): Promise<Stats | nul
 export async function fileFact(filePath: string, root: string, cache: DirCache = new Map()): Promise<FileFact> {
   const resolved = path.resolve(filePath);
   const resolvedRoot = path.resolve(root);
-  if (!strictlyInside(resolved, resolvedRoot)) throw deleteChanged(DELETION_MESSAGES.outsideRoot);
+  if (!isPathStrictlyInside(resolved, resolvedRoot)) throw deleteChanged(DELETION_MESSAGES.outsideRoot);
   const rootStats = await cachedLstat(resolvedRoot, cache);
   if (!rootStats) return { path: resolved, missing: true };
   if (rootStats.isSymbolicLink()) throw deleteChanged(DELETION_MESSAGES.rootSymlink);
@@ -310,10 +310,10 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
     const protectedSet = new Set<string>(await projectStore.resourceIdsOutsideProject(id));
     const referenceSet = collectProjectLocalResourceIds(autosave, collectProjectLocalResourceIds(project));
     const index = await resourceStore.readDeletionIndex();
-    const priorIds = journal ? new Set(journal.resourceIds.map(text)) : null;
+    const priorIds = journal ? new Set(journal.resourceIds.map(trimmedText)) : null;
 
     const related = index.filter((entry) => {
-      const owner = text(entry.projectId);
+      const owner = trimmedText(entry.projectId);
       if (owner) return owner === id;
       return referenceSet.has(entry.id) || Boolean(priorIds?.has(entry.id));
     });
@@ -344,7 +344,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
     const projectRoots = roots();
     for (const file of projectFiles) {
       const resolved = path.resolve(file);
-      const root = projectRoots.find((candidate) => strictlyInside(resolved, candidate)) ?? projectRoots[0];
+      const root = projectRoots.find((candidate) => isPathStrictlyInside(resolved, candidate)) ?? projectRoots[0];
       collected.push(await fileFact(resolved, root, cache));
       completed += 1;
       report({ stage: 'counting-files', completed, total });
@@ -364,7 +364,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
         JSON.stringify({
           id,
           files,
-          candidates: candidates.map((entry) => [entry.id, text(entry.projectId)]),
+          candidates: candidates.map((entry) => [entry.id, trimmedText(entry.projectId)]),
           references,
           protectedIds,
           permanent,
@@ -373,7 +373,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
       .digest('hex');
     return {
       projectId: id,
-      title: text(journal?.title) || text(project?.title) || id,
+      title: trimmedText(journal?.title) || trimmedText(project?.title) || id,
       sizeBytes,
       candidateResourceCount: candidates.length,
       protectedResourceCount: related.length - candidates.length,
@@ -446,7 +446,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
       const total = plan.files.length;
       for (let index = 0; index < total; index += 1) {
         const fact = plan.files[index];
-        const root = factRoots.find((candidate) => strictlyInside(fact.path, candidate));
+        const root = factRoots.find((candidate) => isPathStrictlyInside(fact.path, candidate));
         const current = root ? await fileFact(fact.path, root, cache) : null;
         if (!current || !sameJson(current, fact)) {
           plans.delete(plan.fingerprint);
@@ -516,7 +516,7 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
   ): Promise<DeletionResult> => {
     const id = assertSafeLocalId(projectId);
     prune();
-    const fingerprint = text(confirmation.fingerprint);
+    const fingerprint = trimmedText(confirmation.fingerprint);
     if (!fingerprint && confirmation.permanent !== true) {
       const journal = await projectStore.readDeletionState(id);
       const active = journal ? null : await projectStore.readDeletionSnapshot(id);
@@ -552,10 +552,10 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
     const seen = new Set<string>();
     for (const item of confirmations) {
       if (!isRecord(item)) throw deleteChanged(DELETION_MESSAGES.invalidBatch);
-      const projectId = text(item.projectId);
+      const projectId = trimmedText(item.projectId);
       if (!projectId || seen.has(projectId)) throw deleteChanged(DELETION_MESSAGES.invalidBatch);
       seen.add(projectId);
-      entries.push({ projectId, fingerprint: text(item.fingerprint), permanent: item.permanent === true });
+      entries.push({ projectId, fingerprint: trimmedText(item.fingerprint), permanent: item.permanent === true });
     }
     return locked(async () => {
       prune();
@@ -580,8 +580,8 @@ export function createProjectDeletion(options: ProjectDeletionOptions): ProjectD
         } catch (error) {
           results.push({
             status: 'rejected',
-            message: text((error as Error)?.message) || '删除失败',
-            code: text((error as { code?: unknown })?.code) || 'request_failed',
+            message: trimmedText((error as Error)?.message) || '删除失败',
+            code: trimmedText((error as { code?: unknown })?.code) || 'request_failed',
           });
           break;
         }

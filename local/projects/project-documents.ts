@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import { assertSafeLocalId, isMissingFileError, newLocalProjectId } from './project-files.js';
 import type { CanvasReceipt, LocalProject, ProjectFileSystem, ProjectStoreStorage } from './project-store-types.js';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
 
 export const UNTITLED_PROJECT = '未命名项目';
 
@@ -11,16 +12,8 @@ export function deepCopy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
-}
-
-export function trimmed(value: unknown): string {
-  return text(value).trim();
-}
-
 export function parseTime(value: unknown): number {
-  const raw = trimmed(value);
+  const raw = trimmedText(value);
   if (!raw) return Number.NaN;
   return Date.parse(raw);
 }
@@ -57,7 +50,7 @@ export function normalizeProjectPayload(
   const storedUpdated = stored ? parseTime(stored.updatedAt) : Number.NaN;
   const writeMs = Number.isFinite(storedUpdated) ? Math.max(nowMs, storedUpdated + 1) : nowMs;
   const writeTime = new Date(writeMs).toISOString();
-  const rawId = options.projectId ?? (trimmed(doc.id) || trimmed(stored?.id) || newLocalProjectId());
+  const rawId = options.projectId ?? (trimmedText(doc.id) || trimmedText(stored?.id) || newLocalProjectId());
   const id = assertSafeLocalId(rawId);
 
   const payloadSchema = Number(doc.localSchemaVersion);
@@ -116,9 +109,9 @@ export function mergedAgentOperations(...documents: unknown[]): CanvasReceipt[] 
     if (!isRecord(document) || !Array.isArray(document.agentOperations)) continue;
     for (const receipt of document.agentOperations) {
       if (!isRecord(receipt)) continue;
-      const operationId = trimmed(receipt.operationId);
+      const operationId = trimmedText(receipt.operationId);
       if (!operationId) continue;
-      const digest = text(receipt.requestDigest);
+      const digest = untrimmedText(receipt.requestDigest);
       const known = digests.get(operationId);
       if (known === undefined) {
         digests.set(operationId, digest);
@@ -152,10 +145,10 @@ export function collectProjectLocalResourceIds(value: unknown, into: Set<string>
 }
 
 export function deletedProjectsMarkerPath(storage: ProjectStoreStorage): string {
-  if (trimmed(storage.LOCAL_DELETED_PROJECTS_FILE)) return String(storage.LOCAL_DELETED_PROJECTS_FILE);
+  if (trimmedText(storage.LOCAL_DELETED_PROJECTS_FILE)) return String(storage.LOCAL_DELETED_PROJECTS_FILE);
   const resourcesDir =
-    trimmed(storage.LOCAL_RESOURCES_DIR) ||
-    (trimmed(storage.DATA_DIR)
+    trimmedText(storage.LOCAL_RESOURCES_DIR) ||
+    (trimmedText(storage.DATA_DIR)
       ? path.join(String(storage.DATA_DIR), 'resources')
       : path.join(path.dirname(storage.PROJECTS_DIR), 'resources'));
   return path.join(resourcesDir, '.torvela-deleted-projects.json');
@@ -198,9 +191,9 @@ export function assertNoDeletedReferences(document: unknown, deletedIds: Set<str
 
 function requestField(payload: unknown, field: string): string {
   if (!isRecord(payload)) return '';
-  const top = trimmed(payload[field]);
+  const top = trimmedText(payload[field]);
   if (top) return top;
-  return isRecord(payload.project) ? trimmed(payload.project[field]) : '';
+  return isRecord(payload.project) ? trimmedText(payload.project[field]) : '';
 }
 
 function autosaveConflict(message: string) {
@@ -227,8 +220,8 @@ export function assertAutosaveBaseIsCurrent(
   }
   if (!baseUpdatedAt || !clientId) return;
   const current = autosave ?? project;
-  const currentUpdated = text(current.updatedAt);
-  if (!currentUpdated || currentUpdated === baseUpdatedAt || trimmed(current.autosaveClientId) === clientId) return;
+  const currentUpdated = untrimmedText(current.updatedAt);
+  if (!currentUpdated || currentUpdated === baseUpdatedAt || trimmedText(current.autosaveClientId) === clientId) return;
   throw autosaveConflict('另一个页面已经保存了较新的项目内容，请刷新后再继续');
 }
 
@@ -246,7 +239,7 @@ export function assertSafeAutosaveReplacement(
   const previous = Math.max(nodeCount(autosave), nodeCount(project));
   if (previous === 0) return;
   const baseline = isRecord(next.syncBaseline) ? next.syncBaseline.nodeIds : undefined;
-  const known = Array.isArray(baseline) ? baseline.filter((id) => trimmed(id) !== '').length : 0;
+  const known = Array.isArray(baseline) ? baseline.filter((id) => trimmedText(id) !== '').length : 0;
   if (known >= previous) return;
   const error = new Error('本地自动保存检测到空画布，已保留上一次项目数据') as Error & { statusCode: number };
   error.statusCode = 409;
@@ -254,10 +247,10 @@ export function assertSafeAutosaveReplacement(
 }
 
 export function uniqueDisplayName(baseName: unknown, takenNames: Iterable<unknown>): string {
-  const base = trimmed(baseName) || UNTITLED_PROJECT;
+  const base = trimmedText(baseName) || UNTITLED_PROJECT;
   const taken = new Set<string>();
   for (const name of takenNames) {
-    const value = trimmed(name);
+    const value = trimmedText(name);
     if (value) taken.add(value);
   }
   if (!taken.has(base)) return base;

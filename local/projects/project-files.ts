@@ -6,6 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
 import type { DurableReadResult, ProjectFileHandle, ProjectFileSystem } from './project-store-types.js';
+import { trimmedText } from '../../backend/text.js';
 
 export const defaultProjectFileSystem: ProjectFileSystem = {
   readFile: (filePath, encoding) => fsp.readFile(filePath, encoding),
@@ -28,19 +29,13 @@ const SAFE_ID = /^[a-zA-Z0-9_-]+$/;
 const MAX_ID_LENGTH = 128;
 
 export function assertSafeLocalId(id: unknown): string {
-  const text = typeof id === 'string' ? id.trim() : id == null ? '' : String(id).trim();
+  const text = trimmedText(id);
   if (!text || text.length > MAX_ID_LENGTH || !SAFE_ID.test(text)) {
     const error = new Error('Invalid local project id') as Error & { statusCode: number };
     error.statusCode = 400;
     throw error;
   }
   return text;
-}
-
-/** Strictly inside: the root itself does not count; works across drives. */
-export function strictlyInside(child: string, root: string): boolean {
-  const relative = path.relative(root, child);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 export function newLocalProjectId(): string {
@@ -189,7 +184,7 @@ async function verifyAndFlush(
     if (handle && typeof handle.read === 'function') {
       if (!(await sameBytes(handle, bytes))) {
         JSON.parse(await fileSystem.readFile(tempPath, 'utf8'));
-        throw new Error('写入校验失败：临时文件内容与写入内容不一致');
+        throw createLocalError(500, 'local_write_verification_failed', '写入校验失败：临时文件内容与写入内容不一致');
       }
       if (!knownJson) JSON.parse(text);
     } else {
@@ -226,7 +221,8 @@ export async function writeVerifiedJsonText(
 
 export function serializeProjectDocument(value: unknown): string {
   const text = JSON.stringify(value, null, 2);
-  if (typeof text !== 'string') throw new TypeError('Project document must be serializable JSON');
+  if (typeof text !== 'string')
+    throw createLocalError(500, 'local_project_document_unserializable', 'Project document must be serializable JSON');
   return `${text}\n`;
 }
 

@@ -17,6 +17,7 @@ import {
   sweepStaleTemporaries,
   writeJsonFile,
 } from './project-files.js';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
 import {
   assertAutosaveBaseIsCurrent,
   assertNoDeletedReferences,
@@ -25,8 +26,6 @@ import {
   mergedAgentOperations,
   normalizeProjectPayload,
   readPermanentlyDeletedResourceIds,
-  text,
-  trimmed,
   uniqueDisplayName,
 } from './project-documents.js';
 import {
@@ -199,7 +198,7 @@ export function createLocalProjectStore(
       return await work();
     } finally {
       await release().catch((error: unknown) => {
-        writeStderrLine(`[local-project-store] 释放项目锁失败 ${id}: ${text((error as Error)?.message)}`);
+        writeStderrLine(`[local-project-store] 释放项目锁失败 ${id}: ${untrimmedText((error as Error)?.message)}`);
       });
     }
   }
@@ -279,10 +278,11 @@ export function createLocalProjectStore(
       try {
         document = (await readProjectJson(path.join(projectsDir, name), PROJECT_FILE_LABEL)).value;
       } catch (error) {
-        if (text((error as { code?: unknown }).code) === 'local_project_file_corrupt') continue;
+        if (untrimmedText((error as { code?: unknown }).code) === 'local_project_file_corrupt') continue;
         throw error;
       }
-      if (isRecord(document) && trimmed(document.id)) titles.push(text(document.title) || text(document.name));
+      if (isRecord(document) && trimmedText(document.id))
+        titles.push(untrimmedText(document.title) || untrimmedText(document.name));
     }
     return titles;
   }
@@ -336,8 +336,10 @@ export function createLocalProjectStore(
       if (!project) return null;
       const journal = merged(project, autosave);
       const newTitle =
-        (typeof title === 'string' && title !== '' ? title : text(project.title) || text(project.name)).trim() ||
-        '未命名项目';
+        (typeof title === 'string' && title !== ''
+          ? title
+          : untrimmedText(project.title) || untrimmedText(project.name)
+        ).trim() || '未命名项目';
       const renamed = (stored: LocalProject) =>
         normalizeProjectPayload({ ...stored, title: newTitle, name: newTitle }, stored, {
           projectId: id,
@@ -369,7 +371,7 @@ export function createLocalProjectStore(
   const fileSignature = (filePath: string) => known.signature(filePath);
 
   function errorMessageText(error: unknown): string {
-    return trimmed((error as { message?: unknown })?.message) || text(error);
+    return trimmedText((error as { message?: unknown })?.message) || untrimmedText(error);
   }
 
   async function summarize(
@@ -397,13 +399,13 @@ export function createLocalProjectStore(
     try {
       projectRead = await readProjectJson(filePath, PROJECT_FILE_LABEL);
     } catch (error) {
-      if (text((error as { code?: unknown }).code) !== 'local_project_file_corrupt') throw error;
+      if (untrimmedText((error as { code?: unknown }).code) !== 'local_project_file_corrupt') throw error;
       writeStderrLine(`[local-project-store] 项目文件损坏且无有效备份 ${name}`);
       return brokenProjectSummary(baseId, errorMessageText(error));
     }
     const document = projectRead.value;
-    if (!isRecord(document) || !trimmed(document.id)) return null;
-    const documentId = trimmed(document.id);
+    if (!isRecord(document) || !trimmedText(document.id)) return null;
+    const documentId = trimmedText(document.id);
     let warning = projectRead.recoveredFromBackup ? LISTING_RECOVERY_WARNING : '';
     let autosave: unknown = null;
     try {
@@ -411,7 +413,7 @@ export function createLocalProjectStore(
       autosave = autosaveRead.value;
       if (autosaveRead.recoveredFromBackup) warning = LISTING_RECOVERY_WARNING;
     } catch (error) {
-      if (text((error as { code?: unknown }).code) !== 'local_project_file_corrupt') throw error;
+      if (untrimmedText((error as { code?: unknown }).code) !== 'local_project_file_corrupt') throw error;
       warning = errorMessageText(error);
     }
     const summary = effectiveProjectSummary(document, autosave, { readableLocalResourceIds: resources });
@@ -460,15 +462,15 @@ export function createLocalProjectStore(
       const index = summaries.findIndex((entry) => entry.id === journal.id);
       if (index >= 0) summaries.splice(index, 1);
       if (journal.complete !== true) {
-        const title = text(journal.title);
+        const title = untrimmedText(journal.title);
         summaries.push({ id: journal.id, title, name: title, deletionPending: true });
       }
     }
     return summaries
       .map((entry, index) => ({ entry, index }))
       .sort((a, b) => {
-        const left = text(a.entry.updatedAt);
-        const right = text(b.entry.updatedAt);
+        const left = untrimmedText(a.entry.updatedAt);
+        const right = untrimmedText(b.entry.updatedAt);
         if (!left || !right) return (left ? 0 : 1) - (right ? 0 : 1) || a.index - b.index;
         return left < right ? 1 : left > right ? -1 : a.index - b.index;
       })
@@ -480,7 +482,7 @@ export function createLocalProjectStore(
   async function getAgentOperation(projectId: string, operationId: unknown): Promise<CanvasReceipt | null> {
     const read = await readProject(projectId);
     if (!read) return null;
-    const wanted = trimmed(operationId);
+    const wanted = trimmedText(operationId);
     if (!wanted) throw invalidAgentOperation('Agent 操作缺少有效 operationId');
     const receipt = findReceipt(merged(read.project, read.autosave), wanted);
     return receipt ? { ...receipt } : null;
@@ -503,7 +505,7 @@ export function createLocalProjectStore(
           '相同 operationId 的 Agent 操作内容不一致',
         );
       }
-      if (trimmed(effective.updatedAt) !== operation.expectedUpdatedAt) {
+      if (trimmedText(effective.updatedAt) !== operation.expectedUpdatedAt) {
         throw createLocalError(
           409,
           'local_agent_operation_revision_conflict',
@@ -542,7 +544,7 @@ export function createLocalProjectStore(
       const { project, autosave } = await readStoredFiles(id);
       if (!project) throw createLocalError(404, 'local_agent_operation_missing', '操作所属项目不存在');
       const effective = autosave ?? project;
-      const receipt = findReceipt(merged(project, autosave), text(operationId), true);
+      const receipt = findReceipt(merged(project, autosave), untrimmedText(operationId), true);
       return verifyReceiptOnCanvas(id, effective, receipt, intentDigest, expectedNodes);
     });
   }

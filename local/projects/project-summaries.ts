@@ -2,7 +2,8 @@
 // from the canvas's newest readable local image when the project names none.
 import { isRecord } from '../../backend/errors.js';
 import { listFolder } from './project-files.js';
-import { parseTime, text, trimmed, UNTITLED_PROJECT } from './project-documents.js';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
+import { parseTime, UNTITLED_PROJECT } from './project-documents.js';
 import type {
   ProjectFileSystem,
   ProjectStoreStorage,
@@ -83,7 +84,7 @@ export function collectLocalImageNodePreviews(project: unknown): ImageNodePrevie
   const candidates: ImageNodePreview[] = [];
   project.canvas.nodes.forEach((node, index) => {
     if (!isRecord(node)) return;
-    const type = trimmed(node.type).toLowerCase();
+    const type = trimmedText(node.type).toLowerCase();
     if (type !== '' && type !== 'image') return;
     for (const value of candidateValues(node)) {
       const resourceId = localResourceIdOfUrl(value);
@@ -97,15 +98,15 @@ export function collectLocalImageNodePreviews(project: unknown): ImageNodePrevie
 }
 
 function displayText(primary: unknown, secondary: unknown): string {
-  const first = typeof primary === 'string' && primary !== '' ? primary : text(secondary);
+  const first = typeof primary === 'string' && primary !== '' ? primary : untrimmedText(secondary);
   return first.trim() || UNTITLED_PROJECT;
 }
 
 export function projectSummary(project: unknown, options: ProjectSummaryOptions = {}): ProjectSummary {
   const doc = isRecord(project) ? project : {};
   const readable = options.readableLocalResourceIds ?? null;
-  const coverImage = trimmed(doc.coverImage);
-  const ownPreview = trimmed(doc.coverPreviewSmall);
+  const coverImage = trimmedText(doc.coverImage);
+  const ownPreview = trimmedText(doc.coverPreviewSmall);
   let cover = '';
   if (ownPreview && isStablePreviewUrl(ownPreview)) cover = ownPreview;
   else if (localResourceIdOfUrl(coverImage)) cover = coverImage;
@@ -117,12 +118,12 @@ export function projectSummary(project: unknown, options: ProjectSummaryOptions 
   }
   const schema = Number(doc.localSchemaVersion);
   return {
-    id: text(doc.id),
+    id: untrimmedText(doc.id),
     title: displayText(doc.title, doc.name),
     name: displayText(doc.name, doc.title),
     localSchemaVersion: doc.localSchemaVersion !== undefined && Number.isFinite(schema) ? schema : 1,
-    createdAt: text(doc.createdAt),
-    updatedAt: text(doc.updatedAt),
+    createdAt: untrimmedText(doc.createdAt),
+    updatedAt: untrimmedText(doc.updatedAt),
     nodeCount: isRecord(doc.canvas) && Array.isArray(doc.canvas.nodes) ? doc.canvas.nodes.length : 0,
     coverImage,
     coverPreviewSmall: cover,
@@ -172,7 +173,7 @@ export async function readableLocalResourceIds(
             isRecord(entry) &&
             typeof entry.id === 'string' &&
             entry.id &&
-            trimmed(entry.mimeType).toLowerCase().startsWith('image/')
+            trimmedText(entry.mimeType).toLowerCase().startsWith('image/')
           )
             ids.add(entry.id);
         }

@@ -12,11 +12,11 @@ import {
   resourceIdsIn,
   TRANSFER_MESSAGES,
   transferFailure as failure,
-  transferText as text,
   type TransferProjectStore,
   type TransferResourceEntry,
   type TransferResourceStore,
 } from './project-transfer-format.js';
+import { trimmedString } from '../../backend/text.js';
 
 const ZIP64_FROM_BYTES = 4_294_967_295;
 
@@ -63,7 +63,9 @@ export function shouldStoreResourceUncompressed(entry: { mimeType?: unknown; fil
 
 export function packageFileName(project: Record<string, unknown>): string {
   const base =
-    (text(project.title) || text(project.name) || '未命名项目').replace(/[\\/:*?"<>|]/g, '-').trim() || '未命名项目';
+    (trimmedString(project.title) || trimmedString(project.name) || '未命名项目')
+      .replace(/[\\/:*?"<>|]/g, '-')
+      .trim() || '未命名项目';
   return `${base}-MORVANE工程.zip`;
 }
 
@@ -130,7 +132,7 @@ export async function* streamProjectTransfer(
       } catch (error) {
         if ((error as { statusCode?: number })?.statusCode !== 404) throw error;
       }
-      const localPath = text(entry?.localPath);
+      const localPath = trimmedString(entry?.localPath);
       if (!entry || !localPath) throw failure(`${TRANSFER_MESSAGES.exportResourceMissing}${id}`);
       let stats: fs.Stats;
       try {

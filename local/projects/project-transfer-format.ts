@@ -66,10 +66,6 @@ export function transferFailure(message: string, statusCode?: number): Error & {
   return error;
 }
 
-export function transferText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** Every resource id inside any string of the values, each once, in order of first match. */
 export function resourceIdsIn(...values: unknown[]): string[] {
   const found = new Set<string>();

@@ -10,7 +10,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import { isRecord } from '../../backend/errors.js';
-import { strictlyInside } from './project-files.js';
+import { isPathStrictlyInside } from '../../backend/paths.js';
 import {
   PACKAGE_FORMAT,
   PACKAGE_VERSION,
@@ -18,10 +18,10 @@ import {
   resourceIdsIn,
   TRANSFER_MESSAGES,
   transferFailure as failure,
-  transferText as text,
   type TransferProjectStore,
   type TransferResourceStore,
 } from './project-transfer-format.js';
+import { trimmedString, trimmedText } from '../../backend/text.js';
 
 export const MAX_UPLOAD_BYTES = 68_719_476_736;
 export const MAX_ARCHIVE_ENTRIES = 100_000;
@@ -176,7 +176,7 @@ export async function extractProjectTransfer(
       const normalized = name.replace(/\\/g, '/');
       const isDirectory = normalized.endsWith('/');
       const target = path.resolve(root, ...normalized.split('/').filter(Boolean));
-      if (!strictlyInside(target, root)) throw new ArchiveRefusal(TRANSFER_MESSAGES.unsafePath);
+      if (!isPathStrictlyInside(target, root)) throw new ArchiveRefusal(TRANSFER_MESSAGES.unsafePath);
       if (isDirectory) {
         await fsp.mkdir(target, { recursive: true });
       } else {
@@ -235,7 +235,7 @@ export function importTitleFromFileName(fileName: string): string {
 }
 
 export function freeImportTitle(title: string, taken: Iterable<string>): string {
-  const names = new Set([...taken].map((value) => String(value ?? '').trim()).filter(Boolean));
+  const names = new Set([...taken].map((value) => trimmedText(value)).filter(Boolean));
   if (!names.has(title)) return title;
   for (let n = 1; ; n += 1) {
     const candidate = `${title}（${n}）`;
@@ -273,8 +273,8 @@ export async function importExtractedProjectTransfer(
   const resources: ValidatedResource[] = [];
   const seen = new Set<string>();
   for (const item of listed) {
-    const oldId = isRecord(item) ? text(item.id) : '';
-    const file = isRecord(item) ? text(item.file) : '';
+    const oldId = isRecord(item) ? trimmedString(item.id) : '';
+    const file = isRecord(item) ? trimmedString(item.file) : '';
     if (!RESOURCE_ID_EXACT.test(oldId) || !file || !isRecord(item) || !isRecord(item.resource)) {
       throw failure(TRANSFER_MESSAGES.invalidResourceList);
     }
@@ -282,7 +282,7 @@ export async function importExtractedProjectTransfer(
     seen.add(oldId);
     if (unsafeArchiveEntry(file)) throw failure(TRANSFER_MESSAGES.unsafePath);
     const filePath = path.resolve(root, ...file.replace(/\\/g, '/').split('/').filter(Boolean));
-    if (!strictlyInside(filePath, root)) throw failure(TRANSFER_MESSAGES.unsafePath);
+    if (!isPathStrictlyInside(filePath, root)) throw failure(TRANSFER_MESSAGES.unsafePath);
     let stats: fs.Stats;
     try {
       stats = await fsp.lstat(filePath);
@@ -295,9 +295,12 @@ export async function importExtractedProjectTransfer(
     onProgress?.({ phase: 'validating', completed: resources.length, total });
   }
 
-  const taken = (await projectStore.listProjects()).map((summary) => text(summary.title));
+  const taken = (await projectStore.listProjects()).map((summary) => trimmedString(summary.title));
   const baseTitle =
-    importTitleFromFileName(uploadedFileName) || text(project.title) || text(project.name) || '未命名项目';
+    importTitleFromFileName(uploadedFileName) ||
+    trimmedString(project.title) ||
+    trimmedString(project.name) ||
+    '未命名项目';
   const title = freeImportTitle(baseTitle, taken);
 
   onProgress?.({ phase: 'importing', completed: 0, total: resources.length });
@@ -311,17 +314,17 @@ export async function importExtractedProjectTransfer(
     title,
     name: title,
   });
-  const newProjectId = text(created.id);
+  const newProjectId = trimmedString(created.id);
 
   const mapping = new Map<string, string>();
   let completed = 0;
   for (const item of resources) {
-    const fileName = text(item.resource.fileName) || text(item.resource.title) || 'resource';
+    const fileName = trimmedString(item.resource.fileName) || trimmedString(item.resource.title) || 'resource';
     const copy = await resourceStore.createResourceCopyFromFile(
       {
         sourcePath: item.filePath,
         fileName,
-        title: text(item.resource.title) || text(item.resource.fileName) || '导入资源',
+        title: trimmedString(item.resource.title) || trimmedString(item.resource.fileName) || '导入资源',
         mimeType: item.resource.mimeType,
         resourceType: item.resource.resourceType,
         sourceKind: 'import',
@@ -347,8 +350,8 @@ export async function importExtractedProjectTransfer(
     await projectStore.saveAutosave(newProjectId, {
       ...replaceResourceIds(rest, mapping),
       id: newProjectId,
-      title: text(savedProject.title) || title,
-      name: text(savedProject.name) || title,
+      title: trimmedString(savedProject.title) || title,
+      name: trimmedString(savedProject.name) || title,
     });
   }
   return { project: savedProject, importedResourceCount: resources.length };

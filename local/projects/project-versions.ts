@@ -4,7 +4,8 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { isRecord } from '../../backend/errors.js';
 import { assertSafeLocalId, isDocumentName, listFolder, TRASH_FILE_LABEL } from './project-files.js';
-import { deepCopy, normalizeProjectPayload, parseTime, text, trimmed } from './project-documents.js';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
+import { deepCopy, normalizeProjectPayload, parseTime } from './project-documents.js';
 import type { ProjectStoreContext } from './project-store-context.js';
 import type {
   LocalProject,
@@ -21,7 +22,7 @@ const MIN_MAINTENANCE_INTERVAL_MS = 10;
 const LABEL_LIMIT = 160;
 
 function cut(value: unknown): string {
-  return trimmed(value).slice(0, LABEL_LIMIT);
+  return trimmedText(value).slice(0, LABEL_LIMIT);
 }
 
 function versionSummary(version: unknown): ProjectVersionSummary {
@@ -85,7 +86,7 @@ export function createProjectVersionOperations(ctx: ProjectStoreContext) {
     return ctx.runProjectMutation(projectId, async (id) => {
       const read = await ctx.readProject(id);
       if (!read) return null;
-      const wanted = trimmed(versionId);
+      const wanted = trimmedText(versionId);
       const versions = storedVersions(read.project);
       const version = versions.find((entry) => isRecord(entry) && entry.versionId === wanted);
       if (!version || !isRecord(version.project)) return null;
@@ -152,7 +153,7 @@ export function createProjectVersionOperations(ctx: ProjectStoreContext) {
   }
 
   function isCorrupt(error: unknown): boolean {
-    return text((error as { code?: unknown })?.code) === 'local_project_file_corrupt';
+    return untrimmedText((error as { code?: unknown })?.code) === 'local_project_file_corrupt';
   }
 
   async function reconcileTrash(): Promise<void> {
@@ -181,15 +182,19 @@ export function createProjectVersionOperations(ctx: ProjectStoreContext) {
       if (!isDocumentName(name)) continue;
       try {
         const document = (await ctx.readProjectJson(path.join(ctx.trashDir, name), TRASH_FILE_LABEL)).value;
-        if (!isRecord(document) || !trimmed(document.id)) continue;
-        if (await ctx.readDeletionState(trimmed(document.id))) continue;
+        if (!isRecord(document) || !trimmedText(document.id)) continue;
+        if (await ctx.readDeletionState(trimmedText(document.id))) continue;
         entries.push(document as TrashedProject);
       } catch {
         // A trash file that cannot be read is left out; the sweep leaves it in place.
       }
     }
     return entries.sort((a, b) =>
-      text(a.deletedAt) < text(b.deletedAt) ? 1 : text(a.deletedAt) > text(b.deletedAt) ? -1 : 0,
+      untrimmedText(a.deletedAt) < untrimmedText(b.deletedAt)
+        ? 1
+        : untrimmedText(a.deletedAt) > untrimmedText(b.deletedAt)
+          ? -1
+          : 0,
     );
   }
 

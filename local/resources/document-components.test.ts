@@ -3,12 +3,7 @@ import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import {
-  createDocumentComponentLoader,
-  documentComponentRoot,
-  insideRoot,
-  loadImageLibrary,
-} from './document-components.js';
+import { createDocumentComponentLoader, documentComponentRoot, loadImageLibrary } from './document-components.js';
 
 const notOwn = (specifier: string): string => {
   throw Object.assign(new Error(`Cannot find module '${specifier}'`), { code: 'MODULE_NOT_FOUND' });
@@ -104,14 +99,5 @@ describe('document component loader', () => {
     expect(() => loader.resolveDocumentComponent('image-codec', dataDir)).toThrow('文档处理环境正在卸载，请稍后重试。');
     finish();
     expect(loader.resolveDocumentComponent('image-codec', dataDir)).toContain(root);
-  });
-
-  it.each([
-    ['/r', '/r', true],
-    ['/r/..cache/x', '/r', true],
-    ['/r/../x', '/r', false],
-    ['/other/x', '/r', false],
-  ])('insideRoot(%s, %s) is %s', (file, root, expected) => {
-    expect(insideRoot(path.resolve(file), path.resolve(root))).toBe(expected);
   });
 });

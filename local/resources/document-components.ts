@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import lockfile from 'proper-lockfile';
 import { createLocalError } from '../../backend/errors.js';
+import { isPathInside } from '../../backend/paths.js';
 import type { ImageLibrary } from './resource-store-types.js';
 
 export type DocumentComponentKey = 'server-canvas' | 'image-codec' | 'ocr-engine' | 'pdf-reader' | 'pdf-reader-folder';
@@ -66,12 +67,6 @@ export function documentComponentRoot(dataDir?: string): string {
   return path.resolve(base, 'components', 'document-processing');
 }
 
-export function insideRoot(file: string, root: string): boolean {
-  const relative = path.relative(root, file);
-  if (relative === '') return true;
-  return !path.isAbsolute(relative) && relative !== '..' && !relative.startsWith(`..${path.sep}`);
-}
-
 const defaultOwnResolve: OwnPackageResolver = (() => {
   const ownRequire = createRequire(import.meta.url);
   return (specifier: string) => ownRequire.resolve(specifier);
@@ -89,7 +84,7 @@ export function createDocumentComponentLoader(options: DocumentComponentLoaderOp
     return (specifier: string) => {
       const resolved = createRequire(path.join(root, 'noop.js')).resolve(specifier, { paths: [root] });
       // Resolution walks up past the root; only files inside it count.
-      if (!insideRoot(resolved, root)) {
+      if (!isPathInside(resolved, root)) {
         const error = new Error(`Cannot find module '${specifier}'`) as NodeJS.ErrnoException;
         error.code = 'MODULE_NOT_FOUND';
         throw error;
@@ -143,7 +138,7 @@ export function createDocumentComponentLoader(options: DocumentComponentLoaderOp
 
   function recordLoad(file: string, dataDir?: string): void {
     const root = documentComponentRoot(dataDir);
-    if (!insideRoot(file, root) || loadedRoots.has(root)) return;
+    if (!isPathInside(file, root) || loadedRoots.has(root)) return;
     const releaseGate = takeGate(root);
     try {
       if (!fs.existsSync(file)) throw createLocalError(503, 'document_component_not_installed', VANISHED_MESSAGE);

@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { scalarText } from '../../backend/text.js';
 import type { ResourceStoreContext } from './resource-index.js';
 import { recoverResourceFromDisk } from './resource-reconcile.js';
 import {
@@ -15,7 +16,6 @@ import {
   copyName,
   diskFileNameForResource,
   isLive,
-  isPathInside,
   isUserTrashed,
   MAX_RESOURCE_BYTES,
   nonNegative,
@@ -33,11 +33,11 @@ import {
   resourceUrl,
   REUSABLE_SOURCE_KINDS,
   statusError,
-  textOf,
   uniqueDisplayName,
   wholeNumber,
   type LocalResource,
 } from './resource-records.js';
+import { isPathInside } from '../../backend/paths.js';
 import type {
   CreateResourceFields,
   CreateResourceFromFilePayload,
@@ -69,13 +69,13 @@ async function hashFile(filePath: string): Promise<string> {
 }
 
 function sourceKindOf(payload: CreateResourceFields): string {
-  const stated = textOf(payload.sourceKind);
+  const stated = scalarText(payload.sourceKind);
   if (stated) return normalizeSourceKind(stated);
   return payload.internal === true ? 'internal' : 'upload';
 }
 
 function cut(value: unknown, length: number): string {
-  return textOf(value).slice(0, length);
+  return scalarText(value).slice(0, length);
 }
 
 async function assertProjectNotDeleted(context: ResourceStoreContext, projectId: string): Promise<void> {
@@ -104,11 +104,11 @@ function buildNewEntry(payload: CreateResourceFields, facts: NewEntryFacts, list
     id: facts.id,
     resourceType: facts.resourceType,
     fileName: facts.fileName,
-    title: uniqueDisplayName(textOf(payload.title) || facts.fileName, taken),
+    title: uniqueDisplayName(scalarText(payload.title) || facts.fileName, taken),
     sourceKind: facts.sourceKind,
     contentHash: facts.contentHash,
-    teamId: textOf(payload.teamId),
-    projectId: textOf(payload.projectId),
+    teamId: scalarText(payload.teamId),
+    projectId: scalarText(payload.projectId),
     diskFileName: facts.diskFileName,
     tags: normalizeTags(payload.tags),
     mimeType: facts.mimeType,
@@ -189,7 +189,7 @@ function contentOf(payload: CreateResourcePayload): Buffer {
       ? payload.buffer
       : Buffer.from(payload.buffer.buffer, payload.buffer.byteOffset, payload.buffer.byteLength);
   }
-  return Buffer.from(textOf(payload.dataBase64), 'base64');
+  return Buffer.from(scalarText(payload.dataBase64), 'base64');
 }
 
 async function findReusable(
@@ -238,14 +238,14 @@ export function createResource(
   options: CreateResourceOptions = {},
 ): Promise<LocalResource> {
   return context.runMutation(async () => {
-    const projectId = textOf(payload.projectId);
+    const projectId = scalarText(payload.projectId);
     await assertProjectNotDeleted(context, projectId);
     const content = contentOf(payload);
     if (content.length === 0) throw statusError(400, EMPTY_RESOURCE_MESSAGE);
     if (content.length > MAX_RESOURCE_BYTES && options.allowLargeResource !== true)
       throw statusError(413, TOO_LARGE_MESSAGE);
     const mimeType = normalizeMimeType(payload.mimeType);
-    const fileName = textOf(payload.fileName) || 'resource';
+    const fileName = scalarText(payload.fileName) || 'resource';
     const resourceType = normalizeResourceType(payload.resourceType, mimeType);
     const sourceKind = sourceKindOf(payload);
     const hash = sha256(content);
@@ -326,9 +326,9 @@ export function createResourceCopyFromFile(
   options: CreateResourceOptions = {},
 ): Promise<LocalResource> {
   return context.runMutation(async () => {
-    const projectId = textOf(payload.projectId);
+    const projectId = scalarText(payload.projectId);
     await assertProjectNotDeleted(context, projectId);
-    const sourcePath = textOf(payload.sourcePath);
+    const sourcePath = scalarText(payload.sourcePath);
     let stats: fs.Stats;
     try {
       stats = await fsp.stat(sourcePath);
@@ -342,7 +342,7 @@ export function createResourceCopyFromFile(
     if (stats.size > MAX_RESOURCE_BYTES && !allowLarge) throw statusError(413, TOO_LARGE_MESSAGE);
 
     const mimeType = normalizeMimeType(payload.mimeType);
-    const fileName = textOf(payload.fileName) || path.basename(sourcePath) || 'resource';
+    const fileName = scalarText(payload.fileName) || path.basename(sourcePath) || 'resource';
     const resourceType = normalizeResourceType(payload.resourceType, mimeType);
     const sourceKind = sourceKindOf(payload);
     const { id, diskFileName, folder, localPath } = await placeNewResource(
@@ -414,8 +414,8 @@ export function updateResource(
     const now = nowIso();
     const next: LocalResource = { ...current, updatedAt: now };
     if (has('title') || has('fileName') || has('tags')) next.modifiedAt = now;
-    const title = has('title') ? textOf(patch.title) : '';
-    const fileName = has('fileName') ? textOf(patch.fileName) : '';
+    const title = has('title') ? scalarText(patch.title) : '';
+    const fileName = has('fileName') ? scalarText(patch.fileName) : '';
     if (title) next.title = title.slice(0, 160);
     if (fileName) next.fileName = fileName.slice(0, 180);
     if (has('title') || has('fileName')) {
@@ -436,7 +436,7 @@ export function updateResource(
     }
     if (has('tags')) next.tags = normalizeTags(patch.tags);
     for (const key of ['posterUrl', 'poster', 'posterPreviewSmall', 'previewSmall'] as const) {
-      if (has(key)) next[key] = textOf(patch[key]);
+      if (has(key)) next[key] = scalarText(patch[key]);
     }
     const updated = [...list];
     updated[index] = next;

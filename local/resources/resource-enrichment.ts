@@ -2,6 +2,7 @@
 // it, taken from the task that produced them. Only answers are enriched; the
 // index itself is left as it is.
 import { isRecord } from '../../backend/errors.js';
+import { scalarText } from '../../backend/text.js';
 
 type Row = Record<string, unknown>;
 
@@ -13,17 +14,9 @@ const POSTER_NAME = /^video-poster(\.[a-z0-9]+)?$/i;
 const POSTER_SUFFIX = /-poster(-\d+)?(\.[a-z0-9]+)?$/i;
 const MEDIA_TYPES = new Set(['image', 'video', 'audio']);
 
-function text(value: unknown): string {
-  return typeof value === 'string'
-    ? value.trim()
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
-}
-
 function firstText(...values: unknown[]): string {
   for (const value of values) {
-    const candidate = text(value);
+    const candidate = scalarText(value);
     if (candidate) return candidate;
   }
   return '';
@@ -50,9 +43,9 @@ function record(value: unknown): Row {
 export function taskResultModelKey(task: unknown): string {
   const row = record(task);
   const generation = record(row.generation);
-  const mode = text(record(row.executionSnapshot).executionMode).toLowerCase();
-  const type = text(row.taskType).toLowerCase();
-  const key = (name: string) => text(generation[name]);
+  const mode = scalarText(record(row.executionSnapshot).executionMode).toLowerCase();
+  const type = scalarText(row.taskType).toLowerCase();
+  const key = (name: string) => scalarText(generation[name]);
   if (type === 'video') {
     return ['image-to-video', 'reference-to-video', 'video-to-video'].includes(mode)
       ? firstText(key('videoImageModelKey'), key('videoTextModelKey'))
@@ -71,7 +64,7 @@ export function localTaskIdFromResource(resource: Row): string {
   const origin = firstText(resource.originTaskId, resource.taskId);
   const fromOrigin = LOCAL_TASK_ID.exec(origin);
   if (fromOrigin) return fromOrigin[0];
-  const fromNames = LOCAL_TASK_ID.exec(`${text(resource.fileName)} ${text(resource.diskFileName)}`);
+  const fromNames = LOCAL_TASK_ID.exec(`${scalarText(resource.fileName)} ${scalarText(resource.diskFileName)}`);
   return fromNames ? fromNames[0] : '';
 }
 
@@ -87,12 +80,12 @@ function stripIdPrefix(value: unknown, id: string): unknown {
 
 // Recovered media named "<id>-<original name>" show the original name again.
 function cleanRecoveredNames(resource: Row): Row {
-  const fileName = text(resource.fileName);
-  const resourceType = text(resource.resourceType).toLowerCase();
+  const fileName = scalarText(resource.fileName);
+  const resourceType = scalarText(resource.resourceType).toLowerCase();
   if (!MEDIA_TYPES.has(resourceType)) return resource;
   if (POSTER_NAME.test(fileName) || POSTER_SUFFIX.test(fileName) || BARE_RESOURCE_FILE_NAME.test(fileName))
     return resource;
-  const id = text(resource.id);
+  const id = scalarText(resource.id);
   const title = stripIdPrefix(resource.title, id);
   const cleanedFileName = stripIdPrefix(resource.fileName, id);
   if (title === resource.title && cleanedFileName === resource.fileName) return resource;
@@ -107,11 +100,11 @@ export function enrichLegacyGeneratedResourceMetadata<T extends Row>(
   const byResource = new Map<string, Row>();
   for (const task of tasks) {
     if (!isRecord(task)) continue;
-    const id = text(task.id);
+    const id = scalarText(task.id);
     if (id) byId.set(id, task);
     const assets = Array.isArray(task.localResultAssets) ? task.localResultAssets : [];
     for (const asset of assets) {
-      const resourceId = text(record(asset).resourceId);
+      const resourceId = scalarText(record(asset).resourceId);
       if (resourceId) byResource.set(resourceId, task);
     }
   }
@@ -119,8 +112,8 @@ export function enrichLegacyGeneratedResourceMetadata<T extends Row>(
   return resources.map((resource) => {
     if (!isRecord(resource)) return resource;
     const taskId = localTaskIdFromResource(resource);
-    const task = (taskId ? byId.get(taskId) : undefined) ?? byResource.get(text(resource.id));
-    const sourceKind = text(resource.sourceKind);
+    const task = (taskId ? byId.get(taskId) : undefined) ?? byResource.get(scalarText(resource.id));
+    const sourceKind = scalarText(resource.sourceKind);
     const promoted =
       Boolean(task) && (sourceKind === 'recovered' || (sourceKind === 'upload' && isBareTaskFileName(resource)));
     if (sourceKind !== 'local-task-result' && !promoted) {

@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import type { Request, Response } from 'express';
 import { createLocalError } from '../../backend/errors.js';
 import { RESOURCE_NOT_FOUND_MESSAGE } from './resource-records.js';
+import { trimmedString, trimmedText } from '../../backend/text.js';
 
 export interface ByteRange {
   start: number;
@@ -21,7 +22,7 @@ const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/;
 
 // One range only; anything unusable gives null and the whole file is served.
 export function parseRangeHeader(header: unknown, size: number): ByteRange | null {
-  const text = typeof header === 'string' ? header.trim() : '';
+  const text = trimmedString(header);
   const match = RANGE_PATTERN.exec(text);
   if (!match || !Number.isSafeInteger(size) || size <= 0) return null;
   const [, first, second] = match;
@@ -43,18 +44,13 @@ export function parseRangeHeader(header: unknown, size: number): ByteRange | nul
 }
 
 export function resourceETag(id: unknown, variant: unknown, size: number, mtimeMs: number): string {
-  const idText = String(id ?? '').trim() || 'unknown';
-  const variantText =
-    String(variant ?? '')
-      .trim()
-      .toLowerCase() || 'original';
+  const idText = trimmedText(id) || 'unknown';
+  const variantText = trimmedText(variant).toLowerCase() || 'original';
   return `"local-resource-${idText}-${variantText}-${size}-${Math.floor(mtimeMs)}"`;
 }
 
 export function resourceCacheControl(variant: unknown): string {
-  return String(variant ?? '')
-    .trim()
-    .toLowerCase() === 'preview'
+  return trimmedText(variant).toLowerCase() === 'preview'
     ? 'private, max-age=31536000, immutable'
     : 'private, max-age=3600';
 }
@@ -84,14 +80,14 @@ export async function sendResourceFile(
   entry: ServedEntry,
   variant: string,
 ): Promise<void> {
-  const filePath = String(entry.localPath ?? '').trim();
+  const filePath = trimmedText(entry.localPath);
   if (!filePath) throw createLocalError(404, 'not_found', RESOURCE_NOT_FOUND_MESSAGE);
   const stat = await fsp.stat(filePath);
   if (!stat.isFile()) throw createLocalError(404, 'not_found', RESOURCE_NOT_FOUND_MESSAGE);
   const size = stat.size;
   const etag = resourceETag(entry.id, variant, size, stat.mtimeMs);
   const lastModified = new Date(Math.floor(stat.mtimeMs)).toUTCString();
-  res.setHeader('Content-Type', String(entry.mimeType ?? '').trim() || 'application/octet-stream');
+  res.setHeader('Content-Type', trimmedText(entry.mimeType) || 'application/octet-stream');
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('Cache-Control', resourceCacheControl(variant));
   res.setHeader('ETag', etag);

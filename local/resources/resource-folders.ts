@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { scalarText } from '../../backend/text.js';
 import type { FolderMeta, ResourceStoreContext } from './resource-index.js';
 import { walkLibrary } from './resource-index.js';
 import { reconcileResourceIndex } from './resource-reconcile.js';
@@ -15,7 +16,6 @@ import {
   isFolderWithin,
   isLive,
   isMissing,
-  isPathInside,
   lastFolderSegment,
   MAX_RESOURCE_BYTES,
   normalizeFolderPath,
@@ -26,11 +26,11 @@ import {
   parentFolderPath,
   resourceExtension,
   statusError,
-  textOf,
   tryNormalizeFolderPath,
   type LocalResource,
   type ResourceFolder,
 } from './resource-records.js';
+import { isPathInside } from '../../backend/paths.js';
 import type { FolderPatch, RelocateResourcePayload } from './resource-store-types.js';
 
 const collator = new Intl.Collator('zh-Hans-CN');
@@ -41,7 +41,7 @@ function folderRecord(
   counts: Map<string, number>,
 ): ResourceFolder {
   const value = meta[folderPath];
-  const name = textOf(value?.name) || lastFolderSegment(folderPath);
+  const name = scalarText(value?.name) || lastFolderSegment(folderPath);
   return {
     key: folderPath,
     path: folderPath,
@@ -125,7 +125,7 @@ export function updateFolder(
     if (!(await isDirectory(dir))) return null;
     const meta = await context.readFolderMeta(true);
     const value: FolderMeta = { ...(meta[folderPath] ?? {}) };
-    const name = textOf(patch?.name);
+    const name = scalarText(patch?.name);
     if (name) value.name = name.slice(0, 80);
     if (patch && Object.prototype.hasOwnProperty.call(patch, 'tags')) value.tags = normalizeTags(patch.tags);
     await context.writeFolderMeta({ ...meta, [folderPath]: value });
@@ -348,7 +348,7 @@ export function relocateResource(
     const index = list.findIndex((entry) => entry.id === safeId);
     if (index < 0 || !isMissing(list[index])) throw statusError(409, '仅缺失文件可以重新定位');
     const entry = list[index];
-    const content = Buffer.from(textOf(payload.dataBase64), 'base64');
+    const content = Buffer.from(scalarText(payload.dataBase64), 'base64');
     if (content.length > MAX_RESOURCE_BYTES) throw statusError(413, '文件不能超过 100 MB');
     if (content.length === 0) throw statusError(400, '请选择有效文件');
     const mimeType = normalizeMimeType(payload.mimeType);
@@ -359,7 +359,7 @@ export function relocateResource(
       throw statusError(400, '请选择与原素材类型一致的文件');
     }
     const folder = await context.resourceFolderDir(entry.folderPath);
-    const diskFileName = diskFileNameForResource(safeId, textOf(payload.fileName) || entry.fileName, mimeType);
+    const diskFileName = diskFileNameForResource(safeId, scalarText(payload.fileName) || entry.fileName, mimeType);
     await fsp.mkdir(folder.dir, { recursive: true });
     const target = path.join(folder.dir, diskFileName);
     const staging = path.join(folder.dir, `.torvela-relocate-${crypto.randomUUID()}.tmp`);

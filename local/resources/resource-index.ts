@@ -14,7 +14,6 @@ import {
   FOLDER_SYMLINK_MESSAGE,
   FOLDERS_FILE_NAME,
   folderPathUnsafeError,
-  isPathInside,
   isSafeFolderSegment,
   MAX_FOLDER_DEPTH,
   normalizeFolderPath,
@@ -26,6 +25,7 @@ import {
   type DeletedProjectMarker,
   type LocalResource,
 } from './resource-records.js';
+import { isPathInside } from '../../backend/paths.js';
 import type {
   ImageLibrary,
   LocalResourceStoreOptions,
@@ -315,7 +315,11 @@ export function createResourceStoreContext(
     if (parsed.state === 'missing') return {};
     if (parsed.state === 'damaged') {
       // The read or parse error itself, answered as 500 with our code when it has none.
-      const error = (parsed.error instanceof Error ? parsed.error : new Error(String(parsed.error))) as Error & {
+      const error = (
+        parsed.error instanceof Error
+          ? parsed.error
+          : createLocalError(500, 'local_deleted_projects_invalid', String(parsed.error))
+      ) as Error & {
         code?: unknown;
         statusCode?: number;
       };

@@ -12,7 +12,6 @@ import {
   hasExpired,
   isLive,
   isMissing,
-  isPathInside,
   LISTING_PREVIEW_SOURCE_KINDS,
   mimeTypeFromExtension,
   normalizeResourceType,
@@ -24,6 +23,7 @@ import {
   tryNormalizeFolderPath,
   type LocalResource,
 } from './resource-records.js';
+import { isPathInside } from '../../backend/paths.js';
 
 export interface FoundResourceFile {
   fileName: string;

@@ -3,6 +3,8 @@
 import path from 'node:path';
 import { isRecord } from '../../backend/errors.js';
 import { contentTypeFromFilePath } from '../../backend/storage/json-store.js';
+import { isPathInside } from '../../backend/paths.js';
+import { scalarText, untrimmedString } from '../../backend/text.js';
 
 export type ResourceType = 'image' | 'video' | 'audio' | 'text' | 'file';
 
@@ -125,15 +127,9 @@ export function folderPathUnsafeError(): StatusError {
   return statusError(400, FOLDER_PATH_UNSAFE_MESSAGE);
 }
 
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 function firstText(...values: unknown[]): string {
   for (const value of values) {
-    const text = textOf(value);
+    const text = scalarText(value);
     if (text) return text;
   }
   return '';
@@ -144,15 +140,15 @@ export function nowIso(): string {
 }
 
 export function isValidResourceId(value: unknown): boolean {
-  return RESOURCE_ID_PATTERN.test(textOf(value));
+  return RESOURCE_ID_PATTERN.test(scalarText(value));
 }
 
 export function isLooseResourceId(value: unknown): boolean {
-  return LOOSE_RESOURCE_ID_PATTERN.test(textOf(value));
+  return LOOSE_RESOURCE_ID_PATTERN.test(scalarText(value));
 }
 
 export function assertSafeResourceId(value: unknown): string {
-  const id = textOf(value);
+  const id = scalarText(value);
   if (!RESOURCE_ID_PATTERN.test(id)) throw statusError(404, RESOURCE_NOT_FOUND_MESSAGE);
   return id;
 }
@@ -165,7 +161,7 @@ export function resourceUrl(id: string): string {
 export function localResourceIdFromUrl(value: unknown): string {
   let source = value;
   while (Array.isArray(source)) source = source[0];
-  const address = typeof source === 'string' ? source.trim() : typeof source === 'number' ? String(source) : '';
+  const address = scalarText(source);
   let url: URL;
   try {
     url = new URL(address, 'http://127.0.0.1');
@@ -185,15 +181,15 @@ export function previewFileName(id: string): string {
 }
 
 export function normalizeMimeType(value: unknown): string {
-  const text = typeof value === 'string' ? value : '';
+  const text = untrimmedString(value);
   const semicolon = text.indexOf(';');
   return (semicolon < 0 ? text : text.slice(0, semicolon)).trim().toLowerCase() || 'application/octet-stream';
 }
 
 export function normalizeResourceType(value: unknown, mimeType?: unknown): ResourceType {
-  const explicit = textOf(value).toLowerCase();
+  const explicit = scalarText(value).toLowerCase();
   if (RESOURCE_TYPES.has(explicit)) return explicit as ResourceType;
-  const mime = textOf(mimeType).toLowerCase();
+  const mime = scalarText(mimeType).toLowerCase();
   if (mime.startsWith('image/')) return 'image';
   if (mime.startsWith('video/')) return 'video';
   if (mime.startsWith('audio/')) return 'audio';
@@ -202,16 +198,16 @@ export function normalizeResourceType(value: unknown, mimeType?: unknown): Resou
 }
 
 export function normalizeContentHash(value: unknown): string {
-  const text = textOf(value).toLowerCase();
+  const text = scalarText(value).toLowerCase();
   return /^[0-9a-f]{64}$/.test(text) ? text : '';
 }
 
 export function normalizeSourceKind(value: unknown): string {
-  return textOf(value).toLowerCase() || 'upload';
+  return scalarText(value).toLowerCase() || 'upload';
 }
 
 export function inferLegacySourceKind(fileName: unknown): string {
-  const name = textOf(fileName);
+  const name = scalarText(fileName);
   if (/^video-poster(\.[a-z0-9]+)?$/i.test(name) || /-poster(-\d+)?\.[a-z0-9]+$/i.test(name)) return 'video-poster';
   if (/^local_task_[0-9a-f-]+-result_\d+(\.[a-z0-9]+)?$/i.test(name)) return 'local-task-result';
   if (/-result([_-]?\d+)?(\.[a-z0-9]+)?$/i.test(name)) return 'local-task-result';
@@ -229,8 +225,8 @@ export function normalizeTags(value: unknown): AssetTag[] {
     if (typeof item === 'string') {
       color = item.trim().toLowerCase();
     } else if (isRecord(item)) {
-      color = textOf(item.color).toLowerCase();
-      name = textOf(item.name).slice(0, 32);
+      color = scalarText(item.color).toLowerCase();
+      name = scalarText(item.name).slice(0, 32);
     } else {
       continue;
     }
@@ -242,10 +238,10 @@ export function normalizeTags(value: unknown): AssetTag[] {
 }
 
 export function uniqueDisplayName(wanted: unknown, takenNames: Iterable<unknown>): string {
-  const base = textOf(wanted) || '未命名资源';
+  const base = scalarText(wanted) || '未命名资源';
   const taken = new Set<string>();
   for (const name of takenNames) {
-    const text = textOf(name);
+    const text = scalarText(name);
     if (text) taken.add(text);
   }
   if (!taken.has(base)) return base;
@@ -256,7 +252,7 @@ export function uniqueDisplayName(wanted: unknown, takenNames: Iterable<unknown>
 }
 
 export function copyName(name: unknown): string {
-  const text = textOf(name) || '未命名资源';
+  const text = scalarText(name) || '未命名资源';
   const extension = path.extname(text);
   const base = extension ? text.slice(0, -extension.length) : text;
   return `${base} 副本${extension}`;
@@ -277,18 +273,18 @@ const EXTENSION_FOR_MIME: Readonly<Record<string, string>> = {
 };
 
 export function resourceExtension(mimeType: unknown, fileName?: unknown): string {
-  const own = path.extname(textOf(fileName)).toLowerCase();
+  const own = path.extname(scalarText(fileName)).toLowerCase();
   if (/^\.[a-z0-9]+$/.test(own)) return own;
   return EXTENSION_FOR_MIME[normalizeMimeType(mimeType)] ?? '.bin';
 }
 
 // The library reads extensions with the same table the storage layer serves files by.
 export function mimeTypeFromExtension(fileName: unknown): string {
-  return contentTypeFromFilePath(textOf(fileName));
+  return contentTypeFromFilePath(scalarText(fileName));
 }
 
 export function safeDiskBaseName(value: unknown): string {
-  const text = typeof value === 'string' ? value : textOf(value);
+  const text = typeof value === 'string' ? value : scalarText(value);
   const cleaned = text
     .replace(UNSAFE_DISK_CHARS, '-')
     .replace(/\s+/g, ' ')
@@ -299,7 +295,7 @@ export function safeDiskBaseName(value: unknown): string {
 
 export function diskFileNameForResource(id: unknown, fileName: unknown, mimeType: unknown): string {
   const safeId = assertSafeResourceId(id);
-  const cleaned = safeDiskBaseName(textOf(fileName) || 'resource');
+  const cleaned = safeDiskBaseName(scalarText(fileName) || 'resource');
   const dot = cleaned.lastIndexOf('.');
   const own = dot > 0 ? cleaned.slice(dot) : '';
   // An extension too long for a file name is no extension: the MIME type gives one.
@@ -330,7 +326,7 @@ function cutToBytes(value: string, maxBytes: number): string {
 
 // Library folder paths: relative, slash-separated, at most 8 plain segments.
 export function normalizeFolderPath(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : textOf(value);
+  const text = scalarText(value);
   if (!text) return '';
   if (text.includes('\u0000') || path.posix.isAbsolute(text) || path.win32.isAbsolute(text))
     throw folderPathUnsafeError();
@@ -397,26 +393,14 @@ export function lastFolderSegment(folderPath: string): string {
   return index < 0 ? folderPath : folderPath.slice(index + 1);
 }
 
-// Lexical containment: the resolved child is the parent or lies below it.
-export function isPathInside(child: unknown, parent: unknown): boolean {
-  const childText = textOf(child);
-  const parentText = textOf(parent);
-  if (!childText || !parentText) return false;
-  const resolvedChild = path.resolve(childText);
-  const resolvedParent = path.resolve(parentText);
-  if (resolvedChild === resolvedParent) return true;
-  const prefix = resolvedParent.endsWith(path.sep) ? resolvedParent : `${resolvedParent}${path.sep}`;
-  return resolvedChild.startsWith(prefix);
-}
-
 export function isDirectlyInside(child: unknown, folder: string): boolean {
-  const text = textOf(child);
+  const text = scalarText(child);
   if (!text) return false;
   return path.dirname(path.resolve(text)) === path.resolve(folder);
 }
 
 export function folderPathFromLocalPath(localPath: unknown, rootDir: string): string {
-  const text = textOf(localPath);
+  const text = scalarText(localPath);
   if (!text || !isPathInside(text, rootDir)) return '';
   const relative = path.relative(path.resolve(rootDir), path.dirname(path.resolve(text)));
   if (!relative) return '';
@@ -440,15 +424,15 @@ export function nonNegative(value: unknown): number {
 // `inPlace` reuses a freshly parsed value instead of copying it (index reads).
 export function normalizeResourceEntry(stored: unknown, rootDir: string, inPlace = false): LocalResource | null {
   if (!isRecord(stored)) return null;
-  const id = textOf(stored.id);
+  const id = scalarText(stored.id);
   if (!RESOURCE_ID_PATTERN.test(id)) return null;
-  const localPath = textOf(stored.localPath);
+  const localPath = scalarText(stored.localPath);
   const localBase = localPath ? path.basename(localPath) : '';
-  const storedFileName = textOf(stored.fileName);
+  const storedFileName = scalarText(stored.fileName);
   const fileName = storedFileName || localBase || id;
   const title = firstText(stored.title, storedFileName, localBase, id);
-  const storedKind = textOf(stored.sourceKind);
-  const storedFolder = textOf(stored.folderPath);
+  const storedKind = scalarText(stored.sourceKind);
+  const storedFolder = scalarText(stored.folderPath);
   const folderPath = tryNormalizeFolderPath(storedFolder || folderPathFromLocalPath(localPath, rootDir)) ?? '';
   const size = nonNegativeNumber(stored.size);
   // Set field by field: spreading into a large literal is many times slower,
@@ -460,23 +444,23 @@ export function normalizeResourceEntry(stored: unknown, rootDir: string, inPlace
   entry.title = title;
   entry.sourceKind = storedKind ? normalizeSourceKind(storedKind) : inferLegacySourceKind(fileName);
   entry.contentHash = normalizeContentHash(stored.contentHash);
-  entry.teamId = textOf(stored.teamId);
-  entry.projectId = textOf(stored.projectId);
-  entry.diskFileName = textOf(stored.diskFileName) || localBase;
+  entry.teamId = scalarText(stored.teamId);
+  entry.projectId = scalarText(stored.projectId);
+  entry.diskFileName = scalarText(stored.diskFileName) || localBase;
   entry.tags = normalizeTags(stored.tags);
   entry.mimeType = typeof stored.mimeType === 'string' ? stored.mimeType : normalizeMimeType(stored.mimeType);
   entry.size = size ?? 0;
   entry.localPath = localPath;
   entry.localUrl = resourceUrl(id);
   entry.folderPath = folderPath;
-  entry.previewSmall = textOf(stored.previewSmall);
-  entry.previewLocalPath = textOf(stored.previewLocalPath);
-  entry.deletedAt = textOf(stored.deletedAt);
-  entry.expiresAt = textOf(stored.expiresAt);
-  entry.deletionReason = textOf(stored.deletionReason);
-  entry.trashPath = textOf(stored.trashPath);
-  entry.createdAt = textOf(stored.createdAt);
-  entry.updatedAt = textOf(stored.updatedAt);
+  entry.previewSmall = scalarText(stored.previewSmall);
+  entry.previewLocalPath = scalarText(stored.previewLocalPath);
+  entry.deletedAt = scalarText(stored.deletedAt);
+  entry.expiresAt = scalarText(stored.expiresAt);
+  entry.deletionReason = scalarText(stored.deletionReason);
+  entry.trashPath = scalarText(stored.trashPath);
+  entry.createdAt = scalarText(stored.createdAt);
+  entry.updatedAt = scalarText(stored.updatedAt);
   entry.modifiedAt = firstText(stored.modifiedAt, stored.createdAt, stored.updatedAt);
   return entry;
 }
@@ -514,10 +498,10 @@ export function resourceDeletionPaths(resource: unknown): string[] {
   if (!isRecord(resource)) return [];
   const paths: string[] = [];
   const add = (value: unknown) => {
-    const text = textOf(value);
+    const text = scalarText(value);
     if (text && !paths.includes(text)) paths.push(text);
   };
-  add(textOf(resource.deletedAt) ? resource.trashPath : resource.localPath);
+  add(scalarText(resource.deletedAt) ? resource.trashPath : resource.localPath);
   add(resource.previewLocalPath);
   return paths;
 }
@@ -527,7 +511,7 @@ export function permanentMarkerIds(markers: Record<string, DeletedProjectMarker>
   for (const marker of Object.values(markers)) {
     if (!isRecord(marker) || marker.permanent !== true || !Array.isArray(marker.resourceIds)) continue;
     for (const id of marker.resourceIds) {
-      const text = textOf(id);
+      const text = scalarText(id);
       if (text) ids.add(text);
     }
   }

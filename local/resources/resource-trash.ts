@@ -4,6 +4,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
+import { scalarText } from '../../backend/text.js';
 import type { ResourceStoreContext } from './resource-index.js';
 import { reconcileResourceIndex } from './resource-reconcile.js';
 import {
@@ -11,16 +12,15 @@ import {
   isDirectlyInside,
   isLive,
   isLooseResourceId,
-  isPathInside,
   isRestorableTrash,
   nowIso,
   permanentMarkerIds,
   resourceDeletionPaths,
-  textOf,
   TRASH_RETENTION_MS,
   type DeletedProjectMarker,
   type LocalResource,
 } from './resource-records.js';
+import { isPathInside } from '../../backend/paths.js';
 import type { TrashListEntry, TrashProjectMetadata, TrashProjectResult } from './resource-store-types.js';
 
 export const TRASH_BATCH_SIZE = 64;
@@ -174,15 +174,15 @@ export function trashResourcesByProject(
   metadata: TrashProjectMetadata = {},
 ): Promise<TrashProjectResult> {
   return context.runMutation(async () => {
-    const id = textOf(projectId);
+    const id = scalarText(projectId);
     if (!id) return { deletedResourceCount: 0 };
     const referenced = new Set(
       (Array.isArray(metadata.resourceIds) ? metadata.resourceIds : [])
-        .map((value) => textOf(value))
+        .map((value) => scalarText(value))
         .filter((value) => isLooseResourceId(value)),
     );
-    const protectedIds = new Set([...(metadata.protectedResourceIds ?? [])].map((value) => textOf(value)));
-    const title = textOf(metadata.projectTitle);
+    const protectedIds = new Set([...(metadata.protectedResourceIds ?? [])].map((value) => scalarText(value)));
+    const title = scalarText(metadata.projectTitle);
 
     let list = await context.readIndex();
     const markers = await context.readDeletedProjects();
@@ -199,7 +199,7 @@ export function trashResourcesByProject(
         projectId: '',
         projectTitle: '',
         detachedProjectId: id,
-        detachedProjectTitle: textOf(entry.projectTitle) || title,
+        detachedProjectTitle: scalarText(entry.projectTitle) || title,
       };
     });
     if (detached) await context.writeIndex(list);
@@ -229,11 +229,15 @@ export function trashResourcesByProject(
       } catch (cause) {
         const rollbackErrors = await rollbackMoves(moves);
         if (rollbackErrors.length > 0) {
-          const error = new Error('本地资源批量回收失败，且部分文件回滚失败') as Error & Record<string, unknown>;
-          error.code = 'local_resource_trash_rollback_failed';
-          error.cause = cause;
-          error.rollbackErrors = rollbackErrors;
-          throw error;
+          throw createLocalError(
+            500,
+            'local_resource_trash_rollback_failed',
+            '本地资源批量回收失败，且部分文件回滚失败',
+            {
+              cause,
+              rollbackErrors,
+            },
+          );
         }
         throw cause;
       }
@@ -349,7 +353,7 @@ export function restoreResource(context: ResourceStoreContext, id: string): Prom
 
 export function restoreResourcesByProject(context: ResourceStoreContext, projectId: string): Promise<number> {
   return context.runMutation(async () => {
-    const id = textOf(projectId);
+    const id = scalarText(projectId);
     if (!id) return 0;
     const markers = await context.readDeletedProjects();
     if (isPermanentlyDeleted(markers, id)) throw context.deletedProjectError(id);
@@ -372,7 +376,7 @@ export function restoreResourcesByProject(context: ResourceStoreContext, project
       const entry = list[index];
       if (!isLive(entry) || entry.projectId || entry.detachedProjectId !== id) continue;
       const { detachedProjectId: _id, detachedProjectTitle, ...rest } = entry;
-      list[index] = { ...rest, projectId: id, projectTitle: textOf(detachedProjectTitle) } as LocalResource;
+      list[index] = { ...rest, projectId: id, projectTitle: scalarText(detachedProjectTitle) } as LocalResource;
       changed = true;
     }
     if (moves.length > 0 || changed) await writeRestored(context, list, moves);
@@ -382,7 +386,7 @@ export function restoreResourcesByProject(context: ResourceStoreContext, project
 
 export async function restoreProjectResources(context: ResourceStoreContext, projectId: string): Promise<number> {
   const count = await restoreResourcesByProject(context, projectId);
-  const id = textOf(projectId);
+  const id = scalarText(projectId);
   if (id) {
     await context.runMutation(async () => {
       const markers = await context.readDeletedProjects();
@@ -455,7 +459,9 @@ export function purgeTrash(context: ResourceStoreContext): Promise<number> {
       try {
         list = await purgeIndexedTrashResource(context, list, trash[position]);
       } catch (error) {
-        const target = (error instanceof Error ? error : new Error(String(error))) as Error & Record<string, unknown>;
+        const target = (
+          error instanceof Error ? error : createLocalError(500, 'local_resource_trash_purge_failed', String(error))
+        ) as Error & Record<string, unknown>;
         target.resourceId = trash[position].id;
         target.failedResourceIndex = position;
         target.deletedResourceCount = count;
@@ -474,15 +480,15 @@ export function permanentDeleteResources(
   onProgress?: (removedPath: string) => void,
 ): Promise<number> {
   return context.runMutation(async () => {
-    const id = textOf(projectId);
+    const id = scalarText(projectId);
     const ids = [
-      ...new Set((Array.isArray(resourceIds) ? resourceIds : []).map((value) => textOf(value)).filter(Boolean)),
+      ...new Set((Array.isArray(resourceIds) ? resourceIds : []).map((value) => scalarText(value)).filter(Boolean)),
     ];
     const markers = await context.readDeletedProjects();
     const earlier = markers[id];
     const earlierIds =
       earlier?.permanent === true && Array.isArray(earlier.resourceIds)
-        ? earlier.resourceIds.map((v) => textOf(v))
+        ? earlier.resourceIds.map((v) => scalarText(v))
         : [];
     const markerIds = [...new Set([...earlierIds, ...ids])].filter(Boolean);
     if (id) {

@@ -132,7 +132,10 @@ describe('importInstallerStoragePreference', () => {
     put(path.join(library, 'photo.png'), 'x');
     const { dataDir, seed } = setup(`[storage]\nroot=${library}\n`);
     const result = await importInstallerStoragePreference({ dataDir });
-    expect(result).toMatchObject({ status: 'rejected', error: { message: '安装器资源库目录必须为空' } });
+    expect(result).toMatchObject({
+      status: 'rejected',
+      error: { message: '安装器资源库目录必须为空', code: 'local_storage_installer_dir_not_empty' },
+    });
     expect(fs.existsSync(seed)).toBe(true);
   });
 
@@ -241,20 +244,40 @@ describe('existing storage tests', () => {
   });
 
   it.each([
-    ['invalid JSON', '{', /^现有存储配置无法读取：/],
-    ['an array', '[]', /^现有存储配置格式无效$/],
-    ['null', 'null', /^现有存储配置格式无效$/],
-    ['a relative projects folder', JSON.stringify({ projectsDir: 'projects' }), /^安装器资源库目录必须是绝对路径$/],
-    ['a root resources folder', JSON.stringify({ resourcesDir: '/' }), /^安装器资源库目录不能是磁盘根目录$/],
+    ['invalid JSON', '{', /^现有存储配置无法读取：/, 'local_storage_preferences_unreadable'],
+    ['an array', '[]', /^现有存储配置格式无效$/, 'local_storage_preferences_invalid'],
+    ['null', 'null', /^现有存储配置格式无效$/, 'local_storage_preferences_invalid'],
+    [
+      'a relative projects folder',
+      JSON.stringify({ projectsDir: 'projects' }),
+      /^安装器资源库目录必须是绝对路径$/,
+      undefined,
+    ],
+    ['a root resources folder', JSON.stringify({ resourcesDir: '/' }), /^安装器资源库目录不能是磁盘根目录$/, undefined],
     [
       'an index without a library folder',
       JSON.stringify({ resourcesFile: '/lib/resources.json' }),
       /^现有资源索引路径无效$/,
+      'local_storage_resources_file_invalid',
     ],
-  ])('refuses preferences with %s', (_name, content, message) => {
+  ])('refuses preferences with %s', (_name, content, message, code) => {
     const dataDir = tempDir();
     fs.writeFileSync(path.join(dataDir, 'local-storage-preferences.json'), content);
-    expect(() => readExistingPreferencesStrict(dataDir)).toThrow(message);
+    let failure: { message?: string; code?: string } = {};
+    try {
+      readExistingPreferencesStrict(dataDir);
+    } catch (error) {
+      failure = error as typeof failure;
+    }
+    expect({ message: failure.message, code: failure.code }).toEqual({ message: expect.stringMatching(message), code });
+  });
+
+  it('keeps the parser error as the cause of an unreadable preferences file', () => {
+    const dataDir = tempDir();
+    fs.writeFileSync(path.join(dataDir, 'local-storage-preferences.json'), '{');
+    expect(() => readExistingPreferencesStrict(dataDir)).toThrow(
+      expect.objectContaining({ statusCode: 500, cause: expect.any(SyntaxError) }),
+    );
   });
 
   it('checks the index lies directly in the library folder and that folders are folders', () => {

@@ -9,13 +9,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { errorCode, isRecord } from '../../backend/errors.js';
+import { createLocalError, errorCode, isRecord } from '../../backend/errors.js';
 import { syncFolder } from '../../backend/storage/atomic-file.js';
 import {
   preferencesFile,
   type StoragePreferenceFolders,
   type StoragePreferences,
 } from '../../backend/storage/storage-preferences.js';
+import { trimmedString, trimmedText } from '../../backend/text.js';
 
 export const INSTALLER_STORAGE_SEED_FILE = 'installer-storage.ini';
 const WRITE_PROBE_PATTERN = /^\.morvane-write-test-\d+-[0-9a-f-]+\.tmp$/i;
@@ -40,11 +41,11 @@ function messageOf(error: unknown): string {
 }
 
 function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
+  return error instanceof Error ? error : createLocalError(500, 'local_storage_installer_import_failed', String(error));
 }
 
 export function installerStorageSeedFile(dataDir: string): string {
-  return path.join(String(dataDir ?? '').trim(), INSTALLER_STORAGE_SEED_FILE);
+  return path.join(trimmedText(dataDir), INSTALLER_STORAGE_SEED_FILE);
 }
 
 export function decodeInstallerIni(bytes: Uint8Array): string {
@@ -79,9 +80,10 @@ export function readInstallerStorageRoot(file: string): string {
   return '';
 }
 
+// Plain errors on purpose: these two are worded by their message wherever they surface.
 export function normalizeInstallerDirectory(directory: unknown, options: InstallerPlatformOptions = {}): string {
   const pathApi = pathApiFor(options.platform);
-  const text = typeof directory === 'string' ? directory.trim() : '';
+  const text = trimmedString(directory);
   if (!text || !pathApi.isAbsolute(text)) throw new Error('安装器资源库目录必须是绝对路径');
   const resolved = pathApi.resolve(text);
   if (resolved === pathApi.parse(resolved).root) throw new Error('安装器资源库目录不能是磁盘根目录');
@@ -99,19 +101,23 @@ export function readExistingPreferencesStrict(
     text = fs.readFileSync(preferencesFile(dataDir), 'utf8');
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return null;
-    throw new Error(`现有存储配置无法读取：${messageOf(error)}`);
+    throw createLocalError(500, 'local_storage_preferences_unreadable', `现有存储配置无法读取：${messageOf(error)}`, {
+      cause: error,
+    });
   }
   let stored: unknown;
   try {
     stored = JSON.parse(text);
   } catch (error) {
-    throw new Error(`现有存储配置无法读取：${messageOf(error)}`);
+    throw createLocalError(500, 'local_storage_preferences_unreadable', `现有存储配置无法读取：${messageOf(error)}`, {
+      cause: error,
+    });
   }
-  if (!isRecord(stored)) throw new Error('现有存储配置格式无效');
+  if (!isRecord(stored)) throw createLocalError(500, 'local_storage_preferences_invalid', '现有存储配置格式无效');
 
   const folder = (key: string): string => {
     const value = stored[key];
-    const trimmed = typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
+    const trimmed = trimmedText(value);
     return trimmed ? normalizeInstallerDirectory(trimmed, options) : '';
   };
   const projectsDir = folder('projectsDir');
@@ -119,12 +125,12 @@ export function readExistingPreferencesStrict(
   const resourcesDir = folder('resourcesDir');
 
   const rawIndex = stored.resourcesFile;
-  const indexText = typeof rawIndex === 'string' ? rawIndex.trim() : rawIndex == null ? '' : String(rawIndex).trim();
+  const indexText = trimmedText(rawIndex);
   let resourcesFile = '';
   if (indexText) {
     resourcesFile = pathApi.resolve(indexText);
     if (!pathApi.isAbsolute(indexText) || !resourcesDir || pathApi.dirname(resourcesFile) !== resourcesDir) {
-      throw new Error('现有资源索引路径无效');
+      throw createLocalError(500, 'local_storage_resources_file_invalid', '现有资源索引路径无效');
     }
   }
 
@@ -139,9 +145,11 @@ export function readExistingPreferencesStrict(
     try {
       info = fs.statSync(dir);
     } catch (error) {
-      throw new Error(`${label}不存在或无法访问：${messageOf(error)}`);
+      throw createLocalError(500, 'local_storage_dir_unavailable', `${label}不存在或无法访问：${messageOf(error)}`, {
+        cause: error,
+      });
     }
-    if (!info.isDirectory()) throw new Error(`${label}不是目录`);
+    if (!info.isDirectory()) throw createLocalError(500, 'local_storage_dir_not_directory', `${label}不是目录`);
   }
   return { projectsDir, autosavesDir, resourcesDir, resourcesFile };
 }
@@ -169,12 +177,12 @@ export function jsonArrayHasEntries(file: string): boolean {
     throw error;
   }
   const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) throw new Error('现有数据索引格式无效');
+  if (!Array.isArray(parsed)) throw createLocalError(500, 'local_storage_index_invalid', '现有数据索引格式无效');
   return parsed.length > 0;
 }
 
 export function hasExistingDefaultStorageData(dataDir: string): boolean {
-  const root = String(dataDir ?? '').trim();
+  const root = trimmedText(dataDir);
   const resources = path.join(root, 'resources');
   return (
     directoryHasEntries(path.join(root, 'projects')) ||
@@ -199,7 +207,8 @@ export async function assertEmptyWritableDirectory(
   const normalized = normalizeInstallerDirectory(folder, options);
   await fsp.mkdir(normalized, { recursive: true });
   const entries = await fsp.readdir(normalized);
-  if (entries.some((name) => !WRITE_PROBE_PATTERN.test(name))) throw new Error('安装器资源库目录必须为空');
+  if (entries.some((name) => !WRITE_PROBE_PATTERN.test(name)))
+    throw createLocalError(409, 'local_storage_installer_dir_not_empty', '安装器资源库目录必须为空');
   const probe = path.join(normalized, `.morvane-write-test-${process.pid}-${crypto.randomUUID()}.tmp`);
   try {
     const handle = await fsp.open(probe, 'wx');
@@ -256,7 +265,7 @@ export async function importInstallerStoragePreference(
     seedFile?: string;
   } = {},
 ): Promise<InstallerImportResult> {
-  const dataDir = typeof options.dataDir === 'string' ? options.dataDir.trim() : '';
+  const dataDir = trimmedString(options.dataDir);
   if (!dataDir) return { status: 'missing' };
   const platform = options.platform ?? process.platform;
   const seedFile = options.seedFile ?? installerStorageSeedFile(dataDir);

@@ -14,6 +14,7 @@ import {
   type ProcessProbeOptions,
   type ProcessStartTime,
 } from './process-start-time.js';
+import { trimmedText } from '../../backend/text.js';
 
 export const STORAGE_READERS_DIR_NAME = 'storage-readers';
 const DEFAULT_READER_WAIT_MS = 30_000;
@@ -34,7 +35,7 @@ export interface StorageGuardLayout {
 export type ReaderStartTimeReader = (pids: number[]) => Promise<ProcessStartTime[]>;
 
 export function storageReadersDir(storage: StorageGuardLayout | null | undefined): string {
-  const dataDir = String(storage?.DATA_DIR ?? '').trim();
+  const dataDir = trimmedText(storage?.DATA_DIR);
   return dataDir ? path.join(dataDir, STORAGE_READERS_DIR_NAME) : '';
 }
 

@@ -5,6 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createLocalError } from '../../backend/errors.js';
 
 const PROCESS_COMMAND_TIMEOUT_MS = 1500;
 const BATCH_COMMAND_TIMEOUT_MS = 5000;
@@ -94,13 +95,21 @@ export const defaultCommandRunner: PlatformCommandRunner = {
       };
       const timer = setTimeout(() => {
         killProcessTree(child.pid);
-        finish({ status: null, stdout: '', error: new Error(`${command} timed out`) });
+        finish({
+          status: null,
+          stdout: '',
+          error: createLocalError(504, 'local_command_timed_out', `${command} timed out`),
+        });
       }, options.timeoutMs);
       child.stdout?.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > limit) {
           killProcessTree(child.pid);
-          finish({ status: null, stdout: '', error: new Error(`${command} printed too much output`) });
+          finish({
+            status: null,
+            stdout: '',
+            error: createLocalError(502, 'local_command_output_too_large', `${command} printed too much output`),
+          });
           return;
         }
         chunks.push(chunk);
@@ -225,7 +234,8 @@ export async function readWindowsProcessStartTimes(
     maxBytes: BATCH_OUTPUT_LIMIT,
   });
   if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error('Cannot read storage reader process start time');
+  if (result.status !== 0)
+    throw createLocalError(502, 'local_command_failed', 'Cannot read storage reader process start time');
   const text = result.stdout.trim();
   if (!text) return [];
   const parsed: unknown = JSON.parse(text);

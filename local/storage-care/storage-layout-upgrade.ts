@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLocalError, isRecord, type LocalError } from '../../backend/errors.js';
+import { trimmedString, trimmedText, untrimmedText } from '../../backend/text.js';
 
 export const STORAGE_LAYOUT_VERSION = 2;
 export const JOURNAL_FILE_NAME = 'local-storage-layout-upgrade-v2.json';
@@ -32,7 +33,7 @@ export function upgradeError(message: string, code: string, cause?: unknown): Lo
 }
 
 export function journalFile(dataDir: string): string {
-  return path.join(path.resolve(String(dataDir ?? '').trim()), JOURNAL_FILE_NAME);
+  return path.join(path.resolve(trimmedText(dataDir)), JOURNAL_FILE_NAME);
 }
 
 export function readJsonStrict(file: string, label: string): Record<string, unknown> {
@@ -56,7 +57,7 @@ export function readStorageLayoutUpgradeJournal(dataDir: string): StorageLayoutJ
     throw upgradeError('存储升级记录无法读取或已损坏', 'local_storage_upgrade_state_invalid', error);
   }
   const journal = readJsonStrict(file, '存储升级记录');
-  const status = typeof journal.status === 'string' ? journal.status.trim() : '';
+  const status = trimmedString(journal.status);
   if (Number(journal.version) !== STORAGE_LAYOUT_VERSION || !status) {
     throw upgradeError('存储升级记录版本或状态无效', 'local_storage_upgrade_state_invalid');
   }
@@ -73,12 +74,12 @@ function countOf(value: unknown): number {
 export function storageUpgradeProgressRecord(event: unknown): StorageUpgradeProgress {
   const source = isRecord(event) ? event : {};
   return {
-    status: source.status == null ? '' : String(source.status),
+    status: untrimmedText(source.status),
     processedFiles: countOf(source.processedFiles),
     totalFiles: countOf(source.totalFiles),
     processedBytes: countOf(source.processedBytes),
     totalBytes: countOf(source.totalBytes),
-    message: source.message == null ? '' : String(source.message),
+    message: untrimmedText(source.message),
   };
 }
 

@@ -17,6 +17,7 @@ import {
   type StorageGuardLayout,
 } from './migration-leases.js';
 import type { ProcessProbeOptions } from './process-start-time.js';
+import { trimmedText } from '../../backend/text.js';
 
 export const MIGRATION_LOCK_FOLDER_NAME = 'local-storage-migration.lock-target.lock';
 export const DEFAULT_GUARD_TIMEOUT_MS = 30_000;
@@ -45,7 +46,7 @@ export function isStorageDataRoute(url: string): boolean {
 
 /** True when the saved preferences name other folders than this runtime's layout uses. */
 export function storageLayoutChanged(storage: StorageGuardLayout | null | undefined): boolean {
-  const dataDir = String(storage?.DATA_DIR ?? '').trim();
+  const dataDir = trimmedText(storage?.DATA_DIR);
   if (!storage || !dataDir) return false;
   const saved = readLocalStoragePreferences(dataDir);
   const pairs: Array<[string, string | undefined]> = [
@@ -88,7 +89,7 @@ export function createStorageMigrationGuard(options: StorageMigrationGuardOption
     commands: options.commands,
     procRoot: options.procRoot,
   };
-  const dataDir = String(storage?.DATA_DIR ?? '').trim();
+  const dataDir = trimmedText(storage?.DATA_DIR);
   const leaseFile = storageReaderLeaseFile(storage);
   const lockFolder = dataDir ? path.join(dataDir, MIGRATION_LOCK_FOLDER_NAME) : '';
   if (leaseFile) {

@@ -2,7 +2,7 @@
 // status words mapped to ours, result entries normalised, billing fields
 // carried over. Pure functions of the two records and the clock.
 import { isRecord } from '../../backend/errors.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
 import { type Row, row, firstText } from './task-fields.js';
 import {
   mediaTaskNeedsResult,
@@ -31,7 +31,7 @@ function sentNumber(value: unknown): number | undefined {
 }
 
 export function normalizeGatewayTaskStatus(status: unknown): string {
-  const value = text(status).toLowerCase();
+  const value = trimmedText(status).toLowerCase();
   if (['completed', 'complete', 'success', 'succeeded', 'done'].includes(value)) return 'completed';
   if (['failed', 'failure', 'fail', 'error', 'errored', 'rejected', 'timeout', 'timed_out'].includes(value))
     return 'failed';
@@ -52,13 +52,13 @@ export function gatewayResultUrls(gatewayTask: unknown): string[] {
     if (urls.length) return urls;
   }
   if (Array.isArray(source.resultUrls)) return urlList(source.resultUrls);
-  return text(source.resultUrl) ? [text(source.resultUrl)] : [];
+  return trimmedText(source.resultUrl) ? [trimmedText(source.resultUrl)] : [];
 }
 
 export function gatewayResultAssets(gatewayTask: unknown, resultUrls: string[], taskType: unknown): Row[] {
   const source = row(gatewayTask);
-  const type = text(taskType) || text(source.taskType);
-  const suno = text(source.provider) === 'sunoapi_org';
+  const type = trimmedText(taskType) || trimmedText(source.taskType);
+  const suno = trimmedText(source.provider) === 'sunoapi_org';
   const entries = Array.isArray(source.resultAssets) ? source.resultAssets : [];
   if (entries.length) {
     return entries
@@ -72,17 +72,17 @@ export function gatewayResultAssets(gatewayTask: unknown, resultUrls: string[], 
         };
         if (suno) {
           asset.providerTaskId = firstText(entry.providerTaskId, source.providerTaskId);
-          asset.audioId = text(entry.audioId);
-          asset.title = text(entry.title);
+          asset.audioId = trimmedText(entry.audioId);
+          asset.title = trimmedText(entry.title);
           const duration = Number(entry.durationSeconds);
           asset.durationSeconds = Number.isFinite(duration) && duration > 0 ? duration : 0;
-          asset.coverUrl = text(entry.coverUrl);
-          asset.lyrics = entry.lyrics == null ? '' : String(entry.lyrics);
-          asset.styleTags = text(entry.styleTags);
+          asset.coverUrl = trimmedText(entry.coverUrl);
+          asset.lyrics = untrimmedText(entry.lyrics);
+          asset.styleTags = trimmedText(entry.styleTags);
         }
         asset.url = firstText(entry.url, entry.resultUrl, resultUrls[position]);
         asset.downloadUrl = firstText(entry.downloadUrl, entry.download_url, entry.sourceUrl, entry.url);
-        return text(asset.url) || text(asset.downloadUrl) ? asset : null;
+        return trimmedText(asset.url) || trimmedText(asset.downloadUrl) ? asset : null;
       })
       .filter((entry): entry is Row => entry !== null);
   }
@@ -90,7 +90,7 @@ export function gatewayResultAssets(gatewayTask: unknown, resultUrls: string[], 
     assetId: `result_${position}`,
     index: position,
     taskType: type,
-    providerTaskId: text(source.providerTaskId),
+    providerTaskId: trimmedText(source.providerTaskId),
     url,
     downloadUrl: url,
   }));
@@ -199,8 +199,8 @@ export function patchFromGatewayTask(task: unknown, gatewayTask: unknown): Row {
     resultUrls: resultUrls.length ? resultUrls : Array.isArray(own.resultUrls) ? own.resultUrls : [],
     resultAssets: assets.length ? assets : Array.isArray(own.resultAssets) ? own.resultAssets : [],
     remoteResultUrls: remote.length ? remote : urlList(own.remoteResultUrls),
-    errorCode: missing ? 'local_provider_result_pending' : text(gateway.errorCode),
-    errorMessage: missing ? '模型已完成，结果地址仍在同步' : text(gateway.errorMessage),
+    errorCode: missing ? 'local_provider_result_pending' : trimmedText(gateway.errorCode),
+    errorMessage: missing ? '模型已完成，结果地址仍在同步' : trimmedText(gateway.errorMessage),
     completedAt: !missing && terminalStatus(mapped) ? new Date().toISOString() : '',
   };
   return patch;
@@ -214,11 +214,11 @@ export function queryPatchFromGatewayTask(task: unknown, gatewayTask: unknown, o
   const own = row(task);
   const gateway = row(gatewayTask);
   const resultUrls = gatewayResultUrls(gateway);
-  const code = text(gateway.errorCode).toLowerCase();
+  const code = trimmedText(gateway.errorCode).toLowerCase();
   const moyuSync = code === 'unsupported_moyu_sync_query';
   const mapped = moyuSync
     ? 'failed'
-    : text(gateway.status)
+    : trimmedText(gateway.status)
       ? normalizeGatewayTaskStatus(gateway.status)
       : normalizeGatewayTaskStatus(own.status);
   const missing = resultMissing(own, mapped, resultUrls);
@@ -237,12 +237,12 @@ export function queryPatchFromGatewayTask(task: unknown, gatewayTask: unknown, o
         : moyuSync
           ? 'Moyu 图片任务已结束，未提供可查询的任务编号'
           : firstText(gateway.progressMessage, own.progressMessage),
-    errorCode: missing ? 'local_provider_result_pending' : text(gateway.errorCode),
+    errorCode: missing ? 'local_provider_result_pending' : trimmedText(gateway.errorCode),
     errorMessage: missing
       ? '模型已完成，结果地址仍在同步'
       : moyuSync
-        ? text(gateway.errorMessage) || 'Moyu G2 是同步接口，无法通过任务号查询结果'
-        : text(gateway.errorMessage),
+        ? trimmedText(gateway.errorMessage) || 'Moyu G2 是同步接口，无法通过任务号查询结果'
+        : trimmedText(gateway.errorMessage),
     resultUrl: firstText(gateway.resultUrl, resultUrls[0]),
     resultUrls,
     resultAssets: gatewayResultAssets(gateway, resultUrls, own.taskType),

@@ -7,11 +7,11 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Transform } from 'node:stream';
-import { createLocalError, isRecord, type LocalError } from '../../backend/errors.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { createLocalError, errorStatus, isRecord, type LocalError } from '../../backend/errors.js';
+import { trimmedText, untrimmedString } from '../../backend/text.js';
 import { resolveLocalCloudFetchOptions, type LocalCloudFetchContext } from '../cloud/cloud-fetch.js';
 import type { GatewayClient, GatewayRequestSource } from '../cloud/gateway-client.js';
-import { type Row, row, firstText, positiveNumber, errorStatus } from './task-fields.js';
+import { type Row, row, firstText, positiveNumber } from './task-fields.js';
 import { createIdleAbort } from './task-idle-abort.js';
 import { plainTextFromHtml, type LocalTask } from './task-store.js';
 import { outgoingRequest, type AddressLookup } from '../cloud/outgoing-fetch.js';
@@ -78,7 +78,7 @@ export interface ReferenceMediaDeps {
 
 function address(item: unknown): string {
   const source = row(item);
-  return text(source.url) || text(source.src);
+  return trimmedText(source.url) || trimmedText(source.src);
 }
 
 // ---- the snapshot and the rules on the task ----
@@ -90,8 +90,8 @@ export function normalizeExecutionSnapshot(snapshot: unknown): unknown {
   delete copy.legacySeedanceInternalStep;
   copy.inputNodes = (Array.isArray(copy.inputNodes) ? copy.inputNodes : []).map((entry) => {
     const node = row(entry);
-    const textHtml = typeof node.textHtml === 'string' ? node.textHtml : '';
-    return { ...node, textHtml, text: plainTextFromHtml(textHtml) || text(node.text) };
+    const textHtml = untrimmedString(node.textHtml);
+    return { ...node, textHtml, text: plainTextFromHtml(textHtml) || trimmedText(node.text) };
   });
   return copy;
 }
@@ -102,27 +102,30 @@ function videoSettings(task: unknown): Row {
 }
 
 function videoKeys(settings: Row): string[] {
-  return [text(settings.videoImageModelKey).toLowerCase(), text(settings.videoTextModelKey).toLowerCase()];
+  return [
+    trimmedText(settings.videoImageModelKey).toLowerCase(),
+    trimmedText(settings.videoTextModelKey).toLowerCase(),
+  ];
 }
 
 export function shouldMaterializeProviderAssetSources(task: unknown): boolean {
-  if (text(row(task).taskType) !== 'video') return false;
+  if (trimmedText(row(task).taskType) !== 'video') return false;
   const settings = videoSettings(task);
-  const provider = (text(settings.provider) || text(row(task).provider)).toLowerCase();
+  const provider = (trimmedText(settings.provider) || trimmedText(row(task).provider)).toLowerCase();
   if (MATERIALIZING_PROVIDERS.has(provider)) return true;
   return videoKeys(settings).some((key) => MATERIALIZING_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)));
 }
 
 export function shouldPreserveProviderAssetSources(task: unknown): boolean {
-  if (text(row(task).taskType) !== 'video') return false;
+  if (trimmedText(row(task).taskType) !== 'video') return false;
   return videoKeys(videoSettings(task)).some((key) => PRESERVING_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)));
 }
 
 export function materializeOptionsForTask(task: unknown, localProjectId?: string): MaterializeOptions {
   const source = row(task);
   return {
-    localProjectId: text(localProjectId) || text(source.localProjectId),
-    excludeTaskId: text(source.id),
+    localProjectId: trimmedText(localProjectId) || trimmedText(source.localProjectId),
+    excludeTaskId: trimmedText(source.id),
     materializeProviderAssetSources: shouldMaterializeProviderAssetSources(task),
     preserveProviderAssetSources: shouldPreserveProviderAssetSources(task),
     uploadedByResource: new Map(),
@@ -135,9 +138,9 @@ export function materializeOptionsForTask(task: unknown, localProjectId?: string
 export function localResourceIdFromMediaItem(item: unknown, options: MaterializeOptions = {}): string {
   const source = row(item);
   if (/^asset:\/\//i.test(address(item)) && !options.materializeProviderAssetSources) return '';
-  const own = text(source.localResourceId);
+  const own = trimmedText(source.localResourceId);
   if (own) return own;
-  const resourceId = text(source.resourceId);
+  const resourceId = trimmedText(source.resourceId);
   if (RESOURCE_ID.test(resourceId)) return resourceId;
   for (const candidate of [source.originalLocalUrl, source.url, source.src]) {
     const id = localResourceIdFromUrl(candidate);
@@ -153,14 +156,14 @@ export function mergeMaterializedMediaItem(
   options: MaterializeOptions = {},
 ): Row {
   const source = row(item);
-  const materializedUrl = text(asset.url);
+  const materializedUrl = trimmedText(asset.url);
   const own = address(item);
   const keepAddress = options.preserveProviderAssetSources === true && /^asset:\/\//i.test(own);
   return {
     ...source,
     assetId: asset.assetId,
     localResourceId: resourceId,
-    originalLocalUrl: text(source.originalLocalUrl) || `/api/local-resources/${resourceId}`,
+    originalLocalUrl: trimmedText(source.originalLocalUrl) || `/api/local-resources/${resourceId}`,
     materializedUrl,
     url: keepAddress ? own : materializedUrl,
     src: keepAddress ? own : materializedUrl,
@@ -197,7 +200,7 @@ export interface InlineMediaPayload {
 }
 
 export function safeMediaBaseName(title: unknown, fallbackTitle: string): string {
-  const base = text(title)
+  const base = trimmedText(title)
     .replace(/[\\/:*?"<>|]+/g, '-')
     .replace(/\s+/g, '-')
     .replace(/-+/g, '-')
@@ -211,7 +214,7 @@ export function inlineMediaPayloadFromDataUrl(
   extensions: Record<string, string> = EXTENSIONS,
   defaultTitle = 'reference',
 ): InlineMediaPayload | null {
-  const value = text(source);
+  const value = trimmedText(source);
   const match = /^data:([^;,]*)(;base64)?,(.*)$/is.exec(value);
   if (!match) return null;
   const mimeType = match[1].trim() || 'application/octet-stream';
@@ -227,8 +230,8 @@ export function inlineMediaPayloadFromDataUrl(
 // ---- failures ----
 
 export function localResourceUploadError(message: string, error: unknown): LocalError {
-  const inner = text(row(error).message ?? (error instanceof Error ? error.message : ''));
-  const status = errorStatus(error) || 400;
+  const inner = trimmedText(row(error).message ?? (error instanceof Error ? error.message : ''));
+  const status = errorStatus(error, 400);
   return createLocalError(status, 'local_resource_upload_failed', inner ? `${message}：${inner}` : message, {
     cause: error,
   });
@@ -236,7 +239,7 @@ export function localResourceUploadError(message: string, error: unknown): Local
 
 export function localTaskAssetNeedsDirectUpload(entry: unknown): boolean {
   const source = row(entry);
-  const mime = text(source.mimeType).toLowerCase();
+  const mime = trimmedText(source.mimeType).toLowerCase();
   return (
     mime.startsWith('image/') ||
     mime.startsWith('video/') ||
@@ -247,8 +250,8 @@ export function localTaskAssetNeedsDirectUpload(entry: unknown): boolean {
 
 export function directUploadFallbackAllowed(error: unknown, entry: unknown): boolean {
   if (localTaskAssetNeedsDirectUpload(entry)) return false;
-  const code = text(row(error).code);
-  return FALLBACK_STATUSES.has(errorStatus(error)) || FALLBACK_CODES.has(code);
+  const code = trimmedText(row(error).code);
+  return FALLBACK_STATUSES.has(errorStatus(error, 0)) || FALLBACK_CODES.has(code);
 }
 
 function resourceMissing(): LocalError {
@@ -263,7 +266,7 @@ export function assertLocalMediaMaterialized(items: unknown): void {
     'local_resource_not_materialized',
     '本地参考素材没有完成上传，请重新导入这张图片后再生成',
     {
-      details: { url: address(found), nodeId: text(found.nodeId) },
+      details: { url: address(found), nodeId: trimmedText(found.nodeId) },
     },
   );
 }
@@ -304,7 +307,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
   }
 
   async function materializedAssetUrlAvailable(url: unknown): Promise<boolean> {
-    const target = text(url);
+    const target = trimmedText(url);
     if (!/^https?:\/\//i.test(target)) return false;
     try {
       const status = await timedProbe(target, { method: 'HEAD' });
@@ -333,7 +336,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
 
   function reusableMaterializedAsset(item: unknown, task: unknown): boolean {
     const candidate = row(item);
-    if (!text(candidate.assetId) || !/^https?:\/\//i.test(address(candidate))) return false;
+    if (!trimmedText(candidate.assetId) || !/^https?:\/\//i.test(address(candidate))) return false;
     const age = candidateAge(candidate, row(task));
     return age !== null && age < MATERIALIZED_ASSET_MAX_AGE_MS;
   }
@@ -353,19 +356,24 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
       for (const list of lists) {
         for (const entry of Array.isArray(list) ? list : []) {
           const candidate = row(entry);
-          if (text(candidate.localResourceId) !== resourceId && text(candidate.originalLocalUrl) !== localUrl) continue;
-          if (options.expectedMimeType && text(candidate.mimeType).toLowerCase() !== options.expectedMimeType) continue;
-          const assetId = text(candidate.assetId);
+          if (
+            trimmedText(candidate.localResourceId) !== resourceId &&
+            trimmedText(candidate.originalLocalUrl) !== localUrl
+          )
+            continue;
+          if (options.expectedMimeType && trimmedText(candidate.mimeType).toLowerCase() !== options.expectedMimeType)
+            continue;
+          const assetId = trimmedText(candidate.assetId);
           if (assetId && rejected.has(assetId)) continue;
           if (reusableMaterializedAsset(candidate, task) && (await materializedAssetUrlAvailable(address(candidate)))) {
             return {
               assetId,
-              fileName: text(candidate.fileName),
-              mimeType: text(candidate.mimeType) || 'application/octet-stream',
+              fileName: trimmedText(candidate.fileName),
+              mimeType: trimmedText(candidate.mimeType) || 'application/octet-stream',
               size: positiveNumber(candidate.size),
               url: address(candidate),
-              storageProvider: text(candidate.storageProvider),
-              storageKey: text(candidate.storageKey),
+              storageProvider: trimmedText(candidate.storageProvider),
+              storageKey: trimmedText(candidate.storageKey),
             };
           }
           if (assetId) rejected.add(assetId);
@@ -378,8 +386,8 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
   // The file streams from disk with its length up front. A pause longer than
   // the idle limit (in sending or before the answer) aborts the upload.
   async function uploadFileToSignedUrl(upload: Row, entry: ResourceEntry): Promise<void> {
-    const url = text(upload.url);
-    const localPath = text(entry.localPath);
+    const url = trimmedText(upload.url);
+    const localPath = trimmedText(entry.localPath);
     if (!url || !localPath)
       throw createLocalError(502, 'cloud_task_asset_upload_url_missing', '云端没有返回可用的 OSS 直传地址');
     let handle: fsp.FileHandle;
@@ -413,7 +421,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
       const response = await outgoingRequest(
         url,
         {
-          method: text(upload.method).toUpperCase() || 'PUT',
+          method: trimmedText(upload.method).toUpperCase() || 'PUT',
           headers,
           body: counter as unknown as ReadableStream,
           duplex: 'half',
@@ -448,14 +456,14 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     const first = row(
       await deps.gatewayRequest(req, '/api/local/task-assets/direct-upload', {
         body: {
-          fileName: text(entry.fileName) || 'asset',
-          mimeType: text(entry.mimeType) || 'application/octet-stream',
+          fileName: trimmedText(entry.fileName) || 'asset',
+          mimeType: trimmedText(entry.mimeType) || 'application/octet-stream',
           size: positiveNumber(entry.size),
         },
       }),
     );
     const firstAsset = assetFromAnswer(first);
-    const assetId = text(firstAsset.assetId);
+    const assetId = trimmedText(firstAsset.assetId);
     if (!assetId) throw createLocalError(502, 'cloud_task_asset_missing_id', '云端任务素材直传失败：缺少素材编号');
     const upload = row(first.upload);
     try {
@@ -486,7 +494,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
   // The cloud's record of a base64 upload; one without an asset id is a failure.
   async function uploadBase64TaskAsset(req: GatewayRequestSource, payload: InlineMediaPayload): Promise<Row> {
     const asset = assetFromAnswer(await deps.gatewayRequest(req, '/api/local/task-assets', { body: payload }));
-    if (!text(asset.assetId))
+    if (!trimmedText(asset.assetId))
       throw createLocalError(502, 'cloud_task_asset_missing_id', '云端任务素材上传失败：缺少素材编号');
     return asset;
   }
@@ -508,18 +516,18 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     if (!content || !content.buffer?.length) throw resourceMissing();
     const resource = row(content.resource);
     const asset = await uploadBase64TaskAsset(req, {
-      fileName: text(resource.fileName) || `${resourceId}.bin`,
-      mimeType: text(resource.mimeType) || 'application/octet-stream',
+      fileName: trimmedText(resource.fileName) || `${resourceId}.bin`,
+      mimeType: trimmedText(resource.mimeType) || 'application/octet-stream',
       dataBase64: content.buffer.toString('base64'),
     });
     return {
-      assetId: text(asset.assetId),
+      assetId: trimmedText(asset.assetId),
       fileName: firstText(asset.fileName, resource.fileName),
       mimeType: firstText(asset.mimeType, resource.mimeType) || 'application/octet-stream',
       size: positiveNumber(asset.size) || content.buffer.length,
-      url: text(asset.url),
-      storageProvider: text(asset.storageProvider),
-      storageKey: text(asset.storageKey),
+      url: trimmedText(asset.url),
+      storageProvider: trimmedText(asset.storageProvider),
+      storageKey: trimmedText(asset.storageKey),
     };
   }
 
@@ -532,7 +540,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     if (!payload || !payload.dataBase64) return null;
     const asset = await uploadBase64TaskAsset(req, payload);
     return {
-      assetId: text(asset.assetId),
+      assetId: trimmedText(asset.assetId),
       fileName: firstText(asset.fileName, payload.fileName),
       mimeType: firstText(asset.mimeType, payload.mimeType),
       size: positiveNumber(asset.size) || Buffer.from(payload.dataBase64, 'base64').length,
@@ -548,7 +556,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     if (!items.length) return items;
     const byResource = options.uploadedByResource ?? new Map<string, TaskAsset>();
     const byInline = options.uploadedByInlineSource ?? new Map<string, TaskAsset | null>();
-    const localProjectId = text(options.localProjectId) || text(row(row(req).body).localProjectId);
+    const localProjectId = trimmedText(options.localProjectId) || trimmedText(row(row(req).body).localProjectId);
     const result: unknown[] = [];
     for (const item of items) {
       const resourceId = localResourceIdFromMediaItem(item, options);
@@ -570,7 +578,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
       let asset = byResource.get(resourceId);
       if (!asset) {
         const entry = await readEntry(resourceId);
-        const mime = entry ? text(entry.mimeType).toLowerCase() : '';
+        const mime = entry ? trimmedText(entry.mimeType).toLowerCase() : '';
         if (!localTaskAssetUrl(address(item))) {
           asset =
             (await findMaterializedLocalResourceAsset(localProjectId, resourceId, {

@@ -3,7 +3,7 @@
 // credits spent that a charge raises until the rows record it, and one
 // submission per work at a time so two tasks never read the same floor.
 import { createLocalError } from '../../backend/errors.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText } from '../../backend/text.js';
 import { type Row, row } from './task-fields.js';
 import { workCreditAmount, type LocalTaskRouterContext } from './task-rules.js';
 import type { LocalTask } from './task-store.js';
@@ -26,14 +26,14 @@ export async function buildAgentWorkAuthorizationSnapshot(input: {
   scriptAgentStore: unknown;
 }): Promise<AgentWorkAuthorization | null> {
   const task = row(input.task);
-  const localProjectId = text(task.localProjectId);
-  const workId = text(task.agentWorkId);
+  const localProjectId = trimmedText(task.localProjectId);
+  const workId = trimmedText(task.agentWorkId);
   const agentStore = row(input.scriptAgentStore) as { readWorkspace?: (id: string) => Promise<unknown> };
   if (!localProjectId || !workId || typeof agentStore.readWorkspace !== 'function') return null;
   const workspace = row(await agentStore.readWorkspace(localProjectId));
   const work = (Array.isArray(workspace.works) ? workspace.works : [])
     .map(row)
-    .find((entry) => text(entry.workId) === workId);
+    .find((entry) => trimmedText(entry.workId) === workId);
   if (!work) throw createLocalError(409, 'agent_work_not_found', '长期任务不存在，请刷新后重试');
   const authorization = row(work.authorization);
   const budgetCredits = workCreditAmount(authorization.budgetCredits);
@@ -44,7 +44,7 @@ export async function buildAgentWorkAuthorizationSnapshot(input: {
       : [];
   const perTask = new Map<string, number>();
   for (const item of rows) {
-    if (text(item.agentWorkId) !== workId || !text(item.id)) continue;
+    if (trimmedText(item.agentWorkId) !== workId || !trimmedText(item.id)) continue;
     const charged = workCreditAmount(item.chargedCredits) || workCreditAmount(row(item.billing).chargedCredits);
     perTask.set(item.id, Math.max(perTask.get(item.id) ?? 0, charged));
   }
@@ -54,8 +54,8 @@ export async function buildAgentWorkAuthorizationSnapshot(input: {
 
 function agentWorkKey(task: unknown): string {
   const source = row(task);
-  const projectId = text(source.localProjectId);
-  const workId = text(source.agentWorkId);
+  const projectId = trimmedText(source.localProjectId);
+  const workId = trimmedText(source.agentWorkId);
   return projectId && workId ? `${projectId}\u0000${workId}` : '';
 }
 
@@ -94,8 +94,8 @@ export async function agentWorkSubmissionBody(context: AgentWorkContext, task: R
   }
   const result: Row = {
     ...body,
-    agentWorkId: text(task.agentWorkId) || text(body.agentWorkId),
-    agentWorkStepId: text(task.agentWorkStepId) || text(body.agentWorkStepId),
+    agentWorkId: trimmedText(task.agentWorkId) || trimmedText(body.agentWorkId),
+    agentWorkStepId: trimmedText(task.agentWorkStepId) || trimmedText(body.agentWorkStepId),
   };
   if (authorization) result.agentWorkAuthorization = authorization;
   return result;

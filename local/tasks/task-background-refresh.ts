@@ -2,7 +2,7 @@
 // ended, takes the signed-in user's tasks that still need the gateway or a
 // result import, and pushes each one refresh step on, a few at a time. It
 // never submits; a sign-out or a change of user stops its gateway requests.
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText } from '../../backend/text.js';
 import type { GatewayRequestSource } from '../cloud/gateway-client.js';
 import type { LocalTask, LocalTaskStore, LocalTaskView } from './task-store.js';
 import { taskNeedsBackgroundRefresh } from './task-tracking.js';
@@ -51,8 +51,8 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDeps) {
 
   async function round(): Promise<void> {
     const session = deps.cloudSessionStore ? await deps.cloudSessionStore.readSession() : null;
-    const userId = text(session?.user?.id);
-    const token = text(session?.sessionToken);
+    const userId = trimmedText(session?.user?.id);
+    const token = trimmedText(session?.sessionToken);
     if (!userId || !token) return;
     const req: GatewayRequestSource = {
       headers: {},
@@ -73,16 +73,16 @@ export function createBackgroundRefresh(deps: BackgroundRefreshDeps) {
           const step = () => deps.refresh(req, current);
           await (deps.runWithReader ? deps.runWithReader(step) : step());
         } catch (error) {
-          const code = text((error as { code?: unknown })?.code);
+          const code = trimmedText((error as { code?: unknown })?.code);
           if (code === 'local_storage_migration_in_progress' || code === 'local_storage_restart_required')
             halted = true;
           try {
             await deps.log?.({
               phase: 'local-task:background-refresh-failed',
               taskId: picked.id,
-              localProjectId: text(picked.localProjectId),
+              localProjectId: trimmedText(picked.localProjectId),
               code,
-              message: text((error as Error)?.message ?? error),
+              message: trimmedText((error as Error)?.message ?? error),
             });
           } catch {
             // Logging never fails the loop.

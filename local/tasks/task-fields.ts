@@ -1,7 +1,7 @@
 // Loose reads of task rows, gateway answers and errors, shared by the task
 // modules: anything that is not what we expect reads as empty.
 import { isRecord } from '../../backend/errors.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText } from '../../backend/text.js';
 
 export type Row = Record<string, unknown>;
 
@@ -12,7 +12,7 @@ export function row(value: unknown): Row {
 /** The first value that is non-empty text after trimming, else ''. */
 export function firstText(...values: unknown[]): string {
   for (const value of values) {
-    const candidate = text(value);
+    const candidate = trimmedText(value);
     if (candidate) return candidate;
   }
   return '';
@@ -24,14 +24,7 @@ export function positiveNumber(value: unknown): number {
   return Number.isFinite(number) && number > 0 ? number : 0;
 }
 
-/** The HTTP status an error carries (statusCode or status), else 0. */
-export function errorStatus(error: unknown): number {
-  const source = row(error);
-  const value = Number(source.statusCode ?? source.status);
-  return Number.isFinite(value) ? value : 0;
-}
-
 /** The error's own code, else the code of the answer it carries. */
 export function errorCodeOf(error: unknown): string {
-  return text(row(error).code) || text(row(row(error).payload).code);
+  return trimmedText(row(error).code) || trimmedText(row(row(error).payload).code);
 }

@@ -4,7 +4,8 @@
 // the row as stored. Also the three patches those decisions lead to. Pure:
 // no files, no network, no state; the only outside input is the clock.
 import { isRecord } from '../../backend/errors.js';
-import { lowerField as lower, textField as field, textOf as text } from '../../backend/storage/task-queries.js';
+import { lowerField as lower, textField as field } from '../../backend/storage/task-queries.js';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
 import { type Row, row } from './task-fields.js';
 
 export const LOCAL_ACTIVE_TASK_TIMEOUT_MS = 900_000;
@@ -44,7 +45,7 @@ const CONFIRMABLE_FAILURE_CODES: ReadonlySet<string> = new Set([
 ]);
 
 function urlEntries(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(text).filter(Boolean) : [];
+  return Array.isArray(value) ? value.map(trimmedText).filter(Boolean) : [];
 }
 
 function status(task: unknown): string {
@@ -52,7 +53,7 @@ function status(task: unknown): string {
 }
 
 export function terminalStatus(value: unknown): boolean {
-  return TERMINAL_STATUSES.has(text(value).toLowerCase());
+  return TERMINAL_STATUSES.has(trimmedText(value).toLowerCase());
 }
 
 export function mediaTaskNeedsResult(task: unknown): boolean {
@@ -76,7 +77,7 @@ export function taskHasImportedLocalResult(task: unknown): boolean {
   if (!mediaTaskNeedsResult(task)) return false;
   const source = row(task);
   const assets = Array.isArray(source.localResultAssets) ? source.localResultAssets : [];
-  if (assets.some((entry) => text(isRecord(entry) ? entry.localUrl : ''))) return true;
+  if (assets.some((entry) => trimmedText(isRecord(entry) ? entry.localUrl : ''))) return true;
   const local = (url: string) => url.startsWith('/api/local-resources/');
   return local(field(task, 'resultUrl')) || urlEntries(source.resultUrls).some(local);
 }
@@ -88,7 +89,7 @@ export function taskHasAnyResultReference(task: unknown): boolean {
   const assetUrl = (entry: unknown) => {
     const item = row(entry);
     for (const key of ['downloadUrl', 'download_url', 'sourceUrl', 'url', 'resultUrl']) {
-      const value = text(item[key]);
+      const value = trimmedText(item[key]);
       if (value) return value;
     }
     return '';
@@ -115,7 +116,7 @@ export function taskHasCloudAcceptanceEvidence(task: unknown): boolean {
   const charged = Number(source.chargedCredits);
   if (Number.isFinite(charged) && charged > 0) return true;
   if (lower(task, 'billingStatus') === 'charged') return true;
-  return text(row(source.creditLedgerEntry).kind) === 'task_consumption';
+  return trimmedText(row(source.creditLedgerEntry).kind) === 'task_consumption';
 }
 
 function retryableProviderQueryFailure(task: unknown): boolean {
@@ -157,13 +158,15 @@ export function completedSunoTaskNeedsMetadataRefresh(task: unknown): boolean {
     return false;
   const source = row(task);
   const generation = row(source.generation);
-  const provider = (field(task, 'provider') || text(generation.provider)).toLowerCase();
-  const modelKey = (text(generation.audioModelKey) || field(task, 'modelKey')).toLowerCase();
+  const provider = (field(task, 'provider') || trimmedText(generation.provider)).toLowerCase();
+  const modelKey = (trimmedText(generation.audioModelKey) || field(task, 'modelKey')).toLowerCase();
   const suno =
     provider === 'sunoapi_org' || lower(task, 'productCode') === 'audio-suno-create' || modelKey.startsWith('suno-');
   if (!suno || !field(task, 'providerTaskId') || !taskHasAnyResultReference(task)) return false;
   const assets = Array.isArray(source.resultAssets) ? source.resultAssets : [];
-  return assets.length === 0 || assets.some((entry) => !text(row(entry).audioId) || !text(row(entry).coverUrl));
+  return (
+    assets.length === 0 || assets.some((entry) => !trimmedText(row(entry).audioId) || !trimmedText(row(entry).coverUrl))
+  );
 }
 
 function localTaskNeedsGatewayRefresh(task: unknown): boolean {
@@ -272,19 +275,19 @@ export function buildCompletedResultPatch(
   const patch: Record<string, unknown> = {
     status: 'completed',
     progress: 100,
-    progressMessage: text(options.progressMessage) || '结果已返回，正在导入本地',
+    progressMessage: trimmedText(options.progressMessage) || '结果已返回，正在导入本地',
     errorCode: '',
     errorMessage: '',
     remoteResultUrls: [],
     resultSyncStartedAt: '',
-    completedAt: options.completedAt == null ? '' : String(options.completedAt),
-    resultUrl: text(result.resultUrl) || text(own.resultUrl),
+    completedAt: untrimmedText(options.completedAt),
+    resultUrl: trimmedText(result.resultUrl) || trimmedText(own.resultUrl),
   };
   for (const key of ['resultUrls', 'resultAssets', 'localResultAssets', 'optionPreviewSmall']) {
     const value = listOf(result, own, key);
     if (value !== undefined) patch[key] = value;
   }
-  patch.previewSmall = text(result.previewSmall) || text(own.previewSmall);
+  patch.previewSmall = trimmedText(result.previewSmall) || trimmedText(own.previewSmall);
   for (const key of ['resultWidth', 'resultHeight']) {
     const value = Number(result[key]) || Number(own[key]) || 0;
     patch[key] = Number.isFinite(value) ? value : 0;
@@ -307,12 +310,13 @@ export function buildResultImportPendingPatch(
   return {
     status: 'processing',
     progress: Math.max(90, Number.isFinite(progress) ? progress : 0),
-    progressMessage: text(options.progressMessage) || '结果已返回，正在同步结果',
-    errorCode: text(options.errorCode) || 'gateway_result_materialization_pending',
-    errorMessage: text(options.errorMessage),
+    progressMessage: trimmedText(options.progressMessage) || '结果已返回，正在同步结果',
+    errorCode: trimmedText(options.errorCode) || 'gateway_result_materialization_pending',
+    errorMessage: trimmedText(options.errorMessage),
     remoteResultUrls: normalizedRemoteResultUrls(options.remoteResultUrls),
     // The start of the wait is kept, so repeated pending patches never extend the 24-hour window.
-    resultSyncStartedAt: text(own.resultSyncStartedAt) || text(options.startedAt) || new Date().toISOString(),
+    resultSyncStartedAt:
+      trimmedText(own.resultSyncStartedAt) || trimmedText(options.startedAt) || new Date().toISOString(),
     completedAt: '',
   };
 }
@@ -320,13 +324,12 @@ export function buildResultImportPendingPatch(
 export function buildTerminalFailurePatch(
   options: { progressMessage?: unknown; errorCode?: unknown; errorMessage?: unknown; completedAt?: unknown } = {},
 ): Record<string, unknown> {
-  const asText = (value: unknown) => (value == null ? '' : String(value));
   return {
     status: 'failed',
     progress: 100,
-    progressMessage: asText(options.progressMessage),
-    errorCode: asText(options.errorCode),
-    errorMessage: asText(options.errorMessage),
-    completedAt: asText(options.completedAt),
+    progressMessage: untrimmedText(options.progressMessage),
+    errorCode: untrimmedText(options.errorCode),
+    errorMessage: untrimmedText(options.errorMessage),
+    completedAt: untrimmedText(options.completedAt),
   };
 }

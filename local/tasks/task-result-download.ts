@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText } from '../../backend/text.js';
 import { resolveLocalCloudFetchOptions, type LocalCloudFetchContext } from '../cloud/cloud-fetch.js';
 import type { CloudSessionReader } from '../cloud/gateway-client.js';
 import { normalizeOrigins, outgoingFetch, type AddressLookup, type OutgoingResponse } from '../cloud/outgoing-fetch.js';
@@ -85,7 +85,7 @@ function sleep(ms: number): Promise<void> {
 
 function environmentBase(env: NodeJS.ProcessEnv): string {
   for (const name of ['TORVELA_CLOUD_API_BASE_URL', 'APP_PUBLIC_BASE_URL']) {
-    const value = text(env[name]);
+    const value = trimmedText(env[name]);
     if (!value) continue;
     try {
       const url = new URL(value);
@@ -107,7 +107,7 @@ export function resolveLocalTaskResultDownloadUrl(
   env: NodeJS.ProcessEnv = process.env,
   runtimeConfig?: Partial<RuntimeConfig> | null,
 ): string {
-  const address = text(value);
+  const address = trimmedText(value);
   if (!address) return '';
   if (/^https?:\/\//i.test(address)) return address;
   const against = (base: string) => {
@@ -115,19 +115,19 @@ export function resolveLocalTaskResultDownloadUrl(
     return new URL(address, new URL(base).origin).toString();
   };
   if (/^\/api\/resources\/proxy-image(\?|$)/i.test(address))
-    return against(text(runtimeConfig?.cloudApiBaseUrl) || environmentBase(env));
+    return against(trimmedText(runtimeConfig?.cloudApiBaseUrl) || environmentBase(env));
   if (/^\/(generated|files)\//i.test(address)) return against(environmentBase(env));
   return address;
 }
 
 function cloudBase(context: DownloadContext): string {
-  return text(context.runtimeConfig?.cloudApiBaseUrl) || environmentBase(context.env ?? process.env);
+  return trimmedText(context.runtimeConfig?.cloudApiBaseUrl) || environmentBase(context.env ?? process.env);
 }
 
 function allowedOrigins(context: DownloadContext): string[] {
   return [
     ...normalizeOrigins([
-      text(context.runtimeConfig?.cloudApiBaseUrl),
+      trimmedText(context.runtimeConfig?.cloudApiBaseUrl),
       ...(Array.isArray(context.runtimeConfig?.cloudApiFallbackBaseUrls)
         ? context.runtimeConfig!.cloudApiFallbackBaseUrls!
         : []),
@@ -156,8 +156,8 @@ async function resultDownloadAuthOptions(
     !url.password;
   if (!trusted) return null;
   const session = context.cloudSessionStore ? await context.cloudSessionStore.readSession() : null;
-  const token = text(session?.sessionToken);
-  const userId = text(session?.user?.id);
+  const token = trimmedText(session?.sessionToken);
+  const userId = trimmedText(session?.user?.id);
   if (!token || !userId || localTaskCloudUserId(context.task) !== userId) {
     throw createLocalError(401, 'local_task_result_session_mismatch', '请登录生成此任务的云端账号后重试下载');
   }
@@ -230,7 +230,7 @@ export async function fetchLocalTaskResultWithRetry(
 ): Promise<DownloadAnswer> {
   const settings = resultDownloadSettings(context.env ?? process.env);
   const attempts = settings.maxAttempts;
-  const taskType = text(context.taskType ?? row(context.task).taskType).toLowerCase();
+  const taskType = trimmedText(context.taskType ?? row(context.task).taskType).toLowerCase();
   const limit = taskType === 'video' ? settings.videoTimeoutMs : settings.timeoutMs;
   const idleMs = context.idleTimeoutMs ?? RESULT_DOWNLOAD_IDLE_TIMEOUT_MS;
   const tempDir = context.tempDir ?? path.join(os.tmpdir(), 'torvela-task-results');
@@ -266,7 +266,7 @@ export async function fetchLocalTaskResultWithRetry(
     } catch (error) {
       const failure = idle.stalled ? createLocalError(504, 'outgoing_timeout', '远程资源读取超时') : error;
       // Refused addresses and too-large files do not get better on a second try.
-      const code = text(row(failure).code);
+      const code = trimmedText(row(failure).code);
       if (
         attempt >= attempts ||
         code === 'outgoing_address_refused' ||

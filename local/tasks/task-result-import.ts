@@ -5,7 +5,7 @@
 // bring their cover image in and keep their metadata.
 import fsp from 'node:fs/promises';
 import { createLocalError } from '../../backend/errors.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
 import { type Row, row, firstText, positiveNumber } from './task-fields.js';
 import type { LocalResultAsset, LocalTaskStore } from './task-store.js';
 import { taskResultModelKey } from '../resources/resource-enrichment.js';
@@ -18,12 +18,12 @@ import {
 import {
   expectedResultResourceType,
   readImageDimensions,
-  responseFileName,
   responseMimeType,
   resultDisplayTitle,
   resultDurationSeconds,
   resultResourceType,
 } from './task-result-media.js';
+import { responseFileName } from '../../backend/safe-file-name.js';
 
 export interface ResultStoreLike {
   createResource?: (payload: Row, options?: Row) => Promise<Row>;
@@ -62,7 +62,7 @@ export function isSunoAudioTask(task: unknown): boolean {
   return (
     source.provider === 'sunoapi_org' ||
     source.productCode === 'audio-suno-create' ||
-    text(row(source.generation).audioModelKey).startsWith('suno-')
+    trimmedText(row(source.generation).audioModelKey).startsWith('suno-')
   );
 }
 
@@ -90,13 +90,13 @@ export function resultAssetsForImport(task: unknown): ImportCandidate[] {
         index,
         url,
         providerTaskId: firstText(entry.providerTaskId, source.providerTaskId),
-        audioId: text(entry.audioId),
-        title: text(entry.title),
+        audioId: trimmedText(entry.audioId),
+        title: trimmedText(entry.title),
         durationSeconds: positiveNumber(entry.durationSeconds),
-        coverUrl: text(entry.coverUrl),
-        coverResourceId: text(entry.coverResourceId),
-        lyrics: entry.lyrics == null ? '' : String(entry.lyrics),
-        styleTags: text(entry.styleTags),
+        coverUrl: trimmedText(entry.coverUrl),
+        coverResourceId: trimmedText(entry.coverResourceId),
+        lyrics: untrimmedText(entry.lyrics),
+        styleTags: trimmedText(entry.styleTags),
       };
     })
     .filter((entry): entry is ImportCandidate => entry !== null);
@@ -105,7 +105,9 @@ export function resultAssetsForImport(task: unknown): ImportCandidate[] {
     const list = Array.isArray(source[key]) ? (source[key] as unknown[]) : [];
     const candidates = list
       .map((value, position) =>
-        text(value) ? { ...empty, assetId: `result_${position}`, index: position, url: text(value) } : null,
+        trimmedText(value)
+          ? { ...empty, assetId: `result_${position}`, index: position, url: trimmedText(value) }
+          : null,
       )
       .filter((entry): entry is ImportCandidate => entry !== null);
     if (candidates.length) return candidates;
@@ -124,7 +126,7 @@ function resultOrigin(task: Row): Row {
     projectId: firstText(task.projectId, task.localProjectId),
     originTaskId: task.id,
     modelKey: taskResultModelKey(task),
-    providerModel: text(task.providerModel),
+    providerModel: trimmedText(task.providerModel),
   };
 }
 
@@ -179,7 +181,7 @@ async function localizeSunoCover(
     }
     const size = await readImageDimensions(download.filePath!, mime);
     const resource = await createResourceFromDownload(context, download, {
-      fileName: responseFileName(download.headers, `${task.id}-${candidate.assetId}-cover`),
+      fileName: responseFileName(download, `${task.id}-${candidate.assetId}-cover`),
       title: `${candidate.title || 'Suno'}封面`,
       mimeType: mime,
       resourceType: 'image',
@@ -187,10 +189,13 @@ async function localizeSunoCover(
       width: size?.width ?? 0,
       height: size?.height ?? 0,
     });
-    return { coverUrl: text(resource.localUrl) || candidate.coverUrl, coverResourceId: text(resource.id) };
+    return {
+      coverUrl: trimmedText(resource.localUrl) || candidate.coverUrl,
+      coverResourceId: trimmedText(resource.id),
+    };
   } catch (error) {
     process.stderr.write(
-      `[local-task-result] Suno 封面本地化失败 task=${text(task.id)} asset=${candidate.assetId}: ${(error as Error)?.message ?? error}\n`,
+      `[local-task-result] Suno 封面本地化失败 task=${trimmedText(task.id)} asset=${candidate.assetId}: ${(error as Error)?.message ?? error}\n`,
     );
     return { coverUrl: candidate.coverUrl, coverResourceId: candidate.coverResourceId };
   }
@@ -204,18 +209,18 @@ async function reconcileImportedSunoResultAsset(
 ) {
   const store = (context.resourceStore ?? {}) as ResultStoreLike;
   const cover = await localizeSunoCover(context, task, candidate);
-  const resourceId = text(entry.resourceId);
+  const resourceId = trimmedText(entry.resourceId);
   const coverUrl = cover.coverUrl || candidate.coverUrl;
   if (resourceId && coverUrl && typeof store.updateResource === 'function') {
     await guarded(context, () => store.updateResource!(resourceId, { posterUrl: coverUrl }));
   }
   const merged: Row = {
     ...entry,
-    providerTaskId: candidate.providerTaskId || text(entry.providerTaskId),
-    audioId: candidate.audioId || text(entry.audioId),
-    title: candidate.title || text(entry.title),
-    lyrics: candidate.lyrics || (entry.lyrics == null ? '' : String(entry.lyrics)),
-    styleTags: candidate.styleTags || text(entry.styleTags),
+    providerTaskId: candidate.providerTaskId || trimmedText(entry.providerTaskId),
+    audioId: candidate.audioId || trimmedText(entry.audioId),
+    title: candidate.title || trimmedText(entry.title),
+    lyrics: candidate.lyrics || untrimmedText(entry.lyrics),
+    styleTags: candidate.styleTags || trimmedText(entry.styleTags),
     durationSeconds: positiveNumber(candidate.durationSeconds || entry.durationSeconds),
     coverUrl: firstText(cover.coverUrl, candidate.coverUrl, entry.coverUrl),
     coverResourceId: firstText(cover.coverResourceId, entry.coverResourceId),
@@ -223,7 +228,7 @@ async function reconcileImportedSunoResultAsset(
   if (JSON.stringify(merged) === JSON.stringify(entry)) return { resource: null, localResultAsset: entry, task };
   const list = sortByIndex(
     (Array.isArray(task.localResultAssets) ? task.localResultAssets : []).map((item) =>
-      text(row(item).assetId) === candidate.assetId ? merged : item,
+      trimmedText(row(item).assetId) === candidate.assetId ? merged : item,
     ),
   );
   const patched = context.taskStore ? await context.taskStore.updateTask(task.id, { localResultAssets: list }) : null;
@@ -242,12 +247,12 @@ async function importLocalTaskResultAssetUnlocked(
   const task = context.task as Row | null | undefined;
   const store = context.resourceStore as ResultStoreLike | null | undefined;
   if (!task || !store || !context.taskStore) throw notConfigured();
-  const assetId = text(context.assetId);
+  const assetId = trimmedText(context.assetId);
   const candidate = resultAssetsForImport(task).find((entry) => entry.assetId === assetId);
   if (!candidate) throw createLocalError(404, 'local_task_result_missing', '任务结果不存在');
   const existing = (Array.isArray(task.localResultAssets) ? task.localResultAssets : [])
     .map(row)
-    .find((entry) => text(entry.assetId) === assetId && text(entry.localUrl));
+    .find((entry) => trimmedText(entry.assetId) === assetId && trimmedText(entry.localUrl));
   if (existing) {
     if (isSunoAudioTask(task)) return reconcileImportedSunoResultAsset(context, task, candidate, existing);
     return { resource: null, localResultAsset: existing, task };
@@ -255,7 +260,7 @@ async function importLocalTaskResultAssetUnlocked(
   const address = resolveLocalTaskResultDownloadUrl(candidate.url, context.env ?? process.env, context.runtimeConfig);
   const download = await fetchLocalTaskResultWithRetry(address, { ...context, task });
   if (download.status < 200 || download.status > 299) {
-    const bodyText = text(await download.readText().catch(() => ''));
+    const bodyText = trimmedText(await download.readText().catch(() => ''));
     throw createLocalError(
       download.status === 404 ? 404 : 502,
       'local_task_result_download_failed',
@@ -271,7 +276,7 @@ async function importLocalTaskResultAssetUnlocked(
   }
   let size: { width: number; height: number } | null = null;
   if (resourceType === 'image') size = await readImageDimensions(download.filePath!, mimeType);
-  const fileName = responseFileName(download.headers, `${task.id}-${assetId}`);
+  const fileName = responseFileName(download, `${task.id}-${assetId}`);
   const generation = row(task.generation);
   const resource = await createResourceFromDownload(context, download, {
     fileName,
@@ -286,18 +291,18 @@ async function importLocalTaskResultAssetUnlocked(
   });
   const cover = await localizeSunoCover(context, task, candidate);
   if (resource.resourceType === 'audio' && cover.coverUrl && typeof store.updateResource === 'function') {
-    await guarded(context, () => store.updateResource!(text(resource.id), { posterUrl: cover.coverUrl }));
+    await guarded(context, () => store.updateResource!(trimmedText(resource.id), { posterUrl: cover.coverUrl }));
   }
   const entry: LocalResultAsset = {
     assetId,
     index: candidate.index || 0,
-    resourceId: text(resource.id),
-    localUrl: text(resource.localUrl),
-    resourceType: text(resource.resourceType),
+    resourceId: trimmedText(resource.id),
+    localUrl: trimmedText(resource.localUrl),
+    resourceType: trimmedText(resource.resourceType),
     size: positiveNumber(resource.size) || download.size || 0,
-    modelKey: text(resource.modelKey),
-    providerModel: text(resource.providerModel),
-    requestedAspectRatio: text(resource.requestedAspectRatio),
+    modelKey: trimmedText(resource.modelKey),
+    providerModel: trimmedText(resource.providerModel),
+    requestedAspectRatio: trimmedText(resource.requestedAspectRatio),
     durationSeconds: positiveNumber(resource.durationSeconds),
     providerTaskId: candidate.providerTaskId,
     audioId: candidate.audioId,
@@ -311,11 +316,11 @@ async function importLocalTaskResultAssetUnlocked(
   };
   const list = sortByIndex([
     ...(Array.isArray(task.localResultAssets) ? task.localResultAssets : []).filter(
-      (item) => text(row(item).assetId) !== assetId,
+      (item) => trimmedText(row(item).assetId) !== assetId,
     ),
     entry,
   ]);
-  const localUrls = list.map((item) => text(row(item).localUrl)).filter(Boolean);
+  const localUrls = list.map((item) => trimmedText(row(item).localUrl)).filter(Boolean);
   const patch: Row = {
     localResultAssets: list,
     resultUrl: localUrls[0] || task.resultUrl,
@@ -347,7 +352,7 @@ export async function importPendingLocalTaskResults(context: ImportContext): Pro
   let current = row(context.task);
   const imported = new Set(
     (Array.isArray(current.localResultAssets) ? current.localResultAssets : [])
-      .map((entry) => text(row(entry).assetId))
+      .map((entry) => trimmedText(row(entry).assetId))
       .filter(Boolean),
   );
   const suno = isSunoAudioTask(current);
@@ -359,15 +364,15 @@ export async function importPendingLocalTaskResults(context: ImportContext): Pro
     imported.add(candidate.assetId);
   }
   const localUrls = sortByIndex(Array.isArray(current.localResultAssets) ? current.localResultAssets : [])
-    .map((entry) => text(row(entry).localUrl))
+    .map((entry) => trimmedText(row(entry).localUrl))
     .filter(Boolean);
-  const stored = (Array.isArray(current.resultUrls) ? current.resultUrls : []).map(text).filter(Boolean);
+  const stored = (Array.isArray(current.resultUrls) ? current.resultUrls : []).map(trimmedText).filter(Boolean);
   const differs =
     localUrls.length &&
-    (text(current.resultUrl) !== localUrls[0] ||
+    (trimmedText(current.resultUrl) !== localUrls[0] ||
       stored.length !== localUrls.length ||
       stored.some((url, i) => url !== localUrls[i]));
-  if (differs && context.taskStore && text(current.id)) {
+  if (differs && context.taskStore && trimmedText(current.id)) {
     const patched = await context.taskStore.updateTask(current.id, { resultUrl: localUrls[0], resultUrls: localUrls });
     if (patched) current = patched;
   }

@@ -1,10 +1,10 @@
 // The media rules of a downloaded result: image sizes from the first bytes,
-// file names from the answer, display titles.
+// display titles.
 import { describe, expect, it } from 'vitest';
-import { imageDimensions, responseFileName, resultDisplayTitle } from './task-result-media.js';
+import { imageDimensions, resultDisplayTitle } from './task-result-media.js';
 
 describe('result media', () => {
-  it('reads image sizes, file names and titles', () => {
+  it('reads image sizes and titles', () => {
     const png = Buffer.alloc(24);
     png.set([0x89, 0x50, 0x4e, 0x47]);
     png.writeUInt32BE(300, 16);
@@ -16,10 +16,6 @@ describe('result media', () => {
       0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc2, 0x00, 0x11, 0x08, 0x00, 0x78, 0x00, 0xa0, 0x03,
     ]);
     expect(imageDimensions(jpeg, 'image/jpeg')).toEqual({ width: 160, height: 120 });
-    const headers = (value: string) => new Headers({ 'content-disposition': value });
-    expect(responseFileName(headers("attachment; filename*=UTF-8''%E7%8C%AB.png"), 'f')).toBe('猫.png');
-    expect(responseFileName(headers('attachment; filename="%E7%8C.png"'), 'f')).toBe('%E7%8C.png');
-    expect(responseFileName(new Headers(), 'fallback')).toBe('fallback');
     expect(resultDisplayTitle('local_task_ab-12-result_0.png')).toBe('生成结果');
     expect(resultDisplayTitle(' 猫.png ')).toBe('猫.png');
   });

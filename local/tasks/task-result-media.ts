@@ -1,19 +1,19 @@
 // What a downloaded result file is: its media type from the answer, the
 // library type that follows from it, the pixel size read from the head of the
-// file, its file name and display title, and the length of timed media.
+// file, its display title, and the length of timed media.
 import fsp from 'node:fs/promises';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText } from '../../backend/text.js';
 import { row, positiveNumber } from './task-fields.js';
 
 const DIMENSION_READ_LIMIT = 8 * 1024 * 1024;
 
 /** The media type an answer declares, without parameters; '' when it declares none. */
 export function responseMimeType(headers: Headers): string {
-  return text(headers.get('content-type')).split(';')[0].trim();
+  return trimmedText(headers.get('content-type')).split(';')[0].trim();
 }
 
 export function resultResourceType(mimeType: unknown): 'image' | 'video' | 'audio' | 'file' {
-  const mime = text(mimeType).toLowerCase();
+  const mime = trimmedText(mimeType).toLowerCase();
   if (mime.startsWith('image/')) return 'image';
   if (mime.startsWith('video/')) return 'video';
   if (mime.startsWith('audio/')) return 'audio';
@@ -21,12 +21,12 @@ export function resultResourceType(mimeType: unknown): 'image' | 'video' | 'audi
 }
 
 export function expectedResultResourceType(task: unknown): string {
-  const type = text(row(task).taskType).toLowerCase();
+  const type = trimmedText(row(task).taskType).toLowerCase();
   return type === 'image' || type === 'video' || type === 'audio' ? type : '';
 }
 
 export function imageDimensions(bytes: Uint8Array, mime: unknown): { width: number; height: number } | null {
-  const type = text(mime).toLowerCase();
+  const type = trimmedText(mime).toLowerCase();
   const valid = (size: { width: number; height: number } | null) =>
     size && size.width > 0 && size.height > 0 ? size : null;
   const png = () => {
@@ -68,21 +68,8 @@ export function imageDimensions(bytes: Uint8Array, mime: unknown): { width: numb
   return png() ?? jpeg();
 }
 
-export function responseFileName(headers: Headers, fallback: string): string {
-  const disposition = text(headers.get('content-disposition'));
-  const match = /filename\*=UTF-8''([^;]+)/i.exec(disposition) ?? /filename=("?)([^";]*)\1/i.exec(disposition);
-  let value = match ? (match.length === 2 ? match[1] : match[2]) : '';
-  value = value.replace(/^"|"$/g, '');
-  try {
-    value = decodeURIComponent(value);
-  } catch {
-    // Broken percent-encoding: the name as given.
-  }
-  return text(value) || fallback;
-}
-
 export function resultDisplayTitle(fileName: unknown): string {
-  const name = text(fileName);
+  const name = trimmedText(fileName);
   if (/^local_task_[0-9a-f-]+-result_\d+(\.[a-z0-9]+)?$/i.test(name)) return '生成结果';
   return name || '生成结果';
 }

@@ -2,11 +2,12 @@
 // what a stored row says about its state, owner and gateway identity, the
 // background refresh defaults, and the record the task parts are built over.
 import type { Request, Response } from 'express';
+import { errorStatus } from '../../backend/errors.js';
 import { localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText } from '../../backend/text.js';
 import type { CloudSessionReader, GatewayClient, GatewayRequestSource } from '../cloud/gateway-client.js';
-import { errorStatus, row } from './task-fields.js';
+import { row } from './task-fields.js';
 import { buildTerminalFailurePatch } from './task-refresh-classifier.js';
 import type { LocalTask, LocalTaskStore, LocalTaskView } from './task-store.js';
 
@@ -21,19 +22,21 @@ const ENDED_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'can
 const LOCAL_RESOURCE_PATH = /\/api\/local-resources\/local_resource_[A-Za-z0-9-]+/;
 
 export function lowerStatus(task: unknown): string {
-  return text(row(task).status).toLowerCase();
+  return trimmedText(row(task).status).toLowerCase();
 }
 
 export function legacyInternalWorkflowStep(value: unknown): string {
   const source = row(value);
-  return text(source.seedanceInternalStep) || text(source.legacySeedanceInternalStep);
+  return trimmedText(source.seedanceInternalStep) || trimmedText(source.legacySeedanceInternalStep);
 }
 
 export function shouldCancelLegacyInternalWorkflow(task: unknown): boolean {
   const source = row(task);
   const snapshot = row(source.executionSnapshot);
   const legacy = legacyInternalWorkflowStep(source) || legacyInternalWorkflowStep(snapshot);
-  return Boolean(legacy) && !text(source.internalTextWorkflowStep) && !text(snapshot.internalTextWorkflowStep);
+  return (
+    Boolean(legacy) && !trimmedText(source.internalTextWorkflowStep) && !trimmedText(snapshot.internalTextWorkflowStep)
+  );
 }
 
 export function legacyInternalWorkflowCancelledPatch(): Record<string, unknown> {
@@ -49,8 +52,8 @@ export function uncertainGatewaySubmitTask(task: unknown): boolean {
   const source = row(task);
   return (
     source.gatewaySubmitUncertain === true ||
-    text(source.gatewaySubmitOutcome).toLowerCase() === 'unknown' ||
-    text(source.errorCode) === UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE
+    trimmedText(source.gatewaySubmitOutcome).toLowerCase() === 'unknown' ||
+    trimmedText(source.errorCode) === UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE
   );
 }
 
@@ -58,19 +61,19 @@ export function uncertainGatewaySubmitTask(task: unknown): boolean {
 export function failureField(error: unknown, key: string): unknown {
   const source = row(error);
   const own = source[key];
-  if (own != null && text(own) !== '') return own;
+  if (own != null && trimmedText(own) !== '') return own;
   return row(source.payload)[key];
 }
 
 export function terminalBillingFailure(error: unknown): boolean {
-  return text(failureField(error, 'code')) === 'insufficient_credits' || errorStatus(error) === 402;
+  return trimmedText(failureField(error, 'code')) === 'insufficient_credits' || errorStatus(error, 0) === 402;
 }
 
 export function circuitBrokenTaskShouldFail(task: unknown): boolean {
   const source = row(task);
   return (
-    text(source.errorCode).toLowerCase() === 'all_channels_circuit_broken' &&
-    !text(source.providerTaskId) &&
+    trimmedText(source.errorCode).toLowerCase() === 'all_channels_circuit_broken' &&
+    !trimmedText(source.providerTaskId) &&
     !ENDED_STATUSES.has(lowerStatus(task))
   );
 }
@@ -83,17 +86,17 @@ export function terminalProviderGatewayProgressMessage(error: unknown): string {
 
 export function localGatewaySubmissionLockKey(task: unknown): string {
   const source = row(task);
-  const key = [source.id, source.localProjectId, source.nodeId, source.submissionId].map(text).join('\u0000');
+  const key = [source.id, source.localProjectId, source.nodeId, source.submissionId].map(trimmedText).join('\u0000');
   return key.replace(/\u0000/g, '') ? key : '';
 }
 
 export function gatewayTaskRouteId(task: unknown): string {
   const source = row(task);
-  return text(source.gatewayTaskId) || text(source.id);
+  return trimmedText(source.gatewayTaskId) || trimmedText(source.id);
 }
 
 export function localTaskAssetUrl(source: unknown): boolean {
-  const value = text(source);
+  const value = trimmedText(source);
   let url: URL;
   try {
     url = new URL(value);
@@ -112,7 +115,7 @@ export function workCreditAmount(value: unknown): number {
 
 export function localTaskTrackingStopped(task: unknown): boolean {
   const source = row(task);
-  const cancelStatus = text(source.cancelStatus);
+  const cancelStatus = trimmedText(source.cancelStatus);
   return (
     STOPPED_STATUSES.has(lowerStatus(task)) ||
     cancelStatus === 'provider_cancelled' ||
@@ -124,9 +127,9 @@ export function localTaskTrackingStopped(task: unknown): boolean {
 export function failedTaskCanResumeQuery(task: unknown): boolean {
   const source = row(task);
   return (
-    text(source.status) === 'failed' &&
+    trimmedText(source.status) === 'failed' &&
     !localTaskTrackingStopped(task) &&
-    (Boolean(text(source.providerTaskId)) || uncertainGatewaySubmitTask(task))
+    (Boolean(trimmedText(source.providerTaskId)) || uncertainGatewaySubmitTask(task))
   );
 }
 
@@ -134,7 +137,7 @@ export function findUnmaterializedLocalMedia<T = unknown>(items: unknown): T | n
   if (!Array.isArray(items)) return null;
   for (const item of items) {
     const source = row(item);
-    const location = text(source.url) || text(source.src);
+    const location = trimmedText(source.url) || trimmedText(source.src);
     if (LOCAL_RESOURCE_PATH.test(location)) return item as T;
   }
   return null;
@@ -144,9 +147,9 @@ export function findUnmaterializedLocalMedia<T = unknown>(items: unknown): T | n
 export function localTaskCloudUserId(task: unknown): string {
   const source = row(task);
   return (
-    text(source.cloudUserId) ||
-    (text(source.billingScopeType).toLowerCase() === 'user' ? text(source.billingScopeId) : '') ||
-    text(row(source.creditLedgerEntry).userId)
+    trimmedText(source.cloudUserId) ||
+    (trimmedText(source.billingScopeType).toLowerCase() === 'user' ? trimmedText(source.billingScopeId) : '') ||
+    trimmedText(row(source.creditLedgerEntry).userId)
   );
 }
 

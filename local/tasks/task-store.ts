@@ -9,7 +9,7 @@ import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText, untrimmedText } from '../../backend/text.js';
 import { firstText } from './task-fields.js';
 import { renameFileWithRetry } from '../projects/project-files.js';
 
@@ -92,10 +92,6 @@ const ENDED_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'can
 const MEDIA_TASK_TYPES: ReadonlySet<string> = new Set(['image', 'video', 'audio']);
 const LEGACY_SNAPSHOT_FIELDS = ['seedanceInternalStep', 'legacySeedanceInternalStep'] as const;
 
-function rawText(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 function finiteNumber(value: unknown, fallback = 0): number {
   if (value == null || value === '' || typeof value === 'boolean') return fallback;
   const number = Number(value);
@@ -119,7 +115,7 @@ function list(value: unknown): unknown[] {
 }
 
 export function assertSafeLocalTaskId(taskId: unknown): string {
-  const id = text(taskId);
+  const id = trimmedText(taskId);
   if (!TASK_ID_PATTERN.test(id)) {
     const error = new Error('本地任务不存在') as Error & { statusCode: number };
     error.statusCode = 404;
@@ -129,7 +125,7 @@ export function assertSafeLocalTaskId(taskId: unknown): string {
 }
 
 export function plainTextFromHtml(html: unknown): string {
-  return rawText(html)
+  return untrimmedText(html)
     .replace(/\r/g, '')
     .replace(/<br\s*\/?>/gi, '\n')
     .replace(/<\/(?:p|div|li|h[1-6])\s*>/gi, '\n')
@@ -146,16 +142,16 @@ export function plainTextFromHtml(html: unknown): string {
 
 export function normalizeInputNode(node: unknown): Record<string, unknown> | null {
   if (!isRecord(node)) return null;
-  const id = text(node.id);
+  const id = trimmedText(node.id);
   if (!id) return null;
-  const textHtml = rawText(node.textHtml);
+  const textHtml = untrimmedText(node.textHtml);
   return {
     ...node,
     id,
-    type: rawText(node.type),
-    title: rawText(node.title),
+    type: untrimmedText(node.type),
+    title: untrimmedText(node.title),
     textHtml,
-    text: plainTextFromHtml(textHtml) || text(node.text),
+    text: plainTextFromHtml(textHtml) || trimmedText(node.text),
   };
 }
 
@@ -177,29 +173,30 @@ function buildTaskRow(payload: LocalTaskCreatePayload, now: string): LocalTask {
       ? payload.generation
       : {};
   const generation = clonePlainObject(generationSource) as Record<string, unknown>;
-  const prompt = text(payload.prompt);
+  const prompt = trimmedText(payload.prompt);
   const estimatedCredits = 12;
   return {
     id: `local_task_${crypto.randomUUID()}`,
     source: 'local-client',
-    cloudUserId: text(payload.cloudUserId),
-    localProjectId: text(payload.localProjectId),
-    nodeId: text(payload.nodeId),
-    submissionId: text(payload.submissionId),
-    agentWorkId: text(payload.agentWorkId),
-    agentWorkStepId: text(payload.agentWorkStepId),
-    productCode: text(payload.productCode) || 'image-standard',
-    taskType: text(payload.taskType) || 'image',
-    workflow: text(snapshot?.workflow) || text(payload.workflow),
-    internalTextWorkflowStep: text(snapshot?.internalTextWorkflowStep),
+    cloudUserId: trimmedText(payload.cloudUserId),
+    localProjectId: trimmedText(payload.localProjectId),
+    nodeId: trimmedText(payload.nodeId),
+    submissionId: trimmedText(payload.submissionId),
+    agentWorkId: trimmedText(payload.agentWorkId),
+    agentWorkStepId: trimmedText(payload.agentWorkStepId),
+    productCode: trimmedText(payload.productCode) || 'image-standard',
+    taskType: trimmedText(payload.taskType) || 'image',
+    workflow: trimmedText(snapshot?.workflow) || trimmedText(payload.workflow),
+    internalTextWorkflowStep: trimmedText(snapshot?.internalTextWorkflowStep),
     provider: 'toapis',
     providerTaskId: '',
     providerModel: '',
     prompt,
     generation,
-    aspectRatio: text(payload.aspectRatio) || text(snapshot?.aspectRatio) || text(generation.aspectRatio),
+    aspectRatio:
+      trimmedText(payload.aspectRatio) || trimmedText(snapshot?.aspectRatio) || trimmedText(generation.aspectRatio),
     executionSnapshot: snapshot,
-    resolvedPrompt: text(snapshot?.resolvedPrompt) || prompt,
+    resolvedPrompt: trimmedText(snapshot?.resolvedPrompt) || prompt,
     inputNodes: snapshot ? list(snapshot.inputNodes) : [],
     referenceBindings: snapshot && Array.isArray(snapshot.referenceBindings) ? snapshot.referenceBindings : [],
     submittedMedia: snapshot && Array.isArray(snapshot.submittedMedia) ? snapshot.submittedMedia : [],
@@ -228,23 +225,23 @@ export function localResultAssetsForTask(task: unknown): LocalResultAsset[] {
   const entries = task.localResultAssets
     .filter(isRecord)
     .map((entry): LocalResultAsset => ({
-      assetId: text(entry.assetId),
+      assetId: trimmedText(entry.assetId),
       index: finiteNumber(entry.index),
-      resourceId: text(entry.resourceId),
-      localUrl: text(entry.localUrl),
-      resourceType: text(entry.resourceType),
+      resourceId: trimmedText(entry.resourceId),
+      localUrl: trimmedText(entry.localUrl),
+      resourceType: trimmedText(entry.resourceType),
       size: nonNegative(entry.size),
-      modelKey: text(entry.modelKey),
-      providerModel: text(entry.providerModel),
-      requestedAspectRatio: text(entry.requestedAspectRatio),
+      modelKey: trimmedText(entry.modelKey),
+      providerModel: trimmedText(entry.providerModel),
+      requestedAspectRatio: trimmedText(entry.requestedAspectRatio),
       durationSeconds: nonNegative(entry.durationSeconds),
-      providerTaskId: text(entry.providerTaskId),
-      audioId: text(entry.audioId),
-      title: text(entry.title),
-      coverUrl: text(entry.coverUrl),
-      coverResourceId: text(entry.coverResourceId),
-      lyrics: rawText(entry.lyrics),
-      styleTags: text(entry.styleTags),
+      providerTaskId: trimmedText(entry.providerTaskId),
+      audioId: trimmedText(entry.audioId),
+      title: trimmedText(entry.title),
+      coverUrl: trimmedText(entry.coverUrl),
+      coverResourceId: trimmedText(entry.coverResourceId),
+      lyrics: untrimmedText(entry.lyrics),
+      styleTags: trimmedText(entry.styleTags),
       width: nonNegative(entry.width),
       height: nonNegative(entry.height),
     }))
@@ -255,21 +252,21 @@ export function localResultAssetsForTask(task: unknown): LocalResultAsset[] {
 
 export function resultAssetsForTask(task: unknown): TaskResultAssetView[] {
   if (!isRecord(task)) return [];
-  const taskType = text(task.taskType);
-  if (task.status !== 'completed' || !MEDIA_TASK_TYPES.has(rawText(task.taskType))) return [];
+  const taskType = trimmedText(task.taskType);
+  if (task.status !== 'completed' || !MEDIA_TASK_TYPES.has(untrimmedText(task.taskType))) return [];
   const stored = Array.isArray(task.resultAssets) ? task.resultAssets : null;
   let urls: string[];
   if (stored && stored.length) {
     urls = stored
       .map((entry) => firstText(isRecord(entry) ? entry.url : '', isRecord(entry) ? entry.downloadUrl : ''))
       .filter(Boolean);
-  } else if (Array.isArray(task.resultUrls) && task.resultUrls.some((url) => text(url))) {
-    urls = task.resultUrls.map(text).filter(Boolean);
+  } else if (Array.isArray(task.resultUrls) && task.resultUrls.some((url) => trimmedText(url))) {
+    urls = task.resultUrls.map(trimmedText).filter(Boolean);
   } else {
-    urls = text(task.resultUrl) ? [text(task.resultUrl)] : [];
+    urls = trimmedText(task.resultUrl) ? [trimmedText(task.resultUrl)] : [];
   }
   const imported = localResultAssetsForTask(task);
-  const suno = text(task.provider) === 'sunoapi_org';
+  const suno = trimmedText(task.provider) === 'sunoapi_org';
   return urls.map((url, i) => {
     const entry = stored && isRecord(stored[i]) ? (stored[i] as Record<string, unknown>) : {};
     const assetId = firstText(entry.assetId, entry.id) || `result_${i}`;
@@ -285,7 +282,7 @@ export function resultAssetsForTask(task: unknown): TaskResultAssetView[] {
       view.audioId = firstText(entry.audioId, local?.audioId);
       view.title = firstText(entry.title, local?.title);
       view.durationSeconds = nonNegative(finiteNumber(entry.durationSeconds) || local?.durationSeconds || 0);
-      view.lyrics = rawText(entry.lyrics) || local?.lyrics || '';
+      view.lyrics = untrimmedText(entry.lyrics) || local?.lyrics || '';
       view.styleTags = firstText(entry.styleTags, local?.styleTags);
       view.coverUrl = firstText(local?.coverUrl, entry.coverUrl);
       view.coverResourceId = firstText(local?.coverResourceId, entry.coverResourceId);
@@ -303,8 +300,7 @@ export function resultAssetsForTask(task: unknown): TaskResultAssetView[] {
 }
 
 function storedText(task: Record<string, unknown>, key: string): string {
-  const value = task[key];
-  return value == null ? '' : String(value);
+  return untrimmedText(task[key]);
 }
 
 function storedNumber(task: Record<string, unknown>, key: string): number {
@@ -312,7 +308,7 @@ function storedNumber(task: Record<string, unknown>, key: string): number {
 }
 
 function ownOrSnapshot(task: Record<string, unknown>, snapshot: Record<string, unknown> | null, key: string): string {
-  return text(task[key]) ? storedText(task, key) : snapshot ? storedText(snapshot, key) : '';
+  return trimmedText(task[key]) ? storedText(task, key) : snapshot ? storedText(snapshot, key) : '';
 }
 
 // The API form of a task: every task answer carries this, never the row.
@@ -434,7 +430,7 @@ export function createLocalTaskStore(
   options: LocalTaskStoreOptions = {},
 ): LocalTaskStore {
   const tasksFile = String(storage?.TASKS_FILE ?? '');
-  if (!tasksFile) throw new Error('task store needs the tasks.json path');
+  if (!tasksFile) throw createLocalError(500, 'local_task_store_misconfigured', 'task store needs the tasks.json path');
   const tasksDir = path.dirname(tasksFile);
   let mutationTail: Promise<unknown> = Promise.resolve();
   const importQueues = new Map<string, Promise<unknown>>();
@@ -556,23 +552,23 @@ export function createLocalTaskStore(
     async createTask(payload) {
       const task = await runTaskMutation(async (rows) => {
         const now = new Date().toISOString();
-        const localProjectId = text(payload?.localProjectId);
-        const nodeId = text(payload?.nodeId);
-        const submissionId = text(payload?.submissionId);
+        const localProjectId = trimmedText(payload?.localProjectId);
+        const nodeId = trimmedText(payload?.nodeId);
+        const submissionId = trimmedText(payload?.submissionId);
         const duplicate = rows.find(
           (row) =>
             isRecord(row) &&
-            text(row.localProjectId) === localProjectId &&
-            text(row.nodeId) === nodeId &&
-            text(row.submissionId) === submissionId,
+            trimmedText(row.localProjectId) === localProjectId &&
+            trimmedText(row.nodeId) === nodeId &&
+            trimmedText(row.submissionId) === submissionId,
         );
         if (duplicate) return { ...duplicate, duplicateSubmission: true } as LocalTask;
         const active = rows.find(
           (row) =>
             isRecord(row) &&
-            text(row.localProjectId) === localProjectId &&
-            text(row.nodeId) === nodeId &&
-            !ENDED_STATUSES.has(text(row.status).toLowerCase()),
+            trimmedText(row.localProjectId) === localProjectId &&
+            trimmedText(row.nodeId) === nodeId &&
+            !ENDED_STATUSES.has(trimmedText(row.status).toLowerCase()),
         );
         if (active) return { ...active, activeNodeConflict: true } as LocalTask;
         const row = buildTaskRow(payload ?? {}, now);
@@ -589,17 +585,17 @@ export function createLocalTaskStore(
     },
 
     async readTaskBySubmission(payload) {
-      const localProjectId = text(payload?.localProjectId);
-      const nodeId = text(payload?.nodeId);
-      const submissionId = text(payload?.submissionId);
+      const localProjectId = trimmedText(payload?.localProjectId);
+      const nodeId = trimmedText(payload?.nodeId);
+      const submissionId = trimmedText(payload?.submissionId);
       if (!localProjectId || !nodeId || !submissionId) return null;
       return (
         (await readTasks()).find(
           (row) =>
             isRecord(row) &&
-            text(row.localProjectId) === localProjectId &&
-            text(row.nodeId) === nodeId &&
-            text(row.submissionId) === submissionId,
+            trimmedText(row.localProjectId) === localProjectId &&
+            trimmedText(row.nodeId) === nodeId &&
+            trimmedText(row.submissionId) === submissionId,
         ) ?? null
       );
     },
@@ -607,9 +603,9 @@ export function createLocalTaskStore(
     listTasks: readTasks,
 
     async listTasksByProject(projectId) {
-      const id = text(projectId);
+      const id = trimmedText(projectId);
       if (!id) return [];
-      return (await readTasks()).filter((row) => isRecord(row) && text(row.localProjectId) === id);
+      return (await readTasks()).filter((row) => isRecord(row) && trimmedText(row.localProjectId) === id);
     },
 
     async updateTask(taskId, patch) {

@@ -2,10 +2,10 @@
 // background, when a prompt may be empty, and what a failed submission means:
 // retried by the refresh, terminal, uncertain (never sent again) or a conflict
 // with a task already running on the node.
-import { isRecord } from '../../backend/errors.js';
+import { errorStatus, isRecord } from '../../backend/errors.js';
 import { appendLocalErrorContext, localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
-import { type Row, row, errorStatus, errorCodeOf } from './task-fields.js';
+import { trimmedText } from '../../backend/text.js';
+import { type Row, row, errorCodeOf } from './task-fields.js';
 import { terminalBillingFailure, UNCERTAIN_GATEWAY_SUBMIT_ERROR_CODE } from './task-rules.js';
 
 const QUEUE_PROVIDERS: ReadonlySet<string> = new Set(['openlux', 'yunwu']);
@@ -61,21 +61,23 @@ const RECOVERABLE_CODES: ReadonlySet<string> = new Set([
 ]);
 
 function ownCode(error: unknown): string {
-  return text(row(error).code);
+  return trimmedText(row(error).code);
 }
 
 export function shouldQueueGatewaySubmissionLocally(task: unknown): boolean {
   const source = row(task);
   const generation = row(source.generation);
-  const provider = text(generation.provider) || text(source.provider);
+  const provider = trimmedText(generation.provider) || trimmedText(source.provider);
   if (!QUEUE_PROVIDERS.has(provider)) return false;
-  const type = text(source.taskType);
+  const type = trimmedText(source.taskType);
   if (type === 'video')
     return [generation.videoTextModelKey, generation.videoImageModelKey].some((key) =>
-      QUEUED_VIDEO_KEYS.has(text(key)),
+      QUEUED_VIDEO_KEYS.has(trimmedText(key)),
     );
   if (type === 'image')
-    return [generation.imageTextModelKey, generation.imageEditModelKey].some((key) => QUEUED_IMAGE_KEYS.has(text(key)));
+    return [generation.imageTextModelKey, generation.imageEditModelKey].some((key) =>
+      QUEUED_IMAGE_KEYS.has(trimmedText(key)),
+    );
   return false;
 }
 
@@ -84,9 +86,9 @@ export function sunoAllowsEmptyPrompt(body: unknown): boolean {
   const candidates = [source.generation, row(source.executionSnapshot).generation].filter(isRecord);
   return candidates.some((generation) => {
     const suno =
-      text(generation.provider).toLowerCase() === 'sunoapi_org' ||
-      text(generation.audioModelKey).toLowerCase().startsWith('suno-');
-    return suno && text(generation.createMode).toLowerCase() === 'instrumental';
+      trimmedText(generation.provider).toLowerCase() === 'sunoapi_org' ||
+      trimmedText(generation.audioModelKey).toLowerCase().startsWith('suno-');
+    return suno && trimmedText(generation.createMode).toLowerCase() === 'instrumental';
   });
 }
 
@@ -97,26 +99,27 @@ function taskSettings(task: unknown): Row[] {
 }
 
 export function taskUsesG2Image(task: unknown): boolean {
-  if (text(row(task).taskType).toLowerCase() !== 'image') return false;
+  if (trimmedText(row(task).taskType).toLowerCase() !== 'image') return false;
   return taskSettings(task).some(
     (settings) =>
-      G2_IMAGE_KEYS.has(text(settings.imageTextModelKey)) || G2_IMAGE_KEYS.has(text(settings.imageEditModelKey)),
+      G2_IMAGE_KEYS.has(trimmedText(settings.imageTextModelKey)) ||
+      G2_IMAGE_KEYS.has(trimmedText(settings.imageEditModelKey)),
   );
 }
 
 export function taskUsesMoyuG2(task: unknown): boolean {
   const providers = [row(task).provider, ...taskSettings(task).map((settings) => settings.provider)];
-  return providers.some((value) => text(value).toLowerCase() === 'moyu');
+  return providers.some((value) => trimmedText(value).toLowerCase() === 'moyu');
 }
 
 function messageText(error: unknown): string {
   const source = row(error);
   const payload = row(source.payload);
-  return [source.message, payload.message, payload.errorMessage].map(text).join(' ');
+  return [source.message, payload.message, payload.errorMessage].map(trimmedText).join(' ');
 }
 
 export function uncertainGatewaySubmitResponse(error: unknown): boolean {
-  if (errorStatus(error) === 524 || errorCodeOf(error) === '524') return true;
+  if (errorStatus(error, 0) === 524 || errorCodeOf(error) === '524') return true;
   const words = messageText(error).toLowerCase();
   return (
     /error\s*code\s*524/.test(words) ||
@@ -153,7 +156,7 @@ export function activeGatewayConflictTask(error: unknown): Row | null {
   if (errorCodeOf(error) !== 'active_node_task_conflict') return null;
   const task = row(row(error).payload).task;
   if (!isRecord(task)) return null;
-  return ['pending', 'processing', 'running'].includes(text(task.status).toLowerCase()) ? task : null;
+  return ['pending', 'processing', 'running'].includes(trimmedText(task.status).toLowerCase()) ? task : null;
 }
 
 export function providerGatewayErrorText(error: unknown): string {
@@ -175,13 +178,13 @@ export function providerGatewayErrorText(error: unknown): string {
     data.reason,
     data.raw,
   ]
-    .map((value) => text(value).toLowerCase())
+    .map((value) => trimmedText(value).toLowerCase())
     .filter(Boolean)
     .join(' ');
 }
 
 export function terminalProviderGatewayFailure(error: unknown): boolean {
-  const status = errorStatus(error);
+  const status = errorStatus(error, 0);
   if (status >= 400 && status <= 499 && status !== 408 && status !== 425 && status !== 429) return true;
   if (REFUSAL_CODES.has(errorCodeOf(error).toLowerCase())) return true;
   const words = providerGatewayErrorText(error);
@@ -203,7 +206,7 @@ export function recoverableGatewaySubmitFailure(error: unknown): boolean {
   if (terminalBillingFailure(error)) return false;
   if (terminalLocalPreparationFailure(error)) return false;
   if (terminalProviderGatewayFailure(error)) return false;
-  if (Number(row(error).statusCode) >= 500) return true;
+  if (errorStatus(error, 0) >= 500) return true;
   return RECOVERABLE_CODES.has(own);
 }
 

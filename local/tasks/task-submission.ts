@@ -4,12 +4,12 @@
 // agent-work spending), and settle the answer: accepted, retried later by the
 // refresh, terminal, or a conflict with a task already running on the node.
 import type { Request, Response } from 'express';
-import { isRecord } from '../../backend/errors.js';
+import { errorStatus, isRecord } from '../../backend/errors.js';
 import { appendLocalErrorContext, localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText } from '../../backend/text.js';
 import { patchFromGatewayTask } from './gateway-task-patch.js';
 import { GATEWAY_TASKS_PATH, type GatewayRequestSource } from '../cloud/gateway-client.js';
-import { type Row, row, errorStatus, errorCodeOf } from './task-fields.js';
+import { type Row, row, errorCodeOf } from './task-fields.js';
 import { buildTerminalFailurePatch } from './task-refresh-classifier.js';
 import type { LocalTask, LocalTaskView } from './task-store.js';
 import { visibleLocalStoredTask } from './task-store.js';
@@ -102,15 +102,15 @@ async function submitGatewayTask(
 
 function logIds(task: Row, body: Row) {
   return {
-    localProjectId: text(task.localProjectId) || text(body.localProjectId),
-    nodeId: text(task.nodeId) || text(body.nodeId),
-    submissionId: text(task.submissionId) || text(body.submissionId),
+    localProjectId: trimmedText(task.localProjectId) || trimmedText(body.localProjectId),
+    nodeId: trimmedText(task.nodeId) || trimmedText(body.nodeId),
+    submissionId: trimmedText(task.submissionId) || trimmedText(body.submissionId),
   };
 }
 
 function errorLogFields(error: unknown): Row {
   const fields: Row = { code: errorCodeOf(error) };
-  const status = errorStatus(error);
+  const status = errorStatus(error, 0);
   if (status) fields.statusCode = status;
   return fields;
 }
@@ -142,13 +142,13 @@ async function submitTaskToGateway(
 ): Promise<LocalTask | null> {
   const { taskStore, log } = scope;
   const given = typeof taskOrId === 'string' ? await taskStore.readTask(taskOrId) : taskOrId;
-  if (!given || text(given.providerTaskId)) return given;
+  if (!given || trimmedText(given.providerTaskId)) return given;
   const body = row(req.body);
   const outcome = await withGatewaySubmissionLock(scope, given, async () => {
     const current = await taskStore.readTask(given.id);
-    if (!current || text(current.providerTaskId)) return current;
+    if (!current || trimmedText(current.providerTaskId)) return current;
     const ids = logIds(current, body);
-    const base = { taskId: current.id, ...ids, taskType: text(current.taskType) };
+    const base = { taskId: current.id, ...ids, taskType: trimmedText(current.taskType) };
     try {
       const patch = await scope.deps.materializer.materializeTask(
         req,
@@ -162,18 +162,18 @@ async function submitTaskToGateway(
       const materialized = (await taskStore.updateTask(current.id, patch)) ?? { ...current, ...patch };
       await log({ phase: 'gateway:submit-started', ...base });
       const before = await taskStore.readTask(current.id);
-      if (before && text(before.providerTaskId)) return before;
+      if (before && trimmedText(before.providerTaskId)) return before;
       const answer = await submitGatewayTask(scope, req, materialized, fixedSubmissionBody(materialized));
       const reread = (await taskStore.readTask(current.id)) ?? materialized;
       const answerTask = row(answer.task);
-      const stored = text(answerTask.id)
+      const stored = trimmedText(answerTask.id)
         ? ((await taskStore.updateTask(current.id, patchFromGatewayTask(reread, answerTask))) ?? reread)
         : reread;
       await log({
         phase: 'gateway:accepted',
         ...base,
-        status: text(stored.status),
-        providerTaskId: text(stored.providerTaskId),
+        status: trimmedText(stored.status),
+        providerTaskId: trimmedText(stored.providerTaskId),
       });
       return stored;
     } catch (error) {
@@ -184,13 +184,18 @@ async function submitTaskToGateway(
         await log({
           phase: 'gateway:pending-recovery',
           ...base,
-          status: text(stored?.status),
-          code: text(stored?.errorCode),
+          status: trimmedText(stored?.status),
+          code: trimmedText(stored?.errorCode),
         });
         return stored;
       }
       const stored = await storeTerminal(scope, current, error, '提交生成请求失败');
-      await log({ phase: 'gateway:failed', ...base, status: text(stored?.status), code: text(stored?.errorCode) });
+      await log({
+        phase: 'gateway:failed',
+        ...base,
+        status: trimmedText(stored?.status),
+        code: trimmedText(stored?.errorCode),
+      });
       return stored;
     }
   });
@@ -220,24 +225,24 @@ interface CreatedTask {
 async function validateTaskRequest(scope: SubmissionScope, req: Request, res: Response): Promise<TaskRequest | null> {
   const body = row(req.body);
   const ids = {
-    localProjectId: text(body.localProjectId),
-    nodeId: text(body.nodeId),
-    submissionId: text(body.submissionId),
+    localProjectId: trimmedText(body.localProjectId),
+    nodeId: trimmedText(body.nodeId),
+    submissionId: trimmedText(body.submissionId),
   };
-  const prompt = text(body.prompt);
+  const prompt = trimmedText(body.prompt);
   await scope.log({
     phase: 'request:received',
     ...ids,
-    taskType: text(body.taskType),
-    productCode: text(body.productCode),
+    taskType: trimmedText(body.taskType),
+    productCode: trimmedText(body.productCode),
     hasPrompt: Boolean(prompt),
   });
   if (!ids.localProjectId || !ids.nodeId || !ids.submissionId || (!prompt && !sunoAllowsEmptyPrompt(body))) {
-    await scope.log({ phase: 'request:invalid', ...ids, taskType: text(body.taskType) });
+    await scope.log({ phase: 'request:invalid', ...ids, taskType: trimmedText(body.taskType) });
     res.status(400).json({ message: '请提供本地项目、节点、提交编号和提示词' });
     return null;
   }
-  if (!text(scope.context.runtimeConfig.cloudApiBaseUrl)) {
+  if (!trimmedText(scope.context.runtimeConfig.cloudApiBaseUrl)) {
     res.status(503).json({ code: 'service_unavailable', message: '本地版尚未配置 MORVANE 云端服务地址' });
     return null;
   }
@@ -257,7 +262,7 @@ async function createRequestedTask(
   const { body, ids, prompt } = request;
   const session = context.cloudSessionStore ? await context.cloudSessionStore.readSession() : null;
   const created = await taskStore.createTask({
-    cloudUserId: text(session?.user?.id),
+    cloudUserId: trimmedText(session?.user?.id),
     ...ids,
     prompt,
     productCode: body.productCode,
@@ -273,13 +278,13 @@ async function createRequestedTask(
   const conflict = created.activeNodeConflict === true;
   const { duplicateSubmission: _d, activeNodeConflict: _c, ...task } = created as Row;
   const stored = task as LocalTask;
-  const taskType = text(stored.taskType) || text(body.taskType);
+  const taskType = trimmedText(stored.taskType) || trimmedText(body.taskType);
   await log({
     phase: duplicate ? 'task:duplicate' : 'task:created',
     taskId: stored.id,
     ...ids,
     taskType,
-    status: text(stored.status),
+    status: trimmedText(stored.status),
   });
   if (duplicate) {
     res.status(202).json({ task: visibleLocalStoredTask(stored), deduped: true, duplicateSubmission: true });
@@ -317,7 +322,7 @@ async function queueTaskSubmission(scope: SubmissionScope, req: Request, res: Re
       errorMessage: '',
       completedAt: '',
     })) ?? stored;
-  await scope.log({ phase: 'gateway:queued', ...created.logBase, status: text(queued.status) });
+  await scope.log({ phase: 'gateway:queued', ...created.logBase, status: trimmedText(queued.status) });
   startGatewaySubmissionInBackground(scope, req, queued);
   res.status(202).json({ task: visibleLocalStoredTask(queued), gatewayQueued: true });
 }
@@ -381,8 +386,8 @@ async function settleAcceptedSubmission(
   await scope.log({
     phase: 'gateway:accepted',
     ...created.logBase,
-    status: text(after.status),
-    providerTaskId: text(after.providerTaskId),
+    status: trimmedText(after.status),
+    providerTaskId: trimmedText(after.providerTaskId),
   });
   res
     .status(202)
@@ -409,14 +414,14 @@ async function settleFailedSubmission(
   if (running) {
     const rebound = await taskStore.updateTask(stored.id, {
       ...patchFromGatewayTask(latest, running),
-      gatewayTaskId: text(running.gatewayTaskId) || text(running.id),
-      submissionId: text(running.submissionId) || request.ids.submissionId,
+      gatewayTaskId: trimmedText(running.gatewayTaskId) || trimmedText(running.id),
+      submissionId: trimmedText(running.submissionId) || request.ids.submissionId,
       completedAt: '',
     });
     const payload = row(row(error).payload);
     res.status(409).json({
       code: 'active_node_task_conflict',
-      message: text(payload.message) || text(row(error).message) || '当前节点已有任务在执行',
+      message: trimmedText(payload.message) || trimmedText(row(error).message) || '当前节点已有任务在执行',
       task: visibleLocalStoredTask(rebound ?? latest),
     });
     return;
@@ -426,8 +431,8 @@ async function settleFailedSubmission(
     await log({
       phase: 'gateway:pending-recovery',
       ...created.logBase,
-      status: text(recovering?.status),
-      code: text(recovering?.errorCode),
+      status: trimmedText(recovering?.status),
+      code: trimmedText(recovering?.errorCode),
     });
     res.status(202).json({ task: visibleLocalStoredTask(recovering ?? latest), pendingRecovery: true });
     return;
@@ -436,16 +441,15 @@ async function settleFailedSubmission(
   await log({
     phase: 'gateway:failed',
     ...created.logBase,
-    status: text(failed?.status),
-    code: text(failed?.errorCode),
+    status: trimmedText(failed?.status),
+    code: trimmedText(failed?.errorCode),
   });
-  const status = errorStatus(error);
-  res.status(status >= 400 && status <= 599 ? status : 502).json(terminalFailureAnswer(error, failed ?? latest));
+  res.status(errorStatus(error, 502)).json(terminalFailureAnswer(error, failed ?? latest));
 }
 
 function terminalFailureAnswer(error: unknown, task: LocalTask): Row {
   const answer: Row = {
-    code: text(row(error).code) || 'local_provider_gateway_failed',
+    code: trimmedText(row(error).code) || 'local_provider_gateway_failed',
     message: localUserFacingErrorMessage(error, '提交生成请求失败'),
     task: visibleLocalStoredTask(task),
   };
@@ -453,8 +457,8 @@ function terminalFailureAnswer(error: unknown, task: LocalTask): Row {
     const payload = row(row(error).payload);
     const number = (value: unknown) =>
       Number.isFinite(Number(value)) && value != null && value !== '' ? Number(value) : 0;
-    answer.scopeType = text(payload.scopeType) || 'user';
-    answer.scopeId = text(payload.scopeId);
+    answer.scopeType = trimmedText(payload.scopeType) || 'user';
+    answer.scopeId = trimmedText(payload.scopeId);
     answer.estimatedCredits = number(payload.estimatedCredits);
     answer.currentCredits = number(payload.currentCredits);
   }

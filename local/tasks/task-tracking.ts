@@ -3,16 +3,16 @@
 // finished results, recover a failed task whose results exist, or stop a task
 // past its time limit. Reads of a task and the background loop share the step
 // that is already running for it.
-import { isRecord } from '../../backend/errors.js';
+import { errorStatus, isRecord } from '../../backend/errors.js';
 import { appendLocalErrorContext, localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
-import { textOf as text } from '../../backend/storage/task-queries.js';
+import { trimmedText } from '../../backend/text.js';
 import { normalizeGatewayTaskStatus, patchFromGatewayTask, queryPatchFromGatewayTask } from './gateway-task-patch.js';
 import {
   BACKGROUND_SESSION_CHANGED_ERROR_CODE,
   gatewayTaskPath,
   type GatewayRequestSource,
 } from '../cloud/gateway-client.js';
-import { type Row, row, errorStatus, errorCodeOf } from './task-fields.js';
+import { type Row, row, errorCodeOf } from './task-fields.js';
 import {
   buildCompletedResultPatch,
   buildResultImportPendingPatch,
@@ -61,18 +61,18 @@ function nowIso(): string {
 
 export function classifyLocalTaskRefreshWithoutTimeout(task: unknown) {
   const source = row(task);
-  const start = Date.parse(text(source.createdAt) || text(source.updatedAt));
+  const start = Date.parse(trimmedText(source.createdAt) || trimmedText(source.updatedAt));
   return classifyLocalTaskRefresh(task, { nowMs: Number.isNaN(start) ? Date.now() : start });
 }
 
 /** Whether the background loop would refresh this task for that cloud user. */
 export function taskNeedsBackgroundRefresh(task: unknown, cloudUserId: unknown): boolean {
-  const user = text(cloudUserId);
+  const user = trimmedText(cloudUserId);
   if (!user || localTaskCloudUserId(task) !== user) return false;
   if (localTaskTrackingStopped(task)) return false;
   const source = row(task);
-  if (text(source.status) === 'failed' && source.billingRecoveryPending === true) return false;
-  if (!text(source.providerTaskId) && !taskHasAnyResultReference(task)) return false;
+  if (trimmedText(source.status) === 'failed' && source.billingRecoveryPending === true) return false;
+  if (!trimmedText(source.providerTaskId) && !taskHasAnyResultReference(task)) return false;
   const action = classifyLocalTaskRefresh(task);
   if (action === A.RECOVER_SUBMISSION || action === A.RETURN_STORED) return false;
   if (action === A.IMPORT_COMPLETED_RESULT) return completedTaskNeedsBackgroundImport(task);
@@ -81,12 +81,12 @@ export function taskNeedsBackgroundRefresh(task: unknown, cloudUserId: unknown):
 
 export function completedTaskNeedsBackgroundImport(task: unknown): boolean {
   const source = row(task);
-  if (text(source.status).toLowerCase() !== 'completed') return false;
+  if (trimmedText(source.status).toLowerCase() !== 'completed') return false;
   const assets = Array.isArray(source.resultAssets) ? source.resultAssets : [];
   const urls = Array.isArray(source.resultUrls) ? source.resultUrls : [];
-  const remote = assets.length ? assets.length : urls.length ? urls.length : text(source.resultUrl) ? 1 : 0;
+  const remote = assets.length ? assets.length : urls.length ? urls.length : trimmedText(source.resultUrl) ? 1 : 0;
   const local = (Array.isArray(source.localResultAssets) ? source.localResultAssets : []).filter((entry) =>
-    text(row(entry).localUrl),
+    trimmedText(row(entry).localUrl),
   ).length;
   return remote > local;
 }
@@ -96,15 +96,15 @@ function remoteUrlsOf(task: Row): string[] {
   if (remote.length) return remote;
   const urls = normalizedRemoteResultUrls(task.resultUrls);
   if (urls.length) return urls;
-  return text(task.resultUrl) ? [text(task.resultUrl)] : [];
+  return trimmedText(task.resultUrl) ? [trimmedText(task.resultUrl)] : [];
 }
 
 function resultsStillMissing(task: unknown): boolean {
   const imported = new Set(
     (Array.isArray(row(task).localResultAssets) ? (row(task).localResultAssets as unknown[]) : [])
       .map(row)
-      .filter((entry) => text(entry.localUrl))
-      .map((entry) => text(entry.assetId)),
+      .filter((entry) => trimmedText(entry.localUrl))
+      .map((entry) => trimmedText(entry.assetId)),
   );
   return resultAssetsForImport(task).some((candidate) => !imported.has(candidate.assetId));
 }
@@ -155,7 +155,7 @@ export function createLocalTaskTracking(
     ]) {
       if (task[key] !== undefined && task[key] !== null) body[key] = task[key];
     }
-    body.workflow = text(task.workflow) || text(row(task.executionSnapshot).workflow);
+    body.workflow = trimmedText(task.workflow) || trimmedText(row(task.executionSnapshot).workflow);
     body.taskPriceCredits =
       Number(row(task.actualPricing).credits) ||
       Number(row(task.estimatedPricing).credits) ||
@@ -180,7 +180,7 @@ export function createLocalTaskTracking(
       }),
       ...options.keep,
     };
-    return (await whileTracking(text(task.id), patch)).task;
+    return (await whileTracking(trimmedText(task.id), patch)).task;
   }
 
   async function queryGatewayTask(req: GatewayRequestSource, task: LocalTask): Promise<LocalTask> {
@@ -197,7 +197,7 @@ export function createLocalTaskTracking(
         ...gateway,
         id: task.id,
         status: mapped,
-        providerTaskId: text(gateway.providerTaskId) || text(task.providerTaskId),
+        providerTaskId: trimmedText(gateway.providerTaskId) || trimmedText(task.providerTaskId),
         billingRecoveryPending: Object.prototype.hasOwnProperty.call(gateway, 'billingRecoveryPending')
           ? gateway.billingRecoveryPending === true
           : task.billingRecoveryPending === true,
@@ -210,14 +210,14 @@ export function createLocalTaskTracking(
     if (!written.updated || !written.task) return written.task ?? (await storedOr(task));
     const stored = written.task;
     const remote = normalizedRemoteResultUrls(gateway.remoteResultUrls);
-    if (text(gateway.status).toLowerCase() === 'completed') {
+    if (trimmedText(gateway.status).toLowerCase() === 'completed') {
       try {
         return (await importResults(stored)) as LocalTask;
       } catch (error) {
         const keep: Row = {};
         for (const key of ['resultUrl', 'resultUrls', 'resultAssets']) {
           const own = stored[key];
-          const filled = Array.isArray(own) ? own.length > 0 : Boolean(text(own));
+          const filled = Array.isArray(own) ? own.length > 0 : Boolean(trimmedText(own));
           keep[key] = filled ? own : (task[key] ?? (key === 'resultUrl' ? '' : []));
         }
         return (
@@ -287,10 +287,10 @@ export function createLocalTaskTracking(
     } catch (error) {
       const evidence = taskHasCloudAcceptanceEvidence(task);
       if (gatewayTaskNotFoundError(error)) return evidence ? stopAccepted(task) : null;
-      if (errorStatus(error) === 404) {
+      if (errorStatus(error, 0) === 404) {
         if (!evidence) return null;
         try {
-          return await queryGatewayTask(req, { ...task, providerTaskId: text(task.providerTaskId) || task.id });
+          return await queryGatewayTask(req, { ...task, providerTaskId: trimmedText(task.providerTaskId) || task.id });
         } catch {
           return stopAccepted(task);
         }
@@ -298,7 +298,7 @@ export function createLocalTaskTracking(
       throw error;
     }
     const gateway = answer.task;
-    if (!isRecord(gateway) || !text(gateway.id)) return null;
+    if (!isRecord(gateway) || !trimmedText(gateway.id)) return null;
     const stored = (await taskStore.updateTask(task.id, patchFromGatewayTask(task, gateway))) ?? task;
     if (classifyLocalTaskRefreshWithoutTimeout(stored) === A.QUERY_PROVIDER) return queryGatewayTask(req, stored);
     return stored;
@@ -327,15 +327,15 @@ export function createLocalTaskTracking(
     });
     const materialized = (await taskStore.updateTask(task.id, patch)) ?? { ...task, ...patch };
     const fresh = await taskStore.readTask(task.id);
-    if (fresh && text(fresh.providerTaskId)) return queryGatewayTask(req, fresh);
+    if (fresh && trimmedText(fresh.providerTaskId)) return queryGatewayTask(req, fresh);
     const outcome = await submission.withGatewaySubmissionLock(
       materialized,
       async () => {
         const current = await taskStore.readTask(task.id);
-        if (current && text(current.providerTaskId)) return current;
+        if (current && trimmedText(current.providerTaskId)) return current;
         const answer = await submission.submitGatewayTask(req, materialized, fixedSubmissionBody(materialized));
         const gateway = row(answer.task);
-        return text(gateway.id)
+        return trimmedText(gateway.id)
           ? ((await taskStore.updateTask(task.id, patchFromGatewayTask(materialized, gateway))) ?? materialized)
           : materialized;
       },
@@ -344,14 +344,14 @@ export function createLocalTaskTracking(
     const skipped = isRecord(outcome) && (outcome as Row).skipped === true;
     const refreshed = ((skipped ? (outcome as { task: LocalTask }).task : outcome) ?? materialized) as LocalTask;
     if (skipped && (outcome as Row).inFlight === true) return refreshed;
-    if (!text(refreshed.providerTaskId)) return refreshed;
+    if (!trimmedText(refreshed.providerTaskId)) return refreshed;
     if (terminalStatus(refreshed.status) && !completedMediaTaskMissingResult(refreshed)) return refreshed;
     return queryGatewayTask(req, refreshed);
   }
 
   async function visibleLocalTaskWithImportedResults(task: LocalTask): Promise<LocalTaskView> {
     const source = row(task);
-    if (text(source.status).toLowerCase() !== 'completed') return visibleLocalStoredTask(task);
+    if (trimmedText(source.status).toLowerCase() !== 'completed') return visibleLocalStoredTask(task);
     if (completedMediaTaskMissingResult(task)) return visibleLocalStoredTask(task);
     try {
       return visibleLocalStoredTask(await importResults(task));
@@ -395,15 +395,15 @@ export function createLocalTaskTracking(
     // Complete only when every result is in the library: one imported result
     // of two must not end the task with the other one lost.
     if (
-      text(task.status) === 'processing' &&
-      text(task.errorCode) === 'gateway_result_materialization_pending' &&
+      trimmedText(task.status) === 'processing' &&
+      trimmedText(task.errorCode) === 'gateway_result_materialization_pending' &&
       taskHasImportedLocalResult(task) &&
       !resultsStillMissing(task)
     ) {
       const done = await taskStore.updateTask(
         task.id,
         buildCompletedResultPatch(task, task, {
-          completedAt: text(task.completedAt) || nowIso(),
+          completedAt: trimmedText(task.completedAt) || nowIso(),
           progressMessage: '结果已保存在本地',
         }),
       );
@@ -423,7 +423,7 @@ export function createLocalTaskTracking(
         )) ?? task;
     }
     const action = options.forceQuery ? A.QUERY_PROVIDER : classifyLocalTaskRefresh(task);
-    const sessionChanged = (error: unknown) => text(row(error).code) === BACKGROUND_SESSION_CHANGED_ERROR_CODE;
+    const sessionChanged = (error: unknown) => trimmedText(row(error).code) === BACKGROUND_SESSION_CHANGED_ERROR_CODE;
     switch (action) {
       case A.IMPORT_PENDING_RESULT: {
         try {
@@ -490,10 +490,10 @@ export function createLocalTaskTracking(
           const progress = Number(task.progress);
           return view(
             await taskStore.updateTask(task.id, {
-              status: text(task.status) || 'processing',
+              status: trimmedText(task.status) || 'processing',
               progress: Number.isFinite(progress) ? progress : 0,
               progressMessage: appendLocalErrorContext('刷新提交状态失败，稍后自动重试', error),
-              errorCode: text(row(error).code) || 'local_provider_gateway_refresh_failed',
+              errorCode: trimmedText(row(error).code) || 'local_provider_gateway_refresh_failed',
               errorMessage: localUserFacingErrorMessage(error, '刷新提交状态失败'),
               completedAt: '',
             }),
@@ -526,10 +526,10 @@ export function createLocalTaskTracking(
           return view(
             (
               await whileTracking(task.id, {
-                status: keepProcessing ? 'processing' : text(task.status) || 'processing',
+                status: keepProcessing ? 'processing' : trimmedText(task.status) || 'processing',
                 progress: task.progress,
                 progressMessage: '继续重试',
-                errorCode: text(row(error).code) || 'local_provider_gateway_query_failed',
+                errorCode: trimmedText(row(error).code) || 'local_provider_gateway_query_failed',
                 errorMessage: localUserFacingErrorMessage(error, '查询生成结果失败'),
                 completedAt: '',
               })
@@ -551,7 +551,7 @@ export function createLocalTaskTracking(
     req: GatewayRequestSource,
     task: LocalTask,
   ): Promise<LocalTaskView> {
-    const id = text(task?.id);
+    const id = trimmedText(task?.id);
     if (!id) return visibleLocalStoredTask(task);
     const running = context.taskRefreshLocks.get(id);
     if (running) {
@@ -560,7 +560,7 @@ export function createLocalTaskTracking(
     }
     const step = (async () => {
       const current = (await taskStore.readTask(id)) ?? task;
-      const backgroundUser = text(req.backgroundCloudUserId);
+      const backgroundUser = trimmedText(req.backgroundCloudUserId);
       if (backgroundUser && !taskNeedsBackgroundRefresh(current, backgroundUser))
         return visibleLocalStoredTask(current);
       return performLocalTaskGatewayRefresh(req, current);
