@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   firstScalarText,
+  firstScalarTextOf,
+  firstTrimmedText,
   scalarText,
   textOrJson,
   trimmedString,
@@ -37,5 +39,17 @@ describe('text readers', () => {
     cyclic.self = cyclic;
     expect(textOrJson(cyclic)).toBe('[object Object]');
     expect(textOrJson({ toJSON: () => undefined })).toBe('');
+  });
+});
+
+describe('first non-empty text', () => {
+  it.each([
+    [['', '  ', ' b ', 'c'], 'b', 'b'],
+    [[null, 7, 'x'], '7', '7'],
+    [[{ a: 1 }, 'x'], '[object Object]', 'x'],
+    [[true, 'x'], 'true', 'true'],
+    [[], '', ''],
+  ])('%j', (values, trimmed, scalar) => {
+    expect([firstTrimmedText(...values), firstScalarTextOf(...values)]).toEqual([trimmed, scalar]);
   });
 });

@@ -48,3 +48,21 @@ export function textOrJson(value: unknown): string {
     }
   }
 }
+
+/** The first of the values that reads as non-empty trimmedText, else ''. */
+export function firstTrimmedText(...values: unknown[]): string {
+  for (const value of values) {
+    const text = trimmedText(value);
+    if (text) return text;
+  }
+  return '';
+}
+
+/** The first of the values that reads as non-empty scalarText, else ''. */
+export function firstScalarTextOf(...values: unknown[]): string {
+  for (const value of values) {
+    const text = scalarText(value);
+    if (text) return text;
+  }
+  return '';
+}

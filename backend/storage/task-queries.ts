@@ -44,7 +44,6 @@ export function field(value: unknown, key: string): unknown {
 }
 
 // The route modules still import the reader by this name.
-export { trimmedText as textOf };
 
 export function textField(value: unknown, key: string): string {
   return trimmedText(field(value, key));

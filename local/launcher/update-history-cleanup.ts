@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createLocalError, errorCode, isRecord } from '../../backend/errors.js';
+import { createLocalError, isRecord, errorCode, errorMessage } from '../../backend/errors.js';
 import { compareVersions, isManagedVersion } from '../../backend/update-versions.js';
 import { assertSafeDirectory, withUpdateLock } from './update-lock.js';
 import {
@@ -92,10 +92,6 @@ interface HistoryPlan {
 }
 
 type StateRead = { kind: 'valid'; value: unknown } | { kind: 'missing' } | { kind: 'damaged' };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function planError(message: string): Error {
   return createLocalError(409, 'local_update_history_invalid', message);
@@ -274,7 +270,7 @@ export async function getLocalUpdateHistory(options: UpdateHistoryOptions): Prom
     if (locked) return { status: 'error', message: HISTORY_BUSY_MESSAGE, reclaimableBytes: null };
     return (await collectUpdateHistory(options)).summary;
   } catch (error) {
-    return { status: 'error', message: messageOf(error), reclaimableBytes: null };
+    return { status: 'error', message: errorMessage(error), reclaimableBytes: null };
   }
 }
 
@@ -343,9 +339,9 @@ export async function cleanupLocalUpdateHistory(options: UpdateHistoryOptions): 
         }
       }
     } catch (error) {
-      warnLine(options.warn, messageOf(error));
+      warnLine(options.warn, errorMessage(error));
       skippedVersions = true;
-      failures.push(messageOf(error));
+      failures.push(errorMessage(error));
     }
     const lastCleanup: UpdateCleanupResult = {
       completedAt: new Date(options.now ?? Date.now()).toISOString(),

@@ -12,7 +12,7 @@ import {
   readDurableJsonFile,
   writeVerifiedJsonText,
 } from './project-files.js';
-import { trimmedText, untrimmedText } from '../../backend/text.js';
+import { firstTrimmedText, trimmedText, untrimmedText } from '../../backend/text.js';
 import { collectProjectLocalResourceIds, UNTITLED_PROJECT } from './project-documents.js';
 import type { ProjectStoreContext } from './project-store-context.js';
 import type {
@@ -77,14 +77,6 @@ const NODE_REFERENCE_FIELDS = [
   'posterPreviewSmall',
 ];
 
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const candidate = trimmedText(value);
-    if (candidate) return candidate;
-  }
-  return '';
-}
-
 export function collectProjectResourceReferences(
   project: unknown,
   resourceId: unknown,
@@ -94,7 +86,7 @@ export function collectProjectResourceReferences(
   if (!isRecord(project) || !id) return [];
   const base = {
     projectId: untrimmedText(project.id),
-    projectTitle: firstText(project.title, project.name) || UNTITLED_PROJECT,
+    projectTitle: firstTrimmedText(project.title, project.name) || UNTITLED_PROJECT,
     source,
   };
   const references: ResourceReference[] = [];
@@ -108,7 +100,7 @@ export function collectProjectResourceReferences(
     references.push({
       ...base,
       nodeId: untrimmedText(node.id),
-      nodeTitle: firstText(node.title, node.name, node.type) || `节点 ${index + 1}`,
+      nodeTitle: firstTrimmedText(node.title, node.name, node.type) || `节点 ${index + 1}`,
       nodeType: trimmedText(node.type),
       referenceCount: count,
     });

@@ -2,7 +2,7 @@
 // it, taken from the task that produced them. Only answers are enriched; the
 // index itself is left as it is.
 import { isRecord } from '../../backend/errors.js';
-import { scalarText } from '../../backend/text.js';
+import { firstScalarTextOf, scalarText } from '../../backend/text.js';
 
 type Row = Record<string, unknown>;
 
@@ -13,14 +13,6 @@ const BARE_RESOURCE_FILE_NAME = /^local_resource_[0-9a-f-]+\.[a-z0-9]+$/i;
 const POSTER_NAME = /^video-poster(\.[a-z0-9]+)?$/i;
 const POSTER_SUFFIX = /-poster(-\d+)?(\.[a-z0-9]+)?$/i;
 const MEDIA_TYPES = new Set(['image', 'video', 'audio']);
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const candidate = scalarText(value);
-    if (candidate) return candidate;
-  }
-  return '';
-}
 
 function positive(value: unknown): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
@@ -48,20 +40,20 @@ export function taskResultModelKey(task: unknown): string {
   const key = (name: string) => scalarText(generation[name]);
   if (type === 'video') {
     return ['image-to-video', 'reference-to-video', 'video-to-video'].includes(mode)
-      ? firstText(key('videoImageModelKey'), key('videoTextModelKey'))
-      : firstText(key('videoTextModelKey'), key('videoImageModelKey'));
+      ? firstScalarTextOf(key('videoImageModelKey'), key('videoTextModelKey'))
+      : firstScalarTextOf(key('videoTextModelKey'), key('videoImageModelKey'));
   }
   if (type === 'image') {
     return ['image-to-image', 'image-edit-region'].includes(mode)
-      ? firstText(key('imageEditModelKey'), key('imageTextModelKey'))
-      : firstText(key('imageTextModelKey'), key('imageEditModelKey'));
+      ? firstScalarTextOf(key('imageEditModelKey'), key('imageTextModelKey'))
+      : firstScalarTextOf(key('imageTextModelKey'), key('imageEditModelKey'));
   }
   if (type === 'audio') return key('audioModelKey');
   return key('modelKey');
 }
 
 export function localTaskIdFromResource(resource: Row): string {
-  const origin = firstText(resource.originTaskId, resource.taskId);
+  const origin = firstScalarTextOf(resource.originTaskId, resource.taskId);
   const fromOrigin = LOCAL_TASK_ID.exec(origin);
   if (fromOrigin) return fromOrigin[0];
   const fromNames = LOCAL_TASK_ID.exec(`${scalarText(resource.fileName)} ${scalarText(resource.diskFileName)}`);
@@ -69,7 +61,7 @@ export function localTaskIdFromResource(resource: Row): string {
 }
 
 function isBareTaskFileName(resource: Row): boolean {
-  return BARE_TASK_FILE_NAME.test(firstText(resource.fileName, resource.title));
+  return BARE_TASK_FILE_NAME.test(firstScalarTextOf(resource.fileName, resource.title));
 }
 
 function stripIdPrefix(value: unknown, id: string): unknown {
@@ -124,10 +116,10 @@ export function enrichLegacyGeneratedResourceMetadata<T extends Row>(
     const resultAsset = record(task.resultAsset);
     const enriched: Row = {
       ...resource,
-      originTaskId: firstText(resource.originTaskId, task.id),
-      modelKey: firstText(resource.modelKey, task.modelKey, taskResultModelKey(task)),
-      providerModel: firstText(resource.providerModel, task.providerModel, generation.providerModel),
-      requestedAspectRatio: firstText(resource.requestedAspectRatio, task.aspectRatio, generation.aspectRatio),
+      originTaskId: firstScalarTextOf(resource.originTaskId, task.id),
+      modelKey: firstScalarTextOf(resource.modelKey, task.modelKey, taskResultModelKey(task)),
+      providerModel: firstScalarTextOf(resource.providerModel, task.providerModel, generation.providerModel),
+      requestedAspectRatio: firstScalarTextOf(resource.requestedAspectRatio, task.aspectRatio, generation.aspectRatio),
       width: firstPositive(resource.width, task.resultWidth, resultAsset.width),
       height: firstPositive(resource.height, task.resultHeight, resultAsset.height),
       durationSeconds: firstPositive(resource.durationSeconds, generation.durationSeconds, task.durationSeconds),

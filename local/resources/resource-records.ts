@@ -4,7 +4,7 @@ import path from 'node:path';
 import { isRecord } from '../../backend/errors.js';
 import { contentTypeFromFilePath } from '../../backend/storage/json-store.js';
 import { isPathInside } from '../../backend/paths.js';
-import { scalarText, untrimmedString } from '../../backend/text.js';
+import { firstScalarTextOf, scalarText, untrimmedString } from '../../backend/text.js';
 
 export type ResourceType = 'image' | 'video' | 'audio' | 'text' | 'file';
 
@@ -125,14 +125,6 @@ export const RESOURCE_NOT_FOUND_MESSAGE = '本地资源不存在';
 
 export function folderPathUnsafeError(): StatusError {
   return statusError(400, FOLDER_PATH_UNSAFE_MESSAGE);
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const text = scalarText(value);
-    if (text) return text;
-  }
-  return '';
 }
 
 export function nowIso(): string {
@@ -430,7 +422,7 @@ export function normalizeResourceEntry(stored: unknown, rootDir: string, inPlace
   const localBase = localPath ? path.basename(localPath) : '';
   const storedFileName = scalarText(stored.fileName);
   const fileName = storedFileName || localBase || id;
-  const title = firstText(stored.title, storedFileName, localBase, id);
+  const title = firstScalarTextOf(stored.title, storedFileName, localBase, id);
   const storedKind = scalarText(stored.sourceKind);
   const storedFolder = scalarText(stored.folderPath);
   const folderPath = tryNormalizeFolderPath(storedFolder || folderPathFromLocalPath(localPath, rootDir)) ?? '';
@@ -461,7 +453,7 @@ export function normalizeResourceEntry(stored: unknown, rootDir: string, inPlace
   entry.trashPath = scalarText(stored.trashPath);
   entry.createdAt = scalarText(stored.createdAt);
   entry.updatedAt = scalarText(stored.updatedAt);
-  entry.modifiedAt = firstText(stored.modifiedAt, stored.createdAt, stored.updatedAt);
+  entry.modifiedAt = firstScalarTextOf(stored.modifiedAt, stored.createdAt, stored.updatedAt);
   return entry;
 }
 

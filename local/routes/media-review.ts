@@ -6,7 +6,7 @@ import { Router, type NextFunction, type Request, type Response } from 'express'
 import { createLocalError, errorCode, errorStatus, isRecord } from '../../backend/errors.js';
 import { localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
-import { trimmedText as text } from '../../backend/text.js';
+import { firstTrimmedText, trimmedText as text } from '../../backend/text.js';
 import type { LocalCloudSessionStore } from '../cloud/cloud-session.js';
 import {
   resolveLocalCloudFetchOptions,
@@ -14,7 +14,7 @@ import {
   type LocalCloudFetchContext,
 } from '../cloud/cloud-fetch.js';
 import { cloudAuthHeaders } from '../cloud/gateway-client.js';
-import { type Row, row, firstText } from '../tasks/task-fields.js';
+import { type Row, row } from '../tasks/task-fields.js';
 import { cloudOriginsOf } from '../tasks/task-work.js';
 import { outgoingRequest, type AddressLookup, type OutgoingRequestOptions } from '../cloud/outgoing-fetch.js';
 import { inlineMediaPayloadFromDataUrl } from '../tasks/reference-media.js';
@@ -55,16 +55,16 @@ function refusal(res: Response, statusCode: number, message: string): void {
 }
 
 export function normalizeReview(record: unknown, targetVideoNodeId = ''): AssetReview | null {
-  if (!isRecord(record) || (!text(record.status) && !firstText(record.assetUrl, record.asset_url))) return null;
+  if (!isRecord(record) || (!text(record.status) && !firstTrimmedText(record.assetUrl, record.asset_url))) return null;
   return {
     status: text(record.status),
-    assetId: firstText(record.assetId, record.id),
-    assetUrl: firstText(record.assetUrl, record.asset_url),
-    assetType: firstText(record.assetType, record.asset_type),
-    targetVideoNodeId: firstText(record.targetVideoNodeId, targetVideoNodeId),
-    sourceNodeId: firstText(record.sourceNodeId, record.source_node_id),
-    sourceUrl: firstText(record.sourceUrl, record.source_url),
-    reviewedAt: firstText(record.reviewedAt, record.updatedAt),
+    assetId: firstTrimmedText(record.assetId, record.id),
+    assetUrl: firstTrimmedText(record.assetUrl, record.asset_url),
+    assetType: firstTrimmedText(record.assetType, record.asset_type),
+    targetVideoNodeId: firstTrimmedText(record.targetVideoNodeId, targetVideoNodeId),
+    sourceNodeId: firstTrimmedText(record.sourceNodeId, record.source_node_id),
+    sourceUrl: firstTrimmedText(record.sourceUrl, record.source_url),
+    reviewedAt: firstTrimmedText(record.reviewedAt, record.updatedAt),
     errorMessage: text(record.errorMessage),
   };
 }
@@ -118,7 +118,7 @@ export function fileNameForMimeType(name: unknown, mimeType: string): string {
 }
 
 export function cloudErrorMessage(payload: Row, status: number): string {
-  const raw = firstText(
+  const raw = firstTrimmedText(
     payload.message,
     row(payload.error).message,
     typeof payload.error === 'string' ? payload.error : '',
@@ -260,7 +260,7 @@ export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
     if (/^data:/i.test(source)) {
       const payload = inlineMediaPayloadFromDataUrl(
         source,
-        firstText(node.title, node.id) || 'asset',
+        firstTrimmedText(node.title, node.id) || 'asset',
         { ...MIME_EXTENSIONS },
         'asset',
       );
@@ -377,7 +377,7 @@ export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
         return;
       }
       const assetType = type === 'image' ? 'Image' : 'Video';
-      const name = firstText(node.title, node.name) || `${assetType}-${nodeId}`;
+      const name = firstTrimmedText(node.title, node.name) || `${assetType}-${nodeId}`;
       const reviews: Partial<Record<Channel, AssetReview>> = {};
       const errors: Partial<Record<Channel, string>> = {};
       const statuses: Partial<Record<Channel, number>> = {};

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { createLocalError, errorCode, isRecord } from '../../backend/errors.js';
+import { createLocalError, isRecord, errorCode, errorMessage } from '../../backend/errors.js';
 import { syncFolder } from '../../backend/storage/atomic-file.js';
 import {
   preferencesFile,
@@ -34,10 +34,6 @@ export interface InstallerPlatformOptions {
 
 function pathApiFor(platform: NodeJS.Platform | undefined): path.PlatformPath {
   return (platform ?? process.platform) === 'win32' ? path.win32 : path;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function asError(error: unknown): Error {
@@ -101,17 +97,27 @@ export function readExistingPreferencesStrict(
     text = fs.readFileSync(preferencesFile(dataDir), 'utf8');
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return null;
-    throw createLocalError(500, 'local_storage_preferences_unreadable', `现有存储配置无法读取：${messageOf(error)}`, {
-      cause: error,
-    });
+    throw createLocalError(
+      500,
+      'local_storage_preferences_unreadable',
+      `现有存储配置无法读取：${errorMessage(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
   let stored: unknown;
   try {
     stored = JSON.parse(text);
   } catch (error) {
-    throw createLocalError(500, 'local_storage_preferences_unreadable', `现有存储配置无法读取：${messageOf(error)}`, {
-      cause: error,
-    });
+    throw createLocalError(
+      500,
+      'local_storage_preferences_unreadable',
+      `现有存储配置无法读取：${errorMessage(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
   if (!isRecord(stored)) throw createLocalError(500, 'local_storage_preferences_invalid', '现有存储配置格式无效');
 
@@ -145,7 +151,7 @@ export function readExistingPreferencesStrict(
     try {
       info = fs.statSync(dir);
     } catch (error) {
-      throw createLocalError(500, 'local_storage_dir_unavailable', `${label}不存在或无法访问：${messageOf(error)}`, {
+      throw createLocalError(500, 'local_storage_dir_unavailable', `${label}不存在或无法访问：${errorMessage(error)}`, {
         cause: error,
       });
     }

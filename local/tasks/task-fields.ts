@@ -9,15 +9,6 @@ export function row(value: unknown): Row {
   return isRecord(value) ? value : {};
 }
 
-/** The first value that is non-empty text after trimming, else ''. */
-export function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const candidate = trimmedText(value);
-    if (candidate) return candidate;
-  }
-  return '';
-}
-
 /** A number above 0, else 0. */
 export function positiveNumber(value: unknown): number {
   const number = Number(value);

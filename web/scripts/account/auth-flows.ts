@@ -13,6 +13,7 @@ import type { StatusOptions } from '../core/status-banner.js';
 import { answerText, readSignInAnswer, type SignInAnswer } from '../shared/api-answers.js';
 import type { AccountShellState } from './account-shell.js';
 import type { AuthUiState } from './auth-ui-flows.js';
+import { trimmedText } from '../../../backend/text.js';
 
 type ApiFn = (path: string, options?: RequestInit & { headers?: Record<string, string> }) => Promise<unknown>;
 type FormatError = (error: unknown, options?: { fallback?: string }) => string;
@@ -135,12 +136,8 @@ function defaultFormat(error: unknown, options: { fallback?: string } = {}): str
   return (message || String(options.fallback ?? '')).trim();
 }
 
-function trimmed(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
-}
-
 function fieldValue(element: HTMLInputElement | null | undefined): string {
-  return trimmed(element?.value);
+  return trimmedText(element?.value);
 }
 
 type SubmissionKind = 'login' | 'register' | 'reset';
@@ -215,7 +212,7 @@ export function createAuthFlows(options: AuthFlowsOptions) {
   };
 
   const prefillLoginCredentials = (identifier: unknown, password: unknown): void => {
-    if (elements.authLoginIdentifierInput) elements.authLoginIdentifierInput.value = trimmed(identifier);
+    if (elements.authLoginIdentifierInput) elements.authLoginIdentifierInput.value = trimmedText(identifier);
     if (elements.authLoginPasswordInput)
       elements.authLoginPasswordInput.value = password === null || password === undefined ? '' : String(password);
   };
@@ -412,7 +409,7 @@ export function createAuthFlows(options: AuthFlowsOptions) {
       if (elements.authRegisterLegalConsentInput) elements.authRegisterLegalConsentInput.checked = consent;
       setHint('authLoginInlineHint', '注册成功，请登录');
     } catch (error) {
-      const payloadMessage = trimmed((error as { payload?: { message?: unknown } })?.payload?.message);
+      const payloadMessage = trimmedText((error as { payload?: { message?: unknown } })?.payload?.message);
       const text =
         kind === 'login' && (error as { status?: unknown })?.status === 401 && payloadMessage
           ? payloadMessage

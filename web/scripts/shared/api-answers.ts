@@ -1,6 +1,7 @@
 // The runtime's answers as the front end reads them, and their readers: an
 // answer is unknown JSON until its reader has picked the fields it trusts.
 import { isRecord } from './utils.js';
+import { trimmedText } from '../../../backend/text.js';
 
 /** The signed-in user as the cloud sends it through the runtime. */
 export interface AccountUser {
@@ -113,10 +114,6 @@ export type ProviderSettings = Record<string, unknown>;
 
 function idText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-function trimmedText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
 }
 
 function finiteNumber(value: unknown): number | undefined {
