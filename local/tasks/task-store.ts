@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import lockfile from 'proper-lockfile';
+import { acquireFileLock } from '../../backend/storage/file-lock.js';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
 import { firstTrimmedText, trimmedText, untrimmedText } from '../../backend/text.js';
@@ -394,27 +394,14 @@ export function visibleLocalStoredTask(task: unknown): LocalTaskView {
   return view;
 }
 
-// A cross-process lock on one path, retried every 50 ms; the release
-// tolerates a lock that was taken over after a long stall.
-async function lockPath(target: string, retries: number): Promise<() => Promise<void>> {
-  let compromised = false;
-  const release = await lockfile.lock(target, {
+// A cross-process lock on one path, retried every 50 ms.
+function lockPath(target: string, retries: number): Promise<() => Promise<void>> {
+  return acquireFileLock(target, {
     stale: LOCK_STALE_MS,
     update: LOCK_UPDATE_MS,
     retries: { retries, factor: 1, minTimeout: 50, maxTimeout: 50 },
     realpath: false,
-    // The library's default throws from a timer and would end the process.
-    onCompromised: () => {
-      compromised = true;
-    },
   });
-  return async () => {
-    try {
-      await release();
-    } catch (error) {
-      if (!compromised) throw error;
-    }
-  };
 }
 
 function indexLockTimeout(cause: unknown) {
