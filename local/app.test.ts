@@ -74,6 +74,11 @@ describe('local HTTP application', () => {
     expect(page.headers.get('x-frame-options')).toBe('DENY');
     const policy = page.headers.get('content-security-policy') ?? '';
     expect(policy).toMatch(/^frame-ancestors 'none'; script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'$/);
+    // The template itself is never served raw: /index.html is the same rendered page.
+    const direct = await fetch(`${h.baseUrl}/index.html`);
+    expect(direct.headers.get('x-frame-options')).toBe('DENY');
+    expect(await direct.text()).toContain(`window.__TORVELA_LOCAL_API_TOKEN__ = "${h.token}"`);
+    expect((await fetch(`${h.baseUrl}/assets/${h.local.serviceVersion}/index.html`)).status).toBe(404);
     const api = await fetch(`${h.baseUrl}/api/nope`);
     expect(api.status).toBe(404);
     // The not-found text passes the user-facing table like every API error.

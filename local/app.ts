@@ -54,7 +54,7 @@ import { createLocalTaskResultsRoutes } from './routes/task-results.js';
 import { createLocalTasksRoutes, type LocalTasksRoutesDeps } from './routes/tasks.js';
 import { createLocalVideoDepthRoutes } from './routes/video-depth.js';
 import { createLocalResourceCompatRoutes } from './routes/resources-compat.js';
-import { createLocalSeedanceAssetRoutes } from './routes/media-review.js';
+import { createLocalMediaReviewRoutes } from './routes/media-review.js';
 import { createLocalCloudSessionStore, type LocalCloudSessionStore } from './cloud/cloud-session.js';
 import { createLocalTaskStore, type LocalTaskStore } from './tasks/task-store.js';
 import { createLocalTaskWork, resultTempDir } from './tasks/task-work.js';
@@ -69,6 +69,7 @@ export const JSON_LIMITS = {
   supportTickets: 45 * MIB,
   general: 4 * MIB,
 } as const;
+const INDEX_TEMPLATE = 'index.html';
 export const SAFE_EXIT_DELAY_MS = 120;
 export const SAFE_EXIT_WAIT_LIMIT_MS = 10_000;
 
@@ -414,7 +415,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   for (const prefix of CLOUD_PROXY_PREFIXES) app.use(prefix, cloudProxy);
   app.use(
     '/api/seedance/assets',
-    createLocalSeedanceAssetRoutes({ runtimeConfig, projectStore, resourceStore, cloudSessionStore, env }),
+    createLocalMediaReviewRoutes({ runtimeConfig, projectStore, resourceStore, cloudSessionStore, env }),
   );
 
   // 24. API error handler.
@@ -460,20 +461,24 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       return;
     }
     const resolved = resolveAvailableFrontendAssetPath(requested, manifest, assetRoot);
+    // The page template is only ever answered rendered, with its headers.
+    if (resolved === INDEX_TEMPLATE) {
+      res.status(404).type('text/plain').send('Not found');
+      return;
+    }
     req.url = `/${resolved.split('/').map(encodeURIComponent).join('/')}${url.search}`;
     versionedStatic(req, res, () => {
       res.status(404).type('text/plain').send('Not found');
     });
   });
-  // 27. Plain files, revalidated on every use.
-  app.use(
-    express.static(assetRoot, {
-      index: false,
-      redirect: false,
-      dotfiles: 'ignore',
-      setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
-    }),
-  );
+  // 27. Plain files, revalidated on every use; /index.html is the index page below.
+  const plainStatic = express.static(assetRoot, {
+    index: false,
+    redirect: false,
+    dotfiles: 'ignore',
+    setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+  });
+  app.use((req, res, next) => (req.path === `/${INDEX_TEMPLATE}` ? next() : plainStatic(req, res, next)));
   // 28. Every other page is the index page.
   app.get(/.*/, (_req, res, next) => {
     let html: string;

@@ -15,7 +15,7 @@ import {
   type TaskWorkHarness,
 } from '../../test-support/task-work-harness.js';
 import {
-  createLocalSeedanceAssetRoutes,
+  createLocalMediaReviewRoutes,
   detectedMediaMimeType,
   fileNameForMimeType,
   normalizeReview,
@@ -175,7 +175,7 @@ describe('media review', () => {
     app.use(express.json());
     app.use(
       '/api/seedance/assets',
-      createLocalSeedanceAssetRoutes({
+      createLocalMediaReviewRoutes({
         runtimeConfig: {
           ...createRuntimeConfig({ TORVELA_RUNTIME: 'local', TORVELA_DATA_DIR: makeTempDir('torvela-review-') }),
           cloudApiBaseUrl: h.sim.url,

@@ -39,7 +39,7 @@ export interface AssetReview {
   errorMessage: string;
 }
 
-export interface SeedanceAssetRoutesDeps {
+export interface MediaReviewRoutesDeps {
   runtimeConfig: RuntimeConfig;
   projectStore: Pick<LocalProjectStore, 'readProject' | 'saveProject' | 'saveAutosave'>;
   /** Without `readResource`, library media answer 503. */
@@ -183,7 +183,7 @@ async function timedFetch(
   }
 }
 
-export function createLocalSeedanceAssetRoutes(deps: SeedanceAssetRoutesDeps) {
+export function createLocalMediaReviewRoutes(deps: MediaReviewRoutesDeps) {
   const router = Router();
   const slots = new Map<string, Promise<void>>();
   const { projectStore, resourceStore } = deps;
