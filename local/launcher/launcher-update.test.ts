@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createStorage } from '../../backend/storage/storage.js';
-import { packRuntimeRoot } from '../../cloud-sim/build-update-package.js';
+import { packRuntimeRoot } from '../../scripts/build-update-package.js';
 import { publishRuntimeUpdate, readUpdateSigningKeys, type UpdateRelease } from '../../cloud-sim/updates.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
 import {

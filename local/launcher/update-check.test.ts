@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { createStorage } from '../../backend/storage/storage.js';
-import { packRuntimeRoot } from '../../cloud-sim/build-update-package.js';
+import { packRuntimeRoot } from '../../scripts/build-update-package.js';
 import { publishRuntimeUpdate, readUpdateSigningKeys } from '../../cloud-sim/updates.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';

@@ -1,6 +1,6 @@
 // Builds a runtime update package of the current tree (the dist/ runtime
 // root) as .tar.gz and .zip, and publishes it to a stand-in cloud folder:
-//   tsx cloud-sim/build-update-package.ts --data-dir <stand-in folder>
+//   tsx scripts/build-update-package.ts --data-dir <stand-in folder>
 //     [--version x.y.z] [--platform linux] [--arch x64] [--format tar.gz|zip|both] [--from <built root>]
 // The newest published package of a target is what the stand-in's manifest names.
 import fs from 'node:fs';
@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 import yazl from 'yazl';
-import { publishRuntimeUpdate, type UpdateRelease } from './updates.js';
+import { publishRuntimeUpdate, type UpdateRelease } from '../cloud-sim/updates.js';
 import { trimmedText } from '../backend/text.js';
 
 export type PackageFormat = 'tar.gz' | 'zip';
@@ -93,7 +93,7 @@ async function main(args: string[]): Promise<void> {
   const workDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'torvela-package-out-'));
   try {
     if (!sourceRoot) {
-      const { buildAll } = await import('../scripts/build.js');
+      const { buildAll } = await import('./build.js');
       sourceRoot = await buildAll({ outDir: path.join(workDir, 'runtime'), quiet: true, mirrorPublicDist: false });
     }
     const packed = await packRuntimeRoot({
