@@ -1,3 +1,4 @@
+// The HTTP status an error carries, read one way everywhere.
 import { describe, expect, it } from 'vitest';
 import { errorStatus } from './errors.js';
 

@@ -1,3 +1,4 @@
+// Path containment on POSIX and Windows rules.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isPathInside, isPathStrictlyInside } from './paths.js';

@@ -1,3 +1,4 @@
+// The text readers side by side over the same loose values.
 import { describe, expect, it } from 'vitest';
 import {
   firstScalarText,

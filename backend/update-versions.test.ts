@@ -1,3 +1,4 @@
+// Version ordering and the names a managed version folder may have.
 import { describe, expect, it } from 'vitest';
 import { compareVersions, isManagedVersion, isSafeTargetId } from './update-versions.js';
 

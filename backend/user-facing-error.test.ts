@@ -1,3 +1,4 @@
+// One table of failures and the text each side shows for them.
 import { describe, expect, it } from 'vitest';
 import { createLocalError } from './errors.js';
 import {

@@ -1,3 +1,4 @@
+// Finding chromium and other programs on PATH or in a setting.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';

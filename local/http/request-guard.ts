@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { NextFunction, Request, Response } from 'express';
 import type { RuntimeConfig } from '../../backend/runtime.js';
-import { trimmedText } from '../../backend/text.js';
+import { firstScalarText, trimmedText } from '../../backend/text.js';
 
 export const LOCAL_TOKEN_HEADER = 'x-torvela-local-token';
 
@@ -45,7 +45,7 @@ function digest(value: string): Buffer {
 }
 
 export function localTokenMatches(expected: string, given: unknown): boolean {
-  const received = typeof given === 'string' ? given.trim() : Array.isArray(given) ? trimmedText(given[0]) : '';
+  const received = firstScalarText(given);
   // Compare fixed-length digests so neither length nor content leaks through timing.
   return crypto.timingSafeEqual(digest(expected), digest(received)) && received.length === expected.length;
 }

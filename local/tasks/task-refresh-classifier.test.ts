@@ -1,3 +1,4 @@
+// What a refresh does with a task: keep waiting, wait for its results, complete it or end it failed.
 import { describe, expect, it } from 'vitest';
 import {
   buildCompletedResultPatch,

@@ -12,6 +12,8 @@ import {
   type BillingProfileStats,
   type ProviderSettings,
 } from '../shared/api-answers.js';
+import { errorMessage } from '../../../backend/errors.js';
+import { untrimmedText } from '../../../backend/text.js';
 
 type ApiFn = (path: string, options?: RequestInit) => Promise<unknown>;
 type FormatError = (error: unknown, options?: { fallback?: string }) => string;
@@ -83,11 +85,7 @@ export interface BillingOverviewQuery {
 }
 
 function defaultFormat(error: unknown, options: { fallback?: string } = {}): string {
-  const message =
-    error && typeof error === 'object' && 'message' in error
-      ? String((error as Error).message ?? '')
-      : String(error ?? '');
-  return (message || String(options.fallback ?? '')).trim();
+  return (errorMessage(error) || untrimmedText(options.fallback)).trim();
 }
 
 function timeOf(value: unknown): number {

@@ -1,3 +1,4 @@
+// Readers of the runtime's answers: wrong types read as absent, never as casts.
 import { describe, expect, it } from 'vitest';
 import {
   readAccountUser,

@@ -1,7 +1,7 @@
 // The runtime's answers as the front end reads them, and their readers: an
 // answer is unknown JSON until its reader has picked the fields it trusts.
 import { isRecord } from './utils.js';
-import { trimmedText } from '../../../backend/text.js';
+import { trimmedText, untrimmedText } from '../../../backend/text.js';
 
 /** The signed-in user as the cloud sends it through the runtime. */
 export interface AccountUser {
@@ -112,10 +112,6 @@ export interface BillingOverview {
 /** `GET /api/settings/providers`: kept whole for the model pickers. */
 export type ProviderSettings = Record<string, unknown>;
 
-function idText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 function finiteNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
@@ -153,7 +149,7 @@ const USER_TEXT_FIELDS = [
 
 export function readAccountUser(value: unknown): AccountUser | null {
   if (!isRecord(value)) return null;
-  const user: AccountUser = { id: idText(value.id) };
+  const user: AccountUser = { id: untrimmedText(value.id) };
   pickFields(user, value, USER_TEXT_FIELDS, isText);
   pickFields(user, value, ['personalCredits'], isFiniteNumber);
   pickFields(user, value, ['profileAvatar'], (item) => item === null || isRecord(item));
@@ -172,7 +168,7 @@ export function readHubAnswer(value: unknown): HubAnswer {
 
 function readLocalProjectSummary(value: Record<string, unknown>): LocalProjectSummary {
   const summary: LocalProjectSummary = {
-    id: idText(value.id),
+    id: untrimmedText(value.id),
     title: typeof value.title === 'string' ? value.title : '',
   };
   pickFields(summary, value, ['createdAt', 'updatedAt', 'coverPreviewSmall'], isText);
@@ -216,7 +212,7 @@ export function readHealthAnswer(value: unknown): HealthAnswer {
 export function readBalanceAnswer(value: unknown): BalanceAnswer {
   return {
     user: readAccountUser(field(value, 'user')),
-    balanceUpdatedAt: idText(field(value, 'balanceUpdatedAt')),
+    balanceUpdatedAt: untrimmedText(field(value, 'balanceUpdatedAt')),
   };
 }
 
@@ -224,10 +220,10 @@ const LEDGER_TEXT_FIELDS = ['type', 'taskType', 'taskId', 'projectId', 'modelKey
 
 function readLedgerRow(value: Record<string, unknown>): BillingLedgerRow {
   const row: BillingLedgerRow = {
-    id: idText(value.id),
-    scopeType: idText(value.scopeType),
-    scopeId: idText(value.scopeId),
-    createdAt: idText(value.createdAt),
+    id: untrimmedText(value.id),
+    scopeType: untrimmedText(value.scopeType),
+    scopeId: untrimmedText(value.scopeId),
+    createdAt: untrimmedText(value.createdAt),
   };
   pickFields(row, value, LEDGER_TEXT_FIELDS, isText);
   pickFields(row, value, ['amount', 'balanceAfter'], isFiniteNumber);
@@ -256,7 +252,7 @@ function list(value: unknown): unknown[] {
 export function readBillingOverview(value: unknown): BillingOverview {
   return {
     user: readAccountUser(field(value, 'user')),
-    balanceUpdatedAt: idText(field(value, 'balanceUpdatedAt')),
+    balanceUpdatedAt: untrimmedText(field(value, 'balanceUpdatedAt')),
     profileStats: readProfileStats(field(value, 'profileStats')),
     userLedger: list(field(value, 'userLedger')).filter(isRecord).map(readLedgerRow),
     userLedgerSummary: readLedgerSummary(field(value, 'userLedgerSummary')),
