@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   firstScalarText,
-  firstScalarTextOf,
-  firstTrimmedText,
+  firstNonEmptyScalarText,
+  firstNonEmptyText,
   scalarText,
   textOrJson,
   trimmedString,
@@ -51,6 +51,6 @@ describe('first non-empty text', () => {
     [[true, 'x'], 'true', 'true'],
     [[], '', ''],
   ])('%j', (values, trimmed, scalar) => {
-    expect([firstTrimmedText(...values), firstScalarTextOf(...values)]).toEqual([trimmed, scalar]);
+    expect([firstNonEmptyText(...values), firstNonEmptyScalarText(...values)]).toEqual([trimmed, scalar]);
   });
 });

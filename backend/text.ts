@@ -50,7 +50,7 @@ export function textOrJson(value: unknown): string {
 }
 
 /** The first of the values that reads as non-empty trimmedText, else ''. */
-export function firstTrimmedText(...values: unknown[]): string {
+export function firstNonEmptyText(...values: unknown[]): string {
   for (const value of values) {
     const text = trimmedText(value);
     if (text) return text;
@@ -59,7 +59,7 @@ export function firstTrimmedText(...values: unknown[]): string {
 }
 
 /** The first of the values that reads as non-empty scalarText, else ''. */
-export function firstScalarTextOf(...values: unknown[]): string {
+export function firstNonEmptyScalarText(...values: unknown[]): string {
   for (const value of values) {
     const text = scalarText(value);
     if (text) return text;

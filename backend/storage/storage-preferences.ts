@@ -9,19 +9,6 @@ import { writeFileAtomic } from './atomic-file.js';
 import { createStoragePathRules, type PathApi } from './storage-paths.js';
 import { trimmedString, trimmedText, untrimmedString } from '../text.js';
 
-export {
-  assertUsableStorageDir,
-  createStoragePathRules,
-  DEFAULT_STORAGE_DIR_LABEL,
-  isFileDirectlyUnderFilesystemRoot,
-  isFilesystemRoot,
-  normalizeDirectory,
-  safeStoragePreferenceDir,
-  storageRootError,
-  type PathApi,
-  type StoragePathRules,
-} from './storage-paths.js';
-
 export const STORAGE_PREFERENCES_FILE_NAME = 'local-storage-preferences.json';
 
 export interface StoragePreferenceFolders {

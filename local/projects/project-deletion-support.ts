@@ -12,7 +12,7 @@ import {
   readDurableJsonFile,
   writeVerifiedJsonText,
 } from './project-files.js';
-import { firstTrimmedText, trimmedText, untrimmedText } from '../../backend/text.js';
+import { firstNonEmptyText, trimmedText, untrimmedText } from '../../backend/text.js';
 import { collectProjectLocalResourceIds, UNTITLED_PROJECT } from './project-documents.js';
 import type { ProjectStoreContext } from './project-store-context.js';
 import type {
@@ -86,7 +86,7 @@ export function collectProjectResourceReferences(
   if (!isRecord(project) || !id) return [];
   const base = {
     projectId: untrimmedText(project.id),
-    projectTitle: firstTrimmedText(project.title, project.name) || UNTITLED_PROJECT,
+    projectTitle: firstNonEmptyText(project.title, project.name) || UNTITLED_PROJECT,
     source,
   };
   const references: ResourceReference[] = [];
@@ -100,7 +100,7 @@ export function collectProjectResourceReferences(
     references.push({
       ...base,
       nodeId: untrimmedText(node.id),
-      nodeTitle: firstTrimmedText(node.title, node.name, node.type) || `节点 ${index + 1}`,
+      nodeTitle: firstNonEmptyText(node.title, node.name, node.type) || `节点 ${index + 1}`,
       nodeType: trimmedText(node.type),
       referenceCount: count,
     });

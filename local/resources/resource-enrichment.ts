@@ -2,7 +2,7 @@
 // it, taken from the task that produced them. Only answers are enriched; the
 // index itself is left as it is.
 import { isRecord } from '../../backend/errors.js';
-import { firstScalarTextOf, scalarText } from '../../backend/text.js';
+import { firstNonEmptyScalarText, scalarText } from '../../backend/text.js';
 
 type Row = Record<string, unknown>;
 
@@ -40,20 +40,20 @@ export function taskResultModelKey(task: unknown): string {
   const key = (name: string) => scalarText(generation[name]);
   if (type === 'video') {
     return ['image-to-video', 'reference-to-video', 'video-to-video'].includes(mode)
-      ? firstScalarTextOf(key('videoImageModelKey'), key('videoTextModelKey'))
-      : firstScalarTextOf(key('videoTextModelKey'), key('videoImageModelKey'));
+      ? firstNonEmptyScalarText(key('videoImageModelKey'), key('videoTextModelKey'))
+      : firstNonEmptyScalarText(key('videoTextModelKey'), key('videoImageModelKey'));
   }
   if (type === 'image') {
     return ['image-to-image', 'image-edit-region'].includes(mode)
-      ? firstScalarTextOf(key('imageEditModelKey'), key('imageTextModelKey'))
-      : firstScalarTextOf(key('imageTextModelKey'), key('imageEditModelKey'));
+      ? firstNonEmptyScalarText(key('imageEditModelKey'), key('imageTextModelKey'))
+      : firstNonEmptyScalarText(key('imageTextModelKey'), key('imageEditModelKey'));
   }
   if (type === 'audio') return key('audioModelKey');
   return key('modelKey');
 }
 
 export function localTaskIdFromResource(resource: Row): string {
-  const origin = firstScalarTextOf(resource.originTaskId, resource.taskId);
+  const origin = firstNonEmptyScalarText(resource.originTaskId, resource.taskId);
   const fromOrigin = LOCAL_TASK_ID.exec(origin);
   if (fromOrigin) return fromOrigin[0];
   const fromNames = LOCAL_TASK_ID.exec(`${scalarText(resource.fileName)} ${scalarText(resource.diskFileName)}`);
@@ -61,7 +61,7 @@ export function localTaskIdFromResource(resource: Row): string {
 }
 
 function isBareTaskFileName(resource: Row): boolean {
-  return BARE_TASK_FILE_NAME.test(firstScalarTextOf(resource.fileName, resource.title));
+  return BARE_TASK_FILE_NAME.test(firstNonEmptyScalarText(resource.fileName, resource.title));
 }
 
 function stripIdPrefix(value: unknown, id: string): unknown {
@@ -116,10 +116,14 @@ export function enrichLegacyGeneratedResourceMetadata<T extends Row>(
     const resultAsset = record(task.resultAsset);
     const enriched: Row = {
       ...resource,
-      originTaskId: firstScalarTextOf(resource.originTaskId, task.id),
-      modelKey: firstScalarTextOf(resource.modelKey, task.modelKey, taskResultModelKey(task)),
-      providerModel: firstScalarTextOf(resource.providerModel, task.providerModel, generation.providerModel),
-      requestedAspectRatio: firstScalarTextOf(resource.requestedAspectRatio, task.aspectRatio, generation.aspectRatio),
+      originTaskId: firstNonEmptyScalarText(resource.originTaskId, task.id),
+      modelKey: firstNonEmptyScalarText(resource.modelKey, task.modelKey, taskResultModelKey(task)),
+      providerModel: firstNonEmptyScalarText(resource.providerModel, task.providerModel, generation.providerModel),
+      requestedAspectRatio: firstNonEmptyScalarText(
+        resource.requestedAspectRatio,
+        task.aspectRatio,
+        generation.aspectRatio,
+      ),
       width: firstPositive(resource.width, task.resultWidth, resultAsset.width),
       height: firstPositive(resource.height, task.resultHeight, resultAsset.height),
       durationSeconds: firstPositive(resource.durationSeconds, generation.durationSeconds, task.durationSeconds),

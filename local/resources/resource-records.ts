@@ -4,7 +4,7 @@ import path from 'node:path';
 import { isRecord } from '../../backend/errors.js';
 import { contentTypeFromFilePath } from '../../backend/storage/json-store.js';
 import { isPathInside } from '../../backend/paths.js';
-import { firstScalarTextOf, scalarText, untrimmedString } from '../../backend/text.js';
+import { firstNonEmptyScalarText, scalarText, untrimmedString } from '../../backend/text.js';
 
 export type ResourceType = 'image' | 'video' | 'audio' | 'text' | 'file';
 
@@ -422,7 +422,7 @@ export function normalizeResourceEntry(stored: unknown, rootDir: string, inPlace
   const localBase = localPath ? path.basename(localPath) : '';
   const storedFileName = scalarText(stored.fileName);
   const fileName = storedFileName || localBase || id;
-  const title = firstScalarTextOf(stored.title, storedFileName, localBase, id);
+  const title = firstNonEmptyScalarText(stored.title, storedFileName, localBase, id);
   const storedKind = scalarText(stored.sourceKind);
   const storedFolder = scalarText(stored.folderPath);
   const folderPath = tryNormalizeFolderPath(storedFolder || folderPathFromLocalPath(localPath, rootDir)) ?? '';
@@ -453,7 +453,7 @@ export function normalizeResourceEntry(stored: unknown, rootDir: string, inPlace
   entry.trashPath = scalarText(stored.trashPath);
   entry.createdAt = scalarText(stored.createdAt);
   entry.updatedAt = scalarText(stored.updatedAt);
-  entry.modifiedAt = firstScalarTextOf(stored.modifiedAt, stored.createdAt, stored.updatedAt);
+  entry.modifiedAt = firstNonEmptyScalarText(stored.modifiedAt, stored.createdAt, stored.updatedAt);
   return entry;
 }
 

@@ -6,7 +6,7 @@ import { Router, type NextFunction, type Request, type Response } from 'express'
 import { createLocalError, errorCode, errorStatus, isRecord } from '../../backend/errors.js';
 import { localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
-import { firstTrimmedText, trimmedText as text } from '../../backend/text.js';
+import { firstNonEmptyText, trimmedText as text } from '../../backend/text.js';
 import type { LocalCloudSessionStore } from '../cloud/cloud-session.js';
 import {
   resolveLocalCloudFetchOptions,
@@ -55,16 +55,16 @@ function refusal(res: Response, statusCode: number, message: string): void {
 }
 
 export function normalizeReview(record: unknown, targetVideoNodeId = ''): AssetReview | null {
-  if (!isRecord(record) || (!text(record.status) && !firstTrimmedText(record.assetUrl, record.asset_url))) return null;
+  if (!isRecord(record) || (!text(record.status) && !firstNonEmptyText(record.assetUrl, record.asset_url))) return null;
   return {
     status: text(record.status),
-    assetId: firstTrimmedText(record.assetId, record.id),
-    assetUrl: firstTrimmedText(record.assetUrl, record.asset_url),
-    assetType: firstTrimmedText(record.assetType, record.asset_type),
-    targetVideoNodeId: firstTrimmedText(record.targetVideoNodeId, targetVideoNodeId),
-    sourceNodeId: firstTrimmedText(record.sourceNodeId, record.source_node_id),
-    sourceUrl: firstTrimmedText(record.sourceUrl, record.source_url),
-    reviewedAt: firstTrimmedText(record.reviewedAt, record.updatedAt),
+    assetId: firstNonEmptyText(record.assetId, record.id),
+    assetUrl: firstNonEmptyText(record.assetUrl, record.asset_url),
+    assetType: firstNonEmptyText(record.assetType, record.asset_type),
+    targetVideoNodeId: firstNonEmptyText(record.targetVideoNodeId, targetVideoNodeId),
+    sourceNodeId: firstNonEmptyText(record.sourceNodeId, record.source_node_id),
+    sourceUrl: firstNonEmptyText(record.sourceUrl, record.source_url),
+    reviewedAt: firstNonEmptyText(record.reviewedAt, record.updatedAt),
     errorMessage: text(record.errorMessage),
   };
 }
@@ -118,7 +118,7 @@ export function fileNameForMimeType(name: unknown, mimeType: string): string {
 }
 
 export function cloudErrorMessage(payload: Row, status: number): string {
-  const raw = firstTrimmedText(
+  const raw = firstNonEmptyText(
     payload.message,
     row(payload.error).message,
     typeof payload.error === 'string' ? payload.error : '',
@@ -260,7 +260,7 @@ export function createLocalMediaReviewRoutes(deps: MediaReviewRoutesDeps) {
     if (/^data:/i.test(source)) {
       const payload = inlineMediaPayloadFromDataUrl(
         source,
-        firstTrimmedText(node.title, node.id) || 'asset',
+        firstNonEmptyText(node.title, node.id) || 'asset',
         { ...MIME_EXTENSIONS },
         'asset',
       );
@@ -377,7 +377,7 @@ export function createLocalMediaReviewRoutes(deps: MediaReviewRoutesDeps) {
         return;
       }
       const assetType = type === 'image' ? 'Image' : 'Video';
-      const name = firstTrimmedText(node.title, node.name) || `${assetType}-${nodeId}`;
+      const name = firstNonEmptyText(node.title, node.name) || `${assetType}-${nodeId}`;
       const reviews: Partial<Record<Channel, AssetReview>> = {};
       const errors: Partial<Record<Channel, string>> = {};
       const statuses: Partial<Record<Channel, number>> = {};

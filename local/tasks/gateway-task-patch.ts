@@ -2,7 +2,7 @@
 // status words mapped to ours, result entries normalised, billing fields
 // carried over. Pure functions of the two records and the clock.
 import { isRecord } from '../../backend/errors.js';
-import { firstTrimmedText, trimmedText, untrimmedText } from '../../backend/text.js';
+import { firstNonEmptyText, trimmedText, untrimmedText } from '../../backend/text.js';
 import { type Row, row } from './task-fields.js';
 import {
   mediaTaskNeedsResult,
@@ -46,7 +46,7 @@ export function gatewayResultUrls(gatewayTask: unknown): string[] {
     const urls = source.resultAssets
       .map((entry) => {
         const item = row(entry);
-        return firstTrimmedText(item.url, item.resultUrl, item.sourceUrl, item.downloadUrl, item.download_url);
+        return firstNonEmptyText(item.url, item.resultUrl, item.sourceUrl, item.downloadUrl, item.download_url);
       })
       .filter(Boolean);
     if (urls.length) return urls;
@@ -66,12 +66,12 @@ export function gatewayResultAssets(gatewayTask: unknown, resultUrls: string[], 
         const entry = row(value);
         const indexNumber = Number(entry.index);
         const asset: Row = {
-          assetId: firstTrimmedText(entry.assetId, entry.id) || `result_${position}`,
+          assetId: firstNonEmptyText(entry.assetId, entry.id) || `result_${position}`,
           index: entry.index != null && entry.index !== '' && Number.isFinite(indexNumber) ? indexNumber : position,
-          taskType: firstTrimmedText(entry.taskType, entry.resourceType) || type,
+          taskType: firstNonEmptyText(entry.taskType, entry.resourceType) || type,
         };
         if (suno) {
-          asset.providerTaskId = firstTrimmedText(entry.providerTaskId, source.providerTaskId);
+          asset.providerTaskId = firstNonEmptyText(entry.providerTaskId, source.providerTaskId);
           asset.audioId = trimmedText(entry.audioId);
           asset.title = trimmedText(entry.title);
           const duration = Number(entry.durationSeconds);
@@ -80,8 +80,8 @@ export function gatewayResultAssets(gatewayTask: unknown, resultUrls: string[], 
           asset.lyrics = untrimmedText(entry.lyrics);
           asset.styleTags = trimmedText(entry.styleTags);
         }
-        asset.url = firstTrimmedText(entry.url, entry.resultUrl, resultUrls[position]);
-        asset.downloadUrl = firstTrimmedText(entry.downloadUrl, entry.download_url, entry.sourceUrl, entry.url);
+        asset.url = firstNonEmptyText(entry.url, entry.resultUrl, resultUrls[position]);
+        asset.downloadUrl = firstNonEmptyText(entry.downloadUrl, entry.download_url, entry.sourceUrl, entry.url);
         return trimmedText(asset.url) || trimmedText(asset.downloadUrl) ? asset : null;
       })
       .filter((entry): entry is Row => entry !== null);
@@ -119,9 +119,9 @@ function billingFields(task: Row, gateway: Row): Row {
     actualPricing: isRecord(gateway.actualPricing)
       ? gateway.actualPricing
       : { credits: firstNumber(billing.chargedCredits, gateway.chargedCredits, row(task.actualPricing).credits) },
-    billingScopeType: firstTrimmedText(gateway.billingScopeType, task.billingScopeType),
-    billingScopeId: firstTrimmedText(gateway.billingScopeId, task.billingScopeId),
-    billingStatus: firstTrimmedText(gateway.billingStatus, task.billingStatus),
+    billingScopeType: firstNonEmptyText(gateway.billingScopeType, task.billingScopeType),
+    billingScopeId: firstNonEmptyText(gateway.billingScopeId, task.billingScopeId),
+    billingStatus: firstNonEmptyText(gateway.billingStatus, task.billingStatus),
     chargedCredits:
       sentNumber(billing.chargedCredits) ?? sentNumber(gateway.chargedCredits) ?? sentNumber(task.chargedCredits) ?? 0,
     refundedCredits: sentNumber(gateway.refundedCredits) ?? sentNumber(task.refundedCredits) ?? 0,
@@ -147,19 +147,19 @@ function billingFields(task: Row, gateway: Row): Row {
 
 function sharedFields(task: Row, gateway: Row): Row {
   return {
-    gatewayTaskId: firstTrimmedText(gateway.gatewayTaskId, gateway.id, task.gatewayTaskId),
-    cloudAcceptedAt: firstTrimmedText(gateway.cloudAcceptedAt, task.cloudAcceptedAt),
-    providerTaskId: firstTrimmedText(gateway.providerTaskId, task.providerTaskId),
-    providerModel: firstTrimmedText(gateway.providerModel, task.providerModel),
-    sunoResultMetadataRefreshedAt: firstTrimmedText(
+    gatewayTaskId: firstNonEmptyText(gateway.gatewayTaskId, gateway.id, task.gatewayTaskId),
+    cloudAcceptedAt: firstNonEmptyText(gateway.cloudAcceptedAt, task.cloudAcceptedAt),
+    providerTaskId: firstNonEmptyText(gateway.providerTaskId, task.providerTaskId),
+    providerModel: firstNonEmptyText(gateway.providerModel, task.providerModel),
+    sunoResultMetadataRefreshedAt: firstNonEmptyText(
       gateway.sunoResultMetadataRefreshedAt,
       task.sunoResultMetadataRefreshedAt,
     ),
     generation: preferredTaskGeneration(task, gateway),
-    aspectRatio: firstTrimmedText(gateway.aspectRatio, task.aspectRatio, row(task.generation).aspectRatio),
-    resolvedPrompt: firstTrimmedText(gateway.resolvedPrompt, task.resolvedPrompt, task.prompt),
-    resultText: firstTrimmedText(gateway.resultText, task.resultText),
-    resultTextHtml: firstTrimmedText(gateway.resultTextHtml, task.resultTextHtml),
+    aspectRatio: firstNonEmptyText(gateway.aspectRatio, task.aspectRatio, row(task.generation).aspectRatio),
+    resolvedPrompt: firstNonEmptyText(gateway.resolvedPrompt, task.resolvedPrompt, task.prompt),
+    resultText: firstNonEmptyText(gateway.resultText, task.resultText),
+    resultTextHtml: firstNonEmptyText(gateway.resultTextHtml, task.resultTextHtml),
     resultTextStorage: isRecord(gateway.resultTextStorage)
       ? gateway.resultTextStorage
       : isRecord(task.resultTextStorage)
@@ -195,10 +195,10 @@ export function patchFromGatewayTask(task: unknown, gatewayTask: unknown): Row {
         : 28,
     progressMessage: missing
       ? '模型已完成，正在同步结果'
-      : firstTrimmedText(gateway.progressMessage) || '任务已提交，正在生成',
-    provider: firstTrimmedText(gateway.provider) || 'toapis',
-    workflow: firstTrimmedText(gateway.workflow, own.workflow, row(own.executionSnapshot).workflow),
-    resultUrl: firstTrimmedText(gateway.resultUrl, resultUrls[0], own.resultUrl),
+      : firstNonEmptyText(gateway.progressMessage) || '任务已提交，正在生成',
+    provider: firstNonEmptyText(gateway.provider) || 'toapis',
+    workflow: firstNonEmptyText(gateway.workflow, own.workflow, row(own.executionSnapshot).workflow),
+    resultUrl: firstNonEmptyText(gateway.resultUrl, resultUrls[0], own.resultUrl),
     resultUrls: resultUrls.length ? resultUrls : Array.isArray(own.resultUrls) ? own.resultUrls : [],
     resultAssets: assets.length ? assets : Array.isArray(own.resultAssets) ? own.resultAssets : [],
     remoteResultUrls: remote.length ? remote : urlList(own.remoteResultUrls),
@@ -239,14 +239,14 @@ export function queryPatchFromGatewayTask(task: unknown, gatewayTask: unknown, o
         ? '模型已完成，正在同步结果'
         : moyuSync
           ? 'Moyu 图片任务已结束，未提供可查询的任务编号'
-          : firstTrimmedText(gateway.progressMessage, own.progressMessage),
+          : firstNonEmptyText(gateway.progressMessage, own.progressMessage),
     errorCode: missing ? 'local_provider_result_pending' : trimmedText(gateway.errorCode),
     errorMessage: missing
       ? '模型已完成，结果地址仍在同步'
       : moyuSync
         ? trimmedText(gateway.errorMessage) || 'Moyu G2 是同步接口，无法通过任务号查询结果'
         : trimmedText(gateway.errorMessage),
-    resultUrl: firstTrimmedText(gateway.resultUrl, resultUrls[0]),
+    resultUrl: firstNonEmptyText(gateway.resultUrl, resultUrls[0]),
     resultUrls,
     resultAssets: gatewayResultAssets(gateway, resultUrls, own.taskType),
     remoteResultUrls: urlList(gateway.remoteResultUrls),

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { createLocalError, errorStatus, isRecord, type LocalError } from '../../backend/errors.js';
-import { firstTrimmedText, trimmedText, untrimmedString } from '../../backend/text.js';
+import { firstNonEmptyText, trimmedText, untrimmedString } from '../../backend/text.js';
 import { resolveLocalCloudFetchOptions, type LocalCloudFetchContext } from '../cloud/cloud-fetch.js';
 import type { GatewayClient, GatewayRequestSource } from '../cloud/gateway-client.js';
 import { type Row, row, positiveNumber } from './task-fields.js';
@@ -167,11 +167,11 @@ export function mergeMaterializedMediaItem(
     materializedUrl,
     url: keepAddress ? own : materializedUrl,
     src: keepAddress ? own : materializedUrl,
-    fileName: firstTrimmedText(asset.fileName, source.fileName),
-    mimeType: firstTrimmedText(asset.mimeType, source.mimeType) || 'application/octet-stream',
+    fileName: firstNonEmptyText(asset.fileName, source.fileName),
+    mimeType: firstNonEmptyText(asset.mimeType, source.mimeType) || 'application/octet-stream',
     size: positiveNumber(asset.size) || positiveNumber(source.size),
-    storageProvider: firstTrimmedText(asset.storageProvider, source.storageProvider),
-    storageKey: firstTrimmedText(asset.storageKey, source.storageKey),
+    storageProvider: firstNonEmptyText(asset.storageProvider, source.storageProvider),
+    storageKey: firstNonEmptyText(asset.storageKey, source.storageKey),
   };
 }
 
@@ -183,8 +183,8 @@ function mergeInlineMediaItem(item: unknown, asset: TaskAsset): Row {
     originalInlineUrl: '',
     url: '',
     src: '',
-    fileName: firstTrimmedText(asset.fileName, source.fileName),
-    mimeType: firstTrimmedText(asset.mimeType, source.mimeType) || 'application/octet-stream',
+    fileName: firstNonEmptyText(asset.fileName, source.fileName),
+    mimeType: firstNonEmptyText(asset.mimeType, source.mimeType) || 'application/octet-stream',
     size: positiveNumber(asset.size) || positiveNumber(source.size),
   };
 }
@@ -321,7 +321,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
   }
 
   function candidateAge(candidate: Row, task: Row): number | null {
-    const stamp = firstTrimmedText(
+    const stamp = firstNonEmptyText(
       candidate.updatedAt,
       candidate.completedAt,
       candidate.createdAt,
@@ -482,12 +482,12 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     const finalAsset = Object.keys(assetFromAnswer(completed)).length ? assetFromAnswer(completed) : firstAsset;
     return {
       assetId,
-      fileName: firstTrimmedText(finalAsset.fileName, entry.fileName),
-      mimeType: firstTrimmedText(finalAsset.mimeType, entry.mimeType) || 'application/octet-stream',
+      fileName: firstNonEmptyText(finalAsset.fileName, entry.fileName),
+      mimeType: firstNonEmptyText(finalAsset.mimeType, entry.mimeType) || 'application/octet-stream',
       size: positiveNumber(finalAsset.size) || positiveNumber(entry.size),
-      url: firstTrimmedText(finalAsset.url, firstAsset.url, upload.publicUrl),
-      storageProvider: firstTrimmedText(finalAsset.storageProvider, firstAsset.storageProvider),
-      storageKey: firstTrimmedText(finalAsset.storageKey, firstAsset.storageKey),
+      url: firstNonEmptyText(finalAsset.url, firstAsset.url, upload.publicUrl),
+      storageProvider: firstNonEmptyText(finalAsset.storageProvider, firstAsset.storageProvider),
+      storageKey: firstNonEmptyText(finalAsset.storageKey, firstAsset.storageKey),
     };
   }
 
@@ -522,8 +522,8 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     });
     return {
       assetId: trimmedText(asset.assetId),
-      fileName: firstTrimmedText(asset.fileName, resource.fileName),
-      mimeType: firstTrimmedText(asset.mimeType, resource.mimeType) || 'application/octet-stream',
+      fileName: firstNonEmptyText(asset.fileName, resource.fileName),
+      mimeType: firstNonEmptyText(asset.mimeType, resource.mimeType) || 'application/octet-stream',
       size: positiveNumber(asset.size) || content.buffer.length,
       url: trimmedText(asset.url),
       storageProvider: trimmedText(asset.storageProvider),
@@ -541,8 +541,8 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
     const asset = await uploadBase64TaskAsset(req, payload);
     return {
       assetId: trimmedText(asset.assetId),
-      fileName: firstTrimmedText(asset.fileName, payload.fileName),
-      mimeType: firstTrimmedText(asset.mimeType, payload.mimeType),
+      fileName: firstNonEmptyText(asset.fileName, payload.fileName),
+      mimeType: firstNonEmptyText(asset.mimeType, payload.mimeType),
       size: positiveNumber(asset.size) || Buffer.from(payload.dataBase64, 'base64').length,
     };
   }
@@ -569,7 +569,7 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
             asset = await uploadInlineTaskAsset(
               req,
               source,
-              firstTrimmedText(entry.title, entry.fileName) || 'reference',
+              firstNonEmptyText(entry.title, entry.fileName) || 'reference',
             );
             byInline.set(source, asset ?? null);
           }

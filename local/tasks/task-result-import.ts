@@ -5,7 +5,7 @@
 // bring their cover image in and keep their metadata.
 import fsp from 'node:fs/promises';
 import { createLocalError } from '../../backend/errors.js';
-import { firstTrimmedText, trimmedText, untrimmedText } from '../../backend/text.js';
+import { firstNonEmptyText, trimmedText, untrimmedText } from '../../backend/text.js';
 import { type Row, row, positiveNumber } from './task-fields.js';
 import type { LocalResultAsset, LocalTaskStore } from './task-store.js';
 import { taskResultModelKey } from '../resources/resource-enrichment.js';
@@ -82,14 +82,14 @@ export function resultAssetsForImport(task: unknown): ImportCandidate[] {
   const fromAssets = assets
     .map((value, position): ImportCandidate | null => {
       const entry = row(value);
-      const url = firstTrimmedText(entry.downloadUrl, entry.download_url, entry.sourceUrl, entry.url);
+      const url = firstNonEmptyText(entry.downloadUrl, entry.download_url, entry.sourceUrl, entry.url);
       if (!url) return null;
       const index = typeof entry.index === 'number' && Number.isFinite(entry.index) ? entry.index : position;
       return {
-        assetId: firstTrimmedText(entry.assetId, entry.id) || `result_${position}`,
+        assetId: firstNonEmptyText(entry.assetId, entry.id) || `result_${position}`,
         index,
         url,
-        providerTaskId: firstTrimmedText(entry.providerTaskId, source.providerTaskId),
+        providerTaskId: firstNonEmptyText(entry.providerTaskId, source.providerTaskId),
         audioId: trimmedText(entry.audioId),
         title: trimmedText(entry.title),
         durationSeconds: positiveNumber(entry.durationSeconds),
@@ -123,7 +123,7 @@ function guarded<T>(context: ImportContext, operation: () => Promise<T>): Promis
 function resultOrigin(task: Row): Row {
   return {
     sourceKind: 'local-task-result',
-    projectId: firstTrimmedText(task.projectId, task.localProjectId),
+    projectId: firstNonEmptyText(task.projectId, task.localProjectId),
     originTaskId: task.id,
     modelKey: taskResultModelKey(task),
     providerModel: trimmedText(task.providerModel),
@@ -222,8 +222,8 @@ async function reconcileImportedSunoResultAsset(
     lyrics: candidate.lyrics || untrimmedText(entry.lyrics),
     styleTags: candidate.styleTags || trimmedText(entry.styleTags),
     durationSeconds: positiveNumber(candidate.durationSeconds || entry.durationSeconds),
-    coverUrl: firstTrimmedText(cover.coverUrl, candidate.coverUrl, entry.coverUrl),
-    coverResourceId: firstTrimmedText(cover.coverResourceId, entry.coverResourceId),
+    coverUrl: firstNonEmptyText(cover.coverUrl, candidate.coverUrl, entry.coverUrl),
+    coverResourceId: firstNonEmptyText(cover.coverResourceId, entry.coverResourceId),
   };
   if (JSON.stringify(merged) === JSON.stringify(entry)) return { resource: null, localResultAsset: entry, task };
   const list = sortByIndex(
@@ -284,7 +284,7 @@ async function importLocalTaskResultAssetUnlocked(
     mimeType,
     resourceType,
     ...resultOrigin(task),
-    requestedAspectRatio: firstTrimmedText(task.aspectRatio, generation.aspectRatio),
+    requestedAspectRatio: firstNonEmptyText(task.aspectRatio, generation.aspectRatio),
     width: size?.width || positiveNumber(task.resultWidth),
     height: size?.height || positiveNumber(task.resultHeight),
     durationSeconds: resultDurationSeconds(resourceType, candidate.durationSeconds, task),

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { acquireFileLock } from '../../backend/storage/file-lock.js';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
-import { firstTrimmedText, trimmedText, untrimmedText } from '../../backend/text.js';
+import { firstNonEmptyText, trimmedText, untrimmedText } from '../../backend/text.js';
 
 import { renameFileWithRetry } from '../projects/project-files.js';
 
@@ -258,7 +258,7 @@ export function resultAssetsForTask(task: unknown): TaskResultAssetView[] {
   let urls: string[];
   if (stored && stored.length) {
     urls = stored
-      .map((entry) => firstTrimmedText(isRecord(entry) ? entry.url : '', isRecord(entry) ? entry.downloadUrl : ''))
+      .map((entry) => firstNonEmptyText(isRecord(entry) ? entry.url : '', isRecord(entry) ? entry.downloadUrl : ''))
       .filter(Boolean);
   } else if (Array.isArray(task.resultUrls) && task.resultUrls.some((url) => trimmedText(url))) {
     urls = task.resultUrls.map(trimmedText).filter(Boolean);
@@ -269,23 +269,23 @@ export function resultAssetsForTask(task: unknown): TaskResultAssetView[] {
   const suno = trimmedText(task.provider) === 'sunoapi_org';
   return urls.map((url, i) => {
     const entry = stored && isRecord(stored[i]) ? (stored[i] as Record<string, unknown>) : {};
-    const assetId = firstTrimmedText(entry.assetId, entry.id) || `result_${i}`;
+    const assetId = firstNonEmptyText(entry.assetId, entry.id) || `result_${i}`;
     const local = imported.find((item) => item.assetId === assetId);
     const storedIndex = entry.index;
     const view: TaskResultAssetView = {
       assetId,
       index: typeof storedIndex === 'number' && Number.isFinite(storedIndex) ? storedIndex : i,
-      taskType: firstTrimmedText(entry.taskType, entry.resourceType) || taskType,
+      taskType: firstNonEmptyText(entry.taskType, entry.resourceType) || taskType,
     };
     if (suno) {
-      view.providerTaskId = firstTrimmedText(entry.providerTaskId, local?.providerTaskId, task.providerTaskId);
-      view.audioId = firstTrimmedText(entry.audioId, local?.audioId);
-      view.title = firstTrimmedText(entry.title, local?.title);
+      view.providerTaskId = firstNonEmptyText(entry.providerTaskId, local?.providerTaskId, task.providerTaskId);
+      view.audioId = firstNonEmptyText(entry.audioId, local?.audioId);
+      view.title = firstNonEmptyText(entry.title, local?.title);
       view.durationSeconds = nonNegative(finiteNumber(entry.durationSeconds) || local?.durationSeconds || 0);
       view.lyrics = untrimmedText(entry.lyrics) || local?.lyrics || '';
-      view.styleTags = firstTrimmedText(entry.styleTags, local?.styleTags);
-      view.coverUrl = firstTrimmedText(local?.coverUrl, entry.coverUrl);
-      view.coverResourceId = firstTrimmedText(local?.coverResourceId, entry.coverResourceId);
+      view.styleTags = firstNonEmptyText(entry.styleTags, local?.styleTags);
+      view.coverUrl = firstNonEmptyText(local?.coverUrl, entry.coverUrl);
+      view.coverResourceId = firstNonEmptyText(local?.coverResourceId, entry.coverResourceId);
     }
     view.url = local?.localUrl || url;
     view.resourceId = local?.resourceId ?? '';
@@ -294,7 +294,7 @@ export function resultAssetsForTask(task: unknown): TaskResultAssetView[] {
     view.width = local?.width ?? 0;
     view.height = local?.height ?? 0;
     view.downloadUrl = '/api/local-task-results/import';
-    view.sourceDownloadUrl = firstTrimmedText(entry.downloadUrl, entry.download_url, entry.sourceUrl) || url;
+    view.sourceDownloadUrl = firstNonEmptyText(entry.downloadUrl, entry.download_url, entry.sourceUrl) || url;
     return view;
   });
 }
