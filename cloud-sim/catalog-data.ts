@@ -771,11 +771,10 @@ export function buildCatalog(): CloudSimCatalog {
   const videoConfigs = VIDEO_MODELS.map(videoConfig);
   const item = (key: string, label: string, provider: string): ModelCatalogItem => ({ key, label, provider });
 
-  const imageTextModels = imageConfigs
-    .filter((c) => c.visible)
-    .map((c) => item(c.imageTextModelKey, c.label, c.provider));
+  // Hidden models are listed too, like the real service: the front end hides the items whose config says so.
+  const imageTextModels = imageConfigs.map((c) => item(c.imageTextModelKey, c.label, c.provider));
   const imageEditModels = imageConfigs
-    .filter((c) => c.visible && c.imageEditModelKey)
+    .filter((c) => c.imageEditModelKey)
     .map((c) => item(c.imageEditModelKey, c.label, c.provider));
   const videoTextModels: ModelCatalogItem[] = [];
   const videoImageModels: ModelCatalogItem[] = [];

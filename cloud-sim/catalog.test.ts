@@ -34,6 +34,13 @@ describe('provider settings and catalog', () => {
     expect(body.modelConfig.video.models.length).toBeGreaterThan(5);
     expect(body.pricing.config).toMatchObject({ saleCnyPerCredit: 0.05, creditRoundStep: 1, minimumCreditsPerTask: 1 });
     expect(body.objectStorage).toMatchObject({ enabled: true, mediaBaseUrl: sim.url, fileBaseUrl: sim.url });
+    // Hidden models are listed like the others; their config tells the front end to hide them.
+    expect(body.catalog.imageTextModels).toContainEqual({
+      key: 'jimeng-4.5:text-to-image',
+      label: '即梦 4.5',
+      provider: 'jimeng',
+    });
+    expect(body.modelConfig.image.models.find((m: { id: string }) => m.id === 'jimeng-4.5').visible).toBe(false);
     const ratio = /^\d+:\d+$/;
     for (const model of body.modelConfig.image.models)
       expect(model.aspectRatioOptions.every((value: string) => ratio.test(value))).toBe(true);

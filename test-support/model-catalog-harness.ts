@@ -1,0 +1,96 @@
+// A model catalog over a given provider settings payload, wired the way the front end's root wires it,
+// and the stand-in cloud's own provider settings answer as the realistic payload.
+import { createModelCatalog, type ModelCatalog } from '../web/scripts/models/model-catalog.js';
+import { createModelConfigLookups, type ModelConfigLookupsRecord } from '../web/scripts/models/model-config-lookups.js';
+import type { VideoReferenceRules } from '../web/scripts/models/generation-settings.js';
+import { startCloudSimHarness } from './cloud-sim-harness.js';
+
+// The prompt editor's reference-capable video models: these keys' model ids in their three video modes.
+const REFERENCE_MODEL_IDS = [
+  'vidu-q4',
+  'seedance-2-5',
+  'seedance-2-fast',
+  'seedance-2-mini',
+  'seedance-2',
+  'seedance-v',
+  'minimax-h3',
+  'minimax-h3-max',
+  'minimax-h3-turbo',
+  'vostrelio-2',
+  'vostrelio-2-5',
+  'vostrelio-2-fast',
+  'happyhorse',
+  'happyhorse-1.1',
+  'kling-v3',
+  'kling-o3',
+  'kling-v4',
+  'kling-v3-turbo',
+  'kling-o1',
+];
+const REFERENCE_KEYS = new Set(
+  REFERENCE_MODEL_IDS.flatMap((id) =>
+    ['text-to-video', 'image-to-video', 'reference-to-video'].map((m) => `${id}:${m}`),
+  ),
+);
+const REFERENCE_MODES = ['text', 'general', 'single-image', 'start-end', 'image-batch', 'edit', 'extend'];
+const WHOLE_SECOND_PREFIXES = ['minimax-h3:', 'minimax-h3-max:', 'minimax-h3-turbo:', 'vidu-q4:'];
+
+/** The prompt editor's three video rules, as small as they are: the front end injects the real ones. */
+export const videoReferenceRulesFixture: VideoReferenceRules = {
+  isSeedanceReferenceModeSupported: (generation) =>
+    REFERENCE_KEYS.has(generation.videoImageModelKey) || REFERENCE_KEYS.has(generation.videoTextModelKey),
+  normalizeVideoReferenceMode: (value) => {
+    const mode = String(value ?? '')
+      .trim()
+      .toLowerCase();
+    return REFERENCE_MODES.includes(mode) ? mode : 'text';
+  },
+  normalizeMinimaxH3DurationSeconds: (generation, durationSeconds) =>
+    WHOLE_SECOND_PREFIXES.some(
+      (prefix) => generation.videoImageModelKey.startsWith(prefix) || generation.videoTextModelKey.startsWith(prefix),
+    )
+      ? Math.round(durationSeconds)
+      : durationSeconds,
+};
+
+export interface ModelCatalogHarness {
+  state: { providerSettings: unknown; assetReadBaseUrl: string };
+  catalog: ModelCatalog;
+  lookups: ModelConfigLookupsRecord;
+}
+
+/** The catalog and lookups bound to each other late, as the root binds them. */
+export function createModelCatalogHarness(
+  providerSettings: unknown = null,
+  assetReadBaseUrl = '',
+): ModelCatalogHarness {
+  const state = { providerSettings, assetReadBaseUrl };
+  let lookups: ModelConfigLookupsRecord | null = null;
+  const catalog = createModelCatalog({
+    state,
+    lookups: () => {
+      if (!lookups) throw new Error('lookups read before they were bound');
+      return lookups;
+    },
+    videoReferenceRules: videoReferenceRulesFixture,
+  });
+  lookups = createModelConfigLookups({
+    currentProviderSettings: catalog.currentProviderSettings,
+    providerCatalogList: catalog.providerCatalogList,
+    normalizeGenerationSettings: catalog.normalizeGenerationSettings,
+  });
+  return { state, catalog, lookups };
+}
+
+/** `GET /api/settings/providers` of a fresh stand-in cloud, signed in as the development account. */
+export async function fetchStandInProviderSettings(): Promise<Record<string, unknown>> {
+  const sim = await startCloudSimHarness();
+  try {
+    const token = await sim.signInDev();
+    const answer = await sim.request('/api/settings/providers', { headers: { authorization: `Bearer ${token}` } });
+    if (answer.status !== 200) throw new Error(`provider settings failed: ${answer.status}`);
+    return (await answer.json()) as Record<string, unknown>;
+  } finally {
+    await sim.cleanup();
+  }
+}
