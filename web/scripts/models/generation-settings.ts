@@ -199,17 +199,19 @@ export function createGenerationSettingsNormalizer(options: {
       canonicalModelKey(record.videoImageModelKey) ||
       canonicalModelKey(defaults.videoImageModelKey) ||
       'seedance-2-fast:image-to-video';
-    const provider = normalizeImageProvider(
-      firstNonEmptyText(byKey(requestedImage)?.provider, byKey(requestedText)?.provider, record.provider) || 'toapis',
-    );
     const own = (namesImage ? byKey(requestedImage) : null) ?? (namesText ? byKey(requestedText) : null);
-    if ((namesText || namesImage) && !own) return { ...record, provider };
+    if ((namesText || namesImage) && !own) {
+      return { ...record, provider: normalizeImageProvider(firstNonEmptyText(record.provider) || 'toapis') };
+    }
     const firstListed = catalog.videoModelOptionList('text')[0];
     const selected =
       own ??
       byKey(requestedImage) ??
       byKey(requestedText) ??
       (firstListed ? lookups().videoModelConfigById(firstListed.key) : null);
+    // The provider of the model actually used: a record naming only a text key must not take the provider
+    // of the cloud's default image model.
+    const provider = normalizeImageProvider(firstNonEmptyText(selected?.provider, record.provider) || 'toapis');
 
     const modeText = lookups().videoModeEnabledForConfig(selected)
       ? firstNonEmptyText(record.videoMode, defaults.videoMode, selected?.defaultVideoMode)
@@ -297,15 +299,20 @@ export function createGenerationSettingsNormalizer(options: {
     const editItems = lookups().filteredImageModelCatalog(provider, 'edit');
     const namesText = Boolean(trimmedText(record.imageTextModelKey));
     const namesEdit = Boolean(trimmedText(record.imageEditModelKey));
+    const byKey = (key: string) => (key ? lookups().imageModelConfigByKey(key) : null);
+    // A record naming one key of a model asks for that model's pair before the cloud's default pair, so a
+    // Midjourney text key is never sent with (and judged by) another model's edit key.
+    const ownText =
+      namesEdit && !namesText ? byKey(canonicalModelKey(record.imageEditModelKey))?.imageTextModelKey : '';
     const requestedText = canonicalModelKey(
-      firstNonEmptyText(record.imageTextModelKey, defaults.imageTextModelKey) ||
+      firstNonEmptyText(record.imageTextModelKey, ownText, defaults.imageTextModelKey) ||
         defaultImageTextModelKeyForProvider(provider),
     );
+    const ownEdit = namesText && !namesEdit ? byKey(requestedText)?.imageEditModelKey : '';
     const requestedEdit = canonicalModelKey(
-      firstNonEmptyText(record.imageEditModelKey, defaults.imageEditModelKey) ||
+      firstNonEmptyText(record.imageEditModelKey, ownEdit, defaults.imageEditModelKey) ||
         catalog.defaultImageEditModelKeyForProvider(provider, requestedText),
     );
-    const byKey = (key: string) => (key ? lookups().imageModelConfigByKey(key) : null);
     const own = (namesText ? byKey(requestedText) : null) ?? (namesEdit ? byKey(requestedEdit) : null);
     if ((namesText || namesEdit) && !own) return { ...record, provider };
 
