@@ -3,6 +3,7 @@ import { buildAll } from '../scripts/build.js';
 import { benchApiLatency } from './api-latency.js';
 import { benchCloudProxy, formatCloudProxyBench } from './cloud-proxy.js';
 import { benchFrontendBuild, ENTRY_GOAL_BYTES } from './frontend-build.js';
+import { benchGenerationSettings, formatGenerationSettingsBench } from './generation-settings.js';
 import { benchProjectList } from './project-list.js';
 import { benchProjectSave } from './project-save.js';
 import { benchResourceList, formatResourceListBench } from './resource-list.js';
@@ -46,3 +47,4 @@ console.log(
   `project-list cached: ${list.cachedMs.toFixed(1)} ms vs bare stat of every file ${list.cachedBaselineMs.toFixed(1)} ms = ${(list.cachedMs / list.cachedBaselineMs).toFixed(2)}x; ${(list.coldMs / list.cachedMs).toFixed(1)}x faster than cold; project files read ${list.cachedProjectFileReads} (goal 0)`,
 );
 console.log(formatCloudProxyBench(await benchCloudProxy()));
+console.log(formatGenerationSettingsBench(await benchGenerationSettings()));

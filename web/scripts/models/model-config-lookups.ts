@@ -69,15 +69,28 @@ export function createModelConfigLookups(options: ModelConfigLookupsOptions): Mo
     return [...settings().modelConfig.video.models];
   }
 
+  // An index per normalised record: a new payload gives a new record, so it is never stale.
+  const imageIndexes = new WeakMap<ProviderSettings, Map<string, ImageModelConfig>>();
+
+  function imageConfigIndex(current: ProviderSettings): Map<string, ImageModelConfig> {
+    let index = imageIndexes.get(current);
+    if (!index) {
+      index = new Map();
+      for (const entry of current.modelConfig.image.models) {
+        for (const key of [trimmedText(entry.imageTextModelKey), trimmedText(entry.imageEditModelKey)]) {
+          // The first entry in list order wins, as a linear search would find it.
+          if (key && !index.has(key)) index.set(key, entry);
+        }
+      }
+      imageIndexes.set(current, index);
+    }
+    return index;
+  }
+
   function imageModelConfigByKey(key: unknown): ImageModelConfig | null {
     const canonical = canonicalModelKey(key);
     if (!canonical) return null;
-    return (
-      settings().modelConfig.image.models.find(
-        (entry) =>
-          trimmedText(entry.imageTextModelKey) === canonical || trimmedText(entry.imageEditModelKey) === canonical,
-      ) ?? null
-    );
+    return imageConfigIndex(settings()).get(canonical) ?? null;
   }
 
   function imageCatalogItemIsVisible(item: unknown): boolean {
