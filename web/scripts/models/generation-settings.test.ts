@@ -86,4 +86,38 @@ describe('small payloads', () => {
     });
     expect(catalog.providerCatalogList('text')[0].label).toBe('全能文本 Gem 3.5');
   });
+
+  it('bounds a video model without bounds or options to 1..30 seconds, a missing duration taking the default', () => {
+    const config = {
+      id: 'open',
+      textModelKey: 'open:text-to-video',
+      imageModelKey: 'open:image-to-video',
+      visible: true,
+    };
+    const withDefault = createModelCatalogHarness({
+      toapis: { defaults: { video: { durationSeconds: 8 } } },
+      modelConfig: { video: { models: [config] } },
+    });
+    const duration = (harness: typeof withDefault, durationSeconds: unknown) =>
+      harness.catalog.normalizeGenerationSettings('video', { videoTextModelKey: 'open:text-to-video', durationSeconds })
+        .durationSeconds;
+    expect(duration(withDefault, 45)).toBe(30);
+    expect(duration(withDefault, 0)).toBe(8);
+    expect(duration(withDefault, 2.5)).toBe(2.5);
+    expect(duration(withDefault, -1)).toBe(1);
+    const noDefault = createModelCatalogHarness({
+      toapis: { defaults: { video: {} } },
+      modelConfig: { video: { models: [config] } },
+    });
+    expect(duration(noDefault, 'soon')).toBe(5);
+  });
+
+  it('passes an image record naming a key no configuration knows, once the catalog has loaded too', () => {
+    const { catalog } = createModelCatalogHarness({
+      catalog: { imageTextModels: [{ key: 'wan-2.7:text-to-image', provider: 'dashscope_sg' }] },
+      modelConfig: { image: { models: [{ imageTextModelKey: 'wan-2.7:text-to-image' }] } },
+    });
+    const record = { imageTextModelKey: 'retired-model:text-to-image', provider: 'dashscope_sg', quality: 'ultra' };
+    expect(catalog.normalizeGenerationSettings('image', record)).toEqual(record);
+  });
 });
