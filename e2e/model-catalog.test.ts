@@ -14,8 +14,8 @@ import {
   imageResolutionOptionsForModelConfig,
   imageVersionOptionsForModelConfig,
   isGptImage25FamilyKey,
-  normalizeProviderSettingsPayload,
-} from '../web/scripts/models/provider-settings.js';
+} from '../web/scripts/models/model-config-rules.js';
+import { normalizeProviderSettingsPayload } from '../web/scripts/models/provider-settings.js';
 
 type Loose = Record<string, unknown>;
 

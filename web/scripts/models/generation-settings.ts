@@ -11,19 +11,21 @@ import {
 import { canonicalModelKey } from './model-keys.js';
 import {
   defaultImageTextModelKeyForProvider,
-  listFromConfig,
   normalizeImageProvider,
   normalizeImageQualityForGeneration,
   normalizeImageResolutionForModelConfig,
-  readLookups,
   videoModelKeyForConfig,
+} from './model-config-rules.js';
+import {
+  listFromConfig,
+  readLookups,
   type ImageProviderId,
   type LooseRecord,
   type ModelCatalogItem,
   type ModelConfigLookupsSource,
-  type ProviderSettingsCatalog,
   type VideoModelConfig,
-} from './provider-settings.js';
+} from './model-records.js';
+import type { ProviderSettingsCatalog } from './provider-settings.js';
 import { isSunoAudioModelKey, normalizeSunoAudioGeneration, type SunoAudioGeneration } from './suno-settings.js';
 
 /** The prompt editor's video reference rules the video branch defers to. */
@@ -232,9 +234,9 @@ export function createGenerationSettingsNormalizer(options: {
     );
 
     const durationEntry = byKey(videoImageModelKey) ?? byKey(videoTextModelKey);
-    const automatic = videoDuration(record, defaults, durationEntry);
+    const snapped = videoDuration(record, defaults, durationEntry);
     // Some models take whole seconds only; the prompt editor's rule knows which.
-    const durationSeconds = automatic === -1 ? automatic : rules().normalizeMinimaxH3DurationSeconds(keys, automatic);
+    const durationSeconds = snapped === -1 ? snapped : rules().normalizeMinimaxH3DurationSeconds(keys, snapped);
 
     let hasAudio = Boolean(defaults.hasAudio);
     let hasAudioExplicit = false;

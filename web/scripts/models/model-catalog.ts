@@ -1,10 +1,7 @@
 // The model catalog: provider settings, catalog lookups and generation settings normalisation as one record.
 import { createGenerationSettingsNormalizer, type VideoReferenceRulesSource } from './generation-settings.js';
-import {
-  createProviderSettingsCatalog,
-  type ModelCatalogState,
-  type ModelConfigLookupsSource,
-} from './provider-settings.js';
+import type { ModelCatalogState, ModelConfigLookupsSource } from './model-records.js';
+import { createProviderSettingsCatalog } from './provider-settings.js';
 
 export interface ModelCatalogOptions {
   state: ModelCatalogState;

@@ -4,19 +4,21 @@ import { isRecord } from '../shared/utils.js';
 import { imageAspectRatioContract, normalizeGptImage2ResolutionForAspectRatio } from './aspect-ratios.js';
 import { canonicalModelKey } from './model-keys.js';
 import {
-  fieldOf,
   imageVersionOptionsForModelConfig,
   isGptImage25FamilyKey,
-  listFromConfig,
   normalizeImageProvider,
   videoResolutionOptions,
+} from './model-config-rules.js';
+import {
+  fieldOf,
+  listFromConfig,
   type ImageModelConfig,
   type LooseRecord,
   type ModelCatalogItem,
   type ModelConfigLookups,
   type ProviderSettings,
   type VideoModelConfig,
-} from './provider-settings.js';
+} from './model-records.js';
 
 export interface ModelConfigLookupsOptions {
   currentProviderSettings: () => ProviderSettings;

@@ -7,8 +7,8 @@ import {
   normalizeImageProvider,
   normalizeImageQualityForGeneration,
   normalizeImageResolutionForModelConfig,
-  normalizeProviderSettingsPayload,
-} from './provider-settings.js';
+} from './model-config-rules.js';
+import { normalizeProviderSettingsPayload } from './provider-settings.js';
 
 describe('normalizeProviderSettingsPayload', () => {
   it('builds every member from defaults alone', () => {

@@ -1,150 +1,35 @@
-// Provider settings: the normalised payload, its accessor, and the catalog lookups and per-model rules on it.
+// Provider settings: the normalised payload, its accessor, and the catalog lookups on it.
 import { trimmedText } from '../../../backend/text.js';
 import { isRecord } from '../shared/utils.js';
-import type { G2Resolution } from './aspect-ratios.js';
+import {
+  defaultImageTextModelKeyForProvider,
+  imageResolutionOptionsForModelConfig,
+  imageVersionOptionsForModelConfig,
+  normalizeImageProvider,
+  normalizeImageQualityForGeneration,
+  normalizeImageResolutionForModelConfig,
+  pickOption,
+  videoModelKeyForConfig,
+} from './model-config-rules.js';
 import { modelDisplayName } from './model-brand.js';
 import {
   canonicalModelKey,
   DEFAULT_GENERATION_SETTINGS,
   DEFAULT_TOAPIS_IMAGE_SETTINGS,
   DEFAULT_TOAPIS_VIDEO_SETTINGS,
-  modelIdOfKey,
 } from './model-keys.js';
-
-export type ImageProviderId = 'toapis' | 'openlux' | 'dashscope_sg' | 'jimeng';
-
-/** A record as the cloud sent it: every field is read through a rule before use. */
-export interface LooseRecord {
-  readonly [field: string]: unknown;
-}
-
-/** One item of a catalog list, as the cloud sent it. */
-export interface ModelCatalogItem extends LooseRecord {
-  readonly key?: unknown;
-  readonly label?: unknown;
-  readonly provider?: unknown;
-  readonly legacyKey?: unknown;
-  readonly protocols?: unknown;
-}
-
-export interface ImageModelConfig extends LooseRecord {
-  readonly id?: unknown;
-  readonly model?: unknown;
-  readonly label?: unknown;
-  readonly provider?: unknown;
-  readonly visible?: unknown;
-  readonly imageTextModelKey?: unknown;
-  readonly imageEditModelKey?: unknown;
-  readonly resolution?: unknown;
-  readonly resolutionOptions?: unknown;
-  readonly versionOptions?: unknown;
-  readonly qualityOptions?: unknown;
-  readonly aspectRatioOptions?: unknown;
-  readonly outputFormatOptions?: unknown;
-  readonly supportsGoogleSearch?: unknown;
-  readonly supportsGoogleImageSearch?: unknown;
-}
-
-export interface VideoModelConfig extends LooseRecord {
-  readonly id?: unknown;
-  readonly label?: unknown;
-  readonly provider?: unknown;
-  readonly visible?: unknown;
-  readonly supportsTextToVideo?: unknown;
-  readonly supportsImageToVideo?: unknown;
-  readonly textModelKey?: unknown;
-  readonly imageModelKey?: unknown;
-  readonly textModelKeyStd?: unknown;
-  readonly textModelKeyPro?: unknown;
-  readonly imageModelKeyStd?: unknown;
-  readonly imageModelKeyPro?: unknown;
-  readonly defaultVideoMode?: unknown;
-  readonly showVideoModeToggle?: unknown;
-  readonly showAudioToggle?: unknown;
-  readonly resolution?: unknown;
-  readonly resolutionOptions?: unknown;
-  readonly aspectRatioOptions?: unknown;
-  readonly durationOptions?: unknown;
-  readonly minDurationSeconds?: unknown;
-  readonly maxDurationSeconds?: unknown;
-}
-
-export interface ProviderSettings {
-  readonly openlux: LooseRecord & { readonly gpt25ApiKeyCount: number; readonly imageEditReady: boolean };
-  readonly toapis: {
-    readonly hasApiKey: boolean;
-    readonly apiKeyPreview: string;
-    readonly apiKeyCount: number;
-    readonly defaults: {
-      readonly image: LooseRecord;
-      readonly video: LooseRecord;
-      readonly text: LooseRecord;
-      readonly imageEdit: LooseRecord;
-    };
-  };
-  readonly dashscopeSg: { readonly hasApiKey: boolean; readonly apiKeyCount: number; readonly region: string };
-  readonly workspace: {
-    readonly nodeThumbnailMode: 'small';
-    readonly defaultImageProvider: ImageProviderId;
-    readonly defaultImageEditProvider: ImageProviderId;
-  };
-  readonly objectStorage: {
-    readonly enabled: boolean;
-    readonly provider: string;
-    readonly status: string;
-    readonly assetBaseUrl: string;
-    readonly cdnBaseUrl: string;
-    readonly mediaBaseUrl: string;
-    readonly fileBaseUrl: string;
-  };
-  readonly pricing: LooseRecord | null;
-  readonly modelConfig: {
-    /** Kept so that a second normalisation finds the cloud's image-edit provider again. */
-    readonly provider: string;
-    readonly image: { readonly models: readonly ImageModelConfig[] };
-    readonly video: { readonly models: readonly VideoModelConfig[] };
-  };
-  readonly catalog: LooseRecord;
-  readonly imageEdit: {
-    readonly models?: readonly LooseRecord[];
-    readonly provider: string;
-    readonly defaults: { readonly provider: 'toapis'; readonly modelKey: string };
-  };
-}
-
-/** The state fields the catalog reads. */
-export interface ModelCatalogState {
-  readonly providerSettings?: unknown;
-  readonly assetReadBaseUrl?: unknown;
-}
-
-/** The composition root's model configuration lookups the catalog reads. */
-export interface ModelConfigLookups {
-  imageCatalogItems(mode: unknown): ModelCatalogItem[];
-  filteredImageModelCatalog(provider: unknown, mode: unknown): ModelCatalogItem[];
-  imageModelConfigList(): ImageModelConfig[];
-  videoModelConfigList(): VideoModelConfig[];
-  imageModelConfigByKey(key: unknown): ImageModelConfig | null;
-  imageCatalogItemIsVisible(item: unknown): boolean;
-  videoModelConfigById(id: unknown): VideoModelConfig | null;
-  videoModeEnabledForConfig(entry: VideoModelConfig | null | undefined): boolean;
-  videoResolutionOptionsForConfig(entry: VideoModelConfig | null | undefined): string[];
-  imageGenerationIsGptImage25(generation: unknown): boolean;
-  imageGenerationIsGptImage2(generation: unknown): boolean;
-  normalizeGptImage2ResolutionForAspectRatio(resolution: unknown, aspectRatio: unknown): G2Resolution;
-  normalizeImageVersionForModelConfig(version: unknown, entry: ImageModelConfig | null | undefined): string;
-}
-
-/** The lookups themselves, or a getter the root can bind late; either is read at each call. */
-export type ModelConfigLookupsSource = ModelConfigLookups | (() => ModelConfigLookups);
-
-export function readLookups(source: ModelConfigLookupsSource): ModelConfigLookups {
-  return typeof source === 'function' ? source() : source;
-}
-
-export function fieldOf(record: unknown, name: string): unknown {
-  return isRecord(record) && Object.hasOwn(record, name) ? record[name] : undefined;
-}
+import {
+  fieldOf,
+  readLookups,
+  type ImageModelConfig,
+  type ImageProviderId,
+  type LooseRecord,
+  type ModelCatalogItem,
+  type ModelCatalogState,
+  type ModelConfigLookupsSource,
+  type ProviderSettings,
+  type VideoModelConfig,
+} from './model-records.js';
 
 function recordOf(value: unknown): LooseRecord {
   return isRecord(value) ? value : {};
@@ -158,19 +43,6 @@ function countOf(value: unknown): number {
 
 function textOf(value: unknown): string {
   return value == null ? '' : String(value);
-}
-
-export function normalizeImageProvider(value: unknown): ImageProviderId {
-  const id = trimmedText(value).toLowerCase();
-  if (id === 'openlux' || id === 'yunwu') return 'openlux';
-  if (id === 'dashscope_sg' || id === 'jimeng') return id;
-  return 'toapis';
-}
-
-/** Trimmed texts of a non-empty list, empties dropped; else the fallback the same way. */
-export function listFromConfig(value: unknown, fallback: readonly unknown[] = []): string[] {
-  const source = Array.isArray(value) && value.length ? value : fallback;
-  return source.map((entry) => trimmedText(entry)).filter(Boolean);
 }
 
 function shallowCopies<T extends LooseRecord>(value: unknown): T[] {
@@ -319,103 +191,6 @@ export function createProviderSettingsAccessor(state: ModelCatalogState): () => 
     byBaseUrl.set(readBaseUrl, settings);
     return settings;
   };
-}
-
-// Per-model rules that read only their arguments.
-
-export function imageResolutionOptionsForModelConfig(entry: ImageModelConfig | null | undefined): string[] {
-  const options = listFromConfig(entry?.resolutionOptions).map((option) => option.toLowerCase());
-  if (options.length) return options;
-  const own = trimmedText(entry?.resolution).toLowerCase();
-  return own ? [own] : ['1k', '2k', '4k', 'native'];
-}
-
-function pickOption(requested: string, ownDefault: string, options: readonly string[], last: string): string {
-  if (options.includes(requested)) return requested;
-  if (ownDefault && options.includes(ownDefault)) return ownDefault;
-  return options[0] ?? last;
-}
-
-export function normalizeImageResolutionForModelConfig(
-  resolution: unknown,
-  entry: ImageModelConfig | null | undefined,
-): string {
-  const ownDefault = trimmedText(entry?.resolution).toLowerCase();
-  const requested = (trimmedText(resolution) || ownDefault || '2k').toLowerCase();
-  return pickOption(requested, ownDefault, imageResolutionOptionsForModelConfig(entry), '2k');
-}
-
-export function videoResolutionOptions(entry: VideoModelConfig | null | undefined): string[] {
-  const options = listFromConfig(entry?.resolutionOptions).map((option) => option.toLowerCase());
-  if (options.length) return options;
-  const own = trimmedText(entry?.resolution).toLowerCase();
-  return own ? [own] : ['720p', '1080p'];
-}
-
-export function imageVersionOptionsForModelConfig(entry: ImageModelConfig | null | undefined): string[] {
-  if (Array.isArray(entry?.versionOptions) && entry.versionOptions.length) return listFromConfig(entry.versionOptions);
-  const id = (trimmedText(entry?.id) || trimmedText(entry?.model)).toLowerCase();
-  return id === 'midjourney' || id === 'niji' ? ['7', '8.1', '8.2'] : [];
-}
-
-const GPT_IMAGE_25_FAMILY = new Set([
-  'gpt-image-2.5-flare',
-  'gpt-image-2.5-sunburst',
-  'gpt-image-2.6-flare',
-  'gpt-image-2.6-sunburst',
-]);
-
-export function isGptImage25FamilyKey(key: unknown): boolean {
-  return GPT_IMAGE_25_FAMILY.has(modelIdOfKey(key));
-}
-
-export function isPlainGptImage2Keys(textKey: unknown, editKey: unknown): boolean {
-  return (
-    canonicalModelKey(textKey) === 'gpt-image-2:text-to-image' ||
-    canonicalModelKey(editKey) === 'gpt-image-2:image-to-image'
-  );
-}
-
-/** The quality a setting may ask of its model; the 2.5/2.6 family has levels of its own. */
-export function normalizeImageQualityForGeneration(value: unknown, generation: unknown): string {
-  const textKey = fieldOf(generation, 'imageTextModelKey');
-  const editKey = fieldOf(generation, 'imageEditModelKey');
-  const requested = trimmedText(value).toLowerCase();
-  if (isGptImage25FamilyKey(textKey) || isGptImage25FamilyKey(editKey)) {
-    const allowsAuto =
-      canonicalModelKey(textKey).startsWith('gpt-image-2.6-') ||
-      canonicalModelKey(editKey).startsWith('gpt-image-2.6-') ||
-      trimmedText(fieldOf(generation, 'provider')).toLowerCase() === 'toapis';
-    if (requested === 'auto' && allowsAuto) return 'auto';
-    return ['low', 'medium', 'high', 'xhigh', 'max'].includes(requested) ? requested : 'medium';
-  }
-  const quality = ['low', 'medium', 'high', 'auto'].includes(requested) ? requested : 'auto';
-  return quality === 'auto' && isPlainGptImage2Keys(textKey, editKey) ? 'medium' : quality;
-}
-
-export function defaultImageTextModelKeyForProvider(provider: unknown): string {
-  const id = normalizeImageProvider(provider);
-  return id === 'toapis' ? DEFAULT_TOAPIS_IMAGE_SETTINGS.imageTextModelKey : 'gpt-image-2:text-to-image';
-}
-
-export function videoModelKeyForConfig(
-  entry: VideoModelConfig | null | undefined,
-  mode: unknown,
-  videoMode?: unknown,
-): string {
-  if (!entry) return '';
-  const requestedMode = trimmedText(videoMode) || trimmedText(entry.defaultVideoMode) || 'std';
-  const pro = requestedMode.toLowerCase() === 'pro';
-  const keys =
-    trimmedText(mode) === 'image'
-      ? [entry.imageModelKeyPro, entry.imageModelKeyStd, entry.imageModelKey]
-      : [entry.textModelKeyPro, entry.textModelKeyStd, entry.textModelKey];
-  const candidates = pro ? keys : keys.slice(1);
-  for (const key of candidates) {
-    const text = trimmedText(key);
-    if (text) return text;
-  }
-  return '';
 }
 
 export interface VideoModelOption {
