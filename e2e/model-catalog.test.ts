@@ -153,6 +153,24 @@ function expectAudioAllowed(out: Loose): void {
 describe("the stand-in's provider settings", () => {
   it('normalise with every member present, text labels as display names, and a second pass changes nothing', () => {
     const once = normalizeProviderSettingsPayload(payload);
+    expect(Object.keys(once).sort()).toEqual(
+      [
+        'catalog',
+        'dashscopeSg',
+        'imageEdit',
+        'modelConfig',
+        'objectStorage',
+        'openlux',
+        'pricing',
+        'toapis',
+        'workspace',
+      ].sort(),
+    );
+    expect(once.objectStorage).toMatchObject({
+      enabled: true,
+      status: 'ready',
+      fileBaseUrl: once.objectStorage.assetBaseUrl,
+    });
     expect(once.modelConfig.image.models.length).toBeGreaterThan(10);
     expect(once.modelConfig.video.models.length).toBeGreaterThan(10);
     expect(once.toapis.defaults.video).toMatchObject({ referenceMode: 'text' });

@@ -93,10 +93,10 @@ describe('normalizeProviderSettingsPayload', () => {
 });
 
 describe('currentProviderSettings', () => {
-  it('lays a non-empty asset read base URL over the media and file base URLs only', () => {
+  it('lays a non-empty asset read base URL over the media and file base URLs of a CDN-only storage record', () => {
     const { catalog, state } = createModelCatalogHarness(
-      { objectStorage: { cdnBaseUrl: 'https://cdn.test', mediaBaseUrl: 'https://m.test' } },
-      ' https://read.test ',
+      { objectStorage: { cdnBaseUrl: 'https://cdn.test' } },
+      'https://read.test',
     );
     expect(catalog.currentProviderSettings().objectStorage).toMatchObject({
       assetBaseUrl: 'https://cdn.test',
@@ -104,8 +104,8 @@ describe('currentProviderSettings', () => {
       mediaBaseUrl: 'https://read.test',
       fileBaseUrl: 'https://read.test',
     });
-    state.assetReadBaseUrl = '';
-    expect(catalog.currentProviderSettings().objectStorage.fileBaseUrl).toBe('https://m.test');
+    state.assetReadBaseUrl = '  ';
+    expect(catalog.currentProviderSettings().objectStorage).toMatchObject({ mediaBaseUrl: '', fileBaseUrl: '' });
   });
 
   it('hands out one frozen record per stored payload and sees a replaced payload at once', () => {
