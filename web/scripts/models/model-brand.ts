@@ -1,5 +1,5 @@
 // Model brands: which brand a model belongs to, its display name, and the monochrome brand marks.
-import { trimmedText } from '../../../backend/text.js';
+import { trimmedText, untrimmedText } from '../../../backend/text.js';
 import { escapeHtml } from '../shared/formatting.js';
 
 export type ModelBrandId =
@@ -38,7 +38,7 @@ const BRAND_RULES: ReadonlyArray<[RegExp, ModelBrandId]> = [
 ];
 
 export function modelBrandId(key: unknown = '', label: unknown = ''): ModelBrandId | '' {
-  const text = `${trimmedText(key)} ${trimmedText(label)}`.trim().toLowerCase();
+  const text = `${untrimmedText(key)} ${untrimmedText(label)}`.trim().toLowerCase();
   for (const [pattern, brand] of BRAND_RULES) {
     if (pattern.test(text)) return brand;
   }
