@@ -40,10 +40,16 @@ export function wireInterimHub(context: WiringContext): void {
     syncUserChrome: hub.syncUserChrome,
     syncHubPageChrome: hub.syncHubPageChrome,
   });
-  // Every way of bringing a project onto the canvas restarts its task polling and depth jobs.
+  // The workspace's style sheet is there before its view shows; every way of bringing a
+  // project onto the canvas restarts its task polling and depth jobs.
+  const ensureViewStyles = bindings.late('ensureViewStyles');
+  const openProject = async (projectId: string, options?: { showOverlay?: boolean }) => {
+    await ensureViewStyles('workspace');
+    return hub.openProject(projectId, options);
+  };
   bindings.bind(
     'openProject',
-    withFollowUps(hub.openProject, [bindings.guarded('startTaskRefreshLoop'), bindings.guarded('resumeDepthTasks')]),
+    withFollowUps(openProject, [bindings.guarded('startTaskRefreshLoop'), bindings.guarded('resumeDepthTasks')]),
   );
 
   const transfer = createProjectTransferClient({
