@@ -31,7 +31,7 @@ function indexDouble(): CanvasIndex & { builds: number } {
 function setup(project: OpenProject | null) {
   const state = {
     currentProject: project,
-    canvasIndex: indexDouble() as CanvasIndex,
+    canvasIndex: indexDouble() as CanvasIndex | null,
     selectedNodeId: null as string | null,
     selectedNodeIds: [] as string[],
     selectedBoardId: null as string | null,

@@ -11,13 +11,12 @@ function setup() {
   const slots = createDeferredFrameSlots();
   const lock = { on: false };
   const refreshes: number[] = [];
-  let mutations: ReturnType<typeof createDeferredMutations>;
   const flushCanvasDirtyRefresh = () => {
     refreshes.push(refreshes.length);
     // A change during the refresh must get a frame of its own.
     if (refreshes.length === 1) mutations.scheduleCanvasDirtyRefresh();
   };
-  mutations = createDeferredMutations({
+  const mutations = createDeferredMutations({
     state,
     slots,
     projectSyncInteractionLocked: () => lock.on,
