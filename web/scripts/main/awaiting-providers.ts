@@ -85,8 +85,10 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   markMediaFailure: guarded(MODEL_CATALOG_B),
   clearMediaFailure: guarded(MODEL_CATALOG_B),
   mediaFailureLabelForSource: guarded(MODEL_CATALOG_B),
-  // Later sets: account display and settings centre, media refresh, task and depth follow-ups,
-  // loading badges, generation.
+  // Later sets: agent panel, account display and settings centre, media refresh, task and
+  // depth follow-ups, loading badges, generation.
+  renderAgentPanel: guarded(LATER),
+  bindAgentPanelEvents: guarded(LATER),
   renderAccountQuickMenu: plain(LATER),
   renderAccountOverlay: plain(LATER),
   refreshWorkspaceCreditChrome: guarded(LATER),

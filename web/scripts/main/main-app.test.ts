@@ -81,3 +81,75 @@ describe('a throwing start-up', () => {
 function lateWith(app: ReturnType<typeof buildMainApp>, overrides: Record<string, unknown>) {
   return ((name: string) => overrides[name] ?? app.bindings.late(name as never)) as typeof app.bindings.late;
 }
+
+describe('root wiring', () => {
+  it('keeps a transfer progress message up and lets the others go after 1800 ms, marked until the next status', () => {
+    vi.useFakeTimers();
+    try {
+      const { bindings, elements } = buildMainApp(win, document);
+      const banner = elements.statusBanner!;
+      const setProjectTransferStatus = bindings.late('setProjectTransferStatus');
+      setProjectTransferStatus('正在导入工程', 'progress');
+      vi.advanceTimersByTime(5000);
+      expect([banner.classList.contains('visible'), banner.classList.contains('is-project-transfer')]).toEqual([
+        true,
+        true,
+      ]);
+      setProjectTransferStatus('工程已导入', 'success');
+      vi.advanceTimersByTime(1799);
+      expect(banner.classList.contains('visible')).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(banner.classList.contains('visible')).toBe(false);
+      expect(banner.classList.contains('is-project-transfer')).toBe(true);
+      bindings.late('setStatus')('已保存');
+      expect(banner.classList.contains('is-project-transfer')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['credits', [{ preserveCreditInputs: true }]],
+    ['plans', [{ preserveCreditInputs: true }]],
+    ['profile', [{ profileStatsOnly: true }]],
+    ['security', []],
+  ])('a billing update with the settings centre on %s re-renders it so, and always the chrome', (section, renders) => {
+    const { bindings, state } = buildMainApp(win, document);
+    const renderAccountOverlay = vi.fn();
+    const refreshWorkspaceCreditChrome = vi.fn();
+    bindings.bind('renderAccountOverlay', renderAccountOverlay);
+    bindings.bind('refreshWorkspaceCreditChrome', refreshWorkspaceCreditChrome);
+    state.accountOverlay = { section };
+    state.currentUser = { id: 'u1', name: '甲' };
+    bindings.slot('accountShellFlows')!.notifyBillingChanged({ balanceChanged: true });
+    expect(renderAccountOverlay.mock.calls).toEqual(renders.map((options) => [options]));
+    expect(refreshWorkspaceCreditChrome).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('#userAvatarButton .hub-avatar-name')?.textContent).toBe('甲');
+  });
+
+  it('gives the viewport forwarders their own defaults: 340 ms and the current viewport', () => {
+    const { bindings, root } = buildMainApp(win, document);
+    const animate = vi.fn();
+    const normalize = vi.fn((viewport) => viewport);
+    const current = { x: 1, y: 2, zoom: 1 };
+    bindings.bind('animateViewportTo', animate);
+    bindings.bind('normalizedViewport', normalize);
+    bindings.bind('getViewport', () => current);
+    root.viewport.animateViewportTo({ x: 5 });
+    expect(animate).toHaveBeenCalledWith({ x: 5 }, 340, undefined);
+    expect(root.viewport.normalizedViewport()).toBe(current);
+    expect(() => root.boards.nextBoardTitle()).toThrow(/nextBoardTitle 尚未接入（等待画板与小地图接入）/);
+  });
+
+  it('tells a prompt editor target: a span inside is one, the text node in it is not', () => {
+    const { bindings } = buildMainApp(win, document);
+    const editor = document.createElement('div');
+    editor.setAttribute('data-prompt-editor', 'true');
+    editor.innerHTML = '<span>猫</span>';
+    document.body.append(editor);
+    const isTarget = bindings.late('isPromptEditorTextTarget');
+    expect(isTarget(editor.querySelector('span'))).toBe(true);
+    expect(isTarget(editor.querySelector('span')!.firstChild)).toBe(false);
+    expect(isTarget('span')).toBe(false);
+  });
+});

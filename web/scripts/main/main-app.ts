@@ -43,6 +43,10 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
 
   const root = wireFrontEnd(context);
 
+  // The task submission's online retry, once its flows fill their slot.
+  const retry = bindings.slot('workspaceTaskSubmitRetryFlows')?.attachOnlineRetryListener;
+  if (typeof retry === 'function') retry();
+
   const getCurrentProject = bindings.late('getCurrentProject');
   const listeners = createPageListeners({
     state,

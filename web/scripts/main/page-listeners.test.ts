@@ -138,3 +138,34 @@ describe('image failure records', () => {
     expect(clearMediaFailure.mock.calls).toEqual([['hub-project:p9']]);
   });
 });
+
+describe('page-exit flush', () => {
+  it.each([
+    ['in the hub', 'hub', true, 0],
+    ['in the workspace with no local changes', 'workspace', false, 0],
+    ['in the workspace with local changes', 'workspace', true, 1],
+  ])('hiding the page %s posts %s autosave', (_label, view, changed, posts) => {
+    const flushAutosaveSnapshotForPageExit = vi.fn();
+    const listeners = createPageListeners({
+      state: { view, currentProject: { id: 'p1' }, projects: [] },
+      elements: { localProjects: null },
+      windowRef: window,
+      documentRef: document,
+      loops: createPageLoops({
+        checkForAppUpdate: async () => {},
+        updateLoadingNodeTimers: () => {},
+        updateAuthCodeButton: () => {},
+      }),
+      checkForAppUpdate: async () => {},
+      refreshMediaNodes: () => {},
+      markMediaFailure: () => {},
+      clearMediaFailure: () => {},
+      failureContext: context,
+      projectHasLocalChanges: () => changed,
+      flushAutosaveSnapshotForPageExit,
+      syncHubRootListWindow: () => {},
+    });
+    listeners.flushDirtyProjectBeforePageExit();
+    expect(flushAutosaveSnapshotForPageExit).toHaveBeenCalledTimes(posts);
+  });
+});

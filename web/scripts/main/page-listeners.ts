@@ -3,12 +3,11 @@
 // composition, pausing previews while the page or its desktop tab is
 // inactive, the page-exit flush and the hub list window.
 import { firstNonEmptyText, trimmedText } from '../../../backend/text.js';
-import { UPDATE_POLL_INTERVAL_MS } from '../account/app-update-flows.js';
 import { createIntervalTask, type IntervalTask } from '../core/interval-task.js';
+import { APP_UPDATE_POLL_INTERVAL_MS } from './root-constants.js';
 import type { CanvasNodeRecord, FrontEndState, OpenProject } from './front-end-state.js';
 import type { MediaFailureOptions } from './root-operations.js';
 
-export const APP_UPDATE_POLL_INTERVAL_MS = UPDATE_POLL_INTERVAL_MS;
 export const LOADING_NODE_TIMER_INTERVAL_MS = 1000;
 export const DESKTOP_ACTIVITY_EVENT = 'torvela:desktop-activity';
 

@@ -114,6 +114,7 @@ interface ShellOperations {
   refreshHub: () => Async<void>;
   openWorkspacePage: () => Async<void>;
   openAssetLibraryPage: () => Async<void>;
+  isPromptEditorTextTarget: (value: unknown) => boolean;
 }
 
 /** Names of flows that later issues build. */

@@ -1,6 +1,7 @@
 // The root's own small functions, there before any flow: the canvas
 // accessors, and the viewport, board, template, create-menu, point,
 // event-target and save forwarders that reach flows built later.
+import { isPromptEditorElement } from '../../shared/context-paste.js';
 import { createCanvasAccessors } from '../canvas-accessors.js';
 import type { BoardAndPointOperations, ViewportOperations } from '../root-operations.js';
 import type { WiringContext } from './wiring-context.js';
@@ -37,6 +38,9 @@ const BOARD_AND_POINT_NAMES = [
 export interface RootFunctions {
   boards: BoardAndPointOperations;
   viewport: ViewportOperations;
+  /** Silent until the agent panel exists. */
+  renderAgentPanel: () => void;
+  bindAgentPanelEvents: () => void;
 }
 
 /** Each forwarder passes its arguments on; only the root's own defaults are added. */
@@ -45,6 +49,9 @@ export function wireRootFunctions(context: WiringContext): RootFunctions {
   bindings.bindAll(
     createCanvasAccessors({ state: context.state, normalizeAssetPacks: bindings.late('normalizeAssetPacks') }),
   );
+
+  // A page element inside (or being) a prompt editor; a text node is no element.
+  bindings.bind('isPromptEditorTextTarget', isPromptEditorElement);
 
   const boards = Object.fromEntries(
     BOARD_AND_POINT_NAMES.map((name) => [name, bindings.late(name)]),
@@ -64,5 +71,10 @@ export function wireRootFunctions(context: WiringContext): RootFunctions {
     autoViewportForCurrentScene: bindings.late('autoViewportForCurrentScene'),
     normalizedViewport: (stored = getViewport(), options) => normalizedViewport(stored, options),
   };
-  return { boards, viewport };
+  return {
+    boards,
+    viewport,
+    renderAgentPanel: bindings.guarded('renderAgentPanel'),
+    bindAgentPanelEvents: bindings.guarded('bindAgentPanelEvents'),
+  };
 }
