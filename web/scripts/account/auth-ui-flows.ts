@@ -2,6 +2,7 @@
 // countdown.
 import type { AuthElements } from './auth-flows.js';
 import { trimmedText } from '../../../backend/text.js';
+import { elementIn } from '../core/element-lookup.js';
 
 export const AUTH_CODE_COOLDOWN_MS = 60_000;
 
@@ -79,7 +80,7 @@ export function createAuthUiFlows(options: AuthUiFlowsOptions) {
       if (element) element.textContent = text;
     }
     for (const [label, text] of RESET_LABEL_TEXTS) {
-      const element = elements.authResetForm?.querySelector(`[data-auth-reset-label="${label}"]`);
+      const element = elementIn(elements.authResetForm, `data-auth-reset-label="${label}"`);
       if (element) element.textContent = text;
     }
     for (const id of BACK_BUTTONS) {

@@ -1,5 +1,6 @@
 // The hub frame's account display: the user chip, the credit figure and the
 // account record the desktop shell reads.
+import { elementIn } from '../core/element-lookup.js';
 import type { PageWindow } from '../core/page-globals.js';
 import type { AccountUser } from '../shared/api-answers.js';
 import { escapeHtml, formatCreditsNumber } from '../shared/formatting.js';
@@ -82,8 +83,8 @@ export function renderUserChip(state: AccountDisplayState, elements: HubChromeEl
   }
   const credits = Number(user?.personalCredits);
   // The credit chip sits in the hub's top bar, outside the element table.
-  const creditsChip = elements.projectHubView?.querySelector<HTMLElement>('[data-hub-credits-chip]');
-  const creditsValue = creditsChip?.querySelector<HTMLElement>('[data-hub-credits-value]');
+  const creditsChip = elementIn(elements.projectHubView, 'data-hub-credits-chip');
+  const creditsValue = elementIn(creditsChip, 'data-hub-credits-value');
   if (creditsChip) {
     const known = Boolean(user) && Number.isFinite(credits);
     creditsChip.hidden = !known;

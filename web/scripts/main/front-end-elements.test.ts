@@ -3,12 +3,8 @@
 // a missing one is null; selector entries take the first match in document
 // order; elements outside the table are found in their container.
 import { describe, expect, it } from 'vitest';
-import {
-  FRONT_END_ELEMENTS,
-  OPTIONAL_FRONT_END_ELEMENTS,
-  collectFrontEndElements,
-  elementIn,
-} from './front-end-elements.js';
+import { elementIn } from '../core/element-lookup.js';
+import { FRONT_END_ELEMENTS, OPTIONAL_FRONT_END_ELEMENTS, collectFrontEndElements } from './front-end-elements.js';
 
 describe('front-end element table', () => {
   it('holds 207 entries of which 11 are optional', () => {
@@ -52,6 +48,7 @@ describe('front-end element table', () => {
     document.body.innerHTML = `<section id="projectHubView"><span data-hub-credits-chip>积分</span></section>`;
     const { projectHubView } = collectFrontEndElements(document);
     expect(elementIn(projectHubView, 'data-hub-credits-chip')?.textContent).toBe('积分');
+    expect(elementIn(projectHubView, 'data-hub-credits-chip="other"')).toBeNull();
     expect(elementIn(null, 'data-hub-credits-chip')).toBeNull();
   });
 });

@@ -279,11 +279,3 @@ export function collectFrontEndElements(documentRef: Document = globalThis.docum
   // Every entry was checked against its kind above.
   return found as FrontEndElements;
 }
-
-/** An element outside the table, found in its container by a data attribute. */
-export function elementIn<T extends HTMLElement = HTMLElement>(
-  container: ParentNode | null | undefined,
-  dataAttribute: string,
-): T | null {
-  return container?.querySelector<T>(`[${dataAttribute}]`) ?? null;
-}

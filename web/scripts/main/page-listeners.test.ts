@@ -40,6 +40,29 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+function listenersWith(overrides: Partial<Parameters<typeof createPageListeners>[0]>) {
+  return createPageListeners({
+    state: { view: 'hub', currentProject: null, projects: [] },
+    elements: { localProjects: null },
+    windowRef: window,
+    documentRef: document,
+    loops: createPageLoops({
+      checkForAppUpdate: async () => {},
+      updateLoadingNodeTimers: () => {},
+      updateAuthCodeButton: () => {},
+    }),
+    checkForAppUpdate: async () => {},
+    refreshMediaNodes: () => {},
+    markMediaFailure: () => {},
+    clearMediaFailure: () => {},
+    failureContext: context,
+    projectHasLocalChanges: () => false,
+    flushAutosaveSnapshotForPageExit: () => {},
+    syncHubRootListWindow: () => {},
+    ...overrides,
+  });
+}
+
 describe('image failure records', () => {
   it.each([
     [
@@ -102,25 +125,7 @@ describe('image failure records', () => {
   it('marks on error and clears on load in the capture phase; images without a key and other targets are ignored', () => {
     const markMediaFailure = vi.fn();
     const clearMediaFailure = vi.fn();
-    const listeners = createPageListeners({
-      state: { view: 'hub', currentProject: null, projects: [] },
-      elements: { localProjects: null },
-      windowRef: window,
-      documentRef: document,
-      loops: createPageLoops({
-        checkForAppUpdate: async () => {},
-        updateLoadingNodeTimers: () => {},
-        updateAuthCodeButton: () => {},
-      }),
-      checkForAppUpdate: async () => {},
-      refreshMediaNodes: () => {},
-      markMediaFailure,
-      clearMediaFailure,
-      failureContext: context,
-      projectHasLocalChanges: () => false,
-      flushAutosaveSnapshotForPageExit: () => {},
-      syncHubRootListWindow: () => {},
-    });
+    const listeners = listenersWith({ markMediaFailure, clearMediaFailure });
     listeners.attachImageListeners();
     const keyed = image('hub-project:p9', '/generated/cover.png');
     const plain = document.createElement('img');
@@ -146,24 +151,10 @@ describe('page-exit flush', () => {
     ['in the workspace with local changes', 'workspace', true, 1],
   ])('hiding the page %s posts %s autosave', (_label, view, changed, posts) => {
     const flushAutosaveSnapshotForPageExit = vi.fn();
-    const listeners = createPageListeners({
+    const listeners = listenersWith({
       state: { view, currentProject: { id: 'p1' }, projects: [] },
-      elements: { localProjects: null },
-      windowRef: window,
-      documentRef: document,
-      loops: createPageLoops({
-        checkForAppUpdate: async () => {},
-        updateLoadingNodeTimers: () => {},
-        updateAuthCodeButton: () => {},
-      }),
-      checkForAppUpdate: async () => {},
-      refreshMediaNodes: () => {},
-      markMediaFailure: () => {},
-      clearMediaFailure: () => {},
-      failureContext: context,
       projectHasLocalChanges: () => changed,
       flushAutosaveSnapshotForPageExit,
-      syncHubRootListWindow: () => {},
     });
     listeners.flushDirtyProjectBeforePageExit();
     expect(flushAutosaveSnapshotForPageExit).toHaveBeenCalledTimes(posts);

@@ -5,6 +5,7 @@
 import { createHubFrameFlows } from '../../hub/hub-frame.js';
 import { saveLastProjectId } from '../../hub/hub-storage.js';
 import { createProjectTransferClient } from '../../hub/project-transfer-client.js';
+import { elementIn } from '../../core/element-lookup.js';
 import { replaceLaunchParams } from '../../core/launch-params.js';
 import { api, localApiHeaders } from '../../shared/api-client.js';
 import { triggerBlobDownload } from '../../shared/downloads.js';
@@ -66,9 +67,10 @@ export function wireInterimHub(context: WiringContext): void {
   const openReleaseNotes = bindings.late('openReleaseNotes');
   const bindHubToolbar = () => {
     elements.appUpdateReloadButton?.addEventListener('click', () => void handleAppUpdateAction());
-    elements.projectHubView
-      ?.querySelector('[data-release-notes-open]')
-      ?.addEventListener('click', () => void openReleaseNotes());
+    elementIn(elements.projectHubView, 'data-release-notes-open')?.addEventListener(
+      'click',
+      () => void openReleaseNotes(),
+    );
     elements.importProjectButton?.addEventListener('click', () => {
       if (state.hubPage !== 'library') transfer.importProject();
     });

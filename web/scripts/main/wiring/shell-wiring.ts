@@ -7,6 +7,7 @@ import { createAuthWallpaperFlows } from '../../account/auth-wallpaper.js';
 import { createReleaseNotesFlows } from '../../account/release-notes.js';
 import { readMigratedValueStorage, writeValueStorage } from '../../core/browser-storage.js';
 import { LEGACY_STORAGE_KEYS, STORAGE_KEYS, syncTooltipAriaLabels } from '../../core/config.js';
+import { elementIn } from '../../core/element-lookup.js';
 import { createStatusBannerFlows } from '../../core/status-banner.js';
 import { applyUiScale, createUiThemeFlows, loadUiScale } from '../../core/ui-theme.js';
 import { createViewShellFlows } from '../../core/view-shell.js';
@@ -53,7 +54,7 @@ export function wireShell(context: WiringContext): void {
     documentRef: doc,
     getCurrentVersion: () => state.productVersion,
     onMenuStateChange: (menu) => {
-      const dot = elements.projectHubView?.querySelector<HTMLElement>('[data-release-notes-unread]');
+      const dot = elementIn(elements.projectHubView, 'data-release-notes-unread');
       if (dot) dot.hidden = !menu.unread;
       if (state.accountQuickMenuOpen) renderAccountQuickMenu();
     },
