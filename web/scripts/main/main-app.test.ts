@@ -127,7 +127,7 @@ describe('root wiring', () => {
     expect(document.querySelector('#userAvatarButton .hub-avatar-name')?.textContent).toBe('甲');
   });
 
-  it('gives the viewport forwarders their own defaults: 340 ms and the current viewport', () => {
+  it('gives the viewport forwarders their own defaults, and keeps unbound names loud or silent by form', () => {
     const { bindings, root } = buildMainApp(win, document);
     const animate = vi.fn();
     const normalize = vi.fn((viewport) => viewport);
@@ -139,6 +139,9 @@ describe('root wiring', () => {
     expect(animate).toHaveBeenCalledWith({ x: 5 }, 340, undefined);
     expect(root.viewport.normalizedViewport()).toBe(current);
     expect(() => root.boards.nextBoardTitle()).toThrow(/nextBoardTitle 尚未接入（等待画板与小地图接入）/);
+    // Guarded: silent while the agent panel is not there.
+    expect(root.renderAgentPanel()).toBeUndefined();
+    expect(root.bindAgentPanelEvents()).toBeUndefined();
   });
 
   it('tells a prompt editor target: a span inside is one, the text node in it is not', () => {
