@@ -1,7 +1,8 @@
-// Until the project opening, hub and settings-centre flows land: the hub
-// frame's catalog, project list, account display, page chrome and project
-// opening, the package transfer client, and the core event groups that
-// exist so far, bound in their fixed order.
+// Until the project opening, hub, settings-centre and workspace input flows
+// land (each takes over its names here, the last one deletes this step): the
+// hub frame's catalog, project list, account display, page chrome and project
+// opening, the package transfer client, and the core event groups that exist
+// so far, bound in their fixed order.
 import { createHubFrameFlows } from '../../hub/hub-frame.js';
 import { saveLastProjectId } from '../../hub/hub-storage.js';
 import { createProjectTransferClient } from '../../hub/project-transfer-client.js';
