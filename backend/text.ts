@@ -5,6 +5,11 @@ export function trimmedText(value: unknown): string {
   return value == null ? '' : String(value).trim();
 }
 
+/** Text read from a canvas or hub record: missing, null, false and zero count as empty, then trimmed. */
+export function recordText(value: unknown): string {
+  return value ? String(value).trim() : '';
+}
+
 /** Like trimmedText but without trimming: stored text is kept as written. */
 export function untrimmedText(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
@@ -65,4 +70,9 @@ export function firstNonEmptyScalarText(...values: unknown[]): string {
     if (text) return text;
   }
   return '';
+}
+
+/** The text with every regular-expression special character escaped. */
+export function escapeRegExp(value: unknown): string {
+  return untrimmedText(value).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

@@ -481,7 +481,7 @@ describe('project packages through the page', () => {
     fs.writeFileSync(file, Buffer.from(await exported.arrayBuffer()));
     try {
       const chooser = page.waitForEvent('filechooser');
-      await page.click('#hubImportButton');
+      await page.click('#importProjectButton');
       await (await chooser).setFiles(file);
       await page.waitForFunction(() => (window as any).__statusLog.includes('工程已导入'), null, { timeout: 20_000 });
       const log = (await page.evaluate(() => (window as any).__statusLog)) as string[];

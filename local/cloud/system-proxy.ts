@@ -4,7 +4,7 @@
 // their answer is kept for a few seconds, so a request never blocks the event
 // loop on them and a burst of requests runs them once.
 import { spawn } from 'node:child_process';
-import { trimmedText, untrimmedText } from '../../backend/text.js';
+import { escapeRegExp, trimmedText, untrimmedText } from '../../backend/text.js';
 
 export const PROXY_ENV_KEYS = [
   'TORVELA_LOCAL_DOWNLOAD_PROXY',
@@ -42,10 +42,6 @@ export function normalizeProxyUrl(value: unknown): string {
   const textValue = trimmedText(value);
   if (!textValue) return '';
   return PROXY_SCHEME_PATTERN.test(textValue) ? textValue : `http://${textValue}`;
-}
-
-function escapeRegExp(value: string): string {
-  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 export function parseMacProxyValue(output: unknown, key: string): string {

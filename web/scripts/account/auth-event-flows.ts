@@ -90,8 +90,8 @@ export function createAuthEventFlows(options: AuthEventFlowsOptions) {
     for (const id of ['authBackButton', 'authRegisterBackButton', 'authResetBackButton'] as const) {
       bindOnce(elements[id], 'click', 'auth-ui', () => options.stepBackAuthFlow());
     }
-    bindOnce(elements.authRegisterModeButton, 'click', 'auth-ui', () => options.toggleRegisterAuthMode());
-    bindOnce(elements.authResetModeButton, 'click', 'auth-ui', () => options.toggleResetAuthMode());
+    bindOnce(elements.authSwitchModeButton, 'click', 'auth-ui', () => options.toggleRegisterAuthMode());
+    bindOnce(elements.authResetSwitchModeButton, 'click', 'auth-ui', () => options.toggleResetAuthMode());
 
     const view = elements.authView;
     for (const button of Array.from(view?.querySelectorAll?.('[data-auth-legal]') ?? [])) {

@@ -56,13 +56,11 @@ export interface AuthElements {
   authResetTitle?: HTMLElement | null;
   authResetSubtitle?: HTMLElement | null;
   authResetToLoginButton?: HTMLElement | null;
-  authResetIdentifierLabel?: HTMLElement | null;
   authResetIdentifierInput?: HTMLInputElement | null;
   authResetPasswordInput?: HTMLInputElement | null;
   authResetPasswordToggleButton?: HTMLElement | null;
   authResetConfirmPasswordInput?: HTMLInputElement | null;
   authResetConfirmPasswordToggleButton?: HTMLElement | null;
-  authResetVerificationLabel?: HTMLElement | null;
   authResetVerificationCodeInput?: HTMLInputElement | null;
   authResetSendCodeButton?: HTMLButtonElement | null;
   authResetSubmitButton?: HTMLButtonElement | null;
@@ -70,8 +68,8 @@ export interface AuthElements {
   authBackButton?: HTMLElement | null;
   authRegisterBackButton?: HTMLElement | null;
   authResetBackButton?: HTMLElement | null;
-  authRegisterModeButton?: HTMLElement | null;
-  authResetModeButton?: HTMLElement | null;
+  authSwitchModeButton?: HTMLElement | null;
+  authResetSwitchModeButton?: HTMLElement | null;
   authLegalOverlay?: HTMLElement | null;
   authLegalTitle?: HTMLElement | null;
   authLegalCloseButton?: HTMLElement | null;

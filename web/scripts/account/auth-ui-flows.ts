@@ -2,6 +2,7 @@
 // countdown.
 import type { AuthElements } from './auth-flows.js';
 import { trimmedText } from '../../../backend/text.js';
+import { elementIn } from '../core/element-lookup.js';
 
 export const AUTH_CODE_COOLDOWN_MS = 60_000;
 
@@ -33,8 +34,12 @@ const TEXTS: Array<[keyof AuthElements, string]> = [
   ['authResetSubtitle', '使用邮箱验证码重设密码'],
   ['authIdentifierLabel', '邮箱'],
   ['authVerificationLabel', '邮箱验证码'],
-  ['authResetIdentifierLabel', '邮箱'],
-  ['authResetVerificationLabel', '邮箱验证码'],
+];
+
+// The reset form's labels are not in the element table: found in the form.
+const RESET_LABEL_TEXTS: Array<[string, string]> = [
+  ['identifier', '邮箱'],
+  ['verification', '邮箱验证码'],
 ];
 
 export function normalizeAuthView(view: unknown): AuthView {
@@ -72,6 +77,10 @@ export function createAuthUiFlows(options: AuthUiFlowsOptions) {
     }
     for (const [id, text] of TEXTS) {
       const element = elements[id];
+      if (element) element.textContent = text;
+    }
+    for (const [label, text] of RESET_LABEL_TEXTS) {
+      const element = elementIn(elements.authResetForm, `data-auth-reset-label="${label}"`);
       if (element) element.textContent = text;
     }
     for (const id of BACK_BUTTONS) {

@@ -1,5 +1,6 @@
-// Fixed names of the main front end: product, teams, browser-storage keys (with
-// the earlier product's twins, read once for migration) and the hub drag type.
+// Fixed names of the main front end: product, teams, the service's domain,
+// browser-storage keys (with the earlier product's twins, read once for
+// migration) and the hub drag type.
 export const APP_NAME = 'MORVANE';
 
 export const TEAM_IDS = Object.freeze({
@@ -9,6 +10,9 @@ export const TEAM_IDS = Object.freeze({
 });
 
 export const DEFAULT_TEAM_ID = TEAM_IDS.primary;
+
+/** The cloud service's own domain: its download routes are not fetched directly. */
+export const CLOUD_SERVICE_DOMAIN = 'morvane.example';
 
 export const HUB_DRAG_IDS_MIME = 'application/x-torvela-project-ids';
 

@@ -24,10 +24,12 @@ export interface SaveFilePickerOptions {
   types?: Array<{ description: string; accept: Record<string, string[]> }>;
 }
 
-/** The main front end's hub pages, for the desktop shell's page switch. */
+/** The page actions of the main front end; a caller tests that a member is a function first. */
 export interface MainAppActions {
-  openWorkspacePage: () => void;
-  openAssetLibraryPage: () => void;
+  refreshHub?: () => Promise<void>;
+  openWorkspacePage?: () => Promise<void>;
+  openAssetLibraryPage?: () => Promise<void>;
+  [action: string]: ((...args: never[]) => unknown) | undefined;
 }
 
 export interface PageGlobals {

@@ -1,5 +1,6 @@
 // The hub frame's account display: the user chip, the credit figure and the
 // account record the desktop shell reads.
+import { elementIn } from '../core/element-lookup.js';
 import type { PageWindow } from '../core/page-globals.js';
 import type { AccountUser } from '../shared/api-answers.js';
 import { escapeHtml, formatCreditsNumber } from '../shared/formatting.js';
@@ -21,9 +22,8 @@ export interface AccountDisplayMeta {
 }
 
 export interface HubChromeElements {
+  projectHubView?: HTMLElement | null;
   userAvatarButton?: HTMLElement | null;
-  hubCreditsChip?: HTMLElement | null;
-  hubCreditsValue?: HTMLElement | null;
   workspaceNavButton?: HTMLElement | null;
   workspacePageNavButton?: HTMLElement | null;
   libraryNavButton?: HTMLElement | null;
@@ -82,13 +82,14 @@ export function renderUserChip(state: AccountDisplayState, elements: HubChromeEl
     chip.innerHTML = `<span class="hub-avatar-letter">${escapeHtml(accountBadgeLetter(user))}</span><span class="hub-avatar-name">${escapeHtml(name)}</span>`;
   }
   const credits = Number(user?.personalCredits);
-  const creditsChip = elements.hubCreditsChip;
+  // The credit chip sits in the hub's top bar, outside the element table.
+  const creditsChip = elementIn(elements.projectHubView, 'data-hub-credits-chip');
+  const creditsValue = elementIn(creditsChip, 'data-hub-credits-value');
   if (creditsChip) {
     const known = Boolean(user) && Number.isFinite(credits);
     creditsChip.hidden = !known;
     creditsChip.setAttribute('aria-label', known ? `积分 ${credits}` : '积分');
-    if (elements.hubCreditsValue)
-      elements.hubCreditsValue.textContent = known ? `${formatCreditsNumber(credits)} 积分` : '';
+    if (creditsValue) creditsValue.textContent = known ? `${formatCreditsNumber(credits)} 积分` : '';
   }
 }
 

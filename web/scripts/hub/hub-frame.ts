@@ -1,6 +1,6 @@
 // The hub frame of the main front end until the project hub itself lands:
 // the catalog load (GET /api/hub, GET /api/local-projects), a plain project
-// list with export, the account display and opening a project.
+// list with export, the account display, the page chrome and opening a project.
 import type { PageWindow } from '../core/page-globals.js';
 import type { StatusOptions } from '../core/status-banner.js';
 import {
@@ -27,16 +27,16 @@ export interface HubFrameState extends AccountDisplayState {
   hubPage: string;
   hubCatalogLoading: boolean;
   hubCatalogError: string;
-  localProjects: LocalProjectSummary[];
+  projects: LocalProjectSummary[];
   rechargePackages: unknown[];
   currentProject: LocalProjectDocument | null;
-  assetLibraryFilter: string;
 }
 
 export interface HubFrameElements extends HubChromeElements {
   localProjects?: HTMLElement | null;
   localProjectCount?: HTMLElement | null;
   projectOpeningOverlay?: HTMLElement | null;
+  projectTitleInput?: HTMLInputElement | null;
 }
 
 export interface HubFrameOptions {
@@ -77,7 +77,7 @@ export function createHubFrameFlows(options: HubFrameOptions) {
   const renderProjects = (): void => {
     const list = elements.localProjects;
     if (!list) return;
-    const projects = Array.isArray(state.localProjects) ? state.localProjects : [];
+    const projects = Array.isArray(state.projects) ? state.projects : [];
     if (elements.localProjectCount)
       elements.localProjectCount.textContent = state.hubCatalogLoading ? '' : `${projects.length} 个项目`;
     if (state.hubCatalogLoading) {
@@ -133,7 +133,7 @@ export function createHubFrameFlows(options: HubFrameOptions) {
         }
         state.rechargePackages = hub.rechargePackages ?? state.rechargePackages ?? [];
         const projects = readLocalProjectList(listing);
-        state.localProjects = projects;
+        state.projects = projects;
         state.hubScope = 'personal';
         state.hubCatalogLoading = false;
         options.saveHubState();
@@ -184,8 +184,7 @@ export function createHubFrameFlows(options: HubFrameOptions) {
       state.currentProject = project;
       options.replaceLaunchParams({ projectId: String(project?.id ?? projectId) });
       options.saveLastProjectId(String(project?.id ?? projectId));
-      const title = win.document.getElementById('workspaceProjectTitle');
-      if (title) title.textContent = String(project?.title ?? '');
+      if (elements.projectTitleInput) elements.projectTitleInput.value = String(project?.title ?? '');
       win.document.title = `${String(project?.title ?? '未命名项目')} - MORVANE`;
       options.setView('workspace');
       options.setStatus(`已打开项目「${String(project?.title ?? '未命名项目')}」`);
@@ -195,17 +194,8 @@ export function createHubFrameFlows(options: HubFrameOptions) {
     }
   };
 
-  const openWorkspacePage = (): void => {
-    state.hubPage = 'workspace';
-    markHubPage(elements, 'workspace');
-    renderProjects();
-  };
+  /** Marks the shown hub page on the page tabs and nav buttons. */
+  const syncHubPageChrome = (): void => markHubPage(elements, state.hubPage);
 
-  const openAssetLibraryPage = (): void => {
-    state.hubPage = 'library';
-    state.assetLibraryFilter = 'all';
-    markHubPage(elements, 'library');
-  };
-
-  return { syncUserChrome, renderProjects, refreshBootstrap, openProject, openWorkspacePage, openAssetLibraryPage };
+  return { syncUserChrome, renderProjects, refreshBootstrap, openProject, syncHubPageChrome };
 }

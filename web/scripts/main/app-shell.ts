@@ -9,13 +9,14 @@ import { desktopHubPageTarget } from '../hub/hub-chrome.js';
 import type { RefreshBootstrapOptions } from '../hub/hub-frame.js';
 import { readSignInAnswer, type SignInAnswer } from '../shared/api-answers.js';
 import { isRecord } from '../shared/utils.js';
-import type { MainAppState, StartupHandoff } from './app-state.js';
-import type { MainElements } from './page-elements.js';
+import type { StartupHandoff } from './app-state.js';
+import type { FrontEndElementName, FrontEndElements } from './front-end-elements.js';
+import type { FrontEndState } from './front-end-state.js';
 
 export const HANDOFF_MAX_AGE_MS = 30_000;
 
 type AppShellState = Pick<
-  MainAppState,
+  FrontEndState,
   | keyof ServiceState
   | 'eventsAttached'
   | 'workspaceUiEventsAttached'
@@ -25,9 +26,9 @@ type AppShellState = Pick<
   | 'billingOverview'
 >;
 
-type AppShellElements = Partial<MainElements>;
+type AppShellElements = Partial<FrontEndElements>;
 
-const STATIC_ICONS: ReadonlyArray<readonly [keyof MainElements, string]> = [
+const STATIC_ICONS: ReadonlyArray<readonly [FrontEndElementName, string]> = [
   ['railCreateButton', 'plus'],
   ['workspaceSearchButton', 'search'],
   ['assetLibraryButton', 'assetCollection'],

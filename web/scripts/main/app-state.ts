@@ -4,10 +4,7 @@
 import type { AccountShellState } from '../account/account-shell.js';
 import type { AppUpdateState, ServiceState } from '../account/app-update-flows.js';
 import type { AuthState } from '../account/auth-flows.js';
-import type { NormalizedFeed } from '../account/release-notes.js';
 import type { StatusBannerState } from '../core/status-banner.js';
-import type { HubFrameState } from '../hub/hub-frame.js';
-import type { HubStateFields } from '../hub/hub-state-shell.js';
 import type { SignInAnswer } from '../shared/api-answers.js';
 
 /** What both pages keep: the view, the service, the account and the sign-in view. */
@@ -23,20 +20,6 @@ export interface StartPageState extends PageState {
   filterPopoverOpen: boolean;
 }
 
-export interface MainAppState extends PageState, HubStateFields, HubFrameState {
-  uiTheme: string;
-  uiScale: number;
-  eventsAttached: boolean;
-  workspaceUiEventsAttached: boolean;
-  projectHistoryCache: Map<string, unknown>;
-  nodeRequestHistoryCache: Map<string, unknown>;
-  gridSnapEnabled: boolean;
-  minimapVisible: boolean;
-  releaseNotesFeed: NormalizedFeed | null;
-  accountQuickMenuOpen: boolean;
-  projectImportActive: boolean;
-}
-
 /** The start page's sign-in check, handed to the main front end so it does not ask again. */
 export interface StartupHandoff {
   checkedAt: number;
@@ -44,7 +27,7 @@ export interface StartupHandoff {
   serviceState: ServiceState | null;
 }
 
-function initialPageState(): PageState {
+export function initialPageState(): PageState {
   return {
     view: 'starting',
     hubPage: 'workspace',
@@ -99,36 +82,5 @@ export function createStartPageState(): StartPageState {
     authPendingIdentifier: '',
     authPendingMaskedIdentifier: '',
     filterPopoverOpen: false,
-  };
-}
-
-export function createMainAppState(options: { defaultTeamId: string; uiScale: number }): MainAppState {
-  return {
-    ...initialPageState(),
-    view: 'hub',
-    uiTheme: 'dark',
-    uiScale: options.uiScale,
-    hubViewMode: 'grid',
-    hubFilterType: 'all',
-    hubSortBy: 'updatedAt',
-    hubSortOrder: 'desc',
-    hubSearch: '',
-    currentFolderId: null,
-    folders: [],
-    workgroup: options.defaultTeamId,
-    assetLibraryRowHeight: 132,
-    assetLibraryFilter: 'all',
-    eventsAttached: false,
-    workspaceUiEventsAttached: false,
-    projectHistoryCache: new Map(),
-    nodeRequestHistoryCache: new Map(),
-    gridSnapEnabled: true,
-    minimapVisible: true,
-    releaseNotesFeed: null,
-    accountQuickMenuOpen: false,
-    projectImportActive: false,
-    localProjects: [],
-    rechargePackages: [],
-    currentProject: null,
   };
 }

@@ -16,7 +16,7 @@ import { createAuthEventFlows } from '../account/auth-event-flows.js';
 import { createAuthFlows } from '../account/auth-flows.js';
 import { createAuthUiFlows } from '../account/auth-ui-flows.js';
 import { createAuthWallpaperFlows } from '../account/auth-wallpaper.js';
-import { START_PAGE_ELEMENTS, collectElements } from './page-elements.js';
+import { collectFrontEndElements } from './front-end-elements.js';
 import { desktopHubPageTarget, markHubPage, publishAccountDisplay, renderUserChip } from '../hub/hub-chrome.js';
 import type { ServiceState } from '../account/app-update-flows.js';
 import type { PageWindow } from '../core/page-globals.js';
@@ -31,7 +31,7 @@ export function startAuthOnlyPage(win: PageWindow = window, doc: Document = docu
   const mainActive = () => win.__TORVELA_MAIN_APP_ACTIVE__ === true;
 
   const state = createStartPageState();
-  const elements = collectElements(START_PAGE_ELEMENTS, doc);
+  const elements = collectFrontEndElements(doc);
 
   let mainAppLoad: Promise<unknown> | null = null;
   let pendingSignIn: { checkedAt: number; data: SignInAnswer } | null = null;

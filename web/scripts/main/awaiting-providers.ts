@@ -1,0 +1,100 @@
+// Root names this front end already asks for whose flows come with later
+// work: each with the form it is asked in and who binds it. Binding one
+// deletes its entry here.
+import type { RootName } from './root-operations.js';
+
+/** Plain forwarders throw when called unbound; guarded ones stay silent. */
+export type BindingForm = 'plain' | 'guarded';
+
+export interface AwaitingEntry {
+  form: BindingForm;
+  owner: string;
+}
+
+const plain = (owner: string): AwaitingEntry => ({ form: 'plain', owner });
+const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
+
+const CANVAS_MODEL = '画布模型';
+const UNDO_AND_AUTOSAVE = '撤销与自动保存';
+const PROJECT_OPENING = '项目打开';
+const HUB = '项目大厅';
+const VIEWPORT = '视口与工作区输入';
+const BOARDS = '画板与小地图';
+const CANVAS_MENUS = '画布菜单';
+const NODE_COMMANDS = '节点命令';
+const NODE_EVENTS = '节点事件';
+const MODEL_CATALOG_B = '模型目录 B';
+const LATER = '后续功能';
+
+export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
+  // Canvas model.
+  normalizeAssetPacks: plain(CANVAS_MODEL),
+  // Undo and autosave: the page-exit flush.
+  projectHasLocalChanges: guarded(UNDO_AND_AUTOSAVE),
+  flushAutosaveSnapshotForPageExit: guarded(UNDO_AND_AUTOSAVE),
+  // Project opening: lifecycle, shared resources, manual save.
+  cancelProjectOpening: guarded(PROJECT_OPENING),
+  loadSharedResources: plain(PROJECT_OPENING),
+  invalidateSharedResourcesCache: plain(PROJECT_OPENING),
+  manualSave: plain(PROJECT_OPENING),
+  // The hub: list window.
+  syncHubRootListWindow: guarded(HUB),
+  // Viewport and workspace input: viewport flows, coordinates, the mutation lock, the deferred flush.
+  getViewport: plain(VIEWPORT),
+  setViewport: plain(VIEWPORT),
+  cancelViewportAnimation: plain(VIEWPORT),
+  animateViewportTo: plain(VIEWPORT),
+  clampZoom: plain(VIEWPORT),
+  viewportElementSize: plain(VIEWPORT),
+  autoViewportForCurrentScene: plain(VIEWPORT),
+  normalizedViewport: plain(VIEWPORT),
+  applyViewportTransform: plain(VIEWPORT),
+  viewportLocalPoint: plain(VIEWPORT),
+  screenDeltaToViewportDelta: plain(VIEWPORT),
+  boardPointFromClient: plain(VIEWPORT),
+  viewportCenterBoardPoint: plain(VIEWPORT),
+  rectsIntersect: plain(VIEWPORT),
+  projectSyncInteractionLocked: plain(VIEWPORT),
+  flushCanvasDirtyRefresh: plain(VIEWPORT),
+  flushDeferredWorkspaceMutations: plain(VIEWPORT),
+  bindDeferredWorkspaceFocusFlush: guarded(VIEWPORT),
+  // Boards and minimap: boards and templates.
+  nextBoardTitle: plain(BOARDS),
+  boardContainsNode: plain(BOARDS),
+  syncBoardMemberships: plain(BOARDS),
+  setSelectedBoard: plain(BOARDS),
+  createBoardFromSelection: plain(BOARDS),
+  expandedSelectionNodeIds: plain(BOARDS),
+  boardTemplateDefaultName: plain(BOARDS),
+  createTemplateFromBoard: plain(BOARDS),
+  createTemplateFromSelection: plain(BOARDS),
+  // Canvas menus: the create menu's delayed close.
+  cancelCreateMenuClose: plain(CANVAS_MENUS),
+  scheduleCreateMenuClose: plain(CANVAS_MENUS),
+  // Node commands: event targets.
+  targetElement: plain(NODE_COMMANDS),
+  targetClosest: plain(NODE_COMMANDS),
+  isEditableTarget: plain(NODE_COMMANDS),
+  isBlankCanvasTarget: plain(NODE_COMMANDS),
+  // Node events: floating surfaces.
+  registerFloatingSurface: plain(NODE_EVENTS),
+  unregisterFloatingSurface: plain(NODE_EVENTS),
+  closeFloatingSurfaces: plain(NODE_EVENTS),
+  repositionFloatingSurfaces: plain(NODE_EVENTS),
+  // Model catalog B: media-failure marks and their labels.
+  markMediaFailure: guarded(MODEL_CATALOG_B),
+  clearMediaFailure: guarded(MODEL_CATALOG_B),
+  mediaFailureLabelForSource: guarded(MODEL_CATALOG_B),
+  // Later sets: agent panel, account display and settings centre, media refresh, task and
+  // depth follow-ups, loading badges, generation.
+  renderAgentPanel: guarded(LATER),
+  bindAgentPanelEvents: guarded(LATER),
+  renderAccountQuickMenu: plain(LATER),
+  renderAccountOverlay: plain(LATER),
+  refreshWorkspaceCreditChrome: guarded(LATER),
+  refreshMediaNodes: guarded(LATER),
+  startTaskRefreshLoop: guarded(LATER),
+  resumeDepthTasks: guarded(LATER),
+  updateLoadingNodeTimers: plain(LATER),
+  generateForSelectedNode: plain(LATER),
+});

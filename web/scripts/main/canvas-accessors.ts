@@ -1,0 +1,78 @@
+// The root's reads of the open canvas and the selection. Lookups by id go
+// through the canvas index, brought up to date with the current lists first.
+import { awaitingError } from './late-bindings.js';
+import type { CanvasIndex, CanvasNodeRecord, CanvasRecord, FrontEndState } from './front-end-state.js';
+import type { CanvasAccessorOperations } from './root-operations.js';
+
+export interface CanvasAccessorOptions {
+  state: Pick<
+    FrontEndState,
+    | 'currentProject'
+    | 'canvasIndex'
+    | 'selectedNodeId'
+    | 'selectedNodeIds'
+    | 'selectedBoardId'
+    | 'cropMode'
+    | 'imageEditMode'
+    | 'imageAnnotationMode'
+    | 'videoTrimMode'
+  >;
+  normalizeAssetPacks: (value: unknown) => CanvasRecord[];
+}
+
+function listOf<T>(value: T[] | undefined | null): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function createCanvasAccessors(options: CanvasAccessorOptions): CanvasAccessorOperations {
+  const { state } = options;
+  const canvas = () => state.currentProject?.canvas ?? null;
+
+  const getNodes = () => listOf(canvas()?.nodes);
+  const getEdges = () => listOf(canvas()?.edges);
+  const getBoards = () => listOf(canvas()?.boards);
+
+  const ensureCanvasIndex = (): CanvasIndex => {
+    const index = state.canvasIndex;
+    if (!index) throw awaitingError('canvasIndex', { form: 'plain', owner: '渲染核心（画布索引）' });
+    return index.ensure(getNodes(), getEdges());
+  };
+
+  const getNodeById = (nodeId: unknown): CanvasNodeRecord | null => ensureCanvasIndex().getNodeById(nodeId) ?? null;
+
+  const getBoardById = (boardId: unknown): CanvasRecord | null =>
+    getBoards().find((board) => board?.id === boardId) ?? null;
+
+  return {
+    getCurrentProject: () => state.currentProject ?? null,
+    getNodes,
+    getEdges,
+    getBoards,
+    getTemplates: () => listOf(canvas()?.templates),
+    getAssetPacks: () => options.normalizeAssetPacks(canvas()?.assetPacks),
+    ensureCanvasIndex,
+    getNodeById,
+    getSelectedNode: () => (state.selectedNodeId === null ? null : getNodeById(state.selectedNodeId)),
+    getSelectedNodes: () => {
+      const index = ensureCanvasIndex();
+      const nodes: CanvasNodeRecord[] = [];
+      for (const id of listOf(state.selectedNodeIds)) {
+        const node = index.getNodeById(id);
+        if (node && !node.hiddenFromCanvas) nodes.push(node);
+      }
+      return nodes;
+    },
+    getSelectedBoard: () => (state.selectedBoardId === null ? null : getBoardById(state.selectedBoardId)),
+    getBoardById,
+    isViewportInteractionLocked: () =>
+      Boolean(state.cropMode || state.imageEditMode || state.imageAnnotationMode || state.videoTrimMode),
+    resizeNodeAroundCenter: (node, width, height) => {
+      const centerX = Number(node.x) + Number(node.width) / 2;
+      const centerY = Number(node.y) + Number(node.height) / 2;
+      node.width = width;
+      node.height = height;
+      node.x = centerX - width / 2;
+      node.y = centerY - height / 2;
+    },
+  };
+}

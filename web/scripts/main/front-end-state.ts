@@ -1,0 +1,433 @@
+// The main front end's one mutable state record: every key with its initial
+// value, collections made once, keys that flows add later typed by them.
+import type { NormalizedFeed } from '../account/release-notes.js';
+import type { HubFrameState } from '../hub/hub-frame.js';
+import type { HubStateFields } from '../hub/hub-state-shell.js';
+import type { LocalProjectDocument } from '../shared/api-answers.js';
+import type { MediaFailureMeta } from '../shared/media-failure.js';
+import type { PageState } from './app-state.js';
+
+type TimerHandle = ReturnType<typeof setTimeout> | number;
+
+/** A descriptor whose inner shape belongs to the flow that writes it. */
+export interface StateDescriptor {
+  [field: string]: unknown;
+}
+
+/** One canvas record as the root's accessors read it; the canvas model owns the rest. */
+export interface CanvasRecord {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface CanvasNodeRecord extends CanvasRecord {
+  type?: string;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  hiddenFromCanvas?: boolean;
+}
+
+export interface OpenProjectCanvas {
+  nodes?: CanvasNodeRecord[];
+  edges?: CanvasRecord[];
+  boards?: CanvasRecord[];
+  templates?: CanvasRecord[];
+  assetPacks?: unknown;
+  [field: string]: unknown;
+}
+
+/** The open project; the canvas model narrows it. */
+export interface OpenProject extends LocalProjectDocument {
+  canvas?: OpenProjectCanvas | null;
+  history?: unknown[];
+}
+
+/** The lookups of the canvas spatial index that the root's accessors use. */
+export interface CanvasIndex {
+  ensure(nodes: CanvasNodeRecord[], edges: CanvasRecord[]): CanvasIndex;
+  getNodeById(id: unknown): CanvasNodeRecord | null;
+  consumeDirty(): { nodeIds: string[]; edgeIds: string[] };
+}
+
+export type CreateCanvasIndex = (options: { onDirty: () => void }) => CanvasIndex;
+
+/** The one owed reload of the open project. */
+export interface DeferredProjectSync {
+  preserveUiState: boolean;
+  preserveViewport: boolean;
+}
+
+export interface WorkspaceSearch {
+  query: string;
+  field: string;
+  type: string;
+}
+
+export interface HubDialogState {
+  type: string;
+  targetIds?: string[];
+  source?: string;
+  [field: string]: unknown;
+}
+
+/** The open hub and project keys beyond the shared page state. */
+interface FixedKeys {
+  authMode: string;
+  authPendingIdentifier: string;
+  authPendingMaskedIdentifier: string;
+  uiTheme: string;
+  filterPopoverOpen: boolean;
+  hubSelectionMode: boolean;
+  hubCardSelection: string[];
+  hubDialog: HubDialogState | null;
+  folderShellWarmed: boolean;
+  hubInlineRename: StateDescriptor | null;
+  relocatedProjectIds: string[];
+  relocatedProjectTimer: TimerHandle | null;
+  draggingHubProjectIds: string[];
+  hubDragSourcePane: string | null;
+  hubDragHoverTarget: StateDescriptor | null;
+  hubDropFeedbackTarget: StateDescriptor | null;
+  hubDropFeedbackTimer: TimerHandle | null;
+  newProjectHighlightId: string | null;
+  newProjectHighlightTimer: TimerHandle | null;
+  lastFolderCrumb: StateDescriptor | null;
+  openingProjectId: string | null;
+  currentProject: OpenProject | null;
+  tasks: StateDescriptor[];
+  canvasIndex: CanvasIndex | null;
+  lastCreatedNodeIdsByType: { [type: string]: string };
+  autosaveTimer: TimerHandle | null;
+  projectChangeRevision: number;
+  historyStack: string[];
+  futureStack: string[];
+  projectHistoryCache: Map<string, unknown[]>;
+  nodeRequestHistoryCache: Map<string, unknown[]>;
+  deferredProjectSync: DeferredProjectSync | null;
+  deferredWorkspaceRender: boolean;
+  deferredAutosaveSnapshot: StateDescriptor | null;
+  selectedNodeId: string | null;
+  selectedNodeIds: string[];
+  selectedEdgeIds: string[];
+  selectionSource: string;
+  selectedLassoBoardIds: string[];
+  selectedBoardId: string | null;
+  selectionLayoutMenuOpen: boolean;
+  selectionActionBarSignature: string;
+  boardColorPickerOpen: boolean;
+  hoveredNodeId: string | null;
+  clipboardNode: StateDescriptor | null;
+  drag: StateDescriptor | null;
+  boardDrag: StateDescriptor | null;
+  boardResize: StateDescriptor | null;
+  nodeResize: StateDescriptor | null;
+  mediaNodeResize: StateDescriptor | null;
+  boardResizeHover: StateDescriptor | null;
+  pan: StateDescriptor | null;
+  pendingCanvasAction: StateDescriptor | null;
+  lasso: StateDescriptor | null;
+  activeCanvasPointerId: number | null;
+  connecting: StateDescriptor | null;
+  pointerBoard: { x: number; y: number } | null;
+  pointerClient: { x: number; y: number } | null;
+  minimapDrag: StateDescriptor | null;
+  minimapSuppressClick: boolean;
+  minimapMeta: StateDescriptor | null;
+  skipNodeClick: boolean;
+  skipViewportClick: boolean;
+  skipNextContextMenu: boolean;
+  skipNextContextMenuTimer: TimerHandle | null;
+  spacePressed: boolean;
+  audioSeekDrag: StateDescriptor | null;
+  viewportAnimation: { frame: number } | null;
+  leftRailDragPayload: StateDescriptor | null;
+  createMenuOpen: boolean;
+  createMenuCloseTimer: TimerHandle | null;
+  leftRailPopover: 'search' | 'files' | 'assets' | null;
+  fileManagerTab: string;
+  workspaceSearch: WorkspaceSearch;
+  quickMenu: StateDescriptor | null;
+  quickMenuIgnoreUntil: number;
+  edgeDropMenu: StateDescriptor | null;
+  contextMenu: StateDescriptor | null;
+  contextMenuTargetId: string | null;
+  contextMenuTargetType: string | null;
+  suppressPopoverNodeId: string | null;
+  textThemeMenuNodeId: string | null;
+  imageNodeMenu: StateDescriptor | null;
+  nodeConfigPopoverSignature: string;
+  requestHistoryOpenNodeId: string | null;
+  requestHistoryOpenEntryId: string | null;
+  requestHistoryAnchorRectByNodeId: { [nodeId: string]: StateDescriptor };
+  requestHistoryPageByNodeId: { [nodeId: string]: number };
+  mjAdvancedExpandedNodeIds: Set<string>;
+  gridSnapEnabled: boolean;
+  edgeLinesVisible: boolean;
+  minimapVisible: boolean;
+  activeThumbnailPresetKey: string;
+  cropMode: StateDescriptor | null;
+  imageEditMode: StateDescriptor | null;
+  imageEditInteraction: StateDescriptor | null;
+  imageAdjustmentEditor: StateDescriptor | null;
+  videoEditor: StateDescriptor | null;
+  imageAnnotationMode: StateDescriptor | null;
+  videoTrimMode: StateDescriptor | null;
+  storyboardSplitMode: StateDescriptor | null;
+  panoramaWorkbench: StateDescriptor | null;
+  imageLightbox: StateDescriptor | null;
+  videoLightbox: StateDescriptor | null;
+  textLightbox: StateDescriptor | null;
+  textLightboxScrollTopByNodeId: Map<string, number>;
+  activeInlineEditor: StateDescriptor | null;
+  textEditorSelection: StateDescriptor | null;
+  textSelectionDragNodeId: string | null;
+  pendingTextSelectionRelease: StateDescriptor | null;
+  activePromptEditor: StateDescriptor | null;
+  pendingNodeUploadId: string | null;
+  pendingNodeUploadTargetType: '' | 'video-reference' | 'audio-reference';
+  pendingUploadBoardPoint: { x: number; y: number } | null;
+  videoPosterCache: Map<string, string>;
+  videoPlaybackActive: Set<string>;
+  videoFrameCache: Map<string, string>;
+  audioWaveformCache: Map<string, unknown>;
+  audioPlaybackActive: Set<string>;
+  mediaFailureState: Map<string, MediaFailureMeta>;
+  staticNodeCacheById: Map<string, unknown>;
+  staticNodeCachedLiveNodeIds: Set<string>;
+  assetPackEdgeMotionByNodeId: Map<string, unknown>;
+  workspacePerformance: StateDescriptor | null;
+  seedanceAssetReviewByNodeId: Map<string, unknown>;
+  seedanceAssetReviewRefreshTimers: Map<string, TimerHandle>;
+  accountCreditCdkDraft: string;
+  accountCreditCdkMessage: StateDescriptor | null;
+  accountQuickMenuOpen: boolean;
+  accountQuickMenuAnchor: string;
+  accountQuickMenuCloseTimer: TimerHandle | null;
+  accountShortcutPlatform: '' | 'mac' | 'win';
+  accountBindMode: 'email' | 'phone';
+  resources: StateDescriptor[];
+  assetLibraryTrash: StateDescriptor[];
+  resourcesCacheKey: string;
+  resourcesLoading: boolean;
+  assetLibraryFilter: string;
+  assetReadBaseUrl: string;
+  eventsAttached: boolean;
+  workspaceUiEventsAttached: boolean;
+  releaseNotesFeed: NormalizedFeed | null;
+  uiScale: number;
+  projectImportActive: boolean;
+}
+
+/**
+ * Keys the flows add the first time they need them; a reader takes a missing
+ * key as its empty value. Those whose flow exists are typed by it above.
+ */
+interface RunTimeKeys {
+  desktopLauncherState?: StateDescriptor;
+  supportTickets?: StateDescriptor[];
+  hubRootListWindow?: StateDescriptor;
+  resourcesLoadError?: string;
+  renderedNodeElementById?: Map<string, HTMLElement>;
+  activeGenerationShellByNodeId?: Map<string, unknown>;
+  deletingNodeIds?: Set<string>;
+  viewportNodeShellLevel?: string;
+  viewportNodeShellLevelChanged?: boolean;
+  viewportNodeShellZoom?: number;
+  projectOpeningToken?: number;
+  agentPanel?: StateDescriptor;
+}
+
+export type FrontEndState = PageState & HubStateFields & HubFrameState & FixedKeys & RunTimeKeys;
+
+export const INITIAL_WORKSPACE_SEARCH: Readonly<WorkspaceSearch> = Object.freeze({
+  query: '',
+  field: 'name',
+  type: 'all',
+});
+
+export interface FrontEndStateOptions {
+  defaultTeamId: string;
+  /** The rendering core's index factory; until it is handed over the index stays null. */
+  createCanvasIndex?: CreateCanvasIndex | null;
+  /** The index's change hook: one canvas refresh per frame. */
+  onCanvasDirty?: () => void;
+  initialPageState: () => PageState;
+}
+
+export function createFrontEndState(options: FrontEndStateOptions): FrontEndState {
+  const state: FrontEndState = {
+    ...options.initialPageState(),
+    authMode: 'account',
+    authPendingIdentifier: '',
+    authPendingMaskedIdentifier: '',
+    view: 'hub',
+    uiTheme: 'dark',
+    hubScope: 'personal',
+    hubPage: 'workspace',
+    hubViewMode: 'grid',
+    hubFilterType: 'all',
+    hubSortBy: 'updatedAt',
+    hubSortOrder: 'desc',
+    hubSearch: '',
+    currentFolderId: null,
+    folders: [],
+    filterPopoverOpen: false,
+    hubSelectionMode: false,
+    hubCardSelection: [],
+    hubDialog: null,
+    folderShellWarmed: false,
+    hubInlineRename: null,
+    relocatedProjectIds: [],
+    relocatedProjectTimer: null,
+    draggingHubProjectIds: [],
+    hubDragSourcePane: null,
+    hubDragHoverTarget: null,
+    hubDropFeedbackTarget: null,
+    hubDropFeedbackTimer: null,
+    newProjectHighlightId: null,
+    newProjectHighlightTimer: null,
+    lastFolderCrumb: null,
+    workgroup: options.defaultTeamId,
+    hubCatalogLoading: false,
+    projects: [],
+    openingProjectId: null,
+    projectOpeningVisible: false,
+    currentProject: null,
+    tasks: [],
+    canvasIndex: null,
+    lastCreatedNodeIdsByType: {},
+    autosaveTimer: null,
+    projectChangeRevision: 0,
+    historyStack: [],
+    futureStack: [],
+    projectHistoryCache: new Map(),
+    nodeRequestHistoryCache: new Map(),
+    deferredProjectSync: null,
+    deferredWorkspaceRender: false,
+    deferredAutosaveSnapshot: null,
+    selectedNodeId: null,
+    selectedNodeIds: [],
+    selectedEdgeIds: [],
+    selectionSource: '',
+    selectedLassoBoardIds: [],
+    selectedBoardId: null,
+    selectionLayoutMenuOpen: false,
+    selectionActionBarSignature: '',
+    boardColorPickerOpen: false,
+    hoveredNodeId: null,
+    clipboardNode: null,
+    drag: null,
+    boardDrag: null,
+    boardResize: null,
+    nodeResize: null,
+    mediaNodeResize: null,
+    boardResizeHover: null,
+    pan: null,
+    pendingCanvasAction: null,
+    lasso: null,
+    activeCanvasPointerId: null,
+    connecting: null,
+    pointerBoard: null,
+    pointerClient: null,
+    minimapDrag: null,
+    minimapSuppressClick: false,
+    minimapMeta: null,
+    skipNodeClick: false,
+    skipViewportClick: false,
+    skipNextContextMenu: false,
+    skipNextContextMenuTimer: null,
+    spacePressed: false,
+    audioSeekDrag: null,
+    viewportAnimation: null,
+    leftRailDragPayload: null,
+    createMenuOpen: false,
+    createMenuCloseTimer: null,
+    leftRailPopover: null,
+    fileManagerTab: 'image',
+    workspaceSearch: { ...INITIAL_WORKSPACE_SEARCH },
+    quickMenu: null,
+    quickMenuIgnoreUntil: 0,
+    edgeDropMenu: null,
+    contextMenu: null,
+    contextMenuTargetId: null,
+    contextMenuTargetType: null,
+    suppressPopoverNodeId: null,
+    textThemeMenuNodeId: null,
+    imageNodeMenu: null,
+    nodeConfigPopoverSignature: '',
+    requestHistoryOpenNodeId: null,
+    requestHistoryOpenEntryId: null,
+    requestHistoryAnchorRectByNodeId: {},
+    requestHistoryPageByNodeId: {},
+    mjAdvancedExpandedNodeIds: new Set(),
+    gridSnapEnabled: true,
+    edgeLinesVisible: true,
+    minimapVisible: true,
+    activeThumbnailPresetKey: 'small',
+    cropMode: null,
+    imageEditMode: null,
+    imageEditInteraction: null,
+    imageAdjustmentEditor: null,
+    videoEditor: null,
+    imageAnnotationMode: null,
+    videoTrimMode: null,
+    storyboardSplitMode: null,
+    panoramaWorkbench: null,
+    imageLightbox: null,
+    videoLightbox: null,
+    textLightbox: null,
+    textLightboxScrollTopByNodeId: new Map(),
+    activeInlineEditor: null,
+    textEditorSelection: null,
+    textSelectionDragNodeId: null,
+    pendingTextSelectionRelease: null,
+    activePromptEditor: null,
+    pendingNodeUploadId: null,
+    pendingNodeUploadTargetType: '',
+    pendingUploadBoardPoint: null,
+    videoPosterCache: new Map(),
+    videoPlaybackActive: new Set(),
+    videoFrameCache: new Map(),
+    audioWaveformCache: new Map(),
+    audioPlaybackActive: new Set(),
+    mediaFailureState: new Map(),
+    staticNodeCacheById: new Map(),
+    staticNodeCachedLiveNodeIds: new Set(),
+    assetPackEdgeMotionByNodeId: new Map(),
+    workspacePerformance: null,
+    seedanceAssetReviewByNodeId: new Map(),
+    seedanceAssetReviewRefreshTimers: new Map(),
+    accountOverlay: null,
+    accountCreditCdkDraft: '',
+    accountCreditCdkMessage: null,
+    accountQuickMenuOpen: false,
+    accountQuickMenuAnchor: '',
+    accountQuickMenuCloseTimer: null,
+    billingOverview: null,
+    accountShortcutPlatform: '',
+    accountBindMode: 'email',
+    providerSettings: null,
+    serviceVersion: '',
+    updateAvailable: false,
+    resources: [],
+    assetLibraryTrash: [],
+    resourcesCacheKey: '',
+    resourcesLoading: false,
+    assetLibraryFilter: 'all',
+    assetLibraryRowHeight: 132,
+    assetReadBaseUrl: '',
+    statusTimer: null,
+    eventsAttached: false,
+    workspaceUiEventsAttached: false,
+    releaseNotesFeed: null,
+    uiScale: 1,
+    projectImportActive: false,
+    rechargePackages: [],
+  };
+  if (options.createCanvasIndex) {
+    state.canvasIndex = options.createCanvasIndex({ onDirty: () => options.onCanvasDirty?.() });
+  }
+  return state;
+}

@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+// The real composition root against the index page: every requested root name
+// is bound or on the awaiting list, the list holds only names still asked for
+// and unbound, and a failing start-up still resolves readiness.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AWAITING_PROVIDERS } from './awaiting-providers.js';
+import { buildMainApp, startUp } from './main-app.js';
+import type { PageWindow } from '../core/page-globals.js';
+
+const INDEX_HTML = fs.readFileSync(path.join(import.meta.dirname, '../../index.html'), 'utf8');
+
+function loadIndexPage(): void {
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(INDEX_HTML)?.[1] ?? '';
+  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+}
+
+const win = window as unknown as PageWindow;
+
+beforeEach(() => {
+  // The update check at start answers nothing here.
+  vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('offline')));
+  loadIndexPage();
+  delete win.__TORVELA_MAIN_APP_READY_ERROR__;
+  delete win.__TORVELA_MAIN_APP_ACTIONS__;
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the real root', () => {
+  it('binds or awaits every name it asks for, and publishes the page actions', () => {
+    const app = buildMainApp(win, document);
+    expect(win.__TORVELA_MAIN_APP_ACTIVE__).toBe(true);
+    expect(Object.keys(win.__TORVELA_MAIN_APP_ACTIONS__ ?? {}).sort()).toEqual([
+      'openAssetLibraryPage',
+      'openWorkspacePage',
+      'refreshHub',
+    ]);
+    expect(() => app.bindings.assertComplete()).not.toThrow();
+  });
+
+  it('keeps the awaiting list to names still asked for, in the same form, and unbound', () => {
+    const { bindings } = buildMainApp(win, document);
+    const requested = new Map(bindings.requested().map(({ name, form }) => [name, form]));
+    const stale = Object.entries(AWAITING_PROVIDERS)
+      .filter(([name, entry]) => requested.get(name) !== entry?.form || bindings.isBound(name as never))
+      .map(([name]) => name);
+    expect(stale).toEqual([]);
+    for (const entry of Object.values(AWAITING_PROVIDERS)) expect(entry?.owner).toMatch(/\S/);
+  });
+});
+
+describe('a throwing start-up', () => {
+  it('resolves readiness with the error slot set, shows the failure, hides the overlay and still starts billing sync', async () => {
+    const app = buildMainApp(win, document);
+    const failure = new Error('坏了');
+    const bootstrap = vi.fn().mockRejectedValue(failure);
+    // The start-up is the real bound one; only its result is replaced here.
+    const startBillingSync = vi.fn();
+    const shell = app.bindings.slot('accountShellFlows');
+    if (shell) shell.startBillingSync = startBillingSync;
+    const overlay = app.elements.projectOpeningOverlay!;
+    overlay.hidden = false;
+    overlay.classList.add('visible');
+    const ready = startUp({ ...app, bindings: { ...app.bindings, late: lateWith(app, { bootstrap }) } }, win);
+    expect(win.__TORVELA_MAIN_APP_READY__).toBe(ready);
+    await expect(ready).resolves.toBeUndefined();
+    expect(win.__TORVELA_MAIN_APP_READY_ERROR__).toBe(failure);
+    expect(app.elements.statusBanner?.textContent).toBe('启动失败：坏了');
+    expect(overlay.hidden).toBe(true);
+    expect(overlay.classList.contains('visible')).toBe(false);
+    expect(startBillingSync).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** The root's forwarders with some names answered by the test. */
+function lateWith(app: ReturnType<typeof buildMainApp>, overrides: Record<string, unknown>) {
+  return ((name: string) => overrides[name] ?? app.bindings.late(name as never)) as typeof app.bindings.late;
+}
+
+describe('root wiring', () => {
+  it('keeps a transfer progress message up and lets the others go after 1800 ms, marked until the next status', () => {
+    vi.useFakeTimers();
+    try {
+      const { bindings, elements } = buildMainApp(win, document);
+      const banner = elements.statusBanner!;
+      const setProjectTransferStatus = bindings.late('setProjectTransferStatus');
+      setProjectTransferStatus('正在导入工程', 'progress');
+      vi.advanceTimersByTime(5000);
+      expect([banner.classList.contains('visible'), banner.classList.contains('is-project-transfer')]).toEqual([
+        true,
+        true,
+      ]);
+      setProjectTransferStatus('工程已导入', 'success');
+      vi.advanceTimersByTime(1799);
+      expect(banner.classList.contains('visible')).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(banner.classList.contains('visible')).toBe(false);
+      expect(banner.classList.contains('is-project-transfer')).toBe(true);
+      bindings.late('setStatus')('已保存');
+      expect(banner.classList.contains('is-project-transfer')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['credits', [{ preserveCreditInputs: true }]],
+    ['plans', [{ preserveCreditInputs: true }]],
+    ['profile', [{ profileStatsOnly: true }]],
+    ['security', []],
+  ])('a billing update with the settings centre on %s re-renders it so, and always the chrome', (section, renders) => {
+    const { bindings, state } = buildMainApp(win, document);
+    const renderAccountOverlay = vi.fn();
+    const refreshWorkspaceCreditChrome = vi.fn();
+    bindings.bind('renderAccountOverlay', renderAccountOverlay);
+    bindings.bind('refreshWorkspaceCreditChrome', refreshWorkspaceCreditChrome);
+    state.accountOverlay = { section };
+    state.currentUser = { id: 'u1', name: '甲' };
+    bindings.slot('accountShellFlows')!.notifyBillingChanged({ balanceChanged: true });
+    expect(renderAccountOverlay.mock.calls).toEqual(renders.map((options) => [options]));
+    expect(refreshWorkspaceCreditChrome).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('#userAvatarButton .hub-avatar-name')?.textContent).toBe('甲');
+  });
+
+  it('gives the viewport forwarders their own defaults, and keeps unbound names loud or silent by form', () => {
+    const { bindings, root } = buildMainApp(win, document);
+    const animate = vi.fn();
+    const normalize = vi.fn((viewport) => viewport);
+    const current = { x: 1, y: 2, zoom: 1 };
+    bindings.bind('animateViewportTo', animate);
+    bindings.bind('normalizedViewport', normalize);
+    bindings.bind('getViewport', () => current);
+    root.viewport.animateViewportTo({ x: 5 });
+    expect(animate).toHaveBeenCalledWith({ x: 5 }, 340, undefined);
+    expect(root.viewport.normalizedViewport()).toBe(current);
+    expect(() => root.boards.nextBoardTitle()).toThrow(/nextBoardTitle 尚未接入（等待画板与小地图接入）/);
+    // Guarded: silent while the agent panel is not there.
+    expect(root.renderAgentPanel()).toBeUndefined();
+    expect(root.bindAgentPanelEvents()).toBeUndefined();
+  });
+
+  it('tells a prompt editor target: a span inside is one, the text node in it is not', () => {
+    const { bindings } = buildMainApp(win, document);
+    const editor = document.createElement('div');
+    editor.setAttribute('data-prompt-editor', 'true');
+    editor.innerHTML = '<span>猫</span>';
+    document.body.append(editor);
+    const isTarget = bindings.late('isPromptEditorTextTarget');
+    expect(isTarget(editor.querySelector('span'))).toBe(true);
+    expect(isTarget(editor.querySelector('span')!.firstChild)).toBe(false);
+    expect(isTarget('span')).toBe(false);
+  });
+});

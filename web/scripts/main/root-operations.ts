@@ -1,0 +1,278 @@
+// Every root name the composition root binds or hands on, with its form, and
+// the slots of the late flow records.
+import type { StatusOptions } from '../core/status-banner.js';
+import type { RefreshBootstrapOptions } from '../hub/hub-frame.js';
+import type { SignInAnswer } from '../shared/api-answers.js';
+import type {
+  CanvasIndex,
+  CanvasNodeRecord,
+  CanvasRecord,
+  DeferredProjectSync,
+  OpenProject,
+  StateDescriptor,
+} from './front-end-state.js';
+
+type Async<R = unknown> = Promise<R>;
+
+export interface ViewportRecord {
+  x: number;
+  y: number;
+  zoom: number;
+  mode?: 'auto' | 'manual';
+  viewportWidth?: number;
+  viewportHeight?: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface ReleaseNotesMenuState {
+  latestVersion: string;
+  currentVersion: string;
+  unread: boolean;
+}
+
+export interface OpenProjectOptions {
+  showOverlay?: boolean;
+}
+
+/** What a floating surface registration names. */
+export interface FloatingSurfaceFilter {
+  kind?: string;
+  ownerId?: string;
+}
+
+export interface MediaFailureOptions {
+  label?: string;
+  prompt?: string;
+  createdAt?: string;
+}
+
+/** The shell, account, sign-in, hub state and start-up names. */
+interface ShellOperations {
+  setStatus: (message: unknown, options?: StatusOptions) => void;
+  setProjectTransferStatus: (message: string, tone?: string) => void;
+  handleAppUpdateAction: () => Async;
+  renderAppUpdateBanner: () => void;
+  loadServiceVersion: () => Async;
+  checkForAppUpdate: () => Async;
+  bindReleaseNotesEvents: () => void;
+  loadReleaseNotes: (options?: { force?: boolean }) => Async;
+  maybeAutoOpenReleaseNotes: () => Async;
+  openReleaseNotes: () => Async;
+  releaseNotesMenuState: () => ReleaseNotesMenuState;
+  normalizeUiTheme: (theme: unknown) => 'dark' | 'light';
+  applyUiTheme: (theme?: unknown) => void;
+  loadUiTheme: () => void;
+  ensureViewStyles: (view: string) => Async;
+  startAuthWallpaper: () => void;
+  stopAuthWallpaper: () => void;
+  setView: (view: string) => void;
+  loadBillingOverview: (options?: { force?: boolean; maxAge?: number }) => Async;
+  loadBillingBalance: (options?: { force?: boolean; maxAge?: number }) => Async;
+  loadProviderSettings: (options?: { force?: boolean }) => Async;
+  setAuthView: (view: unknown) => void;
+  updateAuthCodeButton: () => void;
+  stepBackAuthFlow: () => void;
+  openRegisterAuthFlow: () => void;
+  openResetAuthFlow: () => void;
+  returnToLoginAuthFlow: (options?: { keepCodeCooldown?: boolean }) => void;
+  toggleRegisterAuthMode: () => void;
+  toggleResetAuthMode: () => void;
+  prepareAuthScreen: () => void;
+  loadCurrentUser: () => Async<SignInAnswer>;
+  resetAuthForm: (options?: { keepIdentifier?: boolean; keepPending?: boolean; keepCodeCooldown?: boolean }) => void;
+  restoreRememberedLoginCredentials: () => boolean;
+  syncRememberedLoginFromForm: () => void;
+  sendAuthVerificationCode: () => Async;
+  submitAuthForm: (event?: Event) => Async;
+  togglePasswordVisibility: (
+    input: HTMLInputElement | null | undefined,
+    button: HTMLElement | null | undefined,
+  ) => void;
+  openLegalDocument: (kind: string) => void;
+  closeLegalDocument: () => void;
+  bindAuthFormEvents: () => void;
+  saveHubState: () => void;
+  loadHubState: () => void;
+  saveFolders: () => void;
+  loadFolders: () => void;
+  normalizeFolderMemberships: () => void;
+  attachEvents: () => void;
+  attachWorkspaceUiEvents: () => void;
+  attachWorkspaceUiEventsOnce: () => void;
+  bootstrap: () => Async<void>;
+  refreshHub: () => Async<void>;
+  openWorkspacePage: () => Async<void>;
+  openAssetLibraryPage: () => Async<void>;
+  isPromptEditorTextTarget: (value: unknown) => boolean;
+}
+
+/** Names of flows that later issues build. */
+interface AwaitedOperations {
+  // Project state and autosave.
+  projectHasLocalChanges: () => boolean;
+  flushAutosaveSnapshotForPageExit: () => unknown;
+  // Account display and settings centre.
+  syncUserChrome: () => void;
+  renderAccountQuickMenu: () => void;
+  renderAccountOverlay: (options?: { preserveCreditInputs?: boolean; profileStatsOnly?: boolean }) => void;
+  refreshWorkspaceCreditChrome: () => void;
+  // Hub and project opening.
+  refreshBootstrap: (options?: RefreshBootstrapOptions) => Async;
+  openProject: (projectId: string, options?: OpenProjectOptions) => Async;
+  renderProjects: () => void;
+  syncHubPageChrome: () => void;
+  cancelProjectOpening: () => void;
+  loadSharedResources: (options?: { force?: boolean }) => Async;
+  syncHubRootListWindow: (target?: Element | null) => void;
+  startTaskRefreshLoop: () => void;
+  resumeDepthTasks: () => void;
+  renderAgentPanel: () => void;
+  bindAgentPanelEvents: () => void;
+  // Media.
+  refreshMediaNodes: () => void;
+  markMediaFailure: (key: string, sourceUrl: string, options?: MediaFailureOptions) => void;
+  clearMediaFailure: (key: string) => boolean;
+  mediaFailureLabelForSource: (source: string, fallbackLabel?: string) => string;
+  updateLoadingNodeTimers: () => void;
+  registerFloatingSurface: (
+    kind: string,
+    ownerId: string,
+    element: HTMLElement,
+    close?: () => void,
+    reposition?: () => void,
+  ) => HTMLElement | null;
+  unregisterFloatingSurface: (kind: string, ownerId: string) => void;
+  closeFloatingSurfaces: (filter?: FloatingSurfaceFilter) => void;
+  repositionFloatingSurfaces: (filter?: FloatingSurfaceFilter) => void;
+  // Canvas model and index.
+  normalizeAssetPacks: (value: unknown) => CanvasRecord[];
+  // Deferred mutations.
+  projectSyncInteractionLocked: () => boolean;
+  flushCanvasDirtyRefresh: () => void;
+  flushDeferredWorkspaceMutations: () => Async<void>;
+  bindDeferredWorkspaceFocusFlush: (options: {
+    documentRef: Document;
+    windowRef: Window;
+    flushDeferredWorkspaceMutations: () => unknown;
+  }) => () => void;
+}
+
+/** The canvas accessors and selection getters. */
+export interface CanvasAccessorOperations {
+  getCurrentProject: () => OpenProject | null;
+  getNodes: () => CanvasNodeRecord[];
+  getEdges: () => CanvasRecord[];
+  getBoards: () => CanvasRecord[];
+  getTemplates: () => CanvasRecord[];
+  getAssetPacks: () => CanvasRecord[];
+  ensureCanvasIndex: () => CanvasIndex;
+  getNodeById: (nodeId: unknown) => CanvasNodeRecord | null;
+  getSelectedNode: () => CanvasNodeRecord | null;
+  getSelectedNodes: () => CanvasNodeRecord[];
+  getSelectedBoard: () => CanvasRecord | null;
+  getBoardById: (boardId: unknown) => CanvasRecord | null;
+  isViewportInteractionLocked: () => boolean;
+  resizeNodeAroundCenter: (node: CanvasNodeRecord, width: number, height: number) => void;
+}
+
+export interface DeferredMutationOperations {
+  shouldDeferWorkspaceMutation: () => boolean;
+  queueDeferredWorkspaceRender: () => void;
+  queueDeferredProjectSync: (options?: { preserveUiState?: unknown; preserveViewport?: unknown }) => void;
+  scheduleCanvasDirtyRefresh: () => void;
+}
+
+/** Boards, templates, create-menu timing, viewport points, event targets, saving and sending. */
+export interface BoardAndPointOperations {
+  nextBoardTitle: () => string;
+  boardContainsNode: (board: CanvasRecord | null | undefined, node: CanvasNodeRecord | null | undefined) => boolean;
+  syncBoardMemberships: () => void;
+  setSelectedBoard: (boardId: string | null, options?: StateDescriptor) => void;
+  createBoardFromSelection: () => void;
+  expandedSelectionNodeIds: (nodeIds?: string[]) => string[];
+  boardTemplateDefaultName: (boardId: string) => string;
+  createTemplateFromBoard: (boardId: string, name?: string) => CanvasRecord | undefined;
+  createTemplateFromSelection: (nodeIds: string[], name?: string) => CanvasRecord | undefined;
+  cancelCreateMenuClose: () => void;
+  scheduleCreateMenuClose: () => void;
+  applyViewportTransform: (options?: { interactive?: boolean }) => void;
+  viewportLocalPoint: (clientX: number, clientY: number) => Point;
+  screenDeltaToViewportDelta: (deltaX: number, deltaY: number) => Point;
+  boardPointFromClient: (clientX: number, clientY: number) => Point;
+  viewportCenterBoardPoint: () => Point;
+  rectsIntersect: (left: Rect, right: Rect) => boolean;
+  targetElement: (target: EventTarget | null | undefined) => Element | null;
+  targetClosest: (target: EventTarget | null | undefined, selector: string) => Element | null;
+  isEditableTarget: (target: EventTarget | null | undefined) => boolean;
+  isBlankCanvasTarget: (target: EventTarget | null | undefined) => boolean;
+  manualSave: () => Async;
+  invalidateSharedResourcesCache: (options?: StateDescriptor) => void;
+  generateForSelectedNode: () => Async;
+}
+
+export interface ViewportOperations {
+  getViewport: () => ViewportRecord;
+  setViewport: (patch: Partial<ViewportRecord>, options?: { markDirty?: boolean }) => void;
+  cancelViewportAnimation: () => void;
+  animateViewportTo: (target: Partial<ViewportRecord>, duration?: number, done?: () => void) => void;
+  clampZoom: (zoom: number) => number;
+  viewportElementSize: () => { width: number; height: number };
+  autoViewportForCurrentScene: (options?: { paddingX?: number; paddingY?: number }) => ViewportRecord;
+  normalizedViewport: (viewport?: ViewportRecord, options?: { forceAutoFit?: boolean }) => ViewportRecord;
+}
+
+export type RootOperations = ShellOperations &
+  AwaitedOperations &
+  CanvasAccessorOperations &
+  DeferredMutationOperations &
+  BoardAndPointOperations &
+  ViewportOperations;
+
+export type RootName = keyof RootOperations;
+
+/** The account shell's record, kept whole: later flows reach `notifyBillingChanged` through it. */
+export interface AccountShellRecord {
+  notifyBillingChanged: (change?: { balanceChanged?: boolean }) => void;
+  startBillingSync: () => void;
+  [operation: string]: unknown;
+}
+
+export interface ProjectLifecycleRecord {
+  applyProject: (...args: unknown[]) => unknown;
+  openProject: (projectId: string, options?: OpenProjectOptions) => Async;
+  refreshBootstrap: (options?: RefreshBootstrapOptions) => Async;
+  openHub: (...args: unknown[]) => unknown;
+  cancelProjectOpening?: () => void;
+  [operation: string]: unknown;
+}
+
+/** A late flow record: empty until its construction step, filled once. */
+export interface FlowRecord {
+  [operation: string]: unknown;
+}
+
+export interface FlowSlots {
+  projectLifecycleFlows: ProjectLifecycleRecord;
+  nodeActionFlows: FlowRecord;
+  imageEditingFlows: FlowRecord;
+  imageAnnotationFlows: FlowRecord;
+  resourceUploadFlows: FlowRecord;
+  workspaceTaskSubmitRetryFlows: FlowRecord;
+  videoDepthFlows: FlowRecord;
+  workspaceAgentPanelFlows: FlowRecord;
+  agentCanvasTools: FlowRecord;
+  accountShellFlows: AccountShellRecord;
+}
+
+export type { DeferredProjectSync };

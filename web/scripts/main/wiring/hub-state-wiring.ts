@@ -1,0 +1,37 @@
+// The hub's view state and client-only folders in browser storage, and the
+// deferred mutation block that stands among the hub flows.
+import { DEFAULT_TEAM_ID, normalizeTeamId } from '../../core/config.js';
+import { createHubStateShellFlows } from '../../hub/hub-state-shell.js';
+import {
+  loadFoldersSnapshot,
+  loadHubStateSnapshot,
+  saveFoldersSnapshot,
+  saveHubStateSnapshot,
+} from '../../hub/hub-storage.js';
+import { createDeferredMutations } from '../deferred-mutations.js';
+import type { WiringContext } from './wiring-context.js';
+
+export function wireHubState(context: WiringContext): void {
+  const { state, bindings, windowRef: win } = context;
+  bindings.bindAll(
+    createHubStateShellFlows({
+      state,
+      defaultTeamId: DEFAULT_TEAM_ID,
+      saveHubStateSnapshot,
+      loadHubStateSnapshot,
+      saveFoldersSnapshot,
+      loadFoldersSnapshot,
+      normalizeTeamId,
+    }),
+  );
+
+  bindings.bindAll(
+    createDeferredMutations({
+      state,
+      slots: context.frames,
+      projectSyncInteractionLocked: bindings.late('projectSyncInteractionLocked'),
+      flushCanvasDirtyRefresh: bindings.late('flushCanvasDirtyRefresh'),
+      requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
+    }),
+  );
+}

@@ -1,0 +1,25 @@
+// The flows in their fixed construction order, one module per stretch.
+import { wireAccount } from './account-wiring.js';
+import { wireAppShell } from './app-shell-wiring.js';
+import { wireHubState } from './hub-state-wiring.js';
+import { wireInterimHub } from './interim-hub-wiring.js';
+import { wirePageActions } from './page-actions-wiring.js';
+import { wireRootFunctions, type RootFunctions } from './root-functions.js';
+import { wireShell } from './shell-wiring.js';
+import { wireSignInEvents } from './sign-in-events-wiring.js';
+import type { WiringContext } from './wiring-context.js';
+
+export type { WiringContext };
+
+/** Runs every wiring step once, then checks that every requested name is bound or awaited. */
+export function wireFrontEnd(context: WiringContext): RootFunctions {
+  const root = wireRootFunctions(context);
+  wireShell(context);
+  wirePageActions(context);
+  wireSignInEvents(context);
+  wireAccount(context);
+  wireHubState(context);
+  wireInterimHub(context);
+  wireAppShell(context);
+  return root;
+}

@@ -1,0 +1,103 @@
+// The first stretch of flows: status banner, project transfer status, update
+// banner, release notes, theme, view styles, sign-in wallpaper, view switch
+// and the fixed UI scale.
+import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
+import { createAppUpdateFlows } from '../../account/app-update-flows.js';
+import { createAuthWallpaperFlows } from '../../account/auth-wallpaper.js';
+import { createReleaseNotesFlows } from '../../account/release-notes.js';
+import { readMigratedValueStorage, writeValueStorage } from '../../core/browser-storage.js';
+import { LEGACY_STORAGE_KEYS, STORAGE_KEYS, syncTooltipAriaLabels } from '../../core/config.js';
+import { elementIn } from '../../core/element-lookup.js';
+import { createStatusBannerFlows } from '../../core/status-banner.js';
+import { applyUiScale, createUiThemeFlows, loadUiScale } from '../../core/ui-theme.js';
+import { createViewShellFlows } from '../../core/view-shell.js';
+import { createViewStyleFlows } from '../../core/view-styles.js';
+import { api } from '../../shared/api-client.js';
+import { escapeHtml } from '../../shared/formatting.js';
+import { icon } from '../../shared/icons.js';
+import type { WiringContext } from './wiring-context.js';
+
+export function wireShell(context: WiringContext): void {
+  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
+
+  // 1. Every banner text goes through the user-facing error table.
+  const { setStatus } = createStatusBannerFlows({
+    state,
+    elements,
+    normalizeMessage: (message) => userFacingErrorMessage(message, { fallback: '操作未完成，请稍后重试' }),
+  });
+  bindings.bind('setStatus', setStatus);
+
+  // 3. The transfer flows' status keeps its own class until the next message.
+  bindings.bind('setProjectTransferStatus', (message, tone = '') => {
+    setStatus(message, { tone, persistent: tone === 'progress' });
+    elements.statusBanner?.classList.add('is-project-transfer');
+  });
+
+  // 11.
+  const updates = createAppUpdateFlows({ state, elements, api, windowRef: win });
+  bindings.bindAll({
+    handleAppUpdateAction: updates.handleAppUpdateAction,
+    renderAppUpdateBanner: updates.renderAppUpdateBanner,
+    loadServiceVersion: updates.loadServiceVersion,
+    checkForAppUpdate: updates.checkForAppUpdate,
+  });
+
+  // 12. The hub's unread mark lives in its top bar, outside the element table.
+  const renderAccountQuickMenu = bindings.late('renderAccountQuickMenu');
+  const releaseNotes = createReleaseNotesFlows({
+    state,
+    elements,
+    escapeHtml,
+    icon,
+    windowRef: win,
+    documentRef: doc,
+    getCurrentVersion: () => state.productVersion,
+    onMenuStateChange: (menu) => {
+      const dot = elementIn(elements.projectHubView, 'data-release-notes-unread');
+      if (dot) dot.hidden = !menu.unread;
+      if (state.accountQuickMenuOpen) renderAccountQuickMenu();
+    },
+  });
+  bindings.bindAll({
+    bindReleaseNotesEvents: releaseNotes.bindReleaseNotesEvents,
+    loadReleaseNotes: releaseNotes.loadReleaseNotes,
+    maybeAutoOpenReleaseNotes: releaseNotes.maybeAutoOpenReleaseNotes,
+    openReleaseNotes: releaseNotes.openReleaseNotes,
+    releaseNotesMenuState: releaseNotes.releaseNotesMenuState,
+  });
+
+  // 13.
+  const theme = createUiThemeFlows({
+    state,
+    STORAGE_KEYS,
+    LEGACY_STORAGE_KEYS,
+    readMigratedValueStorage: (key, legacyKey, fallback) => readMigratedValueStorage(key, legacyKey, fallback),
+    writeValueStorage: (key, value) => writeValueStorage(key, value),
+    syncTooltipAriaLabels,
+    documentRef: doc,
+  });
+  bindings.bindAll(theme);
+
+  // 14.
+  bindings.bind('ensureViewStyles', createViewStyleFlows({ documentRef: doc }).ensureViewStyles);
+
+  // 15. Release notes may open by themselves on entering the hub or the workspace, never on sign-in.
+  const wallpaper = createAuthWallpaperFlows({ elements, documentRef: doc });
+  bindings.bindAll(wallpaper);
+  const { setView } = createViewShellFlows({
+    state,
+    elements,
+    documentRef: doc,
+    startAuthWallpaper: wallpaper.startAuthWallpaper,
+    stopAuthWallpaper: wallpaper.stopAuthWallpaper,
+    onViewChanged: (view) => {
+      if (view !== 'auth') void releaseNotes.maybeAutoOpenReleaseNotes().catch(() => {});
+    },
+  });
+  bindings.bind('setView', setView);
+
+  // 16. The scale is fixed at 1; the stored one is only removed.
+  state.uiScale = loadUiScale();
+  applyUiScale(state.uiScale, doc.documentElement);
+}
