@@ -6,6 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createStorageLayout } from '../backend/storage/storage.js';
 import { applyLocalStoragePreferences } from '../backend/storage/storage-preferences.js';
+import {
+  ensureStorageLayoutUpgradeApproved,
+  upgradeStorageLayoutIfApproved,
+} from '../local/storage-care/storage-layout-upgrade.js';
 
 export interface LegacyLibrary {
   projectIds: string[];
@@ -118,4 +122,29 @@ export function sourceHashes(dataDir: string): Record<string, Record<string, str
     autosaves: folderHashes(path.join(dataDir, 'autosaves')),
     resources: folderHashes(path.join(dataDir, 'resources')),
   };
+}
+
+/** A data directory whose library was upgraded to the managed root; answers the root. */
+export async function completedUpgrade(dataDir: string, options: { legacy?: boolean } = {}): Promise<string> {
+  if (options.legacy !== false) writeLegacyLibrary(dataDir);
+  await ensureStorageLayoutUpgradeApproved({ dataDir });
+  const result = await upgradeStorageLayoutIfApproved({ dataDir, rootDir: dataDir, onProgress: () => undefined });
+  if (result.status !== 'completed') throw new Error(`upgrade ended ${result.status}`);
+  return result.target.managedRoot;
+}
+
+/** Every path below a folder with its content (files) or "/" (folders), to prove nothing was written. */
+export function treeSnapshot(folder: string): Record<string, string> {
+  const tree: Record<string, string> = {};
+  const walk = (relative: string) => {
+    for (const entry of fs.readdirSync(path.join(folder, relative), { withFileTypes: true })) {
+      const child = path.join(relative, entry.name);
+      if (entry.isDirectory()) {
+        tree[child] = '/';
+        walk(child);
+      } else tree[child] = fs.readFileSync(path.join(folder, child), 'utf8');
+    }
+  };
+  walk('');
+  return tree;
 }
