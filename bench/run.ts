@@ -7,6 +7,7 @@ import { benchProjectList } from './project-list.js';
 import { benchProjectSave } from './project-save.js';
 import { benchResourceList, formatResourceListBench } from './resource-list.js';
 import { benchRuntimeStart } from './runtime-start.js';
+import { benchStorageUpgrade, formatStorageUpgradeBench } from './storage-upgrade.js';
 import { benchTaskStore } from './task-store.js';
 import { benchTransfer, formatTransferBench } from './transfer.js';
 
@@ -46,3 +47,4 @@ console.log(
   `project-list cached: ${list.cachedMs.toFixed(1)} ms vs bare stat of every file ${list.cachedBaselineMs.toFixed(1)} ms = ${(list.cachedMs / list.cachedBaselineMs).toFixed(2)}x; ${(list.coldMs / list.cachedMs).toFixed(1)}x faster than cold; project files read ${list.cachedProjectFileReads} (goal 0)`,
 );
 console.log(formatCloudProxyBench(await benchCloudProxy()));
+console.log(formatStorageUpgradeBench(await benchStorageUpgrade()));
