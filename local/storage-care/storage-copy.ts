@@ -5,7 +5,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { createLocalError, errorCode, errorMessage, type LocalError } from '../../backend/errors.js';
 import { acquireFileLock } from '../../backend/storage/file-lock.js';
 import { normalizeDirectory } from '../../backend/storage/storage-paths.js';
@@ -131,10 +133,12 @@ export async function directoryManifest(
   return files;
 }
 
-export async function fileDigest(filePath: string, options: DigestOptions = {}): Promise<string> {
+const DIGEST_CHUNK_BYTES = 1024 * 1024;
+
+async function digestInThread(filePath: string, options: DigestOptions): Promise<string> {
   const hash = crypto.createHash('sha256');
   let processedBytes = 0;
-  const stream = fs.createReadStream(filePath);
+  const stream = fs.createReadStream(filePath, { highWaterMark: DIGEST_CHUNK_BYTES });
   for await (const chunk of stream) {
     hash.update(chunk as Buffer);
     processedBytes += (chunk as Buffer).length;
@@ -143,7 +147,109 @@ export async function fileDigest(filePath: string, options: DigestOptions = {}):
   return hash.digest('hex');
 }
 
+// Hashing a whole library is CPU-bound: digests run on a few worker threads,
+// so the two sides of a comparison (and the files of a listing) hash at once.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+parentPort.on('message', ({ id, file, chunk }) => {
+  const hash = crypto.createHash('sha256');
+  const stream = fs.createReadStream(file, { highWaterMark: chunk });
+  stream.on('data', (data) => hash.update(data));
+  stream.on('error', (error) => parentPort.postMessage({ id, error: { message: error.message, code: error.code } }));
+  stream.on('end', () => parentPort.postMessage({ id, digest: hash.digest('hex') }));
+});
+`;
+
+interface DigestJob {
+  id: number;
+  file: string;
+  resolve: (digest: string) => void;
+  reject: (error: Error) => void;
+}
+
+interface DigestWorker {
+  worker: Worker;
+  job: DigestJob | null;
+}
+
+const POOL_SIZE = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+const pool: DigestWorker[] = [];
+const queue: DigestJob[] = [];
+let nextJobId = 1;
+
+function jobError(answer: { message?: string; code?: string }): Error {
+  return Object.assign(new Error(answer.message ?? 'digest failed'), answer.code ? { code: answer.code } : {});
+}
+
+function startWorker(): DigestWorker {
+  const entry: DigestWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), job: null };
+  entry.worker.unref();
+  entry.worker.on('message', (answer: { id: number; digest?: string; error?: { message?: string; code?: string } }) => {
+    const job = entry.job;
+    entry.job = null;
+    entry.worker.unref();
+    if (job && job.id === answer.id) {
+      if (answer.error) job.reject(jobError(answer.error));
+      else job.resolve(String(answer.digest));
+    }
+    dispatch();
+  });
+  entry.worker.on('error', (error) => {
+    pool.splice(pool.indexOf(entry), 1);
+    entry.job?.reject(error);
+    entry.job = null;
+    dispatch();
+  });
+  pool.push(entry);
+  return entry;
+}
+
+function dispatch(): void {
+  while (queue.length) {
+    const idle = pool.find((entry) => !entry.job) ?? (pool.length < POOL_SIZE ? startWorker() : null);
+    if (!idle) return;
+    const job = queue.shift()!;
+    idle.job = job;
+    // A busy worker keeps the process alive until its answer arrives.
+    idle.worker.ref();
+    idle.worker.postMessage({ id: job.id, file: job.file, chunk: DIGEST_CHUNK_BYTES });
+  }
+}
+
+/** SHA-256 of a file as 64 lower-case hex digits; streamed, never held whole in memory. */
+export function fileDigest(filePath: string, options: DigestOptions = {}): Promise<string> {
+  if (options.onHashProgress) return digestInThread(filePath, options);
+  return new Promise((resolve, reject) => {
+    queue.push({ id: nextJobId++, file: path.resolve(filePath), resolve, reject });
+    dispatch();
+  });
+}
+
 export type FileDigest = (filePath: string, options?: DigestOptions) => Promise<string>;
+
+async function fileIdentity(filePath: string): Promise<string> {
+  const stat = await fsp.stat(filePath, { bigint: true });
+  return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
+}
+
+/**
+ * A digest that remembers what it hashed: a file whose identity (inode, size,
+ * change times) is unchanged since is not read again. For one run only.
+ */
+export function memoizedDigest(digest: FileDigest = fileDigest): FileDigest {
+  const known = new Map<string, { identity: string; digest: string }>();
+  return async (filePath, options) => {
+    const key = path.resolve(filePath);
+    const identity = await fileIdentity(key);
+    const cached = known.get(key);
+    if (cached && cached.identity === identity) return cached.digest;
+    const value = await digest(key, options);
+    if ((await fileIdentity(key)) === identity) known.set(key, { identity, digest: value });
+    return value;
+  };
+}
 
 /** True unless the target is a regular file of the source's size and digest; any error answers true. */
 export async function shouldCopyFile(

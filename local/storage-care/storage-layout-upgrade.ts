@@ -27,6 +27,7 @@ import {
   directoryManifest,
   fileDigest,
   freshCopyProgress,
+  memoizedDigest,
   type CopyState,
   type FileDigest,
 } from './storage-copy.js';
@@ -373,11 +374,13 @@ async function fullRun(
     }
 
     journal.status = 'verifying';
+    // The copies hashed here are listed as verified below without reading them again.
+    const verifyDigest = memoizedDigest(digest);
     reporter.stage({ status: 'verifying', message: '正在验证 v2 存储', ...journal.progress }, true);
     await persistJournal(dataDir, journal);
     if (!state.fresh) {
       const again = await migrationManifest(sourceLayout, target);
-      await preflightMigration(again, target, { digest });
+      await preflightMigration(again, target, { digest: verifyDigest });
       const againNamed = new Set(again.map((file) => path.resolve(file.targetFile)));
       if (again.some((file) => file.needsCopy) || (await strayTargetFiles(target, againNamed)).length) {
         throw upgradeError('复制后文件校验不一致', 'local_storage_upgrade_verification_failed');
@@ -397,7 +400,7 @@ async function fullRun(
       throw upgradeError('资源索引重定位校验失败', 'local_storage_upgrade_verification_failed');
     }
 
-    journal.verifiedFiles = await verifiedTargetFiles(target, digest);
+    journal.verifiedFiles = await verifiedTargetFiles(target, verifyDigest);
     journal.status = 'finalizing';
     reporter.stage({ status: 'finalizing', message: '正在切换到 v2 存储', ...journal.progress }, true);
     await persistJournal(dataDir, journal);

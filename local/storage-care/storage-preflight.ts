@@ -205,11 +205,16 @@ export async function preflightMigration(
         throw conflict;
       }
       await fsp.mkdir(path.dirname(file.targetFile), { recursive: true });
-      file.needsCopy = await shouldCopyFile(file.sourceFile, file.targetFile, options);
     } catch (error) {
       throw withFile(error, file);
     }
   }
+  // The comparisons never fail (an error means "copy it"), so they run side by side.
+  await Promise.all(
+    files.map(async (file) => {
+      file.needsCopy = await shouldCopyFile(file.sourceFile, file.targetFile, options);
+    }),
+  );
   const checks: CapacityCheck[] = [];
   const volumes = new Map<string, { availableBytes: number | null; requiredBytes: number }>();
   for (const [key, category, members] of CAPACITY_CATEGORIES) {

@@ -50,13 +50,16 @@ export async function verifiedTargetFiles(
   target: LayoutRecord,
   digest: FileDigest = fileDigest,
 ): Promise<VerifiedFile[]> {
-  const files: VerifiedFile[] = [];
-  for (const [category, key] of CATEGORIES) {
-    for (const file of await directoryManifest(target[key], '', category)) {
-      files.push({ category, relativePath: file.relativePath, size: file.size, sha256: await digest(file.sourceFile) });
-    }
-  }
-  return files;
+  const listed = [];
+  for (const [category, key] of CATEGORIES) listed.push(...(await directoryManifest(target[key], '', category)));
+  return Promise.all(
+    listed.map(async (file) => ({
+      category: file.category,
+      relativePath: file.relativePath,
+      size: file.size,
+      sha256: await digest(file.sourceFile),
+    })),
+  );
 }
 
 function sortKey(file: VerifiedFile): string {
@@ -160,12 +163,13 @@ async function assertSourceAgrees(
       throw sourceChanged('源文件集合在中断后发生变化，未切换存储位置');
     }
     const byPath = new Map(copies.map((file) => [file.relativePath, file]));
-    for (const file of listed) {
-      const copy = byPath.get(file.relativePath);
-      if (!copy || copy.size !== file.size || copy.sha256 !== (await digest(file.sourceFile))) {
-        throw sourceChanged('源文件在中断后发生变化，未切换存储位置');
-      }
-    }
+    const agreeing = await Promise.all(
+      listed.map(async (file) => {
+        const copy = byPath.get(file.relativePath);
+        return Boolean(copy && copy.size === file.size && copy.sha256 === (await digest(file.sourceFile)));
+      }),
+    );
+    if (agreeing.includes(false)) throw sourceChanged('源文件在中断后发生变化，未切换存储位置');
   }
   let sourceIndex: unknown;
   let targetIndex: unknown;
