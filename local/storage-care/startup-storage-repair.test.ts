@@ -48,6 +48,32 @@ describe('repairStartupStorage', () => {
     ).toEqual([report]);
   });
 
+  it('recreates a vanished managed root: the six paths in order, with repair.json and backups', async () => {
+    captureStdout();
+    const dataDir = makeTempDir('startup-repair-root-');
+    const root = await completedUpgrade(dataDir);
+    fs.rmSync(root, { recursive: true });
+    const report = await repairStartupStorage({ dataDir, recycleInventory: [] });
+    expect(report.status).toBe('recreated');
+    expect(report.created).toEqual([
+      root,
+      path.join(root, 'projects'),
+      path.join(root, 'autosaves'),
+      path.join(root, 'resources'),
+      path.join(root, '.morvane-storage-layout.json'),
+      path.join(root, 'resources', 'resources.json'),
+    ]);
+    expect(fs.readdirSync(report.backupDir!).sort()).toEqual([
+      'local-storage-layout-upgrade-v2.json',
+      'local-storage-preferences.json',
+      'repair.json',
+    ]);
+    expect(JSON.parse(fs.readFileSync(path.join(report.backupDir!, 'repair.json'), 'utf8'))).toMatchObject({
+      status: 'completed',
+      created: report.created,
+    });
+  });
+
   it('fails without creating anything when a bin entry was deleted from the missing folder', async () => {
     const { dataDir, root, lines } = await upgradedWithout('projects');
     const before = treeSnapshot(dataDir);

@@ -73,7 +73,9 @@ export {
   readStorageLayoutUpgradeJournal,
   selectStorageLayoutV2,
   STORAGE_LAYOUT_VERSION,
+  STORAGE_UPGRADE_LINE_PREFIX,
   type StorageLayoutJournal,
+  type StorageUpgradeProgress,
 } from './storage-layout-journal.js';
 
 const LOCK_RETRIES = { retries: 15, minTimeout: 1000, maxTimeout: 1000 };
