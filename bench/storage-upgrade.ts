@@ -2,6 +2,7 @@
 // against a bare recursive copy of it (fs.promises.cp), and the resume-only
 // start check of a completed upgrade with 500 projects against reading and
 // parsing those project files bare. Run alone: npx tsx bench/storage-upgrade.ts
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -20,6 +21,7 @@ const LIBRARY_BYTES = 1024 * 1024 * 1024;
 const MEDIA_FILE_BYTES = 8 * 1024 * 1024;
 const CHECK_PROJECTS = 500;
 const CHECK_ROUNDS = 5;
+const UPGRADE_ROUNDS = 3;
 
 export interface StorageUpgradeBench {
   libraryBytes: number;
@@ -28,6 +30,12 @@ export interface StorageUpgradeBench {
   copyMs: number;
   checkMs: number;
   checkBaselineMs: number;
+}
+
+// Both measurements start without dirty pages waiting for writeback, so
+// neither pays for the other's (or the generator's) writes.
+function flushDirtyPages(): void {
+  if (process.platform !== 'win32') spawnSync('sync', { stdio: 'ignore' });
 }
 
 function quiet(): () => void {
@@ -81,14 +89,34 @@ export async function benchStorageUpgrade(): Promise<StorageUpgradeBench> {
     const dataDir = path.join(base, 'data');
     writeProjects(dataDir, 200);
     const files = writeMediaLibrary(dataDir, LIBRARY_BYTES);
-    const copyMs = await timedMs(() =>
-      Promise.all(
-        ['projects', 'autosaves', 'resources'].map((folder) =>
-          fsp.cp(path.join(dataDir, folder), path.join(base, 'plain-copy', folder), { recursive: true }),
+    const copies: number[] = [];
+    const upgrades: number[] = [];
+    for (let round = 0; round < UPGRADE_ROUNDS; round += 1) {
+      const plainCopy = path.join(base, 'plain-copy');
+      flushDirtyPages();
+      copies.push(
+        await timedMs(() =>
+          Promise.all(
+            ['projects', 'autosaves', 'resources'].map((folder) =>
+              fsp.cp(path.join(dataDir, folder), path.join(plainCopy, folder), { recursive: true }),
+            ),
+          ),
         ),
-      ),
-    );
-    const upgradeMs = await timedMs(() => fullRun(dataDir));
+      );
+      await fsp.rm(plainCopy, { recursive: true, force: true });
+      // Every round starts from the data directory as it was before any upgrade.
+      for (const name of [
+        '.morvane-storage-v2',
+        'local-storage-layout-upgrade-v2.json',
+        'local-storage-preferences.json',
+      ]) {
+        await fsp.rm(path.join(dataDir, name), { recursive: true, force: true });
+      }
+      flushDirtyPages();
+      upgrades.push(await timedMs(() => fullRun(dataDir)));
+    }
+    const copyMs = median(copies);
+    const upgradeMs = median(upgrades);
     await fsp.rm(base, { recursive: true, force: true });
 
     const checkDir = path.join(base, 'check');

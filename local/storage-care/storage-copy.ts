@@ -174,7 +174,7 @@ interface DigestWorker {
   job: DigestJob | null;
 }
 
-const POOL_SIZE = Math.max(1, Math.min(4, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+const POOL_SIZE = Math.max(1, Math.min(8, (os.availableParallelism?.() ?? os.cpus().length) - 1));
 const pool: DigestWorker[] = [];
 const queue: DigestJob[] = [];
 let nextJobId = 1;

@@ -340,21 +340,34 @@ export async function assertSourceDirectory(folder: string, label: string): Prom
   if (!stat.isDirectory()) throw upgradeError(`${label}不是文件夹`, 'local_storage_upgrade_source_invalid');
 }
 
-/** Every top-level `.json` file reads, a damaged one through its `.bak` twin. */
+const READ_CONCURRENCY = 8;
+
+/** Every top-level `.json` file reads, a damaged one through its `.bak` twin; the first failure in folder order is raised. */
 export async function assertJsonFilesReadable(folder: string, label: string): Promise<void> {
   const entries = await fsp.readdir(folder, { withFileTypes: true });
-  for (const entry of entries) {
-    if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
+  const names = entries.filter((entry) => entry.isFile() && entry.name.endsWith('.json')).map((entry) => entry.name);
+  const failures: Array<Error | null> = new Array(names.length).fill(null);
+  let next = 0;
+  const readOne = async (name: string): Promise<Error | null> => {
     const corrupt = (cause: unknown) =>
-      upgradeError(`${label}中的 ${entry.name} 已损坏`, 'local_storage_upgrade_source_corrupt', cause);
-    let result: Awaited<ReturnType<typeof readDurableJsonFile>>;
+      upgradeError(`${label}中的 ${name} 已损坏`, 'local_storage_upgrade_source_corrupt', cause);
     try {
-      result = await readDurableJsonFile(path.join(folder, entry.name), { fallback: null });
+      const result = await readDurableJsonFile(path.join(folder, name), { fallback: null });
+      return result.missing ? corrupt(Object.assign(new Error('文件在校验期间消失'), { code: 'ENOENT' })) : null;
     } catch (error) {
-      throw corrupt(error);
+      return corrupt(error);
     }
-    if (result.missing) throw corrupt(Object.assign(new Error('文件在校验期间消失'), { code: 'ENOENT' }));
-  }
+  };
+  // A few files at a time: reading overlaps parsing without opening the whole folder at once.
+  const worker = async () => {
+    while (next < names.length) {
+      const index = next++;
+      failures[index] = await readOne(names[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, names.length) }, worker));
+  const first = failures.find(Boolean);
+  if (first) throw first;
 }
 
 /** The storage check every start applies to the layout it uses; answers the parsed resource index. */

@@ -191,6 +191,7 @@ export async function preflightMigration(
   targets: MigrationTargets,
   options: DigestOptions & { digest?: FileDigest } = {},
 ): Promise<CapacityCheck[]> {
+  const madeFolders = new Set<string>();
   for (const file of files) {
     try {
       let stat: fs.Stats | null = null;
@@ -204,7 +205,11 @@ export async function preflightMigration(
         conflict.migrationFile = file;
         throw conflict;
       }
-      await fsp.mkdir(path.dirname(file.targetFile), { recursive: true });
+      const folder = path.dirname(file.targetFile);
+      if (!madeFolders.has(folder)) {
+        await fsp.mkdir(folder, { recursive: true });
+        madeFolders.add(folder);
+      }
     } catch (error) {
       throw withFile(error, file);
     }
