@@ -163,6 +163,29 @@ describe('full run', () => {
     expect(folderHashes(v2(dataDir, 'projects'))).toEqual(folderHashes(path.join(dataDir, 'projects')));
   });
 
+  it('fails verification when a file the source does not hold appears in the copy', async () => {
+    captureStdout();
+    const dataDir = makeTempDir('upgrade-stray-');
+    writeLegacyLibrary(dataDir);
+    await ensureStorageLayoutUpgradeApproved({ dataDir });
+    let planted = false;
+    await expect(
+      run(dataDir, {
+        digest: async (file, options) => {
+          if (!planted) {
+            planted = true;
+            fs.writeFileSync(v2(dataDir, 'projects', 'stray.json'), '{}');
+          }
+          return fileDigest(file, options);
+        },
+      }),
+    ).rejects.toMatchObject({ code: 'local_storage_upgrade_verification_failed', message: '复制后文件校验不一致' });
+    expect(storedPreferences(dataDir)).toBeNull();
+    // The next run removes it before copying and completes.
+    await expect(run(dataDir)).resolves.toMatchObject({ result: { status: 'completed' } });
+    expect(fs.existsSync(v2(dataDir, 'projects', 'stray.json'))).toBe(false);
+  });
+
   it('two concurrent runs make one copy', async () => {
     captureStdout();
     const dataDir = makeTempDir('upgrade-race-');
