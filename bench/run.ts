@@ -8,6 +8,7 @@ import { benchProjectList } from './project-list.js';
 import { benchProjectSave } from './project-save.js';
 import { benchResourceList, formatResourceListBench } from './resource-list.js';
 import { benchRuntimeStart } from './runtime-start.js';
+import { benchStorageUpgrade, formatStorageUpgradeBench } from './storage-upgrade.js';
 import { benchTaskStore } from './task-store.js';
 import { benchTransfer, formatTransferBench } from './transfer.js';
 
@@ -48,3 +49,4 @@ console.log(
 );
 console.log(formatCloudProxyBench(await benchCloudProxy()));
 console.log(formatGenerationSettingsBench(await benchGenerationSettings()));
+console.log(formatStorageUpgradeBench(await benchStorageUpgrade()));

@@ -16,8 +16,9 @@ import {
   ensureStorageLayoutUpgradeApproved,
   readStorageLayoutUpgradeJournal,
   upgradeStorageLayoutIfApproved,
+  type UpgradeStorageLayoutOptions,
 } from './storage-care/storage-layout-upgrade.js';
-import { repairStartupStorage } from './storage-care/startup-storage-repair.js';
+import { repairStartupStorage, type RepairStartupStorageOptions } from './storage-care/startup-storage-repair.js';
 import { builtInRuntimeRoot } from './launcher/update-manager.js';
 
 export { STORAGE_PERMISSION_RETRY_EXIT_CODE };
@@ -27,6 +28,9 @@ export interface LocalServerOptions extends LocalAppOptions {
   rootDir?: string;
   autoUpgradeStorageLayout?: boolean;
   onStorageUpgradeProgress?: (event: unknown) => void;
+  /** Platform parts of the storage upgrade and repair (lock stale time, digests, writers), for tests. */
+  storageUpgrade?: Omit<UpgradeStorageLayoutOptions, 'dataDir' | 'rootDir' | 'onProgress' | 'resumeOnly'>;
+  storageRepair?: Omit<RepairStartupStorageOptions, 'dataDir' | 'onProgress'>;
   /** Called with the built application, before listening (tests read its stores). */
   onApp?: (app: LocalApp) => void;
 }
@@ -47,8 +51,11 @@ async function runStorageUpgradeStep(options: {
   rootDir: string;
   onProgress?: (event: unknown) => void;
   resumeOnly: boolean;
+  upgrade?: LocalServerOptions['storageUpgrade'];
+  repair?: LocalServerOptions['storageRepair'];
 }): Promise<unknown> {
-  const request = {
+  const request: UpgradeStorageLayoutOptions = {
+    ...options.upgrade,
     dataDir: options.dataDir,
     rootDir: options.rootDir,
     onProgress: options.onProgress,
@@ -58,9 +65,8 @@ async function runStorageUpgradeStep(options: {
     return await upgradeStorageLayoutIfApproved(request);
   } catch (error) {
     if (!isUpgradeSourceFailureWithMissingCause(error)) throw error;
-    const journal = readStorageLayoutUpgradeJournal(options.dataDir) as { status?: unknown } | null | undefined;
-    if (journal?.status !== 'completed') throw error;
-    await repairStartupStorage({ dataDir: options.dataDir, onProgress: options.onProgress });
+    if (readStorageLayoutUpgradeJournal(options.dataDir)?.status !== 'completed') throw error;
+    await repairStartupStorage({ ...options.repair, dataDir: options.dataDir, onProgress: options.onProgress });
     return upgradeStorageLayoutIfApproved(request);
   }
 }
@@ -79,6 +85,8 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
       rootDir,
       onProgress: options.onStorageUpgradeProgress,
       resumeOnly,
+      upgrade: options.storageUpgrade,
+      repair: options.storageRepair,
     });
 
   let journalFound = false;

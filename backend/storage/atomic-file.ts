@@ -1,6 +1,7 @@
 // The one atomic file write: a temporary file beside the target, flushed to
-// disk, renamed over the target, then the folder synced so the rename itself
-// survives a power loss. The temporary file is removed when anything fails.
+// disk, renamed over the target (or, in exclusive mode, hard-linked to a name
+// that must still be free), then the folder synced so the rename itself
+// survives a power loss. The temporary file is removed in every case.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -9,7 +10,15 @@ import path from 'node:path';
 export function atomicTempPath(target: string): string {
   const dir = path.dirname(target);
   const base = path.basename(target);
-  return path.join(dir, `.${base}.${process.pid}.${Date.now()}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  return path.join(dir, `.${base}.${process.pid}.${crypto.randomUUID()}.tmp`);
+}
+
+// Systems that cannot open or sync a folder answer with one of these; the
+// rename or link is still atomic there.
+const FOLDER_SYNC_UNSUPPORTED = new Set(['EINVAL', 'EPERM', 'EISDIR']);
+
+function folderSyncUnsupported(error: unknown): boolean {
+  return FOLDER_SYNC_UNSUPPORTED.has(String((error as { code?: unknown })?.code ?? ''));
 }
 
 /** Flushes a folder's entries, so a rename or link into it survives a power loss. */
@@ -18,8 +27,8 @@ export async function syncFolder(dir: string): Promise<void> {
   try {
     handle = await fsp.open(dir, 'r');
     await handle.sync();
-  } catch {
-    // Some platforms (Windows) cannot open or sync a folder; the rename or link is still atomic.
+  } catch (error) {
+    if (!folderSyncUnsupported(error)) throw error;
   } finally {
     await handle?.close().catch(() => undefined);
   }
@@ -29,6 +38,8 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Replaces the final rename, for callers that retry it on busy files. */
   rename?: (source: string, target: string) => Promise<void>;
+  /** Never replaces: the target name must be free, else EEXIST and the existing file stays as it is. */
+  exclusive?: boolean;
 }
 
 export async function writeFileAtomic(
@@ -46,13 +57,15 @@ export async function writeFileAtomic(
     await handle.sync();
     await handle.close();
     handle = undefined;
-    await (options.rename ?? fsp.rename)(temp, target);
+    if (options.exclusive) await fsp.link(temp, target);
+    else await (options.rename ?? fsp.rename)(temp, target);
+    await syncFolder(dir);
   } catch (error) {
     await handle?.close().catch(() => undefined);
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
   }
-  await syncFolder(dir);
 }
 
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: { mode?: number } = {}): void {
@@ -89,7 +102,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     } finally {
       fs.closeSync(dirFd);
     }
-  } catch {
-    // Folder sync is best effort where the platform refuses it.
+  } catch (error) {
+    if (!folderSyncUnsupported(error)) throw error;
   }
 }

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createLocalError, isRecord, errorCode, errorMessage } from '../../backend/errors.js';
-import { syncFolder } from '../../backend/storage/atomic-file.js';
+import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
 import {
   preferencesFile,
   type StoragePreferenceFolders,
@@ -239,24 +239,9 @@ export async function writeInitialPreferencesNoClobber(
     resourcesFile: pathApi.join(folder, 'resources.json'),
     updatedAt: new Date().toISOString(),
   };
-  const target = preferencesFile(dataDir);
-  const temp = `${target}.${crypto.randomUUID()}.tmp`;
-  await fsp.mkdir(path.dirname(target), { recursive: true });
-  try {
-    const handle = await fsp.open(temp, 'wx');
-    try {
-      await handle.writeFile(JSON.stringify(record), 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    // The link fails with EEXIST when a preferences file exists; on success
-    // the complete file appears at once.
-    await fsp.link(temp, target);
-  } finally {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
-  }
-  await syncFolder(path.dirname(target));
+  // The exclusive write fails with EEXIST when a preferences file exists; on
+  // success the complete file appears at once.
+  await writeFileAtomic(preferencesFile(dataDir), JSON.stringify(record), { exclusive: true });
   return record;
 }
 

@@ -1,15 +1,18 @@
-// Start-up storage repair: after a completed layout upgrade whose storage
-// folders went missing, restore them from an offline recovery copy or
-// recreate them. The recovery and structure-repair engine lands with the
-// storage-upgrade work; until then a data directory that carries an upgrade
-// journal is refused with a coded error, never reported as repaired.
-import {
-  readStorageLayoutUpgradeJournal,
-  storageUpgradeUnavailableError,
-  writeStorageUpgradeProgressLine,
-} from './storage-layout-upgrade.js';
+// Start-up storage repair: after a completed layout upgrade whose managed
+// folders went missing, first bring them back from the recycle bin through
+// offline recovery, then let the structure repair recreate whatever is still
+// missing as empty structure, before the start tries the upgrade check again.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createLocalError, isRecord } from '../../backend/errors.js';
+import { listWindowsRecycledDirectories, type RecycledDirectoryLister } from './recycle-bin-sources.js';
+import { readStorageLayoutUpgradeJournal, writeStorageUpgradeProgressLine } from './storage-layout-journal.js';
+import { inspect, repair, type StructureRepairOptions } from './storage-structure-repair.js';
 
 export const STARTUP_REPAIR_OPERATION = 'startup-repair';
+export const STORAGE_REPAIR_LINE_PREFIX = '[storage-repair] ';
+const SCANNING_REPEAT_MS = 1000;
+const NO_MATCHING_CANDIDATES = 'offline_storage_recovery_no_matching_candidates';
 
 export interface StartupRepairReport {
   status: 'recreated' | 'recovered' | 'unchanged';
@@ -24,10 +27,99 @@ export interface StartupRepairProgress {
   operation: typeof STARTUP_REPAIR_OPERATION;
 }
 
-export interface RepairStartupStorageOptions {
+export interface OfflineRecoveryScanOptions {
+  dataDir: string;
+  recycleInventory?: unknown[];
+  listRecycledDirectories?: RecycledDirectoryLister;
+  allowMissingCandidates?: boolean;
+}
+
+/** A scan answer: "recoverable" carries a plan for `apply`; any other status its `code` and `message`. */
+export interface OfflineRecoveryScan {
+  status: string;
+  code?: string;
+  message?: string;
+  [key: string]: unknown;
+}
+
+export interface OfflineRecoveryPort {
+  scan: (options: OfflineRecoveryScanOptions) => Promise<OfflineRecoveryScan>;
+  apply: (
+    plan: OfflineRecoveryScan,
+    options: { dataDir: string; readerTimeoutMs: number },
+  ) => Promise<{ backupDir?: string | null }>;
+}
+
+export interface RepairStartupStorageOptions extends Pick<StructureRepairOptions, 'platform' | 'commands'> {
   dataDir: string;
   onProgress?: (event: unknown) => void;
+  recycleInventory?: unknown[];
+  listRecycledDirectories?: RecycledDirectoryLister;
+  offlineRecovery?: OfflineRecoveryPort;
+  write?: (line: string) => void;
 }
+
+function unavailableError(message?: string, code?: string) {
+  return createLocalError(500, code || 'startup_storage_repair_unavailable', message || '无法核验存储恢复副本');
+}
+
+function missingTargets(dataDir: string): string[] {
+  const journal = readStorageLayoutUpgradeJournal(dataDir);
+  const target: Record<string, unknown> = isRecord(journal?.target) ? journal.target : {};
+  const folders = ['managedRoot', 'projectsDir', 'autosavesDir', 'resourcesDir']
+    .map((key) => target[key])
+    .filter((value): value is string => typeof value === 'string' && Boolean(value));
+  const missing = folders.filter((folder) => !fs.existsSync(folder));
+  const root = typeof target.managedRoot === 'string' ? target.managedRoot : '';
+  return root && missing.includes(root) ? [root] : missing;
+}
+
+/**
+ * Until the real offline recovery is in place: a missing folder that a bin
+ * entry was deleted from may still come back from the bin, so it is never
+ * covered by an empty one; without such an entry there is nothing to recover.
+ */
+export const interimOfflineRecovery: OfflineRecoveryPort = {
+  async scan(options) {
+    const missing = missingTargets(options.dataDir);
+    if (!missing.length) return { status: 'healthy' };
+    let inventory: unknown;
+    try {
+      inventory = Array.isArray(options.recycleInventory)
+        ? options.recycleInventory
+        : await (options.listRecycledDirectories ?? (() => listWindowsRecycledDirectories()))();
+    } catch {
+      inventory = null;
+    }
+    if (!Array.isArray(inventory)) {
+      return {
+        status: 'unavailable',
+        code: 'offline_storage_recovery_inventory_unavailable',
+        message: '无法读取 Windows 回收站目录清单',
+        items: [],
+      };
+    }
+    const deletedFromMissing = inventory.some(
+      (entry) =>
+        isRecord(entry) &&
+        typeof entry.originalPath === 'string' &&
+        path.isAbsolute(entry.originalPath) &&
+        missing.some(
+          (folder) => path.resolve(folder).toLowerCase() === path.resolve(String(entry.originalPath)).toLowerCase(),
+        ),
+    );
+    if (deletedFromMissing) return { status: 'unavailable', items: [] };
+    return {
+      status: 'unavailable',
+      code: NO_MATCHING_CANDIDATES,
+      message: '回收站中找不到缺失目录的原路径副本',
+      items: [],
+    };
+  },
+  async apply() {
+    throw unavailableError();
+  },
+};
 
 export function publishStartupRepairProgress(
   status: StartupRepairProgress['status'],
@@ -44,12 +136,68 @@ export function publishStartupRepairProgress(
   return record;
 }
 
-export async function repairStartupStorage(options: RepairStartupStorageOptions): Promise<StartupRepairReport> {
-  const journal = readStorageLayoutUpgradeJournal(options.dataDir);
-  if (journal) {
-    publishStartupRepairProgress('failed', options.onProgress);
-    throw storageUpgradeUnavailableError(journal);
+function writeReportLine(report: StartupRepairReport, write?: (line: string) => void): void {
+  const line = `${STORAGE_REPAIR_LINE_PREFIX}${JSON.stringify(report)}\n`;
+  if (write) {
+    write(line);
+    return;
   }
-  // No upgrade was ever made here, so there is no managed storage to repair.
-  return { status: 'unchanged', oldDataRestored: false, recoveryBackupDir: null, backupDir: null, created: [] };
+  try {
+    process.stdout.write(line);
+  } catch {
+    // A closed standard output must not fail the repair.
+  }
+}
+
+/** Puts a completed upgrade's managed storage back in working order; raises on failure. */
+export async function repairStartupStorage(options: RepairStartupStorageOptions): Promise<StartupRepairReport> {
+  const { dataDir, onProgress, write } = options;
+  const recovery = options.offlineRecovery ?? interimOfflineRecovery;
+  publishStartupRepairProgress('scanning', onProgress, write);
+  const timer = setInterval(() => publishStartupRepairProgress('scanning', onProgress, write), SCANNING_REPEAT_MS);
+  timer.unref();
+  try {
+    const inspection = inspect(dataDir);
+    let recoveryBackupDir: string | null = null;
+    let oldDataRestored = false;
+    if (inspection.directories.some((folder) => !fs.existsSync(folder))) {
+      const plan = await recovery.scan({
+        dataDir,
+        recycleInventory: options.recycleInventory,
+        listRecycledDirectories: options.listRecycledDirectories,
+        allowMissingCandidates: true,
+      });
+      if (plan.status === 'recoverable') {
+        const applied = await recovery.apply(plan, { dataDir, readerTimeoutMs: 1 });
+        recoveryBackupDir = applied.backupDir ?? null;
+        oldDataRestored = true;
+      } else if (plan.code !== NO_MATCHING_CANDIDATES) {
+        throw unavailableError(plan.message, plan.code);
+      }
+    }
+    // The runtime runs inside the desktop executable, so a running desktop is expected.
+    const repaired = repair(dataDir, {
+      confirmed: true,
+      allowRunningLauncher: true,
+      platform: options.platform,
+      commands: options.commands,
+    });
+    const report: StartupRepairReport = {
+      status: repaired.created.length ? 'recreated' : oldDataRestored ? 'recovered' : 'unchanged',
+      oldDataRestored,
+      recoveryBackupDir,
+      backupDir: repaired.backupDir,
+      created: repaired.created,
+    };
+    writeReportLine(report, write);
+    clearInterval(timer);
+    publishStartupRepairProgress('completed', onProgress, write);
+    return report;
+  } catch (error) {
+    clearInterval(timer);
+    publishStartupRepairProgress('failed', onProgress, write);
+    throw error;
+  } finally {
+    clearInterval(timer);
+  }
 }

@@ -1,0 +1,155 @@
+// The verified copy's parts: folder walks, the atomic copy that refuses a
+// changing source, the copy loop's counters, and the migration lock.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir, repoRoot } from '../../test-support/runtime-process.js';
+import {
+  acquireMigrationLock,
+  copyFileAtomically,
+  copyMigrationFiles,
+  directoryManifest,
+  freshCopyProgress,
+  shouldCopyFile,
+  type MigrationFile,
+} from './storage-copy.js';
+import { MIGRATION_LOCK_FOLDER_NAME } from './storage-migration-guard.js';
+
+describe('directoryManifest', () => {
+  it('lists regular files with their targets; missing or empty roots list nothing; links refuse', async () => {
+    const base = makeTempDir('copy-walk-');
+    fs.mkdirSync(path.join(base, 'src', 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(base, 'src', 'a.json'), 'aa');
+    fs.writeFileSync(path.join(base, 'src', 'sub', 'b.bin'), 'bbb');
+    const files = await directoryManifest(path.join(base, 'src'), path.join(base, 'dst'), 'projects');
+    expect(files.sort((x, y) => x.relativePath.localeCompare(y.relativePath))).toEqual([
+      {
+        category: 'projects',
+        relativePath: 'a.json',
+        sourceFile: path.join(base, 'src', 'a.json'),
+        targetFile: path.join(base, 'dst', 'a.json'),
+        size: 2,
+      },
+      {
+        category: 'projects',
+        relativePath: path.join('sub', 'b.bin'),
+        sourceFile: path.join(base, 'src', 'sub', 'b.bin'),
+        targetFile: path.join(base, 'dst', 'sub', 'b.bin'),
+        size: 3,
+      },
+    ]);
+    await expect(directoryManifest(path.join(base, 'absent'), '')).resolves.toEqual([]);
+    await expect(directoryManifest('', '')).resolves.toEqual([]);
+    fs.symlinkSync(path.join(base, 'src', 'a.json'), path.join(base, 'src', 'link.json'));
+    await expect(directoryManifest(path.join(base, 'src'), '', 'projects')).rejects.toMatchObject({
+      code: 'local_storage_source_symlink_forbidden',
+      migrationFile: { relativePath: 'link.json' },
+    });
+    expect(await directoryManifest(path.join(base, 'src'), '', '', { skipSymbolicLinks: true })).toHaveLength(2);
+  });
+});
+
+describe('copyFileAtomically', () => {
+  it('refuses a source changed during its copy, leaving the target and no temporary file', async () => {
+    const base = makeTempDir('copy-atomic-');
+    const source = path.join(base, 'source.json');
+    const target = path.join(base, 'out', 'target.json');
+    fs.writeFileSync(source, 'first');
+    await copyFileAtomically(source, target);
+    expect(fs.readFileSync(target, 'utf8')).toBe('first');
+    await expect(
+      copyFileAtomically(source, target, { onCopyProgress: () => fs.writeFileSync(source, 'second, longer') }),
+    ).rejects.toMatchObject({ code: 'local_storage_source_changed', statusCode: 409 });
+    expect(fs.readFileSync(target, 'utf8')).toBe('first');
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['target.json']);
+    expect(await shouldCopyFile(source, target)).toBe(true);
+    await copyFileAtomically(source, target);
+    expect(await shouldCopyFile(source, target)).toBe(false);
+  });
+});
+
+describe('copyMigrationFiles', () => {
+  it('lists the first 100 failures, counts the rest as overflow, and skips files without needsCopy', async () => {
+    const base = makeTempDir('copy-loop-');
+    fs.writeFileSync(path.join(base, 'ok.txt'), 'ok');
+    const files: MigrationFile[] = [
+      {
+        category: 'projects',
+        relativePath: 'ok.txt',
+        sourceFile: path.join(base, 'ok.txt'),
+        targetFile: path.join(base, 'out', 'ok.txt'),
+        size: 2,
+        needsCopy: true,
+      },
+      {
+        category: 'projects',
+        relativePath: 'same.txt',
+        sourceFile: path.join(base, 'ok.txt'),
+        targetFile: path.join(base, 'x'),
+        size: 2,
+        needsCopy: false,
+      },
+      ...Array.from({ length: 150 }, (_, n) => ({
+        category: 'resources',
+        relativePath: `gone-${n}`,
+        sourceFile: path.join(base, `gone-${n}`),
+        targetFile: path.join(base, 'out', `gone-${n}`),
+        size: 1,
+        needsCopy: true,
+      })),
+    ];
+    const state = { progress: freshCopyProgress(files.length, 0), failures: [], failureOverflow: 0 };
+    const reported: number[] = [];
+    const counts = await copyMigrationFiles(files, state, {
+      onProgress: (_state, _file, index) => void reported.push(index),
+    });
+    expect(counts).toMatchObject({ projects: 1, resources: 0 });
+    expect(state.progress).toMatchObject({ processedFiles: 152, copiedFiles: 1, skippedFiles: 1, failedFiles: 150 });
+    expect(state.failures).toHaveLength(100);
+    expect(state.failureOverflow).toBe(50);
+    expect(state.failures[0]).toMatchObject({ category: 'resources', path: 'gone-0', code: 'ENOENT' });
+    expect(reported.slice(0, 3)).toEqual([0, 10, 20]);
+    expect(reported.at(-1)).toBe(151);
+  });
+});
+
+describe('acquireMigrationLock', () => {
+  it("refuses at once while held, and is taken over once a killed holder's lock is stale", async () => {
+    const dataDir = makeTempDir('copy-lock-');
+    const release = await acquireMigrationLock(dataDir);
+    expect(fs.statSync(path.join(dataDir, MIGRATION_LOCK_FOLDER_NAME)).isDirectory()).toBe(true);
+    await expect(acquireMigrationLock(dataDir)).rejects.toMatchObject({
+      code: 'local_storage_migration_in_progress',
+      statusCode: 409,
+      message: '已有存储迁移正在进行，请等待完成',
+    });
+    await release();
+
+    // A holder in another process that dies without releasing.
+    const holder = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `import('./local/storage-care/storage-copy.ts').then(async (m) => { await m.acquireMigrationLock(${JSON.stringify(dataDir)}, { staleMs: 2000 }); console.log('held'); setInterval(() => {}, 1000); })`,
+      ],
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve) =>
+      holder.stdout!.on('data', (chunk) => String(chunk).includes('held') && resolve()),
+    );
+    holder.kill('SIGKILL');
+    await expect(acquireMigrationLock(dataDir, { staleMs: 2000 })).rejects.toMatchObject({
+      code: 'local_storage_migration_in_progress',
+    });
+    const started = Date.now();
+    const taken = await acquireMigrationLock(dataDir, {
+      staleMs: 2000,
+      retries: { retries: 10, minTimeout: 300, maxTimeout: 300 },
+    });
+    expect(Date.now() - started).toBeLessThan(5000);
+    await taken();
+  }, 20_000);
+});

@@ -1,0 +1,380 @@
+// Verified storage copy: folder walks into copy entries, streamed SHA-256
+// digests, the content comparison, the atomic copy that refuses a source that
+// changed under it, the copy loop with its counters, and the one cross-process
+// migration lock of a data directory.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { createLocalError, errorCode, errorMessage, type LocalError } from '../../backend/errors.js';
+import { acquireFileLock } from '../../backend/storage/file-lock.js';
+import { normalizeDirectory } from '../../backend/storage/storage-paths.js';
+import { trimmedText } from '../../backend/text.js';
+
+export const MIGRATION_LOCK_TARGET_NAME = 'local-storage-migration.lock-target';
+const DEFAULT_LOCK_STALE_MS = 10_000;
+const DEFAULT_LOCK_UPDATE_MS = 2_000;
+const FAILURE_LIST_LIMIT = 100;
+const PROGRESS_EVERY = 10;
+
+export interface MigrationFile {
+  category: string;
+  relativePath: string;
+  sourceFile: string;
+  targetFile: string;
+  size: number;
+  needsCopy?: boolean;
+}
+
+export interface MigrationFailure {
+  category: string;
+  path: string;
+  code: string;
+  message: string;
+}
+
+export interface CopyProgress {
+  totalFiles: number;
+  totalBytes: number;
+  processedFiles: number;
+  processedBytes: number;
+  copiedFiles: number;
+  copiedBytes: number;
+  skippedFiles: number;
+  failedFiles: number;
+}
+
+export interface CopyState {
+  progress: CopyProgress;
+  failures: MigrationFailure[];
+  failureOverflow: number;
+}
+
+export type HashProgress = (processedBytes: number) => unknown;
+
+export interface DigestOptions {
+  onHashProgress?: HashProgress;
+}
+
+export type MigrationError = LocalError & { migrationFile?: MigrationFile };
+
+export function migrationError(message: string, code: string, statusCode = 400): MigrationError {
+  return createLocalError(statusCode, code, message);
+}
+
+export function freshCopyProgress(totalFiles = 0, totalBytes = 0): CopyProgress {
+  return {
+    totalFiles,
+    totalBytes,
+    processedFiles: 0,
+    processedBytes: 0,
+    copiedFiles: 0,
+    copiedBytes: 0,
+    skippedFiles: 0,
+    failedFiles: 0,
+  };
+}
+
+export function publicFailure(file: MigrationFile | null | undefined, error: unknown): MigrationFailure {
+  return {
+    category: file?.category ?? '',
+    path: file ? file.relativePath.split(path.sep).join('/') : '',
+    code: errorCode(error) || 'copy_failed',
+    message: errorMessage(error) || '文件复制失败',
+  };
+}
+
+function symlinkError(file: MigrationFile): MigrationError {
+  const error = migrationError('源存储中包含符号链接，无法安全迁移', 'local_storage_source_symlink_forbidden');
+  error.migrationFile = file;
+  return error;
+}
+
+/** Every regular file under a folder as a copy entry; a missing folder lists as empty. */
+export async function directoryManifest(
+  sourceDir: string,
+  targetDir: string,
+  category = '',
+  options: { skipSymbolicLinks?: boolean } = {},
+): Promise<MigrationFile[]> {
+  const root = normalizeDirectory(sourceDir);
+  if (!root) return [];
+  const targetRoot = normalizeDirectory(targetDir);
+  const files: MigrationFile[] = [];
+  const stack = [''];
+  while (stack.length) {
+    const relativeDir = stack.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fsp.readdir(path.join(root, relativeDir), { withFileTypes: true });
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') continue;
+      throw error;
+    }
+    for (const entry of entries) {
+      const relativePath = relativeDir ? path.join(relativeDir, entry.name) : entry.name;
+      const sourceFile = path.join(root, relativePath);
+      const targetFile = targetRoot ? path.join(targetRoot, relativePath) : '';
+      if (entry.isSymbolicLink()) {
+        if (options.skipSymbolicLinks) continue;
+        throw symlinkError({ category, relativePath, sourceFile, targetFile, size: 0 });
+      }
+      if (entry.isDirectory()) {
+        stack.push(relativePath);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      const stat = await fsp.stat(sourceFile);
+      files.push({ category, relativePath, sourceFile, targetFile, size: stat.size });
+    }
+  }
+  return files;
+}
+
+const DIGEST_CHUNK_BYTES = 1024 * 1024;
+
+async function digestInThread(filePath: string, options: DigestOptions): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  let processedBytes = 0;
+  const stream = fs.createReadStream(filePath, { highWaterMark: DIGEST_CHUNK_BYTES });
+  for await (const chunk of stream) {
+    hash.update(chunk as Buffer);
+    processedBytes += (chunk as Buffer).length;
+    if (options.onHashProgress) await options.onHashProgress(processedBytes);
+  }
+  return hash.digest('hex');
+}
+
+// Hashing a whole library is CPU-bound: digests run on a few worker threads,
+// so the two sides of a comparison (and the files of a listing) hash at once.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+parentPort.on('message', ({ id, file, chunk }) => {
+  const hash = crypto.createHash('sha256');
+  const stream = fs.createReadStream(file, { highWaterMark: chunk });
+  stream.on('data', (data) => hash.update(data));
+  stream.on('error', (error) => parentPort.postMessage({ id, error: { message: error.message, code: error.code } }));
+  stream.on('end', () => parentPort.postMessage({ id, digest: hash.digest('hex') }));
+});
+`;
+
+interface DigestJob {
+  id: number;
+  file: string;
+  resolve: (digest: string) => void;
+  reject: (error: Error) => void;
+}
+
+interface DigestWorker {
+  worker: Worker;
+  job: DigestJob | null;
+}
+
+const POOL_SIZE = Math.max(1, Math.min(8, (os.availableParallelism?.() ?? os.cpus().length) - 1));
+const pool: DigestWorker[] = [];
+const queue: DigestJob[] = [];
+let nextJobId = 1;
+
+function jobError(answer: { message?: string; code?: string }): Error {
+  return Object.assign(new Error(answer.message ?? 'digest failed'), answer.code ? { code: answer.code } : {});
+}
+
+function startWorker(): DigestWorker {
+  const entry: DigestWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), job: null };
+  entry.worker.unref();
+  entry.worker.on('message', (answer: { id: number; digest?: string; error?: { message?: string; code?: string } }) => {
+    const job = entry.job;
+    entry.job = null;
+    entry.worker.unref();
+    if (job && job.id === answer.id) {
+      if (answer.error) job.reject(jobError(answer.error));
+      else job.resolve(String(answer.digest));
+    }
+    dispatch();
+  });
+  entry.worker.on('error', (error) => {
+    pool.splice(pool.indexOf(entry), 1);
+    entry.job?.reject(error);
+    entry.job = null;
+    dispatch();
+  });
+  pool.push(entry);
+  return entry;
+}
+
+function dispatch(): void {
+  while (queue.length) {
+    const idle = pool.find((entry) => !entry.job) ?? (pool.length < POOL_SIZE ? startWorker() : null);
+    if (!idle) return;
+    const job = queue.shift()!;
+    idle.job = job;
+    // A busy worker keeps the process alive until its answer arrives.
+    idle.worker.ref();
+    idle.worker.postMessage({ id: job.id, file: job.file, chunk: DIGEST_CHUNK_BYTES });
+  }
+}
+
+/** SHA-256 of a file as 64 lower-case hex digits; streamed, never held whole in memory. */
+export function fileDigest(filePath: string, options: DigestOptions = {}): Promise<string> {
+  if (options.onHashProgress) return digestInThread(filePath, options);
+  return new Promise((resolve, reject) => {
+    queue.push({ id: nextJobId++, file: path.resolve(filePath), resolve, reject });
+    dispatch();
+  });
+}
+
+export type FileDigest = (filePath: string, options?: DigestOptions) => Promise<string>;
+
+async function fileIdentity(filePath: string): Promise<string> {
+  const stat = await fsp.stat(filePath, { bigint: true });
+  return [stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join(':');
+}
+
+/**
+ * A digest that remembers what it hashed: a file whose identity (inode, size,
+ * change times) is unchanged since is not read again. For one run only.
+ */
+export function memoizedDigest(digest: FileDigest = fileDigest): FileDigest {
+  const known = new Map<string, { identity: string; digest: string }>();
+  return async (filePath, options) => {
+    const key = path.resolve(filePath);
+    const identity = await fileIdentity(key);
+    const cached = known.get(key);
+    if (cached && cached.identity === identity) return cached.digest;
+    const value = await digest(key, options);
+    if ((await fileIdentity(key)) === identity) known.set(key, { identity, digest: value });
+    return value;
+  };
+}
+
+/** True unless the target is a regular file of the source's size and digest; any error answers true. */
+export async function shouldCopyFile(
+  sourceFile: string,
+  targetFile: string,
+  options: DigestOptions & { digest?: FileDigest } = {},
+): Promise<boolean> {
+  const digest = options.digest ?? fileDigest;
+  try {
+    const [source, target] = await Promise.all([fsp.stat(sourceFile), fsp.stat(targetFile)]);
+    if (!source.isFile() || !target.isFile() || source.size !== target.size) return true;
+    const [a, b] = await Promise.all([digest(sourceFile, options), digest(targetFile, options)]);
+    return a !== b;
+  } catch {
+    return true;
+  }
+}
+
+function copyTempPath(targetFile: string): string {
+  return path.join(
+    path.dirname(targetFile),
+    `.${path.basename(targetFile)}.${process.pid}.${crypto.randomUUID()}.migration.tmp`,
+  );
+}
+
+export interface CopyOptions {
+  onCopyProgress?: () => unknown;
+}
+
+export async function copyFileAtomically(
+  sourceFile: string,
+  targetFile: string,
+  options: CopyOptions = {},
+): Promise<void> {
+  await fsp.mkdir(path.dirname(targetFile), { recursive: true });
+  const temp = copyTempPath(targetFile);
+  try {
+    const before = await fsp.stat(sourceFile);
+    await fsp.copyFile(sourceFile, temp);
+    if (options.onCopyProgress) await options.onCopyProgress();
+    const [after, copy] = await Promise.all([fsp.stat(sourceFile), fsp.stat(temp)]);
+    if (
+      after.size !== before.size ||
+      Math.trunc(after.mtimeMs) !== Math.trunc(before.mtimeMs) ||
+      copy.size !== before.size
+    ) {
+      throw migrationError('源文件在迁移过程中发生变化，将在下次重试时重新复制', 'local_storage_source_changed', 409);
+    }
+    await fsp.rename(temp, targetFile);
+  } finally {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+export type CopyCounts = Record<'projects' | 'autosaves' | 'resources' | 'resourceIndex', number> &
+  Record<string, number>;
+
+/** Copies the entries that need it; a failed file is counted and listed, never thrown. */
+export async function copyMigrationFiles(
+  files: MigrationFile[],
+  migration: CopyState,
+  options: CopyOptions & { onProgress?: (migration: CopyState, file: MigrationFile, index: number) => unknown } = {},
+): Promise<CopyCounts> {
+  const counts: CopyCounts = { projects: 0, autosaves: 0, resources: 0, resourceIndex: 0 };
+  const progress = migration.progress;
+  for (let index = 0; index < files.length; index += 1) {
+    const file = files[index];
+    if (!file.needsCopy) {
+      progress.skippedFiles += 1;
+      progress.processedFiles += 1;
+      progress.processedBytes += file.size;
+      continue;
+    }
+    try {
+      await copyFileAtomically(file.sourceFile, file.targetFile, options);
+      progress.copiedFiles += 1;
+      progress.copiedBytes += file.size;
+      counts[file.category] = (counts[file.category] ?? 0) + 1;
+    } catch (error) {
+      progress.failedFiles += 1;
+      if (migration.failures.length < FAILURE_LIST_LIMIT) migration.failures.push(publicFailure(file, error));
+      else migration.failureOverflow += 1;
+    }
+    progress.processedFiles += 1;
+    progress.processedBytes += file.size;
+    if (options.onProgress && (index % PROGRESS_EVERY === 0 || index === files.length - 1)) {
+      await options.onProgress(migration, file, index);
+    }
+  }
+  return counts;
+}
+
+export interface MigrationLockOptions {
+  staleMs?: number;
+  updateMs?: number;
+  retries?: number | { retries: number; minTimeout?: number; maxTimeout?: number };
+}
+
+export function migrationLockTarget(dataDir: string): string {
+  return path.join(path.resolve(trimmedText(dataDir)), MIGRATION_LOCK_TARGET_NAME);
+}
+
+/** Takes the storage lock of a data directory; a held lock refuses with 409 after the given retries. */
+export async function acquireMigrationLock(
+  dataDir: string,
+  options: MigrationLockOptions = {},
+): Promise<() => Promise<void>> {
+  const target = migrationLockTarget(dataDir);
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  try {
+    await fsp.writeFile(target, '', { flag: 'wx' });
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
+  const staleMs = options.staleMs ?? DEFAULT_LOCK_STALE_MS;
+  try {
+    return await acquireFileLock(target, {
+      realpath: false,
+      stale: staleMs,
+      update: Math.min(options.updateMs ?? DEFAULT_LOCK_UPDATE_MS, staleMs / 2),
+      retries: options.retries ?? 0,
+    });
+  } catch (error) {
+    throw createLocalError(409, 'local_storage_migration_in_progress', '已有存储迁移正在进行，请等待完成', {
+      cause: error,
+    });
+  }
+}

@@ -1,0 +1,246 @@
+// Checks a storage move must pass before any file is copied, the list of files
+// it copies (the migration manifest), and the preflight that marks which files
+// still need a copy, prepares their folders and proves every target disk has
+// room for them.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { errorCode } from '../../backend/errors.js';
+import { normalizeDirectory } from '../../backend/storage/storage-paths.js';
+import {
+  directoryManifest,
+  migrationError,
+  shouldCopyFile,
+  type DigestOptions,
+  type FileDigest,
+  type MigrationError,
+  type MigrationFile,
+} from './storage-copy.js';
+
+const DEFAULT_LABEL = '存储目录';
+
+export interface MigrationTargets {
+  projectsDir: string;
+  autosavesDir: string;
+  resourcesDir: string;
+  resourcesFile: string;
+}
+
+export interface ManifestStorage {
+  PROJECTS_DIR: string;
+  AUTOSAVES_DIR: string;
+  LOCAL_RESOURCES_DIR: string;
+  RESOURCES_FILE: string;
+}
+
+export interface CapacityCheck {
+  category: string;
+  directory: string;
+  requiredBytes: number;
+  availableBytes: number | null;
+}
+
+export function isNestedDirectory(parent: string, child: string): boolean {
+  const from = normalizeDirectory(parent);
+  const to = normalizeDirectory(child);
+  if (!from || !to) return false;
+  const relative = path.relative(from, to);
+  return (
+    relative !== '' &&
+    !path.isAbsolute(relative) &&
+    relative !== '..' &&
+    !relative.startsWith(`..${path.sep}`) &&
+    relative !== '.'
+  );
+}
+
+export function pathIsInside(parent: string, child: string): boolean {
+  const from = normalizeDirectory(parent);
+  const to = normalizeDirectory(child);
+  return Boolean(from && to) && (from === to || isNestedDirectory(from, to));
+}
+
+export function assertTargetOutsideSources(targetDir: string, sourceDirs: string[], label = DEFAULT_LABEL): void {
+  const target = normalizeDirectory(targetDir);
+  if (!target) return;
+  for (const source of sourceDirs.map(normalizeDirectory).filter(Boolean)) {
+    if (pathIsInside(source, target) || pathIsInside(target, source)) {
+      throw migrationError(
+        `${label}不能与当前项目、自动保存或资源目录相同或互相包含`,
+        'local_storage_target_overlaps_source',
+      );
+    }
+  }
+}
+
+export function assertIndependentTargets(first: string, second: string): void {
+  const a = normalizeDirectory(first);
+  const b = normalizeDirectory(second);
+  if (a && b && (pathIsInside(a, b) || pathIsInside(b, a))) {
+    throw migrationError('项目、自动保存和资源存储位置必须使用互不包含的独立文件夹', 'local_storage_targets_overlap');
+  }
+}
+
+async function isRegularFile(file: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(file)).isFile();
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
+/** The index exists, or the media folder holds no file that it would have to name. */
+export async function assertResourceIndexAvailable(
+  storage: Pick<ManifestStorage, 'LOCAL_RESOURCES_DIR' | 'RESOURCES_FILE'>,
+): Promise<void> {
+  if (storage.RESOURCES_FILE && (await isRegularFile(storage.RESOURCES_FILE))) return;
+  const files = await directoryManifest(storage.LOCAL_RESOURCES_DIR, '', 'resources');
+  if (files.length) {
+    throw migrationError(
+      '资源目录中存在文件但资源索引缺失，无法安全迁移，请先修复资源索引',
+      'local_storage_resource_index_missing',
+    );
+  }
+}
+
+/** Every file a move copies, in the order projects, autosaves, resources, then a separate index. */
+export async function migrationManifest(storage: ManifestStorage, targets: MigrationTargets): Promise<MigrationFile[]> {
+  const walks = await Promise.all([
+    targets.projectsDir ? directoryManifest(storage.PROJECTS_DIR, targets.projectsDir, 'projects') : [],
+    targets.autosavesDir ? directoryManifest(storage.AUTOSAVES_DIR, targets.autosavesDir, 'autosaves') : [],
+    targets.resourcesDir ? directoryManifest(storage.LOCAL_RESOURCES_DIR, targets.resourcesDir, 'resources') : [],
+  ]);
+  const files = walks.flat();
+  const index = storage.RESOURCES_FILE;
+  if (targets.resourcesDir && index && !pathIsInside(storage.LOCAL_RESOURCES_DIR, index)) {
+    let stat: fs.Stats | null = null;
+    try {
+      stat = await fsp.stat(index);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+    if (stat?.isFile()) {
+      files.push({
+        category: 'resourceIndex',
+        relativePath: path.basename(targets.resourcesFile),
+        sourceFile: index,
+        targetFile: targets.resourcesFile,
+        size: stat.size,
+      });
+    }
+  }
+  return files;
+}
+
+async function nearestExistingDirectory(directory: string): Promise<string> {
+  let current = directory;
+  for (;;) {
+    try {
+      if ((await fsp.stat(current)).isDirectory()) return current;
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT' && errorCode(error) !== 'ENOTDIR') throw error;
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return '';
+    current = parent;
+  }
+}
+
+/** Device id and free bytes of the disk a target folder lies on (bytes null where the platform cannot tell). */
+export async function targetCapacity(directory: string): Promise<{ deviceId: string; availableBytes: number | null }> {
+  const target = normalizeDirectory(directory);
+  try {
+    const stat = await fsp.stat(target);
+    if (!stat.isDirectory())
+      throw migrationError('目标存储位置不是文件夹，请重新选择', 'local_storage_target_not_directory');
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+  const existing = await nearestExistingDirectory(target);
+  if (!existing) throw migrationError('找不到可用的目标磁盘，请重新选择存储位置', 'local_storage_target_unavailable');
+  await fsp.access(existing, fs.constants.W_OK);
+  const deviceId = String((await fsp.stat(existing)).dev);
+  let availableBytes: number | null = null;
+  if (typeof fsp.statfs === 'function') {
+    const stats = await fsp.statfs(existing);
+    availableBytes = Number(stats.bavail) * Number(stats.bsize);
+  }
+  return { deviceId, availableBytes };
+}
+
+function withFile(error: unknown, file: MigrationFile): unknown {
+  const code = errorCode(error);
+  const raised: MigrationError =
+    code === 'EEXIST' || code === 'ENOTDIR'
+      ? migrationError('目标路径被同名文件占用，请清理后重试', 'local_storage_target_path_conflict')
+      : (error as MigrationError);
+  if (raised && typeof raised === 'object') raised.migrationFile = file;
+  return raised;
+}
+
+const CAPACITY_CATEGORIES: Array<[keyof MigrationTargets, string, string[]]> = [
+  ['projectsDir', 'projects', ['projects']],
+  ['autosavesDir', 'autosaves', ['autosaves']],
+  ['resourcesDir', 'resources', ['resources', 'resourceIndex']],
+];
+
+/** Marks `needsCopy` on every entry in place and answers the capacity checks; refuses conflicts and too little room. */
+export async function preflightMigration(
+  files: MigrationFile[],
+  targets: MigrationTargets,
+  options: DigestOptions & { digest?: FileDigest } = {},
+): Promise<CapacityCheck[]> {
+  const madeFolders = new Set<string>();
+  for (const file of files) {
+    try {
+      let stat: fs.Stats | null = null;
+      try {
+        stat = await fsp.stat(file.targetFile);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+      }
+      if (stat?.isDirectory()) {
+        const conflict = migrationError('目标位置已有同名文件夹', 'local_storage_target_path_conflict');
+        conflict.migrationFile = file;
+        throw conflict;
+      }
+      const folder = path.dirname(file.targetFile);
+      if (!madeFolders.has(folder)) {
+        await fsp.mkdir(folder, { recursive: true });
+        madeFolders.add(folder);
+      }
+    } catch (error) {
+      throw withFile(error, file);
+    }
+  }
+  // The comparisons never fail (an error means "copy it"), so they run side by side.
+  await Promise.all(
+    files.map(async (file) => {
+      file.needsCopy = await shouldCopyFile(file.sourceFile, file.targetFile, options);
+    }),
+  );
+  const checks: CapacityCheck[] = [];
+  const volumes = new Map<string, { availableBytes: number | null; requiredBytes: number }>();
+  for (const [key, category, members] of CAPACITY_CATEGORIES) {
+    const directory = targets[key];
+    if (!directory) continue;
+    const requiredBytes = files
+      .filter((file) => members.includes(file.category) && file.needsCopy)
+      .reduce((sum, file) => sum + file.size, 0);
+    const { deviceId, availableBytes } = await targetCapacity(directory);
+    const volume = volumes.get(deviceId) ?? { availableBytes, requiredBytes: 0 };
+    volume.requiredBytes += requiredBytes;
+    volumes.set(deviceId, volume);
+    checks.push({ category, directory, requiredBytes, availableBytes });
+  }
+  for (const volume of volumes.values()) {
+    if (volume.availableBytes !== null && volume.requiredBytes > volume.availableBytes) {
+      throw migrationError(
+        `目标磁盘空间不足，需要至少 ${volume.requiredBytes} 字节`,
+        'local_storage_insufficient_space',
+      );
+    }
+  }
+  return checks;
+}
