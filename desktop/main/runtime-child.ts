@@ -306,14 +306,17 @@ export function createRuntimeChild(options: RuntimeChildOptions) {
     try {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (options.token) headers[LOCAL_TOKEN_HEADER] = options.token;
-      await doFetch(new URL('/api/local/shutdown', record.url), {
+      const answer = await doFetch(new URL('/api/local/shutdown', record.url), {
         method: 'POST',
         headers,
         body: '{}',
         signal: AbortSignal.timeout(options.timing.shutdownWaitMs),
       });
+      await answer.body?.cancel().catch(() => undefined);
+      if (!answer.ok) return;
     } catch {
-      // The signal below still ends it.
+      // No answer: the signal below ends it.
+      return;
     }
     await waitExit(record, options.timing.shutdownWaitMs);
   };

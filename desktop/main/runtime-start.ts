@@ -77,14 +77,15 @@ export function createRuntimeStart(options: RuntimeStartOptions) {
     }
   };
 
-  const recoverReadyStateFromDefaultHealth = async (): Promise<DesktopLauncherState> => {
-    if (startupUpdateGate) return options.getState();
+  /** True when a runtime of ours answered at the default address and the state is ready there. */
+  const recoverFromDefaultHealth = async (): Promise<boolean> => {
+    if (startupUpdateGate) return false;
     const body = await probeDefaultLocalHealth(
       options.defaultLocalUrl,
       options.timing.healthProbeTimeoutMs,
       options.fetch,
     );
-    if (!isOwnRuntimeHealth(body, dataDir())) return options.getState();
+    if (!isOwnRuntimeHealth(body, dataDir())) return false;
     options.publish({
       status: 'ready',
       url: options.defaultLocalUrl,
@@ -94,6 +95,11 @@ export function createRuntimeStart(options: RuntimeStartOptions) {
     });
     await options.launcher.refreshLocalVersion().catch(() => null);
     await refreshStorageSettings();
+    return true;
+  };
+
+  const recoverReadyStateFromDefaultHealth = async (): Promise<DesktopLauncherState> => {
+    await recoverFromDefaultHealth();
     return options.getState();
   };
 
@@ -193,9 +199,8 @@ export function createRuntimeStart(options: RuntimeStartOptions) {
         options.publish({ status: 'failed', error: error.message || PACKAGED_START_FAILED_MESSAGE });
         return;
       }
-      const recovered = await recoverReadyStateFromDefaultHealth();
-      if (!isLatest()) return;
-      if (recovered.status === 'ready' && recovered.url) return;
+      const recovered = await recoverFromDefaultHealth();
+      if (!isLatest() || recovered) return;
       options.publish({ status: 'failed', error: error.message || SOURCE_START_FAILED_MESSAGE });
     }
   };
