@@ -113,6 +113,8 @@ export interface DesktopHarnessOptions {
   fixture?: FixtureLauncher;
   /** Start the stand-in cloud and point the runtime at it (default true). */
   cloud?: boolean;
+  /** A stand-in the test keeps itself (not stopped by close). */
+  cloudSim?: CloudSimHarness;
   memory?: Partial<MemoryHostOptions>;
   chromium?: { runCommand?: CommandRunner; argv?: string[] };
   env?: NodeJS.ProcessEnv;
@@ -144,7 +146,8 @@ function baseEnv(): NodeJS.ProcessEnv {
 }
 
 export async function createDesktopHarness(options: DesktopHarnessOptions): Promise<DesktopHarness> {
-  const cloud = options.cloud === false ? null : await startCloudSimHarness();
+  const ownCloud = options.cloud === false || options.cloudSim ? null : await startCloudSimHarness();
+  const cloud = options.cloudSim ?? ownCloud;
   const appDir = options.fixture ? makeFixtureAppDir(options.fixture) : distRoot;
   const appDataDir = options.appDataDir ?? makeTempDir('torvela-desktop-appdata-');
   const dataDir = options.dataDir ?? makeTempDir('torvela-desktop-data-');
@@ -184,7 +187,7 @@ export async function createDesktopHarness(options: DesktopHarnessOptions): Prom
         await app.quit();
         await app.child.stopLocalProcess();
       } finally {
-        await cloud?.cleanup();
+        await ownCloud?.cleanup();
       }
     },
   };
