@@ -213,6 +213,149 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     expect(await zoomOf(frame)).toBe('1.25');
   });
 
+  it('drives an embedded view under the page script policy: run, style, navigation decisions, refused windows', async () => {
+    const url = harness.app.getState().url;
+    await page.evaluate(async (home) => {
+      const views = (window as unknown as { torvelaViews: import('../desktop/platform/page-views.js').ShellViews })
+        .torvelaViews;
+      const view = views.createView({ partition: 'persist:torvela-local' });
+      const events: Array<[string, unknown]> = [];
+      Object.assign(window, { __view: view, __events: events });
+      for (const name of ['title', 'dom-ready', 'navigated', 'will-navigate', 'new-window', 'load-stop'] as const) {
+        view.on(name, (detail) => {
+          events.push([name, JSON.parse(JSON.stringify(detail))]);
+          if (name === 'will-navigate' && (detail as { url: string }).url.includes('blocked')) {
+            (detail as { preventDefault: () => void }).preventDefault();
+          }
+        });
+      }
+      view.element.style.cssText = 'position:fixed;right:0;bottom:0;width:400px;height:300px;z-index:1';
+      document.body.appendChild(view.element);
+      await view.load(`${home}/`);
+    }, url);
+    type Events = Array<[string, { url?: string; inPage?: boolean; title?: string }]>;
+    const events = () => page.evaluate(() => (window as unknown as { __events: Events }).__events);
+    const run = (source: string, args: unknown[] = []) =>
+      page.evaluate(
+        ([text, list]) =>
+          (window as unknown as { __view: { run: (s: string, a: unknown[]) => Promise<unknown> } }).__view.run(
+            text as string,
+            list as unknown[],
+          ),
+        [source, args] as const,
+      );
+    await until(events, (list) => list.some(([name]) => name === 'dom-ready'));
+    expect(await run('(a, b) => a + b + ":" + document.title', [1, 2])).toBe('3:MORVANE');
+    await page.evaluate(() =>
+      (window as unknown as { __view: { insertCss: (css: string) => Promise<void> } }).__view.insertCss(
+        'body { outline: 3px solid rgb(1, 2, 3) !important; }',
+      ),
+    );
+    expect(await run('() => getComputedStyle(document.body).outlineColor')).toBe('rgb(1, 2, 3)');
+
+    await run('() => { location.href = "/blocked-page"; }');
+    await until(events, (list) =>
+      list.some(([name, detail]) => name === 'will-navigate' && detail.url!.includes('blocked')),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await run('() => location.pathname')).toBe('/');
+
+    await run('() => { location.href = "/?page=2"; }');
+    await until(events, (list) =>
+      list.some(([name, detail]) => name === 'navigated' && detail.url!.endsWith('/?page=2') && !detail.inPage),
+    );
+    await until(events, (list) => list.filter(([name]) => name === 'dom-ready').length >= 2);
+    await run('() => history.replaceState(null, "", "/?page=3")');
+    await until(events, (list) =>
+      list.some(([name, detail]) => name === 'navigated' && detail.url!.endsWith('/?page=3') && detail.inPage === true),
+    );
+    expect(await page.evaluate(() => (window as unknown as { __view: { getUrl: () => string } }).__view.getUrl())).toBe(
+      `${url}/?page=3`,
+    );
+
+    // A window the shell's own view opens after a click: refused, closed, and
+    // sent on to the system browser by the main process, once.
+    await frame.locator('body').click({ position: { x: 5, y: 5 } });
+    await frame.evaluate(() => {
+      window.open('https://example.invalid/pay');
+    });
+    await until(
+      () => harness.commandsRun,
+      (calls) => calls.some(([command, args]) => command === 'xdg-open' && args[0] === 'https://example.invalid/pay'),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(host.context!.pages()).toHaveLength(1);
+    expect(harness.commandsRun).toEqual([['xdg-open', ['https://example.invalid/pay']]]);
+  });
+
+  it('draws host dialogs, page confirms and download choices as a modal in the shell page', async () => {
+    const win = harness.app.windows.mainWindow()!;
+    const box = host.dialogs.showMessageBox(win, {
+      type: 'warning',
+      title: '恢复本地存储',
+      message: '确认恢复已校验的本地存储副本？',
+      buttons: ['取消', '恢复并重新启动'],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    await page.waitForSelector('[data-torvela-host-dialog="message"]');
+    await takeScreenshot(page, 'desktop-shell-host-dialog');
+    await page.click('[data-torvela-host-dialog-button="1"]');
+    expect(await box).toEqual({ response: 1 });
+
+    const run = (source: string) =>
+      page.evaluate(
+        (text) =>
+          (window as unknown as { __view: { run: (s: string, a: unknown[]) => Promise<unknown> } }).__view.run(
+            text,
+            [],
+          ),
+        source,
+      );
+    const confirmed = run('() => String(confirm("删除这个项目？"))');
+    await page.waitForSelector('[data-torvela-host-dialog="confirm"]');
+    expect(await page.locator('[data-torvela-host-dialog="confirm"]').innerText()).toContain('删除这个项目？');
+    // Chromium takes no input in a tab while a page's confirm waits: the test answers it by script.
+    await page.evaluate(() =>
+      (
+        document.querySelector(
+          '[data-torvela-host-dialog="confirm"] [data-torvela-host-dialog-button="1"]',
+        ) as HTMLElement
+      ).click(),
+    );
+    expect(await confirmed).toBe('true');
+
+    const target = path.join(harness.dataDir, 'chosen-download.txt');
+    await run(`() => {
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['下载内容'], { type: 'text/plain' }));
+      link.download = 'note.txt';
+      document.body.appendChild(link);
+      link.click();
+    }`);
+    await page.waitForSelector('[data-torvela-host-dialog="save"]');
+    await page.fill('[data-torvela-host-dialog-input]', target);
+    await page.click('[data-torvela-host-dialog-button="1"]');
+    expect(await until(() => (fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : ''), Boolean)).toBe('下载内容');
+  });
+
+  it('opens outside addresses with xdg-open through its runner', async () => {
+    const calls: Array<[string, string[]]> = [];
+    const probe = new ChromiumHost({
+      executablePath: '/nonexistent',
+      headless: true,
+      appDataDir: harness.appDataDir,
+      appVersion: '0',
+      isPackaged: false,
+      argv: [],
+      name: 'linux',
+      runCommand: async (command, args) => void calls.push([command, args]),
+    });
+    await probe.openExternal('https://example.test/a');
+    expect(calls).toEqual([['xdg-open', ['https://example.test/a']]]);
+  });
+
   it('quits when the window closes, after the runtime shut itself down', async () => {
     const child = harness.app.child.currentChild()!;
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

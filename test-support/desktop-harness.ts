@@ -132,6 +132,8 @@ export interface DesktopHarness {
   appDataDir: string;
   dataDir: string;
   env: NodeJS.ProcessEnv;
+  /** Programs the Chromium host was asked to run (xdg-open, ...); none is started. */
+  commandsRun: Array<[string, string[]]>;
   /** Quits the app (the runtime shuts down first) and stops the stand-in. */
   close: () => Promise<void>;
 }
@@ -158,6 +160,8 @@ export async function createDesktopHarness(options: DesktopHarnessOptions): Prom
     ...(cloud ? { TORVELA_CLOUD_API_BASE_URL: cloud.url } : {}),
     ...options.env,
   };
+  const commandsRun: Array<[string, string[]]> = [];
+  const recordCommand: CommandRunner = async (command, args) => void commandsRun.push([command, args]);
   const host =
     options.host === 'memory'
       ? new MemoryHost({ appDataDir, ...options.memory })
@@ -168,7 +172,7 @@ export async function createDesktopHarness(options: DesktopHarnessOptions): Prom
           appVersion: '0.1.0',
           isPackaged: false,
           argv: options.chromium?.argv ?? [],
-          runCommand: options.chromium?.runCommand,
+          runCommand: options.chromium?.runCommand ?? recordCommand,
         });
   const app = createDesktopApp({ platform: host, env, appDir, ...options.app });
   let closed = false;
@@ -180,6 +184,7 @@ export async function createDesktopHarness(options: DesktopHarnessOptions): Prom
     appDataDir,
     dataDir,
     env,
+    commandsRun,
     close: async () => {
       if (closed) return;
       closed = true;

@@ -43,6 +43,7 @@ import { takeInstanceLock, type InstanceLock } from './single-instance.js';
 export const PARTITION_FOLDER = path.join('Partitions', 'torvela-local');
 const VIEW_ID = /^view-\d+$/;
 const POPUP_URL_WAIT_MS = 200;
+const PAGE_DIALOG_LIMIT_MS = 120_000;
 
 export type CommandRunner = (command: string, args: string[]) => Promise<void>;
 
@@ -263,7 +264,7 @@ export class ChromiumHost implements DesktopPlatform {
   private readonly allClosed = listenerList();
   private readonly activate = listenerList();
   private readonly beforeQuit: Array<() => Promise<void> | void> = [];
-  private readonly popupUrls: string[] = [];
+  private readonly popupUrls: Array<{ url: string; timer: NodeJS.Timeout }> = [];
   private lock: InstanceLock | null = null;
   private quitting: Promise<void> | null = null;
   private readonly runCommand: CommandRunner;
@@ -304,6 +305,8 @@ export class ChromiumHost implements DesktopPlatform {
       '--app=about:blank',
       '--disable-gpu',
       '--font-render-hinting=none',
+      // Embedded pages run in processes apart from the shell page.
+      '--site-per-process',
       ...(this.options.browserArgs ?? []),
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -600,7 +603,18 @@ export class ChromiumHost implements DesktopPlatform {
         await route.continue().catch(() => {});
         return;
       }
-      this.popupUrls.push(request.url());
+      // Reported here when no page for it shows up (Chromium may drop a
+      // window whose first navigation was refused).
+      const entry = {
+        url: request.url(),
+        timer: setTimeout(() => {
+          const index = this.popupUrls.indexOf(entry);
+          if (index < 0) return;
+          this.popupUrls.splice(index, 1);
+          void this.reportPopup(null, entry.url);
+        }, POPUP_URL_WAIT_MS * 2),
+      };
+      this.popupUrls.push(entry);
       await route.abort('aborted').catch(() => {});
       return;
     }
@@ -665,12 +679,18 @@ export class ChromiumHost implements DesktopPlatform {
     }
     // A window that a page opened: refused, closed at once and reported.
     const opener = await page.opener().catch(() => null);
-    let url = this.popupUrls.shift() ?? '';
-    if (!url) {
+    let entry = this.popupUrls.shift();
+    if (!entry) {
       await new Promise((resolve) => setTimeout(resolve, POPUP_URL_WAIT_MS));
-      url = this.popupUrls.shift() ?? page.url();
+      entry = this.popupUrls.shift();
     }
+    if (entry) clearTimeout(entry.timer);
+    const url = entry?.url ?? page.url();
     await page.close().catch(() => {});
+    await this.reportPopup(opener, url);
+  }
+
+  private async reportPopup(opener: Page | null, url: string): Promise<void> {
     const win = this.windowOf(opener) ?? this.windows[0] ?? null;
     if (!win?.pageRef) return;
     const focused = await win.pageRef
@@ -710,41 +730,54 @@ export class ChromiumHost implements DesktopPlatform {
     };
   }
 
-  // A page's alert, confirm or prompt: drawn in the shell page; a dialog of
-  // the shell page itself blocks that page, so it is dismissed instead.
+  // A page's alert, confirm or prompt, drawn in the shell page. While a
+  // confirm or prompt waits, Chromium takes no input in that tab, so it is
+  // answered by script or, after a time limit, cancelled; an alert is
+  // accepted at once and shown as a notice.
   private async onPageDialog(win: ChromiumWindow, dialog: Dialog): Promise<void> {
-    const page = win.pageRef;
-    const responsive = page
-      ? await Promise.race([
-          page
-            .mainFrame()
-            .evaluate('1')
-            .then(
-              () => true,
-              () => false,
-            ),
-          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300)),
-        ])
-      : false;
-    if (!responsive) {
-      await dialog.dismiss().catch(() => {});
+    const type = dialog.type();
+    const message = dialog.message();
+    if (type === 'alert' || type === 'beforeunload') {
+      await dialog.accept().catch(() => {});
+      if (type === 'alert') {
+        void this.hostDialog(win, {
+          kind: 'alert',
+          title: 'MORVANE',
+          message,
+          input: false,
+          defaultValue: '',
+          buttons: ['确定'],
+          defaultId: 0,
+          cancelId: 0,
+        });
+      }
       return;
     }
-    const type = dialog.type();
-    const buttons = type === 'alert' ? ['确定'] : ['取消', '确定'];
-    const answer = await this.hostDialog(win, {
-      kind: type,
-      title: 'MORVANE',
-      message: dialog.message(),
-      input: type === 'prompt',
-      defaultValue: dialog.defaultValue(),
-      buttons,
-      defaultId: buttons.length - 1,
-      cancelId: 0,
-    });
-    if (type === 'alert' || answer.button === 1)
-      await dialog.accept(type === 'prompt' ? answer.value : undefined).catch(() => {});
-    else await dialog.dismiss().catch(() => {});
+    const answer = await Promise.race([
+      this.hostDialog(win, {
+        kind: type,
+        title: 'MORVANE',
+        message,
+        input: type === 'prompt',
+        defaultValue: dialog.defaultValue(),
+        buttons: ['取消', '确定'],
+        defaultId: 1,
+        cancelId: 0,
+      }),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), PAGE_DIALOG_LIMIT_MS)),
+    ]);
+    if (answer?.button === 1) await dialog.accept(type === 'prompt' ? answer.value : undefined).catch(() => {});
+    else {
+      await dialog.dismiss().catch(() => {});
+      if (!answer) await this.closeHostDialog(win);
+    }
+  }
+
+  private async closeHostDialog(win: ChromiumWindow): Promise<void> {
+    await win.pageRef
+      ?.mainFrame()
+      .evaluate('document.querySelectorAll("[data-torvela-host-dialog]").forEach(function (item) { item.remove(); })')
+      .catch(() => {});
   }
 
   private async onDownload(win: ChromiumWindow, download: Download): Promise<void> {

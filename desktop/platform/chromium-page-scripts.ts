@@ -140,7 +140,7 @@ export function shellPageScript(): string {
 /** Signals of an embedded page (a frame directly inside a shell page): document ready, title, load, console warnings. */
 export function viewFrameScript(): string {
   return `(function () {
-  if (window === window.top || window.parent !== window.top) return;
+  if (window === window.top || window.parent !== window.top || location.href === 'about:blank') return;
   var signal = window[${JSON.stringify(VIEW_SIGNAL_BINDING)}];
   if (typeof signal !== 'function') return;
   function send(kind, detail) { try { signal(kind, detail || {}).catch(function () {}); } catch (error) {} }

@@ -17,6 +17,7 @@ const bodyMarkup = /<body[^>]*>([\s\S]*)<\/body>/.exec(markup)![1];
 function setUp(initial: DesktopLauncherState) {
   document.body.innerHTML = bodyMarkup;
   const listeners: Array<(state: DesktopLauncherState) => void> = [];
+  const tabListeners: Array<(message: { url: string }) => void> = [];
   const launcher: ShellLauncherBridge = {
     platform: 'linux',
     getState: async () => initial,
@@ -24,13 +25,21 @@ function setUp(initial: DesktopLauncherState) {
       listeners.push(listener);
       return () => undefined;
     },
-    newWindow: vi.fn(async () => initial),
+    onOpenProjectTab: (listener) => {
+      tabListeners.push(listener);
+      return () => undefined;
+    },
     recordFrontendError: vi.fn(async () => ({ ok: true })),
   };
   const views = createMemoryViews(document);
   Object.assign(window, { torvelaLauncher: launcher, torvelaViews: views });
   startShellWindow(window as never);
-  return { launcher, views, push: (state: DesktopLauncherState) => listeners.forEach((listener) => listener(state)) };
+  return {
+    launcher,
+    views,
+    push: (state: DesktopLauncherState) => listeners.forEach((listener) => listener(state)),
+    openTab: (url: string) => tabListeners.forEach((listener) => listener({ url })),
+  };
 }
 
 const text = (id: string) => document.getElementById(id)!.textContent;
@@ -69,15 +78,14 @@ describe('shell window', () => {
     expect(document.getElementById('launcherCover')!.hidden).toBe(false);
   });
 
-  it('sends outside windows to the system browser and reports load failures and warnings', async () => {
+  it('follows local windows the main process hands back, and reports load failures and warnings', async () => {
     const ready = { ...initialLauncherState(), status: 'ready' as const, url: 'http://127.0.0.1:7400' };
-    const { views, launcher, push } = setUp(ready);
+    const { views, launcher, push, openTab } = setUp(ready);
     push(ready);
     const [view] = views.views;
-    view.emit('new-window', { url: 'https://example.test/help' });
-    expect(launcher.newWindow).toHaveBeenCalledWith({ url: 'https://example.test/help', external: true });
-    view.emit('new-window', { url: 'http://127.0.0.1:7400/?projectId=p1' });
-    expect(view.loads.at(-1)).toBe('http://127.0.0.1:7400/?projectId=p1');
+    openTab('http://127.0.0.1:7400/?projectId=p1');
+    openTab('https://example.test/elsewhere');
+    expect(view.loads).toEqual(['http://127.0.0.1:7400', 'http://127.0.0.1:7400/?projectId=p1']);
 
     view.emit('console', { level: 1, message: 'info', line: 1, sourceId: '' });
     view.emit('console', { level: 2, message: 'w'.repeat(5000), line: 3, sourceId: 'app.js' });

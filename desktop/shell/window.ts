@@ -7,7 +7,7 @@ export interface ShellLauncherBridge {
   platform: string;
   getState: () => Promise<DesktopLauncherState>;
   onState: (listener: (state: DesktopLauncherState) => void) => () => void;
-  newWindow: (payload: { url: string; external: boolean }) => Promise<unknown>;
+  onOpenProjectTab: (listener: (message: { url: string }) => void) => () => void;
   recordFrontendError: (payload: Record<string, unknown>) => Promise<unknown>;
 }
 
@@ -56,13 +56,6 @@ export function startShellWindow(win: ShellGlobals): { render: (state: DesktopLa
     if (!view) {
       view = views.createView({ partition: VIEW_PARTITION });
       byId('shellViews').appendChild(view.element);
-      view.on('new-window', ({ url: target }) => {
-        if (originOf(target) && originOf(target) !== originOf(homeUrl)) {
-          void launcher?.newWindow({ url: target, external: true }).catch(() => undefined);
-        } else if (originOf(target) === originOf(homeUrl)) {
-          void view?.load(target);
-        }
-      });
       view.on('load-fail', (detail) => {
         pageFailed = detail.errorDescription || '请重启本地服务后重试。';
         void launcher?.recordFrontendError({
@@ -103,6 +96,11 @@ export function startShellWindow(win: ShellGlobals): { render: (state: DesktopLa
   showCover(null);
   if (launcher) {
     launcher.onState(render);
+    // Windows the page asked for: the main process sends outside ones to the
+    // system browser and local ones back here; this shell has one view.
+    launcher.onOpenProjectTab(({ url }) => {
+      if (view && originOf(url) === originOf(homeUrl)) void view.load(url);
+    });
     void launcher.getState().then(render, () => undefined);
   }
   return { render };
