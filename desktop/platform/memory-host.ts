@@ -19,18 +19,7 @@ import type {
   UpdateInfo,
   WindowOptions,
 } from './platform.js';
-
-type Listener<T extends unknown[] = []> = (...args: T) => void;
-
-function listeners<T extends unknown[] = []>() {
-  const list: Array<Listener<T>> = [];
-  return {
-    add: (listener: Listener<T>) => void list.push(listener),
-    emit: (...args: T) => {
-      for (const listener of list.slice()) listener(...args);
-    },
-  };
-}
+import { listenerList } from './listener-list.js';
 
 let pageCounter = 0;
 
@@ -39,9 +28,9 @@ export class MemoryPage implements DesktopEmbeddedPage {
   zoom = 1;
   currentUrl: string;
   private destroyed = false;
-  private readonly domReady = listeners();
-  private readonly destroyedListeners = listeners();
-  private readonly windowOpen = listeners<[string]>();
+  private readonly domReady = listenerList();
+  private readonly destroyedListeners = listenerList();
+  private readonly windowOpen = listenerList<[string]>();
 
   constructor(url = '') {
     this.currentUrl = url;
@@ -84,9 +73,9 @@ export class MemoryWindow implements DesktopWindow {
   minimized = false;
   focused = false;
   private destroyed = false;
-  private readonly readyToShow = listeners();
-  private readonly closed = listeners();
-  private readonly embedded = listeners<[MemoryPage]>();
+  private readonly readyToShow = listenerList();
+  private readonly closed = listenerList();
+  private readonly embedded = listenerList<[MemoryPage]>();
 
   constructor(
     readonly options: WindowOptions,
@@ -182,10 +171,10 @@ export class MemoryUpdater implements DesktopUpdater {
   feedUrl = '';
   autoDownload = true;
   checks = 0;
-  readonly checking = listeners();
-  readonly available = listeners<[UpdateInfo]>();
-  readonly notAvailable = listeners();
-  readonly failed = listeners<[Error]>();
+  readonly checking = listenerList();
+  readonly available = listenerList<[UpdateInfo]>();
+  readonly notAvailable = listenerList();
+  readonly failed = listenerList<[Error]>();
   setFeedUrl = (url: string) => {
     this.feedUrl = url;
   };
@@ -219,9 +208,9 @@ export class MemoryHost implements DesktopPlatform {
   openExternalError: Error | null = null;
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly dialogScript: DialogAnswer[] = [];
-  private readonly secondInstance = listeners<[string[]]>();
-  private readonly allClosed = listeners();
-  private readonly activate = listeners();
+  private readonly secondInstance = listenerList<[string[]]>();
+  private readonly allClosed = listenerList();
+  private readonly activate = listenerList();
   private readonly beforeQuit: Array<() => Promise<void> | void> = [];
   private readonly lockRegistry: MemoryLockRegistry;
 
