@@ -223,6 +223,67 @@ describe('start-up modes and small requests', () => {
     );
   });
 
+  it('in installer mode opens the preview window, whose requests write and launch nothing', async () => {
+    const calls: Array<[string, unknown]> = [];
+    const installer = {
+      readyRequestFromArgv: () => null,
+      writeReadyAck: async () => false,
+      getInstallerStorageState: async (options: unknown) => (calls.push(['state', options]), { preview: true }),
+      saveInstallerLibrary: async (options: unknown) => (calls.push(['save', options]), { preview: true }),
+    };
+    const { app, host, appDir, dataDir } = await memoryApp({
+      env: { TORVELA_INSTALLER_MODE: '1' },
+      memory: { homeDir: '/home/someone' },
+      app: { defaultLocalUrl: 'http://127.0.0.1:9', installer },
+    });
+    await app.run();
+    const [win] = host.windows;
+    expect(win.options).toMatchObject({ title: 'MORVANE Installer', width: 860, height: 620, minWidth: 700 });
+    expect(app.windows.mainWindow()).toBe(win);
+    expect(fixtureRuns(appDir)).toHaveLength(0);
+    const sender = host.shellSender(win);
+    await host.invoke('installer:getState', null, sender);
+    expect(await host.invoke('installer:defaultLibrary', null, sender)).toBe('/home/someone/MORVANE Library');
+    expect(await host.invoke('installer:chooseFolder', '/x', sender)).toBe('');
+    await host.invoke('installer:saveLibrary', '/picked/library', sender);
+    expect(await host.invoke('installer:launch', null, sender)).toEqual({ preview: true });
+    expect(calls).toEqual([
+      ['state', { dataDir, defaultResourcesDir: '/home/someone/MORVANE Library', preview: true }],
+      [
+        'save',
+        { dataDir, defaultResourcesDir: '/home/someone/MORVANE Library', directory: '/picked/library', preview: true },
+      ],
+    ]);
+    // The shell bridge is not the installer's.
+    await expect(host.invoke('shell:getState', null, sender)).rejects.toThrow('该页面无权发起此请求');
+  });
+
+  it('writes the installer hand-shake once the shell window shows, and logs a failed one', async () => {
+    const acks: Array<[unknown, string]> = [];
+    const installer = {
+      readyRequestFromArgv: (argv: string[]) => (argv.includes('--installer-ready=abc') ? { nonce: 'n' } : null),
+      writeReadyAck: async (request: unknown, version: string) => {
+        acks.push([request, version]);
+        if (acks.length > 1) throw new Error('ready.json 写入失败');
+        return true;
+      },
+      getInstallerStorageState: async () => ({}),
+      saveInstallerLibrary: async () => ({}),
+    };
+    const { app, dataDir } = await memoryApp({
+      memory: { argv: ['--installer-ready=abc'], appVersion: '2.0.0' },
+      app: { defaultLocalUrl: 'http://127.0.0.1:9', installer },
+    });
+    await app.run();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(acks).toEqual([[{ nonce: 'n' }, '2.0.0']]);
+    await app.createMainWindow();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fs.readFileSync(path.join(dataDir, 'logs', 'desktop-launcher.log'), 'utf8')).toContain(
+      'ready.json 写入失败',
+    );
+  });
+
   it('opens nothing without a runtime URL, and refuses the history clean-up while restarting', async () => {
     const { app, host } = await memoryApp({ fixture: { runs: [[{ exit: 1 }]] } });
     await app.run();

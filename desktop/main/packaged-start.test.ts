@@ -45,11 +45,11 @@ afterEach(async () => {
   await sim.request('/__sim/controls', { method: 'DELETE' });
 });
 
-async function packagedApp(options: { signedIn: boolean; key?: string; timeoutMs?: number }) {
+async function packagedApp(options: { signedIn: boolean | string; key?: string; timeoutMs?: number }) {
   const dataDir = makeTempDir('torvela-desktop-data-');
   if (options.signedIn) {
     await createLocalCloudSessionStore(createStorage({ rootDir: dataDir, dataDir, kind: 'json', env: {} })).saveToken(
-      sessionToken,
+      typeof options.signedIn === 'string' ? options.signedIn : sessionToken,
     );
   }
   const harness = await createDesktopHarness({
@@ -97,6 +97,17 @@ describe.sequential('packaged start-up update', () => {
       localUpdateStatus: '尚未登录，登录后下次启动将自动检查运行时更新',
       localVersion: '0.1.0',
     });
+  });
+
+  it('an expired sign-in starts the runtime at hand and keeps the re-authentication flag', async () => {
+    const { app } = await packagedApp({ signedIn: 'expired-session-token' });
+    await app.run();
+    expect(app.getState()).toMatchObject({
+      status: 'ready',
+      localUpdateStatus: '登录已失效，请重新登录后完成启动更新',
+    });
+    expect(app.start.isStartupReauthenticationRequired()).toBe(true);
+    expect(app.start.isStartupUpdateGateSet()).toBe(false);
   });
 
   it('a stalled manifest does not hold the start: it goes on with the runtime at hand', async () => {

@@ -110,6 +110,29 @@ describe('readiness of the runtime child', () => {
   });
 });
 
+describe('starts one at a time', () => {
+  it('a later start stops the child of the one before, and its outcome is the one that stays', async () => {
+    const { app, harness } = await fixtureApp({
+      runs: [
+        [{ serve: page }, { wait: 60_000 }],
+        [{ serve: page, announce: false }, { wait: 60_000 }],
+        [{ serve: page }, { wait: 60_000 }],
+      ],
+    });
+    await app.run();
+    const first = app.child.currentChild()!;
+    const slow = app.start.startTorvelaLocal();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const last = app.start.startTorvelaLocal();
+    await Promise.all([slow, last]);
+    expect(first.exitCode ?? first.signalCode).not.toBeNull();
+    const runs = fixtureRuns(harness.appDir);
+    expect(runs).toHaveLength(3);
+    expect(app.child.currentChild()!.pid).toBe(runs[2].pid);
+    expect(app.getState()).toMatchObject({ status: 'ready', error: '' });
+  });
+});
+
 describe('restart on exit 42', () => {
   it('goes restarting, then ready again with the same token', async () => {
     const { app, harness } = await fixtureApp({
