@@ -71,8 +71,14 @@ describe('shell window', () => {
 
   it('shows a failed start with its error', async () => {
     const { push } = setUp(initialLauncherState());
-    push({ ...initialLauncherState(), status: 'failed', error: 'MORVANE 本地服务启动超时' });
+    push({
+      ...initialLauncherState(),
+      status: 'failed',
+      error: 'MORVANE 本地服务启动超时',
+      startupMessage: '正在启动本地服务',
+    });
     expect(text('launcherStatus')).toBe('本地服务启动失败');
+    expect(text('launcherMessage')).toBe('');
     expect(text('launcherError')).toBe('MORVANE 本地服务启动超时');
     expect(document.getElementById('launcherError')!.hidden).toBe(false);
     expect(document.getElementById('launcherCover')!.hidden).toBe(false);

@@ -44,7 +44,8 @@ export function startShellWindow(win: ShellGlobals): { render: (state: DesktopLa
     cover.hidden = ready;
     if (!state) return;
     byId('launcherStatus').textContent = pageFailed ? '页面加载失败' : (STATUS_TEXTS[state.status] ?? state.status);
-    byId('launcherMessage').textContent = pageFailed || (state.status === 'ready' ? '' : (state.startupMessage ?? ''));
+    const starting = state.status === 'starting' || state.status === 'restarting';
+    byId('launcherMessage').textContent = pageFailed || (starting ? (state.startupMessage ?? '') : '');
     const error = byId('launcherError');
     error.textContent = state.status === 'failed' ? state.error : '';
     error.hidden = !(state.status === 'failed' && state.error);
