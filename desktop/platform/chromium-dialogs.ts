@@ -12,6 +12,19 @@ export interface DialogHostWindow extends DesktopWindow {
 }
 
 export class ChromiumDialogs {
+  /** A page's alert, confirm or prompt, drawn in the shell page. */
+  pageDialog = (win: DialogHostWindow, kind: string, message: string, defaultValue: string) =>
+    this.hostDialog(win, {
+      kind,
+      title: 'MORVANE',
+      message,
+      input: kind === 'prompt',
+      defaultValue,
+      buttons: kind === 'alert' ? ['确定'] : ['取消', '确定'],
+      defaultId: kind === 'alert' ? 0 : 1,
+      cancelId: 0,
+    });
+
   constructor(private readonly host: { windows: () => DialogHostWindow[]; homeDir: () => string }) {}
 
   readonly dialogs: DesktopDialogs = {
@@ -61,7 +74,7 @@ export class ChromiumDialogs {
     },
   };
 
-  private async hostDialog(
+  async hostDialog(
     parent: DesktopWindow | null,
     spec: {
       kind: string;
@@ -88,10 +101,11 @@ export class ChromiumDialogs {
     };
   }
 
-  // A page's alert, confirm or prompt, drawn in the shell page. While a
-  // confirm or prompt waits, Chromium takes no input in that tab, so it is
-  // answered by script or, after a time limit, cancelled; an alert is
-  // accepted at once and shown as a notice.
+  // A native dialog that still opens (the shell page's own, or a page that
+  // put the native functions back), drawn in the shell page too. While it
+  // waits Chromium takes no input in the tab, so a confirm or prompt is
+  // answered by script or cancelled after a time limit; an alert is accepted
+  // at once and shown as a notice.
   async onPageDialog(win: DialogHostWindow, dialog: Dialog): Promise<void> {
     const type = dialog.type();
     const message = dialog.message();

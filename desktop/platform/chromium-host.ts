@@ -180,6 +180,8 @@ export class ChromiumHost implements DesktopPlatform {
   private readonly views = new ChromiumViews({
     windowOf: (page: Page | null) => this.windowOf(page),
     windows: () => this.windows,
+    pageDialog: (win, kind, message, defaultValue) =>
+      this.dialogHost.pageDialog(win as ChromiumWindow, kind, message, defaultValue),
   });
   private readonly dialogHost = new ChromiumDialogs({ windows: () => this.windows, homeDir: () => this.homeDir });
   readonly dialogs: DesktopDialogs = this.dialogHost.dialogs;

@@ -161,6 +161,25 @@ export function viewFrameScript(): string {
       return original.apply(console, arguments);
     };
   });
+  // alert, confirm and prompt wait in this page's process for the answer
+  // the shell page draws; a native dialog would block input to the whole tab.
+  function ask(kind, message, defaultValue) {
+    try {
+      var request = new XMLHttpRequest();
+      request.open('POST', ${JSON.stringify('/__torvela-host/page-dialog')}, false);
+      request.setRequestHeader('content-type', 'application/json');
+      request.send(JSON.stringify({ kind: kind, message: message === undefined ? '' : String(message), defaultValue: defaultValue === undefined ? '' : String(defaultValue) }));
+      return JSON.parse(request.responseText);
+    } catch (error) {
+      return null;
+    }
+  }
+  window.alert = function (message) { ask('alert', message); };
+  window.confirm = function (message) { var answer = ask('confirm', message); return Boolean(answer && answer.button === 1); };
+  window.prompt = function (message, defaultValue) {
+    var answer = ask('prompt', message, defaultValue);
+    return answer && answer.button === 1 ? String(answer.value) : null;
+  };
   window.addEventListener('error', function (event) {
     send('console', { level: 3, message: String(event.message || ''), line: Number(event.lineno || 0), sourceId: String(event.filename || '') });
   });

@@ -12,6 +12,12 @@ import type { DesktopEmbeddedPage } from './platform.js';
 
 const VIEW_ID = /^view-\d+$/;
 const POPUP_URL_WAIT_MS = 200;
+export const PAGE_DIALOG_PATH = '/__torvela-host/page-dialog';
+
+export interface PageDialogAnswer {
+  button: number;
+  value: string;
+}
 
 function withoutFraming(headers: Record<string, string>): Record<string, string> {
   const out: Record<string, string> = {};
@@ -88,8 +94,46 @@ export class ChromiumViews {
     private readonly host: {
       windowOf: (page: Page | null) => ViewHostWindow | null;
       windows: () => ViewHostWindow[];
+      /** Draws a page's alert, confirm or prompt in the shell page and resolves with the answer. */
+      pageDialog: (
+        win: ViewHostWindow,
+        kind: string,
+        message: string,
+        defaultValue: string,
+      ) => Promise<PageDialogAnswer>;
     },
   ) {}
+
+  // A page's alert, confirm or prompt arrives as a synchronous request that
+  // waits in the page's own process while the shell page, which takes input
+  // meanwhile, asks the person.
+  private async answerPageDialog(route: Route): Promise<boolean> {
+    const request = route.request();
+    if (request.method() !== 'POST' || new URL(request.url()).pathname !== PAGE_DIALOG_PATH) return false;
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return false;
+    }
+    const found = await this.viewOfFrame(frame);
+    if (!found) return false;
+    let body: { kind?: unknown; message?: unknown; defaultValue?: unknown } = {};
+    try {
+      body = JSON.parse(request.postData() ?? '{}') as typeof body;
+    } catch {
+      body = {};
+    }
+    const kind = body.kind === 'confirm' || body.kind === 'prompt' ? body.kind : 'alert';
+    const answer = await this.host.pageDialog(
+      found.win,
+      kind,
+      String(body.message ?? ''),
+      String(body.defaultValue ?? ''),
+    );
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) }).catch(() => {});
+    return true;
+  }
 
   async viewOfFrame(frame: Frame): Promise<{ win: ViewHostWindow; view: ChromiumEmbeddedPage } | null> {
     const parent = frame.parentFrame();
@@ -211,7 +255,7 @@ export class ChromiumViews {
   async onRoute(route: Route): Promise<void> {
     const request = route.request();
     if (!request.isNavigationRequest()) {
-      await route.continue().catch(() => {});
+      if (!(await this.answerPageDialog(route))) await route.continue().catch(() => {});
       return;
     }
     let frame: Frame;
