@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { trimmedText } from '../../backend/text.js';
 import type { DesktopPlatform } from '../platform/platform.js';
-import type { DesktopCommands, DesktopInstaller } from './desktop-commands.js';
+import type { DesktopCommands, DesktopCommandsFactory, DesktopInstaller } from './desktop-commands.js';
 import { createDesktopLog } from './desktop-log.js';
 import { createLauncherStateStore } from './launcher-state.js';
 import { createLocalRequests } from './local-requests.js';
@@ -33,7 +33,8 @@ export interface DesktopAppOptions {
   defaultLocalUrl?: string;
   timing?: Partial<RuntimeChildTiming>;
   startupUpdateTimeoutMs?: number;
-  commands?: DesktopCommands | null;
+  /** The update and storage commands, or how to build them over the app. */
+  commands?: DesktopCommands | DesktopCommandsFactory | null;
   installer?: DesktopInstaller | null;
   spawn?: SpawnFunction;
   fetch?: typeof fetch;
@@ -49,7 +50,7 @@ export function createDesktopApp(options: DesktopAppOptions) {
   const { platform, env } = options;
   const timing: RuntimeChildTiming = { ...DEFAULT_RUNTIME_CHILD_TIMING, ...options.timing };
   const defaultLocalUrl = options.defaultLocalUrl ?? DEFAULT_LOCAL_URL;
-  const commands = options.commands ?? null;
+  let commands: DesktopCommands | null = typeof options.commands === 'function' ? null : (options.commands ?? null);
   const installer = options.installer ?? null;
   const token = trimmedText(env.TORVELA_LOCAL_API_TOKEN) || crypto.randomBytes(24).toString('hex');
   const readyRequest = installer ? installer.readyRequestFromArgv(platform.argv) : null;
@@ -145,6 +146,22 @@ export function createDesktopApp(options: DesktopAppOptions) {
     return windows.createInstallerWindow();
   };
 
+  if (typeof options.commands === 'function') {
+    commands = options.commands({
+      platform,
+      env,
+      appDir: options.appDir,
+      getState,
+      setLauncherState,
+      requests,
+      start,
+      child,
+      windows: { ...windows, createMainWindow },
+      log,
+      dataDir,
+    });
+  }
+
   registerShellRequests({
     platform,
     windows: { ...windows, createMainWindow },
@@ -154,7 +171,7 @@ export function createDesktopApp(options: DesktopAppOptions) {
     getState,
     publish,
     applyUiScale: tracker.applyUiScale,
-    commands,
+    commands: () => commands,
     installer,
     dataDir,
     runtimeRoot: () => child.currentRuntimeRoot() || options.appDir,

@@ -54,11 +54,13 @@ async function withCommands(options: { fixture?: FixtureLauncher; platform?: Nod
     memory: { name: options.platform ?? 'linux' },
     app: {
       defaultLocalUrl: 'http://127.0.0.1:9',
-      commands: new Proxy({} as DesktopCommands, { get: (_target, key) => (commands as never)[key] }),
+      commands: (context) => {
+        commands = fakeCommands(context.getState);
+        return commands;
+      },
     },
   });
   harnesses.push(harness);
-  commands = fakeCommands(() => harness.app.getState());
   return { harness, commands: commands!, host: harness.host as MemoryHost };
 }
 

@@ -1,7 +1,13 @@
 // What the update checks and the storage, diagnostics and export commands
 // answer, as one record the main process is given. Every request and start-up
 // step that needs one of them goes through here.
-import type { DesktopLauncherState } from './launcher-state.js';
+import type { DesktopPlatform } from '../platform/platform.js';
+import type { AppendDesktopLog } from './desktop-log.js';
+import type { DesktopLauncherState, LauncherStatePatch } from './launcher-state.js';
+import type { LocalRequests } from './local-requests.js';
+import type { RuntimeChild } from './runtime-child.js';
+import type { RuntimeStart } from './runtime-start.js';
+import type { Windows } from './windows.js';
 
 export interface DesktopCommands {
   configureAutoUpdater: () => void;
@@ -40,5 +46,23 @@ export interface DesktopInstaller {
     preview: boolean;
   }) => Promise<unknown>;
 }
+
+/** What the commands are built over: the app's own state, requests, starts and windows. */
+export interface DesktopCommandContext {
+  platform: DesktopPlatform;
+  env: NodeJS.ProcessEnv;
+  appDir: string;
+  getState: () => DesktopLauncherState;
+  setLauncherState: (patch?: LauncherStatePatch) => DesktopLauncherState;
+  requests: LocalRequests;
+  start: RuntimeStart;
+  child: RuntimeChild;
+  windows: Windows;
+  log: AppendDesktopLog;
+  /** The desktop data folder (the runtime's data directory). */
+  dataDir: () => string;
+}
+
+export type DesktopCommandsFactory = (context: DesktopCommandContext) => DesktopCommands;
 
 export const COMMANDS_UNAVAILABLE_MESSAGE = '桌面命令不可用';

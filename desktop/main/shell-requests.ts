@@ -68,7 +68,7 @@ export interface ShellRequestOptions {
   getState: () => DesktopLauncherState;
   publish: (patch: LauncherStatePatch) => DesktopLauncherState;
   applyUiScale: () => void;
-  commands: DesktopCommands | null;
+  commands: () => DesktopCommands | null;
   installer: DesktopInstaller | null;
   /** The runtime data folder and the root of the running runtime. */
   dataDir: () => string;
@@ -80,8 +80,9 @@ export interface ShellRequestOptions {
 export function registerShellRequests(options: ShellRequestOptions): void {
   const { platform, windows } = options;
   const commands = (): DesktopCommands => {
-    if (!options.commands) throw new Error(COMMANDS_UNAVAILABLE_MESSAGE);
-    return options.commands;
+    const record = options.commands();
+    if (!record) throw new Error(COMMANDS_UNAVAILABLE_MESSAGE);
+    return record;
   };
 
   const isShellSender = (request: BridgeRequest): boolean => {
@@ -121,7 +122,7 @@ export function registerShellRequests(options: ShellRequestOptions): void {
     const current = state();
     if (
       options.start.isStartupUpdateGateSet() ||
-      options.commands?.isInstallRunning() === true ||
+      options.commands()?.isInstallRunning() === true ||
       current.status === 'restarting'
     ) {
       throw new Error(CLEANUP_REFUSED_MESSAGE);
