@@ -15,6 +15,12 @@ export const RUNTIME_ENTRIES: Record<string, string> = {
   'local/launcher/launcher': 'local/launcher/launcher.ts',
 };
 
+export const DESKTOP_MAIN_ENTRIES: Record<string, string> = {
+  'desktop/main/main': 'desktop/main/main.ts',
+};
+const DESKTOP_SHELL_SCRIPT = 'desktop/shell/window.ts';
+const DESKTOP_SHELL_FILES = ['desktop/shell/window.html', 'desktop/shell/window.css'];
+
 const WEB_SCRIPT_ENTRIES = ['scripts/bootstrap.ts', 'scripts/main.ts'];
 const WEB_STYLE_ENTRIES = ['styles.css', 'styles/hub.css', 'styles/workspace.css'];
 const WEB_COPY_SKIP = new Set(['.ts', '.tsx']);
@@ -54,7 +60,7 @@ export function requireEntryFiles(root: string, entries: Record<string, string>)
 }
 
 async function buildRuntime(outDir: string): Promise<void> {
-  const entryPoints = requireEntryFiles(repoRoot, RUNTIME_ENTRIES);
+  const entryPoints = requireEntryFiles(repoRoot, { ...RUNTIME_ENTRIES, ...DESKTOP_MAIN_ENTRIES });
   await build({
     entryPoints,
     outdir: outDir,
@@ -70,6 +76,24 @@ async function buildRuntime(outDir: string): Promise<void> {
       js: "import { createRequire as __torvelaCreateRequire } from 'node:module'; const require = __torvelaCreateRequire(import.meta.url);",
     },
   });
+}
+
+// The shell window page: its script bundled for the browser, its markup and styles copied.
+async function buildDesktopShell(outDir: string): Promise<void> {
+  const [script] = Object.values(requireEntryFiles(repoRoot, { window: DESKTOP_SHELL_SCRIPT }));
+  const files = requireEntryFiles(repoRoot, Object.fromEntries(DESKTOP_SHELL_FILES.map((file) => [file, file])));
+  const shellDir = path.join(outDir, 'desktop', 'shell');
+  fs.mkdirSync(shellDir, { recursive: true });
+  await build({
+    entryPoints: [script],
+    outfile: path.join(shellDir, 'window.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'error',
+  });
+  for (const [name, file] of Object.entries(files)) fs.copyFileSync(file, path.join(outDir, name));
 }
 
 function copyStatic(webDir: string, outDir: string): void {
@@ -184,6 +208,7 @@ export async function buildAll(options: BuildOptions = {}): Promise<string> {
   const started = Date.now();
   fs.mkdirSync(outDir, { recursive: true });
   await buildRuntime(outDir);
+  await buildDesktopShell(outDir);
   await buildWeb(path.join(outDir, 'public-dist'), { minify: options.minify });
   writeRuntimePackage(outDir);
   if (options.mirrorPublicDist !== false) {

@@ -1,0 +1,89 @@
+// The bridges the main process gives its pages: the shell window's
+// torvelaLauncher, the embedded pages' request side of torvelaDesktopGuest,
+// and the installer preview's bridge, each method bound to one channel.
+import type { BridgeDefinition } from '../platform/bridge-definition.js';
+import { LAUNCHER_STATE_CHANNEL } from './launcher-state.js';
+
+export const OPEN_PROJECT_TAB_CHANNEL = 'launcher:open-project-tab';
+
+const SHELL_METHODS = [
+  'getState',
+  'getUpdateHistory',
+  'cleanupUpdateHistory',
+  'open',
+  'downloadDesktopUpdate',
+  'checkUpdates',
+  'installLocalUpdate',
+  'createLocalProject',
+  'newWindow',
+  'chooseStorageDirectory',
+  'refreshStorageSettings',
+  'recoverLocalHealth',
+  'migrateStorageSettings',
+  'exportDiagnostics',
+  'scanOfflineStorage',
+  'restoreOfflineStorage',
+  'exportProject',
+  'recordFrontendError',
+  'restartLocal',
+  'quit',
+] as const;
+
+const GUEST_METHODS = [
+  'getState',
+  'setUiScale',
+  'getUpdateHistory',
+  'cleanupUpdateHistory',
+  'refreshStorageSettings',
+  'checkUpdates',
+  'installLocalUpdate',
+  'downloadDesktopUpdate',
+  'chooseStorageDirectory',
+  'migrateStorageSettings',
+  'exportDiagnostics',
+  'restartLocal',
+  'quit',
+] as const;
+
+const INSTALLER_METHODS = ['getState', 'defaultLibrary', 'chooseFolder', 'saveLibrary', 'launch'] as const;
+
+export type ShellMethod = (typeof SHELL_METHODS)[number];
+export type GuestMethod = (typeof GUEST_METHODS)[number];
+export type InstallerMethod = (typeof INSTALLER_METHODS)[number];
+
+export const shellChannel = (method: ShellMethod) => `shell:${method}`;
+export const guestChannel = (method: GuestMethod) => `guest:${method}`;
+export const installerChannel = (method: InstallerMethod) => `installer:${method}`;
+
+function requestsOf<T extends string>(methods: readonly T[], channel: (method: T) => string): Record<string, string> {
+  return Object.fromEntries(methods.map((method) => [method, channel(method)]));
+}
+
+export function shellBridge(platform: string): BridgeDefinition {
+  return {
+    global: 'torvelaLauncher',
+    requests: requestsOf(SHELL_METHODS, shellChannel),
+    subscriptions: { onState: LAUNCHER_STATE_CHANNEL, onOpenProjectTab: OPEN_PROJECT_TAB_CHANNEL },
+    properties: { platform },
+  };
+}
+
+export function guestBridge(): BridgeDefinition {
+  return {
+    global: 'torvelaDesktopGuest',
+    requests: requestsOf(GUEST_METHODS, guestChannel),
+    subscriptions: {},
+    properties: {},
+  };
+}
+
+export function installerBridge(platform: string): BridgeDefinition {
+  return {
+    global: 'torvelaInstaller',
+    requests: requestsOf(INSTALLER_METHODS, installerChannel),
+    subscriptions: { onState: LAUNCHER_STATE_CHANNEL },
+    properties: { platform, preview: true },
+  };
+}
+
+export { SHELL_METHODS, GUEST_METHODS, INSTALLER_METHODS };

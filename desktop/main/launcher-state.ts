@@ -1,0 +1,87 @@
+// The one DesktopLauncherState of the app: every change is a shallow merge
+// into a new record, and the whole record goes to every live app window.
+
+export type LauncherStatus = 'starting' | 'ready' | 'failed' | 'restarting';
+export type DesktopUpdatePhase = 'idle' | 'checking' | 'available' | 'opening';
+export type LocalUpdatePhase = 'idle' | 'checking' | 'available' | 'staged' | 'downloading' | 'restarting';
+
+/** Storage settings and migration records of the runtime, kept whole as the runtime answers them. */
+export type StorageRecord = Record<string, unknown>;
+
+export interface DesktopLauncherState {
+  status: LauncherStatus;
+  url: string;
+  proxyUrl: string;
+  updateStatus: string;
+  desktopUpdateUrl: string;
+  desktopUpdateAvailable: boolean;
+  desktopUpdateVersion: string;
+  desktopUpdatePhase: DesktopUpdatePhase;
+  desktopUpdateStatus: string;
+  version: string;
+  localVersion: string;
+  localUpdateAvailable: boolean;
+  localUpdateVersion: string;
+  localUpdateStagedVersion: string;
+  localUpdatePhase: LocalUpdatePhase;
+  localUpdateStatus: string;
+  storageSettings: StorageRecord | null;
+  storageMigration: StorageRecord | null;
+  storageMigrationStatus: string;
+  uiScale: number;
+  uiScaleError: string;
+  error: string;
+  startupMessage?: string;
+}
+
+export type LauncherStatePatch = Partial<DesktopLauncherState>;
+
+export const LAUNCHER_STATE_CHANNEL = 'launcher:state';
+
+export function initialLauncherState(): DesktopLauncherState {
+  return {
+    status: 'starting',
+    url: '',
+    proxyUrl: '',
+    updateStatus: '',
+    desktopUpdateUrl: '',
+    desktopUpdateAvailable: false,
+    desktopUpdateVersion: '',
+    desktopUpdatePhase: 'idle',
+    desktopUpdateStatus: '',
+    version: '',
+    localVersion: '',
+    localUpdateAvailable: false,
+    localUpdateVersion: '',
+    localUpdateStagedVersion: '',
+    localUpdatePhase: 'idle',
+    localUpdateStatus: '',
+    storageSettings: null,
+    storageMigration: null,
+    storageMigrationStatus: '',
+    uiScale: 1,
+    uiScaleError: '',
+    error: '',
+  };
+}
+
+export interface LauncherStateStore {
+  getState: () => DesktopLauncherState;
+  setLauncherState: (patch?: LauncherStatePatch) => DesktopLauncherState;
+}
+
+/** `broadcast` sends the whole record to every live window; it is not called before the first window exists. */
+export function createLauncherStateStore(options: {
+  broadcast: (state: DesktopLauncherState) => void;
+  hasWindows: () => boolean;
+}): LauncherStateStore {
+  let state = initialLauncherState();
+  return {
+    getState: () => state,
+    setLauncherState: (patch = {}) => {
+      state = { ...state, ...patch };
+      if (options.hasWindows()) options.broadcast(state);
+      return state;
+    },
+  };
+}

@@ -1,0 +1,36 @@
+// Entry of the desktop main process (dist/desktop/main/main.js): the
+// Chromium host over the app folder this file was built into, then the start.
+import { trimmedText } from '../../backend/text.js';
+import { builtInRuntimeRoot, readPackageVersion } from '../../local/launcher/update-manager.js';
+import { findChromium } from '../platform/chromium-executable.js';
+import { ChromiumHost } from '../platform/chromium-host.js';
+import { defaultAppDataDir } from './app-data-dir.js';
+import { createDesktopApp } from './desktop-app.js';
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const appDir = builtInRuntimeRoot(import.meta.url);
+  const host = new ChromiumHost({
+    executablePath: findChromium(env),
+    headless: trimmedText(env.TORVELA_DESKTOP_HEADLESS) === '1',
+    appDataDir: defaultAppDataDir(process.platform, env),
+    appVersion: readPackageVersion(appDir),
+    isPackaged: false,
+    argv: process.argv.slice(2),
+    onQuit: () => process.exit(0),
+  });
+  const app = createDesktopApp({
+    platform: host,
+    env,
+    appDir,
+    defaultCloudApiBaseUrl: trimmedText(env.TORVELA_DEFAULT_CLOUD_API_BASE_URL),
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
+  const { locked } = await app.run();
+  if (!locked) process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});

@@ -1,0 +1,350 @@
+// The Chromium desktop host: Debian's chromium through playwright-core, in a
+// persistent context in the app-data folder (the one storage partition of
+// every page), app-mode windows with a dark scheme, bridges as bindings whose
+// sender is the calling frame, embedded views as iframes of the shell page,
+// host dialogs drawn as a modal in the shell page, and a Unix-socket
+// single-instance lock.
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { bridgePageScript } from './bridge-definition.js';
+import {
+  BRIDGE_CALL_BINDING,
+  shellPageScript,
+  VIEW_CALL_BINDING,
+  VIEW_ID_ATTRIBUTE,
+  VIEW_SIGNAL_BINDING,
+  viewFrameScript,
+} from './chromium-page-scripts.js';
+import { ChromiumDialogs } from './chromium-dialogs.js';
+import { createChromiumUpdater } from './chromium-updater.js';
+import { ChromiumEmbeddedPage, ChromiumViews } from './chromium-views.js';
+import { listenerList } from './listener-list.js';
+import type {
+  BridgeHandler,
+  DesktopDialogs,
+  DesktopEmbeddedPage,
+  DesktopPlatform,
+  DesktopUpdater,
+  DesktopWindow,
+  PlatformName,
+  TitleBarOverlay,
+  WindowOptions,
+} from './platform.js';
+import { takeInstanceLock, type InstanceLock } from './single-instance.js';
+
+export const PARTITION_FOLDER = path.join('Partitions', 'torvela-local');
+
+export type CommandRunner = (command: string, args: string[]) => Promise<void>;
+
+/** Starts a program detached, without a shell; resolves once it has started. */
+export const detachedRunner: CommandRunner = (command, args) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+
+export interface ChromiumHostOptions {
+  executablePath: string;
+  headless: boolean;
+  appDataDir: string;
+  appVersion: string;
+  isPackaged: boolean;
+  argv: string[];
+  name?: PlatformName;
+  arch?: string;
+  homeDir?: string;
+  /** Chromium flags beyond the host's own (sandbox, GPU). */
+  browserArgs?: string[];
+  runCommand?: CommandRunner;
+  updater?: DesktopUpdater;
+  /** Called once the app has quit (the process entry exits here). */
+  onQuit?: () => void;
+}
+
+let windowCounter = 0;
+
+class ChromiumWindow implements DesktopWindow {
+  readonly id = ++windowCounter;
+  readonly readyToShow = listenerList();
+  readonly closed = listenerList();
+  readonly embedded = listenerList<[DesktopEmbeddedPage]>();
+  readonly views = new Map<string, ChromiumEmbeddedPage>();
+  readonly domReady = listenerList();
+  readonly pageDestroyed = listenerList();
+  pageRef: Page | null = null;
+  destroyed = false;
+  shown = false;
+  overlay: TitleBarOverlay | undefined;
+  zoom = 1;
+  readonly page: DesktopWindow['page'];
+
+  constructor(
+    readonly options: WindowOptions,
+    readonly ready: Promise<Page>,
+  ) {
+    this.overlay = options.titleBarOverlay ? { ...options.titleBarOverlay } : undefined;
+    this.page = {
+      id: `window-${this.id}`,
+      url: () => this.pageRef?.url() ?? '',
+      isDestroyed: () => this.destroyed,
+      setZoom: (factor: number) => {
+        this.zoom = factor;
+        void this.pageRef
+          ?.mainFrame()
+          .evaluate(zoomScript(factor))
+          .catch(() => {});
+      },
+      onDomReady: (listener) => this.domReady.add(listener),
+      onDestroyed: (listener) => this.pageDestroyed.add(listener),
+    };
+  }
+
+  load = async (url: string) => {
+    const page = await this.ready;
+    await page.goto(url, { waitUntil: 'load' });
+    // Shown once loaded: there is no hidden window to paint into first.
+    this.readyToShow.emit();
+  };
+  show = () => {
+    this.shown = true;
+    void this.pageRef?.bringToFront().catch(() => {});
+  };
+  focus = () => this.show();
+  restore = () => undefined;
+  isMinimized = () => false;
+  isVisible = () => this.shown && !this.destroyed;
+  isDestroyed = () => this.destroyed;
+  close = () => {
+    void this.pageRef?.close().catch(() => {});
+  };
+  setTitleBarOverlay = (overlay: Partial<TitleBarOverlay>) => {
+    if (this.overlay) this.overlay = { ...this.overlay, ...overlay };
+  };
+  send = (channel: string, payload: unknown) => {
+    const page = this.pageRef;
+    if (!page || this.destroyed) return;
+    void page
+      .mainFrame()
+      .evaluate(
+        `window.__torvelaDeliver && window.__torvelaDeliver(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`,
+      )
+      .catch(() => {});
+  };
+  onReadyToShow = (listener: () => void) => this.readyToShow.add(listener);
+  onClosed = (listener: () => void) => this.closed.add(listener);
+  onEmbeddedPage = (listener: (page: DesktopEmbeddedPage) => void) => this.embedded.add(listener);
+}
+
+// The shell page's own zoom; its views are zoomed on their own, so the view
+// elements take the inverse and nothing is zoomed twice.
+function zoomScript(factor: number): string {
+  return `(function (factor) {
+  document.documentElement.style.zoom = String(factor);
+  var style = document.getElementById('torvela-view-zoom');
+  if (!style) { style = document.createElement('style'); style.id = 'torvela-view-zoom'; (document.head || document.documentElement).appendChild(style); }
+  style.textContent = 'iframe[${VIEW_ID_ATTRIBUTE}] { zoom: ' + (1 / factor) + '; }';
+})(${JSON.stringify(factor)})`;
+}
+
+function windowBridgeScript(options: WindowOptions): string {
+  const shell = bridgePageScript([options.page.bridge], BRIDGE_CALL_BINDING);
+  const guest = options.page.viewBridge ? bridgePageScript([options.page.viewBridge], BRIDGE_CALL_BINDING) : '';
+  // The window's bridge in its own page, the view bridge in its embedded pages.
+  return `if (window === window.top) { ${shell} } else if (window.parent === window.top) { ${guest} }`;
+}
+
+export class ChromiumHost implements DesktopPlatform {
+  readonly name: PlatformName;
+  readonly arch: string;
+  readonly isPackaged: boolean;
+  readonly appVersion: string;
+  readonly appDataDir: string;
+  readonly homeDir: string;
+  readonly argv: string[];
+  readonly scriptHost = { command: process.execPath, env: {} as Record<string, string> };
+  readonly updater: DesktopUpdater;
+  context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly secondInstance = listenerList<[string[]]>();
+  private readonly allClosed = listenerList();
+  private readonly activate = listenerList();
+  private readonly beforeQuit: Array<() => Promise<void> | void> = [];
+  private readonly views = new ChromiumViews({
+    windowOf: (page: Page | null) => this.windowOf(page),
+    windows: () => this.windows,
+    pageDialog: (win, kind, message, defaultValue) =>
+      this.dialogHost.pageDialog(win as ChromiumWindow, kind, message, defaultValue),
+  });
+  private readonly dialogHost = new ChromiumDialogs({ windows: () => this.windows, homeDir: () => this.homeDir });
+  readonly dialogs: DesktopDialogs = this.dialogHost.dialogs;
+  private lock: InstanceLock | null = null;
+  private quitting: Promise<void> | null = null;
+  private readonly runCommand: CommandRunner;
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.name = options.name ?? process.platform;
+    this.arch = options.arch ?? process.arch;
+    this.isPackaged = options.isPackaged;
+    this.appVersion = options.appVersion;
+    this.appDataDir = options.appDataDir;
+    this.homeDir = options.homeDir ?? os.homedir();
+    this.argv = options.argv;
+    this.runCommand = options.runCommand ?? detachedRunner;
+    this.updater = options.updater ?? createChromiumUpdater();
+  }
+
+  requestSingleInstanceLock = async () => {
+    this.lock = await takeInstanceLock(this.appDataDir, this.argv, (argv) => this.secondInstance.emit(argv));
+    return this.lock !== null;
+  };
+  onSecondInstance = (listener: (argv: string[]) => void) => this.secondInstance.add(listener);
+  onWindowAllClosed = (listener: () => void) => this.allClosed.add(listener);
+  onActivate = (listener: () => void) => this.activate.add(listener);
+  onBeforeQuit = (listener: () => Promise<void> | void) => void this.beforeQuit.push(listener);
+  setDarkTheme = () => undefined;
+
+  whenReady = async () => {
+    await this.launch();
+  };
+
+  private launch(): Promise<BrowserContext> {
+    this.launching ??= this.openContext();
+    return this.launching;
+  }
+
+  private async openContext(): Promise<BrowserContext> {
+    const args = [
+      '--app=about:blank',
+      '--disable-gpu',
+      '--font-render-hinting=none',
+      // Embedded pages run in processes apart from the shell page.
+      '--site-per-process',
+      ...(this.options.browserArgs ?? []),
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const context = await chromium.launchPersistentContext(path.join(this.appDataDir, PARTITION_FOLDER), {
+      executablePath: this.options.executablePath,
+      headless: this.options.headless,
+      args,
+      colorScheme: 'dark',
+      locale: 'zh-CN',
+      viewport: this.options.headless ? { width: 1280, height: 820 } : null,
+      acceptDownloads: true,
+      timeout: 30_000,
+    });
+    this.context = context;
+    await context.exposeBinding(BRIDGE_CALL_BINDING, (source, channel: unknown, payload: unknown) =>
+      this.onBridgeCall(source.page, source.frame, channel, payload),
+    );
+    await context.exposeBinding(VIEW_CALL_BINDING, (source, op: unknown, args: unknown) =>
+      this.views.onViewCall(source.page, source.frame, op, args),
+    );
+    await context.exposeBinding(VIEW_SIGNAL_BINDING, (source, kind: unknown, detail: unknown) =>
+      this.views.onViewSignal(source.frame, kind, detail),
+    );
+    // After the bindings: the scripts look them up as they start.
+    await context.addInitScript({ content: shellPageScript() });
+    await context.addInitScript({ content: viewFrameScript() });
+    await context.route('**/*', (route) => this.views.onRoute(route));
+    context.on('page', (page) => void this.views.onPage(page));
+    context.on('close', () => {
+      for (const win of this.windows.slice()) this.windowClosed(win);
+    });
+    return context;
+  }
+
+  createWindow = (options: WindowOptions): DesktopWindow => {
+    const ready = this.launch().then(async (context) => {
+      const initial = context.pages().find((page) => page.url() === 'about:blank' && !this.windowOf(page));
+      const page = initial ?? (await context.newPage());
+      win.pageRef = page;
+      await page.addInitScript({ content: windowBridgeScript(options) });
+      page.on('close', () => this.windowClosed(win));
+      page.on('domcontentloaded', () => {
+        if (win.zoom !== 1) win.page.setZoom(win.zoom);
+        win.domReady.emit();
+      });
+      page.on('framenavigated', (frame) => void this.views.onFrameNavigated(win, frame));
+      page.on('framedetached', (frame) => {
+        for (const view of win.views.values()) if (view.frame === frame) view.destroy();
+      });
+      page.on('dialog', (dialog) => void this.dialogHost.onPageDialog(win, dialog));
+      page.on('download', (download) => void this.dialogHost.onDownload(win, download));
+      return page;
+    });
+    const win: ChromiumWindow = new ChromiumWindow(options, ready);
+    this.windows.push(win);
+    return win;
+  };
+
+  handle = (channel: string, handler: BridgeHandler) => {
+    this.handlers.set(channel, handler);
+  };
+
+  openExternal = async (url: string) => {
+    if (this.name === 'darwin') await this.runCommand('open', [url]);
+    else if (this.name === 'win32') await this.runCommand('cmd', ['/c', 'start', '', url]);
+    else await this.runCommand('xdg-open', [url]);
+  };
+
+  quit = (): Promise<void> => {
+    this.quitting ??= (async () => {
+      for (const listener of this.beforeQuit) {
+        try {
+          await listener();
+        } catch {
+          // Quitting goes on.
+        }
+      }
+      await this.context?.close().catch(() => {});
+      await this.lock?.release().catch(() => {});
+      this.options.onQuit?.();
+    })();
+    return this.quitting;
+  };
+
+  /** The shell page of a window (for tests and dialogs). */
+  windowPage(win: DesktopWindow): Page | null {
+    return this.windows.find((item) => item === win)?.pageRef ?? null;
+  }
+
+  private windowOf(page: Page | null): ChromiumWindow | null {
+    return (page && this.windows.find((win) => win.pageRef === page && !win.destroyed)) || null;
+  }
+
+  private windowClosed(win: ChromiumWindow): void {
+    if (win.destroyed) return;
+    win.destroyed = true;
+    for (const view of win.views.values()) view.destroy();
+    win.pageDestroyed.emit();
+    const index = this.windows.indexOf(win);
+    if (index >= 0) this.windows.splice(index, 1);
+    win.closed.emit();
+    if (!this.windows.length && !this.quitting) this.allClosed.emit();
+  }
+
+  private async onBridgeCall(page: Page, frame: Frame, channel: unknown, payload: unknown): Promise<unknown> {
+    const win = this.windowOf(page);
+    const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
+    if (!win || !handler) throw new Error('未知的桌面请求');
+    const answer = await handler({
+      channel: channel as string,
+      payload,
+      sender: { windowId: win.id, frameUrl: frame.url(), isMainFrame: frame === page.mainFrame() },
+    });
+    return answer === undefined ? null : JSON.parse(JSON.stringify(answer));
+  }
+
+  /** The app is activated again (a dock click on macOS); nothing on this host raises it by itself. */
+  fireActivate(): void {
+    this.activate.emit();
+  }
+}
