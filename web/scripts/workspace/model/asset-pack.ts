@@ -6,7 +6,13 @@ import { isRecord, listOf } from './record-fields.js';
 export const ASSET_PACK_COLLAPSED_WIDTH = 236;
 export const ASSET_PACK_COLLAPSED_HEIGHT = 236;
 export const ASSET_PACK_EXPANDED_PADDING = Object.freeze({ top: 76, right: 28, bottom: 28, left: 28 });
-export const ASSET_PACK_COLOR_KEYS: readonly AssetPackColor[] = Object.freeze(['green', 'blue', 'amber', 'rose', 'slate']);
+export const ASSET_PACK_COLOR_KEYS: readonly AssetPackColor[] = Object.freeze([
+  'green',
+  'blue',
+  'amber',
+  'rose',
+  'slate',
+]);
 export const ASSET_PACK_EXPAND_ANIMATION_MS = 620;
 export const ASSET_PACK_COLLAPSE_ANIMATION_MS = 420;
 const MIN_EXPANDED_WIDTH = 280;
@@ -33,7 +39,13 @@ function finiteOrNull(value: unknown): number | null {
 }
 
 function memberIds(value: unknown): string[] {
-  return Array.from(new Set(listOf(value).map((entry) => text(entry)).filter(Boolean)));
+  return Array.from(
+    new Set(
+      listOf(value)
+        .map((entry) => text(entry))
+        .filter(Boolean),
+    ),
+  );
 }
 
 function packRecord(stored: Record<string, unknown>, position: number, members: string[]): AssetPack {

@@ -65,7 +65,8 @@ export function resizeNodeAroundCenter(node: MediaSizedNode, width: number, heig
 
 export function createWorkspaceMediaResizeMathHelpers(options: MediaResizeMathOptions) {
   const grid = options.mediaResizeGridSize;
-  const isFreeImage = (node: MediaSizedNode) => node.type === 'image' && options.isFreeMediaAspectRatio(node.aspectRatio);
+  const isFreeImage = (node: MediaSizedNode) =>
+    node.type === 'image' && options.isFreeMediaAspectRatio(node.aspectRatio);
 
   const normalizedMediaScaleSteps = (value: unknown): number => {
     const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;

@@ -270,9 +270,7 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
     return Array.isArray(list) ? list : [];
   };
   const unique = (base: string, names: unknown[]): string =>
-    typeof options.uniqueDisplayName === 'function'
-      ? options.uniqueDisplayName(base, names)
-      : base.trim() || '未命名';
+    typeof options.uniqueDisplayName === 'function' ? options.uniqueDisplayName(base, names) : base.trim() || '未命名';
 
   const standardSize = (ratio: unknown, fallback = AUDIO_FALLBACK_SIZE) => {
     const size = options.standardMediaNodeSize(ratio);
@@ -496,7 +494,14 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       // Before the active entry, in the schema's order.
       const history = partial.requestHistory.map((entry) => storedHistoryEntry(entry, type, options.randomId));
       const { activeRequestHistoryId, taskInfo, depthTask, sourceNodeId, sourceKind, updatedAt } = node;
-      for (const key of ['activeRequestHistoryId', 'taskInfo', 'depthTask', 'sourceNodeId', 'sourceKind', 'updatedAt']) {
+      for (const key of [
+        'activeRequestHistoryId',
+        'taskInfo',
+        'depthTask',
+        'sourceNodeId',
+        'sourceKind',
+        'updatedAt',
+      ]) {
         delete (node as LooseRecord)[key];
       }
       Object.assign(node, {

@@ -19,7 +19,16 @@ import type {
   SyncBaseline,
 } from './canvas-records.js';
 import { isStablePreviewPath } from './canvas-records.js';
-import { cloneJson, copyRecord, finiteOr, isRecord, listOf, resultTextStorage, textList, trimmed } from './record-fields.js';
+import {
+  cloneJson,
+  copyRecord,
+  finiteOr,
+  isRecord,
+  listOf,
+  resultTextStorage,
+  textList,
+  trimmed,
+} from './record-fields.js';
 
 export interface ProjectNormalizationOptions {
   defaultCanvas: () => ProjectCanvas;
@@ -205,7 +214,8 @@ export function createWorkspaceProjectNormalization(options: ProjectNormalizatio
         if (!running) continue;
         node.taskInfo = null;
         node.activeRequestHistoryId = '';
-        if (node.requestHistory) node.requestHistory = history.filter((entry) => !ACTIVE_STORY_RUN.has(status(entry.status)));
+        if (node.requestHistory)
+          node.requestHistory = history.filter((entry) => !ACTIVE_STORY_RUN.has(status(entry.status)));
       }
     }
     const byId = new Map(nodes.map((node) => [trimmed(node.id), node]));

@@ -17,7 +17,8 @@ import { isRecord, resultTextStorage } from './record-fields.js';
 export const REQUEST_HISTORY_LIMIT = 40;
 const HISTORY_TYPES = new Set(['image', 'video', 'text']);
 const END_STATUSES = new Set(['completed', 'failed', 'error', 'cancelled', 'canceled']);
-const RECOVERABLE_SOURCE = /^(?:data:|blob:|\/generated\/|\/files\/|\/api\/local-resources\/local_resource_[0-9a-f-]|https?:\/\/)/i;
+const RECOVERABLE_SOURCE =
+  /^(?:data:|blob:|\/generated\/|\/files\/|\/api\/local-resources\/local_resource_[0-9a-f-]|https?:\/\/)/i;
 
 /** Any value as trimmed text; absent and other false values are empty. */
 export function trimString(value: unknown): string {
@@ -174,7 +175,10 @@ export function createWorkspaceRequestHistoryHelpers(options: RequestHistoryHelp
   const getNodeRequestHistory = (node: HistoryNode | null | undefined): StoredHistoryEntry[] | undefined =>
     Array.isArray(node?.requestHistory) ? node.requestHistory : undefined;
 
-  const upsertNodeRequestHistory = (node: HistoryNode | null | undefined, fields: unknown): RequestHistoryEntry | null => {
+  const upsertNodeRequestHistory = (
+    node: HistoryNode | null | undefined,
+    fields: unknown,
+  ): RequestHistoryEntry | null => {
     const type = nodeType(node);
     if (!node || !HISTORY_TYPES.has(type)) return null;
     const incoming: LooseRecord = isRecord(fields) ? fields : {};
@@ -239,7 +243,14 @@ export function createWorkspaceRequestHistoryHelpers(options: RequestHistoryHelp
     activeOption: string,
   ) => {
     const previousSource = first(node.src, node.resourceUrl);
-    const candidate = first(snapshot?.resourceUrl, snapshot?.src, activeOption, entry.resultUrl, node.resourceUrl, node.src);
+    const candidate = first(
+      snapshot?.resourceUrl,
+      snapshot?.src,
+      activeOption,
+      entry.resultUrl,
+      node.resourceUrl,
+      node.src,
+    );
     const resourceUrl = isLikelyRecoverableNodeSource(candidate) ? candidate : first(node.resourceUrl, node.src);
     const resource = resourceUrl ? options.resolveHistoryMediaPreview(resourceUrl, nodeType(node)) : null;
     const shown = first(snapshot?.src, activeOption, resourceUrl, node.src);
