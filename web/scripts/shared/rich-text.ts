@@ -66,7 +66,9 @@ let purifier: DOMPurify | null = null;
 function instance(): DOMPurify {
   if (purifier) return purifier;
   const root = typeof window === 'undefined' ? undefined : window;
-  const created = root ? createDOMPurify(root) : null;
+  // Simulated documents pass DOMPurify's support check yet keep scripts and handlers.
+  const simulated = /HappyDOM/i.test(root?.navigator?.userAgent ?? '');
+  const created = root && !simulated ? createDOMPurify(root) : null;
   if (!created?.isSupported) throw new Error('富文本清理需要浏览器文档环境');
   created.addHook('uponSanitizeAttribute', (_node, data) => {
     const name = data.attrName.toLowerCase();

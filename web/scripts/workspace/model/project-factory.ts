@@ -62,6 +62,8 @@ export interface ProjectFactoryOptions {
   existingPromptNames?: () => unknown[];
   /** The clock of new timestamps. */
   now?: () => Date;
+  /** The rich-text sanitiser; the front end's own unless a test hands another. */
+  sanitizeRichTextHtml?: (html: string) => string;
 }
 
 export interface NodeDefaults {
@@ -192,10 +194,10 @@ function agentProjectFileSync(value: unknown, fileId: string): CanvasNode['agent
 }
 
 /** Text fields of a snapshot or entry that end up in the page as HTML are sanitised. */
-function snapshotWithCleanHtml(value: unknown): RequestNodeSnapshot | null {
+function snapshotWithCleanHtml(value: unknown, sanitize: (html: string) => string): RequestNodeSnapshot | null {
   if (!isRecord(value)) return null;
   const snapshot = value as RequestNodeSnapshot;
-  if (typeof snapshot.textHtml === 'string') snapshot.textHtml = sanitizeRichTextHtml(snapshot.textHtml);
+  if (typeof snapshot.textHtml === 'string') snapshot.textHtml = sanitize(snapshot.textHtml);
   return snapshot;
 }
 
@@ -204,6 +206,7 @@ export function storedHistoryEntry(
   value: unknown,
   nodeType: string,
   randomId: (prefix: string) => string,
+  sanitize: (html: string) => string = sanitizeRichTextHtml,
 ): StoredHistoryEntry {
   const entry = (isRecord(value) ? cloneJson(value) : {}) as LooseRecord;
   const prompt = text(entry.prompt);
@@ -220,7 +223,7 @@ export function storedHistoryEntry(
     resolvedPrompt: text(entry.resolvedPrompt) || prompt,
     errorMessage: text(entry.errorMessage),
     resultText: text(entry.resultText),
-    resultTextHtml: sanitizeRichTextHtml(text(entry.resultTextHtml)),
+    resultTextHtml: sanitize(text(entry.resultTextHtml)),
     resultUrl: text(entry.resultUrl),
     resultUrls: textList(entry.resultUrls),
     resultTextStorage: resultTextStorage(entry.resultTextStorage),
@@ -230,7 +233,7 @@ export function storedHistoryEntry(
     options,
     activeOptionIndex: givenNumber(entry.activeOptionIndex, 0),
   });
-  if (Object.hasOwn(entry, 'nodeSnapshot')) result.nodeSnapshot = snapshotWithCleanHtml(entry.nodeSnapshot);
+  if (Object.hasOwn(entry, 'nodeSnapshot')) result.nodeSnapshot = snapshotWithCleanHtml(entry.nodeSnapshot, sanitize);
   return result;
 }
 
@@ -264,6 +267,7 @@ function markEntrance(node: CanvasNode): void {
 export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
   const now = options.now ?? (() => new Date());
   const nowIso = () => now().toISOString();
+  const sanitize = options.sanitizeRichTextHtml ?? sanitizeRichTextHtml;
   const themes = new Set(options.textNodeThemes);
   const taken = (source: (() => unknown[]) | undefined): unknown[] => {
     const list = typeof source === 'function' ? source() : [];
@@ -424,7 +428,7 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       promptMarkup: text(partial.promptMarkup) || prompt,
       text: nodeText,
       // Cleaned before the fallback: markup that cleans away to nothing gives the plain text's paragraphs.
-      textHtml: options.normalizeTextNodeHtml(sanitizeRichTextHtml(trimmed(partial.textHtml)).trim(), nodeText),
+      textHtml: options.normalizeTextNodeHtml(sanitize(trimmed(partial.textHtml)).trim(), nodeText),
       nodeKind: text(partial.nodeKind),
       hiddenFromCanvas: flag(partial.hiddenFromCanvas),
       seedanceSettings: copyRecord(partial.seedanceSettings),
@@ -492,7 +496,9 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
     };
     if (Array.isArray(partial.requestHistory)) {
       // Before the active entry, in the schema's order.
-      const history = partial.requestHistory.map((entry) => storedHistoryEntry(entry, type, options.randomId));
+      const history = partial.requestHistory.map((entry) =>
+        storedHistoryEntry(entry, type, options.randomId, sanitize),
+      );
       const { activeRequestHistoryId, taskInfo, depthTask, sourceNodeId, sourceKind, updatedAt } = node;
       for (const key of [
         'activeRequestHistoryId',

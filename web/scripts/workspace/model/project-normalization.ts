@@ -42,6 +42,7 @@ export interface ProjectNormalizationOptions {
   normalizeAssetPacks?: (value: unknown) => AssetPack[];
   /** Milliseconds of the present, for the windows of running tools. */
   now?: () => number;
+  sanitizeRichTextHtml?: (html: string) => string;
 }
 
 export interface EnsureProjectOptions {
@@ -122,6 +123,7 @@ function parsedTime(value: unknown): number | null {
 
 export function createWorkspaceProjectNormalization(options: ProjectNormalizationOptions) {
   const now = options.now ?? (() => Date.now());
+  const sanitize = options.sanitizeRichTextHtml ?? sanitizeRichTextHtml;
   const normalizeAssetPacks = options.normalizeAssetPacks ?? defaultNormalizeAssetPacks;
   const storedUrl = (value: unknown): string =>
     options.normalizeProjectAssetUrl
@@ -153,9 +155,9 @@ export function createWorkspaceProjectNormalization(options: ProjectNormalizatio
     entry.posterPreviewSmall = preview(entry.posterPreviewSmall);
     entry.resultTextStorage = resultTextStorage(entry.resultTextStorage);
     entry.streamManifest = isRecord(entry.streamManifest) ? entry.streamManifest : null;
-    if (typeof entry.resultTextHtml === 'string') entry.resultTextHtml = sanitizeRichTextHtml(entry.resultTextHtml);
+    if (typeof entry.resultTextHtml === 'string') entry.resultTextHtml = sanitize(entry.resultTextHtml);
     if (isRecord(entry.nodeSnapshot) && typeof entry.nodeSnapshot.textHtml === 'string') {
-      entry.nodeSnapshot = { ...entry.nodeSnapshot, textHtml: sanitizeRichTextHtml(entry.nodeSnapshot.textHtml) };
+      entry.nodeSnapshot = { ...entry.nodeSnapshot, textHtml: sanitize(entry.nodeSnapshot.textHtml) };
     }
     entry.submittedMedia = listOf(entry.submittedMedia).map((item) => {
       if (!isRecord(item)) return item;

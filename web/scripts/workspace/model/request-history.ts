@@ -64,8 +64,12 @@ function readableTime(value: unknown): number | null {
   return Number.isNaN(time) ? null : time;
 }
 
-/** The normalised entry: exactly the entry fields, every one present. */
-export function normalizeHistoryEntry(value: unknown, nodeType: unknown = ''): RequestHistoryEntry {
+/** The normalised entry: exactly the entry fields, every one present; rich text sanitised. */
+export function normalizeHistoryEntry(
+  value: unknown,
+  nodeType: unknown = '',
+  sanitize: (html: string) => string = sanitizeRichTextHtml,
+): RequestHistoryEntry {
   const entry: LooseRecord = isRecord(value) ? value : {};
   const prompt = trimString(entry.prompt);
   const resultUrls = textList(entry.resultUrls);
@@ -82,7 +86,7 @@ export function normalizeHistoryEntry(value: unknown, nodeType: unknown = ''): R
     ? Math.min(options.length - 1, Math.max(0, Number.isFinite(index) ? Math.trunc(index) : 0))
     : 0;
   const snapshot = recordCopy<RequestNodeSnapshot>(entry.nodeSnapshot);
-  if (snapshot && typeof snapshot.textHtml === 'string') snapshot.textHtml = sanitizeRichTextHtml(snapshot.textHtml);
+  if (snapshot && typeof snapshot.textHtml === 'string') snapshot.textHtml = sanitize(snapshot.textHtml);
   const createdAt = trimString(entry.createdAt);
   const completedAt = trimString(entry.completedAt);
   return {
@@ -108,7 +112,7 @@ export function normalizeHistoryEntry(value: unknown, nodeType: unknown = ''): R
     resultUrl,
     resultUrls,
     resultText: trimString(entry.resultText),
-    resultTextHtml: sanitizeRichTextHtml(trimString(entry.resultTextHtml)).trim(),
+    resultTextHtml: sanitize(trimString(entry.resultTextHtml)).trim(),
     previewSmall: historyPreviewOrEmpty(entry.previewSmall),
     posterPreviewSmall: historyPreviewOrEmpty(entry.posterPreviewSmall),
     posterUrl: trimString(entry.posterUrl) || trimString(entry.poster),
@@ -146,6 +150,7 @@ export interface RequestHistoryHelperOptions {
   resolveHistoryMediaPreview: (url: string, nodeType: string) => HistoryMediaPreview | null | undefined;
   invalidateNodeMediaCaches?: (node: HistoryNode, previousSource: string) => void;
   now?: () => Date;
+  sanitizeRichTextHtml?: (html: string) => string;
 }
 
 function first(...values: unknown[]): string {
@@ -170,6 +175,8 @@ function finiteNumber(value: unknown): number | null {
 
 export function createWorkspaceRequestHistoryHelpers(options: RequestHistoryHelperOptions) {
   const now = options.now ?? (() => new Date());
+  const sanitize = options.sanitizeRichTextHtml ?? sanitizeRichTextHtml;
+  const normalize = (value: unknown, type: string) => normalizeHistoryEntry(value, type, sanitize);
   const nodeType = (node: HistoryNode | null | undefined) => trimString(node?.type);
 
   const getNodeRequestHistory = (node: HistoryNode | null | undefined): StoredHistoryEntry[] | undefined =>
@@ -211,7 +218,7 @@ export function createWorkspaceRequestHistoryHelpers(options: RequestHistoryHelp
         ? options.deepClone(incoming.generation)
         : options.normalizeGenerationSettings(type, node.generation),
     };
-    const entry = normalizeHistoryEntry(merged, type);
+    const entry = normalize(merged, type);
     const rest = history.filter((item) => trimString(item.id) !== entry.id);
     // Stable: among equal times the new entry stays first.
     const ordered = [entry as unknown as StoredHistoryEntry, ...rest].sort(
@@ -292,7 +299,7 @@ export function createWorkspaceRequestHistoryHelpers(options: RequestHistoryHelp
   const applyNodeRequestHistoryEntry = (node: HistoryNode | null | undefined, value: unknown): boolean => {
     const type = nodeType(node);
     if (!node || !HISTORY_TYPES.has(type)) return false;
-    const entry = normalizeHistoryEntry(value, type);
+    const entry = normalize(value, type);
     if (!entry.id) return false;
     const activeOptions = entry.options.length
       ? entry.options
@@ -329,7 +336,7 @@ export function createWorkspaceRequestHistoryHelpers(options: RequestHistoryHelp
 
     if (type === 'text') {
       node.text = first(snapshot?.text, entry.resultText) || (typeof node.text === 'string' ? node.text : '');
-      node.textHtml = sanitizeRichTextHtml(first(snapshot?.textHtml, entry.resultTextHtml, node.textHtml));
+      node.textHtml = sanitize(first(snapshot?.textHtml, entry.resultTextHtml, node.textHtml));
       const storage = snapshot?.resultTextStorage ?? entry.resultTextStorage ?? node.resultTextStorage;
       node.resultTextStorage = isRecord(storage) ? resultTextStorage(storage) : null;
     } else {
