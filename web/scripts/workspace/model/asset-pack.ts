@@ -110,7 +110,15 @@ export function normalizeAssetPacks(value: unknown): AssetPack[] {
   for (const pack of built) {
     const kept = pack.memberNodeIds.filter((id) => !claimed.has(id));
     for (const id of kept) claimed.add(id);
-    if (kept.length >= 2) packs.push({ ...pack, memberNodeIds: kept });
+    if (kept.length < 2) continue;
+    // Places of members another pack claimed go with them, so a second pass changes nothing.
+    const memberPositions: AssetPack['memberPositions'] = {};
+    const memberOffsets: AssetPack['memberOffsets'] = {};
+    for (const id of kept) {
+      memberPositions[id] = pack.memberPositions[id];
+      memberOffsets[id] = pack.memberOffsets[id];
+    }
+    packs.push({ ...pack, memberNodeIds: kept, memberPositions, memberOffsets });
   }
   return packs;
 }

@@ -368,7 +368,8 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
   const generationFor = (type: string, partial: LooseRecord, aspectRatio: string): GenerationSettings | null => {
     if (!['image', 'video', 'text', 'audio'].includes(type)) return null;
     let given = partial.generation;
-    if (type === 'image' && isRecord(given)) given = { ...cloneJson(given), aspectRatio };
+    // Also without given settings: a second build would put the ratio in, so the first does.
+    if (type === 'image') given = { ...(isRecord(given) ? cloneJson(given) : {}), aspectRatio };
     return options.normalizeGenerationSettings(type, given);
   };
 
