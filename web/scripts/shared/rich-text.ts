@@ -44,6 +44,8 @@ const ALLOWED_TAGS = [
 
 const ALLOWED_ATTR = ['href', 'title', 'colspan', 'rowspan', 'span', 'start', 'align'];
 const SAFE_LINK = /^(?:https?:|mailto:)/i;
+// Values of other attributes ("center", "2") carry no scheme; any scheme but these is refused.
+const ALLOWED_VALUE = /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
 const ALIGNMENTS = new Set(['left', 'center', 'right', 'justify']);
 
 const CONFIG: Config = {
@@ -52,7 +54,7 @@ const CONFIG: Config = {
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
   ALLOW_UNKNOWN_PROTOCOLS: false,
-  ALLOWED_URI_REGEXP: SAFE_LINK,
+  ALLOWED_URI_REGEXP: ALLOWED_VALUE,
   // Dropped with their content: nothing of them may show as text either.
   FORBID_CONTENTS: ['script', 'style', 'template', 'iframe', 'object', 'embed', 'noscript', 'svg', 'math'],
 };
