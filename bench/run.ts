@@ -5,6 +5,7 @@ import { benchCloudProxy, formatCloudProxyBench } from './cloud-proxy.js';
 import { benchFrontendBuild, ENTRY_GOAL_BYTES } from './frontend-build.js';
 import { benchGenerationSettings, formatGenerationSettingsBench } from './generation-settings.js';
 import { benchProjectList } from './project-list.js';
+import { benchProjectNormalize, formatProjectNormalizeBench } from './project-normalize.js';
 import { benchProjectSave } from './project-save.js';
 import { benchResourceList, formatResourceListBench } from './resource-list.js';
 import { benchRuntimeStart } from './runtime-start.js';
@@ -48,3 +49,4 @@ console.log(
 );
 console.log(formatCloudProxyBench(await benchCloudProxy()));
 console.log(formatGenerationSettingsBench(await benchGenerationSettings()));
+console.log(formatProjectNormalizeBench(await benchProjectNormalize()));
