@@ -44,11 +44,12 @@ export function createWorkspaceNodePlacementHelpers(options: NodePlacementHelper
     node: { width?: unknown; height?: unknown } | null | undefined,
     placement: NodePlacementOptions = {},
   ): PlacementPoint => {
-    const center = options.viewportCenterBoardPoint();
     const width = size(node?.width);
     const height = size(node?.height);
     const givenX = coordinate(placement.x);
     const givenY = coordinate(placement.y);
+    // The viewport is asked only when a coordinate is missing.
+    const center = givenX === null || givenY === null ? options.viewportCenterBoardPoint() : { x: 0, y: 0 };
     let x = givenX ?? center.x - width / 2;
     let y = givenY ?? center.y - height / 2;
     if (placement.centered === true) {

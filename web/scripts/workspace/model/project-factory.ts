@@ -334,7 +334,7 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       width: givenNumber(partial.width, defaults.width),
       height: givenNumber(partial.height, defaults.height),
     };
-    let aspectRatio = defaults.aspectRatio;
+    let aspectRatio: string;
     if (type === 'audio') {
       if (allGiven) keepCentre(box, defaults.width, defaults.height);
       box.width = defaults.width;

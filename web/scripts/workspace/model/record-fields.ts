@@ -1,6 +1,6 @@
 // The coercions every canvas record field goes through when a record is built or rebuilt.
 import { isRecord } from '../../shared/utils.js';
-import { isStablePreviewPath, type JsonValue, type LooseRecord, type ResultTextStorage } from './canvas-records.js';
+import { isStablePreviewPath, type JsonValue, type ResultTextStorage } from './canvas-records.js';
 
 export { isRecord };
 
@@ -91,8 +91,4 @@ export function textFields<K extends string>(value: unknown, keys: readonly K[])
   const out = {} as { [key in K]: string };
   for (const key of keys) out[key] = text(value[key]);
   return out;
-}
-
-export function field(record: LooseRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
