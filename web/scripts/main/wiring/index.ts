@@ -19,7 +19,6 @@ export type { WiringContext };
 /** Runs every wiring step once, then checks that every requested name is bound or awaited. */
 export function wireFrontEnd(context: WiringContext): RootFunctions {
   const root = wireRootFunctions(context);
-  wireInterimAssetUrls(context);
   wireShell(context);
   wirePageActions(context);
   wireSignInEvents(context);
@@ -32,5 +31,6 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireHubState(context);
   wireInterimHub(context);
   wireAppShell(context);
+  wireInterimAssetUrls(context);
   return root;
 }

@@ -395,7 +395,9 @@ export type SyncBaseline = {
 
 /** A project after a load: the fields set here, the rest of the stored document as it came. */
 export type CanvasProject = LooseRecord & {
-  id?: unknown;
+  /** As stored: the runtime's projects carry text ids; callers refuse a blank one. */
+  id?: string;
+  title?: string;
   version: number;
   coverImage: string;
   coverPreviewSmall: string;

@@ -367,10 +367,11 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
 
   const generationFor = (type: string, partial: LooseRecord, aspectRatio: string): GenerationSettings | null => {
     if (!['image', 'video', 'text', 'audio'].includes(type)) return null;
-    let given = partial.generation;
+    // A copy: the normaliser may hand back the given record's inner records.
+    const given = isRecord(partial.generation) ? cloneJson(partial.generation) : partial.generation;
     // Also without given settings: a second build would put the ratio in, so the first does.
-    if (type === 'image') given = { ...(isRecord(given) ? cloneJson(given) : {}), aspectRatio };
-    return options.normalizeGenerationSettings(type, given);
+    const settings = type === 'image' ? { ...(isRecord(given) ? given : {}), aspectRatio } : given;
+    return options.normalizeGenerationSettings(type, settings);
   };
 
   const titleFor = (partial: LooseRecord, defaults: NodeDefaults): string => {
