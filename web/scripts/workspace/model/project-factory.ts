@@ -32,6 +32,7 @@ import {
 } from './node-fields.js';
 import {
   cloneJson,
+  copyObject,
   copyRecord,
   flag,
   givenNumber,
@@ -258,7 +259,7 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       textHtml: options.normalizeTextNodeHtml(sanitize(trimmed(partial.textHtml)).trim(), nodeText),
       nodeKind: text(partial.nodeKind),
       hiddenFromCanvas: flag(partial.hiddenFromCanvas),
-      seedanceSettings: copyRecord(partial.seedanceSettings),
+      seedanceSettings: copyObject(partial.seedanceSettings),
       ...(Object.fromEntries(LINK_FIELDS_A.map((key) => [key, text(partial[key])])) as {
         [key in (typeof LINK_FIELDS_A)[number]]: string;
       }),
@@ -286,7 +287,7 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       panoramaView: isRecord(partial.panoramaView) ? panoramaAngles(partial.panoramaView) : null,
       panoramaCapture: capture,
       generation: generationFor(type, partial, box.aspectRatio),
-      imageEditRetry: copyRecord(partial.imageEditRetry),
+      imageEditRetry: copyObject(partial.imageEditRetry),
       options: cloneJson(options_) as CanvasNode['options'],
       activeOptionIndex: options.clamp(givenNumber(partial.activeOptionIndex, 0), 0, Math.max(0, options_.length - 1)),
       resourceId: text(partial.resourceId),
@@ -303,7 +304,7 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       audioTitleUserEdited: flag(partial.audioTitleUserEdited),
       sunoMetadata: suno,
       resultTextStorage: resultTextStorage(partial.resultTextStorage),
-      streamManifest: copyRecord(partial.streamManifest),
+      streamManifest: copyObject(partial.streamManifest),
       previewSmall: stablePreview(partial.previewSmall),
       posterPreviewSmall: stablePreview(partial.posterPreviewSmall),
       localPreviewSrc: /^(?:data|blob):/i.test(localPreview) ? localPreview : '',
@@ -316,7 +317,7 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       mediaBaseHeight: baseNumber(partial.mediaBaseHeight),
       activeRequestHistoryId: text(partial.activeRequestHistoryId),
       taskInfo: isRecord(partial.taskInfo) ? (partial.taskInfo as TaskInfo) : null,
-      depthTask: copyRecord(partial.depthTask),
+      depthTask: copyObject(partial.depthTask),
       sourceNodeId: text(partial.sourceNodeId),
       sourceKind: text(partial.sourceKind),
       updatedAt: text(partial.updatedAt) || nowIso(),

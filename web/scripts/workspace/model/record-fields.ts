@@ -49,6 +49,11 @@ export function copyRecord(value: unknown): JsonValue {
   return isRecord(value) ? (cloneJson(value) as JsonValue) : null;
 }
 
+/** A deep copy of the JSON form of any object (lists too), else null. */
+export function copyObject(value: unknown): JsonValue {
+  return typeof value === 'object' && value !== null ? (cloneJson(value) as JsonValue) : null;
+}
+
 export function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
