@@ -60,7 +60,9 @@ const CONFIG: Config = {
 };
 
 // Results are pure; reloads and undo steps sanitise the same texts again.
-const CACHE_LIMIT = 2000;
+// Bounded by entries and by the length of what is kept (long texts are not kept).
+const CACHE_LIMIT = 1000;
+const CACHED_LENGTH_LIMIT = 8000;
 const cache = new Map<string, string>();
 
 let purifier: DOMPurify | null = null;
@@ -89,6 +91,7 @@ export function sanitizeRichTextHtml(value: unknown): string {
   const cached = cache.get(html);
   if (cached !== undefined) return cached;
   const clean = instance().sanitize(html, CONFIG);
+  if (html.length > CACHED_LENGTH_LIMIT) return clean;
   if (cache.size >= CACHE_LIMIT) cache.clear();
   cache.set(html, clean);
   return clean;
