@@ -5,6 +5,7 @@ import { benchCloudProxy, formatCloudProxyBench } from './cloud-proxy.js';
 import { benchFrontendBuild, ENTRY_GOAL_BYTES } from './frontend-build.js';
 import { benchGenerationSettings, formatGenerationSettingsBench } from './generation-settings.js';
 import { benchProjectList } from './project-list.js';
+import { benchProjectNormalize, formatProjectNormalizeBench } from './project-normalize.js';
 import { benchProjectSave } from './project-save.js';
 import { benchResourceList, formatResourceListBench } from './resource-list.js';
 import { benchRuntimeStart } from './runtime-start.js';
@@ -50,3 +51,4 @@ console.log(
 console.log(formatCloudProxyBench(await benchCloudProxy()));
 console.log(formatGenerationSettingsBench(await benchGenerationSettings()));
 console.log(formatStorageUpgradeBench(await benchStorageUpgrade()));
+console.log(formatProjectNormalizeBench(await benchProjectNormalize()));

@@ -14,7 +14,6 @@ export interface AwaitingEntry {
 const plain = (owner: string): AwaitingEntry => ({ form: 'plain', owner });
 const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
 
-const CANVAS_MODEL = '画布模型';
 const UNDO_AND_AUTOSAVE = '撤销与自动保存';
 const PROJECT_OPENING = '项目打开';
 const HUB = '项目大厅';
@@ -27,8 +26,6 @@ const MODEL_CATALOG_B = '模型目录 B';
 const LATER = '后续功能';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
-  // Canvas model.
-  normalizeAssetPacks: plain(CANVAS_MODEL),
   // Undo and autosave: the page-exit flush.
   projectHasLocalChanges: guarded(UNDO_AND_AUTOSAVE),
   flushAutosaveSnapshotForPageExit: guarded(UNDO_AND_AUTOSAVE),
@@ -85,6 +82,8 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   markMediaFailure: guarded(MODEL_CATALOG_B),
   clearMediaFailure: guarded(MODEL_CATALOG_B),
   mediaFailureLabelForSource: guarded(MODEL_CATALOG_B),
+  // Model catalog B: the catalog's settings normalisation, wired with its configuration helpers.
+  normalizeGenerationSettings: plain(MODEL_CATALOG_B),
   // Later sets: agent panel, account display and settings centre, media refresh, task and
   // depth follow-ups, loading badges, generation.
   renderAgentPanel: guarded(LATER),
@@ -97,4 +96,5 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   resumeDepthTasks: guarded(LATER),
   updateLoadingNodeTimers: plain(LATER),
   generateForSelectedNode: plain(LATER),
+  invalidateNodeMediaCaches: guarded(LATER),
 });

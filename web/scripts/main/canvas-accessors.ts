@@ -1,5 +1,6 @@
 // The root's reads of the open canvas and the selection. Lookups by id go
 // through the canvas index, brought up to date with the current lists first.
+import { resizeNodeAroundCenter } from '../workspace/model/media-node-size.js';
 import { awaitingError } from './late-bindings.js';
 import type { CanvasIndex, CanvasNodeRecord, CanvasRecord, FrontEndState } from './front-end-state.js';
 import type { CanvasAccessorOperations } from './root-operations.js';
@@ -66,13 +67,6 @@ export function createCanvasAccessors(options: CanvasAccessorOptions): CanvasAcc
     getBoardById,
     isViewportInteractionLocked: () =>
       Boolean(state.cropMode || state.imageEditMode || state.imageAnnotationMode || state.videoTrimMode),
-    resizeNodeAroundCenter: (node, width, height) => {
-      const centerX = Number(node.x) + Number(node.width) / 2;
-      const centerY = Number(node.y) + Number(node.height) / 2;
-      node.width = width;
-      node.height = height;
-      node.x = centerX - width / 2;
-      node.y = centerY - height / 2;
-    },
+    resizeNodeAroundCenter,
   };
 }

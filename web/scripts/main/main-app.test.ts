@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The real composition root against the index page: every requested root name
 // is bound or on the awaiting list, the list holds only names still asked for
-// and unbound, and a failing start-up still resolves readiness.
+// and unbound, the canvas model is reached through its names, and a failing
+// start-up still resolves readiness.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -51,6 +52,32 @@ describe('the real root', () => {
       .map(([name]) => name);
     expect(stale).toEqual([]);
     for (const entry of Object.values(AWAITING_PROVIDERS)) expect(entry?.owner).toMatch(/\S/);
+  });
+
+  it('hands the canvas model on under its root names', () => {
+    const { bindings, state } = buildMainApp(win, document);
+    const loaded = bindings.late('ensureProject')({
+      id: 'p',
+      coverImage: './generated/cover.png',
+      canvas: { assetPacks: [{ memberNodeIds: ['a', 'b'] }], edges: [{ source: 'a', target: 'a' }] },
+    });
+    expect(loaded.coverImage).toBe('/generated/cover.png');
+    expect(loaded.canvas.edges).toEqual([]);
+    expect(bindings.late('getAssetPacks')()).toEqual([]);
+    state.currentProject = loaded;
+    expect(
+      bindings
+        .late('getAssetPacks')()
+        .map((pack) => pack.id),
+    ).toEqual(['asset_pack_1']);
+    state.gridSnapEnabled = false;
+    expect(bindings.late('resolveNodePlacement')({ width: 10, height: 10 }, { x: 5, y: 7 })).toEqual({ x: 5, y: 7 });
+    expect(bindings.late('mediaAspectRatioLabelForNode')({ type: 'video', aspectRatio: 'adaptive' })).toBe('自适应');
+    const node = { type: 'image', aspectRatio: '1:1', x: 0, y: 0, width: 200, height: 200 };
+    expect(bindings.late('applyMediaResizeSteps')(node, 3)).toBe(true);
+    expect(node.width).toBe(266);
+    // Node creation waits for the catalog's settings normalisation.
+    expect(() => bindings.late('createNode')('image', {})).toThrow(/模型目录 B/);
   });
 });
 

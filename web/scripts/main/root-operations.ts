@@ -3,6 +3,7 @@
 import type { StatusOptions } from '../core/status-banner.js';
 import type { RefreshBootstrapOptions } from '../hub/hub-frame.js';
 import type { SignInAnswer } from '../shared/api-answers.js';
+import type { CanvasModelOperations } from './canvas-model-operations.js';
 import type {
   CanvasIndex,
   CanvasNodeRecord,
@@ -155,7 +156,7 @@ interface AwaitedOperations {
   unregisterFloatingSurface: (kind: string, ownerId: string) => void;
   closeFloatingSurfaces: (filter?: FloatingSurfaceFilter) => void;
   repositionFloatingSurfaces: (filter?: FloatingSurfaceFilter) => void;
-  // Canvas model and index.
+  // Canvas model.
   normalizeAssetPacks: (value: unknown) => CanvasRecord[];
   // Deferred mutations.
   projectSyncInteractionLocked: () => boolean;
@@ -237,7 +238,8 @@ export type RootOperations = ShellOperations &
   CanvasAccessorOperations &
   DeferredMutationOperations &
   BoardAndPointOperations &
-  ViewportOperations;
+  ViewportOperations &
+  CanvasModelOperations;
 
 export type RootName = keyof RootOperations;
 

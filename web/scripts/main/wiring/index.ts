@@ -2,11 +2,16 @@
 import { wireAccount } from './account-wiring.js';
 import { wireAppShell } from './app-shell-wiring.js';
 import { wireHubState } from './hub-state-wiring.js';
+import { wireInterimAssetUrls } from './interim-asset-url-wiring.js';
 import { wireInterimHub } from './interim-hub-wiring.js';
+import { wireMediaEventsAndProjectFactory } from './media-events-and-project-factory.js';
+import { wireNodeHelpers } from './node-helpers.js';
 import { wirePageActions } from './page-actions-wiring.js';
+import { wireProjectAndNodeCommands } from './project-and-node-commands.js';
 import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
+import { wireMediaLabels, wireMediaResizeMath } from './workspace-helper-flows.js';
 import type { WiringContext } from './wiring-context.js';
 
 export type { WiringContext };
@@ -17,9 +22,15 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireShell(context);
   wirePageActions(context);
   wireSignInEvents(context);
+  wireNodeHelpers(context);
+  wireMediaEventsAndProjectFactory(context);
+  wireProjectAndNodeCommands(context);
+  wireMediaLabels(context);
   wireAccount(context);
+  wireMediaResizeMath(context);
   wireHubState(context);
   wireInterimHub(context);
   wireAppShell(context);
+  wireInterimAssetUrls(context);
   return root;
 }

@@ -1,0 +1,47 @@
+// The root names of the canvas model: the record factory, the load
+// normalisation, request history, node placement and media sizing, and the
+// catalog functions they are handed.
+import type { GenerationSettings } from '../models/generation-settings.js';
+import type { HistoryMediaPreview } from '../models/asset-url-rules.js';
+import type { MediaResizeMathHelpers, MediaSizedNode } from '../workspace/model/media-node-size.js';
+import type { NodePlacementOptions, PlacementPoint } from '../workspace/model/node-placement.js';
+import type { WorkspaceProjectFactory } from '../workspace/model/project-factory.js';
+import type { EnsureProjectOptions } from '../workspace/model/project-normalization.js';
+import type { CanvasProject } from '../workspace/model/canvas-records.js';
+import type { WorkspaceRequestHistoryHelpers } from '../workspace/model/request-history.js';
+
+type FactoryOperations = Pick<
+  WorkspaceProjectFactory,
+  'defaultCanvas' | 'nodeDefaults' | 'createNode' | 'createEdge' | 'createBoard' | 'createTemplate' | 'createPrompt'
+>;
+
+type ResizeMathOperations = Pick<
+  MediaResizeMathHelpers,
+  | 'normalizedMediaScaleSteps'
+  | 'resolveMediaResizeBase'
+  | 'mediaResizeMetrics'
+  | 'mediaSizeFromResizeSteps'
+  | 'normalizeMediaNodeForPersistence'
+  | 'applyMediaResizeSteps'
+>;
+
+export type CanvasModelOperations = FactoryOperations &
+  ResizeMathOperations &
+  WorkspaceRequestHistoryHelpers & {
+    ensureProject: (project: unknown, options?: EnsureProjectOptions) => CanvasProject;
+    resolveNodePlacement: (
+      node: { width?: unknown; height?: unknown } | null | undefined,
+      options?: NodePlacementOptions,
+    ) => PlacementPoint;
+    placementForSource: (
+      type: unknown,
+      source: string,
+      point?: { x?: unknown; y?: unknown } | null,
+    ) => NodePlacementOptions;
+    mediaAspectRatioLabelForNode: (node: MediaSizedNode | null | undefined) => string;
+    // Handed to the canvas model by the model catalog.
+    normalizeGenerationSettings: (type: string, generation: unknown) => GenerationSettings;
+    normalizeProjectAssetUrl: (value: unknown, options?: { preferAccessUrl?: boolean }) => string;
+    historyMediaPreviewForSource: (sourceUrl: unknown, mediaType: unknown) => HistoryMediaPreview;
+    invalidateNodeMediaCaches: (node: unknown, previousSource: string) => void;
+  };

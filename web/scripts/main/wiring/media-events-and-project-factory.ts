@@ -1,0 +1,81 @@
+// The project factory every later flow creates canvas records with, and the
+// project normalisation that rebuilds every loaded, reloaded, saved or undone
+// project through it.
+import { randomId, clamp } from '../../shared/utils.js';
+import { uniqueDisplayName } from '../../shared/naming.js';
+import {
+  FREE_MEDIA_ASPECT_RATIO,
+  isFreeMediaAspectRatio,
+  isStandardMediaNodeType,
+  mediaAspectRatioFromSize,
+  normalizeMediaAspectRatio,
+  standardMediaNodeSize,
+} from '../../models/aspect-ratios.js';
+import { normalizeAssetPacks } from '../../workspace/model/asset-pack.js';
+import { createWorkspaceProjectFactory } from '../../workspace/model/project-factory.js';
+import { createWorkspaceProjectNormalization } from '../../workspace/model/project-normalization.js';
+import { normalizeTextNodeHtml } from '../../workspace/text-helpers.js';
+import type { FrontEndState } from '../front-end-state.js';
+import { TEXT_NODE_DEFAULT_THEME, TEXT_NODE_THEMES } from '../root-constants.js';
+import type { WiringContext } from './wiring-context.js';
+
+type NamedRecord = { title?: unknown; name?: unknown };
+
+/** One name list of the open canvas, read at each call; empty without a project. */
+function canvasNames(state: FrontEndState, list: 'nodes' | 'boards' | 'templates' | 'prompts', byName: boolean) {
+  return (): unknown[] => {
+    const records = state.currentProject?.canvas?.[list];
+    if (!Array.isArray(records)) return [];
+    return (records as NamedRecord[]).map((record) => (byName ? record?.name || record?.title : record?.title));
+  };
+}
+
+export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
+  const { state, bindings } = context;
+
+  // 4.
+  const factory = createWorkspaceProjectFactory({
+    textNodeThemes: TEXT_NODE_THEMES,
+    textNodeDefaultTheme: TEXT_NODE_DEFAULT_THEME,
+    freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
+    isStandardMediaNodeType,
+    isFreeMediaAspectRatio,
+    normalizeMediaAspectRatio,
+    standardMediaNodeSize,
+    mediaAspectRatioFromSize,
+    normalizeMediaNodeForPersistence: bindings.late('normalizeMediaNodeForPersistence'),
+    applyMediaResizeSteps: bindings.late('applyMediaResizeSteps'),
+    uniqueDisplayName,
+    randomId,
+    clamp,
+    normalizeGenerationSettings: bindings.late('normalizeGenerationSettings'),
+    // The plain-text rule of text nodes until the text helpers of the prompt editor take it over.
+    normalizeTextNodeHtml,
+    existingNodeTitles: canvasNames(state, 'nodes', false),
+    existingBoardTitles: canvasNames(state, 'boards', false),
+    existingTemplateNames: canvasNames(state, 'templates', true),
+    existingPromptNames: canvasNames(state, 'prompts', true),
+  });
+  bindings.bindAll({
+    defaultCanvas: factory.defaultCanvas,
+    nodeDefaults: factory.nodeDefaults,
+    createNode: factory.createNode,
+    createEdge: factory.createEdge,
+    createBoard: factory.createBoard,
+    createTemplate: factory.createTemplate,
+    createPrompt: factory.createPrompt,
+  });
+
+  // 6.
+  const normalization = createWorkspaceProjectNormalization({
+    defaultCanvas: factory.defaultCanvas,
+    createBoard: factory.createBoard,
+    createNode: factory.createNode,
+    createEdge: factory.createEdge,
+    createTemplate: factory.createTemplate,
+    createPrompt: factory.createPrompt,
+    normalizeProjectAssetUrl: bindings.late('normalizeProjectAssetUrl'),
+    normalizeAssetPacks,
+  });
+  bindings.bindAll({ ensureProject: normalization.ensureProject, normalizeAssetPacks });
+}

@@ -1,0 +1,416 @@
+// The records of an open project's canvas as the front end holds and saves them.
+import type { GenerationSettings } from '../../models/generation-settings.js';
+
+/** A value that went through JSON: what a deep copy of a stored record holds. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+export type JsonRecord = { [key: string]: JsonValue };
+
+/** Any record as it comes from a file, a request or another flow, before the factory rebuilds it. */
+export type LooseRecord = { [key: string]: unknown };
+
+export type CanvasNodeType = 'image' | 'video' | 'audio' | 'text';
+
+export type TextNodeTheme = 'default' | 'soft' | 'frost' | 'rose' | 'violet' | 'olive';
+
+export type CanvasViewport = {
+  x: number;
+  y: number;
+  zoom: number;
+  mode: 'auto' | 'manual';
+  viewportWidth: number;
+  viewportHeight: number;
+};
+
+export type WorkspacePreferences = {
+  minimapVisible: boolean;
+  gridSnapEnabled: boolean;
+  performancePanelOpen: boolean;
+};
+
+export type ImageCrop = { x: number; y: number; width: number; height: number };
+
+export type PanoramaView = { yaw: number; pitch: number; hfov: number };
+
+export type PanoramaCapture = PanoramaView & { sourceNodeId: string; viewKey: string; label: string };
+
+export type AgentProvenance = {
+  conversationId: string;
+  skillId: string;
+  confirmationMessageId: string;
+  workId: string;
+  workStepId: string;
+};
+
+export type AgentReferenceSource = {
+  pageUrl: string;
+  license: string;
+  creator: string;
+  provider: string;
+  width: number;
+  height: number;
+};
+
+export type AgentProjectFileSync = {
+  fileId: string;
+  revision: number;
+  content: string;
+  nodeText: string;
+  nodeHtml: string;
+};
+
+export type SeedanceAssetReview = {
+  status: string;
+  assetId: string;
+  assetUrl: string;
+  assetType: string;
+  targetVideoNodeId: string;
+  reviewedAt: string;
+  errorMessage: string;
+};
+
+export type SunoMetadata = {
+  providerTaskId: string;
+  audioId: string;
+  title: string;
+  durationSeconds: number;
+  coverUrl: string;
+  resultMetadataRefreshedAt: string;
+  lyrics: string;
+  styleTags: string;
+};
+
+export type ResultTextStorage = { storageProvider: string; storageKey: string; accessUrl: string; size: number };
+
+/** A node's view of its current task; the task flows own its fields. */
+export type TaskInfo = {
+  taskId?: string;
+  status?: string;
+  error?: string;
+  code?: string;
+  message?: string;
+  createdAt?: string;
+  startedAt?: string;
+  completedAt?: string;
+  updatedAt?: string;
+  providerTaskId?: string;
+  [field: string]: unknown;
+};
+
+/** The node as it was when a history entry was written; every field optional. */
+export type RequestNodeSnapshot = {
+  prompt?: string;
+  promptMarkup?: string;
+  generation?: JsonRecord;
+  aspectRatio?: string;
+  width?: number;
+  height?: number;
+  mediaScaleSteps?: number;
+  mediaBaseWidth?: number;
+  mediaBaseHeight?: number;
+  imageCrop?: ImageCrop | null;
+  resourceId?: string;
+  resourceUrl?: string;
+  src?: string;
+  previewSmall?: string;
+  posterPreviewSmall?: string;
+  posterUrl?: string;
+  poster?: string;
+  optionPreviewSmall?: string[];
+  text?: string;
+  textHtml?: string;
+  resultTextStorage?: ResultTextStorage | null;
+  updatedAt?: string;
+  [field: string]: unknown;
+};
+
+/** One generation attempt of an image, video or text node, in its normalised form. */
+export type RequestHistoryEntry = {
+  id: string;
+  taskId: string;
+  status: string;
+  taskType: string;
+  provider: string;
+  providerProtocol: string;
+  modelKey: string;
+  providerModelKey: string;
+  providerModel: string;
+  executionMode: string;
+  prompt: string;
+  promptMarkup: string;
+  resolvedPrompt: string;
+  generation: JsonRecord | null;
+  aspectRatio: string;
+  submittedMedia: JsonValue[];
+  inputNodes: JsonValue[];
+  referenceBindings: JsonValue[];
+  errorMessage: string;
+  resultUrl: string;
+  resultUrls: string[];
+  resultText: string;
+  resultTextHtml: string;
+  previewSmall: string;
+  posterPreviewSmall: string;
+  posterUrl: string;
+  poster: string;
+  resultTextStorage: ResultTextStorage | null;
+  streamManifest: JsonRecord | null;
+  optionPreviewSmall: string[];
+  options: string[];
+  activeOptionIndex: number;
+  nodeSnapshot: RequestNodeSnapshot | null;
+  createdAt: string;
+  startedAt: string;
+  completedAt: string;
+  updatedAt: string;
+};
+
+/** A history entry as stored on a node: the factory keeps every field it carries. */
+export type StoredHistoryEntry = LooseRecord & {
+  id: string;
+  createdAt: string;
+  updatedAt: string;
+  status: string;
+  taskType: string;
+  prompt: string;
+  promptMarkup: string;
+  resolvedPrompt: string;
+  errorMessage: string;
+  resultText: string;
+  resultTextHtml: string;
+  resultUrl: string;
+  resultUrls: string[];
+  resultTextStorage: ResultTextStorage | null;
+  streamManifest: JsonValue;
+  previewSmall: string;
+  posterPreviewSmall: string;
+  options: string[];
+  activeOptionIndex: number;
+};
+
+export type CanvasNode = {
+  id: string;
+  type: string;
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  aspectRatio: string;
+  prompt: string;
+  promptMarkup: string;
+  text: string;
+  textHtml: string;
+  nodeKind: string;
+  hiddenFromCanvas: boolean;
+  seedanceSettings: JsonValue;
+  seedanceDerivedTextNodeId: string;
+  seedanceStorySourceNodeId: string;
+  seedanceStoryResultNodeId: string;
+  seedanceStoryTaskNodeId: string;
+  seedanceStoryRunId: string;
+  generationUpdatedAt: string;
+  agentProvenance: AgentProvenance | null;
+  agentReferenceId: string;
+  agentReferenceSource: AgentReferenceSource | null;
+  agentAnalysisId: string;
+  agentPromptId: string;
+  agentProjectFileId: string;
+  agentProjectFileSync: AgentProjectFileSync | null;
+  agentReferenceIds: string[];
+  characterTurnaroundImageNodeId: string;
+  characterTurnaroundPromptNodeId: string;
+  characterTurnaroundPromptStatus: string;
+  characterTurnaroundPromptLayout: string;
+  characterTurnaroundPromptRequest: string;
+  sceneTurnaroundImageNodeId: string;
+  sceneTurnaroundPromptNodeId: string;
+  sceneTurnaroundPromptStatus: string;
+  sceneTurnaroundPromptRequest: string;
+  sceneTurnaroundPromptGrid: string;
+  midNijiPromptEnhanceImageNodeId: string;
+  midNijiPromptEnhanceRequest: string;
+  imagePromptOptimizeImageNodeId: string;
+  imagePromptOptimizeRequest: string;
+  midNijiPromptEnhanceStatus: string;
+  promptOptimizationSource: string;
+  promptOptimizationResult: string;
+  promptOptimizationDisplay: string;
+  midNijiPromptEnhancePromptNodeId: string;
+  promptTranslationImageNodeId: string;
+  promptTranslationRequest: string;
+  promptTranslationStatus: string;
+  promptTranslationPromptNodeId: string;
+  promptTranslationSourceText: string;
+  promptTranslationSourceLanguage: string;
+  promptTranslationZh: string;
+  promptTranslationEn: string;
+  promptTranslationDisplayLanguage: string;
+  promptTranslationEditedLanguage: string;
+  promptTranslationEditedLanguages: { zh: boolean; en: boolean };
+  imagePromptAnalysisRequest: string;
+  imagePromptAnalysisPromptNodeId: string;
+  imagePromptAnalysisTextNodeId: string;
+  styleImagePromptRequest: string;
+  styleImagePromptPromptNodeId: string;
+  styleImagePromptTextNodeId: string;
+  colorPaletteBoardRequest: string;
+  colorPaletteBoardPromptNodeId: string;
+  colorPaletteBoardTextNodeId: string;
+  seedanceAssetReview: SeedanceAssetReview | null;
+  seedanceV: SeedanceAssetReview | null;
+  textTheme: string;
+  src: string;
+  videoMuted: boolean;
+  imageCrop: ImageCrop | null;
+  panoramaView: PanoramaView | null;
+  panoramaCapture: PanoramaCapture | null;
+  generation: GenerationSettings | null;
+  imageEditRetry: JsonValue;
+  options: JsonValue[];
+  activeOptionIndex: number;
+  resourceId: string;
+  resourceUrl: string;
+  resourceType: string;
+  originTaskId: string;
+  modelKey: string;
+  providerModel: string;
+  requestedAspectRatio: string;
+  resultWidth: number;
+  resultHeight: number;
+  resourceSize: number;
+  mediaDurationSeconds: number;
+  audioTitleUserEdited: boolean;
+  sunoMetadata: SunoMetadata | null;
+  resultTextStorage: ResultTextStorage | null;
+  streamManifest: JsonValue;
+  previewSmall: string;
+  posterPreviewSmall: string;
+  localPreviewSrc: string;
+  localUploadToken: string;
+  optionPreviewSmall: string[];
+  disableThumbnail: boolean;
+  mediaScaleSteps: number;
+  mediaBaseWidth?: number | null;
+  mediaBaseHeight?: number | null;
+  requestHistory?: StoredHistoryEntry[];
+  activeRequestHistoryId: string;
+  taskInfo: TaskInfo | null;
+  depthTask: JsonValue;
+  sourceNodeId: string;
+  sourceKind: string;
+  updatedAt: string;
+  imageAdjustments?: JsonValue;
+  imageFilterPreset?: string;
+  imageAdjustmentUpdatedAt?: string;
+  /** Not enumerable: never saved, copied or compared. */
+  entranceAnimation?: { startedAt: number | null };
+};
+
+export type CanvasEdge = { id: string; source: string; target: string; order: number };
+
+export type BoardTheme = 'teal' | 'amber' | 'violet' | 'rose' | 'slate';
+
+export type CanvasBoard = {
+  id: string;
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  theme: BoardTheme;
+  nodeIds: string[];
+  boardIds: string[];
+  updatedAt: string;
+};
+
+export type CanvasTemplate = {
+  id: string;
+  name: string;
+  resourceType: 'template';
+  preview: { bounds: { width: number; height: number } };
+  nodes: CanvasNode[];
+  edges: CanvasEdge[];
+  createdAt: string;
+  updatedAt: string;
+};
+
+export type PromptAsset = {
+  id: string;
+  name: string;
+  resourceType: 'prompt';
+  content: string;
+  createdAt: string;
+  updatedAt: string;
+};
+
+export type AssetPackColor = 'green' | 'blue' | 'amber' | 'rose' | 'slate';
+
+export type MemberBox = { x: number; y: number; width: number; height: number };
+
+export type AssetPack = {
+  id: string;
+  type: 'asset-pack';
+  title: string;
+  color: AssetPackColor;
+  collapsed: boolean;
+  x: number;
+  y: number;
+  memberNodeIds: string[];
+  memberPositions: { [nodeId: string]: MemberBox };
+  memberOffsets: { [nodeId: string]: { x: number; y: number } };
+  originalBounds: MemberBox;
+  createdAt: string;
+  updatedAt: string;
+};
+
+/** An edge drawn for a collapsed pack; never stored. */
+export type AssetPackProxyEdge = CanvasEdge & {
+  [field: string]: unknown;
+  assetPackProxy: true;
+  side: 'input' | 'output';
+  originalEdgeIds: string[];
+};
+
+export type ProjectCanvas = {
+  notes: string;
+  viewport: CanvasViewport;
+  workspacePreferences: WorkspacePreferences;
+  boards: CanvasBoard[];
+  templates: CanvasTemplate[];
+  prompts: PromptAsset[];
+  assetPacks: AssetPack[];
+  nodes: CanvasNode[];
+  edges: CanvasEdge[];
+};
+
+export type SyncBaseline = {
+  nodeIds: string[];
+  boardIds: string[];
+  edgeIds: string[];
+  templateIds: string[];
+  assetPackIds: string[];
+  promptIds: string[];
+};
+
+/** A project after a load: the fields set here, the rest of the stored document as it came. */
+export type CanvasProject = LooseRecord & {
+  /** As stored: the runtime's projects carry text ids; callers refuse a blank one. */
+  id?: string;
+  title?: string;
+  version: number;
+  coverImage: string;
+  coverPreviewSmall: string;
+  syncBaseline: SyncBaseline;
+  history?: StoredHistoryEntry[];
+  canvas: ProjectCanvas;
+};
+
+const STABLE_FILE_PREVIEW = /^\/files\/preview-small-[0-9a-f]+\.jpg$/i;
+const STABLE_RESOURCE_PREVIEW = /^\/api\/local-resources\/local_resource_[0-9a-f-]/i;
+
+/** A preview the runtime keeps: a small preview file, or a local resource. */
+export function isStablePreviewPath(value: unknown): boolean {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return STABLE_FILE_PREVIEW.test(text) || STABLE_RESOURCE_PREVIEW.test(text);
+}

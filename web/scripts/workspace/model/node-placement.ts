@@ -1,0 +1,86 @@
+// Where a new node lands: at a point the caller gives or at the centre of the
+// visible canvas, on the placement grid when grid snapping is on.
+export interface PlacementPoint {
+  x: number;
+  y: number;
+}
+
+export interface NodePlacementOptions {
+  x?: unknown;
+  y?: unknown;
+  /** The point is the node's centre rather than its corner. */
+  centered?: boolean;
+  source?: string;
+}
+
+export interface NodePlacementHelperOptions {
+  isGridSnapEnabled: () => boolean;
+  viewportCenterBoardPoint: () => PlacementPoint;
+}
+
+const PLACEMENT_GRID = 12;
+/** Least x and y of a node placed at the viewport centre. */
+const PLACEMENT_MINIMUM = 120;
+
+/** A coordinate counts when it is a finite number, numeric text included. */
+function coordinate(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim()) {
+    const number = Number(value);
+    return Number.isFinite(number) ? number : null;
+  }
+  return null;
+}
+
+function size(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export function createWorkspaceNodePlacementHelpers(options: NodePlacementHelperOptions) {
+  const snap = (value: number) => Math.round(value / PLACEMENT_GRID) * PLACEMENT_GRID;
+
+  /** No collision test: callers placing several nodes shift their points themselves. */
+  const resolveNodePlacement = (
+    node: { width?: unknown; height?: unknown } | null | undefined,
+    placement: NodePlacementOptions = {},
+  ): PlacementPoint => {
+    const width = size(node?.width);
+    const height = size(node?.height);
+    const givenX = coordinate(placement.x);
+    const givenY = coordinate(placement.y);
+    // The viewport is asked only when a coordinate is missing.
+    const center = givenX === null || givenY === null ? options.viewportCenterBoardPoint() : { x: 0, y: 0 };
+    let x = givenX ?? center.x - width / 2;
+    let y = givenY ?? center.y - height / 2;
+    if (placement.centered === true) {
+      x -= width / 2;
+      y -= height / 2;
+    }
+    if (options.isGridSnapEnabled()) {
+      x = snap(x);
+      y = snap(y);
+    }
+    return {
+      x: givenX === null ? Math.max(PLACEMENT_MINIMUM, x) : x,
+      y: givenY === null ? Math.max(PLACEMENT_MINIMUM, y) : y,
+    };
+  };
+
+  /** The options a menu hands to node creation; the left rail always centres on the viewport. */
+  const placementForSource = (
+    _type: unknown,
+    source: string,
+    point?: { x?: unknown; y?: unknown } | null,
+  ): NodePlacementOptions => {
+    if (source === 'rail') {
+      const center = options.viewportCenterBoardPoint();
+      return { x: center.x, y: center.y, centered: true, source };
+    }
+    if (point && coordinate(point.x) !== null && coordinate(point.y) !== null) {
+      return { x: point.x, y: point.y, centered: true, source };
+    }
+    return { source };
+  };
+
+  return { resolveNodePlacement, placementForSource };
+}
