@@ -48,3 +48,9 @@ export function syncTooltipAriaLabels(root: ParentNode | null | undefined = glob
     if (tooltip) button.setAttribute('aria-label', tooltip);
   }
 }
+
+/**
+ * Host names of the cloud service's own media storage (application, asset and CDN hosts), whose
+ * /generated/ and /files/ URLs are stored as relative paths. Empty unless the deployment sets them.
+ */
+export const OWNED_ASSET_HOSTS: readonly string[] = Object.freeze([]);
