@@ -5,14 +5,27 @@ import type { ImageGenerationContext, ImageSourceItem } from './image-generation
 import { canonicalModelKey } from './model-keys.js';
 import type { LooseRecord } from './model-records.js';
 
-/** One priced model and execution mode, as the cloud's pricing summary sends it. */
-export interface ModelPricingRow extends LooseRecord {
-  taskType?: unknown;
-  executionMode?: unknown;
-  modelKey?: unknown;
-  provider?: unknown;
-  billingStrategy?: unknown;
-  saleBillingStrategy?: unknown;
+/** One priced model and execution mode, as the cloud's pricing summary sends it (prices in yuan). */
+export interface ModelPricingRow {
+  readonly taskType?: unknown;
+  readonly executionMode?: unknown;
+  readonly modelKey?: unknown;
+  readonly provider?: unknown;
+  readonly billingStrategy?: unknown;
+  readonly saleBillingStrategy?: unknown;
+  readonly unitSaleCny?: unknown;
+  readonly baseUnitSaleCny?: unknown;
+  readonly variantUnitSaleCny?: unknown;
+  readonly variantUnitCostCny?: unknown;
+  readonly requireResolutionQualityPricing?: unknown;
+  readonly referenceVideoOutputResolutionUnitSaleCny?: unknown;
+  readonly referenceVideoInputResolutionUnitSaleCny?: unknown;
+  readonly referenceImageFreeCount?: unknown;
+  readonly referenceImageUnitSaleCny?: unknown;
+  readonly referenceImageUnitCostCny?: unknown;
+  readonly videoAudioSurchargeSaleCny?: unknown;
+  readonly exampleCredits?: unknown;
+  readonly derivedCredits?: unknown;
 }
 
 export interface PricingConversion {
@@ -64,8 +77,6 @@ export interface CreditEstimateOptions {
   /** Where the send buttons are looked for. */
   root: () => ParentNode | null | undefined;
 }
-
-type Maps = LooseRecord | undefined;
 
 /** Present, not blank, a finite number and not negative; 0 counts. */
 export function isConfiguredPrice(value: unknown): boolean {
@@ -141,8 +152,8 @@ export function estimateRowCredits(
   const images = Math.max(1, Math.floor(Number(options.imageCount) || 1));
   const strategy = trimmedText(row.saleBillingStrategy) || trimmedText(row.billingStrategy);
   const units = strategy === 'per_second' ? seconds : strategy === 'per_image' ? images : 1;
-  const sale = row.variantUnitSaleCny as Maps;
-  const cost = row.variantUnitCostCny as Maps;
+  const sale = row.variantUnitSaleCny;
+  const cost = row.variantUnitCostCny;
 
   let search = 0;
   if (
