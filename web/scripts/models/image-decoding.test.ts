@@ -31,10 +31,10 @@ class FakeImage implements DecodableImage {
     if (step.loadAfter !== undefined) {
       setTimeout(() => {
         [this.naturalWidth, this.naturalHeight] = step.size ?? [10.4, 20.6];
-        this.onload?.call(this, undefined as never);
+        this.onload?.call(this as never, undefined as never);
       }, step.loadAfter);
     } else if (step.failAfter !== undefined) {
-      setTimeout(() => this.onerror?.call(this, undefined as never), step.failAfter);
+      setTimeout(() => this.onerror?.call(this as never, undefined as never), step.failAfter);
     }
   }
   decode() {

@@ -9,8 +9,8 @@ export interface DecodableImage {
   src: string;
   readonly naturalWidth: number;
   readonly naturalHeight: number;
-  onload: ((this: unknown, event: never) => unknown) | null;
-  onerror: ((this: unknown, event: never) => unknown) | null;
+  onload: ((this: never, event: never) => unknown) | null;
+  onerror: ((this: never, event: never) => unknown) | null;
   decode?: () => Promise<void>;
 }
 

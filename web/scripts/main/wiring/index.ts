@@ -1,8 +1,11 @@
 // The flows in their fixed construction order, one module per stretch.
 import { wireAccount } from './account-wiring.js';
 import { wireAppShell } from './app-shell-wiring.js';
+import { wireGenerationConfig } from './generation-config-wiring.js';
 import { wireHubState } from './hub-state-wiring.js';
 import { wireInterimHub } from './interim-hub-wiring.js';
+import { wireMediaSources } from './media-sources-wiring.js';
+import { wireModelCatalog } from './model-catalog-wiring.js';
 import { wirePageActions } from './page-actions-wiring.js';
 import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
@@ -14,10 +17,13 @@ export type { WiringContext };
 /** Runs every wiring step once, then checks that every requested name is bound or awaited. */
 export function wireFrontEnd(context: WiringContext): RootFunctions {
   const root = wireRootFunctions(context);
+  const models = wireModelCatalog(context);
+  wireMediaSources(context, models);
   wireShell(context);
   wirePageActions(context);
   wireSignInEvents(context);
   wireAccount(context);
+  wireGenerationConfig(context, models);
   wireHubState(context);
   wireInterimHub(context);
   wireAppShell(context);
