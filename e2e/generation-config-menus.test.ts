@@ -164,9 +164,11 @@ async function renderSheet(page: Page, viewport: { width: number; height: number
   await page.evaluate(
     ({ css: styles, settings, menus }) => {
       const sources = { 'n-edit': [{ nodeId: 'ref-1', label: '图片1' }] };
-      const helpers = (window as unknown as Record<string, Function>).__configHelpers(settings, sources);
+      const helpers = (
+        window as unknown as { __configHelpers: (settings: unknown, sources: unknown) => any }
+      ).__configHelpers(settings, sources);
       const cells = menus.map(([name, kind, node, menu]) => {
-        let html = '';
+        let html: string;
         if (kind === 'image-model' || kind === 'image-size') html = helpers.renderImageFooterMenu(node, menu);
         else if (kind === 'video-aspect') html = helpers.renderVideoAspectRatioMenu(node);
         else if (kind === 'text-model') {
