@@ -4,6 +4,7 @@ import { benchApiLatency } from './api-latency.js';
 import { benchCloudProxy, formatCloudProxyBench } from './cloud-proxy.js';
 import { benchFrontendBuild, ENTRY_GOAL_BYTES } from './frontend-build.js';
 import { benchGenerationSettings, formatGenerationSettingsBench } from './generation-settings.js';
+import { benchImageDecode, formatImageDecodeBench } from './image-decode.js';
 import { benchProjectList } from './project-list.js';
 import { benchProjectSave } from './project-save.js';
 import { benchResourceList, formatResourceListBench } from './resource-list.js';
@@ -48,3 +49,4 @@ console.log(
 );
 console.log(formatCloudProxyBench(await benchCloudProxy()));
 console.log(formatGenerationSettingsBench(await benchGenerationSettings()));
+console.log(formatImageDecodeBench(await benchImageDecode()));
