@@ -150,6 +150,41 @@ describe('tasks posted through the runtime', () => {
       '40 积分',
     ],
     [
+      'an image task with web and image search',
+      {
+        id: 'node_search',
+        type: 'image',
+        aspectRatio: '1:1',
+        generation: {
+          imageTextModelKey: 'gemini-3.1-flash-image-preview:text-to-image',
+          resolution: '2k',
+          googleSearchEnabled: true,
+          googleImageSearchEnabled: true,
+        },
+      },
+      '8 积分',
+    ],
+    [
+      'a GIF of the 2.6 Flare model',
+      {
+        id: 'node_gif',
+        type: 'image',
+        aspectRatio: '1:1',
+        generation: { imageTextModelKey: 'gpt-image-2.6-flare:text-to-image', outputFormat: 'gif' },
+      },
+      '24 积分',
+    ],
+    [
+      'a model priced by its resolution-and-quality matrix',
+      {
+        id: 'node_matrix',
+        type: 'image',
+        aspectRatio: '1:1',
+        generation: { imageTextModelKey: 'seedream-5.0-pro:text-to-image', resolution: '4k', quality: 'high' },
+      },
+      '10 积分',
+    ],
+    [
       'a video task with sound',
       {
         id: 'node_video',
