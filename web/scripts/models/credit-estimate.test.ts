@@ -136,6 +136,8 @@ describe('captions', () => {
   it('an unpriced reference video of the turbo model says so', () => {
     const node = { id: 'v', type: 'video', generation: { videoImageModelKey: 'minimax-h3-turbo:image-to-video' } };
     expect(estimate(pricing, [{ type: 'video' }]).estimateNodeCreditsLabel(node)).toBe('参考视频未定价');
+    // Image references alone are no reference video.
+    expect(estimate({ ...pricing, models: [] }, [{ type: 'image' }]).estimateNodeCreditsLabel(node)).toBe('--');
     expect(estimate(pricing, [{ type: 'video', durationSeconds: 3 }]).estimateNodeCreditsLabel(node)).toBe('16 积分');
   });
 });

@@ -359,7 +359,7 @@ export function createCreditEstimate(options: CreditEstimateOptions) {
     if (type === 'video' && node && !finite) {
       const generation = options.normalizeGenerationSettings('video', node.generation) as LooseRecord;
       if (
-        videoReferences(node).items.length &&
+        videoReferences(node).videos.length &&
         trimmedText(generation.videoImageModelKey).startsWith('minimax-h3-turbo:')
       ) {
         return '参考视频未定价';
