@@ -58,7 +58,16 @@ const RATIO_SIZES: Record<string, [number, number]> = {
   '1:1': [18, 18],
   '16:9': [22, 12],
   '9:16': [12, 22],
+  '5:4': [20, 16],
+  '4:5': [16, 20],
   '21:9': [24, 10],
+  '9:21': [10, 24],
+  '2:1': [24, 12],
+  '1:2': [12, 24],
+  '4:1': [26, 7],
+  '1:4': [7, 26],
+  '8:1': [28, 5],
+  '1:8': [5, 28],
   '4:3': [20, 15],
   '3:4': [15, 20],
   '3:2': [21, 14],
@@ -74,6 +83,11 @@ beforeAll(async () => {
     return answer.json();
   }, system.token);
   await page.context().close();
+  // One model without its own ratio list, so its menu offers all seventeen standard ratios.
+  const models = (payload as { modelConfig: { image: { models: Array<Record<string, unknown>> } } }).modelConfig.image
+    .models;
+  const zImage = models.find((model) => model.id === 'z-image');
+  if (zImage) zImage.aspectRatioOptions = [];
   script = await pageModuleScript(PAGE_ENTRY);
 }, 120_000);
 
@@ -134,6 +148,12 @@ const MENUS = [
     'size',
   ],
   ['gpt2', 'image-size', image('n-three', { imageTextModelKey: 'gpt-image-2:text-to-image' }), 'size'],
+  [
+    'all-ratios',
+    'image-size',
+    image('n-ratios', { provider: 'dashscope_sg', imageTextModelKey: 'z-image:text-to-image' }),
+    'size',
+  ],
   ['text-model', 'text-model', null, 'text-model'],
   [
     'vidu',
@@ -202,6 +222,27 @@ async function renderSheet(page: Page, viewport: { width: number; height: number
     { css, settings: payload, menus: MENUS as unknown as unknown[][] },
   );
 }
+
+const STANDARD_ORDER = [
+  '8:1',
+  '1:8',
+  '4:1',
+  '1:4',
+  '21:9',
+  '9:21',
+  '2:1',
+  '1:2',
+  '16:9',
+  '9:16',
+  '5:4',
+  '4:5',
+  '4:3',
+  '3:4',
+  '3:2',
+  '2:3',
+  '1:1',
+];
+const order = (key: string) => STANDARD_ORDER.indexOf(key);
 
 describe('configuration menus in Chromium', () => {
   it('draws the menus of the stand-in catalog as the Part lays them out', async () => {
@@ -279,13 +320,13 @@ describe('configuration menus in Chromium', () => {
     expect(await imageSearchOn.getAttribute('title')).toBe('请先开启文字搜索');
 
     // Ratio icons at the Part's sizes; the automatic icon dashed.
-    const shapes = await page.locator('[data-cell="gpt2"] [data-aspect-ratio-shape]').evaluateAll((nodes) =>
+    const shapes = await page.locator('[data-cell="all-ratios"] [data-aspect-ratio-shape]').evaluateAll((nodes) =>
       nodes.map((node) => {
         const box = node.getBoundingClientRect();
         return [node.getAttribute('data-aspect-ratio-shape'), Math.round(box.width), Math.round(box.height)];
       }),
     );
-    expect(shapes.length).toBeGreaterThan(5);
+    expect(shapes.map(([key]) => key)).toEqual(Object.keys(RATIO_SIZES).sort((a, b) => order(a) - order(b)));
     for (const [key, width, height] of shapes) expect([width, height]).toEqual(RATIO_SIZES[String(key)]);
     const auto = page.locator('[data-cell="gpt2"] .aspect-ratio-shape.auto');
     expect(await auto.evaluate((node) => getComputedStyle(node).borderTopStyle)).toBe('dashed');
