@@ -119,10 +119,12 @@ describe('decodeImageSource', () => {
   it('unwraps a proxied source for the read route and settles once on load, decode failure ignored', async () => {
     const wrapped = `/api/resources/proxy-image?url=${encodeURIComponent('https://foreign.test/w.png')}`;
     const readUrl = `/api/resources/read-image?url=${encodeURIComponent('https://foreign.test/w.png')}`;
-    const { decoding } = harness({ [readUrl]: { loadAfter: 50 } });
+    const { decoding, requested } = harness({ [readUrl]: { loadAfter: 50 } });
     const image = await settle(decoding.decodeImageSource(wrapped));
     expect(image?.naturalWidth).toBe(10.4);
     expect(await decoding.decodeImageSource('')).toBeNull();
+    expect(await decoding.decodeImageSource('javascript:alert(1)', { exactSource: true })).toBeNull();
+    expect(requested).toEqual([readUrl]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Image decoding for canvas reads: a node's original-picture candidates, direct then runtime decodes, and their cache.
 import { trimmedText } from '../../../backend/text.js';
 import { clamp, isRecord } from '../shared/utils.js';
-import { IMAGE_READ_SOURCE_KIND, type AssetUrlRules } from './asset-url-rules.js';
+import { hasDisplayableScheme, IMAGE_READ_SOURCE_KIND, type AssetUrlRules } from './asset-url-rules.js';
 
 /** The part of an image element that decoding uses. */
 export interface DecodableImage {
@@ -182,7 +182,8 @@ export function createImageDecoding<I extends DecodableImage>(options: ImageDeco
         url = urls.resolveImageReadSource(text, IMAGE_READ_SOURCE_KIND.CANVAS_READ);
       } else url = `${READ_IMAGE_PATH}${encodeURIComponent(backendReadableSource(text))}`;
     }
-    if (!url) return Promise.resolve(null);
+    // An exact source is loaded as given, so its scheme is checked here too.
+    if (!url || !hasDisplayableScheme(url)) return Promise.resolve(null);
     const timeoutMs = clamp(numberOr(decodeOptions.timeoutMs, 4500), 300, 4500);
     return new Promise<I | null>((resolve) => {
       const image = options.createImage();
