@@ -286,6 +286,22 @@ const IMAGE_MODELS: ImageModelDef[] = [
     },
   },
   {
+    id: 'seedream-5.0-pro',
+    label: 'Seedream 5.0 Pro',
+    provider: 'toapis',
+    resolution: '2k',
+    resolutions: ['2k', '4k'],
+    qualities: ['auto', 'high'],
+    maxImages: 4,
+    // Priced only by its resolution-and-quality matrix, sale and cost alike.
+    price: {
+      billingStrategy: 'per_image',
+      requireResolutionQualityPricing: true,
+      variantUnitSaleCny: { resolutionQuality: { '2k': { auto: 0.28, high: 0.36 }, '4k': { auto: 0.4, high: 0.52 } } },
+      variantUnitCostCny: { resolutionQuality: { '2k': { auto: 0.18, high: 0.24 }, '4k': { auto: 0.26, high: 0.34 } } },
+    },
+  },
+  {
     id: 'seedream-5.0',
     label: 'Seedream 5.0',
     provider: 'toapis',

@@ -49,6 +49,32 @@ async function balance(): Promise<number> {
 }
 
 describe('generation gateway', () => {
+  it.each([
+    // Qwen 3.0 at 2k: 0.2 yuan, plus 0.02 for each reference image past the first.
+    [{ generation: { imageEditModelKey: 'qwen-image-3.0:image-to-image', resolution: '2k' } }, 3, 5],
+    [{ generation: { imageTextModelKey: 'qwen-image-3.0:text-to-image', resolution: '2k' } }, 0, 4],
+    // Gemini 3.1 at 2k: 0.3 yuan, with web and image search 0.08 more.
+    [
+      {
+        generation: {
+          imageTextModelKey: 'gemini-3.1-flash-image-preview:text-to-image',
+          resolution: '2k',
+          googleSearchEnabled: true,
+          googleImageSearchEnabled: true,
+        },
+      },
+      0,
+      8,
+    ],
+    // A 2.6 Flare SVG is one flat price.
+    [{ generation: { imageTextModelKey: 'gpt-image-2.6-flare:text-to-image', outputFormat: 'svg' } }, 0, 16],
+  ])('prices search, output format and reference images: %j with %i images', async (over, images, credits) => {
+    const assets = Array.from({ length: images }, (_, i) => ({ type: 'image', url: `https://assets.test/${i}.png` }));
+    const answer = await post('/api/local/provider-gateway/tasks', submission({ ...over, assets }));
+    expect(answer.status).toBe(200);
+    expect((await answer.json()).task.chargedCredits).toBe(credits);
+  });
+
   it('accepts a task once, charging the catalog price with a ledger entry', async () => {
     const before = await balance();
     const body = submission({ localProjectId: 'local_project_usage' });

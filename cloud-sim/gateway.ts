@@ -142,6 +142,29 @@ function hasReferenceMedia(body: Body): boolean {
   );
 }
 
+// The reference media a task was sent with, as they are priced: images counted, videos by their seconds
+// (null when one has no known length).
+function referenceMediaForPricing(body: Body): { inputImages: number; inputVideoSeconds: number | null } {
+  const snapshot = isRecord(body.executionSnapshot) ? body.executionSnapshot : {};
+  const listed = [body.assets, snapshot.submittedMedia].find((value) => Array.isArray(value) && value.length);
+  const items = (Array.isArray(listed) ? listed : []).filter(
+    (item): item is Body => isRecord(item) && Boolean(trimmedText(item.url) || trimmedText(item.src)),
+  );
+  let inputImages = 0;
+  let inputVideoSeconds: number | null = 0;
+  for (const item of items) {
+    const type = trimmedText(item.type).toLowerCase();
+    if (type === 'audio') continue;
+    if (type !== 'video') {
+      inputImages += 1;
+      continue;
+    }
+    const seconds = Number(item.durationSeconds);
+    inputVideoSeconds = inputVideoSeconds === null || !(seconds > 0) ? null : inputVideoSeconds + seconds;
+  }
+  return { inputImages, inputVideoSeconds };
+}
+
 // The model a task is priced and run with, from its settings.
 function modelKeyFor(taskType: string, generation: Body, withReferences: boolean): string {
   const pick = (...keys: string[]) => keys.map((key) => trimmedText(generation[key])).find(Boolean) ?? '';
@@ -568,6 +591,10 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
           imageCount: Number(generation.imageCount) || 1,
           durationSeconds: Number(generation.durationSeconds ?? generation.duration) || undefined,
           hasAudio: generation.generateAudio === true || generation.hasAudio === true,
+          webSearch: generation.googleSearchEnabled === true,
+          imageSearch: generation.googleSearchEnabled === true && generation.googleImageSearchEnabled === true,
+          outputFormat: trimmedText(generation.outputFormat),
+          ...referenceMediaForPricing(body),
         });
         const id = `gw_${crypto.randomUUID()}`;
         let entry;

@@ -10,6 +10,7 @@ import { createCatalogRouter } from './catalog.js';
 import { createContentRouter } from './content.js';
 import { createCloudSimContext, type CloudSimContext } from './context.js';
 import { createControlRouter } from './controls.js';
+import { createMediaFilesRouter } from './media-files.js';
 import { createGatewayRouter } from './gateway.js';
 import { createMediaReviewRouter } from './media-review.js';
 import { createObjectStore, createTaskAssetsRouter } from './task-assets.js';
@@ -45,7 +46,7 @@ export const SIM_JSON_LIMITS: ReadonlyArray<readonly [string, number]> = [
   ['/api/billing', 64 * 1024],
   ['/api/settings', 256 * 1024],
   ['/api/support/tickets', 45 * MIB],
-  ['/__sim', 1 * MIB],
+  ['/__sim', 8 * MIB],
   ['/', 150 * MIB],
 ];
 
@@ -107,6 +108,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(createCatalogRouter(context));
   app.use(createUpdatesRouter(context));
   app.use(createGatewayRouter(context));
+  app.use(createMediaFilesRouter(context));
   const objectStore = createObjectStore(context);
   app.use(createTaskAssetsRouter(context, objectStore));
   app.use(createMediaReviewRouter(context, objectStore));

@@ -22,7 +22,8 @@ const BOARDS = '画板与小地图';
 const CANVAS_MENUS = '画布菜单';
 const NODE_COMMANDS = '节点命令';
 const NODE_EVENTS = '节点事件';
-const MODEL_CATALOG_B = '模型目录 B';
+const PROMPT_EDITOR = '提示词编辑器';
+const RENDERING = '画布渲染';
 const LATER = '后续功能';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
@@ -78,12 +79,30 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   unregisterFloatingSurface: plain(NODE_EVENTS),
   closeFloatingSurfaces: plain(NODE_EVENTS),
   repositionFloatingSurfaces: plain(NODE_EVENTS),
-  // Model catalog B: media-failure marks and their labels.
-  markMediaFailure: guarded(MODEL_CATALOG_B),
-  clearMediaFailure: guarded(MODEL_CATALOG_B),
-  mediaFailureLabelForSource: guarded(MODEL_CATALOG_B),
-  // Model catalog B: the catalog's settings normalisation, wired with its configuration helpers.
-  normalizeGenerationSettings: plain(MODEL_CATALOG_B),
+  // Prompt editor: image inputs, video references and their rules.
+  sourceSnapshotForPromptEditor: guarded(PROMPT_EDITOR),
+  videoReferenceSourcesForNode: guarded(PROMPT_EDITOR),
+  classifyVideoReferenceItems: guarded(PROMPT_EDITOR),
+  isSeedanceReferenceModeSupported: plain(PROMPT_EDITOR),
+  normalizeVideoReferenceMode: plain(PROMPT_EDITOR),
+  normalizeMinimaxH3DurationSeconds: plain(PROMPT_EDITOR),
+  // Canvas rendering: thumbnail policy and media variant delegates, and what a media failure redraws.
+  nodeThumbnailViewportBounds: plain(RENDERING),
+  nodeWithinMediaViewport: plain(RENDERING),
+  denseViewportGuardActive: plain(RENDERING),
+  limitDenseRenderableNodes: plain(RENDERING),
+  nodeThumbnailPreset: plain(RENDERING),
+  syncDynamicThumbnailPreset: plain(RENDERING),
+  clearNodeThumbnailCaches: plain(RENDERING),
+  displayedImageSrc: plain(RENDERING),
+  imageNodeUsesFixedCount: plain(RENDERING),
+  nodeMediaVariants: plain(RENDERING),
+  activeNodeVariantIndex: plain(RENDERING),
+  invalidateNodeMediaCaches: plain(RENDERING),
+  renderNodeById: guarded(RENDERING),
+  renderNodeConfigPopover: guarded(RENDERING),
+  renderLeftRailPopover: guarded(LATER),
+  renderHubProjectCanvas: guarded(HUB),
   // Later sets: agent panel, account display and settings centre, media refresh, task and
   // depth follow-ups, loading badges, generation.
   renderAgentPanel: guarded(LATER),
@@ -96,5 +115,4 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   resumeDepthTasks: guarded(LATER),
   updateLoadingNodeTimers: plain(LATER),
   generateForSelectedNode: plain(LATER),
-  invalidateNodeMediaCaches: guarded(LATER),
 });

@@ -76,8 +76,10 @@ describe('the real root', () => {
     const node = { type: 'image', aspectRatio: '1:1', x: 0, y: 0, width: 200, height: 200 };
     expect(bindings.late('applyMediaResizeSteps')(node, 3)).toBe(true);
     expect(node.width).toBe(266);
-    // Node creation waits for the catalog's settings normalisation.
-    expect(() => bindings.late('createNode')('image', {})).toThrow(/模型目录 B/);
+    // Node creation goes through the catalog's settings normalisation.
+    const created = bindings.late('createNode')('image', {});
+    expect(created).toMatchObject({ type: 'image', title: 'Image 1' });
+    expect(created.generation).toMatchObject({ provider: expect.any(String) });
   });
 });
 

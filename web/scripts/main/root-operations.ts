@@ -1,6 +1,12 @@
 // Every root name the composition root binds or hands on, with its form, and
 // the slots of the late flow records.
 import type { StatusOptions } from '../core/status-banner.js';
+import type { CreditEstimate } from '../models/credit-estimate.js';
+import type { GenerationConfigHelpers } from '../models/generation-config.js';
+import type { ConfigNode } from '../models/generation-config-options.js';
+import type { ImageSourceItem } from '../models/image-generation-context.js';
+import type { VideoReferenceItem } from '../models/credit-estimate.js';
+import type { RootMediaSources } from './media-sources.js';
 import type { RefreshBootstrapOptions } from '../hub/hub-frame.js';
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
@@ -142,9 +148,6 @@ interface AwaitedOperations {
   bindAgentPanelEvents: () => void;
   // Media.
   refreshMediaNodes: () => void;
-  markMediaFailure: (key: string, sourceUrl: string, options?: MediaFailureOptions) => void;
-  clearMediaFailure: (key: string) => boolean;
-  mediaFailureLabelForSource: (source: string, fallbackLabel?: string) => string;
   updateLoadingNodeTimers: () => void;
   registerFloatingSurface: (
     kind: string,
@@ -233,13 +236,85 @@ export interface ViewportOperations {
   normalizedViewport: (viewport?: ViewportRecord, options?: { forceAutoFit?: boolean }) => ViewportRecord;
 }
 
+/** The media source names of the root (the decode cache and failure marks included). */
+export type MediaSourceOperations = Omit<RootMediaSources, 'IMAGE_READ_SOURCE_KIND'> & {
+  escapeRegExp: (value: unknown) => string;
+};
+
+type GenerationConfigName =
+  | 'providerModelLabel'
+  | 'imageGenerationCountLabel'
+  | 'imageGenerationContextForNode'
+  | 'activeImageRequestHistoryEntryForNode'
+  | 'imageResolutionLabel'
+  | 'videoResolutionLabel'
+  | 'imageModelOptionsForNode'
+  | 'imageFooterMenuState'
+  | 'setImageFooterMenu'
+  | 'renderImageFooterMenu'
+  | 'genericFooterMenuState'
+  | 'optionLabel'
+  | 'renderGenericFooterMenu'
+  | 'renderVideoAspectRatioMenu'
+  | 'videoModelOptions'
+  | 'videoDurationOptions'
+  | 'videoDurationOptionsForKey'
+  | 'videoDurationRangeForKey'
+  | 'videoModeOptions'
+  | 'audioModelOptions'
+  | 'audioDurationOptions'
+  | 'audioVoiceModeOptions';
+
+/** The configuration helpers and the credit estimate, and what they ask of later flows. */
+export type GenerationConfigOperations = Pick<GenerationConfigHelpers, GenerationConfigName> &
+  CreditEstimate & {
+    mediaAspectRatioLabelForNode: (node: ConfigNode) => string;
+    sourceSnapshotForPromptEditor: (nodeId: string) => ImageSourceItem[];
+    videoReferenceSourcesForNode: (nodeId: string) => VideoReferenceItem[];
+    classifyVideoReferenceItems: (items: VideoReferenceItem[]) => { videos?: VideoReferenceItem[]; images?: unknown[] };
+    isSeedanceReferenceModeSupported: (generation: {
+      videoImageModelKey: string;
+      videoTextModelKey: string;
+    }) => boolean;
+    normalizeVideoReferenceMode: (value: unknown) => string;
+    normalizeMinimaxH3DurationSeconds: (
+      generation: { videoImageModelKey: string; videoTextModelKey: string },
+      durationSeconds: number,
+    ) => number;
+  };
+
+type Passthrough = (...args: unknown[]) => unknown;
+
+/** Thumbnail policy and media variant delegates, passed through to the rendering flows that build them. */
+export interface MediaDelegateOperations {
+  nodeThumbnailViewportBounds: Passthrough;
+  nodeWithinMediaViewport: Passthrough;
+  denseViewportGuardActive: Passthrough;
+  limitDenseRenderableNodes: Passthrough;
+  nodeThumbnailPreset: Passthrough;
+  syncDynamicThumbnailPreset: Passthrough;
+  clearNodeThumbnailCaches: Passthrough;
+  displayedImageSrc: Passthrough;
+  imageNodeUsesFixedCount: Passthrough;
+  nodeMediaVariants: Passthrough;
+  activeNodeVariantIndex: Passthrough;
+  invalidateNodeMediaCaches: Passthrough;
+  renderNodeById: (nodeId: string) => unknown;
+  renderNodeConfigPopover: () => unknown;
+  renderLeftRailPopover: () => unknown;
+  renderHubProjectCanvas: () => unknown;
+}
+
 export type RootOperations = ShellOperations &
   AwaitedOperations &
   CanvasAccessorOperations &
   DeferredMutationOperations &
   BoardAndPointOperations &
   ViewportOperations &
-  CanvasModelOperations;
+  CanvasModelOperations &
+  MediaSourceOperations &
+  GenerationConfigOperations &
+  MediaDelegateOperations;
 
 export type RootName = keyof RootOperations;
 

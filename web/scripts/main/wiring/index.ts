@@ -1,10 +1,12 @@
 // The flows in their fixed construction order, one module per stretch.
 import { wireAccount } from './account-wiring.js';
 import { wireAppShell } from './app-shell-wiring.js';
+import { wireGenerationConfig } from './generation-config-wiring.js';
 import { wireHubState } from './hub-state-wiring.js';
-import { wireInterimAssetUrls } from './interim-asset-url-wiring.js';
 import { wireInterimHub } from './interim-hub-wiring.js';
 import { wireMediaEventsAndProjectFactory } from './media-events-and-project-factory.js';
+import { wireMediaSources } from './media-sources-wiring.js';
+import { wireModelCatalog } from './model-catalog-wiring.js';
 import { wireNodeHelpers } from './node-helpers.js';
 import { wirePageActions } from './page-actions-wiring.js';
 import { wireProjectAndNodeCommands } from './project-and-node-commands.js';
@@ -19,6 +21,8 @@ export type { WiringContext };
 /** Runs every wiring step once, then checks that every requested name is bound or awaited. */
 export function wireFrontEnd(context: WiringContext): RootFunctions {
   const root = wireRootFunctions(context);
+  const models = wireModelCatalog(context);
+  wireMediaSources(context, models);
   wireShell(context);
   wirePageActions(context);
   wireSignInEvents(context);
@@ -27,10 +31,10 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireProjectAndNodeCommands(context);
   wireMediaLabels(context);
   wireAccount(context);
+  wireGenerationConfig(context, models);
   wireMediaResizeMath(context);
   wireHubState(context);
   wireInterimHub(context);
   wireAppShell(context);
-  wireInterimAssetUrls(context);
   return root;
 }
