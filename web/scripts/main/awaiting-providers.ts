@@ -83,9 +83,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   sourceSnapshotForPromptEditor: guarded(PROMPT_EDITOR),
   videoReferenceSourcesForNode: guarded(PROMPT_EDITOR),
   classifyVideoReferenceItems: guarded(PROMPT_EDITOR),
-  isSeedanceReferenceModeSupported: plain(PROMPT_EDITOR),
-  normalizeVideoReferenceMode: plain(PROMPT_EDITOR),
-  normalizeMinimaxH3DurationSeconds: plain(PROMPT_EDITOR),
   // Canvas rendering: thumbnail policy and media variant delegates, and what a media failure redraws.
   nodeThumbnailViewportBounds: plain(RENDERING),
   nodeWithinMediaViewport: plain(RENDERING),

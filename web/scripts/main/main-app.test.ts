@@ -80,6 +80,7 @@ describe('the real root', () => {
     const created = bindings.late('createNode')('image', {});
     expect(created).toMatchObject({ type: 'image', title: 'Image 1' });
     expect(created.generation).toMatchObject({ provider: expect.any(String) });
+    expect(bindings.late('createNode')('video', {}).generation).toMatchObject({ referenceMode: 'text' });
   });
 });
 

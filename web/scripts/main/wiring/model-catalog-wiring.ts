@@ -1,7 +1,8 @@
-// The model catalog and the root's model configuration lookups, built once and bound to each other late; the
-// prompt editor's video reference rules are forwarders until the prompt editor exists.
+// The model catalog and the root's model configuration lookups, built once and bound to each other late, with
+// the video reference rules the catalog normalises by.
 import { createModelCatalog, type ModelCatalog } from '../../models/model-catalog.js';
 import { createModelConfigLookups, type ModelConfigLookupsRecord } from '../../models/model-config-lookups.js';
+import { videoReferenceRules } from '../../models/video-reference-rules.js';
 import type { WiringContext } from './wiring-context.js';
 
 export interface RootModelCatalog {
@@ -18,12 +19,11 @@ export function wireModelCatalog(context: WiringContext): RootModelCatalog {
       if (!lookups) throw new Error('模型配置查询尚未接入');
       return lookups;
     },
-    videoReferenceRules: {
-      isSeedanceReferenceModeSupported: bindings.late('isSeedanceReferenceModeSupported'),
-      normalizeVideoReferenceMode: bindings.late('normalizeVideoReferenceMode'),
-      normalizeMinimaxH3DurationSeconds: bindings.late('normalizeMinimaxH3DurationSeconds'),
-    },
+    videoReferenceRules,
   });
+  bindings.bind('isSeedanceReferenceModeSupported', videoReferenceRules.isSeedanceReferenceModeSupported);
+  bindings.bind('normalizeVideoReferenceMode', videoReferenceRules.normalizeVideoReferenceMode);
+  bindings.bind('normalizeMinimaxH3DurationSeconds', videoReferenceRules.normalizeMinimaxH3DurationSeconds);
   lookups = createModelConfigLookups({
     currentProviderSettings: catalog.currentProviderSettings,
     providerCatalogList: catalog.providerCatalogList,
