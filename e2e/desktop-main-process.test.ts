@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
-import { distRoot, makeTempDir } from '../test-support/runtime-process.js';
+import { distRoot, isProcessRunning, makeTempDir } from '../test-support/runtime-process.js';
 
 let sim: CloudSimHarness;
 const started: ChildProcess[] = [];
@@ -19,15 +19,6 @@ afterAll(async () => {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await sim.cleanup();
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function childrenOf(pid: number): number[] {
   try {
@@ -88,6 +79,6 @@ describe('the built desktop main process', () => {
     expect(children.length).toBeGreaterThanOrEqual(2);
     first.child.kill('SIGTERM');
     expect(await first.exit).toBe(0);
-    for (const pid of children) expect(alive(pid)).toBe(false);
+    for (const pid of children) expect(isProcessRunning(pid)).toBe(false);
   }, 60_000);
 });

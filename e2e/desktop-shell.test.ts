@@ -9,15 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { launchBrowser, takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { isProcessRunning } from '../test-support/runtime-process.js';
 
 async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, ms = 20_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -365,7 +357,7 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
       () => host.context === null || host.context.pages().length === 0,
       (done) => done,
     );
-    expect(alive(child.pid!)).toBe(false);
+    expect(isProcessRunning(child.pid!)).toBe(false);
     expect(harness.app.child.currentChild()).toBeNull();
   });
 });

@@ -41,6 +41,16 @@ export function removeMadeTempDirs(): void {
   }
 }
 
+/** Whether a process still runs; a zombie has exited and only waits for whoever adopted it to reap it. */
+export function isProcessRunning(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.charAt(stat.lastIndexOf(')') + 2) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 export function spawnRuntime(
   options: {
     entry?: 'launcher' | 'server';
