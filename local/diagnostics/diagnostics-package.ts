@@ -3,6 +3,7 @@
 // media library index, log tails and raw files, packed as one tar.gz in
 // memory. The stored session enters only as its presence and expiry.
 import crypto from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -265,7 +266,7 @@ async function sessionSummary(storage: DiagnosticsStorage) {
 
 async function logEntries(logsDir: string) {
   const logs: Record<string, { stat: FileState; tail: string }> = {};
-  let entries: import('node:fs').Dirent[] = [];
+  let entries: Dirent[];
   try {
     entries = await fsp.readdir(logsDir, { withFileTypes: true });
   } catch {
@@ -275,12 +276,10 @@ async function logEntries(logsDir: string) {
     const lower = entry.name.toLowerCase();
     if (!entry.isFile() || !LOG_EXTENSIONS.some((extension) => lower.endsWith(extension))) continue;
     const file = path.join(logsDir, entry.name);
-    let tail = '';
-    try {
-      tail = (await readFileTail(file, LOG_TAIL_BYTES)).buffer.toString('utf8');
-    } catch {
-      tail = '';
-    }
+    const tail = await readFileTail(file, LOG_TAIL_BYTES).then(
+      ({ buffer }) => buffer.toString('utf8'),
+      () => '',
+    );
     logs[entry.name] = { stat: await fileState(file), tail };
   }
   return logs;
