@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumHost } from './chromium-host.js';
 import { createFeedUpdater } from './feed-updater.js';
 import type { UpdateInfo } from './platform.js';
 
@@ -85,5 +86,24 @@ describe('feed update client', () => {
   it('reports a feed that is not configured or cannot be reached', async () => {
     expect((await check(''))[1]).toEqual(['error', '未配置启动器更新源']);
     expect((await check('http://127.0.0.1:9/feed'))[1]).toEqual(['error', '无法连接启动器更新源']);
+  });
+
+  it('is the update client of the Chromium host, reading the channel of its platform with the app version', async () => {
+    scripts.set('/c/win32.json', json({ version: '0.2.0', files: [] }));
+    const host = new ChromiumHost({
+      executablePath: '/nonexistent/chromium',
+      headless: true,
+      appDataDir: '/nonexistent/appdata',
+      appVersion: '0.1.0',
+      isPackaged: true,
+      argv: [],
+      name: 'win32',
+    });
+    const found: string[] = [];
+    host.updater.onUpdateAvailable((info) => found.push(String(info.version)));
+    host.updater.setFeedUrl(`${base}/c`);
+    await host.updater.checkForUpdates();
+    expect(found).toEqual(['0.2.0']);
+    expect(seen).toContain('/c/win32.json');
   });
 });
