@@ -10,6 +10,7 @@ import { createCatalogRouter } from './catalog.js';
 import { createContentRouter } from './content.js';
 import { createCloudSimContext, type CloudSimContext } from './context.js';
 import { createControlRouter } from './controls.js';
+import { createDesktopReleasesRouter } from './desktop-releases.js';
 import { createMediaFilesRouter } from './media-files.js';
 import { createGatewayRouter } from './gateway.js';
 import { createMediaReviewRouter } from './media-review.js';
@@ -107,6 +108,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(createBillingRouter(context));
   app.use(createCatalogRouter(context));
   app.use(createUpdatesRouter(context));
+  app.use(createDesktopReleasesRouter(context));
   app.use(createGatewayRouter(context));
   app.use(createMediaFilesRouter(context));
   const objectStore = createObjectStore(context);

@@ -36,3 +36,12 @@ export async function openExternalWebUrl(value: unknown, open: (url: string) => 
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error(INVALID_EXTERNAL_URL_MESSAGE);
   await open(parsed.href);
 }
+
+/** The address without its query and fragment; empty when it does not parse. */
+export function withoutQueryAndHash(url: string): string {
+  const parsed = parse(url);
+  if (!parsed) return '';
+  parsed.search = '';
+  parsed.hash = '';
+  return parsed.href;
+}

@@ -43,6 +43,9 @@ const GUEST_METHODS = [
   'exportDiagnostics',
   'restartLocal',
   'quit',
+  'readRememberedPassword',
+  'saveRememberedPassword',
+  'removeRememberedPassword',
 ] as const;
 
 const INSTALLER_METHODS = ['getState', 'defaultLibrary', 'chooseFolder', 'saveLibrary', 'launch'] as const;

@@ -156,6 +156,7 @@ export function createDesktopApp(options: DesktopAppOptions) {
       requests,
       start,
       child,
+      launcher,
       windows: { ...windows, createMainWindow },
       log,
       dataDir,

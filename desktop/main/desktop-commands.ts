@@ -6,6 +6,7 @@ import type { AppendDesktopLog } from './desktop-log.js';
 import type { DesktopLauncherState, LauncherStatePatch } from './launcher-state.js';
 import type { LocalRequests } from './local-requests.js';
 import type { RuntimeChild } from './runtime-child.js';
+import type { RuntimeLauncher } from './runtime-launcher.js';
 import type { RuntimeStart } from './runtime-start.js';
 import type { Windows } from './windows.js';
 
@@ -57,6 +58,7 @@ export interface DesktopCommandContext {
   requests: LocalRequests;
   start: RuntimeStart;
   child: RuntimeChild;
+  launcher: Pick<RuntimeLauncher, 'prepareEnvironment'>;
   windows: Windows;
   log: AppendDesktopLog;
   /** The desktop data folder (the runtime's data directory). */

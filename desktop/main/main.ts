@@ -5,6 +5,7 @@ import { builtInRuntimeRoot, readPackageVersion } from '../../local/launcher/upd
 import { findChromium } from '../platform/chromium-executable.js';
 import { ChromiumHost } from '../platform/chromium-host.js';
 import { defaultAppDataDir } from './app-data-dir.js';
+import { createDesktopCommands } from './commands.js';
 import { createDesktopApp } from './desktop-app.js';
 
 async function main(): Promise<void> {
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
     env,
     appDir,
     defaultCloudApiBaseUrl: trimmedText(env.TORVELA_DEFAULT_CLOUD_API_BASE_URL),
+    commands: createDesktopCommands(),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
   const { locked } = await app.run();

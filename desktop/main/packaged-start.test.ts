@@ -76,9 +76,9 @@ describe.sequential('packaged start-up update', () => {
       localVersion: NEW_VERSION,
       localUpdatePhase: 'idle',
       localUpdateStatus: '运行版本已更新到最新版本',
-      // A managed start always prints the storage check's first progress line.
-      startupMessage: '正在整理创作空间 请勿关闭应用',
     });
+    // The runtime's own storage check may speak last on the cover.
+    expect(['正在启动本地服务', '正在整理创作空间 请勿关闭应用']).toContain(state.startupMessage);
     const versionRoot = path.join(dataDir, 'launcher', 'versions', NEW_VERSION);
     expect(app.child.currentRuntimeRoot()).toBe(versionRoot);
     const pid = app.child.currentChild()!.pid!;

@@ -7,7 +7,7 @@ import { isRecord } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
 import { cleanupLocalUpdateHistory, getLocalUpdateHistory } from '../../local/launcher/update-history-cleanup.js';
 import type { BridgeRequest, DesktopPlatform } from '../platform/platform.js';
-import { isExternalWebUrl, openExternalWebUrl } from './app-urls.js';
+import { isExternalWebUrl, openExternalWebUrl, withoutQueryAndHash } from './app-urls.js';
 import {
   guestChannel,
   installerChannel,
@@ -20,6 +20,7 @@ import { COMMANDS_UNAVAILABLE_MESSAGE, type DesktopCommands, type DesktopInstall
 import type { AppendDesktopLog } from './desktop-log.js';
 import type { DesktopLauncherState, LauncherStatePatch } from './launcher-state.js';
 import type { LocalRequests } from './local-requests.js';
+import { isOfflineRecoverySender, RECOVERY_SENDER_MESSAGE } from './offline-recovery.js';
 import type { RuntimeStart } from './runtime-start.js';
 import { saveUiScale, validateUiScale } from './ui-scale.js';
 import { titleBarOverlayHeight, type Windows } from './windows.js';
@@ -27,7 +28,6 @@ import { titleBarOverlayHeight, type Windows } from './windows.js';
 export const DEFAULT_PROJECT_TITLE = '新建项目';
 export const FRONTEND_ERROR_MESSAGE_LIMIT = 4_000;
 export const SENDER_REFUSED_MESSAGE = '该页面无权发起此请求';
-export const OFFLINE_SENDER_REFUSED_MESSAGE = '离线恢复仅允许从启动窗口操作';
 export const CLEANUP_REFUSED_MESSAGE = '运行版本正在更新或重启，请稍后清理';
 const PREVIEW_CHOOSE_FOLDER = '';
 
@@ -40,23 +40,28 @@ export function starterProjectPayload(title: unknown) {
   };
 }
 
-function withoutQueryAndHash(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.search = '';
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return '';
-  }
-}
-
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
   } catch {
     return '';
   }
+}
+
+export const CREDENTIAL_IDENTIFIER_LIMIT = 320;
+export const CREDENTIAL_PASSWORD_LIMIT = 1024;
+
+/** The sign-in identifier of a credential request (`{identifier}`), trimmed; anything else is refused. */
+export function credentialIdentifier(payload: unknown): string {
+  const identifier = isRecord(payload) && typeof payload.identifier === 'string' ? payload.identifier.trim() : '';
+  if (!identifier || identifier.length > CREDENTIAL_IDENTIFIER_LIMIT) throw new Error('登录账号无效');
+  return identifier;
+}
+
+function credentialPassword(payload: unknown): string {
+  const password = isRecord(payload) && typeof payload.password === 'string' ? payload.password : '';
+  if (!password || password.length > CREDENTIAL_PASSWORD_LIMIT) throw new Error('登录密码无效');
+  return password;
 }
 
 export interface ShellRequestOptions {
@@ -225,12 +230,30 @@ export function registerShellRequests(options: ShellRequestOptions): void {
     exportProject: (payload: unknown) => commands().exportProjectPackage(payload),
     recordFrontendError,
   };
-  const guestHandlers: Record<GuestMethod, (payload: unknown) => unknown> = { ...shared, setUiScale };
+  const guestHandlers: Record<GuestMethod, (payload: unknown) => unknown> = {
+    ...shared,
+    setUiScale,
+    readRememberedPassword: (payload: unknown) => platform.credentials.read(credentialIdentifier(payload)),
+    saveRememberedPassword: async (payload: unknown) => {
+      const identifier = credentialIdentifier(payload);
+      await platform.credentials.save(identifier, credentialPassword(payload));
+      return { ok: true };
+    },
+    removeRememberedPassword: async (payload: unknown) => {
+      await platform.credentials.remove(credentialIdentifier(payload));
+      return { ok: true };
+    },
+  };
 
   for (const [method, handler] of Object.entries(shellHandlers)) {
     const offline = method === 'scanOfflineStorage' || method === 'restoreOfflineStorage';
     platform.handle(shellChannel(method as ShellMethod), (request) => {
-      if (!isShellSender(request)) throw new Error(offline ? OFFLINE_SENDER_REFUSED_MESSAGE : SENDER_REFUSED_MESSAGE);
+      if (offline) {
+        // Checked before anything else: only the shell page's own main frame.
+        if (!isShellSender(request) || !isOfflineRecoverySender(request, windows.windows(), windows.shellPageUrl())) {
+          throw new Error(RECOVERY_SENDER_MESSAGE);
+        }
+      } else if (!isShellSender(request)) throw new Error(SENDER_REFUSED_MESSAGE);
       return handler(request.payload);
     });
   }

@@ -18,11 +18,13 @@ import {
   viewFrameScript,
 } from './chromium-page-scripts.js';
 import { ChromiumDialogs } from './chromium-dialogs.js';
-import { createChromiumUpdater } from './chromium-updater.js';
 import { ChromiumEmbeddedPage, ChromiumViews } from './chromium-views.js';
+import { createFeedUpdater } from './feed-updater.js';
+import { createSecretToolCredentials, type SecretToolRunner } from './secret-tool-credentials.js';
 import { listenerList } from './listener-list.js';
 import type {
   BridgeHandler,
+  DesktopCredentialStore,
   DesktopDialogs,
   DesktopEmbeddedPage,
   DesktopPlatform,
@@ -63,6 +65,8 @@ export interface ChromiumHostOptions {
   browserArgs?: string[];
   runCommand?: CommandRunner;
   updater?: DesktopUpdater;
+  /** How `secret-tool` runs (tests record the calls). */
+  runSecretTool?: SecretToolRunner;
   /** Called once the app has quit (the process entry exits here). */
   onQuit?: () => void;
 }
@@ -169,6 +173,7 @@ export class ChromiumHost implements DesktopPlatform {
   readonly argv: string[];
   readonly scriptHost = { command: process.execPath, env: {} as Record<string, string> };
   readonly updater: DesktopUpdater;
+  readonly credentials: DesktopCredentialStore;
   context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
   private readonly windows: ChromiumWindow[] = [];
@@ -198,7 +203,8 @@ export class ChromiumHost implements DesktopPlatform {
     this.homeDir = options.homeDir ?? os.homedir();
     this.argv = options.argv;
     this.runCommand = options.runCommand ?? detachedRunner;
-    this.updater = options.updater ?? createChromiumUpdater();
+    this.credentials = createSecretToolCredentials({ run: options.runSecretTool });
+    this.updater = options.updater ?? createFeedUpdater({ platform: this.name, currentVersion: this.appVersion });
   }
 
   requestSingleInstanceLock = async () => {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import type {
   BridgeHandler,
   BridgeSender,
+  DesktopCredentialStore,
   DesktopDialogs,
   DesktopEmbeddedPage,
   DesktopPage,
@@ -165,6 +166,8 @@ export interface MemoryHostOptions {
   argv?: string[];
   lockRegistry?: MemoryLockRegistry;
   scriptHost?: { command: string; env: Record<string, string> };
+  /** A real update client in place of the double (a feed test asks for one). */
+  updater?: DesktopUpdater;
 }
 
 export class MemoryUpdater implements DesktopUpdater {
@@ -190,6 +193,19 @@ export class MemoryUpdater implements DesktopUpdater {
   onError = (listener: (error: Error) => void) => this.failed.add(listener);
 }
 
+/** The credential store double: a map, or no store at all when `available` is false. */
+export class MemoryCredentials implements DesktopCredentialStore {
+  readonly entries = new Map<string, string>();
+  available = true;
+  read = async (identifier: string) => (this.available ? (this.entries.get(identifier) ?? '') : '');
+  save = async (identifier: string, password: string) => {
+    if (this.available) this.entries.set(identifier, password);
+  };
+  remove = async (identifier: string) => {
+    if (this.available) this.entries.delete(identifier);
+  };
+}
+
 export class MemoryHost implements DesktopPlatform {
   readonly name: PlatformName;
   readonly arch: string;
@@ -199,7 +215,8 @@ export class MemoryHost implements DesktopPlatform {
   readonly homeDir: string;
   readonly argv: string[];
   readonly scriptHost: { command: string; env: Record<string, string> };
-  readonly updater = new MemoryUpdater();
+  readonly updater: DesktopUpdater;
+  readonly credentials = new MemoryCredentials();
   readonly windows: MemoryWindow[] = [];
   readonly externalUrls: string[] = [];
   readonly dialogCalls: Array<{ kind: string; parent: DesktopWindow | null; options: unknown }> = [];
@@ -224,6 +241,7 @@ export class MemoryHost implements DesktopPlatform {
     this.argv = options.argv ?? [];
     this.lockRegistry = options.lockRegistry ?? new MemoryLockRegistry();
     this.scriptHost = options.scriptHost ?? { command: process.execPath, env: {} };
+    this.updater = options.updater ?? new MemoryUpdater();
   }
 
   readonly dialogs: DesktopDialogs = {

@@ -1,7 +1,7 @@
 // The DesktopPlatform port: what the main process needs of the desktop
 // application runtime (lifecycle, single-instance lock, windows, page bridges
-// with the sender of each call, dialogs, opening URLs, the update feed and the
-// plain-script host). The memory and Chromium hosts implement it.
+// with the sender of each call, dialogs, opening URLs, the update feed, the
+// credential store and the plain-script host). The memory and Chromium hosts implement it.
 import type { BridgeDefinition } from './bridge-definition.js';
 
 export type PlatformName = NodeJS.Platform;
@@ -148,6 +148,14 @@ export interface DesktopUpdater {
   onError: (listener: (error: Error) => void) => void;
 }
 
+/** The platform's secure store of the remembered sign-in password, by identifier. */
+export interface DesktopCredentialStore {
+  /** The stored password, or "" (none stored, or no store on this machine). */
+  read: (identifier: string) => Promise<string>;
+  save: (identifier: string, password: string) => Promise<void>;
+  remove: (identifier: string) => Promise<void>;
+}
+
 export interface DesktopPlatform {
   readonly name: PlatformName;
   readonly arch: string;
@@ -161,6 +169,7 @@ export interface DesktopPlatform {
   readonly scriptHost: { command: string; env: Record<string, string> };
   readonly dialogs: DesktopDialogs;
   readonly updater: DesktopUpdater;
+  readonly credentials: DesktopCredentialStore;
   requestSingleInstanceLock: () => Promise<boolean>;
   onSecondInstance: (listener: (argv: string[]) => void) => void;
   whenReady: () => Promise<void>;

@@ -88,25 +88,31 @@ async function collectRecordItems(dataDir: string, folder: string, record: strin
   return items;
 }
 
-async function readTail(file: string): Promise<StartupDiagnosticsFileEntry> {
-  let handle: fsp.FileHandle | undefined;
+/** The last `limit` bytes of a file and its size; a running runtime may be writing it, so what is there is read. */
+export async function readFileTail(file: string, limit: number): Promise<{ buffer: Buffer; size: number }> {
+  const handle = await fsp.open(file, 'r');
   try {
-    handle = await fsp.open(file, 'r');
     const { size } = await handle.stat();
-    const length = Math.min(size, STARTUP_DIAGNOSTICS_TAIL_BYTES);
+    const length = Math.min(size, limit);
     const buffer = Buffer.alloc(length);
     let filled = 0;
-    // A running runtime may be writing the file; read what is there up to the planned length.
     while (filled < length) {
       const { bytesRead } = await handle.read(buffer, filled, length - filled, size - length + filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    return { content: buffer.subarray(0, filled).toString('utf8'), truncated: size > STARTUP_DIAGNOSTICS_TAIL_BYTES };
+    return { buffer: buffer.subarray(0, filled), size };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+async function readTail(file: string): Promise<StartupDiagnosticsFileEntry> {
+  try {
+    const { buffer, size } = await readFileTail(file, STARTUP_DIAGNOSTICS_TAIL_BYTES);
+    return { content: buffer.toString('utf8'), truncated: size > STARTUP_DIAGNOSTICS_TAIL_BYTES };
   } catch (error) {
     return { error: failureText(error) };
-  } finally {
-    await handle?.close().catch(() => undefined);
   }
 }
 
