@@ -75,13 +75,14 @@ describe('readiness of the runtime child', () => {
       {
         runs: [
           [
-            { repeat: progress, everyMs: 100, forMs: 1000 },
+            // Lines every 100 ms for 2.5 times the time-out; the time-out leaves room for a slow child start.
+            { repeat: progress, everyMs: 100, forMs: 2500 },
             { serve: page, announce: true },
           ],
           [{ wait: 60_000 }],
         ],
       },
-      { readinessTimeoutMs: 300 },
+      { readinessTimeoutMs: 1000 },
     );
     await app.run();
     expect(app.getState()).toMatchObject({
