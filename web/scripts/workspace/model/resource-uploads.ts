@@ -43,8 +43,9 @@ export interface UploadNodeRecord {
   [field: string]: unknown;
 }
 
-export interface ResourceUploadOptions extends Omit<MediaFileFlowOptions, 'uploads' | 'state'> {
-  state: UploadState & MediaFileFlowOptions['state'];
+export interface ResourceUploadCoreOptions {
+  state: UploadState;
+  nodeTypeFromFile: (file: { type?: unknown; name?: unknown }) => string;
   api: (path: string, init?: { method?: string; body?: string }) => Promise<unknown>;
   apiRaw: (path: string, init: RequestInit) => Promise<unknown>;
   /** The raw client sends no token of its own. */
@@ -60,11 +61,16 @@ export interface ResourceUploadOptions extends Omit<MediaFileFlowOptions, 'uploa
   fetchRef?: (input: string) => Promise<Response>;
 }
 
+export type ResourceUploadOptions = ResourceUploadCoreOptions &
+  Omit<MediaFileFlowOptions, 'uploads' | 'state' | 'getNodeById' | 'getCurrentProject'> & {
+    state: UploadState & MediaFileFlowOptions['state'];
+  };
+
 function answerResource(answer: unknown): LocalResourceRecord | null {
   return isRecord(answer) && isRecord(answer.resource) ? (answer.resource as LocalResourceRecord) : null;
 }
 
-export function createResourceUploadCore(options: ResourceUploadOptions) {
+export function createResourceUploadCore(options: ResourceUploadCoreOptions) {
   const { state } = options;
   const pending = new Map<string, string>();
 
