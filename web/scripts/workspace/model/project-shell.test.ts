@@ -97,8 +97,7 @@ describe('manualSave', () => {
   it('keeps edits made while the save was out, takes the new version and saves again', async () => {
     const harness = shellHarness([
       (body) => {
-        harness.state.currentProject?.canvas &&
-          (harness.state.currentProject.canvas as { nodes: unknown[] }).nodes.push({ id: 'n2' });
+        (harness.state.currentProject?.canvas as { nodes: unknown[] }).nodes.push({ id: 'n2' });
         harness.state.projectChangeRevision += 1;
         return stored(body);
       },
