@@ -1,6 +1,7 @@
 // Opening projects through the real start-up, the manual save and files onto the canvas, in chromium
 // against a real runtime and the stand-in cloud; the model page stands in for the workspace not built yet.
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -134,18 +135,38 @@ describe('opening a project through the start-up', () => {
 describe('manual save against the runtime', () => {
   it('stores inline media as project assets and keeps an edit made during the save', async () => {
     const project = await createProject('手动保存');
+    // A result file of the stand-in gateway, as a finished task leaves it.
+    const taskId = `gw_${crypto.randomUUID()}`;
+    fs.mkdirSync(path.join(system.cloud.dataDir, 'gateway-results', taskId), { recursive: true });
+    fs.writeFileSync(
+      path.join(system.cloud.dataDir, 'gateway-results', taskId, 'result_0.png'),
+      Buffer.from(TINY_PNG.split(',')[1], 'base64'),
+    );
+    const resultUrl = `${system.cloud.url}/api/local/provider-gateway/results/${taskId}/result_0.png`;
     const page = await modelPage();
+    const imports: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/resources/import-remote') imports.push(request.url());
+    });
     await page.evaluate(
-      ({ stored, png }) => {
+      ({ stored, png, remote }) => {
         const model = (window as any).__model;
         stored.canvas.nodes = [
-          { id: 'node_a', type: 'image', title: '内联图', src: png, x: 0, y: 0, width: 200, height: 200 },
+          { id: 'node_a', type: 'image', title: '内联图', x: 0, y: 0, width: 200, height: 200 },
+          {
+            id: 'node_g',
+            type: 'image',
+            title: '生成图',
+            src: remote,
+            options: [remote],
+            requestHistory: [{ id: 'request_1', prompt: '猫', resultUrl: remote, resultUrls: [remote] }],
+          },
         ];
         model.state.currentProject = model.ensureProject(stored);
         // A flow's inline source on the live canvas (a load never keeps one).
         model.state.currentProject.canvas.nodes[0].src = png;
       },
-      { stored: project, png: TINY_PNG },
+      { stored: project, png: TINY_PNG, remote: resultUrl },
     );
     await page.route(`**/api/local-projects/${project.id}`, async (route) => {
       if (route.request().method() === 'PUT') {
@@ -162,12 +183,17 @@ describe('manual save against the runtime', () => {
       const model = (window as any).__model;
       return { ids: model.state.currentProject.canvas.nodes.map((node: any) => node.id), calls: model.calls };
     });
-    expect(after.ids).toEqual(['node_a', 'node_b']);
+    expect(after.ids).toEqual(['node_a', 'node_g', 'node_b']);
     expect(after.calls).toEqual(expect.arrayContaining(['markDirty', 'queueAutosave']));
     const stored = await localApi(`/api/local-projects/${project.id}`);
     const node = stored.project.canvas.nodes[0];
     expect(node.src).toMatch(/^\/api\/local-resources\/local_resource_/);
-    expect(stored.project.canvas.nodes).toHaveLength(1);
+    expect(stored.project.canvas.nodes).toHaveLength(2);
+    const generated = stored.project.canvas.nodes[1];
+    expect(generated.src).toMatch(/^\/api\/local-resources\/local_resource_/);
+    expect(generated.options).toEqual([generated.src]);
+    expect(generated.requestHistory[0].resultUrl).toBe(generated.src);
+    expect(imports).toHaveLength(1);
     const listing = await localApi('/api/local-resources');
     const resource = listing.resources.find((item: any) => node.src.includes(item.id));
     expect(resource?.sourceKind).toBe('project-asset');
