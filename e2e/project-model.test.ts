@@ -376,3 +376,37 @@ describe('files onto the canvas', () => {
     expect(await page.evaluate(() => (window as any).__model.getNodeById('node_t').title)).toBe('newer');
   });
 });
+
+describe('superseded openings', () => {
+  it('opening A and then B before A answers leaves B open', async () => {
+    const first = await createProject('项目甲');
+    const second = await createProject('项目乙');
+    const page = await modelPage();
+    let releaseA: () => void = () => {};
+    const heldA = new Promise<void>((resolve) => (releaseA = resolve));
+    await page.route(`**/api/local-projects/${first.id}`, async (route) => {
+      await heldA;
+      await route.continue();
+    });
+    await page.evaluate(
+      ({ a, b }) => {
+        const model = (window as any).__model;
+        (window as any).__openA = model.lifecycle.openProject(a, { showOverlay: false });
+        (window as any).__openB = model.lifecycle.openProject(b, { showOverlay: false });
+        return (window as any).__openB;
+      },
+      { a: first.id, b: second.id },
+    );
+    releaseA();
+    const after = await page.evaluate(async () => {
+      await (window as any).__openA;
+      const model = (window as any).__model;
+      return {
+        id: model.state.currentProject.id,
+        opened: model.calls.filter((call: string) => call.startsWith('last:') || call.startsWith('status:')),
+      };
+    });
+    expect(after.id).toBe(second.id);
+    expect(after.opened).toEqual([`last:${second.id}`, 'status:已打开项目「项目乙」']);
+  });
+});

@@ -10,6 +10,7 @@ import { deepClone } from './web/scripts/shared/utils.ts';
 import { applyStandardMediaNodeSize, mediaAspectRatioFromSize, standardMediaNodeSize } from './web/scripts/models/aspect-ratios.ts';
 import { resizeNodeAroundCenter } from './web/scripts/workspace/model/media-node-size.ts';
 import { createWorkspaceNodePlacementHelpers } from './web/scripts/workspace/model/node-placement.ts';
+import { createWorkspaceProjectLifecycleFlows } from './web/scripts/workspace/model/project-lifecycle.ts';
 import { createWorkspaceProjectShellFlows } from './web/scripts/workspace/model/project-shell.ts';
 import { createWorkspaceResourceUploadFlows } from './web/scripts/workspace/model/resource-uploads.ts';
 import { normalizeTextNodeHtml } from './web/scripts/workspace/text-helpers.ts';
@@ -99,7 +100,60 @@ window.__createModelPage = (options = {}) => {
     formatDate: (value) => String(value),
     setStatus: (message) => calls.push('status:' + message),
   });
-  window.__model = { state, calls, confirmAnswers, uploads, shell, ensureProject: model.ensureProject, getNodeById };
+  Object.assign(state, {
+    projectOpeningVisible: false,
+    openingProjectId: null,
+    assetReadBaseUrl: '',
+    lastCreatedNodeIdsByType: {},
+    providerSettings: null,
+    providerSettingsLoading: false,
+    providerSettingsLoadFailed: false,
+    hubCatalogLoading: false,
+    hubCatalogError: '',
+    currentUser: null,
+    rechargePackages: [],
+    projects: [],
+    hubScope: 'personal',
+    tasks: [],
+    accountProfileSessionVersion: 0,
+    billingUpdatedAt: 0,
+    activeThumbnailPresetKey: '',
+    historyStack: [],
+    futureStack: [],
+    createMenuOpen: false,
+    workspaceSearch: { query: '', field: 'name', type: 'all' },
+  });
+  const lifecycle = createWorkspaceProjectLifecycleFlows({
+    state,
+    elements: { projectOpeningOverlay: null },
+    api,
+    ensureProject: model.ensureProject,
+    getCurrentProject,
+    normalizeTeamId: (team, fallback = '') => String(team ?? '').trim() || fallback,
+    normalizeProviderSettingsPayload: (settings) => settings,
+    syncUserChrome: () => {},
+    normalizeFolderMemberships: () => {},
+    saveHubState: () => {},
+    renderProjects: () => {},
+    renderWorkspace: record('renderWorkspace'),
+    setView: (view) => { state.view = view; },
+    exitHubSelection: () => {},
+    normalizedViewport: (viewport) => viewport,
+    updateProjectSyncBaseline: record('updateProjectSyncBaseline'),
+    nodeThumbnailPreset: () => ({ key: 'default' }),
+    documentRef: document,
+    startAutosaveLoop: record('startAutosaveLoop'),
+    stopAutosaveLoop: record('stopAutosaveLoop'),
+    normalizeSelection: () => {},
+    flushAutosaveSnapshotInBackground: async () => { calls.push('flushAutosaveSnapshotInBackground'); },
+    projectHasLocalChanges: () => false,
+    replaceLaunchParams: () => {},
+    saveLastProjectId: (id) => calls.push('last:' + id),
+    ensureViewStyles: async () => {},
+    setStatus: (message) => calls.push('status:' + message),
+    loadSharedResources: () => shell.loadSharedResources(),
+  });
+  window.__model = { state, calls, confirmAnswers, uploads, shell, lifecycle, ensureProject: model.ensureProject, getNodeById };
   return true;
 };
 `;
