@@ -301,17 +301,17 @@ describe('files onto the canvas', () => {
     const query = new URL(posts[0]).searchParams;
     expect([...query.keys()]).toEqual(['projectId', 'resourceType', 'sourceKind', 'title']);
     expect(query.get('sourceKind')).toBe('upload');
-    expect(result.nodes.map((node) => [node.type, node.width, node.height])).toEqual([
+    expect(result.nodes.map((node: any) => [node.type, node.width, node.height])).toEqual([
       ['image', 307, 230],
       ['image', 307, 154],
       ['video', 356, 200],
       ['text', 265.6, 188],
     ]);
-    expect(result.nodes.slice(0, 3).every((node) => node.src.startsWith('/api/local-resources/'))).toBe(true);
+    expect(result.nodes.slice(0, 3).every((node: any) => node.src.startsWith('/api/local-resources/'))).toBe(true);
     expect(result.status).toContain('status:已添加 4 个资源，忽略 1 个不支持文件');
     expect(result.preview).toEqual({ type: 'image/jpeg', width: 1280, height: 640 });
-    expect(result.upstream.map((node) => node.x + node.width + 88)).toEqual([result.target.x, result.target.x]);
-    expect(result.upstream.map((node) => node.y)).toEqual([result.target.y - 26, result.target.y - 2]);
+    expect(result.upstream.map((node: any) => node.x + node.width + 88)).toEqual([result.target.x, result.target.x]);
+    expect(result.upstream.map((node: any) => node.y)).toEqual([result.target.y - 26, result.target.y - 2]);
     expect(result.edges).toEqual([
       [true, 0],
       [true, 1],
