@@ -101,6 +101,15 @@ describe('opening a project through the start-up', () => {
     await system.screenshot(page, 'project-opening-workspace-wide');
     await page.setViewportSize({ width: 420, height: 800 });
     await system.screenshot(page, 'project-opening-workspace-narrow');
+
+    // Back to the hub: the list loads again and the launch parameter is gone.
+    // The workspace chrome that shows the button comes later; its click handler is there.
+    await page.evaluate(() => document.getElementById('backToHubButton')?.click());
+    await page.waitForSelector('#projectHubView.active', { timeout: 5_000 });
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden', timeout: 5_000 });
+    await page.waitForSelector(`#localProjects [data-project-id="${project.id}"]`, { timeout: 10_000 });
+    expect(new URL(page.url()).searchParams.get('projectId') ?? '').toBe('');
+    await system.screenshot(page, 'project-opening-back-to-hub-narrow');
   });
 
   it('keeps the overlay up 2 s when the read fails after 0.5 s, then shows the hub', async () => {

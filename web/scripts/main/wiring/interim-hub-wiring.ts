@@ -78,6 +78,12 @@ export function wireInterimHub(context: WiringContext): void {
   bindings.bind('attachEvents', () => {
     for (const bindGroup of coreGroups) bindGroup();
   });
-  // No workspace group is built yet.
-  bindings.bind('attachWorkspaceUiEvents', () => {});
+  // Of the workspace groups only the return to the hub exists yet.
+  const openHub = bindings.late('openHub');
+  const setStatus = bindings.late('setStatus');
+  bindings.bind('attachWorkspaceUiEvents', () => {
+    elements.backToHubButton?.addEventListener('click', () => {
+      openHub().catch((error: unknown) => setStatus(error instanceof Error ? error.message : String(error)));
+    });
+  });
 }

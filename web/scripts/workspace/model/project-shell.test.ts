@@ -143,3 +143,64 @@ describe('manualSave', () => {
     expect(harness.questions).toEqual([]);
   });
 });
+
+describe('loadSharedResources', () => {
+  it('shares one load per key; a forced load wins over an older one that answers last', async () => {
+    const pending: Array<{ path: string; resolve: (value: unknown) => void }> = [];
+    const state = {
+      workgroup: 'team',
+      view: 'workspace',
+      resources: [] as unknown[],
+      resourcesCacheKey: '',
+      resourcesLoading: false,
+      assetLibraryTrash: [] as unknown[],
+      currentProject: null,
+      projectChangeRevision: 0,
+    };
+    const shell = createWorkspaceProjectShellFlows<ShellProject>({
+      state,
+      elements: {},
+      api: (path) => new Promise((resolve) => pending.push({ path, resolve })),
+      windowRef: { confirm: () => false },
+      deepClone,
+      ensureProject: (project) => project as ShellProject,
+      getCurrentProject: () => null,
+      prepareProjectPayloadForSave: async (project) => project,
+      renderProjects: () => {},
+      renderWorkspace: () => {},
+      renderLeftRailPopover: () => {},
+      updateProjectSyncBaseline: () => {},
+      syncProjectSummaryState: () => {},
+      markDirty: () => {},
+      queueAutosave: () => {},
+      formatDate: String,
+      setStatus: () => {},
+    });
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const older = shell.loadSharedResources();
+    const shared = shell.loadSharedResources();
+    expect(pending).toHaveLength(1);
+    const forced = shell.loadSharedResources({ force: true });
+    pending[1].resolve({ resources: [{ id: 'new' }], folders: ['f'] });
+    await tick();
+    pending[2].resolve({ projects: [{ id: 'trashed' }] });
+    expect(await forced).toEqual([{ id: 'new' }]);
+    pending[0].resolve({ resources: [{ id: 'old' }] });
+    await tick();
+    expect(await older).toEqual([{ id: 'new' }]);
+    expect(await shared).toBe(await older);
+    expect(state).toMatchObject({
+      resources: [{ id: 'new' }],
+      assetLibraryProjectTrash: [{ id: 'trashed' }],
+      resourcesLoading: false,
+    });
+    const cacheKey = state.resourcesCacheKey;
+    expect(JSON.parse(cacheKey)).toEqual({ teamId: 'team', projectId: '', type: 'all' });
+    await shell.loadSharedResources();
+    expect(pending).toHaveLength(3);
+    shell.invalidateSharedResourcesCache({ projectId: 'other' });
+    expect(state.resourcesCacheKey).toBe(cacheKey);
+    shell.invalidateSharedResourcesCache({ type: 'all' });
+    expect(state.resourcesCacheKey).toBe('');
+  });
+});
