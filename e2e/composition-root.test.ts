@@ -149,7 +149,8 @@ describe('composition root', () => {
     expect(await waitReady(workspace)).toBeUndefined();
     await workspace.waitForSelector('#workspaceView.active');
     expect(await workspace.inputValue('#projectTitleInput')).toBe('组装根测试项目');
-    expect(await workspace.isHidden('#projectOpeningOverlay')).toBe(true);
+    // The opening overlay stays up for its least time, then hides.
+    await workspace.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
     await workspace.evaluate(() => document.fonts.ready);
     await system.screenshot(workspace, 'composition-root-workspace');
     expect(workspaceProblems).toEqual([]);

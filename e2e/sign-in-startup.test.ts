@@ -372,7 +372,7 @@ describe('signed in', () => {
     ]);
     await waitMainReady(card);
     expect(await card.isVisible('#workspaceView')).toBe(true);
-    expect(await card.isHidden('#projectOpeningOverlay')).toBe(true);
+    await card.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
     const url = new URL(card.url());
     expect(url.searchParams.get('projectId')).toBe(id);
     expect(url.searchParams.get('projectOpen')).toBeNull();

@@ -15,7 +15,6 @@ const plain = (owner: string): AwaitingEntry => ({ form: 'plain', owner });
 const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
 
 const UNDO_AND_AUTOSAVE = '撤销与自动保存';
-const PROJECT_OPENING = '项目打开';
 const HUB = '项目大厅';
 const VIEWPORT = '视口与工作区输入';
 const BOARDS = '画板与小地图';
@@ -30,11 +29,21 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // Undo and autosave: the page-exit flush.
   projectHasLocalChanges: guarded(UNDO_AND_AUTOSAVE),
   flushAutosaveSnapshotForPageExit: guarded(UNDO_AND_AUTOSAVE),
-  // Project opening: lifecycle, shared resources, manual save.
-  cancelProjectOpening: guarded(PROJECT_OPENING),
-  loadSharedResources: plain(PROJECT_OPENING),
-  invalidateSharedResourcesCache: plain(PROJECT_OPENING),
-  manualSave: plain(PROJECT_OPENING),
+  // Undo and autosave: the project state the lifecycle, the save and the uploads call.
+  updateProjectSyncBaseline: guarded(UNDO_AND_AUTOSAVE),
+  startAutosaveLoop: guarded(UNDO_AND_AUTOSAVE),
+  stopAutosaveLoop: guarded(UNDO_AND_AUTOSAVE),
+  markDirty: guarded(UNDO_AND_AUTOSAVE),
+  queueAutosave: guarded(UNDO_AND_AUTOSAVE),
+  rememberHistory: guarded(UNDO_AND_AUTOSAVE),
+  flushAutosaveSnapshotInBackground: guarded(UNDO_AND_AUTOSAVE),
+  // The hub: multi-selection and the project cards' summaries.
+  exitHubSelection: guarded(HUB),
+  syncProjectSummaryState: guarded(HUB),
+  // Node commands: the selection.
+  normalizeSelection: guarded(NODE_COMMANDS),
+  // Viewport and workspace input: the project's workspace preferences.
+  applyProjectWorkspacePreferences: guarded(VIEWPORT),
   // The hub: list window.
   syncHubRootListWindow: guarded(HUB),
   // Viewport and workspace input: viewport flows, coordinates, the mutation lock, the deferred flush.
@@ -98,6 +107,7 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   invalidateNodeMediaCaches: plain(RENDERING),
   renderNodeById: guarded(RENDERING),
   renderNodeConfigPopover: guarded(RENDERING),
+  clearStaticNodeCache: guarded(RENDERING),
   renderLeftRailPopover: guarded(LATER),
   renderHubProjectCanvas: guarded(HUB),
   // Later sets: agent panel, account display and settings centre, media refresh, task and
@@ -110,6 +120,7 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   refreshMediaNodes: guarded(LATER),
   startTaskRefreshLoop: guarded(LATER),
   resumeDepthTasks: guarded(LATER),
+  closePanoramaWorkbench: guarded(LATER),
   updateLoadingNodeTimers: plain(LATER),
   generateForSelectedNode: plain(LATER),
 });

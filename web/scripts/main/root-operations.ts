@@ -7,7 +7,7 @@ import type { ConfigNode } from '../models/generation-config-options.js';
 import type { ImageSourceItem } from '../models/image-generation-context.js';
 import type { VideoReferenceItem } from '../models/credit-estimate.js';
 import type { RootMediaSources } from './media-sources.js';
-import type { RefreshBootstrapOptions } from '../hub/hub-frame.js';
+import type { RefreshBootstrapOptions, WorkspaceProjectLifecycleFlows } from '../workspace/model/project-lifecycle.js';
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
 import type {
@@ -172,6 +172,38 @@ interface AwaitedOperations {
   }) => () => void;
 }
 
+/** Opening, leaving and saving projects, media uploads, and the project state names they are handed. */
+interface ProjectModelOperations {
+  applyProject: (payload: unknown, options?: { normalizeViewport?: boolean; render?: boolean }) => void;
+  openHub: () => Async<void>;
+  invalidateHubCatalogCache: () => void;
+  renderWorkspace: () => void;
+  exitHubSelection: (render?: boolean) => void;
+  syncProjectSummaryState: (project: unknown) => void;
+  updateProjectSyncBaseline: (project: unknown) => void;
+  startAutosaveLoop: () => void;
+  stopAutosaveLoop: () => void;
+  markDirty: () => void;
+  queueAutosave: () => void;
+  rememberHistory: () => void;
+  flushAutosaveSnapshotInBackground: (options?: {
+    keepalive?: boolean;
+    stripPendingUploadPreviews?: boolean;
+    rethrow?: boolean;
+  }) => Async;
+  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
+  clearStaticNodeCache: () => void;
+  applyProjectWorkspacePreferences: (project: unknown) => void;
+  closePanoramaWorkbench: (options: { persist: boolean; force: boolean }) => void;
+  prepareProjectPayloadForSave: (project: unknown, options?: StateDescriptor) => Async<unknown>;
+  materializeTaskMediaReferences: (entries: unknown, options?: StateDescriptor) => Async<unknown>;
+  uploadSharedResource: (file: Blob, resourceType?: string, options?: StateDescriptor) => Async<unknown>;
+  uploadInlineSource: (source: unknown, resourceType?: string, options?: StateDescriptor) => Async<unknown>;
+  importRemoteResource: (source: unknown, resourceType?: string, options?: StateDescriptor) => Async<unknown>;
+  uploadResourceFiles: (files: ArrayLike<File> | null | undefined) => Async<void>;
+  clearPendingNodeUpload: (nodeId: unknown, token?: unknown) => void;
+}
+
 /** The canvas accessors and selection getters. */
 export interface CanvasAccessorOperations {
   getCurrentProject: () => OpenProject | null;
@@ -307,6 +339,7 @@ export interface MediaDelegateOperations {
 
 export type RootOperations = ShellOperations &
   AwaitedOperations &
+  ProjectModelOperations &
   CanvasAccessorOperations &
   DeferredMutationOperations &
   BoardAndPointOperations &
@@ -325,14 +358,7 @@ export interface AccountShellRecord {
   [operation: string]: unknown;
 }
 
-export interface ProjectLifecycleRecord {
-  applyProject: (...args: unknown[]) => unknown;
-  openProject: (projectId: string, options?: OpenProjectOptions) => Async;
-  refreshBootstrap: (options?: RefreshBootstrapOptions) => Async;
-  openHub: (...args: unknown[]) => unknown;
-  cancelProjectOpening?: () => void;
-  [operation: string]: unknown;
-}
+export type ProjectLifecycleRecord = WorkspaceProjectLifecycleFlows;
 
 /** A late flow record: empty until its construction step, filled once. */
 export interface FlowRecord {

@@ -28,7 +28,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireSignInEvents(context);
   wireNodeHelpers(context);
   wireMediaEventsAndProjectFactory(context);
-  wireProjectAndNodeCommands(context);
+  wireProjectAndNodeCommands(context, models);
   wireMediaLabels(context);
   wireAccount(context);
   wireGenerationConfig(context, models);

@@ -1,16 +1,13 @@
-// Until the project opening, hub, settings-centre and workspace input flows
+// Until the hub, settings-centre, workspace render and workspace input flows
 // land (each takes over its names here, the last one deletes this step): the
-// hub frame's catalog, project list, account display, page chrome and project
-// opening, the package transfer client, and the core event groups that exist
-// so far, bound in their fixed order.
+// hub frame's project list, account display and page chrome, the workspace
+// view switch, the package transfer client, and the core event groups that
+// exist so far, bound in their fixed order.
 import { createHubFrameFlows } from '../../hub/hub-frame.js';
-import { saveLastProjectId } from '../../hub/hub-storage.js';
 import { createProjectTransferClient } from '../../hub/project-transfer-client.js';
 import { elementIn } from '../../core/element-lookup.js';
-import { replaceLaunchParams } from '../../core/launch-params.js';
-import { api, localApiHeaders } from '../../shared/api-client.js';
+import { localApiHeaders } from '../../shared/api-client.js';
 import { triggerBlobDownload } from '../../shared/downloads.js';
-import { withFollowUps } from '../late-bindings.js';
 import type { WiringContext } from './wiring-context.js';
 
 const HUB_PAGE_BUTTONS = [
@@ -23,43 +20,27 @@ const HUB_PAGE_BUTTONS = [
 export function wireInterimHub(context: WiringContext): void {
   const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
 
-  const hub = createHubFrameFlows({
-    api,
-    state,
-    elements,
-    setStatus: bindings.late('setStatus'),
-    setView: bindings.late('setView'),
-    windowRef: win,
-    loadBillingBalance: bindings.late('loadBillingBalance'),
-    loadProviderSettings: bindings.late('loadProviderSettings'),
-    saveHubState: bindings.late('saveHubState'),
-    saveLastProjectId,
-    replaceLaunchParams: (params) => replaceLaunchParams(params, win),
-  });
+  const hub = createHubFrameFlows({ state, elements, windowRef: win });
   bindings.bindAll({
-    refreshBootstrap: hub.refreshBootstrap,
     renderProjects: hub.renderProjects,
     syncUserChrome: hub.syncUserChrome,
     syncHubPageChrome: hub.syncHubPageChrome,
   });
-  // The workspace's style sheet is there before its view shows; every way of bringing a
-  // project onto the canvas restarts its task polling and depth jobs.
-  const ensureViewStyles = bindings.late('ensureViewStyles');
-  const openProject = async (projectId: string, options?: { showOverlay?: boolean }) => {
-    await ensureViewStyles('workspace');
-    return hub.openProject(projectId, options);
-  };
-  bindings.bind(
-    'openProject',
-    withFollowUps(openProject, [bindings.guarded('startTaskRefreshLoop'), bindings.guarded('resumeDepthTasks')]),
-  );
+  // Until the workspace renderer lands: show the workspace view with the open project's title.
+  const setView = bindings.late('setView');
+  bindings.bind('renderWorkspace', () => {
+    const title = String(state.currentProject?.title ?? '');
+    if (elements.projectTitleInput) elements.projectTitleInput.value = title;
+    doc.title = `${title || '未命名项目'} - MORVANE`;
+    setView('workspace');
+  });
 
   const transfer = createProjectTransferClient({
     state,
     setProjectTransferStatus: bindings.late('setProjectTransferStatus'),
     windowRef: win,
     documentRef: doc,
-    refreshBootstrap: hub.refreshBootstrap,
+    refreshBootstrap: bindings.late('refreshBootstrap'),
     triggerBlobDownload: (blob, fileName) => triggerBlobDownload(blob, fileName, doc),
     localApiHeaders: (path, headers) => localApiHeaders(path, headers),
   });
@@ -97,6 +78,12 @@ export function wireInterimHub(context: WiringContext): void {
   bindings.bind('attachEvents', () => {
     for (const bindGroup of coreGroups) bindGroup();
   });
-  // No workspace group is built yet.
-  bindings.bind('attachWorkspaceUiEvents', () => {});
+  // Of the workspace groups only the return to the hub exists yet.
+  const openHub = bindings.late('openHub');
+  const setStatus = bindings.late('setStatus');
+  bindings.bind('attachWorkspaceUiEvents', () => {
+    elements.backToHubButton?.addEventListener('click', () => {
+      openHub().catch((error: unknown) => setStatus(error instanceof Error ? error.message : String(error)));
+    });
+  });
 }

@@ -1,10 +1,126 @@
-// The project, generation and node command stretch that exists so far: where
-// new nodes land.
+// The project, generation and node command stretch that exists so far: the
+// project lifecycle, the project shell, where new nodes land, and the
+// resource uploads.
+import { OWNED_ASSET_HOSTS, normalizeTeamId } from '../../core/config.js';
+import { saveLastProjectId } from '../../hub/hub-storage.js';
+import { replaceLaunchParams } from '../../core/launch-params.js';
+import { normalizeProviderSettingsPayload } from '../../models/provider-settings.js';
+import {
+  applyStandardMediaNodeSize,
+  mediaAspectRatioFromSize,
+  standardMediaNodeSize,
+} from '../../models/aspect-ratios.js';
+import { api, apiRaw, localApiHeaders } from '../../shared/api-client.js';
+import { nodeTypeFromFile } from '../../shared/file-types.js';
+import { formatDate } from '../../shared/formatting.js';
+import { deepClone, randomId } from '../../shared/utils.js';
 import { createWorkspaceNodePlacementHelpers } from '../../workspace/model/node-placement.js';
-import type { WiringContext } from './wiring-context.js';
+import { createWorkspaceProjectLifecycleFlows } from '../../workspace/model/project-lifecycle.js';
+import { createWorkspaceProjectShellFlows } from '../../workspace/model/project-shell.js';
+import { createWorkspaceResourceUploadFlows, type UploadNodeRecord } from '../../workspace/model/resource-uploads.js';
+import type { FileNode } from '../../workspace/model/media-files.js';
+import { normalizeTextNodeHtml } from '../../workspace/text-helpers.js';
+import { withFollowUps } from '../late-bindings.js';
+import { TEXT_NODE_DEFAULT_THEME } from '../root-constants.js';
+import type { RootModelCatalog } from './model-catalog-wiring.js';
+import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
-export function wireProjectAndNodeCommands(context: WiringContext): void {
-  const { state, bindings } = context;
+export function wireProjectAndNodeCommands(context: WiringContext, models: RootModelCatalog): void {
+  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
+  const ensureProject = bindings.late('ensureProject');
+  const getCurrentProject = bindings.late('getCurrentProject');
+  const updateProjectSyncBaseline = bindings.guarded('updateProjectSyncBaseline');
+  const setStatus = bindings.late('setStatus');
+  const normalizedViewport = bindings.guarded('normalizedViewport');
+  const nodeThumbnailPreset = bindings.guarded('nodeThumbnailPreset');
+  const projectHasLocalChanges = bindings.guarded('projectHasLocalChanges');
+  const flushAutosaveSnapshotInBackground = bindings.guarded('flushAutosaveSnapshotInBackground');
+  const markDirty = bindings.guarded('markDirty');
+  const queueAutosave = bindings.guarded('queueAutosave');
+  const normalizeSelection = bindings.guarded('normalizeSelection');
+  const renderLeftRailPopover = bindings.guarded('renderLeftRailPopover');
+  const invalidateSharedResourcesCache = bindings.late('invalidateSharedResourcesCache');
+
+  // 3.
+  const lifecycle = createWorkspaceProjectLifecycleFlows({
+    state,
+    elements,
+    api: (path) => api(path),
+    ensureProject,
+    getCurrentProject,
+    normalizeTeamId,
+    normalizeProviderSettingsPayload,
+    syncUserChrome: bindings.late('syncUserChrome'),
+    refreshWorkspaceCreditChrome: bindings.guarded('refreshWorkspaceCreditChrome'),
+    loadBillingBalance: bindings.late('loadBillingBalance'),
+    normalizeFolderMemberships: bindings.late('normalizeFolderMemberships'),
+    saveHubState: bindings.late('saveHubState'),
+    renderProjects: bindings.late('renderProjects'),
+    renderWorkspace: bindings.late('renderWorkspace'),
+    renderNodeConfigPopover: bindings.guarded('renderNodeConfigPopover'),
+    setView: bindings.late('setView'),
+    exitHubSelection: bindings.guarded('exitHubSelection'),
+    normalizedViewport: (viewport, options) => normalizedViewport(viewport as never, options),
+    updateProjectSyncBaseline,
+    nodeThumbnailPreset: () => nodeThumbnailPreset() as { key?: unknown } | undefined,
+    documentRef: doc,
+    startAutosaveLoop: bindings.guarded('startAutosaveLoop'),
+    stopAutosaveLoop: bindings.guarded('stopAutosaveLoop'),
+    normalizeSelection,
+    flushAutosaveSnapshotInBackground: () => flushAutosaveSnapshotInBackground(),
+    projectHasLocalChanges: () => projectHasLocalChanges() === true,
+    replaceLaunchParams: (params) => replaceLaunchParams(params, win),
+    saveLastProjectId,
+    ensureViewStyles: bindings.late('ensureViewStyles'),
+    setStatus,
+    clearMediaFailureState: () => state.mediaFailureState.clear(),
+    clearStaticNodeCache: bindings.guarded('clearStaticNodeCache'),
+    applyProjectWorkspacePreferences: bindings.guarded('applyProjectWorkspacePreferences'),
+    attachWorkspaceUiEvents: bindings.late('attachWorkspaceUiEventsOnce'),
+    loadSharedResources: () => bindings.late('loadSharedResources')(),
+    startTaskRefreshLoop: bindings.guarded('startTaskRefreshLoop'),
+    closePanoramaWorkbench: bindings.guarded('closePanoramaWorkbench'),
+  });
+  bindings.fillSlot('projectLifecycleFlows', lifecycle);
+  bindings.bindAll({
+    applyProject: lifecycle.applyProject,
+    refreshBootstrap: lifecycle.refreshBootstrap,
+    openHub: lifecycle.openHub,
+    cancelProjectOpening: lifecycle.cancelProjectOpening,
+    invalidateHubCatalogCache: lifecycle.invalidateHubCatalogCache,
+  });
+  // Every way of bringing a project onto the canvas restarts its depth jobs.
+  bindings.bind('openProject', withFollowUps(lifecycle.openProject, [bindings.guarded('resumeDepthTasks')]));
+
+  // 4.
+  const shell = createWorkspaceProjectShellFlows({
+    state,
+    elements,
+    api: (path, init) => api(path, init),
+    windowRef: win,
+    deepClone,
+    ensureProject,
+    getCurrentProject,
+    prepareProjectPayloadForSave: (project, options) =>
+      bindings.late('prepareProjectPayloadForSave')(project, { ...options }) as never,
+    invalidateHubCatalogCache: lifecycle.invalidateHubCatalogCache,
+    renderProjects: bindings.late('renderProjects'),
+    renderWorkspace: bindings.late('renderWorkspace'),
+    renderLeftRailPopover,
+    updateProjectSyncBaseline,
+    syncProjectSummaryState: bindings.guarded('syncProjectSummaryState'),
+    markDirty,
+    queueAutosave,
+    formatDate,
+    setStatus,
+    formatUserFacingError,
+  });
+  bindings.bindAll({
+    loadSharedResources: shell.loadSharedResources,
+    invalidateSharedResourcesCache: shell.invalidateSharedResourcesCache,
+    manualSave: shell.manualSave,
+  });
+
   // 6.
   bindings.bindAll(
     createWorkspaceNodePlacementHelpers({
@@ -12,4 +128,53 @@ export function wireProjectAndNodeCommands(context: WiringContext): void {
       viewportCenterBoardPoint: bindings.late('viewportCenterBoardPoint'),
     }),
   );
+
+  // 10.
+  const getNodeById = bindings.late('getNodeById');
+  const uploads = createWorkspaceResourceUploadFlows({
+    state,
+    api: (path, init) => api(path, init),
+    apiRaw,
+    localApiHeaders,
+    currentProviderSettings: models.catalog.currentProviderSettings,
+    ownedAssetHosts: OWNED_ASSET_HOSTS,
+    getCurrentProject,
+    getNodeById: (nodeId) => getNodeById(nodeId) as UploadNodeRecord | null,
+    getEdges: bindings.late('getEdges'),
+    createNode: (type, partial) => bindings.late('createNode')(type, partial) as unknown as FileNode,
+    createEdge: (source, target, order) => bindings.late('createEdge')({ source, target, order }),
+    randomId,
+    normalizeTextNodeHtml,
+    nodeTypeFromFile,
+    mediaAspectRatioFromSize,
+    standardMediaNodeSize,
+    applyStandardMediaNodeSize: (node, ratio, options) => applyStandardMediaNodeSize(node as never, ratio, options),
+    resizeNodeAroundCenter: (node, width, height) =>
+      bindings.late('resizeNodeAroundCenter')(node as never, width, height),
+    resolveNodePlacement: bindings.late('resolveNodePlacement'),
+    viewportCenterBoardPoint: bindings.late('viewportCenterBoardPoint'),
+    normalizeSelection,
+    rememberHistory: bindings.guarded('rememberHistory'),
+    markDirty,
+    queueAutosave,
+    flushAutosaveSnapshotInBackground: (options) => flushAutosaveSnapshotInBackground(options),
+    invalidateNodeMediaCaches: bindings.late('invalidateNodeMediaCaches'),
+    renderWorkspace: bindings.late('renderWorkspace'),
+    renderLeftRailPopover,
+    invalidateSharedResourcesCache,
+    setStatus,
+    formatUserFacingError,
+    textNodeDefaultTheme: TEXT_NODE_DEFAULT_THEME,
+    documentRef: doc,
+  });
+  bindings.fillSlot('resourceUploadFlows', uploads);
+  bindings.bindAll({
+    uploadSharedResource: uploads.uploadSharedResource,
+    uploadInlineSource: uploads.uploadInlineSource,
+    importRemoteResource: uploads.importRemoteResource,
+    materializeTaskMediaReferences: uploads.materializeTaskMediaReferences,
+    prepareProjectPayloadForSave: uploads.prepareProjectPayloadForSave,
+    uploadResourceFiles: uploads.uploadResourceFiles,
+    clearPendingNodeUpload: uploads.clearPendingNodeUpload,
+  });
 }

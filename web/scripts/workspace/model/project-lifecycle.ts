@@ -1,0 +1,587 @@
+// Moving between the hub and one open project: the opening read behind its overlay, applying a loaded
+// project, the return to the hub with a background save, and the hub catalog with its per-user cache.
+import { trimmedText } from '../../../../backend/text.js';
+import { isRecord } from '../../shared/utils.js';
+
+type Loose = Record<string, unknown>;
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+export const PROJECT_OPENING_MIN_VISIBLE_MS = 2000;
+export const PROJECT_OPENING_FADE_IN_MS = 360;
+export const PROJECT_OPENING_FADE_OUT_MS = 280;
+export const PROJECT_OPENING_REQUEST_TIMEOUT_MS = 45000;
+
+export interface LifecycleProject {
+  id?: unknown;
+  title?: unknown;
+  workgroup?: unknown;
+  canvas?: { nodes?: unknown[]; viewport?: unknown; [field: string]: unknown } | null;
+  [field: string]: unknown;
+}
+
+export interface LifecycleUser {
+  id?: unknown;
+  personalCredits?: number;
+}
+
+export interface ProjectLifecycleState {
+  view: string;
+  projectOpeningToken?: number;
+  projectOpeningVisible: boolean;
+  openingProjectId: string | null;
+  currentProject: LifecycleProject | null;
+  assetReadBaseUrl: string;
+  lastCreatedNodeIdsByType: { [type: string]: string };
+  providerSettings: unknown;
+  providerSettingsLoading: boolean;
+  providerSettingsLoadFailed: boolean;
+  hubCatalogLoading: boolean;
+  hubCatalogError: string;
+  currentUser: LifecycleUser | null;
+  rechargePackages: unknown[];
+  projects: unknown[];
+  hubScope: string;
+  workgroup: string;
+  tasks: unknown[];
+  accountProfileSessionVersion: number;
+  billingUpdatedAt: number;
+  activeThumbnailPresetKey: string;
+  historyStack: unknown[];
+  futureStack: unknown[];
+  contextMenu: unknown;
+  quickMenu: unknown;
+  leftRailPopover: unknown;
+  imageLightbox: unknown;
+  textLightbox: unknown;
+  textLightboxSelection?: unknown;
+  suppressPopoverNodeId: unknown;
+  textThemeMenuNodeId: unknown;
+  connecting: unknown;
+  createMenuOpen: boolean;
+  workspaceSearch: { query: string; field: string; type: string };
+  resources: unknown[];
+  resourcesCacheKey: string;
+  cropMode?: unknown;
+  imageEditMode?: unknown;
+  imageEditInteraction?: unknown;
+  imageAdjustmentEditor?: unknown;
+  imageAnnotationMode?: unknown;
+  videoTrimMode?: unknown;
+  storyboardSplitMode?: unknown;
+  drag?: unknown;
+  boardDrag?: unknown;
+  boardResize?: unknown;
+  nodeResize?: unknown;
+  mediaNodeResize?: unknown;
+  pan?: unknown;
+  lasso?: unknown;
+  pendingCanvasAction?: unknown;
+}
+
+export interface LifecycleElements {
+  projectOpeningOverlay?: HTMLElement | null;
+  canvasViewport?: HTMLElement | null;
+}
+
+export interface RefreshBootstrapOptions {
+  render?: boolean;
+  includeProviderSettings?: boolean;
+  force?: boolean;
+}
+
+export interface ProjectLifecycleOptions<P extends LifecycleProject> {
+  state: ProjectLifecycleState;
+  elements: LifecycleElements;
+  api: (path: string) => Promise<unknown>;
+  ensureProject: (project: unknown, options?: { clearInterruptedRuns?: boolean }) => P;
+  getCurrentProject: () => LifecycleProject | null;
+  normalizeTeamId: (teamId: unknown, fallback?: string) => string;
+  normalizeProviderSettingsPayload: (settings: unknown) => unknown;
+  syncUserChrome: () => void;
+  refreshWorkspaceCreditChrome?: () => void;
+  loadBillingBalance?: unknown;
+  normalizeFolderMemberships: () => void;
+  saveHubState: () => void;
+  renderProjects: () => void;
+  renderWorkspace: () => void;
+  renderNodeConfigPopover?: () => void;
+  setView: (view: string) => void;
+  exitHubSelection: (render?: boolean) => void;
+  normalizedViewport: (viewport: unknown, options?: { forceAutoFit?: boolean }) => unknown;
+  updateProjectSyncBaseline: (project: P) => void;
+  nodeThumbnailPreset: () => { key?: unknown } | null | undefined;
+  documentRef?: Document | null;
+  startAutosaveLoop: () => void;
+  stopAutosaveLoop: () => void;
+  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
+  flushAutosaveSnapshotInBackground?: () => Promise<unknown> | unknown;
+  projectHasLocalChanges: (project: LifecycleProject) => boolean;
+  replaceLaunchParams: (params: { projectId: string }) => void;
+  saveLastProjectId: (projectId: string) => void;
+  ensureViewStyles: (view: string) => Promise<unknown>;
+  setStatus: (message: string) => void;
+  clearMediaFailureState?: () => void;
+  clearStaticNodeCache?: () => void;
+  applyProjectWorkspacePreferences?: (project: P) => void;
+  attachWorkspaceUiEvents?: () => void;
+  loadSharedResources?: () => Promise<unknown> | unknown;
+  startTaskRefreshLoop?: () => void;
+  closePanoramaWorkbench?: (options: { persist: boolean; force: boolean }) => void;
+  now?: () => number;
+  setTimer?: (callback: () => void, ms: number) => TimerHandle;
+  clearTimer?: (handle: TimerHandle) => void;
+  prefersReducedMotion?: () => boolean;
+}
+
+interface HubCatalog {
+  shell: Loose;
+  projects: unknown[];
+}
+
+const TRANSIENT_NULL_FIELDS = [
+  'cropMode',
+  'imageEditMode',
+  'imageEditInteraction',
+  'imageAdjustmentEditor',
+  'imageAnnotationMode',
+  'videoTrimMode',
+  'storyboardSplitMode',
+  'drag',
+  'boardDrag',
+  'boardResize',
+  'nodeResize',
+  'mediaNodeResize',
+  'pan',
+  'lasso',
+  'pendingCanvasAction',
+] as const;
+const APPLY_NULL_FIELDS = [
+  'contextMenu',
+  'quickMenu',
+  'leftRailPopover',
+  'imageLightbox',
+  'textLightbox',
+  'textLightboxSelection',
+  'suppressPopoverNodeId',
+  'textThemeMenuNodeId',
+  'connecting',
+] as const;
+const TRANSIENT_BODY_CLASSES = [
+  'workspace-dragging',
+  'workspace-viewport-interacting',
+  'workspace-low-zoom-navigating',
+  'workspace-static-node-cache-active',
+  'crop-mode-active',
+  'crop-mode-preparing',
+  'image-edit-mode-active',
+  'image-annotation-mode-active',
+  'video-trim-mode-active',
+  'storyboard-split-mode-active',
+];
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function emptySearch() {
+  return { query: '', field: 'name', type: 'all' };
+}
+
+export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>(options: ProjectLifecycleOptions<P>) {
+  const { state, elements } = options;
+  const now = () => (options.now ? options.now() : Date.now());
+  const setTimer = (callback: () => void, ms: number) =>
+    options.setTimer ? options.setTimer(callback, ms) : setTimeout(callback, ms);
+  const clearTimer = (handle: TimerHandle) => (options.clearTimer ? options.clearTimer(handle) : clearTimeout(handle));
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimer(resolve, ms));
+
+  const hubCatalogCache = new Map<string, HubCatalog | null>();
+  const hubCatalogRequests = new Map<string, Promise<HubCatalog | null>>();
+  const hubProjectCardsCache = new Map<string, unknown[]>();
+  const hubProjectCardsRequests = new Map<string, Promise<unknown[]>>();
+  let hubCatalogGeneration = 0;
+  let projectOpeningHideTimer: TimerHandle | null = null;
+
+  const nextToken = () => {
+    state.projectOpeningToken = Number(state.projectOpeningToken || 0) + 1;
+    return state.projectOpeningToken;
+  };
+  const isCurrent = (token: number) => Number(state.projectOpeningToken || 0) === token;
+
+  const withProjectOpeningTimeout = <T>(request: Promise<T>, label = '项目'): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const timer = setTimer(
+        () => reject(new Error(`${label}加载超时，请刷新后重试`)),
+        PROJECT_OPENING_REQUEST_TIMEOUT_MS,
+      );
+      request.then(
+        (value) => {
+          clearTimer(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimer(timer);
+          reject(error);
+        },
+      );
+    });
+
+  const showProjectOpeningOverlay = (showOptions: { pageTransition?: boolean } = {}) => {
+    const overlay = elements.projectOpeningOverlay;
+    if (!overlay) return;
+    if (projectOpeningHideTimer) {
+      clearTimer(projectOpeningHideTimer);
+      projectOpeningHideTimer = null;
+    }
+    state.projectOpeningVisible = true;
+    overlay.classList.toggle('page-transition', showOptions.pageTransition === true);
+    if (overlay.hidden) {
+      overlay.classList.remove('visible');
+      overlay.hidden = false;
+      // Force layout once so the fade-in starts from the beginning.
+      void overlay.offsetWidth;
+    }
+    overlay.classList.add('visible');
+  };
+
+  const hideProjectOpeningOverlay = () => {
+    const overlay = elements.projectOpeningOverlay;
+    if (!overlay) return;
+    state.projectOpeningVisible = false;
+    overlay.classList.remove('visible');
+    if (projectOpeningHideTimer) clearTimer(projectOpeningHideTimer);
+    projectOpeningHideTimer = setTimer(() => {
+      projectOpeningHideTimer = null;
+      if (!state.projectOpeningVisible) overlay.hidden = true;
+    }, PROJECT_OPENING_FADE_OUT_MS);
+  };
+
+  const reducedMotion = () => {
+    if (options.prefersReducedMotion) return options.prefersReducedMotion();
+    const view = options.documentRef?.defaultView;
+    return Boolean(view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches);
+  };
+
+  const waitForOpeningCover = async (startedAt: number) => {
+    if (!elements.projectOpeningOverlay || reducedMotion()) return;
+    const rest = PROJECT_OPENING_FADE_IN_MS - (now() - startedAt);
+    if (rest > 0) await wait(rest);
+  };
+
+  const refreshProviderSettingsInBackground = () => {
+    state.providerSettingsLoading = true;
+    state.providerSettingsLoadFailed = false;
+    options.api('/api/settings/providers').then(
+      (answer) => {
+        state.providerSettingsLoading = false;
+        if (!answer) return;
+        state.providerSettings = options.normalizeProviderSettingsPayload(answer);
+        options.renderNodeConfigPopover?.();
+      },
+      (error: unknown) => {
+        state.providerSettingsLoading = false;
+        state.providerSettingsLoadFailed = true;
+        const message = error instanceof Error && error.message ? error.message : '请检查网络后重试';
+        const kept = state.providerSettings ? '；已保留上次加载的模型列表' : '';
+        options.setStatus(`模型列表加载失败：${message}${kept}`);
+        options.renderNodeConfigPopover?.();
+      },
+    );
+  };
+
+  const clearWorkspaceTransientState = () => {
+    options.closePanoramaWorkbench?.({ persist: false, force: true });
+    for (const field of TRANSIENT_NULL_FIELDS) state[field] = null;
+    elements.canvasViewport?.classList.remove('panning');
+    options.documentRef?.body?.classList.remove(...TRANSIENT_BODY_CLASSES);
+    options.clearStaticNodeCache?.();
+  };
+
+  const applyProject = (payload: unknown, applyOptions: { normalizeViewport?: boolean; render?: boolean } = {}) => {
+    options.stopAutosaveLoop();
+    options.exitHubSelection(false);
+    options.clearMediaFailureState?.();
+    clearWorkspaceTransientState();
+    const project = options.ensureProject(payload);
+    state.currentProject = project;
+    if (!trimmedText(project.id)) throw new Error('项目加载失败：缺少项目 ID');
+    options.applyProjectWorkspacePreferences?.(project);
+    if (trimmedText(project.workgroup)) {
+      const team = options.normalizeTeamId(project.workgroup, '');
+      if (team) state.workgroup = team;
+    }
+    const lastCreated: { [type: string]: string } = {};
+    for (const node of project.canvas?.nodes ?? []) {
+      if (!isRecord(node)) continue;
+      const type = trimmedText(node.type);
+      const id = trimmedText(node.id);
+      if (type && id) lastCreated[type] = id;
+    }
+    state.lastCreatedNodeIdsByType = lastCreated;
+    if (project.canvas) {
+      const viewport = options.normalizedViewport(project.canvas.viewport, {
+        forceAutoFit: applyOptions.normalizeViewport === true,
+      });
+      // Until the viewport flows exist nothing comes back: the stored viewport stays.
+      if (isRecord(viewport)) project.canvas.viewport = viewport;
+    }
+    options.updateProjectSyncBaseline(project);
+    state.activeThumbnailPresetKey = trimmedText(options.nodeThumbnailPreset()?.key) || state.activeThumbnailPresetKey;
+    state.historyStack = [];
+    state.futureStack = [];
+    for (const field of APPLY_NULL_FIELDS) state[field] = null;
+    state.createMenuOpen = false;
+    state.workspaceSearch = emptySearch();
+    state.resources = [];
+    state.resourcesCacheKey = '';
+    options.normalizeSelection(null, []);
+    options.syncUserChrome();
+    options.normalizeFolderMemberships();
+    options.saveHubState();
+    if (applyOptions.render !== false) options.renderWorkspace();
+    options.startAutosaveLoop();
+    options.startTaskRefreshLoop?.();
+    void Promise.resolve(options.loadSharedResources?.()).catch(() => {});
+  };
+
+  /** The unsaved tail of the open project goes out in the background before it is left. */
+  const startExitSave = (): Promise<unknown> => {
+    const project = options.getCurrentProject();
+    if (project && options.flushAutosaveSnapshotInBackground && options.projectHasLocalChanges(project)) {
+      return Promise.resolve().then(() => options.flushAutosaveSnapshotInBackground?.());
+    }
+    return Promise.resolve();
+  };
+
+  const reportExitSave = (exitSave: Promise<unknown>) =>
+    exitSave.catch((error: unknown) => {
+      options.setStatus(`返回项目页前保存失败：${error instanceof Error ? error.message : '自动保存失败'}`);
+    });
+
+  const openProject = async (projectId: string, openOptions: { showOverlay?: boolean } = {}) => {
+    const showOverlay = openOptions.showOverlay !== false;
+    options.exitHubSelection(false);
+    // Leaving a project with local changes starts their save first, as the return to the hub does.
+    const open = options.getCurrentProject();
+    if (open && trimmedText(open.id) !== trimmedText(projectId)) void reportExitSave(startExitSave());
+    await options.ensureViewStyles('workspace');
+    const startedAt = now();
+    const token = nextToken();
+    state.openingProjectId = projectId;
+    if (showOverlay) showProjectOpeningOverlay();
+    else hideProjectOpeningOverlay();
+    options.renderProjects();
+    let failure: unknown = null;
+    let failed = false;
+    try {
+      let answer: unknown;
+      try {
+        answer = await withProjectOpeningTimeout(
+          options.api(`/api/local-projects/${encodeURIComponent(trimmedText(projectId))}`),
+          '项目',
+        );
+      } catch (error) {
+        if (!isCurrent(token)) return;
+        throw error;
+      }
+      if (!isCurrent(token)) return;
+      const response: Loose = isRecord(answer) ? answer : {};
+      const payload = response.effectiveProject ?? response.autosave ?? response.project;
+      const project = options.ensureProject(payload, { clearInterruptedRuns: true });
+      if (!trimmedText(project.id)) throw new Error('项目打开失败：项目数据缺少 ID');
+      if (showOverlay) await waitForOpeningCover(startedAt);
+      if (!isCurrent(token)) return;
+      options.attachWorkspaceUiEvents?.();
+      const base = trimmedText(response.assetReadBaseUrl).replace(/\/+$/, '');
+      if (base) state.assetReadBaseUrl = base;
+      // Already normalised for opening; applying it again keeps the cleared runs cleared.
+      applyProject(project, { normalizeViewport: true });
+      refreshProviderSettingsInBackground();
+      const id = trimmedText(project.id);
+      options.replaceLaunchParams({ projectId: id });
+      options.saveLastProjectId(id);
+      const recovery = isRecord(response.storageRecovery) ? trimmedText(response.storageRecovery.message) : '';
+      options.setStatus(recovery || `已打开项目「${trimmedText(project.title)}」`);
+    } catch (error) {
+      failed = true;
+      failure = error;
+    } finally {
+      if (showOverlay && isCurrent(token)) {
+        const rest = PROJECT_OPENING_MIN_VISIBLE_MS - (now() - startedAt);
+        if (rest > 0) await wait(rest);
+      }
+    }
+    if (!isCurrent(token)) return;
+    state.openingProjectId = null;
+    hideProjectOpeningOverlay();
+    options.renderProjects();
+    if (failed) throw failure;
+  };
+
+  const cancelProjectOpening = () => {
+    nextToken();
+    state.openingProjectId = null;
+    hideProjectOpeningOverlay();
+    options.renderProjects();
+  };
+
+  const userKey = () => trimmedText(state.currentUser?.id);
+
+  const fetchHubProjectCards = (): Promise<unknown[]> => {
+    const generation = hubCatalogGeneration;
+    const key = JSON.stringify({ userId: userKey(), scope: 'personal' });
+    const cached = hubProjectCardsCache.get(key);
+    if (cached) return Promise.resolve(cached);
+    const inFlight = hubProjectCardsRequests.get(key);
+    if (inFlight) return inFlight;
+    const run = options.api('/api/local-projects').then((answer) => {
+      const cards = isRecord(answer) && Array.isArray(answer.projects) ? answer.projects : [];
+      if (generation === hubCatalogGeneration) {
+        hubProjectCardsCache.set(key, cards);
+        hubProjectCardsRequests.delete(key);
+      }
+      return cards;
+    });
+    hubProjectCardsRequests.set(key, run);
+    run.catch(() => {
+      if (hubProjectCardsRequests.get(key) === run) hubProjectCardsRequests.delete(key);
+    });
+    return run;
+  };
+
+  const fetchHubCatalog = (): Promise<HubCatalog | null> => {
+    const generation = hubCatalogGeneration;
+    const key = JSON.stringify({ userId: userKey() });
+    if (hubCatalogCache.has(key)) return Promise.resolve(hubCatalogCache.get(key) ?? null);
+    const inFlight = hubCatalogRequests.get(key);
+    if (inFlight) return inFlight;
+    const run = (async () => {
+      const shell = await options.api('/api/hub');
+      if (generation !== hubCatalogGeneration) return null;
+      const projects = await fetchHubProjectCards();
+      const catalog: HubCatalog = { shell: isRecord(shell) ? shell : {}, projects };
+      if (generation === hubCatalogGeneration) {
+        hubCatalogCache.set(key, catalog);
+        hubCatalogRequests.delete(key);
+      }
+      return catalog;
+    })();
+    hubCatalogRequests.set(key, run);
+    run.catch(() => {
+      if (hubCatalogRequests.get(key) === run) hubCatalogRequests.delete(key);
+    });
+    return run;
+  };
+
+  const invalidateHubCatalogCache = () => {
+    hubCatalogGeneration += 1;
+    state.hubCatalogLoading = false;
+    hubCatalogCache.clear();
+    hubCatalogRequests.clear();
+    hubProjectCardsCache.clear();
+    hubProjectCardsRequests.clear();
+  };
+
+  const accountKey = () => `${userKey()}:${Number(state.accountProfileSessionVersion || 0)}`;
+
+  const refreshBootstrap = async (refreshOptions: RefreshBootstrapOptions = {}) => {
+    const render = refreshOptions.render !== false;
+    if (refreshOptions.force) invalidateHubCatalogCache();
+    const generation = hubCatalogGeneration;
+    const account = accountKey();
+    state.hubCatalogLoading = true;
+    state.hubCatalogError = '';
+    if (render) options.renderProjects();
+    try {
+      const [catalog, settings] = await Promise.all([
+        fetchHubCatalog(),
+        refreshOptions.includeProviderSettings ? options.api('/api/settings/providers') : Promise.resolve(null),
+      ]);
+      if (generation !== hubCatalogGeneration || account !== accountKey()) return;
+      const shell: Loose = catalog?.shell ?? {};
+      const previous = state.currentUser;
+      const user = isRecord(shell.user) ? (shell.user as LifecycleUser) : null;
+      const sameUser = Boolean(previous && user && trimmedText(previous.id) === trimmedText(user.id));
+      const keepCredits = sameUser && Number(state.billingUpdatedAt || 0) > 0;
+      state.currentUser = user ? { ...user } : null;
+      if (state.currentUser && keepCredits && previous?.personalCredits !== undefined) {
+        state.currentUser.personalCredits = previous.personalCredits;
+      }
+      if (Array.isArray(shell.rechargePackages)) state.rechargePackages = shell.rechargePackages;
+      state.projects = catalog?.projects ?? [];
+      state.hubScope = 'personal';
+      state.workgroup = '';
+      state.tasks = [];
+      if (refreshOptions.includeProviderSettings)
+        state.providerSettings = options.normalizeProviderSettingsPayload(settings);
+      options.syncUserChrome();
+      options.refreshWorkspaceCreditChrome?.();
+      options.normalizeFolderMemberships();
+      options.saveHubState();
+      if (state.currentUser && typeof options.loadBillingBalance === 'function') {
+        Promise.resolve((options.loadBillingBalance as () => unknown)()).catch((error: unknown) => {
+          options.setStatus(`账户信息加载失败：${errorMessage(error)}`);
+        });
+      }
+    } catch (error) {
+      if (generation === hubCatalogGeneration) state.hubCatalogError = errorMessage(error);
+      throw error;
+    } finally {
+      if (generation === hubCatalogGeneration) {
+        state.hubCatalogLoading = false;
+        if (render) options.renderProjects();
+      }
+    }
+  };
+
+  const openHub = async () => {
+    const token = nextToken();
+    showProjectOpeningOverlay({ pageTransition: true });
+    let hubStyles: Promise<unknown>;
+    try {
+      hubStyles = options.ensureViewStyles('hub');
+      await Promise.all([hubStyles, waitForOpeningCover(now())]);
+    } catch (error) {
+      if (isCurrent(token)) hideProjectOpeningOverlay();
+      throw error;
+    }
+    if (!isCurrent(token)) return;
+    const exitSave = startExitSave();
+    options.stopAutosaveLoop();
+    options.clearMediaFailureState?.();
+    clearWorkspaceTransientState();
+    cancelProjectOpening();
+    const stylesAgain = options.ensureViewStyles('hub').catch(() => null);
+    options.setView('hub');
+    options.normalizeSelection(null, []);
+    state.connecting = null;
+    state.contextMenu = null;
+    state.quickMenu = null;
+    state.leftRailPopover = null;
+    state.createMenuOpen = false;
+    state.workspaceSearch = emptySearch();
+    state.resources = [];
+    state.resourcesCacheKey = '';
+    state.lastCreatedNodeIdsByType = {};
+    options.exitHubSelection(false);
+    options.replaceLaunchParams({ projectId: '' });
+    options.renderProjects();
+    void stylesAgain.then(async () => {
+      await reportExitSave(exitSave);
+      await refreshBootstrap().catch((error: unknown) => {
+        options.setStatus(`项目列表刷新失败：${error instanceof Error ? error.message : '项目列表刷新失败'}`);
+      });
+    });
+  };
+
+  return {
+    openProject,
+    openHub,
+    applyProject,
+    refreshBootstrap,
+    invalidateHubCatalogCache,
+    cancelProjectOpening,
+  };
+}
+
+export type WorkspaceProjectLifecycleFlows = ReturnType<typeof createWorkspaceProjectLifecycleFlows>;

@@ -1,0 +1,249 @@
+// The front end's copy of the local media library (cached, shared loads, newest load wins) and the
+// explicit save of the open project with its conflict question and forced resend.
+import { trimmedText } from '../../../../backend/text.js';
+import { isRecord } from '../../shared/utils.js';
+
+type Loose = Record<string, unknown>;
+
+export interface ShellProject {
+  id?: unknown;
+  title?: unknown;
+  canvas?: unknown;
+  history?: unknown;
+  version?: unknown;
+  updatedAt?: unknown;
+}
+
+export interface ProjectShellState {
+  workgroup: string;
+  view: string;
+  resources: unknown[];
+  resourcesCacheKey: string;
+  resourcesLoading: boolean;
+  resourcesLoadError?: string;
+  assetLibraryFolders?: unknown[];
+  assetLibraryResourceDirectory?: string;
+  assetLibraryTrash: unknown[];
+  assetLibraryProjectTrash?: unknown[];
+  currentProject: ShellProject | null;
+  projectChangeRevision: number;
+}
+
+export interface ResourceFilters {
+  teamId?: unknown;
+  projectId?: unknown;
+  type?: unknown;
+  force?: boolean;
+}
+
+export interface ProjectShellOptions<P extends ShellProject> {
+  state: ProjectShellState;
+  elements: { autosaveStatus?: HTMLElement | null };
+  api: (path: string, init?: { method?: string; body?: string }) => Promise<unknown>;
+  windowRef: { confirm: (message: string) => boolean };
+  deepClone: <T>(value: T) => T;
+  ensureProject: (project: unknown) => P;
+  getCurrentProject: () => ShellProject | null;
+  prepareProjectPayloadForSave: (
+    project: ShellProject,
+    options: { teamId: string; projectId: string; materializeRemote: boolean },
+  ) => Promise<ShellProject>;
+  invalidateHubCatalogCache?: () => void;
+  renderProjects: () => void;
+  renderWorkspace: () => void;
+  renderLeftRailPopover: () => void;
+  updateProjectSyncBaseline: (project: P) => void;
+  syncProjectSummaryState: (project: P) => void;
+  /** Edits made while a save is in flight stay, and are saved again. */
+  markDirty: () => void;
+  queueAutosave: () => void;
+  formatDate: (value: unknown) => string;
+  setStatus: (message: string) => void;
+  formatUserFacingError?: (value: unknown, options: { fallback: string }) => string;
+}
+
+const SAVE_CONFLICT_CODES = new Set([
+  'local_project_autosave_conflict',
+  'local_agent_operation_journal_conflict',
+  'local_resource_permanently_deleted',
+]);
+
+/** A refused save the user may overwrite: the project is gone, or the stored copy moved on. */
+export function isProjectSaveConflict(error: unknown): boolean {
+  if (!isRecord(error) && !(error instanceof Error)) return false;
+  const record = error as { status?: unknown; code?: unknown };
+  const status = Number(record.status);
+  if (status === 404) return true;
+  return status === 409 && SAVE_CONFLICT_CODES.has(trimmedText(record.code));
+}
+
+function failureText(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : '';
+  return trimmedText(message || (error == null ? '' : String(error)) || fallback);
+}
+
+export function createWorkspaceProjectShellFlows<P extends ShellProject>(options: ProjectShellOptions<P>) {
+  const { state } = options;
+  const sharedResourceCache = new Map<string, unknown[]>();
+  const sharedResourceRequests = new Map<string, Promise<unknown[]>>();
+  let localResourceRequestVersion = 0;
+
+  const formatError = (error: unknown, fallback: string) =>
+    options.formatUserFacingError ? options.formatUserFacingError(error, { fallback }) : failureText(error, fallback);
+
+  const sharedResourceCacheKey = (filters: ResourceFilters = {}) =>
+    JSON.stringify({
+      teamId: trimmedText(filters.teamId) || trimmedText(state.workgroup),
+      projectId: trimmedText(filters.projectId),
+      type: trimmedText(filters.type) || 'all',
+    });
+
+  const renderHubIfVisible = () => {
+    if (state.view === 'hub') options.renderProjects();
+  };
+
+  const list = (value: unknown) => (Array.isArray(value) ? value : []);
+
+  const loadSharedResources = async (filters: ResourceFilters = {}): Promise<unknown[]> => {
+    const key = sharedResourceCacheKey(filters);
+    if (!filters.force) {
+      const cached = sharedResourceCache.get(key);
+      if (cached) {
+        state.resources = cached.slice();
+        state.resourcesCacheKey = key;
+        renderHubIfVisible();
+        options.renderLeftRailPopover();
+        return state.resources;
+      }
+      const inFlight = sharedResourceRequests.get(key);
+      if (inFlight) return inFlight;
+    }
+    const version = ++localResourceRequestVersion;
+    const current = () => version === localResourceRequestVersion;
+    state.resourcesLoading = true;
+    state.resourcesLoadError = '';
+    options.renderLeftRailPopover();
+    const run = (async () => {
+      try {
+        const library = await options.api('/api/local-resources');
+        if (!current()) return state.resources;
+        const trash = await options.api('/api/local-projects/trash');
+        if (!current()) return state.resources;
+        const answer: Loose = isRecord(library) ? library : {};
+        state.resources = list(answer.resources);
+        state.assetLibraryFolders = list(answer.folders);
+        state.assetLibraryTrash = list(answer.trash);
+        state.assetLibraryResourceDirectory = trimmedText(answer.resourceDirectory);
+        state.assetLibraryProjectTrash = list(isRecord(trash) ? trash.projects : undefined);
+        sharedResourceCache.set(key, state.resources.slice());
+        state.resourcesCacheKey = key;
+      } catch (error) {
+        if (!current()) return state.resources;
+        state.resourcesLoadError = formatError(error, '本地资产同步失败，请稍后重试');
+        sharedResourceCache.delete(key);
+      } finally {
+        if (current()) {
+          sharedResourceRequests.delete(key);
+          state.resourcesLoading = false;
+        }
+      }
+      if (!current()) return state.resources;
+      renderHubIfVisible();
+      options.renderLeftRailPopover();
+      return state.resources;
+    })();
+    sharedResourceRequests.set(key, run);
+    return run;
+  };
+
+  const invalidateSharedResourcesCache = (filters: ResourceFilters = {}) => {
+    const wanted = {
+      teamId: trimmedText(filters.teamId) || trimmedText(state.workgroup),
+      projectId: trimmedText(filters.projectId),
+      type: trimmedText(filters.type),
+    };
+    if (!wanted.teamId && !wanted.projectId && !wanted.type) {
+      sharedResourceCache.clear();
+      sharedResourceRequests.clear();
+      state.resourcesCacheKey = '';
+      return;
+    }
+    const matches = (key: string) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(key);
+      } catch {
+        return true;
+      }
+      if (!isRecord(parsed)) return true;
+      return (Object.keys(wanted) as Array<keyof typeof wanted>).every(
+        (field) => !wanted[field] || trimmedText(parsed[field]) === wanted[field],
+      );
+    };
+    for (const key of Array.from(sharedResourceCache.keys())) if (matches(key)) sharedResourceCache.delete(key);
+    for (const key of Array.from(sharedResourceRequests.keys())) if (matches(key)) sharedResourceRequests.delete(key);
+    if (matches(state.resourcesCacheKey)) state.resourcesCacheKey = '';
+  };
+
+  const showSaveStatus = (text: string) => {
+    if (options.elements.autosaveStatus) options.elements.autosaveStatus.textContent = text;
+  };
+
+  const manualSave = async (): Promise<void> => {
+    const live = options.getCurrentProject();
+    if (!live) return;
+    const revision = state.projectChangeRevision;
+    const liveId = trimmedText(live.id);
+    const prepared = await options.prepareProjectPayloadForSave(options.deepClone(live), {
+      teamId: state.workgroup,
+      projectId: liveId,
+      materializeRemote: true,
+    });
+    const id = trimmedText(prepared.id);
+    const body: Loose = {
+      id: prepared.id,
+      title: prepared.title,
+      workgroup: state.workgroup,
+      canvas: prepared.canvas,
+      history: prepared.history,
+      version: live.version,
+      updatedAt: live.updatedAt,
+    };
+    const path = `/api/local-projects/${encodeURIComponent(id)}`;
+    const put = (payload: Loose) => options.api(path, { method: 'PUT', body: JSON.stringify(payload) });
+    let answer: unknown;
+    try {
+      answer = await put(body);
+    } catch (error) {
+      if (!isProjectSaveConflict(error)) throw error;
+      showSaveStatus('保存冲突，请刷新或覆盖');
+      if (!options.windowRef.confirm('检测到项目已有更新。确定后将使用当前画布内容覆盖磁盘版本。')) {
+        showSaveStatus('请先刷新项目后再保存');
+        return;
+      }
+      answer = await put({ ...body, force: true });
+    }
+    const saved = options.ensureProject(isRecord(answer) ? answer.project : null);
+    options.invalidateHubCatalogCache?.();
+    const open = options.getCurrentProject();
+    if (open && trimmedText(open.id) === trimmedText(saved.id)) {
+      if (state.projectChangeRevision !== revision) {
+        // Edits arrived while the save was out: keep them, take the stored version, save again.
+        open.updatedAt = saved.updatedAt;
+        open.version = saved.version;
+        options.updateProjectSyncBaseline(saved);
+        options.markDirty();
+        options.queueAutosave();
+      } else {
+        state.currentProject = saved;
+        options.updateProjectSyncBaseline(saved);
+      }
+    }
+    options.syncProjectSummaryState(saved);
+    renderHubIfVisible();
+    showSaveStatus(`已手动保存：${options.formatDate(saved.updatedAt)}`);
+    options.renderWorkspace();
+  };
+
+  return { loadSharedResources, invalidateSharedResourcesCache, manualSave, sharedResourceCacheKey };
+}
