@@ -212,35 +212,69 @@ describe('manual save against the runtime', () => {
     [false, 1],
     [true, 2],
   ])('a permanently-deleted-resource refusal asks; confirming %s sends %i PUTs', async (confirm, puts) => {
-    const project = await createProject('冲突保存');
-    const page = await modelPage();
-    await page.evaluate(
-      ({ stored, answer }) => {
-        const model = (window as any).__model;
-        model.state.currentProject = model.ensureProject(stored);
-        model.confirmAnswers.push(answer);
-      },
-      { stored: project, answer: confirm },
-    );
-    const bodies: any[] = [];
-    await page.route(`**/api/local-projects/${project.id}`, async (route) => {
-      if (route.request().method() !== 'PUT') return route.continue();
-      bodies.push(route.request().postDataJSON());
-      if (bodies.length === 1) {
-        return route.fulfill({
-          status: 409,
-          json: {
-            code: 'local_resource_permanently_deleted',
-            message: '保存内容引用了已永久删除的素材，请刷新项目后重试',
-          },
-        });
-      }
-      return route.continue();
+    // The node names a resource that a permanently deleted project took with it afterwards: the runtime's own
+    // marker of that deletion, as it writes it.
+    const goneId = `local_resource_${crypto.randomUUID()}`;
+    const src = `/api/local-resources/${goneId}/file`;
+    const project = await createProject('冲突保存', {
+      nodes: [{ id: 'node_gone', type: 'image', x: 0, y: 0, width: 200, height: 200, src, localResourceId: goneId }],
+      edges: [],
     });
-    await page.evaluate(() => (window as any).__model.shell.manualSave());
-    expect(bodies).toHaveLength(puts);
-    if (confirm) expect(bodies[1]).toEqual({ ...bodies[0], force: true });
-    else expect(await page.textContent('output')).toBe('请先刷新项目后再保存');
+    const markerFile = path.join(system.dataDir, 'resources', '.torvela-deleted-projects.json');
+    const markerBefore = fs.existsSync(markerFile) ? fs.readFileSync(markerFile, 'utf8') : null;
+    const markers = markerBefore ? JSON.parse(markerBefore) : {};
+    markers[`local_project_gone_${goneId}`] = {
+      deletedAt: new Date().toISOString(),
+      permanent: true,
+      resourceIds: [goneId],
+    };
+    fs.mkdirSync(path.dirname(markerFile), { recursive: true });
+    fs.writeFileSync(markerFile, JSON.stringify(markers));
+    try {
+      const page = await modelPage();
+      await page.evaluate(
+        ({ stored, answer }) => {
+          const model = (window as any).__model;
+          model.state.currentProject = model.ensureProject(stored);
+          model.confirmAnswers.push(answer);
+        },
+        { stored: project, answer: confirm },
+      );
+      const bodies: any[] = [];
+      const statuses: number[] = [];
+      page.on('response', (response) => {
+        if (response.request().method() === 'PUT' && response.url().includes(project.id))
+          statuses.push(response.status());
+      });
+      await page.route(`**/api/local-projects/${project.id}`, async (route) => {
+        if (route.request().method() === 'PUT') bodies.push(route.request().postDataJSON());
+        return route.continue();
+      });
+      const failure = await page.evaluate(() =>
+        (window as any).__model.shell.manualSave().then(
+          () => '',
+          (error: Error) => error.message,
+        ),
+      );
+      expect(bodies).toHaveLength(puts);
+      expect(statuses[0]).toBe(409);
+      if (confirm) {
+        expect(bodies[1]).toEqual({ ...bodies[0], force: true });
+        // Forcing does not let a save name a resource that is gone for good: the runtime refuses again, and the
+        // save fails to its caller with the runtime's text.
+        expect(statuses[1]).toBe(409);
+        expect(failure).toBe('保存内容引用了已永久删除的素材，请刷新项目后重试');
+      } else {
+        expect(failure).toBe('');
+        expect(await page.textContent('output')).toBe('请先刷新项目后再保存');
+      }
+      // The stored copy is the one from before the refused saves.
+      const stored = await localApi(`/api/local-projects/${project.id}`);
+      expect(stored.project.updatedAt).toBe(project.updatedAt);
+    } finally {
+      if (markerBefore === null) fs.rmSync(markerFile, { force: true });
+      else fs.writeFileSync(markerFile, markerBefore);
+    }
   });
 });
 
