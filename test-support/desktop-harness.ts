@@ -86,8 +86,10 @@ export function makeFixtureAppDir(fixture: FixtureLauncher): string {
   fs.writeFileSync(path.join(launcherDir, 'launcher.mjs'), FIXTURE_SOURCE);
   fs.writeFileSync(path.join(launcherDir, 'fixture-plan.json'), JSON.stringify(fixture));
   fs.writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ name: 'fixture-runtime', version: '0.0.1' }));
-  const shellDir = path.join(distRoot, 'desktop', 'shell');
-  if (fs.existsSync(shellDir)) fs.cpSync(shellDir, path.join(appDir, 'desktop', 'shell'), { recursive: true });
+  for (const folder of ['shell', 'bridge']) {
+    const built = path.join(distRoot, 'desktop', folder);
+    if (fs.existsSync(built)) fs.cpSync(built, path.join(appDir, 'desktop', folder), { recursive: true });
+  }
   return appDir;
 }
 

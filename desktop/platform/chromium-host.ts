@@ -5,10 +5,12 @@
 // host dialogs drawn as a modal in the shell page, and a Unix-socket
 // single-instance lock.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { bridgePageScript } from './bridge-definition.js';
+import { bridgePageScript, GUEST_MESSAGE_CHANNEL } from './bridge-definition.js';
 import {
   BRIDGE_CALL_BINDING,
   shellPageScript,
@@ -16,9 +18,11 @@ import {
   VIEW_ID_ATTRIBUTE,
   VIEW_SIGNAL_BINDING,
   viewFrameScript,
+  viewPreloadScript,
 } from './chromium-page-scripts.js';
 import { ChromiumDialogs } from './chromium-dialogs.js';
 import { ChromiumEmbeddedPage, ChromiumViews } from './chromium-views.js';
+import { GUEST_IPC_SLOT } from './page-views.js';
 import { createFeedUpdater } from './feed-updater.js';
 import { createSecretToolCredentials, type SecretToolRunner } from './secret-tool-credentials.js';
 import { listenerList } from './listener-list.js';
@@ -79,6 +83,7 @@ class ChromiumWindow implements DesktopWindow {
   readonly closed = listenerList();
   readonly embedded = listenerList<[DesktopEmbeddedPage]>();
   readonly views = new Map<string, ChromiumEmbeddedPage>();
+  readonly preloads = new Set<string>();
   readonly domReady = listenerList();
   readonly pageDestroyed = listenerList();
   pageRef: Page | null = null;
@@ -156,11 +161,9 @@ function zoomScript(factor: number): string {
 })(${JSON.stringify(factor)})`;
 }
 
+// The window's bridge in its own page only; embedded pages get their views' bridge scripts.
 function windowBridgeScript(options: WindowOptions): string {
-  const shell = bridgePageScript([options.page.bridge], BRIDGE_CALL_BINDING);
-  const guest = options.page.viewBridge ? bridgePageScript([options.page.viewBridge], BRIDGE_CALL_BINDING) : '';
-  // The window's bridge in its own page, the view bridge in its embedded pages.
-  return `if (window === window.top) { ${shell} } else if (window.parent === window.top) { ${guest} }`;
+  return `if (window === window.top) { ${bridgePageScript([options.page.bridge], BRIDGE_CALL_BINDING)} }`;
 }
 
 export class ChromiumHost implements DesktopPlatform {
@@ -187,6 +190,20 @@ export class ChromiumHost implements DesktopPlatform {
     windows: () => this.windows,
     pageDialog: (win, kind, message, defaultValue) =>
       this.dialogHost.pageDialog(win as ChromiumWindow, kind, message, defaultValue),
+    addPreload: async (win, url) => {
+      // Only a script file of the app; the shell page names it, nothing else does.
+      const fileOf = (address: string) => {
+        try {
+          return address.startsWith('file:') ? fileURLToPath(address) : '';
+        } catch {
+          return '';
+        }
+      };
+      const file = fileOf(url);
+      if (!file || !file.endsWith('.js') || !fs.existsSync(file)) return;
+      const source = fs.readFileSync(file, 'utf8');
+      await win.pageRef?.addInitScript({ content: viewPreloadScript(source, GUEST_IPC_SLOT, GUEST_MESSAGE_CHANNEL) });
+    },
   });
   private readonly dialogHost = new ChromiumDialogs({ windows: () => this.windows, homeDir: () => this.homeDir });
   readonly dialogs: DesktopDialogs = this.dialogHost.dialogs;

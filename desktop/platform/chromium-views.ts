@@ -82,6 +82,8 @@ export class ChromiumEmbeddedPage implements DesktopEmbeddedPage {
 /** What the views need of a host window. */
 export interface ViewHostWindow {
   readonly views: Map<string, ChromiumEmbeddedPage>;
+  /** Bridge scripts already put into this window's view frames, by address. */
+  readonly preloads: Set<string>;
   readonly embedded: { emit: (page: DesktopEmbeddedPage) => void };
   pageRef: Page | null;
   destroyed: boolean;
@@ -101,6 +103,8 @@ export class ChromiumViews {
         message: string,
         defaultValue: string,
       ) => Promise<PageDialogAnswer>;
+      /** Puts a view's bridge script (its address, a file of the app) into the window's view frames. */
+      addPreload: (win: ViewHostWindow, url: string) => Promise<void>;
     },
   ) {}
 
@@ -161,6 +165,11 @@ export class ChromiumViews {
     const id = typeof record.id === 'string' && VIEW_ID.test(record.id) ? record.id : '';
     if (!id) throw new Error('嵌入页标识无效');
     if (op === 'view:create') {
+      const preload = typeof record.preload === 'string' ? record.preload : '';
+      if (preload && !win.preloads.has(preload)) {
+        win.preloads.add(preload);
+        await this.host.addPreload(win, preload);
+      }
       if (!win.views.has(id)) {
         const view = new ChromiumEmbeddedPage(id);
         win.views.set(id, view);

@@ -22,6 +22,7 @@ export class MemoryShellView implements ShellView {
     readonly id: string,
     document: Document,
     readonly partition: string,
+    readonly preload = '',
   ) {
     this.element = document.createElement('iframe');
     this.element.setAttribute('data-torvela-view-id', id);
@@ -72,8 +73,8 @@ export function createMemoryViews(document: Document): ShellViews & { views: Mem
   const views: MemoryShellView[] = [];
   return {
     views,
-    createView: ({ partition }) => {
-      const view = new MemoryShellView(`view-${views.length + 1}`, document, partition);
+    createView: ({ partition, preload }) => {
+      const view = new MemoryShellView(`view-${views.length + 1}`, document, partition, preload ?? '');
       views.push(view);
       return view;
     },
