@@ -251,7 +251,8 @@ export function installGuestBridge(options: GuestBridgeOptions) {
     timer = setTimeout(() => {
       if (!reported && !left) finish(READY_TIMEOUT_MESSAGE);
     }, options.readyTimeoutMs ?? READY_TIMEOUT_MS);
-    observer = new MutationObserver(check);
+    const Observer = (win as Window & typeof globalThis).MutationObserver ?? MutationObserver;
+    observer = new Observer(check);
     observer.observe(doc.documentElement, { attributes: true, childList: true, subtree: true });
     check();
   };
@@ -273,7 +274,7 @@ export function installGuestBridge(options: GuestBridgeOptions) {
       const items = [
         ...visibleItems(doc.getElementById('localProjects'), '.project-card, .project-list-row, .folder-morph-row'),
         ...visibleItems(doc.querySelector('.asset-library-main-panel'), '.asset-card, .asset-folder-card-main'),
-      ].sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+      ].sort((a, b) => (a.compareDocumentPosition(b) & 4 ? -1 : 1));
       return [
         one('#projectSubbar'),
         [...one('.hub-page.active .project-section-head'), ...one('.asset-library-topbar')],
