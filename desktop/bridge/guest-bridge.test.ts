@@ -68,7 +68,7 @@ describe('guest ready report', () => {
     const { doc, of } = page(VIEWS);
     await sleep(700);
     expect(of(GUEST_MESSAGES.pageReady)).toHaveLength(0);
-    doc.getElementById('projectOpeningOverlay')!.hidden = true;
+    (doc.getElementById('projectOpeningOverlay') as unknown as HTMLElement).hidden = true;
     await until(() => of(GUEST_MESSAGES.pageReady).length === 1);
     doc.body.appendChild(doc.createElement('div'));
     await sleep(600);
@@ -201,7 +201,7 @@ describe('guest account relay', () => {
   it('relays the page event, and only an empty id without a user', () => {
     const { win, of } = page('');
     const fire = (detail: unknown) =>
-      win.dispatchEvent(new win.CustomEvent('torvela:account-user-rendered', { detail }) as never);
+      win.dispatchEvent(new win.CustomEvent('torvela:account-user-rendered', { detail: detail as object }) as never);
     fire({ user: null });
     fire({
       user: {

@@ -71,6 +71,8 @@ export interface ChromiumHostOptions {
   updater?: DesktopUpdater;
   /** How `secret-tool` runs (tests record the calls). */
   runSecretTool?: SecretToolRunner;
+  /** Another credential store in place of the Secret Service one (tests keep it in memory). */
+  credentials?: DesktopCredentialStore;
   /** Called once the app has quit (the process entry exits here). */
   onQuit?: () => void;
 }
@@ -220,7 +222,7 @@ export class ChromiumHost implements DesktopPlatform {
     this.homeDir = options.homeDir ?? os.homedir();
     this.argv = options.argv;
     this.runCommand = options.runCommand ?? detachedRunner;
-    this.credentials = createSecretToolCredentials({ run: options.runSecretTool });
+    this.credentials = options.credentials ?? createSecretToolCredentials({ run: options.runSecretTool });
     this.updater = options.updater ?? createFeedUpdater({ platform: this.name, currentVersion: this.appVersion });
   }
 

@@ -83,10 +83,17 @@ describe('page-state read', () => {
   });
 
   it('reads a workspace page with a signed-in user by the number rule', () => {
-    document.body.innerHTML = '<input id="projectTitleInput" value="海报" /><button id="workspaceAvatarButton">A</button>';
+    document.body.innerHTML =
+      '<input id="projectTitleInput" value="海报" /><button id="workspaceAvatarButton">A</button>';
     Object.assign(window, {
       __TORVELA_ACCOUNT_DISPLAY_META__: {
-        user: { id: 7, displayName: ' ', name: '阿明', personalCredits: ' 120 ', profileAvatar: { type: 'preset', index: 2 } },
+        user: {
+          id: 7,
+          displayName: ' ',
+          name: '阿明',
+          personalCredits: ' 120 ',
+          profileAvatar: { type: 'preset', index: 2 },
+        },
         avatarText: '阿',
         totalConsumed: 'x',
         billingUpdatedAt: 1700,

@@ -105,7 +105,7 @@ function originOf(url: string): string {
   }
 }
 
-function isOutsideWebUrl(url: string, home: string): boolean {
+export function isOutsideWebUrl(url: string, home: string): boolean {
   try {
     const parsed = new URL(url);
     return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.origin !== originOf(home);
@@ -377,13 +377,9 @@ export function createTabModel(options: TabModelOptions) {
         sourceId: message.sourceId || '',
       });
     });
-    view.on('new-window', ({ url }) => {
-      if (isOutsideWebUrl(url, home)) {
-        openExternal(url);
-        return;
-      }
-      openProjectTab(normalize(url), { title: tabTitleFromUrl(url, home) });
-    });
+    // A window the page asked for is refused by the host; the main process applies the
+    // one rule (outside pages to the system browser, local ones back here as tabs), so
+    // nothing is opened twice.
     view.on('message', ({ channel, args }) => handleMessage(tab, view, channel, args));
     return view;
   };

@@ -148,9 +148,6 @@ describe('shell window tabs', () => {
     shell.model.activateHubTab();
     openTab(`${home}/?projectId=p1`);
     expect(shell.model.activeTab()).toBe(first);
-    shell.model.activateHubTab();
-    views[0].emit('new-window', { url: `${home}/?projectId=p1` });
-    expect(shell.model.activeTab()).toBe(first);
     // Later states do not reopen the launch project once closed.
     shell.model.closeTab(first.id);
     push(ready);
@@ -160,13 +157,11 @@ describe('shell window tabs', () => {
     expect(shell.model.tabs()).toHaveLength(0);
     openTab(`${home}/?page=2`);
     expect(shell.model.tabs().map((tab) => tab.url)).toEqual([`${home}/?page=2`]);
-    // A mail link opens a tab on the home address; an outside page goes to the system browser.
-    views[0].emit('new-window', { url: 'mailto:a@example.test' });
-    expect(shell.model.activeTab()!.url).toBe(`${home}/`);
-    views[0].emit('new-window', { url: 'https://example.test/pay' });
+    // An outside link's click relayed by the page goes to the system browser.
+    message(views[0], GUEST_MESSAGES.openExternal, { url: 'https://example.test/pay' });
     await flush();
     expect(launcher.newWindow).toHaveBeenCalledWith({ url: 'https://example.test/pay', external: true });
-    expect(shell.model.tabs()).toHaveLength(2);
+    expect(shell.model.tabs()).toHaveLength(1);
   });
 
   it('opens a new canvas tab, and shows a failed creation', async () => {

@@ -38,14 +38,25 @@ export const STATUS_TEXTS: Record<DesktopLauncherState['status'], string> = {
 };
 export const GUEST_BRIDGE_SCRIPT = '../bridge/guest-bridge.js';
 
-function revisionOnlyDisplay(): ShellAccountDisplay {
+// Until the account display is drawn: the revision of relayed reports, and a
+// fresh read of the shown page when a report names someone else than the
+// page last said (a relayed report never establishes who is signed in).
+function minimalAccountDisplay(refresh: () => void): ShellAccountDisplay {
   let revision = 0;
+  let userId = '';
   return {
     revision: () => revision,
-    applyRelayed: () => {
+    applyRelayed: (report) => {
       revision += 1;
+      const reported = String(report.userId ?? '').trim();
+      if (!userId || !reported || reported !== userId) {
+        userId = '';
+        refresh();
+      }
     },
-    applyAuthoritative: () => undefined,
+    applyAuthoritative: (meta) => {
+      userId = meta.authenticated === true ? String(meta.userId ?? '').trim() : '';
+    },
   };
 }
 
@@ -62,7 +73,7 @@ export function startShellWindow(win: ShellGlobals) {
   const doc = win.document;
   const launcher = win.torvelaLauncher ?? null;
   const views = win.torvelaViews;
-  const account = win.torvelaAccountDisplay ?? revisionOnlyDisplay();
+  const account = win.torvelaAccountDisplay ?? minimalAccountDisplay(() => void model.refreshActiveMeta());
   const byId = (id: string) => doc.getElementById(id) as HTMLElement;
   let state: DesktopLauncherState | null = null;
   let failure: { title: string; text: string } | null = null;
