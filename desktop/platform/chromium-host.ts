@@ -77,6 +77,27 @@ export interface ChromiumHostOptions {
   onQuit?: () => void;
 }
 
+// The embedded views are the runtime's pages inside a shell page of another
+// origin (a file): the browser would count their cookies and storage as a
+// third party's and refuse them, and the one storage partition would not work.
+function allowEmbeddedViewStorage(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // No profile yet (or one the browser rewrites anyway).
+  }
+  const profile = (preferences.profile && typeof preferences.profile === 'object' ? preferences.profile : {}) as Record<
+    string,
+    unknown
+  >;
+  preferences.profile = { ...profile, cookie_controls_mode: 0, block_third_party_cookies: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(preferences));
+}
+
 let windowCounter = 0;
 
 class ChromiumWindow implements DesktopWindow {
@@ -246,6 +267,8 @@ export class ChromiumHost implements DesktopPlatform {
   }
 
   private async openContext(): Promise<BrowserContext> {
+    const profileDir = path.join(this.appDataDir, PARTITION_FOLDER);
+    allowEmbeddedViewStorage(profileDir);
     const args = [
       '--app=about:blank',
       '--disable-gpu',
@@ -255,7 +278,7 @@ export class ChromiumHost implements DesktopPlatform {
       ...(this.options.browserArgs ?? []),
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const context = await chromium.launchPersistentContext(path.join(this.appDataDir, PARTITION_FOLDER), {
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       args,
