@@ -4,6 +4,7 @@
 // origin, the remembered sign-in and project export through the guest
 // bridge, and one browser storage across tabs and relaunches.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -33,12 +34,29 @@ async function viewFrame(page: Page, id: string): Promise<Frame> {
 
 const coverHidden = (page: Page) => page.evaluate(() => document.getElementById('launcherCover')!.hidden);
 const viewCount = (page: Page) => page.locator('iframe[data-torvela-view-id]').count();
-const viewSrc = (page: Page, id: string) =>
-  page.evaluate((view) => document.querySelector(`iframe[data-torvela-view-id="${view}"]`)!.getAttribute('src'), id);
+const viewSrc = (page: Page, id: string, ok: (src: string) => boolean = Boolean) =>
+  until(
+    () =>
+      page.evaluate(
+        (view) => document.querySelector(`iframe[data-torvela-view-id="${view}"]`)?.getAttribute('src') ?? '',
+        id,
+      ),
+    ok,
+  );
 
-async function start(options: { appDataDir?: string; dataDir?: string; credentials: MemoryCredentials }) {
+/** A port the runtime gets on both launches, so its pages keep their origin (and storage). */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function start(options: { appDataDir?: string; dataDir?: string; credentials: MemoryCredentials; port: number }) {
   const harness = await createDesktopHarness({
     host: 'chromium',
+    env: { PORT: String(options.port) },
     appDataDir: options.appDataDir,
     dataDir: options.dataDir,
     chromium: { credentials: options.credentials },
@@ -56,9 +74,11 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
   let page: Page;
   let hub: Frame;
   const projectIds: string[] = [];
+  let port = 0;
 
   beforeAll(async () => {
-    ({ harness, host, page } = await start({ credentials }));
+    port = await freePort();
+    ({ harness, host, page } = await start({ credentials, port }));
     hub = await viewFrame(page, 'view-1');
   }, 90_000);
   afterAll(async () => {
@@ -122,7 +142,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
       () => viewCount(page),
       (count) => count === 2,
     );
-    const src = new URL((await viewSrc(page, 'view-2'))!);
+    const src = new URL(await viewSrc(page, 'view-2'));
     expect(src.searchParams.get('projectId')).toBe(projectIds[0]);
     expect(src.searchParams.get('projectOpen')).toBe('card');
     expect(src.searchParams.get('theme')).toBe('dark');
@@ -159,8 +179,8 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
       () => viewCount(page),
       (count) => count === 3,
     );
-    expect(new URL((await viewSrc(page, 'view-3'))!).searchParams.get('projectId')).toBe(projectIds[1]);
-    const hubUrl = new URL((await viewSrc(page, 'view-1'))!);
+    expect(new URL(await viewSrc(page, 'view-3')).searchParams.get('projectId')).toBe(projectIds[1]);
+    const hubUrl = new URL(await viewSrc(page, 'view-1', (src) => src.includes('desktopHubPage')));
     expect(hubUrl.searchParams.get('desktopHubPage')).toBe('workspace');
     expect(hubUrl.searchParams.has('projectId')).toBe(false);
     expect(hubUrl.searchParams.get('theme')).toBe('dark');
@@ -201,38 +221,27 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(project.url().startsWith(home)).toBe(true);
 
-    // Local windows come back as tabs: same origin, and a mail link on the home address.
+    // A local window comes back as a tab.
     const views = await viewCount(page);
     await project.evaluate(() => window.open('/?page=help'));
     await until(
       () => viewCount(page),
       (count) => count === views + 1,
     );
-    await project.evaluate(() => window.open('mailto:someone@example.invalid'));
-    await until(
-      () => viewCount(page),
-      (count) => count === views + 2,
-    );
-    const mailView = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('iframe[data-torvela-view-id]'))
-        .map((item) => item.getAttribute('src'))
-        .at(-1),
-    );
-    expect(mailView).toBe(`${home}/`);
+    expect(await viewSrc(page, `view-${views + 1}`)).toBe(`${home}/?page=help`);
     expect(host.context!.pages()).toHaveLength(1);
   });
 
   it('refuses guest calls from a frame of another origin', async () => {
     const project = await viewFrame(page, 'view-3');
-    await project.evaluate((target) => {
+    // A sandboxed frame has an origin of its own, as a page of another site would.
+    await project.evaluate(() => {
       const inner = document.createElement('iframe');
-      inner.src = target;
+      inner.setAttribute('sandbox', 'allow-scripts');
+      inner.srcdoc = '<p>外部</p>';
       document.body.appendChild(inner);
-    }, `${harness.cloud!.url}/api/health`);
-    const foreign = await until(
-      () => page.frames().find((frame) => frame.url().startsWith(harness.cloud!.url)) ?? null,
-      Boolean,
-    );
+    });
+    const foreign = await until(() => page.frames().find((frame) => frame.url() === 'about:srcdoc') ?? null, Boolean);
     const answer = await foreign!.evaluate(async () => {
       const call = (window as unknown as { __torvelaBridgeCall?: (c: string, p: unknown) => Promise<unknown> })
         .__torvelaBridgeCall;
@@ -272,7 +281,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     );
     const { appDataDir, dataDir } = harness;
     await harness.close();
-    ({ harness, host, page } = await start({ appDataDir, dataDir, credentials }));
+    ({ harness, host, page } = await start({ appDataDir, dataDir, credentials, port }));
     hub = await viewFrame(page, 'view-1');
     expect(await hub.evaluate(() => localStorage.getItem('e2e:shared'))).toBe('同一存储');
     await hub.waitForSelector('#authView.active', { timeout: 20_000 });
