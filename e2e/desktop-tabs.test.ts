@@ -8,6 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktopCommands } from '../desktop/main/commands.js';
 import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { MemoryCredentials } from '../desktop/platform/memory-host.js';
 import { takeScreenshot } from '../test-support/browser.js';
@@ -57,6 +58,7 @@ async function start(options: { appDataDir?: string; dataDir?: string; credentia
   const harness = await createDesktopHarness({
     host: 'chromium',
     env: { PORT: String(options.port) },
+    app: { commands: createDesktopCommands() },
     appDataDir: options.appDataDir,
     dataDir: options.dataDir,
     chromium: { credentials: options.credentials },
