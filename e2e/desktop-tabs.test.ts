@@ -139,6 +139,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     const card = `.project-card[data-hub-item-id="${projectIds[0]}"] .project-card-title`;
     await hub.waitForSelector(card);
     await hub.evaluate(() => localStorage.setItem('e2e:shared', '同一存储'));
+    await takeScreenshot(page, 'desktop-tabs-hub-wide');
     await hub.click(card);
     await until(
       () => viewCount(page),
@@ -154,6 +155,8 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     const project = await viewFrame(page, 'view-2');
     expect(await project.evaluate(() => localStorage.getItem('e2e:shared'))).toBe('同一存储');
     await until(() => coverHidden(page), Boolean);
+    await project.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+    await until(() => project.evaluate(() => document.getElementById('projectOpeningOverlay')!.hidden), Boolean);
     await takeScreenshot(page, 'desktop-tabs-project-wide');
     await page.setViewportSize({ width: 960, height: 640 });
     await takeScreenshot(page, 'desktop-tabs-project-narrow');
