@@ -191,18 +191,34 @@ export class ChromiumViews {
       return null;
     }
     if (op === 'view:run') {
+      // Values travel as the call's argument, never as text of the script.
       const list = Array.isArray(record.args) ? record.args : [];
-      return target.evaluate(`(${String(record.source)}).apply(null, ${JSON.stringify(list)})`);
+      const fn = await target.evaluateHandle(`(${String(record.source)})`);
+      try {
+        return await fn.evaluate((run, args) => (run as (...values: unknown[]) => unknown)(...args), list);
+      } finally {
+        void fn.dispose().catch(() => {});
+      }
     }
     if (op === 'view:insert-css') {
       await target.evaluate(
-        `(function (css) { var style = document.createElement('style'); style.textContent = css; (document.head || document.documentElement).appendChild(style); })(${JSON.stringify(String(record.css ?? ''))})`,
+        (css) => {
+          const style = document.createElement('style');
+          style.textContent = css;
+          (document.head || document.documentElement).appendChild(style);
+        },
+        String(record.css ?? ''),
       );
       return null;
     }
     if (op === 'view:send') {
       await target.evaluate(
-        `window.__torvelaDeliver && window.__torvelaDeliver(${JSON.stringify(String(record.channel ?? ''))}, ${JSON.stringify(record.payload ?? null)})`,
+        ([channel, payload]) => {
+          const deliver = (window as unknown as { __torvelaDeliver?: (c: unknown, p: unknown) => void })
+            .__torvelaDeliver;
+          deliver?.(channel, payload);
+        },
+        [String(record.channel ?? ''), record.payload ?? null] as const,
       );
       return null;
     }
