@@ -19,6 +19,7 @@ export const DESKTOP_MAIN_ENTRIES: Record<string, string> = {
   'desktop/main/main': 'desktop/main/main.ts',
 };
 const DESKTOP_SHELL_SCRIPT = 'desktop/shell/window.ts';
+const DESKTOP_GUEST_BRIDGE = 'desktop/bridge/guest-bridge-entry.ts';
 const DESKTOP_SHELL_FILES = ['desktop/shell/window.html', 'desktop/shell/window.css'];
 
 const WEB_SCRIPT_ENTRIES = ['scripts/bootstrap.ts', 'scripts/main.ts'];
@@ -78,15 +79,28 @@ async function buildRuntime(outDir: string): Promise<void> {
   });
 }
 
-// The shell window page: its script bundled for the browser, its markup and styles copied.
+// The shell window page: its script bundled for the browser, its markup and
+// styles copied; the guest bridge beside it, bundled to one script the host
+// runs in embedded pages.
 async function buildDesktopShell(outDir: string): Promise<void> {
-  const [script] = Object.values(requireEntryFiles(repoRoot, { window: DESKTOP_SHELL_SCRIPT }));
+  const [script, guest] = Object.values(
+    requireEntryFiles(repoRoot, { window: DESKTOP_SHELL_SCRIPT, guest: DESKTOP_GUEST_BRIDGE }),
+  );
   const files = requireEntryFiles(repoRoot, Object.fromEntries(DESKTOP_SHELL_FILES.map((file) => [file, file])));
   const shellDir = path.join(outDir, 'desktop', 'shell');
   fs.mkdirSync(shellDir, { recursive: true });
   await build({
     entryPoints: [script],
     outfile: path.join(shellDir, 'window.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'error',
+  });
+  await build({
+    entryPoints: [guest],
+    outfile: path.join(outDir, 'desktop', 'bridge', 'guest-bridge.js'),
     bundle: true,
     format: 'iife',
     platform: 'browser',

@@ -9,6 +9,7 @@ import { createDesktopApp, type DesktopApp, type DesktopAppOptions } from '../de
 import { ChromiumHost, type CommandRunner } from '../desktop/platform/chromium-host.js';
 import { MemoryHost, type MemoryHostOptions } from '../desktop/platform/memory-host.js';
 import { findChromium } from '../desktop/platform/chromium-executable.js';
+import type { DesktopCredentialStore } from '../desktop/platform/platform.js';
 import { startCloudSimHarness, type CloudSimHarness } from './cloud-sim-harness.js';
 import { distRoot, makeTempDir } from './runtime-process.js';
 
@@ -86,8 +87,10 @@ export function makeFixtureAppDir(fixture: FixtureLauncher): string {
   fs.writeFileSync(path.join(launcherDir, 'launcher.mjs'), FIXTURE_SOURCE);
   fs.writeFileSync(path.join(launcherDir, 'fixture-plan.json'), JSON.stringify(fixture));
   fs.writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ name: 'fixture-runtime', version: '0.0.1' }));
-  const shellDir = path.join(distRoot, 'desktop', 'shell');
-  if (fs.existsSync(shellDir)) fs.cpSync(shellDir, path.join(appDir, 'desktop', 'shell'), { recursive: true });
+  for (const folder of ['shell', 'bridge']) {
+    const built = path.join(distRoot, 'desktop', folder);
+    if (fs.existsSync(built)) fs.cpSync(built, path.join(appDir, 'desktop', folder), { recursive: true });
+  }
   return appDir;
 }
 
@@ -116,7 +119,7 @@ export interface DesktopHarnessOptions {
   /** A stand-in the test keeps itself (not stopped by close). */
   cloudSim?: CloudSimHarness;
   memory?: Partial<MemoryHostOptions>;
-  chromium?: { runCommand?: CommandRunner; argv?: string[] };
+  chromium?: { runCommand?: CommandRunner; argv?: string[]; credentials?: DesktopCredentialStore };
   env?: NodeJS.ProcessEnv;
   app?: Partial<Omit<DesktopAppOptions, 'platform' | 'env' | 'appDir'>>;
   /** Reuse folders (a second instance on the same app-data folder). */
@@ -173,6 +176,7 @@ export async function createDesktopHarness(options: DesktopHarnessOptions): Prom
           isPackaged: false,
           argv: options.chromium?.argv ?? [],
           runCommand: options.chromium?.runCommand ?? recordCommand,
+          credentials: options.chromium?.credentials,
         });
   const app = createDesktopApp({ platform: host, env, appDir, ...options.app });
   let closed = false;

@@ -1,6 +1,7 @@
 // The bridges the main process gives its pages: the shell window's
-// torvelaLauncher, the embedded pages' request side of torvelaDesktopGuest,
-// and the installer preview's bridge, each method bound to one channel.
+// torvelaLauncher and the installer preview's bridge, each method bound to
+// one channel, and the channels of the embedded pages' requests (their
+// bridge script, torvelaDesktopGuest, calls them).
 import type { BridgeDefinition } from '../platform/bridge-definition.js';
 import { LAUNCHER_STATE_CHANNEL } from './launcher-state.js';
 
@@ -46,6 +47,7 @@ const GUEST_METHODS = [
   'readRememberedPassword',
   'saveRememberedPassword',
   'removeRememberedPassword',
+  'exportProject',
 ] as const;
 
 const INSTALLER_METHODS = ['getState', 'defaultLibrary', 'chooseFolder', 'saveLibrary', 'launch'] as const;
@@ -68,15 +70,6 @@ export function shellBridge(platform: string): BridgeDefinition {
     requests: requestsOf(SHELL_METHODS, shellChannel),
     subscriptions: { onState: LAUNCHER_STATE_CHANNEL, onOpenProjectTab: OPEN_PROJECT_TAB_CHANNEL },
     properties: { platform },
-  };
-}
-
-export function guestBridge(): BridgeDefinition {
-  return {
-    global: 'torvelaDesktopGuest',
-    requests: requestsOf(GUEST_METHODS, guestChannel),
-    subscriptions: {},
-    properties: {},
   };
 }
 

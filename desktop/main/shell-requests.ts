@@ -243,6 +243,7 @@ export function registerShellRequests(options: ShellRequestOptions): void {
       await platform.credentials.remove(credentialIdentifier(payload));
       return { ok: true };
     },
+    exportProject: (payload: unknown) => commands().exportProjectPackage(payload),
   };
 
   for (const [method, handler] of Object.entries(shellHandlers)) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DesktopEmbeddedPage, DesktopPlatform, DesktopWindow, WindowOptions } from '../platform/platform.js';
 import { isExternalWebUrl, normalizeAppUrl, openExternalWebUrl } from './app-urls.js';
-import { guestBridge, installerBridge, OPEN_PROJECT_TAB_CHANNEL, shellBridge } from './bridge-channels.js';
+import { installerBridge, OPEN_PROJECT_TAB_CHANNEL, shellBridge } from './bridge-channels.js';
 import type { AppendDesktopLog } from './desktop-log.js';
 import { LAUNCHER_STATE_CHANNEL, type DesktopLauncherState, type LauncherStatePatch } from './launcher-state.js';
 
@@ -33,7 +33,6 @@ export function mainWindowOptions(platform: NodeJS.Platform, uiScale: number, ap
       scriptHost: false,
       embeddedViews: true,
       bridge: shellBridge(platform),
-      viewBridge: guestBridge(),
     },
   };
   if (platform === 'darwin') {

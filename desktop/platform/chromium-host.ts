@@ -5,10 +5,12 @@
 // host dialogs drawn as a modal in the shell page, and a Unix-socket
 // single-instance lock.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { bridgePageScript } from './bridge-definition.js';
+import { bridgePageScript, GUEST_MESSAGE_CHANNEL } from './bridge-definition.js';
 import {
   BRIDGE_CALL_BINDING,
   shellPageScript,
@@ -16,9 +18,11 @@ import {
   VIEW_ID_ATTRIBUTE,
   VIEW_SIGNAL_BINDING,
   viewFrameScript,
+  viewPreloadScript,
 } from './chromium-page-scripts.js';
 import { ChromiumDialogs } from './chromium-dialogs.js';
 import { ChromiumEmbeddedPage, ChromiumViews } from './chromium-views.js';
+import { GUEST_IPC_SLOT } from './page-views.js';
 import { createFeedUpdater } from './feed-updater.js';
 import { createSecretToolCredentials, type SecretToolRunner } from './secret-tool-credentials.js';
 import { listenerList } from './listener-list.js';
@@ -67,8 +71,31 @@ export interface ChromiumHostOptions {
   updater?: DesktopUpdater;
   /** How `secret-tool` runs (tests record the calls). */
   runSecretTool?: SecretToolRunner;
+  /** Another credential store in place of the Secret Service one (tests keep it in memory). */
+  credentials?: DesktopCredentialStore;
   /** Called once the app has quit (the process entry exits here). */
   onQuit?: () => void;
+}
+
+// The embedded views are the runtime's pages inside a shell page of another
+// origin (a file): the browser would count their cookies and storage as a
+// third party's and refuse them, and the one storage partition would not work.
+function allowEmbeddedViewStorage(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // No profile yet (or one the browser rewrites anyway).
+  }
+  const profile = (preferences.profile && typeof preferences.profile === 'object' ? preferences.profile : {}) as Record<
+    string,
+    unknown
+  >;
+  preferences.profile = { ...profile, cookie_controls_mode: 0, block_third_party_cookies: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(preferences));
 }
 
 let windowCounter = 0;
@@ -79,6 +106,7 @@ class ChromiumWindow implements DesktopWindow {
   readonly closed = listenerList();
   readonly embedded = listenerList<[DesktopEmbeddedPage]>();
   readonly views = new Map<string, ChromiumEmbeddedPage>();
+  readonly preloads = new Set<string>();
   readonly domReady = listenerList();
   readonly pageDestroyed = listenerList();
   pageRef: Page | null = null;
@@ -156,11 +184,9 @@ function zoomScript(factor: number): string {
 })(${JSON.stringify(factor)})`;
 }
 
+// The window's bridge in its own page only; embedded pages get their views' bridge scripts.
 function windowBridgeScript(options: WindowOptions): string {
-  const shell = bridgePageScript([options.page.bridge], BRIDGE_CALL_BINDING);
-  const guest = options.page.viewBridge ? bridgePageScript([options.page.viewBridge], BRIDGE_CALL_BINDING) : '';
-  // The window's bridge in its own page, the view bridge in its embedded pages.
-  return `if (window === window.top) { ${shell} } else if (window.parent === window.top) { ${guest} }`;
+  return `if (window === window.top) { ${bridgePageScript([options.page.bridge], BRIDGE_CALL_BINDING)} }`;
 }
 
 export class ChromiumHost implements DesktopPlatform {
@@ -187,6 +213,20 @@ export class ChromiumHost implements DesktopPlatform {
     windows: () => this.windows,
     pageDialog: (win, kind, message, defaultValue) =>
       this.dialogHost.pageDialog(win as ChromiumWindow, kind, message, defaultValue),
+    addPreload: async (win, url) => {
+      // Only a script file of the app; the shell page names it, nothing else does.
+      const fileOf = (address: string) => {
+        try {
+          return address.startsWith('file:') ? fileURLToPath(address) : '';
+        } catch {
+          return '';
+        }
+      };
+      const file = fileOf(url);
+      if (!file || !file.endsWith('.js') || !fs.existsSync(file)) return;
+      const source = fs.readFileSync(file, 'utf8');
+      await win.pageRef?.addInitScript({ content: viewPreloadScript(source, GUEST_IPC_SLOT, GUEST_MESSAGE_CHANNEL) });
+    },
   });
   private readonly dialogHost = new ChromiumDialogs({ windows: () => this.windows, homeDir: () => this.homeDir });
   readonly dialogs: DesktopDialogs = this.dialogHost.dialogs;
@@ -203,7 +243,7 @@ export class ChromiumHost implements DesktopPlatform {
     this.homeDir = options.homeDir ?? os.homedir();
     this.argv = options.argv;
     this.runCommand = options.runCommand ?? detachedRunner;
-    this.credentials = createSecretToolCredentials({ run: options.runSecretTool });
+    this.credentials = options.credentials ?? createSecretToolCredentials({ run: options.runSecretTool });
     this.updater = options.updater ?? createFeedUpdater({ platform: this.name, currentVersion: this.appVersion });
   }
 
@@ -227,6 +267,8 @@ export class ChromiumHost implements DesktopPlatform {
   }
 
   private async openContext(): Promise<BrowserContext> {
+    const profileDir = path.join(this.appDataDir, PARTITION_FOLDER);
+    allowEmbeddedViewStorage(profileDir);
     const args = [
       '--app=about:blank',
       '--disable-gpu',
@@ -236,7 +278,7 @@ export class ChromiumHost implements DesktopPlatform {
       ...(this.options.browserArgs ?? []),
     ];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    const context = await chromium.launchPersistentContext(path.join(this.appDataDir, PARTITION_FOLDER), {
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       args,

@@ -52,7 +52,8 @@ export function shellPageScript(): string {
       element.setAttribute('data-partition', String((options && options.partition) || ''));
       var view = { url: '', listeners: {} };
       views[id] = view;
-      var created = whenConnected(element).then(function () { return call('view:create', { id: id }); });
+      var preload = options && options.preload ? String(options.preload) : '';
+      var created = whenConnected(element).then(function () { return call('view:create', { id: id, preload: preload }); });
       return Object.freeze({
         id: id,
         element: element,
@@ -183,5 +184,41 @@ export function viewFrameScript(): string {
   window.addEventListener('error', function (event) {
     send('console', { level: 3, message: String(event.message || ''), line: Number(event.lineno || 0), sourceId: String(event.filename || '') });
   });
+})();`;
+}
+
+/**
+ * A view's bridge script in its frames: the host's channel (requests to the
+ * main process, messages to the shell page and from it) is left where the
+ * script takes it, then the script runs, before any of the page's own.
+ */
+export function viewPreloadScript(source: string, slot: string, messageChannel: string): string {
+  return `(function () {
+  if (window === window.top || window.parent !== window.top || location.href === 'about:blank') return;
+  var call = window[${JSON.stringify(BRIDGE_CALL_BINDING)}];
+  var signal = window[${JSON.stringify(VIEW_SIGNAL_BINDING)}];
+  if (typeof call !== 'function' || typeof signal !== 'function') return;
+  var listeners = {};
+  Object.defineProperty(window, '__torvelaDeliver', {
+    configurable: false,
+    writable: false,
+    value: function (channel, payload) {
+      (listeners[channel] || []).slice().forEach(function (listener) {
+        try { listener(payload); } catch (error) { setTimeout(function () { throw error; }); }
+      });
+    }
+  });
+  Object.defineProperty(window, ${JSON.stringify(slot)}, {
+    configurable: true,
+    value: {
+      invoke: function (channel, payload) { return call(channel, payload === undefined ? null : payload); },
+      sendToHost: function (channel) {
+        var args = Array.prototype.slice.call(arguments, 1);
+        try { signal(${JSON.stringify(messageChannel)}, { channel: channel, args: args }).catch(function () {}); } catch (error) {}
+      },
+      on: function (channel, listener) { (listeners[channel] = listeners[channel] || []).push(listener); }
+    }
+  });
+  ${source}
 })();`;
 }

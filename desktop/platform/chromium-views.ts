@@ -82,6 +82,8 @@ export class ChromiumEmbeddedPage implements DesktopEmbeddedPage {
 /** What the views need of a host window. */
 export interface ViewHostWindow {
   readonly views: Map<string, ChromiumEmbeddedPage>;
+  /** Bridge scripts already put into this window's view frames, by address. */
+  readonly preloads: Set<string>;
   readonly embedded: { emit: (page: DesktopEmbeddedPage) => void };
   pageRef: Page | null;
   destroyed: boolean;
@@ -101,6 +103,8 @@ export class ChromiumViews {
         message: string,
         defaultValue: string,
       ) => Promise<PageDialogAnswer>;
+      /** Puts a view's bridge script (its address, a file of the app) into the window's view frames. */
+      addPreload: (win: ViewHostWindow, url: string) => Promise<void>;
     },
   ) {}
 
@@ -161,6 +165,11 @@ export class ChromiumViews {
     const id = typeof record.id === 'string' && VIEW_ID.test(record.id) ? record.id : '';
     if (!id) throw new Error('嵌入页标识无效');
     if (op === 'view:create') {
+      const preload = typeof record.preload === 'string' ? record.preload : '';
+      if (preload && !win.preloads.has(preload)) {
+        win.preloads.add(preload);
+        await this.host.addPreload(win, preload);
+      }
       if (!win.views.has(id)) {
         const view = new ChromiumEmbeddedPage(id);
         win.views.set(id, view);
@@ -182,18 +191,34 @@ export class ChromiumViews {
       return null;
     }
     if (op === 'view:run') {
+      // Values travel as the call's argument, never as text of the script.
       const list = Array.isArray(record.args) ? record.args : [];
-      return target.evaluate(`(${String(record.source)}).apply(null, ${JSON.stringify(list)})`);
+      const fn = await target.evaluateHandle(`(${String(record.source)})`);
+      try {
+        return await fn.evaluate((run, args) => (run as (...values: unknown[]) => unknown)(...args), list);
+      } finally {
+        void fn.dispose().catch(() => {});
+      }
     }
     if (op === 'view:insert-css') {
       await target.evaluate(
-        `(function (css) { var style = document.createElement('style'); style.textContent = css; (document.head || document.documentElement).appendChild(style); })(${JSON.stringify(String(record.css ?? ''))})`,
+        (css) => {
+          const style = document.createElement('style');
+          style.textContent = css;
+          (document.head || document.documentElement).appendChild(style);
+        },
+        String(record.css ?? ''),
       );
       return null;
     }
     if (op === 'view:send') {
       await target.evaluate(
-        `window.__torvelaDeliver && window.__torvelaDeliver(${JSON.stringify(String(record.channel ?? ''))}, ${JSON.stringify(record.payload ?? null)})`,
+        ([channel, payload]) => {
+          const deliver = (window as unknown as { __torvelaDeliver?: (c: unknown, p: unknown) => void })
+            .__torvelaDeliver;
+          deliver?.(channel, payload);
+        },
+        [String(record.channel ?? ''), record.payload ?? null] as const,
       );
       return null;
     }

@@ -13,8 +13,10 @@ export class MemoryShellView implements ShellView {
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   reloads = 0;
   destroyed = false;
-  /** What `run` answers next. */
+  /** What `run` answers (unless `runHandler` is set). */
   runAnswer: unknown = null;
+  /** Answers each run by its source and arguments; a throw rejects the run. */
+  runHandler: ((source: string, args: unknown[]) => unknown) | null = null;
   private url = '';
   private readonly listeners = new Map<ShellViewEventName, AnyListener[]>();
 
@@ -22,6 +24,7 @@ export class MemoryShellView implements ShellView {
     readonly id: string,
     document: Document,
     readonly partition: string,
+    readonly preload = '',
   ) {
     this.element = document.createElement('iframe');
     this.element.setAttribute('data-torvela-view-id', id);
@@ -37,7 +40,7 @@ export class MemoryShellView implements ShellView {
   getUrl = () => this.url;
   run = async (source: string, args: unknown[] = []) => {
     this.runs.push({ source, args });
-    return this.runAnswer;
+    return this.runHandler ? this.runHandler(source, args) : this.runAnswer;
   };
   insertCss = async (css: string) => {
     this.styles.push(css);
@@ -72,8 +75,8 @@ export function createMemoryViews(document: Document): ShellViews & { views: Mem
   const views: MemoryShellView[] = [];
   return {
     views,
-    createView: ({ partition }) => {
-      const view = new MemoryShellView(`view-${views.length + 1}`, document, partition);
+    createView: ({ partition, preload }) => {
+      const view = new MemoryShellView(`view-${views.length + 1}`, document, partition, preload ?? '');
       views.push(view);
       return view;
     },

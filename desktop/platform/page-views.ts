@@ -41,10 +41,14 @@ export interface ShellView {
 }
 
 export interface ShellViews {
-  createView: (options: { partition: string }) => ShellView;
+  /** `preload`: the address of a script the view's pages run before their own. */
+  createView: (options: { partition: string; preload?: string }) => ShellView;
 }
 
 export const VIEW_PARTITION = 'persist:torvela-local';
+
+/** Where a host leaves its channel for a view's bridge script, which takes it before the page's scripts run. */
+export const GUEST_IPC_SLOT = '__torvelaGuestIpc';
 
 declare global {
   interface Window {

@@ -21,8 +21,6 @@ export interface PageOptions {
   embeddedViews: boolean;
   /** The bridge the page gets. */
   bridge: BridgeDefinition;
-  /** The bridge every embedded page of the window gets. */
-  viewBridge?: BridgeDefinition;
 }
 
 export interface WindowOptions {

@@ -67,7 +67,7 @@ describe('sign-in flows', () => {
     sessionStorage.clear();
   });
   afterEach(() => {
-    delete (window as any).torvelaLauncher;
+    delete (window as any).torvelaDesktopGuest;
   });
 
   it('binding twice from two hosts leaves one handler: one click sends one code', async () => {
@@ -146,7 +146,7 @@ describe('sign-in flows', () => {
 
   it('with the desktop bridge, the password goes to its credential store and comes back; browser storage holds only the identifier', async () => {
     const vault = new Map<string, string>();
-    (window as any).torvelaLauncher = {
+    (window as any).torvelaDesktopGuest = {
       readRememberedPassword: async (id: string) => vault.get(id) ?? '',
       saveRememberedPassword: async (id: string, password: string) => {
         vault.set(id, password);

@@ -1,6 +1,6 @@
 // The remembered sign-in. Browser storage keeps only the identifier; the
 // password goes to a credential store behind an interface: the desktop
-// shell's when the page has its bridge, otherwise none (nothing but the
+// shell's when the page has its guest bridge, otherwise none (nothing but the
 // identifier is remembered in a plain browser).
 export const REMEMBERED_LOGIN_KEY = 'torvela:remembered-login';
 
@@ -36,7 +36,7 @@ const NO_CREDENTIALS: CredentialStore = {
 };
 
 export function createCredentialStore(windowRef: unknown = globalThis): CredentialStore {
-  const bridge = (windowRef as { torvelaLauncher?: DesktopCredentialBridge } | null)?.torvelaLauncher;
+  const bridge = (windowRef as { torvelaDesktopGuest?: DesktopCredentialBridge } | null)?.torvelaDesktopGuest;
   if (
     !bridge ||
     typeof bridge.readRememberedPassword !== 'function' ||

@@ -14,6 +14,9 @@ export interface DesktopLauncherBridge {
   restartLocal?: () => unknown;
 }
 
+/** The bridge an embedded page of the desktop shell gets (the page's only one there). */
+export type DesktopGuestBridge = DesktopLauncherBridge;
+
 /** The writable file the page's save picker hands back. */
 export interface SaveFileHandle {
   createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
@@ -43,6 +46,7 @@ export interface PageGlobals {
   __TORVELA_ACCOUNT_DISPLAY_META__?: unknown;
   __TORVELA_AUTHENTICATED_THIS_LAUNCH__?: boolean;
   torvelaLauncher?: DesktopLauncherBridge;
+  torvelaDesktopGuest?: DesktopGuestBridge;
   showSaveFilePicker?: (options: SaveFilePickerOptions) => Promise<SaveFileHandle>;
 }
 

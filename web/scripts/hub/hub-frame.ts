@@ -66,13 +66,13 @@ export function createHubFrameFlows(options: HubFrameOptions) {
     list.innerHTML = projects
       .map(
         (project) => `
-      <article class="project-card" data-project-id="${escapeHtml(project.id)}">
+      <article class="project-card" data-project-id="${escapeHtml(project.id)}" data-hub-item-id="${escapeHtml(project.id)}" data-hub-item-type="project">
         <div class="project-card-cover"></div>
         <div class="project-card-meta">
           <h3 class="project-card-title">${escapeHtml(project.title || '未命名项目')}</h3>
           <span class="project-card-time">${escapeHtml(formatDate(project.updatedAt))}</span>
         </div>
-        <button class="project-card-action" type="button" data-project-action="export" data-project-id="${escapeHtml(project.id)}">导出</button>
+        <button class="project-card-action" type="button" data-hub-interactive="true" data-project-action="export" data-project-id="${escapeHtml(project.id)}">导出</button>
       </article>`,
       )
       .join('');

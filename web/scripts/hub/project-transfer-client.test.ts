@@ -154,7 +154,7 @@ describe('package export roads', () => {
   }
 
   it('a cancelled desktop dialog and a closed save picker both end in "已取消导出工程"', async () => {
-    const desktop = client({ torvelaLauncher: { exportProject: async () => ({ canceled: true }) } });
+    const desktop = client({ torvelaDesktopGuest: { exportProject: async () => ({ canceled: true }) } });
     await desktop.flows.exportProject(' p1 ');
     expect(desktop.statuses).toEqual([
       ['正在导出工程', 'progress'],

@@ -191,7 +191,7 @@ export function createProjectTransferClient(options: ProjectTransferClientOption
     if (!id) return;
     status('正在导出工程', 'progress');
     try {
-      const bridge = win.torvelaLauncher;
+      const bridge = win.torvelaDesktopGuest;
       if (bridge && typeof bridge.exportProject === 'function') {
         const outcome: unknown = await bridge.exportProject(id);
         if (isRecord(outcome) && outcome.canceled === true) status('已取消导出工程');

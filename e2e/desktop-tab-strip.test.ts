@@ -1,0 +1,166 @@
+// The tab strip and page injections on the Chromium host over fixture pages
+// served by a fixture launcher: drag reordering, rename through the page's
+// own action, reduced motion, and the activity flag with the pause rule.
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
+import { takeScreenshot } from '../test-support/browser.js';
+import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+
+async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let value = await read();
+  while (!ok(value)) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    value = await read();
+  }
+  return value;
+}
+
+// A workspace page with the page action the strip renames through, and a running style animation.
+const FIXTURE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>MORVANE</title>
+<style>@keyframes spin { to { transform: rotate(360deg); } } #spinner { width: 10px; height: 10px; animation: spin 1s linear infinite; }</style>
+</head><body class="workspace-mode">
+<section id="workspaceView" class="app-view active"><div class="workspace-title-pill"><input id="projectTitleInput" value="初稿"></div><div id="spinner"></div></section>
+<script>
+window.__renames = [];
+window.__TORVELA_MAIN_APP_ACTIONS__ = {
+  renameCurrentProjectTitle: function (title) {
+    window.__renames.push(title);
+    document.getElementById('projectTitleInput').value = title;
+    return Promise.resolve({ id: 'p', title: title });
+  }
+};
+</script></body></html>`;
+
+describe.sequential('shell tab strip on the Chromium host', () => {
+  let harness: DesktopHarness;
+  let page: Page;
+  let hub: Frame;
+  let home = '';
+
+  const frameOf = async (index: number): Promise<Frame> => {
+    const element = page.locator('iframe[data-torvela-view-id]').nth(index);
+    return until(
+      async () => (await element.elementHandle())?.contentFrame() ?? null,
+      (frame) => Boolean(frame && frame.url().startsWith('http://127.0.0.1')),
+    ) as Promise<Frame>;
+  };
+  const titles = () => page.locator('#tabList .tab-button:not(.tab-closing-ghost) .tab-title').allInnerTexts();
+  const open = (projectId: string) =>
+    hub.evaluate(
+      ([url]) =>
+        (
+          window as unknown as { torvelaDesktopGuest: { openProjectTab: (u: string) => void } }
+        ).torvelaDesktopGuest.openProjectTab(url),
+      [`${home}/?projectId=${projectId}`],
+    );
+
+  beforeAll(async () => {
+    harness = await createDesktopHarness({
+      host: 'chromium',
+      cloud: false,
+      fixture: { runs: [[{ serve: { '/': FIXTURE_PAGE } }]] },
+    });
+    await harness.app.run();
+    page = (harness.host as ChromiumHost).windowPage(harness.app.windows.mainWindow()!)!;
+    home = harness.app.getState().url;
+    hub = await frameOf(0);
+  }, 60_000);
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('lifts the cover once the fixture page reported ready, and opens tabs through the guest bridge', async () => {
+    await until(() => page.evaluate(() => document.getElementById('launcherCover')!.hidden), Boolean);
+    for (const id of ['a', 'b', 'c']) await open(id);
+    await until(titles, (list) => list.length === 3);
+    // Each page's state read names the tab from its title field.
+    await until(titles, (list) => list.every((title) => title === '初稿'));
+  });
+
+  it('moves a tab one place on a drop on the right half of its right neighbour, and nothing on itself', async () => {
+    const ids = await page
+      .locator('#tabList .tab-button')
+      .evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.tabId!));
+    const button = (id: string) => page.locator(`#tabList .tab-button[data-tab-id="${id}"]`);
+    const box = (await button(ids[1]).boundingBox())!;
+    await button(ids[0]).dragTo(button(ids[1]), { targetPosition: { x: box.width * 0.8, y: box.height / 2 } });
+    const order = () =>
+      page
+        .locator('#tabList .tab-button')
+        .evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.tabId));
+    await until(order, (list) => list[0] === ids[1]);
+    expect(await order()).toEqual([ids[1], ids[0], ids[2]]);
+    await button(ids[2]).dragTo(button(ids[2]));
+    expect(await order()).toEqual([ids[1], ids[0], ids[2]]);
+  });
+
+  it('renames through the page action with the typed text intact; empty and the hub title send nothing', async () => {
+    const active = page.locator('#tabList .tab-button.active');
+    const project = await frameOf(3);
+    const typed = `"引号" '单' </script><b>粗</b>`;
+    await active.dblclick();
+    const input = page.locator('.tab-rename-input');
+    await input.fill(typed);
+    await input.press('Enter');
+    await until(
+      () => active.locator('.tab-title').innerText(),
+      (text) => text === typed,
+    );
+    expect(await project.evaluate(() => (window as unknown as { __renames: string[] }).__renames)).toEqual([typed]);
+    expect(await page.title()).toBe(`${typed} - MORVANE`);
+    for (const text of ['   ', '项目大厅']) {
+      await active.dblclick();
+      await input.fill(text);
+      await input.press('Enter');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await project.evaluate(() => (window as unknown as { __renames: string[] }).__renames)).toEqual([typed]);
+    await takeScreenshot(page, 'desktop-tab-strip');
+  });
+
+  it('delivers the activity flag and pauses the hidden pages', async () => {
+    const frames = await Promise.all([0, 1, 2, 3].map((index) => frameOf(index)));
+    const state = (frame: Frame) =>
+      frame.evaluate(() => [
+        document.documentElement.getAttribute('data-desktop-tab-active'),
+        getComputedStyle(document.getElementById('spinner')!).animationPlayState,
+      ]);
+    const states = await until(
+      () => Promise.all(frames.map(state)),
+      (list) => list.filter(([flag]) => flag === 'true').length === 1,
+    );
+    for (const [flag, play] of states) expect(play).toBe(flag === 'true' ? 'running' : 'paused');
+    await page.click('#brandButton');
+    await until(
+      () => state(frames[0]),
+      ([flag, play]) => flag === 'true' && play === 'running',
+    );
+    expect((await state(frames[3]))[1]).toBe('paused');
+  });
+
+  it('closes with a ghost, and with reduced motion at once without one', async () => {
+    const ghosts: number[] = [];
+    await page.evaluate(() => {
+      (window as unknown as { __ghosts: number }).__ghosts = 0;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of Array.from(record.addedNodes))
+            if (node instanceof HTMLElement && node.classList.contains('tab-closing-ghost'))
+              (window as unknown as { __ghosts: number }).__ghosts += 1;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const countGhosts = () => page.evaluate(() => (window as unknown as { __ghosts: number }).__ghosts);
+    await page.locator('#tabList .tab-button').first().click();
+    await page.locator('#tabList .tab-button.active .tab-close').click();
+    ghosts.push(await countGhosts());
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.locator('#tabList .tab-button').first().click();
+    await page.locator('#tabList .tab-button.active .tab-close').click();
+    ghosts.push(await countGhosts());
+    expect(ghosts).toEqual([1, 1]);
+    expect(await page.locator('#tabList .tab-button').count()).toBe(1);
+  });
+});
