@@ -123,7 +123,12 @@ describe('starts one at a time', () => {
     await app.run();
     const first = app.child.currentChild()!;
     const slow = app.start.startTorvelaLocal();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The later start comes once the slow one's child runs, however long stopping the first took.
+    const deadline = Date.now() + 15_000;
+    while (fixtureRuns(harness.appDir).length < 2) {
+      if (Date.now() > deadline) throw new Error('the slow start never ran its child');
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     const last = app.start.startTorvelaLocal();
     await Promise.all([slow, last]);
     expect(first.exitCode ?? first.signalCode).not.toBeNull();
