@@ -136,7 +136,9 @@ describe('opening a project through the start-up', () => {
     const times = (await page.evaluate(() => (window as any).__overlayTimes)) as Array<[boolean, number]>;
     const shown = times.find(([visible]) => visible)?.[1] ?? 0;
     const hidden = times.find(([visible]) => !visible)?.[1] ?? 0;
-    expect(hidden - shown).toBeGreaterThanOrEqual(1990);
+    // The observer sees the showing a little after the least-time clock started, so allow a margin; the read
+    // itself failed after 0.5 s.
+    expect(hidden - shown).toBeGreaterThanOrEqual(1900);
     await page.waitForFunction(() => document.querySelector('#statusBanner')?.textContent?.includes('项目打开失败'));
   });
 });
