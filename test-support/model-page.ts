@@ -3,7 +3,8 @@
 // `projectState` the real state, autosave and reload flows over a stand-in mutation lock.
 import { pageModuleScript } from './browser.js';
 
-const ENTRY = `
+/** The page entry, for scripts that add their own work on the same page. */
+export const MODEL_PAGE_ENTRY = `
 import { buildCanvasModel, offlineGenerationSettings } from './test-support/canvas-model-build.ts';
 import { api, apiRaw, localApiHeaders } from './web/scripts/shared/api-client.ts';
 import { nodeTypeFromFile } from './web/scripts/shared/file-types.ts';
@@ -16,6 +17,8 @@ import { createWorkspaceProjectShellFlows } from './web/scripts/workspace/model/
 import { createWorkspaceResourceUploadFlows } from './web/scripts/workspace/model/resource-uploads.ts';
 import { normalizeTextNodeHtml } from './web/scripts/workspace/text-helpers.ts';
 import { createWorkspaceProjectStateFlows } from './web/scripts/workspace/model/project-state.ts';
+import { autosaveRequestBody } from './web/scripts/workspace/model/autosave-queue.ts';
+import { observeSyncBaseline } from './web/scripts/workspace/model/project-history.ts';
 import { createWorkspaceProjectSyncFlows } from './web/scripts/workspace/model/project-sync.ts';
 import { bindDeferredWorkspaceFocusFlush } from './web/scripts/workspace/model/deferred-focus-flush.ts';
 import { userFacingErrorMessage } from './backend/user-facing-error.ts';
@@ -241,11 +244,12 @@ window.__createModelPage = (options = {}) => {
   window.__model = {
     state, calls, confirmAnswers, uploads, shell, lifecycle, ensureProject: model.ensureProject, getNodeById,
     projectState, sync, lock, releaseLock, createNode: model.factory.createNode, bindDeferredWorkspaceFocusFlush,
+    deepClone, autosaveRequestBody, observeSyncBaseline,
   };
   return true;
 };
 `;
 
 export function modelPageScript(): Promise<string> {
-  return pageModuleScript(ENTRY);
+  return pageModuleScript(MODEL_PAGE_ENTRY);
 }
