@@ -14,10 +14,8 @@ export interface ProjectNormalizeBench {
   firstRatio: number;
 }
 
-const SOURCE = `
-import { buildCanvasModel, offlineGenerationSettings } from './test-support/canvas-model-build.ts';
-
-const model = buildCanvasModel({ now: new Date(), normalizeGenerationSettings: offlineGenerationSettings() });
+/** The 2,000-node project in page script: `project(count)`, shared with the autosave preparation benchmark. */
+export const BENCH_PROJECT_GENERATOR = `
 const TYPES = ['image', 'video', 'text'];
 const words = (seed, count) => Array.from({ length: count }, (_, i) => 'word' + ((seed * 31 + i * 7) % 997)).join(' ');
 
@@ -76,7 +74,13 @@ function project(count) {
   const edges = nodes.slice(1).map((node, i) => ({ id: 'edge_' + i, source: 'node_' + i, target: node.id, order: 0 }));
   return { id: 'local_project_bench', title: 'bench', version: 3, canvas: { nodes, edges } };
 }
+`;
 
+const SOURCE = `
+import { buildCanvasModel, offlineGenerationSettings } from './test-support/canvas-model-build.ts';
+
+const model = buildCanvasModel({ now: new Date(), normalizeGenerationSettings: offlineGenerationSettings() });
+${BENCH_PROJECT_GENERATOR}
 function time(work) {
   const started = performance.now();
   work();

@@ -1,6 +1,7 @@
 // npm run bench: each benchmark prints its figures as a ratio against a baseline measured in the same run.
 import { buildAll } from '../scripts/build.js';
 import { benchApiLatency } from './api-latency.js';
+import { benchAutosavePrepare, formatAutosavePrepareBench } from './autosave-prepare.js';
 import { benchCloudProxy, formatCloudProxyBench } from './cloud-proxy.js';
 import { benchFrontendBuild, ENTRY_GOAL_BYTES } from './frontend-build.js';
 import { benchGenerationSettings, formatGenerationSettingsBench } from './generation-settings.js';
@@ -13,6 +14,7 @@ import { benchRuntimeStart } from './runtime-start.js';
 import { benchStorageUpgrade, formatStorageUpgradeBench } from './storage-upgrade.js';
 import { benchTaskStore } from './task-store.js';
 import { benchTransfer, formatTransferBench } from './transfer.js';
+import { benchUndoMemory, formatUndoMemoryBench } from './undo-memory.js';
 
 await buildAll({ quiet: true });
 const start = await benchRuntimeStart();
@@ -54,3 +56,5 @@ console.log(formatGenerationSettingsBench(await benchGenerationSettings()));
 console.log(formatStorageUpgradeBench(await benchStorageUpgrade()));
 console.log(formatProjectNormalizeBench(await benchProjectNormalize()));
 console.log(formatImageDecodeBench(await benchImageDecode()));
+console.log(formatAutosavePrepareBench(await benchAutosavePrepare()));
+console.log(formatUndoMemoryBench(benchUndoMemory()));

@@ -14,7 +14,6 @@ export interface AwaitingEntry {
 const plain = (owner: string): AwaitingEntry => ({ form: 'plain', owner });
 const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
 
-const UNDO_AND_AUTOSAVE = '撤销与自动保存';
 const HUB = '项目大厅';
 const VIEWPORT = '视口与工作区输入';
 const BOARDS = '画板与小地图';
@@ -26,17 +25,6 @@ const RENDERING = '画布渲染';
 const LATER = '后续功能';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
-  // Undo and autosave: the page-exit flush.
-  projectHasLocalChanges: guarded(UNDO_AND_AUTOSAVE),
-  flushAutosaveSnapshotForPageExit: guarded(UNDO_AND_AUTOSAVE),
-  // Undo and autosave: the project state the lifecycle, the save and the uploads call.
-  updateProjectSyncBaseline: guarded(UNDO_AND_AUTOSAVE),
-  startAutosaveLoop: guarded(UNDO_AND_AUTOSAVE),
-  stopAutosaveLoop: guarded(UNDO_AND_AUTOSAVE),
-  markDirty: guarded(UNDO_AND_AUTOSAVE),
-  queueAutosave: guarded(UNDO_AND_AUTOSAVE),
-  rememberHistory: guarded(UNDO_AND_AUTOSAVE),
-  flushAutosaveSnapshotInBackground: guarded(UNDO_AND_AUTOSAVE),
   // The hub: multi-selection and the project cards' summaries.
   exitHubSelection: guarded(HUB),
   syncProjectSummaryState: guarded(HUB),
@@ -46,7 +34,7 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   applyProjectWorkspacePreferences: guarded(VIEWPORT),
   // The hub: list window.
   syncHubRootListWindow: guarded(HUB),
-  // Viewport and workspace input: viewport flows, coordinates, the mutation lock, the deferred flush.
+  // Viewport and workspace input: viewport flows, coordinates, the mutation lock, the deferred mutations.
   getViewport: plain(VIEWPORT),
   setViewport: plain(VIEWPORT),
   cancelViewportAnimation: plain(VIEWPORT),
@@ -64,7 +52,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   projectSyncInteractionLocked: plain(VIEWPORT),
   flushCanvasDirtyRefresh: plain(VIEWPORT),
   flushDeferredWorkspaceMutations: plain(VIEWPORT),
-  bindDeferredWorkspaceFocusFlush: guarded(VIEWPORT),
   // Boards and minimap: boards and templates.
   nextBoardTitle: plain(BOARDS),
   boardContainsNode: plain(BOARDS),

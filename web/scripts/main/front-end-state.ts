@@ -5,6 +5,7 @@ import type { HubFrameState } from '../hub/hub-frame.js';
 import type { HubStateFields } from '../hub/hub-state-shell.js';
 import type { LocalProjectDocument } from '../shared/api-answers.js';
 import type { MediaFailureMeta } from '../shared/media-failure.js';
+import type { AutosaveSnapshot } from '../workspace/model/autosave-queue.js';
 import type { PageState } from './app-state.js';
 
 type TimerHandle = ReturnType<typeof setTimeout> | number;
@@ -107,7 +108,7 @@ interface FixedKeys {
   nodeRequestHistoryCache: Map<string, unknown[]>;
   deferredProjectSync: DeferredProjectSync | null;
   deferredWorkspaceRender: boolean;
-  deferredAutosaveSnapshot: StateDescriptor | null;
+  deferredAutosaveSnapshot: AutosaveSnapshot | null;
   selectedNodeId: string | null;
   selectedNodeIds: string[];
   selectedEdgeIds: string[];

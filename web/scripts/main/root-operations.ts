@@ -8,6 +8,8 @@ import type { ImageSourceItem } from '../models/image-generation-context.js';
 import type { VideoReferenceItem } from '../models/credit-estimate.js';
 import type { RootMediaSources } from './media-sources.js';
 import type { RefreshBootstrapOptions, WorkspaceProjectLifecycleFlows } from '../workspace/model/project-lifecycle.js';
+import type { DeferredFocusFlushOptions } from '../workspace/model/deferred-focus-flush.js';
+import type { ObservedSyncBaseline, StateProject } from '../workspace/model/project-history.js';
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
 import type {
@@ -127,8 +129,23 @@ interface ShellOperations {
 /** Names of flows that later issues build. */
 interface AwaitedOperations {
   // Project state and autosave.
-  projectHasLocalChanges: () => boolean;
-  flushAutosaveSnapshotForPageExit: () => unknown;
+  projectHasLocalChanges: (project?: StateProject | null) => boolean;
+  flushAutosaveSnapshotForPageExit: () => Async<void>;
+  projectSnapshot: () => string;
+  pushHistorySnapshot: (snapshot: string) => void;
+  restoreProjectSnapshot: (snapshot: string) => void;
+  currentProjectSyncBaseline: (project?: StateProject | null) => ObservedSyncBaseline;
+  autosave: () => Async<void>;
+  flushAutosaveNow: () => Async<void>;
+  persistProjectSnapshotInBackground: (
+    project: StateProject | null | undefined,
+    options?: { keepalive?: boolean; stripPendingUploadPreviews?: boolean; rethrow?: boolean },
+  ) => Async<void>;
+  syncCurrentProject: (options?: {
+    preserveUiState?: boolean;
+    preserveViewport?: boolean;
+    signal?: AbortSignal;
+  }) => Async<void>;
   // Account display and settings centre.
   syncUserChrome: () => void;
   renderAccountQuickMenu: () => void;
@@ -165,11 +182,7 @@ interface AwaitedOperations {
   projectSyncInteractionLocked: () => boolean;
   flushCanvasDirtyRefresh: () => void;
   flushDeferredWorkspaceMutations: () => Async<void>;
-  bindDeferredWorkspaceFocusFlush: (options: {
-    documentRef: Document;
-    windowRef: Window;
-    flushDeferredWorkspaceMutations: () => unknown;
-  }) => () => void;
+  bindDeferredWorkspaceFocusFlush: (options: DeferredFocusFlushOptions) => () => void;
 }
 
 /** Opening, leaving and saving projects, media uploads, and the project state names they are handed. */
@@ -180,7 +193,7 @@ interface ProjectModelOperations {
   renderWorkspace: () => void;
   exitHubSelection: (render?: boolean) => void;
   syncProjectSummaryState: (project: unknown) => void;
-  updateProjectSyncBaseline: (project: unknown) => void;
+  updateProjectSyncBaseline: (project?: StateProject | null) => void;
   startAutosaveLoop: () => void;
   stopAutosaveLoop: () => void;
   markDirty: () => void;
@@ -190,7 +203,7 @@ interface ProjectModelOperations {
     keepalive?: boolean;
     stripPendingUploadPreviews?: boolean;
     rethrow?: boolean;
-  }) => Async;
+  }) => Async<void>;
   normalizeSelection: (primaryId: string | null, ids: string[]) => void;
   clearStaticNodeCache: () => void;
   applyProjectWorkspacePreferences: (project: unknown) => void;

@@ -10,6 +10,7 @@ import { wireModelCatalog } from './model-catalog-wiring.js';
 import { wireNodeHelpers } from './node-helpers.js';
 import { wirePageActions } from './page-actions-wiring.js';
 import { wireProjectAndNodeCommands } from './project-and-node-commands.js';
+import { wireProjectSync } from './project-sync-wiring.js';
 import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
@@ -29,6 +30,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireNodeHelpers(context);
   wireMediaEventsAndProjectFactory(context);
   wireProjectAndNodeCommands(context, models);
+  wireProjectSync(context);
   wireMediaLabels(context);
   wireAccount(context);
   wireGenerationConfig(context, models);

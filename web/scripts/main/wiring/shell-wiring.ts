@@ -1,6 +1,6 @@
 // The first stretch of flows: status banner, project transfer status, update
 // banner, release notes, theme, view styles, sign-in wallpaper, view switch
-// and the fixed UI scale.
+// and the fixed UI scale; the open project's state and autosave queue.
 import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
 import { createAppUpdateFlows } from '../../account/app-update-flows.js';
 import { createAuthWallpaperFlows } from '../../account/auth-wallpaper.js';
@@ -13,9 +13,11 @@ import { applyUiScale, createUiThemeFlows, loadUiScale } from '../../core/ui-the
 import { createViewShellFlows } from '../../core/view-shell.js';
 import { createViewStyleFlows } from '../../core/view-styles.js';
 import { api } from '../../shared/api-client.js';
-import { escapeHtml } from '../../shared/formatting.js';
+import { escapeHtml, formatDate } from '../../shared/formatting.js';
+import { deepClone } from '../../shared/utils.js';
+import { createWorkspaceProjectStateFlows } from '../../workspace/model/project-state.js';
 import { icon } from '../../shared/icons.js';
-import type { WiringContext } from './wiring-context.js';
+import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 export function wireShell(context: WiringContext): void {
   const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
@@ -33,6 +35,27 @@ export function wireShell(context: WiringContext): void {
     setStatus(message, { tone, persistent: tone === 'progress' });
     elements.statusBanner?.classList.add('is-project-transfer');
   });
+
+  // 4. The project state: undo history, dirty revision, sync baseline and the autosave queue.
+  const prepareProjectPayloadForSave = bindings.late('prepareProjectPayloadForSave');
+  const syncCurrentProject = bindings.late('syncCurrentProject');
+  const projectState = createWorkspaceProjectStateFlows({
+    state,
+    elements,
+    api: (path, init) => api(path, init),
+    deepClone,
+    formatDate,
+    ensureProject: bindings.late('ensureProject'),
+    getCurrentProject: bindings.late('getCurrentProject'),
+    normalizeSelection: bindings.guarded('normalizeSelection'),
+    renderWorkspace: bindings.late('renderWorkspace'),
+    shouldDeferWorkspaceMutation: bindings.late('shouldDeferWorkspaceMutation'),
+    prepareProjectPayloadForSave: (project, options) => prepareProjectPayloadForSave(project, { ...options }),
+    syncProjectSummaryState: bindings.guarded('syncProjectSummaryState'),
+    syncCurrentProject: (options) => syncCurrentProject(options),
+    formatUserFacingError,
+  });
+  bindings.bindAll(projectState);
 
   // 11.
   const updates = createAppUpdateFlows({ state, elements, api, windowRef: win });
