@@ -9,18 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { launchBrowser, takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import { waitUntil } from '../test-support/wait-until.js';
 import { isProcessRunning } from '../test-support/runtime-process.js';
-
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
 
 // Records every launcher status the shell page shows, from its first paint.
 const STATUS_RECORDER = `document.addEventListener('DOMContentLoaded', function () {
@@ -34,7 +24,7 @@ const STATUS_RECORDER = `document.addEventListener('DOMContentLoaded', function 
 
 async function viewFrame(page: Page): Promise<Frame> {
   const element = await page.waitForSelector('iframe[data-torvela-view-id]', { state: 'attached' });
-  return until(
+  return waitUntil(
     async () => element.contentFrame(),
     (frame) => Boolean(frame && frame.url().startsWith('http://127.0.0.1')),
   ) as Promise<Frame>;
@@ -63,7 +53,7 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     const state = harness.app.getState();
     expect(state.status).toBe('ready');
     expect(state.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    const statuses = await until(
+    const statuses = await waitUntil(
       () => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses),
       (list) => list.includes('ready'),
     );
@@ -143,7 +133,7 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     ).toEqual({ ok: true });
     const logFile = path.join(harness.dataDir, 'logs', 'frontend-errors.log');
     const entry = (
-      await until(
+      await waitUntil(
         () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : ''),
         (text) => text.includes('test:long'),
       )
@@ -188,11 +178,11 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     expect(answer.state.uiScale).toBe(1.25);
     expect(JSON.parse(fs.readFileSync(scaleFile, 'utf8'))).toEqual({ uiScale: 1.25 });
     const zoomOf = (target: Page | Frame) => target.evaluate(() => document.documentElement.style.zoom);
-    await until(
+    await waitUntil(
       () => zoomOf(page),
       (value) => value === '1.25',
     );
-    await until(
+    await waitUntil(
       () => zoomOf(frame),
       (value) => value === '1.25',
     );
@@ -236,7 +226,7 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
           ),
         [source, args] as const,
       );
-    await until(events, (list) => list.some(([name]) => name === 'dom-ready'));
+    await waitUntil(events, (list) => list.some(([name]) => name === 'dom-ready'));
     expect(await run('(a, b) => a + b + ":" + document.title', [1, 2])).toBe('3:MORVANE');
     await page.evaluate(() =>
       (window as unknown as { __view: { insertCss: (css: string) => Promise<void> } }).__view.insertCss(
@@ -246,19 +236,19 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     expect(await run('() => getComputedStyle(document.body).outlineColor')).toBe('rgb(1, 2, 3)');
 
     await run('() => { location.href = "/blocked-page"; }');
-    await until(events, (list) =>
+    await waitUntil(events, (list) =>
       list.some(([name, detail]) => name === 'will-navigate' && detail.url!.includes('blocked')),
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await run('() => location.pathname')).toBe('/');
 
     await run('() => { location.href = "/?page=2"; }');
-    await until(events, (list) =>
+    await waitUntil(events, (list) =>
       list.some(([name, detail]) => name === 'navigated' && detail.url!.endsWith('/?page=2') && !detail.inPage),
     );
-    await until(events, (list) => list.filter(([name]) => name === 'dom-ready').length >= 2);
+    await waitUntil(events, (list) => list.filter(([name]) => name === 'dom-ready').length >= 2);
     await run('() => history.replaceState(null, "", "/?page=3")');
-    await until(events, (list) =>
+    await waitUntil(events, (list) =>
       list.some(([name, detail]) => name === 'navigated' && detail.url!.endsWith('/?page=3') && detail.inPage === true),
     );
     expect(await page.evaluate(() => (window as unknown as { __view: { getUrl: () => string } }).__view.getUrl())).toBe(
@@ -271,7 +261,7 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     await frame.evaluate(() => {
       window.open('https://example.invalid/pay');
     });
-    await until(
+    await waitUntil(
       () => harness.commandsRun,
       (calls) => calls.some(([command, args]) => command === 'xdg-open' && args[0] === 'https://example.invalid/pay'),
     );
@@ -329,7 +319,9 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     await page.waitForSelector('[data-torvela-host-dialog="save"]');
     await page.fill('[data-torvela-host-dialog-input]', target);
     await page.click('[data-torvela-host-dialog-button="1"]');
-    expect(await until(() => (fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : ''), Boolean)).toBe('下载内容');
+    expect(await waitUntil(() => (fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : ''), Boolean)).toBe(
+      '下载内容',
+    );
   });
 
   it('opens outside addresses with xdg-open through its runner', async () => {
@@ -353,7 +345,7 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     await page.close();
     expect(await exited).toBe(0);
-    await until(
+    await waitUntil(
       () => host.context === null || host.context.pages().length === 0,
       (done) => done,
     );

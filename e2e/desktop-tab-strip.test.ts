@@ -6,17 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
-
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
+import { waitUntil } from '../test-support/wait-until.js';
 
 // A workspace page with the page action the strip renames through, and a running style animation.
 const FIXTURE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>MORVANE</title>
@@ -42,7 +32,7 @@ describe.sequential('shell tab strip on the Chromium host', () => {
 
   const frameOf = async (index: number): Promise<Frame> => {
     const element = page.locator('iframe[data-torvela-view-id]').nth(index);
-    return until(
+    return waitUntil(
       async () => (await element.elementHandle())?.contentFrame() ?? null,
       (frame) => Boolean(frame && frame.url().startsWith('http://127.0.0.1')),
     ) as Promise<Frame>;
@@ -73,11 +63,11 @@ describe.sequential('shell tab strip on the Chromium host', () => {
   });
 
   it('lifts the cover once the fixture page reported ready, and opens tabs through the guest bridge', async () => {
-    await until(() => page.evaluate(() => document.getElementById('launcherCover')!.hidden), Boolean);
+    await waitUntil(() => page.evaluate(() => document.getElementById('launcherCover')!.hidden), Boolean);
     for (const id of ['a', 'b', 'c']) await open(id);
-    await until(titles, (list) => list.length === 3);
+    await waitUntil(titles, (list) => list.length === 3);
     // Each page's state read names the tab from its title field.
-    await until(titles, (list) => list.every((title) => title === '初稿'));
+    await waitUntil(titles, (list) => list.every((title) => title === '初稿'));
   });
 
   it('moves a tab one place on a drop on the right half of its right neighbour, and nothing on itself', async () => {
@@ -91,7 +81,7 @@ describe.sequential('shell tab strip on the Chromium host', () => {
       page
         .locator('#tabList .tab-button')
         .evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.tabId));
-    await until(order, (list) => list[0] === ids[1]);
+    await waitUntil(order, (list) => list[0] === ids[1]);
     expect(await order()).toEqual([ids[1], ids[0], ids[2]]);
     await button(ids[2]).dragTo(button(ids[2]));
     expect(await order()).toEqual([ids[1], ids[0], ids[2]]);
@@ -105,7 +95,7 @@ describe.sequential('shell tab strip on the Chromium host', () => {
     const input = page.locator('.tab-rename-input');
     await input.fill(typed);
     await input.press('Enter');
-    await until(
+    await waitUntil(
       () => active.locator('.tab-title').innerText(),
       (text) => text === typed,
     );
@@ -128,13 +118,13 @@ describe.sequential('shell tab strip on the Chromium host', () => {
         document.documentElement.getAttribute('data-desktop-tab-active'),
         getComputedStyle(document.getElementById('spinner')!).animationPlayState,
       ]);
-    const states = await until(
+    const states = await waitUntil(
       () => Promise.all(frames.map(state)),
       (list) => list.filter(([flag]) => flag === 'true').length === 1,
     );
     for (const [flag, play] of states) expect(play).toBe(flag === 'true' ? 'running' : 'paused');
     await page.click('#brandButton');
-    await until(
+    await waitUntil(
       () => state(frames[0]),
       ([flag, play]) => flag === 'true' && play === 'running',
     );

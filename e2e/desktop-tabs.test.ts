@@ -13,21 +13,11 @@ import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { MemoryCredentials } from '../desktop/platform/memory-host.js';
 import { takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
-
-async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, ms = 20_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await read();
-  while (!ok(value)) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    value = await read();
-  }
-  return value;
-}
+import { waitUntil } from '../test-support/wait-until.js';
 
 async function viewFrame(page: Page, id: string): Promise<Frame> {
   const element = await page.waitForSelector(`iframe[data-torvela-view-id="${id}"]`, { state: 'attached' });
-  return until(
+  return waitUntil(
     async () => element.contentFrame(),
     (frame) => Boolean(frame && frame.url().startsWith('http://127.0.0.1')),
   ) as Promise<Frame>;
@@ -36,7 +26,7 @@ async function viewFrame(page: Page, id: string): Promise<Frame> {
 const coverHidden = (page: Page) => page.evaluate(() => document.getElementById('launcherCover')!.hidden);
 const viewCount = (page: Page) => page.locator('iframe[data-torvela-view-id]').count();
 const viewSrc = (page: Page, id: string, ok: (src: string) => boolean = Boolean) =>
-  until(
+  waitUntil(
     () =>
       page.evaluate(
         (view) => document.querySelector(`iframe[data-torvela-view-id="${view}"]`)?.getAttribute('src') ?? '',
@@ -90,7 +80,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
   it('holds the hub tab alone, lifts the cover once the sign-in page is ready, and signs in into desktop mode', async () => {
     expect(await viewCount(page)).toBe(1);
     expect(await page.locator('#tabList .tab-button').count()).toBe(0);
-    await until(() => coverHidden(page), Boolean);
+    await waitUntil(() => coverHidden(page), Boolean);
     await hub.waitForSelector('#authView.active');
     expect(await page.title()).toBe('项目大厅');
     await takeScreenshot(page, 'desktop-tabs-sign-in');
@@ -104,7 +94,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     await hub.evaluate(() => localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0'));
     await hub.click('#authLoginSubmitButton');
     await hub.waitForSelector('#projectHubView.active', { timeout: 20_000 });
-    await until(() => hub.evaluate(() => document.body.classList.contains('torvela-desktop-shell-mode')), Boolean);
+    await waitUntil(() => hub.evaluate(() => document.body.classList.contains('torvela-desktop-shell-mode')), Boolean);
     const hidden = await hub.evaluate(() =>
       ['.project-topbar', '#personalTabButton'].map(
         (selector) => getComputedStyle(document.querySelector(selector)!).display,
@@ -141,7 +131,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     await hub.evaluate(() => localStorage.setItem('e2e:shared', '同一存储'));
     await takeScreenshot(page, 'desktop-tabs-hub-wide');
     await hub.click(card);
-    await until(
+    await waitUntil(
       () => viewCount(page),
       (count) => count === 2,
     );
@@ -154,9 +144,9 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     expect(await hub.evaluate(() => (window as unknown as { __hubMarker?: number }).__hubMarker)).toBe(1);
     const project = await viewFrame(page, 'view-2');
     expect(await project.evaluate(() => localStorage.getItem('e2e:shared'))).toBe('同一存储');
-    await until(() => coverHidden(page), Boolean);
+    await waitUntil(() => coverHidden(page), Boolean);
     await project.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-    await until(() => project.evaluate(() => document.getElementById('projectOpeningOverlay')!.hidden), Boolean);
+    await waitUntil(() => project.evaluate(() => document.getElementById('projectOpeningOverlay')!.hidden), Boolean);
     await takeScreenshot(page, 'desktop-tabs-project-wide');
     await page.setViewportSize({ width: 960, height: 640 });
     await takeScreenshot(page, 'desktop-tabs-project-narrow');
@@ -167,7 +157,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     expect(await page.locator('#tabList .tab-button.active').count()).toBe(0);
     expect(await hub.evaluate(() => (window as unknown as { __hubMarker?: number }).__hubMarker)).toBe(1);
     await hub.click(card);
-    await until(
+    await waitUntil(
       () => page.locator('#tabList .tab-button.active').count(),
       (count) => count === 1,
     );
@@ -180,7 +170,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
       (id) => history.replaceState(null, '', `${location.pathname}?theme=dark&projectId=${id}`),
       projectIds[1],
     );
-    await until(
+    await waitUntil(
       () => viewCount(page),
       (count) => count === 3,
     );
@@ -189,7 +179,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     expect(hubUrl.searchParams.get('desktopHubPage')).toBe('workspace');
     expect(hubUrl.searchParams.has('projectId')).toBe(false);
     expect(hubUrl.searchParams.get('theme')).toBe('dark');
-    hub = await until(
+    hub = await waitUntil(
       () => viewFrame(page, 'view-1'),
       (frame) => frame.url().includes('desktopHubPage=workspace'),
     );
@@ -208,7 +198,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
       document.body.appendChild(link);
     });
     await project.click('#e2eOutside');
-    await until(
+    await waitUntil(
       () => harness.commandsRun.slice(before),
       (calls) => calls.some(([, args]) => args[0] === 'https://example.invalid/pricing'),
     );
@@ -219,7 +209,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     await project.evaluate((target) => {
       location.href = target;
     }, cloudPage);
-    await until(
+    await waitUntil(
       () => harness.commandsRun.slice(before),
       (calls) => calls.some(([, args]) => args[0] === cloudPage),
     );
@@ -229,7 +219,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     // A local window comes back as a tab.
     const views = await viewCount(page);
     await project.evaluate(() => window.open('/?page=help'));
-    await until(
+    await waitUntil(
       () => viewCount(page),
       (count) => count === views + 1,
     );
@@ -246,7 +236,10 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
       inner.srcdoc = '<p>外部</p>';
       document.body.appendChild(inner);
     });
-    const foreign = await until(() => page.frames().find((frame) => frame.url() === 'about:srcdoc') ?? null, Boolean);
+    const foreign = await waitUntil(
+      () => page.frames().find((frame) => frame.url() === 'about:srcdoc') ?? null,
+      Boolean,
+    );
     const answer = await foreign!.evaluate(async () => {
       const call = (window as unknown as { __torvelaBridgeCall?: (c: string, p: unknown) => Promise<unknown> })
         .__torvelaBridgeCall;
@@ -271,7 +264,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     const target = path.join(harness.dataDir, 'exported.zip');
     await page.fill('[data-torvela-host-dialog-input]', target);
     await page.click('[data-torvela-host-dialog-button="1"]');
-    const bytes = await until(
+    const bytes = await waitUntil(
       () => (fs.existsSync(target) ? fs.readFileSync(target) : Buffer.alloc(0)),
       (data) => data.length > 4,
     );
@@ -291,7 +284,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     expect(await hub.evaluate(() => localStorage.getItem('e2e:shared'))).toBe('同一存储');
     await hub.waitForSelector('#authView.active', { timeout: 20_000 });
     const { email, password } = harness.cloud!.devAccount;
-    await until(
+    await waitUntil(
       () => hub.inputValue('#authLoginPasswordInput'),
       (value) => value === password,
     );

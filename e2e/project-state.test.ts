@@ -30,14 +30,7 @@ afterEach(async () => {
   await system?.closePages();
 });
 
-async function localApi(pathName: string, init: { method?: string; body?: unknown } = {}) {
-  const response = await fetch(`${system.runtimeUrl}${pathName}`, {
-    method: init.method ?? 'GET',
-    headers: { 'content-type': 'application/json', 'x-torvela-local-token': system.token },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  return (await response.json()) as Record<string, any>;
-}
+const localApi = (pathName: string, init?: { method?: string; body?: unknown }) => system.localApi(pathName, init);
 
 async function createProject(title: string, canvas: unknown = { nodes: [], edges: [] }) {
   const answer = await localApi('/api/local-projects', { method: 'POST', body: { title, canvas } });

@@ -25,6 +25,8 @@ export interface SystemHarness {
   openPage: (path?: string, options?: PageOptions & { page?: Page }) => Promise<Page>;
   /** Signs the page's runtime in to the stand-in cloud with the development account, through the runtime. */
   signIn: (page: Page, account?: { email: string; password: string }) => Promise<Record<string, unknown>>;
+  /** A JSON request to the runtime's API with its token, from the test process; the answer's body. */
+  localApi: (path: string, init?: { method?: string; body?: unknown }) => Promise<Record<string, any>>;
   readText: (page: Page, selector?: string) => Promise<string>;
   screenshot: (page: Page, name: string, options?: { selector?: string }) => Promise<{ file: string; png: Buffer }>;
   close: () => Promise<void>;
@@ -103,6 +105,15 @@ export async function startSystemHarness(options: SystemHarnessOptions = {}): Pr
       return (answer.body ?? {}) as Record<string, unknown>;
     };
 
+    const localApi = async (path: string, init: { method?: string; body?: unknown } = {}) => {
+      const response = await fetch(`${runtimeUrl}${path}`, {
+        method: init.method ?? 'GET',
+        headers: { 'content-type': 'application/json', 'x-torvela-local-token': token },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      });
+      return (await response.json()) as Record<string, any>;
+    };
+
     return {
       cloud,
       runtime,
@@ -114,6 +125,7 @@ export async function startSystemHarness(options: SystemHarnessOptions = {}): Pr
       closePages,
       openPage,
       signIn,
+      localApi,
       readText: readPageText,
       screenshot: takeScreenshot,
       close,
