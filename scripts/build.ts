@@ -19,6 +19,11 @@ export const DESKTOP_MAIN_ENTRIES: Record<string, string> = {
   'desktop/main/main': 'desktop/main/main.ts',
 };
 const DESKTOP_SHELL_SCRIPT = 'desktop/shell/window.ts';
+// Loaded before window.js, each publishing its module on the window.
+const DESKTOP_SHELL_GLOBALS: Record<string, string> = {
+  notifications: 'torvelaDesktopNotifications',
+  'avatar-renderer': 'torvelaDesktopAvatar',
+};
 const DESKTOP_GUEST_BRIDGE = 'desktop/bridge/guest-bridge-entry.ts';
 const DESKTOP_SHELL_FILES = ['desktop/shell/window.html', 'desktop/shell/window.css'];
 
@@ -98,6 +103,19 @@ async function buildDesktopShell(outDir: string): Promise<void> {
     target: 'es2022',
     logLevel: 'error',
   });
+  for (const [name, globalName] of Object.entries(DESKTOP_SHELL_GLOBALS)) {
+    const [entry] = Object.values(requireEntryFiles(repoRoot, { [name]: `desktop/shell/${name}.ts` }));
+    await build({
+      entryPoints: [entry],
+      outfile: path.join(shellDir, `${name}.js`),
+      bundle: true,
+      format: 'iife',
+      globalName,
+      platform: 'browser',
+      target: 'es2022',
+      logLevel: 'error',
+    });
+  }
   await build({
     entryPoints: [guest],
     outfile: path.join(outDir, 'desktop', 'bridge', 'guest-bridge.js'),

@@ -4,6 +4,7 @@
 // process. State lives in this closure (on some hosts it shares the page's world).
 import { guestChannel, type GuestMethod } from '../main/bridge-channels.js';
 import { GUEST_MESSAGES, START_ENTRY_MESSAGE } from './guest-messages.js';
+import { accountNumber, SAFE_UPLOAD_PATTERN, validPresetIndex } from '../../backend/profile-avatar.js';
 
 /** What the host gives the bridge: requests to the main process, messages to and from the shell window. */
 export interface GuestHostIpc {
@@ -23,7 +24,6 @@ const IMAGE_WAIT_LIMIT = 24;
 const ENTRY_ITEM_LIMIT = 12;
 const ENTRY_DURATION_MS = 360;
 const ENTRY_EASING = 'cubic-bezier(0.22, 1, 0.36, 1)';
-const SAFE_UPLOAD = /^data:image\/(png|jpeg|webp);base64,[a-z0-9+/=\s]+$/i;
 
 export type SafeProfileAvatar =
   { type: 'preset' | 'initial'; index: number } | { type: 'upload'; dataUrl: string } | null;
@@ -34,23 +34,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** A number, or non-blank text of one; anything else is left out. */
 export function optionalNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim()) {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : undefined;
-  }
-  return undefined;
+  const number = accountNumber(value);
+  return Number.isNaN(number) ? undefined : number;
 }
 
 export function safeDesktopProfileAvatar(value: unknown): SafeProfileAvatar {
   if (!isRecord(value)) return null;
   if (value.type === 'preset' || value.type === 'initial') {
-    const index = optionalNumber(value.index);
-    return index !== undefined && Number.isInteger(index) && index >= 0 && index <= 5
-      ? { type: value.type, index }
-      : null;
+    const index = validPresetIndex(value.index);
+    return index >= 0 ? { type: value.type, index } : null;
   }
-  if (value.type === 'upload' && typeof value.dataUrl === 'string' && SAFE_UPLOAD.test(value.dataUrl)) {
+  if (value.type === 'upload' && typeof value.dataUrl === 'string' && SAFE_UPLOAD_PATTERN.test(value.dataUrl)) {
     return { type: 'upload', dataUrl: value.dataUrl };
   }
   return null;

@@ -120,3 +120,27 @@ export const LAUNCHER_STATE_SCRIPT = `function (state) {
   window.dispatchEvent(new CustomEvent('torvela:launcher-state', { detail: state }));
   return true;
 }`;
+
+/** Tells the page the runtime restarted or changed version; the detail is an argument. */
+export const RUNTIME_UPDATED_SCRIPT = `function (detail) {
+  window.dispatchEvent(new CustomEvent('torvela:local-runtime-updated', { detail: detail }));
+  return true;
+}`;
+
+/** Opens the page's account settings centre at a section: its own action, else the avatar's quick menu. */
+export const OPEN_ACCOUNT_PANEL_SCRIPT = `function (section) {
+  var actions = window.__TORVELA_MAIN_APP_ACTIONS__;
+  if (actions && typeof actions.openAccountPanel === 'function') {
+    actions.openAccountPanel(section);
+    return true;
+  }
+  var avatar = document.getElementById('userAvatarButton') || document.getElementById('workspaceAvatarButton');
+  if (!avatar) return false;
+  avatar.click();
+  requestAnimationFrame(function () {
+    var items = Array.prototype.slice.call(document.querySelectorAll('[data-account-open-panel]'));
+    var chosen = items.filter(function (item) { return item.getAttribute('data-account-open-panel') === section; })[0] || items[0];
+    if (chosen) chosen.click();
+  });
+  return true;
+}`;

@@ -9,7 +9,7 @@ export const TAB_MOTION_DURATION_MS = 220;
 export const TAB_EXIT_DURATION_MS = 170;
 const MOTION_EASING = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
 const EXIT_EASING = 'cubic-bezier(0.4, 0, 1, 1)';
-const ICON_BUTTON_IDS = ['newTabButton', 'restartLocalButton'];
+const ICON_BUTTON_IDS = ['newTabButton', 'reloadButton'];
 
 type Rects = Map<string, DOMRect> & { list?: DOMRect };
 

@@ -1,64 +1,25 @@
-// The shell window page: its chrome (brand button, tab strip, new-tab and
-// restart buttons), the launcher status on a cover until the shown page is
-// ready, and the tab model over the host's embedded views.
-import type { DesktopLauncherState } from '../main/launcher-state.js';
-import type { ShellView, ShellViews } from '../platform/page-views.js';
-import { LAUNCHER_STATE_SCRIPT } from './page-scripts.js';
+// The shell window page's script: it builds the notification centre (from
+// the notifications script), the window state, the account display (drawing
+// with the avatar-renderer script), the tab model and the strip, binds the
+// chrome and the keys, and follows the main process's launcher states.
+import type { ShellViews } from '../platform/page-views.js';
+import { createAccountDisplay, type AccountDisplay } from './account-display.js';
+import type { DesktopAvatarRenderer } from './avatar-renderer.js';
+import type { DesktopNotificationsModule } from './notifications.js';
 import { createTabStrip } from './tab-strip.js';
-import { createTabModel, type EmbeddedPageMeta, type TabLauncher } from './tabs.js';
+import { createTabModel, type TabModel } from './tabs.js';
+import { createWindowState, type ShellLauncherBridge, type ShellState } from './window-state.js';
 
-export interface ShellLauncherBridge extends Partial<TabLauncher> {
-  platform: string;
-  getState: () => Promise<DesktopLauncherState>;
-  onState: (listener: (state: DesktopLauncherState) => void) => () => void;
-  onOpenProjectTab: (listener: (message: { url: string }) => void) => () => void;
-  recordFrontendError: (payload: Record<string, unknown>) => Promise<unknown>;
-  restartLocal?: () => Promise<unknown>;
-}
-
-/** The account display the shell window state fills; the tab model hands it what the pages report. */
-export interface ShellAccountDisplay {
-  /** Raised by every relayed report, so that older page-state reads lose their claim. */
-  revision: () => number;
-  applyRelayed: (report: Record<string, unknown>, view: ShellView) => void;
-  applyAuthoritative: (meta: EmbeddedPageMeta) => void;
-}
+export type { ShellLauncherBridge } from './window-state.js';
 
 type ShellGlobals = Window & {
   torvelaLauncher?: ShellLauncherBridge;
   torvelaViews?: ShellViews;
-  torvelaAccountDisplay?: ShellAccountDisplay;
+  torvelaDesktopNotifications?: DesktopNotificationsModule;
+  torvelaDesktopAvatar?: DesktopAvatarRenderer;
 };
 
-export const STATUS_TEXTS: Record<DesktopLauncherState['status'], string> = {
-  starting: '正在启动 MORVANE 本地服务',
-  ready: '本地服务已就绪',
-  failed: '本地服务启动失败',
-  restarting: '正在重启本地服务',
-};
 export const GUEST_BRIDGE_SCRIPT = '../bridge/guest-bridge.js';
-
-// Until the account display is drawn: the revision of relayed reports, and a
-// fresh read of the shown page when a report names someone else than the
-// page last said (a relayed report never establishes who is signed in).
-function minimalAccountDisplay(refresh: () => void): ShellAccountDisplay {
-  let revision = 0;
-  let userId = '';
-  return {
-    revision: () => revision,
-    applyRelayed: (report) => {
-      revision += 1;
-      const reported = String(report.userId ?? '').trim();
-      if (!userId || !reported || reported !== userId) {
-        userId = '';
-        refresh();
-      }
-    },
-    applyAuthoritative: (meta) => {
-      userId = meta.authenticated === true ? String(meta.userId ?? '').trim() : '';
-    },
-  };
-}
 
 /** The guest bridge's address beside this page, or empty when it cannot be formed. */
 export function guestBridgeUrl(pageUrl: string): string {
@@ -69,66 +30,41 @@ export function guestBridgeUrl(pageUrl: string): string {
   }
 }
 
+function pageStorage(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
 export function startShellWindow(win: ShellGlobals) {
   const doc = win.document;
   const launcher = win.torvelaLauncher ?? null;
-  const views = win.torvelaViews;
-  const account = win.torvelaAccountDisplay ?? minimalAccountDisplay(() => void model.refreshActiveMeta());
   const byId = (id: string) => doc.getElementById(id) as HTMLElement;
-  let state: DesktopLauncherState | null = null;
-  let failure: { title: string; text: string } | null = null;
-  let entryCounter = 0;
-  const entryRequests = new WeakMap<ShellView, string>();
-
+  let account: AccountDisplay | null = null;
+  let model: TabModel | null = null;
   const reducedMotion = () => Boolean(win.matchMedia?.('(prefers-reduced-motion: reduce)').matches);
 
-  const coverUp = () => !byId('launcherCover').hidden;
+  const notifications =
+    win.torvelaDesktopNotifications?.createDesktopNotifications({
+      document: doc,
+      storage: pageStorage(win),
+      openPanel: (section) => account?.openEmbeddedAccountPanel(section),
+    }) ?? null;
 
-  const showCover = () => {
-    const cover = byId('launcherCover');
-    const view = model.activeWebview();
-    const ready = state?.status === 'ready' && Boolean(view) && !failure;
-    if (!ready) cover.hidden = false;
-    if (!state) return;
-    byId('launcherStatus').textContent = failure ? failure.title : (STATUS_TEXTS[state.status] ?? state.status);
-    const starting = state.status === 'starting' || state.status === 'restarting';
-    byId('launcherMessage').textContent = failure ? failure.text : starting ? (state.startupMessage ?? '') : '';
-    const error = byId('launcherError');
-    error.textContent = state.status === 'failed' ? state.error : '';
-    error.hidden = !(state.status === 'failed' && state.error);
-    byId('launcherUrl').textContent = state.url;
-    if (ready) requestPanelHide();
-  };
+  const windowState = createWindowState({
+    window: win,
+    launcher,
+    model: () => model!,
+    account: () => account!,
+    notifications,
+    reducedMotion,
+  });
 
-  // The cover lifts over the shown page once it reported ready and answered the entry request.
-  const requestPanelHide = () => {
-    const view = model.activeWebview();
-    if (!view || failure || state?.status !== 'ready' || !coverUp()) return;
-    if (view.element.dataset.pageReady !== 'true') return;
-    if (view.element.dataset.entryPreparing === 'true') return;
-    entryCounter += 1;
-    const requestId = `entry-${entryCounter}`;
-    entryRequests.set(view, requestId);
-    view.element.dataset.entryPreparing = 'true';
-    view.element.dataset.entryRequestId = requestId;
-    model.startEntry(view, requestId);
-  };
-
-  const entryStarted = (view: ShellView, requestId: string) => {
-    if (!requestId || entryRequests.get(view) !== requestId) return;
-    delete view.element.dataset.entryPreparing;
-    view.element.dataset.entryStarted = 'true';
-    if (view === model.activeWebview() && !failure) byId('launcherCover').hidden = true;
-  };
-
-  const syncNavigationState = () => {
-    const button = doc.getElementById('restartLocalButton') as HTMLButtonElement | null;
-    if (button) button.disabled = !state || state.status === 'starting' || state.status === 'restarting';
-  };
-
-  const model = createTabModel({
+  model = createTabModel({
     document: doc,
-    views: views ?? { createView: () => ({}) as never },
+    views: win.torvelaViews ?? { createView: () => ({}) as never },
     container: byId('shellViews'),
     launcher: launcher
       ? {
@@ -149,64 +85,71 @@ export function startShellWindow(win: ShellGlobals) {
     hooks: {
       renderStrip: (change) => strip.renderTabs(change),
       beforeClose: (tab) => strip.beforeClose(tab),
-      showFailure: (title, text) => {
-        failure = { title, text };
-        showCover();
-      },
-      requestPanelHide,
-      entryStarted,
-      accountData: (report, view) => account.applyRelayed(report, view),
-      accountMeta: (meta) => account.applyAuthoritative(meta),
-      syncNavigationState,
-      launcherState: () => state,
-      accountRevision: () => account.revision(),
+      showFailure: (title, text) => windowState.showStartupPanel(title, text),
+      requestPanelHide: () => void windowState.hideStartupPanel(),
+      entryStarted: (view, requestId) => windowState.handleDesktopEntryStarted(view, { requestId }),
+      accountData: (report, view) => account!.applyRelayed(report, view),
+      accountMeta: (meta) => account!.applyAuthoritative(meta),
+      syncNavigationState: () => windowState.syncNavigationState(),
+      launcherState: () => windowState.latestState(),
+      accountRevision: () => account!.revision(),
       isRenaming: () => strip.isRenaming(),
     },
+  });
+  const tabs = model;
+  account = createAccountDisplay({
+    document: doc,
+    avatar: win.torvelaDesktopAvatar ?? null,
+    activeView: () => tabs.activeWebview(),
+    refreshActive: () => tabs.refreshActiveMeta(),
+    runtimeReady: () => Boolean(windowState.latestState().url) && windowState.latestState().status === 'ready',
+    checkUpdates: () => launcher?.checkUpdates?.() ?? Promise.resolve(null),
   });
   const strip = createTabStrip({
     document: doc,
     list: byId('tabList'),
-    model: () => model,
-    syncShellTitle: () => model.syncShellTitle(),
+    model: () => tabs,
+    syncShellTitle: () => tabs.syncShellTitle(),
     reducedMotion,
   });
+  const shownAccount = account;
 
-  const render = (next: DesktopLauncherState) => {
-    const previous = state;
-    state = next;
-    doc.body.dataset.launcherStatus = next.status;
-    if (next.url && next.status !== 'failed') {
-      const moved = model.setHomeUrl(next.url);
-      if (moved) model.reloadAll();
-      model.ensureInitialTab();
-    }
-    if (previous?.status !== next.status) failure = null;
-    for (const tab of [model.hubTab(), ...model.tabs()]) {
-      if (tab?.view?.element.dataset.domReady === 'true') {
-        void tab.view.run(LAUNCHER_STATE_SCRIPT, [next]).catch(() => undefined);
-      }
-    }
-    syncNavigationState();
-    model.syncShellTitle();
-    showCover();
-  };
+  doc.addEventListener('visibilitychange', () => tabs.syncWebviewActivity());
+  byId('homeButton').addEventListener('click', () => tabs.switchEmbeddedHubPage());
+  byId('newTabButton').addEventListener('click', () => void tabs.openNewCanvasTab());
+  byId('reloadButton').addEventListener('click', () => void windowState.restartLocalService());
+  byId('servicePill').addEventListener('click', () => windowState.onServicePillClick());
+  byId('shellAvatarButton').addEventListener('click', () => shownAccount.openEmbeddedAccountPanel('profile'));
+  byId('shellCreditsButton').addEventListener('click', () => shownAccount.openEmbeddedAccountPanel('plans'));
+  doc.addEventListener('keydown', (event) => windowState.handleKey(event));
+  byId('startupDiagnosticsButton').addEventListener('click', () => void windowState.exportStartupDiagnostics());
+  byId('scanOfflineStorageButton').addEventListener('click', () => void windowState.runOfflineStorageRecovery('scan'));
+  byId('restoreOfflineStorageButton').addEventListener(
+    'click',
+    () => void windowState.runOfflineStorageRecovery('apply'),
+  );
 
-  byId('brandButton').addEventListener('click', () => model.switchEmbeddedHubPage());
-  byId('newTabButton').addEventListener('click', () => void model.openNewCanvasTab());
-  byId('restartLocalButton').addEventListener('click', () => void launcher?.restartLocal?.().catch(() => undefined));
-  doc.addEventListener('visibilitychange', () => model.syncWebviewActivity());
-
-  showCover();
-  syncNavigationState();
   if (launcher) {
-    launcher.onState(render);
+    launcher.onState((state) => windowState.renderState(state));
     // Windows a page asked for on the local origin come back here as tabs.
     launcher.onOpenProjectTab(({ url }) => {
-      if (model.homeUrl()) model.openProjectTab(url);
+      if (tabs.homeUrl()) tabs.openProjectTab(url);
     });
-    void launcher.getState().then(render, () => undefined);
+    void launcher.getState().then(
+      (state) => windowState.renderState(state),
+      () => {
+        const current: ShellState = windowState.latestState();
+        const url = current.url ?? '';
+        windowState.renderState({
+          ...current,
+          status: url ? (current.status ?? 'starting') : 'failed',
+          url,
+          error: url ? (current.error ?? '') : '应用状态读取失败',
+        });
+      },
+    );
   }
-  return { render, model, strip };
+  return { windowState, model: tabs, strip, account: shownAccount, notifications };
 }
 
 const globals = typeof window === 'undefined' ? undefined : (window as ShellGlobals);

@@ -1,0 +1,47 @@
+// A user's avatar choice as the shell and the front end both draw it: the six
+// preset pictures, the upload pattern, and the number rule of account values.
+// Browser-safe: no Node built-in.
+
+export type ProfileAvatar = { type: 'preset' | 'initial'; index: number } | { type: 'upload'; dataUrl: string };
+
+/** Background colours of the presets. */
+export const PRESET_COLORS = ['#42d16f', '#b6d5f5', '#f0d891', '#efbec7', '#a9dbcd', '#d5c8f0'] as const;
+/** Shape colours (also the initial's letter colour). */
+export const PRESET_INKS = ['#125532', '#28588e', '#88601b', '#963f59', '#246c62', '#654496'] as const;
+/** Detail colours. */
+export const PRESET_ACCENTS = ['#d9ffe5', '#eef7ff', '#fff8df', '#fff0f3', '#e5fff7', '#f7f0ff'] as const;
+export const PRESET_PATHS = [
+  'M23 20h21a15 15 0 0 1 7 28l13 14H50L38 48h-3v14H23zm12 10v9h9a4.5 4.5 0 0 0 0-9z',
+  'M20 20h32v8H28v24h-8zM32 32h28v28H32z',
+  'M40 16 64 40 40 64 16 40z',
+  'M20 20h12v40H20zM48 20h12v40H48z',
+  'M16 24h48v12H16zM16 44h48v12H16z',
+  'M40 16a24 24 0 1 0 24 24H40z',
+] as const;
+export const PRESET_DETAILS = [
+  '',
+  'M40 40h12v12H40z',
+  'M40 32 48 40 40 48 32 40z',
+  'M36 28h8v24h-8z',
+  'M28 24h8v12h-8zM44 44h8v12h-8z',
+  'M48 16a16 16 0 0 1 16 16H48z',
+] as const;
+
+/** An uploaded picture: a PNG, JPEG or WebP base64 data URL with a non-empty payload. */
+export const SAFE_UPLOAD_PATTERN = /^data:image\/(png|jpeg|webp);base64,[a-z0-9+/=\s]+$/i;
+
+/** A number, or non-blank text of one, when finite; anything else is NaN. */
+export function accountNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
+  if (typeof value === 'string' && value.trim()) {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : NaN;
+  }
+  return NaN;
+}
+
+/** A preset index 0 to 5 (text of one counts), else -1. */
+export function validPresetIndex(index: unknown): number {
+  const value = accountNumber(index);
+  return Number.isInteger(value) && value >= 0 && value < PRESET_COLORS.length ? value : -1;
+}
