@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The shell window over the memory host's views: the status cover, the hub
+// The shell window over the memory host's views: the hub
 // tab and project tabs (opening, activation, close), the hub watches, page
 // failures and console records, activity delivery, and the strip's rename
 // and reordering.
@@ -11,6 +11,8 @@ import { GUEST_MESSAGES, START_ENTRY_MESSAGE } from '../bridge/guest-messages.js
 import { initialLauncherState, type DesktopLauncherState } from '../main/launcher-state.js';
 import { createMemoryViews, type MemoryShellView } from '../platform/memory-views.js';
 import { ACTIVITY_SCRIPT, PAGE_STATE_SCRIPT, RENAME_SCRIPT } from './page-scripts.js';
+import * as avatarRenderer from './avatar-renderer.js';
+import * as notificationsModule from './notifications.js';
 import { startShellWindow, type ShellLauncherBridge } from './window.js';
 
 const markup = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'window.html'), 'utf8');
@@ -46,7 +48,12 @@ function setUp(options: { initial?: DesktopLauncherState; initialUrl?: string } 
     newWindow: vi.fn(async (payload: { url: string; external: true }) => payload),
   } satisfies ShellLauncherBridge;
   const views = createMemoryViews(document);
-  Object.assign(window, { torvelaLauncher: launcher, torvelaViews: views });
+  Object.assign(window, {
+    torvelaLauncher: launcher,
+    torvelaViews: views,
+    torvelaDesktopNotifications: notificationsModule,
+    torvelaDesktopAvatar: avatarRenderer,
+  });
   const shell = startShellWindow(window as never);
   return {
     shell,
@@ -75,7 +82,8 @@ describe('shell window tabs', () => {
   it('opens nothing before the home address, then the hub tab alone with the bridge script', async () => {
     const { views, push, openTab, shell } = setUp();
     await flush();
-    expect(document.getElementById('launcherStatus')!.textContent).toBe('正在启动 MORVANE 本地服务');
+    expect(document.getElementById('startupPanel')!.hidden).toBe(false);
+    expect(document.getElementById('startupPanel')!.classList.contains('failed')).toBe(false);
     openTab(`${home}/?projectId=p1`);
     shell.model.openProjectTab('/?projectId=p1');
     expect(views).toHaveLength(0);
@@ -90,14 +98,14 @@ describe('shell window tabs', () => {
     expect(hub.element.hidden).toBe(false);
     expect(document.querySelectorAll('#tabList .tab-button')).toHaveLength(0);
     expect(document.title).toBe('项目大厅');
-    // The cover stays until the shown page reported ready and answered the entry request.
-    expect(document.getElementById('launcherCover')!.hidden).toBe(false);
+    // The panel stays until the shown page reported ready and answered the entry request.
+    expect(document.getElementById('startupPanel')!.hidden).toBe(false);
     message(hub, GUEST_MESSAGES.pageReady);
-    expect(hub.sent).toEqual([{ channel: START_ENTRY_MESSAGE, payload: { requestId: 'entry-1' } }]);
-    message(hub, GUEST_MESSAGES.entryStarted, { requestId: 'entry-0' });
-    expect(document.getElementById('launcherCover')!.hidden).toBe(false);
-    message(hub, GUEST_MESSAGES.entryStarted, { requestId: 'entry-1' });
-    expect(document.getElementById('launcherCover')!.hidden).toBe(true);
+    expect(hub.sent).toEqual([{ channel: START_ENTRY_MESSAGE, payload: { requestId: '1' } }]);
+    message(hub, GUEST_MESSAGES.entryStarted, { requestId: '0' });
+    expect(document.getElementById('appShell')!.classList.contains('starting')).toBe(true);
+    message(hub, GUEST_MESSAGES.entryStarted, { requestId: '1' });
+    expect(document.getElementById('appShell')!.classList.contains('starting')).toBe(false);
   });
 
   it.each([
@@ -176,9 +184,10 @@ describe('shell window tabs', () => {
     expect(await shell.model.openNewCanvasTab()).toBeNull();
     launcher.createLocalProject.mockRejectedValueOnce(new Error('磁盘已满'));
     await shell.model.openNewCanvasTab();
-    expect(document.getElementById('launcherCover')!.hidden).toBe(false);
-    expect(document.getElementById('launcherStatus')!.textContent).toBe('新建画布失败');
-    expect(document.getElementById('launcherMessage')!.textContent).toBe('磁盘已满');
+    // The failed form shows its own fixed texts, never the caller's.
+    expect(document.getElementById('startupPanel')!.classList.contains('failed')).toBe(true);
+    expect(document.getElementById('startupTitle')!.textContent).toBe('应用暂时无法启动');
+    expect(document.getElementById('startupCopy')!.textContent).not.toContain('磁盘已满');
     expect(shell.model.tabs()).toHaveLength(1);
   });
 
@@ -198,8 +207,8 @@ describe('shell window tabs', () => {
       errorCode: -105,
       errorDescription: '',
     });
-    expect(document.getElementById('launcherStatus')!.textContent).toBe('页面加载失败');
-    expect(document.getElementById('launcherMessage')!.textContent).toBe('请重启本地服务后重试。');
+    expect(document.getElementById('startupPanel')!.classList.contains('failed')).toBe(true);
+    expect(document.getElementById('startupTitle')!.textContent).toBe('应用暂时无法启动');
 
     launcher.recordFrontendError.mockClear();
     for (const level of [0, 1]) view.emit('console', { level, message: 'info', line: 1, sourceId: '' });
