@@ -2,7 +2,14 @@
 // The functions the shell runs in its pages, run here on fixture markup: the
 // hub's card interception, the page-state read and the activity flag.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIVITY_SCRIPT, HUB_INTERCEPTION_SCRIPT, PAGE_STATE_SCRIPT, RENAME_SCRIPT } from './page-scripts.js';
+import {
+  ACTIVITY_SCRIPT,
+  HUB_INTERCEPTION_SCRIPT,
+  OPEN_ACCOUNT_PANEL_SCRIPT,
+  PAGE_STATE_SCRIPT,
+  RENAME_SCRIPT,
+  RUNTIME_UPDATED_SCRIPT,
+} from './page-scripts.js';
 
 const runInPage = (source: string, ...args: unknown[]) =>
   (new Function(`return (${source});`)() as (...values: unknown[]) => unknown)(...args);
@@ -133,5 +140,48 @@ describe('activity flag and rename', () => {
     Object.assign(window, { __TORVELA_MAIN_APP_ACTIONS__: { renameCurrentProjectTitle: rename } });
     expect(await runInPage(RENAME_SCRIPT, '"a" </script>')).toEqual({ id: 'p', title: '"a" </script>' });
     expect(rename).toHaveBeenCalledWith('"a" </script>');
+  });
+});
+
+describe('account panel and runtime update scripts', () => {
+  const QUICK_MENU = `<button id="userAvatarButton">A</button>
+<div id="accountQuickMenu"><button data-account-open-panel="profile">资料</button><button data-account-open-panel="plans">套餐</button></div>`;
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+
+  it.each([
+    ['plans', 'plans'],
+    ['local', 'profile'],
+  ])('opens %s through the quick menu of a page without the action (item %s)', async (section, chosen) => {
+    document.body.innerHTML = QUICK_MENU;
+    delete (window as { __TORVELA_MAIN_APP_ACTIONS__?: unknown }).__TORVELA_MAIN_APP_ACTIONS__;
+    const clicks: string[] = [];
+    document.body.addEventListener('click', (event) => {
+      const target = event.target as HTMLElement;
+      clicks.push(target.id || target.getAttribute('data-account-open-panel') || '');
+    });
+    expect(runInPage(OPEN_ACCOUNT_PANEL_SCRIPT, section)).toBe(true);
+    await nextFrame();
+    expect(clicks).toEqual(['userAvatarButton', chosen]);
+  });
+
+  it("calls the page's own action with the section, and does nothing without action or avatar", () => {
+    const openAccountPanel = vi.fn(() => true);
+    Object.assign(window, { __TORVELA_MAIN_APP_ACTIONS__: { openAccountPanel } });
+    document.body.innerHTML = QUICK_MENU;
+    expect(runInPage(OPEN_ACCOUNT_PANEL_SCRIPT, '"); alert(1); ("')).toBe(true);
+    expect(openAccountPanel).toHaveBeenCalledWith('"); alert(1); ("');
+    delete (window as { __TORVELA_MAIN_APP_ACTIONS__?: unknown }).__TORVELA_MAIN_APP_ACTIONS__;
+    document.body.innerHTML = '<p>空</p>';
+    expect(runInPage(OPEN_ACCOUNT_PANEL_SCRIPT, 'profile')).toBe(false);
+  });
+
+  it('dispatches the runtime update with its detail as given', () => {
+    const details: unknown[] = [];
+    const listener = (event: Event) => details.push((event as CustomEvent).detail);
+    window.addEventListener('torvela:local-runtime-updated', listener);
+    const detail = { reason: 'restart-complete', localVersion: '1.0.0', updateStatus: '</script>' };
+    expect(runInPage(RUNTIME_UPDATED_SCRIPT, detail)).toBe(true);
+    window.removeEventListener('torvela:local-runtime-updated', listener);
+    expect(details).toEqual([detail]);
   });
 });
