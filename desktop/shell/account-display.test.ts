@@ -229,7 +229,8 @@ describe('credit numbers', () => {
 
 describe('avatar view', () => {
   const svg = (src: string) => decodeURIComponent(src.replace('data:image/svg+xml;charset=utf-8,', ''));
-  it.each([
+  type Expected = { kind: string; text?: string; type?: string; fill?: string; letter?: string };
+  it.each<[unknown, Record<string, string>, Expected]>([
     [{ type: 'preset', index: 6 }, {}, { kind: 'text', text: 'C' }],
     [{ type: 'preset', index: 1.5 }, { avatarLabel: '星' }, { kind: 'text', text: '星' }],
     [{ type: 'preset', index: '2' }, {}, { kind: 'image', type: 'preset', fill: '#f0d891' }],
@@ -256,8 +257,8 @@ describe('avatar view', () => {
     if (view.kind === 'text') expect(view.text).toBe(expected.text);
     else {
       expect(view.type).toBe(expected.type);
-      if ('fill' in expected) expect(svg(view.src)).toContain(`<rect width="80" height="80" fill="${expected.fill}"/>`);
-      if ('letter' in expected) expect(svg(view.src)).toContain(`>${expected.letter}</text>`);
+      if (expected.fill) expect(svg(view.src)).toContain(`<rect width="80" height="80" fill="${expected.fill}"/>`);
+      if (expected.letter) expect(svg(view.src)).toContain(`>${expected.letter}</text>`);
       if (view.type === 'upload') expect(view.src).toBe((avatar as { dataUrl: string }).dataUrl);
     }
   });

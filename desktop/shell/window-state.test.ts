@@ -42,7 +42,7 @@ function setUp(overrides: Partial<ShellLauncherBridge> = {}) {
     createLocalProject: vi.fn(async (payload: { title: string }) => ({ project: { id: `p-${payload.title}` } })),
     newWindow: vi.fn(async () => null),
     restartLocal: vi.fn(async () => ready as unknown),
-    recoverLocalHealth: vi.fn(async () => base as unknown),
+    recoverLocalHealth: vi.fn(async (): Promise<unknown> => base),
     exportDiagnostics: vi.fn(async () => ({ ...base, status: 'failed', diagnosticsPath: '/tmp/d.json' }) as unknown),
     scanOfflineStorage: vi.fn(
       async () => ({ status: 'unavailable', message: '此版本暂不支持离线恢复本地存储' }) as unknown,
@@ -382,7 +382,7 @@ describe('health recovery and the failed panel', () => {
     expect(byId('startupPanel').classList.contains('failed')).toBe(true);
     expect(page.document.querySelector('img')).toBeNull();
     expect(views).toHaveLength(0);
-    launcher.recoverLocalHealth.mockResolvedValue(ready);
+    vi.mocked(launcher.recoverLocalHealth).mockResolvedValue(ready);
     await vi.advanceTimersByTimeAsync(HEALTH_RECOVERY_INTERVAL_MS);
     expect(byId('serviceLabel').textContent).toBe('运行版本 0.3.1');
     expect(views).toHaveLength(1);
@@ -481,7 +481,10 @@ describe('health recovery and the failed panel', () => {
 });
 
 describe('keyboard shortcuts', () => {
-  const press = (key: string, modifiers: KeyboardEventInit = { ctrlKey: true }) => {
+  const press = (
+    key: string,
+    modifiers: { ctrlKey?: boolean; metaKey?: boolean; altKey?: boolean; shiftKey?: boolean } = { ctrlKey: true },
+  ) => {
     const event = new page.KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...modifiers });
     page.document.dispatchEvent(event);
     return event.defaultPrevented;
