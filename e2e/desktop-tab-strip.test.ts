@@ -63,7 +63,7 @@ describe.sequential('shell tab strip on the Chromium host', () => {
   });
 
   it('lifts the cover once the fixture page reported ready, and opens tabs through the guest bridge', async () => {
-    await waitUntil(() => page.evaluate(() => document.getElementById('launcherCover')!.hidden), Boolean);
+    await waitUntil(() => page.evaluate(() => document.getElementById('startupPanel')!.hidden), Boolean);
     for (const id of ['a', 'b', 'c']) await open(id);
     await waitUntil(titles, (list) => list.length === 3);
     // Each page's state read names the tab from its title field.
@@ -123,7 +123,7 @@ describe.sequential('shell tab strip on the Chromium host', () => {
       (list) => list.filter(([flag]) => flag === 'true').length === 1,
     );
     for (const [flag, play] of states) expect(play).toBe(flag === 'true' ? 'running' : 'paused');
-    await page.click('#brandButton');
+    await page.click('#homeButton');
     await waitUntil(
       () => state(frames[0]),
       ([flag, play]) => flag === 'true' && play === 'running',

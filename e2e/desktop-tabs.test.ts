@@ -23,7 +23,7 @@ async function viewFrame(page: Page, id: string): Promise<Frame> {
   ) as Promise<Frame>;
 }
 
-const coverHidden = (page: Page) => page.evaluate(() => document.getElementById('launcherCover')!.hidden);
+const coverHidden = (page: Page) => page.evaluate(() => document.getElementById('startupPanel')!.hidden);
 const viewCount = (page: Page) => page.locator('iframe[data-torvela-view-id]').count();
 const viewSrc = (page: Page, id: string, ok: (src: string) => boolean = Boolean) =>
   waitUntil(
@@ -153,7 +153,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     await page.setViewportSize({ width: 1280, height: 820 });
 
     // The brand button brings the hub forward without a reload; a second card click activates the same tab.
-    await page.click('#brandButton');
+    await page.click('#homeButton');
     expect(await page.locator('#tabList .tab-button.active').count()).toBe(0);
     expect(await hub.evaluate(() => (window as unknown as { __hubMarker?: number }).__hubMarker)).toBe(1);
     await hub.click(card);
@@ -165,7 +165,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
   });
 
   it('moves a project opened in place into its tab and resets the hub', async () => {
-    await page.click('#brandButton');
+    await page.click('#homeButton');
     await hub.evaluate(
       (id) => history.replaceState(null, '', `${location.pathname}?theme=dark&projectId=${id}`),
       projectIds[1],
@@ -256,7 +256,7 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
   });
 
   it("exports a project from the hub card through the host's save dialog", async () => {
-    await page.click('#brandButton');
+    await page.click('#homeButton');
     const button = `.project-card[data-hub-item-id="${projectIds[0]}"] [data-project-action="export"]`;
     await hub.waitForSelector(button, { timeout: 20_000 });
     await hub.click(button);

@@ -18,8 +18,8 @@ export type FixtureStep =
   | { write: string; delayMs?: number }
   | { stderr: string; delayMs?: number }
   | { repeat: string; everyMs: number; forMs: number }
-  /** Serve pages (path -> HTML) on an ephemeral loopback port; `announce` prints the listening line. */
-  | { serve: Record<string, string>; announce?: boolean; delayMs?: number }
+  /** Serve pages (path -> HTML) on a loopback port (ephemeral unless given); `announce` prints the listening line. */
+  | { serve: Record<string, string>; announce?: boolean; delayMs?: number; port?: number }
   | { exit: number; delayMs?: number }
   | { wait: number };
 
@@ -70,7 +70,7 @@ for (const step of steps) {
       res.writeHead(page === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(page ?? 'not found');
     });
-    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise((resolve) => server.listen(step.port || 0, '127.0.0.1', resolve));
     if (step.announce !== false) process.stdout.write('[local-server] listening on http://127.0.0.1:' + server.address().port + '\\n');
   } else if ('exit' in step) {
     process.exit(step.exit);

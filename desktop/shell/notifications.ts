@@ -174,6 +174,10 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     if (panel?.contains(target) || bell?.contains(target)) return;
     setOpen(false);
   });
+  // A click into an embedded page reaches no listener here; the page only loses the focus to it.
+  doc.defaultView?.addEventListener('blur', () => {
+    if (isOpen() && doc.activeElement?.tagName === 'IFRAME') setOpen(false);
+  });
   doc.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || !isOpen()) return;
     setOpen(false);
