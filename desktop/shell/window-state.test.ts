@@ -15,7 +15,12 @@ import * as avatarRenderer from './avatar-renderer.js';
 import * as notificationsModule from './notifications.js';
 import { LAUNCHER_STATE_SCRIPT, RUNTIME_UPDATED_SCRIPT } from './page-scripts.js';
 import { startShellWindow, type ShellLauncherBridge } from './window.js';
-import { HEALTH_RECOVERY_INTERVAL_MS, STARTUP_FAILURE_COPY, statusLabel } from './window-state.js';
+import {
+  EVENT_DELIVERY_CAP_MS,
+  HEALTH_RECOVERY_INTERVAL_MS,
+  STARTUP_FAILURE_COPY,
+  statusLabel,
+} from './window-state.js';
 
 const markup = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'window.html'), 'utf8');
 const bodyMarkup = /<body[^>]*>([\s\S]*)<\/body>/.exec(markup)![1];
@@ -339,6 +344,12 @@ describe('restart and reload after a runtime change', () => {
         { reason: 'restart-complete', localVersion: '0.3.1', updateStatus: '' },
       ]);
     }
+    // A page whose script never answers does not hold the reload back beyond the cap.
+    views[0].runHandler = () => new Promise(() => undefined);
+    push({ ...ready, status: 'restarting' });
+    push(ready);
+    await new Promise((resolve) => setTimeout(resolve, EVENT_DELIVERY_CAP_MS + 50));
+    expect(views[0].loads.length - loadsBefore[0]).toBe(2);
     // Every state reached the pages as an argument.
     expect(runsOf(views[0], LAUNCHER_STATE_SCRIPT).at(-1)).toMatchObject({ status: 'ready', url: home });
   });
@@ -347,12 +358,13 @@ describe('restart and reload after a runtime change', () => {
     [{ localVersion: '0.4.0' }, 'local-version-changed'],
     [{ updateStatus: '本地版更新已应用' }, 'local-version-changed'],
     [{ localVersion: '' }, null],
-  ])('a ready state after ready with %o reloads with %s', (change, reason) => {
+  ])('a ready state after ready with %o reloads with %s', async (change, reason) => {
     const { push, views } = setUp();
     push(ready);
     views[0].emit('dom-ready', {});
     const before = views[0].loads.length;
     push({ ...ready, ...change });
+    await flush();
     expect(views[0].loads.length - before).toBe(reason ? 1 : 0);
     expect(runsOf(views[0], RUNTIME_UPDATED_SCRIPT).map((detail) => (detail as { reason: string }).reason)).toEqual(
       reason ? [reason] : [],

@@ -22,6 +22,7 @@ export const HEALTH_RECOVERY_INTERVAL_MS = 1500;
 export const PANEL_FADE_MS = 800;
 export const PANEL_FADE_REDUCED_MS = 180;
 export const LOCAL_UPDATE_APPLIED = '本地版更新已应用';
+export const EVENT_DELIVERY_CAP_MS = 500;
 const ENTRY_FLAGS = ['entryPreparing', 'entryRequestId', 'entryStarted'];
 
 /** The shell window's bridge (torvelaLauncher): the requests this page makes. */
@@ -261,19 +262,30 @@ export function createWindowState(options: WindowStateOptions) {
     }
   };
 
-  const notifyEmbeddedAppUpdate = (reason: string) => {
+  /** Resolves once every page ran the event's script (or failed to). */
+  const notifyEmbeddedAppUpdate = (reason: string): Promise<unknown> => {
     const detail = {
       reason,
       localVersion: text(latestState.localVersion),
       updateStatus: text(latestState.updateStatus),
     };
-    for (const view of attachedViews()) {
-      if (flagsOf(view).domReady !== 'true') continue;
-      view.run(RUNTIME_UPDATED_SCRIPT, [detail]).catch(() => undefined);
-    }
+    const deliveries = attachedViews()
+      .filter((view) => flagsOf(view).domReady === 'true')
+      .map((view) => view.run(RUNTIME_UPDATED_SCRIPT, [detail]).catch(() => undefined));
+    return Promise.all(deliveries);
   };
 
-  const reloadEmbeddedAppsAfterUpdate = () => model().reloadAll();
+  // A page's script run is asynchronous on some hosts: a reload started at once
+  // would replace the page before the event reached it. The reload waits for the
+  // deliveries, never longer than a short cap, and never for the pages' own work.
+  const reloadEmbeddedAppsAfterUpdate = (deliveries: Promise<unknown> = Promise.resolve()) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise((resolve) => (timer = setTimeout(resolve, EVENT_DELIVERY_CAP_MS)));
+    void Promise.race([deliveries, cap]).then(() => {
+      clearTimeout(timer);
+      model().reloadAll();
+    });
+  };
 
   // The failed panel's actions.
   const renderOfflineRecoveryState = (current: string) => {
@@ -388,8 +400,9 @@ export function createWindowState(options: WindowStateOptions) {
         (Boolean(previousVersion) && Boolean(version) && previousVersion !== version) ||
         (updateStatus === LOCAL_UPDATE_APPLIED && updateStatus !== text(previous.updateStatus)));
     if (changed) {
-      notifyEmbeddedAppUpdate(previous.status === 'restarting' ? 'restart-complete' : 'local-version-changed');
-      reloadEmbeddedAppsAfterUpdate();
+      reloadEmbeddedAppsAfterUpdate(
+        notifyEmbeddedAppUpdate(previous.status === 'restarting' ? 'restart-complete' : 'local-version-changed'),
+      );
     } else if (moved) {
       // The runtime came back on another address: every page follows it once.
       reloadEmbeddedAppsAfterUpdate();
