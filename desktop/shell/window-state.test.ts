@@ -510,7 +510,8 @@ describe('keyboard shortcuts', () => {
     ['9', 'c', true],
     ['2', 'b', true],
     ['5', null, false],
-    ['w', null, false],
+    // Nothing to do on the hub, but the browser must not close the window either.
+    ['w', null, true],
   ])('from the hub with three project tabs, Ctrl %s gives %s', (key, title, handled) => {
     const { push, shell } = setUp();
     push(ready);

@@ -24,6 +24,7 @@ export const PANEL_FADE_REDUCED_MS = 180;
 export const LOCAL_UPDATE_APPLIED = '本地版更新已应用';
 export const EVENT_DELIVERY_CAP_MS = 500;
 const ENTRY_FLAGS = ['entryPreparing', 'entryRequestId', 'entryStarted'];
+const BROWSER_KEPT_KEYS = new Set(['t', 'w', 'r']);
 
 /** The shell window's bridge (torvelaLauncher): the requests this page makes. */
 export interface ShellLauncherBridge extends Partial<TabLauncher> {
@@ -455,7 +456,9 @@ export function createWindowState(options: WindowStateOptions) {
     } else if (/^[1-8]$/.test(key) && tabs[Number(key) - 1]) model().activateTab(tabs[Number(key) - 1].id);
     else if (key === '9' && tabs.length) model().activateTab(tabs[tabs.length - 1].id);
     else handled = false;
-    if (handled) event.preventDefault();
+    // The browser would act on these itself when the page leaves them (close
+    // the window, reload the shell page, open a browser window).
+    if (handled || BROWSER_KEPT_KEYS.has(key)) event.preventDefault();
   };
 
   return {
