@@ -45,9 +45,11 @@ async function storeVideo(): Promise<string> {
   return `/api/local-resources/${resource.id}`;
 }
 
-async function freshPage(options: { reducedMotion?: 'reduce' | 'no-preference' } = {}) {
+async function freshPage(
+  options: { reducedMotion?: 'reduce' | 'no-preference'; viewport?: { width: number; height: number } } = {},
+) {
   await page?.context().close();
-  page = await system.openPage('/', { viewport: { width: 1280, height: 900 } });
+  page = await system.openPage('/', { viewport: options.viewport ?? { width: 1280, height: 900 } });
   await page.emulateMedia({ reducedMotion: options.reducedMotion ?? 'no-preference' });
   await page.evaluate(script);
   await page.addStyleTag({ content: styles });
@@ -300,7 +302,7 @@ describe('node elements in Chromium', () => {
     const W = 300;
     const H = 200;
     const col = (index: number) => index * 400;
-    const row = (index: number) => 60 + index * 380;
+    const row = (index: number) => 40 + index * 360;
     const nodes = (): Node[] => [
       {
         id: 'idle',
@@ -351,6 +353,7 @@ describe('node elements in Chromium', () => {
         width: W,
         height: H,
         resourceUrl: clip,
+        src: clip,
         requestHistory: history,
       },
       { id: 'audio', type: 'audio', title: '配乐', x: col(2), y: row(1), width: W, height: 120, src: clip },
@@ -393,7 +396,7 @@ describe('node elements in Chromium', () => {
     }
 
     it.each([1, 0.8])('at zoom %s', async (zoom) => {
-      await freshPage();
+      await freshPage({ viewport: { width: 1280, height: 1120 } });
       expect(await chineseGlyphsDiffer(page)).toBe(true);
       await setState({
         selectedNodeIds: ['selected'],
