@@ -166,6 +166,32 @@ describe('node shell', () => {
     expect(audio.querySelector('.node-audio-toolbar .node-image-toolbar-divider')).toBeNull();
   });
 
+  it('handles follow the handle state; absent, both are hidden at offset 0', () => {
+    const bare = element(image());
+    expect([...bare.querySelectorAll('[data-handle]')].map((h) => [h.className, h.getAttribute('style')])).toEqual([
+      ['node-handle input', '--handle-y:0px'],
+      ['node-handle output', '--handle-y:0px'],
+    ]);
+    build({
+      assembly: {
+        handleStateForNode: () => ({
+          inputVisible: true,
+          inputY: 40,
+          outputVisible: true,
+          outputActive: true,
+          outputY: 100,
+        }),
+      },
+    });
+    const decorated = element(image());
+    expect([...decorated.querySelectorAll('[data-handle]')].map((h) => [h.className, h.getAttribute('style')])).toEqual(
+      [
+        ['node-handle input visible', '--handle-y:40px'],
+        ['node-handle output visible active', '--handle-y:100px'],
+      ],
+    );
+  });
+
   it('"more" is expanded only for a menu without kind', () => {
     state.imageNodeMenu = { nodeId: 'img1' };
     let root = element(image());
