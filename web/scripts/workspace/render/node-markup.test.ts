@@ -597,6 +597,36 @@ describe('node element assembly', () => {
     expect(element(image({ width: 320 }), second).querySelector('[data-node-image-element]')).not.toBe(picture);
   });
 
+  it('a video keeps its element for an unchanged source and poster; a new poster gives a new one', () => {
+    const video: RenderNode = {
+      id: 'v',
+      type: 'video',
+      width: 300,
+      height: 200,
+      resourceUrl: '/files/v.mp4',
+      posterUrl: '/files/p.jpg',
+    };
+    const first = element(video);
+    const media = first.querySelector('video');
+    const same = element(video, first);
+    expect(same.querySelector('video')).toBe(media);
+    expect(same.dataset.preservedMediaElement).toBe('true');
+    const poster = element({ ...video, posterUrl: '/files/q.jpg' }, same);
+    expect(poster.querySelector('video')).not.toBe(media);
+  });
+
+  it('a completed image still importing shows the loading body with a duration badge', () => {
+    const root = element(
+      image({
+        resourceUrl: 'https://cdn.example.test/r.png',
+        taskInfo: { status: 'completed', startedAt: '2026-03-05T10:00:00Z', completedAt: '2026-03-05T10:00:42Z' },
+      }),
+    );
+    expect(root.querySelector('.node-loading-main')).not.toBeNull();
+    expect(root.querySelector('[data-node-loading-status]')).toBeNull();
+    expect(root.querySelector('[data-node-generation-duration]')?.textContent).toBe('00:42');
+  });
+
   it('binders run in order for every node', () => {
     const calls: string[] = [];
     const pending: string[] = [];
