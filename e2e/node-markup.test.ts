@@ -266,12 +266,15 @@ describe('node elements in Chromium', () => {
       await freshPage({ reducedMotion: 'reduce' });
       await recordFades();
       await blobNode();
+      await delayStored(400);
       await mount([image(stored.path)]);
       expect((await coverState()).covers).toBe(1);
       await page.waitForFunction(() => !document.querySelector('.node-image-preview-transition-cover'), null, {
         timeout: 5000,
       });
       expect(await page.evaluate(() => (window as any).__fades)).toEqual([]);
+      expect((await coverState()).mainLoaded).toBe(true);
+      await page.unrouteAll();
     });
 
     it('a second change before the fade keeps the oldest picture; removal before decoding takes the cover along', async () => {
