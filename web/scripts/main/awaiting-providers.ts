@@ -23,6 +23,7 @@ const NODE_EVENTS = '节点事件';
 const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
 const LATER = '后续功能';
+const HANDLES = '拖拽与连接点';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
   // The hub: multi-selection and the project cards' summaries.
@@ -110,4 +111,15 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   closePanoramaWorkbench: guarded(LATER),
   updateLoadingNodeTimers: plain(LATER),
   generateForSelectedNode: plain(LATER),
+  // Node element assembly: the shell level, the editor, handles, stacking, the shell and the node binders.
+  viewportNodeShellLevel: guarded(VIEWPORT),
+  editingNodeId: guarded(NODE_COMMANDS),
+  handleStateForNode: guarded(HANDLES),
+  nodeStackLevel: guarded(RENDERING),
+  renderNodeShellMarkup: guarded(NODE_EVENTS),
+  bindNodeCommonEvents: guarded(NODE_EVENTS),
+  bindNodeImageEvents: guarded(NODE_EVENTS),
+  bindNodeTextEvents: guarded(NODE_EVENTS),
+  bindNodeVideoEvents: guarded(NODE_EVENTS),
+  bindNodeAudioEvents: guarded(NODE_EVENTS),
 });
