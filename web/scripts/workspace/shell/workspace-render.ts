@@ -1,7 +1,7 @@
 // The one full repaint of the workspace in its fixed order, and the focus and
 // edge-hover accessories it and the pointer flows use.
 export interface WorkspaceRenderOptions {
-  state: { currentProject: { title?: unknown } | null; selectedNodeId: string | null };
+  state: { view: string; currentProject: { title?: unknown } | null; selectedNodeId: string | null };
   elements: { canvasBoard: HTMLElement | null; projectTitleInput: HTMLInputElement | null };
   ensureCanvasIndex: () => unknown;
   applyViewportTransform: () => void;
@@ -28,6 +28,8 @@ export function createWorkspaceRenderFlows(options: WorkspaceRenderOptions) {
   const renderWorkspace = (): void => {
     const project = state.currentProject;
     if (!project) return;
+    // The first paint of an opened project must measure a shown canvas: a hidden one has no size to fit to.
+    if (state.view !== 'workspace') options.setView('workspace');
     options.ensureCanvasIndex();
     elements.canvasBoard?.classList.toggle('focused', Boolean(state.selectedNodeId));
     if (elements.projectTitleInput) elements.projectTitleInput.value = String(project.title ?? '');
