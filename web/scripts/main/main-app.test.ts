@@ -174,6 +174,20 @@ describe('root wiring', () => {
     expect(root.bindAgentPanelEvents()).toBeUndefined();
   });
 
+  it('answers whether a mutation must wait from the mutation lock, without throwing', () => {
+    const { bindings, state, elements } = buildMainApp(win, document);
+    const shouldDefer = bindings.late('shouldDeferWorkspaceMutation');
+    expect(shouldDefer()).toBe(false);
+    state.pan = { button: 1, moved: false };
+    expect(shouldDefer()).toBe(true);
+    state.pan = null;
+    elements.projectTitleInput!.readOnly = false;
+    elements.projectTitleInput!.focus();
+    expect(shouldDefer()).toBe(true);
+    elements.zoomSlider!.focus();
+    expect(shouldDefer()).toBe(false);
+  });
+
   it('tells a prompt editor target: a span inside is one, the text node in it is not', () => {
     const { bindings } = buildMainApp(win, document);
     const editor = document.createElement('div');
