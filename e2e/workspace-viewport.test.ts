@@ -12,6 +12,8 @@ const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 const NODE = { id: 'node_fit', type: 'image', aspectRatio: 'free', x: 0, y: 0, width: 100, height: 100 };
 
 let system: SystemHarness;
+/** Uncaught errors and console errors of the pages a test opened. */
+const problems: string[] = [];
 /** How much of the page height is not canvas area. */
 let chromeHeight = 0;
 
@@ -33,6 +35,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   await system?.closePages();
+  expect(problems.splice(0)).toEqual([]);
 });
 
 async function createProject(title: string, canvas: Record<string, unknown>): Promise<string> {
@@ -47,6 +50,10 @@ async function createProject(title: string, canvas: Record<string, unknown>): Pr
 async function openWorkspace(projectId: string, area: { width: number; height: number }): Promise<Page> {
   const page = await system.newPage({ viewport: { width: area.width, height: area.height + chromeHeight } });
   await page.addInitScript({ content: SEEN_ALL });
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
   await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
   await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
   await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);

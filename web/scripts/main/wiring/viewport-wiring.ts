@@ -204,7 +204,7 @@ export function wireRootEvents(context: WiringContext): void {
     isBlankCanvasTarget: bindings.guarded('isBlankCanvasTarget'),
     getNodeById: (nodeId) => getNodeById(nodeId),
     bindWorkspaceTransientUiEvents: bindings.guarded('bindWorkspaceTransientUiEvents'),
-    bindWorkspaceViewportEvents: bindings.guarded('bindWorkspaceViewportEvents'),
+    bindWorkspaceViewportEvents: bindings.late('bindWorkspaceViewportEvents'),
     bindWorkspaceWindowEvents: bindings.late('bindWorkspaceWindowEvents'),
     startPan: bindings.guarded('startPan'),
     beginSelectionDrag: bindings.guarded('beginSelectionDrag'),
