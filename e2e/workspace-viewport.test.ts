@@ -197,16 +197,22 @@ describe('wheel input', () => {
     expect(sent).toEqual([]);
   });
 
-  it('starts at 1 and steps 0.09 per notch from it: 1.09 and "109%"', async () => {
-    const id = await createProject('一比一', { nodes: [NODE], viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' } });
+  it.each([
+    [-100, 1.09, '109%'],
+    [-10, 1.045, '105%'],
+  ])('steps a Ctrl+wheel of %s at zoom 1 to %s', async (deltaY, zoom, percent) => {
+    const id = await createProject(`一比一 ${deltaY}`, {
+      nodes: [NODE],
+      viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+    });
     const page = await openWorkspace(id, { width: 1440, height: 900 });
     await page.mouse.move(400, 300);
     await page.keyboard.down('Control');
-    await page.mouse.wheel(0, -100);
-    await page.waitForFunction(() => document.getElementById('viewportStatus')!.textContent === '109%');
-    expect((await boardTransform(page)).zoom).toBeCloseTo(1.09, 10);
-    expect((await readout(page)).slider).toBe('109');
+    await page.mouse.wheel(0, deltaY);
+    await page.waitForFunction(() => !document.getElementById('canvasBoard')!.style.transform.endsWith('scale(1)'));
     await page.keyboard.up('Control');
+    expect((await boardTransform(page)).zoom).toBeCloseTo(zoom, 10);
+    expect(await readout(page)).toMatchObject({ status: percent, slider: percent.replace('%', '') });
   });
 
   it('keeps a gesture begun over a scrollable element scrolling natively until 900 ms pass or the pointer moves', async () => {
