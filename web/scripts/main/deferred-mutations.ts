@@ -1,25 +1,14 @@
 // What waits while the user is in the middle of a canvas gesture or an edit:
 // the owed full render, the one owed project reload, and the one-frame canvas
 // refresh, with one slot per pending frame or timer.
+import type { SchedulerSlots } from '../workspace/shell/frame-schedulers.js';
 import type { DeferredProjectSync, FrontEndState } from './front-end-state.js';
 import type { DeferredMutationOperations } from './root-operations.js';
 
 type FrameHandle = number;
-type TimerHandle = ReturnType<typeof setTimeout> | number;
 
 /** The root's frame and timer slots; each holds at most one pending piece of work. */
-export interface DeferredFrameSlots {
-  canvasDirtyRefreshFrame: FrameHandle | null;
-  viewportTransformFrame: FrameHandle | null;
-  pendingViewportTransformOptions: { interactive?: boolean } | null;
-  viewportContentRefreshFrame: FrameHandle | null;
-  viewportContentRefreshTimer: TimerHandle | null;
-  viewportInteractionContentRefreshFrame: FrameHandle | null;
-  viewportInteractionContentRefreshTimer: TimerHandle | null;
-  viewportInteractionContentRefreshAnchor: { x: number; y: number; zoom: number } | null;
-  interactionOverlayRefreshFrame: FrameHandle | null;
-  pendingInteractionOverlayRefresh: { [part: string]: boolean } | null;
-}
+export type DeferredFrameSlots = SchedulerSlots;
 
 export function createDeferredFrameSlots(): DeferredFrameSlots {
   return {

@@ -233,6 +233,7 @@ interface RunTimeKeys {
   viewportNodeShellLevel?: string;
   viewportNodeShellLevelChanged?: boolean;
   viewportNodeShellZoom?: number;
+  edgeHover?: StateDescriptor | null;
   projectOpeningToken?: number;
   agentPanel?: StateDescriptor;
 }

@@ -158,16 +158,16 @@ describe('root wiring', () => {
   });
 
   it('gives the viewport forwarders their own defaults, and keeps unbound names loud or silent by form', () => {
-    const { bindings, root } = buildMainApp(win, document);
-    const animate = vi.fn();
-    const normalize = vi.fn((viewport) => viewport);
-    const current = { x: 1, y: 2, zoom: 1 };
-    bindings.bind('animateViewportTo', animate);
-    bindings.bind('normalizedViewport', normalize);
-    bindings.bind('getViewport', () => current);
-    root.viewport.animateViewportTo({ x: 5 });
-    expect(animate).toHaveBeenCalledWith({ x: 5 }, 340, undefined);
-    expect(root.viewport.normalizedViewport()).toBe(current);
+    const { root } = buildMainApp(win, document);
+    // No project and no measured canvas: the current (default) viewport comes back as it is.
+    expect(root.viewport.normalizedViewport()).toEqual({
+      x: 120,
+      y: 60,
+      zoom: 1,
+      mode: 'auto',
+      viewportWidth: 0,
+      viewportHeight: 0,
+    });
     expect(() => root.boards.nextBoardTitle()).toThrow(/nextBoardTitle 尚未接入（等待画板与小地图接入）/);
     // Guarded: silent while the agent panel is not there.
     expect(root.renderAgentPanel()).toBeUndefined();

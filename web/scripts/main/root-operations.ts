@@ -38,10 +38,10 @@ export interface Point {
 }
 
 export interface Rect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 export interface ReleaseNotesMenuState {
@@ -179,9 +179,6 @@ interface AwaitedOperations {
   // Canvas model.
   normalizeAssetPacks: (value: unknown) => CanvasRecord[];
   // Deferred mutations.
-  projectSyncInteractionLocked: () => boolean;
-  flushCanvasDirtyRefresh: () => void;
-  flushDeferredWorkspaceMutations: () => Async<void>;
   bindDeferredWorkspaceFocusFlush: (options: DeferredFocusFlushOptions) => () => void;
 }
 
@@ -255,7 +252,7 @@ export interface BoardAndPointOperations {
   createTemplateFromSelection: (nodeIds: string[], name?: string) => CanvasRecord | undefined;
   cancelCreateMenuClose: () => void;
   scheduleCreateMenuClose: () => void;
-  applyViewportTransform: (options?: { interactive?: boolean }) => void;
+  applyViewportTransform: (options?: { interactive?: boolean; deferInteractiveOverlays?: boolean }) => void;
   viewportLocalPoint: (clientX: number, clientY: number) => Point;
   screenDeltaToViewportDelta: (deltaX: number, deltaY: number) => Point;
   boardPointFromClient: (clientX: number, clientY: number) => Point;
@@ -350,6 +347,112 @@ export interface MediaDelegateOperations {
   renderHubProjectCanvas: () => unknown;
 }
 
+type Paint = () => unknown;
+type PointerStep = (event: PointerEvent) => unknown;
+
+/** The viewport, render, scheduler and input names the workspace input flows bind. */
+export interface WorkspaceInputOperations {
+  projectSyncInteractionLocked: () => boolean;
+  flushCanvasDirtyRefresh: () => void;
+  flushDeferredWorkspaceMutations: () => Async<void>;
+  scheduleViewportTransform: (options?: { interactive?: boolean; deferInteractiveOverlays?: boolean }) => void;
+  flushViewportTransform: () => void;
+  scheduleViewportContentRefresh: (options?: {
+    delayMs?: number;
+    interactive?: boolean;
+    interactionDelayMs?: number;
+  }) => void;
+  flushViewportContentRefresh: () => void;
+  scheduleInteractionOverlayRefresh: (options?: {
+    edges?: boolean;
+    selectionBox?: boolean;
+    selectionActionBar?: boolean;
+    popoverPosition?: boolean;
+    handleDecorations?: boolean;
+    minimap?: boolean;
+    edgeNodeIds?: string[];
+    handleNodeIds?: string[];
+  }) => void;
+  syncWorkspaceGrid: () => void;
+  viewportNodeShellLevel: (zoom?: unknown) => 'full' | 'reduced' | 'compact';
+  recenterViewportAroundNode: (
+    node: { [field: string]: unknown } | null | undefined,
+    options?: { animate?: boolean; duration?: number },
+  ) => void;
+  renderFocus: () => void;
+  clearEdgeHover: () => void;
+  updateBoardTitleEditor: () => void;
+  zoomAtPoint: (nextZoom: number, clientX: number, clientY: number) => void;
+  zoomBy: (delta: number) => void;
+  zoomDeltaFromWheel: (event: WheelEvent) => number;
+  resetZoom: () => void;
+  handleViewportWheel: (event: WheelEvent) => void;
+  bindWorkspaceViewportEvents: () => void;
+  bindWorkspaceWindowEvents: () => void;
+  bindWorkspaceRootEvents: () => void;
+  undoWorkspace: () => void;
+  redoWorkspace: () => void;
+}
+
+/** Names of other flows the workspace input flows call when they are there. */
+export interface WorkspaceInputPeerOperations {
+  renderBoards: Paint;
+  renderNodes: (options?: { reconcileMountedElements?: boolean }) => unknown;
+  renderDirtyNodes: (nodeIds: string[]) => unknown;
+  renderEdges: (options?: { relatedNodeIds?: string[]; incremental?: boolean; interaction?: boolean }) => unknown;
+  renderSelectionBox: Paint;
+  renderSelectionActionBar: Paint;
+  syncSelectionActionBarPosition: Paint;
+  renderCreateMenu: Paint;
+  renderCanvasEmptyHint: Paint;
+  renderCanvasQuickMenu: Paint;
+  renderEdgeDropMenu: Paint;
+  renderContextMenu: Paint;
+  renderWorkspaceChrome: Paint;
+  renderMinimap: Paint;
+  updateMinimapViewportFrameFromMeta: (options?: { interactive?: boolean }) => unknown;
+  handleMinimapSurfaceClick: (event: MouseEvent) => unknown;
+  handleMinimapFramePointerDown: (event: PointerEvent) => unknown;
+  handleMinimapPointerMove: (event: PointerEvent) => unknown;
+  handleMinimapPointerUp: (event: PointerEvent) => unknown;
+  updateNodeConfigPopoverPosition: Paint;
+  clearNodeConfigPopover: Paint;
+  beginStaticNodeCacheInteraction: Paint;
+  endStaticNodeCacheInteraction: (options?: { immediate?: boolean; keepCache?: boolean }) => unknown;
+  syncStaticNodeCacheForViewport: Paint;
+  repositionFloatingNodeMenus: Paint;
+  syncNodeHandleDecorations: (nodeIds?: string[]) => unknown;
+  syncNodeSelectionState: Paint;
+  refreshNodeSelectionUi: Paint;
+  refreshBoardSelectionUi: Paint;
+  closeCanvasTransientMenus: Paint;
+  closeContextMenu: Paint;
+  closeCanvasQuickMenu: Paint;
+  closeEdgeDropMenu: Paint;
+  updatePointerState: PointerStep;
+  clearPointerState: Paint;
+  startPan: PointerStep;
+  beginSelectionDrag: (event: PointerEvent) => unknown;
+  beginCanvasSelection: PointerStep;
+  updateCanvasSelection: PointerStep;
+  finishCanvasSelection: PointerStep;
+  cancelCanvasSelection: Paint;
+  clearPendingCanvasAction: Paint;
+  bindWorkspaceTransientUiEvents: Paint;
+  bindWorkspaceShellEvents: Paint;
+  bindProjectUsageDrawerEvents: Paint;
+  bindWorkspaceSelectionActionEvents: Paint;
+  bindWorkspaceEditorEvents: Paint;
+  bindWorkspaceCreateMenuEvents: Paint;
+  bindWorkspaceContextMenuEvents: Paint;
+  bindLeftRailPopoverEvents: Paint;
+  bindPerformancePanelEvents: Paint;
+  updateProjectTabIndicator: Paint;
+  updateFilterPopoverPosition: Paint;
+  positionAccountQuickMenu: Paint;
+  closeAccountOverlay: Paint;
+}
+
 export type RootOperations = ShellOperations &
   AwaitedOperations &
   ProjectModelOperations &
@@ -360,7 +463,9 @@ export type RootOperations = ShellOperations &
   CanvasModelOperations &
   MediaSourceOperations &
   GenerationConfigOperations &
-  MediaDelegateOperations;
+  MediaDelegateOperations &
+  WorkspaceInputOperations &
+  WorkspaceInputPeerOperations;
 
 export type RootName = keyof RootOperations;
 

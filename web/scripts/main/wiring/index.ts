@@ -14,6 +14,16 @@ import { wireProjectSync } from './project-sync-wiring.js';
 import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
+import { wireCanvasInteraction } from './canvas-interaction.js';
+import {
+  wireAppEvents,
+  wireFrameSchedulers,
+  wireRootEvents,
+  wireViewportHelpers,
+  wireViewportState,
+  wireWindowEvents,
+  wireWorkspaceRender,
+} from './viewport-wiring.js';
 import { wireMediaLabels, wireMediaResizeMath } from './workspace-helper-flows.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -27,16 +37,23 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireShell(context);
   wirePageActions(context);
   wireSignInEvents(context);
+  wireWorkspaceRender(context);
+  wireCanvasInteraction(context);
   wireNodeHelpers(context);
+  wireViewportHelpers(context);
   wireMediaEventsAndProjectFactory(context);
+  wireWindowEvents(context);
   wireProjectAndNodeCommands(context, models);
   wireProjectSync(context);
+  wireRootEvents(context);
   wireMediaLabels(context);
   wireAccount(context);
   wireGenerationConfig(context, models);
   wireMediaResizeMath(context);
+  wireViewportState(context);
   wireHubState(context);
-  wireInterimHub(context);
+  wireFrameSchedulers(context);
+  wireAppEvents(context, wireInterimHub(context));
   wireAppShell(context);
   return root;
 }

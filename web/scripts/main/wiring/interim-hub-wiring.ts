@@ -1,13 +1,13 @@
-// Until the hub, settings-centre, workspace render and workspace input flows
-// land (each takes over its names here, the last one deletes this step): the
-// hub frame's project list, account display and page chrome, the workspace
-// view switch, the package transfer client, and the core event groups that
-// exist so far, bound in their fixed order.
+// Until the hub and settings-centre flows land (each takes over its names
+// here, the last one deletes this step): the hub frame's project list,
+// account display and page chrome, the package transfer client, and the hub
+// toolbar, project list and back-to-hub binders the event groups bind.
 import { createHubFrameFlows } from '../../hub/hub-frame.js';
 import { createProjectTransferClient } from '../../hub/project-transfer-client.js';
 import { elementIn } from '../../core/element-lookup.js';
 import { localApiHeaders } from '../../shared/api-client.js';
 import { triggerBlobDownload } from '../../shared/downloads.js';
+import type { AppEventBinders } from '../../workspace/shell/app-events.js';
 import type { WiringContext } from './wiring-context.js';
 
 const HUB_PAGE_BUTTONS = [
@@ -17,7 +17,7 @@ const HUB_PAGE_BUTTONS = [
   ['libraryPageNavButton', 'openAssetLibraryPage'],
 ] as const;
 
-export function wireInterimHub(context: WiringContext): void {
+export function wireInterimHub(context: WiringContext): AppEventBinders {
   const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
 
   const hub = createHubFrameFlows({ state, elements, windowRef: win });
@@ -26,15 +26,6 @@ export function wireInterimHub(context: WiringContext): void {
     syncUserChrome: hub.syncUserChrome,
     syncHubPageChrome: hub.syncHubPageChrome,
   });
-  // Until the workspace renderer lands: show the workspace view with the open project's title.
-  const setView = bindings.late('setView');
-  bindings.bind('renderWorkspace', () => {
-    const title = String(state.currentProject?.title ?? '');
-    if (elements.projectTitleInput) elements.projectTitleInput.value = title;
-    doc.title = `${title || '未命名项目'} - MORVANE`;
-    setView('workspace');
-  });
-
   const transfer = createProjectTransferClient({
     state,
     setProjectTransferStatus: bindings.late('setProjectTransferStatus'),
@@ -68,22 +59,13 @@ export function wireInterimHub(context: WiringContext): void {
     });
   };
 
-  // The core groups in their binding order; the ones not built yet are left out.
-  const coreGroups = [
-    bindHubToolbar,
-    bindings.late('bindAuthFormEvents'),
-    bindLocalProjectEvents,
-    bindings.late('bindReleaseNotesEvents'),
-  ];
-  bindings.bind('attachEvents', () => {
-    for (const bindGroup of coreGroups) bindGroup();
-  });
-  // Of the workspace groups only the return to the hub exists yet.
+  // Of the shell buttons only the return to the hub exists yet.
   const openHub = bindings.late('openHub');
   const setStatus = bindings.late('setStatus');
-  bindings.bind('attachWorkspaceUiEvents', () => {
+  const bindWorkspaceShellEvents = () => {
     elements.backToHubButton?.addEventListener('click', () => {
       openHub().catch((error: unknown) => setStatus(error instanceof Error ? error.message : String(error)));
     });
-  });
+  };
+  return { bindHubToolbarEvents: bindHubToolbar, bindLocalProjectEvents, bindWorkspaceShellEvents };
 }

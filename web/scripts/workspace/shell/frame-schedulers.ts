@@ -149,17 +149,17 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
     editorHasFocus() ||
     Boolean(
       state.drag ||
-        state.boardDrag ||
-        state.boardResize ||
-        state.nodeResize ||
-        state.mediaNodeResize ||
-        state.pan ||
-        state.lasso ||
-        state.pendingCanvasAction ||
-        state.connecting ||
-        state.minimapDrag ||
-        state.cropMode?.drag ||
-        state.imageEditMode,
+      state.boardDrag ||
+      state.boardResize ||
+      state.nodeResize ||
+      state.mediaNodeResize ||
+      state.pan ||
+      state.lasso ||
+      state.pendingCanvasAction ||
+      state.connecting ||
+      state.minimapDrag ||
+      state.cropMode?.drag ||
+      state.imageEditMode,
     );
 
   const flushCanvasDirtyRefresh = (): void => {
@@ -331,7 +331,8 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
   const runOverlayRefresh = (request: OverlayRefreshRequest): void => {
     const edgeNodeIds = request.edgeNodeIds ?? [];
     if (request.edges || edgeNodeIds.length) {
-      if (edgeNodeIds.length) options.renderEdges?.({ relatedNodeIds: edgeNodeIds, incremental: true, interaction: true });
+      if (edgeNodeIds.length)
+        options.renderEdges?.({ relatedNodeIds: edgeNodeIds, incremental: true, interaction: true });
       else options.renderEdges?.();
     }
     if (request.selectionBox) options.renderSelectionBox?.();

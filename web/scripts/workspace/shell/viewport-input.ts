@@ -3,7 +3,7 @@
 // keeps scrolling it), zoom at a point, by a step and back to the fit, the
 // window resize merged per frame, and no text selection while dragging.
 import type { TransformRequest } from './frame-schedulers.js';
-import type { CanvasViewport, ViewportPatch } from './viewport-state.js';
+import type { CanvasViewport } from './viewport-state.js';
 
 export const WHEEL_GESTURE_GAP_MS = 900;
 export const WHEEL_SETTLE_DELAY_MS = 180;
@@ -16,7 +16,7 @@ type ContentRefresh = (options?: { delayMs?: number; interactive?: boolean }) =>
 
 interface ViewportAccess {
   getViewport: () => CanvasViewport;
-  setViewport: (patch: ViewportPatch, options?: { markDirty?: boolean }) => void;
+  setViewport: (patch: Partial<CanvasViewport>, options?: { markDirty?: boolean }) => void;
   viewportElementSize: () => { width: number; height: number };
   isViewportInteractionLocked: () => boolean;
   closeCanvasTransientMenus?: () => void;
@@ -134,7 +134,8 @@ function canScroll(element: Element, view: Window): boolean {
 /** Whether a wheel begun on this target keeps the browser's own scrolling. */
 export function wheelKeepsNativeScroll(target: EventTarget | null, view: Window): boolean {
   const node = target as Node | null;
-  const start = node && typeof node.nodeType === 'number' ? (node.nodeType === 1 ? (node as Element) : node.parentElement) : null;
+  const start =
+    node && typeof node.nodeType === 'number' ? (node.nodeType === 1 ? (node as Element) : node.parentElement) : null;
   if (!start) return false;
   const advanced = start.closest('[data-mj-advanced-settings]');
   if (advanced && !advanced.closest('[data-node-config-modal-panel]')) return false;
@@ -222,8 +223,8 @@ export interface WindowEventOptions {
   windowRef: Window;
   documentRef: Document;
   getViewport: () => CanvasViewport;
-  normalizedViewport: (viewport?: ViewportPatch) => CanvasViewport;
-  setViewport: (patch: ViewportPatch, options?: { markDirty?: boolean }) => void;
+  normalizedViewport: (viewport?: CanvasViewport) => CanvasViewport;
+  setViewport: (patch: Partial<CanvasViewport>, options?: { markDirty?: boolean }) => void;
   applyViewportTransform: (options?: TransformRequest) => void;
   isEditableTarget: (target: EventTarget | null) => boolean | undefined;
   renderWorkspaceChrome?: () => void;

@@ -7,9 +7,9 @@ export interface CanvasViewport {
   x: number;
   y: number;
   zoom: number;
-  mode: ViewportMode;
-  viewportWidth: number;
-  viewportHeight: number;
+  mode?: ViewportMode;
+  viewportWidth?: number;
+  viewportHeight?: number;
 }
 
 export interface ViewportPatch {
@@ -22,6 +22,7 @@ export interface ViewportPatch {
 }
 
 interface BoxRecord {
+  [field: string]: unknown;
   x?: unknown;
   y?: unknown;
   width?: unknown;
@@ -283,8 +284,8 @@ export type WorkspaceViewportStateFlows = ReturnType<typeof createWorkspaceViewp
 export interface ViewportFocusOptions {
   elements: { canvasViewport: HTMLElement | null };
   getViewport: () => CanvasViewport;
-  setViewport: (patch: ViewportPatch, options?: { markDirty?: boolean }) => void;
-  animateViewportTo: (target: ViewportPatch, duration?: number, done?: () => void) => void;
+  setViewport: (patch: Partial<CanvasViewport>, options?: { markDirty?: boolean }) => void;
+  animateViewportTo: (target: Partial<CanvasViewport>, duration?: number, done?: () => void) => void;
 }
 
 export function createWorkspaceViewportFocusHelpers(options: ViewportFocusOptions) {

@@ -55,7 +55,7 @@ export function createWorkspaceRenderFlows(options: WorkspaceRenderOptions) {
 }
 
 export interface RenderAccessoryOptions {
-  state: { selectedNodeId: string | null; edgeHover: unknown };
+  state: { selectedNodeId: string | null; edgeHover?: unknown };
   elements: { focusBanner: HTMLElement | null; edgeToolLayer: HTMLElement | null };
 }
 
