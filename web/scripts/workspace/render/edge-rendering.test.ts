@@ -2,6 +2,7 @@
 // The edge layers: composite chunks, selection, dense highlights, culling under the dense guard,
 // attribute writes, and the partial syncs' plans and refusals.
 import { describe, expect, it } from 'vitest';
+import { resolveWorkspaceFlowContext } from '../interaction/flow-context.js';
 import type { AssetPack } from '../model/canvas-records.js';
 import type { EdgeEnd, EdgeRecord, ViewportBounds } from './edge-geometry.js';
 import type { EdgeFlowContext } from './edge-partial-sync.js';
@@ -15,6 +16,8 @@ interface Fixture {
   dense?: boolean;
   mounted?: string[];
   flow?: (edges: EdgeRecord[]) => Partial<EdgeFlowContext>;
+  /** Resolve the flow context for real, with these nodes generating. */
+  loading?: Set<string>;
 }
 
 const meets = (box: { left: number; top: number; right: number; bottom: number }, rect: ViewportBounds) =>
@@ -62,12 +65,15 @@ function setUp(fixture: Fixture) {
         return meets(box, rect);
       }),
     getEdgesForNode: (id) => fixture.edges.filter((edge) => edge.source === id || edge.target === id),
-    resolveFlowContext: ({ edges }) => ({
-      highlightedEdgeIds: new Set<string>(),
-      flowingEdgeIds: new Set<string>(),
-      denseSelection: false,
-      ...fixture.flow?.(edges),
-    }),
+    resolveFlowContext: (input) =>
+      fixture.loading
+        ? resolveWorkspaceFlowContext({ ...input, nodeIsLoading: (node) => fixture.loading!.has(node.id) })
+        : {
+            highlightedEdgeIds: new Set<string>(),
+            flowingEdgeIds: new Set<string>(),
+            denseSelection: false,
+            ...fixture.flow?.(input.edges),
+          },
     nodeIsLoading: () => false,
     nodeThumbnailViewportBounds: () => (fixture.bounds === undefined ? null : fixture.bounds),
     denseViewportGuardActive: () => fixture.dense === true,
@@ -131,20 +137,29 @@ describe('edge layers', () => {
   });
 
   it('draws a dense selection as one highlight, streams only into running generations', () => {
-    const fixture: Fixture = chain(26);
-    const all = fixture.edges.map((edge) => edge.id!);
-    fixture.flow = () => ({
-      highlightedEdgeIds: new Set(all),
-      flowingEdgeIds: new Set(['e25']),
-      denseSelection: true,
-    });
-    const { flows, highlightLayer } = setUp(fixture);
+    const fixture: Fixture = {
+      nodes: [{ id: 'hub', x: 0, y: 0, width: 100, height: 100 }],
+      edges: [],
+      loading: new Set(['gen']),
+    };
+    for (let index = 0; index < 25; index += 1) {
+      fixture.nodes.push({ id: `s${index}`, x: 300, y: index * 120, width: 100, height: 100 });
+      fixture.edges.push({ id: `e${index}`, source: 'hub', target: `s${index}` });
+    }
+    fixture.nodes.push(
+      { id: 'src', x: 0, y: 400, width: 100, height: 100 },
+      { id: 'gen', x: 300, y: 3200, width: 100, height: 100 },
+    );
+    fixture.edges.push({ id: 'into-gen', source: 'src', target: 'gen' });
+    const { flows, state, highlightLayer } = setUp(fixture);
+    state.selectedNodeIds = ['hub'];
     flows.renderEdges();
     expect(highlightLayer.querySelectorAll('.dense-composite')).toHaveLength(1);
     expect(highlightLayer.querySelectorAll('path[data-edge-id]')).toHaveLength(0);
     const groups = Array.from(highlightLayer.querySelectorAll('.canvas-edge-flow-particles'));
-    expect(groups.map((group) => group.getAttribute('data-flow-edge-id'))).toEqual(['e25']);
+    expect(groups.map((group) => group.getAttribute('data-flow-edge-id'))).toEqual(['into-gen']);
     expect(groups[0].querySelector('.canvas-edge-flow-stream')!.getAttribute('d')).toMatch(/^M /);
+    fixture.loading = undefined;
     // Not dense: one related path per highlighted edge, "flowing" where it flows.
     fixture.flow = () => ({
       highlightedEdgeIds: new Set(['e0', 'e1']),
