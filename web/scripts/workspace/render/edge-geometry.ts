@@ -329,7 +329,7 @@ export function createEdgeGeometry(options: EdgeGeometryOptions) {
   const draftEdgePath = (draft: ConnectionDraft | null | undefined, pointer: Point | null | undefined): string => {
     if (!draft || !pointer) return '';
     const side: HandleSide = draft.startSide === 'input' ? 'input' : 'output';
-    let start: Point | null = null;
+    let start: Point | null;
     const many = Array.isArray(draft.startNodeIds) ? draft.startNodeIds.filter(Boolean) : [];
     if (many.length) {
       const nodes = many.map((id) => options.getNodeById(String(id))).filter((node): node is EdgeEnd => Boolean(node));

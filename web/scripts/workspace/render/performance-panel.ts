@@ -86,7 +86,7 @@ export function createWorkspacePerformancePanelFlows(options: PerformancePanelOp
     if (!panel) return;
     const record = perf();
     const nodes = options.getNodes().filter((node) => !node?.hiddenFromCanvas).length;
-    let visible = 0;
+    let visible: number;
     try {
       visible = options.renderableNodes().length;
     } catch {
