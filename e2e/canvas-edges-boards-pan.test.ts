@@ -103,6 +103,61 @@ function fan(count: number): Canvas {
   return { nodes, edges, viewport: { x: 20, y: 20, zoom: 0.4, mode: 'manual' } };
 }
 
+/** `count` edges between neighbours of a grid, all in view at zoom 0.5. */
+function grid(count: number): Canvas {
+  const nodes = [];
+  for (let index = 0; index <= count; index += 1) {
+    nodes.push(node(`n${index}`, (index % 12) * 220, Math.floor(index / 12) * 130, { width: 120, height: 60 }));
+  }
+  const edges = nodes
+    .slice(1)
+    .map((target, index) => ({ id: `e${index}`, source: nodes[index].id, target: target.id, order: 0 }));
+  return { nodes, edges, viewport: { x: 20, y: 20, zoom: 0.5, mode: 'manual' } };
+}
+
+describe('edge layers', () => {
+  it('chunks 130 unselected edges 64 to a path, takes a selected one out, and rewrites nothing unchanged', async () => {
+    const projectId = await createProject('连线层', grid(130));
+    const page = await canvasPage(projectId);
+    const chunks = () =>
+      page.$$eval('#canvasEdgesLayer .canvas-edge-viewport-composite', (paths) =>
+        paths.map((path) => (path.getAttribute('d') ?? '').split('M ').length - 1),
+      );
+    expect(await chunks()).toEqual([64, 64, 2]);
+    // The composite draws the unselected edges; their own paths are hidden in the workspace view.
+    expect(await page.locator('#canvasEdgesLayer .canvas-edge-path[data-edge-id="e11"]').isHidden()).toBe(true);
+    expect(await page.locator('#canvasEdgesLayer .canvas-edge-viewport-composite').first().isVisible()).toBe(true);
+    const unchanged = await page.evaluate(async () => {
+      const { edges } = (window as any).__canvas;
+      const observer = new MutationObserver(() => {});
+      for (const id of ['canvasEdgesLayer', 'canvasEdgeHighlightLayer']) {
+        observer.observe(document.getElementById(id)!, { attributes: true, childList: true, subtree: true });
+      }
+      edges.renderEdges();
+      return observer.takeRecords().length;
+    });
+    expect(unchanged).toBe(0);
+    await page.evaluate(() => {
+      const { state, edges } = (window as any).__canvas;
+      state.selectedEdgeIds = ['e11'];
+      edges.renderEdges();
+    });
+    expect(await chunks()).toEqual([64, 64, 1]);
+    expect(await page.locator('#canvasEdgesLayer .canvas-edge-path.selected[data-edge-id="e11"]').isVisible()).toBe(
+      true,
+    );
+    expect(await page.locator('#canvasEdgesLayer .canvas-edge-hit[data-edge-id="e11"]').count()).toBe(1);
+    await page.evaluate(() => {
+      const { state, edges } = (window as any).__canvas;
+      state.selectedEdgeIds = [];
+      state.currentProject.canvas.edges = state.currentProject.canvas.edges.slice(0, 60);
+      edges.renderEdges();
+    });
+    expect(await chunks()).toEqual([60]);
+    expect(await page.locator('#canvasEdgesLayer .canvas-edge-hit').count()).toBe(60);
+  });
+});
+
 describe('edge paths while nodes move', () => {
   it.each([
     [10, 0],
