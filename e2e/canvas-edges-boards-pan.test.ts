@@ -62,17 +62,18 @@ function autosaveRequests(page: Page) {
   return bodies;
 }
 
+/** `ready` runs once the main front end has started, before the canvas flows are built. */
 async function canvasPage(
   projectId: string,
   options: Record<string, unknown> = {},
-  before?: (page: Page) => Promise<void>,
+  ready?: (page: Page) => Promise<unknown>,
 ) {
   const page = await system.newPage({ viewport: { width: 1440, height: 900 } });
   await page.addInitScript({ content: SEEN_ALL });
-  if (before) await before(page);
   await system.openPage('/', { page });
   await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
   await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+  if (ready) await ready(page);
   await page.evaluate(script);
   await page.evaluate(({ id, pageOptions }) => (window as any).__createCanvasPage(id, pageOptions), {
     id: projectId,
@@ -105,7 +106,7 @@ function fan(count: number): Canvas {
 
 /** `count` edges between neighbours of a grid, all in view at zoom 0.5. */
 function grid(count: number): Canvas {
-  const nodes = [];
+  const nodes: Array<ReturnType<typeof node>> = [];
   for (let index = 0; index <= count; index += 1) {
     nodes.push(node(`n${index}`, (index % 12) * 220, Math.floor(index / 12) * 130, { width: 120, height: 60 }));
   }
