@@ -16,8 +16,8 @@ export function wireCanvasInteraction(context: WiringContext): void {
     scheduleViewportContentRefresh: bindings.late('scheduleViewportContentRefresh'),
   };
 
-  // 12. A pointer pan mounts what it brings into view, as the settled refresh would.
-  const refreshMediaNodes = bindings.guarded('refreshMediaNodes');
+  // 12. A pointer pan mounts what it brings into view; mounted nodes are not rebuilt.
+  const renderNodes = bindings.guarded('renderNodes');
   const renderEdges = bindings.late('renderEdges');
   const pan = createWorkspacePanFlows({
     state: context.state,
@@ -38,7 +38,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     syncWorkspaceInteractionLock: bindings.guarded('syncWorkspaceInteractionLock'),
     suppressImmediateContextMenu: bindings.guarded('suppressImmediateContextMenu'),
     mountViewportContent: () => {
-      refreshMediaNodes();
+      renderNodes();
       renderEdges();
     },
   });

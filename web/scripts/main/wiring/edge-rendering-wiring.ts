@@ -12,8 +12,8 @@ export function wireEdgeRendering(context: WiringContext): void {
   const getNodeById = bindings.late('getNodeById');
   const nodeIsLoading = bindings.guarded('nodeIsLoading');
   const renderedNodeIds = bindings.guarded('renderedNodeIds');
-  const viewportBounds = bindings.late('nodeThumbnailViewportBounds');
-  const denseGuard = bindings.late('denseViewportGuardActive');
+  const viewportBounds = bindings.guarded('nodeThumbnailViewportBounds');
+  const denseGuard = bindings.guarded('denseViewportGuardActive');
   const getViewport = bindings.late('getViewport');
 
   const edges = createWorkspaceEdgeRenderingFlows({
