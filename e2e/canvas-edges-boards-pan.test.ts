@@ -283,6 +283,54 @@ describe('canvas pan', () => {
   });
 });
 
+describe('pan presses', () => {
+  it('needs more than 8 px for the secondary button, swallows a still Space press, and does nothing in crop mode', async () => {
+    const projectId = await createProject('平移按键', {
+      nodes: [node('a', 100, 100)],
+      edges: [],
+      viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+    });
+    const page = await canvasPage(projectId);
+    await page.evaluate(() => {
+      const { pan, state } = (window as any).__canvas;
+      document.getElementById('canvasViewport')!.addEventListener('pointerdown', (event) => {
+        if (event.button !== 0 || state.spacePressed) pan.startPan(event);
+      });
+    });
+    const view = () => page.evaluate(() => ({ ...(window as any).__canvas.state.currentProject.canvas.viewport }));
+    const state = (key: string) => page.evaluate((name) => (window as any).__canvas.state[name], key);
+    await page.mouse.move(400, 400);
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.move(408, 408);
+    expect((await view()).x).toBe(0);
+    await page.mouse.move(409, 400);
+    expect((await view()).x).toBe(9);
+    await page.mouse.up({ button: 'right' });
+    expect(await state('skipViewportClick')).toBe(true);
+
+    await page.evaluate(() => {
+      const { state: pageState } = (window as any).__canvas;
+      pageState.skipViewportClick = false;
+      pageState.spacePressed = true;
+    });
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(await state('skipViewportClick')).toBe(true);
+    expect((await view()).x).toBe(9);
+
+    await page.evaluate(() => {
+      const { state: pageState } = (window as any).__canvas;
+      pageState.spacePressed = false;
+      pageState.cropMode = { nodeId: 'a' };
+    });
+    await page.mouse.down({ button: 'middle' });
+    expect(await state('pan')).toBeNull();
+    await page.mouse.move(500, 500);
+    await page.mouse.up({ button: 'middle' });
+    expect((await view()).x).toBe(9);
+  });
+});
+
 describe('performance panel', () => {
   it('shows the held health answers, keeps one check at a time, and stores its closing', async () => {
     const projectId = await createProject('性能', fan(3));
@@ -398,6 +446,7 @@ describe('boards with edges', () => {
       selectedEdgeIds: ['e4'],
       selectedBoardId: 'outer',
       loadingNodeIds: ['video'],
+      nextBoardTitle: '画板9',
     });
     const classes = (selector: string) =>
       page.$$eval(selector, (elements) => elements.map((element) => element.getAttribute('class')));

@@ -89,7 +89,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // What the edges, boards and pan flows are handed by name: loading and mounted nodes, the
   // inline editor, board drag and resize, plain-text paste, the interaction lock, the context menu.
   nodeIsLoading: guarded(NODE_MARKUP),
-  renderedNodeIds: guarded(RENDERING),
   renderableNodes: guarded(RENDERING),
   editingBoardId: guarded(NODE_COMMANDS),
   setInlineEditor: guarded(NODE_COMMANDS),

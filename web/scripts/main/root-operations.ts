@@ -469,7 +469,6 @@ export interface EdgeBoardPanOperations {
     value: unknown,
   ) => void;
   nodeIsLoading: (node: unknown) => boolean;
-  renderedNodeIds: () => Iterable<string>;
   renderableNodes: () => unknown[];
   editingBoardId: () => string | null;
   setInlineEditor: (type: string | null, id?: string | null) => void;

@@ -11,7 +11,6 @@ export function wireEdgeRendering(context: WiringContext): void {
   const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
   const getNodeById = bindings.late('getNodeById');
   const nodeIsLoading = bindings.guarded('nodeIsLoading');
-  const renderedNodeIds = bindings.guarded('renderedNodeIds');
   const viewportBounds = bindings.guarded('nodeThumbnailViewportBounds');
   const denseGuard = bindings.guarded('denseViewportGuardActive');
   const getViewport = bindings.late('getViewport');
@@ -31,7 +30,8 @@ export function wireEdgeRendering(context: WiringContext): void {
     nodeIsLoading: (node) => nodeIsLoading(node) === true,
     nodeThumbnailViewportBounds: () => (viewportBounds() as ViewportBounds | null | undefined) ?? null,
     denseViewportGuardActive: () => denseGuard() === true,
-    renderedNodeIds: () => renderedNodeIds() ?? [],
+    // The index carries the mounted node elements.
+    renderedNodeIds: () => ensureCanvasIndex().nodeElementById.keys(),
     getViewport: () => getViewport(),
   });
   bindings.bindAll({
