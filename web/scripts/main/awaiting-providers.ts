@@ -15,7 +15,6 @@ const plain = (owner: string): AwaitingEntry => ({ form: 'plain', owner });
 const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
 
 const HUB = '项目大厅';
-const VIEWPORT = '视口与工作区输入';
 const BOARDS = '画板与小地图';
 const CANVAS_MENUS = '画布菜单';
 const NODE_COMMANDS = '节点命令';
@@ -24,7 +23,6 @@ const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
 const LATER = '后续功能';
 const HANDLES = '拖拽与连接点';
-const EDGES = '连线、画板与平移';
 const NODE_MARKUP = '节点外观';
 const SELECTION_UI = '选区界面';
 const MENUS_AND_POINTER = '画布菜单与指针状态';
@@ -35,15 +33,10 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   syncProjectSummaryState: guarded(HUB),
   // Node commands: the selection.
   normalizeSelection: guarded(NODE_COMMANDS),
-  // Viewport and workspace input: the project's workspace preferences.
-  applyProjectWorkspacePreferences: guarded(VIEWPORT),
   // The hub: list window.
   syncHubRootListWindow: guarded(HUB),
   // What the viewport and workspace input flows call when it is there: painters, pan, lasso,
   // pointer state, menus, minimap, overlays and the event groups of other flows.
-  renderBoards: guarded(EDGES),
-  renderEdges: guarded(EDGES),
-  startPan: guarded(EDGES),
   renderNodes: guarded(RENDERING),
   renderDirtyNodes: guarded(RENDERING),
   updateNodeConfigPopoverPosition: guarded(RENDERING),
@@ -54,7 +47,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   syncNodeSelectionState: guarded(RENDERING),
   refreshNodeSelectionUi: guarded(RENDERING),
   refreshBoardSelectionUi: guarded(RENDERING),
-  bindPerformancePanelEvents: guarded(EDGES),
   repositionFloatingNodeMenus: guarded(NODE_MARKUP),
   renderSelectionBox: guarded(SELECTION_UI),
   renderSelectionActionBar: guarded(SELECTION_UI),
@@ -95,6 +87,20 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   updateFilterPopoverPosition: guarded(HUB),
   positionAccountQuickMenu: guarded(LATER),
   closeAccountOverlay: guarded(LATER),
+  // What the edges, boards and pan flows are handed by name: loading and mounted nodes, the
+  // inline editor, board drag and resize, plain-text paste, the interaction lock, the context menu.
+  renderableNodes: guarded(RENDERING),
+  editingBoardId: guarded(NODE_COMMANDS),
+  setInlineEditor: guarded(NODE_COMMANDS),
+  armInlineEditorClickGuards: guarded(NODE_COMMANDS),
+  nearestBoardResizeHandle: guarded(BOARDS),
+  startBoardResize: guarded(BOARDS),
+  startBoardDrag: guarded(BOARDS),
+  updateBoardResizeHover: guarded(BOARDS),
+  handlePlainTextPaste: guarded(PROMPT_EDITOR),
+  clearBrowserTextSelection: guarded(NODE_COMMANDS),
+  syncWorkspaceInteractionLock: guarded(NODE_COMMANDS),
+  suppressImmediateContextMenu: guarded(MENUS_AND_POINTER),
   // Boards and minimap: boards and templates.
   nextBoardTitle: plain(BOARDS),
   boardContainsNode: plain(BOARDS),
