@@ -350,6 +350,39 @@ export interface MediaDelegateOperations {
   renderHubProjectCanvas: () => unknown;
 }
 
+/** The canvas rendering core's names, and what it takes by name from the node markup, viewport, edges and node event work. */
+export interface CanvasRenderingOperations {
+  nodeStackLevel: (node: unknown, index?: number) => number;
+  nodeRenderSignature: (node: unknown) => string;
+  nodeShellSignature: (node: unknown) => string;
+  renderableNodes: () => unknown[];
+  renderNodes: (options?: { forceNodeIds?: readonly unknown[] }) => void;
+  renderDirtyNodes: (options?: { dirtyNodeIds?: readonly unknown[] }) => boolean;
+  appendNodeById: (nodeId: unknown) => boolean;
+  beginStaticNodeCacheInteraction: () => boolean;
+  syncStaticNodeCacheForViewport: () => boolean;
+  endStaticNodeCacheInteraction: (options?: { immediate?: boolean; keepCache?: boolean }) => void;
+  toggleTextThemeMenu: (nodeId: unknown, force?: boolean) => void;
+  closeTextThemeMenu: (nodeId?: unknown) => void;
+  syncNodeSelectionState: () => void;
+  refreshFlowContextUi: (nodeIds?: readonly unknown[], options?: { renderEdges?: boolean }) => void;
+  refreshNodeSelectionUi: () => void;
+  refreshBoardSelectionUi: () => void;
+  createNodeElement: Passthrough;
+  viewportNodeShellLevel: (zoom: number) => string;
+  nodeIsLoading: (node: unknown) => boolean;
+  renderNodeLoadingStatusBadge: (node: unknown) => string;
+  renderEdges: (options?: { nodeIds?: string[] }) => void;
+  syncNodeHandleDecorations: () => void;
+  renderMinimap: () => void;
+  renderCanvasEmptyHint: () => void;
+  renderSelectionBox: () => void;
+  renderSelectionActionBar: () => void;
+  syncBoardSelectionState: () => void;
+  renderFocus: () => void;
+  editingNodeId: () => string | null;
+}
+
 export type RootOperations = ShellOperations &
   AwaitedOperations &
   ProjectModelOperations &
@@ -360,7 +393,8 @@ export type RootOperations = ShellOperations &
   CanvasModelOperations &
   MediaSourceOperations &
   GenerationConfigOperations &
-  MediaDelegateOperations;
+  MediaDelegateOperations &
+  CanvasRenderingOperations;
 
 export type RootName = keyof RootOperations;
 

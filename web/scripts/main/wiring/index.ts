@@ -1,6 +1,7 @@
 // The flows in their fixed construction order, one module per stretch.
 import { wireAccount } from './account-wiring.js';
 import { wireAppShell } from './app-shell-wiring.js';
+import { wireCanvasRendering } from './canvas-rendering.js';
 import { wireGenerationConfig } from './generation-config-wiring.js';
 import { wireHubState } from './hub-state-wiring.js';
 import { wireInterimHub } from './interim-hub-wiring.js';
@@ -27,7 +28,8 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireShell(context);
   wirePageActions(context);
   wireSignInEvents(context);
-  wireNodeHelpers(context);
+  const thumbnailPolicy = wireNodeHelpers(context);
+  wireCanvasRendering(context, thumbnailPolicy);
   wireMediaEventsAndProjectFactory(context);
   wireProjectAndNodeCommands(context, models);
   wireProjectSync(context);
