@@ -16,6 +16,7 @@ import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireMediaLabels, wireMediaResizeMath } from './workspace-helper-flows.js';
+import { wireWorkspaceRender } from './workspace-render.js';
 import type { WiringContext } from './wiring-context.js';
 
 export type { WiringContext };
@@ -30,6 +31,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireSignInEvents(context);
   const thumbnailPolicy = wireNodeHelpers(context);
   wireCanvasRendering(context, thumbnailPolicy);
+  wireWorkspaceRender(context);
   wireMediaEventsAndProjectFactory(context);
   wireProjectAndNodeCommands(context, models);
   wireProjectSync(context);
