@@ -306,8 +306,9 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
   const renderNodes = (passOptions: { forceNodeIds?: readonly unknown[] } = {}): void => {
     options.renderCanvasEmptyHint?.();
     const snapshots = options.collectVideoPlaybackSnapshots?.();
-    reconcileMountedNodeElements();
+    // The list first: bringing the index up to date may rebuild it and empty its element table.
     const list = renderableNodes();
+    reconcileMountedNodeElements();
     const listed = new Set(list.map((node) => node.id));
     for (const [id, element] of Array.from(table())) {
       if (!listed.has(id)) unmount(id, element, options.getNodeById(id));
