@@ -76,7 +76,7 @@ window.__contender = {
   install(graph, viewport) {
     const started = performance.now();
     const style = document.createElement('style');
-    style.textContent = BOX_CSS + '.bare-view{position:fixed;inset:0;overflow:hidden;background:#111}.bare-board{position:absolute;left:0;top:0;transform-origin:0 0}.bare-node{position:absolute}.bare-edges{position:absolute;left:0;top:0;overflow:visible}';
+    style.textContent = BOX_CSS + '.bare-view{position:fixed;inset:0;overflow:hidden;background:#111}.bare-board{position:absolute;left:0;top:0;transform-origin:0 0;will-change:transform}.bare-node{position:absolute}.bare-edges{position:absolute;left:0;top:0;overflow:visible}';
     document.head.appendChild(style);
     const view = document.createElement('div');
     view.className = 'bare-view';
