@@ -14,7 +14,7 @@ export interface AwaitingEntry {
 const plain = (owner: string): AwaitingEntry => ({ form: 'plain', owner });
 const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
 
-const HUB = '项目大厅';
+const HUB_B = '项目大厅 B';
 const VIEWPORT = '视口与工作区输入';
 const BOARDS = '画板与小地图';
 const CANVAS_MENUS = '画布菜单';
@@ -25,15 +25,10 @@ const RENDERING = '画布渲染';
 const LATER = '后续功能';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
-  // The hub: multi-selection and the project cards' summaries.
-  exitHubSelection: guarded(HUB),
-  syncProjectSummaryState: guarded(HUB),
   // Node commands: the selection.
   normalizeSelection: guarded(NODE_COMMANDS),
   // Viewport and workspace input: the project's workspace preferences.
   applyProjectWorkspacePreferences: guarded(VIEWPORT),
-  // The hub: list window.
-  syncHubRootListWindow: guarded(HUB),
   // Viewport and workspace input: viewport flows, coordinates, the mutation lock, the deferred mutations.
   getViewport: plain(VIEWPORT),
   setViewport: plain(VIEWPORT),
@@ -96,7 +91,36 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   renderNodeConfigPopover: guarded(RENDERING),
   clearStaticNodeCache: guarded(RENDERING),
   renderLeftRailPopover: guarded(LATER),
-  renderHubProjectCanvas: guarded(HUB),
+  // Project hub B: dialogs, drags, drop feedback and transitions.
+  openHubDialog: guarded(HUB_B),
+  renderHubDialog: guarded(HUB_B),
+  activeHubTargetIds: guarded(HUB_B),
+  bindHubDialogOverlayEvents: guarded(HUB_B),
+  moveSelectedProjectsToFolder: guarded(HUB_B),
+  assignProjectsToFolder: guarded(HUB_B),
+  returnProjectsToRoot: guarded(HUB_B),
+  attachHubProjectDrag: guarded(HUB_B),
+  attachHubFolderDropTarget: guarded(HUB_B),
+  setHubDragHoverTarget: guarded(HUB_B),
+  dragPointerStillInside: guarded(HUB_B),
+  sameHubDragTarget: guarded(HUB_B),
+  readHubDragProjectIds: guarded(HUB_B),
+  syncHubDragUi: guarded(HUB_B),
+  clearRelocatedProjectHighlight: guarded(HUB_B),
+  syncHubFeedbackUi: guarded(HUB_B),
+  syncRelocatedProjectUi: guarded(HUB_B),
+  nextFrame: plain(HUB_B),
+  waitForTransition: plain(HUB_B),
+  warmFolderShell: guarded(HUB_B),
+  runFolderStackOpenTransition: guarded(HUB_B),
+  runFolderStackCloseTransition: guarded(HUB_B),
+  animateHubReorderTransition: plain(HUB_B),
+  // Later sets: the asset library page and the settings centre's quick menu and overlay, as the hub reaches them.
+  rerenderAssetLibraryPage: guarded(LATER),
+  buildAssetLibraryMarkup: guarded(LATER),
+  handleAssetLibraryToolbarAction: guarded(LATER),
+  bindAccountQuickMenuHover: guarded(LATER),
+  openAccountOverlay: guarded(LATER),
   // Later sets: agent panel, account display and settings centre, media refresh, task and
   // depth follow-ups, loading badges, generation.
   renderAgentPanel: guarded(LATER),

@@ -12,6 +12,7 @@ import type { DeferredFocusFlushOptions } from '../workspace/model/deferred-focu
 import type { ObservedSyncBaseline, StateProject } from '../workspace/model/project-history.js';
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
+import type { HubOperations } from './hub-operations.js';
 import type {
   CanvasIndex,
   CanvasNodeRecord,
@@ -155,7 +156,6 @@ interface AwaitedOperations {
   refreshBootstrap: (options?: RefreshBootstrapOptions) => Async;
   openProject: (projectId: string, options?: OpenProjectOptions) => Async;
   renderProjects: () => void;
-  syncHubPageChrome: () => void;
   cancelProjectOpening: () => void;
   loadSharedResources: (options?: { force?: boolean }) => Async;
   syncHubRootListWindow: (target?: Element | null) => void;
@@ -347,7 +347,6 @@ export interface MediaDelegateOperations {
   renderNodeById: (nodeId: string) => unknown;
   renderNodeConfigPopover: () => unknown;
   renderLeftRailPopover: () => unknown;
-  renderHubProjectCanvas: () => unknown;
 }
 
 export type RootOperations = ShellOperations &
@@ -360,7 +359,8 @@ export type RootOperations = ShellOperations &
   CanvasModelOperations &
   MediaSourceOperations &
   GenerationConfigOperations &
-  MediaDelegateOperations;
+  MediaDelegateOperations &
+  HubOperations;
 
 export type RootName = keyof RootOperations;
 

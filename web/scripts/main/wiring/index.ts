@@ -2,7 +2,9 @@
 import { wireAccount } from './account-wiring.js';
 import { wireAppShell } from './app-shell-wiring.js';
 import { wireGenerationConfig } from './generation-config-wiring.js';
+import { wireHubFlows } from './hub-flow-wiring.js';
 import { wireHubState } from './hub-state-wiring.js';
+import { wireHub } from './hub-wiring.js';
 import { wireInterimHub } from './interim-hub-wiring.js';
 import { wireMediaEventsAndProjectFactory } from './media-events-and-project-factory.js';
 import { wireMediaSources } from './media-sources-wiring.js';
@@ -36,6 +38,8 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireGenerationConfig(context, models);
   wireMediaResizeMath(context);
   wireHubState(context);
+  wireHub(context);
+  wireHubFlows(context);
   wireInterimHub(context);
   wireAppShell(context);
   return root;
