@@ -13,7 +13,8 @@ import { loadFoldersSnapshot, saveFoldersSnapshot } from './web/scripts/hub/hub-
 import { createHubDialogFlows } from './web/scripts/hub/hub-dialog.ts';
 import { createHubDialogEventFlows } from './web/scripts/hub/hub-dialog-events.ts';
 import { createHubFeedbackFlows } from './web/scripts/hub/hub-feedback.ts';
-import { createHubDragFlows, setFolderOverlayState } from './web/scripts/hub/hub-drag.ts';
+import { createHubDragFlows } from './web/scripts/hub/hub-drag.ts';
+import { setFolderOverlayState } from './web/scripts/hub/hub-cards.ts';
 import { createHubTransferFlows } from './web/scripts/hub/hub-transfer.ts';
 import { createHubTransitionFlows } from './web/scripts/hub/hub-transitions.ts';
 
@@ -96,7 +97,7 @@ window.__createHubFlowsPage = async () => {
   const transitions = createHubTransitionFlows({ state, elements, renderProjects, highlightRelocatedProject: (ids) => feedback.highlightRelocatedProject(ids) });
   const feedback = createHubFeedbackFlows({ state, elements });
   const dialog = createHubDialogFlows({
-    api, state, elements, selectedHubProjectIds, selectedHubFolderIds, scopeFolders, currentScopeProjects,
+    api, state, elements, selectedHubProjectIds, selectedHubFolderIds,
     uniqueProjectTitle: (base = '新建项目') => {
       const taken = new Set(state.projects.map((p) => p.title));
       if (!taken.has(base)) return base;

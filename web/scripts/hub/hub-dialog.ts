@@ -42,8 +42,6 @@ export interface HubDialogFlowOptions {
   elements: { hubDialogOverlay?: HTMLElement | null };
   selectedHubProjectIds: () => string[];
   selectedHubFolderIds: () => string[];
-  scopeFolders: () => HubFolder[];
-  currentScopeProjects: () => Array<{ id: unknown }>;
   uniqueProjectTitle: (baseTitle?: string, excludeId?: string) => string;
   uniqueFolderTitle: (baseTitle?: string, excludeId?: string) => string;
   escapeHtml: (value: unknown) => string;
@@ -244,19 +242,6 @@ export function createHubDialogFlows(options: HubDialogFlowOptions) {
     return fallbackToSelection ? options.selectedHubProjectIds() : [];
   };
 
-  const folderProjectIds = (folderId: unknown): string[] => {
-    const id = String(folderId ?? '');
-    const folder = options.scopeFolders().find((item) => String(item.id) === id);
-    if (!folder) return [];
-    const listed = new Set(options.currentScopeProjects().map((project) => String(project.id)));
-    const ids = new Set<string>();
-    for (const projectId of Array.isArray(folder.projectIds) ? folder.projectIds : []) {
-      const text = String(projectId ?? '');
-      if (text && listed.has(text)) ids.add(text);
-    }
-    return Array.from(ids);
-  };
-
   return {
     openHubDialog,
     closeHubDialog,
@@ -264,7 +249,6 @@ export function createHubDialogFlows(options: HubDialogFlowOptions) {
     updateHubDialogInputValue,
     updateHubDialogInputState,
     activeHubTargetIds,
-    folderProjectIds,
   };
 }
 

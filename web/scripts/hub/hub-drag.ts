@@ -28,11 +28,6 @@ export interface HubDragOptions {
 const DRAG_MARKS = ['drag-source', 'root-drop-target', 'folder-drop-target', 'drop-active', 'drop-active-pane'];
 const GUARDED_CONTROLS = '[data-hub-interactive="true"], [data-hub-inline-rename-input="true"]';
 
-/** Adds or removes the root pane's drop overlay on the list view's shell. */
-export function setFolderOverlayState(shell: Element | null | undefined, visible: boolean): void {
-  shell?.classList.toggle('drag-overlay-visible', Boolean(visible));
-}
-
 export function sameHubDragTarget(
   left: HubDropTarget | null | undefined,
   right: HubDropTarget | null | undefined,

@@ -3,11 +3,11 @@
 // as classes after every render.
 import { elementsWithin, itemElements, uniqueIds } from './hub-motion.js';
 
-type TimerHandle = ReturnType<typeof setTimeout>;
+type TimerHandle = ReturnType<typeof setTimeout> | number;
 
 export interface HubDropTarget {
   kind: string;
-  id?: string;
+  id?: string | null;
 }
 
 export interface HubFeedbackState {
@@ -45,12 +45,13 @@ export function createHubFeedbackFlows(options: HubFeedbackOptions) {
       element.classList.remove('drop-feedback-active');
     const target = state.hubDropFeedbackTarget;
     const marked = dropTargetElements(container, target);
-    if (target?.kind === 'root-pane') marked.push(...elementsWithin(container, '.folder-drop-overlay-body'));
+    if (target?.kind === 'root-pane')
+      marked.push(...elementsWithin(container, '.folder-drop-overlay-body, .folder-morph-drop-overlay'));
     for (const element of marked) element.classList.add('drop-feedback-active');
   };
 
   const setHubDropFeedback = (target: HubDropTarget | null): void => {
-    if (state.hubDropFeedbackTimer) clearTimeout(state.hubDropFeedbackTimer);
+    if (state.hubDropFeedbackTimer) clearTimeout(state.hubDropFeedbackTimer as ReturnType<typeof setTimeout>);
     state.hubDropFeedbackTimer = null;
     state.hubDropFeedbackTarget = target ? { ...target } : null;
     syncHubFeedbackUi();
@@ -72,7 +73,7 @@ export function createHubFeedbackFlows(options: HubFeedbackOptions) {
   };
 
   const highlightRelocatedProject = (ids: unknown): void => {
-    if (state.relocatedProjectTimer) clearTimeout(state.relocatedProjectTimer);
+    if (state.relocatedProjectTimer) clearTimeout(state.relocatedProjectTimer as ReturnType<typeof setTimeout>);
     state.relocatedProjectIds = uniqueIds(ids);
     syncRelocatedProjectUi();
     state.relocatedProjectTimer = setTimeout(() => {
@@ -83,7 +84,7 @@ export function createHubFeedbackFlows(options: HubFeedbackOptions) {
   };
 
   const clearRelocatedProjectHighlight = (): void => {
-    if (state.relocatedProjectTimer) clearTimeout(state.relocatedProjectTimer);
+    if (state.relocatedProjectTimer) clearTimeout(state.relocatedProjectTimer as ReturnType<typeof setTimeout>);
     state.relocatedProjectTimer = null;
     if (!state.relocatedProjectIds.length) return;
     state.relocatedProjectIds = [];

@@ -133,7 +133,9 @@ export function createHubTransferFlows(options: HubTransferOptions) {
     }
     const card = dropTargetElements(container, target)[0];
     const aim =
-      (card && (elementsWithin(card, '.folder-card-pocket')[0] ?? elementsWithin(card, '.folder-card-cover')[0])) ??
+      (card &&
+        (elementsWithin(card, '.folder-card-pocket, .folder-pocket')[0] ??
+          elementsWithin(card, '.folder-card-cover, .project-card-cover')[0])) ??
       card;
     if (!sources.length || !aim || !layer) return;
     const point = centre(aim.getBoundingClientRect());

@@ -13,6 +13,7 @@ import type { ObservedSyncBaseline, StateProject } from '../workspace/model/proj
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
 import type { HubOperations } from './hub-operations.js';
+import type { HubMotionOperations } from './hub-motion-operations.js';
 import type {
   CanvasIndex,
   CanvasNodeRecord,
@@ -360,7 +361,8 @@ export type RootOperations = ShellOperations &
   MediaSourceOperations &
   GenerationConfigOperations &
   MediaDelegateOperations &
-  HubOperations;
+  HubOperations &
+  HubMotionOperations;
 
 export type RootName = keyof RootOperations;
 

@@ -4,6 +4,7 @@ import { wireAppShell } from './app-shell-wiring.js';
 import { wireGenerationConfig } from './generation-config-wiring.js';
 import { wireHubFlows } from './hub-flow-wiring.js';
 import { wireHubState } from './hub-state-wiring.js';
+import { wireHubMotion } from './hub-motion-wiring.js';
 import { wireHub } from './hub-wiring.js';
 import { wireInterimHub } from './interim-hub-wiring.js';
 import { wireMediaEventsAndProjectFactory } from './media-events-and-project-factory.js';
@@ -39,6 +40,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireMediaResizeMath(context);
   wireHubState(context);
   wireHub(context);
+  wireHubMotion(context);
   wireHubFlows(context);
   wireInterimHub(context);
   wireAppShell(context);
