@@ -50,6 +50,14 @@ export interface HubDialogFlowOptions {
   requestFrame?: (callback: () => void) => void;
 }
 
+const DIALOG_TYPES: ReadonlySet<string> = new Set<HubDialogType>([
+  'create-project',
+  'create-folder',
+  'create-board-template',
+  'workspace-delete',
+  'delete',
+]);
+
 function texts(values: unknown[] | undefined): string[] {
   return Array.isArray(values) ? values.map((value) => trimmedText(value)).filter(Boolean) : [];
 }
@@ -194,6 +202,7 @@ export function createHubDialogFlows(options: HubDialogFlowOptions) {
   };
 
   const openHubDialog = async (type: HubDialogType, open: HubDialogOpenOptions = {}): Promise<void> => {
+    if (!DIALOG_TYPES.has(type)) return;
     settleDropped();
     const given = texts(open.targetIds);
     const targetIds = given.length
