@@ -412,3 +412,28 @@ describe('deleting from the selection bar', () => {
     );
   });
 });
+
+describe('creating from the toolbar', () => {
+  it('opens "新建项目 2" over a narrow hub, creates the trimmed title once and returns the focus on Escape', async () => {
+    await resetProjects(['新建项目']);
+    const page = await hub([], { viewport: { width: 390, height: 760 } });
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/local-projects')
+        posts.push(request.postData() ?? '');
+    });
+    await page.click('#hubCreateButton');
+    const input = page.locator('[data-hub-dialog-input="create-project"]');
+    await expect.poll(() => input.inputValue()).toBe('新建项目 2');
+    await system.screenshot(page, 'hub-dialog-create-narrow');
+    await input.press('Escape');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('hubCreateButton');
+
+    await page.click('#hubCreateButton');
+    await input.fill('  窄屏项目  ');
+    await input.press('Enter');
+    await page.waitForSelector('#localProjects .project-card:has-text("窄屏项目")');
+    expect(posts).toHaveLength(1);
+    expect(JSON.parse(posts[0]).title).toBe('窄屏项目');
+  });
+});
