@@ -257,9 +257,10 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
 
   it("exports a project from the hub card through the host's save dialog", async () => {
     await page.click('#brandButton');
-    const button = `.project-card[data-hub-item-id="${projectIds[0]}"] [data-project-action="export"]`;
+    const button = `.project-card[data-hub-item-id="${projectIds[0]}"] .project-card-menu-button`;
     await hub.waitForSelector(button, { timeout: 20_000 });
-    await hub.click(button);
+    await hub.click(button, { force: true });
+    await hub.click('#contextMenu [data-context-action^="project-export:"]');
     await page.waitForSelector('[data-torvela-host-dialog="save"]');
     const target = path.join(harness.dataDir, 'exported.zip');
     await page.fill('[data-torvela-host-dialog-input]', target);

@@ -227,7 +227,7 @@ export function createHubPageChromeFlows(options: HubPageChromeOptions) {
       !state.hubCatalogError &&
       rootItems.length > 0 &&
       !reducedMotion() &&
-      container.querySelector('.hub-motion-skeleton')
+      container.querySelector(':scope > .hub-motion-skeleton')
     ) {
       skeletonSnapshot = container.cloneNode(true) as HTMLElement;
       skeletonSnapshot.removeAttribute('id');
