@@ -3,13 +3,10 @@
 // projects against the runtime's previews.
 import { errorMessage } from '../../../backend/errors.js';
 import { trimmedText } from '../../../backend/text.js';
-import type { ProjectDeletionPreview } from '../shared/api-answers.js';
 import { isRecord } from '../shared/utils.js';
 import type { HubProjectItem, HubProjectSummary } from './hub-catalog.js';
 import type { StarterProjectPayload } from './hub-project-payload.js';
 import type { HubFolder } from './hub-storage.js';
-
-export type { ProjectDeletionPreview };
 
 const HIGHLIGHT_MS = 2400;
 const FOLDER_TRANSITION_MS = 420;
@@ -18,6 +15,13 @@ export interface HubInlineRenameDraft {
   type: 'project' | 'folder';
   id: string;
   value: string;
+}
+
+export interface ProjectDeletionPreview {
+  projectId: string;
+  permanent: boolean;
+  fingerprint: string;
+  [field: string]: unknown;
 }
 
 export interface HubActionState {

@@ -270,8 +270,8 @@ export function answerText(value: unknown, name: string): string {
   return trimmedText(field(value, name));
 }
 
-/** The result line of `GET /api/local-projects/:id/deletion-preview`. */
-export interface ProjectDeletionPreview {
+/** The result line of `GET /api/local-projects/:id/deletion-preview` (a type, so looser records take it). */
+export type ProjectDeletionPreview = {
   projectId: string;
   title: string;
   sizeBytes: number;
@@ -281,7 +281,7 @@ export interface ProjectDeletionPreview {
   fingerprint: string;
   exists: boolean;
   retry: boolean;
-}
+};
 
 /** The preview's fields; a missing title reads as the project id it was asked for. */
 export function readProjectDeletionPreview(value: unknown, askedId = ''): ProjectDeletionPreview {
