@@ -227,6 +227,21 @@ describe('dragging rows in the list view', () => {
     );
     await expect.poll(lead).not.toBe(leadBefore);
 
+    // Over the folder row inside the root pane the marks follow the row, which takes the drop.
+    const folderRow = page.locator('.folder-morph-row[data-hub-pane="root"][data-hub-item-id="folder_l"]');
+    await page.locator(`.folder-morph-row[data-hub-pane="folder"][data-hub-item-id="${second}"]`).hover();
+    await page.mouse.down();
+    const rowBox = (await folderRow.boundingBox())!;
+    await page.mouse.move(rowBox.x + rowBox.width / 2, rowBox.y + rowBox.height / 2, { steps: 8 });
+    await page.mouse.move(rowBox.x + rowBox.width / 2 + 4, rowBox.y + rowBox.height / 2, { steps: 2 });
+    await page.waitForSelector('.folder-morph-row.folder-drop-target[data-hub-item-id="folder_l"]');
+    expect(await page.locator('.folder-morph-shell.drag-overlay-visible').count()).toBe(0);
+    await page.mouse.up();
+    await waitUntil(
+      () => stored(page),
+      (list) => JSON.stringify(list[0].projectIds) === JSON.stringify([first, second]),
+    );
+
     // Over the root pane the overlay shows; the drop returns the project to the root.
     const rootBody = page.locator('.folder-morph-pane.root-pane');
     const row = page.locator(`.folder-morph-row[data-hub-pane="folder"][data-hub-item-id="${second}"]`);
@@ -435,5 +450,15 @@ describe('creating from the toolbar', () => {
     await page.waitForSelector('#localProjects .project-card:has-text("窄屏项目")');
     expect(posts).toHaveLength(1);
     expect(JSON.parse(posts[0]).title).toBe('窄屏项目');
+  });
+
+  it('the page action opens the folder dialog on the projects page after leaving the library', async () => {
+    await resetProjects(['页面动作']);
+    const page = await hub([]);
+    await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAssetLibraryPage());
+    await page.waitForSelector('#assetLibraryPage.active', { state: 'attached' });
+    await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openCreateFolderDialog());
+    expect(await page.locator('#workspaceLibraryPage').getAttribute('class')).toContain('active');
+    expect(await page.locator('[data-hub-dialog-input="create-folder"]').inputValue()).toBe('新建文件夹');
   });
 });

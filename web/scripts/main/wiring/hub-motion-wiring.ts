@@ -14,6 +14,7 @@ import { createHubTransitionFlows } from '../../hub/hub-transitions.js';
 import { api } from '../../shared/api-client.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
+import { publishMainAppActions } from '../main-app-actions.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** The drop target an element of the views stands for, read from its marks. */
@@ -71,6 +72,16 @@ export function wireHubMotion(context: WiringContext): void {
     updateHubDialogInputValue: dialog.updateHubDialogInputValue,
     updateHubDialogInputState: dialog.updateHubDialogInputState,
     activeHubTargetIds: dialog.activeHubTargetIds,
+  });
+  // The desktop shell's create actions: the projects page first, then the dialog.
+  const switchHubPage = bindings.late('switchHubPage');
+  const openFromToolbar = (type: HubDialogType) => async (): Promise<void> => {
+    if (state.hubPage !== 'workspace') await switchHubPage('workspace');
+    await dialog.openHubDialog(type, { source: 'toolbar' });
+  };
+  publishMainAppActions(win, {
+    openCreateProjectDialog: openFromToolbar('create-project'),
+    openCreateFolderDialog: openFromToolbar('create-folder'),
   });
 
   const events = createHubDialogEventFlows({
