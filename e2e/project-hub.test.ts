@@ -295,6 +295,324 @@ describe('hub cards through the runtime', { timeout: 120_000 }, () => {
   });
 });
 
+describe('top bar, shared folders and covers', { timeout: 120_000 }, () => {
+  it('counts a mixed selection, hides "仅文件夹" in a folder, keeps the popover inside and stores the workspace page', async () => {
+    await deleteAllProjects();
+    const [inside, outside] = await createProjects(['夹内项目', '根项目']);
+    const folders = [
+      {
+        id: 'folder_a',
+        name: '文件夹甲',
+        scope: 'personal',
+        teamId: 'creative-team',
+        projectIds: [inside],
+        createdAt: '2026-01-01T00:00:00Z',
+        updatedAt: '2026-01-01T00:00:00Z',
+      },
+    ];
+    const { page, problems } = await hubPage({
+      init: `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); localStorage.setItem('torvela:project-folders', ${JSON.stringify(JSON.stringify(folders))}); }`,
+    });
+    await page.waitForSelector('.project-card[data-hub-item-id="folder_a"]');
+    expect(await system.readText(page, '.project-card[data-hub-item-id="folder_a"] .project-card-extra')).toBe(
+      '1 个项目',
+    );
+    expect(await page.locator(`.project-card[data-hub-item-id="${inside}"]`).count()).toBe(0);
+    expect(await page.isDisabled('#hubDeleteSelectionButton')).toBe(true);
+    await page.click('.project-card[data-hub-item-id="folder_a"]', { button: 'right' });
+    await page.click(`.project-card[data-hub-item-id="${outside}"]`, { button: 'right' });
+    expect(await system.readText(page, '#hubSelectionCount')).toBe('已选择 1 个项目 / 1 个文件夹');
+    expect(await page.isDisabled('#hubDeleteSelectionButton')).toBe(false);
+    await page.click('#hubSelectionCloseButton');
+
+    // The popover keeps 16 px from the window's edges.
+    await page.click('#projectFilterButton');
+    await page.waitForSelector('#filterPopover.open');
+    const popover = (await page.locator('#filterPopover').boundingBox())!;
+    expect(popover.x).toBeGreaterThanOrEqual(16);
+    expect(popover.x + popover.width).toBeLessThanOrEqual(1280 - 16);
+    await system.screenshot(page, 'project-hub-filter-wide');
+    // The active option re-clicked renders nothing.
+    const before = await page.evaluate(() => {
+      (window as any).__cards = document.getElementById('localProjects')!.firstElementChild;
+      return true;
+    });
+    expect(before).toBe(true);
+    await page.click('#filterPopover [data-filter-type="all"]');
+    expect(
+      await page.evaluate(
+        () => document.getElementById('localProjects')!.firstElementChild === (window as any).__cards,
+      ),
+    ).toBe(true);
+    await page.click('#filterPopover [data-filter-type="folders"]');
+    await page.waitForFunction(
+      () => document.querySelectorAll('#localProjects [data-hub-item-type="project"]').length === 0,
+    );
+    await page.click('#filterPopover [data-filter-type="all"]');
+    await page.mouse.click(5, 700);
+    await page.evaluate(() => document.getElementById('projectFilterButton')!.click());
+    await page.waitForSelector('#filterPopover:not(.open)', { state: 'attached' });
+
+    // Inside the folder the filter offers no "仅文件夹".
+    await page.click('.project-card[data-hub-item-id="folder_a"] .project-card-cover');
+    await page.waitForSelector('[data-hub-folder-back]');
+    expect(await cardTitles(page)).toEqual(['夹内项目']);
+    await page.click('#projectFilterButton');
+    expect(await page.locator('#filterPopover [data-filter-type="folders"]').count()).toBe(0);
+    await system.screenshot(page, 'project-hub-folder-open');
+    await page.click('#projectFilterButton');
+    await page.click('[data-hub-folder-back]');
+    await page.waitForSelector('.project-card[data-hub-item-id="folder_a"]');
+
+    // The library page and back: the stored page stays "workspace".
+    await page.click('#libraryNavButton');
+    await page.waitForSelector('#assetLibraryPage.active', { state: 'attached' });
+    expect(await page.isHidden('#hubCreateButton')).toBe(true);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('torvela:hub-state')!).hubPage)).toBe('workspace');
+    await page.click('#workspacePageNavButton');
+    await page.waitForSelector('#workspaceLibraryPage.active');
+    await page.setViewportSize({ width: 420, height: 800 });
+    await system.screenshot(page, 'project-hub-grid-narrow');
+    expect(problems).toEqual([]);
+  });
+
+  it('shows a folder another page stored, and keeps a hostile cover to one same-origin url', async () => {
+    await deleteAllProjects();
+    const [lead, script] = await createProjects(['注入封面', '脚本封面']);
+    const page = await system.newPage();
+    const elsewhere: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).hostname === 'elsewhere.test') elsewhere.push(request.url());
+    });
+    await page.route('**/api/local-projects', async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      const response = await route.fetch();
+      const body = await response.json();
+      for (const project of body.projects) {
+        if (project.id === lead) project.coverPreviewSmall = 'x"), url("https://elsewhere.test/a.png';
+        if (project.id === script) project.coverPreviewSmall = 'javascript:alert(1)';
+      }
+      await route.fulfill({ response, json: body });
+    });
+    await page.route('**/x%22),%20url(%22https://elsewhere.test/a.png', (route) =>
+      route.fulfill({ status: 404, body: '' }),
+    );
+    const { page: first } = await hubPage({ page });
+    const second = await first.context().newPage();
+    await second.addInitScript({ content: SEEN_ALL });
+    await system.openPage('/', { page: second });
+    await second.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+    await second.waitForSelector('#projectHubView.active');
+    // Page B stores a folder holding the lead project; page A draws it.
+    await second.evaluate((id) => {
+      localStorage.setItem(
+        'torvela:project-folders',
+        JSON.stringify([
+          {
+            id: 'folder_b',
+            name: '来自另一页',
+            scope: 'personal',
+            teamId: 'creative-team',
+            projectIds: [id],
+            createdAt: '',
+            updatedAt: '2026-01-01T00:00:00Z',
+          },
+        ]),
+      );
+    }, lead);
+    await first.waitForSelector('.project-card[data-hub-item-id="folder_b"]');
+    expect(await first.evaluate(() => JSON.parse(localStorage.getItem('torvela:project-folders')!)[0].id)).toBe(
+      'folder_b',
+    );
+    const style = await first.evaluate(() =>
+      document
+        .querySelector<HTMLElement>('.project-card[data-hub-item-id="folder_b"] .project-card-cover')!
+        .style.getPropertyValue('--folder-top-preview'),
+    );
+    // One quoted url(): no unescaped quote inside it can close the string early.
+    expect(style.trim()).toMatch(/^url\("(?:[^"\\]|\\[^])*"\)$/);
+    expect(style.startsWith('url("x')).toBe(true);
+    expect(
+      await first.locator(`.project-card[data-hub-item-id="${script}"] .project-card-cover.preview-fallback`).count(),
+    ).toBe(1);
+    await first.waitForTimeout(300);
+    expect(elsewhere).toEqual([]);
+    await system.screenshot(first, 'project-hub-shared-folder');
+  });
+});
+
+describe('hub actions against the runtime, run in the page', { timeout: 120_000 }, () => {
+  /** The real action flows with the page's API client, the catalog over a state of the test's, and recorders. */
+  async function actionsInPage(page: Page, setupCode: string): Promise<void> {
+    const script = await pageModuleScript(`
+      import { createHubActionFlows } from './web/scripts/hub/hub-actions.ts';
+      import { createHubCatalogFlows } from './web/scripts/hub/hub-catalog.ts';
+      import { createHubNamingHelpers } from './web/scripts/hub/hub-naming.ts';
+      import { createHubProjectPayloadHelpers } from './web/scripts/hub/hub-project-payload.ts';
+      import { api } from './web/scripts/shared/api-client.ts';
+      const log = [];
+      const state = { projects: [], folders: JSON.parse(localStorage.getItem('torvela:project-folders') || '[]'), workgroup: '', currentFolderId: null,
+        hubPage: 'workspace', hubViewMode: 'grid', hubFilterType: 'all', hubSearch: '', hubSelectionMode: false, hubCardSelection: [],
+        hubInlineRename: null, newProjectHighlightId: null, newProjectHighlightTimer: null, currentProject: null, view: 'hub',
+        hubScope: 'personal', hubSortBy: 'updatedAt', hubSortOrder: 'desc' };
+      const saveFolders = () => localStorage.setItem('torvela:project-folders', JSON.stringify(state.folders));
+      const catalog = createHubCatalogFlows({ state, DEFAULT_TEAM_ID: 'creative-team', saveFolders });
+      const actions = createHubActionFlows({
+        state, elements: { localProjects: document.createElement('div') }, ...catalog, ...createHubNamingHelpers(catalog),
+        ...createHubProjectPayloadHelpers({ getWorkgroup: () => state.workgroup }),
+        renderProjects: () => log.push('render'), renderHubProjectCanvasOnly: () => log.push('canvas'), clearHubContextSelection: () => {},
+        nextFrame: async () => {}, waitForTransition: async () => {}, runFolderStackOpenTransition: () => {}, runFolderStackCloseTransition: () => {},
+        animateHubReorderTransition: (update) => { update(); log.push('render'); },
+        moveSelectedProjectsToFolder: (ids, folderId) => {
+          state.folders = state.folders.map((folder) => folder.id === folderId ? { ...folder, projectIds: [...folder.projectIds, ...ids] } : folder);
+          saveFolders();
+        },
+        activeHubTargetIds: () => [], confirmLocalDeletion: async () => false, api, setStatus: (text) => log.push('status ' + text),
+        invalidateHubCatalogCache: () => {}, refreshBootstrap: async () => { log.push('reload'); await api('/api/local-projects'); },
+        openProject: async () => {}, loadSharedResources: () => log.push('resources'), randomId: (prefix) => prefix + '_' + crypto.randomUUID(),
+        normalizeTeamId: (team) => team || 'creative-team', saveFolders, setView: (view) => log.push('view ' + view),
+      });
+      const loadProjects = async () => { state.projects = (await api('/api/local-projects')).projects; };
+      window.__hub = { state, actions, log, loadProjects, api };
+    `);
+    await page.evaluate(script);
+    await page.evaluate(setupCode);
+  }
+
+  it('puts a project created in an open folder into it and emphasises it for about 2.4 s', async () => {
+    const { page } = await hubPage({
+      init: `localStorage.setItem('torvela:project-folders', JSON.stringify([{ id: 'folder_c', name: '新建处', scope: 'personal', teamId: 'creative-team', projectIds: [], createdAt: '', updatedAt: '' }]));`,
+    });
+    await actionsInPage(
+      page,
+      `window.__hub.loadProjects().then(() => { window.__hub.state.currentFolderId = 'folder_c'; })`,
+    );
+    await page.waitForFunction(() => (window as any).__hub.state.currentFolderId === 'folder_c');
+    const id = await page.evaluate(() => (window as any).__hub.actions.createProject(''));
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('torvela:project-folders')!));
+    expect(stored[0].projectIds).toEqual([id]);
+    const state = await page.evaluate(() => {
+      const { state } = (window as any).__hub;
+      return { first: state.projects[0].id, folder: state.currentFolderId, highlight: state.newProjectHighlightId };
+    });
+    expect(state).toEqual({ first: id, folder: 'folder_c', highlight: id });
+    await page.waitForTimeout(2000);
+    expect(await page.evaluate(() => (window as any).__hub.state.newProjectHighlightId)).toBe(id);
+    await page.waitForFunction(() => (window as any).__hub.state.newProjectHighlightId === null, null, {
+      timeout: 2000,
+    });
+  });
+
+  it('deletes three projects into the trash with their previews; a broken stream is followed by a catalog reload', async () => {
+    await deleteAllProjects();
+    const ids = await createProjects(['删除甲', '删除乙', '删除丙', '留下']);
+    const { page } = await hubPage({
+      init: `localStorage.setItem('torvela:project-folders', JSON.stringify([{ id: 'folder_d', name: '删除夹', scope: 'personal', teamId: 'creative-team', projectIds: ${JSON.stringify(ids.slice(0, 2))}, createdAt: '', updatedAt: '' }]));`,
+    });
+    await actionsInPage(page, 'window.__hub.loadProjects()');
+    await page.waitForFunction(() => (window as any).__hub.state.projects.length === 4);
+    const result = await page.evaluate(
+      async (targets) => {
+        const { state, actions, api, log } = (window as any).__hub;
+        state.hubCardSelection = [...targets];
+        state.currentProject = { id: targets[0] };
+        state.view = 'workspace';
+        const previews = [];
+        for (const id of targets) previews.push(await api(`/api/local-projects/${id}/deletion-preview`));
+        const deleted = await actions.deleteSelectedHubProjects(targets, { previews });
+        return {
+          deleted,
+          left: state.projects.map((project: { id: string }) => project.id),
+          selection: state.hubCardSelection,
+          folder: JSON.parse(localStorage.getItem('torvela:project-folders')!)[0].projectIds,
+          view: state.view,
+          log,
+        };
+      },
+      ids.slice(0, 3),
+    );
+    expect(result.deleted).toEqual(ids.slice(0, 3));
+    expect(result.left).toEqual([ids[3]]);
+    expect(result.selection).toEqual([]);
+    expect(result.folder).toEqual([]);
+    expect(result.view).toBe('hub');
+    expect(result.log).toContain('view hub');
+    expect(result.log.some((text: string) => text.startsWith('status 正在核对工程和素材变化'))).toBe(true);
+    const trash = await system.localApi('/api/local-projects/trash');
+    const trashed = JSON.stringify(trash);
+    for (const id of ids.slice(0, 3)) expect(trashed).toContain(id);
+
+    // A stream that breaks off without its result: every id fails and the catalog is read again.
+    const listings: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname === '/api/local-projects')
+        listings.push(request.url());
+    });
+    await page.route('**/api/local-projects/delete-batch', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/x-ndjson; charset=utf-8',
+        body: JSON.stringify({ type: 'progress', stage: 'checking-changes', projectId: ids[3] }) + '\n',
+      }),
+    );
+    const broken = await page.evaluate(async (id) => {
+      const { actions, state } = (window as any).__hub;
+      try {
+        await actions.deleteSelectedHubProjects([id], {
+          previews: [{ projectId: id, permanent: false, fingerprint: 'x' }],
+        });
+        return { message: 'resolved', left: 0 };
+      } catch (error) {
+        return { message: (error as Error).message, left: state.projects.length };
+      }
+    }, ids[3]);
+    expect(broken).toEqual({ message: '删除连接中断，未收到完成结果，请刷新后重试', left: 1 });
+    expect(listings.length).toBeGreaterThan(0);
+    await page.unroute('**/api/local-projects/delete-batch');
+
+    // A scripted stream that rejects the second: only the first goes.
+    const [a, b] = await createProjects(['脚本甲', '脚本乙']);
+    await page.evaluate(() => (window as any).__hub.loadProjects());
+    await page.route('**/api/local-projects/delete-batch', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/x-ndjson; charset=utf-8',
+        body:
+          JSON.stringify({
+            type: 'result',
+            results: [
+              { status: 'fulfilled', value: { ok: true, deletedProjectId: a } },
+              {
+                status: 'rejected',
+                message: '删除预览已过期，请重新预览并确认删除',
+                code: 'local_project_delete_changed',
+              },
+            ],
+          }) + '\n',
+      }),
+    );
+    const scripted = await page.evaluate(
+      async (targets) => {
+        const { actions, state } = (window as any).__hub;
+        const previews = targets.map((projectId: string) => ({ projectId, permanent: false, fingerprint: 'f' }));
+        try {
+          await actions.deleteSelectedHubProjects(targets, { previews });
+          return { message: 'resolved', left: [] };
+        } catch (error) {
+          return {
+            message: (error as Error).message,
+            left: state.projects.map((project: { id: string }) => project.id),
+          };
+        }
+      },
+      [a, b],
+    );
+    expect(scripted.message).toBe('删除预览已过期，请重新预览并确认删除');
+    expect(scripted.left).toContain(b);
+    expect(scripted.left).not.toContain(a);
+  });
+});
+
 describe('root list window', { timeout: 120_000 }, () => {
   it('draws a window of rows, redraws only when it moves, and follows a shortening search', async () => {
     await deleteAllProjects();
