@@ -428,6 +428,28 @@ describe('deleting from the selection bar', () => {
   });
 });
 
+describe('a deletion refused by the runtime', () => {
+  it('a project saved between preview and confirm shows the runtime text; the folder and selection mode stay', async () => {
+    const [project] = await resetProjects(['中途改动']);
+    const page = await hub([{ id: 'folder_stay', name: '留下的', projectIds: [] }]);
+    await item(page, project).click({ button: 'right' });
+    await item(page, 'folder_stay').click({ button: 'right' });
+    await page.click('#hubDeleteSelectionButton');
+    await page.waitForSelector('[data-hub-dialog-confirm="delete"]:not([disabled])');
+    await system.localApi(`/api/local-projects/${project}`, {
+      method: 'PUT',
+      body: { title: '中途改动', canvas: { nodes: [{ id: 'n1', type: 'text' }], edges: [] } },
+    });
+    await page.locator('[data-hub-dialog-confirm="delete"]').click();
+    await expect
+      .poll(() => system.readText(page, '#statusBanner'))
+      .toBe('删除失败：工程或共享素材已变化，请重新预览并确认删除');
+    expect((await stored(page)).map((folder) => folder.id)).toEqual(['folder_stay']);
+    expect(await page.locator('#projectHubView').getAttribute('class')).toContain('selection-mode');
+    await page.waitForSelector(`#localProjects [data-hub-item-id="${project}"]:not(.hub-card-anim-delete)`);
+  });
+});
+
 describe('creating from the toolbar', () => {
   it('opens "新建项目 2" over a narrow hub, creates the trimmed title once and returns the focus on Escape', async () => {
     await resetProjects(['新建项目']);
