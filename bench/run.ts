@@ -5,6 +5,7 @@ import { benchAutosavePrepare, formatAutosavePrepareBench } from './autosave-pre
 import { benchCloudProxy, formatCloudProxyBench } from './cloud-proxy.js';
 import { benchFrontendBuild, ENTRY_GOAL_BYTES } from './frontend-build.js';
 import { benchGenerationSettings, formatGenerationSettingsBench } from './generation-settings.js';
+import { benchHubList, formatHubListBench } from './hub-list.js';
 import { benchImageDecode, formatImageDecodeBench } from './image-decode.js';
 import { benchProjectList } from './project-list.js';
 import { benchProjectNormalize, formatProjectNormalizeBench } from './project-normalize.js';
@@ -58,3 +59,4 @@ console.log(formatProjectNormalizeBench(await benchProjectNormalize()));
 console.log(formatImageDecodeBench(await benchImageDecode()));
 console.log(formatAutosavePrepareBench(await benchAutosavePrepare()));
 console.log(formatUndoMemoryBench(benchUndoMemory()));
+console.log(formatHubListBench(await benchHubList()));

@@ -373,6 +373,14 @@ describe('top bar, shared folders and covers', { timeout: 120_000 }, () => {
     await page.waitForSelector('#workspaceLibraryPage.active');
     await page.setViewportSize({ width: 420, height: 800 });
     await system.screenshot(page, 'project-hub-grid-narrow');
+
+    // Deleting the folder from its card menu leaves its project at the root.
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.click('.project-card[data-hub-item-id="folder_a"] .project-card-menu-button', { force: true });
+    await page.click('#contextMenu [data-context-action="folder-delete:folder_a"]');
+    await page.waitForSelector(`.project-card[data-hub-item-id="${inside}"]`);
+    expect(await page.locator('.project-card[data-hub-item-id="folder_a"]').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('torvela:project-folders'))).toBe('[]');
     expect(problems).toEqual([]);
   });
 

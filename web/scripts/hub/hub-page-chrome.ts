@@ -111,6 +111,8 @@ export function createHubPageChromeFlows(options: HubPageChromeOptions) {
             : '筛选：显示全部';
       filter.setAttribute('data-tooltip', tip);
       filter.setAttribute('title', tip);
+      const label = filter.querySelector('.hub-filter-label');
+      if (label) label.textContent = library ? '资产排序' : '筛选项目';
     }
     const view = elements.projectViewButton;
     if (view) {
