@@ -78,6 +78,22 @@ async function hub(
   await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
   await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
   await page.waitForSelector('#localProjects[aria-busy="false"] [data-hub-item-id]');
+  // Start-up redraws the list more than once: drags begin on the cards that stay.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let timer = setTimeout(done, 400);
+        const observer = new MutationObserver(() => {
+          clearTimeout(timer);
+          timer = setTimeout(done, 400);
+        });
+        function done() {
+          observer.disconnect();
+          resolve();
+        }
+        observer.observe(document.getElementById('localProjects')!, { childList: true });
+      }),
+  );
   return page;
 }
 
@@ -113,26 +129,31 @@ describe('dragging projects in the grid', () => {
       { id: 'folder_a', name: '收纳夹', projectIds: [] },
       { id: 'folder_other', name: '别队的', projectIds: [alpha], teamId: 'torvela-team' },
     ]);
+    // What the drag writes, read off the data transfer's own setters.
     await page.evaluate(() => {
       const w = window as any;
-      w.__dragData = null;
-      // After the card's own handler wrote the data.
-      window.addEventListener('dragstart', (event) => {
-        const data = event.dataTransfer!;
-        w.__dragData = {
-          types: Array.from(data.types),
-          ids: data.getData('application/x-torvela-project-ids'),
-          single: data.getData('text/project-id'),
-          effect: data.effectAllowed,
-        };
+      w.__dragData = { written: {}, effect: '' };
+      const setData = DataTransfer.prototype.setData;
+      DataTransfer.prototype.setData = function (type: string, value: string) {
+        w.__dragData.written[type] = value;
+        return setData.call(this, type, value);
+      };
+      const effect = Object.getOwnPropertyDescriptor(DataTransfer.prototype, 'effectAllowed')!;
+      Object.defineProperty(DataTransfer.prototype, 'effectAllowed', {
+        configurable: true,
+        get() {
+          return effect.get!.call(this);
+        },
+        set(value: string) {
+          w.__dragData.effect = value;
+          effect.set!.call(this, value);
+        },
       });
     });
     const started = Date.now();
     await item(page, alpha).dragTo(item(page, 'folder_a'));
     expect(await page.evaluate(() => (window as any).__dragData)).toEqual({
-      types: expect.arrayContaining(['application/x-torvela-project-ids', 'text/project-id']),
-      ids: JSON.stringify([alpha]),
-      single: alpha,
+      written: { 'application/x-torvela-project-ids': JSON.stringify([alpha]), 'text/project-id': alpha },
       effect: 'move',
     });
     const folders = await waitUntil(
