@@ -3,6 +3,7 @@
 // library and the settings centre, which come later.
 import type { HubActionFlows, ProjectDeletionPreview } from '../hub/hub-actions.js';
 import type { HubCatalogFlows } from '../hub/hub-catalog.js';
+import type { StarterProjectPayload } from '../hub/hub-project-payload.js';
 import type { HubCanvasInput } from '../hub/hub-render-projects.js';
 import type { HubFolder } from '../hub/hub-storage.js';
 import type { HubItem } from '../hub/hub-catalog.js';
@@ -19,7 +20,7 @@ type SelectionNames = Omit<HubSelectionFlows, 'exitHubSelection'>;
 interface HubOwnOperations extends CatalogNames, SelectionNames, HubActionFlows, HubTopbarFlows {
   uniqueProjectTitle: (title?: unknown, excludeId?: unknown) => string;
   uniqueFolderTitle: (title?: unknown, excludeId?: unknown) => string;
-  starterProjectPayload: (title?: string) => unknown;
+  starterProjectPayload: (title?: string) => StarterProjectPayload;
   openHubCardMenu: (event: Event, payload: { type: string; id: string }) => void;
   handleHubCardAction: (action: string) => void;
   bindHubCardInteractiveControls: (scope?: ParentNode | null) => void;

@@ -93,7 +93,7 @@ export function wireHub(context: WiringContext): void {
     removeProjectsFromScopeFolders: catalog.removeProjectsFromScopeFolders,
     uniqueProjectTitle: bindings.late('uniqueProjectTitle'),
     uniqueFolderTitle: bindings.late('uniqueFolderTitle'),
-    starterProjectPayload: bindings.late('starterProjectPayload') as never,
+    starterProjectPayload: bindings.late('starterProjectPayload'),
     renderProjects,
     renderHubProjectCanvasOnly,
     clearHubContextSelection: selection.clearHubContextSelection,
