@@ -17,6 +17,7 @@ import type { NodePresenterHelpers } from '../workspace/render/node-presenters.j
 import type { HandleState, NodeShellOptions, ShellLevel } from '../workspace/render/node-shell-rendering.js';
 import type { NodeStatusHelpers, RenderNode } from '../workspace/render/node-status.js';
 import type { HubOperations } from './hub-operations.js';
+import type { HubMotionOperations } from './hub-motion-operations.js';
 import type {
   CanvasIndex,
   CanvasNodeRecord,
@@ -558,7 +559,8 @@ export type RootOperations = ShellOperations &
   WorkspaceInputPeerOperations &
   EdgeBoardPanOperations &
   CanvasRenderingOperations &
-  HubOperations;
+  HubOperations &
+  HubMotionOperations;
 
 export type RootName = keyof RootOperations;
 
