@@ -1,0 +1,44 @@
+// Per-node facts of the canvas: the title label, the incoming edge count and the empty body's two lines.
+import type { RenderNode } from './node-status.js';
+
+export interface NodeUiPreset {
+  title: string;
+  subtitle: string;
+}
+
+export interface NodePresenterOptions {
+  getEdges: () => readonly { target?: unknown }[] | null | undefined;
+}
+
+const DEFAULT_TITLES = new Set(['Image Node', 'Video Node', 'Text Node', 'Audio Node']);
+const DEFAULT_LABELS: { [type: string]: string } = { image: 'Image', video: 'Video', audio: 'Audio' };
+
+export function createWorkspaceNodePresenterHelpers(options: NodePresenterOptions) {
+  function nodeLabel(node: RenderNode | null | undefined): string {
+    const title = typeof node?.title === 'string' ? node.title : '';
+    if (!DEFAULT_TITLES.has(title)) return title;
+    return DEFAULT_LABELS[String(node?.type ?? '')] ?? 'Text';
+  }
+
+  function incomingEdgeCount(nodeId: unknown): number {
+    const edges = options.getEdges() ?? [];
+    let count = 0;
+    for (const edge of edges) if (edge?.target === nodeId) count += 1;
+    return count;
+  }
+
+  function nodeUiPreset(node: RenderNode | null | undefined): NodeUiPreset {
+    if (node?.type === 'image') {
+      return incomingEdgeCount(node.id) > 0
+        ? { title: '基于参考图创作', subtitle: '补充描述更准确' }
+        : { title: '描述你想要的画面', subtitle: '可连接参考节点' };
+    }
+    if (node?.type === 'video') return { title: '让画面动起来', subtitle: '描述动作与镜头' };
+    if (node?.type === 'audio') return { title: '创造一段音频', subtitle: '描述声音或输入文案' };
+    return { title: '', subtitle: '' };
+  }
+
+  return { nodeLabel, incomingEdgeCount, nodeUiPreset };
+}
+
+export type NodePresenterHelpers = ReturnType<typeof createWorkspaceNodePresenterHelpers>;
