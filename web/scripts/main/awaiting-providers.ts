@@ -19,7 +19,6 @@ const VIEWPORT = '视口与工作区输入';
 const BOARDS = '画板与小地图';
 const CANVAS_MENUS = '画布菜单';
 const NODE_COMMANDS = '节点命令';
-const NODE_EVENTS = '节点事件';
 const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
 const LATER = '后续功能';
@@ -70,11 +69,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   targetClosest: plain(NODE_COMMANDS),
   isEditableTarget: plain(NODE_COMMANDS),
   isBlankCanvasTarget: plain(NODE_COMMANDS),
-  // Node events: floating surfaces.
-  registerFloatingSurface: plain(NODE_EVENTS),
-  unregisterFloatingSurface: plain(NODE_EVENTS),
-  closeFloatingSurfaces: plain(NODE_EVENTS),
-  repositionFloatingSurfaces: plain(NODE_EVENTS),
   // Prompt editor: image inputs, video references and their rules.
   sourceSnapshotForPromptEditor: guarded(PROMPT_EDITOR),
   videoReferenceSourcesForNode: guarded(PROMPT_EDITOR),

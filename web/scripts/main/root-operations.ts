@@ -12,6 +12,7 @@ import type { DeferredFocusFlushOptions } from '../workspace/model/deferred-focu
 import type { ObservedSyncBaseline, StateProject } from '../workspace/model/project-history.js';
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
+import type { NodeEventOperations } from './node-event-operations.js';
 import type {
   CanvasIndex,
   CanvasNodeRecord,
@@ -52,12 +53,6 @@ export interface ReleaseNotesMenuState {
 
 export interface OpenProjectOptions {
   showOverlay?: boolean;
-}
-
-/** What a floating surface registration names. */
-export interface FloatingSurfaceFilter {
-  kind?: string;
-  ownerId?: string;
 }
 
 export interface MediaFailureOptions {
@@ -166,16 +161,6 @@ interface AwaitedOperations {
   // Media.
   refreshMediaNodes: () => void;
   updateLoadingNodeTimers: () => void;
-  registerFloatingSurface: (
-    kind: string,
-    ownerId: string,
-    element: HTMLElement,
-    close?: () => void,
-    reposition?: () => void,
-  ) => HTMLElement | null;
-  unregisterFloatingSurface: (kind: string, ownerId: string) => void;
-  closeFloatingSurfaces: (filter?: FloatingSurfaceFilter) => void;
-  repositionFloatingSurfaces: (filter?: FloatingSurfaceFilter) => void;
   // Canvas model.
   normalizeAssetPacks: (value: unknown) => CanvasRecord[];
   // Deferred mutations.
@@ -344,7 +329,7 @@ export interface MediaDelegateOperations {
   nodeMediaVariants: Passthrough;
   activeNodeVariantIndex: Passthrough;
   invalidateNodeMediaCaches: Passthrough;
-  renderNodeById: (nodeId: string) => unknown;
+  renderNodeById: (nodeId: string, options?: { preserveVideoPlayback?: boolean }) => unknown;
   renderNodeConfigPopover: () => unknown;
   renderLeftRailPopover: () => unknown;
   renderHubProjectCanvas: () => unknown;
@@ -358,6 +343,7 @@ export type RootOperations = ShellOperations &
   BoardAndPointOperations &
   ViewportOperations &
   CanvasModelOperations &
+  NodeEventOperations &
   MediaSourceOperations &
   GenerationConfigOperations &
   MediaDelegateOperations;

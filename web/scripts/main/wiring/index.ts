@@ -1,6 +1,7 @@
 // The flows in their fixed construction order, one module per stretch.
 import { wireAccount } from './account-wiring.js';
 import { wireAppShell } from './app-shell-wiring.js';
+import { wireAssetPacks } from './asset-packs-wiring.js';
 import { wireGenerationConfig } from './generation-config-wiring.js';
 import { wireHubState } from './hub-state-wiring.js';
 import { wireInterimHub } from './interim-hub-wiring.js';
@@ -8,6 +9,7 @@ import { wireMediaEventsAndProjectFactory } from './media-events-and-project-fac
 import { wireMediaSources } from './media-sources-wiring.js';
 import { wireModelCatalog } from './model-catalog-wiring.js';
 import { wireNodeHelpers } from './node-helpers.js';
+import { wireNodeRenderingAndEvents } from './node-rendering-and-events.js';
 import { wirePageActions } from './page-actions-wiring.js';
 import { wireProjectAndNodeCommands } from './project-and-node-commands.js';
 import { wireProjectSync } from './project-sync-wiring.js';
@@ -28,6 +30,8 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wirePageActions(context);
   wireSignInEvents(context);
   wireNodeHelpers(context);
+  wireAssetPacks(context);
+  wireNodeRenderingAndEvents(context);
   wireMediaEventsAndProjectFactory(context);
   wireProjectAndNodeCommands(context, models);
   wireProjectSync(context);
