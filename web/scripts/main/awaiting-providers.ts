@@ -19,9 +19,12 @@ const VIEWPORT = '视口与工作区输入';
 const BOARDS = '画板与小地图';
 const CANVAS_MENUS = '画布菜单';
 const NODE_COMMANDS = '节点命令';
+const NODE_EVENTS = '节点事件';
 const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
 const LATER = '后续功能';
+const EDGES = '连线、画板与平移';
+const HANDLES = '拖拽与连接点';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
   // The hub: multi-selection and the project cards' summaries.
@@ -104,4 +107,29 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   closePanoramaWorkbench: guarded(LATER),
   updateLoadingNodeTimers: plain(LATER),
   generateForSelectedNode: plain(LATER),
+  // Node element assembly: the shell level, the editor, handles, stacking, the shell and the node binders.
+  viewportNodeShellLevel: guarded(VIEWPORT),
+  editingNodeId: guarded(NODE_COMMANDS),
+  handleStateForNode: guarded(HANDLES),
+  nodeStackLevel: guarded(RENDERING),
+  bindNodeTextEvents: guarded(NODE_EVENTS),
+  bindNodeVideoEvents: guarded(NODE_EVENTS),
+  bindNodeAudioEvents: guarded(NODE_EVENTS),
+  // Node events and asset packs: the selection, drag and connect flows, menus, edges, pan and text nodes.
+  syncCanvasNode: plain(RENDERING),
+  renderEdges: plain(EDGES),
+  setSelectedNode: plain(NODE_COMMANDS),
+  compatibleHandleSide: plain(EDGES),
+  connectNodesByHandles: plain(HANDLES),
+  startNodeDrag: plain(HANDLES),
+  beginEdgeDrag: plain(HANDLES),
+  openNodeContextMenu: plain(CANVAS_MENUS),
+  setInlineEditor: plain(NODE_COMMANDS),
+  armInlineEditorClickGuards: plain(NODE_COMMANDS),
+  refreshNodeSelectionUi: plain(RENDERING),
+  startPan: plain(EDGES),
+  handleViewportWheel: plain(VIEWPORT),
+  buildTextNodeToolbarMarkup: guarded(PROMPT_EDITOR),
+  textNodeEditorMarkup: guarded(PROMPT_EDITOR),
+  mediaResizeHandleMarkup: guarded(PROMPT_EDITOR),
 });

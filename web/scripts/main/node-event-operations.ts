@@ -6,7 +6,7 @@ import type { FloatingSurfaceFilter, FloatingSurfaceRegistration } from '../work
 import type { NodeCommonEventDeps } from '../workspace/render/node-common-events.js';
 import type { NodeImageEventDeps, WorkspaceNodeImageEventFlows } from '../workspace/render/node-image-events.js';
 import type { NodeBodyOptions, NodeBodyRenderingHelpers } from '../workspace/render/node-body-rendering.js';
-import type { NodeShellDeps, NodeShellRenderingHelpers } from '../workspace/render/node-shell-rendering.js';
+import type { NodeShellRenderingHelpers } from '../workspace/render/node-shell-rendering.js';
 import type { RenderNode } from '../workspace/render/node-status.js';
 
 type ShellBound = Pick<
@@ -18,24 +18,9 @@ type ShellBound = Pick<
   | 'buildVideoNodeToolbarMarkup'
   | 'buildImageNodeMoreMenuMarkup'
   | 'renderNodeLoadingStatusBadge'
-  | 'renderNodeShellMarkup'
 >;
 
-type ShellAsked = Pick<
-  NodeShellDeps,
-  | 'nodeFailedMessage'
-  | 'nodeFailedHint'
-  | 'nodeCanRetryFailedTask'
-  | 'nodeLoadingLabel'
-  | 'nodeHasActiveTaskStatus'
-  | 'nodeIsLoading'
-  | 'nodeLoadingStartedAt'
-  | 'nodeLoadingElapsedLabel'
-  | 'nodeLoadingAnimationDelay'
-  | 'nodeGenerationDurationLabel'
-  | 'nodeLabel'
-  | 'viewportNodeShellLevel'
-> & {
+type ShellAsked = {
   buildTextNodeToolbarMarkup: (node: RenderNode) => string;
 };
 
@@ -116,10 +101,7 @@ export type NodeEventOperations = ShellBound &
   ImageAsked &
   PackOperations & {
     renderNodeBody: NodeBodyRenderingHelpers['renderNodeBody'];
-    bindNodeCommonEvents: (node: RenderNode, element: HTMLElement, onPendingUpload?: (nodeId: string) => void) => void;
-    bindNodeImageEvents: WorkspaceNodeImageEventFlows['bindNodeImageEvents'];
     repositionFloatingNodeMenus: WorkspaceNodeImageEventFlows['repositionFloatingNodeMenus'];
-    setPendingUploadNodeId: (nodeId: string) => void;
     /** Asked of the canvas index: re-places a moved node. */
     syncCanvasNode: (node: { id: string }, options?: { updateEdges?: boolean }) => void;
     renderEdges: (options?: { relatedNodeIds?: string[]; incremental?: boolean }) => void;

@@ -13,6 +13,10 @@ import type { ObservedSyncBaseline, StateProject } from '../workspace/model/proj
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
 import type { NodeEventOperations } from './node-event-operations.js';
+import type { NodeAssemblyFlows } from '../workspace/render/node-assembly.js';
+import type { NodePresenterHelpers } from '../workspace/render/node-presenters.js';
+import type { HandleState, NodeShellOptions, ShellLevel } from '../workspace/render/node-shell-rendering.js';
+import type { NodeStatusHelpers, RenderNode } from '../workspace/render/node-status.js';
 import type {
   CanvasIndex,
   CanvasNodeRecord,
@@ -335,6 +339,41 @@ export interface MediaDelegateOperations {
   renderHubProjectCanvas: () => unknown;
 }
 
+/** Node task status, presenters and element assembly, and what the assembly asks of later flows. */
+export interface NodeMarkupOperations {
+  nodeTaskStatus: NodeStatusHelpers['nodeTaskStatus'];
+  nodeHasActiveTaskStatus: NodeStatusHelpers['nodeHasActiveTaskStatus'];
+  nodeIsLoading: NodeStatusHelpers['nodeIsLoading'];
+  nodeFailedMessage: NodeStatusHelpers['nodeFailedMessage'];
+  nodeFailedHint: NodeStatusHelpers['nodeFailedHint'];
+  nodeCanRetryFailedTask: NodeStatusHelpers['nodeCanRetryFailedTask'];
+  nodeGenerationDurationLabel: NodeStatusHelpers['nodeGenerationDurationLabel'];
+  nodeIsUploadState: (node: RenderNode) => boolean;
+  nodeNeedsUploadButton: (node: RenderNode) => boolean;
+  nodeLoadingAnimationDelay: NodeStatusHelpers['nodeLoadingAnimationDelay'];
+  nodeLoadingElapsedLabel: NodeStatusHelpers['nodeLoadingElapsedLabel'];
+  nodeLoadingLabel: NodeStatusHelpers['nodeLoadingLabel'];
+  nodeLoadingStartedAt: NodeStatusHelpers['nodeLoadingStartedAt'];
+  nodeLabel: NodePresenterHelpers['nodeLabel'];
+  incomingEdgeCount: NodePresenterHelpers['incomingEdgeCount'];
+  nodeUiPreset: NodePresenterHelpers['nodeUiPreset'];
+  createNodeElement: NodeAssemblyFlows['createNodeElement'];
+  viewportNodeShellLevel: (zoom: number) => ShellLevel;
+  editingNodeId: () => string | null;
+  handleStateForNode: (node: RenderNode) => HandleState;
+  nodeStackLevel: (node: RenderNode, index: number) => number;
+  renderNodeShellMarkup: (node: RenderNode, options: NodeShellOptions) => string;
+  bindNodeCommonEvents: (node: RenderNode, element: HTMLElement, onPendingUpload: (nodeId: string) => void) => void;
+  bindNodeImageEvents: (
+    node: RenderNode,
+    element: HTMLElement,
+    flags: { cropActive: boolean; imageEditActive: boolean },
+  ) => void;
+  bindNodeTextEvents: (node: RenderNode, element: HTMLElement) => void;
+  bindNodeVideoEvents: (node: RenderNode, element: HTMLElement) => void;
+  bindNodeAudioEvents: (node: RenderNode, element: HTMLElement) => void;
+}
+
 export type RootOperations = ShellOperations &
   AwaitedOperations &
   ProjectModelOperations &
@@ -346,7 +385,8 @@ export type RootOperations = ShellOperations &
   NodeEventOperations &
   MediaSourceOperations &
   GenerationConfigOperations &
-  MediaDelegateOperations;
+  MediaDelegateOperations &
+  NodeMarkupOperations;
 
 export type RootName = keyof RootOperations;
 

@@ -19,6 +19,10 @@ function mountedChild(layer: Element | null | undefined, attribute: string, id: 
 
 export function wireAssetPacks(context: WiringContext): void {
   const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
+  const getAssetPacks = bindings.late('getAssetPacks');
+  const syncCanvasNode = bindings.late('syncCanvasNode');
+  const renderEdges = bindings.late('renderEdges');
+  const setStatus = bindings.late('setStatus');
   const getNodeById = bindings.late('getNodeById');
 
   const commands = createWorkspaceAssetPackCommands({
@@ -26,10 +30,10 @@ export function wireAssetPacks(context: WiringContext): void {
     windowRef: win,
     getCurrentProject: bindings.late('getCurrentProject'),
     getNodeById: (nodeId) => getNodeById(nodeId) as PackMemberNode | null,
-    getAssetPacks: () => bindings.late('getAssetPacks')() as unknown as AssetPack[],
+    getAssetPacks: () => getAssetPacks() as unknown as AssetPack[],
     findMountedElement: (id, attribute = 'data-node-id') => mountedChild(elements.canvasNodesLayer, attribute, id),
-    syncNode: (node, options) => bindings.late('syncCanvasNode')(node, options),
-    renderEdges: (options) => bindings.late('renderEdges')(options),
+    syncNode: (node, options) => syncCanvasNode(node, options),
+    renderEdges: (options) => renderEdges(options),
     getViewport: bindings.late('getViewport'),
     screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
     rememberHistory: bindings.late('rememberHistory'),
@@ -38,8 +42,8 @@ export function wireAssetPacks(context: WiringContext): void {
     markDirty: bindings.late('markDirty'),
     renderWorkspace: bindings.late('renderWorkspace'),
     queueAutosave: bindings.late('queueAutosave'),
-    normalizeSelection: bindings.late('normalizeSelection'),
-    setStatus: (message) => bindings.late('setStatus')(message),
+    normalizeSelection: bindings.guarded('normalizeSelection'),
+    setStatus: (message) => setStatus(message),
     randomId,
     now: () => new Date(),
   });

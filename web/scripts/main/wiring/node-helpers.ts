@@ -1,11 +1,23 @@
 // The node helper records of the agent panel and node helper stretch that
-// exist so far: the request history of image, video and text nodes.
+// exist so far: node task status, request history, node presenters and the
+// node element assembly.
 import { deepClone, randomId } from '../../shared/utils.js';
 import { createWorkspaceRequestHistoryHelpers } from '../../workspace/model/request-history.js';
-import type { WiringContext } from './wiring-context.js';
+import { createWorkspaceNodeAssemblyFlows } from '../../workspace/render/node-assembly.js';
+import { createWorkspaceNodePresenterHelpers } from '../../workspace/render/node-presenters.js';
+import { createWorkspaceNodeStatusHelpers, type RenderNode } from '../../workspace/render/node-status.js';
+import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 export function wireNodeHelpers(context: WiringContext): void {
-  const { bindings } = context;
+  const { bindings, state } = context;
+  // 4. Task status; the upload tests count incoming edges through the presenters bound below.
+  const nodeStatusHelpers = createWorkspaceNodeStatusHelpers({ state, formatUserFacingError });
+  const { nodeIsUploadState, nodeNeedsUploadButton, imageNodeReady: _ready, ...statusOperations } = nodeStatusHelpers;
+  bindings.bindAll(statusOperations);
+  const incomingEdgeCount = bindings.late('incomingEdgeCount');
+  bindings.bind('nodeIsUploadState', (node: RenderNode) => nodeIsUploadState(node, { incomingEdgeCount }));
+  bindings.bind('nodeNeedsUploadButton', (node: RenderNode) => nodeNeedsUploadButton(node, { incomingEdgeCount }));
+
   // 5. Every flow that records a generation attempt reaches the history through these names.
   const requestHistoryHelpers = createWorkspaceRequestHistoryHelpers({
     randomId,
@@ -16,4 +28,35 @@ export function wireNodeHelpers(context: WiringContext): void {
     invalidateNodeMediaCaches: bindings.guarded('invalidateNodeMediaCaches'),
   });
   bindings.bindAll(requestHistoryHelpers);
+
+  // 10. Presenters, then the assembly; flows built later are reached at call time.
+  const nodePresenterHelpers = createWorkspaceNodePresenterHelpers({ getEdges: bindings.late('getEdges') });
+  bindings.bindAll(nodePresenterHelpers);
+  const shellLevel = bindings.guarded('viewportNodeShellLevel');
+  const createAssetPackElement = bindings.late('createAssetPackElement');
+  const nodeAssemblyFlows = createWorkspaceNodeAssemblyFlows({
+    state,
+    documentRef: context.documentRef,
+    getViewport: bindings.late('getViewport'),
+    viewportNodeShellLevel: (zoom) => shellLevel(zoom) ?? 'full',
+    editingNodeId: bindings.guarded('editingNodeId'),
+    nodeTaskStatus: bindings.late('nodeTaskStatus'),
+    nodeIsLoading: bindings.late('nodeIsLoading'),
+    nodeUiPreset: bindings.late('nodeUiPreset'),
+    handleStateForNode: bindings.guarded('handleStateForNode'),
+    nodeStackLevel: bindings.guarded('nodeStackLevel'),
+    renderNodeShellMarkup: bindings.guarded('renderNodeShellMarkup'),
+    nodeIsUploadState: bindings.late('nodeIsUploadState'),
+    nodeNeedsUploadButton: bindings.late('nodeNeedsUploadButton'),
+    bindNodeCommonEvents: bindings.guarded('bindNodeCommonEvents'),
+    bindNodeImageEvents: bindings.guarded('bindNodeImageEvents'),
+    bindNodeTextEvents: bindings.guarded('bindNodeTextEvents'),
+    bindNodeVideoEvents: bindings.guarded('bindNodeVideoEvents'),
+    bindNodeAudioEvents: bindings.guarded('bindNodeAudioEvents'),
+    createAssetPackElement: (node) => createAssetPackElement(node as never),
+    setPendingUploadNodeId: (nodeId) => {
+      state.pendingNodeUploadId = nodeId;
+    },
+  });
+  bindings.bind('createNodeElement', nodeAssemblyFlows.createNodeElement);
 }

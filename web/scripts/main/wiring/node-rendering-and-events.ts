@@ -16,7 +16,7 @@ import {
   type NodeImageEventDeps,
 } from '../../workspace/render/node-image-events.js';
 import { createNodeShellRenderingHelpers } from '../../workspace/render/node-shell-rendering.js';
-import type { RenderNode } from '../../workspace/render/node-status.js';
+import type { ImageActionNode } from '../../workspace/render/node-image-actions.js';
 import type { FrontEndState, OpenProject } from '../front-end-state.js';
 import type { RootBindings } from '../late-bindings.js';
 import type { RootName, RootOperations } from '../root-operations.js';
@@ -84,6 +84,21 @@ const LATER_IMAGE_TOOLS = [
 
 export function wireNodeRenderingAndEvents(context: WiringContext): void {
   const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
+  const viewportNodeShellLevel = bindings.guarded('viewportNodeShellLevel');
+  const buildTextNodeToolbarMarkup = bindings.guarded('buildTextNodeToolbarMarkup');
+  const stableImagePreviewSrc = bindings.late('stableImagePreviewSrc');
+  const getNodeRequestHistory = bindings.late('getNodeRequestHistory');
+  const displayedImageSrc = bindings.late('displayedImageSrc');
+  const displayedVideoSrc = bindings.late('displayedVideoSrc');
+  const nodeWithinMediaViewport = bindings.late('nodeWithinMediaViewport');
+  const textNodeEditorMarkup = bindings.guarded('textNodeEditorMarkup');
+  const mediaResizeHandleMarkup = bindings.guarded('mediaResizeHandleMarkup');
+  const nodeDefaults = bindings.late('nodeDefaults');
+  const renderNodeById = bindings.guarded('renderNodeById');
+  const findNodeRequestHistoryEntry = bindings.late('findNodeRequestHistoryEntry');
+  const applyNodeRequestHistoryEntry = bindings.late('applyNodeRequestHistoryEntry');
+  const setNodeActiveRequestHistory = bindings.late('setNodeActiveRequestHistory');
+  const loadSharedResources = bindings.late('loadSharedResources');
   const getNodeById = bindings.late('getNodeById');
   const nodeIsLoading = bindings.late('nodeIsLoading');
   const nodeFailedMessage = bindings.late('nodeFailedMessage');
@@ -106,13 +121,13 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     nodeGenerationDurationLabel: bindings.late('nodeGenerationDurationLabel'),
     nodeLabel: bindings.late('nodeLabel'),
     getViewport: bindings.late('getViewport'),
-    viewportNodeShellLevel: bindings.late('viewportNodeShellLevel'),
-    buildTextNodeToolbarMarkup: (node) => bindings.guarded('buildTextNodeToolbarMarkup')(node) ?? '',
+    viewportNodeShellLevel: (zoom) => viewportNodeShellLevel(zoom) ?? 'full',
+    buildTextNodeToolbarMarkup: (node) => buildTextNodeToolbarMarkup(node) ?? '',
     getImageNodeToolbarItems: () => IMAGE_NODE_TOOLBAR_ITEMS,
-    stableImagePreviewSrc: (source) => bindings.late('stableImagePreviewSrc')(source),
+    stableImagePreviewSrc: (source) => stableImagePreviewSrc(source),
     resolveStoredAssetDisplayUrl: (source) => resolveStoredAssetDisplayUrl(source),
     renderNodeBody: bindings.late('renderNodeBody'),
-    getNodeRequestHistory: (node) => bindings.late('getNodeRequestHistory')(node as never),
+    getNodeRequestHistory: (node) => getNodeRequestHistory(node as never),
   });
   bindings.bindAll({
     buildNodeToolbarButtonMarkup: shell.buildNodeToolbarButtonMarkup,
@@ -134,12 +149,12 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     nodeFailedMessage,
     renderNodeLoadingBody: shell.renderNodeLoadingBody,
     renderNodeFailedBody: shell.renderNodeFailedBody,
-    displayedImageSrc: (node) => String(bindings.late('displayedImageSrc')(node) ?? ''),
-    displayedVideoSrc: (node) => bindings.late('displayedVideoSrc')(node),
+    displayedImageSrc: (node) => String(displayedImageSrc(node) ?? ''),
+    displayedVideoSrc: (node) => displayedVideoSrc(node),
     displayedVideoPosterSrc: bindings.late('displayedVideoPosterSrc'),
-    nodeWithinMediaViewport: (node, options) => bindings.late('nodeWithinMediaViewport')(node, options) === true,
-    textNodeEditorMarkup: (node) => bindings.guarded('textNodeEditorMarkup')(node) ?? '',
-    mediaResizeHandleMarkup: (node) => bindings.guarded('mediaResizeHandleMarkup')(node) ?? '',
+    nodeWithinMediaViewport: (node, options) => nodeWithinMediaViewport(node, options) === true,
+    textNodeEditorMarkup: (node) => textNodeEditorMarkup(node) ?? '',
+    mediaResizeHandleMarkup: (node) => mediaResizeHandleMarkup(node) ?? '',
     activeImageAnnotationText: () =>
       slotOperation(bindings, 'imageAnnotationFlows', 'activeImageAnnotationText')() as { id?: unknown } | null,
     mediaFailureCardMarkup,
@@ -161,7 +176,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
       return later.handlePlainTextPaste;
     },
     getNodeById: (nodeId) => getNodeById(nodeId) as EventNodeRecord | null,
-    nodeDefaults: (type) => bindings.late('nodeDefaults')(type as never),
+    nodeDefaults: (type) => nodeDefaults(type as never),
     compatibleHandleSide: bindings.late('compatibleHandleSide'),
     connectNodesByHandles: bindings.late('connectNodesByHandles'),
     setSelectedNode: bindings.late('setSelectedNode'),
@@ -170,16 +185,14 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     beginEdgeDrag: bindings.late('beginEdgeDrag'),
     setInlineEditor: bindings.late('setInlineEditor'),
     armInlineEditorClickGuards: bindings.late('armInlineEditorClickGuards'),
-    normalizeSelection: bindings.late('normalizeSelection'),
+    normalizeSelection: bindings.guarded('normalizeSelection'),
     refreshNodeSelectionUi: bindings.late('refreshNodeSelectionUi'),
     markDirty: bindings.late('markDirty'),
     queueAutosave: bindings.late('queueAutosave'),
   });
   // The assembly hands the pending-upload callback on its own; the flows take it as their option.
   bindings.bind('bindNodeCommonEvents', (node, element, onPendingUpload) =>
-    common.bindNodeCommonEvents(node as EventNodeRecord, element, {
-      setPendingUploadNodeId: onPendingUpload ?? bindings.late('setPendingUploadNodeId'),
-    }),
+    common.bindNodeCommonEvents(node as EventNodeRecord, element, { setPendingUploadNodeId: onPendingUpload }),
   );
 
   // 8.
@@ -193,19 +206,16 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     closeFloatingSurfaces: bindings.late('closeFloatingSurfaces'),
     getNodeById: (nodeId) => getNodeById(nodeId) as ImageActionNode | null,
     setSelectedNode: bindings.late('setSelectedNode'),
-    renderNodeById: (nodeId, options) => bindings.guarded('renderNodeById')(nodeId, options),
+    renderNodeById: (nodeId, options) => renderNodeById(nodeId, options),
     refreshNodeSelectionUi: bindings.late('refreshNodeSelectionUi'),
     markDirty: bindings.late('markDirty'),
     queueAutosave: bindings.late('queueAutosave'),
     startPan: bindings.late('startPan'),
     handleViewportWheel: bindings.late('handleViewportWheel'),
-    findNodeRequestHistoryEntry: (node, entryId) =>
-      bindings.late('findNodeRequestHistoryEntry')(node as never, entryId),
-    applyNodeRequestHistoryEntry: (node, entry) =>
-      bindings.late('applyNodeRequestHistoryEntry')(node as never, entry) === true,
-    setNodeActiveRequestHistory: (node, entryId) =>
-      bindings.late('setNodeActiveRequestHistory')(node as never, entryId),
-    loadSharedResources: () => bindings.late('loadSharedResources')(),
+    findNodeRequestHistoryEntry: (node, entryId) => findNodeRequestHistoryEntry(node as never, entryId),
+    applyNodeRequestHistoryEntry: (node, entry) => applyNodeRequestHistoryEntry(node as never, entry) === true,
+    setNodeActiveRequestHistory: (node, entryId) => setNodeActiveRequestHistory(node as never, entryId),
+    loadSharedResources: () => loadSharedResources(),
     activateImageAnnotationText: slotOperation(bindings, 'imageAnnotationFlows', 'activateImageAnnotationText'),
     syncImageAnnotationTextEditor: slotOperation(bindings, 'imageAnnotationFlows', 'syncImageAnnotationTextEditor'),
     commitImageAnnotationTextEditing: slotOperation(
@@ -227,12 +237,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
   });
   const image = createWorkspaceNodeImageEventFlows(deps);
   bindings.bindAll({
-    bindNodeImageEvents: image.bindNodeImageEvents,
+    bindNodeImageEvents: (node, element, flags) => image.bindNodeImageEvents(node as ImageActionNode, element, flags),
     repositionFloatingNodeMenus: image.repositionFloatingNodeMenus,
-  });
-
-  // The assembly's callback: the node whose upload chip opened the file chooser.
-  bindings.bind('setPendingUploadNodeId', (nodeId) => {
-    state.pendingNodeUploadId = nodeId;
   });
 }

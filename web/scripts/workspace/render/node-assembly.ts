@@ -61,10 +61,10 @@ export interface NodeAssemblyOptions {
   nodeUiPreset: (node: RenderNode) => NodeUiPreset;
   nodeIsUploadState: (node: RenderNode) => boolean;
   nodeNeedsUploadButton: (node: RenderNode) => boolean;
-  renderNodeShellMarkup: (node: RenderNode, options: NodeShellOptions) => string;
+  renderNodeShellMarkup: (node: RenderNode, options: NodeShellOptions) => string | undefined;
   editingNodeId?: () => string | null | undefined;
   handleStateForNode?: (node: RenderNode) => HandleState | null | undefined;
-  nodeStackLevel?: (node: RenderNode, index: number) => number | string;
+  nodeStackLevel?: (node: RenderNode, index: number) => number | string | undefined;
   bindNodeCommonEvents?: (node: RenderNode, element: HTMLElement, onPendingUpload: (nodeId: string) => void) => void;
   bindNodeImageEvents?: (
     node: RenderNode,
@@ -269,17 +269,18 @@ export function createWorkspaceNodeAssemblyFlows(options: NodeAssemblyOptions) {
     element.style.width = `${size.width}px`;
     element.style.height = `${size.height}px`;
     const stack = options.nodeStackLevel?.(node, index);
-    if (stack !== undefined && stack !== '') element.style.zIndex = String(stack);
+    if (stack !== undefined && stack !== null && stack !== '') element.style.zIndex = String(stack);
     if (loading) element.style.setProperty('--node-execution-beam-delay', `${nodeExecutionBeamDelayMs(now())}ms`);
-    element.innerHTML = options.renderNodeShellMarkup(node, {
-      isSelected: selected,
-      isEditing: editing,
-      ...modes,
-      handles,
-      preset,
-      nodeIsUploadState: options.nodeIsUploadState,
-      nodeNeedsUploadButton: options.nodeNeedsUploadButton,
-    });
+    element.innerHTML =
+      options.renderNodeShellMarkup(node, {
+        isSelected: selected,
+        isEditing: editing,
+        ...modes,
+        handles,
+        preset,
+        nodeIsUploadState: options.nodeIsUploadState,
+        nodeNeedsUploadButton: options.nodeNeedsUploadButton,
+      }) ?? '';
     preserveStableMediaElement(elementOptions.preserveStableMediaFrom, element, node, modes);
     const onPendingUpload = (id: string) => options.setPendingUploadNodeId?.(id);
     options.bindNodeCommonEvents?.(node, element, onPendingUpload);

@@ -6,7 +6,8 @@ import { annotationColor, safeImageAdjustmentStyle } from './node-body-rendering
 import { requestHistoryTimeLabel } from './request-history-panel.js';
 import type { RenderNode } from './node-status.js';
 
-const shellLevel = (zoom: number) => (zoom < 0.6 ? 'compact' : zoom < 1 ? 'reduced' : 'full') as const;
+const shellLevel = (zoom: number): 'compact' | 'reduced' | 'full' =>
+  zoom < 0.6 ? 'compact' : zoom < 1 ? 'reduced' : 'full';
 
 let state: NodeMarkupState;
 let kit: ReturnType<typeof createNodeMarkupKit>;

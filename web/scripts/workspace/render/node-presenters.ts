@@ -7,7 +7,7 @@ export interface NodeUiPreset {
 }
 
 export interface NodePresenterOptions {
-  getEdges: () => readonly { target?: unknown }[] | null | undefined;
+  getEdges: () => readonly { [field: string]: unknown }[] | null | undefined;
 }
 
 const DEFAULT_TITLES = new Set(['Image Node', 'Video Node', 'Text Node', 'Audio Node']);
