@@ -148,10 +148,11 @@ export function clampFloatingLayerPosition(rect: unknown, layer: unknown, option
   return true;
 }
 
-/** The mounted node element of an id, matched by attribute, never through a selector. */
+/** The live node element of an id, matched by attribute (never through a selector), not a cached copy. */
 function nodeElementIn(doc: Document, nodeId: string): HTMLElement | null {
-  for (const element of Array.from(doc.querySelectorAll<HTMLElement>('[data-node-id]'))) {
-    if (element.getAttribute('data-node-id') === nodeId) return element;
+  for (const element of Array.from(doc.querySelectorAll<HTMLElement>('.canvas-node[data-node-id]'))) {
+    if (element.getAttribute('data-node-id') !== nodeId) continue;
+    if (!element.closest('#canvasStaticNodeCacheLayer')) return element;
   }
   return null;
 }
