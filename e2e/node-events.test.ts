@@ -1,0 +1,251 @@
+// Node events, floating menus, toolbar actions, asset pack commands and the pack card in chromium against
+// a real runtime: projects are stored through the local API, opened by id, and what changed is read back
+// from the autosave the runtime wrote; the flows that later work builds are recorders.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { nodeEventsPageScript } from '../test-support/node-events-page.js';
+import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+
+const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0');`;
+const NODE_A = {
+  id: 'node_a',
+  type: 'image',
+  aspectRatio: 'free',
+  title: '甲',
+  x: 100,
+  y: 40,
+  width: 200,
+  height: 100,
+};
+const NODE_B = {
+  id: 'node_b',
+  type: 'image',
+  aspectRatio: 'free',
+  title: '乙',
+  x: 400,
+  y: 300,
+  width: 160,
+  height: 90,
+};
+
+let system: SystemHarness;
+let script: string;
+
+beforeAll(async () => {
+  system = await startSystemHarness();
+  const setup = await system.newPage();
+  await system.signIn(setup);
+  script = await nodeEventsPageScript();
+}, 120_000);
+
+afterAll(async () => {
+  await system?.close();
+});
+
+afterEach(async () => {
+  await system?.closePages();
+});
+
+async function createProject(canvas: Record<string, unknown>): Promise<string> {
+  const answer = await system.localApi('/api/local-projects', {
+    method: 'POST',
+    body: { title: '节点事件', canvas: { edges: [], ...canvas } },
+  });
+  return answer.project.id as string;
+}
+
+function findFile(dir: string, name: string, parent: string): string | null {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const found = findFile(full, name, parent);
+      if (found) return found;
+    } else if (entry.name === name && path.basename(dir) === parent) return full;
+  }
+  return null;
+}
+
+/** The autosave the runtime stored, once it satisfies the check. */
+async function storedAutosave(projectId: string, check: (saved: Record<string, any>) => boolean) {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const file = findFile(system.dataDir, `${projectId}.json`, 'autosaves');
+    const saved = file ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>) : null;
+    if (saved && check(saved)) return saved;
+    if (Date.now() > deadline) throw new Error(`no matching autosave: ${JSON.stringify(saved?.canvas ?? null)}`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+}
+
+async function openNodesPage(projectId: string, options: { reducedMotion?: boolean } = {}): Promise<Page> {
+  const page = await system.newPage({ viewport: { width: 1280, height: 800 } });
+  if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.addInitScript({ content: SEEN_ALL });
+  await system.openPage('/', { page });
+  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
+  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+  await page.evaluate(script);
+  await page.evaluate(() => (window as any).__createNodeEventsPage());
+  await page.evaluate(async (id) => {
+    const nodes = (window as any).__nodes;
+    await nodes.model.lifecycle.openProject(id, { showOverlay: false });
+    nodes.model.state.view = 'workspace';
+    nodes.render();
+  }, projectId);
+  return page;
+}
+
+/** Packs the two fixture nodes through the command, as the selection action bar does; gives the pack id. */
+async function packBoth(page: Page): Promise<string> {
+  return page.evaluate(() => (window as any).__nodes.packs.createAssetPackFromSelection(['node_a', 'node_b']).id);
+}
+
+const calls = (page: Page, name: string) =>
+  page.evaluate((wanted) => (window as any).__nodes.calls.filter((call: unknown[]) => call[0] === wanted), name);
+const clearCalls = (page: Page) => page.evaluate(() => ((window as any).__nodes.calls.length = 0));
+
+describe('asset pack commands', () => {
+  it('packs two nodes with their bounds and offsets, refuses too few and nesting, stores colours', async () => {
+    const projectId = await createProject({ nodes: [NODE_A, NODE_B, { ...NODE_A, id: 'node_c', x: 900 }] });
+    const page = await openNodesPage(projectId);
+    const results = await page.evaluate(() => {
+      const { packs } = (window as any).__nodes;
+      const single = packs.createAssetPackFromSelection(['node_a']);
+      const repeated = packs.createAssetPackFromSelection(['node_a', 'node_a']);
+      const pack = packs.createAssetPackFromSelection(['node_a', 'node_b']);
+      const nested = packs.createAssetPackFromSelection(['node_c', 'node_b']);
+      packs.setAssetPackColor(pack.id, 'BLUE');
+      return { single, repeated, pack, nestedId: nested?.id };
+    });
+    expect(results.single).toBeNull();
+    expect(results.repeated).toBeNull();
+    expect(results.nestedId).toBe(results.pack.id);
+    expect(results.pack).toMatchObject({
+      x: 100,
+      y: 40,
+      originalBounds: { x: 100, y: 40, width: 460, height: 350 },
+      memberOffsets: { node_a: { x: 0, y: 0 }, node_b: { x: 300, y: 260 } },
+    });
+    const status = await calls(page, 'setStatus');
+    expect(status.map((call: unknown[]) => call[1])).toEqual([
+      '已将 2 个节点收进资产包',
+      '所选节点已在资产包 1中，不能嵌套资产包',
+    ]);
+    const saved = await storedAutosave(projectId, (body) => body.canvas?.assetPacks?.[0]?.color === 'blue');
+    expect(saved.canvas.assetPacks).toHaveLength(1);
+    expect(saved.canvas.assetPacks[0]).toMatchObject({ title: '资产包 1', collapsed: true, x: 100, y: 40 });
+    // The collapsed pack hides its members and shows one card at their corner.
+    expect(await page.locator('#testNodesLayer > .asset-pack-node').getAttribute('style')).toContain('left: 100px');
+    expect(await page.locator('#testNodesLayer [data-node-id="node_a"]').count()).toBe(0);
+  });
+
+  it('expands to the grown frame, collapses at its corner, and expands members back where they were', async () => {
+    const projectId = await createProject({
+      nodes: [NODE_A, NODE_B],
+    });
+    const page = await openNodesPage(projectId, { reducedMotion: true });
+    const packId = await packBoth(page);
+    const box = () => page.evaluate(() => document.querySelector<HTMLElement>('.asset-pack-node')!.style.cssText);
+    expect(await box()).toContain('left: 100px; top: 40px');
+    await page.evaluate((id) => (window as any).__nodes.packs.toggleAssetPack(id), packId);
+    expect(await box()).toContain('left: 72px; top: -36px; width: 516px; height: 454px');
+    await clearCalls(page);
+    const order = await page.evaluate((id) => {
+      const nodes = (window as any).__nodes;
+      nodes.packs.toggleAssetPack(id);
+      return nodes.calls.map((call: unknown[]) => call[0]).filter((name: string) => name !== 'renderEdges');
+    }, packId);
+    // Under reduced motion the collapse has marked, rendered and queued its save when the toggle returns.
+    expect(order).toEqual(['markDirty', 'render', 'queueAutosave']);
+    expect(await box()).toContain('left: 72px; top: -36px; width: 236px; height: 236px');
+    await page.evaluate((id) => (window as any).__nodes.packs.toggleAssetPack(id), packId);
+    const saved = await storedAutosave(projectId, (body) => body.canvas?.assetPacks?.[0]?.collapsed === false);
+    expect(saved.canvas.nodes.map((node: any) => [node.id, node.x, node.y])).toEqual([
+      ['node_a', 100, 40],
+      ['node_b', 400, 300],
+    ]);
+  });
+
+  it('refuses a second toggle and a dissolve while the pack animates', async () => {
+    const projectId = await createProject({
+      nodes: [NODE_A, NODE_B],
+    });
+    const page = await openNodesPage(projectId);
+    const packId = await packBoth(page);
+    const answers = await page.evaluate((id) => {
+      const { packs } = (window as any).__nodes;
+      return [packs.toggleAssetPack(id), packs.toggleAssetPack(id), packs.dissolveAssetPack(id)];
+    }, packId);
+    expect(answers).toEqual([true, false, false]);
+    expect((await calls(page, 'setStatus')).at(-1)[1]).toBe('请等待资产包动画结束后再解除');
+    await page.waitForFunction(() => (window as any).__nodes.packs.activeAssetPackMotions.size === 0);
+    expect(await page.evaluate((id) => (window as any).__nodes.packs.toggleAssetPack(id), packId)).toBe(true);
+  });
+
+  it('at zoom 0.5 drags a collapsed pack and its hidden members 20 units per 10 px, one undo step, ends on pointer cancel', async () => {
+    const projectId = await createProject({
+      nodes: [NODE_A, NODE_B],
+      viewport: { x: 0, y: 0, zoom: 0.5, mode: 'manual' },
+    });
+    const page = await openNodesPage(projectId);
+    const packId = await packBoth(page);
+    await page.evaluate((id) => (window as any).__nodes.packs.setAssetPackColor(id, 'rose'), packId);
+    const undoDepth = await page.evaluate(() => (window as any).__nodes.state.historyStack.length);
+    // The card stands at (50, 20) on screen at zoom 0.5; press on its grid, away from the controls.
+    await page.mouse.move(120, 120);
+    await page.mouse.down();
+    await page.mouse.move(125, 120);
+    await page.mouse.move(130, 120);
+    await page.waitForFunction(() => (window as any).__nodes.state.currentProject.canvas.assetPacks[0].x === 120);
+    await page.evaluate(() => window.dispatchEvent(new PointerEvent('pointercancel')));
+    await page.mouse.move(300, 300);
+    await page.mouse.up();
+    const after = await page.evaluate(() => {
+      const nodes = (window as any).__nodes;
+      const canvas = nodes.state.currentProject.canvas;
+      return {
+        pack: [canvas.assetPacks[0].x, canvas.assetPacks[0].y],
+        members: canvas.nodes.map((node: any) => [node.x, node.y]),
+        undoSteps: nodes.state.historyStack.length,
+      };
+    });
+    expect(after).toEqual({
+      pack: [120, 40],
+      members: [
+        [120, 40],
+        [420, 300],
+      ],
+      undoSteps: undoDepth + 1,
+    });
+    expect(await calls(page, 'setSelectedNode')).toEqual([['setSelectedNode', packId, { revealPopover: false }]]);
+    // One undo puts the drag back and keeps the colour chosen before it.
+    const undone = await page.evaluate(() => {
+      const { state, model } = (window as any).__nodes;
+      model.projectState.restoreProjectSnapshot(state.historyStack.at(-1));
+      const canvas = state.currentProject.canvas;
+      return [canvas.assetPacks[0].x, canvas.nodes[0].x, canvas.assetPacks[0].color];
+    });
+    expect(undone).toEqual([100, 100, 'rose']);
+  });
+
+  it('dissolving a collapsed pack dragged by (50, 20) moves its members by the same', async () => {
+    const projectId = await createProject({
+      nodes: [NODE_A, NODE_B],
+    });
+    const page = await openNodesPage(projectId);
+    const packId = await packBoth(page);
+    await page.mouse.move(200, 200);
+    await page.mouse.down();
+    await page.mouse.move(230, 210);
+    await page.mouse.move(250, 220);
+    await page.mouse.up();
+    await page.evaluate((id) => (window as any).__nodes.packs.dissolveAssetPack(id), packId);
+    const saved = await storedAutosave(projectId, (body) => (body.canvas?.assetPacks ?? []).length === 0);
+    expect(saved.canvas.nodes.map((node: any) => [node.x, node.y, node.width, node.height])).toEqual([
+      [150, 60, 200, 100],
+      [450, 320, 160, 90],
+    ]);
+  });
+});
