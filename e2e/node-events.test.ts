@@ -249,3 +249,196 @@ describe('asset pack commands', () => {
     ]);
   });
 });
+
+describe('asset pack card', () => {
+  it('a right press or a press on its controls neither selects nor drags; renames keep 80 characters or the old title', async () => {
+    const projectId = await createProject({
+      nodes: [
+        { ...NODE_A, y: 240 },
+        { ...NODE_B, y: 500 },
+      ],
+    });
+    const page = await openNodesPage(projectId, { reducedMotion: true });
+    const packId = await packBoth(page);
+    await clearCalls(page);
+    page.setDefaultTimeout(5000);
+    await page.mouse.click(200, 400, { button: 'right' });
+    for (const selector of ['[data-asset-pack-toggle]', '[data-asset-pack-menu-toggle]']) {
+      const box = (await page.locator(`.asset-pack-node ${selector}`).boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.up();
+      // The toggle's click expands; collapse again without the card.
+      if (selector === '[data-asset-pack-toggle]') {
+        expect(await calls(page, 'toggleAssetPack')).toEqual([['toggleAssetPack', packId]]);
+        await page.evaluate((id) => (window as any).__nodes.packs.toggleAssetPack(id), packId);
+      }
+    }
+    expect(await calls(page, 'setSelectedNode')).toEqual([]);
+    expect(await calls(page, 'startAssetPackDrag')).toEqual([]);
+    expect(await page.locator('.asset-pack-node').getAttribute('class')).toContain('asset-pack-menu-open');
+    await page.screenshot({ path: '.tmp/screenshots/asset-pack-card-menu.png' });
+    await page.locator('.asset-pack-node [data-asset-pack-menu-toggle]').click();
+    expect(await page.locator('.asset-pack-node').getAttribute('class')).not.toContain('asset-pack-menu-open');
+
+    const title = page.locator('.asset-pack-node [data-asset-pack-title="true"]');
+    const rename = async (typed: string, finish: 'Enter' | 'Escape') => {
+      await title.dblclick();
+      await page.keyboard.press('ControlOrMeta+a');
+      if (typed) await page.keyboard.insertText(typed);
+      else await page.keyboard.press('Backspace');
+      await page.keyboard.press(finish);
+    };
+    await rename('长'.repeat(85), 'Enter');
+    await rename('不要的名字', 'Escape');
+    await rename('   ', 'Enter');
+    await rename('', 'Enter');
+    const saved = await storedAutosave(projectId, (body) => body.canvas?.assetPacks?.[0]?.title === '长'.repeat(80));
+    expect(saved.canvas.assetPacks[0].title).toHaveLength(80);
+    expect(await calls(page, 'renameAssetPack')).toHaveLength(1);
+    expect(await title.textContent()).toBe('长'.repeat(80));
+  });
+
+  it('six members with two previews show two tiles and "+4"; markup escapes the title', async () => {
+    const projectId = await createProject({ nodes: [NODE_A] });
+    const page = await openNodesPage(projectId);
+    const grid = await page.evaluate(() => {
+      const element = (window as any).__nodes.card.createAssetPackElement({
+        id: 'asset_pack_x',
+        type: 'asset-pack',
+        assetPackId: 'asset_pack_x',
+        x: 0,
+        y: 0,
+        assetPack: {
+          id: 'asset_pack_x',
+          title: `<img src=x onerror="window.__hit=1">'`,
+          color: 'purple',
+          memberNodeIds: ['a', 'b', 'c', 'd', 'e', 'f'],
+        },
+        assetPackPreviewItems: [
+          { id: 'a', type: 'image', title: 'a', src: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' },
+          { id: 'b', type: 'vi"deo', title: 'b', src: '' },
+        ],
+      });
+      document.body.appendChild(element);
+      return {
+        tiles: element.querySelectorAll('.asset-pack-preview-item').length,
+        more: element.querySelector('.asset-pack-preview-more')?.textContent,
+        fallback: element.querySelector('.asset-pack-preview-fallback')?.textContent,
+        title: element.querySelector('[data-asset-pack-title]')?.textContent,
+        active: element.querySelector('.asset-pack-color-option.active')?.getAttribute('data-asset-pack-color'),
+        hit: (window as any).__hit ?? null,
+      };
+    });
+    expect(grid).toEqual({
+      tiles: 2,
+      more: '+4',
+      fallback: '素材',
+      title: `<img src=x onerror="window.__hit=1">'`,
+      active: 'green',
+      hit: null,
+    });
+  });
+});
+
+describe('node events', () => {
+  const TEXT = { id: 'node_t', type: 'text', title: '文本', x: 420, y: 60, width: 300, height: 200 };
+  const AUDIO = { id: 'node_m', type: 'audio', title: '音频', x: 420, y: 400, width: 200, height: 200 };
+
+  async function nodePage() {
+    const projectId = await createProject({ nodes: [NODE_A, TEXT, AUDIO] });
+    return { projectId, page: await openNodesPage(projectId) };
+  }
+
+  it('a click selects alone, a press starts the drag, Shift appends without drag, a pending connection completes', async () => {
+    const { page } = await nodePage();
+    const surface = page.locator('#testNodesLayer > [data-node-id="node_a"] .node-surface');
+    await clearCalls(page);
+    await surface.click();
+    expect(await calls(page, 'setSelectedNode')).toEqual([['setSelectedNode', 'node_a', { revealPopover: true }]]);
+    expect((await calls(page, 'startNodeDrag')).map((call: unknown[]) => call[2])).toEqual(['node_a']);
+    await clearCalls(page);
+    await surface.click({ modifiers: ['Shift'] });
+    expect(await calls(page, 'setSelectedNode')).toEqual([
+      ['setSelectedNode', 'node_a', { append: true, revealPopover: false }],
+    ]);
+    expect(await calls(page, 'startNodeDrag')).toEqual([]);
+    await page.evaluate(() => {
+      (window as any).__nodes.state.connecting = { startNodeId: 'node_t', startSide: 'output' };
+    });
+    await clearCalls(page);
+    await surface.click({ modifiers: ['Shift'] });
+    expect(await calls(page, 'connectNodesByHandles')).toEqual([
+      ['connectNodesByHandles', 'node_t', 'output', 'node_a', 'input'],
+    ]);
+    expect(await calls(page, 'setSelectedNode')).toEqual([]);
+    await page.evaluate(() => {
+      (window as any).__nodes.state.connecting = null;
+    });
+    await clearCalls(page);
+    const handle = page.locator('#testNodesLayer > [data-node-id="node_a"] [data-handle="output"]');
+    await handle.dispatchEvent('pointerdown', { button: 0, bubbles: true });
+    expect((await calls(page, 'beginEdgeDrag')).map((call: unknown[]) => call.slice(2))).toEqual([
+      ['node_a', 'output'],
+    ]);
+    expect(await calls(page, 'startNodeDrag')).toEqual([]);
+  });
+
+  it('title edits: an emptied title becomes the default, Enter adds no break, paste is plain, Escape keeps the typed title', async () => {
+    const { projectId, page } = await nodePage();
+    const title = (id: string) => page.locator(`#testNodesLayer > [data-node-id="${id}"] [data-node-title="true"]`);
+    await title('node_a').click();
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    expect(await title('node_a').textContent()).toBe('Image');
+    await title('node_t').click();
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.evaluate(() => document.execCommand('insertHTML', false, '<b>粗</b><i>体</i>'));
+    await page.keyboard.press('Enter');
+    expect(await title('node_t').innerHTML()).toBe('粗体');
+    await title('node_m').click();
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.insertText('  新歌  ');
+    await page.keyboard.press('Escape');
+    expect(await title('node_m').textContent()).toBe('新歌');
+    const saved = await storedAutosave(
+      projectId,
+      (body) => body.canvas?.nodes?.find((node: any) => node.id === 'node_m')?.title === '新歌',
+    );
+    const byId = Object.fromEntries(saved.canvas.nodes.map((node: any) => [node.id, node]));
+    expect([byId.node_a.title, byId.node_t.title, byId.node_m.title, byId.node_m.audioTitleUserEdited]).toEqual([
+      'Image',
+      '粗体',
+      '新歌',
+      true,
+    ]);
+  });
+
+  it('after a cancelled file chooser no upload goes to the node', async () => {
+    const { projectId, page } = await nodePage();
+    const chip = page.locator('#testNodesLayer > [data-node-id="node_a"] [data-node-upload]');
+    const chooser = page.waitForEvent('filechooser');
+    await chip.dispatchEvent('click');
+    await chooser;
+    expect(await page.evaluate(() => (window as any).__nodes.state.pendingNodeUploadId)).toBe('node_a');
+    await page.evaluate(() => (window as any).__nodes.uploadInput.dispatchEvent(new Event('cancel')));
+    expect(await page.evaluate(() => (window as any).__nodes.state.pendingNodeUploadId)).toBeNull();
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await page.evaluate(() => (window as any).__nodes.uploadInput.removeAttribute('hidden'));
+    await page.setInputFiles('input[type=file]:not(#resourceUploadInput):not([id])', {
+      name: 'other.png',
+      mimeType: 'image/png',
+      buffer: png,
+    });
+    const saved = await storedAutosave(projectId, (body) => (body.canvas?.nodes ?? []).length === 4);
+    const nodeA = saved.canvas.nodes.find((node: any) => node.id === 'node_a');
+    expect(nodeA.resourceUrl ?? '').toBe('');
+    expect(
+      saved.canvas.nodes.filter((node: any) => String(node.resourceUrl ?? '').includes('/api/local-resources/')),
+    ).toHaveLength(1);
+  });
+});

@@ -6,7 +6,7 @@ import { pageModuleScript } from './browser.js';
 import { MODEL_PAGE_ENTRY } from './model-page.js';
 
 const NODE_EVENTS_ENTRY = `
-import { offlineGenerationSettings as nodeEventsGenerationSettings } from './test-support/canvas-model-build.ts';
+import { buildCanvasModel as buildNodeEventsModel, offlineGenerationSettings as nodeEventsGenerationSettings } from './test-support/canvas-model-build.ts';
 import { createNodeMarkupKit, newNodeMarkupState } from './test-support/node-markup.ts';
 import { createWorkspaceAssetPackCommands } from './web/scripts/workspace/model/asset-pack-commands.ts';
 import { expandedAssetPackGeometry, normalizeAssetPacks } from './web/scripts/workspace/model/asset-pack.ts';
@@ -149,7 +149,7 @@ window.__createNodeEventsPage = async () => {
     state, elements: { resourceUploadInput: uploadInput }, windowRef: window,
     targetElement: (target) => (target instanceof Element ? target : target?.parentElement ?? null),
     isEditableTarget: (target) => Boolean(target instanceof Element && target.closest('input, textarea, select, [contenteditable="true"]')),
-    getNodeById, nodeDefaults: (type) => ({ title: model.createNode(type, {}).title }),
+    getNodeById, nodeDefaults: buildNodeEventsModel({ now: new Date(), normalizeGenerationSettings: nodeEventsGenerationSettings() }).factory.nodeDefaults,
     compatibleHandleSide: (side) => (side === 'output' ? 'input' : 'output'),
     connectNodesByHandles: record('connectNodesByHandles'), setSelectedNode, startNodeDrag: record('startNodeDrag'),
     openNodeContextMenu: record('openNodeContextMenu', (event) => event.preventDefault()), beginEdgeDrag: record('beginEdgeDrag'),
