@@ -442,3 +442,150 @@ describe('node events', () => {
     ).toHaveLength(1);
   });
 });
+
+describe('floating menus and toolbar actions', () => {
+  const resource = (n: number) => `/api/local-resources/local_resource_00000000-0000-4000-8000-00000000000${n}`;
+  const history = Array.from({ length: 9 }, (_, index) => ({
+    id: `history_${index + 1}`,
+    status: 'completed',
+    taskType: 'image',
+    prompt: `第${index + 1}次`,
+    resultUrl: resource(index + 1),
+    createdAt: `2026-05-01T12:0${index}:00.000Z`,
+  }));
+  const IMAGE = { ...NODE_A, x: 300, y: 200, resourceUrl: resource(0), requestHistory: history };
+
+  async function imagePage() {
+    const projectId = await createProject({ nodes: [IMAGE] });
+    const page = await openNodesPage(projectId);
+    await page.evaluate(() => {
+      const nodes = (window as any).__nodes;
+      nodes.select('node_a');
+      nodes.render();
+    });
+    return { projectId, page };
+  }
+
+  const layerStyle = (page: Page, mark: string) =>
+    page.evaluate((attribute) => {
+      const layer = Array.from(document.body.children).find((child) => child.getAttribute(attribute) === 'true') as
+        HTMLElement | undefined;
+      return layer
+        ? {
+            left: layer.style.getPropertyValue('--floating-menu-left'),
+            top: layer.style.getPropertyValue('--floating-menu-top'),
+            kind: layer.getAttribute('data-floating-surface-kind'),
+          }
+        : null;
+    }, mark);
+
+  it('places the more menu without the UI scale, beyond the window edge, and closes it when its node is gone', async () => {
+    const { page } = await imagePage();
+    const place = (rect: Record<string, number>, scale: string) =>
+      page.evaluate(
+        ({ rect, scale }) => {
+          document.documentElement.style.setProperty('--app-ui-scale', scale);
+          const nodes = (window as any).__nodes;
+          nodes.state.imageNodeMenu = { nodeId: 'node_a', anchorRect: rect };
+          nodes.render();
+        },
+        { rect, scale },
+      );
+    await place({ left: 500, right: 530, top: 210, bottom: 240, width: 30, height: 30 }, '1.25');
+    expect(await layerStyle(page, 'data-floating-node-image-more')).toEqual({
+      left: '400px',
+      top: '202px',
+      kind: 'node-image-more',
+    });
+    await place({ left: 1270, right: 1300, top: 780, bottom: 800, width: 30, height: 20 }, '1');
+    expect(await layerStyle(page, 'data-floating-node-image-more')).toMatchObject({ left: '1270px', top: '810px' });
+    await page.screenshot({ path: '.tmp/screenshots/node-more-menu-edge.png' });
+    // The next placing follows the live trigger, and closes the menu once the node is unmounted.
+    await page.evaluate(() => (window as any).__nodes.image.repositionFloatingNodeMenus());
+    const live = await page.locator('#testNodesLayer .node-image-more-wrap').boundingBox();
+    expect(await layerStyle(page, 'data-floating-node-image-more')).toMatchObject({ left: `${live!.x}px` });
+    await page.evaluate(() => {
+      const nodes = (window as any).__nodes;
+      nodes.layer.replaceChildren();
+      nodes.image.repositionFloatingNodeMenus();
+    });
+    expect(await layerStyle(page, 'data-floating-node-image-more')).toBeNull();
+    expect(await page.evaluate(() => (window as any).__nodes.state.imageNodeMenu)).toBeNull();
+  });
+
+  it('opening the history closes the more menu and back; history pages stop at the last and reopen at the first', async () => {
+    const { projectId, page } = await imagePage();
+    const more = page.locator('#testNodesLayer [data-node-image-tool="more"]');
+    const toggle = () => page.locator('#testNodesLayer [data-node-request-history-toggle]');
+    await more.click();
+    expect(await layerStyle(page, 'data-floating-node-image-more')).not.toBeNull();
+    await page.screenshot({ path: '.tmp/screenshots/node-more-menu.png' });
+    await toggle().click();
+    expect(await layerStyle(page, 'data-floating-node-image-more')).toBeNull();
+    expect(await layerStyle(page, 'data-floating-node-request-history')).toMatchObject({
+      kind: 'node-request-history',
+    });
+    const next = () =>
+      page.evaluate(() => {
+        const button = document.querySelector<HTMLElement>(
+          'body > [data-floating-node-request-history] [data-node-request-history-page-direction="next"]',
+        );
+        button?.click();
+        return (window as any).__nodes.state.requestHistoryPageByNodeId.node_a;
+      });
+    expect([await next(), await next(), await next()]).toEqual([1, 2, 2]);
+    await page.locator('#testNodesLayer [data-node-image-tool="more"]').click();
+    expect(await layerStyle(page, 'data-floating-node-request-history')).toBeNull();
+    expect(await page.evaluate(() => (window as any).__nodes.state.requestHistoryOpenNodeId)).toBeNull();
+    await toggle().click();
+    expect(await page.evaluate(() => (window as any).__nodes.state.requestHistoryPageByNodeId.node_a)).toBe(0);
+    await page.screenshot({ path: '.tmp/screenshots/node-request-history.png' });
+    await page.evaluate(() =>
+      document
+        .querySelector<HTMLElement>(
+          'body > [data-floating-node-request-history] [data-node-request-history-entry="history_3"]',
+        )!
+        .click(),
+    );
+    expect(await layerStyle(page, 'data-floating-node-request-history')).toBeNull();
+    const saved = await storedAutosave(
+      projectId,
+      (body) => body.canvas?.nodes?.[0]?.activeRequestHistoryId === 'history_3',
+    );
+    expect(saved.canvas.nodes[0].resourceUrl).toBe(resource(3));
+  });
+
+  it('a press acts once and its click nothing, a keyboard click acts once, a pan press acts on nothing', async () => {
+    const { page } = await imagePage();
+    const download = page.locator('#testNodesLayer [data-node-image-tool="download"]');
+    await download.click();
+    expect(await calls(page, 'downloadImageNode')).toEqual([['downloadImageNode', 'node_a']]);
+    await download.evaluate((button) => (button as HTMLElement).click());
+    expect(await calls(page, 'downloadImageNode')).toHaveLength(2);
+    await download.click({ button: 'middle' });
+    await page.evaluate(() => {
+      (window as any).__nodes.state.spacePressed = true;
+    });
+    await download.click();
+    expect(await calls(page, 'downloadImageNode')).toHaveLength(2);
+    expect((await calls(page, 'startPan')).map((call: unknown[]) => (call[1] as { button: number }).button)).toEqual([
+      1, 0,
+    ]);
+    await page.evaluate(() => {
+      (window as any).__nodes.state.spacePressed = false;
+    });
+    await page.locator('#testNodesLayer [data-node-image-tool="more"]').click();
+    const press = (selector: string) =>
+      page.evaluate((wanted) => {
+        const item = document.querySelector<HTMLElement>(`body > [data-floating-node-image-more] ${wanted}`)!;
+        item.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0 }));
+        item.click();
+      }, selector);
+    await press('[data-node-more-action="character-turnaround"]');
+    expect(await layerStyle(page, 'data-floating-node-image-more')).not.toBeNull();
+    expect(await calls(page, 'openCharacterTurnaroundLayoutDialog')).toEqual([]);
+    await press('[data-node-more-grid="nine"]');
+    expect(await calls(page, 'createSceneTurnaroundNode')).toEqual([['createSceneTurnaroundNode', 'node_a', 'nine']]);
+    expect(await layerStyle(page, 'data-floating-node-image-more')).toBeNull();
+  });
+});
