@@ -139,6 +139,8 @@ describe('asset pack commands', () => {
     // The collapsed pack hides its members and shows one card at their corner.
     expect(await page.locator('#testNodesLayer > .asset-pack-node').getAttribute('style')).toContain('left: 100px');
     expect(await page.locator('#testNodesLayer [data-node-id="node_a"]').count()).toBe(0);
+    await page.setViewportSize({ width: 420, height: 720 });
+    await page.screenshot({ path: '.tmp/screenshots/asset-pack-card-narrow.png' });
   });
 
   it('expands to the grown frame, collapses at its corner, and expands members back where they were', async () => {

@@ -45,7 +45,7 @@ window.__createNodeEventsPage = async () => {
   const stage = document.createElement('div');
   stage.id = 'testStage';
   stage.className = 'canvas-viewport';
-  stage.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#15171b;overflow:hidden;color:#e8eaed';
+  stage.style.cssText = 'position:fixed;inset:0;z-index:2000;background:#15171b;overflow:hidden;color:#e8eaed';
   const board = document.createElement('div');
   board.className = 'canvas-board';
   board.style.cssText = 'position:absolute;left:0;top:0;transform-origin:0 0';
