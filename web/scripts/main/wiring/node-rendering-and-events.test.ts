@@ -31,10 +31,11 @@ describe('node rendering and events in the root', () => {
     const holder = document.createElement('div');
     holder.innerHTML = markup;
     expect(holder.querySelectorAll('[data-node-image-tool]')).toHaveLength(9);
-    state.currentProject = bindings.late('ensureProject')({ id: 'p', canvas: { nodes: [], edges: [] } }) as never;
+    const open = bindings.late('ensureProject')({ id: 'p', canvas: { nodes: [], edges: [] } });
+    state.currentProject = open as unknown as OpenProject;
     const createNode = bindings.late('createNode');
     const first = createNode('image', {});
-    state.currentProject!.canvas!.nodes!.push(first as never);
+    open.canvas.nodes.push(first);
     const second = createNode('image', {});
     expect(second.title).not.toBe(first.title);
   });
