@@ -198,7 +198,7 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
     const source = displayUrl(trimmedText(node.resourceUrl) || trimmedText(node.src));
     const player = options.buildAudioPlayerMarkup
       ? options.buildAudioPlayerMarkup(node, { icon, escapeHtml, source })
-      : `<audio data-node-audio-element="true" data-node-audio-src="${escapeHtml(source)}"${source ? ` src="${escapeHtml(source)}"` : ''} preload="metadata"></audio>`;
+      : `<audio data-node-audio-element="true" data-node-audio-src="${escapeHtml(source)}"${source ? ` src="${escapeHtml(source)}"` : ''} preload="metadata" controls></audio>`;
     return `<div class="node-main node-audio-main">${player}</div>`;
   }
 

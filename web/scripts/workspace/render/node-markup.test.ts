@@ -166,6 +166,32 @@ describe('node shell', () => {
     expect(audio.querySelector('.node-audio-toolbar .node-image-toolbar-divider')).toBeNull();
   });
 
+  it('handles follow the handle state; absent, both are hidden at offset 0', () => {
+    const bare = element(image());
+    expect([...bare.querySelectorAll('[data-handle]')].map((h) => [h.className, h.getAttribute('style')])).toEqual([
+      ['node-handle input', '--handle-y:0px'],
+      ['node-handle output', '--handle-y:0px'],
+    ]);
+    build({
+      assembly: {
+        handleStateForNode: () => ({
+          inputVisible: true,
+          inputY: 40,
+          outputVisible: true,
+          outputActive: true,
+          outputY: 100,
+        }),
+      },
+    });
+    const decorated = element(image());
+    expect([...decorated.querySelectorAll('[data-handle]')].map((h) => [h.className, h.getAttribute('style')])).toEqual(
+      [
+        ['node-handle input visible', '--handle-y:40px'],
+        ['node-handle output visible active', '--handle-y:100px'],
+      ],
+    );
+  });
+
   it('"more" is expanded only for a menu without kind', () => {
     state.imageNodeMenu = { nodeId: 'img1' };
     let root = element(image());
@@ -569,6 +595,36 @@ describe('node element assembly', () => {
     expect(element(image(), second).querySelector('[data-node-image-element]')).not.toBe(picture);
     state.cropMode = null;
     expect(element(image({ width: 320 }), second).querySelector('[data-node-image-element]')).not.toBe(picture);
+  });
+
+  it('a video keeps its element for an unchanged source and poster; a new poster gives a new one', () => {
+    const video: RenderNode = {
+      id: 'v',
+      type: 'video',
+      width: 300,
+      height: 200,
+      resourceUrl: '/files/v.mp4',
+      posterUrl: '/files/p.jpg',
+    };
+    const first = element(video);
+    const media = first.querySelector('video');
+    const same = element(video, first);
+    expect(same.querySelector('video')).toBe(media);
+    expect(same.dataset.preservedMediaElement).toBe('true');
+    const poster = element({ ...video, posterUrl: '/files/q.jpg' }, same);
+    expect(poster.querySelector('video')).not.toBe(media);
+  });
+
+  it('a completed image still importing shows the loading body with a duration badge', () => {
+    const root = element(
+      image({
+        resourceUrl: 'https://cdn.example.test/r.png',
+        taskInfo: { status: 'completed', startedAt: '2026-03-05T10:00:00Z', completedAt: '2026-03-05T10:00:42Z' },
+      }),
+    );
+    expect(root.querySelector('.node-loading-main')).not.toBeNull();
+    expect(root.querySelector('[data-node-loading-status]')).toBeNull();
+    expect(root.querySelector('[data-node-generation-duration]')?.textContent).toBe('00:42');
   });
 
   it('binders run in order for every node', () => {

@@ -9,15 +9,14 @@ import { createRequestHistoryPanel, type RequestHistoryState } from './request-h
 
 export type ShellLevel = 'full' | 'reduced' | 'compact';
 
-export interface HandleSide {
-  visible?: boolean;
-  active?: boolean;
-  offsetY?: number;
-}
-
+/** The node's two connection handles: shown, snapped or dragged from, and their offset from the node's top. */
 export interface HandleState {
-  input?: HandleSide;
-  output?: HandleSide;
+  inputVisible?: boolean;
+  outputVisible?: boolean;
+  inputY?: number;
+  outputY?: number;
+  inputActive?: boolean;
+  outputActive?: boolean;
 }
 
 export interface NodeShellOptions {
@@ -203,11 +202,11 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
     return '';
   }
 
-  function handleMarkup(side: 'input' | 'output', handle: HandleSide | undefined): string {
-    const classes = ['node-handle', side, handle?.visible ? 'visible' : '', handle?.active ? 'active' : '']
-      .filter(Boolean)
-      .join(' ');
-    const offset = Number(handle?.offsetY);
+  function handleMarkup(side: 'input' | 'output', handles: HandleState | null | undefined): string {
+    const visible = side === 'input' ? handles?.inputVisible : handles?.outputVisible;
+    const active = side === 'input' ? handles?.inputActive : handles?.outputActive;
+    const classes = ['node-handle', side, visible ? 'visible' : '', active ? 'active' : ''].filter(Boolean).join(' ');
+    const offset = Number(side === 'input' ? handles?.inputY : handles?.outputY);
     return `<button type="button" class="${classes}" data-handle="${side}" style="--handle-y:${Number.isFinite(offset) ? offset : 0}px">${icon('plus')}</button>`;
   }
 
@@ -243,7 +242,7 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
     const caption = compact
       ? ''
       : `<div class="node-caption${options.isSelected ? ' selected' : ''}"><span class="node-caption-dot"></span>${reviewBadge}<span class="canvas-node-title" data-node-title="true" data-text-selection-scope="true" data-node-id="${id}" contenteditable="true" spellcheck="false">${escapeHtml(deps.nodeLabel(node))}</span></div>`;
-    const handles = handleMarkup('input', options.handles?.input) + handleMarkup('output', options.handles?.output);
+    const handles = handleMarkup('input', options.handles) + handleMarkup('output', options.handles);
     const shellClasses = [
       'node-shell',
       reduced ? 'reduced-shell' : '',
