@@ -22,8 +22,8 @@ const NODE_COMMANDS = '节点命令';
 const NODE_EVENTS = '节点事件';
 const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
+const EDGES = '连线与平移';
 const LATER = '后续功能';
-const EDGES = '连线、画板与平移';
 const HANDLES = '拖拽与连接点';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
@@ -76,47 +76,44 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   sourceSnapshotForPromptEditor: guarded(PROMPT_EDITOR),
   videoReferenceSourcesForNode: guarded(PROMPT_EDITOR),
   classifyVideoReferenceItems: guarded(PROMPT_EDITOR),
-  // Canvas rendering: thumbnail policy and media variant delegates, and what a media failure redraws.
-  nodeThumbnailViewportBounds: plain(RENDERING),
-  nodeWithinMediaViewport: plain(RENDERING),
-  denseViewportGuardActive: plain(RENDERING),
-  limitDenseRenderableNodes: plain(RENDERING),
-  nodeThumbnailPreset: plain(RENDERING),
-  syncDynamicThumbnailPreset: plain(RENDERING),
-  clearNodeThumbnailCaches: plain(RENDERING),
-  displayedImageSrc: plain(RENDERING),
+  // Canvas rendering: media variant delegates and the node configuration popover.
   imageNodeUsesFixedCount: plain(RENDERING),
   nodeMediaVariants: plain(RENDERING),
   activeNodeVariantIndex: plain(RENDERING),
   invalidateNodeMediaCaches: plain(RENDERING),
-  renderNodeById: guarded(RENDERING),
   renderNodeConfigPopover: guarded(RENDERING),
-  clearStaticNodeCache: guarded(RENDERING),
+  // Node markup: elements, the loading test and badges.
+  // Viewport and workspace input: shell levels, selection overlays, focus and handles.
+  viewportNodeShellLevel: plain(VIEWPORT),
+  renderSelectionBox: guarded(VIEWPORT),
+  renderSelectionActionBar: guarded(VIEWPORT),
+  syncBoardSelectionState: guarded(VIEWPORT),
+  renderFocus: guarded(VIEWPORT),
+  syncNodeHandleDecorations: guarded(VIEWPORT),
+  // Edges, boards and minimap; node events; canvas menus.
+  renderMinimap: guarded(BOARDS),
+  editingNodeId: guarded(NODE_EVENTS),
+  renderCanvasEmptyHint: guarded(CANVAS_MENUS),
   renderLeftRailPopover: guarded(LATER),
   renderHubProjectCanvas: guarded(HUB),
-  // Later sets: agent panel, account display and settings centre, media refresh, task and
+  // Later sets: agent panel, account display and settings centre, task and
   // depth follow-ups, loading badges, generation.
   renderAgentPanel: guarded(LATER),
   bindAgentPanelEvents: guarded(LATER),
   renderAccountQuickMenu: plain(LATER),
   renderAccountOverlay: plain(LATER),
   refreshWorkspaceCreditChrome: guarded(LATER),
-  refreshMediaNodes: guarded(LATER),
   startTaskRefreshLoop: guarded(LATER),
   resumeDepthTasks: guarded(LATER),
   closePanoramaWorkbench: guarded(LATER),
   updateLoadingNodeTimers: plain(LATER),
   generateForSelectedNode: plain(LATER),
   // Node element assembly: the shell level, the editor, handles, stacking, the shell and the node binders.
-  viewportNodeShellLevel: guarded(VIEWPORT),
-  editingNodeId: guarded(NODE_COMMANDS),
   handleStateForNode: guarded(HANDLES),
-  nodeStackLevel: guarded(RENDERING),
   bindNodeTextEvents: guarded(NODE_EVENTS),
   bindNodeVideoEvents: guarded(NODE_EVENTS),
   bindNodeAudioEvents: guarded(NODE_EVENTS),
   // Node events and asset packs: the selection, drag and connect flows, menus, edges, pan and text nodes.
-  syncCanvasNode: plain(RENDERING),
   renderEdges: plain(EDGES),
   setSelectedNode: plain(NODE_COMMANDS),
   compatibleHandleSide: plain(EDGES),
@@ -126,7 +123,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   openNodeContextMenu: plain(CANVAS_MENUS),
   setInlineEditor: plain(NODE_COMMANDS),
   armInlineEditorClickGuards: plain(NODE_COMMANDS),
-  refreshNodeSelectionUi: plain(RENDERING),
   startPan: plain(EDGES),
   handleViewportWheel: plain(VIEWPORT),
   buildTextNodeToolbarMarkup: guarded(PROMPT_EDITOR),

@@ -1,37 +1,16 @@
-// The canvas accessors against a small index double: list fallbacks, hidden
+// The canvas accessors over the real canvas index: list fallbacks, hidden
 // and deleted selected ids, the asset-pack copy, the viewport lock and the
 // resize around the centre.
 import { describe, expect, it } from 'vitest';
+import { createCanvasIndex } from '../workspace/render/canvas-index.js';
 import { createCanvasAccessors } from './canvas-accessors.js';
 import type { CanvasIndex, CanvasNodeRecord, CanvasRecord, OpenProject } from './front-end-state.js';
-
-/** Keeps the first node of an id, rebuilt when the list is another array or length. */
-function indexDouble(): CanvasIndex & { builds: number } {
-  let built: CanvasNodeRecord[] | null = null;
-  let length = -1;
-  let byId = new Map<string, CanvasNodeRecord>();
-  const index = {
-    builds: 0,
-    ensure(nodes: CanvasNodeRecord[]) {
-      if (nodes !== built || nodes.length !== length) {
-        built = nodes;
-        length = nodes.length;
-        byId = new Map();
-        for (const node of nodes) if (!byId.has(node.id)) byId.set(node.id, node);
-        index.builds += 1;
-      }
-      return index;
-    },
-    getNodeById: (id: unknown) => byId.get(String(id ?? '').trim()) ?? null,
-    consumeDirty: () => ({ nodeIds: [], edgeIds: [] }),
-  };
-  return index;
-}
 
 function setup(project: OpenProject | null) {
   const state = {
     currentProject: project,
-    canvasIndex: indexDouble() as CanvasIndex | null,
+    canvasIndex: createCanvasIndex<CanvasNodeRecord, CanvasRecord>() as CanvasIndex | null,
+    projectChangeRevision: 0,
     selectedNodeId: null as string | null,
     selectedNodeIds: [] as string[],
     selectedBoardId: null as string | null,

@@ -10,6 +10,7 @@ export interface CanvasAccessorOptions {
     FrontEndState,
     | 'currentProject'
     | 'canvasIndex'
+    | 'projectChangeRevision'
     | 'selectedNodeId'
     | 'selectedNodeIds'
     | 'selectedBoardId'
@@ -36,7 +37,7 @@ export function createCanvasAccessors(options: CanvasAccessorOptions): CanvasAcc
   const ensureCanvasIndex = (): CanvasIndex => {
     const index = state.canvasIndex;
     if (!index) throw awaitingError('canvasIndex', { form: 'plain', owner: '渲染核心（画布索引）' });
-    return index.ensure(getNodes(), getEdges());
+    return index.ensure(getNodes(), getEdges(), state.projectChangeRevision);
   };
 
   const getNodeById = (nodeId: unknown): CanvasNodeRecord | null => ensureCanvasIndex().getNodeById(nodeId) ?? null;

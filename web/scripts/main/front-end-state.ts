@@ -6,6 +6,7 @@ import type { HubStateFields } from '../hub/hub-state-shell.js';
 import type { LocalProjectDocument } from '../shared/api-answers.js';
 import type { MediaFailureMeta } from '../shared/media-failure.js';
 import type { AutosaveSnapshot } from '../workspace/model/autosave-queue.js';
+import type { CanvasSpatialIndex } from '../workspace/render/canvas-index.js';
 import type { PageState } from './app-state.js';
 
 type TimerHandle = ReturnType<typeof setTimeout> | number;
@@ -45,12 +46,8 @@ export interface OpenProject extends LocalProjectDocument {
   history?: unknown[];
 }
 
-/** The lookups of the canvas spatial index that the root's accessors use. */
-export interface CanvasIndex {
-  ensure(nodes: CanvasNodeRecord[], edges: CanvasRecord[]): CanvasIndex;
-  getNodeById(id: unknown): CanvasNodeRecord | null;
-  consumeDirty(): { nodeIds: string[]; edgeIds: string[] };
-}
+/** The one spatial index of the open canvas. */
+export type CanvasIndex = CanvasSpatialIndex<CanvasNodeRecord, CanvasRecord>;
 
 export type CreateCanvasIndex = (options: { onDirty: () => void }) => CanvasIndex;
 

@@ -7,6 +7,7 @@ import { installBrowserZoomGuard } from '../core/zoom-guard.js';
 import { errorMessage } from '../../../backend/errors.js';
 import { initialPageState } from './app-state.js';
 import { AWAITING_PROVIDERS } from './awaiting-providers.js';
+import { createCanvasIndex } from '../workspace/render/canvas-index.js';
 import { createDeferredFrameSlots } from './deferred-mutations.js';
 import { collectFrontEndElements } from './front-end-elements.js';
 import { createFrontEndState, type CreateCanvasIndex } from './front-end-state.js';
@@ -17,7 +18,7 @@ import { wireFrontEnd } from './wiring/index.js';
 import { createWorkspaceFloatingSurfaceRegistry } from '../workspace/render/floating-surfaces.js';
 
 export interface MainAppOptions {
-  /** The rendering core's index factory, once it exists. */
+  /** The canvas index factory; the rendering core's own unless another is handed in. */
   createCanvasIndex?: CreateCanvasIndex | null;
 }
 
@@ -35,7 +36,7 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   const state = createFrontEndState({
     defaultTeamId: DEFAULT_TEAM_ID,
     initialPageState,
-    createCanvasIndex: options.createCanvasIndex,
+    createCanvasIndex: options.createCanvasIndex === undefined ? createCanvasIndex : options.createCanvasIndex,
     onCanvasDirty: bindings.late('scheduleCanvasDirtyRefresh'),
   });
   const frames = createDeferredFrameSlots();

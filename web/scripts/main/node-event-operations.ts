@@ -102,8 +102,6 @@ export type NodeEventOperations = ShellBound &
   PackOperations & {
     renderNodeBody: NodeBodyRenderingHelpers['renderNodeBody'];
     repositionFloatingNodeMenus: WorkspaceNodeImageEventFlows['repositionFloatingNodeMenus'];
-    /** Asked of the canvas index: re-places a moved node. */
-    syncCanvasNode: (node: { id: string }, options?: { updateEdges?: boolean }) => void;
     renderEdges: (options?: { relatedNodeIds?: string[]; incremental?: boolean }) => void;
     registerFloatingSurface: (registration: FloatingSurfaceRegistration) => HTMLElement | null;
     unregisterFloatingSurface: (kind: unknown, ownerId: unknown) => void;

@@ -374,6 +374,34 @@ export interface NodeMarkupOperations {
   bindNodeAudioEvents: (node: RenderNode, element: HTMLElement) => void;
 }
 
+/** The canvas rendering core's names, and what it takes by name from the node markup, viewport, edges and node event work. */
+export interface CanvasRenderingOperations {
+  nodeStackLevel: (node: unknown, index?: number) => number;
+  nodeRenderSignature: (node: unknown) => string;
+  nodeShellSignature: (node: unknown) => string;
+  renderableNodes: () => unknown[];
+  renderNodes: (options?: { forceNodeIds?: readonly unknown[] }) => void;
+  renderDirtyNodes: (options?: { dirtyNodeIds?: readonly unknown[] }) => boolean;
+  appendNodeById: (nodeId: unknown) => boolean;
+  beginStaticNodeCacheInteraction: () => boolean;
+  syncStaticNodeCacheForViewport: () => boolean;
+  endStaticNodeCacheInteraction: (options?: { immediate?: boolean; keepCache?: boolean }) => void;
+  toggleTextThemeMenu: (nodeId: unknown, force?: boolean) => void;
+  closeTextThemeMenu: (nodeId?: unknown) => void;
+  syncNodeSelectionState: () => void;
+  refreshFlowContextUi: (nodeIds?: readonly unknown[], options?: { renderEdges?: boolean }) => void;
+  refreshNodeSelectionUi: () => void;
+  refreshBoardSelectionUi: () => void;
+  renderEdges: (options?: { nodeIds?: string[] }) => void;
+  syncNodeHandleDecorations: () => void;
+  renderMinimap: () => void;
+  renderCanvasEmptyHint: () => void;
+  renderSelectionBox: () => void;
+  renderSelectionActionBar: () => void;
+  syncBoardSelectionState: () => void;
+  renderFocus: () => void;
+}
+
 export type RootOperations = ShellOperations &
   AwaitedOperations &
   ProjectModelOperations &
@@ -386,7 +414,8 @@ export type RootOperations = ShellOperations &
   MediaSourceOperations &
   GenerationConfigOperations &
   MediaDelegateOperations &
-  NodeMarkupOperations;
+  NodeMarkupOperations &
+  CanvasRenderingOperations;
 
 export type RootName = keyof RootOperations;
 

@@ -7,6 +7,7 @@ import { createWorkspaceAssetPackCommands } from '../../workspace/model/asset-pa
 import type { PackMemberNode } from '../../workspace/model/asset-pack-motion.js';
 import type { AssetPack } from '../../workspace/model/canvas-records.js';
 import { createAssetPackElementFlows } from '../../workspace/render/asset-pack-element.js';
+import type { CanvasNodeRecord } from '../front-end-state.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** A direct child of the nodes layer whose attribute holds the id, compared as text. */
@@ -20,7 +21,7 @@ function mountedChild(layer: Element | null | undefined, attribute: string, id: 
 export function wireAssetPacks(context: WiringContext): void {
   const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
   const getAssetPacks = bindings.late('getAssetPacks');
-  const syncCanvasNode = bindings.late('syncCanvasNode');
+  const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
   const renderEdges = bindings.late('renderEdges');
   const setStatus = bindings.late('setStatus');
   const getNodeById = bindings.late('getNodeById');
@@ -32,7 +33,10 @@ export function wireAssetPacks(context: WiringContext): void {
     getNodeById: (nodeId) => getNodeById(nodeId) as PackMemberNode | null,
     getAssetPacks: () => getAssetPacks() as unknown as AssetPack[],
     findMountedElement: (id, attribute = 'data-node-id') => mountedChild(elements.canvasNodesLayer, attribute, id),
-    syncNode: (node, options) => syncCanvasNode(node, options),
+    // Moved members are re-placed in the index of the open canvas.
+    syncNode: (node, options) => {
+      ensureCanvasIndex().syncNode(node as CanvasNodeRecord, options);
+    },
     renderEdges: (options) => renderEdges(options),
     getViewport: bindings.late('getViewport'),
     screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),

@@ -2,6 +2,7 @@
 import { wireAccount } from './account-wiring.js';
 import { wireAppShell } from './app-shell-wiring.js';
 import { wireAssetPacks } from './asset-packs-wiring.js';
+import { wireCanvasRendering } from './canvas-rendering.js';
 import { wireGenerationConfig } from './generation-config-wiring.js';
 import { wireHubState } from './hub-state-wiring.js';
 import { wireInterimHub } from './interim-hub-wiring.js';
@@ -17,6 +18,7 @@ import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireMediaLabels, wireMediaResizeMath } from './workspace-helper-flows.js';
+import { wireWorkspaceRender } from './workspace-render.js';
 import type { WiringContext } from './wiring-context.js';
 
 export type { WiringContext };
@@ -29,9 +31,11 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireShell(context);
   wirePageActions(context);
   wireSignInEvents(context);
-  wireNodeHelpers(context);
+  const thumbnailPolicy = wireNodeHelpers(context);
   wireAssetPacks(context);
   wireNodeRenderingAndEvents(context);
+  wireCanvasRendering(context, thumbnailPolicy);
+  wireWorkspaceRender(context);
   wireMediaEventsAndProjectFactory(context);
   wireProjectAndNodeCommands(context, models);
   wireProjectSync(context);

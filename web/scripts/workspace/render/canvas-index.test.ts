@@ -1,0 +1,235 @@
+// The spatial index: rectangle forms, touching, duplicates, hidden nodes,
+// alignment bands, edge keys and dirt, in-place changes under a moved
+// revision, and huge queries against a brute-force filter.
+import { describe, expect, it, vi } from 'vitest';
+import { createCanvasIndex, type IndexedEdge } from './canvas-index.js';
+
+interface TestNode {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  hiddenFromCanvas?: boolean;
+}
+
+const node = (id: string, x: number, y: number, width = 100, height = 100, extra = {}): TestNode => ({
+  id,
+  x,
+  y,
+  width,
+  height,
+  ...extra,
+});
+
+function indexOf(nodes: TestNode[], edges: IndexedEdge[] = []) {
+  const onDirty = vi.fn();
+  const index = createCanvasIndex<TestNode, IndexedEdge>({ onDirty });
+  index.ensure(nodes, edges);
+  return { index, onDirty };
+}
+
+const ids = (list: Array<{ id?: unknown }>) => list.map((entry) => entry.id);
+
+describe('canvas index', () => {
+  it.each([
+    {
+      label: 'the three rectangle forms find the same nodes',
+      run: () => {
+        const { index } = indexOf([node('a', 0, 0), node('b', 600, 0), node('c', 2000, 2000)]);
+        return [
+          ids(index.queryNodes({ x: 50, y: 50, width: 600, height: 10 })),
+          ids(index.queryNodes({ left: 50, top: 50, right: 650, bottom: 60 })),
+          ids(index.queryNodes({ minX: 50, minY: 50, maxX: 650, maxY: 60 })),
+        ];
+      },
+      expected: [
+        ['a', 'b'],
+        ['a', 'b'],
+        ['a', 'b'],
+      ],
+    },
+    {
+      label: 'touching counts: a node at 0 wide 512 is found from 512 to 600',
+      run: () =>
+        ids(indexOf([node('a', 0, 0, 512, 10)]).index.queryNodes({ left: 512, top: 0, right: 600, bottom: 5 })),
+      expected: ['a'],
+    },
+    {
+      label: 'a reversed rectangle finds nothing',
+      run: () => ids(indexOf([node('a', 0, 0)]).index.queryNodes({ left: 90, top: 0, right: 10, bottom: 50 })),
+      expected: [],
+    },
+    {
+      label: 'duplicate ids: the first is indexed and found once',
+      run: () => {
+        const first = node('a', 0, 0);
+        const { index } = indexOf([first, node(' a ', 10, 10), node('b', 5, 5)]);
+        const found = index.queryNodes({ left: 0, top: 0, right: 50, bottom: 50 });
+        return [ids(found), found[0] === first];
+      },
+      expected: [['a', 'b'], true],
+    },
+    {
+      label: 'hidden nodes only with includeHidden, never as alignment candidates',
+      run: () => {
+        const { index } = indexOf([node('h', 0, 0, 100, 100, { hiddenFromCanvas: true })]);
+        const rect = { left: 0, top: 0, right: 10, bottom: 10 };
+        return [
+          ids(index.queryNodes(rect)),
+          ids(index.queryNodes(rect, { includeHidden: true })),
+          ids(index.queryAlignmentCandidates(rect)),
+        ];
+      },
+      expected: [[], ['h'], []],
+    },
+    {
+      label: 'alignment: x band first, then y band, each once, excluded left out',
+      run: () => {
+        const { index } = indexOf([
+          node('far-y', 1000, 150, 50, 20),
+          node('x-band', 205, 9000, 95, 0),
+          node('both', 150, 150, 10, 10),
+          node('gone', 150, 160, 10, 10),
+        ]);
+        const found = index.queryAlignmentCandidates({ left: 100, top: 100, right: 200, bottom: 200 }, 8, [' gone ']);
+        return found;
+      },
+      expected: [
+        { id: 'x-band', x: 205, y: 9000, width: 95, height: 0 },
+        { id: 'both', x: 150, y: 150, width: 10, height: 10 },
+        { id: 'far-y', x: 1000, y: 150, width: 50, height: 20 },
+      ],
+    },
+    {
+      label: 'removeNode dirties the node and both edges, which are gone',
+      run: () => {
+        const { index, onDirty } = indexOf(
+          [node('a', 0, 0), node('b', 300, 0), node('c', 600, 0)],
+          [
+            { id: 'e1', source: 'a', target: 'b' },
+            { id: 'e2', source: 'c', target: 'b' },
+          ],
+        );
+        index.removeNode('b');
+        return [index.consumeDirty(), index.getEdgeById('e1'), index.consumeDirty(), onDirty.mock.calls.length];
+      },
+      expected: [{ nodeIds: ['b'], edgeIds: ['e1', 'e2'] }, null, { nodeIds: [], edgeIds: [] }, 1],
+    },
+    {
+      label: 'id-less edges are keyed by their ends; a second one replaces the first',
+      run: () => {
+        const second = { source: 'a', target: 'b', label: 2 };
+        const { index } = indexOf([node('a', 0, 0), node('b', 300, 0)], [{ source: 'a', target: 'b' }, second]);
+        return [index.getEdgeById('a:b') === second, index.getEdgesForNode('a').length];
+      },
+      expected: [true, 1],
+    },
+    {
+      label: 'an edge to a missing node is linked but never found by area',
+      run: () => {
+        const { index } = indexOf([node('a', 0, 0)], [{ id: 'e', source: 'a', target: 'ghost' }]);
+        return [
+          ids(index.getEdgesForNode('a')),
+          ids(index.queryEdges({ left: -1e6, top: -1e6, right: 1e6, bottom: 1e6 })),
+        ];
+      },
+      expected: [['e'], []],
+    },
+    {
+      label: 'syncNode with updateEdges false dirties only the node',
+      run: () => {
+        const { index } = indexOf([node('a', 0, 0), node('b', 300, 0)], [{ id: 'e', source: 'a', target: 'b' }]);
+        index.syncNode(node('a', 5000, 0), { updateEdges: false });
+        const onlyNode = index.consumeDirty();
+        index.syncNode(node('a', 5000, 0));
+        return [onlyNode, index.consumeDirty(), ids(index.queryEdges({ left: 5000, top: 0, right: 5001, bottom: 1 }))];
+      },
+      expected: [{ nodeIds: ['a'], edgeIds: [] }, { nodeIds: ['a'], edgeIds: ['e'] }, ['e']],
+    },
+  ])('$label', ({ run, expected }) => {
+    expect(run()).toEqual(expected);
+  });
+
+  it('keeps mounted elements when the same array grows, drops them for a new array', () => {
+    const nodes = [node('a', 0, 0)];
+    const edges: IndexedEdge[] = [];
+    const { index } = indexOf(nodes, edges);
+    const element = {} as HTMLElement;
+    index.nodeElementById.set('a', element);
+    index.nodeElementById.set('pack-1', element);
+    nodes.push(node('b', 10, 10));
+    index.ensure(nodes, edges);
+    expect([index.getNodeById('b')?.id, index.nodeElementById.get('a'), index.nodeElementById.has('pack-1')]).toEqual([
+      'b',
+      element,
+      false,
+    ]);
+    index.ensure([...nodes], edges);
+    expect(index.nodeElementById.size).toBe(0);
+  });
+
+  it('re-places a node replaced or moved in place once the revision moves, keeping elements and dirt', () => {
+    const nodes = [node('a', 0, 0), node('b', 300, 0)];
+    const edges = [{ id: 'e', source: 'a', target: 'b' }];
+    const index = createCanvasIndex<TestNode, IndexedEdge>();
+    index.ensure(nodes, edges, 1);
+    const element = {} as HTMLElement;
+    index.nodeElementById.set('a', element);
+    index.syncNode(nodes[1]);
+    index.consumeDirty();
+    index.dirtyNodeIds.add('kept');
+
+    nodes[0] = node('a', 8000, 8000); // replaced in the same array
+    nodes[1].x = 9000; // moved in place
+    const far = { left: 7900, top: -100, right: 9500, bottom: 8200 };
+    expect(ids(index.ensure(nodes, edges, 1).queryNodes(far))).toEqual([]);
+    expect(ids(index.ensure(nodes, edges, 2).queryNodes(far))).toEqual(['a', 'b']);
+    expect(index.getNodeById('a')).toBe(nodes[0]);
+    expect(ids(index.queryEdges({ left: 8500, top: 10, right: 8600, bottom: 20 }))).toEqual(['e']);
+    expect([index.nodeElementById.get('a'), [...index.dirtyNodeIds]]).toEqual([element, ['kept']]);
+
+    // A different id in the same slot is structural: a rebuild that still keeps known elements.
+    nodes[1] = node('c', 0, 0);
+    index.ensure(nodes, edges, 3);
+    expect([index.getNodeById('b'), index.getNodeById('c')?.id, index.nodeElementById.get('a')]).toEqual([
+      null,
+      'c',
+      element,
+    ]);
+  });
+
+  it('answers a query over 10^10 cells like a brute-force filter', () => {
+    const nodes: TestNode[] = [];
+    let seed = 7;
+    const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647) * 2 - 1;
+    const edges: Array<{ id: string; source: string; target: string }> = [];
+    for (let n = 0; n < 200; n += 1) {
+      const [x, y] = [random() * 2e7, random() * 2e7];
+      nodes.push(node(`n${n}`, x, y, 200, 120), node(`m${n}`, x + 300, y + random() * 900, 200, 120));
+      edges.push({ id: `e${n}`, source: `n${n}`, target: `m${n}` });
+    }
+    const { index } = indexOf(nodes, edges);
+    const rect = { left: -2.56e7, top: -2.56e7, right: 2.56e7, bottom: 0 }; // 10^5 × 5·10^4 cells
+    const inside = (entry: TestNode) =>
+      entry.x + entry.width >= rect.left &&
+      entry.x <= rect.right &&
+      entry.y + entry.height >= rect.top &&
+      entry.y <= rect.bottom;
+    const byId = new Map(nodes.map((entry) => [entry.id, entry]));
+    const edgeBox = (edge: { source: string; target: string }): TestNode => {
+      const [a, b] = [byId.get(edge.source)!, byId.get(edge.target)!];
+      const left = Math.min(a.x, b.x);
+      const top = Math.min(a.y, b.y);
+      return node(
+        '',
+        left,
+        top,
+        Math.max(a.x + a.width, b.x + b.width) - left,
+        Math.max(a.y + a.height, b.y + b.height) - top,
+      );
+    };
+    expect(ids(index.queryNodes(rect))).toEqual(ids(nodes.filter(inside)));
+    expect(ids(index.queryEdges(rect)).sort()).toEqual(ids(edges.filter((edge) => inside(edgeBox(edge)))).sort());
+  });
+});
