@@ -51,7 +51,8 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   const thumbnailPolicy = createWorkspaceThumbnailPolicyHelpers<CanvasNodeRecord>({
     state: context.state,
     elements: context.elements,
-    getViewport: bindings.late('getViewport'),
+    // Opening a project asks for the thumbnail preset before the viewport flows exist: no viewport yet.
+    getViewport: bindings.guarded('getViewport'),
     getNodes: bindings.late('getNodes'),
     queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
     shouldDeferWorkspaceMutation: bindings.late('shouldDeferWorkspaceMutation'),
