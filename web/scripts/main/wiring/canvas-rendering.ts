@@ -130,8 +130,11 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     clearStaticNodeCache: staticCache.clearStaticNodeCache,
     ...selectionUi,
     syncNodeSelectionState: () => selectionUi.syncNodeSelectionState(),
-    // Until the media viewers bind their refresh: re-run the node pass.
-    refreshMediaNodes: () => rendering.renderNodes(),
+    // Until the media viewers bind their refresh: re-run the node pass, once the
+    // viewport and the node markup exist (before that no node can be drawn).
+    refreshMediaNodes: () => {
+      if (bindings.isBound('getViewport') && bindings.isBound('createNodeElement')) rendering.renderNodes();
+    },
   } as unknown as BoundHere;
   bindings.bindAll(bound);
   return { rendering, staticCache, selectionUi };

@@ -5,6 +5,7 @@ import { finite } from './canvas-grid.js';
 import {
   createNodeReplacement,
   inlineEditorNodeId,
+  nodeIdsInUse,
   type NodeReplacementOptions,
   type RenderNode,
   type VideoSnapshots,
@@ -110,38 +111,11 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     return index ? index.nodeElementById : new Map();
   };
 
+  /** Nodes in use, plus the members of the selected board. */
   const forcedIds = (): Set<string> => {
-    const ids = new Set<string>();
-    addId(ids, state.selectedNodeId);
-    for (const id of state.selectedNodeIds ?? []) addId(ids, id);
+    const ids = nodeIdsInUse(state);
     const board = state.selectedBoardId ? options.getBoardById(state.selectedBoardId) : null;
     if (Array.isArray(board?.nodeIds)) for (const id of board.nodeIds) addId(ids, id);
-    const drag = state.drag;
-    addId(ids, drag?.nodeId);
-    if (Array.isArray(drag?.items))
-      for (const item of drag.items as Array<{ id?: unknown; nodeId?: unknown }>) addId(ids, item?.nodeId ?? item?.id);
-    const boardDrag = state.boardDrag;
-    if (Array.isArray(boardDrag?.nodeItems)) {
-      for (const item of boardDrag.nodeItems as Array<{ id?: unknown; nodeId?: unknown }>)
-        addId(ids, item?.nodeId ?? item?.id);
-    }
-    addId(ids, inlineEditorNodeId(state));
-    for (const mode of [
-      state.cropMode,
-      state.imageEditMode,
-      state.imageAnnotationMode,
-      state.videoTrimMode,
-      state.storyboardSplitMode,
-    ]) {
-      addId(ids, mode?.nodeId);
-    }
-    addId(ids, state.textSelectionDragNodeId);
-    addId(ids, state.textEditorSelection?.nodeId);
-    addId(ids, state.pendingTextSelectionRelease?.nodeId);
-    for (const box of [state.imageLightbox, state.videoLightbox, state.textLightbox]) addId(ids, box?.nodeId);
-    addId(ids, state.textThemeMenuNodeId);
-    addId(ids, state.imageNodeMenu?.nodeId);
-    addId(ids, state.suppressPopoverNodeId);
     return ids;
   };
 

@@ -182,6 +182,45 @@ export function inlineEditorNodeId(state: RenderState): string {
   return editor?.type === 'node' ? recordText(editor.id) : '';
 }
 
+/**
+ * Nodes the user is working with, from the state alone: selection, drags,
+ * the inline editor, edit modes, text selection, lightboxes and node menus.
+ */
+export function nodeIdsInUse(state: RenderState): Set<string> {
+  const ids = new Set<string>();
+  const add = (value: unknown) => {
+    const id = recordText(value);
+    if (id) ids.add(id);
+  };
+  const addItems = (items: unknown) => {
+    if (!Array.isArray(items)) return;
+    for (const item of items as Array<{ id?: unknown; nodeId?: unknown } | null>) add(item?.nodeId ?? item?.id);
+  };
+  add(state.selectedNodeId);
+  for (const id of state.selectedNodeIds ?? []) add(id);
+  add(state.drag?.nodeId);
+  addItems(state.drag?.items);
+  addItems(state.boardDrag?.nodeItems);
+  add(inlineEditorNodeId(state));
+  for (const mode of [
+    state.cropMode,
+    state.imageEditMode,
+    state.imageAnnotationMode,
+    state.videoTrimMode,
+    state.storyboardSplitMode,
+  ]) {
+    add(mode?.nodeId);
+  }
+  add(state.textSelectionDragNodeId);
+  add(state.textEditorSelection?.nodeId);
+  add(state.pendingTextSelectionRelease?.nodeId);
+  for (const box of [state.imageLightbox, state.videoLightbox, state.textLightbox]) add(box?.nodeId);
+  add(state.textThemeMenuNodeId);
+  add(state.imageNodeMenu?.nodeId);
+  add(state.suppressPopoverNodeId);
+  return ids;
+}
+
 const TOOLBAR_STATES = ['editing', 'video-trim-active'];
 
 function showsToolbar(element: Element): boolean {

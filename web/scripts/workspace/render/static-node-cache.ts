@@ -3,7 +3,7 @@
 // unchanged, and swapped back for the live elements 120 ms after movement ends.
 import { recordText } from '../../../../backend/text.js';
 import { finite } from './canvas-grid.js';
-import { inlineEditorNodeId, type RenderNode, type RenderState } from './node-replacement.js';
+import { nodeIdsInUse, type RenderNode, type RenderState } from './node-replacement.js';
 
 export const MAX_CACHE_ZOOM = 0.9;
 export const INTERACTION_IDLE_DELAY_MS = 120;
@@ -100,40 +100,7 @@ export function createWorkspaceStaticNodeCacheFlows(options: StaticNodeCacheOpti
   };
 
   /** Nodes in use, from the state alone (the loading test comes on top). */
-  const stateActiveIds = (): Set<string> => {
-    const ids = new Set<string>();
-    const add = (value: unknown) => {
-      const id = recordText(value);
-      if (id) ids.add(id);
-    };
-    add(state.selectedNodeId);
-    for (const id of state.selectedNodeIds ?? []) add(id);
-    add(state.drag?.nodeId);
-    if (Array.isArray(state.drag?.items))
-      for (const item of state.drag.items as Array<{ id?: unknown; nodeId?: unknown }>) add(item?.nodeId ?? item?.id);
-    if (Array.isArray(state.boardDrag?.nodeItems)) {
-      for (const item of state.boardDrag.nodeItems as Array<{ id?: unknown; nodeId?: unknown }>)
-        add(item?.nodeId ?? item?.id);
-    }
-    add(inlineEditorNodeId(state));
-    for (const mode of [
-      state.cropMode,
-      state.imageEditMode,
-      state.imageAnnotationMode,
-      state.videoTrimMode,
-      state.storyboardSplitMode,
-    ]) {
-      add(mode?.nodeId);
-    }
-    add(state.textSelectionDragNodeId);
-    add(state.textEditorSelection?.nodeId);
-    add(state.pendingTextSelectionRelease?.nodeId);
-    for (const box of [state.imageLightbox, state.videoLightbox, state.textLightbox]) add(box?.nodeId);
-    add(state.textThemeMenuNodeId);
-    add(state.imageNodeMenu?.nodeId);
-    add(state.suppressPopoverNodeId);
-    return ids;
-  };
+  const stateActiveIds = (): Set<string> => nodeIdsInUse(state);
 
   const isAssetPack = (node: RenderNode, live: HTMLElement | null) =>
     node.type === 'asset-pack' ||
