@@ -527,7 +527,24 @@ export interface CanvasRenderingOperations {
   syncBoardSelectionState: () => void;
 }
 
+/** The workspace chrome and the transient surfaces its closers reach. */
+export interface WorkspaceChromeOperations {
+  syncProjectUsageDrawer: Paint;
+  syncWorkspaceModeChrome: Paint;
+  renderFilterPopover: Paint;
+  toggleCreateMenu: (open?: boolean) => unknown;
+  closeTextLightbox: Paint;
+  closeLeftRailPopover: Paint;
+  closeAccountQuickMenu: Paint;
+  clearCropPreparationChrome: Paint;
+  renderImageLightbox: Paint;
+  renderImageAdjustmentEditor: Paint;
+  renderVideoLightbox: (options?: { preservePlayback?: boolean }) => unknown;
+  renderTextLightbox: Paint;
+}
+
 export type RootOperations = ShellOperations &
+  WorkspaceChromeOperations &
   AwaitedOperations &
   ProjectModelOperations &
   CanvasAccessorOperations &

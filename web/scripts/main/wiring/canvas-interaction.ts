@@ -1,7 +1,16 @@
 // The canvas interaction stretch: panning (step 12), zooming (step 13) and
-// the viewport's wheel and minimap events (step 15).
+// the viewport's wheel and minimap events (step 15), the usage drawer and the chrome.
 import { createWorkspacePanFlows } from '../../workspace/render/pan.js';
 import { createWorkspaceViewportEventFlows, createWorkspaceZoomFlows } from '../../workspace/shell/viewport-input.js';
+import { isLocalRuntime } from '../../account/app-update-flows.js';
+import { syncTooltipAriaLabels } from '../../core/config.js';
+import { api } from '../../shared/api-client.js';
+import { formatCreditsNumber } from '../../shared/formatting.js';
+import { icon } from '../../shared/icons.js';
+import { createWorkspaceProjectUsageDrawer } from '../../workspace/shell/project-usage-drawer.js';
+import { createWorkspaceTransientUiEventFlows } from '../../workspace/shell/transient-ui-events.js';
+import { applyToggleLook, createWorkspaceChromeFlows } from '../../workspace/shell/workspace-chrome.js';
+import { createWorkspaceShellEventFlows } from '../../workspace/shell/workspace-shell-events.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireCanvasInteraction(context: WiringContext): void {
@@ -72,4 +81,92 @@ export function wireCanvasInteraction(context: WiringContext): void {
     handleMinimapPointerMove: bindings.guarded('handleMinimapPointerMove'),
   });
   bindings.bindAll(events);
+}
+
+/** 16 and 17: the project usage drawer and the workspace chrome. */
+export function wireWorkspaceChrome(context: WiringContext): void {
+  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
+  const getCurrentProject = bindings.late('getCurrentProject');
+  // 16.
+  const drawer = createWorkspaceProjectUsageDrawer({
+    elements,
+    documentRef: doc,
+    windowRef: win,
+    api: (path) => api(path),
+    getCurrentProject: () => getCurrentProject(),
+    isLocalRuntime: () => isLocalRuntime(state),
+    formatCreditsNumber,
+    icon,
+  });
+  bindings.bindAll(drawer);
+
+  // 17.
+  const chrome = createWorkspaceChromeFlows({
+    state,
+    elements,
+    documentRef: doc,
+    formatCreditsNumber,
+    icon,
+    syncTooltipAriaLabels,
+    clearCropPreparationChrome: bindings.guarded('clearCropPreparationChrome'),
+    syncProjectUsageDrawer: drawer.syncProjectUsageDrawer,
+    renderMinimap: bindings.guarded('renderMinimap'),
+    renderLeftRailPopover: bindings.guarded('renderLeftRailPopover'),
+    renderImageLightbox: bindings.guarded('renderImageLightbox'),
+    renderImageAdjustmentEditor: bindings.guarded('renderImageAdjustmentEditor'),
+    renderVideoLightbox: bindings.guarded('renderVideoLightbox'),
+    renderTextLightbox: bindings.guarded('renderTextLightbox'),
+    renderAgentPanel: bindings.guarded('renderAgentPanel'),
+  });
+  bindings.bindAll({
+    refreshWorkspaceCreditChrome: chrome.refreshWorkspaceCreditChrome,
+    syncWorkspaceModeChrome: chrome.syncWorkspaceModeChrome,
+    renderWorkspaceChrome: chrome.renderWorkspaceChrome,
+  });
+
+  // The shell buttons, bound first in the workspace group.
+  const shell = createWorkspaceShellEventFlows({
+    state,
+    elements,
+    openHub: bindings.late('openHub'),
+    setStatus: bindings.late('setStatus'),
+    zoomBy: bindings.late('zoomBy'),
+    resetZoom: bindings.late('resetZoom'),
+    zoomAtPoint: bindings.late('zoomAtPoint'),
+    persistWorkspacePreference: bindings.late('persistWorkspacePreference'),
+    applyEdgeLineLook: chrome.applyEdgeLineLook,
+    applyToggleLook,
+    renderMinimap: bindings.guarded('renderMinimap'),
+  });
+  bindings.bindAll(shell);
+
+  // The outside-press closers, bound once after the core group.
+  const closers = createWorkspaceTransientUiEventFlows({
+    state,
+    elements: {
+      ...elements,
+      leftRail: doc.querySelector<HTMLElement>('.workspace-left-rail'),
+      textLightboxPanel: () => panelOf(elements.textLightboxOverlay),
+      projectFilterPopover: () => elements.filterPopover,
+      projectFilterButton: () => elements.projectFilterButton,
+      accountOverlayConsole: () => panelOf(elements.accountOverlay),
+    },
+    documentRef: doc,
+    now: () => Date.now(),
+    closeCanvasQuickMenu: bindings.guarded('closeCanvasQuickMenu'),
+    toggleCreateMenu: bindings.guarded('toggleCreateMenu'),
+    closeTextLightbox: bindings.guarded('closeTextLightbox'),
+    closeLeftRailPopover: bindings.guarded('closeLeftRailPopover'),
+    closeEdgeDropMenu: bindings.guarded('closeEdgeDropMenu'),
+    renderProjectFilter: bindings.guarded('renderFilterPopover'),
+    closeAccountQuickMenu: bindings.guarded('closeAccountQuickMenu'),
+    closeAccountOverlay: bindings.guarded('closeAccountOverlay'),
+  });
+  bindings.bindAll(closers);
+}
+
+/** An overlay's panel: its first element child (the overlay itself is the backdrop). */
+function panelOf(overlay: HTMLElement | null | undefined): HTMLElement | null {
+  const child = overlay?.firstElementChild;
+  return child instanceof HTMLElement ? child : null;
 }

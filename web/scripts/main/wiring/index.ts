@@ -20,7 +20,7 @@ import { wireProjectSync } from './project-sync-wiring.js';
 import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
-import { wireCanvasInteraction } from './canvas-interaction.js';
+import { wireCanvasInteraction, wireWorkspaceChrome } from './canvas-interaction.js';
 import {
   wireAppEvents,
   wireFrameSchedulers,
@@ -45,6 +45,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireSignInEvents(context);
   wireWorkspaceRender(context);
   wireCanvasInteraction(context);
+  wireWorkspaceChrome(context);
   const thumbnailPolicy = wireNodeHelpers(context);
   wireViewportHelpers(context);
   wireAssetPacks(context);

@@ -99,14 +99,6 @@ export function wireInterimHub(context: WiringContext): AppEventBinders {
   bindings.bind('bindWorkspaceContextMenuEvents', wireInterimCardMenu(context));
 
   const bindHubToolbarEvents = bindings.late('bindHubToolbarEvents');
-  // Of the shell buttons only the return to the hub exists yet.
-  const openHub = bindings.late('openHub');
-  const setStatus = bindings.late('setStatus');
-  const bindWorkspaceShellEvents = () => {
-    elements.backToHubButton?.addEventListener('click', () => {
-      openHub().catch((error: unknown) => setStatus(error instanceof Error ? error.message : String(error)));
-    });
-  };
   return {
     bindHubToolbarEvents: () => {
       bindHubToolbarEvents();
@@ -115,6 +107,5 @@ export function wireInterimHub(context: WiringContext): AppEventBinders {
     bindHubSecondaryEvents: bindings.late('bindHubSecondaryEvents'),
     bindLocalProjectEvents: bindings.late('bindLocalProjectEvents'),
     bindHubDialogEvents: bindings.guarded('bindHubDialogOverlayEvents'),
-    bindWorkspaceShellEvents,
   };
 }

@@ -221,6 +221,7 @@ export function wireAppEvents(context: WiringContext, interim: AppEventBinders):
   const events = createWorkspaceAppEventFlows({
     ...interim,
     bindAuthFormEvents: bindings.late('bindAuthFormEvents'),
+    bindWorkspaceShellEvents: bindings.late('bindWorkspaceShellEvents'),
     bindWorkspaceContextMenuEvents: bindings.guarded('bindWorkspaceContextMenuEvents'),
     bindReleaseNotesEvents: bindings.late('bindReleaseNotesEvents'),
     bindProjectUsageDrawerEvents: bindings.guarded('bindProjectUsageDrawerEvents'),
@@ -232,6 +233,11 @@ export function wireAppEvents(context: WiringContext, interim: AppEventBinders):
     bindPerformancePanelEvents: bindings.guarded('bindPerformancePanelEvents'),
     bindWorkspaceRootEvents: bindings.late('bindWorkspaceRootEvents'),
   });
-  bindings.bind('attachEvents', events.attachCoreEvents);
+  // The outside-press closers follow the core group, so the hub's surfaces close before any project opens.
+  const bindTransientUi = bindings.late('bindWorkspaceTransientUiEvents');
+  bindings.bind('attachEvents', () => {
+    events.attachCoreEvents();
+    bindTransientUi();
+  });
   bindings.bind('attachWorkspaceUiEvents', events.attachWorkspaceUiEvents);
 }
