@@ -29,6 +29,7 @@ type AppShellState = Pick<
 type AppShellElements = Partial<FrontEndElements>;
 
 const STATIC_ICONS: ReadonlyArray<readonly [FrontEndElementName, string]> = [
+  ['backToHubButton', 'chevronLeft'],
   ['railCreateButton', 'plus'],
   ['workspaceSearchButton', 'search'],
   ['assetLibraryButton', 'assetCollection'],

@@ -1,0 +1,246 @@
+// The workspace chrome in chromium against a real runtime and the stand-in cloud: grid snap
+// and edge-line toggles read from the autosave bodies, the zoom slider, the credits chip,
+// the outside-press closers, and the project usage drawer with routed and real answers.
+import type { Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+
+const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0');`;
+const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
+const USAGE_PATH = '**/api/billing/project-usage**';
+
+let system: SystemHarness;
+
+beforeAll(async () => {
+  system = await startSystemHarness({ cloudEnv: { TORVELA_SIM_DEV_CREDITS: '12345' } });
+  const setup = await system.newPage();
+  await system.signIn(setup);
+}, 120_000);
+
+afterAll(async () => {
+  await system?.close();
+});
+
+afterEach(async () => {
+  await system?.closePages();
+});
+
+async function createProject(title: string): Promise<string> {
+  const answer = await system.localApi('/api/local-projects', {
+    method: 'POST',
+    body: { title, canvas: { nodes: [], edges: [] } },
+  });
+  return answer.project.id as string;
+}
+
+async function openWorkspace(
+  projectId: string,
+  viewport = { width: 1440, height: 900 },
+  before?: (page: Page) => Promise<unknown>,
+): Promise<Page> {
+  const page = await system.newPage({ viewport });
+  await page.addInitScript({ content: SEEN_ALL });
+  await before?.(page);
+  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
+  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
+  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+  await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+  return page;
+}
+
+/** Back to the hub through the shell button, then the project's card. */
+async function openThroughHub(page: Page, projectId: string, title: string): Promise<void> {
+  await page.click('#backToHubButton');
+  await page.waitForSelector('#projectHubView.active', { timeout: 20_000 });
+  await page.click(`.project-card[data-hub-item-id="${projectId}"] .project-card-cover`);
+  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+  await page.waitForFunction(
+    (expected) => (document.getElementById('projectTitleInput') as HTMLInputElement).value === expected,
+    title,
+  );
+}
+
+function autosaveBodies(page: Page) {
+  const bodies: Array<Record<string, any>> = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && AUTOSAVE_PATH.test(new URL(request.url()).pathname))
+      bodies.push(JSON.parse(request.postData() ?? '{}'));
+  });
+  return bodies;
+}
+
+const edgeLook = (page: Page) =>
+  page.evaluate(() => {
+    const button = document.getElementById('edgeVisibilityButton')!;
+    return {
+      label: button.getAttribute('aria-label'),
+      tooltip: button.getAttribute('data-tooltip'),
+      pressed: button.getAttribute('aria-pressed'),
+      active: button.classList.contains('active'),
+      icon: button.innerHTML.length > 0,
+      hidden: document.body.classList.contains('workspace-edge-lines-hidden'),
+    };
+  });
+
+describe('workspace chrome', () => {
+  it('toggles grid snap into two autosaves, keeps edge lines per page and zooms from the slider', async () => {
+    const first = await createProject('外框项目一');
+    const second = await createProject('外框项目二');
+    const page = await openWorkspace(first);
+    const bodies = autosaveBodies(page);
+    const snapOf = (body: Record<string, any>) => body.canvas?.workspacePreferences?.gridSnapEnabled;
+
+    await page.click('#gridSnapButton');
+    expect(await page.getAttribute('#gridSnapButton', 'aria-pressed')).toBe('false');
+    await expect.poll(() => bodies.length, { timeout: 10_000 }).toBe(1);
+    await page.waitForTimeout(1500);
+    await page.click('#gridSnapButton');
+    await expect.poll(() => bodies.length, { timeout: 10_000 }).toBe(2);
+    expect(bodies.map(snapOf)).toEqual([false, true]);
+    // A chrome render re-applies the looks and saves nothing.
+    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    await page.waitForTimeout(1500);
+    expect(bodies).toHaveLength(2);
+
+    expect(await edgeLook(page)).toEqual({
+      label: '隐藏线',
+      tooltip: '隐藏线',
+      pressed: 'false',
+      active: false,
+      icon: true,
+      hidden: false,
+    });
+    await page.click('#edgeVisibilityButton');
+    expect(await edgeLook(page)).toEqual({
+      label: '显示线',
+      tooltip: '显示线',
+      pressed: 'true',
+      active: true,
+      icon: true,
+      hidden: true,
+    });
+    // Another project of the same page keeps the edges hidden.
+    await openThroughHub(page, second, '外框项目二');
+    expect((await edgeLook(page)).hidden).toBe(true);
+    await page.click('#edgeVisibilityButton');
+    expect(await edgeLook(page)).toMatchObject({ label: '隐藏线', pressed: 'false', active: false, hidden: false });
+    await page.click('#edgeVisibilityButton');
+    await page.reload();
+    await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+    expect((await edgeLook(page)).hidden).toBe(false);
+
+    await page.fill('#zoomSlider', '30');
+    await page.dispatchEvent('#zoomSlider', 'input');
+    await expect.poll(() => page.textContent('#viewportStatus')).toBe('30%');
+
+    expect(await page.textContent('#workspaceCreditsValue')).toBe('1.2w');
+    expect(await page.getAttribute('#workspaceCreditsButton', 'data-tooltip')).toBe('个人积分 1.2w');
+    await page.evaluate(() => document.fonts.ready);
+    await system.screenshot(page, 'workspace-chrome-wide');
+    await page.setViewportSize({ width: 480, height: 820 });
+    await system.screenshot(page, 'workspace-chrome-narrow');
+  });
+
+  it('closes the hub filter popover on an outside press before any project', async () => {
+    const page = await system.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.addInitScript({ content: SEEN_ALL });
+    await system.openPage('/', { page });
+    await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+    await page.click('#projectFilterButton');
+    await page.waitForSelector('#filterPopover:not([hidden])');
+    await page.mouse.click(900, 700);
+    await page.waitForSelector('#filterPopover', { state: 'hidden' });
+  });
+});
+
+describe('project usage drawer', () => {
+  const usage = (projectId: string, extra: Record<string, unknown> = {}) => ({
+    usage: {
+      projectId,
+      actualCredits: 12,
+      totalConsumed: 14,
+      totalRefunded: 2,
+      nodeCount: 1,
+      generationCounts: { video: 0, image: 1, audio: 0, text: 0 },
+      ...extra,
+    },
+  });
+
+  it('asks for the local billing id, caches per project, drops stale answers and keeps good numbers', async () => {
+    const p = await createProject('用量项目甲');
+    const q = await createProject('用量项目乙');
+    const asked: string[] = [];
+    const answers: Array<(route: Route, id: string) => Promise<void>> = [];
+    // The opening's own load gets an answer with the bare id, and one without generation counts follows.
+    answers.push((route, id) => route.fulfill({ json: usage(id.replace(/^local:/, '')) }));
+    answers.push((route, id) => route.fulfill({ json: usage(id, { generationCounts: undefined }) }));
+    const page = await openWorkspace(p, undefined, (target) =>
+      target.route(USAGE_PATH, async (route) => {
+        const id = new URL(route.request().url()).searchParams.get('projectId') ?? '';
+        asked.push(id);
+        const next = answers.shift();
+        if (next) await next(route, id);
+        else await route.fulfill({ json: usage(id) });
+      }),
+    );
+    const credits = () => page.textContent('#workspaceProjectUsageCredits');
+    const openDrawer = async () => {
+      await page.hover('#workspaceProjectUsageHandle');
+      await page.click('#workspaceProjectUsageButton');
+    };
+    await expect.poll(credits).toBe('暂不可用');
+    expect(asked).toEqual([`local:${p}`]);
+    await openDrawer();
+    await expect.poll(() => asked.length).toBe(2);
+    await page.waitForTimeout(200);
+    expect(await credits()).toBe('暂不可用');
+    await page.keyboard.press('Escape');
+    await openDrawer();
+    await expect.poll(credits).toBe('12 积分');
+    expect(await page.textContent('#workspaceProjectUsageImages')).toBe('1');
+    expect(await page.textContent('#workspaceProjectUsageNodes')).toBe('1');
+    // A 500 after a good answer keeps the numbers without the failed look.
+    await page.keyboard.press('Escape');
+    answers.push((route) => route.fulfill({ status: 500, json: { message: 'boom' } }));
+    const before = asked.length;
+    await openDrawer();
+    await expect.poll(() => asked.length).toBe(before + 1);
+    await page.waitForTimeout(200);
+    expect(await credits()).toBe('12 积分');
+    expect(
+      await page.evaluate(() => document.getElementById('workspaceProjectUsage')!.classList.contains('failed')),
+    ).toBe(false);
+
+    // Escape while open: revealed for 170 ms, then hidden.
+    const revealed = () =>
+      page.evaluate(() => document.getElementById('workspaceProjectUsage')!.classList.contains('revealed'));
+    await page.keyboard.press('Escape');
+    expect(await revealed()).toBe(true);
+    await expect.poll(revealed, { timeout: 2000 }).toBe(false);
+    await page.mouse.move(10, 800);
+
+    // Q's answer is dropped when the page goes back to P; P is cached, no request until opened.
+    let releaseQ: () => void = () => {};
+    answers.push(
+      (route, id) =>
+        new Promise<void>((resolve) => {
+          releaseQ = () => void route.fulfill({ json: usage(id, { actualCredits: 99 }) }).then(resolve);
+        }),
+    );
+    await openThroughHub(page, q, '用量项目乙');
+    await expect.poll(() => asked.at(-1)).toBe(`local:${q}`);
+    const countAtQ = asked.length;
+    await openThroughHub(page, p, '用量项目甲');
+    releaseQ();
+    await page.waitForTimeout(300);
+    expect(asked.length).toBe(countAtQ);
+    expect(await credits()).toBe('12 积分');
+    await openDrawer();
+    await expect.poll(() => asked.length).toBe(countAtQ + 1);
+    await page.evaluate(() => document.fonts.ready);
+    await system.screenshot(page, 'workspace-usage-open-wide');
+    await page.setViewportSize({ width: 480, height: 820 });
+    await system.screenshot(page, 'workspace-usage-open-narrow');
+  });
+});
