@@ -32,11 +32,7 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // pointer state, menus, minimap, overlays and the event groups of other flows.
   updateNodeConfigPopoverPosition: guarded(RENDERING),
   clearNodeConfigPopover: guarded(RENDERING),
-  renderSelectionBox: guarded(SELECTION_UI),
-  renderSelectionActionBar: guarded(SELECTION_UI),
-  syncSelectionActionBarPosition: guarded(SELECTION_UI),
   syncNodeHandleDecorations: guarded(SELECTION_UI),
-  bindWorkspaceSelectionActionEvents: guarded(SELECTION_UI),
   renderCreateMenu: guarded(MENUS_AND_POINTER),
   renderCanvasEmptyHint: guarded(MENUS_AND_POINTER),
   renderCanvasQuickMenu: guarded(MENUS_AND_POINTER),
@@ -153,4 +149,15 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   renderImageAdjustmentEditor: guarded(LATER),
   renderVideoLightbox: guarded(LATER),
   renderTextLightbox: guarded(LATER),
+  // What the selection overlays and bars take from the drag, command and image tool work.
+  selectionBounds: guarded(HANDLES),
+  selectedBoardBounds: guarded(HANDLES),
+  beginSelectionEdgeDrag: guarded(HANDLES),
+  setBoardTheme: guarded(NODE_COMMANDS),
+  deleteSelectedBoard: guarded(NODE_COMMANDS),
+  downloadSelectionMedia: guarded(LATER),
+  renderVideoTrimTimeline: guarded(LATER),
+  hydrateImageEditStage: guarded(LATER),
+  syncImageEditToolbarPosition: guarded(LATER),
+  renderImageAnnotationCanvas: guarded(LATER),
 });

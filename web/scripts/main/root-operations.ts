@@ -541,6 +541,16 @@ export interface WorkspaceChromeOperations {
   renderImageAdjustmentEditor: Paint;
   renderVideoLightbox: (options?: { preservePlayback?: boolean }) => unknown;
   renderTextLightbox: Paint;
+  selectionBounds: (nodes: readonly unknown[]) => { minX: number; minY: number; maxX: number; maxY: number } | null;
+  selectedBoardBounds: (board: unknown) => { minX: number; minY: number; maxX: number; maxY: number } | null;
+  beginSelectionEdgeDrag: (event: PointerEvent, nodeIds: string[], side: 'input' | 'output', anchor: Point) => unknown;
+  setBoardTheme: (theme: string) => unknown;
+  deleteSelectedBoard: Paint;
+  downloadSelectionMedia: () => unknown;
+  renderVideoTrimTimeline: () => string;
+  hydrateImageEditStage: Paint;
+  syncImageEditToolbarPosition: () => boolean;
+  renderImageAnnotationCanvas: Paint;
 }
 
 export type RootOperations = ShellOperations &

@@ -9,10 +9,14 @@ import {
   createWorkspaceRenderAccessoryFlows,
   createWorkspaceRenderFlows,
 } from '../../workspace/shell/workspace-render.js';
+import { icon } from '../../shared/icons.js';
+import { createWorkspaceSelectionActionEventFlows } from '../../workspace/shell/selection-action-events.js';
+import { createWorkspaceSelectionOverlayRenderingFlows } from '../../workspace/shell/selection-overlays.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireWorkspaceRender(context: WiringContext): void {
   const { state, elements, bindings } = context;
+  wireSelectionOverlays(context);
   // 5.
   bindings.bindAll(createWorkspaceRenderAccessoryFlows({ state, elements }));
   bindings.bindAll(
@@ -80,4 +84,78 @@ export function edgeRenderingOptions(context: WiringContext): EdgeRenderingOptio
     renderedNodeIds: () => ensureCanvasIndex().nodeElementById.keys(),
     getViewport: () => getViewport(),
   };
+}
+
+/** 1 and 4: the selection action events and the selection box and bar renderers. */
+function wireSelectionOverlays(context: WiringContext): void {
+  const { state, elements, bindings, documentRef: doc, windowRef: win } = context;
+  const getSelectedNodes = bindings.late('getSelectedNodes');
+  const getSelectedBoard = bindings.late('getSelectedBoard');
+  const getBoardById = bindings.late('getBoardById');
+  const selectionBounds = bindings.guarded('selectionBounds');
+  const selectedBoardBounds = bindings.guarded('selectedBoardBounds');
+  const boardTemplateDefaultName = bindings.late('boardTemplateDefaultName');
+  const renderSelectionActionBar = bindings.late('renderSelectionActionBar');
+  const openHubDialog = bindings.late('openHubDialog');
+  const createAssetPackFromSelection = bindings.guarded('createAssetPackFromSelection');
+  const createBoardFromSelection = bindings.late('createBoardFromSelection');
+  const syncBoardMemberships = bindings.late('syncBoardMemberships');
+  type Node = { id: string; [field: string]: unknown };
+  type Board = { id: string; [field: string]: unknown } | null;
+
+  // 1.
+  const actions = createWorkspaceSelectionActionEventFlows({
+    state,
+    elements,
+    documentRef: doc,
+    getSelectedNodes: () => getSelectedNodes() as Node[],
+    getSelectedBoard: () => getSelectedBoard() as Board,
+    getEdges: bindings.late('getEdges') as () => Array<{ source?: unknown; target?: unknown }>,
+    renderSelectionActionBar: () => renderSelectionActionBar(),
+    renderNodeById: bindings.late('renderNodeById'),
+    rememberHistory: bindings.late('rememberHistory'),
+    syncBoardMemberships: () => (bindings.isBound('syncBoardMemberships') ? syncBoardMemberships() : undefined),
+    markDirty: bindings.late('markDirty'),
+    queueAutosave: bindings.late('queueAutosave'),
+    scheduleInteractionOverlayRefresh: bindings.late('scheduleInteractionOverlayRefresh'),
+    boardPointFromClient: bindings.late('boardPointFromClient'),
+    beginSelectionEdgeDrag: bindings.guarded('beginSelectionEdgeDrag'),
+    setBoardTheme: bindings.guarded('setBoardTheme'),
+    downloadSelectionMedia: bindings.guarded('downloadSelectionMedia'),
+    createPanoramaFromImageNodes: bindings.guarded('createPanoramaFromImageNodes'),
+    openHubDialog: (type, options) => openHubDialog(type, options),
+    createAssetPackFromSelection: (ids) => createAssetPackFromSelection(ids),
+    deleteSelectedBoard: bindings.guarded('deleteSelectedBoard'),
+    createBoardFromSelection: () =>
+      bindings.isBound('createBoardFromSelection') ? createBoardFromSelection() : undefined,
+  });
+  bindings.bind('bindWorkspaceSelectionActionEvents', actions.bindWorkspaceSelectionActionEvents);
+
+  // 4.
+  const overlays = createWorkspaceSelectionOverlayRenderingFlows({
+    state,
+    elements,
+    icon,
+    getViewport: bindings.late('getViewport'),
+    getSelectedNodes: () => getSelectedNodes() as Node[],
+    getSelectedBoard: () => getSelectedBoard() as Board,
+    getBoardById: (id) => getBoardById(id) as Board,
+    selectionBounds: (nodes) => selectionBounds(nodes) ?? null,
+    selectedBoardBounds: (board) => selectedBoardBounds(board) ?? null,
+    // Until the board flows are there a board's default name is its title.
+    boardTemplateDefaultName: (id) =>
+      bindings.isBound('boardTemplateDefaultName')
+        ? boardTemplateDefaultName(id)
+        : String(getBoardById(id)?.title ?? '').trim() || '未命名资产',
+    renderVideoTrimTimeline: () => bindings.guarded('renderVideoTrimTimeline')() ?? '',
+    hydrateImageEditStage: bindings.guarded('hydrateImageEditStage'),
+    syncImageEditToolbarPosition: () => bindings.guarded('syncImageEditToolbarPosition')() === true,
+    renderImageAnnotationCanvas: bindings.guarded('renderImageAnnotationCanvas'),
+    requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
+  });
+  bindings.bindAll({
+    renderSelectionBox: overlays.renderSelectionBox,
+    renderSelectionActionBar: overlays.renderSelectionActionBar,
+    syncSelectionActionBarPosition: overlays.syncSelectionActionBarPosition,
+  });
 }

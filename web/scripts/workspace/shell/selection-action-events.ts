@@ -1,0 +1,416 @@
+// Pointer downs and clicks on the selection bars, the batch connect handles and the mode toolbars,
+// and the auto layout of a selection.
+import { layoutPositions, selectionLayoutOrder, type LayoutEdge } from './selection-layout.js';
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+interface ActionNode {
+  id: string;
+  type?: unknown;
+  x?: unknown;
+  y?: unknown;
+  width?: unknown;
+  height?: unknown;
+  resourceUrl?: unknown;
+  src?: unknown;
+  updatedAt?: unknown;
+  [field: string]: unknown;
+}
+
+export interface SelectionActionState {
+  selectedNodeIds: string[];
+  selectionSource?: string | null;
+  selectionLayoutMenuOpen: boolean;
+  boardColorPickerOpen: boolean;
+  skipSelectionActionClick?: boolean;
+  cropMode: unknown;
+  imageEditMode: unknown;
+  imageAnnotationMode: unknown;
+  storyboardSplitMode: unknown;
+}
+
+/** The mode toolbar handlers; each answers whether it handled the action. */
+export interface ModeToolbarHandlers {
+  handleCropRatioAction?: (ratio: string) => boolean;
+  handleCropToolbarAction?: (action: string) => boolean;
+  handleImageEditAction?: (action: string, button: HTMLElement) => boolean;
+  handleImageEditParameter?: (field: string, value: string) => boolean;
+  handleImageAnnotationAction?: (action: string, button: HTMLElement) => boolean;
+  applyStoryboardSplitPreset?: (preset: string) => unknown;
+  handleStoryboardSplitAction?: (action: string, button: HTMLElement) => boolean;
+  activeAnnotationTextEditor?: () => HTMLElement | null;
+  commitActiveImageAnnotationTextFromEditor?: () => unknown;
+  setImageAnnotationColor?: (value: string) => unknown;
+  setImageAnnotationStrokeWidth?: (value: string) => unknown;
+  syncImageAnnotationTextEditor?: (textId: string, text: string) => unknown;
+  commitImageAnnotationTextEditing?: (textId: string) => unknown;
+}
+
+export interface SelectionActionEventOptions extends ModeToolbarHandlers {
+  state: SelectionActionState;
+  elements: { selectionActionLayer?: HTMLElement | null };
+  documentRef: Document;
+  getSelectedNodes: () => ActionNode[];
+  getSelectedBoard: () => { id: string } | null;
+  getEdges: () => LayoutEdge[];
+  renderSelectionActionBar: () => unknown;
+  renderNodeById: (id: string) => unknown;
+  rememberHistory: () => unknown;
+  syncBoardMemberships: () => unknown;
+  markDirty: () => unknown;
+  queueAutosave: () => unknown;
+  scheduleInteractionOverlayRefresh: (request: {
+    edges?: boolean;
+    edgeNodeIds?: string[];
+    selectionBox?: boolean;
+    selectionActionBar?: boolean;
+    popoverPosition?: boolean;
+    handleDecorations?: boolean;
+    minimap?: boolean;
+  }) => unknown;
+  boardPointFromClient: (clientX: number, clientY: number) => Point;
+  beginSelectionEdgeDrag?: (event: PointerEvent, nodeIds: string[], side: 'input' | 'output', anchor: Point) => unknown;
+  setBoardTheme?: (theme: string) => unknown;
+  downloadSelectionMedia?: () => unknown;
+  createPanoramaFromImageNodes?: (nodeIds: string[]) => unknown;
+  openHubDialog: (type: string, options: { [field: string]: unknown }) => unknown;
+  createAssetPackFromSelection?: (nodeIds: string[]) => unknown;
+  deleteSelectedBoard?: () => unknown;
+  createBoardFromSelection?: () => unknown;
+  now?: () => Date;
+}
+
+const MODE_TOOLBARS =
+  '.crop-toolbar, .image-edit-toolbar, .image-annotation-toolbar, .storyboard-split-toolbar, .image-edit-parameter-menu';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+function closestWith(target: EventTarget | null, attribute: string): HTMLElement | null {
+  const element = target instanceof Element ? target : null;
+  return element?.closest<HTMLElement>(`[${attribute}]`) ?? null;
+}
+
+export function createWorkspaceSelectionActionEventFlows(options: SelectionActionEventOptions) {
+  const { state, elements } = options;
+
+  const visibleSelectedNodeIds = (): string[] => {
+    const shown = new Set(options.getSelectedNodes().map((node) => node.id));
+    return state.selectedNodeIds.map((id) => String(id ?? '').trim()).filter((id) => id && shown.has(id));
+  };
+
+  const selectedLayoutNodes = (): ActionNode[] => {
+    const ids = new Set(state.selectedNodeIds);
+    const nodes = options.getSelectedNodes().filter((node) => ids.has(node.id));
+    return selectionLayoutOrder(nodes, options.getEdges());
+  };
+
+  const applySelectionLayout = (mode: string): boolean => {
+    const nodes = selectedLayoutNodes();
+    if (nodes.length < 2) return false;
+    const positions = layoutPositions(nodes, mode);
+    if (!positions.size) return false;
+    const moved = nodes.filter((node) => {
+      const next = positions.get(node.id);
+      return next && (Number(node.x) !== next.x || Number(node.y) !== next.y);
+    });
+    state.selectionLayoutMenuOpen = false;
+    options.renderSelectionActionBar();
+    if (!moved.length) return false;
+    options.rememberHistory();
+    const updatedAt = (options.now?.() ?? new Date()).toISOString();
+    for (const node of moved) {
+      const next = positions.get(node.id)!;
+      node.x = next.x;
+      node.y = next.y;
+      node.updatedAt = updatedAt;
+      options.renderNodeById(node.id);
+    }
+    options.syncBoardMemberships();
+    options.markDirty();
+    options.scheduleInteractionOverlayRefresh({
+      edges: true,
+      edgeNodeIds: moved.map((node) => node.id),
+      selectionBox: true,
+      selectionActionBar: true,
+      popoverPosition: true,
+      handleDecorations: true,
+      minimap: true,
+    });
+    options.queueAutosave();
+    return true;
+  };
+
+  const inModeToolbar = (target: EventTarget | null): boolean =>
+    target instanceof Element && target.closest(MODE_TOOLBARS) !== null;
+
+  const swallow = (event: Event): void => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  /** Mode toolbar presses that act on pointer down; true when one ran. */
+  const modeToolbarPointerDown = (event: Event): boolean => {
+    const target = event.target;
+    const ratio = closestWith(target, 'data-crop-ratio');
+    if (ratio && state.cropMode) {
+      state.skipSelectionActionClick = true;
+      options.handleCropRatioAction?.(ratio.getAttribute('data-crop-ratio') ?? '');
+      return true;
+    }
+    const crop = closestWith(target, 'data-crop-toolbar-action');
+    if (crop && state.cropMode) {
+      state.skipSelectionActionClick = true;
+      options.handleCropToolbarAction?.(crop.getAttribute('data-crop-toolbar-action') ?? '');
+      return true;
+    }
+    const annotation = closestWith(target, 'data-image-annotation-action');
+    if (annotation && state.imageAnnotationMode) {
+      state.skipSelectionActionClick = true;
+      options.handleImageAnnotationAction?.(annotation.getAttribute('data-image-annotation-action') ?? '', annotation);
+      return true;
+    }
+    const edit = closestWith(target, 'data-image-edit-action');
+    if (edit && state.imageEditMode) {
+      if (edit.getAttribute('data-image-edit-action') !== 'submit') return false;
+      state.skipSelectionActionClick = true;
+      options.handleImageEditAction?.('submit', edit);
+      return true;
+    }
+    const parameter = closestWith(target, 'data-image-edit-param-select');
+    if (parameter && state.imageEditMode) {
+      options.handleImageEditParameter?.(
+        parameter.getAttribute('data-image-edit-param-select') ?? '',
+        parameter.getAttribute('data-image-edit-param-value') ?? '',
+      );
+      return true;
+    }
+    const preset = closestWith(target, 'data-storyboard-split-preset');
+    if (preset && state.storyboardSplitMode) {
+      state.skipSelectionActionClick = true;
+      options.applyStoryboardSplitPreset?.(preset.getAttribute('data-storyboard-split-preset') ?? '');
+      return true;
+    }
+    const storyboard = closestWith(target, 'data-storyboard-split-action');
+    if (storyboard && state.storyboardSplitMode) {
+      state.skipSelectionActionClick = true;
+      options.handleStoryboardSplitAction?.(storyboard.getAttribute('data-storyboard-split-action') ?? '', storyboard);
+      return true;
+    }
+    return false;
+  };
+
+  /** Commits an open annotation text edit when the click lies outside its editor. */
+  const commitTextOutside = (event: Event): boolean => {
+    const editor = options.activeAnnotationTextEditor?.();
+    if (!editor || (event.target instanceof Node && editor.contains(event.target))) return false;
+    options.commitActiveImageAnnotationTextFromEditor?.();
+    return true;
+  };
+
+  /** Mode toolbar clicks; 'done' ends the click, 'on' lets it go on. */
+  const modeToolbarClick = (event: Event, onLayer: boolean): 'done' | 'on' => {
+    const target = event.target;
+    const ratio = closestWith(target, 'data-crop-ratio');
+    if (ratio) {
+      options.handleCropRatioAction?.(ratio.getAttribute('data-crop-ratio') ?? '');
+      return 'done';
+    }
+    const crop = closestWith(target, 'data-crop-toolbar-action');
+    if (crop) {
+      options.handleCropToolbarAction?.(crop.getAttribute('data-crop-toolbar-action') ?? '');
+      return 'done';
+    }
+    const edit = closestWith(target, 'data-image-edit-action');
+    if (edit && state.imageEditMode) {
+      options.handleImageEditAction?.(edit.getAttribute('data-image-edit-action') ?? '', edit);
+      return 'done';
+    }
+    const annotation = closestWith(target, 'data-image-annotation-action');
+    if (annotation && state.imageAnnotationMode) {
+      const handled = options.handleImageAnnotationAction?.(
+        annotation.getAttribute('data-image-annotation-action') ?? '',
+        annotation,
+      );
+      if (handled || !onLayer) return 'done';
+    }
+    const preset = closestWith(target, 'data-storyboard-split-preset');
+    if (preset && state.storyboardSplitMode) {
+      options.applyStoryboardSplitPreset?.(preset.getAttribute('data-storyboard-split-preset') ?? '');
+      return 'done';
+    }
+    const storyboard = closestWith(target, 'data-storyboard-split-action');
+    if (storyboard && state.storyboardSplitMode) {
+      const handled = options.handleStoryboardSplitAction?.(
+        storyboard.getAttribute('data-storyboard-split-action') ?? '',
+        storyboard,
+      );
+      if (handled && onLayer) return 'done';
+    }
+    return commitTextOutside(event) ? 'done' : 'on';
+  };
+
+  const closeLayoutMenu = (): void => {
+    state.selectionLayoutMenuOpen = false;
+  };
+
+  const runBarAction = (button: HTMLElement): void => {
+    const action = button.getAttribute('data-selection-action') ?? '';
+    switch (action) {
+      case 'board-color':
+        state.boardColorPickerOpen = !state.boardColorPickerOpen;
+        options.renderSelectionActionBar();
+        return;
+      case 'board-theme':
+        options.setBoardTheme?.(text(button.getAttribute('data-board-theme')) || 'teal');
+        return;
+      case 'download':
+        closeLayoutMenu();
+        void Promise.resolve(options.downloadSelectionMedia?.()).catch(() => {});
+        return;
+      case 'panorama': {
+        closeLayoutMenu();
+        const ids = new Set(visibleSelectedNodeIds());
+        const images = options
+          .getSelectedNodes()
+          .filter(
+            (node) => ids.has(node.id) && node.type === 'image' && Boolean(text(node.resourceUrl) || text(node.src)),
+          );
+        if (images.length >= 2)
+          void Promise.resolve(options.createPanoramaFromImageNodes?.(images.map((node) => node.id))).catch(() => {});
+        return;
+      }
+      case 'asset': {
+        closeLayoutMenu();
+        const ids = visibleSelectedNodeIds();
+        const defaultValue = text(button.getAttribute('data-selection-default-name')) || '未命名资产';
+        if (ids.length >= 2) options.openHubDialog('create-board-template', { selectionNodeIds: ids, defaultValue });
+        else
+          options.openHubDialog('create-board-template', {
+            boardId: options.getSelectedBoard()?.id ?? '',
+            defaultValue,
+          });
+        return;
+      }
+      case 'asset-pack':
+        closeLayoutMenu();
+        options.createAssetPackFromSelection?.(visibleSelectedNodeIds());
+        return;
+      case 'layout-toggle':
+        state.selectionLayoutMenuOpen = !state.selectionLayoutMenuOpen;
+        options.renderSelectionActionBar();
+        return;
+      case 'layout-horizontal':
+      case 'layout-vertical':
+      case 'layout-grid':
+        applySelectionLayout(action.slice('layout-'.length));
+        return;
+      case 'ungroup':
+        closeLayoutMenu();
+        options.deleteSelectedBoard?.();
+        return;
+      case 'group':
+        closeLayoutMenu();
+        options.createBoardFromSelection?.();
+        return;
+      default:
+        return;
+    }
+  };
+
+  const onLayerPointerDown = (event: Event): void => {
+    const handle = closestWith(event.target, 'data-selection-batch-connect');
+    if (!handle) return;
+    swallow(event);
+    const pointer = event as PointerEvent;
+    const ids = state.selectionSource === 'lasso' ? [...state.selectedNodeIds] : [];
+    if (!ids.length) return;
+    const side = handle.dataset.selectionBatchConnectSide === 'input' ? 'input' : 'output';
+    const x = Number(handle.dataset.selectionBatchAnchorX);
+    const y = Number(handle.dataset.selectionBatchAnchorY);
+    const anchor =
+      handle.dataset.selectionBatchAnchorX &&
+      handle.dataset.selectionBatchAnchorY &&
+      Number.isFinite(x) &&
+      Number.isFinite(y)
+        ? { x, y }
+        : options.boardPointFromClient(pointer.clientX, pointer.clientY);
+    options.beginSelectionEdgeDrag?.(pointer, ids, side, anchor);
+  };
+
+  const onDocumentPointerDown = (event: Event): void => {
+    if (!inModeToolbar(event.target)) return;
+    if (modeToolbarPointerDown(event)) swallow(event);
+  };
+
+  const onLayerClick = (event: Event): void => {
+    if (state.skipSelectionActionClick) {
+      state.skipSelectionActionClick = false;
+      swallow(event);
+      return;
+    }
+    if (inModeToolbar(event.target) && modeToolbarClick(event, true) === 'done') {
+      swallow(event);
+      return;
+    }
+    if (!inModeToolbar(event.target) && commitTextOutside(event)) {
+      swallow(event);
+      return;
+    }
+    const button = closestWith(event.target, 'data-selection-action');
+    if (button && elements.selectionActionLayer?.contains(button)) runBarAction(button);
+  };
+
+  const onDocumentClick = (event: Event): void => {
+    if (!inModeToolbar(event.target)) return;
+    if (elements.selectionActionLayer?.contains(event.target as Node)) return;
+    if (state.skipSelectionActionClick) {
+      state.skipSelectionActionClick = false;
+      swallow(event);
+      return;
+    }
+    if (modeToolbarClick(event, false) === 'done') swallow(event);
+  };
+
+  const onDocumentInput = (event: Event): void => {
+    const target = event.target instanceof HTMLElement ? event.target : null;
+    if (!target || !state.imageAnnotationMode || !inModeToolbar(target)) return;
+    const value = (target as HTMLInputElement).value ?? '';
+    if (target.closest('[data-image-annotation-color="true"]')) options.setImageAnnotationColor?.(value);
+    else if (target.closest('[data-image-annotation-stroke-width="true"]'))
+      options.setImageAnnotationStrokeWidth?.(value);
+  };
+
+  const textEditorOf = (target: EventTarget | null): { editor: HTMLElement; id: string } | null => {
+    const editor =
+      target instanceof Element ? target.closest<HTMLElement>('[data-image-annotation-text-editor="true"]') : null;
+    const id = text(editor?.getAttribute('data-image-annotation-text-id'));
+    return editor && id && state.imageAnnotationMode ? { editor, id } : null;
+  };
+
+  const onDocumentTextInput = (event: Event): void => {
+    const found = textEditorOf(event.target);
+    if (found) options.syncImageAnnotationTextEditor?.(found.id, found.editor.textContent ?? '');
+  };
+
+  const onDocumentFocusOut = (event: Event): void => {
+    const found = textEditorOf(event.target);
+    if (found) options.commitImageAnnotationTextEditing?.(found.id);
+  };
+
+  const bindWorkspaceSelectionActionEvents = (): void => {
+    const doc = options.documentRef;
+    const layer = elements.selectionActionLayer;
+    layer?.addEventListener('pointerdown', onLayerPointerDown);
+    doc.addEventListener('pointerdown', onDocumentPointerDown);
+    layer?.addEventListener('click', onLayerClick);
+    doc.addEventListener('click', onDocumentClick);
+    doc.addEventListener('input', onDocumentInput);
+    doc.addEventListener('input', onDocumentTextInput);
+    doc.addEventListener('focusout', onDocumentFocusOut, true);
+  };
+
+  return { bindWorkspaceSelectionActionEvents, applySelectionLayout, visibleSelectedNodeIds, selectedLayoutNodes };
+}
