@@ -156,6 +156,7 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   setBoardTheme: guarded(NODE_COMMANDS),
   deleteSelectedBoard: guarded(NODE_COMMANDS),
   downloadSelectionMedia: guarded(LATER),
+  createPanoramaFromImageNodes: guarded(LATER),
   renderVideoTrimTimeline: guarded(LATER),
   hydrateImageEditStage: guarded(LATER),
   syncImageEditToolbarPosition: guarded(LATER),

@@ -148,14 +148,14 @@ describe('root wiring', () => {
   ])('a billing update with the settings centre on %s re-renders it so, and always the chrome', (section, renders) => {
     const { bindings, state } = buildMainApp(win, document);
     const renderAccountOverlay = vi.fn();
-    const refreshWorkspaceCreditChrome = vi.fn();
     bindings.bind('renderAccountOverlay', renderAccountOverlay);
-    bindings.bind('refreshWorkspaceCreditChrome', refreshWorkspaceCreditChrome);
     state.accountOverlay = { section };
-    state.currentUser = { id: 'u1', name: '甲' };
+    state.currentUser = { id: 'u1', name: '甲', personalCredits: 12345 };
+    document.getElementById('workspaceCreditsButton')?.removeAttribute('data-tooltip');
     bindings.slot('accountShellFlows')!.notifyBillingChanged({ balanceChanged: true });
     expect(renderAccountOverlay.mock.calls).toEqual(renders.map((options) => [options]));
-    expect(refreshWorkspaceCreditChrome).toHaveBeenCalledTimes(1);
+    // The workspace credits chip follows the balance.
+    expect(document.getElementById('workspaceCreditsButton')?.getAttribute('data-tooltip')).toBe('个人积分 1.2w');
     expect(document.querySelector('#userAvatarButton .hub-avatar-name')?.textContent).toBe('甲');
   });
 

@@ -100,6 +100,8 @@ function wireSelectionOverlays(context: WiringContext): void {
   const createAssetPackFromSelection = bindings.guarded('createAssetPackFromSelection');
   const createBoardFromSelection = bindings.late('createBoardFromSelection');
   const syncBoardMemberships = bindings.late('syncBoardMemberships');
+  const renderVideoTrimTimeline = bindings.guarded('renderVideoTrimTimeline');
+  const syncImageEditToolbarPosition = bindings.guarded('syncImageEditToolbarPosition');
   type Node = { id: string; [field: string]: unknown };
   type Board = { id: string; [field: string]: unknown } | null;
 
@@ -147,9 +149,9 @@ function wireSelectionOverlays(context: WiringContext): void {
       bindings.isBound('boardTemplateDefaultName')
         ? boardTemplateDefaultName(id)
         : String(getBoardById(id)?.title ?? '').trim() || '未命名资产',
-    renderVideoTrimTimeline: () => bindings.guarded('renderVideoTrimTimeline')() ?? '',
+    renderVideoTrimTimeline: () => renderVideoTrimTimeline() ?? '',
     hydrateImageEditStage: bindings.guarded('hydrateImageEditStage'),
-    syncImageEditToolbarPosition: () => bindings.guarded('syncImageEditToolbarPosition')() === true,
+    syncImageEditToolbarPosition: () => syncImageEditToolbarPosition() === true,
     renderImageAnnotationCanvas: bindings.guarded('renderImageAnnotationCanvas'),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
   });

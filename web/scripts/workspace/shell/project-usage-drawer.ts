@@ -213,7 +213,7 @@ export function createWorkspaceProjectUsageDrawer(options: ProjectUsageDrawerOpt
     const ticket = ++requestCounter;
     showUsage(cached ?? EMPTY_PROJECT_USAGE, 'loading');
     const stale = () => ticket !== requestCounter || activeId !== id;
-    let usage: ProjectUsage | null = null;
+    let usage: ProjectUsage | null;
     try {
       usage = readProjectUsageAnswer(
         await options.api(`/api/billing/project-usage?projectId=${encodeURIComponent(id)}`),

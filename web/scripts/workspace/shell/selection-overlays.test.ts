@@ -9,7 +9,7 @@ import { createWorkspaceSelectionOverlayRenderingFlows, type Bounds } from './se
 
 type Node = { id: string; type?: string; x: number; y: number; width: number; height: number; src?: string };
 
-function bounds(nodes: Array<{ x?: unknown; y?: unknown; width?: unknown; height?: unknown }>): Bounds | null {
+function bounds(nodes: ReadonlyArray<{ [field: string]: unknown }>): Bounds | null {
   if (!nodes.length) return null;
   return {
     minX: Math.min(...nodes.map((n) => Number(n.x))),
@@ -24,7 +24,10 @@ function setup(nodes: Node[], extra: { boards?: Array<Record<string, unknown>>; 
   const selectionActionLayer = document.createElement('div');
   document.body.replaceChildren(selectionLayer, selectionActionLayer);
   const viewport = { x: 0, y: 0, zoom: extra.zoom ?? 1 };
-  const boards = (extra.boards ?? []).map((board) => ({ id: String(board.id), ...board }));
+  const boards: Array<{ id: string; [field: string]: unknown }> = (extra.boards ?? []).map((board) => ({
+    ...board,
+    id: String(board.id),
+  }));
   const state = {
     lasso: null as { [field: string]: unknown } | null,
     selectedNodeIds: nodes.map((node) => node.id),
