@@ -18,7 +18,6 @@ const HUB = '项目大厅';
 const VIEWPORT = '视口与工作区输入';
 const BOARDS = '画板与小地图';
 const CANVAS_MENUS = '画布菜单';
-const NODE_COMMANDS = '节点命令';
 const NODE_EVENTS = '节点事件';
 const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
@@ -33,8 +32,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // The hub: multi-selection and the project cards' summaries.
   exitHubSelection: guarded(HUB),
   syncProjectSummaryState: guarded(HUB),
-  // Node commands: the selection.
-  normalizeSelection: guarded(NODE_COMMANDS),
   // Viewport and workspace input: the project's workspace preferences.
   applyProjectWorkspacePreferences: guarded(VIEWPORT),
   // The hub: list window.
@@ -83,12 +80,7 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   handleMinimapFramePointerDown: guarded(BOARDS),
   handleMinimapPointerMove: guarded(BOARDS),
   handleMinimapPointerUp: guarded(BOARDS),
-  beginSelectionDrag: guarded(NODE_COMMANDS),
-  beginCanvasSelection: guarded(NODE_COMMANDS),
-  updateCanvasSelection: guarded(NODE_COMMANDS),
-  finishCanvasSelection: guarded(NODE_COMMANDS),
-  cancelCanvasSelection: guarded(NODE_COMMANDS),
-  clearPendingCanvasAction: guarded(NODE_COMMANDS),
+  beginSelectionDrag: guarded(HANDLES),
   bindWorkspaceEditorEvents: guarded(LATER),
   bindLeftRailPopoverEvents: guarded(LATER),
   updateProjectTabIndicator: guarded(HUB),
@@ -108,11 +100,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // Canvas menus: the create menu's delayed close.
   cancelCreateMenuClose: plain(CANVAS_MENUS),
   scheduleCreateMenuClose: plain(CANVAS_MENUS),
-  // Node commands: event targets.
-  targetElement: plain(NODE_COMMANDS),
-  targetClosest: plain(NODE_COMMANDS),
-  isEditableTarget: plain(NODE_COMMANDS),
-  isBlankCanvasTarget: plain(NODE_COMMANDS),
   // Node events: floating surfaces.
   registerFloatingSurface: plain(NODE_EVENTS),
   unregisterFloatingSurface: plain(NODE_EVENTS),
@@ -154,7 +141,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   updateLoadingNodeTimers: plain(LATER),
   generateForSelectedNode: plain(LATER),
   // Node element assembly: the shell level, the editor, handles, stacking, the shell and the node binders.
-  editingNodeId: guarded(NODE_COMMANDS),
   handleStateForNode: guarded(HANDLES),
   nodeStackLevel: guarded(RENDERING),
   renderNodeShellMarkup: guarded(NODE_EVENTS),
@@ -163,4 +149,11 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   bindNodeTextEvents: guarded(NODE_EVENTS),
   bindNodeVideoEvents: guarded(NODE_EVENTS),
   bindNodeAudioEvents: guarded(NODE_EVENTS),
+  // What the node commands, the lasso and the clipboard events call when it is there.
+  appendNodeById: guarded(RENDERING),
+  compatibleHandleSide: guarded(EDGES),
+  edgeIntersectsRect: guarded(EDGES),
+  clearPendingTextSelectionRelease: guarded(PROMPT_EDITOR),
+  uploadDroppedFilesAtPoint: guarded(CANVAS_MENUS),
+  insertSharedResourceToCanvas: guarded(LATER),
 });
