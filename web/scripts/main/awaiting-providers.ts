@@ -15,7 +15,6 @@ const plain = (owner: string): AwaitingEntry => ({ form: 'plain', owner });
 const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
 
 const HUB = '项目大厅';
-const VIEWPORT = '视口与工作区输入';
 const BOARDS = '画板与小地图';
 const CANVAS_MENUS = '画布菜单';
 const NODE_EVENTS = '节点事件';
@@ -23,7 +22,6 @@ const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
 const LATER = '后续功能';
 const HANDLES = '拖拽与连接点';
-const EDGES = '连线、画板与平移';
 const NODE_MARKUP = '节点外观';
 const SELECTION_UI = '选区界面';
 const MENUS_AND_POINTER = '画布菜单与指针状态';
@@ -32,15 +30,10 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // The hub: multi-selection and the project cards' summaries.
   exitHubSelection: guarded(HUB),
   syncProjectSummaryState: guarded(HUB),
-  // Viewport and workspace input: the project's workspace preferences.
-  applyProjectWorkspacePreferences: guarded(VIEWPORT),
   // The hub: list window.
   syncHubRootListWindow: guarded(HUB),
   // What the viewport and workspace input flows call when it is there: painters, pan, lasso,
   // pointer state, menus, minimap, overlays and the event groups of other flows.
-  renderBoards: guarded(EDGES),
-  renderEdges: guarded(EDGES),
-  startPan: guarded(EDGES),
   renderNodes: guarded(RENDERING),
   renderDirtyNodes: guarded(RENDERING),
   updateNodeConfigPopoverPosition: guarded(RENDERING),
@@ -51,7 +44,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   syncNodeSelectionState: guarded(RENDERING),
   refreshNodeSelectionUi: guarded(RENDERING),
   refreshBoardSelectionUi: guarded(RENDERING),
-  bindPerformancePanelEvents: guarded(EDGES),
   repositionFloatingNodeMenus: guarded(NODE_MARKUP),
   renderSelectionBox: guarded(SELECTION_UI),
   renderSelectionActionBar: guarded(SELECTION_UI),
@@ -87,6 +79,15 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   updateFilterPopoverPosition: guarded(HUB),
   positionAccountQuickMenu: guarded(LATER),
   closeAccountOverlay: guarded(LATER),
+  // What the edges, boards and pan flows are handed by name: loading and mounted nodes, the
+  // inline editor, board drag and resize, plain-text paste, the interaction lock, the context menu.
+  renderableNodes: guarded(RENDERING),
+  nearestBoardResizeHandle: guarded(BOARDS),
+  startBoardResize: guarded(BOARDS),
+  startBoardDrag: guarded(BOARDS),
+  updateBoardResizeHover: guarded(BOARDS),
+  handlePlainTextPaste: guarded(PROMPT_EDITOR),
+  suppressImmediateContextMenu: guarded(MENUS_AND_POINTER),
   // Boards and minimap: boards and templates.
   nextBoardTitle: plain(BOARDS),
   boardContainsNode: plain(BOARDS),
@@ -151,8 +152,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   bindNodeAudioEvents: guarded(NODE_EVENTS),
   // What the node commands, the lasso and the clipboard events call when it is there.
   appendNodeById: guarded(RENDERING),
-  compatibleHandleSide: guarded(EDGES),
-  edgeIntersectsRect: guarded(EDGES),
   clearPendingTextSelectionRelease: guarded(PROMPT_EDITOR),
   uploadDroppedFilesAtPoint: guarded(CANVAS_MENUS),
   insertSharedResourceToCanvas: guarded(LATER),

@@ -1,7 +1,6 @@
 // The root names of the node commands, the selection and lasso, event
 // targets, the inline editor and the clipboard.
 import type { ClipboardPair } from '../shared/clipboard.js';
-import type { CanvasRecord, StateDescriptor } from './front-end-state.js';
 import type { WorkspaceCanvasSelectionFlows } from '../workspace/interaction/canvas-selection.js';
 import type { WorkspaceNodeActionFlows } from '../workspace/interaction/node-actions.js';
 import type { WorkspaceSelectionState } from '../workspace/interaction/selection-state.js';
@@ -53,8 +52,6 @@ export type NodeCommandOperations = NodeCommandDelegates &
 /** What the node commands, the lasso and the clipboard events call when it is there. */
 export interface NodeCommandPeerOperations {
   appendNodeById: (nodeId: unknown) => boolean;
-  compatibleHandleSide: (side: unknown) => 'input' | 'output';
-  edgeIntersectsRect: (edge: CanvasRecord | null | undefined, rect: StateDescriptor | null | undefined) => boolean;
   clearPendingTextSelectionRelease: () => void;
   uploadDroppedFilesAtPoint: (files: File[], point: { x: number; y: number } | null) => unknown;
   insertSharedResourceToCanvas: (resourceId: string, point?: { x: number; y: number }) => unknown;

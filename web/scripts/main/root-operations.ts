@@ -493,6 +493,46 @@ export interface WorkspaceInputPeerOperations {
   closeAccountOverlay: Paint;
 }
 
+/** Edges, boards, pan and reference edits, and the peers they are handed by name. */
+export interface EdgeBoardPanOperations {
+  getSnapCandidate: (point: Point | null | undefined) => unknown;
+  handleSnapCandidate: (node: CanvasNodeRecord, side: 'input' | 'output', point: Point) => unknown;
+  compatibleHandleSide: (side: unknown) => 'input' | 'output';
+  edgeIntersectsRect: (edge: CanvasRecord | null | undefined, rect: StateDescriptor | null | undefined) => boolean;
+  prepareEdgeInteraction: (nodeIds: string[]) => { relatedEdgeCount: number; frameInterval: number } | false;
+  onPanMove: (event: Event) => void;
+  onPanEnd: () => void;
+  removeIncomingReferenceEdge: (targetNodeId: string, sourceNodeId: string) => boolean;
+  swapVideoReferenceOrder: (targetNodeId: string) => boolean;
+  persistWorkspacePreference: (
+    key: 'minimapVisible' | 'gridSnapEnabled' | 'performancePanelOpen',
+    value: unknown,
+  ) => void;
+  renderableNodes: () => unknown[];
+  editingBoardId: () => string | null;
+  setInlineEditor: (type: string | null, id?: string | null) => void;
+  armInlineEditorClickGuards: () => void;
+  nearestBoardResizeHandle: (
+    frame: Element,
+    clientX: number,
+    clientY: number,
+  ) => 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right' | null;
+  startBoardResize: (
+    event: PointerEvent,
+    boardId: string,
+    handle: 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right',
+  ) => void;
+  startBoardDrag: (event: PointerEvent, boardId: string) => void;
+  updateBoardResizeHover: (
+    boardId: string | null,
+    handle: 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right' | null,
+  ) => void;
+  handlePlainTextPaste: (event: ClipboardEvent) => void;
+  clearBrowserTextSelection: () => void;
+  syncWorkspaceInteractionLock: () => void;
+  suppressImmediateContextMenu: () => void;
+}
+
 export type RootOperations = ShellOperations &
   AwaitedOperations &
   ProjectModelOperations &
@@ -507,6 +547,7 @@ export type RootOperations = ShellOperations &
   NodeMarkupOperations &
   WorkspaceInputOperations &
   WorkspaceInputPeerOperations &
+  EdgeBoardPanOperations &
   NodeCommandOperations &
   NodeCommandPeerOperations;
 

@@ -1,8 +1,9 @@
 // The canvas interaction stretch: lasso selection and the interaction lock
-// (step 8), zooming (step 13), the viewport's wheel and minimap events
-// (step 15) and clipboard access (step 19).
+// (step 8), panning (step 12), zooming (step 13), the viewport's wheel and
+// minimap events (step 15) and clipboard access (step 19).
 import { createClipboardHelpers } from '../../shared/clipboard.js';
 import { createWorkspaceCanvasSelectionFlows } from '../../workspace/interaction/canvas-selection.js';
+import { createWorkspacePanFlows } from '../../workspace/render/pan.js';
 import { createWorkspaceViewportEventFlows, createWorkspaceZoomFlows } from '../../workspace/shell/viewport-input.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -46,6 +47,34 @@ export function wireCanvasInteraction(context: WiringContext): void {
     flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
   });
   bindings.bindAll(selection);
+
+  // 12. A pointer pan mounts what it brings into view; mounted nodes are not rebuilt.
+  const renderNodes = bindings.guarded('renderNodes');
+  const renderEdges = bindings.late('renderEdges');
+  const pan = createWorkspacePanFlows({
+    state: context.state,
+    elements,
+    windowRef: win,
+    getViewport: viewport.getViewport,
+    setViewport: viewport.setViewport,
+    applyViewportTransform: bindings.late('applyViewportTransform'),
+    isViewportInteractionLocked: viewport.isViewportInteractionLocked,
+    screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
+    scheduleViewportTransform: viewport.scheduleViewportTransform,
+    flushViewportTransform: bindings.late('flushViewportTransform'),
+    scheduleViewportContentRefresh: viewport.scheduleViewportContentRefresh,
+    flushViewportContentRefresh: bindings.late('flushViewportContentRefresh'),
+    flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
+    closeCanvasTransientMenus: viewport.closeCanvasTransientMenus,
+    clearBrowserTextSelection: selection.clearBrowserTextSelection,
+    syncWorkspaceInteractionLock: selection.syncWorkspaceInteractionLock,
+    suppressImmediateContextMenu: bindings.guarded('suppressImmediateContextMenu'),
+    mountViewportContent: () => {
+      renderNodes();
+      renderEdges();
+    },
+  });
+  bindings.bindAll(pan);
 
   // 13.
   const zoom = createWorkspaceZoomFlows({

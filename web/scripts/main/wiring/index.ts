@@ -15,6 +15,8 @@ import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireCanvasInteraction } from './canvas-interaction.js';
+import { wireCanvasRendering } from './canvas-rendering.js';
+import { wireEdgeRendering } from './edge-rendering-wiring.js';
 import {
   wireAppEvents,
   wireFrameSchedulers,
@@ -37,10 +39,12 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireShell(context);
   wirePageActions(context);
   wireSignInEvents(context);
+  wireEdgeRendering(context);
   wireWorkspaceRender(context);
   wireCanvasInteraction(context);
   wireNodeHelpers(context);
   wireViewportHelpers(context);
+  wireCanvasRendering(context);
   wireMediaEventsAndProjectFactory(context);
   wireWindowEvents(context);
   wireProjectAndNodeCommands(context, models);

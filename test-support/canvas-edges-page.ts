@@ -1,0 +1,192 @@
+// The edges, boards, pan and performance panel flows bundled into a runtime page over the model
+// page's real project state and autosave, the real canvas index and flow context, and the index
+// page's own canvas elements; the workspace view is shown directly, other flows are stand-ins.
+import { pageModuleScript } from './browser.js';
+import { MODEL_PAGE_ENTRY } from './model-page.js';
+
+const CANVAS_PAGE_ENTRY = `
+${MODEL_PAGE_ENTRY}
+import { createCanvasIndex } from './web/scripts/workspace/render/canvas-index.ts';
+import { resolveWorkspaceFlowContext } from './web/scripts/workspace/interaction/flow-context.ts';
+import { normalizeAssetPacks } from './web/scripts/workspace/model/asset-pack.ts';
+import { createWorkspaceEdgeRenderingFlows } from './web/scripts/workspace/render/edge-rendering.ts';
+import { createWorkspaceBoardRenderingFlows } from './web/scripts/workspace/render/board-rendering.ts';
+import { createWorkspacePanFlows } from './web/scripts/workspace/render/pan.ts';
+import { createWorkspacePerformancePanelFlows } from './web/scripts/workspace/render/performance-panel.ts';
+import { createWorkspaceHelperFlows } from './web/scripts/workspace/workspace-helpers.ts';
+import { escapeHtml } from './web/scripts/shared/formatting.ts';
+import { apiRaw } from './web/scripts/shared/api-client.ts';
+import { createViewStyleFlows } from './web/scripts/core/view-styles.ts';
+
+window.__createCanvasPage = async (projectId, options = {}) => {
+  window.__createModelPage({ projectState: true });
+  const model = window.__model;
+  const { state } = model;
+  await model.lifecycle.openProject(projectId, { showOverlay: false });
+  Object.assign(state, {
+    selectedNodeIds: options.selectedNodeIds ?? [],
+    selectedEdgeIds: options.selectedEdgeIds ?? [],
+    selectedBoardId: options.selectedBoardId ?? null,
+    connecting: options.connecting ?? null,
+    assetPackEdgeMotionByNodeId: new Map(),
+    pan: null,
+    spacePressed: false,
+    skipViewportClick: false,
+    skipNodeClick: false,
+    boardResize: null,
+    workspacePerformance: null,
+    gridSnapEnabled: true,
+    minimapVisible: true,
+    cropMode: null,
+  });
+  // The workspace view as the view switch shows it.
+  document.body.classList.add('workspace-mode');
+  document.getElementById('projectHubView')?.classList.remove('active');
+  document.getElementById('workspaceView')?.classList.add('active');
+  // The controls stand where the workspace chrome puts them: bottom left, over the canvas.
+  const controls = document.querySelector('.workspace-canvas-controls');
+  controls?.removeAttribute('hidden');
+  if (controls) controls.style.cssText = 'position: fixed; left: 12px; bottom: 12px; z-index: 5; display: flex; align-items: flex-end; gap: 6px;';
+  await createViewStyleFlows().ensureViewStyles('workspace');
+  const byId = (id) => document.getElementById(id);
+  const elements = {
+    canvasViewport: byId('canvasViewport'),
+    canvasBoard: byId('canvasBoard'),
+    canvasBoardsLayer: byId('canvasBoardsLayer'),
+    canvasEdgesLayer: byId('canvasEdgesLayer'),
+    canvasNodesLayer: byId('canvasNodesLayer'),
+    canvasEdgeHighlightLayer: byId('canvasEdgeHighlightLayer'),
+    workspacePerformanceButton: byId('workspacePerformanceButton'),
+    workspacePerformancePanel: byId('workspacePerformancePanel'),
+  };
+  // The canvas fills the window below the top bar, as the workspace chrome lays it out.
+  elements.canvasViewport.style.cssText = 'position: fixed; left: 0; top: 52px; right: 0; bottom: 0; overflow: hidden;';
+  const canvas = () => state.currentProject.canvas;
+  const getNodes = () => canvas().nodes;
+  const getEdges = () => canvas().edges;
+  const index = createCanvasIndex({ onDirty: () => {} });
+  const ensure = () => index.ensure(getNodes(), getEdges(), state.projectChangeRevision);
+  const getViewport = () => canvas().viewport;
+  const applyViewportTransform = () => {
+    const view = getViewport();
+    elements.canvasBoard.style.transform = 'translate(' + view.x + 'px, ' + view.y + 'px) scale(' + view.zoom + ')';
+  };
+  const visibleBounds = () => {
+    const view = getViewport();
+    const width = elements.canvasViewport.clientWidth;
+    const height = elements.canvasViewport.clientHeight;
+    return { left: -view.x / view.zoom, top: -view.y / view.zoom, right: (width - view.x) / view.zoom, bottom: (height - view.y) / view.zoom };
+  };
+  // Stand-in node elements: plain boxes, moved in place, never replaced.
+  const nodeElements = new Map();
+  const placeNodes = () => {
+    for (const node of getNodes()) {
+      let element = nodeElements.get(node.id);
+      if (!element) {
+        element = elements.canvasNodesLayer.appendChild(document.createElement('div'));
+        element.className = 'test-node-box';
+        element.dataset.nodeId = node.id;
+        element.textContent = node.title || node.id;
+        element.style.cssText = 'position:absolute;box-sizing:border-box;border:1px solid #596070;border-radius:10px;background:#1d1f24;color:#e8eaed;font-size:13px;padding:8px;pointer-events:auto;';
+        nodeElements.set(node.id, element);
+      }
+      element.style.left = node.x + 'px';
+      element.style.top = node.y + 'px';
+      element.style.width = node.width + 'px';
+      element.style.height = node.height + 'px';
+    }
+  };
+  const loading = new Set(options.loadingNodeIds ?? []);
+  const edges = createWorkspaceEdgeRenderingFlows({
+    state,
+    elements,
+    documentRef: document,
+    getNodes,
+    getEdges,
+    getAssetPacks: () => normalizeAssetPacks(canvas().assetPacks),
+    getNodeById: (id) => ensure().getNodeById(id),
+    queryNodes: (rect) => ensure().queryNodes(rect),
+    queryEdges: (rect) => ensure().queryEdges(rect),
+    getEdgesForNode: (id) => ensure().getEdgesForNode(id),
+    resolveFlowContext: resolveWorkspaceFlowContext,
+    nodeIsLoading: (node) => loading.has(node.id),
+    nodeThumbnailViewportBounds: visibleBounds,
+    denseViewportGuardActive: () => false,
+    renderedNodeIds: () => nodeElements.keys(),
+    getViewport,
+  });
+  const calls = model.calls;
+  // A pan holds the autosave back as the mutation lock does.
+  Object.defineProperty(model.lock, 'held', { get: () => Boolean(state.pan), set: () => {}, configurable: true });
+  const boards = createWorkspaceBoardRenderingFlows({
+    state,
+    elements,
+    windowRef: window,
+    escapeHtml,
+    getBoards: () => canvas().boards,
+    getBoardById: (id) => canvas().boards.find((board) => board.id === id) ?? null,
+    editingBoardId: () => (state.activeInlineEditor?.type === 'board' ? state.activeInlineEditor.id : null),
+    setInlineEditor: (type, id) => { state.activeInlineEditor = type && id ? { type, id } : null; },
+    armInlineEditorClickGuards: () => {},
+    nearestBoardResizeHandle: () => null,
+    startBoardResize: () => {},
+    startBoardDrag: () => {},
+    updateBoardResizeHover: () => {},
+    nextBoardTitle: () => options.nextBoardTitle ?? '画板1',
+    setSelectedBoard: (id) => { state.selectedBoardId = id; calls.push('selectBoard:' + id); },
+    normalizeSelection: () => {},
+    refreshBoardSelectionUi: () => {},
+    markDirty: model.projectState.markDirty,
+    queueAutosave: model.projectState.queueAutosave,
+  });
+  const mounts = [];
+  const pan = createWorkspacePanFlows({
+    state,
+    elements,
+    windowRef: window,
+    getViewport,
+    setViewport: (patch) => Object.assign(canvas().viewport, patch),
+    applyViewportTransform,
+    isViewportInteractionLocked: () => Boolean(state.cropMode),
+    scheduleViewportTransform: applyViewportTransform,
+    mountViewportContent: () => {
+      mounts.push(Date.now());
+      edges.renderEdges();
+    },
+  });
+  let panel = null;
+  const preferences = createWorkspaceHelperFlows({
+    state,
+    getCurrentProject: () => state.currentProject,
+    getNodeById: (id) => ensure().getNodeById(id),
+    markDirty: model.projectState.markDirty,
+    queueAutosave: model.projectState.queueAutosave,
+    setPerformancePanelOpen: (open, setOptions) => panel?.setOpen(open, setOptions),
+  });
+  const clock = { offset: 0, fake: options.fakeClock === true };
+  panel = createWorkspacePerformancePanelFlows({
+    state,
+    elements,
+    apiRaw,
+    getNodes,
+    getEdges,
+    renderableNodes: () => Array.from(nodeElements.keys()),
+    windowRef: window,
+    documentRef: document,
+    now: () => (clock.fake ? clock.offset : performance.now()),
+    onOpenChange: (open) => preferences.persistWorkspacePreference('performancePanelOpen', open),
+  });
+  placeNodes();
+  applyViewportTransform();
+  preferences.applyProjectWorkspacePreferences(state.currentProject);
+  panel.bind();
+  boards.renderBoards();
+  edges.renderEdges();
+  window.__canvas = { model, state, edges, boards, pan, panel, clock, placeNodes, nodeElements, mounts, ensure, applyViewportTransform };
+  return true;
+};
+`;
+
+export function canvasEdgesPageScript(): Promise<string> {
+  return pageModuleScript(CANVAS_PAGE_ENTRY);
+}
