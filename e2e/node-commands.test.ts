@@ -2,8 +2,12 @@
 // pointer, key and clipboard input: the lasso and what it catches, Delete
 // with its autosave and status texts, undo and redo, copy and paste within
 // a project and into another one, and clipboard payloads another page wrote.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../test-support/runtime-process.js';
 import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
 
 const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0');`;
@@ -48,6 +52,31 @@ const GRAPH = {
   edges: [{ id: 'edge_ab', source: 'a', target: 'b', order: 0 }],
   boards: [{ id: 'board_ab', title: '画板1', x: 80, y: 80, width: 560, height: 180, nodeIds: ['a', 'b'] }],
 };
+
+/** A small picture of one colour in the media library; its library path. */
+async function storePicture(colour: string): Promise<string> {
+  const file = path.join(makeTempDir('node-commands-picture-'), `${colour}.png`);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${colour}:s=64x64`,
+    '-frames:v',
+    '1',
+    file,
+  ]);
+  const answer = await fetch(`${system.runtimeUrl}/api/resources?title=${colour}.png`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/png', 'x-torvela-local-token': system.token },
+    body: new Uint8Array(fs.readFileSync(file)),
+  });
+  expect(answer.status).toBe(201);
+  const { resource } = (await answer.json()) as { resource: { id: string } };
+  return `/api/local-resources/${resource.id}`;
+}
 
 async function createProject(title: string, canvas: Json): Promise<string> {
   const answer = await system.localApi('/api/local-projects', {
@@ -229,6 +258,35 @@ describe('copy and paste', () => {
     const pasted = await waitForSave(other, 1);
     expect(pasted.canvas.nodes.map((node: Json) => node.title)).toEqual(['a', 'b', 'c']);
     expect(pasted.canvas.edges).toHaveLength(1);
+  });
+
+  it('a failed image copies without media, one of four variants as its active one, into another project', async () => {
+    const variants = await Promise.all(['red', 'green', 'blue', 'gray'].map(storePicture));
+    const image = (id: string, x: number, extra: Json) => ({
+      id,
+      type: 'image',
+      title: id,
+      prompt: `${id} 的提示词`,
+      aspectRatio: '1:1',
+      x,
+      y: 100,
+      ...extra,
+    });
+    const source = await openWorkspace(
+      await createProject('图片来源', {
+        nodes: [
+          image('failed', 100, { src: variants[0], taskInfo: { status: 'failed', taskId: 't1' } }),
+          image('variants', 500, { src: variants[0], options: variants, activeOptionIndex: 2 }),
+        ],
+      }),
+    );
+    await lasso(source, [60, 60], [1000, 700]);
+    await source.page.keyboard.press('Control+c');
+    const other = await openWorkspace(await createProject('图片目标', { nodes: [] }));
+    await other.page.keyboard.press('Control+v');
+    const [failed, chosen] = (await waitForSave(other, 1)).canvas.nodes;
+    expect(failed).toMatchObject({ title: 'failed', src: '', options: [], prompt: 'failed 的提示词', taskInfo: null });
+    expect(chosen).toMatchObject({ title: 'variants', src: variants[2], options: [variants[2]], activeOptionIndex: 0 });
   });
 
   it('Ctrl+C with text selected copies the text; plain text and other payloads paste nothing', async () => {
