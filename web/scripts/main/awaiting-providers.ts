@@ -14,7 +14,6 @@ export interface AwaitingEntry {
 const plain = (owner: string): AwaitingEntry => ({ form: 'plain', owner });
 const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
 
-const HUB = '项目大厅';
 const BOARDS = '画板与小地图';
 const CANVAS_MENUS = '画布菜单';
 const NODE_EVENTS = '节点事件';
@@ -27,11 +26,6 @@ const SELECTION_UI = '选区界面';
 const MENUS_AND_POINTER = '画布菜单与指针状态';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
-  // The hub: multi-selection and the project cards' summaries.
-  exitHubSelection: guarded(HUB),
-  syncProjectSummaryState: guarded(HUB),
-  // The hub: list window.
-  syncHubRootListWindow: guarded(HUB),
   // What the viewport and workspace input flows call when it is there: painters, pan, lasso,
   // pointer state, menus, minimap, overlays and the event groups of other flows.
   updateNodeConfigPopoverPosition: guarded(RENDERING),
@@ -49,14 +43,11 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   renderCanvasEmptyHint: guarded(MENUS_AND_POINTER),
   renderCanvasQuickMenu: guarded(MENUS_AND_POINTER),
   renderEdgeDropMenu: guarded(MENUS_AND_POINTER),
-  renderContextMenu: guarded(MENUS_AND_POINTER),
   closeCanvasTransientMenus: guarded(MENUS_AND_POINTER),
-  closeContextMenu: guarded(MENUS_AND_POINTER),
   closeCanvasQuickMenu: guarded(MENUS_AND_POINTER),
   closeEdgeDropMenu: guarded(MENUS_AND_POINTER),
   updatePointerState: guarded(MENUS_AND_POINTER),
   clearPointerState: guarded(MENUS_AND_POINTER),
-  bindWorkspaceContextMenuEvents: guarded(MENUS_AND_POINTER),
   bindWorkspaceCreateMenuEvents: guarded(MENUS_AND_POINTER),
   renderMinimap: guarded(BOARDS),
   updateMinimapViewportFrameFromMeta: guarded(BOARDS),
@@ -67,8 +58,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   beginSelectionDrag: guarded(HANDLES),
   bindWorkspaceEditorEvents: guarded(LATER),
   bindLeftRailPopoverEvents: guarded(LATER),
-  updateProjectTabIndicator: guarded(HUB),
-  updateFilterPopoverPosition: guarded(HUB),
   positionAccountQuickMenu: guarded(LATER),
   closeAccountOverlay: guarded(LATER),
   // What the edges, boards and pan flows are handed by name: loading and mounted nodes, the
@@ -112,8 +101,16 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // Selection boxes and the board selection state.
   syncBoardSelectionState: guarded(SELECTION_UI),
   renderLeftRailPopover: guarded(LATER),
-  renderHubProjectCanvas: guarded(HUB),
-  // Later sets: agent panel, account display and settings centre, task and
+  // The asset library: what the workspace's delete dialog confirms.
+  deleteAssetItem: guarded(LATER),
+  deleteHistoryItem: guarded(LATER),
+  // Later sets: the asset library page and the settings centre's quick menu and overlay, as the hub reaches them.
+  rerenderAssetLibraryPage: guarded(LATER),
+  buildAssetLibraryMarkup: guarded(LATER),
+  handleAssetLibraryToolbarAction: guarded(LATER),
+  bindAccountQuickMenuHover: guarded(LATER),
+  openAccountOverlay: guarded(LATER),
+  // Later sets: agent panel, account display and settings centre, media refresh, task and
   // depth follow-ups, loading badges, generation.
   renderAgentPanel: guarded(LATER),
   bindAgentPanelEvents: guarded(LATER),

@@ -18,6 +18,8 @@ import type { NodeAssemblyFlows } from '../workspace/render/node-assembly.js';
 import type { NodePresenterHelpers } from '../workspace/render/node-presenters.js';
 import type { HandleState, NodeShellOptions, ShellLevel } from '../workspace/render/node-shell-rendering.js';
 import type { NodeStatusHelpers, RenderNode } from '../workspace/render/node-status.js';
+import type { HubOperations } from './hub-operations.js';
+import type { HubMotionOperations } from './hub-motion-operations.js';
 import type {
   CanvasIndex,
   CanvasNodeRecord,
@@ -161,7 +163,6 @@ interface AwaitedOperations {
   refreshBootstrap: (options?: RefreshBootstrapOptions) => Async;
   openProject: (projectId: string, options?: OpenProjectOptions) => Async;
   renderProjects: () => void;
-  syncHubPageChrome: () => void;
   cancelProjectOpening: () => void;
   loadSharedResources: (options?: { force?: boolean }) => Async;
   syncHubRootListWindow: (target?: Element | null) => void;
@@ -350,7 +351,6 @@ export interface MediaDelegateOperations {
   renderNodeById: (nodeId: string) => unknown;
   renderNodeConfigPopover: () => unknown;
   renderLeftRailPopover: () => unknown;
-  renderHubProjectCanvas: () => unknown;
 }
 
 /** Node task status, presenters and element assembly, and what the assembly asks of later flows. */
@@ -561,6 +561,8 @@ export type RootOperations = ShellOperations &
   WorkspaceInputPeerOperations &
   EdgeBoardPanOperations &
   CanvasRenderingOperations &
+  HubOperations &
+  HubMotionOperations &
   NodeCommandOperations &
   NodeCommandPeerOperations;
 
