@@ -162,6 +162,7 @@ describe('lasso and Delete', () => {
       ).observe(document.body, { attributes: true, attributeFilter: ['class'] });
     });
     await lasso(ws, [60, 60], [660, 280]);
+    await system.screenshot(ws.page, 'node-commands-lasso-selection');
     expect(marks).toContain(true);
     expect(await ws.page.evaluate(() => document.body.classList.contains('workspace-dragging'))).toBe(false);
     await ws.page.keyboard.press('Delete');
