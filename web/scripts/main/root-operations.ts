@@ -531,6 +531,14 @@ export interface EdgeBoardPanOperations {
   suppressImmediateContextMenu: () => void;
 }
 
+/** What board grouping and the minimap take from the drag handles and the canvas menus. */
+export interface BoardAndMinimapPeerOperations {
+  selectionBounds: (
+    nodes: CanvasNodeRecord[],
+  ) => { minX: number; minY: number; maxX: number; maxY: number } | null | undefined;
+  moveViewportCenterTo: (boardX: number, boardY: number) => void;
+}
+
 export type RootOperations = ShellOperations &
   AwaitedOperations &
   ProjectModelOperations &
@@ -545,7 +553,8 @@ export type RootOperations = ShellOperations &
   NodeMarkupOperations &
   WorkspaceInputOperations &
   WorkspaceInputPeerOperations &
-  EdgeBoardPanOperations;
+  EdgeBoardPanOperations &
+  BoardAndMinimapPeerOperations;
 
 export type RootName = keyof RootOperations;
 

@@ -13,7 +13,8 @@ function setUp(options: { zoom?: number } = {}) {
   document.body.innerHTML = `<div id="boards"><article class="canvas-board-frame" data-board-id="b"></article><article class="canvas-board-frame" data-board-id="child"></article></div><div id="nodes"><div data-node-id="near"></div></div>`;
   const byId = (id: string) => document.getElementById(id)!;
   const frame = byId('boards').firstElementChild as HTMLElement;
-  frame.getBoundingClientRect = () => ({ left: 100, top: 100, right: 500, bottom: 400, width: 400, height: 300 }) as DOMRect;
+  frame.getBoundingClientRect = () =>
+    ({ left: 100, top: 100, right: 500, bottom: 400, width: 400, height: 300 }) as DOMRect;
   const boards: MovableRecord[] = [
     { id: 'b', x: 100, y: 100, width: 400, height: 300, nodeIds: ['near', 'far', 'gone'], boardIds: ['child', 'b'] },
     { id: 'child', x: 120, y: 120, width: 50, height: 50, nodeIds: [], boardIds: [] },
@@ -81,7 +82,8 @@ describe('corners', () => {
   ])('%s', (_name, x, y, corner) => {
     const { flows, frame } = setUp();
     // A 22 px wide frame puts the top corners 10 and 12 px from (110, 100).
-    if (corner === 'top-left') frame.getBoundingClientRect = () => ({ left: 100, top: 100, right: 122, bottom: 400 }) as DOMRect;
+    if (corner === 'top-left')
+      frame.getBoundingClientRect = () => ({ left: 100, top: 100, right: 122, bottom: 400 }) as DOMRect;
     expect(flows.nearestBoardResizeHandle(frame, x, y)).toBe(corner);
   });
 
@@ -117,8 +119,14 @@ describe('board drag', () => {
     move(230, 210);
     move(260, 220);
     fire('pointerup');
-    expect(boards.map((entry) => [entry.x, entry.y])).toEqual([[130, 110], [150, 130]]);
-    expect(nodes.map((entry) => [entry.x, entry.y])).toEqual([[180, 160], [330, 310]]);
+    expect(boards.map((entry) => [entry.x, entry.y])).toEqual([
+      [130, 110],
+      [150, 130],
+    ]);
+    expect(nodes.map((entry) => [entry.x, entry.y])).toEqual([
+      [180, 160],
+      [330, 310],
+    ]);
     expect((byId('nodes').firstElementChild as HTMLElement).style.left).toBe('180px');
     expect(calls.filter((call) => call === 'history:snapshot')).toHaveLength(1);
     expect(calls.filter((call) => call.startsWith('sync:'))).toEqual(['sync:near', 'sync:far']);
@@ -126,18 +134,21 @@ describe('board drag', () => {
     expect(state).toMatchObject({ boardDrag: null, skipViewportClick: true, skipNodeClick: true });
   });
 
-  it.each(['pointercancel', 'lostpointercapture', 'blur', 'released move'])('ends on %s with a pending move applied', (end) => {
-    const { flows, state, calls, fire, press, boards, listeners } = setUp();
-    flows.startBoardDrag(press(200, 200), 'b');
-    fire('pointermove', { clientX: 230, clientY: 200, buttons: 1 });
-    if (end === 'released move') fire('pointermove', { clientX: 240, clientY: 200, buttons: 0 });
-    else fire(end);
-    expect(state.boardDrag).toBeNull();
-    expect(boards[0].x).toBe(130);
-    expect(calls).toContain('lock:false');
-    expect(calls.slice(-2)).toEqual(['autosave', 'flush']);
-    expect([...listeners.values()].every((set) => set.size === 0)).toBe(true);
-  });
+  it.each(['pointercancel', 'lostpointercapture', 'blur', 'released move'])(
+    'ends on %s with a pending move applied',
+    (end) => {
+      const { flows, state, calls, fire, press, boards, listeners } = setUp();
+      flows.startBoardDrag(press(200, 200), 'b');
+      fire('pointermove', { clientX: 230, clientY: 200, buttons: 1 });
+      if (end === 'released move') fire('pointermove', { clientX: 240, clientY: 200, buttons: 0 });
+      else fire(end);
+      expect(state.boardDrag).toBeNull();
+      expect(boards[0].x).toBe(130);
+      expect(calls).toContain('lock:false');
+      expect(calls.slice(-2)).toEqual(['autosave', 'flush']);
+      expect([...listeners.values()].every((set) => set.size === 0)).toBe(true);
+    },
+  );
 
   it('ignores a secondary press', () => {
     const { flows, state } = setUp();

@@ -235,7 +235,9 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
       node.x = item.startX + offset.x;
       node.y = item.startY + offset.y;
       // An element mounted since the press is placed as well.
-      item.element = item.element?.isConnected ? item.element : mountedChild(elements.canvasNodesLayer, 'nodeId', item.nodeId);
+      item.element = item.element?.isConnected
+        ? item.element
+        : mountedChild(elements.canvasNodesLayer, 'nodeId', item.nodeId);
       place(item.element, node.x as number, node.y as number);
     }
     for (const item of drag.boardItems) {

@@ -78,23 +78,62 @@ describe('minimap geometry', () => {
   });
 
   it('draws a 1 × 1 node 4 × 4 and a small board 6 × 6', () => {
-    const { flows, byId } = setUp({ nodes: [{ id: 'n', x: 10, y: 10, width: 1, height: 1 }], boards: [{ id: 'b', x: 0, y: 0, width: 2, height: 2 }] });
+    const { flows, byId } = setUp({
+      nodes: [{ id: 'n', x: 10, y: 10, width: 1, height: 1 }],
+      boards: [{ id: 'b', x: 0, y: 0, width: 2, height: 2 }],
+    });
     flows.renderMinimap();
     const [boardRect, nodeRect] = Array.from(byId('layer').children) as HTMLElement[];
-    expect([boardRect.className, boardRect.style.width, boardRect.style.height]).toEqual(['workspace-minimap-board', '6px', '6px']);
-    expect([nodeRect.className, nodeRect.style.width, nodeRect.style.height]).toEqual(['workspace-minimap-node', '4px', '4px']);
+    expect([boardRect.className, boardRect.style.width, boardRect.style.height]).toEqual([
+      'workspace-minimap-board',
+      '6px',
+      '6px',
+    ]);
+    expect([nodeRect.className, nodeRect.style.width, nodeRect.style.height]).toEqual([
+      'workspace-minimap-node',
+      '4px',
+      '4px',
+    ]);
   });
 
   it('keeps a frame far outside 14 × 14 inside the content area', () => {
-    const meta = { minX: 0, minY: 0, maxX: 1000, maxY: 650, scale: 0.16, offsetX: 0, offsetY: 0, contentWidth: 160, contentHeight: 104, viewportSignature: '' };
-    expect(minimapFrameRect(meta, { minX: 5000, minY: 5000, maxX: 6000, maxY: 5600 })).toEqual({ left: 146, top: 90, width: 14, height: 14 });
-    expect(minimapFrameRect(meta, { minX: 990, minY: -100, maxX: 1200, maxY: 10 })).toEqual({ left: 158.4, top: 0, width: 1.5999999999999943, height: 14 });
+    const meta = {
+      minX: 0,
+      minY: 0,
+      maxX: 1000,
+      maxY: 650,
+      scale: 0.16,
+      offsetX: 0,
+      offsetY: 0,
+      contentWidth: 160,
+      contentHeight: 104,
+      viewportSignature: '',
+    };
+    expect(minimapFrameRect(meta, { minX: 5000, minY: 5000, maxX: 6000, maxY: 5600 })).toEqual({
+      left: 146,
+      top: 90,
+      width: 14,
+      height: 14,
+    });
+    expect(minimapFrameRect(meta, { minX: 990, minY: -100, maxX: 1200, maxY: 10 })).toEqual({
+      left: 158.4,
+      top: 0,
+      width: 1.5999999999999943,
+      height: 14,
+    });
   });
 
   it('widens the scene by 8 % or at least 48 and signs every box', () => {
-    const view = minimapViewportBounds({ x: -100, y: 0, zoom: 2, viewportWidth: 800, viewportHeight: 400 }, { width: 1, height: 1 });
+    const view = minimapViewportBounds(
+      { x: -100, y: 0, zoom: 2, viewportWidth: 800, viewportHeight: 400 },
+      { width: 1, height: 1 },
+    );
     expect(view).toEqual({ minX: 50, minY: -0, maxX: 450, maxY: 200 });
-    const scene = collectMinimapSceneData(view, [{ id: 'b', x: 0, y: 0, width: 2000, height: 10 }], [{ id: 'n', x: 1, y: 2, width: 3, height: 4 }]);
+    const scene = collectMinimapSceneData(
+      view,
+      [{ id: 'b', x: 0, y: 0, width: 2000, height: 10 }],
+      [{ id: 'n', x: 1, y: 2, width: 3, height: 4 }],
+    );
     expect(scene.bounds).toEqual({ minX: -160, minY: -48, maxX: 2160, maxY: 248 });
     expect(scene.signature).toBe('b:b:0:0:2000:10|n:n:1:2:3:4');
   });
