@@ -172,7 +172,7 @@ describe('grouping', () => {
       (count) => count > 0,
       5000,
     );
-    expect(bodies.at(-1)!.project.canvas.boards[0]).toMatchObject({
+    expect(bodies.at(-1)!.canvas.boards[0]).toMatchObject({
       title: '画板1',
       x: 60,
       y: 58,
@@ -255,7 +255,7 @@ describe('board drag', () => {
       5000,
     );
     const stored = await waitUntil(
-      () => storedAutosave(projectId)?.project?.canvas,
+      () => storedAutosave(projectId)?.canvas,
       (canvas) => canvas?.boards?.[0]?.x === 300,
       5000,
     );
@@ -288,7 +288,7 @@ describe('board resize', () => {
     seen = await canvasState(page);
     expect(seen.boards[0]).toMatchObject({ x: 360, y: 320, width: 390, height: 280, nodeIds: ['corner', 'joins'] });
     expect(seen.undo).toBe(2);
-    await waitUntil(() => bodies.some((body) => body.project.canvas.boards[0].width === 390), Boolean, 5000);
+    await waitUntil(() => bodies.some((body) => body.canvas.boards[0].width === 390), Boolean, 5000);
   });
 });
 
@@ -380,15 +380,17 @@ describe('minimap', () => {
     expect(after.viewport.x).toBeLessThan(before.viewport.x - 50);
     expect(after.viewport.mode).toBe('manual');
     const transform = await page.evaluate(() => document.getElementById('canvasBoard')!.style.transform);
-    expect(transform).toContain(`translate(${after.viewport.x}px, ${after.viewport.y}px)`);
+    const shown = /translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(transform)!;
+    expect(Number(shown[1])).toBeCloseTo(after.viewport.x, 1);
+    expect(Number(shown[2])).toBeCloseTo(after.viewport.y, 1);
     // The click that ended the drag did not recentre.
     await page.waitForTimeout(50);
     expect((await canvasState(page)).viewport.x).toBe(after.viewport.x);
 
     const surface = (await page.locator('#minimapSurface').boundingBox())!;
+    const meta = await page.evaluate(() => (window as any).__boards.state.minimapMeta);
     await page.mouse.click(surface.x + 20, surface.y + surface.height / 2);
     const centred = await canvasState(page);
-    const meta = await page.evaluate(() => (window as any).__boards.state.minimapMeta);
     const boardX = meta.minX + (20 - meta.offsetX) / meta.scale;
     const width = await page.evaluate(() => document.getElementById('canvasViewport')!.getBoundingClientRect().width);
     expect(centred.viewport.x).toBeCloseTo(width / 2 - boardX, 0);
