@@ -237,6 +237,7 @@ describe('board drag', () => {
       '430px',
     );
     expect([seen.undo, seen.dragging]).toEqual([2, false]);
+    await system.screenshot(page, 'canvas-board-drag');
 
     await page.keyboard.press('Control+z');
     seen = await canvasState(page);
@@ -278,6 +279,7 @@ describe('board resize', () => {
     await drag(page, [box.x + 3, box.y + 3], [box.x + 453, box.y + 353]);
     let seen = await canvasState(page);
     expect(seen.boards[0]).toMatchObject({ x: 360, y: 320, width: 240, height: 180, nodeIds: ['corner'] });
+    await system.screenshot(page, 'canvas-board-resized');
 
     box = await frameBox(page, 'b');
     await drag(
