@@ -473,3 +473,39 @@ describe('minimap', () => {
     expect((await canvasState(off)).viewport.x).not.toBe(0);
   });
 });
+
+describe('in the whole front end', () => {
+  it('drags a board opened by id with its member and autosaves both', async () => {
+    const projectId = await createProject('整页画板', {
+      nodes: [node('m', 200, 200)],
+      boards: [{ ...board('b', 100, 100, 600, 400, '画板1'), nodeIds: ['m'] }],
+      viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+    });
+    const page = await system.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.addInitScript({ content: SEEN_ALL });
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    const bodies = autosaveBodies(page);
+    await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
+    await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, {
+      timeout: 20_000,
+    });
+    await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    const box = await frameBox(page, 'b');
+    const from: [number, number] = [box.x + 500, box.y + 350];
+    await drag(page, from, [from[0] + 40, from[1] + 20]);
+    const saved = await waitUntil(
+      () => bodies.at(-1)?.canvas,
+      (canvas) => canvas?.boards?.[0]?.x === 140,
+      5000,
+    );
+    expect(saved.boards[0]).toMatchObject({ x: 140, y: 120 });
+    expect(saved.nodes.find((entry: Box) => entry.id === 'm')).toMatchObject({ x: 240, y: 220 });
+    const mounted = await page
+      .locator('[data-node-id="m"]')
+      .first()
+      .evaluate((element) => (element as HTMLElement).style.left);
+    expect(mounted).toBe('240px');
+  });
+});
