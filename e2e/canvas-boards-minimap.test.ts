@@ -353,7 +353,8 @@ describe('minimap', () => {
       boards: [board('tiny', 500, 300, 2, 2)],
       viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
     });
-    const second = await boardsPage(small, { width: 1000, height: 600 + TOP });
+    const second = await boardsPage(small, { width: 640, height: 700 });
+    await system.screenshot(second, 'canvas-minimap-narrow');
     const sizes = await second.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>('#minimapNodesLayer > span')).map((element) => [
         element.className,
