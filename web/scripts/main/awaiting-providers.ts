@@ -14,7 +14,6 @@ export interface AwaitingEntry {
 const plain = (owner: string): AwaitingEntry => ({ form: 'plain', owner });
 const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
 
-const HUB_B = '项目大厅 B';
 const BOARDS = '画板与小地图';
 const CANVAS_MENUS = '画布菜单';
 const NODE_COMMANDS = '节点命令';
@@ -23,7 +22,6 @@ const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
 const LATER = '后续功能';
 const HANDLES = '拖拽与连接点';
-const NODE_MARKUP = '节点外观';
 const SELECTION_UI = '选区界面';
 const MENUS_AND_POINTER = '画布菜单与指针状态';
 
@@ -34,7 +32,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // pointer state, menus, minimap, overlays and the event groups of other flows.
   updateNodeConfigPopoverPosition: guarded(RENDERING),
   clearNodeConfigPopover: guarded(RENDERING),
-  repositionFloatingNodeMenus: guarded(NODE_MARKUP),
   renderSelectionBox: guarded(SELECTION_UI),
   renderSelectionActionBar: guarded(SELECTION_UI),
   syncSelectionActionBarPosition: guarded(SELECTION_UI),
@@ -66,8 +63,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // What the edges, boards and pan flows are handed by name: loading and mounted nodes, the
   // inline editor, board drag and resize, plain-text paste, the interaction lock, the context menu.
   editingBoardId: guarded(NODE_COMMANDS),
-  setInlineEditor: guarded(NODE_COMMANDS),
-  armInlineEditorClickGuards: guarded(NODE_COMMANDS),
   handlePlainTextPaste: guarded(PROMPT_EDITOR),
   clearBrowserTextSelection: guarded(NODE_COMMANDS),
   syncWorkspaceInteractionLock: guarded(NODE_COMMANDS),
@@ -87,11 +82,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   targetClosest: plain(NODE_COMMANDS),
   isEditableTarget: plain(NODE_COMMANDS),
   isBlankCanvasTarget: plain(NODE_COMMANDS),
-  // Node events: floating surfaces.
-  registerFloatingSurface: plain(NODE_EVENTS),
-  unregisterFloatingSurface: plain(NODE_EVENTS),
-  closeFloatingSurfaces: plain(NODE_EVENTS),
-  repositionFloatingSurfaces: plain(NODE_EVENTS),
   // Prompt editor: image inputs, video references and their rules.
   sourceSnapshotForPromptEditor: guarded(PROMPT_EDITOR),
   videoReferenceSourcesForNode: guarded(PROMPT_EDITOR),
@@ -103,34 +93,12 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   invalidateNodeMediaCaches: plain(RENDERING),
   renderNodeConfigPopover: guarded(RENDERING),
   // Node markup: elements, the loading test and badges.
-  renderNodeLoadingStatusBadge: guarded(NODE_MARKUP),
   // Selection boxes and the board selection state.
   syncBoardSelectionState: guarded(SELECTION_UI),
   renderLeftRailPopover: guarded(LATER),
-  // Project hub B: dialogs, drags, drop feedback and transitions.
-  openHubDialog: guarded(HUB_B),
-  renderHubDialog: guarded(HUB_B),
-  activeHubTargetIds: guarded(HUB_B),
-  bindHubDialogOverlayEvents: guarded(HUB_B),
-  moveSelectedProjectsToFolder: guarded(HUB_B),
-  assignProjectsToFolder: guarded(HUB_B),
-  returnProjectsToRoot: guarded(HUB_B),
-  attachHubProjectDrag: guarded(HUB_B),
-  attachHubFolderDropTarget: guarded(HUB_B),
-  setHubDragHoverTarget: guarded(HUB_B),
-  dragPointerStillInside: guarded(HUB_B),
-  sameHubDragTarget: guarded(HUB_B),
-  readHubDragProjectIds: guarded(HUB_B),
-  syncHubDragUi: guarded(HUB_B),
-  clearRelocatedProjectHighlight: guarded(HUB_B),
-  syncHubFeedbackUi: guarded(HUB_B),
-  syncRelocatedProjectUi: guarded(HUB_B),
-  nextFrame: plain(HUB_B),
-  waitForTransition: plain(HUB_B),
-  warmFolderShell: guarded(HUB_B),
-  runFolderStackOpenTransition: guarded(HUB_B),
-  runFolderStackCloseTransition: guarded(HUB_B),
-  animateHubReorderTransition: plain(HUB_B),
+  // The asset library: what the workspace's delete dialog confirms.
+  deleteAssetItem: guarded(LATER),
+  deleteHistoryItem: guarded(LATER),
   // Later sets: the asset library page and the settings centre's quick menu and overlay, as the hub reaches them.
   rerenderAssetLibraryPage: guarded(LATER),
   buildAssetLibraryMarkup: guarded(LATER),
@@ -152,10 +120,18 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // Node element assembly: the shell level, the editor, handles, stacking, the shell and the node binders.
   editingNodeId: guarded(NODE_COMMANDS),
   handleStateForNode: guarded(HANDLES),
-  renderNodeShellMarkup: guarded(NODE_EVENTS),
-  bindNodeCommonEvents: guarded(NODE_EVENTS),
-  bindNodeImageEvents: guarded(NODE_EVENTS),
   bindNodeTextEvents: guarded(NODE_EVENTS),
   bindNodeVideoEvents: guarded(NODE_EVENTS),
   bindNodeAudioEvents: guarded(NODE_EVENTS),
+  // Node events and asset packs: the selection, drag and connect flows, menus, edges, pan and text nodes.
+  setSelectedNode: plain(NODE_COMMANDS),
+  connectNodesByHandles: plain(HANDLES),
+  startNodeDrag: plain(HANDLES),
+  beginEdgeDrag: plain(HANDLES),
+  openNodeContextMenu: plain(CANVAS_MENUS),
+  setInlineEditor: plain(NODE_COMMANDS),
+  armInlineEditorClickGuards: plain(NODE_COMMANDS),
+  buildTextNodeToolbarMarkup: guarded(PROMPT_EDITOR),
+  textNodeEditorMarkup: guarded(PROMPT_EDITOR),
+  mediaResizeHandleMarkup: guarded(PROMPT_EDITOR),
 });

@@ -12,11 +12,13 @@ import type { DeferredFocusFlushOptions } from '../workspace/model/deferred-focu
 import type { ObservedSyncBaseline, StateProject } from '../workspace/model/project-history.js';
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
+import type { NodeEventOperations } from './node-event-operations.js';
 import type { NodeAssemblyFlows } from '../workspace/render/node-assembly.js';
 import type { NodePresenterHelpers } from '../workspace/render/node-presenters.js';
 import type { HandleState, NodeShellOptions, ShellLevel } from '../workspace/render/node-shell-rendering.js';
 import type { NodeStatusHelpers, RenderNode } from '../workspace/render/node-status.js';
 import type { HubOperations } from './hub-operations.js';
+import type { HubMotionOperations } from './hub-motion-operations.js';
 import type {
   CanvasIndex,
   CanvasNodeRecord,
@@ -57,12 +59,6 @@ export interface ReleaseNotesMenuState {
 
 export interface OpenProjectOptions {
   showOverlay?: boolean;
-}
-
-/** What a floating surface registration names. */
-export interface FloatingSurfaceFilter {
-  kind?: string;
-  ownerId?: string;
 }
 
 export interface MediaFailureOptions {
@@ -170,16 +166,6 @@ interface AwaitedOperations {
   // Media.
   refreshMediaNodes: () => void;
   updateLoadingNodeTimers: () => void;
-  registerFloatingSurface: (
-    kind: string,
-    ownerId: string,
-    element: HTMLElement,
-    close?: () => void,
-    reposition?: () => void,
-  ) => HTMLElement | null;
-  unregisterFloatingSurface: (kind: string, ownerId: string) => void;
-  closeFloatingSurfaces: (filter?: FloatingSurfaceFilter) => void;
-  repositionFloatingSurfaces: (filter?: FloatingSurfaceFilter) => void;
   // Canvas model.
   normalizeAssetPacks: (value: unknown) => CanvasRecord[];
   // Deferred mutations.
@@ -345,7 +331,7 @@ export interface MediaDelegateOperations {
   nodeMediaVariants: Passthrough;
   activeNodeVariantIndex: Passthrough;
   invalidateNodeMediaCaches: Passthrough;
-  renderNodeById: (nodeId: string) => unknown;
+  renderNodeById: (nodeId: string, options?: { preserveVideoPlayback?: boolean }) => unknown;
   renderNodeConfigPopover: () => unknown;
   renderLeftRailPopover: () => unknown;
 }
@@ -546,7 +532,6 @@ export interface CanvasRenderingOperations {
   refreshFlowContextUi: (nodeIds?: readonly unknown[], options?: { renderEdges?: boolean }) => void;
   refreshNodeSelectionUi: () => void;
   refreshBoardSelectionUi: () => void;
-  renderNodeLoadingStatusBadge: (node: unknown) => string;
   syncBoardSelectionState: () => void;
 }
 
@@ -558,6 +543,7 @@ export type RootOperations = ShellOperations &
   BoardAndPointOperations &
   ViewportOperations &
   CanvasModelOperations &
+  NodeEventOperations &
   MediaSourceOperations &
   GenerationConfigOperations &
   MediaDelegateOperations &
@@ -567,7 +553,8 @@ export type RootOperations = ShellOperations &
   EdgeBoardPanOperations &
   BoardAndMinimapPeerOperations &
   CanvasRenderingOperations &
-  HubOperations;
+  HubOperations &
+  HubMotionOperations;
 
 export type RootName = keyof RootOperations;
 

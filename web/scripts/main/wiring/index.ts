@@ -1,16 +1,19 @@
 // The flows in their fixed construction order, one module per stretch.
 import { wireAccount } from './account-wiring.js';
 import { wireAppShell } from './app-shell-wiring.js';
+import { wireAssetPacks } from './asset-packs-wiring.js';
 import { wireCanvasRendering } from './canvas-rendering.js';
 import { wireGenerationConfig } from './generation-config-wiring.js';
 import { wireHubFlows } from './hub-flow-wiring.js';
 import { wireHubState } from './hub-state-wiring.js';
+import { wireHubMotion } from './hub-motion-wiring.js';
 import { wireHub } from './hub-wiring.js';
 import { wireInterimHub } from './interim-hub-wiring.js';
 import { wireMediaEventsAndProjectFactory } from './media-events-and-project-factory.js';
 import { wireMediaSources } from './media-sources-wiring.js';
 import { wireModelCatalog } from './model-catalog-wiring.js';
 import { wireNodeHelpers } from './node-helpers.js';
+import { wireNodeRenderingAndEvents } from './node-rendering-and-events.js';
 import { wirePageActions } from './page-actions-wiring.js';
 import { wireProjectAndNodeCommands } from './project-and-node-commands.js';
 import { wireProjectSync } from './project-sync-wiring.js';
@@ -44,6 +47,8 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireCanvasInteraction(context);
   const thumbnailPolicy = wireNodeHelpers(context);
   wireViewportHelpers(context);
+  wireAssetPacks(context);
+  wireNodeRenderingAndEvents(context);
   wireCanvasRendering(context, thumbnailPolicy);
   wireMediaEventsAndProjectFactory(context);
   wireWindowEvents(context);
@@ -57,6 +62,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireViewportState(context);
   wireHubState(context);
   wireHub(context);
+  wireHubMotion(context);
   wireHubFlows(context);
   wireFrameSchedulers(context);
   wireAppEvents(context, wireInterimHub(context));
