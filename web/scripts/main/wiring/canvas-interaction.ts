@@ -1,9 +1,14 @@
-// The canvas interaction stretch: lasso selection and the interaction lock
-// (step 8), panning (step 12), zooming (step 13), the viewport's wheel and
-// minimap events (step 15) and clipboard access (step 19).
+// The canvas interaction stretch: board drag and resize (step 7), lasso
+// selection and the interaction lock (step 8), panning (step 12), zooming
+// (step 13), the minimap (step 14), the viewport's wheel and minimap events
+// (step 15) and clipboard access (step 19).
 import { createClipboardHelpers } from '../../shared/clipboard.js';
+import { clamp } from '../../shared/utils.js';
+import { createWorkspaceBoardInteractionFlows } from '../../workspace/interaction/board-interaction.js';
 import { createWorkspaceCanvasSelectionFlows } from '../../workspace/interaction/canvas-selection.js';
+import { createWorkspaceMinimapFlows } from '../../workspace/interaction/minimap.js';
 import { createWorkspacePanFlows } from '../../workspace/render/pan.js';
+import { BOARD_RESIZE_SNAP_RADIUS } from '../root-constants.js';
 import { createWorkspaceViewportEventFlows, createWorkspaceZoomFlows } from '../../workspace/shell/viewport-input.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -19,8 +24,35 @@ export function wireCanvasInteraction(context: WiringContext): void {
     scheduleViewportContentRefresh: bindings.late('scheduleViewportContentRefresh'),
   };
 
-  // 8. The index queries follow whichever project is open.
+  // 7.
+  const getBoardById = bindings.late('getBoardById');
+  const getNodeById = bindings.late('getNodeById');
   const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
+  const boards = createWorkspaceBoardInteractionFlows({
+    state: context.state,
+    elements,
+    windowRef: win,
+    boardResizeSnapRadius: BOARD_RESIZE_SNAP_RADIUS,
+    getBoardById: (id) => getBoardById(id),
+    getNodeById: (id) => getNodeById(id),
+    syncNode: (node) => ensureCanvasIndex().syncNode(node as never),
+    getViewport: viewport.getViewport,
+    screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
+    projectSnapshot: bindings.late('projectSnapshot'),
+    pushHistorySnapshot: bindings.late('pushHistorySnapshot'),
+    normalizeSelection: bindings.guarded('normalizeSelection'),
+    refreshBoardSelectionUi: bindings.guarded('refreshBoardSelectionUi'),
+    clearBrowserTextSelection: bindings.guarded('clearBrowserTextSelection'),
+    syncWorkspaceInteractionLock: bindings.guarded('syncWorkspaceInteractionLock'),
+    scheduleInteractionOverlayRefresh: bindings.late('scheduleInteractionOverlayRefresh'),
+    markDirty: bindings.late('markDirty'),
+    queueAutosave: bindings.late('queueAutosave'),
+    syncBoardMemberships: bindings.late('syncBoardMemberships'),
+    flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
+  });
+  bindings.bindAll(boards);
+
+  // 8. The index queries follow whichever project is open.
   const edgeIntersectsRect = bindings.guarded('edgeIntersectsRect');
   const selection = createWorkspaceCanvasSelectionFlows({
     state: context.state,
@@ -89,6 +121,23 @@ export function wireCanvasInteraction(context: WiringContext): void {
   });
   bindings.bindAll(zoom);
 
+  // 14.
+  const minimap = createWorkspaceMinimapFlows({
+    state: context.state,
+    elements,
+    windowRef: win,
+    clamp,
+    getViewport: viewport.getViewport,
+    setViewport: viewport.setViewport,
+    viewportElementSize: viewport.viewportElementSize,
+    moveViewportCenterTo: bindings.guarded('moveViewportCenterTo'),
+    applyViewportTransform: bindings.late('applyViewportTransform'),
+    getNodes: bindings.late('getNodes'),
+    getBoards: bindings.late('getBoards'),
+    flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
+  });
+  bindings.bindAll(minimap);
+
   // 15.
   const events = createWorkspaceViewportEventFlows({
     ...viewport,
@@ -99,9 +148,9 @@ export function wireCanvasInteraction(context: WiringContext): void {
     screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
     zoomDeltaFromWheel: zoom.zoomDeltaFromWheel,
     zoomAtPoint: zoom.zoomAtPoint,
-    handleMinimapSurfaceClick: bindings.guarded('handleMinimapSurfaceClick'),
-    handleMinimapFramePointerDown: bindings.guarded('handleMinimapFramePointerDown'),
-    handleMinimapPointerMove: bindings.guarded('handleMinimapPointerMove'),
+    handleMinimapSurfaceClick: minimap.handleMinimapSurfaceClick,
+    handleMinimapFramePointerDown: minimap.handleMinimapFramePointerDown,
+    handleMinimapPointerMove: minimap.handleMinimapPointerMove,
   });
   bindings.bindAll(events);
 
