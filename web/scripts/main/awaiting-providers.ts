@@ -16,7 +16,6 @@ const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
 
 const BOARDS = '画板与小地图';
 const CANVAS_MENUS = '画布菜单';
-const NODE_COMMANDS = '节点命令';
 const NODE_EVENTS = '节点事件';
 const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
@@ -26,8 +25,6 @@ const SELECTION_UI = '选区界面';
 const MENUS_AND_POINTER = '画布菜单与指针状态';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
-  // Node commands: the selection.
-  normalizeSelection: guarded(NODE_COMMANDS),
   // What the viewport and workspace input flows call when it is there: painters, pan, lasso,
   // pointer state, menus, minimap, overlays and the event groups of other flows.
   updateNodeConfigPopoverPosition: guarded(RENDERING),
@@ -43,51 +40,25 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   updatePointerState: guarded(MENUS_AND_POINTER),
   clearPointerState: guarded(MENUS_AND_POINTER),
   bindWorkspaceCreateMenuEvents: guarded(MENUS_AND_POINTER),
-  renderMinimap: guarded(BOARDS),
-  updateMinimapViewportFrameFromMeta: guarded(BOARDS),
-  handleMinimapSurfaceClick: guarded(BOARDS),
-  handleMinimapFramePointerDown: guarded(BOARDS),
-  handleMinimapPointerMove: guarded(BOARDS),
-  handleMinimapPointerUp: guarded(BOARDS),
-  beginSelectionDrag: guarded(NODE_COMMANDS),
-  beginCanvasSelection: guarded(NODE_COMMANDS),
-  updateCanvasSelection: guarded(NODE_COMMANDS),
-  finishCanvasSelection: guarded(NODE_COMMANDS),
-  cancelCanvasSelection: guarded(NODE_COMMANDS),
-  clearPendingCanvasAction: guarded(NODE_COMMANDS),
+  beginSelectionDrag: guarded(HANDLES),
   bindWorkspaceEditorEvents: guarded(LATER),
   bindLeftRailPopoverEvents: guarded(LATER),
   positionAccountQuickMenu: guarded(LATER),
   closeAccountOverlay: guarded(LATER),
   // What the edges, boards and pan flows are handed by name: loading and mounted nodes, the
   // inline editor, board drag and resize, plain-text paste, the interaction lock, the context menu.
-  editingBoardId: guarded(NODE_COMMANDS),
-  nearestBoardResizeHandle: guarded(BOARDS),
-  startBoardResize: guarded(BOARDS),
-  startBoardDrag: guarded(BOARDS),
-  updateBoardResizeHover: guarded(BOARDS),
   handlePlainTextPaste: guarded(PROMPT_EDITOR),
-  clearBrowserTextSelection: guarded(NODE_COMMANDS),
-  syncWorkspaceInteractionLock: guarded(NODE_COMMANDS),
   suppressImmediateContextMenu: guarded(MENUS_AND_POINTER),
-  // Boards and minimap: boards and templates.
-  nextBoardTitle: plain(BOARDS),
-  boardContainsNode: plain(BOARDS),
-  syncBoardMemberships: plain(BOARDS),
-  setSelectedBoard: plain(BOARDS),
-  createBoardFromSelection: plain(BOARDS),
-  expandedSelectionNodeIds: plain(BOARDS),
+  // Boards and minimap: templates.
   boardTemplateDefaultName: plain(BOARDS),
   createTemplateFromBoard: plain(BOARDS),
   createTemplateFromSelection: plain(BOARDS),
+  // What board grouping and the minimap take from the drag handles and canvas menus.
+  selectionBounds: guarded(HANDLES),
+  moveViewportCenterTo: guarded(CANVAS_MENUS),
   // Canvas menus: the create menu's delayed close.
   cancelCreateMenuClose: plain(CANVAS_MENUS),
   scheduleCreateMenuClose: plain(CANVAS_MENUS),
-  // Node commands: event targets.
-  targetElement: plain(NODE_COMMANDS),
-  targetClosest: plain(NODE_COMMANDS),
-  isEditableTarget: plain(NODE_COMMANDS),
-  isBlankCanvasTarget: plain(NODE_COMMANDS),
   // Prompt editor: image inputs, video references and their rules.
   sourceSnapshotForPromptEditor: guarded(PROMPT_EDITOR),
   videoReferenceSourcesForNode: guarded(PROMPT_EDITOR),
@@ -123,19 +94,18 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   updateLoadingNodeTimers: plain(LATER),
   generateForSelectedNode: plain(LATER),
   // Node element assembly: the shell level, the editor, handles, stacking, the shell and the node binders.
-  editingNodeId: guarded(NODE_COMMANDS),
   handleStateForNode: guarded(HANDLES),
   bindNodeTextEvents: guarded(NODE_EVENTS),
   bindNodeVideoEvents: guarded(NODE_EVENTS),
   bindNodeAudioEvents: guarded(NODE_EVENTS),
+  // What the node commands, the lasso and the clipboard events call when it is there.
+  clearPendingTextSelectionRelease: guarded(PROMPT_EDITOR),
+  uploadDroppedFilesAtPoint: guarded(CANVAS_MENUS),
+  insertSharedResourceToCanvas: guarded(LATER),
   // Node events and asset packs: the selection, drag and connect flows, menus, edges, pan and text nodes.
-  setSelectedNode: plain(NODE_COMMANDS),
-  connectNodesByHandles: plain(HANDLES),
   startNodeDrag: plain(HANDLES),
   beginEdgeDrag: plain(HANDLES),
   openNodeContextMenu: plain(CANVAS_MENUS),
-  setInlineEditor: plain(NODE_COMMANDS),
-  armInlineEditorClickGuards: plain(NODE_COMMANDS),
   buildTextNodeToolbarMarkup: guarded(PROMPT_EDITOR),
   textNodeEditorMarkup: guarded(PROMPT_EDITOR),
   mediaResizeHandleMarkup: guarded(PROMPT_EDITOR),
@@ -150,11 +120,8 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   renderVideoLightbox: guarded(LATER),
   renderTextLightbox: guarded(LATER),
   // What the selection overlays and bars take from the drag, command and image tool work.
-  selectionBounds: guarded(HANDLES),
   selectedBoardBounds: guarded(HANDLES),
   beginSelectionEdgeDrag: guarded(HANDLES),
-  setBoardTheme: guarded(NODE_COMMANDS),
-  deleteSelectedBoard: guarded(NODE_COMMANDS),
   downloadSelectionMedia: guarded(LATER),
   createPanoramaFromImageNodes: guarded(LATER),
   renderVideoTrimTimeline: guarded(LATER),

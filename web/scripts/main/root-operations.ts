@@ -12,6 +12,8 @@ import type { DeferredFocusFlushOptions } from '../workspace/model/deferred-focu
 import type { ObservedSyncBaseline, StateProject } from '../workspace/model/project-history.js';
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
+import type { NodeCommandOperations, NodeCommandPeerOperations } from './node-command-operations.js';
+import type { WorkspaceNodeActionFlows } from '../workspace/interaction/node-actions.js';
 import type { NodeEventOperations } from './node-event-operations.js';
 import type { NodeAssemblyFlows } from '../workspace/render/node-assembly.js';
 import type { NodePresenterHelpers } from '../workspace/render/node-presenters.js';
@@ -506,6 +508,14 @@ export interface EdgeBoardPanOperations {
   suppressImmediateContextMenu: () => void;
 }
 
+/** What board grouping and the minimap take from the drag handles and the canvas menus. */
+export interface BoardAndMinimapPeerOperations {
+  selectionBounds: (
+    nodes: CanvasNodeRecord[],
+  ) => { minX: number; minY: number; maxX: number; maxY: number } | null | undefined;
+  moveViewportCenterTo: (boardX: number, boardY: number) => void;
+}
+
 /** The canvas rendering core's names, and what it takes by name from the node markup, viewport, edges and node event work. */
 export interface CanvasRenderingOperations {
   nodeStackLevel: (node: unknown, index?: number) => number;
@@ -541,11 +551,8 @@ export interface WorkspaceChromeOperations {
   renderImageAdjustmentEditor: Paint;
   renderVideoLightbox: (options?: { preservePlayback?: boolean }) => unknown;
   renderTextLightbox: Paint;
-  selectionBounds: (nodes: readonly unknown[]) => { minX: number; minY: number; maxX: number; maxY: number } | null;
   selectedBoardBounds: (board: unknown) => { minX: number; minY: number; maxX: number; maxY: number } | null;
   beginSelectionEdgeDrag: (event: PointerEvent, nodeIds: string[], side: 'input' | 'output', anchor: Point) => unknown;
-  setBoardTheme: (theme: string) => unknown;
-  deleteSelectedBoard: Paint;
   downloadSelectionMedia: () => unknown;
   renderVideoTrimTimeline: () => string;
   hydrateImageEditStage: Paint;
@@ -570,9 +577,12 @@ export type RootOperations = ShellOperations &
   WorkspaceInputOperations &
   WorkspaceInputPeerOperations &
   EdgeBoardPanOperations &
+  BoardAndMinimapPeerOperations &
   CanvasRenderingOperations &
   HubOperations &
-  HubMotionOperations;
+  HubMotionOperations &
+  NodeCommandOperations &
+  NodeCommandPeerOperations;
 
 export type RootName = keyof RootOperations;
 
@@ -592,7 +602,7 @@ export interface FlowRecord {
 
 export interface FlowSlots {
   projectLifecycleFlows: ProjectLifecycleRecord;
-  nodeActionFlows: FlowRecord;
+  nodeActionFlows: WorkspaceNodeActionFlows;
   imageEditingFlows: FlowRecord;
   imageAnnotationFlows: FlowRecord;
   resourceUploadFlows: FlowRecord;

@@ -1,6 +1,14 @@
-// The canvas interaction stretch: panning (step 12), zooming (step 13) and
-// the viewport's wheel and minimap events (step 15), the usage drawer and the chrome.
+// The canvas interaction stretch: board drag and resize (step 7), lasso
+// selection and the interaction lock (step 8), panning (step 12), zooming
+// (step 13), the minimap (step 14), the viewport's wheel and minimap events
+// (step 15), the usage drawer and the chrome (steps 16, 17) and clipboard access (step 19).
+import { createClipboardHelpers } from '../../shared/clipboard.js';
+import { clamp } from '../../shared/utils.js';
+import { createWorkspaceBoardInteractionFlows } from '../../workspace/interaction/board-interaction.js';
+import { createWorkspaceCanvasSelectionFlows } from '../../workspace/interaction/canvas-selection.js';
+import { createWorkspaceMinimapFlows } from '../../workspace/interaction/minimap.js';
 import { createWorkspacePanFlows } from '../../workspace/render/pan.js';
+import { BOARD_RESIZE_SNAP_RADIUS } from '../root-constants.js';
 import { createWorkspaceViewportEventFlows, createWorkspaceZoomFlows } from '../../workspace/shell/viewport-input.js';
 import { isLocalRuntime } from '../../account/app-update-flows.js';
 import { syncTooltipAriaLabels } from '../../core/config.js';
@@ -25,6 +33,62 @@ export function wireCanvasInteraction(context: WiringContext): void {
     scheduleViewportContentRefresh: bindings.late('scheduleViewportContentRefresh'),
   };
 
+  // 7.
+  const getBoardById = bindings.late('getBoardById');
+  const getNodeById = bindings.late('getNodeById');
+  const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
+  const boards = createWorkspaceBoardInteractionFlows({
+    state: context.state,
+    elements,
+    windowRef: win,
+    boardResizeSnapRadius: BOARD_RESIZE_SNAP_RADIUS,
+    getBoardById: (id) => getBoardById(id),
+    getNodeById: (id) => getNodeById(id),
+    syncNode: (node) => ensureCanvasIndex().syncNode(node as never),
+    getViewport: viewport.getViewport,
+    screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
+    projectSnapshot: bindings.late('projectSnapshot'),
+    pushHistorySnapshot: bindings.late('pushHistorySnapshot'),
+    normalizeSelection: bindings.guarded('normalizeSelection'),
+    refreshBoardSelectionUi: bindings.guarded('refreshBoardSelectionUi'),
+    clearBrowserTextSelection: bindings.guarded('clearBrowserTextSelection'),
+    syncWorkspaceInteractionLock: bindings.guarded('syncWorkspaceInteractionLock'),
+    scheduleInteractionOverlayRefresh: bindings.late('scheduleInteractionOverlayRefresh'),
+    markDirty: bindings.late('markDirty'),
+    queueAutosave: bindings.late('queueAutosave'),
+    syncBoardMemberships: bindings.late('syncBoardMemberships'),
+    flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
+  });
+  bindings.bindAll(boards);
+
+  // 8. The index queries follow whichever project is open.
+  const edgeIntersectsRect = bindings.guarded('edgeIntersectsRect');
+  const selection = createWorkspaceCanvasSelectionFlows({
+    state: context.state,
+    elements,
+    documentRef: context.documentRef,
+    windowRef: win,
+    setTimeoutFn: (callback, ms) => win.setTimeout(callback, ms),
+    clearTimeoutFn: (handle) => win.clearTimeout(handle as number),
+    getNodes: bindings.late('getNodes'),
+    getBoards: bindings.late('getBoards'),
+    getEdges: bindings.late('getEdges'),
+    getAssetPacks: bindings.late('getAssetPacks'),
+    queryNodes: (rect) => ensureCanvasIndex().queryNodes(rect),
+    queryEdges: (rect) => ensureCanvasIndex().queryEdges(rect),
+    normalizeSelection: bindings.late('normalizeSelection'),
+    boardPointFromClient: bindings.late('boardPointFromClient'),
+    screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
+    rectsIntersect: bindings.late('rectsIntersect'),
+    edgeIntersectsRect: (edge, rect) => edgeIntersectsRect(edge, { ...rect }) === true,
+    isEditableTarget: bindings.late('isEditableTarget'),
+    renderSelectionBox: bindings.guarded('renderSelectionBox'),
+    refreshNodeSelectionUi: bindings.guarded('refreshNodeSelectionUi'),
+    renderWorkspace: bindings.late('renderWorkspace'),
+    flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
+  });
+  bindings.bindAll(selection);
+
   // 12. A pointer pan mounts what it brings into view; mounted nodes are not rebuilt.
   const renderNodes = bindings.guarded('renderNodes');
   const renderEdges = bindings.late('renderEdges');
@@ -43,8 +107,8 @@ export function wireCanvasInteraction(context: WiringContext): void {
     flushViewportContentRefresh: bindings.late('flushViewportContentRefresh'),
     flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
     closeCanvasTransientMenus: viewport.closeCanvasTransientMenus,
-    clearBrowserTextSelection: bindings.guarded('clearBrowserTextSelection'),
-    syncWorkspaceInteractionLock: bindings.guarded('syncWorkspaceInteractionLock'),
+    clearBrowserTextSelection: selection.clearBrowserTextSelection,
+    syncWorkspaceInteractionLock: selection.syncWorkspaceInteractionLock,
     suppressImmediateContextMenu: bindings.guarded('suppressImmediateContextMenu'),
     mountViewportContent: () => {
       renderNodes();
@@ -66,6 +130,23 @@ export function wireCanvasInteraction(context: WiringContext): void {
   });
   bindings.bindAll(zoom);
 
+  // 14.
+  const minimap = createWorkspaceMinimapFlows({
+    state: context.state,
+    elements,
+    windowRef: win,
+    clamp,
+    getViewport: viewport.getViewport,
+    setViewport: viewport.setViewport,
+    viewportElementSize: viewport.viewportElementSize,
+    moveViewportCenterTo: bindings.guarded('moveViewportCenterTo'),
+    applyViewportTransform: bindings.late('applyViewportTransform'),
+    getNodes: bindings.late('getNodes'),
+    getBoards: bindings.late('getBoards'),
+    flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
+  });
+  bindings.bindAll(minimap);
+
   // 15.
   const events = createWorkspaceViewportEventFlows({
     ...viewport,
@@ -76,11 +157,14 @@ export function wireCanvasInteraction(context: WiringContext): void {
     screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
     zoomDeltaFromWheel: zoom.zoomDeltaFromWheel,
     zoomAtPoint: zoom.zoomAtPoint,
-    handleMinimapSurfaceClick: bindings.guarded('handleMinimapSurfaceClick'),
-    handleMinimapFramePointerDown: bindings.guarded('handleMinimapFramePointerDown'),
-    handleMinimapPointerMove: bindings.guarded('handleMinimapPointerMove'),
+    handleMinimapSurfaceClick: minimap.handleMinimapSurfaceClick,
+    handleMinimapFramePointerDown: minimap.handleMinimapFramePointerDown,
+    handleMinimapPointerMove: minimap.handleMinimapPointerMove,
   });
   bindings.bindAll(events);
+
+  // 19.
+  bindings.bindAll(createClipboardHelpers({ navigatorRef: win.navigator, documentRef: context.documentRef }));
 }
 
 /** 16 and 17: the project usage drawer and the workspace chrome. */

@@ -142,7 +142,7 @@ function wireSelectionOverlays(context: WiringContext): void {
     getSelectedNodes: () => getSelectedNodes() as Node[],
     getSelectedBoard: () => getSelectedBoard() as Board,
     getBoardById: (id) => getBoardById(id) as Board,
-    selectionBounds: (nodes) => selectionBounds(nodes) ?? null,
+    selectionBounds: (nodes) => selectionBounds(nodes as never) ?? null,
     selectedBoardBounds: (board) => selectedBoardBounds(board) ?? null,
     // Until the board flows are there a board's default name is its title.
     boardTemplateDefaultName: (id) =>
