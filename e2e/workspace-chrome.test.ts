@@ -244,3 +244,62 @@ describe('project usage drawer', () => {
     await system.screenshot(page, 'workspace-usage-open-narrow');
   });
 });
+
+describe('selection bars in the page', () => {
+  const VIEWPORT = { x: 0, y: 0, zoom: 1, mode: 'manual' };
+  const text = (id: string, x: number, y: number) => ({
+    id,
+    type: 'text',
+    title: id,
+    text: `${id} 的内容`,
+    x,
+    y,
+    width: 200,
+    height: 120,
+  });
+
+  it('lays a lassoed chain out left to right from the group bar in one save', async () => {
+    const answer = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: {
+        title: '选区项目',
+        canvas: {
+          nodes: [text('C', 100, 300), text('B', 400, 300), text('A', 700, 300)],
+          edges: [
+            { id: 'e1', source: 'A', target: 'B', order: 0 },
+            { id: 'e2', source: 'B', target: 'C', order: 0 },
+          ],
+          boards: [],
+          viewport: VIEWPORT,
+        },
+      },
+    });
+    const page = await openWorkspace(String(answer.project.id));
+    const bodies = autosaveBodies(page);
+    const origin = await page.evaluate(() => {
+      const rect = document.getElementById('canvasViewport')!.getBoundingClientRect();
+      return { x: rect.left, y: rect.top };
+    });
+    await page.mouse.move(origin.x + 60, origin.y + 250);
+    await page.mouse.down();
+    await page.waitForTimeout(180);
+    await page.mouse.move(origin.x + 960, origin.y + 470, { steps: 6 });
+    await page.mouse.up();
+    await page.waitForSelector('#selectionLayer [data-selection-group-box="lasso"]');
+    await page.waitForSelector('.selection-group-bar [data-selection-action="group"]');
+    expect(await page.$$eval('.selection-group-bar [data-selection-action]', (list) => list.length)).toBeGreaterThan(5);
+    await page.mouse.move(origin.x + 500, origin.y + 200);
+    await page.evaluate(() => document.fonts.ready);
+    await system.screenshot(page, 'workspace-selection-bar-wide');
+
+    await page.click('[data-selection-action="layout-toggle"]');
+    await page.click('[data-selection-action="layout-horizontal"]');
+    await expect.poll(() => bodies.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const placed = (body: Record<string, any>) =>
+      Object.fromEntries((body.canvas.nodes as Array<Record<string, any>>).map((node) => [node.id, [node.x, node.y]]));
+    expect(placed(bodies.at(-1)!)).toEqual({ A: [100, 300], B: [348, 300], C: [596, 300] });
+
+    await page.setViewportSize({ width: 480, height: 820 });
+    await system.screenshot(page, 'workspace-selection-bar-narrow');
+  });
+});

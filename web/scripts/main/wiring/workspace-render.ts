@@ -142,8 +142,15 @@ function wireSelectionOverlays(context: WiringContext): void {
     getSelectedNodes: () => getSelectedNodes() as Node[],
     getSelectedBoard: () => getSelectedBoard() as Board,
     getBoardById: (id) => getBoardById(id) as Board,
-    selectionBounds: (nodes) => selectionBounds(nodes as never) ?? null,
-    selectedBoardBounds: (board) => selectedBoardBounds(board) ?? null,
+    // Until the drag handles' geometry helpers are bound, the same boxes from the records.
+    selectionBounds: (nodes) =>
+      bindings.isBound('selectionBounds') ? (selectionBounds(nodes as never) ?? null) : rectBounds(nodes),
+    selectedBoardBounds: (board) =>
+      bindings.isBound('selectedBoardBounds')
+        ? (selectedBoardBounds(board) ?? null)
+        : board
+          ? rectBounds([board])
+          : null,
     // Until the board flows are there a board's default name is its title.
     boardTemplateDefaultName: (id) =>
       bindings.isBound('boardTemplateDefaultName')
@@ -160,4 +167,16 @@ function wireSelectionOverlays(context: WiringContext): void {
     renderSelectionActionBar: overlays.renderSelectionActionBar,
     syncSelectionActionBarPosition: overlays.syncSelectionActionBarPosition,
   });
+}
+
+/** The box round records with x, y, width and height; null for none. */
+function rectBounds(rects: ReadonlyArray<{ [field: string]: unknown }>) {
+  if (!rects.length) return null;
+  const value = (rect: { [field: string]: unknown }, key: string) => Number(rect[key]) || 0;
+  return {
+    minX: Math.min(...rects.map((rect) => value(rect, 'x'))),
+    minY: Math.min(...rects.map((rect) => value(rect, 'y'))),
+    maxX: Math.max(...rects.map((rect) => value(rect, 'x') + value(rect, 'width'))),
+    maxY: Math.max(...rects.map((rect) => value(rect, 'y') + value(rect, 'height'))),
+  };
 }
