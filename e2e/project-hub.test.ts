@@ -349,8 +349,8 @@ describe('top bar, shared folders and covers', { timeout: 120_000 }, () => {
       () => document.querySelectorAll('#localProjects [data-hub-item-type="project"]').length === 0,
     );
     await page.click('#filterPopover [data-filter-type="all"]');
+    // A press outside closes the popover.
     await page.mouse.click(5, 700);
-    await page.evaluate(() => document.getElementById('projectFilterButton')!.click());
     await page.waitForSelector('#filterPopover:not(.open)', { state: 'attached' });
 
     // Inside the folder the filter offers no "仅文件夹".

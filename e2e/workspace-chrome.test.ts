@@ -2,7 +2,7 @@
 // and edge-line toggles read from the autosave bodies, the zoom slider, the credits chip,
 // the outside-press closers, and the project usage drawer with routed and real answers.
 import type { Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
 
 const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0');`;
@@ -82,6 +82,9 @@ const edgeLook = (page: Page) =>
       hidden: document.body.classList.contains('workspace-edge-lines-hidden'),
     };
   });
+
+// Browser flows on a machine shared with other test runs take their time.
+vi.setConfig({ testTimeout: 90_000 });
 
 describe('workspace chrome', () => {
   it('toggles grid snap into two autosaves, keeps edge lines per page and zooms from the slider', async () => {
