@@ -7,6 +7,7 @@ import type { LocalProjectDocument } from '../shared/api-answers.js';
 import type { MediaFailureMeta } from '../shared/media-failure.js';
 import type { AutosaveSnapshot } from '../workspace/model/autosave-queue.js';
 import type { CanvasSpatialIndex } from '../workspace/render/canvas-index.js';
+import type { ContextMenuState, EdgeDropMenuState, QuickMenuState } from '../workspace/interaction/menu-records.js';
 import type { PageState } from './app-state.js';
 
 type TimerHandle = ReturnType<typeof setTimeout> | number;
@@ -146,10 +147,10 @@ interface FixedKeys {
   leftRailPopover: 'search' | 'files' | 'assets' | null;
   fileManagerTab: string;
   workspaceSearch: WorkspaceSearch;
-  quickMenu: StateDescriptor | null;
+  quickMenu: QuickMenuState | null;
   quickMenuIgnoreUntil: number;
-  edgeDropMenu: StateDescriptor | null;
-  contextMenu: StateDescriptor | null;
+  edgeDropMenu: EdgeDropMenuState | null;
+  contextMenu: ContextMenuState | null;
   contextMenuTargetId: string | null;
   contextMenuTargetType: string | null;
   suppressPopoverNodeId: string | null;
