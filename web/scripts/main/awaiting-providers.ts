@@ -17,7 +17,6 @@ const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
 const HUB = '项目大厅';
 const BOARDS = '画板与小地图';
 const CANVAS_MENUS = '画布菜单';
-const NODE_COMMANDS = '节点命令';
 const NODE_EVENTS = '节点事件';
 const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
@@ -31,8 +30,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // The hub: multi-selection and the project cards' summaries.
   exitHubSelection: guarded(HUB),
   syncProjectSummaryState: guarded(HUB),
-  // Node commands: the selection.
-  normalizeSelection: guarded(NODE_COMMANDS),
   // The hub: list window.
   syncHubRootListWindow: guarded(HUB),
   // What the viewport and workspace input flows call when it is there: painters, pan, lasso,
@@ -75,12 +72,7 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   handleMinimapFramePointerDown: guarded(BOARDS),
   handleMinimapPointerMove: guarded(BOARDS),
   handleMinimapPointerUp: guarded(BOARDS),
-  beginSelectionDrag: guarded(NODE_COMMANDS),
-  beginCanvasSelection: guarded(NODE_COMMANDS),
-  updateCanvasSelection: guarded(NODE_COMMANDS),
-  finishCanvasSelection: guarded(NODE_COMMANDS),
-  cancelCanvasSelection: guarded(NODE_COMMANDS),
-  clearPendingCanvasAction: guarded(NODE_COMMANDS),
+  beginSelectionDrag: guarded(HANDLES),
   bindWorkspaceEditorEvents: guarded(LATER),
   bindLeftRailPopoverEvents: guarded(LATER),
   updateProjectTabIndicator: guarded(HUB),
@@ -90,16 +82,11 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // What the edges, boards and pan flows are handed by name: loading and mounted nodes, the
   // inline editor, board drag and resize, plain-text paste, the interaction lock, the context menu.
   renderableNodes: guarded(RENDERING),
-  editingBoardId: guarded(NODE_COMMANDS),
-  setInlineEditor: guarded(NODE_COMMANDS),
-  armInlineEditorClickGuards: guarded(NODE_COMMANDS),
   nearestBoardResizeHandle: guarded(BOARDS),
   startBoardResize: guarded(BOARDS),
   startBoardDrag: guarded(BOARDS),
   updateBoardResizeHover: guarded(BOARDS),
   handlePlainTextPaste: guarded(PROMPT_EDITOR),
-  clearBrowserTextSelection: guarded(NODE_COMMANDS),
-  syncWorkspaceInteractionLock: guarded(NODE_COMMANDS),
   suppressImmediateContextMenu: guarded(MENUS_AND_POINTER),
   // Boards and minimap: boards and templates.
   nextBoardTitle: plain(BOARDS),
@@ -114,11 +101,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // Canvas menus: the create menu's delayed close.
   cancelCreateMenuClose: plain(CANVAS_MENUS),
   scheduleCreateMenuClose: plain(CANVAS_MENUS),
-  // Node commands: event targets.
-  targetElement: plain(NODE_COMMANDS),
-  targetClosest: plain(NODE_COMMANDS),
-  isEditableTarget: plain(NODE_COMMANDS),
-  isBlankCanvasTarget: plain(NODE_COMMANDS),
   // Node events: floating surfaces.
   registerFloatingSurface: plain(NODE_EVENTS),
   unregisterFloatingSurface: plain(NODE_EVENTS),
@@ -160,7 +142,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   updateLoadingNodeTimers: plain(LATER),
   generateForSelectedNode: plain(LATER),
   // Node element assembly: the shell level, the editor, handles, stacking, the shell and the node binders.
-  editingNodeId: guarded(NODE_COMMANDS),
   handleStateForNode: guarded(HANDLES),
   nodeStackLevel: guarded(RENDERING),
   renderNodeShellMarkup: guarded(NODE_EVENTS),
@@ -169,4 +150,9 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   bindNodeTextEvents: guarded(NODE_EVENTS),
   bindNodeVideoEvents: guarded(NODE_EVENTS),
   bindNodeAudioEvents: guarded(NODE_EVENTS),
+  // What the node commands, the lasso and the clipboard events call when it is there.
+  appendNodeById: guarded(RENDERING),
+  clearPendingTextSelectionRelease: guarded(PROMPT_EDITOR),
+  uploadDroppedFilesAtPoint: guarded(CANVAS_MENUS),
+  insertSharedResourceToCanvas: guarded(LATER),
 });

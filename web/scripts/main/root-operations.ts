@@ -12,6 +12,8 @@ import type { DeferredFocusFlushOptions } from '../workspace/model/deferred-focu
 import type { ObservedSyncBaseline, StateProject } from '../workspace/model/project-history.js';
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
+import type { NodeCommandOperations, NodeCommandPeerOperations } from './node-command-operations.js';
+import type { WorkspaceNodeActionFlows } from '../workspace/interaction/node-actions.js';
 import type { NodeAssemblyFlows } from '../workspace/render/node-assembly.js';
 import type { NodePresenterHelpers } from '../workspace/render/node-presenters.js';
 import type { HandleState, NodeShellOptions, ShellLevel } from '../workspace/render/node-shell-rendering.js';
@@ -545,7 +547,9 @@ export type RootOperations = ShellOperations &
   NodeMarkupOperations &
   WorkspaceInputOperations &
   WorkspaceInputPeerOperations &
-  EdgeBoardPanOperations;
+  EdgeBoardPanOperations &
+  NodeCommandOperations &
+  NodeCommandPeerOperations;
 
 export type RootName = keyof RootOperations;
 
@@ -565,7 +569,7 @@ export interface FlowRecord {
 
 export interface FlowSlots {
   projectLifecycleFlows: ProjectLifecycleRecord;
-  nodeActionFlows: FlowRecord;
+  nodeActionFlows: WorkspaceNodeActionFlows;
   imageEditingFlows: FlowRecord;
   imageAnnotationFlows: FlowRecord;
   resourceUploadFlows: FlowRecord;

@@ -65,6 +65,33 @@ export function createClipboardHelpers(options: ClipboardHelpersOptions = {}) {
     return copyWithTextArea(value);
   };
 
+  /**
+   * The page's copy command with a one-shot capture listener that sets every pair on the copy event: the
+   * only way to put a type of our own on the clipboard, which the asynchronous clipboard refuses.
+   */
+  const copyDataThroughCopyEvent = (pairs: Array<[mimeType: string, data: string]>): boolean => {
+    const documentRef = doc();
+    if (!documentRef || typeof documentRef.execCommand !== 'function' || !Array.isArray(pairs) || !pairs.length) {
+      return false;
+    }
+    let written = false;
+    const listener = (event: ClipboardEvent) => {
+      if (!event.clipboardData) return;
+      for (const [type, data] of pairs) event.clipboardData.setData(type, data);
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      written = true;
+    };
+    documentRef.addEventListener('copy', listener, { capture: true, once: true });
+    try {
+      return documentRef.execCommand('copy') === true && written;
+    } catch {
+      return false;
+    } finally {
+      documentRef.removeEventListener('copy', listener, { capture: true });
+    }
+  };
+
   const readTextFromClipboard = async (): Promise<string> => {
     const clipboard = nav()?.clipboard;
     if (!clipboard || typeof clipboard.readText !== 'function') return '';
@@ -75,5 +102,5 @@ export function createClipboardHelpers(options: ClipboardHelpersOptions = {}) {
     }
   };
 
-  return { copyItemsToClipboard, copyTextToClipboard, readTextFromClipboard };
+  return { copyDataThroughCopyEvent, copyItemsToClipboard, copyTextToClipboard, readTextFromClipboard };
 }

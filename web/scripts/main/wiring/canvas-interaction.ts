@@ -1,5 +1,8 @@
-// The canvas interaction stretch: panning (step 12), zooming (step 13) and
-// the viewport's wheel and minimap events (step 15).
+// The canvas interaction stretch: lasso selection and the interaction lock
+// (step 8), panning (step 12), zooming (step 13), the viewport's wheel and
+// minimap events (step 15) and clipboard access (step 19).
+import { createClipboardHelpers } from '../../shared/clipboard.js';
+import { createWorkspaceCanvasSelectionFlows } from '../../workspace/interaction/canvas-selection.js';
 import { createWorkspacePanFlows } from '../../workspace/render/pan.js';
 import { createWorkspaceViewportEventFlows, createWorkspaceZoomFlows } from '../../workspace/shell/viewport-input.js';
 import type { WiringContext } from './wiring-context.js';
@@ -15,6 +18,35 @@ export function wireCanvasInteraction(context: WiringContext): void {
     scheduleViewportTransform: bindings.late('scheduleViewportTransform'),
     scheduleViewportContentRefresh: bindings.late('scheduleViewportContentRefresh'),
   };
+
+  // 8. The index queries follow whichever project is open.
+  const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
+  const edgeIntersectsRect = bindings.guarded('edgeIntersectsRect');
+  const selection = createWorkspaceCanvasSelectionFlows({
+    state: context.state,
+    elements,
+    documentRef: context.documentRef,
+    windowRef: win,
+    setTimeoutFn: (callback, ms) => win.setTimeout(callback, ms),
+    clearTimeoutFn: (handle) => win.clearTimeout(handle as number),
+    getNodes: bindings.late('getNodes'),
+    getBoards: bindings.late('getBoards'),
+    getEdges: bindings.late('getEdges'),
+    getAssetPacks: bindings.late('getAssetPacks'),
+    queryNodes: (rect) => ensureCanvasIndex().queryNodes(rect),
+    queryEdges: (rect) => ensureCanvasIndex().queryEdges(rect),
+    normalizeSelection: bindings.late('normalizeSelection'),
+    boardPointFromClient: bindings.late('boardPointFromClient'),
+    screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
+    rectsIntersect: bindings.late('rectsIntersect'),
+    edgeIntersectsRect: (edge, rect) => edgeIntersectsRect(edge, { ...rect }) === true,
+    isEditableTarget: bindings.late('isEditableTarget'),
+    renderSelectionBox: bindings.guarded('renderSelectionBox'),
+    refreshNodeSelectionUi: bindings.guarded('refreshNodeSelectionUi'),
+    renderWorkspace: bindings.late('renderWorkspace'),
+    flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
+  });
+  bindings.bindAll(selection);
 
   // 12. A pointer pan mounts what it brings into view; mounted nodes are not rebuilt.
   const renderNodes = bindings.guarded('renderNodes');
@@ -34,8 +66,8 @@ export function wireCanvasInteraction(context: WiringContext): void {
     flushViewportContentRefresh: bindings.late('flushViewportContentRefresh'),
     flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
     closeCanvasTransientMenus: viewport.closeCanvasTransientMenus,
-    clearBrowserTextSelection: bindings.guarded('clearBrowserTextSelection'),
-    syncWorkspaceInteractionLock: bindings.guarded('syncWorkspaceInteractionLock'),
+    clearBrowserTextSelection: selection.clearBrowserTextSelection,
+    syncWorkspaceInteractionLock: selection.syncWorkspaceInteractionLock,
     suppressImmediateContextMenu: bindings.guarded('suppressImmediateContextMenu'),
     mountViewportContent: () => {
       renderNodes();
@@ -72,4 +104,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     handleMinimapPointerMove: bindings.guarded('handleMinimapPointerMove'),
   });
   bindings.bindAll(events);
+
+  // 19.
+  bindings.bindAll(createClipboardHelpers({ navigatorRef: win.navigator, documentRef: context.documentRef }));
 }

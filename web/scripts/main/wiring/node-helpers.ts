@@ -1,7 +1,9 @@
 // The node helper records of the agent panel and node helper stretch that
-// exist so far: node task status, request history, node presenters and the
-// node element assembly.
+// exist so far: node task status, request history, event targeting, the
+// inline editor, node presenters and the node element assembly.
 import { deepClone, randomId } from '../../shared/utils.js';
+import { createWorkspaceDomTargetingHelpers } from '../../workspace/interaction/dom-targeting.js';
+import { createWorkspaceInlineEditorFlows } from '../../workspace/interaction/inline-editor.js';
 import { createWorkspaceRequestHistoryHelpers } from '../../workspace/model/request-history.js';
 import { createWorkspaceNodeAssemblyFlows } from '../../workspace/render/node-assembly.js';
 import { createWorkspaceNodePresenterHelpers } from '../../workspace/render/node-presenters.js';
@@ -28,6 +30,20 @@ export function wireNodeHelpers(context: WiringContext): void {
     invalidateNodeMediaCaches: bindings.guarded('invalidateNodeMediaCaches'),
   });
   bindings.bindAll(requestHistoryHelpers);
+
+  // Event targets over the element table, and the inline editor with its click guards.
+  const win = context.windowRef;
+  bindings.bindAll(
+    createWorkspaceDomTargetingHelpers({ elements: context.elements, elementClass: Element, nodeClass: Node }),
+  );
+  bindings.bindAll(
+    createWorkspaceInlineEditorFlows({
+      state,
+      windowRef: win,
+      requestAnimationFrameRef: (callback) => win.requestAnimationFrame(callback),
+      setTimeoutRef: (callback, ms) => win.setTimeout(callback, ms),
+    }),
+  );
 
   // 10. Presenters, then the assembly; flows built later are reached at call time.
   const nodePresenterHelpers = createWorkspaceNodePresenterHelpers({ getEdges: bindings.late('getEdges') });

@@ -1,6 +1,6 @@
 // The project, generation and node command stretch that exists so far: the
-// project lifecycle, the project shell, where new nodes land, and the
-// resource uploads.
+// project lifecycle, the project shell, where new nodes land, the node
+// commands with the page's clipboard events, and the resource uploads.
 import { OWNED_ASSET_HOSTS, normalizeTeamId } from '../../core/config.js';
 import { saveLastProjectId } from '../../hub/hub-storage.js';
 import { replaceLaunchParams } from '../../core/launch-params.js';
@@ -14,13 +14,17 @@ import { api, apiRaw, localApiHeaders } from '../../shared/api-client.js';
 import { nodeTypeFromFile } from '../../shared/file-types.js';
 import { formatDate } from '../../shared/formatting.js';
 import { deepClone, randomId } from '../../shared/utils.js';
+import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
+import { createWorkspaceClipboardEventFlows } from '../../workspace/interaction/clipboard-events.js';
+import { createWorkspaceNodeActionFlows } from '../../workspace/interaction/node-actions.js';
 import { createWorkspaceNodePlacementHelpers } from '../../workspace/model/node-placement.js';
 import { createWorkspaceProjectLifecycleFlows } from '../../workspace/model/project-lifecycle.js';
 import { createWorkspaceProjectShellFlows } from '../../workspace/model/project-shell.js';
 import { createWorkspaceResourceUploadFlows, type UploadNodeRecord } from '../../workspace/model/resource-uploads.js';
 import type { FileNode } from '../../workspace/model/media-files.js';
 import { normalizeTextNodeHtml } from '../../workspace/text-helpers.js';
-import { withFollowUps } from '../late-bindings.js';
+import { withFollowUps, type RootBindings } from '../late-bindings.js';
+import { NODE_COMMAND_DELEGATES } from '../node-command-operations.js';
 import { TEXT_NODE_DEFAULT_THEME } from '../root-constants.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
@@ -129,6 +133,9 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     }),
   );
 
+  // 9.
+  wireNodeCommands(context);
+
   // 10.
   const getNodeById = bindings.late('getNodeById');
   const uploads = createWorkspaceResourceUploadFlows({
@@ -177,4 +184,84 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     uploadResourceFiles: uploads.uploadResourceFiles,
     clearPendingNodeUpload: uploads.clearPendingNodeUpload,
   });
+}
+
+/** The node action slot's plain delegates; the system copy gets the shared clipboard writers added. */
+function bindNodeCommandDelegates(bindings: RootBindings): void {
+  const flows = () => {
+    const record = bindings.slot('nodeActionFlows');
+    if (!record) throw new Error('节点命令尚未创建');
+    return record;
+  };
+  for (const name of NODE_COMMAND_DELEGATES) {
+    bindings.bind(name, ((...args: never[]) => (flows()[name] as (...a: never[]) => unknown)(...args)) as never);
+  }
+  const writers = {
+    copyDataThroughCopyEvent: bindings.late('copyDataThroughCopyEvent'),
+    copyItemsToClipboard: bindings.late('copyItemsToClipboard'),
+    copyTextToClipboard: bindings.late('copyTextToClipboard'),
+  };
+  bindings.bind('copyNodeToSystemClipboard', (nodeId) => flows().copyNodeToSystemClipboard(nodeId, writers));
+}
+
+function wireNodeCommands(context: WiringContext): void {
+  const { state, bindings } = context;
+  const createNode = bindings.late('createNode');
+  const createEdge = bindings.late('createEdge');
+  const flows = createWorkspaceNodeActionFlows({
+    state,
+    deepClone,
+    setStatus: bindings.late('setStatus'),
+    getCurrentProject: bindings.late('getCurrentProject'),
+    getNodeById: bindings.late('getNodeById'),
+    getSelectedNode: bindings.late('getSelectedNode'),
+    getEdges: bindings.late('getEdges'),
+    createNode: (type, partial) => createNode(type, partial) as never,
+    createEdge: (edge) => createEdge(edge),
+    rememberHistory: bindings.late('rememberHistory'),
+    markDirty: bindings.late('markDirty'),
+    queueAutosave: bindings.late('queueAutosave'),
+    flushAutosaveNow: bindings.late('flushAutosaveNow'),
+    clearPendingNodeUpload: bindings.late('clearPendingNodeUpload'),
+    normalizeSelection: bindings.late('normalizeSelection'),
+    renderWorkspace: bindings.late('renderWorkspace'),
+    renderFocus: bindings.guarded('renderFocus'),
+    clearEdgeHover: bindings.guarded('clearEdgeHover'),
+    renderNodeById: bindings.guarded('renderNodeById'),
+    appendNodeById: bindings.guarded('appendNodeById'),
+    renderBoards: bindings.guarded('renderBoards'),
+    refreshNodeSelectionUi: bindings.guarded('refreshNodeSelectionUi'),
+    refreshBoardSelectionUi: bindings.guarded('refreshBoardSelectionUi'),
+    compatibleHandleSide: bindings.guarded('compatibleHandleSide') as (side: string) => string,
+    renderCanvasEmptyHint: bindings.guarded('renderCanvasEmptyHint'),
+    renderCanvasQuickMenu: bindings.guarded('renderCanvasQuickMenu'),
+    renderEdgeDropMenu: bindings.guarded('renderEdgeDropMenu'),
+    renderNodeConfigPopover: bindings.guarded('renderNodeConfigPopover'),
+    syncNodeHandleDecorations: bindings.guarded('syncNodeHandleDecorations'),
+    syncBoardMemberships: bindings.guarded('syncBoardMemberships'),
+    resolveNodePlacement: bindings.late('resolveNodePlacement'),
+    setInlineEditor: bindings.late('setInlineEditor'),
+    clearPendingTextSelectionRelease: bindings.guarded('clearPendingTextSelectionRelease'),
+    imageGenerationContextForNode: bindings.late('imageGenerationContextForNode') as never,
+  });
+  bindings.fillSlot('nodeActionFlows', flows);
+  bindNodeCommandDelegates(bindings);
+
+  // The clipboard events paste through the delegates, so they follow the slot.
+  const events = createWorkspaceClipboardEventFlows({
+    state,
+    documentRef: context.documentRef,
+    isEditableTarget: bindings.late('isEditableTarget'),
+    uploadDroppedFilesAtPoint: bindings.guarded('uploadDroppedFilesAtPoint'),
+    insertSharedResourceToCanvas: bindings.guarded('insertSharedResourceToCanvas'),
+    pasteSelection: bindings.late('pasteSelection'),
+    clipboardFragmentForSelection: bindings.late('clipboardFragmentForSelection'),
+    clipboardPrimaryText: bindings.late('clipboardPrimaryText'),
+    serializedNodeClipboardPayload: bindings.late('serializedNodeClipboardPayload'),
+    boardPointFromClient: bindings.late('boardPointFromClient'),
+    setStatus: bindings.late('setStatus'),
+    sanitizeRichTextHtml,
+    resolveStoredAssetDisplayUrl: bindings.late('resolveStoredAssetDisplayUrl'),
+  });
+  bindings.bind('bindWorkspaceClipboardEvents', events.bindWorkspaceClipboardEvents);
 }

@@ -2,6 +2,8 @@
 // accessors, and the viewport, board, template, create-menu, point,
 // event-target and save forwarders that reach flows built later.
 import { isPromptEditorElement } from '../../shared/context-paste.js';
+import { deepClone } from '../../shared/utils.js';
+import { createWorkspaceSelectionState } from '../../workspace/interaction/selection-state.js';
 import { createCanvasAccessors } from '../canvas-accessors.js';
 import type { BoardAndPointOperations, ViewportOperations } from '../root-operations.js';
 import type { WiringContext } from './wiring-context.js';
@@ -48,6 +50,22 @@ export function wireRootFunctions(context: WiringContext): RootFunctions {
   const { bindings } = context;
   bindings.bindAll(
     createCanvasAccessors({ state: context.state, normalizeAssetPacks: bindings.late('normalizeAssetPacks') }),
+  );
+
+  // The selection rule and the mounted node lookups every flow reaches through its options.
+  bindings.bindAll(
+    createWorkspaceSelectionState({
+      state: context.state,
+      documentRef: context.documentRef,
+      elements: context.elements,
+      getNodes: bindings.late('getNodes'),
+      getNodeById: bindings.late('getNodeById'),
+      deepClone,
+      nodeElementMap: () => context.state.canvasIndex?.nodeElementById,
+      cancelAnimationFrame: (handle) => context.windowRef.cancelAnimationFrame(handle),
+      closeFloatingSurfaces: bindings.guarded('closeFloatingSurfaces'),
+      refreshNodeSelectionUi: bindings.guarded('refreshNodeSelectionUi'),
+    }),
   );
 
   // A page element inside (or being) a prompt editor; a text node is no element.

@@ -240,6 +240,9 @@ export function wireRootEvents(context: WiringContext): void {
     updateImageAnnotationHover: slot('imageAnnotationFlows', 'updateImageAnnotationHover'),
     clearImageAnnotationHover: slot('imageAnnotationFlows', 'clearImageAnnotationHover'),
     deleteSelectedImageAnnotationObject: slot('imageAnnotationFlows', 'deleteSelectedImageAnnotationObject'),
+    deleteSelectedBoard: bindings.late('deleteSelectedBoard'),
+    deleteSelectedEdges: bindings.late('deleteSelectedEdges'),
+    deleteSelectedNodes: bindings.late('deleteSelectedNodes'),
   });
   bindings.bindAll({
     bindWorkspaceRootEvents: root.bindWorkspaceRootEvents,
@@ -260,6 +263,7 @@ export function wireAppEvents(context: WiringContext, interim: AppEventBinders):
     bindWorkspaceSelectionActionEvents: bindings.guarded('bindWorkspaceSelectionActionEvents'),
     bindWorkspaceEditorEvents: bindings.guarded('bindWorkspaceEditorEvents'),
     bindWorkspaceCreateMenuEvents: bindings.guarded('bindWorkspaceCreateMenuEvents'),
+    bindWorkspaceClipboardEvents: bindings.late('bindWorkspaceClipboardEvents'),
     bindLeftRailPopoverEvents: bindings.guarded('bindLeftRailPopoverEvents'),
     bindAgentPanelEvents: bindings.guarded('bindAgentPanelEvents'),
     bindPerformancePanelEvents: bindings.guarded('bindPerformancePanelEvents'),

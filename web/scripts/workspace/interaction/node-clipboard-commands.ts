@@ -1,0 +1,238 @@
+// Copy and paste of canvas nodes with the edges among them: the fragment of
+// a selection, its payload and plain text, the internal and the system
+// clipboard, and the paste that rebuilds the fragment as new nodes.
+import {
+  canvasLists,
+  isObject,
+  numberOr,
+  textOf,
+  uniqueIds,
+  type EdgeRecord,
+  type NodeActionContext,
+  type NodeRecord,
+} from './node-action-context.js';
+
+export const NODE_CLIPBOARD_MIME = 'application/x-torvela-canvas-node';
+export const NODE_CLIPBOARD_TYPE = 'torvela.canvas.node';
+const EMPTY_PRIMARY_TEXT = 'MORVANE 节点';
+
+export interface ClipboardFragment {
+  nodes: NodeRecord[];
+  edges: EdgeRecord[];
+}
+
+/** The shared clipboard writers; each reports success by its result. */
+export interface ClipboardWriters {
+  /** Writes through the page's copy command, setting every pair on the copy event. */
+  copyDataThroughCopyEvent?: (pairs: Array<[type: string, data: string]>) => boolean;
+  copyItemsToClipboard?: (pairs: Array<[type: string, data: Blob]>) => Promise<boolean> | boolean;
+  copyTextToClipboard?: (text: string) => Promise<boolean> | boolean;
+}
+
+export interface PasteOptions {
+  x?: unknown;
+  y?: unknown;
+  centered?: boolean;
+}
+
+/** A text node's text, else its title; another node's prompt, else its text, else its title. */
+export function nodeClipboardText(node: NodeRecord | null | undefined): string {
+  if (!node) return '';
+  if (textOf(node.type) === 'text') return textOf(node.text) || textOf(node.title);
+  return textOf(node.prompt) || textOf(node.text) || textOf(node.title);
+}
+
+export function clipboardPrimaryText(fragment: ClipboardFragment | null | undefined): string {
+  const nodes = fragment?.nodes ?? [];
+  if (nodes.length > 1) return `MORVANE 画布片段（${nodes.length} 个节点）`;
+  if (nodes.length === 1) return nodeClipboardText(nodes[0]) || textOf(nodes[0].title);
+  return '';
+}
+
+/** What the internal clipboard holds as a fragment: its nodes list, its node, or a bare node. */
+export function fragmentFromClipboardValue(value: unknown): ClipboardFragment | null {
+  if (!isObject(value)) return null;
+  let candidates: unknown[];
+  if (Array.isArray(value.nodes) && value.nodes.length) candidates = value.nodes;
+  else if (isObject(value.node)) candidates = [value.node];
+  else if ('type' in value && value.type !== undefined) candidates = [value];
+  else candidates = [];
+  const nodes = candidates.filter(
+    (node): node is NodeRecord => isObject(node) && Boolean(textOf(node.id)) && Boolean(textOf(node.type)),
+  );
+  if (!nodes.length) return null;
+  const ids = new Set(nodes.map((node) => textOf(node.id)));
+  const edges = (Array.isArray(value.edges) ? value.edges : []).filter(
+    (edge): edge is EdgeRecord => isObject(edge) && ids.has(textOf(edge.source)) && ids.has(textOf(edge.target)),
+  );
+  return { nodes, edges };
+}
+
+export function createNodeClipboardCommands(
+  context: NodeActionContext,
+  commands: {
+    primaryNodeForAction: (nodeId?: unknown) => NodeRecord | null;
+    duplicateNodeData: (node: NodeRecord) => NodeRecord;
+  },
+) {
+  const { options, state, refreshAfterInsert } = context;
+
+  const copiedCountText = (count: number) => (count > 1 ? `已复制 ${count} 个节点` : '已复制节点');
+
+  const clipboardFragmentForSelection = (nodeValue?: unknown): ClipboardFragment | null => {
+    const nodeId = textOf(nodeValue);
+    const selected = uniqueIds(state.selectedNodeIds);
+    const ids = nodeId && !selected.includes(nodeId) ? [nodeId] : selected;
+    let nodes = ids.map((id) => options.getNodeById(id)).filter((node): node is NodeRecord => Boolean(node));
+    if (!nodes.length) {
+      const primary = commands.primaryNodeForAction(nodeId);
+      nodes = primary ? [primary] : [];
+    }
+    if (!nodes.length) return null;
+    const members = new Set(nodes.map((node) => node.id));
+    const edges = options
+      .getEdges()
+      .filter((edge) => members.has(textOf(edge.source)) && members.has(textOf(edge.target)));
+    return { nodes: options.deepClone(nodes), edges: options.deepClone(edges) };
+  };
+
+  const serializedNodeClipboardPayload = (value: ClipboardFragment | NodeRecord | null | undefined): string => {
+    const fragment = fragmentFromClipboardValue(value);
+    if (!fragment) return '';
+    return JSON.stringify({
+      type: NODE_CLIPBOARD_TYPE,
+      version: 1,
+      node: fragment.nodes[0],
+      nodes: fragment.nodes,
+      edges: fragment.edges,
+    });
+  };
+
+  const copyNodeToInternalClipboard = (nodeValue?: unknown): ClipboardFragment | null => {
+    const fragment = clipboardFragmentForSelection(nodeValue);
+    if (!fragment) {
+      options.setStatus('没有可复制的节点');
+      return null;
+    }
+    state.clipboardNode = fragment as unknown as { [field: string]: unknown };
+    options.setStatus(copiedCountText(fragment.nodes.length));
+    return fragment;
+  };
+
+  /**
+   * The page's copy command first (the asynchronous clipboard refuses our own type), then a clipboard item,
+   * then the plain text alone.
+   */
+  const copyNodeToSystemClipboard = async (nodeValue?: unknown, writers: ClipboardWriters = {}): Promise<void> => {
+    const fragment = clipboardFragmentForSelection(nodeValue);
+    if (!fragment) {
+      options.setStatus('没有可复制的节点');
+      return;
+    }
+    state.clipboardNode = fragment as unknown as { [field: string]: unknown };
+    const payload = serializedNodeClipboardPayload(fragment);
+    const primary = clipboardPrimaryText(fragment);
+    if (payload) {
+      const pairs: Array<[string, string]> = [
+        [NODE_CLIPBOARD_MIME, payload],
+        ['text/plain', primary || EMPTY_PRIMARY_TEXT],
+      ];
+      const copied =
+        writers.copyDataThroughCopyEvent?.(pairs) === true ||
+        (writers.copyItemsToClipboard
+          ? (await writers.copyItemsToClipboard(
+              pairs.map(([type, data]) => [type, new Blob([data], { type })] as [string, Blob]),
+            )) === true
+          : false);
+      if (copied) {
+        options.setStatus(copiedCountText(fragment.nodes.length));
+        return;
+      }
+    }
+    if (!primary) {
+      options.setStatus('已复制节点');
+      return;
+    }
+    const written = writers.copyTextToClipboard ? (await writers.copyTextToClipboard(primary)) === true : false;
+    if (!written) throw new Error('系统剪贴板不可用');
+    options.setStatus('已复制到剪贴板');
+  };
+
+  const pasteFragment = (fragment: ClipboardFragment, pasteOptions: PasteOptions): void => {
+    const project = options.getCurrentProject();
+    if (!project || !fragment.nodes.length) {
+      options.setStatus('没有可粘贴的节点');
+      return;
+    }
+    options.rememberHistory();
+    const copies = fragment.nodes.map((node) => commands.duplicateNodeData(node));
+    const targetX = pasteOptions.x;
+    const targetY = pasteOptions.y;
+    if (
+      typeof targetX === 'number' &&
+      Number.isFinite(targetX) &&
+      typeof targetY === 'number' &&
+      Number.isFinite(targetY)
+    ) {
+      const originX = Math.min(...fragment.nodes.map((node) => numberOr(node.x, 0)));
+      const originY = Math.min(...fragment.nodes.map((node) => numberOr(node.y, 0)));
+      copies.forEach((copy, index) => {
+        copy.x = targetX + numberOr(fragment.nodes[index].x, 0) - originX;
+        copy.y = targetY + numberOr(fragment.nodes[index].y, 0) - originY;
+      });
+      if (pasteOptions.centered !== false) {
+        const first = copies[0];
+        const placed = options.resolveNodePlacement(first, { x: targetX, y: targetY, centered: true });
+        const shiftX = placed.x - numberOr(first.x, 0);
+        const shiftY = placed.y - numberOr(first.y, 0);
+        for (const copy of copies) {
+          copy.x = numberOr(copy.x, 0) + shiftX;
+          copy.y = numberOr(copy.y, 0) + shiftY;
+        }
+      }
+    }
+    const idMap = new Map<string, string>();
+    fragment.nodes.forEach((node, index) => idMap.set(textOf(node.id), copies[index].id));
+    const edges: EdgeRecord[] = [];
+    fragment.edges.forEach((edge, index) => {
+      const source = idMap.get(textOf(edge.source));
+      const target = idMap.get(textOf(edge.target));
+      if (!source || !target || source === target) return;
+      const order = typeof edge.order === 'number' && Number.isFinite(edge.order) ? edge.order : index;
+      edges.push(options.createEdge({ source, target, order }));
+    });
+    const canvas = canvasLists(project);
+    canvas.nodes.push(...copies);
+    canvas.edges.push(...edges);
+    options.normalizeSelection(
+      copies[0].id,
+      copies.map((copy) => copy.id),
+    );
+    state.suppressPopoverNodeId = null;
+    options.markDirty();
+    refreshAfterInsert(copies.map((copy) => copy.id));
+    options.queueAutosave();
+    options.setStatus(copies.length > 1 ? `已粘贴 ${copies.length} 个节点` : '已粘贴节点');
+  };
+
+  const pasteSelection = (pasteOptions: PasteOptions = {}): void => {
+    const selected = options.getSelectedNode();
+    const fragment =
+      fragmentFromClipboardValue(state.clipboardNode) ?? (selected ? fragmentFromClipboardValue(selected) : null);
+    if (!fragment) {
+      options.setStatus('没有可粘贴的节点');
+      return;
+    }
+    pasteFragment(fragment, pasteOptions);
+  };
+
+  return {
+    nodeClipboardText,
+    clipboardFragmentForSelection,
+    clipboardPrimaryText,
+    serializedNodeClipboardPayload,
+    copyNodeToInternalClipboard,
+    copyNodeToSystemClipboard,
+    pasteSelection,
+  };
+}

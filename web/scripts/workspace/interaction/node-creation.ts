@@ -1,0 +1,261 @@
+// New nodes and edges: adding a node from a menu, the audio input rules,
+// connecting one or many nodes, and the node made from an edge drop.
+import {
+  canvasLists,
+  isObject,
+  nextEdgeOrder,
+  textOf,
+  uniqueIds,
+  type NodeActionContext,
+  type NodeRecord,
+} from './node-action-context.js';
+
+export type NewNodeType = 'text' | 'image' | 'video' | 'audio';
+
+export interface AddNodeOptions {
+  x?: unknown;
+  y?: unknown;
+  centered?: boolean;
+  preset?: string;
+  closeContextMenu?: boolean;
+}
+
+const NODE_TYPES: ReadonlySet<string> = new Set(['text', 'image', 'video', 'audio']);
+
+const EDGE_DROP_TYPES: Readonly<Record<string, NewNodeType>> = {
+  'edge-add-text': 'text',
+  'edge-add-image': 'image',
+  'edge-add-video': 'video',
+  'edge-add-audio': 'audio',
+};
+
+/** The script assistant's seed; always a text node. */
+export const SCRIPT_ASSISTANT_SEED = Object.freeze({
+  title: '剧本助手',
+  nodeKind: 'seedance-story-prompt',
+  width: 420,
+  height: 300,
+  text: '',
+  textHtml: '',
+  prompt: '',
+  seedanceSettings: Object.freeze({
+    preset: 'general',
+    visualStyle: '真实电影摄影',
+    viewpoint: '电影镜头',
+    duration: '10秒',
+    aspect: '9:16',
+    outputMode: '简易分镜',
+  }),
+});
+
+const MAX_AUDIO_REFERENCES = 3;
+
+function normalizedType(value: unknown): string {
+  return textOf(value).toLowerCase();
+}
+
+/** The refusal text for an edge from a node of the source type into an audio node, or "". */
+export function audioConnectionValidationMessage(sourceType: unknown, incomingTypes: unknown): string {
+  const source = normalizedType(sourceType);
+  const incoming = (Array.isArray(incomingTypes) ? incomingTypes : []).map(normalizedType).filter(Boolean);
+  if (source === 'video') return '音频节点不能连接视频节点';
+  if (source !== 'image' && source !== 'audio' && source !== 'text') return '音频节点仅支持连接图片、文本或音频节点';
+  if (source === 'image' && incoming.includes('image')) return '音频节点最多连接 1 张图片';
+  if ((source === 'image' && incoming.includes('audio')) || (source === 'audio' && incoming.includes('image'))) {
+    return '图片和音频参考不能同时连接';
+  }
+  if (source === 'audio' && incoming.filter((type) => type === 'audio').length >= MAX_AUDIO_REFERENCES) {
+    return '音频节点最多连接 3 条音频参考';
+  }
+  return '';
+}
+
+export function createNodeCreationCommands(context: NodeActionContext) {
+  const { options, state, refreshAfterInsert, selectAlone } = context;
+
+  /** Only edges into an audio node are restricted; the edge being checked never counts against itself. */
+  const connectionValidationMessage = (sourceId: string, targetId: string): string => {
+    const source = options.getNodeById(sourceId);
+    const target = options.getNodeById(targetId);
+    if (!source || !target || normalizedType(target.type) !== 'audio') return '';
+    const incoming: string[] = [];
+    for (const edge of options.getEdges()) {
+      if (textOf(edge.target) !== targetId || textOf(edge.source) === sourceId) continue;
+      const other = options.getNodeById(textOf(edge.source));
+      if (other) incoming.push(textOf(other.type));
+    }
+    return audioConnectionValidationMessage(source.type, incoming);
+  };
+
+  const edgeExists = (sourceId: string, targetId: string) =>
+    options.getEdges().some((edge) => textOf(edge.source) === sourceId && textOf(edge.target) === targetId);
+
+  const appendEdge = (sourceId: string, targetId: string): void => {
+    const project = options.getCurrentProject();
+    if (!project) return;
+    const { edges } = canvasLists(project);
+    edges.push(options.createEdge({ source: sourceId, target: targetId, order: nextEdgeOrder(edges, targetId) }));
+  };
+
+  const addNode = (type: NewNodeType | string, addOptions: AddNodeOptions = {}): void => {
+    const project = options.getCurrentProject();
+    const assistant = addOptions.preset === 'seedance';
+    const nodeType = assistant ? 'text' : type;
+    if (!project || !NODE_TYPES.has(nodeType)) return;
+    options.rememberHistory();
+    const seed = assistant ? options.deepClone({ ...SCRIPT_ASSISTANT_SEED }) : {};
+    const node = options.createNode(nodeType, seed);
+    const point = options.resolveNodePlacement(node, {
+      x: addOptions.x,
+      y: addOptions.y,
+      centered: addOptions.centered === true,
+    });
+    node.x = point.x;
+    node.y = point.y;
+    canvasLists(project).nodes.push(node);
+    selectAlone(node.id);
+    state.createMenuOpen = false;
+    state.quickMenu = null;
+    if (addOptions.closeContextMenu !== false) state.contextMenu = null;
+    options.markDirty();
+    refreshAfterInsert([node.id]);
+    options.queueAutosave();
+  };
+
+  const connectNodes = (sourceValue: unknown, targetValue: unknown): boolean | undefined => {
+    const sourceId = textOf(sourceValue);
+    const targetId = textOf(targetValue);
+    if (!options.getCurrentProject() || !sourceId || !targetId || sourceId === targetId) return undefined;
+    if (!options.getNodeById(sourceId) || !options.getNodeById(targetId)) return undefined;
+    const refusal = connectionValidationMessage(sourceId, targetId);
+    if (refusal) {
+      options.setStatus(refusal);
+      state.connecting = null;
+      return false;
+    }
+    if (!edgeExists(sourceId, targetId)) {
+      options.rememberHistory();
+      appendEdge(sourceId, targetId);
+      options.markDirty();
+      options.queueAutosave();
+    }
+    state.connecting = null;
+    selectAlone(targetId);
+    options.renderNodeById?.(targetId);
+    options.renderFocus?.();
+    options.refreshNodeSelectionUi?.();
+    return true;
+  };
+
+  const connectNodesByHandles = (
+    startNodeId: unknown,
+    startSide: unknown,
+    endNodeId: unknown,
+    endSide: unknown,
+  ): boolean | undefined => {
+    if (startSide === 'output' && endSide === 'input') return connectNodes(startNodeId, endNodeId);
+    if (startSide === 'input' && endSide === 'output') return connectNodes(endNodeId, startNodeId);
+    return undefined;
+  };
+
+  const connectManyNodesToTarget = (sourceIds: unknown, targetValue: unknown, startSide: unknown = 'output'): void => {
+    const targetId = textOf(targetValue);
+    const project = options.getCurrentProject();
+    if (!project || !targetId || !options.getNodeById(targetId)) return;
+    const ids = uniqueIds(sourceIds).filter((id) => id !== targetId && options.getNodeById(id));
+    if (!ids.length) return;
+    const fromTarget = startSide === 'input';
+    let made = 0;
+    let firstRefusal = '';
+    const receivers = new Set<string>();
+    for (const id of ids) {
+      const [source, target] = fromTarget ? [targetId, id] : [id, targetId];
+      const refusal = connectionValidationMessage(source, target);
+      if (refusal) {
+        firstRefusal ||= refusal;
+        continue;
+      }
+      if (edgeExists(source, target)) continue;
+      if (made === 0) options.rememberHistory();
+      appendEdge(source, target);
+      receivers.add(target);
+      made += 1;
+    }
+    state.connecting = null;
+    state.suppressPopoverNodeId = null;
+    options.syncNodeHandleDecorations?.();
+    if (made > 0) {
+      options.normalizeSelection(targetId, [targetId]);
+      options.markDirty();
+      options.queueAutosave();
+      options.setStatus(firstRefusal ? `已创建 ${made} 条连线，${firstRefusal}` : `已批量创建 ${made} 条连线`);
+      for (const id of receivers) options.renderNodeById?.(id);
+    } else {
+      options.setStatus(firstRefusal || '已跳过重复连线');
+    }
+    options.renderFocus?.();
+    options.refreshNodeSelectionUi?.();
+  };
+
+  /** What a node made from an edge drop takes of its start node: only from a node of its own type. */
+  const inheritedNodeConfigForConnectedNode = (
+    start: NodeRecord | null,
+    type: string,
+  ): { [field: string]: unknown } => {
+    if (!start || normalizedType(start.type) !== type) return {};
+    const seed: { [field: string]: unknown } = {};
+    const aspectRatio = textOf(start.aspectRatio);
+    if ((type === 'image' || type === 'video') && aspectRatio) seed.aspectRatio = aspectRatio;
+    if (type === 'image') {
+      const settings = options.imageGenerationContextForNode?.(start)?.generation;
+      if (isObject(settings)) {
+        seed.generation = options.deepClone(settings);
+        if ('aspectRatio' in settings) seed.aspectRatio = textOf(settings.aspectRatio) || 'free';
+        seed.generationUpdatedAt = textOf(start.generationUpdatedAt) || context.nowIso();
+      }
+    } else if (isObject(start.generation)) {
+      seed.generation = options.deepClone(start.generation);
+    }
+    return seed;
+  };
+
+  const createConnectedNodeFromEdgeDrop = (action: unknown): void => {
+    const project = options.getCurrentProject();
+    const menu = state.edgeDropMenu;
+    const draft = isObject(menu?.connecting) ? menu.connecting : null;
+    const type = EDGE_DROP_TYPES[textOf(action)];
+    if (!project || !menu || !draft || !type) return;
+    options.rememberHistory();
+    const startNodeId = textOf(draft.startNodeId);
+    const start = startNodeId ? options.getNodeById(startNodeId) : null;
+    const node = options.createNode(type, inheritedNodeConfigForConnectedNode(start, type));
+    const point = isObject(menu.boardPoint) ? menu.boardPoint : {};
+    const placed = options.resolveNodePlacement(node, { x: point.x, y: point.y, centered: true });
+    node.x = placed.x;
+    node.y = placed.y;
+    canvasLists(project).nodes.push(node);
+    selectAlone(node.id);
+    options.markDirty();
+    state.edgeDropMenu = null;
+    options.renderEdgeDropMenu?.();
+    refreshAfterInsert([node.id]);
+    const startSide = textOf(draft.startSide) || 'output';
+    const startNodeIds = uniqueIds(draft.startNodeIds);
+    if (startNodeIds.length) {
+      connectManyNodesToTarget(startNodeIds, node.id, startSide);
+    } else if (startNodeId) {
+      const endSide = options.compatibleHandleSide?.(startSide) ?? (startSide === 'output' ? 'input' : 'output');
+      connectNodesByHandles(startNodeId, startSide, node.id, endSide);
+    }
+  };
+
+  return {
+    audioConnectionValidationMessage,
+    connectionValidationMessage,
+    addNode,
+    connectNodes,
+    connectManyNodesToTarget,
+    connectNodesByHandles,
+    createConnectedNodeFromEdgeDrop,
+  };
+}

@@ -1,0 +1,162 @@
+// Taking things off the canvas: nodes with their edges (and the lasso's
+// boards), selected edges, the selected board, and the board's colour.
+import { canvasLists, isObject, textOf, uniqueIds, type NodeActionContext } from './node-action-context.js';
+
+export const BOARD_THEMES: readonly string[] = ['teal', 'amber', 'violet', 'rose', 'slate'];
+
+export function createNodeRemovalCommands(context: NodeActionContext) {
+  const { options, state } = context;
+
+  /** The nodes a command acts on: a selected id stands for the selection, another id for itself. */
+  const chosenNodeIds = (nodeValue: unknown): { ids: string[]; selection: boolean } => {
+    const nodeId = textOf(nodeValue);
+    const selected = uniqueIds(state.selectedNodeIds);
+    if (nodeId && !selected.includes(nodeId)) return { ids: [nodeId], selection: false };
+    return { ids: selected, selection: selected.length > 0 };
+  };
+
+  const modeOf = (record: unknown, deleted: Set<string>) => isObject(record) && deleted.has(textOf(record.nodeId));
+
+  /** Every open surface or mode that names a deleted node is closed. */
+  const resetStateForDeletedNodes = (deleted: Set<string>, boardDeleted: boolean): void => {
+    if (state.pendingNodeUploadId && deleted.has(state.pendingNodeUploadId)) state.pendingNodeUploadId = null;
+    const connecting = state.connecting;
+    if (
+      connecting &&
+      (deleted.has(textOf(connecting.startNodeId)) ||
+        (isObject(connecting.snapTarget) && deleted.has(textOf(connecting.snapTarget.nodeId))))
+    ) {
+      state.connecting = null;
+    }
+    const menu = state.edgeDropMenu;
+    const draft = isObject(menu?.connecting) ? menu.connecting : null;
+    if (
+      draft &&
+      (deleted.has(textOf(draft.startNodeId)) || uniqueIds(draft.startNodeIds).some((id) => deleted.has(id)))
+    ) {
+      state.edgeDropMenu = null;
+    }
+    const editor = state.activeInlineEditor;
+    if (editor && textOf(editor.type) === 'node' && deleted.has(textOf(editor.id)))
+      options.setInlineEditor?.(null, null);
+    if (modeOf(state.textEditorSelection, deleted)) state.textEditorSelection = null;
+    if (state.textSelectionDragNodeId && deleted.has(state.textSelectionDragNodeId))
+      state.textSelectionDragNodeId = null;
+    options.clearPendingTextSelectionRelease?.();
+    if (modeOf(state.cropMode, deleted)) state.cropMode = null;
+    if (modeOf(state.imageEditMode, deleted)) {
+      state.imageEditMode = null;
+      state.imageEditInteraction = null;
+    }
+    if (modeOf(state.storyboardSplitMode, deleted)) state.storyboardSplitMode = null;
+    if (modeOf(state.imageLightbox, deleted)) state.imageLightbox = null;
+    if (modeOf(state.imageAdjustmentEditor, deleted)) state.imageAdjustmentEditor = null;
+    if (modeOf(state.textLightbox, deleted)) {
+      state.textLightbox = null;
+      state.textLightboxSelection = null;
+    }
+    if (state.textThemeMenuNodeId && deleted.has(state.textThemeMenuNodeId)) state.textThemeMenuNodeId = null;
+    if (state.requestHistoryOpenNodeId && deleted.has(state.requestHistoryOpenNodeId)) {
+      state.requestHistoryOpenNodeId = null;
+      state.requestHistoryOpenEntryId = null;
+    }
+    state.suppressPopoverNodeId = null;
+    if (boardDeleted) {
+      state.selectedBoardId = null;
+      state.boardColorPickerOpen = false;
+    }
+  };
+
+  const deleteSelectedNodes = (nodeValue?: unknown): void => {
+    const { ids, selection } = chosenNodeIds(nodeValue);
+    const boardIds = selection && state.selectionSource === 'lasso' ? uniqueIds(state.selectedLassoBoardIds) : [];
+    const project = options.getCurrentProject();
+    if (!project || !ids.length) return;
+    options.rememberHistory();
+    for (const id of ids) options.clearPendingNodeUpload?.(id);
+    const deleted = new Set(ids);
+    const removedBoards = new Set(boardIds);
+    const canvas = canvasLists(project);
+    canvas.nodes = canvas.nodes.filter((node) => !deleted.has(node.id));
+    canvas.edges = canvas.edges.filter(
+      (edge) => !deleted.has(textOf(edge.source)) && !deleted.has(textOf(edge.target)),
+    );
+    canvas.boards = canvas.boards.filter((board) => !removedBoards.has(board.id));
+    for (const board of canvas.boards) {
+      board.nodeIds = (Array.isArray(board.nodeIds) ? board.nodeIds : []).filter((id) => !deleted.has(textOf(id)));
+    }
+    const boardDeleted = Boolean(state.selectedBoardId && removedBoards.has(state.selectedBoardId));
+    resetStateForDeletedNodes(deleted, boardDeleted);
+    options.clearEdgeHover?.();
+    options.normalizeSelection(null, []);
+    options.markDirty();
+    state.deletingNodeIds = deleted;
+    try {
+      options.renderWorkspace();
+    } finally {
+      state.deletingNodeIds = null;
+    }
+    void Promise.resolve(options.flushAutosaveNow()).catch(() => {});
+    if (removedBoards.size) options.setStatus(`已删除 ${ids.length} 个节点和 ${removedBoards.size} 个画板`);
+    else options.setStatus(ids.length > 1 ? `已删除 ${ids.length} 个节点` : '已删除节点');
+  };
+
+  const deleteSelectedEdges = (): void => {
+    const ids = uniqueIds(state.selectedEdgeIds);
+    const project = options.getCurrentProject();
+    if (!project || !ids.length) return;
+    options.rememberHistory();
+    const removing = new Set(ids);
+    const canvas = canvasLists(project);
+    const before = canvas.edges.length;
+    canvas.edges = canvas.edges.filter((edge) => !removing.has(textOf(edge.id)));
+    const removed = before - canvas.edges.length;
+    state.selectedEdgeIds = [];
+    state.selectionSource = '';
+    options.markDirty();
+    options.renderWorkspace();
+    void Promise.resolve(options.flushAutosaveNow()).catch(() => {});
+    options.setStatus(removed > 1 ? `已删除 ${removed} 条连接线` : '已删除连接线');
+  };
+
+  const deleteSelectedBoard = (): void => {
+    const project = options.getCurrentProject();
+    const boardId = textOf(state.selectedBoardId);
+    if (!project || !boardId) return;
+    options.rememberHistory();
+    const canvas = canvasLists(project);
+    canvas.boards = canvas.boards.filter((board) => board.id !== boardId);
+    state.selectedBoardId = null;
+    state.boardColorPickerOpen = false;
+    options.markDirty();
+    options.renderBoards?.();
+    options.refreshBoardSelectionUi?.();
+    options.queueAutosave();
+    options.setStatus('已删除画板');
+  };
+
+  const setBoardTheme = (themeValue: unknown): void => {
+    const given = textOf(themeValue);
+    const theme = BOARD_THEMES.includes(given) ? given : 'teal';
+    const project = options.getCurrentProject();
+    const boardId = textOf(state.selectedBoardId);
+    const board = project && boardId ? canvasLists(project).boards.find((entry) => entry.id === boardId) : null;
+    if (!board) return;
+    state.boardColorPickerOpen = false;
+    if ((textOf(board.theme) || 'teal') === theme) {
+      options.renderBoards?.();
+      options.refreshBoardSelectionUi?.();
+      return;
+    }
+    options.rememberHistory();
+    board.theme = theme;
+    board.updatedAt = context.nowIso();
+    options.markDirty();
+    options.renderBoards?.();
+    options.refreshBoardSelectionUi?.();
+    options.queueAutosave();
+    options.setStatus('已更新画板颜色');
+  };
+
+  return { chosenNodeIds, deleteSelectedNodes, deleteSelectedEdges, deleteSelectedBoard, setBoardTheme };
+}
