@@ -53,19 +53,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   bindWorkspaceTransientUiEvents: guarded(SELECTION_UI),
   bindWorkspaceSelectionActionEvents: guarded(SELECTION_UI),
   bindProjectUsageDrawerEvents: guarded(SELECTION_UI),
-  renderCreateMenu: guarded(MENUS_AND_POINTER),
-  renderCanvasEmptyHint: guarded(MENUS_AND_POINTER),
-  renderCanvasQuickMenu: guarded(MENUS_AND_POINTER),
-  renderEdgeDropMenu: guarded(MENUS_AND_POINTER),
-  renderContextMenu: guarded(MENUS_AND_POINTER),
-  closeCanvasTransientMenus: guarded(MENUS_AND_POINTER),
-  closeContextMenu: guarded(MENUS_AND_POINTER),
-  closeCanvasQuickMenu: guarded(MENUS_AND_POINTER),
-  closeEdgeDropMenu: guarded(MENUS_AND_POINTER),
-  updatePointerState: guarded(MENUS_AND_POINTER),
-  clearPointerState: guarded(MENUS_AND_POINTER),
-  bindWorkspaceContextMenuEvents: guarded(MENUS_AND_POINTER),
-  bindWorkspaceCreateMenuEvents: guarded(MENUS_AND_POINTER),
   renderMinimap: guarded(BOARDS),
   updateMinimapViewportFrameFromMeta: guarded(BOARDS),
   handleMinimapSurfaceClick: guarded(BOARDS),
@@ -73,7 +60,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   handleMinimapPointerMove: guarded(BOARDS),
   handleMinimapPointerUp: guarded(BOARDS),
   beginSelectionDrag: guarded(HANDLES),
-  bindWorkspaceEditorEvents: guarded(LATER),
   bindLeftRailPopoverEvents: guarded(LATER),
   updateProjectTabIndicator: guarded(HUB),
   updateFilterPopoverPosition: guarded(HUB),
@@ -87,7 +73,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   startBoardDrag: guarded(BOARDS),
   updateBoardResizeHover: guarded(BOARDS),
   handlePlainTextPaste: guarded(PROMPT_EDITOR),
-  suppressImmediateContextMenu: guarded(MENUS_AND_POINTER),
   // Boards and minimap: boards and templates.
   nextBoardTitle: plain(BOARDS),
   boardContainsNode: plain(BOARDS),
@@ -99,8 +84,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   createTemplateFromBoard: plain(BOARDS),
   createTemplateFromSelection: plain(BOARDS),
   // Canvas menus: the create menu's delayed close.
-  cancelCreateMenuClose: plain(CANVAS_MENUS),
-  scheduleCreateMenuClose: plain(CANVAS_MENUS),
   // Node events: floating surfaces.
   registerFloatingSurface: plain(NODE_EVENTS),
   unregisterFloatingSurface: plain(NODE_EVENTS),
@@ -153,6 +136,8 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // What the node commands, the lasso and the clipboard events call when it is there.
   appendNodeById: guarded(RENDERING),
   clearPendingTextSelectionRelease: guarded(PROMPT_EDITOR),
-  uploadDroppedFilesAtPoint: guarded(CANVAS_MENUS),
   insertSharedResourceToCanvas: guarded(LATER),
+  // Canvas menus: the hub card's actions and history results dropped on the canvas.
+  handleHubCardAction: plain(HUB),
+  applyHistoryItemToWorkspace: guarded(LATER),
 });

@@ -13,6 +13,7 @@ import type { ObservedSyncBaseline, StateProject } from '../workspace/model/proj
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
 import type { NodeCommandOperations, NodeCommandPeerOperations } from './node-command-operations.js';
+import type { CanvasMenuOperations, CanvasMenuPeerOperations } from './canvas-menu-operations.js';
 import type { WorkspaceNodeActionFlows } from '../workspace/interaction/node-actions.js';
 import type { NodeAssemblyFlows } from '../workspace/render/node-assembly.js';
 import type { NodePresenterHelpers } from '../workspace/render/node-presenters.js';
@@ -469,7 +470,7 @@ export interface WorkspaceInputPeerOperations {
   closeContextMenu: Paint;
   closeCanvasQuickMenu: Paint;
   closeEdgeDropMenu: Paint;
-  updatePointerState: PointerStep;
+  updatePointerState: (clientX: number, clientY: number) => void;
   clearPointerState: Paint;
   startPan: PointerStep;
   beginSelectionDrag: (event: PointerEvent) => unknown;
@@ -549,7 +550,9 @@ export type RootOperations = ShellOperations &
   WorkspaceInputPeerOperations &
   EdgeBoardPanOperations &
   NodeCommandOperations &
-  NodeCommandPeerOperations;
+  NodeCommandPeerOperations &
+  CanvasMenuOperations &
+  CanvasMenuPeerOperations;
 
 export type RootName = keyof RootOperations;
 

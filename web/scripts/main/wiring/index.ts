@@ -16,6 +16,7 @@ import { wireShell } from './shell-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireCanvasInteraction } from './canvas-interaction.js';
 import { wireCanvasRendering } from './canvas-rendering.js';
+import { wireCanvasDropTargets, wireCanvasTransientMenus, wireCreateMenuTiming } from './canvas-menus-wiring.js';
 import { wireEdgeRendering } from './edge-rendering-wiring.js';
 import {
   wireAppEvents,
@@ -43,9 +44,12 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireWorkspaceRender(context);
   wireCanvasInteraction(context);
   wireNodeHelpers(context);
+  wireCreateMenuTiming(context);
   wireViewportHelpers(context);
   wireCanvasRendering(context);
   wireMediaEventsAndProjectFactory(context);
+  wireCanvasDropTargets(context);
+  wireCanvasTransientMenus(context);
   wireWindowEvents(context);
   wireProjectAndNodeCommands(context, models);
   wireProjectSync(context);

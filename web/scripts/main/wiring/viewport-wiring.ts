@@ -190,6 +190,8 @@ export function wireRootEvents(context: WiringContext): void {
     };
   };
   const getNodeById = bindings.late('getNodeById');
+  const updatePointerState = bindings.guarded('updatePointerState');
+  const toggleCreateMenu = bindings.guarded('toggleCreateMenu');
   const root = createWorkspaceRootEventFlows({
     state,
     elements,
@@ -213,7 +215,7 @@ export function wireRootEvents(context: WiringContext): void {
     finishCanvasSelection: bindings.guarded('finishCanvasSelection'),
     cancelCanvasSelection: bindings.guarded('cancelCanvasSelection'),
     clearPendingCanvasAction: bindings.guarded('clearPendingCanvasAction'),
-    updatePointerState: bindings.guarded('updatePointerState'),
+    updatePointerState: (event) => updatePointerState(event.clientX, event.clientY),
     clearPointerState: bindings.guarded('clearPointerState'),
     normalizeSelection: bindings.guarded('normalizeSelection'),
     syncNodeHandleDecorations: bindings.guarded('syncNodeHandleDecorations'),
@@ -225,6 +227,7 @@ export function wireRootEvents(context: WiringContext): void {
     closeContextMenu: bindings.guarded('closeContextMenu'),
     closeCanvasQuickMenu: bindings.guarded('closeCanvasQuickMenu'),
     closeEdgeDropMenu: bindings.guarded('closeEdgeDropMenu'),
+    closeCreateMenu: () => toggleCreateMenu(false),
     handleMinimapPointerUp: bindings.guarded('handleMinimapPointerUp'),
     closeAccountOverlay: bindings.guarded('closeAccountOverlay'),
     cancelImageCrop: slot('imageEditingFlows', 'cancelImageCrop'),
@@ -263,6 +266,7 @@ export function wireAppEvents(context: WiringContext, interim: AppEventBinders):
     bindWorkspaceSelectionActionEvents: bindings.guarded('bindWorkspaceSelectionActionEvents'),
     bindWorkspaceEditorEvents: bindings.guarded('bindWorkspaceEditorEvents'),
     bindWorkspaceCreateMenuEvents: bindings.guarded('bindWorkspaceCreateMenuEvents'),
+    bindCanvasDropTargetEvents: bindings.late('bindWorkspaceUploadEvents'),
     bindWorkspaceClipboardEvents: bindings.late('bindWorkspaceClipboardEvents'),
     bindLeftRailPopoverEvents: bindings.guarded('bindLeftRailPopoverEvents'),
     bindAgentPanelEvents: bindings.guarded('bindAgentPanelEvents'),

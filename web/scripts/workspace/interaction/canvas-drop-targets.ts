@@ -26,7 +26,7 @@ export interface UploadEventOptions {
   documentRef: Document;
   boardPointFromClient: (clientX: number, clientY: number) => MenuPoint;
   eventContainsFileTransfer: (event: DragEvent) => boolean;
-  uploadDroppedFilesAtPoint: (files: File[], point: MenuPoint | null) => Promise<unknown>;
+  uploadDroppedFilesAtPoint: (files: File[], point: MenuPoint | null) => unknown;
   uploadResourceFiles: (files: File[]) => Promise<unknown>;
   insertSharedResourceToCanvas?: (resourceId: string, point?: MenuPoint) => unknown;
   applyHistoryItemToWorkspace?: (historyId: string, point?: MenuPoint, options?: { forceNewNode: boolean }) => unknown;
@@ -63,7 +63,12 @@ export function createWorkspaceUploadEventFlows(options: UploadEventOptions) {
   const pointerInViewportBox = (event: DragEvent) => {
     const rect = elements.canvasViewport?.getBoundingClientRect();
     if (!rect) return false;
-    return event.clientX >= rect.left && event.clientX <= rect.right && event.clientY >= rect.top && event.clientY <= rect.bottom;
+    return (
+      event.clientX >= rect.left &&
+      event.clientX <= rect.right &&
+      event.clientY >= rect.top &&
+      event.clientY <= rect.bottom
+    );
   };
   const inAgentPanel = (event: DragEvent) => {
     const target = targetElementOf(event.target);
@@ -79,10 +84,12 @@ export function createWorkspaceUploadEventFlows(options: UploadEventOptions) {
 
   const uploadAt = (event: DragEvent, files: File[]) => {
     const point = options.boardPointFromClient(event.clientX, event.clientY);
-    options.uploadDroppedFilesAtPoint(files, point).catch((error: unknown) => {
-      state.pendingUploadBoardPoint = null;
-      failed(error);
-    });
+    Promise.resolve()
+      .then(() => options.uploadDroppedFilesAtPoint(files, point))
+      .catch((error: unknown) => {
+        state.pendingUploadBoardPoint = null;
+        failed(error);
+      });
   };
 
   const readPayload = (event: DragEvent): WorkspaceInsertPayload | null => {

@@ -3,7 +3,13 @@
 // right-button pan, and closing every transient canvas menu at once.
 import type { EditableSelectionTarget } from '../../shared/context-paste.js';
 import { contextMenuPosition } from '../canvas-vocabulary.js';
-import type { ConnectionDraftFields, ContextMenuState, EdgeDropMenuState, MenuPoint, QuickMenuState } from './menu-records.js';
+import type {
+  ConnectionDraftFields,
+  ContextMenuState,
+  EdgeDropMenuState,
+  MenuPoint,
+  QuickMenuState,
+} from './menu-records.js';
 
 type Act = () => unknown;
 type TimerHandle = ReturnType<typeof setTimeout> | number;
@@ -97,7 +103,12 @@ export function createWorkspaceCanvasInteractionFlows(options: CanvasInteraction
   const openingRecord = (event: MouseEvent, width: number, height: number) => {
     const rect = options.elements.canvasViewport?.getBoundingClientRect();
     const box = rect ?? { left: 0, top: 0, right: 0, bottom: 0 };
-    const corner = contextMenuPosition({ x: event.clientX, y: event.clientY }, box, { width, height }, options.getWorkspaceContextMenuMargin());
+    const corner = contextMenuPosition(
+      { x: event.clientX, y: event.clientY },
+      box,
+      { width, height },
+      options.getWorkspaceContextMenuMargin(),
+    );
     const board = options.boardPointFromClient(event.clientX, event.clientY);
     return {
       x: corner.left,
@@ -121,7 +132,11 @@ export function createWorkspaceCanvasInteractionFlows(options: CanvasInteraction
   const openContextMenu = (event: MouseEvent): void => {
     event.preventDefault();
     if (heldBack()) return;
-    const record = openingRecord(event, options.getWorkspaceContextMenuWidth(), options.getWorkspaceContextMenuHeight());
+    const record = openingRecord(
+      event,
+      options.getWorkspaceContextMenuWidth(),
+      options.getWorkspaceContextMenuHeight(),
+    );
     state.contextMenu = { kind: 'workspace', ...record, submenu: null };
     drawAfterOpening();
   };

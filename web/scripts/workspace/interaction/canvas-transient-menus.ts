@@ -149,7 +149,8 @@ export function createCanvasTransientMenuRenderer(options: TransientMenuRenderer
   const applyEdgeDropMenuPosition = (): void => {
     const menu = elements.edgeDropMenu;
     const drop = state.edgeDropMenu;
-    if (menu && drop && !menu.hidden) placeInWindow(menu, drop.x - EDGE_DROP_OFFSET, drop.y - EDGE_DROP_OFFSET, EDGE_DROP_FALLBACK);
+    if (menu && drop && !menu.hidden)
+      placeInWindow(menu, drop.x - EDGE_DROP_OFFSET, drop.y - EDGE_DROP_OFFSET, EDGE_DROP_FALLBACK);
   };
 
   const renderEdgeDropMenu = (): void => {

@@ -139,8 +139,14 @@ export function createWorkspaceContextMenuEventFlows(options: ContextMenuEventOp
     const element = elements.contextMenu;
     if (!element) return;
     const win = options.windowRef;
-    const left = Math.max(PROMPT_MENU_EDGE, Math.min(event.clientX, win.innerWidth - element.offsetWidth - PROMPT_MENU_EDGE));
-    const top = Math.max(PROMPT_MENU_EDGE, Math.min(event.clientY, win.innerHeight - element.offsetHeight - PROMPT_MENU_EDGE));
+    const left = Math.max(
+      PROMPT_MENU_EDGE,
+      Math.min(event.clientX, win.innerWidth - element.offsetWidth - PROMPT_MENU_EDGE),
+    );
+    const top = Math.max(
+      PROMPT_MENU_EDGE,
+      Math.min(event.clientY, win.innerHeight - element.offsetHeight - PROMPT_MENU_EDGE),
+    );
     element.style.left = `${left}px`;
     element.style.top = `${top}px`;
   };

@@ -97,7 +97,10 @@ export function createWorkspaceContextMenuRenderer(options: ContextMenuRendererO
     const width = options.getWorkspaceContextSubmenuWidth();
     const opened = contextSubmenuLeft(menu.x, win.innerWidth);
     const left = Math.max(SUBMENU_EDGE, Math.min(opened, win.innerWidth - width - SUBMENU_EDGE));
-    const top = Math.max(SUBMENU_EDGE, Math.min(menu.y + SUBMENU_DROP, win.innerHeight - SUBMENU_ASSUMED_HEIGHT - SUBMENU_EDGE));
+    const top = Math.max(
+      SUBMENU_EDGE,
+      Math.min(menu.y + SUBMENU_DROP, win.innerHeight - SUBMENU_ASSUMED_HEIGHT - SUBMENU_EDGE),
+    );
     submenu.style.left = `${left}px`;
     submenu.style.top = `${top}px`;
     submenu.dataset.side = opened < menu.x ? 'left' : 'right';

@@ -41,7 +41,9 @@ export function createWorkspaceCreateMenuRenderer(options: CreateMenuRendererOpt
 
   const buildCompactCreateEntryMarkup = (item: CreateEntry, source: CreateSource): string => {
     const selected = source === 'quick' && state.quickMenu?.presetAction === item.action;
-    const description = item.description ? `<small class="compact-create-description">${escapeHtml(item.description)}</small>` : '';
+    const description = item.description
+      ? `<small class="compact-create-description">${escapeHtml(item.description)}</small>`
+      : '';
     const badge = item.badge ? `<span class="compact-create-badge">${escapeHtml(item.badge)}</span>` : '';
     const placeholder = item.placeholder ? ' data-create-placeholder="true"' : '';
     return (
@@ -59,9 +61,15 @@ export function createWorkspaceCreateMenuRenderer(options: CreateMenuRendererOpt
     items.map((item) => buildCompactCreateEntryMarkup(item, source)).join('') +
     '</div>';
 
-  const buildCompactCreatePanelMarkup = ({ source, includeUpload = true, className = '' }: CreatePanelOptions): string => {
+  const buildCompactCreatePanelMarkup = ({
+    source,
+    includeUpload = true,
+    className = '',
+  }: CreatePanelOptions): string => {
     const classes = ['compact-create-panel', className].filter(Boolean).join(' ');
-    const upload = includeUpload ? section(CREATE_RESOURCE_SECTION_TITLE, options.getCreateResourceItems(), source) : '';
+    const upload = includeUpload
+      ? section(CREATE_RESOURCE_SECTION_TITLE, options.getCreateResourceItems(), source)
+      : '';
     return (
       `<div class="${escapeHtml(classes)}">` +
       section(CREATE_NODE_SECTION_TITLE, options.getCreateNodeItems(), source) +
@@ -70,7 +78,8 @@ export function createWorkspaceCreateMenuRenderer(options: CreateMenuRendererOpt
     );
   };
 
-  const buildRailCreateMenuMarkup = (): string => buildCompactCreatePanelMarkup({ source: 'rail', includeUpload: true });
+  const buildRailCreateMenuMarkup = (): string =>
+    buildCompactCreatePanelMarkup({ source: 'rail', includeUpload: true });
 
   const positionRailMenu = (menu: HTMLElement) => {
     const button = elements.railCreateButton?.getBoundingClientRect();
@@ -79,8 +88,14 @@ export function createWorkspaceCreateMenuRenderer(options: CreateMenuRendererOpt
     const height = menu.offsetHeight;
     const win = options.windowRef;
     // The window's top and left edges win over its far edges.
-    const left = Math.max(RAIL_MENU_EDGE, Math.min(button.right + RAIL_MENU_GAP, win.innerWidth - width - RAIL_MENU_WINDOW_MARGIN));
-    const top = Math.max(RAIL_MENU_EDGE, Math.min(button.top - RAIL_MENU_RAISE, win.innerHeight - height - RAIL_MENU_WINDOW_MARGIN));
+    const left = Math.max(
+      RAIL_MENU_EDGE,
+      Math.min(button.right + RAIL_MENU_GAP, win.innerWidth - width - RAIL_MENU_WINDOW_MARGIN),
+    );
+    const top = Math.max(
+      RAIL_MENU_EDGE,
+      Math.min(button.top - RAIL_MENU_RAISE, win.innerHeight - height - RAIL_MENU_WINDOW_MARGIN),
+    );
     menu.style.left = `${left}px`;
     menu.style.top = `${top}px`;
   };

@@ -36,13 +36,19 @@ const EMPTY_SHORTCUT_ACTIONS: Readonly<Record<string, string>> = {
   'empty-text': 'add-text',
 };
 
-const CONTEXT_CREATE_ACTIONS: ReadonlySet<string> = new Set(['upload', 'add-text', 'add-image', 'add-video', 'add-audio']);
+const CONTEXT_CREATE_ACTIONS: ReadonlySet<string> = new Set([
+  'upload',
+  'add-text',
+  'add-image',
+  'add-video',
+  'add-audio',
+]);
 
 export interface PlacementChoice {
   x?: unknown;
   y?: unknown;
   centered?: boolean;
-  [field: string]: unknown;
+  source?: string;
 }
 
 export interface MenuActionState {
@@ -137,7 +143,10 @@ export function createWorkspaceMenuActionFlows(options: MenuActionOptions) {
     clientY: number,
     openOptions: { boardClientX?: number; boardClientY?: number } = {},
   ): void => {
-    const board = options.boardPointFromClient(openOptions.boardClientX ?? clientX, openOptions.boardClientY ?? clientY);
+    const board = options.boardPointFromClient(
+      openOptions.boardClientX ?? clientX,
+      openOptions.boardClientY ?? clientY,
+    );
     state.quickMenu = {
       x: clientX + QUICK_MENU_OFFSET,
       y: clientY + QUICK_MENU_OFFSET,
@@ -148,7 +157,12 @@ export function createWorkspaceMenuActionFlows(options: MenuActionOptions) {
     state.contextMenu = null;
     state.createMenuOpen = false;
     state.leftRailPopover = null;
-    drawMenus([options.renderCreateMenu, options.renderLeftRailPopover, options.renderContextMenu, options.renderCanvasQuickMenu]);
+    drawMenus([
+      options.renderCreateMenu,
+      options.renderLeftRailPopover,
+      options.renderContextMenu,
+      options.renderCanvasQuickMenu,
+    ]);
   };
 
   const moveViewportCenterTo = (boardX: number, boardY: number): void => {
@@ -156,7 +170,14 @@ export function createWorkspaceMenuActionFlows(options: MenuActionOptions) {
     const { width, height } = options.viewportElementSize();
     const { zoom } = options.getViewport();
     options.setViewport(
-      { x: width / 2 - boardX * zoom, y: height / 2 - boardY * zoom, zoom, mode: 'manual', viewportWidth: width, viewportHeight: height },
+      {
+        x: width / 2 - boardX * zoom,
+        y: height / 2 - boardY * zoom,
+        zoom,
+        mode: 'manual',
+        viewportWidth: width,
+        viewportHeight: height,
+      },
       { markDirty: false },
     );
     options.applyViewportTransform();
@@ -171,7 +192,12 @@ export function createWorkspaceMenuActionFlows(options: MenuActionOptions) {
       state.quickMenu = null;
       state.quickMenuIgnoreUntil = 0;
     }
-    drawMenus([options.renderCreateMenu, options.renderLeftRailPopover, options.renderContextMenu, options.renderCanvasQuickMenu]);
+    drawMenus([
+      options.renderCreateMenu,
+      options.renderLeftRailPopover,
+      options.renderContextMenu,
+      options.renderCanvasQuickMenu,
+    ]);
   };
 
   const menuBoardPoint = (source: unknown): MenuPoint | null => {
@@ -190,7 +216,10 @@ export function createWorkspaceMenuActionFlows(options: MenuActionOptions) {
     input.click();
   };
 
-  const uploadDroppedFilesAtPoint = async (fileList: ArrayLike<File> | null | undefined, boardPoint: unknown): Promise<void> => {
+  const uploadDroppedFilesAtPoint = async (
+    fileList: ArrayLike<File> | null | undefined,
+    boardPoint: unknown,
+  ): Promise<void> => {
     state.pendingNodeUploadId = null;
     state.pendingNodeUploadTargetType = '';
     const point = finitePoint(boardPoint);
