@@ -430,6 +430,7 @@ describe('uploads and drops', () => {
     expect(dropped.x).toBe(snapped(board.x - dropped.width / 2));
     expect(dropped.y).toBe(snapped(board.y - dropped.height / 2));
 
+    await page.waitForFunction(() => document.getElementById('statusBanner')!.textContent === '已添加 1 个资源');
     const rail = (await boxOf(page, '#railCreateButton'))!;
     await dropFiles(page, '#railCreateButton', { x: rail.left + 5, y: rail.top + 5 }, images(1));
     await dropFiles(page, '#canvasViewport', { x: 700, y: 500 }, [
@@ -438,7 +439,7 @@ describe('uploads and drops', () => {
     await page.waitForFunction(() => document.getElementById('statusBanner')!.textContent!.includes('仅支持'));
     expect(await system.readText(page, '#statusBanner')).toBe('仅支持图片、视频、音频、文本文件');
 
-    await page.route('**/api/resources', (route) =>
+    await page.route(/\/api\/resources\?/, (route) =>
       route.fulfill({
         status: 500,
         contentType: 'application/json',
