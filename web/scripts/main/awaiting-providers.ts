@@ -14,7 +14,6 @@ export interface AwaitingEntry {
 const plain = (owner: string): AwaitingEntry => ({ form: 'plain', owner });
 const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
 
-const HUB = '项目大厅';
 const BOARDS = '画板与小地图';
 const CANVAS_MENUS = '画布菜单';
 const NODE_EVENTS = '节点事件';
@@ -27,23 +26,10 @@ const SELECTION_UI = '选区界面';
 const MENUS_AND_POINTER = '画布菜单与指针状态';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
-  // The hub: multi-selection and the project cards' summaries.
-  exitHubSelection: guarded(HUB),
-  syncProjectSummaryState: guarded(HUB),
-  // The hub: list window.
-  syncHubRootListWindow: guarded(HUB),
   // What the viewport and workspace input flows call when it is there: painters, pan, lasso,
   // pointer state, menus, minimap, overlays and the event groups of other flows.
-  renderNodes: guarded(RENDERING),
-  renderDirtyNodes: guarded(RENDERING),
   updateNodeConfigPopoverPosition: guarded(RENDERING),
   clearNodeConfigPopover: guarded(RENDERING),
-  beginStaticNodeCacheInteraction: guarded(RENDERING),
-  endStaticNodeCacheInteraction: guarded(RENDERING),
-  syncStaticNodeCacheForViewport: guarded(RENDERING),
-  syncNodeSelectionState: guarded(RENDERING),
-  refreshNodeSelectionUi: guarded(RENDERING),
-  refreshBoardSelectionUi: guarded(RENDERING),
   repositionFloatingNodeMenus: guarded(NODE_MARKUP),
   renderSelectionBox: guarded(SELECTION_UI),
   renderSelectionActionBar: guarded(SELECTION_UI),
@@ -61,13 +47,10 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   handleMinimapPointerUp: guarded(BOARDS),
   beginSelectionDrag: guarded(HANDLES),
   bindLeftRailPopoverEvents: guarded(LATER),
-  updateProjectTabIndicator: guarded(HUB),
-  updateFilterPopoverPosition: guarded(HUB),
   positionAccountQuickMenu: guarded(LATER),
   closeAccountOverlay: guarded(LATER),
   // What the edges, boards and pan flows are handed by name: loading and mounted nodes, the
   // inline editor, board drag and resize, plain-text paste, the interaction lock, the context menu.
-  renderableNodes: guarded(RENDERING),
   nearestBoardResizeHandle: guarded(BOARDS),
   startBoardResize: guarded(BOARDS),
   startBoardDrag: guarded(BOARDS),
@@ -93,24 +76,26 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   sourceSnapshotForPromptEditor: guarded(PROMPT_EDITOR),
   videoReferenceSourcesForNode: guarded(PROMPT_EDITOR),
   classifyVideoReferenceItems: guarded(PROMPT_EDITOR),
-  // Canvas rendering: thumbnail policy and media variant delegates, and what a media failure redraws.
-  nodeThumbnailViewportBounds: plain(RENDERING),
-  nodeWithinMediaViewport: plain(RENDERING),
-  denseViewportGuardActive: plain(RENDERING),
-  limitDenseRenderableNodes: plain(RENDERING),
-  nodeThumbnailPreset: plain(RENDERING),
-  syncDynamicThumbnailPreset: plain(RENDERING),
-  clearNodeThumbnailCaches: plain(RENDERING),
-  displayedImageSrc: plain(RENDERING),
+  // Canvas rendering: media variant delegates and the node configuration popover.
   imageNodeUsesFixedCount: plain(RENDERING),
   nodeMediaVariants: plain(RENDERING),
   activeNodeVariantIndex: plain(RENDERING),
   invalidateNodeMediaCaches: plain(RENDERING),
-  renderNodeById: guarded(RENDERING),
   renderNodeConfigPopover: guarded(RENDERING),
-  clearStaticNodeCache: guarded(RENDERING),
+  // Node markup: elements, the loading test and badges.
+  renderNodeLoadingStatusBadge: guarded(NODE_MARKUP),
+  // Selection boxes and the board selection state.
+  syncBoardSelectionState: guarded(SELECTION_UI),
   renderLeftRailPopover: guarded(LATER),
-  renderHubProjectCanvas: guarded(HUB),
+  // The asset library: what the workspace's delete dialog confirms.
+  deleteAssetItem: guarded(LATER),
+  deleteHistoryItem: guarded(LATER),
+  // Later sets: the asset library page and the settings centre's quick menu and overlay, as the hub reaches them.
+  rerenderAssetLibraryPage: guarded(LATER),
+  buildAssetLibraryMarkup: guarded(LATER),
+  handleAssetLibraryToolbarAction: guarded(LATER),
+  bindAccountQuickMenuHover: guarded(LATER),
+  openAccountOverlay: guarded(LATER),
   // Later sets: agent panel, account display and settings centre, media refresh, task and
   // depth follow-ups, loading badges, generation.
   renderAgentPanel: guarded(LATER),
@@ -118,7 +103,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   renderAccountQuickMenu: plain(LATER),
   renderAccountOverlay: plain(LATER),
   refreshWorkspaceCreditChrome: guarded(LATER),
-  refreshMediaNodes: guarded(LATER),
   startTaskRefreshLoop: guarded(LATER),
   resumeDepthTasks: guarded(LATER),
   closePanoramaWorkbench: guarded(LATER),
@@ -126,7 +110,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   generateForSelectedNode: plain(LATER),
   // Node element assembly: the shell level, the editor, handles, stacking, the shell and the node binders.
   handleStateForNode: guarded(HANDLES),
-  nodeStackLevel: guarded(RENDERING),
   renderNodeShellMarkup: guarded(NODE_EVENTS),
   bindNodeCommonEvents: guarded(NODE_EVENTS),
   bindNodeImageEvents: guarded(NODE_EVENTS),
@@ -134,10 +117,8 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   bindNodeVideoEvents: guarded(NODE_EVENTS),
   bindNodeAudioEvents: guarded(NODE_EVENTS),
   // What the node commands, the lasso and the clipboard events call when it is there.
-  appendNodeById: guarded(RENDERING),
   clearPendingTextSelectionRelease: guarded(PROMPT_EDITOR),
   insertSharedResourceToCanvas: guarded(LATER),
-  // Canvas menus: the hub card's actions and history results dropped on the canvas.
-  handleHubCardAction: plain(HUB),
+  // Canvas menus: history results dropped on the canvas.
   applyHistoryItemToWorkspace: guarded(LATER),
 });

@@ -19,6 +19,8 @@ import type { NodeAssemblyFlows } from '../workspace/render/node-assembly.js';
 import type { NodePresenterHelpers } from '../workspace/render/node-presenters.js';
 import type { HandleState, NodeShellOptions, ShellLevel } from '../workspace/render/node-shell-rendering.js';
 import type { NodeStatusHelpers, RenderNode } from '../workspace/render/node-status.js';
+import type { HubOperations } from './hub-operations.js';
+import type { HubMotionOperations } from './hub-motion-operations.js';
 import type {
   CanvasIndex,
   CanvasNodeRecord,
@@ -162,7 +164,6 @@ interface AwaitedOperations {
   refreshBootstrap: (options?: RefreshBootstrapOptions) => Async;
   openProject: (projectId: string, options?: OpenProjectOptions) => Async;
   renderProjects: () => void;
-  syncHubPageChrome: () => void;
   cancelProjectOpening: () => void;
   loadSharedResources: (options?: { force?: boolean }) => Async;
   syncHubRootListWindow: (target?: Element | null) => void;
@@ -351,7 +352,6 @@ export interface MediaDelegateOperations {
   renderNodeById: (nodeId: string) => unknown;
   renderNodeConfigPopover: () => unknown;
   renderLeftRailPopover: () => unknown;
-  renderHubProjectCanvas: () => unknown;
 }
 
 /** Node task status, presenters and element assembly, and what the assembly asks of later flows. */
@@ -375,7 +375,6 @@ export interface NodeMarkupOperations {
   createNodeElement: NodeAssemblyFlows['createNodeElement'];
   editingNodeId: () => string | null;
   handleStateForNode: (node: RenderNode) => HandleState;
-  nodeStackLevel: (node: RenderNode, index: number) => number;
   renderNodeShellMarkup: (node: RenderNode, options: NodeShellOptions) => string;
   bindNodeCommonEvents: (node: RenderNode, element: HTMLElement, onPendingUpload: (nodeId: string) => void) => void;
   bindNodeImageEvents: (
@@ -438,8 +437,6 @@ export interface WorkspaceInputOperations {
 /** Names of other flows the workspace input flows call when they are there. */
 export interface WorkspaceInputPeerOperations {
   renderBoards: Paint;
-  renderNodes: (options?: { reconcileMountedElements?: boolean }) => unknown;
-  renderDirtyNodes: (nodeIds: string[]) => unknown;
   renderEdges: (options?: { relatedNodeIds?: string[]; incremental?: boolean; interaction?: boolean }) => unknown;
   renderSelectionBox: Paint;
   renderSelectionActionBar: Paint;
@@ -458,14 +455,8 @@ export interface WorkspaceInputPeerOperations {
   handleMinimapPointerUp: (event: PointerEvent) => unknown;
   updateNodeConfigPopoverPosition: Paint;
   clearNodeConfigPopover: Paint;
-  beginStaticNodeCacheInteraction: Paint;
-  endStaticNodeCacheInteraction: (options?: { immediate?: boolean; keepCache?: boolean }) => unknown;
-  syncStaticNodeCacheForViewport: Paint;
   repositionFloatingNodeMenus: Paint;
   syncNodeHandleDecorations: (nodeIds?: string[]) => unknown;
-  syncNodeSelectionState: Paint;
-  refreshNodeSelectionUi: Paint;
-  refreshBoardSelectionUi: Paint;
   closeCanvasTransientMenus: Paint;
   closeContextMenu: Paint;
   closeCanvasQuickMenu: Paint;
@@ -509,7 +500,6 @@ export interface EdgeBoardPanOperations {
     key: 'minimapVisible' | 'gridSnapEnabled' | 'performancePanelOpen',
     value: unknown,
   ) => void;
-  renderableNodes: () => unknown[];
   editingBoardId: () => string | null;
   setInlineEditor: (type: string | null, id?: string | null) => void;
   armInlineEditorClickGuards: () => void;
@@ -534,6 +524,28 @@ export interface EdgeBoardPanOperations {
   suppressImmediateContextMenu: () => void;
 }
 
+/** The canvas rendering core's names, and what it takes by name from the node markup, viewport, edges and node event work. */
+export interface CanvasRenderingOperations {
+  nodeStackLevel: (node: unknown, index?: number) => number;
+  nodeRenderSignature: (node: unknown) => string;
+  nodeShellSignature: (node: unknown) => string;
+  renderableNodes: () => unknown[];
+  renderNodes: (options?: { forceNodeIds?: readonly unknown[]; reconcileMountedElements?: boolean }) => void;
+  renderDirtyNodes: (options?: { dirtyNodeIds?: readonly unknown[] }) => boolean;
+  appendNodeById: (nodeId: unknown) => boolean;
+  beginStaticNodeCacheInteraction: () => boolean;
+  syncStaticNodeCacheForViewport: () => boolean;
+  endStaticNodeCacheInteraction: (options?: { immediate?: boolean; keepCache?: boolean }) => void;
+  toggleTextThemeMenu: (nodeId: unknown, force?: boolean) => void;
+  closeTextThemeMenu: (nodeId?: unknown) => void;
+  syncNodeSelectionState: () => void;
+  refreshFlowContextUi: (nodeIds?: readonly unknown[], options?: { renderEdges?: boolean }) => void;
+  refreshNodeSelectionUi: () => void;
+  refreshBoardSelectionUi: () => void;
+  renderNodeLoadingStatusBadge: (node: unknown) => string;
+  syncBoardSelectionState: () => void;
+}
+
 export type RootOperations = ShellOperations &
   AwaitedOperations &
   ProjectModelOperations &
@@ -552,7 +564,10 @@ export type RootOperations = ShellOperations &
   NodeCommandOperations &
   NodeCommandPeerOperations &
   CanvasMenuOperations &
-  CanvasMenuPeerOperations;
+  CanvasMenuPeerOperations &
+  CanvasRenderingOperations &
+  HubOperations &
+  HubMotionOperations;
 
 export type RootName = keyof RootOperations;
 

@@ -1,8 +1,12 @@
 // The flows in their fixed construction order, one module per stretch.
 import { wireAccount } from './account-wiring.js';
 import { wireAppShell } from './app-shell-wiring.js';
+import { wireCanvasRendering } from './canvas-rendering.js';
 import { wireGenerationConfig } from './generation-config-wiring.js';
+import { wireHubFlows } from './hub-flow-wiring.js';
 import { wireHubState } from './hub-state-wiring.js';
+import { wireHubMotion } from './hub-motion-wiring.js';
+import { wireHub } from './hub-wiring.js';
 import { wireInterimHub } from './interim-hub-wiring.js';
 import { wireMediaEventsAndProjectFactory } from './media-events-and-project-factory.js';
 import { wireMediaSources } from './media-sources-wiring.js';
@@ -15,9 +19,7 @@ import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireCanvasInteraction } from './canvas-interaction.js';
-import { wireCanvasRendering } from './canvas-rendering.js';
 import { wireCanvasDropTargets, wireCanvasTransientMenus, wireCreateMenuTiming } from './canvas-menus-wiring.js';
-import { wireEdgeRendering } from './edge-rendering-wiring.js';
 import {
   wireAppEvents,
   wireFrameSchedulers,
@@ -25,9 +27,9 @@ import {
   wireViewportHelpers,
   wireViewportState,
   wireWindowEvents,
-  wireWorkspaceRender,
 } from './viewport-wiring.js';
 import { wireMediaLabels, wireMediaResizeMath } from './workspace-helper-flows.js';
+import { wireWorkspaceRender } from './workspace-render.js';
 import type { WiringContext } from './wiring-context.js';
 
 export type { WiringContext };
@@ -40,13 +42,12 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireShell(context);
   wirePageActions(context);
   wireSignInEvents(context);
-  wireEdgeRendering(context);
   wireWorkspaceRender(context);
   wireCanvasInteraction(context);
-  wireNodeHelpers(context);
+  const thumbnailPolicy = wireNodeHelpers(context);
   wireCreateMenuTiming(context);
   wireViewportHelpers(context);
-  wireCanvasRendering(context);
+  wireCanvasRendering(context, thumbnailPolicy);
   wireMediaEventsAndProjectFactory(context);
   wireCanvasDropTargets(context);
   wireCanvasTransientMenus(context);
@@ -60,6 +61,9 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireMediaResizeMath(context);
   wireViewportState(context);
   wireHubState(context);
+  wireHub(context);
+  wireHubMotion(context);
+  wireHubFlows(context);
   wireFrameSchedulers(context);
   wireAppEvents(context, wireInterimHub(context));
   wireAppShell(context);
