@@ -321,6 +321,7 @@ describe('context menus', () => {
       '粘贴文本',
     ]);
     await page.click('#contextMenu [data-context-action="paste-text"]');
+    await page.waitForFunction(() => (document.getElementById('menuField') as HTMLInputElement).value !== '一段文本');
     expect(await page.inputValue('#menuField')).toBe('贴入文本');
     expect(await boxOf(page, '#contextMenu')).toBeNull();
   });
@@ -503,7 +504,7 @@ describe('prompt editor menu', () => {
     await page.evaluate(async () => navigator.clipboard.writeText(''));
     await page.mouse.click(320, 210, { button: 'right' });
     await page.click('#contextMenu [data-context-action="paste"]');
-    await page.waitForFunction(() => document.getElementById('statusBanner')!.textContent!.length > 0);
+    await page.waitForFunction(() => document.getElementById('statusBanner')!.textContent!.startsWith('未读取'));
     expect(await system.readText(page, '#statusBanner')).toBe('未读取到剪贴板文本，请使用键盘快捷键粘贴');
     expect(await page.textContent('#promptEditor')).toBe('一只猫在窗台上');
   });
