@@ -15,7 +15,6 @@ const plain = (owner: string): AwaitingEntry => ({ form: 'plain', owner });
 const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
 
 const BOARDS = '画板与小地图';
-const CANVAS_MENUS = '画布菜单';
 const NODE_EVENTS = '节点事件';
 const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
@@ -23,7 +22,6 @@ const LATER = '后续功能';
 const HANDLES = '拖拽与连接点';
 const NODE_MARKUP = '节点外观';
 const SELECTION_UI = '选区界面';
-const MENUS_AND_POINTER = '画布菜单与指针状态';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
   // What the viewport and workspace input flows call when it is there: painters, pan, lasso,

@@ -131,7 +131,7 @@ export function createWorkspaceContextMenuRenderer(options: ContextMenuRendererO
     }
     hide(submenu);
     if (!element) return;
-    let markup = '';
+    let markup: string;
     let compact = false;
     if (menu.kind === 'hub-card') {
       markup = (menu.items ?? []).map((item) => buildContextMenuItemMarkup(item)).join('');
