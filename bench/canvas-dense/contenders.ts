@@ -185,6 +185,7 @@ window.__contender = {
         h(ReactFlow, {
           nodes, edges, nodeTypes, onlyRenderVisibleElements: true, panOnScroll: true, zoomOnScroll: false,
           defaultViewport: viewport, minZoom: 0.05, maxZoom: 4, nodesDraggable: false, proOptions: { hideAttribution: true },
+          ...(window.__lassoBench ? { selectionOnDrag: true, panOnDrag: false, selectionMode: 'partial' } : {}),
           onMove: (_event, next) => Object.assign(state, next),
         })),
     );
@@ -192,6 +193,8 @@ window.__contender = {
     this.drawnIds = () => Array.from(document.querySelectorAll('.react-flow__node')).map((element) => element.getAttribute('data-id'));
     this.mountedCount = () => document.querySelectorAll('.react-flow__node').length;
     this.wheelTarget = () => document.querySelector('.react-flow__pane') || host;
+    this.lassoTarget = () => document.querySelector('.react-flow__pane') || host;
+    this.selectedCount = () => document.querySelectorAll('.react-flow__node.selected').length;
     const waitDrawn = () => new Promise((resolve) => {
       const check = () => (document.querySelector('.react-flow__node') && document.querySelector('.react-flow__edge') ? resolve() : requestAnimationFrame(check));
       check();
@@ -214,8 +217,9 @@ window.__contender = {
     const app = buildMainApp(window, document);
     const { state, bindings } = app;
     const view = { ...viewport, viewportWidth: innerWidth, viewportHeight: innerHeight };
-    // Until the node markup and viewport work land: the stand-in box and the zoom's shell rule.
-    bindings.bind('createNodeElement', (node) => {
+    // What the root does not bind yet: the stand-in box, the zoom's shell rule, a fixed view.
+    const bindMissing = (name, fn) => { if (!bindings.isBound(name)) bindings.bind(name, fn); };
+    bindMissing('createNodeElement', (node) => {
       const element = document.createElement('article');
       element.className = 'canvas-node';
       element.dataset.nodeId = node.id;
@@ -225,12 +229,12 @@ window.__contender = {
       element.appendChild(shell);
       return element;
     });
-    bindings.bind('viewportNodeShellLevel', (zoom) => (zoom < 0.6 ? 'compact' : zoom < 1 ? 'reduced' : 'full'));
-    bindings.bind('nodeIsLoading', () => false);
-    bindings.bind('getViewport', () => view);
+    bindMissing('viewportNodeShellLevel', (zoom) => (zoom < 0.6 ? 'compact' : zoom < 1 ? 'reduced' : 'full'));
+    bindMissing('nodeIsLoading', () => false);
+    bindMissing('getViewport', () => view);
     bindings.late('setView')('workspace');
     state.viewportNodeShellZoom = view.zoom;
-    state.currentProject = { id: 'bench', title: 'bench', canvas: { nodes: graph.nodes, edges: graph.edges } };
+    state.currentProject = { id: 'bench', title: 'bench', canvas: { nodes: graph.nodes, edges: graph.edges, viewport: view } };
     app.elements.canvasBoard.style.transform = 'translate(' + view.x + 'px,' + view.y + 'px) scale(' + view.zoom + ')';
     bindings.late('renderNodes')();
     const layer = app.elements.canvasNodesLayer;
@@ -238,6 +242,10 @@ window.__contender = {
     this.drawnIds = () => Array.from(layer.children).map((element) => element.dataset.nodeId);
     this.mountedCount = () => layer.children.length;
     this.wheelTarget = () => app.elements.canvasViewport;
+    // The lasso bench presses the canvas itself, through the workspace's own root events.
+    if (window.__lassoBench) bindings.late('bindWorkspaceRootEvents')();
+    this.lassoTarget = () => app.elements.canvasViewport;
+    this.selectedCount = () => layer.querySelectorAll('.canvas-node.selected').length;
     return twoFrames().then(() => performance.now() - started);
   },
 };

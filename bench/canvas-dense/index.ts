@@ -46,7 +46,7 @@ type PageWindow = Window & {
   __graph: BenchGraph;
 };
 
-function centredViewport(graph: BenchGraph, zoom: number) {
+export function centredViewport(graph: BenchGraph, zoom: number) {
   return {
     x: Math.round(VIEW.width / 2 - (graph.width / 2) * zoom),
     y: Math.round(VIEW.height / 2 - (graph.height / 2) * zoom),
@@ -54,10 +54,18 @@ function centredViewport(graph: BenchGraph, zoom: number) {
   };
 }
 
-async function openContender(browser: Browser, page: ContenderPage, graph: BenchGraph, zoom: number) {
+/** `prelude` runs in the page before the contender's script (a benchmark's own page switches). */
+export async function openContender(
+  browser: Browser,
+  page: ContenderPage,
+  graph: BenchGraph,
+  zoom: number,
+  prelude = '',
+) {
   const context = await browser.newContext({ viewport: VIEW, locale: 'zh-CN' });
   const tab = await context.newPage();
   await tab.setContent(page.html);
+  if (prelude) await tab.evaluate(prelude);
   await tab.evaluate(page.script);
   const firstRenderMs = await tab.evaluate(
     ({ graphData, viewport }) => {
@@ -81,12 +89,12 @@ function panInPage(options: { warmUpMs: number; panMs: number }) {
   ).__pan(options);
 }
 
-function percentile(values: number[], share: number): number {
+export function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
 }
 
-function launch(uncapped: boolean): Promise<Browser> {
+export function launch(uncapped: boolean): Promise<Browser> {
   const args = [...chromiumArgs()];
   if (uncapped) args.push('--disable-frame-rate-limit', '--disable-gpu-vsync');
   return chromium.launch({ executablePath: findChromium(), args, headless: true, timeout: 30_000 });

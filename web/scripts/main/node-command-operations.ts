@@ -51,7 +51,6 @@ export type NodeCommandOperations = NodeCommandDelegates &
 
 /** What the node commands, the lasso and the clipboard events call when it is there. */
 export interface NodeCommandPeerOperations {
-  appendNodeById: (nodeId: unknown) => boolean;
   clearPendingTextSelectionRelease: () => void;
   uploadDroppedFilesAtPoint: (files: File[], point: { x: number; y: number } | null) => unknown;
   insertSharedResourceToCanvas: (resourceId: string, point?: { x: number; y: number }) => unknown;

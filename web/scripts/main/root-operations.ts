@@ -561,13 +561,13 @@ export type RootOperations = ShellOperations &
   WorkspaceInputOperations &
   WorkspaceInputPeerOperations &
   EdgeBoardPanOperations &
+  CanvasRenderingOperations &
+  HubOperations &
+  HubMotionOperations &
   NodeCommandOperations &
   NodeCommandPeerOperations &
   CanvasMenuOperations &
-  CanvasMenuPeerOperations &
-  CanvasRenderingOperations &
-  HubOperations &
-  HubMotionOperations;
+  CanvasMenuPeerOperations;
 
 export type RootName = keyof RootOperations;
 

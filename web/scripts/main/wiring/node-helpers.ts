@@ -1,7 +1,7 @@
 // The node helper records of the agent panel and node helper stretch that
-// exist so far: node task status, request history, event targeting, the
-// inline editor, node presenters, the node element assembly and the
-// thumbnail policy.
+// exist so far: node task status, request history, node presenters, the
+// node element assembly, the thumbnail policy, event targeting and the
+// inline editor.
 import { deepClone, randomId } from '../../shared/utils.js';
 import { createWorkspaceDomTargetingHelpers } from '../../workspace/interaction/dom-targeting.js';
 import { createWorkspaceInlineEditorFlows } from '../../workspace/interaction/inline-editor.js';
@@ -49,20 +49,6 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   });
   bindings.bindAll(requestHistoryHelpers);
 
-  // Event targets over the element table, and the inline editor with its click guards.
-  const win = context.windowRef;
-  bindings.bindAll(
-    createWorkspaceDomTargetingHelpers({ elements: context.elements, elementClass: Element, nodeClass: Node }),
-  );
-  bindings.bindAll(
-    createWorkspaceInlineEditorFlows({
-      state,
-      windowRef: win,
-      requestAnimationFrameRef: (callback) => win.requestAnimationFrame(callback),
-      setTimeoutRef: (callback, ms) => win.setTimeout(callback, ms),
-    }),
-  );
-
   // 6. The thumbnail policy queries the index of whichever project is open at each call.
   const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
   const thumbnailPolicy = createWorkspaceThumbnailPolicyHelpers<CanvasNodeRecord>({
@@ -77,6 +63,20 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     refreshMediaNodes: bindings.guarded('refreshMediaNodes'),
     resolveImageDisplayPreviewUrl: bindings.late('resolveImageDisplayPreviewUrl'),
   });
+
+  // Event targets over the element table, and the inline editor with its click guards.
+  const win = context.windowRef;
+  bindings.bindAll(
+    createWorkspaceDomTargetingHelpers({ elements: context.elements, elementClass: Element, nodeClass: Node }),
+  );
+  bindings.bindAll(
+    createWorkspaceInlineEditorFlows({
+      state,
+      windowRef: win,
+      requestAnimationFrameRef: (callback) => win.requestAnimationFrame(callback),
+      setTimeoutRef: (callback, ms) => win.setTimeout(callback, ms),
+    }),
+  );
 
   // 10. Presenters, then the assembly; flows built later are reached at call time.
   const nodePresenterHelpers = createWorkspaceNodePresenterHelpers({ getEdges: bindings.late('getEdges') });

@@ -14,6 +14,7 @@ interface Canvas {
   nodes: NodeRecord[];
   edges: EdgeRecord[];
   boards: Array<{ id: string; nodeIds?: unknown; [field: string]: unknown }>;
+  [field: string]: unknown;
 }
 
 function emptyState(): NodeActionState & { [field: string]: unknown } {

@@ -1,0 +1,385 @@
+// Node commands in the real page against a real runtime, driven by real
+// pointer, key and clipboard input: the lasso and what it catches, Delete
+// with its autosave and status texts, undo and redo, copy and paste within
+// a project and into another one, and clipboard payloads another page wrote.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../test-support/runtime-process.js';
+import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+
+const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0');`;
+const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
+const VIEWPORT = { x: 0, y: 0, zoom: 1, mode: 'manual' };
+
+type Json = Record<string, any>;
+
+let system: SystemHarness;
+const problems: string[] = [];
+
+beforeAll(async () => {
+  system = await startSystemHarness();
+  await system.signIn(await system.newPage());
+  await system.closePages();
+}, 120_000);
+
+afterAll(async () => {
+  await system?.close();
+});
+
+afterEach(async () => {
+  await system?.closePages();
+  expect(problems.splice(0)).toEqual([]);
+});
+
+const text = (id: string, x: number, y: number, extra: Json = {}) => ({
+  id,
+  type: 'text',
+  title: id,
+  text: `${id} 的内容`,
+  x,
+  y,
+  width: 200,
+  height: 120,
+  ...extra,
+});
+
+/** a → b on a board, c alone to the right. */
+const GRAPH = {
+  nodes: [text('a', 100, 100), text('b', 400, 100), text('c', 800, 100)],
+  edges: [{ id: 'edge_ab', source: 'a', target: 'b', order: 0 }],
+  boards: [{ id: 'board_ab', title: '画板1', x: 80, y: 80, width: 560, height: 180, nodeIds: ['a', 'b'] }],
+};
+
+/** A small picture of one colour in the media library; its library path. */
+async function storePicture(colour: string): Promise<string> {
+  const file = path.join(makeTempDir('node-commands-picture-'), `${colour}.png`);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${colour}:s=64x64`,
+    '-frames:v',
+    '1',
+    file,
+  ]);
+  const answer = await fetch(`${system.runtimeUrl}/api/resources?title=${colour}.png`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/png', 'x-torvela-local-token': system.token },
+    body: new Uint8Array(fs.readFileSync(file)),
+  });
+  expect(answer.status).toBe(201);
+  const { resource } = (await answer.json()) as { resource: { id: string } };
+  return `/api/local-resources/${resource.id}`;
+}
+
+async function createProject(title: string, canvas: Json): Promise<string> {
+  const answer = await system.localApi('/api/local-projects', {
+    method: 'POST',
+    body: { title, canvas: { edges: [], boards: [], viewport: VIEWPORT, ...canvas } },
+  });
+  return String(answer.project.id);
+}
+
+interface Workspace {
+  page: Page;
+  /** Every autosave body the page sent, in order. */
+  saves: Json[];
+  origin: { x: number; y: number };
+}
+
+async function openWorkspace(projectId: string, page?: Page): Promise<Workspace> {
+  const target = page ?? (await system.newPage({ viewport: { width: 1440, height: 900 } }));
+  await target.addInitScript({ content: SEEN_ALL });
+  target.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  target.on('console', (message) => {
+    // Parsing hostile markup to clean it makes the page's policy refuse its handlers: that is the sanitiser at work.
+    if (
+      message.type() === 'error' &&
+      !/inline event handler violates the following Content Security Policy/.test(message.text())
+    ) {
+      problems.push(`console: ${message.text()}`);
+    }
+  });
+  const saves: Json[] = [];
+  target.on('request', (request) => {
+    if (request.method() === 'POST' && AUTOSAVE_PATH.test(new URL(request.url()).pathname)) {
+      saves.push(request.postDataJSON());
+    }
+  });
+  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page: target });
+  await target.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, {
+    timeout: 20_000,
+  });
+  await target.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+  await target.waitForSelector('#workspaceView.active');
+  await target.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+  const origin = await target.evaluate(() => {
+    const rect = document.getElementById('canvasViewport')!.getBoundingClientRect();
+    return { x: rect.left, y: rect.top };
+  });
+  return { page: target, saves, origin };
+}
+
+/** A press on blank canvas held past the lasso delay, dragged in steps and released (board units at zoom 1). */
+async function lasso(ws: Workspace, from: [number, number], to: [number, number], options: { shift?: boolean } = {}) {
+  const { page, origin } = ws;
+  if (options.shift) await page.keyboard.down('Shift');
+  await page.mouse.move(origin.x + from[0], origin.y + from[1]);
+  await page.mouse.down();
+  await page.waitForTimeout(180);
+  await page.mouse.move(origin.x + to[0], origin.y + to[1], { steps: 6 });
+  await page.mouse.up();
+  if (options.shift) await page.keyboard.up('Shift');
+}
+
+const status = (page: Page) => page.evaluate(() => document.getElementById('statusBanner')!.textContent ?? '');
+
+async function waitForSave(ws: Workspace, count: number): Promise<Json> {
+  const deadline = Date.now() + 10_000;
+  while (ws.saves.length < count) {
+    if (Date.now() > deadline) throw new Error(`expected ${count} autosaves, got ${ws.saves.length}`);
+    await ws.page.waitForTimeout(50);
+  }
+  return ws.saves[count - 1];
+}
+
+const ids = (list: Json[]) => list.map((entry) => entry.id);
+
+describe('lasso and Delete', () => {
+  it('a lasso of two nodes and their board deletes both with the board, saved at once', async () => {
+    const ws = await openWorkspace(await createProject('套索删除', GRAPH));
+    const marks: boolean[] = [];
+    await ws.page.exposeFunction('__mark', (on: boolean) => marks.push(on));
+    await ws.page.evaluate(() => {
+      new MutationObserver(() =>
+        (window as any).__mark(document.body.classList.contains('workspace-dragging')),
+      ).observe(document.body, { attributes: true, attributeFilter: ['class'] });
+    });
+    await lasso(ws, [60, 60], [660, 280]);
+    await system.screenshot(ws.page, 'node-commands-lasso-selection');
+    expect(marks).toContain(true);
+    expect(await ws.page.evaluate(() => document.body.classList.contains('workspace-dragging'))).toBe(false);
+    await ws.page.keyboard.press('Delete');
+    const saved = await waitForSave(ws, 1);
+    expect(ids(saved.canvas.nodes)).toEqual(['c']);
+    expect(saved.canvas.edges).toEqual([]);
+    expect(saved.canvas.boards).toEqual([]);
+    expect(await status(ws.page)).toBe('已删除 2 个节点和 1 个画板');
+    await system.screenshot(ws.page, 'node-commands-after-lasso-delete');
+  });
+
+  it('a lasso that does not enclose the board deletes no board; a release within 120 ms selects nothing', async () => {
+    const ws = await openWorkspace(await createProject('框内套索', GRAPH));
+    // A quick press and release on blank canvas is a plain click.
+    await ws.page.mouse.click(ws.origin.x + 60, ws.origin.y + 400);
+    await ws.page.keyboard.press('Delete');
+    await ws.page.waitForTimeout(300);
+    expect(ws.saves).toEqual([]);
+    await lasso(ws, [90, 300], [650, 150]);
+    await ws.page.keyboard.press('Delete');
+    const saved = await waitForSave(ws, 1);
+    expect(ids(saved.canvas.nodes)).toEqual(['c']);
+    expect(saved.canvas.boards.map((board: Json) => [board.id, board.nodeIds])).toEqual([['board_ab', []]]);
+    expect(await status(ws.page)).toBe('已删除 2 个节点');
+  });
+
+  it('with nodes and edges selected Delete takes only the edges', async () => {
+    const ws = await openWorkspace(
+      await createProject('只删连线', {
+        nodes: [text('a', 100, 400), text('b', 500, 400), text('c', 900, 400)],
+        edges: [{ id: 'edge_ab', source: 'a', target: 'b', order: 0 }],
+      }),
+    );
+    await lasso(ws, [880, 380], [1120, 540]);
+    // Shift over the edge alone between a and b adds it.
+    await lasso(ws, [350, 440], [450, 480], { shift: true });
+    await ws.page.keyboard.press('Delete');
+    const saved = await waitForSave(ws, 1);
+    expect(ids(saved.canvas.nodes)).toEqual(['a', 'b', 'c']);
+    expect(saved.canvas.edges).toEqual([]);
+    expect(await status(ws.page)).toBe('已删除连接线');
+  });
+});
+
+describe('undo and redo', () => {
+  it('three deletions, three undos and two redos leave only the last undone; nothing more to undo says so', async () => {
+    const id = await createProject('撤销', { nodes: [text('a', 100, 400), text('b', 400, 400), text('c', 700, 400)] });
+    const ws = await openWorkspace(id);
+    for (const x of [100, 400, 700]) {
+      await lasso(ws, [x - 20, 380], [x + 220, 540]);
+      await ws.page.keyboard.press('Delete');
+    }
+    await waitForSave(ws, 3);
+    for (let i = 0; i < 3; i += 1) await ws.page.keyboard.press('Control+z');
+    await ws.page.keyboard.press('Control+z');
+    expect(await status(ws.page)).toBe('没有可撤销的操作');
+    await ws.page.keyboard.press('Control+Shift+z');
+    await ws.page.keyboard.press('Control+Shift+z');
+    const saves = ws.saves.length;
+    const saved = await waitForSave(ws, saves + 1);
+    expect(ids(saved.canvas.nodes)).toEqual(['c']);
+    // A change after an undo empties redo.
+    await ws.page.keyboard.press('Control+z');
+    await lasso(ws, [680, 380], [920, 540]);
+    await ws.page.keyboard.press('Delete');
+    await ws.page.keyboard.press('Control+Shift+z');
+    expect(await status(ws.page)).toBe('没有可重做的操作');
+  });
+});
+
+describe('copy and paste', () => {
+  it('pastes two connected nodes and a third 38 right and 34 below, in this project and in another page', async () => {
+    const source = await openWorkspace(await createProject('复制来源', GRAPH));
+    await lasso(source, [60, 60], [1050, 280]);
+    await source.page.keyboard.press('Control+c');
+    expect(await status(source.page)).toBe('已复制 3 个节点');
+    await source.page.keyboard.press('Control+v');
+    const saved = await waitForSave(source, 1);
+    const copies = saved.canvas.nodes.slice(3);
+    expect(copies.map((node: Json) => [node.title, node.x, node.y])).toEqual([
+      ['a 2', 138, 134],
+      ['b 2', 438, 134],
+      ['c 2', 838, 134],
+    ]);
+    expect(copies.some((node: Json) => ['a', 'b', 'c'].includes(node.id))).toBe(false);
+    expect(copies.every((node: Json) => !('requestHistory' in node) || node.requestHistory.length === 0)).toBe(true);
+    expect(saved.canvas.edges.slice(1).map((edge: Json) => [edge.source, edge.target])).toEqual([
+      [copies[0].id, copies[1].id],
+    ]);
+    expect(await status(source.page)).toBe('已粘贴 3 个节点');
+
+    const other = await openWorkspace(await createProject('粘贴目标', { nodes: [] }));
+    await other.page.keyboard.press('Control+v');
+    const pasted = await waitForSave(other, 1);
+    expect(pasted.canvas.nodes.map((node: Json) => node.title)).toEqual(['a', 'b', 'c']);
+    expect(pasted.canvas.edges).toHaveLength(1);
+  });
+
+  it('a failed image copies without media, one of four variants as its active one, into another project', async () => {
+    const variants = await Promise.all(['red', 'green', 'blue', 'gray'].map(storePicture));
+    const image = (id: string, x: number, extra: Json) => ({
+      id,
+      type: 'image',
+      title: id,
+      prompt: `${id} 的提示词`,
+      aspectRatio: '1:1',
+      x,
+      y: 100,
+      ...extra,
+    });
+    const source = await openWorkspace(
+      await createProject('图片来源', {
+        nodes: [
+          image('failed', 100, { src: variants[0], taskInfo: { status: 'failed', taskId: 't1' } }),
+          image('variants', 500, { src: variants[0], options: variants, activeOptionIndex: 2 }),
+        ],
+      }),
+    );
+    await lasso(source, [60, 60], [1000, 700]);
+    await source.page.keyboard.press('Control+c');
+    const other = await openWorkspace(await createProject('图片目标', { nodes: [] }));
+    await other.page.keyboard.press('Control+v');
+    const [failed, chosen] = (await waitForSave(other, 1)).canvas.nodes;
+    expect(failed).toMatchObject({ title: 'failed', src: '', options: [], prompt: 'failed 的提示词', taskInfo: null });
+    expect(chosen).toMatchObject({ title: 'variants', src: variants[2], options: [variants[2]], activeOptionIndex: 0 });
+  });
+
+  it('Ctrl+C with text selected copies the text; plain text and other payloads paste nothing', async () => {
+    const ws = await openWorkspace(await createProject('文字复制', GRAPH));
+    await lasso(ws, [60, 60], [660, 280]);
+    await ws.page.evaluate(() => {
+      const note = document.createElement('p');
+      note.style.cssText = 'position:fixed;left:0;top:0;user-select:text;z-index:9';
+      note.textContent = '选中的文字';
+      document.body.append(note);
+      window.getSelection()!.selectAllChildren(note);
+    });
+    await ws.page.keyboard.press('Control+c');
+    await ws.page.evaluate(() => {
+      window.getSelection()!.removeAllRanges();
+      document.addEventListener(
+        'paste',
+        (event) => ((window as any).__pasted = event.clipboardData!.getData('text/plain')),
+        { capture: true, once: true },
+      );
+    });
+    await ws.page.keyboard.press('Control+v');
+    expect(await ws.page.evaluate(() => (window as any).__pasted)).toBe('选中的文字');
+    for (const payload of [
+      '一段文字',
+      JSON.stringify({ type: 'torvela.canvas.node', version: 2, nodes: [text('x', 0, 0)] }),
+      JSON.stringify({ type: 'other', version: 1, nodes: [text('x', 0, 0)] }),
+    ]) {
+      await writeClipboardFromAnotherPage('text/plain', payload);
+      await ws.page.keyboard.press('Control+v');
+    }
+    await ws.page.waitForTimeout(1600);
+    expect(ws.saves).toEqual([]);
+  });
+});
+
+/** Another page of the browser writes one representation through a real Ctrl+C. */
+async function writeClipboardFromAnotherPage(type: string, data: string): Promise<void> {
+  const writer = await system.openPage('/api/health');
+  await writer.evaluate(
+    ([kind, value]) => {
+      document.addEventListener('copy', (event) => {
+        event.clipboardData!.setData(kind, value);
+        event.preventDefault();
+      });
+    },
+    [type, data],
+  );
+  await writer.keyboard.press('Control+c');
+  await writer.close();
+}
+
+describe('payloads another program wrote', () => {
+  const outside = JSON.stringify({
+    type: 'torvela.canvas.node',
+    version: 1,
+    nodes: [
+      text('t', 0, 0, { textHtml: '<p>外来<img src="/files/x.png" onerror="alert(1)"><script>alert(2)</script></p>' }),
+      { id: 'i', type: 'image', x: 300, y: 0, src: 'javascript:alert(1)', options: ['javascript:alert(1)'] },
+      { id: 'p', type: 'plugin', x: 600, y: 0 },
+    ],
+    edges: [{ id: 'e', source: 't', target: 'p', order: 0 }],
+  });
+
+  it.each(['application/x-torvela-canvas-node', 'application/json', 'text/plain'])(
+    'under %s arrive sanitised, without the javascript: source or the unknown node',
+    async (type) => {
+      const ws = await openWorkspace(await createProject(`外来 ${type}`, { nodes: [] }));
+      await writeClipboardFromAnotherPage(type, outside);
+      await ws.page.bringToFront();
+      await ws.page.keyboard.press('Control+v');
+      const saved = await waitForSave(ws, 1);
+      expect(saved.canvas.nodes.map((node: Json) => node.type)).toEqual(['text', 'image']);
+      const [note, image] = saved.canvas.nodes;
+      expect(note.textHtml).toContain('外来');
+      expect(note.textHtml).not.toMatch(/onerror|<script/);
+      expect(image.src).toBe('');
+      expect(image.options).toEqual([]);
+      expect(saved.canvas.edges, JSON.stringify(saved.canvas.edges)).toEqual([]);
+    },
+  );
+
+  it('an over-cap payload pastes nothing', async () => {
+    const ws = await openWorkspace(await createProject('超限', { nodes: [] }));
+    const nodes = Array.from({ length: 5001 }, (_, index) => ({ id: `n${index}`, type: 'text' }));
+    await writeClipboardFromAnotherPage(
+      'application/json',
+      JSON.stringify({ type: 'torvela.canvas.node', version: 1, nodes }),
+    );
+    await ws.page.bringToFront();
+    await ws.page.keyboard.press('Control+v');
+    await ws.page.waitForTimeout(1600);
+    expect(ws.saves).toEqual([]);
+  });
+});
