@@ -151,6 +151,9 @@ describe('empty canvas', () => {
     );
     expect(labels).toEqual(['创建文本节点', '创建图片节点', '创建视频节点', '创建音频节点']);
     await system.screenshot(page, 'canvas-menus-empty-hint-wide');
+    await page.setViewportSize({ width: 480, height: 800 });
+    await system.screenshot(page, 'canvas-menus-empty-hint-narrow');
+    await page.setViewportSize(WINDOW);
 
     const box = await canvasBox(page);
     const centre = await boardPoint(page, box.left + box.width / 2, box.top + box.height / 2);
