@@ -20,7 +20,6 @@ const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
 const LATER = '后续功能';
 const HANDLES = '拖拽与连接点';
-const NODE_MARKUP = '节点外观';
 const SELECTION_UI = '选区界面';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
@@ -28,7 +27,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // pointer state, menus, minimap, overlays and the event groups of other flows.
   updateNodeConfigPopoverPosition: guarded(RENDERING),
   clearNodeConfigPopover: guarded(RENDERING),
-  repositionFloatingNodeMenus: guarded(NODE_MARKUP),
   renderSelectionBox: guarded(SELECTION_UI),
   renderSelectionActionBar: guarded(SELECTION_UI),
   syncSelectionActionBarPosition: guarded(SELECTION_UI),
@@ -64,12 +62,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   boardTemplateDefaultName: plain(BOARDS),
   createTemplateFromBoard: plain(BOARDS),
   createTemplateFromSelection: plain(BOARDS),
-  // Canvas menus: the create menu's delayed close.
-  // Node events: floating surfaces.
-  registerFloatingSurface: plain(NODE_EVENTS),
-  unregisterFloatingSurface: plain(NODE_EVENTS),
-  closeFloatingSurfaces: plain(NODE_EVENTS),
-  repositionFloatingSurfaces: plain(NODE_EVENTS),
   // Prompt editor: image inputs, video references and their rules.
   sourceSnapshotForPromptEditor: guarded(PROMPT_EDITOR),
   videoReferenceSourcesForNode: guarded(PROMPT_EDITOR),
@@ -81,7 +73,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   invalidateNodeMediaCaches: plain(RENDERING),
   renderNodeConfigPopover: guarded(RENDERING),
   // Node markup: elements, the loading test and badges.
-  renderNodeLoadingStatusBadge: guarded(NODE_MARKUP),
   // Selection boxes and the board selection state.
   syncBoardSelectionState: guarded(SELECTION_UI),
   renderLeftRailPopover: guarded(LATER),
@@ -108,9 +99,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   generateForSelectedNode: plain(LATER),
   // Node element assembly: the shell level, the editor, handles, stacking, the shell and the node binders.
   handleStateForNode: guarded(HANDLES),
-  renderNodeShellMarkup: guarded(NODE_EVENTS),
-  bindNodeCommonEvents: guarded(NODE_EVENTS),
-  bindNodeImageEvents: guarded(NODE_EVENTS),
   bindNodeTextEvents: guarded(NODE_EVENTS),
   bindNodeVideoEvents: guarded(NODE_EVENTS),
   bindNodeAudioEvents: guarded(NODE_EVENTS),
@@ -119,4 +107,10 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   insertSharedResourceToCanvas: guarded(LATER),
   // Canvas menus: history results dropped on the canvas.
   applyHistoryItemToWorkspace: guarded(LATER),
+  // Node events: the drag and connect flows and the text node editors.
+  startNodeDrag: plain(HANDLES),
+  beginEdgeDrag: plain(HANDLES),
+  buildTextNodeToolbarMarkup: guarded(PROMPT_EDITOR),
+  textNodeEditorMarkup: guarded(PROMPT_EDITOR),
+  mediaResizeHandleMarkup: guarded(PROMPT_EDITOR),
 });

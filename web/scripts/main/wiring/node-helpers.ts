@@ -54,7 +54,8 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   const thumbnailPolicy = createWorkspaceThumbnailPolicyHelpers<CanvasNodeRecord>({
     state: context.state,
     elements: context.elements,
-    getViewport: bindings.late('getViewport'),
+    // Opening a project asks for the thumbnail preset before the viewport flows exist: no viewport yet.
+    getViewport: bindings.guarded('getViewport'),
     getNodes: bindings.late('getNodes'),
     queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
     shouldDeferWorkspaceMutation: bindings.late('shouldDeferWorkspaceMutation'),
@@ -63,6 +64,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     refreshMediaNodes: bindings.guarded('refreshMediaNodes'),
     resolveImageDisplayPreviewUrl: bindings.late('resolveImageDisplayPreviewUrl'),
   });
+  bindThumbnailPolicy(context, thumbnailPolicy);
 
   // Event targets over the element table, and the inline editor with its click guards.
   const win = context.windowRef;
@@ -82,6 +84,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   const nodePresenterHelpers = createWorkspaceNodePresenterHelpers({ getEdges: bindings.late('getEdges') });
   bindings.bindAll(nodePresenterHelpers);
   const shellLevel = bindings.guarded('viewportNodeShellLevel');
+  const createAssetPackElement = bindings.late('createAssetPackElement');
   const nodeAssemblyFlows = createWorkspaceNodeAssemblyFlows({
     state,
     documentRef: context.documentRef,
@@ -101,12 +104,12 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     bindNodeTextEvents: bindings.guarded('bindNodeTextEvents'),
     bindNodeVideoEvents: bindings.guarded('bindNodeVideoEvents'),
     bindNodeAudioEvents: bindings.guarded('bindNodeAudioEvents'),
+    createAssetPackElement: (node) => createAssetPackElement(node as never),
     setPendingUploadNodeId: (nodeId) => {
       state.pendingNodeUploadId = nodeId;
     },
   });
   bindings.bind('createNodeElement', nodeAssemblyFlows.createNodeElement);
-  bindThumbnailPolicy(context, thumbnailPolicy);
   return thumbnailPolicy;
 }
 
