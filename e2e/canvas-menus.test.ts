@@ -329,6 +329,50 @@ describe('context menus', () => {
     expect(await boxOf(page, '#contextMenu')).toBeNull();
   });
 
+  it('opens only the node menu on a node, and copies the node internally when the clipboard write fails', async () => {
+    const { page } = await openWorkspace(
+      await createProject('节点菜单', [
+        { id: 'n1', type: 'text', title: '节点', x: 200, y: 200, width: 320, height: 240 },
+      ]),
+    );
+    await page.waitForSelector('[data-node-id="n1"]');
+    await page.evaluate(() => {
+      // Every way to the system clipboard refuses.
+      Object.defineProperty(navigator, 'clipboard', {
+        value: {
+          write: async () => {
+            throw new Error('denied');
+          },
+          writeText: async () => {
+            throw new Error('denied');
+          },
+        },
+      });
+      document.execCommand = () => false;
+    });
+    const node = await page.evaluate(() =>
+      document.querySelector('[data-node-id="n1"]')!.getBoundingClientRect().toJSON(),
+    );
+    // The node layer takes no pointer yet, so the right click is delivered to the node element itself.
+    await page.evaluate(
+      ({ x, y }) =>
+        document
+          .querySelector('[data-node-id="n1"]')!
+          .dispatchEvent(
+            new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 2 }),
+          ),
+      { x: node.left + 40, y: node.top + 40 },
+    );
+    expect(await page.getAttribute('#contextMenu', 'data-kind')).toBe('node');
+    const items = await menuItems(page);
+    expect(items[0]).toBe('复制节点');
+    expect(items).toEqual(['复制节点', '—', '副本', '—', '删除']);
+    await page.click('#contextMenu [data-context-action="copy-node"]');
+    await page.waitForFunction(() => document.getElementById('statusBanner')!.textContent!.startsWith('复制失败：'));
+    await page.mouse.click(900, 600, { button: 'right' });
+    expect(await menuItems(page)).toContain('粘贴节点');
+  });
+
   it('closes on a wheel zoom', async () => {
     const { page } = await openWorkspace(
       await createProject('右键缩放', [{ id: 'n', type: 'text', x: 3000, y: 3000, width: 200, height: 120 }]),
