@@ -456,7 +456,8 @@ describe('uploads and drops', () => {
       await (await again).setFiles({ name: '同一张.png', mimeType: 'image/png', buffer: PNG });
       await savedNodes(workspace, 5 + round);
     }
-    expect(await page.inputValue('#resourceUploadInput')).toBe('');
+    // Emptied once its upload has ended.
+    await page.waitForFunction(() => (document.getElementById('resourceUploadInput') as HTMLInputElement).value === '');
   });
 
   it('lands files dropped on the zoom pill at the drop point, none on the left rail, and reports unsupported and refused files', async () => {
