@@ -22,7 +22,6 @@ const NODE_EVENTS = '节点事件';
 const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
 const LATER = '后续功能';
-const HANDLES = '拖拽与连接点';
 const NODE_MARKUP = '节点外观';
 const SELECTION_UI = '选区界面';
 const MENUS_AND_POINTER = '画布菜单与指针状态';
@@ -51,7 +50,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   renderSelectionBox: guarded(SELECTION_UI),
   renderSelectionActionBar: guarded(SELECTION_UI),
   syncSelectionActionBarPosition: guarded(SELECTION_UI),
-  syncNodeHandleDecorations: guarded(SELECTION_UI),
   renderWorkspaceChrome: guarded(SELECTION_UI),
   bindWorkspaceTransientUiEvents: guarded(SELECTION_UI),
   bindWorkspaceSelectionActionEvents: guarded(SELECTION_UI),
@@ -75,7 +73,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   handleMinimapFramePointerDown: guarded(BOARDS),
   handleMinimapPointerMove: guarded(BOARDS),
   handleMinimapPointerUp: guarded(BOARDS),
-  beginSelectionDrag: guarded(NODE_COMMANDS),
   beginCanvasSelection: guarded(NODE_COMMANDS),
   updateCanvasSelection: guarded(NODE_COMMANDS),
   finishCanvasSelection: guarded(NODE_COMMANDS),
@@ -161,7 +158,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   generateForSelectedNode: plain(LATER),
   // Node element assembly: the shell level, the editor, handles, stacking, the shell and the node binders.
   editingNodeId: guarded(NODE_COMMANDS),
-  handleStateForNode: guarded(HANDLES),
   nodeStackLevel: guarded(RENDERING),
   renderNodeShellMarkup: guarded(NODE_EVENTS),
   bindNodeCommonEvents: guarded(NODE_EVENTS),
@@ -169,4 +165,9 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   bindNodeTextEvents: guarded(NODE_EVENTS),
   bindNodeVideoEvents: guarded(NODE_EVENTS),
   bindNodeAudioEvents: guarded(NODE_EVENTS),
+  // What the node, edge and resize drags call when it is there.
+  setSelectedNode: guarded(NODE_COMMANDS),
+  getRenderedNodeElement: guarded(NODE_COMMANDS),
+  syncExpandedAssetPackGeometry: guarded(NODE_EVENTS),
+  edgeDropItemsForConnection: guarded(CANVAS_MENUS),
 });

@@ -12,6 +12,7 @@ import type { DeferredFocusFlushOptions } from '../workspace/model/deferred-focu
 import type { ObservedSyncBaseline, StateProject } from '../workspace/model/project-history.js';
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
+import type { DragOperations, DragPeerOperations } from './drag-operations.js';
 import type { NodeAssemblyFlows } from '../workspace/render/node-assembly.js';
 import type { NodePresenterHelpers } from '../workspace/render/node-presenters.js';
 import type { HandleState, NodeShellOptions, ShellLevel } from '../workspace/render/node-shell-rendering.js';
@@ -545,7 +546,9 @@ export type RootOperations = ShellOperations &
   NodeMarkupOperations &
   WorkspaceInputOperations &
   WorkspaceInputPeerOperations &
-  EdgeBoardPanOperations;
+  EdgeBoardPanOperations &
+  DragOperations &
+  DragPeerOperations;
 
 export type RootName = keyof RootOperations;
 

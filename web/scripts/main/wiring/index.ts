@@ -17,6 +17,7 @@ import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireCanvasInteraction } from './canvas-interaction.js';
 import { wireCanvasRendering } from './canvas-rendering.js';
 import { wireEdgeRendering } from './edge-rendering-wiring.js';
+import { wireSelectionDecorations } from './selection-decorations-wiring.js';
 import {
   wireAppEvents,
   wireFrameSchedulers,
@@ -42,6 +43,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireEdgeRendering(context);
   wireWorkspaceRender(context);
   wireCanvasInteraction(context);
+  wireSelectionDecorations(context);
   wireNodeHelpers(context);
   wireViewportHelpers(context);
   wireCanvasRendering(context);

@@ -31,12 +31,15 @@ export interface SelectionDecorationState {
   selectionSource: string;
   selectedBoardId: string | null;
   pointerBoard: { x: number; y: number } | null;
-  connecting: {
-    startNodeId?: unknown;
-    startSide?: unknown;
-    snapTarget?: { nodeId?: unknown; side?: unknown; y?: unknown } | null;
-  } | null;
+  connecting: { [field: string]: unknown } | null;
   renderedNodeElementById?: Map<string, HTMLElement>;
+}
+
+/** What the handles read of the connection being drawn. */
+interface ConnectionLook {
+  startNodeId?: unknown;
+  startSide?: unknown;
+  snapTarget?: { nodeId?: unknown; side?: unknown; y?: unknown } | null;
 }
 
 export interface SelectionDecorationOptions<N extends DecoratedNode> {
@@ -87,7 +90,7 @@ export function createWorkspaceSelectionDecorationFlows<N extends DecoratedNode>
     }
     const primary = id !== '' && state.selectedNodeId === id;
     const near = pointerCandidate(node);
-    const draft = state.connecting;
+    const draft = state.connecting as ConnectionLook | null;
     const snap = draft?.snapTarget && idText(draft.snapTarget.nodeId) === id ? draft.snapTarget : null;
     const startSide = draft && idText(draft.startNodeId) === id ? draft.startSide : null;
     const side = (which: HandleSide) => {
@@ -150,8 +153,8 @@ export function createWorkspaceSelectionDecorationFlows<N extends DecoratedNode>
       const node = options.getNodeById(nodeId);
       if (!node) continue;
       const handles = handleStateForNode(node);
-      const input = element.querySelector<HTMLElement>(':scope [data-handle="input"]');
-      const output = element.querySelector<HTMLElement>(':scope [data-handle="output"]');
+      const input = element.querySelector<HTMLElement>('[data-handle="input"]');
+      const output = element.querySelector<HTMLElement>('[data-handle="output"]');
       applyHandle(input, handles.inputVisible, handles.inputActive, handles.inputY);
       applyHandle(output, handles.outputVisible, handles.outputActive, handles.outputY);
     }
