@@ -2,6 +2,7 @@
 import { buildAll } from '../scripts/build.js';
 import { benchApiLatency } from './api-latency.js';
 import { benchAutosavePrepare, formatAutosavePrepareBench } from './autosave-prepare.js';
+import { benchCanvasDense, formatCanvasDenseBench } from './canvas-dense/index.js';
 import { benchCloudProxy, formatCloudProxyBench } from './cloud-proxy.js';
 import { benchFrontendBuild, ENTRY_GOAL_BYTES } from './frontend-build.js';
 import { benchGenerationSettings, formatGenerationSettingsBench } from './generation-settings.js';
@@ -58,3 +59,4 @@ console.log(formatProjectNormalizeBench(await benchProjectNormalize()));
 console.log(formatImageDecodeBench(await benchImageDecode()));
 console.log(formatAutosavePrepareBench(await benchAutosavePrepare()));
 console.log(formatUndoMemoryBench(benchUndoMemory()));
+console.log(formatCanvasDenseBench(await benchCanvasDense()));

@@ -166,7 +166,7 @@ describe('schedulers with real frames', () => {
     await page.evaluate(() => document.getElementById('projectTitleInput')!.blur());
     await page.waitForTimeout(100);
     expect(await calls(page)).toEqual([
-      ['nodes', ['a']],
+      ['nodes', { dirtyNodeIds: ['a'] }],
       ['edges', { relatedNodeIds: ['a', 'b'], incremental: true }],
     ]);
     await page.close();
@@ -180,7 +180,7 @@ describe('schedulers with real frames', () => {
       deferred.scheduleCanvasDirtyRefresh();
       await frames();
     });
-    expect(await calls(page)).toEqual([['nodes', []], ['edges']]);
+    expect(await calls(page)).toEqual([['nodes', { dirtyNodeIds: [] }], ['edges']]);
     await page.close();
   });
 

@@ -36,16 +36,8 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   syncHubRootListWindow: guarded(HUB),
   // What the viewport and workspace input flows call when it is there: painters, pan, lasso,
   // pointer state, menus, minimap, overlays and the event groups of other flows.
-  renderNodes: guarded(RENDERING),
-  renderDirtyNodes: guarded(RENDERING),
   updateNodeConfigPopoverPosition: guarded(RENDERING),
   clearNodeConfigPopover: guarded(RENDERING),
-  beginStaticNodeCacheInteraction: guarded(RENDERING),
-  endStaticNodeCacheInteraction: guarded(RENDERING),
-  syncStaticNodeCacheForViewport: guarded(RENDERING),
-  syncNodeSelectionState: guarded(RENDERING),
-  refreshNodeSelectionUi: guarded(RENDERING),
-  refreshBoardSelectionUi: guarded(RENDERING),
   repositionFloatingNodeMenus: guarded(NODE_MARKUP),
   renderSelectionBox: guarded(SELECTION_UI),
   renderSelectionActionBar: guarded(SELECTION_UI),
@@ -86,7 +78,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   closeAccountOverlay: guarded(LATER),
   // What the edges, boards and pan flows are handed by name: loading and mounted nodes, the
   // inline editor, board drag and resize, plain-text paste, the interaction lock, the context menu.
-  renderableNodes: guarded(RENDERING),
   editingBoardId: guarded(NODE_COMMANDS),
   setInlineEditor: guarded(NODE_COMMANDS),
   armInlineEditorClickGuards: guarded(NODE_COMMANDS),
@@ -125,32 +116,24 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   sourceSnapshotForPromptEditor: guarded(PROMPT_EDITOR),
   videoReferenceSourcesForNode: guarded(PROMPT_EDITOR),
   classifyVideoReferenceItems: guarded(PROMPT_EDITOR),
-  // Canvas rendering: thumbnail policy and media variant delegates, and what a media failure redraws.
-  nodeThumbnailViewportBounds: plain(RENDERING),
-  nodeWithinMediaViewport: plain(RENDERING),
-  denseViewportGuardActive: plain(RENDERING),
-  limitDenseRenderableNodes: plain(RENDERING),
-  nodeThumbnailPreset: plain(RENDERING),
-  syncDynamicThumbnailPreset: plain(RENDERING),
-  clearNodeThumbnailCaches: plain(RENDERING),
-  displayedImageSrc: plain(RENDERING),
+  // Canvas rendering: media variant delegates and the node configuration popover.
   imageNodeUsesFixedCount: plain(RENDERING),
   nodeMediaVariants: plain(RENDERING),
   activeNodeVariantIndex: plain(RENDERING),
   invalidateNodeMediaCaches: plain(RENDERING),
-  renderNodeById: guarded(RENDERING),
   renderNodeConfigPopover: guarded(RENDERING),
-  clearStaticNodeCache: guarded(RENDERING),
+  // Node markup: elements, the loading test and badges.
+  renderNodeLoadingStatusBadge: guarded(NODE_MARKUP),
+  // Selection boxes and the board selection state.
   renderLeftRailPopover: guarded(LATER),
   renderHubProjectCanvas: guarded(HUB),
-  // Later sets: agent panel, account display and settings centre, media refresh, task and
+  // Later sets: agent panel, account display and settings centre, task and
   // depth follow-ups, loading badges, generation.
   renderAgentPanel: guarded(LATER),
   bindAgentPanelEvents: guarded(LATER),
   renderAccountQuickMenu: plain(LATER),
   renderAccountOverlay: plain(LATER),
   refreshWorkspaceCreditChrome: guarded(LATER),
-  refreshMediaNodes: guarded(LATER),
   startTaskRefreshLoop: guarded(LATER),
   resumeDepthTasks: guarded(LATER),
   closePanoramaWorkbench: guarded(LATER),
@@ -158,7 +141,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   generateForSelectedNode: plain(LATER),
   // Node element assembly: the shell level, the editor, handles, stacking, the shell and the node binders.
   editingNodeId: guarded(NODE_COMMANDS),
-  nodeStackLevel: guarded(RENDERING),
   renderNodeShellMarkup: guarded(NODE_EVENTS),
   bindNodeCommonEvents: guarded(NODE_EVENTS),
   bindNodeImageEvents: guarded(NODE_EVENTS),

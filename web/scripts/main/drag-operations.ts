@@ -3,23 +3,18 @@
 import type { createWorkspaceEdgeDragFlows } from '../workspace/interaction/edge-drag.js';
 import type { createWorkspaceNodeDragFlows } from '../workspace/interaction/node-drag.js';
 import type { createWorkspaceMediaResizeFlows } from '../workspace/model/media-node-size.js';
-import type {
-  createWorkspaceSelectionDecorationFlows,
-  createWorkspaceSelectionGeometryHelpers,
-} from '../workspace/shell/selection-decorations.js';
+import type { createWorkspaceSelectionGeometryHelpers } from '../workspace/shell/selection-decorations.js';
 import type { CanvasNodeRecord } from './front-end-state.js';
 
 type NodeDragFlows = ReturnType<typeof createWorkspaceNodeDragFlows<CanvasNodeRecord, CanvasNodeRecord>>;
 type EdgeDragFlows = ReturnType<typeof createWorkspaceEdgeDragFlows>;
 type MediaResizeFlows = ReturnType<typeof createWorkspaceMediaResizeFlows<CanvasNodeRecord>>;
-type DecorationFlows = ReturnType<typeof createWorkspaceSelectionDecorationFlows<CanvasNodeRecord>>;
 type GeometryHelpers = ReturnType<typeof createWorkspaceSelectionGeometryHelpers>;
 
 export type DragOperations = Pick<NodeDragFlows, 'startNodeDrag' | 'onNodeDragMove' | 'onNodeDragEnd'> &
   EdgeDragFlows &
   MediaResizeFlows &
-  GeometryHelpers &
-  Pick<DecorationFlows, 'syncBoardSelectionState'>;
+  GeometryHelpers;
 
 /** What the drags call when it is there. */
 export interface DragPeerOperations {

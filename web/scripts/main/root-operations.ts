@@ -373,7 +373,6 @@ export interface NodeMarkupOperations {
   createNodeElement: NodeAssemblyFlows['createNodeElement'];
   editingNodeId: () => string | null;
   handleStateForNode: (node: RenderNode) => HandleState;
-  nodeStackLevel: (node: RenderNode, index: number) => number;
   renderNodeShellMarkup: (node: RenderNode, options: NodeShellOptions) => string;
   bindNodeCommonEvents: (node: RenderNode, element: HTMLElement, onPendingUpload: (nodeId: string) => void) => void;
   bindNodeImageEvents: (
@@ -436,8 +435,6 @@ export interface WorkspaceInputOperations {
 /** Names of other flows the workspace input flows call when they are there. */
 export interface WorkspaceInputPeerOperations {
   renderBoards: Paint;
-  renderNodes: (options?: { reconcileMountedElements?: boolean }) => unknown;
-  renderDirtyNodes: (nodeIds: string[]) => unknown;
   renderEdges: (options?: { relatedNodeIds?: string[]; incremental?: boolean; interaction?: boolean }) => unknown;
   renderSelectionBox: Paint;
   renderSelectionActionBar: Paint;
@@ -456,14 +453,8 @@ export interface WorkspaceInputPeerOperations {
   handleMinimapPointerUp: (event: PointerEvent) => unknown;
   updateNodeConfigPopoverPosition: Paint;
   clearNodeConfigPopover: Paint;
-  beginStaticNodeCacheInteraction: Paint;
-  endStaticNodeCacheInteraction: (options?: { immediate?: boolean; keepCache?: boolean }) => unknown;
-  syncStaticNodeCacheForViewport: Paint;
   repositionFloatingNodeMenus: Paint;
   syncNodeHandleDecorations: (nodeIds?: string[]) => unknown;
-  syncNodeSelectionState: Paint;
-  refreshNodeSelectionUi: Paint;
-  refreshBoardSelectionUi: Paint;
   closeCanvasTransientMenus: Paint;
   closeContextMenu: Paint;
   closeCanvasQuickMenu: Paint;
@@ -507,7 +498,6 @@ export interface EdgeBoardPanOperations {
     key: 'minimapVisible' | 'gridSnapEnabled' | 'performancePanelOpen',
     value: unknown,
   ) => void;
-  renderableNodes: () => unknown[];
   editingBoardId: () => string | null;
   setInlineEditor: (type: string | null, id?: string | null) => void;
   armInlineEditorClickGuards: () => void;
@@ -532,6 +522,28 @@ export interface EdgeBoardPanOperations {
   suppressImmediateContextMenu: () => void;
 }
 
+/** The canvas rendering core's names, and what it takes by name from the node markup, viewport, edges and node event work. */
+export interface CanvasRenderingOperations {
+  nodeStackLevel: (node: unknown, index?: number) => number;
+  nodeRenderSignature: (node: unknown) => string;
+  nodeShellSignature: (node: unknown) => string;
+  renderableNodes: () => unknown[];
+  renderNodes: (options?: { forceNodeIds?: readonly unknown[]; reconcileMountedElements?: boolean }) => void;
+  renderDirtyNodes: (options?: { dirtyNodeIds?: readonly unknown[] }) => boolean;
+  appendNodeById: (nodeId: unknown) => boolean;
+  beginStaticNodeCacheInteraction: () => boolean;
+  syncStaticNodeCacheForViewport: () => boolean;
+  endStaticNodeCacheInteraction: (options?: { immediate?: boolean; keepCache?: boolean }) => void;
+  toggleTextThemeMenu: (nodeId: unknown, force?: boolean) => void;
+  closeTextThemeMenu: (nodeId?: unknown) => void;
+  syncNodeSelectionState: () => void;
+  refreshFlowContextUi: (nodeIds?: readonly unknown[], options?: { renderEdges?: boolean }) => void;
+  refreshNodeSelectionUi: () => void;
+  refreshBoardSelectionUi: () => void;
+  renderNodeLoadingStatusBadge: (node: unknown) => string;
+  syncBoardSelectionState: () => void;
+}
+
 export type RootOperations = ShellOperations &
   AwaitedOperations &
   ProjectModelOperations &
@@ -547,6 +559,7 @@ export type RootOperations = ShellOperations &
   WorkspaceInputOperations &
   WorkspaceInputPeerOperations &
   EdgeBoardPanOperations &
+  CanvasRenderingOperations &
   DragOperations &
   DragPeerOperations;
 

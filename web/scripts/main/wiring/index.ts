@@ -1,6 +1,7 @@
 // The flows in their fixed construction order, one module per stretch.
 import { wireAccount } from './account-wiring.js';
 import { wireAppShell } from './app-shell-wiring.js';
+import { wireCanvasRendering } from './canvas-rendering.js';
 import { wireGenerationConfig } from './generation-config-wiring.js';
 import { wireHubState } from './hub-state-wiring.js';
 import { wireInterimHub } from './interim-hub-wiring.js';
@@ -15,8 +16,6 @@ import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireCanvasInteraction } from './canvas-interaction.js';
-import { wireCanvasRendering } from './canvas-rendering.js';
-import { wireEdgeRendering } from './edge-rendering-wiring.js';
 import { wireSelectionDecorations } from './selection-decorations-wiring.js';
 import {
   wireAppEvents,
@@ -25,9 +24,9 @@ import {
   wireViewportHelpers,
   wireViewportState,
   wireWindowEvents,
-  wireWorkspaceRender,
 } from './viewport-wiring.js';
 import { wireMediaLabels, wireMediaResizeMath } from './workspace-helper-flows.js';
+import { wireWorkspaceRender } from './workspace-render.js';
 import type { WiringContext } from './wiring-context.js';
 
 export type { WiringContext };
@@ -40,13 +39,12 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireShell(context);
   wirePageActions(context);
   wireSignInEvents(context);
-  wireEdgeRendering(context);
   wireWorkspaceRender(context);
   wireCanvasInteraction(context);
   wireSelectionDecorations(context);
-  wireNodeHelpers(context);
+  const thumbnailPolicy = wireNodeHelpers(context);
   wireViewportHelpers(context);
-  wireCanvasRendering(context);
+  wireCanvasRendering(context, thumbnailPolicy);
   wireMediaEventsAndProjectFactory(context);
   wireWindowEvents(context);
   wireProjectAndNodeCommands(context, models);

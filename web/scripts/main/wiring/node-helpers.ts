@@ -1,14 +1,31 @@
 // The node helper records of the agent panel and node helper stretch that
-// exist so far: node task status, request history, node presenters and the
-// node element assembly.
+// exist so far: node task status, request history, node presenters, the
+// node element assembly and the thumbnail policy.
 import { deepClone, randomId } from '../../shared/utils.js';
 import { createWorkspaceRequestHistoryHelpers } from '../../workspace/model/request-history.js';
 import { createWorkspaceNodeAssemblyFlows } from '../../workspace/render/node-assembly.js';
 import { createWorkspaceNodePresenterHelpers } from '../../workspace/render/node-presenters.js';
 import { createWorkspaceNodeStatusHelpers, type RenderNode } from '../../workspace/render/node-status.js';
+import {
+  createWorkspaceThumbnailPolicyHelpers,
+  type WorkspaceThumbnailPolicy,
+} from '../../workspace/render/thumbnail-policy.js';
+import type { CanvasNodeRecord } from '../front-end-state.js';
+import type { MediaDelegateOperations } from '../root-operations.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
-export function wireNodeHelpers(context: WiringContext): void {
+const THUMBNAIL_POLICY_NAMES = [
+  'nodeThumbnailViewportBounds',
+  'nodeWithinMediaViewport',
+  'denseViewportGuardActive',
+  'limitDenseRenderableNodes',
+  'nodeThumbnailPreset',
+  'syncDynamicThumbnailPreset',
+  'clearNodeThumbnailCaches',
+  'displayedImageSrc',
+] as const satisfies ReadonlyArray<keyof MediaDelegateOperations>;
+
+export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolicy<CanvasNodeRecord> {
   const { bindings, state } = context;
   // 4. Task status; the upload tests count incoming edges through the presenters bound below.
   const nodeStatusHelpers = createWorkspaceNodeStatusHelpers({ state, formatUserFacingError });
@@ -28,6 +45,21 @@ export function wireNodeHelpers(context: WiringContext): void {
     invalidateNodeMediaCaches: bindings.guarded('invalidateNodeMediaCaches'),
   });
   bindings.bindAll(requestHistoryHelpers);
+
+  // 6. The thumbnail policy queries the index of whichever project is open at each call.
+  const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
+  const thumbnailPolicy = createWorkspaceThumbnailPolicyHelpers<CanvasNodeRecord>({
+    state: context.state,
+    elements: context.elements,
+    getViewport: bindings.late('getViewport'),
+    getNodes: bindings.late('getNodes'),
+    queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
+    shouldDeferWorkspaceMutation: bindings.late('shouldDeferWorkspaceMutation'),
+    queueDeferredWorkspaceRender: bindings.late('queueDeferredWorkspaceRender'),
+    renderWorkspace: bindings.late('renderWorkspace'),
+    refreshMediaNodes: bindings.guarded('refreshMediaNodes'),
+    resolveImageDisplayPreviewUrl: bindings.late('resolveImageDisplayPreviewUrl'),
+  });
 
   // 10. Presenters, then the assembly; flows built later are reached at call time.
   const nodePresenterHelpers = createWorkspaceNodePresenterHelpers({ getEdges: bindings.late('getEdges') });
@@ -57,4 +89,13 @@ export function wireNodeHelpers(context: WiringContext): void {
     },
   });
   bindings.bind('createNodeElement', nodeAssemblyFlows.createNodeElement);
+  bindThumbnailPolicy(context, thumbnailPolicy);
+  return thumbnailPolicy;
+}
+
+/** The workspace-wide thumbnail names; the rest of the record is handed to node mounting. */
+function bindThumbnailPolicy(context: WiringContext, policy: WorkspaceThumbnailPolicy<CanvasNodeRecord>): void {
+  const named = Object.fromEntries(THUMBNAIL_POLICY_NAMES.map((name) => [name, policy[name]]));
+  // One cast at the boundary: the root's delegates pass arguments and results through.
+  context.bindings.bindAll(named as unknown as Pick<MediaDelegateOperations, (typeof THUMBNAIL_POLICY_NAMES)[number]>);
 }

@@ -1,7 +1,6 @@
 // The viewport and workspace input stretches of the root: the published
 // viewport operations, the frame schedulers over the root's slots, the
-// workspace render and its accessories, the coordinates and the viewport
-// shell, the window events, the viewport focus and the root events, and the
+// coordinates and the viewport shell, the window events, the viewport focus and the root events, and the
 // two event groups in their binding order.
 import { clamp } from '../../shared/utils.js';
 import { createWorkspaceGeometryHelpers } from '../../workspace/interaction/workspace-geometry.js';
@@ -14,10 +13,6 @@ import {
   createWorkspaceViewportFocusHelpers,
   createWorkspaceViewportStateFlows,
 } from '../../workspace/shell/viewport-state.js';
-import {
-  createWorkspaceRenderAccessoryFlows,
-  createWorkspaceRenderFlows,
-} from '../../workspace/shell/workspace-render.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** The viewport state flows, published under their root names. */
@@ -80,34 +75,6 @@ export function wireFrameSchedulers(context: WiringContext): void {
     renderMinimap: bindings.guarded('renderMinimap'),
   });
   bindings.bindAll(schedulers);
-}
-
-/** The focus and edge-hover accessories, then the full repaint with its painters in order. */
-export function wireWorkspaceRender(context: WiringContext): void {
-  const { state, elements, bindings } = context;
-  bindings.bindAll(createWorkspaceRenderAccessoryFlows({ state, elements }));
-  bindings.bindAll(
-    createWorkspaceRenderFlows({
-      state,
-      elements,
-      ensureCanvasIndex: bindings.late('ensureCanvasIndex'),
-      applyViewportTransform: bindings.late('applyViewportTransform'),
-      renderFocus: bindings.late('renderFocus'),
-      setView: bindings.late('setView'),
-      renderBoards: bindings.guarded('renderBoards'),
-      renderNodes: bindings.guarded('renderNodes'),
-      renderEdges: bindings.guarded('renderEdges'),
-      renderNodeConfigPopover: bindings.guarded('renderNodeConfigPopover'),
-      renderSelectionBox: bindings.guarded('renderSelectionBox'),
-      renderSelectionActionBar: bindings.guarded('renderSelectionActionBar'),
-      renderCreateMenu: bindings.guarded('renderCreateMenu'),
-      renderCanvasEmptyHint: bindings.guarded('renderCanvasEmptyHint'),
-      renderCanvasQuickMenu: bindings.guarded('renderCanvasQuickMenu'),
-      renderEdgeDropMenu: bindings.guarded('renderEdgeDropMenu'),
-      renderContextMenu: bindings.guarded('renderContextMenu'),
-      renderWorkspaceChrome: bindings.guarded('renderWorkspaceChrome'),
-    }),
-  );
 }
 
 /** The coordinate helpers (UI scale read at each call) and the viewport shell. */

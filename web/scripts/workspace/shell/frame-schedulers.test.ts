@@ -128,12 +128,12 @@ describe('frame schedulers', () => {
     h.state.drag = null;
     h.schedulers.flushCanvasDirtyRefresh();
     expect(h.calls.splice(0)).toEqual([
-      ['nodes', ['a']],
+      ['nodes', { dirtyNodeIds: ['a'] }],
       ['edges', { relatedNodeIds: ['a', 'b'], incremental: true }],
     ]);
     h.dirty.edgeIds = ['gone'];
     h.schedulers.flushCanvasDirtyRefresh();
-    expect(h.calls).toEqual([['nodes', []], ['edges']]);
+    expect(h.calls).toEqual([['nodes', { dirtyNodeIds: [] }], ['edges']]);
   });
 
   it('flush the owed full render, then wait for the owed reload', async () => {

@@ -97,7 +97,7 @@ export interface FrameSchedulerOptions {
   renderWorkspace: () => void;
   syncCurrentProject: (options: { preserveUiState: boolean; preserveViewport: boolean }) => Promise<unknown>;
   // The rendering, media and overlay painters; each absent one does nothing.
-  renderDirtyNodes?: (nodeIds: string[]) => unknown;
+  renderDirtyNodes?: (options: { dirtyNodeIds: string[] }) => unknown;
   renderEdges?: (options?: { relatedNodeIds?: string[]; incremental?: boolean; interaction?: boolean }) => unknown;
   renderNodes?: (options?: { reconcileMountedElements?: boolean }) => unknown;
   refreshMediaNodes?: () => unknown;
@@ -184,7 +184,7 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
       }
       related = unite(related, [edge.source, edge.target]);
     }
-    options.renderDirtyNodes?.(nodeIds);
+    options.renderDirtyNodes?.({ dirtyNodeIds: nodeIds });
     if (redrawAll) options.renderEdges?.();
     else options.renderEdges?.({ relatedNodeIds: related, incremental: true });
   };

@@ -1,0 +1,37 @@
+// @vitest-environment happy-dom
+// The edge renderer's options on the real root: after the open project is
+// replaced, its index queries answer from the new project's canvas.
+import { describe, expect, it, vi } from 'vitest';
+import type { PageWindow } from '../../core/page-globals.js';
+import { buildMainApp } from '../main-app.js';
+import { resolveWorkspaceFlowContext } from '../../workspace/interaction/flow-context.js';
+import { edgeRenderingOptions } from './workspace-render.js';
+
+const project = (id: string, nodeIds: string[]) => ({
+  id,
+  title: id,
+  canvas: {
+    nodes: nodeIds.map((nodeId, n) => ({ id: nodeId, x: n * 300, y: 0, width: 200, height: 100 })),
+    edges: [{ id: `${id}-edge`, source: nodeIds[0], target: nodeIds[1] }],
+  },
+});
+
+describe('workspace render wiring', () => {
+  it('hands the edge renderer queries that follow a project switch', () => {
+    vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('offline')));
+    document.body.innerHTML = '<div id="canvasNodesLayer"></div>';
+    const win = window as unknown as PageWindow;
+    const app = buildMainApp(win, document);
+    const options = edgeRenderingOptions({ ...app, windowRef: win, documentRef: document });
+    const everywhere = { left: -1e5, top: -1e5, right: 1e5, bottom: 1e5 };
+    app.state.currentProject = project('first', ['a', 'b']) as never;
+    expect(options.queryEdges(everywhere).map((edge) => edge.id)).toEqual(['first-edge']);
+    app.state.currentProject = project('second', ['c', 'd']) as never;
+    expect(options.queryEdges(everywhere).map((edge) => edge.id)).toEqual(['second-edge']);
+    expect(options.getEdgesForNode('c').map((edge) => edge.id)).toEqual(['second-edge']);
+    expect(options.queryNodes(everywhere).map((node) => node.id)).toEqual(['c', 'd']);
+    expect(options.resolveFlowContext).toBe(resolveWorkspaceFlowContext);
+    expect(app.bindings.isBound('renderEdges')).toBe(true);
+    vi.unstubAllGlobals();
+  });
+});

@@ -1,0 +1,403 @@
+// Which nodes are mounted (near the view, in use, one card per asset pack,
+// capped when dense) and the four passes that keep their elements current.
+import { recordText } from '../../../../backend/text.js';
+import { finite } from './canvas-grid.js';
+import {
+  createNodeReplacement,
+  inlineEditorNodeId,
+  nodeIdsInUse,
+  type NodeReplacementOptions,
+  type RenderNode,
+  type VideoSnapshots,
+} from './node-replacement.js';
+import type { ViewportBounds } from './thumbnail-policy.js';
+
+const INTERACTING_PADDING = 1.35;
+const RESTING_PADDING = 0.9;
+
+interface PackRecord {
+  id: string;
+  title?: unknown;
+  color?: unknown;
+  collapsed?: unknown;
+  x?: unknown;
+  y?: unknown;
+  nodeIds?: unknown;
+  originalBounds?: { x?: unknown; y?: unknown } | null;
+  [field: string]: unknown;
+}
+
+export interface AssetPackNode extends RenderNode {
+  type: 'asset-pack';
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  assetPackId: string;
+  assetPack: PackRecord;
+  assetPackColor: string;
+  assetPackPreviewItems: Array<{ id: string; type: string; title: string; src: string }>;
+}
+
+export interface NodeRenderingOptions extends NodeReplacementOptions {
+  getNodeById: (id: unknown) => RenderNode | null;
+  getSelectedNode: () => RenderNode | null;
+  getBoardById: (id: unknown) => { [field: string]: unknown } | null;
+  getAssetPacks: () => readonly PackRecord[];
+  getNodeOrder: (id: unknown) => number;
+  queryNodes: (bounds: ViewportBounds) => readonly RenderNode[];
+  expandedThumbnailViewportBounds: (multiplier?: number) => ViewportBounds;
+  nodeWithinMediaViewport: (
+    node: RenderNode,
+    options: { paddingMultiplier?: number; denseGuardActive?: boolean },
+  ) => boolean;
+  denseViewportGuardActive: () => boolean;
+  limitDenseRenderableNodes: (nodes: RenderNode[]) => RenderNode[];
+  displayedImageSrc: (node: RenderNode) => string;
+  displayedVideoPosterSrc: (node: RenderNode) => string;
+  getExpandedAssetPackGeometry: (
+    pack: PackRecord,
+    members: readonly RenderNode[],
+  ) => { x: number; y: number; width: number; height: number };
+  assetPackCollapsedWidth: number;
+  assetPackCollapsedHeight: number;
+  // Later sets: absent ones do nothing.
+  collectVideoPlaybackSnapshots?: () => VideoSnapshots;
+  syncNodeHandleDecorations?: () => void;
+  refreshFlowContextUi?: (nodeIds?: string[], options?: { renderEdges?: boolean }) => void;
+  syncLoadingNodeTimerLoop?: () => void;
+  renderMinimap?: () => void;
+  renderCanvasEmptyHint?: () => void;
+}
+
+const idOf = (value: unknown): string => recordText(value);
+
+function addId(target: Set<string>, value: unknown): void {
+  const id = idOf(value);
+  if (id) target.add(id);
+}
+
+/** Keeps one element of a duplicate group: dragged, else focused, else playing. */
+function duplicatePriority(element: HTMLElement, draggedElements: Set<unknown>, documentRef: Document): number {
+  if (draggedElements.has(element)) return 3;
+  const focused = documentRef.activeElement;
+  if (focused && focused !== documentRef.body && element.contains(focused)) return 2;
+  const media = Array.from(element.querySelectorAll<HTMLMediaElement>('audio, video'));
+  if (media.some((entry) => !entry.paused && !entry.ended)) return 1;
+  if (element.querySelector('video[data-node-video-playback-active="true"]')) return 1;
+  return 0;
+}
+
+export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions) {
+  const { state, documentRef } = options;
+  const replacement = createNodeReplacement(options);
+  const {
+    nodeStackLevel,
+    nodeRenderSignature,
+    nodeShellSignature,
+    storeSignatures,
+    syncNodeElementGeometry,
+    preserveLoadingNodeElement,
+    replaceNodeElement,
+    syncAssetPackElementState,
+    removeNodeElement,
+    rememberTextNodeScrollTopFromElement,
+  } = replacement;
+
+  const layer = () => options.elements.canvasNodesLayer;
+  const table = (): Map<string, HTMLElement> => {
+    const index = state.canvasIndex;
+    return index ? index.nodeElementById : new Map();
+  };
+
+  /** Nodes in use, plus the members of the selected board. */
+  const forcedIds = (): Set<string> => {
+    const ids = nodeIdsInUse(state);
+    const board = state.selectedBoardId ? options.getBoardById(state.selectedBoardId) : null;
+    if (Array.isArray(board?.nodeIds)) for (const id of board.nodeIds) addId(ids, id);
+    return ids;
+  };
+
+  const previewItem = (member: RenderNode) => {
+    const type = idOf(member.type) || 'asset';
+    let src = '';
+    if (type === 'image') src = options.displayedImageSrc(member);
+    else if (type === 'video') src = options.displayedVideoPosterSrc(member);
+    else if (type === 'audio') src = idOf((member.sunoMetadata as { coverUrl?: unknown } | undefined)?.coverUrl);
+    return { id: member.id, type, title: idOf(member.title), src: idOf(src) };
+  };
+
+  const buildAssetPackNode = (pack: PackRecord): AssetPackNode => {
+    const memberIds = Array.isArray(pack.nodeIds) ? pack.nodeIds.map(idOf).filter(Boolean) : [];
+    const members = memberIds.map((id) => options.getNodeById(id)).filter((node): node is RenderNode => Boolean(node));
+    const items = members.map(previewItem);
+    const previewItems = [...items.filter((item) => item.src), ...items.filter((item) => !item.src)].slice(0, 4);
+    const collapsed = pack.collapsed !== false;
+    const geometry = collapsed
+      ? {
+          x: finite(pack.x) || finite(pack.originalBounds?.x),
+          y: finite(pack.y) || finite(pack.originalBounds?.y),
+          width: options.assetPackCollapsedWidth,
+          height: options.assetPackCollapsedHeight,
+        }
+      : options.getExpandedAssetPackGeometry(pack, members);
+    return {
+      id: pack.id,
+      type: 'asset-pack',
+      title: idOf(pack.title) || '资产包',
+      ...geometry,
+      assetPackId: pack.id,
+      assetPack: pack,
+      assetPackColor: idOf(pack.color) || 'green',
+      assetPackPreviewItems: previewItems,
+    };
+  };
+
+  const renderableNodes = (): RenderNode[] => {
+    const interacting = Boolean(documentRef.body?.classList.contains('workspace-viewport-interacting'));
+    const m = interacting ? INTERACTING_PADDING : RESTING_PADDING;
+    const dense = options.denseViewportGuardActive();
+    const forced = forcedIds();
+    const candidates = options.queryNodes(options.expandedThumbnailViewportBounds(m));
+    const packs = options.getAssetPacks();
+    const collapsedMembers = new Set<string>();
+    for (const pack of packs) {
+      if (pack?.collapsed === false || !Array.isArray(pack?.nodeIds)) continue;
+      for (const id of pack.nodeIds) addId(collapsedMembers, id);
+    }
+    const forcedNodes: RenderNode[] = [];
+    for (const id of forced) {
+      const node = options.getNodeById(id);
+      if (node && !node.hiddenFromCanvas && !collapsedMembers.has(id)) forcedNodes.push(node);
+    }
+    forcedNodes.sort((a, b) => options.getNodeOrder(a.id) - options.getNodeOrder(b.id));
+    const regular = candidates.filter((node) => {
+      const id = idOf(node?.id);
+      if (!id || node.hiddenFromCanvas || collapsedMembers.has(id) || forced.has(id)) return false;
+      return options.nodeWithinMediaViewport(node, { paddingMultiplier: m, denseGuardActive: dense });
+    });
+    const packNodes = packs.filter((pack) => idOf(pack?.id)).map(buildAssetPackNode);
+    const list: RenderNode[] = [];
+    const seen = new Set<string>();
+    for (const node of [...forcedNodes, ...packNodes, ...options.limitDenseRenderableNodes(regular)]) {
+      const id = idOf(node?.id);
+      if (!id || seen.has(id)) continue;
+      seen.add(id);
+      list.push(node);
+    }
+    return list;
+  };
+
+  const mountedNodeElementById = (nodeId: unknown): HTMLElement | null => {
+    const id = idOf(nodeId);
+    if (!id) return null;
+    const known = table().get(id);
+    if (known?.isConnected) return known;
+    for (const child of Array.from(layer()?.children ?? [])) {
+      if (child instanceof HTMLElement && child.classList.contains('canvas-node') && child.dataset.nodeId === id) {
+        table().set(id, child);
+        return child;
+      }
+    }
+    return null;
+  };
+
+  const disposeDuplicate = (element: HTMLElement): void => {
+    for (const media of Array.from(element.querySelectorAll<HTMLMediaElement>('audio, video'))) {
+      if (!media.paused) media.pause();
+    }
+    options.disposeNodeAudioEvents?.(element, { preservePlayback: true });
+    element.remove();
+  };
+
+  const reconcileMountedNodeElements = (): void => {
+    const groups = new Map<string, HTMLElement[]>();
+    for (const child of Array.from(layer()?.children ?? [])) {
+      if (!(child instanceof HTMLElement) || !child.classList.contains('canvas-node')) continue;
+      const id = idOf(child.dataset.nodeId);
+      if (!id) continue;
+      const group = groups.get(id);
+      if (group) group.push(child);
+      else groups.set(id, [child]);
+    }
+    const dragged = new Set<unknown>(
+      Array.isArray(state.drag?.items)
+        ? (state.drag.items as Array<{ element?: unknown }>).map((item) => item?.element)
+        : [],
+    );
+    for (const [id, group] of groups) {
+      let keep = group[0];
+      let best = duplicatePriority(keep, dragged, documentRef);
+      for (const element of group.slice(1)) {
+        const priority = duplicatePriority(element, dragged, documentRef);
+        if (priority > best) [keep, best] = [element, priority];
+      }
+      table().set(id, keep);
+      for (const element of group) if (element !== keep) disposeDuplicate(element);
+    }
+    for (const id of Array.from(table().keys())) if (!groups.has(id)) table().delete(id);
+  };
+
+  const unmount = (id: string, element: HTMLElement | null | undefined, node: RenderNode | null): void => {
+    if (element?.isConnected) {
+      if (node?.type === 'text') rememberTextNodeScrollTopFromElement(id, element);
+      options.disposeNodeAudioEvents?.(element, { preservePlayback: false });
+      removeNodeElement(element, id);
+    }
+    table().delete(id);
+  };
+
+  const mountNew = (
+    node: RenderNode,
+    index: number,
+    snapshots: VideoSnapshots,
+    after?: Element | null,
+  ): HTMLElement => {
+    const element = replaceNodeElement(node, index, null, snapshots);
+    const target = layer();
+    if (after && after.parentElement === target) after.after(element);
+    else target?.appendChild(element);
+    syncNodeElementGeometry(element, node, index);
+    return element;
+  };
+
+  const finish = (nodeIds?: string[]): void => {
+    options.syncNodeHandleDecorations?.();
+    options.syncLoadingNodeTimerLoop?.();
+    if (nodeIds) options.refreshFlowContextUi?.(nodeIds, { renderEdges: false });
+    else options.refreshFlowContextUi?.([], { renderEdges: false });
+    options.renderMinimap?.();
+  };
+
+  const finishOne = (id: string): void => {
+    options.syncNodeHandleDecorations?.();
+    options.syncLoadingNodeTimerLoop?.();
+    options.refreshFlowContextUi?.([id]);
+    options.renderMinimap?.();
+  };
+
+  const renderNodes = (passOptions: { forceNodeIds?: readonly unknown[] } = {}): void => {
+    options.renderCanvasEmptyHint?.();
+    const snapshots = options.collectVideoPlaybackSnapshots?.();
+    // The list first: bringing the index up to date may rebuild it and empty its element table.
+    const list = renderableNodes();
+    reconcileMountedNodeElements();
+    const listed = new Set(list.map((node) => node.id));
+    for (const [id, element] of Array.from(table())) {
+      if (!listed.has(id)) unmount(id, element, options.getNodeById(id));
+    }
+    const forced = new Set((passOptions.forceNodeIds ?? []).map(idOf));
+    const editing = inlineEditorNodeId(state);
+    list.forEach((node, index) => {
+      const render = nodeRenderSignature(node);
+      const shell = nodeShellSignature(node);
+      const element = table().get(node.id);
+      if (!element?.isConnected) {
+        mountNew(node, index, snapshots);
+      } else if (node.type === 'asset-pack') {
+        syncAssetPackElementState(element, node, index);
+      } else if (forced.has(node.id)) {
+        syncNodeElementGeometry(replaceNodeElement(node, index, element, snapshots), node, index);
+      } else if (
+        node.id !== editing &&
+        (element.dataset.nodeRenderSignature !== render || element.dataset.nodeShellSignature !== shell)
+      ) {
+        if (!preserveLoadingNodeElement(element, node, index, render, shell)) {
+          syncNodeElementGeometry(replaceNodeElement(node, index, element, snapshots), node, index);
+        }
+      } else {
+        element.dataset.nodeShellSignature = shell;
+        syncNodeElementGeometry(element, node, index);
+      }
+    });
+    finish();
+  };
+
+  const renderDirtyNodes = (passOptions: { dirtyNodeIds?: readonly unknown[] } = {}): boolean => {
+    options.renderCanvasEmptyHint?.();
+    const ids = Array.from(new Set((passOptions.dirtyNodeIds ?? []).map(idOf).filter(Boolean)));
+    if (!ids.length) return false;
+    const snapshots = options.collectVideoPlaybackSnapshots?.();
+    const list = renderableNodes();
+    const positions = new Map(list.map((node, index) => [node.id, index]));
+    const editing = inlineEditorNodeId(state);
+    const counted: string[] = [];
+    for (const id of ids) {
+      const element = mountedNodeElementById(id);
+      const node = options.getNodeById(id);
+      const index = positions.get(id);
+      if (!node || index === undefined) {
+        unmount(id, element, node);
+        continue;
+      }
+      counted.push(id);
+      const render = nodeRenderSignature(node);
+      const shell = nodeShellSignature(node);
+      if (!element) mountNew(node, index, snapshots);
+      else if (
+        id !== editing &&
+        (element.dataset.nodeRenderSignature !== render || element.dataset.nodeShellSignature !== shell)
+      ) {
+        if (!preserveLoadingNodeElement(element, node, index, render, shell)) {
+          syncNodeElementGeometry(replaceNodeElement(node, index, element, snapshots), node, index);
+        }
+      } else {
+        storeSignatures(element, render, shell);
+        syncNodeElementGeometry(element, node, index);
+      }
+    }
+    if (counted.length) finish(counted);
+    return true;
+  };
+
+  const positionIn = (list: RenderNode[], id: string): number => list.findIndex((node) => node.id === id);
+
+  const appendNodeById = (nodeId: unknown): boolean => {
+    options.renderCanvasEmptyHint?.();
+    const id = idOf(nodeId);
+    if (!id || !options.getNodeById(id)) return false;
+    const list = renderableNodes();
+    const index = positionIn(list, id);
+    if (index < 0) return false;
+    if (mountedNodeElementById(id)) return renderNodeById(id);
+    const selected = options.getSelectedNode();
+    const anchor = selected ? mountedNodeElementById(selected.id) : null;
+    mountNew(list[index], index, null, anchor);
+    finishOne(id);
+    return true;
+  };
+
+  const renderNodeById = (nodeId: unknown, passOptions: { preserveVideoPlayback?: boolean } = {}): boolean => {
+    options.renderCanvasEmptyHint?.();
+    const id = idOf(nodeId);
+    if (!id || !options.getNodeById(id)) return false;
+    const list = renderableNodes();
+    const index = positionIn(list, id);
+    if (index < 0) return false;
+    const element = mountedNodeElementById(id);
+    if (!element) return appendNodeById(id);
+    const node = list[index];
+    if (preserveLoadingNodeElement(element, node, index, nodeRenderSignature(node), nodeShellSignature(node))) {
+      finishOne(id);
+      return true;
+    }
+    const snapshots = passOptions.preserveVideoPlayback === false ? null : options.collectVideoPlaybackSnapshots?.();
+    syncNodeElementGeometry(replaceNodeElement(node, index, element, snapshots), node, index);
+    finishOne(id);
+    return true;
+  };
+
+  return {
+    nodeStackLevel,
+    nodeRenderSignature,
+    nodeShellSignature,
+    renderableNodes,
+    renderNodes,
+    renderDirtyNodes,
+    renderNodeById,
+    appendNodeById,
+  };
+}
+
+export type WorkspaceNodeRenderingFlows = ReturnType<typeof createWorkspaceNodeRenderingFlows>;
