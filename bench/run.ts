@@ -6,6 +6,7 @@ import { benchCanvasDense, formatCanvasDenseBench } from './canvas-dense/index.j
 import { benchCloudProxy, formatCloudProxyBench } from './cloud-proxy.js';
 import { benchFrontendBuild, ENTRY_GOAL_BYTES } from './frontend-build.js';
 import { benchGenerationSettings, formatGenerationSettingsBench } from './generation-settings.js';
+import { benchHubList, formatHubListBench } from './hub-list.js';
 import { benchImageDecode, formatImageDecodeBench } from './image-decode.js';
 import { benchProjectList } from './project-list.js';
 import { benchProjectNormalize, formatProjectNormalizeBench } from './project-normalize.js';
@@ -60,3 +61,4 @@ console.log(formatImageDecodeBench(await benchImageDecode()));
 console.log(formatAutosavePrepareBench(await benchAutosavePrepare()));
 console.log(formatUndoMemoryBench(benchUndoMemory()));
 console.log(formatCanvasDenseBench(await benchCanvasDense()));
+console.log(formatHubListBench(await benchHubList()));

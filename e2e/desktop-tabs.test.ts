@@ -257,9 +257,13 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
 
   it("exports a project from the hub card through the host's save dialog", async () => {
     await page.click('#homeButton');
-    const button = `.project-card[data-hub-item-id="${projectIds[0]}"] [data-project-action="export"]`;
-    await hub.waitForSelector(button, { timeout: 20_000 });
-    await hub.click(button);
+    const button = `.project-card[data-hub-item-id="${projectIds[0]}"] .project-card-menu-button`;
+    await hub.waitForSelector(button, { state: 'attached', timeout: 20_000 });
+    // Clicked in the page, so nothing the shell draws over the view can take the press.
+    await hub.$eval(button, (element) => (element as HTMLElement).click());
+    const entry = '#contextMenu [data-context-action^="project-export:"]';
+    await hub.waitForSelector(entry, { state: 'attached' });
+    await hub.$eval(entry, (element) => (element as HTMLElement).click());
     await page.waitForSelector('[data-torvela-host-dialog="save"]');
     const target = path.join(harness.dataDir, 'exported.zip');
     await page.fill('[data-torvela-host-dialog-input]', target);

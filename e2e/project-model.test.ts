@@ -100,7 +100,7 @@ describe('opening a project through the start-up', () => {
     await page.evaluate(() => document.getElementById('backToHubButton')?.click());
     await page.waitForSelector('#projectHubView.active', { timeout: 5_000 });
     await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden', timeout: 5_000 });
-    await page.waitForSelector(`#localProjects [data-project-id="${project.id}"]`, { timeout: 10_000 });
+    await page.waitForSelector(`#localProjects [data-hub-item-id="${project.id}"]`, { timeout: 10_000 });
     expect(new URL(page.url()).searchParams.get('projectId') ?? '').toBe('');
     await system.screenshot(page, 'project-opening-back-to-hub-narrow');
   });

@@ -509,13 +509,16 @@ describe('project packages through the page', () => {
       body: JSON.stringify({ title: '导出空包项目', canvas: { nodes: [], edges: [] } }),
     });
     expect(created.status).toBeLessThan(300);
+    const createdId = String(((await created.json()) as { project: { id: string } }).project.id);
     const { page } = await openCounted('/', [SEEN_ALL, STATUS_RECORDER, 'delete window.showSaveFilePicker;']);
     await waitMainReady(page);
     await page.route('**/api/local-project-transfer/*/export', (route) =>
       route.fulfill({ status: 200, contentType: 'application/zip', body: '' }),
     );
-    await page.waitForSelector('[data-project-action="export"]');
-    await page.click('[data-project-action="export"]');
+    const menuButton = `.project-card[data-hub-item-id="${createdId}"] .project-card-menu-button`;
+    await page.waitForSelector(menuButton);
+    await page.click(menuButton, { force: true });
+    await page.click('#contextMenu [data-context-action^="project-export:"]');
     await page.waitForFunction(
       () => (window as any).__statusLog.some((text: string) => text.startsWith('工程导出失败：')),
       null,

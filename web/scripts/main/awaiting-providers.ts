@@ -14,7 +14,7 @@ export interface AwaitingEntry {
 const plain = (owner: string): AwaitingEntry => ({ form: 'plain', owner });
 const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
 
-const HUB = '项目大厅';
+const HUB_B = '项目大厅 B';
 const BOARDS = '画板与小地图';
 const CANVAS_MENUS = '画布菜单';
 const NODE_COMMANDS = '节点命令';
@@ -27,13 +27,8 @@ const SELECTION_UI = '选区界面';
 const MENUS_AND_POINTER = '画布菜单与指针状态';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
-  // The hub: multi-selection and the project cards' summaries.
-  exitHubSelection: guarded(HUB),
-  syncProjectSummaryState: guarded(HUB),
   // Node commands: the selection.
   normalizeSelection: guarded(NODE_COMMANDS),
-  // The hub: list window.
-  syncHubRootListWindow: guarded(HUB),
   // What the viewport and workspace input flows call when it is there: painters, pan, lasso,
   // pointer state, menus, minimap, overlays and the event groups of other flows.
   updateNodeConfigPopoverPosition: guarded(RENDERING),
@@ -50,14 +45,11 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   renderCanvasEmptyHint: guarded(MENUS_AND_POINTER),
   renderCanvasQuickMenu: guarded(MENUS_AND_POINTER),
   renderEdgeDropMenu: guarded(MENUS_AND_POINTER),
-  renderContextMenu: guarded(MENUS_AND_POINTER),
   closeCanvasTransientMenus: guarded(MENUS_AND_POINTER),
-  closeContextMenu: guarded(MENUS_AND_POINTER),
   closeCanvasQuickMenu: guarded(MENUS_AND_POINTER),
   closeEdgeDropMenu: guarded(MENUS_AND_POINTER),
   updatePointerState: guarded(MENUS_AND_POINTER),
   clearPointerState: guarded(MENUS_AND_POINTER),
-  bindWorkspaceContextMenuEvents: guarded(MENUS_AND_POINTER),
   bindWorkspaceCreateMenuEvents: guarded(MENUS_AND_POINTER),
   renderMinimap: guarded(BOARDS),
   updateMinimapViewportFrameFromMeta: guarded(BOARDS),
@@ -72,8 +64,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   clearPendingCanvasAction: guarded(NODE_COMMANDS),
   bindWorkspaceEditorEvents: guarded(LATER),
   bindLeftRailPopoverEvents: guarded(LATER),
-  updateProjectTabIndicator: guarded(HUB),
-  updateFilterPopoverPosition: guarded(HUB),
   positionAccountQuickMenu: guarded(LATER),
   closeAccountOverlay: guarded(LATER),
   // What the edges, boards and pan flows are handed by name: loading and mounted nodes, the
@@ -126,8 +116,37 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   renderNodeLoadingStatusBadge: guarded(NODE_MARKUP),
   // Selection boxes and the board selection state.
   renderLeftRailPopover: guarded(LATER),
-  renderHubProjectCanvas: guarded(HUB),
-  // Later sets: agent panel, account display and settings centre, task and
+  // Project hub B: dialogs, drags, drop feedback and transitions.
+  openHubDialog: guarded(HUB_B),
+  renderHubDialog: guarded(HUB_B),
+  activeHubTargetIds: guarded(HUB_B),
+  bindHubDialogOverlayEvents: guarded(HUB_B),
+  moveSelectedProjectsToFolder: guarded(HUB_B),
+  assignProjectsToFolder: guarded(HUB_B),
+  returnProjectsToRoot: guarded(HUB_B),
+  attachHubProjectDrag: guarded(HUB_B),
+  attachHubFolderDropTarget: guarded(HUB_B),
+  setHubDragHoverTarget: guarded(HUB_B),
+  dragPointerStillInside: guarded(HUB_B),
+  sameHubDragTarget: guarded(HUB_B),
+  readHubDragProjectIds: guarded(HUB_B),
+  syncHubDragUi: guarded(HUB_B),
+  clearRelocatedProjectHighlight: guarded(HUB_B),
+  syncHubFeedbackUi: guarded(HUB_B),
+  syncRelocatedProjectUi: guarded(HUB_B),
+  nextFrame: plain(HUB_B),
+  waitForTransition: plain(HUB_B),
+  warmFolderShell: guarded(HUB_B),
+  runFolderStackOpenTransition: guarded(HUB_B),
+  runFolderStackCloseTransition: guarded(HUB_B),
+  animateHubReorderTransition: plain(HUB_B),
+  // Later sets: the asset library page and the settings centre's quick menu and overlay, as the hub reaches them.
+  rerenderAssetLibraryPage: guarded(LATER),
+  buildAssetLibraryMarkup: guarded(LATER),
+  handleAssetLibraryToolbarAction: guarded(LATER),
+  bindAccountQuickMenuHover: guarded(LATER),
+  openAccountOverlay: guarded(LATER),
+  // Later sets: agent panel, account display and settings centre, media refresh, task and
   // depth follow-ups, loading badges, generation.
   renderAgentPanel: guarded(LATER),
   bindAgentPanelEvents: guarded(LATER),

@@ -17,6 +17,7 @@ import type { NodeAssemblyFlows } from '../workspace/render/node-assembly.js';
 import type { NodePresenterHelpers } from '../workspace/render/node-presenters.js';
 import type { HandleState, NodeShellOptions, ShellLevel } from '../workspace/render/node-shell-rendering.js';
 import type { NodeStatusHelpers, RenderNode } from '../workspace/render/node-status.js';
+import type { HubOperations } from './hub-operations.js';
 import type {
   CanvasIndex,
   CanvasNodeRecord,
@@ -160,7 +161,6 @@ interface AwaitedOperations {
   refreshBootstrap: (options?: RefreshBootstrapOptions) => Async;
   openProject: (projectId: string, options?: OpenProjectOptions) => Async;
   renderProjects: () => void;
-  syncHubPageChrome: () => void;
   cancelProjectOpening: () => void;
   loadSharedResources: (options?: { force?: boolean }) => Async;
   syncHubRootListWindow: (target?: Element | null) => void;
@@ -349,7 +349,6 @@ export interface MediaDelegateOperations {
   renderNodeById: (nodeId: string) => unknown;
   renderNodeConfigPopover: () => unknown;
   renderLeftRailPopover: () => unknown;
-  renderHubProjectCanvas: () => unknown;
 }
 
 /** Node task status, presenters and element assembly, and what the assembly asks of later flows. */
@@ -560,6 +559,7 @@ export type RootOperations = ShellOperations &
   WorkspaceInputPeerOperations &
   EdgeBoardPanOperations &
   CanvasRenderingOperations &
+  HubOperations &
   DragOperations &
   DragPeerOperations;
 

@@ -3,7 +3,9 @@ import { wireAccount } from './account-wiring.js';
 import { wireAppShell } from './app-shell-wiring.js';
 import { wireCanvasRendering } from './canvas-rendering.js';
 import { wireGenerationConfig } from './generation-config-wiring.js';
+import { wireHubFlows } from './hub-flow-wiring.js';
 import { wireHubState } from './hub-state-wiring.js';
+import { wireHub } from './hub-wiring.js';
 import { wireInterimHub } from './interim-hub-wiring.js';
 import { wireMediaEventsAndProjectFactory } from './media-events-and-project-factory.js';
 import { wireMediaSources } from './media-sources-wiring.js';
@@ -56,6 +58,8 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireMediaResizeMath(context);
   wireViewportState(context);
   wireHubState(context);
+  wireHub(context);
+  wireHubFlows(context);
   wireFrameSchedulers(context);
   wireAppEvents(context, wireInterimHub(context));
   wireAppShell(context);

@@ -37,7 +37,7 @@ export function wireMediaSources(context: WiringContext, models: RootModelCatalo
       renderNodeById: bindings.guarded('renderNodeById'),
       renderNodeConfigPopover: bindings.guarded('renderNodeConfigPopover'),
       renderLeftRailPopover: bindings.guarded('renderLeftRailPopover'),
-      renderHubProjectCanvas: bindings.guarded('renderHubProjectCanvas'),
+      renderHubProjectCanvas: bindings.guarded('renderHubProjectCanvasOnly'),
     },
   });
   const { IMAGE_READ_SOURCE_KIND, ...operations } = media;
