@@ -11,10 +11,12 @@ export function wireSelectionDecorations(context: WiringContext): void {
   const { state, elements, bindings } = context;
   bindings.bindAll(createWorkspaceSelectionGeometryHelpers());
   const handleSnapCandidate = bindings.late('handleSnapCandidate');
+  const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
   const decorations = createWorkspaceSelectionDecorationFlows<CanvasNodeRecord>({
     state,
     elements,
     getNodeById: bindings.late('getNodeById'),
+    nodeElementTable: () => ensureCanvasIndex().nodeElementById,
     editingBoardId: bindings.guarded('editingBoardId'),
     handleSnapCandidate: (node, side, point) =>
       handleSnapCandidate(node, side, point) as { x: number; y: number; distance: number } | null,

@@ -46,6 +46,8 @@ export interface SelectionDecorationOptions<N extends DecoratedNode> {
   state: SelectionDecorationState;
   elements: { canvasBoardsLayer: Element | null; canvasNodesLayer: Element | null };
   getNodeById: (nodeId: unknown) => N | null;
+  /** The canvas index's table of mounted node elements. */
+  nodeElementTable?: () => Map<string, HTMLElement> | null | undefined;
   editingBoardId: () => string | null | undefined;
   handleSnapCandidate: (node: N, side: HandleSide, point: { x: number; y: number }) => HandleAnchor | null | undefined;
 }
@@ -138,7 +140,8 @@ export function createWorkspaceSelectionDecorationFlows<N extends DecoratedNode>
   }
 
   function mountedNodeElements(): Array<[string, HTMLElement]> {
-    if (state.renderedNodeElementById) return Array.from(state.renderedNodeElementById);
+    const table = options.nodeElementTable?.() ?? state.renderedNodeElementById;
+    if (table) return Array.from(table);
     const layer = elements.canvasNodesLayer;
     if (!layer) return [];
     return Array.from(layer.querySelectorAll<HTMLElement>('[data-node-id]')).map((element) => [
