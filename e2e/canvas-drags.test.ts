@@ -180,6 +180,7 @@ describe('node drag', () => {
       nodes.map((guide) => [guide.className, (guide as HTMLElement).style.left]),
     );
     expect(lines).toContainEqual(['alignment-guide x', '500px']);
+    await system.screenshot(page, 'canvas-drags-guides');
     await page.mouse.up();
     expect(await drag.nodeOf('a')).toMatchObject({ x: 500, y: 108 });
     expect(await drag.guides()).toBe(0);

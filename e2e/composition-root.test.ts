@@ -78,6 +78,8 @@ describe('composition root', () => {
     expect(await system.readText(page, '#localProjects')).toContain('组装根测试项目');
     expect(await page.evaluate(() => Object.keys((window as any).__TORVELA_MAIN_APP_ACTIONS__).sort())).toEqual([
       'openAssetLibraryPage',
+      'openCreateFolderDialog',
+      'openCreateProjectDialog',
       'openWorkspacePage',
       'refreshHub',
     ]);

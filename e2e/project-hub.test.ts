@@ -233,7 +233,8 @@ describe('hub cards through the runtime', { timeout: 120_000 }, () => {
     );
     expect(renames).toHaveLength(1);
     expect(JSON.parse(renames[0])).toEqual({ title: '重命名乙 2' });
-    expect(await system.readText(page, '#statusBanner')).toBe('名称已自动调整为「重命名乙 2」');
+    // The notice follows the reorder slide.
+    await expect.poll(() => system.readText(page, '#statusBanner')).toBe('名称已自动调整为「重命名乙 2」');
     const stored = await system.localApi(`/api/local-projects/${first}`);
     expect(stored.project.title).toBe('重命名乙 2');
 

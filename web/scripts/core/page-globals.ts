@@ -32,6 +32,8 @@ export interface MainAppActions {
   refreshHub?: () => Promise<void>;
   openWorkspacePage?: () => Promise<void>;
   openAssetLibraryPage?: () => Promise<void>;
+  openCreateProjectDialog?: () => Promise<void>;
+  openCreateFolderDialog?: () => Promise<void>;
   [action: string]: ((...args: never[]) => unknown) | undefined;
 }
 

@@ -14,7 +14,6 @@ export interface AwaitingEntry {
 const plain = (owner: string): AwaitingEntry => ({ form: 'plain', owner });
 const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
 
-const HUB_B = '项目大厅 B';
 const BOARDS = '画板与小地图';
 const CANVAS_MENUS = '画布菜单';
 const NODE_COMMANDS = '节点命令';
@@ -116,30 +115,9 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   renderNodeLoadingStatusBadge: guarded(NODE_MARKUP),
   // Selection boxes and the board selection state.
   renderLeftRailPopover: guarded(LATER),
-  // Project hub B: dialogs, drags, drop feedback and transitions.
-  openHubDialog: guarded(HUB_B),
-  renderHubDialog: guarded(HUB_B),
-  activeHubTargetIds: guarded(HUB_B),
-  bindHubDialogOverlayEvents: guarded(HUB_B),
-  moveSelectedProjectsToFolder: guarded(HUB_B),
-  assignProjectsToFolder: guarded(HUB_B),
-  returnProjectsToRoot: guarded(HUB_B),
-  attachHubProjectDrag: guarded(HUB_B),
-  attachHubFolderDropTarget: guarded(HUB_B),
-  setHubDragHoverTarget: guarded(HUB_B),
-  dragPointerStillInside: guarded(HUB_B),
-  sameHubDragTarget: guarded(HUB_B),
-  readHubDragProjectIds: guarded(HUB_B),
-  syncHubDragUi: guarded(HUB_B),
-  clearRelocatedProjectHighlight: guarded(HUB_B),
-  syncHubFeedbackUi: guarded(HUB_B),
-  syncRelocatedProjectUi: guarded(HUB_B),
-  nextFrame: plain(HUB_B),
-  waitForTransition: plain(HUB_B),
-  warmFolderShell: guarded(HUB_B),
-  runFolderStackOpenTransition: guarded(HUB_B),
-  runFolderStackCloseTransition: guarded(HUB_B),
-  animateHubReorderTransition: plain(HUB_B),
+  // The asset library: what the workspace's delete dialog confirms.
+  deleteAssetItem: guarded(LATER),
+  deleteHistoryItem: guarded(LATER),
   // Later sets: the asset library page and the settings centre's quick menu and overlay, as the hub reaches them.
   rerenderAssetLibraryPage: guarded(LATER),
   buildAssetLibraryMarkup: guarded(LATER),

@@ -2,6 +2,8 @@
 // value, collections made once, keys that flows add later typed by them.
 import type { NormalizedFeed } from '../account/release-notes.js';
 import type { HubFrameState } from '../hub/hub-frame.js';
+import type { HubDialogState } from '../hub/hub-dialog.js';
+import type { HubDropTarget } from '../hub/hub-feedback.js';
 import type { HubStateFields } from '../hub/hub-state-shell.js';
 import type { LocalProjectDocument } from '../shared/api-answers.js';
 import type { MediaFailureMeta } from '../shared/media-failure.js';
@@ -63,13 +65,6 @@ export interface WorkspaceSearch {
   type: string;
 }
 
-export interface HubDialogState {
-  type: string;
-  targetIds?: string[];
-  source?: string;
-  [field: string]: unknown;
-}
-
 /** The open hub and project keys beyond the shared page state. */
 interface FixedKeys {
   authMode: string;
@@ -86,8 +81,8 @@ interface FixedKeys {
   relocatedProjectTimer: TimerHandle | null;
   draggingHubProjectIds: string[];
   hubDragSourcePane: string | null;
-  hubDragHoverTarget: StateDescriptor | null;
-  hubDropFeedbackTarget: StateDescriptor | null;
+  hubDragHoverTarget: HubDropTarget | null;
+  hubDropFeedbackTarget: HubDropTarget | null;
   hubDropFeedbackTimer: TimerHandle | null;
   newProjectHighlightId: string | null;
   newProjectHighlightTimer: TimerHandle | null;

@@ -38,6 +38,8 @@ describe('the real root', () => {
     expect(win.__TORVELA_MAIN_APP_ACTIVE__).toBe(true);
     expect(Object.keys(win.__TORVELA_MAIN_APP_ACTIONS__ ?? {}).sort()).toEqual([
       'openAssetLibraryPage',
+      'openCreateFolderDialog',
+      'openCreateProjectDialog',
       'openWorkspacePage',
       'refreshHub',
     ]);

@@ -18,6 +18,7 @@ import type { NodePresenterHelpers } from '../workspace/render/node-presenters.j
 import type { HandleState, NodeShellOptions, ShellLevel } from '../workspace/render/node-shell-rendering.js';
 import type { NodeStatusHelpers, RenderNode } from '../workspace/render/node-status.js';
 import type { HubOperations } from './hub-operations.js';
+import type { HubMotionOperations } from './hub-motion-operations.js';
 import type {
   CanvasIndex,
   CanvasNodeRecord,
@@ -560,6 +561,7 @@ export type RootOperations = ShellOperations &
   EdgeBoardPanOperations &
   CanvasRenderingOperations &
   HubOperations &
+  HubMotionOperations &
   DragOperations &
   DragPeerOperations;
 

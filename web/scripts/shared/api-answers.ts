@@ -269,3 +269,36 @@ export function readProviderSettings(value: unknown): ProviderSettings {
 export function answerText(value: unknown, name: string): string {
   return trimmedText(field(value, name));
 }
+
+/** The result line of `GET /api/local-projects/:id/deletion-preview` (a type, so looser records take it). */
+export type ProjectDeletionPreview = {
+  projectId: string;
+  title: string;
+  sizeBytes: number;
+  candidateResourceCount: number;
+  protectedResourceCount: number;
+  permanent: boolean;
+  fingerprint: string;
+  exists: boolean;
+  retry: boolean;
+};
+
+/** The preview's fields; a missing title reads as the project id it was asked for. */
+export function readProjectDeletionPreview(value: unknown, askedId = ''): ProjectDeletionPreview {
+  const count = (name: string) => {
+    const number = Number(field(value, name));
+    return Number.isFinite(number) && number > 0 ? number : 0;
+  };
+  const projectId = untrimmedText(field(value, 'projectId')) || askedId;
+  return {
+    projectId,
+    title: untrimmedText(field(value, 'title')) || projectId,
+    sizeBytes: count('sizeBytes'),
+    candidateResourceCount: count('candidateResourceCount'),
+    protectedResourceCount: count('protectedResourceCount'),
+    permanent: field(value, 'permanent') === true,
+    fingerprint: untrimmedText(field(value, 'fingerprint')),
+    exists: field(value, 'exists') !== false,
+    retry: field(value, 'retry') === true,
+  };
+}

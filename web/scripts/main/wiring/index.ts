@@ -5,6 +5,7 @@ import { wireCanvasRendering } from './canvas-rendering.js';
 import { wireGenerationConfig } from './generation-config-wiring.js';
 import { wireHubFlows } from './hub-flow-wiring.js';
 import { wireHubState } from './hub-state-wiring.js';
+import { wireHubMotion } from './hub-motion-wiring.js';
 import { wireHub } from './hub-wiring.js';
 import { wireInterimHub } from './interim-hub-wiring.js';
 import { wireMediaEventsAndProjectFactory } from './media-events-and-project-factory.js';
@@ -59,6 +60,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireViewportState(context);
   wireHubState(context);
   wireHub(context);
+  wireHubMotion(context);
   wireHubFlows(context);
   wireFrameSchedulers(context);
   wireAppEvents(context, wireInterimHub(context));
