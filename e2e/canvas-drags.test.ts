@@ -10,7 +10,6 @@ import { startSystemHarness, type SystemHarness } from '../test-support/system-h
 
 const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0');`;
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
-const CANVAS_TOP = 52;
 
 let system: SystemHarness;
 let script: string;

@@ -4,7 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import { createWorkspaceEdgeDragFlows, type SnapTarget } from './edge-drag.js';
 
-function setUp(options: { snap?: SnapTarget | null; under?: string | null; dropItems?: unknown[] } = {}) {
+function setUp(
+  options: { snap?: SnapTarget | null; under?: string | null; dropItems?: unknown[]; connectClears?: boolean } = {},
+) {
   document.body.innerHTML =
     '<div data-node-id="a"><span id="inA"></span></div><div data-node-id="b"><span id="inB"></span></div>';
   const calls: string[] = [];
@@ -42,7 +44,7 @@ function setUp(options: { snap?: SnapTarget | null; under?: string | null; dropI
     syncNodeHandleDecorations: () => calls.push('handles'),
     connectNodesByHandles: (start, side, end, endSide) => {
       calls.push(`connect:${start}:${side}:${end}:${endSide}`);
-      state.connecting = null;
+      if (options.connectClears !== false) state.connecting = null;
     },
     connectManyNodesToTarget: (starts, target, side) => {
       calls.push(`connectMany:${starts.join()}:${target}:${side}`);
@@ -96,6 +98,15 @@ describe('edge drag', () => {
     h.fire('pointerup', { clientX: 100, clientY: 100 });
     expect(h.calls).toContain(call);
     expect(Array.from(h.listeners.values()).every((set) => set.size === 0)).toBe(true);
+  });
+
+  it('ends the draft itself when the connection left it standing', () => {
+    const h = setUp({ under: 'b', connectClears: false });
+    h.flows.beginEdgeDrag(press(), 'a', 'output');
+    h.fire('pointerup', { clientX: 100, clientY: 100 });
+    expect(h.calls).toContain('connect:a:output:b:input');
+    expect(h.state.connecting).toBeNull();
+    expect(h.calls.at(-1)).toBe('deferred');
   });
 
   it('on its own start node or empty canvas without drop entries ends with no edge', () => {

@@ -194,6 +194,11 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
     endWithoutEffect();
   }
 
+  /** The connection ends the draft; one that refused or is missing must not leave it holding the lock. */
+  function endIfStillDrafting(active: ConnectionDraft): void {
+    if (state.connecting === active) endWithoutEffect();
+  }
+
   function nodeIdUnder(event: PointerInput): string {
     const hit = options.documentRef.elementFromPoint(event.clientX, event.clientY);
     const element = hit?.closest<HTMLElement>('[data-node-id]');
@@ -209,6 +214,7 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
       if (active.selectionDrag) options.connectManyNodesToTarget(active.startNodeIds, snap.nodeId, active.startSide);
       else if (active.startNodeId)
         options.connectNodesByHandles(active.startNodeId, active.startSide, snap.nodeId, snap.side);
+      endIfStillDrafting(active);
       return;
     }
     const underId = nodeIdUnder(event);
@@ -223,6 +229,7 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
           options.compatibleHandleSide(active.startSide),
         );
       }
+      endIfStillDrafting(active);
       return;
     }
     const connection = {
