@@ -94,7 +94,14 @@ describe('node mounting in Chromium', () => {
         { id: 'member', type: 'image', x: 95000, y: 0, width: 200, height: 100 },
       ];
       const packs = [
-        { id: 'pack', title: '远处', collapsed: true, x: 0, originalBounds: { x: 80000, y: 50 }, nodeIds: ['member'] },
+        {
+          id: 'pack',
+          title: '远处',
+          collapsed: true,
+          x: 0,
+          originalBounds: { x: 80000, y: 50 },
+          memberNodeIds: ['member'],
+        },
       ];
       w.__rigs.create({ nodes: [...dense, ...far], assetPacks: packs, viewport });
       w.__rig.state.selectedNodeIds = ['far-selected', 'member'];

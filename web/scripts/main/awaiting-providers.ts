@@ -21,7 +21,6 @@ const NODE_EVENTS = '节点事件';
 const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
 const LATER = '后续功能';
-const NODE_MARKUP = '节点外观';
 const SELECTION_UI = '选区界面';
 const MENUS_AND_POINTER = '画布菜单与指针状态';
 
@@ -32,7 +31,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // pointer state, menus, minimap, overlays and the event groups of other flows.
   updateNodeConfigPopoverPosition: guarded(RENDERING),
   clearNodeConfigPopover: guarded(RENDERING),
-  repositionFloatingNodeMenus: guarded(NODE_MARKUP),
   renderSelectionBox: guarded(SELECTION_UI),
   renderSelectionActionBar: guarded(SELECTION_UI),
   syncSelectionActionBarPosition: guarded(SELECTION_UI),
@@ -68,8 +66,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // What the edges, boards and pan flows are handed by name: loading and mounted nodes, the
   // inline editor, board drag and resize, plain-text paste, the interaction lock, the context menu.
   editingBoardId: guarded(NODE_COMMANDS),
-  setInlineEditor: guarded(NODE_COMMANDS),
-  armInlineEditorClickGuards: guarded(NODE_COMMANDS),
   nearestBoardResizeHandle: guarded(BOARDS),
   startBoardResize: guarded(BOARDS),
   startBoardDrag: guarded(BOARDS),
@@ -96,11 +92,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   targetClosest: plain(NODE_COMMANDS),
   isEditableTarget: plain(NODE_COMMANDS),
   isBlankCanvasTarget: plain(NODE_COMMANDS),
-  // Node events: floating surfaces.
-  registerFloatingSurface: plain(NODE_EVENTS),
-  unregisterFloatingSurface: plain(NODE_EVENTS),
-  closeFloatingSurfaces: plain(NODE_EVENTS),
-  repositionFloatingSurfaces: plain(NODE_EVENTS),
   // Prompt editor: image inputs, video references and their rules.
   sourceSnapshotForPromptEditor: guarded(PROMPT_EDITOR),
   videoReferenceSourcesForNode: guarded(PROMPT_EDITOR),
@@ -112,7 +103,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   invalidateNodeMediaCaches: plain(RENDERING),
   renderNodeConfigPopover: guarded(RENDERING),
   // Node markup: elements, the loading test and badges.
-  renderNodeLoadingStatusBadge: guarded(NODE_MARKUP),
   // Selection boxes and the board selection state.
   renderLeftRailPopover: guarded(LATER),
   // The asset library: what the workspace's delete dialog confirms.
@@ -138,15 +128,19 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   generateForSelectedNode: plain(LATER),
   // Node element assembly: the shell level, the editor, handles, stacking, the shell and the node binders.
   editingNodeId: guarded(NODE_COMMANDS),
-  renderNodeShellMarkup: guarded(NODE_EVENTS),
-  bindNodeCommonEvents: guarded(NODE_EVENTS),
-  bindNodeImageEvents: guarded(NODE_EVENTS),
   bindNodeTextEvents: guarded(NODE_EVENTS),
   bindNodeVideoEvents: guarded(NODE_EVENTS),
   bindNodeAudioEvents: guarded(NODE_EVENTS),
   // What the node, edge and resize drags call when it is there.
-  setSelectedNode: guarded(NODE_COMMANDS),
   getRenderedNodeElement: guarded(NODE_COMMANDS),
-  syncExpandedAssetPackGeometry: guarded(NODE_EVENTS),
   edgeDropItemsForConnection: guarded(CANVAS_MENUS),
+  // Node events and asset packs: the selection, drag and connect flows, menus, edges, pan and text nodes.
+  setSelectedNode: plain(NODE_COMMANDS),
+  connectNodesByHandles: plain(NODE_COMMANDS),
+  openNodeContextMenu: plain(CANVAS_MENUS),
+  setInlineEditor: plain(NODE_COMMANDS),
+  armInlineEditorClickGuards: plain(NODE_COMMANDS),
+  buildTextNodeToolbarMarkup: guarded(PROMPT_EDITOR),
+  textNodeEditorMarkup: guarded(PROMPT_EDITOR),
+  mediaResizeHandleMarkup: guarded(PROMPT_EDITOR),
 });

@@ -15,6 +15,7 @@ import { createLateBindings, type RootBindings } from './late-bindings.js';
 import { createPageListeners, createPageLoops } from './page-listeners.js';
 import type { FlowSlots, RootOperations } from './root-operations.js';
 import { wireFrontEnd } from './wiring/index.js';
+import { createWorkspaceFloatingSurfaceRegistry } from '../workspace/render/floating-surfaces.js';
 
 export interface MainAppOptions {
   /** The canvas index factory; the rendering core's own unless another is handed in. */
@@ -42,6 +43,8 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   const elements = collectFrontEndElements(doc);
   const context = { state, elements, windowRef: win, documentRef: doc, bindings, loops, frames };
 
+  // The one registry of floating surfaces, built before the flows that use it.
+  bindings.bindAll(createWorkspaceFloatingSurfaceRegistry({ documentRef: doc }));
   const root = wireFrontEnd(context);
 
   // The task submission's online retry, once its flows fill their slot.

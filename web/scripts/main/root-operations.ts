@@ -13,6 +13,7 @@ import type { ObservedSyncBaseline, StateProject } from '../workspace/model/proj
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
 import type { DragOperations, DragPeerOperations } from './drag-operations.js';
+import type { NodeEventOperations } from './node-event-operations.js';
 import type { NodeAssemblyFlows } from '../workspace/render/node-assembly.js';
 import type { NodePresenterHelpers } from '../workspace/render/node-presenters.js';
 import type { HandleState, NodeShellOptions, ShellLevel } from '../workspace/render/node-shell-rendering.js';
@@ -59,12 +60,6 @@ export interface ReleaseNotesMenuState {
 
 export interface OpenProjectOptions {
   showOverlay?: boolean;
-}
-
-/** What a floating surface registration names. */
-export interface FloatingSurfaceFilter {
-  kind?: string;
-  ownerId?: string;
 }
 
 export interface MediaFailureOptions {
@@ -172,16 +167,6 @@ interface AwaitedOperations {
   // Media.
   refreshMediaNodes: () => void;
   updateLoadingNodeTimers: () => void;
-  registerFloatingSurface: (
-    kind: string,
-    ownerId: string,
-    element: HTMLElement,
-    close?: () => void,
-    reposition?: () => void,
-  ) => HTMLElement | null;
-  unregisterFloatingSurface: (kind: string, ownerId: string) => void;
-  closeFloatingSurfaces: (filter?: FloatingSurfaceFilter) => void;
-  repositionFloatingSurfaces: (filter?: FloatingSurfaceFilter) => void;
   // Canvas model.
   normalizeAssetPacks: (value: unknown) => CanvasRecord[];
   // Deferred mutations.
@@ -347,7 +332,7 @@ export interface MediaDelegateOperations {
   nodeMediaVariants: Passthrough;
   activeNodeVariantIndex: Passthrough;
   invalidateNodeMediaCaches: Passthrough;
-  renderNodeById: (nodeId: string) => unknown;
+  renderNodeById: (nodeId: string, options?: { preserveVideoPlayback?: boolean }) => unknown;
   renderNodeConfigPopover: () => unknown;
   renderLeftRailPopover: () => unknown;
 }
@@ -540,7 +525,6 @@ export interface CanvasRenderingOperations {
   refreshFlowContextUi: (nodeIds?: readonly unknown[], options?: { renderEdges?: boolean }) => void;
   refreshNodeSelectionUi: () => void;
   refreshBoardSelectionUi: () => void;
-  renderNodeLoadingStatusBadge: (node: unknown) => string;
   syncBoardSelectionState: () => void;
 }
 
@@ -552,6 +536,7 @@ export type RootOperations = ShellOperations &
   BoardAndPointOperations &
   ViewportOperations &
   CanvasModelOperations &
+  NodeEventOperations &
   MediaSourceOperations &
   GenerationConfigOperations &
   MediaDelegateOperations &

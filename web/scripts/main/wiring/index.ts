@@ -1,6 +1,7 @@
 // The flows in their fixed construction order, one module per stretch.
 import { wireAccount } from './account-wiring.js';
 import { wireAppShell } from './app-shell-wiring.js';
+import { wireAssetPacks } from './asset-packs-wiring.js';
 import { wireCanvasRendering } from './canvas-rendering.js';
 import { wireGenerationConfig } from './generation-config-wiring.js';
 import { wireHubFlows } from './hub-flow-wiring.js';
@@ -12,6 +13,7 @@ import { wireMediaEventsAndProjectFactory } from './media-events-and-project-fac
 import { wireMediaSources } from './media-sources-wiring.js';
 import { wireModelCatalog } from './model-catalog-wiring.js';
 import { wireNodeHelpers } from './node-helpers.js';
+import { wireNodeRenderingAndEvents } from './node-rendering-and-events.js';
 import { wirePageActions } from './page-actions-wiring.js';
 import { wireProjectAndNodeCommands } from './project-and-node-commands.js';
 import { wireProjectSync } from './project-sync-wiring.js';
@@ -47,6 +49,8 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireSelectionDecorations(context);
   const thumbnailPolicy = wireNodeHelpers(context);
   wireViewportHelpers(context);
+  wireAssetPacks(context);
+  wireNodeRenderingAndEvents(context);
   wireCanvasRendering(context, thumbnailPolicy);
   wireMediaEventsAndProjectFactory(context);
   wireWindowEvents(context);

@@ -1,6 +1,8 @@
 // The project factory every later flow creates canvas records with, and the
 // project normalisation that rebuilds every loaded, reloaded, saved or undone
-// project through it.
+// project through it; the video depth, media event, lightbox, drop and
+// clipboard flows of this stretch come with later work, with the project
+// lookup the depth flows are handed.
 import { randomId, clamp } from '../../shared/utils.js';
 import { uniqueDisplayName } from '../../shared/naming.js';
 import {
@@ -15,7 +17,7 @@ import { normalizeAssetPacks } from '../../workspace/model/asset-pack.js';
 import { createWorkspaceProjectFactory } from '../../workspace/model/project-factory.js';
 import { createWorkspaceProjectNormalization } from '../../workspace/model/project-normalization.js';
 import { normalizeTextNodeHtml } from '../../workspace/text-helpers.js';
-import type { FrontEndState } from '../front-end-state.js';
+import type { FrontEndState, OpenProject } from '../front-end-state.js';
 import { TEXT_NODE_DEFAULT_THEME, TEXT_NODE_THEMES } from '../root-constants.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -27,6 +29,19 @@ function canvasNames(state: FrontEndState, list: 'nodes' | 'boards' | 'templates
     const records = state.currentProject?.canvas?.[list];
     if (!Array.isArray(records)) return [];
     return (records as NamedRecord[]).map((record) => (byName ? record?.name || record?.title : record?.title));
+  };
+}
+
+/**
+ * The depth flows' project lookup: the open project when its id equals the requested one exactly,
+ * else the first loaded project with that id that carries a canvas.
+ */
+export function projectByIdExactly(state: Pick<FrontEndState, 'currentProject' | 'projects'>) {
+  return (projectId: unknown): OpenProject | null => {
+    const open = state.currentProject;
+    if (open && open.id === projectId) return open;
+    const list = Array.isArray(state.projects) ? (state.projects as OpenProject[]) : [];
+    return list.find((project) => project?.id === projectId && project?.canvas) ?? null;
   };
 }
 

@@ -51,7 +51,8 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   const thumbnailPolicy = createWorkspaceThumbnailPolicyHelpers<CanvasNodeRecord>({
     state: context.state,
     elements: context.elements,
-    getViewport: bindings.late('getViewport'),
+    // Opening a project asks for the thumbnail preset before the viewport flows exist: no viewport yet.
+    getViewport: bindings.guarded('getViewport'),
     getNodes: bindings.late('getNodes'),
     queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
     shouldDeferWorkspaceMutation: bindings.late('shouldDeferWorkspaceMutation'),
@@ -60,11 +61,13 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     refreshMediaNodes: bindings.guarded('refreshMediaNodes'),
     resolveImageDisplayPreviewUrl: bindings.late('resolveImageDisplayPreviewUrl'),
   });
+  bindThumbnailPolicy(context, thumbnailPolicy);
 
   // 10. Presenters, then the assembly; flows built later are reached at call time.
   const nodePresenterHelpers = createWorkspaceNodePresenterHelpers({ getEdges: bindings.late('getEdges') });
   bindings.bindAll(nodePresenterHelpers);
   const shellLevel = bindings.guarded('viewportNodeShellLevel');
+  const createAssetPackElement = bindings.late('createAssetPackElement');
   const nodeAssemblyFlows = createWorkspaceNodeAssemblyFlows({
     state,
     documentRef: context.documentRef,
@@ -84,12 +87,12 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     bindNodeTextEvents: bindings.guarded('bindNodeTextEvents'),
     bindNodeVideoEvents: bindings.guarded('bindNodeVideoEvents'),
     bindNodeAudioEvents: bindings.guarded('bindNodeAudioEvents'),
+    createAssetPackElement: (node) => createAssetPackElement(node as never),
     setPendingUploadNodeId: (nodeId) => {
       state.pendingNodeUploadId = nodeId;
     },
   });
   bindings.bind('createNodeElement', nodeAssemblyFlows.createNodeElement);
-  bindThumbnailPolicy(context, thumbnailPolicy);
   return thumbnailPolicy;
 }
 

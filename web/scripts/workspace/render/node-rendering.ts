@@ -22,7 +22,7 @@ interface PackRecord {
   collapsed?: unknown;
   x?: unknown;
   y?: unknown;
-  nodeIds?: unknown;
+  memberNodeIds?: unknown;
   originalBounds?: { x?: unknown; y?: unknown } | null;
   [field: string]: unknown;
 }
@@ -129,7 +129,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
   };
 
   const buildAssetPackNode = (pack: PackRecord): AssetPackNode => {
-    const memberIds = Array.isArray(pack.nodeIds) ? pack.nodeIds.map(idOf).filter(Boolean) : [];
+    const memberIds = Array.isArray(pack.memberNodeIds) ? pack.memberNodeIds.map(idOf).filter(Boolean) : [];
     const members = memberIds.map((id) => options.getNodeById(id)).filter((node): node is RenderNode => Boolean(node));
     const items = members.map(previewItem);
     const previewItems = [...items.filter((item) => item.src), ...items.filter((item) => !item.src)].slice(0, 4);
@@ -163,8 +163,8 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     const packs = options.getAssetPacks();
     const collapsedMembers = new Set<string>();
     for (const pack of packs) {
-      if (pack?.collapsed === false || !Array.isArray(pack?.nodeIds)) continue;
-      for (const id of pack.nodeIds) addId(collapsedMembers, id);
+      if (pack?.collapsed === false || !Array.isArray(pack?.memberNodeIds)) continue;
+      for (const id of pack.memberNodeIds) addId(collapsedMembers, id);
     }
     const forcedNodes: RenderNode[] = [];
     for (const id of forced) {

@@ -468,7 +468,7 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     if (node.type !== 'asset-pack') return;
     const pack = (node.assetPack ?? {}) as { [field: string]: unknown };
     const expanded = pack.collapsed === false;
-    const count = Array.isArray(pack.nodeIds) ? pack.nodeIds.length : 0;
+    const count = Array.isArray(pack.memberNodeIds) ? pack.memberNodeIds.length : 0;
     const colour = recordText(pack.color) || recordText(node.assetPackColor) || 'green';
     const packId = recordText(node.assetPackId) || node.id;
     syncNodeElementGeometry(element, node, index);

@@ -1,0 +1,228 @@
+// The listeners every canvas node element gets: hover, the click that connects
+// or selects, the press that starts a drag, the context menu, the connection
+// handles, the upload chip and the title edited in place.
+
+export type HandleSide = 'input' | 'output';
+
+export interface EventNodeRecord {
+  id: string;
+  type?: string;
+  title?: string;
+  audioTitleUserEdited?: boolean;
+  [field: string]: unknown;
+}
+
+export interface NodeCommonEventState {
+  hoveredNodeId: string | null;
+  skipNodeClick: boolean;
+  selectionSource: string;
+  selectedBoardId: string | null;
+  spacePressed: boolean;
+  pendingNodeUploadId: string | null;
+  connecting: { startNodeId?: unknown; startNodeIds?: unknown; startSide?: unknown; [field: string]: unknown } | null;
+}
+
+export interface NodeCommonEventDeps {
+  state: NodeCommonEventState;
+  elements: { resourceUploadInput?: HTMLInputElement | null };
+  windowRef: Pick<Window, 'requestAnimationFrame'>;
+  targetElement: (target: EventTarget | null | undefined) => Element | null;
+  isEditableTarget: (target: EventTarget | null | undefined) => boolean;
+  isVideoControlTarget?: ((element: Element) => boolean) | null;
+  getNodeById: (nodeId: unknown) => EventNodeRecord | null;
+  nodeDefaults: (type: string) => { title?: unknown };
+  /** Absent until the prompt editor exists: the platform pastes and the blur writes plain text back. */
+  handlePlainTextPaste?: ((event: ClipboardEvent) => void) | null;
+  compatibleHandleSide: (side: HandleSide) => HandleSide;
+  connectNodesByHandles: (startId: string, startSide: HandleSide, endId: string, endSide: HandleSide) => unknown;
+  setSelectedNode: (nodeId: string, options?: { append?: boolean; revealPopover?: boolean }) => unknown;
+  startNodeDrag: (event: PointerEvent, nodeId: string, element: HTMLElement) => unknown;
+  openNodeContextMenu: (event: MouseEvent, nodeId: string) => unknown;
+  beginEdgeDrag: (event: PointerEvent, nodeId: string, side: HandleSide) => unknown;
+  setInlineEditor: (type: string | null, id: string | null) => void;
+  armInlineEditorClickGuards: () => void;
+  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
+  refreshNodeSelectionUi: () => void;
+  markDirty: () => void;
+  queueAutosave: () => void;
+}
+
+export interface BindNodeCommonEventOptions {
+  setPendingUploadNodeId?: ((nodeId: string) => void) | null;
+}
+
+/** Presses inside these parts start no node drag; each part handles its own press. */
+const NO_DRAG_SELECTORS = [
+  '[data-handle]',
+  '[data-node-title="true"]',
+  '[data-node-upload]',
+  '[data-node-image-tool]',
+  '[data-node-more-action]',
+  '.node-image-more-menu',
+  '.node-request-history-body',
+  '[data-node-text-tool]',
+  '[data-node-text-resize]',
+  '[data-node-media-resize]',
+];
+
+const isHandleSide = (value: unknown): value is HandleSide => value === 'input' || value === 'output';
+
+export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
+  const { state } = deps;
+  const isVideoControl = (element: Element) => deps.isVideoControlTarget?.(element) === true;
+
+  const pendingConnectionFrom = (nodeId: string): { startId: string; side: HandleSide } | null => {
+    const draft = state.connecting;
+    if (!draft) return null;
+    const startId = draft.startNodeId == null ? '' : String(draft.startNodeId).trim();
+    const starts = Array.isArray(draft.startNodeIds) ? draft.startNodeIds : [];
+    if (!startId || startId === nodeId || starts.length > 1 || !isHandleSide(draft.startSide)) return null;
+    return { startId, side: draft.startSide };
+  };
+
+  const bindHoverAndClick = (nodeId: string, element: HTMLElement) => {
+    element.addEventListener('pointerenter', () => {
+      state.hoveredNodeId = nodeId;
+    });
+    element.addEventListener('pointerleave', () => {
+      if (state.hoveredNodeId === nodeId) state.hoveredNodeId = null;
+    });
+    element.addEventListener('click', (event) => {
+      // The canvas's own click handling never sees a node click.
+      event.stopPropagation();
+      const target = deps.targetElement(event.target);
+      if (!target || isVideoControl(target)) return;
+      if (state.skipNodeClick) {
+        state.skipNodeClick = false;
+        return;
+      }
+      const pending = pendingConnectionFrom(nodeId);
+      if (pending) {
+        deps.connectNodesByHandles(pending.startId, pending.side, nodeId, deps.compatibleHandleSide(pending.side));
+        return;
+      }
+      if (event.shiftKey) {
+        deps.setSelectedNode(nodeId, { append: true, revealPopover: false });
+        return;
+      }
+      state.selectionSource = '';
+      deps.setSelectedNode(nodeId, { revealPopover: true });
+    });
+  };
+
+  const bindDragStart = (nodeId: string, element: HTMLElement) => {
+    element.addEventListener('pointerdown', (event) => {
+      const target = deps.targetElement(event.target);
+      if (!target || deps.isEditableTarget(target)) return;
+      if (event.shiftKey && event.button === 0) return;
+      if (NO_DRAG_SELECTORS.some((selector) => target.closest(selector))) return;
+      if (isVideoControl(target)) return;
+      if (state.spacePressed && event.button === 0) return;
+      deps.startNodeDrag(event, nodeId, element);
+    });
+    element.addEventListener('contextmenu', (event) => deps.openNodeContextMenu(event, nodeId));
+    for (const handle of Array.from(element.querySelectorAll<HTMLElement>('[data-handle]'))) {
+      handle.addEventListener('pointerdown', (event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        const side = handle.getAttribute('data-handle');
+        if (isHandleSide(side)) deps.beginEdgeDrag(event, nodeId, side);
+      });
+    }
+  };
+
+  const bindUpload = (nodeId: string, element: HTMLElement, options: BindNodeCommonEventOptions) => {
+    const chip = element.querySelector<HTMLElement>('[data-node-upload]');
+    chip?.addEventListener('click', (event) => {
+      event.stopPropagation();
+      options.setPendingUploadNodeId?.(nodeId);
+      const input = deps.elements.resourceUploadInput;
+      if (!input) return;
+      // A chooser closed without files must not leave the next upload aimed at this node.
+      const onCancel = () => {
+        input.removeEventListener('change', onChange);
+        if (state.pendingNodeUploadId === nodeId) state.pendingNodeUploadId = null;
+      };
+      const onChange = () => input.removeEventListener('cancel', onCancel);
+      input.addEventListener('cancel', onCancel, { once: true });
+      input.addEventListener('change', onChange, { once: true });
+      input.click();
+    });
+  };
+
+  const bindTitle = (node: EventNodeRecord, element: HTMLElement) => {
+    const title = element.querySelector<HTMLElement>('[data-node-title="true"]');
+    if (!title) return;
+    const nodeId = node.id;
+    const enterTitleEdit = () => {
+      deps.setInlineEditor('node', nodeId);
+      state.selectedBoardId = null;
+      state.selectionSource = '';
+      deps.normalizeSelection(nodeId, [nodeId]);
+      deps.refreshNodeSelectionUi();
+    };
+    const writeTitle = (current: EventNodeRecord) => {
+      const typed = String(title.textContent ?? '').trim();
+      current.title = typed || String(deps.nodeDefaults(String(current.type ?? '')).title ?? '');
+      if (current.type === 'audio') current.audioTitleUserEdited = true;
+    };
+    title.addEventListener('pointerdown', (event) => {
+      event.stopPropagation();
+      enterTitleEdit();
+      deps.armInlineEditorClickGuards();
+    });
+    title.addEventListener('click', (event) => {
+      event.stopPropagation();
+      enterTitleEdit();
+      if (title.ownerDocument.activeElement !== title) deps.windowRef.requestAnimationFrame(() => title.focus());
+    });
+    title.addEventListener('focus', enterTitleEdit);
+    title.addEventListener('input', () => {
+      const current = deps.getNodeById(nodeId);
+      if (!current) return;
+      writeTitle(current);
+      deps.markDirty();
+    });
+    title.addEventListener('paste', (event) => deps.handlePlainTextPaste?.(event));
+    title.addEventListener('blur', () => {
+      const current = deps.getNodeById(nodeId);
+      if (!current) return;
+      writeTitle(current);
+      // Surrounding blanks and pasted formatting go; an emptied title shows the default.
+      title.textContent = String(current.title ?? '');
+      deps.setInlineEditor(null, null);
+      deps.markDirty();
+      deps.refreshNodeSelectionUi();
+      deps.queueAutosave();
+    });
+    title.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') {
+        event.preventDefault();
+        title.blur();
+      } else if (event.key === 'Escape') {
+        event.preventDefault();
+        const current = deps.getNodeById(nodeId);
+        if (!current) return;
+        title.textContent = String(current.title ?? '');
+        title.blur();
+      }
+    });
+  };
+
+  const bindNodeCommonEvents = (
+    node: EventNodeRecord,
+    element: HTMLElement,
+    options: BindNodeCommonEventOptions = {},
+  ): void => {
+    const nodeId = String(node?.id ?? '');
+    if (!nodeId || !element) return;
+    bindHoverAndClick(nodeId, element);
+    bindDragStart(nodeId, element);
+    bindUpload(nodeId, element, options);
+    bindTitle(node, element);
+  };
+
+  return { bindNodeCommonEvents };
+}
+
+export type WorkspaceNodeCommonEventFlows = ReturnType<typeof createWorkspaceNodeCommonEventFlows>;
