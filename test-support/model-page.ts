@@ -243,7 +243,7 @@ window.__createModelPage = (options = {}) => {
   };
   window.__model = {
     state, calls, confirmAnswers, uploads, shell, lifecycle, ensureProject: model.ensureProject, getNodeById,
-    projectState, sync, lock, releaseLock, createNode: model.factory.createNode, bindDeferredWorkspaceFocusFlush,
+    projectState, sync, lock, releaseLock, createNode: model.factory.createNode, createBoard: model.factory.createBoard, bindDeferredWorkspaceFocusFlush,
     deepClone, autosaveRequestBody, observeSyncBaseline,
   };
   return true;

@@ -48,12 +48,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   updatePointerState: guarded(MENUS_AND_POINTER),
   clearPointerState: guarded(MENUS_AND_POINTER),
   bindWorkspaceCreateMenuEvents: guarded(MENUS_AND_POINTER),
-  renderMinimap: guarded(BOARDS),
-  updateMinimapViewportFrameFromMeta: guarded(BOARDS),
-  handleMinimapSurfaceClick: guarded(BOARDS),
-  handleMinimapFramePointerDown: guarded(BOARDS),
-  handleMinimapPointerMove: guarded(BOARDS),
-  handleMinimapPointerUp: guarded(BOARDS),
   beginCanvasSelection: guarded(NODE_COMMANDS),
   updateCanvasSelection: guarded(NODE_COMMANDS),
   finishCanvasSelection: guarded(NODE_COMMANDS),
@@ -66,24 +60,16 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // What the edges, boards and pan flows are handed by name: loading and mounted nodes, the
   // inline editor, board drag and resize, plain-text paste, the interaction lock, the context menu.
   editingBoardId: guarded(NODE_COMMANDS),
-  nearestBoardResizeHandle: guarded(BOARDS),
-  startBoardResize: guarded(BOARDS),
-  startBoardDrag: guarded(BOARDS),
-  updateBoardResizeHover: guarded(BOARDS),
   handlePlainTextPaste: guarded(PROMPT_EDITOR),
   clearBrowserTextSelection: guarded(NODE_COMMANDS),
   syncWorkspaceInteractionLock: guarded(NODE_COMMANDS),
   suppressImmediateContextMenu: guarded(MENUS_AND_POINTER),
-  // Boards and minimap: boards and templates.
-  nextBoardTitle: plain(BOARDS),
-  boardContainsNode: plain(BOARDS),
-  syncBoardMemberships: plain(BOARDS),
-  setSelectedBoard: plain(BOARDS),
-  createBoardFromSelection: plain(BOARDS),
-  expandedSelectionNodeIds: plain(BOARDS),
+  // Boards and minimap: templates.
   boardTemplateDefaultName: plain(BOARDS),
   createTemplateFromBoard: plain(BOARDS),
   createTemplateFromSelection: plain(BOARDS),
+  // What board grouping and the minimap take from the canvas menus.
+  moveViewportCenterTo: guarded(CANVAS_MENUS),
   // Canvas menus: the create menu's delayed close.
   cancelCreateMenuClose: plain(CANVAS_MENUS),
   scheduleCreateMenuClose: plain(CANVAS_MENUS),

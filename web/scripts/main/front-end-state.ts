@@ -9,6 +9,8 @@ import type { LocalProjectDocument } from '../shared/api-answers.js';
 import type { MediaFailureMeta } from '../shared/media-failure.js';
 import type { AutosaveSnapshot } from '../workspace/model/autosave-queue.js';
 import type { CanvasSpatialIndex } from '../workspace/render/canvas-index.js';
+import type { BoardCorner, BoardDragSession, BoardResizeSession } from '../workspace/interaction/board-interaction.js';
+import type { MinimapMeta } from '../workspace/interaction/minimap.js';
 import type { PageState } from './app-state.js';
 
 type TimerHandle = ReturnType<typeof setTimeout> | number;
@@ -113,11 +115,11 @@ interface FixedKeys {
   hoveredNodeId: string | null;
   clipboardNode: StateDescriptor | null;
   drag: StateDescriptor | null;
-  boardDrag: StateDescriptor | null;
-  boardResize: StateDescriptor | null;
+  boardDrag: BoardDragSession | null;
+  boardResize: BoardResizeSession | null;
   nodeResize: StateDescriptor | null;
   mediaNodeResize: StateDescriptor | null;
-  boardResizeHover: StateDescriptor | null;
+  boardResizeHover: { boardId: string; handle: BoardCorner } | null;
   pan: StateDescriptor | null;
   pendingCanvasAction: StateDescriptor | null;
   lasso: StateDescriptor | null;
@@ -125,9 +127,9 @@ interface FixedKeys {
   connecting: StateDescriptor | null;
   pointerBoard: { x: number; y: number } | null;
   pointerClient: { x: number; y: number } | null;
-  minimapDrag: StateDescriptor | null;
+  minimapDrag: { pointerOffsetX: number; pointerOffsetY: number } | null;
   minimapSuppressClick: boolean;
-  minimapMeta: StateDescriptor | null;
+  minimapMeta: MinimapMeta | null;
   skipNodeClick: boolean;
   skipViewportClick: boolean;
   skipNextContextMenu: boolean;

@@ -210,7 +210,10 @@ describe('root wiring', () => {
       viewportWidth: 0,
       viewportHeight: 0,
     });
-    expect(() => root.boards.nextBoardTitle()).toThrow(/nextBoardTitle 尚未接入（等待画板与小地图接入）/);
+    expect(root.boards.nextBoardTitle()).toBe('画板1');
+    expect(() => root.boards.boardTemplateDefaultName('b')).toThrow(
+      /boardTemplateDefaultName 尚未接入（等待画板与小地图接入）/,
+    );
     // Guarded: silent while the agent panel is not there.
     expect(root.renderAgentPanel()).toBeUndefined();
     expect(root.bindAgentPanelEvents()).toBeUndefined();

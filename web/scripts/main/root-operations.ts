@@ -507,6 +507,14 @@ export interface EdgeBoardPanOperations {
   suppressImmediateContextMenu: () => void;
 }
 
+/** What board grouping and the minimap take from the drag handles and the canvas menus. */
+export interface BoardAndMinimapPeerOperations {
+  selectionBounds: (
+    nodes: CanvasNodeRecord[],
+  ) => { minX: number; minY: number; maxX: number; maxY: number } | null | undefined;
+  moveViewportCenterTo: (boardX: number, boardY: number) => void;
+}
+
 /** The canvas rendering core's names, and what it takes by name from the node markup, viewport, edges and node event work. */
 export interface CanvasRenderingOperations {
   nodeStackLevel: (node: unknown, index?: number) => number;
@@ -544,6 +552,7 @@ export type RootOperations = ShellOperations &
   WorkspaceInputOperations &
   WorkspaceInputPeerOperations &
   EdgeBoardPanOperations &
+  BoardAndMinimapPeerOperations &
   CanvasRenderingOperations &
   HubOperations &
   HubMotionOperations &

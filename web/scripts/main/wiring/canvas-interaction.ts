@@ -1,15 +1,24 @@
-// The canvas interaction stretch: media resizing (step 10), node drag (step
-// 11), panning (step 12), zooming (step 13), the viewport's wheel and minimap
-// events (step 15) and edge drag (step 18).
+// The canvas interaction stretch: board drag and resize (step 7), media
+// resizing (step 10), node drag (step 11), panning (step 12), zooming (step
+// 13), the minimap (step 14), the viewport's wheel and minimap events (step
+// 15) and edge drag (step 18).
+import { clamp } from '../../shared/utils.js';
 import { renderWorkspaceAlignmentGuides } from '../../workspace/interaction/alignment.js';
+import { createWorkspaceBoardInteractionFlows } from '../../workspace/interaction/board-interaction.js';
 import { createWorkspaceEdgeDragFlows, type SnapTarget } from '../../workspace/interaction/edge-drag.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/interaction/flow-context.js';
+import { createWorkspaceMinimapFlows } from '../../workspace/interaction/minimap.js';
 import { createWorkspaceNodeDragFlows } from '../../workspace/interaction/node-drag.js';
 import { createWorkspaceMediaResizeFlows } from '../../workspace/model/media-node-size.js';
 import { createWorkspacePanFlows } from '../../workspace/render/pan.js';
 import { createWorkspaceViewportEventFlows, createWorkspaceZoomFlows } from '../../workspace/shell/viewport-input.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
-import { MEDIA_RESIZE_GRID_SIZE, MEDIA_RESIZE_MAX_STEPS, MEDIA_RESIZE_MIN_STEPS } from '../root-constants.js';
+import {
+  BOARD_RESIZE_SNAP_RADIUS,
+  MEDIA_RESIZE_GRID_SIZE,
+  MEDIA_RESIZE_MAX_STEPS,
+  MEDIA_RESIZE_MIN_STEPS,
+} from '../root-constants.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireCanvasInteraction(context: WiringContext): void {
@@ -23,6 +32,34 @@ export function wireCanvasInteraction(context: WiringContext): void {
     scheduleViewportTransform: bindings.late('scheduleViewportTransform'),
     scheduleViewportContentRefresh: bindings.late('scheduleViewportContentRefresh'),
   };
+
+  // 7.
+  const getBoardById = bindings.late('getBoardById');
+  const getNodeById = bindings.late('getNodeById');
+  const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
+  const boards = createWorkspaceBoardInteractionFlows({
+    state: context.state,
+    elements,
+    windowRef: win,
+    boardResizeSnapRadius: BOARD_RESIZE_SNAP_RADIUS,
+    getBoardById: (id) => getBoardById(id),
+    getNodeById: (id) => getNodeById(id),
+    syncNode: (node) => ensureCanvasIndex().syncNode(node as never),
+    getViewport: viewport.getViewport,
+    screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
+    projectSnapshot: bindings.late('projectSnapshot'),
+    pushHistorySnapshot: bindings.late('pushHistorySnapshot'),
+    normalizeSelection: bindings.guarded('normalizeSelection'),
+    refreshBoardSelectionUi: bindings.guarded('refreshBoardSelectionUi'),
+    clearBrowserTextSelection: bindings.guarded('clearBrowserTextSelection'),
+    syncWorkspaceInteractionLock: bindings.guarded('syncWorkspaceInteractionLock'),
+    scheduleInteractionOverlayRefresh: bindings.late('scheduleInteractionOverlayRefresh'),
+    markDirty: bindings.late('markDirty'),
+    queueAutosave: bindings.late('queueAutosave'),
+    syncBoardMemberships: bindings.late('syncBoardMemberships'),
+    flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
+  });
+  bindings.bindAll(boards);
 
   wireDrags(context);
 
@@ -67,6 +104,23 @@ export function wireCanvasInteraction(context: WiringContext): void {
   });
   bindings.bindAll(zoom);
 
+  // 14.
+  const minimap = createWorkspaceMinimapFlows({
+    state: context.state,
+    elements,
+    windowRef: win,
+    clamp,
+    getViewport: viewport.getViewport,
+    setViewport: viewport.setViewport,
+    viewportElementSize: viewport.viewportElementSize,
+    moveViewportCenterTo: bindings.guarded('moveViewportCenterTo'),
+    applyViewportTransform: bindings.late('applyViewportTransform'),
+    getNodes: bindings.late('getNodes'),
+    getBoards: bindings.late('getBoards'),
+    flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
+  });
+  bindings.bindAll(minimap);
+
   // 15.
   const events = createWorkspaceViewportEventFlows({
     ...viewport,
@@ -77,9 +131,9 @@ export function wireCanvasInteraction(context: WiringContext): void {
     screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
     zoomDeltaFromWheel: zoom.zoomDeltaFromWheel,
     zoomAtPoint: zoom.zoomAtPoint,
-    handleMinimapSurfaceClick: bindings.guarded('handleMinimapSurfaceClick'),
-    handleMinimapFramePointerDown: bindings.guarded('handleMinimapFramePointerDown'),
-    handleMinimapPointerMove: bindings.guarded('handleMinimapPointerMove'),
+    handleMinimapSurfaceClick: minimap.handleMinimapSurfaceClick,
+    handleMinimapFramePointerDown: minimap.handleMinimapFramePointerDown,
+    handleMinimapPointerMove: minimap.handleMinimapPointerMove,
   });
   bindings.bindAll(events);
 }

@@ -1,6 +1,6 @@
-// The project, generation and node command stretch that exists so far: the
-// project lifecycle, the project shell, where new nodes land, and the
-// resource uploads.
+// The project, generation and node command stretch that exists so far: board
+// grouping, the project lifecycle, the project shell, where new nodes land,
+// and the resource uploads.
 import { OWNED_ASSET_HOSTS, normalizeTeamId } from '../../core/config.js';
 import { saveLastProjectId } from '../../hub/hub-storage.js';
 import { replaceLaunchParams } from '../../core/launch-params.js';
@@ -14,6 +14,7 @@ import { api, apiRaw, localApiHeaders } from '../../shared/api-client.js';
 import { nodeTypeFromFile } from '../../shared/file-types.js';
 import { formatDate } from '../../shared/formatting.js';
 import { deepClone, randomId } from '../../shared/utils.js';
+import { createWorkspaceBoardGroupingFlows } from '../../workspace/interaction/board-grouping.js';
 import { createWorkspaceNodePlacementHelpers } from '../../workspace/model/node-placement.js';
 import { createWorkspaceProjectLifecycleFlows } from '../../workspace/model/project-lifecycle.js';
 import { createWorkspaceProjectShellFlows } from '../../workspace/model/project-shell.js';
@@ -40,6 +41,33 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
   const normalizeSelection = bindings.guarded('normalizeSelection');
   const renderLeftRailPopover = bindings.guarded('renderLeftRailPopover');
   const invalidateSharedResourcesCache = bindings.late('invalidateSharedResourcesCache');
+
+  // 1. The root's board functions forward to this record.
+  const grouping = createWorkspaceBoardGroupingFlows({
+    state,
+    getCurrentProject,
+    getBoards: bindings.late('getBoards'),
+    getNodes: bindings.late('getNodes'),
+    getNodeById: bindings.late('getNodeById'),
+    normalizeSelection,
+    renderBoards: bindings.guarded('renderBoards'),
+    renderNodes: bindings.guarded('renderNodes'),
+    refreshBoardSelectionUi: bindings.guarded('refreshBoardSelectionUi'),
+    setStatus,
+    selectionBounds: bindings.guarded('selectionBounds'),
+    rememberHistory: bindings.late('rememberHistory'),
+    createBoard: (partial) => bindings.late('createBoard')(partial),
+    markDirty,
+    queueAutosave,
+  });
+  bindings.bindAll({
+    nextBoardTitle: grouping.nextBoardTitle,
+    boardContainsNode: grouping.boardContainsNode,
+    syncBoardMemberships: grouping.syncBoardMemberships,
+    setSelectedBoard: grouping.setSelectedBoard,
+    createBoardFromSelection: grouping.createBoardFromSelection,
+    expandedSelectionNodeIds: grouping.expandedSelectionNodeIds,
+  });
 
   // 3.
   const lifecycle = createWorkspaceProjectLifecycleFlows({

@@ -23,7 +23,7 @@ export interface RenderState {
   selectedNodeIds: string[];
   selectedBoardId?: string | null;
   drag: Descriptor;
-  boardDrag?: Descriptor;
+  boardDrag?: { nodeItems?: unknown } | null;
   imageNodeMenu: Descriptor;
   requestHistoryOpenNodeId?: string | null;
   activeInlineEditor: Descriptor;

@@ -1,0 +1,241 @@
+// Board membership from full containment, board titles, the board selection and
+// grouping a node selection onto a new board.
+
+export interface GroupingBox {
+  id: string;
+  x?: unknown;
+  y?: unknown;
+  width?: unknown;
+  height?: unknown;
+  [field: string]: unknown;
+}
+
+export interface GroupingNode extends GroupingBox {
+  hiddenFromCanvas?: unknown;
+}
+
+export interface GroupingBoard extends GroupingBox {
+  title?: unknown;
+  nodeIds?: unknown;
+  boardIds?: unknown;
+}
+
+export interface GroupingBounds {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+export interface BoardGroupingOptions<N extends GroupingNode, B extends GroupingBoard> {
+  state: {
+    selectedBoardId: string | null;
+    selectedNodeIds: string[];
+    selectedEdgeIds: string[];
+    boardColorPickerOpen: boolean;
+  };
+  getCurrentProject: () => { canvas?: { boards?: unknown } | null } | null;
+  getBoards: () => B[];
+  getNodes: () => N[];
+  getNodeById: (nodeId: string) => N | null;
+  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
+  renderBoards: () => void;
+  renderNodes: () => void;
+  refreshBoardSelectionUi: () => void;
+  setStatus: (message: string) => void;
+  selectionBounds: (nodes: N[]) => GroupingBounds | null | undefined;
+  rememberHistory: () => void;
+  createBoard: (partial: {
+    title: string;
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    nodeIds: string[];
+    boardIds: string[];
+  }) => B;
+  markDirty: () => void;
+  queueAutosave: () => void;
+}
+
+export const BOARD_TITLE_PREFIX = '画板';
+export const GROUPING_MARGIN = Object.freeze({ left: 40, right: 40, top: 42, bottom: 36 });
+export const GROUPING_NEEDS_TWO = '至少选择两个节点才能打组';
+
+function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Inclusive: touching edges count as inside. */
+export function boxContains(outer: GroupingBox, inner: GroupingBox): boolean {
+  const ox = num(outer.x);
+  const oy = num(outer.y);
+  const ix = num(inner.x);
+  const iy = num(inner.y);
+  return (
+    ix >= ox &&
+    iy >= oy &&
+    ix + num(inner.width) <= ox + num(outer.width) &&
+    iy + num(inner.height) <= oy + num(outer.height)
+  );
+}
+
+export function boxArea(box: GroupingBox): number {
+  return Math.max(0, num(box.width)) * Math.max(0, num(box.height));
+}
+
+function idList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((id) => String(id ?? '')).filter(Boolean) : [];
+}
+
+/** Smallest area first, equal areas in canvas order. */
+function smallestFirst<B extends GroupingBoard>(boards: readonly B[]): B[] {
+  return boards
+    .map((board, index) => ({ board, index, area: boxArea(board) }))
+    .sort((a, b) => a.area - b.area || a.index - b.index)
+    .map((entry) => entry.board);
+}
+
+export function createWorkspaceBoardGroupingFlows<N extends GroupingNode, B extends GroupingBoard>(
+  options: BoardGroupingOptions<N, B>,
+) {
+  const { state } = options;
+  const visible = (node: N | null | undefined): node is N => Boolean(node) && node?.hiddenFromCanvas !== true;
+
+  const boardDefaultTitle = (index = 1): string => `${BOARD_TITLE_PREFIX}${index}`;
+
+  const nextBoardTitle = (): string => {
+    const taken = new Set(options.getBoards().map((board) => String(board.title ?? '').trim()));
+    let index = 1;
+    while (taken.has(boardDefaultTitle(index))) index += 1;
+    return boardDefaultTitle(index);
+  };
+
+  const boardContainsNode = (board: B | null | undefined, node: N | null | undefined): boolean =>
+    Boolean(board && node) && boxContains(board as B, node as N);
+
+  const boardContainsBoard = (parent: B | null | undefined, child: B | null | undefined): boolean =>
+    Boolean(parent && child) && parent !== child && parent?.id !== child?.id && boxContains(parent as B, child as B);
+
+  const syncBoardMemberships = (): void => {
+    const boards = options.getBoards();
+    if (!boards.length) return;
+    for (const board of boards) {
+      board.nodeIds = [];
+      board.boardIds = [];
+    }
+    for (const node of options.getNodes()) {
+      if (!visible(node)) continue;
+      for (const board of boards) if (boardContainsNode(board, node)) (board.nodeIds as string[]).push(node.id);
+    }
+    for (const parent of boards) {
+      for (const child of boards) if (boardContainsBoard(parent, child)) (parent.boardIds as string[]).push(child.id);
+    }
+  };
+
+  const boardForNode = (nodeId: string): B | null => {
+    const id = String(nodeId ?? '');
+    let best: B | null = null;
+    for (const board of options.getBoards()) {
+      if (!idList(board.nodeIds).includes(id)) continue;
+      if (!best || boxArea(board) < boxArea(best)) best = board;
+    }
+    return best;
+  };
+
+  const nodesInsideBoard = (board: B | null | undefined): N[] => {
+    if (!board) return [];
+    return idList(board.nodeIds)
+      .map((id) => options.getNodeById(id))
+      .filter(visible);
+  };
+
+  const expandedSelectionNodeIds = (nodeIds: string[] = []): string[] => {
+    const result = idList(nodeIds);
+    if (!result.length) return [];
+    const chosen = new Set(result);
+    const boards = smallestFirst(options.getBoards());
+    let added = true;
+    while (added) {
+      added = false;
+      for (const board of boards) {
+        const members = nodesInsideBoard(board).map((node) => node.id);
+        if (!members.some((id) => chosen.has(id))) continue;
+        for (const id of members) {
+          if (chosen.has(id)) continue;
+          chosen.add(id);
+          result.push(id);
+          added = true;
+        }
+      }
+    }
+    return result;
+  };
+
+  const selectedChildBoardIdsForNodes = (nodeIds: string[]): string[] => {
+    const chosen = new Set(idList(nodeIds));
+    return smallestFirst(options.getBoards())
+      .filter((board) => {
+        const members = idList(board.nodeIds);
+        return members.length > 0 && members.every((id) => chosen.has(id));
+      })
+      .map((board) => board.id);
+  };
+
+  // The options record is part of the signature and read by nobody.
+  const setSelectedBoard = (boardId: string | null, _options: object = {}): void => {
+    state.selectedBoardId = boardId ? String(boardId) : null;
+    state.boardColorPickerOpen = false;
+    if (state.selectedBoardId) {
+      state.selectedEdgeIds = [];
+      options.normalizeSelection(null, []);
+    }
+    options.renderBoards();
+    options.renderNodes();
+    options.refreshBoardSelectionUi();
+  };
+
+  const createBoardFromSelection = (): void => {
+    const ids = expandedSelectionNodeIds(state.selectedNodeIds);
+    const nodes = ids.map((id) => options.getNodeById(id)).filter(visible);
+    const project = options.getCurrentProject();
+    if (!project?.canvas || nodes.length < 2) {
+      options.setStatus(GROUPING_NEEDS_TWO);
+      return;
+    }
+    const bounds = options.selectionBounds(nodes);
+    if (!bounds) return;
+    options.rememberHistory();
+    const board = options.createBoard({
+      title: nextBoardTitle(),
+      x: bounds.minX - GROUPING_MARGIN.left,
+      y: bounds.minY - GROUPING_MARGIN.top,
+      width: bounds.maxX - bounds.minX + GROUPING_MARGIN.left + GROUPING_MARGIN.right,
+      height: bounds.maxY - bounds.minY + GROUPING_MARGIN.top + GROUPING_MARGIN.bottom,
+      nodeIds: [...ids],
+      boardIds: selectedChildBoardIdsForNodes(ids),
+    });
+    const canvas = project.canvas;
+    canvas.boards = [...(Array.isArray(canvas.boards) ? canvas.boards : []), board];
+    syncBoardMemberships();
+    options.markDirty();
+    setSelectedBoard(board.id);
+    options.queueAutosave();
+  };
+
+  return {
+    boardDefaultTitle,
+    nextBoardTitle,
+    boardContainsNode,
+    boardContainsBoard,
+    syncBoardMemberships,
+    boardForNode,
+    nodesInsideBoard,
+    expandedSelectionNodeIds,
+    selectedChildBoardIdsForNodes,
+    setSelectedBoard,
+    createBoardFromSelection,
+  };
+}
+
+export type WorkspaceBoardGroupingFlows = ReturnType<typeof createWorkspaceBoardGroupingFlows>;
