@@ -9,7 +9,7 @@ import { repoRoot } from '../lib.js';
 export type ContenderName = 'ours' | 'react-flow' | 'bare';
 
 /** The stand-in node box all three draw until the node markup lands: same size, same title. */
-const STAND_IN_BOX = `
+export const STAND_IN_BOX = `
 function standInBox(doc, node) {
   const box = doc.createElement('div');
   box.className = 'bench-node-box';
@@ -251,7 +251,7 @@ window.__contender = {
 };
 `;
 
-function indexBody(): string {
+export function indexBody(): string {
   const html = fs.readFileSync(path.join(repoRoot, 'web/index.html'), 'utf8');
   const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
   return body.replace(/<script[\s\S]*?<\/script>/g, '');
@@ -262,7 +262,7 @@ export interface ContenderPage {
   script: string;
 }
 
-async function bundle(source: string): Promise<string> {
+export async function bundle(source: string): Promise<string> {
   const result = await build({
     stdin: { contents: source, resolveDir: repoRoot, loader: 'tsx', sourcefile: 'canvas-dense-contender.tsx' },
     bundle: true,
