@@ -401,8 +401,9 @@ async function bundle(source: string): Promise<string> {
 
 /** The page markup and script of each contender, built once per run. */
 export async function buildContenders(): Promise<Record<ContenderName, ContenderPage>> {
-  const styles = ['hub.css', 'workspace.css']
-    .map((file) => fs.readFileSync(path.join(repoRoot, 'web/styles', file), 'utf8'))
+  // The index page's own sheet, then the two view sheets it loads on first use.
+  const styles = ['styles.css', 'styles/hub.css', 'styles/workspace.css']
+    .map((file) => fs.readFileSync(path.join(repoRoot, 'web', file), 'utf8'))
     .join('\n');
   const reactFlowCss = fs.readFileSync(path.join(repoRoot, 'node_modules/@xyflow/react/dist/style.css'), 'utf8');
   const [ours, reactFlow, bare, oursBareZoom] = await Promise.all([
