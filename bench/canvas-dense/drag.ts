@@ -10,7 +10,9 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs } from '../../test-support/browser.js';
 import { findChromium } from '../../test-support/executables.js';
 import { median, repoRoot } from '../lib.js';
-import { bundle, indexBody, STAND_IN_BOX, type ContenderName } from './contenders.js';
+import { bundle, indexBody, STAND_IN_BOX, type ContenderName as AnyContender } from './contenders.js';
+
+type ContenderName = Exclude<AnyContender, 'ours-bare-zoom'>;
 import { generateCanvasGraph, type BenchGraph } from './graph.js';
 
 const ROUNDS = 3;
