@@ -13,7 +13,9 @@ import type { ObservedSyncBaseline, StateProject } from '../workspace/model/proj
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
 import type { NodeCommandOperations, NodeCommandPeerOperations } from './node-command-operations.js';
+import type { CanvasMenuOperations, CanvasMenuPeerOperations } from './canvas-menu-operations.js';
 import type { WorkspaceNodeActionFlows } from '../workspace/interaction/node-actions.js';
+import type { DragOperations, DragPeerOperations } from './drag-operations.js';
 import type { NodeEventOperations } from './node-event-operations.js';
 import type { NodeAssemblyFlows } from '../workspace/render/node-assembly.js';
 import type { NodePresenterHelpers } from '../workspace/render/node-presenters.js';
@@ -445,7 +447,7 @@ export interface WorkspaceInputPeerOperations {
   closeContextMenu: Paint;
   closeCanvasQuickMenu: Paint;
   closeEdgeDropMenu: Paint;
-  updatePointerState: PointerStep;
+  updatePointerState: (clientX: number, clientY: number) => void;
   clearPointerState: Paint;
   startPan: PointerStep;
   beginSelectionDrag: (event: PointerEvent) => unknown;
@@ -542,7 +544,6 @@ export interface WorkspaceChromeOperations {
   syncProjectUsageDrawer: Paint;
   syncWorkspaceModeChrome: Paint;
   renderFilterPopover: Paint;
-  toggleCreateMenu: (open?: boolean) => unknown;
   closeTextLightbox: Paint;
   closeLeftRailPopover: Paint;
   closeAccountQuickMenu: Paint;
@@ -551,7 +552,6 @@ export interface WorkspaceChromeOperations {
   renderImageAdjustmentEditor: Paint;
   renderVideoLightbox: (options?: { preservePlayback?: boolean }) => unknown;
   renderTextLightbox: Paint;
-  selectedBoardBounds: (board: unknown) => { minX: number; minY: number; maxX: number; maxY: number } | null;
   beginSelectionEdgeDrag: (event: PointerEvent, nodeIds: string[], side: 'input' | 'output', anchor: Point) => unknown;
   downloadSelectionMedia: () => unknown;
   renderVideoTrimTimeline: () => string;
@@ -582,7 +582,11 @@ export type RootOperations = ShellOperations &
   HubOperations &
   HubMotionOperations &
   NodeCommandOperations &
-  NodeCommandPeerOperations;
+  NodeCommandPeerOperations &
+  CanvasMenuOperations &
+  CanvasMenuPeerOperations &
+  DragOperations &
+  DragPeerOperations;
 
 export type RootName = keyof RootOperations;
 

@@ -21,6 +21,8 @@ import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireCanvasInteraction, wireWorkspaceChrome } from './canvas-interaction.js';
+import { wireCanvasDropTargets, wireCanvasTransientMenus, wireCreateMenuTiming } from './canvas-menus-wiring.js';
+import { wireSelectionDecorations } from './selection-decorations-wiring.js';
 import {
   wireAppEvents,
   wireFrameSchedulers,
@@ -45,13 +47,17 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireSignInEvents(context);
   wireWorkspaceRender(context);
   wireCanvasInteraction(context);
+  wireSelectionDecorations(context);
   wireWorkspaceChrome(context);
   const thumbnailPolicy = wireNodeHelpers(context);
+  wireCreateMenuTiming(context);
   wireViewportHelpers(context);
   wireAssetPacks(context);
   wireNodeRenderingAndEvents(context);
   wireCanvasRendering(context, thumbnailPolicy);
   wireMediaEventsAndProjectFactory(context);
+  wireCanvasDropTargets(context);
+  wireCanvasTransientMenus(context);
   wireWindowEvents(context);
   wireProjectAndNodeCommands(context, models);
   wireProjectSync(context);
