@@ -19,7 +19,6 @@ const NODE_EVENTS = '节点事件';
 const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
 const LATER = '后续功能';
-const SELECTION_UI = '选区界面';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
   // The selection UI and chrome, the node configuration popover and the settings centre,
