@@ -153,7 +153,8 @@ describe('node drag', () => {
 
   it('follows the pointer with the grid off, lands on 12s with it on, aligns x only to a neighbour', async () => {
     const projectId = await createProject('网格与对齐', {
-      nodes: [node('a', 0, 0), node('free', 0, 600), node('n', 500, 300, { width: 200, height: 60 })],
+      // Clear of the bottom-left canvas controls.
+      nodes: [node('a', 0, 0), node('free', 0, 400), node('n', 500, 300, { width: 200, height: 60 })],
       viewport: view(),
     });
     const drag = await dragPage(projectId);
@@ -168,7 +169,7 @@ describe('node drag', () => {
     start = await drag.press('free');
     await page.mouse.move(start.x + 1037, start.y + 53, { steps: 3 });
     await page.mouse.up();
-    expect(await drag.nodeOf('free')).toMatchObject({ x: 1032, y: 648 });
+    expect(await drag.nodeOf('free')).toMatchObject({ x: 1032, y: 456 });
 
     // a (37, 53) moved so its left edge is 3 from n's left edge (500): x aligns, y takes the grid.
     start = await drag.press('a');
