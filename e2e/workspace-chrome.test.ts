@@ -150,8 +150,13 @@ describe('workspace chrome', () => {
     await page.addInitScript({ content: SEEN_ALL });
     await system.openPage('/', { page });
     await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
-    await page.click('#projectFilterButton');
-    await page.waitForSelector('#filterPopover:not([hidden])');
+    await page.waitForSelector('#projectHubView.active', { timeout: 20_000 });
+    await expect
+      .poll(async () => {
+        if (await page.isHidden('#filterPopover')) await page.click('#projectFilterButton');
+        return page.isVisible('#filterPopover');
+      })
+      .toBe(true);
     await page.mouse.click(900, 700);
     await page.waitForSelector('#filterPopover', { state: 'hidden' });
   });
