@@ -239,6 +239,8 @@ describe('copy and paste', () => {
     await lasso(source, [60, 60], [1050, 280]);
     await source.page.keyboard.press('Control+c');
     expect(await status(source.page)).toBe('已复制 3 个节点');
+    // With the pointer off the canvas there is no paste point: the copies go beside their sources.
+    await source.page.mouse.move(5, 5);
     await source.page.keyboard.press('Control+v');
     const saved = await waitForSave(source, 1);
     const copies = saved.canvas.nodes.slice(3);

@@ -15,14 +15,12 @@ const plain = (owner: string): AwaitingEntry => ({ form: 'plain', owner });
 const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
 
 const BOARDS = '画板与小地图';
-const CANVAS_MENUS = '画布菜单';
 const NODE_EVENTS = '节点事件';
 const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
 const LATER = '后续功能';
 const HANDLES = '拖拽与连接点';
 const SELECTION_UI = '选区界面';
-const MENUS_AND_POINTER = '画布菜单与指针状态';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
   // What the viewport and workspace input flows call when it is there: painters, pan, lasso,
@@ -37,35 +35,19 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   bindWorkspaceTransientUiEvents: guarded(SELECTION_UI),
   bindWorkspaceSelectionActionEvents: guarded(SELECTION_UI),
   bindProjectUsageDrawerEvents: guarded(SELECTION_UI),
-  renderCreateMenu: guarded(MENUS_AND_POINTER),
-  renderCanvasEmptyHint: guarded(MENUS_AND_POINTER),
-  renderCanvasQuickMenu: guarded(MENUS_AND_POINTER),
-  renderEdgeDropMenu: guarded(MENUS_AND_POINTER),
-  closeCanvasTransientMenus: guarded(MENUS_AND_POINTER),
-  closeCanvasQuickMenu: guarded(MENUS_AND_POINTER),
-  closeEdgeDropMenu: guarded(MENUS_AND_POINTER),
-  updatePointerState: guarded(MENUS_AND_POINTER),
-  clearPointerState: guarded(MENUS_AND_POINTER),
-  bindWorkspaceCreateMenuEvents: guarded(MENUS_AND_POINTER),
   beginSelectionDrag: guarded(HANDLES),
-  bindWorkspaceEditorEvents: guarded(LATER),
   bindLeftRailPopoverEvents: guarded(LATER),
   positionAccountQuickMenu: guarded(LATER),
   closeAccountOverlay: guarded(LATER),
   // What the edges, boards and pan flows are handed by name: loading and mounted nodes, the
   // inline editor, board drag and resize, plain-text paste, the interaction lock, the context menu.
   handlePlainTextPaste: guarded(PROMPT_EDITOR),
-  suppressImmediateContextMenu: guarded(MENUS_AND_POINTER),
   // Boards and minimap: templates.
   boardTemplateDefaultName: plain(BOARDS),
   createTemplateFromBoard: plain(BOARDS),
   createTemplateFromSelection: plain(BOARDS),
-  // What board grouping and the minimap take from the drag handles and canvas menus.
+  // What board grouping takes from the drag handles.
   selectionBounds: guarded(HANDLES),
-  moveViewportCenterTo: guarded(CANVAS_MENUS),
-  // Canvas menus: the create menu's delayed close.
-  cancelCreateMenuClose: plain(CANVAS_MENUS),
-  scheduleCreateMenuClose: plain(CANVAS_MENUS),
   // Prompt editor: image inputs, video references and their rules.
   sourceSnapshotForPromptEditor: guarded(PROMPT_EDITOR),
   videoReferenceSourcesForNode: guarded(PROMPT_EDITOR),
@@ -108,12 +90,12 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   bindNodeAudioEvents: guarded(NODE_EVENTS),
   // What the node commands, the lasso and the clipboard events call when it is there.
   clearPendingTextSelectionRelease: guarded(PROMPT_EDITOR),
-  uploadDroppedFilesAtPoint: guarded(CANVAS_MENUS),
   insertSharedResourceToCanvas: guarded(LATER),
-  // Node events and asset packs: the selection, drag and connect flows, menus, edges, pan and text nodes.
+  // Canvas menus: history results dropped on the canvas.
+  applyHistoryItemToWorkspace: guarded(LATER),
+  // Node events: the drag and connect flows and the text node editors.
   startNodeDrag: plain(HANDLES),
   beginEdgeDrag: plain(HANDLES),
-  openNodeContextMenu: plain(CANVAS_MENUS),
   buildTextNodeToolbarMarkup: guarded(PROMPT_EDITOR),
   textNodeEditorMarkup: guarded(PROMPT_EDITOR),
   mediaResizeHandleMarkup: guarded(PROMPT_EDITOR),

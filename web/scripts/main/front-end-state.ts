@@ -11,6 +11,7 @@ import type { AutosaveSnapshot } from '../workspace/model/autosave-queue.js';
 import type { CanvasSpatialIndex } from '../workspace/render/canvas-index.js';
 import type { BoardCorner, BoardDragSession, BoardResizeSession } from '../workspace/interaction/board-interaction.js';
 import type { MinimapMeta } from '../workspace/interaction/minimap.js';
+import type { ContextMenuState, EdgeDropMenuState, QuickMenuState } from '../workspace/interaction/menu-records.js';
 import type { PageState } from './app-state.js';
 
 type TimerHandle = ReturnType<typeof setTimeout> | number;
@@ -143,10 +144,10 @@ interface FixedKeys {
   leftRailPopover: 'search' | 'files' | 'assets' | null;
   fileManagerTab: string;
   workspaceSearch: WorkspaceSearch;
-  quickMenu: StateDescriptor | null;
+  quickMenu: QuickMenuState | null;
   quickMenuIgnoreUntil: number;
-  edgeDropMenu: StateDescriptor | null;
-  contextMenu: StateDescriptor | null;
+  edgeDropMenu: EdgeDropMenuState | null;
+  contextMenu: ContextMenuState | null;
   contextMenuTargetId: string | null;
   contextMenuTargetType: string | null;
   suppressPopoverNodeId: string | null;

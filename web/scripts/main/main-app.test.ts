@@ -196,7 +196,7 @@ describe('root wiring', () => {
   it('tells a prompt editor target: a span inside is one, the text node in it is not', () => {
     const { bindings } = buildMainApp(win, document);
     const editor = document.createElement('div');
-    editor.setAttribute('data-prompt-editor', 'true');
+    editor.setAttribute('data-prompt-editor-input', 'true');
     editor.innerHTML = '<span>猫</span>';
     document.body.append(editor);
     const isTarget = bindings.late('isPromptEditorTextTarget');

@@ -13,6 +13,7 @@ import type { ObservedSyncBaseline, StateProject } from '../workspace/model/proj
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
 import type { NodeCommandOperations, NodeCommandPeerOperations } from './node-command-operations.js';
+import type { CanvasMenuOperations, CanvasMenuPeerOperations } from './canvas-menu-operations.js';
 import type { WorkspaceNodeActionFlows } from '../workspace/interaction/node-actions.js';
 import type { NodeEventOperations } from './node-event-operations.js';
 import type { NodeAssemblyFlows } from '../workspace/render/node-assembly.js';
@@ -445,7 +446,7 @@ export interface WorkspaceInputPeerOperations {
   closeContextMenu: Paint;
   closeCanvasQuickMenu: Paint;
   closeEdgeDropMenu: Paint;
-  updatePointerState: PointerStep;
+  updatePointerState: (clientX: number, clientY: number) => void;
   clearPointerState: Paint;
   startPan: PointerStep;
   beginSelectionDrag: (event: PointerEvent) => unknown;
@@ -558,7 +559,9 @@ export type RootOperations = ShellOperations &
   HubOperations &
   HubMotionOperations &
   NodeCommandOperations &
-  NodeCommandPeerOperations;
+  NodeCommandPeerOperations &
+  CanvasMenuOperations &
+  CanvasMenuPeerOperations;
 
 export type RootName = keyof RootOperations;
 

@@ -96,7 +96,7 @@ describe('context-menu paste', () => {
 
   it('refuses an empty clipboard and prompt-editor targets', async () => {
     document.body.innerHTML =
-      '<div data-prompt-editor="true"><textarea id="p">x</textarea></div><input id="i" value="keep">';
+      '<div data-prompt-editor-input="true"><textarea id="p">x</textarea></div><input id="i" value="keep">';
     const empty = helpers('');
     const input = document.getElementById('i') as HTMLInputElement;
     expect(await empty.pasteTextFromContextClipboard(empty.editableSelectionTarget(input))).toBe(false);

@@ -32,8 +32,12 @@ function isContentEditable(element: Element): boolean {
   return attr === '' || attr === 'true' || attr === 'plaintext-only';
 }
 
+/** The mark of a prompt editor's input element: prompt editors have a context menu of their own. */
+export const PROMPT_EDITOR_INPUT_ATTRIBUTE = 'data-prompt-editor-input';
+export const PROMPT_EDITOR_INPUT_SELECTOR = `[${PROMPT_EDITOR_INPUT_ATTRIBUTE}="true"]`;
+
 export function isPromptEditorElement(element: unknown): boolean {
-  return isElement(element) && Boolean(element.closest('[data-prompt-editor="true"]'));
+  return isElement(element) && Boolean(element.closest(PROMPT_EDITOR_INPUT_SELECTOR));
 }
 
 export function createContextPasteHelpers(options: ContextPasteOptions = {}) {

@@ -119,6 +119,9 @@ describe('canvas vocabulary', () => {
       top: 750 - 252 - 16,
     });
     expect(contextMenuPosition({ x: 0, y: 0 }, viewport, { width: 210, height: 252 })).toEqual({ left: 114, top: 64 });
+    // A canvas smaller than the menu: the far edge's bound wins.
+    const small = { left: 0, top: 0, right: 200, bottom: 200 };
+    expect(contextMenuPosition({ x: 5, y: 5 }, small, { width: 210, height: 252 })).toEqual({ left: -26, top: -68 });
     expect(contextSubmenuLeft(300, 1280)).toBe(300 + 210 + 8);
     expect(contextSubmenuLeft(900, 1280)).toBe(900 - 284 - 8);
   });

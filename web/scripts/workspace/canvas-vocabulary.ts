@@ -4,6 +4,7 @@
 // crop constants, and the download-proxy pattern.
 import { escapeRegExp } from '../../../backend/text.js';
 import { CLOUD_SERVICE_DOMAIN } from '../core/config.js';
+import { clamp } from '../shared/utils.js';
 import {
   DEFAULT_MEDIA_ASPECT_RATIO,
   MEDIA_NODE_SHORT_SIDE,
@@ -51,7 +52,7 @@ export interface ContextMenuItem {
   readonly iconName?: string;
   readonly shortcut?: string;
   readonly group: string;
-  readonly destructive?: boolean;
+  readonly danger?: boolean;
   readonly submenu?: boolean;
 }
 
@@ -176,7 +177,7 @@ export const NODE_CONTEXT_MENU_ITEMS: readonly ContextMenuItem[] = frozenList<Co
   { action: 'paste-text', label: '粘贴文本', group: 'paste' },
   { action: 'paste-node', label: '粘贴节点', shortcut: '⌘V', group: 'paste' },
   { action: 'duplicate-node', label: '副本', group: 'node' },
-  { action: 'delete-node', label: '删除', shortcut: '⌫,del', group: 'danger', destructive: true },
+  { action: 'delete-node', label: '删除', shortcut: '⌫,del', group: 'danger', danger: true },
 ]);
 
 export interface ContextMenuContext {
@@ -228,10 +229,10 @@ export function contextMenuPosition(
   size: { width: number; height: number },
   margin = WORKSPACE_CONTEXT_MENU_MARGIN,
 ): { left: number; top: number } {
-  const clampTo = (value: number, min: number, max: number) => Math.max(min, Math.min(value, Math.max(min, max)));
+  // The upper bound wins when the canvas is too small for the menu.
   return {
-    left: clampTo(pointer.x, viewport.left + CONTEXT_MENU_EDGE_INSET, viewport.right - size.width - margin),
-    top: clampTo(pointer.y, viewport.top + CONTEXT_MENU_EDGE_INSET, viewport.bottom - size.height - margin),
+    left: clamp(pointer.x, viewport.left + CONTEXT_MENU_EDGE_INSET, viewport.right - size.width - margin),
+    top: clamp(pointer.y, viewport.top + CONTEXT_MENU_EDGE_INSET, viewport.bottom - size.height - margin),
   };
 }
 

@@ -1,7 +1,9 @@
-// The canvas interaction stretch: board drag and resize (step 7), lasso
-// selection and the interaction lock (step 8), panning (step 12), zooming
-// (step 13), the minimap (step 14), the viewport's wheel and minimap events
-// (step 15) and clipboard access (step 19).
+// The canvas interaction stretch: the create and context menus with pointer
+// state and menu opening (steps 2 to 6), board drag and resize (step 7),
+// lasso selection and the interaction lock (step 8), panning (step 12),
+// zooming (step 13), the minimap (step 14), the viewport's wheel and minimap
+// events (step 15), clipboard access (step 19) and the menu actions every
+// menu calls (step 20).
 import { createClipboardHelpers } from '../../shared/clipboard.js';
 import { clamp } from '../../shared/utils.js';
 import { createWorkspaceBoardInteractionFlows } from '../../workspace/interaction/board-interaction.js';
@@ -10,10 +12,178 @@ import { createWorkspaceMinimapFlows } from '../../workspace/interaction/minimap
 import { createWorkspacePanFlows } from '../../workspace/render/pan.js';
 import { BOARD_RESIZE_SNAP_RADIUS } from '../root-constants.js';
 import { createWorkspaceViewportEventFlows, createWorkspaceZoomFlows } from '../../workspace/shell/viewport-input.js';
+import { createContextPasteHelpers } from '../../shared/context-paste.js';
+import { escapeHtml } from '../../shared/formatting.js';
+import { icon } from '../../shared/icons.js';
+import { canvasVocabularyGetters as tables } from '../../workspace/canvas-vocabulary.js';
+import { createWorkspaceCanvasInteractionFlows } from '../../workspace/interaction/canvas-pointer-state.js';
+import { createWorkspaceContextMenuEventFlows } from '../../workspace/interaction/context-menu-events.js';
+import { createWorkspaceContextMenuRenderer } from '../../workspace/interaction/context-menu-renderer.js';
+import { createWorkspaceCreateMenuEventFlows } from '../../workspace/interaction/create-menu-events.js';
+import { createWorkspaceCreateMenuRenderer } from '../../workspace/interaction/create-menu-renderer.js';
+import { createWorkspaceMenuActionFlows } from '../../workspace/interaction/menu-actions.js';
 import type { WiringContext } from './wiring-context.js';
+
+/** Steps 2 to 6: the create and context menus and the pointer state; the menu actions come in step 20. */
+function wireMenuOpening(context: WiringContext): void {
+  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
+  const menuPointerPrimary = bindings.late('menuPointerPrimary');
+  const shouldHandleMenuClick = bindings.late('shouldHandleMenuClick');
+  const handleCreateAction = bindings.late('handleCreateAction');
+  const closeContextMenu = bindings.late('closeContextMenu');
+
+  // 2.
+  bindings.bindAll(
+    createWorkspaceCreateMenuEventFlows({
+      elements,
+      toggleCreateMenu: bindings.late('toggleCreateMenu'),
+      scheduleCreateMenuClose: bindings.late('scheduleCreateMenuClose'),
+      cancelCreateMenuClose: bindings.late('cancelCreateMenuClose'),
+      menuPointerPrimary,
+      shouldHandleMenuClick,
+      handleCreateAction,
+      handleEmptyCanvasAction: bindings.late('handleEmptyCanvasAction'),
+      createConnectedNodeFromEdgeDrop: bindings.late('createConnectedNodeFromEdgeDrop'),
+    }),
+  );
+
+  // 3.
+  const createMenu = createWorkspaceCreateMenuRenderer({
+    state,
+    elements,
+    windowRef: win,
+    escapeHtml,
+    icon,
+    getCreateNodeItems: tables.getCreateNodeItems,
+    getCreateResourceItems: tables.getCreateResourceItems,
+  });
+  bindings.bindAll(createMenu);
+
+  // 4.
+  const renderContextMenu = bindings.late('renderContextMenu');
+  bindings.bindAll(
+    createWorkspaceContextMenuEventFlows({
+      state,
+      elements,
+      documentRef: doc,
+      windowRef: win,
+      handleContextAction: bindings.late('handleContextAction'),
+      handleCreateAction,
+      closeContextMenu,
+      renderContextMenu,
+      menuPointerPrimary,
+      shouldHandleMenuClick,
+      readTextFromClipboard: bindings.late('readTextFromClipboard'),
+      copyTextToClipboard: bindings.late('copyTextToClipboard'),
+      setStatus: bindings.late('setStatus'),
+    }),
+  );
+
+  // 5.
+  const contextMenu = createWorkspaceContextMenuRenderer({
+    state,
+    elements,
+    documentRef: doc,
+    windowRef: win,
+    escapeHtml,
+    icon,
+    getWorkspaceContextMenuItems: tables.getWorkspaceContextMenuItems,
+    getNodeContextMenuItems: tables.getNodeContextMenuItems,
+    getWorkspaceContextMenuWidth: tables.getWorkspaceContextMenuWidth,
+    getWorkspaceContextSubmenuWidth: tables.getWorkspaceContextSubmenuWidth,
+    getWorkspaceContextMenuMargin: tables.getWorkspaceContextMenuMargin,
+    buildCompactCreatePanelMarkup: createMenu.buildCompactCreatePanelMarkup,
+  });
+  bindings.bindAll({
+    buildContextMenuItemMarkup: contextMenu.buildContextMenuItemMarkup,
+    buildNodeContextMenuItemMarkup: contextMenu.buildNodeContextMenuItemMarkup,
+    renderContextMenu: contextMenu.renderContextMenu,
+  });
+
+  // 6. Text targets of the context menu never lie inside a prompt editor.
+  const paste = createContextPasteHelpers({
+    documentRef: doc,
+    setStatus: bindings.late('setStatus'),
+    readTextFromClipboard: bindings.late('readTextFromClipboard'),
+  });
+  bindings.bindAll({
+    selectedTextForContextMenu: paste.selectedTextForContextMenu,
+    textTargetForContextMenu: paste.textTargetForContextMenu,
+    pasteTextFromContextClipboard: paste.pasteTextFromContextClipboard,
+  });
+  bindings.bindAll(
+    createWorkspaceCanvasInteractionFlows({
+      state,
+      elements,
+      setTimeout: (callback, ms) => win.setTimeout(callback, ms),
+      clearTimeout: (handle) => win.clearTimeout(handle as number),
+      boardPointFromClient: bindings.late('boardPointFromClient'),
+      getSnapCandidate: bindings.guarded('getSnapCandidate'),
+      getNodeById: bindings.late('getNodeById'),
+      scheduleInteractionOverlayRefresh: bindings.late('scheduleInteractionOverlayRefresh'),
+      selectedTextForContextMenu: paste.selectedTextForContextMenu,
+      textTargetForContextMenu: paste.textTargetForContextMenu,
+      getWorkspaceContextMenuWidth: tables.getWorkspaceContextMenuWidth,
+      getWorkspaceContextMenuHeight: tables.getWorkspaceContextMenuHeight,
+      getWorkspaceContextMenuMargin: tables.getWorkspaceContextMenuMargin,
+      getNodeContextMenuWidth: tables.getNodeContextMenuWidth,
+      getNodeContextMenuHeight: tables.getNodeContextMenuHeight,
+      cancelCreateMenuClose: bindings.late('cancelCreateMenuClose'),
+      renderCreateMenu: createMenu.renderCreateMenu,
+      renderLeftRailPopover: bindings.guarded('renderLeftRailPopover'),
+      renderCanvasQuickMenu: bindings.late('renderCanvasQuickMenu'),
+      renderEdgeDropMenu: bindings.late('renderEdgeDropMenu'),
+      renderContextMenu,
+      closeContextMenu,
+    }),
+  );
+}
+
+/** Step 20: what every menu does; the hub card's actions go to the project hub. */
+function wireMenuActions(context: WiringContext): void {
+  const { state, elements, bindings } = context;
+  const copyNodeToSystemClipboard = bindings.late('copyNodeToSystemClipboard');
+  bindings.bindAll(
+    createWorkspaceMenuActionFlows({
+      state,
+      elements,
+      setStatus: bindings.late('setStatus'),
+      renderContextMenu: bindings.late('renderContextMenu'),
+      renderCreateMenu: bindings.late('renderCreateMenu'),
+      renderLeftRailPopover: bindings.guarded('renderLeftRailPopover'),
+      renderCanvasQuickMenu: bindings.late('renderCanvasQuickMenu'),
+      renderEdgeDropMenu: bindings.late('renderEdgeDropMenu'),
+      renderEdges: bindings.guarded('renderEdges'),
+      syncNodeHandleDecorations: bindings.guarded('syncNodeHandleDecorations'),
+      closeCanvasTransientMenus: bindings.late('closeCanvasTransientMenus'),
+      boardPointFromClient: bindings.late('boardPointFromClient'),
+      viewportCenterBoardPoint: bindings.late('viewportCenterBoardPoint'),
+      viewportElementSize: bindings.late('viewportElementSize'),
+      getViewport: bindings.late('getViewport'),
+      setViewport: bindings.late('setViewport'),
+      applyViewportTransform: bindings.late('applyViewportTransform'),
+      scheduleViewportContentRefresh: bindings.late('scheduleViewportContentRefresh'),
+      placementForSource: bindings.late('placementForSource'),
+      addNode: bindings.late('addNode'),
+      pasteSelection: bindings.late('pasteSelection'),
+      copyNodeToInternalClipboard: bindings.late('copyNodeToInternalClipboard'),
+      copyNodeToSystemClipboard: (nodeId) => copyNodeToSystemClipboard(nodeId),
+      duplicateSelectedNode: bindings.late('duplicateSelectedNode'),
+      deleteSelectedNodes: bindings.late('deleteSelectedNodes'),
+      copyTextToClipboard: bindings.late('copyTextToClipboard'),
+      readTextFromClipboard: bindings.late('readTextFromClipboard'),
+      pasteTextFromContextClipboard: bindings.late('pasteTextFromContextClipboard'),
+      uploadResourceFiles: bindings.late('uploadResourceFiles'),
+      undoWorkspace: bindings.late('undoWorkspace'),
+      redoWorkspace: bindings.late('redoWorkspace'),
+      handleHubCardAction: bindings.late('handleHubCardAction'),
+    }),
+  );
+}
 
 export function wireCanvasInteraction(context: WiringContext): void {
   const { elements, bindings, windowRef: win } = context;
+  wireMenuOpening(context);
   const viewport = {
     getViewport: bindings.late('getViewport'),
     setViewport: bindings.late('setViewport'),
@@ -156,4 +326,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
 
   // 19.
   bindings.bindAll(createClipboardHelpers({ navigatorRef: win.navigator, documentRef: context.documentRef }));
+
+  // 20.
+  wireMenuActions(context);
 }

@@ -21,6 +21,7 @@ import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireCanvasInteraction } from './canvas-interaction.js';
+import { wireCanvasDropTargets, wireCanvasTransientMenus, wireCreateMenuTiming } from './canvas-menus-wiring.js';
 import {
   wireAppEvents,
   wireFrameSchedulers,
@@ -46,11 +47,14 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireWorkspaceRender(context);
   wireCanvasInteraction(context);
   const thumbnailPolicy = wireNodeHelpers(context);
+  wireCreateMenuTiming(context);
   wireViewportHelpers(context);
   wireAssetPacks(context);
   wireNodeRenderingAndEvents(context);
   wireCanvasRendering(context, thumbnailPolicy);
   wireMediaEventsAndProjectFactory(context);
+  wireCanvasDropTargets(context);
+  wireCanvasTransientMenus(context);
   wireWindowEvents(context);
   wireProjectAndNodeCommands(context, models);
   wireProjectSync(context);

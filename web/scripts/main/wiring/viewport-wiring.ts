@@ -157,6 +157,8 @@ export function wireRootEvents(context: WiringContext): void {
     };
   };
   const getNodeById = bindings.late('getNodeById');
+  const updatePointerState = bindings.guarded('updatePointerState');
+  const toggleCreateMenu = bindings.guarded('toggleCreateMenu');
   const root = createWorkspaceRootEventFlows({
     state,
     elements,
@@ -180,7 +182,7 @@ export function wireRootEvents(context: WiringContext): void {
     finishCanvasSelection: bindings.guarded('finishCanvasSelection'),
     cancelCanvasSelection: bindings.guarded('cancelCanvasSelection'),
     clearPendingCanvasAction: bindings.guarded('clearPendingCanvasAction'),
-    updatePointerState: bindings.guarded('updatePointerState'),
+    updatePointerState: (event) => updatePointerState(event.clientX, event.clientY),
     clearPointerState: bindings.guarded('clearPointerState'),
     normalizeSelection: bindings.guarded('normalizeSelection'),
     syncNodeHandleDecorations: bindings.guarded('syncNodeHandleDecorations'),
@@ -192,6 +194,7 @@ export function wireRootEvents(context: WiringContext): void {
     closeContextMenu: bindings.guarded('closeContextMenu'),
     closeCanvasQuickMenu: bindings.guarded('closeCanvasQuickMenu'),
     closeEdgeDropMenu: bindings.guarded('closeEdgeDropMenu'),
+    closeCreateMenu: () => toggleCreateMenu(false),
     handleMinimapPointerUp: bindings.guarded('handleMinimapPointerUp'),
     closeAccountOverlay: bindings.guarded('closeAccountOverlay'),
     cancelImageCrop: slot('imageEditingFlows', 'cancelImageCrop'),
@@ -230,6 +233,7 @@ export function wireAppEvents(context: WiringContext, interim: AppEventBinders):
     bindWorkspaceSelectionActionEvents: bindings.guarded('bindWorkspaceSelectionActionEvents'),
     bindWorkspaceEditorEvents: bindings.guarded('bindWorkspaceEditorEvents'),
     bindWorkspaceCreateMenuEvents: bindings.guarded('bindWorkspaceCreateMenuEvents'),
+    bindCanvasDropTargetEvents: bindings.late('bindWorkspaceUploadEvents'),
     bindWorkspaceClipboardEvents: bindings.late('bindWorkspaceClipboardEvents'),
     bindLeftRailPopoverEvents: bindings.guarded('bindLeftRailPopoverEvents'),
     bindAgentPanelEvents: bindings.guarded('bindAgentPanelEvents'),

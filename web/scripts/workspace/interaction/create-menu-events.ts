@@ -1,0 +1,114 @@
+// The events of the rail's create button and of the create, quick and
+// edge-drop menus and the empty-canvas hint; every menu acts through the
+// one activation rule.
+import { closestIn } from './menu-records.js';
+
+type Act = () => unknown;
+
+export interface CreateMenuEventOptions {
+  elements: {
+    railCreateButton: HTMLElement | null;
+    railCreateMenu: HTMLElement | null;
+    canvasQuickMenu: HTMLElement | null;
+    edgeDropMenu: HTMLElement | null;
+    canvasEmptyHint: HTMLElement | null;
+  };
+  now?: () => number;
+  toggleCreateMenu: (force?: boolean) => unknown;
+  scheduleCreateMenuClose: Act;
+  cancelCreateMenuClose: Act;
+  menuPointerPrimary: (event: Event) => boolean;
+  shouldHandleMenuClick: (event: Event) => boolean;
+  handleCreateAction: (action: string, source?: string) => unknown;
+  handleEmptyCanvasAction: (action: string) => unknown;
+  createConnectedNodeFromEdgeDrop: (action: string) => unknown;
+}
+
+/** The time before which the quick menu ignores activation, as its renderer recorded it. */
+export const QUICK_MENU_IGNORE_ATTRIBUTE = 'data-ignore-until';
+
+export function createWorkspaceCreateMenuEventFlows(options: CreateMenuEventOptions) {
+  const { elements } = options;
+  const now = options.now ?? (() => Date.now());
+  const activates = (event: Event) => options.menuPointerPrimary(event) && options.shouldHandleMenuClick(event);
+
+  /** One handler for press and click; the click after a mouse press is left alone. */
+  const onActivation = (menu: HTMLElement | null, handler: (event: Event) => void) => {
+    if (!menu) return;
+    menu.addEventListener('pointerdown', handler);
+    menu.addEventListener('click', handler);
+  };
+
+  const runCreateEntry = (event: Event, fallbackSource: string) => {
+    const entry = closestIn(event.target, '[data-create-action]');
+    if (!entry) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const action = entry.getAttribute('data-create-action') ?? '';
+    const source = entry.getAttribute('data-create-source') || fallbackSource;
+    options.handleCreateAction(action, source);
+  };
+
+  const bindCreateButton = () => {
+    const button = elements.railCreateButton;
+    if (!button) return;
+    const open = () => options.toggleCreateMenu(true);
+    button.addEventListener('pointerdown', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      options.cancelCreateMenuClose();
+      open();
+    });
+    button.addEventListener('pointerenter', open);
+    button.addEventListener('focus', open);
+    button.addEventListener('pointerleave', () => options.scheduleCreateMenuClose());
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      options.cancelCreateMenuClose();
+      open();
+    });
+  };
+
+  const bindWorkspaceCreateMenuEvents = (): void => {
+    bindCreateButton();
+    const rail = elements.railCreateMenu;
+    rail?.addEventListener('pointerenter', () => options.cancelCreateMenuClose());
+    rail?.addEventListener('pointerleave', () => options.scheduleCreateMenuClose());
+    onActivation(rail, (event) => {
+      if (activates(event)) runCreateEntry(event, 'rail');
+    });
+
+    const quick = elements.canvasQuickMenu;
+    onActivation(quick, (event) => {
+      const ignoreUntil = Number(quick?.getAttribute(QUICK_MENU_IGNORE_ATTRIBUTE) ?? 0) || 0;
+      if (now() < ignoreUntil || !activates(event)) return;
+      runCreateEntry(event, 'quick');
+    });
+
+    onActivation(elements.edgeDropMenu, (event) => {
+      if (!activates(event)) return;
+      const entry = closestIn(event.target, '[data-edge-drop-action]');
+      if (!entry) return;
+      event.preventDefault();
+      event.stopPropagation();
+      options.createConnectedNodeFromEdgeDrop(entry.getAttribute('data-edge-drop-action') ?? '');
+    });
+
+    const hint = elements.canvasEmptyHint;
+    hint?.addEventListener('click', (event) => {
+      const shortcut = closestIn(event.target, '[data-empty-action]');
+      if (!shortcut) return;
+      event.preventDefault();
+      event.stopPropagation();
+      options.handleEmptyCanvasAction(shortcut.getAttribute('data-empty-action') ?? '');
+    });
+    hint?.addEventListener('dblclick', (event) => {
+      if (closestIn(event.target, '[data-empty-action]')) return;
+      event.preventDefault();
+      event.stopPropagation();
+      options.handleEmptyCanvasAction('open-quick-menu');
+    });
+  };
+
+  return { bindWorkspaceCreateMenuEvents };
+}
