@@ -94,8 +94,8 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   // Canvas menus: history results dropped on the canvas.
   applyHistoryItemToWorkspace: guarded(LATER),
   // Node events: the drag and connect flows and the text node editors.
-  startNodeDrag: plain(HANDLES),
-  beginEdgeDrag: plain(HANDLES),
+  startNodeDrag: guarded(HANDLES),
+  beginEdgeDrag: guarded(HANDLES),
   buildTextNodeToolbarMarkup: guarded(PROMPT_EDITOR),
   textNodeEditorMarkup: guarded(PROMPT_EDITOR),
   mediaResizeHandleMarkup: guarded(PROMPT_EDITOR),
