@@ -406,6 +406,22 @@ describe('copy and paste', () => {
     expect(pasted.canvas.edges).toHaveLength(1);
   });
 
+  it('with the pointer over the canvas the first copy is centred on it and the rest keep their layout', async () => {
+    const ws = await openWorkspace(await createProject('指针粘贴', GRAPH));
+    await lasso(ws, [60, 60], [1050, 280]);
+    await ws.page.keyboard.press('Control+c');
+    await ws.page.mouse.move(ws.origin.x + 600, ws.origin.y + 600);
+    await ws.page.keyboard.press('Control+v');
+    const copies = (await waitForSave(ws, 1)).canvas.nodes.slice(3);
+    // Centred on (600, 600) the first lands at (500, 540), which the 12-unit placement grid makes (504, 540).
+    expect(copies.map((node: Json) => [node.title, node.x, node.y])).toEqual([
+      ['a 2', 504, 540],
+      ['b 2', 804, 540],
+      ['c 2', 1204, 540],
+    ]);
+    expect(await status(ws.page)).toBe('已粘贴 3 个节点');
+  });
+
   it('a failed image copies without media, one of four variants as its active one, into another project', async () => {
     const variants = await Promise.all(['red', 'green', 'blue', 'gray'].map(storePicture));
     const image = (id: string, x: number, extra: Json) => ({
