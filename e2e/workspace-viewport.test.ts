@@ -295,7 +295,7 @@ describe('undo and redo keys', () => {
     const id = await createProject('撤销', { nodes: [NODE] });
     const page = await openWorkspace(id, { width: 1440, height: 900 });
     const banner = () => page.evaluate(() => document.getElementById('statusBanner')!.textContent);
-    await page.mouse.click(700, 450);
+    await page.mouse.click(200, 700);
     await page.keyboard.press('Control+Z');
     expect(await banner()).toBe('没有可撤销的操作');
     await page.keyboard.press('Control+Y');

@@ -4,7 +4,8 @@
 import { pageModuleScript } from './browser.js';
 import { MODEL_PAGE_ENTRY } from './model-page.js';
 
-const CANVAS_PAGE_ENTRY = `
+/** The page entry, for scripts that add their own work on the same page. */
+export const CANVAS_PAGE_ENTRY = `
 ${MODEL_PAGE_ENTRY}
 import { createCanvasIndex } from './web/scripts/workspace/render/canvas-index.ts';
 import { resolveWorkspaceFlowContext } from './web/scripts/workspace/interaction/flow-context.ts';

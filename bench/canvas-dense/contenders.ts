@@ -6,10 +6,11 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { repoRoot } from '../lib.js';
 
-export type ContenderName = 'ours' | 'react-flow' | 'bare';
+/** `ours-bare-zoom` is the zoom's bare baseline: our DOM, a wheel handler that only sets the transform. */
+export type ContenderName = 'ours' | 'react-flow' | 'bare' | 'ours-bare-zoom';
 
 /** The stand-in node box all three draw until the node markup lands: same size, same title. */
-const STAND_IN_BOX = `
+export const STAND_IN_BOX = `
 function standInBox(doc, node) {
   const box = doc.createElement('div');
   box.className = 'bench-node-box';
@@ -20,51 +21,119 @@ const BOX_CSS = '.bench-node-box{box-sizing:border-box;width:100%;height:100%;bo
 `;
 
 /**
- * The pan driver: one wheel event per frame at the view's centre, reversing
- * each second; frame intervals after warm-up, and every 15th frame a check
- * that every node meeting the view is drawn.
+ * The page drivers, one per motion, all one input event per frame from the
+ * view's centre. Pans reverse each second; every 15th frame after warm-up is
+ * checked for a node meeting the view that is not drawn. The zoom steps walk
+ * the zoom levels the harness hands in, each contender turning a step into its
+ * own Ctrl+wheel delta; long tasks are split into those during the steps and
+ * those of the settling afterwards.
  */
-const PAN_DRIVER = `
-window.__pan = (options) => {
+const DRIVERS = `
+const missingInView = (contender) => {
+  const { x, y, zoom } = contender.viewport();
+  const size = contender.viewSize ? contender.viewSize() : { width: innerWidth, height: innerHeight };
+  const left = -x / zoom, top = -y / zoom, right = left + size.width / zoom, bottom = top + size.height / zoom;
+  const drawn = new Set(contender.drawnIds());
+  return window.__graph.nodes.some((node) =>
+    node.x + node.width >= left && node.x <= right && node.y + node.height >= top && node.y <= bottom && !drawn.has(node.id));
+};
+const centreOf = (element) => {
+  const box = element.getBoundingClientRect();
+  return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+};
+const pointerInit = (x, y, buttons) => ({
+  clientX: x, clientY: y, screenX: x, screenY: y, button: 1, buttons, pointerId: 1, pointerType: 'mouse',
+  isPrimary: true, bubbles: true, cancelable: true, composed: true, view: window,
+});
+// A pointer pan as the contender listens for it: pointer events, or mouse events for d3's drag.
+const dragEvents = (contender) => contender.dragEvents === 'mouse'
+  ? { down: (t, i) => t.dispatchEvent(new MouseEvent('mousedown', i)), move: (t, i) => t.dispatchEvent(new MouseEvent('mousemove', i)), up: (t, i) => t.dispatchEvent(new MouseEvent('mouseup', i)) }
+  : { down: (t, i) => t.dispatchEvent(new PointerEvent('pointerdown', i)), move: (t, i) => t.dispatchEvent(new PointerEvent('pointermove', i)), up: (t, i) => t.dispatchEvent(new PointerEvent('pointerup', i)) };
+const panFrames = (options, onFrame, onEnd) => {
   const contender = window.__contender;
-  const target = contender.wheelTarget();
-  const box = target.getBoundingClientRect();
   const intervals = [];
   let sampled = 0, allDrawn = 0, frame = 0;
   const start = performance.now();
   let last = start;
-  const missingInView = () => {
-    const { x, y, zoom } = contender.viewport();
-    const left = -x / zoom, top = -y / zoom, right = left + innerWidth / zoom, bottom = top + innerHeight / zoom;
-    const drawn = new Set(contender.drawnIds());
-    return window.__graph.nodes.some((node) =>
-      node.x + node.width >= left && node.x <= right && node.y + node.height >= top && node.y <= bottom && !drawn.has(node.id));
-  };
   return new Promise((resolve) => {
     const step = (now) => {
       const elapsed = now - start;
       if (elapsed > options.warmUpMs) {
         intervals.push(now - last);
-        if (frame % 15 === 0) { sampled += 1; if (!missingInView()) allDrawn += 1; }
+        if (frame % 15 === 0) { sampled += 1; if (!missingInView(contender)) allDrawn += 1; }
       }
       last = now;
       frame += 1;
-      const direction = Math.floor(elapsed / 1000) % 2 === 0 ? 1 : -1;
-      target.dispatchEvent(new WheelEvent('wheel', {
-        deltaX: 6 * direction, deltaY: 3 * direction, deltaMode: 0,
-        clientX: box.left + box.width / 2, clientY: box.top + box.height / 2, bubbles: true, cancelable: true,
-      }));
-      if (elapsed > options.warmUpMs + options.panMs) resolve({ intervals, sampled, allDrawn, mounted: contender.mountedCount() });
+      onFrame(Math.floor(elapsed / 1000) % 2 === 0 ? 1 : -1);
+      if (elapsed > options.warmUpMs + options.panMs) { onEnd(); resolve({ intervals, sampled, allDrawn, mounted: contender.mountedCount() }); }
       else requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
   });
 };
+window.__drive = {
+  'wheel-pan'(options) {
+    const target = window.__contender.wheelTarget();
+    const centre = centreOf(target);
+    return panFrames(options, (direction) => target.dispatchEvent(new WheelEvent('wheel', {
+      deltaX: 6 * direction, deltaY: 3 * direction, deltaMode: 0,
+      clientX: centre.x, clientY: centre.y, bubbles: true, cancelable: true,
+    })), () => {});
+  },
+  'drag-pan'(options) {
+    const contender = window.__contender;
+    const target = contender.dragTarget();
+    const events = dragEvents(contender);
+    const pointer = centreOf(target);
+    events.down(target, pointerInit(pointer.x, pointer.y, 4));
+    return panFrames(options, (direction) => {
+      pointer.x -= 6 * direction;
+      pointer.y -= 3 * direction;
+      events.move(target, pointerInit(pointer.x, pointer.y, 4));
+    }, () => events.up(target, pointerInit(pointer.x, pointer.y, 0)));
+  },
+  'wheel-zoom'(options) {
+    const contender = window.__contender;
+    const target = contender.wheelTarget();
+    const centre = centreOf(target);
+    const steps = options.zoomLevels;
+    const intervals = [];
+    const longTasks = [];
+    const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) longTasks.push(entry); });
+    observer.observe({ type: 'longtask', buffered: false });
+    let index = 0, stepsEnded = 0, zoomed = [];
+    let last = performance.now();
+    return new Promise((resolve) => {
+      const finish = () => {
+        observer.takeRecords().forEach((entry) => longTasks.push(entry));
+        observer.disconnect();
+        const during = longTasks.filter((entry) => entry.startTime < stepsEnded);
+        const after = longTasks.filter((entry) => entry.startTime >= stepsEnded);
+        const longest = (entries) => entries.reduce((most, entry) => Math.max(most, entry.duration), 0);
+        resolve({ intervals, longestTaskMs: longest(during), settledTaskMs: longest(after), zoomed, mounted: contender.mountedCount() });
+      };
+      const step = (now) => {
+        if (index > 0) intervals.push(now - last);
+        last = now;
+        if (index >= steps.length) { stepsEnded = now; setTimeout(finish, options.settleMs); return; }
+        const current = contender.viewport().zoom;
+        zoomed.push(current);
+        target.dispatchEvent(new WheelEvent('wheel', {
+          deltaX: 0, deltaY: contender.zoomDeltaY(current, steps[index]), deltaMode: 0, ctrlKey: true,
+          clientX: centre.x, clientY: centre.y, bubbles: true, cancelable: true,
+        }));
+        index += 1;
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+  },
+};
 `;
 
 const SHARED = `
 ${STAND_IN_BOX}
-${PAN_DRIVER}
+${DRIVERS}
 const twoFrames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 `;
 
@@ -72,7 +141,6 @@ const BARE = `
 ${SHARED}
 const PADDING = 0.9;
 window.__contender = {
-  canPan: true,
   install(graph, viewport) {
     const started = performance.now();
     const style = document.createElement('style');
@@ -135,17 +203,34 @@ window.__contender = {
       }
       for (const [id, path] of paths) if (!keepEdges.has(id)) { path.remove(); paths.delete(id); }
     };
+    const schedule = () => { if (!pending) { pending = true; requestAnimationFrame(draw); } };
     view.addEventListener('wheel', (event) => {
       event.preventDefault();
       state.x -= event.deltaX;
       state.y -= event.deltaY;
-      if (!pending) { pending = true; requestAnimationFrame(draw); }
+      schedule();
     }, { passive: false });
+    // The layer moves under the pointer while the middle button is held.
+    let grab = null;
+    view.addEventListener('pointerdown', (event) => {
+      if (event.button !== 1) return;
+      event.preventDefault();
+      grab = { x: event.clientX - state.x, y: event.clientY - state.y };
+    });
+    addEventListener('pointermove', (event) => {
+      if (!grab) return;
+      state.x = event.clientX - grab.x;
+      state.y = event.clientY - grab.y;
+      schedule();
+    });
+    addEventListener('pointerup', () => { grab = null; });
     draw();
     this.viewport = () => ({ ...state });
     this.drawnIds = () => Array.from(mounted.keys());
     this.mountedCount = () => mounted.size;
     this.wheelTarget = () => view;
+    this.dragTarget = () => view;
+    this.dragEvents = 'pointer';
     return twoFrames().then(() => performance.now() - started);
   },
 };
@@ -165,7 +250,6 @@ function BoxNode({ data }) {
 }
 const nodeTypes = { box: BoxNode };
 window.__contender = {
-  canPan: true,
   install(graph, viewport) {
     const started = performance.now();
     const style = document.createElement('style');
@@ -183,7 +267,7 @@ window.__contender = {
     createRoot(host).render(
       h(ReactFlowProvider, null,
         h(ReactFlow, {
-          nodes, edges, nodeTypes, onlyRenderVisibleElements: true, panOnScroll: true, zoomOnScroll: false,
+          nodes, edges, nodeTypes, onlyRenderVisibleElements: true, panOnScroll: true, zoomOnScroll: false, zoomOnPinch: true, panOnDrag: [1],
           defaultViewport: viewport, minZoom: 0.05, maxZoom: 4, nodesDraggable: false, proOptions: { hideAttribution: true },
           // Its box selects only in an uncontrolled flow: a controlled one without onNodesChange drops the change.
           ...(window.__lassoBench ? { nodes: undefined, edges: undefined, defaultNodes: nodes, defaultEdges: edges, selectionOnDrag: true, panOnDrag: false, selectionMode: 'partial' } : {}),
@@ -196,6 +280,10 @@ window.__contender = {
     this.wheelTarget = () => document.querySelector('.react-flow__pane') || host;
     this.lassoTarget = () => document.querySelector('.react-flow__pane') || host;
     this.selectedCount = () => document.querySelectorAll('.react-flow__node.selected').length;
+    this.dragTarget = this.wheelTarget;
+    // d3's drag listens for mouse events; its Ctrl+wheel zoom multiplies by 2^(-deltaY * 0.002).
+    this.dragEvents = 'mouse';
+    this.zoomDeltaY = (current, next) => -Math.log2(next / current) / 0.002;
     const waitDrawn = () => new Promise((resolve) => {
       const check = () => (document.querySelector('.react-flow__node') && document.querySelector('.react-flow__edge') ? resolve() : requestAnimationFrame(check));
       check();
@@ -205,54 +293,94 @@ window.__contender = {
 };
 `;
 
+/**
+ * Ours: the front end's root built over the index page's markup, the graph
+ * handed over as the open project, the workspace shown and its events bound
+ * as the start-up binds them; nodes, edges and viewport input are the
+ * shipped modules.
+ */
 const OURS = `
 ${SHARED}
 import { buildMainApp } from './web/scripts/main/main-app.ts';
+window.__installOurs = (graph, viewport, started) => {
+  const app = buildMainApp(window, document);
+  const { state, bindings, elements } = app;
+  const canvas = {
+    nodes: graph.nodes.map((node) => ({ ...node })),
+    edges: graph.edges.map((edge) => ({ ...edge })),
+    boards: [],
+    assetPacks: [],
+    viewport: { ...viewport, mode: 'manual', viewportWidth: innerWidth, viewportHeight: innerHeight },
+  };
+  // The middle-button pan starts on blank canvas; until the node commands bind the
+  // blank-target rule, the same rule stands in: the canvas elements themselves.
+  if (!bindings.isBound('isBlankCanvasTarget')) {
+    const blank = [elements.canvasViewport, elements.canvasBoard, elements.canvasNodesLayer, elements.canvasEdgesLayer, elements.canvasBoardsLayer];
+    bindings.bind('isBlankCanvasTarget', (target) => Boolean(target) && blank.includes(target));
+  }
+  // As a project opening does: the events once, then the project applied and drawn.
+  bindings.late('attachEvents')();
+  bindings.late('attachWorkspaceUiEventsOnce')();
+  bindings.late('applyProject')({ id: 'bench', title: 'bench', canvas }, { normalizeViewport: false });
+  const layer = elements.canvasNodesLayer;
+  const contender = window.__contender;
+  contender.viewport = () => bindings.late('getViewport')();
+  contender.drawnIds = () => Array.from(layer.querySelectorAll('[data-node-id]'), (element) => element.dataset.nodeId);
+  contender.mountedCount = () => layer.querySelectorAll(':scope > [data-node-id]').length;
+  // The canvas sits beside the workspace chrome: its own box is the view.
+  contender.viewSize = () => ({ width: elements.canvasViewport.clientWidth, height: elements.canvasViewport.clientHeight });
+  contender.wheelTarget = () => elements.canvasViewport;
+  contender.dragTarget = () => elements.canvasViewport;
+  contender.dragEvents = 'pointer';
+  // The viewport's Ctrl+wheel step adds -deltaY * 0.0045 to the zoom.
+  contender.zoomDeltaY = (current, next) => -(next - current) / 0.0045;
+  // The lasso presses the canvas itself, through the root events bound above.
+  contender.lassoTarget = () => elements.canvasViewport;
+  contender.selectedCount = () => layer.querySelectorAll('.canvas-node.selected').length;
+  const waitDrawn = () => new Promise((resolve) => {
+    const check = () => (layer.querySelector('[data-node-id]') && elements.canvasEdgesLayer.querySelector('path') ? resolve() : requestAnimationFrame(check));
+    check();
+  });
+  return { app, ready: waitDrawn().then(twoFrames).then(() => performance.now() - started) };
+};
 window.__contender = {
-  canPan: false,
   install(graph, viewport) {
-    const started = performance.now();
-    const style = document.createElement('style');
-    style.textContent = BOX_CSS;
-    document.head.appendChild(style);
-    const app = buildMainApp(window, document);
-    const { state, bindings } = app;
-    const view = { ...viewport, viewportWidth: innerWidth, viewportHeight: innerHeight };
-    // What the root does not bind yet: the stand-in box, the zoom's shell rule, a fixed view.
-    const bindMissing = (name, fn) => { if (!bindings.isBound(name)) bindings.bind(name, fn); };
-    bindMissing('createNodeElement', (node) => {
-      const element = document.createElement('article');
-      element.className = 'canvas-node';
-      element.dataset.nodeId = node.id;
-      const shell = document.createElement('div');
-      shell.className = 'node-shell';
-      shell.appendChild(standInBox(document, node));
-      element.appendChild(shell);
-      return element;
-    });
-    bindMissing('viewportNodeShellLevel', (zoom) => (zoom < 0.6 ? 'compact' : zoom < 1 ? 'reduced' : 'full'));
-    bindMissing('nodeIsLoading', () => false);
-    bindMissing('getViewport', () => view);
-    bindings.late('setView')('workspace');
-    state.viewportNodeShellZoom = view.zoom;
-    state.currentProject = { id: 'bench', title: 'bench', canvas: { nodes: graph.nodes, edges: graph.edges, viewport: view } };
-    app.elements.canvasBoard.style.transform = 'translate(' + view.x + 'px,' + view.y + 'px) scale(' + view.zoom + ')';
-    bindings.late('renderNodes')();
-    const layer = app.elements.canvasNodesLayer;
-    this.viewport = () => ({ x: view.x, y: view.y, zoom: view.zoom });
-    this.drawnIds = () => Array.from(layer.children).map((element) => element.dataset.nodeId);
-    this.mountedCount = () => layer.children.length;
-    this.wheelTarget = () => app.elements.canvasViewport;
-    // The lasso bench presses the canvas itself, through the workspace's own root events.
-    if (window.__lassoBench) bindings.late('bindWorkspaceRootEvents')();
-    this.lassoTarget = () => app.elements.canvasViewport;
-    this.selectedCount = () => layer.querySelectorAll('.canvas-node.selected').length;
-    return twoFrames().then(() => performance.now() - started);
+    return window.__installOurs(graph, viewport, performance.now()).ready;
   },
 };
 `;
 
-function indexBody(): string {
+/**
+ * The zoom's bare baseline on our DOM: our page as drawn, with a Ctrl+wheel
+ * handler ahead of ours that only sets the board's transform.
+ */
+const OURS_BARE_ZOOM = `
+${OURS}
+window.__contender = {
+  install(graph, viewport) {
+    const { app, ready } = window.__installOurs(graph, viewport, performance.now());
+    const state = { ...viewport };
+    const board = app.elements.canvasBoard;
+    const target = app.elements.canvasViewport;
+    target.addEventListener('wheel', (event) => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const next = Math.max(0.3, Math.min(2.2, state.zoom - event.deltaY * 0.0045));
+      const box = target.getBoundingClientRect();
+      const px = event.clientX - box.left, py = event.clientY - box.top;
+      state.x = px - ((px - state.x) / state.zoom) * next;
+      state.y = py - ((py - state.y) / state.zoom) * next;
+      state.zoom = next;
+      board.style.transform = 'translate(' + state.x + 'px, ' + state.y + 'px) scale(' + state.zoom + ')';
+    }, { capture: true, passive: false });
+    this.viewport = () => ({ ...state });
+    return ready;
+  },
+};
+`;
+
+export function indexBody(): string {
   const html = fs.readFileSync(path.join(repoRoot, 'web/index.html'), 'utf8');
   const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
   return body.replace(/<script[\s\S]*?<\/script>/g, '');
@@ -263,7 +391,7 @@ export interface ContenderPage {
   script: string;
 }
 
-async function bundle(source: string): Promise<string> {
+export async function bundle(source: string): Promise<string> {
   const result = await build({
     stdin: { contents: source, resolveDir: repoRoot, loader: 'tsx', sourcefile: 'canvas-dense-contender.tsx' },
     bundle: true,
@@ -280,15 +408,23 @@ async function bundle(source: string): Promise<string> {
 
 /** The page markup and script of each contender, built once per run. */
 export async function buildContenders(): Promise<Record<ContenderName, ContenderPage>> {
-  const styles = ['hub.css', 'workspace.css']
-    .map((file) => fs.readFileSync(path.join(repoRoot, 'web/styles', file), 'utf8'))
+  // The index page's own sheet, then the two view sheets it loads on first use.
+  const styles = ['styles.css', 'styles/hub.css', 'styles/workspace.css']
+    .map((file) => fs.readFileSync(path.join(repoRoot, 'web', file), 'utf8'))
     .join('\n');
   const reactFlowCss = fs.readFileSync(path.join(repoRoot, 'node_modules/@xyflow/react/dist/style.css'), 'utf8');
-  const [ours, reactFlow, bare] = await Promise.all([bundle(OURS), bundle(REACT_FLOW), bundle(BARE)]);
+  const [ours, reactFlow, bare, oursBareZoom] = await Promise.all([
+    bundle(OURS),
+    bundle(REACT_FLOW),
+    bundle(BARE),
+    bundle(OURS_BARE_ZOOM),
+  ]);
   const page = (head: string, body: string) =>
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
+  const oursHtml = page(`<style>${styles}</style>`, indexBody());
   return {
-    ours: { html: page(`<style>${styles}</style>`, indexBody()), script: ours },
+    ours: { html: oursHtml, script: ours },
+    'ours-bare-zoom': { html: oursHtml, script: oursBareZoom },
     'react-flow': {
       html: page('', ''),
       script: `window.__reactFlowCss = ${JSON.stringify(reactFlowCss)};\n${reactFlow}`,

@@ -19,35 +19,29 @@ const NODE_EVENTS = '节点事件';
 const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
 const LATER = '后续功能';
-const HANDLES = '拖拽与连接点';
 const SELECTION_UI = '选区界面';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
-  // What the viewport and workspace input flows call when it is there: painters, pan, lasso,
-  // pointer state, menus, minimap, overlays and the event groups of other flows.
+  // The selection UI and chrome, the node configuration popover and the settings centre,
+  // which the viewport and input flows call when they are there.
   updateNodeConfigPopoverPosition: guarded(RENDERING),
   clearNodeConfigPopover: guarded(RENDERING),
   renderSelectionBox: guarded(SELECTION_UI),
   renderSelectionActionBar: guarded(SELECTION_UI),
   syncSelectionActionBarPosition: guarded(SELECTION_UI),
-  syncNodeHandleDecorations: guarded(SELECTION_UI),
   renderWorkspaceChrome: guarded(SELECTION_UI),
   bindWorkspaceTransientUiEvents: guarded(SELECTION_UI),
   bindWorkspaceSelectionActionEvents: guarded(SELECTION_UI),
   bindProjectUsageDrawerEvents: guarded(SELECTION_UI),
-  beginSelectionDrag: guarded(HANDLES),
   bindLeftRailPopoverEvents: guarded(LATER),
   positionAccountQuickMenu: guarded(LATER),
   closeAccountOverlay: guarded(LATER),
-  // What the edges, boards and pan flows are handed by name: loading and mounted nodes, the
-  // inline editor, board drag and resize, plain-text paste, the interaction lock, the context menu.
+  // Plain-text paste into board titles.
   handlePlainTextPaste: guarded(PROMPT_EDITOR),
   // Boards and minimap: templates.
   boardTemplateDefaultName: plain(BOARDS),
   createTemplateFromBoard: plain(BOARDS),
   createTemplateFromSelection: plain(BOARDS),
-  // What board grouping takes from the drag handles.
-  selectionBounds: guarded(HANDLES),
   // Prompt editor: image inputs, video references and their rules.
   sourceSnapshotForPromptEditor: guarded(PROMPT_EDITOR),
   videoReferenceSourcesForNode: guarded(PROMPT_EDITOR),
@@ -58,9 +52,7 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   activeNodeVariantIndex: plain(RENDERING),
   invalidateNodeMediaCaches: plain(RENDERING),
   renderNodeConfigPopover: guarded(RENDERING),
-  // Node markup: elements, the loading test and badges.
-  // Selection boxes and the board selection state.
-  syncBoardSelectionState: guarded(SELECTION_UI),
+  // The left rail's popover.
   renderLeftRailPopover: guarded(LATER),
   // The asset library: what the workspace's delete dialog confirms.
   deleteAssetItem: guarded(LATER),
@@ -83,8 +75,7 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   closePanoramaWorkbench: guarded(LATER),
   updateLoadingNodeTimers: plain(LATER),
   generateForSelectedNode: plain(LATER),
-  // Node element assembly: the shell level, the editor, handles, stacking, the shell and the node binders.
-  handleStateForNode: guarded(HANDLES),
+  // The text, video and audio node binders.
   bindNodeTextEvents: guarded(NODE_EVENTS),
   bindNodeVideoEvents: guarded(NODE_EVENTS),
   bindNodeAudioEvents: guarded(NODE_EVENTS),
@@ -93,9 +84,7 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   insertSharedResourceToCanvas: guarded(LATER),
   // Canvas menus: history results dropped on the canvas.
   applyHistoryItemToWorkspace: guarded(LATER),
-  // Node events: the drag and connect flows and the text node editors.
-  startNodeDrag: guarded(HANDLES),
-  beginEdgeDrag: guarded(HANDLES),
+  // The text node's toolbar, editor and resize handle.
   buildTextNodeToolbarMarkup: guarded(PROMPT_EDITOR),
   textNodeEditorMarkup: guarded(PROMPT_EDITOR),
   mediaResizeHandleMarkup: guarded(PROMPT_EDITOR),

@@ -86,6 +86,46 @@ describe('the real root', () => {
   });
 });
 
+describe('the drags through the root', () => {
+  it('drags a mounted node as one undo step and shows the primary node its handles', () => {
+    const { bindings, state, elements } = buildMainApp(win, document);
+    state.currentProject = bindings.late('ensureProject')({
+      id: 'p',
+      canvas: {
+        nodes: [{ id: 'a', type: 'text', x: 0, y: 0, width: 100, height: 80 }],
+        viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+      },
+    });
+    state.gridSnapEnabled = false;
+    const element = document.createElement('div');
+    element.dataset.nodeId = 'a';
+    element.innerHTML = '<button data-handle="input"></button><button data-handle="output"></button>';
+    elements.canvasNodesLayer!.append(element);
+    bindings.late('ensureCanvasIndex')().nodeElementById.set('a', element);
+    bindings.late('startNodeDrag')(
+      new PointerEvent('pointerdown', { button: 0, clientX: 10, clientY: 10 }),
+      'a',
+      element,
+    );
+    expect(state.drag).not.toBeNull();
+    bindings.late('onNodeDragMove')(new PointerEvent('pointermove', { clientX: 40, clientY: 25, buttons: 1 }));
+    bindings.late('onNodeDragEnd')();
+    const node = bindings.late('getNodeById')('a')!;
+    expect([node.x, node.y, element.style.left]).toEqual([30, 15, '30px']);
+    expect(state.drag).toBeNull();
+    expect(state.historyStack).toHaveLength(1);
+    expect(bindings.late('selectionBounds')([node])).toEqual({ minX: 30, minY: 15, maxX: 130, maxY: 95 });
+    // The root's repaint mounts its own element in place of the hand-made one; handles are found through the table.
+    const mounted = bindings.late('ensureCanvasIndex')().nodeElementById;
+    mounted.set('a', element);
+    state.selectedNodeId = 'a';
+    state.selectedNodeIds = ['a'];
+    bindings.late('syncNodeHandleDecorations')();
+    expect(element.querySelector('[data-handle="output"]')!.classList.contains('visible')).toBe(true);
+    expect(bindings.late('handleStateForNode')(node)).toMatchObject({ inputVisible: true, inputY: 40 });
+  });
+});
+
 describe('a throwing start-up', () => {
   it('resolves readiness with the error slot set, shows the failure, hides the overlay and still starts billing sync', async () => {
     const app = buildMainApp(win, document);

@@ -15,6 +15,7 @@ import type { CanvasModelOperations } from './canvas-model-operations.js';
 import type { NodeCommandOperations, NodeCommandPeerOperations } from './node-command-operations.js';
 import type { CanvasMenuOperations, CanvasMenuPeerOperations } from './canvas-menu-operations.js';
 import type { WorkspaceNodeActionFlows } from '../workspace/interaction/node-actions.js';
+import type { DragOperations, DragPeerOperations } from './drag-operations.js';
 import type { NodeEventOperations } from './node-event-operations.js';
 import type { NodeAssemblyFlows } from '../workspace/render/node-assembly.js';
 import type { NodePresenterHelpers } from '../workspace/render/node-presenters.js';
@@ -561,7 +562,9 @@ export type RootOperations = ShellOperations &
   NodeCommandOperations &
   NodeCommandPeerOperations &
   CanvasMenuOperations &
-  CanvasMenuPeerOperations;
+  CanvasMenuPeerOperations &
+  DragOperations &
+  DragPeerOperations;
 
 export type RootName = keyof RootOperations;
 

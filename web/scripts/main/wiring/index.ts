@@ -22,6 +22,7 @@ import { wireShell } from './shell-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireCanvasInteraction } from './canvas-interaction.js';
 import { wireCanvasDropTargets, wireCanvasTransientMenus, wireCreateMenuTiming } from './canvas-menus-wiring.js';
+import { wireSelectionDecorations } from './selection-decorations-wiring.js';
 import {
   wireAppEvents,
   wireFrameSchedulers,
@@ -46,6 +47,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireSignInEvents(context);
   wireWorkspaceRender(context);
   wireCanvasInteraction(context);
+  wireSelectionDecorations(context);
   const thumbnailPolicy = wireNodeHelpers(context);
   wireCreateMenuTiming(context);
   wireViewportHelpers(context);

@@ -1,0 +1,566 @@
+// Dragging canvas nodes (and, for a group, its boards) with the pointer: grid
+// and alignment snapping, Alt duplication, one undo step and a save per drag.
+import { resolveWorkspaceAlignment, type AlignmentBoundsInput, type GuideLine } from './alignment.js';
+
+export interface DragNode {
+  id: string;
+  x?: unknown;
+  y?: unknown;
+  width?: unknown;
+  height?: unknown;
+  hiddenFromCanvas?: unknown;
+  updatedAt?: unknown;
+}
+
+export interface DragBoard {
+  id?: unknown;
+  x?: unknown;
+  y?: unknown;
+  width?: unknown;
+  height?: unknown;
+  nodeIds?: unknown;
+  boardIds?: unknown;
+}
+
+export type NodeDragItem<N> = { nodeId: string; node: N; element: HTMLElement; startX: number; startY: number };
+export type BoardDragItem<B> = { boardId: string; board: B; element: HTMLElement; startX: number; startY: number };
+export type CandidateBox = { id: string; x: number; y: number; width: number; height: number };
+
+export type NodeDragSession<N = DragNode, B = DragBoard> = {
+  nodeId: string;
+  startClientX: number;
+  startClientY: number;
+  anchorStartX: number;
+  anchorStartY: number;
+  items: NodeDragItem<N>[];
+  boardItems: BoardDragItem<B>[];
+  alignmentCandidates: CandidateBox[];
+  initialSnapshot: string;
+  moved: boolean;
+  denseEdgeDrag: boolean;
+  edgeRenderInterval: number;
+  lastEdgeRenderAt: number;
+  historyCaptured: boolean;
+  wasSelected: boolean;
+  groupSelection: boolean;
+};
+
+export interface NodeDragState {
+  drag: { [field: string]: unknown } | null;
+  selectedNodeId: string | null;
+  selectedNodeIds: string[];
+  selectedBoardId: string | null;
+  selectionSource: string;
+  selectedLassoBoardIds: string[];
+  pointerClient: { x: number; y: number } | null;
+  pointerBoard: { x: number; y: number } | null;
+  gridSnapEnabled: boolean;
+  suppressPopoverNodeId: string | null;
+  skipNodeClick: boolean;
+  skipViewportClick: boolean;
+  spacePressed: boolean;
+  createMenuOpen: boolean;
+  quickMenu: unknown;
+  contextMenu: unknown;
+  renderedNodeElementById?: Map<string, HTMLElement>;
+}
+
+type Bounds = { minX: number; minY: number; maxX: number; maxY: number };
+type Point = { x: number; y: number };
+type PointerInput = Pick<
+  PointerEvent,
+  'button' | 'clientX' | 'clientY' | 'altKey' | 'shiftKey' | 'target' | 'preventDefault' | 'stopPropagation'
+>;
+type MoveInput = Pick<PointerEvent, 'clientX' | 'clientY'> & { buttons?: number };
+
+export interface NodeDragWindow {
+  addEventListener: (type: string, listener: (event: Event) => void) => void;
+  removeEventListener: (type: string, listener: (event: Event) => void) => void;
+  setTimeout: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: never) => void;
+  requestAnimationFrame?: (callback: (time: number) => void) => number;
+  cancelAnimationFrame?: (handle: number) => void;
+}
+
+export interface NodeDragOptions<N extends DragNode, B extends DragBoard> {
+  state: NodeDragState;
+  elements: { canvasNodesLayer: Element | null; canvasBoardsLayer: Element | null };
+  windowRef: NodeDragWindow;
+  getNodes: () => readonly N[];
+  getNodeById: (nodeId: unknown) => N | null;
+  getBoardById: (boardId: unknown) => B | null;
+  getSelectedNodes: () => readonly N[];
+  /** Nodes near a box on either axis; absent or empty-handed falls back to the start candidates. */
+  queryAlignmentCandidates?: (rect: Bounds, threshold: number, excludedIds: string[]) => CandidateBox[] | null;
+  /** The canvas index's table of mounted node elements. */
+  nodeElementTable?: () => Map<string, HTMLElement> | null | undefined;
+  syncNode: (node: N) => unknown;
+  getViewport: () => { zoom?: unknown };
+  boardPointFromClient: (clientX: number, clientY: number) => Point;
+  screenDeltaToViewportDelta: (deltaX: number, deltaY: number) => Point;
+  selectionBounds: (nodes: readonly N[]) => Bounds | null;
+  projectSnapshot: () => string;
+  pushHistorySnapshot: (snapshot: string) => void;
+  markDirty: () => void;
+  queueAutosave: () => void;
+  flushAutosaveSnapshotInBackground: () => unknown;
+  syncExpandedAssetPackGeometry?: (nodeIds: string[], options?: { interaction?: boolean }) => unknown;
+  duplicateNodeForDrag?: (nodeId: string) => { id?: unknown } | null | undefined;
+  cancelCanvasSelection: () => unknown;
+  syncWorkspaceInteractionLock: () => unknown;
+  clearBrowserTextSelection: () => unknown;
+  setSelectedNode: (nodeId: string, options?: { revealPopover?: boolean }) => unknown;
+  syncBoardMemberships?: () => unknown;
+  clearEdgeHover: () => unknown;
+  scheduleInteractionOverlayRefresh: (request: {
+    selectionBox?: boolean;
+    selectionActionBar?: boolean;
+    popoverPosition?: boolean;
+    minimap?: boolean;
+  }) => unknown;
+  flushDeferredWorkspaceMutations: () => unknown;
+  renderEdges: (options?: { relatedNodeIds?: string[]; interaction?: boolean; highlightsOnly?: boolean }) => unknown;
+  prepareEdgeInteraction?: (nodeIds: string[]) => { frameInterval?: unknown } | false | null | undefined;
+  endStaticNodeCacheInteraction?: (options: { immediate?: boolean; keepCache?: boolean }) => unknown;
+  /** Whether the canvas shows a dense flow context right now. */
+  denseFlowContext?: () => boolean;
+  renderNodeConfigPopover?: () => unknown;
+  renderSelectionBox?: () => unknown;
+  renderSelectionActionBar?: () => unknown;
+  renderAlignmentGuides: (lines: GuideLine[]) => unknown;
+  now?: () => Date;
+  clock?: () => number;
+}
+
+/** Client pixels a press may travel and still count as a click. */
+const DRAG_THRESHOLD = 4;
+const GRID_SIZE = 12;
+const ALIGNMENT_THRESHOLD_PX = 8;
+const GROUP_BOX_MARGIN = 10;
+const MIN_ZOOM = 0.0001;
+// A release that never reaches the page ends the drag all the same.
+const END_EVENTS = ['pointerup', 'pointercancel', 'lostpointercapture', 'blur'] as const;
+
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const size = (value: unknown): number => Math.max(0, num(value));
+const idText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const idList = (value: unknown): string[] => (Array.isArray(value) ? value.map(idText).filter((id) => id !== '') : []);
+
+export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragBoard>(options: NodeDragOptions<N, B>) {
+  const { state, elements, windowRef: win } = options;
+  const now = options.now ?? (() => new Date());
+  const clock = options.clock ?? (() => (typeof performance !== 'undefined' ? performance.now() : Date.now()));
+  let pendingMove: MoveInput | null = null;
+  let frameHandle = 0;
+  let frameIsTimer = false;
+  let guideSignature = '';
+
+  const session = (): NodeDragSession<N, B> | null => state.drag as NodeDragSession<N, B> | null;
+  const zoomNow = (): number => Math.max(MIN_ZOOM, num(options.getViewport()?.zoom) || 1);
+
+  function mountedElement(nodeId: string, given?: HTMLElement | null): HTMLElement | null {
+    const layer = elements.canvasNodesLayer;
+    const table = options.nodeElementTable?.() ?? state.renderedNodeElementById ?? null;
+    const known = table?.get(nodeId);
+    if (known && layer?.contains(known)) return known;
+    const found = layer
+      ? Array.from(layer.querySelectorAll<HTMLElement>('[data-node-id]')).find((el) => el.dataset.nodeId === nodeId)
+      : undefined;
+    if (found) {
+      table?.set(nodeId, found);
+      return found;
+    }
+    return given ?? null;
+  }
+
+  function boardFrame(boardId: string): HTMLElement | null {
+    const layer = elements.canvasBoardsLayer;
+    if (!layer) return null;
+    return (
+      Array.from(layer.querySelectorAll<HTMLElement>('.canvas-board-frame[data-board-id], [data-board-id]')).find(
+        (el) => el.dataset.boardId === boardId && !el.hasAttribute('data-board-title'),
+      ) ?? null
+    );
+  }
+
+  const place = (element: HTMLElement | null, x: number, y: number) => {
+    if (!element) return;
+    element.style.left = `${x}px`;
+    element.style.top = `${y}px`;
+    if (element.style.transform) element.style.transform = '';
+  };
+
+  const drawGuides = (lines: GuideLine[]) => {
+    const signature = JSON.stringify(lines);
+    if (signature === guideSignature) return;
+    guideSignature = signature;
+    options.renderAlignmentGuides(lines);
+  };
+
+  function selectedBoard(): B | null {
+    return state.selectedBoardId ? options.getBoardById(state.selectedBoardId) : null;
+  }
+
+  function groupBox(): Bounds | null {
+    const board = selectedBoard();
+    if (board) {
+      return {
+        minX: num(board.x),
+        minY: num(board.y),
+        maxX: num(board.x) + size(board.width),
+        maxY: num(board.y) + size(board.height),
+      };
+    }
+    const bounds = options.selectionBounds(options.getSelectedNodes());
+    if (!bounds) return null;
+    if (state.selectionSource !== 'lasso') return bounds;
+    const box = { ...bounds };
+    for (const boardId of state.selectedLassoBoardIds) {
+      const lassoBoard = options.getBoardById(boardId);
+      if (!lassoBoard) continue;
+      box.minX = Math.min(box.minX, num(lassoBoard.x));
+      box.minY = Math.min(box.minY, num(lassoBoard.y));
+      box.maxX = Math.max(box.maxX, num(lassoBoard.x) + size(lassoBoard.width));
+      box.maxY = Math.max(box.maxY, num(lassoBoard.y) + size(lassoBoard.height));
+    }
+    return box;
+  }
+
+  const hasGroup = (): boolean => selectedBoard() !== null || options.getSelectedNodes().length >= 2;
+
+  function isGroupTarget(event: PointerInput): boolean {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest('[data-selection-group-box]')) return true;
+    if (target?.closest('[data-node-id]')) return false;
+    if (!hasGroup()) return false;
+    const box = groupBox();
+    if (!box) return false;
+    const point = options.boardPointFromClient(event.clientX, event.clientY);
+    return (
+      point.x >= box.minX - GROUP_BOX_MARGIN &&
+      point.x <= box.maxX + GROUP_BOX_MARGIN &&
+      point.y >= box.minY - GROUP_BOX_MARGIN &&
+      point.y <= box.maxY + GROUP_BOX_MARGIN
+    );
+  }
+
+  function beginSelectionDrag(event: PointerInput): boolean {
+    if (!isGroupTarget(event)) return false;
+    const board = selectedBoard();
+    const selected = options.getSelectedNodes();
+    const groupSelection = board !== null || selected.length >= 2 || state.selectionSource === 'lasso';
+    let nodeIds = selected.length >= 2 ? selected.map((node) => node.id) : board ? idList(board.nodeIds) : [];
+    nodeIds = nodeIds.filter((id) => options.getNodeById(id));
+    if (!nodeIds.length) return false;
+    if (board && selected.length < 2) {
+      const boardId = idText(board.id);
+      state.selectedNodeId = nodeIds[0];
+      state.selectedNodeIds = [...nodeIds];
+      state.selectionSource = 'lasso';
+      state.selectedLassoBoardIds = [boardId];
+      state.selectedBoardId = boardId;
+    }
+    startNodeDrag(event, nodeIds[0], null, { includeBoards: true });
+    const started = session();
+    if (!started) return false;
+    started.groupSelection = groupSelection;
+    event.stopPropagation();
+    return true;
+  }
+
+  function dragBoardItems(): BoardDragItem<B>[] {
+    const ids: string[] = [];
+    const add = (id: string) => {
+      if (id && !ids.includes(id)) ids.push(id);
+    };
+    if (state.selectionSource === 'lasso') state.selectedLassoBoardIds.forEach(add);
+    const board = selectedBoard();
+    if (board) {
+      add(idText(board.id));
+      idList(board.boardIds).forEach(add);
+    }
+    const items: BoardDragItem<B>[] = [];
+    for (const boardId of ids) {
+      const record = options.getBoardById(boardId);
+      const element = record ? boardFrame(boardId) : null;
+      if (!record || !element) continue;
+      items.push({ boardId, board: record, element, startX: num(record.x), startY: num(record.y) });
+    }
+    return items;
+  }
+
+  function itemsBox(items: NodeDragItem<N>[], dx: number, dy: number): Bounds {
+    const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+    for (const item of items) {
+      const x = item.startX + dx;
+      const y = item.startY + dy;
+      box.minX = Math.min(box.minX, x);
+      box.minY = Math.min(box.minY, y);
+      box.maxX = Math.max(box.maxX, x + size(item.node.width));
+      box.maxY = Math.max(box.maxY, y + size(item.node.height));
+    }
+    return box;
+  }
+
+  function queriedCandidates(box: Bounds, excluded: string[]): CandidateBox[] | null {
+    if (!options.queryAlignmentCandidates) return null;
+    return options.queryAlignmentCandidates(box, ALIGNMENT_THRESHOLD_PX / zoomNow(), excluded) ?? null;
+  }
+
+  function startCandidates(items: NodeDragItem<N>[]): CandidateBox[] {
+    const excluded = items.map((item) => item.nodeId);
+    if (options.queryAlignmentCandidates) return queriedCandidates(itemsBox(items, 0, 0), excluded) ?? [];
+    const dragged = new Set(excluded);
+    return options
+      .getNodes()
+      .filter((node) => !node.hiddenFromCanvas && !dragged.has(node.id))
+      .filter((node) => [node.x, node.y, node.width, node.height].every((v) => typeof v === 'number' && isFinite(v)))
+      .map((node) => ({
+        id: node.id,
+        x: num(node.x),
+        y: num(node.y),
+        width: size(node.width),
+        height: size(node.height),
+      }));
+  }
+
+  function cancelFrame(): void {
+    if (!frameHandle) return;
+    if (frameIsTimer) win.clearTimeout?.(frameHandle as never);
+    else win.cancelAnimationFrame?.(frameHandle);
+    frameHandle = 0;
+  }
+
+  function startNodeDrag(
+    event: PointerInput,
+    nodeId: string,
+    element?: HTMLElement | null,
+    startOptions: { includeBoards?: boolean } = {},
+  ): void {
+    if (event.button !== 0) return;
+    options.endStaticNodeCacheInteraction?.({ immediate: true, keepCache: true });
+    if (session()) onNodeDragEnd();
+    let anchorId = idText(nodeId);
+    let duplicated = false;
+    if (event.altKey && !event.shiftKey && !state.spacePressed) {
+      const copy = options.duplicateNodeForDrag?.(anchorId);
+      const copyId = idText(copy?.id);
+      if (!copyId) return;
+      anchorId = copyId;
+      duplicated = true;
+    }
+    const anchor = options.getNodeById(anchorId);
+    if (!anchor) return;
+    event.preventDefault();
+    options.cancelCanvasSelection();
+    const wasSelected = state.selectedNodeIds.includes(anchorId);
+    const ids = wasSelected ? [...state.selectedNodeIds] : [anchorId];
+    const items: NodeDragItem<N>[] = [];
+    for (const id of ids) {
+      const node = options.getNodeById(id);
+      const mounted = node ? mountedElement(id, id === anchorId && !duplicated ? element : null) : null;
+      if (!node || !mounted) continue;
+      mounted.style.transform = '';
+      mounted.style.willChange = '';
+      items.push({ nodeId: id, node, element: mounted, startX: num(node.x), startY: num(node.y) });
+    }
+    if (!items.length) return;
+    const boardItems = startOptions.includeBoards ? dragBoardItems() : [];
+    const prepared = options.prepareEdgeInteraction?.(items.map((item) => item.nodeId));
+    const interval = prepared ? num(prepared.frameInterval) : 0;
+    const started: NodeDragSession<N, B> = {
+      nodeId: anchorId,
+      startClientX: event.clientX,
+      startClientY: event.clientY,
+      anchorStartX: num(anchor.x),
+      anchorStartY: num(anchor.y),
+      items,
+      boardItems,
+      alignmentCandidates: startCandidates(items),
+      initialSnapshot: duplicated ? '' : options.projectSnapshot(),
+      moved: false,
+      denseEdgeDrag: options.denseFlowContext?.() === true,
+      edgeRenderInterval: interval,
+      lastEdgeRenderAt: -Infinity,
+      historyCaptured: duplicated,
+      wasSelected,
+      groupSelection: false,
+    };
+    state.drag = started;
+    guideSignature = '';
+    drawGuides([]);
+    pendingMove = null;
+    cancelFrame();
+    state.createMenuOpen = false;
+    state.quickMenu = null;
+    state.contextMenu = null;
+    options.clearEdgeHover();
+    options.clearBrowserTextSelection();
+    options.syncWorkspaceInteractionLock();
+    win.addEventListener('pointermove', onWindowMove);
+    for (const type of END_EVENTS) win.addEventListener(type, onWindowEnd);
+  }
+
+  function axisDelta(snapped: boolean, offset: number, raw: number, anchorStart: number): number {
+    if (snapped) return raw + offset;
+    if (!state.gridSnapEnabled) return raw;
+    return Math.round((anchorStart + raw) / GRID_SIZE) * GRID_SIZE - anchorStart;
+  }
+
+  function applyMove(event: MoveInput, frameTime?: number): void {
+    const active = session();
+    if (!active || !options.getNodeById(active.nodeId)) return;
+    state.pointerClient = { x: event.clientX, y: event.clientY };
+    state.pointerBoard = options.boardPointFromClient(event.clientX, event.clientY);
+    const clientDx = event.clientX - active.startClientX;
+    const clientDy = event.clientY - active.startClientY;
+    if (!active.moved) {
+      if (Math.abs(clientDx) <= DRAG_THRESHOLD && Math.abs(clientDy) <= DRAG_THRESHOLD) return;
+      active.moved = true;
+      if (!active.wasSelected) state.suppressPopoverNodeId = active.nodeId;
+      if (!active.historyCaptured) {
+        options.pushHistorySnapshot(active.initialSnapshot);
+        active.historyCaptured = true;
+      }
+      options.renderNodeConfigPopover?.();
+    }
+    const zoom = zoomNow();
+    const scaled = options.screenDeltaToViewportDelta(clientDx, clientDy);
+    const rawDx = scaled.x / zoom;
+    const rawDy = scaled.y / zoom;
+    let dx = rawDx;
+    let dy = rawDy;
+    let lines: GuideLine[] = [];
+    if (state.gridSnapEnabled) {
+      const rawBox = itemsBox(active.items, rawDx, rawDy);
+      const excluded = active.items.map((item) => item.nodeId);
+      const queried = queriedCandidates(rawBox, excluded);
+      const candidates: AlignmentBoundsInput[] = queried?.length ? queried : active.alignmentCandidates;
+      const alignment = resolveWorkspaceAlignment({ movingBounds: rawBox, candidates, zoom });
+      dx = axisDelta(alignment.snappedX, alignment.dx, rawDx, active.anchorStartX);
+      dy = axisDelta(alignment.snappedY, alignment.dy, rawDy, active.anchorStartY);
+      lines = alignment.lines;
+    }
+    drawGuides(lines);
+    const stamp = now().toISOString();
+    const movedIds: string[] = [];
+    for (const item of active.items) {
+      if (!options.getNodeById(item.nodeId)) continue;
+      item.node.x = item.startX + dx;
+      item.node.y = item.startY + dy;
+      item.node.updatedAt = stamp;
+      item.element = mountedElement(item.nodeId, item.element) ?? item.element;
+      place(item.element, item.startX + dx, item.startY + dy);
+      movedIds.push(item.nodeId);
+    }
+    for (const item of active.boardItems) {
+      if (!options.getBoardById(item.boardId)) continue;
+      item.board.x = item.startX + dx;
+      item.board.y = item.startY + dy;
+      place(item.element, item.startX + dx, item.startY + dy);
+    }
+    options.syncExpandedAssetPackGeometry?.(movedIds, { interaction: true });
+    const at = frameTime ?? clock();
+    if (at - active.lastEdgeRenderAt >= active.edgeRenderInterval) {
+      active.lastEdgeRenderAt = at;
+      options.renderEdges({ relatedNodeIds: movedIds, interaction: true, highlightsOnly: active.denseEdgeDrag });
+    }
+    const group = active.groupSelection || hasGroup();
+    options.scheduleInteractionOverlayRefresh({
+      selectionBox: group,
+      selectionActionBar: group,
+      popoverPosition: state.selectedNodeId === active.nodeId,
+    });
+  }
+
+  function onFrame(time?: number): void {
+    frameHandle = 0;
+    const event = pendingMove;
+    pendingMove = null;
+    if (event) applyMove(event, time);
+  }
+
+  function onNodeDragMove(event: MoveInput): void {
+    if (!session()) return;
+    // A move with no button down means the release happened where the page could not see it.
+    if (event.buttons === 0) {
+      onNodeDragEnd();
+      return;
+    }
+    pendingMove = event;
+    if (frameHandle) return;
+    if (win.requestAnimationFrame) {
+      frameIsTimer = false;
+      frameHandle = win.requestAnimationFrame((time) => onFrame(time));
+    } else {
+      frameIsTimer = true;
+      frameHandle = Number(win.setTimeout(() => onFrame(), 0)) || 1;
+    }
+  }
+
+  const onWindowMove = (event: Event) => onNodeDragMove(event as PointerEvent);
+  const onWindowEnd = () => onNodeDragEnd();
+
+  function onNodeDragEnd(): void {
+    const ended = session();
+    if (!ended) return;
+    if (pendingMove) {
+      cancelFrame();
+      const event = pendingMove;
+      pendingMove = null;
+      applyMove(event);
+    }
+    cancelFrame();
+    state.drag = null;
+    guideSignature = '';
+    drawGuides([]);
+    options.syncWorkspaceInteractionLock();
+    win.removeEventListener('pointermove', onWindowMove);
+    for (const type of END_EVENTS) win.removeEventListener(type, onWindowEnd);
+    if (ended.moved) {
+      const movedIds: string[] = [];
+      for (const item of ended.items) {
+        const node = options.getNodeById(item.nodeId);
+        if (!node) continue;
+        place(mountedElement(item.nodeId, item.element), num(node.x), num(node.y));
+        options.syncNode(node);
+        movedIds.push(item.nodeId);
+      }
+      for (const item of ended.boardItems) {
+        const board = options.getBoardById(item.boardId);
+        if (board) place(item.element, num(board.x), num(board.y));
+      }
+      options.syncExpandedAssetPackGeometry?.(movedIds);
+      options.markDirty();
+      options.renderEdges();
+      options.scheduleInteractionOverlayRefresh({ minimap: true });
+      options.syncBoardMemberships?.();
+      state.skipNodeClick = true;
+      state.skipViewportClick = true;
+      win.setTimeout(() => {
+        state.skipNodeClick = false;
+        state.skipViewportClick = false;
+      }, 0);
+      const group = ended.groupSelection || hasGroup();
+      if (group && state.selectedNodeIds.length >= 2) {
+        if (ended.boardItems.length) state.selectionSource = 'lasso';
+        else if (!state.selectionSource) state.selectionSource = 'lasso';
+      }
+      options.renderNodeConfigPopover?.();
+      options.renderSelectionBox?.();
+      options.renderSelectionActionBar?.();
+    } else {
+      for (const item of ended.items) place(mountedElement(item.nodeId, item.element), item.startX, item.startY);
+      for (const item of ended.boardItems) place(item.element, item.startX, item.startY);
+      if (!ended.wasSelected) {
+        state.selectionSource = '';
+        options.setSelectedNode(ended.nodeId, { revealPopover: true });
+      }
+    }
+    options.queueAutosave();
+    if (ended.moved) void options.flushAutosaveSnapshotInBackground();
+    void options.flushDeferredWorkspaceMutations();
+  }
+
+  return { beginSelectionDrag, startNodeDrag, onNodeDragMove, onNodeDragEnd };
+}
