@@ -4,10 +4,8 @@
 // the nodes in view, then the release; p95 frame time during the lasso and
 // the time from the release to the painted selection, ours against React
 // Flow's selection box (`selectionOnDrag`), interleaved over three rounds.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { median, repoRoot } from '../lib.js';
+import { median } from '../lib.js';
 import { buildContenders, type ContenderName } from './contenders.js';
 import { generateCanvasGraph } from './graph.js';
 import { launch, openContender, percentile } from './index.js';
@@ -68,22 +66,12 @@ interface LassoRun {
   selected: number;
 }
 
-/**
- * The lasso page switch (React Flow's box instead of its pan, our root events bound) and, for ours, the page's base
- * stylesheet ahead of the others, so only the workspace view shows and the real mouse meets the canvas.
- */
-const prelude = (name: ContenderName) => {
-  if (name !== 'ours') return 'window.__lassoBench = true;';
-  const base = JSON.stringify(fs.readFileSync(path.join(repoRoot, 'web/styles.css'), 'utf8'));
-  return `window.__lassoBench = true;
-const base = document.createElement('style');
-base.textContent = ${base};
-document.head.prepend(base);`;
-};
+/** The lasso page switch: React Flow's box instead of its pan. */
+const PRELUDE = 'window.__lassoBench = true;';
 
 /** The first point near `near` that is blank canvas in the page (no node or edge under it). */
 async function blankPoint(tab: Page, near: [number, number]): Promise<[number, number]> {
-  for (let ring = 0; ring < 12; ring += 1) {
+  for (let ring = 0; ring < 30; ring += 1) {
     for (const [dx, dy] of [
       [0, 0],
       [ring * 8, 0],
@@ -144,7 +132,7 @@ export async function benchCanvasLasso(counts = { nodes: 5000, edges: 10000 }): 
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = round % 2 === 0 ? CONTENDERS : [...CONTENDERS].reverse();
       for (const name of order) {
-        const opened = await openContender(browser, pages[name], graph, 1, prelude(name));
+        const opened = await openContender(browser, pages[name], graph, 1, PRELUDE);
         (runs[name] ??= []).push(await lassoWithMouse(opened.tab));
         await opened.context.close();
       }
