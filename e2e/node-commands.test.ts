@@ -1,5 +1,5 @@
 // Node commands in the real page against a real runtime, driven by real
-// pointer, key and clipboard input: the lasso and what it catches, Delete
+// pointer, key and clipboard input: click selection, the lasso and what it catches, Delete
 // with its autosave and status texts, undo and redo, copy and paste within
 // a project and into another one, and clipboard payloads another page wrote.
 import { execFileSync } from 'node:child_process';
@@ -151,6 +151,149 @@ async function waitForSave(ws: Workspace, count: number): Promise<Json> {
 
 const ids = (list: Json[]) => list.map((entry) => entry.id);
 
+/**
+ * The page's front-end state, found once among the page's objects through the debugging protocol (the page keeps
+ * no handle to it) and published as `window.__state`.
+ */
+async function exposeState(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const proto = await cdp.send('Runtime.evaluate', { expression: 'Object.prototype' });
+  const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId! });
+  const found = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objectId!,
+    functionDeclaration: `function () {
+      window.__state = this.find((o) => 'connecting' in o && 'selectedNodeIds' in o && 'skipNodeClick' in o && 'currentProject' in o);
+      return Boolean(window.__state);
+    }`,
+    returnByValue: true,
+  });
+  await cdp.detach();
+  expect(found.result.value).toBe(true);
+}
+
+const selection = (page: Page) =>
+  page.evaluate(() => {
+    const state = (window as any).__state;
+    const marked = Array.from(document.querySelectorAll('#canvasNodesLayer .canvas-node.selected'));
+    return {
+      ids: [...state.selectedNodeIds] as string[],
+      marked: marked.map((element) => element.getAttribute('data-node-id')).sort(),
+    };
+  });
+
+/** Client centre of a node's body (below its title), from its mounted element. */
+async function bodyOf(ws: Workspace, id: string): Promise<[number, number]> {
+  const box = (await ws.page.locator(`#canvasNodesLayer .canvas-node[data-node-id="${id}"]`).boundingBox())!;
+  return [box.x + box.width / 2, box.y + box.height * 0.75];
+}
+
+async function clickNode(ws: Workspace, id: string, options: { shift?: boolean } = {}): Promise<void> {
+  const [x, y] = await bodyOf(ws, id);
+  if (options.shift) await ws.page.keyboard.down('Shift');
+  await ws.page.mouse.click(x, y);
+  if (options.shift) await ws.page.keyboard.up('Shift');
+}
+
+const ROW = { nodes: [text('a', 100, 400), text('b', 400, 400), text('c', 700, 400)] };
+
+describe('click selection', () => {
+  it('a click selects, Shift-click appends, another click replaces, a blank-canvas click clears', async () => {
+    const ws = await openWorkspace(await createProject('点击选择', ROW));
+    await exposeState(ws.page);
+    await clickNode(ws, 'a');
+    expect(await selection(ws.page)).toEqual({ ids: ['a'], marked: ['a'] });
+    await clickNode(ws, 'b', { shift: true });
+    expect(await selection(ws.page)).toEqual({ ids: ['a', 'b'], marked: ['a', 'b'] });
+    await clickNode(ws, 'c');
+    expect(await selection(ws.page)).toEqual({ ids: ['c'], marked: ['c'] });
+    await ws.page.mouse.click(ws.origin.x + 600, ws.origin.y + 200);
+    expect(await selection(ws.page)).toEqual({ ids: [], marked: [] });
+    await system.screenshot(ws.page, 'node-commands-click-cleared');
+  });
+
+  it('a pending connection and a click on the target store the edge, autosaved', async () => {
+    const ws = await openWorkspace(await createProject('点击连线', ROW));
+    await exposeState(ws.page);
+    await ws.page.evaluate(() => {
+      (window as any).__state.connecting = { startNodeId: 'a', startSide: 'output' };
+    });
+    await clickNode(ws, 'b');
+    const saved = await waitForSave(ws, 1);
+    expect(saved.canvas.edges.map((edge: Json) => [edge.source, edge.target])).toEqual([['a', 'b']]);
+    expect(await ws.page.evaluate(() => (window as any).__state.connecting)).toBeNull();
+  });
+
+  it('the click ending a moved pan, a lasso or a title press is swallowed; the next click acts', async () => {
+    const ws = await openWorkspace(await createProject('吞掉点击', ROW));
+    await exposeState(ws.page);
+    const { page, origin } = ws;
+    // A middle-button pan over blank canvas that moves, then a click on a node.
+    await clickNode(ws, 'c');
+    await page.mouse.move(origin.x + 600, origin.y + 200);
+    await page.mouse.down({ button: 'middle' });
+    await page.mouse.move(origin.x + 640, origin.y + 220, { steps: 4 });
+    await page.mouse.up({ button: 'middle' });
+    await clickNode(ws, 'a');
+    expect((await selection(page)).ids).toEqual(['a']);
+    // Space held (over blank canvas: over a node it opens the preview): a primary press on a node pans, and
+    // its click is swallowed.
+    const [ax, ay] = await bodyOf(ws, 'b');
+    await page.mouse.move(origin.x + 600, origin.y + 200);
+    await page.keyboard.down('Space');
+    await page.mouse.move(ax, ay);
+    await page.mouse.down();
+    await page.mouse.move(ax + 30, ay + 10, { steps: 4 });
+    await page.mouse.up();
+    await page.keyboard.up('Space');
+    expect((await selection(page)).ids).toEqual(['a']);
+    await clickNode(ws, 'b');
+    expect((await selection(page)).ids).toEqual(['b']);
+    // A lasso over blank canvas ending in the release: its click does not clear what it caught.
+    const [cx, cy] = await bodyOf(ws, 'c');
+    await page.mouse.move(cx - 150, cy - 150);
+    await page.mouse.down();
+    await page.waitForTimeout(180);
+    await page.mouse.move(cx + 150, cy + 150, { steps: 6 });
+    await page.mouse.up();
+    expect((await selection(page)).ids).toEqual(['c']);
+    await page.mouse.click(origin.x + 60, origin.y + 60);
+    expect((await selection(page)).ids).toEqual([]);
+    // A press on a title released over blank canvas: that click keeps the node whose title it edits.
+    const title = (await page
+      .locator('#canvasNodesLayer .canvas-node[data-node-id="a"] [data-node-title="true"]')
+      .boundingBox())!;
+    await page.mouse.move(title.x + title.width / 2, title.y + title.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(origin.x + 60, origin.y + 60, { steps: 3 });
+    await page.mouse.up();
+    expect((await selection(page)).ids).toEqual(['a']);
+    await page.mouse.click(origin.x + 60, origin.y + 60);
+    expect((await selection(page)).ids).toEqual([]);
+  });
+
+  it('a middle press on a node pans only with two or more nodes selected', async () => {
+    const ws = await openWorkspace(await createProject('中键平移', ROW));
+    await exposeState(ws.page);
+    const { page } = ws;
+    const left = async () => (await page.locator('#canvasNodesLayer .canvas-node[data-node-id="a"]').boundingBox())!.x;
+    const middleDrag = async (id: string) => {
+      const [x, y] = await bodyOf(ws, id);
+      await page.mouse.move(x, y);
+      await page.mouse.down({ button: 'middle' });
+      await page.mouse.move(x + 80, y + 20, { steps: 5 });
+      await page.mouse.up({ button: 'middle' });
+    };
+    await clickNode(ws, 'a');
+    const before = await left();
+    await middleDrag('a');
+    expect(await left()).toBe(before);
+    await clickNode(ws, 'b', { shift: true });
+    await middleDrag('b');
+    expect(await left()).toBeCloseTo(before + 80, 0);
+    expect((await selection(page)).ids).toEqual(['a', 'b']);
+  });
+});
+
 describe('lasso and Delete', () => {
   it('a lasso of two nodes and their board deletes both with the board, saved at once', async () => {
     const ws = await openWorkspace(await createProject('套索删除', GRAPH));
@@ -261,6 +404,22 @@ describe('copy and paste', () => {
     const pasted = await waitForSave(other, 1);
     expect(pasted.canvas.nodes.map((node: Json) => node.title)).toEqual(['a', 'b', 'c']);
     expect(pasted.canvas.edges).toHaveLength(1);
+  });
+
+  it('with the pointer over the canvas the first copy is centred on it and the rest keep their layout', async () => {
+    const ws = await openWorkspace(await createProject('指针粘贴', GRAPH));
+    await lasso(ws, [60, 60], [1050, 280]);
+    await ws.page.keyboard.press('Control+c');
+    await ws.page.mouse.move(ws.origin.x + 600, ws.origin.y + 600);
+    await ws.page.keyboard.press('Control+v');
+    const copies = (await waitForSave(ws, 1)).canvas.nodes.slice(3);
+    // Centred on (600, 600) the first lands at (500, 540), which the 12-unit placement grid makes (504, 540).
+    expect(copies.map((node: Json) => [node.title, node.x, node.y])).toEqual([
+      ['a 2', 504, 540],
+      ['b 2', 804, 540],
+      ['c 2', 1204, 540],
+    ]);
+    expect(await status(ws.page)).toBe('已粘贴 3 个节点');
   });
 
   it('a failed image copies without media, one of four variants as its active one, into another project', async () => {

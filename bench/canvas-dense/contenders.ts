@@ -269,7 +269,8 @@ window.__contender = {
         h(ReactFlow, {
           nodes, edges, nodeTypes, onlyRenderVisibleElements: true, panOnScroll: true, zoomOnScroll: false, zoomOnPinch: true, panOnDrag: [1],
           defaultViewport: viewport, minZoom: 0.05, maxZoom: 4, nodesDraggable: false, proOptions: { hideAttribution: true },
-          ...(window.__lassoBench ? { selectionOnDrag: true, panOnDrag: false, selectionMode: 'partial' } : {}),
+          // Its box selects only in an uncontrolled flow: a controlled one without onNodesChange drops the change.
+          ...(window.__lassoBench ? { nodes: undefined, edges: undefined, defaultNodes: nodes, defaultEdges: edges, selectionOnDrag: true, panOnDrag: false, selectionMode: 'partial' } : {}),
           onMove: (_event, next) => Object.assign(state, next),
         })),
     );

@@ -1,9 +1,10 @@
 // The lasso on the dense canvas (5,000 nodes, 10,000 edges) at zoom 1 in
-// headless Chromium with uncapped frames: a press on blank canvas, 60
-// pointer moves (one per frame) over about half the nodes in view, then the
-// release; p95 frame time during the lasso and the time from the release to
-// the painted selection, ours against React Flow's selection box
-// (`selectionOnDrag`), interleaved over three rounds.
+// headless Chromium with uncapped frames, driven by the browser's own mouse:
+// a press on blank canvas, 60 pointer moves (one per frame) over about half
+// the nodes in view, then the release; p95 frame time during the lasso and
+// the time from the release to the painted selection, ours against React
+// Flow's selection box (`selectionOnDrag`), interleaved over three rounds.
+import type { Page } from 'playwright-core';
 import { median } from '../lib.js';
 import { buildContenders, type ContenderName } from './contenders.js';
 import { generateCanvasGraph } from './graph.js';
@@ -12,51 +13,52 @@ import { launch, openContender, percentile } from './index.js';
 const ROUNDS = 3;
 const MOVES = 60;
 const CONTENDERS: ContenderName[] = ['ours', 'react-flow'];
-/** Client points of the press and the release: about half of the 1440 × 900 view. */
-const FROM: [number, number] = [40, 60];
-const TO: [number, number] = [760, 860];
+/** Client points near the press and the release: about half of the 1440 × 900 view. */
+const FROM: [number, number] = [100, 100];
+const TO: [number, number] = [860, 880];
 
 export interface LassoFigures {
   p95FrameMs: number;
   medianFrameMs: number;
   releaseToPaintMs: number;
   selected: number;
+  inView: number;
 }
 
 export type LassoBench = Record<'ours' | 'react-flow', LassoFigures>;
 
-/** Runs in the page (plain script text, so no helper of the test runner leaks in): one pointer move per frame. */
-const LASSO_DRIVER = `async (options) => {
+/**
+ * Runs in the page (plain script text, so no helper of the test runner leaks in): a frame recorder started after
+ * the press, and on the release a poll of each frame for the selected look, painted by the frame after it shows.
+ */
+const RECORDER = `(() => {
   const contender = window.__contender;
-  const target = contender.lassoTarget();
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  const pointer = (type, x, y) => new PointerEvent(type, {
-    clientX: x, clientY: y, pointerId: 1, pointerType: 'mouse', isPrimary: true, button: 0,
-    buttons: type === 'pointerup' ? 0 : 1, bubbles: true, cancelable: true,
-  });
-  await frame();
-  target.dispatchEvent(pointer('pointerdown', options.from[0], options.from[1]));
-  // Past our 120 ms press delay; React Flow waits the same.
-  await new Promise((resolve) => setTimeout(resolve, 150));
-  const intervals = [];
-  let last = await frame();
-  for (let move = 1; move <= options.moves; move += 1) {
-    const share = move / options.moves;
-    target.dispatchEvent(pointer('pointermove',
-      options.from[0] + (options.to[0] - options.from[0]) * share,
-      options.from[1] + (options.to[1] - options.from[1]) * share));
-    const now = await frame();
-    intervals.push(now - last);
-    last = now;
-  }
-  const released = performance.now();
-  target.dispatchEvent(pointer('pointerup', options.to[0], options.to[1]));
-  // Painted: the frame after the selected look is in the document.
-  while (contender.selectedCount() === 0 && performance.now() - released < 3000) await frame();
-  const selected = contender.selectedCount();
-  await frame();
-  return { intervals, releaseToPaintMs: selected ? performance.now() - released : NaN, selected };
-}`;
+  const run = { frames: [], recording: false, released: 0, painted: 0, selected: 0 };
+  const loop = (now) => { if (!run.recording) return; run.frames.push(now); requestAnimationFrame(loop); };
+  const poll = (now) => {
+    const selected = contender.selectedCount();
+    if (selected) { run.selected = selected; requestAnimationFrame((next) => { run.painted = next; }); }
+    else if (now - run.released > 3000) run.painted = NaN;
+    else requestAnimationFrame(poll);
+  };
+  addEventListener('pointerup', () => {
+    run.released = performance.now();
+    run.recording = false;
+    // After the dispatch, so the page's own frame work for the release is queued first.
+    setTimeout(() => requestAnimationFrame(poll));
+  }, { capture: true, once: true });
+  window.__lassoRun = {
+    blank: (x, y) => document.elementFromPoint(x, y) === contender.lassoTarget(),
+    start() { run.recording = true; requestAnimationFrame(loop); },
+    frame,
+    async result() {
+      while (!run.painted && !Number.isNaN(run.painted)) await frame();
+      const intervals = run.frames.slice(1).map((now, n) => now - run.frames[n]);
+      return { intervals, releaseToPaintMs: run.selected ? run.painted - run.released : NaN, selected: run.selected };
+    },
+  };
+})()`;
 
 interface LassoRun {
   intervals: number[];
@@ -64,35 +66,74 @@ interface LassoRun {
   selected: number;
 }
 
-/**
- * The lasso page switch, and pointer capture that tolerates the driver's synthetic pointer (the browser refuses
- * to capture a pointer it did not see pressed), the same for both.
- */
-const PRELUDE = `window.__lassoBench = true;
-const capture = Element.prototype.setPointerCapture;
-Element.prototype.setPointerCapture = function (id) { try { capture.call(this, id); } catch {} };
-const release = Element.prototype.releasePointerCapture;
-Element.prototype.releasePointerCapture = function (id) { try { release.call(this, id); } catch {} };`;
+/** The lasso page switch: React Flow's box instead of its pan. */
+const PRELUDE = 'window.__lassoBench = true;';
 
-interface LassoRun {
-  intervals: number[];
-  releaseToPaintMs: number;
-  selected: number;
+/** The first point near `near` that is blank canvas in the page (no node or edge under it). */
+async function blankPoint(tab: Page, near: [number, number]): Promise<[number, number]> {
+  for (let ring = 0; ring < 30; ring += 1) {
+    for (const [dx, dy] of [
+      [0, 0],
+      [ring * 8, 0],
+      [0, ring * 8],
+      [ring * 8, ring * 8],
+    ]) {
+      const point: [number, number] = [near[0] + dx, near[1] + dy];
+      if (await tab.evaluate(`window.__lassoRun.blank(${point[0]}, ${point[1]})`)) return point;
+    }
+  }
+  throw new Error(`no blank canvas near ${near.join(',')}`);
+}
+
+/** Nodes meeting the lasso's rectangle, from the page's own boxes. */
+async function nodesInRect(tab: Page, from: [number, number], to: [number, number]): Promise<[number, number]> {
+  return (await tab.evaluate(
+    `(() => {
+      const [l, r] = [Math.min(${from[0]}, ${to[0]}), Math.max(${from[0]}, ${to[0]})];
+      const [t, b] = [Math.min(${from[1]}, ${to[1]}), Math.max(${from[1]}, ${to[1]})];
+      const nodes = document.querySelectorAll('.canvas-node, .react-flow__node');
+      let inView = 0, caught = 0;
+      for (const node of nodes) {
+        const box = node.getBoundingClientRect();
+        if (box.right < 0 || box.left > innerWidth || box.bottom < 0 || box.top > innerHeight) continue;
+        inView += 1;
+        if (box.right >= l && box.left <= r && box.bottom >= t && box.top <= b) caught += 1;
+      }
+      return [caught, inView];
+    })()`,
+  )) as [number, number];
+}
+
+async function lassoWithMouse(tab: Page): Promise<LassoRun & { inView: number; caught: number }> {
+  await tab.evaluate(RECORDER);
+  const from = await blankPoint(tab, FROM);
+  const [caught, inView] = await nodesInRect(tab, from, TO);
+  await tab.mouse.move(from[0], from[1]);
+  await tab.mouse.down();
+  // Past our 120 ms press delay; React Flow's box starts on the first move.
+  await tab.waitForTimeout(150);
+  await tab.evaluate('window.__lassoRun.start()');
+  for (let move = 1; move <= MOVES; move += 1) {
+    const share = move / MOVES;
+    await tab.mouse.move(from[0] + (TO[0] - from[0]) * share, from[1] + (TO[1] - from[1]) * share);
+    await tab.evaluate('window.__lassoRun.frame()');
+  }
+  await tab.mouse.up();
+  const run = (await tab.evaluate('window.__lassoRun.result()')) as LassoRun;
+  return { ...run, inView, caught };
 }
 
 export async function benchCanvasLasso(counts = { nodes: 5000, edges: 10000 }): Promise<LassoBench> {
   const graph = generateCanvasGraph(counts);
   const pages = await buildContenders();
   const browser = await launch(true);
-  const runs: Record<string, LassoRun[]> = {};
-  const script = `(${LASSO_DRIVER})(${JSON.stringify({ from: FROM, to: TO, moves: MOVES })})`;
-
+  const runs: Record<string, Array<LassoRun & { inView: number; caught: number }>> = {};
   try {
     for (let round = 0; round < ROUNDS; round += 1) {
       const order = round % 2 === 0 ? CONTENDERS : [...CONTENDERS].reverse();
       for (const name of order) {
         const opened = await openContender(browser, pages[name], graph, 1, PRELUDE);
-        (runs[name] ??= []).push((await opened.tab.evaluate(script)) as LassoRun);
+        (runs[name] ??= []).push(await lassoWithMouse(opened.tab));
         await opened.context.close();
       }
     }
@@ -104,25 +145,24 @@ export async function benchCanvasLasso(counts = { nodes: 5000, edges: 10000 }): 
     medianFrameMs: median(runs[name].map((run) => median(run.intervals))),
     releaseToPaintMs: median(runs[name].map((run) => run.releaseToPaintMs)),
     selected: Math.round(median(runs[name].map((run) => run.selected))),
+    inView: Math.round(median(runs[name].map((run) => run.inView))),
   });
   return { ours: figures('ours'), 'react-flow': figures('react-flow') };
 }
 
 export function formatCanvasLassoBench(bench: LassoBench): string {
   const base = bench['react-flow'];
-  if (!base.selected) {
-    return [
-      `canvas-dense lasso: React Flow's selection box selected nothing under the synthetic pointer: not compared`,
-      `canvas-dense lasso ours: frame p95 ${bench.ours.p95FrameMs.toFixed(1)} ms, median ${bench.ours.medianFrameMs.toFixed(1)} ms, release to painted selection ${bench.ours.releaseToPaintMs.toFixed(1)} ms, ${bench.ours.selected} nodes selected`,
-      `canvas-dense lasso React Flow: frame p95 ${base.p95FrameMs.toFixed(1)} ms, median ${base.medianFrameMs.toFixed(1)} ms`,
-    ].join('\n');
-  }
-  const line = (label: string, field: keyof LassoFigures, unit: string) =>
-    `canvas-dense lasso ${label}: ours ${bench.ours[field].toFixed(1)} ${unit} vs React Flow ${base[field].toFixed(1)} ${unit} = ${(bench.ours[field] / base[field]).toFixed(2)}x (goal <= 1x)`;
-  return [
-    line('frame p95', 'p95FrameMs', 'ms'),
-    line('frame median', 'medianFrameMs', 'ms'),
-    line('release to painted selection', 'releaseToPaintMs', 'ms'),
-    `canvas-dense lasso nodes selected: ours ${bench.ours.selected}, React Flow ${base.selected}`,
-  ].join('\n');
+  const line = (label: string, field: 'p95FrameMs' | 'medianFrameMs' | 'releaseToPaintMs') =>
+    `canvas-dense lasso ${label}: ours ${bench.ours[field].toFixed(1)} ms vs React Flow ${base[field].toFixed(1)} ms = ${(bench.ours[field] / base[field]).toFixed(2)}x (goal <= 1x)`;
+  const caught = (name: 'ours' | 'react-flow') =>
+    `${bench[name].selected} of ${bench[name].inView} in view (${((100 * bench[name].selected) / Math.max(1, bench[name].inView)).toFixed(0)}%)`;
+  const lines = [
+    line('frame p95', 'p95FrameMs'),
+    line('frame median', 'medianFrameMs'),
+    line('release to painted selection', 'releaseToPaintMs'),
+    `canvas-dense lasso nodes selected: ours ${caught('ours')}, React Flow ${caught('react-flow')}`,
+  ];
+  if (!bench.ours.selected || !base.selected)
+    lines.push('canvas-dense lasso: a contender selected nothing: not compared');
+  return lines.join('\n');
 }
