@@ -2,13 +2,12 @@
 // stored through the local API and opened by id, what the runtime stored read back from the
 // data directory, edge path writes counted by a MutationObserver.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { canvasEdgesPageScript } from '../test-support/canvas-edges-page.js';
-import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { findStoredFile } from '../test-support/stored-files.js';
 
-const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0');`;
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 
 let system: SystemHarness;
@@ -36,19 +35,8 @@ async function createProject(title: string, canvas: Canvas) {
   return answer.project.id as string;
 }
 
-function findFile(dir: string, name: string, parent: string): string | null {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      const found = findFile(full, name, parent);
-      if (found) return found;
-    } else if (entry.name === name && path.basename(dir) === parent) return full;
-  }
-  return null;
-}
-
 function storedAutosave(projectId: string): Record<string, any> | null {
-  const file = findFile(system.dataDir, `${projectId}.json`, 'autosaves');
+  const file = findStoredFile(system.dataDir, `${projectId}.json`, 'autosaves');
   return file ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>) : null;
 }
 

@@ -4,9 +4,8 @@
 // uploads from the picker and drops, and the prompt editor's menu.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 
-const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0');`;
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 const WINDOW = { width: 1440, height: 900 };
 /** A 2 × 2 PNG. */

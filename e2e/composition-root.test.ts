@@ -7,15 +7,13 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chineseGlyphsDiffer } from '../test-support/browser.js';
-import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import {
   FRONT_END_ELEMENTS,
   OPTIONAL_FRONT_END_ELEMENTS,
   frontEndElementSelector,
   type FrontEndElementName,
 } from '../web/scripts/main/front-end-elements.js';
-
-const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0');`;
 
 let system: SystemHarness;
 

@@ -5,10 +5,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hubFlowsPageScript } from '../test-support/hub-flows-page.js';
-import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
-const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0');`;
 let system: SystemHarness;
 let script: string;
 

@@ -2,13 +2,12 @@
 // a real runtime: projects are stored through the local API, opened by id, and what changed is read back
 // from the autosave the runtime wrote; the flows that later work builds are recorders.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { nodeEventsPageScript } from '../test-support/node-events-page.js';
-import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { findStoredFile } from '../test-support/stored-files.js';
 
-const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0');`;
 const NODE_A = {
   id: 'node_a',
   type: 'image',
@@ -56,22 +55,11 @@ async function createProject(canvas: Record<string, unknown>): Promise<string> {
   return answer.project.id as string;
 }
 
-function findFile(dir: string, name: string, parent: string): string | null {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      const found = findFile(full, name, parent);
-      if (found) return found;
-    } else if (entry.name === name && path.basename(dir) === parent) return full;
-  }
-  return null;
-}
-
 /** The autosave the runtime stored, once it satisfies the check. */
 async function storedAutosave(projectId: string, check: (saved: Record<string, any>) => boolean) {
   const deadline = Date.now() + 15_000;
   for (;;) {
-    const file = findFile(system.dataDir, `${projectId}.json`, 'autosaves');
+    const file = findStoredFile(system.dataDir, `${projectId}.json`, 'autosaves');
     const saved = file ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>) : null;
     if (saved && check(saved)) return saved;
     if (Date.now() > deadline) throw new Error(`no matching autosave: ${JSON.stringify(saved?.canvas ?? null)}`);

@@ -8,9 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { modelPageScript } from '../test-support/model-page.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
-import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 
-const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0');`;
 const TINY_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 

@@ -1,13 +1,12 @@
 // Autosave, undo restore, reload and the focus flush in chromium against a real runtime: what the
 // runtime stored is read back from the data directory; the model page stands in for the workspace.
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { modelPageScript } from '../test-support/model-page.js';
-import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { findStoredFile } from '../test-support/stored-files.js';
 
-const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0');`;
 const TINY_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
@@ -37,20 +36,9 @@ async function createProject(title: string, canvas: unknown = { nodes: [], edges
   return answer.project as Record<string, any>;
 }
 
-function findFile(dir: string, name: string, parent: string): string | null {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      const found = findFile(full, name, parent);
-      if (found) return found;
-    } else if (entry.name === name && path.basename(dir) === parent) return full;
-  }
-  return null;
-}
-
 /** The autosave record as the runtime wrote it into the data directory. */
 function storedAutosave(projectId: string): Record<string, any> | null {
-  const file = findFile(system.dataDir, `${projectId}.json`, 'autosaves');
+  const file = findStoredFile(system.dataDir, `${projectId}.json`, 'autosaves');
   return file ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>) : null;
 }
 

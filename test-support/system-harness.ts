@@ -8,6 +8,9 @@ import { launchBrowser, newBrowserPage, readPageText, takeScreenshot, type PageO
 import { startCloudSimHarness, type CloudSimHarness } from './cloud-sim-harness.js';
 import { distRoot, makeTempDir, spawnRuntime, waitForReady, type RuntimeProcess } from './runtime-process.js';
 
+/** An init script that marks every release note seen, so no notes dialog covers the page. */
+export const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0');`;
+
 export interface SystemHarness {
   cloud: CloudSimHarness;
   runtime: RuntimeProcess;
