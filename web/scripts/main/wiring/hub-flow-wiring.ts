@@ -16,7 +16,6 @@ import { escapeHtml, formatAbsoluteDate } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { mediaFailureCardMarkup } from '../../shared/media-failure.js';
 import { clamp } from '../../shared/utils.js';
-import { hubTransitionFallbacks } from './hub-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireHubFlows(context: WiringContext): void {
@@ -208,7 +207,7 @@ export function wireHubFlows(context: WiringContext): void {
       bindAccountQuickMenuHover: bindings.guarded('bindAccountQuickMenuHover'),
       openAccountOverlay: bindings.guarded('openAccountOverlay'),
       closeFolderView: bindings.late('closeFolderView'),
-      animateHubReorderTransition: hubTransitionFallbacks(context).animateHubReorderTransition,
+      animateHubReorderTransition: context.bindings.late('animateHubReorderTransition'),
       exitHubSelection: bindings.late('exitHubSelection'),
       handleAppUpdateAction: bindings.late('handleAppUpdateAction'),
       importProject: transfer.importProject,

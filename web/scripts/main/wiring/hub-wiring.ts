@@ -11,35 +11,6 @@ import { api } from '../../shared/api-client.js';
 import { clamp, randomId } from '../../shared/utils.js';
 import type { WiringContext } from './wiring-context.js';
 
-/** Until the transitions exist: a frame, a transition's end or its time limit, the reorder as a plain redraw. */
-export function hubTransitionFallbacks(context: WiringContext) {
-  const { bindings, windowRef: win } = context;
-  const ownFrame = bindings.late('nextFrame');
-  const ownWait = bindings.late('waitForTransition');
-  const ownReorder = bindings.late('animateHubReorderTransition');
-  const renderProjects = bindings.late('renderProjects');
-  const nextFrame = (): Promise<void> =>
-    bindings.isBound('nextFrame') ? ownFrame() : new Promise((resolve) => win.requestAnimationFrame(() => resolve()));
-  const waitForTransition = (element: Element, timeoutMs: number): Promise<void> =>
-    bindings.isBound('waitForTransition')
-      ? ownWait(element, timeoutMs)
-      : new Promise((resolve) => {
-          const done = () => {
-            element.removeEventListener('transitionend', done);
-            resolve();
-          };
-          element.addEventListener('transitionend', done);
-          win.setTimeout(done, timeoutMs);
-        });
-  const animateHubReorderTransition = (update: () => void, options?: { highlightId?: string }): unknown => {
-    if (bindings.isBound('animateHubReorderTransition')) return ownReorder(update, options);
-    update();
-    renderProjects();
-    return undefined;
-  };
-  return { nextFrame, waitForTransition, animateHubReorderTransition };
-}
-
 export function wireHub(context: WiringContext): void {
   const { state, elements, bindings, windowRef: win } = context;
   const renderProjects = bindings.late('renderProjects');
@@ -70,17 +41,17 @@ export function wireHub(context: WiringContext): void {
   bindings.bindAll(selection);
 
   // 6. The delete dialog resolves the confirmation with its previews, or false when closed.
-  const openHubDialog = bindings.guarded('openHubDialog');
+  const openHubDialog = bindings.late('openHubDialog');
   const confirmLocalDeletion = (targetIds: string[]) =>
     new Promise<ProjectDeletionPreview[] | false>((resolve) => {
-      if (!bindings.isBound('openHubDialog')) {
-        resolve(false);
-        return;
-      }
       openHubDialog('delete', { targetIds, resolveDeletion: resolve });
     });
   bindings.bind('confirmLocalDeletion', confirmLocalDeletion);
-  const transitions = hubTransitionFallbacks(context);
+  const transitions = {
+    nextFrame: bindings.late('nextFrame'),
+    waitForTransition: bindings.late('waitForTransition'),
+    animateHubReorderTransition: bindings.late('animateHubReorderTransition'),
+  };
   const runOpen = bindings.guarded('runFolderStackOpenTransition');
   const runClose = bindings.guarded('runFolderStackCloseTransition');
   const activeHubTargetIds = bindings.guarded('activeHubTargetIds');

@@ -92,8 +92,8 @@ function wireSelectionOverlays(context: WiringContext): void {
   const getSelectedNodes = bindings.late('getSelectedNodes');
   const getSelectedBoard = bindings.late('getSelectedBoard');
   const getBoardById = bindings.late('getBoardById');
-  const selectionBounds = bindings.guarded('selectionBounds');
-  const selectedBoardBounds = bindings.guarded('selectedBoardBounds');
+  const selectionBounds = bindings.late('selectionBounds');
+  const selectedBoardBounds = bindings.late('selectedBoardBounds');
   const boardTemplateDefaultName = bindings.late('boardTemplateDefaultName');
   const renderSelectionActionBar = bindings.late('renderSelectionActionBar');
   const openHubDialog = bindings.late('openHubDialog');
@@ -116,7 +116,7 @@ function wireSelectionOverlays(context: WiringContext): void {
     renderSelectionActionBar: () => renderSelectionActionBar(),
     renderNodeById: bindings.late('renderNodeById'),
     rememberHistory: bindings.late('rememberHistory'),
-    syncBoardMemberships: () => (bindings.isBound('syncBoardMemberships') ? syncBoardMemberships() : undefined),
+    syncBoardMemberships: () => syncBoardMemberships(),
     markDirty: bindings.late('markDirty'),
     queueAutosave: bindings.late('queueAutosave'),
     scheduleInteractionOverlayRefresh: bindings.late('scheduleInteractionOverlayRefresh'),
@@ -128,8 +128,7 @@ function wireSelectionOverlays(context: WiringContext): void {
     openHubDialog: (type, options) => openHubDialog(type, options),
     createAssetPackFromSelection: (ids) => createAssetPackFromSelection(ids),
     deleteSelectedBoard: bindings.guarded('deleteSelectedBoard'),
-    createBoardFromSelection: () =>
-      bindings.isBound('createBoardFromSelection') ? createBoardFromSelection() : undefined,
+    createBoardFromSelection: () => createBoardFromSelection(),
   });
   bindings.bind('bindWorkspaceSelectionActionEvents', actions.bindWorkspaceSelectionActionEvents);
 
@@ -142,15 +141,8 @@ function wireSelectionOverlays(context: WiringContext): void {
     getSelectedNodes: () => getSelectedNodes() as Node[],
     getSelectedBoard: () => getSelectedBoard() as Board,
     getBoardById: (id) => getBoardById(id) as Board,
-    // Until the drag handles' geometry helpers are bound, the same boxes from the records.
-    selectionBounds: (nodes) =>
-      bindings.isBound('selectionBounds') ? (selectionBounds(nodes as never) ?? null) : rectBounds(nodes),
-    selectedBoardBounds: (board) =>
-      bindings.isBound('selectedBoardBounds')
-        ? (selectedBoardBounds(board) ?? null)
-        : board
-          ? rectBounds([board])
-          : null,
+    selectionBounds: (nodes) => selectionBounds(nodes as never) ?? null,
+    selectedBoardBounds: (board) => selectedBoardBounds(board) ?? null,
     // Until the board flows are there a board's default name is its title.
     boardTemplateDefaultName: (id) =>
       bindings.isBound('boardTemplateDefaultName')
@@ -167,16 +159,4 @@ function wireSelectionOverlays(context: WiringContext): void {
     renderSelectionActionBar: overlays.renderSelectionActionBar,
     syncSelectionActionBarPosition: overlays.syncSelectionActionBarPosition,
   });
-}
-
-/** The box round records with x, y, width and height; null for none. */
-function rectBounds(rects: ReadonlyArray<{ [field: string]: unknown }>) {
-  if (!rects.length) return null;
-  const value = (rect: { [field: string]: unknown }, key: string) => Number(rect[key]) || 0;
-  return {
-    minX: Math.min(...rects.map((rect) => value(rect, 'x'))),
-    minY: Math.min(...rects.map((rect) => value(rect, 'y'))),
-    maxX: Math.max(...rects.map((rect) => value(rect, 'x') + value(rect, 'width'))),
-    maxY: Math.max(...rects.map((rect) => value(rect, 'y') + value(rect, 'height'))),
-  };
 }
