@@ -23,6 +23,7 @@ import type { HandleState, NodeShellOptions, ShellLevel } from '../workspace/ren
 import type { NodeStatusHelpers, RenderNode } from '../workspace/render/node-status.js';
 import type { HubOperations } from './hub-operations.js';
 import type { HubMotionOperations } from './hub-motion-operations.js';
+import type { WorkspaceStoryboardFlows } from '../workspace/shell/storyboard-split.js';
 import type {
   CanvasIndex,
   CanvasNodeRecord,
@@ -560,8 +561,25 @@ export interface WorkspaceChromeOperations {
   renderImageAnnotationCanvas: Paint;
 }
 
+/** The storyboard split's names; the node events ask for the dialog and the single tile by theirs. */
+export type StoryboardOperations = Pick<
+  WorkspaceStoryboardFlows,
+  | 'storyboardPreviewMarkup'
+  | 'activeStoryboardSplitNode'
+  | 'storyboardSplitPresetLabel'
+  | 'cancelStoryboardSplit'
+  | 'toggleStoryboardSplitPresetMenu'
+  | 'applyStoryboardSplitPreset'
+  | 'stepStoryboardSplitRows'
+  | 'stepStoryboardSplitCols'
+  | 'submitStoryboardSplit'
+> & {
+  splitImageNodeToStoryboard: (nodeId: unknown, rows?: unknown, cols?: unknown) => Async<boolean>;
+};
+
 export type RootOperations = ShellOperations &
   WorkspaceChromeOperations &
+  StoryboardOperations &
   AwaitedOperations &
   ProjectModelOperations &
   CanvasAccessorOperations &
