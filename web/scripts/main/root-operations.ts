@@ -23,7 +23,6 @@ import type { HandleState, NodeShellOptions, ShellLevel } from '../workspace/ren
 import type { NodeStatusHelpers, RenderNode } from '../workspace/render/node-status.js';
 import type { HubOperations } from './hub-operations.js';
 import type { HubMotionOperations } from './hub-motion-operations.js';
-import type { WorkspaceStoryboardFlows } from '../workspace/shell/storyboard-split.js';
 import type {
   CanvasIndex,
   CanvasNodeRecord,
@@ -561,24 +560,31 @@ export interface WorkspaceChromeOperations {
   renderImageAnnotationCanvas: Paint;
 }
 
-/** The storyboard split's names; the node events ask for the dialog and the single tile by theirs. */
-export type StoryboardOperations = Pick<
-  WorkspaceStoryboardFlows,
-  | 'storyboardPreviewMarkup'
-  | 'activeStoryboardSplitNode'
-  | 'storyboardSplitPresetLabel'
-  | 'cancelStoryboardSplit'
-  | 'toggleStoryboardSplitPresetMenu'
-  | 'applyStoryboardSplitPreset'
-  | 'stepStoryboardSplitRows'
-  | 'stepStoryboardSplitCols'
-  | 'submitStoryboardSplit'
-> & {
+/** The storyboard split's names beside those of the mode toolbar and the node events. */
+export interface StoryboardOperations {
+  storyboardPreviewMarkup: (rows: unknown, cols: unknown) => string;
   splitImageNodeToStoryboard: (nodeId: unknown, rows?: unknown, cols?: unknown) => Async<boolean>;
-};
+}
+
+/** The image modes' toolbars, and the storyboard split names their markup and buttons call. */
+export interface ModeToolbarOperations {
+  renderCropToolbar: (node: RenderNode) => string;
+  renderImageEditToolbar: (node: RenderNode) => string;
+  renderImageAnnotationToolbar: (node: RenderNode) => string;
+  renderStoryboardSplitToolbar: (node: RenderNode) => string;
+  activeStoryboardSplitNode: () => CanvasNodeRecord | null;
+  storyboardSplitPresetLabel: (mode?: StateDescriptor | null) => string;
+  cancelStoryboardSplit: () => void;
+  toggleStoryboardSplitPresetMenu: () => void;
+  applyStoryboardSplitPreset: (presetKey: string) => void;
+  stepStoryboardSplitRows: (delta?: number) => void;
+  stepStoryboardSplitCols: (delta?: number) => void;
+  submitStoryboardSplit: () => unknown;
+}
 
 export type RootOperations = ShellOperations &
   WorkspaceChromeOperations &
+  ModeToolbarOperations &
   StoryboardOperations &
   AwaitedOperations &
   ProjectModelOperations &

@@ -9,6 +9,7 @@ import { objectUrlFor, releaseReplacedBlobAddress, type MediaAddressNode } from 
 import type { DecodedNodeRecord } from '../../models/image-decoding.js';
 import { STORYBOARD_SPLIT_PRESETS } from '../../workspace/canvas-vocabulary.js';
 import { createCanvasDrawingSurface, createWorkspaceStoryboardFlows } from '../../workspace/shell/storyboard-split.js';
+import type { CanvasNodeRecord } from '../front-end-state.js';
 import { FREE_MEDIA_ASPECT_RATIO, STORYBOARD_SPLIT_TITLE_SUFFIX } from '../root-constants.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -68,7 +69,8 @@ export function wireStoryboard(context: WiringContext): void {
 
   bindings.bindAll({
     storyboardPreviewMarkup: flows.storyboardPreviewMarkup,
-    activeStoryboardSplitNode: flows.activeStoryboardSplitNode,
+    // The split's node is a canvas node of the open project.
+    activeStoryboardSplitNode: () => flows.activeStoryboardSplitNode() as CanvasNodeRecord | null,
     openStoryboardSplitDialog: (nodeId: string) => flows.openStoryboardSplitDialog(nodeId),
     storyboardSplitPresetLabel: flows.storyboardSplitPresetLabel,
     cancelStoryboardSplit: flows.cancelStoryboardSplit,
