@@ -149,7 +149,7 @@ export interface StoryboardFlowsOptions<
   rememberHistory: () => void;
   markDirty: () => void;
   queueAutosave: () => void;
-  uploadSharedResource: (file: Blob, resourceType: string, options: { projectId?: unknown }) => Promise<unknown>;
+  uploadSharedResource: (file: File, resourceType: string, options: { projectId?: unknown }) => Promise<unknown>;
   addGeneratedMediaToHistory?: (entry: StoryboardHistoryEntry) => unknown;
   invalidateNodeMediaCaches: (node: N, previousSource: string) => void;
   normalizeSelection: (primaryId: string | null, ids: string[]) => void;
