@@ -208,6 +208,11 @@ describe('storyboard split', () => {
     const page = await openWorkspace(projectId);
     const bodies = autosaveBodies(page);
     await openSplitMode(page);
+    // Escape leaves the mode; the more menu opens it again.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.storyboard-split-toolbar', { state: 'detached' });
+    await openSplitMode(page);
     await page.locator('[data-storyboard-split-action="rows-increase"]').click();
     await page.locator('[data-storyboard-split-action="rows-decrease"]').click();
     await page.locator('[data-storyboard-split-action="cols-increase"]').click();
