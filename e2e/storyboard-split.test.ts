@@ -139,8 +139,30 @@ describe('storyboard split', () => {
     await page.locator('[data-storyboard-split-action="submit"]').click();
     await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe('已拆分为 9 个分镜，正在后台保存');
     await page.screenshot({ path: '.tmp/screenshots/storyboard-split-in-progress.png' });
+    // Shown at once from temporary addresses, released once the stored files replace them.
+    const temporary = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('#canvasNodesLayer img[src^="blob:"]')).map(
+        (image) => image.src,
+      ),
+    );
+    expect(temporary).toHaveLength(9);
+    const readable = (addresses: string[]) =>
+      page.evaluate(
+        (list) =>
+          Promise.all(
+            list.map((address) =>
+              fetch(address).then(
+                () => true,
+                () => false,
+              ),
+            ),
+          ),
+        addresses,
+      );
+    expect(await readable(temporary)).toEqual(Array(9).fill(true));
     releaseUploads();
     await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe('已保存 9 个分镜');
+    expect(await readable(temporary)).toEqual(Array(9).fill(false));
 
     await expect
       .poll(() => bodies.at(-1) && tilesOf(bodies.at(-1)!).filter((tile) => tile.resourceId).length, {
