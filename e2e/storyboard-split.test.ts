@@ -47,7 +47,7 @@ async function uploadPicture(width: number, height: number): Promise<Json> {
   const response = await fetch(`${system.runtimeUrl}/api/resources?resourceType=image&title=source.png`, {
     method: 'POST',
     headers: { 'content-type': 'image/png', 'x-torvela-local-token': system.token },
-    body: png,
+    body: new Uint8Array(png),
   });
   expect(response.status).toBe(201);
   return ((await response.json()) as Json).resource;
