@@ -100,6 +100,7 @@ interface RigOptions {
   source?: Partial<StoryboardNode>;
   upload?: (file: File) => Promise<unknown>;
   fourGrid?: boolean;
+  mediaHistory?: unknown[];
 }
 
 function rig(rigOptions: RigOptions = {}) {
@@ -175,6 +176,7 @@ function rig(rigOptions: RigOptions = {}) {
       const id = `local_resource_${uploads.length}`;
       return { id, url: `/api/local-resources/${id}`, previewSmall: `/p/${id}` };
     },
+    ...(rigOptions.mediaHistory ? { addGeneratedMediaToHistory: (entry) => rigOptions.mediaHistory!.push(entry) } : {}),
     invalidateNodeMediaCaches: (node, previous) => {
       releaseReplacedBlobAddress(node, previous, (address) => revoked.push(address));
     },
@@ -321,6 +323,25 @@ describe('splitting', () => {
     ]);
     expect(state.selectedNodeId).toBe('src');
     expect(state.selectedBoardId).toBeNull();
+  });
+
+  it('adds a generated-media history entry per saved tile only when the history is handed over', async () => {
+    const mediaHistory: unknown[] = [];
+    const { flows, tiles } = rig({ mediaHistory });
+    await flows.splitImageNodeToStoryboard('src', 1, 2);
+    expect(mediaHistory).toEqual([
+      {
+        nodeId: tiles()[0].id,
+        prompt: 'a/b:c  d 分镜拆分',
+        resolvedPrompt: 'a/b:c  d 分镜拆分 1-1',
+        inputNodeIds: ['src'],
+        url: '/api/local-resources/local_resource_1',
+        previewSmall: '/p/local_resource_1',
+        taskType: 'image',
+        aspectRatio: 'free',
+      },
+      expect.objectContaining({ resolvedPrompt: 'a/b:c  d 分镜拆分 1-2' }),
+    ]);
   });
 
   it('gives 356 × 267 free tiles in their cells for a 16:9 node split 3×4', async () => {
