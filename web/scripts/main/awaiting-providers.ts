@@ -19,6 +19,7 @@ const NODE_EVENTS = '节点事件';
 const PROMPT_EDITOR = '提示词编辑器';
 const RENDERING = '画布渲染';
 const LATER = '后续功能';
+const STORYBOARD = '分镜拆分';
 
 export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
   // The selection UI and chrome, the node configuration popover and the settings centre,
@@ -95,4 +96,13 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   hydrateImageEditStage: guarded(LATER),
   syncImageEditToolbarPosition: guarded(LATER),
   renderImageAnnotationCanvas: guarded(LATER),
+  // The storyboard split's record, which the storyboard toolbar reads and its buttons call.
+  activeStoryboardSplitNode: guarded(STORYBOARD),
+  storyboardSplitPresetLabel: guarded(STORYBOARD),
+  cancelStoryboardSplit: guarded(STORYBOARD),
+  toggleStoryboardSplitPresetMenu: guarded(STORYBOARD),
+  applyStoryboardSplitPreset: guarded(STORYBOARD),
+  stepStoryboardSplitRows: guarded(STORYBOARD),
+  stepStoryboardSplitCols: guarded(STORYBOARD),
+  submitStoryboardSplit: guarded(STORYBOARD),
 });

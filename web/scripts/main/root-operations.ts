@@ -560,8 +560,25 @@ export interface WorkspaceChromeOperations {
   renderImageAnnotationCanvas: Paint;
 }
 
+/** The image modes' toolbars, and the storyboard split names their markup and buttons call. */
+export interface ModeToolbarOperations {
+  renderCropToolbar: (node: RenderNode) => string;
+  renderImageEditToolbar: (node: RenderNode) => string;
+  renderImageAnnotationToolbar: (node: RenderNode) => string;
+  renderStoryboardSplitToolbar: (node: RenderNode) => string;
+  activeStoryboardSplitNode: () => CanvasNodeRecord | null;
+  storyboardSplitPresetLabel: (mode?: StateDescriptor | null) => string;
+  cancelStoryboardSplit: () => void;
+  toggleStoryboardSplitPresetMenu: () => void;
+  applyStoryboardSplitPreset: (presetKey: string) => void;
+  stepStoryboardSplitRows: (delta?: number) => void;
+  stepStoryboardSplitCols: (delta?: number) => void;
+  submitStoryboardSplit: () => unknown;
+}
+
 export type RootOperations = ShellOperations &
   WorkspaceChromeOperations &
+  ModeToolbarOperations &
   AwaitedOperations &
   ProjectModelOperations &
   CanvasAccessorOperations &
