@@ -41,12 +41,15 @@ export interface ModeToolbarHandlers {
   handleImageAnnotationAction?: (action: string, button: HTMLElement) => boolean;
   applyStoryboardSplitPreset?: (preset: string) => unknown;
   handleStoryboardSplitAction?: (action: string, button: HTMLElement) => boolean;
-  activeAnnotationTextEditor?: () => HTMLElement | null;
-  commitActiveImageAnnotationTextFromEditor?: () => unknown;
+  /** Commits the annotation text being edited unless the target lies in its editor; true when it did. */
+  commitActiveImageAnnotationTextFromEditor?: (target: EventTarget | null) => boolean;
   setImageAnnotationColor?: (value: string) => unknown;
   setImageAnnotationStrokeWidth?: (value: string) => unknown;
   syncImageAnnotationTextEditor?: (textId: string, text: string) => unknown;
-  commitImageAnnotationTextEditing?: (textId: string) => unknown;
+  commitImageAnnotationTextEditing?: (
+    textId: string,
+    options: { keepActive: boolean; keepSelected: boolean },
+  ) => unknown;
 }
 
 export interface SelectionActionEventOptions extends ModeToolbarHandlers {
@@ -203,12 +206,8 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
   };
 
   /** Commits an open annotation text edit when the click lies outside its editor. */
-  const commitTextOutside = (event: Event): boolean => {
-    const editor = options.activeAnnotationTextEditor?.();
-    if (!editor || (event.target instanceof Node && editor.contains(event.target))) return false;
-    options.commitActiveImageAnnotationTextFromEditor?.();
-    return true;
-  };
+  const commitTextOutside = (event: Event): boolean =>
+    options.commitActiveImageAnnotationTextFromEditor?.(event.target) === true;
 
   /** Mode toolbar clicks; 'done' ends the click, 'on' lets it go on. */
   const modeToolbarClick = (event: Event, onLayer: boolean): 'done' | 'on' => {
@@ -397,7 +396,7 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
 
   const onDocumentFocusOut = (event: Event): void => {
     const found = textEditorOf(event.target);
-    if (found) options.commitImageAnnotationTextEditing?.(found.id);
+    if (found) options.commitImageAnnotationTextEditing?.(found.id, { keepActive: true, keepSelected: true });
   };
 
   const bindWorkspaceSelectionActionEvents = (): void => {
