@@ -232,4 +232,40 @@ describe('mode toolbars', () => {
     await openMode(unpriced, 'imageEditMode', { tool: 'repaint', ...settings });
     await expect.poll(() => credits(unpriced)).toBe('价格待配置');
   });
+
+  it('draws each toolbar above its node, open menus included, wide and narrow', async () => {
+    const page = await openRig(await createProject('工具栏截图'));
+    await page.evaluate(() => document.fonts.ready);
+    const shots: Array<[string, string, Record<string, unknown>]> = [
+      ['crop', 'cropMode', { aspectRatio: '16:9', ratioMenuOpen: true }],
+      [
+        'region-edit',
+        'imageEditMode',
+        { tool: 'repaint', history: [{}, {}], historyIndex: 1, parameterMenuOpen: true, prompt: '把天空换成晚霞' },
+      ],
+      ['region-erase', 'imageEditMode', { tool: 'erase', brushEraser: true }],
+      ['annotation', 'imageAnnotationMode', { tool: 'rect', colorMenuOpen: true }],
+      ['annotation-shapes', 'imageAnnotationMode', { tool: 'arrow', shapeMenuOpen: true }],
+      ['storyboard', 'storyboardSplitMode', { presetKey: '3x3', rows: 3, cols: 3, presetMenuOpen: true }],
+    ];
+    for (const [name, field, fields] of shots) {
+      await openMode(page, field, fields);
+      const selector = `.canvas-node[data-node-id="img-a"] [data-node-owned-mode-toolbar="true"]`;
+      await page.waitForSelector(selector);
+      // Every control sits on one row inside the bar: nothing wraps or spills out.
+      const spill = await page.$eval(selector, (bar) => {
+        const box = bar.getBoundingClientRect();
+        return [...bar.querySelectorAll(':scope > button, :scope > span, :scope > div, :scope > label')]
+          .map((item) => item.getBoundingClientRect())
+          .filter((item) => item.width > 0 && (item.left < box.left - 1 || item.right > box.right + 1)).length;
+      });
+      expect(spill, name).toBe(0);
+      await system.screenshot(page, `mode-toolbar-${name}-wide`);
+    }
+    await page.setViewportSize({ width: 760, height: 820 });
+    await openMode(page, 'imageEditMode', { tool: 'repaint', parameterMenuOpen: true });
+    await system.screenshot(page, 'mode-toolbar-region-edit-narrow');
+    await openMode(page, 'storyboardSplitMode', { presetKey: '2x2', rows: 2, cols: 2 });
+    await system.screenshot(page, 'mode-toolbar-storyboard-narrow');
+  });
 });

@@ -71,6 +71,11 @@ function recordingImageTools({ state, bindings }) {
 }
 
 const app = buildMainApp(window, document, { imageTools: recordingImageTools });
+// Until the storyboard split binds its own, its toolbar reads the open session's node.
+for (const [name, operation] of Object.entries({
+  activeStoryboardSplitNode: () =>
+    app.state.storyboardSplitMode ? app.bindings.late('getNodeById')(app.state.storyboardSplitMode.nodeId) : null,
+})) if (!app.bindings.isBound(name)) app.bindings.bind(name, operation);
 window.__modeToolbarRig = {
   calls,
   state: app.state,
