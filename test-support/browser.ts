@@ -97,11 +97,12 @@ export async function chineseGlyphsDiffer(page: Page, characters = ['中', '文'
  * script for `page.evaluate(script)`, so a test can call exactly the
  * code the pages ship, from the page's own origin and with its globals.
  */
-export async function pageModuleScript(source: string): Promise<string> {
+export async function pageModuleScript(source: string, options: { format?: 'iife' | 'esm' } = {}): Promise<string> {
   const result = await build({
     stdin: { contents: source, resolveDir: repoRoot, loader: 'ts', sourcefile: 'page-test-entry.ts' },
     bundle: true,
-    format: 'iife',
+    // An ES module stands in for a script the page imports itself.
+    format: options.format ?? 'iife',
     platform: 'browser',
     target: 'es2022',
     write: false,

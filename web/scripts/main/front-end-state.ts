@@ -112,6 +112,8 @@ interface FixedKeys {
   selectedBoardId: string | null;
   selectionLayoutMenuOpen: boolean;
   selectionActionBarSignature: string;
+  /** Set by a mode toolbar press that ran its action, so the click that follows is swallowed once. */
+  skipSelectionActionClick: boolean;
   boardColorPickerOpen: boolean;
   hoveredNodeId: string | null;
   clipboardNode: StateDescriptor | null;
@@ -312,6 +314,7 @@ export function createFrontEndState(options: FrontEndStateOptions): FrontEndStat
     selectedBoardId: null,
     selectionLayoutMenuOpen: false,
     selectionActionBarSignature: '',
+    skipSelectionActionClick: false,
     boardColorPickerOpen: false,
     hoveredNodeId: null,
     clipboardNode: null,

@@ -100,3 +100,12 @@ export function withFollowUps<A extends unknown[], R>(
     return result;
   };
 }
+
+/** An operation of a late flow record, looked up at each call; nothing while the slot or operation is missing. */
+export function slotOperation(bindings: RootBindings, slot: keyof FlowSlots, name: string) {
+  return (...args: unknown[]): unknown => {
+    const record = bindings.slot(slot) as { [operation: string]: unknown } | null;
+    const operation = record?.[name];
+    return typeof operation === 'function' ? (operation as (...values: unknown[]) => unknown)(...args) : undefined;
+  };
+}

@@ -10,16 +10,21 @@ import { AWAITING_PROVIDERS } from './awaiting-providers.js';
 import { createCanvasIndex } from '../workspace/render/canvas-index.js';
 import { createDeferredFrameSlots } from './deferred-mutations.js';
 import { collectFrontEndElements } from './front-end-elements.js';
-import { createFrontEndState, type CreateCanvasIndex } from './front-end-state.js';
+import { createFrontEndState, type CreateCanvasIndex, type FrontEndState } from './front-end-state.js';
 import { createLateBindings, type RootBindings } from './late-bindings.js';
 import { createPageListeners, createPageLoops } from './page-listeners.js';
 import type { FlowSlots, RootOperations } from './root-operations.js';
 import { wireFrontEnd } from './wiring/index.js';
 import { createWorkspaceFloatingSurfaceRegistry } from '../workspace/render/floating-surfaces.js';
 
+/** The image tools' records a page brings itself, filled into their slots once the root is wired. */
+export type ImageToolRecords = Partial<Pick<FlowSlots, 'imageEditingFlows' | 'imageAnnotationFlows'>>;
+
 export interface MainAppOptions {
   /** The canvas index factory; the rendering core's own unless another is handed in. */
   createCanvasIndex?: CreateCanvasIndex | null;
+  /** Until the image tools are built in, a page (the browser rig) may hand in its own records. */
+  imageTools?: (root: { state: FrontEndState; bindings: RootBindings }) => ImageToolRecords;
 }
 
 /** Builds the whole root against the page without starting the start-up sequence. */
@@ -46,6 +51,9 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   // The one registry of floating surfaces, built before the flows that use it.
   bindings.bindAll(createWorkspaceFloatingSurfaceRegistry({ documentRef: doc }));
   const root = wireFrontEnd(context);
+  const tools = options.imageTools?.({ state, bindings });
+  if (tools?.imageEditingFlows) bindings.fillSlot('imageEditingFlows', tools.imageEditingFlows);
+  if (tools?.imageAnnotationFlows) bindings.fillSlot('imageAnnotationFlows', tools.imageAnnotationFlows);
 
   // The task submission's online retry, once its flows fill their slot.
   const retry = bindings.slot('workspaceTaskSubmitRetryFlows')?.attachOnlineRetryListener;

@@ -18,7 +18,7 @@ import {
 import { createNodeShellRenderingHelpers } from '../../workspace/render/node-shell-rendering.js';
 import type { ImageActionNode } from '../../workspace/render/node-image-actions.js';
 import type { FrontEndState, OpenProject } from '../front-end-state.js';
-import type { RootBindings } from '../late-bindings.js';
+import { slotOperation, type RootBindings } from '../late-bindings.js';
 import type { RootName, RootOperations } from '../root-operations.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -35,14 +35,6 @@ export function whenBound<K extends RootName>(bindings: RootBindings, names: rea
     });
   }
   return record;
-}
-
-/** A flow record held in a late slot, reached at each call; nothing while the slot is empty. */
-function slotOperation(bindings: RootBindings, slot: 'imageAnnotationFlows', name: string) {
-  return (...args: unknown[]) => {
-    const operation = bindings.slot(slot)?.[name];
-    return typeof operation === 'function' ? (operation as (...values: unknown[]) => unknown)(...args) : undefined;
-  };
 }
 
 /**
@@ -129,6 +121,9 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     renderNodeBody: bindings.late('renderNodeBody'),
     getNodeRequestHistory: (node) => getNodeRequestHistory(node as never),
     // The mode toolbars are bound with the selection action stretch.
+    renderCropToolbar: bindings.late('renderCropToolbar'),
+    renderImageEditToolbar: bindings.late('renderImageEditToolbar'),
+    renderImageAnnotationToolbar: bindings.late('renderImageAnnotationToolbar'),
     renderStoryboardSplitToolbar: bindings.late('renderStoryboardSplitToolbar'),
   });
   bindings.bindAll({

@@ -14,6 +14,7 @@ import {
   createWorkspaceViewportStateFlows,
 } from '../../workspace/shell/viewport-state.js';
 import type { WiringContext } from './wiring-context.js';
+import { slotOperation } from '../late-bindings.js';
 
 /** The viewport state flows, published under their root names. */
 export function wireViewportState(context: WiringContext): void {
@@ -150,12 +151,8 @@ export function wireRootEvents(context: WiringContext): void {
   });
   bindings.bind('recenterViewportAroundNode', focus.recenterViewportAroundNode);
 
-  const slot = <K extends string>(record: 'imageEditingFlows' | 'imageAnnotationFlows', name: K) => {
-    return (...args: unknown[]) => {
-      const operation = bindings.slot(record)?.[name];
-      return typeof operation === 'function' ? (operation as (...a: unknown[]) => unknown)(...args) : undefined;
-    };
-  };
+  const slot = (record: 'imageEditingFlows' | 'imageAnnotationFlows', name: string) =>
+    slotOperation(bindings, record, name);
   const getNodeById = bindings.late('getNodeById');
   const updatePointerState = bindings.guarded('updatePointerState');
   const toggleCreateMenu = bindings.guarded('toggleCreateMenu');

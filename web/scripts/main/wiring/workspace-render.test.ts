@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PageWindow } from '../../core/page-globals.js';
 import { buildMainApp } from '../main-app.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/interaction/flow-context.js';
-import { edgeRenderingOptions } from './workspace-render.js';
+import { edgeRenderingOptions, IMAGE_EDIT_MODEL_KEY, imageEditCreditsLabeler } from './workspace-render.js';
 
 const project = (id: string, nodeIds: string[]) => ({
   id,
@@ -33,5 +33,38 @@ describe('workspace render wiring', () => {
     expect(options.resolveFlowContext).toBe(resolveWorkspaceFlowContext);
     expect(app.bindings.isBound('renderEdges')).toBe(true);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('region edit price', () => {
+  it.each([
+    [12, '12 积分'],
+    [12345, '1.2w 积分'],
+    [0, '价格待配置'],
+    [Number.NaN, '价格待配置'],
+    [null, '价格待配置'],
+  ])('an estimate of %s shows %s', (credits, shown) => {
+    const asked: unknown[] = [];
+    const label = imageEditCreditsLabeler(
+      (node, override) => (asked.push([node, override]), credits),
+      () => ({ ready: true, provider: 'toapis' }),
+    );
+    expect(label({ id: 'n1', type: 'image' }, { nodeId: 'n1', quality: 'high', resolution: '4k' })).toBe(shown);
+    expect(asked).toEqual([
+      [
+        { id: 'n1', type: 'image' },
+        {
+          mode: 'edit',
+          generation: {
+            nodeId: 'n1',
+            quality: 'high',
+            resolution: '4k',
+            provider: 'toapis',
+            imageEditModelKey: IMAGE_EDIT_MODEL_KEY,
+            imageCount: 1,
+          },
+        },
+      ],
+    ]);
   });
 });

@@ -13,9 +13,17 @@ import { icon } from '../../shared/icons.js';
 import { createWorkspaceSelectionActionEventFlows } from '../../workspace/shell/selection-action-events.js';
 import { createWorkspaceSelectionOverlayRenderingFlows } from '../../workspace/shell/selection-overlays.js';
 import { createModeToolbarActionHandlers } from '../../workspace/shell/mode-toolbar-actions.js';
-import { createSelectionActionRenderingHelpers } from '../../workspace/shell/selection-action-rendering.js';
+import {
+  createSelectionActionRenderingHelpers,
+  type ImageEditStatus,
+  type ModeToolbarItem,
+  type ModeToolbarNode,
+} from '../../workspace/shell/selection-action-rendering.js';
 import { STORYBOARD_SPLIT_PRESETS } from '../../workspace/canvas-vocabulary.js';
-import { escapeHtml } from '../../shared/formatting.js';
+import { escapeHtml, formatCreditsNumber } from '../../shared/formatting.js';
+import { FREE_MEDIA_ASPECT_RATIO, imageAspectRatioContract } from '../../models/aspect-ratios.js';
+import { slotOperation, type RootBindings } from '../late-bindings.js';
+import type { FlowSlots, RootOperations } from '../root-operations.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireWorkspaceRender(context: WiringContext): void {
@@ -134,6 +142,20 @@ function wireSelectionOverlays(context: WiringContext): void {
     createAssetPackFromSelection: (ids) => createAssetPackFromSelection(ids),
     deleteSelectedBoard: bindings.guarded('deleteSelectedBoard'),
     createBoardFromSelection: () => createBoardFromSelection(),
+    handleCropRatioAction: handlers.handleCropRatioAction,
+    handleCropToolbarAction: handlers.handleCropToolbarAction,
+    handleImageEditAction: handlers.handleImageEditAction,
+    handleImageEditParameter: handlers.handleImageEditParameter,
+    handleImageAnnotationAction: handlers.handleImageAnnotationAction,
+    commitActiveImageAnnotationTextFromEditor: handlers.commitActiveImageAnnotationTextFromEditor,
+    setImageAnnotationColor: slotOperation(bindings, 'imageAnnotationFlows', 'setImageAnnotationColor'),
+    setImageAnnotationStrokeWidth: slotOperation(bindings, 'imageAnnotationFlows', 'setImageAnnotationStrokeWidth'),
+    syncImageAnnotationTextEditor: slotOperation(bindings, 'imageAnnotationFlows', 'syncImageAnnotationTextEditor'),
+    commitImageAnnotationTextEditing: slotOperation(
+      bindings,
+      'imageAnnotationFlows',
+      'commitImageAnnotationTextEditing',
+    ),
     applyStoryboardSplitPreset: handlers.handleStoryboardSplitPreset,
     handleStoryboardSplitAction: handlers.handleStoryboardSplitAction,
   });
@@ -171,11 +193,70 @@ function wireSelectionOverlays(context: WiringContext): void {
   });
 }
 
-/** The mode toolbars' buttons; the storyboard names forward to the split's record. */
+/** The region edit model the price is asked for, and what shows without a price. */
+export const IMAGE_EDIT_MODEL_KEY = 'gpt-image-2.6-sunburst:image-to-image';
+const NO_PRICE_LABEL = '价格待配置';
+
+type EstimateNodeCredits = RootOperations['estimateNodeCredits'];
+
+/** One region edit's price: the estimate in edit mode of one image with the mode's settings and the status's provider. */
+export function imageEditCreditsLabeler(
+  estimateNodeCredits: EstimateNodeCredits,
+  activeImageEditStatus: () => ImageEditStatus | null | undefined,
+) {
+  return (node: ModeToolbarNode, mode: { [field: string]: unknown }): string => {
+    const generation = {
+      ...mode,
+      provider: activeImageEditStatus()?.provider,
+      imageEditModelKey: IMAGE_EDIT_MODEL_KEY,
+      imageCount: 1,
+    };
+    const credits = estimateNodeCredits({ ...node, id: String(node.id ?? '') }, { generation, mode: 'edit' });
+    return typeof credits === 'number' && Number.isFinite(credits) && credits > 0
+      ? `${formatCreditsNumber(credits)} 积分`
+      : NO_PRICE_LABEL;
+  };
+}
+
+/** The image tools' records as the toolbars reach them: each name looked up at each call, absent while empty. */
+function imageToolOperations(context: WiringContext) {
+  const { bindings } = context;
+  const editing = (name: string) => slotOperation(bindings, 'imageEditingFlows', name);
+  const annotation = (name: string) => slotOperation(bindings, 'imageAnnotationFlows', name);
+  return { editing, annotation };
+}
+
+/** The mode toolbars' buttons; the image tools' operations come from their slots, the storyboard's from its record. */
 function modeToolbarHandlers(context: WiringContext) {
-  const { state, bindings } = context;
+  const { state, bindings, windowRef: win } = context;
+  const { editing, annotation } = imageToolOperations(context);
   return createModeToolbarActionHandlers({
     state,
+    renderNodeById: bindings.guarded('renderNodeById'),
+    requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
+    normalizeG2ResolutionForAspectRatio: imageAspectRatioContract.normalizeG2ResolutionForAspectRatio,
+    freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
+    applyCropAspectRatio: editing('applyCropAspectRatio'),
+    cancelImageCrop: editing('cancelImageCrop'),
+    createCroppedImageFromCropMode: editing('createCroppedImageFromCropMode'),
+    cancelImageEdit: editing('cancelImageEdit'),
+    hydrateImageEditStage: editing('hydrateImageEditStage'),
+    refreshImageEditToolbar: editing('refreshImageEditToolbar'),
+    clearImageEditMaskCanvas: editing('clearImageEditMaskCanvas'),
+    updateImageEditRectBox: editing('updateImageEditRectBox'),
+    paintImageEditRectMask: editing('paintImageEditRectMask'),
+    submitImageEditMode: editing('submitImageEditMode'),
+    cancelImageAnnotation: annotation('cancelImageAnnotation'),
+    setImageAnnotationTool: annotation('setImageAnnotationTool'),
+    toggleImageAnnotationColorMenu: annotation('toggleImageAnnotationColorMenu'),
+    toggleImageAnnotationShapeMenu: annotation('toggleImageAnnotationShapeMenu'),
+    setImageAnnotationColor: annotation('setImageAnnotationColor'),
+    undoImageAnnotation: annotation('undoImageAnnotation'),
+    redoImageAnnotation: annotation('redoImageAnnotation'),
+    deleteSelectedImageAnnotationObject: annotation('deleteSelectedImageAnnotationObject'),
+    clearImageAnnotationBoard: annotation('clearImageAnnotationBoard'),
+    saveImageAnnotationResult: annotation('saveImageAnnotationResult'),
+    commitImageAnnotationTextEditing: annotation('commitImageAnnotationTextEditing'),
     cancelStoryboardSplit: bindings.guarded('cancelStoryboardSplit'),
     toggleStoryboardSplitPresetMenu: bindings.guarded('toggleStoryboardSplitPresetMenu'),
     applyStoryboardSplitPreset: bindings.guarded('applyStoryboardSplitPreset'),
@@ -185,20 +266,50 @@ function modeToolbarHandlers(context: WiringContext) {
   });
 }
 
+/** A list the image tools hand out, as an operation or a plain list; nothing while their slot is empty. */
+function listFrom<T>(bindings: RootBindings, slot: keyof FlowSlots, name: string) {
+  return (): readonly T[] | null => {
+    const value = (bindings.slot(slot) as { [field: string]: unknown } | null)?.[name];
+    const list = typeof value === 'function' ? (value as () => unknown)() : value;
+    return Array.isArray(list) ? (list as T[]) : null;
+  };
+}
+
 /** 3. The mode toolbars' markup, which the node shell draws above the picture. */
 function wireModeToolbarRendering(context: WiringContext): void {
   const { state, bindings } = context;
+  const { editing, annotation } = imageToolOperations(context);
   const activeStoryboardSplitNode = bindings.guarded('activeStoryboardSplitNode');
   const storyboardSplitPresetLabel = bindings.guarded('storyboardSplitPresetLabel');
+  const activeImageEditStatus = () => editing('activeImageEditStatus')() as ImageEditStatus | null | undefined;
+  const node = (read: () => unknown) => () => (read() as ModeToolbarNode | null | undefined) ?? null;
   const toolbars = createSelectionActionRenderingHelpers({
     state,
     escapeHtml,
     icon,
+    getFreeMediaAspectRatio: () => FREE_MEDIA_ASPECT_RATIO,
+    activeCropNode: node(editing('activeCropNode')),
+    cropRatioItems: listFrom<ModeToolbarItem>(bindings, 'imageEditingFlows', 'cropRatioItems'),
+    cropRatioDefinition: (key) => (editing('cropRatioDefinition')(key) as ModeToolbarItem | null | undefined) ?? null,
+    activeImageEditNode: node(editing('activeImageEditNode')),
+    activeImageEditStatus,
+    imageEditCreditsLabel: imageEditCreditsLabeler(bindings.late('estimateNodeCredits'), activeImageEditStatus),
+    activeImageAnnotationNode: node(annotation('activeImageAnnotationNode')),
+    annotationToolbarColors: listFrom<string>(bindings, 'imageAnnotationFlows', 'annotationToolbarColors'),
+    annotationToolDefinitions: listFrom<ModeToolbarItem>(bindings, 'imageAnnotationFlows', 'annotationToolDefinitions'),
+    annotationShapeToolDefinitions: listFrom<ModeToolbarItem>(
+      bindings,
+      'imageAnnotationFlows',
+      'annotationShapeToolDefinitions',
+    ),
     activeStoryboardSplitNode: () => activeStoryboardSplitNode() ?? null,
     storyboardSplitPresetLabel: (mode) => storyboardSplitPresetLabel(mode) ?? '',
     getStoryboardSplitPresets: () => STORYBOARD_SPLIT_PRESETS,
   });
   bindings.bindAll({
+    renderCropToolbar: toolbars.renderCropToolbar,
+    renderImageEditToolbar: toolbars.renderImageEditToolbar,
+    renderImageAnnotationToolbar: toolbars.renderImageAnnotationToolbar,
     renderStoryboardSplitToolbar: toolbars.renderStoryboardSplitToolbar,
   });
 }

@@ -52,6 +52,9 @@ export interface BindNodeCommonEventOptions {
 }
 
 /** Presses inside these parts start no node drag; each part handles its own press. */
+// A mode toolbar's presses and clicks belong to the mode's own listeners on the document.
+const MODE_TOOLBAR = '[data-node-owned-mode-toolbar="true"]';
+
 const NO_DRAG_SELECTORS = [
   '[data-handle]',
   '[data-node-title="true"]',
@@ -63,6 +66,7 @@ const NO_DRAG_SELECTORS = [
   '[data-node-text-tool]',
   '[data-node-text-resize]',
   '[data-node-media-resize]',
+  MODE_TOOLBAR,
 ];
 
 const isHandleSide = (value: unknown): value is HandleSide => value === 'input' || value === 'output';
@@ -88,9 +92,10 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
       if (state.hoveredNodeId === nodeId) state.hoveredNodeId = null;
     });
     element.addEventListener('click', (event) => {
+      const target = deps.targetElement(event.target);
+      if (target?.closest(MODE_TOOLBAR)) return;
       // The canvas's own click handling never sees a node click.
       event.stopPropagation();
-      const target = deps.targetElement(event.target);
       if (!target || isVideoControl(target)) return;
       if (state.skipNodeClick) {
         state.skipNodeClick = false;

@@ -41,12 +41,15 @@ export interface ModeToolbarHandlers {
   handleImageAnnotationAction?: (action: string, button: HTMLElement) => boolean;
   applyStoryboardSplitPreset?: (preset: string) => unknown;
   handleStoryboardSplitAction?: (action: string, button: HTMLElement) => boolean;
-  activeAnnotationTextEditor?: () => HTMLElement | null;
-  commitActiveImageAnnotationTextFromEditor?: () => unknown;
+  /** Commits the annotation text being edited unless the target lies in its editor; true when it did. */
+  commitActiveImageAnnotationTextFromEditor?: (target: EventTarget | null) => boolean;
   setImageAnnotationColor?: (value: string) => unknown;
   setImageAnnotationStrokeWidth?: (value: string) => unknown;
   syncImageAnnotationTextEditor?: (textId: string, text: string) => unknown;
-  commitImageAnnotationTextEditing?: (textId: string) => unknown;
+  commitImageAnnotationTextEditing?: (
+    textId: string,
+    options: { keepActive: boolean; keepSelected: boolean },
+  ) => unknown;
 }
 
 export interface SelectionActionEventOptions extends ModeToolbarHandlers {
@@ -151,33 +154,34 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
     event.stopPropagation();
   };
 
+  /**
+   * A press that ran its action swallows the click that follows; one its handler did not know
+   * (it answered false) leaves the click to the next steps, the bar buttons among them.
+   */
+  const ranOnPress = (handled: unknown): boolean => {
+    if (handled === false) return false;
+    state.skipSelectionActionClick = true;
+    return true;
+  };
+
   /** Mode toolbar presses that act on pointer down; true when one ran. */
   const modeToolbarPointerDown = (event: Event): boolean => {
     const target = event.target;
     const ratio = closestWith(target, 'data-crop-ratio');
-    if (ratio && state.cropMode) {
-      state.skipSelectionActionClick = true;
-      options.handleCropRatioAction?.(ratio.getAttribute('data-crop-ratio') ?? '');
-      return true;
-    }
+    if (ratio && state.cropMode)
+      return ranOnPress(options.handleCropRatioAction?.(ratio.getAttribute('data-crop-ratio') ?? ''));
     const crop = closestWith(target, 'data-crop-toolbar-action');
-    if (crop && state.cropMode) {
-      state.skipSelectionActionClick = true;
-      options.handleCropToolbarAction?.(crop.getAttribute('data-crop-toolbar-action') ?? '');
-      return true;
-    }
+    if (crop && state.cropMode)
+      return ranOnPress(options.handleCropToolbarAction?.(crop.getAttribute('data-crop-toolbar-action') ?? ''));
     const annotation = closestWith(target, 'data-image-annotation-action');
     if (annotation && state.imageAnnotationMode) {
-      state.skipSelectionActionClick = true;
-      options.handleImageAnnotationAction?.(annotation.getAttribute('data-image-annotation-action') ?? '', annotation);
-      return true;
+      const action = annotation.getAttribute('data-image-annotation-action') ?? '';
+      return ranOnPress(options.handleImageAnnotationAction?.(action, annotation));
     }
     const edit = closestWith(target, 'data-image-edit-action');
     if (edit && state.imageEditMode) {
       if (edit.getAttribute('data-image-edit-action') !== 'submit') return false;
-      state.skipSelectionActionClick = true;
-      options.handleImageEditAction?.('submit', edit);
-      return true;
+      return ranOnPress(options.handleImageEditAction?.('submit', edit));
     }
     const parameter = closestWith(target, 'data-image-edit-param-select');
     if (parameter && state.imageEditMode) {
@@ -188,27 +192,21 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
       return true;
     }
     const preset = closestWith(target, 'data-storyboard-split-preset');
-    if (preset && state.storyboardSplitMode) {
-      state.skipSelectionActionClick = true;
-      options.applyStoryboardSplitPreset?.(preset.getAttribute('data-storyboard-split-preset') ?? '');
-      return true;
-    }
+    if (preset && state.storyboardSplitMode)
+      return ranOnPress(
+        options.applyStoryboardSplitPreset?.(preset.getAttribute('data-storyboard-split-preset') ?? ''),
+      );
     const storyboard = closestWith(target, 'data-storyboard-split-action');
     if (storyboard && state.storyboardSplitMode) {
-      state.skipSelectionActionClick = true;
-      options.handleStoryboardSplitAction?.(storyboard.getAttribute('data-storyboard-split-action') ?? '', storyboard);
-      return true;
+      const action = storyboard.getAttribute('data-storyboard-split-action') ?? '';
+      return ranOnPress(options.handleStoryboardSplitAction?.(action, storyboard));
     }
     return false;
   };
 
   /** Commits an open annotation text edit when the click lies outside its editor. */
-  const commitTextOutside = (event: Event): boolean => {
-    const editor = options.activeAnnotationTextEditor?.();
-    if (!editor || (event.target instanceof Node && editor.contains(event.target))) return false;
-    options.commitActiveImageAnnotationTextFromEditor?.();
-    return true;
-  };
+  const commitTextOutside = (event: Event): boolean =>
+    options.commitActiveImageAnnotationTextFromEditor?.(event.target) === true;
 
   /** Mode toolbar clicks; 'done' ends the click, 'on' lets it go on. */
   const modeToolbarClick = (event: Event, onLayer: boolean): 'done' | 'on' => {
@@ -320,7 +318,16 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
     }
   };
 
+  /**
+   * A new press on the layer or a mode toolbar ends any earlier skip: the click of a press whose button
+   * was redrawn lands outside both click listeners and would otherwise swallow a later, unrelated click.
+   */
+  const endStaleSkip = (): void => {
+    state.skipSelectionActionClick = false;
+  };
+
   const onLayerPointerDown = (event: Event): void => {
+    endStaleSkip();
     const handle = closestWith(event.target, 'data-selection-batch-connect');
     if (!handle) return;
     swallow(event);
@@ -342,6 +349,7 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
 
   const onDocumentPointerDown = (event: Event): void => {
     if (!inModeToolbar(event.target)) return;
+    endStaleSkip();
     if (modeToolbarPointerDown(event)) swallow(event);
   };
 
@@ -397,7 +405,7 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
 
   const onDocumentFocusOut = (event: Event): void => {
     const found = textEditorOf(event.target);
-    if (found) options.commitImageAnnotationTextEditing?.(found.id);
+    if (found) options.commitImageAnnotationTextEditing?.(found.id, { keepActive: true, keepSelected: true });
   };
 
   const bindWorkspaceSelectionActionEvents = (): void => {

@@ -109,3 +109,219 @@ describe('storyboard split toolbar', () => {
     expect(root.querySelector('.mode-toolbar-pill-value')!.textContent).toBe('1×1');
   });
 });
+
+describe('crop toolbar', () => {
+  const items = [
+    { key: 'free', label: '自由比例' },
+    { key: '1:1', label: '1:1' },
+    { key: '16:9', label: '16:9' },
+  ];
+  const crop = (mode: Record<string, unknown>) =>
+    parse(
+      helpers(
+        { cropMode: { nodeId: 'n1', ...mode } },
+        {
+          activeCropNode: () => node,
+          cropRatioItems: () => items,
+          cropRatioDefinition: (key) => items.find((item) => item.key === key) ?? null,
+        },
+      ).renderCropToolbar(node),
+    )!;
+
+  it.each([
+    ['an unset ratio as free', {}, '自由比例', 'free'],
+    ["the mode's ratio", { aspectRatio: '16:9', ratioMenuOpen: true }, '16:9', '16:9'],
+  ])('shows %s on the pill and marks it in the open menu', (_name, mode, shown, active) => {
+    const root = crop({ ratioMenuOpen: true, ...mode });
+    expect(root.querySelector('[data-crop-toolbar-action="ratio"]')!.textContent).toBe(shown);
+    expect(label(root, '[data-crop-toolbar-action="ratio"]')).toBe('宽高比');
+    const marked = [...root.querySelectorAll('[data-crop-ratio].active')].map((item) =>
+      item.getAttribute('data-crop-ratio'),
+    );
+    expect(marked).toEqual([active]);
+  });
+
+  it('keeps the ratio menu closed unless the mode opens it, and shows the confirm text', () => {
+    const root = crop({ aspectRatio: '1:1' });
+    expect(root.querySelector('[data-crop-ratio]')).toBeNull();
+    expect(label(root, '[data-crop-toolbar-action="cancel"]')).toBe('取消裁剪');
+    expect(root.querySelector('[data-crop-toolbar-action="confirm"]')!.textContent).toBe('确认裁剪');
+    expect(root.getAttribute('data-node-owned-mode-toolbar')).toBe('true');
+  });
+});
+
+describe('region edit toolbar', () => {
+  const edit = (mode: Record<string, unknown>, extra: Partial<SelectionActionRenderingOptions> = {}) =>
+    parse(
+      helpers(
+        { imageEditMode: { nodeId: 'n1', ...mode } },
+        { activeImageEditNode: () => node, ...extra },
+      ).renderImageEditToolbar(node),
+    )!;
+  const enabled = (root: HTMLElement) =>
+    ['undo', 'redo'].map(
+      (action) => !root.querySelector<HTMLButtonElement>(`[data-image-edit-action="${action}"]`)!.disabled,
+    );
+
+  it.each([
+    ['no history', {}, [false, false]],
+    ['one history entry', { history: [{ maskDataUrl: '' }], historyIndex: 0 }, [false, false]],
+    ['an index past the first of two', { history: [{}, {}], historyIndex: 1 }, [true, false]],
+    ['an index before the last of three', { history: [{}, {}, {}], historyIndex: 1 }, [true, true]],
+  ])('with %s enables undo and redo as %j', (_name, mode, expected) => {
+    expect(enabled(edit(mode))).toEqual(expected);
+  });
+
+  it('enables undo once a clear has recorded its empty entry', () => {
+    const mode: Record<string, unknown> = { history: [{ maskDataUrl: 'data:a' }], historyIndex: 0 };
+    expect(enabled(edit(mode))).toEqual([false, false]);
+    // The mask surface's clear records an empty entry and moves the index onto it.
+    (mode.history as unknown[]).push({ maskDataUrl: '' });
+    mode.historyIndex = 1;
+    expect(enabled(edit(mode))).toEqual([true, false]);
+  });
+
+  it.each([
+    [
+      "offers only the mode's qualities",
+      { quality: 'high', qualityOptions: ['low', 'high'] },
+      ['low', 'high'],
+      'high',
+      '高质量',
+    ],
+    [
+      'leaves out a quality outside the options',
+      { quality: 'xhigh', qualityOptions: ['low', 'medium'] },
+      ['low', 'medium'],
+      null,
+      '超高质量',
+    ],
+    ['shows 中 and marks medium without a quality', {}, ['low', 'medium', 'high'], 'medium', '中质量'],
+  ])('%s', (_name, mode, offered, active, trigger) => {
+    const root = edit({ parameterMenuOpen: true, ...mode });
+    const chips = [...root.querySelectorAll('[data-image-edit-param-select="quality"]')];
+    expect(chips.map((chip) => chip.getAttribute('data-image-edit-param-value'))).toEqual(offered);
+    const marked = chips
+      .filter((chip) => chip.classList.contains('active'))
+      .map((chip) => chip.getAttribute('data-image-edit-param-value'));
+    expect(marked).toEqual(active ? [active] : []);
+    expect(root.querySelector('[data-image-edit-action="toggle-parameters"]')!.textContent!.endsWith(trigger)).toBe(
+      true,
+    );
+  });
+
+  it('summarises the defaults on the trigger and offers the current resolution in capitals', () => {
+    const root = edit({ parameterMenuOpen: true });
+    expect(root.querySelector('[data-image-edit-action="toggle-parameters"]')!.textContent).toBe('16:9 · 2K · 中质量');
+    expect(
+      [...root.querySelectorAll('[data-image-edit-param-select="resolution"]')].map((chip) => chip.textContent),
+    ).toEqual(['2K']);
+  });
+
+  it.each([
+    ['repaint with its prompt', { tool: 'repaint', prompt: '换成<猫>' }, '换成<猫>'],
+    ['erase without a prompt', { tool: 'erase', prompt: '不显示' }, null],
+  ])('draws %s', (_name, mode, prompt) => {
+    const root = edit(mode);
+    const field = root.querySelector<HTMLTextAreaElement>('[data-image-edit-prompt]');
+    expect(field?.value ?? null).toBe(prompt);
+    if (field)
+      expect([field.getAttribute('aria-label'), field.placeholder, field.getAttribute('rows')]).toEqual([
+        '重绘提示词',
+        '描述要替换或重绘的内容…',
+        '3',
+      ]);
+  });
+
+  it.each([
+    ['no price operation', undefined, undefined, '价格待配置', '编辑模型未配置'],
+    ['a price and a ready model', () => '12 积分', () => ({ ready: true }), '12 积分', '生成'],
+    [
+      'no price and a status text',
+      () => '',
+      () => ({ ready: false, status: '所选编辑模型不可用或密钥未配置' }),
+      '价格待配置',
+      '所选编辑模型不可用或密钥未配置',
+    ],
+  ])('labels the send button with %s', (_name, imageEditCreditsLabel, activeImageEditStatus, credits, title) => {
+    const root = edit({}, { imageEditCreditsLabel, activeImageEditStatus });
+    const send = root.querySelector('[data-image-edit-action="submit"]')!;
+    expect([send.getAttribute('aria-label'), send.getAttribute('title'), send.textContent]).toEqual([
+      '确认生成',
+      title,
+      credits,
+    ]);
+  });
+
+  it('marks the selection tools and clamps the brush slider', () => {
+    const root = edit({ selectionMode: 'rect', brushEraser: true, brushSize: 300 });
+    const pressed = [...root.querySelectorAll('[data-image-edit-action][aria-pressed="true"]')].map((button) =>
+      button.getAttribute('aria-label'),
+    );
+    expect(pressed).toEqual(['框选', '擦除选区']);
+    expect(root.querySelector<HTMLInputElement>('[data-image-edit-brush-size]')!.value).toBe('96');
+    expect(root.querySelector('.image-edit-model-label')!.textContent).toBe('dizu G2.6 Pro');
+  });
+});
+
+describe('annotation toolbar', () => {
+  const annotate = (mode: Record<string, unknown>, extra: Partial<SelectionActionRenderingOptions> = {}) =>
+    parse(
+      helpers(
+        { imageAnnotationMode: { nodeId: 'n1', ...mode } },
+        { activeImageAnnotationNode: () => node, ...extra },
+      ).renderImageAnnotationToolbar(node),
+    )!;
+  const disabled = (root: HTMLElement) =>
+    ['undo', 'redo'].map(
+      (action) => root.querySelector<HTMLButtonElement>(`[data-image-annotation-action="${action}"]`)!.disabled,
+    );
+
+  it.each([
+    ['no history', {}, [true, true]],
+    ['an empty history', { history: [], historyIndex: 0 }, [true, true]],
+    ['the middle of three entries', { history: [{}, {}, {}], historyIndex: 1 }, [false, false]],
+    ['the last entry', { history: [{}, {}], historyIndex: 1 }, [false, true]],
+  ])('with %s disables undo and redo as %j', (_name, mode, expected) => {
+    expect(disabled(annotate(mode))).toEqual(expected);
+  });
+
+  it('draws the tool group, marks a shape tool on the shape trigger and shows the default colour', () => {
+    const root = annotate({ tool: 'ellipse', shapeMenuOpen: true });
+    const tools = [...root.querySelectorAll('[role="group"] > [data-image-annotation-tool]')];
+    expect(tools.map((tool) => [tool.getAttribute('data-image-annotation-tool'), tool.getAttribute('title')])).toEqual([
+      ['brush', '画笔'],
+      ['erase', '橡皮擦'],
+      ['text', '文字'],
+      ['number', '数字标注'],
+    ]);
+    expect(root.querySelector('[data-image-annotation-action="toggle-shape-menu"]')!.classList.contains('active')).toBe(
+      true,
+    );
+    const menu = root.querySelector('[aria-label="形状菜单"]')!;
+    expect([...menu.querySelectorAll('.active')].map((item) => item.textContent)).toEqual(['圆形']);
+    expect(root.querySelector<HTMLElement>('.image-annotation-color-dot')!.getAttribute('style')).toBe(
+      '--swatch:#ff3b30',
+    );
+    expect(root.querySelector<HTMLInputElement>('[data-image-annotation-stroke-width]')!.value).toBe('12');
+  });
+
+  it('opens the colour menu with the passed swatches, the current one marked, and drops a colour that is no colour', () => {
+    const root = annotate(
+      { colorMenuOpen: true, color: '#FFD60A' },
+      { annotationToolbarColors: () => ['#ff3b30', '#ffd60a', 'red;background:url(x)'] },
+    );
+    const swatches = [...root.querySelectorAll('[data-image-annotation-action="palette"]')];
+    expect(
+      swatches.map((swatch) => [
+        swatch.getAttribute('data-image-annotation-color-value'),
+        swatch.classList.contains('active'),
+      ]),
+    ).toEqual([
+      ['#ff3b30', false],
+      ['#ffd60a', true],
+      ['#ff3b30', false],
+    ]);
+    expect(label(root, '[data-image-annotation-color="true"]')).toBe('自定义颜色');
+  });
+});
