@@ -85,6 +85,7 @@ export const SHARED_ICON_SET_NAMES: Record<string, string> = {
   imageAnalysis: 'scan-search',
   styleExtraction: 'pipette',
   colorPalette: 'swatch-book',
+  archive: 'archive',
 };
 
 /** Names drawn only by the program itself. */
