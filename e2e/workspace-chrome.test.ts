@@ -77,7 +77,7 @@ const edgeLook = (page: Page) =>
       tooltip: button.getAttribute('data-tooltip'),
       pressed: button.getAttribute('aria-pressed'),
       active: button.classList.contains('active'),
-      icon: button.innerHTML.length > 0,
+      icon: button.querySelectorAll('svg > *').length,
       hidden: document.body.classList.contains('workspace-edge-lines-hidden'),
     };
   });
@@ -110,7 +110,8 @@ describe('workspace chrome', () => {
       tooltip: '隐藏线',
       pressed: 'false',
       active: false,
-      icon: true,
+      // eye-off: four strokes
+      icon: 4,
       hidden: false,
     });
     await page.click('#edgeVisibilityButton');
@@ -119,7 +120,8 @@ describe('workspace chrome', () => {
       tooltip: '显示线',
       pressed: 'true',
       active: true,
-      icon: true,
+      // eye: outline and pupil
+      icon: 2,
       hidden: true,
     });
     // Another project of the same page keeps the edges hidden.
@@ -130,6 +132,7 @@ describe('workspace chrome', () => {
     await page.click('#edgeVisibilityButton');
     await page.reload();
     await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
     expect((await edgeLook(page)).hidden).toBe(false);
 
     await page.fill('#zoomSlider', '30');
@@ -138,10 +141,42 @@ describe('workspace chrome', () => {
 
     expect(await page.textContent('#workspaceCreditsValue')).toBe('1.2w');
     expect(await page.getAttribute('#workspaceCreditsButton', 'data-tooltip')).toBe('个人积分 1.2w');
+    // Every button of the bottom bar shows a drawn icon.
+    expect(
+      await page.$$eval('.workspace-canvas-controls > button', (list) =>
+        list.filter((button) => !button.querySelector('svg > *')).map((button) => button.id),
+      ),
+    ).toEqual([]);
     await page.evaluate(() => document.fonts.ready);
     await system.screenshot(page, 'workspace-chrome-wide');
     await page.setViewportSize({ width: 480, height: 820 });
     await system.screenshot(page, 'workspace-chrome-narrow');
+  });
+
+  it('formats the credits chip from the stand-in balance', async () => {
+    const { context } = system.cloud;
+    const user = (await context.findUserByEmail(system.cloud.devAccount.email))!;
+    const setBalance = async (target: number) => {
+      const current = await context.getBalance(user.id);
+      if (target > current) await context.grantCredits(user.id, target - current, { reason: 'test' });
+      if (target < current) await context.chargeCredits(user.id, current - target, { reason: 'test' });
+    };
+    const page = await openWorkspace(await createProject('积分项目'));
+    try {
+      for (const [credits, shown] of [
+        [123456, '12w'],
+        [1.5, '1.5'],
+        [3, '3'],
+      ] as const) {
+        await setBalance(credits);
+        await page.reload();
+        await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+        await expect.poll(() => page.textContent('#workspaceCreditsValue')).toBe(shown);
+        expect(await page.getAttribute('#workspaceCreditsButton', 'data-tooltip')).toBe(`个人积分 ${shown}`);
+      }
+    } finally {
+      await setBalance(12345);
+    }
   });
 
   it('closes the hub filter popover on an outside press before any project', async () => {
@@ -252,6 +287,58 @@ describe('project usage drawer', () => {
   });
 });
 
+describe('project usage drawer after a generation', () => {
+  it('shows what an image task of the project was charged, one image and one node', async () => {
+    const projectId = await createProject('真实用量');
+    const created = await system.localApi('/api/local/tasks', {
+      method: 'POST',
+      body: {
+        localProjectId: projectId,
+        nodeId: 'node_real',
+        submissionId: 'sub_real',
+        prompt: '海边的灯塔',
+        taskType: 'image',
+        generation: { imageTextModelKey: 'wan-2.7:text-to-image', width: 512, height: 384 },
+      },
+    });
+    const taskId = String(created.task?.id ?? '');
+    expect(taskId).not.toBe('');
+    // Each read of the task moves it on through the runtime.
+    await expect
+      .poll(async () => (await system.localApi(`/api/local/tasks/${taskId}`)).task?.status, {
+        timeout: 30_000,
+        interval: 300,
+      })
+      .toBe('completed');
+    const { context } = system.cloud;
+    const user = (await context.findUserByEmail(system.cloud.devAccount.email))!;
+    const charged = (await context.listLedger(user.id))
+      .filter((entry) => entry.kind === 'charge' && entry.meta?.projectId === `local:${projectId}`)
+      .reduce((sum, entry) => sum - entry.credits, 0);
+    expect(charged).toBeGreaterThan(0);
+
+    const asked: string[] = [];
+    const page = await openWorkspace(projectId, undefined, async (target) =>
+      target.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname === '/api/billing/project-usage') asked.push(url.search);
+      }),
+    );
+    await page.evaluate(() => document.fonts.ready);
+    await system.screenshot(page, 'workspace-usage-handle', { selector: '#workspaceProjectUsage' });
+    await page.hover('#workspaceProjectUsageHandle');
+    await system.screenshot(page, 'workspace-usage-revealed', { selector: '#workspaceProjectUsage' });
+    const before = asked.length;
+    await page.click('#workspaceProjectUsageButton');
+    await expect.poll(() => asked.length).toBe(before + 1);
+    expect(asked.at(-1)).toBe(`?projectId=local%3A${projectId}`);
+    await expect.poll(() => page.textContent('#workspaceProjectUsageCredits')).toBe(`${charged} 积分`);
+    expect(await page.textContent('#workspaceProjectUsageImages')).toBe('1');
+    expect(await page.textContent('#workspaceProjectUsageNodes')).toBe('1');
+    await system.screenshot(page, 'workspace-usage-real-wide');
+  });
+});
+
 describe('selection bars in the page', () => {
   const VIEWPORT = { x: 0, y: 0, zoom: 1, mode: 'manual' };
   const text = (id: string, x: number, y: number) => ({
@@ -305,6 +392,16 @@ describe('selection bars in the page', () => {
     const placed = (body: Record<string, any>) =>
       Object.fromEntries((body.canvas.nodes as Array<Record<string, any>>).map((node) => [node.id, [node.x, node.y]]));
     expect(placed(bodies.at(-1)!)).toEqual({ A: [100, 300], B: [348, 300], C: [596, 300] });
+    // Again: nothing moves, nothing is saved, no undo step is added, and the menu closes.
+    await page.click('[data-selection-action="layout-toggle"]');
+    await page.click('[data-selection-action="layout-horizontal"]');
+    await page.waitForTimeout(1500);
+    expect(bodies).toHaveLength(1);
+    expect(await page.isHidden('.selection-layout-menu')).toBe(true);
+    // One undo takes the whole layout back.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => bodies.length, { timeout: 10_000 }).toBe(2);
+    expect(placed(bodies[1])).toEqual({ A: [700, 300], B: [400, 300], C: [100, 300] });
 
     await page.setViewportSize({ width: 480, height: 820 });
     await system.screenshot(page, 'workspace-selection-bar-narrow');
