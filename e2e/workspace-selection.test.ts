@@ -272,7 +272,7 @@ describe('selection actions in the page', () => {
     );
     const bodies = autosaveBodies(page);
     // Media nodes take their type's size on opening: the layout starts from the mounted boxes.
-    const before = await page.$$eval('#canvasNodesLayer .canvas-node', (list) =>
+    const before: Record<string, number[]> = await page.$$eval('#canvasNodesLayer .canvas-node', (list) =>
       Object.fromEntries(
         list.map((element) => {
           const style = (element as HTMLElement).style;
