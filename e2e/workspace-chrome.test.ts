@@ -179,6 +179,27 @@ describe('workspace chrome', () => {
     }
   });
 
+  it('keeps the quick menu open on presses inside it or within 350 ms of its opening', async () => {
+    const answer = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: {
+        title: '快捷菜单外框',
+        canvas: { nodes: [{ id: 'far', type: 'text', x: 3000, y: 3000, width: 200, height: 120 }], edges: [] },
+      },
+    });
+    const page = await openWorkspace(String(answer.project.id));
+    const open = () => page.isVisible('#canvasQuickMenu');
+    await page.mouse.dblclick(500, 400);
+    await page.mouse.click(900, 600);
+    expect(await open()).toBe(true);
+    await page.waitForTimeout(400);
+    // A section title, not an entry.
+    await page.click('#canvasQuickMenu .compact-create-section-title');
+    expect(await open()).toBe(true);
+    await page.mouse.click(900, 600);
+    await expect.poll(open).toBe(false);
+  });
+
   it('closes the hub filter popover on an outside press before any project', async () => {
     const page = await system.newPage({ viewport: { width: 1280, height: 800 } });
     await page.addInitScript({ content: SEEN_ALL });
