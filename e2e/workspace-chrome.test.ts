@@ -4,8 +4,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
-
-const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
+import { autosaveBodies, createWorkspaceProject, openWorkspacePage } from '../test-support/workspace-page.js';
 const USAGE_PATH = '**/api/billing/project-usage**';
 
 let system: SystemHarness;
@@ -24,29 +23,13 @@ afterEach(async () => {
   await system?.closePages();
 });
 
-async function createProject(title: string): Promise<string> {
-  const answer = await system.localApi('/api/local-projects', {
-    method: 'POST',
-    body: { title, canvas: { nodes: [], edges: [] } },
-  });
-  return answer.project.id as string;
-}
+const createProject = (title: string) => createWorkspaceProject(system, title, { nodes: [], edges: [] });
 
-async function openWorkspace(
+const openWorkspace = (
   projectId: string,
   viewport = { width: 1440, height: 900 },
   before?: (page: Page) => Promise<unknown>,
-): Promise<Page> {
-  const page = await system.newPage({ viewport });
-  await page.addInitScript({ content: SEEN_ALL });
-  await before?.(page);
-  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
-  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
-  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
-  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-  await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
-  return page;
-}
+) => openWorkspacePage(system, projectId, { viewport, before });
 
 /** Back to the hub through the shell button, then the project's card. */
 async function openThroughHub(page: Page, projectId: string, title: string): Promise<void> {
@@ -58,15 +41,6 @@ async function openThroughHub(page: Page, projectId: string, title: string): Pro
     (expected) => (document.getElementById('projectTitleInput') as HTMLInputElement).value === expected,
     title,
   );
-}
-
-function autosaveBodies(page: Page) {
-  const bodies: Array<Record<string, any>> = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && AUTOSAVE_PATH.test(new URL(request.url()).pathname))
-      bodies.push(JSON.parse(request.postData() ?? '{}'));
-  });
-  return bodies;
 }
 
 const edgeLook = (page: Page) =>
@@ -180,14 +154,12 @@ describe('workspace chrome', () => {
   });
 
   it('keeps the quick menu open on presses inside it or within 350 ms of its opening', async () => {
-    const answer = await system.localApi('/api/local-projects', {
-      method: 'POST',
-      body: {
-        title: '快捷菜单外框',
-        canvas: { nodes: [{ id: 'far', type: 'text', x: 3000, y: 3000, width: 200, height: 120 }], edges: [] },
-      },
-    });
-    const page = await openWorkspace(String(answer.project.id));
+    const page = await openWorkspace(
+      await createWorkspaceProject(system, '快捷菜单外框', {
+        nodes: [{ id: 'far', type: 'text', x: 3000, y: 3000, width: 200, height: 120 }],
+        edges: [],
+      }),
+    );
     const open = () => page.isVisible('#canvasQuickMenu');
     await page.mouse.dblclick(500, 400);
     await page.mouse.click(900, 600);
@@ -374,22 +346,17 @@ describe('selection bars in the page', () => {
   });
 
   it('lays a lassoed chain out left to right from the group bar in one save', async () => {
-    const answer = await system.localApi('/api/local-projects', {
-      method: 'POST',
-      body: {
-        title: '选区项目',
-        canvas: {
-          nodes: [text('C', 100, 300), text('B', 400, 300), text('A', 700, 300)],
-          edges: [
-            { id: 'e1', source: 'A', target: 'B', order: 0 },
-            { id: 'e2', source: 'B', target: 'C', order: 0 },
-          ],
-          boards: [],
-          viewport: VIEWPORT,
-        },
-      },
-    });
-    const page = await openWorkspace(String(answer.project.id));
+    const page = await openWorkspace(
+      await createWorkspaceProject(system, '选区项目', {
+        nodes: [text('C', 100, 300), text('B', 400, 300), text('A', 700, 300)],
+        edges: [
+          { id: 'e1', source: 'A', target: 'B', order: 0 },
+          { id: 'e2', source: 'B', target: 'C', order: 0 },
+        ],
+        boards: [],
+        viewport: VIEWPORT,
+      }),
+    );
     const bodies = autosaveBodies(page);
     const origin = await page.evaluate(() => {
       const rect = document.getElementById('canvasViewport')!.getBoundingClientRect();
