@@ -74,8 +74,20 @@ describe('workspace chrome', () => {
     await page.click('#gridSnapButton');
     await expect.poll(() => bodies.length, { timeout: 10_000 }).toBe(2);
     expect(bodies.map(snapOf)).toEqual([false, true]);
-    // A chrome render re-applies the looks and saves nothing.
-    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    // A chrome render re-applies the looks, saves nothing and leaves the edge-line icon in place.
+    const writes = await page.evaluate(async () => {
+      const button = document.getElementById('edgeVisibilityButton')!;
+      const seen: string[] = [];
+      const observer = new MutationObserver((records) => seen.push(...records.map((record) => record.type)));
+      observer.observe(button, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+      window.dispatchEvent(new Event('resize'));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      observer.disconnect();
+      return seen;
+    });
+    // The render wrote the label again, not the icon.
+    expect(writes).toContain('attributes');
+    expect(writes).not.toContain('childList');
     await page.waitForTimeout(1500);
     expect(bodies).toHaveLength(2);
 
@@ -221,7 +233,10 @@ describe('project usage drawer', () => {
     );
     const credits = () => page.textContent('#workspaceProjectUsageCredits');
     const openDrawer = async () => {
+      // A conceal under way first slides the handle back up, so the hover lands where it stays.
+      await page.waitForSelector('#workspaceProjectUsage:not(.revealed)');
       await page.hover('#workspaceProjectUsageHandle');
+      await page.waitForSelector('#workspaceProjectUsage.revealed');
       await page.click('#workspaceProjectUsageButton');
     };
     await expect.poll(credits).toBe('暂不可用');
