@@ -4,8 +4,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
-
-const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
+import { autosaveBodies, createWorkspaceProject, openWorkspacePage } from '../test-support/workspace-page.js';
 const USAGE_PATH = '**/api/billing/project-usage**';
 
 let system: SystemHarness;
@@ -24,29 +23,13 @@ afterEach(async () => {
   await system?.closePages();
 });
 
-async function createProject(title: string): Promise<string> {
-  const answer = await system.localApi('/api/local-projects', {
-    method: 'POST',
-    body: { title, canvas: { nodes: [], edges: [] } },
-  });
-  return answer.project.id as string;
-}
+const createProject = (title: string) => createWorkspaceProject(system, title, { nodes: [], edges: [] });
 
-async function openWorkspace(
+const openWorkspace = (
   projectId: string,
   viewport = { width: 1440, height: 900 },
   before?: (page: Page) => Promise<unknown>,
-): Promise<Page> {
-  const page = await system.newPage({ viewport });
-  await page.addInitScript({ content: SEEN_ALL });
-  await before?.(page);
-  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
-  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
-  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
-  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-  await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
-  return page;
-}
+) => openWorkspacePage(system, projectId, { viewport, before });
 
 /** Back to the hub through the shell button, then the project's card. */
 async function openThroughHub(page: Page, projectId: string, title: string): Promise<void> {
@@ -60,15 +43,6 @@ async function openThroughHub(page: Page, projectId: string, title: string): Pro
   );
 }
 
-function autosaveBodies(page: Page) {
-  const bodies: Array<Record<string, any>> = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && AUTOSAVE_PATH.test(new URL(request.url()).pathname))
-      bodies.push(JSON.parse(request.postData() ?? '{}'));
-  });
-  return bodies;
-}
-
 const edgeLook = (page: Page) =>
   page.evaluate(() => {
     const button = document.getElementById('edgeVisibilityButton')!;
@@ -77,7 +51,7 @@ const edgeLook = (page: Page) =>
       tooltip: button.getAttribute('data-tooltip'),
       pressed: button.getAttribute('aria-pressed'),
       active: button.classList.contains('active'),
-      icon: button.innerHTML.length > 0,
+      icon: button.querySelectorAll('svg > *').length,
       hidden: document.body.classList.contains('workspace-edge-lines-hidden'),
     };
   });
@@ -100,8 +74,20 @@ describe('workspace chrome', () => {
     await page.click('#gridSnapButton');
     await expect.poll(() => bodies.length, { timeout: 10_000 }).toBe(2);
     expect(bodies.map(snapOf)).toEqual([false, true]);
-    // A chrome render re-applies the looks and saves nothing.
-    await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+    // A chrome render re-applies the looks, saves nothing and leaves the edge-line icon in place.
+    const writes = await page.evaluate(async () => {
+      const button = document.getElementById('edgeVisibilityButton')!;
+      const seen: string[] = [];
+      const observer = new MutationObserver((records) => seen.push(...records.map((record) => record.type)));
+      observer.observe(button, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
+      window.dispatchEvent(new Event('resize'));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      observer.disconnect();
+      return seen;
+    });
+    // The render wrote the label again, not the icon.
+    expect(writes).toContain('attributes');
+    expect(writes).not.toContain('childList');
     await page.waitForTimeout(1500);
     expect(bodies).toHaveLength(2);
 
@@ -110,7 +96,8 @@ describe('workspace chrome', () => {
       tooltip: '隐藏线',
       pressed: 'false',
       active: false,
-      icon: true,
+      // eye-off: four strokes
+      icon: 4,
       hidden: false,
     });
     await page.click('#edgeVisibilityButton');
@@ -119,7 +106,8 @@ describe('workspace chrome', () => {
       tooltip: '显示线',
       pressed: 'true',
       active: true,
-      icon: true,
+      // eye: outline and pupil
+      icon: 2,
       hidden: true,
     });
     // Another project of the same page keeps the edges hidden.
@@ -130,6 +118,7 @@ describe('workspace chrome', () => {
     await page.click('#edgeVisibilityButton');
     await page.reload();
     await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
     expect((await edgeLook(page)).hidden).toBe(false);
 
     await page.fill('#zoomSlider', '30');
@@ -138,10 +127,61 @@ describe('workspace chrome', () => {
 
     expect(await page.textContent('#workspaceCreditsValue')).toBe('1.2w');
     expect(await page.getAttribute('#workspaceCreditsButton', 'data-tooltip')).toBe('个人积分 1.2w');
+    // Every button of the bottom bar shows a drawn icon.
+    expect(
+      await page.$$eval('.workspace-canvas-controls > button', (list) =>
+        list.filter((button) => !button.querySelector('svg > *')).map((button) => button.id),
+      ),
+    ).toEqual([]);
     await page.evaluate(() => document.fonts.ready);
     await system.screenshot(page, 'workspace-chrome-wide');
     await page.setViewportSize({ width: 480, height: 820 });
     await system.screenshot(page, 'workspace-chrome-narrow');
+  });
+
+  it('formats the credits chip from the stand-in balance', async () => {
+    const { context } = system.cloud;
+    const user = (await context.findUserByEmail(system.cloud.devAccount.email))!;
+    const setBalance = async (target: number) => {
+      const current = await context.getBalance(user.id);
+      if (target > current) await context.grantCredits(user.id, target - current, { reason: 'test' });
+      if (target < current) await context.chargeCredits(user.id, current - target, { reason: 'test' });
+    };
+    const page = await openWorkspace(await createProject('积分项目'));
+    try {
+      for (const [credits, shown] of [
+        [123456, '12w'],
+        [1.5, '1.5'],
+        [3, '3'],
+      ] as const) {
+        await setBalance(credits);
+        await page.reload();
+        await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+        await expect.poll(() => page.textContent('#workspaceCreditsValue')).toBe(shown);
+        expect(await page.getAttribute('#workspaceCreditsButton', 'data-tooltip')).toBe(`个人积分 ${shown}`);
+      }
+    } finally {
+      await setBalance(12345);
+    }
+  });
+
+  it('keeps the quick menu open on presses inside it or within 350 ms of its opening', async () => {
+    const page = await openWorkspace(
+      await createWorkspaceProject(system, '快捷菜单外框', {
+        nodes: [{ id: 'far', type: 'text', x: 3000, y: 3000, width: 200, height: 120 }],
+        edges: [],
+      }),
+    );
+    const open = () => page.isVisible('#canvasQuickMenu');
+    await page.mouse.dblclick(500, 400);
+    await page.mouse.click(900, 600);
+    expect(await open()).toBe(true);
+    await page.waitForTimeout(400);
+    // A section title, not an entry.
+    await page.click('#canvasQuickMenu .compact-create-section-title');
+    expect(await open()).toBe(true);
+    await page.mouse.click(900, 600);
+    await expect.poll(open).toBe(false);
   });
 
   it('closes the hub filter popover on an outside press before any project', async () => {
@@ -193,7 +233,10 @@ describe('project usage drawer', () => {
     );
     const credits = () => page.textContent('#workspaceProjectUsageCredits');
     const openDrawer = async () => {
+      // A conceal under way first slides the handle back up, so the hover lands where it stays.
+      await page.waitForSelector('#workspaceProjectUsage:not(.revealed)');
       await page.hover('#workspaceProjectUsageHandle');
+      await page.waitForSelector('#workspaceProjectUsage.revealed');
       await page.click('#workspaceProjectUsageButton');
     };
     await expect.poll(credits).toBe('暂不可用');
@@ -252,6 +295,58 @@ describe('project usage drawer', () => {
   });
 });
 
+describe('project usage drawer after a generation', () => {
+  it('shows what an image task of the project was charged, one image and one node', async () => {
+    const projectId = await createProject('真实用量');
+    const created = await system.localApi('/api/local/tasks', {
+      method: 'POST',
+      body: {
+        localProjectId: projectId,
+        nodeId: 'node_real',
+        submissionId: 'sub_real',
+        prompt: '海边的灯塔',
+        taskType: 'image',
+        generation: { imageTextModelKey: 'wan-2.7:text-to-image', width: 512, height: 384 },
+      },
+    });
+    const taskId = String(created.task?.id ?? '');
+    expect(taskId).not.toBe('');
+    // Each read of the task moves it on through the runtime.
+    await expect
+      .poll(async () => (await system.localApi(`/api/local/tasks/${taskId}`)).task?.status, {
+        timeout: 30_000,
+        interval: 300,
+      })
+      .toBe('completed');
+    const { context } = system.cloud;
+    const user = (await context.findUserByEmail(system.cloud.devAccount.email))!;
+    const charged = (await context.listLedger(user.id))
+      .filter((entry) => entry.kind === 'charge' && entry.meta?.projectId === `local:${projectId}`)
+      .reduce((sum, entry) => sum - entry.credits, 0);
+    expect(charged).toBeGreaterThan(0);
+
+    const asked: string[] = [];
+    const page = await openWorkspace(projectId, undefined, async (target) =>
+      target.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname === '/api/billing/project-usage') asked.push(url.search);
+      }),
+    );
+    await page.evaluate(() => document.fonts.ready);
+    await system.screenshot(page, 'workspace-usage-handle', { selector: '#workspaceProjectUsage' });
+    await page.hover('#workspaceProjectUsageHandle');
+    await system.screenshot(page, 'workspace-usage-revealed', { selector: '#workspaceProjectUsage' });
+    const before = asked.length;
+    await page.click('#workspaceProjectUsageButton');
+    await expect.poll(() => asked.length).toBe(before + 1);
+    expect(asked.at(-1)).toBe(`?projectId=local%3A${projectId}`);
+    await expect.poll(() => page.textContent('#workspaceProjectUsageCredits')).toBe(`${charged} 积分`);
+    expect(await page.textContent('#workspaceProjectUsageImages')).toBe('1');
+    expect(await page.textContent('#workspaceProjectUsageNodes')).toBe('1');
+    await system.screenshot(page, 'workspace-usage-real-wide');
+  });
+});
+
 describe('selection bars in the page', () => {
   const VIEWPORT = { x: 0, y: 0, zoom: 1, mode: 'manual' };
   const text = (id: string, x: number, y: number) => ({
@@ -266,22 +361,17 @@ describe('selection bars in the page', () => {
   });
 
   it('lays a lassoed chain out left to right from the group bar in one save', async () => {
-    const answer = await system.localApi('/api/local-projects', {
-      method: 'POST',
-      body: {
-        title: '选区项目',
-        canvas: {
-          nodes: [text('C', 100, 300), text('B', 400, 300), text('A', 700, 300)],
-          edges: [
-            { id: 'e1', source: 'A', target: 'B', order: 0 },
-            { id: 'e2', source: 'B', target: 'C', order: 0 },
-          ],
-          boards: [],
-          viewport: VIEWPORT,
-        },
-      },
-    });
-    const page = await openWorkspace(String(answer.project.id));
+    const page = await openWorkspace(
+      await createWorkspaceProject(system, '选区项目', {
+        nodes: [text('C', 100, 300), text('B', 400, 300), text('A', 700, 300)],
+        edges: [
+          { id: 'e1', source: 'A', target: 'B', order: 0 },
+          { id: 'e2', source: 'B', target: 'C', order: 0 },
+        ],
+        boards: [],
+        viewport: VIEWPORT,
+      }),
+    );
     const bodies = autosaveBodies(page);
     const origin = await page.evaluate(() => {
       const rect = document.getElementById('canvasViewport')!.getBoundingClientRect();
@@ -305,6 +395,16 @@ describe('selection bars in the page', () => {
     const placed = (body: Record<string, any>) =>
       Object.fromEntries((body.canvas.nodes as Array<Record<string, any>>).map((node) => [node.id, [node.x, node.y]]));
     expect(placed(bodies.at(-1)!)).toEqual({ A: [100, 300], B: [348, 300], C: [596, 300] });
+    // Again: nothing moves, nothing is saved, no undo step is added, and the menu closes.
+    await page.click('[data-selection-action="layout-toggle"]');
+    await page.click('[data-selection-action="layout-horizontal"]');
+    await page.waitForTimeout(1500);
+    expect(bodies).toHaveLength(1);
+    expect(await page.isHidden('.selection-layout-menu')).toBe(true);
+    // One undo takes the whole layout back.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => bodies.length, { timeout: 10_000 }).toBe(2);
+    expect(placed(bodies[1])).toEqual({ A: [700, 300], B: [400, 300], C: [100, 300] });
 
     await page.setViewportSize({ width: 480, height: 820 });
     await system.screenshot(page, 'workspace-selection-bar-narrow');

@@ -35,6 +35,7 @@ const STATIC_ICONS: ReadonlyArray<readonly [FrontEndElementName, string]> = [
   ['assetLibraryButton', 'assetCollection'],
   ['fileManagerButton', 'fileHistory'],
   ['minimapToggleButton', 'map'],
+  ['workspacePerformanceButton', 'activity'],
   ['gridSnapButton', 'grid'],
   ['edgeVisibilityButton', 'eyeOff'],
   ['zoomOutButton', 'minus'],

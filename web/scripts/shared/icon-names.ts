@@ -86,6 +86,7 @@ export const SHARED_ICON_SET_NAMES: Record<string, string> = {
   styleExtraction: 'pipette',
   colorPalette: 'swatch-book',
   lock: 'lock',
+  archive: 'archive',
 };
 
 /** Names drawn only by the program itself. */

@@ -49,7 +49,8 @@ function setup(nodes: Node[], extra: { boards?: Array<Record<string, unknown>>; 
   const flows = createWorkspaceSelectionOverlayRenderingFlows({
     state,
     elements: { selectionLayer, selectionActionLayer },
-    icon: (name) => `<i data-i="${name}"></i>`,
+    // Self-closing tags come back longer from the page, as real icons do.
+    icon: (name) => `<svg data-i="${name}"><path d="M0 0"/></svg>`,
     getViewport: () => viewport,
     getSelectedNodes: () => all.filter((node) => state.selectedNodeIds.includes(node.id)),
     getSelectedBoard: () => boards.find((board) => board.id === state.selectedBoardId) ?? null,
@@ -133,6 +134,25 @@ describe('selection overlays', () => {
     ).toBe('分镜 "A" <b>');
   });
 
+  it.each([
+    [1, 300 - 26 - 42 - 14, 300 - 26 - 42 - 16],
+    [2, 600 - 52 - 42 - 14, 600 - 52 - 42 - 16],
+  ])('at zoom %s sets the bars above clear of the captions', (zoom, groupTop, boardTop) => {
+    const { state, flows, selectionActionLayer } = setup(
+      pair.map((node) => ({ ...node, y: 300 })),
+      {
+        zoom,
+        boards: [{ id: 'board', x: 0, y: 300, width: 700, height: 200 }],
+      },
+    );
+    state.selectedLassoBoardIds = [];
+    flows.renderSelectionActionBar();
+    expect(px(selectionActionLayer.querySelector('.selection-group-bar'), 'top')).toBe(groupTop);
+    state.selectedBoardId = 'board';
+    flows.renderSelectionActionBar();
+    expect(px(selectionActionLayer.querySelector('.selection-board-bar'), 'top')).toBe(boardTop);
+  });
+
   it('keeps the panorama button second and writes no children over an unchanged selection', () => {
     const { state, flows, selectionActionLayer, all } = setup(pair);
     const actions = () =>
@@ -149,20 +169,15 @@ describe('selection overlays', () => {
     flows.renderSelectionActionBar();
     expect(actions()[1]).toBe('panorama');
 
-    const records: MutationRecord[] = [];
-    const observer = new MutationObserver((list) => records.push(...list.filter((r) => r.type === 'childList')));
+    const observer = new MutationObserver(() => {});
     observer.observe(selectionActionLayer, { childList: true, subtree: true });
     for (let step = 0; step < 5; step += 1) {
       state.pointerBoard = { x: 300 + step, y: 900 };
       flows.renderSelectionActionBar();
     }
-    return new Promise<void>((resolve) =>
-      setTimeout(() => {
-        observer.disconnect();
-        expect(records).toEqual([]);
-        resolve();
-      }, 0),
-    );
+    const records = observer.takeRecords().filter((record) => record.type === 'childList');
+    observer.disconnect();
+    expect(records).toEqual([]);
   });
 });
 

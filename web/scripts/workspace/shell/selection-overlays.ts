@@ -10,6 +10,8 @@ const BOARD_BAR_GAP = 16;
 const GROUP_BAR_GAP = 14;
 const MIN_VIEWPORT_GAP = 12;
 const EDGE_STRIP = 20;
+// Captions stand above nodes (18 + 6) and boards (20 + 6) in board units; a bar above keeps clear of them.
+const CAPTION_CLEARANCE = 26;
 const PORTAL_SELECTOR = '[data-image-edit-toolbar-portal="true"], [data-image-edit-parameter-menu-portal="true"]';
 
 export const BOARD_THEME_OPTIONS = [
@@ -274,13 +276,13 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
   };
 
   const boardPlace = (board: OverlayBoard): Point => {
-    const topLeft = toScreen(num(board.x), num(board.y));
+    const topLeft = toScreen(num(board.x), num(board.y) - CAPTION_CLEARANCE);
     const right = toScreen(num(board.x) + num(board.width), num(board.y));
     return { x: (topLeft.x + right.x) / 2, y: Math.max(MIN_VIEWPORT_GAP, topLeft.y - BAR_HEIGHT - BOARD_BAR_GAP) };
   };
 
   const groupPlace = (bounds: Bounds): Point => {
-    const topLeft = toScreen(bounds.minX, bounds.minY);
+    const topLeft = toScreen(bounds.minX, bounds.minY - CAPTION_CLEARANCE);
     const bottomRight = toScreen(bounds.maxX, bounds.maxY);
     const above = topLeft.y - BAR_HEIGHT - GROUP_BAR_GAP;
     return {
@@ -289,6 +291,7 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
     };
   };
 
+  const writtenMarkup = new WeakMap<Element, string>();
   const buttonMarkup = (iconName: string, label: string) =>
     `${iconName ? options.icon(iconName) : ''}<span>${escapeHtml(label)}</span>`;
 
@@ -337,8 +340,12 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
       button.setAttribute('data-selection-action', spec.action);
     }
     if (button.className !== 'selection-action-button') button.className = 'selection-action-button';
+    // The page serialises icon markup its own way, so the written text is what is compared.
     const markup = buttonMarkup(spec.icon, spec.text);
-    if (button.innerHTML !== markup) button.innerHTML = markup;
+    if (writtenMarkup.get(button) !== markup) {
+      button.innerHTML = markup;
+      writtenMarkup.set(button, markup);
+    }
     if (button.nextElementSibling !== before || button.parentElement !== bar) bar.insertBefore(button, before);
     return button;
   };

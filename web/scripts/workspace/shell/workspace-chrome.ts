@@ -96,8 +96,12 @@ export function createWorkspaceChromeFlows(options: WorkspaceChromeOptions) {
     const button = elements.edgeVisibilityButton;
     if (button) {
       const label = visible ? '隐藏线' : '显示线';
-      const iconMarkup = options.icon(visible ? 'eyeOff' : 'eye');
-      if (button.innerHTML !== iconMarkup) button.innerHTML = iconMarkup;
+      // The page serialises icon markup its own way, so the icon's name tells whether to redraw it.
+      const iconName = visible ? 'eyeOff' : 'eye';
+      if (button.dataset.edgeIcon !== iconName || !button.firstElementChild) {
+        button.innerHTML = options.icon(iconName);
+        button.dataset.edgeIcon = iconName;
+      }
       applyToggleLook(button, !visible);
       button.setAttribute('aria-label', label);
       button.setAttribute('data-tooltip', label);

@@ -1,0 +1,57 @@
+// The real workspace page of a project in chromium, for browser tests over the system harness: opening it,
+// the autosave bodies it sends, and a stored PNG resource for image nodes.
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { SEEN_ALL, type SystemHarness } from './system-harness.js';
+
+export type Json = Record<string, any>;
+
+const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
+
+/** Creates a project through the runtime and answers its id. */
+export async function createWorkspaceProject(system: SystemHarness, title: string, canvas: Json): Promise<string> {
+  const answer = await system.localApi('/api/local-projects', { method: 'POST', body: { title, canvas } });
+  return String(answer.project.id);
+}
+
+/** Opens the project's workspace in a fresh page and waits until it is shown. */
+export async function openWorkspacePage(
+  system: SystemHarness,
+  projectId: string,
+  options: { viewport?: { width: number; height: number }; before?: (page: Page) => Promise<unknown> } = {},
+): Promise<Page> {
+  const page = await system.newPage({ viewport: options.viewport ?? { width: 1440, height: 900 } });
+  await page.addInitScript({ content: SEEN_ALL });
+  await options.before?.(page);
+  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
+  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
+  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+  await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+  return page;
+}
+
+/** Every autosave body the page sends from now on, in order. */
+export function autosaveBodies(page: Page): Json[] {
+  const bodies: Json[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && AUTOSAVE_PATH.test(new URL(request.url()).pathname))
+      bodies.push(JSON.parse(request.postData() ?? '{}'));
+  });
+  return bodies;
+}
+
+/** A plain-colour 16:9 PNG stored as a resource of the runtime; answers its local address. */
+export async function storePngResource(system: SystemHarness, title: string, colour: string): Promise<string> {
+  const png = await sharp({ create: { width: 160, height: 90, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
+  const answer = await fetch(`${system.runtimeUrl}/api/resources?title=${encodeURIComponent(title)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/png', 'x-torvela-local-token': system.token },
+    body: new Uint8Array(png),
+  });
+  if (answer.status !== 201) throw new Error(`storing ${title} failed: ${answer.status} ${await answer.text()}`);
+  const { resource } = (await answer.json()) as { resource: { id: string } };
+  return `/api/local-resources/${resource.id}`;
+}
