@@ -4,9 +4,10 @@
 // a MutationObserver.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { canvasBoardsPageScript } from '../test-support/canvas-boards-page.js';
-import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { findStoredFile } from '../test-support/stored-files.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
@@ -18,19 +19,12 @@ let system: SystemHarness;
 let script: string;
 const problems: string[] = [];
 
-beforeAll(async () => {
-  system = await startSystemHarness();
-  const setup = await system.newPage();
-  await system.signIn(setup);
+useSignedInSystem(async (started) => {
+  system = started;
   script = await canvasBoardsPageScript();
-}, 120_000);
-
-afterAll(async () => {
-  await system?.close();
 });
 
-afterEach(async () => {
-  await system?.closePages();
+afterEach(() => {
   expect(problems.splice(0)).toEqual([]);
 });
 

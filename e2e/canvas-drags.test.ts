@@ -3,9 +3,10 @@
 // key input, positions and edges read from the autosave requests and the stored autosave file.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { canvasDragPageScript } from '../test-support/canvas-drag-page.js';
-import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { findStoredFile } from '../test-support/stored-files.js';
 
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
@@ -13,19 +14,9 @@ const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 let system: SystemHarness;
 let script: string;
 
-beforeAll(async () => {
-  system = await startSystemHarness();
-  const setup = await system.newPage();
-  await system.signIn(setup);
+useSignedInSystem(async (started) => {
+  system = started;
   script = await canvasDragPageScript();
-}, 120_000);
-
-afterAll(async () => {
-  await system?.close();
-});
-
-afterEach(async () => {
-  await system?.closePages();
 });
 
 type Canvas = Record<string, unknown>;

@@ -3,8 +3,9 @@
 // sends; the empty-canvas hint, the quick, rail and context menus, the right-button pan hold-back,
 // uploads from the picker and drops, and the prompt editor's menu.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 const WINDOW = { width: 1440, height: 900 };
@@ -17,18 +18,11 @@ const PNG = Buffer.from(
 let system: SystemHarness;
 const problems: string[] = [];
 
-beforeAll(async () => {
-  system = await startSystemHarness();
-  const setup = await system.newPage();
-  await system.signIn(setup);
-}, 120_000);
-
-afterAll(async () => {
-  await system?.close();
+useSignedInSystem((started) => {
+  system = started;
 });
 
-afterEach(async () => {
-  await system?.closePages();
+afterEach(() => {
   expect(problems.splice(0)).toEqual([]);
 });
 

@@ -3,27 +3,18 @@
 // focus, failures, and the workspace dialogs. Folders are read from browser storage, projects from
 // the runtime; the hub flows page stands in for the hub's views.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hubFlowsPageScript } from '../test-support/hub-flows-page.js';
-import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 let system: SystemHarness;
 let script: string;
 
-beforeAll(async () => {
-  system = await startSystemHarness();
+useSignedInSystem(async (started) => {
+  system = started;
   script = await hubFlowsPageScript();
-  const setup = await system.newPage();
-  await system.signIn(setup);
-}, 120_000);
-
-afterAll(async () => {
-  await system?.close();
-});
-
-afterEach(async () => {
-  await system?.closePages();
 });
 
 async function createProject(title: string): Promise<string> {

@@ -3,24 +3,15 @@
 // reorder slide, reduced motion, the shell warm-up, and the deletion from the selection bar.
 // Folders are read from browser storage, projects from the runtime.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { describe, expect, it } from 'vitest';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 let system: SystemHarness;
 
-beforeAll(async () => {
-  system = await startSystemHarness();
-  const setup = await system.newPage();
-  await system.signIn(setup);
-}, 120_000);
-
-afterAll(async () => {
-  await system?.close();
-});
-
-afterEach(async () => {
-  await system?.closePages();
+useSignedInSystem((started) => {
+  system = started;
 });
 
 async function resetProjects(titles: string[]): Promise<string[]> {

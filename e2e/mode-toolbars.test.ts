@@ -3,12 +3,13 @@
 // on click, the history buttons, an unknown annotation action falling through to the bar buttons, and the
 // region edit price with and without a stand-in price.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildCatalog } from '../cloud-sim/catalog-data.js';
 import { priceRow } from '../cloud-sim/pricing.js';
 import { formatCreditsNumber } from '../web/scripts/shared/formatting.js';
 import { routeModeToolbarRig } from '../test-support/mode-toolbar-page.js';
-import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 
 const PIXEL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -17,18 +18,8 @@ const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 
 let system: SystemHarness;
 
-beforeAll(async () => {
-  system = await startSystemHarness();
-  const setup = await system.newPage();
-  await system.signIn(setup);
-}, 120_000);
-
-afterAll(async () => {
-  await system?.close();
-});
-
-afterEach(async () => {
-  await system?.closePages();
+useSignedInSystem((started) => {
+  system = started;
 });
 
 vi.setConfig({ testTimeout: 90_000 });

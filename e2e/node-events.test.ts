@@ -3,9 +3,10 @@
 // from the autosave the runtime wrote; the flows that later work builds are recorders.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { nodeEventsPageScript } from '../test-support/node-events-page.js';
-import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { findStoredFile } from '../test-support/stored-files.js';
 
 const NODE_A = {
@@ -32,19 +33,9 @@ const NODE_B = {
 let system: SystemHarness;
 let script: string;
 
-beforeAll(async () => {
-  system = await startSystemHarness();
-  const setup = await system.newPage();
-  await system.signIn(setup);
+useSignedInSystem(async (started) => {
+  system = started;
   script = await nodeEventsPageScript();
-}, 120_000);
-
-afterAll(async () => {
-  await system?.close();
-});
-
-afterEach(async () => {
-  await system?.closePages();
 });
 
 async function createProject(canvas: Record<string, unknown>): Promise<string> {

@@ -5,10 +5,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { modelPageScript } from '../test-support/model-page.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
-import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 
 const TINY_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -16,8 +17,8 @@ const TINY_PNG =
 let system: SystemHarness;
 let clip: Buffer;
 
-beforeAll(async () => {
-  system = await startSystemHarness();
+useSignedInSystem(async (started) => {
+  system = started;
   const dir = makeTempDir('torvela-model-page-');
   const file = path.join(dir, 'clip.mp4');
   execFileSync('ffmpeg', [
@@ -33,16 +34,6 @@ beforeAll(async () => {
     file,
   ]);
   clip = fs.readFileSync(file);
-  const setup = await system.newPage();
-  await system.signIn(setup);
-}, 120_000);
-
-afterAll(async () => {
-  await system?.close();
-});
-
-afterEach(async () => {
-  await system?.closePages();
 });
 
 const localApi = (pathName: string, init?: { method?: string; body?: unknown }) => system.localApi(pathName, init);

@@ -2,9 +2,10 @@
 // runtime stored is read back from the data directory; the model page stands in for the workspace.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { modelPageScript } from '../test-support/model-page.js';
-import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { findStoredFile } from '../test-support/stored-files.js';
 
 const TINY_PNG =
@@ -15,18 +16,8 @@ const AUTOSAVE_ROUTE = /\/api\/local-projects\/[^/?]+\/autosave(?:\?.*)?$/;
 
 let system: SystemHarness;
 
-beforeAll(async () => {
-  system = await startSystemHarness();
-  const setup = await system.newPage();
-  await system.signIn(setup);
-}, 120_000);
-
-afterAll(async () => {
-  await system?.close();
-});
-
-afterEach(async () => {
-  await system?.closePages();
+useSignedInSystem((started) => {
+  system = started;
 });
 
 const localApi = (pathName: string, init?: { method?: string; body?: unknown }) => system.localApi(pathName, init);

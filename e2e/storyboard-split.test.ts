@@ -4,26 +4,17 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { findStoredFile } from '../test-support/stored-files.js';
-import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 
 let system: SystemHarness;
 
-beforeAll(async () => {
-  system = await startSystemHarness();
-  const setup = await system.newPage();
-  await system.signIn(setup);
-}, 120_000);
-
-afterAll(async () => {
-  await system?.close();
-});
-
-afterEach(async () => {
-  await system?.closePages();
+useSignedInSystem((started) => {
+  system = started;
 });
 
 vi.setConfig({ testTimeout: 120_000 });

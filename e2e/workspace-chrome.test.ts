@@ -2,26 +2,20 @@
 // and edge-line toggles read from the autosave bodies, the zoom slider, the credits chip,
 // the outside-press closers, and the project usage drawer with routed and real answers.
 import type { Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { describe, expect, it, vi } from 'vitest';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { autosaveBodies, createWorkspaceProject, openWorkspacePage } from '../test-support/workspace-page.js';
 const USAGE_PATH = '**/api/billing/project-usage**';
 
 let system: SystemHarness;
 
-beforeAll(async () => {
-  system = await startSystemHarness({ cloudEnv: { TORVELA_SIM_DEV_CREDITS: '12345' } });
-  const setup = await system.newPage();
-  await system.signIn(setup);
-}, 120_000);
-
-afterAll(async () => {
-  await system?.close();
-});
-
-afterEach(async () => {
-  await system?.closePages();
-});
+useSignedInSystem(
+  (started) => {
+    system = started;
+  },
+  { cloudEnv: { TORVELA_SIM_DEV_CREDITS: '12345' } },
+);
 
 const createProject = (title: string) => createWorkspaceProject(system, title, { nodes: [], edges: [] });
 

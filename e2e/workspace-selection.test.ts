@@ -3,8 +3,9 @@
 // of captions, the panorama button's place, no child-list writes on pointer moves; the grid layout, grouping
 // and ungrouping read from the autosave bodies, and the board bar's asset dialog.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+import { describe, expect, it, vi } from 'vitest';
+import { type SystemHarness } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import {
   autosaveBodies,
   createWorkspaceProject,
@@ -17,20 +18,10 @@ let system: SystemHarness;
 let red = '';
 let blue = '';
 
-beforeAll(async () => {
-  system = await startSystemHarness();
-  const setup = await system.newPage();
-  await system.signIn(setup);
+useSignedInSystem(async (started) => {
+  system = started;
   red = await storePngResource(system, 'red.png', '#d04040');
   blue = await storePngResource(system, 'blue.png', '#4060d0');
-}, 120_000);
-
-afterAll(async () => {
-  await system?.close();
-});
-
-afterEach(async () => {
-  await system?.closePages();
 });
 
 // Browser flows on a machine shared with other test runs take their time.

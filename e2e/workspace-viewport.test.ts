@@ -4,8 +4,9 @@
 // gesture over scrollable content, a window resize, the shell levels and
 // low-zoom mark, and undo and redo with nothing to restore.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 const NODE = { id: 'node_fit', type: 'image', aspectRatio: 'free', x: 0, y: 0, width: 100, height: 100 };
@@ -16,24 +17,17 @@ const problems: string[] = [];
 /** How much of the page height is not canvas area. */
 let chromeHeight = 0;
 
-beforeAll(async () => {
-  system = await startSystemHarness();
-  const setup = await system.newPage();
-  await system.signIn(setup);
+useSignedInSystem(async (started) => {
+  system = started;
   const probe = await createProject('测量', { nodes: [] });
   const page = await openWorkspace(probe, { width: 1440, height: 1000 });
   chromeHeight = await page.evaluate(
     () => window.innerHeight - document.getElementById('canvasViewport')!.clientHeight,
   );
   await system.closePages();
-}, 120_000);
-
-afterAll(async () => {
-  await system?.close();
 });
 
-afterEach(async () => {
-  await system?.closePages();
+afterEach(() => {
   expect(problems.splice(0)).toEqual([]);
 });
 
