@@ -6,10 +6,9 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { findStoredFile } from '../test-support/stored-files.js';
-import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
+import { autosaveBodies, openWorkspacePage, type Json } from '../test-support/workspace-page.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-
-const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 
 let system: SystemHarness;
 
@@ -18,8 +17,6 @@ useSignedInSystem((started) => {
 });
 
 vi.setConfig({ testTimeout: 120_000 });
-
-type Json = Record<string, any>;
 
 async function uploadPicture(width: number, height: number): Promise<Json> {
   // A two-way gradient, so each tile shows its own part of the picture.
@@ -69,25 +66,7 @@ function imageNode(resource: Json, extra: Json = {}): Json {
   };
 }
 
-async function openWorkspace(projectId: string): Promise<Page> {
-  const page = await system.newPage({ viewport: { width: 1440, height: 900 } });
-  await page.addInitScript({ content: SEEN_ALL });
-  await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
-  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
-  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
-  await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-  await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
-  return page;
-}
-
-function autosaveBodies(page: Page) {
-  const bodies: Json[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && AUTOSAVE_PATH.test(new URL(request.url()).pathname))
-      bodies.push(JSON.parse(request.postData() ?? '{}'));
-  });
-  return bodies;
-}
+const openWorkspace = (projectId: string) => openWorkspacePage(system, projectId);
 
 const statusText = (page: Page) => page.textContent('#statusBanner');
 const node = (page: Page, id: string) => page.locator(`#canvasNodesLayer > [data-node-id="${id}"]`);
