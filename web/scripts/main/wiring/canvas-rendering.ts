@@ -103,6 +103,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     nodeRenderSignature: rendering.nodeRenderSignature,
     nodeShellSignature: rendering.nodeShellSignature,
     nodeWithinMediaViewport: (node, test) => policy.nodeWithinMediaViewport(node as CanvasNodeRecord, test),
+    denseViewportGuardActive: () => policy.denseViewportGuardActive(),
     nodeIsLoading,
     ...timers,
   });

@@ -10,7 +10,7 @@ import {
   type RenderNode,
   type VideoSnapshots,
 } from './node-replacement.js';
-import type { ViewportBounds } from './thumbnail-policy.js';
+import { DENSE_MEDIA_VIEWPORT_PADDING_MULTIPLIER, type ViewportBounds } from './thumbnail-policy.js';
 
 const INTERACTING_PADDING = 1.35;
 const RESTING_PADDING = 0.9;
@@ -159,7 +159,10 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     const m = interacting ? INTERACTING_PADDING : RESTING_PADDING;
     const dense = options.denseViewportGuardActive();
     const forced = forcedIds();
-    const candidates = options.queryNodes(options.expandedThumbnailViewportBounds(m));
+    // A dense view keeps only nodes near it (the media test narrows the padding): ask the index for no more.
+    const candidates = options.queryNodes(
+      options.expandedThumbnailViewportBounds(dense ? Math.min(m, DENSE_MEDIA_VIEWPORT_PADDING_MULTIPLIER) : m),
+    );
     const packs = options.getAssetPacks();
     const collapsedMembers = new Set<string>();
     for (const pack of packs) {
