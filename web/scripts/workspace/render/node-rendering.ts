@@ -6,6 +6,8 @@ import {
   createNodeReplacement,
   inlineEditorNodeId,
   nodeIdsInUse,
+  shellSignaturesDifferOnlyInSelection,
+  showsToolbar,
   type NodeReplacementOptions,
   type RenderNode,
   type VideoSnapshots,
@@ -265,12 +267,12 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     return element;
   };
 
-  const finish = (nodeIds?: string[]): void => {
+  const finish = (nodeIds?: string[], finishOptions: { minimap?: boolean } = {}): void => {
     options.syncNodeHandleDecorations?.();
     options.syncLoadingNodeTimerLoop?.();
     if (nodeIds) options.refreshFlowContextUi?.(nodeIds, { renderEdges: false });
     else options.refreshFlowContextUi?.([], { renderEdges: false });
-    options.renderMinimap?.();
+    if (finishOptions.minimap !== false) options.renderMinimap?.();
   };
 
   const finishOne = (id: string): void => {
@@ -315,6 +317,57 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
       }
     });
     finish();
+  };
+
+  /**
+   * The node pass after the selection changed: the renderable set is mounted as by the full pass, and of
+   * the mounted nodes only the given ones (selected before or after) are looked at. One whose content and
+   * shell are unchanged but for the selection flag keeps its element (rebuilt, it would come out the same
+   * but for the classes the selection sync sets); one showing a toolbar is rebuilt, so the toolbar leaves
+   * as it does on a rebuild; any other difference rebuilds it as the full pass would.
+   */
+  const renderSelectionChangedNodes = (changedNodeIds: readonly unknown[] = []): void => {
+    options.renderCanvasEmptyHint?.();
+    const snapshots = options.collectVideoPlaybackSnapshots?.();
+    const list = renderableNodes();
+    reconcileMountedNodeElements();
+    const listed = new Set(list.map((node) => node.id));
+    for (const [id, element] of Array.from(table())) {
+      if (!listed.has(id)) unmount(id, element, options.getNodeById(id));
+    }
+    const changed = new Set(changedNodeIds.map(idOf).filter(Boolean));
+    const editing = inlineEditorNodeId(state);
+    list.forEach((node, index) => {
+      const element = table().get(node.id);
+      if (!element?.isConnected) {
+        mountNew(node, index, snapshots);
+        return;
+      }
+      if (!changed.has(node.id)) return;
+      if (node.type === 'asset-pack') {
+        syncAssetPackElementState(element, node, index);
+        return;
+      }
+      const render = nodeRenderSignature(node);
+      const shell = nodeShellSignature(node);
+      const stored = element.dataset.nodeShellSignature;
+      const same = element.dataset.nodeRenderSignature === render && stored === shell;
+      if (node.id === editing || same) {
+        element.dataset.nodeShellSignature = shell;
+        syncNodeElementGeometry(element, node, index);
+      } else if (
+        element.dataset.nodeRenderSignature === render &&
+        shellSignaturesDifferOnlyInSelection(stored, shell) &&
+        !showsToolbar(element)
+      ) {
+        storeSignatures(element, render, shell);
+        syncNodeElementGeometry(element, node, index);
+      } else if (!preserveLoadingNodeElement(element, node, index, render, shell)) {
+        syncNodeElementGeometry(replaceNodeElement(node, index, element, snapshots), node, index);
+      }
+    });
+    // The minimap draws boxes, not the selection: nothing of it changed.
+    finish(undefined, { minimap: false });
   };
 
   const renderDirtyNodes = (passOptions: { dirtyNodeIds?: readonly unknown[] } = {}): boolean => {
@@ -397,6 +450,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     nodeShellSignature,
     renderableNodes,
     renderNodes,
+    renderSelectionChangedNodes,
     renderDirtyNodes,
     renderNodeById,
     appendNodeById,
