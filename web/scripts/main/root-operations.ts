@@ -528,6 +528,7 @@ export interface CanvasRenderingOperations {
   renderNodes: (options?: { forceNodeIds?: readonly unknown[]; reconcileMountedElements?: boolean }) => void;
   renderDirtyNodes: (options?: { dirtyNodeIds?: readonly unknown[] }) => boolean;
   renderSelectionChangedNodes: (nodeIds?: readonly unknown[]) => void;
+  mountNodesInView: (budgetMs?: number) => boolean;
   appendNodeById: (nodeId: unknown) => boolean;
   beginStaticNodeCacheInteraction: () => boolean;
   syncStaticNodeCacheForViewport: () => boolean;

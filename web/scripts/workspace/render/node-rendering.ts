@@ -16,6 +16,8 @@ import { DENSE_MEDIA_VIEWPORT_PADDING_MULTIPLIER, type ViewportBounds } from './
 
 const INTERACTING_PADDING = 1.35;
 const RESTING_PADDING = 0.9;
+/** How long one frame may spend mounting nodes a moving view brings in (at least one is mounted). */
+export const MOUNT_IN_VIEW_BUDGET_MS = 6;
 
 interface PackRecord {
   id: string;
@@ -370,6 +372,49 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     finish(undefined, { minimap: false });
   };
 
+  /**
+   * Mounts the nodes that meet the view and have no element yet, for at most `budgetMs` (one at least):
+   * a pan or zoom step shows what it brings in at once, ahead of the next full pass, which keeps them (a
+   * node on screen is always renderable). True when some are left for a later frame.
+   */
+  const mountNodesInView = (budgetMs = MOUNT_IN_VIEW_BUDGET_MS): boolean => {
+    const missing = options.queryNodes(options.expandedThumbnailViewportBounds(0)).filter((node) => {
+      const id = idOf(node?.id);
+      return Boolean(id) && !node.hiddenFromCanvas && !table().get(id)?.isConnected;
+    });
+    if (!missing.length) return false;
+    const collapsedMembers = new Set<string>();
+    for (const pack of options.getAssetPacks()) {
+      if (pack?.collapsed === false || !Array.isArray(pack?.memberNodeIds)) continue;
+      for (const id of pack.memberNodeIds) addId(collapsedMembers, id);
+    }
+    // An element the table lost is still in the layer: one look at the layer keeps from mounting it twice.
+    const inLayer = new Set<string>();
+    for (const child of Array.from(layer()?.children ?? [])) {
+      if (child instanceof HTMLElement && child.classList.contains('canvas-node')) addId(inLayer, child.dataset.nodeId);
+    }
+    const clock = options.now ?? (() => Date.now());
+    const started = clock();
+    const snapshots = options.collectVideoPlaybackSnapshots?.();
+    const mounted: string[] = [];
+    let left = false;
+    for (const node of missing) {
+      if (collapsedMembers.has(node.id) || inLayer.has(node.id)) continue;
+      if (mounted.length && clock() - started >= budgetMs) {
+        left = true;
+        break;
+      }
+      // Its stacking index is its canvas order, as the selection sync after every full pass sets it.
+      mountNew(node, Math.max(0, options.getNodeOrder(node.id)), snapshots);
+      mounted.push(node.id);
+    }
+    if (mounted.length) {
+      options.refreshFlowContextUi?.(mounted, { renderEdges: false });
+      options.syncLoadingNodeTimerLoop?.();
+    }
+    return left;
+  };
+
   const renderDirtyNodes = (passOptions: { dirtyNodeIds?: readonly unknown[] } = {}): boolean => {
     options.renderCanvasEmptyHint?.();
     const ids = Array.from(new Set((passOptions.dirtyNodeIds ?? []).map(idOf).filter(Boolean)));
@@ -451,6 +496,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     renderableNodes,
     renderNodes,
     renderSelectionChangedNodes,
+    mountNodesInView,
     renderDirtyNodes,
     renderNodeById,
     appendNodeById,
