@@ -19,7 +19,11 @@ const box = (id: string, x: number, extra: Partial<RenderNode> = {}): RenderNode
   ...extra,
 });
 
-function setup(nodes: RenderNode[], zoom = 1) {
+function setup(
+  nodes: RenderNode[],
+  zoom = 1,
+  more: { packs?: Array<{ [field: string]: unknown }>; now?: () => number } = {},
+) {
   const layer = document.createElement('div');
   document.body.append(layer);
   const state = {
@@ -41,6 +45,8 @@ function setup(nodes: RenderNode[], zoom = 1) {
   let builds = 0;
   const syncs: string[] = [];
   const visible = { left: -1e6, top: -1e6, right: 1e6, bottom: 1e6 };
+  /** The view itself, as the mount of a moving view asks for it. */
+  const inView = { left: -1e6, top: -1e6, right: 1e6, bottom: 1e6 };
   const flows = createWorkspaceNodeRenderingFlows({
     state,
     elements: { canvasNodesLayer: layer },
@@ -61,10 +67,12 @@ function setup(nodes: RenderNode[], zoom = 1) {
     getNodeById: (id) => nodes.find((node) => node.id === id) ?? null,
     getSelectedNode: () => nodes.find((node) => node.id === state.selectedNodeId) ?? null,
     getBoardById: () => null,
-    getAssetPacks: () => [],
+    getAssetPacks: () => (more.packs ?? []) as never,
+    now: more.now,
     getNodeOrder: (id) => nodes.findIndex((node) => node.id === id),
-    queryNodes: (bounds) => nodes.filter((node) => Number(node.x) >= bounds.left && Number(node.x) <= bounds.right),
-    expandedThumbnailViewportBounds: () => visible,
+    queryNodes: (bounds) =>
+      nodes.filter((node) => !node.hiddenFromCanvas && Number(node.x) >= bounds.left && Number(node.x) <= bounds.right),
+    expandedThumbnailViewportBounds: (m) => (m === 0 ? inView : visible),
     nodeWithinMediaViewport: () => true,
     denseViewportGuardActive: () => false,
     limitDenseRenderableNodes: (list) => list,
@@ -80,7 +88,7 @@ function setup(nodes: RenderNode[], zoom = 1) {
     state.selectedNodeId = ids[0] ?? null;
   };
   const element = (id: string) => layer.querySelector<HTMLElement>(`[data-node-id="${id}"]`);
-  return { flows, state, layer, select, element, visible, syncs, builds: () => builds };
+  return { flows, state, layer, select, element, visible, inView, syncs, builds: () => builds };
 }
 
 afterEach(() => {
@@ -166,5 +174,51 @@ describe('the node pass after a selection change', () => {
     t.select(['far']);
     t.flows.renderSelectionChangedNodes(['a', 'far']);
     expect(t.element('far')?.classList.contains('selected')).toBe(true);
+  });
+});
+
+describe('mounting what a moving view brings in', () => {
+  it('mounts only the unmounted nodes in view, not hidden ones or collapsed pack members, stacked by canvas order', () => {
+    const nodes = [box('a', 0), box('b', 200), box('c', 400), box('hidden', 500, { hiddenFromCanvas: true })];
+    nodes.push(box('member', 600), box('far', 5000));
+    const t = setup(nodes, 1, { packs: [{ id: 'p', memberNodeIds: ['member'] }] });
+    t.visible.right = 250;
+    t.inView.right = 250;
+    t.flows.renderNodes();
+    const a = t.element('a');
+    expect(t.flows.mountNodesInView()).toBe(false);
+    t.inView.left = 150;
+    t.inView.right = 4000;
+    expect(t.flows.mountNodesInView()).toBe(false);
+    expect(Array.from(t.layer.children, (child) => (child as HTMLElement).dataset.nodeId)).toEqual([
+      'p',
+      'a',
+      'b',
+      'c',
+    ]);
+    expect(t.element('a')).toBe(a);
+    expect(t.element('c')?.style.zIndex).toBe('12');
+    expect(t.syncs.at(-1)).toBe('selection-sync');
+    // The next full pass keeps what is in view.
+    t.visible.left = 150;
+    t.visible.right = 4000;
+    const built = t.builds();
+    t.flows.renderNodes();
+    expect(t.builds()).toBe(built);
+  });
+
+  it('stops at the budget once past the nodes it always mounts, and says that some are left', () => {
+    let clock = 0;
+    const t = setup([box('a', 0), box('b', 200), box('c', 400)], 1, { now: () => (clock += 7) });
+    expect(t.flows.mountNodesInView(6, 1)).toBe(true);
+    expect(t.layer.children.length).toBe(1);
+    expect(t.flows.mountNodesInView(6, 1)).toBe(true);
+    expect(t.layer.children.length).toBe(2);
+    expect(t.flows.mountNodesInView(6, 1)).toBe(false);
+    // The nodes it always mounts go in however long they take.
+    const many = setup([box('a', 0), box('b', 200), box('c', 400)], 1, { now: () => (clock += 100) });
+    expect(many.flows.mountNodesInView(6, 3)).toBe(false);
+    expect(many.layer.children.length).toBe(3);
+    expect(t.layer.children.length).toBe(3);
   });
 });

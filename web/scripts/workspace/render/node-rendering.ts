@@ -16,8 +16,10 @@ import { DENSE_MEDIA_VIEWPORT_PADDING_MULTIPLIER, type ViewportBounds } from './
 
 const INTERACTING_PADDING = 1.35;
 const RESTING_PADDING = 0.9;
-/** How long one frame may spend mounting nodes a moving view brings in (at least one is mounted). */
+/** How long one frame may spend mounting nodes a moving view brings in, past the few it always mounts. */
 export const MOUNT_IN_VIEW_BUDGET_MS = 6;
+/** About two rows or columns of a dense view at its lowest zoom: an ordinary pan step never waits a frame. */
+export const MOUNT_IN_VIEW_MINIMUM = 24;
 
 interface PackRecord {
   id: string;
@@ -373,11 +375,12 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
   };
 
   /**
-   * Mounts the nodes that meet the view and have no element yet, for at most `budgetMs` (one at least):
+   * Mounts the nodes that meet the view and have no element yet: `minimum` of them whatever the time, more
+   * while `budgetMs` lasts:
    * a pan or zoom step shows what it brings in at once, ahead of the next full pass, which keeps them (a
    * node on screen is always renderable). True when some are left for a later frame.
    */
-  const mountNodesInView = (budgetMs = MOUNT_IN_VIEW_BUDGET_MS): boolean => {
+  const mountNodesInView = (budgetMs = MOUNT_IN_VIEW_BUDGET_MS, minimum = MOUNT_IN_VIEW_MINIMUM): boolean => {
     const missing = options.queryNodes(options.expandedThumbnailViewportBounds(0)).filter((node) => {
       const id = idOf(node?.id);
       return Boolean(id) && !node.hiddenFromCanvas && !table().get(id)?.isConnected;
@@ -400,7 +403,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     let left = false;
     for (const node of missing) {
       if (collapsedMembers.has(node.id) || inLayer.has(node.id)) continue;
-      if (mounted.length && clock() - started >= budgetMs) {
+      if (mounted.length >= Math.max(1, minimum) && clock() - started >= budgetMs) {
         left = true;
         break;
       }
