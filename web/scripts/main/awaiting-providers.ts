@@ -42,7 +42,6 @@ export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry
   imageNodeUsesFixedCount: plain(RENDERING),
   nodeMediaVariants: plain(RENDERING),
   activeNodeVariantIndex: plain(RENDERING),
-  invalidateNodeMediaCaches: plain(RENDERING),
   renderNodeConfigPopover: guarded(RENDERING),
   // The left rail's popover.
   renderLeftRailPopover: guarded(LATER),

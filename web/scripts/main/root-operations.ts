@@ -563,8 +563,32 @@ export interface WorkspaceChromeOperations {
   renderImageAnnotationCanvas: Paint;
 }
 
+/** The storyboard split's names beside those of the mode toolbar and the node events. */
+export interface StoryboardOperations {
+  storyboardPreviewMarkup: (rows: unknown, cols: unknown) => string;
+  splitImageNodeToStoryboard: (nodeId: unknown, rows?: unknown, cols?: unknown) => Async<boolean>;
+}
+
+/** The image modes' toolbars, and the storyboard split names their markup and buttons call. */
+export interface ModeToolbarOperations {
+  renderCropToolbar: (node: RenderNode) => string;
+  renderImageEditToolbar: (node: RenderNode) => string;
+  renderImageAnnotationToolbar: (node: RenderNode) => string;
+  renderStoryboardSplitToolbar: (node: RenderNode) => string;
+  activeStoryboardSplitNode: () => CanvasNodeRecord | null;
+  storyboardSplitPresetLabel: (mode?: StateDescriptor | null) => string;
+  cancelStoryboardSplit: () => void;
+  toggleStoryboardSplitPresetMenu: () => void;
+  applyStoryboardSplitPreset: (presetKey: string) => void;
+  stepStoryboardSplitRows: (delta?: number) => void;
+  stepStoryboardSplitCols: (delta?: number) => void;
+  submitStoryboardSplit: () => unknown;
+}
+
 export type RootOperations = ShellOperations &
   WorkspaceChromeOperations &
+  ModeToolbarOperations &
+  StoryboardOperations &
   AwaitedOperations &
   ProjectModelOperations &
   CanvasAccessorOperations &

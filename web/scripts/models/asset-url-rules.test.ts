@@ -178,6 +178,7 @@ describe('owned-media predicates', () => {
     expect(list).toEqual(['/a.png']);
     expect(r.mediaFailureLabelForSource('https://foreign.test/a.png')).toBe('外链已失效');
     expect(r.mediaFailureLabelForSource('/generated/a.png')).toBe('图片加载失败');
+    expect(r.mediaFailureLabelForSource('http://127.0.0.1:7396/api/local-resources/r1/file')).toBe('图片加载失败');
     expect(r.mediaFailureLabelForSource('', '封面图加载失败')).toBe('封面图加载失败');
   });
 

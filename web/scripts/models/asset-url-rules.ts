@@ -325,7 +325,8 @@ export function createAssetUrlRules(options: AssetUrlRulesOptions) {
 
   function mediaFailureLabelForSource(source: unknown, fallbackLabel = '图片加载失败'): string {
     const text = trimmedText(source);
-    return !text || isTorvelaOwnedAssetUrl(text) ? fallbackLabel : '外链已失效';
+    // The page reports currentSrc, which is absolute even for our own local resources.
+    return !text || isSameOriginImageSource(text) ? fallbackLabel : '外链已失效';
   }
 
   return {

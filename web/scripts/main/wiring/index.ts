@@ -19,6 +19,7 @@ import { wireProjectAndNodeCommands } from './project-and-node-commands.js';
 import { wireProjectSync } from './project-sync-wiring.js';
 import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
+import { wireStoryboard } from './storyboard-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireCanvasInteraction, wireWorkspaceChrome } from './canvas-interaction.js';
 import { wireCanvasDropTargets, wireCanvasTransientMenus, wireCreateMenuTiming } from './canvas-menus-wiring.js';
@@ -50,6 +51,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireSelectionDecorations(context);
   wireWorkspaceChrome(context);
   const thumbnailPolicy = wireNodeHelpers(context);
+  wireStoryboard(context);
   wireCreateMenuTiming(context);
   wireViewportHelpers(context);
   wireAssetPacks(context);

@@ -128,6 +128,8 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     resolveStoredAssetDisplayUrl: (source) => resolveStoredAssetDisplayUrl(source),
     renderNodeBody: bindings.late('renderNodeBody'),
     getNodeRequestHistory: (node) => getNodeRequestHistory(node as never),
+    // The mode toolbars are bound with the selection action stretch.
+    renderStoryboardSplitToolbar: bindings.late('renderStoryboardSplitToolbar'),
   });
   bindings.bindAll({
     buildNodeToolbarButtonMarkup: shell.buildNodeToolbarButtonMarkup,

@@ -211,6 +211,7 @@ export function wireRootEvents(context: WiringContext): void {
     updateImageAnnotationHover: slot('imageAnnotationFlows', 'updateImageAnnotationHover'),
     clearImageAnnotationHover: slot('imageAnnotationFlows', 'clearImageAnnotationHover'),
     deleteSelectedImageAnnotationObject: slot('imageAnnotationFlows', 'deleteSelectedImageAnnotationObject'),
+    cancelStoryboardSplit: bindings.late('cancelStoryboardSplit'),
     deleteSelectedBoard: bindings.late('deleteSelectedBoard'),
     deleteSelectedEdges: bindings.late('deleteSelectedEdges'),
     deleteSelectedNodes: bindings.late('deleteSelectedNodes'),

@@ -12,6 +12,10 @@ import {
 import { icon } from '../../shared/icons.js';
 import { createWorkspaceSelectionActionEventFlows } from '../../workspace/shell/selection-action-events.js';
 import { createWorkspaceSelectionOverlayRenderingFlows } from '../../workspace/shell/selection-overlays.js';
+import { createModeToolbarActionHandlers } from '../../workspace/shell/mode-toolbar-actions.js';
+import { createSelectionActionRenderingHelpers } from '../../workspace/shell/selection-action-rendering.js';
+import { STORYBOARD_SPLIT_PRESETS } from '../../workspace/canvas-vocabulary.js';
+import { escapeHtml } from '../../shared/formatting.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireWorkspaceRender(context: WiringContext): void {
@@ -87,7 +91,7 @@ export function edgeRenderingOptions(context: WiringContext): EdgeRenderingOptio
   };
 }
 
-/** 1 and 4: the selection action events and the selection box and bar renderers. */
+/** 1, 3 and 4: the selection action events, the mode toolbars and the selection box and bar renderers. */
 function wireSelectionOverlays(context: WiringContext): void {
   const { state, elements, bindings, documentRef: doc, windowRef: win } = context;
   const getSelectedNodes = bindings.late('getSelectedNodes');
@@ -106,7 +110,8 @@ function wireSelectionOverlays(context: WiringContext): void {
   type Node = { id: string; [field: string]: unknown };
   type Board = { id: string; [field: string]: unknown } | null;
 
-  // 1.
+  // 1. The mode toolbars' handlers are dispatched by the action events.
+  const handlers = modeToolbarHandlers(context);
   const actions = createWorkspaceSelectionActionEventFlows({
     state,
     elements,
@@ -130,8 +135,13 @@ function wireSelectionOverlays(context: WiringContext): void {
     createAssetPackFromSelection: (ids) => createAssetPackFromSelection(ids),
     deleteSelectedBoard: bindings.guarded('deleteSelectedBoard'),
     createBoardFromSelection: () => createBoardFromSelection(),
+    applyStoryboardSplitPreset: handlers.handleStoryboardSplitPreset,
+    handleStoryboardSplitAction: handlers.handleStoryboardSplitAction,
   });
   bindings.bind('bindWorkspaceSelectionActionEvents', actions.bindWorkspaceSelectionActionEvents);
+
+  // 3.
+  wireModeToolbarRendering(context);
 
   // 4.
   const overlays = createWorkspaceSelectionOverlayRenderingFlows({
@@ -159,5 +169,37 @@ function wireSelectionOverlays(context: WiringContext): void {
     renderSelectionBox: overlays.renderSelectionBox,
     renderSelectionActionBar: overlays.renderSelectionActionBar,
     syncSelectionActionBarPosition: overlays.syncSelectionActionBarPosition,
+  });
+}
+
+/** The mode toolbars' buttons; the storyboard names forward to the split's record. */
+function modeToolbarHandlers(context: WiringContext) {
+  const { state, bindings } = context;
+  return createModeToolbarActionHandlers({
+    state,
+    cancelStoryboardSplit: bindings.guarded('cancelStoryboardSplit'),
+    toggleStoryboardSplitPresetMenu: bindings.guarded('toggleStoryboardSplitPresetMenu'),
+    applyStoryboardSplitPreset: bindings.guarded('applyStoryboardSplitPreset'),
+    stepStoryboardSplitRows: bindings.guarded('stepStoryboardSplitRows'),
+    stepStoryboardSplitCols: bindings.guarded('stepStoryboardSplitCols'),
+    submitStoryboardSplit: bindings.guarded('submitStoryboardSplit'),
+  });
+}
+
+/** 3. The mode toolbars' markup, which the node shell draws above the picture. */
+function wireModeToolbarRendering(context: WiringContext): void {
+  const { state, bindings } = context;
+  const activeStoryboardSplitNode = bindings.guarded('activeStoryboardSplitNode');
+  const storyboardSplitPresetLabel = bindings.guarded('storyboardSplitPresetLabel');
+  const toolbars = createSelectionActionRenderingHelpers({
+    state,
+    escapeHtml,
+    icon,
+    activeStoryboardSplitNode: () => activeStoryboardSplitNode() ?? null,
+    storyboardSplitPresetLabel: (mode) => storyboardSplitPresetLabel(mode) ?? '',
+    getStoryboardSplitPresets: () => STORYBOARD_SPLIT_PRESETS,
+  });
+  bindings.bindAll({
+    renderStoryboardSplitToolbar: toolbars.renderStoryboardSplitToolbar,
   });
 }

@@ -2,6 +2,7 @@
 // media go to the library first, and late upload results apply only while their token is current.
 import { trimmedText } from '../../../../backend/text.js';
 import { escapeHtml } from '../../shared/formatting.js';
+import { objectUrlFor, revokeObjectUrl } from '../../shared/object-urls.js';
 import { fileBaseName, resourceDisplayUrl, type LocalResourceRecord } from './media-references.js';
 
 type Loose = Record<string, unknown>;
@@ -143,22 +144,6 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     return { width: 307, height: 230, aspectRatio: 'free' };
   };
 
-  const objectUrlForFile = (file: Blob): string => {
-    try {
-      return typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '';
-    } catch {
-      return '';
-    }
-  };
-  const revokeObjectUrl = (value: unknown) => {
-    const text = trimmedText(value);
-    if (!/^blob:/i.test(text)) return;
-    try {
-      URL.revokeObjectURL(text);
-    } catch {
-      // Already released.
-    }
-  };
   const fileToDataUrl = (file: Blob): Promise<string> =>
     new Promise((resolve, reject) => {
       const reader = new FileReader();
@@ -166,7 +151,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
       reader.onerror = () => reject(reader.error ?? new Error('读取文件失败'));
       reader.readAsDataURL(file);
     });
-  const fullSource = async (file: Blob) => objectUrlForFile(file) || fileToDataUrl(file);
+  const fullSource = async (file: Blob) => objectUrlFor(file) || fileToDataUrl(file);
 
   const loadImage = (source: string): Promise<HTMLImageElement> =>
     new Promise((resolve, reject) => {
@@ -211,7 +196,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
       canvas.toBlob(resolve, type, type === 'image/jpeg' ? LOCAL_IMAGE_PREVIEW_JPEG_QUALITY : undefined),
     );
     if (!blob) return full;
-    const preview = objectUrlForFile(blob);
+    const preview = objectUrlFor(blob);
     if (preview && preview !== full) revokeObjectUrl(full);
     return preview || full;
   };
@@ -422,7 +407,7 @@ export function createMediaFileFlows(options: MediaFileFlowOptions) {
     for (const [index, file] of kept.entries()) {
       const fileType = options.nodeTypeFromFile(file);
       const payload = await filePayloadForNode(fileType, file);
-      const preview = payload.src || objectUrlForFile(file);
+      const preview = payload.src || objectUrlFor(file);
       const resource = await uploads.uploadSharedResource(file, fileType, { projectId: project?.id });
       const previews = previewFields(resource);
       const url = resourceDisplayUrl(resource, preview);
