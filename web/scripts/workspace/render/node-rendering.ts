@@ -375,10 +375,9 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
   };
 
   /**
-   * Mounts the nodes that meet the view and have no element yet: `minimum` of them whatever the time, more
-   * while `budgetMs` lasts:
-   * a pan or zoom step shows what it brings in at once, ahead of the next full pass, which keeps them (a
-   * node on screen is always renderable). True when some are left for a later frame.
+   * Mounts the nodes that meet the view and have no element yet, `minimum` of them whatever the time and
+   * more while `budgetMs` lasts: a pan or zoom step shows what it brings in at once, ahead of the next full
+   * pass, which keeps them (a node on screen is always renderable). True when some are left for a later frame.
    */
   const mountNodesInView = (budgetMs = MOUNT_IN_VIEW_BUDGET_MS, minimum = MOUNT_IN_VIEW_MINIMUM): boolean => {
     const missing = options.queryNodes(options.expandedThumbnailViewportBounds(0)).filter((node) => {
