@@ -294,6 +294,37 @@ describe('click selection', () => {
 });
 
 describe('lasso and Delete', () => {
+  it('a lasso restyles the nodes it catches in place and leaves the one selected before', async () => {
+    const ws = await openWorkspace(await createProject('套索就地', GRAPH));
+    await exposeState(ws.page);
+    await clickNode(ws, 'c');
+    await ws.page.evaluate(() => {
+      for (const id of ['a', 'b']) (document.querySelector(`.canvas-node[data-node-id="${id}"]`) as any).__kept = id;
+    });
+    await lasso(ws, [60, 60], [660, 280]);
+    expect(await selection(ws.page)).toEqual({ ids: ['a', 'b'], marked: ['a', 'b'] });
+    const look = await ws.page.evaluate(() => {
+      const node = (id: string) => document.querySelector(`#canvasNodesLayer .canvas-node[data-node-id="${id}"]`)!;
+      return {
+        kept: ['a', 'b'].map((id) => (node(id) as any).__kept ?? null),
+        captions: ['a', 'b', 'c'].map((id) => node(id).querySelector('.node-caption')!.classList.contains('selected')),
+        single: ['a', 'b', 'c'].map((id) => node(id).classList.contains('single-selection')),
+        related: Array.from(document.querySelectorAll('#canvasEdgeHighlightLayer path[data-edge-id]'), (path) =>
+          path.getAttribute('data-edge-id'),
+        ),
+        lassoGroup: (window as any).__state.selectionSource,
+      };
+    });
+    expect(look).toEqual({
+      kept: ['a', 'b'],
+      captions: [true, true, false],
+      single: [false, false, false],
+      related: ['edge_ab'],
+      lassoGroup: 'lasso',
+    });
+    await system.screenshot(ws.page, 'node-commands-lasso-in-place');
+  });
+
   it('a lasso of two nodes and their board deletes both with the board, saved at once', async () => {
     const ws = await openWorkspace(await createProject('套索删除', GRAPH));
     const marks: boolean[] = [];

@@ -208,6 +208,71 @@ describe('wheel input', () => {
     expect(await readout(page)).toMatchObject({ status: percent, slider: percent.replace('%', '') });
   });
 
+  it('mounts in the frame of a wheel pan step every node the step brings into a dense view', async () => {
+    // 40 × 25 text nodes 300 apart: at zoom 0.3 the view holds some 200 of them, far past the dense mark.
+    const nodes = Array.from({ length: 1000 }, (_, n) => ({
+      id: `n${n}`,
+      type: 'text',
+      title: `n${n}`,
+      x: (n % 40) * 300,
+      y: Math.floor(n / 40) * 240,
+      width: 200,
+      height: 120,
+    }));
+    const id = await createProject('密集平移', { nodes, viewport: { x: -600, y: -300, zoom: 0.3, mode: 'manual' } });
+    const page = await openWorkspace(id, { width: 1440, height: 900 });
+    await page.mouse.move(700, 400);
+    // Each step is dispatched and checked in the frame that applies it, long before the refresh's 48 ms.
+    const missing = await page.evaluate(async (all) => {
+      const viewport = document.getElementById('canvasViewport')!;
+      const layer = document.getElementById('canvasNodesLayer')!;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const counts: number[] = [];
+      // Steps of some 150 board units: a column or a row of nodes each.
+      for (const [dx, dy] of [
+        [45, 0],
+        [0, 40],
+        [-45, 0],
+      ]) {
+        const before = document.getElementById('canvasBoard')!.style.transform;
+        viewport.dispatchEvent(
+          new WheelEvent('wheel', {
+            deltaX: dx,
+            deltaY: dy,
+            clientX: 700,
+            clientY: 400,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+        await frame();
+        const match = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(
+          document.getElementById('canvasBoard')!.style.transform,
+        )!;
+        if (document.getElementById('canvasBoard')!.style.transform === before)
+          throw new Error('the step was not applied');
+        const [x, y, zoom] = [Number(match[1]), Number(match[2]), Number(match[3])];
+        const left = -x / zoom;
+        const top = -y / zoom;
+        const right = left + viewport.clientWidth / zoom;
+        const bottom = top + viewport.clientHeight / zoom;
+        const drawn = new Set(Array.from(layer.children, (child) => (child as HTMLElement).dataset.nodeId));
+        counts.push(
+          all.filter(
+            (node) =>
+              node.x + node.width >= left &&
+              node.x <= right &&
+              node.y + node.height >= top &&
+              node.y <= bottom &&
+              !drawn.has(node.id),
+          ).length,
+        );
+      }
+      return counts;
+    }, nodes);
+    expect(missing).toEqual([0, 0, 0]);
+  });
+
   it('keeps a gesture begun over a scrollable element scrolling natively until 900 ms pass or the pointer moves', async () => {
     const id = await createProject('滚动列表', { nodes: [NODE], viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' } });
     const page = await openWorkspace(id, { width: 1440, height: 900 });

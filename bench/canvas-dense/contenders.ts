@@ -391,6 +391,9 @@ export interface ContenderPage {
   script: string;
 }
 
+/** CANVAS_BENCH_READABLE=1 keeps names in the pages, for reading a profile of them. */
+const readable = process.env.CANVAS_BENCH_READABLE === '1';
+
 export async function bundle(source: string): Promise<string> {
   const result = await build({
     stdin: { contents: source, resolveDir: repoRoot, loader: 'tsx', sourcefile: 'canvas-dense-contender.tsx' },
@@ -398,7 +401,7 @@ export async function bundle(source: string): Promise<string> {
     format: 'iife',
     platform: 'browser',
     target: 'es2022',
-    minify: true,
+    minify: !readable,
     define: { 'process.env.NODE_ENV': '"production"' },
     write: false,
     logLevel: 'error',

@@ -157,8 +157,22 @@ export function launch(uncapped: boolean): Promise<Browser> {
 
 const push = <T>(table: Record<string, T[]>, key: string, value: T) => (table[key] ??= []).push(value);
 
-export async function benchCanvasDense(counts = { nodes: 5000, edges: 10000 }): Promise<CanvasDenseBench> {
+/** A reduced run while iterating: fewer rounds, some zooms, the zoom row or not. */
+export interface CanvasDenseRunOptions {
+  rounds?: number;
+  zooms?: number[];
+  zoomRow?: boolean;
+  pacedRow?: boolean;
+  firstRenders?: number;
+}
+
+export async function benchCanvasDense(
+  counts = { nodes: 5000, edges: 10000 },
+  reduced: CanvasDenseRunOptions = {},
+): Promise<CanvasDenseBench> {
   const began = performance.now();
+  const rounds = reduced.rounds ?? ROUNDS;
+  const zooms = reduced.zooms ?? ZOOMS;
   const graph = generateCanvasGraph(counts);
   const pages = await buildContenders();
   const uncapped = await launch(true);
@@ -171,17 +185,17 @@ export async function benchCanvasDense(counts = { nodes: 5000, edges: 10000 }): 
   const zoomRuns: Record<string, ZoomFigures[]> = {};
   const panOptions = { warmUpMs: WARM_UP_MS, panMs: PAN_MS };
   try {
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < rounds; round += 1) {
       const order = ALL_CONTENDERS.map((_, n) => ALL_CONTENDERS[(n + round) % ALL_CONTENDERS.length]);
       for (const name of order) {
         if (PAN_CONTENDERS.includes(name)) {
-          const repeats = round === 0 ? FIRST_RENDER_REPEATS : 0;
+          const repeats = round === 0 ? (reduced.firstRenders ?? FIRST_RENDER_REPEATS) : 0;
           for (let repeat = 0; repeat < repeats; repeat += 1) {
             const opened = await openContender(uncapped, pages[name], graph, 1);
             push(firstRenders, name, opened.firstRenderMs);
             await opened.context.close();
           }
-          for (const zoom of ZOOMS) {
+          for (const zoom of zooms) {
             const opened = await openContender(uncapped, pages[name], graph, zoom);
             (mountedAt[name] ??= {})[String(zoom)] = await opened.tab.evaluate(() =>
               (window as unknown as PageWindow).__contender.mountedCount(),
@@ -199,15 +213,17 @@ export async function benchCanvasDense(counts = { nodes: 5000, edges: 10000 }): 
             }
             await opened.context.close();
           }
-          const normal = await openContender(paced, pages[name], graph, 1);
-          for (const row of PAN_ROWS) {
-            const run = await drive<PanRun>(normal.tab, row.motion, panOptions);
-            const seconds = run.intervals.reduce((sum, value) => sum + value, 0) / 1000;
-            push(fpsRuns, `${row.label}|${name}`, run.intervals.length / seconds);
+          if (reduced.pacedRow !== false) {
+            const normal = await openContender(paced, pages[name], graph, 1);
+            for (const row of PAN_ROWS) {
+              const paced = await drive<PanRun>(normal.tab, row.motion, panOptions);
+              const seconds = paced.intervals.reduce((sum, value) => sum + value, 0) / 1000;
+              push(fpsRuns, `${row.label}|${name}`, paced.intervals.length / seconds);
+            }
+            await normal.context.close();
           }
-          await normal.context.close();
         }
-        if (ZOOM_CONTENDERS.includes(name)) {
+        if (ZOOM_CONTENDERS.includes(name) && reduced.zoomRow !== false) {
           const opened = await openContender(uncapped, pages[name], graph, ZOOM_START);
           const run = await drive<ZoomRun>(opened.tab, 'wheel-zoom', {
             zoomLevels: ZOOM_LEVELS,

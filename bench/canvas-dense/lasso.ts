@@ -123,13 +123,13 @@ async function lassoWithMouse(tab: Page): Promise<LassoRun & { inView: number; c
   return { ...run, inView, caught };
 }
 
-export async function benchCanvasLasso(counts = { nodes: 5000, edges: 10000 }): Promise<LassoBench> {
+export async function benchCanvasLasso(counts = { nodes: 5000, edges: 10000 }, rounds = ROUNDS): Promise<LassoBench> {
   const graph = generateCanvasGraph(counts);
   const pages = await buildContenders();
   const browser = await launch(true);
   const runs: Record<string, Array<LassoRun & { inView: number; caught: number }>> = {};
   try {
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < rounds; round += 1) {
       const order = round % 2 === 0 ? CONTENDERS : [...CONTENDERS].reverse();
       for (const name of order) {
         const opened = await openContender(browser, pages[name], graph, 1, PRELUDE);

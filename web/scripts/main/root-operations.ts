@@ -182,6 +182,7 @@ interface ProjectModelOperations {
   openHub: () => Async<void>;
   invalidateHubCatalogCache: () => void;
   renderWorkspace: () => void;
+  renderWorkspaceAfterSelection: (previousNodeIds: readonly string[]) => void;
   exitHubSelection: (render?: boolean) => void;
   syncProjectSummaryState: (project: unknown) => void;
   updateProjectSyncBaseline: (project?: StateProject | null) => void;
@@ -526,6 +527,8 @@ export interface CanvasRenderingOperations {
   renderableNodes: () => unknown[];
   renderNodes: (options?: { forceNodeIds?: readonly unknown[]; reconcileMountedElements?: boolean }) => void;
   renderDirtyNodes: (options?: { dirtyNodeIds?: readonly unknown[] }) => boolean;
+  renderSelectionChangedNodes: (nodeIds?: readonly unknown[]) => void;
+  mountNodesInView: (budgetMs?: number) => boolean;
   appendNodeById: (nodeId: unknown) => boolean;
   beginStaticNodeCacheInteraction: () => boolean;
   syncStaticNodeCacheForViewport: () => boolean;

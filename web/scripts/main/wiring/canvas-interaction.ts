@@ -266,6 +266,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     renderSelectionBox: bindings.guarded('renderSelectionBox'),
     refreshNodeSelectionUi: bindings.guarded('refreshNodeSelectionUi'),
     renderWorkspace: bindings.late('renderWorkspace'),
+    renderWorkspaceAfterSelection: bindings.late('renderWorkspaceAfterSelection'),
     flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
   });
   bindings.bindAll(selection);

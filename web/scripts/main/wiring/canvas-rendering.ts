@@ -46,7 +46,11 @@ type BoundHere = Pick<
   | 'refreshNodeSelectionUi'
   | 'refreshBoardSelectionUi'
 > &
-  Pick<MediaDelegateOperations, 'renderNodeById'> & { clearStaticNodeCache: () => void; refreshMediaNodes: () => void };
+  Pick<MediaDelegateOperations, 'renderNodeById'> & {
+    clearStaticNodeCache: () => void;
+    refreshMediaNodes: () => void;
+    mountNodesInView: (budgetMs?: number) => boolean;
+  };
 
 export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThumbnailPolicy<CanvasNodeRecord>) {
   const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
@@ -103,6 +107,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     nodeRenderSignature: rendering.nodeRenderSignature,
     nodeShellSignature: rendering.nodeShellSignature,
     nodeWithinMediaViewport: (node, test) => policy.nodeWithinMediaViewport(node as CanvasNodeRecord, test),
+    denseViewportGuardActive: () => policy.denseViewportGuardActive(),
     nodeIsLoading,
     ...timers,
   });
@@ -145,6 +150,8 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     refreshMediaNodes: () => {
       if (bindings.isBound('getViewport') && bindings.isBound('createNodeElement')) rendering.renderNodes();
     },
+    mountNodesInView: (budgetMs?: number) =>
+      bindings.isBound('getViewport') && bindings.isBound('createNodeElement') && rendering.mountNodesInView(budgetMs),
   } as unknown as BoundHere;
   bindings.bindAll(bound);
 

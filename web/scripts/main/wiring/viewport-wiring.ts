@@ -65,6 +65,7 @@ export function wireFrameSchedulers(context: WiringContext): void {
     renderDirtyNodes: bindings.guarded('renderDirtyNodes'),
     renderEdges: bindings.guarded('renderEdges'),
     renderNodes: bindings.guarded('renderNodes'),
+    mountNodesInView: bindings.guarded('mountNodesInView'),
     refreshMediaNodes: bindings.guarded('refreshMediaNodes'),
     renderNodeConfigPopover: bindings.guarded('renderNodeConfigPopover'),
     updateNodeConfigPopoverPosition: bindings.guarded('updateNodeConfigPopoverPosition'),

@@ -41,6 +41,7 @@ export function wireWorkspaceRender(context: WiringContext): void {
       setView: bindings.late('setView'),
       renderBoards: bindings.guarded('renderBoards'),
       renderNodes: bindings.guarded('renderNodes'),
+      renderSelectionChangedNodes: bindings.guarded('renderSelectionChangedNodes'),
       renderEdges: bindings.guarded('renderEdges'),
       renderNodeConfigPopover: bindings.guarded('renderNodeConfigPopover'),
       renderSelectionBox: bindings.guarded('renderSelectionBox'),

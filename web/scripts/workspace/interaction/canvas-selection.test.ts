@@ -3,14 +3,17 @@
 // points): its 120 ms arming, what it catches, the lock marker, and the
 // selection rule, event targets and the inline editor's click guards.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWorkspaceCanvasSelectionFlows } from './canvas-selection.js';
+import { createWorkspaceCanvasSelectionFlows, type CanvasSelectionOptions } from './canvas-selection.js';
 import { createWorkspaceDomTargetingHelpers } from './dom-targeting.js';
 import { createWorkspaceInlineEditorFlows } from './inline-editor.js';
 import { createWorkspaceSelectionState } from './selection-state.js';
 
 type Box = { id: string; x: number; y: number; width: number; height: number; hiddenFromCanvas?: boolean };
 
-function setup(canvas: { nodes?: Box[]; boards?: Box[]; edges?: Box[]; packs?: Array<{ [field: string]: unknown }> }) {
+function setup(
+  canvas: { nodes?: Box[]; boards?: Box[]; edges?: Box[]; packs?: Array<{ [field: string]: unknown }> },
+  more: Partial<CanvasSelectionOptions> = {},
+) {
   const state = {
     drag: null,
     boardDrag: null,
@@ -76,6 +79,7 @@ function setup(canvas: { nodes?: Box[]; boards?: Box[]; edges?: Box[]; packs?: A
     isEditableTarget: (target) => target instanceof HTMLInputElement,
     renderSelectionBox: () => renders.push('box'),
     renderWorkspace: () => renders.push('workspace'),
+    ...more,
   });
   const press = (x: number, y: number, shiftKey = false) =>
     flows.beginCanvasSelection(new PointerEvent('pointerdown', { clientX: x, clientY: y, shiftKey }) as PointerEvent);
@@ -155,6 +159,29 @@ describe('the lasso', () => {
     });
     t.lasso([0, 0], [50, 50]);
     expect(t.state.selectedNodeIds).toEqual(['b', 'd']);
+  });
+
+  it('repaints after the release through the selection repaint when given, handing it what was selected before', () => {
+    const after: string[][] = [];
+    const refreshed: string[] = [];
+    const nodes = [node('a', 0, 0), node('b', 200, 0), node('c', 400, 0)];
+    const t = setup(
+      { nodes },
+      {
+        renderWorkspaceAfterSelection: (previous) => after.push([...previous]),
+        refreshNodeSelectionUi: () => refreshed.push('ui'),
+      },
+    );
+    t.rule.normalizeSelection('c', ['c']);
+    t.lasso([-10, -10], [250, 50]);
+    expect(t.state.selectedNodeIds).toEqual(['a', 'b']);
+    expect(after).toEqual([['c']]);
+    expect(t.renders.filter((name) => name === 'workspace')).toEqual([]);
+    expect(refreshed).toEqual([]);
+    // Without it: the selection UI, then the full repaint.
+    const plain = setup({ nodes }, { refreshNodeSelectionUi: () => plain.renders.push('ui') });
+    plain.lasso([-10, -10], [50, 50]);
+    expect(plain.renders.filter((name) => name !== 'box')).toEqual(['ui', 'workspace']);
   });
 
   it('a cancel mid-lasso selects nothing; an editable press arms nothing', () => {

@@ -80,6 +80,11 @@ export interface CanvasSelectionOptions {
   renderSelectionBox?: () => unknown;
   refreshNodeSelectionUi?: () => unknown;
   renderWorkspace: () => unknown;
+  /**
+   * The full repaint after a selection change from the given node ids, which re-decorates only the nodes
+   * selected before or after; without it, the selection UI is refreshed and the workspace fully repainted.
+   */
+  renderWorkspaceAfterSelection?: (previousNodeIds: string[]) => unknown;
   flushDeferredWorkspaceMutations?: () => unknown;
 }
 
@@ -246,11 +251,16 @@ export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOpti
       void options.flushDeferredWorkspaceMutations?.();
       return;
     }
+    const previous = [...state.selectedNodeIds];
     applyLassoSelection();
     state.lasso = null;
     syncWorkspaceInteractionLock();
-    options.refreshNodeSelectionUi?.();
-    options.renderWorkspace();
+    if (options.renderWorkspaceAfterSelection) {
+      options.renderWorkspaceAfterSelection(previous);
+    } else {
+      options.refreshNodeSelectionUi?.();
+      options.renderWorkspace();
+    }
     void options.flushDeferredWorkspaceMutations?.();
   };
 

@@ -6,14 +6,20 @@ import {
   createNodeReplacement,
   inlineEditorNodeId,
   nodeIdsInUse,
+  shellSignaturesDifferOnlyInSelection,
+  showsToolbar,
   type NodeReplacementOptions,
   type RenderNode,
   type VideoSnapshots,
 } from './node-replacement.js';
-import type { ViewportBounds } from './thumbnail-policy.js';
+import { DENSE_MEDIA_VIEWPORT_PADDING_MULTIPLIER, type ViewportBounds } from './thumbnail-policy.js';
 
 const INTERACTING_PADDING = 1.35;
 const RESTING_PADDING = 0.9;
+/** How long one frame may spend mounting nodes a moving view brings in, past the few it always mounts. */
+export const MOUNT_IN_VIEW_BUDGET_MS = 6;
+/** About two rows or columns of a dense view at its lowest zoom: an ordinary pan step never waits a frame. */
+export const MOUNT_IN_VIEW_MINIMUM = 24;
 
 interface PackRecord {
   id: string;
@@ -159,7 +165,10 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     const m = interacting ? INTERACTING_PADDING : RESTING_PADDING;
     const dense = options.denseViewportGuardActive();
     const forced = forcedIds();
-    const candidates = options.queryNodes(options.expandedThumbnailViewportBounds(m));
+    // A dense view keeps only nodes near it (the media test narrows the padding): ask the index for no more.
+    const candidates = options.queryNodes(
+      options.expandedThumbnailViewportBounds(dense ? Math.min(m, DENSE_MEDIA_VIEWPORT_PADDING_MULTIPLIER) : m),
+    );
     const packs = options.getAssetPacks();
     const collapsedMembers = new Set<string>();
     for (const pack of packs) {
@@ -262,12 +271,12 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     return element;
   };
 
-  const finish = (nodeIds?: string[]): void => {
+  const finish = (nodeIds?: string[], finishOptions: { minimap?: boolean } = {}): void => {
     options.syncNodeHandleDecorations?.();
     options.syncLoadingNodeTimerLoop?.();
     if (nodeIds) options.refreshFlowContextUi?.(nodeIds, { renderEdges: false });
     else options.refreshFlowContextUi?.([], { renderEdges: false });
-    options.renderMinimap?.();
+    if (finishOptions.minimap !== false) options.renderMinimap?.();
   };
 
   const finishOne = (id: string): void => {
@@ -312,6 +321,100 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
       }
     });
     finish();
+  };
+
+  /**
+   * The node pass after the selection changed: the renderable set is mounted as by the full pass, and of
+   * the mounted nodes only the given ones (selected before or after) are looked at. One whose content and
+   * shell are unchanged but for the selection flag keeps its element (rebuilt, it would come out the same
+   * but for the classes the selection sync sets); one showing a toolbar is rebuilt, so the toolbar leaves
+   * as it does on a rebuild; any other difference rebuilds it as the full pass would.
+   */
+  const renderSelectionChangedNodes = (changedNodeIds: readonly unknown[] = []): void => {
+    options.renderCanvasEmptyHint?.();
+    const snapshots = options.collectVideoPlaybackSnapshots?.();
+    const list = renderableNodes();
+    reconcileMountedNodeElements();
+    const listed = new Set(list.map((node) => node.id));
+    for (const [id, element] of Array.from(table())) {
+      if (!listed.has(id)) unmount(id, element, options.getNodeById(id));
+    }
+    const changed = new Set(changedNodeIds.map(idOf).filter(Boolean));
+    const editing = inlineEditorNodeId(state);
+    list.forEach((node, index) => {
+      const element = table().get(node.id);
+      if (!element?.isConnected) {
+        mountNew(node, index, snapshots);
+        return;
+      }
+      if (!changed.has(node.id)) return;
+      if (node.type === 'asset-pack') {
+        syncAssetPackElementState(element, node, index);
+        return;
+      }
+      const render = nodeRenderSignature(node);
+      const shell = nodeShellSignature(node);
+      const stored = element.dataset.nodeShellSignature;
+      const same = element.dataset.nodeRenderSignature === render && stored === shell;
+      if (node.id === editing || same) {
+        element.dataset.nodeShellSignature = shell;
+        syncNodeElementGeometry(element, node, index);
+      } else if (
+        element.dataset.nodeRenderSignature === render &&
+        shellSignaturesDifferOnlyInSelection(stored, shell) &&
+        !showsToolbar(element)
+      ) {
+        storeSignatures(element, render, shell);
+        syncNodeElementGeometry(element, node, index);
+      } else if (!preserveLoadingNodeElement(element, node, index, render, shell)) {
+        syncNodeElementGeometry(replaceNodeElement(node, index, element, snapshots), node, index);
+      }
+    });
+    // The minimap draws boxes, not the selection: nothing of it changed.
+    finish(undefined, { minimap: false });
+  };
+
+  /**
+   * Mounts the nodes that meet the view and have no element yet, `minimum` of them whatever the time and
+   * more while `budgetMs` lasts: a pan or zoom step shows what it brings in at once, ahead of the next full
+   * pass, which keeps them (a node on screen is always renderable). True when some are left for a later frame.
+   */
+  const mountNodesInView = (budgetMs = MOUNT_IN_VIEW_BUDGET_MS, minimum = MOUNT_IN_VIEW_MINIMUM): boolean => {
+    const missing = options.queryNodes(options.expandedThumbnailViewportBounds(0)).filter((node) => {
+      const id = idOf(node?.id);
+      return Boolean(id) && !node.hiddenFromCanvas && !table().get(id)?.isConnected;
+    });
+    if (!missing.length) return false;
+    const collapsedMembers = new Set<string>();
+    for (const pack of options.getAssetPacks()) {
+      if (pack?.collapsed === false || !Array.isArray(pack?.memberNodeIds)) continue;
+      for (const id of pack.memberNodeIds) addId(collapsedMembers, id);
+    }
+    // An element the table lost is still in the layer: one look at the layer keeps from mounting it twice.
+    const inLayer = new Set<string>();
+    for (const child of Array.from(layer()?.children ?? [])) {
+      if (child instanceof HTMLElement && child.classList.contains('canvas-node')) addId(inLayer, child.dataset.nodeId);
+    }
+    const clock = options.now ?? (() => Date.now());
+    const started = clock();
+    const snapshots = options.collectVideoPlaybackSnapshots?.();
+    const mounted: string[] = [];
+    let left = false;
+    for (const node of missing) {
+      if (collapsedMembers.has(node.id) || inLayer.has(node.id)) continue;
+      if (mounted.length >= Math.max(1, minimum) && clock() - started >= budgetMs) {
+        left = true;
+        break;
+      }
+      // Its stacking index is its canvas order, as the selection sync after every full pass sets it.
+      mountNew(node, Math.max(0, options.getNodeOrder(node.id)), snapshots);
+      mounted.push(node.id);
+    }
+    if (mounted.length) {
+      options.refreshFlowContextUi?.(mounted, { renderEdges: false });
+      options.syncLoadingNodeTimerLoop?.();
+    }
+    return left;
   };
 
   const renderDirtyNodes = (passOptions: { dirtyNodeIds?: readonly unknown[] } = {}): boolean => {
@@ -394,6 +497,8 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     nodeShellSignature,
     renderableNodes,
     renderNodes,
+    renderSelectionChangedNodes,
+    mountNodesInView,
     renderDirtyNodes,
     renderNodeById,
     appendNodeById,

@@ -223,7 +223,24 @@ export function nodeIdsInUse(state: RenderState): Set<string> {
 
 const TOOLBAR_STATES = ['editing', 'video-trim-active'];
 
-function showsToolbar(element: Element): boolean {
+/**
+ * Whether two shell signatures differ in the selection flag alone: the level, editing and modes are the
+ * same, so the element built for one state equals the other's but for the classes the selection sync sets.
+ */
+export function shellSignaturesDifferOnlyInSelection(stored: string | undefined, next: string): boolean {
+  if (!stored || stored === next) return false;
+  try {
+    const a = JSON.parse(stored) as { [field: string]: unknown };
+    const b = JSON.parse(next) as { [field: string]: unknown };
+    const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+    keys.delete('selected');
+    return Array.from(keys).every((key) => a[key] === b[key]);
+  } catch {
+    return false;
+  }
+}
+
+export function showsToolbar(element: Element): boolean {
   const classes = element.classList;
   return (
     (classes.contains('selected') && classes.contains('single-selection')) ||

@@ -32,7 +32,12 @@ export interface StaticNodeCacheOptions {
   renderableNodes?: () => readonly RenderNode[];
   nodeRenderSignature: (node: RenderNode) => string;
   nodeShellSignature: (node: RenderNode) => string;
-  nodeWithinMediaViewport: (node: RenderNode, options: { paddingMultiplier?: number }) => boolean;
+  nodeWithinMediaViewport: (
+    node: RenderNode,
+    options: { paddingMultiplier?: number; denseGuardActive?: boolean },
+  ) => boolean;
+  /** Decided once per pass when given; else the viewport test decides it for each node. */
+  denseViewportGuardActive?: () => boolean;
   nodeIsLoading: (node: RenderNode) => boolean;
   setTimeoutFn?: ((callback: () => void, ms: number) => unknown) | null;
   clearTimeoutFn?: ((handle: unknown) => void) | null;
@@ -89,10 +94,17 @@ export function createWorkspaceStaticNodeCacheFlows(options: StaticNodeCacheOpti
     return value === 0 ? 1 : value;
   };
 
-  const liveElement = (id: string): HTMLElement | null =>
-    Array.from(elements.canvasNodesLayer?.children ?? []).find(
-      (child): child is HTMLElement => child instanceof HTMLElement && child.dataset.nodeId === id,
-    ) ?? null;
+  const liveElement = (id: string): HTMLElement | null => {
+    const layer = elements.canvasNodesLayer;
+    // The index's table first: a scan of the layer for each node is quadratic on a dense canvas.
+    const known = state.canvasIndex?.nodeElementById.get(id);
+    if (known && known.parentElement === layer && known.dataset.nodeId === id) return known;
+    return (
+      Array.from(layer?.children ?? []).find(
+        (child): child is HTMLElement => child instanceof HTMLElement && child.dataset.nodeId === id,
+      ) ?? null
+    );
+  };
 
   const cancelIdle = (): void => {
     if (idleTimer !== null) clearTimer?.(idleTimer);
@@ -113,13 +125,17 @@ export function createWorkspaceStaticNodeCacheFlows(options: StaticNodeCacheOpti
     const active = stateActiveIds();
     const source = options.renderableNodes ? options.renderableNodes() : options.getNodes();
     const result: Array<{ node: RenderNode; live: HTMLElement }> = [];
+    const test = {
+      paddingMultiplier: CACHE_PADDING_MULTIPLIER,
+      ...(options.denseViewportGuardActive ? { denseGuardActive: options.denseViewportGuardActive() } : {}),
+    };
     for (const node of source) {
       const id = recordText(node?.id);
       if (!node || !id || node.hiddenFromCanvas || active.has(id) || hasLiveMedia(node)) continue;
       if (options.nodeIsLoading(node)) continue;
       const live = liveElement(id);
       if (!live || isAssetPack(node, live)) continue;
-      if (!options.nodeWithinMediaViewport(node, { paddingMultiplier: CACHE_PADDING_MULTIPLIER })) continue;
+      if (!options.nodeWithinMediaViewport(node, test)) continue;
       result.push({ node, live });
     }
     return result;

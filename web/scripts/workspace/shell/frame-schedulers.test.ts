@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDeferredFrameSlots } from '../../main/deferred-mutations.js';
 import { createWorkspaceFrameSchedulers } from './frame-schedulers.js';
 
-function setup() {
+function setup(more: Partial<Parameters<typeof createWorkspaceFrameSchedulers>[0]> = {}) {
   const frames = new Map<number, () => void>();
   const timers = new Map<number, { run: () => void; ms: number }>();
   let next = 1;
@@ -69,6 +69,7 @@ function setup() {
     endStaticNodeCacheInteraction: record('cache-end'),
     renderSelectionBox: record('box'),
     syncNodeHandleDecorations: record('handles'),
+    ...more,
   });
   const runFrames = () => {
     for (const [handle, callback] of [...frames]) {
@@ -155,6 +156,32 @@ describe('frame schedulers', () => {
     expect(h.frames.size).toBe(1);
     h.runFrames();
     expect(h.calls).toEqual([['transform', { interactive: true, deferInteractiveOverlays: true }]]);
+  });
+
+  it('mount what a moving view brings in within the transform frame, the rest in the next frames; not when settled', () => {
+    let left = 2;
+    const h = setup({
+      mountNodesInView: () => {
+        h.calls.push(['mount']);
+        left -= 1;
+        return left > 0;
+      },
+    });
+    h.schedulers.scheduleViewportTransform({ interactive: true });
+    h.runFrames();
+    expect(h.calls.splice(0)).toEqual([
+      ['transform', { interactive: true, deferInteractiveOverlays: false }],
+      ['mount'],
+    ]);
+    // What the first frame left over follows in the next one, until nothing is left.
+    expect(h.frames.size).toBe(1);
+    h.runFrames();
+    expect(h.calls.splice(0)).toEqual([['mount']]);
+    h.runFrames();
+    expect(h.calls).toEqual([]);
+    h.schedulers.scheduleViewportTransform({});
+    h.runFrames();
+    expect(h.calls).toEqual([['transform', { interactive: false, deferInteractiveOverlays: false }]]);
   });
 
   it('refresh interactively after 48 ms, again only from 28 % of the width or a zoom-out below 82 %', () => {

@@ -109,6 +109,8 @@ export interface FrameSchedulerOptions {
   renderSelectionActionBar?: () => unknown;
   syncNodeHandleDecorations?: (nodeIds: string[]) => unknown;
   renderMinimap?: () => unknown;
+  /** Mounts nodes a moved view brings in within a frame's budget; true when some are left for the next frame. */
+  mountNodesInView?: () => unknown;
 }
 
 export const INTERACTIVE_REFRESH_DELAY_MS = 48;
@@ -204,6 +206,19 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
     await options.syncCurrentProject(sync);
   };
 
+  // Nodes a moving view brings in are mounted in the frame that moves it; what a frame's budget leaves over
+  // follows in the next frames.
+  let mountFrame: number | null = null;
+  const mountNodesInView = (): void => {
+    if (mountFrame !== null) options.cancelAnimationFrame(mountFrame);
+    mountFrame = null;
+    if (options.mountNodesInView?.() !== true) return;
+    mountFrame = options.requestAnimationFrame(() => {
+      mountFrame = null;
+      mountNodesInView();
+    });
+  };
+
   const scheduleViewportTransform = (request: TransformRequest = {}): void => {
     const pending = slots.pendingViewportTransformOptions;
     slots.pendingViewportTransformOptions = {
@@ -217,7 +232,9 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
       slots.viewportTransformFrame = null;
       const merged = slots.pendingViewportTransformOptions;
       slots.pendingViewportTransformOptions = null;
-      if (merged) options.applyViewportTransform(merged);
+      if (!merged) return;
+      options.applyViewportTransform(merged);
+      if (merged.interactive) mountNodesInView();
     });
   };
 

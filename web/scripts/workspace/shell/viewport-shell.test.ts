@@ -106,6 +106,37 @@ describe('viewport shell', () => {
     expect(document.body.style.getPropertyValue('--workspace-grid-opacity')).toBe('0.060');
   });
 
+  it('writes the grid on the canvas viewport when there is one, and the overlay scale once per zoom', () => {
+    const current = { value: { x: 50, y: -30, zoom: 1 } };
+    const viewport = document.createElement('div');
+    const hosted = createWorkspaceViewportShellFlows({
+      state: {},
+      elements: {
+        canvasBoard: document.createElement('div'),
+        canvasViewport: viewport,
+        zoomSlider: null,
+        viewportStatus: null,
+      },
+      documentRef: document,
+      getViewport: () => current.value,
+      normalizedViewport: (stored) => stored!,
+      setViewport: () => {},
+    });
+    document.body.style.removeProperty('--workspace-grid-offset-x');
+    hosted.applyViewportTransform({ interactive: true });
+    expect(viewport.style.getPropertyValue('--workspace-grid-offset-x')).toBe('6px');
+    expect(document.body.style.getPropertyValue('--workspace-grid-offset-x')).toBe('');
+    const root = document.documentElement.style;
+    expect(root.getPropertyValue('--workspace-node-overlay-scale')).toBe('1');
+    root.setProperty('--workspace-node-overlay-scale', 'kept');
+    hosted.applyViewportTransform({ interactive: true });
+    expect(root.getPropertyValue('--workspace-node-overlay-scale')).toBe('kept');
+    current.value = { ...current.value, zoom: 0.5 };
+    hosted.applyViewportTransform({ interactive: true });
+    expect(root.getPropertyValue('--workspace-node-overlay-scale')).toBe('0.5');
+    expect(root.getPropertyValue('--workspace-node-overlay-inverse-scale')).toBe('2');
+  });
+
   it('runs the interactive and settled steps in their order', () => {
     const { flows, calls } = setup({ x: 0, y: 0, zoom: 1, mode: 'manual' });
     flows.applyViewportTransform({ interactive: true });

@@ -50,6 +50,8 @@ export interface ViewportShellOptions {
   state: ShellState;
   elements: {
     canvasBoard: HTMLElement | null;
+    /** Where the grid variables go (the page body without it). */
+    canvasViewport?: HTMLElement | null;
     zoomSlider: HTMLInputElement | null;
     viewportStatus: HTMLElement | null;
   };
@@ -90,6 +92,7 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
   const { state, elements } = options;
   const doc = options.documentRef;
   let lastGridKey = '';
+  let lastOverlayZoom: number | null = null;
   let floatingMenuFrame: number | null = null;
   let overlayTimer: unknown = null;
 
@@ -101,7 +104,8 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
     const key = [grid.size, grid.dot, grid.fade, grid.offsetX, grid.offsetY, grid.opacity].join('|');
     if (key === lastGridKey) return;
     lastGridKey = key;
-    const style = doc.body?.style;
+    // On the viewport, which draws the grid: variables changed on the body restyle every node on each pan frame.
+    const style = (elements.canvasViewport ?? doc.body)?.style;
     if (!style) return;
     style.setProperty('--workspace-grid-size', `${grid.size}px`);
     style.setProperty('--workspace-grid-dot-size', `${grid.dot}px`);
@@ -112,6 +116,9 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
   };
 
   const writeOverlayScale = (zoom: number) => {
+    // Every node inherits these; rewriting them restyles the whole canvas, so only a new zoom writes.
+    if (zoom === lastOverlayZoom) return;
+    lastOverlayZoom = zoom;
     const style = doc.documentElement?.style;
     style?.setProperty('--workspace-node-overlay-scale', String(zoom));
     style?.setProperty('--workspace-node-overlay-inverse-scale', String(1 / zoom));

@@ -199,20 +199,22 @@ export function createWorkspaceViewportStateFlows(options: ViewportStateOptions)
     const mode: ViewportMode = source.mode === 'manual' ? 'manual' : 'auto';
     const savedWidth = Math.max(0, finiteNumber(source.viewportWidth) ?? 0);
     const savedHeight = Math.max(0, finiteNumber(source.viewportHeight) ?? 0);
-    const fit = autoViewportForCurrentScene();
+    // The fit scans the whole scene: only a viewport that lacks a field or falls back to it pays for it.
+    let fitted: CanvasViewport | null = null;
+    const fit = (): CanvasViewport => (fitted ??= autoViewportForCurrentScene());
     const { width, height } = viewportElementSize();
     const x = finiteNumber(source.x);
     const y = finiteNumber(source.y);
     const zoom = finiteNumber(source.zoom);
     const stored = {
-      x: x ?? fit.x,
-      y: y ?? fit.y,
-      zoom: zoom === null ? fit.zoom : clampZoom(zoom),
+      x: x ?? fit().x,
+      y: y ?? fit().y,
+      zoom: zoom === null ? fit().zoom : clampZoom(zoom),
     };
     if (!width || !height) {
       return { ...stored, mode, viewportWidth: savedWidth, viewportHeight: savedHeight };
     }
-    if (normalizeOptions.forceAutoFit || viewportUsesLegacyDefault(viewport)) return fit;
+    if (normalizeOptions.forceAutoFit || viewportUsesLegacyDefault(viewport)) return fit();
     if (mode === 'manual' || !savedWidth || !savedHeight) {
       return { ...stored, mode, viewportWidth: width, viewportHeight: height };
     }

@@ -68,6 +68,36 @@ describe('workspace render', () => {
     expect(order[0]).toBe('index');
   });
 
+  it('after a selection change repaints in the same order, the nodes step over the nodes selected before or after', () => {
+    const order: string[] = [];
+    const state = {
+      view: 'workspace',
+      currentProject: { title: '套索' },
+      selectedNodeId: 'b' as string | null,
+      selectedNodeIds: ['b', 'c'],
+    };
+    const painters = Object.fromEntries(PAINTERS.map((name) => [name, () => order.push(name)]));
+    const common = {
+      state,
+      elements: { canvasBoard: document.createElement('div'), projectTitleInput: null },
+      ensureCanvasIndex: () => order.push('index'),
+      applyViewportTransform: () => order.push('transform'),
+      renderFocus: () => order.push('focus'),
+      setView: () => order.push('view'),
+      ...painters,
+    };
+    const flows = createWorkspaceRenderFlows({
+      ...common,
+      renderSelectionChangedNodes: (ids) => order.push(`nodes:${ids.join(',')}`),
+    });
+    flows.renderWorkspaceAfterSelection(['a', 'b']);
+    const full = PAINTERS.map((name) => (name === 'renderNodes' ? 'nodes:a,b,c' : name));
+    expect(order.splice(0)).toEqual(['index', 'transform', ...full, 'focus', 'view']);
+    // Without the partial pass it is the full repaint.
+    createWorkspaceRenderFlows(common).renderWorkspaceAfterSelection(['a']);
+    expect(order.splice(0)).toEqual(['index', 'transform', ...PAINTERS, 'focus', 'view']);
+  });
+
   it('marks the focus banner while a node is selected and clears the edge hover', () => {
     const banner = document.createElement('div');
     const tools = document.createElement('div');

@@ -1,7 +1,12 @@
 // The one full repaint of the workspace in its fixed order, and the focus and
 // edge-hover accessories it and the pointer flows use.
 export interface WorkspaceRenderOptions {
-  state: { view: string; currentProject: { title?: unknown } | null; selectedNodeId: string | null };
+  state: {
+    view: string;
+    currentProject: { title?: unknown } | null;
+    selectedNodeId: string | null;
+    selectedNodeIds?: string[];
+  };
   elements: { canvasBoard: HTMLElement | null; projectTitleInput: HTMLInputElement | null };
   ensureCanvasIndex: () => unknown;
   applyViewportTransform: () => void;
@@ -10,6 +15,8 @@ export interface WorkspaceRenderOptions {
   // The painters of later flows; each absent one is skipped.
   renderBoards?: () => void;
   renderNodes?: () => void;
+  /** The node pass after a selection change, over the nodes selected before or after; else the full pass. */
+  renderSelectionChangedNodes?: (nodeIds: string[]) => void;
   renderEdges?: () => void;
   renderNodeConfigPopover?: () => void;
   renderSelectionBox?: () => void;
@@ -25,7 +32,7 @@ export interface WorkspaceRenderOptions {
 export function createWorkspaceRenderFlows(options: WorkspaceRenderOptions) {
   const { state, elements } = options;
 
-  const renderWorkspace = (): void => {
+  const repaint = (renderNodeStep: () => void): void => {
     const project = state.currentProject;
     if (!project) return;
     // The first paint of an opened project must measure a shown canvas: a hidden one has no size to fit to.
@@ -35,7 +42,7 @@ export function createWorkspaceRenderFlows(options: WorkspaceRenderOptions) {
     if (elements.projectTitleInput) elements.projectTitleInput.value = String(project.title ?? '');
     options.applyViewportTransform();
     options.renderBoards?.();
-    options.renderNodes?.();
+    renderNodeStep();
     options.renderEdges?.();
     options.renderNodeConfigPopover?.();
     options.renderSelectionBox?.();
@@ -50,10 +57,27 @@ export function createWorkspaceRenderFlows(options: WorkspaceRenderOptions) {
     options.renderWorkspaceChrome?.();
   };
 
+  const renderWorkspace = (): void => repaint(() => options.renderNodes?.());
+
+  /**
+   * The full repaint after the node selection changed from `previousNodeIds`: every step as above, the
+   * nodes step looking only at the nodes selected before or after (the only ones whose shell can differ:
+   * a mode or editor that the change ended belonged to a selected node).
+   */
+  const renderWorkspaceAfterSelection = (previousNodeIds: readonly string[]): void => {
+    const partial = options.renderSelectionChangedNodes;
+    if (!partial) {
+      renderWorkspace();
+      return;
+    }
+    const touched = Array.from(new Set([...previousNodeIds, ...(state.selectedNodeIds ?? [])]));
+    repaint(() => partial(touched));
+  };
+
   // Board titles are edited on the board itself; the editor element is not used.
   const updateBoardTitleEditor = (): void => {};
 
-  return { renderWorkspace, updateBoardTitleEditor };
+  return { renderWorkspace, renderWorkspaceAfterSelection, updateBoardTitleEditor };
 }
 
 export interface RenderAccessoryOptions {

@@ -1,0 +1,224 @@
+// @vitest-environment happy-dom
+// The node pass after a selection change against the full pass: nodes whose
+// selection alone changed keep their element with fresh signatures (a later
+// full pass builds nothing), while a shell level change, an ended mode, a
+// changed record or a shown toolbar rebuild as the full pass would; nodes that
+// leave the renderable set are unmounted.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createWorkspaceNodeRenderingFlows } from './node-rendering.js';
+import type { RenderNode, RenderState } from './node-replacement.js';
+
+const box = (id: string, x: number, extra: Partial<RenderNode> = {}): RenderNode => ({
+  id,
+  type: 'text',
+  title: id,
+  x,
+  y: 0,
+  width: 100,
+  height: 80,
+  ...extra,
+});
+
+function setup(
+  nodes: RenderNode[],
+  zoom = 1,
+  more: { packs?: Array<{ [field: string]: unknown }>; now?: () => number } = {},
+) {
+  const layer = document.createElement('div');
+  document.body.append(layer);
+  const state = {
+    selectedNodeId: null,
+    selectedNodeIds: [],
+    drag: null,
+    imageNodeMenu: null,
+    activeInlineEditor: null,
+    cropMode: null,
+    imageEditMode: null,
+    imageAnnotationMode: null,
+    videoTrimMode: null,
+    storyboardSplitMode: null,
+    viewportNodeShellZoom: zoom,
+    textLightboxScrollTopByNodeId: new Map(),
+    canvasIndex: { nodeElementById: new Map<string, HTMLElement>() },
+  } as RenderState & { selectedNodeIds: string[]; selectedNodeId: string | null };
+  const level = (value: number) => (value < 0.6 ? 'compact' : value < 1 ? 'reduced' : 'full');
+  let builds = 0;
+  const syncs: string[] = [];
+  const visible = { left: -1e6, top: -1e6, right: 1e6, bottom: 1e6 };
+  /** The view itself, as the mount of a moving view asks for it. */
+  const inView = { left: -1e6, top: -1e6, right: 1e6, bottom: 1e6 };
+  const flows = createWorkspaceNodeRenderingFlows({
+    state,
+    elements: { canvasNodesLayer: layer },
+    documentRef: document,
+    createNodeElement: (node) => {
+      builds += 1;
+      const selected = state.selectedNodeIds.includes(node.id);
+      const element = document.createElement('article');
+      element.className = `canvas-node${selected ? ' selected' : ''}`;
+      if (selected && state.selectedNodeIds.length === 1) element.classList.add('single-selection');
+      element.dataset.nodeId = node.id;
+      element.dataset.level = selected ? 'full' : level(zoom);
+      element.innerHTML = `<div class="node-image-toolbar"></div><span>${String(node.title)}</span>`;
+      return element;
+    },
+    viewportNodeShellLevel: level,
+    icon: () => '',
+    getNodeById: (id) => nodes.find((node) => node.id === id) ?? null,
+    getSelectedNode: () => nodes.find((node) => node.id === state.selectedNodeId) ?? null,
+    getBoardById: () => null,
+    getAssetPacks: () => (more.packs ?? []) as never,
+    now: more.now,
+    getNodeOrder: (id) => nodes.findIndex((node) => node.id === id),
+    queryNodes: (bounds) =>
+      nodes.filter((node) => !node.hiddenFromCanvas && Number(node.x) >= bounds.left && Number(node.x) <= bounds.right),
+    expandedThumbnailViewportBounds: (m) => (m === 0 ? inView : visible),
+    nodeWithinMediaViewport: () => true,
+    denseViewportGuardActive: () => false,
+    limitDenseRenderableNodes: (list) => list,
+    displayedImageSrc: () => '',
+    displayedVideoPosterSrc: () => '',
+    getExpandedAssetPackGeometry: () => ({ x: 0, y: 0, width: 0, height: 0 }),
+    assetPackCollapsedWidth: 200,
+    assetPackCollapsedHeight: 120,
+    refreshFlowContextUi: () => syncs.push('selection-sync'),
+  });
+  const select = (ids: string[]) => {
+    state.selectedNodeIds = ids;
+    state.selectedNodeId = ids[0] ?? null;
+  };
+  const element = (id: string) => layer.querySelector<HTMLElement>(`[data-node-id="${id}"]`);
+  return { flows, state, layer, select, element, visible, inView, syncs, builds: () => builds };
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the node pass after a selection change', () => {
+  it('keeps the elements whose selection alone changed, with signatures a later full pass accepts', () => {
+    const t = setup([box('a', 0), box('b', 200), box('c', 400)]);
+    t.flows.renderNodes();
+    const [a, b] = [t.element('a'), t.element('b')];
+    const built = t.builds();
+    t.select(['a', 'b']);
+    t.flows.renderSelectionChangedNodes(['a', 'b']);
+    expect(t.builds()).toBe(built);
+    expect([t.element('a'), t.element('b')]).toEqual([a, b]);
+    expect(t.syncs.at(-1)).toBe('selection-sync');
+    t.flows.renderNodes();
+    expect(t.builds()).toBe(built);
+    // Deselecting them again is as quiet.
+    t.select([]);
+    t.flows.renderSelectionChangedNodes(['a', 'b']);
+    t.flows.renderNodes();
+    expect(t.builds()).toBe(built);
+  });
+
+  it.each([
+    ['a shell level change at a low zoom', 0.5, (t: ReturnType<typeof setup>) => t.select(['a'])],
+    [
+      'a node that shows its toolbar and leaves the selection (its toolbar leaves as on a rebuild)',
+      1,
+      (t: ReturnType<typeof setup>) => t.select(['b']),
+      (t: ReturnType<typeof setup>) => {
+        t.select(['a']);
+        t.flows.renderNodes();
+      },
+    ],
+    [
+      'a mode the change ended on a node that stays selected',
+      1,
+      (t: ReturnType<typeof setup>) => {
+        t.state.cropMode = null;
+        t.select(['b', 'a']);
+      },
+      (t: ReturnType<typeof setup>) => {
+        t.select(['a']);
+        t.state.cropMode = { nodeId: 'a' };
+        t.flows.renderNodes();
+      },
+    ],
+    [
+      'a record that changed meanwhile',
+      1,
+      (t: ReturnType<typeof setup>) => {
+        t.flows.renderableNodes()[0].title = '改了';
+        t.select(['a']);
+      },
+    ],
+  ])('rebuilds the node for %s, as the full pass would', (_label, zoom, change, before = () => {}) => {
+    const t = setup([box('a', 0), box('b', 200)], zoom);
+    t.flows.renderNodes();
+    before(t);
+    const old = t.element('a');
+    const built = t.builds();
+    change(t);
+    t.flows.renderSelectionChangedNodes(['a', 'b']);
+    expect(t.element('a')).not.toBe(old);
+    expect(t.builds()).toBeGreaterThan(built);
+    const settled = t.builds();
+    t.flows.renderNodes();
+    expect(t.builds()).toBe(settled);
+  });
+
+  it('unmounts a node that left the renderable set and mounts one that joined it', () => {
+    const t = setup([box('a', 0), box('b', 200), box('far', 5000)]);
+    t.visible.right = 1000;
+    t.select(['far']);
+    t.flows.renderNodes();
+    expect(t.element('far')).not.toBeNull();
+    t.select(['a']);
+    t.flows.renderSelectionChangedNodes(['far', 'a']);
+    expect(t.element('far')).toBeNull();
+    t.select(['far']);
+    t.flows.renderSelectionChangedNodes(['a', 'far']);
+    expect(t.element('far')?.classList.contains('selected')).toBe(true);
+  });
+});
+
+describe('mounting what a moving view brings in', () => {
+  it('mounts only the unmounted nodes in view, not hidden ones or collapsed pack members, stacked by canvas order', () => {
+    const nodes = [box('a', 0), box('b', 200), box('c', 400), box('hidden', 500, { hiddenFromCanvas: true })];
+    nodes.push(box('member', 600), box('far', 5000));
+    const t = setup(nodes, 1, { packs: [{ id: 'p', memberNodeIds: ['member'] }] });
+    t.visible.right = 250;
+    t.inView.right = 250;
+    t.flows.renderNodes();
+    const a = t.element('a');
+    expect(t.flows.mountNodesInView()).toBe(false);
+    t.inView.left = 150;
+    t.inView.right = 4000;
+    expect(t.flows.mountNodesInView()).toBe(false);
+    expect(Array.from(t.layer.children, (child) => (child as HTMLElement).dataset.nodeId)).toEqual([
+      'p',
+      'a',
+      'b',
+      'c',
+    ]);
+    expect(t.element('a')).toBe(a);
+    expect(t.element('c')?.style.zIndex).toBe('12');
+    expect(t.syncs.at(-1)).toBe('selection-sync');
+    // The next full pass keeps what is in view.
+    t.visible.left = 150;
+    t.visible.right = 4000;
+    const built = t.builds();
+    t.flows.renderNodes();
+    expect(t.builds()).toBe(built);
+  });
+
+  it('stops at the budget once past the nodes it always mounts, and says that some are left', () => {
+    let clock = 0;
+    const t = setup([box('a', 0), box('b', 200), box('c', 400)], 1, { now: () => (clock += 7) });
+    expect(t.flows.mountNodesInView(6, 1)).toBe(true);
+    expect(t.layer.children.length).toBe(1);
+    expect(t.flows.mountNodesInView(6, 1)).toBe(true);
+    expect(t.layer.children.length).toBe(2);
+    expect(t.flows.mountNodesInView(6, 1)).toBe(false);
+    // The nodes it always mounts go in however long they take.
+    const many = setup([box('a', 0), box('b', 200), box('c', 400)], 1, { now: () => (clock += 100) });
+    expect(many.flows.mountNodesInView(6, 3)).toBe(false);
+    expect(many.layer.children.length).toBe(3);
+    expect(t.layer.children.length).toBe(3);
+  });
+});
