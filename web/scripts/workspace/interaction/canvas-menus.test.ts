@@ -208,6 +208,17 @@ describe('pointer state and menu opening', () => {
       'closeContext',
     ]);
   });
+
+  it.each([
+    ['nothing open', { createMenuOpen: false, leftRailPopover: null, quickMenu: null }, ['cancelClose']],
+    ['only the quick menu open', { createMenuOpen: false, leftRailPopover: null }, ['cancelClose', 'quick']],
+  ])('redraws only the menus that were open (%s)', (_label, open, expected) => {
+    const state: Record<string, any> = { ...blankState(), ...open };
+    const { flows, calls } = pointerFlows(state);
+    flows.closeCanvasTransientMenus();
+    expect([state.createMenuOpen, state.leftRailPopover, state.quickMenu]).toEqual([false, null, null]);
+    expect(calls).toEqual(expected);
+  });
 });
 
 describe('edge-drop menu', () => {

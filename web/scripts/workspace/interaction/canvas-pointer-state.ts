@@ -153,20 +153,25 @@ export function createWorkspaceCanvasInteractionFlows(options: CanvasInteraction
     options.scheduleInteractionOverlayRefresh({ edges: true, handleDecorations: true });
   };
 
+  // Called on every wheel and pan step: only a menu that is open is redrawn.
   const closeCanvasTransientMenus = (): void => {
     options.cancelCreateMenuClose();
     const edgeDropWaited = state.connecting?.pendingMenu === true;
+    const createMenuOpen = state.createMenuOpen;
+    const leftRailOpen = state.leftRailPopover != null;
+    const quickMenuOpen = state.quickMenu != null;
+    const edgeDropOpen = state.edgeDropMenu != null;
     state.createMenuOpen = false;
     state.leftRailPopover = null;
     state.quickMenu = null;
     state.edgeDropMenu = null;
     if (edgeDropWaited) state.connecting = null;
-    options.renderCreateMenu();
-    options.renderLeftRailPopover();
-    options.renderCanvasQuickMenu();
-    options.renderEdgeDropMenu();
+    if (createMenuOpen) options.renderCreateMenu();
+    if (leftRailOpen) options.renderLeftRailPopover();
+    if (quickMenuOpen) options.renderCanvasQuickMenu();
+    if (edgeDropOpen) options.renderEdgeDropMenu();
     if (edgeDropWaited) options.scheduleInteractionOverlayRefresh({ edges: true, handleDecorations: true });
-    options.closeContextMenu();
+    if (state.contextMenu) options.closeContextMenu();
   };
 
   return {
