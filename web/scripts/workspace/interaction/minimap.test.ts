@@ -123,19 +123,32 @@ describe('minimap geometry', () => {
     });
   });
 
-  it('widens the scene by 8 % or at least 48 and signs every box', () => {
+  it('widens the scene by 8 % or at least 48 and tells a changed box from an unchanged scene', () => {
     const view = minimapViewportBounds(
       { x: -100, y: 0, zoom: 2, viewportWidth: 800, viewportHeight: 400 },
       { width: 1, height: 1 },
     );
     expect(view).toEqual({ minX: 50, minY: -0, maxX: 450, maxY: 200 });
-    const scene = collectMinimapSceneData(
-      view,
-      [{ id: 'b', x: 0, y: 0, width: 2000, height: 10 }],
-      [{ id: 'n', x: 1, y: 2, width: 3, height: 4 }],
-    );
+    const boards = [{ id: 'b', x: 0, y: 0, width: 2000, height: 10 }];
+    const nodes = [{ id: 'n', x: 1, y: 2, width: 3, height: 4 }];
+    const scene = collectMinimapSceneData(view, boards, nodes);
     expect(scene.bounds).toEqual({ minX: -160, minY: -48, maxX: 2160, maxY: 248 });
-    expect(scene.signature).toBe('b:b:0:0:2000:10|n:n:1:2:3:4');
+    expect(scene.changed).toBe(true);
+    const changes = [
+      () => {},
+      () => (nodes[0].y = 5),
+      () => (nodes[0].id = 'm'),
+      () => nodes.push({ id: 'o', x: 0, y: 0, width: 1, height: 1 }),
+      () => boards.push(nodes.pop()!),
+    ];
+    let snapshot = scene.snapshot;
+    const seen = changes.map((change) => {
+      change();
+      const next = collectMinimapSceneData(view, boards, nodes, snapshot);
+      snapshot = next.snapshot;
+      return next.changed;
+    });
+    expect(seen).toEqual([false, true, true, true, true]);
   });
 });
 
