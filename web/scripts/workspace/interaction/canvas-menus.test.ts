@@ -146,6 +146,25 @@ describe('pointer state and menu opening', () => {
     expect(state.pointerBoard).toEqual({ x: 5, y: 5 });
   });
 
+  it('keeps the board point and the overlays during a moving pan, and follows the pointer again after it', () => {
+    const state: Record<string, any> = { ...blankState(), pan: { moved: false } };
+    const { flows, calls } = pointerFlows(state);
+    flows.updatePointerState(100, 60);
+    state.pan.moved = true;
+    flows.updatePointerState(140, 80);
+    expect([state.pointerClient, state.pointerBoard]).toEqual([
+      { x: 140, y: 80 },
+      { x: 50, y: 30 },
+    ]);
+    state.pan = null;
+    flows.updatePointerState(140, 80);
+    expect(state.pointerBoard).toEqual({ x: 70, y: 40 });
+    expect(calls).toEqual([
+      'overlay:handleDecorations,selectionActionBar',
+      'overlay:handleDecorations,selectionActionBar',
+    ]);
+  });
+
   it('opens nothing within the hold-back after a right-button pan, restarting it on a second pan', () => {
     const state: Record<string, any> = blankState();
     const { flows, calls, timers } = pointerFlows(state);

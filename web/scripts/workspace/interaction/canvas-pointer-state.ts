@@ -67,10 +67,13 @@ export function createWorkspaceCanvasInteractionFlows(options: CanvasInteraction
   const liveDraft = () => (state.connecting && state.connecting.frozen !== true ? state.connecting : null);
 
   const updatePointerState = (clientX: number, clientY: number): void => {
-    const board = options.boardPointFromClient(clientX, clientY);
-    state.pointerClient = { x: clientX, y: clientY };
-    state.pointerBoard = { x: board.x, y: board.y };
     const draft = liveDraft();
+    state.pointerClient = { x: clientX, y: clientY };
+    // A moving pan carries the board with the pointer: the board point under it and what hovers there stay, and
+    // reading the canvas box would cost a layout on every step.
+    if (state.pan?.moved === true && state.pointerBoard && !draft) return;
+    const board = options.boardPointFromClient(clientX, clientY);
+    state.pointerBoard = { x: board.x, y: board.y };
     if (draft) {
       draft.pointer = { x: board.x, y: board.y };
       draft.snapTarget = options.getSnapCandidate(board) ?? null;
