@@ -217,11 +217,30 @@ export function createWorkspaceMinimapFlows(options: MinimapOptions) {
   };
   const viewBounds = () => minimapViewportBounds(options.getViewport(), viewSize());
 
+  // The surface's size, kept until it resizes (then the minimap redraws): read after the nodes changed, it
+  // costs a layout in the middle of the node pass.
+  let knownSurfaceSize: { width: number; height: number } | null = null;
+  let surfaceObserver: ResizeObserver | null = null;
+  const watchSurface = (surface: HTMLElement) => {
+    const Observer = surface.ownerDocument.defaultView?.ResizeObserver;
+    if (surfaceObserver || typeof Observer !== 'function') return false;
+    surfaceObserver = new Observer(() => {
+      const known = knownSurfaceSize;
+      knownSurfaceSize = null;
+      if (known && state.minimapMeta && (surface.clientWidth !== known.width || surface.clientHeight !== known.height))
+        renderMinimap();
+    });
+    surfaceObserver.observe(surface);
+    return true;
+  };
   const surfaceSize = () => {
+    if (knownSurfaceSize) return { ...knownSurfaceSize };
     const surface = elements.minimapSurface;
     const width = surface?.clientWidth ?? 0;
     const height = surface?.clientHeight ?? 0;
-    return width > 0 && height > 0 ? { width, height } : { ...MINIMAP_FALLBACK_SIZE };
+    if (!(width > 0 && height > 0)) return { ...MINIMAP_FALLBACK_SIZE };
+    if (surface && (surfaceObserver || watchSurface(surface))) knownSurfaceSize = { width, height };
+    return { width, height };
   };
 
   const setAttribute = (element: HTMLElement, name: string, value: string) => {
@@ -255,6 +274,7 @@ export function createWorkspaceMinimapFlows(options: MinimapOptions) {
     if (!visible) {
       if (layer.firstChild) layer.innerHTML = '';
       state.minimapMeta = null;
+      knownSurfaceSize = null;
       sceneSnapshot = null;
       layoutSignature = '';
       frameRect = null;
