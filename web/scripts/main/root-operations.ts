@@ -525,7 +525,11 @@ export interface CanvasRenderingOperations {
   nodeRenderSignature: (node: unknown) => string;
   nodeShellSignature: (node: unknown) => string;
   renderableNodes: () => unknown[];
-  renderNodes: (options?: { forceNodeIds?: readonly unknown[]; reconcileMountedElements?: boolean }) => void;
+  renderNodes: (options?: {
+    forceNodeIds?: readonly unknown[];
+    reconcileMountedElements?: boolean;
+    shellRebuildLimit?: number;
+  }) => boolean | void;
   renderDirtyNodes: (options?: { dirtyNodeIds?: readonly unknown[] }) => boolean;
   renderSelectionChangedNodes: (nodeIds?: readonly unknown[]) => void;
   mountNodesInView: (budgetMs?: number) => boolean;

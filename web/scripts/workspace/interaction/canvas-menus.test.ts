@@ -146,6 +146,25 @@ describe('pointer state and menu opening', () => {
     expect(state.pointerBoard).toEqual({ x: 5, y: 5 });
   });
 
+  it('keeps the board point and the overlays during a moving pan, and follows the pointer again after it', () => {
+    const state: Record<string, any> = { ...blankState(), pan: { moved: false } };
+    const { flows, calls } = pointerFlows(state);
+    flows.updatePointerState(100, 60);
+    state.pan.moved = true;
+    flows.updatePointerState(140, 80);
+    expect([state.pointerClient, state.pointerBoard]).toEqual([
+      { x: 140, y: 80 },
+      { x: 50, y: 30 },
+    ]);
+    state.pan = null;
+    flows.updatePointerState(140, 80);
+    expect(state.pointerBoard).toEqual({ x: 70, y: 40 });
+    expect(calls).toEqual([
+      'overlay:handleDecorations,selectionActionBar',
+      'overlay:handleDecorations,selectionActionBar',
+    ]);
+  });
+
   it('opens nothing within the hold-back after a right-button pan, restarting it on a second pan', () => {
     const state: Record<string, any> = blankState();
     const { flows, calls, timers } = pointerFlows(state);
@@ -207,6 +226,17 @@ describe('pointer state and menu opening', () => {
       'overlay:edges,handleDecorations',
       'closeContext',
     ]);
+  });
+
+  it.each([
+    ['nothing open', { createMenuOpen: false, leftRailPopover: null, quickMenu: null }, ['cancelClose']],
+    ['only the quick menu open', { createMenuOpen: false, leftRailPopover: null }, ['cancelClose', 'quick']],
+  ])('redraws only the menus that were open (%s)', (_label, open, expected) => {
+    const state: Record<string, any> = { ...blankState(), ...open };
+    const { flows, calls } = pointerFlows(state);
+    flows.closeCanvasTransientMenus();
+    expect([state.createMenuOpen, state.leftRailPopover, state.quickMenu]).toEqual([false, null, null]);
+    expect(calls).toEqual(expected);
   });
 });
 

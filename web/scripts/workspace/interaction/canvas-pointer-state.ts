@@ -67,10 +67,13 @@ export function createWorkspaceCanvasInteractionFlows(options: CanvasInteraction
   const liveDraft = () => (state.connecting && state.connecting.frozen !== true ? state.connecting : null);
 
   const updatePointerState = (clientX: number, clientY: number): void => {
-    const board = options.boardPointFromClient(clientX, clientY);
-    state.pointerClient = { x: clientX, y: clientY };
-    state.pointerBoard = { x: board.x, y: board.y };
     const draft = liveDraft();
+    state.pointerClient = { x: clientX, y: clientY };
+    // A moving pan carries the board with the pointer: the board point under it and what hovers there stay, and
+    // reading the canvas box would cost a layout on every step.
+    if (state.pan?.moved === true && state.pointerBoard && !draft) return;
+    const board = options.boardPointFromClient(clientX, clientY);
+    state.pointerBoard = { x: board.x, y: board.y };
     if (draft) {
       draft.pointer = { x: board.x, y: board.y };
       draft.snapTarget = options.getSnapCandidate(board) ?? null;
@@ -153,20 +156,25 @@ export function createWorkspaceCanvasInteractionFlows(options: CanvasInteraction
     options.scheduleInteractionOverlayRefresh({ edges: true, handleDecorations: true });
   };
 
+  // Called on every wheel and pan step: only a menu that is open is redrawn.
   const closeCanvasTransientMenus = (): void => {
     options.cancelCreateMenuClose();
     const edgeDropWaited = state.connecting?.pendingMenu === true;
+    const createMenuOpen = state.createMenuOpen;
+    const leftRailOpen = state.leftRailPopover != null;
+    const quickMenuOpen = state.quickMenu != null;
+    const edgeDropOpen = state.edgeDropMenu != null;
     state.createMenuOpen = false;
     state.leftRailPopover = null;
     state.quickMenu = null;
     state.edgeDropMenu = null;
     if (edgeDropWaited) state.connecting = null;
-    options.renderCreateMenu();
-    options.renderLeftRailPopover();
-    options.renderCanvasQuickMenu();
-    options.renderEdgeDropMenu();
+    if (createMenuOpen) options.renderCreateMenu();
+    if (leftRailOpen) options.renderLeftRailPopover();
+    if (quickMenuOpen) options.renderCanvasQuickMenu();
+    if (edgeDropOpen) options.renderEdgeDropMenu();
     if (edgeDropWaited) options.scheduleInteractionOverlayRefresh({ edges: true, handleDecorations: true });
-    options.closeContextMenu();
+    if (state.contextMenu) options.closeContextMenu();
   };
 
   return {

@@ -17,8 +17,9 @@ function setUp(options: { nodes?: MinimapBox[]; boards?: MinimapBox[]; visible?:
   document.body.innerHTML = `<div id="panel"><div id="surface"><div id="layer"></div><div id="frame"></div></div></div><div id="canvas"></div>`;
   const byId = (id: string) => document.getElementById(id)!;
   const surface = byId('surface');
-  Object.defineProperty(surface, 'clientWidth', { value: 160 });
-  Object.defineProperty(surface, 'clientHeight', { value: 104 });
+  const surfaceSize = { width: 160, height: 104 };
+  Object.defineProperty(surface, 'clientWidth', { get: () => surfaceSize.width });
+  Object.defineProperty(surface, 'clientHeight', { get: () => surfaceSize.height });
   surface.getBoundingClientRect = () => ({ left: 100, top: 200, width: 160, height: 104 }) as DOMRect;
   byId('canvas').getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 600 }) as DOMRect;
   const state: MinimapState = {
@@ -63,7 +64,7 @@ function setUp(options: { nodes?: MinimapBox[]; boards?: MinimapBox[]; visible?:
   const fire = (type: string, init: PointerEventInit = {}) => {
     for (const listener of Array.from(listeners.get(type) ?? [])) listener(new PointerEvent(type, init));
   };
-  return { flows, state, calls, byId, listeners, frames, timers, fire, view: () => viewport };
+  return { flows, state, calls, byId, listeners, frames, timers, fire, view: () => viewport, surfaceSize };
 }
 
 describe('minimap geometry', () => {
@@ -123,19 +124,32 @@ describe('minimap geometry', () => {
     });
   });
 
-  it('widens the scene by 8 % or at least 48 and signs every box', () => {
+  it('widens the scene by 8 % or at least 48 and tells a changed box from an unchanged scene', () => {
     const view = minimapViewportBounds(
       { x: -100, y: 0, zoom: 2, viewportWidth: 800, viewportHeight: 400 },
       { width: 1, height: 1 },
     );
     expect(view).toEqual({ minX: 50, minY: -0, maxX: 450, maxY: 200 });
-    const scene = collectMinimapSceneData(
-      view,
-      [{ id: 'b', x: 0, y: 0, width: 2000, height: 10 }],
-      [{ id: 'n', x: 1, y: 2, width: 3, height: 4 }],
-    );
+    const boards = [{ id: 'b', x: 0, y: 0, width: 2000, height: 10 }];
+    const nodes = [{ id: 'n', x: 1, y: 2, width: 3, height: 4 }];
+    const scene = collectMinimapSceneData(view, boards, nodes);
     expect(scene.bounds).toEqual({ minX: -160, minY: -48, maxX: 2160, maxY: 248 });
-    expect(scene.signature).toBe('b:b:0:0:2000:10|n:n:1:2:3:4');
+    expect(scene.changed).toBe(true);
+    const changes = [
+      () => {},
+      () => (nodes[0].y = 5),
+      () => (nodes[0].id = 'm'),
+      () => nodes.push({ id: 'o', x: 0, y: 0, width: 1, height: 1 }),
+      () => boards.push(nodes.pop()!),
+    ];
+    let snapshot = scene.snapshot;
+    const seen = changes.map((change) => {
+      change();
+      const next = collectMinimapSceneData(view, boards, nodes, snapshot);
+      snapshot = next.snapshot;
+      return next.changed;
+    });
+    expect(seen).toEqual([false, true, true, true, true]);
   });
 });
 
@@ -159,6 +173,31 @@ describe('minimap rendering', () => {
     state.minimapVisible = true;
     flows.renderMinimap();
     expect(byId('layer').children).toHaveLength(1);
+  });
+  it('keeps the surface size between draws and redraws when the surface resizes', () => {
+    const resized: Array<() => void> = [];
+    const windowWithObserver = window as unknown as { ResizeObserver: unknown };
+    const original = windowWithObserver.ResizeObserver;
+    windowWithObserver.ResizeObserver = class {
+      constructor(callback: () => void) {
+        resized.push(callback);
+      }
+      observe() {}
+      disconnect() {}
+    };
+    try {
+      const { flows, state, surfaceSize } = setUp({ nodes: [{ id: 'n', x: 0, y: 0, width: 4000, height: 4000 }] });
+      flows.renderMinimap();
+      const scale = state.minimapMeta!.scale;
+      surfaceSize.width = 320;
+      surfaceSize.height = 208;
+      flows.renderMinimap();
+      expect(state.minimapMeta!.scale).toBe(scale);
+      for (const callback of resized) callback();
+      expect(state.minimapMeta!.scale).toBeCloseTo(scale * 2, 10);
+    } finally {
+      windowWithObserver.ResizeObserver = original;
+    }
   });
 });
 

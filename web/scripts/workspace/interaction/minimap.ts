@@ -1,6 +1,6 @@
 // The minimap: every board and node as a plain rectangle with a frame for the
 // part of the canvas in view; a click centres the view there, dragging the
-// frame pans it. Rectangles are rebuilt only when a signature changes.
+// frame pans it. Rectangles are rebuilt only when a box or the layout changes.
 import { releasedDuringMove } from './window-gesture.js';
 
 export interface MinimapBox {
@@ -108,15 +108,34 @@ export function viewportBoundsSignature(bounds: MinimapBounds): string {
   return [bounds.minX, bounds.minY, bounds.maxX, bounds.maxY].map((value) => fixed(value)).join(':');
 }
 
-/** The scene bounds (viewport, boards and nodes, with the margins) and the content signature. */
+/** The boxes at the last draw (ids, and x, y, width, height four to a box), compared field by field. */
+export interface MinimapSceneSnapshot {
+  ids: unknown[];
+  boardCount: number;
+  geometry: Float64Array;
+}
+
+/**
+ * The scene bounds (viewport, boards and nodes, with the margins) and whether any box differs from the
+ * previous snapshot, which is updated in place when the box count is the same: the pan calls this each
+ * frame, so nothing here builds text.
+ */
 export function collectMinimapSceneData(
   view: MinimapBounds,
   boards: readonly MinimapBox[],
   nodes: readonly MinimapBox[],
-): { bounds: MinimapBounds; signature: string } {
+  previous: MinimapSceneSnapshot | null = null,
+): { bounds: MinimapBounds; snapshot: MinimapSceneSnapshot; changed: boolean } {
   let { minX, minY, maxX, maxY } = view;
-  const entries: string[] = [];
-  const widen = (letter: string, box: MinimapBox) => {
+  const count = boards.length + nodes.length;
+  const reuse = previous !== null && previous.ids.length === count && previous.boardCount === boards.length;
+  const snapshot = reuse
+    ? previous
+    : { ids: new Array<unknown>(count), boardCount: boards.length, geometry: new Float64Array(count * 4) };
+  const { ids, geometry } = snapshot;
+  let changed = !reuse;
+  let index = 0;
+  const widen = (box: MinimapBox) => {
     const x = num(box.x);
     const y = num(box.y);
     const width = num(box.width);
@@ -125,15 +144,31 @@ export function collectMinimapSceneData(
     minY = Math.min(minY, y);
     maxX = Math.max(maxX, x + width);
     maxY = Math.max(maxY, y + height);
-    entries.push([letter, box.id, x, y, width, height].join(':'));
+    const at = index * 4;
+    if (
+      ids[index] !== box.id ||
+      geometry[at] !== x ||
+      geometry[at + 1] !== y ||
+      geometry[at + 2] !== width ||
+      geometry[at + 3] !== height
+    ) {
+      changed = true;
+      ids[index] = box.id;
+      geometry[at] = x;
+      geometry[at + 1] = y;
+      geometry[at + 2] = width;
+      geometry[at + 3] = height;
+    }
+    index += 1;
   };
-  for (const board of boards) widen('b', board);
-  for (const node of nodes) widen('n', node);
+  for (const board of boards) widen(board);
+  for (const node of nodes) widen(node);
   const marginX = Math.max(MINIMAP_SCENE_MARGIN, MINIMAP_SCENE_MARGIN_SHARE * Math.max(1, maxX - minX));
   const marginY = Math.max(MINIMAP_SCENE_MARGIN, MINIMAP_SCENE_MARGIN_SHARE * Math.max(1, maxY - minY));
   return {
     bounds: { minX: minX - marginX, minY: minY - marginY, maxX: maxX + marginX, maxY: maxY + marginY },
-    signature: entries.join('|'),
+    snapshot,
+    changed,
   };
 }
 
@@ -170,8 +205,8 @@ export function minimapFrameRect(meta: MinimapMeta, view: MinimapBounds): Minima
 export function createWorkspaceMinimapFlows(options: MinimapOptions) {
   const { state, elements } = options;
   const win = options.windowRef;
-  let contentSignature = '';
-  let markupSignature = '';
+  let sceneSnapshot: MinimapSceneSnapshot | null = null;
+  let layoutSignature = '';
   let frameRect: MinimapFrameRect | null = null;
   let pendingMove: PointerEvent | null = null;
   let moveFrameRequested = false;
@@ -182,11 +217,30 @@ export function createWorkspaceMinimapFlows(options: MinimapOptions) {
   };
   const viewBounds = () => minimapViewportBounds(options.getViewport(), viewSize());
 
+  // The surface's size, kept until it resizes (then the minimap redraws): read after the nodes changed, it
+  // costs a layout in the middle of the node pass.
+  let knownSurfaceSize: { width: number; height: number } | null = null;
+  let surfaceObserver: ResizeObserver | null = null;
+  const watchSurface = (surface: HTMLElement) => {
+    const Observer = surface.ownerDocument.defaultView?.ResizeObserver;
+    if (surfaceObserver || typeof Observer !== 'function') return false;
+    surfaceObserver = new Observer(() => {
+      const known = knownSurfaceSize;
+      knownSurfaceSize = null;
+      if (known && state.minimapMeta && (surface.clientWidth !== known.width || surface.clientHeight !== known.height))
+        renderMinimap();
+    });
+    surfaceObserver.observe(surface);
+    return true;
+  };
   const surfaceSize = () => {
+    if (knownSurfaceSize) return { ...knownSurfaceSize };
     const surface = elements.minimapSurface;
     const width = surface?.clientWidth ?? 0;
     const height = surface?.clientHeight ?? 0;
-    return width > 0 && height > 0 ? { width, height } : { ...MINIMAP_FALLBACK_SIZE };
+    if (!(width > 0 && height > 0)) return { ...MINIMAP_FALLBACK_SIZE };
+    if (surface && (surfaceObserver || watchSurface(surface))) knownSurfaceSize = { width, height };
+    return { width, height };
   };
 
   const setAttribute = (element: HTMLElement, name: string, value: string) => {
@@ -220,8 +274,9 @@ export function createWorkspaceMinimapFlows(options: MinimapOptions) {
     if (!visible) {
       if (layer.firstChild) layer.innerHTML = '';
       state.minimapMeta = null;
-      contentSignature = '';
-      markupSignature = '';
+      knownSurfaceSize = null;
+      sceneSnapshot = null;
+      layoutSignature = '';
       frameRect = null;
       return;
     }
@@ -229,7 +284,8 @@ export function createWorkspaceMinimapFlows(options: MinimapOptions) {
     const view = viewBounds();
     const boards = options.getBoards();
     const nodes = options.getNodes();
-    const scene = collectMinimapSceneData(view, boards, nodes);
+    const scene = collectMinimapSceneData(view, boards, nodes, sceneSnapshot);
+    sceneSnapshot = scene.snapshot;
     const { bounds } = scene;
     const sceneWidth = Math.max(1, bounds.maxX - bounds.minX);
     const sceneHeight = Math.max(1, bounds.maxY - bounds.minY);
@@ -244,8 +300,7 @@ export function createWorkspaceMinimapFlows(options: MinimapOptions) {
       viewportSignature: viewportBoundsSignature(view),
     };
     state.minimapMeta = meta;
-    const markup = [
-      scene.signature,
+    const layout = [
       size.width,
       size.height,
       fixed(scale, 6),
@@ -254,9 +309,8 @@ export function createWorkspaceMinimapFlows(options: MinimapOptions) {
       fixed(bounds.minX),
       fixed(bounds.minY),
     ].join('|');
-    if (scene.signature !== contentSignature || markup !== markupSignature) {
-      contentSignature = scene.signature;
-      markupSignature = markup;
+    if (scene.changed || layout !== layoutSignature) {
+      layoutSignature = layout;
       layer.innerHTML =
         boards.map((board) => rectMarkup('board', board, meta, MINIMAP_MIN_BOARD_PX)).join('') +
         nodes.map((node) => rectMarkup('node', node, meta, MINIMAP_MIN_NODE_PX)).join('');

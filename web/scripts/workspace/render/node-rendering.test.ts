@@ -22,7 +22,7 @@ const box = (id: string, x: number, extra: Partial<RenderNode> = {}): RenderNode
 function setup(
   nodes: RenderNode[],
   zoom = 1,
-  more: { packs?: Array<{ [field: string]: unknown }>; now?: () => number } = {},
+  more: { packs?: Array<{ [field: string]: unknown }>; now?: () => number; inViewIds?: Set<string> } = {},
 ) {
   const layer = document.createElement('div');
   document.body.append(layer);
@@ -73,7 +73,7 @@ function setup(
     queryNodes: (bounds) =>
       nodes.filter((node) => !node.hiddenFromCanvas && Number(node.x) >= bounds.left && Number(node.x) <= bounds.right),
     expandedThumbnailViewportBounds: (m) => (m === 0 ? inView : visible),
-    nodeWithinMediaViewport: () => true,
+    nodeWithinMediaViewport: (node, within) => within.paddingMultiplier !== 0 || (more.inViewIds?.has(node.id) ?? true),
     denseViewportGuardActive: () => false,
     limitDenseRenderableNodes: (list) => list,
     displayedImageSrc: () => '',
@@ -93,6 +93,31 @@ function setup(
 
 afterEach(() => {
   document.body.innerHTML = '';
+});
+
+describe('the node pass with a shell rebuild limit', () => {
+  it('rebuilds at most the limit for a new shell level, those in view first, and the rest at later passes', () => {
+    const t = setup(
+      ['a', 'b', 'c', 'd', 'e'].map((id, n) => box(id, n * 200)),
+      1,
+      { inViewIds: new Set(['d', 'e']) },
+    );
+    t.flows.renderNodes();
+    const ids = ['a', 'b', 'c', 'd', 'e'];
+    let before = ids.map(t.element);
+    const rebuiltSince = () => {
+      const now = ids.map(t.element);
+      const rebuilt = ids.filter((_, n) => now[n] !== before[n]);
+      before = now;
+      return rebuilt;
+    };
+    t.state.viewportNodeShellZoom = 0.8;
+    expect([t.flows.renderNodes({ shellRebuildLimit: 3 }), rebuiltSince()]).toEqual([false, ['a', 'd', 'e']]);
+    expect([t.flows.renderNodes({ shellRebuildLimit: 3 }), rebuiltSince()]).toEqual([true, ['b', 'c']]);
+    const builds = t.builds();
+    t.flows.renderNodes();
+    expect(t.builds()).toBe(builds);
+  });
 });
 
 describe('the node pass after a selection change', () => {

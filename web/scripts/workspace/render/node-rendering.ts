@@ -286,7 +286,14 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     options.renderMinimap?.();
   };
 
-  const renderNodes = (passOptions: { forceNodeIds?: readonly unknown[] } = {}): void => {
+  /**
+   * The full node pass. With `shellRebuildLimit` (a zoom crossing a shell level while it goes on), nodes whose
+   * only difference is the shell are rebuilt at most that many, those in view first; the rest keep their old
+   * shell for a later pass. Answers whether nothing was left over.
+   */
+  const renderNodes = (
+    passOptions: { forceNodeIds?: readonly unknown[]; shellRebuildLimit?: number } = {},
+  ): boolean => {
     options.renderCanvasEmptyHint?.();
     const snapshots = options.collectVideoPlaybackSnapshots?.();
     // The list first: bringing the index up to date may rebuild it and empty its element table.
@@ -298,6 +305,14 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     }
     const forced = new Set((passOptions.forceNodeIds ?? []).map(idOf));
     const editing = inlineEditorNodeId(state);
+    const limit = passOptions.shellRebuildLimit;
+    const shellOnly: Array<{ node: RenderNode; index: number; element: HTMLElement; render: string; shell: string }> =
+      [];
+    const rebuild = (node: RenderNode, index: number, element: HTMLElement, render: string, shell: string) => {
+      if (!preserveLoadingNodeElement(element, node, index, render, shell)) {
+        syncNodeElementGeometry(replaceNodeElement(node, index, element, snapshots), node, index);
+      }
+    };
     list.forEach((node, index) => {
       const render = nodeRenderSignature(node);
       const shell = nodeShellSignature(node);
@@ -312,15 +327,23 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
         node.id !== editing &&
         (element.dataset.nodeRenderSignature !== render || element.dataset.nodeShellSignature !== shell)
       ) {
-        if (!preserveLoadingNodeElement(element, node, index, render, shell)) {
-          syncNodeElementGeometry(replaceNodeElement(node, index, element, snapshots), node, index);
-        }
+        if (limit !== undefined && element.dataset.nodeRenderSignature === render)
+          shellOnly.push({ node, index, element, render, shell });
+        else rebuild(node, index, element, render, shell);
       } else {
         element.dataset.nodeShellSignature = shell;
         syncNodeElementGeometry(element, node, index);
       }
     });
+    const inView = (entry: { node: RenderNode }) =>
+      options.nodeWithinMediaViewport(entry.node, { paddingMultiplier: 0, denseGuardActive: false });
+    const ordered = [...shellOnly.filter(inView), ...shellOnly.filter((entry) => !inView(entry))];
+    ordered.forEach((entry, position) => {
+      if (position < (limit ?? Infinity)) rebuild(entry.node, entry.index, entry.element, entry.render, entry.shell);
+      else syncNodeElementGeometry(entry.element, entry.node, entry.index);
+    });
     finish();
+    return ordered.length <= (limit ?? Infinity);
   };
 
   /**

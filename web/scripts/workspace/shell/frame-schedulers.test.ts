@@ -207,6 +207,33 @@ describe('frame schedulers', () => {
     }
   });
 
+  it('spread a new shell level over the refreshes during a zoom, keeping the mark while a pass is cut', () => {
+    const answers = [false, true];
+    const passes: unknown[] = [];
+    const h = setup({
+      renderNodes: (request) => {
+        passes.push(request);
+        return answers.shift();
+      },
+    });
+    const refresh = () => {
+      h.schedulers.scheduleViewportContentRefresh({ delayMs: 180, interactive: true });
+      for (const [handle, timer] of [...h.timers]) {
+        if (timer.ms !== 48) continue;
+        h.timers.delete(handle);
+        timer.run();
+      }
+      h.runFrames();
+      return h.state.viewportNodeShellLevelChanged;
+    };
+    h.state.viewportNodeShellLevelChanged = true;
+    expect([refresh(), refresh()]).toEqual([true, false]);
+    expect(passes).toEqual([
+      { reconcileMountedElements: true, shellRebuildLimit: 16 },
+      { reconcileMountedElements: true, shellRebuildLimit: 16 },
+    ]);
+  });
+
   it('settle after the delay: edges, popover, marks off, cache left keeping its clones, cache rebuilt', () => {
     const h = setup();
     h.schedulers.scheduleViewportContentRefresh({ delayMs: 180 });

@@ -99,7 +99,8 @@ export interface FrameSchedulerOptions {
   // The rendering, media and overlay painters; each absent one does nothing.
   renderDirtyNodes?: (options: { dirtyNodeIds: string[] }) => unknown;
   renderEdges?: (options?: { relatedNodeIds?: string[]; incremental?: boolean; interaction?: boolean }) => unknown;
-  renderNodes?: (options?: { reconcileMountedElements?: boolean }) => unknown;
+  /** Answers false when the shell rebuilds were cut at the limit. */
+  renderNodes?: (options?: { reconcileMountedElements?: boolean; shellRebuildLimit?: number }) => unknown;
   refreshMediaNodes?: () => unknown;
   renderNodeConfigPopover?: () => unknown;
   updateNodeConfigPopoverPosition?: () => unknown;
@@ -114,6 +115,8 @@ export interface FrameSchedulerOptions {
 }
 
 export const INTERACTIVE_REFRESH_DELAY_MS = 48;
+/** How many nodes one refresh during a zoom rebuilds for a new shell level. */
+export const INTERACTIVE_SHELL_REBUILDS = 16;
 const REFRESH_SHIFT_SHARE = 0.28;
 const REFRESH_ZOOM_OUT_SHARE = 0.82;
 const EDITABLE_SELECTOR = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
@@ -255,7 +258,12 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
     const levelChanged = state.viewportNodeShellLevelChanged === true;
     if (levelChanged) {
       state.viewportNodeShellLevelChanged = false;
-      options.renderNodes?.({ reconcileMountedElements: true });
+      // While the zoom goes on, a new shell level is spread over its refreshes; the settled one finishes it.
+      const done = options.renderNodes?.({
+        reconcileMountedElements: true,
+        ...(interactive ? { shellRebuildLimit: INTERACTIVE_SHELL_REBUILDS } : {}),
+      });
+      if (done === false) state.viewportNodeShellLevelChanged = true;
     } else {
       options.refreshMediaNodes?.();
     }

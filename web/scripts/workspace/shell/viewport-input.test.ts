@@ -16,13 +16,14 @@ function setup(start: CanvasViewport = { x: 0, y: 0, zoom: 1 }) {
   const timers = new Map<number, () => void>();
   let next = 1;
   const locked = { on: false };
+  const size = { width: 800, height: 600 };
   const access = {
     getViewport: () => current.value,
     setViewport: (patch: Partial<CanvasViewport>, options?: { markDirty?: boolean }) => {
       current.value = { ...current.value, ...patch };
       calls.push(['set', options]);
     },
-    viewportElementSize: () => ({ width: 800, height: 600 }),
+    viewportElementSize: () => ({ ...size }),
     isViewportInteractionLocked: () => locked.on,
     scheduleViewportTransform: (options?: unknown) => calls.push(['transform', options]),
     scheduleViewportContentRefresh: (options?: unknown) => calls.push(['refresh', options]),
@@ -68,7 +69,7 @@ function setup(start: CanvasViewport = { x: 0, y: 0, zoom: 1 }) {
       run();
     }
   };
-  return { zoom, events, current, calls, canvasViewport, wheel, locked, expireGesture };
+  return { zoom, events, current, calls, canvasViewport, wheel, locked, expireGesture, size };
 }
 
 afterEach(() => {
@@ -110,6 +111,37 @@ describe('wheel and zoom input', () => {
     h.calls.length = 0;
     expect(h.wheel(h.canvasViewport, { deltaY: 30 }).defaultPrevented).toBe(true);
     expect(h.calls).toEqual([]);
+  });
+
+  it('reads the canvas size once per wheel gesture, again after the canvas resizes or the gesture ends', () => {
+    const resized: Array<() => void> = [];
+    const windowWithObserver = window as unknown as { ResizeObserver: unknown };
+    const original = windowWithObserver.ResizeObserver;
+    windowWithObserver.ResizeObserver = class {
+      constructor(callback: () => void) {
+        resized.push(callback);
+      }
+      observe() {}
+      disconnect() {}
+    };
+    try {
+      const h = setup();
+      const widthAfterWheel = () => {
+        h.wheel(h.canvasViewport, { deltaY: 3 });
+        return h.current.value.viewportWidth;
+      };
+      const widths = [widthAfterWheel()];
+      h.size.width = 1000;
+      widths.push(widthAfterWheel());
+      for (const callback of resized) callback();
+      widths.push(widthAfterWheel());
+      h.size.width = 1200;
+      h.expireGesture();
+      widths.push(widthAfterWheel());
+      expect(widths).toEqual([800, 800, 1000, 1200]);
+    } finally {
+      windowWithObserver.ResizeObserver = original;
+    }
   });
 
   it('keeps a gesture begun over a scrollable list native until it expires or the pointer moves', () => {

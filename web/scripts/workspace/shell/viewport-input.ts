@@ -34,11 +34,11 @@ export interface ZoomFlowOptions extends ViewportAccess {
   flushViewportTransform: () => void;
 }
 
-/** The wheel's vertical delta in pixels; line and page units converted. */
-function wheelPixels(delta: number, mode: number, pageHeight: number): number {
+/** The wheel's delta in pixels; line and page units converted (the page height is read only for pages: it costs a layout). */
+function wheelPixels(delta: number, mode: number, pageHeight: () => number): number {
   if (!Number.isFinite(delta)) return 0;
   if (mode === 1) return delta * LINE_PIXELS;
-  if (mode === 2) return delta * Math.max(1, pageHeight);
+  if (mode === 2) return delta * Math.max(1, pageHeight());
   return delta;
 }
 
@@ -46,7 +46,7 @@ export function createWorkspaceZoomFlows(options: ZoomFlowOptions) {
   const pageHeight = () => Math.max(1, options.elements.canvasViewport?.clientHeight ?? 0);
 
   const zoomDeltaFromWheel = (event: Pick<WheelEvent, 'deltaY' | 'deltaMode'>): number => {
-    const delta = wheelPixels(Number(event.deltaY), Number(event.deltaMode), pageHeight());
+    const delta = wheelPixels(Number(event.deltaY), Number(event.deltaMode), pageHeight);
     const step = -delta * WHEEL_ZOOM_RATE;
     return Math.max(-WHEEL_ZOOM_MAX_STEP, Math.min(WHEEL_ZOOM_MAX_STEP, step)) || 0;
   };
@@ -153,10 +153,31 @@ export function createWorkspaceViewportEventFlows(options: ViewportEventOptions)
   let gestureTimer: TimerHandle | null = null;
   const handled = new WeakSet<Event>();
 
+  // The canvas size within one wheel gesture, forgotten when the canvas resizes: read after the last frame's
+  // transform, it costs a layout on every step.
+  let gestureSize: { width: number; height: number } | null = null;
+  let sizeObserver: ResizeObserver | null = null;
+  const canvasSize = () => {
+    if (gestureSize) return gestureSize;
+    const size = options.viewportElementSize();
+    const Observer = (win as Window & typeof globalThis).ResizeObserver;
+    const canvas = elements.canvasViewport;
+    if (!canvas || typeof Observer !== 'function') return size;
+    if (!sizeObserver) {
+      sizeObserver = new Observer(() => {
+        gestureSize = null;
+      });
+      sizeObserver.observe(canvas);
+    }
+    gestureSize = size;
+    return size;
+  };
+
   const forgetGesture = () => {
     if (gestureTimer !== null) options.clearTimeout(gestureTimer);
     gestureTimer = null;
     nativeGesture = null;
+    gestureSize = null;
   };
 
   const handleViewportWheel = (event: WheelEvent): void => {
@@ -168,6 +189,7 @@ export function createWorkspaceViewportEventFlows(options: ViewportEventOptions)
     gestureTimer = options.setTimeout(() => {
       gestureTimer = null;
       nativeGesture = null;
+      gestureSize = null;
     }, WHEEL_GESTURE_GAP_MS);
     if (nativeGesture) return;
     event.preventDefault();
@@ -179,13 +201,13 @@ export function createWorkspaceViewportEventFlows(options: ViewportEventOptions)
       return;
     }
     options.closeCanvasTransientMenus?.();
-    const pageHeight = Math.max(1, elements.canvasViewport?.clientHeight ?? 0);
+    const pageHeight = () => Math.max(1, elements.canvasViewport?.clientHeight ?? 0);
     const delta = options.screenDeltaToViewportDelta(
       wheelPixels(Number(event.deltaX), event.deltaMode, pageHeight),
       wheelPixels(Number(event.deltaY), event.deltaMode, pageHeight),
     );
     const viewport = options.getViewport();
-    const size = options.viewportElementSize();
+    const size = canvasSize();
     options.setViewport(
       {
         x: viewport.x - delta.x,

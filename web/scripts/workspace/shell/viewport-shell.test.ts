@@ -106,14 +106,16 @@ describe('viewport shell', () => {
     expect(document.body.style.getPropertyValue('--workspace-grid-opacity')).toBe('0.060');
   });
 
-  it('writes the grid on the canvas viewport when there is one, and the overlay scale once per zoom', () => {
+  it('writes the grid on the canvas viewport and the overlay scale on the guides layer, the scale once per zoom', () => {
     const current = { value: { x: 50, y: -30, zoom: 1 } };
     const viewport = document.createElement('div');
+    const guides = document.createElement('div');
     const hosted = createWorkspaceViewportShellFlows({
       state: {},
       elements: {
         canvasBoard: document.createElement('div'),
         canvasViewport: viewport,
+        canvasAlignmentGuidesLayer: guides,
         zoomSlider: null,
         viewportStatus: null,
       },
@@ -123,10 +125,12 @@ describe('viewport shell', () => {
       setViewport: () => {},
     });
     document.body.style.removeProperty('--workspace-grid-offset-x');
+    document.documentElement.style.removeProperty('--workspace-node-overlay-scale');
     hosted.applyViewportTransform({ interactive: true });
     expect(viewport.style.getPropertyValue('--workspace-grid-offset-x')).toBe('6px');
     expect(document.body.style.getPropertyValue('--workspace-grid-offset-x')).toBe('');
-    const root = document.documentElement.style;
+    expect(document.documentElement.style.getPropertyValue('--workspace-node-overlay-scale')).toBe('');
+    const root = guides.style;
     expect(root.getPropertyValue('--workspace-node-overlay-scale')).toBe('1');
     root.setProperty('--workspace-node-overlay-scale', 'kept');
     hosted.applyViewportTransform({ interactive: true });

@@ -52,6 +52,8 @@ export interface ViewportShellOptions {
     canvasBoard: HTMLElement | null;
     /** Where the grid variables go (the page body without it). */
     canvasViewport?: HTMLElement | null;
+    /** Where the overlay scale goes, for the guides drawn there (the page root without it). */
+    canvasAlignmentGuidesLayer?: HTMLElement | null;
     zoomSlider: HTMLInputElement | null;
     viewportStatus: HTMLElement | null;
   };
@@ -116,10 +118,11 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
   };
 
   const writeOverlayScale = (zoom: number) => {
-    // Every node inherits these; rewriting them restyles the whole canvas, so only a new zoom writes.
+    // Only the alignment guides read these: on the page root each zoom step restyled every element, so they go on
+    // the guides' layer, and only a new zoom writes.
     if (zoom === lastOverlayZoom) return;
     lastOverlayZoom = zoom;
-    const style = doc.documentElement?.style;
+    const style = (elements.canvasAlignmentGuidesLayer ?? doc.documentElement)?.style;
     style?.setProperty('--workspace-node-overlay-scale', String(zoom));
     style?.setProperty('--workspace-node-overlay-inverse-scale', String(1 / zoom));
   };
