@@ -287,13 +287,10 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
   };
 
   /**
-   * The full node pass. With `shellRebuildLimit` (a zoom crossing a shell level while it goes on), nodes whose
-   * only difference is the shell are rebuilt at most that many, those in view first; the rest keep their old
-   * shell for a later pass. Answers whether nothing was left over.
+   * The start of a whole node pass: the empty hint, playback snapshots, and the renderable list with the
+   * elements of nodes no longer in it unmounted.
    */
-  const renderNodes = (
-    passOptions: { forceNodeIds?: readonly unknown[]; shellRebuildLimit?: number } = {},
-  ): boolean => {
+  const beginNodePass = () => {
     options.renderCanvasEmptyHint?.();
     const snapshots = options.collectVideoPlaybackSnapshots?.();
     // The list first: bringing the index up to date may rebuild it and empty its element table.
@@ -303,6 +300,18 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     for (const [id, element] of Array.from(table())) {
       if (!listed.has(id)) unmount(id, element, options.getNodeById(id));
     }
+    return { snapshots, list };
+  };
+
+  /**
+   * The full node pass. With `shellRebuildLimit` (a zoom crossing a shell level while it goes on), nodes whose
+   * only difference is the shell are rebuilt at most that many, those in view first; the rest keep their old
+   * shell for a later pass. Answers whether nothing was left over.
+   */
+  const renderNodes = (
+    passOptions: { forceNodeIds?: readonly unknown[]; shellRebuildLimit?: number } = {},
+  ): boolean => {
+    const { snapshots, list } = beginNodePass();
     const forced = new Set((passOptions.forceNodeIds ?? []).map(idOf));
     const editing = inlineEditorNodeId(state);
     const limit = passOptions.shellRebuildLimit;
@@ -354,14 +363,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
    * as it does on a rebuild; any other difference rebuilds it as the full pass would.
    */
   const renderSelectionChangedNodes = (changedNodeIds: readonly unknown[] = []): void => {
-    options.renderCanvasEmptyHint?.();
-    const snapshots = options.collectVideoPlaybackSnapshots?.();
-    const list = renderableNodes();
-    reconcileMountedNodeElements();
-    const listed = new Set(list.map((node) => node.id));
-    for (const [id, element] of Array.from(table())) {
-      if (!listed.has(id)) unmount(id, element, options.getNodeById(id));
-    }
+    const { snapshots, list } = beginNodePass();
     const changed = new Set(changedNodeIds.map(idOf).filter(Boolean));
     const editing = inlineEditorNodeId(state);
     list.forEach((node, index) => {
