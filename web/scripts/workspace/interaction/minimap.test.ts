@@ -12,6 +12,7 @@ import {
   type MinimapState,
   type MinimapViewport,
 } from './minimap.js';
+import { withRecordedResizeObservers } from '../../../../test-support/resize-observer-stub.js';
 
 function setUp(options: { nodes?: MinimapBox[]; boards?: MinimapBox[]; visible?: boolean } = {}) {
   document.body.innerHTML = `<div id="panel"><div id="surface"><div id="layer"></div><div id="frame"></div></div></div><div id="canvas"></div>`;
@@ -175,17 +176,7 @@ describe('minimap rendering', () => {
     expect(byId('layer').children).toHaveLength(1);
   });
   it('keeps the surface size between draws and redraws when the surface resizes', () => {
-    const resized: Array<() => void> = [];
-    const windowWithObserver = window as unknown as { ResizeObserver: unknown };
-    const original = windowWithObserver.ResizeObserver;
-    windowWithObserver.ResizeObserver = class {
-      constructor(callback: () => void) {
-        resized.push(callback);
-      }
-      observe() {}
-      disconnect() {}
-    };
-    try {
+    withRecordedResizeObservers((fireResize) => {
       const { flows, state, surfaceSize } = setUp({ nodes: [{ id: 'n', x: 0, y: 0, width: 4000, height: 4000 }] });
       flows.renderMinimap();
       const scale = state.minimapMeta!.scale;
@@ -193,11 +184,9 @@ describe('minimap rendering', () => {
       surfaceSize.height = 208;
       flows.renderMinimap();
       expect(state.minimapMeta!.scale).toBe(scale);
-      for (const callback of resized) callback();
+      fireResize();
       expect(state.minimapMeta!.scale).toBeCloseTo(scale * 2, 10);
-    } finally {
-      windowWithObserver.ResizeObserver = original;
-    }
+    });
   });
 });
 

@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWorkspaceViewportEventFlows, createWorkspaceZoomFlows } from './viewport-input.js';
 import type { CanvasViewport } from './viewport-state.js';
+import { withRecordedResizeObservers } from '../../../../test-support/resize-observer-stub.js';
 
 function setup(start: CanvasViewport = { x: 0, y: 0, zoom: 1 }) {
   const canvasViewport = document.createElement('div');
@@ -114,17 +115,7 @@ describe('wheel and zoom input', () => {
   });
 
   it('reads the canvas size once per wheel gesture, again after the canvas resizes or the gesture ends', () => {
-    const resized: Array<() => void> = [];
-    const windowWithObserver = window as unknown as { ResizeObserver: unknown };
-    const original = windowWithObserver.ResizeObserver;
-    windowWithObserver.ResizeObserver = class {
-      constructor(callback: () => void) {
-        resized.push(callback);
-      }
-      observe() {}
-      disconnect() {}
-    };
-    try {
+    withRecordedResizeObservers((fireResize) => {
       const h = setup();
       const widthAfterWheel = () => {
         h.wheel(h.canvasViewport, { deltaY: 3 });
@@ -133,15 +124,13 @@ describe('wheel and zoom input', () => {
       const widths = [widthAfterWheel()];
       h.size.width = 1000;
       widths.push(widthAfterWheel());
-      for (const callback of resized) callback();
+      fireResize();
       widths.push(widthAfterWheel());
       h.size.width = 1200;
       h.expireGesture();
       widths.push(widthAfterWheel());
       expect(widths).toEqual([800, 800, 1000, 1200]);
-    } finally {
-      windowWithObserver.ResizeObserver = original;
-    }
+    });
   });
 
   it('keeps a gesture begun over a scrollable list native until it expires or the pointer moves', () => {
