@@ -12,6 +12,7 @@ import {
   type FixtureLauncher,
 } from '../../test-support/desktop-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import { waitUntil } from '../../test-support/wait-until.js';
 import { MemoryLockRegistry, type MemoryHost, type MemoryWindow } from '../platform/memory-host.js';
 import { createDesktopLog, desktopLogFamily } from './desktop-log.js';
 import { mainWindowOptions, windowOpenOutcome } from './windows.js';
@@ -87,7 +88,11 @@ describe('instances and windows', () => {
     host.windows[0].close();
     expect(host.quitted).toBe(false);
     host.fireActivate();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(
+      () => host.liveWindows().length,
+      (count) => count > 0,
+      5000,
+    );
     expect(host.liveWindows()).toHaveLength(1);
     // The runtime is not started again.
     expect(fixtureRuns(appDir)).toHaveLength(1);
@@ -144,7 +149,11 @@ describe('instances and windows', () => {
     page.requestWindowOpen('https://example.test/pay');
     page.requestWindowOpen(`${home}/?projectId=p9`);
     page.requestWindowOpen('mailto:someone@example.test');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(
+      () => win.messagesOn('launcher:open-project-tab').length + host.externalUrls.length,
+      (count) => count >= 3,
+      5000,
+    );
     expect(host.externalUrls).toEqual(['https://example.test/pay']);
     expect(win.messagesOn('launcher:open-project-tab')).toEqual([
       { url: `${home}/?projectId=p9` },
@@ -154,8 +163,12 @@ describe('instances and windows', () => {
 
     host.openExternalError = new Error('xdg-open missing');
     page.requestWindowOpen('https://example.test/other');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const log = fs.readFileSync(path.join(harnesses.at(-1)!.dataDir, 'logs', 'desktop-launcher.log'), 'utf8');
+    const logFile = path.join(harnesses.at(-1)!.dataDir, 'logs', 'desktop-launcher.log');
+    const log = await waitUntil(
+      () => fs.readFileSync(logFile, 'utf8'),
+      (text) => text.includes('external-link:failed'),
+      5000,
+    );
     expect(log).toContain('"phase":"external-link:failed"');
     expect(log).toContain('xdg-open missing');
   });
@@ -275,13 +288,20 @@ describe('start-up modes and small requests', () => {
       app: { defaultLocalUrl: 'http://127.0.0.1:9', installer },
     });
     await app.run();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await waitUntil(
+      () => acks.length,
+      (count) => count > 0,
+      5000,
+    );
     expect(acks).toEqual([[{ nonce: 'n' }, '2.0.0']]);
     await app.createMainWindow();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(fs.readFileSync(path.join(dataDir, 'logs', 'desktop-launcher.log'), 'utf8')).toContain(
-      'ready.json 写入失败',
+    const logFile = path.join(dataDir, 'logs', 'desktop-launcher.log');
+    const log = await waitUntil(
+      () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : ''),
+      (text) => text.includes('ready.json 写入失败'),
+      5000,
     );
+    expect(log).toContain('ready.json 写入失败');
   });
 
   it('opens nothing without a runtime URL, and refuses the history clean-up while restarting', async () => {

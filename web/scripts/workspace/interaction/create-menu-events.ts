@@ -52,11 +52,14 @@ export function createWorkspaceCreateMenuEventFlows(options: CreateMenuEventOpti
   const bindCreateButton = () => {
     const button = elements.railCreateButton;
     if (!button) return;
-    const open = () => options.toggleCreateMenu(true);
+    // Coming back onto the button from the menu must also drop the close the menu's leave scheduled.
+    const open = () => {
+      options.cancelCreateMenuClose();
+      options.toggleCreateMenu(true);
+    };
     button.addEventListener('pointerdown', (event) => {
       event.preventDefault();
       event.stopPropagation();
-      options.cancelCreateMenuClose();
       open();
     });
     button.addEventListener('pointerenter', open);
@@ -64,7 +67,6 @@ export function createWorkspaceCreateMenuEventFlows(options: CreateMenuEventOpti
     button.addEventListener('pointerleave', () => options.scheduleCreateMenuClose());
     button.addEventListener('click', (event) => {
       event.stopPropagation();
-      options.cancelCreateMenuClose();
       open();
     });
   };
