@@ -236,8 +236,8 @@ window.__contender = {
 };
 `;
 
-const REACT_FLOW = `
-${SHARED}
+/** The React Flow page's imports and its one node type: the stand-in box between two handles. */
+export const REACT_FLOW_PRELUDE = `
 import React from 'react';
 import { createRoot } from 'react-dom/client';
 import { Handle, Position, ReactFlow, ReactFlowProvider } from '@xyflow/react';
@@ -249,7 +249,11 @@ function BoxNode({ data }) {
     h(Handle, { type: 'source', position: Position.Right }));
 }
 const nodeTypes = { box: BoxNode };
-window.__contender = {
+`;
+
+const REACT_FLOW = `
+${SHARED}
+${REACT_FLOW_PRELUDE}window.__contender = {
   install(graph, viewport) {
     const started = performance.now();
     const style = document.createElement('style');

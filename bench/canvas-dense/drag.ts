@@ -10,7 +10,13 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs } from '../../test-support/browser.js';
 import { findChromium } from '../../test-support/executables.js';
 import { median, repoRoot } from '../lib.js';
-import { bundle, indexBody, STAND_IN_BOX, type ContenderName as AnyContender } from './contenders.js';
+import {
+  bundle,
+  indexBody,
+  REACT_FLOW_PRELUDE,
+  STAND_IN_BOX,
+  type ContenderName as AnyContender,
+} from './contenders.js';
 
 type ContenderName = Exclude<AnyContender, 'ours-bare-zoom'>;
 import { generateCanvasGraph, type BenchGraph } from './graph.js';
@@ -148,18 +154,7 @@ window.__contender = {
 
 const REACT_FLOW = `
 ${RECORDER}
-import React from 'react';
-import { createRoot } from 'react-dom/client';
-import { Handle, Position, ReactFlow, ReactFlowProvider } from '@xyflow/react';
-const h = React.createElement;
-function BoxNode({ data }) {
-  return h(React.Fragment, null,
-    h(Handle, { type: 'target', position: Position.Left }),
-    h('div', { className: 'bench-node-box' }, data.title),
-    h(Handle, { type: 'source', position: Position.Right }));
-}
-const nodeTypes = { box: BoxNode };
-window.__contender = {
+${REACT_FLOW_PRELUDE}window.__contender = {
   install(graph, viewport, selectedIds) {
     const style = document.createElement('style');
     style.textContent = window.__reactFlowCss + BOX_CSS + '#rf{position:fixed;inset:0}';

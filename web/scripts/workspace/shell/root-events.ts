@@ -180,32 +180,21 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     return null;
   };
 
-  // Undo and redo of the whole project.
-  const undoWorkspace = (): void => {
-    if (!state.historyStack.length) {
-      options.setStatus('没有可撤销的操作');
+  // Undo and redo of the whole project: one step moves a snapshot from one stack to the other.
+  const stepHistory = (from: string[], to: string[], emptyMessage: string): void => {
+    if (!from.length) {
+      options.setStatus(emptyMessage);
       return;
     }
     const current = options.projectSnapshot();
-    const entry = state.historyStack.pop()!;
-    if (current) state.futureStack.push(current);
+    const entry = from.pop()!;
+    if (current) to.push(current);
     options.restoreProjectSnapshot(entry);
     options.markDirty();
     options.queueAutosave();
   };
-
-  const redoWorkspace = (): void => {
-    if (!state.futureStack.length) {
-      options.setStatus('没有可重做的操作');
-      return;
-    }
-    const current = options.projectSnapshot();
-    const entry = state.futureStack.pop()!;
-    if (current) state.historyStack.push(current);
-    options.restoreProjectSnapshot(entry);
-    options.markDirty();
-    options.queueAutosave();
-  };
+  const undoWorkspace = (): void => stepHistory(state.historyStack, state.futureStack, '没有可撤销的操作');
+  const redoWorkspace = (): void => stepHistory(state.futureStack, state.historyStack, '没有可重做的操作');
 
   const hoveredPreviewMediaNode = (): PreviewNode | null => {
     const id = textOf(state.hoveredNodeId);
