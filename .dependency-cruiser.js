@@ -71,6 +71,13 @@ export default {
       to: { path: '^local/(routes|http)/' },
     },
     {
+      name: 'workspace-core-imports-feature',
+      comment: 'The canvas core (spatial index, schedulers, geometry, records) is shared by every feature folder and imports none.',
+      severity: 'error',
+      from: { path: '^web/scripts/workspace/core/' },
+      to: { path: '^web/scripts/workspace/', pathNot: '^web/scripts/workspace/core/' },
+    },
+    {
       name: 'folder-cycle',
       comment: 'No cycles between folders.',
       severity: 'error',

@@ -8,7 +8,7 @@ import {
   HISTORY_BYTE_BUDGET,
   createProjectHistory,
   type StateProject,
-} from '../web/scripts/workspace/model/project-history.js';
+} from '../web/scripts/workspace/project/project-history.js';
 
 export interface UndoMemoryBench {
   projectBytes: number;

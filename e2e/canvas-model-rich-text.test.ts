@@ -7,7 +7,7 @@ import { launchBrowser, newBrowserPage, pageModuleScript } from '../test-support
 const SOURCE = `
 import { sanitizeRichTextHtml } from './web/scripts/shared/rich-text.ts';
 import { buildCanvasModel, offlineGenerationSettings } from './test-support/canvas-model-build.ts';
-import { createWorkspaceRequestHistoryHelpers } from './web/scripts/workspace/model/request-history.ts';
+import { createWorkspaceRequestHistoryHelpers } from './web/scripts/workspace/nodes/request-history.ts';
 import { deepClone, randomId } from './web/scripts/shared/utils.ts';
 
 const normalizeGenerationSettings = offlineGenerationSettings();

@@ -10,10 +10,10 @@ const ENTRY = `
 import { buildCanvasModel, offlineGenerationSettings } from './test-support/canvas-model-build.ts';
 import { createClipboardHelpers } from './web/scripts/shared/clipboard.ts';
 import { sanitizeRichTextHtml } from './web/scripts/shared/rich-text.ts';
-import { createWorkspaceClipboardEventFlows } from './web/scripts/workspace/interaction/clipboard-events.ts';
-import { createWorkspaceNodeActionFlows } from './web/scripts/workspace/interaction/node-actions.ts';
-import { createWorkspaceSelectionState } from './web/scripts/workspace/interaction/selection-state.ts';
-import { createWorkspaceNodePlacementHelpers } from './web/scripts/workspace/model/node-placement.ts';
+import { createWorkspaceClipboardEventFlows } from './web/scripts/workspace/clipboard/clipboard-events.ts';
+import { createWorkspaceNodeActionFlows } from './web/scripts/workspace/nodes/node-actions.ts';
+import { createWorkspaceSelectionState } from './web/scripts/workspace/selection/selection-state.ts';
+import { createWorkspaceNodePlacementHelpers } from './web/scripts/workspace/nodes/node-placement.ts';
 
 const canvas = { nodes: [], edges: [], boards: [] };
 const model = buildCanvasModel({

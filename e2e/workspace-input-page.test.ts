@@ -18,10 +18,10 @@ const PAGE = `<!doctype html><html><body>
 
 const SOURCE = `
   import { createDeferredFrameSlots, createDeferredMutations } from './web/scripts/main/deferred-mutations.ts';
-  import { bindDeferredWorkspaceFocusFlush } from './web/scripts/workspace/model/deferred-focus-flush.ts';
-  import { createWorkspaceFrameSchedulers } from './web/scripts/workspace/shell/frame-schedulers.ts';
-  import { createWorkspaceRootEventFlows } from './web/scripts/workspace/shell/root-events.ts';
-  import { createWorkspaceViewportFocusHelpers, createWorkspaceViewportStateFlows } from './web/scripts/workspace/shell/viewport-state.ts';
+  import { bindDeferredWorkspaceFocusFlush } from './web/scripts/workspace/project/deferred-focus-flush.ts';
+  import { createWorkspaceFrameSchedulers } from './web/scripts/workspace/core/frame-schedulers.ts';
+  import { createWorkspaceRootEventFlows } from './web/scripts/workspace/core/root-events.ts';
+  import { createWorkspaceViewportFocusHelpers, createWorkspaceViewportStateFlows } from './web/scripts/workspace/viewport/viewport-state.ts';
 
   const byId = (id) => document.getElementById(id);
   const calls = [];

@@ -7,18 +7,18 @@ import { MODEL_PAGE_ENTRY } from './model-page.js';
 
 const BOARDS_PAGE_ENTRY = `
 ${MODEL_PAGE_ENTRY}
-import { createCanvasIndex } from './web/scripts/workspace/render/canvas-index.ts';
-import { createWorkspaceBoardRenderingFlows } from './web/scripts/workspace/render/board-rendering.ts';
-import { createWorkspaceBoardGroupingFlows } from './web/scripts/workspace/interaction/board-grouping.ts';
-import { createWorkspaceBoardInteractionFlows } from './web/scripts/workspace/interaction/board-interaction.ts';
-import { createWorkspaceMinimapFlows } from './web/scripts/workspace/interaction/minimap.ts';
-import { createWorkspaceGeometryHelpers } from './web/scripts/workspace/interaction/workspace-geometry.ts';
-import { createWorkspaceViewportStateFlows } from './web/scripts/workspace/shell/viewport-state.ts';
-import { createWorkspaceViewportShellFlows } from './web/scripts/workspace/shell/viewport-shell.ts';
-import { createWorkspaceFrameSchedulers } from './web/scripts/workspace/shell/frame-schedulers.ts';
-import { createWorkspaceViewportEventFlows, createWorkspaceZoomFlows } from './web/scripts/workspace/shell/viewport-input.ts';
-import { createWorkspaceRootEventFlows } from './web/scripts/workspace/shell/root-events.ts';
-import { createWorkspaceHelperFlows } from './web/scripts/workspace/workspace-helpers.ts';
+import { createCanvasIndex } from './web/scripts/workspace/core/canvas-index.ts';
+import { createWorkspaceBoardRenderingFlows } from './web/scripts/workspace/boards/board-rendering.ts';
+import { createWorkspaceBoardGroupingFlows } from './web/scripts/workspace/boards/board-grouping.ts';
+import { createWorkspaceBoardInteractionFlows } from './web/scripts/workspace/boards/board-interaction.ts';
+import { createWorkspaceMinimapFlows } from './web/scripts/workspace/viewport/minimap.ts';
+import { createWorkspaceGeometryHelpers } from './web/scripts/workspace/core/workspace-geometry.ts';
+import { createWorkspaceViewportStateFlows } from './web/scripts/workspace/viewport/viewport-state.ts';
+import { createWorkspaceViewportShellFlows } from './web/scripts/workspace/viewport/viewport-shell.ts';
+import { createWorkspaceFrameSchedulers } from './web/scripts/workspace/core/frame-schedulers.ts';
+import { createWorkspaceViewportEventFlows, createWorkspaceZoomFlows } from './web/scripts/workspace/viewport/viewport-input.ts';
+import { createWorkspaceRootEventFlows } from './web/scripts/workspace/core/root-events.ts';
+import { createWorkspaceHelperFlows } from './web/scripts/workspace/project/workspace-helpers.ts';
 import { createDeferredFrameSlots } from './web/scripts/main/deferred-mutations.ts';
 import { escapeHtml } from './web/scripts/shared/formatting.ts';
 import { clamp } from './web/scripts/shared/utils.ts';

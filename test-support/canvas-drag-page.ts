@@ -8,14 +8,14 @@ import { CANVAS_PAGE_ENTRY } from './canvas-edges-page.js';
 
 const DRAG_PAGE_ENTRY = `
 ${CANVAS_PAGE_ENTRY}
-import { createWorkspaceNodeDragFlows } from './web/scripts/workspace/interaction/node-drag.ts';
-import { createWorkspaceEdgeDragFlows } from './web/scripts/workspace/interaction/edge-drag.ts';
-import { renderWorkspaceAlignmentGuides } from './web/scripts/workspace/interaction/alignment.ts';
+import { createWorkspaceNodeDragFlows } from './web/scripts/workspace/nodes/node-drag.ts';
+import { createWorkspaceEdgeDragFlows } from './web/scripts/workspace/edges/edge-drag.ts';
+import { renderWorkspaceAlignmentGuides } from './web/scripts/workspace/nodes/alignment.ts';
 import {
   createWorkspaceSelectionDecorationFlows,
   createWorkspaceSelectionGeometryHelpers,
-} from './web/scripts/workspace/shell/selection-decorations.ts';
-import { createWorkspaceMediaResizeFlows, createWorkspaceMediaResizeMathHelpers } from './web/scripts/workspace/model/media-node-size.ts';
+} from './web/scripts/workspace/selection/selection-decorations.ts';
+import { createWorkspaceMediaResizeFlows, createWorkspaceMediaResizeMathHelpers } from './web/scripts/workspace/media/media-node-size.ts';
 import { FREE_MEDIA_ASPECT_RATIO, isFreeMediaAspectRatio, standardMediaNodeSize } from './web/scripts/models/aspect-ratios.ts';
 import { MEDIA_RESIZE_GRID_SIZE, MEDIA_RESIZE_MAX_STEPS, MEDIA_RESIZE_MIN_STEPS } from './web/scripts/main/root-constants.ts';
 import { clamp } from './web/scripts/shared/utils.ts';

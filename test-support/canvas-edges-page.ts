@@ -7,14 +7,14 @@ import { MODEL_PAGE_ENTRY } from './model-page.js';
 /** The page entry, for scripts that add their own work on the same page. */
 export const CANVAS_PAGE_ENTRY = `
 ${MODEL_PAGE_ENTRY}
-import { createCanvasIndex } from './web/scripts/workspace/render/canvas-index.ts';
-import { resolveWorkspaceFlowContext } from './web/scripts/workspace/interaction/flow-context.ts';
-import { normalizeAssetPacks } from './web/scripts/workspace/model/asset-pack.ts';
-import { createWorkspaceEdgeRenderingFlows } from './web/scripts/workspace/render/edge-rendering.ts';
-import { createWorkspaceBoardRenderingFlows } from './web/scripts/workspace/render/board-rendering.ts';
-import { createWorkspacePanFlows } from './web/scripts/workspace/render/pan.ts';
-import { createWorkspacePerformancePanelFlows } from './web/scripts/workspace/render/performance-panel.ts';
-import { createWorkspaceHelperFlows } from './web/scripts/workspace/workspace-helpers.ts';
+import { createCanvasIndex } from './web/scripts/workspace/core/canvas-index.ts';
+import { resolveWorkspaceFlowContext } from './web/scripts/workspace/selection/flow-context.ts';
+import { normalizeAssetPacks } from './web/scripts/workspace/asset-packs/asset-pack.ts';
+import { createWorkspaceEdgeRenderingFlows } from './web/scripts/workspace/edges/edge-rendering.ts';
+import { createWorkspaceBoardRenderingFlows } from './web/scripts/workspace/boards/board-rendering.ts';
+import { createWorkspacePanFlows } from './web/scripts/workspace/viewport/pan.ts';
+import { createWorkspacePerformancePanelFlows } from './web/scripts/workspace/chrome/performance-panel.ts';
+import { createWorkspaceHelperFlows } from './web/scripts/workspace/project/workspace-helpers.ts';
 import { escapeHtml } from './web/scripts/shared/formatting.ts';
 import { apiRaw } from './web/scripts/shared/api-client.ts';
 import { createViewStyleFlows } from './web/scripts/core/view-styles.ts';

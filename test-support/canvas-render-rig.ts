@@ -3,14 +3,14 @@
 // selection classes and static cache over a plain state record, with a small
 // stand-in element factory and the zoom's shell-level rule handed in.
 import { createDeferredMutations, createDeferredFrameSlots } from '../web/scripts/main/deferred-mutations.js';
-import { resolveWorkspaceFlowContext } from '../web/scripts/workspace/interaction/flow-context.js';
-import { expandedAssetPackGeometry } from '../web/scripts/workspace/model/asset-pack.js';
-import { createCanvasIndex } from '../web/scripts/workspace/render/canvas-index.js';
-import { nodeIsRenderLoading, type RenderNode } from '../web/scripts/workspace/render/node-replacement.js';
-import { createWorkspaceNodeRenderingFlows } from '../web/scripts/workspace/render/node-rendering.js';
-import { createWorkspaceNodeSelectionUiFlows } from '../web/scripts/workspace/render/node-selection-ui.js';
-import { createWorkspaceStaticNodeCacheFlows } from '../web/scripts/workspace/render/static-node-cache.js';
-import { createWorkspaceThumbnailPolicyHelpers } from '../web/scripts/workspace/render/thumbnail-policy.js';
+import { resolveWorkspaceFlowContext } from '../web/scripts/workspace/selection/flow-context.js';
+import { expandedAssetPackGeometry } from '../web/scripts/workspace/asset-packs/asset-pack.js';
+import { createCanvasIndex } from '../web/scripts/workspace/core/canvas-index.js';
+import { nodeIsRenderLoading, type RenderNode } from '../web/scripts/workspace/nodes/node-replacement.js';
+import { createWorkspaceNodeRenderingFlows } from '../web/scripts/workspace/nodes/node-rendering.js';
+import { createWorkspaceNodeSelectionUiFlows } from '../web/scripts/workspace/selection/node-selection-ui.js';
+import { createWorkspaceStaticNodeCacheFlows } from '../web/scripts/workspace/nodes/static-node-cache.js';
+import { createWorkspaceThumbnailPolicyHelpers } from '../web/scripts/workspace/nodes/thumbnail-policy.js';
 
 export interface RigViewport {
   x: number;

@@ -10,17 +10,17 @@ import { api, apiRaw, localApiHeaders } from './web/scripts/shared/api-client.ts
 import { nodeTypeFromFile } from './web/scripts/shared/file-types.ts';
 import { deepClone } from './web/scripts/shared/utils.ts';
 import { applyStandardMediaNodeSize, mediaAspectRatioFromSize, standardMediaNodeSize } from './web/scripts/models/aspect-ratios.ts';
-import { resizeNodeAroundCenter } from './web/scripts/workspace/model/media-node-size.ts';
-import { createWorkspaceNodePlacementHelpers } from './web/scripts/workspace/model/node-placement.ts';
-import { createWorkspaceProjectLifecycleFlows } from './web/scripts/workspace/model/project-lifecycle.ts';
-import { createWorkspaceProjectShellFlows } from './web/scripts/workspace/model/project-shell.ts';
-import { createWorkspaceResourceUploadFlows } from './web/scripts/workspace/model/resource-uploads.ts';
-import { normalizeTextNodeHtml } from './web/scripts/workspace/text-helpers.ts';
-import { createWorkspaceProjectStateFlows } from './web/scripts/workspace/model/project-state.ts';
-import { autosaveRequestBody } from './web/scripts/workspace/model/autosave-queue.ts';
-import { observeSyncBaseline } from './web/scripts/workspace/model/project-history.ts';
-import { createWorkspaceProjectSyncFlows } from './web/scripts/workspace/model/project-sync.ts';
-import { bindDeferredWorkspaceFocusFlush } from './web/scripts/workspace/model/deferred-focus-flush.ts';
+import { resizeNodeAroundCenter } from './web/scripts/workspace/media/media-node-size.ts';
+import { createWorkspaceNodePlacementHelpers } from './web/scripts/workspace/nodes/node-placement.ts';
+import { createWorkspaceProjectLifecycleFlows } from './web/scripts/workspace/project/project-lifecycle.ts';
+import { createWorkspaceProjectShellFlows } from './web/scripts/workspace/project/project-shell.ts';
+import { createWorkspaceResourceUploadFlows } from './web/scripts/workspace/media/resource-uploads.ts';
+import { normalizeTextNodeHtml } from './web/scripts/workspace/nodes/text-helpers.ts';
+import { createWorkspaceProjectStateFlows } from './web/scripts/workspace/project/project-state.ts';
+import { autosaveRequestBody } from './web/scripts/workspace/project/autosave-queue.ts';
+import { observeSyncBaseline } from './web/scripts/workspace/project/project-history.ts';
+import { createWorkspaceProjectSyncFlows } from './web/scripts/workspace/project/project-sync.ts';
+import { bindDeferredWorkspaceFocusFlush } from './web/scripts/workspace/project/deferred-focus-flush.ts';
 import { userFacingErrorMessage } from './backend/user-facing-error.ts';
 
 window.__createModelPage = (options = {}) => {

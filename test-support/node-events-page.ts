@@ -8,13 +8,13 @@ import { MODEL_PAGE_ENTRY } from './model-page.js';
 const NODE_EVENTS_ENTRY = `
 import { buildCanvasModel as buildNodeEventsModel, offlineGenerationSettings as nodeEventsGenerationSettings } from './test-support/canvas-model-build.ts';
 import { createNodeMarkupKit, newNodeMarkupState } from './test-support/node-markup.ts';
-import { createWorkspaceAssetPackCommands } from './web/scripts/workspace/model/asset-pack-commands.ts';
-import { expandedAssetPackGeometry, normalizeAssetPacks } from './web/scripts/workspace/model/asset-pack.ts';
-import { createWorkspaceRequestHistoryHelpers } from './web/scripts/workspace/model/request-history.ts';
-import { createAssetPackElementFlows } from './web/scripts/workspace/render/asset-pack-element.ts';
-import { createWorkspaceFloatingSurfaceRegistry } from './web/scripts/workspace/render/floating-surfaces.ts';
-import { createWorkspaceNodeCommonEventFlows } from './web/scripts/workspace/render/node-common-events.ts';
-import { createWorkspaceNodeImageEventFlows } from './web/scripts/workspace/render/node-image-events.ts';
+import { createWorkspaceAssetPackCommands } from './web/scripts/workspace/asset-packs/asset-pack-commands.ts';
+import { expandedAssetPackGeometry, normalizeAssetPacks } from './web/scripts/workspace/asset-packs/asset-pack.ts';
+import { createWorkspaceRequestHistoryHelpers } from './web/scripts/workspace/nodes/request-history.ts';
+import { createAssetPackElementFlows } from './web/scripts/workspace/asset-packs/asset-pack-element.ts';
+import { createWorkspaceFloatingSurfaceRegistry } from './web/scripts/workspace/core/floating-surfaces.ts';
+import { createWorkspaceNodeCommonEventFlows } from './web/scripts/workspace/nodes/node-common-events.ts';
+import { createWorkspaceNodeImageEventFlows } from './web/scripts/workspace/nodes/node-image-events.ts';
 import { escapeHtml as packEscapeHtml } from './web/scripts/shared/formatting.ts';
 import { icon as packIcon } from './web/scripts/shared/icons.ts';
 

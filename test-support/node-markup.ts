@@ -5,22 +5,22 @@ import { hasDisplayableScheme } from '../web/scripts/models/asset-url-rules.js';
 import { escapeHtml } from '../web/scripts/shared/formatting.js';
 import { icon } from '../web/scripts/shared/icons.js';
 import type { MediaFailureMeta } from '../web/scripts/shared/media-failure.js';
-import { IMAGE_NODE_TOOLBAR_ITEMS } from '../web/scripts/workspace/canvas-vocabulary.js';
+import { IMAGE_NODE_TOOLBAR_ITEMS } from '../web/scripts/workspace/core/canvas-vocabulary.js';
 import {
   createWorkspaceNodeAssemblyFlows,
   type NodeAssemblyOptions,
-} from '../web/scripts/workspace/render/node-assembly.js';
+} from '../web/scripts/workspace/nodes/node-assembly.js';
 import {
   createWorkspaceNodeBodyRenderingHelpers,
   type NodeBodyOptions,
-} from '../web/scripts/workspace/render/node-body-rendering.js';
-import { createWorkspaceNodePresenterHelpers } from '../web/scripts/workspace/render/node-presenters.js';
+} from '../web/scripts/workspace/nodes/node-body-rendering.js';
+import { createWorkspaceNodePresenterHelpers } from '../web/scripts/workspace/nodes/node-presenters.js';
 import {
   createNodeShellRenderingHelpers,
   type NodeShellDeps,
   type ShellLevel,
-} from '../web/scripts/workspace/render/node-shell-rendering.js';
-import { createWorkspaceNodeStatusHelpers, type RenderNode } from '../web/scripts/workspace/render/node-status.js';
+} from '../web/scripts/workspace/nodes/node-shell-rendering.js';
+import { createWorkspaceNodeStatusHelpers, type RenderNode } from '../web/scripts/workspace/nodes/node-status.js';
 
 export interface NodeMarkupState {
   runtime: { isLocal: boolean };

@@ -6,7 +6,7 @@ import { normalizeRuntimeSummary, type ServiceState } from '../account/app-updat
 import type { PageWindow } from '../core/page-globals.js';
 import type { StatusOptions } from '../core/status-banner.js';
 import { desktopHubPageTarget } from '../hub/hub-chrome.js';
-import type { RefreshBootstrapOptions } from '../workspace/model/project-lifecycle.js';
+import type { RefreshBootstrapOptions } from '../workspace/project/project-lifecycle.js';
 import { readSignInAnswer, type SignInAnswer } from '../shared/api-answers.js';
 import { isRecord } from '../shared/utils.js';
 import type { StartupHandoff } from './app-state.js';

@@ -2,7 +2,7 @@
 // and deleted selected ids, the asset-pack copy, the viewport lock and the
 // resize around the centre.
 import { describe, expect, it } from 'vitest';
-import { createCanvasIndex } from '../workspace/render/canvas-index.js';
+import { createCanvasIndex } from '../workspace/core/canvas-index.js';
 import { createCanvasAccessors } from './canvas-accessors.js';
 import type { CanvasIndex, CanvasNodeRecord, CanvasRecord, OpenProject } from './front-end-state.js';
 

@@ -1,6 +1,6 @@
 // The root's reads of the open canvas and the selection. Lookups by id go
 // through the canvas index, brought up to date with the current lists first.
-import { resizeNodeAroundCenter } from '../workspace/model/media-node-size.js';
+import { resizeNodeAroundCenter } from '../workspace/media/media-node-size.js';
 import { awaitingError } from './late-bindings.js';
 import type { CanvasIndex, CanvasNodeRecord, CanvasRecord, FrontEndState } from './front-end-state.js';
 import type { CanvasAccessorOperations } from './root-operations.js';

@@ -2,12 +2,12 @@
 // create panel, the transient menus, the context menu, the menu actions,
 // the canvas drop targets, and what they ask of later sets.
 import type { EditableSelectionTarget } from '../shared/context-paste.js';
-import type { WorkspaceCanvasInteractionFlows } from '../workspace/interaction/canvas-pointer-state.js';
-import type { CanvasTransientMenuRenderer } from '../workspace/interaction/canvas-transient-menus.js';
-import type { WorkspaceContextMenuRenderer } from '../workspace/interaction/context-menu-renderer.js';
-import type { WorkspaceCreateMenuRenderer } from '../workspace/interaction/create-menu-renderer.js';
-import type { WorkspaceMenuActionFlows } from '../workspace/interaction/menu-actions.js';
-import type { MenuPoint } from '../workspace/interaction/menu-records.js';
+import type { WorkspaceCanvasInteractionFlows } from '../workspace/menus/canvas-pointer-state.js';
+import type { CanvasTransientMenuRenderer } from '../workspace/menus/canvas-transient-menus.js';
+import type { WorkspaceContextMenuRenderer } from '../workspace/menus/context-menu-renderer.js';
+import type { WorkspaceCreateMenuRenderer } from '../workspace/menus/create-menu-renderer.js';
+import type { WorkspaceMenuActionFlows } from '../workspace/menus/menu-actions.js';
+import type { MenuPoint } from '../workspace/menus/menu-records.js';
 
 type MenuActionName =
   | 'openCanvasQuickMenu'

@@ -3,12 +3,12 @@
 // catalog functions they are handed.
 import type { GenerationSettings } from '../models/generation-settings.js';
 import type { HistoryMediaPreview } from '../models/asset-url-rules.js';
-import type { MediaResizeMathHelpers, MediaSizedNode } from '../workspace/model/media-node-size.js';
-import type { NodePlacementOptions, PlacementPoint } from '../workspace/model/node-placement.js';
-import type { WorkspaceProjectFactory } from '../workspace/model/project-factory.js';
-import type { EnsureProjectOptions } from '../workspace/model/project-normalization.js';
-import type { CanvasProject } from '../workspace/model/canvas-records.js';
-import type { WorkspaceRequestHistoryHelpers } from '../workspace/model/request-history.js';
+import type { MediaResizeMathHelpers, MediaSizedNode } from '../workspace/media/media-node-size.js';
+import type { NodePlacementOptions, PlacementPoint } from '../workspace/nodes/node-placement.js';
+import type { WorkspaceProjectFactory } from '../workspace/project/project-factory.js';
+import type { EnsureProjectOptions } from '../workspace/project/project-normalization.js';
+import type { CanvasProject } from '../workspace/core/canvas-records.js';
+import type { WorkspaceRequestHistoryHelpers } from '../workspace/nodes/request-history.js';
 
 type FactoryOperations = Pick<
   WorkspaceProjectFactory,

@@ -1,9 +1,9 @@
 // The root names of the node, edge and media resize drags and the handle
 // decorations, and what those flows ask of flows built elsewhere.
-import type { createWorkspaceEdgeDragFlows } from '../workspace/interaction/edge-drag.js';
-import type { createWorkspaceNodeDragFlows } from '../workspace/interaction/node-drag.js';
-import type { createWorkspaceMediaResizeFlows } from '../workspace/model/media-node-size.js';
-import type { createWorkspaceSelectionGeometryHelpers } from '../workspace/shell/selection-decorations.js';
+import type { createWorkspaceEdgeDragFlows } from '../workspace/edges/edge-drag.js';
+import type { createWorkspaceNodeDragFlows } from '../workspace/nodes/node-drag.js';
+import type { createWorkspaceMediaResizeFlows } from '../workspace/media/media-node-size.js';
+import type { createWorkspaceSelectionGeometryHelpers } from '../workspace/selection/selection-decorations.js';
 import type { CanvasNodeRecord } from './front-end-state.js';
 
 type NodeDragFlows = ReturnType<typeof createWorkspaceNodeDragFlows<CanvasNodeRecord, CanvasNodeRecord>>;

@@ -7,11 +7,11 @@ import type { HubDropTarget } from '../hub/hub-feedback.js';
 import type { HubStateFields } from '../hub/hub-state-shell.js';
 import type { LocalProjectDocument } from '../shared/api-answers.js';
 import type { MediaFailureMeta } from '../shared/media-failure.js';
-import type { AutosaveSnapshot } from '../workspace/model/autosave-queue.js';
-import type { CanvasSpatialIndex } from '../workspace/render/canvas-index.js';
-import type { BoardCorner, BoardDragSession, BoardResizeSession } from '../workspace/interaction/board-interaction.js';
-import type { MinimapMeta } from '../workspace/interaction/minimap.js';
-import type { ContextMenuState, EdgeDropMenuState, QuickMenuState } from '../workspace/interaction/menu-records.js';
+import type { AutosaveSnapshot } from '../workspace/project/autosave-queue.js';
+import type { CanvasSpatialIndex } from '../workspace/core/canvas-index.js';
+import type { BoardCorner, BoardDragSession, BoardResizeSession } from '../workspace/boards/board-interaction.js';
+import type { MinimapMeta } from '../workspace/viewport/minimap.js';
+import type { ContextMenuState, EdgeDropMenuState, QuickMenuState } from '../workspace/menus/menu-records.js';
 import type { PageState } from './app-state.js';
 
 type TimerHandle = ReturnType<typeof setTimeout> | number;

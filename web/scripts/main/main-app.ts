@@ -7,7 +7,7 @@ import { installBrowserZoomGuard } from '../core/zoom-guard.js';
 import { errorMessage } from '../../../backend/errors.js';
 import { initialPageState } from './app-state.js';
 import { AWAITING_PROVIDERS } from './awaiting-providers.js';
-import { createCanvasIndex } from '../workspace/render/canvas-index.js';
+import { createCanvasIndex } from '../workspace/core/canvas-index.js';
 import { createDeferredFrameSlots } from './deferred-mutations.js';
 import { collectFrontEndElements } from './front-end-elements.js';
 import { createFrontEndState, type CreateCanvasIndex, type FrontEndState } from './front-end-state.js';
@@ -15,7 +15,7 @@ import { createLateBindings, type RootBindings } from './late-bindings.js';
 import { createPageListeners, createPageLoops } from './page-listeners.js';
 import type { FlowSlots, RootOperations } from './root-operations.js';
 import { wireFrontEnd } from './wiring/index.js';
-import { createWorkspaceFloatingSurfaceRegistry } from '../workspace/render/floating-surfaces.js';
+import { createWorkspaceFloatingSurfaceRegistry } from '../workspace/core/floating-surfaces.js';
 
 /** The image tools' records a page brings itself, filled into their slots once the root is wired. */
 export type ImageToolRecords = Partial<Pick<FlowSlots, 'imageEditingFlows' | 'imageAnnotationFlows'>>;

@@ -1,9 +1,9 @@
 // The root names of the node commands, the selection and lasso, event
 // targets, the inline editor and the clipboard.
 import type { ClipboardPair } from '../shared/clipboard.js';
-import type { WorkspaceCanvasSelectionFlows } from '../workspace/interaction/canvas-selection.js';
-import type { WorkspaceNodeActionFlows } from '../workspace/interaction/node-actions.js';
-import type { WorkspaceSelectionState } from '../workspace/interaction/selection-state.js';
+import type { WorkspaceCanvasSelectionFlows } from '../workspace/selection/canvas-selection.js';
+import type { WorkspaceNodeActionFlows } from '../workspace/nodes/node-actions.js';
+import type { WorkspaceSelectionState } from '../workspace/selection/selection-state.js';
 
 /** The node commands the root forwards to the node action slot. */
 export const NODE_COMMAND_DELEGATES = [

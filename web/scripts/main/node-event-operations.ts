@@ -1,13 +1,13 @@
 // The root names of the node shell, body and event stretch and of the asset
 // packs: what those flows bind, and what they ask of flows built later.
-import type { WorkspaceAssetPackCommands } from '../workspace/model/asset-pack-commands.js';
-import type { AssetPackElementFlows } from '../workspace/render/asset-pack-element.js';
-import type { FloatingSurfaceFilter, FloatingSurfaceRegistration } from '../workspace/render/floating-surfaces.js';
-import type { NodeCommonEventDeps } from '../workspace/render/node-common-events.js';
-import type { NodeImageEventDeps, WorkspaceNodeImageEventFlows } from '../workspace/render/node-image-events.js';
-import type { NodeBodyOptions, NodeBodyRenderingHelpers } from '../workspace/render/node-body-rendering.js';
-import type { NodeShellRenderingHelpers } from '../workspace/render/node-shell-rendering.js';
-import type { RenderNode } from '../workspace/render/node-status.js';
+import type { WorkspaceAssetPackCommands } from '../workspace/asset-packs/asset-pack-commands.js';
+import type { AssetPackElementFlows } from '../workspace/asset-packs/asset-pack-element.js';
+import type { FloatingSurfaceFilter, FloatingSurfaceRegistration } from '../workspace/core/floating-surfaces.js';
+import type { NodeCommonEventDeps } from '../workspace/nodes/node-common-events.js';
+import type { NodeImageEventDeps, WorkspaceNodeImageEventFlows } from '../workspace/nodes/node-image-events.js';
+import type { NodeBodyOptions, NodeBodyRenderingHelpers } from '../workspace/nodes/node-body-rendering.js';
+import type { NodeShellRenderingHelpers } from '../workspace/nodes/node-shell-rendering.js';
+import type { RenderNode } from '../workspace/nodes/node-status.js';
 
 type ShellBound = Pick<
   NodeShellRenderingHelpers,

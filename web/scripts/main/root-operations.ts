@@ -7,20 +7,23 @@ import type { ConfigNode } from '../models/generation-config-options.js';
 import type { ImageSourceItem } from '../models/image-generation-context.js';
 import type { VideoReferenceItem } from '../models/credit-estimate.js';
 import type { RootMediaSources } from './media-sources.js';
-import type { RefreshBootstrapOptions, WorkspaceProjectLifecycleFlows } from '../workspace/model/project-lifecycle.js';
-import type { DeferredFocusFlushOptions } from '../workspace/model/deferred-focus-flush.js';
-import type { ObservedSyncBaseline, StateProject } from '../workspace/model/project-history.js';
+import type {
+  RefreshBootstrapOptions,
+  WorkspaceProjectLifecycleFlows,
+} from '../workspace/project/project-lifecycle.js';
+import type { DeferredFocusFlushOptions } from '../workspace/project/deferred-focus-flush.js';
+import type { ObservedSyncBaseline, StateProject } from '../workspace/project/project-history.js';
 import type { SignInAnswer } from '../shared/api-answers.js';
 import type { CanvasModelOperations } from './canvas-model-operations.js';
 import type { NodeCommandOperations, NodeCommandPeerOperations } from './node-command-operations.js';
 import type { CanvasMenuOperations, CanvasMenuPeerOperations } from './canvas-menu-operations.js';
-import type { WorkspaceNodeActionFlows } from '../workspace/interaction/node-actions.js';
+import type { WorkspaceNodeActionFlows } from '../workspace/nodes/node-actions.js';
 import type { DragOperations, DragPeerOperations } from './drag-operations.js';
 import type { NodeEventOperations } from './node-event-operations.js';
-import type { NodeAssemblyFlows } from '../workspace/render/node-assembly.js';
-import type { NodePresenterHelpers } from '../workspace/render/node-presenters.js';
-import type { HandleState, NodeShellOptions, ShellLevel } from '../workspace/render/node-shell-rendering.js';
-import type { NodeStatusHelpers, RenderNode } from '../workspace/render/node-status.js';
+import type { NodeAssemblyFlows } from '../workspace/nodes/node-assembly.js';
+import type { NodePresenterHelpers } from '../workspace/nodes/node-presenters.js';
+import type { HandleState, NodeShellOptions, ShellLevel } from '../workspace/nodes/node-shell-rendering.js';
+import type { NodeStatusHelpers, RenderNode } from '../workspace/nodes/node-status.js';
 import type { HubOperations } from './hub-operations.js';
 import type { HubMotionOperations } from './hub-motion-operations.js';
 import type {

@@ -3,10 +3,10 @@
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { randomId } from '../../shared/utils.js';
-import { createWorkspaceAssetPackCommands } from '../../workspace/model/asset-pack-commands.js';
-import type { PackMemberNode } from '../../workspace/model/asset-pack-motion.js';
-import type { AssetPack } from '../../workspace/model/canvas-records.js';
-import { createAssetPackElementFlows } from '../../workspace/render/asset-pack-element.js';
+import { createWorkspaceAssetPackCommands } from '../../workspace/asset-packs/asset-pack-commands.js';
+import type { PackMemberNode } from '../../workspace/asset-packs/asset-pack-motion.js';
+import type { AssetPack } from '../../workspace/core/canvas-records.js';
+import { createAssetPackElementFlows } from '../../workspace/asset-packs/asset-pack-element.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import type { WiringContext } from './wiring-context.js';
 

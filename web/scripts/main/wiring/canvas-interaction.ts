@@ -7,25 +7,28 @@
 // calls (step 20).
 import { createClipboardHelpers } from '../../shared/clipboard.js';
 import { clamp } from '../../shared/utils.js';
-import { renderWorkspaceAlignmentGuides } from '../../workspace/interaction/alignment.js';
-import { createWorkspaceBoardInteractionFlows } from '../../workspace/interaction/board-interaction.js';
-import { createWorkspaceCanvasSelectionFlows } from '../../workspace/interaction/canvas-selection.js';
-import { createWorkspaceEdgeDragFlows, type SnapTarget } from '../../workspace/interaction/edge-drag.js';
-import { resolveWorkspaceFlowContext } from '../../workspace/interaction/flow-context.js';
-import { createWorkspaceMinimapFlows } from '../../workspace/interaction/minimap.js';
-import { createWorkspaceNodeDragFlows } from '../../workspace/interaction/node-drag.js';
-import { createWorkspaceMediaResizeFlows } from '../../workspace/model/media-node-size.js';
-import { createWorkspacePanFlows } from '../../workspace/render/pan.js';
-import { createWorkspaceViewportEventFlows, createWorkspaceZoomFlows } from '../../workspace/shell/viewport-input.js';
+import { renderWorkspaceAlignmentGuides } from '../../workspace/nodes/alignment.js';
+import { createWorkspaceBoardInteractionFlows } from '../../workspace/boards/board-interaction.js';
+import { createWorkspaceCanvasSelectionFlows } from '../../workspace/selection/canvas-selection.js';
+import { createWorkspaceEdgeDragFlows, type SnapTarget } from '../../workspace/edges/edge-drag.js';
+import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
+import { createWorkspaceMinimapFlows } from '../../workspace/viewport/minimap.js';
+import { createWorkspaceNodeDragFlows } from '../../workspace/nodes/node-drag.js';
+import { createWorkspaceMediaResizeFlows } from '../../workspace/media/media-node-size.js';
+import { createWorkspacePanFlows } from '../../workspace/viewport/pan.js';
+import {
+  createWorkspaceViewportEventFlows,
+  createWorkspaceZoomFlows,
+} from '../../workspace/viewport/viewport-input.js';
 import { createContextPasteHelpers } from '../../shared/context-paste.js';
 import { escapeHtml } from '../../shared/formatting.js';
-import { canvasVocabularyGetters as tables } from '../../workspace/canvas-vocabulary.js';
-import { createWorkspaceCanvasInteractionFlows } from '../../workspace/interaction/canvas-pointer-state.js';
-import { createWorkspaceContextMenuEventFlows } from '../../workspace/interaction/context-menu-events.js';
-import { createWorkspaceContextMenuRenderer } from '../../workspace/interaction/context-menu-renderer.js';
-import { createWorkspaceCreateMenuEventFlows } from '../../workspace/interaction/create-menu-events.js';
-import { createWorkspaceCreateMenuRenderer } from '../../workspace/interaction/create-menu-renderer.js';
-import { createWorkspaceMenuActionFlows } from '../../workspace/interaction/menu-actions.js';
+import { canvasVocabularyGetters as tables } from '../../workspace/core/canvas-vocabulary.js';
+import { createWorkspaceCanvasInteractionFlows } from '../../workspace/menus/canvas-pointer-state.js';
+import { createWorkspaceContextMenuEventFlows } from '../../workspace/menus/context-menu-events.js';
+import { createWorkspaceContextMenuRenderer } from '../../workspace/menus/context-menu-renderer.js';
+import { createWorkspaceCreateMenuEventFlows } from '../../workspace/menus/create-menu-events.js';
+import { createWorkspaceCreateMenuRenderer } from '../../workspace/menus/create-menu-renderer.js';
+import { createWorkspaceMenuActionFlows } from '../../workspace/menus/menu-actions.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import {
   BOARD_RESIZE_SNAP_RADIUS,
@@ -38,10 +41,10 @@ import { syncTooltipAriaLabels } from '../../core/config.js';
 import { api } from '../../shared/api-client.js';
 import { formatCreditsNumber } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
-import { createWorkspaceProjectUsageDrawer } from '../../workspace/shell/project-usage-drawer.js';
-import { createWorkspaceTransientUiEventFlows } from '../../workspace/shell/transient-ui-events.js';
-import { applyToggleLook, createWorkspaceChromeFlows } from '../../workspace/shell/workspace-chrome.js';
-import { createWorkspaceShellEventFlows } from '../../workspace/shell/workspace-shell-events.js';
+import { createWorkspaceProjectUsageDrawer } from '../../workspace/chrome/project-usage-drawer.js';
+import { createWorkspaceTransientUiEventFlows } from '../../workspace/chrome/transient-ui-events.js';
+import { applyToggleLook, createWorkspaceChromeFlows } from '../../workspace/chrome/workspace-chrome.js';
+import { createWorkspaceShellEventFlows } from '../../workspace/chrome/workspace-shell-events.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** Steps 2 to 6: the create and context menus and the pointer state; the menu actions come in step 20. */

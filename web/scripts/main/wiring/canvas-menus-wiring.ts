@@ -4,11 +4,11 @@
 // the transient menu renderer, and the canvas drop targets (upload step).
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
-import { canvasVocabularyGetters as tables } from '../../workspace/canvas-vocabulary.js';
-import { createWorkspaceUploadEventFlows } from '../../workspace/interaction/canvas-drop-targets.js';
-import { createWorkspaceCanvasMenuOpeners } from '../../workspace/interaction/canvas-menu-openers.js';
-import { createCanvasTransientMenuRenderer } from '../../workspace/interaction/canvas-transient-menus.js';
-import { createWorkspaceCreateMenuTimingFlows } from '../../workspace/interaction/create-menu-timing.js';
+import { canvasVocabularyGetters as tables } from '../../workspace/core/canvas-vocabulary.js';
+import { createWorkspaceUploadEventFlows } from '../../workspace/menus/canvas-drop-targets.js';
+import { createWorkspaceCanvasMenuOpeners } from '../../workspace/menus/canvas-menu-openers.js';
+import { createCanvasTransientMenuRenderer } from '../../workspace/menus/canvas-transient-menus.js';
+import { createWorkspaceCreateMenuTimingFlows } from '../../workspace/menus/create-menu-timing.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireCreateMenuTiming(context: WiringContext): void {

@@ -5,26 +5,26 @@
 // configuration surfaces, and until the media viewers land a media refresh that
 // re-runs the node pass so a pan mounts what it brings into view.
 import { icon } from '../../shared/icons.js';
-import { resolveWorkspaceFlowContext } from '../../workspace/interaction/flow-context.js';
+import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import {
   ASSET_PACK_COLLAPSED_HEIGHT,
   ASSET_PACK_COLLAPSED_WIDTH,
   expandedAssetPackGeometry,
-} from '../../workspace/model/asset-pack.js';
-import type { RenderNode } from '../../workspace/render/node-replacement.js';
-import { createWorkspaceNodeRenderingFlows } from '../../workspace/render/node-rendering.js';
-import { createWorkspaceNodeSelectionUiFlows } from '../../workspace/render/node-selection-ui.js';
-import { createWorkspaceStaticNodeCacheFlows } from '../../workspace/render/static-node-cache.js';
-import type { WorkspaceThumbnailPolicy } from '../../workspace/render/thumbnail-policy.js';
+} from '../../workspace/asset-packs/asset-pack.js';
+import type { RenderNode } from '../../workspace/nodes/node-replacement.js';
+import { createWorkspaceNodeRenderingFlows } from '../../workspace/nodes/node-rendering.js';
+import { createWorkspaceNodeSelectionUiFlows } from '../../workspace/selection/node-selection-ui.js';
+import { createWorkspaceStaticNodeCacheFlows } from '../../workspace/nodes/static-node-cache.js';
+import type { WorkspaceThumbnailPolicy } from '../../workspace/nodes/thumbnail-policy.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import type { CanvasRenderingOperations, MediaDelegateOperations } from '../root-operations.js';
 import { apiRaw } from '../../shared/api-client.js';
 import { escapeHtml } from '../../shared/formatting.js';
-import { createWorkspaceHelperFlows } from '../../workspace/workspace-helpers.js';
-import type { BoardRecord } from '../../workspace/render/board-rendering.js';
-import { createWorkspaceBoardRenderingFlows } from '../../workspace/render/board-rendering.js';
-import { createWorkspacePerformancePanelFlows } from '../../workspace/render/performance-panel.js';
-import { createWorkspaceReferenceEdgeFlows } from '../../workspace/render/reference-edges.js';
+import { createWorkspaceHelperFlows } from '../../workspace/project/workspace-helpers.js';
+import type { BoardRecord } from '../../workspace/boards/board-rendering.js';
+import { createWorkspaceBoardRenderingFlows } from '../../workspace/boards/board-rendering.js';
+import { createWorkspacePerformancePanelFlows } from '../../workspace/chrome/performance-panel.js';
+import { createWorkspaceReferenceEdgeFlows } from '../../workspace/edges/reference-edges.js';
 import type { WiringContext } from './wiring-context.js';
 
 type BoundHere = Pick<

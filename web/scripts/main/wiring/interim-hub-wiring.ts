@@ -3,7 +3,7 @@
 // release notes button, and the binders the event groups take from here.
 import { createHubFrameFlows } from '../../hub/hub-frame.js';
 import { elementIn } from '../../core/element-lookup.js';
-import type { AppEventBinders } from '../../workspace/shell/app-events.js';
+import type { AppEventBinders } from '../../workspace/core/app-events.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireInterimHub(context: WiringContext): AppEventBinders {

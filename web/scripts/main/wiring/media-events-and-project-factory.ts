@@ -13,10 +13,10 @@ import {
   normalizeMediaAspectRatio,
   standardMediaNodeSize,
 } from '../../models/aspect-ratios.js';
-import { normalizeAssetPacks } from '../../workspace/model/asset-pack.js';
-import { createWorkspaceProjectFactory } from '../../workspace/model/project-factory.js';
-import { createWorkspaceProjectNormalization } from '../../workspace/model/project-normalization.js';
-import { normalizeTextNodeHtml } from '../../workspace/text-helpers.js';
+import { normalizeAssetPacks } from '../../workspace/asset-packs/asset-pack.js';
+import { createWorkspaceProjectFactory } from '../../workspace/project/project-factory.js';
+import { createWorkspaceProjectNormalization } from '../../workspace/project/project-normalization.js';
+import { normalizeTextNodeHtml } from '../../workspace/nodes/text-helpers.js';
 import type { FrontEndState, OpenProject } from '../front-end-state.js';
 import { TEXT_NODE_DEFAULT_THEME, TEXT_NODE_THEMES } from '../root-constants.js';
 import type { WiringContext } from './wiring-context.js';

@@ -3,16 +3,16 @@
 // node element assembly, the thumbnail policy, event targeting and the
 // inline editor.
 import { deepClone, randomId } from '../../shared/utils.js';
-import { createWorkspaceDomTargetingHelpers } from '../../workspace/interaction/dom-targeting.js';
-import { createWorkspaceInlineEditorFlows } from '../../workspace/interaction/inline-editor.js';
-import { createWorkspaceRequestHistoryHelpers } from '../../workspace/model/request-history.js';
-import { createWorkspaceNodeAssemblyFlows } from '../../workspace/render/node-assembly.js';
-import { createWorkspaceNodePresenterHelpers } from '../../workspace/render/node-presenters.js';
-import { createWorkspaceNodeStatusHelpers, type RenderNode } from '../../workspace/render/node-status.js';
+import { createWorkspaceDomTargetingHelpers } from '../../workspace/core/dom-targeting.js';
+import { createWorkspaceInlineEditorFlows } from '../../workspace/nodes/inline-editor.js';
+import { createWorkspaceRequestHistoryHelpers } from '../../workspace/nodes/request-history.js';
+import { createWorkspaceNodeAssemblyFlows } from '../../workspace/nodes/node-assembly.js';
+import { createWorkspaceNodePresenterHelpers } from '../../workspace/nodes/node-presenters.js';
+import { createWorkspaceNodeStatusHelpers, type RenderNode } from '../../workspace/nodes/node-status.js';
 import {
   createWorkspaceThumbnailPolicyHelpers,
   type WorkspaceThumbnailPolicy,
-} from '../../workspace/render/thumbnail-policy.js';
+} from '../../workspace/nodes/thumbnail-policy.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import type { MediaDelegateOperations } from '../root-operations.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';

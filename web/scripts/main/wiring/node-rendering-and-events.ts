@@ -5,18 +5,15 @@
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { mediaFailureCardMarkup } from '../../shared/media-failure.js';
-import { IMAGE_NODE_TOOLBAR_ITEMS } from '../../workspace/canvas-vocabulary.js';
-import { createWorkspaceNodeBodyRenderingHelpers } from '../../workspace/render/node-body-rendering.js';
-import {
-  createWorkspaceNodeCommonEventFlows,
-  type EventNodeRecord,
-} from '../../workspace/render/node-common-events.js';
+import { IMAGE_NODE_TOOLBAR_ITEMS } from '../../workspace/core/canvas-vocabulary.js';
+import { createWorkspaceNodeBodyRenderingHelpers } from '../../workspace/nodes/node-body-rendering.js';
+import { createWorkspaceNodeCommonEventFlows, type EventNodeRecord } from '../../workspace/nodes/node-common-events.js';
 import {
   createWorkspaceNodeImageEventFlows,
   type NodeImageEventDeps,
-} from '../../workspace/render/node-image-events.js';
-import { createNodeShellRenderingHelpers } from '../../workspace/render/node-shell-rendering.js';
-import type { ImageActionNode } from '../../workspace/render/node-image-actions.js';
+} from '../../workspace/nodes/node-image-events.js';
+import { createNodeShellRenderingHelpers } from '../../workspace/nodes/node-shell-rendering.js';
+import type { ImageActionNode } from '../../workspace/nodes/node-image-actions.js';
 import type { FrontEndState, OpenProject } from '../front-end-state.js';
 import { slotOperation, type RootBindings } from '../late-bindings.js';
 import type { RootName, RootOperations } from '../root-operations.js';

@@ -1,8 +1,8 @@
 // The project sync stretch: the reload of the open project, and the page
 // binding that runs the postponed workspace changes once focus leaves a field.
 import { api } from '../../shared/api-client.js';
-import { bindDeferredWorkspaceFocusFlush } from '../../workspace/model/deferred-focus-flush.js';
-import { createWorkspaceProjectSyncFlows } from '../../workspace/model/project-sync.js';
+import { bindDeferredWorkspaceFocusFlush } from '../../workspace/project/deferred-focus-flush.js';
+import { createWorkspaceProjectSyncFlows } from '../../workspace/project/project-sync.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireProjectSync(context: WiringContext): void {

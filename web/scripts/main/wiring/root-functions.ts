@@ -3,7 +3,7 @@
 // event-target and save forwarders that reach flows built later.
 import { isPromptEditorElement } from '../../shared/context-paste.js';
 import { deepClone } from '../../shared/utils.js';
-import { createWorkspaceSelectionState } from '../../workspace/interaction/selection-state.js';
+import { createWorkspaceSelectionState } from '../../workspace/selection/selection-state.js';
 import { createCanvasAccessors } from '../canvas-accessors.js';
 import type { BoardAndPointOperations, ViewportOperations } from '../root-operations.js';
 import type { WiringContext } from './wiring-context.js';

@@ -4,7 +4,7 @@ import type { CanvasNodeRecord } from '../front-end-state.js';
 import {
   createWorkspaceSelectionDecorationFlows,
   createWorkspaceSelectionGeometryHelpers,
-} from '../../workspace/shell/selection-decorations.js';
+} from '../../workspace/selection/selection-decorations.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireSelectionDecorations(context: WiringContext): void {

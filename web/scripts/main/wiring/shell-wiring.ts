@@ -15,7 +15,7 @@ import { createViewStyleFlows } from '../../core/view-styles.js';
 import { api } from '../../shared/api-client.js';
 import { escapeHtml, formatDate } from '../../shared/formatting.js';
 import { deepClone } from '../../shared/utils.js';
-import { createWorkspaceProjectStateFlows } from '../../workspace/model/project-state.js';
+import { createWorkspaceProjectStateFlows } from '../../workspace/project/project-state.js';
 import { icon } from '../../shared/icons.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 

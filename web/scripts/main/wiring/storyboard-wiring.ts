@@ -7,8 +7,11 @@ import {
 } from '../../models/aspect-ratios.js';
 import { objectUrlFor, releaseReplacedBlobAddress, type MediaAddressNode } from '../../shared/object-urls.js';
 import type { DecodedNodeRecord } from '../../models/image-decoding.js';
-import { STORYBOARD_SPLIT_PRESETS } from '../../workspace/canvas-vocabulary.js';
-import { createCanvasDrawingSurface, createWorkspaceStoryboardFlows } from '../../workspace/shell/storyboard-split.js';
+import { STORYBOARD_SPLIT_PRESETS } from '../../workspace/core/canvas-vocabulary.js';
+import {
+  createCanvasDrawingSurface,
+  createWorkspaceStoryboardFlows,
+} from '../../workspace/mode-tools/storyboard-split.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import { FREE_MEDIA_ASPECT_RATIO, STORYBOARD_SPLIT_TITLE_SUFFIX } from '../root-constants.js';
 import type { WiringContext } from './wiring-context.js';

@@ -3,16 +3,16 @@
 // coordinates and the viewport shell, the window events, the viewport focus and the root events, and the
 // two event groups in their binding order.
 import { clamp } from '../../shared/utils.js';
-import { createWorkspaceGeometryHelpers } from '../../workspace/interaction/workspace-geometry.js';
-import { createWorkspaceAppEventFlows, type AppEventBinders } from '../../workspace/shell/app-events.js';
-import { createWorkspaceFrameSchedulers } from '../../workspace/shell/frame-schedulers.js';
-import { createWorkspaceRootEventFlows } from '../../workspace/shell/root-events.js';
-import { createWorkspaceWindowEventFlows } from '../../workspace/shell/viewport-input.js';
-import { createWorkspaceViewportShellFlows } from '../../workspace/shell/viewport-shell.js';
+import { createWorkspaceGeometryHelpers } from '../../workspace/core/workspace-geometry.js';
+import { createWorkspaceAppEventFlows, type AppEventBinders } from '../../workspace/core/app-events.js';
+import { createWorkspaceFrameSchedulers } from '../../workspace/core/frame-schedulers.js';
+import { createWorkspaceRootEventFlows } from '../../workspace/core/root-events.js';
+import { createWorkspaceWindowEventFlows } from '../../workspace/viewport/viewport-input.js';
+import { createWorkspaceViewportShellFlows } from '../../workspace/viewport/viewport-shell.js';
 import {
   createWorkspaceViewportFocusHelpers,
   createWorkspaceViewportStateFlows,
-} from '../../workspace/shell/viewport-state.js';
+} from '../../workspace/viewport/viewport-state.js';
 import type { WiringContext } from './wiring-context.js';
 import { slotOperation } from '../late-bindings.js';
 

@@ -11,7 +11,7 @@ import { clamp } from '../../shared/utils.js';
 import {
   createWorkspaceMediaLabelHelpers,
   createWorkspaceMediaResizeMathHelpers,
-} from '../../workspace/model/media-node-size.js';
+} from '../../workspace/media/media-node-size.js';
 import { MEDIA_RESIZE_GRID_SIZE, MEDIA_RESIZE_MAX_STEPS, MEDIA_RESIZE_MIN_STEPS } from '../root-constants.js';
 import type { WiringContext } from './wiring-context.js';
 

@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PageWindow } from '../../core/page-globals.js';
 import { buildMainApp } from '../main-app.js';
-import { resolveWorkspaceFlowContext } from '../../workspace/interaction/flow-context.js';
+import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import { edgeRenderingOptions, IMAGE_EDIT_MODEL_KEY, imageEditCreditsLabeler } from './workspace-render.js';
 
 const project = (id: string, nodeIds: string[]) => ({

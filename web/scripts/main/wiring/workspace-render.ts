@@ -1,25 +1,25 @@
 // The selection action bar and workspace render stretch as far as it is built:
 // the focus and edge-hover accessories with the full repaint (step 5), and the
 // edge renderer (step 6), whose index queries follow whichever project is open.
-import { resolveWorkspaceFlowContext } from '../../workspace/interaction/flow-context.js';
-import type { AssetPack } from '../../workspace/model/canvas-records.js';
-import type { EdgeEnd, EdgeRecord, ViewportBounds } from '../../workspace/render/edge-geometry.js';
-import { createWorkspaceEdgeRenderingFlows, type EdgeRenderingOptions } from '../../workspace/render/edge-rendering.js';
+import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
+import type { AssetPack } from '../../workspace/core/canvas-records.js';
+import type { EdgeEnd, EdgeRecord, ViewportBounds } from '../../workspace/edges/edge-geometry.js';
+import { createWorkspaceEdgeRenderingFlows, type EdgeRenderingOptions } from '../../workspace/edges/edge-rendering.js';
 import {
   createWorkspaceRenderAccessoryFlows,
   createWorkspaceRenderFlows,
-} from '../../workspace/shell/workspace-render.js';
+} from '../../workspace/core/workspace-render.js';
 import { icon } from '../../shared/icons.js';
-import { createWorkspaceSelectionActionEventFlows } from '../../workspace/shell/selection-action-events.js';
-import { createWorkspaceSelectionOverlayRenderingFlows } from '../../workspace/shell/selection-overlays.js';
-import { createModeToolbarActionHandlers } from '../../workspace/shell/mode-toolbar-actions.js';
+import { createWorkspaceSelectionActionEventFlows } from '../../workspace/selection/selection-action-events.js';
+import { createWorkspaceSelectionOverlayRenderingFlows } from '../../workspace/selection/selection-overlays.js';
+import { createModeToolbarActionHandlers } from '../../workspace/mode-tools/mode-toolbar-actions.js';
 import {
   createSelectionActionRenderingHelpers,
   type ImageEditStatus,
   type ModeToolbarItem,
   type ModeToolbarNode,
-} from '../../workspace/shell/selection-action-rendering.js';
-import { STORYBOARD_SPLIT_PRESETS } from '../../workspace/canvas-vocabulary.js';
+} from '../../workspace/mode-tools/selection-action-rendering.js';
+import { STORYBOARD_SPLIT_PRESETS } from '../../workspace/core/canvas-vocabulary.js';
 import { escapeHtml, formatCreditsNumber } from '../../shared/formatting.js';
 import { FREE_MEDIA_ASPECT_RATIO, imageAspectRatioContract } from '../../models/aspect-ratios.js';
 import { slotOperation, type RootBindings } from '../late-bindings.js';

@@ -1,0 +1,351 @@
+// The fixed vocabulary of the workspace menus and toolbars: create panel,
+// empty-canvas shortcuts, edge-drop menu, image toolbar, context menus, hub
+// filter popover, storyboard presets, aspect ratios, menu sizes, media and
+// crop constants, and the download-proxy pattern.
+import { escapeRegExp } from '../../../../backend/text.js';
+import { CLOUD_SERVICE_DOMAIN } from '../../core/config.js';
+import { clamp } from '../../shared/utils.js';
+import {
+  DEFAULT_MEDIA_ASPECT_RATIO,
+  MEDIA_NODE_SHORT_SIDE,
+  STANDARD_MEDIA_ASPECT_RATIOS,
+  isFreeMediaAspectRatio,
+  isStandardMediaNodeType,
+  mediaAspectRatioDefinition,
+} from '../../models/aspect-ratios.js';
+
+export {
+  DEFAULT_MEDIA_ASPECT_RATIO,
+  MEDIA_NODE_SHORT_SIDE,
+  STANDARD_MEDIA_ASPECT_RATIOS,
+  isFreeMediaAspectRatio,
+  isStandardMediaNodeType,
+  mediaAspectRatioDefinition,
+};
+
+export type NodeKind = 'text' | 'image' | 'video' | 'audio';
+
+export interface CreateMenuItem {
+  readonly action: string;
+  readonly type: NodeKind;
+  readonly label: string;
+  readonly description: string;
+  readonly iconName: string;
+}
+
+export interface ResourceMenuItem {
+  readonly action: string;
+  readonly label: string;
+  readonly description: string;
+  readonly iconName: string;
+}
+
+export interface IconMenuItem {
+  readonly action: string;
+  readonly label: string;
+  readonly iconName: string;
+}
+
+export interface ContextMenuItem {
+  readonly action: string;
+  readonly label: string;
+  readonly iconName?: string;
+  readonly shortcut?: string;
+  readonly group: string;
+  readonly danger?: boolean;
+  readonly submenu?: boolean;
+}
+
+export interface FilterOption {
+  readonly value: string;
+  readonly label: string;
+}
+
+export interface FilterGroup {
+  readonly key: 'filterType' | 'sortBy' | 'sortOrder';
+  readonly title: string;
+  readonly attribute: string;
+  readonly options: readonly FilterOption[];
+}
+
+export interface StoryboardSplitPreset {
+  readonly key: string;
+  readonly rows: number;
+  readonly cols: number;
+  readonly label: string;
+}
+
+const frozenList = <T extends object>(items: T[]): readonly Readonly<T>[] =>
+  Object.freeze(items.map((item) => Object.freeze({ ...item })));
+
+export const CREATE_NODE_ITEMS: readonly CreateMenuItem[] = frozenList<CreateMenuItem>([
+  {
+    action: 'add-seedance',
+    type: 'text',
+    label: '剧本助手',
+    description: '剧情文本生成视频提示词',
+    iconName: 'clapper',
+  },
+  { action: 'add-text', type: 'text', label: '文本', description: '脚本、广告词、品牌文案', iconName: 'text' },
+  { action: 'add-image', type: 'image', label: '图片', description: '分镜、海报、封面画面', iconName: 'image' },
+  { action: 'add-video', type: 'video', label: '视频', description: '视频片段、首帧和镜头', iconName: 'video' },
+  { action: 'add-audio', type: 'audio', label: '音频', description: '旁白、配乐与音效', iconName: 'audio' },
+]);
+
+export const CREATE_RESOURCE_ITEMS: readonly ResourceMenuItem[] = frozenList<ResourceMenuItem>([
+  { action: 'upload', label: '上传', description: '导入图片、视频或音频', iconName: 'upload' },
+]);
+
+export const CREATE_NODE_SECTION_TITLE = '添加节点';
+export const CREATE_RESOURCE_SECTION_TITLE = '添加资源';
+
+export const EMPTY_CANVAS_SHORTCUTS: readonly IconMenuItem[] = frozenList<IconMenuItem>([
+  { action: 'empty-text', label: '文本', iconName: 'text' },
+  { action: 'empty-image', label: '图片', iconName: 'image' },
+  { action: 'empty-video', label: '视频', iconName: 'video' },
+  { action: 'empty-audio-video', label: '音频', iconName: 'audio' },
+]);
+
+/** Where the quick create menu opens from an empty-canvas shortcut, from the viewport centre. */
+export const EMPTY_CANVAS_MENU_OFFSET = Object.freeze({ x: -180, y: -220 });
+
+export function emptyCanvasShortcutLabel(item: Pick<IconMenuItem, 'label'>): string {
+  return `创建${item.label}节点`;
+}
+
+export const EDGE_DROP_MENU_TITLE = '引用该节点生成';
+
+export const EDGE_DROP_IMAGE_ITEMS: readonly CreateMenuItem[] = frozenList<CreateMenuItem>([
+  { action: 'edge-add-text', type: 'text', label: '文本生成', description: '脚本、广告词、品牌文案', iconName: 'text' },
+  {
+    action: 'edge-add-image',
+    type: 'image',
+    label: '图片生成',
+    description: '生成图片、海报和视觉素材',
+    iconName: 'image',
+  },
+  {
+    action: 'edge-add-video',
+    type: 'video',
+    label: '视频生成',
+    description: '生成视频、镜头和动态画面',
+    iconName: 'video',
+  },
+  {
+    action: 'edge-add-audio',
+    type: 'audio',
+    label: '音频生成',
+    description: '生成音乐、配音和声音素材',
+    iconName: 'audio',
+  },
+]);
+
+const EDGE_DROP_SOURCE_TYPES = new Set(['image', 'video', 'audio', 'text']);
+
+/** The edge-drop menu is offered when at least one source of the drag is a media or text node. */
+export function edgeDropMenuOffered(sourceTypes: readonly unknown[]): boolean {
+  return sourceTypes.some((type) => typeof type === 'string' && EDGE_DROP_SOURCE_TYPES.has(type));
+}
+
+/** In order; the node shell draws a divider before the sixth entry. */
+export const IMAGE_NODE_TOOLBAR_ITEMS: readonly IconMenuItem[] = frozenList<IconMenuItem>([
+  { action: 'image-editor', label: '图片编辑', iconName: 'imageEdit' },
+  { action: 'multi-angle', label: '多角度', iconName: 'multiAngle' },
+  { action: 'repaint', label: '重绘', iconName: 'wand' },
+  { action: 'erase', label: '消除', iconName: 'eraser' },
+  { action: 'background-removal', label: '抠图', iconName: 'backgroundRemoval' },
+  { action: 'more', label: '更多', iconName: 'more' },
+  { action: 'download', label: '下载', iconName: 'download' },
+  { action: 'branch', label: '分支节点', iconName: 'branch' },
+  { action: 'fullscreen', label: '全屏查看', iconName: 'expand' },
+]);
+
+export const WORKSPACE_CONTEXT_MENU_ITEMS: readonly ContextMenuItem[] = frozenList<ContextMenuItem>([
+  { action: 'upload', label: '上传', iconName: 'upload', group: 'resource' },
+  { action: 'asset', label: '添加资产', iconName: 'library', group: 'resource' },
+  { action: 'toggle-node-submenu', label: '添加节点', iconName: 'plus', group: 'create', submenu: true },
+  { action: 'undo', label: '撤销', iconName: 'undo', shortcut: '⌘Z', group: 'history' },
+  { action: 'redo', label: '重做', iconName: 'redo', shortcut: '⇧⌘Z', group: 'history' },
+  { action: 'copy-text', label: '复制文本', iconName: 'copyDoc', group: 'copy' },
+  { action: 'paste-text', label: '粘贴文本', iconName: 'paste', group: 'paste' },
+  { action: 'paste-node', label: '粘贴节点', iconName: 'paste', shortcut: '⌘V', group: 'paste' },
+]);
+
+export const NODE_CONTEXT_MENU_ITEMS: readonly ContextMenuItem[] = frozenList<ContextMenuItem>([
+  { action: 'copy-text', label: '复制文本', group: 'copy' },
+  { action: 'copy-node', label: '复制节点', shortcut: '⌘C', group: 'copy' },
+  { action: 'paste-text', label: '粘贴文本', group: 'paste' },
+  { action: 'paste-node', label: '粘贴节点', shortcut: '⌘V', group: 'paste' },
+  { action: 'duplicate-node', label: '副本', group: 'node' },
+  { action: 'delete-node', label: '删除', shortcut: '⌫,del', group: 'danger', danger: true },
+]);
+
+export interface ContextMenuContext {
+  /** The menu opened over selected text. */
+  textSelected: boolean;
+  /** The menu opened over an editable text target. */
+  textTarget: boolean;
+  /** A node is on the internal node clipboard. */
+  nodeOnClipboard: boolean;
+}
+
+export interface ContextMenuEntry {
+  item: ContextMenuItem;
+  dividerBefore: boolean;
+}
+
+/** The entries a context menu draws, with a divider wherever the group changes after filtering. */
+export function contextMenuEntries(items: readonly ContextMenuItem[], context: ContextMenuContext): ContextMenuEntry[] {
+  const shown = items.filter((item) => {
+    if (item.action === 'copy-text') return context.textSelected;
+    if (item.action === 'paste-text') return context.textTarget;
+    if (item.action === 'paste-node') return context.nodeOnClipboard;
+    return true;
+  });
+  return shown.map((item, index) => ({ item, dividerBefore: index > 0 && shown[index - 1].group !== item.group }));
+}
+
+export const QUICK_MENU_GAP = 16;
+export const WORKSPACE_CONTEXT_MENU_WIDTH = 210;
+export const WORKSPACE_CONTEXT_MENU_HEIGHT = 252;
+export const WORKSPACE_CONTEXT_MENU_MARGIN = 16;
+export const WORKSPACE_CONTEXT_SUBMENU_WIDTH = 284;
+export const NODE_CONTEXT_MENU_WIDTH = 232;
+export const NODE_CONTEXT_MENU_HEIGHT = 326;
+const CONTEXT_MENU_EDGE_INSET = 14;
+const CONTEXT_SUBMENU_GAP = 8;
+
+export interface ClientRectLike {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** A context menu's top-left corner: at the pointer, kept inside the canvas viewport. */
+export function contextMenuPosition(
+  pointer: { x: number; y: number },
+  viewport: ClientRectLike,
+  size: { width: number; height: number },
+  margin = WORKSPACE_CONTEXT_MENU_MARGIN,
+): { left: number; top: number } {
+  // The upper bound wins when the canvas is too small for the menu.
+  return {
+    left: clamp(pointer.x, viewport.left + CONTEXT_MENU_EDGE_INSET, viewport.right - size.width - margin),
+    top: clamp(pointer.y, viewport.top + CONTEXT_MENU_EDGE_INSET, viewport.bottom - size.height - margin),
+  };
+}
+
+/** The node-type submenu's left edge: right of the canvas menu, or left of it when it would leave the window. */
+export function contextSubmenuLeft(menuLeft: number, windowWidth: number): number {
+  const fitsRight =
+    menuLeft + WORKSPACE_CONTEXT_MENU_WIDTH + WORKSPACE_CONTEXT_SUBMENU_WIDTH <= windowWidth - QUICK_MENU_GAP;
+  return fitsRight
+    ? menuLeft + WORKSPACE_CONTEXT_MENU_WIDTH + CONTEXT_SUBMENU_GAP
+    : menuLeft - WORKSPACE_CONTEXT_SUBMENU_WIDTH - CONTEXT_SUBMENU_GAP;
+}
+
+export const FILTER_GROUPS: readonly FilterGroup[] = Object.freeze([
+  Object.freeze({
+    key: 'filterType' as const,
+    title: '筛选',
+    attribute: 'data-filter-type',
+    options: frozenList<FilterOption>([
+      { value: 'all', label: '显示全部' },
+      { value: 'folders', label: '仅文件夹' },
+      { value: 'projects', label: '仅项目' },
+    ]),
+  }),
+  Object.freeze({
+    key: 'sortBy' as const,
+    title: '排序方式',
+    attribute: 'data-sort-by',
+    options: frozenList<FilterOption>([
+      { value: 'updatedAt', label: '按最近修改' },
+      { value: 'createdAt', label: '按创建日期' },
+    ]),
+  }),
+  Object.freeze({
+    key: 'sortOrder' as const,
+    title: '顺序',
+    attribute: 'data-sort-order',
+    options: frozenList<FilterOption>([
+      { value: 'desc', label: '最新优先' },
+      { value: 'asc', label: '最早优先' },
+    ]),
+  }),
+]);
+
+export interface FilterPopoverChoice {
+  hubFilterType: string;
+  hubSortBy: string;
+  hubSortOrder: string;
+  currentFolderId: string | null;
+}
+
+export interface FilterPopoverSection {
+  group: FilterGroup;
+  options: Array<FilterOption & { active: boolean }>;
+}
+
+/** The popover's sections with the active option of each; inside a folder there is no folders option. */
+export function filterPopoverSections(
+  groups: readonly FilterGroup[],
+  choice: FilterPopoverChoice,
+): FilterPopoverSection[] {
+  const current: Record<FilterGroup['key'], string> = {
+    filterType: choice.hubFilterType,
+    sortBy: choice.hubSortBy,
+    sortOrder: choice.hubSortOrder,
+  };
+  return groups.map((group) => ({
+    group,
+    options: group.options
+      .filter((option) => !(group.key === 'filterType' && option.value === 'folders' && choice.currentFolderId))
+      .map((option) => ({ ...option, active: option.value === current[group.key] })),
+  }));
+}
+
+/** Keys name rows first: 3x4 is three rows of four columns. */
+export const STORYBOARD_SPLIT_PRESETS: readonly StoryboardSplitPreset[] = frozenList<StoryboardSplitPreset>([
+  { key: '2x2', rows: 2, cols: 2, label: '2×2' },
+  { key: '3x3', rows: 3, cols: 3, label: '3×3' },
+  { key: '3x4', rows: 3, cols: 4, label: '3×4' },
+  { key: '4x4', rows: 4, cols: 4, label: '4×4' },
+]);
+
+export const DEFAULT_CROP_INSET = 0.08;
+export const CROP_RATIO_ANIMATION_DURATION = 220;
+
+/**
+ * The service's own download routes, which are never fetched directly: its
+ * domain exactly or after a dot, so a foreign host that merely ends with the
+ * same letters does not match.
+ */
+export function downloadProxyBasePattern(domain: string): RegExp {
+  return new RegExp(
+    `^https?://(?:[a-z0-9-]+\\.)*${escapeRegExp(domain)}(?::\\d+)?/api/resources/download-(?:image|asset)(?![a-z0-9_])`,
+    'i',
+  );
+}
+
+export const DOWNLOAD_PROXY_BASE_RE = downloadProxyBasePattern(CLOUD_SERVICE_DOMAIN);
+
+/** The tables as the getters handed to flows built before them. */
+export const canvasVocabularyGetters = Object.freeze({
+  getImageNodeToolbarItems: () => IMAGE_NODE_TOOLBAR_ITEMS,
+  getQuickMenuGap: () => QUICK_MENU_GAP,
+  getEmptyCanvasShortcuts: () => EMPTY_CANVAS_SHORTCUTS,
+  getEdgeDropImageItems: () => EDGE_DROP_IMAGE_ITEMS,
+  getCreateNodeItems: () => CREATE_NODE_ITEMS,
+  getCreateResourceItems: () => CREATE_RESOURCE_ITEMS,
+  getWorkspaceContextMenuItems: () => WORKSPACE_CONTEXT_MENU_ITEMS,
+  getNodeContextMenuItems: () => NODE_CONTEXT_MENU_ITEMS,
+  getWorkspaceContextMenuWidth: () => WORKSPACE_CONTEXT_MENU_WIDTH,
+  getWorkspaceContextMenuHeight: () => WORKSPACE_CONTEXT_MENU_HEIGHT,
+  getWorkspaceContextSubmenuWidth: () => WORKSPACE_CONTEXT_SUBMENU_WIDTH,
+  getWorkspaceContextMenuMargin: () => WORKSPACE_CONTEXT_MENU_MARGIN,
+  getNodeContextMenuWidth: () => NODE_CONTEXT_MENU_WIDTH,
+  getNodeContextMenuHeight: () => NODE_CONTEXT_MENU_HEIGHT,
+  getStoryboardSplitPresets: () => STORYBOARD_SPLIT_PRESETS,
+});

@@ -1,0 +1,189 @@
+// What every node command shares: the records it works on, its options
+// record, the text and list helpers, and the refresh after an insertion.
+import type { NodePlacementOptions, PlacementPoint } from './node-placement.js';
+
+type Descriptor = { [field: string]: unknown } | null;
+
+export interface NodeRecord {
+  id: string;
+  type?: string;
+  title?: unknown;
+  x?: unknown;
+  y?: unknown;
+  width?: unknown;
+  height?: unknown;
+  hiddenFromCanvas?: unknown;
+  [field: string]: unknown;
+}
+
+export interface EdgeRecord {
+  id: string;
+  source?: unknown;
+  target?: unknown;
+  order?: unknown;
+  [field: string]: unknown;
+}
+
+export interface BoardRecord {
+  id: string;
+  nodeIds?: unknown;
+  theme?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ActionCanvas {
+  nodes?: NodeRecord[];
+  edges?: EdgeRecord[];
+  boards?: BoardRecord[];
+  [field: string]: unknown;
+}
+
+export interface ActionProject {
+  canvas?: ActionCanvas | null;
+  [field: string]: unknown;
+}
+
+/** The state fields the node commands read and reset. */
+export interface NodeActionState {
+  connecting: Descriptor;
+  edgeDropMenu: Descriptor;
+  createMenuOpen: boolean;
+  quickMenu: Descriptor;
+  contextMenu: Descriptor;
+  suppressPopoverNodeId: string | null;
+  selectedNodeId: string | null;
+  selectedNodeIds: string[];
+  selectedEdgeIds: string[];
+  selectionSource: string;
+  selectedLassoBoardIds: string[];
+  selectedBoardId: string | null;
+  boardColorPickerOpen: boolean;
+  clipboardNode: Descriptor;
+  pendingNodeUploadId: string | null;
+  textEditorSelection: Descriptor;
+  textSelectionDragNodeId: string | null;
+  cropMode: Descriptor;
+  imageEditMode: Descriptor;
+  imageEditInteraction: Descriptor;
+  storyboardSplitMode: Descriptor;
+  imageLightbox: Descriptor;
+  imageAdjustmentEditor: Descriptor;
+  textLightbox: Descriptor;
+  textLightboxSelection?: unknown;
+  textThemeMenuNodeId: string | null;
+  requestHistoryOpenNodeId: string | null;
+  requestHistoryOpenEntryId: string | null;
+  imageNodeMenu: Descriptor;
+  activeInlineEditor: Descriptor;
+  deletingNodeIds?: Set<string> | null;
+}
+
+type Act = () => unknown;
+
+export interface NodeActionOptions {
+  state: NodeActionState;
+  deepClone: <T>(value: T) => T;
+  setStatus: (message: string) => unknown;
+  getCurrentProject: () => ActionProject | null;
+  getNodeById: (nodeId: unknown) => NodeRecord | null;
+  getSelectedNode: () => NodeRecord | null;
+  getEdges: () => EdgeRecord[];
+  createNode: (type: string, partial: { [field: string]: unknown }) => NodeRecord;
+  createEdge: (edge: { source: string; target: string; order: number }) => EdgeRecord;
+  rememberHistory: Act;
+  markDirty: Act;
+  queueAutosave: Act;
+  flushAutosaveNow: () => unknown;
+  clearPendingNodeUpload?: (nodeId: string) => unknown;
+  normalizeSelection: (primaryId: string | null, ids: string[]) => unknown;
+  renderWorkspace: Act;
+  renderFocus?: Act;
+  clearEdgeHover?: Act;
+  renderNodeById?: (nodeId: string) => unknown;
+  /** True when the node could be mounted by itself. */
+  appendNodeById?: (nodeId: string) => unknown;
+  renderBoards?: Act;
+  refreshNodeSelectionUi?: Act;
+  refreshBoardSelectionUi?: Act;
+  compatibleHandleSide?: (side: string) => string;
+  renderCanvasEmptyHint?: Act;
+  renderCanvasQuickMenu?: Act;
+  renderEdgeDropMenu?: Act;
+  renderNodeConfigPopover?: Act;
+  syncNodeHandleDecorations?: Act;
+  syncBoardMemberships?: Act;
+  resolveNodePlacement: (node: NodeRecord, options?: NodePlacementOptions) => PlacementPoint;
+  setInlineEditor?: (type?: string | null, id?: string | null) => unknown;
+  clearPendingTextSelectionRelease?: Act;
+  imageGenerationContextForNode?: (node: NodeRecord) => { generation?: unknown } | null | undefined;
+  now?: () => Date;
+}
+
+export function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
+/** Trimmed, non-empty texts, each once in its first position. */
+export function uniqueIds(values: unknown): string[] {
+  const seen = new Set<string>();
+  for (const value of Array.isArray(values) ? values : []) {
+    const id = textOf(value);
+    if (id) seen.add(id);
+  }
+  return Array.from(seen);
+}
+
+export function isObject(value: unknown): value is { [field: string]: unknown } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The live lists of the open canvas, made when missing. */
+export function canvasLists(project: ActionProject) {
+  const canvas = (project.canvas ??= {});
+  if (!Array.isArray(canvas.nodes)) canvas.nodes = [];
+  if (!Array.isArray(canvas.edges)) canvas.edges = [];
+  if (!Array.isArray(canvas.boards)) canvas.boards = [];
+  return canvas as Required<Pick<ActionCanvas, 'nodes' | 'edges' | 'boards'>> & ActionCanvas;
+}
+
+/** The next order of an edge into a node: one above the highest, 0 for the first; gaps are kept. */
+export function nextEdgeOrder(edges: readonly EdgeRecord[], targetId: string): number {
+  let highest = -1;
+  for (const edge of edges) {
+    if (textOf(edge.target) !== targetId) continue;
+    const order = Number(edge.order);
+    if (Number.isFinite(order) && order > highest) highest = order;
+  }
+  return highest + 1;
+}
+
+export function createNodeActionContext(options: NodeActionOptions) {
+  const { state } = options;
+  const nowIso = () => (options.now ? options.now() : new Date()).toISOString();
+
+  /** Mounts the one new node, or repaints everything when it cannot stand alone. */
+  const refreshAfterInsert = (nodeIds: string[]): void => {
+    const mounted = nodeIds.every((id) => options.appendNodeById?.(id) === true);
+    if (!mounted) {
+      options.renderWorkspace();
+      return;
+    }
+    options.renderCanvasEmptyHint?.();
+    options.renderCanvasQuickMenu?.();
+    options.renderFocus?.();
+    options.refreshNodeSelectionUi?.();
+  };
+
+  const selectAlone = (nodeId: string): void => {
+    options.normalizeSelection(nodeId, [nodeId]);
+    state.suppressPopoverNodeId = null;
+  };
+
+  return { options, state, nowIso, refreshAfterInsert, selectAlone };
+}
+
+export type NodeActionContext = ReturnType<typeof createNodeActionContext>;

@@ -1,0 +1,206 @@
+// @vitest-environment happy-dom
+// The node element listeners over hand-made markup with recorders: which presses start a drag, which
+// clicks select or connect, the one-shot guard, the outside dismissal of the floating menus, the retry
+// that runs once per press and click, and the storyboard tile.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createWorkspaceFloatingSurfaceRegistry } from '../core/floating-surfaces.js';
+import { createWorkspaceNodeCommonEventFlows, type NodeCommonEventState } from './node-common-events.js';
+import { createWorkspaceNodeImageEventFlows } from './node-image-events.js';
+import type { ImageMenuState } from './node-image-actions.js';
+
+type Call = [string, ...unknown[]];
+
+function commonHarness() {
+  const calls: Call[] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args.filter((arg) => !(arg instanceof Event) && !(arg instanceof Element))]);
+    };
+  const state: NodeCommonEventState = {
+    hoveredNodeId: null,
+    skipNodeClick: false,
+    selectionSource: 'lasso',
+    selectedBoardId: 'board',
+    spacePressed: false,
+    pendingNodeUploadId: null,
+    connecting: null,
+  };
+  const flows = createWorkspaceNodeCommonEventFlows({
+    state,
+    elements: { resourceUploadInput: null },
+    windowRef: window,
+    targetElement: (target) => (target instanceof Element ? target : null),
+    isEditableTarget: (target) => target instanceof Element && Boolean(target.closest('[contenteditable="true"]')),
+    isVideoControlTarget: (element) => Boolean(element.closest('video')),
+    getNodeById: () => null,
+    nodeDefaults: () => ({ title: 'Image' }),
+    compatibleHandleSide: (side) => (side === 'output' ? 'input' : 'output'),
+    connectNodesByHandles: record('connect'),
+    setSelectedNode: record('select'),
+    startNodeDrag: record('drag'),
+    openNodeContextMenu: record('menu'),
+    beginEdgeDrag: record('edge'),
+    setInlineEditor: record('editor'),
+    armInlineEditorClickGuards: record('guards'),
+    normalizeSelection: record('normalize'),
+    refreshNodeSelectionUi: record('refresh'),
+    markDirty: record('dirty'),
+    queueAutosave: record('autosave'),
+  });
+  const element = document.createElement('article');
+  element.innerHTML = `<div class="node-surface"><video></video></div><button data-handle="input"></button><button data-node-image-tool="download"></button>`;
+  document.body.replaceChildren(element);
+  flows.bindNodeCommonEvents({ id: 'n1', type: 'image' }, element);
+  const press = (selector: string, init: PointerEventInit = {}) =>
+    element
+      .querySelector(selector)!
+      .dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0, ...init }));
+  const click = (selector: string, init: MouseEventInit = {}) =>
+    element.querySelector(selector)!.dispatchEvent(new MouseEvent('click', { bubbles: true, ...init }));
+  return { state, calls, element, press, click };
+}
+
+describe('node common events', () => {
+  it.each([
+    ['a plain primary press', {}, false, ['drag']],
+    ['Space held', {}, true, []],
+    ['Shift held', { shiftKey: true }, false, []],
+    ['the middle button', { button: 1 }, false, ['drag']],
+  ])('%s on the surface starts %j', (_name, init, space, expected) => {
+    const h = commonHarness();
+    h.state.spacePressed = space as boolean;
+    h.press('.node-surface', init as PointerEventInit);
+    expect(h.calls.map((call) => call[0])).toEqual(expected);
+  });
+
+  it('presses on toolbar buttons and video controls start no drag; a handle starts the edge drag', () => {
+    const h = commonHarness();
+    h.press('[data-node-image-tool]');
+    h.press('video');
+    h.press('[data-handle]');
+    expect(h.calls).toEqual([['edge', 'n1', 'input']]);
+  });
+
+  it('the guard swallows one click; a connection from this node or from several selects instead', () => {
+    const h = commonHarness();
+    h.state.skipNodeClick = true;
+    h.click('.node-surface');
+    expect(h.calls).toEqual([]);
+    expect(h.state.skipNodeClick).toBe(false);
+    h.state.connecting = { startNodeId: 'n1', startSide: 'output' };
+    h.click('.node-surface');
+    h.state.connecting = { startNodeId: 'n2', startNodeIds: ['n2', 'n3'], startSide: 'output' };
+    h.click('.node-surface');
+    h.state.connecting = { startNodeId: 'n2', startSide: 'input' };
+    h.click('.node-surface');
+    expect(h.calls).toEqual([
+      ['select', 'n1', { revealPopover: true }],
+      ['select', 'n1', { revealPopover: true }],
+      ['connect', 'n2', 'input', 'n1', 'output'],
+    ]);
+    expect(h.state.selectionSource).toBe('');
+  });
+
+  it('hover follows the pointer and leaves another node alone', () => {
+    const h = commonHarness();
+    h.element.dispatchEvent(new PointerEvent('pointerenter'));
+    expect(h.state.hoveredNodeId).toBe('n1');
+    h.state.hoveredNodeId = 'n2';
+    h.element.dispatchEvent(new PointerEvent('pointerleave'));
+    expect(h.state.hoveredNodeId).toBe('n2');
+  });
+});
+
+function imageHarness() {
+  const calls: Call[] = [];
+  const state: ImageMenuState = {
+    imageNodeMenu: null,
+    requestHistoryOpenNodeId: null,
+    requestHistoryOpenEntryId: null,
+    requestHistoryAnchorRectByNodeId: {},
+    requestHistoryPageByNodeId: {},
+    skipNodeClick: false,
+    skipViewportClick: false,
+    spacePressed: false,
+    selectedNodeId: 'n1',
+    selectedNodeIds: ['n1'],
+  };
+  const registry = createWorkspaceFloatingSurfaceRegistry({ documentRef: document });
+  const flows = createWorkspaceNodeImageEventFlows({
+    state,
+    documentRef: document,
+    ...registry,
+    getNodeById: () => ({ id: 'n1' }),
+    setSelectedNode: () => {},
+    renderNodeById: () => {},
+    refreshNodeSelectionUi: () => {},
+    markDirty: () => {},
+    queueAutosave: () => {},
+    startPan: () => {},
+    handleViewportWheel: () => {},
+    findNodeRequestHistoryEntry: () => null,
+    applyNodeRequestHistoryEntry: () => false,
+    setNodeActiveRequestHistory: () => {},
+    loadSharedResources: () => [],
+    retryFailedTask: (nodeId) => calls.push(['retry', nodeId]),
+    splitStoryboardTile: (nodeId, index) => calls.push(['tile', nodeId, index]),
+  });
+  const element = document.createElement('article');
+  element.innerHTML = `<button data-node-failed-retry="true"></button><button data-storyboard-split-tile="2"></button>
+<span class="node-image-more-wrap"><button data-node-image-tool="more"></button><div class="node-image-more-menu"><button data-node-more-action="image-prompt-analysis"></button></div></span>`;
+  return { state, calls, flows, element };
+}
+
+describe('image node events', () => {
+  beforeEach(() => document.body.replaceChildren());
+
+  it('a retry press and its click query once; a keyboard click queries once', () => {
+    const h = imageHarness();
+    h.flows.bindNodeImageEvents({ id: 'n1' }, h.element);
+    document.body.appendChild(h.element);
+    const retry = h.element.querySelector('[data-node-failed-retry]')!;
+    retry.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
+    retry.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    retry.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(h.calls).toEqual([
+      ['retry', 'n1'],
+      ['retry', 'n1'],
+    ]);
+    expect([h.state.skipNodeClick, h.state.skipViewportClick]).toEqual([true, true]);
+  });
+
+  it('a double click on a storyboard tile cuts out one tile', () => {
+    const h = imageHarness();
+    h.flows.bindNodeImageEvents({ id: 'n1' }, h.element);
+    const tile = h.element.querySelector('[data-storyboard-split-tile]')!;
+    tile.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 1 }));
+    tile.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail: 2 }));
+    tile.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, cancelable: true }));
+    expect(h.calls).toEqual([['tile', 'n1', 2]]);
+  });
+
+  it('a press outside closes the open menu; presses on the menu and its trigger do not', () => {
+    const h = imageHarness();
+    h.state.imageNodeMenu = {
+      nodeId: 'n1',
+      anchorRect: { left: 10, right: 40, top: 10, bottom: 30, width: 30, height: 20 },
+    };
+    h.flows.bindNodeImageEvents({ id: 'n1' }, h.element);
+    const layer = document.body.querySelector<HTMLElement>('[data-floating-node-image-more="true"]')!;
+    expect(layer.style.getPropertyValue('--floating-menu-left')).toBe('10px');
+    expect(layer.style.getPropertyValue('--floating-menu-top')).toBe('40px');
+    document.body.appendChild(h.element);
+    for (const target of [
+      layer.querySelector('[data-node-more-action]')!,
+      h.element.querySelector('[data-node-image-tool="more"]')!,
+    ]) {
+      target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      expect(h.state.imageNodeMenu).not.toBeNull();
+    }
+    const outside = document.body.appendChild(document.createElement('div'));
+    outside.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    expect(h.state.imageNodeMenu).toBeNull();
+    expect(layer.isConnected).toBe(false);
+  });
+});

@@ -1,0 +1,588 @@
+// One mounted node element at a time: stacking level, the content and shell
+// signatures, the loading element that survives, replacement that keeps media,
+// entrance, toolbar motion and text scroll, pack updates and the delete fade.
+import { recordText } from '../../../../backend/text.js';
+import { finite } from '../core/canvas-grid.js';
+
+type Descriptor = { [field: string]: unknown } | null | undefined;
+
+/** A canvas node or an asset pack node as the renderer reads it. */
+export interface RenderNode {
+  id: string;
+  type?: unknown;
+  x?: unknown;
+  y?: unknown;
+  width?: unknown;
+  height?: unknown;
+  hiddenFromCanvas?: unknown;
+  [field: string]: unknown;
+}
+
+export interface RenderState {
+  selectedNodeId: string | null;
+  selectedNodeIds: string[];
+  selectedBoardId?: string | null;
+  drag: Descriptor;
+  boardDrag?: { nodeItems?: unknown } | null;
+  imageNodeMenu: Descriptor;
+  requestHistoryOpenNodeId?: string | null;
+  activeInlineEditor: Descriptor;
+  cropMode: Descriptor;
+  imageEditMode: Descriptor;
+  imageAnnotationMode: Descriptor;
+  videoTrimMode: Descriptor;
+  storyboardSplitMode: Descriptor;
+  textSelectionDragNodeId?: string | null;
+  textEditorSelection?: Descriptor;
+  pendingTextSelectionRelease?: Descriptor;
+  imageLightbox?: Descriptor;
+  videoLightbox?: Descriptor;
+  textLightbox?: Descriptor;
+  textThemeMenuNodeId?: string | null;
+  suppressPopoverNodeId?: string | null;
+  viewportNodeShellZoom?: number;
+  deletingNodeIds?: Set<string>;
+  textLightboxScrollTopByNodeId: Map<string, number>;
+  canvasIndex: { nodeElementById: Map<string, HTMLElement> } | null;
+}
+
+export type VideoSnapshots = Map<string, unknown> | null | undefined;
+
+export interface NodeReplacementOptions {
+  state: RenderState;
+  elements: { canvasNodesLayer: HTMLElement | null };
+  documentRef: Document;
+  createNodeElement: (
+    node: RenderNode,
+    index: number,
+    options: { preserveStableMediaFrom?: HTMLElement | null },
+  ) => HTMLElement;
+  viewportNodeShellLevel: (zoom: number) => string;
+  icon: (name: string) => string;
+  disposeNodeAudioEvents?: (element: HTMLElement, options?: { preservePlayback?: boolean }) => void;
+  restoreVideoPlaybackSnapshot?: (element: HTMLElement, nodeId: string, snapshot: unknown) => void;
+  now?: () => number;
+}
+
+export const NODE_ENTRANCE_MS = 280;
+const DELETE_FADE_MS = 140;
+const TOOLBAR_EXIT_MS = 180;
+
+/** The fields whose change rebuilds an element; position is not among them. */
+export const RENDER_SIGNATURE_FIELDS = Object.freeze([
+  'id',
+  'type',
+  'title',
+  'prompt',
+  'promptMarkup',
+  'text',
+  'textHtml',
+  'textTheme',
+  'src',
+  'resourceUrl',
+  'resourceId',
+  'resourceType',
+  'resultTextStorage',
+  'streamManifest',
+  'width',
+  'height',
+  'aspectRatio',
+  'status',
+  'taskStatus',
+  'taskInfo',
+  'error',
+  'imageCrop',
+  'imageAdjustments',
+  'imageFilterPreset',
+  'imageAdjustmentUpdatedAt',
+  'activeOptionIndex',
+  'generation',
+  'options',
+  'previewSmall',
+  'optionPreviewSmall',
+  'posterUrl',
+  'poster',
+  'posterPreviewSmall',
+  'localPreviewSrc',
+  'assetPackColor',
+  'assetPackPreviewItems',
+  'disableThumbnail',
+  'mediaScaleSteps',
+  'upload',
+  'requestHistory',
+  'activeRequestHistoryId',
+  'characterTurnaroundPromptRequest',
+  'characterTurnaroundPromptLayout',
+  'characterTurnaroundPromptStatus',
+  'characterTurnaroundPromptNodeId',
+  'sceneTurnaroundPromptRequest',
+  'sceneTurnaroundPromptStatus',
+  'sceneTurnaroundPromptNodeId',
+  'sceneTurnaroundPromptGrid',
+  'midNijiPromptEnhanceImageNodeId',
+  'midNijiPromptEnhanceRequest',
+  'midNijiPromptEnhanceStatus',
+  'promptOptimizationSource',
+  'promptOptimizationResult',
+  'promptOptimizationDisplay',
+  'midNijiPromptEnhancePromptNodeId',
+  'promptTranslationImageNodeId',
+  'promptTranslationRequest',
+  'promptTranslationStatus',
+  'promptTranslationPromptNodeId',
+  'promptTranslationSourceText',
+  'promptTranslationSourceLanguage',
+  'promptTranslationZh',
+  'promptTranslationEn',
+  'promptTranslationDisplayLanguage',
+  'imagePromptAnalysisRequest',
+  'imagePromptAnalysisPromptNodeId',
+  'imagePromptAnalysisTextNodeId',
+  'styleImagePromptRequest',
+  'styleImagePromptPromptNodeId',
+  'styleImagePromptTextNodeId',
+]);
+
+const LOADING_TASK_STATUSES = new Set([
+  'submitting',
+  'retry-scheduled',
+  'retry-waiting-network',
+  'pending',
+  'processing',
+  'running',
+]);
+
+/** The renderer's own loading test, narrower than the task status vocabulary. */
+export function nodeIsRenderLoading(node: RenderNode | null | undefined): boolean {
+  if (!node) return false;
+  const info = node.taskInfo as Descriptor;
+  if (LOADING_TASK_STATUSES.has(recordText(info?.status).toLowerCase())) return true;
+  return (
+    node.type === 'image' &&
+    (recordText(node.characterTurnaroundPromptStatus) === 'generating' ||
+      recordText(node.sceneTurnaroundPromptStatus) === 'generating')
+  );
+}
+
+const modeNodeId = (mode: Descriptor): string => recordText(mode?.nodeId);
+
+/** The edit modes open on a node, in the shell signature's order. */
+export function nodeModeFlags(state: RenderState, id: string) {
+  return {
+    cropActive: modeNodeId(state.cropMode) === id,
+    imageEditActive: modeNodeId(state.imageEditMode) === id,
+    imageAnnotationActive: modeNodeId(state.imageAnnotationMode) === id,
+    videoTrimActive: modeNodeId(state.videoTrimMode) === id,
+    storyboardSplitActive: modeNodeId(state.storyboardSplitMode) === id,
+  };
+}
+
+export function inlineEditorNodeId(state: RenderState): string {
+  const editor = state.activeInlineEditor;
+  return editor?.type === 'node' ? recordText(editor.id) : '';
+}
+
+/**
+ * Nodes the user is working with, from the state alone: selection, drags,
+ * the inline editor, edit modes, text selection, lightboxes and node menus.
+ */
+export function nodeIdsInUse(state: RenderState): Set<string> {
+  const ids = new Set<string>();
+  const add = (value: unknown) => {
+    const id = recordText(value);
+    if (id) ids.add(id);
+  };
+  const addItems = (items: unknown) => {
+    if (!Array.isArray(items)) return;
+    for (const item of items as Array<{ id?: unknown; nodeId?: unknown } | null>) add(item?.nodeId ?? item?.id);
+  };
+  add(state.selectedNodeId);
+  for (const id of state.selectedNodeIds ?? []) add(id);
+  add(state.drag?.nodeId);
+  addItems(state.drag?.items);
+  addItems(state.boardDrag?.nodeItems);
+  add(inlineEditorNodeId(state));
+  for (const mode of [
+    state.cropMode,
+    state.imageEditMode,
+    state.imageAnnotationMode,
+    state.videoTrimMode,
+    state.storyboardSplitMode,
+  ]) {
+    add(mode?.nodeId);
+  }
+  add(state.textSelectionDragNodeId);
+  add(state.textEditorSelection?.nodeId);
+  add(state.pendingTextSelectionRelease?.nodeId);
+  for (const box of [state.imageLightbox, state.videoLightbox, state.textLightbox]) add(box?.nodeId);
+  add(state.textThemeMenuNodeId);
+  add(state.imageNodeMenu?.nodeId);
+  add(state.suppressPopoverNodeId);
+  return ids;
+}
+
+const TOOLBAR_STATES = ['editing', 'video-trim-active'];
+
+/**
+ * Whether two shell signatures differ in the selection flag alone: the level, editing and modes are the
+ * same, so the element built for one state equals the other's but for the classes the selection sync sets.
+ */
+export function shellSignaturesDifferOnlyInSelection(stored: string | undefined, next: string): boolean {
+  if (!stored || stored === next) return false;
+  try {
+    const a = JSON.parse(stored) as { [field: string]: unknown };
+    const b = JSON.parse(next) as { [field: string]: unknown };
+    const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+    keys.delete('selected');
+    return Array.from(keys).every((key) => a[key] === b[key]);
+  } catch {
+    return false;
+  }
+}
+
+export function showsToolbar(element: Element): boolean {
+  const classes = element.classList;
+  return (
+    (classes.contains('selected') && classes.contains('single-selection')) ||
+    TOOLBAR_STATES.some((name) => classes.contains(name))
+  );
+}
+
+function prefersReducedMotion(documentRef: Document): boolean {
+  return Boolean(documentRef.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches);
+}
+
+export function createNodeReplacement(options: NodeReplacementOptions) {
+  const { state, documentRef } = options;
+  const now = options.now ?? (() => Date.now());
+
+  const elementTable = (): Map<string, HTMLElement> | null => state.canvasIndex?.nodeElementById ?? null;
+  const scrollTable = (): Map<string, number> => {
+    if (!(state.textLightboxScrollTopByNodeId instanceof Map)) state.textLightboxScrollTopByNodeId = new Map();
+    return state.textLightboxScrollTopByNodeId;
+  };
+
+  const nodeStackLevel = (node: RenderNode | null | undefined, index = 0): number => {
+    const id = recordText(node?.id);
+    if (id && recordText(state.drag?.nodeId) === id) return 1300;
+    if (id && recordText(state.imageNodeMenu?.nodeId) === id) return 1250;
+    if (id && recordText(state.requestHistoryOpenNodeId) === id) return 1250;
+    if (id && recordText(state.selectedNodeId) === id) return 1200;
+    if (id && (state.selectedNodeIds ?? []).some((entry) => recordText(entry) === id)) return 1100;
+    return 10 + index;
+  };
+
+  const nodeRenderSignature = (node: RenderNode | null | undefined): string => {
+    if (!node) return '';
+    const record: { [field: string]: unknown } = {};
+    for (const field of RENDER_SIGNATURE_FIELDS) if (node[field] !== undefined) record[field] = node[field];
+    return JSON.stringify(record);
+  };
+
+  const nodeShellSignature = (node: RenderNode | null | undefined): string => {
+    const id = recordText(node?.id);
+    if (!node || !id) return '';
+    const zoom = Math.max(0.0001, finite(state.viewportNodeShellZoom, 1) || 1);
+    const selected = (state.selectedNodeIds ?? []).some((entry) => recordText(entry) === id);
+    const editing = inlineEditorNodeId(state) === id;
+    const modes = nodeModeFlags(state, id);
+    const full = nodeIsRenderLoading(node) || selected || editing || Object.values(modes).some(Boolean);
+    const level = full ? 'full' : options.viewportNodeShellLevel(zoom);
+    return JSON.stringify({ level, selected, editing, ...modes });
+  };
+
+  const storeSignatures = (element: HTMLElement, render: string, shell: string) => {
+    element.dataset.nodeRenderSignature = render;
+    element.dataset.nodeShellSignature = shell;
+  };
+
+  const syncNodeElementGeometry = (element: HTMLElement, node: RenderNode, index: number): void => {
+    const style = element.style;
+    style.left = `${finite(node.x)}px`;
+    style.top = `${finite(node.y)}px`;
+    style.width = `${finite(node.width)}px`;
+    style.height = `${finite(node.height)}px`;
+    style.zIndex = String(nodeStackLevel(node, index));
+  };
+
+  const preserveLoadingNodeElement = (
+    element: HTMLElement | null | undefined,
+    node: RenderNode,
+    index: number,
+    nextRender: string,
+    nextShell: string,
+  ): boolean => {
+    if (!element?.isConnected || !nodeIsRenderLoading(node) || !element.classList.contains('loading')) return false;
+    if (element.dataset.nodeShellSignature !== nextShell) return false;
+    storeSignatures(element, nextRender, nextShell);
+    syncNodeElementGeometry(element, node, index);
+    return true;
+  };
+
+  // Text scroll memory, shared with the text lightbox.
+  const staticCacheShown = (element: Element | null | undefined) =>
+    Boolean(element?.classList.contains('static-cached-live')) ||
+    Boolean(documentRef.body?.classList.contains('workspace-static-node-cache-active'));
+  const textEditorOf = (element: Element | null | undefined): HTMLElement | null =>
+    element?.querySelector<HTMLElement>('[data-node-text-editor="true"]') ?? null;
+
+  const rememberTextNodeScrollTop = (nodeId: unknown, editor: HTMLElement | null | undefined): void => {
+    const id = recordText(nodeId);
+    const offset = editor?.scrollTop;
+    if (id && typeof offset === 'number' && Number.isFinite(offset)) scrollTable().set(id, Math.max(0, offset));
+  };
+  const rememberTextNodeScrollTopFromElement = (nodeId: unknown, element: HTMLElement | null | undefined): void => {
+    if (!element || staticCacheShown(element)) return;
+    const editor = textEditorOf(element);
+    if (editor) rememberTextNodeScrollTop(nodeId, editor);
+  };
+  const restoreTextNodeScrollTop = (nodeId: unknown, editor: HTMLElement | null | undefined): void => {
+    const offset = scrollTable().get(recordText(nodeId));
+    if (editor && offset !== undefined) editor.scrollTop = Math.max(0, offset);
+  };
+  const bindTextNodeScrollState = (node: RenderNode, element: HTMLElement): void => {
+    if (node.type !== 'text') return;
+    const editor = textEditorOf(element);
+    if (!editor) return;
+    restoreTextNodeScrollTop(node.id, editor);
+    editor.addEventListener(
+      'scroll',
+      () => {
+        if (!staticCacheShown(element)) rememberTextNodeScrollTop(node.id, editor);
+      },
+      { passive: true },
+    );
+  };
+  const restoreTextNodeScrollTopAfterMount = (nodeId: unknown, element: HTMLElement): void => {
+    const restore = () => restoreTextNodeScrollTop(nodeId, textEditorOf(element));
+    const frame = documentRef.defaultView?.requestAnimationFrame;
+    if (typeof frame === 'function') frame.call(documentRef.defaultView, restore);
+    else restore();
+  };
+
+  const applyEntrance = (node: RenderNode, element: HTMLElement): void => {
+    const marker = node.entranceAnimation as { startedAt?: unknown } | undefined;
+    if (!marker || typeof marker !== 'object') return;
+    if (!finite(marker.startedAt)) marker.startedAt = now();
+    const elapsed = Math.max(0, now() - finite(marker.startedAt));
+    if (elapsed >= NODE_ENTRANCE_MS) return;
+    element.classList.add('node-entering');
+    element.style.setProperty('--node-entrance-delay', `${-Math.round(elapsed)}ms`);
+  };
+
+  const playToolbarExit = (toolbar: HTMLElement): void => {
+    if (typeof toolbar.animate !== 'function' || prefersReducedMotion(documentRef)) return;
+    const view = documentRef.defaultView;
+    const box = toolbar.getBoundingClientRect();
+    const look = view?.getComputedStyle(toolbar);
+    const opacity = Number(look?.opacity ?? 1);
+    if (
+      !(box.width > 0 && box.height > 0) ||
+      !(opacity > 0) ||
+      look?.visibility === 'hidden' ||
+      look?.display === 'none'
+    ) {
+      return;
+    }
+    const ownWidth = toolbar.offsetWidth || box.width;
+    const ownHeight = toolbar.offsetHeight || box.height;
+    const ghost = toolbar.cloneNode(true) as HTMLElement;
+    const scale = box.width / ownWidth;
+    Object.assign(ghost.style, {
+      position: 'fixed',
+      left: `${box.left + box.width / 2 - ownWidth / 2}px`,
+      top: `${box.bottom - ownHeight}px`,
+      width: `${ownWidth}px`,
+      height: `${ownHeight}px`,
+      margin: '0',
+      translate: 'none',
+      scale: 'none',
+      transform: `scale(${scale}, ${box.height / ownHeight})`,
+      transformOrigin: '50% 100%',
+      transition: 'none',
+      animation: 'none',
+      opacity: String(opacity),
+      clipPath: look?.clipPath && look.clipPath !== 'none' ? look.clipPath : 'inset(0 0 0 0)',
+      pointerEvents: 'none',
+      zIndex: '22',
+    });
+    ghost.setAttribute('aria-hidden', 'true');
+    ghost.setAttribute('inert', '');
+    documentRef.body.appendChild(ghost);
+    const from = ghost.style.transform;
+    const animation = ghost.animate(
+      [
+        { transform: from, clipPath: ghost.style.clipPath, opacity: String(opacity) },
+        {
+          transform: `translateY(38px) scale(${0.65 * scale}, ${(0.45 * box.height) / ownHeight})`,
+          clipPath: 'inset(100% 0 0 0)',
+          opacity: '0',
+        },
+      ],
+      { duration: TOOLBAR_EXIT_MS, easing: 'cubic-bezier(0.4, 0, 1, 1)', fill: 'forwards' },
+    );
+    const remove = () => ghost.remove();
+    animation.addEventListener('finish', remove);
+    animation.addEventListener('cancel', remove);
+  };
+
+  const replaceNodeElement = (
+    node: RenderNode,
+    index: number,
+    oldElement: HTMLElement | null | undefined,
+    snapshots?: VideoSnapshots,
+  ): HTMLElement => {
+    const id = recordText(node.id);
+    if (node.type === 'text' && oldElement) rememberTextNodeScrollTopFromElement(id, oldElement);
+    const element = options.createNodeElement(node, index, { preserveStableMediaFrom: oldElement ?? null });
+    applyEntrance(node, element);
+    storeSignatures(element, nodeRenderSignature(node), nodeShellSignature(node));
+    if (oldElement?.isConnected) {
+      const toolbar = oldElement.querySelector<HTMLElement>('.node-image-toolbar');
+      const oldShows = showsToolbar(oldElement);
+      if (toolbar && oldShows && showsToolbar(element)) element.classList.add('node-toolbar-continuing');
+      else if (toolbar && oldShows && !showsToolbar(element)) playToolbarExit(toolbar);
+      const carried = node.type === 'audio' && element.dataset.preservedMediaElement === 'true';
+      options.disposeNodeAudioEvents?.(oldElement, { preservePlayback: carried });
+      oldElement.replaceWith(element);
+    }
+    elementTable()?.set(id, element);
+    if (node.type === 'text') {
+      bindTextNodeScrollState(node, element);
+      restoreTextNodeScrollTopAfterMount(id, element);
+    }
+    if (node.type === 'video' && (recordText(node.resourceUrl) || recordText(node.src))) {
+      const snapshot = snapshots?.get(id);
+      if (snapshot !== undefined) options.restoreVideoPlaybackSnapshot?.(element, id, snapshot);
+    }
+    return element;
+  };
+
+  const removeNodeElement = (element: HTMLElement | null | undefined, nodeId: unknown): void => {
+    if (!element) return;
+    const id = recordText(nodeId);
+    const deleting = state.deletingNodeIds instanceof Set && state.deletingNodeIds.has(id);
+    if (!deleting || typeof element.animate !== 'function' || prefersReducedMotion(documentRef)) {
+      element.remove();
+      return;
+    }
+    element.removeAttribute('data-node-id');
+    element.setAttribute('inert', '');
+    element.style.pointerEvents = 'none';
+    const computed = Number(documentRef.defaultView?.getComputedStyle(element).opacity);
+    const from = Number.isFinite(computed) ? computed : 1;
+    const fade = element.animate([{ opacity: from }, { opacity: 0 }], {
+      duration: DELETE_FADE_MS,
+      easing: 'ease-out',
+      fill: 'forwards',
+    });
+    const remove = () => element.remove();
+    fade.addEventListener('finish', remove);
+    fade.addEventListener('cancel', remove);
+  };
+
+  const syncAssetPackElementState = (element: HTMLElement, node: RenderNode, index: number): void => {
+    if (node.type !== 'asset-pack') return;
+    const pack = (node.assetPack ?? {}) as { [field: string]: unknown };
+    const expanded = pack.collapsed === false;
+    const count = Array.isArray(pack.memberNodeIds) ? pack.memberNodeIds.length : 0;
+    const colour = recordText(pack.color) || recordText(node.assetPackColor) || 'green';
+    const packId = recordText(node.assetPackId) || node.id;
+    syncNodeElementGeometry(element, node, index);
+    element.dataset.assetPackId = packId;
+    element.dataset.assetPackColor = colour;
+    element.querySelector('.asset-pack-shell')?.classList.toggle('expanded', expanded);
+    const header = element.querySelector('.asset-pack-copy');
+    const title = header?.querySelector<HTMLElement>('[data-asset-pack-title], strong, .asset-pack-title');
+    if (title && title.getAttribute('contenteditable') !== 'true' && !title.isContentEditable) {
+      title.textContent = recordText(pack.title) || recordText(node.title) || '资产包';
+    }
+    const countLabel = header?.querySelector<HTMLElement>('[data-asset-pack-count], small, .asset-pack-count');
+    if (countLabel) countLabel.textContent = `${count} 项素材`;
+    const toggle = element.querySelector<HTMLElement>('[data-asset-pack-toggle]');
+    if (toggle) {
+      const verb = expanded ? '收起' : '展开';
+      toggle.setAttribute('data-asset-pack-toggle', recordText(pack.id) || node.id);
+      toggle.innerHTML = options.icon(expanded ? 'minus' : 'expand');
+      toggle.setAttribute('aria-label', `${verb}资产包`);
+      toggle.setAttribute('data-tooltip', verb);
+    }
+    const previews = (Array.isArray(node.assetPackPreviewItems) ? node.assetPackPreviewItems : []).slice(
+      0,
+      4,
+    ) as Array<{
+      [field: string]: unknown;
+    }>;
+    const backdrop = element.querySelector<HTMLElement>('.asset-pack-backdrop');
+    if (backdrop) {
+      const source = recordText(previews[0]?.src);
+      if (!source) backdrop.replaceChildren();
+      else if (backdrop.querySelector('img')?.getAttribute('src') !== source) {
+        const image = documentRef.createElement('img');
+        image.src = source;
+        image.alt = '';
+        image.draggable = false;
+        backdrop.replaceChildren(image);
+      }
+    }
+    const marker = element.querySelector<HTMLElement>('[data-asset-pack-marker]');
+    if (marker) marker.setAttribute('data-asset-pack-marker', colour);
+    for (const button of Array.from(element.querySelectorAll<HTMLElement>('[data-asset-pack-color]'))) {
+      const active = button.getAttribute('data-asset-pack-color') === colour;
+      button.classList.toggle('active', active);
+      button.setAttribute('aria-pressed', active ? 'true' : 'false');
+    }
+    const grid = element.querySelector<HTMLElement>('[data-asset-pack-preview-grid]');
+    const gridSignature = JSON.stringify(previews);
+    if (grid && grid.dataset.assetPackPreviewSignature !== gridSignature) {
+      grid.className = `asset-pack-preview-grid preview-count-${Math.max(1, previews.length)}`;
+      const tiles = previews.map((item, position) => {
+        const tile = documentRef.createElement('div');
+        const type = recordText(item.type).replace(/[^A-Za-z0-9_-]/g, '') || 'asset';
+        tile.className = `asset-pack-preview-item type-${type}`;
+        const source = recordText(item.src);
+        if (source) {
+          const image = documentRef.createElement('img');
+          image.src = source;
+          image.alt = '';
+          image.draggable = false;
+          image.loading = 'lazy';
+          tile.appendChild(image);
+        } else {
+          const fallback = documentRef.createElement('span');
+          fallback.className = 'asset-pack-preview-fallback';
+          fallback.textContent =
+            item.type === 'video' ? '视频' : item.type === 'audio' ? '音频' : item.type === 'text' ? '文本' : '素材';
+          tile.appendChild(fallback);
+        }
+        if (position === previews.length - 1 && count > previews.length) {
+          const more = documentRef.createElement('span');
+          more.className = 'asset-pack-preview-more';
+          more.textContent = `+${count - previews.length}`;
+          tile.appendChild(more);
+        }
+        return tile;
+      });
+      grid.replaceChildren(...tiles);
+      grid.dataset.assetPackPreviewSignature = gridSignature;
+    }
+    storeSignatures(element, nodeRenderSignature(node), nodeShellSignature(node));
+  };
+
+  return {
+    nodeStackLevel,
+    nodeRenderSignature,
+    nodeShellSignature,
+    storeSignatures,
+    syncNodeElementGeometry,
+    preserveLoadingNodeElement,
+    replaceNodeElement,
+    syncAssetPackElementState,
+    removeNodeElement,
+    rememberTextNodeScrollTop,
+    rememberTextNodeScrollTopFromElement,
+    restoreTextNodeScrollTop,
+    bindTextNodeScrollState,
+    restoreTextNodeScrollTopAfterMount,
+  };
+}

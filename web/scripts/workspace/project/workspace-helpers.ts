@@ -1,0 +1,103 @@
+// Deep copies of a project's histories on demand, and the per-project
+// workspace switches (minimap, grid snap, performance panel).
+import { deepClone } from '../../shared/utils.js';
+
+export type WorkspacePreferenceKey = 'minimapVisible' | 'gridSnapEnabled' | 'performancePanelOpen';
+
+export interface WorkspacePreferences {
+  minimapVisible: boolean;
+  gridSnapEnabled: boolean;
+  performancePanelOpen: boolean;
+}
+
+interface ProjectLike {
+  id?: unknown;
+  history?: unknown;
+  canvas?: {
+    workspacePreferences?: Partial<Record<WorkspacePreferenceKey, unknown>> | null;
+    [key: string]: unknown;
+  } | null;
+  [key: string]: unknown;
+}
+
+interface NodeLike {
+  requestHistory?: unknown;
+  [key: string]: unknown;
+}
+
+export interface WorkspaceHelperOptions {
+  state: {
+    projectHistoryCache: Map<string, unknown[]>;
+    nodeRequestHistoryCache: Map<string, unknown[]>;
+    gridSnapEnabled: boolean;
+    minimapVisible: boolean;
+  };
+  getCurrentProject: () => ProjectLike | null | undefined;
+  getNodeById: (nodeId: string) => NodeLike | null | undefined;
+  markDirty: () => void;
+  queueAutosave: () => void;
+  /** The performance panel's open/close (it is not stored again from here). */
+  setPerformancePanelOpen?: (open: boolean, options?: { persist?: boolean }) => void;
+}
+
+export function readWorkspacePreferences(project: ProjectLike | null | undefined): WorkspacePreferences {
+  const stored = project?.canvas?.workspacePreferences ?? {};
+  return {
+    minimapVisible: stored?.minimapVisible !== false,
+    gridSnapEnabled: stored?.gridSnapEnabled !== false,
+    performancePanelOpen: stored?.performancePanelOpen !== false,
+  };
+}
+
+function projectId(project: ProjectLike | null | undefined): string {
+  return project?.id === null || project?.id === undefined ? '' : String(project.id).trim();
+}
+
+export function createWorkspaceHelperFlows(options: WorkspaceHelperOptions) {
+  const { state } = options;
+
+  const loadProjectHistoryOnDemand = async (): Promise<unknown[]> => {
+    const project = options.getCurrentProject();
+    const id = projectId(project);
+    if (!id) return [];
+    const copies = Array.isArray(project?.history) ? deepClone(project!.history as unknown[]) : [];
+    state.projectHistoryCache.set(id, copies);
+    return copies;
+  };
+
+  const loadNodeRequestHistoryOnDemand = async (nodeId: unknown): Promise<unknown[]> => {
+    const project = options.getCurrentProject();
+    const id = projectId(project);
+    const node = nodeId === null || nodeId === undefined ? '' : String(nodeId).trim();
+    if (!id || !node) return [];
+    const history = options.getNodeById(node)?.requestHistory;
+    const copies = Array.isArray(history) ? deepClone(history as unknown[]) : [];
+    state.nodeRequestHistoryCache.set(`${id}:${node}`, copies);
+    return copies;
+  };
+
+  const persistWorkspacePreference = (key: WorkspacePreferenceKey, value: unknown): void => {
+    const project = options.getCurrentProject();
+    if (!project?.canvas) return;
+    const next = Boolean(value);
+    const current = readWorkspacePreferences(project);
+    if (current[key] === next) return;
+    project.canvas.workspacePreferences = { ...current, [key]: next };
+    options.markDirty();
+    options.queueAutosave();
+  };
+
+  const applyProjectWorkspacePreferences = (project: ProjectLike | null | undefined): void => {
+    const preferences = readWorkspacePreferences(project);
+    state.gridSnapEnabled = preferences.gridSnapEnabled;
+    state.minimapVisible = preferences.minimapVisible;
+    options.setPerformancePanelOpen?.(preferences.performancePanelOpen, { persist: false });
+  };
+
+  return {
+    loadProjectHistoryOnDemand,
+    loadNodeRequestHistoryOnDemand,
+    persistWorkspacePreference,
+    applyProjectWorkspacePreferences,
+  };
+}

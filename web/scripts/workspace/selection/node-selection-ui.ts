@@ -1,0 +1,400 @@
+// Keeps mounted node elements in step with the selection and the flow context
+// by patching classes in place; rebuilds only nodes whose shell level changes,
+// after a short grace for a just-deselected node that shows a toolbar.
+import { recordText } from '../../../../backend/text.js';
+import type { FlowContext, FlowContextEdge } from './flow-context.js';
+import { inlineEditorNodeId, nodeModeFlags, type RenderNode, type RenderState } from '../nodes/node-replacement.js';
+
+export const SHELL_RETIREMENT_MS = 320;
+
+type ShellLevel = 'full' | 'reduced' | 'compact';
+
+interface SelectionEdge extends FlowContextEdge {
+  id: string;
+}
+
+export interface SelectionUiState extends RenderState {
+  selectedEdgeIds: string[];
+  connecting: { [field: string]: unknown } | null;
+  renderedNodeElementById?: Map<string, HTMLElement>;
+}
+
+export interface NodeSelectionUiOptions {
+  state: SelectionUiState;
+  elements: {
+    canvasBoard: HTMLElement | null;
+    canvasNodesLayer: HTMLElement | null;
+    canvasEdgesLayer?: HTMLElement | null;
+    canvasBoardsLayer?: HTMLElement | null;
+    selectionActionLayer?: HTMLElement | null;
+  };
+  getNodeById: (id: unknown) => RenderNode | null;
+  getNodes: () => readonly RenderNode[];
+  getEdges: () => readonly SelectionEdge[];
+  getEdgesForNode: (id: unknown) => readonly SelectionEdge[];
+  nodeIsLoading: (node: RenderNode) => boolean;
+  resolveFlowContext: (input: {
+    nodes: readonly RenderNode[];
+    edges: readonly SelectionEdge[];
+    selectedNodeIds: readonly unknown[];
+    nodeIsLoading: (node: RenderNode) => boolean;
+    includeSelection?: boolean;
+  }) => FlowContext;
+  editingNodeId?: () => string | null;
+  nodeStackLevel: (node: RenderNode, index?: number) => number;
+  renderNodes: () => void;
+  renderNodeById: (id: string) => boolean;
+  setTimeoutFn?: (callback: () => void, ms: number) => unknown;
+  clearTimeoutFn?: (handle: unknown) => void;
+  // Later sets and other issues' operations; absent ones do nothing.
+  renderTextLightbox?: () => void;
+  syncNodeHandleDecorations?: () => void;
+  renderEdges?: (options?: { relatedNodeIds?: string[] }) => unknown;
+  syncVisibleVideoNodes?: () => void;
+  syncBoardSelectionState?: () => void;
+  renderSelectionBox?: () => void;
+  renderSelectionActionBar?: () => void;
+  renderNodeLoadingStatusBadge?: (node: RenderNode) => string;
+  syncLoadingNodeTimerLoop?: () => void;
+  renderNodeConfigPopover?: () => void;
+  renderFocus?: () => void;
+}
+
+const uniqueIds = (values: readonly unknown[]): string[] =>
+  Array.from(new Set(values.map((value) => recordText(value)).filter(Boolean)));
+
+/** The level a mounted element shows, or null when its classes disagree. */
+export function elementShellLevel(element: Element): ShellLevel | null {
+  const shell = element.querySelector(':scope > .node-shell, .node-shell');
+  const own = element.classList;
+  const inner = shell?.classList;
+  const title = Boolean(element.querySelector('[data-node-title="true"]'));
+  const compact = own.contains('compact-shell');
+  const reduced = own.contains('reduced-shell');
+  const innerCompact = Boolean(inner?.contains('compact-shell'));
+  const innerReduced = Boolean(inner?.contains('reduced-shell'));
+  if (compact && innerCompact && !title) return 'compact';
+  if (compact || innerCompact) return null;
+  if (reduced && innerReduced && title) return 'reduced';
+  if (!reduced && !innerReduced && title) return 'full';
+  return null;
+}
+
+function badgeKind(element: Element): 'active' | 'duration' | null {
+  if (element.getAttribute('data-node-loading-status') === 'true') return 'active';
+  if (element.getAttribute('data-node-generation-duration') === 'true') return 'duration';
+  return null;
+}
+
+export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOptions) {
+  const { state, elements } = options;
+  const setTimer = options.setTimeoutFn ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const clearTimer = options.clearTimeoutFn ?? ((handle: unknown) => clearTimeout(handle as number));
+  let previousFullShellNodeIds = new Set<string>();
+  const pendingShellRetirements = new Map<string, unknown>();
+
+  const selectedIds = (): Set<string> => new Set(uniqueIds(state.selectedNodeIds ?? []));
+
+  const mountedTable = (): Map<string, HTMLElement> | null =>
+    state.canvasIndex?.nodeElementById ?? state.renderedNodeElementById ?? null;
+
+  const mountedElement = (id: string): HTMLElement | null => {
+    const table = mountedTable();
+    if (table) return table.get(id) ?? null;
+    return (
+      Array.from(elements.canvasNodesLayer?.querySelectorAll<HTMLElement>('.canvas-node') ?? []).find(
+        (element) => element.dataset.nodeId === id,
+      ) ?? null
+    );
+  };
+
+  const mountedEntries = (ids?: string[]): Array<[string, HTMLElement]> => {
+    if (ids) {
+      return ids.flatMap((id) => {
+        const element = mountedElement(id);
+        return element ? [[id, element] as [string, HTMLElement]] : [];
+      });
+    }
+    const table = mountedTable();
+    if (table) return Array.from(table);
+    return Array.from(elements.canvasNodesLayer?.querySelectorAll<HTMLElement>('.canvas-node') ?? []).map(
+      (element) => [recordText(element.dataset.nodeId), element] as [string, HTMLElement],
+    );
+  };
+
+  const isFullShell = (node: RenderNode, selected: Set<string>): boolean => {
+    const id = recordText(node.id);
+    return (
+      selected.has(id) ||
+      inlineEditorNodeId(state) === id ||
+      Object.values(nodeModeFlags(state, id)).some(Boolean) ||
+      options.nodeIsLoading(node)
+    );
+  };
+
+  const fullShellSet = (): Set<string> => {
+    const selected = selectedIds();
+    const set = new Set<string>();
+    for (const node of options.getNodes()) if (node && isFullShell(node, selected)) set.add(recordText(node.id));
+    return set;
+  };
+
+  const viewportShellLevel = (): ShellLevel => {
+    const level = elements.canvasBoard?.dataset.nodeShellLevel;
+    return level === 'reduced' || level === 'compact' ? level : 'full';
+  };
+
+  const syncLoadingBadge = (element: HTMLElement, node: RenderNode): void => {
+    const surface = element.querySelector<HTMLElement>('.node-surface');
+    if (!surface || !options.renderNodeLoadingStatusBadge) return;
+    const markup = recordText(options.renderNodeLoadingStatusBadge(node));
+    const existing = Array.from(surface.querySelectorAll<HTMLElement>('.node-loading-status'));
+    if (!markup) {
+      for (const badge of existing) badge.remove();
+      return;
+    }
+    const template = element.ownerDocument.createElement('template');
+    template.innerHTML = markup;
+    const next = template.content.firstElementChild;
+    if (existing.length === 1 && next) {
+      const [badge] = existing;
+      const sameText = (badge.textContent ?? '').trim() === (next.textContent ?? '').trim();
+      if (badge.hasAttribute('data-depth-node-status') && sameText) return;
+      const kind = badgeKind(badge);
+      if (kind && kind === badgeKind(next)) {
+        if (kind === 'duration' && sameText) return;
+        const label = (entry: Element) => entry.querySelector('.node-loading-status-label')?.innerHTML ?? '';
+        if (
+          kind === 'active' &&
+          badge.getAttribute('data-node-loading-started-at') === next.getAttribute('data-node-loading-started-at') &&
+          label(badge) === label(next)
+        ) {
+          return;
+        }
+      }
+    }
+    for (const badge of existing) badge.remove();
+    surface.insertAdjacentHTML('afterbegin', markup);
+  };
+
+  const syncNodeSelectionState = (syncOptions: { nodeIds?: readonly unknown[] } = {}): void => {
+    const scope = uniqueIds(syncOptions.nodeIds ?? []);
+    const full = scope.length === 0;
+    const selected = selectedIds();
+    const positions = new Map<string, number>();
+    let context: FlowContext;
+    if (full) {
+      const nodes = options.getNodes();
+      nodes.forEach((node, position) => {
+        const id = recordText(node?.id);
+        if (id && !positions.has(id)) positions.set(id, position);
+      });
+      context = options.resolveFlowContext({
+        nodes,
+        edges: options.getEdges(),
+        selectedNodeIds: Array.from(selected),
+        nodeIsLoading: options.nodeIsLoading,
+      });
+    } else {
+      const contextIds = new Set(scope);
+      const edges = new Map<string, SelectionEdge>();
+      for (const id of scope) {
+        if (!options.getNodeById(id)) continue;
+        for (const edge of options.getEdgesForNode(id)) {
+          const edgeId = recordText(edge?.id);
+          if (!edgeId || !recordText(edge.source) || !recordText(edge.target) || edges.has(edgeId)) continue;
+          edges.set(edgeId, edge);
+          contextIds.add(recordText(edge.source));
+          contextIds.add(recordText(edge.target));
+        }
+      }
+      const nodes = Array.from(contextIds)
+        .map((id) => options.getNodeById(id))
+        .filter((node): node is RenderNode => Boolean(node));
+      context = options.resolveFlowContext({
+        nodes,
+        edges: Array.from(edges.values()),
+        selectedNodeIds: Array.from(selected),
+        nodeIsLoading: options.nodeIsLoading,
+        includeSelection: !state.connecting,
+      });
+    }
+
+    const board = elements.canvasBoard;
+    const editingId = options.editingNodeId?.() ?? inlineEditorNodeId(state);
+    const dragId = recordText(state.textSelectionDragNodeId);
+    if (full) {
+      board?.classList.toggle('flow-context-active', context.active);
+      board?.classList.toggle('dense-flow-context', context.denseSelection);
+      const lockLayers = Boolean(dragId) && dragId === editingId;
+      for (const target of [elements.canvasBoardsLayer, elements.canvasEdgesLayer, elements.selectionActionLayer]) {
+        if (target) target.style.pointerEvents = lockLayers ? 'none' : '';
+      }
+    }
+    const single = selected.size === 1;
+    const menu = state.imageNodeMenu;
+    const menuNodeId = recordText(menu?.nodeId);
+    for (const [key, element] of mountedEntries(full ? undefined : scope)) {
+      if (!element.classList.contains('canvas-node')) continue;
+      const id = recordText(element.dataset.nodeId) || key;
+      const node = options.getNodeById(id);
+      const isSelected = selected.has(id);
+      const isEditing = Boolean(editingId) && editingId === id;
+      const classes = element.classList;
+      classes.toggle('selected', isSelected);
+      classes.toggle('single-selection', isSelected && single);
+      classes.toggle('editing', isEditing);
+      classes.toggle('flow-context-visible', context.contextNodeIds.has(id));
+      classes.toggle('flow-context-origin', context.originNodeIds.has(id));
+      classes.toggle('flow-context-generating', context.generatingNodeIds.has(id));
+      if (node) {
+        if (full || isSelected || isEditing || menuNodeId === id) {
+          element.style.zIndex = String(options.nodeStackLevel(node, positions.get(id) ?? 0));
+        }
+        syncLoadingBadge(element, node);
+      }
+      element.style.pointerEvents = dragId && dragId !== id && editingId === dragId ? 'none' : '';
+      element.querySelector('.node-caption')?.classList.toggle('selected', isSelected || isEditing);
+      element.querySelector('.node-upload-chip')?.classList.toggle('visible', isSelected && single);
+      const ownsMenu = isSelected && single && menuNodeId === id;
+      if (!ownsMenu) element.querySelector('.node-image-more-menu')?.classList.remove('open');
+      element
+        .querySelector('[data-node-image-tool="more"]')
+        ?.setAttribute('aria-expanded', ownsMenu && !menu?.kind ? 'true' : 'false');
+      if (!isSelected) {
+        const packMenu = element.querySelector('[data-asset-pack-menu].open');
+        if (packMenu) {
+          packMenu.classList.remove('open');
+          packMenu.setAttribute('aria-hidden', 'true');
+        }
+        classes.remove('asset-pack-menu-open');
+        element.querySelector('[data-asset-pack-menu-toggle]')?.setAttribute('aria-expanded', 'false');
+      }
+    }
+    options.syncLoadingNodeTimerLoop?.();
+  };
+
+  const rerenderChangedShellNodes = (candidateIds: readonly unknown[], fullShell: Set<string>): boolean => {
+    const ids = uniqueIds(candidateIds);
+    if (!ids.length) return false;
+    const viewportLevel = viewportShellLevel();
+    let rebuilt = false;
+    for (const id of ids) {
+      const element = mountedElement(id);
+      if (!element) continue;
+      const expected: ShellLevel = fullShell.has(id) ? 'full' : viewportLevel;
+      if (expected === 'full' && pendingShellRetirements.has(id)) {
+        clearTimer(pendingShellRetirements.get(id));
+        pendingShellRetirements.delete(id);
+      }
+      if (elementShellLevel(element) === expected) continue;
+      if (
+        expected !== 'full' &&
+        element.classList.contains('selected') &&
+        element.querySelector('.node-image-toolbar')
+      ) {
+        if (!pendingShellRetirements.has(id)) {
+          const handle = setTimer(() => {
+            pendingShellRetirements.delete(id);
+            if (mountedElement(id) === element && element.isConnected && !fullShellSet().has(id)) {
+              options.renderNodeById(id);
+            }
+          }, SHELL_RETIREMENT_MS);
+          pendingShellRetirements.set(id, handle);
+        }
+        continue;
+      }
+      if (pendingShellRetirements.has(id)) continue;
+      if (options.renderNodeById(id)) rebuilt = true;
+    }
+    return rebuilt;
+  };
+
+  const renderRelatedEdges = (ids: string[]): void => {
+    if (ids.length) options.renderEdges?.({ relatedNodeIds: ids });
+    else options.renderEdges?.();
+  };
+
+  const refreshFlowContextUi = (nodeIds: readonly unknown[] = [], refreshOptions: { renderEdges?: boolean } = {}) => {
+    const ids = uniqueIds(Array.isArray(nodeIds) ? nodeIds : []);
+    syncNodeSelectionState(ids.length ? { nodeIds: ids } : {});
+    if (refreshOptions.renderEdges !== false) renderRelatedEdges(ids);
+  };
+
+  const boardChrome = (): void => {
+    options.syncBoardSelectionState?.();
+    options.renderSelectionBox?.();
+    options.renderSelectionActionBar?.();
+    options.renderNodeConfigPopover?.();
+    options.renderFocus?.();
+  };
+
+  const refreshNodeSelectionUi = (): void => {
+    elements.canvasBoard?.classList.toggle('focused', Boolean(recordText(state.selectedNodeId)));
+    const selection = uniqueIds([state.selectedNodeId, ...(state.selectedNodeIds ?? [])]);
+    const current = fullShellSet();
+    const candidates = [...previousFullShellNodeIds, ...current];
+    if (viewportShellLevel() !== 'full') for (const [id] of mountedEntries()) candidates.push(id);
+    rerenderChangedShellNodes(candidates, current);
+    previousFullShellNodeIds = current;
+    syncNodeSelectionState();
+    const edgeElements = elements.canvasEdgesLayer?.querySelector('[data-edge-id]');
+    if (selection.length && edgeElements) renderRelatedEdges(selection);
+    else if (!selection.length || (state.selectedEdgeIds ?? []).length) options.renderEdges?.();
+    if (selection.some((id) => options.getNodeById(id)?.type === 'video')) options.syncVisibleVideoNodes?.();
+    boardChrome();
+    options.syncNodeHandleDecorations?.();
+  };
+
+  const refreshBoardSelectionUi = (): void => {
+    elements.canvasBoard?.classList.toggle('focused', Boolean(recordText(state.selectedNodeId)));
+    syncNodeSelectionState();
+    boardChrome();
+  };
+
+  const rebuildMenuOwners = (ids: readonly unknown[]): void => {
+    let any = false;
+    for (const id of uniqueIds(ids)) if (options.renderNodeById(id)) any = true;
+    if (!any) options.renderNodes();
+  };
+
+  const toggleTextThemeMenu = (nodeId: unknown, force?: boolean): void => {
+    const id = recordText(nodeId);
+    const node = options.getNodeById(id);
+    if (!node || node.type !== 'text') return;
+    const lightbox = state.textLightbox;
+    if (lightbox && recordText(lightbox.nodeId) === id) {
+      const open = typeof force === 'boolean' ? force : !lightbox.toolbarThemeMenuOpen;
+      lightbox.toolbarThemeMenuOpen = open;
+      options.renderTextLightbox?.();
+      return;
+    }
+    const previous = recordText(state.textThemeMenuNodeId);
+    const alreadyOpen = recordText(state.selectedNodeId) === id && previous === id;
+    const open = typeof force === 'boolean' ? force : !alreadyOpen;
+    state.textThemeMenuNodeId = open ? id : null;
+    rebuildMenuOwners([previous, id]);
+    syncNodeSelectionState();
+    options.syncNodeHandleDecorations?.();
+  };
+
+  const closeTextThemeMenu = (nodeId?: unknown): void => {
+    const previous = recordText(state.textThemeMenuNodeId);
+    if (!previous || (nodeId !== undefined && recordText(nodeId) !== previous)) return;
+    state.textThemeMenuNodeId = null;
+    rebuildMenuOwners([previous]);
+    syncNodeSelectionState();
+    options.syncNodeHandleDecorations?.();
+  };
+
+  return {
+    toggleTextThemeMenu,
+    closeTextThemeMenu,
+    syncNodeSelectionState,
+    refreshFlowContextUi,
+    refreshNodeSelectionUi,
+    refreshBoardSelectionUi,
+  };
+}
+
+export type WorkspaceNodeSelectionUiFlows = ReturnType<typeof createWorkspaceNodeSelectionUiFlows>;

@@ -1,0 +1,180 @@
+// The root's selection operations: the rule that keeps the selection in line
+// with the canvas and the open editing modes, the click selection of one
+// node, and the lookups of mounted node elements.
+import { textOf, uniqueIds } from '../nodes/node-action-context.js';
+
+type Descriptor = { [field: string]: unknown } | null;
+
+export interface SelectionStateFields {
+  selectedNodeId: string | null;
+  selectedNodeIds: string[];
+  selectedEdgeIds: string[];
+  selectionSource: string;
+  selectedLassoBoardIds: string[];
+  selectedBoardId: string | null;
+  boardColorPickerOpen: boolean;
+  activeInlineEditor: Descriptor;
+  suppressTextEditorSelectionRestore?: boolean;
+  suppressPopoverNodeId: string | null;
+  imageNodeMenu: Descriptor;
+  requestHistoryOpenNodeId: string | null;
+  requestHistoryOpenEntryId: string | null;
+  cropMode: Descriptor;
+  imageEditMode: Descriptor;
+  imageEditInteraction: Descriptor;
+  imageAnnotationMode: Descriptor;
+  videoTrimMode: Descriptor;
+  storyboardSplitMode: Descriptor;
+  clipboardNode: Descriptor;
+  renderedNodeElementById?: Map<string, HTMLElement>;
+}
+
+interface SelectionNode {
+  id: string;
+  hiddenFromCanvas?: unknown;
+  [field: string]: unknown;
+}
+
+export interface SelectionStateOptions {
+  state: SelectionStateFields;
+  documentRef: Document;
+  elements: { canvasNodesLayer: HTMLElement | null };
+  getNodes: () => SelectionNode[];
+  getNodeById: (nodeId: unknown) => SelectionNode | null;
+  deepClone: <T>(value: T) => T;
+  /** The canvas index's element map, when there is an index. */
+  nodeElementMap?: () => Map<string, HTMLElement> | null | undefined;
+  cancelAnimationFrame?: (handle: number) => void;
+  closeFloatingSurfaces?: (filter: { kind: string }) => unknown;
+  refreshNodeSelectionUi?: () => unknown;
+}
+
+/** Floating menus that hang directly under the page body while a node is selected. */
+const BODY_FLOATING_MENUS = '.node-image-more-menu, .node-request-history-body';
+
+export function createWorkspaceSelectionState(options: SelectionStateOptions) {
+  const { state } = options;
+
+  const elementMap = (): Map<string, HTMLElement> | null =>
+    options.nodeElementMap?.() ?? state.renderedNodeElementById ?? null;
+
+  const getRenderedNodeElement = (nodeValue: unknown): HTMLElement | null => {
+    const nodeId = textOf(nodeValue);
+    if (!nodeId) return null;
+    const layer = options.elements.canvasNodesLayer;
+    const map = elementMap();
+    const mapped = map?.get(nodeId);
+    if (mapped && layer && mapped.parentElement === layer) return mapped;
+    const found = layer
+      ? Array.from(layer.querySelectorAll<HTMLElement>('[data-node-id]')).find(
+          (element) => element.parentElement === layer && element.getAttribute('data-node-id') === nodeId,
+        )
+      : undefined;
+    if (found && map) map.set(nodeId, found);
+    return found ?? null;
+  };
+
+  const renderedNodeIds = (): Set<string> => {
+    const map = elementMap();
+    if (map) {
+      const ids = new Set<string>();
+      for (const [id, element] of map) if (textOf(id) && element?.parentElement) ids.add(textOf(id));
+      return ids;
+    }
+    const layer = options.elements.canvasNodesLayer;
+    const ids = new Set<string>();
+    for (const element of layer ? Array.from(layer.querySelectorAll('[data-node-id]')) : []) {
+      const id = textOf(element.getAttribute('data-node-id'));
+      if (id && element.parentElement === layer) ids.add(id);
+    }
+    return ids;
+  };
+
+  /** Leaves the node's title editor when the selection stops being exactly that node. */
+  const leaveInlineEditor = (nodeIds: string[]): void => {
+    const editor = state.activeInlineEditor;
+    if (!editor || editor.type !== 'node') return;
+    const editedId = textOf(editor.id);
+    if (nodeIds.length === 1 && nodeIds[0] === editedId) return;
+    state.suppressTextEditorSelectionRestore = true;
+    const focused = options.documentRef.activeElement as HTMLElement | null;
+    const element = getRenderedNodeElement(editedId);
+    if (focused && element?.contains(focused)) focused.blur?.();
+    state.suppressTextEditorSelectionRestore = false;
+    if (state.activeInlineEditor === editor) state.activeInlineEditor = null;
+  };
+
+  const normalizeSelection = (primaryValue: unknown = null, selectedIds: unknown = null): void => {
+    const visible = new Set(
+      options
+        .getNodes()
+        .filter((node) => !node.hiddenFromCanvas)
+        .map((node) => node.id),
+    );
+    const primaryId = textOf(primaryValue);
+    let list: string[];
+    if (Array.isArray(selectedIds)) list = uniqueIds(selectedIds).filter((id) => visible.has(id));
+    else list = primaryId && visible.has(primaryId) ? [primaryId] : [];
+    state.selectedNodeIds = list;
+    state.selectedNodeId = primaryId && list.includes(primaryId) ? primaryId : (list[0] ?? null);
+    const selected = state.selectedNodeId;
+    leaveInlineEditor(list);
+    if (!selected) {
+      state.imageNodeMenu = null;
+      state.requestHistoryOpenNodeId = null;
+      state.requestHistoryOpenEntryId = null;
+      for (const menu of Array.from(options.documentRef.body?.querySelectorAll(BODY_FLOATING_MENUS) ?? [])) {
+        if (menu.parentElement === options.documentRef.body) menu.remove();
+      }
+    }
+    const suppressed = state.suppressPopoverNodeId;
+    const leave = (
+      field: 'cropMode' | 'imageEditMode' | 'imageAnnotationMode' | 'videoTrimMode' | 'storyboardSplitMode',
+    ) => {
+      const mode = state[field];
+      if (!mode || textOf(mode.nodeId) === selected) return;
+      if (field === 'imageAnnotationMode' && typeof mode.canvasRenderFrame === 'number') {
+        options.cancelAnimationFrame?.(mode.canvasRenderFrame);
+      }
+      state[field] = null;
+      if (field === 'imageEditMode') state.imageEditInteraction = null;
+      if (field !== 'videoTrimMode' && suppressed && textOf(mode.nodeId) === suppressed) {
+        state.suppressPopoverNodeId = null;
+      }
+    };
+    leave('cropMode');
+    leave('imageEditMode');
+    leave('imageAnnotationMode');
+    leave('videoTrimMode');
+    leave('storyboardSplitMode');
+    if (state.imageNodeMenu && textOf(state.imageNodeMenu.nodeId) !== selected) state.imageNodeMenu = null;
+    if (selected) state.selectedBoardId = null;
+    state.selectedEdgeIds = [];
+    if (!selected) state.selectionSource = '';
+    if (!(state.selectionSource === 'lasso' && selected)) state.selectedLassoBoardIds = [];
+    state.boardColorPickerOpen = false;
+  };
+
+  const setSelectedNode = (nodeValue: unknown, selectOptions: { append?: boolean; revealPopover?: boolean } = {}) => {
+    const nodeId = textOf(nodeValue);
+    const node = nodeId ? options.getNodeById(nodeId) : null;
+    const previous = state.selectedNodeId;
+    const list =
+      selectOptions.append && nodeId ? uniqueIds([...state.selectedNodeIds, nodeId]) : nodeId ? [nodeId] : [];
+    if (nodeId !== (previous ?? '')) {
+      state.imageNodeMenu = null;
+      state.requestHistoryOpenNodeId = null;
+      state.requestHistoryOpenEntryId = null;
+      options.closeFloatingSurfaces?.({ kind: 'node-image-more' });
+      options.closeFloatingSurfaces?.({ kind: 'node-request-history' });
+    }
+    normalizeSelection(nodeId || null, list);
+    if (node) state.clipboardNode = options.deepClone(node) as Descriptor;
+    if (selectOptions.revealPopover !== false) state.suppressPopoverNodeId = null;
+    options.refreshNodeSelectionUi?.();
+  };
+
+  return { normalizeSelection, setSelectedNode, getRenderedNodeElement, renderedNodeIds };
+}
+
+export type WorkspaceSelectionState = ReturnType<typeof createWorkspaceSelectionState>;
