@@ -269,7 +269,10 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use(chooseJsonParser(parsers));
   app.use('/api', errorBodyWrapper);
   app.use(createLocalRequestGuard(runtimeConfig));
-  const migrationGuard = createStorageMigrationGuard({ storage });
+  const migrationGuard = createStorageMigrationGuard({
+    storage,
+    onStaleLockRemoved: (removal) => void runtimeLog({ ...removal }),
+  });
   app.use(migrationGuard.middleware);
 
   // 5. Health.

@@ -23,3 +23,21 @@ export async function acquireFileLock(target: string, options: FileLockOptions):
     }
   };
 }
+
+/** Takes the lock of `target` without waiting (no retries); for short holds inside synchronous work. */
+export function acquireFileLockSync(target: string, options: Omit<FileLockOptions, 'retries'>): () => void {
+  let compromised = false;
+  const release = lockfile.lockSync(target, {
+    ...options,
+    onCompromised: () => {
+      compromised = true;
+    },
+  });
+  return () => {
+    try {
+      release();
+    } catch (error) {
+      if (!compromised) throw error;
+    }
+  };
+}

@@ -12,9 +12,14 @@ import { createLocalError, errorCode, errorMessage, type LocalError } from '../.
 import { acquireFileLock } from '../../backend/storage/file-lock.js';
 import { normalizeDirectory } from '../../backend/storage/storage-paths.js';
 import { trimmedText } from '../../backend/text.js';
+import {
+  clearStaleStorageLock,
+  MIGRATION_LOCK_TARGET_NAME,
+  recordStorageLockOwner,
+  STORAGE_LOCK_STALE_MS,
+} from './storage-lock.js';
 
-export const MIGRATION_LOCK_TARGET_NAME = 'local-storage-migration.lock-target';
-const DEFAULT_LOCK_STALE_MS = 10_000;
+export { MIGRATION_LOCK_TARGET_NAME };
 const DEFAULT_LOCK_UPDATE_MS = 2_000;
 const FAILURE_LIST_LIMIT = 100;
 const PROGRESS_EVERY = 10;
@@ -364,9 +369,12 @@ export async function acquireMigrationLock(
   } catch (error) {
     if (errorCode(error) !== 'EEXIST') throw error;
   }
-  const staleMs = options.staleMs ?? DEFAULT_LOCK_STALE_MS;
+  const staleMs = options.staleMs ?? STORAGE_LOCK_STALE_MS;
+  // A lock whose recorded owner has exited need not age out first.
+  clearStaleStorageLock(path.dirname(target), { staleMs });
+  let release: () => Promise<void>;
   try {
-    return await acquireFileLock(target, {
+    release = await acquireFileLock(target, {
       realpath: false,
       stale: staleMs,
       update: Math.min(options.updateMs ?? DEFAULT_LOCK_UPDATE_MS, staleMs / 2),
@@ -377,4 +385,15 @@ export async function acquireMigrationLock(
       cause: error,
     });
   }
+  let forgetOwner: () => void;
+  try {
+    forgetOwner = recordStorageLockOwner(path.dirname(target));
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  return async () => {
+    forgetOwner();
+    await release();
+  };
 }

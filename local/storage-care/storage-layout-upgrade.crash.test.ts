@@ -4,14 +4,18 @@
 // write and the completed journal. After each kill a resume-only start passes
 // and reads every project and resource unchanged from the layout it chose, a
 // real managed runtime serves them over HTTP, and the next run resumes.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { relocatedResourceIndex } from '../../backend/storage/storage-preferences.js';
-import { distRoot, makeTempDir, repoRoot, spawnRuntime, waitForReady } from '../../test-support/runtime-process.js';
+import { makeTempDir, spawnRuntime, waitForReady } from '../../test-support/runtime-process.js';
 import { captureStdout } from '../../test-support/stdout-capture.js';
+import {
+  bundleUpgradeChild,
+  killWhenPaused,
+  type UpgradeChild,
+  type UpgradeChildBundle,
+} from '../../test-support/storage-upgrade-runs.js';
 import {
   effectiveLayout,
   folderHashes,
@@ -23,68 +27,17 @@ import { readStorageLayoutUpgradeJournal } from './storage-layout-journal.js';
 import { upgradeStorageLayoutIfApproved } from './storage-layout-upgrade.js';
 
 const TOKEN = 'crash-test-token';
-let bundleDir = '';
-let childScript = '';
+let bundle: UpgradeChildBundle;
 
 beforeAll(async () => {
-  bundleDir = fs.mkdtempSync(path.join(repoRoot, '.tmp', 'upgrade-child-'));
-  fs.chmodSync(bundleDir, 0o755);
-  childScript = path.join(bundleDir, 'storage-upgrade-child.mjs');
-  await build({
-    entryPoints: [path.join(repoRoot, 'test-support', 'storage-upgrade-child.ts')],
-    outfile: childScript,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['sharp', 'playwright-core', 'fsevents'],
-    logLevel: 'silent',
-    banner: {
-      js: "import { createRequire as __childRequire } from 'node:module'; const require = __childRequire(import.meta.url);",
-    },
-  });
-  fs.chmodSync(childScript, 0o644);
+  bundle = await bundleUpgradeChild();
 });
 afterAll(() => {
-  fs.rmSync(bundleDir, { recursive: true, force: true });
+  bundle.remove();
 });
 
-interface Child {
-  child: ChildProcess;
-  output: () => string;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-function startChild(dataDir: string, pauseAt: string, options: { uid?: number } = {}): Child {
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (value !== undefined && !key.startsWith('TORVELA_')) env[key] = value;
-  }
-  env.UPGRADE_PAUSE_AT = pauseAt;
-  env.TORVELA_CLOUD_API_BASE_URL = 'http://127.0.0.1:9';
-  const child = spawn(process.execPath, [childScript, dataDir, distRoot], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
-  });
-  let out = '';
-  child.stdout!.on('data', (chunk) => (out += chunk));
-  child.stderr!.on('data', (chunk) => (out += chunk));
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { child, output: () => out, exit };
-}
-
-async function killWhenPaused(run: Child): Promise<void> {
-  const started = Date.now();
-  while (!run.output().includes('[child] paused')) {
-    if (run.child.exitCode !== null) throw new Error(`child ended early: ${run.output()}`);
-    if (Date.now() - started > 20_000) throw new Error(`child never paused: ${run.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  run.child.kill('SIGKILL');
-  await run.exit;
+function startChild(dataDir: string, pauseAt: string, options: { uid?: number } = {}): UpgradeChild {
+  return bundle.start(dataDir, { UPGRADE_PAUSE_AT: pauseAt }, options);
 }
 
 interface Expected {

@@ -15,6 +15,8 @@ import {
   MANAGED_ROOT_NAME,
   OWNER_FILE_NAME,
   readStorageLayoutUpgradeJournal,
+  UPGRADE_INTERRUPTED_CODE,
+  UPGRADE_INTERRUPTED_MESSAGE,
   upgradeStorageLayoutIfApproved,
   type UpgradeStorageLayoutOptions,
 } from './storage-layout-upgrade.js';
@@ -210,18 +212,37 @@ describe('resume-only starts', () => {
     expect(fs.existsSync(path.join(dataDir, JOURNAL_FILE_NAME))).toBe(false);
   });
 
-  it('keep an unfinished upgrade\'s copy and use the storage as it is ("preserved")', async () => {
-    captureStdout();
-    const dataDir = makeTempDir('upgrade-preserved-');
-    writeLegacyLibrary(dataDir);
-    await ensureStorageLayoutUpgradeApproved({ dataDir });
-    const journal = journalOf(dataDir);
-    Object.assign(journal, { status: 'copying', mode: 'migration', source: null });
-    fs.writeFileSync(path.join(dataDir, JOURNAL_FILE_NAME), JSON.stringify(journal));
-    const { result } = await run(dataDir, { resumeOnly: true });
-    expect(result.status).toBe('preserved');
-    expect(fs.readFileSync(path.join(dataDir, JOURNAL_FILE_NAME), 'utf8')).toBe(JSON.stringify(journal));
-  });
+  it.each(['scanning', 'copying', 'verifying'])(
+    'after a stop while %s, use the storage as it is ("preserved") and mark the upgrade interrupted once',
+    async (status) => {
+      const lines = captureStdout();
+      const dataDir = makeTempDir('upgrade-preserved-');
+      writeLegacyLibrary(dataDir);
+      const before = sourceHashes(dataDir);
+      await ensureStorageLayoutUpgradeApproved({ dataDir });
+      const journal = journalOf(dataDir);
+      Object.assign(journal, { status, mode: 'migration', source: null });
+      fs.writeFileSync(path.join(dataDir, JOURNAL_FILE_NAME), JSON.stringify(journal));
+      const { result } = await run(dataDir, { resumeOnly: true });
+      expect(result.status).toBe('preserved');
+      expect(journalOf(dataDir)).toEqual({
+        ...journal,
+        status: 'failed',
+        error: { code: UPGRADE_INTERRUPTED_CODE, message: `${UPGRADE_INTERRUPTED_MESSAGE}（中断于 ${status}）` },
+        updatedAt: expect.any(String),
+      });
+      const interrupted = () => lines.filter((line) => line.includes('"status":"interrupted"'));
+      expect(interrupted()).toHaveLength(1);
+      expect(interrupted()[0].startsWith('[storage-upgrade] ')).toBe(true);
+      expect(interrupted()[0]).toContain(UPGRADE_INTERRUPTED_MESSAGE);
+      // A later start finds it already ended; a full run then copies it all again.
+      expect((await run(dataDir, { resumeOnly: true })).result.status).toBe('preserved');
+      expect(interrupted()).toHaveLength(1);
+      expect((await run(dataDir)).result.status).toBe('completed');
+      expect(folderHashes(v2(dataDir, 'projects'))).toEqual(before.projects);
+      expect(sourceHashes(dataDir)).toEqual(before);
+    },
+  );
 
   it("keep the shell's start timer alive while a long cutover check runs", async () => {
     captureStdout();

@@ -177,6 +177,25 @@ function assertKnownStatus(journal: StorageLayoutJournal): void {
 
 const VERIFYING_IN_USE = { status: 'verifying', message: '正在验证创作空间' };
 
+// Stages before the verified switch: a process that stopped in one of them left
+// a copy that nobody finishes; the storage in use stays authoritative.
+const INTERRUPTIBLE_STATUSES = new Set(['approved', 'planning', 'scanning', 'copying', 'verifying']);
+export const UPGRADE_INTERRUPTED_CODE = 'local_storage_upgrade_interrupted';
+export const UPGRADE_INTERRUPTED_MESSAGE = '存储升级曾中断，已继续使用原存储，下次升级时将重新开始';
+
+/** Ends an upgrade a stopped process left mid-way, so the next full run starts it over; the start goes on. */
+async function markInterrupted(
+  dataDir: string,
+  journal: StorageLayoutJournal,
+  reporter: StorageProgressReporter,
+): Promise<void> {
+  const stage = journal.status;
+  journal.status = 'failed';
+  journal.error = { code: UPGRADE_INTERRUPTED_CODE, message: `${UPGRADE_INTERRUPTED_MESSAGE}（中断于 ${stage}）` };
+  await persistJournal(dataDir, journal);
+  reporter.stage({ status: 'interrupted', message: UPGRADE_INTERRUPTED_MESSAGE, ...progressOf(journal) });
+}
+
 interface RunContext {
   options: UpgradeStorageLayoutOptions;
   dataDir: string;
@@ -229,6 +248,7 @@ async function upgradeLocked(context: RunContext): Promise<StorageUpgradeResult>
     } else {
       await validateSourceStorage(current);
     }
+    if (INTERRUPTIBLE_STATUSES.has(journal.status)) await markInterrupted(dataDir, journal, reporter);
     return { status: 'preserved', source, target, journal };
   }
   return fullRun(context, journal, current, source, target);

@@ -17,9 +17,10 @@ import {
   type StorageGuardLayout,
 } from './migration-leases.js';
 import type { ProcessProbeOptions } from './process-start-time.js';
+import { clearStaleStorageLock, MIGRATION_LOCK_FOLDER_NAME, type StaleLockRemoval } from './storage-lock.js';
 import { trimmedText } from '../../backend/text.js';
 
-export const MIGRATION_LOCK_FOLDER_NAME = 'local-storage-migration.lock-target.lock';
+export { MIGRATION_LOCK_FOLDER_NAME };
 export const DEFAULT_GUARD_TIMEOUT_MS = 30_000;
 
 export const DATA_ROUTES = [
@@ -72,6 +73,8 @@ export type ReaderRelease = (aborted?: boolean) => void;
 export interface StorageMigrationGuardOptions extends ProcessProbeOptions {
   timeoutMs?: number;
   storage?: StorageGuardLayout | null;
+  /** Told when a lock left by a stopped holder is removed (the runtime's `local-runtime` log). */
+  onStaleLockRemoved?: (removal: StaleLockRemoval) => void;
 }
 
 export interface StorageMigrationGuard {
@@ -91,7 +94,18 @@ export function createStorageMigrationGuard(options: StorageMigrationGuardOption
   };
   const dataDir = trimmedText(storage?.DATA_DIR);
   const leaseFile = storageReaderLeaseFile(storage);
-  const lockFolder = dataDir ? path.join(dataDir, MIGRATION_LOCK_FOLDER_NAME) : '';
+  // A lock counts while held; one left by a stopped holder is removed here, once.
+  const lockHeld = () => {
+    if (!dataDir) return false;
+    try {
+      return (
+        clearStaleStorageLock(dataDir, { ...probe, onStaleLockRemoved: options.onStaleLockRemoved }).state === 'held'
+      );
+    } catch {
+      // A lock that cannot be inspected or removed keeps the door closed.
+      return true;
+    }
+  };
   if (leaseFile) {
     try {
       fs.mkdirSync(path.dirname(leaseFile), { recursive: true });
@@ -112,7 +126,7 @@ export function createStorageMigrationGuard(options: StorageMigrationGuardOption
     if (state.phase === 'completed' || changed) {
       return createLocalError(409, 'local_storage_restart_required', RESTART_REQUIRED_MESSAGE);
     }
-    if (state.phase === 'migrating' || (lockFolder && fs.existsSync(lockFolder))) {
+    if (state.phase === 'migrating' || lockHeld()) {
       return createLocalError(409, 'local_storage_migration_in_progress', MIGRATION_IN_PROGRESS_MESSAGE);
     }
     return null;

@@ -11,7 +11,7 @@ import { errorCode, errorMessage, isRecord } from '../../backend/errors.js';
 import { STORAGE_PREFERENCES_FILE_NAME } from '../../backend/storage/storage-preferences.js';
 import { liveStorageReaderPids } from './migration-leases.js';
 import { defaultCommandRunner, type PlatformCommandRunner } from './process-start-time.js';
-import { MIGRATION_LOCK_FOLDER_NAME } from './storage-migration-guard.js';
+import { clearStaleStorageLock, MIGRATION_LOCK_FOLDER_NAME, recordStorageLockOwner } from './storage-lock.js';
 import { JOURNAL_FILE_NAME, MANAGED_ROOT_NAME, OWNER_FILE_NAME } from './storage-layout-journal.js';
 
 const BACKUPS_DIR_NAME = 'startup-repair-backups';
@@ -260,12 +260,15 @@ export function repair(dataDir: string, options: StructureRepairOptions = {}): S
   const initial = inspectStorage(dataDir);
   assertStopped(dataDir, options, noCheckpoint);
   const lockDir = safe(path.join(dataDir, MIGRATION_LOCK_FOLDER_NAME));
+  // A lock left by a stopped holder is removed here; a held one refuses.
+  const lockState = clearStaleStorageLock(dataDir);
   if (!needsRepair(initial)) {
-    if (lstatOrNull(lockDir)) throw fail('A storage migration is still running', 'EEXIST');
+    if (lockState.state === 'held') throw fail('A storage migration is still running', 'EEXIST');
     return { status: 'completed', backupDir: null, created: [], oldDataRestored: false };
   }
   fs.mkdirSync(lockDir);
   const lock = createLockCheckpoint(lockDir, identityOf(fs.statSync(lockDir)));
+  const forgetOwner = recordStorageLockOwner(dataDir);
   const checkpoint = lock.checkpoint;
   const created: string[] = [];
   let recordFile = '';
@@ -348,6 +351,9 @@ export function repair(dataDir: string, options: StructureRepairOptions = {}): S
     if (backupDir) raised.message += `\nBackup: ${backupDir}`;
     throw raised;
   } finally {
-    if (lock.owned()) fs.rmSync(lockDir, { recursive: true, force: true });
+    if (lock.owned()) {
+      forgetOwner();
+      fs.rmSync(lockDir, { recursive: true, force: true });
+    }
   }
 }
