@@ -1,11 +1,13 @@
-// Fixtures for tests of storage reader leases and process identity: a data
-// directory layout, lease files with a chosen time, real child processes that
-// live or have exited, and a recording stand-in for ps, getconf and PowerShell.
+// Fixtures for tests of storage reader leases, the storage lock and process
+// identity: a data directory layout, lease files with a chosen time, real
+// child processes that live, have exited or hold the storage lock, and a
+// recording stand-in for ps, getconf and PowerShell.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { StorageGuardLayout } from '../local/storage-care/migration-leases.js';
+import { repoRoot } from './runtime-process.js';
 import type { PlatformCommandResult, PlatformCommandRunner } from '../local/storage-care/process-start-time.js';
 
 export function layoutOf(dataDir: string): Required<StorageGuardLayout> {
@@ -54,7 +56,34 @@ export function useChildProcesses() {
     return pid;
   }
 
-  return { liveChild, deadPid };
+  /** A process that takes the storage lock of `dataDir` the way the runtime does and keeps it until killed. */
+  async function lockHolder(dataDir: string, staleMs = 10_000): Promise<{ pid: number; kill: () => Promise<void> }> {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `import('./local/storage-care/storage-copy.ts').then(async (m) => { await m.acquireMigrationLock(${JSON.stringify(dataDir)}, { staleMs: ${staleMs} }); console.log('held'); setInterval(() => {}, 1000); })`,
+      ],
+      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    children.push(child);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (chunk) => String(chunk).includes('held') && resolve());
+      child.once('exit', () => reject(new Error('the lock holder ended before it held the lock')));
+    });
+    return {
+      pid: child.pid!,
+      kill: async () => {
+        child.kill('SIGKILL');
+        await exited;
+      },
+    };
+  }
+
+  return { liveChild, deadPid, lockHolder };
 }
 
 export function fakeCommands(answers: {

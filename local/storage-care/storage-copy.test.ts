@@ -1,10 +1,10 @@
 // The verified copy's parts: folder walks, the atomic copy that refuses a
 // changing source, the copy loop's counters, and the migration lock.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTempDir, repoRoot } from '../../test-support/runtime-process.js';
+import { makeTempDir } from '../../test-support/runtime-process.js';
+import { useChildProcesses } from '../../test-support/storage-reader-fixtures.js';
 import {
   acquireMigrationLock,
   copyFileAtomically,
@@ -15,6 +15,7 @@ import {
   type MigrationFile,
 } from './storage-copy.js';
 import { MIGRATION_LOCK_FOLDER_NAME } from './storage-migration-guard.js';
+import { storageLockOwnerFile } from './storage-lock.js';
 
 describe('directoryManifest', () => {
   it('lists regular files with their targets; missing or empty roots list nothing; links refuse', async () => {
@@ -115,7 +116,9 @@ describe('copyMigrationFiles', () => {
 });
 
 describe('acquireMigrationLock', () => {
-  it("refuses at once while held, and is taken over once a killed holder's lock is stale", async () => {
+  const { lockHolder } = useChildProcesses();
+
+  it("refuses at once while held; a killed holder's lock is taken over at once, an ownerless one once stale", async () => {
     const dataDir = makeTempDir('copy-lock-');
     const release = await acquireMigrationLock(dataDir);
     expect(fs.statSync(path.join(dataDir, MIGRATION_LOCK_FOLDER_NAME)).isDirectory()).toBe(true);
@@ -125,22 +128,17 @@ describe('acquireMigrationLock', () => {
       message: '已有存储迁移正在进行，请等待完成',
     });
     await release();
+    expect(fs.existsSync(storageLockOwnerFile(dataDir))).toBe(false);
 
     // A holder in another process that dies without releasing.
-    const holder = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        '-e',
-        `import('./local/storage-care/storage-copy.ts').then(async (m) => { await m.acquireMigrationLock(${JSON.stringify(dataDir)}, { staleMs: 2000 }); console.log('held'); setInterval(() => {}, 1000); })`,
-      ],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    await new Promise<void>((resolve) =>
-      holder.stdout!.on('data', (chunk) => String(chunk).includes('held') && resolve()),
-    );
-    holder.kill('SIGKILL');
+    const killedHolder = async () => (await lockHolder(dataDir, 2000)).kill();
+    await killedHolder();
+    const again = await acquireMigrationLock(dataDir, { staleMs: 2000 });
+    await again();
+
+    // A lock without an owner record (an older runtime's) counts until its time is stale.
+    await killedHolder();
+    fs.rmSync(storageLockOwnerFile(dataDir));
     await expect(acquireMigrationLock(dataDir, { staleMs: 2000 })).rejects.toMatchObject({
       code: 'local_storage_migration_in_progress',
     });

@@ -13,9 +13,11 @@ import {
   type StorageMigrationGuard,
 } from './storage-migration-guard.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { layoutOf, leaseOf } from '../../test-support/storage-reader-fixtures.js';
+import { layoutOf, leaseOf, useChildProcesses } from '../../test-support/storage-reader-fixtures.js';
+import { storageLockFolder, type StaleLockRemoval } from './storage-lock.js';
 
 const servers: http.Server[] = [];
+const { lockHolder } = useChildProcesses();
 
 const tempDir = () => makeTempDir('migration-guard-');
 const ownLease = (dataDir: string) => leaseOf(dataDir);
@@ -167,6 +169,55 @@ describe('migration guard over HTTP', () => {
     expect(fs.existsSync(ownLease(dataDir))).toBe(false);
     fs.rmdirSync(path.join(dataDir, MIGRATION_LOCK_FOLDER_NAME));
     expect((await call(`${app.url}/api/hub/projects`)).status).toBe(200);
+  });
+
+  it('refuses while a live process holds the storage lock, and admits once the holder was killed', async () => {
+    const dataDir = tempDir();
+    const removals: StaleLockRemoval[] = [];
+    const guard = createStorageMigrationGuard({
+      storage: layoutOf(dataDir),
+      onStaleLockRemoved: (removal) => void removals.push(removal),
+    });
+    const app = await startApp(guard);
+    const holder = await lockHolder(dataDir);
+    expect(await call(`${app.url}/api/hub/projects`)).toEqual({ status: 409, body: IN_PROGRESS });
+    expect(fs.existsSync(storageLockFolder(dataDir))).toBe(true);
+    await holder.kill();
+    // Its time is still fresh; the recorded owner is gone.
+    expect((await call(`${app.url}/api/hub/projects`)).status).toBe(200);
+    expect((await call(`${app.url}/api/local/tasks`, { method: 'POST' })).status).toBe(201);
+    expect(fs.existsSync(storageLockFolder(dataDir))).toBe(false);
+    expect(removals).toEqual([
+      expect.objectContaining({
+        phase: 'storage-lock:stale-removed',
+        lockFolder: storageLockFolder(dataDir),
+        reason: 'owner-exited',
+        ownerPid: holder.pid,
+      }),
+    ]);
+  });
+
+  it.each([
+    ['an owner that exited, older than the stale time', 200, true, 11_000, 'expired'],
+    ['no owner record, older than the stale time', 200, false, 11_000, 'expired'],
+    ['no owner record, fresh', 409, false, 0, null],
+  ] as const)('a lock left with %s answers %s', async (_label, status, withOwner, ageMs, reason) => {
+    const dataDir = tempDir();
+    const removals: StaleLockRemoval[] = [];
+    const app = await startApp(
+      createStorageMigrationGuard({
+        storage: layoutOf(dataDir),
+        onStaleLockRemoved: (removal) => void removals.push(removal),
+      }),
+    );
+    if (withOwner) await (await lockHolder(dataDir)).kill();
+    else fs.mkdirSync(storageLockFolder(dataDir));
+    const at = (Date.now() - ageMs) / 1000;
+    fs.utimesSync(storageLockFolder(dataDir), at, at);
+    expect((await call(`${app.url}/api/hub/projects`)).status).toBe(status);
+    expect((await call(`${app.url}/api/hub/projects`)).status).toBe(status);
+    expect(fs.existsSync(storageLockFolder(dataDir))).toBe(status === 409);
+    expect(removals.map((removal) => removal.reason)).toEqual(reason ? [reason] : []);
   });
 
   it('asks for a restart once the saved preferences name other folders than the running layout', async () => {
