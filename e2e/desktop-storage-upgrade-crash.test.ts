@@ -1,0 +1,77 @@
+// The desktop app on the Chromium host with the real runtime, started on a
+// data directory whose layout upgrade was SIGKILLed mid-copy (its storage
+// lock left behind): the start reaches ready, the runtime says the upgrade
+// was interrupted, and after sign-in the hub shows every project.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
+import { readStorageLayoutUpgradeJournal } from '../local/storage-care/storage-layout-journal.js';
+import { UPGRADE_INTERRUPTED_CODE } from '../local/storage-care/storage-layout-upgrade.js';
+import { storageLockFolder } from '../local/storage-care/storage-lock.js';
+import { takeScreenshot } from '../test-support/browser.js';
+import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import { makeTempDir } from '../test-support/runtime-process.js';
+import { writeLegacyLibrary } from '../test-support/storage-upgrade-fixtures.js';
+import { bundleUpgradeChild, killWhenPaused } from '../test-support/storage-upgrade-runs.js';
+import { waitUntil } from '../test-support/wait-until.js';
+
+async function viewFrame(page: Page): Promise<Frame> {
+  const element = await page.waitForSelector('iframe[data-torvela-view-id="view-1"]', { state: 'attached' });
+  return waitUntil(
+    async () => element.contentFrame(),
+    (frame) => Boolean(frame && frame.url().startsWith('http://127.0.0.1')),
+  ) as Promise<Frame>;
+}
+
+describe('desktop start after a layout upgrade killed mid-copy', () => {
+  let harness: DesktopHarness;
+  let dataDir = '';
+  let projectIds: string[] = [];
+
+  beforeAll(async () => {
+    dataDir = makeTempDir('torvela-desktop-data-');
+    projectIds = writeLegacyLibrary(dataDir, { projects: 5, resources: 6, trashed: 1 }).projectIds;
+    const bundle = await bundleUpgradeChild();
+    try {
+      const run = bundle.start(dataDir, { UPGRADE_HOLD_AT_JOURNAL: 'copying' });
+      await killWhenPaused(run, () => readStorageLayoutUpgradeJournal(dataDir)?.status === 'copying');
+    } finally {
+      bundle.remove();
+    }
+    expect(fs.existsSync(storageLockFolder(dataDir))).toBe(true);
+    harness = await createDesktopHarness({ host: 'chromium', dataDir });
+    await harness.app.run();
+  }, 90_000);
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('reaches ready, ends the upgrade as interrupted and shows the hub with every project', async () => {
+    expect(harness.app.getState().status).toBe('ready');
+    expect(readStorageLayoutUpgradeJournal(dataDir)).toMatchObject({
+      status: 'failed',
+      error: { code: UPGRADE_INTERRUPTED_CODE },
+    });
+    expect(fs.existsSync(storageLockFolder(dataDir))).toBe(false);
+    const launcherLog = fs.readFileSync(path.join(dataDir, 'logs', 'desktop-launcher.log'), 'utf8');
+    expect(launcherLog).toContain('[storage-upgrade] {\\"status\\":\\"interrupted\\"');
+
+    const page = (harness.host as ChromiumHost).windowPage(harness.app.windows.mainWindow()!)!;
+    const hub = await viewFrame(page);
+    await hub.waitForSelector('#authView.active', { timeout: 20_000 });
+    const { email, password } = harness.cloud!.devAccount;
+    await hub.fill('#authLoginIdentifierInput', email);
+    await hub.fill('#authLoginPasswordInput', password);
+    await hub.check('#authLoginLegalConsentInput');
+    // Release notes already seen: their overlay would cover the hub.
+    await hub.evaluate(() => localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0'));
+    await hub.click('#authLoginSubmitButton');
+    await hub.waitForSelector('#projectHubView.active', { timeout: 20_000 });
+    for (const id of projectIds) {
+      await hub.waitForSelector(`.project-card[data-hub-item-id="${id}"] .project-card-title`, { timeout: 20_000 });
+    }
+    await takeScreenshot(page, 'desktop-hub-after-interrupted-upgrade');
+  });
+});
