@@ -6,6 +6,7 @@
 // lock without a matching owner record (older runtimes, or a holder killed
 // before it wrote one) is judged by its time alone. The migration guard, the
 // layout upgrade, the storage migration and the structure repair all ask here.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorCode, errorMessage, isRecord } from '../../backend/errors.js';
@@ -110,14 +111,14 @@ export function inspectStorageLock(dataDir: string, probe: StorageLockProbe = {}
   const folder = storageLockFolder(dataDir);
   const stat = lstatOrNull(folder);
   if (!stat) return { state: 'absent' };
-  const owner = stat.isDirectory() ? ownerOf(dataDir, stat) : null;
+  // Something else than a lock folder under that name is never taken for stale.
+  if (!stat.isDirectory()) return { state: 'held', folder, ownerPid: null };
+  const owner = ownerOf(dataDir, stat);
   const ownerPid = owner?.pid ?? null;
   const now = (probe.now ?? Date.now)();
-  const staleMs = probe.staleMs ?? STORAGE_LOCK_STALE_MS;
-  // Something else than a lock folder under that name is never taken for stale.
-  if (!stat.isDirectory()) return { state: 'held', folder, ownerPid };
-  if (stat.mtimeMs < now - staleMs)
+  if (stat.mtimeMs < now - (probe.staleMs ?? STORAGE_LOCK_STALE_MS)) {
     return { state: 'stale', folder, ownerPid, reason: 'expired', modifiedAt: stat.mtimeMs };
+  }
   if (!owner || owner.pid === (probe.ownPid ?? process.pid) || ownerRuns(owner, probe)) {
     return { state: 'held', folder, ownerPid };
   }
@@ -184,7 +185,7 @@ export function recordStorageLockOwner(dataDir: string, pid: number = process.pi
     birthtimeMs: lock.birthtimeMs,
     acquiredAt: new Date().toISOString(),
   };
-  const temporary = `${file}.${pid}.${Date.now()}.tmp`;
+  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${pid}.${crypto.randomUUID()}.tmp`);
   try {
     fs.writeFileSync(temporary, `${JSON.stringify(owner, null, 2)}\n`, { flag: 'wx' });
     fs.renameSync(temporary, file);
