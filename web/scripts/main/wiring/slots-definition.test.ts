@@ -1,0 +1,60 @@
+// An editor's "go to definition" on a forwarder reaches the code that does the
+// work in one step: from the node drag's `renderEdges` option in the wiring to
+// the edge renderer itself, not to a type.
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(import.meta.dirname, '../../../..');
+const WIRING_FILE = path.join(ROOT, 'web/scripts/main/wiring/canvas-interaction.ts');
+
+function languageService(rootFile: string): ts.LanguageService {
+  const config = ts.getParsedCommandLineOfConfigFile(
+    path.join(ROOT, 'tsconfig.json'),
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
+        throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+      },
+    },
+  );
+  if (!config) throw new Error('tsconfig.json 无法读取');
+  const host: ts.LanguageServiceHost = {
+    getCompilationSettings: () => config.options,
+    getScriptFileNames: () => [rootFile],
+    getScriptVersion: () => '1',
+    getScriptSnapshot: (file) =>
+      fs.existsSync(file) ? ts.ScriptSnapshot.fromString(fs.readFileSync(file, 'utf8')) : undefined,
+    getCurrentDirectory: () => ROOT,
+    getDefaultLibFileName: (options) => ts.getDefaultLibFilePath(options),
+    fileExists: ts.sys.fileExists,
+    readFile: ts.sys.readFile,
+    readDirectory: ts.sys.readDirectory,
+    directoryExists: ts.sys.directoryExists,
+    getDirectories: ts.sys.getDirectories,
+  };
+  return ts.createLanguageService(host, ts.createDocumentRegistry());
+}
+
+describe('go to definition through a slot', () => {
+  it("lands on the edge renderer's renderEdges from the node drag's option", () => {
+    const text = fs.readFileSync(WIRING_FILE, 'utf8');
+    // The drag takes the shared options record; its renderEdges forwards to the edge rendering slot.
+    const common = text.indexOf('const common = {');
+    const forwarder = "renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges)";
+    const at = text.indexOf(forwarder, common);
+    expect(common).toBeGreaterThan(-1);
+    expect(at).toBeGreaterThan(common);
+    expect(text.slice(common, text.indexOf('createWorkspaceNodeDragFlows', common))).toContain('...common');
+    const position = at + forwarder.lastIndexOf('renderEdges') + 1;
+
+    const definitions = languageService(WIRING_FILE).getDefinitionAtPosition(WIRING_FILE, position) ?? [];
+    const targets = definitions.map((definition) => path.relative(ROOT, definition.fileName));
+    expect(targets).toEqual(['web/scripts/workspace/edges/edge-rendering.ts']);
+    const target = fs.readFileSync(path.join(ROOT, targets[0]!), 'utf8');
+    const span = definitions[0]!.textSpan;
+    expect(target.slice(span.start, span.start + span.length)).toBe('renderEdges');
+  });
+});

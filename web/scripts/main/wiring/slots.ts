@@ -1,0 +1,560 @@
+// The flow records the wiring steps publish, one typed slot per factory.
+import { AWAITED_SLOT_OWNERS, type AwaitedSlots } from '../awaiting-providers.js';
+import type { createAccountShellFlows } from '../../account/account-shell.js';
+import type { createAppUpdateFlows } from '../../account/app-update-flows.js';
+import type { createAuthFlows } from '../../account/auth-flows.js';
+import type { createAuthUiFlows } from '../../account/auth-ui-flows.js';
+import type { createAuthWallpaperFlows } from '../../account/auth-wallpaper.js';
+import type { createReleaseNotesFlows } from '../../account/release-notes.js';
+import type { StatusOptions } from '../../core/status-banner.js';
+import type { createUiThemeFlows } from '../../core/ui-theme.js';
+import type { ProjectDeletionPreview, createHubActionFlows } from '../../hub/hub-actions.js';
+import type { createHubCardMenuFlows } from '../../hub/hub-card-menu.js';
+import type { HubItem, createHubCatalogFlows } from '../../hub/hub-catalog.js';
+import type { createHubDialogEventFlows } from '../../hub/hub-dialog-events.js';
+import type { createHubDialogFlows } from '../../hub/hub-dialog.js';
+import type { createHubDragFlows } from '../../hub/hub-drag.js';
+import type { createHubEventFlows } from '../../hub/hub-events.js';
+import type { createHubFeedbackFlows } from '../../hub/hub-feedback.js';
+import type { createHubFrameFlows } from '../../hub/hub-frame.js';
+import type { createHubInteractionFlows } from '../../hub/hub-interactions.js';
+import type { createHubNamingHelpers } from '../../hub/hub-naming.js';
+import type { createHubPageChromeFlows } from '../../hub/hub-page-chrome.js';
+import type { createHubProjectPayloadHelpers } from '../../hub/hub-project-payload.js';
+import type { createHubProjectRenderFlows, createHubRenderEntry } from '../../hub/hub-render-projects.js';
+import type { createHubSelectionFlows } from '../../hub/hub-selection.js';
+import type { createHubStateShellFlows } from '../../hub/hub-state-shell.js';
+import type { createHubTopbarFlows } from '../../hub/hub-topbar.js';
+import type { createHubTransferFlows } from '../../hub/hub-transfer.js';
+import type { createHubTransitionFlows } from '../../hub/hub-transitions.js';
+import type { createProjectTransferClient } from '../../hub/project-transfer-client.js';
+import type { createCreditEstimate } from '../../models/credit-estimate.js';
+import type { createGenerationConfigHelpers } from '../../models/generation-config.js';
+import type { createModelCatalog } from '../../models/model-catalog.js';
+import type { createClipboardHelpers } from '../../shared/clipboard.js';
+import type { createContextPasteHelpers } from '../../shared/context-paste.js';
+import type { createWorkspaceAssetPackCommands } from '../../workspace/asset-packs/asset-pack-commands.js';
+import type { createAssetPackElementFlows } from '../../workspace/asset-packs/asset-pack-element.js';
+import type { createWorkspaceBoardGroupingFlows } from '../../workspace/boards/board-grouping.js';
+import type { createWorkspaceBoardInteractionFlows } from '../../workspace/boards/board-interaction.js';
+import type { createWorkspaceBoardRenderingFlows } from '../../workspace/boards/board-rendering.js';
+import type { createWorkspaceProjectUsageDrawer } from '../../workspace/chrome/project-usage-drawer.js';
+import type { createWorkspaceTransientUiEventFlows } from '../../workspace/chrome/transient-ui-events.js';
+import type { createWorkspaceChromeFlows } from '../../workspace/chrome/workspace-chrome.js';
+import type { createWorkspaceShellEventFlows } from '../../workspace/chrome/workspace-shell-events.js';
+import type { createWorkspaceClipboardEventFlows } from '../../workspace/clipboard/clipboard-events.js';
+import type { createWorkspaceDomTargetingHelpers } from '../../workspace/core/dom-targeting.js';
+import type { createWorkspaceFloatingSurfaceRegistry } from '../../workspace/core/floating-surfaces.js';
+import type { createWorkspaceFrameSchedulers } from '../../workspace/core/frame-schedulers.js';
+import type { createWorkspaceRootEventFlows } from '../../workspace/core/root-events.js';
+import type { createWorkspaceGeometryHelpers } from '../../workspace/core/workspace-geometry.js';
+import type {
+  createWorkspaceRenderAccessoryFlows,
+  createWorkspaceRenderFlows,
+} from '../../workspace/core/workspace-render.js';
+import type { createWorkspaceEdgeDragFlows } from '../../workspace/edges/edge-drag.js';
+import type { createWorkspaceEdgeRenderingFlows } from '../../workspace/edges/edge-rendering.js';
+import type { createWorkspaceReferenceEdgeFlows } from '../../workspace/edges/reference-edges.js';
+import type {
+  createWorkspaceMediaLabelHelpers,
+  createWorkspaceMediaResizeFlows,
+  createWorkspaceMediaResizeMathHelpers,
+} from '../../workspace/media/media-node-size.js';
+import type { createWorkspaceResourceUploadFlows } from '../../workspace/media/resource-uploads.js';
+import type { createWorkspaceUploadEventFlows } from '../../workspace/menus/canvas-drop-targets.js';
+import type { createWorkspaceCanvasMenuOpeners } from '../../workspace/menus/canvas-menu-openers.js';
+import type { createWorkspaceCanvasInteractionFlows } from '../../workspace/menus/canvas-pointer-state.js';
+import type { createCanvasTransientMenuRenderer } from '../../workspace/menus/canvas-transient-menus.js';
+import type { createWorkspaceContextMenuEventFlows } from '../../workspace/menus/context-menu-events.js';
+import type { createWorkspaceContextMenuRenderer } from '../../workspace/menus/context-menu-renderer.js';
+import type { createWorkspaceCreateMenuEventFlows } from '../../workspace/menus/create-menu-events.js';
+import type { createWorkspaceCreateMenuRenderer } from '../../workspace/menus/create-menu-renderer.js';
+import type { createWorkspaceCreateMenuTimingFlows } from '../../workspace/menus/create-menu-timing.js';
+import type { createWorkspaceMenuActionFlows } from '../../workspace/menus/menu-actions.js';
+import type { createSelectionActionRenderingHelpers } from '../../workspace/mode-tools/selection-action-rendering.js';
+import type { createWorkspaceStoryboardFlows } from '../../workspace/mode-tools/storyboard-split.js';
+import type { createWorkspaceInlineEditorFlows } from '../../workspace/nodes/inline-editor.js';
+import type { createWorkspaceNodeAssemblyFlows } from '../../workspace/nodes/node-assembly.js';
+import type { createWorkspaceNodeBodyRenderingHelpers } from '../../workspace/nodes/node-body-rendering.js';
+import type { createWorkspaceNodeDragFlows } from '../../workspace/nodes/node-drag.js';
+import type { WorkspaceNodeActionFlows } from '../../workspace/nodes/node-actions.js';
+import type { videoReferenceRules } from '../../models/video-reference-rules.js';
+import type { createWorkspaceAppEventFlows } from '../../workspace/core/app-events.js';
+import type { RootMediaSources } from '../media-sources.js';
+import type { NodeStatusHelpers } from '../../workspace/nodes/node-status.js';
+import type { WorkspaceThumbnailPolicy } from '../../workspace/nodes/thumbnail-policy.js';
+import type { createWorkspaceNodeImageEventFlows } from '../../workspace/nodes/node-image-events.js';
+import type { createWorkspaceNodePlacementHelpers } from '../../workspace/nodes/node-placement.js';
+import type { createWorkspaceNodePresenterHelpers } from '../../workspace/nodes/node-presenters.js';
+import type { HandleState, createNodeShellRenderingHelpers } from '../../workspace/nodes/node-shell-rendering.js';
+import type { RenderNode } from '../../workspace/nodes/node-status.js';
+import type { createWorkspaceRequestHistoryHelpers } from '../../workspace/nodes/request-history.js';
+import type { DeferredFocusFlushOptions } from '../../workspace/project/deferred-focus-flush.js';
+import type { createWorkspaceProjectFactory } from '../../workspace/project/project-factory.js';
+import type { createWorkspaceProjectLifecycleFlows } from '../../workspace/project/project-lifecycle.js';
+import type { createWorkspaceProjectNormalization } from '../../workspace/project/project-normalization.js';
+import type { createWorkspaceProjectShellFlows } from '../../workspace/project/project-shell.js';
+import type { createWorkspaceProjectStateFlows } from '../../workspace/project/project-state.js';
+import type { createWorkspaceProjectSyncFlows } from '../../workspace/project/project-sync.js';
+import type { createWorkspaceNodeRenderingFlows } from '../../workspace/nodes/node-rendering.js';
+import type { createWorkspaceStaticNodeCacheFlows } from '../../workspace/nodes/static-node-cache.js';
+import type { createWorkspaceNodeSelectionUiFlows } from '../../workspace/selection/node-selection-ui.js';
+import type { createWorkspacePerformancePanelFlows } from '../../workspace/chrome/performance-panel.js';
+import type { createWorkspaceHelperFlows } from '../../workspace/project/workspace-helpers.js';
+import type { createWorkspaceCanvasSelectionFlows } from '../../workspace/selection/canvas-selection.js';
+import type { createWorkspaceSelectionActionEventFlows } from '../../workspace/selection/selection-action-events.js';
+import type {
+  createWorkspaceSelectionDecorationFlows,
+  createWorkspaceSelectionGeometryHelpers,
+} from '../../workspace/selection/selection-decorations.js';
+import type { createWorkspaceSelectionOverlayRenderingFlows } from '../../workspace/selection/selection-overlays.js';
+import type { createWorkspaceSelectionState } from '../../workspace/selection/selection-state.js';
+import type { createWorkspaceMinimapFlows } from '../../workspace/viewport/minimap.js';
+import type { createWorkspacePanFlows } from '../../workspace/viewport/pan.js';
+import type {
+  createWorkspaceViewportEventFlows,
+  createWorkspaceWindowEventFlows,
+  createWorkspaceZoomFlows,
+} from '../../workspace/viewport/viewport-input.js';
+import type { createWorkspaceViewportShellFlows } from '../../workspace/viewport/viewport-shell.js';
+import type {
+  createWorkspaceViewportFocusHelpers,
+  createWorkspaceViewportStateFlows,
+} from '../../workspace/viewport/viewport-state.js';
+import type { createAppShellFlows } from '../app-shell.js';
+import type { createCanvasAccessors } from '../canvas-accessors.js';
+import type { createDeferredMutations } from '../deferred-mutations.js';
+import type { CanvasNodeRecord, CanvasRecord, StateDescriptor } from '../front-end-state.js';
+import type { createMainAppActions } from '../main-app-actions.js';
+
+type Async<R = unknown> = Promise<R>;
+
+interface OpenProjectOptions {
+  showOverlay?: boolean;
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+export interface WiredSlots {
+  nodeActions?: WorkspaceNodeActionFlows;
+  accountShell?: ReturnType<typeof createAccountShellFlows>;
+  authUi?: ReturnType<typeof createAuthUiFlows>;
+  auth?: ReturnType<typeof createAuthFlows>;
+  appShell?: ReturnType<typeof createAppShellFlows>;
+  assetPackCommands?: ReturnType<typeof createWorkspaceAssetPackCommands>;
+  assetPackElement?: ReturnType<typeof createAssetPackElementFlows>;
+  nodeRendering?: ReturnType<typeof createWorkspaceNodeRenderingFlows>;
+  staticNodeCache?: ReturnType<typeof createWorkspaceStaticNodeCacheFlows>;
+  nodeSelectionUi?: ReturnType<typeof createWorkspaceNodeSelectionUiFlows>;
+  mediaRefresh?: {
+    refreshMediaNodes: () => void;
+    mountNodesInView: (budgetMs?: number) => boolean;
+  };
+  boardRendering?: ReturnType<typeof createWorkspaceBoardRenderingFlows>;
+  performancePanel?: ReturnType<typeof createWorkspacePerformancePanelFlows>;
+  workspacePreferences?: ReturnType<typeof createWorkspaceHelperFlows>;
+  projectPreferences?: {
+    applyProjectWorkspacePreferences: (project: unknown) => void;
+  };
+  referenceEdge?: ReturnType<typeof createWorkspaceReferenceEdgeFlows>;
+  videoReferenceRules?: typeof videoReferenceRules;
+  modelCatalog?: ReturnType<typeof createModelCatalog>;
+  generationConfigHelpers?: ReturnType<typeof createGenerationConfigHelpers>;
+  creditEstimate?: ReturnType<typeof createCreditEstimate>;
+  projectTransferClient?: ReturnType<typeof createProjectTransferClient>;
+  hubInteraction?: ReturnType<typeof createHubInteractionFlows>;
+  hubTopbar?: ReturnType<typeof createHubTopbarFlows>;
+  hubPageChrome?: ReturnType<typeof createHubPageChromeFlows>;
+  hubProjectRender?: ReturnType<typeof createHubProjectRenderFlows>;
+  hubRenderEntry?: ReturnType<typeof createHubRenderEntry>;
+  hubEvent?: ReturnType<typeof createHubEventFlows>;
+  hubStateShell?: ReturnType<typeof createHubStateShellFlows>;
+  deferredMutations?: ReturnType<typeof createDeferredMutations>;
+  hubTransition?: ReturnType<typeof createHubTransitionFlows>;
+  folderStackTransitions?: {
+    runFolderStackOpenTransition: (card: Element | null, rect: DOMRect | null, folderId: string) => unknown;
+    runFolderStackCloseTransition: (folderId: string, cards: Array<{ element: Element; rect: DOMRect }>) => unknown;
+  };
+  hubDialog?: ReturnType<typeof createHubDialogFlows>;
+  hubDialogOpener?: {
+    openHubDialog: (type: string, options?: { [field: string]: unknown }) => unknown;
+  };
+  hubDialogEvent?: ReturnType<typeof createHubDialogEventFlows>;
+  hubFeedback?: ReturnType<typeof createHubFeedbackFlows>;
+  hubDrag?: ReturnType<typeof createHubDragFlows>;
+  hubTransfer?: ReturnType<typeof createHubTransferFlows>;
+  hubDragTargets?: {
+    sameHubDragTarget: (a: unknown, b: unknown) => boolean;
+    dragPointerStillInside: (event: DragEvent, element: Element) => boolean;
+    attachHubProjectDrag: (node: Element, item: HubItem, pane: string) => void;
+    attachHubFolderDropTarget: (node: Element, folderId: string, options?: { feedbackTarget?: Element }) => void;
+    assignProjectsToFolder: (ids: string[], folderId: string, options?: { animationTarget?: Element }) => unknown;
+    returnProjectsToRoot: (ids: string[], options?: { animationTarget?: Element }) => unknown;
+  };
+  hubCatalog?: ReturnType<typeof createHubCatalogFlows>;
+  hubNamingHelpers?: ReturnType<typeof createHubNamingHelpers>;
+  hubProjectPayloadHelpers?: ReturnType<typeof createHubProjectPayloadHelpers>;
+  hubSelection?: ReturnType<typeof createHubSelectionFlows>;
+  localDeletion?: {
+    confirmLocalDeletion: (ids: string[]) => Async<ProjectDeletionPreview[] | false>;
+  };
+  hubAction?: ReturnType<typeof createHubActionFlows>;
+  hubCardMenu?: ReturnType<typeof createHubCardMenuFlows>;
+  hubFrame?: ReturnType<typeof createHubFrameFlows>;
+  projectFactory?: ReturnType<typeof createWorkspaceProjectFactory>;
+  projectNormalization?: ReturnType<typeof createWorkspaceProjectNormalization>;
+  assetPackNormalization?: {
+    normalizeAssetPacks: (value: unknown) => CanvasRecord[];
+  };
+  mediaSources?: Omit<RootMediaSources, 'IMAGE_READ_SOURCE_KIND'>;
+  nodeStatus?: Omit<NodeStatusHelpers, 'nodeIsUploadState' | 'nodeNeedsUploadButton' | 'imageNodeReady'>;
+  uploadState?: {
+    nodeIsUploadState: (node: RenderNode) => boolean;
+    nodeNeedsUploadButton: (node: RenderNode) => boolean;
+  };
+  requestHistoryHelpers?: ReturnType<typeof createWorkspaceRequestHistoryHelpers>;
+  domTargetingHelpers?: ReturnType<typeof createWorkspaceDomTargetingHelpers>;
+  inlineEditor?: ReturnType<typeof createWorkspaceInlineEditorFlows>;
+  nodePresenterHelpers?: ReturnType<typeof createWorkspaceNodePresenterHelpers>;
+  nodeAssembly?: ReturnType<typeof createWorkspaceNodeAssemblyFlows>;
+  thumbnailPolicy?: WorkspaceThumbnailPolicy<CanvasNodeRecord>;
+  nodeShellRenderingHelpers?: ReturnType<typeof createNodeShellRenderingHelpers>;
+  nodeBodyRenderingHelpers?: ReturnType<typeof createWorkspaceNodeBodyRenderingHelpers>;
+  nodeCommonEventBinder?: {
+    bindNodeCommonEvents: (node: RenderNode, element: HTMLElement, onPendingUpload: (nodeId: string) => void) => void;
+  };
+  nodeImageEvent?: ReturnType<typeof createWorkspaceNodeImageEventFlows>;
+  nodeImageEventBinder?: {
+    bindNodeImageEvents: (
+      node: RenderNode,
+      element: HTMLElement,
+      flags: { cropActive: boolean; imageEditActive: boolean },
+    ) => void;
+  };
+  mainAppActions?: ReturnType<typeof createMainAppActions>;
+  boardGrouping?: ReturnType<typeof createWorkspaceBoardGroupingFlows<CanvasNodeRecord, CanvasRecord>>;
+  projectLifecycle?: ReturnType<typeof createWorkspaceProjectLifecycleFlows>;
+  projectOpening?: {
+    openProject: (projectId: string, options?: OpenProjectOptions) => Async;
+  };
+  projectShell?: ReturnType<typeof createWorkspaceProjectShellFlows>;
+  nodePlacementHelpers?: ReturnType<typeof createWorkspaceNodePlacementHelpers>;
+  resourceUpload?: ReturnType<typeof createWorkspaceResourceUploadFlows>;
+  systemClipboardCopy?: {
+    copyNodeToSystemClipboard: (nodeId?: unknown) => Promise<void>;
+  };
+  clipboardEvent?: ReturnType<typeof createWorkspaceClipboardEventFlows>;
+  projectSync?: ReturnType<typeof createWorkspaceProjectSyncFlows>;
+  deferredFocusFlush?: {
+    bindDeferredWorkspaceFocusFlush: (options: DeferredFocusFlushOptions) => () => void;
+  };
+  canvasAccessors?: ReturnType<typeof createCanvasAccessors>;
+  selectionState?: ReturnType<typeof createWorkspaceSelectionState>;
+  promptEditorTargets?: {
+    isPromptEditorTextTarget: (value: unknown) => boolean;
+  };
+  statusBanner?: {
+    setStatus: (message: unknown, options?: StatusOptions) => void;
+  };
+  projectTransferStatus?: {
+    setProjectTransferStatus: (message: string, tone?: string) => void;
+  };
+  projectState?: ReturnType<typeof createWorkspaceProjectStateFlows>;
+  appUpdate?: ReturnType<typeof createAppUpdateFlows>;
+  releaseNotes?: ReturnType<typeof createReleaseNotesFlows>;
+  uiTheme?: ReturnType<typeof createUiThemeFlows>;
+  viewStyles?: {
+    ensureViewStyles: (view: string) => Async;
+  };
+  authWallpaper?: ReturnType<typeof createAuthWallpaperFlows>;
+  viewShell?: {
+    setView: (view: string) => void;
+  };
+  storyboard?: ReturnType<typeof createWorkspaceStoryboardFlows>;
+  storyboardSplit?: {
+    activeStoryboardSplitNode: () => CanvasNodeRecord | null;
+    openStoryboardSplitDialog?: (nodeId: string) => unknown;
+    splitStoryboardTile?: (nodeId: string, tileIndex: number) => unknown;
+    splitImageNodeToStoryboard: (nodeId: unknown, rows?: unknown, cols?: unknown) => Async<boolean>;
+  };
+  nodeMediaCaches?: {
+    invalidateNodeMediaCaches: (node: unknown, previousSource: string) => void;
+  };
+  authFormEvents?: {
+    bindAuthFormEvents: () => void;
+  };
+  createMenuEvent?: ReturnType<typeof createWorkspaceCreateMenuEventFlows>;
+  createMenuRenderer?: ReturnType<typeof createWorkspaceCreateMenuRenderer>;
+  contextMenuEvent?: ReturnType<typeof createWorkspaceContextMenuEventFlows>;
+  contextMenuRenderer?: ReturnType<typeof createWorkspaceContextMenuRenderer>;
+  contextPasteHelpers?: ReturnType<typeof createContextPasteHelpers>;
+  canvasInteraction?: ReturnType<typeof createWorkspaceCanvasInteractionFlows>;
+  menuAction?: ReturnType<typeof createWorkspaceMenuActionFlows>;
+  boardInteraction?: ReturnType<typeof createWorkspaceBoardInteractionFlows>;
+  canvasSelection?: ReturnType<typeof createWorkspaceCanvasSelectionFlows>;
+  pan?: ReturnType<typeof createWorkspacePanFlows>;
+  zoom?: ReturnType<typeof createWorkspaceZoomFlows>;
+  minimap?: ReturnType<typeof createWorkspaceMinimapFlows>;
+  viewportEvent?: ReturnType<typeof createWorkspaceViewportEventFlows>;
+  clipboardHelpers?: ReturnType<typeof createClipboardHelpers>;
+  mediaResize?: ReturnType<typeof createWorkspaceMediaResizeFlows>;
+  nodeDrag?: ReturnType<typeof createWorkspaceNodeDragFlows>;
+  edgeDrag?: ReturnType<typeof createWorkspaceEdgeDragFlows>;
+  projectUsageDrawer?: ReturnType<typeof createWorkspaceProjectUsageDrawer>;
+  chrome?: ReturnType<typeof createWorkspaceChromeFlows>;
+  shellEvent?: ReturnType<typeof createWorkspaceShellEventFlows>;
+  transientUiEvent?: ReturnType<typeof createWorkspaceTransientUiEventFlows>;
+  createMenuTiming?: ReturnType<typeof createWorkspaceCreateMenuTimingFlows>;
+  canvasMenuOpeners?: ReturnType<typeof createWorkspaceCanvasMenuOpeners>;
+  canvasTransientMenuRenderer?: ReturnType<typeof createCanvasTransientMenuRenderer>;
+  uploadEvent?: ReturnType<typeof createWorkspaceUploadEventFlows>;
+  selectionGeometryHelpers?: ReturnType<typeof createWorkspaceSelectionGeometryHelpers>;
+  selectionDecoration?: ReturnType<typeof createWorkspaceSelectionDecorationFlows<CanvasNodeRecord>>;
+  nodeHandleDecorations?: {
+    handleStateForNode: (node: RenderNode) => HandleState;
+    syncNodeHandleDecorations: (nodeIds?: string[]) => unknown;
+  };
+  viewportState?: ReturnType<typeof createWorkspaceViewportStateFlows>;
+  frameSchedulers?: ReturnType<typeof createWorkspaceFrameSchedulers>;
+  geometryHelpers?: ReturnType<typeof createWorkspaceGeometryHelpers>;
+  viewportShell?: ReturnType<typeof createWorkspaceViewportShellFlows>;
+  windowEvent?: ReturnType<typeof createWorkspaceWindowEventFlows>;
+  viewportFocusHelpers?: ReturnType<typeof createWorkspaceViewportFocusHelpers>;
+  rootEvent?: ReturnType<typeof createWorkspaceRootEventFlows>;
+  appEvent?: ReturnType<typeof createWorkspaceAppEventFlows>;
+  coreEvents?: {
+    attachEvents: () => void;
+  };
+  mediaLabelHelpers?: ReturnType<typeof createWorkspaceMediaLabelHelpers>;
+  mediaResizeMathHelpers?: ReturnType<typeof createWorkspaceMediaResizeMathHelpers>;
+  renderAccessory?: ReturnType<typeof createWorkspaceRenderAccessoryFlows>;
+  workspaceRender?: ReturnType<typeof createWorkspaceRenderFlows>;
+  edgeRendering?: ReturnType<typeof createWorkspaceEdgeRenderingFlows>;
+  edgeGeometry?: {
+    handleSnapCandidate: (node: CanvasNodeRecord, side: 'input' | 'output', point: Point) => unknown;
+    edgeIntersectsRect: (edge: CanvasRecord | null | undefined, rect: StateDescriptor | null | undefined) => boolean;
+  };
+  selectionActionEvent?: ReturnType<typeof createWorkspaceSelectionActionEventFlows>;
+  selectionOverlayRendering?: ReturnType<typeof createWorkspaceSelectionOverlayRenderingFlows>;
+  selectionActionRenderingHelpers?: ReturnType<typeof createSelectionActionRenderingHelpers>;
+  floatingSurfaceRegistry?: ReturnType<typeof createWorkspaceFloatingSurfaceRegistry>;
+}
+
+/** Every wired slot by name, so the last step can check them all. */
+const WIRED_SLOT_NAMES = {
+  nodeActions: true,
+  accountShell: true,
+  authUi: true,
+  auth: true,
+  appShell: true,
+  assetPackCommands: true,
+  assetPackElement: true,
+  nodeRendering: true,
+  staticNodeCache: true,
+  nodeSelectionUi: true,
+  mediaRefresh: true,
+  boardRendering: true,
+  performancePanel: true,
+  workspacePreferences: true,
+  projectPreferences: true,
+  referenceEdge: true,
+  videoReferenceRules: true,
+  modelCatalog: true,
+  generationConfigHelpers: true,
+  creditEstimate: true,
+  projectTransferClient: true,
+  hubInteraction: true,
+  hubTopbar: true,
+  hubPageChrome: true,
+  hubProjectRender: true,
+  hubRenderEntry: true,
+  hubEvent: true,
+  hubStateShell: true,
+  deferredMutations: true,
+  hubTransition: true,
+  folderStackTransitions: true,
+  hubDialog: true,
+  hubDialogOpener: true,
+  hubDialogEvent: true,
+  hubFeedback: true,
+  hubDrag: true,
+  hubTransfer: true,
+  hubDragTargets: true,
+  hubCatalog: true,
+  hubNamingHelpers: true,
+  hubProjectPayloadHelpers: true,
+  hubSelection: true,
+  localDeletion: true,
+  hubAction: true,
+  hubCardMenu: true,
+  hubFrame: true,
+  projectFactory: true,
+  projectNormalization: true,
+  assetPackNormalization: true,
+  mediaSources: true,
+  nodeStatus: true,
+  uploadState: true,
+  requestHistoryHelpers: true,
+  domTargetingHelpers: true,
+  inlineEditor: true,
+  nodePresenterHelpers: true,
+  nodeAssembly: true,
+  thumbnailPolicy: true,
+  nodeShellRenderingHelpers: true,
+  nodeBodyRenderingHelpers: true,
+  nodeCommonEventBinder: true,
+  nodeImageEvent: true,
+  nodeImageEventBinder: true,
+  mainAppActions: true,
+  boardGrouping: true,
+  projectLifecycle: true,
+  projectOpening: true,
+  projectShell: true,
+  nodePlacementHelpers: true,
+  resourceUpload: true,
+  systemClipboardCopy: true,
+  clipboardEvent: true,
+  projectSync: true,
+  deferredFocusFlush: true,
+  canvasAccessors: true,
+  selectionState: true,
+  promptEditorTargets: true,
+  statusBanner: true,
+  projectTransferStatus: true,
+  projectState: true,
+  appUpdate: true,
+  releaseNotes: true,
+  uiTheme: true,
+  viewStyles: true,
+  authWallpaper: true,
+  viewShell: true,
+  storyboard: true,
+  storyboardSplit: true,
+  nodeMediaCaches: true,
+  authFormEvents: true,
+  createMenuEvent: true,
+  createMenuRenderer: true,
+  contextMenuEvent: true,
+  contextMenuRenderer: true,
+  contextPasteHelpers: true,
+  canvasInteraction: true,
+  menuAction: true,
+  boardInteraction: true,
+  canvasSelection: true,
+  pan: true,
+  zoom: true,
+  minimap: true,
+  viewportEvent: true,
+  clipboardHelpers: true,
+  mediaResize: true,
+  nodeDrag: true,
+  edgeDrag: true,
+  projectUsageDrawer: true,
+  chrome: true,
+  shellEvent: true,
+  transientUiEvent: true,
+  createMenuTiming: true,
+  canvasMenuOpeners: true,
+  canvasTransientMenuRenderer: true,
+  uploadEvent: true,
+  selectionGeometryHelpers: true,
+  selectionDecoration: true,
+  nodeHandleDecorations: true,
+  viewportState: true,
+  frameSchedulers: true,
+  geometryHelpers: true,
+  viewportShell: true,
+  windowEvent: true,
+  viewportFocusHelpers: true,
+  rootEvent: true,
+  appEvent: true,
+  coreEvents: true,
+  mediaLabelHelpers: true,
+  mediaResizeMathHelpers: true,
+  renderAccessory: true,
+  workspaceRender: true,
+  edgeRendering: true,
+  edgeGeometry: true,
+  selectionActionEvent: true,
+  selectionOverlayRendering: true,
+  selectionActionRenderingHelpers: true,
+  floatingSurfaceRegistry: true,
+} satisfies { [K in keyof WiredSlots]-?: true };
+
+/** Every slot: those the wiring steps fill and those later features fill. */
+export type WiringSlots = WiredSlots & AwaitedSlots;
+export type SlotName = keyof WiringSlots;
+type Filled<K extends SlotName> = NonNullable<WiringSlots[K]>;
+
+export function createWiringSlots(): WiringSlots {
+  return {};
+}
+
+function slotError(name: SlotName): Error {
+  const owner = name in AWAITED_SLOT_OWNERS ? `（等待${AWAITED_SLOT_OWNERS[name as keyof AwaitedSlots]}接入）` : '';
+  return new Error(`流程槽 ${name} 尚未填充${owner}`);
+}
+
+function filledRecord<K extends SlotName>(slots: WiringSlots, name: K): Filled<K> | null {
+  const record = slots[name];
+  return record === undefined || record === null ? null : (record as Filled<K>);
+}
+
+/** Fills a slot once; a second fill is a wiring fault. */
+export function fillSlot<K extends SlotName>(slots: WiringSlots, name: K, record: Filled<K>): void {
+  if (slots[name] !== undefined) throw new Error(`流程槽 ${name} 已填充，不能再次填充`);
+  slots[name] = record;
+}
+
+export function isFilled(slots: WiringSlots, name: SlotName): boolean {
+  return slots[name] !== undefined;
+}
+
+/** A forwarder to an operation of a slot filled later: it throws, naming the slot, while the slot is empty. */
+export function late<K extends SlotName, A extends unknown[], R>(
+  slots: WiringSlots,
+  name: K,
+  pick: (record: Filled<K>) => (...args: A) => R,
+): (...args: A) => R {
+  return (...args) => {
+    const record = filledRecord(slots, name);
+    if (!record) throw slotError(name);
+    return pick(record)(...args);
+  };
+}
+
+/** A forwarder that does nothing and returns nothing while its slot is empty. */
+export function guarded<K extends SlotName, A extends unknown[], R>(
+  slots: WiringSlots,
+  name: K,
+  pick: (record: Filled<K>) => ((...args: A) => R) | null | undefined,
+): (...args: A) => R | undefined {
+  return (...args) => {
+    const record = filledRecord(slots, name);
+    return record ? pick(record)?.(...args) : undefined;
+  };
+}
+
+/** Throws, naming them, for wired slots still empty after the last wiring step. */
+export function assertWired(slots: WiringSlots): void {
+  const missing = (Object.keys(WIRED_SLOT_NAMES) as Array<keyof WiredSlots>).filter((name) => !isFilled(slots, name));
+  if (missing.length) throw new Error(`前端组装未完成：流程槽 ${missing.join('、')} 未填充`);
+}
+
+/**
+ * A delegate that runs follow-up work after its target succeeded, in order,
+ * and returns the target's result; a failed target runs none of them.
+ */
+export function withFollowUps<A extends unknown[], R>(
+  target: (...args: A) => R | Promise<R>,
+  followUps: ReadonlyArray<() => unknown>,
+): (...args: A) => Promise<R> {
+  return async (...args: A) => {
+    const result = await target(...args);
+    for (const followUp of followUps) followUp();
+    return result;
+  };
+}
