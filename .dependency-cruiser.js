@@ -72,7 +72,8 @@ export default {
     },
     {
       name: 'workspace-core-imports-feature',
-      comment: 'The canvas core (spatial index, schedulers, geometry, records) is shared by every feature folder and imports none.',
+      comment:
+        'The canvas core (spatial index, schedulers, geometry, records) is shared by every feature folder and imports none.',
       severity: 'error',
       from: { path: '^web/scripts/workspace/core/' },
       to: { path: '^web/scripts/workspace/', pathNot: '^web/scripts/workspace/core/' },

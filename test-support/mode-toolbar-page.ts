@@ -16,9 +16,9 @@ const CROP_ITEMS = [
   ),
 ];
 
-function recordingImageTools({ state, bindings }) {
-  const render = (mode) => mode && bindings.late('renderNodeById')(String(mode.nodeId));
-  const nodeOf = (mode) => (mode ? bindings.late('getNodeById')(mode.nodeId) : null);
+function recordingImageTools({ state, slots }) {
+  const render = (mode) => mode && slots.nodeRendering.renderNodeById(String(mode.nodeId));
+  const nodeOf = (mode) => (mode ? slots.canvasAccessors.getNodeById(mode.nodeId) : null);
   const record = (name, impl) => (...args) => {
     calls.push([name, ...args.map(plain)]);
     return impl ? impl(...args) : undefined;
@@ -71,11 +71,6 @@ function recordingImageTools({ state, bindings }) {
 }
 
 const app = buildMainApp(window, document, { imageTools: recordingImageTools });
-// Until the storyboard split binds its own, its toolbar reads the open session's node.
-for (const [name, operation] of Object.entries({
-  activeStoryboardSplitNode: () =>
-    app.state.storyboardSplitMode ? app.bindings.late('getNodeById')(app.state.storyboardSplitMode.nodeId) : null,
-})) if (!app.bindings.isBound(name)) app.bindings.bind(name, operation);
 window.__modeToolbarRig = {
   calls,
   state: app.state,
@@ -83,10 +78,10 @@ window.__modeToolbarRig = {
   open(field, nodeId, fields = {}) {
     for (const other of ['cropMode', 'imageEditMode', 'imageAnnotationMode', 'storyboardSplitMode']) app.state[other] = null;
     app.state[field] = { nodeId, ...fields };
-    app.bindings.late('renderNodeById')(nodeId);
-    app.bindings.late('syncWorkspaceModeChrome')();
+    app.slots.nodeRendering.renderNodeById(nodeId);
+    app.slots.chrome.syncWorkspaceModeChrome();
   },
-  renderWorkspace: () => app.bindings.late('renderWorkspace')(),
+  renderWorkspace: () => app.slots.workspaceRender.renderWorkspace(),
 };
 startUp(app, window);
 `;

@@ -308,7 +308,7 @@ ${SHARED}
 import { buildMainApp } from './web/scripts/main/main-app.ts';
 window.__installOurs = (graph, viewport, started) => {
   const app = buildMainApp(window, document);
-  const { state, bindings, elements } = app;
+  const { state, slots, elements } = app;
   const canvas = {
     nodes: graph.nodes.map((node) => ({ ...node })),
     edges: graph.edges.map((edge) => ({ ...edge })),
@@ -316,19 +316,13 @@ window.__installOurs = (graph, viewport, started) => {
     assetPacks: [],
     viewport: { ...viewport, mode: 'manual', viewportWidth: innerWidth, viewportHeight: innerHeight },
   };
-  // The middle-button pan starts on blank canvas; until the node commands bind the
-  // blank-target rule, the same rule stands in: the canvas elements themselves.
-  if (!bindings.isBound('isBlankCanvasTarget')) {
-    const blank = [elements.canvasViewport, elements.canvasBoard, elements.canvasNodesLayer, elements.canvasEdgesLayer, elements.canvasBoardsLayer];
-    bindings.bind('isBlankCanvasTarget', (target) => Boolean(target) && blank.includes(target));
-  }
   // As a project opening does: the events once, then the project applied and drawn.
-  bindings.late('attachEvents')();
-  bindings.late('attachWorkspaceUiEventsOnce')();
-  bindings.late('applyProject')({ id: 'bench', title: 'bench', canvas }, { normalizeViewport: false });
+  slots.coreEvents.attachEvents();
+  slots.appShell.attachWorkspaceUiEventsOnce();
+  slots.projectLifecycle.applyProject({ id: 'bench', title: 'bench', canvas }, { normalizeViewport: false });
   const layer = elements.canvasNodesLayer;
   const contender = window.__contender;
-  contender.viewport = () => bindings.late('getViewport')();
+  contender.viewport = () => slots.viewportState.getViewport();
   contender.drawnIds = () => Array.from(layer.querySelectorAll('[data-node-id]'), (element) => element.dataset.nodeId);
   contender.mountedCount = () => layer.querySelectorAll(':scope > [data-node-id]').length;
   // The canvas sits beside the workspace chrome: its own box is the view.

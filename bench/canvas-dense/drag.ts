@@ -109,36 +109,24 @@ import { buildMainApp } from './web/scripts/main/main-app.ts';
 window.__contender = {
   install(graph, viewport, selectedIds) {
     const app = buildMainApp(window, document);
-    const { state, bindings } = app;
+    const { state, slots } = app;
     const view = { ...viewport, viewportWidth: innerWidth, viewportHeight: innerHeight };
-    // Stand-ins only where the root has nothing bound yet.
-    const standIn = (name, fn) => { if (!bindings.isBound(name)) bindings.bind(name, fn); };
-    standIn('createNodeElement', (node) => {
-      const element = document.createElement('article');
-      element.className = 'canvas-node';
-      element.dataset.nodeId = node.id;
-      element.appendChild(standInBox(document, node));
-      return element;
-    });
-    standIn('viewportNodeShellLevel', (zoom) => (zoom < 0.6 ? 'compact' : zoom < 1 ? 'reduced' : 'full'));
-    standIn('nodeIsLoading', () => false);
-    standIn('getViewport', () => view);
-    bindings.late('setView')('workspace');
+    slots.viewShell.setView('workspace');
     state.viewportNodeShellZoom = view.zoom;
     state.currentProject = { id: 'bench', title: 'bench', canvas: { nodes: graph.nodes, edges: graph.edges, viewport: view } };
     state.selectedNodeIds = [...selectedIds];
     state.selectedNodeId = selectedIds[0];
     state.gridSnapEnabled = false;
     app.elements.canvasBoard.style.transform = 'translate(' + view.x + 'px,' + view.y + 'px) scale(' + view.zoom + ')';
-    bindings.late('renderNodes')();
-    bindings.late('renderEdges')();
-    const index = bindings.late('ensureCanvasIndex')();
+    slots.nodeRendering.renderNodes();
+    slots.edgeRendering.renderEdges();
+    const index = slots.canvasAccessors.ensureCanvasIndex();
     const syncs = { during: 0, after: 0 };
     const syncNode = index.syncNode.bind(index);
     index.syncNode = (...args) => { syncs[state.drag ? 'during' : 'after'] += 1; return syncNode(...args); };
     const layer = app.elements.canvasNodesLayer;
     // The node events' press, until they are wired: a press on a box starts the node drag.
-    const startNodeDrag = bindings.late('startNodeDrag');
+    const startNodeDrag = slots.nodeDrag.startNodeDrag;
     layer.addEventListener('pointerdown', (event) => {
       const element = event.target.closest('[data-node-id]');
       if (element) startNodeDrag(event, element.dataset.nodeId, element);

@@ -1,97 +1,229 @@
-// Root names this front end already asks for whose flows come with later
-// work: each with the form it is asked in and who binds it. Binding one
-// deletes its entry here.
-import type { RootName } from './root-operations.js';
+// The slots this front end already reads whose flows come with later work,
+// each with the feature that fills it. Filling one moves it out of this list
+// into the wired slots.
+import type { RenderNode } from '../workspace/nodes/node-status.js';
+import type { CanvasRecord } from './front-end-state.js';
+import type { ImageSourceItem } from '../models/image-generation-context.js';
+import type { VideoReferenceItem } from '../models/credit-estimate.js';
+import type { NodeCommonEventDeps } from '../workspace/nodes/node-common-events.js';
+import type { NodeImageEventDeps } from '../workspace/nodes/node-image-events.js';
+import type { ModeToolbarItem } from '../workspace/mode-tools/selection-action-rendering.js';
+import type { MenuPoint } from '../workspace/menus/menu-records.js';
 
-/** Plain forwarders throw when called unbound; guarded ones stay silent. */
-export type BindingForm = 'plain' | 'guarded';
+type Paint = () => unknown;
 
-export interface AwaitingEntry {
-  form: BindingForm;
-  owner: string;
+/** The image tools' operations; their signatures arrive with the tools, until then they pass values through. */
+type ImageToolOperation = (...args: unknown[]) => unknown;
+/** A list the image tools hand out, as an operation or a plain list. */
+type ImageToolList<T> = readonly T[] | (() => readonly T[]);
+
+type ImageNodeToolName =
+  | 'openImageAdjustmentEditor'
+  | 'openMultiAngleWorkbench'
+  | 'beginImageEdit'
+  | 'removeBackgroundFromNode'
+  | 'downloadImageNode'
+  | 'openImageLightbox'
+  | 'openCharacterTurnaroundLayoutDialog'
+  | 'createImagePromptAnalysisNode'
+  | 'createStyleImagePromptNode'
+  | 'createColorPaletteBoardNode'
+  | 'createPanoramaFromImageNodes'
+  | 'openPanoramaWorkbench'
+  | 'startCropInteraction'
+  | 'startImageEditInteraction'
+  | 'scheduleMissingLocalVideoPosterRepair'
+  | 'loadNodeRequestHistoryOnDemand';
+
+export interface NodeConfigPopoverSlot {
+  updateNodeConfigPopoverPosition: Paint;
+  clearNodeConfigPopover: Paint;
+  renderNodeConfigPopover: () => unknown;
 }
 
-const plain = (owner: string): AwaitingEntry => ({ form: 'plain', owner });
-const guarded = (owner: string): AwaitingEntry => ({ form: 'guarded', owner });
+export interface LeftRailSlot {
+  bindLeftRailPopoverEvents: Paint;
+  renderLeftRailPopover: () => unknown;
+  closeLeftRailPopover: Paint;
+}
 
-const BOARDS = '画板与小地图';
-const NODE_EVENTS = '节点事件';
-const PROMPT_EDITOR = '提示词编辑器';
-const RENDERING = '画布渲染';
-const LATER = '后续功能';
+export interface SettingsCentreSlot {
+  positionAccountQuickMenu: Paint;
+  closeAccountOverlay: Paint;
+  bindAccountQuickMenuHover: (button: HTMLElement, anchor: string) => void;
+  openAccountOverlay: (section: string) => unknown;
+  renderAccountQuickMenu: () => void;
+  renderAccountOverlay: (options?: { preserveCreditInputs?: boolean; profileStatsOnly?: boolean }) => void;
+  closeAccountQuickMenu: Paint;
+}
 
-export const AWAITING_PROVIDERS: Readonly<Partial<Record<RootName, AwaitingEntry>>> = Object.freeze({
-  // The selection UI and chrome, the node configuration popover and the settings centre,
-  // which the viewport and input flows call when they are there.
-  updateNodeConfigPopoverPosition: guarded(RENDERING),
-  clearNodeConfigPopover: guarded(RENDERING),
-  bindLeftRailPopoverEvents: guarded(LATER),
-  positionAccountQuickMenu: guarded(LATER),
-  closeAccountOverlay: guarded(LATER),
-  // Plain-text paste into board titles.
-  handlePlainTextPaste: guarded(PROMPT_EDITOR),
-  // Boards and minimap: templates.
-  boardTemplateDefaultName: plain(BOARDS),
-  createTemplateFromBoard: plain(BOARDS),
-  createTemplateFromSelection: plain(BOARDS),
-  // Prompt editor: image inputs, video references and their rules.
-  sourceSnapshotForPromptEditor: guarded(PROMPT_EDITOR),
-  videoReferenceSourcesForNode: guarded(PROMPT_EDITOR),
-  classifyVideoReferenceItems: guarded(PROMPT_EDITOR),
-  // Canvas rendering: media variant delegates and the node configuration popover.
-  imageNodeUsesFixedCount: plain(RENDERING),
-  nodeMediaVariants: plain(RENDERING),
-  activeNodeVariantIndex: plain(RENDERING),
-  renderNodeConfigPopover: guarded(RENDERING),
-  // The left rail's popover.
-  renderLeftRailPopover: guarded(LATER),
-  // The asset library: what the workspace's delete dialog confirms.
-  deleteAssetItem: guarded(LATER),
-  deleteHistoryItem: guarded(LATER),
-  // Later sets: the asset library page and the settings centre's quick menu and overlay, as the hub reaches them.
-  rerenderAssetLibraryPage: guarded(LATER),
-  buildAssetLibraryMarkup: guarded(LATER),
-  handleAssetLibraryToolbarAction: guarded(LATER),
-  bindAccountQuickMenuHover: guarded(LATER),
-  openAccountOverlay: guarded(LATER),
-  // Later sets: agent panel, account display and settings centre, media refresh, task and
-  // depth follow-ups, loading badges, generation.
-  renderAgentPanel: guarded(LATER),
-  bindAgentPanelEvents: guarded(LATER),
-  renderAccountQuickMenu: plain(LATER),
-  renderAccountOverlay: plain(LATER),
-  startTaskRefreshLoop: guarded(LATER),
-  resumeDepthTasks: guarded(LATER),
-  closePanoramaWorkbench: guarded(LATER),
-  updateLoadingNodeTimers: plain(LATER),
-  generateForSelectedNode: plain(LATER),
-  // The text, video and audio node binders.
-  bindNodeTextEvents: guarded(NODE_EVENTS),
-  bindNodeVideoEvents: guarded(NODE_EVENTS),
-  bindNodeAudioEvents: guarded(NODE_EVENTS),
-  // What the node commands, the lasso and the clipboard events call when it is there.
-  clearPendingTextSelectionRelease: guarded(PROMPT_EDITOR),
-  insertSharedResourceToCanvas: guarded(LATER),
-  // Canvas menus: history results dropped on the canvas.
-  applyHistoryItemToWorkspace: guarded(LATER),
-  // The text node's toolbar, editor and resize handle.
-  buildTextNodeToolbarMarkup: guarded(PROMPT_EDITOR),
-  textNodeEditorMarkup: guarded(PROMPT_EDITOR),
-  mediaResizeHandleMarkup: guarded(PROMPT_EDITOR),
-  // What the workspace chrome repaints and its outside presses close, from later sets.
-  closeTextLightbox: guarded(LATER),
-  closeLeftRailPopover: guarded(LATER),
-  closeAccountQuickMenu: guarded(LATER),
-  clearCropPreparationChrome: guarded(LATER),
-  renderImageLightbox: guarded(LATER),
-  renderImageAdjustmentEditor: guarded(LATER),
-  renderVideoLightbox: guarded(LATER),
-  renderTextLightbox: guarded(LATER),
-  // What the selection overlays and bars take from the drag, command and image tool work.
-  downloadSelectionMedia: guarded(LATER),
-  createPanoramaFromImageNodes: guarded(LATER),
-  renderVideoTrimTimeline: guarded(LATER),
-  hydrateImageEditStage: guarded(LATER),
-  syncImageEditToolbarPosition: guarded(LATER),
-  renderImageAnnotationCanvas: guarded(LATER),
+export interface PromptEditorSlot {
+  handlePlainTextPaste: ((event: ClipboardEvent) => void) | null;
+  sourceSnapshotForPromptEditor: (nodeId: string) => ImageSourceItem[];
+  videoReferenceSourcesForNode: (nodeId: string) => VideoReferenceItem[];
+  classifyVideoReferenceItems: (items: VideoReferenceItem[]) => { videos?: VideoReferenceItem[]; images?: unknown[] };
+  clearPendingTextSelectionRelease: () => void;
+  buildTextNodeToolbarMarkup: (node: RenderNode) => string;
+  textNodeEditorMarkup: (node: RenderNode) => string;
+  mediaResizeHandleMarkup: (node: RenderNode) => string;
+}
+
+export interface BoardTemplatesSlot {
+  boardTemplateDefaultName: (boardId: string) => string;
+  createTemplateFromBoard: (boardId: string, name?: string) => CanvasRecord | undefined;
+  createTemplateFromSelection: (nodeIds: string[], name?: string) => CanvasRecord | undefined;
+}
+
+export interface MediaVariantsSlot {
+  imageNodeUsesFixedCount: (node: RenderNode) => boolean;
+  nodeMediaVariants: (node: RenderNode) => unknown[];
+  activeNodeVariantIndex: (node: RenderNode) => number;
+}
+
+export interface AssetLibrarySlot {
+  deleteAssetItem: (itemId: string, itemType: string) => unknown;
+  deleteHistoryItem: (historyId: string) => unknown;
+  rerenderAssetLibraryPage: () => void;
+  buildAssetLibraryMarkup: () => void;
+  handleAssetLibraryToolbarAction: (action: string, value?: string) => unknown;
+  insertSharedResourceToCanvas: (resourceId: string, point?: { x: number; y: number }) => unknown;
+  applyHistoryItemToWorkspace: (historyId: string, point?: MenuPoint, options?: { forceNewNode: boolean }) => unknown;
+}
+
+export interface AgentPanelSlot {
+  renderAgentPanel: () => void;
+  bindAgentPanelEvents: () => void;
+}
+
+export interface TaskTrackingSlot {
+  retryFailedLocalTask: NonNullable<NodeImageEventDeps['retryFailedTask']>;
+  startTaskRefreshLoop: () => void;
+  resumeDepthTasks: () => void;
+  updateLoadingNodeTimers: () => void;
+  generateForSelectedNode: () => Promise<unknown>;
+}
+
+export interface MediaNodeEventsSlot {
+  isVideoControlTarget: NonNullable<NodeCommonEventDeps['isVideoControlTarget']>;
+  bindNodeTextEvents: (node: RenderNode, element: HTMLElement) => void;
+  bindNodeVideoEvents: (node: RenderNode, element: HTMLElement) => void;
+  bindNodeAudioEvents: (node: RenderNode, element: HTMLElement) => void;
+}
+
+export interface LightboxesSlot {
+  closeTextLightbox: Paint;
+  renderImageLightbox: Paint;
+  renderVideoLightbox: (options?: { preservePlayback?: boolean }) => unknown;
+  renderTextLightbox: Paint;
+  renderVideoTrimTimeline: () => string;
+}
+
+export interface ImageToolChromeSlot {
+  clearCropPreparationChrome: Paint;
+  renderImageAdjustmentEditor: Paint;
+  closePanoramaWorkbench: (options: { persist: boolean; force: boolean }) => void;
+  createPanoramaFromImageNodes: (nodeIds: string[]) => unknown | null;
+  hydrateImageEditStage: Paint;
+  syncImageEditToolbarPosition: () => boolean;
+  renderImageAnnotationCanvas: Paint;
+  downloadSelectionMedia: () => unknown;
+}
+
+/** The crop and image edit modes (a page rig may hand in part of them). */
+export interface ImageEditingSlot {
+  activeCropNode?: ImageToolOperation;
+  activeImageEditNode?: ImageToolOperation;
+  activeImageEditStatus?: ImageToolOperation;
+  applyCropAspectRatio?: ImageToolOperation;
+  cancelImageCrop?: ImageToolOperation;
+  cancelImageEdit?: ImageToolOperation;
+  clearImageEditMaskCanvas?: ImageToolOperation;
+  createCroppedImageFromCropMode?: ImageToolOperation;
+  cropRatioDefinition?: ImageToolOperation;
+  endCropInteraction?: ImageToolOperation;
+  endImageEditInteraction?: ImageToolOperation;
+  hydrateImageEditStage?: ImageToolOperation;
+  moveCropInteraction?: ImageToolOperation;
+  moveImageEditInteraction?: ImageToolOperation;
+  paintImageEditRectMask?: ImageToolOperation;
+  refreshImageEditToolbar?: ImageToolOperation;
+  submitImageEditMode?: ImageToolOperation;
+  updateImageEditRectBox?: ImageToolOperation;
+  cropRatioItems?: ImageToolList<ModeToolbarItem>;
+}
+
+/** The annotation mode (a page rig may hand in part of it). */
+export interface ImageAnnotationSlot {
+  activateImageAnnotationText?: ImageToolOperation;
+  activeImageAnnotationNode?: ImageToolOperation;
+  activeImageAnnotationText?: ImageToolOperation;
+  cancelImageAnnotation?: ImageToolOperation;
+  clearImageAnnotationBoard?: ImageToolOperation;
+  clearImageAnnotationHover?: ImageToolOperation;
+  commitImageAnnotationTextEditing?: ImageToolOperation;
+  deleteSelectedImageAnnotationObject?: ImageToolOperation;
+  endImageAnnotationInteraction?: ImageToolOperation;
+  moveImageAnnotationInteraction?: ImageToolOperation;
+  redoImageAnnotation?: ImageToolOperation;
+  saveImageAnnotationResult?: ImageToolOperation;
+  setImageAnnotationColor?: ImageToolOperation;
+  setImageAnnotationStrokeWidth?: ImageToolOperation;
+  setImageAnnotationTool?: ImageToolOperation;
+  startImageAnnotationInteraction?: ImageToolOperation;
+  syncImageAnnotationTextEditor?: ImageToolOperation;
+  toggleImageAnnotationColorMenu?: ImageToolOperation;
+  toggleImageAnnotationShapeMenu?: ImageToolOperation;
+  undoImageAnnotation?: ImageToolOperation;
+  updateImageAnnotationHover?: ImageToolOperation;
+  annotationToolbarColors?: ImageToolList<string>;
+  annotationToolDefinitions?: ImageToolList<ModeToolbarItem>;
+  annotationShapeToolDefinitions?: ImageToolList<ModeToolbarItem>;
+}
+
+/** The image node toolbar's later tools. */
+export type ImageNodeToolsSlot = { [K in ImageNodeToolName]-?: NonNullable<NodeImageEventDeps[K]> } & {
+  createSceneTurnaroundPromptNode: NonNullable<NodeImageEventDeps['createSceneTurnaroundNode']>;
+};
+
+/** The task submission's retry once the page is back online. */
+export interface TaskSubmitRetrySlot {
+  attachOnlineRetryListener: () => void;
+}
+
+export interface AwaitedSlots {
+  imageEditing?: ImageEditingSlot;
+  imageAnnotation?: ImageAnnotationSlot;
+  imageNodeTools?: ImageNodeToolsSlot;
+  taskSubmitRetry?: TaskSubmitRetrySlot;
+  nodeConfigPopover?: NodeConfigPopoverSlot;
+  leftRail?: LeftRailSlot;
+  settingsCentre?: SettingsCentreSlot;
+  promptEditor?: PromptEditorSlot;
+  boardTemplates?: BoardTemplatesSlot;
+  mediaVariants?: MediaVariantsSlot;
+  assetLibrary?: AssetLibrarySlot;
+  agentPanel?: AgentPanelSlot;
+  taskTracking?: TaskTrackingSlot;
+  mediaNodeEvents?: MediaNodeEventsSlot;
+  lightboxes?: LightboxesSlot;
+  imageToolChrome?: ImageToolChromeSlot;
+}
+
+export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string } = Object.freeze({
+  imageEditing: '图片工具',
+  imageAnnotation: '图片工具',
+  imageNodeTools: '图片工具',
+  taskSubmitRetry: '任务提交',
+  nodeConfigPopover: '节点配置弹层',
+  leftRail: '左栏弹层',
+  settingsCentre: '设置中心',
+  promptEditor: '提示词编辑器',
+  boardTemplates: '画板模板',
+  mediaVariants: '画布渲染',
+  assetLibrary: '资产库',
+  agentPanel: '智能体面板',
+  taskTracking: '任务跟踪',
+  mediaNodeEvents: '节点事件',
+  lightboxes: '媒体查看器',
+  imageToolChrome: '图片工具',
 });

@@ -1,9 +1,7 @@
 // The root's reads of the open canvas and the selection. Lookups by id go
 // through the canvas index, brought up to date with the current lists first.
 import { resizeNodeAroundCenter } from '../workspace/media/media-node-size.js';
-import { awaitingError } from './late-bindings.js';
-import type { CanvasIndex, CanvasNodeRecord, CanvasRecord, FrontEndState } from './front-end-state.js';
-import type { CanvasAccessorOperations } from './root-operations.js';
+import type { CanvasIndex, CanvasNodeRecord, CanvasRecord, FrontEndState, OpenProject } from './front-end-state.js';
 
 export interface CanvasAccessorOptions {
   state: Pick<
@@ -26,6 +24,24 @@ function listOf<T>(value: T[] | undefined | null): T[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** The canvas accessors and selection getters. */
+export interface CanvasAccessorOperations {
+  getCurrentProject: () => OpenProject | null;
+  getNodes: () => CanvasNodeRecord[];
+  getEdges: () => CanvasRecord[];
+  getBoards: () => CanvasRecord[];
+  getTemplates: () => CanvasRecord[];
+  getAssetPacks: () => CanvasRecord[];
+  ensureCanvasIndex: () => CanvasIndex;
+  getNodeById: (nodeId: unknown) => CanvasNodeRecord | null;
+  getSelectedNode: () => CanvasNodeRecord | null;
+  getSelectedNodes: () => CanvasNodeRecord[];
+  getSelectedBoard: () => CanvasRecord | null;
+  getBoardById: (boardId: unknown) => CanvasRecord | null;
+  isViewportInteractionLocked: () => boolean;
+  resizeNodeAroundCenter: (node: CanvasNodeRecord, width: number, height: number) => void;
+}
+
 export function createCanvasAccessors(options: CanvasAccessorOptions): CanvasAccessorOperations {
   const { state } = options;
   const canvas = () => state.currentProject?.canvas ?? null;
@@ -36,7 +52,7 @@ export function createCanvasAccessors(options: CanvasAccessorOptions): CanvasAcc
 
   const ensureCanvasIndex = (): CanvasIndex => {
     const index = state.canvasIndex;
-    if (!index) throw awaitingError('canvasIndex', { form: 'plain', owner: '渲染核心（画布索引）' });
+    if (!index) throw new Error('根操作 canvasIndex 尚未接入（等待渲染核心（画布索引）接入）');
     return index.ensure(getNodes(), getEdges(), state.projectChangeRevision);
   };
 

@@ -3,7 +3,6 @@
 // refresh, with one slot per pending frame or timer.
 import type { SchedulerSlots } from '../workspace/core/frame-schedulers.js';
 import type { DeferredProjectSync, FrontEndState } from './front-end-state.js';
-import type { DeferredMutationOperations } from './root-operations.js';
 
 type FrameHandle = number;
 
@@ -42,6 +41,13 @@ export function deferredProjectSyncFrom(
     preserveUiState: options?.preserveUiState !== false,
     preserveViewport: options?.preserveViewport !== false,
   };
+}
+
+export interface DeferredMutationOperations {
+  shouldDeferWorkspaceMutation: () => boolean;
+  queueDeferredWorkspaceRender: () => void;
+  queueDeferredProjectSync: (options?: { preserveUiState?: unknown; preserveViewport?: unknown }) => void;
+  scheduleCanvasDirtyRefresh: () => void;
 }
 
 export function createDeferredMutations(options: DeferredMutationOptions): DeferredMutationOperations {

@@ -3,9 +3,15 @@
 import { errorMessage } from '../../../backend/errors.js';
 import type { MainAppActions, PageWindow } from '../core/page-globals.js';
 import type { FrontEndState } from './front-end-state.js';
-import type { RootOperations } from './root-operations.js';
+import type { StatusOptions } from '../core/status-banner.js';
+import type { RefreshBootstrapOptions } from '../workspace/project/project-lifecycle.js';
 
-export type MainAppPageActions = Pick<RootOperations, 'refreshHub' | 'openWorkspacePage' | 'openAssetLibraryPage'>;
+// A type, not an interface: it is handed to the page's open action table.
+export type MainAppPageActions = {
+  refreshHub: () => Promise<void>;
+  openWorkspacePage: () => Promise<void>;
+  openAssetLibraryPage: () => Promise<void>;
+};
 
 export interface HubPageElements {
   workspaceLibraryPage: HTMLElement | null;
@@ -21,12 +27,12 @@ export interface MainAppActionOptions {
     'hubPage' | 'currentFolderId' | 'hubFilterType' | 'hubSearch' | 'filterPopoverOpen' | 'assetLibraryFilter'
   >;
   elements: HubPageElements;
-  refreshBootstrap: RootOperations['refreshBootstrap'];
+  refreshBootstrap: (options?: RefreshBootstrapOptions) => Promise<unknown>;
   cancelProjectOpening: () => void;
   syncHubPageChrome: () => void;
   renderProjects: () => void;
-  loadSharedResources: RootOperations['loadSharedResources'];
-  setStatus: RootOperations['setStatus'];
+  loadSharedResources: (options?: { force?: boolean }) => Promise<unknown>;
+  setStatus: (message: unknown, options?: StatusOptions) => void;
 }
 
 export function createMainAppActions(options: MainAppActionOptions): MainAppPageActions {

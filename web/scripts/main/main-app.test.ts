@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-// The real composition root against the index page: every requested root name
-// is bound or on the awaiting list, the list holds only names still asked for
-// and unbound, the canvas model is reached through its names, and a failing
+// The real composition root against the index page: every wired slot is
+// filled, the awaited ones are still empty, the canvas model is reached through its names, and a failing
 // start-up still resolves readiness.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AWAITING_PROVIDERS } from './awaiting-providers.js';
+import { AWAITED_SLOT_OWNERS } from './awaiting-providers.js';
+import { assertWired, fillSlot, isFilled, late } from './wiring/slots.js';
 import { buildMainApp, startUp } from './main-app.js';
 import type { PageWindow } from '../core/page-globals.js';
 
@@ -17,7 +17,7 @@ function loadIndexPage(): void {
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
 }
 
-const win = window as unknown as PageWindow;
+const win: PageWindow = window;
 
 beforeEach(() => {
   // The update check at start answers nothing here.
@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 describe('the real root', () => {
-  it('binds or awaits every name it asks for, and publishes the page actions', () => {
+  it('fills every wired slot, and publishes the page actions', () => {
     const app = buildMainApp(win, document);
     expect(win.__TORVELA_MAIN_APP_ACTIVE__).toBe(true);
     expect(Object.keys(win.__TORVELA_MAIN_APP_ACTIONS__ ?? {}).sort()).toEqual([
@@ -43,53 +43,64 @@ describe('the real root', () => {
       'openWorkspacePage',
       'refreshHub',
     ]);
-    expect(() => app.bindings.assertComplete()).not.toThrow();
+    expect(() => assertWired(app.slots)).not.toThrow();
   });
 
-  it('keeps the awaiting list to names still asked for, in the same form, and unbound', () => {
-    const { bindings } = buildMainApp(win, document);
-    const requested = new Map(bindings.requested().map(({ name, form }) => [name, form]));
-    const stale = Object.entries(AWAITING_PROVIDERS)
-      .filter(([name, entry]) => requested.get(name) !== entry?.form || bindings.isBound(name as never))
-      .map(([name]) => name);
-    expect(stale).toEqual([]);
-    for (const entry of Object.values(AWAITING_PROVIDERS)) expect(entry?.owner).toMatch(/\S/);
+  it('leaves every awaited slot empty, each with its owner', () => {
+    const { slots } = buildMainApp(win, document);
+    const awaited = Object.keys(AWAITED_SLOT_OWNERS) as Array<keyof typeof AWAITED_SLOT_OWNERS>;
+    expect(awaited.filter((name) => isFilled(slots, name))).toEqual([]);
+    for (const owner of Object.values(AWAITED_SLOT_OWNERS)) expect(owner).toMatch(/\S/);
   });
 
-  it('hands the canvas model on under its root names', () => {
-    const { bindings, state } = buildMainApp(win, document);
-    const loaded = bindings.late('ensureProject')({
+  it('hands the canvas model on through its slots', () => {
+    const { slots, state } = buildMainApp(win, document);
+    const loaded = late(
+      slots,
+      'projectNormalization',
+      (r) => r.ensureProject,
+    )({
       id: 'p',
       coverImage: './generated/cover.png',
       canvas: { assetPacks: [{ memberNodeIds: ['a', 'b'] }], edges: [{ source: 'a', target: 'a' }] },
     });
     expect(loaded.coverImage).toBe('/generated/cover.png');
     expect(loaded.canvas.edges).toEqual([]);
-    expect(bindings.late('getAssetPacks')()).toEqual([]);
+    expect(late(slots, 'canvasAccessors', (r) => r.getAssetPacks)()).toEqual([]);
     state.currentProject = loaded;
-    expect(
-      bindings
-        .late('getAssetPacks')()
-        .map((pack) => pack.id),
-    ).toEqual(['asset_pack_1']);
+    expect(late(slots, 'canvasAccessors', (r) => r.getAssetPacks)().map((pack) => pack.id)).toEqual(['asset_pack_1']);
     state.gridSnapEnabled = false;
-    expect(bindings.late('resolveNodePlacement')({ width: 10, height: 10 }, { x: 5, y: 7 })).toEqual({ x: 5, y: 7 });
-    expect(bindings.late('mediaAspectRatioLabelForNode')({ type: 'video', aspectRatio: 'adaptive' })).toBe('自适应');
+    expect(
+      late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement)({ width: 10, height: 10 }, { x: 5, y: 7 }),
+    ).toEqual({ x: 5, y: 7 });
+    expect(
+      late(
+        slots,
+        'mediaLabelHelpers',
+        (r) => r.mediaAspectRatioLabelForNode,
+      )({ type: 'video', aspectRatio: 'adaptive' }),
+    ).toBe('自适应');
     const node = { type: 'image', aspectRatio: '1:1', x: 0, y: 0, width: 200, height: 200 };
-    expect(bindings.late('applyMediaResizeSteps')(node, 3)).toBe(true);
+    expect(late(slots, 'mediaResizeMathHelpers', (r) => r.applyMediaResizeSteps)(node, 3)).toBe(true);
     expect(node.width).toBe(266);
     // Node creation goes through the catalog's settings normalisation.
-    const created = bindings.late('createNode')('image', {});
+    const created = late(slots, 'projectFactory', (r) => r.createNode)('image', {});
     expect(created).toMatchObject({ type: 'image', title: 'Image 1' });
     expect(created.generation).toMatchObject({ provider: expect.any(String) });
-    expect(bindings.late('createNode')('video', {}).generation).toMatchObject({ referenceMode: 'text' });
+    expect(late(slots, 'projectFactory', (r) => r.createNode)('video', {}).generation).toMatchObject({
+      referenceMode: 'text',
+    });
   });
 });
 
 describe('the drags through the root', () => {
   it('drags a mounted node as one undo step and shows the primary node its handles', () => {
-    const { bindings, state, elements } = buildMainApp(win, document);
-    state.currentProject = bindings.late('ensureProject')({
+    const { slots, state, elements } = buildMainApp(win, document);
+    state.currentProject = late(
+      slots,
+      'projectNormalization',
+      (r) => r.ensureProject,
+    )({
       id: 'p',
       canvas: {
         nodes: [{ id: 'a', type: 'text', x: 0, y: 0, width: 100, height: 80 }],
@@ -101,28 +112,40 @@ describe('the drags through the root', () => {
     element.dataset.nodeId = 'a';
     element.innerHTML = '<button data-handle="input"></button><button data-handle="output"></button>';
     elements.canvasNodesLayer!.append(element);
-    bindings.late('ensureCanvasIndex')().nodeElementById.set('a', element);
-    bindings.late('startNodeDrag')(
+    late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex)().nodeElementById.set('a', element);
+    late(slots, 'nodeDrag', (r) => r.startNodeDrag)(
       new PointerEvent('pointerdown', { button: 0, clientX: 10, clientY: 10 }),
       'a',
       element,
     );
     expect(state.drag).not.toBeNull();
-    bindings.late('onNodeDragMove')(new PointerEvent('pointermove', { clientX: 40, clientY: 25, buttons: 1 }));
-    bindings.late('onNodeDragEnd')();
-    const node = bindings.late('getNodeById')('a')!;
+    late(
+      slots,
+      'nodeDrag',
+      (r) => r.onNodeDragMove,
+    )(new PointerEvent('pointermove', { clientX: 40, clientY: 25, buttons: 1 }));
+    late(slots, 'nodeDrag', (r) => r.onNodeDragEnd)();
+    const node = late(slots, 'canvasAccessors', (r) => r.getNodeById)('a')!;
     expect([node.x, node.y, element.style.left]).toEqual([30, 15, '30px']);
     expect(state.drag).toBeNull();
     expect(state.historyStack).toHaveLength(1);
-    expect(bindings.late('selectionBounds')([node])).toEqual({ minX: 30, minY: 15, maxX: 130, maxY: 95 });
+    expect(late(slots, 'selectionGeometryHelpers', (r) => r.selectionBounds)([node])).toEqual({
+      minX: 30,
+      minY: 15,
+      maxX: 130,
+      maxY: 95,
+    });
     // The root's repaint mounts its own element in place of the hand-made one; handles are found through the table.
-    const mounted = bindings.late('ensureCanvasIndex')().nodeElementById;
+    const mounted = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex)().nodeElementById;
     mounted.set('a', element);
     state.selectedNodeId = 'a';
     state.selectedNodeIds = ['a'];
-    bindings.late('syncNodeHandleDecorations')();
+    late(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations)();
     expect(element.querySelector('[data-handle="output"]')!.classList.contains('visible')).toBe(true);
-    expect(bindings.late('handleStateForNode')(node)).toMatchObject({ inputVisible: true, inputY: 40 });
+    expect(late(slots, 'nodeHandleDecorations', (r) => r.handleStateForNode)(node)).toMatchObject({
+      inputVisible: true,
+      inputY: 40,
+    });
   });
 });
 
@@ -133,12 +156,13 @@ describe('a throwing start-up', () => {
     const bootstrap = vi.fn().mockRejectedValue(failure);
     // The start-up is the real bound one; only its result is replaced here.
     const startBillingSync = vi.fn();
-    const shell = app.bindings.slot('accountShellFlows');
+    const shell = app.slots.accountShell;
     if (shell) shell.startBillingSync = startBillingSync;
     const overlay = app.elements.projectOpeningOverlay!;
     overlay.hidden = false;
     overlay.classList.add('visible');
-    const ready = startUp({ ...app, bindings: { ...app.bindings, late: lateWith(app, { bootstrap }) } }, win);
+    const appShell = { ...app.slots.appShell!, bootstrap };
+    const ready = startUp({ ...app, slots: { ...app.slots, appShell } }, win);
     expect(win.__TORVELA_MAIN_APP_READY__).toBe(ready);
     await expect(ready).resolves.toBeUndefined();
     expect(win.__TORVELA_MAIN_APP_READY_ERROR__).toBe(failure);
@@ -148,19 +172,27 @@ describe('a throwing start-up', () => {
     expect(startBillingSync).toHaveBeenCalledTimes(1);
   });
 });
-
-/** The root's forwarders with some names answered by the test. */
-function lateWith(app: ReturnType<typeof buildMainApp>, overrides: Record<string, unknown>) {
-  return ((name: string) => overrides[name] ?? app.bindings.late(name as never)) as typeof app.bindings.late;
-}
+describe('post-ready work', () => {
+  it('shows a failed library load in the status banner instead of dropping it', async () => {
+    const app = buildMainApp(win, document);
+    app.state.hubPage = 'library';
+    const appShell = { ...app.slots.appShell!, bootstrap: vi.fn().mockResolvedValue(undefined) };
+    const loadSharedResources = vi.fn().mockRejectedValue(Object.assign(new Error('offline'), { status: 503 }));
+    const projectShell = { ...app.slots.projectShell!, loadSharedResources };
+    await startUp({ ...app, slots: { ...app.slots, appShell, projectShell } }, win);
+    expect(loadSharedResources).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(app.elements.statusBanner?.textContent).toBe('网络或云端服务暂时不可用，请稍后重试'));
+    expect(app.elements.statusBanner?.classList.contains('visible')).toBe(true);
+  });
+});
 
 describe('root wiring', () => {
   it('keeps a transfer progress message up and lets the others go after 1800 ms, marked until the next status', () => {
     vi.useFakeTimers();
     try {
-      const { bindings, elements } = buildMainApp(win, document);
+      const { slots, elements } = buildMainApp(win, document);
       const banner = elements.statusBanner!;
-      const setProjectTransferStatus = bindings.late('setProjectTransferStatus');
+      const setProjectTransferStatus = late(slots, 'projectTransferStatus', (r) => r.setProjectTransferStatus);
       setProjectTransferStatus('正在导入工程', 'progress');
       vi.advanceTimersByTime(5000);
       expect([banner.classList.contains('visible'), banner.classList.contains('is-project-transfer')]).toEqual([
@@ -173,7 +205,7 @@ describe('root wiring', () => {
       vi.advanceTimersByTime(1);
       expect(banner.classList.contains('visible')).toBe(false);
       expect(banner.classList.contains('is-project-transfer')).toBe(true);
-      bindings.late('setStatus')('已保存');
+      late(slots, 'statusBanner', (r) => r.setStatus)('已保存');
       expect(banner.classList.contains('is-project-transfer')).toBe(false);
     } finally {
       vi.useRealTimers();
@@ -186,20 +218,28 @@ describe('root wiring', () => {
     ['profile', [{ profileStatsOnly: true }]],
     ['security', []],
   ])('a billing update with the settings centre on %s re-renders it so, and always the chrome', (section, renders) => {
-    const { bindings, state } = buildMainApp(win, document);
+    const { slots, state } = buildMainApp(win, document);
     const renderAccountOverlay = vi.fn();
-    bindings.bind('renderAccountOverlay', renderAccountOverlay);
+    fillSlot(slots, 'settingsCentre', {
+      positionAccountQuickMenu: vi.fn(),
+      closeAccountOverlay: vi.fn(),
+      bindAccountQuickMenuHover: vi.fn(),
+      openAccountOverlay: vi.fn(),
+      renderAccountQuickMenu: vi.fn(),
+      renderAccountOverlay,
+      closeAccountQuickMenu: vi.fn(),
+    });
     state.accountOverlay = { section };
     state.currentUser = { id: 'u1', name: '甲', personalCredits: 12345 };
     document.getElementById('workspaceCreditsButton')?.removeAttribute('data-tooltip');
-    bindings.slot('accountShellFlows')!.notifyBillingChanged({ balanceChanged: true });
+    slots.accountShell!.notifyBillingChanged({ balanceChanged: true });
     expect(renderAccountOverlay.mock.calls).toEqual(renders.map((options) => [options]));
     // The workspace credits chip follows the balance.
     expect(document.getElementById('workspaceCreditsButton')?.getAttribute('data-tooltip')).toBe('个人积分 1.2w');
     expect(document.querySelector('#userAvatarButton .hub-avatar-name')?.textContent).toBe('甲');
   });
 
-  it('gives the viewport forwarders their own defaults, and keeps unbound names loud or silent by form', () => {
+  it('gives the viewport forwarders their own defaults, and keeps empty slots loud or silent by form', () => {
     const { root } = buildMainApp(win, document);
     // No project and no measured canvas: the current (default) viewport comes back as it is.
     expect(root.viewport.normalizedViewport()).toEqual({
@@ -212,7 +252,7 @@ describe('root wiring', () => {
     });
     expect(root.boards.nextBoardTitle()).toBe('画板1');
     expect(() => root.boards.boardTemplateDefaultName('b')).toThrow(
-      /boardTemplateDefaultName 尚未接入（等待画板与小地图接入）/,
+      /流程槽 boardTemplates 尚未填充（等待画板模板接入）/,
     );
     // Guarded: silent while the agent panel is not there.
     expect(root.renderAgentPanel()).toBeUndefined();
@@ -220,8 +260,8 @@ describe('root wiring', () => {
   });
 
   it('answers whether a mutation must wait from the mutation lock, without throwing', () => {
-    const { bindings, state, elements } = buildMainApp(win, document);
-    const shouldDefer = bindings.late('shouldDeferWorkspaceMutation');
+    const { slots, state, elements } = buildMainApp(win, document);
+    const shouldDefer = late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation);
     expect(shouldDefer()).toBe(false);
     state.pan = { button: 1, moved: false };
     expect(shouldDefer()).toBe(true);
@@ -234,12 +274,12 @@ describe('root wiring', () => {
   });
 
   it('tells a prompt editor target: a span inside is one, the text node in it is not', () => {
-    const { bindings } = buildMainApp(win, document);
+    const { slots } = buildMainApp(win, document);
     const editor = document.createElement('div');
     editor.setAttribute('data-prompt-editor-input', 'true');
     editor.innerHTML = '<span>猫</span>';
     document.body.append(editor);
-    const isTarget = bindings.late('isPromptEditorTextTarget');
+    const isTarget = late(slots, 'promptEditorTargets', (r) => r.isPromptEditorTextTarget);
     expect(isTarget(editor.querySelector('span'))).toBe(true);
     expect(isTarget(editor.querySelector('span')!.firstChild)).toBe(false);
     expect(isTarget('span')).toBe(false);

@@ -1,30 +1,33 @@
 // The main front end's composition root: evaluating it builds the state, the
 // element table and every flow once, attaches the page listeners, starts the
 // start-up sequence and publishes its readiness.
+import { assertWired, createWiringSlots, fillSlot, guarded, late, type WiringSlots } from './wiring/slots.js';
 import { DEFAULT_TEAM_ID } from '../core/config.js';
 import type { PageWindow } from '../core/page-globals.js';
 import { installBrowserZoomGuard } from '../core/zoom-guard.js';
 import { errorMessage } from '../../../backend/errors.js';
 import { initialPageState } from './app-state.js';
-import { AWAITING_PROVIDERS } from './awaiting-providers.js';
+import type { ImageAnnotationSlot, ImageEditingSlot } from './awaiting-providers.js';
 import { createCanvasIndex } from '../workspace/core/canvas-index.js';
 import { createDeferredFrameSlots } from './deferred-mutations.js';
 import { collectFrontEndElements } from './front-end-elements.js';
 import { createFrontEndState, type CreateCanvasIndex, type FrontEndState } from './front-end-state.js';
-import { createLateBindings, type RootBindings } from './late-bindings.js';
 import { createPageListeners, createPageLoops } from './page-listeners.js';
-import type { FlowSlots, RootOperations } from './root-operations.js';
 import { wireFrontEnd } from './wiring/index.js';
+import { formatUserFacingError } from './wiring/wiring-context.js';
 import { createWorkspaceFloatingSurfaceRegistry } from '../workspace/core/floating-surfaces.js';
 
 /** The image tools' records a page brings itself, filled into their slots once the root is wired. */
-export type ImageToolRecords = Partial<Pick<FlowSlots, 'imageEditingFlows' | 'imageAnnotationFlows'>>;
+export interface ImageToolRecords {
+  imageEditingFlows?: ImageEditingSlot;
+  imageAnnotationFlows?: ImageAnnotationSlot;
+}
 
 export interface MainAppOptions {
   /** The canvas index factory; the rendering core's own unless another is handed in. */
   createCanvasIndex?: CreateCanvasIndex | null;
   /** Until the image tools are built in, a page (the browser rig) may hand in its own records. */
-  imageTools?: (root: { state: FrontEndState; bindings: RootBindings }) => ImageToolRecords;
+  imageTools?: (root: { state: FrontEndState; slots: WiringSlots }) => ImageToolRecords;
 }
 
 /** Builds the whole root against the page without starting the start-up sequence. */
@@ -32,86 +35,89 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   installBrowserZoomGuard(doc);
   win.__TORVELA_MAIN_APP_ACTIVE__ = true;
 
-  const bindings: RootBindings = createLateBindings<RootOperations, FlowSlots>(AWAITING_PROVIDERS);
+  const slots = createWiringSlots();
   const loops = createPageLoops({
-    checkForAppUpdate: bindings.late('checkForAppUpdate'),
-    updateLoadingNodeTimers: bindings.late('updateLoadingNodeTimers'),
-    updateAuthCodeButton: bindings.late('updateAuthCodeButton'),
+    checkForAppUpdate: late(slots, 'appUpdate', (r) => r.checkForAppUpdate),
+    updateLoadingNodeTimers: late(slots, 'taskTracking', (r) => r.updateLoadingNodeTimers),
+    updateAuthCodeButton: late(slots, 'authUi', (r) => r.updateAuthCodeButton),
   });
   const state = createFrontEndState({
     defaultTeamId: DEFAULT_TEAM_ID,
     initialPageState,
     createCanvasIndex: options.createCanvasIndex === undefined ? createCanvasIndex : options.createCanvasIndex,
-    onCanvasDirty: bindings.late('scheduleCanvasDirtyRefresh'),
+    onCanvasDirty: late(slots, 'deferredMutations', (r) => r.scheduleCanvasDirtyRefresh),
   });
   const frames = createDeferredFrameSlots();
   const elements = collectFrontEndElements(doc);
-  const context = { state, elements, windowRef: win, documentRef: doc, bindings, loops, frames };
+  const context = { state, elements, windowRef: win, documentRef: doc, slots, loops, frames };
 
   // The one registry of floating surfaces, built before the flows that use it.
-  bindings.bindAll(createWorkspaceFloatingSurfaceRegistry({ documentRef: doc }));
+  fillSlot(slots, 'floatingSurfaceRegistry', createWorkspaceFloatingSurfaceRegistry({ documentRef: doc }));
   const root = wireFrontEnd(context);
-  const tools = options.imageTools?.({ state, bindings });
-  if (tools?.imageEditingFlows) bindings.fillSlot('imageEditingFlows', tools.imageEditingFlows);
-  if (tools?.imageAnnotationFlows) bindings.fillSlot('imageAnnotationFlows', tools.imageAnnotationFlows);
+  const tools = options.imageTools?.({ state, slots });
+  if (tools?.imageEditingFlows) fillSlot(slots, 'imageEditing', tools.imageEditingFlows);
+  if (tools?.imageAnnotationFlows) fillSlot(slots, 'imageAnnotation', tools.imageAnnotationFlows);
 
   // The task submission's online retry, once its flows fill their slot.
-  const retry = bindings.slot('workspaceTaskSubmitRetryFlows')?.attachOnlineRetryListener;
-  if (typeof retry === 'function') retry();
+  slots.taskSubmitRetry?.attachOnlineRetryListener();
 
-  const getCurrentProject = bindings.late('getCurrentProject');
+  const getCurrentProject = late(slots, 'canvasAccessors', (r) => r.getCurrentProject);
   const listeners = createPageListeners({
     state,
     elements,
     windowRef: win,
     documentRef: doc,
     loops,
-    checkForAppUpdate: bindings.late('checkForAppUpdate'),
-    refreshMediaNodes: bindings.guarded('refreshMediaNodes'),
-    markMediaFailure: bindings.guarded('markMediaFailure'),
-    clearMediaFailure: bindings.guarded('clearMediaFailure'),
+    checkForAppUpdate: late(slots, 'appUpdate', (r) => r.checkForAppUpdate),
+    refreshMediaNodes: guarded(slots, 'mediaRefresh', (r) => r.refreshMediaNodes),
+    markMediaFailure: guarded(slots, 'mediaSources', (r) => r.markMediaFailure),
+    clearMediaFailure: guarded(slots, 'mediaSources', (r) => r.clearMediaFailure),
     failureContext: {
       getCurrentProject,
       projects: () => state.projects,
-      getNodeById: bindings.late('getNodeById'),
-      mediaFailureLabelForSource: bindings.guarded('mediaFailureLabelForSource'),
+      getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+      mediaFailureLabelForSource: guarded(slots, 'mediaSources', (r) => r.mediaFailureLabelForSource),
     },
-    projectHasLocalChanges: bindings.guarded('projectHasLocalChanges'),
-    flushAutosaveSnapshotForPageExit: bindings.guarded('flushAutosaveSnapshotForPageExit'),
-    syncHubRootListWindow: bindings.guarded('syncHubRootListWindow'),
+    projectHasLocalChanges: guarded(slots, 'projectState', (r) => r.projectHasLocalChanges),
+    flushAutosaveSnapshotForPageExit: guarded(slots, 'projectState', (r) => r.flushAutosaveSnapshotForPageExit),
+    syncHubRootListWindow: guarded(slots, 'hubRenderEntry', (r) => r.syncHubRootListWindow),
   });
   listeners.attachImageListeners();
   listeners.attachCompositionListeners();
   listeners.attachVisibilityListeners();
   listeners.attachHubListWindowListeners();
   listeners.syncAppUpdatePolling();
-  bindings.guarded('bindDeferredWorkspaceFocusFlush')({
+  guarded(
+    slots,
+    'deferredFocusFlush',
+    (r) => r.bindDeferredWorkspaceFocusFlush,
+  )({
     documentRef: doc,
     windowRef: win,
-    flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
+    flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
   });
 
   // The one registry of floating surfaces; flows get its operations as forwarders.
   const floatingSurfaces = {
-    registerFloatingSurface: bindings.late('registerFloatingSurface'),
-    unregisterFloatingSurface: bindings.late('unregisterFloatingSurface'),
-    closeFloatingSurfaces: bindings.late('closeFloatingSurfaces'),
-    repositionFloatingSurfaces: bindings.late('repositionFloatingSurfaces'),
+    registerFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.registerFloatingSurface),
+    unregisterFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.unregisterFloatingSurface),
+    closeFloatingSurfaces: late(slots, 'floatingSurfaceRegistry', (r) => r.closeFloatingSurfaces),
+    repositionFloatingSurfaces: late(slots, 'floatingSurfaceRegistry', (r) => r.repositionFloatingSurfaces),
   };
 
-  bindings.assertComplete();
-  return { state, elements, bindings, loops, frames, listeners, root, floatingSurfaces };
+  assertWired(slots);
+  return { state, elements, slots, loops, frames, listeners, root, floatingSurfaces };
 }
 
 export type MainApp = ReturnType<typeof buildMainApp>;
 
 /** The readiness promise: the start-up sequence, its failure caught, then the post-ready work. */
 export function startUp(app: MainApp, win: PageWindow): Promise<void> {
-  const { state, elements, bindings } = app;
-  const setStatus = bindings.late('setStatus');
-  const renderProjects = bindings.late('renderProjects');
+  const { state, elements, slots } = app;
+  const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
+  const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
   const ready = Promise.resolve()
-    .then(() => bindings.late('bootstrap')())
+    .then(() => late(slots, 'appShell', (r) => r.bootstrap)())
     .catch((error: unknown) => {
       const overlay = elements.projectOpeningOverlay;
       if (overlay) {
@@ -122,24 +128,22 @@ export function startUp(app: MainApp, win: PageWindow): Promise<void> {
       setStatus(`启动失败：${errorMessage(error) || String(error)}`, { persistent: true });
     })
     .then(() => {
-      // Each part of the post-ready work reports on its own screens.
+      // Readiness never fails on post-ready work: a failure there shows in the status banner.
+      const report = (error: unknown) => setStatus(formatUserFacingError(error));
       try {
-        bindings.slot('accountShellFlows')?.startBillingSync?.();
-        void bindings
-          .late('maybeAutoOpenReleaseNotes')()
-          .catch(() => {});
+        slots.accountShell?.startBillingSync();
+        void late(slots, 'releaseNotes', (r) => r.maybeAutoOpenReleaseNotes)().catch(report);
         if (state.hubPage === 'library') {
           state.assetLibraryFilter = 'all';
           renderProjects();
-          void bindings
-            .late('loadSharedResources')()
+          void late(slots, 'projectShell', (r) => r.loadSharedResources)()
             .then(() => {
               if (state.hubPage === 'library') renderProjects();
             })
-            .catch(() => {});
+            .catch(report);
         }
-      } catch {
-        // Ignored: readiness never fails on post-ready work.
+      } catch (error) {
+        report(error);
       }
     });
   win.__TORVELA_MAIN_APP_READY__ = ready;

@@ -2,8 +2,8 @@
 // The real root binds the media source names and the configuration helpers: failure marks reach the state and
 // the owned-media tests read the provider settings the root holds.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageWindow } from '../core/page-globals.js';
 import { buildMainApp } from './main-app.js';
+import { late } from './wiring/slots.js';
 
 beforeEach(() => {
   vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('offline')));
@@ -15,28 +15,31 @@ afterEach(() => {
 
 describe('root media sources', () => {
   it('marks and clears failures, and places storage paths on the provider settings base URL', () => {
-    const { state, bindings } = buildMainApp(window as unknown as PageWindow, document);
-    const mark = bindings.late('markMediaFailure');
+    const { state, slots } = buildMainApp(window, document);
+    const mark = late(slots, 'mediaSources', (r) => r.markMediaFailure);
     mark('history:h1:/generated/a.png', '  ');
     expect(state.mediaFailureState.size).toBe(0);
     mark('history:h1:/generated/a.png', '/generated/a.png', { label: '历史图片加载失败' });
     expect(state.mediaFailureState.get('history:h1:/generated/a.png')?.label).toBe('历史图片加载失败');
-    expect(bindings.late('clearMediaFailure')('history:h1:/generated/a.png')).toBe(true);
+    expect(late(slots, 'mediaSources', (r) => r.clearMediaFailure)('history:h1:/generated/a.png')).toBe(true);
     expect(state.mediaFailureState.size).toBe(0);
 
     state.providerSettings = { objectStorage: { mediaBaseUrl: 'https://media.service.test/' } };
-    expect(bindings.late('resolveStoredAssetDisplayUrl')('/generated/a.png')).toBe(
+    expect(late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl)('/generated/a.png')).toBe(
       'https://media.service.test/generated/a.png',
     );
-    expect(bindings.late('mediaFailureLabelForSource')('https://foreign.test/a.png')).toBe('外链已失效');
-    expect(bindings.late('escapeRegExp')('a.b')).toBe('a\\.b');
+    expect(late(slots, 'mediaSources', (r) => r.mediaFailureLabelForSource)('https://foreign.test/a.png')).toBe(
+      '外链已失效',
+    );
   });
 
   it('toggles the footer menu and shows the pending caption without a catalog', () => {
-    const { state, bindings } = buildMainApp(window as unknown as PageWindow, document);
-    bindings.late('setImageFooterMenu')('n1', 'size');
+    const { state, slots } = buildMainApp(window, document);
+    late(slots, 'generationConfigHelpers', (r) => r.setImageFooterMenu)('n1', 'size');
     expect(state.imageNodeMenu).toEqual({ nodeId: 'n1', kind: 'size' });
-    expect(bindings.late('providerModelLabel')('text', 'text', 'x')).toBe('模型列表加载中…');
-    expect(bindings.late('estimateNodeCreditsLabel')({ id: 't', type: 'text' })).toBe('1 积分');
+    expect(late(slots, 'generationConfigHelpers', (r) => r.providerModelLabel)('text', 'text', 'x')).toBe(
+      '模型列表加载中…',
+    );
+    expect(late(slots, 'creditEstimate', (r) => r.estimateNodeCreditsLabel)({ id: 't', type: 'text' })).toBe('1 积分');
   });
 });

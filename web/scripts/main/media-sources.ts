@@ -6,6 +6,12 @@ import { createImageDecoding, type DecodableImage } from '../models/image-decodi
 import { createMediaFailureBook, type MediaFailureRedraws } from '../models/media-failures.js';
 import type { FrontEndState } from './front-end-state.js';
 
+export interface MediaFailureOptions {
+  label?: string;
+  prompt?: string;
+  createdAt?: string;
+}
+
 export interface RootMediaSourcesOptions<I extends DecodableImage> {
   state: Pick<FrontEndState, 'mediaFailureState' | 'resources' | 'videoPosterCache' | 'videoFrameCache'>;
   currentProviderSettings: () => AssetUrlSettings;

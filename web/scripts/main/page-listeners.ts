@@ -6,7 +6,7 @@ import { firstNonEmptyText, trimmedText } from '../../../backend/text.js';
 import { createIntervalTask, type IntervalTask } from '../core/interval-task.js';
 import { APP_UPDATE_POLL_INTERVAL_MS } from './root-constants.js';
 import type { CanvasNodeRecord, FrontEndState, OpenProject } from './front-end-state.js';
-import type { MediaFailureOptions } from './root-operations.js';
+import type { MediaFailureOptions } from './media-sources.js';
 
 export const LOADING_NODE_TIMER_INTERVAL_MS = 1000;
 export const DESKTOP_ACTIVITY_EVENT = 'torvela:desktop-activity';

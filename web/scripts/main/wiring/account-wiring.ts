@@ -1,5 +1,6 @@
 // Sign-in, the credit balance and the account shell: the billing loads under
 // fixed names and one reaction to every billing update.
+import { fillSlot, guarded, late } from './slots.js';
 import { createAccountShellFlows } from '../../account/account-shell.js';
 import { createAuthFlows } from '../../account/auth-flows.js';
 import { createAuthUiFlows } from '../../account/auth-ui-flows.js';
@@ -10,11 +11,11 @@ import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 const CREDIT_SECTIONS = new Set(['plans', 'credits']);
 
 export function wireAccount(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
-  const setStatus = bindings.late('setStatus');
-  const syncUserChrome = bindings.late('syncUserChrome');
-  const refreshWorkspaceCreditChrome = bindings.guarded('refreshWorkspaceCreditChrome');
-  const renderAccountOverlay = bindings.late('renderAccountOverlay');
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
+  const syncUserChrome = late(slots, 'hubFrame', (r) => r.syncUserChrome);
+  const refreshWorkspaceCreditChrome = guarded(slots, 'chrome', (r) => r.refreshWorkspaceCreditChrome);
+  const renderAccountOverlay = late(slots, 'settingsCentre', (r) => r.renderAccountOverlay);
 
   // The section is read at each update, not when this is wired.
   const onBillingUpdated = (): void => {
@@ -35,31 +36,16 @@ export function wireAccount(context: WiringContext): void {
     onBillingUpdated,
     formatUserFacingError,
   });
-  bindings.fillSlot('accountShellFlows', accountShell);
-  bindings.bindAll({
-    loadBillingOverview: accountShell.loadBillingOverview,
-    loadBillingBalance: accountShell.loadBillingBalance,
-    loadProviderSettings: accountShell.loadProviderSettings,
-  });
+  fillSlot(slots, 'accountShell', accountShell);
 
   // 2.
   const ui = createAuthUiFlows({
     state,
     elements,
-    resetAuthForm: bindings.late('resetAuthForm'),
-    restoreRememberedLoginCredentials: bindings.late('restoreRememberedLoginCredentials'),
+    resetAuthForm: late(slots, 'auth', (r) => r.resetAuthForm),
+    restoreRememberedLoginCredentials: late(slots, 'auth', (r) => r.restoreRememberedLoginCredentials),
   });
-  bindings.bindAll({
-    setAuthView: ui.setAuthView,
-    updateAuthCodeButton: ui.updateAuthCodeButton,
-    stepBackAuthFlow: ui.stepBackAuthFlow,
-    openRegisterAuthFlow: ui.openRegisterAuthFlow,
-    openResetAuthFlow: ui.openResetAuthFlow,
-    returnToLoginAuthFlow: ui.returnToLoginAuthFlow,
-    toggleRegisterAuthMode: ui.toggleRegisterAuthMode,
-    toggleResetAuthMode: ui.toggleResetAuthMode,
-    prepareAuthScreen: ui.prepareAuthScreen,
-  });
+  fillSlot(slots, 'authUi', ui);
 
   // 4.
   const auth = createAuthFlows({
@@ -73,22 +59,12 @@ export function wireAccount(context: WiringContext): void {
     updateAuthCodeButton: ui.updateAuthCodeButton,
     loadBillingBalance: accountShell.loadBillingBalance,
     syncUserChrome,
-    refreshBootstrap: bindings.late('refreshBootstrap'),
-    ensureViewStyles: bindings.late('ensureViewStyles'),
-    setView: bindings.late('setView'),
+    refreshBootstrap: late(slots, 'projectLifecycle', (r) => r.refreshBootstrap),
+    ensureViewStyles: late(slots, 'viewStyles', (r) => r.ensureViewStyles),
+    setView: late(slots, 'viewShell', (r) => r.setView),
     setAuthView: ui.setAuthView,
-    renderProjects: bindings.late('renderProjects'),
+    renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
     setStatus,
   });
-  bindings.bindAll({
-    loadCurrentUser: auth.loadCurrentUser,
-    resetAuthForm: auth.resetAuthForm,
-    restoreRememberedLoginCredentials: auth.restoreRememberedLoginCredentials,
-    syncRememberedLoginFromForm: auth.syncRememberedLoginFromForm,
-    sendAuthVerificationCode: auth.sendAuthVerificationCode,
-    submitAuthForm: auth.submitAuthForm,
-    togglePasswordVisibility: auth.togglePasswordVisibility,
-    openLegalDocument: auth.openLegalDocument,
-    closeLegalDocument: auth.closeLegalDocument,
-  });
+  fillSlot(slots, 'auth', auth);
 }

@@ -1,4 +1,5 @@
 // The start-up sequence, built with what it needs from every earlier step.
+import { fillSlot, late } from './slots.js';
 import { clearLastProjectId } from '../../hub/hub-storage.js';
 import { getLaunchParams, replaceLaunchParams } from '../../core/launch-params.js';
 import { syncTooltipAriaLabels } from '../../core/config.js';
@@ -7,7 +8,7 @@ import { createAppShellFlows } from '../app-shell.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireAppShell(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const shell = createAppShellFlows({
     state,
     elements,
@@ -15,28 +16,25 @@ export function wireAppShell(context: WiringContext): void {
     windowRef: win,
     icon,
     syncTooltipAriaLabels,
-    loadHubState: bindings.late('loadHubState'),
-    loadFolders: bindings.late('loadFolders'),
+    loadHubState: late(slots, 'hubStateShell', (r) => r.loadHubState),
+    loadFolders: late(slots, 'hubStateShell', (r) => r.loadFolders),
     clearLastProjectId,
-    loadUiTheme: bindings.late('loadUiTheme'),
-    setView: bindings.late('setView'),
-    setStatus: bindings.late('setStatus'),
-    ensureViewStyles: bindings.late('ensureViewStyles'),
+    loadUiTheme: late(slots, 'uiTheme', (r) => r.loadUiTheme),
+    setView: late(slots, 'viewShell', (r) => r.setView),
+    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    ensureViewStyles: late(slots, 'viewStyles', (r) => r.ensureViewStyles),
     getLaunchParams: () => getLaunchParams(win.location.search),
     replaceLaunchParams: (params) => replaceLaunchParams(params, win),
-    loadServiceVersion: bindings.late('loadServiceVersion'),
-    prepareAuthScreen: bindings.late('prepareAuthScreen'),
-    loadCurrentUser: bindings.late('loadCurrentUser'),
-    loadBillingBalance: bindings.late('loadBillingBalance'),
-    syncUserChrome: bindings.late('syncUserChrome'),
-    refreshBootstrap: bindings.late('refreshBootstrap'),
-    openProject: bindings.late('openProject'),
-    attachEvents: bindings.late('attachEvents'),
-    attachWorkspaceUiEvents: bindings.late('attachWorkspaceUiEvents'),
+    loadServiceVersion: late(slots, 'appUpdate', (r) => r.loadServiceVersion),
+    prepareAuthScreen: late(slots, 'authUi', (r) => r.prepareAuthScreen),
+    loadCurrentUser: late(slots, 'auth', (r) => r.loadCurrentUser),
+    loadBillingBalance: late(slots, 'accountShell', (r) => r.loadBillingBalance),
+    syncUserChrome: late(slots, 'hubFrame', (r) => r.syncUserChrome),
+    refreshBootstrap: late(slots, 'projectLifecycle', (r) => r.refreshBootstrap),
+    openProject: late(slots, 'projectOpening', (r) => r.openProject),
+    attachEvents: late(slots, 'coreEvents', (r) => r.attachEvents),
+    attachWorkspaceUiEvents: late(slots, 'appEvent', (r) => r.attachWorkspaceUiEvents),
     authCodeCountdownLoop: context.loops.authCodeCountdownLoop,
   });
-  bindings.bindAll({
-    bootstrap: shell.bootstrap,
-    attachWorkspaceUiEventsOnce: shell.attachWorkspaceUiEventsOnce,
-  });
+  fillSlot(slots, 'appShell', shell);
 }

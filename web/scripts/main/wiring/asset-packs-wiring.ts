@@ -1,5 +1,6 @@
 // The asset pack commands with their motion registry, and the pack card that
 // the node element assembly builds for every pack node.
+import { fillSlot, guarded, late } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { randomId } from '../../shared/utils.js';
@@ -19,17 +20,17 @@ function mountedChild(layer: Element | null | undefined, attribute: string, id: 
 }
 
 export function wireAssetPacks(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
-  const getAssetPacks = bindings.late('getAssetPacks');
-  const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
-  const renderEdges = bindings.late('renderEdges');
-  const setStatus = bindings.late('setStatus');
-  const getNodeById = bindings.late('getNodeById');
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const getAssetPacks = late(slots, 'canvasAccessors', (r) => r.getAssetPacks);
+  const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
+  const renderEdges = late(slots, 'edgeRendering', (r) => r.renderEdges);
+  const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
+  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
 
   const commands = createWorkspaceAssetPackCommands({
     state,
     windowRef: win,
-    getCurrentProject: bindings.late('getCurrentProject'),
+    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
     getNodeById: (nodeId) => getNodeById(nodeId) as PackMemberNode | null,
     getAssetPacks: () => getAssetPacks() as unknown as AssetPack[],
     findMountedElement: (id, attribute = 'data-node-id') => mountedChild(elements.canvasNodesLayer, attribute, id),
@@ -38,41 +39,31 @@ export function wireAssetPacks(context: WiringContext): void {
       ensureCanvasIndex().syncNode(node as CanvasNodeRecord, options);
     },
     renderEdges: (options) => renderEdges(options),
-    getViewport: bindings.late('getViewport'),
-    screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
-    rememberHistory: bindings.late('rememberHistory'),
-    projectSnapshot: bindings.late('projectSnapshot'),
-    pushHistorySnapshot: bindings.late('pushHistorySnapshot'),
-    markDirty: bindings.late('markDirty'),
-    renderWorkspace: bindings.late('renderWorkspace'),
-    queueAutosave: bindings.late('queueAutosave'),
-    normalizeSelection: bindings.guarded('normalizeSelection'),
+    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
+    screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
+    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
+    projectSnapshot: late(slots, 'projectState', (r) => r.projectSnapshot),
+    pushHistorySnapshot: late(slots, 'projectState', (r) => r.pushHistorySnapshot),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
     setStatus: (message) => setStatus(message),
     randomId,
     now: () => new Date(),
   });
-  bindings.bindAll({
-    createAssetPackFromSelection: commands.createAssetPackFromSelection,
-    renameAssetPack: commands.renameAssetPack,
-    setAssetPackColor: commands.setAssetPackColor,
-    dissolveAssetPack: commands.dissolveAssetPack,
-    toggleAssetPack: commands.toggleAssetPack,
-    syncExpandedAssetPackGeometry: commands.syncExpandedAssetPackGeometry,
-    animateAssetPackResize: commands.animateAssetPackResize,
-    assetPackElementGeometry: commands.assetPackElementGeometry,
-    startAssetPackDrag: commands.startAssetPackDrag,
-  });
+  fillSlot(slots, 'assetPackCommands', commands);
 
   const card = createAssetPackElementFlows({
     documentRef: doc,
     icon,
     escapeHtml,
-    setSelectedNode: bindings.late('setSelectedNode'),
+    setSelectedNode: late(slots, 'selectionState', (r) => r.setSelectedNode),
     startAssetPackDrag: commands.startAssetPackDrag,
     toggleAssetPack: commands.toggleAssetPack,
     renameAssetPack: commands.renameAssetPack,
     setAssetPackColor: commands.setAssetPackColor,
     dissolveAssetPack: commands.dissolveAssetPack,
   });
-  bindings.bind('createAssetPackElement', card.createAssetPackElement);
+  fillSlot(slots, 'assetPackElement', card);
 }

@@ -5,6 +5,7 @@
 // minimap (step 14), the viewport's wheel and minimap events (step 15), the usage
 // drawer and the chrome (steps 16, 17), edge drag (step 18), clipboard access (step 19) and the menu actions every menu
 // calls (step 20).
+import { fillSlot, guarded, late } from './slots.js';
 import { createClipboardHelpers } from '../../shared/clipboard.js';
 import { clamp } from '../../shared/utils.js';
 import { renderWorkspaceAlignmentGuides } from '../../workspace/nodes/alignment.js';
@@ -49,24 +50,26 @@ import type { WiringContext } from './wiring-context.js';
 
 /** Steps 2 to 6: the create and context menus and the pointer state; the menu actions come in step 20. */
 function wireMenuOpening(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
-  const menuPointerPrimary = bindings.late('menuPointerPrimary');
-  const shouldHandleMenuClick = bindings.late('shouldHandleMenuClick');
-  const handleCreateAction = bindings.late('handleCreateAction');
-  const closeContextMenu = bindings.late('closeContextMenu');
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const menuPointerPrimary = late(slots, 'menuAction', (r) => r.menuPointerPrimary);
+  const shouldHandleMenuClick = late(slots, 'menuAction', (r) => r.shouldHandleMenuClick);
+  const handleCreateAction = late(slots, 'menuAction', (r) => r.handleCreateAction);
+  const closeContextMenu = late(slots, 'menuAction', (r) => r.closeContextMenu);
 
   // 2.
-  bindings.bindAll(
+  fillSlot(
+    slots,
+    'createMenuEvent',
     createWorkspaceCreateMenuEventFlows({
       elements,
-      toggleCreateMenu: bindings.late('toggleCreateMenu'),
-      scheduleCreateMenuClose: bindings.late('scheduleCreateMenuClose'),
-      cancelCreateMenuClose: bindings.late('cancelCreateMenuClose'),
+      toggleCreateMenu: late(slots, 'menuAction', (r) => r.toggleCreateMenu),
+      scheduleCreateMenuClose: late(slots, 'createMenuTiming', (r) => r.scheduleCreateMenuClose),
+      cancelCreateMenuClose: late(slots, 'createMenuTiming', (r) => r.cancelCreateMenuClose),
       menuPointerPrimary,
       shouldHandleMenuClick,
       handleCreateAction,
-      handleEmptyCanvasAction: bindings.late('handleEmptyCanvasAction'),
-      createConnectedNodeFromEdgeDrop: bindings.late('createConnectedNodeFromEdgeDrop'),
+      handleEmptyCanvasAction: late(slots, 'menuAction', (r) => r.handleEmptyCanvasAction),
+      createConnectedNodeFromEdgeDrop: late(slots, 'nodeActions', (r) => r.createConnectedNodeFromEdgeDrop),
     }),
   );
 
@@ -80,25 +83,27 @@ function wireMenuOpening(context: WiringContext): void {
     getCreateNodeItems: tables.getCreateNodeItems,
     getCreateResourceItems: tables.getCreateResourceItems,
   });
-  bindings.bindAll(createMenu);
+  fillSlot(slots, 'createMenuRenderer', createMenu);
 
   // 4.
-  const renderContextMenu = bindings.late('renderContextMenu');
-  bindings.bindAll(
+  const renderContextMenu = late(slots, 'contextMenuRenderer', (r) => r.renderContextMenu);
+  fillSlot(
+    slots,
+    'contextMenuEvent',
     createWorkspaceContextMenuEventFlows({
       state,
       elements,
       documentRef: doc,
       windowRef: win,
-      handleContextAction: bindings.late('handleContextAction'),
+      handleContextAction: late(slots, 'menuAction', (r) => r.handleContextAction),
       handleCreateAction,
       closeContextMenu,
       renderContextMenu,
       menuPointerPrimary,
       shouldHandleMenuClick,
-      readTextFromClipboard: bindings.late('readTextFromClipboard'),
-      copyTextToClipboard: bindings.late('copyTextToClipboard'),
-      setStatus: bindings.late('setStatus'),
+      readTextFromClipboard: late(slots, 'clipboardHelpers', (r) => r.readTextFromClipboard),
+      copyTextToClipboard: late(slots, 'clipboardHelpers', (r) => r.copyTextToClipboard),
+      setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
     }),
   );
 
@@ -117,33 +122,27 @@ function wireMenuOpening(context: WiringContext): void {
     getWorkspaceContextMenuMargin: tables.getWorkspaceContextMenuMargin,
     buildCompactCreatePanelMarkup: createMenu.buildCompactCreatePanelMarkup,
   });
-  bindings.bindAll({
-    buildContextMenuItemMarkup: contextMenu.buildContextMenuItemMarkup,
-    buildNodeContextMenuItemMarkup: contextMenu.buildNodeContextMenuItemMarkup,
-    renderContextMenu: contextMenu.renderContextMenu,
-  });
+  fillSlot(slots, 'contextMenuRenderer', contextMenu);
 
   // 6. Text targets of the context menu never lie inside a prompt editor.
   const paste = createContextPasteHelpers({
     documentRef: doc,
-    setStatus: bindings.late('setStatus'),
-    readTextFromClipboard: bindings.late('readTextFromClipboard'),
+    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    readTextFromClipboard: late(slots, 'clipboardHelpers', (r) => r.readTextFromClipboard),
   });
-  bindings.bindAll({
-    selectedTextForContextMenu: paste.selectedTextForContextMenu,
-    textTargetForContextMenu: paste.textTargetForContextMenu,
-    pasteTextFromContextClipboard: paste.pasteTextFromContextClipboard,
-  });
-  bindings.bindAll(
+  fillSlot(slots, 'contextPasteHelpers', paste);
+  fillSlot(
+    slots,
+    'canvasInteraction',
     createWorkspaceCanvasInteractionFlows({
       state,
       elements,
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),
-      boardPointFromClient: bindings.late('boardPointFromClient'),
-      getSnapCandidate: bindings.guarded('getSnapCandidate'),
-      getNodeById: bindings.late('getNodeById'),
-      scheduleInteractionOverlayRefresh: bindings.late('scheduleInteractionOverlayRefresh'),
+      boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
+      getSnapCandidate: guarded(slots, 'edgeRendering', (r) => r.getSnapCandidate),
+      getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+      scheduleInteractionOverlayRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleInteractionOverlayRefresh),
       selectedTextForContextMenu: paste.selectedTextForContextMenu,
       textTargetForContextMenu: paste.textTargetForContextMenu,
       getWorkspaceContextMenuWidth: tables.getWorkspaceContextMenuWidth,
@@ -151,11 +150,11 @@ function wireMenuOpening(context: WiringContext): void {
       getWorkspaceContextMenuMargin: tables.getWorkspaceContextMenuMargin,
       getNodeContextMenuWidth: tables.getNodeContextMenuWidth,
       getNodeContextMenuHeight: tables.getNodeContextMenuHeight,
-      cancelCreateMenuClose: bindings.late('cancelCreateMenuClose'),
+      cancelCreateMenuClose: late(slots, 'createMenuTiming', (r) => r.cancelCreateMenuClose),
       renderCreateMenu: createMenu.renderCreateMenu,
-      renderLeftRailPopover: bindings.guarded('renderLeftRailPopover'),
-      renderCanvasQuickMenu: bindings.late('renderCanvasQuickMenu'),
-      renderEdgeDropMenu: bindings.late('renderEdgeDropMenu'),
+      renderLeftRailPopover: guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover),
+      renderCanvasQuickMenu: late(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
+      renderEdgeDropMenu: late(slots, 'canvasTransientMenuRenderer', (r) => r.renderEdgeDropMenu),
       renderContextMenu,
       closeContextMenu,
     }),
@@ -164,63 +163,65 @@ function wireMenuOpening(context: WiringContext): void {
 
 /** Step 20: what every menu does; the hub card's actions go to the project hub. */
 function wireMenuActions(context: WiringContext): void {
-  const { state, elements, bindings } = context;
-  const copyNodeToSystemClipboard = bindings.late('copyNodeToSystemClipboard');
-  bindings.bindAll(
+  const { state, elements, slots } = context;
+  const copyNodeToSystemClipboard = late(slots, 'systemClipboardCopy', (r) => r.copyNodeToSystemClipboard);
+  fillSlot(
+    slots,
+    'menuAction',
     createWorkspaceMenuActionFlows({
       state,
       elements,
-      setStatus: bindings.late('setStatus'),
-      renderContextMenu: bindings.late('renderContextMenu'),
-      renderCreateMenu: bindings.late('renderCreateMenu'),
-      renderLeftRailPopover: bindings.guarded('renderLeftRailPopover'),
-      renderCanvasQuickMenu: bindings.late('renderCanvasQuickMenu'),
-      renderEdgeDropMenu: bindings.late('renderEdgeDropMenu'),
-      renderEdges: bindings.guarded('renderEdges'),
-      syncNodeHandleDecorations: bindings.guarded('syncNodeHandleDecorations'),
-      closeCanvasTransientMenus: bindings.late('closeCanvasTransientMenus'),
-      boardPointFromClient: bindings.late('boardPointFromClient'),
-      viewportCenterBoardPoint: bindings.late('viewportCenterBoardPoint'),
-      viewportElementSize: bindings.late('viewportElementSize'),
-      getViewport: bindings.late('getViewport'),
-      setViewport: bindings.late('setViewport'),
-      applyViewportTransform: bindings.late('applyViewportTransform'),
-      scheduleViewportContentRefresh: bindings.late('scheduleViewportContentRefresh'),
-      placementForSource: bindings.late('placementForSource'),
-      addNode: bindings.late('addNode'),
-      pasteSelection: bindings.late('pasteSelection'),
-      copyNodeToInternalClipboard: bindings.late('copyNodeToInternalClipboard'),
+      setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+      renderContextMenu: late(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
+      renderCreateMenu: late(slots, 'createMenuRenderer', (r) => r.renderCreateMenu),
+      renderLeftRailPopover: guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover),
+      renderCanvasQuickMenu: late(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
+      renderEdgeDropMenu: late(slots, 'canvasTransientMenuRenderer', (r) => r.renderEdgeDropMenu),
+      renderEdges: guarded(slots, 'edgeRendering', (r) => r.renderEdges),
+      syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
+      closeCanvasTransientMenus: late(slots, 'canvasInteraction', (r) => r.closeCanvasTransientMenus),
+      boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
+      viewportCenterBoardPoint: late(slots, 'geometryHelpers', (r) => r.viewportCenterBoardPoint),
+      viewportElementSize: late(slots, 'viewportState', (r) => r.viewportElementSize),
+      getViewport: late(slots, 'viewportState', (r) => r.getViewport),
+      setViewport: late(slots, 'viewportState', (r) => r.setViewport),
+      applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
+      scheduleViewportContentRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleViewportContentRefresh),
+      placementForSource: late(slots, 'nodePlacementHelpers', (r) => r.placementForSource),
+      addNode: late(slots, 'nodeActions', (r) => r.addNode),
+      pasteSelection: late(slots, 'nodeActions', (r) => r.pasteSelection),
+      copyNodeToInternalClipboard: late(slots, 'nodeActions', (r) => r.copyNodeToInternalClipboard),
       copyNodeToSystemClipboard: (nodeId) => copyNodeToSystemClipboard(nodeId),
-      duplicateSelectedNode: bindings.late('duplicateSelectedNode'),
-      deleteSelectedNodes: bindings.late('deleteSelectedNodes'),
-      copyTextToClipboard: bindings.late('copyTextToClipboard'),
-      readTextFromClipboard: bindings.late('readTextFromClipboard'),
-      pasteTextFromContextClipboard: bindings.late('pasteTextFromContextClipboard'),
-      uploadResourceFiles: bindings.late('uploadResourceFiles'),
-      undoWorkspace: bindings.late('undoWorkspace'),
-      redoWorkspace: bindings.late('redoWorkspace'),
-      handleHubCardAction: bindings.late('handleHubCardAction'),
+      duplicateSelectedNode: late(slots, 'nodeActions', (r) => r.duplicateSelectedNode),
+      deleteSelectedNodes: late(slots, 'nodeActions', (r) => r.deleteSelectedNodes),
+      copyTextToClipboard: late(slots, 'clipboardHelpers', (r) => r.copyTextToClipboard),
+      readTextFromClipboard: late(slots, 'clipboardHelpers', (r) => r.readTextFromClipboard),
+      pasteTextFromContextClipboard: late(slots, 'contextPasteHelpers', (r) => r.pasteTextFromContextClipboard),
+      uploadResourceFiles: late(slots, 'resourceUpload', (r) => r.uploadResourceFiles),
+      undoWorkspace: late(slots, 'rootEvent', (r) => r.undoWorkspace),
+      redoWorkspace: late(slots, 'rootEvent', (r) => r.redoWorkspace),
+      handleHubCardAction: late(slots, 'hubCardMenu', (r) => r.handleHubCardAction),
     }),
   );
 }
 
 export function wireCanvasInteraction(context: WiringContext): void {
-  const { elements, bindings, windowRef: win } = context;
+  const { elements, slots, windowRef: win } = context;
   wireMenuOpening(context);
   const viewport = {
-    getViewport: bindings.late('getViewport'),
-    setViewport: bindings.late('setViewport'),
-    viewportElementSize: bindings.late('viewportElementSize'),
-    isViewportInteractionLocked: bindings.late('isViewportInteractionLocked'),
-    closeCanvasTransientMenus: bindings.guarded('closeCanvasTransientMenus'),
-    scheduleViewportTransform: bindings.late('scheduleViewportTransform'),
-    scheduleViewportContentRefresh: bindings.late('scheduleViewportContentRefresh'),
+    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
+    setViewport: late(slots, 'viewportState', (r) => r.setViewport),
+    viewportElementSize: late(slots, 'viewportState', (r) => r.viewportElementSize),
+    isViewportInteractionLocked: late(slots, 'canvasAccessors', (r) => r.isViewportInteractionLocked),
+    closeCanvasTransientMenus: guarded(slots, 'canvasInteraction', (r) => r.closeCanvasTransientMenus),
+    scheduleViewportTransform: late(slots, 'frameSchedulers', (r) => r.scheduleViewportTransform),
+    scheduleViewportContentRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleViewportContentRefresh),
   };
 
   // 7.
-  const getBoardById = bindings.late('getBoardById');
-  const getNodeById = bindings.late('getNodeById');
-  const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
+  const getBoardById = late(slots, 'canvasAccessors', (r) => r.getBoardById);
+  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
   const boards = createWorkspaceBoardInteractionFlows({
     state: context.state,
     elements,
@@ -230,23 +231,23 @@ export function wireCanvasInteraction(context: WiringContext): void {
     getNodeById: (id) => getNodeById(id),
     syncNode: (node) => ensureCanvasIndex().syncNode(node as never),
     getViewport: viewport.getViewport,
-    screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
-    projectSnapshot: bindings.late('projectSnapshot'),
-    pushHistorySnapshot: bindings.late('pushHistorySnapshot'),
-    normalizeSelection: bindings.guarded('normalizeSelection'),
-    refreshBoardSelectionUi: bindings.guarded('refreshBoardSelectionUi'),
-    clearBrowserTextSelection: bindings.guarded('clearBrowserTextSelection'),
-    syncWorkspaceInteractionLock: bindings.guarded('syncWorkspaceInteractionLock'),
-    scheduleInteractionOverlayRefresh: bindings.late('scheduleInteractionOverlayRefresh'),
-    markDirty: bindings.late('markDirty'),
-    queueAutosave: bindings.late('queueAutosave'),
-    syncBoardMemberships: bindings.late('syncBoardMemberships'),
-    flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
+    screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
+    projectSnapshot: late(slots, 'projectState', (r) => r.projectSnapshot),
+    pushHistorySnapshot: late(slots, 'projectState', (r) => r.pushHistorySnapshot),
+    normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
+    refreshBoardSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
+    clearBrowserTextSelection: guarded(slots, 'canvasSelection', (r) => r.clearBrowserTextSelection),
+    syncWorkspaceInteractionLock: guarded(slots, 'canvasSelection', (r) => r.syncWorkspaceInteractionLock),
+    scheduleInteractionOverlayRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleInteractionOverlayRefresh),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    syncBoardMemberships: late(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
+    flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
   });
-  bindings.bindAll(boards);
+  fillSlot(slots, 'boardInteraction', boards);
 
   // 8. The index queries follow whichever project is open.
-  const edgeIntersectsRect = bindings.guarded('edgeIntersectsRect');
+  const edgeIntersectsRect = guarded(slots, 'edgeGeometry', (r) => r.edgeIntersectsRect);
   const selection = createWorkspaceCanvasSelectionFlows({
     state: context.state,
     elements,
@@ -254,67 +255,67 @@ export function wireCanvasInteraction(context: WiringContext): void {
     windowRef: win,
     setTimeoutFn: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeoutFn: (handle) => win.clearTimeout(handle as number),
-    getNodes: bindings.late('getNodes'),
-    getBoards: bindings.late('getBoards'),
-    getEdges: bindings.late('getEdges'),
-    getAssetPacks: bindings.late('getAssetPacks'),
+    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
+    getBoards: late(slots, 'canvasAccessors', (r) => r.getBoards),
+    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
+    getAssetPacks: late(slots, 'canvasAccessors', (r) => r.getAssetPacks),
     queryNodes: (rect) => ensureCanvasIndex().queryNodes(rect),
     queryEdges: (rect) => ensureCanvasIndex().queryEdges(rect),
-    normalizeSelection: bindings.late('normalizeSelection'),
-    boardPointFromClient: bindings.late('boardPointFromClient'),
-    screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
-    rectsIntersect: bindings.late('rectsIntersect'),
+    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
+    screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
+    rectsIntersect: late(slots, 'geometryHelpers', (r) => r.rectsIntersect),
     edgeIntersectsRect: (edge, rect) => edgeIntersectsRect(edge, { ...rect }) === true,
-    isEditableTarget: bindings.late('isEditableTarget'),
-    renderSelectionBox: bindings.guarded('renderSelectionBox'),
-    refreshNodeSelectionUi: bindings.guarded('refreshNodeSelectionUi'),
-    renderWorkspace: bindings.late('renderWorkspace'),
-    renderWorkspaceAfterSelection: bindings.late('renderWorkspaceAfterSelection'),
-    flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
+    isEditableTarget: late(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
+    renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
+    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    renderWorkspaceAfterSelection: late(slots, 'workspaceRender', (r) => r.renderWorkspaceAfterSelection),
+    flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
   });
-  bindings.bindAll(selection);
+  fillSlot(slots, 'canvasSelection', selection);
   wireDrags(context);
 
   // 12. A pointer pan mounts what it brings into view; mounted nodes are not rebuilt.
-  const renderNodes = bindings.guarded('renderNodes');
-  const renderEdges = bindings.late('renderEdges');
+  const renderNodes = guarded(slots, 'nodeRendering', (r) => r.renderNodes);
+  const renderEdges = late(slots, 'edgeRendering', (r) => r.renderEdges);
   const pan = createWorkspacePanFlows({
     state: context.state,
     elements,
     windowRef: win,
     getViewport: viewport.getViewport,
     setViewport: viewport.setViewport,
-    applyViewportTransform: bindings.late('applyViewportTransform'),
+    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
     isViewportInteractionLocked: viewport.isViewportInteractionLocked,
-    screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
+    screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
     scheduleViewportTransform: viewport.scheduleViewportTransform,
-    flushViewportTransform: bindings.late('flushViewportTransform'),
+    flushViewportTransform: late(slots, 'frameSchedulers', (r) => r.flushViewportTransform),
     scheduleViewportContentRefresh: viewport.scheduleViewportContentRefresh,
-    flushViewportContentRefresh: bindings.late('flushViewportContentRefresh'),
-    flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
+    flushViewportContentRefresh: late(slots, 'frameSchedulers', (r) => r.flushViewportContentRefresh),
+    flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
     closeCanvasTransientMenus: viewport.closeCanvasTransientMenus,
     clearBrowserTextSelection: selection.clearBrowserTextSelection,
     syncWorkspaceInteractionLock: selection.syncWorkspaceInteractionLock,
-    suppressImmediateContextMenu: bindings.guarded('suppressImmediateContextMenu'),
+    suppressImmediateContextMenu: guarded(slots, 'canvasInteraction', (r) => r.suppressImmediateContextMenu),
     mountViewportContent: () => {
       renderNodes();
       renderEdges();
     },
   });
-  bindings.bindAll(pan);
+  fillSlot(slots, 'pan', pan);
 
   // 13.
   const zoom = createWorkspaceZoomFlows({
     ...viewport,
     elements,
-    clampZoom: bindings.late('clampZoom'),
-    boardPointFromClient: bindings.late('boardPointFromClient'),
-    viewportLocalPoint: bindings.late('viewportLocalPoint'),
-    autoViewportForCurrentScene: bindings.late('autoViewportForCurrentScene'),
-    applyViewportTransform: bindings.late('applyViewportTransform'),
-    flushViewportTransform: bindings.late('flushViewportTransform'),
+    clampZoom: late(slots, 'viewportState', (r) => r.clampZoom),
+    boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
+    viewportLocalPoint: late(slots, 'geometryHelpers', (r) => r.viewportLocalPoint),
+    autoViewportForCurrentScene: late(slots, 'viewportState', (r) => r.autoViewportForCurrentScene),
+    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
+    flushViewportTransform: late(slots, 'frameSchedulers', (r) => r.flushViewportTransform),
   });
-  bindings.bindAll(zoom);
+  fillSlot(slots, 'zoom', zoom);
 
   // 14.
   const minimap = createWorkspaceMinimapFlows({
@@ -325,13 +326,13 @@ export function wireCanvasInteraction(context: WiringContext): void {
     getViewport: viewport.getViewport,
     setViewport: viewport.setViewport,
     viewportElementSize: viewport.viewportElementSize,
-    moveViewportCenterTo: bindings.guarded('moveViewportCenterTo'),
-    applyViewportTransform: bindings.late('applyViewportTransform'),
-    getNodes: bindings.late('getNodes'),
-    getBoards: bindings.late('getBoards'),
-    flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
+    moveViewportCenterTo: guarded(slots, 'menuAction', (r) => r.moveViewportCenterTo),
+    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
+    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
+    getBoards: late(slots, 'canvasAccessors', (r) => r.getBoards),
+    flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
   });
-  bindings.bindAll(minimap);
+  fillSlot(slots, 'minimap', minimap);
 
   // 15.
   const events = createWorkspaceViewportEventFlows({
@@ -340,17 +341,21 @@ export function wireCanvasInteraction(context: WiringContext): void {
     windowRef: win,
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
-    screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
+    screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
     zoomDeltaFromWheel: zoom.zoomDeltaFromWheel,
     zoomAtPoint: zoom.zoomAtPoint,
     handleMinimapSurfaceClick: minimap.handleMinimapSurfaceClick,
     handleMinimapFramePointerDown: minimap.handleMinimapFramePointerDown,
     handleMinimapPointerMove: minimap.handleMinimapPointerMove,
   });
-  bindings.bindAll(events);
+  fillSlot(slots, 'viewportEvent', events);
 
   // 19.
-  bindings.bindAll(createClipboardHelpers({ navigatorRef: win.navigator, documentRef: context.documentRef }));
+  fillSlot(
+    slots,
+    'clipboardHelpers',
+    createClipboardHelpers({ navigatorRef: win.navigator, documentRef: context.documentRef }),
+  );
 
   // 20.
   wireMenuActions(context);
@@ -358,43 +363,36 @@ export function wireCanvasInteraction(context: WiringContext): void {
 
 /** Steps 10, 11 and 18: the resize, node and edge drags. */
 function wireDrags(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
-  const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
-  const getViewport = bindings.late('getViewport');
-  const getNodes = bindings.late('getNodes');
-  const getEdges = bindings.late('getEdges');
-  const nodeIsLoading = bindings.guarded('nodeIsLoading');
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
+  const getViewport = late(slots, 'viewportState', (r) => r.getViewport);
+  const getNodes = late(slots, 'canvasAccessors', (r) => r.getNodes);
+  const getEdges = late(slots, 'canvasAccessors', (r) => r.getEdges);
+  const nodeIsLoading = guarded(slots, 'nodeStatus', (r) => r.nodeIsLoading);
   const common = {
-    getNodeById: bindings.late('getNodeById'),
-    screenDeltaToViewportDelta: bindings.late('screenDeltaToViewportDelta'),
-    boardPointFromClient: bindings.late('boardPointFromClient'),
-    clearBrowserTextSelection: bindings.guarded('clearBrowserTextSelection'),
-    syncWorkspaceInteractionLock: bindings.guarded('syncWorkspaceInteractionLock'),
-    syncBoardMemberships: bindings.guarded('syncBoardMemberships'),
-    normalizeSelection: bindings.guarded('normalizeSelection'),
-    scheduleInteractionOverlayRefresh: bindings.late('scheduleInteractionOverlayRefresh'),
-    flushDeferredWorkspaceMutations: bindings.late('flushDeferredWorkspaceMutations'),
-    clearEdgeHover: bindings.late('clearEdgeHover'),
-    projectSnapshot: bindings.late('projectSnapshot'),
-    pushHistorySnapshot: bindings.late('pushHistorySnapshot'),
-    markDirty: bindings.late('markDirty'),
-    queueAutosave: bindings.late('queueAutosave'),
-    renderEdges: bindings.late('renderEdges'),
-    renderNodeConfigPopover: bindings.guarded('renderNodeConfigPopover'),
-    renderSelectionBox: bindings.guarded('renderSelectionBox'),
-    renderSelectionActionBar: bindings.guarded('renderSelectionActionBar'),
-    syncNodeHandleDecorations: bindings.late('syncNodeHandleDecorations'),
-  };
-  // The node commands live in the node action slot, looked up at each call.
-  const nodeAction = <K extends string>(name: K) => {
-    return (...args: unknown[]): unknown => {
-      const operation = (bindings.slot('nodeActionFlows') as Record<string, unknown> | null)?.[name];
-      return typeof operation === 'function' ? (operation as (...values: unknown[]) => unknown)(...args) : undefined;
-    };
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
+    boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
+    clearBrowserTextSelection: guarded(slots, 'canvasSelection', (r) => r.clearBrowserTextSelection),
+    syncWorkspaceInteractionLock: guarded(slots, 'canvasSelection', (r) => r.syncWorkspaceInteractionLock),
+    syncBoardMemberships: guarded(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
+    normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
+    scheduleInteractionOverlayRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleInteractionOverlayRefresh),
+    flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
+    clearEdgeHover: late(slots, 'renderAccessory', (r) => r.clearEdgeHover),
+    projectSnapshot: late(slots, 'projectState', (r) => r.projectSnapshot),
+    pushHistorySnapshot: late(slots, 'projectState', (r) => r.pushHistorySnapshot),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges),
+    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+    renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
+    renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
+    syncNodeHandleDecorations: late(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
   };
 
   // 10. The selection box, bar, popover, handles and minimap follow a node while it is resized.
-  const getRenderedNodeElement = bindings.guarded('getRenderedNodeElement');
+  const getRenderedNodeElement = guarded(slots, 'selectionState', (r) => r.getRenderedNodeElement);
   const media = createWorkspaceMediaResizeFlows<CanvasNodeRecord>({
     ...common,
     state,
@@ -409,15 +407,15 @@ function wireDrags(context: WiringContext): void {
         handleDecorations: true,
         minimap: true,
       }),
-    refreshNodeSelectionUi: bindings.guarded('refreshNodeSelectionUi'),
+    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
     renderEdges: (options) => common.renderEdges(options),
     mediaResizeGridSize: MEDIA_RESIZE_GRID_SIZE,
     mediaResizeMinSteps: MEDIA_RESIZE_MIN_STEPS,
     mediaResizeMaxSteps: MEDIA_RESIZE_MAX_STEPS,
-    getMediaResizeMetrics: bindings.late('mediaResizeMetrics'),
-    applyMediaResizeSteps: bindings.late('applyMediaResizeSteps'),
+    getMediaResizeMetrics: late(slots, 'mediaResizeMathHelpers', (r) => r.mediaResizeMetrics),
+    applyMediaResizeSteps: late(slots, 'mediaResizeMathHelpers', (r) => r.applyMediaResizeSteps),
   });
-  bindings.bindAll(media);
+  fillSlot(slots, 'mediaResize', media);
 
   // 11.
   const drag = createWorkspaceNodeDragFlows<CanvasNodeRecord, CanvasNodeRecord>({
@@ -426,21 +424,25 @@ function wireDrags(context: WiringContext): void {
     elements,
     windowRef: win,
     getNodes,
-    getBoardById: bindings.late('getBoardById') as (boardId: unknown) => CanvasNodeRecord | null,
-    getSelectedNodes: bindings.late('getSelectedNodes'),
+    getBoardById: late(slots, 'canvasAccessors', (r) => r.getBoardById) as (
+      boardId: unknown,
+    ) => CanvasNodeRecord | null,
+    getSelectedNodes: late(slots, 'canvasAccessors', (r) => r.getSelectedNodes),
     queryAlignmentCandidates: (rect, threshold, excluded) =>
       ensureCanvasIndex().queryAlignmentCandidates(rect, threshold, excluded),
     nodeElementTable: () => ensureCanvasIndex().nodeElementById,
     syncNode: (node) => ensureCanvasIndex().syncNode(node),
     getViewport,
-    selectionBounds: bindings.late('selectionBounds'),
-    flushAutosaveSnapshotInBackground: bindings.late('flushAutosaveSnapshotInBackground'),
-    syncExpandedAssetPackGeometry: bindings.guarded('syncExpandedAssetPackGeometry'),
-    duplicateNodeForDrag: nodeAction('duplicateNodeForDrag') as (nodeId: string) => { id?: unknown } | undefined,
-    cancelCanvasSelection: bindings.guarded('cancelCanvasSelection'),
-    setSelectedNode: bindings.guarded('setSelectedNode'),
-    prepareEdgeInteraction: bindings.late('prepareEdgeInteraction'),
-    endStaticNodeCacheInteraction: bindings.guarded('endStaticNodeCacheInteraction'),
+    selectionBounds: late(slots, 'selectionGeometryHelpers', (r) => r.selectionBounds),
+    flushAutosaveSnapshotInBackground: late(slots, 'projectState', (r) => r.flushAutosaveSnapshotInBackground),
+    syncExpandedAssetPackGeometry: guarded(slots, 'assetPackCommands', (r) => r.syncExpandedAssetPackGeometry),
+    duplicateNodeForDrag: guarded(slots, 'nodeActions', (r) => r.duplicateNodeForDrag) as (
+      nodeId: string,
+    ) => { id?: unknown } | undefined,
+    cancelCanvasSelection: guarded(slots, 'canvasSelection', (r) => r.cancelCanvasSelection),
+    setSelectedNode: guarded(slots, 'selectionState', (r) => r.setSelectedNode),
+    prepareEdgeInteraction: late(slots, 'edgeRendering', (r) => r.prepareEdgeInteraction),
+    endStaticNodeCacheInteraction: guarded(slots, 'staticNodeCache', (r) => r.endStaticNodeCacheInteraction),
     denseFlowContext: () =>
       resolveWorkspaceFlowContext({
         nodes: getNodes(),
@@ -451,12 +453,7 @@ function wireDrags(context: WiringContext): void {
     renderAlignmentGuides: (lines) =>
       renderWorkspaceAlignmentGuides(elements.canvasAlignmentGuidesLayer, lines, getViewport()),
   });
-  bindings.bindAll({
-    beginSelectionDrag: drag.beginSelectionDrag,
-    startNodeDrag: drag.startNodeDrag,
-    onNodeDragMove: drag.onNodeDragMove,
-    onNodeDragEnd: drag.onNodeDragEnd,
-  });
+  fillSlot(slots, 'nodeDrag', drag);
 
   // 18.
   const edgeDrag = createWorkspaceEdgeDragFlows({
@@ -464,21 +461,24 @@ function wireDrags(context: WiringContext): void {
     state,
     windowRef: win,
     documentRef: doc,
-    getSnapCandidate: bindings.late('getSnapCandidate') as (point: { x: number; y: number }) => SnapTarget | null,
-    compatibleHandleSide: bindings.late('compatibleHandleSide'),
+    getSnapCandidate: late(slots, 'edgeRendering', (r) => r.getSnapCandidate) as (point: {
+      x: number;
+      y: number;
+    }) => SnapTarget | null,
+    compatibleHandleSide: late(slots, 'edgeRendering', (r) => r.compatibleHandleSide),
     renderEdges: () => common.renderEdges(),
-    connectNodesByHandles: nodeAction('connectNodesByHandles'),
-    connectManyNodesToTarget: nodeAction('connectManyNodesToTarget'),
-    edgeDropItemsForConnection: bindings.guarded('edgeDropItemsForConnection'),
-    renderEdgeDropMenu: bindings.guarded('renderEdgeDropMenu'),
+    connectNodesByHandles: guarded(slots, 'nodeActions', (r) => r.connectNodesByHandles),
+    connectManyNodesToTarget: guarded(slots, 'nodeActions', (r) => r.connectManyNodesToTarget),
+    edgeDropItemsForConnection: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.edgeDropItemsForConnection),
+    renderEdgeDropMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderEdgeDropMenu),
   });
-  bindings.bindAll(edgeDrag);
+  fillSlot(slots, 'edgeDrag', edgeDrag);
 }
 
 /** 16 and 17: the project usage drawer and the workspace chrome. */
 export function wireWorkspaceChrome(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
-  const getCurrentProject = bindings.late('getCurrentProject');
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const getCurrentProject = late(slots, 'canvasAccessors', (r) => r.getCurrentProject);
   // 16.
   const drawer = createWorkspaceProjectUsageDrawer({
     elements,
@@ -490,7 +490,7 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     formatCreditsNumber,
     icon,
   });
-  bindings.bindAll(drawer);
+  fillSlot(slots, 'projectUsageDrawer', drawer);
 
   // 17.
   const chrome = createWorkspaceChromeFlows({
@@ -500,37 +500,33 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     formatCreditsNumber,
     icon,
     syncTooltipAriaLabels,
-    clearCropPreparationChrome: bindings.guarded('clearCropPreparationChrome'),
+    clearCropPreparationChrome: guarded(slots, 'imageToolChrome', (r) => r.clearCropPreparationChrome),
     syncProjectUsageDrawer: drawer.syncProjectUsageDrawer,
-    renderMinimap: bindings.guarded('renderMinimap'),
-    renderLeftRailPopover: bindings.guarded('renderLeftRailPopover'),
-    renderImageLightbox: bindings.guarded('renderImageLightbox'),
-    renderImageAdjustmentEditor: bindings.guarded('renderImageAdjustmentEditor'),
-    renderVideoLightbox: bindings.guarded('renderVideoLightbox'),
-    renderTextLightbox: bindings.guarded('renderTextLightbox'),
-    renderAgentPanel: bindings.guarded('renderAgentPanel'),
+    renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
+    renderLeftRailPopover: guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover),
+    renderImageLightbox: guarded(slots, 'lightboxes', (r) => r.renderImageLightbox),
+    renderImageAdjustmentEditor: guarded(slots, 'imageToolChrome', (r) => r.renderImageAdjustmentEditor),
+    renderVideoLightbox: guarded(slots, 'lightboxes', (r) => r.renderVideoLightbox),
+    renderTextLightbox: guarded(slots, 'lightboxes', (r) => r.renderTextLightbox),
+    renderAgentPanel: guarded(slots, 'agentPanel', (r) => r.renderAgentPanel),
   });
-  bindings.bindAll({
-    refreshWorkspaceCreditChrome: chrome.refreshWorkspaceCreditChrome,
-    syncWorkspaceModeChrome: chrome.syncWorkspaceModeChrome,
-    renderWorkspaceChrome: chrome.renderWorkspaceChrome,
-  });
+  fillSlot(slots, 'chrome', chrome);
 
   // The shell buttons, bound first in the workspace group.
   const shell = createWorkspaceShellEventFlows({
     state,
     elements,
-    openHub: bindings.late('openHub'),
-    setStatus: bindings.late('setStatus'),
-    zoomBy: bindings.late('zoomBy'),
-    resetZoom: bindings.late('resetZoom'),
-    zoomAtPoint: bindings.late('zoomAtPoint'),
-    persistWorkspacePreference: bindings.late('persistWorkspacePreference'),
+    openHub: late(slots, 'projectLifecycle', (r) => r.openHub),
+    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    zoomBy: late(slots, 'zoom', (r) => r.zoomBy),
+    resetZoom: late(slots, 'zoom', (r) => r.resetZoom),
+    zoomAtPoint: late(slots, 'zoom', (r) => r.zoomAtPoint),
+    persistWorkspacePreference: late(slots, 'workspacePreferences', (r) => r.persistWorkspacePreference),
     applyEdgeLineLook: chrome.applyEdgeLineLook,
     applyToggleLook,
-    renderMinimap: bindings.guarded('renderMinimap'),
+    renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
   });
-  bindings.bindAll(shell);
+  fillSlot(slots, 'shellEvent', shell);
 
   // The outside-press closers, bound once after the core group.
   const closers = createWorkspaceTransientUiEventFlows({
@@ -545,16 +541,16 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     },
     documentRef: doc,
     now: () => Date.now(),
-    closeCanvasQuickMenu: bindings.guarded('closeCanvasQuickMenu'),
-    toggleCreateMenu: bindings.guarded('toggleCreateMenu'),
-    closeTextLightbox: bindings.guarded('closeTextLightbox'),
-    closeLeftRailPopover: bindings.guarded('closeLeftRailPopover'),
-    closeEdgeDropMenu: bindings.guarded('closeEdgeDropMenu'),
-    renderProjectFilter: bindings.guarded('renderFilterPopover'),
-    closeAccountQuickMenu: bindings.guarded('closeAccountQuickMenu'),
-    closeAccountOverlay: bindings.guarded('closeAccountOverlay'),
+    closeCanvasQuickMenu: guarded(slots, 'menuAction', (r) => r.closeCanvasQuickMenu),
+    toggleCreateMenu: guarded(slots, 'menuAction', (r) => r.toggleCreateMenu),
+    closeTextLightbox: guarded(slots, 'lightboxes', (r) => r.closeTextLightbox),
+    closeLeftRailPopover: guarded(slots, 'leftRail', (r) => r.closeLeftRailPopover),
+    closeEdgeDropMenu: guarded(slots, 'menuAction', (r) => r.closeEdgeDropMenu),
+    renderProjectFilter: guarded(slots, 'hubTopbar', (r) => r.renderFilterPopover),
+    closeAccountQuickMenu: guarded(slots, 'settingsCentre', (r) => r.closeAccountQuickMenu),
+    closeAccountOverlay: guarded(slots, 'settingsCentre', (r) => r.closeAccountOverlay),
   });
-  bindings.bindAll(closers);
+  fillSlot(slots, 'transientUiEvent', closers);
 }
 
 /** An overlay's panel: its first element child (the overlay itself is the backdrop). */

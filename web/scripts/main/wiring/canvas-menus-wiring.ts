@@ -2,6 +2,7 @@
 // menu's delayed close (node helper stretch), the canvas viewport's menu
 // openers in the editor-events slot until the node configuration takes them,
 // the transient menu renderer, and the canvas drop targets (upload step).
+import { fillSlot, guarded, late } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { canvasVocabularyGetters as tables } from '../../workspace/core/canvas-vocabulary.js';
@@ -12,63 +13,59 @@ import { createWorkspaceCreateMenuTimingFlows } from '../../workspace/menus/crea
 import type { WiringContext } from './wiring-context.js';
 
 export function wireCreateMenuTiming(context: WiringContext): void {
-  const { state, bindings, windowRef: win } = context;
-  bindings.bindAll(
+  const { state, slots, windowRef: win } = context;
+  fillSlot(
+    slots,
+    'createMenuTiming',
     createWorkspaceCreateMenuTimingFlows({
       state,
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),
-      toggleCreateMenu: bindings.late('toggleCreateMenu'),
+      toggleCreateMenu: late(slots, 'menuAction', (r) => r.toggleCreateMenu),
     }),
   );
   const openers = createWorkspaceCanvasMenuOpeners({
     elements: context.elements,
-    isBlankCanvasTarget: bindings.late('isBlankCanvasTarget'),
-    openContextMenu: bindings.late('openContextMenu'),
-    openCanvasQuickMenu: bindings.late('openCanvasQuickMenu'),
+    isBlankCanvasTarget: late(slots, 'domTargetingHelpers', (r) => r.isBlankCanvasTarget),
+    openContextMenu: late(slots, 'canvasInteraction', (r) => r.openContextMenu),
+    openCanvasQuickMenu: late(slots, 'menuAction', (r) => r.openCanvasQuickMenu),
   });
-  bindings.bind('bindWorkspaceEditorEvents', openers.bindCanvasMenuOpeners);
+  fillSlot(slots, 'canvasMenuOpeners', openers);
 }
 
 export function wireCanvasTransientMenus(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win } = context;
+  const { state, elements, slots, windowRef: win } = context;
   const renderer = createCanvasTransientMenuRenderer({
     state,
     elements,
     windowRef: win,
     escapeHtml,
     icon,
-    getNodes: bindings.late('getNodes'),
-    getNodeById: bindings.late('getNodeById'),
+    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
     getQuickMenuGap: tables.getQuickMenuGap,
     getEmptyCanvasShortcuts: tables.getEmptyCanvasShortcuts,
     getEdgeDropImageItems: tables.getEdgeDropImageItems,
-    buildCompactCreatePanelMarkup: bindings.late('buildCompactCreatePanelMarkup'),
+    buildCompactCreatePanelMarkup: late(slots, 'createMenuRenderer', (r) => r.buildCompactCreatePanelMarkup),
   });
-  bindings.bindAll({
-    renderCanvasEmptyHint: renderer.renderCanvasEmptyHint,
-    renderCanvasQuickMenu: renderer.renderCanvasQuickMenu,
-    edgeDropItemsForConnection: renderer.edgeDropItemsForConnection,
-    buildEdgeDropEntryMarkup: renderer.buildEdgeDropEntryMarkup,
-    renderEdgeDropMenu: renderer.renderEdgeDropMenu,
-  });
+  fillSlot(slots, 'canvasTransientMenuRenderer', renderer);
 }
 
 export function wireCanvasDropTargets(context: WiringContext): void {
-  const { state, elements, bindings } = context;
-  const insertSharedResourceToCanvas = bindings.guarded('insertSharedResourceToCanvas');
-  const applyHistoryItemToWorkspace = bindings.guarded('applyHistoryItemToWorkspace');
+  const { state, elements, slots } = context;
+  const insertSharedResourceToCanvas = guarded(slots, 'assetLibrary', (r) => r.insertSharedResourceToCanvas);
+  const applyHistoryItemToWorkspace = guarded(slots, 'assetLibrary', (r) => r.applyHistoryItemToWorkspace);
   const flows = createWorkspaceUploadEventFlows({
     state,
     elements,
     documentRef: context.documentRef,
-    boardPointFromClient: bindings.late('boardPointFromClient'),
-    eventContainsFileTransfer: bindings.late('eventContainsFileTransfer'),
-    uploadDroppedFilesAtPoint: bindings.late('uploadDroppedFilesAtPoint'),
-    uploadResourceFiles: bindings.late('uploadResourceFiles'),
+    boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
+    eventContainsFileTransfer: late(slots, 'menuAction', (r) => r.eventContainsFileTransfer),
+    uploadDroppedFilesAtPoint: late(slots, 'menuAction', (r) => r.uploadDroppedFilesAtPoint),
+    uploadResourceFiles: late(slots, 'resourceUpload', (r) => r.uploadResourceFiles),
     insertSharedResourceToCanvas: (id, point) => insertSharedResourceToCanvas(id, point),
     applyHistoryItemToWorkspace: (id, point, options) => applyHistoryItemToWorkspace(id, point, options),
-    setStatus: bindings.late('setStatus'),
+    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
   });
-  bindings.bind('bindWorkspaceUploadEvents', flows.bindWorkspaceUploadEvents);
+  fillSlot(slots, 'uploadEvent', flows);
 }

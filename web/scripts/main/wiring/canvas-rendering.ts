@@ -4,6 +4,7 @@
 // in (7), the selection classes, the reference input edits of the node
 // configuration surfaces, and until the media viewers land a media refresh that
 // re-runs the node pass so a pan mounts what it brings into view.
+import { fillSlot, guarded, isFilled, late } from './slots.js';
 import { icon } from '../../shared/icons.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import {
@@ -17,7 +18,6 @@ import { createWorkspaceNodeSelectionUiFlows } from '../../workspace/selection/n
 import { createWorkspaceStaticNodeCacheFlows } from '../../workspace/nodes/static-node-cache.js';
 import type { WorkspaceThumbnailPolicy } from '../../workspace/nodes/thumbnail-policy.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
-import type { CanvasRenderingOperations, MediaDelegateOperations } from '../root-operations.js';
 import { apiRaw } from '../../shared/api-client.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { createWorkspaceHelperFlows } from '../../workspace/project/workspace-helpers.js';
@@ -27,53 +27,28 @@ import { createWorkspacePerformancePanelFlows } from '../../workspace/chrome/per
 import { createWorkspaceReferenceEdgeFlows } from '../../workspace/edges/reference-edges.js';
 import type { WiringContext } from './wiring-context.js';
 
-type BoundHere = Pick<
-  CanvasRenderingOperations,
-  | 'nodeStackLevel'
-  | 'nodeRenderSignature'
-  | 'nodeShellSignature'
-  | 'renderableNodes'
-  | 'renderNodes'
-  | 'renderDirtyNodes'
-  | 'appendNodeById'
-  | 'beginStaticNodeCacheInteraction'
-  | 'syncStaticNodeCacheForViewport'
-  | 'endStaticNodeCacheInteraction'
-  | 'toggleTextThemeMenu'
-  | 'closeTextThemeMenu'
-  | 'syncNodeSelectionState'
-  | 'refreshFlowContextUi'
-  | 'refreshNodeSelectionUi'
-  | 'refreshBoardSelectionUi'
-> &
-  Pick<MediaDelegateOperations, 'renderNodeById'> & {
-    clearStaticNodeCache: () => void;
-    refreshMediaNodes: () => void;
-    mountNodesInView: (budgetMs?: number) => boolean;
-  };
-
 export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThumbnailPolicy<CanvasNodeRecord>) {
-  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
-  const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
-  const createNodeElement = bindings.late('createNodeElement');
-  const nodeIsLoading = bindings.late('nodeIsLoading');
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
+  const createNodeElement = late(slots, 'nodeAssembly', (r) => r.createNodeElement);
+  const nodeIsLoading = late(slots, 'nodeStatus', (r) => r.nodeIsLoading);
   const timers = {
     setTimeoutFn: (callback: () => void, ms: number) => win.setTimeout(callback, ms),
     clearTimeoutFn: (handle: unknown) => win.clearTimeout(handle as number),
   };
-  const refreshFlowContextUi = bindings.late('refreshFlowContextUi');
-  const editingNodeId = bindings.guarded('editingNodeId');
-  const loadingBadge = bindings.guarded('renderNodeLoadingStatusBadge');
+  const refreshFlowContextUi = late(slots, 'nodeSelectionUi', (r) => r.refreshFlowContextUi);
+  const editingNodeId = guarded(slots, 'inlineEditor', (r) => r.editingNodeId);
+  const loadingBadge = guarded(slots, 'nodeShellRenderingHelpers', (r) => r.renderNodeLoadingStatusBadge);
 
   // 5. Index queries go through ensureCanvasIndex at each call, so a rebuilt index is used at once.
   const rendering = createWorkspaceNodeRenderingFlows({
     state,
     elements,
     documentRef: doc,
-    getNodeById: bindings.late('getNodeById'),
-    getSelectedNode: bindings.late('getSelectedNode'),
-    getBoardById: bindings.late('getBoardById'),
-    getAssetPacks: bindings.late('getAssetPacks'),
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    getSelectedNode: late(slots, 'canvasAccessors', (r) => r.getSelectedNode),
+    getBoardById: late(slots, 'canvasAccessors', (r) => r.getBoardById),
+    getAssetPacks: late(slots, 'canvasAccessors', (r) => r.getAssetPacks),
     getNodeOrder: (id) => ensureCanvasIndex().getNodeOrder(id),
     queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
     expandedThumbnailViewportBounds: (multiplier) => policy.expandedThumbnailViewportBounds(multiplier),
@@ -81,18 +56,18 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     denseViewportGuardActive: () => policy.denseViewportGuardActive(),
     limitDenseRenderableNodes: (nodes) => policy.limitDenseRenderableNodes(nodes as CanvasNodeRecord[]),
     displayedImageSrc: (node) => policy.displayedImageSrc(node as CanvasNodeRecord),
-    displayedVideoPosterSrc: bindings.late('displayedVideoPosterSrc'),
+    displayedVideoPosterSrc: late(slots, 'mediaSources', (r) => r.displayedVideoPosterSrc),
     getExpandedAssetPackGeometry: (pack, members) =>
       expandedAssetPackGeometry(pack as Parameters<typeof expandedAssetPackGeometry>[0], members),
     assetPackCollapsedWidth: ASSET_PACK_COLLAPSED_WIDTH,
     assetPackCollapsedHeight: ASSET_PACK_COLLAPSED_HEIGHT,
-    viewportNodeShellLevel: bindings.late('viewportNodeShellLevel'),
+    viewportNodeShellLevel: late(slots, 'viewportShell', (r) => r.viewportNodeShellLevel),
     createNodeElement: (node, index, options) => createNodeElement(node, index, options) as HTMLElement,
     icon,
-    syncNodeHandleDecorations: bindings.guarded('syncNodeHandleDecorations'),
+    syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
     refreshFlowContextUi: (nodeIds, options) => refreshFlowContextUi(nodeIds, options),
-    renderMinimap: bindings.guarded('renderMinimap'),
-    renderCanvasEmptyHint: bindings.guarded('renderCanvasEmptyHint'),
+    renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
+    renderCanvasEmptyHint: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasEmptyHint),
   });
 
   // 6. The static node cache while the viewport moves.
@@ -100,9 +75,9 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     state,
     elements,
     documentRef: doc,
-    getViewport: bindings.late('getViewport'),
-    getNodes: bindings.late('getNodes'),
-    getNodeById: bindings.late('getNodeById'),
+    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
+    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
     renderableNodes: () => rendering.renderableNodes(),
     nodeRenderSignature: rendering.nodeRenderSignature,
     nodeShellSignature: rendering.nodeShellSignature,
@@ -116,9 +91,9 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
   const selectionUi = createWorkspaceNodeSelectionUiFlows({
     state,
     elements,
-    getNodeById: bindings.late('getNodeById'),
-    getNodes: bindings.late('getNodes'),
-    getEdges: bindings.late('getEdges'),
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
+    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
     getEdgesForNode: (id) => ensureCanvasIndex().getEdgesForNode(id),
     nodeIsLoading,
     resolveFlowContext: (input) => resolveWorkspaceFlowContext<RenderNode>(input),
@@ -126,40 +101,35 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     nodeStackLevel: rendering.nodeStackLevel,
     renderNodes: () => rendering.renderNodes(),
     renderNodeById: (id) => rendering.renderNodeById(id),
-    syncNodeHandleDecorations: bindings.guarded('syncNodeHandleDecorations'),
-    renderEdges: bindings.guarded('renderEdges'),
-    syncBoardSelectionState: bindings.guarded('syncBoardSelectionState'),
-    renderSelectionBox: bindings.guarded('renderSelectionBox'),
-    renderSelectionActionBar: bindings.guarded('renderSelectionActionBar'),
+    syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
+    renderEdges: guarded(slots, 'edgeRendering', (r) => r.renderEdges),
+    syncBoardSelectionState: guarded(slots, 'selectionDecoration', (r) => r.syncBoardSelectionState),
+    renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
+    renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
     renderNodeLoadingStatusBadge: (node) => loadingBadge(node) ?? '',
-    renderNodeConfigPopover: bindings.guarded('renderNodeConfigPopover'),
-    renderFocus: bindings.guarded('renderFocus'),
+    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+    renderFocus: guarded(slots, 'renderAccessory', (r) => r.renderFocus),
     ...timers,
   });
 
-  const bound: BoundHere = {
-    ...rendering,
-    beginStaticNodeCacheInteraction: staticCache.beginStaticNodeCacheInteraction,
-    syncStaticNodeCacheForViewport: staticCache.syncStaticNodeCacheForViewport,
-    endStaticNodeCacheInteraction: staticCache.endStaticNodeCacheInteraction,
-    clearStaticNodeCache: staticCache.clearStaticNodeCache,
-    ...selectionUi,
-    syncNodeSelectionState: () => selectionUi.syncNodeSelectionState(),
-    // Until the media viewers bind their refresh: re-run the node pass, once the
-    // viewport and the node markup exist (before that no node can be drawn).
+  fillSlot(slots, 'nodeRendering', rendering);
+  fillSlot(slots, 'staticNodeCache', staticCache);
+  fillSlot(slots, 'nodeSelectionUi', selectionUi);
+  // Until the media viewers fill their refresh: re-run the node pass, once the
+  // viewport and the node markup exist (before that no node can be drawn).
+  const nodesDrawable = () => isFilled(slots, 'viewportState') && isFilled(slots, 'nodeAssembly');
+  fillSlot(slots, 'mediaRefresh', {
     refreshMediaNodes: () => {
-      if (bindings.isBound('getViewport') && bindings.isBound('createNodeElement')) rendering.renderNodes();
+      if (nodesDrawable()) rendering.renderNodes();
     },
-    mountNodesInView: (budgetMs?: number) =>
-      bindings.isBound('getViewport') && bindings.isBound('createNodeElement') && rendering.mountNodesInView(budgetMs),
-  } as unknown as BoundHere;
-  bindings.bindAll(bound);
+    mountNodesInView: (budgetMs?: number) => nodesDrawable() && rendering.mountNodesInView(budgetMs),
+  });
 
-  const markDirty = bindings.late('markDirty');
-  const queueAutosave = bindings.late('queueAutosave');
-  const getBoardById = bindings.late('getBoardById');
-  const editingBoardId = bindings.guarded('editingBoardId');
-  const nearestBoardResizeHandle = bindings.guarded('nearestBoardResizeHandle');
+  const markDirty = late(slots, 'projectState', (r) => r.markDirty);
+  const queueAutosave = late(slots, 'projectState', (r) => r.queueAutosave);
+  const getBoardById = late(slots, 'canvasAccessors', (r) => r.getBoardById);
+  const editingBoardId = guarded(slots, 'inlineEditor', (r) => r.editingBoardId);
+  const nearestBoardResizeHandle = guarded(slots, 'boardInteraction', (r) => r.nearestBoardResizeHandle);
 
   // 4.
   const boards = createWorkspaceBoardRenderingFlows({
@@ -167,32 +137,32 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     elements,
     windowRef: win,
     escapeHtml,
-    getBoards: bindings.late('getBoards') as () => BoardRecord[],
+    getBoards: late(slots, 'canvasAccessors', (r) => r.getBoards) as () => BoardRecord[],
     getBoardById: (id) => getBoardById(id) as BoardRecord | null,
-    handlePlainTextPaste: bindings.guarded('handlePlainTextPaste'),
+    handlePlainTextPaste: guarded(slots, 'promptEditor', (r) => r.handlePlainTextPaste),
     editingBoardId: () => editingBoardId() ?? null,
-    setInlineEditor: bindings.guarded('setInlineEditor'),
-    armInlineEditorClickGuards: bindings.guarded('armInlineEditorClickGuards'),
+    setInlineEditor: guarded(slots, 'inlineEditor', (r) => r.setInlineEditor),
+    armInlineEditorClickGuards: guarded(slots, 'inlineEditor', (r) => r.armInlineEditorClickGuards),
     nearestBoardResizeHandle: (frame, x, y) => nearestBoardResizeHandle(frame, x, y) ?? null,
-    startBoardResize: bindings.guarded('startBoardResize'),
-    startBoardDrag: bindings.guarded('startBoardDrag'),
-    updateBoardResizeHover: bindings.guarded('updateBoardResizeHover'),
-    nextBoardTitle: bindings.late('nextBoardTitle'),
-    setSelectedBoard: bindings.late('setSelectedBoard'),
-    normalizeSelection: bindings.guarded('normalizeSelection'),
-    refreshBoardSelectionUi: bindings.guarded('refreshBoardSelectionUi'),
+    startBoardResize: guarded(slots, 'boardInteraction', (r) => r.startBoardResize),
+    startBoardDrag: guarded(slots, 'boardInteraction', (r) => r.startBoardDrag),
+    updateBoardResizeHover: guarded(slots, 'boardInteraction', (r) => r.updateBoardResizeHover),
+    nextBoardTitle: late(slots, 'boardGrouping', (r) => r.nextBoardTitle),
+    setSelectedBoard: late(slots, 'boardGrouping', (r) => r.setSelectedBoard),
+    normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
+    refreshBoardSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
     markDirty,
     queueAutosave,
   });
-  bindings.bind('renderBoards', boards.renderBoards);
+  fillSlot(slots, 'boardRendering', boards);
 
   // 7. Its open state is a workspace switch of the open project.
-  const renderableNodes = bindings.guarded('renderableNodes');
+  const renderableNodes = guarded(slots, 'nodeRendering', (r) => r.renderableNodes);
   let panel: ReturnType<typeof createWorkspacePerformancePanelFlows> | null = null;
   const preferences = createWorkspaceHelperFlows({
     state,
-    getCurrentProject: bindings.late('getCurrentProject'),
-    getNodeById: bindings.late('getNodeById'),
+    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
     markDirty,
     queueAutosave,
     setPerformancePanelOpen: (open, options) => panel?.setOpen(open, options),
@@ -201,8 +171,8 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     state,
     elements,
     apiRaw,
-    getNodes: bindings.late('getNodes'),
-    getEdges: bindings.late('getEdges'),
+    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
+    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
     renderableNodes: () => renderableNodes() ?? [],
     windowRef: {
       requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
@@ -214,9 +184,9 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     now: () => win.performance.now(),
     onOpenChange: (open) => preferences.persistWorkspacePreference('performancePanelOpen', open),
   });
-  bindings.bindAll({
-    bindPerformancePanelEvents: panel.bind,
-    persistWorkspacePreference: preferences.persistWorkspacePreference,
+  fillSlot(slots, 'performancePanel', panel);
+  fillSlot(slots, 'workspacePreferences', preferences);
+  fillSlot(slots, 'projectPreferences', {
     applyProjectWorkspacePreferences: (project) =>
       preferences.applyProjectWorkspacePreferences(
         project as Parameters<typeof preferences.applyProjectWorkspacePreferences>[0],
@@ -225,16 +195,16 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
 
   // The configuration popover's and prompt editor's reference input edits.
   const references = createWorkspaceReferenceEdgeFlows({
-    getCurrentProject: bindings.late('getCurrentProject') as never,
-    rememberHistory: bindings.late('rememberHistory'),
+    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject) as never,
+    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
     markDirty,
     queueAutosave,
-    renderNodeById: bindings.guarded('renderNodeById'),
-    refreshNodeSelectionUi: bindings.guarded('refreshNodeSelectionUi'),
-    renderEdges: bindings.late('renderEdges'),
-    renderNodeConfigPopover: bindings.guarded('renderNodeConfigPopover'),
+    renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
+    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges),
+    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
   });
-  bindings.bindAll(references);
+  fillSlot(slots, 'referenceEdge', references);
 
   return { rendering, staticCache, selectionUi };
 }

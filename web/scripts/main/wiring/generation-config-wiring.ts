@@ -1,5 +1,6 @@
 // The generation configuration helpers over the root's lookups, and the credit estimate on the send buttons;
 // the aspect label and the prompt editor's reference lists are forwarders to flows built later.
+import { fillSlot, guarded, late } from './slots.js';
 import {
   imageAspectRatioContract,
   STANDARD_MEDIA_ASPECT_RATIOS,
@@ -12,9 +13,9 @@ import type { RootModelCatalog } from './model-catalog-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireGenerationConfig(context: WiringContext, models: RootModelCatalog): void {
-  const { state, bindings, documentRef: doc } = context;
+  const { state, slots, documentRef: doc } = context;
   const { catalog, lookups } = models;
-  const sourceSnapshot = bindings.guarded('sourceSnapshotForPromptEditor');
+  const sourceSnapshot = guarded(slots, 'promptEditor', (r) => r.sourceSnapshotForPromptEditor);
   const sourceSnapshotForPromptEditor = (nodeId: string) => sourceSnapshot(nodeId) ?? [];
 
   const helpers = createGenerationConfigHelpers({
@@ -23,7 +24,7 @@ export function wireGenerationConfig(context: WiringContext, models: RootModelCa
     standardMediaAspectRatios: STANDARD_MEDIA_ASPECT_RATIOS,
     defaultMediaAspectRatio: DEFAULT_MEDIA_ASPECT_RATIO,
     sourceSnapshotForPromptEditor,
-    mediaAspectRatioLabelForNode: bindings.late('mediaAspectRatioLabelForNode'),
+    mediaAspectRatioLabelForNode: late(slots, 'mediaLabelHelpers', (r) => r.mediaAspectRatioLabelForNode),
     normalizeGenerationSettings: catalog.normalizeGenerationSettings,
     imageCatalogItems: lookups.imageCatalogItems,
     providerCatalogList: catalog.providerCatalogList,
@@ -32,40 +33,19 @@ export function wireGenerationConfig(context: WiringContext, models: RootModelCa
     videoModelConfigByKey: catalog.videoModelConfigByKey,
     imageAspectRatioContract,
   });
-  bindings.bindAll({
-    providerModelLabel: helpers.providerModelLabel,
-    imageGenerationCountLabel: helpers.imageGenerationCountLabel,
-    imageGenerationContextForNode: helpers.imageGenerationContextForNode,
-    activeImageRequestHistoryEntryForNode: helpers.activeImageRequestHistoryEntryForNode,
-    imageResolutionLabel: helpers.imageResolutionLabel,
-    videoResolutionLabel: helpers.videoResolutionLabel,
-    imageModelOptionsForNode: helpers.imageModelOptionsForNode,
-    imageFooterMenuState: helpers.imageFooterMenuState,
-    setImageFooterMenu: helpers.setImageFooterMenu,
-    renderImageFooterMenu: helpers.renderImageFooterMenu,
-    genericFooterMenuState: helpers.genericFooterMenuState,
-    optionLabel: helpers.optionLabel,
-    renderGenericFooterMenu: helpers.renderGenericFooterMenu,
-    renderVideoAspectRatioMenu: helpers.renderVideoAspectRatioMenu,
-    videoModelOptions: helpers.videoModelOptions,
-    videoDurationOptions: helpers.videoDurationOptions,
-    videoDurationOptionsForKey: helpers.videoDurationOptionsForKey,
-    videoDurationRangeForKey: helpers.videoDurationRangeForKey,
-    videoModeOptions: helpers.videoModeOptions,
-    audioModelOptions: helpers.audioModelOptions,
-    audioDurationOptions: helpers.audioDurationOptions,
-    audioVoiceModeOptions: helpers.audioVoiceModeOptions,
-  });
+  fillSlot(slots, 'generationConfigHelpers', helpers);
 
-  bindings.bindAll(
+  fillSlot(
+    slots,
+    'creditEstimate',
     createCreditEstimate({
       currentPricingSummaryForActiveProject: lookups.currentPricingSummaryForActiveProject,
       normalizeGenerationSettings: catalog.normalizeGenerationSettings,
       imageGenerationContextForNode: helpers.imageGenerationContextForNode,
       sourceSnapshotForPromptEditor,
-      videoReferenceSourcesForNode: bindings.guarded('videoReferenceSourcesForNode'),
-      classifyVideoReferenceItems: bindings.guarded('classifyVideoReferenceItems'),
-      getNodeById: bindings.late('getNodeById'),
+      videoReferenceSourcesForNode: guarded(slots, 'promptEditor', (r) => r.videoReferenceSourcesForNode),
+      classifyVideoReferenceItems: guarded(slots, 'promptEditor', (r) => r.classifyVideoReferenceItems),
+      getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
       formatCreditsNumber,
       root: () => doc,
     }),

@@ -1,6 +1,7 @@
 // The hub's drawing and binding flows: the package transfer client, cards,
 // folder views, top bar, page chrome, the project canvas with the hub's
 // redraw entries, and the container, toolbar and secondary bindings.
+import { fillSlot, guarded, late } from './slots.js';
 import { STORAGE_KEYS, syncTooltipAriaLabels } from '../../core/config.js';
 import { applyHubCardDataset, createHubCardFlows, folderPocketMarkup } from '../../hub/hub-cards.js';
 import { createHubEventFlows } from '../../hub/hub-events.js';
@@ -19,58 +20,58 @@ import { clamp } from '../../shared/utils.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireHubFlows(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
-  const renderProjects = bindings.late('renderProjects');
-  const renderHubProjectCanvasOnly = bindings.late('renderHubProjectCanvasOnly');
-  const visibleFolder = bindings.late('visibleFolder');
-  const rootHubItems = bindings.late('rootHubItems');
-  const folderProjectIds = bindings.late('folderProjectIds');
-  const setStatus = bindings.late('setStatus');
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
+  const renderHubProjectCanvasOnly = late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly);
+  const visibleFolder = late(slots, 'hubCatalog', (r) => r.visibleFolder);
+  const rootHubItems = late(slots, 'hubCatalog', (r) => r.rootHubItems);
+  const folderProjectIds = late(slots, 'hubCatalog', (r) => r.folderProjectIds);
+  const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
   const frame = (callback: () => void) => win.requestAnimationFrame(callback);
 
   // The package transfer client: export from the card menu, import from the toolbar.
   const transfer = createProjectTransferClient({
     state,
-    setProjectTransferStatus: bindings.late('setProjectTransferStatus'),
+    setProjectTransferStatus: late(slots, 'projectTransferStatus', (r) => r.setProjectTransferStatus),
     windowRef: win,
     documentRef: doc,
-    refreshBootstrap: bindings.late('refreshBootstrap'),
+    refreshBootstrap: late(slots, 'projectLifecycle', (r) => r.refreshBootstrap),
     triggerBlobDownload: (blob, fileName) => triggerBlobDownload(blob, fileName, doc),
     localApiHeaders: (path, headers) => localApiHeaders(path, headers),
   });
-  bindings.bindAll({ exportProject: transfer.exportProject, importProject: transfer.importProject });
+  fillSlot(slots, 'projectTransferClient', transfer);
 
   // Drags arrive with the hub's second half; until then a card is no drag source and drops read no ids.
-  const attachHubProjectDrag = bindings.guarded('attachHubProjectDrag');
-  const readHubDragProjectIds = bindings.guarded('readHubDragProjectIds');
+  const attachHubProjectDrag = guarded(slots, 'hubDragTargets', (r) => r.attachHubProjectDrag);
+  const readHubDragProjectIds = guarded(slots, 'hubDrag', (r) => r.readHubDragProjectIds);
   const readDragIds = (event: DragEvent) => readHubDragProjectIds(event) ?? [];
-  const returnProjectsToRoot = bindings.guarded('returnProjectsToRoot');
-  const dragPointerStillInside = bindings.guarded('dragPointerStillInside');
-  const sameHubDragTarget = bindings.guarded('sameHubDragTarget');
-  const activeHubTargetIds = bindings.guarded('activeHubTargetIds');
+  const returnProjectsToRoot = guarded(slots, 'hubDragTargets', (r) => r.returnProjectsToRoot);
+  const dragPointerStillInside = guarded(slots, 'hubDragTargets', (r) => r.dragPointerStillInside);
+  const sameHubDragTarget = guarded(slots, 'hubDragTargets', (r) => r.sameHubDragTarget);
+  const activeHubTargetIds = guarded(slots, 'hubDialog', (r) => r.activeHubTargetIds);
 
   // 5.
   const interactions = createHubInteractionFlows({
     elements,
     state,
     visibleFolder,
-    closeFolderView: bindings.late('closeFolderView'),
-    openHubItemById: bindings.late('openHubItemById'),
-    beginHubInlineRename: bindings.late('beginHubInlineRename'),
-    updateHubInlineRenameValue: bindings.late('updateHubInlineRenameValue'),
-    commitHubInlineRename: bindings.late('commitHubInlineRename'),
-    clearHubInlineRename: bindings.late('clearHubInlineRename'),
-    openHubCardMenu: bindings.late('openHubCardMenu'),
-    openHubDialog: bindings.guarded('openHubDialog'),
-    setHubSelection: bindings.late('setHubSelection'),
-    toggleHubSelection: bindings.late('toggleHubSelection'),
+    closeFolderView: late(slots, 'hubAction', (r) => r.closeFolderView),
+    openHubItemById: late(slots, 'hubAction', (r) => r.openHubItemById),
+    beginHubInlineRename: late(slots, 'hubAction', (r) => r.beginHubInlineRename),
+    updateHubInlineRenameValue: late(slots, 'hubAction', (r) => r.updateHubInlineRenameValue),
+    commitHubInlineRename: late(slots, 'hubAction', (r) => r.commitHubInlineRename),
+    clearHubInlineRename: late(slots, 'hubAction', (r) => r.clearHubInlineRename),
+    openHubCardMenu: late(slots, 'hubCardMenu', (r) => r.openHubCardMenu),
+    openHubDialog: guarded(slots, 'hubDialogOpener', (r) => r.openHubDialog),
+    setHubSelection: late(slots, 'hubSelection', (r) => r.setHubSelection),
+    toggleHubSelection: late(slots, 'hubSelection', (r) => r.toggleHubSelection),
     renderHubProjectCanvasOnly,
     activeHubTargetIds: () => activeHubTargetIds() ?? [],
     returnProjectsToRoot,
     readHubDragProjectIds: readDragIds,
     setStatus,
   });
-  bindings.bindAll(interactions);
+  fillSlot(slots, 'hubInteraction', interactions);
 
   // 8.
   const cards = createHubCardFlows({
@@ -78,11 +79,11 @@ export function wireHubFlows(context: WiringContext): void {
     icon,
     formatAbsoluteDate,
     escapeHtml,
-    scopeFolders: bindings.late('scopeFolders'),
-    currentScopeProjects: bindings.late('currentScopeProjects'),
+    scopeFolders: late(slots, 'hubCatalog', (r) => r.scopeFolders),
+    currentScopeProjects: late(slots, 'hubCatalog', (r) => r.currentScopeProjects),
     applyHubCardDataset,
     attachHubProjectDrag,
-    isHubInlineRename: bindings.late('isHubInlineRename'),
+    isHubInlineRename: late(slots, 'hubAction', (r) => r.isHubInlineRename),
     mediaFailureCardMarkup,
     documentRef: doc,
   });
@@ -102,14 +103,14 @@ export function wireHubFlows(context: WiringContext): void {
     buildGridProjectCard: cards.buildGridProjectCard,
     buildFolderCardShell: cards.buildFolderCardShell,
     rootHubItems,
-    folderContentItems: bindings.late('folderContentItems'),
+    folderContentItems: late(slots, 'hubCatalog', (r) => r.folderContentItems),
     attachHubProjectDrag,
-    attachHubFolderDropTarget: bindings.guarded('attachHubFolderDropTarget'),
-    setHubDragHoverTarget: bindings.guarded('setHubDragHoverTarget'),
+    attachHubFolderDropTarget: guarded(slots, 'hubDragTargets', (r) => r.attachHubFolderDropTarget),
+    setHubDragHoverTarget: guarded(slots, 'hubDrag', (r) => r.setHubDragHoverTarget),
     dragPointerStillInside: (event, element) => dragPointerStillInside(event, element) === true,
     sameHubDragTarget: (a, b) => sameHubDragTarget(a, b) === true,
     readHubDragProjectIds: readDragIds,
-    assignProjectsToFolder: bindings.guarded('assignProjectsToFolder'),
+    assignProjectsToFolder: guarded(slots, 'hubDragTargets', (r) => r.assignProjectsToFolder),
     returnProjectsToRoot,
     documentRef: doc,
   });
@@ -123,15 +124,15 @@ export function wireHubFlows(context: WiringContext): void {
     FILTER_GROUPS,
     visibleFolder,
     clamp,
-    clearHubContextSelection: bindings.late('clearHubContextSelection'),
+    clearHubContextSelection: late(slots, 'hubSelection', (r) => r.clearHubContextSelection),
     renderProjects,
-    cancelProjectOpening: bindings.late('cancelProjectOpening'),
-    loadSharedResources: bindings.late('loadSharedResources'),
+    cancelProjectOpening: late(slots, 'projectLifecycle', (r) => r.cancelProjectOpening),
+    loadSharedResources: late(slots, 'projectShell', (r) => r.loadSharedResources),
     requestAnimationFrame: frame,
     setTimer: (callback, ms) => win.setTimeout(callback, ms),
     windowWidth: () => win.innerWidth,
   });
-  bindings.bindAll(topbar);
+  fillSlot(slots, 'hubTopbar', topbar);
 
   // 11. The page chrome; its library steps reach the asset library when it exists.
   const chrome = createHubPageChromeFlows({
@@ -141,18 +142,14 @@ export function wireHubFlows(context: WiringContext): void {
     visibleFolder,
     folderProjectIds,
     rootHubItems,
-    saveHubState: bindings.late('saveHubState'),
+    saveHubState: late(slots, 'hubStateShell', (r) => r.saveHubState),
     syncTooltipAriaLabels,
     renderFilterPopover: topbar.renderFilterPopover,
     updateFilterPopoverPosition: topbar.updateFilterPopoverPosition,
-    buildAssetLibraryMarkup: bindings.guarded('buildAssetLibraryMarkup'),
+    buildAssetLibraryMarkup: guarded(slots, 'assetLibrary', (r) => r.buildAssetLibraryMarkup),
     prefersReducedMotion: () => Boolean(win.matchMedia?.('(prefers-reduced-motion: reduce)').matches),
   });
-  bindings.bindAll({
-    syncHubPageChrome: chrome.syncHubPageChrome,
-    syncHubPathChrome: chrome.syncHubPathChrome,
-    resetHubProjectCanvas: chrome.resetHubProjectCanvas,
-  });
+  fillSlot(slots, 'hubPageChrome', chrome);
 
   // 12.
   const canvas = createHubProjectRenderFlows({
@@ -163,21 +160,23 @@ export function wireHubFlows(context: WiringContext): void {
     buildGridProjectCard: cards.buildGridProjectCard,
     renderFolderStackView: folderViews.renderFolderStackView,
     renderFolderMorphView: folderViews.renderFolderMorphView,
-    warmFolderShell: bindings.guarded('warmFolderShell'),
-    syncHubDragUi: bindings.guarded('syncHubDragUi'),
-    syncHubFeedbackUi: bindings.guarded('syncHubFeedbackUi'),
-    syncRelocatedProjectUi: bindings.guarded('syncRelocatedProjectUi'),
+    warmFolderShell: guarded(slots, 'hubTransition', (r) => r.warmFolderShell),
+    syncHubDragUi: guarded(slots, 'hubDrag', (r) => r.syncHubDragUi),
+    syncHubFeedbackUi: guarded(slots, 'hubFeedback', (r) => r.syncHubFeedbackUi),
+    syncRelocatedProjectUi: guarded(slots, 'hubFeedback', (r) => r.syncRelocatedProjectUi),
     bindHubCardInteractiveControls: interactions.bindHubCardInteractiveControls,
-    closeContextMenu: bindings.late('closeContextMenu'),
-    renderHubSelectionChrome: bindings.late('renderHubSelectionChrome'),
-    renderHubDialog: bindings.guarded('renderHubDialog'),
+    closeContextMenu: late(slots, 'menuAction', (r) => r.closeContextMenu),
+    renderHubSelectionChrome: late(slots, 'hubSelection', (r) => r.renderHubSelectionChrome),
+    renderHubDialog: guarded(slots, 'hubDialog', (r) => r.renderHubDialog),
     updateProjectTabIndicator: topbar.updateProjectTabIndicator,
-    refreshHub: bindings.late('refreshHub'),
+    refreshHub: late(slots, 'mainAppActions', (r) => r.refreshHub),
     requestAnimationFrame: frame,
     documentRef: doc,
   });
-  bindings.bindAll(canvas);
-  bindings.bindAll(
+  fillSlot(slots, 'hubProjectRender', canvas);
+  fillSlot(
+    slots,
+    'hubRenderEntry',
     createHubRenderEntry({
       state,
       elements,
@@ -186,40 +185,42 @@ export function wireHubFlows(context: WiringContext): void {
       resetHubProjectCanvas: chrome.resetHubProjectCanvas,
       renderHubProjectCanvas: canvas.renderHubProjectCanvas,
       resetHubCardContextMenu: canvas.resetHubCardContextMenu,
-      rerenderAssetLibraryPage: bindings.guarded('rerenderAssetLibraryPage'),
+      rerenderAssetLibraryPage: guarded(slots, 'assetLibrary', (r) => r.rerenderAssetLibraryPage),
       visibleFolder,
       rootHubItems,
       windowRef: win,
     }),
   );
 
-  // The toolbar and secondary bindings, built after every flow they point to.
-  bindings.bindAll(
+  // The toolbar and secondary slots, built after every flow they point to.
+  fillSlot(
+    slots,
+    'hubEvent',
     createHubEventFlows({
       state,
       elements,
       visibleFolder,
-      openHubDialog: bindings.guarded('openHubDialog'),
+      openHubDialog: guarded(slots, 'hubDialogOpener', (r) => r.openHubDialog),
       playProjectViewModeSwitch: topbar.playProjectViewModeSwitch,
       renderProjects,
       renderFilterPopover: topbar.renderFilterPopover,
       switchHubPage: topbar.switchHubPage,
-      bindAccountQuickMenuHover: bindings.guarded('bindAccountQuickMenuHover'),
-      openAccountOverlay: bindings.guarded('openAccountOverlay'),
-      closeFolderView: bindings.late('closeFolderView'),
-      animateHubReorderTransition: context.bindings.late('animateHubReorderTransition'),
-      exitHubSelection: bindings.late('exitHubSelection'),
-      handleAppUpdateAction: bindings.late('handleAppUpdateAction'),
+      bindAccountQuickMenuHover: guarded(slots, 'settingsCentre', (r) => r.bindAccountQuickMenuHover),
+      openAccountOverlay: guarded(slots, 'settingsCentre', (r) => r.openAccountOverlay),
+      closeFolderView: late(slots, 'hubAction', (r) => r.closeFolderView),
+      animateHubReorderTransition: late(slots, 'hubTransition', (r) => r.animateHubReorderTransition),
+      exitHubSelection: late(slots, 'hubSelection', (r) => r.exitHubSelection),
+      handleAppUpdateAction: late(slots, 'appUpdate', (r) => r.handleAppUpdateAction),
       importProject: transfer.importProject,
-      loadSharedResources: bindings.late('loadSharedResources'),
-      handleAssetLibraryToolbarAction: bindings.guarded('handleAssetLibraryToolbarAction'),
+      loadSharedResources: late(slots, 'projectShell', (r) => r.loadSharedResources),
+      handleAssetLibraryToolbarAction: guarded(slots, 'assetLibrary', (r) => r.handleAssetLibraryToolbarAction),
     }),
   );
 
   // Every page writes the whole folder list: another page's write is read back and drawn.
   win.addEventListener('storage', (event: StorageEvent) => {
     if (event.key !== STORAGE_KEYS.folders) return;
-    bindings.late('loadFolders')();
+    late(slots, 'hubStateShell', (r) => r.loadFolders)();
     if (state.view === 'hub') renderProjects();
   });
 }

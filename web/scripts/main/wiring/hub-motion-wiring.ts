@@ -2,6 +2,7 @@
 // drop feedback, project drags and folder transfers. The hub's views call
 // these names in their own shapes; the adapters below turn those calls into
 // the flows' records and drop targets.
+import { fillSlot, guarded, late } from './slots.js';
 import { DEFAULT_TEAM_ID, HUB_DRAG_IDS_MIME } from '../../core/config.js';
 import { setFolderOverlayState } from '../../hub/hub-cards.js';
 import type { HubItem } from '../../hub/hub-catalog.js';
@@ -25,24 +26,20 @@ function dropTargetOf(element: Element | null | undefined): HubDropTarget | unde
 }
 
 export function wireHubMotion(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
-  const renderProjects = bindings.late('renderProjects');
-  const selectedHubProjectIds = bindings.late('selectedHubProjectIds');
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
+  const selectedHubProjectIds = late(slots, 'hubSelection', (r) => r.selectedHubProjectIds);
 
   const transitions = createHubTransitionFlows({
     state,
     elements,
     renderProjects,
-    highlightRelocatedProject: bindings.late('highlightRelocatedProject'),
+    highlightRelocatedProject: late(slots, 'hubFeedback', (r) => r.highlightRelocatedProject),
     windowRef: win,
     documentRef: doc,
   });
-  bindings.bindAll({
-    nextFrame: transitions.nextFrame,
-    waitForTransition: transitions.waitForTransition,
-    warmFolderShell: transitions.warmFolderShell,
-    createTransitionClone: transitions.createTransitionClone,
-    animateHubReorderTransition: transitions.animateHubReorderTransition,
+  fillSlot(slots, 'hubTransition', transitions);
+  fillSlot(slots, 'folderStackTransitions', {
     runFolderStackOpenTransition: (card, rect) =>
       transitions.runFolderStackOpenTransition({ sourceElement: card as HTMLElement | null, sourceRect: rect }),
     runFolderStackCloseTransition: (folderId, cards) =>
@@ -57,24 +54,20 @@ export function wireHubMotion(context: WiringContext): void {
     state,
     elements,
     selectedHubProjectIds,
-    selectedHubFolderIds: bindings.late('selectedHubFolderIds'),
-    uniqueProjectTitle: bindings.late('uniqueProjectTitle'),
-    uniqueFolderTitle: bindings.late('uniqueFolderTitle'),
+    selectedHubFolderIds: late(slots, 'hubSelection', (r) => r.selectedHubFolderIds),
+    uniqueProjectTitle: late(slots, 'hubNamingHelpers', (r) => r.uniqueProjectTitle),
+    uniqueFolderTitle: late(slots, 'hubNamingHelpers', (r) => r.uniqueFolderTitle),
     escapeHtml,
     icon,
     documentRef: doc,
     requestFrame: (callback) => void win.requestAnimationFrame(() => callback()),
   });
-  bindings.bindAll({
+  fillSlot(slots, 'hubDialog', dialog);
+  fillSlot(slots, 'hubDialogOpener', {
     openHubDialog: (type, options) => dialog.openHubDialog(type as HubDialogType, options),
-    closeHubDialog: dialog.closeHubDialog,
-    renderHubDialog: dialog.renderHubDialog,
-    updateHubDialogInputValue: dialog.updateHubDialogInputValue,
-    updateHubDialogInputState: dialog.updateHubDialogInputState,
-    activeHubTargetIds: dialog.activeHubTargetIds,
   });
   // The desktop shell's create actions: the projects page first, then the dialog.
-  const switchHubPage = bindings.late('switchHubPage');
+  const switchHubPage = late(slots, 'hubTopbar', (r) => r.switchHubPage);
   const openFromToolbar = (type: HubDialogType) => async (): Promise<void> => {
     if (state.hubPage !== 'workspace') await switchHubPage('workspace');
     await dialog.openHubDialog(type, { source: 'toolbar' });
@@ -90,23 +83,23 @@ export function wireHubMotion(context: WiringContext): void {
     activeHubTargetIds: dialog.activeHubTargetIds,
     closeHubDialog: dialog.closeHubDialog,
     updateHubDialogInputValue: dialog.updateHubDialogInputValue,
-    exitHubSelection: bindings.late('exitHubSelection'),
-    renderHubProjectCanvasOnly: bindings.late('renderHubProjectCanvasOnly'),
-    setStatus: bindings.late('setStatus'),
-    animateHubCardAction: bindings.late('animateHubCardAction'),
-    createProject: bindings.late('createProject'),
-    createFolder: bindings.late('createFolder'),
-    deleteSelectedHubProjects: bindings.late('deleteSelectedHubProjects'),
-    deleteFolder: bindings.late('deleteFolder'),
-    createTemplateFromBoard: bindings.late('createTemplateFromBoard'),
-    createTemplateFromSelection: bindings.late('createTemplateFromSelection'),
-    deleteHistoryItem: bindings.guarded('deleteHistoryItem'),
-    deleteAssetItem: bindings.guarded('deleteAssetItem'),
+    exitHubSelection: late(slots, 'hubSelection', (r) => r.exitHubSelection),
+    renderHubProjectCanvasOnly: late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly),
+    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    animateHubCardAction: late(slots, 'hubTransfer', (r) => r.animateHubCardAction),
+    createProject: late(slots, 'hubAction', (r) => r.createProject),
+    createFolder: late(slots, 'hubAction', (r) => r.createFolder),
+    deleteSelectedHubProjects: late(slots, 'hubAction', (r) => r.deleteSelectedHubProjects),
+    deleteFolder: late(slots, 'hubAction', (r) => r.deleteFolder),
+    createTemplateFromBoard: late(slots, 'boardTemplates', (r) => r.createTemplateFromBoard),
+    createTemplateFromSelection: late(slots, 'boardTemplates', (r) => r.createTemplateFromSelection),
+    deleteHistoryItem: guarded(slots, 'assetLibrary', (r) => r.deleteHistoryItem),
+    deleteAssetItem: guarded(slots, 'assetLibrary', (r) => r.deleteAssetItem),
   });
-  bindings.bind('bindHubDialogOverlayEvents', events.bindHubDialogOverlayEvents);
+  fillSlot(slots, 'hubDialogEvent', events);
 
   const feedback = createHubFeedbackFlows({ state, elements });
-  bindings.bindAll(feedback);
+  fillSlot(slots, 'hubFeedback', feedback);
 
   const drag = createHubDragFlows({
     state,
@@ -124,37 +117,32 @@ export function wireHubMotion(context: WiringContext): void {
     state,
     elements,
     DEFAULT_TEAM_ID,
-    visibleFolder: bindings.late('visibleFolder'),
-    saveFolders: bindings.late('saveFolders'),
+    visibleFolder: late(slots, 'hubCatalog', (r) => r.visibleFolder),
+    saveFolders: late(slots, 'hubStateShell', (r) => r.saveFolders),
     renderProjects,
     nextFrame: transitions.nextFrame,
     createTransitionClone: transitions.createTransitionClone,
     animateHubReorderTransition: transitions.animateHubReorderTransition,
     activeHubTargetIds: dialog.activeHubTargetIds,
-    exitHubSelection: bindings.late('exitHubSelection'),
+    exitHubSelection: late(slots, 'hubSelection', (r) => r.exitHubSelection),
     clearHubDragState: drag.clearHubDragState,
     setHubDropFeedback: feedback.setHubDropFeedback,
     highlightRelocatedProject: feedback.highlightRelocatedProject,
     windowRef: win,
   });
 
-  bindings.bindAll({
-    setHubDragHoverTarget: drag.setHubDragHoverTarget,
-    clearHubDragState: drag.clearHubDragState,
-    syncHubDragUi: drag.syncHubDragUi,
+  fillSlot(slots, 'hubDrag', drag);
+  fillSlot(slots, 'hubTransfer', transfer);
+  fillSlot(slots, 'hubDragTargets', {
     sameHubDragTarget: (left, right) =>
       drag.sameHubDragTarget(left as HubDropTarget | null, right as HubDropTarget | null),
-    readHubDragProjectIds: drag.readHubDragProjectIds,
     dragPointerStillInside: (event, element) => drag.dragPointerStillInside(element, event),
     attachHubProjectDrag: (node, item: HubItem, pane) =>
       drag.attachHubProjectDrag(node as HTMLElement, item.id, { pane }),
-    // A folder card or row files the dropped projects into its folder, the element marking both targets.
     attachHubFolderDropTarget: (node, folderId) =>
       drag.attachHubFolderDropTarget(node as HTMLElement, { kind: 'folder-item', id: folderId }, (ids) =>
         transfer.assignProjectsToFolder(ids, folderId),
       ),
-    moveSelectedProjectsToFolder: transfer.moveSelectedProjectsToFolder,
-    applyProjectsToFolder: transfer.applyProjectsToFolder,
     assignProjectsToFolder: (ids, folderId, options) => {
       const target = dropTargetOf(options?.animationTarget);
       return transfer.assignProjectsToFolder(
@@ -164,6 +152,5 @@ export function wireHubMotion(context: WiringContext): void {
       );
     },
     returnProjectsToRoot: (ids) => transfer.returnProjectsToRoot(ids),
-    animateHubCardAction: transfer.animateHubCardAction,
   });
 }

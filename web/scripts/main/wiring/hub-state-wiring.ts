@@ -1,5 +1,6 @@
 // The hub's view state and client-only folders in browser storage, and the
 // deferred mutation block that stands among the hub flows.
+import { fillSlot, late } from './slots.js';
 import { DEFAULT_TEAM_ID, normalizeTeamId } from '../../core/config.js';
 import { createHubStateShellFlows } from '../../hub/hub-state-shell.js';
 import {
@@ -12,8 +13,10 @@ import { createDeferredMutations } from '../deferred-mutations.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireHubState(context: WiringContext): void {
-  const { state, bindings, windowRef: win } = context;
-  bindings.bindAll(
+  const { state, slots, windowRef: win } = context;
+  fillSlot(
+    slots,
+    'hubStateShell',
     createHubStateShellFlows({
       state,
       defaultTeamId: DEFAULT_TEAM_ID,
@@ -25,12 +28,14 @@ export function wireHubState(context: WiringContext): void {
     }),
   );
 
-  bindings.bindAll(
+  fillSlot(
+    slots,
+    'deferredMutations',
     createDeferredMutations({
       state,
       slots: context.frames,
-      projectSyncInteractionLocked: bindings.late('projectSyncInteractionLocked'),
-      flushCanvasDirtyRefresh: bindings.late('flushCanvasDirtyRefresh'),
+      projectSyncInteractionLocked: late(slots, 'frameSchedulers', (r) => r.projectSyncInteractionLocked),
+      flushCanvasDirtyRefresh: late(slots, 'frameSchedulers', (r) => r.flushCanvasDirtyRefresh),
       requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
     }),
   );

@@ -1,5 +1,6 @@
 // The hub stretch: catalog, naming, multi-selection, the hub actions with the
 // deletion confirmation, and the card menu.
+import { fillSlot, guarded, late } from './slots.js';
 import { DEFAULT_TEAM_ID, normalizeTeamId } from '../../core/config.js';
 import { createHubActionFlows, type ProjectDeletionPreview } from '../../hub/hub-actions.js';
 import { createHubCardMenuFlows } from '../../hub/hub-card-menu.js';
@@ -12,22 +13,28 @@ import { clamp, randomId } from '../../shared/utils.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireHub(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win } = context;
-  const renderProjects = bindings.late('renderProjects');
-  const renderHubProjectCanvasOnly = bindings.late('renderHubProjectCanvasOnly');
+  const { state, elements, slots, windowRef: win } = context;
+  const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
+  const renderHubProjectCanvasOnly = late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly);
 
   // 1.
-  const catalog = createHubCatalogFlows({ state, DEFAULT_TEAM_ID, saveFolders: bindings.late('saveFolders') });
-  bindings.bindAll(catalog);
+  const catalog = createHubCatalogFlows({
+    state,
+    DEFAULT_TEAM_ID,
+    saveFolders: late(slots, 'hubStateShell', (r) => r.saveFolders),
+  });
+  fillSlot(slots, 'hubCatalog', catalog);
 
   // 2.
-  bindings.bindAll(
+  fillSlot(
+    slots,
+    'hubNamingHelpers',
     createHubNamingHelpers({
       currentScopeProjects: catalog.currentScopeProjects,
       scopeFolders: catalog.scopeFolders,
     }),
   );
-  bindings.bindAll(createHubProjectPayloadHelpers({ getWorkgroup: () => state.workgroup }));
+  fillSlot(slots, 'hubProjectPayloadHelpers', createHubProjectPayloadHelpers({ getWorkgroup: () => state.workgroup }));
 
   // 4.
   const selection = createHubSelectionFlows({
@@ -35,26 +42,28 @@ export function wireHub(context: WiringContext): void {
     elements,
     currentScopeProjects: catalog.currentScopeProjects,
     scopeFolders: catalog.scopeFolders,
-    clearRelocatedProjectHighlight: bindings.guarded('clearRelocatedProjectHighlight'),
+    clearRelocatedProjectHighlight: guarded(slots, 'hubFeedback', (r) => r.clearRelocatedProjectHighlight),
     renderHubProjectCanvasOnly,
   });
-  bindings.bindAll(selection);
+  fillSlot(slots, 'hubSelection', selection);
 
   // 6. The delete dialog resolves the confirmation with its previews, or false when closed.
-  const openHubDialog = bindings.late('openHubDialog');
+  const openHubDialog = late(slots, 'hubDialogOpener', (r) => r.openHubDialog);
   const confirmLocalDeletion = (targetIds: string[]) =>
     new Promise<ProjectDeletionPreview[] | false>((resolve) => {
       openHubDialog('delete', { targetIds, resolveDeletion: resolve });
     });
-  bindings.bind('confirmLocalDeletion', confirmLocalDeletion);
+  fillSlot(slots, 'localDeletion', {
+    confirmLocalDeletion,
+  });
   const transitions = {
-    nextFrame: bindings.late('nextFrame'),
-    waitForTransition: bindings.late('waitForTransition'),
-    animateHubReorderTransition: bindings.late('animateHubReorderTransition'),
+    nextFrame: late(slots, 'hubTransition', (r) => r.nextFrame),
+    waitForTransition: late(slots, 'hubTransition', (r) => r.waitForTransition),
+    animateHubReorderTransition: late(slots, 'hubTransition', (r) => r.animateHubReorderTransition),
   };
-  const runOpen = bindings.guarded('runFolderStackOpenTransition');
-  const runClose = bindings.guarded('runFolderStackCloseTransition');
-  const activeHubTargetIds = bindings.guarded('activeHubTargetIds');
+  const runOpen = guarded(slots, 'folderStackTransitions', (r) => r.runFolderStackOpenTransition);
+  const runClose = guarded(slots, 'folderStackTransitions', (r) => r.runFolderStackCloseTransition);
+  const activeHubTargetIds = guarded(slots, 'hubDialog', (r) => r.activeHubTargetIds);
   const actions = createHubActionFlows({
     state,
     elements,
@@ -62,9 +71,9 @@ export function wireHub(context: WiringContext): void {
     currentScopeProjects: catalog.currentScopeProjects,
     visibleFolder: catalog.visibleFolder,
     removeProjectsFromScopeFolders: catalog.removeProjectsFromScopeFolders,
-    uniqueProjectTitle: bindings.late('uniqueProjectTitle'),
-    uniqueFolderTitle: bindings.late('uniqueFolderTitle'),
-    starterProjectPayload: bindings.late('starterProjectPayload'),
+    uniqueProjectTitle: late(slots, 'hubNamingHelpers', (r) => r.uniqueProjectTitle),
+    uniqueFolderTitle: late(slots, 'hubNamingHelpers', (r) => r.uniqueFolderTitle),
+    starterProjectPayload: late(slots, 'hubProjectPayloadHelpers', (r) => r.starterProjectPayload),
     renderProjects,
     renderHubProjectCanvasOnly,
     clearHubContextSelection: selection.clearHubContextSelection,
@@ -73,39 +82,41 @@ export function wireHub(context: WiringContext): void {
     runFolderStackOpenTransition: (card, rect, folderId) => runOpen(card, rect, folderId),
     runFolderStackCloseTransition: (folderId, cards) => runClose(folderId, cards),
     animateHubReorderTransition: transitions.animateHubReorderTransition,
-    moveSelectedProjectsToFolder: bindings.guarded('moveSelectedProjectsToFolder'),
+    moveSelectedProjectsToFolder: guarded(slots, 'hubTransfer', (r) => r.moveSelectedProjectsToFolder),
     activeHubTargetIds: () => activeHubTargetIds() ?? selection.selectedHubProjectIds(),
     confirmLocalDeletion,
     api: (path, init) => api(path, init),
-    setStatus: bindings.late('setStatus'),
-    invalidateHubCatalogCache: bindings.late('invalidateHubCatalogCache'),
-    refreshBootstrap: bindings.late('refreshBootstrap'),
-    openProject: bindings.late('openProject'),
-    loadSharedResources: bindings.late('loadSharedResources'),
+    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    invalidateHubCatalogCache: late(slots, 'projectLifecycle', (r) => r.invalidateHubCatalogCache),
+    refreshBootstrap: late(slots, 'projectLifecycle', (r) => r.refreshBootstrap),
+    openProject: late(slots, 'projectOpening', (r) => r.openProject),
+    loadSharedResources: late(slots, 'projectShell', (r) => r.loadSharedResources),
     randomId,
     normalizeTeamId,
-    saveFolders: bindings.late('saveFolders'),
-    setView: bindings.late('setView'),
+    saveFolders: late(slots, 'hubStateShell', (r) => r.saveFolders),
+    setView: late(slots, 'viewShell', (r) => r.setView),
     confirm: (message) => win.confirm(message),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
   });
-  bindings.bindAll(actions);
+  fillSlot(slots, 'hubAction', actions);
 
   // 7.
   selection.bindHubSelectionActions({ clearHubInlineRename: actions.clearHubInlineRename });
 
   // 9. The card menu draws into the canvas's context menu.
-  bindings.bindAll(
+  fillSlot(
+    slots,
+    'hubCardMenu',
     createHubCardMenuFlows({
       state,
       clamp,
-      renderContextMenu: bindings.late('renderContextMenu'),
-      closeContextMenu: bindings.late('closeContextMenu'),
+      renderContextMenu: late(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
+      closeContextMenu: late(slots, 'menuAction', (r) => r.closeContextMenu),
       openHubItemById: actions.openHubItemById,
       renameProject: actions.renameProject,
       renameFolder: actions.renameFolder,
       deleteFolder: actions.deleteFolder,
-      exportProject: bindings.late('exportProject'),
+      exportProject: late(slots, 'projectTransferClient', (r) => r.exportProject),
       openHubDialog: (type, options) => openHubDialog(type, options),
       windowSize: () => ({ width: win.innerWidth, height: win.innerHeight }),
     }),

@@ -3,6 +3,7 @@
 // project through it; the video depth, media event, lightbox, drop and
 // clipboard flows of this stretch come with later work, with the project
 // lookup the depth flows are handed.
+import { fillSlot, late } from './slots.js';
 import { randomId, clamp } from '../../shared/utils.js';
 import { uniqueDisplayName } from '../../shared/naming.js';
 import {
@@ -46,7 +47,7 @@ export function projectByIdExactly(state: Pick<FrontEndState, 'currentProject' |
 }
 
 export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
-  const { state, bindings } = context;
+  const { state, slots } = context;
 
   // 4.
   const factory = createWorkspaceProjectFactory({
@@ -58,12 +59,12 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     normalizeMediaAspectRatio,
     standardMediaNodeSize,
     mediaAspectRatioFromSize,
-    normalizeMediaNodeForPersistence: bindings.late('normalizeMediaNodeForPersistence'),
-    applyMediaResizeSteps: bindings.late('applyMediaResizeSteps'),
+    normalizeMediaNodeForPersistence: late(slots, 'mediaResizeMathHelpers', (r) => r.normalizeMediaNodeForPersistence),
+    applyMediaResizeSteps: late(slots, 'mediaResizeMathHelpers', (r) => r.applyMediaResizeSteps),
     uniqueDisplayName,
     randomId,
     clamp,
-    normalizeGenerationSettings: bindings.late('normalizeGenerationSettings'),
+    normalizeGenerationSettings: late(slots, 'modelCatalog', (r) => r.normalizeGenerationSettings),
     // The plain-text rule of text nodes until the text helpers of the prompt editor take it over.
     normalizeTextNodeHtml,
     existingNodeTitles: canvasNames(state, 'nodes', false),
@@ -71,15 +72,7 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     existingTemplateNames: canvasNames(state, 'templates', true),
     existingPromptNames: canvasNames(state, 'prompts', true),
   });
-  bindings.bindAll({
-    defaultCanvas: factory.defaultCanvas,
-    nodeDefaults: factory.nodeDefaults,
-    createNode: factory.createNode,
-    createEdge: factory.createEdge,
-    createBoard: factory.createBoard,
-    createTemplate: factory.createTemplate,
-    createPrompt: factory.createPrompt,
-  });
+  fillSlot(slots, 'projectFactory', factory);
 
   // 6.
   const normalization = createWorkspaceProjectNormalization({
@@ -89,8 +82,11 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     createEdge: factory.createEdge,
     createTemplate: factory.createTemplate,
     createPrompt: factory.createPrompt,
-    normalizeProjectAssetUrl: bindings.late('normalizeProjectAssetUrl'),
+    normalizeProjectAssetUrl: late(slots, 'mediaSources', (r) => r.normalizeProjectAssetUrl),
     normalizeAssetPacks,
   });
-  bindings.bindAll({ ensureProject: normalization.ensureProject, normalizeAssetPacks });
+  fillSlot(slots, 'projectNormalization', normalization);
+  fillSlot(slots, 'assetPackNormalization', {
+    normalizeAssetPacks,
+  });
 }

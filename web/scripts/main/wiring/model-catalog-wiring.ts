@@ -1,5 +1,6 @@
 // The model catalog and the root's model configuration lookups, built once and bound to each other late, with
 // the video reference rules the catalog normalises by.
+import { fillSlot } from './slots.js';
 import { createModelCatalog, type ModelCatalog } from '../../models/model-catalog.js';
 import { createModelConfigLookups, type ModelConfigLookupsRecord } from '../../models/model-config-lookups.js';
 import { videoReferenceRules } from '../../models/video-reference-rules.js';
@@ -11,7 +12,7 @@ export interface RootModelCatalog {
 }
 
 export function wireModelCatalog(context: WiringContext): RootModelCatalog {
-  const { state, bindings } = context;
+  const { state, slots } = context;
   let lookups: ModelConfigLookupsRecord | null = null;
   const catalog = createModelCatalog({
     state,
@@ -21,14 +22,13 @@ export function wireModelCatalog(context: WiringContext): RootModelCatalog {
     },
     videoReferenceRules,
   });
-  bindings.bind('isSeedanceReferenceModeSupported', videoReferenceRules.isSeedanceReferenceModeSupported);
-  bindings.bind('normalizeVideoReferenceMode', videoReferenceRules.normalizeVideoReferenceMode);
-  bindings.bind('normalizeMinimaxH3DurationSeconds', videoReferenceRules.normalizeMinimaxH3DurationSeconds);
+  fillSlot(slots, 'videoReferenceRules', videoReferenceRules);
+
   lookups = createModelConfigLookups({
     currentProviderSettings: catalog.currentProviderSettings,
     providerCatalogList: catalog.providerCatalogList,
     normalizeGenerationSettings: catalog.normalizeGenerationSettings,
   });
-  bindings.bind('normalizeGenerationSettings', catalog.normalizeGenerationSettings);
+  fillSlot(slots, 'modelCatalog', catalog);
   return { catalog, lookups };
 }

@@ -2,6 +2,7 @@
 // exist so far: node task status, request history, node presenters, the
 // node element assembly, the thumbnail policy, event targeting and the
 // inline editor.
+import { fillSlot, guarded, late } from './slots.js';
 import { deepClone, randomId } from '../../shared/utils.js';
 import { createWorkspaceDomTargetingHelpers } from '../../workspace/core/dom-targeting.js';
 import { createWorkspaceInlineEditorFlows } from '../../workspace/nodes/inline-editor.js';
@@ -14,64 +15,58 @@ import {
   type WorkspaceThumbnailPolicy,
 } from '../../workspace/nodes/thumbnail-policy.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
-import type { MediaDelegateOperations } from '../root-operations.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
-const THUMBNAIL_POLICY_NAMES = [
-  'nodeThumbnailViewportBounds',
-  'nodeWithinMediaViewport',
-  'denseViewportGuardActive',
-  'limitDenseRenderableNodes',
-  'nodeThumbnailPreset',
-  'syncDynamicThumbnailPreset',
-  'clearNodeThumbnailCaches',
-  'displayedImageSrc',
-] as const satisfies ReadonlyArray<keyof MediaDelegateOperations>;
-
 export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolicy<CanvasNodeRecord> {
-  const { bindings, state } = context;
+  const { slots, state } = context;
   // 4. Task status; the upload tests count incoming edges through the presenters bound below.
   const nodeStatusHelpers = createWorkspaceNodeStatusHelpers({ state, formatUserFacingError });
   const { nodeIsUploadState, nodeNeedsUploadButton, imageNodeReady: _ready, ...statusOperations } = nodeStatusHelpers;
-  bindings.bindAll(statusOperations);
-  const incomingEdgeCount = bindings.late('incomingEdgeCount');
-  bindings.bind('nodeIsUploadState', (node: RenderNode) => nodeIsUploadState(node, { incomingEdgeCount }));
-  bindings.bind('nodeNeedsUploadButton', (node: RenderNode) => nodeNeedsUploadButton(node, { incomingEdgeCount }));
+  fillSlot(slots, 'nodeStatus', statusOperations);
+  const incomingEdgeCount = late(slots, 'nodePresenterHelpers', (r) => r.incomingEdgeCount);
+  fillSlot(slots, 'uploadState', {
+    nodeIsUploadState: (node: RenderNode) => nodeIsUploadState(node, { incomingEdgeCount }),
+    nodeNeedsUploadButton: (node: RenderNode) => nodeNeedsUploadButton(node, { incomingEdgeCount }),
+  });
 
   // 5. Every flow that records a generation attempt reaches the history through these names.
   const requestHistoryHelpers = createWorkspaceRequestHistoryHelpers({
     randomId,
     deepClone,
-    normalizeGenerationSettings: bindings.late('normalizeGenerationSettings'),
-    getNodeById: bindings.late('getNodeById'),
-    resolveHistoryMediaPreview: bindings.late('historyMediaPreviewForSource'),
-    invalidateNodeMediaCaches: bindings.guarded('invalidateNodeMediaCaches'),
+    normalizeGenerationSettings: late(slots, 'modelCatalog', (r) => r.normalizeGenerationSettings),
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    resolveHistoryMediaPreview: late(slots, 'mediaSources', (r) => r.historyMediaPreviewForSource),
+    invalidateNodeMediaCaches: guarded(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches),
   });
-  bindings.bindAll(requestHistoryHelpers);
+  fillSlot(slots, 'requestHistoryHelpers', requestHistoryHelpers);
 
   // 6. The thumbnail policy queries the index of whichever project is open at each call.
-  const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
+  const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
   const thumbnailPolicy = createWorkspaceThumbnailPolicyHelpers<CanvasNodeRecord>({
     state: context.state,
     elements: context.elements,
     // Opening a project asks for the thumbnail preset before the viewport flows exist: no viewport yet.
-    getViewport: bindings.guarded('getViewport'),
-    getNodes: bindings.late('getNodes'),
+    getViewport: guarded(slots, 'viewportState', (r) => r.getViewport),
+    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
     queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
-    shouldDeferWorkspaceMutation: bindings.late('shouldDeferWorkspaceMutation'),
-    queueDeferredWorkspaceRender: bindings.late('queueDeferredWorkspaceRender'),
-    renderWorkspace: bindings.late('renderWorkspace'),
-    refreshMediaNodes: bindings.guarded('refreshMediaNodes'),
-    resolveImageDisplayPreviewUrl: bindings.late('resolveImageDisplayPreviewUrl'),
+    shouldDeferWorkspaceMutation: late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation),
+    queueDeferredWorkspaceRender: late(slots, 'deferredMutations', (r) => r.queueDeferredWorkspaceRender),
+    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    refreshMediaNodes: guarded(slots, 'mediaRefresh', (r) => r.refreshMediaNodes),
+    resolveImageDisplayPreviewUrl: late(slots, 'mediaSources', (r) => r.resolveImageDisplayPreviewUrl),
   });
-  bindThumbnailPolicy(context, thumbnailPolicy);
+  fillSlot(slots, 'thumbnailPolicy', thumbnailPolicy);
 
   // Event targets over the element table, and the inline editor with its click guards.
   const win = context.windowRef;
-  bindings.bindAll(
+  fillSlot(
+    slots,
+    'domTargetingHelpers',
     createWorkspaceDomTargetingHelpers({ elements: context.elements, elementClass: Element, nodeClass: Node }),
   );
-  bindings.bindAll(
+  fillSlot(
+    slots,
+    'inlineEditor',
     createWorkspaceInlineEditorFlows({
       state,
       windowRef: win,
@@ -81,41 +76,37 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   );
 
   // 10. Presenters, then the assembly; flows built later are reached at call time.
-  const nodePresenterHelpers = createWorkspaceNodePresenterHelpers({ getEdges: bindings.late('getEdges') });
-  bindings.bindAll(nodePresenterHelpers);
-  const shellLevel = bindings.guarded('viewportNodeShellLevel');
-  const createAssetPackElement = bindings.late('createAssetPackElement');
+  const nodePresenterHelpers = createWorkspaceNodePresenterHelpers({
+    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
+  });
+  fillSlot(slots, 'nodePresenterHelpers', nodePresenterHelpers);
+  const shellLevel = guarded(slots, 'viewportShell', (r) => r.viewportNodeShellLevel);
+  const nodeStackLevel = guarded(slots, 'nodeRendering', (r) => r.nodeStackLevel);
+  const createAssetPackElement = late(slots, 'assetPackElement', (r) => r.createAssetPackElement);
   const nodeAssemblyFlows = createWorkspaceNodeAssemblyFlows({
     state,
     documentRef: context.documentRef,
-    getViewport: bindings.late('getViewport'),
+    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
     viewportNodeShellLevel: (zoom) => shellLevel(zoom) ?? 'full',
-    editingNodeId: bindings.guarded('editingNodeId'),
-    nodeTaskStatus: bindings.late('nodeTaskStatus'),
-    nodeIsLoading: bindings.late('nodeIsLoading'),
-    nodeUiPreset: bindings.late('nodeUiPreset'),
-    handleStateForNode: bindings.guarded('handleStateForNode'),
-    nodeStackLevel: bindings.guarded('nodeStackLevel'),
-    renderNodeShellMarkup: bindings.guarded('renderNodeShellMarkup'),
-    nodeIsUploadState: bindings.late('nodeIsUploadState'),
-    nodeNeedsUploadButton: bindings.late('nodeNeedsUploadButton'),
-    bindNodeCommonEvents: bindings.guarded('bindNodeCommonEvents'),
-    bindNodeImageEvents: bindings.guarded('bindNodeImageEvents'),
-    bindNodeTextEvents: bindings.guarded('bindNodeTextEvents'),
-    bindNodeVideoEvents: bindings.guarded('bindNodeVideoEvents'),
-    bindNodeAudioEvents: bindings.guarded('bindNodeAudioEvents'),
+    editingNodeId: guarded(slots, 'inlineEditor', (r) => r.editingNodeId),
+    nodeTaskStatus: late(slots, 'nodeStatus', (r) => r.nodeTaskStatus),
+    nodeIsLoading: late(slots, 'nodeStatus', (r) => r.nodeIsLoading),
+    nodeUiPreset: late(slots, 'nodePresenterHelpers', (r) => r.nodeUiPreset),
+    handleStateForNode: guarded(slots, 'nodeHandleDecorations', (r) => r.handleStateForNode),
+    nodeStackLevel: (node, index) => nodeStackLevel(node as CanvasNodeRecord, index),
+    renderNodeShellMarkup: guarded(slots, 'nodeShellRenderingHelpers', (r) => r.renderNodeShellMarkup),
+    nodeIsUploadState: late(slots, 'uploadState', (r) => r.nodeIsUploadState),
+    nodeNeedsUploadButton: late(slots, 'uploadState', (r) => r.nodeNeedsUploadButton),
+    bindNodeCommonEvents: guarded(slots, 'nodeCommonEventBinder', (r) => r.bindNodeCommonEvents),
+    bindNodeImageEvents: guarded(slots, 'nodeImageEventBinder', (r) => r.bindNodeImageEvents),
+    bindNodeTextEvents: guarded(slots, 'mediaNodeEvents', (r) => r.bindNodeTextEvents),
+    bindNodeVideoEvents: guarded(slots, 'mediaNodeEvents', (r) => r.bindNodeVideoEvents),
+    bindNodeAudioEvents: guarded(slots, 'mediaNodeEvents', (r) => r.bindNodeAudioEvents),
     createAssetPackElement: (node) => createAssetPackElement(node as never),
     setPendingUploadNodeId: (nodeId) => {
       state.pendingNodeUploadId = nodeId;
     },
   });
-  bindings.bind('createNodeElement', nodeAssemblyFlows.createNodeElement);
+  fillSlot(slots, 'nodeAssembly', nodeAssemblyFlows);
   return thumbnailPolicy;
-}
-
-/** The workspace-wide thumbnail names; the rest of the record is handed to node mounting. */
-function bindThumbnailPolicy(context: WiringContext, policy: WorkspaceThumbnailPolicy<CanvasNodeRecord>): void {
-  const named = Object.fromEntries(THUMBNAIL_POLICY_NAMES.map((name) => [name, policy[name]]));
-  // One cast at the boundary: the root's delegates pass arguments and results through.
-  context.bindings.bindAll(named as unknown as Pick<MediaDelegateOperations, (typeof THUMBNAIL_POLICY_NAMES)[number]>);
 }

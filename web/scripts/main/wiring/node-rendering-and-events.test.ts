@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 // The node shell and event stretch in the real root: the toolbar table read at draw time, names read
 // at each creation, the two project lookups, and the pack card reached through the assembly.
+import { late } from './slots.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageWindow } from '../../core/page-globals.js';
 import type { OpenProject } from '../front-end-state.js';
 import { buildMainApp } from '../main-app.js';
 import { projectByIdExactly } from './media-events-and-project-factory.js';
@@ -26,14 +26,22 @@ const project = (id: unknown, canvas: boolean) => ({ id, title: '', canvas: canv
 
 describe('node rendering and events in the root', () => {
   it('draws all nine image tools and titles a second default node apart', () => {
-    const { bindings, state } = buildMainApp(window as unknown as PageWindow, document);
-    const markup = bindings.late('buildImageNodeToolbarMarkup')({ id: 'n1', type: 'image', title: '图片' });
+    const { slots, state } = buildMainApp(window, document);
+    const markup = late(
+      slots,
+      'nodeShellRenderingHelpers',
+      (r) => r.buildImageNodeToolbarMarkup,
+    )({ id: 'n1', type: 'image', title: '图片' });
     const holder = document.createElement('div');
     holder.innerHTML = markup;
     expect(holder.querySelectorAll('[data-node-image-tool]')).toHaveLength(9);
-    const open = bindings.late('ensureProject')({ id: 'p', canvas: { nodes: [], edges: [] } });
-    state.currentProject = open as unknown as OpenProject;
-    const createNode = bindings.late('createNode');
+    const open = late(
+      slots,
+      'projectNormalization',
+      (r) => r.ensureProject,
+    )({ id: 'p', canvas: { nodes: [], edges: [] } });
+    state.currentProject = open;
+    const createNode = late(slots, 'projectFactory', (r) => r.createNode);
     const first = createNode('image', {});
     open.canvas.nodes.push(first);
     const second = createNode('image', {});
@@ -41,8 +49,12 @@ describe('node rendering and events in the root', () => {
   });
 
   it('builds a pack node through the assembly as the pack card', () => {
-    const { bindings } = buildMainApp(window as unknown as PageWindow, document);
-    const element = bindings.late('createNodeElement')({
+    const { slots } = buildMainApp(window, document);
+    const element = late(
+      slots,
+      'nodeAssembly',
+      (r) => r.createNodeElement,
+    )({
       id: 'asset_pack_1',
       type: 'asset-pack',
       assetPackId: 'asset_pack_1',

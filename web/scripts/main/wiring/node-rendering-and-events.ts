@@ -2,6 +2,7 @@
 // renderer and the common and image node event flows, each built once. The
 // text renderers, the background removal and the text node events come with
 // later work; the tools of later sets are handed over once they are bound.
+import { fillSlot, guarded, late } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { mediaFailureCardMarkup } from '../../shared/media-failure.js';
@@ -14,25 +15,8 @@ import {
 } from '../../workspace/nodes/node-image-events.js';
 import { createNodeShellRenderingHelpers } from '../../workspace/nodes/node-shell-rendering.js';
 import type { ImageActionNode } from '../../workspace/nodes/node-image-actions.js';
-import type { FrontEndState, OpenProject } from '../front-end-state.js';
-import { slotOperation, type RootBindings } from '../late-bindings.js';
-import type { RootName, RootOperations } from '../root-operations.js';
+import type { CanvasNodeRecord, FrontEndState, OpenProject } from '../front-end-state.js';
 import type { WiringContext } from './wiring-context.js';
-
-/**
- * An operation that a later set binds: present only once bound, read at each
- * use, so a toolbar button whose tool is missing only selects its node.
- */
-export function whenBound<K extends RootName>(bindings: RootBindings, names: readonly K[]) {
-  const record = {} as { [N in K]?: RootOperations[N] };
-  for (const name of names) {
-    Object.defineProperty(record, name, {
-      enumerable: true,
-      get: () => (bindings.isBound(name) ? bindings.late(name) : undefined),
-    });
-  }
-  return record;
-}
 
 /**
  * The background removal's project lookup: the open project when its id matches as text, else the
@@ -48,50 +32,27 @@ export function projectByIdAsText(state: Pick<FrontEndState, 'currentProject' | 
   };
 }
 
-const LATER_IMAGE_TOOLS = [
-  'openImageAdjustmentEditor',
-  'openMultiAngleWorkbench',
-  'beginImageEdit',
-  'removeBackgroundFromNode',
-  'downloadImageNode',
-  'createBranchNodeFromSource',
-  'openImageLightbox',
-  'openCharacterTurnaroundLayoutDialog',
-  'createImagePromptAnalysisNode',
-  'createStyleImagePromptNode',
-  'createColorPaletteBoardNode',
-  'openStoryboardSplitDialog',
-  'createPanoramaFromImageNodes',
-  'openPanoramaWorkbench',
-  'splitStoryboardTile',
-  'startCropInteraction',
-  'startImageEditInteraction',
-  'startMediaNodeResize',
-  'scheduleMissingLocalVideoPosterRepair',
-  'loadNodeRequestHistoryOnDemand',
-] as const satisfies readonly RootName[];
-
 export function wireNodeRenderingAndEvents(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
-  const viewportNodeShellLevel = bindings.guarded('viewportNodeShellLevel');
-  const buildTextNodeToolbarMarkup = bindings.guarded('buildTextNodeToolbarMarkup');
-  const stableImagePreviewSrc = bindings.late('stableImagePreviewSrc');
-  const getNodeRequestHistory = bindings.late('getNodeRequestHistory');
-  const displayedImageSrc = bindings.late('displayedImageSrc');
-  const displayedVideoSrc = bindings.late('displayedVideoSrc');
-  const nodeWithinMediaViewport = bindings.late('nodeWithinMediaViewport');
-  const textNodeEditorMarkup = bindings.guarded('textNodeEditorMarkup');
-  const mediaResizeHandleMarkup = bindings.guarded('mediaResizeHandleMarkup');
-  const nodeDefaults = bindings.late('nodeDefaults');
-  const renderNodeById = bindings.guarded('renderNodeById');
-  const findNodeRequestHistoryEntry = bindings.late('findNodeRequestHistoryEntry');
-  const applyNodeRequestHistoryEntry = bindings.late('applyNodeRequestHistoryEntry');
-  const setNodeActiveRequestHistory = bindings.late('setNodeActiveRequestHistory');
-  const loadSharedResources = bindings.late('loadSharedResources');
-  const getNodeById = bindings.late('getNodeById');
-  const nodeIsLoading = bindings.late('nodeIsLoading');
-  const nodeFailedMessage = bindings.late('nodeFailedMessage');
-  const resolveStoredAssetDisplayUrl = bindings.late('resolveStoredAssetDisplayUrl');
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const viewportNodeShellLevel = guarded(slots, 'viewportShell', (r) => r.viewportNodeShellLevel);
+  const buildTextNodeToolbarMarkup = guarded(slots, 'promptEditor', (r) => r.buildTextNodeToolbarMarkup);
+  const stableImagePreviewSrc = late(slots, 'mediaSources', (r) => r.stableImagePreviewSrc);
+  const getNodeRequestHistory = late(slots, 'requestHistoryHelpers', (r) => r.getNodeRequestHistory);
+  const displayedImageSrc = late(slots, 'thumbnailPolicy', (r) => r.displayedImageSrc);
+  const displayedVideoSrc = late(slots, 'mediaSources', (r) => r.displayedVideoSrc);
+  const nodeWithinMediaViewport = late(slots, 'thumbnailPolicy', (r) => r.nodeWithinMediaViewport);
+  const textNodeEditorMarkup = guarded(slots, 'promptEditor', (r) => r.textNodeEditorMarkup);
+  const mediaResizeHandleMarkup = guarded(slots, 'promptEditor', (r) => r.mediaResizeHandleMarkup);
+  const nodeDefaults = late(slots, 'projectFactory', (r) => r.nodeDefaults);
+  const renderNodeById = guarded(slots, 'nodeRendering', (r) => r.renderNodeById);
+  const findNodeRequestHistoryEntry = late(slots, 'requestHistoryHelpers', (r) => r.findNodeRequestHistoryEntry);
+  const applyNodeRequestHistoryEntry = late(slots, 'requestHistoryHelpers', (r) => r.applyNodeRequestHistoryEntry);
+  const setNodeActiveRequestHistory = late(slots, 'requestHistoryHelpers', (r) => r.setNodeActiveRequestHistory);
+  const loadSharedResources = late(slots, 'projectShell', (r) => r.loadSharedResources);
+  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  const nodeIsLoading = late(slots, 'nodeStatus', (r) => r.nodeIsLoading);
+  const nodeFailedMessage = late(slots, 'nodeStatus', (r) => r.nodeFailedMessage);
+  const resolveStoredAssetDisplayUrl = late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl);
 
   // 1. The toolbar table is read when the shell draws, not when it is built.
   const shell = createNodeShellRenderingHelpers({
@@ -99,40 +60,31 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     escapeHtml,
     icon,
     nodeFailedMessage,
-    nodeFailedHint: bindings.late('nodeFailedHint'),
-    nodeCanRetryFailedTask: bindings.late('nodeCanRetryFailedTask'),
-    nodeLoadingLabel: bindings.late('nodeLoadingLabel'),
-    nodeHasActiveTaskStatus: bindings.late('nodeHasActiveTaskStatus'),
+    nodeFailedHint: late(slots, 'nodeStatus', (r) => r.nodeFailedHint),
+    nodeCanRetryFailedTask: late(slots, 'nodeStatus', (r) => r.nodeCanRetryFailedTask),
+    nodeLoadingLabel: late(slots, 'nodeStatus', (r) => r.nodeLoadingLabel),
+    nodeHasActiveTaskStatus: late(slots, 'nodeStatus', (r) => r.nodeHasActiveTaskStatus),
     nodeIsLoading,
-    nodeLoadingStartedAt: bindings.late('nodeLoadingStartedAt'),
-    nodeLoadingElapsedLabel: bindings.late('nodeLoadingElapsedLabel'),
-    nodeLoadingAnimationDelay: bindings.late('nodeLoadingAnimationDelay'),
-    nodeGenerationDurationLabel: bindings.late('nodeGenerationDurationLabel'),
-    nodeLabel: bindings.late('nodeLabel'),
-    getViewport: bindings.late('getViewport'),
+    nodeLoadingStartedAt: late(slots, 'nodeStatus', (r) => r.nodeLoadingStartedAt),
+    nodeLoadingElapsedLabel: late(slots, 'nodeStatus', (r) => r.nodeLoadingElapsedLabel),
+    nodeLoadingAnimationDelay: late(slots, 'nodeStatus', (r) => r.nodeLoadingAnimationDelay),
+    nodeGenerationDurationLabel: late(slots, 'nodeStatus', (r) => r.nodeGenerationDurationLabel),
+    nodeLabel: late(slots, 'nodePresenterHelpers', (r) => r.nodeLabel),
+    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
     viewportNodeShellLevel: (zoom) => viewportNodeShellLevel(zoom) ?? 'full',
     buildTextNodeToolbarMarkup: (node) => buildTextNodeToolbarMarkup(node) ?? '',
     getImageNodeToolbarItems: () => IMAGE_NODE_TOOLBAR_ITEMS,
     stableImagePreviewSrc: (source) => stableImagePreviewSrc(source),
     resolveStoredAssetDisplayUrl: (source) => resolveStoredAssetDisplayUrl(source),
-    renderNodeBody: bindings.late('renderNodeBody'),
+    renderNodeBody: late(slots, 'nodeBodyRenderingHelpers', (r) => r.renderNodeBody),
     getNodeRequestHistory: (node) => getNodeRequestHistory(node as never),
     // The mode toolbars are bound with the selection action stretch.
-    renderCropToolbar: bindings.late('renderCropToolbar'),
-    renderImageEditToolbar: bindings.late('renderImageEditToolbar'),
-    renderImageAnnotationToolbar: bindings.late('renderImageAnnotationToolbar'),
-    renderStoryboardSplitToolbar: bindings.late('renderStoryboardSplitToolbar'),
+    renderCropToolbar: late(slots, 'selectionActionRenderingHelpers', (r) => r.renderCropToolbar),
+    renderImageEditToolbar: late(slots, 'selectionActionRenderingHelpers', (r) => r.renderImageEditToolbar),
+    renderImageAnnotationToolbar: late(slots, 'selectionActionRenderingHelpers', (r) => r.renderImageAnnotationToolbar),
+    renderStoryboardSplitToolbar: late(slots, 'selectionActionRenderingHelpers', (r) => r.renderStoryboardSplitToolbar),
   });
-  bindings.bindAll({
-    buildNodeToolbarButtonMarkup: shell.buildNodeToolbarButtonMarkup,
-    renderNodeLoadingBody: shell.renderNodeLoadingBody,
-    renderNodeFailedBody: shell.renderNodeFailedBody,
-    buildImageNodeToolbarMarkup: shell.buildImageNodeToolbarMarkup,
-    buildVideoNodeToolbarMarkup: shell.buildVideoNodeToolbarMarkup,
-    buildImageNodeMoreMenuMarkup: shell.buildImageNodeMoreMenuMarkup,
-    renderNodeLoadingStatusBadge: shell.renderNodeLoadingStatusBadge,
-    renderNodeShellMarkup: shell.renderNodeShellMarkup,
-  });
+  fillSlot(slots, 'nodeShellRenderingHelpers', shell);
 
   // 4. The annotation record is built later and reached through its slot at each call.
   const body = createWorkspaceNodeBodyRenderingHelpers({
@@ -143,95 +95,147 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     nodeFailedMessage,
     renderNodeLoadingBody: shell.renderNodeLoadingBody,
     renderNodeFailedBody: shell.renderNodeFailedBody,
-    displayedImageSrc: (node) => String(displayedImageSrc(node) ?? ''),
+    displayedImageSrc: (node) => String(displayedImageSrc(node as CanvasNodeRecord) ?? ''),
     displayedVideoSrc: (node) => displayedVideoSrc(node),
-    displayedVideoPosterSrc: bindings.late('displayedVideoPosterSrc'),
-    nodeWithinMediaViewport: (node, options) => nodeWithinMediaViewport(node, options) === true,
+    displayedVideoPosterSrc: late(slots, 'mediaSources', (r) => r.displayedVideoPosterSrc),
+    nodeWithinMediaViewport: (node, options) => nodeWithinMediaViewport(node as CanvasNodeRecord, options) === true,
     textNodeEditorMarkup: (node) => textNodeEditorMarkup(node) ?? '',
     mediaResizeHandleMarkup: (node) => mediaResizeHandleMarkup(node) ?? '',
     activeImageAnnotationText: () =>
-      slotOperation(bindings, 'imageAnnotationFlows', 'activeImageAnnotationText')() as { id?: unknown } | null,
+      (guarded(slots, 'imageAnnotation', (r) => r.activeImageAnnotationText)() ?? null) as { id?: unknown } | null,
     mediaFailureCardMarkup,
   });
-  bindings.bind('renderNodeBody', body.renderNodeBody);
+  fillSlot(slots, 'nodeBodyRenderingHelpers', body);
 
   // 7.
-  const later = whenBound(bindings, ['isVideoControlTarget', 'handlePlainTextPaste'] as const);
   const common = createWorkspaceNodeCommonEventFlows({
     state,
     elements,
     windowRef: win,
-    targetElement: bindings.late('targetElement'),
-    isEditableTarget: bindings.late('isEditableTarget'),
+    targetElement: late(slots, 'domTargetingHelpers', (r) => r.targetElement),
+    isEditableTarget: late(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
     get isVideoControlTarget() {
-      return later.isVideoControlTarget;
+      return slots.mediaNodeEvents?.isVideoControlTarget;
     },
     get handlePlainTextPaste() {
-      return later.handlePlainTextPaste;
+      return slots.promptEditor?.handlePlainTextPaste ?? undefined;
     },
     getNodeById: (nodeId) => getNodeById(nodeId) as EventNodeRecord | null,
     nodeDefaults: (type) => nodeDefaults(type as never),
-    compatibleHandleSide: bindings.late('compatibleHandleSide'),
-    connectNodesByHandles: bindings.late('connectNodesByHandles'),
-    setSelectedNode: bindings.late('setSelectedNode'),
-    startNodeDrag: bindings.late('startNodeDrag'),
-    openNodeContextMenu: bindings.late('openNodeContextMenu'),
-    beginEdgeDrag: bindings.late('beginEdgeDrag'),
-    setInlineEditor: bindings.late('setInlineEditor'),
-    armInlineEditorClickGuards: bindings.late('armInlineEditorClickGuards'),
-    normalizeSelection: bindings.guarded('normalizeSelection'),
-    refreshNodeSelectionUi: bindings.late('refreshNodeSelectionUi'),
-    markDirty: bindings.late('markDirty'),
-    queueAutosave: bindings.late('queueAutosave'),
+    compatibleHandleSide: late(slots, 'edgeRendering', (r) => r.compatibleHandleSide),
+    connectNodesByHandles: late(slots, 'nodeActions', (r) => r.connectNodesByHandles),
+    setSelectedNode: late(slots, 'selectionState', (r) => r.setSelectedNode),
+    startNodeDrag: late(slots, 'nodeDrag', (r) => r.startNodeDrag),
+    openNodeContextMenu: late(slots, 'canvasInteraction', (r) => r.openNodeContextMenu),
+    beginEdgeDrag: late(slots, 'edgeDrag', (r) => r.beginEdgeDrag),
+    setInlineEditor: late(slots, 'inlineEditor', (r) => r.setInlineEditor),
+    armInlineEditorClickGuards: late(slots, 'inlineEditor', (r) => r.armInlineEditorClickGuards),
+    normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
+    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
   });
   // The assembly hands the pending-upload callback on its own; the flows take it as their option.
-  bindings.bind('bindNodeCommonEvents', (node, element, onPendingUpload) =>
-    common.bindNodeCommonEvents(node as EventNodeRecord, element, { setPendingUploadNodeId: onPendingUpload }),
-  );
+  fillSlot(slots, 'nodeCommonEventBinder', {
+    bindNodeCommonEvents: (node, element, onPendingUpload) =>
+      common.bindNodeCommonEvents(node as EventNodeRecord, element, { setPendingUploadNodeId: onPendingUpload }),
+  });
 
   // 8.
-  const tools = whenBound(bindings, LATER_IMAGE_TOOLS);
-  const named = whenBound(bindings, ['retryFailedLocalTask', 'createSceneTurnaroundPromptNode'] as const);
   const deps: NodeImageEventDeps = {
     state,
     documentRef: doc,
-    registerFloatingSurface: bindings.late('registerFloatingSurface'),
-    unregisterFloatingSurface: bindings.late('unregisterFloatingSurface'),
-    closeFloatingSurfaces: bindings.late('closeFloatingSurfaces'),
+    registerFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.registerFloatingSurface),
+    unregisterFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.unregisterFloatingSurface),
+    closeFloatingSurfaces: late(slots, 'floatingSurfaceRegistry', (r) => r.closeFloatingSurfaces),
     getNodeById: (nodeId) => getNodeById(nodeId) as ImageActionNode | null,
-    setSelectedNode: bindings.late('setSelectedNode'),
+    setSelectedNode: late(slots, 'selectionState', (r) => r.setSelectedNode),
     renderNodeById: (nodeId, options) => renderNodeById(nodeId, options),
-    refreshNodeSelectionUi: bindings.late('refreshNodeSelectionUi'),
-    markDirty: bindings.late('markDirty'),
-    queueAutosave: bindings.late('queueAutosave'),
-    startPan: bindings.late('startPan'),
-    handleViewportWheel: bindings.late('handleViewportWheel'),
+    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    startPan: late(slots, 'pan', (r) => r.startPan),
+    handleViewportWheel: late(slots, 'viewportEvent', (r) => r.handleViewportWheel),
     findNodeRequestHistoryEntry: (node, entryId) => findNodeRequestHistoryEntry(node as never, entryId),
     applyNodeRequestHistoryEntry: (node, entry) => applyNodeRequestHistoryEntry(node as never, entry) === true,
     setNodeActiveRequestHistory: (node, entryId) => setNodeActiveRequestHistory(node as never, entryId),
     loadSharedResources: () => loadSharedResources(),
-    activateImageAnnotationText: slotOperation(bindings, 'imageAnnotationFlows', 'activateImageAnnotationText'),
-    syncImageAnnotationTextEditor: slotOperation(bindings, 'imageAnnotationFlows', 'syncImageAnnotationTextEditor'),
-    commitImageAnnotationTextEditing: slotOperation(
-      bindings,
-      'imageAnnotationFlows',
-      'commitImageAnnotationTextEditing',
-    ),
-    updateImageAnnotationHover: slotOperation(bindings, 'imageAnnotationFlows', 'updateImageAnnotationHover'),
-    clearImageAnnotationHover: slotOperation(bindings, 'imageAnnotationFlows', 'clearImageAnnotationHover'),
-    startImageAnnotationInteraction: slotOperation(bindings, 'imageAnnotationFlows', 'startImageAnnotationInteraction'),
+    activateImageAnnotationText: guarded(slots, 'imageAnnotation', (r) => r.activateImageAnnotationText),
+    syncImageAnnotationTextEditor: guarded(slots, 'imageAnnotation', (r) => r.syncImageAnnotationTextEditor),
+    commitImageAnnotationTextEditing: guarded(slots, 'imageAnnotation', (r) => r.commitImageAnnotationTextEditing),
+    updateImageAnnotationHover: guarded(slots, 'imageAnnotation', (r) => r.updateImageAnnotationHover),
+    clearImageAnnotationHover: guarded(slots, 'imageAnnotation', (r) => r.clearImageAnnotationHover),
+    startImageAnnotationInteraction: guarded(slots, 'imageAnnotation', (r) => r.startImageAnnotationInteraction),
+    get openImageAdjustmentEditor() {
+      return slots.imageNodeTools?.openImageAdjustmentEditor;
+    },
+    get openMultiAngleWorkbench() {
+      return slots.imageNodeTools?.openMultiAngleWorkbench;
+    },
+    get beginImageEdit() {
+      return slots.imageNodeTools?.beginImageEdit;
+    },
+    get removeBackgroundFromNode() {
+      return slots.imageNodeTools?.removeBackgroundFromNode;
+    },
+    get downloadImageNode() {
+      return slots.imageNodeTools?.downloadImageNode;
+    },
+    get openImageLightbox() {
+      return slots.imageNodeTools?.openImageLightbox;
+    },
+    get openCharacterTurnaroundLayoutDialog() {
+      return slots.imageNodeTools?.openCharacterTurnaroundLayoutDialog;
+    },
+    get createImagePromptAnalysisNode() {
+      return slots.imageNodeTools?.createImagePromptAnalysisNode;
+    },
+    get createStyleImagePromptNode() {
+      return slots.imageNodeTools?.createStyleImagePromptNode;
+    },
+    get createColorPaletteBoardNode() {
+      return slots.imageNodeTools?.createColorPaletteBoardNode;
+    },
+    get createPanoramaFromImageNodes() {
+      return slots.imageNodeTools?.createPanoramaFromImageNodes;
+    },
+    get openPanoramaWorkbench() {
+      return slots.imageNodeTools?.openPanoramaWorkbench;
+    },
+    get startCropInteraction() {
+      return slots.imageNodeTools?.startCropInteraction;
+    },
+    get startImageEditInteraction() {
+      return slots.imageNodeTools?.startImageEditInteraction;
+    },
+    get scheduleMissingLocalVideoPosterRepair() {
+      return slots.imageNodeTools?.scheduleMissingLocalVideoPosterRepair;
+    },
+    get loadNodeRequestHistoryOnDemand() {
+      return slots.imageNodeTools?.loadNodeRequestHistoryOnDemand;
+    },
+    get createBranchNodeFromSource() {
+      return slots.nodeActions?.createBranchNodeFromSource;
+    },
+    get openStoryboardSplitDialog() {
+      return slots.storyboardSplit?.openStoryboardSplitDialog;
+    },
+    get splitStoryboardTile() {
+      return slots.storyboardSplit?.splitStoryboardTile;
+    },
+    get startMediaNodeResize() {
+      return slots.mediaResize?.startMediaNodeResize;
+    },
+    get retryFailedTask() {
+      return slots.taskTracking?.retryFailedLocalTask;
+    },
+    get createSceneTurnaroundNode() {
+      return slots.imageNodeTools?.createSceneTurnaroundPromptNode;
+    },
   };
-  for (const name of LATER_IMAGE_TOOLS) {
-    Object.defineProperty(deps, name, { enumerable: true, get: () => tools[name] });
-  }
-  Object.defineProperty(deps, 'retryFailedTask', { enumerable: true, get: () => named.retryFailedLocalTask });
-  Object.defineProperty(deps, 'createSceneTurnaroundNode', {
-    enumerable: true,
-    get: () => named.createSceneTurnaroundPromptNode,
-  });
   const image = createWorkspaceNodeImageEventFlows(deps);
-  bindings.bindAll({
+  fillSlot(slots, 'nodeImageEvent', image);
+  fillSlot(slots, 'nodeImageEventBinder', {
     bindNodeImageEvents: (node, element, flags) => image.bindNodeImageEvents(node as ImageActionNode, element, flags),
-    repositionFloatingNodeMenus: image.repositionFloatingNodeMenus,
   });
 }

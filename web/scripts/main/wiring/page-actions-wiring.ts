@@ -1,20 +1,21 @@
 // The page actions for the desktop shell, the start-up and the hub's retry
 // button, published on the window.
+import { fillSlot, guarded, late } from './slots.js';
 import { createMainAppActions, publishMainAppActions } from '../main-app-actions.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wirePageActions(context: WiringContext): void {
-  const { state, elements, bindings } = context;
+  const { state, elements, slots } = context;
   const actions = createMainAppActions({
     state,
     elements,
-    refreshBootstrap: bindings.late('refreshBootstrap'),
-    cancelProjectOpening: bindings.guarded('cancelProjectOpening'),
-    syncHubPageChrome: bindings.late('syncHubPageChrome'),
-    renderProjects: bindings.late('renderProjects'),
-    loadSharedResources: bindings.late('loadSharedResources'),
-    setStatus: bindings.late('setStatus'),
+    refreshBootstrap: late(slots, 'projectLifecycle', (r) => r.refreshBootstrap),
+    cancelProjectOpening: guarded(slots, 'projectLifecycle', (r) => r.cancelProjectOpening),
+    syncHubPageChrome: late(slots, 'hubPageChrome', (r) => r.syncHubPageChrome),
+    renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
+    loadSharedResources: late(slots, 'projectShell', (r) => r.loadSharedResources),
+    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
   });
-  bindings.bindAll(actions);
+  fillSlot(slots, 'mainAppActions', actions);
   publishMainAppActions(context.windowRef, actions);
 }

@@ -2,6 +2,7 @@
 // grouping, the project lifecycle, the project shell, where new nodes land,
 // the node commands with the page's clipboard events, and the resource
 // uploads.
+import { fillSlot, guarded, late, withFollowUps } from './slots.js';
 import { OWNED_ASSET_HOSTS, normalizeTeamId } from '../../core/config.js';
 import { saveLastProjectId } from '../../hub/hub-storage.js';
 import { replaceLaunchParams } from '../../core/launch-params.js';
@@ -25,54 +26,45 @@ import { createWorkspaceProjectShellFlows } from '../../workspace/project/projec
 import { createWorkspaceResourceUploadFlows, type UploadNodeRecord } from '../../workspace/media/resource-uploads.js';
 import type { FileNode } from '../../workspace/media/media-files.js';
 import { normalizeTextNodeHtml } from '../../workspace/nodes/text-helpers.js';
-import { withFollowUps, type RootBindings } from '../late-bindings.js';
-import { NODE_COMMAND_DELEGATES } from '../node-command-operations.js';
 import { TEXT_NODE_DEFAULT_THEME } from '../root-constants.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 export function wireProjectAndNodeCommands(context: WiringContext, models: RootModelCatalog): void {
-  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
-  const ensureProject = bindings.late('ensureProject');
-  const getCurrentProject = bindings.late('getCurrentProject');
-  const updateProjectSyncBaseline = bindings.guarded('updateProjectSyncBaseline');
-  const setStatus = bindings.late('setStatus');
-  const normalizedViewport = bindings.guarded('normalizedViewport');
-  const nodeThumbnailPreset = bindings.guarded('nodeThumbnailPreset');
-  const projectHasLocalChanges = bindings.guarded('projectHasLocalChanges');
-  const flushAutosaveSnapshotInBackground = bindings.guarded('flushAutosaveSnapshotInBackground');
-  const markDirty = bindings.guarded('markDirty');
-  const queueAutosave = bindings.guarded('queueAutosave');
-  const normalizeSelection = bindings.guarded('normalizeSelection');
-  const renderLeftRailPopover = bindings.guarded('renderLeftRailPopover');
-  const invalidateSharedResourcesCache = bindings.late('invalidateSharedResourcesCache');
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const ensureProject = late(slots, 'projectNormalization', (r) => r.ensureProject);
+  const getCurrentProject = late(slots, 'canvasAccessors', (r) => r.getCurrentProject);
+  const updateProjectSyncBaseline = guarded(slots, 'projectState', (r) => r.updateProjectSyncBaseline);
+  const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
+  const normalizedViewport = guarded(slots, 'viewportState', (r) => r.normalizedViewport);
+  const nodeThumbnailPreset = guarded(slots, 'thumbnailPolicy', (r) => r.nodeThumbnailPreset);
+  const projectHasLocalChanges = guarded(slots, 'projectState', (r) => r.projectHasLocalChanges);
+  const flushAutosaveSnapshotInBackground = guarded(slots, 'projectState', (r) => r.flushAutosaveSnapshotInBackground);
+  const markDirty = guarded(slots, 'projectState', (r) => r.markDirty);
+  const queueAutosave = guarded(slots, 'projectState', (r) => r.queueAutosave);
+  const normalizeSelection = guarded(slots, 'selectionState', (r) => r.normalizeSelection);
+  const renderLeftRailPopover = guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover);
+  const invalidateSharedResourcesCache = late(slots, 'projectShell', (r) => r.invalidateSharedResourcesCache);
 
   // 1. The root's board functions forward to this record.
   const grouping = createWorkspaceBoardGroupingFlows({
     state,
     getCurrentProject,
-    getBoards: bindings.late('getBoards'),
-    getNodes: bindings.late('getNodes'),
-    getNodeById: bindings.late('getNodeById'),
+    getBoards: late(slots, 'canvasAccessors', (r) => r.getBoards),
+    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
     normalizeSelection,
-    renderBoards: bindings.guarded('renderBoards'),
-    renderNodes: bindings.guarded('renderNodes'),
-    refreshBoardSelectionUi: bindings.guarded('refreshBoardSelectionUi'),
+    renderBoards: guarded(slots, 'boardRendering', (r) => r.renderBoards),
+    renderNodes: guarded(slots, 'nodeRendering', (r) => r.renderNodes),
+    refreshBoardSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
     setStatus,
-    selectionBounds: bindings.guarded('selectionBounds'),
-    rememberHistory: bindings.late('rememberHistory'),
-    createBoard: (partial) => bindings.late('createBoard')(partial),
+    selectionBounds: guarded(slots, 'selectionGeometryHelpers', (r) => r.selectionBounds),
+    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
+    createBoard: (partial) => late(slots, 'projectFactory', (r) => r.createBoard)(partial),
     markDirty,
     queueAutosave,
   });
-  bindings.bindAll({
-    nextBoardTitle: grouping.nextBoardTitle,
-    boardContainsNode: grouping.boardContainsNode,
-    syncBoardMemberships: grouping.syncBoardMemberships,
-    setSelectedBoard: grouping.setSelectedBoard,
-    createBoardFromSelection: grouping.createBoardFromSelection,
-    expandedSelectionNodeIds: grouping.expandedSelectionNodeIds,
-  });
+  fillSlot(slots, 'boardGrouping', grouping);
 
   // 3.
   const lifecycle = createWorkspaceProjectLifecycleFlows({
@@ -83,47 +75,42 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     getCurrentProject,
     normalizeTeamId,
     normalizeProviderSettingsPayload,
-    syncUserChrome: bindings.late('syncUserChrome'),
-    refreshWorkspaceCreditChrome: bindings.guarded('refreshWorkspaceCreditChrome'),
-    loadBillingBalance: bindings.late('loadBillingBalance'),
-    normalizeFolderMemberships: bindings.late('normalizeFolderMemberships'),
-    saveHubState: bindings.late('saveHubState'),
-    renderProjects: bindings.late('renderProjects'),
-    renderWorkspace: bindings.late('renderWorkspace'),
-    renderNodeConfigPopover: bindings.guarded('renderNodeConfigPopover'),
-    setView: bindings.late('setView'),
-    exitHubSelection: bindings.guarded('exitHubSelection'),
+    syncUserChrome: late(slots, 'hubFrame', (r) => r.syncUserChrome),
+    refreshWorkspaceCreditChrome: guarded(slots, 'chrome', (r) => r.refreshWorkspaceCreditChrome),
+    loadBillingBalance: late(slots, 'accountShell', (r) => r.loadBillingBalance),
+    normalizeFolderMemberships: late(slots, 'hubStateShell', (r) => r.normalizeFolderMemberships),
+    saveHubState: late(slots, 'hubStateShell', (r) => r.saveHubState),
+    renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
+    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+    setView: late(slots, 'viewShell', (r) => r.setView),
+    exitHubSelection: guarded(slots, 'hubSelection', (r) => r.exitHubSelection),
     normalizedViewport: (viewport, options) => normalizedViewport(viewport as never, options),
     updateProjectSyncBaseline,
     nodeThumbnailPreset: () => nodeThumbnailPreset() as { key?: unknown } | undefined,
     documentRef: doc,
-    startAutosaveLoop: bindings.guarded('startAutosaveLoop'),
-    stopAutosaveLoop: bindings.guarded('stopAutosaveLoop'),
+    startAutosaveLoop: guarded(slots, 'projectState', (r) => r.startAutosaveLoop),
+    stopAutosaveLoop: guarded(slots, 'projectState', (r) => r.stopAutosaveLoop),
     normalizeSelection,
     flushAutosaveSnapshotInBackground: () => flushAutosaveSnapshotInBackground(),
     projectHasLocalChanges: () => projectHasLocalChanges() === true,
     replaceLaunchParams: (params) => replaceLaunchParams(params, win),
     saveLastProjectId,
-    ensureViewStyles: bindings.late('ensureViewStyles'),
+    ensureViewStyles: late(slots, 'viewStyles', (r) => r.ensureViewStyles),
     setStatus,
     clearMediaFailureState: () => state.mediaFailureState.clear(),
-    clearStaticNodeCache: bindings.guarded('clearStaticNodeCache'),
-    applyProjectWorkspacePreferences: bindings.guarded('applyProjectWorkspacePreferences'),
-    attachWorkspaceUiEvents: bindings.late('attachWorkspaceUiEventsOnce'),
-    loadSharedResources: () => bindings.late('loadSharedResources')(),
-    startTaskRefreshLoop: bindings.guarded('startTaskRefreshLoop'),
-    closePanoramaWorkbench: bindings.guarded('closePanoramaWorkbench'),
+    clearStaticNodeCache: guarded(slots, 'staticNodeCache', (r) => r.clearStaticNodeCache),
+    applyProjectWorkspacePreferences: guarded(slots, 'projectPreferences', (r) => r.applyProjectWorkspacePreferences),
+    attachWorkspaceUiEvents: late(slots, 'appShell', (r) => r.attachWorkspaceUiEventsOnce),
+    loadSharedResources: () => late(slots, 'projectShell', (r) => r.loadSharedResources)(),
+    startTaskRefreshLoop: guarded(slots, 'taskTracking', (r) => r.startTaskRefreshLoop),
+    closePanoramaWorkbench: guarded(slots, 'imageToolChrome', (r) => r.closePanoramaWorkbench),
   });
-  bindings.fillSlot('projectLifecycleFlows', lifecycle);
-  bindings.bindAll({
-    applyProject: lifecycle.applyProject,
-    refreshBootstrap: lifecycle.refreshBootstrap,
-    openHub: lifecycle.openHub,
-    cancelProjectOpening: lifecycle.cancelProjectOpening,
-    invalidateHubCatalogCache: lifecycle.invalidateHubCatalogCache,
-  });
+  fillSlot(slots, 'projectLifecycle', lifecycle);
   // Every way of bringing a project onto the canvas restarts its depth jobs.
-  bindings.bind('openProject', withFollowUps(lifecycle.openProject, [bindings.guarded('resumeDepthTasks')]));
+  fillSlot(slots, 'projectOpening', {
+    openProject: withFollowUps(lifecycle.openProject, [guarded(slots, 'taskTracking', (r) => r.resumeDepthTasks)]),
+  });
 
   // 4.
   const shell = createWorkspaceProjectShellFlows({
@@ -135,30 +122,28 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     ensureProject,
     getCurrentProject,
     prepareProjectPayloadForSave: (project, options) =>
-      bindings.late('prepareProjectPayloadForSave')(project, { ...options }) as never,
+      late(slots, 'resourceUpload', (r) => r.prepareProjectPayloadForSave)(project, { ...options }) as never,
     invalidateHubCatalogCache: lifecycle.invalidateHubCatalogCache,
-    renderProjects: bindings.late('renderProjects'),
-    renderWorkspace: bindings.late('renderWorkspace'),
+    renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
+    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     renderLeftRailPopover,
     updateProjectSyncBaseline,
-    syncProjectSummaryState: bindings.guarded('syncProjectSummaryState'),
+    syncProjectSummaryState: guarded(slots, 'hubCatalog', (r) => r.syncProjectSummaryState),
     markDirty,
     queueAutosave,
     formatDate,
     setStatus,
     formatUserFacingError,
   });
-  bindings.bindAll({
-    loadSharedResources: shell.loadSharedResources,
-    invalidateSharedResourcesCache: shell.invalidateSharedResourcesCache,
-    manualSave: shell.manualSave,
-  });
+  fillSlot(slots, 'projectShell', shell);
 
   // 6.
-  bindings.bindAll(
+  fillSlot(
+    slots,
+    'nodePlacementHelpers',
     createWorkspaceNodePlacementHelpers({
       isGridSnapEnabled: () => state.gridSnapEnabled !== false,
-      viewportCenterBoardPoint: bindings.late('viewportCenterBoardPoint'),
+      viewportCenterBoardPoint: late(slots, 'geometryHelpers', (r) => r.viewportCenterBoardPoint),
     }),
   );
 
@@ -166,7 +151,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
   wireNodeCommands(context);
 
   // 10.
-  const getNodeById = bindings.late('getNodeById');
+  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
   const uploads = createWorkspaceResourceUploadFlows({
     state,
     api: (path, init) => api(path, init),
@@ -176,9 +161,11 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     ownedAssetHosts: OWNED_ASSET_HOSTS,
     getCurrentProject,
     getNodeById: (nodeId) => getNodeById(nodeId) as UploadNodeRecord | null,
-    getEdges: bindings.late('getEdges'),
-    createNode: (type, partial) => bindings.late('createNode')(type, partial) as unknown as FileNode,
-    createEdge: (source, target, order) => bindings.late('createEdge')({ source, target, order }),
+    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
+    createNode: (type, partial) =>
+      late(slots, 'projectFactory', (r) => r.createNode)(type, partial) as unknown as FileNode,
+    createEdge: (source, target, order) =>
+      late(slots, 'projectFactory', (r) => r.createEdge)({ source, target, order }),
     randomId,
     normalizeTextNodeHtml,
     nodeTypeFromFile,
@@ -186,16 +173,16 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     standardMediaNodeSize,
     applyStandardMediaNodeSize: (node, ratio, options) => applyStandardMediaNodeSize(node as never, ratio, options),
     resizeNodeAroundCenter: (node, width, height) =>
-      bindings.late('resizeNodeAroundCenter')(node as never, width, height),
-    resolveNodePlacement: bindings.late('resolveNodePlacement'),
-    viewportCenterBoardPoint: bindings.late('viewportCenterBoardPoint'),
+      late(slots, 'canvasAccessors', (r) => r.resizeNodeAroundCenter)(node as never, width, height),
+    resolveNodePlacement: late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement),
+    viewportCenterBoardPoint: late(slots, 'geometryHelpers', (r) => r.viewportCenterBoardPoint),
     normalizeSelection,
-    rememberHistory: bindings.guarded('rememberHistory'),
+    rememberHistory: guarded(slots, 'projectState', (r) => r.rememberHistory),
     markDirty,
     queueAutosave,
     flushAutosaveSnapshotInBackground: (options) => flushAutosaveSnapshotInBackground(options),
-    invalidateNodeMediaCaches: bindings.late('invalidateNodeMediaCaches'),
-    renderWorkspace: bindings.late('renderWorkspace'),
+    invalidateNodeMediaCaches: late(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches),
+    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     renderLeftRailPopover,
     invalidateSharedResourcesCache,
     setStatus,
@@ -203,94 +190,79 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     textNodeDefaultTheme: TEXT_NODE_DEFAULT_THEME,
     documentRef: doc,
   });
-  bindings.fillSlot('resourceUploadFlows', uploads);
-  bindings.bindAll({
-    uploadSharedResource: uploads.uploadSharedResource,
-    uploadInlineSource: uploads.uploadInlineSource,
-    importRemoteResource: uploads.importRemoteResource,
-    materializeTaskMediaReferences: uploads.materializeTaskMediaReferences,
-    prepareProjectPayloadForSave: uploads.prepareProjectPayloadForSave,
-    uploadResourceFiles: uploads.uploadResourceFiles,
-    clearPendingNodeUpload: uploads.clearPendingNodeUpload,
-  });
-}
-
-/** The node action slot's plain delegates; the system copy gets the shared clipboard writers added. */
-function bindNodeCommandDelegates(bindings: RootBindings): void {
-  const flows = () => {
-    const record = bindings.slot('nodeActionFlows');
-    if (!record) throw new Error('节点命令尚未创建');
-    return record;
-  };
-  for (const name of NODE_COMMAND_DELEGATES) {
-    bindings.bind(name, ((...args: never[]) => (flows()[name] as (...a: never[]) => unknown)(...args)) as never);
-  }
-  const writers = {
-    copyDataThroughCopyEvent: bindings.late('copyDataThroughCopyEvent'),
-    copyItemsToClipboard: bindings.late('copyItemsToClipboard'),
-    copyTextToClipboard: bindings.late('copyTextToClipboard'),
-  };
-  bindings.bind('copyNodeToSystemClipboard', (nodeId) => flows().copyNodeToSystemClipboard(nodeId, writers));
+  fillSlot(slots, 'resourceUpload', uploads);
 }
 
 function wireNodeCommands(context: WiringContext): void {
-  const { state, bindings } = context;
-  const createNode = bindings.late('createNode');
-  const createEdge = bindings.late('createEdge');
+  const { state, slots } = context;
+  const createNode = late(slots, 'projectFactory', (r) => r.createNode);
+  const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
   const flows = createWorkspaceNodeActionFlows({
     state,
     deepClone,
-    setStatus: bindings.late('setStatus'),
-    getCurrentProject: bindings.late('getCurrentProject'),
-    getNodeById: bindings.late('getNodeById'),
-    getSelectedNode: bindings.late('getSelectedNode'),
-    getEdges: bindings.late('getEdges'),
+    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    getSelectedNode: late(slots, 'canvasAccessors', (r) => r.getSelectedNode),
+    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
     createNode: (type, partial) => createNode(type, partial) as never,
     createEdge: (edge) => createEdge(edge),
-    rememberHistory: bindings.late('rememberHistory'),
-    markDirty: bindings.late('markDirty'),
-    queueAutosave: bindings.late('queueAutosave'),
-    flushAutosaveNow: bindings.late('flushAutosaveNow'),
-    clearPendingNodeUpload: bindings.late('clearPendingNodeUpload'),
-    normalizeSelection: bindings.late('normalizeSelection'),
-    renderWorkspace: bindings.late('renderWorkspace'),
-    renderFocus: bindings.guarded('renderFocus'),
-    clearEdgeHover: bindings.guarded('clearEdgeHover'),
-    renderNodeById: bindings.guarded('renderNodeById'),
-    appendNodeById: bindings.guarded('appendNodeById'),
-    renderBoards: bindings.guarded('renderBoards'),
-    refreshNodeSelectionUi: bindings.guarded('refreshNodeSelectionUi'),
-    refreshBoardSelectionUi: bindings.guarded('refreshBoardSelectionUi'),
-    compatibleHandleSide: bindings.guarded('compatibleHandleSide') as (side: string) => string,
-    renderCanvasEmptyHint: bindings.guarded('renderCanvasEmptyHint'),
-    renderCanvasQuickMenu: bindings.guarded('renderCanvasQuickMenu'),
-    renderEdgeDropMenu: bindings.guarded('renderEdgeDropMenu'),
-    renderNodeConfigPopover: bindings.guarded('renderNodeConfigPopover'),
-    syncNodeHandleDecorations: bindings.guarded('syncNodeHandleDecorations'),
-    syncBoardMemberships: bindings.guarded('syncBoardMemberships'),
-    resolveNodePlacement: bindings.late('resolveNodePlacement'),
-    setInlineEditor: bindings.late('setInlineEditor'),
-    clearPendingTextSelectionRelease: bindings.guarded('clearPendingTextSelectionRelease'),
-    imageGenerationContextForNode: bindings.late('imageGenerationContextForNode') as never,
+    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    flushAutosaveNow: late(slots, 'projectState', (r) => r.flushAutosaveNow),
+    clearPendingNodeUpload: late(slots, 'resourceUpload', (r) => r.clearPendingNodeUpload),
+    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    renderFocus: guarded(slots, 'renderAccessory', (r) => r.renderFocus),
+    clearEdgeHover: guarded(slots, 'renderAccessory', (r) => r.clearEdgeHover),
+    renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
+    appendNodeById: guarded(slots, 'nodeRendering', (r) => r.appendNodeById),
+    renderBoards: guarded(slots, 'boardRendering', (r) => r.renderBoards),
+    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    refreshBoardSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
+    compatibleHandleSide: guarded(slots, 'edgeRendering', (r) => r.compatibleHandleSide) as (side: string) => string,
+    renderCanvasEmptyHint: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasEmptyHint),
+    renderCanvasQuickMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
+    renderEdgeDropMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderEdgeDropMenu),
+    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+    syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
+    syncBoardMemberships: guarded(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
+    resolveNodePlacement: late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement),
+    setInlineEditor: late(slots, 'inlineEditor', (r) => r.setInlineEditor),
+    clearPendingTextSelectionRelease: guarded(slots, 'promptEditor', (r) => r.clearPendingTextSelectionRelease),
+    imageGenerationContextForNode: late(
+      slots,
+      'generationConfigHelpers',
+      (r) => r.imageGenerationContextForNode,
+    ) as never,
   });
-  bindings.fillSlot('nodeActionFlows', flows);
-  bindNodeCommandDelegates(bindings);
+  fillSlot(slots, 'nodeActions', flows);
+  // The system copy gets the shared clipboard writers added.
+  const writers = {
+    copyDataThroughCopyEvent: late(slots, 'clipboardHelpers', (r) => r.copyDataThroughCopyEvent),
+    copyItemsToClipboard: late(slots, 'clipboardHelpers', (r) => r.copyItemsToClipboard),
+    copyTextToClipboard: late(slots, 'clipboardHelpers', (r) => r.copyTextToClipboard),
+  };
+  fillSlot(slots, 'systemClipboardCopy', {
+    copyNodeToSystemClipboard: (nodeId?: unknown) => flows.copyNodeToSystemClipboard(nodeId, writers),
+  });
 
   // The clipboard events paste through the delegates, so they follow the slot.
   const events = createWorkspaceClipboardEventFlows({
     state,
     documentRef: context.documentRef,
-    isEditableTarget: bindings.late('isEditableTarget'),
-    uploadDroppedFilesAtPoint: bindings.guarded('uploadDroppedFilesAtPoint'),
-    insertSharedResourceToCanvas: bindings.guarded('insertSharedResourceToCanvas'),
-    pasteSelection: bindings.late('pasteSelection'),
-    clipboardFragmentForSelection: bindings.late('clipboardFragmentForSelection'),
-    clipboardPrimaryText: bindings.late('clipboardPrimaryText'),
-    serializedNodeClipboardPayload: bindings.late('serializedNodeClipboardPayload'),
-    boardPointFromClient: bindings.late('boardPointFromClient'),
-    setStatus: bindings.late('setStatus'),
+    isEditableTarget: late(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
+    uploadDroppedFilesAtPoint: guarded(slots, 'menuAction', (r) => r.uploadDroppedFilesAtPoint),
+    insertSharedResourceToCanvas: guarded(slots, 'assetLibrary', (r) => r.insertSharedResourceToCanvas),
+    pasteSelection: late(slots, 'nodeActions', (r) => r.pasteSelection),
+    clipboardFragmentForSelection: late(slots, 'nodeActions', (r) => r.clipboardFragmentForSelection),
+    clipboardPrimaryText: late(slots, 'nodeActions', (r) => r.clipboardPrimaryText),
+    serializedNodeClipboardPayload: late(slots, 'nodeActions', (r) => r.serializedNodeClipboardPayload),
+    boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
+    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
     sanitizeRichTextHtml,
-    resolveStoredAssetDisplayUrl: bindings.late('resolveStoredAssetDisplayUrl'),
+    resolveStoredAssetDisplayUrl: late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl),
   });
-  bindings.bind('bindWorkspaceClipboardEvents', events.bindWorkspaceClipboardEvents);
+  fillSlot(slots, 'clipboardEvent', events);
 }

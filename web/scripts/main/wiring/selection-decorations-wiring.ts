@@ -1,5 +1,6 @@
 // The selection geometry of the module body and the selection decorations of
 // the workspace helper flows: handles of mounted nodes and board frame looks.
+import { fillSlot, guarded, late } from './slots.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import {
   createWorkspaceSelectionDecorationFlows,
@@ -8,22 +9,22 @@ import {
 import type { WiringContext } from './wiring-context.js';
 
 export function wireSelectionDecorations(context: WiringContext): void {
-  const { state, elements, bindings } = context;
-  bindings.bindAll(createWorkspaceSelectionGeometryHelpers());
-  const handleSnapCandidate = bindings.late('handleSnapCandidate');
-  const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
+  const { state, elements, slots } = context;
+  fillSlot(slots, 'selectionGeometryHelpers', createWorkspaceSelectionGeometryHelpers());
+  const handleSnapCandidate = late(slots, 'edgeGeometry', (r) => r.handleSnapCandidate);
+  const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
   const decorations = createWorkspaceSelectionDecorationFlows<CanvasNodeRecord>({
     state,
     elements,
-    getNodeById: bindings.late('getNodeById'),
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
     nodeElementTable: () => ensureCanvasIndex().nodeElementById,
-    editingBoardId: bindings.guarded('editingBoardId'),
+    editingBoardId: guarded(slots, 'inlineEditor', (r) => r.editingBoardId),
     handleSnapCandidate: (node, side, point) =>
       handleSnapCandidate(node, side, point) as { x: number; y: number; distance: number } | null,
   });
-  bindings.bindAll({
+  fillSlot(slots, 'selectionDecoration', decorations);
+  fillSlot(slots, 'nodeHandleDecorations', {
     handleStateForNode: (node) => decorations.handleStateForNode(node as CanvasNodeRecord),
-    syncBoardSelectionState: decorations.syncBoardSelectionState,
     syncNodeHandleDecorations: () => decorations.syncNodeHandleDecorations(),
   });
 }

@@ -1,6 +1,7 @@
 // The first stretch of flows: status banner, project transfer status, update
 // banner, release notes, theme, view styles, sign-in wallpaper, view switch
 // and the fixed UI scale; the open project's state and autosave queue.
+import { fillSlot, guarded, late } from './slots.js';
 import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
 import { createAppUpdateFlows } from '../../account/app-update-flows.js';
 import { createAuthWallpaperFlows } from '../../account/auth-wallpaper.js';
@@ -20,7 +21,7 @@ import { icon } from '../../shared/icons.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 export function wireShell(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
 
   // 1. Every banner text goes through the user-facing error table.
   const { setStatus } = createStatusBannerFlows({
@@ -28,46 +29,45 @@ export function wireShell(context: WiringContext): void {
     elements,
     normalizeMessage: (message) => userFacingErrorMessage(message, { fallback: '操作未完成，请稍后重试' }),
   });
-  bindings.bind('setStatus', setStatus);
+  fillSlot(slots, 'statusBanner', {
+    setStatus,
+  });
 
   // 3. The transfer flows' status keeps its own class until the next message.
-  bindings.bind('setProjectTransferStatus', (message, tone = '') => {
-    setStatus(message, { tone, persistent: tone === 'progress' });
-    elements.statusBanner?.classList.add('is-project-transfer');
+  fillSlot(slots, 'projectTransferStatus', {
+    setProjectTransferStatus: (message, tone = '') => {
+      setStatus(message, { tone, persistent: tone === 'progress' });
+      elements.statusBanner?.classList.add('is-project-transfer');
+    },
   });
 
   // 4. The project state: undo history, dirty revision, sync baseline and the autosave queue.
-  const prepareProjectPayloadForSave = bindings.late('prepareProjectPayloadForSave');
-  const syncCurrentProject = bindings.late('syncCurrentProject');
+  const prepareProjectPayloadForSave = late(slots, 'resourceUpload', (r) => r.prepareProjectPayloadForSave);
+  const syncCurrentProject = late(slots, 'projectSync', (r) => r.syncCurrentProject);
   const projectState = createWorkspaceProjectStateFlows({
     state,
     elements,
     api: (path, init) => api(path, init),
     deepClone,
     formatDate,
-    ensureProject: bindings.late('ensureProject'),
-    getCurrentProject: bindings.late('getCurrentProject'),
-    normalizeSelection: bindings.guarded('normalizeSelection'),
-    renderWorkspace: bindings.late('renderWorkspace'),
-    shouldDeferWorkspaceMutation: bindings.late('shouldDeferWorkspaceMutation'),
+    ensureProject: late(slots, 'projectNormalization', (r) => r.ensureProject),
+    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+    normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
+    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    shouldDeferWorkspaceMutation: late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation),
     prepareProjectPayloadForSave: (project, options) => prepareProjectPayloadForSave(project, { ...options }),
-    syncProjectSummaryState: bindings.guarded('syncProjectSummaryState'),
+    syncProjectSummaryState: guarded(slots, 'hubCatalog', (r) => r.syncProjectSummaryState),
     syncCurrentProject: (options) => syncCurrentProject(options),
     formatUserFacingError,
   });
-  bindings.bindAll(projectState);
+  fillSlot(slots, 'projectState', projectState);
 
   // 11.
   const updates = createAppUpdateFlows({ state, elements, api, windowRef: win });
-  bindings.bindAll({
-    handleAppUpdateAction: updates.handleAppUpdateAction,
-    renderAppUpdateBanner: updates.renderAppUpdateBanner,
-    loadServiceVersion: updates.loadServiceVersion,
-    checkForAppUpdate: updates.checkForAppUpdate,
-  });
+  fillSlot(slots, 'appUpdate', updates);
 
   // 12. The hub's unread mark lives in its top bar, outside the element table.
-  const renderAccountQuickMenu = bindings.late('renderAccountQuickMenu');
+  const renderAccountQuickMenu = late(slots, 'settingsCentre', (r) => r.renderAccountQuickMenu);
   const releaseNotes = createReleaseNotesFlows({
     state,
     elements,
@@ -82,13 +82,7 @@ export function wireShell(context: WiringContext): void {
       if (state.accountQuickMenuOpen) renderAccountQuickMenu();
     },
   });
-  bindings.bindAll({
-    bindReleaseNotesEvents: releaseNotes.bindReleaseNotesEvents,
-    loadReleaseNotes: releaseNotes.loadReleaseNotes,
-    maybeAutoOpenReleaseNotes: releaseNotes.maybeAutoOpenReleaseNotes,
-    openReleaseNotes: releaseNotes.openReleaseNotes,
-    releaseNotesMenuState: releaseNotes.releaseNotesMenuState,
-  });
+  fillSlot(slots, 'releaseNotes', releaseNotes);
 
   // 13.
   const theme = createUiThemeFlows({
@@ -100,14 +94,16 @@ export function wireShell(context: WiringContext): void {
     syncTooltipAriaLabels,
     documentRef: doc,
   });
-  bindings.bindAll(theme);
+  fillSlot(slots, 'uiTheme', theme);
 
   // 14.
-  bindings.bind('ensureViewStyles', createViewStyleFlows({ documentRef: doc }).ensureViewStyles);
+  fillSlot(slots, 'viewStyles', {
+    ensureViewStyles: createViewStyleFlows({ documentRef: doc }).ensureViewStyles,
+  });
 
   // 15. Release notes may open by themselves on entering the hub or the workspace, never on sign-in.
   const wallpaper = createAuthWallpaperFlows({ elements, documentRef: doc });
-  bindings.bindAll(wallpaper);
+  fillSlot(slots, 'authWallpaper', wallpaper);
   const { setView } = createViewShellFlows({
     state,
     elements,
@@ -118,7 +114,9 @@ export function wireShell(context: WiringContext): void {
       if (view !== 'auth') void releaseNotes.maybeAutoOpenReleaseNotes().catch(() => {});
     },
   });
-  bindings.bind('setView', setView);
+  fillSlot(slots, 'viewShell', {
+    setView,
+  });
 
   // 16. The scale is fixed at 1; the stored one is only removed.
   state.uiScale = loadUiScale();

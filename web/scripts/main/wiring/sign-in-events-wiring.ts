@@ -1,24 +1,27 @@
 // The sign-in form events, handed the sign-in operations bound later.
+import { fillSlot, late } from './slots.js';
 import { createAuthEventFlows } from '../../account/auth-event-flows.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 export function wireSignInEvents(context: WiringContext): void {
-  const { elements, bindings } = context;
+  const { elements, slots } = context;
   const { bindAuthFormEvents } = createAuthEventFlows({
     elements,
     formatUserFacingError,
-    submitAuthForm: bindings.late('submitAuthForm'),
-    stepBackAuthFlow: bindings.late('stepBackAuthFlow'),
-    openRegisterAuthFlow: bindings.late('openRegisterAuthFlow'),
-    openResetAuthFlow: bindings.late('openResetAuthFlow'),
-    returnToLoginAuthFlow: bindings.late('returnToLoginAuthFlow'),
-    toggleRegisterAuthMode: bindings.late('toggleRegisterAuthMode'),
-    toggleResetAuthMode: bindings.late('toggleResetAuthMode'),
-    sendAuthVerificationCode: bindings.late('sendAuthVerificationCode'),
-    togglePasswordVisibility: bindings.late('togglePasswordVisibility'),
-    syncRememberedLoginFromForm: bindings.late('syncRememberedLoginFromForm'),
-    openLegalDocument: bindings.late('openLegalDocument'),
-    closeLegalDocument: bindings.late('closeLegalDocument'),
+    submitAuthForm: late(slots, 'auth', (r) => r.submitAuthForm),
+    stepBackAuthFlow: late(slots, 'authUi', (r) => r.stepBackAuthFlow),
+    openRegisterAuthFlow: late(slots, 'authUi', (r) => r.openRegisterAuthFlow),
+    openResetAuthFlow: late(slots, 'authUi', (r) => r.openResetAuthFlow),
+    returnToLoginAuthFlow: late(slots, 'authUi', (r) => r.returnToLoginAuthFlow),
+    toggleRegisterAuthMode: late(slots, 'authUi', (r) => r.toggleRegisterAuthMode),
+    toggleResetAuthMode: late(slots, 'authUi', (r) => r.toggleResetAuthMode),
+    sendAuthVerificationCode: late(slots, 'auth', (r) => r.sendAuthVerificationCode),
+    togglePasswordVisibility: late(slots, 'auth', (r) => r.togglePasswordVisibility),
+    syncRememberedLoginFromForm: late(slots, 'auth', (r) => r.syncRememberedLoginFromForm),
+    openLegalDocument: late(slots, 'auth', (r) => r.openLegalDocument),
+    closeLegalDocument: late(slots, 'auth', (r) => r.closeLegalDocument),
   });
-  bindings.bind('bindAuthFormEvents', bindAuthFormEvents);
+  fillSlot(slots, 'authFormEvents', {
+    bindAuthFormEvents,
+  });
 }

@@ -1,5 +1,6 @@
 // The storyboard split record and its root names, and the least form of the media cache invalidation
 // that its tiles need: a replaced temporary address is released.
+import { fillSlot, late } from './slots.js';
 import {
   mediaAspectRatioFromSize,
   normalizeMediaAspectRatio,
@@ -17,23 +18,23 @@ import { FREE_MEDIA_ASPECT_RATIO, STORYBOARD_SPLIT_TITLE_SUFFIX } from '../root-
 import type { WiringContext } from './wiring-context.js';
 
 export function wireStoryboard(context: WiringContext): void {
-  const { state, bindings, windowRef: win, documentRef: doc } = context;
-  const getNodeById = bindings.late('getNodeById');
-  const createNode = bindings.late('createNode');
-  const createBoard = bindings.late('createBoard');
-  const createEdge = bindings.late('createEdge');
-  const invalidateNodeMediaCaches = bindings.late('invalidateNodeMediaCaches');
-  const uploadSharedResource = bindings.late('uploadSharedResource');
-  const setSelectedBoard = bindings.late('setSelectedBoard');
-  const resolveImageNodeSource = bindings.late('resolveImageNodeSource');
-  const decodeImageSource = bindings.late('decodeImageSource');
-  const decodeImageNodeSource = bindings.late('decodeImageNodeSource');
+  const { state, slots, windowRef: win, documentRef: doc } = context;
+  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  const createNode = late(slots, 'projectFactory', (r) => r.createNode);
+  const createBoard = late(slots, 'projectFactory', (r) => r.createBoard);
+  const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
+  const invalidateNodeMediaCaches = late(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches);
+  const uploadSharedResource = late(slots, 'resourceUpload', (r) => r.uploadSharedResource);
+  const setSelectedBoard = late(slots, 'boardGrouping', (r) => r.setSelectedBoard);
+  const resolveImageNodeSource = late(slots, 'mediaSources', (r) => r.resolveImageNodeSource);
+  const decodeImageSource = late(slots, 'mediaSources', (r) => r.decodeImageSource);
+  const decodeImageNodeSource = late(slots, 'mediaSources', (r) => r.decodeImageNodeSource);
 
   const flows = createWorkspaceStoryboardFlows<HTMLImageElement>({
     state,
     storyboardSplitTitleSuffix: STORYBOARD_SPLIT_TITLE_SUFFIX,
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
-    getCurrentProject: bindings.late('getCurrentProject'),
+    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
     getNodeById: (nodeId) => getNodeById(nodeId),
     // The decoders read any node record; these tile and source nodes are canvas nodes.
     resolveImageNodeSource: (node, options) => resolveImageNodeSource(node as DecodedNodeRecord, options),
@@ -50,45 +51,38 @@ export function wireStoryboard(context: WiringContext): void {
     createBoard: (partial) => createBoard(partial),
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (partial) => createEdge(partial),
-    rememberHistory: bindings.late('rememberHistory'),
-    markDirty: bindings.late('markDirty'),
-    queueAutosave: bindings.late('queueAutosave'),
+    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
     uploadSharedResource: (file, resourceType, options) => uploadSharedResource(file, resourceType, options),
     // No `addGeneratedMediaToHistory` until the media viewers come: the split adds no history entries yet.
     invalidateNodeMediaCaches: (node, previousSource) => invalidateNodeMediaCaches(node, previousSource),
-    normalizeSelection: bindings.late('normalizeSelection'),
-    syncBoardMemberships: bindings.late('syncBoardMemberships'),
+    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    syncBoardMemberships: late(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
     setSelectedBoard: (boardId, options) => setSelectedBoard(boardId, options),
-    appendNodeById: bindings.late('appendNodeById'),
-    renderNodeById: bindings.late('renderNodeById'),
-    refreshNodeSelectionUi: bindings.late('refreshNodeSelectionUi'),
-    renderWorkspace: bindings.late('renderWorkspace'),
-    renderWorkspaceChrome: bindings.late('renderWorkspaceChrome'),
-    setStatus: bindings.late('setStatus'),
+    appendNodeById: late(slots, 'nodeRendering', (r) => r.appendNodeById),
+    renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
+    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    renderWorkspaceChrome: late(slots, 'chrome', (r) => r.renderWorkspaceChrome),
+    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
     nextAnimationFrame: () => new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve())),
     createDrawingSurface: (width, height) => createCanvasDrawingSurface(doc, width, height),
     createObjectUrl: objectUrlFor,
   });
 
-  bindings.bindAll({
-    storyboardPreviewMarkup: flows.storyboardPreviewMarkup,
-    // The split's node is a canvas node of the open project.
+  fillSlot(slots, 'storyboard', flows);
+  fillSlot(slots, 'storyboardSplit', {
     activeStoryboardSplitNode: () => flows.activeStoryboardSplitNode() as CanvasNodeRecord | null,
     openStoryboardSplitDialog: (nodeId: string) => flows.openStoryboardSplitDialog(nodeId),
-    storyboardSplitPresetLabel: flows.storyboardSplitPresetLabel,
-    cancelStoryboardSplit: flows.cancelStoryboardSplit,
-    toggleStoryboardSplitPresetMenu: flows.toggleStoryboardSplitPresetMenu,
-    applyStoryboardSplitPreset: flows.applyStoryboardSplitPreset,
-    stepStoryboardSplitRows: flows.stepStoryboardSplitRows,
-    stepStoryboardSplitCols: flows.stepStoryboardSplitCols,
-    submitStoryboardSplit: flows.submitStoryboardSplit,
     splitStoryboardTile: (nodeId: string, tileIndex: number) => flows.splitStoryboardTile(nodeId, tileIndex),
-    // The hub dialog's confirm splits the whole picture, 3 by 3 unless told.
     splitImageNodeToStoryboard: (nodeId: unknown, rows: unknown = 3, cols: unknown = 3) =>
       flows.splitImageNodeToStoryboard(nodeId, rows, cols),
   });
 
-  bindings.bind('invalidateNodeMediaCaches', (node: unknown, previousSource: unknown) => {
-    releaseReplacedBlobAddress(node as MediaAddressNode | null, previousSource);
+  fillSlot(slots, 'nodeMediaCaches', {
+    invalidateNodeMediaCaches: (node: unknown, previousSource: unknown) => {
+      releaseReplacedBlobAddress(node as MediaAddressNode | null, previousSource);
+    },
   });
 }

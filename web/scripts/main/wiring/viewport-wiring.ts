@@ -2,6 +2,7 @@
 // viewport operations, the frame schedulers over the root's slots, the
 // coordinates and the viewport shell, the window events, the viewport focus and the root events, and the
 // two event groups in their binding order.
+import { fillSlot, guarded, late } from './slots.js';
 import { clamp } from '../../shared/utils.js';
 import { createWorkspaceGeometryHelpers } from '../../workspace/core/workspace-geometry.js';
 import { createWorkspaceAppEventFlows, type AppEventBinders } from '../../workspace/core/app-events.js';
@@ -14,11 +15,10 @@ import {
   createWorkspaceViewportStateFlows,
 } from '../../workspace/viewport/viewport-state.js';
 import type { WiringContext } from './wiring-context.js';
-import { slotOperation } from '../late-bindings.js';
 
 /** The viewport state flows, published under their root names. */
 export function wireViewportState(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win } = context;
+  const { state, elements, slots, windowRef: win } = context;
   const flows = createWorkspaceViewportStateFlows({
     state,
     elements,
@@ -26,28 +26,19 @@ export function wireViewportState(context: WiringContext): void {
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
     cancelAnimationFrame: (handle) => win.cancelAnimationFrame(handle),
     clamp,
-    getCurrentProject: bindings.late('getCurrentProject'),
-    getNodes: bindings.late('getNodes'),
-    getBoards: bindings.late('getBoards'),
-    markDirty: bindings.late('markDirty'),
-    applyViewportTransform: bindings.late('applyViewportTransform'),
-    scheduleViewportContentRefresh: bindings.late('scheduleViewportContentRefresh'),
+    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
+    getBoards: late(slots, 'canvasAccessors', (r) => r.getBoards),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
+    scheduleViewportContentRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleViewportContentRefresh),
   });
-  bindings.bindAll({
-    getViewport: flows.getViewport,
-    setViewport: flows.setViewport,
-    cancelViewportAnimation: flows.cancelViewportAnimation,
-    animateViewportTo: flows.animateViewportTo,
-    clampZoom: flows.clampZoom,
-    viewportElementSize: flows.viewportElementSize,
-    autoViewportForCurrentScene: flows.autoViewportForCurrentScene,
-    normalizedViewport: flows.normalizedViewport,
-  });
+  fillSlot(slots, 'viewportState', flows);
 }
 
 /** The page-level schedulers; `shouldDeferWorkspaceMutation` forwards to their lock. */
 export function wireFrameSchedulers(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const schedulers = createWorkspaceFrameSchedulers({
     state,
     slots: context.frames,
@@ -57,194 +48,196 @@ export function wireFrameSchedulers(context: WiringContext): void {
     cancelAnimationFrame: (handle) => win.cancelAnimationFrame(handle),
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
-    ensureCanvasIndex: bindings.late('ensureCanvasIndex'),
-    getViewport: bindings.late('getViewport'),
-    applyViewportTransform: bindings.late('applyViewportTransform'),
-    renderWorkspace: bindings.late('renderWorkspace'),
-    syncCurrentProject: bindings.late('syncCurrentProject'),
-    renderDirtyNodes: bindings.guarded('renderDirtyNodes'),
-    renderEdges: bindings.guarded('renderEdges'),
-    renderNodes: bindings.guarded('renderNodes'),
-    mountNodesInView: bindings.guarded('mountNodesInView'),
-    refreshMediaNodes: bindings.guarded('refreshMediaNodes'),
-    renderNodeConfigPopover: bindings.guarded('renderNodeConfigPopover'),
-    updateNodeConfigPopoverPosition: bindings.guarded('updateNodeConfigPopoverPosition'),
-    syncStaticNodeCacheForViewport: bindings.guarded('syncStaticNodeCacheForViewport'),
-    endStaticNodeCacheInteraction: bindings.guarded('endStaticNodeCacheInteraction'),
-    renderSelectionBox: bindings.guarded('renderSelectionBox'),
-    renderSelectionActionBar: bindings.guarded('renderSelectionActionBar'),
-    syncNodeHandleDecorations: bindings.guarded('syncNodeHandleDecorations'),
-    renderMinimap: bindings.guarded('renderMinimap'),
+    ensureCanvasIndex: late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex),
+    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
+    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
+    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    syncCurrentProject: late(slots, 'projectSync', (r) => r.syncCurrentProject),
+    renderDirtyNodes: guarded(slots, 'nodeRendering', (r) => r.renderDirtyNodes),
+    renderEdges: guarded(slots, 'edgeRendering', (r) => r.renderEdges),
+    renderNodes: guarded(slots, 'nodeRendering', (r) => r.renderNodes),
+    mountNodesInView: guarded(slots, 'mediaRefresh', (r) => r.mountNodesInView),
+    refreshMediaNodes: guarded(slots, 'mediaRefresh', (r) => r.refreshMediaNodes),
+    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+    updateNodeConfigPopoverPosition: guarded(slots, 'nodeConfigPopover', (r) => r.updateNodeConfigPopoverPosition),
+    syncStaticNodeCacheForViewport: guarded(slots, 'staticNodeCache', (r) => r.syncStaticNodeCacheForViewport),
+    endStaticNodeCacheInteraction: guarded(slots, 'staticNodeCache', (r) => r.endStaticNodeCacheInteraction),
+    renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
+    renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
+    syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
+    renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
   });
-  bindings.bindAll(schedulers);
+  fillSlot(slots, 'frameSchedulers', schedulers);
 }
 
 /** The coordinate helpers (UI scale read at each call) and the viewport shell. */
 export function wireViewportHelpers(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const geometry = createWorkspaceGeometryHelpers({
     elements,
-    getViewport: bindings.late('getViewport'),
+    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
     getUiScale: () => state.uiScale,
   });
-  bindings.bindAll({
-    viewportLocalPoint: geometry.viewportLocalPoint,
-    screenDeltaToViewportDelta: geometry.screenDeltaToViewportDelta,
-    boardPointFromClient: geometry.boardPointFromClient,
-    viewportCenterBoardPoint: geometry.viewportCenterBoardPoint,
-    rectsIntersect: geometry.rectsIntersect,
-  });
+  fillSlot(slots, 'geometryHelpers', geometry);
 
   const shell = createWorkspaceViewportShellFlows({
     state,
     elements,
     documentRef: doc,
-    getViewport: bindings.late('getViewport'),
-    normalizedViewport: bindings.late('normalizedViewport'),
-    setViewport: bindings.late('setViewport'),
+    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
+    normalizedViewport: late(slots, 'viewportState', (r) => r.normalizedViewport),
+    setViewport: late(slots, 'viewportState', (r) => r.setViewport),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
     cancelAnimationFrame: (handle) => win.cancelAnimationFrame(handle),
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeout: (handle) => win.clearTimeout(handle as number),
-    renderMinimap: bindings.guarded('renderMinimap'),
-    updateMinimapViewportFrameFromMeta: bindings.guarded('updateMinimapViewportFrameFromMeta'),
-    renderSelectionActionBar: bindings.guarded('renderSelectionActionBar'),
-    syncSelectionActionBarPosition: bindings.guarded('syncSelectionActionBarPosition'),
-    updateNodeConfigPopoverPosition: bindings.guarded('updateNodeConfigPopoverPosition'),
-    beginStaticNodeCacheInteraction: bindings.guarded('beginStaticNodeCacheInteraction'),
-    endStaticNodeCacheInteraction: bindings.guarded('endStaticNodeCacheInteraction'),
-    repositionFloatingNodeMenus: bindings.guarded('repositionFloatingNodeMenus'),
-    repositionFloatingSurfaces: bindings.guarded('repositionFloatingSurfaces'),
-    syncDynamicThumbnailPreset: bindings.guarded('syncDynamicThumbnailPreset'),
+    renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
+    updateMinimapViewportFrameFromMeta: guarded(slots, 'minimap', (r) => r.updateMinimapViewportFrameFromMeta),
+    renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
+    syncSelectionActionBarPosition: guarded(
+      slots,
+      'selectionOverlayRendering',
+      (r) => r.syncSelectionActionBarPosition,
+    ),
+    updateNodeConfigPopoverPosition: guarded(slots, 'nodeConfigPopover', (r) => r.updateNodeConfigPopoverPosition),
+    beginStaticNodeCacheInteraction: guarded(slots, 'staticNodeCache', (r) => r.beginStaticNodeCacheInteraction),
+    endStaticNodeCacheInteraction: guarded(slots, 'staticNodeCache', (r) => r.endStaticNodeCacheInteraction),
+    repositionFloatingNodeMenus: guarded(slots, 'nodeImageEvent', (r) => r.repositionFloatingNodeMenus),
+    repositionFloatingSurfaces: guarded(slots, 'floatingSurfaceRegistry', (r) => r.repositionFloatingSurfaces),
+    syncDynamicThumbnailPreset: guarded(slots, 'thumbnailPolicy', (r) => r.syncDynamicThumbnailPreset),
   });
-  bindings.bindAll(shell);
+  fillSlot(slots, 'viewportShell', shell);
 }
 
 /** The window's resize and the text selection guard while dragging. */
 export function wireWindowEvents(context: WiringContext): void {
-  const { state, bindings, windowRef: win, documentRef: doc } = context;
+  const { state, slots, windowRef: win, documentRef: doc } = context;
   const events = createWorkspaceWindowEventFlows({
     state,
     windowRef: win,
     documentRef: doc,
-    getViewport: bindings.late('getViewport'),
-    normalizedViewport: bindings.late('normalizedViewport'),
-    setViewport: bindings.late('setViewport'),
-    applyViewportTransform: bindings.late('applyViewportTransform'),
-    isEditableTarget: bindings.guarded('isEditableTarget'),
-    renderWorkspaceChrome: bindings.guarded('renderWorkspaceChrome'),
-    updateProjectTabIndicator: bindings.guarded('updateProjectTabIndicator'),
-    updateFilterPopoverPosition: bindings.guarded('updateFilterPopoverPosition'),
-    renderCanvasQuickMenu: bindings.guarded('renderCanvasQuickMenu'),
-    positionAccountQuickMenu: bindings.guarded('positionAccountQuickMenu'),
+    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
+    normalizedViewport: late(slots, 'viewportState', (r) => r.normalizedViewport),
+    setViewport: late(slots, 'viewportState', (r) => r.setViewport),
+    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
+    isEditableTarget: guarded(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
+    renderWorkspaceChrome: guarded(slots, 'chrome', (r) => r.renderWorkspaceChrome),
+    updateProjectTabIndicator: guarded(slots, 'hubTopbar', (r) => r.updateProjectTabIndicator),
+    updateFilterPopoverPosition: guarded(slots, 'hubTopbar', (r) => r.updateFilterPopoverPosition),
+    renderCanvasQuickMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
+    positionAccountQuickMenu: guarded(slots, 'settingsCentre', (r) => r.positionAccountQuickMenu),
   });
-  bindings.bind('bindWorkspaceWindowEvents', events.bindWorkspaceWindowEvents);
+  fillSlot(slots, 'windowEvent', events);
 }
 
 /** The viewport focus, then the root events, whose binding binds the transient, viewport and window events. */
 export function wireRootEvents(context: WiringContext): void {
-  const { state, elements, bindings, windowRef: win, documentRef: doc } = context;
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const focus = createWorkspaceViewportFocusHelpers({
     elements,
-    getViewport: bindings.late('getViewport'),
-    setViewport: bindings.late('setViewport'),
-    animateViewportTo: bindings.late('animateViewportTo'),
+    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
+    setViewport: late(slots, 'viewportState', (r) => r.setViewport),
+    animateViewportTo: late(slots, 'viewportState', (r) => r.animateViewportTo),
   });
-  bindings.bind('recenterViewportAroundNode', focus.recenterViewportAroundNode);
+  fillSlot(slots, 'viewportFocusHelpers', focus);
 
-  const slot = (record: 'imageEditingFlows' | 'imageAnnotationFlows', name: string) =>
-    slotOperation(bindings, record, name);
-  const getNodeById = bindings.late('getNodeById');
-  const updatePointerState = bindings.guarded('updatePointerState');
-  const toggleCreateMenu = bindings.guarded('toggleCreateMenu');
+  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  const updatePointerState = guarded(slots, 'canvasInteraction', (r) => r.updatePointerState);
+  const toggleCreateMenu = guarded(slots, 'menuAction', (r) => r.toggleCreateMenu);
   const root = createWorkspaceRootEventFlows({
     state,
     elements,
     windowRef: win,
     documentRef: doc,
-    setStatus: bindings.late('setStatus'),
-    projectSnapshot: bindings.late('projectSnapshot'),
-    restoreProjectSnapshot: bindings.late('restoreProjectSnapshot'),
-    markDirty: bindings.late('markDirty'),
-    queueAutosave: bindings.late('queueAutosave'),
-    isEditableTarget: bindings.guarded('isEditableTarget'),
-    isBlankCanvasTarget: bindings.guarded('isBlankCanvasTarget'),
+    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    projectSnapshot: late(slots, 'projectState', (r) => r.projectSnapshot),
+    restoreProjectSnapshot: late(slots, 'projectState', (r) => r.restoreProjectSnapshot),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    isEditableTarget: guarded(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
+    isBlankCanvasTarget: guarded(slots, 'domTargetingHelpers', (r) => r.isBlankCanvasTarget),
     getNodeById: (nodeId) => getNodeById(nodeId),
-    bindWorkspaceTransientUiEvents: bindings.guarded('bindWorkspaceTransientUiEvents'),
-    bindWorkspaceViewportEvents: bindings.late('bindWorkspaceViewportEvents'),
-    bindWorkspaceWindowEvents: bindings.late('bindWorkspaceWindowEvents'),
-    startPan: bindings.guarded('startPan'),
-    beginSelectionDrag: bindings.guarded('beginSelectionDrag'),
-    beginCanvasSelection: bindings.guarded('beginCanvasSelection'),
-    updateCanvasSelection: bindings.guarded('updateCanvasSelection'),
-    finishCanvasSelection: bindings.guarded('finishCanvasSelection'),
-    cancelCanvasSelection: bindings.guarded('cancelCanvasSelection'),
-    clearPendingCanvasAction: bindings.guarded('clearPendingCanvasAction'),
+    bindWorkspaceTransientUiEvents: guarded(slots, 'transientUiEvent', (r) => r.bindWorkspaceTransientUiEvents),
+    bindWorkspaceViewportEvents: late(slots, 'viewportEvent', (r) => r.bindWorkspaceViewportEvents),
+    bindWorkspaceWindowEvents: late(slots, 'windowEvent', (r) => r.bindWorkspaceWindowEvents),
+    startPan: guarded(slots, 'pan', (r) => r.startPan),
+    beginSelectionDrag: guarded(slots, 'nodeDrag', (r) => r.beginSelectionDrag),
+    beginCanvasSelection: guarded(slots, 'canvasSelection', (r) => r.beginCanvasSelection),
+    updateCanvasSelection: guarded(slots, 'canvasSelection', (r) => r.updateCanvasSelection),
+    finishCanvasSelection: guarded(slots, 'canvasSelection', (r) => r.finishCanvasSelection),
+    cancelCanvasSelection: guarded(slots, 'canvasSelection', (r) => r.cancelCanvasSelection),
+    clearPendingCanvasAction: guarded(slots, 'canvasSelection', (r) => r.clearPendingCanvasAction),
     updatePointerState: (event) => updatePointerState(event.clientX, event.clientY),
-    clearPointerState: bindings.guarded('clearPointerState'),
-    normalizeSelection: bindings.guarded('normalizeSelection'),
-    syncNodeHandleDecorations: bindings.guarded('syncNodeHandleDecorations'),
-    syncNodeSelectionState: bindings.guarded('syncNodeSelectionState'),
-    refreshNodeSelectionUi: bindings.guarded('refreshNodeSelectionUi'),
-    refreshBoardSelectionUi: bindings.guarded('refreshBoardSelectionUi'),
-    clearNodeConfigPopover: bindings.guarded('clearNodeConfigPopover'),
-    closeFloatingSurfaces: bindings.guarded('closeFloatingSurfaces'),
-    closeContextMenu: bindings.guarded('closeContextMenu'),
-    closeCanvasQuickMenu: bindings.guarded('closeCanvasQuickMenu'),
-    closeEdgeDropMenu: bindings.guarded('closeEdgeDropMenu'),
+    clearPointerState: guarded(slots, 'canvasInteraction', (r) => r.clearPointerState),
+    normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
+    syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
+    syncNodeSelectionState: guarded(slots, 'nodeSelectionUi', (r) => r.syncNodeSelectionState),
+    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    refreshBoardSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
+    clearNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.clearNodeConfigPopover),
+    closeFloatingSurfaces: guarded(slots, 'floatingSurfaceRegistry', (r) => r.closeFloatingSurfaces),
+    closeContextMenu: guarded(slots, 'menuAction', (r) => r.closeContextMenu),
+    closeCanvasQuickMenu: guarded(slots, 'menuAction', (r) => r.closeCanvasQuickMenu),
+    closeEdgeDropMenu: guarded(slots, 'menuAction', (r) => r.closeEdgeDropMenu),
     closeCreateMenu: () => toggleCreateMenu(false),
-    handleMinimapPointerUp: bindings.guarded('handleMinimapPointerUp'),
-    closeAccountOverlay: bindings.guarded('closeAccountOverlay'),
-    cancelImageCrop: slot('imageEditingFlows', 'cancelImageCrop'),
-    createCroppedImageFromCropMode: slot('imageEditingFlows', 'createCroppedImageFromCropMode'),
-    moveCropInteraction: slot('imageEditingFlows', 'moveCropInteraction'),
-    endCropInteraction: slot('imageEditingFlows', 'endCropInteraction'),
-    cancelImageEdit: slot('imageEditingFlows', 'cancelImageEdit'),
-    moveImageEditInteraction: slot('imageEditingFlows', 'moveImageEditInteraction'),
-    endImageEditInteraction: slot('imageEditingFlows', 'endImageEditInteraction'),
-    cancelImageAnnotation: slot('imageAnnotationFlows', 'cancelImageAnnotation'),
-    moveImageAnnotationInteraction: slot('imageAnnotationFlows', 'moveImageAnnotationInteraction'),
-    endImageAnnotationInteraction: slot('imageAnnotationFlows', 'endImageAnnotationInteraction'),
-    updateImageAnnotationHover: slot('imageAnnotationFlows', 'updateImageAnnotationHover'),
-    clearImageAnnotationHover: slot('imageAnnotationFlows', 'clearImageAnnotationHover'),
-    deleteSelectedImageAnnotationObject: slot('imageAnnotationFlows', 'deleteSelectedImageAnnotationObject'),
-    cancelStoryboardSplit: bindings.late('cancelStoryboardSplit'),
-    deleteSelectedBoard: bindings.late('deleteSelectedBoard'),
-    deleteSelectedEdges: bindings.late('deleteSelectedEdges'),
-    deleteSelectedNodes: bindings.late('deleteSelectedNodes'),
+    handleMinimapPointerUp: guarded(slots, 'minimap', (r) => r.handleMinimapPointerUp),
+    closeAccountOverlay: guarded(slots, 'settingsCentre', (r) => r.closeAccountOverlay),
+    cancelImageCrop: guarded(slots, 'imageEditing', (r) => r.cancelImageCrop),
+    createCroppedImageFromCropMode: guarded(slots, 'imageEditing', (r) => r.createCroppedImageFromCropMode),
+    moveCropInteraction: guarded(slots, 'imageEditing', (r) => r.moveCropInteraction),
+    endCropInteraction: guarded(slots, 'imageEditing', (r) => r.endCropInteraction),
+    cancelImageEdit: guarded(slots, 'imageEditing', (r) => r.cancelImageEdit),
+    moveImageEditInteraction: guarded(slots, 'imageEditing', (r) => r.moveImageEditInteraction),
+    endImageEditInteraction: guarded(slots, 'imageEditing', (r) => r.endImageEditInteraction),
+    cancelImageAnnotation: guarded(slots, 'imageAnnotation', (r) => r.cancelImageAnnotation),
+    moveImageAnnotationInteraction: guarded(slots, 'imageAnnotation', (r) => r.moveImageAnnotationInteraction),
+    endImageAnnotationInteraction: guarded(slots, 'imageAnnotation', (r) => r.endImageAnnotationInteraction),
+    updateImageAnnotationHover: guarded(slots, 'imageAnnotation', (r) => r.updateImageAnnotationHover),
+    clearImageAnnotationHover: guarded(slots, 'imageAnnotation', (r) => r.clearImageAnnotationHover),
+    deleteSelectedImageAnnotationObject: guarded(
+      slots,
+      'imageAnnotation',
+      (r) => r.deleteSelectedImageAnnotationObject,
+    ),
+    cancelStoryboardSplit: late(slots, 'storyboard', (r) => r.cancelStoryboardSplit),
+    deleteSelectedBoard: late(slots, 'nodeActions', (r) => r.deleteSelectedBoard),
+    deleteSelectedEdges: late(slots, 'nodeActions', (r) => r.deleteSelectedEdges),
+    deleteSelectedNodes: late(slots, 'nodeActions', (r) => r.deleteSelectedNodes),
   });
-  bindings.bindAll({
-    bindWorkspaceRootEvents: root.bindWorkspaceRootEvents,
-    undoWorkspace: root.undoWorkspace,
-    redoWorkspace: root.redoWorkspace,
-  });
+  fillSlot(slots, 'rootEvent', root);
 }
 
 /** The two event groups; `attachEvents` is the core group. */
 export function wireAppEvents(context: WiringContext, interim: AppEventBinders): void {
-  const { bindings } = context;
+  const { slots } = context;
   const events = createWorkspaceAppEventFlows({
     ...interim,
-    bindAuthFormEvents: bindings.late('bindAuthFormEvents'),
-    bindWorkspaceShellEvents: bindings.late('bindWorkspaceShellEvents'),
-    bindWorkspaceContextMenuEvents: bindings.guarded('bindWorkspaceContextMenuEvents'),
-    bindReleaseNotesEvents: bindings.late('bindReleaseNotesEvents'),
-    bindProjectUsageDrawerEvents: bindings.guarded('bindProjectUsageDrawerEvents'),
-    bindWorkspaceSelectionActionEvents: bindings.guarded('bindWorkspaceSelectionActionEvents'),
-    bindWorkspaceEditorEvents: bindings.guarded('bindWorkspaceEditorEvents'),
-    bindWorkspaceCreateMenuEvents: bindings.guarded('bindWorkspaceCreateMenuEvents'),
-    bindCanvasDropTargetEvents: bindings.late('bindWorkspaceUploadEvents'),
-    bindWorkspaceClipboardEvents: bindings.late('bindWorkspaceClipboardEvents'),
-    bindLeftRailPopoverEvents: bindings.guarded('bindLeftRailPopoverEvents'),
-    bindAgentPanelEvents: bindings.guarded('bindAgentPanelEvents'),
-    bindPerformancePanelEvents: bindings.guarded('bindPerformancePanelEvents'),
-    bindWorkspaceRootEvents: bindings.late('bindWorkspaceRootEvents'),
+    bindAuthFormEvents: late(slots, 'authFormEvents', (r) => r.bindAuthFormEvents),
+    bindWorkspaceShellEvents: late(slots, 'shellEvent', (r) => r.bindWorkspaceShellEvents),
+    bindWorkspaceContextMenuEvents: guarded(slots, 'contextMenuEvent', (r) => r.bindWorkspaceContextMenuEvents),
+    bindReleaseNotesEvents: late(slots, 'releaseNotes', (r) => r.bindReleaseNotesEvents),
+    bindProjectUsageDrawerEvents: guarded(slots, 'projectUsageDrawer', (r) => r.bindProjectUsageDrawerEvents),
+    bindWorkspaceSelectionActionEvents: guarded(
+      slots,
+      'selectionActionEvent',
+      (r) => r.bindWorkspaceSelectionActionEvents,
+    ),
+    bindWorkspaceEditorEvents: guarded(slots, 'canvasMenuOpeners', (r) => r.bindCanvasMenuOpeners),
+    bindWorkspaceCreateMenuEvents: guarded(slots, 'createMenuEvent', (r) => r.bindWorkspaceCreateMenuEvents),
+    bindCanvasDropTargetEvents: late(slots, 'uploadEvent', (r) => r.bindWorkspaceUploadEvents),
+    bindWorkspaceClipboardEvents: late(slots, 'clipboardEvent', (r) => r.bindWorkspaceClipboardEvents),
+    bindLeftRailPopoverEvents: guarded(slots, 'leftRail', (r) => r.bindLeftRailPopoverEvents),
+    bindAgentPanelEvents: guarded(slots, 'agentPanel', (r) => r.bindAgentPanelEvents),
+    bindPerformancePanelEvents: guarded(slots, 'performancePanel', (r) => r.bind),
+    bindWorkspaceRootEvents: late(slots, 'rootEvent', (r) => r.bindWorkspaceRootEvents),
   });
   // The outside-press closers follow the core group, so the hub's surfaces close before any project opens.
-  const bindTransientUi = bindings.late('bindWorkspaceTransientUiEvents');
-  bindings.bind('attachEvents', () => {
-    events.attachCoreEvents();
-    bindTransientUi();
+  const bindTransientUi = late(slots, 'transientUiEvent', (r) => r.bindWorkspaceTransientUiEvents);
+  fillSlot(slots, 'appEvent', events);
+  fillSlot(slots, 'coreEvents', {
+    attachEvents: () => {
+      events.attachCoreEvents();
+      bindTransientUi();
+    },
   });
-  bindings.bind('attachWorkspaceUiEvents', events.attachWorkspaceUiEvents);
 }

@@ -5,7 +5,7 @@ import type { PageWindow } from '../../core/page-globals.js';
 import type { DeferredFrameSlots } from '../deferred-mutations.js';
 import type { FrontEndElements } from '../front-end-elements.js';
 import type { FrontEndState } from '../front-end-state.js';
-import type { RootBindings } from '../late-bindings.js';
+import type { WiringSlots } from './slots.js';
 import type { PageLoops } from '../page-listeners.js';
 
 export interface WiringContext {
@@ -13,7 +13,7 @@ export interface WiringContext {
   elements: FrontEndElements;
   windowRef: PageWindow;
   documentRef: Document;
-  bindings: RootBindings;
+  slots: WiringSlots;
   loops: PageLoops;
   frames: DeferredFrameSlots;
 }

@@ -1,5 +1,6 @@
 // The workspace helper flows that exist so far: the media aspect-ratio label
 // and the resize arithmetic of image and video nodes.
+import { fillSlot } from './slots.js';
 import {
   FREE_MEDIA_ASPECT_RATIO,
   isFreeMediaAspectRatio,
@@ -17,14 +18,16 @@ import type { WiringContext } from './wiring-context.js';
 
 /** Step 1, before the account and sign-in factories. */
 export function wireMediaLabels(context: WiringContext): void {
-  context.bindings.bindAll(
+  fillSlot(
+    context.slots,
+    'mediaLabelHelpers',
     createWorkspaceMediaLabelHelpers({ isStandardMediaNodeType, isFreeMediaAspectRatio, normalizeMediaAspectRatio }),
   );
 }
 
 /** Step 5, after them and before the hub state shell; the canvas accessors' resize around the centre is its own. */
 export function wireMediaResizeMath(context: WiringContext): void {
-  const { bindings } = context;
+  const { slots } = context;
   const math = createWorkspaceMediaResizeMathHelpers({
     clamp,
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
@@ -34,12 +37,5 @@ export function wireMediaResizeMath(context: WiringContext): void {
     mediaResizeMinSteps: MEDIA_RESIZE_MIN_STEPS,
     mediaResizeMaxSteps: MEDIA_RESIZE_MAX_STEPS,
   });
-  bindings.bindAll({
-    normalizedMediaScaleSteps: math.normalizedMediaScaleSteps,
-    resolveMediaResizeBase: math.resolveMediaResizeBase,
-    mediaResizeMetrics: math.mediaResizeMetrics,
-    mediaSizeFromResizeSteps: math.mediaSizeFromResizeSteps,
-    normalizeMediaNodeForPersistence: math.normalizeMediaNodeForPersistence,
-    applyMediaResizeSteps: math.applyMediaResizeSteps,
-  });
+  fillSlot(slots, 'mediaResizeMathHelpers', math);
 }

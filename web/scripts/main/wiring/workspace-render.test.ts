@@ -4,6 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PageWindow } from '../../core/page-globals.js';
 import { buildMainApp } from '../main-app.js';
+import { isFilled } from './slots.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import { edgeRenderingOptions, IMAGE_EDIT_MODEL_KEY, imageEditCreditsLabeler } from './workspace-render.js';
 
@@ -20,7 +21,7 @@ describe('workspace render wiring', () => {
   it('hands the edge renderer queries that follow a project switch', () => {
     vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('offline')));
     document.body.innerHTML = '<div id="canvasNodesLayer"></div>';
-    const win = window as unknown as PageWindow;
+    const win: PageWindow = window;
     const app = buildMainApp(win, document);
     const options = edgeRenderingOptions({ ...app, windowRef: win, documentRef: document });
     const everywhere = { left: -1e5, top: -1e5, right: 1e5, bottom: 1e5 };
@@ -31,7 +32,7 @@ describe('workspace render wiring', () => {
     expect(options.getEdgesForNode('c').map((edge) => edge.id)).toEqual(['second-edge']);
     expect(options.queryNodes(everywhere).map((node) => node.id)).toEqual(['c', 'd']);
     expect(options.resolveFlowContext).toBe(resolveWorkspaceFlowContext);
-    expect(app.bindings.isBound('renderEdges')).toBe(true);
+    expect(isFilled(app.slots, 'edgeRendering')).toBe(true);
     vi.unstubAllGlobals();
   });
 });

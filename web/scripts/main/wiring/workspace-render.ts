@@ -1,6 +1,7 @@
 // The selection action bar and workspace render stretch as far as it is built:
 // the focus and edge-hover accessories with the full repaint (step 5), and the
 // edge renderer (step 6), whose index queries follow whichever project is open.
+import { fillSlot, guarded, isFilled, late } from './slots.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import type { AssetPack } from '../../workspace/core/canvas-records.js';
 import type { EdgeEnd, EdgeRecord, ViewportBounds } from '../../workspace/edges/edge-geometry.js';
@@ -22,69 +23,67 @@ import {
 import { STORYBOARD_SPLIT_PRESETS } from '../../workspace/core/canvas-vocabulary.js';
 import { escapeHtml, formatCreditsNumber } from '../../shared/formatting.js';
 import { FREE_MEDIA_ASPECT_RATIO, imageAspectRatioContract } from '../../models/aspect-ratios.js';
-import { slotOperation, type RootBindings } from '../late-bindings.js';
-import type { FlowSlots, RootOperations } from '../root-operations.js';
 import type { WiringContext } from './wiring-context.js';
+import type { WiringSlots } from './slots.js';
 
 export function wireWorkspaceRender(context: WiringContext): void {
-  const { state, elements, bindings } = context;
+  const { state, elements, slots } = context;
   wireSelectionOverlays(context);
   // 5.
-  bindings.bindAll(createWorkspaceRenderAccessoryFlows({ state, elements }));
-  bindings.bindAll(
+  fillSlot(slots, 'renderAccessory', createWorkspaceRenderAccessoryFlows({ state, elements }));
+  fillSlot(
+    slots,
+    'workspaceRender',
     createWorkspaceRenderFlows({
       state,
       elements,
-      ensureCanvasIndex: bindings.late('ensureCanvasIndex'),
-      applyViewportTransform: bindings.late('applyViewportTransform'),
-      renderFocus: bindings.late('renderFocus'),
-      setView: bindings.late('setView'),
-      renderBoards: bindings.guarded('renderBoards'),
-      renderNodes: bindings.guarded('renderNodes'),
-      renderSelectionChangedNodes: bindings.guarded('renderSelectionChangedNodes'),
-      renderEdges: bindings.guarded('renderEdges'),
-      renderNodeConfigPopover: bindings.guarded('renderNodeConfigPopover'),
-      renderSelectionBox: bindings.guarded('renderSelectionBox'),
-      renderSelectionActionBar: bindings.guarded('renderSelectionActionBar'),
-      renderCreateMenu: bindings.guarded('renderCreateMenu'),
-      renderCanvasEmptyHint: bindings.guarded('renderCanvasEmptyHint'),
-      renderCanvasQuickMenu: bindings.guarded('renderCanvasQuickMenu'),
-      renderEdgeDropMenu: bindings.guarded('renderEdgeDropMenu'),
-      renderContextMenu: bindings.guarded('renderContextMenu'),
-      renderWorkspaceChrome: bindings.guarded('renderWorkspaceChrome'),
+      ensureCanvasIndex: late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex),
+      applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
+      renderFocus: late(slots, 'renderAccessory', (r) => r.renderFocus),
+      setView: late(slots, 'viewShell', (r) => r.setView),
+      renderBoards: guarded(slots, 'boardRendering', (r) => r.renderBoards),
+      renderNodes: guarded(slots, 'nodeRendering', (r) => r.renderNodes),
+      renderSelectionChangedNodes: guarded(slots, 'nodeRendering', (r) => r.renderSelectionChangedNodes),
+      renderEdges: guarded(slots, 'edgeRendering', (r) => r.renderEdges),
+      renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+      renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
+      renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
+      renderCreateMenu: guarded(slots, 'createMenuRenderer', (r) => r.renderCreateMenu),
+      renderCanvasEmptyHint: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasEmptyHint),
+      renderCanvasQuickMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
+      renderEdgeDropMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderEdgeDropMenu),
+      renderContextMenu: guarded(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
+      renderWorkspaceChrome: guarded(slots, 'chrome', (r) => r.renderWorkspaceChrome),
     }),
   );
 
   // 6.
   const edges = createWorkspaceEdgeRenderingFlows(edgeRenderingOptions(context));
-  bindings.bindAll({
-    renderEdges: edges.renderEdges,
-    getSnapCandidate: edges.getSnapCandidate,
+  fillSlot(slots, 'edgeRendering', edges);
+  fillSlot(slots, 'edgeGeometry', {
     handleSnapCandidate: (node, side, point) => edges.handleSnapCandidate(node as EdgeEnd, side, point),
-    compatibleHandleSide: edges.compatibleHandleSide,
     edgeIntersectsRect: (edge, rect) => edges.edgeIntersectsRect(edge as EdgeRecord, rect),
-    prepareEdgeInteraction: edges.prepareEdgeInteraction,
   });
 }
 
 /** The edge renderer's options; each query takes the index of the open project at call time. */
 export function edgeRenderingOptions(context: WiringContext): EdgeRenderingOptions {
-  const { state, elements, bindings, documentRef: doc } = context;
+  const { state, elements, slots, documentRef: doc } = context;
 
-  const ensureCanvasIndex = bindings.late('ensureCanvasIndex');
-  const getNodeById = bindings.late('getNodeById');
-  const nodeIsLoading = bindings.guarded('nodeIsLoading');
-  const viewportBounds = bindings.guarded('nodeThumbnailViewportBounds');
-  const denseGuard = bindings.guarded('denseViewportGuardActive');
-  const getViewport = bindings.late('getViewport');
+  const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
+  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  const nodeIsLoading = guarded(slots, 'nodeStatus', (r) => r.nodeIsLoading);
+  const viewportBounds = guarded(slots, 'thumbnailPolicy', (r) => r.nodeThumbnailViewportBounds);
+  const denseGuard = guarded(slots, 'thumbnailPolicy', (r) => r.denseViewportGuardActive);
+  const getViewport = late(slots, 'viewportState', (r) => r.getViewport);
 
   return {
     state,
     elements,
     documentRef: doc,
-    getNodes: bindings.late('getNodes') as () => EdgeEnd[],
-    getEdges: bindings.late('getEdges') as () => EdgeRecord[],
-    getAssetPacks: bindings.late('getAssetPacks') as unknown as () => AssetPack[],
+    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes) as () => EdgeEnd[],
+    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges) as () => EdgeRecord[],
+    getAssetPacks: late(slots, 'canvasAccessors', (r) => r.getAssetPacks) as unknown as () => AssetPack[],
     getNodeById: (id) => getNodeById(id) as EdgeEnd | null,
     queryNodes: (rect) => ensureCanvasIndex().queryNodes(rect) as EdgeEnd[],
     queryEdges: (rect) => ensureCanvasIndex().queryEdges(rect) as EdgeRecord[],
@@ -101,20 +100,20 @@ export function edgeRenderingOptions(context: WiringContext): EdgeRenderingOptio
 
 /** 1, 3 and 4: the selection action events, the mode toolbars and the selection box and bar renderers. */
 function wireSelectionOverlays(context: WiringContext): void {
-  const { state, elements, bindings, documentRef: doc, windowRef: win } = context;
-  const getSelectedNodes = bindings.late('getSelectedNodes');
-  const getSelectedBoard = bindings.late('getSelectedBoard');
-  const getBoardById = bindings.late('getBoardById');
-  const selectionBounds = bindings.late('selectionBounds');
-  const selectedBoardBounds = bindings.late('selectedBoardBounds');
-  const boardTemplateDefaultName = bindings.late('boardTemplateDefaultName');
-  const renderSelectionActionBar = bindings.late('renderSelectionActionBar');
-  const openHubDialog = bindings.late('openHubDialog');
-  const createAssetPackFromSelection = bindings.guarded('createAssetPackFromSelection');
-  const createBoardFromSelection = bindings.late('createBoardFromSelection');
-  const syncBoardMemberships = bindings.late('syncBoardMemberships');
-  const renderVideoTrimTimeline = bindings.guarded('renderVideoTrimTimeline');
-  const syncImageEditToolbarPosition = bindings.guarded('syncImageEditToolbarPosition');
+  const { state, elements, slots, documentRef: doc, windowRef: win } = context;
+  const getSelectedNodes = late(slots, 'canvasAccessors', (r) => r.getSelectedNodes);
+  const getSelectedBoard = late(slots, 'canvasAccessors', (r) => r.getSelectedBoard);
+  const getBoardById = late(slots, 'canvasAccessors', (r) => r.getBoardById);
+  const selectionBounds = late(slots, 'selectionGeometryHelpers', (r) => r.selectionBounds);
+  const selectedBoardBounds = late(slots, 'selectionGeometryHelpers', (r) => r.selectedBoardBounds);
+  const boardTemplateDefaultName = late(slots, 'boardTemplates', (r) => r.boardTemplateDefaultName);
+  const renderSelectionActionBar = late(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar);
+  const openHubDialog = late(slots, 'hubDialogOpener', (r) => r.openHubDialog);
+  const createAssetPackFromSelection = guarded(slots, 'assetPackCommands', (r) => r.createAssetPackFromSelection);
+  const createBoardFromSelection = late(slots, 'boardGrouping', (r) => r.createBoardFromSelection);
+  const syncBoardMemberships = late(slots, 'boardGrouping', (r) => r.syncBoardMemberships);
+  const renderVideoTrimTimeline = guarded(slots, 'lightboxes', (r) => r.renderVideoTrimTimeline);
+  const syncImageEditToolbarPosition = guarded(slots, 'imageToolChrome', (r) => r.syncImageEditToolbarPosition);
   type Node = { id: string; [field: string]: unknown };
   type Board = { id: string; [field: string]: unknown } | null;
 
@@ -126,22 +125,22 @@ function wireSelectionOverlays(context: WiringContext): void {
     documentRef: doc,
     getSelectedNodes: () => getSelectedNodes() as Node[],
     getSelectedBoard: () => getSelectedBoard() as Board,
-    getEdges: bindings.late('getEdges') as () => Array<{ source?: unknown; target?: unknown }>,
+    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges) as () => Array<{ source?: unknown; target?: unknown }>,
     renderSelectionActionBar: () => renderSelectionActionBar(),
-    renderNodeById: bindings.late('renderNodeById'),
-    rememberHistory: bindings.late('rememberHistory'),
+    renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
+    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
     syncBoardMemberships: () => syncBoardMemberships(),
-    markDirty: bindings.late('markDirty'),
-    queueAutosave: bindings.late('queueAutosave'),
-    scheduleInteractionOverlayRefresh: bindings.late('scheduleInteractionOverlayRefresh'),
-    boardPointFromClient: bindings.late('boardPointFromClient'),
-    beginSelectionEdgeDrag: bindings.guarded('beginSelectionEdgeDrag'),
-    setBoardTheme: bindings.guarded('setBoardTheme'),
-    downloadSelectionMedia: bindings.guarded('downloadSelectionMedia'),
-    createPanoramaFromImageNodes: bindings.guarded('createPanoramaFromImageNodes'),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    scheduleInteractionOverlayRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleInteractionOverlayRefresh),
+    boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
+    beginSelectionEdgeDrag: guarded(slots, 'edgeDrag', (r) => r.beginSelectionEdgeDrag),
+    setBoardTheme: guarded(slots, 'nodeActions', (r) => r.setBoardTheme),
+    downloadSelectionMedia: guarded(slots, 'imageToolChrome', (r) => r.downloadSelectionMedia),
+    createPanoramaFromImageNodes: guarded(slots, 'imageToolChrome', (r) => r.createPanoramaFromImageNodes),
     openHubDialog: (type, options) => openHubDialog(type, options),
     createAssetPackFromSelection: (ids) => createAssetPackFromSelection(ids),
-    deleteSelectedBoard: bindings.guarded('deleteSelectedBoard'),
+    deleteSelectedBoard: guarded(slots, 'nodeActions', (r) => r.deleteSelectedBoard),
     createBoardFromSelection: () => createBoardFromSelection(),
     handleCropRatioAction: handlers.handleCropRatioAction,
     handleCropToolbarAction: handlers.handleCropToolbarAction,
@@ -149,18 +148,14 @@ function wireSelectionOverlays(context: WiringContext): void {
     handleImageEditParameter: handlers.handleImageEditParameter,
     handleImageAnnotationAction: handlers.handleImageAnnotationAction,
     commitActiveImageAnnotationTextFromEditor: handlers.commitActiveImageAnnotationTextFromEditor,
-    setImageAnnotationColor: slotOperation(bindings, 'imageAnnotationFlows', 'setImageAnnotationColor'),
-    setImageAnnotationStrokeWidth: slotOperation(bindings, 'imageAnnotationFlows', 'setImageAnnotationStrokeWidth'),
-    syncImageAnnotationTextEditor: slotOperation(bindings, 'imageAnnotationFlows', 'syncImageAnnotationTextEditor'),
-    commitImageAnnotationTextEditing: slotOperation(
-      bindings,
-      'imageAnnotationFlows',
-      'commitImageAnnotationTextEditing',
-    ),
+    setImageAnnotationColor: guarded(slots, 'imageAnnotation', (r) => r.setImageAnnotationColor),
+    setImageAnnotationStrokeWidth: guarded(slots, 'imageAnnotation', (r) => r.setImageAnnotationStrokeWidth),
+    syncImageAnnotationTextEditor: guarded(slots, 'imageAnnotation', (r) => r.syncImageAnnotationTextEditor),
+    commitImageAnnotationTextEditing: guarded(slots, 'imageAnnotation', (r) => r.commitImageAnnotationTextEditing),
     applyStoryboardSplitPreset: handlers.handleStoryboardSplitPreset,
     handleStoryboardSplitAction: handlers.handleStoryboardSplitAction,
   });
-  bindings.bind('bindWorkspaceSelectionActionEvents', actions.bindWorkspaceSelectionActionEvents);
+  fillSlot(slots, 'selectionActionEvent', actions);
 
   // 3.
   wireModeToolbarRendering(context);
@@ -170,7 +165,7 @@ function wireSelectionOverlays(context: WiringContext): void {
     state,
     elements,
     icon,
-    getViewport: bindings.late('getViewport'),
+    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
     getSelectedNodes: () => getSelectedNodes() as Node[],
     getSelectedBoard: () => getSelectedBoard() as Board,
     getBoardById: (id) => getBoardById(id) as Board,
@@ -178,27 +173,23 @@ function wireSelectionOverlays(context: WiringContext): void {
     selectedBoardBounds: (board) => selectedBoardBounds(board) ?? null,
     // Until the board flows are there a board's default name is its title.
     boardTemplateDefaultName: (id) =>
-      bindings.isBound('boardTemplateDefaultName')
+      isFilled(slots, 'boardTemplates')
         ? boardTemplateDefaultName(id)
         : String(getBoardById(id)?.title ?? '').trim() || '未命名资产',
     renderVideoTrimTimeline: () => renderVideoTrimTimeline() ?? '',
-    hydrateImageEditStage: bindings.guarded('hydrateImageEditStage'),
+    hydrateImageEditStage: guarded(slots, 'imageToolChrome', (r) => r.hydrateImageEditStage),
     syncImageEditToolbarPosition: () => syncImageEditToolbarPosition() === true,
-    renderImageAnnotationCanvas: bindings.guarded('renderImageAnnotationCanvas'),
+    renderImageAnnotationCanvas: guarded(slots, 'imageToolChrome', (r) => r.renderImageAnnotationCanvas),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
   });
-  bindings.bindAll({
-    renderSelectionBox: overlays.renderSelectionBox,
-    renderSelectionActionBar: overlays.renderSelectionActionBar,
-    syncSelectionActionBarPosition: overlays.syncSelectionActionBarPosition,
-  });
+  fillSlot(slots, 'selectionOverlayRendering', overlays);
 }
 
 /** The region edit model the price is asked for, and what shows without a price. */
 export const IMAGE_EDIT_MODEL_KEY = 'gpt-image-2.6-sunburst:image-to-image';
 const NO_PRICE_LABEL = '价格待配置';
 
-type EstimateNodeCredits = RootOperations['estimateNodeCredits'];
+type EstimateNodeCredits = NonNullable<WiringSlots['creditEstimate']>['estimateNodeCredits'];
 
 /** One region edit's price: the estimate in edit mode of one image with the mode's settings and the status's provider. */
 export function imageEditCreditsLabeler(
@@ -219,98 +210,90 @@ export function imageEditCreditsLabeler(
   };
 }
 
-/** The image tools' records as the toolbars reach them: each name looked up at each call, absent while empty. */
-function imageToolOperations(context: WiringContext) {
-  const { bindings } = context;
-  const editing = (name: string) => slotOperation(bindings, 'imageEditingFlows', name);
-  const annotation = (name: string) => slotOperation(bindings, 'imageAnnotationFlows', name);
-  return { editing, annotation };
-}
-
 /** The mode toolbars' buttons; the image tools' operations come from their slots, the storyboard's from its record. */
 function modeToolbarHandlers(context: WiringContext) {
-  const { state, bindings, windowRef: win } = context;
-  const { editing, annotation } = imageToolOperations(context);
+  const { state, slots, windowRef: win } = context;
   return createModeToolbarActionHandlers({
     state,
-    renderNodeById: bindings.guarded('renderNodeById'),
+    renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
     normalizeG2ResolutionForAspectRatio: imageAspectRatioContract.normalizeG2ResolutionForAspectRatio,
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
-    applyCropAspectRatio: editing('applyCropAspectRatio'),
-    cancelImageCrop: editing('cancelImageCrop'),
-    createCroppedImageFromCropMode: editing('createCroppedImageFromCropMode'),
-    cancelImageEdit: editing('cancelImageEdit'),
-    hydrateImageEditStage: editing('hydrateImageEditStage'),
-    refreshImageEditToolbar: editing('refreshImageEditToolbar'),
-    clearImageEditMaskCanvas: editing('clearImageEditMaskCanvas'),
-    updateImageEditRectBox: editing('updateImageEditRectBox'),
-    paintImageEditRectMask: editing('paintImageEditRectMask'),
-    submitImageEditMode: editing('submitImageEditMode'),
-    cancelImageAnnotation: annotation('cancelImageAnnotation'),
-    setImageAnnotationTool: annotation('setImageAnnotationTool'),
-    toggleImageAnnotationColorMenu: annotation('toggleImageAnnotationColorMenu'),
-    toggleImageAnnotationShapeMenu: annotation('toggleImageAnnotationShapeMenu'),
-    setImageAnnotationColor: annotation('setImageAnnotationColor'),
-    undoImageAnnotation: annotation('undoImageAnnotation'),
-    redoImageAnnotation: annotation('redoImageAnnotation'),
-    deleteSelectedImageAnnotationObject: annotation('deleteSelectedImageAnnotationObject'),
-    clearImageAnnotationBoard: annotation('clearImageAnnotationBoard'),
-    saveImageAnnotationResult: annotation('saveImageAnnotationResult'),
-    commitImageAnnotationTextEditing: annotation('commitImageAnnotationTextEditing'),
-    cancelStoryboardSplit: bindings.guarded('cancelStoryboardSplit'),
-    toggleStoryboardSplitPresetMenu: bindings.guarded('toggleStoryboardSplitPresetMenu'),
-    applyStoryboardSplitPreset: bindings.guarded('applyStoryboardSplitPreset'),
-    stepStoryboardSplitRows: bindings.guarded('stepStoryboardSplitRows'),
-    stepStoryboardSplitCols: bindings.guarded('stepStoryboardSplitCols'),
-    submitStoryboardSplit: bindings.guarded('submitStoryboardSplit'),
+    applyCropAspectRatio: guarded(slots, 'imageEditing', (r) => r.applyCropAspectRatio),
+    cancelImageCrop: guarded(slots, 'imageEditing', (r) => r.cancelImageCrop),
+    createCroppedImageFromCropMode: guarded(slots, 'imageEditing', (r) => r.createCroppedImageFromCropMode),
+    cancelImageEdit: guarded(slots, 'imageEditing', (r) => r.cancelImageEdit),
+    hydrateImageEditStage: guarded(slots, 'imageEditing', (r) => r.hydrateImageEditStage),
+    refreshImageEditToolbar: guarded(slots, 'imageEditing', (r) => r.refreshImageEditToolbar),
+    clearImageEditMaskCanvas: guarded(slots, 'imageEditing', (r) => r.clearImageEditMaskCanvas),
+    updateImageEditRectBox: guarded(slots, 'imageEditing', (r) => r.updateImageEditRectBox),
+    paintImageEditRectMask: guarded(slots, 'imageEditing', (r) => r.paintImageEditRectMask),
+    submitImageEditMode: guarded(slots, 'imageEditing', (r) => r.submitImageEditMode),
+    cancelImageAnnotation: guarded(slots, 'imageAnnotation', (r) => r.cancelImageAnnotation),
+    setImageAnnotationTool: guarded(slots, 'imageAnnotation', (r) => r.setImageAnnotationTool),
+    toggleImageAnnotationColorMenu: guarded(slots, 'imageAnnotation', (r) => r.toggleImageAnnotationColorMenu),
+    toggleImageAnnotationShapeMenu: guarded(slots, 'imageAnnotation', (r) => r.toggleImageAnnotationShapeMenu),
+    setImageAnnotationColor: guarded(slots, 'imageAnnotation', (r) => r.setImageAnnotationColor),
+    undoImageAnnotation: guarded(slots, 'imageAnnotation', (r) => r.undoImageAnnotation),
+    redoImageAnnotation: guarded(slots, 'imageAnnotation', (r) => r.redoImageAnnotation),
+    deleteSelectedImageAnnotationObject: guarded(
+      slots,
+      'imageAnnotation',
+      (r) => r.deleteSelectedImageAnnotationObject,
+    ),
+    clearImageAnnotationBoard: guarded(slots, 'imageAnnotation', (r) => r.clearImageAnnotationBoard),
+    saveImageAnnotationResult: guarded(slots, 'imageAnnotation', (r) => r.saveImageAnnotationResult),
+    commitImageAnnotationTextEditing: guarded(slots, 'imageAnnotation', (r) => r.commitImageAnnotationTextEditing),
+    cancelStoryboardSplit: guarded(slots, 'storyboard', (r) => r.cancelStoryboardSplit),
+    toggleStoryboardSplitPresetMenu: guarded(slots, 'storyboard', (r) => r.toggleStoryboardSplitPresetMenu),
+    applyStoryboardSplitPreset: guarded(slots, 'storyboard', (r) => r.applyStoryboardSplitPreset),
+    stepStoryboardSplitRows: guarded(slots, 'storyboard', (r) => r.stepStoryboardSplitRows),
+    stepStoryboardSplitCols: guarded(slots, 'storyboard', (r) => r.stepStoryboardSplitCols),
+    submitStoryboardSplit: guarded(slots, 'storyboard', (r) => r.submitStoryboardSplit),
   });
 }
 
 /** A list the image tools hand out, as an operation or a plain list; nothing while their slot is empty. */
-function listFrom<T>(bindings: RootBindings, slot: keyof FlowSlots, name: string) {
+function listFrom<T>(read: () => readonly T[] | (() => readonly T[]) | undefined) {
   return (): readonly T[] | null => {
-    const value = (bindings.slot(slot) as { [field: string]: unknown } | null)?.[name];
-    const list = typeof value === 'function' ? (value as () => unknown)() : value;
-    return Array.isArray(list) ? (list as T[]) : null;
+    const value = read();
+    const list = typeof value === 'function' ? value() : value;
+    return Array.isArray(list) ? list : null;
   };
 }
 
 /** 3. The mode toolbars' markup, which the node shell draws above the picture. */
 function wireModeToolbarRendering(context: WiringContext): void {
-  const { state, bindings } = context;
-  const { editing, annotation } = imageToolOperations(context);
-  const activeStoryboardSplitNode = bindings.guarded('activeStoryboardSplitNode');
-  const storyboardSplitPresetLabel = bindings.guarded('storyboardSplitPresetLabel');
-  const activeImageEditStatus = () => editing('activeImageEditStatus')() as ImageEditStatus | null | undefined;
+  const { state, slots } = context;
+  const activeStoryboardSplitNode = guarded(slots, 'storyboardSplit', (r) => r.activeStoryboardSplitNode);
+  const storyboardSplitPresetLabel = guarded(slots, 'storyboard', (r) => r.storyboardSplitPresetLabel);
+  const activeImageEditStatus = () =>
+    guarded(slots, 'imageEditing', (r) => r.activeImageEditStatus)() as ImageEditStatus | null | undefined;
   const node = (read: () => unknown) => () => (read() as ModeToolbarNode | null | undefined) ?? null;
   const toolbars = createSelectionActionRenderingHelpers({
     state,
     escapeHtml,
     icon,
     getFreeMediaAspectRatio: () => FREE_MEDIA_ASPECT_RATIO,
-    activeCropNode: node(editing('activeCropNode')),
-    cropRatioItems: listFrom<ModeToolbarItem>(bindings, 'imageEditingFlows', 'cropRatioItems'),
-    cropRatioDefinition: (key) => (editing('cropRatioDefinition')(key) as ModeToolbarItem | null | undefined) ?? null,
-    activeImageEditNode: node(editing('activeImageEditNode')),
+    activeCropNode: node(guarded(slots, 'imageEditing', (r) => r.activeCropNode)),
+    cropRatioItems: listFrom<ModeToolbarItem>(() => slots.imageEditing?.cropRatioItems),
+    cropRatioDefinition: (key) =>
+      (guarded(slots, 'imageEditing', (r) => r.cropRatioDefinition)(key) as ModeToolbarItem | null | undefined) ?? null,
+    activeImageEditNode: node(guarded(slots, 'imageEditing', (r) => r.activeImageEditNode)),
     activeImageEditStatus,
-    imageEditCreditsLabel: imageEditCreditsLabeler(bindings.late('estimateNodeCredits'), activeImageEditStatus),
-    activeImageAnnotationNode: node(annotation('activeImageAnnotationNode')),
-    annotationToolbarColors: listFrom<string>(bindings, 'imageAnnotationFlows', 'annotationToolbarColors'),
-    annotationToolDefinitions: listFrom<ModeToolbarItem>(bindings, 'imageAnnotationFlows', 'annotationToolDefinitions'),
+    imageEditCreditsLabel: imageEditCreditsLabeler(
+      late(slots, 'creditEstimate', (r) => r.estimateNodeCredits),
+      activeImageEditStatus,
+    ),
+    activeImageAnnotationNode: node(guarded(slots, 'imageAnnotation', (r) => r.activeImageAnnotationNode)),
+    annotationToolbarColors: listFrom<string>(() => slots.imageAnnotation?.annotationToolbarColors),
+    annotationToolDefinitions: listFrom<ModeToolbarItem>(() => slots.imageAnnotation?.annotationToolDefinitions),
     annotationShapeToolDefinitions: listFrom<ModeToolbarItem>(
-      bindings,
-      'imageAnnotationFlows',
-      'annotationShapeToolDefinitions',
+      () => slots.imageAnnotation?.annotationShapeToolDefinitions,
     ),
     activeStoryboardSplitNode: () => activeStoryboardSplitNode() ?? null,
     storyboardSplitPresetLabel: (mode) => storyboardSplitPresetLabel(mode) ?? '',
     getStoryboardSplitPresets: () => STORYBOARD_SPLIT_PRESETS,
   });
-  bindings.bindAll({
-    renderCropToolbar: toolbars.renderCropToolbar,
-    renderImageEditToolbar: toolbars.renderImageEditToolbar,
-    renderImageAnnotationToolbar: toolbars.renderImageAnnotationToolbar,
-    renderStoryboardSplitToolbar: toolbars.renderStoryboardSplitToolbar,
-  });
+  fillSlot(slots, 'selectionActionRenderingHelpers', toolbars);
 }
