@@ -1,4 +1,6 @@
-// Lint rules for the whole tree: typescript-eslint's recommended set, without type information.
+// Lint rules for the whole tree: typescript-eslint's recommended set, and over
+// production code the type-checked rules that catch dropped promises, promises
+// handed where a plain callback is expected, unhandled cases and needless casts.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -16,6 +18,18 @@ export default tseslint.config(
       ],
       // Our sanitisers strip control characters on purpose.
       'no-control-regex': 'off',
+    },
+  },
+  {
+    files: ['**/*.ts'],
+    ignores: ['**/*.test.ts', 'e2e/**', 'test-support/**', 'bench/**', 'scripts/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+      '@typescript-eslint/await-thenable': 'error',
     },
   },
   {

@@ -219,7 +219,7 @@ export function holdsImageOver20Mb(text: string): boolean {
 function megabytesFollow(line: string, needle: string, from: number): boolean {
   for (let at = line.indexOf(needle, from); at >= 0; at = line.indexOf(needle, at + 1)) {
     let i = at + needle.length;
-    while (i < line.length && BLANK_RE.test(line[i]!)) i += 1;
+    while (i < line.length && BLANK_RE.test(line[i])) i += 1;
     if (line.startsWith('mb', i)) return true;
   }
   return false;

@@ -231,7 +231,7 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
           throw ctx.error(400, 'invalid_field', '字段 profileAvatar 必须是对象', {
             details: { field: 'profileAvatar' },
           });
-        profileAvatar = body.profileAvatar as Record<string, unknown> | null;
+        profileAvatar = body.profileAvatar;
       }
       if (!Object.keys(change).length && profileAvatar === undefined)
         throw ctx.error(400, 'empty_profile_change', '没有可更新的资料');

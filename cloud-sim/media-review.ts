@@ -178,7 +178,7 @@ export function createMediaReviewRouter(
         });
         answer = review;
       }
-      const result = answer as ReviewRecord;
+      const result = answer;
       if (result.status === 'failed') {
         res.status(422).json({
           code: 'asset_review_rejected',

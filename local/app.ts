@@ -226,7 +226,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const serviceVersion = computeFrontendAssetVersion(assetRoot);
   const localRuntimeVersion = readPackageVersion(rootDir);
 
-  const storage = createStorage({ rootDir, dataDir: runtimeConfig.dataDir, kind: 'json' }) as JsonStorage;
+  const storage = createStorage({ rootDir, dataDir: runtimeConfig.dataDir, kind: 'json' });
 
   const app = express();
   app.disable('x-powered-by');
@@ -507,8 +507,8 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     if (disposed) return;
     disposed = true;
     await stopBackgroundWork();
-    await projectStore.dispose();
-    await resourceStore.dispose();
+    projectStore.dispose();
+    resourceStore.dispose();
   };
 
   // The shell and pages poll health often; answer it without the router

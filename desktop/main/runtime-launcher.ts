@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createRuntimeConfig, type RuntimeConfig } from '../../backend/runtime.js';
 import { errorCode, errorStatus } from '../../backend/errors.js';
 import { firstNonEmptyText, trimmedText } from '../../backend/text.js';
-import { checkUpdates, type UpdateCheckResult } from '../../local/launcher/update-check.js';
+import { checkUpdates } from '../../local/launcher/update-check.js';
 import {
   applyPendingUpdate,
   readLauncherState,
@@ -189,7 +189,7 @@ export function createRuntimeLauncher(options: RuntimeLauncherOptions) {
     const runtimeRoot = await activeRoot(readVersionState(config.dataDir));
     return {
       applyUpdateResult,
-      updateResult: (result ?? { status: 'unreachable' }) as UpdateCheckResult | { status: string },
+      updateResult: result ?? { status: 'unreachable' },
       authenticationRequired,
       runtimeRoot,
       launcherPath: launcherPathIn(runtimeRoot),

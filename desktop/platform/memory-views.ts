@@ -50,7 +50,7 @@ export class MemoryShellView implements ShellView {
   };
   on = <K extends ShellViewEventName>(event: K, listener: (detail: ShellViewEvents[K]) => void) => {
     const list = this.listeners.get(event) ?? [];
-    list.push(listener as AnyListener);
+    list.push(listener);
     this.listeners.set(event, list);
     return () => {
       this.listeners.set(

@@ -243,7 +243,7 @@ export function createWindowState(options: WindowStateOptions) {
     localHealthRecoveryTimer = setInterval(() => {
       probe().then(
         (answer) => {
-          if (isRecord(answer) && answer.status === 'ready' && text(answer.url)) renderState(answer as ShellState);
+          if (isRecord(answer) && answer.status === 'ready' && text(answer.url)) renderState(answer);
         },
         () => undefined,
       );
@@ -344,7 +344,7 @@ export function createWindowState(options: WindowStateOptions) {
     try {
       if (!launcher?.exportDiagnostics) throw new Error('此窗口无法导出启动诊断');
       const answer = await launcher.exportDiagnostics();
-      const record: ShellState = isRecord(answer) ? (answer as ShellState) : {};
+      const record: ShellState = isRecord(answer) ? answer : {};
       if (isRecord(answer)) renderState(record);
       const saved = text(record.diagnosticsPath);
       say(saved ? `启动诊断已导出：${saved}` : text(record.storageMigrationStatus) || '未导出启动诊断，请重试');
@@ -416,7 +416,7 @@ export function createWindowState(options: WindowStateOptions) {
     syncNavigationState();
     try {
       const answer = await launcher.restartLocal();
-      if (isRecord(answer)) renderState(answer as ShellState);
+      if (isRecord(answer)) renderState(answer);
     } catch (error) {
       win.alert(`重启本地服务失败：${messageOf(error)}`);
     } finally {
@@ -429,7 +429,7 @@ export function createWindowState(options: WindowStateOptions) {
     if (latestState.desktopUpdateAvailable === true) {
       launcher?.downloadDesktopUpdate?.().then(
         (answer) => {
-          if (isRecord(answer)) renderState(answer as ShellState);
+          if (isRecord(answer)) renderState(answer);
         },
         () => undefined,
       );

@@ -179,7 +179,7 @@ export async function resolveLocalCloudFetchOptions(
 export function localCloudBaseUrls(
   config: Pick<RuntimeConfig, 'cloudApiBaseUrl' | 'cloudApiFallbackBaseUrls'> | null | undefined,
 ): string[] {
-  const fallbacks = Array.isArray(config?.cloudApiFallbackBaseUrls) ? config!.cloudApiFallbackBaseUrls : [];
+  const fallbacks = Array.isArray(config?.cloudApiFallbackBaseUrls) ? config.cloudApiFallbackBaseUrls : [];
   const origins: string[] = [];
   for (const value of [config?.cloudApiBaseUrl, ...fallbacks]) {
     const textValue = trimmedText(value);

@@ -237,7 +237,7 @@ const guardedAgents = new WeakMap<AddressLookup, Agent>();
 function guardedAgent(lookup: AddressLookup): Agent {
   let agent = guardedAgents.get(lookup);
   if (!agent) {
-    agent = new Agent({ connect: { lookup: guardedSocketLookup(lookup) as never } });
+    agent = new Agent({ connect: { lookup: guardedSocketLookup(lookup) } });
     guardedAgents.set(lookup, agent);
   }
   return agent;

@@ -152,7 +152,7 @@ async function limitedEntry(
   const stat = await fileState(file);
   if (!stat.exists) return { stat, included: false, reason: 'missing' };
   if (stat.size > limit) return { stat, included: false, reason: `larger than ${limit} bytes` };
-  return { stat, included: true, ...read(await readWhole(file)) } as FileEntry;
+  return { stat, included: true, ...read(await readWhole(file)) };
 }
 
 const jsonFileEntry = (file: string) => limitedEntry(file, JSON_FILE_LIMIT, (source) => ({ value: parseJson(source) }));

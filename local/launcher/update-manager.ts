@@ -219,7 +219,7 @@ export async function fetchUpdateManifest(options: ManifestFetchOptions): Promis
     const code = response.status === 401 ? 'local_update_manifest_unauthorized' : 'local_update_manifest_failed';
     throw createLocalError(response.status, code, message);
   }
-  return body as LocalUpdateManifest;
+  return body;
 }
 
 function stagingFailure(message: string, code: string, statusCode = 400): Error {

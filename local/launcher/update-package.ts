@@ -143,7 +143,7 @@ export function runCommand(program: string, args: string[], options: { cwd?: str
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { cwd: options.cwd, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     let stderr = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
+    child.stderr.on('data', (chunk: Buffer) => {
       if (stderr.length < 64_000) stderr += chunk.toString('utf8');
     });
     child.once('error', reject);

@@ -183,7 +183,7 @@ export function verifyReceiptOnCanvas(
     if (!Array.isArray(expectedNodes) || expectedNodes.length !== receiptNodes.length) throw mismatch();
     receiptNodes.forEach((nodeId, index) => {
       const node = nodesById.get(nodeId)!;
-      const expected = isRecord(expectedNodes[index]) ? (expectedNodes[index] as Record<string, unknown>) : {};
+      const expected = isRecord(expectedNodes[index]) ? expectedNodes[index] : {};
       const generation = isRecord(node.generation) ? node.generation : {};
       const expectedTitle = trimmedText(expected.title) || `图片节点 ${index + 1}`;
       const same =

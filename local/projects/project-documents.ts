@@ -66,7 +66,7 @@ export function normalizeProjectPayload(
   const canvas = isRecord(doc.canvas)
     ? doc.canvas
     : isRecord(stored?.canvas)
-      ? stored!.canvas
+      ? stored.canvas
       : { nodes: [], edges: [] };
   const listField = (field: string): unknown[] => {
     if (Array.isArray(doc[field])) return doc[field] as unknown[];

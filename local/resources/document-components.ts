@@ -272,5 +272,5 @@ export const beginDocumentComponentRemoval = processLoader.beginDocumentComponen
 // The image library the resource store makes previews with.
 export function loadImageLibrary(dataDir: string): ImageLibrary {
   const loaded = requireDocumentComponent<ImageLibrary | { default: ImageLibrary }>('sharp', dataDir);
-  return (typeof loaded === 'function' ? loaded : loaded.default) as ImageLibrary;
+  return typeof loaded === 'function' ? loaded : loaded.default;
 }

@@ -376,7 +376,7 @@ export function restoreResourcesByProject(context: ResourceStoreContext, project
       const entry = list[index];
       if (!isLive(entry) || entry.projectId || entry.detachedProjectId !== id) continue;
       const { detachedProjectId: _id, detachedProjectTitle, ...rest } = entry;
-      list[index] = { ...rest, projectId: id, projectTitle: scalarText(detachedProjectTitle) } as LocalResource;
+      list[index] = { ...rest, projectId: id, projectTitle: scalarText(detachedProjectTitle) };
       changed = true;
     }
     if (moves.length > 0 || changed) await writeRestored(context, list, moves);

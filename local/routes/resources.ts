@@ -117,10 +117,7 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
     '/',
     asyncRoute(async (req, res) => {
       const body = bodyOf(req);
-      const resource = await op(
-        'createResource',
-        '本地资源库暂不可用',
-      )(body as Parameters<LocalResourceStore['createResource']>[0]);
+      const resource = await op('createResource', '本地资源库暂不可用')(body);
       const resources = await listResources();
       res.status(201).json({ resource, folders: await listFolders(resources) });
     }),

@@ -120,13 +120,13 @@ export async function resolveRecoverySources<T extends LayoutRecord>(
     });
     if (candidates.length !== 1) throw unavailable();
     const [candidate] = candidates;
-    result[key] = candidate.path as T[SourceKey];
+    result[key] = candidate.path;
     recovered.push({ category: key, ...candidate });
   }
   if (result.resourcesDir !== source.resourcesDir) {
     const relative = path.relative(source.resourcesDir, source.resourcesFile);
     if (relative && isPathInside(source.resourcesFile, source.resourcesDir)) {
-      result.resourcesFile = path.join(result.resourcesDir, relative) as T['resourcesFile'];
+      result.resourcesFile = path.join(result.resourcesDir, relative);
     }
   }
   return { source: result, recovered };

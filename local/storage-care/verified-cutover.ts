@@ -128,7 +128,7 @@ async function assertIndexPathsInside(target: LayoutRecord): Promise<void> {
       (key) => !(key === 'localPath' && typeof entry.trashPath === 'string' && entry.trashPath.trim()),
     );
     for (const key of fields) {
-      const value = typeof entry[key] === 'string' ? (entry[key] as string).trim() : '';
+      const value = typeof entry[key] === 'string' ? entry[key].trim() : '';
       if (!value) continue;
       let regular = false;
       if (path.isAbsolute(value) && isPathInside(value, target.resourcesDir)) {

@@ -129,7 +129,7 @@ function allowedOrigins(context: DownloadContext): string[] {
     ...normalizeOrigins([
       trimmedText(context.runtimeConfig?.cloudApiBaseUrl),
       ...(Array.isArray(context.runtimeConfig?.cloudApiFallbackBaseUrls)
-        ? context.runtimeConfig!.cloudApiFallbackBaseUrls!
+        ? context.runtimeConfig.cloudApiFallbackBaseUrls
         : []),
       environmentBase(context.env ?? process.env),
     ]),

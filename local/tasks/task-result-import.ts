@@ -244,7 +244,7 @@ function notConfigured() {
 async function importLocalTaskResultAssetUnlocked(
   context: ImportOneContext,
 ): Promise<{ resource: Row | null; localResultAsset: Row; task: Row }> {
-  const task = context.task as Row | null | undefined;
+  const task = context.task;
   const store = context.resourceStore as ResultStoreLike | null | undefined;
   if (!task || !store || !context.taskStore) throw notConfigured();
   const assetId = trimmedText(context.assetId);
@@ -339,7 +339,7 @@ async function importLocalTaskResultAssetUnlocked(
 export async function importLocalTaskResultAsset(
   context: ImportOneContext,
 ): Promise<{ resource: Row | null; localResultAsset: Row; task: Row }> {
-  const task = context.task as Row | null | undefined;
+  const task = context.task;
   if (!context.taskStore || !task) return importLocalTaskResultAssetUnlocked(context);
   const taskStore = context.taskStore;
   return taskStore.withTaskResultImportLock(task.id, async () => {

@@ -168,11 +168,11 @@ export function normalizeExecutionSnapshot(value: unknown): Record<string, unkno
 function buildTaskRow(payload: LocalTaskCreatePayload, now: string): LocalTask {
   const snapshot = normalizeExecutionSnapshot(payload.executionSnapshot);
   const generationSource = isRecord(snapshot?.generation)
-    ? snapshot!.generation
+    ? snapshot.generation
     : isRecord(payload.generation)
       ? payload.generation
       : {};
-  const generation = clonePlainObject(generationSource) as Record<string, unknown>;
+  const generation = clonePlainObject<Record<string, unknown>>(generationSource);
   const prompt = trimmedText(payload.prompt);
   const estimatedCredits = 12;
   return {
@@ -268,7 +268,7 @@ export function resultAssetsForTask(task: unknown): TaskResultAssetView[] {
   const imported = localResultAssetsForTask(task);
   const suno = trimmedText(task.provider) === 'sunoapi_org';
   return urls.map((url, i) => {
-    const entry = stored && isRecord(stored[i]) ? (stored[i] as Record<string, unknown>) : {};
+    const entry = stored && isRecord(stored[i]) ? stored[i] : {};
     const assetId = firstNonEmptyText(entry.assetId, entry.id) || `result_${i}`;
     const local = imported.find((item) => item.assetId === assetId);
     const storedIndex = entry.index;
@@ -322,7 +322,7 @@ export function visibleLocalStoredTask(task: unknown): LocalTaskView {
   const size = (key: 'resultWidth' | 'resultHeight', assetKey: 'width' | 'height') => {
     const own = row[key];
     if (own != null && own !== '' && Number.isFinite(Number(own))) return nonNegative(own);
-    return nonNegative(storedLocal ? (storedLocal as Record<string, unknown>)[assetKey] : 0);
+    return nonNegative(storedLocal ? storedLocal[assetKey] : 0);
   };
   const view: LocalTaskView = {
     id: storedText(row, 'id'),
@@ -549,7 +549,7 @@ export function createLocalTaskStore(
             trimmedText(row.nodeId) === nodeId &&
             trimmedText(row.submissionId) === submissionId,
         );
-        if (duplicate) return { ...duplicate, duplicateSubmission: true } as LocalTask;
+        if (duplicate) return { ...duplicate, duplicateSubmission: true };
         const active = rows.find(
           (row) =>
             isRecord(row) &&
@@ -557,7 +557,7 @@ export function createLocalTaskStore(
             trimmedText(row.nodeId) === nodeId &&
             !ENDED_STATUSES.has(trimmedText(row.status).toLowerCase()),
         );
-        if (active) return { ...active, activeNodeConflict: true } as LocalTask;
+        if (active) return { ...active, activeNodeConflict: true };
         const row = buildTaskRow(payload ?? {}, now);
         await writeTasks([row, ...rows]);
         return row;

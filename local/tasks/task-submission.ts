@@ -372,7 +372,7 @@ async function submitCreatedTask(
     const next = patchFromGatewayTask({ ...reread, ...patch }, row(answer.task));
     return (await taskStore.updateTask(materialized.id, next)) ?? { ...reread, ...next };
   });
-  return { task: lockedOutcomeTask(outcome) as LocalTask, billing };
+  return { task: lockedOutcomeTask<LocalTask>(outcome), billing };
 }
 
 /** Settle an accepted submission: the answer shows the task with any results already imported. */

@@ -542,7 +542,7 @@ export function createLocalTaskTracking(
         return recoverFailedLocalTaskWithResult(task);
       case A.IMPORT_COMPLETED_RESULT:
         return visibleLocalTaskWithImportedResults(task);
-      default:
+      case A.RETURN_STORED:
         return visibleLocalStoredTask(task);
     }
   }

@@ -8,8 +8,7 @@ type Handler = (event: Event) => unknown;
 const HANDLERS = Symbol.for('torvela.auth.eventHandlers');
 
 export function bindOnce(element: EventTarget | null | undefined, type: string, owner: string, handler: unknown): void {
-  if (!element || typeof (element as EventTarget).addEventListener !== 'function' || typeof handler !== 'function')
-    return;
+  if (!element || typeof element.addEventListener !== 'function' || typeof handler !== 'function') return;
   const host = element as EventTarget & { [HANDLERS]?: Map<string, Handler> };
   if (!host[HANDLERS]) {
     Object.defineProperty(host, HANDLERS, { value: new Map<string, Handler>(), configurable: true });

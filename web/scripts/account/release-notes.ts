@@ -411,7 +411,7 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
     if (!release.open || !release.classList.contains('is-expanded')) {
       release.open = true;
       summary?.setAttribute('aria-expanded', 'true');
-      void (release.querySelector('.release-notes-collapse') as HTMLElement | null)?.offsetHeight;
+      void release.querySelector<HTMLElement>('.release-notes-collapse')?.offsetHeight;
       nextFrame(() => release.classList.add('is-expanded'));
       return;
     }

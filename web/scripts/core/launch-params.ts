@@ -10,7 +10,7 @@ export function getLaunchParams(search: string = globalThis.location?.search ?? 
 
 export function replaceLaunchParams(
   { projectId }: { projectId?: unknown },
-  windowRef: Pick<Window, 'location' | 'history'> = globalThis as unknown as Window,
+  windowRef: Pick<Window, 'location' | 'history'> = globalThis,
 ): void {
   const url = new URL(windowRef.location.href);
   const id = projectId === null || projectId === undefined ? '' : String(projectId).trim();

@@ -187,7 +187,7 @@ export function hubDialogMarkup(tools: DialogMarkupTools, record: HubDialogState
     case 'workspace-delete':
       card = workspaceDeleteCard(tools, record);
       break;
-    default:
+    case 'delete':
       card = deleteCard(tools, record);
   }
   return `<div class="hub-dialog-scrim"></div>${card}`;

@@ -37,7 +37,7 @@ function messageOf(error: unknown): string {
 
 function closestIn(target: EventTarget | null, selector: string): HTMLElement | null {
   const element = target as Element | null;
-  return typeof element?.closest === 'function' ? (element.closest(selector) as HTMLElement | null) : null;
+  return typeof element?.closest === 'function' ? element.closest<HTMLElement>(selector) : null;
 }
 
 export function createHubDialogEventFlows(options: HubDialogEventOptions) {

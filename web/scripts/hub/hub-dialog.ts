@@ -188,7 +188,7 @@ export function createHubDialogFlows(options: HubDialogFlowOptions) {
           targetId: trimmedText(open.targetId),
           targetLabel: trimmedText(open.targetLabel),
         };
-      default:
+      case 'delete':
         return {
           ...base,
           type: 'delete',

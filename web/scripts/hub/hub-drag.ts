@@ -198,12 +198,12 @@ export function createHubDragFlows(options: HubDragOptions) {
       if (dragPointerStillInside(node, event)) return;
       if (sameHubDragTarget(state.hubDragHoverTarget, dropTarget)) setHubDragHoverTarget(null);
     });
-    node.addEventListener('drop', async (event) => {
+    node.addEventListener('drop', (event) => {
       event.preventDefault();
       event.stopPropagation();
       setHubDragHoverTarget(null);
       const ids = readHubDragProjectIds(event);
-      if (ids.length) await onDrop(ids);
+      if (ids.length) onDrop(ids);
     });
   };
 

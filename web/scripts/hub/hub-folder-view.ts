@@ -108,7 +108,7 @@ export function createHubFolderViewFlows(options: HubFolderViewOptions) {
     options.applyHubCardDataset(row, item);
     row.setAttribute('data-hub-pane', pane);
     const folder = item.type === 'folder';
-    const count = Number(folder ? (item as { count?: number }).count : (item as HubProjectItem).nodeCount) || 0;
+    const count = Number(folder ? (item as { count?: number }).count : item.nodeCount) || 0;
     const created = options.formatAbsoluteDate(item.createdAt || item.updatedAt) || '刚刚';
     const label = folder ? '文件夹菜单' : '项目菜单';
     row.innerHTML = `<div class="folder-morph-cell preview"><div class="project-card-cover folder-morph-preview">${folder ? options.folderPocketMarkup({ compact: true }) : ''}</div></div><div class="folder-morph-cell name">${options.projectTitleRowMarkup(item)}<span class="folder-morph-sub"></span></div>${pane === 'root' ? '<div class="folder-morph-cell created"></div>' : ''}<div class="folder-morph-cell updated"></div><div class="folder-morph-cell menu"><button class="project-card-menu-button" type="button" draggable="false" data-hub-interactive="true" data-hub-menu="true" aria-label="${label}" data-tooltip="${label}">${icon('more')}</button></div>`;
@@ -121,7 +121,7 @@ export function createHubFolderViewFlows(options: HubFolderViewOptions) {
     const preview = row.querySelector<HTMLElement>('.folder-morph-preview');
     if (preview) {
       if (folder) options.applyFolderLeadPreview(preview, id);
-      else options.applyProjectPreview(row, item as HubProjectItem, '.folder-morph-preview');
+      else options.applyProjectPreview(row, item, '.folder-morph-preview');
     }
     if (folder) {
       row.setAttribute('data-hub-drop-target', 'folder-item');

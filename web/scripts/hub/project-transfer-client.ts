@@ -42,7 +42,7 @@ function isWhole(value: unknown): value is number {
 export function projectImportProgressText(progress: Record<string, unknown> | null | undefined): string {
   const phase = String(progress?.phase ?? '');
   let text = PHASE_LABELS[phase] ?? '正在处理工程';
-  if (isWhole(progress?.completed) && isWhole(progress?.total)) text += ` ${progress!.completed}/${progress!.total}`;
+  if (isWhole(progress?.completed) && isWhole(progress?.total)) text += ` ${progress.completed}/${progress.total}`;
   const elapsed = Number(progress?.elapsedSeconds);
   if (Number.isFinite(elapsed) && elapsed >= 1) text += ` · 本阶段已用时 ${Math.floor(elapsed)} 秒`;
   return text;

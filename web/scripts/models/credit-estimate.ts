@@ -354,7 +354,7 @@ export function createCreditEstimate(options: CreditEstimateOptions) {
     const finite = typeof credits === 'number' && Number.isFinite(credits);
     const type = trimmedText(node?.type);
     if (type === 'text' || type === 'audio') {
-      return finite && (credits as number) >= 0 ? `${options.formatCreditsNumber(credits)} 积分` : '价格待配置';
+      return finite && credits >= 0 ? `${options.formatCreditsNumber(credits)} 积分` : '价格待配置';
     }
     if (type === 'video' && node && !finite) {
       const generation = options.normalizeGenerationSettings('video', node.generation) as LooseRecord;
@@ -365,7 +365,7 @@ export function createCreditEstimate(options: CreditEstimateOptions) {
         return '参考视频未定价';
       }
     }
-    return finite && (credits as number) > 0 ? `${options.formatCreditsNumber(credits)} 积分` : '--';
+    return finite && credits > 0 ? `${options.formatCreditsNumber(credits)} 积分` : '--';
   }
 
   /** Writes the caption into every send button of the node; ids are compared, never put into a selector. */

@@ -132,7 +132,9 @@ export function createGenerationConfigMenus(deps: GenerationConfigMenuDeps) {
       case 'seedream':
       case 'wan':
         return `${familyLabel} ${version}`;
-      default:
+      case 'midjourney':
+      case 'other':
+      case 'z-image':
         return version;
     }
   }

@@ -81,7 +81,11 @@ function cleanField(name: ImageModelSettingKey, value: unknown): string | number
     case 'background':
       if (value === '') return '';
       return typeof value === 'string' && value.trim() ? value.trim() : undefined;
-    default:
+    case 'mjPersonalization':
+    case 'mjStyleReference':
+    case 'quality':
+    case 'resolution':
+    case 'version':
       return typeof value === 'string' && value.trim() ? value.trim() : undefined;
   }
 }

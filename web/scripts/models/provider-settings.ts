@@ -273,7 +273,8 @@ export function createProviderSettingsCatalog(options: {
         if (text === 'gemini-2.5-flash-image-preview:text-to-image')
           return 'gemini-2.5-flash-image-preview:image-to-image';
         return DEFAULT_TOAPIS_IMAGE_SETTINGS.imageEditModelKey;
-      default:
+      case 'dashscope_sg':
+      case 'jimeng':
         if (text === 'gemini-3-pro-image-preview:text-to-image') return 'gemini-3-pro-image-preview:image-to-image';
         return 'gpt-image-2:image-to-image';
     }

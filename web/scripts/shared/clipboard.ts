@@ -7,10 +7,7 @@ export interface ClipboardHelpersOptions {
 export type ClipboardPair = [mimeType: string, data: Blob];
 
 export function createClipboardHelpers(options: ClipboardHelpersOptions = {}) {
-  const nav = () =>
-    (options.navigatorRef ?? (globalThis as { navigator?: Navigator }).navigator ?? null) as {
-      clipboard?: Partial<Clipboard>;
-    } | null;
+  const nav = () => options.navigatorRef ?? (globalThis as { navigator?: Navigator }).navigator ?? null;
   const doc = () => options.documentRef ?? (globalThis as { document?: Document }).document ?? null;
 
   const copyItemsToClipboard = async (items: ClipboardPair[]): Promise<boolean> => {

@@ -11,7 +11,7 @@ import { clamp } from '../../shared/utils.js';
 import { renderWorkspaceAlignmentGuides } from '../../workspace/nodes/alignment.js';
 import { createWorkspaceBoardInteractionFlows } from '../../workspace/boards/board-interaction.js';
 import { createWorkspaceCanvasSelectionFlows } from '../../workspace/selection/canvas-selection.js';
-import { createWorkspaceEdgeDragFlows, type SnapTarget } from '../../workspace/edges/edge-drag.js';
+import { createWorkspaceEdgeDragFlows } from '../../workspace/edges/edge-drag.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import { createWorkspaceMinimapFlows } from '../../workspace/viewport/minimap.js';
 import { createWorkspaceNodeDragFlows } from '../../workspace/nodes/node-drag.js';
@@ -424,9 +424,7 @@ function wireDrags(context: WiringContext): void {
     elements,
     windowRef: win,
     getNodes,
-    getBoardById: late(slots, 'canvasAccessors', (r) => r.getBoardById) as (
-      boardId: unknown,
-    ) => CanvasNodeRecord | null,
+    getBoardById: late(slots, 'canvasAccessors', (r) => r.getBoardById),
     getSelectedNodes: late(slots, 'canvasAccessors', (r) => r.getSelectedNodes),
     queryAlignmentCandidates: (rect, threshold, excluded) =>
       ensureCanvasIndex().queryAlignmentCandidates(rect, threshold, excluded),
@@ -461,10 +459,7 @@ function wireDrags(context: WiringContext): void {
     state,
     windowRef: win,
     documentRef: doc,
-    getSnapCandidate: late(slots, 'edgeRendering', (r) => r.getSnapCandidate) as (point: {
-      x: number;
-      y: number;
-    }) => SnapTarget | null,
+    getSnapCandidate: late(slots, 'edgeRendering', (r) => r.getSnapCandidate),
     compatibleHandleSide: late(slots, 'edgeRendering', (r) => r.compatibleHandleSide),
     renderEdges: () => common.renderEdges(),
     connectNodesByHandles: guarded(slots, 'nodeActions', (r) => r.connectNodesByHandles),

@@ -21,7 +21,6 @@ import type { CanvasNodeRecord } from '../front-end-state.js';
 import { apiRaw } from '../../shared/api-client.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { createWorkspaceHelperFlows } from '../../workspace/project/workspace-helpers.js';
-import type { BoardRecord } from '../../workspace/boards/board-rendering.js';
 import { createWorkspaceBoardRenderingFlows } from '../../workspace/boards/board-rendering.js';
 import { createWorkspacePerformancePanelFlows } from '../../workspace/chrome/performance-panel.js';
 import { createWorkspaceReferenceEdgeFlows } from '../../workspace/edges/reference-edges.js';
@@ -62,7 +61,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     assetPackCollapsedWidth: ASSET_PACK_COLLAPSED_WIDTH,
     assetPackCollapsedHeight: ASSET_PACK_COLLAPSED_HEIGHT,
     viewportNodeShellLevel: late(slots, 'viewportShell', (r) => r.viewportNodeShellLevel),
-    createNodeElement: (node, index, options) => createNodeElement(node, index, options) as HTMLElement,
+    createNodeElement: (node, index, options) => createNodeElement(node, index, options),
     icon,
     syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
     refreshFlowContextUi: (nodeIds, options) => refreshFlowContextUi(nodeIds, options),
@@ -137,8 +136,8 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     elements,
     windowRef: win,
     escapeHtml,
-    getBoards: late(slots, 'canvasAccessors', (r) => r.getBoards) as () => BoardRecord[],
-    getBoardById: (id) => getBoardById(id) as BoardRecord | null,
+    getBoards: late(slots, 'canvasAccessors', (r) => r.getBoards),
+    getBoardById: (id) => getBoardById(id),
     handlePlainTextPaste: guarded(slots, 'promptEditor', (r) => r.handlePlainTextPaste),
     editingBoardId: () => editingBoardId() ?? null,
     setInlineEditor: guarded(slots, 'inlineEditor', (r) => r.setInlineEditor),
@@ -195,7 +194,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
 
   // The configuration popover's and prompt editor's reference input edits.
   const references = createWorkspaceReferenceEdgeFlows({
-    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject) as never,
+    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
     rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
     markDirty,
     queueAutosave,

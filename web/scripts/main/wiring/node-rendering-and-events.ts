@@ -101,8 +101,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     nodeWithinMediaViewport: (node, options) => nodeWithinMediaViewport(node as CanvasNodeRecord, options) === true,
     textNodeEditorMarkup: (node) => textNodeEditorMarkup(node) ?? '',
     mediaResizeHandleMarkup: (node) => mediaResizeHandleMarkup(node) ?? '',
-    activeImageAnnotationText: () =>
-      (guarded(slots, 'imageAnnotation', (r) => r.activeImageAnnotationText)() ?? null) as { id?: unknown } | null,
+    activeImageAnnotationText: () => guarded(slots, 'imageAnnotation', (r) => r.activeImageAnnotationText)() ?? null,
     mediaFailureCardMarkup,
   });
   fillSlot(slots, 'nodeBodyRenderingHelpers', body);
@@ -120,8 +119,8 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     get handlePlainTextPaste() {
       return slots.promptEditor?.handlePlainTextPaste ?? undefined;
     },
-    getNodeById: (nodeId) => getNodeById(nodeId) as EventNodeRecord | null,
-    nodeDefaults: (type) => nodeDefaults(type as never),
+    getNodeById: (nodeId) => getNodeById(nodeId),
+    nodeDefaults: (type) => nodeDefaults(type),
     compatibleHandleSide: late(slots, 'edgeRendering', (r) => r.compatibleHandleSide),
     connectNodesByHandles: late(slots, 'nodeActions', (r) => r.connectNodesByHandles),
     setSelectedNode: late(slots, 'selectionState', (r) => r.setSelectedNode),
@@ -148,7 +147,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     registerFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.registerFloatingSurface),
     unregisterFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.unregisterFloatingSurface),
     closeFloatingSurfaces: late(slots, 'floatingSurfaceRegistry', (r) => r.closeFloatingSurfaces),
-    getNodeById: (nodeId) => getNodeById(nodeId) as ImageActionNode | null,
+    getNodeById: (nodeId) => getNodeById(nodeId),
     setSelectedNode: late(slots, 'selectionState', (r) => r.setSelectedNode),
     renderNodeById: (nodeId, options) => renderNodeById(nodeId, options),
     refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),

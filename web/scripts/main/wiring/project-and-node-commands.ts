@@ -23,8 +23,7 @@ import { createWorkspaceBoardGroupingFlows } from '../../workspace/boards/board-
 import { createWorkspaceNodePlacementHelpers } from '../../workspace/nodes/node-placement.js';
 import { createWorkspaceProjectLifecycleFlows } from '../../workspace/project/project-lifecycle.js';
 import { createWorkspaceProjectShellFlows } from '../../workspace/project/project-shell.js';
-import { createWorkspaceResourceUploadFlows, type UploadNodeRecord } from '../../workspace/media/resource-uploads.js';
-import type { FileNode } from '../../workspace/media/media-files.js';
+import { createWorkspaceResourceUploadFlows } from '../../workspace/media/resource-uploads.js';
 import { normalizeTextNodeHtml } from '../../workspace/nodes/text-helpers.js';
 import { TEXT_NODE_DEFAULT_THEME } from '../root-constants.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
@@ -85,7 +84,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
     setView: late(slots, 'viewShell', (r) => r.setView),
     exitHubSelection: guarded(slots, 'hubSelection', (r) => r.exitHubSelection),
-    normalizedViewport: (viewport, options) => normalizedViewport(viewport as never, options),
+    normalizedViewport: (viewport, options) => normalizedViewport(viewport, options),
     updateProjectSyncBaseline,
     nodeThumbnailPreset: () => nodeThumbnailPreset() as { key?: unknown } | undefined,
     documentRef: doc,
@@ -160,10 +159,9 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     currentProviderSettings: models.catalog.currentProviderSettings,
     ownedAssetHosts: OWNED_ASSET_HOSTS,
     getCurrentProject,
-    getNodeById: (nodeId) => getNodeById(nodeId) as UploadNodeRecord | null,
+    getNodeById: (nodeId) => getNodeById(nodeId),
     getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
-    createNode: (type, partial) =>
-      late(slots, 'projectFactory', (r) => r.createNode)(type, partial) as unknown as FileNode,
+    createNode: (type, partial) => late(slots, 'projectFactory', (r) => r.createNode)(type, partial),
     createEdge: (source, target, order) =>
       late(slots, 'projectFactory', (r) => r.createEdge)({ source, target, order }),
     randomId,
@@ -205,7 +203,7 @@ function wireNodeCommands(context: WiringContext): void {
     getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
     getSelectedNode: late(slots, 'canvasAccessors', (r) => r.getSelectedNode),
     getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
-    createNode: (type, partial) => createNode(type, partial) as never,
+    createNode: (type, partial) => createNode(type, partial),
     createEdge: (edge) => createEdge(edge),
     rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
     markDirty: late(slots, 'projectState', (r) => r.markDirty),
@@ -231,11 +229,7 @@ function wireNodeCommands(context: WiringContext): void {
     resolveNodePlacement: late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement),
     setInlineEditor: late(slots, 'inlineEditor', (r) => r.setInlineEditor),
     clearPendingTextSelectionRelease: guarded(slots, 'promptEditor', (r) => r.clearPendingTextSelectionRelease),
-    imageGenerationContextForNode: late(
-      slots,
-      'generationConfigHelpers',
-      (r) => r.imageGenerationContextForNode,
-    ) as never,
+    imageGenerationContextForNode: late(slots, 'generationConfigHelpers', (r) => r.imageGenerationContextForNode),
   });
   fillSlot(slots, 'nodeActions', flows);
   // The system copy gets the shared clipboard writers added.

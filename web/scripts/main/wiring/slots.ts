@@ -500,7 +500,7 @@ function slotError(name: SlotName): Error {
 
 function filledRecord<K extends SlotName>(slots: WiringSlots, name: K): Filled<K> | null {
   const record = slots[name];
-  return record === undefined || record === null ? null : (record as Filled<K>);
+  return record === undefined || record === null ? null : record;
 }
 
 /** Fills a slot once; a second fill is a wiring fault. */

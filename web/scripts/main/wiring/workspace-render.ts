@@ -4,7 +4,6 @@
 import { fillSlot, guarded, isFilled, late } from './slots.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import type { AssetPack } from '../../workspace/core/canvas-records.js';
-import type { EdgeEnd, EdgeRecord, ViewportBounds } from '../../workspace/edges/edge-geometry.js';
 import { createWorkspaceEdgeRenderingFlows, type EdgeRenderingOptions } from '../../workspace/edges/edge-rendering.js';
 import {
   createWorkspaceRenderAccessoryFlows,
@@ -61,8 +60,8 @@ export function wireWorkspaceRender(context: WiringContext): void {
   const edges = createWorkspaceEdgeRenderingFlows(edgeRenderingOptions(context));
   fillSlot(slots, 'edgeRendering', edges);
   fillSlot(slots, 'edgeGeometry', {
-    handleSnapCandidate: (node, side, point) => edges.handleSnapCandidate(node as EdgeEnd, side, point),
-    edgeIntersectsRect: (edge, rect) => edges.edgeIntersectsRect(edge as EdgeRecord, rect),
+    handleSnapCandidate: (node, side, point) => edges.handleSnapCandidate(node, side, point),
+    edgeIntersectsRect: (edge, rect) => edges.edgeIntersectsRect(edge, rect),
   });
 }
 
@@ -81,16 +80,16 @@ export function edgeRenderingOptions(context: WiringContext): EdgeRenderingOptio
     state,
     elements,
     documentRef: doc,
-    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes) as () => EdgeEnd[],
-    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges) as () => EdgeRecord[],
+    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
+    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
     getAssetPacks: late(slots, 'canvasAccessors', (r) => r.getAssetPacks) as unknown as () => AssetPack[],
-    getNodeById: (id) => getNodeById(id) as EdgeEnd | null,
-    queryNodes: (rect) => ensureCanvasIndex().queryNodes(rect) as EdgeEnd[],
-    queryEdges: (rect) => ensureCanvasIndex().queryEdges(rect) as EdgeRecord[],
-    getEdgesForNode: (id) => ensureCanvasIndex().getEdgesForNode(id) as EdgeRecord[],
+    getNodeById: (id) => getNodeById(id),
+    queryNodes: (rect) => ensureCanvasIndex().queryNodes(rect),
+    queryEdges: (rect) => ensureCanvasIndex().queryEdges(rect),
+    getEdgesForNode: (id) => ensureCanvasIndex().getEdgesForNode(id),
     resolveFlowContext: resolveWorkspaceFlowContext,
     nodeIsLoading: (node) => nodeIsLoading(node) === true,
-    nodeThumbnailViewportBounds: () => (viewportBounds() as ViewportBounds | null | undefined) ?? null,
+    nodeThumbnailViewportBounds: () => viewportBounds() ?? null,
     denseViewportGuardActive: () => denseGuard() === true,
     // The index carries the mounted node elements.
     renderedNodeIds: () => ensureCanvasIndex().nodeElementById.keys(),
@@ -114,8 +113,6 @@ function wireSelectionOverlays(context: WiringContext): void {
   const syncBoardMemberships = late(slots, 'boardGrouping', (r) => r.syncBoardMemberships);
   const renderVideoTrimTimeline = guarded(slots, 'lightboxes', (r) => r.renderVideoTrimTimeline);
   const syncImageEditToolbarPosition = guarded(slots, 'imageToolChrome', (r) => r.syncImageEditToolbarPosition);
-  type Node = { id: string; [field: string]: unknown };
-  type Board = { id: string; [field: string]: unknown } | null;
 
   // 1. The mode toolbars' handlers are dispatched by the action events.
   const handlers = modeToolbarHandlers(context);
@@ -123,8 +120,8 @@ function wireSelectionOverlays(context: WiringContext): void {
     state,
     elements,
     documentRef: doc,
-    getSelectedNodes: () => getSelectedNodes() as Node[],
-    getSelectedBoard: () => getSelectedBoard() as Board,
+    getSelectedNodes: () => getSelectedNodes(),
+    getSelectedBoard: () => getSelectedBoard(),
     getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges) as () => Array<{ source?: unknown; target?: unknown }>,
     renderSelectionActionBar: () => renderSelectionActionBar(),
     renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
@@ -166,10 +163,10 @@ function wireSelectionOverlays(context: WiringContext): void {
     elements,
     icon,
     getViewport: late(slots, 'viewportState', (r) => r.getViewport),
-    getSelectedNodes: () => getSelectedNodes() as Node[],
-    getSelectedBoard: () => getSelectedBoard() as Board,
-    getBoardById: (id) => getBoardById(id) as Board,
-    selectionBounds: (nodes) => selectionBounds(nodes as never) ?? null,
+    getSelectedNodes: () => getSelectedNodes(),
+    getSelectedBoard: () => getSelectedBoard(),
+    getBoardById: (id) => getBoardById(id),
+    selectionBounds: (nodes) => selectionBounds(nodes) ?? null,
     selectedBoardBounds: (board) => selectedBoardBounds(board) ?? null,
     // Until the board flows are there a board's default name is its title.
     boardTemplateDefaultName: (id) =>

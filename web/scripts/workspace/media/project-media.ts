@@ -153,7 +153,7 @@ export function createProjectMediaFlows(options: ProjectMediaOptions) {
         entry.resultUrl = await historyValue(entry.resultUrl, resultTitle, type, remoteOn);
       if (Array.isArray(entry.resultUrls) && entry.resultUrls.length) {
         entry.resultUrls = await Promise.all(
-          entry.resultUrls.map((item) => {
+          entry.resultUrls.map(async (item) => {
             const text = trimmedText(item);
             return isInlineOrRemote(text) ? historyValue(text, resultTitle, type, remoteOn) : text;
           }),
