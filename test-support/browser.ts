@@ -91,17 +91,18 @@ export async function chineseGlyphsDiffer(page: Page, characters = ['中', '文'
   }, characters);
 }
 
-/**
- * Bundles a snippet that imports front-end modules (paths relative to the
- * repository root, e.g. './web/scripts/shared/api-client.ts') into one classic
- * script for `page.evaluate(script)`, so a test can call exactly the
- * code the pages ship, from the page's own origin and with its globals.
- */
-export async function pageModuleScript(source: string, options: { format?: 'iife' | 'esm' } = {}): Promise<string> {
+export interface PageBundleOptions {
+  /** An ES module stands in for a script the page imports itself. */
+  format?: 'iife' | 'esm';
+}
+
+// The one esbuild call for page code: a rig entry file or a snippet, bundled for the browser.
+async function bundleForPage(input: { entry: string } | { source: string }, options: PageBundleOptions): Promise<string> {
   const result = await build({
-    stdin: { contents: source, resolveDir: repoRoot, loader: 'ts', sourcefile: 'page-test-entry.ts' },
+    ...('entry' in input
+      ? { entryPoints: [path.resolve(repoRoot, input.entry)] }
+      : { stdin: { contents: input.source, resolveDir: repoRoot, loader: 'ts', sourcefile: 'page-test-entry.ts' } }),
     bundle: true,
-    // An ES module stands in for a script the page imports itself.
     format: options.format ?? 'iife',
     platform: 'browser',
     target: 'es2022',
@@ -109,4 +110,19 @@ export async function pageModuleScript(source: string, options: { format?: 'iife
     logLevel: 'error',
   });
   return result.outputFiles[0].text;
+}
+
+/**
+ * Bundles a snippet that imports front-end modules (paths relative to the
+ * repository root, e.g. './web/scripts/shared/api-client.ts') into one classic
+ * script for `page.evaluate(script)`, so a test can call exactly the
+ * code the pages ship, from the page's own origin and with its globals.
+ */
+export async function pageModuleScript(source: string, options: PageBundleOptions = {}): Promise<string> {
+  return bundleForPage({ source }, options);
+}
+
+/** Bundles a page rig's entry module (a path relative to the repository root) into one script. */
+export async function pageEntryScript(entry: string, options: PageBundleOptions = {}): Promise<string> {
+  return bundleForPage({ entry }, options);
 }

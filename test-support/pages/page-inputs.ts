@@ -1,0 +1,33 @@
+// The records the node side hands to the page rigs through page.evaluate: plain JSON, so both sides
+// read the same fields.
+
+/** `__createModelPage(options)`. */
+export interface ModelPageOptions {
+  /** The real project state, autosave and reload flows instead of recording stand-ins. */
+  projectState?: boolean;
+  requestTimeLimitMs?: number;
+}
+
+export interface CanvasConnectingInput {
+  startNodeId: string;
+  startSide: 'input' | 'output';
+  pointer?: { x: number; y: number };
+}
+
+/** `__createCanvasPage(projectId, options)`. */
+export interface CanvasPageOptions {
+  selectedNodeIds?: string[];
+  selectedEdgeIds?: string[];
+  selectedBoardId?: string | null;
+  connecting?: CanvasConnectingInput | null;
+  loadingNodeIds?: string[];
+  nextBoardTitle?: string;
+  /** The performance panel reads `clock.offset` instead of the page clock. */
+  fakeClock?: boolean;
+}
+
+/** `__createDragPage(projectId, options)`. */
+export interface DragPageOptions extends CanvasPageOptions {
+  selectionSource?: string;
+  gridSnapEnabled?: boolean;
+}
