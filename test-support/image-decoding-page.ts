@@ -1,35 +1,9 @@
-// The front end's image decoding put into a runtime page for browser tests and the benchmark, and a local
-// resource made from an image through the runtime.
-import { pageModuleScript } from './browser.js';
-
-const ENTRY = `
-import { createAssetUrlRules } from './web/scripts/models/asset-url-rules.ts';
-import { createImageDecoding } from './web/scripts/models/image-decoding.ts';
-import { normalizeProviderSettingsPayload } from './web/scripts/models/provider-settings.ts';
-
-window.__createImageDecoding = (payload) => {
-  const settings = normalizeProviderSettingsPayload(payload);
-  const urls = createAssetUrlRules({
-    currentProviderSettings: () => settings,
-    pageOrigin: () => location.origin,
-    ownedAssetHosts: [],
-  });
-  const decoding = createImageDecoding({
-    assetUrls: urls,
-    pageOrigin: () => location.origin,
-    createImage: () => new Image(),
-    setTimer: (callback, ms) => setTimeout(callback, ms),
-    clearTimer: (handle) => clearTimeout(handle),
-    now: () => Date.now(),
-    state: { videoPosterCache: new Map(), videoFrameCache: new Map() },
-  });
-  window.__imageDecoding = { urls, decoding };
-  return true;
-};
-`;
+// The front end's image decoding (the rig in pages/image-decoding-page.ts) bundled for a runtime page, for
+// browser tests and the benchmark, and a local resource made from an image through the runtime.
+import { pageEntryScript } from './browser.js';
 
 export function imageDecodingPageScript(): Promise<string> {
-  return pageModuleScript(ENTRY);
+  return pageEntryScript('test-support/pages/image-decoding-page.ts');
 }
 
 /** Stores the image as a local resource through the runtime; its `/api/local-resources/<id>` path. */

@@ -1,61 +1,7 @@
-// The node markup modules in a runtime page: a world element at a zoom, nodes mounted as the rendering core
-// would (a rebuilt element replaces the old one, media carried over), for the Chromium tests.
-import { pageModuleScript } from './browser.js';
-
-const ENTRY = `
-import { createNodeMarkupKit, newNodeMarkupState } from './test-support/node-markup.ts';
-import { sanitizeRichTextHtml } from './web/scripts/shared/rich-text.ts';
-
-const shellLevel = (zoom) => (zoom < 0.6 ? 'compact' : zoom < 1 ? 'reduced' : 'full');
-const state = newNodeMarkupState();
-const world = document.createElement('div');
-world.className = 'canvas-world';
-world.style.cssText = 'position:absolute;left:0;top:0;transform-origin:0 0';
-document.body.replaceChildren(world);
-document.body.style.cssText = 'margin:0;background:#111317;color:#e8eaed;font-family:"Noto Sans CJK SC","Noto Sans SC",sans-serif;overflow:hidden';
-const measure = (text) => ({ fontSize: 14, paddingX: 6, paddingY: 4, lines: text ? text.split('\\n') : [], lineHeight: 18 });
-
-function kit() {
-  return createNodeMarkupKit(state, {
-    viewportNodeShellLevel: shellLevel,
-    documentRef: document,
-    body: {
-      measureAnnotationTextBox: measure,
-      activeImageAnnotationText: () => null,
-      textNodeEditorMarkup: (node) =>
-        '<div class="node-main node-text-main"><div class="node-text-content">' + (node.textHtml || '') + '</div></div>',
-    },
-  });
-}
-
-let current = kit();
-const elements = new Map();
-
-window.__nodeMarkup = {
-  state,
-  sanitizeRichTextHtml,
-  /** Mounts the nodes at the zoom; an id already mounted is rebuilt over its old element. */
-  mount(nodes, zoom = 1) {
-    state.viewport.zoom = zoom;
-    world.style.transform = 'translate(40px, 80px) scale(' + zoom + ')';
-    current = kit();
-    nodes.forEach((node, index) => {
-      const previous = elements.get(node.id) || null;
-      const element = current.assembly.createNodeElement(node, index, { preserveStableMediaFrom: previous });
-      if (previous && previous.isConnected) previous.replaceWith(element);
-      else world.append(element);
-      elements.set(node.id, element);
-    });
-    return nodes.map((node) => elements.get(node.id).className);
-  },
-  clear() {
-    world.replaceChildren();
-    elements.clear();
-  },
-  element: (id) => elements.get(id) || null,
-};
-`;
+// The node markup rig (pages/node-markup-page.ts) bundled for a runtime page: nodes mounted at a zoom as the
+// rendering core would, for the Chromium tests.
+import { pageEntryScript } from './browser.js';
 
 export function nodeMarkupPageScript(): Promise<string> {
-  return pageModuleScript(ENTRY);
+  return pageEntryScript('test-support/pages/node-markup-page.ts');
 }

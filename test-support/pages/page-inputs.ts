@@ -31,3 +31,9 @@ export interface DragPageOptions extends CanvasPageOptions {
   selectionSource?: string;
   gridSnapEnabled?: boolean;
 }
+
+/** Any value JSON carries. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [field: string]: JsonValue };
+
+/** `__createImageDecoding(payload)`: a provider settings payload as the runtime answers it. */
+export type ProviderSettingsInput = { [field: string]: JsonValue };
