@@ -22,6 +22,7 @@ import { createHubTransferFlows, type HubTransferState } from '../../web/scripts
 import { createHubTransitionFlows, type HubTransitionState } from '../../web/scripts/hub/hub-transitions.js';
 import type { ProjectDeletionPreview } from '../../web/scripts/shared/api-answers.js';
 import { isRecord } from '../../web/scripts/shared/utils.js';
+import { requiredElement } from './page-elements.js';
 import { api } from '../../web/scripts/shared/api-client.js';
 import { escapeHtml } from '../../web/scripts/shared/formatting.js';
 import { icon } from '../../web/scripts/shared/icons.js';
@@ -56,12 +57,6 @@ interface BatchEntry {
   value?: unknown;
 }
 
-function byIdOrThrow(id: string): HTMLElement {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`page element #${id} is missing`);
-  return element;
-}
-
 function answerField(answer: unknown, name: string): unknown {
   return isRecord(answer) ? answer[name] : undefined;
 }
@@ -91,8 +86,8 @@ export async function createHubFlowsPage() {
   overlay.hidden = true;
   document.body.appendChild(overlay);
   const elements = {
-    localProjects: byIdOrThrow('hubFlowsProjects'),
-    hubTransitionLayer: byIdOrThrow('hubFlowsLayer'),
+    localProjects: requiredElement('hubFlowsProjects'),
+    hubTransitionLayer: requiredElement('hubFlowsLayer'),
     hubDialogOverlay: overlay,
     statusBanner: document.getElementById('statusBanner'),
   };

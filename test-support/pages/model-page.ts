@@ -362,6 +362,22 @@ export function createModelPage(options: ModelPageOptions = {}) {
 
 export type ModelPage = ReturnType<typeof createModelPage>;
 
+export type StatefulModelPage = ModelPage & {
+  projectState: WorkspaceProjectStateFlows;
+  sync: WorkspaceProjectSyncFlows;
+};
+
+function hasProjectState(page: ModelPage): page is StatefulModelPage {
+  return page.projectState !== null && page.sync !== null;
+}
+
+/** The model page with the real project state, autosave and reload flows. */
+export function createStatefulModelPage(options: Omit<ModelPageOptions, 'projectState'> = {}): StatefulModelPage {
+  const page = createModelPage({ ...options, projectState: true });
+  if (!hasProjectState(page)) throw new Error('the model page was built without its project state');
+  return page;
+}
+
 declare global {
   interface Window {
     __createModelPage?: (options?: ModelPageOptions) => boolean;

@@ -1,0 +1,273 @@
+// The edges, boards, pan and performance panel flows in a runtime page over the model page's real project
+// state and autosave, the real canvas index and flow context, and the index page's own canvas elements; the
+// workspace view is shown directly, other flows are stand-ins.
+import { createViewStyleFlows } from '../../web/scripts/core/view-styles.js';
+import { apiRaw } from '../../web/scripts/shared/api-client.js';
+import { escapeHtml } from '../../web/scripts/shared/formatting.js';
+import { normalizeAssetPacks } from '../../web/scripts/workspace/asset-packs/asset-pack.js';
+import {
+  createWorkspaceBoardRenderingFlows,
+  type BoardRenderingOptions,
+} from '../../web/scripts/workspace/boards/board-rendering.js';
+import {
+  createWorkspacePerformancePanelFlows,
+  type PerformancePanelOptions,
+} from '../../web/scripts/workspace/chrome/performance-panel.js';
+import { createCanvasIndex } from '../../web/scripts/workspace/core/canvas-index.js';
+import type { CanvasEdge, CanvasNode } from '../../web/scripts/workspace/core/canvas-records.js';
+import { createWorkspaceEdgeRenderingFlows } from '../../web/scripts/workspace/edges/edge-rendering.js';
+import { createWorkspaceHelperFlows } from '../../web/scripts/workspace/project/workspace-helpers.js';
+import { resolveWorkspaceFlowContext } from '../../web/scripts/workspace/selection/flow-context.js';
+import { createWorkspacePanFlows, type PanOptions } from '../../web/scripts/workspace/viewport/pan.js';
+import { createStatefulModelPage } from './model-page.js';
+import type { CanvasPageOptions } from './page-inputs.js';
+import { requiredElement } from './page-elements.js';
+
+/** The fields the canvas flows add to the model page's state. */
+export interface CanvasPageFields {
+  selectedNodeIds: string[];
+  selectedEdgeIds: string[];
+  selectedBoardId: string | null;
+  connecting: unknown;
+  assetPackEdgeMotionByNodeId: Map<string, unknown>;
+  pan: PanOptions['state']['pan'];
+  spacePressed: boolean;
+  skipViewportClick: boolean;
+  skipNodeClick: boolean;
+  boardResize: BoardRenderingOptions['state']['boardResize'];
+  workspacePerformance: PerformancePanelOptions['state']['workspacePerformance'];
+  gridSnapEnabled: boolean;
+  minimapVisible: boolean;
+  cropMode: unknown;
+  activeInlineEditor: InlineEditor | null;
+  projectHistoryCache: Map<string, unknown[]>;
+  nodeRequestHistoryCache: Map<string, unknown[]>;
+}
+
+export interface InlineEditor {
+  type: string;
+  id: string;
+  [field: string]: unknown;
+}
+
+export function inlineEditorOf(value: { [field: string]: unknown }): InlineEditor | null {
+  return typeof value.type === 'string' && typeof value.id === 'string'
+    ? { ...value, type: value.type, id: value.id }
+    : null;
+}
+
+export async function createCanvasPage(projectId: string, options: CanvasPageOptions = {}) {
+  const model = createStatefulModelPage();
+  await model.lifecycle.openProject(projectId, { showOverlay: false });
+  const fields: CanvasPageFields = {
+    selectedNodeIds: options.selectedNodeIds ?? [],
+    selectedEdgeIds: options.selectedEdgeIds ?? [],
+    selectedBoardId: options.selectedBoardId ?? null,
+    connecting: options.connecting ?? null,
+    assetPackEdgeMotionByNodeId: new Map(),
+    pan: null,
+    spacePressed: false,
+    skipViewportClick: false,
+    skipNodeClick: false,
+    boardResize: null,
+    workspacePerformance: null,
+    gridSnapEnabled: true,
+    minimapVisible: true,
+    cropMode: null,
+    activeInlineEditor: model.state.activeInlineEditor ? inlineEditorOf(model.state.activeInlineEditor) : null,
+    projectHistoryCache: new Map(),
+    nodeRequestHistoryCache: new Map(),
+  };
+  const state = Object.assign(model.state, fields);
+  // The workspace view as the view switch shows it.
+  document.body.classList.add('workspace-mode');
+  document.getElementById('projectHubView')?.classList.remove('active');
+  document.getElementById('workspaceView')?.classList.add('active');
+  // The controls stand where the workspace chrome puts them: bottom left, over the canvas.
+  const controls = document.querySelector<HTMLElement>('.workspace-canvas-controls');
+  controls?.removeAttribute('hidden');
+  if (controls)
+    controls.style.cssText =
+      'position: fixed; left: 12px; bottom: 12px; z-index: 5; display: flex; align-items: flex-end; gap: 6px;';
+  await createViewStyleFlows().ensureViewStyles('workspace');
+  const byId = (id: string) => requiredElement(id);
+  const elements = {
+    canvasViewport: byId('canvasViewport'),
+    canvasBoard: byId('canvasBoard'),
+    canvasBoardsLayer: byId('canvasBoardsLayer'),
+    canvasEdgesLayer: byId('canvasEdgesLayer'),
+    canvasNodesLayer: byId('canvasNodesLayer'),
+    canvasEdgeHighlightLayer: byId('canvasEdgeHighlightLayer'),
+    workspacePerformanceButton: byId('workspacePerformanceButton'),
+    workspacePerformancePanel: byId('workspacePerformancePanel'),
+  };
+  // The canvas fills the window below the top bar, as the workspace chrome lays it out.
+  elements.canvasViewport.style.cssText = 'position: fixed; left: 0; top: 52px; right: 0; bottom: 0; overflow: hidden;';
+  const canvas = () => {
+    const open = state.currentProject?.canvas;
+    if (!open) throw new Error('no project is open');
+    return open;
+  };
+  const getNodes = () => canvas().nodes;
+  const getEdges = () => canvas().edges;
+  const index = createCanvasIndex<CanvasNode, CanvasEdge>({ onDirty: () => {} });
+  const ensure = () => index.ensure(getNodes(), getEdges(), state.projectChangeRevision);
+  const getViewport = () => canvas().viewport;
+  const applyViewportTransform = () => {
+    const view = getViewport();
+    elements.canvasBoard.style.transform = 'translate(' + view.x + 'px, ' + view.y + 'px) scale(' + view.zoom + ')';
+  };
+  const visibleBounds = () => {
+    const view = getViewport();
+    const width = elements.canvasViewport.clientWidth;
+    const height = elements.canvasViewport.clientHeight;
+    return {
+      left: -view.x / view.zoom,
+      top: -view.y / view.zoom,
+      right: (width - view.x) / view.zoom,
+      bottom: (height - view.y) / view.zoom,
+    };
+  };
+  // Stand-in node elements: plain boxes, moved in place, never replaced.
+  const nodeElements = new Map<string, HTMLElement>();
+  const placeNodes = () => {
+    for (const node of getNodes()) {
+      let element = nodeElements.get(node.id);
+      if (!element) {
+        element = elements.canvasNodesLayer.appendChild(document.createElement('div'));
+        element.className = 'test-node-box';
+        element.dataset.nodeId = node.id;
+        element.textContent = node.title || node.id;
+        element.style.cssText =
+          'position:absolute;box-sizing:border-box;border:1px solid #596070;border-radius:10px;background:#1d1f24;color:#e8eaed;font-size:13px;padding:8px;pointer-events:auto;';
+        nodeElements.set(node.id, element);
+      }
+      element.style.left = node.x + 'px';
+      element.style.top = node.y + 'px';
+      element.style.width = node.width + 'px';
+      element.style.height = node.height + 'px';
+    }
+  };
+  const loading = new Set(options.loadingNodeIds ?? []);
+  const edges = createWorkspaceEdgeRenderingFlows({
+    state,
+    elements,
+    documentRef: document,
+    getNodes,
+    getEdges,
+    getAssetPacks: () => normalizeAssetPacks(canvas().assetPacks),
+    getNodeById: (id) => ensure().getNodeById(id),
+    queryNodes: (rect) => ensure().queryNodes(rect),
+    queryEdges: (rect) => ensure().queryEdges(rect),
+    getEdgesForNode: (id) => ensure().getEdgesForNode(id),
+    resolveFlowContext: resolveWorkspaceFlowContext,
+    nodeIsLoading: (node) => loading.has(node.id),
+    nodeThumbnailViewportBounds: visibleBounds,
+    denseViewportGuardActive: () => false,
+    renderedNodeIds: () => nodeElements.keys(),
+    getViewport,
+  });
+  const calls = model.calls;
+  // A pan holds the autosave back as the mutation lock does.
+  Object.defineProperty(model.lock, 'held', { get: () => Boolean(state.pan), set: () => {}, configurable: true });
+  const boards = createWorkspaceBoardRenderingFlows({
+    state,
+    elements,
+    windowRef: window,
+    escapeHtml,
+    getBoards: () => canvas().boards,
+    getBoardById: (id) => canvas().boards.find((board) => board.id === id) ?? null,
+    editingBoardId: () => (state.activeInlineEditor?.type === 'board' ? state.activeInlineEditor.id : null),
+    setInlineEditor: (type, id) => {
+      state.activeInlineEditor = type && id ? { type, id } : null;
+    },
+    armInlineEditorClickGuards: () => {},
+    nearestBoardResizeHandle: () => null,
+    startBoardResize: () => {},
+    startBoardDrag: () => {},
+    updateBoardResizeHover: () => {},
+    nextBoardTitle: () => options.nextBoardTitle ?? '画板1',
+    setSelectedBoard: (id) => {
+      state.selectedBoardId = id;
+      calls.push('selectBoard:' + id);
+    },
+    normalizeSelection: () => {},
+    refreshBoardSelectionUi: () => {},
+    markDirty: model.projectState.markDirty,
+    queueAutosave: model.projectState.queueAutosave,
+  });
+  const mounts: number[] = [];
+  const pan = createWorkspacePanFlows({
+    state,
+    elements,
+    windowRef: window,
+    getViewport,
+    setViewport: (patch) => Object.assign(canvas().viewport, patch),
+    applyViewportTransform,
+    isViewportInteractionLocked: () => Boolean(state.cropMode),
+    scheduleViewportTransform: applyViewportTransform,
+    mountViewportContent: () => {
+      mounts.push(Date.now());
+      edges.renderEdges();
+    },
+  });
+  let panel: ReturnType<typeof createWorkspacePerformancePanelFlows> | null = null;
+  const preferences = createWorkspaceHelperFlows({
+    state,
+    getCurrentProject: () => state.currentProject,
+    getNodeById: (id) => ensure().getNodeById(id),
+    markDirty: model.projectState.markDirty,
+    queueAutosave: model.projectState.queueAutosave,
+    setPerformancePanelOpen: (open, setOptions) => panel?.setOpen(open, setOptions),
+  });
+  const clock = { offset: 0, fake: options.fakeClock === true };
+  const performancePanel = createWorkspacePerformancePanelFlows({
+    state,
+    elements,
+    apiRaw,
+    getNodes,
+    getEdges,
+    renderableNodes: () => Array.from(nodeElements.keys()),
+    windowRef: window,
+    documentRef: document,
+    now: () => (clock.fake ? clock.offset : performance.now()),
+    onOpenChange: (open) => preferences.persistWorkspacePreference('performancePanelOpen', open),
+  });
+  placeNodes();
+  applyViewportTransform();
+  preferences.applyProjectWorkspacePreferences(state.currentProject);
+  panel = performancePanel;
+  performancePanel.bind();
+  boards.renderBoards();
+  edges.renderEdges();
+  const page = {
+    model,
+    state,
+    edges,
+    boards,
+    pan,
+    panel: performancePanel,
+    clock,
+    placeNodes,
+    nodeElements,
+    mounts,
+    ensure,
+    applyViewportTransform,
+  };
+  window.__canvas = page;
+  return page;
+}
+
+export type CanvasPage = Awaited<ReturnType<typeof createCanvasPage>>;
+
+declare global {
+  interface Window {
+    __createCanvasPage?: (projectId: string, options?: CanvasPageOptions) => Promise<boolean>;
+    __canvas?: CanvasPage;
+  }
+}
+
+window.__createCanvasPage = async (projectId, options = {}) => {
+  await createCanvasPage(projectId, options);
+  return true;
+};
