@@ -233,10 +233,10 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
     now: () => (clock.fake ? clock.offset : performance.now()),
     onOpenChange: (open) => preferences.persistWorkspacePreference('performancePanelOpen', open),
   });
+  panel = performancePanel;
   placeNodes();
   applyViewportTransform();
   preferences.applyProjectWorkspacePreferences(state.currentProject);
-  panel = performancePanel;
   performancePanel.bind();
   boards.renderBoards();
   edges.renderEdges();
