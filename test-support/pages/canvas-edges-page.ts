@@ -28,7 +28,7 @@ export interface CanvasPageFields {
   selectedNodeIds: string[];
   selectedEdgeIds: string[];
   selectedBoardId: string | null;
-  connecting: unknown;
+  connecting: { [field: string]: unknown } | null;
   assetPackEdgeMotionByNodeId: Map<string, unknown>;
   pan: PanOptions['state']['pan'];
   spacePressed: boolean;

@@ -8,11 +8,11 @@ export interface ModelPageOptions {
   requestTimeLimitMs?: number;
 }
 
-export interface CanvasConnectingInput {
+export type CanvasConnectingInput = {
   startNodeId: string;
   startSide: 'input' | 'output';
   pointer?: { x: number; y: number };
-}
+};
 
 /** `__createCanvasPage(projectId, options)`. */
 export interface CanvasPageOptions {
