@@ -37,7 +37,7 @@ export interface NodeMarkupState {
   videoTrimMode: { nodeId?: string; busy?: boolean } | null;
   cropMode: { nodeId?: string; [field: string]: unknown } | null;
   imageEditMode: { nodeId?: string; [field: string]: unknown } | null;
-  imageAnnotationMode: { nodeId?: string; [field: string]: unknown } | null;
+  imageAnnotationMode: { nodeId?: string; editingTextId?: unknown; [field: string]: unknown } | null;
   storyboardSplitMode: { nodeId?: string; [field: string]: unknown } | null;
   videoPlaybackActive: Set<string>;
   mediaFailureState: Map<string, MediaFailureMeta>;
