@@ -1,0 +1,131 @@
+// The real main front end with recording image tools: the page's own main script is replaced by the same
+// root built with the `imageTools` option, whose crop, region edit and annotation records keep their modes on
+// the front-end state and record every call. The rig publishes the calls, the state and a mode opener.
+import type { StateDescriptor } from '../../web/scripts/main/front-end-state.js';
+import type { ImageAnnotationSlot, ImageEditingSlot } from '../../web/scripts/main/awaiting-providers.js';
+import { buildMainApp, startUp, type ImageToolRecords, type MainAppOptions } from '../../web/scripts/main/main-app.js';
+import { late } from '../../web/scripts/main/wiring/slots.js';
+
+type ImageToolRoot = Parameters<NonNullable<MainAppOptions['imageTools']>>[0];
+
+/** The state fields of the four image modes. */
+type ModeField = 'cropMode' | 'imageEditMode' | 'imageAnnotationMode' | 'storyboardSplitMode';
+
+const MODE_FIELDS: readonly ModeField[] = ['cropMode', 'imageEditMode', 'imageAnnotationMode', 'storyboardSplitMode'];
+
+const calls: unknown[][] = [];
+const plain = (value: unknown) => (value instanceof Element ? 'element' : value instanceof Event ? value.type : value);
+const CROP_ITEMS = [
+  { key: 'free', label: '自由比例' },
+  ...[
+    '1:1',
+    '16:9',
+    '9:16',
+    '4:3',
+    '3:4',
+    '3:2',
+    '2:3',
+    '5:4',
+    '4:5',
+    '2:1',
+    '1:2',
+    '21:9',
+    '9:21',
+    '4:1',
+    '1:4',
+    '8:1',
+    '1:8',
+  ].map((key) => ({ key, label: key })),
+];
+
+function record(name: string): (...args: unknown[]) => undefined;
+function record<A extends unknown[], R>(name: string, impl: (...args: A) => R): (...args: A) => R;
+function record<A extends unknown[], R>(name: string, impl?: (...args: A) => R) {
+  return (...args: A) => {
+    calls.push([name, ...args.map(plain)]);
+    return impl ? impl(...args) : undefined;
+  };
+}
+
+function recordingImageTools({ state, slots }: ImageToolRoot): ImageToolRecords {
+  const renderNodeById = late(slots, 'nodeRendering', (r) => r.renderNodeById);
+  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  const render = (mode: StateDescriptor | null) => mode && renderNodeById(String(mode.nodeId));
+  const nodeOf = (mode: StateDescriptor | null) => (mode ? getNodeById(mode.nodeId) : null);
+  const close = (field: ModeField) => () => {
+    const mode = state[field];
+    state[field] = null;
+    render(mode);
+  };
+  const imageEditingFlows: ImageEditingSlot = {
+    activeCropNode: () => nodeOf(state.cropMode),
+    cropRatioItems: () => CROP_ITEMS,
+    cropRatioDefinition: (key: unknown) => CROP_ITEMS.find((item) => item.key === key) ?? null,
+    applyCropAspectRatio: record('applyCropAspectRatio', (ratio: unknown) => {
+      if (state.cropMode) state.cropMode.aspectRatio = ratio;
+    }),
+    cancelImageCrop: record('cancelImageCrop', close('cropMode')),
+    createCroppedImageFromCropMode: record('createCroppedImageFromCropMode'),
+    activeImageEditNode: () => nodeOf(state.imageEditMode),
+    activeImageEditStatus: () => ({ ready: true, status: '', provider: 'toapis' }),
+    cancelImageEdit: record('cancelImageEdit', close('imageEditMode')),
+    hydrateImageEditStage: record('hydrateImageEditStage'),
+    refreshImageEditToolbar: record('refreshImageEditToolbar', () => render(state.imageEditMode)),
+    clearImageEditMaskCanvas: record('clearImageEditMaskCanvas', () => {
+      const mode = state.imageEditMode;
+      if (!mode) return;
+      const history = Array.isArray(mode.history) ? mode.history : [];
+      mode.history = [...history, { maskDataUrl: '' }];
+      mode.historyIndex = history.length;
+      render(mode);
+    }),
+    updateImageEditRectBox: record('updateImageEditRectBox'),
+    paintImageEditRectMask: record('paintImageEditRectMask'),
+    submitImageEditMode: record('submitImageEditMode'),
+  };
+  const imageAnnotationFlows: ImageAnnotationSlot = {
+    activeImageAnnotationNode: () => nodeOf(state.imageAnnotationMode),
+    annotationToolbarColors: () => ['#ff3b30', '#ffffff', '#ffd60a', '#34c759', '#0a84ff'],
+    cancelImageAnnotation: record('cancelImageAnnotation', close('imageAnnotationMode')),
+    setImageAnnotationTool: record('setImageAnnotationTool', (tool: unknown) => {
+      if (!state.imageAnnotationMode) return;
+      state.imageAnnotationMode.tool = tool;
+      render(state.imageAnnotationMode);
+    }),
+    toggleImageAnnotationColorMenu: record('toggleImageAnnotationColorMenu'),
+    toggleImageAnnotationShapeMenu: record('toggleImageAnnotationShapeMenu'),
+    setImageAnnotationColor: record('setImageAnnotationColor'),
+    setImageAnnotationStrokeWidth: record('setImageAnnotationStrokeWidth'),
+    undoImageAnnotation: record('undoImageAnnotation'),
+    redoImageAnnotation: record('redoImageAnnotation'),
+    deleteSelectedImageAnnotationObject: record('deleteSelectedImageAnnotationObject'),
+    clearImageAnnotationBoard: record('clearImageAnnotationBoard'),
+    saveImageAnnotationResult: record('saveImageAnnotationResult'),
+    commitImageAnnotationTextEditing: record('commitImageAnnotationTextEditing'),
+    syncImageAnnotationTextEditor: record('syncImageAnnotationTextEditor'),
+  };
+  return { imageEditingFlows, imageAnnotationFlows };
+}
+
+const app = buildMainApp(window, document, { imageTools: recordingImageTools });
+const modeToolbarRig = {
+  calls,
+  state: app.state,
+  /** Opens one mode on a node, as the image tools would, and draws the node. */
+  open(field: ModeField, nodeId: string, fields: StateDescriptor = {}) {
+    for (const other of MODE_FIELDS) app.state[other] = null;
+    app.state[field] = { nodeId, ...fields };
+    late(app.slots, 'nodeRendering', (r) => r.renderNodeById)(nodeId);
+    late(app.slots, 'chrome', (r) => r.syncWorkspaceModeChrome)();
+  },
+  renderWorkspace: () => late(app.slots, 'workspaceRender', (r) => r.renderWorkspace)(),
+};
+
+declare global {
+  interface Window {
+    __modeToolbarRig?: typeof modeToolbarRig;
+  }
+}
+
+window.__modeToolbarRig = modeToolbarRig;
+void startUp(app, window);
