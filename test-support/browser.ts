@@ -97,7 +97,10 @@ export interface PageBundleOptions {
 }
 
 // The one esbuild call for page code: a rig entry file or a snippet, bundled for the browser.
-async function bundleForPage(input: { entry: string } | { source: string }, options: PageBundleOptions): Promise<string> {
+async function bundleForPage(
+  input: { entry: string } | { source: string },
+  options: PageBundleOptions,
+): Promise<string> {
   const result = await build({
     ...('entry' in input
       ? { entryPoints: [path.resolve(repoRoot, input.entry)] }

@@ -24,7 +24,7 @@ import { createWorkspaceViewportShellFlows } from '../../web/scripts/workspace/v
 import { createWorkspaceViewportStateFlows } from '../../web/scripts/workspace/viewport/viewport-state.js';
 import type { InlineEditor } from './canvas-edges-page.js';
 import { createStatefulModelPage, type ModelPageState } from './model-page.js';
-import { eventElement, requiredElement } from './page-elements.js';
+import { requiredElement } from './page-elements.js';
 
 /** The operations built after the flows that call them. */
 interface LateBound {
