@@ -96,6 +96,25 @@ export interface RigOptions {
   elementFactory?: ElementFactory;
 }
 
+type PackPlacementInput = { x?: unknown; y?: unknown; originalBounds?: { x?: unknown; y?: unknown } | null };
+
+// The geometry reads every field through Number(); a field that is no number stays NaN there as well.
+function packPlacement(pack: PackPlacementInput) {
+  const bounds = pack.originalBounds;
+  return {
+    x: Number(pack.x),
+    y: Number(pack.y),
+    originalBounds: bounds
+      ? {
+          x: Number(bounds.x),
+          y: Number(bounds.y),
+          width: 'width' in bounds ? Number(bounds.width) : NaN,
+          height: 'height' in bounds ? Number(bounds.height) : NaN,
+        }
+      : undefined,
+  };
+}
+
 function layerOf(doc: Document, id: string, className: string, parent: HTMLElement): HTMLElement {
   const existing = doc.getElementById(id);
   if (existing) return existing;
@@ -182,7 +201,7 @@ export function createCanvasRenderRig(doc: Document, options: RigOptions) {
   const getNodeById = (id: unknown) => ensureCanvasIndex().getNodeById(id);
   const getViewport = () => state.viewport;
   const policy = createWorkspaceThumbnailPolicyHelpers<RenderNode>({
-    state: state as never,
+    state,
     elements,
     getViewport,
     getNodes: () => project.canvas.nodes,
@@ -195,13 +214,13 @@ export function createCanvasRenderRig(doc: Document, options: RigOptions) {
   const factory = options.elementFactory ?? standInElementFactory(doc, state);
   let selectionUi: ReturnType<typeof createWorkspaceNodeSelectionUiFlows> | null = null;
   rendering = createWorkspaceNodeRenderingFlows({
-    state: state as never,
+    state,
     elements,
     documentRef: doc,
     getNodeById,
     getSelectedNode: () => getNodeById(state.selectedNodeId),
     getBoardById: () => null,
-    getAssetPacks: () => project.canvas.assetPacks as never,
+    getAssetPacks: () => project.canvas.assetPacks,
     getNodeOrder: (id) => ensureCanvasIndex().getNodeOrder(id),
     queryNodes: (bounds) => ensureCanvasIndex().queryNodes(bounds),
     expandedThumbnailViewportBounds: policy.expandedThumbnailViewportBounds,
@@ -210,7 +229,7 @@ export function createCanvasRenderRig(doc: Document, options: RigOptions) {
     limitDenseRenderableNodes: policy.limitDenseRenderableNodes,
     displayedImageSrc: policy.displayedImageSrc,
     displayedVideoPosterSrc: (node) => String(node.posterUrl ?? ''),
-    getExpandedAssetPackGeometry: (pack, members) => expandedAssetPackGeometry(pack as never, members),
+    getExpandedAssetPackGeometry: (pack, members) => expandedAssetPackGeometry(packPlacement(pack), members),
     assetPackCollapsedWidth: 236,
     assetPackCollapsedHeight: 236,
     viewportNodeShellLevel: shellLevelForZoom,
@@ -226,7 +245,7 @@ export function createCanvasRenderRig(doc: Document, options: RigOptions) {
   });
   const flows = rendering;
   selectionUi = createWorkspaceNodeSelectionUiFlows({
-    state: state as never,
+    state,
     elements,
     getNodeById,
     getNodes: () => project.canvas.nodes,
@@ -239,7 +258,7 @@ export function createCanvasRenderRig(doc: Document, options: RigOptions) {
     renderNodeById: (id) => flows.renderNodeById(id),
   });
   const staticCache = createWorkspaceStaticNodeCacheFlows({
-    state: state as never,
+    state,
     elements,
     documentRef: doc,
     getViewport,
