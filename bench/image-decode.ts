@@ -7,7 +7,11 @@ import fs from 'node:fs';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newBrowserPage } from '../test-support/browser.js';
-import { createLocalImageResource, imageDecodingPageScript } from '../test-support/image-decoding-page.js';
+import {
+  buildImageDecoding,
+  createLocalImageResource,
+  imageDecodingPageScript,
+} from '../test-support/image-decoding-page.js';
 import { median, runtimeEnv, spawnRuntime, stop } from './lib.js';
 
 export interface ImageDecodeBench {
@@ -33,9 +37,7 @@ async function freshPage(browser: Browser, url: string, script: string) {
   const { context, page } = await newBrowserPage(browser);
   await page.goto(`${url}/`, { waitUntil: 'load' });
   await page.evaluate(script);
-  await page.evaluate(() =>
-    (window as unknown as { __createImageDecoding: (p: unknown) => boolean }).__createImageDecoding({}),
-  );
+  await buildImageDecoding(page, {});
   return { context, page };
 }
 

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { canvasDragPageScript } from '../test-support/canvas-drag-page.js';
+import { buildDragPage, canvasDragPageScript } from '../test-support/canvas-drag-page.js';
+import type { DragPageOptions } from '../test-support/pages/page-inputs.js';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { findStoredFile } from '../test-support/stored-files.js';
@@ -56,7 +57,7 @@ interface DragPage {
   guides: () => Promise<number>;
 }
 
-async function dragPage(projectId: string, options: Record<string, unknown> = {}): Promise<DragPage> {
+async function dragPage(projectId: string, options: DragPageOptions = {}): Promise<DragPage> {
   const page = await system.newPage({ viewport: { width: 1440, height: 900 } });
   await page.addInitScript({ content: SEEN_ALL });
   await system.openPage('/', { page });
@@ -69,10 +70,7 @@ async function dragPage(projectId: string, options: Record<string, unknown> = {}
     }
   });
   await page.evaluate(script);
-  await page.evaluate(({ id, pageOptions }) => (window as any).__createDragPage(id, pageOptions), {
-    id: projectId,
-    pageOptions: options,
-  });
+  await buildDragPage(page, projectId, options);
   const client = (x: number, y: number) =>
     page.evaluate(
       ([bx, by]) => {

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { canvasEdgesPageScript } from '../test-support/canvas-edges-page.js';
+import { buildCanvasPage, canvasEdgesPageScript } from '../test-support/canvas-edges-page.js';
+import type { CanvasPageOptions } from '../test-support/pages/page-inputs.js';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { findStoredFile } from '../test-support/stored-files.js';
@@ -44,7 +45,7 @@ function autosaveRequests(page: Page) {
 /** `ready` runs once the main front end has started, before the canvas flows are built. */
 async function canvasPage(
   projectId: string,
-  options: Record<string, unknown> = {},
+  options: CanvasPageOptions = {},
   ready?: (page: Page) => Promise<unknown>,
 ) {
   const page = await system.newPage({ viewport: { width: 1440, height: 900 } });
@@ -54,10 +55,7 @@ async function canvasPage(
   await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
   if (ready) await ready(page);
   await page.evaluate(script);
-  await page.evaluate(({ id, pageOptions }) => (window as any).__createCanvasPage(id, pageOptions), {
-    id: projectId,
-    pageOptions: options,
-  });
+  await buildCanvasPage(page, projectId, options);
   return page;
 }
 

@@ -3,12 +3,17 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalImageResource, imageDecodingPageScript } from '../test-support/image-decoding-page.js';
+import {
+  buildImageDecoding,
+  createLocalImageResource,
+  imageDecodingPageScript,
+} from '../test-support/image-decoding-page.js';
+import type { ProviderSettingsInput } from '../test-support/pages/page-inputs.js';
 import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
 
 let system: SystemHarness;
 let page: Page;
-let payload: unknown;
+let payload: ProviderSettingsInput;
 
 function png(width: number, height: number, rgb: [number, number, number]): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } })
@@ -64,11 +69,7 @@ beforeAll(async () => {
     return answer.json();
   }, system.token);
   await page.evaluate(await imageDecodingPageScript());
-  await page.evaluate(
-    (settings) =>
-      (window as unknown as { __createImageDecoding: (settings: unknown) => boolean }).__createImageDecoding(settings),
-    payload,
-  );
+  await buildImageDecoding(page, payload);
 }, 120_000);
 
 afterAll(async () => {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { modelPageScript } from '../test-support/model-page.js';
+import { buildModelPage, modelPageScript } from '../test-support/model-page.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
@@ -57,7 +57,7 @@ async function readyPage(pathName: string) {
 async function modelPage(): Promise<Page> {
   const { page } = await readyPage('/');
   await page.evaluate(await modelPageScript());
-  await page.evaluate(() => (window as any).__createModelPage());
+  await buildModelPage(page);
   return page;
 }
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { modelPageScript } from '../test-support/model-page.js';
+import { buildModelPage, modelPageScript } from '../test-support/model-page.js';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { findStoredFile } from '../test-support/stored-files.js';
@@ -40,10 +40,7 @@ async function statePage(options: { requestTimeLimitMs?: number } = {}): Promise
   await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
   await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
   await page.evaluate(await modelPageScript());
-  await page.evaluate(
-    (pageOptions) => (window as any).__createModelPage({ projectState: true, ...pageOptions }),
-    options,
-  );
+  await buildModelPage(page, { projectState: true, ...options });
   return page;
 }
 

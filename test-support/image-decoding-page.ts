@@ -1,9 +1,19 @@
 // The front end's image decoding (the rig in pages/image-decoding-page.ts) bundled for a runtime page, for
 // browser tests and the benchmark, and a local resource made from an image through the runtime.
+import type { Page } from 'playwright-core';
 import { pageEntryScript } from './browser.js';
+import type { ProviderSettingsInput } from './pages/page-inputs.js';
 
 export function imageDecodingPageScript(): Promise<string> {
   return pageEntryScript('test-support/pages/image-decoding-page.ts');
+}
+
+/** Builds the image decoding over the provider settings payload in a page that ran the script. */
+export async function buildImageDecoding(page: Page, payload: ProviderSettingsInput): Promise<void> {
+  await page.evaluate((settings) => {
+    if (!window.__createImageDecoding) throw new Error('the image decoding script has not run');
+    window.__createImageDecoding(settings);
+  }, payload);
 }
 
 /** Stores the image as a local resource through the runtime; its `/api/local-resources/<id>` path. */

@@ -32,8 +32,5 @@ export interface DragPageOptions extends CanvasPageOptions {
   gridSnapEnabled?: boolean;
 }
 
-/** Any value JSON carries. */
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [field: string]: JsonValue };
-
-/** `__createImageDecoding(payload)`: a provider settings payload as the runtime answers it. */
-export type ProviderSettingsInput = { [field: string]: JsonValue };
+/** `__createImageDecoding(payload)`: the provider settings answer of the runtime, as JSON parsed it. */
+export type ProviderSettingsInput = { [field: string]: unknown };
