@@ -23,7 +23,7 @@ import {
 import { createWorkspaceViewportShellFlows } from '../../web/scripts/workspace/viewport/viewport-shell.js';
 import { createWorkspaceViewportStateFlows } from '../../web/scripts/workspace/viewport/viewport-state.js';
 import type { InlineEditor } from './canvas-edges-page.js';
-import { createStatefulModelPage, type ModelPageState } from './model-page.js';
+import { createStatefulModelPage, openCanvas, selectionNormalizer, type ModelPageState } from './model-page.js';
 import { requiredElement } from './page-elements.js';
 
 /** The operations built after the flows that call them. */
@@ -191,11 +191,7 @@ export async function createBoardsPage(projectId: string) {
     minimapViewportFrame: byId('minimapViewportFrame'),
   };
   elements.canvasViewport.style.cssText = 'position: fixed; left: 0; top: 52px; right: 0; bottom: 0; overflow: hidden;';
-  const canvas = () => {
-    const open = state.currentProject?.canvas;
-    if (!open) throw new Error('no project is open');
-    return open;
-  };
+  const canvas = () => openCanvas(state);
   const getNodes = () => canvas().nodes;
   const getBoards = () => canvas().boards;
   const getNodeById = (id: unknown) => getNodes().find((node) => node.id === id) ?? null;
@@ -303,10 +299,7 @@ export async function createBoardsPage(projectId: string) {
     }
   };
   late.renderNodes = renderNodes;
-  const normalizeSelection = (primary: string | null, ids: string[]) => {
-    state.selectedNodeIds = (ids || []).filter((id) => getNodeById(id));
-    state.selectedNodeId = primary && getNodeById(primary) ? primary : (state.selectedNodeIds[0] ?? null);
-  };
+  const normalizeSelection = selectionNormalizer(state, getNodeById);
   const syncWorkspaceInteractionLock = () =>
     document.body.classList.toggle('workspace-dragging', Boolean(state.boardDrag || state.boardResize));
   const selectionBounds = (nodes: CanvasNode[]) =>

@@ -27,6 +27,7 @@ import {
   createWorkspaceSelectionGeometryHelpers,
 } from '../../web/scripts/workspace/selection/selection-decorations.js';
 import { createCanvasPage } from './canvas-edges-page.js';
+import { openCanvas, selectionNormalizer } from './model-page.js';
 import type { DragPageOptions } from './page-inputs.js';
 import { eventElement, requiredElement } from './page-elements.js';
 
@@ -81,11 +82,7 @@ export async function createDragPage(projectId: string, options: DragPageOptions
     canvasBoardsLayer: byId('canvasBoardsLayer'),
     canvasAlignmentGuidesLayer: byId('canvasAlignmentGuidesLayer'),
   };
-  const canvas = () => {
-    const open = state.currentProject?.canvas;
-    if (!open) throw new Error('no project is open');
-    return open;
-  };
+  const canvas = () => openCanvas(state);
   const getViewport = () => canvas().viewport;
   const getNodeById = (id: unknown) => ensure().getNodeById(id);
   const getBoardById = (id: unknown) => (canvas().boards ?? []).find((board) => board.id === id) ?? null;
@@ -94,10 +91,7 @@ export async function createDragPage(projectId: string, options: DragPageOptions
     const view = getViewport();
     return { x: (x - rect.left - view.x) / view.zoom, y: (y - rect.top - view.y) / view.zoom };
   };
-  const normalizeSelection = (primary: string | null, ids: string[]) => {
-    state.selectedNodeIds = (ids || []).filter((id) => getNodeById(id));
-    state.selectedNodeId = primary && getNodeById(primary) ? primary : (state.selectedNodeIds[0] ?? null);
-  };
+  const normalizeSelection = selectionNormalizer(state, getNodeById);
   const syncWorkspaceInteractionLock = () =>
     document.body.classList.toggle('workspace-dragging', Boolean(state.drag || state.mediaNodeResize));
   const renderAll = () => {

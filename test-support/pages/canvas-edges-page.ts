@@ -19,7 +19,7 @@ import { createWorkspaceEdgeRenderingFlows } from '../../web/scripts/workspace/e
 import { createWorkspaceHelperFlows } from '../../web/scripts/workspace/project/workspace-helpers.js';
 import { resolveWorkspaceFlowContext } from '../../web/scripts/workspace/selection/flow-context.js';
 import { createWorkspacePanFlows, type PanOptions } from '../../web/scripts/workspace/viewport/pan.js';
-import { createStatefulModelPage } from './model-page.js';
+import { createStatefulModelPage, openCanvas } from './model-page.js';
 import type { CanvasPageOptions } from './page-inputs.js';
 import { requiredElement } from './page-elements.js';
 
@@ -103,11 +103,7 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
   };
   // The canvas fills the window below the top bar, as the workspace chrome lays it out.
   elements.canvasViewport.style.cssText = 'position: fixed; left: 0; top: 52px; right: 0; bottom: 0; overflow: hidden;';
-  const canvas = () => {
-    const open = state.currentProject?.canvas;
-    if (!open) throw new Error('no project is open');
-    return open;
-  };
+  const canvas = () => openCanvas(state);
   const getNodes = () => canvas().nodes;
   const getEdges = () => canvas().edges;
   const index = createCanvasIndex<CanvasNode, CanvasEdge>({ onDirty: () => {} });

@@ -70,6 +70,24 @@ function asMediaSized(node: FileNode): FileNode & MediaSizedNode {
   return node;
 }
 
+/** The root's selection rule: only ids of existing nodes, the primary when it exists, else the first. */
+export function selectionNormalizer(
+  state: Pick<ModelPageState, 'selectedNodeId' | 'selectedNodeIds'>,
+  getNodeById: (id: unknown) => unknown,
+) {
+  return (primary: string | null, ids: string[]) => {
+    state.selectedNodeIds = (ids || []).filter((id) => getNodeById(id));
+    state.selectedNodeId = primary && getNodeById(primary) ? primary : (state.selectedNodeIds[0] ?? null);
+  };
+}
+
+/** The open project's canvas; a rig step that runs with no project open is a fault of the test. */
+export function openCanvas(state: Pick<ModelPageState, 'currentProject'>) {
+  const canvas = state.currentProject?.canvas;
+  if (!canvas) throw new Error('no project is open');
+  return canvas;
+}
+
 type StandInOperations = Pick<
   WorkspaceProjectStateFlows,
   | 'markDirty'
@@ -281,10 +299,7 @@ export function createModelPage(options: ModelPageOptions = {}) {
   const lock = { held: false };
   let sync: WorkspaceProjectSyncFlows | null = null;
   if (options.projectState) {
-    const normalizeSelection = (primary: string | null, ids: string[]) => {
-      state.selectedNodeIds = (ids || []).filter((id) => getNodeById(id));
-      state.selectedNodeId = primary && getNodeById(primary) ? primary : (state.selectedNodeIds[0] ?? null);
-    };
+    const normalizeSelection = selectionNormalizer(state, getNodeById);
     const ops = createWorkspaceProjectStateFlows({
       state,
       elements: { autosaveStatus },

@@ -21,7 +21,7 @@ import { createWorkspaceRequestHistoryHelpers } from '../../web/scripts/workspac
 import { buildCanvasModel, offlineGenerationSettings } from '../canvas-model-build.js';
 import { createNodeMarkupKit, newNodeMarkupState } from '../node-markup.js';
 import type { InlineEditor } from './canvas-edges-page.js';
-import { createStatefulModelPage } from './model-page.js';
+import { createStatefulModelPage, selectionNormalizer } from './model-page.js';
 
 /** The fields the node event flows add to the model page's state. */
 export interface NodeEventsFields {
@@ -256,10 +256,7 @@ export async function createNodeEventsPage() {
       calls.push(['queueAutosave']);
       ops.queueAutosave();
     },
-    normalizeSelection: record('normalizeSelection', (primary, ids) => {
-      state.selectedNodeIds = (ids ?? []).filter((id) => getNodeById(id));
-      state.selectedNodeId = primary && getNodeById(primary) ? primary : (state.selectedNodeIds[0] ?? null);
-    }),
+    normalizeSelection: record('normalizeSelection', selectionNormalizer(state, getNodeById)),
     setStatus: record('setStatus'),
     randomId: (prefix) => prefix + '_' + crypto.randomUUID(),
     now: () => new Date(),
