@@ -299,7 +299,7 @@ export function createCanvasRenderRig(doc: Document, options: RigOptions) {
     },
     mountedIds(): string[] {
       return Array.from(elements.canvasNodesLayer.children)
-        .map((child) => (child as HTMLElement).dataset.nodeId ?? '')
+        .map((child) => (child instanceof HTMLElement ? (child.dataset.nodeId ?? '') : ''))
         .filter(Boolean);
     },
   };
