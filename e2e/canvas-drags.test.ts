@@ -1,14 +1,13 @@
 // Node drags, alignment guides, edge drags, media resizing and connection handles in chromium
 // against a real runtime: projects stored through the local API and opened by id, real mouse and
 // key input, positions and edges read from the autosave requests and the stored autosave file.
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildDragPage, canvasDragPageScript } from '../test-support/canvas-drag-page.js';
 import type { DragPageOptions } from '../test-support/pages/page-inputs.js';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { findStoredFile } from '../test-support/stored-files.js';
+import { readStoredFile } from '../test-support/stored-files.js';
 
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 
@@ -29,8 +28,8 @@ async function createProject(title: string, canvas: Canvas) {
 }
 
 function storedAutosave(projectId: string): Saved | null {
-  const file = findStoredFile(system.dataDir, `${projectId}.json`, 'autosaves');
-  return file ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Saved) : null;
+  const stored = readStoredFile(system.dataDir, `${projectId}.json`, 'autosaves');
+  return stored ? (JSON.parse(stored.toString('utf8')) as Saved) : null;
 }
 
 const node = (id: string, x: number, y: number, fields: Record<string, unknown> = {}) => ({

@@ -1,13 +1,12 @@
 // Node events, floating menus, toolbar actions, asset pack commands and the pack card in chromium against
 // a real runtime: projects are stored through the local API, opened by id, and what changed is read back
 // from the autosave the runtime wrote; the flows that later work builds are recorders.
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { nodeEventsPageScript } from '../test-support/node-events-page.js';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { findStoredFile } from '../test-support/stored-files.js';
+import { readStoredFile } from '../test-support/stored-files.js';
 
 const NODE_A = {
   id: 'node_a',
@@ -50,8 +49,8 @@ async function createProject(canvas: Record<string, unknown>): Promise<string> {
 async function storedAutosave(projectId: string, check: (saved: Record<string, any>) => boolean) {
   const deadline = Date.now() + 15_000;
   for (;;) {
-    const file = findStoredFile(system.dataDir, `${projectId}.json`, 'autosaves');
-    const saved = file ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>) : null;
+    const stored = readStoredFile(system.dataDir, `${projectId}.json`, 'autosaves');
+    const saved = stored ? (JSON.parse(stored.toString('utf8')) as Record<string, any>) : null;
     if (saved && check(saved)) return saved;
     if (Date.now() > deadline) throw new Error(`no matching autosave: ${JSON.stringify(saved?.canvas ?? null)}`);
     await new Promise((resolve) => setTimeout(resolve, 150));

@@ -1,12 +1,11 @@
 // Autosave, undo restore, reload and the focus flush in chromium against a real runtime: what the
 // runtime stored is read back from the data directory; the model page stands in for the workspace.
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildModelPage, modelPageScript } from '../test-support/model-page.js';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { findStoredFile } from '../test-support/stored-files.js';
+import { readStoredFile } from '../test-support/stored-files.js';
 
 const TINY_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -29,8 +28,8 @@ async function createProject(title: string, canvas: unknown = { nodes: [], edges
 
 /** The autosave record as the runtime wrote it into the data directory. */
 function storedAutosave(projectId: string): Record<string, any> | null {
-  const file = findStoredFile(system.dataDir, `${projectId}.json`, 'autosaves');
-  return file ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>) : null;
+  const stored = readStoredFile(system.dataDir, `${projectId}.json`, 'autosaves');
+  return stored ? (JSON.parse(stored.toString('utf8')) as Record<string, any>) : null;
 }
 
 async function statePage(options: { requestTimeLimitMs?: number } = {}): Promise<Page> {

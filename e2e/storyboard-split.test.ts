@@ -1,11 +1,10 @@
 // The storyboard split in chromium against a real runtime and the stand-in cloud: the split mode opened
 // from the node's more menu and run from its toolbar, tiles uploaded to the media library and read back,
 // one undo step, a picture too small to split, tiles sized to their cells, and a four-grid cell split out.
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
-import { findStoredFile } from '../test-support/stored-files.js';
+import { readStoredFile } from '../test-support/stored-files.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { autosaveBodies, openWorkspacePage, type Json } from '../test-support/workspace-page.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
@@ -81,9 +80,9 @@ async function openSplitMode(page: Page): Promise<void> {
 }
 
 async function pngWidth(resourceId: string, fileName: string): Promise<number> {
-  const file = findStoredFile(system.dataDir, `${resourceId}-${fileName}`, 'resources');
-  expect(file).not.toBeNull();
-  return (await sharp(fs.readFileSync(file!)).metadata()).width ?? 0;
+  const stored = readStoredFile(system.dataDir, `${resourceId}-${fileName}`, 'resources');
+  expect(stored).not.toBeNull();
+  return (await sharp(stored!).metadata()).width ?? 0;
 }
 
 describe('storyboard split', () => {
