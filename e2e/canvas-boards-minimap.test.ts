@@ -2,14 +2,14 @@
 // projects stored through the local API and opened by id, real mouse, wheel and key input, what
 // was saved read from the autosave bodies and the stored autosave file, minimap writes counted by
 // a MutationObserver.
-import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { canvasBoardsPageScript } from '../test-support/canvas-boards-page.js';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { findStoredFile } from '../test-support/stored-files.js';
-import { waitUntil } from '../test-support/wait-until.js';
+import { readStoredFile } from '../test-support/stored-files.js';
+import { animationFrames, waitUntil } from '../test-support/wait-until.js';
+import { WHEEL_SETTLE_DELAY_MS } from '../web/scripts/workspace/viewport/viewport-input.js';
 
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 /** The canvas viewport sits 52 px below the page top. */
@@ -40,8 +40,8 @@ async function createProject(title: string, canvas: Canvas) {
 }
 
 function storedAutosave(projectId: string): Record<string, any> | null {
-  const file = findStoredFile(system.dataDir, `${projectId}.json`, 'autosaves');
-  return file ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>) : null;
+  const stored = readStoredFile(system.dataDir, `${projectId}.json`, 'autosaves');
+  return stored ? (JSON.parse(stored.toString('utf8')) as Record<string, any>) : null;
 }
 
 function autosaveBodies(page: Page) {
@@ -54,8 +54,9 @@ function autosaveBodies(page: Page) {
   return bodies;
 }
 
-async function boardsPage(projectId: string, size = { width: 1440, height: 900 }) {
+async function boardsPage(projectId: string, size = { width: 1440, height: 900 }, options: { clock?: boolean } = {}) {
   const page = await system.newPage({ viewport: size });
+  if (options.clock) await page.clock.install();
   await page.addInitScript({ content: SEEN_ALL });
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
   await system.openPage('/', { page });
@@ -369,7 +370,7 @@ describe('minimap', () => {
     expect(Number(shown[1])).toBeCloseTo(after.viewport.x, 1);
     expect(Number(shown[2])).toBeCloseTo(after.viewport.y, 1);
     // The click that ended the drag did not recentre.
-    await page.waitForTimeout(50);
+    await animationFrames(page);
     expect((await canvasState(page)).viewport.x).toBe(after.viewport.x);
 
     const surface = (await page.locator('#minimapSurface').boundingBox())!;
@@ -379,7 +380,8 @@ describe('minimap', () => {
     const boardX = meta.minX + (20 - meta.offsetX) / meta.scale;
     const width = await page.evaluate(() => document.getElementById('canvasViewport')!.getBoundingClientRect().width);
     expect(centred.viewport.x).toBeCloseTo(width / 2 - boardX, 0);
-    await page.waitForTimeout(1500);
+    // An autosave only goes out for local changes, and there are none to send.
+    expect(await page.evaluate(() => (window as any).__model.projectState.projectHasLocalChanges())).toBe(false);
     expect(bodies).toEqual([]);
   });
 
@@ -396,7 +398,7 @@ describe('minimap', () => {
     const ended = await canvasState(page);
     expect(await page.evaluate(() => (window as any).__boards.state.minimapDrag)).toBeNull();
     await page.mouse.move(start[0] + 40, start[1] + 30, { steps: 3 });
-    await page.waitForTimeout(100);
+    await animationFrames(page);
     expect((await canvasState(page)).viewport).toEqual(ended.viewport);
     await page.mouse.up();
   });
@@ -418,9 +420,10 @@ describe('minimap', () => {
     await page.mouse.move(700, 500);
     for (let step = 0; step < 8; step += 1) {
       await page.mouse.wheel(60, 40);
-      await page.waitForTimeout(30);
+      await page.clock.runFor(32);
     }
-    await page.waitForTimeout(400);
+    // Past the refresh that follows the last wheel, and its frame.
+    await page.clock.runFor(WHEEL_SETTLE_DELAY_MS + 100);
     return page.evaluate(() => (window as any).__minimapMutations as number);
   }
 
@@ -437,7 +440,7 @@ describe('minimap', () => {
       nodes: dense(),
       viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
     });
-    const page = await boardsPage(shown);
+    const page = await boardsPage(shown, undefined, { clock: true });
     expect(await page.locator('#minimapNodesLayer > span').count()).toBe(2000);
     const frameBefore = await minimapFrame(page);
     expect(await mutationsDuringWheel(page, '#minimapNodesLayer')).toBe(0);
@@ -449,7 +452,7 @@ describe('minimap', () => {
       viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
       workspacePreferences: { minimapVisible: false, gridSnapEnabled: true, performancePanelOpen: true },
     });
-    const off = await boardsPage(hidden);
+    const off = await boardsPage(hidden, undefined, { clock: true });
     expect(await off.locator('#minimapNodesLayer > span').count()).toBe(0);
     expect(await off.evaluate(() => (window as any).__boards.state.minimapMeta)).toBeNull();
     expect(await mutationsDuringWheel(off, '#minimapPanel')).toBe(0);

@@ -1,14 +1,15 @@
 // Edges, boards, pan and the performance panel in chromium against a real runtime: projects
 // stored through the local API and opened by id, what the runtime stored read back from the
 // data directory, edge path writes counted by a MutationObserver.
-import fs from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildCanvasPage, canvasEdgesPageScript } from '../test-support/canvas-edges-page.js';
 import type { CanvasPageOptions } from '../test-support/pages/page-inputs.js';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { findStoredFile } from '../test-support/stored-files.js';
+import { readStoredFile } from '../test-support/stored-files.js';
+import { HEALTH_INTERVAL_MS } from '../web/scripts/workspace/chrome/performance-panel.js';
+import { AUTOSAVE_DEBOUNCE_MS } from '../web/scripts/workspace/project/autosave-queue.js';
 
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 
@@ -28,8 +29,8 @@ async function createProject(title: string, canvas: Canvas) {
 }
 
 function storedAutosave(projectId: string): Record<string, any> | null {
-  const file = findStoredFile(system.dataDir, `${projectId}.json`, 'autosaves');
-  return file ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>) : null;
+  const stored = readStoredFile(system.dataDir, `${projectId}.json`, 'autosaves');
+  return stored ? (JSON.parse(stored.toString('utf8')) as Record<string, any>) : null;
 }
 
 function autosaveRequests(page: Page) {
@@ -182,7 +183,7 @@ describe('edge paths while nodes move', () => {
         };
         requestAnimationFrame(step);
       });
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      replaced.push(...nodeObserver.takeRecords());
       pathObserver.disconnect();
       nodeObserver.disconnect();
       const gaps = writes.slice(1).map((write, index) => write.time - writes[index].time);
@@ -326,12 +327,13 @@ describe('performance panel', () => {
       const route = held.shift()!;
       if (ok) await route.fulfill({ json: { ok: true } });
       else await route.abort();
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
     };
+    const shows = (selector: string, value: string) => expect.poll(() => text(selector)).toBe(value);
     const check = () => page.evaluate(() => void (window as any).__canvas.panel.measurePing());
 
     await answer(42.4);
-    expect([await text('data-performance-ping'), await text('data-performance-network')]).toEqual(['42ms', '正常']);
+    await shows('data-performance-ping', '42ms');
+    await shows('data-performance-network', '正常');
     expect(await text('data-performance-nodes')).toBe('4');
     expect(await text('data-performance-edges')).toBe('3');
     for (const [elapsed, label] of [
@@ -340,18 +342,19 @@ describe('performance panel', () => {
     ] as const) {
       await check();
       await answer(elapsed);
-      expect(await text('data-performance-network')).toBe(label);
+      await shows('data-performance-network', label);
     }
     await check();
     await answer(0, false);
-    expect(await text('data-performance-network')).toBe('断开');
+    await shows('data-performance-network', '断开');
     expect(await page.locator('#workspacePerformancePanel').getAttribute('data-network-state')).toBe('offline');
 
     // A stalled check is not joined by a second.
     await check();
     await expect.poll(() => held.length).toBe(1);
     await check();
-    await page.waitForTimeout(200);
+    // A second check would have been sent before this request, which the route lets through.
+    await page.evaluate(() => fetch('/api/health', { headers: { 'content-type': 'application/json' } }));
     expect(held.length).toBe(1);
     await held.shift()!.fulfill({ json: { ok: true } });
 
@@ -368,14 +371,17 @@ describe('performance panel', () => {
       workspacePreferences: { minimapVisible: true, gridSnapEnabled: true, performancePanelOpen: false },
     });
     let checks = 0;
-    const page = await canvasPage(projectId, {}, (target) =>
-      target.route('**/api/health', async (route) => {
+    const page = await canvasPage(projectId, {}, async (target) => {
+      await target.clock.install();
+      await target.route('**/api/health', async (route) => {
         if (!route.request().headers()['content-type']) checks += 1;
         await route.continue();
-      }),
-    );
+      });
+    });
     const bodies = autosaveRequests(page);
-    await page.waitForTimeout(1500);
+    // Past an autosave's wait and a health check's interval; a check or save would be sent before the marker.
+    await page.clock.runFor(AUTOSAVE_DEBOUNCE_MS + HEALTH_INTERVAL_MS + 500);
+    await page.evaluate(() => fetch('/api/health', { headers: { 'content-type': 'application/json' } }));
     expect(await page.locator('#workspacePerformancePanel').isHidden()).toBe(true);
     expect(await page.locator('#workspacePerformanceButton').getAttribute('aria-expanded')).toBe('false');
     expect(checks).toBe(0);

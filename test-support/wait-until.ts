@@ -1,4 +1,4 @@
-// Polls a reading until it passes a check, for tests that wait on another process or page.
+// Waits on a condition or on a page's own events, for tests that wait on another process or page.
 
 /** Reads every 50 ms until `ok` holds, and gives that value; after `ms` it throws with the last value read. */
 export async function waitUntil<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, ms = 20_000): Promise<T> {
@@ -10,4 +10,24 @@ export async function waitUntil<T>(read: () => Promise<T> | T, ok: (value: T) =>
     value = await read();
   }
   return value;
+}
+
+/** What `animationFrames` needs of a playwright page. */
+export interface FramePage {
+  evaluate<R, A>(run: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+}
+
+/**
+ * Resolves once the page has painted `count` more frames: whatever an input or a change
+ * scheduled for its next frame has run by then.
+ */
+export function animationFrames(page: FramePage, count = 2): Promise<void> {
+  return page.evaluate(
+    (frames) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(frames);
+      }),
+    count,
+  );
 }
