@@ -84,7 +84,8 @@ describe('update banner', () => {
     await flows.loadServiceVersion();
     win.dispatchEvent(new Event('torvela:local-runtime-updated'));
     win.dispatchEvent(new Event('torvela:local-runtime-updated'));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // While that check runs, a signal shares it; once it is over, every request it made is in.
+    await flows.handleExternalUpdateSignal();
     expect(api).toHaveBeenCalledTimes(2);
   });
 });

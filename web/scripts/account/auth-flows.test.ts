@@ -88,8 +88,8 @@ describe('sign-in flows', () => {
     });
     expect(second.els.authSendCodeButton.textContent).toBe('60秒后重新发送');
     second.els.authSendCodeButton.disabled = false;
+    // A send reaches the API before its first await, so a second one would show at once.
     second.els.authSendCodeButton.click();
-    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(api).toHaveBeenCalledTimes(1);
   });
 

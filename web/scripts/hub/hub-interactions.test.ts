@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHubInteractionFlows, type HubInteractionOptions } from './hub-interactions.js';
 
 function setup(overrides: Partial<HubInteractionOptions> = {}) {
@@ -77,8 +77,7 @@ describe('container events', () => {
     });
     const input = container.querySelector('input')!;
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(calls).toContain('status 重命名失败：本地项目不存在');
+    await vi.waitFor(() => expect(calls).toContain('status 重命名失败：本地项目不存在'));
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
     expect(calls).toContain('cancel true');
   });

@@ -87,7 +87,9 @@ describe('main app actions', () => {
   it('openAssetLibraryPage neither waits for nor reports a failing resource load', async () => {
     const { actions, options } = setup({ loadSharedResources: vi.fn().mockRejectedValue(new Error('x')) });
     await expect(actions.openAssetLibraryPage()).resolves.toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(options.loadSharedResources).toHaveBeenCalled());
+    // Its failure is met by promise reactions alone: all have run once the microtasks are drained.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(options.setStatus).not.toHaveBeenCalled();
   });
 

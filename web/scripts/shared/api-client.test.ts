@@ -6,16 +6,20 @@ import { ApiRequestError, createApiClient, type ApiClient } from './api-client.j
 // A loopback server whose routes answer the way the runtime can: JSON, text,
 // empty bodies and progress streams written in deliberately awkward chunks.
 const seenHeaders = new Map<string, http.IncomingHttpHeaders>();
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The client shares this event loop: a turn through its poll phase lets it read what was flushed. */
+const clientReads = () => new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
 
 async function writeChunks(res: http.ServerResponse, chunks: Buffer[]): Promise<void> {
   res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8' });
   for (const chunk of chunks) {
-    res.write(chunk);
-    await pause(15);
+    await new Promise<void>((resolve) => res.write(chunk, () => resolve()));
+    await clientReads();
   }
   res.end();
 }
+
+/** Called when the slow route has its request; it answers only once the client goes away. */
+let slowArrived = () => {};
 
 const resultLine = Buffer.from(`${JSON.stringify({ type: 'result', deleted: 2, title: '项目甲' })}\n`, 'utf8');
 const progressLines = [
@@ -84,9 +88,9 @@ const routes: Record<string, (req: http.IncomingMessage, res: http.ServerRespons
   '/api/stream/unterminated': (_req, res) =>
     writeChunks(res, [Buffer.from('{"type":"progress","completed":1}\n{"type":"result","x":1}')]),
   '/api/stream/broken-line': (_req, res) => writeChunks(res, [Buffer.from('oops\n'), resultLine]),
-  '/api/slow': async (_req, res) => {
-    await pause(2_000);
-    res.end('{}');
+  '/api/slow': (_req, res) => {
+    slowArrived();
+    res.on('close', () => res.end('{}'));
   },
 };
 
@@ -254,8 +258,12 @@ describe('answers', () => {
 
   it('lets a cancellation through unchanged', async () => {
     const controller = new AbortController();
+    const arrived = new Promise<void>((resolve) => {
+      slowArrived = resolve;
+    });
     const pending = client.api('/api/slow', { signal: controller.signal });
-    setTimeout(() => controller.abort(), 30);
+    await arrived;
+    controller.abort();
     const error = await rejection(pending);
     expect(error.name).toBe('AbortError');
   });

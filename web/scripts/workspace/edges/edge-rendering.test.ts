@@ -96,16 +96,14 @@ function chain(count: number) {
   return { nodes, edges };
 }
 
-function mutationsDuring(target: Element, act: () => void): Promise<MutationRecord[]> {
-  return new Promise((resolve) => {
-    const observer = new MutationObserver(() => {});
-    observer.observe(target, { attributes: true, childList: true, subtree: true });
-    act();
-    setTimeout(() => {
-      resolve(observer.takeRecords());
-      observer.disconnect();
-    }, 0);
-  });
+/** The records are taken before the observer's callback could receive them, so none are missed. */
+function mutationsDuring(target: Element, act: () => void): MutationRecord[] {
+  const observer = new MutationObserver(() => {});
+  observer.observe(target, { attributes: true, childList: true, subtree: true });
+  act();
+  const records = observer.takeRecords();
+  observer.disconnect();
+  return records;
 }
 
 describe('edge layers', () => {
@@ -193,12 +191,12 @@ describe('edge layers', () => {
     ).toEqual(['e0', 'e1']);
   });
 
-  it('writes nothing on a second render with nothing changed', async () => {
+  it('writes nothing on a second render with nothing changed', () => {
     const { flows, edgesLayer, highlightLayer } = setUp(chain(70));
     flows.renderEdges();
     const records = [
-      ...(await mutationsDuring(edgesLayer, () => flows.renderEdges())),
-      ...(await mutationsDuring(highlightLayer, () => flows.renderEdges())),
+      ...mutationsDuring(edgesLayer, () => flows.renderEdges()),
+      ...mutationsDuring(highlightLayer, () => flows.renderEdges()),
     ];
     expect(records).toEqual([]);
   });

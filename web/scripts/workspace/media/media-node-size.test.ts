@@ -1,6 +1,6 @@
 // Placement of new nodes and the size model of media nodes as one table, the
 // ratio label, and the handle drag against a window of our own.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { mediaResizeMath } from '../../../../test-support/canvas-model-harness.js';
 import {
   isFreeMediaAspectRatio,
@@ -219,7 +219,11 @@ describe('resize drag', () => {
     mediaScaleSteps: 0,
   });
 
-  it('adds 2 steps for 33 px and 1 for 32 px, then queues one autosave and swallows the click', async () => {
+  it('adds 2 steps for 33 px and 1 for 32 px, then queues one autosave and swallows the click', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     for (const [distance, steps] of [
       [33, 2],
       [32, 1],
@@ -241,7 +245,7 @@ describe('resize drag', () => {
       expect(h.calls.queueAutosave).toHaveBeenCalledTimes(1);
       expect(h.calls.syncBoardMemberships).toHaveBeenCalledTimes(1);
       expect(h.state.skipNodeClick && h.state.skipViewportClick).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      vi.advanceTimersByTime(0);
       expect(h.state.skipNodeClick || h.state.skipViewportClick).toBe(false);
     }
   });

@@ -2,7 +2,7 @@
 // The menu rules over recorders: item tables and dividers, the hold-back after a right-button pan,
 // closing every transient menu with a waiting edge, the edge-drop entries and their closing, the
 // node menu's copy fallback, and what the canvas takes from drags.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { canvasVocabularyGetters as tables } from '../core/canvas-vocabulary.js';
 import { createWorkspaceCanvasInteractionFlows } from './canvas-pointer-state.js';
 import { createWorkspaceUploadEventFlows, WORKSPACE_INSERT_DRAG_TYPE } from './canvas-drop-targets.js';
@@ -339,7 +339,7 @@ describe('menu actions', () => {
     const state: Record<string, any> = { contextMenu: { kind: 'node', x: 0, y: 0, nodeId: 'a' }, clipboardNode: null };
     const { flows, statuses } = actionFlows(state);
     flows.handleContextAction('copy-node');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(statuses).toHaveLength(1));
     expect([state.contextMenu, state.clipboardNode, statuses]).toEqual([
       null,
       { id: 'a' },
@@ -455,7 +455,7 @@ describe('canvas drop targets', () => {
     const calls = dropFlows(state);
     drop(document.getElementById('canvasViewport')!, {}, 2);
     const panel = drop(document.getElementById('agentPanel')!, {}, 1);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
     expect(calls).toEqual([['files', 2, { x: 10, y: 20 }]]);
     expect(panel.defaultPrevented).toBe(false);
   });

@@ -1,6 +1,6 @@
 // The storyboard split: counts, presets and labels, names, tile layout and pixel edges; the split mode's
 // edits; full and single-tile splits with their uploads, upload guards, decode failures and refusals.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   normalizeStoryboardCount,
   storyboardBoardSize,
@@ -440,9 +440,8 @@ describe('splitting', () => {
       },
     });
     const run = flows.splitImageNodeToStoryboard('src', 1, 3);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(tiles()[0]?.localPreviewSrc).toMatch(/^blob:/));
     const first = tiles()[0];
-    expect(first.localPreviewSrc).toMatch(/^blob:/);
     first.localPreviewSrc = 'blob:user-choice';
     release(null);
     await expect(run).resolves.toBe(false);

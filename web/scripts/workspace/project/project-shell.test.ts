@@ -1,5 +1,5 @@
 // The save conflict classifier and the manual save: edits made while the save is out stay, conflicts ask.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiRequestError } from '../../shared/api-client.js';
 import { deepClone } from '../../shared/utils.js';
 import { createWorkspaceProjectShellFlows, isProjectSaveConflict, type ShellProject } from './project-shell.js';
@@ -176,17 +176,16 @@ describe('loadSharedResources', () => {
       formatDate: String,
       setStatus: () => {},
     });
-    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
     const older = shell.loadSharedResources();
     const shared = shell.loadSharedResources();
     expect(pending).toHaveLength(1);
     const forced = shell.loadSharedResources({ force: true });
     pending[1].resolve({ resources: [{ id: 'new' }], folders: ['f'] });
-    await tick();
+    // The forced load asks for the trash once it has the library.
+    await vi.waitFor(() => expect(pending.map((request) => request.path).at(-1)).toBe('/api/local-projects/trash'));
     pending[2].resolve({ projects: [{ id: 'trashed' }] });
     expect(await forced).toEqual([{ id: 'new' }]);
     pending[0].resolve({ resources: [{ id: 'old' }] });
-    await tick();
     expect(await older).toEqual([{ id: 'new' }]);
     expect(await shared).toBe(await older);
     expect(state).toMatchObject({
