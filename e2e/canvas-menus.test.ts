@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { waitUntil } from '../test-support/wait-until.js';
+import { CREATE_MENU_CLOSE_DELAY_MS } from '../web/scripts/workspace/menus/create-menu-timing.js';
 
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 const WINDOW = { width: 1440, height: 900 };
@@ -41,8 +43,9 @@ interface Workspace {
   saves: Array<Record<string, any>>;
 }
 
-async function openWorkspace(projectId: string, size = WINDOW): Promise<Workspace> {
+async function openWorkspace(projectId: string, size = WINDOW, options: { clock?: boolean } = {}): Promise<Workspace> {
   const page = await system.newPage({ viewport: size });
+  if (options.clock) await page.clock.install();
   await page.addInitScript({ content: SEEN_ALL });
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
@@ -66,16 +69,19 @@ async function openWorkspace(projectId: string, size = WINDOW): Promise<Workspac
 }
 
 /** The nodes of the newest autosave body, once one holds `count` nodes. */
-async function savedNodes(workspace: Workspace, count: number): Promise<Node[]> {
-  const deadline = Date.now() + 8_000;
-  for (;;) {
-    const last = workspace.saves.at(-1);
-    const nodes = (last?.canvas?.nodes ?? []) as Node[];
-    if (nodes.length >= count) return nodes;
-    if (Date.now() > deadline) throw new Error(`no autosave with ${count} nodes (saves: ${workspace.saves.length})`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function savedNodes(workspace: Workspace, count: number): Promise<Node[]> {
+  return waitUntil(
+    () => (workspace.saves.at(-1)?.canvas?.nodes ?? []) as Node[],
+    (nodes) => nodes.length >= count,
+    8_000,
+  );
 }
+
+/** Waits out the quick menu's guard against the presses of the gesture that opened it. */
+const quickMenuTakesPresses = (page: Page) =>
+  page.waitForFunction(
+    () => Date.now() >= Number(document.querySelector('#canvasQuickMenu')?.getAttribute('data-ignore-until') ?? 0),
+  );
 
 const centreOf = (node: Node) => ({ x: node.x + node.width / 2, y: node.y + node.height / 2 });
 const snapped = (value: number) => Math.round(value / 12) * 12;
@@ -188,7 +194,7 @@ describe('quick menu', () => {
     await page.click('#canvasQuickMenu [data-create-action="add-image"]');
     await page.mouse.click(point.x - 200, point.y);
     expect(await boxOf(page, '#canvasQuickMenu')).not.toBeNull();
-    await page.waitForTimeout(380);
+    await quickMenuTakesPresses(page);
     await page.click('#canvasQuickMenu [data-create-action="add-image"]');
     const nodes = await savedNodes(workspace, 2);
     const image = nodes.find((node) => node.type === 'image')!;
@@ -213,6 +219,8 @@ describe('rail create menu', () => {
   it('stays open crossing into the menu, closes 220 ms after leaving, and a mouse click creates one node at the viewport centre', async () => {
     const workspace = await openWorkspace(
       await createProject('添加菜单', [{ id: 'n', type: 'text', x: 3000, y: 3000, width: 200, height: 120 }]),
+      WINDOW,
+      { clock: true },
     );
     const { page } = workspace;
     const button = (await boxOf(page, '#railCreateButton'))!;
@@ -220,12 +228,12 @@ describe('rail create menu', () => {
     const menu = (await boxOf(page, '#railCreateMenu'))!;
     expect(menu.left).toBe(Math.max(8, button.left + button.width + 12));
     await page.mouse.move(menu.left + 40, menu.top + 60, { steps: 4 });
-    await page.waitForTimeout(300);
+    await page.clock.runFor(CREATE_MENU_CLOSE_DELAY_MS + 80);
     expect(await boxOf(page, '#railCreateMenu')).not.toBeNull();
     await page.mouse.move(900, 600);
-    await page.waitForTimeout(120);
+    await page.clock.runFor(CREATE_MENU_CLOSE_DELAY_MS - 20);
     expect(await boxOf(page, '#railCreateMenu')).not.toBeNull();
-    await page.waitForTimeout(200);
+    await page.clock.runFor(40);
     expect(await boxOf(page, '#railCreateMenu')).toBeNull();
     await system.screenshot(page, 'canvas-menus-rail-closed');
 
@@ -426,7 +434,7 @@ describe('uploads and drops', () => {
     const point = { x: 520, y: 420 };
     const board = await boardPoint(page, point.x, point.y);
     await page.mouse.dblclick(point.x, point.y);
-    await page.waitForTimeout(380);
+    await quickMenuTakesPresses(page);
     const chooser = page.waitForEvent('filechooser');
     await page.click('#canvasQuickMenu [data-create-action="upload"]');
     await (await chooser).setFiles(images(3).map((file) => ({ name: file.name, mimeType: file.type, buffer: PNG })));

@@ -85,8 +85,10 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     const nested = await frame.evaluate(async (target) => {
       const inner = document.createElement('iframe');
       inner.src = `${target}/`;
+      // A refused frame still ends with a load, of the browser's error page.
+      const loaded = new Promise((resolve) => inner.addEventListener('load', resolve, { once: true }));
       document.body.appendChild(inner);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await loaded;
       try {
         return inner.contentDocument?.getElementById('authView') ? 'framed' : 'blocked';
       } catch {
@@ -100,12 +102,13 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     try {
       const other = await (await browser.newContext()).newPage();
       await other.goto(`${harness.cloud!.url}/api/health`);
-      await other.evaluate((target) => {
+      await other.evaluate(async (target) => {
         const inner = document.createElement('iframe');
         inner.src = `${target}/`;
+        const loaded = new Promise((resolve) => inner.addEventListener('load', resolve, { once: true }));
         document.body.appendChild(inner);
+        await loaded;
       }, url);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
       const child = other.frames().find((item) => item !== other.mainFrame());
       expect(child?.url() ?? '').not.toMatch(/^http:\/\/127\.0\.0\.1/);
     } finally {
@@ -239,7 +242,6 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     await waitUntil(events, (list) =>
       list.some(([name, detail]) => name === 'will-navigate' && detail.url!.includes('blocked')),
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await run('() => location.pathname')).toBe('/');
 
     await run('() => { location.href = "/?page=2"; }');
@@ -247,6 +249,10 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
       list.some(([name, detail]) => name === 'navigated' && detail.url!.endsWith('/?page=2') && !detail.inPage),
     );
     await waitUntil(events, (list) => list.filter(([name]) => name === 'dom-ready').length >= 2);
+    // The refused navigation would have arrived before this later one.
+    expect(
+      (await events()).filter(([name, detail]) => name === 'navigated' && detail.url!.includes('blocked')),
+    ).toEqual([]);
     await run('() => history.replaceState(null, "", "/?page=3")');
     await waitUntil(events, (list) =>
       list.some(([name, detail]) => name === 'navigated' && detail.url!.endsWith('/?page=3') && detail.inPage === true),
@@ -265,7 +271,10 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
       () => harness.commandsRun,
       (calls) => calls.some(([command, args]) => command === 'xdg-open' && args[0] === 'https://example.invalid/pay'),
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await waitUntil(
+      () => host.context!.pages().length,
+      (count) => count === 1,
+    );
     expect(host.context!.pages()).toHaveLength(1);
     expect(harness.commandsRun).toEqual([['xdg-open', ['https://example.invalid/pay']]]);
   });
