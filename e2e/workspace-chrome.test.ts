@@ -6,6 +6,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { autosaveBodies, createWorkspaceProject, openWorkspacePage } from '../test-support/workspace-page.js';
+import { animationFrames, recordTexts, waitUntil } from '../test-support/wait-until.js';
+import { AUTOSAVE_QUEUED_TEXT, AUTOSAVE_SAVED_PREFIX } from '../web/scripts/workspace/project/autosave-queue.js';
 const USAGE_PATH = '**/api/billing/project-usage**';
 
 let system: SystemHarness;
@@ -59,15 +61,20 @@ describe('workspace chrome', () => {
     const second = await createProject('外框项目二');
     const page = await openWorkspace(first);
     const bodies = autosaveBodies(page);
+    const statuses = await recordTexts(page, '#autosaveStatus');
+    const saved = async (count: number) =>
+      (await statuses()).filter((text) => text.startsWith(AUTOSAVE_SAVED_PREFIX)).length >= count;
     const snapOf = (body: Record<string, any>) => body.canvas?.workspacePreferences?.gridSnapEnabled;
 
     await page.click('#gridSnapButton');
     expect(await page.getAttribute('#gridSnapButton', 'aria-pressed')).toBe('false');
     await expect.poll(() => bodies.length, { timeout: 10_000 }).toBe(1);
-    await page.waitForTimeout(1500);
+    await expect.poll(() => saved(1), { timeout: 10_000 }).toBe(true);
     await page.click('#gridSnapButton');
     await expect.poll(() => bodies.length, { timeout: 10_000 }).toBe(2);
     expect(bodies.map(snapOf)).toEqual([false, true]);
+    await expect.poll(() => saved(2), { timeout: 10_000 }).toBe(true);
+    const statusesBeforeRender = (await statuses()).length;
     // A chrome render re-applies the looks, saves nothing and leaves the edge-line icon in place.
     const writes = await page.evaluate(async () => {
       const button = document.getElementById('edgeVisibilityButton')!;
@@ -75,14 +82,19 @@ describe('workspace chrome', () => {
       const observer = new MutationObserver((records) => seen.push(...records.map((record) => record.type)));
       observer.observe(button, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
       window.dispatchEvent(new Event('resize'));
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The render writes the label and anything else in one pass, so its first records hold it all.
+      const deadline = performance.now() + 10_000;
+      while (seen.length === 0 && performance.now() < deadline) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
       observer.disconnect();
       return seen;
     });
     // The render wrote the label again, not the icon.
     expect(writes).toContain('attributes');
     expect(writes).not.toContain('childList');
-    await page.waitForTimeout(1500);
+    // A save starts by showing it is queued; nothing was queued by the render.
+    expect((await statuses()).slice(statusesBeforeRender)).not.toContain(AUTOSAVE_QUEUED_TEXT);
     expect(bodies).toHaveLength(2);
 
     expect(await edgeLook(page)).toEqual({
@@ -170,7 +182,9 @@ describe('workspace chrome', () => {
     await page.mouse.dblclick(500, 400);
     await page.mouse.click(900, 600);
     expect(await open()).toBe(true);
-    await page.waitForTimeout(400);
+    await page.waitForFunction(
+      () => Date.now() >= Number(document.querySelector('#canvasQuickMenu')?.getAttribute('data-ignore-until') ?? 0),
+    );
     // A section title, not an entry.
     await page.click('#canvasQuickMenu .compact-create-section-title');
     expect(await open()).toBe(true);
@@ -226,6 +240,11 @@ describe('project usage drawer', () => {
       }),
     );
     const credits = () => page.textContent('#workspaceProjectUsageCredits');
+    /** The next usage answer has reached the page whole, and the page has painted twice since. */
+    const usageAnswered = async () => {
+      await page.waitForEvent('requestfinished', (request) => request.url().includes('/api/billing/project-usage'));
+      await animationFrames(page);
+    };
     const openDrawer = async () => {
       // A conceal under way first slides the handle back up, so the hover lands where it stays.
       await page.waitForSelector('#workspaceProjectUsage:not(.revealed)');
@@ -235,9 +254,10 @@ describe('project usage drawer', () => {
     };
     await expect.poll(credits).toBe('暂不可用');
     expect(asked).toEqual([`local:${p}`]);
+    let answered = usageAnswered();
     await openDrawer();
     await expect.poll(() => asked.length).toBe(2);
-    await page.waitForTimeout(200);
+    await answered;
     expect(await credits()).toBe('暂不可用');
     await page.keyboard.press('Escape');
     await openDrawer();
@@ -248,9 +268,10 @@ describe('project usage drawer', () => {
     await page.keyboard.press('Escape');
     answers.push((route) => route.fulfill({ status: 500, json: { message: 'boom' } }));
     const before = asked.length;
+    answered = usageAnswered();
     await openDrawer();
     await expect.poll(() => asked.length).toBe(before + 1);
-    await page.waitForTimeout(200);
+    await answered;
     expect(await credits()).toBe('12 积分');
     expect(
       await page.evaluate(() => document.getElementById('workspaceProjectUsage')!.classList.contains('failed')),
@@ -276,8 +297,9 @@ describe('project usage drawer', () => {
     await expect.poll(() => asked.at(-1)).toBe(`local:${q}`);
     const countAtQ = asked.length;
     await openThroughHub(page, p, '用量项目甲');
+    answered = usageAnswered();
     releaseQ();
-    await page.waitForTimeout(300);
+    await answered;
     expect(asked.length).toBe(countAtQ);
     expect(await credits()).toBe('12 积分');
     await openDrawer();
@@ -367,13 +389,15 @@ describe('selection bars in the page', () => {
       }),
     );
     const bodies = autosaveBodies(page);
+    const statuses = await recordTexts(page, '#autosaveStatus');
     const origin = await page.evaluate(() => {
       const rect = document.getElementById('canvasViewport')!.getBoundingClientRect();
       return { x: rect.left, y: rect.top };
     });
     await page.mouse.move(origin.x + 60, origin.y + 250);
     await page.mouse.down();
-    await page.waitForTimeout(180);
+    // Held still, the press turns into a lasso.
+    await page.waitForSelector('.selection-lasso', { state: 'attached' });
     await page.mouse.move(origin.x + 960, origin.y + 470, { steps: 6 });
     await page.mouse.up();
     await page.waitForSelector('#selectionLayer [data-selection-group-box="lasso"]');
@@ -389,10 +413,14 @@ describe('selection bars in the page', () => {
     const placed = (body: Record<string, any>) =>
       Object.fromEntries((body.canvas.nodes as Array<Record<string, any>>).map((node) => [node.id, [node.x, node.y]]));
     expect(placed(bodies.at(-1)!)).toEqual({ A: [100, 300], B: [348, 300], C: [596, 300] });
+    await waitUntil(statuses, (texts) => texts.some((text) => text.startsWith(AUTOSAVE_SAVED_PREFIX)));
+    const statusesBeforeAgain = (await statuses()).length;
     // Again: nothing moves, nothing is saved, no undo step is added, and the menu closes.
     await page.click('[data-selection-action="layout-toggle"]');
     await page.click('[data-selection-action="layout-horizontal"]');
-    await page.waitForTimeout(1500);
+    await animationFrames(page);
+    // A save starts by showing it is queued.
+    expect((await statuses()).slice(statusesBeforeAgain)).not.toContain(AUTOSAVE_QUEUED_TEXT);
     expect(bodies).toHaveLength(1);
     expect(await page.isHidden('.selection-layout-menu')).toBe(true);
     // One undo takes the whole layout back.

@@ -31,3 +31,28 @@ export function animationFrames(page: FramePage, count = 2): Promise<void> {
     count,
   );
 }
+
+/**
+ * Records every text the element under `selector` is given from now on, so a test can tell
+ * what a status line said in between; the answer reads the texts so far, oldest first.
+ */
+export async function recordTexts(page: FramePage, selector: string): Promise<() => Promise<string[]>> {
+  const key = `__recordedTexts:${selector}`;
+  await page.evaluate(
+    ({ target, name }) => {
+      const store = window as unknown as Record<string, string[]>;
+      if (store[name]) return;
+      const element = document.querySelector(target);
+      if (!element) throw new Error(`no element ${target} to record`);
+      const texts: string[] = [];
+      store[name] = texts;
+      new MutationObserver(() => texts.push(element.textContent ?? '')).observe(element, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    },
+    { target: selector, name: key },
+  );
+  return () => page.evaluate((name) => [...(window as unknown as Record<string, string[]>)[name]], key);
+}
