@@ -4,13 +4,14 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chineseGlyphsDiffer } from '../test-support/browser.js';
 import { createLocalImageResource } from '../test-support/image-decoding-page.js';
 import { nodeMarkupPageScript } from '../test-support/node-markup-page.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+import { animationFrames } from '../test-support/wait-until.js';
 
 let system: SystemHarness;
 let page: Page;
@@ -59,6 +60,19 @@ function mount(nodes: Node[], zoom = 1): Promise<string[]> {
   return page.evaluate(([list, level]) => (window as any).__nodeMarkup.mount(list, level), [nodes, zoom] as const);
 }
 
+/** Every finite animation and transition of the page has ended, and two frames are painted after. */
+async function settled(): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+  await animationFrames(page);
+}
+
 function setState(patch: Record<string, unknown>): Promise<void> {
   return page.evaluate((fields) => {
     const state = (window as any).__nodeMarkup.state;
@@ -95,7 +109,15 @@ describe('node elements in Chromium', () => {
       { id: 'i1', type: 'image', x: 320, y: 0, width: 200, height: 150, resourceUrl: 'javascript:window.__hit=3' },
       { id: 'v1', type: 'video', x: 560, y: 0, width: 200, height: 150, resourceUrl: 'javascript:window.__hit=4' },
     ]);
-    await page.waitForTimeout(100);
+    // A handler left on a parsed copy would fire on that copy's failed load of "x"; a later load of it fails after.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const probe = new Image();
+          probe.onerror = probe.onload = resolve;
+          probe.src = 'x';
+        }),
+    );
     const found = await page.evaluate(() => ({
       handlers: document.querySelectorAll('[onerror]').length,
       links: [...document.querySelectorAll('[href],[src],[poster]')]
@@ -121,7 +143,9 @@ describe('node elements in Chromium', () => {
       },
     });
     await mount([{ id: 'shape', type: 'image', x: 0, y: 0, width: 300, height: 200, resourceUrl: stored.path }]);
-    await page.waitForTimeout(300);
+    // A url in the drawn style would be fetched once styled and painted, before a request sent after that.
+    await animationFrames(page);
+    await page.evaluate(() => fetch('/api/health').then(() => undefined));
     const colour = await page.evaluate(
       () => getComputedStyle(document.querySelector('.image-annotation-shape-box')!).borderTopColor,
     );
@@ -139,7 +163,8 @@ describe('node elements in Chromium', () => {
       element.muted = true;
       await element.play();
       (window as any).__nodeMarkup.state.videoPlaybackActive.add('vid');
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      while (element.currentTime === 0)
+        await new Promise((resolve) => element.addEventListener('timeupdate', resolve, { once: true }));
       (window as any).__playing = element;
       return element.currentTime;
     });
@@ -149,7 +174,11 @@ describe('node elements in Chromium', () => {
     const after = await page.evaluate(async () => {
       const element = document.querySelector<HTMLVideoElement>('[data-node-id="vid"] video')!;
       const time = element.currentTime;
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Playing, it reports a later time soon; paused, it never does.
+      const deadline = performance.now() + 5000;
+      while (element.currentTime <= time && performance.now() < deadline) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
       return {
         same: element === (window as any).__playing,
         paused: element.paused,
@@ -196,11 +225,21 @@ describe('node elements in Chromium', () => {
       return source;
     }
 
-    async function delayStored(ms: number) {
+    /** Holds the stored pictures' requests until the answer is called; it answers how many are held. */
+    async function holdStored() {
+      const held: Route[] = [];
+      let holding = true;
       await page.route(/\/api\/local-resources\//, async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, ms));
-        await route.continue();
+        if (holding) held.push(route);
+        else await route.continue();
       });
+      return {
+        count: () => held.length,
+        release: async () => {
+          holding = false;
+          await Promise.all(held.splice(0).map((route) => route.continue()));
+        },
+      };
     }
 
     async function recordFades() {
@@ -237,7 +276,7 @@ describe('node elements in Chromium', () => {
       await freshPage();
       await recordFades();
       const blob = await blobNode();
-      await delayStored(700);
+      const held = await holdStored();
       await mount([image(stored.path)]);
       const during = await coverState();
       expect(during).toMatchObject({
@@ -247,8 +286,10 @@ describe('node elements in Chromium', () => {
         zIndex: '1',
         mainSrc: stored.path,
       });
-      await page.waitForTimeout(300);
+      await expect.poll(held.count).toBeGreaterThan(0);
+      await animationFrames(page);
       expect(await coverState()).toMatchObject({ covers: 1, mainLoaded: false });
+      await held.release();
       await page.waitForFunction(() => !document.querySelector('.node-image-preview-transition-cover'), null, {
         timeout: 5000,
       });
@@ -266,9 +307,10 @@ describe('node elements in Chromium', () => {
       await freshPage({ reducedMotion: 'reduce' });
       await recordFades();
       await blobNode();
-      await delayStored(400);
+      const held = await holdStored();
       await mount([image(stored.path)]);
       expect((await coverState()).covers).toBe(1);
+      await held.release();
       await page.waitForFunction(() => !document.querySelector('.node-image-preview-transition-cover'), null, {
         timeout: 5000,
       });
@@ -280,17 +322,18 @@ describe('node elements in Chromium', () => {
     it('a second change before the fade keeps the oldest picture; removal before decoding takes the cover along', async () => {
       await freshPage();
       const blob = await blobNode();
-      await delayStored(1500);
+      const held = await holdStored();
       await mount([image(stored.path)]);
       await mount([image(storedB.path)]);
       expect(await coverState()).toMatchObject({ covers: 1, coverSrc: blob, mainSrc: storedB.path });
       const gone = await page.evaluate(async () => {
         const cover = document.querySelector('.node-image-preview-transition-cover')!;
         (window as any).__nodeMarkup.clear();
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
         return { connected: cover.isConnected, parent: cover.parentNode === null };
       });
       expect(gone).toEqual({ connected: false, parent: true });
+      await held.release();
       await page.unrouteAll();
     });
   });
@@ -409,7 +452,8 @@ describe('node elements in Chromium', () => {
       const classes = await mount(nodes(), zoom);
       expect(classes[1]).toContain('loading');
       expect(classes[2]).toContain('failed');
-      await page.waitForTimeout(600);
+      await page.locator('.node-image-more-menu.open').waitFor({ state: 'attached' });
+      await settled();
       expect(await page.locator('.node-image-more-menu.open').count()).toBe(1);
       expect(await page.locator('[data-node-failed-retry="failed"]').innerText()).toBe('重新查询');
       expect(await overlaps()).toEqual([]);
@@ -423,8 +467,8 @@ describe('node elements in Chromium', () => {
         requestHistoryPageByNodeId: { video: 1 },
       });
       await mount(nodes(), zoom);
-      await page.waitForTimeout(300);
-      expect(await page.locator('.node-request-history-page-label').innerText()).toBe('2/2');
+      await expect.poll(() => page.locator('.node-request-history-page-label').innerText()).toBe('2/2');
+      await settled();
       expect(await overlaps()).toEqual([]);
       await system.screenshot(page, `node-markup-history-zoom-${zoom}`);
       await setState({ selectedNodeIds: [], selectedNodeId: null, requestHistoryOpenNodeId: null });
