@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { waitUntil } from '../test-support/wait-until.js';
+import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 
 let system: SystemHarness;
 
@@ -177,12 +177,19 @@ describe('dragging projects in the grid', () => {
   it('a selected project carries every selected project, also one the search hides; a menu-button drag is refused', async () => {
     const [one, two, three] = await resetProjects(['选中甲', '选中乙', '未选丙']);
     const page = await hub([{ id: 'folder_s', name: '甲夹', projectIds: [] }]);
-    // The menu button starts no drag.
+    // The menu button starts no drag: its drag start is refused, so nothing is dropped to be filed.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__dragEvents = [];
+      window.addEventListener('dragstart', (event) => w.__dragEvents.push(`start:${event.defaultPrevented}`));
+      window.addEventListener('drop', () => w.__dragEvents.push('drop'), true);
+    });
     await page
       .locator(`#localProjects [data-hub-item-id="${three}"] [data-hub-interactive="true"]`)
       .first()
       .dragTo(item(page, 'folder_s'));
-    await page.waitForTimeout(400);
+    expect(await page.evaluate(() => (window as any).__dragEvents)).not.toContain('drop');
+    expect(await page.evaluate(() => (window as any).__dragEvents)).not.toContain('start:false');
     expect((await stored(page)).find((folder) => folder.id === 'folder_s')!.projectIds).toEqual([]);
 
     await item(page, one).click({ button: 'right' });
@@ -296,7 +303,8 @@ describe('transitions', () => {
     const before = await layer.activations();
     await item(page, 'folder_empty').click();
     await page.waitForSelector('#localProjects.folder-stack-grid [data-hub-folder-back]');
-    await page.waitForTimeout(300);
+    // A flight starts with the render that shows the folder, or the frame after.
+    await animationFrames(page, 3);
     expect(await layer.activations()).toBe(before);
   });
 
@@ -333,7 +341,8 @@ describe('transitions', () => {
     await page.fill('#projectSearchInput', '没有这个');
     const activations = await layer.activations();
     await page.locator('[data-hub-folder-back]').click();
-    await page.waitForTimeout(400);
+    await page.waitForSelector('#localProjects:not(.folder-stack-grid)');
+    await animationFrames(page, 3);
     expect(await layer.activations()).toBe(activations);
   });
 
@@ -342,7 +351,19 @@ describe('transitions', () => {
     const page = await hub([{ id: 'folder_r', name: '动效夹', projectIds: [ids[0], ids[1]] }]);
     await page.click('#projectFilterButton');
     await page.click('[data-sort-order="asc"]');
-    await page.waitForTimeout(420);
+    // The slide's animations all end within 420 ms; once they have, no transform is left behind.
+    const slideEnds = await page.evaluate(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const list = document.getElementById('localProjects')!;
+      const slides = document
+        .getAnimations()
+        .filter((animation) => list.contains((animation.effect as KeyframeEffect | null)?.target ?? null));
+      const ends = slides.map((animation) => Number(animation.effect?.getComputedTiming().endTime));
+      await Promise.all(slides.map((animation) => animation.finished.catch(() => undefined)));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return ends;
+    });
+    expect(slideEnds.every((end) => end <= 420)).toBe(true);
     expect(
       await page.evaluate(() =>
         Array.from(document.querySelectorAll<HTMLElement>('#localProjects [data-hub-item-id]')).map(
@@ -357,7 +378,7 @@ describe('transitions', () => {
       document.querySelector<HTMLElement>('[data-sort-order="desc"]')?.click();
       // Two frames for the render and the inverted start, then a moment: no 340 ms slide is left.
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      await new Promise((resolve) => setTimeout(resolve, 60));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
       return { transforms: cards().map((card) => card.style.transform) };
     });
     expect(slid.transforms.every((value) => value === '')).toBe(true);
@@ -374,7 +395,7 @@ describe('transitions', () => {
     const page = await hub([], { hubState: { hubViewMode: 'list' } });
     await page.waitForSelector('.folder-morph-shell');
     expect(await page.locator('.folder-shell-prewarm').count()).toBeLessThanOrEqual(1);
-    await page.waitForTimeout(100);
+    await page.waitForSelector('.folder-shell-prewarm', { state: 'detached' });
     expect(await page.locator('.folder-shell-prewarm').count()).toBe(0);
     await page.evaluate(() => {
       const w = window as any;
@@ -388,7 +409,8 @@ describe('transitions', () => {
     await page.click('#projectViewButton');
     await page.click('#projectViewButton');
     await page.waitForSelector('.folder-morph-shell');
-    await page.waitForTimeout(100);
+    // A warm-up is added with the render that shows the shell.
+    await animationFrames(page);
     expect(await page.evaluate(() => (window as any).__prewarms)).toBe(0);
   });
 });
