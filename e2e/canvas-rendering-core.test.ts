@@ -152,7 +152,15 @@ describe('node mounting in Chromium', () => {
     const result = await page.evaluate(
       async (viewports) => {
         const w = window as unknown as Rigged;
-        const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        /** Polls each frame until the check holds; throws after 5 s. */
+        const until = async (check: () => boolean) => {
+          const deadline = performance.now() + 5000;
+          while (!check()) {
+            if (performance.now() > deadline) throw new Error('timed out');
+            await frame();
+          }
+        };
         const nodes = [
           {
             id: 'img',
@@ -171,25 +179,33 @@ describe('node mounting in Chromium', () => {
         w.__rig.select(['img']);
         w.__rig.select(['txt']);
         w.__rig.select([]);
-        await wait(0);
+        await frame();
+        await frame();
         const atFull = w.__rig.readAdded().length;
 
         w.__rig.setViewport(viewports.reduced);
         w.__rig.rendering.renderNodes();
         w.__rig.select(['img']);
         w.__rig.clearAdded();
+        const deselected = performance.now();
         w.__rig.select([]);
-        await wait(200);
-        const before = w.__rig.readAdded().length;
-        await wait(200);
+        // Timers never fire early: the retirement shows no sooner than 320 ms on.
+        await until(() => w.__rig.readAdded().length > 0);
+        const before = performance.now() - deselected < 320 ? w.__rig.readAdded().length : 0;
+        await frame();
+        await frame();
         const after = w.__rig.readAdded();
 
         w.__rig.select(['img']);
         w.__rig.clearAdded();
+        const again = performance.now();
         w.__rig.select([]);
-        await wait(100);
+        await frame();
         w.__rig.select(['img']);
-        await wait(400);
+        // Past the moment the retirement was due, and a frame more for a late timer.
+        await until(() => performance.now() - again > 320);
+        await frame();
+        await frame();
         return { atFull, before, after, reselected: w.__rig.readAdded() };
       },
       { full: view(1), reduced: view(0.8) },
@@ -200,7 +216,7 @@ describe('node mounting in Chromium', () => {
   it('rebuilds on resize but not on move, keeps a loading element until selected, and carries the entrance', async () => {
     const result = await page.evaluate(async (viewport) => {
       const w = window as unknown as Rigged;
-      const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       const nodes: any[] = [
         { id: 'a', type: 'text', x: 100, y: 100, width: 300, height: 200 },
         {
@@ -238,8 +254,9 @@ describe('node mounting in Chromium', () => {
         entranceAnimation: { startedAt: 0 },
       };
       nodes.push(fresh);
+      const appended = performance.now();
       w.__rig.rendering.appendNodeById('new');
-      await wait(120);
+      while (performance.now() - appended < 120) await frame();
       w.__rig.rendering.renderNodes({ forceNodeIds: ['new'] });
       const element = document.querySelector('[data-node-id="new"]') as HTMLElement;
       const delay = Number.parseInt(element.style.getPropertyValue('--node-entrance-delay'), 10);
@@ -266,7 +283,6 @@ describe('node mounting in Chromium', () => {
     await page.emulateMedia({ reducedMotion: motion });
     const result = await page.evaluate(async (viewport) => {
       const w = window as unknown as Rigged;
-      const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
       const nodes = [{ id: 'gone', type: 'text', x: 100, y: 100, width: 300, height: 200 }];
       w.__rigs.create({ nodes, viewport });
       w.__rig.rendering.renderNodes();
@@ -275,7 +291,10 @@ describe('node mounting in Chromium', () => {
       w.__rig.project.canvas.nodes = [];
       w.__rig.rendering.renderNodes();
       const right = [element.isConnected, element.hasAttribute('data-node-id')];
-      await wait(260);
+      const deadline = performance.now() + 5000;
+      while (element.isConnected && performance.now() < deadline) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
       return { right, later: element.isConnected };
     }, view(1));
     await page.emulateMedia({ reducedMotion: 'no-preference' });
@@ -337,7 +356,15 @@ describe('static node cache in Chromium', () => {
     const result = await page.evaluate(
       async (viewports) => {
         const w = window as unknown as Rigged;
-        const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        /** Polls each frame until the check holds; throws after 5 s. */
+        const until = async (check: () => boolean) => {
+          const deadline = performance.now() + 5000;
+          while (!check()) {
+            if (performance.now() > deadline) throw new Error('timed out');
+            await frame();
+          }
+        };
         const nodes = [
           ...['quiet1', 'quiet2', 'selected', 'edited', 'loading'].map((id, n) => ({
             id,
@@ -383,11 +410,12 @@ describe('static node cache in Chromium', () => {
           (element) => (element as HTMLElement).dataset.nodeId,
         );
         w.__rig.staticCache.endStaticNodeCacheInteraction();
-        await wait(60);
+        // Within the idle wait after the end.
+        await frame();
         const again = w.__rig.staticCache.beginStaticNodeCacheInteraction();
         const reused = Array.from(layer.children).every((copy, n) => copy === copies[n]);
         w.__rig.staticCache.endStaticNodeCacheInteraction();
-        await wait(200);
+        await until(() => !document.body.classList.contains('workspace-static-node-cache-active'));
         const afterIdle = [
           document.body.classList.contains('workspace-static-node-cache-active'),
           document.querySelectorAll('.static-cached-live').length,

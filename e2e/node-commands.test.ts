@@ -9,6 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { animationFrames, recordTexts, waitUntil } from '../test-support/wait-until.js';
+import { AUTOSAVE_QUEUED_TEXT } from '../web/scripts/workspace/project/autosave-queue.js';
 
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 const VIEWPORT = { x: 0, y: 0, zoom: 1, mode: 'manual' };
@@ -131,7 +133,7 @@ async function lasso(ws: Workspace, from: [number, number], to: [number, number]
   if (options.shift) await page.keyboard.down('Shift');
   await page.mouse.move(origin.x + from[0], origin.y + from[1]);
   await page.mouse.down();
-  await page.waitForTimeout(180);
+  await page.waitForSelector('.selection-lasso', { state: 'attached' });
   await page.mouse.move(origin.x + to[0], origin.y + to[1], { steps: 6 });
   await page.mouse.up();
   if (options.shift) await page.keyboard.up('Shift');
@@ -140,13 +142,28 @@ async function lasso(ws: Workspace, from: [number, number], to: [number, number]
 const status = (page: Page) => page.evaluate(() => document.getElementById('statusBanner')!.textContent ?? '');
 
 async function waitForSave(ws: Workspace, count: number): Promise<Json> {
-  const deadline = Date.now() + 10_000;
-  while (ws.saves.length < count) {
-    if (Date.now() > deadline) throw new Error(`expected ${count} autosaves, got ${ws.saves.length}`);
-    await ws.page.waitForTimeout(50);
-  }
+  await waitUntil(
+    () => ws.saves.length,
+    (length) => length >= count,
+    10_000,
+  );
   return ws.saves[count - 1];
 }
+
+/** Counts the page's paste events from now on; the answer waits until `count` have been handled. */
+async function countPastes(page: Page): Promise<(count: number) => Promise<void>> {
+  await page.evaluate(() => {
+    (window as any).__pasteCount = 0;
+    document.addEventListener('paste', () => ((window as any).__pasteCount += 1));
+  });
+  return async (count) => {
+    await page.waitForFunction((expected) => (window as any).__pasteCount >= expected, count);
+    await animationFrames(page);
+  };
+}
+
+/** Whether the autosave status said a save was queued among `texts`. */
+const queuedSave = (texts: string[]) => texts.includes(AUTOSAVE_QUEUED_TEXT);
 
 const ids = (list: Json[]) => list.map((entry) => entry.id);
 
@@ -251,7 +268,7 @@ describe('click selection', () => {
     const [cx, cy] = await bodyOf(ws, 'c');
     await page.mouse.move(cx - 150, cy - 150);
     await page.mouse.down();
-    await page.waitForTimeout(180);
+    await page.waitForSelector('.selection-lasso', { state: 'attached' });
     await page.mouse.move(cx + 150, cy + 150, { steps: 6 });
     await page.mouse.up();
     expect((await selection(page)).ids).toEqual(['c']);
@@ -349,10 +366,13 @@ describe('lasso and Delete', () => {
 
   it('a lasso that does not enclose the board deletes no board; a release within 120 ms selects nothing', async () => {
     const ws = await openWorkspace(await createProject('框内套索', GRAPH));
+    const statuses = await recordTexts(ws.page, '#autosaveStatus');
     // A quick press and release on blank canvas is a plain click.
     await ws.page.mouse.click(ws.origin.x + 60, ws.origin.y + 400);
     await ws.page.keyboard.press('Delete');
-    await ws.page.waitForTimeout(300);
+    // A deletion queues its save at once.
+    await animationFrames(ws.page);
+    expect(queuedSave(await statuses())).toBe(false);
     expect(ws.saves).toEqual([]);
     await lasso(ws, [90, 300], [650, 150]);
     await ws.page.keyboard.press('Delete');
@@ -502,6 +522,8 @@ describe('copy and paste', () => {
     });
     await ws.page.keyboard.press('Control+v');
     expect(await ws.page.evaluate(() => (window as any).__pasted)).toBe('选中的文字');
+    const statuses = await recordTexts(ws.page, '#autosaveStatus');
+    const pasted = await countPastes(ws.page);
     for (const payload of [
       '一段文字',
       JSON.stringify({ type: 'torvela.canvas.node', version: 2, nodes: [text('x', 0, 0)] }),
@@ -510,7 +532,9 @@ describe('copy and paste', () => {
       await writeClipboardFromAnotherPage('text/plain', payload);
       await ws.page.keyboard.press('Control+v');
     }
-    await ws.page.waitForTimeout(1600);
+    // A paste of nodes queues its save while the paste is handled.
+    await pasted(3);
+    expect(queuedSave(await statuses())).toBe(false);
     expect(ws.saves).toEqual([]);
   });
 });
@@ -569,8 +593,11 @@ describe('payloads another program wrote', () => {
       JSON.stringify({ type: 'torvela.canvas.node', version: 1, nodes }),
     );
     await ws.page.bringToFront();
+    const statuses = await recordTexts(ws.page, '#autosaveStatus');
+    const pasted = await countPastes(ws.page);
     await ws.page.keyboard.press('Control+v');
-    await ws.page.waitForTimeout(1600);
+    await pasted(1);
+    expect(queuedSave(await statuses())).toBe(false);
     expect(ws.saves).toEqual([]);
   });
 });

@@ -164,8 +164,16 @@ describe('schedulers with real frames', () => {
     await page.evaluate(() => (window as any).__input.frames());
     expect(await calls(page)).toEqual([]);
     await page.evaluate(() => document.getElementById('projectTitleInput')!.blur());
-    await page.waitForTimeout(100);
-    expect(await calls(page)).toEqual([
+    const flushed: unknown[] = [];
+    await expect
+      .poll(async () => {
+        flushed.push(...(await calls(page)));
+        return flushed.length;
+      })
+      .toBeGreaterThanOrEqual(2);
+    await page.evaluate(() => (window as any).__input.frames());
+    flushed.push(...(await calls(page)));
+    expect(flushed).toEqual([
       ['nodes', { dirtyNodeIds: ['a'] }],
       ['edges', { relatedNodeIds: ['a', 'b'], incremental: true }],
     ]);
@@ -191,7 +199,7 @@ describe('schedulers with real frames', () => {
         const { focus, finished, viewport } = (window as any).__input;
         viewport.setViewport({ x: 0, y: 0 }, { markDirty: false });
         focus.recenterViewportAroundNode({ x: 500, y: 500, width: 100, height: 100 }, { animate: true, duration: ms });
-        while (finished.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+        while (finished.length === 0) await new Promise((resolve) => requestAnimationFrame(resolve));
         return { elapsed: finished.splice(0)[0], viewport: { ...viewport.getViewport() } };
       }, duration);
     const short = await recentre(50);
@@ -203,11 +211,17 @@ describe('schedulers with real frames', () => {
     expect(long.elapsed).toBeLessThan(320 + 100);
     const interrupted = await page.evaluate(async () => {
       const { viewport } = (window as any).__input;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       let done = 0;
+      const startX = viewport.getViewport().x;
+      const firstEnds = performance.now() + 200;
       viewport.animateViewportTo({ x: 400 }, 200, () => done++);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      viewport.animateViewportTo({ x: 0 }, 50);
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      // Interrupted on its way, then past the frame it would have ended on.
+      while (viewport.getViewport().x === startX) await frame();
+      let secondDone = false;
+      viewport.animateViewportTo({ x: 0 }, 50, () => (secondDone = true));
+      while (!secondDone || performance.now() < firstEnds) await frame();
+      await frame();
       return { done, x: viewport.getViewport().x };
     });
     expect(interrupted).toEqual({ done: 0, x: 0 });
