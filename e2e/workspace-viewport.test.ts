@@ -7,6 +7,9 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { animationFrames, recordTexts } from '../test-support/wait-until.js';
+import { AUTOSAVE_QUEUED_TEXT } from '../web/scripts/workspace/project/autosave-queue.js';
+import { WHEEL_GESTURE_GAP_MS } from '../web/scripts/workspace/viewport/viewport-input.js';
 
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
 const NODE = { id: 'node_fit', type: 'image', aspectRatio: 'free', x: 0, y: 0, width: 100, height: 100 };
@@ -40,8 +43,13 @@ async function createProject(title: string, canvas: Record<string, unknown>): Pr
 }
 
 /** Opens the project by its id in a page whose canvas area has the given size. */
-async function openWorkspace(projectId: string, area: { width: number; height: number }): Promise<Page> {
+async function openWorkspace(
+  projectId: string,
+  area: { width: number; height: number },
+  options: { clock?: boolean } = {},
+): Promise<Page> {
   const page = await system.newPage({ viewport: { width: area.width, height: area.height + chromeHeight } });
+  if (options.clock) await page.clock.install();
   await page.addInitScript({ content: SEEN_ALL });
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
@@ -141,6 +149,7 @@ describe('wheel input', () => {
     const id = await createProject('滚轮', { nodes: [NODE] });
     const page = await openWorkspace(id, { width: 1440, height: 900 });
     const sent = autosaves(page);
+    const statuses = await recordTexts(page, '#autosaveStatus');
     const area = await page.evaluate(() => document.getElementById('canvasViewport')!.getBoundingClientRect().toJSON());
     // The pointer on the node's far corner (100, 100).
     let before = await boardTransform(page);
@@ -170,7 +179,7 @@ describe('wheel input', () => {
     for (let step = 0; step < 12; step += 1) await page.mouse.wheel(0, -100);
     await page.waitForFunction(() => document.getElementById('canvasBoard')!.style.transform.endsWith('scale(2.2)'));
     await page.mouse.wheel(0, -100);
-    await page.waitForTimeout(100);
+    await animationFrames(page);
     expect((await boardTransform(page)).zoom).toBe(2.2);
     expect((await readout(page)).status).toBe('220%');
     await page.keyboard.up('Control');
@@ -184,7 +193,8 @@ describe('wheel input', () => {
     after = await boardTransform(page);
     expect([after.x, after.y, after.zoom]).toEqual([before.x - 30, before.y - 70, 2.2]);
 
-    await page.waitForTimeout(1600);
+    // A save starts by showing it is queued; the leaving page sends one only for local changes.
+    expect(await statuses()).not.toContain(AUTOSAVE_QUEUED_TEXT);
     expect(sent).toEqual([]);
     await page.close({ runBeforeUnload: true });
     expect(sent).toEqual([]);
@@ -275,7 +285,7 @@ describe('wheel input', () => {
 
   it('keeps a gesture begun over a scrollable element scrolling natively until 900 ms pass or the pointer moves', async () => {
     const id = await createProject('滚动列表', { nodes: [NODE], viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' } });
-    const page = await openWorkspace(id, { width: 1440, height: 900 });
+    const page = await openWorkspace(id, { width: 1440, height: 900 }, { clock: true });
     await page.evaluate(() => {
       const list = document.createElement('div');
       list.id = 'scrollList';
@@ -298,9 +308,9 @@ describe('wheel input', () => {
       document.getElementById('scrollList')!.style.left = '700px';
     });
     await page.mouse.wheel(0, 60);
-    await page.waitForTimeout(150);
+    await animationFrames(page);
     expect((await boardTransform(page)).text).toBe(start.text);
-    await page.waitForTimeout(950);
+    await page.clock.runFor(WHEEL_GESTURE_GAP_MS + 50);
     await page.mouse.wheel(0, 60);
     await page.waitForFunction((text) => document.getElementById('canvasBoard')!.style.transform !== text, start.text);
     expect((await boardTransform(page)).y).toBe(start.y - 60);
@@ -319,8 +329,15 @@ describe('wheel input', () => {
     const id = await createProject('窗口', { nodes: [NODE] });
     const page = await openWorkspace(id, { width: 1440, height: 900 });
     const before = await boardTransform(page);
+    await page.evaluate(() => {
+      (window as any).__resized = new Promise((resolve) =>
+        window.addEventListener('resize', () => requestAnimationFrame(() => requestAnimationFrame(resolve)), {
+          once: true,
+        }),
+      );
+    });
     await page.setViewportSize({ width: 1100, height: 700 });
-    await page.waitForTimeout(200);
+    await page.evaluate(() => (window as any).__resized);
     expect((await boardTransform(page)).text).toBe(before.text);
   });
 
