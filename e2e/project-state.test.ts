@@ -6,6 +6,7 @@ import { buildModelPage, modelPageScript } from '../test-support/model-page.js';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { readStoredFile } from '../test-support/stored-files.js';
+import { POINTER_FALLBACK_DELAY_MS } from '../web/scripts/workspace/project/deferred-focus-flush.js';
 
 const TINY_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -41,6 +42,14 @@ async function statePage(options: { requestTimeLimitMs?: number } = {}): Promise
   await page.evaluate(await modelPageScript());
   await buildModelPage(page, { projectState: true, ...options });
   return page;
+}
+
+/** No save waits on its timer and nothing is unsaved, so no further autosave can go out. */
+function nothingLeftToSave(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const model = (window as any).__model;
+    return model.state.autosaveTimer === null && !model.projectState.projectHasLocalChanges();
+  });
 }
 
 async function open(page: Page, projectId: string) {
@@ -99,7 +108,7 @@ describe('autosave against the runtime', () => {
     await page.waitForFunction(() =>
       document.getElementById('modelAutosaveStatus')!.textContent!.startsWith('已自动保存：'),
     );
-    await page.waitForTimeout(1500);
+    expect(await nothingLeftToSave(page)).toBe(true);
     expect(bodies).toHaveLength(1);
     expect(Object.keys(bodies[0]).sort()).toEqual(
       [
@@ -327,7 +336,7 @@ describe('with the project opening flows', () => {
     await edit(page, { title: '回大厅前' }, false);
     await page.evaluate(() => (window as any).__model.lifecycle.openHub());
     await expect.poll(() => storedAutosave(project.id)?.title, { timeout: 10_000 }).toBe('回大厅前');
-    await page.waitForTimeout(1500);
+    expect(await nothingLeftToSave(page)).toBe(true);
     expect(bodies).toHaveLength(1);
   });
 
@@ -458,6 +467,7 @@ describe('reload', () => {
 describe('focus flush', () => {
   it('a click on a button while a text field has focus runs one flush, after the handler', async () => {
     const page = await statePage();
+    await page.clock.install();
     const order = await page.evaluate(async () => {
       const log: string[] = [];
       const input = document.body.appendChild(document.createElement('input'));
@@ -484,7 +494,8 @@ describe('focus flush', () => {
     });
     expect(order).toEqual([]);
     await page.click('#flushButton');
-    await page.waitForTimeout(2500);
+    // Past the fallback a press arms, which would flush a second time.
+    await page.clock.runFor(POINTER_FALLBACK_DELAY_MS + 500);
     expect(await page.evaluate(() => (window as any).__flushLog)).toEqual(['handler', 'flush']);
   });
 });

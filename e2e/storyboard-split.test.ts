@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { readStoredFile } from '../test-support/stored-files.js';
+import { animationFrames } from '../test-support/wait-until.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { autosaveBodies, openWorkspacePage, type Json } from '../test-support/workspace-page.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
@@ -77,6 +78,15 @@ async function openSplitMode(page: Page): Promise<void> {
   await page.locator('[data-node-image-tool="more"]').click();
   await page.locator('body > [data-floating-node-image-more] [data-node-more-action="storyboard-split"]').click();
   await page.waitForSelector('.storyboard-split-toolbar');
+}
+
+/** Sets the zoom slider and waits until the canvas shows the new zoom and has painted it. */
+async function zoomTo(page: Page, percent: string): Promise<void> {
+  const before = await page.evaluate(() => document.getElementById('canvasBoard')!.style.transform);
+  await page.fill('#zoomSlider', percent);
+  await page.dispatchEvent('#zoomSlider', 'input');
+  await page.waitForFunction((shown) => document.getElementById('canvasBoard')!.style.transform !== shown, before);
+  await animationFrames(page, 3);
 }
 
 async function pngWidth(resourceId: string, fileName: string): Promise<number> {
@@ -157,9 +167,7 @@ describe('storyboard split', () => {
       tiles.slice(0, 3).map((tile, index) => pngWidth(tile.resourceId, `a-b-c-d-0${index + 1}.png`)),
     );
     expect(widths).toEqual([333, 334, 333]);
-    await page.fill('#zoomSlider', '50');
-    await page.dispatchEvent('#zoomSlider', 'input');
-    await page.waitForTimeout(300);
+    await zoomTo(page, '50');
     await page.screenshot({ path: '.tmp/screenshots/storyboard-split-result.png' });
 
     const before = bodies.length;
@@ -237,9 +245,7 @@ describe('storyboard split', () => {
     );
     expect(boxes.length).toBeGreaterThan(0);
     for (const box of boxes) expect(box.width / box.height).toBeCloseTo(356 / 267, 1);
-    await page.fill('#zoomSlider', '40');
-    await page.dispatchEvent('#zoomSlider', 'input');
-    await page.waitForTimeout(300);
+    await zoomTo(page, '40');
     await page.screenshot({ path: '.tmp/screenshots/storyboard-split-wide.png' });
   });
 
