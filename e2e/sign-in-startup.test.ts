@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { chineseGlyphsDiffer } from '../test-support/browser.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+import { animationFrames } from '../test-support/wait-until.js';
 
 const LAST_SEEN_KEY = 'morvane:last-seen-release-notes-version';
 const SEEN_ALL = `localStorage.setItem(${JSON.stringify(LAST_SEEN_KEY)}, '0.1.0');`;
@@ -51,6 +52,15 @@ async function openCounted(target: string, initScripts: string[] = [SEEN_ALL]) {
 
 async function waitStartPage(page: Page): Promise<void> {
   await page.waitForSelector('#app[data-ready="true"]', { timeout: 20_000 });
+}
+
+/** Every URL the page requests from now on whose path starts with `path`. */
+function pageRequests(page: Page, path: string): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith(path)) seen.push(request.url());
+  });
+  return seen;
 }
 
 async function waitMainReady(page: Page): Promise<void> {
@@ -137,10 +147,13 @@ describe('sign-in view', () => {
     await system.screenshot(page, 'sign-in-page');
 
     await clearCloudLog();
+    const logins = pageRequests(page, '/api/auth/login');
     await fillLogin(page, system.cloud.devAccount.email, system.cloud.devAccount.password, false);
     await page.click('#authLoginSubmitButton');
     await expect.poll(() => system.readText(page, '#authLoginInlineHint')).toBe('请先阅读并同意用户协议和隐私政策');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A sign-in would have been sent with the hint, before this later request is answered.
+    await page.evaluate(() => fetch('/api/health').then(() => undefined));
+    expect(logins).toEqual([]);
     expect(await cloudLog()).toEqual([]);
   });
 
@@ -172,14 +185,16 @@ describe('sign-in view', () => {
     const label = await system.readText(page, '#authSendCodeButton');
     expect(label).toMatch(/^(60|59)秒后重新发送$/);
     expect(await page.isDisabled('#authSendCodeButton')).toBe(true);
+    const sends = pageRequests(page, '/api/auth/send-code');
 
     await page.evaluate(() => {
       const button = document.getElementById('authSendCodeButton') as HTMLButtonElement;
       button.disabled = false;
       button.click();
     });
-    // The label follows a once-a-second refresh.
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    // The label follows a once-a-second refresh; a second send would have gone out with the click.
+    await expect.poll(() => system.readText(page, '#authSendCodeButton'), { timeout: 10_000 }).not.toBe(label);
+    expect(sends).toEqual([]);
     expect((await cloudLog('/api/auth/send-code')).length).toBe(1);
     expect(await system.readText(page, '#authSendCodeButton')).toMatch(/^5[5-9]秒后重新发送$/);
 
@@ -439,9 +454,14 @@ describe('signed in', () => {
     expect(await page.evaluate((key) => localStorage.getItem(key), LAST_SEEN_KEY)).toBe('0.1.0');
     expect(await page.isVisible('#releaseNotesUnreadDot')).toBe(false);
 
+    // The automatic opening decides once the shipped notes, read last, are in.
+    const shippedRead = page.waitForEvent('requestfinished', (request) =>
+      request.url().includes('/release-notes.json'),
+    );
     await page.reload();
     await waitMainReady(page);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await shippedRead;
+    await animationFrames(page);
     expect(await page.isHidden('#releaseNotesOverlay')).toBe(true);
 
     await system.cloud.request('/__sim/controls', {
