@@ -150,8 +150,7 @@ describe('node drag', () => {
     // a (37, 53) moved so its left edge is 3 from n's left edge (500): x aligns, y takes the grid.
     start = await drag.press('a');
     await page.mouse.move(start.x + 460, start.y + 50, { steps: 3 });
-    await page.waitForTimeout(50);
-    expect(await drag.guides()).toBeGreaterThan(0);
+    await expect.poll(() => drag.guides()).toBeGreaterThan(0);
     const lines = await page.$$eval('#canvasAlignmentGuidesLayer .alignment-guide', (nodes) =>
       nodes.map((guide) => [guide.className, (guide as HTMLElement).style.left]),
     );

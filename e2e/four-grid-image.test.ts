@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { makeTempDir, spawnRuntime, waitForReady, type RuntimeProcess } from '../test-support/runtime-process.js';
+import { waitUntil } from '../test-support/wait-until.js';
 import { isGeneratedFourGridImage } from '../web/scripts/models/four-grid-image.js';
 
 let cloud: CloudSimHarness;
@@ -57,16 +58,15 @@ it('recognises an imported Midjourney result from its resource record, not when 
   });
   expect(created.status).toBe(202);
   const { task } = (await created.json()) as { task: { id: string } };
-  let picture = '';
-  const started = Date.now();
-  while (Date.now() - started < 20_000 && !picture) {
-    const answer = (await (await fetch(`${url}/api/local/tasks/${task.id}`, { headers })).json()) as {
-      task?: { status?: string; resultUrls?: string[] };
-    };
-    const first = answer.task?.resultUrls?.[0] ?? '';
-    if (answer.task?.status === 'completed' && first.startsWith('/api/local-resources/')) picture = first;
-    else await new Promise((resolve) => setTimeout(resolve, 150));
-  }
+  const answer = await waitUntil(
+    async () =>
+      (await (await fetch(`${url}/api/local/tasks/${task.id}`, { headers })).json()) as {
+        task?: { status?: string; resultUrls?: string[] };
+      },
+    (read) =>
+      read.task?.status === 'completed' && (read.task.resultUrls?.[0] ?? '').startsWith('/api/local-resources/'),
+  );
+  const picture = answer.task?.resultUrls?.[0] ?? '';
   expect(picture).toMatch(/^\/api\/local-resources\/local_resource_/);
   const { resources } = (await (await fetch(`${url}/api/resources`, { headers })).json()) as { resources: unknown[] };
 

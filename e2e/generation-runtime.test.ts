@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { makeTempDir, spawnRuntime, waitForReady, type RuntimeProcess } from '../test-support/runtime-process.js';
+import { waitUntil } from '../test-support/wait-until.js';
 
 let cloud: CloudSimHarness;
 let runtime: RuntimeProcess;
@@ -58,15 +59,14 @@ it('an image node is generated end to end by the runtime process', async () => {
   });
   expect(created.status).toBe(202);
   const { task } = await created.json();
-  const started = Date.now();
-  let row: Record<string, any> = {};
   // Nothing reads the task meanwhile: the runtime's own loop takes it to the end.
-  while (Date.now() - started < 20_000) {
-    const tasks = JSON.parse(fs.readFileSync(`${dataDir}/tasks.json`, 'utf8')) as Array<Record<string, any>>;
-    row = tasks.find((item) => item.id === task.id) ?? {};
-    if (row.status === 'completed' && String(row.resultUrls?.[0] ?? '').startsWith('/api/local-resources/')) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  const row = await waitUntil(
+    () => {
+      const tasks = JSON.parse(fs.readFileSync(`${dataDir}/tasks.json`, 'utf8')) as Array<Record<string, any>>;
+      return tasks.find((item) => item.id === task.id) ?? {};
+    },
+    (found) => found.status === 'completed' && String(found.resultUrls?.[0] ?? '').startsWith('/api/local-resources/'),
+  );
   expect(row.status).toBe('completed');
   const file = await fetch(`${url}${row.resultUrls[0]}`);
   expect(file.headers.get('content-type')).toContain('image/png');

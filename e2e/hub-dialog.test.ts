@@ -197,7 +197,8 @@ describe('name dialogs', () => {
       (count) => count >= 1,
     );
     expect(await page.locator('.hub-dialog-overlay.visible').count()).toBe(0);
-    await page.waitForTimeout(300);
+    // A second creation would have gone out with the first, before this later request is answered.
+    await page.evaluate(() => fetch('/api/health').then(() => undefined));
     const sent = posts.filter((request) => request.method === 'POST');
     expect(sent).toHaveLength(1);
     expect(JSON.parse(sent[0].body ?? '{}').title).toBe('晨光短片');
@@ -264,7 +265,8 @@ describe('delete dialog against the runtime', () => {
       () => routed,
       (count) => count === 1,
     );
-    await page.waitForTimeout(300);
+    // A second preview would reach the route before this later request is answered.
+    await page.evaluate(() => fetch('/api/health').then(() => undefined));
     expect(routed).toBe(1);
     release();
     await page.waitForSelector('[data-hub-dialog-confirm="delete"]:not([disabled])');

@@ -10,6 +10,7 @@ import { formatCreditsNumber } from '../web/scripts/shared/formatting.js';
 import { routeModeToolbarRig } from '../test-support/mode-toolbar-page.js';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { animationFrames } from '../test-support/wait-until.js';
 
 const PIXEL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -89,7 +90,8 @@ describe('mode toolbars', () => {
     await page.waitForSelector(`${toolbar('crop-toolbar')} [data-crop-ratio="16:9"]`);
     const crop = await pressThenRelease(page, `${toolbar('crop-toolbar')} [data-crop-ratio="16:9"]`);
     expect(crop.afterPress).toEqual(['applyCropAspectRatio']);
-    await page.waitForTimeout(100);
+    // The click follows the release at once; what it would do shows by the next frames.
+    await animationFrames(page);
     expect(await calls(page)).toEqual([['applyCropAspectRatio', '16:9']]);
     expect(await page.textContent(`${toolbar('crop-toolbar')} [data-crop-toolbar-action="ratio"]`)).toBe('16:9');
     await system.screenshot(page, 'mode-toolbar-crop');

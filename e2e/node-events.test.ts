@@ -7,6 +7,7 @@ import { nodeEventsPageScript } from '../test-support/node-events-page.js';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { readStoredFile } from '../test-support/stored-files.js';
+import { waitUntil } from '../test-support/wait-until.js';
 
 const NODE_A = {
   id: 'node_a',
@@ -47,14 +48,15 @@ async function createProject(canvas: Record<string, unknown>): Promise<string> {
 
 /** The autosave the runtime stored, once it satisfies the check. */
 async function storedAutosave(projectId: string, check: (saved: Record<string, any>) => boolean) {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const stored = readStoredFile(system.dataDir, `${projectId}.json`, 'autosaves');
-    const saved = stored ? (JSON.parse(stored.toString('utf8')) as Record<string, any>) : null;
-    if (saved && check(saved)) return saved;
-    if (Date.now() > deadline) throw new Error(`no matching autosave: ${JSON.stringify(saved?.canvas ?? null)}`);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
+  const saved = await waitUntil(
+    () => {
+      const stored = readStoredFile(system.dataDir, `${projectId}.json`, 'autosaves');
+      return stored ? (JSON.parse(stored.toString('utf8')) as Record<string, any>) : null;
+    },
+    (value) => Boolean(value && check(value)),
+    15_000,
+  );
+  return saved!;
 }
 
 async function openNodesPage(projectId: string, options: { reducedMotion?: boolean } = {}): Promise<Page> {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pageModuleScript } from '../test-support/browser.js';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
-import { waitUntil } from '../test-support/wait-until.js';
+import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 
 let system: SystemHarness;
 
@@ -441,7 +441,9 @@ describe('top bar, shared folders and covers', { timeout: 120_000 }, () => {
     expect(
       await first.locator(`.project-card[data-hub-item-id="${script}"] .project-card-cover.preview-fallback`).count(),
     ).toBe(1);
-    await first.waitForTimeout(300);
+    // A cover url would be fetched once styled and painted, before a request sent after that.
+    await animationFrames(first);
+    await first.evaluate(() => fetch('/api/health').then(() => undefined));
     expect(elsewhere).toEqual([]);
     await system.screenshot(first, 'project-hub-shared-folder');
   });
@@ -494,6 +496,7 @@ describe('hub actions against the runtime, run in the page', { timeout: 120_000 
       `window.__hub.loadProjects().then(() => { window.__hub.state.currentFolderId = 'folder_c'; })`,
     );
     await page.waitForFunction(() => (window as any).__hub.state.currentFolderId === 'folder_c');
+    await page.clock.install();
     const id = await page.evaluate(() => (window as any).__hub.actions.createProject(''));
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('torvela:project-folders')!));
     expect(stored[0].projectIds).toEqual([id]);
@@ -502,11 +505,11 @@ describe('hub actions against the runtime, run in the page', { timeout: 120_000 
       return { first: state.projects[0].id, folder: state.currentFolderId, highlight: state.newProjectHighlightId };
     });
     expect(state).toEqual({ first: id, folder: 'folder_c', highlight: id });
-    await page.waitForTimeout(2000);
+    // The highlight lasts 2.4 s.
+    await page.clock.runFor(2300);
     expect(await page.evaluate(() => (window as any).__hub.state.newProjectHighlightId)).toBe(id);
-    await page.waitForFunction(() => (window as any).__hub.state.newProjectHighlightId === null, null, {
-      timeout: 2000,
-    });
+    await page.clock.runFor(200);
+    expect(await page.evaluate(() => (window as any).__hub.state.newProjectHighlightId)).toBeNull();
   });
 
   it('deletes three projects into the trash with their previews; a broken stream is followed by a catalog reload', async () => {
@@ -670,7 +673,7 @@ describe('root list window', { timeout: 120_000 }, () => {
     expect((await read()).start).toBe(0);
 
     // A longer scroll redraws once and keeps the offset.
-    const renders = await page.evaluate(() => {
+    const renders = await page.evaluate(async () => {
       const body = document.querySelector<HTMLElement>('[data-root-list-window-scroll="true"]')!;
       let count = 0;
       new MutationObserver((records) => {
@@ -680,7 +683,13 @@ describe('root list window', { timeout: 120_000 }, () => {
       }).observe(document.getElementById('localProjects')!, { childList: true });
       body.scrollTop = 79 * 100;
       body.dispatchEvent(new Event('scroll'));
-      return new Promise<number>((resolve) => setTimeout(() => resolve(count), 100));
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const deadline = performance.now() + 5000;
+      while (count === 0 && performance.now() < deadline) await frame();
+      // A second redraw would follow within the frames after the first.
+      await frame();
+      await frame();
+      return count;
     });
     expect(renders).toBe(1);
     const moved = await read();

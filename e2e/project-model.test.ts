@@ -109,8 +109,9 @@ describe('opening a project through the start-up', () => {
           }).observe(overlay, { attributes: true, attributeFilter: ['class'] });
         });`,
     });
+    // The read fails only once the overlay shows, well before its least time is up.
     await page.route(`**/api/local-projects/${project.id}`, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await page.waitForFunction(() => (window as any).__overlayTimes.some(([visible]: [boolean]) => visible));
       await route.fulfill({ status: 500, json: { message: '读取失败' } });
     });
     await system.openPage(`/?projectId=${encodeURIComponent(project.id)}`, { page });
@@ -120,7 +121,7 @@ describe('opening a project through the start-up', () => {
     const shown = times.find(([visible]) => visible)?.[1] ?? 0;
     const hidden = times.find(([visible]) => !visible)?.[1] ?? 0;
     // The observer sees the showing a little after the least-time clock started, so allow a margin; the read
-    // itself failed after 0.5 s.
+    // itself failed as soon as the overlay showed.
     expect(hidden - shown).toBeGreaterThanOrEqual(1900);
     await page.waitForFunction(() => document.querySelector('#statusBanner')?.textContent?.includes('项目打开失败'));
   });
@@ -388,16 +389,23 @@ describe('files onto the canvas', () => {
       if (seen === 1) await held;
       await route.continue();
     });
-    const ids = await page.evaluate(async (png) => {
+    await page.evaluate(async (png) => {
       const model = (window as any).__model;
       const blob = await fetch(png).then((response) => response.blob());
-      const older = model.uploads.applyFileToNode('node_t', new File([blob], 'older.png', { type: 'image/png' }));
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      await model.uploads.applyFileToNode('node_t', new File([blob, 'x'], 'newer.png', { type: 'image/png' }));
-      const newer = model.getNodeById('node_t').resourceId;
-      (window as any).__olderDone = older;
-      return newer;
+      (window as any).__blob = blob;
+      (window as any).__olderDone = model.uploads.applyFileToNode(
+        'node_t',
+        new File([blob], 'older.png', { type: 'image/png' }),
+      );
     }, TINY_PNG);
+    // The older upload is held at the runtime's door before the newer one starts.
+    await expect.poll(() => seen).toBe(1);
+    const ids = await page.evaluate(async () => {
+      const model = (window as any).__model;
+      const blob = (window as any).__blob as Blob;
+      await model.uploads.applyFileToNode('node_t', new File([blob, 'x'], 'newer.png', { type: 'image/png' }));
+      return model.getNodeById('node_t').resourceId;
+    });
     releaseFirst();
     await page.evaluate(() => (window as any).__olderDone);
     expect(await page.evaluate(() => (window as any).__model.getNodeById('node_t').resourceId)).toBe(ids);

@@ -56,7 +56,7 @@ async function lasso(page: Page, from: [number, number], to: [number, number]) {
   const origin = await canvasOrigin(page);
   await page.mouse.move(origin.x + from[0], origin.y + from[1]);
   await page.mouse.down();
-  await page.waitForTimeout(180);
+  await page.waitForSelector('.selection-lasso', { state: 'attached' });
   await page.mouse.move(origin.x + to[0], origin.y + to[1], { steps: 6 });
   await page.mouse.up();
 }
