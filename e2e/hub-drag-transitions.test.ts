@@ -2,7 +2,7 @@
 // rows into folders and back, with their marks, feedback and highlight, the folder flights, the
 // reorder slide, reduced motion, the shell warm-up, and the deletion from the selection bar.
 // Folders are read from browser storage, projects from the runtime.
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
@@ -51,6 +51,17 @@ async function hub(
 ): Promise<Page> {
   const page = await system.newPage(options.viewport ? { viewport: options.viewport } : undefined);
   await page.addInitScript({ content: SEEN_ALL });
+  // The list is drawn again as each start-up answer comes in.
+  let answersDue = 0;
+  const apiCall = (request: Request) => new URL(request.url()).pathname.startsWith('/api/');
+  page.on('request', (request) => {
+    if (apiCall(request)) answersDue += 1;
+  });
+  const answered = (request: Request) => {
+    if (apiCall(request)) answersDue -= 1;
+  };
+  page.on('requestfinished', answered);
+  page.on('requestfailed', answered);
   const stored = folders.map((folder) => ({
     scope: 'personal',
     teamId: 'creative-team',
@@ -68,22 +79,14 @@ async function hub(
   await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
   await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
   await page.waitForSelector('#localProjects[aria-busy="false"] [data-hub-item-id]');
-  // Start-up redraws the list more than once: drags begin on the cards that stay.
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let timer = setTimeout(done, 400);
-        const observer = new MutationObserver(() => {
-          clearTimeout(timer);
-          timer = setTimeout(done, 400);
-        });
-        function done() {
-          observer.disconnect();
-          resolve();
-        }
-        observer.observe(document.getElementById('localProjects')!, { childList: true });
-      }),
-  );
+  // Start-up redraws the list more than once: drags begin on the cards that stay, once every start-up
+  // answer is in and drawn and the loading placeholders have faded out over them.
+  await page.waitForSelector('#localProjects .hub-skeleton-exit', { state: 'detached' });
+  await waitUntil(async () => {
+    if (answersDue > 0) return false;
+    await animationFrames(page, 3);
+    return answersDue === 0;
+  }, Boolean);
   return page;
 }
 
