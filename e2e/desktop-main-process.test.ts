@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { distRoot, isProcessRunning, makeTempDir } from '../test-support/runtime-process.js';
+import { waitUntil } from '../test-support/wait-until.js';
 
 let sim: CloudSimHarness;
 const started: ChildProcess[] = [];
@@ -42,11 +43,7 @@ function startMain(env: NodeJS.ProcessEnv): { child: ChildProcess; exit: Promise
 }
 
 async function until(check: () => boolean, ms: number): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitUntil(check, Boolean, ms);
 }
 
 describe('the built desktop main process', () => {

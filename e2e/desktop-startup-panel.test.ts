@@ -249,7 +249,16 @@ describe.sequential('pages and restarts on the Chromium host', () => {
       () => sessionRecord('loads'),
       (record) => record['?projectId=a'] === 2 && record['/'] === 3,
     );
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Each page reloads for the restart it is told of; once both were told, a reload more would come from a
+    // second telling, which the events below would show.
+    await waitUntil(
+      () => sessionRecord('events') as Promise<Record<string, unknown[]>>,
+      (record) => ['/', '?projectId=a'].every((key) => (record[key]?.length ?? 0) >= 1),
+    );
+    for (const name of ['view-1', 'view-2']) {
+      const frame = await viewFrame(page, name);
+      await frame.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    }
     expect(await sessionRecord('loads')).toEqual(loads);
     const events = await sessionRecord('events');
     for (const key of ['/', '?projectId=a']) {

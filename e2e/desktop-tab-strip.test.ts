@@ -106,8 +106,19 @@ describe.sequential('shell tab strip on the Chromium host', () => {
       await input.fill(text);
       await input.press('Enter');
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await project.evaluate(() => (window as unknown as { __renames: string[] }).__renames)).toEqual([typed]);
+    // Renames reach the page in order: once a later one is in, a refused one would be too.
+    const later = '后来的名字';
+    await active.dblclick();
+    await input.fill(later);
+    await input.press('Enter');
+    await waitUntil(
+      () => project.evaluate(() => (window as unknown as { __renames: string[] }).__renames.length),
+      (count) => count >= 2,
+    );
+    expect(await project.evaluate(() => (window as unknown as { __renames: string[] }).__renames)).toEqual([
+      typed,
+      later,
+    ]);
     await takeScreenshot(page, 'desktop-tab-strip');
   });
 

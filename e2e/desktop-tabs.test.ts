@@ -207,13 +207,19 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     // A main-frame navigation elsewhere is cancelled (and the page opened outside).
     const cloudPage = `${harness.cloud!.url}/api/health`;
     await project.evaluate((target) => {
+      (window as unknown as { __stayed: boolean }).__stayed = true;
       location.href = target;
     }, cloudPage);
     await waitUntil(
       () => harness.commandsRun.slice(before),
       (calls) => calls.some(([, args]) => args[0] === cloudPage),
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Had it gone on, its answer would be in by the time this later request to the same place is.
+    await project.evaluate(async (target) => {
+      await fetch(target, { mode: 'no-cors' }).catch(() => undefined);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }, cloudPage);
+    expect(await project.evaluate(() => (window as unknown as { __stayed?: boolean }).__stayed)).toBe(true);
     expect(project.url().startsWith(home)).toBe(true);
 
     // A local window comes back as a tab.

@@ -57,6 +57,7 @@ describe.sequential('shell window state on the Chromium host with the real runti
   let page: Page;
   let hub: Frame;
   let updateChecks = 0;
+  const runningChecks: Array<Promise<unknown>> = [];
 
   const start = async (folders: { appDataDir?: string; dataDir?: string } = {}) => {
     const base = createDesktopCommands();
@@ -67,7 +68,9 @@ describe.sequential('shell window state on the Chromium host with the real runti
         ...record,
         checkForLauncherUpdates: (options) => {
           updateChecks += 1;
-          return record.checkForLauncherUpdates(options);
+          const check = record.checkForLauncherUpdates(options);
+          runningChecks.push(check.catch(() => undefined));
+          return check;
         },
       };
     };
@@ -170,7 +173,8 @@ describe.sequential('shell window state on the Chromium host with the real runti
       () => updateChecks,
       (count) => count > before,
     );
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // A second check for the same sign-in would be asked for while the first still runs.
+    await Promise.all(runningChecks);
     expect(updateChecks - before).toBe(1);
     await waitUntil(() => panelHidden(page), Boolean);
     expect(await chineseGlyphsDiffer(page)).toBe(true);
