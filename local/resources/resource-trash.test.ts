@@ -295,16 +295,21 @@ describe('purge', () => {
     await h.store.deleteResource(a.id);
     await h.store.deleteResource(b.id);
     const past = new Date(Date.now() - 1000).toISOString();
-    h.writeIndexFile(h.readIndexFile().map((entry) => (entry.id === a.id ? { ...entry, expiresAt: past } : entry)));
-    const trashA = path.join(h.rootDir, '.torvela-trash', a.diskFileName);
-    await expect.poll(() => fs.existsSync(trashA), { timeout: 2000 }).toBe(false);
-    expect(h.readIndexFile().map((entry) => entry.id)).toEqual([b.id]);
+    // The sweep runs every 20 ms: the test edits and reads the index under the
+    // store's own lock, so it never meets a half-written file nor a sweep mid-way.
+    await h.store.withDeletionLock(async () =>
+      h.writeIndexFile(h.readIndexFile().map((entry) => (entry.id === a.id ? { ...entry, expiresAt: past } : entry))),
+    );
+    const indexIds = () =>
+      h.store.withDeletionLock(async () => (await h.store.readDeletionIndex()).map((entry) => entry.id));
+    await expect.poll(indexIds, { timeout: 2000 }).toEqual([b.id]);
+    expect(fs.existsSync(path.join(h.rootDir, '.torvela-trash', a.diskFileName))).toBe(false);
     expect(errors).toEqual([]);
     const listed = await h.store.listTrash();
     expect(listed.map((entry) => [entry.id, entry.restorable])).toEqual([[b.id, true]]);
 
     // A failing sweep is reported, and the damaged index is left as it is.
-    fs.writeFileSync(h.indexFile, 'not json');
+    await h.store.withDeletionLock(async () => fs.writeFileSync(h.indexFile, 'not json'));
     await expect.poll(() => errors.length, { timeout: 2000 }).toBeGreaterThan(0);
     expect(errors[0]).toMatchObject({ code: 'local_resource_index_invalid' });
     expect(fs.readFileSync(h.indexFile, 'utf8')).toBe('not json');
