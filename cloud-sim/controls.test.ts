@@ -43,11 +43,11 @@ describe('test switches over HTTP', () => {
       settled = true;
     });
     const arrived = () => sim.context.requestLog.list({ pathPrefix: '/api/health' });
-    const deadline = Date.now() + 5000;
-    while (arrived().length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(arrived()).toHaveLength(1);
-    expect(arrived()[0].status).toBeUndefined();
+    await expect.poll(() => arrived().length, { timeout: 5000 }).toBe(1);
+    // The switch is spent: the next request runs the same route and is answered, which
+    // the held one would have been first had the stall let it through.
+    expect((await sim.request('/api/health')).status).toBe(200);
+    await expect.poll(() => arrived().map((entry) => entry.status)).toEqual([undefined, 200]);
     expect(settled).toBe(false);
     controller.abort();
     await expect(stalled).rejects.toThrow();
