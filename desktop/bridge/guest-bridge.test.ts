@@ -3,7 +3,7 @@
 // view change during the asset wait), the entry handshake, outside links,
 // the account relay and its sanitising, and the bridge object's requests.
 import { Window as HappyWindow } from 'happy-dom';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GUEST_MESSAGES, START_ENTRY_MESSAGE } from './guest-messages.js';
 import {
   installGuestBridge,
@@ -49,13 +49,21 @@ function page(body: string, options: { readyTimeoutMs?: number; reduced?: boolea
   };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// The bridge's waits run on a fake clock; its two animation frames and the polling
+// below stay on real immediates and timeouts, taken before any clock is faked.
+const realSetTimeout = globalThis.setTimeout;
 async function until(check: () => boolean, ms = 3000) {
-  const deadline = Date.now() + ms;
+  const deadline = performance.now() + ms;
   while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await sleep(20);
+    if (performance.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
+}
+
+/** Moves the fake clock on by `ms`, then lets two frames pass: a report those timers started has been sent. */
+async function elapse(win: HappyWindow, ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await new Promise((resolve) => win.requestAnimationFrame(() => win.requestAnimationFrame(resolve)));
 }
 
 const VIEWS = `<section id="authView" class="app-view"></section>
@@ -64,36 +72,48 @@ const VIEWS = `<section id="authView" class="app-view"></section>
 <div id="projectOpeningOverlay"></div>`;
 
 describe('guest ready report', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('waits for the opening overlay to hide, then reports ready once', async () => {
-    const { doc, of } = page(VIEWS);
-    await sleep(700);
+    const { win, doc, of } = page(VIEWS);
+    await elapse(win, 700);
     expect(of(GUEST_MESSAGES.pageReady)).toHaveLength(0);
     (doc.getElementById('projectOpeningOverlay') as unknown as HTMLElement).hidden = true;
+    await vi.advanceTimersByTimeAsync(400);
     await until(() => of(GUEST_MESSAGES.pageReady).length === 1);
     doc.body.appendChild(doc.createElement('div'));
-    await sleep(600);
+    await elapse(win, 600);
     expect(of(GUEST_MESSAGES.pageReady)).toHaveLength(1);
     expect(of(GUEST_MESSAGES.pageFailed)).toHaveLength(0);
   });
 
   it('fails after the time limit when no view shows', async () => {
-    const { of } = page(VIEWS.replace('app-view active', 'app-view'), { readyTimeoutMs: 300 });
+    const { win, of } = page(VIEWS.replace('app-view active', 'app-view'), { readyTimeoutMs: 300 });
+    await elapse(win, 299);
+    expect(of(GUEST_MESSAGES.pageFailed)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
     await until(() => of(GUEST_MESSAGES.pageFailed).length === 1);
     expect(of(GUEST_MESSAGES.pageFailed)[0].args).toEqual([READY_TIMEOUT_MESSAGE]);
     expect(READY_TIMEOUT_MESSAGE).toBe('页面初始化超过 60 秒，请重启本地服务后重试。');
-    await sleep(500);
+    await elapse(win, 500);
     expect(of(GUEST_MESSAGES.pageReady)).toHaveLength(0);
   });
 
   it('starts the wait over when the view changes during it', async () => {
-    const { doc, of } = page(VIEWS.replace('<div id="projectOpeningOverlay"></div>', ''));
-    await sleep(200);
+    const { win, doc, of } = page(VIEWS.replace('<div id="projectOpeningOverlay"></div>', ''));
+    await elapse(win, 200);
     doc.getElementById('workspaceView')!.classList.remove('active');
     doc.getElementById('authView')!.classList.add('active');
-    const started = Date.now();
+    // The wait begins again for the sign-in view: nothing within 400 ms of the change.
+    await elapse(win, 399);
+    expect(of(GUEST_MESSAGES.pageReady)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
     await until(() => of(GUEST_MESSAGES.pageReady).length === 1);
-    // The wait began again for the sign-in view: at least 400 ms after the change.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(380);
   });
 });
 
