@@ -149,15 +149,25 @@ describe('entry handshake', () => {
     shell.model.activateTab(tab.id);
     expect(starting()).toBe(false);
     expect(panelUp()).toBe(true);
-    // Raised during the fade: the fade is cancelled and the panel stays.
+    // Raised during the fade: the fade is cancelled and the panel stays, once the
+    // fade that would have hidden it is over.
+    const [fading] = byId('startupPanel').getAnimations();
     shell.windowState.showStartupPanel('页面加载失败', '调用方文字');
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(
+      await fading.finished.then(
+        () => 'finished',
+        () => 'cancelled',
+      ),
+    ).toBe('cancelled');
     expect(panelUp()).toBe(true);
     expect(byId('startupTitle').textContent).toBe('应用暂时无法启动');
     expect(byId('startupCopy').textContent).toBe(STARTUP_FAILURE_COPY);
     // Lowered again by the same two steps, this time to the end of the fade.
     void shell.windowState.hideStartupPanel();
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    const [lowering] = byId('startupPanel').getAnimations();
+    expect(panelUp()).toBe(true);
+    lowering.finish();
+    await lowering.finished;
     expect(panelUp()).toBe(false);
   });
 
@@ -346,9 +356,12 @@ describe('restart and reload after a runtime change', () => {
     }
     // A page whose script never answers does not hold the reload back beyond the cap.
     views[0].runHandler = () => new Promise(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     push({ ...ready, status: 'restarting' });
     push(ready);
-    await new Promise((resolve) => setTimeout(resolve, EVENT_DELIVERY_CAP_MS + 50));
+    await vi.advanceTimersByTimeAsync(EVENT_DELIVERY_CAP_MS - 1);
+    expect(views[0].loads.length - loadsBefore[0]).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(views[0].loads.length - loadsBefore[0]).toBe(2);
     // Every state reached the pages as an argument.
     expect(runsOf(views[0], LAUNCHER_STATE_SCRIPT).at(-1)).toMatchObject({ status: 'ready', url: home });
