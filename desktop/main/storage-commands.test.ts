@@ -11,6 +11,7 @@ import yauzl from 'yauzl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopHarness, type DesktopHarness } from '../../test-support/desktop-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import { waitUntil } from '../../test-support/wait-until.js';
 import { MemoryHost } from '../platform/memory-host.js';
 import type { SaveDialogOptions } from '../platform/platform.js';
 import { createDesktopCommands } from './commands.js';
@@ -18,13 +19,15 @@ import type { DesktopCommands } from './desktop-commands.js';
 import { createDesktopLog } from './desktop-log.js';
 import { createLauncherStateStore, type LauncherStatePatch } from './launcher-state.js';
 import { createLocalRequests } from './local-requests.js';
-import { createStorageCommands, storageMigrationStatusText } from './storage-commands.js';
+import { createStorageCommands, MIGRATION_POLL_MS, storageMigrationStatusText } from './storage-commands.js';
 
 interface Scripted {
   status?: number;
   json?: unknown;
   raw?: string;
   delayMs?: number;
+  /** The answer waits for this first. */
+  after?: Promise<unknown>;
 }
 type Route = (method: string, path: string) => Scripted | undefined;
 
@@ -38,10 +41,12 @@ beforeAll(async () => {
     seen.push(`${req.method} ${req.url}`);
     req.resume();
     const answer = route(req.method ?? 'GET', req.url ?? '/') ?? { status: 404, json: { message: '未找到' } };
-    setTimeout(() => {
-      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-      res.end(answer.raw ?? JSON.stringify(answer.json ?? {}));
-    }, answer.delayMs ?? 0);
+    void Promise.resolve(answer.after).then(() =>
+      setTimeout(() => {
+        res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+        res.end(answer.raw ?? JSON.stringify(answer.json ?? {}));
+      }, answer.delayMs ?? 0),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -58,7 +63,12 @@ function scripted(status: 'ready' | 'failed' = 'ready') {
   const store = createLauncherStateStore({ broadcast: () => {}, hasWindows: () => false });
   store.setLauncherState({ status, url: base });
   const published: LauncherStatePatch[] = [];
+  const pauses: number[] = [];
   const commands = createStorageCommands({
+    sleep: (ms) => {
+      pauses.push(ms);
+      return new Promise((resolve) => setTimeout(resolve, ms));
+    },
     platform: host,
     env: {},
     getState: store.getState,
@@ -76,7 +86,7 @@ function scripted(status: 'ready' | 'failed' = 'ready') {
     applyOfflineStorageRecovery: async () => ({}),
     resolvePowerShell: async () => 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
   });
-  return { commands, store, published, host, dataDir };
+  return { commands, store, published, pauses, host, dataDir };
 }
 
 function logLines(dataDir: string, family: string): Array<Record<string, unknown>> {
@@ -120,17 +130,23 @@ describe('storage migration', () => {
   });
 
   it('publishes the runtime progress every 350 ms while the request runs', async () => {
-    const { commands, published } = scripted();
+    const { commands, published, pauses } = scripted();
+    const polls = () => published.filter((patch) => patch.storageMigrationStatus === '正在迁移 3/10 个文件');
+    // The runtime answers the migration once two polls have been published, not after a set time.
+    const twoPolls = waitUntil(
+      () => polls().length,
+      (count) => count >= 2,
+    );
     route = (method, url) => {
-      if (method === 'POST' && url === MIGRATE_PATH) return { delayMs: 1200, json: { ok: true } };
+      if (method === 'POST' && url === MIGRATE_PATH) return { after: twoPolls, json: { ok: true } };
       if (url === STATUS_PATH)
         return { json: { migration: { status: 'copying', progress: { processedFiles: 3, totalFiles: 10 } } } };
       return undefined;
     };
     const state = await commands.migrateStorageSettings({ projectsDir: '/p', resourcesDir: '/r' });
-    const polls = published.filter((patch) => patch.storageMigrationStatus === '正在迁移 3/10 个文件');
-    expect(polls.length).toBeGreaterThanOrEqual(2);
-    expect(seen.filter((line) => line === `GET ${STATUS_PATH}`).length).toBe(polls.length);
+    expect(new Set(pauses)).toEqual(new Set([MIGRATION_POLL_MS]));
+    expect(polls().length).toBeGreaterThanOrEqual(2);
+    expect(seen.filter((line) => line === `GET ${STATUS_PATH}`).length).toBe(polls().length);
     // No migration in the answer: taken as completed.
     expect(state).toMatchObject({
       storageMigration: { status: 'completed', progress: {}, failures: [] },
