@@ -76,9 +76,10 @@ describe('instances and windows', () => {
     expect(host.quitted).toBe(false);
     second.close();
     expect(app.windows.mainWindow()).toBeNull();
-    for (let tries = 0; !host.quitted && tries < 200; tries += 1)
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    expect(host.quitted).toBe(true);
+    await waitUntil(
+      () => host.quitted,
+      (quitted) => quitted,
+    );
     expect(app.child.currentChild()).toBeNull();
   });
 

@@ -11,6 +11,7 @@ import {
   type FixtureLauncher,
 } from '../../test-support/desktop-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import { waitUntil } from '../../test-support/wait-until.js';
 import type { MemoryHost } from '../platform/memory-host.js';
 import type { DesktopCommands } from './desktop-commands.js';
 
@@ -140,9 +141,10 @@ describe('desktop commands', () => {
     });
     await harness.app.run();
     await harness.app.start.idle();
-    for (let tries = 0; harness.app.getState().status !== 'ready' && tries < 200; tries += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await waitUntil(
+      () => harness.app.getState().status,
+      (status) => status === 'ready',
+    );
     expect(commands.grantManagedStorageAccess).toHaveBeenCalledWith({
       target: 'D:\\MORVANE\\.morvane-storage-v2',
       source: 'D:\\MORVANE\\resources',

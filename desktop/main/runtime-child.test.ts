@@ -10,6 +10,7 @@ import {
   type DesktopHarness,
   type FixtureLauncher,
 } from '../../test-support/desktop-harness.js';
+import { waitUntil } from '../../test-support/wait-until.js';
 import type { MemoryHost } from '../platform/memory-host.js';
 import { parseStorageUpgradeProgress } from './runtime-child.js';
 import { shouldUseSourceRuntime } from './runtime-launcher.js';
@@ -124,11 +125,10 @@ describe('starts one at a time', () => {
     const first = app.child.currentChild()!;
     const slow = app.start.startTorvelaLocal();
     // The later start comes once the slow one's child runs, however long stopping the first took.
-    const deadline = Date.now() + 15_000;
-    while (fixtureRuns(harness.appDir).length < 2) {
-      if (Date.now() > deadline) throw new Error('the slow start never ran its child');
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await waitUntil(
+      () => fixtureRuns(harness.appDir).length,
+      (count) => count >= 2,
+    );
     const last = app.start.startTorvelaLocal();
     await Promise.all([slow, last]);
     expect(first.exitCode ?? first.signalCode).not.toBeNull();
@@ -148,11 +148,10 @@ describe('restart on exit 42', () => {
       ],
     });
     await app.run();
-    const until = Date.now() + 10_000;
-    while (fixtureRuns(harness.appDir).length < 2 || app.getState().status !== 'ready') {
-      if (Date.now() > until) throw new Error(`no restart: ${app.getState().status}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await waitUntil(
+      () => ({ runs: fixtureRuns(harness.appDir).length, status: app.getState().status }),
+      ({ runs, status }) => runs >= 2 && status === 'ready',
+    );
     await app.start.idle();
     expect(broadcastStatuses(harness)).toEqual(['starting', 'ready', 'restarting', 'ready']);
     expect(app.getState().updateStatus).toBe('正在应用本地版更新');
@@ -165,11 +164,10 @@ describe('restart on exit 42', () => {
   it('gives up after more than five restarts in a minute', async () => {
     const { app, harness } = await fixtureApp({ runs: [[{ exit: 42, delayMs: 10 }]] });
     await app.run();
-    const until = Date.now() + 15_000;
-    while (app.getState().error !== 'MORVANE 本地服务重启失败') {
-      if (Date.now() > until) throw new Error(`no cap: ${JSON.stringify(app.getState())}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await waitUntil(
+      () => app.getState(),
+      (state) => state.error === 'MORVANE 本地服务重启失败',
+    );
     await app.start.idle();
     expect(app.getState().status).toBe('failed');
     expect(fixtureRuns(harness.appDir)).toHaveLength(6);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDesktopHarness, fixtureRuns, type DesktopHarness } from '../../test-support/desktop-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import { waitUntil } from '../../test-support/wait-until.js';
 import type { ChromiumHost } from './chromium-host.js';
 import { INSTANCE_SOCKET, takeInstanceLock } from './single-instance.js';
 
@@ -37,7 +38,10 @@ describe('single instance on the Chromium host', () => {
     expect(await second.app.run()).toEqual({ locked: false });
     expect((second.host as ChromiumHost).context).toBeNull();
     expect(fixtureRuns(second.appDir)).toHaveLength(0);
-    for (let tries = 0; !received.length && tries < 100; tries += 1) await new Promise((r) => setTimeout(r, 20));
+    await waitUntil(
+      () => received.length,
+      (count) => count > 0,
+    );
     expect(received).toEqual([['--open', 'project-7']]);
     expect(fixtureRuns(first.appDir)).toHaveLength(1);
   });
