@@ -150,6 +150,8 @@ describe('project trash', () => {
 
   it('sweeps expired files on its timer and hands failures to onMaintenanceError', async () => {
     const errors: unknown[] = [];
+    // The sweep timer runs on a fake clock (each wait below moves it on); the sweeps' files are real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const h = setup({ maintenanceIntervalMs: 20, onMaintenanceError: (error) => errors.push(error) });
     const { p } = await trashed(h);
     const trashFile = path.join(h.storage.PROJECTS_DIR, '.torvela-trash', `${p.id}.json`);
@@ -161,7 +163,9 @@ describe('project trash', () => {
     h.store.dispose();
     h.store.dispose();
     const count = errors.length;
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    // No timer is left to start a sweep, however far the clock goes; one may still be finishing.
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(1000);
     expect(errors.length).toBeLessThanOrEqual(count + 1);
   });
 });
