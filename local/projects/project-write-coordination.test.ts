@@ -1,12 +1,42 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import { waitUntil } from '../../test-support/wait-until.js';
 import { coordinateProjectWrites, holdsProjectWrites, projectWritesLockTarget } from './project-write-coordination.js';
 
 function storageIn(dir: string) {
   return { PROJECTS_DIR: path.join(dir, 'projects') };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/**
+ * Counts lock attempts refused because the lock folder exists, seen through the
+ * file system the lock library is handed; `refusedAtLeast` waits for a count.
+ */
+function watchRefusals() {
+  let refused = 0;
+  const watchedFs = {
+    ...fs,
+    mkdir: (dir: string, callback: (error: NodeJS.ErrnoException | null) => void) =>
+      fs.mkdir(dir, (error) => {
+        if (error?.code === 'EEXIST') refused += 1;
+        callback(error);
+      }),
+  };
+  const lock = lockfile.lock.bind(lockfile);
+  vi.spyOn(lockfile, 'lock').mockImplementation((file, options) => lock(file, { ...options, fs: watchedFs }));
+  return {
+    refusedAtLeast: (count: number) =>
+      waitUntil(
+        () => refused,
+        (seen) => seen >= count,
+      ),
+  };
 }
 
 describe('coordinateProjectWrites', () => {
@@ -25,6 +55,7 @@ describe('coordinateProjectWrites', () => {
 
   it('runs nested calls of one chain at once and serialises separate calls', async () => {
     const storage = storageIn(makeTempDir('torvela-coord-'));
+    const { refusedAtLeast } = watchRefusals();
     const order: string[] = [];
     let firstHolds!: () => void;
     const holding = new Promise<void>((resolve) => {
@@ -36,7 +67,8 @@ describe('coordinateProjectWrites', () => {
       await coordinateProjectWrites(storage, async () => {
         order.push('a:nested');
       });
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      // The separate call has asked for the lock and been refused, twice.
+      await refusedAtLeast(2);
       order.push('a:end');
     });
     // Two callers racing for a free lock may get it in either order: the second
@@ -52,6 +84,7 @@ describe('coordinateProjectWrites', () => {
 
   it('takes the lock again for work the chain left running after its release', async () => {
     const storage = storageIn(makeTempDir('torvela-coord-'));
+    const { refusedAtLeast } = watchRefusals();
     const order: string[] = [];
     let otherStarted!: () => void;
     const started = new Promise<void>((resolve) => {
@@ -69,7 +102,7 @@ describe('coordinateProjectWrites', () => {
     await coordinateProjectWrites(storage, async () => {
       order.push('other:start');
       otherStarted();
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await refusedAtLeast(2);
       order.push('other:end');
     });
     await late;
@@ -91,11 +124,12 @@ describe('coordinateProjectWrites', () => {
     fs.mkdirSync(storage.PROJECTS_DIR, { recursive: true });
     const target = projectWritesLockTarget(storage);
     const release = await lockfile.lock(target, { realpath: false, lockfilePath: `${target}.lock` });
+    const { refusedAtLeast } = watchRefusals();
     let ran = false;
     const waiting = coordinateProjectWrites(storage, async () => {
       ran = true;
     });
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await refusedAtLeast(3);
     expect(ran).toBe(false);
     await release();
     await waiting;
