@@ -1,6 +1,6 @@
 // The loop's scheduling: workers share one cursor, rounds never overlap, a
 // stop waits for the refreshes in flight, and no session means no work.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBackgroundRefresh } from './task-background-refresh.js';
 import type { LocalTask, LocalTaskStore } from './task-store.js';
 
@@ -46,6 +46,10 @@ function loopOver(rows: LocalTask[], options: { session?: boolean; holdMs?: numb
   return { loop, stats: () => ({ listed, peak, order, running }) };
 }
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('background refresh loop', () => {
   it('runs five tasks three at a time, each once, and joins a running round', async () => {
     const { loop, stats } = loopOver(tasks(5));
@@ -63,11 +67,15 @@ describe('background refresh loop', () => {
   });
 
   it('a stop waits for the refreshes in flight and takes no new task', async () => {
+    vi.useFakeTimers();
     const { loop, stats } = loopOver(tasks(4), { holdMs: 150, concurrency: 2 });
     loop.startBackgroundRefresh();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await loop.stopBackgroundRefresh();
-    expect(stats().running).toBe(0);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(stats().running).toBe(2);
+    // What was still running when the stop came back.
+    const stopped = loop.stopBackgroundRefresh().then(() => stats().running);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(await stopped).toBe(0);
     expect(stats().order).toHaveLength(2);
     await loop.runBackgroundRefreshOnce();
     expect(stats().order).toHaveLength(2);
