@@ -23,6 +23,7 @@ function tasksFileIn(): string {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -123,8 +124,10 @@ describe('updates', () => {
   it('keeps the id, stamps updatedAt, returns null for unknown ids and 404s for malformed ones', async () => {
     const file = tasksFileIn();
     const store = createLocalTaskStore({ TASKS_FILE: file });
+    // Only the wall clock is fake here: the update is stamped a second after the creation.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const task = await store.createTask(payload());
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    vi.setSystemTime(Date.now() + 1000);
     const updated = await store.updateTask(task.id, {
       id: 'local_task_other',
       updatedAt: '2000-01-01T00:00:00.000Z',
