@@ -12,6 +12,7 @@ import {
   waitForTask,
   type TaskWorkHarness,
 } from '../../test-support/task-work-harness.js';
+import { waitUntil } from '../../test-support/wait-until.js';
 import { MIGRATION_LOCK_FOLDER_NAME } from '../storage-care/storage-migration-guard.js';
 import { completedTaskNeedsBackgroundImport, taskNeedsBackgroundRefresh } from './task-tracking.js';
 import { backgroundRefreshConcurrency, backgroundRefreshIntervalMs } from './task-background-refresh.js';
@@ -240,7 +241,8 @@ describe('shared refresh steps', () => {
     const created = await postTask(app, taskRequest());
     await h.control({ pathPrefix: `${SUBMIT}/${created.body.task.gatewayTaskId}/query`, delayMs: 400, remaining: 1 });
     const reading = read(app, created.body.task.id);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // The query has reached the stand-in, which holds its answer for 400 ms.
+    await waitUntil(queries, (count) => count >= 1);
     await app.local.taskStore.updateTask(created.body.task.id, {
       status: 'cancelled',
       cancelStatus: 'provider_cancelled',
@@ -270,14 +272,7 @@ describe('background loop', () => {
       providerTaskId: 'prov_foreign',
       gatewayTaskId: 'gw_foreign',
     });
-    const start = Date.now();
-    while (
-      (await app.local.taskStore.readTask(mine.body.task.id))!.status !== 'completed' &&
-      Date.now() - start < 15_000
-    ) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect((await app.local.taskStore.readTask(mine.body.task.id))!.status).toBe('completed');
+    await waitForTask(app, mine.body.task.id, (task) => task.status === 'completed');
     expect(h.sim.context.requestLog.list({ pathPrefix: `${SUBMIT}/gw_foreign` })).toHaveLength(0);
   });
 
@@ -291,22 +286,42 @@ describe('background loop', () => {
       password: 'other-pass-1',
     });
     const { token } = await h.sim.context.createSession(other.id);
-    const queryLog = () =>
+    // A task of the new user: its query shows that a round after the change has run.
+    const otherTask = await app.local.taskStore.createTask({
+      cloudUserId: other.id,
+      localProjectId: 'local_project_gen',
+      nodeId: 'node_other',
+      submissionId: 'sub_other',
+      prompt: '狗',
+    });
+    await app.local.taskStore.updateTask(otherTask.id, {
+      status: 'processing',
+      providerTaskId: 'prov_other',
+      gatewayTaskId: 'gw_other',
+    });
+    const allQueries = () =>
       h.sim.context.requestLog.list({ pathPrefix: `${SUBMIT}/` }).filter((entry) => entry.path.endsWith('/query'));
-    const until = async (test: () => boolean) => {
-      const start = Date.now();
-      while (!test() && Date.now() - start < 10_000) await new Promise((resolve) => setTimeout(resolve, 10));
-    };
-    await until(() => queryLog().length >= 2);
+    const queryLog = () => allQueries().filter((entry) => !entry.path.includes('/gw_other/'));
+    await waitUntil(
+      () => queryLog().length,
+      (count) => count >= 2,
+    );
     // The next query is held; the user changes while it waits. The rule goes in and the
     // count is taken in one step, so the held query is the first one after the count.
     h.sim.context.controls.add({ pathPrefix: `${SUBMIT}/`, method: 'POST', delayMs: 800, remaining: 1 });
     const before = queryLog().length;
-    await until(() => queryLog().length > before);
+    await waitUntil(
+      () => queryLog().length,
+      (count) => count > before,
+    );
     await app.local.cloudSessionStore.saveToken(token, { user: { id: other.id, name: 'other' } });
     const firstQueries = () => queryLog().filter((entry) => entry.path.includes(first.body.task.gatewayTaskId)).length;
     const seen = firstQueries();
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    // Rounds never overlap: once the new user's task is queried, the held round is over.
+    await waitUntil(
+      () => allQueries().length - queryLog().length,
+      (count) => count >= 1,
+    );
     expect(queryLog().length).toBe(before + 1);
     expect(firstQueries()).toBe(seen);
     expect(await app.local.taskStore.readTask(first.body.task.id)).toMatchObject({ status: 'processing' });
@@ -325,20 +340,19 @@ describe('background loop', () => {
     // A round that took its lease just before the lock appeared may still send its query;
     // rounds never overlap, so once one is refused for this task no earlier round is left.
     const logFile = path.join(app.dataDir, 'logs', 'local-runtime.log');
-    const refused = () =>
+    const refusals = () =>
       (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '')
         .split('\n')
-        .some(
+        .filter(
           (line) =>
             line.includes('local-task:background-refresh-failed') &&
             line.includes(accepted.body.task.id) &&
             line.includes('local_storage_migration_in_progress'),
-        );
-    const start = Date.now();
-    while (!refused() && Date.now() - start < 15_000) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(refused()).toBe(true);
+        ).length;
+    const refusedOnce = await waitUntil(refusals, (count) => count >= 1);
     h.sim.context.requestLog.clear();
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Two more rounds come and are refused, and neither sent a query.
+    await waitUntil(refusals, (count) => count >= refusedOnce + 2);
     expect(queries()).toBe(0);
     fs.rmSync(lock, { recursive: true });
     const done = await waitForTask(app, accepted.body.task.id, importedTask);
