@@ -10,6 +10,7 @@ import { completedUpgrade, treeSnapshot } from '../../test-support/storage-upgra
 import { repairStartupStorage, type OfflineRecoveryPort } from './startup-storage-repair.js';
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -119,9 +120,11 @@ describe('repairStartupStorage', () => {
 
   it('ends with the plan\'s own code and message, and repeats "scanning" every second while it works', async () => {
     const { dataDir, lines } = await upgradedWithout('resources');
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const offlineRecovery: OfflineRecoveryPort = {
+      // A scan that takes 2.3 s of the fake clock.
       scan: async () => {
-        await new Promise((resolve) => setTimeout(resolve, 2300));
+        await vi.advanceTimersByTimeAsync(2300);
         return {
           status: 'unavailable',
           code: 'offline_storage_recovery_candidate_ambiguous',
@@ -134,7 +137,8 @@ describe('repairStartupStorage', () => {
       code: 'offline_storage_recovery_candidate_ambiguous',
     });
     const statuses = progressLines(lines).map((line) => (line as { status: string }).status);
-    expect(statuses.filter((status) => status === 'scanning').length).toBeGreaterThanOrEqual(3);
+    expect(statuses.filter((status) => status === 'scanning').length).toBe(3);
     expect(statuses.at(-1)).toBe('failed');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
