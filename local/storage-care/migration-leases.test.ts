@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { liveStorageReaderPids, pruneReusedReaderLeases, waitForStorageReaders } from './migration-leases.js';
 import { createStorageMigrationGuard } from './storage-migration-guard.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
@@ -69,8 +69,21 @@ describe('reader leases of other runtimes', () => {
     const dataDir = tempDir();
     const pid = await liveChild();
     const lease = writeLease(dataDir, pid);
-    setTimeout(() => fs.rmSync(lease), 100);
-    await expect(waitForStorageReaders(layoutOf(dataDir), { timeoutMs: 5000, pollMs: 20 })).resolves.toBeUndefined();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      let resolved = false;
+      const waiting = waitForStorageReaders(layoutOf(dataDir), { timeoutMs: 5000, pollMs: 20 }).then(() => {
+        resolved = true;
+      });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(resolved).toBe(false);
+      fs.rmSync(lease);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(resolved).toBe(true);
+      await waiting;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.runIf(process.platform === 'linux')(
