@@ -22,6 +22,7 @@ import {
 } from './storage-layout-upgrade.js';
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -31,7 +32,11 @@ interface Seen {
   at: number;
 }
 
-async function run(dataDir: string, options: Partial<UpgradeStorageLayoutOptions> = {}) {
+async function run(
+  dataDir: string,
+  options: Partial<UpgradeStorageLayoutOptions> = {},
+  clock: () => number = () => Date.now(),
+) {
   const seen: Seen[] = [];
   const result = await upgradeStorageLayoutIfApproved({
     dataDir,
@@ -40,7 +45,7 @@ async function run(dataDir: string, options: Partial<UpgradeStorageLayoutOptions
     ...options,
     onProgress: (event) => {
       const record = event as { status: string; message: string };
-      seen.push({ status: record.status, message: record.message, at: Date.now() });
+      seen.push({ status: record.status, message: record.message, at: clock() });
     },
   });
   return { result, seen };
@@ -250,23 +255,31 @@ describe('resume-only starts', () => {
     writeLegacyLibrary(dataDir);
     await ensureStorageLayoutUpgradeApproved({ dataDir });
     await expect(run(dataDir, { writePreferences: failingPreferencesWriter() })).rejects.toMatchObject({ code: 'EIO' });
+    // The heartbeat runs on a fake clock, read through the fake performance clock; the
+    // held check takes nine seconds of it. Locks and files stay on real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
+    const clock = () => performance.now();
     let held = false;
-    const { result, seen } = await run(dataDir, {
-      resumeOnly: true,
-      digest: async (file, options) => {
-        if (!held) {
-          held = true;
-          await new Promise((resolve) => setTimeout(resolve, 9000));
-        }
-        return fileDigest(file, options);
+    const { result, seen } = await run(
+      dataDir,
+      {
+        resumeOnly: true,
+        digest: async (file, options) => {
+          if (!held) {
+            held = true;
+            await vi.advanceTimersByTimeAsync(9000);
+          }
+          return fileDigest(file, options);
+        },
       },
-    });
+      clock,
+    );
     expect(result.status).toBe('completed');
-    const times = [...seen.map((entry) => entry.at), Date.now()];
+    const times = [...seen.map((entry) => entry.at), clock()];
     const gaps = times.slice(1).map((at, i) => at - times[i]);
     expect(Math.max(...gaps)).toBeLessThanOrEqual(4500);
     expect(seen.filter((entry) => entry.message === '正在验证创作空间').length).toBeGreaterThanOrEqual(3);
-  }, 20_000);
+  });
 });
 
 type Setup = (dataDir: string) => Promise<void> | void;
