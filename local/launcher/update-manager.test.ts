@@ -32,7 +32,8 @@ const tempDir = () => makeTempDir('torvela-stage-');
 // A loopback file server for packages, recording what was asked.
 const files = new Map<string, Buffer>();
 const requests: Array<{ url: string; authorization?: string }> = [];
-let packageDelayMs = 0;
+// Package answers wait for this: a test can keep a download running until it says.
+let packageHeld: Promise<unknown> = Promise.resolve();
 let manifestAnswer: { status: number; body: string } = { status: 200, body: '{}' };
 let server: http.Server;
 let base = '';
@@ -49,7 +50,7 @@ beforeAll(async () => {
       res.writeHead(404).end();
       return;
     }
-    setTimeout(() => res.end(body), packageDelayMs);
+    void packageHeld.then(() => res.end(body));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -69,7 +70,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   requests.splice(0);
-  packageDelayMs = 0;
+  packageHeld = Promise.resolve();
 });
 
 const PACKAGE_SHA = () => crypto.createHash('sha256').update(files.get('/pkg/runtime.tar.gz')!).digest('hex');
@@ -221,11 +222,13 @@ describe('stageLocalUpdate', () => {
 
   it('lets only one of two simultaneous stagings run', async () => {
     const dataDir = tempDir();
-    packageDelayMs = 150;
-    const outcomes = await Promise.allSettled([
+    const stagings = [
       stageLocalUpdate({ ...request(dataDir), manifest: manifest() }),
       stageLocalUpdate({ ...request(dataDir), manifest: manifest() }),
-    ]);
+    ];
+    // The download of the one that runs is held until the other has been turned away.
+    packageHeld = Promise.race(stagings.map((staging) => staging.catch(() => undefined)));
+    const outcomes = await Promise.allSettled(stagings);
     expect(outcomes.map((item) => item.status).sort()).toEqual(['fulfilled', 'rejected']);
     const failure = outcomes.find((item) => item.status === 'rejected') as PromiseRejectedResult;
     expect(failure.reason.message).toBe('更新或清理正在进行，请稍后重试；若持续出现，请联系支持检查更新锁');
