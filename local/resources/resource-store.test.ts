@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLocalError } from '../../backend/errors.js';
 import {
   GIF_BYTES,
@@ -14,6 +14,7 @@ import type { LocalResourceStore } from './resource-store.js';
 
 let harness: ResourceStoreHarness | null = null;
 afterEach(() => {
+  vi.useRealTimers();
   harness?.store.dispose();
   harness = null;
 });
@@ -247,7 +248,9 @@ describe('updates, copies and reads', () => {
     expect(renamed?.diskFileName).toBe(`${created.id}-${'n'.repeat(120)}.bin`);
     expect(fs.existsSync(renamed!.localPath)).toBe(true);
     expect(fs.existsSync(created.localPath)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    // Only the wall clock is fake: the tag update comes a second later.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 1000);
     const tagged = await store.updateResource(created.id, { tags: renamed!.tags });
     expect(tagged!.modifiedAt > renamed!.modifiedAt).toBe(true);
     expect(await store.updateResource('local_resource_0000', { title: 'x' })).toBeNull();
