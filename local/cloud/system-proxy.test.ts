@@ -101,10 +101,12 @@ describe('detection', () => {
   it('runs the system reader asynchronously and once per five seconds', async () => {
     let running = 0;
     let calls = 0;
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
     const runner: ProxyCommandRunner = async () => {
       calls += 1;
       running += 1;
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await finished;
       running -= 1;
       return { code: 0, stdout: fixture('scutil-http-only.txt') };
     };
@@ -114,6 +116,7 @@ describe('detection', () => {
     ]);
     // The event loop is free while the command runs.
     expect(running).toBe(1);
+    finish();
     expect(await pending).toEqual(['http://proxy.corp.test:3128', 'http://proxy.corp.test:3128']);
     expect(await resolveSystemProxy('darwin', {}, { runner })).toBe('http://proxy.corp.test:3128');
     expect(calls).toBe(1);
