@@ -1,8 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { createLocalCloudSessionStore, extractCloudSessionToken, normalizeCloudUser } from './cloud-session.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function newStore() {
   const dir = path.join(makeTempDir('torvela-session-'), 'sessions');
@@ -84,7 +88,9 @@ describe('session store', () => {
   it('a sign-in for another account replaces token, user and expiry and renews createdAt', async () => {
     const { store } = newStore();
     const first = await store.saveToken('tok-a', { user: alice, expiresAt: 'e1' });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // Only the wall clock is fake: the answer comes a second after the first save.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 1000);
     const login = await store.beginRequest('login');
     const result = await store.applyCurrentResponse(login, { sessionToken: 'tok-b', user: bob, expiresAt: 'e2' });
     expect(result.session).toMatchObject({ sessionToken: 'tok-b', expiresAt: 'e2', user: { id: 'user_b' } });
@@ -104,7 +110,9 @@ describe('session store', () => {
   it('an answer with the stored token and nothing else keeps user, expiry and createdAt and renews updatedAt', async () => {
     const { store } = newStore();
     const first = await store.saveToken('tok-a', { user: alice, expiresAt: 'e1' });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // Only the wall clock is fake: the answer comes a second after the first save.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 1000);
     const result = await store.applyCurrentResponse(await store.readSnapshot(), { sessionToken: 'tok-a' });
     expect(result.session).toMatchObject({ user: { id: 'user_a' }, expiresAt: 'e1', createdAt: first!.createdAt });
     expect(result.session!.updatedAt > first!.updatedAt).toBe(true);
