@@ -179,15 +179,14 @@ describe('late answers', () => {
     const before = arrivals('/api/auth/me');
     const me = fetch(`${app.baseUrl}/api/auth/me`);
     await reachedCloud('/api/auth/me', before);
+    const beforeLogout = arrivals('/api/auth/logout');
     const logout = fetch(`${app.baseUrl}/api/auth/logout`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{}',
     });
     // The file goes before the cloud is even asked to sign out.
-    const deadline = Date.now() + 400;
-    while (fs.existsSync(sessionFile(app)) && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await reachedCloud('/api/auth/logout', beforeLogout);
     expect(fs.existsSync(sessionFile(app))).toBe(false);
     expect((await logout).status).toBe(200);
     const late = await me;
