@@ -340,6 +340,10 @@ describe('project package export and import', () => {
     storage.ensure();
     const projectStore = createLocalProjectStore(storage as never);
     const resourceStore = createLocalResourceStore(storage as never);
+    const lines: Array<Record<string, unknown>> = [];
+    const cleaning = () => lines.filter((line) => line.phase === 'cleaning');
+    let heartbeatsSeen!: () => void;
+    const enoughHeartbeats = new Promise<void>((resolve) => (heartbeatsSeen = resolve));
     const app = express();
     app.use(
       '/t',
@@ -348,9 +352,9 @@ describe('project package export and import', () => {
         resourceStore,
         temporaryDirectory: tempRoot,
         heartbeatMs: 25,
-        // A slow clean-up keeps the import in its last phase for a while.
+        // A slow clean-up keeps the import in its last phase until the client has had heartbeats.
         removeDirectory: async (dir) => {
-          if (path.basename(dir).startsWith(slowPrefix)) await new Promise((resolve) => setTimeout(resolve, 200));
+          if (path.basename(dir).startsWith(slowPrefix)) await enoughHeartbeats;
           fs.rmSync(dir, { recursive: true, force: true });
         },
       }),
@@ -365,13 +369,19 @@ describe('project package export and import', () => {
         body: new Uint8Array(await buildPackage({ project: { title: '心跳' } })),
       });
       expect(res.headers.get('x-accel-buffering')).toBe('no');
-      const lines = (await res.text())
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line));
-      const cleaning = lines.filter((line) => line.phase === 'cleaning');
-      expect(cleaning.length).toBeGreaterThan(2);
-      expect(cleaning.every((line) => line.elapsedSeconds === 0)).toBe(true);
+      const decoder = new TextDecoder();
+      let rest = '';
+      const reader = res.body!.getReader();
+      for (let read = await reader.read(); !read.done; read = await reader.read()) {
+        rest += decoder.decode(read.value, { stream: true });
+        const complete = rest.split('\n');
+        rest = complete.pop() ?? '';
+        for (const line of complete.filter(Boolean)) lines.push(JSON.parse(line));
+        if (cleaning().length > 2) heartbeatsSeen();
+      }
+      expect(rest).toBe('');
+      expect(cleaning().length).toBeGreaterThan(2);
+      expect(cleaning().every((line) => line.elapsedSeconds === 0)).toBe(true);
       expect(lines.at(-1)).toMatchObject({ type: 'result', importedResourceCount: 0 });
       expect(fs.readdirSync(tempRoot)).toEqual([]);
     } finally {
