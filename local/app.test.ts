@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rawRequest } from '../test-support/http.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../test-support/local-app-harness.js';
-import { normalizeLocalApiErrorPayload } from './app.js';
+import { waitUntil } from '../test-support/wait-until.js';
+import { normalizeLocalApiErrorPayload, SAFE_EXIT_DELAY_MS, SAFE_EXIT_WAIT_LIMIT_MS } from './app.js';
 
 describe('local HTTP application', () => {
   let h: LocalAppHarness;
@@ -223,45 +224,47 @@ describe('normalizeLocalApiErrorPayload', () => {
 });
 
 describe('safe exit', () => {
-  // Both waits are bounded by the drain limit, so they run side by side.
-  it.concurrent.each([
+  // The exit's delay and the drain limit run on a fake clock (one clock, so one case at a time).
+  it.each([
     ['shuts down with 0', '/api/local/shutdown', '本地服务正在关闭', 0],
     ['restarts with 42', '/api/local/restart', '本地服务正在重启', 42],
-  ])(
-    'a managed process %s even when the project drain hangs',
-    async (_name, endpoint, message, exitCode) => {
-      const exits: number[] = [];
-      const h = await startLocalAppHarness({
-        env: { TORVELA_LOCAL_MANAGED_BY_LAUNCHER: '1' },
-        exitProcess: (code) => {
-          exits.push(code);
-        },
-        projectStore: { drain: () => new Promise(() => undefined), dispose: async () => undefined },
+  ])('a managed process %s even when the project drain hangs', async (_name, endpoint, message, exitCode) => {
+    const exits: number[] = [];
+    const h = await startLocalAppHarness({
+      env: { TORVELA_LOCAL_MANAGED_BY_LAUNCHER: '1' },
+      exitProcess: (code) => {
+        exits.push(code);
+      },
+      projectStore: { drain: () => new Promise(() => undefined), dispose: async () => undefined },
+    });
+    try {
+      const health = await (await fetch(`${h.baseUrl}/api/health`)).json();
+      expect(health.localUpdate.restartAvailable).toBe(true);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const res = await h.api(endpoint, { method: 'POST' });
+      expect(await res.json()).toEqual({ ok: true, message });
+      // Once the clock reaches the drain limit the hanging drain is given up: logged, then the exit.
+      await vi.advanceTimersByTimeAsync(SAFE_EXIT_DELAY_MS + SAFE_EXIT_WAIT_LIMIT_MS);
+      vi.useRealTimers();
+      await waitUntil(
+        () => exits,
+        (seen) => seen.length > 0,
+      );
+      expect(exits).toEqual([exitCode]);
+      const log = fs.readFileSync(path.join(h.dataDir, 'logs', 'local-runtime.log'), 'utf8');
+      const entry = log
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line))
+        .find((item) => item.phase === 'project-store:shutdown-drain-failed');
+      expect(entry).toMatchObject({
+        family: 'local-runtime',
+        code: 'local_shutdown_drain_timeout',
+        message: '等待项目保存完成超时',
       });
-      try {
-        const health = await (await fetch(`${h.baseUrl}/api/health`)).json();
-        expect(health.localUpdate.restartAvailable).toBe(true);
-        const started = Date.now();
-        const res = await h.api(endpoint, { method: 'POST' });
-        expect(await res.json()).toEqual({ ok: true, message });
-        while (!exits.length && Date.now() - started < 15_000) await new Promise((r) => setTimeout(r, 100));
-        expect(exits).toEqual([exitCode]);
-        expect(Date.now() - started).toBeLessThan(12_000);
-        const log = fs.readFileSync(path.join(h.dataDir, 'logs', 'local-runtime.log'), 'utf8');
-        const entry = log
-          .trim()
-          .split('\n')
-          .map((line) => JSON.parse(line))
-          .find((item) => item.phase === 'project-store:shutdown-drain-failed');
-        expect(entry).toMatchObject({
-          family: 'local-runtime',
-          code: 'local_shutdown_drain_timeout',
-          message: '等待项目保存完成超时',
-        });
-      } finally {
-        await h.close();
-      }
-    },
-    30_000,
-  );
+    } finally {
+      vi.useRealTimers();
+      await h.close();
+    }
+  });
 });
