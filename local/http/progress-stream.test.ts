@@ -20,11 +20,13 @@ afterEach(async () => {
 async function streamed(
   options: ProgressStreamOptions,
   drive: (stream: ProgressStream) => Promise<void> | void,
-  client: { pauseMs?: number } = {},
+  client: { pauseUntilDriven?: boolean } = {},
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; lines: any[] }> {
+  let driven!: () => void;
+  const allWritten = new Promise<void>((resolve) => (driven = resolve));
   server = http.createServer((_req, res) => {
     const stream = createProgressStream(res, options);
-    void Promise.resolve(drive(stream));
+    void Promise.resolve(drive(stream)).finally(driven);
   });
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
@@ -32,9 +34,10 @@ async function streamed(
     http
       .get({ host: '127.0.0.1', port, path: '/' }, (res) => {
         const chunks: Buffer[] = [];
-        if (client.pauseMs) {
+        // A client that reads nothing until the server has written everything keeps its buffer full.
+        if (client.pauseUntilDriven) {
           res.pause();
-          setTimeout(() => res.resume(), client.pauseMs);
+          void allWritten.then(() => res.resume());
         }
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('end', () => {
@@ -126,7 +129,7 @@ describe('createProgressStream', () => {
         }
         stream.result({ ok: true });
       },
-      { pauseMs: 300 },
+      { pauseUntilDriven: true },
     );
     const small = answer.lines.map((line) => ({ ...line, filler: undefined }));
     expect(small[0]).toMatchObject({ type: 'progress', completed: 0 });
