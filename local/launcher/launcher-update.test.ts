@@ -12,6 +12,7 @@ import {
   waitForReady,
   type RuntimeProcess,
 } from '../../test-support/runtime-process.js';
+import { waitUntil } from '../../test-support/wait-until.js';
 import { createLocalCloudSessionStore } from '../cloud/cloud-session.js';
 import { currentTarget } from './update-manager.js';
 
@@ -110,11 +111,7 @@ describe.sequential('runtime update at start', () => {
         return null;
       }
     };
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline && !(Date.parse(readResult()?.completedAt) >= secondStartedAt)) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const result = readResult();
+    const result = await waitUntil(readResult, (read) => Date.parse(read?.completedAt) >= secondStartedAt);
     expect(Date.parse(result?.completedAt)).toBeGreaterThanOrEqual(secondStartedAt);
     expect(result).toMatchObject({ status: 'completed', removedCount: 0 });
   });
