@@ -6,6 +6,7 @@ import {
   useProjectStoreHarnesses,
   type ProjectStoreHarness,
 } from '../../test-support/project-store-harness.js';
+import { waitUntil } from '../../test-support/wait-until.js';
 import type { LocalProject } from './project-store.js';
 
 // Registered first, so real timers are back before the stores are drained.
@@ -150,16 +151,25 @@ describe('project trash', () => {
 
   it('sweeps expired files on its timer and hands failures to onMaintenanceError', async () => {
     const errors: unknown[] = [];
-    // The sweep timer runs on a fake clock (each wait below moves it on); the sweeps' files are real.
+    // The sweep timer runs on a fake clock, so a sweep starts only when the test moves it on
+    // (none can recreate the folder the test swaps for a file); the sweeps' files are real.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const h = setup({ maintenanceIntervalMs: 20, onMaintenanceError: (error) => errors.push(error) });
     const { p } = await trashed(h);
     const trashFile = path.join(h.storage.PROJECTS_DIR, '.torvela-trash', `${p.id}.json`);
     h.clock.ms += 31 * DAY;
-    await vi.waitFor(() => expect(fs.existsSync(trashFile)).toBe(false), { timeout: 2000 });
+    vi.advanceTimersByTime(20);
+    await waitUntil(
+      () => fs.existsSync(trashFile),
+      (exists) => !exists,
+    );
     fs.rmSync(path.join(h.storage.PROJECTS_DIR, '.torvela-trash'), { recursive: true });
     fs.writeFileSync(path.join(h.storage.PROJECTS_DIR, '.torvela-trash'), 'not a folder');
-    await vi.waitFor(() => expect(errors.length).toBeGreaterThan(1), { timeout: 2000 });
+    vi.advanceTimersByTime(40);
+    await waitUntil(
+      () => errors.length,
+      (count) => count > 1,
+    );
     h.store.dispose();
     h.store.dispose();
     const count = errors.length;
