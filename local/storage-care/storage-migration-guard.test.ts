@@ -282,9 +282,9 @@ describe('migration guard over HTTP', () => {
     const beginning = guard.begin().then(() => {
       begun = true;
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(begun).toBe(false);
+    // A data route is refused once the migration has begun; after that round trip the held request still blocks it.
     expect(await call(`${app.url}/api/hub/projects`)).toEqual({ status: 409, body: IN_PROGRESS });
+    expect(begun).toBe(false);
 
     app.holds.get('slow')!();
     expect((await pending).status).toBe(200);
