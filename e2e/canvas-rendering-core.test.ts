@@ -27,6 +27,15 @@ window.__rigs = {
     rig.readAdded = () => { take(); return [...records]; };
     return true;
   },
+  frame: () => new Promise((resolve) => requestAnimationFrame(resolve)),
+  /** Polls each frame until the check holds; throws after 5 s. */
+  async until(check) {
+    const deadline = performance.now() + 5000;
+    while (!check()) {
+      if (performance.now() > deadline) throw new Error('timed out');
+      await window.__rigs.frame();
+    }
+  },
   grid(count, columns, gap, extra = {}) {
     return Array.from({ length: count }, (_, n) => ({
       id: 'n' + n, type: 'text', title: 'n' + n, x: (n % columns) * gap, y: Math.floor(n / columns) * gap, width: 200, height: 150, ...extra,
@@ -152,14 +161,9 @@ describe('node mounting in Chromium', () => {
     const result = await page.evaluate(
       async (viewports) => {
         const w = window as unknown as Rigged;
-        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-        /** Polls each frame until the check holds; throws after 5 s. */
-        const until = async (check: () => boolean) => {
-          const deadline = performance.now() + 5000;
-          while (!check()) {
-            if (performance.now() > deadline) throw new Error('timed out');
-            await frame();
-          }
+        const { frame, until } = w.__rigs as {
+          frame: () => Promise<void>;
+          until: (check: () => boolean) => Promise<void>;
         };
         const nodes = [
           {
@@ -356,14 +360,9 @@ describe('static node cache in Chromium', () => {
     const result = await page.evaluate(
       async (viewports) => {
         const w = window as unknown as Rigged;
-        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-        /** Polls each frame until the check holds; throws after 5 s. */
-        const until = async (check: () => boolean) => {
-          const deadline = performance.now() + 5000;
-          while (!check()) {
-            if (performance.now() > deadline) throw new Error('timed out');
-            await frame();
-          }
+        const { frame, until } = w.__rigs as {
+          frame: () => Promise<void>;
+          until: (check: () => boolean) => Promise<void>;
         };
         const nodes = [
           ...['quiet1', 'quiet2', 'selected', 'edited', 'loading'].map((id, n) => ({

@@ -24,7 +24,7 @@ import { createWorkspaceViewportShellFlows } from '../../web/scripts/workspace/v
 import { createWorkspaceViewportStateFlows } from '../../web/scripts/workspace/viewport/viewport-state.js';
 import type { InlineEditor } from './canvas-edges-page.js';
 import { createStatefulModelPage, openCanvas, selectionNormalizer, type ModelPageState } from './model-page.js';
-import { requiredElement } from './page-elements.js';
+import { placeNodeBox, requiredElement } from './page-elements.js';
 
 /** The operations built after the flows that call them. */
 interface LateBound {
@@ -277,25 +277,12 @@ export async function createBoardsPage(projectId: string) {
     const bottom = top + height / view.zoom;
     for (const node of getNodes()) {
       const inView = node.x + node.width >= left && node.x <= right && node.y + node.height >= top && node.y <= bottom;
-      let element = nodeElements.get(node.id);
       if (!inView) {
-        element?.remove();
+        nodeElements.get(node.id)?.remove();
         nodeElements.delete(node.id);
         continue;
       }
-      if (!element) {
-        element = elements.canvasNodesLayer.appendChild(document.createElement('div'));
-        element.className = 'test-node-box';
-        element.dataset.nodeId = node.id;
-        element.textContent = node.title || node.id;
-        element.style.cssText =
-          'position:absolute;box-sizing:border-box;border:1px solid #596070;border-radius:10px;background:#1d1f24;color:#e8eaed;font-size:13px;padding:8px;';
-        nodeElements.set(node.id, element);
-      }
-      element.style.left = node.x + 'px';
-      element.style.top = node.y + 'px';
-      element.style.width = node.width + 'px';
-      element.style.height = node.height + 'px';
+      placeNodeBox(elements.canvasNodesLayer, nodeElements, node);
     }
   };
   late.renderNodes = renderNodes;

@@ -21,7 +21,7 @@ import { resolveWorkspaceFlowContext } from '../../web/scripts/workspace/selecti
 import { createWorkspacePanFlows, type PanOptions } from '../../web/scripts/workspace/viewport/pan.js';
 import { createStatefulModelPage, openCanvas } from './model-page.js';
 import type { CanvasPageOptions } from './page-inputs.js';
-import { requiredElement } from './page-elements.js';
+import { placeNodeBox, requiredElement } from './page-elements.js';
 
 /** The fields the canvas flows add to the model page's state. */
 export interface CanvasPageFields {
@@ -128,20 +128,7 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
   const nodeElements = new Map<string, HTMLElement>();
   const placeNodes = () => {
     for (const node of getNodes()) {
-      let element = nodeElements.get(node.id);
-      if (!element) {
-        element = elements.canvasNodesLayer.appendChild(document.createElement('div'));
-        element.className = 'test-node-box';
-        element.dataset.nodeId = node.id;
-        element.textContent = node.title || node.id;
-        element.style.cssText =
-          'position:absolute;box-sizing:border-box;border:1px solid #596070;border-radius:10px;background:#1d1f24;color:#e8eaed;font-size:13px;padding:8px;pointer-events:auto;';
-        nodeElements.set(node.id, element);
-      }
-      element.style.left = node.x + 'px';
-      element.style.top = node.y + 'px';
-      element.style.width = node.width + 'px';
-      element.style.height = node.height + 'px';
+      placeNodeBox(elements.canvasNodesLayer, nodeElements, node, 'pointer-events:auto;');
     }
   };
   const loading = new Set(options.loadingNodeIds ?? []);
