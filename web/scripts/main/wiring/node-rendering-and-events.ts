@@ -17,7 +17,7 @@ import type { ImageActionNode } from '../../workspace/nodes/node-image-actions.j
 import type { FrontEndState, OpenProject } from '../front-end-state.js';
 import { slotOperation, type RootBindings } from '../late-bindings.js';
 import type { RootName, RootOperations } from '../root-operations.js';
-import type { WiringContext } from './wiring-context.js';
+import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 /**
  * An operation that a later set binds: present only once bound, read at each
@@ -210,6 +210,8 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     applyNodeRequestHistoryEntry: (node, entry) => applyNodeRequestHistoryEntry(node as never, entry) === true,
     setNodeActiveRequestHistory: (node, entryId) => setNodeActiveRequestHistory(node as never, entryId),
     loadSharedResources: () => loadSharedResources(),
+    setStatus: bindings.late('setStatus'),
+    formatUserFacingError,
     activateImageAnnotationText: slotOperation(bindings, 'imageAnnotationFlows', 'activateImageAnnotationText'),
     syncImageAnnotationTextEditor: slotOperation(bindings, 'imageAnnotationFlows', 'syncImageAnnotationTextEditor'),
     commitImageAnnotationTextEditing: slotOperation(

@@ -68,6 +68,10 @@ export interface ImageActionDeps extends ImageToolDeps {
   setNodeActiveRequestHistory: (node: ImageActionNode, entryId: string) => void;
   loadNodeRequestHistoryOnDemand?: Maybe<(nodeId: string) => unknown>;
   loadSharedResources: () => unknown;
+  /** The status line; a failed action says so there. */
+  setStatus: (message: string, options?: { tone?: string }) => unknown;
+  /** The user-facing error table. */
+  formatUserFacingError: (value: unknown, options: { fallback: string }) => string;
 }
 
 /** The menu operations of the image events that the actions use. */
@@ -86,6 +90,9 @@ export interface FloatingMenuOperations {
 }
 
 export const REQUEST_HISTORY_PAGE_SIZE = 4;
+
+export const IMAGE_ACTION_FAILED = '操作未完成，请稍后重试';
+export const REQUEST_HISTORY_LOAD_FAILED = '生成记录读取失败，请稍后重试';
 
 const trimmed = (value: unknown) => (value == null ? '' : String(value).trim());
 const isPanGesture = (event: PointerEvent, spacePressed: boolean) =>
@@ -117,6 +124,9 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
   const rerender = (nodeId: string) => {
     deps.renderNodeById(nodeId);
     deps.refreshNodeSelectionUi();
+  };
+  const reportFailure = (fallback: string) => (error: unknown) => {
+    deps.setStatus(deps.formatUserFacingError(error, { fallback }), { tone: 'error' });
   };
 
   const toggleMoreMenu = (element: HTMLElement, nodeId: string, button: HTMLElement) => {
@@ -181,8 +191,7 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
     const tool = toolbarTool(action, nodeId);
     if (!tool) return;
     closeForNode(element, nodeId);
-    if (action === 'download') await tool();
-    else void tool();
+    await tool();
   };
 
   const bindToolbarButtons = (element: HTMLElement, nodeId: string) => {
@@ -214,12 +223,12 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
         suppressFollowUpClick();
         handled.add(key);
         state.__nodeImageToolbarPointerActionKey = key;
-        void triggerToolbarAction(element, nodeId, button, event).catch(() => {});
+        void triggerToolbarAction(element, nodeId, button, event).catch(reportFailure(IMAGE_ACTION_FAILED));
       });
       button.addEventListener('click', (event) => {
         stop(event);
         if (!forget()) {
-          void triggerToolbarAction(element, nodeId, button, event).catch(() => {});
+          void triggerToolbarAction(element, nodeId, button, event).catch(reportFailure(IMAGE_ACTION_FAILED));
           return;
         }
         clearClickGuards();
@@ -270,9 +279,7 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
     const tool = moreItemTool(item, nodeId);
     if (!tool) return;
     closeForNode(element, nodeId);
-    void Promise.resolve()
-      .then(tool)
-      .catch(() => {});
+    void Promise.resolve().then(tool).catch(reportFailure(IMAGE_ACTION_FAILED));
   };
 
   const bindMoreItems = (element: HTMLElement, nodeId: string) => {
@@ -347,9 +354,10 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
         if (!Array.isArray(deps.getNodeById(nodeId)?.requestHistory) && deps.loadNodeRequestHistoryOnDemand) {
           void Promise.resolve()
             .then(() => deps.loadNodeRequestHistoryOnDemand?.(nodeId))
-            .catch(() => {})
+            .catch(reportFailure(REQUEST_HISTORY_LOAD_FAILED))
             .then(() => rerender(nodeId));
         }
+        // The shared resources only refresh the open panel; the panel works without them.
         void Promise.resolve()
           .then(() => deps.loadSharedResources())
           .then(
