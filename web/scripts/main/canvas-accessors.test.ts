@@ -2,9 +2,14 @@
 // and deleted selected ids, the asset-pack copy, the viewport lock and the
 // resize around the centre.
 import { describe, expect, it } from 'vitest';
+import { createCanvasModelHarness } from '../../../test-support/canvas-model-harness.js';
 import { createCanvasIndex } from '../workspace/core/canvas-index.js';
 import { createCanvasAccessors } from './canvas-accessors.js';
 import type { CanvasIndex, CanvasNodeRecord, CanvasRecord, OpenProject } from './front-end-state.js';
+
+const { factory } = createCanvasModelHarness();
+const textNode = (id: string, fields: { [field: string]: unknown } = {}) =>
+  factory.createNode('text', { id, ...fields });
 
 function setup(project: OpenProject | null) {
   const state = {
@@ -44,11 +49,12 @@ describe('canvas accessors', () => {
 
   it('leave out deleted and hidden selected nodes from the selection list, but return a hidden primary one', () => {
     const nodes: CanvasNodeRecord[] = [
-      { id: 'a', x: 0 },
-      { id: 'b', hiddenFromCanvas: true },
-      { id: 'a', x: 99 },
+      textNode('a', { x: 0 }),
+      textNode('b', { hiddenFromCanvas: true }),
+      textNode('a', { x: 99 }),
     ];
-    const { state, accessors } = setup({ id: 'p', canvas: { nodes, edges: [], boards: [{ id: 'board_1' }] } });
+    const boards = [factory.createBoard({ id: 'board_1' })];
+    const { state, accessors } = setup({ id: 'p', canvas: { nodes, edges: [], boards } });
     state.selectedNodeIds = ['gone', 'b', 'a'];
     state.selectedNodeId = 'b';
     state.selectedBoardId = 'board_1';
@@ -62,11 +68,11 @@ describe('canvas accessors', () => {
   });
 
   it('sees an added node at the next lookup, and the live node list but a copy of the packs', () => {
-    const nodes: CanvasNodeRecord[] = [{ id: 'a' }];
+    const nodes: CanvasNodeRecord[] = [textNode('a')];
     const packs = [{ id: 'asset_pack_1', nodeIds: ['a'] }];
     const { accessors } = setup({ id: 'p', canvas: { nodes, assetPacks: packs } });
     expect(accessors.getNodeById('b')).toBeNull();
-    accessors.getNodes().push({ id: 'b' });
+    accessors.getNodes().push(textNode('b'));
     expect(accessors.getNodeById(' b ')?.id).toBe('b');
     accessors.getAssetPacks().push({ id: 'asset_pack_2' });
     accessors.getAssetPacks()[0].id = 'changed';
@@ -82,9 +88,10 @@ describe('canvas accessors', () => {
 
   it('resize a node around its centre', () => {
     const { accessors } = setup(null);
-    const node: CanvasNodeRecord = { id: 'a', x: 100, y: 100, width: 200, height: 100 };
+    const node = textNode('a', { x: 100, y: 100, width: 200, height: 100 });
+    const before = { ...node };
     expect(accessors.resizeNodeAroundCenter(node, 100, 50)).toBeUndefined();
-    expect(node).toEqual({ id: 'a', x: 150, y: 125, width: 100, height: 50 });
+    expect(node).toEqual({ ...before, x: 150, y: 125, width: 100, height: 50 });
   });
 
   it('throw the awaiting error while no index was handed over', () => {
