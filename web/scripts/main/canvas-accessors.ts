@@ -2,7 +2,13 @@
 // through the canvas index, brought up to date with the current lists first.
 import { resizeNodeAroundCenter } from '../workspace/media/media-node-size.js';
 import { awaitingError } from './late-bindings.js';
-import type { CanvasIndex, CanvasNodeRecord, CanvasRecord, FrontEndState } from './front-end-state.js';
+import type {
+  CanvasBoardRecord,
+  CanvasIndex,
+  CanvasNodeRecord,
+  CanvasRecord,
+  FrontEndState,
+} from './front-end-state.js';
 import type { CanvasAccessorOperations } from './root-operations.js';
 
 export interface CanvasAccessorOptions {
@@ -42,7 +48,7 @@ export function createCanvasAccessors(options: CanvasAccessorOptions): CanvasAcc
 
   const getNodeById = (nodeId: unknown): CanvasNodeRecord | null => ensureCanvasIndex().getNodeById(nodeId) ?? null;
 
-  const getBoardById = (boardId: unknown): CanvasRecord | null =>
+  const getBoardById = (boardId: unknown): CanvasBoardRecord | null =>
     getBoards().find((board) => board?.id === boardId) ?? null;
 
   return {

@@ -4,9 +4,9 @@ import type { createWorkspaceEdgeDragFlows } from '../workspace/edges/edge-drag.
 import type { createWorkspaceNodeDragFlows } from '../workspace/nodes/node-drag.js';
 import type { createWorkspaceMediaResizeFlows } from '../workspace/media/media-node-size.js';
 import type { createWorkspaceSelectionGeometryHelpers } from '../workspace/selection/selection-decorations.js';
-import type { CanvasNodeRecord } from './front-end-state.js';
+import type { CanvasBoardRecord, CanvasNodeRecord } from './front-end-state.js';
 
-type NodeDragFlows = ReturnType<typeof createWorkspaceNodeDragFlows<CanvasNodeRecord, CanvasNodeRecord>>;
+type NodeDragFlows = ReturnType<typeof createWorkspaceNodeDragFlows<CanvasNodeRecord, CanvasBoardRecord>>;
 type EdgeDragFlows = ReturnType<typeof createWorkspaceEdgeDragFlows>;
 type MediaResizeFlows = ReturnType<typeof createWorkspaceMediaResizeFlows<CanvasNodeRecord>>;
 type GeometryHelpers = ReturnType<typeof createWorkspaceSelectionGeometryHelpers>;

@@ -29,6 +29,8 @@ export interface CanvasRecord {
 }
 
 export type CanvasNodeRecord = CanvasNode;
+export type CanvasEdgeRecord = CanvasEdge;
+export type CanvasBoardRecord = CanvasBoard;
 
 export interface OpenProjectCanvas {
   nodes?: CanvasNode[];

@@ -28,6 +28,8 @@ import type { HubOperations } from './hub-operations.js';
 import type { HubMotionOperations } from './hub-motion-operations.js';
 import type {
   CanvasIndex,
+  CanvasBoardRecord,
+  CanvasEdgeRecord,
   CanvasNodeRecord,
   CanvasRecord,
   DeferredProjectSync,
@@ -216,16 +218,16 @@ interface ProjectModelOperations {
 export interface CanvasAccessorOperations {
   getCurrentProject: () => OpenProject | null;
   getNodes: () => CanvasNodeRecord[];
-  getEdges: () => CanvasRecord[];
-  getBoards: () => CanvasRecord[];
+  getEdges: () => CanvasEdgeRecord[];
+  getBoards: () => CanvasBoardRecord[];
   getTemplates: () => CanvasRecord[];
   getAssetPacks: () => CanvasRecord[];
   ensureCanvasIndex: () => CanvasIndex;
   getNodeById: (nodeId: unknown) => CanvasNodeRecord | null;
   getSelectedNode: () => CanvasNodeRecord | null;
   getSelectedNodes: () => CanvasNodeRecord[];
-  getSelectedBoard: () => CanvasRecord | null;
-  getBoardById: (boardId: unknown) => CanvasRecord | null;
+  getSelectedBoard: () => CanvasBoardRecord | null;
+  getBoardById: (boardId: unknown) => CanvasBoardRecord | null;
   isViewportInteractionLocked: () => boolean;
   resizeNodeAroundCenter: (node: CanvasNodeRecord, width: number, height: number) => void;
 }
@@ -240,7 +242,10 @@ export interface DeferredMutationOperations {
 /** Boards, templates, create-menu timing, viewport points, event targets, saving and sending. */
 export interface BoardAndPointOperations {
   nextBoardTitle: () => string;
-  boardContainsNode: (board: CanvasRecord | null | undefined, node: CanvasNodeRecord | null | undefined) => boolean;
+  boardContainsNode: (
+    board: CanvasBoardRecord | null | undefined,
+    node: CanvasNodeRecord | null | undefined,
+  ) => boolean;
   syncBoardMemberships: () => void;
   setSelectedBoard: (boardId: string | null, options?: StateDescriptor) => void;
   createBoardFromSelection: () => void;

@@ -29,7 +29,7 @@ import { createWorkspaceContextMenuRenderer } from '../../workspace/menus/contex
 import { createWorkspaceCreateMenuEventFlows } from '../../workspace/menus/create-menu-events.js';
 import { createWorkspaceCreateMenuRenderer } from '../../workspace/menus/create-menu-renderer.js';
 import { createWorkspaceMenuActionFlows } from '../../workspace/menus/menu-actions.js';
-import type { CanvasNodeRecord } from '../front-end-state.js';
+import type { CanvasBoardRecord, CanvasNodeRecord } from '../front-end-state.js';
 import {
   BOARD_RESIZE_SNAP_RADIUS,
   MEDIA_RESIZE_GRID_SIZE,
@@ -420,13 +420,13 @@ function wireDrags(context: WiringContext): void {
   bindings.bindAll(media);
 
   // 11.
-  const drag = createWorkspaceNodeDragFlows<CanvasNodeRecord, CanvasNodeRecord>({
+  const drag = createWorkspaceNodeDragFlows<CanvasNodeRecord, CanvasBoardRecord>({
     ...common,
     state,
     elements,
     windowRef: win,
     getNodes,
-    getBoardById: bindings.late('getBoardById') as (boardId: unknown) => CanvasNodeRecord | null,
+    getBoardById: bindings.late('getBoardById'),
     getSelectedNodes: bindings.late('getSelectedNodes'),
     queryAlignmentCandidates: (rect, threshold, excluded) =>
       ensureCanvasIndex().queryAlignmentCandidates(rect, threshold, excluded),
@@ -436,7 +436,7 @@ function wireDrags(context: WiringContext): void {
     selectionBounds: bindings.late('selectionBounds'),
     flushAutosaveSnapshotInBackground: bindings.late('flushAutosaveSnapshotInBackground'),
     syncExpandedAssetPackGeometry: bindings.guarded('syncExpandedAssetPackGeometry'),
-    duplicateNodeForDrag: nodeAction('duplicateNodeForDrag') as (nodeId: string) => { id?: unknown } | undefined,
+    duplicateNodeForDrag: nodeAction('duplicateNodeForDrag') as (nodeId: string) => CanvasNodeRecord | undefined,
     cancelCanvasSelection: bindings.guarded('cancelCanvasSelection'),
     setSelectedNode: bindings.guarded('setSelectedNode'),
     prepareEdgeInteraction: bindings.late('prepareEdgeInteraction'),
