@@ -3,6 +3,7 @@
 // distance and zoom, bar placement near the top, the panorama button's place, no child-list
 // writes on unchanged redraws; the auto layout and the bar actions.
 import { describe, expect, it } from 'vitest';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { createWorkspaceSelectionActionEventFlows } from './selection-action-events.js';
 import { layoutPositions, selectionLayoutOrder } from './selection-layout.js';
 import { createWorkspaceSelectionOverlayRenderingFlows, type Bounds } from './selection-overlays.js';
@@ -181,13 +182,17 @@ describe('selection overlays', () => {
   });
 });
 
+const { factory } = createCanvasModelHarness();
+const textNode = (fields: { id: string; x: number; y: number; width?: number; height?: number }) =>
+  factory.createNode('text', fields);
+
 describe('selection layout', () => {
   it('orders a right-to-left chain by its edges and lays it out 48 apart from the old top-left', () => {
     const nodes = [
       { id: 'C', x: 0, y: 0, width: 100, height: 50 },
       { id: 'B', x: 300, y: 5, width: 120, height: 50 },
       { id: 'A', x: 600, y: 10, width: 80, height: 50 },
-    ];
+    ].map(textNode);
     const order = selectionLayoutOrder(nodes, [
       { source: 'A', target: 'B' },
       { source: 'B', target: 'C' },
@@ -205,7 +210,7 @@ describe('selection layout', () => {
     const near = [
       { id: 'r', x: 100, y: 10 },
       { id: 'l', x: 0, y: 0 },
-    ];
+    ].map(textNode);
     expect(selectionLayoutOrder(near, []).map((n) => n.id)).toEqual(['l', 'r']);
     expect(selectionLayoutOrder([near[0], { ...near[1], y: 22 }], []).map((n) => n.id)).toEqual(['l', 'r']);
     expect(selectionLayoutOrder([near[0], { ...near[1], y: 23 }], []).map((n) => n.id)).toEqual(['r', 'l']);
@@ -214,7 +219,7 @@ describe('selection layout', () => {
         { id: 'A', x: 0, y: 0 },
         { id: 'B', x: 100, y: 0 },
         { id: 'C', x: 200, y: 0 },
-      ],
+      ].map(textNode),
       [
         { source: 'A', target: 'B' },
         { source: 'B', target: 'A' },
@@ -224,7 +229,9 @@ describe('selection layout', () => {
   });
 
   it('grids five nodes into 3 × 2 with the second row 36 below the tallest', () => {
-    const nodes = [60, 90, 40, 50, 50].map((height, k) => ({ id: `n${k}`, x: k * 10, y: 0, width: 100, height }));
+    const nodes = [60, 90, 40, 50, 50].map((height, k) =>
+      textNode({ id: `n${k}`, x: k * 10, y: 0, width: 100, height }),
+    );
     const positions = layoutPositions(nodes, 'grid');
     expect(positions.get('n3')).toEqual({ x: 0, y: 90 + 36 });
     expect(positions.get('n2')).toEqual({ x: 2 * (100 + 48), y: 0 });
@@ -240,7 +247,7 @@ describe('selection action events', () => {
       { id: 'A', x: 600, y: 0, width: 100, height: 50 },
       { id: 'B', x: 300, y: 0, width: 100, height: 50 },
       { id: 'C', x: 0, y: 0, width: 100, height: 50 },
-    ];
+    ].map(textNode);
     const calls: Array<[string, unknown?]> = [];
     const state = {
       selectedNodeIds: ['A', 'B', 'C'],
