@@ -48,7 +48,7 @@ export interface OpenProject extends LocalProjectDocument {
 }
 
 /** The one spatial index of the open canvas. */
-export type CanvasIndex = CanvasSpatialIndex<CanvasNodeRecord, CanvasRecord>;
+export type CanvasIndex = CanvasSpatialIndex<CanvasNodeRecord, CanvasEdgeRecord>;
 
 export type CreateCanvasIndex = (options: { onDirty: () => void }) => CanvasIndex;
 

@@ -115,7 +115,6 @@ function wireSelectionOverlays(context: WiringContext): void {
   const syncBoardMemberships = bindings.late('syncBoardMemberships');
   const renderVideoTrimTimeline = bindings.guarded('renderVideoTrimTimeline');
   const syncImageEditToolbarPosition = bindings.guarded('syncImageEditToolbarPosition');
-  type Node = { id: string; [field: string]: unknown };
   type Board = { id: string; [field: string]: unknown } | null;
 
   // 1. The mode toolbars' handlers are dispatched by the action events.
@@ -171,9 +170,9 @@ function wireSelectionOverlays(context: WiringContext): void {
     elements,
     icon,
     getViewport: bindings.late('getViewport'),
-    getSelectedNodes: () => getSelectedNodes() as Node[],
-    getSelectedBoard: () => getSelectedBoard() as Board,
-    getBoardById: (id) => getBoardById(id) as Board,
+    getSelectedNodes: () => getSelectedNodes(),
+    getSelectedBoard: () => getSelectedBoard(),
+    getBoardById: (id) => getBoardById(id),
     selectionBounds: (nodes) => selectionBounds(nodes as never) ?? null,
     selectedBoardBounds: (board) => selectedBoardBounds(board) ?? null,
     // Until the board flows are there a board's default name is its title.

@@ -4,11 +4,29 @@
 // writes on unchanged redraws; the auto layout and the bar actions.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import type { CanvasNode, LooseRecord } from '../core/canvas-records.js';
 import { createWorkspaceSelectionActionEventFlows } from './selection-action-events.js';
 import { layoutPositions, selectionLayoutOrder } from './selection-layout.js';
 import { createWorkspaceSelectionOverlayRenderingFlows, type Bounds } from './selection-overlays.js';
 
-type Node = { id: string; type?: string; x: number; y: number; width: number; height: number; src?: string };
+type Node = CanvasNode;
+
+const { factory } = createCanvasModelHarness();
+/** A node of the given type on exactly the given box: the factory's text node, retyped. */
+const node = (fields: {
+  id: string;
+  type?: string;
+  x: number;
+  y: number;
+  width?: number;
+  height?: number;
+  src?: string;
+}) => ({
+  ...factory.createNode('text', fields),
+  type: fields.type ?? 'text',
+  src: fields.src ?? '',
+  resourceUrl: fields.src ?? '',
+});
 
 function bounds(nodes: ReadonlyArray<{ [field: string]: unknown }>): Bounds | null {
   if (!nodes.length) return null;
@@ -20,15 +38,12 @@ function bounds(nodes: ReadonlyArray<{ [field: string]: unknown }>): Bounds | nu
   };
 }
 
-function setup(nodes: Node[], extra: { boards?: Array<Record<string, unknown>>; zoom?: number } = {}) {
+function setup(nodes: Node[], extra: { boards?: LooseRecord[]; zoom?: number } = {}) {
   const selectionLayer = document.createElement('div');
   const selectionActionLayer = document.createElement('div');
   document.body.replaceChildren(selectionLayer, selectionActionLayer);
   const viewport = { x: 0, y: 0, zoom: extra.zoom ?? 1 };
-  const boards: Array<{ id: string; [field: string]: unknown }> = (extra.boards ?? []).map((board) => ({
-    ...board,
-    id: String(board.id),
-  }));
+  const boards = (extra.boards ?? []).map((board) => factory.createBoard(board));
   const state = {
     lasso: null as { [field: string]: unknown } | null,
     selectedNodeIds: nodes.map((node) => node.id),
@@ -58,7 +73,7 @@ function setup(nodes: Node[], extra: { boards?: Array<Record<string, unknown>>; 
     getBoardById: (id) => boards.find((board) => board.id === id) ?? null,
     selectionBounds: bounds,
     selectedBoardBounds: (board) => (board ? bounds([board]) : null),
-    boardTemplateDefaultName: (id) => String(boards.find((board) => board.id === id)?.title ?? '') || '未命名资产',
+    boardTemplateDefaultName: (id) => boards.find((board) => board.id === id)?.title || '未命名资产',
     requestAnimationFrame: (callback) => callback(),
   });
   return { state, flows, selectionLayer, selectionActionLayer, viewport, all };
@@ -68,8 +83,8 @@ const px = (element: Element | null, name: string) => parseFloat((element as HTM
 
 describe('selection overlays', () => {
   const pair: Node[] = [
-    { id: 'a', type: 'image', x: 100, y: 200, width: 200, height: 100, src: 'a.png' },
-    { id: 'b', type: 'image', x: 400, y: 200, width: 200, height: 100, src: 'b.png' },
+    node({ id: 'a', type: 'image', x: 100, y: 200, width: 200, height: 100, src: 'a.png' }),
+    node({ id: 'b', type: 'image', x: 400, y: 200, width: 200, height: 100, src: 'b.png' }),
   ];
 
   it('draws one lasso box over the board frame and shows batch handles by pointer distance', () => {
@@ -162,7 +177,7 @@ describe('selection overlays', () => {
         .filter((action) => !action!.startsWith('layout-') || action === 'layout-toggle');
     flows.renderSelectionActionBar();
     expect(actions()[1]).toBe('panorama');
-    all.push({ id: 't', type: 'text', x: 0, y: 0, width: 10, height: 10 });
+    all.push(node({ id: 't', type: 'text', x: 0, y: 0, width: 10, height: 10 }));
     state.selectedNodeIds = ['a', 'b', 't'];
     flows.renderSelectionActionBar();
     expect(actions()).not.toContain('panorama');
@@ -182,7 +197,6 @@ describe('selection overlays', () => {
   });
 });
 
-const { factory } = createCanvasModelHarness();
 const textNode = (fields: { id: string; x: number; y: number; width?: number; height?: number }) =>
   factory.createNode('text', fields);
 
