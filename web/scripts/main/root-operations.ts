@@ -411,7 +411,7 @@ export interface WorkspaceInputOperations {
   syncWorkspaceGrid: () => void;
   viewportNodeShellLevel: (zoom?: unknown) => ShellLevel;
   recenterViewportAroundNode: (
-    node: { [field: string]: unknown } | null | undefined,
+    node: CanvasNodeRecord | null | undefined,
     options?: { animate?: boolean; duration?: number },
   ) => void;
   renderFocus: () => void;
