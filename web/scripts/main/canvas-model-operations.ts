@@ -7,7 +7,7 @@ import type { MediaResizeMathHelpers, MediaSizedNode } from '../workspace/media/
 import type { NodePlacementOptions, PlacementPoint } from '../workspace/nodes/node-placement.js';
 import type { WorkspaceProjectFactory } from '../workspace/project/project-factory.js';
 import type { EnsureProjectOptions } from '../workspace/project/project-normalization.js';
-import type { CanvasProject } from '../workspace/core/canvas-records.js';
+import type { CanvasNode, CanvasProject } from '../workspace/core/canvas-records.js';
 import type { WorkspaceRequestHistoryHelpers } from '../workspace/nodes/request-history.js';
 
 type FactoryOperations = Pick<
@@ -30,7 +30,7 @@ export type CanvasModelOperations = FactoryOperations &
   WorkspaceRequestHistoryHelpers & {
     ensureProject: (project: unknown, options?: EnsureProjectOptions) => CanvasProject;
     resolveNodePlacement: (
-      node: { width?: unknown; height?: unknown } | null | undefined,
+      node: Pick<CanvasNode, 'width' | 'height'> | null | undefined,
       options?: NodePlacementOptions,
     ) => PlacementPoint;
     placementForSource: (
