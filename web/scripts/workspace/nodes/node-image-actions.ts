@@ -1,15 +1,12 @@
 // What the image toolbar, its more menu and the request history panel do when
 // pressed: which tool runs for which node, once per press and click, and what
 // happens to the selection, the menus and the clicks around it.
+import type { CanvasNode } from '../core/canvas-records.js';
 
 type Maybe<F> = F | null | undefined;
 type NodeTool = (nodeId: string) => unknown;
 
-export interface ImageActionNode {
-  id: string;
-  requestHistory?: unknown;
-  [field: string]: unknown;
-}
+export type ImageActionNode = Pick<CanvasNode, 'id' | 'requestHistory'>;
 
 export interface FloatingAnchorRect {
   left: number;
@@ -351,7 +348,7 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
         }
         rerender(nodeId);
         if (!opening) return;
-        if (!Array.isArray(deps.getNodeById(nodeId)?.requestHistory) && deps.loadNodeRequestHistoryOnDemand) {
+        if (!deps.getNodeById(nodeId)?.requestHistory && deps.loadNodeRequestHistoryOnDemand) {
           void Promise.resolve()
             .then(() => deps.loadNodeRequestHistoryOnDemand?.(nodeId))
             .catch(reportFailure(REQUEST_HISTORY_LOAD_FAILED))
@@ -399,7 +396,7 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
         const node = deps.getNodeById(nodeId);
         if (!node) return;
         const direction = trimmed(pageButton.getAttribute('data-node-request-history-page-direction'));
-        const count = Array.isArray(node.requestHistory) ? node.requestHistory.length : 0;
+        const count = node.requestHistory?.length ?? 0;
         const last = Math.max(0, Math.ceil(count / REQUEST_HISTORY_PAGE_SIZE) - 1);
         const stored = state.requestHistoryPageByNodeId?.[nodeId];
         const current = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
