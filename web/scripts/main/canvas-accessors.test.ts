@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../test-support/canvas-model-harness.js';
 import { createCanvasIndex } from '../workspace/core/canvas-index.js';
 import { createCanvasAccessors } from './canvas-accessors.js';
-import type { CanvasIndex, CanvasNodeRecord, CanvasRecord, OpenProject } from './front-end-state.js';
+import type { CanvasEdgeRecord, CanvasIndex, CanvasNodeRecord, CanvasRecord, OpenProject } from './front-end-state.js';
 
 const { factory } = createCanvasModelHarness();
 const textNode = (id: string, fields: { [field: string]: unknown } = {}) =>
@@ -14,7 +14,7 @@ const textNode = (id: string, fields: { [field: string]: unknown } = {}) =>
 function setup(project: OpenProject | null) {
   const state = {
     currentProject: project,
-    canvasIndex: createCanvasIndex<CanvasNodeRecord, CanvasRecord>() as CanvasIndex | null,
+    canvasIndex: createCanvasIndex<CanvasNodeRecord, CanvasEdgeRecord>() as CanvasIndex | null,
     projectChangeRevision: 0,
     selectedNodeId: null as string | null,
     selectedNodeIds: [] as string[],
