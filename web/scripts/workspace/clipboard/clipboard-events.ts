@@ -47,11 +47,11 @@ const MEDIA_URL_LISTS = ['options', 'optionPreviewSmall'] as const;
 /** A pasted node keeps its fields as the payload carried them; the paste rebuilds it through the factory. */
 export type PastedNode = NodeSeed & { id: string; type: string };
 
-export interface ParsedNodePayload {
+export type ParsedNodePayload = {
   nodes?: PastedNode[];
   edges?: NodeSeed[];
   node?: PastedNode;
-}
+};
 
 export interface ClipboardEventState {
   view: string;
@@ -239,7 +239,7 @@ export function createWorkspaceClipboardEventFlows(options: ClipboardEventOption
     if (!state.selectedNodeId || !fragment) return;
     const payload = options.serializedNodeClipboardPayload(fragment);
     if (!payload || !event.clipboardData) return;
-    state.clipboardNode = fragment as unknown as { [field: string]: unknown };
+    state.clipboardNode = fragment;
     event.clipboardData.setData(NODE_CLIPBOARD_MIME, payload);
     event.clipboardData.setData('text/plain', options.clipboardPrimaryText(fragment) || 'MORVANE 节点');
     event.preventDefault();
@@ -289,7 +289,7 @@ export function createWorkspaceClipboardEventFlows(options: ClipboardEventOption
     const nodes = nodeFromClipboard(data);
     if (nodes) {
       event.preventDefault();
-      state.clipboardNode = nodes as unknown as { [field: string]: unknown };
+      state.clipboardNode = nodes;
       options.pasteSelection(point ? { x: point.x, y: point.y, centered: true } : {});
       return;
     }
