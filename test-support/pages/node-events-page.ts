@@ -2,6 +2,7 @@
 // model page's real project state and autosave: node elements come from the real markup and assembly,
 // mounted by a small stand-in for the node mounting; the selection, drag, connect, pan and later sets' tools
 // are recorders.
+import { userFacingErrorMessage } from '../../backend/user-facing-error.js';
 import { escapeHtml } from '../../web/scripts/shared/formatting.js';
 import { icon } from '../../web/scripts/shared/icons.js';
 import { createWorkspaceAssetPackCommands } from '../../web/scripts/workspace/asset-packs/asset-pack-commands.js';
@@ -302,6 +303,8 @@ export async function createNodeEventsPage() {
     state,
     documentRef: document,
     ...registry,
+    setStatus: record('setStatus'),
+    formatUserFacingError: userFacingErrorMessage,
     getNodeById,
     setSelectedNode,
     renderNodeById: record('renderNodeById', () => render()),

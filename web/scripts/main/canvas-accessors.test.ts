@@ -2,14 +2,20 @@
 // and deleted selected ids, the asset-pack copy, the viewport lock and the
 // resize around the centre.
 import { describe, expect, it } from 'vitest';
+import { createCanvasModelHarness } from '../../../test-support/canvas-model-harness.js';
 import { createCanvasIndex } from '../workspace/core/canvas-index.js';
+import { normalizeAssetPacks } from '../workspace/asset-packs/asset-pack.js';
 import { createCanvasAccessors } from './canvas-accessors.js';
-import type { CanvasIndex, CanvasNodeRecord, CanvasRecord, OpenProject } from './front-end-state.js';
+import type { CanvasEdgeRecord, CanvasIndex, CanvasNodeRecord, OpenProject } from './front-end-state.js';
+
+const { factory } = createCanvasModelHarness();
+const textNode = (id: string, fields: { [field: string]: unknown } = {}) =>
+  factory.createNode('text', { id, ...fields });
 
 function setup(project: OpenProject | null) {
   const state = {
     currentProject: project,
-    canvasIndex: createCanvasIndex<CanvasNodeRecord, CanvasRecord>() as CanvasIndex | null,
+    canvasIndex: createCanvasIndex<CanvasNodeRecord, CanvasEdgeRecord>() as CanvasIndex | null,
     projectChangeRevision: 0,
     selectedNodeId: null as string | null,
     selectedNodeIds: [] as string[],
@@ -19,8 +25,6 @@ function setup(project: OpenProject | null) {
     imageAnnotationMode: null,
     videoTrimMode: null as { nodeId: string } | null,
   };
-  const normalizeAssetPacks = (value: unknown): CanvasRecord[] =>
-    Array.isArray(value) ? value.map((pack: CanvasRecord) => ({ ...pack })) : [];
   return { state, accessors: createCanvasAccessors({ state, normalizeAssetPacks }) };
 }
 
@@ -44,11 +48,12 @@ describe('canvas accessors', () => {
 
   it('leave out deleted and hidden selected nodes from the selection list, but return a hidden primary one', () => {
     const nodes: CanvasNodeRecord[] = [
-      { id: 'a', x: 0 },
-      { id: 'b', hiddenFromCanvas: true },
-      { id: 'a', x: 99 },
+      textNode('a', { x: 0 }),
+      textNode('b', { hiddenFromCanvas: true }),
+      textNode('a', { x: 99 }),
     ];
-    const { state, accessors } = setup({ id: 'p', canvas: { nodes, edges: [], boards: [{ id: 'board_1' }] } });
+    const boards = [factory.createBoard({ id: 'board_1' })];
+    const { state, accessors } = setup({ id: 'p', canvas: { nodes, edges: [], boards } });
     state.selectedNodeIds = ['gone', 'b', 'a'];
     state.selectedNodeId = 'b';
     state.selectedBoardId = 'board_1';
@@ -62,15 +67,16 @@ describe('canvas accessors', () => {
   });
 
   it('sees an added node at the next lookup, and the live node list but a copy of the packs', () => {
-    const nodes: CanvasNodeRecord[] = [{ id: 'a' }];
-    const packs = [{ id: 'asset_pack_1', nodeIds: ['a'] }];
+    const nodes: CanvasNodeRecord[] = [textNode('a')];
+    const packs = [{ id: 'asset_pack_1', memberNodeIds: ['a', 'b'] }];
     const { accessors } = setup({ id: 'p', canvas: { nodes, assetPacks: packs } });
     expect(accessors.getNodeById('b')).toBeNull();
-    accessors.getNodes().push({ id: 'b' });
+    accessors.getNodes().push(textNode('b'));
     expect(accessors.getNodeById(' b ')?.id).toBe('b');
-    accessors.getAssetPacks().push({ id: 'asset_pack_2' });
-    accessors.getAssetPacks()[0].id = 'changed';
-    expect(packs).toEqual([{ id: 'asset_pack_1', nodeIds: ['a'] }]);
+    accessors.getAssetPacks().push({ ...accessors.getAssetPacks()[0]!, id: 'asset_pack_2' });
+    accessors.getAssetPacks()[0]!.id = 'changed';
+    expect(packs).toEqual([{ id: 'asset_pack_1', memberNodeIds: ['a', 'b'] }]);
+    expect(accessors.getAssetPacks().map((pack) => pack.id)).toEqual(['asset_pack_1']);
   });
 
   it('lock the viewport while a node mode is on', () => {
@@ -82,9 +88,10 @@ describe('canvas accessors', () => {
 
   it('resize a node around its centre', () => {
     const { accessors } = setup(null);
-    const node: CanvasNodeRecord = { id: 'a', x: 100, y: 100, width: 200, height: 100 };
+    const node = textNode('a', { x: 100, y: 100, width: 200, height: 100 });
+    const before = { ...node };
     expect(accessors.resizeNodeAroundCenter(node, 100, 50)).toBeUndefined();
-    expect(node).toEqual({ id: 'a', x: 150, y: 125, width: 100, height: 50 });
+    expect(node).toEqual({ ...before, x: 150, y: 125, width: 100, height: 50 });
   });
 
   it('throw the awaiting error while no index was handed over', () => {

@@ -1,7 +1,16 @@
 // The root's reads of the open canvas and the selection. Lookups by id go
 // through the canvas index, brought up to date with the current lists first.
+import type { AssetPack } from '../workspace/core/canvas-records.js';
 import { resizeNodeAroundCenter } from '../workspace/media/media-node-size.js';
-import type { CanvasIndex, CanvasNodeRecord, CanvasRecord, FrontEndState, OpenProject } from './front-end-state.js';
+import type {
+  CanvasBoardRecord,
+  CanvasEdgeRecord,
+  CanvasIndex,
+  CanvasNodeRecord,
+  CanvasRecord,
+  FrontEndState,
+  OpenProject,
+} from './front-end-state.js';
 
 export interface CanvasAccessorOptions {
   state: Pick<
@@ -17,7 +26,7 @@ export interface CanvasAccessorOptions {
     | 'imageAnnotationMode'
     | 'videoTrimMode'
   >;
-  normalizeAssetPacks: (value: unknown) => CanvasRecord[];
+  normalizeAssetPacks: (value: unknown) => AssetPack[];
 }
 
 function listOf<T>(value: T[] | undefined | null): T[] {
@@ -28,16 +37,16 @@ function listOf<T>(value: T[] | undefined | null): T[] {
 export interface CanvasAccessorOperations {
   getCurrentProject: () => OpenProject | null;
   getNodes: () => CanvasNodeRecord[];
-  getEdges: () => CanvasRecord[];
-  getBoards: () => CanvasRecord[];
+  getEdges: () => CanvasEdgeRecord[];
+  getBoards: () => CanvasBoardRecord[];
   getTemplates: () => CanvasRecord[];
-  getAssetPacks: () => CanvasRecord[];
+  getAssetPacks: () => AssetPack[];
   ensureCanvasIndex: () => CanvasIndex;
   getNodeById: (nodeId: unknown) => CanvasNodeRecord | null;
   getSelectedNode: () => CanvasNodeRecord | null;
   getSelectedNodes: () => CanvasNodeRecord[];
-  getSelectedBoard: () => CanvasRecord | null;
-  getBoardById: (boardId: unknown) => CanvasRecord | null;
+  getSelectedBoard: () => CanvasBoardRecord | null;
+  getBoardById: (boardId: unknown) => CanvasBoardRecord | null;
   isViewportInteractionLocked: () => boolean;
   resizeNodeAroundCenter: (node: CanvasNodeRecord, width: number, height: number) => void;
 }
@@ -58,7 +67,7 @@ export function createCanvasAccessors(options: CanvasAccessorOptions): CanvasAcc
 
   const getNodeById = (nodeId: unknown): CanvasNodeRecord | null => ensureCanvasIndex().getNodeById(nodeId) ?? null;
 
-  const getBoardById = (boardId: unknown): CanvasRecord | null =>
+  const getBoardById = (boardId: unknown): CanvasBoardRecord | null =>
     getBoards().find((board) => board?.id === boardId) ?? null;
 
   return {

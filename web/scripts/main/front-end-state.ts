@@ -5,6 +5,7 @@ import type { HubFrameState } from '../hub/hub-frame.js';
 import type { HubDialogState } from '../hub/hub-dialog.js';
 import type { HubDropTarget } from '../hub/hub-feedback.js';
 import type { HubStateFields } from '../hub/hub-state-shell.js';
+import type { CanvasBoard, CanvasEdge, CanvasNode } from '../workspace/core/canvas-records.js';
 import type { LocalProjectDocument } from '../shared/api-answers.js';
 import type { MediaFailureMeta } from '../shared/media-failure.js';
 import type { AutosaveSnapshot } from '../workspace/project/autosave-queue.js';
@@ -27,19 +28,14 @@ export interface CanvasRecord {
   [field: string]: unknown;
 }
 
-export interface CanvasNodeRecord extends CanvasRecord {
-  type?: string;
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  hiddenFromCanvas?: boolean;
-}
+export type CanvasNodeRecord = CanvasNode;
+export type CanvasEdgeRecord = CanvasEdge;
+export type CanvasBoardRecord = CanvasBoard;
 
 export interface OpenProjectCanvas {
-  nodes?: CanvasNodeRecord[];
-  edges?: CanvasRecord[];
-  boards?: CanvasRecord[];
+  nodes?: CanvasNode[];
+  edges?: CanvasEdge[];
+  boards?: CanvasBoard[];
   templates?: CanvasRecord[];
   assetPacks?: unknown;
   [field: string]: unknown;
@@ -52,7 +48,7 @@ export interface OpenProject extends LocalProjectDocument {
 }
 
 /** The one spatial index of the open canvas. */
-export type CanvasIndex = CanvasSpatialIndex<CanvasNodeRecord, CanvasRecord>;
+export type CanvasIndex = CanvasSpatialIndex<CanvasNodeRecord, CanvasEdgeRecord>;
 
 export type CreateCanvasIndex = (options: { onDirty: () => void }) => CanvasIndex;
 

@@ -94,6 +94,35 @@ describe('the real root', () => {
 });
 
 describe('the drags through the root', () => {
+  it('an Alt drag moves a copy of the node and leaves the original in place', () => {
+    const { slots, state, elements } = buildMainApp(win, document);
+    state.currentProject = slots.projectNormalization!.ensureProject({
+      id: 'p',
+      canvas: {
+        nodes: [{ id: 'a', type: 'text', x: 0, y: 0, width: 100, height: 80 }],
+        viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+      },
+    });
+    state.gridSnapEnabled = false;
+    const element = document.createElement('div');
+    element.dataset.nodeId = 'a';
+    elements.canvasNodesLayer!.append(element);
+    slots.canvasAccessors!.ensureCanvasIndex().nodeElementById.set('a', element);
+    const drag = slots.nodeDrag!;
+    drag.startNodeDrag(
+      new PointerEvent('pointerdown', { button: 0, clientX: 10, clientY: 10, altKey: true }),
+      'a',
+      element,
+    );
+    drag.onNodeDragMove(new PointerEvent('pointermove', { clientX: 40, clientY: 25, buttons: 1 }));
+    drag.onNodeDragEnd();
+    const nodes = slots.canvasAccessors!.getNodes();
+    expect(nodes.map((node) => [node.id === 'a' ? 'original' : 'copy', node.x, node.y])).toEqual([
+      ['original', 0, 0],
+      ['copy', 30, 15],
+    ]);
+  });
+
   it('drags a mounted node as one undo step and shows the primary node its handles', () => {
     const { slots, state, elements } = buildMainApp(win, document);
     state.currentProject = late(

@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPageListeners, createPageLoops, imageFailureFor, type ImageFailureContext } from './page-listeners.js';
 import type { OpenProject } from './front-end-state.js';
+import { createCanvasModelHarness } from '../../../test-support/canvas-model-harness.js';
 
 const project: OpenProject = {
   id: 'p1',
@@ -17,11 +18,13 @@ const project: OpenProject = {
 // The page's current source is absolute.
 const pageUrl = (path: string) => new URL(path, location.href).href;
 
+const sunsetNode = createCanvasModelHarness().factory.createNode('image', { id: 'node_1', prompt: '  海边日落 ' });
+
 // Owned sources keep the default label; any other is an expired outside link.
 const context: ImageFailureContext = {
   getCurrentProject: () => project,
   projects: () => [{ id: 'p9', createdAt: '2026-02-01T00:00:00Z' }],
-  getNodeById: (id) => (id === 'node_1' ? { id, prompt: '  海边日落 ' } : null),
+  getNodeById: (id) => (id === 'node_1' ? sunsetNode : null),
   mediaFailureLabelForSource: (source, fallback) =>
     new URL(source, location.href).pathname.startsWith('/generated/') && !source.includes('.test/')
       ? fallback

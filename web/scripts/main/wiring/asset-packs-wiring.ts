@@ -5,8 +5,8 @@ import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { randomId } from '../../shared/utils.js';
 import { createWorkspaceAssetPackCommands } from '../../workspace/asset-packs/asset-pack-commands.js';
-import type { AssetPack } from '../../workspace/core/canvas-records.js';
 import { createAssetPackElementFlows } from '../../workspace/asset-packs/asset-pack-element.js';
+import type { CanvasNodeRecord } from '../front-end-state.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** A direct child of the nodes layer whose attribute holds the id, compared as text. */
@@ -30,11 +30,11 @@ export function wireAssetPacks(context: WiringContext): void {
     windowRef: win,
     getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
     getNodeById: (nodeId) => getNodeById(nodeId),
-    getAssetPacks: () => getAssetPacks() as unknown as AssetPack[],
+    getAssetPacks: () => getAssetPacks(),
     findMountedElement: (id, attribute = 'data-node-id') => mountedChild(elements.canvasNodesLayer, attribute, id),
     // Moved members are re-placed in the index of the open canvas.
     syncNode: (node, options) => {
-      ensureCanvasIndex().syncNode(node, options);
+      ensureCanvasIndex().syncNode(node as CanvasNodeRecord, options);
     },
     renderEdges: (options) => renderEdges(options),
     getViewport: late(slots, 'viewportState', (r) => r.getViewport),

@@ -30,7 +30,7 @@ import { createWorkspaceContextMenuRenderer } from '../../workspace/menus/contex
 import { createWorkspaceCreateMenuEventFlows } from '../../workspace/menus/create-menu-events.js';
 import { createWorkspaceCreateMenuRenderer } from '../../workspace/menus/create-menu-renderer.js';
 import { createWorkspaceMenuActionFlows } from '../../workspace/menus/menu-actions.js';
-import type { CanvasNodeRecord } from '../front-end-state.js';
+import type { CanvasBoardRecord, CanvasNodeRecord } from '../front-end-state.js';
 import {
   BOARD_RESIZE_SNAP_RADIUS,
   MEDIA_RESIZE_GRID_SIZE,
@@ -229,7 +229,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     boardResizeSnapRadius: BOARD_RESIZE_SNAP_RADIUS,
     getBoardById: (id) => getBoardById(id),
     getNodeById: (id) => getNodeById(id),
-    syncNode: (node) => ensureCanvasIndex().syncNode(node as never),
+    syncNode: (node) => ensureCanvasIndex().syncNode(node),
     getViewport: viewport.getViewport,
     screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
     projectSnapshot: late(slots, 'projectState', (r) => r.projectSnapshot),
@@ -369,6 +369,7 @@ function wireDrags(context: WiringContext): void {
   const getNodes = late(slots, 'canvasAccessors', (r) => r.getNodes);
   const getEdges = late(slots, 'canvasAccessors', (r) => r.getEdges);
   const nodeIsLoading = guarded(slots, 'nodeStatus', (r) => r.nodeIsLoading);
+  const duplicateNodeForDrag = guarded(slots, 'nodeActions', (r) => r.duplicateNodeForDrag);
   const common = {
     getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
     screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
@@ -418,7 +419,7 @@ function wireDrags(context: WiringContext): void {
   fillSlot(slots, 'mediaResize', media);
 
   // 11.
-  const drag = createWorkspaceNodeDragFlows<CanvasNodeRecord, CanvasNodeRecord>({
+  const drag = createWorkspaceNodeDragFlows<CanvasNodeRecord, CanvasBoardRecord>({
     ...common,
     state,
     elements,
@@ -434,9 +435,11 @@ function wireDrags(context: WiringContext): void {
     selectionBounds: late(slots, 'selectionGeometryHelpers', (r) => r.selectionBounds),
     flushAutosaveSnapshotInBackground: late(slots, 'projectState', (r) => r.flushAutosaveSnapshotInBackground),
     syncExpandedAssetPackGeometry: guarded(slots, 'assetPackCommands', (r) => r.syncExpandedAssetPackGeometry),
-    duplicateNodeForDrag: guarded(slots, 'nodeActions', (r) => r.duplicateNodeForDrag) as (
-      nodeId: string,
-    ) => { id?: unknown } | undefined,
+    // The node commands answer the copy's id; the drag moves the copy.
+    duplicateNodeForDrag: (nodeId: string) => {
+      const copyId = duplicateNodeForDrag(nodeId);
+      return copyId ? { id: copyId } : null;
+    },
     cancelCanvasSelection: guarded(slots, 'canvasSelection', (r) => r.cancelCanvasSelection),
     setSelectedNode: guarded(slots, 'selectionState', (r) => r.setSelectedNode),
     prepareEdgeInteraction: late(slots, 'edgeRendering', (r) => r.prepareEdgeInteraction),

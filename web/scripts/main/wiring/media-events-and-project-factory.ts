@@ -86,7 +86,4 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     normalizeAssetPacks,
   });
   fillSlot(slots, 'projectNormalization', normalization);
-  fillSlot(slots, 'assetPackNormalization', {
-    normalizeAssetPacks,
-  });
 }

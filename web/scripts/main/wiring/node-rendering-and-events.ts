@@ -16,7 +16,7 @@ import {
 import { createNodeShellRenderingHelpers } from '../../workspace/nodes/node-shell-rendering.js';
 import type { ImageActionNode } from '../../workspace/nodes/node-image-actions.js';
 import type { CanvasNodeRecord, FrontEndState, OpenProject } from '../front-end-state.js';
-import type { WiringContext } from './wiring-context.js';
+import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 /**
  * The background removal's project lookup: the open project when its id matches as text, else the
@@ -155,10 +155,12 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
     startPan: late(slots, 'pan', (r) => r.startPan),
     handleViewportWheel: late(slots, 'viewportEvent', (r) => r.handleViewportWheel),
-    findNodeRequestHistoryEntry: (node, entryId) => findNodeRequestHistoryEntry(node as never, entryId),
-    applyNodeRequestHistoryEntry: (node, entry) => applyNodeRequestHistoryEntry(node as never, entry) === true,
-    setNodeActiveRequestHistory: (node, entryId) => setNodeActiveRequestHistory(node as never, entryId),
+    findNodeRequestHistoryEntry: (node, entryId) => findNodeRequestHistoryEntry(node, entryId),
+    applyNodeRequestHistoryEntry: (node, entry) => applyNodeRequestHistoryEntry(node, entry) === true,
+    setNodeActiveRequestHistory: (node, entryId) => setNodeActiveRequestHistory(node, entryId),
     loadSharedResources: () => loadSharedResources(),
+    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    formatUserFacingError,
     activateImageAnnotationText: guarded(slots, 'imageAnnotation', (r) => r.activateImageAnnotationText),
     syncImageAnnotationTextEditor: guarded(slots, 'imageAnnotation', (r) => r.syncImageAnnotationTextEditor),
     commitImageAnnotationTextEditing: guarded(slots, 'imageAnnotation', (r) => r.commitImageAnnotationTextEditing),

@@ -5,6 +5,7 @@ import { fillSlot, guarded, late } from './slots.js';
 import { isPromptEditorElement } from '../../shared/context-paste.js';
 import { deepClone } from '../../shared/utils.js';
 import { createWorkspaceSelectionState } from '../../workspace/selection/selection-state.js';
+import { normalizeAssetPacks } from '../../workspace/asset-packs/asset-pack.js';
 import { createCanvasAccessors } from '../canvas-accessors.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -18,7 +19,7 @@ export function wireRootFunctions(context: WiringContext) {
     'canvasAccessors',
     createCanvasAccessors({
       state: context.state,
-      normalizeAssetPacks: late(slots, 'assetPackNormalization', (r) => r.normalizeAssetPacks),
+      normalizeAssetPacks,
     }),
   );
 

@@ -124,7 +124,7 @@ import type {
 import type { createAppShellFlows } from '../app-shell.js';
 import type { createCanvasAccessors } from '../canvas-accessors.js';
 import type { createDeferredMutations } from '../deferred-mutations.js';
-import type { CanvasNodeRecord, CanvasRecord, StateDescriptor } from '../front-end-state.js';
+import type { CanvasBoardRecord, CanvasEdgeRecord, CanvasNodeRecord, StateDescriptor } from '../front-end-state.js';
 import type { createMainAppActions } from '../main-app-actions.js';
 
 type Async<R = unknown> = Promise<R>;
@@ -206,9 +206,6 @@ export interface WiredSlots {
   hubFrame?: ReturnType<typeof createHubFrameFlows>;
   projectFactory?: ReturnType<typeof createWorkspaceProjectFactory>;
   projectNormalization?: ReturnType<typeof createWorkspaceProjectNormalization>;
-  assetPackNormalization?: {
-    normalizeAssetPacks: (value: unknown) => CanvasRecord[];
-  };
   mediaSources?: Omit<RootMediaSources, 'IMAGE_READ_SOURCE_KIND'>;
   nodeStatus?: Omit<NodeStatusHelpers, 'nodeIsUploadState' | 'nodeNeedsUploadButton' | 'imageNodeReady'>;
   uploadState?: {
@@ -235,7 +232,7 @@ export interface WiredSlots {
     ) => void;
   };
   mainAppActions?: ReturnType<typeof createMainAppActions>;
-  boardGrouping?: ReturnType<typeof createWorkspaceBoardGroupingFlows<CanvasNodeRecord, CanvasRecord>>;
+  boardGrouping?: ReturnType<typeof createWorkspaceBoardGroupingFlows<CanvasNodeRecord, CanvasBoardRecord>>;
   projectLifecycle?: ReturnType<typeof createWorkspaceProjectLifecycleFlows>;
   projectOpening?: {
     openProject: (projectId: string, options?: OpenProjectOptions) => Async;
@@ -335,7 +332,10 @@ export interface WiredSlots {
   edgeRendering?: ReturnType<typeof createWorkspaceEdgeRenderingFlows>;
   edgeGeometry?: {
     handleSnapCandidate: (node: CanvasNodeRecord, side: 'input' | 'output', point: Point) => unknown;
-    edgeIntersectsRect: (edge: CanvasRecord | null | undefined, rect: StateDescriptor | null | undefined) => boolean;
+    edgeIntersectsRect: (
+      edge: Pick<CanvasEdgeRecord, 'source' | 'target'> | null | undefined,
+      rect: StateDescriptor | null | undefined,
+    ) => boolean;
   };
   selectionActionEvent?: ReturnType<typeof createWorkspaceSelectionActionEventFlows>;
   selectionOverlayRendering?: ReturnType<typeof createWorkspaceSelectionOverlayRenderingFlows>;
@@ -393,7 +393,6 @@ const WIRED_SLOT_NAMES = {
   hubFrame: true,
   projectFactory: true,
   projectNormalization: true,
-  assetPackNormalization: true,
   mediaSources: true,
   nodeStatus: true,
   uploadState: true,

@@ -7,7 +7,6 @@ import {
   standardMediaNodeSize,
 } from '../../models/aspect-ratios.js';
 import { objectUrlFor, releaseReplacedBlobAddress, type MediaAddressNode } from '../../shared/object-urls.js';
-import type { DecodedNodeRecord } from '../../models/image-decoding.js';
 import { STORYBOARD_SPLIT_PRESETS } from '../../workspace/core/canvas-vocabulary.js';
 import {
   createCanvasDrawingSurface,
@@ -37,9 +36,9 @@ export function wireStoryboard(context: WiringContext): void {
     getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
     getNodeById: (nodeId) => getNodeById(nodeId),
     // The decoders read any node record; these tile and source nodes are canvas nodes.
-    resolveImageNodeSource: (node, options) => resolveImageNodeSource(node as DecodedNodeRecord, options),
+    resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
     decodeImageSource: (source) => decodeImageSource(source),
-    decodeImageNodeSource: (node, options) => decodeImageNodeSource(node as DecodedNodeRecord, options),
+    decodeImageNodeSource: (node, options) => decodeImageNodeSource(node, options),
     pictureSize: (image) => ({
       width: image.naturalWidth || image.width,
       height: image.naturalHeight || image.height,

@@ -3,7 +3,6 @@
 // edge renderer (step 6), whose index queries follow whichever project is open.
 import { fillSlot, guarded, isFilled, late } from './slots.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
-import type { AssetPack } from '../../workspace/core/canvas-records.js';
 import { createWorkspaceEdgeRenderingFlows, type EdgeRenderingOptions } from '../../workspace/edges/edge-rendering.js';
 import {
   createWorkspaceRenderAccessoryFlows,
@@ -82,7 +81,7 @@ export function edgeRenderingOptions(context: WiringContext): EdgeRenderingOptio
     documentRef: doc,
     getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
     getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
-    getAssetPacks: late(slots, 'canvasAccessors', (r) => r.getAssetPacks) as unknown as () => AssetPack[],
+    getAssetPacks: late(slots, 'canvasAccessors', (r) => r.getAssetPacks),
     getNodeById: (id) => getNodeById(id),
     queryNodes: (rect) => ensureCanvasIndex().queryNodes(rect),
     queryEdges: (rect) => ensureCanvasIndex().queryEdges(rect),
@@ -122,7 +121,7 @@ function wireSelectionOverlays(context: WiringContext): void {
     documentRef: doc,
     getSelectedNodes: () => getSelectedNodes(),
     getSelectedBoard: () => getSelectedBoard(),
-    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges) as () => Array<{ source?: unknown; target?: unknown }>,
+    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
     renderSelectionActionBar: () => renderSelectionActionBar(),
     renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
     rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),

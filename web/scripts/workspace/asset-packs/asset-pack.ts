@@ -1,6 +1,6 @@
 // Asset packs: the stored record and its normalisation, the edges drawn for
 // collapsed packs, and the box of an expanded pack.
-import type { AssetPack, AssetPackColor, AssetPackProxyEdge, MemberBox } from '../core/canvas-records.js';
+import type { AssetPack, AssetPackColor, AssetPackProxyEdge, CanvasEdge, MemberBox } from '../core/canvas-records.js';
 import { isRecord, listOf } from '../core/record-fields.js';
 
 export const ASSET_PACK_COLLAPSED_WIDTH = 236;
@@ -133,7 +133,7 @@ export function collapsedPackByMember(packs: unknown): Map<string, AssetPack> {
   return byMember;
 }
 
-type EdgeLike = { id?: unknown; source?: unknown; target?: unknown; [field: string]: unknown };
+type EdgeLike = Pick<CanvasEdge, 'id' | 'source' | 'target' | 'order'>;
 
 /** The edges to draw: ordinary ones and, for collapsed packs, one proxy per projected pair and side. */
 export function projectedAssetPackEdges<E extends EdgeLike>(
@@ -171,7 +171,7 @@ export function projectedAssetPackEdges<E extends EdgeLike>(
       id,
       source: projectedSource,
       target: projectedTarget,
-      order: edge.order as number,
+      order: edge.order,
       assetPackProxy: true,
       side,
       originalEdgeIds: [edgeId],

@@ -1,24 +1,13 @@
 // Board membership from full containment, board titles, the board selection and
 // grouping a node selection onto a new board.
+import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
 
-export interface GroupingBox {
-  id: string;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  [field: string]: unknown;
-}
+/** The box of a node or a board. */
+export type GroupingBox = Pick<CanvasNode | CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height'>;
 
-export interface GroupingNode extends GroupingBox {
-  hiddenFromCanvas?: unknown;
-}
+export type GroupingNode = Pick<CanvasNode, 'id' | 'x' | 'y' | 'width' | 'height' | 'hiddenFromCanvas'>;
 
-export interface GroupingBoard extends GroupingBox {
-  title?: unknown;
-  nodeIds?: unknown;
-  boardIds?: unknown;
-}
+export type GroupingBoard = Pick<CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height' | 'title' | 'nodeIds' | 'boardIds'>;
 
 export interface GroupingBounds {
   minX: number;
@@ -34,7 +23,7 @@ export interface BoardGroupingOptions<N extends GroupingNode, B extends Grouping
     selectedEdgeIds: string[];
     boardColorPickerOpen: boolean;
   };
-  getCurrentProject: () => { canvas?: { boards?: unknown } | null } | null;
+  getCurrentProject: () => { canvas?: { boards?: B[] } | null } | null;
   getBoards: () => B[];
   getNodes: () => N[];
   getNodeById: (nodeId: string) => N | null;
@@ -62,30 +51,23 @@ export const BOARD_TITLE_PREFIX = '画板';
 export const GROUPING_MARGIN = Object.freeze({ left: 40, right: 40, top: 42, bottom: 36 });
 export const GROUPING_NEEDS_TWO = '至少选择两个节点才能打组';
 
-function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 /** Inclusive: touching edges count as inside. */
 export function boxContains(outer: GroupingBox, inner: GroupingBox): boolean {
-  const ox = num(outer.x);
-  const oy = num(outer.y);
-  const ix = num(inner.x);
-  const iy = num(inner.y);
   return (
-    ix >= ox &&
-    iy >= oy &&
-    ix + num(inner.width) <= ox + num(outer.width) &&
-    iy + num(inner.height) <= oy + num(outer.height)
+    inner.x >= outer.x &&
+    inner.y >= outer.y &&
+    inner.x + inner.width <= outer.x + outer.width &&
+    inner.y + inner.height <= outer.y + outer.height
   );
 }
 
 export function boxArea(box: GroupingBox): number {
-  return Math.max(0, num(box.width)) * Math.max(0, num(box.height));
+  return Math.max(0, box.width) * Math.max(0, box.height);
 }
 
-function idList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((id) => String(id ?? '')).filter(Boolean) : [];
+/** Ids handed in by a caller, empty ones dropped. */
+function idList(value: readonly string[]): string[] {
+  return value.map((id) => String(id ?? '')).filter(Boolean);
 }
 
 /** Smallest area first, equal areas in canvas order. */
@@ -100,22 +82,22 @@ export function createWorkspaceBoardGroupingFlows<N extends GroupingNode, B exte
   options: BoardGroupingOptions<N, B>,
 ) {
   const { state } = options;
-  const visible = (node: N | null | undefined): node is N => Boolean(node) && node?.hiddenFromCanvas !== true;
+  const visible = (node: N | null | undefined): node is N => Boolean(node) && !node?.hiddenFromCanvas;
 
   const boardDefaultTitle = (index = 1): string => `${BOARD_TITLE_PREFIX}${index}`;
 
   const nextBoardTitle = (): string => {
-    const taken = new Set(options.getBoards().map((board) => String(board.title ?? '').trim()));
+    const taken = new Set(options.getBoards().map((board) => board.title.trim()));
     let index = 1;
     while (taken.has(boardDefaultTitle(index))) index += 1;
     return boardDefaultTitle(index);
   };
 
   const boardContainsNode = (board: B | null | undefined, node: N | null | undefined): boolean =>
-    Boolean(board && node) && boxContains(board as B, node as N);
+    board && node ? boxContains(board, node) : false;
 
   const boardContainsBoard = (parent: B | null | undefined, child: B | null | undefined): boolean =>
-    Boolean(parent && child) && parent !== child && parent?.id !== child?.id && boxContains(parent as B, child as B);
+    parent && child ? parent !== child && parent.id !== child.id && boxContains(parent, child) : false;
 
   const syncBoardMemberships = (): void => {
     const boards = options.getBoards();
@@ -126,10 +108,10 @@ export function createWorkspaceBoardGroupingFlows<N extends GroupingNode, B exte
     }
     for (const node of options.getNodes()) {
       if (!visible(node)) continue;
-      for (const board of boards) if (boardContainsNode(board, node)) (board.nodeIds as string[]).push(node.id);
+      for (const board of boards) if (boardContainsNode(board, node)) board.nodeIds.push(node.id);
     }
     for (const parent of boards) {
-      for (const child of boards) if (boardContainsBoard(parent, child)) (parent.boardIds as string[]).push(child.id);
+      for (const child of boards) if (boardContainsBoard(parent, child)) parent.boardIds.push(child.id);
     }
   };
 
@@ -137,7 +119,7 @@ export function createWorkspaceBoardGroupingFlows<N extends GroupingNode, B exte
     const id = String(nodeId ?? '');
     let best: B | null = null;
     for (const board of options.getBoards()) {
-      if (!idList(board.nodeIds).includes(id)) continue;
+      if (!board.nodeIds.includes(id)) continue;
       if (!best || boxArea(board) < boxArea(best)) best = board;
     }
     return best;
@@ -145,9 +127,7 @@ export function createWorkspaceBoardGroupingFlows<N extends GroupingNode, B exte
 
   const nodesInsideBoard = (board: B | null | undefined): N[] => {
     if (!board) return [];
-    return idList(board.nodeIds)
-      .map((id) => options.getNodeById(id))
-      .filter(visible);
+    return board.nodeIds.map((id) => options.getNodeById(id)).filter(visible);
   };
 
   const expandedSelectionNodeIds = (nodeIds: string[] = []): string[] => {
@@ -176,7 +156,7 @@ export function createWorkspaceBoardGroupingFlows<N extends GroupingNode, B exte
     const chosen = new Set(idList(nodeIds));
     return smallestFirst(options.getBoards())
       .filter((board) => {
-        const members = idList(board.nodeIds);
+        const members = board.nodeIds;
         return members.length > 0 && members.every((id) => chosen.has(id));
       })
       .map((board) => board.id);
@@ -216,7 +196,7 @@ export function createWorkspaceBoardGroupingFlows<N extends GroupingNode, B exte
       boardIds: selectedChildBoardIdsForNodes(ids),
     });
     const canvas = project.canvas;
-    canvas.boards = [...(Array.isArray(canvas.boards) ? canvas.boards : []), board];
+    canvas.boards = [...(canvas.boards ?? []), board];
     syncBoardMemberships();
     options.markDirty();
     setSelectedBoard(board.id);

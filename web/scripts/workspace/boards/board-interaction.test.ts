@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import {
   createWorkspaceBoardInteractionFlows,
   type BoardInteractionState,
-  type MovableRecord,
+  type MovableBoard,
+  type MovableNode,
 } from './board-interaction.js';
 
 function setUp(options: { zoom?: number } = {}) {
@@ -15,13 +16,13 @@ function setUp(options: { zoom?: number } = {}) {
   const frame = byId('boards').firstElementChild as HTMLElement;
   frame.getBoundingClientRect = () =>
     ({ left: 100, top: 100, right: 500, bottom: 400, width: 400, height: 300 }) as DOMRect;
-  const boards: MovableRecord[] = [
+  const boards: MovableBoard[] = [
     { id: 'b', x: 100, y: 100, width: 400, height: 300, nodeIds: ['near', 'far', 'gone'], boardIds: ['child', 'b'] },
     { id: 'child', x: 120, y: 120, width: 50, height: 50, nodeIds: [], boardIds: [] },
   ];
-  const nodes: MovableRecord[] = [
-    { id: 'near', x: 150, y: 150, width: 10, height: 10 },
-    { id: 'far', x: 300, y: 300, width: 10, height: 10 },
+  const nodes: MovableNode[] = [
+    { id: 'near', x: 150, y: 150 },
+    { id: 'far', x: 300, y: 300 },
   ];
   const state: BoardInteractionState = {
     boardDrag: null,

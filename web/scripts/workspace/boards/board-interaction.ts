@@ -1,5 +1,6 @@
 // Dragging a board with its members and child boards, resizing it from a
 // corner, and the hovered corner marks of the board frames.
+import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
 import { createWindowGesture, type GestureWindow } from '../core/window-gesture.js';
 
 export type BoardCorner = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
@@ -11,16 +12,9 @@ export const BOARD_RESIZE_THRESHOLD = 2;
 export const BOARD_MIN_WIDTH = 240;
 export const BOARD_MIN_HEIGHT = 180;
 
-export interface MovableRecord {
-  id: string;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  nodeIds?: unknown;
-  boardIds?: unknown;
-  [field: string]: unknown;
-}
+export type MovableBoard = Pick<CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height' | 'nodeIds' | 'boardIds'>;
+
+export type MovableNode = Pick<CanvasNode, 'id' | 'x' | 'y'>;
 
 interface MovedItem {
   startX: number;
@@ -68,14 +62,15 @@ export interface BoardInteractionState {
   skipNodeClick: boolean;
 }
 
-export interface BoardInteractionOptions {
+/** N is the caller's node record: what it looks up is what it is handed back to re-place. */
+export interface BoardInteractionOptions<N extends MovableNode = MovableNode> {
   state: BoardInteractionState;
   elements: { canvasBoardsLayer: HTMLElement | null; canvasNodesLayer: HTMLElement | null };
   windowRef: GestureWindow & { setTimeout: (callback: () => void, ms: number) => unknown };
   boardResizeSnapRadius?: number;
-  getBoardById: (boardId: string) => MovableRecord | null;
-  getNodeById: (nodeId: string) => MovableRecord | null;
-  syncNode: (node: MovableRecord) => unknown;
+  getBoardById: (boardId: string) => MovableBoard | null;
+  getNodeById: (nodeId: string) => N | null;
+  syncNode: (node: N) => unknown;
   getViewport: () => { zoom: number };
   screenDeltaToViewportDelta: (deltaX: number, deltaY: number) => { x: number; y: number };
   projectSnapshot: () => string;
@@ -100,14 +95,6 @@ export interface BoardInteractionOptions {
   flushDeferredWorkspaceMutations: () => unknown;
 }
 
-function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function idList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((id) => String(id ?? '')).filter(Boolean) : [];
-}
-
 /** A direct child of the layer carrying the id in the given data field. */
 function mountedChild(layer: HTMLElement | null, field: 'nodeId' | 'boardId', id: string): HTMLElement | null {
   for (const child of Array.from(layer?.children ?? [])) {
@@ -122,7 +109,9 @@ function place(element: HTMLElement | null, x: number, y: number) {
   element.style.top = `${y}px`;
 }
 
-export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOptions) {
+export function createWorkspaceBoardInteractionFlows<N extends MovableNode = MovableNode>(
+  options: BoardInteractionOptions<N>,
+) {
   const { state, elements } = options;
   const win = options.windowRef;
   const snapRadius = options.boardResizeSnapRadius ?? BOARD_RESIZE_SNAP_RADIUS;
@@ -131,7 +120,7 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
 
   const boardFrame = (boardId: string) => mountedChild(elements.canvasBoardsLayer, 'boardId', boardId);
   const zoom = () => {
-    const value = num(options.getViewport()?.zoom);
+    const value = options.getViewport().zoom;
     return value > 0 ? value : 1;
   };
   const boardDelta = (dx: number, dy: number) => {
@@ -201,7 +190,7 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
   const pressAllowed = (event: PointerEvent, boardId: string) => {
     if (event.button !== 0) return null;
     const board = options.getBoardById(boardId);
-    const element = board ? boardFrame(String(board.id)) : null;
+    const element = board ? boardFrame(board.id) : null;
     if (!board || !element) return null;
     event.preventDefault();
     event.stopPropagation();
@@ -228,7 +217,7 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
     const offset = boardDelta(dx, dy);
     board.x = drag.startX + offset.x;
     board.y = drag.startY + offset.y;
-    place(drag.element, board.x as number, board.y as number);
+    place(drag.element, board.x, board.y);
     for (const item of drag.nodeItems) {
       const node = options.getNodeById(item.nodeId);
       if (!node) continue;
@@ -238,7 +227,7 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
       item.element = item.element?.isConnected
         ? item.element
         : mountedChild(elements.canvasNodesLayer, 'nodeId', item.nodeId);
-      place(item.element, node.x as number, node.y as number);
+      place(item.element, node.x, node.y);
     }
     for (const item of drag.boardItems) {
       const child = options.getBoardById(item.boardId);
@@ -246,7 +235,7 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
       child.x = item.startX + offset.x;
       child.y = item.startY + offset.y;
       item.element = item.element?.isConnected ? item.element : boardFrame(item.boardId);
-      place(item.element, child.x as number, child.y as number);
+      place(item.element, child.x, child.y);
     }
     options.markDirty();
     const nodeIds = drag.nodeItems.map((item) => item.nodeId);
@@ -284,29 +273,29 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
     const pressed = pressAllowed(event, boardId);
     if (!pressed) return;
     const { board, element } = pressed;
-    const id = String(board.id);
+    const id = board.id;
     selectBoard(id);
     const nodeItems: BoardDragSession['nodeItems'] = [];
-    for (const nodeId of idList(board.nodeIds)) {
+    for (const nodeId of board.nodeIds) {
       const node = options.getNodeById(nodeId);
       if (!node) continue;
       const mounted = mountedChild(elements.canvasNodesLayer, 'nodeId', nodeId);
-      nodeItems.push({ nodeId, element: mounted, startX: num(node.x), startY: num(node.y) });
+      nodeItems.push({ nodeId, element: mounted, startX: node.x, startY: node.y });
     }
     const boardItems: BoardDragSession['boardItems'] = [];
-    for (const childId of idList(board.boardIds)) {
+    for (const childId of board.boardIds) {
       if (childId === id) continue;
       const child = options.getBoardById(childId);
       if (!child) continue;
-      boardItems.push({ boardId: childId, element: boardFrame(childId), startX: num(child.x), startY: num(child.y) });
+      boardItems.push({ boardId: childId, element: boardFrame(childId), startX: child.x, startY: child.y });
     }
     state.boardDrag = {
       boardId: id,
       element,
       startClientX: event.clientX,
       startClientY: event.clientY,
-      startX: num(board.x),
-      startY: num(board.y),
+      startX: board.x,
+      startY: board.y,
       nodeItems,
       boardItems,
       initialSnapshot: options.projectSnapshot(),
@@ -356,7 +345,7 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
     options.markDirty();
     options.scheduleInteractionOverlayRefresh({
       edges: true,
-      edgeNodeIds: idList(board.nodeIds),
+      edgeNodeIds: [...board.nodeIds],
       selectionBox: true,
       selectionActionBar: true,
       minimap: true,
@@ -386,17 +375,17 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
     const pressed = pressAllowed(event, boardId);
     if (!pressed) return;
     const { board, element } = pressed;
-    const id = String(board.id);
+    const id = board.id;
     state.boardResize = {
       boardId: id,
       element,
       handle,
       startClientX: event.clientX,
       startClientY: event.clientY,
-      startX: num(board.x),
-      startY: num(board.y),
-      startWidth: num(board.width),
-      startHeight: num(board.height),
+      startX: board.x,
+      startY: board.y,
+      startWidth: board.width,
+      startHeight: board.height,
       initialSnapshot: options.projectSnapshot(),
       moved: false,
       historyCaptured: false,

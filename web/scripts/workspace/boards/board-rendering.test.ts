@@ -2,7 +2,12 @@
 // Board frames: draw order, themes, the untitled caption, title edits and the click after a pan.
 import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../../shared/formatting.js';
-import { createWorkspaceBoardRenderingFlows, type BoardRecord } from './board-rendering.js';
+import {
+  BOARD_THEME_TOKENS,
+  boardThemeTokens,
+  createWorkspaceBoardRenderingFlows,
+  type BoardRecord,
+} from './board-rendering.js';
 
 function setUp(boards: BoardRecord[]) {
   document.body.innerHTML = '<div id="canvasBoardsLayer"></div>';
@@ -59,7 +64,7 @@ describe('board frames', () => {
     const { flows, layer, frame } = setUp([
       board('small', 10, 10),
       board('first', 20, 20, { theme: 'rose' }),
-      board('second', 40, 10, { theme: 'neon' }),
+      board('second', 40, 10, { theme: 'slate' }),
     ]);
     flows.renderBoards();
     const order = Array.from(layer.querySelectorAll('.canvas-board-frame'), (element) =>
@@ -67,8 +72,9 @@ describe('board frames', () => {
     );
     expect(order).toEqual(['first', 'second', 'small']);
     expect(frame('first').style.getPropertyValue('--board-dot')).toBe('#ff4d67');
-    expect(frame('second').getAttribute('data-board-theme')).toBe('neon');
-    expect(frame('second').style.getPropertyValue('--board-border')).toBe('rgba(66, 209, 111, 0.5)');
+    expect(frame('second').getAttribute('data-board-theme')).toBe('slate');
+    expect(frame('second').style.getPropertyValue('--board-border')).toBe('rgba(173, 185, 202, 0.44)');
+    expect(boardThemeTokens('neon')).toBe(BOARD_THEME_TOKENS.teal);
     expect(frame('small').style.left).toBe('10px');
     expect(
       Array.from(frame('small').querySelectorAll('[data-board-resize]'), (corner) =>

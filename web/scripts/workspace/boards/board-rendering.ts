@@ -1,16 +1,8 @@
 // Board frames: one themed frame per board, larger ones under smaller ones,
 // with the drag surface, corner resize, hover corner and the title edited in place.
+import type { CanvasBoard } from '../core/canvas-records.js';
 
-export interface BoardRecord {
-  id: string;
-  title?: unknown;
-  theme?: unknown;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  [field: string]: unknown;
-}
+export type BoardRecord = Pick<CanvasBoard, 'id' | 'title' | 'theme' | 'x' | 'y' | 'width' | 'height'>;
 
 export type BoardCorner = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
 
@@ -56,12 +48,8 @@ export interface BoardRenderingOptions {
   queueAutosave: () => void;
 }
 
-function number(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 export function boardArea(board: BoardRecord): number {
-  return Math.max(0, number(board.width)) * Math.max(0, number(board.height));
+  return Math.max(0, board.width) * Math.max(0, board.height);
 }
 
 /** Largest first, equal areas in list order. */
@@ -70,10 +58,6 @@ export function boardsInDrawOrder(boards: readonly BoardRecord[]): BoardRecord[]
     .map((board, index) => ({ board, index, area: boardArea(board) }))
     .sort((a, b) => b.area - a.area || a.index - b.index)
     .map((entry) => entry.board);
-}
-
-export function boardThemeText(board: BoardRecord): string {
-  return String(board.theme ?? '').trim() || 'teal';
 }
 
 export function boardThemeTokens(theme: string) {
@@ -89,18 +73,18 @@ export function createWorkspaceBoardRenderingFlows(options: BoardRenderingOption
   const restoring = new Set<string>();
 
   const frameMarkup = (board: BoardRecord): string => {
-    const id = String(board.id);
+    const id = board.id;
     const selected = state.selectedBoardId === id;
     const editing = options.editingBoardId() === id;
-    const theme = boardThemeText(board);
+    const theme = board.theme;
     const tokens = boardThemeTokens(theme);
-    const title = String(board.title ?? '');
+    const title = board.title;
     const classes = ['canvas-board-frame', selected ? 'selected' : '', editing ? 'editing' : ''].filter(Boolean);
     const style = [
-      `left: ${number(board.x)}px`,
-      `top: ${number(board.y)}px`,
-      `width: ${number(board.width)}px`,
-      `height: ${number(board.height)}px`,
+      `left: ${board.x}px`,
+      `top: ${board.y}px`,
+      `width: ${board.width}px`,
+      `height: ${board.height}px`,
       `--board-border: ${tokens.border}`,
       `--board-overlay: ${tokens.overlay}`,
       `--board-dot: ${tokens.dot}`,
@@ -120,7 +104,7 @@ export function createWorkspaceBoardRenderingFlows(options: BoardRenderingOption
 
   const beginTitleEdit = (boardId: string) => {
     if (options.editingBoardId() !== boardId) {
-      titleBeforeEdit.set(boardId, String(options.getBoardById(boardId)?.title ?? ''));
+      titleBeforeEdit.set(boardId, options.getBoardById(boardId)?.title ?? '');
     }
     options.setInlineEditor('board', boardId);
     state.selectedBoardId = boardId;
@@ -136,7 +120,7 @@ export function createWorkspaceBoardRenderingFlows(options: BoardRenderingOption
     if (board) {
       if (restoring.has(boardId)) board.title = titleBeforeEdit.get(boardId) ?? '';
       else board.title = titleFromField(field);
-      field.textContent = String(board.title) || UNTITLED_BOARD;
+      field.textContent = board.title || UNTITLED_BOARD;
     }
     restoring.delete(boardId);
     titleBeforeEdit.delete(boardId);
@@ -174,7 +158,7 @@ export function createWorkspaceBoardRenderingFlows(options: BoardRenderingOption
         field.blur();
       } else if (event.key === 'Escape') {
         event.preventDefault();
-        const before = titleBeforeEdit.get(boardId) ?? String(options.getBoardById(boardId)?.title ?? '');
+        const before = titleBeforeEdit.get(boardId) ?? options.getBoardById(boardId)?.title ?? '';
         const board = options.getBoardById(boardId);
         if (board) board.title = before;
         field.textContent = before;

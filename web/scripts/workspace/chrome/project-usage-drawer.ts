@@ -39,7 +39,7 @@ export const EMPTY_PROJECT_USAGE: ProjectUsage = Object.freeze({
   totalRefunded: 0,
   nodeCount: 0,
   generationCounts: Object.freeze({ video: 0, image: 0, audio: 0, text: 0 }),
-}) as ProjectUsage;
+});
 
 const CONCEAL_DELAY_MS = 170;
 const BASE_OPEN_WIDTH = 520;
@@ -269,7 +269,7 @@ export function createWorkspaceProjectUsageDrawer(options: ProjectUsageDrawerOpt
     setOpen(false);
     showUsage(EMPTY_PROJECT_USAGE, 'ready');
     root.addEventListener('pointerenter', (event) => {
-      if ((event as PointerEvent).pointerType !== 'touch') reveal(true);
+      if (event.pointerType !== 'touch') reveal(true);
     });
     root.addEventListener('pointerleave', leaveTest);
     root.addEventListener('focusin', (event) => {

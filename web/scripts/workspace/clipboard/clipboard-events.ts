@@ -3,7 +3,7 @@
 // their read-only blocks. A payload read from the system clipboard is
 // outside input: any program can write it, so it is bounded and cleaned
 // before it reaches the canvas.
-import { isObject, textOf, type EdgeRecord, type NodeRecord } from '../nodes/node-action-context.js';
+import { isObject, textOf, type NodeSeed } from '../nodes/node-action-context.js';
 import {
   fragmentFromClipboardValue,
   NODE_CLIPBOARD_MIME,
@@ -44,11 +44,14 @@ const MEDIA_URL_FIELDS = [
 ] as const;
 const MEDIA_URL_LISTS = ['options', 'optionPreviewSmall'] as const;
 
-export interface ParsedNodePayload {
-  nodes?: NodeRecord[];
-  edges?: EdgeRecord[];
-  node?: NodeRecord;
-}
+/** A pasted node keeps its fields as the payload carried them; the paste rebuilds it through the factory. */
+export type PastedNode = NodeSeed & { id: string; type: string };
+
+export type ParsedNodePayload = {
+  nodes?: PastedNode[];
+  edges?: NodeSeed[];
+  node?: PastedNode;
+};
 
 export interface ClipboardEventState {
   view: string;
@@ -113,9 +116,9 @@ export function createWorkspaceClipboardEventFlows(options: ClipboardEventOption
   };
 
   /** A node of a known type with clean markup and only displayable media, or null. */
-  const cleanOutsideNode = (value: unknown): NodeRecord | null => {
+  const cleanOutsideNode = (value: unknown): PastedNode | null => {
     if (!isObject(value) || !textOf(value.id) || !CLIPBOARD_NODE_TYPES.includes(textOf(value.type))) return null;
-    const node: NodeRecord = { ...value, id: textOf(value.id), type: textOf(value.type) };
+    const node: PastedNode = { ...value, id: textOf(value.id), type: textOf(value.type) };
     if (typeof node.textHtml === 'string') node.textHtml = options.sanitizeRichTextHtml(node.textHtml);
     for (const field of MEDIA_URL_FIELDS) if (!mediaUrlKept(node[field])) node[field] = '';
     for (const field of MEDIA_URL_LISTS) {
@@ -138,11 +141,11 @@ export function createWorkspaceClipboardEventFlows(options: ClipboardEventOption
       const nodes = rawNodes
         .filter(isObject)
         .map(cleanOutsideNode)
-        .filter((node): node is NodeRecord => node !== null);
+        .filter((node): node is PastedNode => node !== null);
       if (!nodes.length) return null;
       const ids = new Set(nodes.map((node) => node.id));
       const edges = rawEdges.filter(
-        (edge): edge is EdgeRecord => isObject(edge) && ids.has(textOf(edge.source)) && ids.has(textOf(edge.target)),
+        (edge): edge is NodeSeed => isObject(edge) && ids.has(textOf(edge.source)) && ids.has(textOf(edge.target)),
       );
       return { nodes, edges };
     }
@@ -236,7 +239,7 @@ export function createWorkspaceClipboardEventFlows(options: ClipboardEventOption
     if (!state.selectedNodeId || !fragment) return;
     const payload = options.serializedNodeClipboardPayload(fragment);
     if (!payload || !event.clipboardData) return;
-    state.clipboardNode = fragment as unknown as { [field: string]: unknown };
+    state.clipboardNode = fragment;
     event.clipboardData.setData(NODE_CLIPBOARD_MIME, payload);
     event.clipboardData.setData('text/plain', options.clipboardPrimaryText(fragment) || 'MORVANE 节点');
     event.preventDefault();
@@ -286,7 +289,7 @@ export function createWorkspaceClipboardEventFlows(options: ClipboardEventOption
     const nodes = nodeFromClipboard(data);
     if (nodes) {
       event.preventDefault();
-      state.clipboardNode = nodes as unknown as { [field: string]: unknown };
+      state.clipboardNode = nodes;
       options.pasteSelection(point ? { x: point.x, y: point.y, centered: true } : {});
       return;
     }

@@ -11,23 +11,14 @@ import {
   type CellRange,
   type GridBounds,
 } from './canvas-grid.js';
+import type { CanvasEdge, CanvasNode } from './canvas-records.js';
 
-/** What the index reads of a canvas node. */
-export interface IndexedNode {
-  id?: unknown;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  hiddenFromCanvas?: unknown;
-}
+/** What the index reads of a canvas node (or of an asset pack card, which is never hidden). */
+export type IndexedNode = Pick<CanvasNode, 'id' | 'x' | 'y' | 'width' | 'height'> &
+  Partial<Pick<CanvasNode, 'hiddenFromCanvas'>>;
 
-/** What the index reads of a canvas edge. */
-export interface IndexedEdge {
-  id?: unknown;
-  source?: unknown;
-  target?: unknown;
-}
+/** What the index reads of a canvas edge; one without an id is keyed by its ends. */
+export type IndexedEdge = Pick<CanvasEdge, 'source' | 'target'> & Partial<Pick<CanvasEdge, 'id'>>;
 
 /** A query rectangle in any of its three forms; fields are read one by one. */
 export interface QueryRect {
@@ -515,13 +506,7 @@ export function createCanvasIndex<N extends IndexedNode = IndexedNode, E extends
         if (!id || excluded.has(id) || taken.has(id)) continue;
         taken.add(id);
         const node = nodeById.get(id) as N;
-        candidates.push({
-          id,
-          x: finite(node.x),
-          y: finite(node.y),
-          width: Math.max(0, finite(node.width)),
-          height: Math.max(0, finite(node.height)),
-        });
+        candidates.push({ id, x: node.x, y: node.y, width: Math.max(0, node.width), height: Math.max(0, node.height) });
       }
       return candidates;
     },

@@ -230,7 +230,7 @@ export function createEdgeLayerOperations(context: EdgeLayerContext) {
       layer.appendChild(created);
       context.denseHighlightElement = created;
     }
-    const element = context.denseHighlightElement!;
+    const element = context.denseHighlightElement;
     setAttributeIfChanged(element, 'class', DENSE_HIGHLIGHT_CLASS);
     setAttributeIfChanged(element, 'd', d);
   };
@@ -365,8 +365,8 @@ export function createEdgeLayerOperations(context: EdgeLayerContext) {
       layer.appendChild(created);
       context.draftEdgeElement = created;
     }
-    context.draftEdgeElement!.setAttribute('class', DRAFT_CLASS);
-    context.draftEdgeElement!.setAttribute('d', d);
+    context.draftEdgeElement.setAttribute('class', DRAFT_CLASS);
+    context.draftEdgeElement.setAttribute('d', d);
   };
 
   /** The whole layers as markup, for a page that cannot make SVG elements. */

@@ -110,13 +110,13 @@ describe('edge geometry', () => {
     const a = node('a', 0, 0);
     const b = node('b', 400, 0);
     const { flows } = geometryOver([a, b]);
-    const edge = { id: 'e', source: 'a', target: 'b' };
+    const edge = { source: 'a', target: 'b' };
     expect(flows.edgeIntersectsRect(edge, { x: 100, y: 0, width: 0, height: 200 })).toBe(false);
     const middle = flows.edgeMidpoint(a, b);
     expect(flows.edgeIntersectsRect(edge, { x: middle.x - 2, y: middle.y - 2, width: 4, height: 4 })).toBe(true);
-    expect(
-      flows.edgeIntersectsRect({ id: 'x', source: 'a', target: 'gone' }, { x: 0, y: 0, width: 900, height: 900 }),
-    ).toBe(false);
+    expect(flows.edgeIntersectsRect({ source: 'a', target: 'gone' }, { x: 0, y: 0, width: 900, height: 900 })).toBe(
+      false,
+    );
   });
 
   it('snaps to the nearest compatible handle within 28, skipping start nodes, earlier on a tie', () => {

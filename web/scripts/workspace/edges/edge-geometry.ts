@@ -6,7 +6,7 @@ import {
   ASSET_PACK_COLLAPSED_HEIGHT,
   ASSET_PACK_COLLAPSED_WIDTH,
 } from '../asset-packs/asset-pack.js';
-import type { AssetPack } from '../core/canvas-records.js';
+import type { AssetPack, CanvasEdge } from '../core/canvas-records.js';
 
 export interface Point {
   x: number;
@@ -40,14 +40,8 @@ export interface EdgeEnd {
   [field: string]: unknown;
 }
 
-export interface EdgeRecord {
-  id?: string;
-  source?: string;
-  target?: string;
-  order?: number;
-  assetPackProxy?: boolean;
-  [field: string]: unknown;
-}
+/** A canvas edge, or the proxy drawn for a collapsed asset pack. */
+export type EdgeRecord = CanvasEdge & { assetPackProxy?: boolean; [field: string]: unknown };
 
 export type HandleSide = 'input' | 'output';
 export type AnchorSide = 'left' | 'right';
@@ -283,7 +277,10 @@ export function createEdgeGeometry(options: EdgeGeometryOptions) {
 
   const edgeMidpoint = (source: EdgeEnd, target: EdgeEnd) => edgePointAt(source, target, 0.5);
 
-  const edgeIntersectsRect = (edge: EdgeRecord | null | undefined, rect: Partial<Box> | null | undefined): boolean => {
+  const edgeIntersectsRect = (
+    edge: Pick<CanvasEdge, 'source' | 'target'> | null | undefined,
+    rect: Partial<Box> | null | undefined,
+  ): boolean => {
     if (!edge || !rect || !(num(rect.width) > 0) || !(num(rect.height) > 0)) return false;
     const source = options.getNodeById(String(edge.source ?? ''));
     const target = options.getNodeById(String(edge.target ?? ''));

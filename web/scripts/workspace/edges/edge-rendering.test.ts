@@ -92,7 +92,7 @@ function chain(count: number) {
     nodes.push({ id: `n${index}`, x: index * 200, y: 0, width: 100, height: 100 });
   const edges: EdgeRecord[] = [];
   for (let index = 0; index < count; index += 1)
-    edges.push({ id: `e${index}`, source: `n${index}`, target: `n${index + 1}` });
+    edges.push({ id: `e${index}`, source: `n${index}`, target: `n${index + 1}`, order: 0 });
   return { nodes, edges };
 }
 
@@ -142,13 +142,13 @@ describe('edge layers', () => {
     };
     for (let index = 0; index < 25; index += 1) {
       fixture.nodes.push({ id: `s${index}`, x: 300, y: index * 120, width: 100, height: 100 });
-      fixture.edges.push({ id: `e${index}`, source: 'hub', target: `s${index}` });
+      fixture.edges.push({ id: `e${index}`, source: 'hub', target: `s${index}`, order: 0 });
     }
     fixture.nodes.push(
       { id: 'src', x: 0, y: 400, width: 100, height: 100 },
       { id: 'gen', x: 300, y: 3200, width: 100, height: 100 },
     );
-    fixture.edges.push({ id: 'into-gen', source: 'src', target: 'gen' });
+    fixture.edges.push({ id: 'into-gen', source: 'src', target: 'gen', order: 0 });
     const { flows, state, highlightLayer } = setUp(fixture);
     state.selectedNodeIds = ['hub'];
     flows.renderEdges();
@@ -183,7 +183,7 @@ describe('edge layers', () => {
       { id: 'far1', x: 9000, y: 0, width: 100, height: 100 },
       { id: 'far2', x: 9400, y: 0, width: 100, height: 100 },
     );
-    fixture.edges.push({ id: 'far', source: 'far1', target: 'far2' });
+    fixture.edges.push({ id: 'far', source: 'far1', target: 'far2', order: 0 });
     fixture.bounds = { left: 0, top: 0, right: 800, bottom: 600 };
     flows.renderEdges();
     expect(
@@ -220,7 +220,7 @@ describe('partial edge sync', () => {
     const edges: EdgeRecord[] = [];
     for (let index = 0; index < count; index += 1) {
       nodes.push({ id: `s${index}`, x: 300, y: index * 120, width: 100, height: 100 });
-      edges.push({ id: `e${index}`, source: 'hub', target: `s${index}` });
+      edges.push({ id: `e${index}`, source: 'hub', target: `s${index}`, order: 0 });
     }
     return { nodes, edges };
   }
@@ -267,7 +267,7 @@ describe('partial edge sync', () => {
       { id: 'o1', x: 5000, y: 0, width: 100, height: 100 },
       { id: 'o2', x: 5400, y: 0, width: 100, height: 100 },
     );
-    fixture.edges.push({ id: 'late', source: 'o1', target: 'o2' });
+    fixture.edges.push({ id: 'late', source: 'o1', target: 'o2', order: 0 });
     const { flows, edgesLayer } = setUp(fixture);
     flows.renderEdges();
     expect(edgesLayer.querySelector('[data-edge-id="late"]')).toBeNull();

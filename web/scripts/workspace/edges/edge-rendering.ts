@@ -21,7 +21,6 @@ import {
   type ConnectionDraft,
   type EdgeEnd,
   type EdgeRecord,
-  type Point,
   type ViewportBounds,
 } from './edge-geometry.js';
 import {
@@ -117,7 +116,7 @@ export function createWorkspaceEdgeRenderingFlows(options: EdgeRenderingOptions)
 
   const draftMarkup = (): string => {
     const draft = state.connecting as ConnectionDraft | null;
-    const pointer = draft?.pointer as Point | null | undefined;
+    const pointer = draft?.pointer;
     const hasStart =
       Boolean(draft?.startNodeId) || (Array.isArray(draft?.startNodeIds) && draft.startNodeIds.length > 0);
     if (!draft || !pointer || !hasStart) return '';

@@ -1,8 +1,9 @@
 // Removing and swapping reference inputs: dense orders, undo steps and refreshes.
 import { describe, expect, it } from 'vitest';
+import type { CanvasEdge } from '../core/canvas-records.js';
 import { createWorkspaceReferenceEdgeFlows } from './reference-edges.js';
 
-type Edge = { id: string; source: string; target: string; order?: number };
+type Edge = CanvasEdge;
 
 function setUp(edges: Edge[]) {
   const calls: string[] = [];
@@ -20,7 +21,7 @@ function setUp(edges: Edge[]) {
   return { flows, calls, orders, edges };
 }
 
-const into = (source: string, order?: number, id = `e_${source}`): Edge => ({ id, source, target: 't', order });
+const into = (source: string, order: number, id = `e_${source}`): Edge => ({ id, source, target: 't', order });
 
 describe('reference edge edits', () => {
   it.each([
@@ -36,7 +37,7 @@ describe('reference edge edits', () => {
   it.each([
     ['orders 3 and 7', [into('a', 3), into('b', 7)], ['a:1', 'b:0']],
     ['two orders 0', [into('a', 0), into('b', 0)], ['a:1', 'b:0']],
-    ['absent orders', [into('a'), into('b')], ['a:1', 'b:0']],
+    ['the positions the factory gives stored edges without an order', [into('a', 0), into('b', 1)], ['a:1', 'b:0']],
   ])('swaps the first two inputs: %s', (_name, edges, expected) => {
     const { flows, orders } = setUp(edges as Edge[]);
     expect(flows.swapVideoReferenceOrder('t')).toBe(true);

@@ -1,12 +1,8 @@
 // A node's reference inputs: removing one, swapping the first two, and
 // keeping the target's input order dense afterwards.
+import type { CanvasEdge } from '../core/canvas-records.js';
 
-interface ReferenceEdge {
-  source?: unknown;
-  target?: unknown;
-  order?: unknown;
-  [field: string]: unknown;
-}
+type ReferenceEdge = Pick<CanvasEdge, 'source' | 'target' | 'order'>;
 
 export interface ReferenceEdgeOptions {
   getCurrentProject: () => { canvas?: { edges?: ReferenceEdge[] } | null } | null | undefined;
@@ -19,15 +15,12 @@ export interface ReferenceEdgeOptions {
   renderNodeConfigPopover?: () => unknown;
 }
 
-const orderOf = (edge: ReferenceEdge): number =>
-  typeof edge.order === 'number' && Number.isFinite(edge.order) ? edge.order : 0;
-
 /** The edges into a target by order; equal orders keep list order. */
-export function incomingByOrder(edges: readonly ReferenceEdge[], targetNodeId: string): ReferenceEdge[] {
+export function incomingByOrder<E extends ReferenceEdge>(edges: readonly E[], targetNodeId: string): E[] {
   return edges
     .map((edge, index) => ({ edge, index }))
-    .filter(({ edge }) => edge?.target === targetNodeId)
-    .sort((a, b) => orderOf(a.edge) - orderOf(b.edge) || a.index - b.index)
+    .filter(({ edge }) => edge.target === targetNodeId)
+    .sort((a, b) => a.edge.order - b.edge.order || a.index - b.index)
     .map(({ edge }) => edge);
 }
 
@@ -40,7 +33,7 @@ export function renumberIncoming(edges: readonly ReferenceEdge[], targetNodeId: 
 export function createWorkspaceReferenceEdgeFlows(options: ReferenceEdgeOptions) {
   const edgesOf = () => {
     const canvas = options.getCurrentProject()?.canvas;
-    return canvas && Array.isArray(canvas.edges) ? canvas.edges : null;
+    return canvas?.edges ?? null;
   };
 
   const refreshTarget = (targetNodeId: string) => {
@@ -53,7 +46,7 @@ export function createWorkspaceReferenceEdgeFlows(options: ReferenceEdgeOptions)
   const removeIncomingReferenceEdge = (targetNodeId: string, sourceNodeId: string): boolean => {
     const edges = edgesOf();
     if (!edges) return false;
-    const index = edges.findIndex((edge) => edge?.target === targetNodeId && edge?.source === sourceNodeId);
+    const index = edges.findIndex((edge) => edge.target === targetNodeId && edge.source === sourceNodeId);
     if (index < 0) return false;
     options.rememberHistory();
     edges.splice(index, 1);
@@ -70,8 +63,8 @@ export function createWorkspaceReferenceEdgeFlows(options: ReferenceEdgeOptions)
     const [first, second] = incomingByOrder(edges, targetNodeId);
     if (!first || !second) return false;
     options.rememberHistory();
-    const firstOrder = typeof first.order === 'number' && Number.isFinite(first.order) ? first.order : 0;
-    const secondOrder = orderOf(second);
+    const firstOrder = first.order;
+    const secondOrder = second.order;
     first.order = secondOrder === 0 ? 1 : secondOrder;
     second.order = firstOrder;
     renumberIncoming(edges, targetNodeId);

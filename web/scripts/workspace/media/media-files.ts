@@ -3,18 +3,13 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { objectUrlFor, revokeObjectUrl } from '../../shared/object-urls.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 import { fileBaseName, resourceDisplayUrl, type LocalResourceRecord } from './media-references.js';
 
 type Loose = Record<string, unknown>;
 
-export interface FileNode extends Loose {
-  id: string;
-  type?: unknown;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-}
+/** A node a file lands on; a text file takes the upload token away. */
+export type FileNode = Omit<CanvasNode, 'localUploadToken'> & { localUploadToken?: string };
 
 export interface MediaSize {
   width: number;
@@ -63,7 +58,7 @@ export interface MediaFileFlowOptions {
   applyStandardMediaNodeSize: (node: FileNode, aspectRatio: unknown, options?: { preserveCenter?: boolean }) => void;
   resizeNodeAroundCenter: (node: FileNode, width: number, height: number) => void;
   resolveNodePlacement: (
-    node: { width?: unknown; height?: unknown },
+    node: Pick<CanvasNode, 'width' | 'height'>,
     options?: { x?: unknown; y?: unknown; centered?: boolean },
   ) => { x: number; y: number };
   viewportCenterBoardPoint: () => { x: number; y: number };

@@ -67,7 +67,7 @@ export type ResourceUploadOptions = ResourceUploadCoreOptions &
   };
 
 function answerResource(answer: unknown): LocalResourceRecord | null {
-  return isRecord(answer) && isRecord(answer.resource) ? (answer.resource as LocalResourceRecord) : null;
+  return isRecord(answer) && isRecord(answer.resource) ? answer.resource : null;
 }
 
 export function createResourceUploadCore(options: ResourceUploadCoreOptions) {

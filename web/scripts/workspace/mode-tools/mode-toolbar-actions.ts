@@ -134,7 +134,7 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
     const entry = history[index] as { maskDataUrl?: unknown; rect?: unknown } | undefined;
     if (entry) {
       mode.maskDataUrl = entry.maskDataUrl ?? '';
-      mode.rect = entry.rect && typeof entry.rect === 'object' ? { ...(entry.rect as object) } : null;
+      mode.rect = entry.rect && typeof entry.rect === 'object' ? { ...entry.rect } : null;
     }
     rehydrate(mode);
   };

@@ -3,6 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { isGeneratedFourGridImage } from '../../models/four-grid-image.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 import { resourceDisplayUrl } from '../media/media-references.js';
 import {
   DEFAULT_STORYBOARD_SPLIT_PRESETS,
@@ -49,29 +50,32 @@ interface TaskInfo {
   error: string;
 }
 
-/** The node fields the split reads and writes; the canvas model owns the rest. */
-export interface StoryboardNode {
-  id: string;
-  type?: unknown;
-  title?: unknown;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  aspectRatio?: unknown;
-  generation?: unknown;
-  src?: unknown;
-  resourceUrl?: unknown;
-  localPreviewSrc?: unknown;
-  localUploadToken?: unknown;
-  resourceId?: unknown;
-  resourceType?: unknown;
-  previewSmall?: unknown;
-  optionPreviewSmall?: unknown;
-  options?: unknown;
-  taskInfo?: unknown;
-  updatedAt?: unknown;
-}
+/** The node fields the split reads and writes; the canvas model owns the rest. A saved tile drops its upload token. */
+export type StoryboardNode = Omit<StoryboardFields, 'localUploadToken'> & { localUploadToken?: string };
+
+type StoryboardFields = Pick<
+  CanvasNode,
+  | 'id'
+  | 'type'
+  | 'title'
+  | 'x'
+  | 'y'
+  | 'width'
+  | 'height'
+  | 'aspectRatio'
+  | 'generation'
+  | 'src'
+  | 'resourceUrl'
+  | 'localPreviewSrc'
+  | 'localUploadToken'
+  | 'resourceId'
+  | 'resourceType'
+  | 'previewSmall'
+  | 'optionPreviewSmall'
+  | 'options'
+  | 'taskInfo'
+  | 'updatedAt'
+>;
 
 export interface StoryboardBoard {
   id: string;
@@ -334,8 +338,7 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
     if (fromSettings && fromSettings !== free) return options.normalizeMediaAspectRatio(fromSettings);
     const fromNode = trimmedText(source.aspectRatio);
     if (fromNode && fromNode !== free) return options.normalizeMediaAspectRatio(fromNode);
-    const width = numberOf(source.width);
-    const height = numberOf(source.height);
+    const { width, height } = source;
     return width > 0 && height > 0 ? options.mediaAspectRatioFromSize(width, height) : free;
   };
 
@@ -426,9 +429,9 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
     setSession(null);
 
     const origin = {
-      x: numberOf(source.x),
-      y: numberOf(source.y),
-      right: numberOf(source.x) + numberOf(source.width),
+      x: source.x,
+      y: source.y,
+      right: source.x + source.width,
     };
     const singleAt = { x: origin.right + SINGLE_TILE_OFFSET, y: origin.y };
     let layout = storyboardTileLayout(source, rows, cols);

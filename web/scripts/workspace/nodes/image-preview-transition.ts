@@ -23,7 +23,7 @@ const documentTransitions = new WeakMap<Document, DocumentRemovalWatch>();
 /** Runs `cleanup` once the image has left its document; one observer per document, observing only while needed. */
 export function watchRemoval(image: Element, cleanup: () => void): () => void {
   const doc = image.ownerDocument;
-  const view = doc?.defaultView as (Window & typeof globalThis) | null;
+  const view = doc?.defaultView;
   const root = doc?.documentElement;
   if (!doc || !root || !view || typeof view.MutationObserver !== 'function') return () => {};
   let watch = documentTransitions.get(doc);

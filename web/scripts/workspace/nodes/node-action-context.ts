@@ -1,46 +1,27 @@
 // What every node command shares: the records it works on, its options
 // record, the text and list helpers, and the refresh after an insertion.
+import type { CanvasBoard, CanvasEdge, CanvasNode, LooseRecord } from '../core/canvas-records.js';
 import type { NodePlacementOptions, PlacementPoint } from './node-placement.js';
 
 type Descriptor = { [field: string]: unknown } | null;
 
-export interface NodeRecord {
-  id: string;
-  type?: string;
-  title?: unknown;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  hiddenFromCanvas?: unknown;
-  [field: string]: unknown;
-}
+export type NodeRecord = CanvasNode;
 
-export interface EdgeRecord {
-  id: string;
-  source?: unknown;
-  target?: unknown;
-  order?: unknown;
-  [field: string]: unknown;
-}
+/** A node as a copy or a paste hands it over: a canvas node, or what an outside payload carried. */
+export type NodeSeed = LooseRecord;
 
-export interface BoardRecord {
-  id: string;
-  nodeIds?: unknown;
-  theme?: unknown;
-  [field: string]: unknown;
-}
+export type EdgeRecord = CanvasEdge;
+
+export type BoardRecord = CanvasBoard;
 
 export interface ActionCanvas {
   nodes?: NodeRecord[];
   edges?: EdgeRecord[];
   boards?: BoardRecord[];
-  [field: string]: unknown;
 }
 
 export interface ActionProject {
   canvas?: ActionCanvas | null;
-  [field: string]: unknown;
 }
 
 /** The state fields the node commands read and reset. */
@@ -88,7 +69,7 @@ export interface NodeActionOptions {
   getNodeById: (nodeId: unknown) => NodeRecord | null;
   getSelectedNode: () => NodeRecord | null;
   getEdges: () => EdgeRecord[];
-  createNode: (type: string, partial: { [field: string]: unknown }) => NodeRecord;
+  createNode: (type: string, partial: NodeSeed) => NodeRecord;
   createEdge: (edge: { source: string; target: string; order: number }) => EdgeRecord;
   rememberHistory: Act;
   markDirty: Act;
@@ -115,7 +96,7 @@ export interface NodeActionOptions {
   resolveNodePlacement: (node: NodeRecord, options?: NodePlacementOptions) => PlacementPoint;
   setInlineEditor?: (type?: string | null, id?: string | null) => unknown;
   clearPendingTextSelectionRelease?: Act;
-  imageGenerationContextForNode?: (node: NodeRecord) => { generation?: unknown } | null | undefined;
+  imageGenerationContextForNode?: (node: NodeSeed) => { generation?: unknown } | null | undefined;
   now?: () => Date;
 }
 
@@ -154,9 +135,7 @@ export function canvasLists(project: ActionProject) {
 export function nextEdgeOrder(edges: readonly EdgeRecord[], targetId: string): number {
   let highest = -1;
   for (const edge of edges) {
-    if (textOf(edge.target) !== targetId) continue;
-    const order = Number(edge.order);
-    if (Number.isFinite(order) && order > highest) highest = order;
+    if (textOf(edge.target) === targetId && edge.order > highest) highest = edge.order;
   }
   return highest + 1;
 }

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { createWorkspaceNodePlacementHelpers } from './node-placement.js';
-import type { EdgeRecord, NodeActionState, NodeRecord } from './node-action-context.js';
+import type { BoardRecord, EdgeRecord, NodeActionState, NodeRecord, NodeSeed } from './node-action-context.js';
 import { createWorkspaceNodeActionFlows } from './node-actions.js';
 import { createSequentialTitle } from './sequential-title.js';
 import { createWorkspaceSelectionState } from '../selection/selection-state.js';
@@ -13,8 +13,14 @@ import { createWorkspaceSelectionState } from '../selection/selection-state.js';
 interface Canvas {
   nodes: NodeRecord[];
   edges: EdgeRecord[];
-  boards: Array<{ id: string; nodeIds?: unknown; [field: string]: unknown }>;
-  [field: string]: unknown;
+  boards: BoardRecord[];
+}
+
+/** The records a test starts from, built by the factory. */
+interface Seed {
+  nodes?: NodeSeed[];
+  edges?: NodeSeed[];
+  boards?: NodeSeed[];
 }
 
 function emptyState(): NodeActionState & { [field: string]: unknown } {
@@ -53,8 +59,8 @@ function emptyState(): NodeActionState & { [field: string]: unknown } {
   };
 }
 
-function setup(seed: Partial<Canvas> = {}, extra: { imageSettings?: { [field: string]: unknown } } = {}) {
-  const canvas: Canvas = { nodes: [], edges: [], boards: [], ...seed };
+function setup(seed: Seed = {}, extra: { imageSettings?: { [field: string]: unknown } } = {}) {
+  const canvas: Canvas = { nodes: [], edges: [], boards: [] };
   const project = { canvas };
   const model = createCanvasModelHarness({
     titles: {
@@ -63,9 +69,10 @@ function setup(seed: Partial<Canvas> = {}, extra: { imageSettings?: { [field: st
       },
     },
   });
-  const build = (type: string, partial: { [field: string]: unknown }) =>
-    model.factory.createNode(type, partial) as unknown as NodeRecord;
-  canvas.nodes = canvas.nodes.map((node) => build(String(node.type), node));
+  const build = (type: string, partial: NodeSeed) => model.factory.createNode(type, partial);
+  canvas.nodes = (seed.nodes ?? []).map((node) => build(String(node.type), node));
+  canvas.edges = (seed.edges ?? []).map((edge, index) => model.factory.createEdge(edge, index));
+  canvas.boards = (seed.boards ?? []).map((board) => model.factory.createBoard(board));
   const state = emptyState();
   const counts = { history: 0, dirty: 0, autosave: 0, flush: 0, renders: 0 };
   const statuses: string[] = [];
@@ -108,7 +115,7 @@ function setup(seed: Partial<Canvas> = {}, extra: { imageSettings?: { [field: st
   return { canvas, state, counts, statuses, flows, node, edgeList, selection };
 }
 
-const n = (id: string, type: string, extra: { [field: string]: unknown } = {}): NodeRecord => ({
+const n = (id: string, type: string, extra: NodeSeed = {}): NodeSeed => ({
   id,
   type,
   title: id,
@@ -362,9 +369,9 @@ describe('deletion', () => {
     t.flows.deleteSelectedNodes();
     expect(t.canvas.nodes.map((node) => node.id)).toEqual(['a', 'c']);
     expect(t.canvas.edges).toEqual([]);
-    expect(t.canvas.boards).toEqual([
-      { id: 'board1', nodeIds: ['a'] },
-      { id: 'board2', nodeIds: [] },
+    expect(t.canvas.boards.map((board) => [board.id, board.nodeIds])).toEqual([
+      ['board1', ['a']],
+      ['board2', []],
     ]);
     expect(t.counts).toMatchObject({ history: 1, flush: 1, renders: 1 });
     expect(t.state.deletingNodeIds).toBeNull();

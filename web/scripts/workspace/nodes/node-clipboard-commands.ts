@@ -10,16 +10,18 @@ import {
   type EdgeRecord,
   type NodeActionContext,
   type NodeRecord,
+  type NodeSeed,
 } from './node-action-context.js';
 
 export const NODE_CLIPBOARD_MIME = 'application/x-torvela-canvas-node';
 export const NODE_CLIPBOARD_TYPE = 'torvela.canvas.node';
 const EMPTY_PRIMARY_TEXT = 'MORVANE 节点';
 
-export interface ClipboardFragment {
-  nodes: NodeRecord[];
-  edges: EdgeRecord[];
-}
+/** Copied canvas nodes with the edges among them, or what a paste payload carried: read field by field. */
+export type ClipboardFragment = {
+  nodes: NodeSeed[];
+  edges: NodeSeed[];
+};
 
 /** The shared clipboard writers; each reports success by its result. */
 export interface ClipboardWriters {
@@ -36,7 +38,7 @@ export interface PasteOptions {
 }
 
 /** A text node's text, else its title; another node's prompt, else its text, else its title. */
-export function nodeClipboardText(node: NodeRecord | null | undefined): string {
+export function nodeClipboardText(node: NodeSeed | null | undefined): string {
   if (!node) return '';
   if (textOf(node.type) === 'text') return textOf(node.text) || textOf(node.title);
   return textOf(node.prompt) || textOf(node.text) || textOf(node.title);
@@ -58,12 +60,12 @@ export function fragmentFromClipboardValue(value: unknown): ClipboardFragment | 
   else if ('type' in value && value.type !== undefined) candidates = [value];
   else candidates = [];
   const nodes = candidates.filter(
-    (node): node is NodeRecord => isObject(node) && Boolean(textOf(node.id)) && Boolean(textOf(node.type)),
+    (node): node is NodeSeed => isObject(node) && Boolean(textOf(node.id)) && Boolean(textOf(node.type)),
   );
   if (!nodes.length) return null;
   const ids = new Set(nodes.map((node) => textOf(node.id)));
   const edges = (Array.isArray(value.edges) ? value.edges : []).filter(
-    (edge): edge is EdgeRecord => isObject(edge) && ids.has(textOf(edge.source)) && ids.has(textOf(edge.target)),
+    (edge): edge is NodeSeed => isObject(edge) && ids.has(textOf(edge.source)) && ids.has(textOf(edge.target)),
   );
   return { nodes, edges };
 }
@@ -72,7 +74,7 @@ export function createNodeClipboardCommands(
   context: NodeActionContext,
   commands: {
     primaryNodeForAction: (nodeId?: unknown) => NodeRecord | null;
-    duplicateNodeData: (node: NodeRecord) => NodeRecord;
+    duplicateNodeData: (node: NodeSeed) => NodeRecord;
   },
 ) {
   const { options, state, refreshAfterInsert } = context;
@@ -114,7 +116,7 @@ export function createNodeClipboardCommands(
       options.setStatus('没有可复制的节点');
       return null;
     }
-    state.clipboardNode = fragment as unknown as { [field: string]: unknown };
+    state.clipboardNode = fragment;
     options.setStatus(copiedCountText(fragment.nodes.length));
     return fragment;
   };
@@ -129,7 +131,7 @@ export function createNodeClipboardCommands(
       options.setStatus('没有可复制的节点');
       return;
     }
-    state.clipboardNode = fragment as unknown as { [field: string]: unknown };
+    state.clipboardNode = fragment;
     const payload = serializedNodeClipboardPayload(fragment);
     const primary = clipboardPrimaryText(fragment);
     if (payload) {
@@ -183,11 +185,11 @@ export function createNodeClipboardCommands(
       if (pasteOptions.centered !== false) {
         const first = copies[0];
         const placed = options.resolveNodePlacement(first, { x: targetX, y: targetY, centered: true });
-        const shiftX = placed.x - numberOr(first.x, 0);
-        const shiftY = placed.y - numberOr(first.y, 0);
+        const shiftX = placed.x - first.x;
+        const shiftY = placed.y - first.y;
         for (const copy of copies) {
-          copy.x = numberOr(copy.x, 0) + shiftX;
-          copy.y = numberOr(copy.y, 0) + shiftY;
+          copy.x += shiftX;
+          copy.y += shiftY;
         }
       }
     }

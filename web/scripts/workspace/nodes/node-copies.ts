@@ -8,9 +8,10 @@ import {
   textOf,
   type NodeActionContext,
   type NodeRecord,
+  type NodeSeed,
 } from './node-action-context.js';
 
-type Seed = { [field: string]: unknown };
+type Seed = NodeSeed;
 
 const ACTIVE_STATUSES = new Set([
   'submitting',
@@ -79,7 +80,7 @@ function transientStatus(value: unknown): boolean {
 }
 
 /** The task or the active history entry is running or failed: its media are not final. */
-export function nodeInTransientMediaState(node: NodeRecord): boolean {
+export function nodeInTransientMediaState(node: NodeSeed): boolean {
   if (isObject(node.taskInfo) && transientStatus(node.taskInfo.status)) return true;
   const activeId = textOf(node.activeRequestHistoryId);
   if (!activeId || !Array.isArray(node.requestHistory)) return false;
@@ -98,7 +99,7 @@ interface CurrentMedia {
 }
 
 /** The variant shown now of a finished media node, or null. */
-export function currentNodeMedia(node: NodeRecord): CurrentMedia | null {
+export function currentNodeMedia(node: NodeSeed): CurrentMedia | null {
   if (!MEDIA_TYPES.has(textOf(node.type)) || nodeInTransientMediaState(node)) return null;
   const rawOptions = Array.isArray(node.options) ? node.options : [];
   const rawPreviews = Array.isArray(node.optionPreviewSmall) ? node.optionPreviewSmall : [];
@@ -175,7 +176,7 @@ export function createNodeCopyCommands(context: NodeActionContext) {
   };
 
   /** The settings the configuration shows, so a copy without history keeps what the user sees. */
-  const applyDisplayedImageGeneration = (seed: Seed, source: NodeRecord): void => {
+  const applyDisplayedImageGeneration = (seed: Seed, source: NodeSeed): void => {
     if (textOf(source.type) !== 'image') return;
     const settings = options.imageGenerationContextForNode?.(source)?.generation;
     if (!isObject(settings)) return;
@@ -184,7 +185,7 @@ export function createNodeCopyCommands(context: NodeActionContext) {
     seed.generationUpdatedAt = textOf(source.generationUpdatedAt) || textOf(seed.updatedAt) || nowIso();
   };
 
-  const baseSeed = (node: NodeRecord, offset: { x: number; y: number }): Seed => {
+  const baseSeed = (node: NodeSeed, offset: { x: number; y: number }): Seed => {
     const seed: Seed = options.deepClone({ ...node });
     delete seed.id;
     seed.x = numberOr(node.x, 0) + offset.x;
@@ -193,7 +194,8 @@ export function createNodeCopyCommands(context: NodeActionContext) {
     return seed;
   };
 
-  const duplicateNodeData = (node: NodeRecord): NodeRecord => {
+  /** Also what a paste builds from its fragment's nodes, so the fields are read as they came. */
+  const duplicateNodeData = (node: NodeSeed): NodeRecord => {
     const type = textOf(node.type);
     const seed = baseSeed(node, DUPLICATE_OFFSET);
     clearTaskAndHistory(seed);
@@ -232,8 +234,8 @@ export function createNodeCopyCommands(context: NodeActionContext) {
     }
     options.rememberHistory();
     const copy = duplicateNodeData(source);
-    copy.x = numberOr(source.x, 0);
-    copy.y = numberOr(source.y, 0);
+    copy.x = source.x;
+    copy.y = source.y;
     insertCopy(copy);
     options.setStatus('已创建副本');
     return copy.id;
@@ -281,11 +283,9 @@ export function createNodeCopyCommands(context: NodeActionContext) {
     canvas.nodes.push(branch);
     const inputs = canvas.edges
       .filter((edge) => textOf(edge.target) === source.id)
-      .map((edge) => ({ edge, order: Number.isFinite(Number(edge.order)) ? Number(edge.order) : 0 }))
       .sort((left, right) => left.order - right.order);
-    inputs.forEach(({ edge }, position) => {
-      const order = typeof edge.order === 'number' && Number.isFinite(edge.order) ? edge.order : position;
-      canvas.edges.push(options.createEdge({ source: textOf(edge.source), target: branch.id, order }));
+    inputs.forEach((edge) => {
+      canvas.edges.push(options.createEdge({ source: textOf(edge.source), target: branch.id, order: edge.order }));
     });
     options.syncBoardMemberships?.();
     selectAlone(branch.id);

@@ -5,17 +5,22 @@ import { describe, expect, it } from 'vitest';
 import { createWorkspaceNodeDragFlows, type DragBoard, type DragNode } from './node-drag.js';
 import type { GuideLine } from './alignment.js';
 
-interface Node extends DragNode {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+type Node = DragNode;
+
+const node = (id: string, x: number, y: number, width = 100, height = 100): Node => ({
+  id,
+  x,
+  y,
+  width,
+  height,
+  hiddenFromCanvas: false,
+  updatedAt: '',
+});
 
 function setUp(
   options: {
     nodes?: Node[];
-    boards?: Array<DragBoard & { id: string }>;
+    boards?: DragBoard[];
     selected?: string[];
     zoom?: number;
     grid?: boolean;
@@ -23,11 +28,7 @@ function setUp(
     frames?: boolean;
   } = {},
 ) {
-  const nodes: Node[] = options.nodes ?? [
-    { id: 'a', x: 0, y: 0, width: 100, height: 100 },
-    { id: 'b', x: 300, y: 0, width: 100, height: 100 },
-    { id: 'far', x: 5000, y: 5000, width: 100, height: 100 },
-  ];
+  const nodes: Node[] = options.nodes ?? [node('a', 0, 0), node('b', 300, 0), node('far', 5000, 5000)];
   const boards = options.boards ?? [];
   document.body.innerHTML = '<div id="boards"></div><div id="nodes"></div>';
   const nodesLayer = document.getElementById('nodes')!;
@@ -218,7 +219,7 @@ describe('node drag', () => {
       expected: { x: 1032, y: 1056 },
     },
   ])('$name', ({ grid, to, zoom, expected }) => {
-    const h = setUp({ grid, zoom, nodes: [{ id: 'a', x: 0, y: 0, width: 100, height: 100 }] });
+    const h = setUp({ grid, zoom, nodes: [node('a', 0, 0)] });
     h.drag('a', [0, 0], to as [number, number]);
     expect(h.byId('a')).toMatchObject(expected);
   });

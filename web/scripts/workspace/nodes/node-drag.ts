@@ -1,26 +1,11 @@
 // Dragging canvas nodes (and, for a group, its boards) with the pointer: grid
 // and alignment snapping, Alt duplication, one undo step and a save per drag.
+import type { CanvasBoard, CanvasNode, CanvasViewport } from '../core/canvas-records.js';
 import { resolveWorkspaceAlignment, type AlignmentBoundsInput, type GuideLine } from './alignment.js';
 
-export interface DragNode {
-  id: string;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  hiddenFromCanvas?: unknown;
-  updatedAt?: unknown;
-}
+export type DragNode = Pick<CanvasNode, 'id' | 'x' | 'y' | 'width' | 'height' | 'hiddenFromCanvas' | 'updatedAt'>;
 
-export interface DragBoard {
-  id?: unknown;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  nodeIds?: unknown;
-  boardIds?: unknown;
-}
+export type DragBoard = Pick<CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height' | 'nodeIds' | 'boardIds'>;
 
 export type NodeDragItem<N> = { nodeId: string; node: N; element: HTMLElement; startX: number; startY: number };
 export type BoardDragItem<B> = { boardId: string; board: B; element: HTMLElement; startX: number; startY: number };
@@ -95,7 +80,7 @@ export interface NodeDragOptions<N extends DragNode, B extends DragBoard> {
   /** The canvas index's table of mounted node elements. */
   nodeElementTable?: () => Map<string, HTMLElement> | null | undefined;
   syncNode: (node: N) => unknown;
-  getViewport: () => { zoom?: unknown };
+  getViewport: () => Pick<CanvasViewport, 'zoom'>;
   boardPointFromClient: (clientX: number, clientY: number) => Point;
   screenDeltaToViewportDelta: (deltaX: number, deltaY: number) => Point;
   selectionBounds: (nodes: readonly N[]) => Bounds | null;
@@ -105,7 +90,7 @@ export interface NodeDragOptions<N extends DragNode, B extends DragBoard> {
   queueAutosave: () => void;
   flushAutosaveSnapshotInBackground: () => unknown;
   syncExpandedAssetPackGeometry?: (nodeIds: string[], options?: { interaction?: boolean }) => unknown;
-  duplicateNodeForDrag?: (nodeId: string) => { id?: unknown } | null | undefined;
+  duplicateNodeForDrag?: (nodeId: string) => Pick<CanvasNode, 'id'> | null | undefined;
   cancelCanvasSelection: () => unknown;
   syncWorkspaceInteractionLock: () => unknown;
   clearBrowserTextSelection: () => unknown;
@@ -142,9 +127,8 @@ const MIN_ZOOM = 0.0001;
 const END_EVENTS = ['pointerup', 'pointercancel', 'lostpointercapture', 'blur'] as const;
 
 const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const size = (value: unknown): number => Math.max(0, num(value));
-const idText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const idList = (value: unknown): string[] => (Array.isArray(value) ? value.map(idText).filter((id) => id !== '') : []);
+const size = (value: number): number => Math.max(0, value);
+const idText = (value: string): string => value.trim();
 
 export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragBoard>(options: NodeDragOptions<N, B>) {
   const { state, elements, windowRef: win } = options;
@@ -156,7 +140,7 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
   let guideSignature = '';
 
   const session = (): NodeDragSession<N, B> | null => state.drag as NodeDragSession<N, B> | null;
-  const zoomNow = (): number => Math.max(MIN_ZOOM, num(options.getViewport()?.zoom) || 1);
+  const zoomNow = (): number => Math.max(MIN_ZOOM, options.getViewport().zoom || 1);
 
   function mountedElement(nodeId: string, given?: HTMLElement | null): HTMLElement | null {
     const layer = elements.canvasNodesLayer;
@@ -205,10 +189,10 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
     const board = selectedBoard();
     if (board) {
       return {
-        minX: num(board.x),
-        minY: num(board.y),
-        maxX: num(board.x) + size(board.width),
-        maxY: num(board.y) + size(board.height),
+        minX: board.x,
+        minY: board.y,
+        maxX: board.x + size(board.width),
+        maxY: board.y + size(board.height),
       };
     }
     const bounds = options.selectionBounds(options.getSelectedNodes());
@@ -218,10 +202,10 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
     for (const boardId of state.selectedLassoBoardIds) {
       const lassoBoard = options.getBoardById(boardId);
       if (!lassoBoard) continue;
-      box.minX = Math.min(box.minX, num(lassoBoard.x));
-      box.minY = Math.min(box.minY, num(lassoBoard.y));
-      box.maxX = Math.max(box.maxX, num(lassoBoard.x) + size(lassoBoard.width));
-      box.maxY = Math.max(box.maxY, num(lassoBoard.y) + size(lassoBoard.height));
+      box.minX = Math.min(box.minX, lassoBoard.x);
+      box.minY = Math.min(box.minY, lassoBoard.y);
+      box.maxX = Math.max(box.maxX, lassoBoard.x + size(lassoBoard.width));
+      box.maxY = Math.max(box.maxY, lassoBoard.y + size(lassoBoard.height));
     }
     return box;
   }
@@ -249,7 +233,7 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
     const board = selectedBoard();
     const selected = options.getSelectedNodes();
     const groupSelection = board !== null || selected.length >= 2 || state.selectionSource === 'lasso';
-    let nodeIds = selected.length >= 2 ? selected.map((node) => node.id) : board ? idList(board.nodeIds) : [];
+    let nodeIds = selected.length >= 2 ? selected.map((node) => node.id) : board ? [...board.nodeIds] : [];
     nodeIds = nodeIds.filter((id) => options.getNodeById(id));
     if (!nodeIds.length) return false;
     if (board && selected.length < 2) {
@@ -277,14 +261,14 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
     const board = selectedBoard();
     if (board) {
       add(idText(board.id));
-      idList(board.boardIds).forEach(add);
+      board.boardIds.forEach(add);
     }
     const items: BoardDragItem<B>[] = [];
     for (const boardId of ids) {
       const record = options.getBoardById(boardId);
       const element = record ? boardFrame(boardId) : null;
       if (!record || !element) continue;
-      items.push({ boardId, board: record, element, startX: num(record.x), startY: num(record.y) });
+      items.push({ boardId, board: record, element, startX: record.x, startY: record.y });
     }
     return items;
   }
@@ -314,14 +298,7 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
     return options
       .getNodes()
       .filter((node) => !node.hiddenFromCanvas && !dragged.has(node.id))
-      .filter((node) => [node.x, node.y, node.width, node.height].every((v) => typeof v === 'number' && isFinite(v)))
-      .map((node) => ({
-        id: node.id,
-        x: num(node.x),
-        y: num(node.y),
-        width: size(node.width),
-        height: size(node.height),
-      }));
+      .map((node) => ({ id: node.id, x: node.x, y: node.y, width: size(node.width), height: size(node.height) }));
   }
 
   function cancelFrame(): void {
@@ -344,7 +321,7 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
     let duplicated = false;
     if (event.altKey && !event.shiftKey && !state.spacePressed) {
       const copy = options.duplicateNodeForDrag?.(anchorId);
-      const copyId = idText(copy?.id);
+      const copyId = copy ? idText(copy.id) : '';
       if (!copyId) return;
       anchorId = copyId;
       duplicated = true;
@@ -362,7 +339,7 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
       if (!node || !mounted) continue;
       mounted.style.transform = '';
       mounted.style.willChange = '';
-      items.push({ nodeId: id, node, element: mounted, startX: num(node.x), startY: num(node.y) });
+      items.push({ nodeId: id, node, element: mounted, startX: node.x, startY: node.y });
     }
     if (!items.length) return;
     const boardItems = startOptions.includeBoards ? dragBoardItems() : [];
@@ -372,8 +349,8 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
       nodeId: anchorId,
       startClientX: event.clientX,
       startClientY: event.clientY,
-      anchorStartX: num(anchor.x),
-      anchorStartY: num(anchor.y),
+      anchorStartX: anchor.x,
+      anchorStartY: anchor.y,
       items,
       boardItems,
       alignmentCandidates: startCandidates(items),
@@ -522,13 +499,13 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
       for (const item of ended.items) {
         const node = options.getNodeById(item.nodeId);
         if (!node) continue;
-        place(mountedElement(item.nodeId, item.element), num(node.x), num(node.y));
+        place(mountedElement(item.nodeId, item.element), node.x, node.y);
         options.syncNode(node);
         movedIds.push(item.nodeId);
       }
       for (const item of ended.boardItems) {
         const board = options.getBoardById(item.boardId);
-        if (board) place(item.element, num(board.x), num(board.y));
+        if (board) place(item.element, board.x, board.y);
       }
       options.syncExpandedAssetPackGeometry?.(movedIds);
       options.markDirty();

@@ -2,10 +2,11 @@
 // The node element listeners over hand-made markup with recorders: which presses start a drag, which
 // clicks select or connect, the one-shot guard, the outside dismissal of the floating menus, the retry
 // that runs once per press and click, and the storyboard tile.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
 import { createWorkspaceFloatingSurfaceRegistry } from '../core/floating-surfaces.js';
 import { createWorkspaceNodeCommonEventFlows, type NodeCommonEventState } from './node-common-events.js';
-import { createWorkspaceNodeImageEventFlows } from './node-image-events.js';
+import { createWorkspaceNodeImageEventFlows, type NodeImageEventDeps } from './node-image-events.js';
 import type { ImageMenuState } from './node-image-actions.js';
 
 type Call = [string, ...unknown[]];
@@ -112,8 +113,9 @@ describe('node common events', () => {
   });
 });
 
-function imageHarness() {
+function imageHarness(tools: Partial<NodeImageEventDeps> = {}) {
   const calls: Call[] = [];
+  const statuses: Array<[string, string | undefined]> = [];
   const state: ImageMenuState = {
     imageNodeMenu: null,
     requestHistoryOpenNodeId: null,
@@ -145,11 +147,15 @@ function imageHarness() {
     loadSharedResources: () => [],
     retryFailedTask: (nodeId) => calls.push(['retry', nodeId]),
     splitStoryboardTile: (nodeId, index) => calls.push(['tile', nodeId, index]),
+    setStatus: (message, options) => statuses.push([message, options?.tone]),
+    formatUserFacingError: userFacingErrorMessage,
+    ...tools,
   });
   const element = document.createElement('article');
   element.innerHTML = `<button data-node-failed-retry="true"></button><button data-storyboard-split-tile="2"></button>
-<span class="node-image-more-wrap"><button data-node-image-tool="more"></button><div class="node-image-more-menu"><button data-node-more-action="image-prompt-analysis"></button></div></span>`;
-  return { state, calls, flows, element };
+<span class="node-image-more-wrap"><button data-node-image-tool="more"></button><div class="node-image-more-menu"><button data-node-more-action="image-prompt-analysis"></button></div></span>
+<button data-node-image-tool="background-removal"></button><button data-node-request-history-toggle="true"></button>`;
+  return { state, calls, statuses, flows, element };
 }
 
 describe('image node events', () => {
@@ -202,5 +208,55 @@ describe('image node events', () => {
     outside.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect(h.state.imageNodeMenu).toBeNull();
     expect(layer.isConnected).toBe(false);
+  });
+
+  const technical = () => new Error("Cannot read properties of undefined (reading 'src')");
+  it.each([
+    {
+      name: 'a toolbar press whose tool rejects',
+      tools: { removeBackgroundFromNode: () => Promise.reject(new Error('抠图服务暂不可用')) },
+      act: (element: HTMLElement) =>
+        element
+          .querySelector('[data-node-image-tool="background-removal"]')!
+          .dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0 })),
+      status: '抠图服务暂不可用',
+    },
+    {
+      name: 'a keyboard click on a toolbar tool that throws',
+      tools: {
+        removeBackgroundFromNode: () => {
+          throw technical();
+        },
+      },
+      act: (element: HTMLElement) =>
+        element
+          .querySelector('[data-node-image-tool="background-removal"]')!
+          .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })),
+      status: '操作未完成，请稍后重试',
+    },
+    {
+      name: 'a more menu item whose tool rejects',
+      tools: { createImagePromptAnalysisNode: () => Promise.reject(technical()) },
+      act: (element: HTMLElement) =>
+        element
+          .querySelector('[data-node-more-action="image-prompt-analysis"]')!
+          .dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0 })),
+      status: '操作未完成，请稍后重试',
+    },
+    {
+      name: 'opening the history whose entries fail to load',
+      tools: { loadNodeRequestHistoryOnDemand: () => Promise.reject(technical()) },
+      act: (element: HTMLElement) =>
+        element
+          .querySelector('[data-node-request-history-toggle]')!
+          .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })),
+      status: '生成记录读取失败，请稍后重试',
+    },
+  ])('$name shows the failure on the status line', async ({ tools, act, status }) => {
+    const h = imageHarness(tools);
+    h.flows.bindNodeImageEvents({ id: 'n1' }, h.element);
+    document.body.appendChild(h.element);
+    act(h.element);
+    await vi.waitFor(() => expect(h.statuses).toEqual([[status, 'error']]));
   });
 });

@@ -1,15 +1,12 @@
 // What the image toolbar, its more menu and the request history panel do when
 // pressed: which tool runs for which node, once per press and click, and what
 // happens to the selection, the menus and the clicks around it.
+import type { CanvasNode } from '../core/canvas-records.js';
 
 type Maybe<F> = F | null | undefined;
 type NodeTool = (nodeId: string) => unknown;
 
-export interface ImageActionNode {
-  id: string;
-  requestHistory?: unknown;
-  [field: string]: unknown;
-}
+export type ImageActionNode = Pick<CanvasNode, 'id' | 'requestHistory'>;
 
 export interface FloatingAnchorRect {
   left: number;
@@ -68,6 +65,10 @@ export interface ImageActionDeps extends ImageToolDeps {
   setNodeActiveRequestHistory: (node: ImageActionNode, entryId: string) => void;
   loadNodeRequestHistoryOnDemand?: Maybe<(nodeId: string) => unknown>;
   loadSharedResources: () => unknown;
+  /** The status line; a failed action says so there. */
+  setStatus: (message: string, options?: { tone?: string }) => unknown;
+  /** The user-facing error table. */
+  formatUserFacingError: (value: unknown, options: { fallback: string }) => string;
 }
 
 /** The menu operations of the image events that the actions use. */
@@ -86,6 +87,9 @@ export interface FloatingMenuOperations {
 }
 
 export const REQUEST_HISTORY_PAGE_SIZE = 4;
+
+export const IMAGE_ACTION_FAILED = '操作未完成，请稍后重试';
+export const REQUEST_HISTORY_LOAD_FAILED = '生成记录读取失败，请稍后重试';
 
 const trimmed = (value: unknown) => (value == null ? '' : String(value).trim());
 const isPanGesture = (event: PointerEvent, spacePressed: boolean) =>
@@ -117,6 +121,9 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
   const rerender = (nodeId: string) => {
     deps.renderNodeById(nodeId);
     deps.refreshNodeSelectionUi();
+  };
+  const reportFailure = (fallback: string) => (error: unknown) => {
+    deps.setStatus(deps.formatUserFacingError(error, { fallback }), { tone: 'error' });
   };
 
   const toggleMoreMenu = (element: HTMLElement, nodeId: string, button: HTMLElement) => {
@@ -181,8 +188,7 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
     const tool = toolbarTool(action, nodeId);
     if (!tool) return;
     closeForNode(element, nodeId);
-    if (action === 'download') await tool();
-    else void tool();
+    await tool();
   };
 
   const bindToolbarButtons = (element: HTMLElement, nodeId: string) => {
@@ -214,12 +220,12 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
         suppressFollowUpClick();
         handled.add(key);
         state.__nodeImageToolbarPointerActionKey = key;
-        void triggerToolbarAction(element, nodeId, button, event).catch(() => {});
+        void triggerToolbarAction(element, nodeId, button, event).catch(reportFailure(IMAGE_ACTION_FAILED));
       });
       button.addEventListener('click', (event) => {
         stop(event);
         if (!forget()) {
-          void triggerToolbarAction(element, nodeId, button, event).catch(() => {});
+          void triggerToolbarAction(element, nodeId, button, event).catch(reportFailure(IMAGE_ACTION_FAILED));
           return;
         }
         clearClickGuards();
@@ -270,9 +276,7 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
     const tool = moreItemTool(item, nodeId);
     if (!tool) return;
     closeForNode(element, nodeId);
-    void Promise.resolve()
-      .then(tool)
-      .catch(() => {});
+    void Promise.resolve().then(tool).catch(reportFailure(IMAGE_ACTION_FAILED));
   };
 
   const bindMoreItems = (element: HTMLElement, nodeId: string) => {
@@ -344,12 +348,13 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
         }
         rerender(nodeId);
         if (!opening) return;
-        if (!Array.isArray(deps.getNodeById(nodeId)?.requestHistory) && deps.loadNodeRequestHistoryOnDemand) {
+        if (!deps.getNodeById(nodeId)?.requestHistory && deps.loadNodeRequestHistoryOnDemand) {
           void Promise.resolve()
             .then(() => deps.loadNodeRequestHistoryOnDemand?.(nodeId))
-            .catch(() => {})
+            .catch(reportFailure(REQUEST_HISTORY_LOAD_FAILED))
             .then(() => rerender(nodeId));
         }
+        // The shared resources only refresh the open panel; the panel works without them.
         void Promise.resolve()
           .then(() => deps.loadSharedResources())
           .then(
@@ -391,7 +396,7 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
         const node = deps.getNodeById(nodeId);
         if (!node) return;
         const direction = trimmed(pageButton.getAttribute('data-node-request-history-page-direction'));
-        const count = Array.isArray(node.requestHistory) ? node.requestHistory.length : 0;
+        const count = node.requestHistory?.length ?? 0;
         const last = Math.max(0, Math.ceil(count / REQUEST_HISTORY_PAGE_SIZE) - 1);
         const stored = state.requestHistoryPageByNodeId?.[nodeId];
         const current = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;

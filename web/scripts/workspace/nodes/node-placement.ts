@@ -1,5 +1,7 @@
 // Where a new node lands: at a point the caller gives or at the centre of the
 // visible canvas, on the placement grid when grid snapping is on.
+import type { CanvasNode } from '../core/canvas-records.js';
+
 export interface PlacementPoint {
   x: number;
   y: number;
@@ -32,20 +34,16 @@ function coordinate(value: unknown): number | null {
   return null;
 }
 
-function size(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 export function createWorkspaceNodePlacementHelpers(options: NodePlacementHelperOptions) {
   const snap = (value: number) => Math.round(value / PLACEMENT_GRID) * PLACEMENT_GRID;
 
   /** No collision test: callers placing several nodes shift their points themselves. */
   const resolveNodePlacement = (
-    node: { width?: unknown; height?: unknown } | null | undefined,
+    node: Pick<CanvasNode, 'width' | 'height'> | null | undefined,
     placement: NodePlacementOptions = {},
   ): PlacementPoint => {
-    const width = size(node?.width);
-    const height = size(node?.height);
+    const width = node?.width ?? 0;
+    const height = node?.height ?? 0;
     const givenX = coordinate(placement.x);
     const givenY = coordinate(placement.y);
     // The viewport is asked only when a coordinate is missing.

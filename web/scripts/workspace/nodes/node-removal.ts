@@ -1,8 +1,9 @@
 // Taking things off the canvas: nodes with their edges (and the lasso's
 // boards), selected edges, the selected board, and the board's colour.
+import type { BoardTheme } from '../core/canvas-records.js';
 import { canvasLists, isObject, textOf, uniqueIds, type NodeActionContext } from './node-action-context.js';
 
-export const BOARD_THEMES: readonly string[] = ['teal', 'amber', 'violet', 'rose', 'slate'];
+export const BOARD_THEMES: readonly BoardTheme[] = ['teal', 'amber', 'violet', 'rose', 'slate'];
 
 export function createNodeRemovalCommands(context: NodeActionContext) {
   const { options, state } = context;
@@ -83,7 +84,7 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
     );
     canvas.boards = canvas.boards.filter((board) => !removedBoards.has(board.id));
     for (const board of canvas.boards) {
-      board.nodeIds = (Array.isArray(board.nodeIds) ? board.nodeIds : []).filter((id) => !deleted.has(textOf(id)));
+      board.nodeIds = board.nodeIds.filter((id) => !deleted.has(id));
     }
     const boardDeleted = Boolean(state.selectedBoardId && removedBoards.has(state.selectedBoardId));
     resetStateForDeletedNodes(deleted, boardDeleted);
@@ -137,13 +138,13 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
 
   const setBoardTheme = (themeValue: unknown): void => {
     const given = textOf(themeValue);
-    const theme = BOARD_THEMES.includes(given) ? given : 'teal';
+    const theme = BOARD_THEMES.find((entry) => entry === given) ?? 'teal';
     const project = options.getCurrentProject();
     const boardId = textOf(state.selectedBoardId);
     const board = project && boardId ? canvasLists(project).boards.find((entry) => entry.id === boardId) : null;
     if (!board) return;
     state.boardColorPickerOpen = false;
-    if ((textOf(board.theme) || 'teal') === theme) {
+    if (board.theme === theme) {
       options.renderBoards?.();
       options.refreshBoardSelectionUi?.();
       return;

@@ -3,20 +3,13 @@
 // entrance, toolbar motion and text scroll, pack updates and the delete fade.
 import { recordText } from '../../../../backend/text.js';
 import { finite } from '../core/canvas-grid.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 
 type Descriptor = { [field: string]: unknown } | null | undefined;
 
 /** A canvas node or an asset pack node as the renderer reads it. */
-export interface RenderNode {
-  id: string;
-  type?: unknown;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  hiddenFromCanvas?: unknown;
-  [field: string]: unknown;
-}
+export type RenderNode = Pick<CanvasNode, 'id' | 'type' | 'x' | 'y' | 'width' | 'height'> &
+  Partial<Pick<CanvasNode, 'hiddenFromCanvas'>> & { [field: string]: unknown };
 
 export interface RenderState {
   selectedNodeId: string | null;
@@ -298,10 +291,10 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
 
   const syncNodeElementGeometry = (element: HTMLElement, node: RenderNode, index: number): void => {
     const style = element.style;
-    style.left = `${finite(node.x)}px`;
-    style.top = `${finite(node.y)}px`;
-    style.width = `${finite(node.width)}px`;
-    style.height = `${finite(node.height)}px`;
+    style.left = `${node.x}px`;
+    style.top = `${node.y}px`;
+    style.width = `${node.width}px`;
+    style.height = `${node.height}px`;
     style.zIndex = String(nodeStackLevel(node, index));
   };
 

@@ -322,7 +322,7 @@ export function createWorkspaceRequestHistoryHelpers(options: RequestHistoryHelp
       node.aspectRatio = trimString(node.aspectRatio);
     } else {
       const restored = isRecord(snapshot?.generation) ? snapshot.generation : entry.generation;
-      node.generation = restored ? (options.deepClone(restored) as GenerationSettings) : ownGeneration();
+      node.generation = restored ? options.deepClone(restored) : ownGeneration();
       node.generationUpdatedAt = '';
       node.aspectRatio = first(snapshot?.aspectRatio, entry.aspectRatio) || trimString(node.aspectRatio);
       for (const key of ['width', 'height', 'mediaScaleSteps', 'mediaBaseWidth', 'mediaBaseHeight'] as const) {

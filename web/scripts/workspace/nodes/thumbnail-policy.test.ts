@@ -31,9 +31,20 @@ function policy(nodes: PolicyNode[], viewport: PolicyViewport, extra: { imageEdi
   return { helpers, calls };
 }
 
+/** An image node of 10 units at the origin with the given fields. */
+const policyNode = (fields: Partial<PolicyNode> = {}): PolicyNode => ({
+  id: 'a',
+  type: 'image',
+  x: 0,
+  y: 0,
+  width: 10,
+  height: 10,
+  ...fields,
+});
+
 /** A column of 10-unit nodes starting at the given x, inside a 1000 × 1000 view at zoom 1. */
 const row = (count: number, startX: number, y = 500, prefix = 'n') =>
-  Array.from({ length: count }, (_, n) => ({ id: `${prefix}${n}`, x: startX + n * 12, y, width: 10, height: 10 }));
+  Array.from({ length: count }, (_, n) => policyNode({ id: `${prefix}${n}`, x: startX + n * 12, y }));
 
 const view = (zoom = 1): PolicyViewport => ({ x: 0, y: 0, zoom, viewportWidth: 1000, viewportHeight: 1000 });
 
@@ -61,7 +72,7 @@ describe('thumbnail policy', () => {
   });
 
   it('turns the guard on at 80 countable nodes, not 79, leaving hidden ones out', () => {
-    const hidden = { id: 'h', x: 0, y: 0, width: 10, height: 10, hiddenFromCanvas: true };
+    const hidden = policyNode({ id: 'h', hiddenFromCanvas: true });
     expect(policy([...row(79, 0), hidden], view()).helpers.denseViewportGuardActive()).toBe(false);
     expect(policy(row(80, 0), view()).helpers.denseViewportGuardActive()).toBe(true);
     // 79 candidates are cut only when the guard is on; at zoom 0.5 never (limit 96 > 79).
@@ -95,13 +106,15 @@ describe('thumbnail policy', () => {
 
   it('clamps the padding to 0.35 while dense unless a smaller one is given', () => {
     const { helpers } = policy([], view());
-    const at = (x: number) => ({ id: 'a', x, y: 0, width: 10, height: 10 });
+    const at = (x: number) => policyNode({ x });
     expect(helpers.nodeWithinMediaViewport(at(1300), { paddingMultiplier: 1.2, denseGuardActive: true })).toBe(true);
     expect(helpers.nodeWithinMediaViewport(at(1400), { paddingMultiplier: 1.2, denseGuardActive: true })).toBe(false);
     expect(helpers.nodeWithinMediaViewport(at(1300), { paddingMultiplier: 0.2, denseGuardActive: true })).toBe(false);
     expect(helpers.nodeWithinMediaViewport(at(1400), { paddingMultiplier: 1.2, denseGuardActive: false })).toBe(true);
     // Width 0 counts as 1: a node on the right edge touches it.
-    expect(helpers.nodeIntersectsBounds({ x: 1000, y: 0, width: 0 }, helpers.nodeThumbnailViewportBounds())).toBe(true);
+    expect(helpers.nodeIntersectsBounds(policyNode({ x: 1000, width: 0 }), helpers.nodeThumbnailViewportBounds())).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -114,7 +127,7 @@ describe('thumbnail policy', () => {
     ['thumbnails off without a preview', { id: 'a', src: ' s.png ', disableThumbnail: true }, 's.png||true'],
     ['the image edit mode on this node', { id: 'edit', src: 's.png', previewSmall: 'p.png' }, 's.png|p.png|true'],
   ])('shows %s', (_label, node, expected) => {
-    expect(policy([], view(), { imageEditNodeId: 'edit' }).helpers.displayedImageSrc(node)).toBe(expected);
+    expect(policy([], view(), { imageEditNodeId: 'edit' }).helpers.displayedImageSrc(policyNode(node))).toBe(expected);
   });
 
   it('records the preset and refreshes media unless both options are false', () => {

@@ -2,6 +2,7 @@
 // the dense-viewport guard and mount cap, and the picture an image node shows.
 import { recordText } from '../../../../backend/text.js';
 import { finite } from '../core/canvas-grid.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 
 export const DENSE_VIEWPORT_NODE_THRESHOLD = 80;
 export const DENSE_RENDERABLE_NODE_LIMIT = 96;
@@ -34,23 +35,22 @@ export interface PolicyViewport {
   viewportHeight?: unknown;
 }
 
-export interface PolicyNode {
-  id?: unknown;
-  type?: unknown;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  hiddenFromCanvas?: unknown;
-  resourceUrl?: unknown;
-  src?: unknown;
-  options?: unknown;
-  optionPreviewSmall?: unknown;
-  activeOptionIndex?: unknown;
-  localPreviewSrc?: unknown;
-  previewSmall?: unknown;
-  disableThumbnail?: unknown;
-}
+/** A node (or an asset pack card, which carries no media fields) as the policy reads it. */
+export type PolicyNode = Pick<CanvasNode, 'id' | 'type' | 'x' | 'y' | 'width' | 'height'> &
+  Partial<
+    Pick<
+      CanvasNode,
+      | 'hiddenFromCanvas'
+      | 'resourceUrl'
+      | 'src'
+      | 'options'
+      | 'optionPreviewSmall'
+      | 'activeOptionIndex'
+      | 'localPreviewSrc'
+      | 'previewSmall'
+      | 'disableThumbnail'
+    >
+  >;
 
 export interface ThumbnailPolicyOptions<N extends PolicyNode> {
   state: {
@@ -89,18 +89,17 @@ export function viewportZoom(viewport: PolicyViewport | null | undefined): numbe
 /** A node's box against a rectangle; touching counts, sizes count as at least 1. */
 export function nodeIntersectsBounds(node: PolicyNode | null | undefined, bounds: ViewportBounds | null | undefined) {
   if (!node || !bounds) return false;
-  const x = finite(node.x);
-  const y = finite(node.y);
-  const right = x + Math.max(1, finite(node.width));
-  const bottom = y + Math.max(1, finite(node.height));
+  const { x, y } = node;
+  const right = x + Math.max(1, node.width);
+  const bottom = y + Math.max(1, node.height);
   return right >= bounds.left && x <= bounds.right && bottom >= bounds.top && y <= bounds.bottom;
 }
 
 /** Straight-line distance from a node's centre to the rectangle's centre. */
 export function nodeViewportDistance(node: PolicyNode | null | undefined, bounds: ViewportBounds | null | undefined) {
   if (!node || !bounds) return Number.POSITIVE_INFINITY;
-  const cx = finite(node.x) + Math.max(1, finite(node.width)) / 2;
-  const cy = finite(node.y) + Math.max(1, finite(node.height)) / 2;
+  const cx = node.x + Math.max(1, node.width) / 2;
+  const cy = node.y + Math.max(1, node.height) / 2;
   return Math.hypot(cx - (bounds.left + bounds.right) / 2, cy - (bounds.top + bounds.bottom) / 2);
 }
 

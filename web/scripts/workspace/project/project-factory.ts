@@ -13,7 +13,6 @@ import type {
   LooseRecord,
   ProjectCanvas,
   PromptAsset,
-  TaskInfo,
 } from '../core/canvas-records.js';
 import type { MediaSizedNode } from '../media/media-node-size.js';
 import {
@@ -316,7 +315,7 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       mediaBaseWidth: baseNumber(partial.mediaBaseWidth),
       mediaBaseHeight: baseNumber(partial.mediaBaseHeight),
       activeRequestHistoryId: text(partial.activeRequestHistoryId),
-      taskInfo: isRecord(partial.taskInfo) ? (partial.taskInfo as TaskInfo) : null,
+      taskInfo: isRecord(partial.taskInfo) ? partial.taskInfo : null,
       depthTask: copyObject(partial.depthTask),
       sourceNodeId: text(partial.sourceNodeId),
       sourceKind: text(partial.sourceKind),

@@ -1,6 +1,7 @@
 // Deep copies of a project's histories on demand, and the per-project
 // workspace switches (minimap, grid snap, performance panel).
 import { deepClone } from '../../shared/utils.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 
 export type WorkspacePreferenceKey = 'minimapVisible' | 'gridSnapEnabled' | 'performancePanelOpen';
 
@@ -20,10 +21,7 @@ interface ProjectLike {
   [key: string]: unknown;
 }
 
-interface NodeLike {
-  requestHistory?: unknown;
-  [key: string]: unknown;
-}
+type HistoryNode = Pick<CanvasNode, 'requestHistory'>;
 
 export interface WorkspaceHelperOptions {
   state: {
@@ -33,7 +31,7 @@ export interface WorkspaceHelperOptions {
     minimapVisible: boolean;
   };
   getCurrentProject: () => ProjectLike | null | undefined;
-  getNodeById: (nodeId: string) => NodeLike | null | undefined;
+  getNodeById: (nodeId: string) => HistoryNode | null | undefined;
   markDirty: () => void;
   queueAutosave: () => void;
   /** The performance panel's open/close (it is not stored again from here). */
@@ -60,7 +58,7 @@ export function createWorkspaceHelperFlows(options: WorkspaceHelperOptions) {
     const project = options.getCurrentProject();
     const id = projectId(project);
     if (!id) return [];
-    const copies = Array.isArray(project?.history) ? deepClone(project!.history as unknown[]) : [];
+    const copies = Array.isArray(project?.history) ? deepClone(project.history as unknown[]) : [];
     state.projectHistoryCache.set(id, copies);
     return copies;
   };
@@ -71,7 +69,7 @@ export function createWorkspaceHelperFlows(options: WorkspaceHelperOptions) {
     const node = nodeId === null || nodeId === undefined ? '' : String(nodeId).trim();
     if (!id || !node) return [];
     const history = options.getNodeById(node)?.requestHistory;
-    const copies = Array.isArray(history) ? deepClone(history as unknown[]) : [];
+    const copies = history ? deepClone(history) : [];
     state.nodeRequestHistoryCache.set(`${id}:${node}`, copies);
     return copies;
   };

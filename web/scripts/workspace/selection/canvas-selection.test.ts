@@ -8,10 +8,17 @@ import { createWorkspaceDomTargetingHelpers } from '../core/dom-targeting.js';
 import { createWorkspaceInlineEditorFlows } from '../nodes/inline-editor.js';
 import { createWorkspaceSelectionState } from './selection-state.js';
 
-type Box = { id: string; x: number; y: number; width: number; height: number; hiddenFromCanvas?: boolean };
+type Box = { id: string; x: number; y: number; width: number; height: number; hiddenFromCanvas: boolean };
+/** An edge with the box it stands in for here. */
+type BoxEdge = Box & { source: string; target: string };
 
 function setup(
-  canvas: { nodes?: Box[]; boards?: Box[]; edges?: Box[]; packs?: Array<{ [field: string]: unknown }> },
+  canvas: {
+    nodes?: Box[];
+    boards?: Omit<Box, 'hiddenFromCanvas'>[];
+    edges?: BoxEdge[];
+    packs?: Array<{ [field: string]: unknown }>;
+  },
   more: Partial<CanvasSelectionOptions> = {},
 ) {
   const state = {
@@ -71,11 +78,16 @@ function setup(
     rectsIntersect: (a, b) =>
       a.x <= b.x + b.width && b.x <= a.x + a.width && a.y <= b.y + b.height && b.y <= a.y + a.height,
     // Edges stand in as boxes here.
-    edgeIntersectsRect: (edge, rect) =>
-      Number(edge.x) <= rect.x + rect.width &&
-      rect.x <= Number(edge.x) + Number(edge.width) &&
-      Number(edge.y) <= rect.y + rect.height &&
-      rect.y <= Number(edge.y) + Number(edge.height),
+    edgeIntersectsRect: (edge, rect) => {
+      const box = canvas.edges?.find((entry) => entry.id === edge.id);
+      return Boolean(
+        box &&
+        box.x <= rect.x + rect.width &&
+        rect.x <= box.x + box.width &&
+        box.y <= rect.y + rect.height &&
+        rect.y <= box.y + box.height,
+      );
+    },
     isEditableTarget: (target) => target instanceof HTMLInputElement,
     renderSelectionBox: () => renders.push('box'),
     renderWorkspace: () => renders.push('workspace'),
@@ -108,6 +120,7 @@ const node = (id: string, x: number, y: number, extra: Partial<Box> = {}): Box =
   y,
   width: 100,
   height: 100,
+  hiddenFromCanvas: false,
   ...extra,
 });
 
@@ -141,7 +154,7 @@ describe('the lasso', () => {
   });
 
   it('over nodes and edges only the nodes, over edges alone the edges; Shift over empty canvas changes nothing', () => {
-    const edges = [{ id: 'e', x: 500, y: 0, width: 10, height: 300 }];
+    const edges = [{ ...node('e', 500, 0, { width: 10, height: 300 }), source: 'a', target: 'b' }];
     const t = setup({ nodes: [node('a', 0, 0)], edges });
     t.lasso([50, 50], [600, 100]);
     expect(t.state).toMatchObject({ selectedNodeIds: ['a'], selectedEdgeIds: [] });

@@ -1,5 +1,6 @@
 // The rubber-band lasso on blank canvas and the workspace interaction lock
 // that every pointer interaction of the canvas switches on while it runs.
+import type { CanvasBoard, CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 import { textOf, uniqueIds } from '../nodes/node-action-context.js';
 
 interface Point {
@@ -43,20 +44,11 @@ export interface CanvasSelectionState {
   selectedLassoBoardIds: string[];
 }
 
-interface SelectableNode {
-  id: string;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  hiddenFromCanvas?: unknown;
-  [field: string]: unknown;
-}
+type SelectableNode = Pick<CanvasNode, 'id' | 'x' | 'y' | 'width' | 'height' | 'hiddenFromCanvas'>;
 
-interface SelectableRecord {
-  id: string;
-  [field: string]: unknown;
-}
+type SelectableBoard = Pick<CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height'>;
+
+type SelectableEdge = Pick<CanvasEdge, 'id' | 'source' | 'target'>;
 
 export interface CanvasSelectionOptions {
   state: CanvasSelectionState;
@@ -66,16 +58,16 @@ export interface CanvasSelectionOptions {
   setTimeoutFn: (callback: () => void, ms: number) => unknown;
   clearTimeoutFn: (handle: unknown) => void;
   getNodes: () => SelectableNode[];
-  getBoards: () => SelectableRecord[];
-  getEdges: () => SelectableRecord[];
+  getBoards: () => SelectableBoard[];
+  getEdges: () => SelectableEdge[];
   getAssetPacks: () => Array<{ [field: string]: unknown }>;
   queryNodes?: (rect: SelectionRect) => SelectableNode[];
-  queryEdges?: (rect: SelectionRect) => SelectableRecord[];
+  queryEdges?: (rect: SelectionRect) => SelectableEdge[];
   normalizeSelection: (primaryId: string | null, ids: string[]) => unknown;
   boardPointFromClient: (clientX: number, clientY: number) => Point;
   screenDeltaToViewportDelta?: (deltaX: number, deltaY: number) => Point;
   rectsIntersect: (left: SelectionRect, right: SelectionRect) => boolean;
-  edgeIntersectsRect?: (edge: SelectableRecord, rect: SelectionRect) => unknown;
+  edgeIntersectsRect?: (edge: SelectableEdge, rect: SelectionRect) => unknown;
   isEditableTarget: (target: EventTarget | null) => unknown;
   renderSelectionBox?: () => unknown;
   refreshNodeSelectionUi?: () => unknown;
@@ -92,12 +84,8 @@ export interface CanvasSelectionOptions {
 export const LASSO_DELAY_MS = 120;
 const LOCK_MARKER = 'workspace-dragging';
 
-function finite(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function boxOf(record: { [field: string]: unknown }): SelectionRect {
-  return { x: finite(record.x), y: finite(record.y), width: finite(record.width), height: finite(record.height) };
+function boxOf(record: SelectableNode | SelectableBoard): SelectionRect {
+  return { x: record.x, y: record.y, width: record.width, height: record.height };
 }
 
 export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOptions) {

@@ -2,7 +2,10 @@
 // The mode toolbar dispatch: a press an unknown handler refuses leaves its click to the bar buttons, a skip whose
 // click was lost ends with the next press, and annotation text edits commit keeping the text active.
 import { describe, expect, it } from 'vitest';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { createWorkspaceSelectionActionEventFlows, type ModeToolbarHandlers } from './selection-action-events.js';
+
+const { factory } = createCanvasModelHarness();
 
 function setup(handlers: ModeToolbarHandlers) {
   const layer = document.createElement('div');
@@ -24,7 +27,7 @@ function setup(handlers: ModeToolbarHandlers) {
     state,
     elements: { selectionActionLayer: layer },
     documentRef: document,
-    getSelectedNodes: () => [{ id: 'A' }, { id: 'B' }],
+    getSelectedNodes: () => [factory.createNode('image', { id: 'A' }), factory.createNode('image', { id: 'B' })],
     getSelectedBoard: () => null,
     getEdges: () => [],
     renderSelectionActionBar: () => {},

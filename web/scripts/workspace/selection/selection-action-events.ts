@@ -1,5 +1,6 @@
 // Pointer downs and clicks on the selection bars, the batch connect handles and the mode toolbars,
 // and the auto layout of a selection.
+import type { CanvasNode } from '../core/canvas-records.js';
 import { layoutPositions, selectionLayoutOrder, type LayoutEdge } from './selection-layout.js';
 
 interface Point {
@@ -7,18 +8,10 @@ interface Point {
   y: number;
 }
 
-interface ActionNode {
-  id: string;
-  type?: unknown;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  resourceUrl?: unknown;
-  src?: unknown;
-  updatedAt?: unknown;
-  [field: string]: unknown;
-}
+type ActionNode = Pick<
+  CanvasNode,
+  'id' | 'type' | 'x' | 'y' | 'width' | 'height' | 'resourceUrl' | 'src' | 'updatedAt'
+>;
 
 export interface SelectionActionState {
   selectedNodeIds: string[];
@@ -117,7 +110,7 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
     if (!positions.size) return false;
     const moved = nodes.filter((node) => {
       const next = positions.get(node.id);
-      return next && (Number(node.x) !== next.x || Number(node.y) !== next.y);
+      return next && (node.x !== next.x || node.y !== next.y);
     });
     state.selectionLayoutMenuOpen = false;
     options.renderSelectionActionBar();
@@ -274,7 +267,7 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
         const images = options
           .getSelectedNodes()
           .filter(
-            (node) => ids.has(node.id) && node.type === 'image' && Boolean(text(node.resourceUrl) || text(node.src)),
+            (node) => ids.has(node.id) && node.type === 'image' && Boolean(node.resourceUrl.trim() || node.src.trim()),
           );
         if (images.length >= 2)
           void Promise.resolve(options.createPanoramaFromImageNodes?.(images.map((node) => node.id))).catch(() => {});

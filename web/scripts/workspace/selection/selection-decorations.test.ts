@@ -152,7 +152,7 @@ describe('handle state', () => {
 describe('selection geometry', () => {
   it('bounds nodes and a board', () => {
     const { selectionBounds, selectedBoardBounds } = createWorkspaceSelectionGeometryHelpers();
-    expect(selectionBounds([{ x: 10, y: 20, width: 200, height: 100 }])).toEqual({
+    expect(selectionBounds([{ id: 'a', x: 10, y: 20, width: 200, height: 100 }])).toEqual({
       minX: 10,
       minY: 20,
       maxX: 210,
@@ -160,12 +160,17 @@ describe('selection geometry', () => {
     });
     expect(
       selectionBounds([
-        { x: 10, y: 20, width: 200, height: 100 },
-        { x: -5, y: 300, width: 10, height: 10 },
+        { id: 'a', x: 10, y: 20, width: 200, height: 100 },
+        { id: 'b', x: -5, y: 300, width: 10, height: 10 },
       ]),
     ).toEqual({ minX: -5, minY: 20, maxX: 210, maxY: 310 });
     expect(selectionBounds([])).toBeNull();
     expect(selectedBoardBounds(null)).toBeNull();
-    expect(selectedBoardBounds({ x: 1, y: 2, width: 3, height: 4 })).toEqual({ minX: 1, minY: 2, maxX: 4, maxY: 6 });
+    expect(selectedBoardBounds({ id: 'board', x: 1, y: 2, width: 3, height: 4 })).toEqual({
+      minX: 1,
+      minY: 2,
+      maxX: 4,
+      maxY: 6,
+    });
   });
 });

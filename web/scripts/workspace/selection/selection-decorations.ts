@@ -1,5 +1,7 @@
 // Which connection handles each mounted node shows and where, the selected and
 // editing looks of board frames, and the bounding boxes selections share.
+import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
+
 export type HandleSide = 'input' | 'output';
 
 export interface HandleState {
@@ -11,13 +13,8 @@ export interface HandleState {
   outputActive: boolean;
 }
 
-export interface DecoratedNode {
-  id?: unknown;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-}
+/** A node, or a board when its box is all that is read. */
+export type DecoratedNode = Pick<CanvasNode | CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height'>;
 
 export interface HandleAnchor {
   x: number;
@@ -68,8 +65,8 @@ export function createWorkspaceSelectionDecorationFlows<N extends DecoratedNode>
   function pointerCandidate(node: N): { side: HandleSide; y: number } | null {
     const point = state.pointerBoard;
     if (!point || !Number.isFinite(point.x) || !Number.isFinite(point.y)) return null;
-    const top = num(node.y);
-    if (point.y < top - HANDLE_BAND || point.y > top + num(node.height) + HANDLE_BAND) return null;
+    const top = node.y;
+    if (point.y < top - HANDLE_BAND || point.y > top + node.height + HANDLE_BAND) return null;
     const input = options.handleSnapCandidate(node, 'input', point);
     const output = options.handleSnapCandidate(node, 'output', point);
     const nearer = !output || (input && input.distance <= output.distance) ? input : output;
@@ -78,7 +75,7 @@ export function createWorkspaceSelectionDecorationFlows<N extends DecoratedNode>
   }
 
   function handleStateForNode(node: N): HandleState {
-    const half = num(node.height) / 2;
+    const half = node.height / 2;
     const id = idText(node.id);
     if (state.selectionSource === 'lasso' && state.selectedNodeIds.includes(id)) {
       return {
@@ -100,8 +97,8 @@ export function createWorkspaceSelectionDecorationFlows<N extends DecoratedNode>
       const pointed = near?.side === which;
       const started = startSide === which;
       let y = half;
-      if (snapped) y = num(snap?.y) - num(node.y);
-      else if (pointed) y = near!.y - num(node.y);
+      if (snapped) y = num(snap?.y) - node.y;
+      else if (pointed) y = near.y - node.y;
       return { visible: primary || pointed || snapped || started, active: snapped || started, y };
     };
     const input = side('input');
@@ -181,21 +178,17 @@ export function createWorkspaceSelectionGeometryHelpers() {
     let maxX = -Infinity;
     let maxY = -Infinity;
     for (const node of nodes) {
-      const x = num(node.x);
-      const y = num(node.y);
-      minX = Math.min(minX, x);
-      minY = Math.min(minY, y);
-      maxX = Math.max(maxX, x + num(node.width));
-      maxY = Math.max(maxY, y + num(node.height));
+      minX = Math.min(minX, node.x);
+      minY = Math.min(minY, node.y);
+      maxX = Math.max(maxX, node.x + node.width);
+      maxY = Math.max(maxY, node.y + node.height);
     }
     return { minX, minY, maxX, maxY };
   }
 
   function selectedBoardBounds(board: DecoratedNode | null | undefined): SelectionBounds | null {
     if (!board) return null;
-    const x = num(board.x);
-    const y = num(board.y);
-    return { minX: x, minY: y, maxX: x + num(board.width), maxY: y + num(board.height) };
+    return { minX: board.x, minY: board.y, maxX: board.x + board.width, maxY: board.y + board.height };
   }
 
   return { selectionBounds, selectedBoardBounds };

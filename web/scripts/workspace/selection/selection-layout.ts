@@ -1,36 +1,24 @@
 // Row, column and grid layouts of a selection: the layout order and the new top-left points.
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+
 export const SELECTION_LAYOUT_GAP_X = 48;
 export const SELECTION_LAYOUT_GAP_Y = 36;
 const READING_ROW_TOLERANCE = 12;
 
 export type SelectionLayoutMode = 'horizontal' | 'vertical' | 'grid';
 
-export interface LayoutNode {
-  id: string;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-}
+export type LayoutNode = Pick<CanvasNode, 'id' | 'x' | 'y' | 'width' | 'height'>;
 
-export interface LayoutEdge {
-  source?: unknown;
-  target?: unknown;
-}
-
-const num = (value: unknown): number => {
-  const number = Number(value);
-  return Number.isFinite(number) ? number : 0;
-};
+export type LayoutEdge = Pick<CanvasEdge, 'source' | 'target'>;
 
 /** Reading order: higher first unless the tops are within 12 units, then further left first. */
 function readingOrder<T extends LayoutNode>(nodes: readonly T[]): T[] {
   return nodes
     .map((node, index) => ({ node, index }))
     .sort((a, b) => {
-      const dy = num(a.node.y) - num(b.node.y);
+      const dy = a.node.y - b.node.y;
       if (Math.abs(dy) > READING_ROW_TOLERANCE) return dy;
-      const dx = num(a.node.x) - num(b.node.x);
+      const dx = a.node.x - b.node.x;
       return dx !== 0 ? dx : a.index - b.index;
     })
     .map((entry) => entry.node);
@@ -42,13 +30,11 @@ export function selectionLayoutOrder<T extends LayoutNode>(nodes: readonly T[], 
   if (reading.length < 2) return reading;
   const ids = new Set(reading.map((node) => node.id));
   const inner = edges.filter((edge) => {
-    const source = String(edge.source ?? '');
-    const target = String(edge.target ?? '');
-    return source !== target && ids.has(source) && ids.has(target);
+    return edge.source !== edge.target && ids.has(edge.source) && ids.has(edge.target);
   });
   if (!inner.length) return reading;
   const incoming = new Map<string, number>(reading.map((node) => [node.id, 0]));
-  for (const edge of inner) incoming.set(String(edge.target), (incoming.get(String(edge.target)) ?? 0) + 1);
+  for (const edge of inner) incoming.set(edge.target, (incoming.get(edge.target) ?? 0) + 1);
   const result: T[] = [];
   const left = [...reading];
   for (;;) {
@@ -57,9 +43,8 @@ export function selectionLayoutOrder<T extends LayoutNode>(nodes: readonly T[], 
     const [next] = left.splice(index, 1);
     result.push(next);
     for (const edge of inner) {
-      if (String(edge.source) !== next.id) continue;
-      const target = String(edge.target);
-      incoming.set(target, (incoming.get(target) ?? 0) - 1);
+      if (edge.source !== next.id) continue;
+      incoming.set(edge.target, (incoming.get(edge.target) ?? 0) - 1);
     }
   }
   return [...result, ...left];
@@ -69,13 +54,13 @@ export function selectionLayoutOrder<T extends LayoutNode>(nodes: readonly T[], 
 export function layoutPositions(nodes: readonly LayoutNode[], mode: string): Map<string, { x: number; y: number }> {
   const positions = new Map<string, { x: number; y: number }>();
   if (!nodes.length || !['horizontal', 'vertical', 'grid'].includes(mode)) return positions;
-  const originX = Math.min(...nodes.map((node) => num(node.x)));
-  const originY = Math.min(...nodes.map((node) => num(node.y)));
+  const originX = Math.min(...nodes.map((node) => node.x));
+  const originY = Math.min(...nodes.map((node) => node.y));
   if (mode === 'horizontal') {
     let x = originX;
     for (const node of nodes) {
       positions.set(node.id, { x, y: originY });
-      x += num(node.width) + SELECTION_LAYOUT_GAP_X;
+      x += node.width + SELECTION_LAYOUT_GAP_X;
     }
     return positions;
   }
@@ -83,7 +68,7 @@ export function layoutPositions(nodes: readonly LayoutNode[], mode: string): Map
     let y = originY;
     for (const node of nodes) {
       positions.set(node.id, { x: originX, y });
-      y += num(node.height) + SELECTION_LAYOUT_GAP_Y;
+      y += node.height + SELECTION_LAYOUT_GAP_Y;
     }
     return positions;
   }
@@ -92,8 +77,8 @@ export function layoutPositions(nodes: readonly LayoutNode[], mode: string): Map
   const widths = new Array<number>(columns).fill(0);
   const heights = new Array<number>(rows).fill(0);
   nodes.forEach((node, k) => {
-    widths[k % columns] = Math.max(widths[k % columns], num(node.width));
-    heights[Math.floor(k / columns)] = Math.max(heights[Math.floor(k / columns)], num(node.height));
+    widths[k % columns] = Math.max(widths[k % columns], node.width);
+    heights[Math.floor(k / columns)] = Math.max(heights[Math.floor(k / columns)], node.height);
   });
   const starts = (sizes: number[], gap: number) => {
     const result: number[] = [];

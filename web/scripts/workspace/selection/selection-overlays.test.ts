@@ -3,11 +3,30 @@
 // distance and zoom, bar placement near the top, the panorama button's place, no child-list
 // writes on unchanged redraws; the auto layout and the bar actions.
 import { describe, expect, it } from 'vitest';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import type { CanvasNode, LooseRecord } from '../core/canvas-records.js';
 import { createWorkspaceSelectionActionEventFlows } from './selection-action-events.js';
 import { layoutPositions, selectionLayoutOrder } from './selection-layout.js';
 import { createWorkspaceSelectionOverlayRenderingFlows, type Bounds } from './selection-overlays.js';
 
-type Node = { id: string; type?: string; x: number; y: number; width: number; height: number; src?: string };
+type Node = CanvasNode;
+
+const { factory } = createCanvasModelHarness();
+/** A node of the given type on exactly the given box: the factory's text node, retyped. */
+const node = (fields: {
+  id: string;
+  type?: string;
+  x: number;
+  y: number;
+  width?: number;
+  height?: number;
+  src?: string;
+}) => ({
+  ...factory.createNode('text', fields),
+  type: fields.type ?? 'text',
+  src: fields.src ?? '',
+  resourceUrl: fields.src ?? '',
+});
 
 function bounds(nodes: ReadonlyArray<{ [field: string]: unknown }>): Bounds | null {
   if (!nodes.length) return null;
@@ -19,15 +38,12 @@ function bounds(nodes: ReadonlyArray<{ [field: string]: unknown }>): Bounds | nu
   };
 }
 
-function setup(nodes: Node[], extra: { boards?: Array<Record<string, unknown>>; zoom?: number } = {}) {
+function setup(nodes: Node[], extra: { boards?: LooseRecord[]; zoom?: number } = {}) {
   const selectionLayer = document.createElement('div');
   const selectionActionLayer = document.createElement('div');
   document.body.replaceChildren(selectionLayer, selectionActionLayer);
   const viewport = { x: 0, y: 0, zoom: extra.zoom ?? 1 };
-  const boards: Array<{ id: string; [field: string]: unknown }> = (extra.boards ?? []).map((board) => ({
-    ...board,
-    id: String(board.id),
-  }));
+  const boards = (extra.boards ?? []).map((board) => factory.createBoard(board));
   const state = {
     lasso: null as { [field: string]: unknown } | null,
     selectedNodeIds: nodes.map((node) => node.id),
@@ -57,7 +73,7 @@ function setup(nodes: Node[], extra: { boards?: Array<Record<string, unknown>>; 
     getBoardById: (id) => boards.find((board) => board.id === id) ?? null,
     selectionBounds: bounds,
     selectedBoardBounds: (board) => (board ? bounds([board]) : null),
-    boardTemplateDefaultName: (id) => String(boards.find((board) => board.id === id)?.title ?? '') || '未命名资产',
+    boardTemplateDefaultName: (id) => boards.find((board) => board.id === id)?.title || '未命名资产',
     requestAnimationFrame: (callback) => callback(),
   });
   return { state, flows, selectionLayer, selectionActionLayer, viewport, all };
@@ -67,8 +83,8 @@ const px = (element: Element | null, name: string) => parseFloat((element as HTM
 
 describe('selection overlays', () => {
   const pair: Node[] = [
-    { id: 'a', type: 'image', x: 100, y: 200, width: 200, height: 100, src: 'a.png' },
-    { id: 'b', type: 'image', x: 400, y: 200, width: 200, height: 100, src: 'b.png' },
+    node({ id: 'a', type: 'image', x: 100, y: 200, width: 200, height: 100, src: 'a.png' }),
+    node({ id: 'b', type: 'image', x: 400, y: 200, width: 200, height: 100, src: 'b.png' }),
   ];
 
   it('draws one lasso box over the board frame and shows batch handles by pointer distance', () => {
@@ -161,7 +177,7 @@ describe('selection overlays', () => {
         .filter((action) => !action!.startsWith('layout-') || action === 'layout-toggle');
     flows.renderSelectionActionBar();
     expect(actions()[1]).toBe('panorama');
-    all.push({ id: 't', type: 'text', x: 0, y: 0, width: 10, height: 10 });
+    all.push(node({ id: 't', type: 'text', x: 0, y: 0, width: 10, height: 10 }));
     state.selectedNodeIds = ['a', 'b', 't'];
     flows.renderSelectionActionBar();
     expect(actions()).not.toContain('panorama');
@@ -181,13 +197,16 @@ describe('selection overlays', () => {
   });
 });
 
+const textNode = (fields: { id: string; x: number; y: number; width?: number; height?: number }) =>
+  factory.createNode('text', fields);
+
 describe('selection layout', () => {
   it('orders a right-to-left chain by its edges and lays it out 48 apart from the old top-left', () => {
     const nodes = [
       { id: 'C', x: 0, y: 0, width: 100, height: 50 },
       { id: 'B', x: 300, y: 5, width: 120, height: 50 },
       { id: 'A', x: 600, y: 10, width: 80, height: 50 },
-    ];
+    ].map(textNode);
     const order = selectionLayoutOrder(nodes, [
       { source: 'A', target: 'B' },
       { source: 'B', target: 'C' },
@@ -205,7 +224,7 @@ describe('selection layout', () => {
     const near = [
       { id: 'r', x: 100, y: 10 },
       { id: 'l', x: 0, y: 0 },
-    ];
+    ].map(textNode);
     expect(selectionLayoutOrder(near, []).map((n) => n.id)).toEqual(['l', 'r']);
     expect(selectionLayoutOrder([near[0], { ...near[1], y: 22 }], []).map((n) => n.id)).toEqual(['l', 'r']);
     expect(selectionLayoutOrder([near[0], { ...near[1], y: 23 }], []).map((n) => n.id)).toEqual(['r', 'l']);
@@ -214,7 +233,7 @@ describe('selection layout', () => {
         { id: 'A', x: 0, y: 0 },
         { id: 'B', x: 100, y: 0 },
         { id: 'C', x: 200, y: 0 },
-      ],
+      ].map(textNode),
       [
         { source: 'A', target: 'B' },
         { source: 'B', target: 'A' },
@@ -224,7 +243,9 @@ describe('selection layout', () => {
   });
 
   it('grids five nodes into 3 × 2 with the second row 36 below the tallest', () => {
-    const nodes = [60, 90, 40, 50, 50].map((height, k) => ({ id: `n${k}`, x: k * 10, y: 0, width: 100, height }));
+    const nodes = [60, 90, 40, 50, 50].map((height, k) =>
+      textNode({ id: `n${k}`, x: k * 10, y: 0, width: 100, height }),
+    );
     const positions = layoutPositions(nodes, 'grid');
     expect(positions.get('n3')).toEqual({ x: 0, y: 90 + 36 });
     expect(positions.get('n2')).toEqual({ x: 2 * (100 + 48), y: 0 });
@@ -240,7 +261,7 @@ describe('selection action events', () => {
       { id: 'A', x: 600, y: 0, width: 100, height: 50 },
       { id: 'B', x: 300, y: 0, width: 100, height: 50 },
       { id: 'C', x: 0, y: 0, width: 100, height: 50 },
-    ];
+    ].map(textNode);
     const calls: Array<[string, unknown?]> = [];
     const state = {
       selectedNodeIds: ['A', 'B', 'C'],

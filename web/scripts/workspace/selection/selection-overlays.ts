@@ -1,5 +1,6 @@
 // The selection box (board units, inside the canvas board) and the floating action bars (screen
 // pixels, over the canvas): rebuilt only when their signature changes, otherwise moved in place.
+import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
 import { escapeHtml } from '../../shared/formatting.js';
 
 export const SELECTION_BOX_PADDING = 10;
@@ -34,23 +35,9 @@ interface Point {
   y: number;
 }
 
-interface OverlayNode {
-  id: string;
-  type?: unknown;
-  resourceUrl?: unknown;
-  src?: unknown;
-  [field: string]: unknown;
-}
+type OverlayNode = Pick<CanvasNode, 'id' | 'type' | 'resourceUrl' | 'src' | 'x' | 'y' | 'width' | 'height'>;
 
-interface OverlayBoard {
-  id: string;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  theme?: unknown;
-  [field: string]: unknown;
-}
+type OverlayBoard = Pick<CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height' | 'theme'>;
 
 export interface SelectionOverlayState {
   lasso: { [field: string]: unknown } | null;
@@ -112,8 +99,6 @@ function pointOf(value: unknown): Point {
   return { x: num(record.x), y: num(record.y) };
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 function setBox(element: HTMLElement, left: number, top: number, width: number, height: number): void {
   const style = element.style;
   const values: Array<[string, string]> = [
@@ -140,7 +125,7 @@ function onlyChild(layer: HTMLElement): HTMLElement | null {
 function panoramaOffered(nodes: OverlayNode[]): boolean {
   return (
     nodes.length > 0 &&
-    nodes.every((node) => node.type === 'image' && Boolean(text(node.resourceUrl) || text(node.src)))
+    nodes.every((node) => node.type === 'image' && Boolean(node.resourceUrl.trim() || node.src.trim()))
   );
 }
 
@@ -190,7 +175,7 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
     if (board) {
       const box = only?.classList.contains('selection-board-box') ? only : doc().createElement('div');
       box.className = 'selection-board-box';
-      setBox(box, num(board.x), num(board.y), num(board.width), num(board.height));
+      setBox(box, board.x, board.y, board.width, board.height);
       if (box !== only) layer.replaceChildren(box);
       return;
     }
@@ -276,8 +261,8 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
   };
 
   const boardPlace = (board: OverlayBoard): Point => {
-    const topLeft = toScreen(num(board.x), num(board.y) - CAPTION_CLEARANCE);
-    const right = toScreen(num(board.x) + num(board.width), num(board.y));
+    const topLeft = toScreen(board.x, board.y - CAPTION_CLEARANCE);
+    const right = toScreen(board.x + board.width, board.y);
     return { x: (topLeft.x + right.x) / 2, y: Math.max(MIN_VIEWPORT_GAP, topLeft.y - BAR_HEIGHT - BOARD_BAR_GAP) };
   };
 
@@ -303,7 +288,7 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
 
   const renderBoardBar = (board: OverlayBoard): void => {
     const layer = elements.selectionActionLayer!;
-    const theme = text(board.theme) || 'teal';
+    const theme = board.theme;
     const signature = `board-actions:${board.id}:${theme}:${state.boardColorPickerOpen ? 'open' : 'closed'}`;
     const place = boardPlace(board);
     const only = onlyChild(layer);

@@ -1,6 +1,7 @@
 // The root's selection operations: the rule that keeps the selection in line
 // with the canvas and the open editing modes, the click selection of one
 // node, and the lookups of mounted node elements.
+import type { CanvasNode } from '../core/canvas-records.js';
 import { textOf, uniqueIds } from '../nodes/node-action-context.js';
 
 type Descriptor = { [field: string]: unknown } | null;
@@ -29,11 +30,7 @@ export interface SelectionStateFields {
   renderedNodeElementById?: Map<string, HTMLElement>;
 }
 
-interface SelectionNode {
-  id: string;
-  hiddenFromCanvas?: unknown;
-  [field: string]: unknown;
-}
+type SelectionNode = Pick<CanvasNode, 'id' | 'hiddenFromCanvas'>;
 
 export interface SelectionStateOptions {
   state: SelectionStateFields;
@@ -169,7 +166,7 @@ export function createWorkspaceSelectionState(options: SelectionStateOptions) {
       options.closeFloatingSurfaces?.({ kind: 'node-request-history' });
     }
     normalizeSelection(nodeId || null, list);
-    if (node) state.clipboardNode = options.deepClone(node) as Descriptor;
+    if (node) state.clipboardNode = options.deepClone(node);
     if (selectOptions.revealPopover !== false) state.suppressPopoverNodeId = null;
     options.refreshNodeSelectionUi?.();
   };

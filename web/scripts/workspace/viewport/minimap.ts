@@ -1,16 +1,11 @@
 // The minimap: every board and node as a plain rectangle with a frame for the
 // part of the canvas in view; a click centres the view there, dragging the
 // frame pans it. Rectangles are rebuilt only when a box or the layout changes.
+import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
 import { releasedDuringMove } from '../core/window-gesture.js';
 
-export interface MinimapBox {
-  id: string;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  [field: string]: unknown;
-}
+/** A node or a board as the minimap draws it. */
+export type MinimapBox = Pick<CanvasNode | CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height'>;
 
 export interface MinimapViewport {
   x: number;
@@ -136,10 +131,7 @@ export function collectMinimapSceneData(
   let changed = !reuse;
   let index = 0;
   const widen = (box: MinimapBox) => {
-    const x = num(box.x);
-    const y = num(box.y);
-    const width = num(box.width);
-    const height = num(box.height);
+    const { x, y, width, height } = box;
     minX = Math.min(minX, x);
     minY = Math.min(minY, y);
     maxX = Math.max(maxX, x + width);
@@ -258,10 +250,10 @@ export function createWorkspaceMinimapFlows(options: MinimapOptions) {
   };
 
   const rectMarkup = (kind: 'board' | 'node', box: MinimapBox, meta: MinimapMeta, minimum: number) => {
-    const left = meta.offsetX + (num(box.x) - meta.minX) * meta.scale;
-    const top = meta.offsetY + (num(box.y) - meta.minY) * meta.scale;
-    const width = Math.max(minimum, num(box.width) * meta.scale);
-    const height = Math.max(minimum, num(box.height) * meta.scale);
+    const left = meta.offsetX + (box.x - meta.minX) * meta.scale;
+    const top = meta.offsetY + (box.y - meta.minY) * meta.scale;
+    const width = Math.max(minimum, box.width * meta.scale);
+    const height = Math.max(minimum, box.height * meta.scale);
     return `<span class="workspace-minimap-${kind}" style="left: ${fixed(left)}px; top: ${fixed(top)}px; width: ${fixed(width)}px; height: ${fixed(height)}px"></span>`;
   };
 

@@ -4,10 +4,12 @@
 import { describe, expect, it } from 'vitest';
 import { clampZoom, createWorkspaceViewportFocusHelpers, createWorkspaceViewportStateFlows } from './viewport-state.js';
 
-function setup(options: { width?: number; height?: number; nodes?: unknown[]; viewport?: unknown } = {}) {
+type Box = { x: number; y: number; width: number; height: number };
+
+function setup(options: { width?: number; height?: number; nodes?: Box[]; viewport?: unknown } = {}) {
   const size = { width: options.width ?? 1440, height: options.height ?? 900 };
   const project = {
-    canvas: { viewport: options.viewport, nodes: (options.nodes ?? []) as Array<Record<string, unknown>>, boards: [] },
+    canvas: { viewport: options.viewport, nodes: options.nodes ?? [], boards: [] as Box[] },
   };
   const frames = new Map<number, (time: number) => void>();
   let next = 1;

@@ -1,6 +1,8 @@
 // The open project's viewport: reading and replacing it, the zoom bounds, the
 // fit of the whole scene, a stored viewport adapted to the current canvas
 // size, the eased animation of the view, and recentring on a node.
+import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
+
 export type ViewportMode = 'auto' | 'manual';
 
 export interface CanvasViewport {
@@ -21,13 +23,8 @@ export interface ViewportPatch {
   viewportHeight?: unknown;
 }
 
-interface BoxRecord {
-  [field: string]: unknown;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-}
+/** A node or a board as the fit reads it. */
+type BoxRecord = Pick<CanvasNode | CanvasBoard, 'x' | 'y' | 'width' | 'height'>;
 
 interface ViewportProject {
   canvas?: { viewport?: unknown; [field: string]: unknown } | null;
@@ -64,7 +61,7 @@ function finiteNumber(value: unknown): number | null {
 }
 
 function viewportFields(value: unknown): ViewportPatch {
-  return value && typeof value === 'object' ? (value as ViewportPatch) : {};
+  return value && typeof value === 'object' ? value : {};
 }
 
 export interface ViewportStateOptions {
@@ -128,11 +125,7 @@ export function createWorkspaceViewportStateFlows(options: ViewportStateOptions)
     let minY = Infinity;
     let maxX = -Infinity;
     let maxY = -Infinity;
-    for (const box of boxes) {
-      const x = Number(box?.x);
-      const y = Number(box?.y);
-      const width = Number(box?.width);
-      const height = Number(box?.height);
+    for (const { x, y, width, height } of boxes) {
       minX = Math.min(minX, x);
       minY = Math.min(minY, y);
       maxX = Math.max(maxX, x + width);
@@ -301,8 +294,8 @@ export function createWorkspaceViewportFocusHelpers(options: ViewportFocusOption
     const height = rect?.height ?? 0;
     const zoom = options.getViewport().zoom;
     const target = {
-      x: width / 2 - (Number(node.x) + Number(node.width) / 2) * zoom,
-      y: height / 2 - (Number(node.y) + Number(node.height) / 2) * zoom,
+      x: width / 2 - (node.x + node.width / 2) * zoom,
+      y: height / 2 - (node.y + node.height / 2) * zoom,
       mode: 'manual' as const,
       viewportWidth: width,
       viewportHeight: height,
