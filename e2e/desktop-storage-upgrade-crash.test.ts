@@ -72,6 +72,11 @@ describe('desktop start after a layout upgrade killed mid-copy', () => {
     for (const id of projectIds) {
       await hub.waitForSelector(`.project-card[data-hub-item-id="${id}"] .project-card-title`, { timeout: 20_000 });
     }
+    // The picture shows the settled hub: the loading placeholders have faded out over the cards.
+    await hub.waitForSelector('#localProjects[aria-busy="false"] [data-hub-item-id]');
+    await hub.waitForSelector('#localProjects .hub-motion-skeleton, #localProjects .hub-skeleton-exit', {
+      state: 'detached',
+    });
     await takeScreenshot(page, 'desktop-hub-after-interrupted-upgrade');
   });
 });
