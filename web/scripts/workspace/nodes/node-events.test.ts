@@ -252,8 +252,33 @@ describe('image node events', () => {
           .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })),
       status: '生成记录读取失败，请稍后重试',
     },
-  ])('$name shows the failure on the status line', async ({ tools, act, status }) => {
+    {
+      name: 'a failed node retry that rejects',
+      tools: { retryFailedTask: () => Promise.reject(new Error('重试暂不可用')) },
+      markup: '<button data-node-failed-retry></button>',
+      act: (element: HTMLElement) =>
+        element
+          .querySelector('[data-node-failed-retry]')!
+          .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })),
+      status: '重试暂不可用',
+    },
+    {
+      name: 'a panorama view whose workbench throws',
+      tools: {
+        openPanoramaWorkbench: () => {
+          throw technical();
+        },
+      },
+      markup: '<button data-node-panorama-view="n1"></button>',
+      act: (element: HTMLElement) =>
+        element
+          .querySelector('[data-node-panorama-view]')!
+          .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })),
+      status: '操作未完成，请稍后重试',
+    },
+  ])('$name shows the failure on the status line', async ({ tools, act, status, markup }) => {
     const h = imageHarness(tools);
+    if (markup) h.element.insertAdjacentHTML('beforeend', markup);
     h.flows.bindNodeImageEvents({ id: 'n1' }, h.element);
     document.body.appendChild(h.element);
     act(h.element);

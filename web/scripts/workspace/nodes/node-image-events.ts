@@ -5,6 +5,7 @@
 import { isPageElement, type FloatingSurfaceRegistration } from '../core/floating-surfaces.js';
 import {
   createNodeImageActions,
+  IMAGE_ACTION_FAILED,
   type FloatingAnchorRect,
   type FloatingMenuOperations,
   type ImageActionDeps,
@@ -158,6 +159,18 @@ function nodeElementIn(doc: Document, nodeId: string): HTMLElement | null {
 }
 
 export function createWorkspaceNodeImageEventFlows(deps: NodeImageEventDeps) {
+  // A failed press shows on the status line, through the user-facing error table.
+  const reportFailure = (error: unknown) => {
+    deps.setStatus(deps.formatUserFacingError(error, { fallback: IMAGE_ACTION_FAILED }), { tone: 'error' });
+  };
+  /** Runs a press's work at once; a throw or a rejection is reported, never dropped. */
+  const runReported = (work: () => unknown) => {
+    try {
+      void Promise.resolve(work()).catch(reportFailure);
+    } catch (error) {
+      reportFailure(error);
+    }
+  };
   const { state } = deps;
   const pageDocument = (documentRef?: Document | null): Document | null =>
     documentRef ?? deps.documentRef ?? globalThis.document ?? null;
@@ -339,7 +352,7 @@ export function createWorkspaceNodeImageEventFlows(deps: NodeImageEventDeps) {
         stop(event);
         if (state.spacePressed || event.detail > 1) return;
         const index = Number(tile.getAttribute('data-storyboard-split-tile'));
-        void Promise.resolve(deps.splitStoryboardTile?.(nodeId, index)).catch(() => {});
+        runReported(() => deps.splitStoryboardTile?.(nodeId, index));
       });
     }
   };
@@ -352,7 +365,7 @@ export function createWorkspaceNodeImageEventFlows(deps: NodeImageEventDeps) {
       stop(event);
       suppressFollowUpClick();
       closeNodeFloatingMenus(element.ownerDocument, { nodeId });
-      void Promise.resolve(deps.retryFailedTask?.(nodeId)).catch(() => {});
+      runReported(() => deps.retryFailedTask?.(nodeId));
     };
     button.addEventListener('pointerdown', (event) => {
       pressed = true;
@@ -374,7 +387,7 @@ export function createWorkspaceNodeImageEventFlows(deps: NodeImageEventDeps) {
       button.addEventListener('click', (event) => {
         stop(event);
         const target = trimmed(button.getAttribute('data-node-panorama-view')) || nodeId;
-        void Promise.resolve(deps.openPanoramaWorkbench?.(target)).catch(() => {});
+        runReported(() => deps.openPanoramaWorkbench?.(target));
       });
     }
   };
