@@ -87,12 +87,16 @@ describe('deletion files and revision files', () => {
     const h = setup();
     const p = await h.store.createProject({ title: 'p' });
     const order: string[] = [];
+    // The other write is asked for once the deletion holds the lock (the lock is not first come, first served).
+    let holding = () => {};
+    const held = new Promise<void>((resolve) => (holding = resolve));
     const outside = h.store.coordinateDeletion(async () => {
       order.push('deletion start');
+      holding();
       expect(await h.store.deleteProject(p.id)).toBe(true);
       order.push('deletion end');
     });
-    const save = h.store.createProject({ title: 'q' }).then(() => order.push('other write'));
+    const save = held.then(() => h.store.createProject({ title: 'q' })).then(() => order.push('other write'));
     await Promise.all([outside, save]);
     expect(order).toEqual(['deletion start', 'deletion end', 'other write']);
   });
