@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { waitUntil } from '../test-support/wait-until.js';
+import { pausePageClock, waitUntil } from '../test-support/wait-until.js';
 import { CREATE_MENU_CLOSE_DELAY_MS } from '../web/scripts/workspace/menus/create-menu-timing.js';
 
 const AUTOSAVE_PATH = /^\/api\/local-projects\/[^/]+\/autosave$/;
@@ -230,11 +230,13 @@ describe('rail create menu', () => {
     await page.mouse.move(menu.left + 40, menu.top + 60, { steps: 4 });
     await page.clock.runFor(CREATE_MENU_CLOSE_DELAY_MS + 80);
     expect(await boxOf(page, '#railCreateMenu')).not.toBeNull();
+    await pausePageClock(page);
     await page.mouse.move(900, 600);
     await page.clock.runFor(CREATE_MENU_CLOSE_DELAY_MS - 20);
     expect(await boxOf(page, '#railCreateMenu')).not.toBeNull();
     await page.clock.runFor(40);
     expect(await boxOf(page, '#railCreateMenu')).toBeNull();
+    await page.clock.resume();
     await system.screenshot(page, 'canvas-menus-rail-closed');
 
     // A right-button press on an entry does nothing.

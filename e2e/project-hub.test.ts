@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pageModuleScript } from '../test-support/browser.js';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
-import { animationFrames, waitUntil } from '../test-support/wait-until.js';
+import { animationFrames, pausePageClock, waitUntil } from '../test-support/wait-until.js';
 
 let system: SystemHarness;
 
@@ -497,6 +497,7 @@ describe('hub actions against the runtime, run in the page', { timeout: 120_000 
     );
     await page.waitForFunction(() => (window as any).__hub.state.currentFolderId === 'folder_c');
     await page.clock.install();
+    await pausePageClock(page);
     const id = await page.evaluate(() => (window as any).__hub.actions.createProject(''));
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('torvela:project-folders')!));
     expect(stored[0].projectIds).toEqual([id]);

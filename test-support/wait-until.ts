@@ -56,3 +56,18 @@ export async function recordTexts(page: FramePage, selector: string): Promise<()
   );
   return () => page.evaluate((name) => [...(window as unknown as Record<string, string[]>)[name]], key);
 }
+
+/**
+ * Stops a page's installed clock where it stands: an installed clock still
+ * runs with real time, so a check that something has not happened yet would
+ * race the machine's load; once paused only `clock.runFor` moves its timers.
+ */
+export async function pausePageClock(page: ClockPage): Promise<void> {
+  const now = await page.evaluate(() => Date.now(), null);
+  await page.clock.pauseAt(now + 1);
+}
+
+/** What `pausePageClock` needs of a playwright page. */
+export interface ClockPage extends FramePage {
+  clock: { pauseAt(time: number): Promise<void> };
+}
