@@ -206,7 +206,7 @@ describe('name dialogs', () => {
 
     await open(page, 'create-folder');
     await page.locator('[data-hub-dialog-input="create-folder"]').press('Escape');
-    expect(await page.locator('.hub-dialog-overlay.visible').count()).toBe(0);
+    await expect.poll(() => page.locator('.hub-dialog-overlay.visible').count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('hubFlowsOutside');
   });
 

@@ -336,7 +336,8 @@ describe('with the project opening flows', () => {
     await edit(page, { title: '回大厅前' }, false);
     await page.evaluate(() => (window as any).__model.lifecycle.openHub());
     await expect.poll(() => storedAutosave(project.id)?.title, { timeout: 10_000 }).toBe('回大厅前');
-    expect(await nothingLeftToSave(page)).toBe(true);
+    // The file is written before the save's answer is back; once nothing is left to save no second save can follow.
+    await expect.poll(() => nothingLeftToSave(page)).toBe(true);
     expect(bodies).toHaveLength(1);
   });
 

@@ -63,8 +63,17 @@ export async function recordTexts(page: FramePage, selector: string): Promise<()
  * race the machine's load; once paused only `clock.runFor` moves its timers.
  */
 export async function pausePageClock(page: ClockPage): Promise<void> {
-  const now = await page.evaluate(() => Date.now(), null);
-  await page.clock.pauseAt(now + 1);
+  // The page's time moves on while this reads it: pause a little ahead, further on each miss.
+  for (const ahead of [5, 50, 250]) {
+    const now = await page.evaluate(() => Date.now(), null);
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (error) {
+      if (!String(error).includes('to the past')) throw error;
+    }
+  }
+  throw new Error('the page clock could not be paused');
 }
 
 /** What `pausePageClock` needs of a playwright page. */
