@@ -32,7 +32,14 @@ function geometryOver(nodes: EdgeEnd[], extra: { connecting?: unknown; motions?:
   return { flows, queried };
 }
 
-const node = (id: string, x: number, y: number, width = 100, height = 100): EdgeEnd => ({ id, x, y, width, height });
+const node = (id: string, x: number, y: number, width = 100, height = 100): EdgeEnd => ({
+  id,
+  type: 'image',
+  x,
+  y,
+  width,
+  height,
+});
 
 function pack(fields: Partial<AssetPack>): AssetPack {
   return {

@@ -6,7 +6,7 @@ import {
   ASSET_PACK_COLLAPSED_HEIGHT,
   ASSET_PACK_COLLAPSED_WIDTH,
 } from '../asset-packs/asset-pack.js';
-import type { AssetPack, CanvasEdge } from '../core/canvas-records.js';
+import type { AssetPack, CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 
 export interface Point {
   x: number;
@@ -28,17 +28,8 @@ export interface ViewportBounds {
 }
 
 /** A node, or the box standing for an asset pack at an edge's end. */
-export interface EdgeEnd {
-  id: string;
-  type?: string;
-  title?: string;
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  hiddenFromCanvas?: boolean;
-  [field: string]: unknown;
-}
+export type EdgeEnd = Pick<CanvasNode, 'id' | 'type' | 'x' | 'y' | 'width' | 'height'> &
+  Partial<Pick<CanvasNode, 'title' | 'hiddenFromCanvas'>>;
 
 /** A canvas edge, or the proxy drawn for a collapsed asset pack. */
 export type EdgeRecord = CanvasEdge & { assetPackProxy?: boolean; [field: string]: unknown };
@@ -194,7 +185,7 @@ export function assetPackEdgeEnd(pack: AssetPack, nodes: readonly EdgeEnd[]): Ed
 export function edgeEndSet(nodes: readonly EdgeEnd[], packs: readonly AssetPack[]): EdgeEnd[] {
   const collapsedMembers = new Set<string>();
   for (const pack of packs) if (pack.collapsed !== false) for (const id of pack.memberNodeIds) collapsedMembers.add(id);
-  const ends = nodes.filter((node) => !collapsedMembers.has(String(node?.id ?? '').trim()));
+  const ends = nodes.filter((node) => !collapsedMembers.has(node.id.trim()));
   for (const pack of packs) ends.push(assetPackEdgeEnd(pack, nodes));
   return ends;
 }
@@ -213,14 +204,14 @@ export function liveNodeIdsOf(packs: readonly AssetPack[], motions: Map<string, 
 export function createEdgeGeometry(options: EdgeGeometryOptions) {
   const { state } = options;
 
-  const motionOf = (node: EdgeEnd | null | undefined): AssetPackEdgeMotion | null => {
-    const id = String(node?.id ?? '').trim();
+  const motionOf = (node: EdgeEnd): AssetPackEdgeMotion | null => {
+    const id = node.id.trim();
     const motion = id ? (state.assetPackEdgeMotionByNodeId.get(id) as AssetPackEdgeMotion | undefined) : undefined;
     return motion?.packGeometry ? motion : null;
   };
   const progressOf = (motion: AssetPackEdgeMotion) => clamp(num(motion.progress), 0, 1);
 
-  const nodeHandleOffset = (node: EdgeEnd) => num(node?.height) / 2;
+  const nodeHandleOffset = (node: EdgeEnd) => node.height / 2;
 
   const nodeAnchor = (node: EdgeEnd, side: AnchorSide): Point => {
     const base = baseAnchor(node, side);
@@ -231,7 +222,7 @@ export function createEdgeGeometry(options: EdgeGeometryOptions) {
     return motion.expanding ? blend(pack, base, p) : blend(base, pack, p);
   };
 
-  const centreX = (node: EdgeEnd) => num(node.x) + num(node.width) / 2;
+  const centreX = (node: EdgeEnd) => node.x + node.width / 2;
 
   const edgeGeometry = (source: EdgeEnd, target: EdgeEnd): EdgeGeometry => {
     const sourceSide: AnchorSide =
@@ -334,10 +325,10 @@ export function createEdgeGeometry(options: EdgeGeometryOptions) {
       if (!nodes.length) return '';
       start = finitePoint(draft.startAnchor);
       if (!start) {
-        const left = Math.min(...nodes.map((node) => num(node.x)));
-        const right = Math.max(...nodes.map((node) => num(node.x) + num(node.width)));
-        const top = Math.min(...nodes.map((node) => num(node.y)));
-        const bottom = Math.max(...nodes.map((node) => num(node.y) + num(node.height)));
+        const left = Math.min(...nodes.map((node) => node.x));
+        const right = Math.max(...nodes.map((node) => node.x + node.width));
+        const top = Math.min(...nodes.map((node) => node.y));
+        const bottom = Math.max(...nodes.map((node) => node.y + node.height));
         start = { x: side === 'input' ? left : right, y: (top + bottom) / 2 };
       }
     } else {
@@ -377,7 +368,7 @@ export function createEdgeGeometry(options: EdgeGeometryOptions) {
       bottom: point.y + SNAP_QUERY_HALF,
     });
     for (const node of nodes) {
-      if (!node?.id || skipped.has(node.id)) continue;
+      if (skipped.has(node.id)) continue;
       const candidate = handleSnapCandidate(node, wanted, point);
       if (candidate.distance > SNAP_RADIUS) continue;
       if (!best || candidate.distance < best.distance) best = candidate;

@@ -23,11 +23,13 @@ interface Fixture {
 const meets = (box: { left: number; top: number; right: number; bottom: number }, rect: ViewportBounds) =>
   box.left <= rect.right && box.right >= rect.left && box.top <= rect.bottom && box.bottom >= rect.top;
 const boxOf = (node: EdgeEnd) => ({
-  left: node.x!,
-  top: node.y!,
-  right: node.x! + node.width!,
-  bottom: node.y! + node.height!,
+  left: node.x,
+  top: node.y,
+  right: node.x + node.width,
+  bottom: node.y + node.height,
 });
+/** A 100 square image node at the point. */
+const end = (id: string, x: number, y: number): EdgeEnd => ({ id, type: 'image', x, y, width: 100, height: 100 });
 
 function setUp(fixture: Fixture) {
   document.body.innerHTML = '<svg id="canvasEdgesLayer"></svg><svg id="canvasEdgeHighlightLayer"></svg>';
@@ -88,8 +90,7 @@ function setUp(fixture: Fixture) {
 /** `count` edges between nodes in a row, each node 100 square, 200 apart. */
 function chain(count: number) {
   const nodes: EdgeEnd[] = [];
-  for (let index = 0; index <= count; index += 1)
-    nodes.push({ id: `n${index}`, x: index * 200, y: 0, width: 100, height: 100 });
+  for (let index = 0; index <= count; index += 1) nodes.push(end(`n${index}`, index * 200, 0));
   const edges: EdgeRecord[] = [];
   for (let index = 0; index < count; index += 1)
     edges.push({ id: `e${index}`, source: `n${index}`, target: `n${index + 1}`, order: 0 });
@@ -136,18 +137,15 @@ describe('edge layers', () => {
 
   it('draws a dense selection as one highlight, streams only into running generations', () => {
     const fixture: Fixture = {
-      nodes: [{ id: 'hub', x: 0, y: 0, width: 100, height: 100 }],
+      nodes: [end('hub', 0, 0)],
       edges: [],
       loading: new Set(['gen']),
     };
     for (let index = 0; index < 25; index += 1) {
-      fixture.nodes.push({ id: `s${index}`, x: 300, y: index * 120, width: 100, height: 100 });
+      fixture.nodes.push(end(`s${index}`, 300, index * 120));
       fixture.edges.push({ id: `e${index}`, source: 'hub', target: `s${index}`, order: 0 });
     }
-    fixture.nodes.push(
-      { id: 'src', x: 0, y: 400, width: 100, height: 100 },
-      { id: 'gen', x: 300, y: 3200, width: 100, height: 100 },
-    );
+    fixture.nodes.push(end('src', 0, 400), end('gen', 300, 3200));
     fixture.edges.push({ id: 'into-gen', source: 'src', target: 'gen', order: 0 });
     const { flows, state, highlightLayer } = setUp(fixture);
     state.selectedNodeIds = ['hub'];
@@ -179,10 +177,7 @@ describe('edge layers', () => {
       Array.from(edgesLayer.querySelectorAll('.canvas-edge-path'), (path) => path.getAttribute('data-edge-id')),
     ).toEqual(['e0']);
     fixture.dense = false;
-    fixture.nodes.push(
-      { id: 'far1', x: 9000, y: 0, width: 100, height: 100 },
-      { id: 'far2', x: 9400, y: 0, width: 100, height: 100 },
-    );
+    fixture.nodes.push(end('far1', 9000, 0), end('far2', 9400, 0));
     fixture.edges.push({ id: 'far', source: 'far1', target: 'far2', order: 0 });
     fixture.bounds = { left: 0, top: 0, right: 800, bottom: 600 };
     flows.renderEdges();
@@ -216,10 +211,10 @@ describe('edge layers', () => {
 
 describe('partial edge sync', () => {
   function star(count: number) {
-    const nodes: EdgeEnd[] = [{ id: 'hub', x: 0, y: 0, width: 100, height: 100 }];
+    const nodes: EdgeEnd[] = [end('hub', 0, 0)];
     const edges: EdgeRecord[] = [];
     for (let index = 0; index < count; index += 1) {
-      nodes.push({ id: `s${index}`, x: 300, y: index * 120, width: 100, height: 100 });
+      nodes.push(end(`s${index}`, 300, index * 120));
       edges.push({ id: `e${index}`, source: 'hub', target: `s${index}`, order: 0 });
     }
     return { nodes, edges };
@@ -263,10 +258,7 @@ describe('partial edge sync', () => {
 
   it('patches an edge that stays drawn and refuses one entering the view', () => {
     const fixture: Fixture = { ...chain(2), bounds: { left: 0, top: 0, right: 700, bottom: 400 } };
-    fixture.nodes.push(
-      { id: 'o1', x: 5000, y: 0, width: 100, height: 100 },
-      { id: 'o2', x: 5400, y: 0, width: 100, height: 100 },
-    );
+    fixture.nodes.push(end('o1', 5000, 0), end('o2', 5400, 0));
     fixture.edges.push({ id: 'late', source: 'o1', target: 'o2', order: 0 });
     const { flows, edgesLayer } = setUp(fixture);
     flows.renderEdges();
