@@ -6,12 +6,11 @@ import {
   applyStandardMediaNodeSize,
   mediaAspectRatioFromSize,
   standardMediaNodeSize,
-  type MediaSizedNode,
 } from '../../web/scripts/models/aspect-ratios.js';
 import { api, apiRaw, localApiHeaders } from '../../web/scripts/shared/api-client.js';
 import { nodeTypeFromFile } from '../../web/scripts/shared/file-types.js';
 import { deepClone } from '../../web/scripts/shared/utils.js';
-import type { FileNode, MediaFileState } from '../../web/scripts/workspace/media/media-files.js';
+import type { MediaFileState } from '../../web/scripts/workspace/media/media-files.js';
 import { resizeNodeAroundCenter } from '../../web/scripts/workspace/media/media-node-size.js';
 import {
   createWorkspaceResourceUploadFlows,
@@ -54,21 +53,6 @@ export type ModelPageState = Omit<
   ProjectShellState & ProjectLifecycleState & ProjectStateFields & ProjectSyncState & MediaFileState,
   'currentProject'
 > & { currentProject: ModelProject | null };
-
-const SIZE_FIELDS = ['x', 'y', 'width', 'height', 'mediaScaleSteps', 'mediaBaseWidth', 'mediaBaseHeight'] as const;
-
-// The size helpers read numbers; the upload flows hand them the node records they made.
-function isMediaSized(node: FileNode): node is FileNode & MediaSizedNode {
-  return (
-    SIZE_FIELDS.every((field) => node[field] === undefined || typeof node[field] === 'number') &&
-    (node.aspectRatio === undefined || typeof node.aspectRatio === 'string')
-  );
-}
-
-function asMediaSized(node: FileNode): FileNode & MediaSizedNode {
-  if (!isMediaSized(node)) throw new Error(`node ${node.id} has no numeric size`);
-  return node;
-}
 
 /** The root's selection rule: only ids of existing nodes, the primary when it exists, else the first. */
 export function selectionNormalizer(
@@ -217,9 +201,8 @@ export function createModelPage(options: ModelPageOptions = {}) {
     normalizeTextNodeHtml,
     mediaAspectRatioFromSize,
     standardMediaNodeSize,
-    applyStandardMediaNodeSize: (node, ratio, sizeOptions) =>
-      applyStandardMediaNodeSize(asMediaSized(node), ratio, sizeOptions),
-    resizeNodeAroundCenter: (node, width, height) => resizeNodeAroundCenter(asMediaSized(node), width, height),
+    applyStandardMediaNodeSize,
+    resizeNodeAroundCenter,
     resolveNodePlacement: placement.resolveNodePlacement,
     viewportCenterBoardPoint: () => ({ x: 0, y: 0 }),
     normalizeSelection: record('normalizeSelection'),

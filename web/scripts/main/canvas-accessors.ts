@@ -1,7 +1,7 @@
 // The root's reads of the open canvas and the selection. Lookups by id go
 // through the canvas index, brought up to date with the current lists first.
 import type { AssetPack } from '../workspace/core/canvas-records.js';
-import { resizeNodeAroundCenter } from '../workspace/media/media-node-size.js';
+import { resizeNodeAroundCenter, type MediaSizedNode } from '../workspace/media/media-node-size.js';
 import type {
   CanvasBoardRecord,
   CanvasEdgeRecord,
@@ -48,7 +48,7 @@ export interface CanvasAccessorOperations {
   getSelectedBoard: () => CanvasBoardRecord | null;
   getBoardById: (boardId: unknown) => CanvasBoardRecord | null;
   isViewportInteractionLocked: () => boolean;
-  resizeNodeAroundCenter: (node: CanvasNodeRecord, width: number, height: number) => void;
+  resizeNodeAroundCenter: (node: MediaSizedNode, width: number, height: number) => void;
 }
 
 export function createCanvasAccessors(options: CanvasAccessorOptions): CanvasAccessorOperations {

@@ -80,7 +80,7 @@ describe('the real root', () => {
         (r) => r.mediaAspectRatioLabelForNode,
       )({ type: 'video', aspectRatio: 'adaptive' }),
     ).toBe('自适应');
-    const node = { type: 'image', aspectRatio: '1:1', x: 0, y: 0, width: 200, height: 200 };
+    const node = { type: 'image', aspectRatio: '1:1', x: 0, y: 0, width: 200, height: 200, mediaScaleSteps: 0 };
     expect(late(slots, 'mediaResizeMathHelpers', (r) => r.applyMediaResizeSteps)(node, 3)).toBe(true);
     expect(node.width).toBe(266);
     // Node creation goes through the catalog's settings normalisation.

@@ -26,8 +26,8 @@ export interface MediaSizedNode {
   height?: number;
   aspectRatio?: string;
   mediaScaleSteps?: number;
-  mediaBaseWidth?: number;
-  mediaBaseHeight?: number;
+  mediaBaseWidth?: number | null;
+  mediaBaseHeight?: number | null;
 }
 
 const DEFAULT_IMAGE_ASPECT_RATIO = '16:9';

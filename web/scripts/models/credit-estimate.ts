@@ -58,7 +58,7 @@ export interface VideoReferenceItem {
 
 export interface CreditEstimateNode {
   id?: unknown;
-  type?: unknown;
+  type?: string;
   generation?: unknown;
   [field: string]: unknown;
 }

@@ -30,7 +30,8 @@ export interface ConfigOption {
 /** A canvas node as the configuration helpers read it; the canvas model owns its shape. */
 export interface ConfigNode {
   id?: unknown;
-  type?: unknown;
+  type?: string;
+  aspectRatio?: string;
   [field: string]: unknown;
 }
 

@@ -169,9 +169,9 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     nodeTypeFromFile,
     mediaAspectRatioFromSize,
     standardMediaNodeSize,
-    applyStandardMediaNodeSize: (node, ratio, options) => applyStandardMediaNodeSize(node as never, ratio, options),
+    applyStandardMediaNodeSize,
     resizeNodeAroundCenter: (node, width, height) =>
-      late(slots, 'canvasAccessors', (r) => r.resizeNodeAroundCenter)(node as never, width, height),
+      late(slots, 'canvasAccessors', (r) => r.resizeNodeAroundCenter)(node, width, height),
     resolveNodePlacement: late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement),
     viewportCenterBoardPoint: late(slots, 'geometryHelpers', (r) => r.viewportCenterBoardPoint),
     normalizeSelection,

@@ -14,6 +14,7 @@ import {
   type MediaSizedNode,
 } from './media-node-size.js';
 import { createWorkspaceNodePlacementHelpers } from '../nodes/node-placement.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 
 const math = mediaResizeMath();
 const labels = createWorkspaceMediaLabelHelpers({
@@ -68,23 +69,35 @@ const rows: Row[] = [
     () => placement({ x: 640, y: 360 }, true).placementForSource('image', 'toolbar', null),
     { source: 'toolbar' },
   ],
-  ['steps 3 on 1:1', () => sized({ type: 'image', aspectRatio: '1:1' }, 3), { width: 266, height: 266, steps: 3 }],
+  [
+    'steps 3 on 1:1',
+    () => sized(sizedNode({ type: 'image', aspectRatio: '1:1' }), 3),
+    { width: 266, height: 266, steps: 3 },
+  ],
   [
     'steps 60 clamped to 48',
-    () => sized({ type: 'image', aspectRatio: '1:1' }, 60),
+    () => sized(sizedNode({ type: 'image', aspectRatio: '1:1' }), 60),
     { width: 1256, height: 1256, steps: 48 },
   ],
   [
     'steps -20 clamped to -6',
-    () => sized({ type: 'image', aspectRatio: '1:1' }, -20),
+    () => sized(sizedNode({ type: 'image', aspectRatio: '1:1' }), -20),
     { width: 68, height: 68, steps: -6 },
   ],
-  ['16:9 at -6', () => sized({ type: 'video', aspectRatio: '16:9' }, -6), { width: 224, height: 126, steps: -6 }],
-  ['16:9 at 48', () => sized({ type: 'video', aspectRatio: '16:9' }, 48), { width: 1412, height: 793, steps: 48 }],
+  [
+    '16:9 at -6',
+    () => sized(sizedNode({ type: 'video', aspectRatio: '16:9' }), -6),
+    { width: 224, height: 126, steps: -6 },
+  ],
+  [
+    '16:9 at 48',
+    () => sized(sizedNode({ type: 'video', aspectRatio: '16:9' }), 48),
+    { width: 1412, height: 793, steps: 48 },
+  ],
   [
     'a 9:16 video with steps 3 stored at 500 × 500 loads at 266 × 473 around its centre',
     () => {
-      const node: MediaSizedNode = { type: 'video', aspectRatio: '9:16', x: 0, y: 0, width: 500, height: 500 };
+      const node = sizedNode({ type: 'video', aspectRatio: '9:16', width: 500, height: 500 });
       math.applyMediaResizeSteps(math.normalizeMediaNodeForPersistence(node), 3);
       return node;
     },
@@ -93,16 +106,14 @@ const rows: Row[] = [
   [
     'a free image with base 300 × 150 and steps 2',
     () => {
-      const node: MediaSizedNode = {
+      const node = sizedNode({
         type: 'image',
         aspectRatio: 'FREE',
-        x: 0,
-        y: 0,
         width: 10,
         height: 10,
         mediaBaseWidth: 300,
         mediaBaseHeight: 150,
-      };
+      });
       math.applyMediaResizeSteps(math.normalizeMediaNodeForPersistence(node), 2);
       return [node.width, node.height, node.aspectRatio, node.mediaBaseWidth, node.mediaBaseHeight];
     },
@@ -111,18 +122,15 @@ const rows: Row[] = [
   [
     'a standard image loses stored base fields',
     () =>
-      math.normalizeMediaNodeForPersistence({
-        type: 'image',
-        aspectRatio: '4:3',
-        mediaBaseWidth: 9,
-        mediaScaleSteps: 2.5,
-      }),
-    { type: 'image', aspectRatio: '4:3', mediaScaleSteps: 3 },
+      math.normalizeMediaNodeForPersistence(
+        sizedNode({ type: 'image', aspectRatio: '4:3', mediaBaseWidth: 9, mediaScaleSteps: 2.5 }),
+      ),
+    { type: 'image', aspectRatio: '4:3', x: 0, y: 0, width: 0, height: 0, mediaScaleSteps: 3 },
   ],
   [
     '"adaptive" sized as 16:9 and labelled "自适应"',
     () => {
-      const node: MediaSizedNode = { type: 'video', aspectRatio: 'adaptive', x: 0, y: 0, width: 0, height: 0 };
+      const node = sizedNode({ type: 'video', aspectRatio: 'adaptive' });
       math.applyMediaResizeSteps(node, 0);
       return [node.width, node.height, node.aspectRatio, labels.mediaAspectRatioLabelForNode(node)];
     },
@@ -141,15 +149,22 @@ const rows: Row[] = [
   ['a text node has no label', () => labels.mediaAspectRatioLabelForNode({ type: 'text', aspectRatio: '1:1' }), ''],
   [
     'text and audio nodes have no metrics',
-    () => [math.mediaResizeMetrics({ type: 'text' }), math.applyMediaResizeSteps({ type: 'audio' }, 2)],
+    () => [
+      math.mediaResizeMetrics(sizedNode({ type: 'text' })),
+      math.applyMediaResizeSteps(sizedNode({ type: 'audio' }), 2),
+    ],
     [null, false],
   ],
 ];
 
+/** A node at the origin with no size and no steps, with the given fields. */
+function sizedNode(fields: Partial<MediaSizedNode>): MediaSizedNode {
+  return { type: 'image', aspectRatio: '', x: 0, y: 0, width: 0, height: 0, mediaScaleSteps: 0, ...fields };
+}
+
 function sized(node: MediaSizedNode, steps: number) {
-  const target = { x: 0, y: 0, width: 0, height: 0, ...node };
-  math.applyMediaResizeSteps(target, steps);
-  return { width: target.width, height: target.height, steps: target.mediaScaleSteps };
+  math.applyMediaResizeSteps(node, steps);
+  return { width: node.width, height: node.height, steps: node.mediaScaleSteps };
 }
 
 describe('placement and sizing', () => {
@@ -158,7 +173,7 @@ describe('placement and sizing', () => {
   });
 });
 
-function resizeHarness(node: MediaSizedNode & { id: string }) {
+function resizeHarness(node: MediaSizedNode & Pick<CanvasNode, 'id' | 'updatedAt'>) {
   const win = Object.assign(new EventTarget(), { setTimeout: globalThis.setTimeout.bind(globalThis) });
   const state: MediaResizeState = {
     mediaNodeResize: null,
@@ -217,6 +232,7 @@ describe('resize drag', () => {
     width: 356,
     height: 200,
     mediaScaleSteps: 0,
+    updatedAt: '',
   });
 
   it('adds 2 steps for 33 px and 1 for 32 px, then queues one autosave and swallows the click', () => {
@@ -255,7 +271,7 @@ describe('resize drag', () => {
     const h = resizeHarness(node);
     h.flows.startMediaNodeResize(h.press(2), 'n1', h.element);
     expect(h.state.mediaNodeResize).toBeNull();
-    const text = resizeHarness({ id: 'n1', type: 'text', width: 300, height: 300 });
+    const text = resizeHarness({ ...sizedNode({ type: 'text', width: 300, height: 300 }), id: 'n1', updatedAt: '' });
     text.flows.startMediaNodeResize(text.press(), 'n1', text.element);
     expect(text.state.mediaNodeResize).toBeNull();
 
@@ -295,6 +311,7 @@ describe('resize drag', () => {
       width: 200,
       height: 356,
       mediaScaleSteps: 0,
+      updatedAt: '',
     };
     const h = resizeHarness(node);
     h.flows.startMediaNodeResize(h.press(), 'n1', h.element);

@@ -2,20 +2,16 @@
 // image) grown by resize steps, its ratio label, and the handle drag that
 // changes the steps.
 import type { StandardMediaNodeSize } from '../../models/aspect-ratios.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 
 /** The node fields the size model reads and writes. */
-export interface MediaSizedNode {
-  type?: unknown;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  aspectRatio?: unknown;
-  mediaScaleSteps?: unknown;
-  mediaBaseWidth?: unknown;
-  mediaBaseHeight?: unknown;
-  updatedAt?: unknown;
-}
+export type MediaSizedNode = Pick<
+  CanvasNode,
+  'type' | 'x' | 'y' | 'width' | 'height' | 'aspectRatio' | 'mediaScaleSteps' | 'mediaBaseWidth' | 'mediaBaseHeight'
+>;
+
+/** What the ratio label reads; the generation menus hand it their own node view. */
+export type MediaLabelNode = Partial<Pick<CanvasNode, 'type' | 'aspectRatio'>>;
 
 export interface MediaResizeBase {
   width: number;
@@ -55,8 +51,8 @@ function isMediaType(type: unknown): boolean {
 
 /** Sets the size and moves the corner so that the centre stays; nothing is rounded. */
 export function resizeNodeAroundCenter(node: MediaSizedNode, width: number, height: number): void {
-  const centerX = (finite(node.x) ?? 0) + (finite(node.width) ?? 0) / 2;
-  const centerY = (finite(node.y) ?? 0) + (finite(node.height) ?? 0) / 2;
+  const centerX = node.x + node.width / 2;
+  const centerY = node.y + node.height / 2;
   node.width = width;
   node.height = height;
   node.x = centerX - width / 2;
@@ -170,9 +166,9 @@ export interface MediaLabelOptions {
 
 export function createWorkspaceMediaLabelHelpers(options: MediaLabelOptions) {
   /** "" for other nodes; callers show the default ratio then. */
-  const mediaAspectRatioLabelForNode = (node: MediaSizedNode | null | undefined): string => {
+  const mediaAspectRatioLabelForNode = (node: MediaLabelNode | null | undefined): string => {
     if (!node || !options.isStandardMediaNodeType(node.type)) return '';
-    const ratio = typeof node.aspectRatio === 'string' ? node.aspectRatio : '';
+    const ratio = node.aspectRatio ?? '';
     if (node.type === 'video' && ratio.trim() === 'adaptive') return '自适应';
     if (options.isFreeMediaAspectRatio(ratio)) return '自由比例';
     return options.normalizeMediaAspectRatio(ratio);
@@ -202,7 +198,7 @@ export interface MediaResizeState {
 
 type PointerLike = Pick<PointerEvent, 'button' | 'clientX' | 'clientY' | 'preventDefault' | 'stopPropagation'>;
 
-export interface MediaResizeFlowOptions<N extends MediaSizedNode> {
+export interface MediaResizeFlowOptions<N extends MediaSizedNode & Pick<CanvasNode, 'updatedAt'>> {
   state: MediaResizeState;
   windowRef: Pick<Window, 'addEventListener' | 'removeEventListener' | 'setTimeout'>;
   getNodeById: (nodeId: unknown) => N | null;
@@ -234,7 +230,9 @@ const MOVE_THRESHOLD = 2;
 // Every way a pointer drag can end without a release over the page.
 const END_EVENTS = ['pointerup', 'pointercancel', 'lostpointercapture', 'blur'] as const;
 
-export function createWorkspaceMediaResizeFlows<N extends MediaSizedNode>(options: MediaResizeFlowOptions<N>) {
+export function createWorkspaceMediaResizeFlows<N extends MediaSizedNode & Pick<CanvasNode, 'updatedAt'>>(
+  options: MediaResizeFlowOptions<N>,
+) {
   const { state, windowRef: win } = options;
   const now = options.now ?? (() => new Date());
   const toViewport = options.screenDeltaToViewportDelta ?? ((x: number, y: number) => ({ x, y }));
@@ -283,10 +281,10 @@ export function createWorkspaceMediaResizeFlows<N extends MediaSizedNode>(option
     active.element = options.getNodeElement(active.nodeId) ?? active.element;
     if (active.element) {
       const style = active.element.style;
-      style.left = `${Number(node.x)}px`;
-      style.top = `${Number(node.y)}px`;
-      style.width = `${Number(node.width)}px`;
-      style.height = `${Number(node.height)}px`;
+      style.left = `${node.x}px`;
+      style.top = `${node.y}px`;
+      style.width = `${node.width}px`;
+      style.height = `${node.height}px`;
     }
     options.markDirty();
     options.renderEdges({ relatedNodeIds: [active.nodeId] });
