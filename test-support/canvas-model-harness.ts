@@ -2,6 +2,7 @@
 // model catalog (without a provider payload), a fixed clock and counted ids.
 import { buildCanvasModel, type CanvasModelBuildOptions } from './canvas-model-build.js';
 import { createModelCatalogHarness } from './model-catalog-harness.js';
+import type { StoredHistoryEntry } from '../web/scripts/workspace/core/canvas-records.js';
 
 export { mediaResizeMath } from './canvas-model-build.js';
 
@@ -27,4 +28,30 @@ export function createCanvasModelHarness(options: CanvasModelHarnessOptions = {}
     normalizeGenerationSettings: catalog.normalizeGenerationSettings,
   });
   return { ...model, catalog };
+}
+
+/** A stored history entry with the given fields as given and every other field empty. */
+export function storedEntry(fields: Partial<StoredHistoryEntry>): StoredHistoryEntry {
+  return {
+    id: '',
+    createdAt: '',
+    updatedAt: '',
+    status: '',
+    taskType: '',
+    prompt: '',
+    promptMarkup: '',
+    resolvedPrompt: '',
+    errorMessage: '',
+    resultText: '',
+    resultTextHtml: '',
+    resultUrl: '',
+    resultUrls: [],
+    resultTextStorage: null,
+    streamManifest: null,
+    previewSmall: '',
+    posterPreviewSmall: '',
+    options: [],
+    activeOptionIndex: 0,
+    ...fields,
+  };
 }

@@ -224,7 +224,7 @@ interface RunTimeKeys {
   hubRootListWindow?: StateDescriptor;
   resourcesLoadError?: string;
   renderedNodeElementById?: Map<string, HTMLElement>;
-  activeGenerationShellByNodeId?: Map<string, unknown>;
+  activeGenerationShellByNodeId?: Map<string, CanvasNode>;
   deletingNodeIds?: Set<string>;
   viewportNodeShellLevel?: string;
   viewportNodeShellLevelChanged?: boolean;

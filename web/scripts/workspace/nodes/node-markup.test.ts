@@ -5,6 +5,7 @@ import { nodeDisplaySize, nodeExecutionBeamDelayMs } from './node-assembly.js';
 import { annotationColor, safeImageAdjustmentStyle } from './node-body-rendering.js';
 import { requestHistoryTimeLabel } from './request-history-panel.js';
 import type { RenderNode } from './node-status.js';
+import { storedEntry } from '../../../../test-support/canvas-model-harness.js';
 
 const shellLevel = (zoom: number): 'compact' | 'reduced' | 'full' =>
   zoom < 0.6 ? 'compact' : zoom < 1 ? 'reduced' : 'full';
@@ -27,7 +28,7 @@ function fragment(markup: string): HTMLElement {
   return host;
 }
 
-const image = (patch: RenderNode = {}): RenderNode => ({
+const image = (patch: Partial<RenderNode> = {}): RenderNode => ({
   id: 'img1',
   type: 'image',
   title: 'Image Node',
@@ -90,7 +91,7 @@ describe('node shell', () => {
   it.each<[string, RenderNode, (root: HTMLElement) => void]>([
     [
       'branch-only for an image with history and no source',
-      image({ resourceUrl: '', requestHistory: [{ id: 'h1', status: 'failed' }] }),
+      image({ resourceUrl: '', requestHistory: [storedEntry({ id: 'h1', status: 'failed' })] }),
       (root) =>
         expect(
           [...root.querySelectorAll('[data-node-image-tool]')].map((b) => b.getAttribute('data-node-image-tool')),
@@ -161,7 +162,9 @@ describe('node shell', () => {
     const trim = element(video);
     expect(actions(trim)).toEqual(['trim-cancel', 'trim-confirm']);
     expect(trim.querySelector('[data-node-video-tool="trim-confirm"]')?.getAttribute('aria-label')).toBe('处理中');
-    expect(actions(element({ ...video, resourceUrl: '', requestHistory: [{ id: 'h' }] }))).toEqual(['branch']);
+    expect(actions(element({ ...video, resourceUrl: '', requestHistory: [storedEntry({ id: 'h' })] }))).toEqual([
+      'branch',
+    ]);
     const audio = element({ id: 'a1', type: 'audio', width: 300, height: 120, src: '/files/a.mp3' });
     expect(audio.querySelector('.node-audio-toolbar .node-image-toolbar-divider')).toBeNull();
   });
@@ -207,7 +210,9 @@ describe('node shell', () => {
     const id = 'x"><img src=x onerror=alert(1)>';
     state.selectedNodeIds = [id];
     state.selectedNodeId = id;
-    const root = element(image({ id, resourceUrl: '', requestHistory: [{ id: 'h"1', status: 'failed' }] }));
+    const root = element(
+      image({ id, resourceUrl: '', requestHistory: [storedEntry({ id: 'h"1', status: 'failed' })] }),
+    );
     expect(root.querySelectorAll('img[onerror]')).toHaveLength(0);
     expect(root.getAttribute('data-node-id')).toBe(id);
     expect(root.querySelector('[data-node-title]')?.getAttribute('data-node-id')).toBe(id);
@@ -237,8 +242,11 @@ describe('node shell', () => {
 
 describe('request history panel', () => {
   const entries = (count: number) =>
-    Array.from({ length: count }, (_, index) => ({ id: `h${count - index}`, status: 'completed', taskType: 'image' }));
-  const panel = (node: RenderNode) => fragment(kit.shell.renderNodeRequestHistoryPanel(node));
+    Array.from({ length: count }, (_, index) =>
+      storedEntry({ id: `h${count - index}`, status: 'completed', taskType: 'image' }),
+    );
+  const panel = (node: Partial<RenderNode>) =>
+    fragment(kit.shell.renderNodeRequestHistoryPanel({ id: '', type: '', ...node }));
 
   it.each<[number, number | string, string[], string | null, boolean | null]>([
     [9, 2, ['1'], '3/3', true],
@@ -270,9 +278,14 @@ describe('request history panel', () => {
       id: 'n1',
       activeRequestHistoryId: 'h1',
       requestHistory: [
-        { id: 'h3', status: 'queued', taskType: 'video', resultUrl: '/api/local-resources/local_resource_9f' },
-        { id: 'h2', status: '', taskType: 'video', resultUrl: 'https://cdn.example.test/v.mp4' },
-        { id: 'h1', status: 'retry-scheduled', previewSmall: 'javascript:alert(1)' },
+        storedEntry({
+          id: 'h3',
+          status: 'queued',
+          taskType: 'video',
+          resultUrl: '/api/local-resources/local_resource_9f',
+        }),
+        storedEntry({ id: 'h2', status: '', taskType: 'video', resultUrl: 'https://cdn.example.test/v.mp4' }),
+        storedEntry({ id: 'h1', status: 'retry-scheduled', previewSmall: 'javascript:alert(1)' }),
       ],
     });
     expect(root.querySelector('[aria-expanded]')?.getAttribute('aria-expanded')).toBe('true');
@@ -293,7 +306,8 @@ describe('request history panel', () => {
     expect(
       kit.shell.renderNodeRequestHistoryPanel({
         id: 'n',
-        requestHistory: [{ id: 'h', taskType: 'video', resultUrl: 'clip.mp4' }],
+        type: '',
+        requestHistory: [storedEntry({ id: 'h', taskType: 'video', resultUrl: 'clip.mp4' })],
       }),
     ).toContain('src="/files/clip-poster.jpg"');
   });
@@ -387,13 +401,13 @@ describe('node body', () => {
         image({
           resourceUrl: '/files/g.png',
           requestHistory: [
-            {
+            storedEntry({
               id: 'h',
               status: 'completed',
               resultUrl: '/files/g.png',
               providerModel: 'midjourney',
               executionMode: 'text-to-image',
-            },
+            }),
           ],
         }),
       (root) =>
@@ -408,13 +422,13 @@ describe('node body', () => {
         return image({
           resourceUrl: '/files/g.png',
           requestHistory: [
-            {
+            storedEntry({
               id: 'h',
               status: 'completed',
               resultUrl: '/files/g.png',
               providerModel: 'midjourney',
               executionMode: 'text-to-image',
-            },
+            }),
           ],
         });
       },
@@ -549,11 +563,15 @@ describe('node element assembly', () => {
   });
 
   it('story prompt display size', () => {
-    expect(nodeDisplaySize({ type: 'text', nodeKind: ' seedance-story-prompt ', width: 300, height: 200 })).toEqual({
+    expect(
+      nodeDisplaySize({ id: 's', type: 'text', nodeKind: ' seedance-story-prompt ', width: 300, height: 200 }),
+    ).toEqual({
       width: 380,
       height: 260,
     });
-    expect(nodeDisplaySize({ type: 'text', nodeKind: 'seedance-story-prompt', width: 500, height: 300 })).toEqual({
+    expect(
+      nodeDisplaySize({ id: 's', type: 'text', nodeKind: 'seedance-story-prompt', width: 500, height: 300 }),
+    ).toEqual({
       width: 500,
       height: 300,
     });

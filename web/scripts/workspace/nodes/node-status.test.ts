@@ -6,6 +6,10 @@ import {
   type NodeStatusState,
   type RenderNode,
 } from './node-status.js';
+import { storedEntry } from '../../../../test-support/canvas-model-harness.js';
+
+/** A node with the given status fields; the id and type are blank unless given. */
+const statusNode = (fields: Partial<RenderNode>): RenderNode => ({ id: 'n1', type: '', ...fields });
 
 function helpers(state: NodeStatusState = {}) {
   return createWorkspaceNodeStatusHelpers({ state, formatUserFacingError: userFacingErrorMessage });
@@ -17,13 +21,13 @@ const NOW = Date.parse('2026-03-05T10:00:00Z');
 const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();
 
 describe('node task status', () => {
-  it.each<[string, RenderNode, { loading?: boolean; running?: boolean; failed?: string; label?: string }]>([
+  it.each<[string, Partial<RenderNode>, { loading?: boolean; running?: boolean; failed?: string; label?: string }]>([
     [
       'failed beside a processing history entry',
       {
         type: 'image',
         taskInfo: { status: 'failed', error: '' },
-        requestHistory: [{ id: 'h1', status: 'processing' }],
+        requestHistory: [storedEntry({ id: 'h1', status: 'processing' })],
         activeRequestHistoryId: 'h1',
       },
       { loading: false, running: false, failed: '生成失败，请调整参数后重试' },
@@ -39,7 +43,7 @@ describe('node task status', () => {
         type: 'text',
         taskInfo: { status: 'idle' },
         activeRequestHistoryId: 'x',
-        requestHistory: [{ id: 'h1', status: 'running' }],
+        requestHistory: [storedEntry({ id: 'h1', status: 'running' })],
       },
       { loading: false, running: false },
     ],
@@ -75,7 +79,8 @@ describe('node task status', () => {
       { type: 'image', taskInfo: { status: 'error', error: 'Moyu G2 failed at yunwu and 即梦' } },
       { failed: '当前模型failed at 模型服务 and 模型服务' },
     ],
-  ])('%s', (_name, node, expected) => {
+  ])('%s', (_name, fields, expected) => {
+    const node = statusNode(fields);
     if (expected.loading !== undefined) expect(local.nodeIsLoading(node)).toBe(expected.loading);
     if (expected.running !== undefined) expect(local.nodeHasActiveTaskStatus(node)).toBe(expected.running);
     if (expected.failed !== undefined) expect(local.nodeFailedMessage(node)).toBe(expected.failed);
@@ -83,13 +88,13 @@ describe('node task status', () => {
   });
 
   it('the result import counts as loading in the local runtime only', () => {
-    const node = { type: 'image', taskInfo: { status: 'completed' }, activeRequestHistoryId: 'h1' };
+    const node = statusNode({ type: 'image', taskInfo: { status: 'completed' }, activeRequestHistoryId: 'h1' });
     expect(local.nodeIsLoading(node)).toBe(true);
     expect(remote.nodeIsLoading(node)).toBe(false);
   });
 
   it('a retry error goes through the user-facing formatter', () => {
-    const node = { type: 'image', taskInfo: { status: 'retry-scheduled', error: 'fetch failed' } };
+    const node = statusNode({ type: 'image', taskInfo: { status: 'retry-scheduled', error: 'fetch failed' } });
     expect(local.nodeLoadingLabel(node)).toBe(userFacingErrorMessage('fetch failed', { fallback: '任务处理中' }));
   });
 
@@ -99,12 +104,12 @@ describe('node task status', () => {
     ['结果未确认', BILLING_NOTICE],
     ['plain failure', ''],
   ])('billing notice for %s', (error, hint) => {
-    expect(local.nodeFailedHint({ type: 'image', taskInfo: { status: 'failed', error } })).toBe(hint);
+    expect(local.nodeFailedHint(statusNode({ type: 'image', taskInfo: { status: 'failed', error } }))).toBe(hint);
   });
 
   it('billing notice from flags and codes', () => {
-    expect(local.nodeFailedHint({ taskInfo: { billingRecoveryPending: true } })).toBe(BILLING_NOTICE);
-    expect(local.nodeFailedHint({ taskInfo: { errorCode: ' Generation_Timeout ' } })).toBe(BILLING_NOTICE);
+    expect(local.nodeFailedHint(statusNode({ taskInfo: { billingRecoveryPending: true } }))).toBe(BILLING_NOTICE);
+    expect(local.nodeFailedHint(statusNode({ taskInfo: { errorCode: ' Generation_Timeout ' } }))).toBe(BILLING_NOTICE);
   });
 
   it.each<[string, NodeStatusState, Record<string, unknown>, boolean]>([
@@ -121,7 +126,7 @@ describe('node task status', () => {
     ],
   ])('retry eligibility: %s', (_name, state, patch, expected) => {
     const taskInfo = { status: 'failed', taskId: 't1', providerTaskId: 'p1', ...patch };
-    expect(helpers(state).nodeCanRetryFailedTask({ type: 'image', taskInfo })).toBe(expected);
+    expect(helpers(state).nodeCanRetryFailedTask(statusNode({ type: 'image', taskInfo }))).toBe(expected);
   });
 
   it.each([
@@ -142,7 +147,7 @@ describe('node task status', () => {
     expect(local.nodeLoadingAnimationDelay(ago(0), 'x', 0, NOW)).toBe('-0.000s');
   });
 
-  it.each<[string, RenderNode, string]>([
+  it.each<[string, Partial<RenderNode>, string]>([
     [
       'completed video',
       {
@@ -174,12 +179,14 @@ describe('node task status', () => {
         type: 'image',
         activeRequestHistoryId: 'h1',
         taskInfo: { status: 'completed' },
-        requestHistory: [{ id: 'h1', createdAt: '2026-03-05T10:00:00Z', updatedAt: '2026-03-05T10:00:07Z' }],
+        requestHistory: [
+          storedEntry({ id: 'h1', createdAt: '2026-03-05T10:00:00Z', updatedAt: '2026-03-05T10:00:07Z' }),
+        ],
       },
       '00:07',
     ],
-  ])('duration: %s', (_name, node, label) => {
-    expect(local.nodeGenerationDurationLabel(node)).toBe(label);
+  ])('duration: %s', (_name, fields, label) => {
+    expect(local.nodeGenerationDurationLabel(statusNode(fields))).toBe(label);
   });
 
   it('upload states and the chip on a single selection', () => {

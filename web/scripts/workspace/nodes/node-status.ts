@@ -1,17 +1,31 @@
 // Where a node's generation stands: running, loading, failed, retryable, its badge texts and the upload state.
 import { trimmedText } from '../../../../backend/text.js';
-import { isRecord } from '../../shared/utils.js';
+import type { CanvasNode, StoredHistoryEntry, TaskInfo } from '../core/canvas-records.js';
 
-/** A node as the canvas rendering reads it: loose fields, each read through a text or list rule. */
-export interface RenderNode {
-  id?: unknown;
-  type?: unknown;
-  [field: string]: unknown;
-}
+/** The fields the status rules read; an asset pack's card has only its id and type. */
+export type StatusNode = Pick<CanvasNode, 'id' | 'type'> &
+  Partial<
+    Pick<
+      CanvasNode,
+      | 'taskInfo'
+      | 'requestHistory'
+      | 'activeRequestHistoryId'
+      | 'resourceUrl'
+      | 'src'
+      | 'options'
+      | 'previewSmall'
+      | 'localPreviewSrc'
+      | 'characterTurnaroundPromptStatus'
+      | 'sceneTurnaroundPromptStatus'
+    >
+  >;
+
+/** A node as the canvas rendering reads it: the status fields typed, the rest read through a text or list rule. */
+export type RenderNode = StatusNode & { [field: string]: unknown };
 
 export interface NodeStatusState {
   runtime?: { isLocal?: unknown } | null;
-  activeGenerationShellByNodeId?: Map<string, unknown>;
+  activeGenerationShellByNodeId?: Map<string, StatusNode>;
   selectedNodeId?: string | null;
   selectedNodeIds?: readonly string[];
 }
@@ -71,17 +85,16 @@ function statusOf(value: unknown): string {
   return trimmedText(value).toLowerCase();
 }
 
-function taskOf(node: RenderNode | null | undefined): Record<string, unknown> | null {
-  return node && isRecord(node.taskInfo) ? node.taskInfo : null;
+function taskOf(node: StatusNode | null | undefined): TaskInfo | null {
+  return node?.taskInfo ?? null;
 }
 
-function historyOf(node: RenderNode | null | undefined): Record<string, unknown>[] {
-  const list = node?.requestHistory;
-  return Array.isArray(list) ? list.filter(isRecord) : [];
+function historyOf(node: StatusNode | null | undefined): StoredHistoryEntry[] {
+  return node?.requestHistory ?? [];
 }
 
-function entryKey(entry: Record<string, unknown>): string {
-  return trimmedText(entry.id) || trimmedText(entry.taskId);
+function entryKey(entry: StoredHistoryEntry): string {
+  return entry.id.trim() || trimmedText(entry.taskId);
 }
 
 export function validTimestamp(value: unknown): string {
@@ -107,28 +120,28 @@ function minutesSeconds(totalSeconds: number): string {
 }
 
 /** A trimmed media source of an image, video or audio node; text nodes never have one. */
-export function mediaNodeHasSource(node: RenderNode | null | undefined): boolean {
-  if (!node || !MEDIA_TYPES.has(trimmedText(node.type))) return false;
-  if (trimmedText(node.resourceUrl) || trimmedText(node.src)) return true;
-  return Array.isArray(node.options) && node.options.some((item) => Boolean(trimmedText(item)));
+export function mediaNodeHasSource(node: StatusNode | null | undefined): boolean {
+  if (!node || !MEDIA_TYPES.has(node.type.trim())) return false;
+  if (node.resourceUrl?.trim() || node.src?.trim()) return true;
+  return (node.options ?? []).some((item) => Boolean(trimmedText(item)));
 }
 
-export function imageNodeSource(node: RenderNode | null | undefined): string {
+export function imageNodeSource(node: StatusNode | null | undefined): string {
   if (!node || node.type !== 'image') return '';
-  return trimmedText(node.resourceUrl) || trimmedText(node.src);
+  return node.resourceUrl?.trim() || node.src?.trim() || '';
 }
 
 function isLocalResourceUrl(value: string): boolean {
   return LOCAL_RESOURCE.test(value);
 }
 
-export function stableSmallPreview(node: RenderNode | null | undefined): string {
-  const preview = trimmedText(node?.previewSmall);
+export function stableSmallPreview(node: StatusNode | null | undefined): string {
+  const preview = node?.previewSmall?.trim() ?? '';
   return preview && (STABLE_PREVIEW.test(preview) || isLocalResourceUrl(preview)) ? preview : '';
 }
 
-function imageNodeHasInlinePreviewSource(node: RenderNode): boolean {
-  const source = trimmedText(node.localPreviewSrc) || imageNodeSource(node);
+function imageNodeHasInlinePreviewSource(node: StatusNode): boolean {
+  const source = node.localPreviewSrc?.trim() || imageNodeSource(node);
   return Boolean(source) && (INLINE.test(source) || isLocalResourceUrl(source));
 }
 
@@ -153,7 +166,7 @@ export function createWorkspaceNodeStatusHelpers(options: NodeStatusHelpersOptio
   function nodeActiveHistoryStatus(node: RenderNode | null | undefined): string {
     const history = historyOf(node);
     if (!history.length) return '';
-    const activeId = trimmedText(node?.activeRequestHistoryId);
+    const activeId = node?.activeRequestHistoryId?.trim();
     if (activeId) {
       const entry = history.find((item) => entryKey(item) === activeId);
       return entry ? statusOf(entry.status) : '';
@@ -171,14 +184,14 @@ export function createWorkspaceNodeStatusHelpers(options: NodeStatusHelpersOptio
     return runningStatus(node);
   }
 
-  function mediaNodeHasActiveRequestMarker(node: RenderNode): boolean {
-    if (!MEDIA_TYPES.has(trimmedText(node.type))) return false;
-    const activeId = trimmedText(node.activeRequestHistoryId);
+  function mediaNodeHasActiveRequestMarker(node: StatusNode): boolean {
+    if (!MEDIA_TYPES.has(node.type.trim())) return false;
+    const activeId = node.activeRequestHistoryId?.trim();
     if (!activeId) return false;
     if (TERMINAL.has(nodeTaskStatus(node))) return false;
     if (runningStatus(node)) return true;
-    const shell = state.activeGenerationShellByNodeId?.get(trimmedText(node.id));
-    if (isRecord(shell) && trimmedText(shell.activeRequestHistoryId) === activeId && runningStatus(shell)) return true;
+    const shell = state.activeGenerationShellByNodeId?.get(node.id.trim());
+    if (shell && shell.activeRequestHistoryId?.trim() === activeId && runningStatus(shell)) return true;
     return Boolean(taskOf(node)) && !mediaNodeHasSource(node);
   }
 
@@ -194,7 +207,7 @@ export function createWorkspaceNodeStatusHelpers(options: NodeStatusHelpersOptio
     if (runningStatus(node)) return true;
     if (mediaNodeHasActiveRequestMarker(node)) return true;
     if (status !== 'completed' || node.type !== 'image') return false;
-    const importing = isLocal() && Boolean(trimmedText(node.activeRequestHistoryId)) && !mediaNodeHasSource(node);
+    const importing = isLocal() && Boolean(node.activeRequestHistoryId?.trim()) && !mediaNodeHasSource(node);
     return importing || (Boolean(imageNodeSource(node)) && !imageNodeReady(node));
   }
 
@@ -233,8 +246,8 @@ export function createWorkspaceNodeStatusHelpers(options: NodeStatusHelpersOptio
     if (message || (retrying && error)) return formatUserFacingError(message || error, { fallback: '任务处理中' });
     if (
       node.type === 'image' &&
-      (trimmedText(node.characterTurnaroundPromptStatus) === 'generating' ||
-        trimmedText(node.sceneTurnaroundPromptStatus) === 'generating')
+      (node.characterTurnaroundPromptStatus?.trim() === 'generating' ||
+        node.sceneTurnaroundPromptStatus?.trim() === 'generating')
     )
       return '文本拆解生成中';
     if (status === 'submitting') return '正在提交任务';
@@ -249,9 +262,9 @@ export function createWorkspaceNodeStatusHelpers(options: NodeStatusHelpersOptio
     return '图片生成中';
   }
 
-  function nodeGenerationHistoryEntry(node: RenderNode): Record<string, unknown> | null {
+  function nodeGenerationHistoryEntry(node: StatusNode): StoredHistoryEntry | null {
     const history = historyOf(node);
-    const activeId = trimmedText(node.activeRequestHistoryId);
+    const activeId = node.activeRequestHistoryId?.trim();
     if (activeId) return history.find((entry) => entryKey(entry) === activeId) ?? null;
     const taskId = trimmedText(taskOf(node)?.taskId);
     if (taskId) return history.find((entry) => trimmedText(entry.taskId) === taskId) ?? null;
@@ -302,14 +315,14 @@ export function createWorkspaceNodeStatusHelpers(options: NodeStatusHelpersOptio
     if (!node || nodeFailedMessage(node)) return false;
     if (node.type === 'image') return !nodeIsLoading(node) && !imageNodeSource(node) && !stableSmallPreview(node);
     if (node.type !== 'video' && node.type !== 'audio') return false;
-    const incoming = uploadOptions.incomingEdgeCount?.(trimmedText(node.id)) ?? 0;
-    return !nodeIsLoading(node) && !trimmedText(node.src) && incoming === 0;
+    const incoming = uploadOptions.incomingEdgeCount?.(node.id.trim()) ?? 0;
+    return !nodeIsLoading(node) && !node.src?.trim() && incoming === 0;
   }
 
   function nodeNeedsUploadButton(node: RenderNode | null | undefined, uploadOptions: UploadStateOptions = {}): boolean {
     if (!node || !nodeIsUploadState(node, uploadOptions)) return false;
     const selected = state.selectedNodeIds ?? [];
-    return state.selectedNodeId === trimmedText(node.id) && selected.length === 1;
+    return state.selectedNodeId === node.id.trim() && selected.length === 1;
   }
 
   return {
