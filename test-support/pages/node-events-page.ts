@@ -6,17 +6,10 @@ import { userFacingErrorMessage } from '../../backend/user-facing-error.js';
 import { escapeHtml } from '../../web/scripts/shared/formatting.js';
 import { icon } from '../../web/scripts/shared/icons.js';
 import { createWorkspaceAssetPackCommands } from '../../web/scripts/workspace/asset-packs/asset-pack-commands.js';
-import {
-  createAssetPackElementFlows,
-  type AssetPackElementNode,
-} from '../../web/scripts/workspace/asset-packs/asset-pack-element.js';
+import { createAssetPackElementFlows } from '../../web/scripts/workspace/asset-packs/asset-pack-element.js';
 import { expandedAssetPackGeometry, normalizeAssetPacks } from '../../web/scripts/workspace/asset-packs/asset-pack.js';
 import { createWorkspaceFloatingSurfaceRegistry } from '../../web/scripts/workspace/core/floating-surfaces.js';
-import {
-  createWorkspaceNodeCommonEventFlows,
-  type EventNodeRecord,
-} from '../../web/scripts/workspace/nodes/node-common-events.js';
-import type { RenderNode } from '../../web/scripts/workspace/nodes/node-status.js';
+import { createWorkspaceNodeCommonEventFlows } from '../../web/scripts/workspace/nodes/node-common-events.js';
 import { createWorkspaceNodeImageEventFlows } from '../../web/scripts/workspace/nodes/node-image-events.js';
 import { createWorkspaceRequestHistoryHelpers } from '../../web/scripts/workspace/nodes/request-history.js';
 import { buildCanvasModel, offlineGenerationSettings } from '../canvas-model-build.js';
@@ -36,37 +29,6 @@ export interface NodeEventsFields {
   assetPackEdgeMotionByNodeId: Map<string, unknown>;
   requestHistoryAnchorRectByNodeId: { [nodeId: string]: unknown };
   activeInlineEditor: InlineEditor | null;
-}
-
-const optionalText = (value: unknown) => value === undefined || typeof value === 'string';
-
-/** Mounted nodes are canvas records, with text ids and types, and the pack cards made from them. */
-function isEventNode(node: RenderNode): node is RenderNode & EventNodeRecord {
-  return (
-    typeof node.id === 'string' &&
-    optionalText(node.type) &&
-    optionalText(node.title) &&
-    (node.audioTitleUserEdited === undefined || typeof node.audioTitleUserEdited === 'boolean')
-  );
-}
-
-function asEventNode(node: RenderNode): RenderNode & EventNodeRecord {
-  if (!isEventNode(node)) throw new Error('a mounted node has no text id or type');
-  return node;
-}
-
-function isPackCardNode(node: RenderNode): node is RenderNode & AssetPackElementNode {
-  const pack = node.assetPack;
-  return (
-    typeof node.id === 'string' &&
-    optionalText(node.type) &&
-    (pack === undefined || pack === null || (typeof pack === 'object' && !Array.isArray(pack)))
-  );
-}
-
-function asPackCardNode(node: RenderNode): RenderNode & AssetPackElementNode {
-  if (!isPackCardNode(node)) throw new Error('a pack card has no text id or pack record');
-  return node;
 }
 
 /** A flow built later than the markup that calls it. */
@@ -180,13 +142,12 @@ export async function createNodeEventsPage() {
     documentRef: document,
     assembly: {
       bindNodeCommonEvents: (node, element, onPending) =>
-        built(common).bindNodeCommonEvents(asEventNode(node), element, { setPendingUploadNodeId: onPending }),
-      bindNodeImageEvents: (node, element, flags) =>
-        built(image).bindNodeImageEvents(asEventNode(node), element, flags),
+        built(common).bindNodeCommonEvents(node, element, { setPendingUploadNodeId: onPending }),
+      bindNodeImageEvents: (node, element, flags) => built(image).bindNodeImageEvents(node, element, flags),
       setPendingUploadNodeId: (nodeId) => {
         state.pendingNodeUploadId = nodeId;
       },
-      createAssetPackElement: (node) => built(card).createAssetPackElement(asPackCardNode(node)),
+      createAssetPackElement: (node) => built(card).createAssetPackElement(node),
     },
   });
 

@@ -102,7 +102,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     bindNodeTextEvents: guarded(slots, 'mediaNodeEvents', (r) => r.bindNodeTextEvents),
     bindNodeVideoEvents: guarded(slots, 'mediaNodeEvents', (r) => r.bindNodeVideoEvents),
     bindNodeAudioEvents: guarded(slots, 'mediaNodeEvents', (r) => r.bindNodeAudioEvents),
-    createAssetPackElement: (node) => createAssetPackElement(node as never),
+    createAssetPackElement: (node) => createAssetPackElement(node),
     setPendingUploadNodeId: (nodeId) => {
       state.pendingNodeUploadId = nodeId;
     },

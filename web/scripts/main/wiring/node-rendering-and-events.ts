@@ -8,13 +8,12 @@ import { icon } from '../../shared/icons.js';
 import { mediaFailureCardMarkup } from '../../shared/media-failure.js';
 import { IMAGE_NODE_TOOLBAR_ITEMS } from '../../workspace/core/canvas-vocabulary.js';
 import { createWorkspaceNodeBodyRenderingHelpers } from '../../workspace/nodes/node-body-rendering.js';
-import { createWorkspaceNodeCommonEventFlows, type EventNodeRecord } from '../../workspace/nodes/node-common-events.js';
+import { createWorkspaceNodeCommonEventFlows } from '../../workspace/nodes/node-common-events.js';
 import {
   createWorkspaceNodeImageEventFlows,
   type NodeImageEventDeps,
 } from '../../workspace/nodes/node-image-events.js';
 import { createNodeShellRenderingHelpers } from '../../workspace/nodes/node-shell-rendering.js';
-import type { ImageActionNode } from '../../workspace/nodes/node-image-actions.js';
 import type { CanvasNodeRecord, FrontEndState, OpenProject } from '../front-end-state.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
@@ -77,7 +76,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     stableImagePreviewSrc: (source) => stableImagePreviewSrc(source),
     resolveStoredAssetDisplayUrl: (source) => resolveStoredAssetDisplayUrl(source),
     renderNodeBody: late(slots, 'nodeBodyRenderingHelpers', (r) => r.renderNodeBody),
-    getNodeRequestHistory: (node) => getNodeRequestHistory(node as never),
+    getNodeRequestHistory: (node) => getNodeRequestHistory(node),
     // The mode toolbars are bound with the selection action stretch.
     renderCropToolbar: late(slots, 'selectionActionRenderingHelpers', (r) => r.renderCropToolbar),
     renderImageEditToolbar: late(slots, 'selectionActionRenderingHelpers', (r) => r.renderImageEditToolbar),
@@ -137,7 +136,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
   // The assembly hands the pending-upload callback on its own; the flows take it as their option.
   fillSlot(slots, 'nodeCommonEventBinder', {
     bindNodeCommonEvents: (node, element, onPendingUpload) =>
-      common.bindNodeCommonEvents(node as EventNodeRecord, element, { setPendingUploadNodeId: onPendingUpload }),
+      common.bindNodeCommonEvents(node, element, { setPendingUploadNodeId: onPendingUpload }),
   });
 
   // 8.
@@ -237,6 +236,6 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
   const image = createWorkspaceNodeImageEventFlows(deps);
   fillSlot(slots, 'nodeImageEvent', image);
   fillSlot(slots, 'nodeImageEventBinder', {
-    bindNodeImageEvents: (node, element, flags) => image.bindNodeImageEvents(node as ImageActionNode, element, flags),
+    bindNodeImageEvents: (node, element, flags) => image.bindNodeImageEvents(node, element, flags),
   });
 }

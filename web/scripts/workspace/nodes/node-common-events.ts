@@ -2,15 +2,12 @@
 // or selects, the press that starts a drag, the context menu, the connection
 // handles, the upload chip and the title edited in place.
 
+import type { CanvasNode } from '../core/canvas-records.js';
+
 export type HandleSide = 'input' | 'output';
 
-export interface EventNodeRecord {
-  id: string;
-  type?: string;
-  title?: string;
-  audioTitleUserEdited?: boolean;
-  [field: string]: unknown;
-}
+/** The fields the title edit reads and writes. */
+export type EventNodeRecord = Pick<CanvasNode, 'id' | 'type' | 'title' | 'audioTitleUserEdited'>;
 
 export interface NodeCommonEventState {
   hoveredNodeId: string | null;
@@ -155,7 +152,7 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
     });
   };
 
-  const bindTitle = (node: EventNodeRecord, element: HTMLElement) => {
+  const bindTitle = (node: Pick<CanvasNode, 'id'>, element: HTMLElement) => {
     const title = element.querySelector<HTMLElement>('[data-node-title="true"]');
     if (!title) return;
     const nodeId = node.id;
@@ -168,7 +165,7 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
     };
     const writeTitle = (current: EventNodeRecord) => {
       const typed = String(title.textContent ?? '').trim();
-      current.title = typed || String(deps.nodeDefaults(String(current.type ?? '')).title ?? '');
+      current.title = typed || String(deps.nodeDefaults(current.type).title ?? '');
       if (current.type === 'audio') current.audioTitleUserEdited = true;
     };
     title.addEventListener('pointerdown', (event) => {
@@ -194,7 +191,7 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
       if (!current) return;
       writeTitle(current);
       // Surrounding blanks and pasted formatting go; an emptied title shows the default.
-      title.textContent = String(current.title ?? '');
+      title.textContent = current.title;
       deps.setInlineEditor(null, null);
       deps.markDirty();
       deps.refreshNodeSelectionUi();
@@ -208,19 +205,19 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
         event.preventDefault();
         const current = deps.getNodeById(nodeId);
         if (!current) return;
-        title.textContent = String(current.title ?? '');
+        title.textContent = current.title;
         title.blur();
       }
     });
   };
 
   const bindNodeCommonEvents = (
-    node: EventNodeRecord,
+    node: Pick<CanvasNode, 'id'>,
     element: HTMLElement,
     options: BindNodeCommonEventOptions = {},
   ): void => {
-    const nodeId = String(node?.id ?? '');
-    if (!nodeId || !element) return;
+    const nodeId = node.id;
+    if (!nodeId) return;
     bindHoverAndClick(nodeId, element);
     bindDragStart(nodeId, element);
     bindUpload(nodeId, element, options);

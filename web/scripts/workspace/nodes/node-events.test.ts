@@ -52,7 +52,7 @@ function commonHarness() {
   const element = document.createElement('article');
   element.innerHTML = `<div class="node-surface"><video></video></div><button data-handle="input"></button><button data-node-image-tool="download"></button>`;
   document.body.replaceChildren(element);
-  flows.bindNodeCommonEvents({ id: 'n1', type: 'image' }, element);
+  flows.bindNodeCommonEvents({ id: 'n1' }, element);
   const press = (selector: string, init: PointerEventInit = {}) =>
     element
       .querySelector(selector)!
