@@ -6,6 +6,7 @@ import { createDeferredMutations, createDeferredFrameSlots } from '../web/script
 import { resolveWorkspaceFlowContext } from '../web/scripts/workspace/selection/flow-context.js';
 import { expandedAssetPackGeometry } from '../web/scripts/workspace/asset-packs/asset-pack.js';
 import { createCanvasIndex } from '../web/scripts/workspace/core/canvas-index.js';
+import type { AssetPack } from '../web/scripts/workspace/core/canvas-records.js';
 import { nodeIsRenderLoading, type RenderNode } from '../web/scripts/workspace/nodes/node-replacement.js';
 import { createWorkspaceNodeRenderingFlows } from '../web/scripts/workspace/nodes/node-rendering.js';
 import { createWorkspaceNodeSelectionUiFlows } from '../web/scripts/workspace/selection/node-selection-ui.js';
@@ -88,30 +89,33 @@ export function standInElementFactory(doc: Document, state: { selectedNodeIds: s
   };
 }
 
+export type RigPack = Partial<Omit<AssetPack, 'originalBounds'>> &
+  Pick<AssetPack, 'id'> & { originalBounds?: Partial<AssetPack['originalBounds']> };
+
 export interface RigOptions {
   nodes: RenderNode[];
   edges?: RigEdge[];
-  assetPacks?: Array<{ id: string; [field: string]: unknown }>;
+  assetPacks?: RigPack[];
   viewport: RigViewport;
   elementFactory?: ElementFactory;
 }
 
-type PackPlacementInput = { x?: unknown; y?: unknown; originalBounds?: { x?: unknown; y?: unknown } | null };
-
-// The geometry reads every field through Number(); a field that is no number stays NaN there as well.
-function packPlacement(pack: PackPlacementInput) {
-  const bounds = pack.originalBounds;
+/** A pack record from the given fields, the rest empty; unlike the normaliser it keeps a one-member pack. */
+export function rigPack(fields: RigPack): AssetPack {
   return {
-    x: Number(pack.x),
-    y: Number(pack.y),
-    originalBounds: bounds
-      ? {
-          x: Number(bounds.x),
-          y: Number(bounds.y),
-          width: 'width' in bounds ? Number(bounds.width) : NaN,
-          height: 'height' in bounds ? Number(bounds.height) : NaN,
-        }
-      : undefined,
+    type: 'asset-pack',
+    title: '',
+    color: 'green',
+    collapsed: true,
+    x: 0,
+    y: 0,
+    memberNodeIds: [],
+    memberPositions: {},
+    memberOffsets: {},
+    createdAt: '',
+    updatedAt: '',
+    ...fields,
+    originalBounds: { x: 0, y: 0, width: 0, height: 0, ...fields.originalBounds },
   };
 }
 
@@ -141,7 +145,7 @@ export function createCanvasRenderRig(doc: Document, options: RigOptions) {
   };
   const counts = { dirtyPasses: 0, frames: 0 };
   const project = {
-    canvas: { nodes: options.nodes, edges: options.edges ?? [], assetPacks: options.assetPacks ?? [] },
+    canvas: { nodes: options.nodes, edges: options.edges ?? [], assetPacks: (options.assetPacks ?? []).map(rigPack) },
   };
   const slots = createDeferredFrameSlots();
   const state = {
@@ -229,7 +233,7 @@ export function createCanvasRenderRig(doc: Document, options: RigOptions) {
     limitDenseRenderableNodes: policy.limitDenseRenderableNodes,
     displayedImageSrc: policy.displayedImageSrc,
     displayedVideoPosterSrc: (node) => String(node.posterUrl ?? ''),
-    getExpandedAssetPackGeometry: (pack, members) => expandedAssetPackGeometry(packPlacement(pack), members),
+    getExpandedAssetPackGeometry: expandedAssetPackGeometry,
     assetPackCollapsedWidth: 236,
     assetPackCollapsedHeight: 236,
     viewportNodeShellLevel: shellLevelForZoom,

@@ -56,8 +56,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     limitDenseRenderableNodes: (nodes) => policy.limitDenseRenderableNodes(nodes as CanvasNodeRecord[]),
     displayedImageSrc: (node) => policy.displayedImageSrc(node as CanvasNodeRecord),
     displayedVideoPosterSrc: late(slots, 'mediaSources', (r) => r.displayedVideoPosterSrc),
-    getExpandedAssetPackGeometry: (pack, members) =>
-      expandedAssetPackGeometry(pack as Parameters<typeof expandedAssetPackGeometry>[0], members),
+    getExpandedAssetPackGeometry: expandedAssetPackGeometry,
     assetPackCollapsedWidth: ASSET_PACK_COLLAPSED_WIDTH,
     assetPackCollapsedHeight: ASSET_PACK_COLLAPSED_HEIGHT,
     viewportNodeShellLevel: late(slots, 'viewportShell', (r) => r.viewportNodeShellLevel),

@@ -7,6 +7,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWorkspaceNodeRenderingFlows } from './node-rendering.js';
 import type { RenderNode, RenderState } from './node-replacement.js';
+import { rigPack, type RigPack } from '../../../../test-support/canvas-render-rig.js';
 
 const box = (id: string, x: number, extra: Partial<RenderNode> = {}): RenderNode => ({
   id,
@@ -22,7 +23,7 @@ const box = (id: string, x: number, extra: Partial<RenderNode> = {}): RenderNode
 function setup(
   nodes: RenderNode[],
   zoom = 1,
-  more: { packs?: Array<{ [field: string]: unknown }>; now?: () => number; inViewIds?: Set<string> } = {},
+  more: { packs?: RigPack[]; now?: () => number; inViewIds?: Set<string> } = {},
 ) {
   const layer = document.createElement('div');
   document.body.append(layer);
@@ -67,7 +68,7 @@ function setup(
     getNodeById: (id) => nodes.find((node) => node.id === id) ?? null,
     getSelectedNode: () => nodes.find((node) => node.id === state.selectedNodeId) ?? null,
     getBoardById: () => null,
-    getAssetPacks: () => (more.packs ?? []) as never,
+    getAssetPacks: () => (more.packs ?? []).map(rigPack),
     now: more.now,
     getNodeOrder: (id) => nodes.findIndex((node) => node.id === id),
     queryNodes: (bounds) =>

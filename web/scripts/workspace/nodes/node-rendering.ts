@@ -1,7 +1,6 @@
 // Which nodes are mounted (near the view, in use, one card per asset pack,
 // capped when dense) and the four passes that keep their elements current.
 import { recordText } from '../../../../backend/text.js';
-import { finite } from '../core/canvas-grid.js';
 import {
   createNodeReplacement,
   inlineEditorNodeId,
@@ -13,6 +12,7 @@ import {
   type VideoSnapshots,
 } from './node-replacement.js';
 import { DENSE_MEDIA_VIEWPORT_PADDING_MULTIPLIER, type ViewportBounds } from './thumbnail-policy.js';
+import type { AssetPack, CanvasBoard } from '../core/canvas-records.js';
 
 const INTERACTING_PADDING = 1.35;
 const RESTING_PADDING = 0.9;
@@ -20,18 +20,6 @@ const RESTING_PADDING = 0.9;
 export const MOUNT_IN_VIEW_BUDGET_MS = 6;
 /** About two rows or columns of a dense view at its lowest zoom: an ordinary pan step never waits a frame. */
 export const MOUNT_IN_VIEW_MINIMUM = 24;
-
-interface PackRecord {
-  id: string;
-  title?: unknown;
-  color?: unknown;
-  collapsed?: unknown;
-  x?: unknown;
-  y?: unknown;
-  memberNodeIds?: unknown;
-  originalBounds?: { x?: unknown; y?: unknown } | null;
-  [field: string]: unknown;
-}
 
 export interface AssetPackNode extends RenderNode {
   type: 'asset-pack';
@@ -41,7 +29,7 @@ export interface AssetPackNode extends RenderNode {
   width: number;
   height: number;
   assetPackId: string;
-  assetPack: PackRecord;
+  assetPack: AssetPack;
   assetPackColor: string;
   assetPackPreviewItems: Array<{ id: string; type: string; title: string; src: string }>;
 }
@@ -49,8 +37,8 @@ export interface AssetPackNode extends RenderNode {
 export interface NodeRenderingOptions extends NodeReplacementOptions {
   getNodeById: (id: unknown) => RenderNode | null;
   getSelectedNode: () => RenderNode | null;
-  getBoardById: (id: unknown) => { [field: string]: unknown } | null;
-  getAssetPacks: () => readonly PackRecord[];
+  getBoardById: (id: unknown) => CanvasBoard | null;
+  getAssetPacks: () => readonly AssetPack[];
   getNodeOrder: (id: unknown) => number;
   queryNodes: (bounds: ViewportBounds) => readonly RenderNode[];
   expandedThumbnailViewportBounds: (multiplier?: number) => ViewportBounds;
@@ -63,7 +51,7 @@ export interface NodeRenderingOptions extends NodeReplacementOptions {
   displayedImageSrc: (node: RenderNode) => string;
   displayedVideoPosterSrc: (node: RenderNode) => string;
   getExpandedAssetPackGeometry: (
-    pack: PackRecord,
+    pack: AssetPack,
     members: readonly RenderNode[],
   ) => { x: number; y: number; width: number; height: number };
   assetPackCollapsedWidth: number;
@@ -121,7 +109,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
   const forcedIds = (): Set<string> => {
     const ids = nodeIdsInUse(state);
     const board = state.selectedBoardId ? options.getBoardById(state.selectedBoardId) : null;
-    if (Array.isArray(board?.nodeIds)) for (const id of board.nodeIds) addId(ids, id);
+    if (board) for (const id of board.nodeIds) addId(ids, id);
     return ids;
   };
 
@@ -134,16 +122,17 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     return { id: member.id, type, title: idOf(member.title), src: idOf(src) };
   };
 
-  const buildAssetPackNode = (pack: PackRecord): AssetPackNode => {
-    const memberIds = Array.isArray(pack.memberNodeIds) ? pack.memberNodeIds.map(idOf).filter(Boolean) : [];
-    const members = memberIds.map((id) => options.getNodeById(id)).filter((node): node is RenderNode => Boolean(node));
+  const buildAssetPackNode = (pack: AssetPack): AssetPackNode => {
+    const members = pack.memberNodeIds
+      .map((id) => options.getNodeById(id))
+      .filter((node): node is RenderNode => Boolean(node));
     const items = members.map(previewItem);
     const previewItems = [...items.filter((item) => item.src), ...items.filter((item) => !item.src)].slice(0, 4);
     const collapsed = pack.collapsed !== false;
     const geometry = collapsed
       ? {
-          x: finite(pack.x) || finite(pack.originalBounds?.x),
-          y: finite(pack.y) || finite(pack.originalBounds?.y),
+          x: pack.x || pack.originalBounds.x,
+          y: pack.y || pack.originalBounds.y,
           width: options.assetPackCollapsedWidth,
           height: options.assetPackCollapsedHeight,
         }
@@ -151,11 +140,11 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     return {
       id: pack.id,
       type: 'asset-pack',
-      title: idOf(pack.title) || '资产包',
+      title: pack.title,
       ...geometry,
       assetPackId: pack.id,
       assetPack: pack,
-      assetPackColor: idOf(pack.color) || 'green',
+      assetPackColor: pack.color,
       assetPackPreviewItems: previewItems,
     };
   };
@@ -172,8 +161,8 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     const packs = options.getAssetPacks();
     const collapsedMembers = new Set<string>();
     for (const pack of packs) {
-      if (pack?.collapsed === false || !Array.isArray(pack?.memberNodeIds)) continue;
-      for (const id of pack.memberNodeIds) addId(collapsedMembers, id);
+      if (pack.collapsed === false) continue;
+      for (const id of pack.memberNodeIds) collapsedMembers.add(id);
     }
     const forcedNodes: RenderNode[] = [];
     for (const id of forced) {
@@ -186,7 +175,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
       if (!id || node.hiddenFromCanvas || collapsedMembers.has(id) || forced.has(id)) return false;
       return options.nodeWithinMediaViewport(node, { paddingMultiplier: m, denseGuardActive: dense });
     });
-    const packNodes = packs.filter((pack) => idOf(pack?.id)).map(buildAssetPackNode);
+    const packNodes = packs.map(buildAssetPackNode);
     const list: RenderNode[] = [];
     const seen = new Set<string>();
     for (const node of [...forcedNodes, ...packNodes, ...options.limitDenseRenderableNodes(regular)]) {
@@ -412,8 +401,8 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     if (!missing.length) return false;
     const collapsedMembers = new Set<string>();
     for (const pack of options.getAssetPacks()) {
-      if (pack?.collapsed === false || !Array.isArray(pack?.memberNodeIds)) continue;
-      for (const id of pack.memberNodeIds) addId(collapsedMembers, id);
+      if (pack.collapsed === false) continue;
+      for (const id of pack.memberNodeIds) collapsedMembers.add(id);
     }
     // An element the table lost is still in the layer: one look at the layer keeps from mounting it twice.
     const inLayer = new Set<string>();
