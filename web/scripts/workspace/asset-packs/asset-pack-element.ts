@@ -2,25 +2,24 @@
 // what happens on it: select and drag, expand and collapse, recolour,
 // dissolve and rename in place.
 
-export interface AssetPackPreviewItem {
-  id?: unknown;
-  type?: unknown;
-  title?: unknown;
-  src?: unknown;
-}
+import { isRecord } from '../../shared/utils.js';
+import type { AssetPack, CanvasNode } from '../core/canvas-records.js';
 
-export interface AssetPackElementNode {
-  id: string;
-  type?: string;
-  title?: unknown;
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  assetPackId?: unknown;
-  assetPack?: { id?: unknown; title?: unknown; color?: unknown; collapsed?: unknown; memberNodeIds?: unknown } | null;
-  assetPackPreviewItems?: unknown;
-  [field: string]: unknown;
+/** One tile of the card's preview grid, made from a member node. */
+export type AssetPackPreviewItem = { id: string; type: string; title: string; src: string };
+
+/** The node the card stands for: the pack's box on the canvas, its record and its first previews. */
+export type AssetPackElementNode = Pick<CanvasNode, 'id' | 'x' | 'y' | 'width' | 'height'> & {
+  type: 'asset-pack';
+  title: string;
+  assetPackId: string;
+  assetPack: AssetPack;
+  assetPackPreviewItems: AssetPackPreviewItem[];
+};
+
+/** The node mounting mixes canvas nodes with the pack cards it builds; only those carry a pack record. */
+export function isAssetPackElementNode(node: { [field: string]: unknown }): node is AssetPackElementNode {
+  return node.type === 'asset-pack' && isRecord(node.assetPack);
 }
 
 export interface AssetPackElementDeps {
@@ -49,11 +48,11 @@ const text = (value: unknown) => (value == null ? '' : String(value).trim());
 const FALLBACK_LABELS: { [type: string]: string } = { video: '视频', audio: '音频', text: '文本' };
 
 export function assetPackIdOf(node: AssetPackElementNode): string {
-  return text(node.assetPackId) || text(node.id);
+  return node.assetPackId || node.id;
 }
 
 function previewItems(node: AssetPackElementNode): AssetPackPreviewItem[] {
-  return (Array.isArray(node.assetPackPreviewItems) ? node.assetPackPreviewItems : []).slice(0, 4);
+  return node.assetPackPreviewItems.slice(0, 4);
 }
 
 function paletteKey(value: unknown): string {
@@ -66,8 +65,7 @@ export function createAssetPackElementFlows(deps: AssetPackElementDeps) {
 
   const assetPackPreviewMarkup = (node: AssetPackElementNode): string => {
     const items = previewItems(node);
-    const members = node.assetPack?.memberNodeIds;
-    const count = Array.isArray(members) ? members.length : items.length;
+    const count = node.assetPack.memberNodeIds.length;
     const tiles = items
       .map((item, position) => {
         const type = text(item.type).replace(/[^A-Za-z0-9_-]/g, '') || 'asset';
@@ -86,11 +84,11 @@ export function createAssetPackElementFlows(deps: AssetPackElementDeps) {
   };
 
   const assetPackMarkup = (node: AssetPackElementNode): string => {
-    const pack = node.assetPack ?? {};
+    const pack = node.assetPack;
     const packId = escapeHtml(assetPackIdOf(node));
     const expanded = pack.collapsed === false;
-    const count = Array.isArray(pack.memberNodeIds) ? pack.memberNodeIds.length : 0;
-    const title = escapeHtml(text(pack.title) || text(node.title) || '资产包');
+    const count = pack.memberNodeIds.length;
+    const title = escapeHtml(pack.title.trim() || node.title.trim() || '资产包');
     const color = paletteKey(pack.color);
     const verb = expanded ? '收起' : '展开';
     const backdropSource = text(previewItems(node)[0]?.src);
@@ -216,7 +214,7 @@ ${assetPackPreviewMarkup(node)}
       event.stopPropagation();
       if (toggle) {
         setAssetPackMenuOpen(element, false);
-        deps.toggleAssetPack(text(toggle.getAttribute('data-asset-pack-toggle')) || text(node.id));
+        deps.toggleAssetPack(text(toggle.getAttribute('data-asset-pack-toggle')) || node.id);
       } else if (menuToggle) {
         const menu = element.querySelector('[data-asset-pack-menu]');
         setAssetPackMenuOpen(element, !menu?.classList.contains('open'));
@@ -243,12 +241,12 @@ ${assetPackPreviewMarkup(node)}
   const createAssetPackElement = (node: AssetPackElementNode): HTMLElement => {
     const element = deps.documentRef.createElement('article');
     element.className = 'canvas-node asset-pack-node';
-    element.setAttribute('data-node-id', text(node.id));
+    element.setAttribute('data-node-id', node.id);
     element.setAttribute('data-asset-pack-id', assetPackIdOf(node));
-    element.setAttribute('data-asset-pack-color', text(node.assetPack?.color) || 'green');
-    const size = (value: unknown) => Number(value) || CARD_SIZE;
-    element.style.left = `${Number(node.x) || 0}px`;
-    element.style.top = `${Number(node.y) || 0}px`;
+    element.setAttribute('data-asset-pack-color', node.assetPack.color);
+    const size = (value: number) => value || CARD_SIZE;
+    element.style.left = `${node.x}px`;
+    element.style.top = `${node.y}px`;
     element.style.width = `${size(node.width)}px`;
     element.style.height = `${size(node.height)}px`;
     element.innerHTML = assetPackMarkup(node);

@@ -11,6 +11,7 @@ import type { NodeUiPreset } from './node-presenters.js';
 import type { HandleState, NodeShellOptions, ShellLevel } from './node-shell-rendering.js';
 import { isStoryPromptNode, shellZoom } from './node-shell-rendering.js';
 import type { RenderNode } from './node-status.js';
+import { isAssetPackElementNode, type AssetPackElementNode } from '../asset-packs/asset-pack-element.js';
 
 export const NODE_EXECUTION_BEAM_DURATION_MS = 1900;
 
@@ -76,7 +77,7 @@ export interface NodeAssemblyOptions {
   bindNodeAudioEvents?: Binder;
   setPendingUploadNodeId?: (nodeId: string) => void;
   /** The asset pack element, built by the pack's own flows. */
-  createAssetPackElement?: (node: RenderNode, index: number) => HTMLElement;
+  createAssetPackElement?: (node: AssetPackElementNode, index: number) => HTMLElement;
   now?: () => number;
 }
 
@@ -220,7 +221,7 @@ export function createWorkspaceNodeAssemblyFlows(options: NodeAssemblyOptions) {
   }
 
   function createNodeElement(node: RenderNode, index = 0, elementOptions: CreateNodeElementOptions = {}): HTMLElement {
-    if (node.type === 'asset-pack' && options.createAssetPackElement)
+    if (isAssetPackElementNode(node) && options.createAssetPackElement)
       return options.createAssetPackElement(node, index);
     const nodeId = trimmedText(node.id);
     const type = trimmedText(node.type);

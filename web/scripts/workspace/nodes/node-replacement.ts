@@ -3,6 +3,7 @@
 // entrance, toolbar motion and text scroll, pack updates and the delete fade.
 import { recordText } from '../../../../backend/text.js';
 import { finite } from '../core/canvas-grid.js';
+import { isAssetPackElementNode } from '../asset-packs/asset-pack-element.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 
 type Descriptor = { [field: string]: unknown } | null | undefined;
@@ -475,12 +476,12 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
   };
 
   const syncAssetPackElementState = (element: HTMLElement, node: RenderNode, index: number): void => {
-    if (node.type !== 'asset-pack') return;
-    const pack = (node.assetPack ?? {}) as { [field: string]: unknown };
+    if (!isAssetPackElementNode(node)) return;
+    const pack = node.assetPack;
     const expanded = pack.collapsed === false;
-    const count = Array.isArray(pack.memberNodeIds) ? pack.memberNodeIds.length : 0;
-    const colour = recordText(pack.color) || recordText(node.assetPackColor) || 'green';
-    const packId = recordText(node.assetPackId) || node.id;
+    const count = pack.memberNodeIds.length;
+    const colour = pack.color;
+    const packId = node.assetPackId || node.id;
     syncNodeElementGeometry(element, node, index);
     element.dataset.assetPackId = packId;
     element.dataset.assetPackColor = colour;
@@ -488,27 +489,22 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     const header = element.querySelector('.asset-pack-copy');
     const title = header?.querySelector<HTMLElement>('[data-asset-pack-title], strong, .asset-pack-title');
     if (title && title.getAttribute('contenteditable') !== 'true' && !title.isContentEditable) {
-      title.textContent = recordText(pack.title) || recordText(node.title) || '资产包';
+      title.textContent = pack.title.trim() || node.title.trim() || '资产包';
     }
     const countLabel = header?.querySelector<HTMLElement>('[data-asset-pack-count], small, .asset-pack-count');
     if (countLabel) countLabel.textContent = `${count} 项素材`;
     const toggle = element.querySelector<HTMLElement>('[data-asset-pack-toggle]');
     if (toggle) {
       const verb = expanded ? '收起' : '展开';
-      toggle.setAttribute('data-asset-pack-toggle', recordText(pack.id) || node.id);
+      toggle.setAttribute('data-asset-pack-toggle', pack.id || node.id);
       toggle.innerHTML = options.icon(expanded ? 'minus' : 'expand');
       toggle.setAttribute('aria-label', `${verb}资产包`);
       toggle.setAttribute('data-tooltip', verb);
     }
-    const previews = (Array.isArray(node.assetPackPreviewItems) ? node.assetPackPreviewItems : []).slice(
-      0,
-      4,
-    ) as Array<{
-      [field: string]: unknown;
-    }>;
+    const previews = node.assetPackPreviewItems.slice(0, 4);
     const backdrop = element.querySelector<HTMLElement>('.asset-pack-backdrop');
     if (backdrop) {
-      const source = recordText(previews[0]?.src);
+      const source = previews[0]?.src.trim() ?? '';
       if (!source) backdrop.replaceChildren();
       else if (backdrop.querySelector('img')?.getAttribute('src') !== source) {
         const image = documentRef.createElement('img');
@@ -531,9 +527,9 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
       grid.className = `asset-pack-preview-grid preview-count-${Math.max(1, previews.length)}`;
       const tiles = previews.map((item, position) => {
         const tile = documentRef.createElement('div');
-        const type = recordText(item.type).replace(/[^A-Za-z0-9_-]/g, '') || 'asset';
+        const type = item.type.trim().replace(/[^A-Za-z0-9_-]/g, '') || 'asset';
         tile.className = `asset-pack-preview-item type-${type}`;
-        const source = recordText(item.src);
+        const source = item.src.trim();
         if (source) {
           const image = documentRef.createElement('img');
           image.src = source;
