@@ -1,5 +1,8 @@
 // Per-node facts of the canvas: the title label, the incoming edge count and the empty body's two lines.
-import type { RenderNode } from './node-status.js';
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+
+/** What the label and the empty body read; an asset pack's card has no more. */
+export type PresentedNode = Pick<CanvasNode, 'id' | 'type'> & Partial<Pick<CanvasNode, 'title'>>;
 
 export interface NodeUiPreset {
   title: string;
@@ -7,27 +10,27 @@ export interface NodeUiPreset {
 }
 
 export interface NodePresenterOptions {
-  getEdges: () => readonly { [field: string]: unknown }[] | null | undefined;
+  getEdges: () => readonly Pick<CanvasEdge, 'target'>[] | null | undefined;
 }
 
 const DEFAULT_TITLES = new Set(['Image Node', 'Video Node', 'Text Node', 'Audio Node']);
 const DEFAULT_LABELS: { [type: string]: string } = { image: 'Image', video: 'Video', audio: 'Audio' };
 
 export function createWorkspaceNodePresenterHelpers(options: NodePresenterOptions) {
-  function nodeLabel(node: RenderNode | null | undefined): string {
-    const title = typeof node?.title === 'string' ? node.title : '';
+  function nodeLabel(node: PresentedNode | null | undefined): string {
+    const title = node?.title ?? '';
     if (!DEFAULT_TITLES.has(title)) return title;
-    return DEFAULT_LABELS[String(node?.type ?? '')] ?? 'Text';
+    return DEFAULT_LABELS[node?.type ?? ''] ?? 'Text';
   }
 
-  function incomingEdgeCount(nodeId: unknown): number {
+  function incomingEdgeCount(nodeId: string): number {
     const edges = options.getEdges() ?? [];
     let count = 0;
-    for (const edge of edges) if (edge?.target === nodeId) count += 1;
+    for (const edge of edges) if (edge.target === nodeId) count += 1;
     return count;
   }
 
-  function nodeUiPreset(node: RenderNode | null | undefined): NodeUiPreset {
+  function nodeUiPreset(node: PresentedNode | null | undefined): NodeUiPreset {
     if (node?.type === 'image') {
       return incomingEdgeCount(node.id) > 0
         ? { title: '基于参考图创作', subtitle: '补充描述更准确' }

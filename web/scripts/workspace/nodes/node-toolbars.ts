@@ -48,7 +48,7 @@ export function createNodeToolbars(deps: NodeToolbarDeps) {
 
   function moreMenuOpen(node: RenderNode): boolean {
     const menu = state.imageNodeMenu;
-    return Boolean(menu) && trimmedText(menu?.nodeId) === trimmedText(node.id) && !trimmedText(menu?.kind);
+    return Boolean(menu) && trimmedText(menu?.nodeId) === node.id.trim() && !trimmedText(menu?.kind);
   }
 
   function historyPanel(node: RenderNode): string {
@@ -82,7 +82,7 @@ export function createNodeToolbars(deps: NodeToolbarDeps) {
     const trim = state.videoTrimMode;
     let items: ToolbarItem[];
     if (options.branchOnly) items = [{ action: 'branch', label: '分支节点', iconName: 'branch' }];
-    else if (trim && trimmedText(trim.nodeId) === trimmedText(node.id)) {
+    else if (trim && trimmedText(trim.nodeId) === node.id.trim()) {
       items = [
         { action: 'trim-cancel', label: '取消', iconName: 'close' },
         { action: 'trim-confirm', label: trim.busy ? '处理中' : '确认', iconName: 'check' },
@@ -114,7 +114,7 @@ export function createNodeToolbars(deps: NodeToolbarDeps) {
   }
 
   function buildImageNodeMoreMenuMarkup(node: RenderNode): string {
-    const id = escapeHtml(trimmedText(node.id));
+    const id = escapeHtml(node.id.trim());
     const entry = (action: string, label: string, iconName: string, extra = '') =>
       `<button type="button" class="node-image-more-item" data-node-more-action="${action}" data-node-more-node-id="${id}"${extra}><span class="node-image-more-item-icon">${icon(iconName)}</span><span class="node-image-more-item-label">${label}</span></button>`;
     const subItem = (action: string, label: string, attribute: string) =>
