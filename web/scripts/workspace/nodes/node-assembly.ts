@@ -147,11 +147,11 @@ export function canPreserveStableMediaElement(
   node: RenderNode,
   modes: NodeModes,
 ): boolean {
-  const type = trimmedText(node.type);
+  const type = node.type.trim();
   if (!previous || !next || !MEDIA_MARKERS[type]) return false;
   if (anyMode(modes)) return false;
   const previousId = attribute(previous, 'data-node-id');
-  if (!previousId || previousId !== trimmedText(node.id)) return false;
+  if (!previousId || previousId !== node.id.trim()) return false;
   if (previous.style.width !== next.style.width || previous.style.height !== next.style.height) return false;
   const before = mediaOf(previous, type);
   const after = mediaOf(next, type);
@@ -174,7 +174,7 @@ export function preserveStableMediaElement(
   node: RenderNode,
   modes: NodeModes,
 ): void {
-  const type = trimmedText(node.type);
+  const type = node.type.trim();
   if (!canPreserveStableMediaElement(previous, next, node, modes) || !previous) {
     const image = type === 'image' ? mediaOf(previous, type) : null;
     if (image) releaseImagePreviewTransition(image as HTMLImageElement);
@@ -223,8 +223,8 @@ export function createWorkspaceNodeAssemblyFlows(options: NodeAssemblyOptions) {
   function createNodeElement(node: RenderNode, index = 0, elementOptions: CreateNodeElementOptions = {}): HTMLElement {
     if (isAssetPackElementNode(node) && options.createAssetPackElement)
       return options.createAssetPackElement(node, index);
-    const nodeId = trimmedText(node.id);
-    const type = trimmedText(node.type);
+    const nodeId = node.id.trim();
+    const type = node.type.trim();
     const selectedIds = state.selectedNodeIds ?? [];
     const selected = selectedIds.includes(nodeId);
     const single = selectedIds.length === 1;

@@ -152,7 +152,7 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
   const failureCard = options.mediaFailureCardMarkup ?? defaultFailureCard;
 
   function modeOn(mode: ModeRecord | null | undefined, node: RenderNode): boolean {
-    return Boolean(mode) && trimmedText(mode?.nodeId) === trimmedText(node.id);
+    return Boolean(mode) && trimmedText(mode?.nodeId) === node.id.trim();
   }
 
   function modesOf(node: RenderNode) {
@@ -203,7 +203,7 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
   }
 
   function videoBody(node: RenderNode): string {
-    const id = trimmedText(node.id);
+    const id = node.id.trim();
     const source = displayUrl(options.displayedVideoSrc(node));
     const poster = displayUrl(options.displayedVideoPosterSrc(node));
     const crop = modeOn(state.cropMode, node);
@@ -359,7 +359,7 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
     const render = visible ? target : '';
     const rect = cropRectFor(node, modes.crop);
     const style = imageStyle(node, modes.crop);
-    const failureKey = `workspace-node:${trimmedText(node.id)}:${target}`;
+    const failureKey = `workspace-node:${node.id.trim()}:${target}`;
     const failure = state.mediaFailureState?.get(failureKey);
     const mainClasses = [
       'node-main',

@@ -113,7 +113,7 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
   });
 
   function modeOn(mode: ModeRecord | null | undefined, node: RenderNode): boolean {
-    return Boolean(mode) && trimmedText(mode?.nodeId) === trimmedText(node.id);
+    return Boolean(mode) && trimmedText(mode?.nodeId) === node.id.trim();
   }
 
   function renderNodeLoadingStatusBadge(node: RenderNode): string {
@@ -158,7 +158,7 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
   function renderNodeFailedBody(node: RenderNode): string {
     const hint = deps.nodeFailedHint(node);
     const retry = deps.nodeCanRetryFailedTask(node)
-      ? `<button type="button" class="node-failed-retry" data-node-failed-retry="${escapeHtml(trimmedText(node.id))}">重新查询</button>`
+      ? `<button type="button" class="node-failed-retry" data-node-failed-retry="${escapeHtml(node.id.trim())}">重新查询</button>`
       : '';
     return `<div class="node-main node-failed-main"><span class="node-failed-badge">${icon('close')}</span><div class="node-failed-copy"><strong>生成失败</strong><span class="node-failed-message">${escapeHtml(deps.nodeFailedMessage(node))}</span>${hint ? `<span class="node-failed-hint">${escapeHtml(hint)}</span>` : ''}${retry}</div></div>`;
   }
@@ -217,7 +217,7 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
   }
 
   function renderNodeShellMarkup(node: RenderNode, options: NodeShellOptions = {}): string {
-    const id = escapeHtml(trimmedText(node.id));
+    const id = escapeHtml(node.id.trim());
     const loading = deps.nodeIsLoading(node);
     const keepFull =
       loading ||

@@ -121,7 +121,7 @@ export function createRequestHistoryPanel(deps: RequestHistoryPanelDeps) {
   }
 
   function renderNodeRequestHistoryPanel(node: RenderNode, _options: { embedded?: boolean } = {}): string {
-    const nodeId = trimmedText(node.id);
+    const nodeId = node.id.trim();
     const list = deps.getNodeRequestHistory(node);
     const loaded = Array.isArray(list);
     const entries = loaded ? list.filter(isRecord) : [];
