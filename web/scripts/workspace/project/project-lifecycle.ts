@@ -2,6 +2,7 @@
 // project, the return to the hub with a background save, and the hub catalog with its per-user cache.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import type { ProjectCanvas } from '../core/canvas-records.js';
 
 type Loose = Record<string, unknown>;
 type TimerHandle = ReturnType<typeof setTimeout>;
@@ -15,7 +16,7 @@ export interface LifecycleProject {
   id?: unknown;
   title?: unknown;
   workgroup?: unknown;
-  canvas?: { nodes?: unknown[]; viewport?: unknown; [field: string]: unknown } | null;
+  canvas?: (Partial<Pick<ProjectCanvas, 'nodes'>> & { viewport?: unknown }) | null;
   [field: string]: unknown;
 }
 
@@ -312,9 +313,8 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
     }
     const lastCreated: { [type: string]: string } = {};
     for (const node of project.canvas?.nodes ?? []) {
-      if (!isRecord(node)) continue;
-      const type = trimmedText(node.type);
-      const id = trimmedText(node.id);
+      const type = node.type.trim();
+      const id = node.id.trim();
       if (type && id) lastCreated[type] = id;
     }
     state.lastCreatedNodeIdsByType = lastCreated;
