@@ -196,11 +196,18 @@ describe.sequential('pages and restarts on the Chromium host', () => {
     await harness?.close();
   });
 
-  const sessionRecord = async (name: string) => {
+  const sessionRecord = async (name: string): Promise<Record<string, unknown>> => {
     const frame = await viewFrame(page, 'view-1');
-    return frame.evaluate((key) => JSON.parse(sessionStorage.getItem(key) || '{}'), name) as Promise<
-      Record<string, unknown>
-    >;
+    try {
+      return (await frame.evaluate((key) => JSON.parse(sessionStorage.getItem(key) || '{}'), name)) as Record<
+        string,
+        unknown
+      >;
+    } catch (error) {
+      // Read while the page reloads: nothing to read until it is back.
+      if (String(error).includes('Execution context was destroyed')) return {};
+      throw error;
+    }
   };
 
   it('raises the failed form without recovery for a page that never reports ready, and lowers it after a reload', async () => {

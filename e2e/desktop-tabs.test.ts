@@ -274,14 +274,19 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     const target = path.join(harness.dataDir, 'exported.zip');
     await page.fill('[data-torvela-host-dialog-input]', target);
     await page.click('[data-torvela-host-dialog-button="1"]');
+    // The package is renamed into place once written; a slow machine gets time, a failure says what the hub showed.
     const bytes = await waitUntil(
       () => (fs.existsSync(target) ? fs.readFileSync(target) : Buffer.alloc(0)),
       (data) => data.length > 4,
-    );
+      60_000,
+    ).catch(async (error: unknown) => {
+      const status = await hub.evaluate(() => document.getElementById('statusBanner')?.textContent ?? '');
+      throw new Error(`${String(error)}; hub status: ${status}`);
+    });
     expect(bytes.subarray(0, 2).toString()).toBe('PK');
     // The project tab was not created by the export, and the hub still shows its page.
     expect(await page.locator('#tabList .tab-button.active').count()).toBe(0);
-  });
+  }, 90_000);
 
   it('after a relaunch on the same folders, keeps browser storage and brings the remembered password back', async () => {
     await hub.evaluate(() =>

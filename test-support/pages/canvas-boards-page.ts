@@ -2,7 +2,6 @@
 // state, undo and autosave, the real viewport, schedulers and lock, wheel and root events, board frames and
 // canvas index, and the index page's own elements. The node renderer, the selection rule, the selection
 // bounds and the viewport centring are small stand-ins.
-import { createViewStyleFlows } from '../../web/scripts/core/view-styles.js';
 import { createDeferredFrameSlots } from '../../web/scripts/main/deferred-mutations.js';
 import { escapeHtml } from '../../web/scripts/shared/formatting.js';
 import { clamp } from '../../web/scripts/shared/utils.js';
@@ -24,7 +23,7 @@ import { createWorkspaceViewportShellFlows } from '../../web/scripts/workspace/v
 import { createWorkspaceViewportStateFlows } from '../../web/scripts/workspace/viewport/viewport-state.js';
 import type { InlineEditor } from './canvas-edges-page.js';
 import { createStatefulModelPage, openCanvas, selectionNormalizer, type ModelPageState } from './model-page.js';
-import { placeNodeBox, requiredElement } from './page-elements.js';
+import { placeNodeBox, requiredElement, showWorkspaceView } from './page-elements.js';
 
 /** The operations built after the flows that call them. */
 interface LateBound {
@@ -163,15 +162,7 @@ export async function createBoardsPage(projectId: string) {
     gridSnapEnabled: true,
   };
   const state = Object.assign(model.state, fields);
-  document.body.classList.add('workspace-mode');
-  document.getElementById('projectHubView')?.classList.remove('active');
-  document.getElementById('workspaceView')?.classList.add('active');
-  const controls = document.querySelector<HTMLElement>('.workspace-canvas-controls');
-  controls?.removeAttribute('hidden');
-  if (controls)
-    controls.style.cssText =
-      'position: fixed; left: 12px; bottom: 12px; z-index: 5; display: flex; align-items: flex-end; gap: 6px;';
-  await createViewStyleFlows().ensureViewStyles('workspace');
+  await showWorkspaceView();
   const byId = (id: string) => document.getElementById(id);
   const zoomSlider = byId('zoomSlider');
   const elements = {

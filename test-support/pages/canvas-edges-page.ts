@@ -1,7 +1,6 @@
 // The edges, boards, pan and performance panel flows in a runtime page over the model page's real project
 // state and autosave, the real canvas index and flow context, and the index page's own canvas elements; the
 // workspace view is shown directly, other flows are stand-ins.
-import { createViewStyleFlows } from '../../web/scripts/core/view-styles.js';
 import { apiRaw } from '../../web/scripts/shared/api-client.js';
 import { escapeHtml } from '../../web/scripts/shared/formatting.js';
 import { normalizeAssetPacks } from '../../web/scripts/workspace/asset-packs/asset-pack.js';
@@ -21,7 +20,7 @@ import { resolveWorkspaceFlowContext } from '../../web/scripts/workspace/selecti
 import { createWorkspacePanFlows, type PanOptions } from '../../web/scripts/workspace/viewport/pan.js';
 import { createStatefulModelPage, openCanvas } from './model-page.js';
 import type { CanvasPageOptions } from './page-inputs.js';
-import { placeNodeBox, requiredElement } from './page-elements.js';
+import { placeNodeBox, requiredElement, showWorkspaceView } from './page-elements.js';
 
 /** The fields the canvas flows add to the model page's state. */
 export interface CanvasPageFields {
@@ -79,17 +78,7 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
     nodeRequestHistoryCache: new Map(),
   };
   const state = Object.assign(model.state, fields);
-  // The workspace view as the view switch shows it.
-  document.body.classList.add('workspace-mode');
-  document.getElementById('projectHubView')?.classList.remove('active');
-  document.getElementById('workspaceView')?.classList.add('active');
-  // The controls stand where the workspace chrome puts them: bottom left, over the canvas.
-  const controls = document.querySelector<HTMLElement>('.workspace-canvas-controls');
-  controls?.removeAttribute('hidden');
-  if (controls)
-    controls.style.cssText =
-      'position: fixed; left: 12px; bottom: 12px; z-index: 5; display: flex; align-items: flex-end; gap: 6px;';
-  await createViewStyleFlows().ensureViewStyles('workspace');
+  await showWorkspaceView();
   const byId = (id: string) => requiredElement(id);
   const elements = {
     canvasViewport: byId('canvasViewport'),

@@ -1,5 +1,7 @@
 // Element lookups of the page rigs (a rig built over a page without its host
-// element fails at once) and the plain box a rig draws for a node.
+// element fails at once), the workspace view they draw in, and the plain box a
+// rig draws for a node.
+import { createViewStyleFlows } from '../../web/scripts/core/view-styles.js';
 
 export function requiredElement(id: string, doc: Document = document): HTMLElement {
   const element = doc.getElementById(id);
@@ -45,4 +47,18 @@ export function placeNodeBox(
   element.style.width = node.width + 'px';
   element.style.height = node.height + 'px';
   return element;
+}
+
+/** Shows the workspace view as the view switch does, its controls where the chrome puts them, with its styles loaded. */
+export async function showWorkspaceView(doc: Document = document): Promise<void> {
+  doc.body.classList.add('workspace-mode');
+  doc.getElementById('projectHubView')?.classList.remove('active');
+  doc.getElementById('workspaceView')?.classList.add('active');
+  const controls = doc.querySelector<HTMLElement>('.workspace-canvas-controls');
+  if (controls) {
+    controls.removeAttribute('hidden');
+    controls.style.cssText =
+      'position: fixed; left: 12px; bottom: 12px; z-index: 5; display: flex; align-items: flex-end; gap: 6px;';
+  }
+  await createViewStyleFlows({ documentRef: doc }).ensureViewStyles('workspace');
 }

@@ -93,21 +93,29 @@ describe('the real root', () => {
   });
 });
 
+/** The root with one 100 × 80 text node "a" at the origin, mounted as the given markup, grid snap off. */
+function rootWithOneNode(markup = '') {
+  const app = buildMainApp(win, document);
+  const { slots, state, elements } = app;
+  state.currentProject = slots.projectNormalization!.ensureProject({
+    id: 'p',
+    canvas: {
+      nodes: [{ id: 'a', type: 'text', x: 0, y: 0, width: 100, height: 80 }],
+      viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+    },
+  });
+  state.gridSnapEnabled = false;
+  const element = document.createElement('div');
+  element.dataset.nodeId = 'a';
+  element.innerHTML = markup;
+  elements.canvasNodesLayer!.append(element);
+  slots.canvasAccessors!.ensureCanvasIndex().nodeElementById.set('a', element);
+  return { ...app, element };
+}
+
 describe('the drags through the root', () => {
   it('an Alt drag moves a copy of the node and leaves the original in place', () => {
-    const { slots, state, elements } = buildMainApp(win, document);
-    state.currentProject = slots.projectNormalization!.ensureProject({
-      id: 'p',
-      canvas: {
-        nodes: [{ id: 'a', type: 'text', x: 0, y: 0, width: 100, height: 80 }],
-        viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
-      },
-    });
-    state.gridSnapEnabled = false;
-    const element = document.createElement('div');
-    element.dataset.nodeId = 'a';
-    elements.canvasNodesLayer!.append(element);
-    slots.canvasAccessors!.ensureCanvasIndex().nodeElementById.set('a', element);
+    const { slots, element } = rootWithOneNode();
     const drag = slots.nodeDrag!;
     drag.startNodeDrag(
       new PointerEvent('pointerdown', { button: 0, clientX: 10, clientY: 10, altKey: true }),
@@ -124,24 +132,9 @@ describe('the drags through the root', () => {
   });
 
   it('drags a mounted node as one undo step and shows the primary node its handles', () => {
-    const { slots, state, elements } = buildMainApp(win, document);
-    state.currentProject = late(
-      slots,
-      'projectNormalization',
-      (r) => r.ensureProject,
-    )({
-      id: 'p',
-      canvas: {
-        nodes: [{ id: 'a', type: 'text', x: 0, y: 0, width: 100, height: 80 }],
-        viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
-      },
-    });
-    state.gridSnapEnabled = false;
-    const element = document.createElement('div');
-    element.dataset.nodeId = 'a';
-    element.innerHTML = '<button data-handle="input"></button><button data-handle="output"></button>';
-    elements.canvasNodesLayer!.append(element);
-    late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex)().nodeElementById.set('a', element);
+    const { slots, state, element } = rootWithOneNode(
+      '<button data-handle="input"></button><button data-handle="output"></button>',
+    );
     late(slots, 'nodeDrag', (r) => r.startNodeDrag)(
       new PointerEvent('pointerdown', { button: 0, clientX: 10, clientY: 10 }),
       'a',
