@@ -24,14 +24,13 @@ export function wireShell(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
 
   // 1. Every banner text goes through the user-facing error table.
-  const { setStatus } = createStatusBannerFlows({
+  const statusBanner = createStatusBannerFlows({
     state,
     elements,
     normalizeMessage: (message) => userFacingErrorMessage(message, { fallback: '操作未完成，请稍后重试' }),
   });
-  fillSlot(slots, 'statusBanner', {
-    setStatus,
-  });
+  fillSlot(slots, 'statusBanner', statusBanner);
+  const { setStatus } = statusBanner;
 
   // 3. The transfer flows' status keeps its own class until the next message.
   fillSlot(slots, 'projectTransferStatus', {
@@ -97,14 +96,12 @@ export function wireShell(context: WiringContext): void {
   fillSlot(slots, 'uiTheme', theme);
 
   // 14.
-  fillSlot(slots, 'viewStyles', {
-    ensureViewStyles: createViewStyleFlows({ documentRef: doc }).ensureViewStyles,
-  });
+  fillSlot(slots, 'viewStyles', createViewStyleFlows({ documentRef: doc }));
 
   // 15. Release notes may open by themselves on entering the hub or the workspace, never on sign-in.
   const wallpaper = createAuthWallpaperFlows({ elements, documentRef: doc });
   fillSlot(slots, 'authWallpaper', wallpaper);
-  const { setView } = createViewShellFlows({
+  const viewShell = createViewShellFlows({
     state,
     elements,
     documentRef: doc,
@@ -114,9 +111,7 @@ export function wireShell(context: WiringContext): void {
       if (view !== 'auth') void releaseNotes.maybeAutoOpenReleaseNotes().catch(() => {});
     },
   });
-  fillSlot(slots, 'viewShell', {
-    setView,
-  });
+  fillSlot(slots, 'viewShell', viewShell);
 
   // 16. The scale is fixed at 1; the stored one is only removed.
   state.uiScale = loadUiScale();

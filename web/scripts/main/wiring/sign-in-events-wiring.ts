@@ -5,7 +5,7 @@ import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 export function wireSignInEvents(context: WiringContext): void {
   const { elements, slots } = context;
-  const { bindAuthFormEvents } = createAuthEventFlows({
+  const authEvents = createAuthEventFlows({
     elements,
     formatUserFacingError,
     submitAuthForm: late(slots, 'auth', (r) => r.submitAuthForm),
@@ -21,7 +21,5 @@ export function wireSignInEvents(context: WiringContext): void {
     openLegalDocument: late(slots, 'auth', (r) => r.openLegalDocument),
     closeLegalDocument: late(slots, 'auth', (r) => r.closeLegalDocument),
   });
-  fillSlot(slots, 'authFormEvents', {
-    bindAuthFormEvents,
-  });
+  fillSlot(slots, 'authFormEvents', authEvents);
 }

@@ -1,12 +1,16 @@
 // The flow records the wiring steps publish, one typed slot per factory.
 import { AWAITED_SLOT_OWNERS, type AwaitedSlots } from '../awaiting-providers.js';
+import type { Point } from '../../workspace/edges/edge-geometry.js';
+import type { createAuthEventFlows } from '../../account/auth-event-flows.js';
+import type { createStatusBannerFlows } from '../../core/status-banner.js';
+import type { createViewShellFlows } from '../../core/view-shell.js';
+import type { createViewStyleFlows } from '../../core/view-styles.js';
 import type { createAccountShellFlows } from '../../account/account-shell.js';
 import type { createAppUpdateFlows } from '../../account/app-update-flows.js';
 import type { createAuthFlows } from '../../account/auth-flows.js';
 import type { createAuthUiFlows } from '../../account/auth-ui-flows.js';
 import type { createAuthWallpaperFlows } from '../../account/auth-wallpaper.js';
 import type { createReleaseNotesFlows } from '../../account/release-notes.js';
-import type { StatusOptions } from '../../core/status-banner.js';
 import type { createUiThemeFlows } from '../../core/ui-theme.js';
 import type { ProjectDeletionPreview, createHubActionFlows } from '../../hub/hub-actions.js';
 import type { createHubCardMenuFlows } from '../../hub/hub-card-menu.js';
@@ -129,15 +133,6 @@ import type { createMainAppActions } from '../main-app-actions.js';
 
 type Async<R = unknown> = Promise<R>;
 
-interface OpenProjectOptions {
-  showOverlay?: boolean;
-}
-
-interface Point {
-  x: number;
-  y: number;
-}
-
 export interface WiredSlots {
   nodeActions?: WorkspaceNodeActionFlows;
   accountShell?: ReturnType<typeof createAccountShellFlows>;
@@ -235,7 +230,7 @@ export interface WiredSlots {
   boardGrouping?: ReturnType<typeof createWorkspaceBoardGroupingFlows<CanvasNodeRecord, CanvasBoardRecord>>;
   projectLifecycle?: ReturnType<typeof createWorkspaceProjectLifecycleFlows>;
   projectOpening?: {
-    openProject: (projectId: string, options?: OpenProjectOptions) => Async;
+    openProject: ReturnType<typeof createWorkspaceProjectLifecycleFlows>['openProject'];
   };
   projectShell?: ReturnType<typeof createWorkspaceProjectShellFlows>;
   nodePlacementHelpers?: ReturnType<typeof createWorkspaceNodePlacementHelpers>;
@@ -253,9 +248,7 @@ export interface WiredSlots {
   promptEditorTargets?: {
     isPromptEditorTextTarget: (value: unknown) => boolean;
   };
-  statusBanner?: {
-    setStatus: (message: unknown, options?: StatusOptions) => void;
-  };
+  statusBanner?: ReturnType<typeof createStatusBannerFlows>;
   projectTransferStatus?: {
     setProjectTransferStatus: (message: string, tone?: string) => void;
   };
@@ -263,13 +256,9 @@ export interface WiredSlots {
   appUpdate?: ReturnType<typeof createAppUpdateFlows>;
   releaseNotes?: ReturnType<typeof createReleaseNotesFlows>;
   uiTheme?: ReturnType<typeof createUiThemeFlows>;
-  viewStyles?: {
-    ensureViewStyles: (view: string) => Async;
-  };
+  viewStyles?: ReturnType<typeof createViewStyleFlows>;
   authWallpaper?: ReturnType<typeof createAuthWallpaperFlows>;
-  viewShell?: {
-    setView: (view: string) => void;
-  };
+  viewShell?: ReturnType<typeof createViewShellFlows>;
   storyboard?: ReturnType<typeof createWorkspaceStoryboardFlows>;
   storyboardSplit?: {
     activeStoryboardSplitNode: () => CanvasNodeRecord | null;
@@ -280,9 +269,7 @@ export interface WiredSlots {
   nodeMediaCaches?: {
     invalidateNodeMediaCaches: (node: unknown, previousSource: string) => void;
   };
-  authFormEvents?: {
-    bindAuthFormEvents: () => void;
-  };
+  authFormEvents?: ReturnType<typeof createAuthEventFlows>;
   createMenuEvent?: ReturnType<typeof createWorkspaceCreateMenuEventFlows>;
   createMenuRenderer?: ReturnType<typeof createWorkspaceCreateMenuRenderer>;
   contextMenuEvent?: ReturnType<typeof createWorkspaceContextMenuEventFlows>;
