@@ -2,7 +2,7 @@
 // and the stand-in cloud's own provider settings answer as the realistic payload.
 import { createModelCatalog, type ModelCatalog } from '../web/scripts/models/model-catalog.js';
 import { createModelConfigLookups, type ModelConfigLookupsRecord } from '../web/scripts/models/model-config-lookups.js';
-import { videoReferenceRules } from '../web/scripts/models/video-reference-rules.js';
+import { createVideoReferenceModeHelpers } from '../web/scripts/models/video-reference-modes.js';
 import { startCloudSimHarness } from './cloud-sim-harness.js';
 
 export interface ModelCatalogHarness {
@@ -24,7 +24,7 @@ export function createModelCatalogHarness(
       if (!lookups) throw new Error('lookups read before they were bound');
       return lookups;
     },
-    videoReferenceRules,
+    videoReferenceRules: createVideoReferenceModeHelpers(),
   });
   lookups = createModelConfigLookups({
     currentProviderSettings: catalog.currentProviderSettings,

@@ -14,6 +14,7 @@ import type { BoardCorner, BoardDragSession, BoardResizeSession } from '../works
 import type { MinimapMeta } from '../workspace/viewport/minimap.js';
 import type { ContextMenuState, EdgeDropMenuState, QuickMenuState } from '../workspace/menus/menu-records.js';
 import type { PageState } from './app-state.js';
+import type { ActivePromptEditor } from '../workspace/prompt/prompt-editor-sync.js';
 
 type TimerHandle = ReturnType<typeof setTimeout> | number;
 
@@ -178,7 +179,7 @@ interface FixedKeys {
   textEditorSelection: StateDescriptor | null;
   textSelectionDragNodeId: string | null;
   pendingTextSelectionRelease: StateDescriptor | null;
-  activePromptEditor: StateDescriptor | null;
+  activePromptEditor: ActivePromptEditor | null;
   pendingNodeUploadId: string | null;
   pendingNodeUploadTargetType: '' | 'video-reference' | 'audio-reference';
   pendingUploadBoardPoint: { x: number; y: number } | null;

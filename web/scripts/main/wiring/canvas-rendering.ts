@@ -137,7 +137,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     escapeHtml,
     getBoards: late(slots, 'canvasAccessors', (r) => r.getBoards),
     getBoardById: (id) => getBoardById(id),
-    handlePlainTextPaste: guarded(slots, 'promptEditor', (r) => r.handlePlainTextPaste),
+    handlePlainTextPaste: (event) => void late(slots, 'plainTextPaste', (r) => r.handlePlainTextPaste)(event),
     editingBoardId: () => editingBoardId() ?? null,
     setInlineEditor: guarded(slots, 'inlineEditor', (r) => r.setInlineEditor),
     armInlineEditorClickGuards: guarded(slots, 'inlineEditor', (r) => r.armInlineEditorClickGuards),

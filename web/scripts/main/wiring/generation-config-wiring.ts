@@ -1,6 +1,6 @@
 // The generation configuration helpers over the root's lookups, and the credit estimate on the send buttons;
 // the aspect label and the prompt editor's reference lists are forwarders to flows built later.
-import { fillSlot, guarded, late } from './slots.js';
+import { fillSlot, late } from './slots.js';
 import {
   imageAspectRatioContract,
   STANDARD_MEDIA_ASPECT_RATIOS,
@@ -15,8 +15,8 @@ import type { WiringContext } from './wiring-context.js';
 export function wireGenerationConfig(context: WiringContext, models: RootModelCatalog): void {
   const { state, slots, documentRef: doc } = context;
   const { catalog, lookups } = models;
-  const sourceSnapshot = guarded(slots, 'promptEditor', (r) => r.sourceSnapshotForPromptEditor);
-  const sourceSnapshotForPromptEditor = (nodeId: string) => sourceSnapshot(nodeId) ?? [];
+  const references = late(slots, 'promptReferences', (r) => r.sourceSnapshotForPromptEditor);
+  const sourceSnapshotForPromptEditor = (nodeId: string) => references(nodeId);
 
   const helpers = createGenerationConfigHelpers({
     state,
@@ -43,8 +43,8 @@ export function wireGenerationConfig(context: WiringContext, models: RootModelCa
       normalizeGenerationSettings: catalog.normalizeGenerationSettings,
       imageGenerationContextForNode: helpers.imageGenerationContextForNode,
       sourceSnapshotForPromptEditor,
-      videoReferenceSourcesForNode: guarded(slots, 'promptEditor', (r) => r.videoReferenceSourcesForNode),
-      classifyVideoReferenceItems: guarded(slots, 'promptEditor', (r) => r.classifyVideoReferenceItems),
+      videoReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.videoReferenceSourcesForNode),
+      classifyVideoReferenceItems: late(slots, 'videoReferenceModes', (r) => r.classifyVideoReferenceItems),
       getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
       formatCreditsNumber,
       root: () => doc,

@@ -17,6 +17,7 @@ import { wireNodeRenderingAndEvents } from './node-rendering-and-events.js';
 import { wirePageActions } from './page-actions-wiring.js';
 import { wireProjectAndNodeCommands } from './project-and-node-commands.js';
 import { wireProjectSync } from './project-sync-wiring.js';
+import { wirePromptEditor } from './prompt-editor-wiring.js';
 import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireStoryboard } from './storyboard-wiring.js';
@@ -58,6 +59,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireNodeRenderingAndEvents(context);
   wireCanvasRendering(context, thumbnailPolicy);
   wireMediaEventsAndProjectFactory(context);
+  wirePromptEditor(context);
   wireCanvasDropTargets(context);
   wireCanvasTransientMenus(context);
   wireWindowEvents(context);

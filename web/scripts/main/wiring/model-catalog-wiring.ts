@@ -1,9 +1,9 @@
 // The model catalog and the root's model configuration lookups, built once and bound to each other late, with
-// the video reference rules the catalog normalises by.
+// the video reference modes the catalog normalises by.
 import { fillSlot } from './slots.js';
 import { createModelCatalog, type ModelCatalog } from '../../models/model-catalog.js';
 import { createModelConfigLookups, type ModelConfigLookupsRecord } from '../../models/model-config-lookups.js';
-import { videoReferenceRules } from '../../models/video-reference-rules.js';
+import { createVideoReferenceModeHelpers } from '../../models/video-reference-modes.js';
 import type { WiringContext } from './wiring-context.js';
 
 export interface RootModelCatalog {
@@ -14,15 +14,16 @@ export interface RootModelCatalog {
 export function wireModelCatalog(context: WiringContext): RootModelCatalog {
   const { state, slots } = context;
   let lookups: ModelConfigLookupsRecord | null = null;
+  const videoReferenceModes = createVideoReferenceModeHelpers();
   const catalog = createModelCatalog({
     state,
     lookups: () => {
       if (!lookups) throw new Error('模型配置查询尚未接入');
       return lookups;
     },
-    videoReferenceRules,
+    videoReferenceRules: videoReferenceModes,
   });
-  fillSlot(slots, 'videoReferenceRules', videoReferenceRules);
+  fillSlot(slots, 'videoReferenceModes', videoReferenceModes);
 
   lookups = createModelConfigLookups({
     currentProviderSettings: catalog.currentProviderSettings,

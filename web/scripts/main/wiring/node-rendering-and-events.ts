@@ -115,9 +115,8 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     get isVideoControlTarget() {
       return slots.mediaNodeEvents?.isVideoControlTarget;
     },
-    get handlePlainTextPaste() {
-      return slots.promptEditor?.handlePlainTextPaste ?? undefined;
-    },
+    // Titles paste plain text without line breaks.
+    handlePlainTextPaste: (event) => void late(slots, 'plainTextPaste', (r) => r.handlePlainTextPaste)(event),
     getNodeById: (nodeId) => getNodeById(nodeId),
     nodeDefaults: (type) => nodeDefaults(type),
     compatibleHandleSide: late(slots, 'edgeRendering', (r) => r.compatibleHandleSide),

@@ -82,7 +82,12 @@ import type { createWorkspaceNodeAssemblyFlows } from '../../workspace/nodes/nod
 import type { createWorkspaceNodeBodyRenderingHelpers } from '../../workspace/nodes/node-body-rendering.js';
 import type { createWorkspaceNodeDragFlows } from '../../workspace/nodes/node-drag.js';
 import type { WorkspaceNodeActionFlows } from '../../workspace/nodes/node-actions.js';
-import type { videoReferenceRules } from '../../models/video-reference-rules.js';
+import type { VideoReferenceModeHelpers } from '../../models/video-reference-modes.js';
+import type { PromptReferenceHelpers } from '../../workspace/prompt/prompt-references.js';
+import type { PromptRenderingHelpers } from '../../workspace/prompt/prompt-rendering.js';
+import type { PromptEditorCoreHelpers } from '../../workspace/prompt/prompt-editor-core.js';
+import type { PlainTextPasteHelpers } from '../../workspace/prompt/plain-text-paste.js';
+import type { PromptEditorSyncFlows } from '../../workspace/prompt/prompt-editor-sync.js';
 import type { createWorkspaceAppEventFlows } from '../../workspace/core/app-events.js';
 import type { RootMediaSources } from '../media-sources.js';
 import type { NodeStatusHelpers } from '../../workspace/nodes/node-status.js';
@@ -155,7 +160,12 @@ export interface WiredSlots {
     applyProjectWorkspacePreferences: (project: unknown) => void;
   };
   referenceEdge?: ReturnType<typeof createWorkspaceReferenceEdgeFlows>;
-  videoReferenceRules?: typeof videoReferenceRules;
+  videoReferenceModes?: VideoReferenceModeHelpers;
+  promptReferences?: PromptReferenceHelpers;
+  promptRendering?: PromptRenderingHelpers;
+  promptEditorCore?: PromptEditorCoreHelpers;
+  plainTextPaste?: PlainTextPasteHelpers;
+  promptEditorSync?: PromptEditorSyncFlows;
   modelCatalog?: ReturnType<typeof createModelCatalog>;
   generationConfigHelpers?: ReturnType<typeof createGenerationConfigHelpers>;
   creditEstimate?: ReturnType<typeof createCreditEstimate>;
@@ -348,7 +358,12 @@ const WIRED_SLOT_NAMES = {
   workspacePreferences: true,
   projectPreferences: true,
   referenceEdge: true,
-  videoReferenceRules: true,
+  videoReferenceModes: true,
+  promptReferences: true,
+  promptRendering: true,
+  promptEditorCore: true,
+  plainTextPaste: true,
+  promptEditorSync: true,
   modelCatalog: true,
   generationConfigHelpers: true,
   creditEstimate: true,

@@ -89,11 +89,12 @@ export interface PromptReferenceBinding {
   valid: boolean;
 }
 
-export interface PromptReferenceDeps {
+/** `N` is the canvas's own node record: the media sources read the nodes `getNodeById` gave. */
+export interface PromptReferenceDeps<N extends PromptSourceNode> {
   getEdges: () => readonly PromptSourceEdge[];
-  getNodeById: (nodeId: unknown) => PromptSourceNode | null | undefined;
-  displayedImageSrc: (node: PromptSourceNode) => string;
-  displayedVideoPosterSrc: (node: PromptSourceNode) => string;
+  getNodeById: (nodeId: unknown) => N | null | undefined;
+  displayedImageSrc: (node: N) => string;
+  displayedVideoPosterSrc: (node: N) => string;
 }
 
 export const REFERENCE_TOKEN_PATTERN = /@\[(?:image|source):([^\]]+)\]/g;
@@ -174,7 +175,7 @@ function videoDurationSeconds(node: PromptSourceNode): number {
   return Math.max(0, first ?? 0);
 }
 
-export function createPromptReferenceHelpers(deps: PromptReferenceDeps) {
+export function createPromptReferenceHelpers<N extends PromptSourceNode>(deps: PromptReferenceDeps<N>) {
   /** The node's incoming edges by `order` (missing counts as 0), equal orders keeping the canvas order. */
   function incomingEdges(nodeId: string) {
     const edges = deps.getEdges().filter((edge) => trimmedText(edge.target) === nodeId);
@@ -366,4 +367,4 @@ export function createPromptReferenceHelpers(deps: PromptReferenceDeps) {
   };
 }
 
-export type PromptReferenceHelpers = ReturnType<typeof createPromptReferenceHelpers>;
+export type PromptReferenceHelpers = ReturnType<typeof createPromptReferenceHelpers<PromptSourceNode>>;
