@@ -34,3 +34,9 @@ export interface DragPageOptions extends CanvasPageOptions {
 
 /** `__createImageDecoding(payload)`: the provider settings answer of the runtime, as JSON parsed it. */
 export type ProviderSettingsInput = { [field: string]: unknown };
+
+/** One node of the prompt editor rig's canvas. */
+export type PromptEditorRigNode = { id: string; type: string; [field: string]: unknown };
+
+/** `__promptEditorRig.setCanvas(nodes, edges)`: edges as source, target and order. */
+export type PromptEditorRigEdge = { source: string; target: string; order: number };

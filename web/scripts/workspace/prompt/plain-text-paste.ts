@@ -29,10 +29,18 @@ export function createWorkspacePlainTextPasteHelpers(deps: PlainTextPasteDeps) {
     return event?.clipboardData?.getData('text/plain') ?? '';
   }
 
-  function insertWithLineBreaks(text: string): boolean {
+  /** The page's current range, when it lies inside the document's content (text cannot go beside the root). */
+  function currentRange(): { selection: Selection; range: Range } | null {
     const selection = windowRef.getSelection();
-    if (!selection || selection.rangeCount === 0) return false;
+    if (!selection || selection.rangeCount === 0) return null;
     const range = selection.getRangeAt(0);
+    return range.startContainer.nodeType === 9 ? null : { selection, range };
+  }
+
+  function insertWithLineBreaks(text: string): boolean {
+    const current = currentRange();
+    if (!current) return false;
+    const { selection, range } = current;
     range.deleteContents();
     const fragment = documentRef.createDocumentFragment();
     let last: Node | null = null;
@@ -65,9 +73,9 @@ export function createWorkspacePlainTextPasteHelpers(deps: PlainTextPasteDeps) {
   }
 
   function insertAtSelection(text: string): boolean {
-    const selection = windowRef.getSelection();
-    if (!selection || selection.rangeCount === 0) return false;
-    const range = selection.getRangeAt(0);
+    const current = currentRange();
+    if (!current) return false;
+    const { selection, range } = current;
     range.deleteContents();
     const node = documentRef.createTextNode(text);
     range.insertNode(node);
