@@ -3,7 +3,16 @@
 // invalid-reference focus, and the plain-text paste into surfaces and text controls.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newBrowserPage, pageEntryScript } from '../test-support/browser.js';
+import path from 'node:path';
+import {
+  chineseGlyphsDiffer,
+  launchBrowser,
+  newBrowserPage,
+  pageEntryScript,
+  takeScreenshot,
+} from '../test-support/browser.js';
+import { repoRoot } from '../test-support/runtime-process.js';
+import { multiAnglePromptToken } from '../web/scripts/models/multi-angle-prompt.js';
 
 const CHIP =
   '<span class="prompt-mention-chip" contenteditable="false" data-prompt-mention-token="@[image:a]">@图片1</span>';
@@ -368,4 +377,55 @@ describe('plain-text paste', () => {
       expect(result).toEqual({ pasted: { result: true, defaultPrevented: true }, html: '原文' });
     },
   );
+});
+
+describe('prompt editor looks', () => {
+  it.each([
+    ['wide', 1440, 900],
+    ['narrow', 480, 900],
+  ])('draws chips, the placeholder and the tool-only hint (%s)', async (name, width, height) => {
+    await page.setViewportSize({ width, height });
+    await page.addStyleTag({ path: path.join(repoRoot, 'web/styles/workspace.css') });
+    const multiAngle = multiAnglePromptToken({ yaw: 45, pitch: 10, hfov: 70 });
+    const looks = await page.evaluate(
+      ({ multiAngle }) => {
+        const rig = window.__promptEditorRig!;
+        rig.setCanvas(
+          [
+            { id: 'a', type: 'image', src: '/img/a.png' },
+            { id: 'n1', type: 'image', promptMarkup: '参考 @[image:a] 看海，和 @[image:gone] 的天空\n第二行' },
+            { id: 'n2', type: 'image', promptMarkup: '[[image-tool:scene-nine]] ' },
+            { id: 'n3', type: 'text', promptMarkup: '' },
+            { id: 'n4', type: 'image', promptMarkup: `${multiAngle} [[image-tool:gone]]` },
+          ],
+          [{ source: 'a', target: 'n1', order: 0 }],
+        );
+        document.body.style.cssText = 'margin:0;padding:24px;background:#0f1115;color:#e8eaed;font-family:sans-serif';
+        document.body.innerHTML = ['n1', 'n2', 'n3', 'n4']
+          .map((id) => `<div style="margin-bottom:16px">${rig.rendering.promptEditorMarkup(rig.node(id)!)}</div>`)
+          .join('');
+        const editors = Array.from(document.querySelectorAll('[data-prompt-editor]'));
+        const box = (element: Element) => element.getBoundingClientRect();
+        return {
+          hint: getComputedStyle(editors[1].querySelector('.prompt-mention-surface')!, '::after').content,
+          placeholders: editors.map(
+            (editor) => getComputedStyle(editor.querySelector('.prompt-mention-placeholder')!).display,
+          ),
+          withinPage: editors.every((editor) => box(editor).right <= innerWidth && box(editor).left >= 0),
+          chipsOnOneLine: Array.from(document.querySelectorAll('.prompt-mention-chip')).every(
+            (chip) => chip.getClientRects().length === 1,
+          ),
+        };
+      },
+      { multiAngle },
+    );
+    expect(looks).toEqual({
+      hint: '"可直接生成，也可补充描述，让图片更符合你的需求。"',
+      placeholders: ['none', 'none', 'block', 'none'],
+      withinPage: true,
+      chipsOnOneLine: true,
+    });
+    expect(await chineseGlyphsDiffer(page)).toBe(true);
+    await takeScreenshot(page, `prompt-editor-${name}`);
+  });
 });
