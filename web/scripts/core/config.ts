@@ -1,6 +1,6 @@
 // Fixed names of the main front end: product, teams, the service's domain,
 // browser-storage keys (with the earlier product's twins, read once for
-// migration) and the hub drag type.
+// migration) and the drag and clipboard types.
 export const APP_NAME = 'MORVANE';
 
 export const TEAM_IDS = Object.freeze({
@@ -15,6 +15,12 @@ export const DEFAULT_TEAM_ID = TEAM_IDS.primary;
 export const CLOUD_SERVICE_DOMAIN = 'morvane.example';
 
 export const HUB_DRAG_IDS_MIME = 'application/x-torvela-project-ids';
+
+/** A drag from the left rail's popover onto the canvas. */
+export const WORKSPACE_INSERT_DRAG_TYPE = 'application/x-torvela-workspace-insert';
+
+/** The library's clipboard and move payload. */
+export const ASSET_CLIPBOARD_MIME = 'application/x-torvela-asset-resource';
 
 export const STORAGE_KEYS = Object.freeze({
   lastProject: 'torvela:last-project-id',

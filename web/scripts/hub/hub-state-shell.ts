@@ -1,7 +1,7 @@
 // Moves the hub's view state and folders between the front-end state and
 // browser storage, and keeps folder memberships clean.
 import type { HubFolder, HubStateSnapshot } from './hub-storage.js';
-import { normalizeAssetLibraryRowHeight } from './asset-library.js';
+import { normalizeAssetLibraryRowHeight } from '../library/asset-library.js';
 
 export interface HubStateFields {
   workgroup: string;

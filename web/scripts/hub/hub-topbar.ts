@@ -1,6 +1,7 @@
 // The hub's top bar: the filter and sort popover, the page switch, the tab
 // indicator and the grid/list switch.
 import type { HubFolder } from './hub-storage.js';
+import { ASSET_SORT_OPTIONS } from '../library/asset-library-model.js';
 
 export interface FilterGroup {
   key: 'filterType' | 'sortBy' | 'sortOrder';
@@ -42,16 +43,6 @@ export const FILTER_GROUPS: readonly FilterGroup[] = Object.freeze([
       { value: 'asc', label: '最早优先' },
     ],
   },
-]);
-
-export const ASSET_SORT_OPTIONS: ReadonlyArray<{ value: string; label: string }> = Object.freeze([
-  { value: 'updated-desc', label: '修改时间，新到旧' },
-  { value: 'updated-asc', label: '修改时间，旧到新' },
-  { value: 'name-asc', label: '名称，A-Z' },
-  { value: 'name-desc', label: '名称，Z-A' },
-  { value: 'type-asc', label: '类型' },
-  { value: 'size-desc', label: '大小，大到小' },
-  { value: 'size-asc', label: '大小，小到大' },
 ]);
 
 const POPOVER_WIDTH = 188;

@@ -5,7 +5,7 @@ import {
   greatestCommonDivisor,
   normalizeAssetLibraryRowHeight,
   shortAssetProjectId,
-} from '../hub/asset-library.js';
+} from '../library/asset-library.js';
 import {
   estimateDataUrlBytes,
   fileExtension,

@@ -3,6 +3,7 @@
 // their read-only blocks. A payload read from the system clipboard is
 // outside input: any program can write it, so it is bounded and cleaned
 // before it reaches the canvas.
+import { ASSET_CLIPBOARD_MIME } from '../../core/config.js';
 import { isObject, textOf, type NodeSeed } from '../nodes/node-action-context.js';
 import {
   fragmentFromClipboardValue,
@@ -12,7 +13,6 @@ import {
   type PasteOptions,
 } from '../nodes/node-clipboard-commands.js';
 
-export const ASSET_CLIPBOARD_MIME = 'application/x-torvela-asset-resource';
 const ASSET_CLIPBOARD_TYPE = 'torvela.asset.resource';
 const ASSET_CLIPBOARD_FRESH_MS = 10_000;
 const ASSET_PASTE_STEP = Object.freeze({ x: 30, y: 26 });

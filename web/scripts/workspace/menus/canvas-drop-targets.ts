@@ -1,9 +1,9 @@
 // Which drags the canvas takes, where a drop counts as a drop on it, what is
 // read from the drag, and which operation places the new nodes; and the
 // hidden file picker the upload actions open.
+import { WORKSPACE_INSERT_DRAG_TYPE } from '../../core/config.js';
 import { closestIn, targetElementOf, type MenuPoint } from './menu-records.js';
 
-export const WORKSPACE_INSERT_DRAG_TYPE = 'application/x-torvela-workspace-insert';
 const LEFT_RAIL_SELECTOR = '.workspace-left-rail';
 
 /** A left-rail item's drag data: a library asset (or project template) or a generation history result. */

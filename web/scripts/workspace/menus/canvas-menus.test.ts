@@ -5,7 +5,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { canvasVocabularyGetters as tables } from '../core/canvas-vocabulary.js';
 import { createWorkspaceCanvasInteractionFlows } from './canvas-pointer-state.js';
-import { createWorkspaceUploadEventFlows, WORKSPACE_INSERT_DRAG_TYPE } from './canvas-drop-targets.js';
+import { WORKSPACE_INSERT_DRAG_TYPE } from '../../core/config.js';
+import { createWorkspaceUploadEventFlows } from './canvas-drop-targets.js';
 import { createCanvasTransientMenuRenderer } from './canvas-transient-menus.js';
 import { createWorkspaceContextMenuRenderer } from './context-menu-renderer.js';
 import { createWorkspaceMenuActionFlows } from './menu-actions.js';

@@ -1,4 +1,4 @@
-// List and size functions of the asset library's renderer.
+// Row heights, project ids and ratio arithmetic of the asset library.
 import { trimmedText } from '../../../backend/text.js';
 
 export const ASSET_LIBRARY_ROW_HEIGHT_DEFAULT = 132;
