@@ -63,8 +63,8 @@ export interface HubPageChromeOptions {
   syncTooltipAriaLabels: (root?: ParentNode | null) => void;
   renderFilterPopover: () => void;
   updateFilterPopoverPosition: () => void;
-  /** The asset library's own markup of its hidden page; absent until the library exists. */
-  buildAssetLibraryMarkup?: () => void;
+  /** The asset library's markup of its hidden page; the page inserts it once it is mounted. */
+  buildAssetLibraryMarkup?: (options?: { compact?: boolean }) => string;
   prefersReducedMotion?: () => boolean;
 }
 

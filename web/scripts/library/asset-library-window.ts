@@ -184,8 +184,8 @@ export function assetScrollTopForAnchor(
 export interface ThumbnailLoader {
   decoding: string;
   src: string;
-  onload: (() => void) | null;
-  onerror: (() => void) | null;
+  onload: ((event: Event) => unknown) | null;
+  onerror: ((event: Event | string) => unknown) | null;
 }
 
 export interface ThumbnailPlatform {

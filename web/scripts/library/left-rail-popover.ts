@@ -18,10 +18,10 @@ export const LEFT_RAIL_RIGHT_MARGIN = 16;
 export const LEFT_RAIL_SEARCH_RECENTER_MS = 340;
 
 /** The drag payload from the popover to the canvas. */
-export interface WorkspaceInsertPayload {
+export type WorkspaceInsertPayload = {
   kind: 'asset' | 'history';
   id: string;
-}
+};
 
 export interface WorkspaceSearchRecord {
   query: string;
@@ -60,7 +60,7 @@ export interface LeftRailTimers {
   now: () => number;
 }
 
-export interface LeftRailPopoverDeps {
+export interface LeftRailPopoverDeps<N> {
   state: LeftRailPopoverState;
   elements: LeftRailPopoverElements;
   platform: LeftRailTimers;
@@ -85,13 +85,14 @@ export interface LeftRailPopoverDeps {
   menuPointerPrimary: (event: Event) => boolean;
   shouldHandleMenuClick: (event: Event) => boolean;
   setSelectedNode: (nodeId: string, options: { revealPopover: boolean }) => unknown;
-  getNodeById: (nodeId: string) => unknown;
-  recenterViewportAroundNode: (nodeId: string, options: { animate: boolean; duration: number }) => unknown;
+  getNodeById: (nodeId: string) => N | null | undefined;
+  recenterViewportAroundNode: (node: N, options: { animate: boolean; duration: number }) => unknown;
   loadSharedResources: () => Promise<unknown> | unknown;
-  loadProjectHistoryOnDemand: () => Promise<unknown> | unknown;
+  /** Comes with the generation history; the files mode cannot open before it. */
+  loadProjectHistoryOnDemand?: (() => Promise<unknown> | unknown) | null;
   copyPromptAsset: (promptId: string) => unknown;
   openHubDialog: (type: string, options: { [field: string]: unknown }) => unknown;
-  scheduleMissingLocalVideoPosterRepair: (container: HTMLElement) => unknown;
+  scheduleMissingLocalVideoPosterRepair: (container: ParentNode) => unknown;
   /** Carried for the canvas drop; the popover itself inserts only by dragging. */
   applyHistoryItemToWorkspace?: unknown;
   insertSharedResourceToCanvas?: unknown;
@@ -124,7 +125,7 @@ const elementOf = (target: EventTarget | null): Element | null => {
   return node.nodeType === 1 ? (node as Element) : node.parentElement;
 };
 
-export function createLeftRailPopoverFlows(deps: LeftRailPopoverDeps) {
+export function createLeftRailPopoverFlows<N>(deps: LeftRailPopoverDeps<N>) {
   const { state, elements, platform } = deps;
   let closeTimer: unknown = null;
   let lastMarkup = '';
@@ -265,7 +266,7 @@ export function createLeftRailPopoverFlows(deps: LeftRailPopoverDeps) {
       // One on-demand load per project, so a list that stays missing cannot request again without end.
       if (historyRequested !== state.currentProject) {
         historyRequested = state.currentProject;
-        void Promise.resolve(deps.loadProjectHistoryOnDemand())
+        void Promise.resolve(deps.loadProjectHistoryOnDemand?.())
           .catch(() => {})
           .then(() => renderLeftRailPopover());
       }
@@ -350,9 +351,10 @@ export function createLeftRailPopoverFlows(deps: LeftRailPopoverDeps) {
     }
     if (control.hasAttribute('data-workspace-search-node')) {
       const nodeId = attr('data-workspace-search-node');
-      if (!deps.getNodeById(nodeId)) return;
+      const node = deps.getNodeById(nodeId);
+      if (!node) return;
       deps.setSelectedNode(nodeId, { revealPopover: false });
-      deps.recenterViewportAroundNode(nodeId, { animate: true, duration: LEFT_RAIL_SEARCH_RECENTER_MS });
+      deps.recenterViewportAroundNode(node, { animate: true, duration: LEFT_RAIL_SEARCH_RECENTER_MS });
       return closeLeftRailPopover();
     }
     if (control.hasAttribute('data-file-manager-tab')) {
@@ -367,7 +369,7 @@ export function createLeftRailPopoverFlows(deps: LeftRailPopoverDeps) {
       deps.openHubDialog('workspace-delete', {
         targetType: 'history',
         targetId: attr('data-file-manager-history-delete'),
-        label: HISTORY_LABELS[type] ?? '',
+        targetLabel: HISTORY_LABELS[type] ?? '',
       });
       return;
     }
@@ -383,7 +385,6 @@ export function createLeftRailPopoverFlows(deps: LeftRailPopoverDeps) {
       deps.openHubDialog('workspace-delete', {
         targetType: type === 'template' ? 'template' : type === 'prompt' ? 'prompt' : 'resource',
         targetId: attr('data-asset-delete'),
-        resourceType: type,
       });
       return;
     }
@@ -510,4 +511,4 @@ export function createLeftRailPopoverFlows(deps: LeftRailPopoverDeps) {
   };
 }
 
-export type LeftRailPopoverFlows = ReturnType<typeof createLeftRailPopoverFlows>;
+export type LeftRailPopoverFlows = ReturnType<typeof createLeftRailPopoverFlows<unknown>>;

@@ -39,12 +39,6 @@ export interface NodeConfigPopoverSlot {
   renderNodeConfigPopover: () => unknown;
 }
 
-export interface LeftRailSlot {
-  bindLeftRailPopoverEvents: Paint;
-  renderLeftRailPopover: () => unknown;
-  closeLeftRailPopover: Paint;
-}
-
 export interface SettingsCentreSlot {
   positionAccountQuickMenu: Paint;
   closeAccountOverlay: Paint;
@@ -78,7 +72,7 @@ export interface AssetLibrarySlot {
   deleteAssetItem: (itemId: string, itemType: string) => unknown;
   deleteHistoryItem: (historyId: string) => unknown;
   rerenderAssetLibraryPage: () => void;
-  buildAssetLibraryMarkup: () => void;
+  copyPromptAsset: (promptId: string) => unknown;
   handleAssetLibraryToolbarAction: (action: string, value?: string) => unknown;
   insertSharedResourceToCanvas: (resourceId: string, point?: { x: number; y: number }) => unknown;
   applyHistoryItemToWorkspace: (historyId: string, point?: MenuPoint, options?: { forceNewNode: boolean }) => unknown;
@@ -190,7 +184,6 @@ export interface AwaitedSlots {
   imageNodeTools?: ImageNodeToolsSlot;
   taskSubmitRetry?: TaskSubmitRetrySlot;
   nodeConfigPopover?: NodeConfigPopoverSlot;
-  leftRail?: LeftRailSlot;
   settingsCentre?: SettingsCentreSlot;
   promptEditor?: PromptEditorSlot;
   boardTemplates?: BoardTemplatesSlot;
@@ -209,7 +202,6 @@ export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string
   imageNodeTools: '图片工具',
   taskSubmitRetry: '任务提交',
   nodeConfigPopover: '节点配置弹层',
-  leftRail: '左栏弹层',
   settingsCentre: '设置中心',
   promptEditor: '提示词编辑器',
   boardTemplates: '画板模板',

@@ -15,6 +15,9 @@ import type { MinimapMeta } from '../workspace/viewport/minimap.js';
 import type { ContextMenuState, EdgeDropMenuState, QuickMenuState } from '../workspace/menus/menu-records.js';
 import type { PageState } from './app-state.js';
 import type { ActivePromptEditor } from '../workspace/prompt/prompt-editor-sync.js';
+import type { AssetInlineRename, AssetLibraryItem } from '../library/asset-library-model.js';
+import type { AssetLibraryWindow, AssetThumbnailCache } from '../library/asset-library-window.js';
+import type { WorkspaceInsertPayload } from '../library/left-rail-popover.js';
 
 type TimerHandle = ReturnType<typeof setTimeout> | number;
 
@@ -137,7 +140,9 @@ interface FixedKeys {
   spacePressed: boolean;
   audioSeekDrag: StateDescriptor | null;
   viewportAnimation: { frame: number } | null;
-  leftRailDragPayload: StateDescriptor | null;
+  leftRailDragPayload: WorkspaceInsertPayload | null;
+  workspaceSearchFocusPending: boolean;
+  workspaceSearchComposing: boolean;
   createMenuOpen: boolean;
   createMenuCloseTimer: TimerHandle | null;
   leftRailPopover: 'search' | 'files' | 'assets' | null;
@@ -206,7 +211,26 @@ interface FixedKeys {
   assetLibraryTrash: StateDescriptor[];
   resourcesCacheKey: string;
   resourcesLoading: boolean;
+  assetLibraryFolders: StateDescriptor[];
+  assetLibraryProjectTrash: StateDescriptor[];
+  assetLibraryResourceDirectory: string;
   assetLibraryFilter: string;
+  assetLibrarySort: string;
+  assetLibrarySearch: string;
+  assetLibraryTagFilter: string | null;
+  assetLibraryViewMode: string;
+  assetLibrarySelectedId: string | null;
+  assetLibrarySelectedIds: string[];
+  assetLibraryInlineRename: AssetInlineRename | null;
+  assetLibraryPreviewOpenId: string;
+  assetLibraryDetailsCollapsed: boolean;
+  assetLibrarySidebarOpen: boolean;
+  assetLibrarySidebarGroups: { types?: boolean; projects?: boolean };
+  assetLibraryReferences: { [resourceId: string]: Array<{ projectId?: string; projectTitle?: string }> };
+  assetLibraryReferencesError: { [resourceId: string]: string };
+  assetLibraryWindow: { compact?: AssetLibraryWindow; full?: AssetLibraryWindow };
+  assetLibraryWindowItems: { compact?: AssetLibraryItem[]; full?: AssetLibraryItem[] };
+  assetLibraryThumbnailCache: AssetThumbnailCache;
   assetReadBaseUrl: string;
   eventsAttached: boolean;
   workspaceUiEventsAttached: boolean;
@@ -339,6 +363,8 @@ export function createFrontEndState(options: FrontEndStateOptions): FrontEndStat
     audioSeekDrag: null,
     viewportAnimation: null,
     leftRailDragPayload: null,
+    workspaceSearchFocusPending: false,
+    workspaceSearchComposing: false,
     createMenuOpen: false,
     createMenuCloseTimer: null,
     leftRailPopover: null,
@@ -412,7 +438,26 @@ export function createFrontEndState(options: FrontEndStateOptions): FrontEndStat
     assetLibraryTrash: [],
     resourcesCacheKey: '',
     resourcesLoading: false,
+    assetLibraryFolders: [],
+    assetLibraryProjectTrash: [],
+    assetLibraryResourceDirectory: '',
     assetLibraryFilter: 'all',
+    assetLibrarySort: 'updated-desc',
+    assetLibrarySearch: '',
+    assetLibraryTagFilter: '',
+    assetLibraryViewMode: 'grid',
+    assetLibrarySelectedId: null,
+    assetLibrarySelectedIds: [],
+    assetLibraryInlineRename: null,
+    assetLibraryPreviewOpenId: '',
+    assetLibraryDetailsCollapsed: false,
+    assetLibrarySidebarOpen: false,
+    assetLibrarySidebarGroups: {},
+    assetLibraryReferences: {},
+    assetLibraryReferencesError: {},
+    assetLibraryWindow: {},
+    assetLibraryWindowItems: {},
+    assetLibraryThumbnailCache: { entries: {}, order: [] },
     assetLibraryRowHeight: 132,
     assetReadBaseUrl: '',
     statusTimer: null,

@@ -146,7 +146,7 @@ export function wireHubFlows(context: WiringContext): void {
     syncTooltipAriaLabels,
     renderFilterPopover: topbar.renderFilterPopover,
     updateFilterPopoverPosition: topbar.updateFilterPopoverPosition,
-    buildAssetLibraryMarkup: guarded(slots, 'assetLibrary', (r) => r.buildAssetLibraryMarkup),
+    buildAssetLibraryMarkup: late(slots, 'assetLibraryRenderer', (r) => r.buildAssetLibraryMarkup),
     prefersReducedMotion: () => Boolean(win.matchMedia?.('(prefers-reduced-motion: reduce)').matches),
   });
   fillSlot(slots, 'hubPageChrome', chrome);

@@ -1,4 +1,4 @@
-// The hub stretch: catalog, naming, multi-selection, the hub actions with the
+// The hub stretch: catalog, naming, the asset library renderer, multi-selection, the hub actions with the
 // deletion confirmation, and the card menu.
 import { fillSlot, guarded, late } from './slots.js';
 import { DEFAULT_TEAM_ID, normalizeTeamId } from '../../core/config.js';
@@ -8,7 +8,11 @@ import { createHubCatalogFlows } from '../../hub/hub-catalog.js';
 import { createHubNamingHelpers } from '../../hub/hub-naming.js';
 import { createHubProjectPayloadHelpers } from '../../hub/hub-project-payload.js';
 import { createHubSelectionFlows } from '../../hub/hub-selection.js';
+import { createAssetLibraryRenderer } from '../../library/asset-library-renderer.js';
+import type { LibraryResource } from '../../library/asset-library-model.js';
 import { api } from '../../shared/api-client.js';
+import { escapeHtml, formatDate } from '../../shared/formatting.js';
+import { icon } from '../../shared/icons.js';
 import { clamp, randomId } from '../../shared/utils.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -35,6 +39,35 @@ export function wireHub(context: WiringContext): void {
     }),
   );
   fillSlot(slots, 'hubProjectPayloadHelpers', createHubProjectPayloadHelpers({ getWorkgroup: () => state.workgroup }));
+
+  // 3. The library names a video's model by its mode marker, text-to-video without one.
+  const providerModelLabel = late(slots, 'generationConfigHelpers', (r) => r.providerModelLabel);
+  const modelLabelForKey = (key: string, resource: LibraryResource) => {
+    const video = resource.resourceType === 'video';
+    const mode = video
+      ? /:(image|reference)-to-video/.test(key)
+        ? 'image'
+        : 'text'
+      : key.includes(':image-to-image')
+        ? 'edit'
+        : 'text';
+    return providerModelLabel(video ? 'video' : 'image', mode, key);
+  };
+  fillSlot(
+    slots,
+    'assetLibraryRenderer',
+    createAssetLibraryRenderer({
+      state,
+      icon,
+      escapeHtml,
+      formatDate,
+      modelLabelForKey,
+      resolveStoredAssetDisplayUrl: (value) =>
+        late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl)(value),
+      documentRef: context.documentRef,
+      createImage: () => context.documentRef.createElement('img'),
+    }),
+  );
 
   // 4.
   const selection = createHubSelectionFlows({

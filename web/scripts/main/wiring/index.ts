@@ -9,6 +9,7 @@ import { wireHubState } from './hub-state-wiring.js';
 import { wireHubMotion } from './hub-motion-wiring.js';
 import { wireHub } from './hub-wiring.js';
 import { wireInterimHub } from './interim-hub-wiring.js';
+import { wireLeftRail } from './left-rail-wiring.js';
 import { wireMediaEventsAndProjectFactory } from './media-events-and-project-factory.js';
 import { wireMediaSources } from './media-sources-wiring.js';
 import { wireModelCatalog } from './model-catalog-wiring.js';
@@ -65,6 +66,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireWindowEvents(context);
   wireProjectAndNodeCommands(context, models);
   wireProjectSync(context);
+  wireLeftRail(context);
   wireRootEvents(context);
   wireMediaLabels(context);
   wireAccount(context);

@@ -6,6 +6,8 @@ import { fillSlot, guarded, late, withFollowUps } from './slots.js';
 import { OWNED_ASSET_HOSTS, normalizeTeamId } from '../../core/config.js';
 import { saveLastProjectId } from '../../hub/hub-storage.js';
 import { replaceLaunchParams } from '../../core/launch-params.js';
+import { createSharedResourceLoader } from '../../library/asset-library-model.js';
+import { isGeneratedFourGridImage } from '../../models/four-grid-image.js';
 import { normalizeProviderSettingsPayload } from '../../models/provider-settings.js';
 import {
   applyStandardMediaNodeSize,
@@ -134,7 +136,14 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     setStatus,
     formatUserFacingError,
   });
-  fillSlot(slots, 'projectShell', shell);
+  // The root's load is the library's wrapper: the shell's load, then the four-grid nodes it reveals.
+  const sharedResources = createSharedResourceLoader({
+    state,
+    load: shell.loadSharedResources,
+    isGeneratedFourGridImage,
+    renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
+  });
+  fillSlot(slots, 'projectShell', { ...shell, loadSharedResources: sharedResources.loadSharedResources });
 
   // 6.
   fillSlot(

@@ -31,6 +31,8 @@ import type { createHubStateShellFlows } from '../../hub/hub-state-shell.js';
 import type { createHubTopbarFlows } from '../../hub/hub-topbar.js';
 import type { createHubTransferFlows } from '../../hub/hub-transfer.js';
 import type { createHubTransitionFlows } from '../../hub/hub-transitions.js';
+import type { createAssetLibraryRenderer } from '../../library/asset-library-renderer.js';
+import type { createLeftRailPopoverFlows } from '../../library/left-rail-popover.js';
 import type { createProjectTransferClient } from '../../hub/project-transfer-client.js';
 import type { createCreditEstimate } from '../../models/credit-estimate.js';
 import type { createGenerationConfigHelpers } from '../../models/generation-config.js';
@@ -338,6 +340,8 @@ export interface WiredSlots {
   selectionOverlayRendering?: ReturnType<typeof createWorkspaceSelectionOverlayRenderingFlows>;
   selectionActionRenderingHelpers?: ReturnType<typeof createSelectionActionRenderingHelpers>;
   floatingSurfaceRegistry?: ReturnType<typeof createWorkspaceFloatingSurfaceRegistry>;
+  assetLibraryRenderer?: ReturnType<typeof createAssetLibraryRenderer>;
+  leftRail?: ReturnType<typeof createLeftRailPopoverFlows>;
 }
 
 /** Every wired slot by name, so the last step can check them all. */
@@ -483,6 +487,8 @@ const WIRED_SLOT_NAMES = {
   selectionOverlayRendering: true,
   selectionActionRenderingHelpers: true,
   floatingSurfaceRegistry: true,
+  assetLibraryRenderer: true,
+  leftRail: true,
 } satisfies { [K in keyof WiredSlots]-?: true };
 
 /** Every slot: those the wiring steps fill and those later features fill. */
