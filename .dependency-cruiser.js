@@ -79,6 +79,14 @@ export default {
       to: { path: '^web/scripts/workspace/', pathNot: '^web/scripts/workspace/core/' },
     },
     {
+      name: 'library-imports-hub-or-workspace',
+      comment:
+        'The asset library is shared by the hub and the workspace: it imports core, shared and models; the root hands it the rest.',
+      severity: 'error',
+      from: { path: '^web/scripts/library/' },
+      to: { path: '^web/scripts/(hub|workspace|account|main)/' },
+    },
+    {
       name: 'folder-cycle',
       comment: 'No cycles between folders.',
       severity: 'error',
