@@ -42,8 +42,12 @@ describe('window arithmetic', () => {
     expect(assetWindowSlice(count, window, stable)).toMatchObject(expected);
   });
 
-  it('covers 36 items before the first measurement', () => {
-    expect(createAssetWindowStore({}).windowFor(false)).toMatchObject({ start: 0, end: 36 });
+  it.each([
+    [false, 100],
+    [true, 100],
+  ])('covers 36 items before the first measurement (compact %s)', (compact, count) => {
+    expect(createAssetWindowStore({}).windowFor(compact)).toMatchObject({ start: 0, end: 36 });
+    expect(computeAssetWindow(count, defaultAssetWindow(compact), compact, {})).toMatchObject({ start: 0, end: 36 });
   });
 
   it('gives a compact panel of 320 px a pitch of 110', () => {

@@ -116,12 +116,13 @@ export function computeAssetWindow(
   const width = !compact && containerWidth === 0 ? UNMEASURED_FULL_WIDTH : containerWidth;
   const { columns, rowHeight } = assetGridLayout(compact, width, listMode);
   const totalRows = Math.max(1, Math.ceil(count / columns));
-  const visibleRows =
-    viewportHeight > 0
-      ? Math.max(1, Math.ceil(viewportHeight / rowHeight))
-      : Math.max(1, Math.ceil(DEFAULT_ASSET_WINDOW_SIZE / columns));
   const firstRow = Math.max(0, Math.floor(scrollTop / rowHeight) - ASSET_WINDOW_OVERSCAN_ROWS);
-  const lastRow = Math.min(totalRows, firstRow + visibleRows + 2 * ASSET_WINDOW_OVERSCAN_ROWS);
+  // Unmeasured, the window is the 36 items of its default size; measured, the visible rows and 4 more on each side.
+  const drawnRows =
+    viewportHeight > 0
+      ? Math.max(1, Math.ceil(viewportHeight / rowHeight)) + 2 * ASSET_WINDOW_OVERSCAN_ROWS
+      : Math.max(1, Math.ceil(DEFAULT_ASSET_WINDOW_SIZE / columns));
+  const lastRow = Math.min(totalRows, firstRow + drawnRows);
   const start = Math.min(count, firstRow * columns);
   const end = Math.max(start, Math.min(count, lastRow * columns));
   return {

@@ -188,6 +188,9 @@ export function createLeftRailPopoverFlows<N>(deps: LeftRailPopoverDeps<N>) {
     const popover = elements.leftRailPopover;
     if (!popover) return;
     if (popover.classList.contains('open')) {
+      // The kept content has grown with its list since it was written: what it shows now is its markup.
+      const shown = popover.dataset.popoverMode as LeftRailMode | undefined;
+      if (shown && MODES.includes(shown) && hasBuilder(shown)) lastMarkup = markupFor(shown) ?? lastMarkup;
       popover.classList.remove('open');
       popover.classList.add('closing');
       popover.setAttribute('aria-hidden', 'true');
@@ -296,9 +299,12 @@ export function createLeftRailPopoverFlows<N>(deps: LeftRailPopoverDeps<N>) {
     renderLeftRailPopover();
     if (!open) return;
     if (mode === 'search' || !state.resourcesCacheKey) {
-      void Promise.resolve()
-        .then(() => deps.loadSharedResources())
-        .catch(() => {});
+      // A failed load shows in the panel's own states; the toggle ignores it.
+      try {
+        void Promise.resolve(deps.loadSharedResources()).catch(() => {});
+      } catch {
+        // Same for a load that refuses at once.
+      }
     }
   };
 

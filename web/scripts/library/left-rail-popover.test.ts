@@ -1,0 +1,215 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { createLeftRailPopoverFlows, type LeftRailPopoverState } from './left-rail-popover.js';
+import {
+  appendStableHistoryMarkup,
+  leftRailWindowNeedsReplacement,
+  restoreVirtualWindowScrollPosition,
+  syncVirtualWindowDataset,
+} from './left-rail-windows.js';
+import { defaultAssetWindow } from './asset-library-window.js';
+
+function setUp(options: { search?: boolean } = {}) {
+  document.body.innerHTML = `<button id="search"></button><button id="assets"></button><button id="files"></button><div id="popover"></div>`;
+  const byId = (id: string) => document.getElementById(id) as HTMLElement;
+  const state: LeftRailPopoverState = {
+    leftRailPopover: null,
+    leftRailDragPayload: null,
+    workspaceSearch: { query: '', field: 'name', type: 'all' },
+    fileManagerTab: 'image',
+    assetLibraryFilter: 'all',
+    createMenuOpen: true,
+    quickMenu: { open: true },
+    contextMenu: null,
+    resourcesCacheKey: '',
+    currentProject: null,
+  };
+  const timers: Array<{ callback: () => void; at: number; cleared: boolean }> = [];
+  let now = 0;
+  const markup = vi.fn(
+    () =>
+      `<div class="panel" data-filter="${state.assetLibraryFilter}"><button data-asset-filter="image">图片</button><button class="asset-card-main" data-asset-insert="" data-asset-id="p1">p</button><button class="asset-card-main" data-asset-insert="t1">t</button></div>`,
+  );
+  const loadSharedResources = vi.fn(async () => []);
+  const resetAssetWindow = vi.fn();
+  const flows = createLeftRailPopoverFlows<{ id: string }>({
+    state,
+    elements: {
+      leftRailPopover: byId('popover'),
+      workspaceSearchButton: byId('search'),
+      assetLibraryButton: byId('assets'),
+      fileManagerButton: byId('files'),
+    },
+    platform: {
+      innerWidth: () => 1440,
+      setTimeout: (callback, ms) => timers.push({ callback, at: now + ms, cleared: false }) - 1,
+      clearTimeout: (handle) => {
+        const timer = timers[Number(handle)];
+        if (timer) timer.cleared = true;
+      },
+      addResizeListener: () => {},
+      now: () => now,
+    },
+    buildAssetLibraryMarkup: markup,
+    buildAssetLibraryWindowMarkup: () => '',
+    resetAssetWindow,
+    syncAssetWindow: () => defaultAssetWindow(true),
+    buildWorkspaceSearchMarkup: options.search ? () => '<input data-workspace-search-input="true" />' : null,
+    renderCreateMenu: vi.fn(),
+    renderCanvasQuickMenu: vi.fn(),
+    renderContextMenu: vi.fn(),
+    menuPointerPrimary: (event) => !(event.type === 'pointerdown' && (event as PointerEvent).button !== 0),
+    shouldHandleMenuClick: (event) => !(event.type === 'click' && (event as MouseEvent).detail !== 0),
+    setSelectedNode: vi.fn(),
+    getNodeById: () => null,
+    recenterViewportAroundNode: vi.fn(),
+    loadSharedResources,
+    copyPromptAsset: vi.fn(),
+    openHubDialog: vi.fn(),
+    scheduleMissingLocalVideoPosterRepair: vi.fn(),
+  });
+  flows.bindLeftRailPopoverEvents();
+  const advance = (ms: number) => {
+    now += ms;
+    for (const timer of timers) {
+      if (!timer.cleared && timer.at <= now) {
+        timer.cleared = true;
+        timer.callback();
+      }
+    }
+  };
+  const press = (id: string, button = 0) =>
+    byId(id).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button }));
+  return {
+    state,
+    flows,
+    popover: byId('popover'),
+    byId,
+    advance,
+    press,
+    markup,
+    loadSharedResources,
+    resetAssetWindow,
+  };
+}
+
+describe('the left rail popover', () => {
+  it('opens the library, closes with 180 ms of closing, and reopens within them keeping its content', () => {
+    const rig = setUp();
+    rig.press('assets');
+    expect(rig.state.leftRailPopover).toBe('assets');
+    expect([rig.state.createMenuOpen, rig.state.quickMenu]).toEqual([false, null]);
+    expect(rig.popover.classList.contains('open')).toBe(true);
+    expect(rig.byId('assets').classList.contains('active')).toBe(true);
+    expect(rig.loadSharedResources).toHaveBeenCalledTimes(1);
+
+    rig.press('assets');
+    expect(rig.popover.classList.contains('closing')).toBe(true);
+    const panel = rig.popover.querySelector('.panel');
+    rig.advance(179);
+    rig.press('assets');
+    expect(rig.popover.classList.contains('open')).toBe(true);
+    expect(rig.popover.querySelector('.panel')).toBe(panel);
+    rig.advance(200);
+    expect(rig.popover.innerHTML).not.toBe('');
+
+    rig.press('assets');
+    rig.advance(180);
+    expect(rig.popover.innerHTML).toBe('');
+    expect(rig.popover.dataset.popoverMode).toBe('');
+    expect(rig.byId('assets').classList.contains('active')).toBe(false);
+  });
+
+  it('lets only the press act, a keyboard click alone, and no other button', () => {
+    const rig = setUp();
+    rig.press('assets', 2);
+    expect(rig.state.leftRailPopover).toBeNull();
+    rig.press('assets');
+    rig.byId('assets').dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    expect(rig.state.leftRailPopover).toBe('assets');
+    rig.byId('assets').dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    expect(rig.state.leftRailPopover).toBeNull();
+  });
+
+  it('renders a mode without a builder as closed, and Escape closes only the search', () => {
+    const closed = setUp();
+    closed.press('search');
+    expect(closed.popover.classList.contains('open')).toBe(false);
+
+    const rig = setUp({ search: true });
+    rig.press('assets');
+    rig.popover.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(rig.state.leftRailPopover).toBe('assets');
+    rig.state.resourcesCacheKey = 'loaded';
+    rig.press('assets');
+    rig.press('assets');
+    expect(rig.loadSharedResources).toHaveBeenCalledTimes(1);
+    rig.press('search');
+    expect(rig.loadSharedResources).toHaveBeenCalledTimes(2);
+    expect(document.activeElement?.getAttribute('data-workspace-search-input')).toBe('true');
+    rig.popover.querySelector('input')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(rig.state.leftRailPopover).toBeNull();
+  });
+
+  it('resets the compact window when the tab changes, and drags only cards with an id', () => {
+    const rig = setUp();
+    rig.press('assets');
+    const tab = rig.popover.querySelector('[data-asset-filter="image"]') as HTMLElement;
+    tab.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, button: 0 }));
+    expect(rig.resetAssetWindow).toHaveBeenCalledWith(true);
+    expect(rig.state.assetLibraryFilter).toBe('image');
+    expect(rig.popover.querySelector('.panel')?.getAttribute('data-filter')).toBe('image');
+
+    let lastData: DataTransfer | null = null;
+    const drag = (selector: string) => {
+      const data = new DataTransfer();
+      lastData = data;
+      // This DOM drops the init's data transfer; the page's events carry one.
+      const event = new DragEvent('dragstart', { bubbles: true });
+      Object.defineProperty(event, 'dataTransfer', { value: data });
+      rig.popover.querySelector(selector)?.dispatchEvent(event);
+      return data.getData('application/x-torvela-workspace-insert');
+    };
+    expect(drag('[data-asset-id="p1"]')).toBe('');
+    expect(rig.state.leftRailDragPayload).toBeNull();
+    expect(JSON.parse(drag('[data-asset-insert="t1"]'))).toEqual({ kind: 'asset', id: 't1' });
+    expect(rig.state.leftRailDragPayload).toEqual({ kind: 'asset', id: 't1' });
+    expect(lastData?.effectAllowed).toBe('copy');
+    rig.popover.dispatchEvent(new DragEvent('dragend', { bubbles: true }));
+    expect(rig.state.leftRailDragPayload).toBeNull();
+  });
+});
+
+describe('the list window helpers', () => {
+  it('restores, records and decides replacement by the window mode', () => {
+    const container = document.createElement('div');
+    expect(restoreVirtualWindowScrollPosition(null, 'key')).toBe(0);
+    container.dataset.assetWindowScrollTop = '-5';
+    expect(restoreVirtualWindowScrollPosition(container, 'assetWindowScrollTop')).toBe(0);
+    syncVirtualWindowDataset(container, { start: -1, end: 12 }, 40, 'assetWindowScrollTop');
+    expect([
+      container.dataset.windowStart,
+      container.dataset.windowEnd,
+      container.dataset.assetWindowScrollTop,
+    ]).toEqual(['0', '12', '40']);
+    expect(leftRailWindowNeedsReplacement(container, 0, 12, { start: 0, end: 15 })).toBe(true);
+    expect(leftRailWindowNeedsReplacement(container, 0, 12, { start: 0, end: 12 })).toBe(false);
+    container.dataset.leftRailWindowMode = 'stable';
+    expect(leftRailWindowNeedsReplacement(container, 0, 12, { start: 0, end: 15 })).toBe(false);
+  });
+
+  it('joins appended history cards to the last section of the same date, before the last spacer', () => {
+    const container = document.createElement('div');
+    const section = (label: string, cards: string[]) =>
+      `<section class="left-rail-history-section" data-history-section-label="${label}"><div class="left-rail-history-grid">${cards
+        .map((id) => `<div class="left-rail-history-card" id="${id}"></div>`)
+        .join('')}</div></section>`;
+    container.innerHTML = `<div class="left-rail-history-spacer"></div>${section('2026-01-02', ['a'])}<div class="left-rail-history-spacer"></div>`;
+    appendStableHistoryMarkup(container, `${section('2026-01-02', ['b'])}${section('2026-01-01', ['c'])}`);
+    const sections = Array.from(container.querySelectorAll('.left-rail-history-section'));
+    expect(
+      sections.map((entry) => Array.from(entry.querySelectorAll('.left-rail-history-card')).map((c) => c.id)),
+    ).toEqual([['a', 'b'], ['c']]);
+    expect(container.lastElementChild?.className).toBe('left-rail-history-spacer');
+  });
+});
