@@ -11,13 +11,20 @@ import {
   assetTypeLabel,
   normalizeFolderPath,
   text,
+  type AssetFilterGroup,
   type AssetFolderView,
   type AssetLibraryItem,
   type AssetLibraryModel,
   type FullAssetLibraryViewModel,
   type ModelLabelForKey,
 } from './asset-library-model.js';
-import { assetDisplayUrl, assetVideoPoster, isDeleted, type AssetCardRenderer } from './asset-library-cards.js';
+import {
+  assetDisplayUrl,
+  assetVideoPoster,
+  isDeleted,
+  type AssetCardRenderer,
+  type CardContext,
+} from './asset-library-cards.js';
 
 export interface AssetMarkupState {
   resourcesLoading: boolean;
@@ -44,8 +51,8 @@ export interface AssetMarkupDeps {
   modelLabelForKey: ModelLabelForKey;
   model: AssetLibraryModel;
   cards: AssetCardRenderer;
-  /** The window markup of a layout over its list, in stable mode. */
-  windowMarkup: (compact: boolean, items: AssetLibraryItem[]) => string;
+  /** The window markup of a layout over its list, in stable mode, with the draw's card context. */
+  windowMarkup: (compact: boolean, items: AssetLibraryItem[], context: CardContext) => string;
   /** The compact window's stored scroll offset. */
   compactScrollTop: () => number;
 }
@@ -206,7 +213,7 @@ export function createAssetLibraryMarkup(deps: AssetMarkupDeps) {
     return text(state.assetLibraryReferencesError?.[id]) || '尚未读取';
   };
 
-  const buildAssetPreviewPanel = (item: AssetLibraryItem | null): string => {
+  const buildAssetPreviewPanel = (item: AssetLibraryItem | null, context?: CardContext): string => {
     if (!item) return '';
     if (text(item.resourceType) === 'folder') {
       const folder = item as AssetFolderView;
@@ -238,10 +245,10 @@ export function createAssetLibraryMarkup(deps: AssetMarkupDeps) {
         : '',
       `<button type="button" data-asset-references="${esc(id)}">${icon('undo')}<span>刷新使用项目</span></button>`,
     ].join('');
-    return `<aside class="asset-library-preview-panel"><div class="asset-library-preview-media">${cards.buildAssetThumb(item)}</div><h3>${esc(assetDisplayTitle(item))}</h3><dl>${rows}</dl><div class="asset-library-preview-actions">${buttons}</div></aside>`;
+    return `<aside class="asset-library-preview-panel"><div class="asset-library-preview-media">${cards.buildAssetThumb(item, {}, context)}</div><h3>${esc(assetDisplayTitle(item))}</h3><dl>${rows}</dl><div class="asset-library-preview-actions">${buttons}</div></aside>`;
   };
 
-  const buildAssetPreviewOverlay = (items: readonly AssetLibraryItem[]): string => {
+  const buildAssetPreviewOverlay = (items: readonly AssetLibraryItem[], context?: CardContext): string => {
     const open = text(state.assetLibraryPreviewOpenId);
     if (!open) return '';
     const item = items.find(
@@ -254,7 +261,7 @@ export function createAssetLibraryMarkup(deps: AssetMarkupDeps) {
     const url = resolve(assetDisplayUrl(item));
     let stage: string;
     if (type === 'audio') {
-      stage = `${cards.buildAssetThumb(item)}<audio src="${esc(url)}" controls autoplay preload="metadata"></audio>`;
+      stage = `${cards.buildAssetThumb(item, {}, context)}<audio src="${esc(url)}" controls autoplay preload="metadata"></audio>`;
     } else if (type === 'video') {
       const poster = resolve(assetVideoPoster(item));
       stage = `<video class="asset-preview-media-transform" src="${esc(url)}" controls autoplay playsinline data-asset-preview-media="true"${poster ? ` poster="${esc(poster)}"` : ''}></video>`;
@@ -269,7 +276,7 @@ export function createAssetLibraryMarkup(deps: AssetMarkupDeps) {
     return `<div class="asset-preview-overlay" role="dialog" aria-modal="true" aria-label="素材预览"><button class="asset-preview-close" type="button" data-asset-preview-close="true" aria-label="关闭预览">${icon('close')}</button><div class="asset-preview-stage" data-asset-preview-stage="true">${stage}</div><div class="asset-preview-footer"><button type="button" data-asset-preview-step="-1" aria-label="上一个">${icon('chevronLeft')}</button><div class="asset-preview-caption"><strong>${esc(title)}</strong><span>${esc(line)}</span></div><button type="button" data-asset-preview-step="1" aria-label="下一个">${icon('chevronRight')}</button></div></div>`;
   };
 
-  const buildFullAssetLibraryMarkup = (view: FullAssetLibraryViewModel): string => {
+  const buildFullAssetLibraryMarkup = (view: FullAssetLibraryViewModel, context: CardContext): string => {
     const filter = view.filter;
     const items = view.filteredItems;
     const showPreview = Boolean(view.selectedPreviewItem) && state.assetLibraryDetailsCollapsed !== true;
@@ -290,17 +297,20 @@ export function createAssetLibraryMarkup(deps: AssetMarkupDeps) {
           }</div>`
         : '';
     const content = items.length
-      ? `<div class="asset-library-window" data-asset-window-scroll="true" data-asset-window-total="${items.length}" data-asset-window-compact="false" data-asset-window-mode="stable" data-asset-previewable-ids="${esc(JSON.stringify(previewable))}">${deps.windowMarkup(false, items)}</div>`
+      ? `<div class="asset-library-window" data-asset-window-scroll="true" data-asset-window-total="${items.length}" data-asset-window-compact="false" data-asset-window-mode="stable" data-asset-previewable-ids="${esc(JSON.stringify(previewable))}">${deps.windowMarkup(false, items, context)}</div>`
       : stateBlock(filter);
     const main = `<section class="asset-library-main-panel"${filter.startsWith('project:') ? ' data-asset-virtual-folder="project"' : ''}><button class="asset-library-sidebar-open" type="button" data-asset-sidebar-toggle="true" aria-label="打开目录" title="目录与筛选">${icon('folder')}</button>${trashToolbar}${content}${items.length ? statusRow(view) : ''}</section>`;
     const hint = `<div class="asset-library-drop-hint" aria-hidden="true">${icon('upload')}<span>松手导入到资产库</span></div>`;
-    return `<div class="asset-library-manager"><div class="${bodyClasses}">${hint}${sidebarMarkup(view)}${main}${showPreview ? buildAssetPreviewPanel(view.selectedPreviewItem) : ''}</div>${buildAssetPreviewOverlay(items)}</div>`;
+    return `<div class="asset-library-manager"><div class="${bodyClasses}">${hint}${sidebarMarkup(view)}${main}${showPreview ? buildAssetPreviewPanel(view.selectedPreviewItem, context) : ''}</div>${buildAssetPreviewOverlay(items, context)}</div>`;
   };
 
-  const buildCompactAssetLibraryMarkup = (items: AssetLibraryItem[]): string => {
+  const buildCompactAssetLibraryMarkup = (
+    items: AssetLibraryItem[],
+    groups: AssetFilterGroup[],
+    context: CardContext,
+  ): string => {
     const filter = state.assetLibraryFilter;
-    const tabs = model
-      .assetFilterGroups()
+    const tabs = groups
       .map((group) => {
         const active = filter === group.key;
         return `<button class="left-rail-popover-tab asset-filter-tooltip${active ? ' active' : ''}" type="button" data-asset-filter="${group.key}" aria-pressed="${active ? 'true' : 'false'}" aria-label="${esc(group.label)}" data-tooltip="${esc(group.label)}">${icon(COMPACT_TAB_ICONS[group.key])}<span class="left-rail-popover-tab-count">${esc(deps.formatCompactNumber(group.count))}</span></button>`;
@@ -308,7 +318,7 @@ export function createAssetLibraryMarkup(deps: AssetMarkupDeps) {
       .join('');
     let body: string;
     if (items.length) {
-      body = `<div class="asset-library-body compact"><div class="asset-library-window" data-asset-window-scroll="true" data-asset-window-total="${items.length}" data-asset-window-compact="true" data-asset-window-scroll-top="${deps.compactScrollTop()}" data-left-rail-window-mode="stable">${deps.windowMarkup(true, items)}</div></div>`;
+      body = `<div class="asset-library-body compact"><div class="asset-library-window" data-asset-window-scroll="true" data-asset-window-total="${items.length}" data-asset-window-compact="true" data-asset-window-scroll-top="${deps.compactScrollTop()}" data-left-rail-window-mode="stable">${deps.windowMarkup(true, items, context)}</div></div>`;
     } else {
       let heading = '当前团队还没有资源';
       let line = '先上传图片、视频或音频，之后就能在这里插回画布。';

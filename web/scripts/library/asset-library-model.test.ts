@@ -4,6 +4,7 @@ import {
   assetDisplayTitle,
   assetMetadataForDisplay,
   createAssetLibraryModel,
+  createModelLabelForKey,
   createSharedResourceLoader,
   formatAssetFileSize,
   visibleAssetResources,
@@ -275,5 +276,24 @@ describe('the shared load', () => {
     });
     expect(await loader.loadSharedResources({ force: true })).toEqual([{ id: 'r' }]);
     expect(renderNodeById.mock.calls.map(([id]) => id)).toEqual(expected);
+  });
+});
+
+describe('model names', () => {
+  it.each([
+    ['video', 'seedance:reference-to-video', 'video/image'],
+    ['video', 'kling:image-to-video', 'video/image'],
+    ['video', 'kling-v2', 'video/text'],
+    ['image', 'flux:image-to-image', 'image/edit'],
+    ['image', 'flux', 'image/text'],
+  ])('asks the catalog about a %s keyed %s as %s', (resourceType, key, asked) => {
+    const label = createModelLabelForKey((kind, mode, modelKey) => `${kind}/${mode}/${modelKey}`);
+    expect(label(key, { resourceType })).toBe(`${asked}/${key}`);
+  });
+
+  it('shows a generated resource without a named model as 未记录, and an upload as 非生成素材', () => {
+    expect(assetMetadataForDisplay({ modelKey: 'k', providerModel: 'p' }, () => 'k').model).toBe('未记录');
+    expect(assetMetadataForDisplay({ modelKey: 'k' }, () => '可灵').model).toBe('可灵');
+    expect(assetMetadataForDisplay({ sourceKind: 'upload' }, () => '可灵').model).toBe('非生成素材');
   });
 });

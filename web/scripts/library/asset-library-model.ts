@@ -327,6 +327,19 @@ function isGenerated(resource: LibraryResource): boolean {
 
 export type ModelLabelForKey = (key: string, resource: LibraryResource) => string;
 
+export type ProviderModelLabel = (kind: string, mode: string, key: string) => string;
+
+/** The library's model names: a video by its key's mode marker (text-to-video without one), others edit or text. */
+export function createModelLabelForKey(providerModelLabel: ProviderModelLabel): ModelLabelForKey {
+  return (key, resource) => {
+    if (text(resource.resourceType) === 'video') {
+      const mode = key.includes(':image-to-video') || key.includes(':reference-to-video') ? 'image' : 'text';
+      return providerModelLabel('video', mode, key);
+    }
+    return providerModelLabel('image', key.includes(':image-to-image') ? 'edit' : 'text', key);
+  };
+}
+
 export function assetMetadataForDisplay(
   resource: LibraryResource,
   modelLabelForKey: ModelLabelForKey = () => '',
@@ -358,6 +371,11 @@ export function assetMetadataForDisplay(
 export interface ResourceIndex {
   byId: Map<string, LibraryResource>;
   taskImagesByOrigin: Map<string, LibraryResource[]>;
+}
+
+export interface DrawInputs {
+  index: ResourceIndex;
+  listed: LibraryResource[];
 }
 
 export function buildResourceIndex(resources: readonly LibraryResource[]): ResourceIndex {
@@ -574,7 +592,13 @@ export function createAssetLibraryModel(state: AssetLibraryModelState) {
     });
   };
 
-  const fullAssetItems = (index = buildResourceIndex(state.resources)): AssetLibraryItem[] => {
+  /** The lookups and the listed resources of one draw, computed once and shared by its lists and cards. */
+  const drawInputs = (): DrawInputs => {
+    const index = buildResourceIndex(state.resources);
+    return { index, listed: visibleAssetResources(state.resources, index) };
+  };
+
+  const fullAssetItems = (inputs = drawInputs()): AssetLibraryItem[] => {
     const items: AssetLibraryItem[] = [
       ...templates()
         .map(templateItem)
@@ -582,7 +606,7 @@ export function createAssetLibraryModel(state: AssetLibraryModelState) {
       ...prompts()
         .map(promptItem)
         .filter((item): item is AssetLibraryItem => item !== null),
-      ...visibleAssetResources(state.resources, index),
+      ...inputs.listed,
     ];
     return numberUntitledResults(items);
   };
@@ -750,9 +774,9 @@ export function createAssetLibraryModel(state: AssetLibraryModelState) {
     return narrowed(allItems.filter((item) => text(item.resourceType) === filter));
   };
 
-  const buildFullAssetLibraryViewModel = (): FullAssetLibraryViewModel => {
+  const buildFullAssetLibraryViewModel = (inputs = drawInputs()): FullAssetLibraryViewModel => {
     const filter = activeFilter();
-    const allItems = withProjectTitles(fullAssetItems());
+    const allItems = withProjectTitles(fullAssetItems(inputs));
     const trashItems = withProjectTitles(list<LibraryResource>(state.assetLibraryTrash));
     const projectTrashItems = list<AssetLibraryItem>(state.assetLibraryProjectTrash)
       .filter((project) => project && typeof project === 'object')
@@ -787,17 +811,16 @@ export function createAssetLibraryModel(state: AssetLibraryModelState) {
     };
   };
 
-  const filteredFullAssetItems = () => buildFullAssetLibraryViewModel().filteredItems;
+  const filteredFullAssetItems = (inputs = drawInputs()) => buildFullAssetLibraryViewModel(inputs).filteredItems;
 
   /** The compact panel's items: one type (or all), newest first, no folders, trash or search. */
-  const filteredAssetResources = (): AssetLibraryItem[] => {
+  const filteredAssetResources = (inputs = drawInputs()): AssetLibraryItem[] => {
     const filter = state.assetLibraryFilter;
-    const items = fullAssetItems();
+    const items = fullAssetItems(inputs);
     return byNewest(filter === 'all' ? items : items.filter((item) => text(item.resourceType) === filter));
   };
 
-  const assetFilterGroups = (): AssetFilterGroup[] => {
-    const listed = visibleAssetResources(state.resources);
+  const assetFilterGroups = ({ listed } = drawInputs()): AssetFilterGroup[] => {
     const count = (type: string) => listed.filter((item) => text(item.resourceType) === type).length;
     return [
       { key: 'template', label: '模板', count: templates().length },
@@ -830,6 +853,7 @@ export function createAssetLibraryModel(state: AssetLibraryModelState) {
   const selectedIds = (): string[] => list(state.assetLibrarySelectedIds).map((id) => String(id));
 
   return {
+    drawInputs,
     fullAssetItems,
     withProjectTitles,
     filteredFullAssetItems,

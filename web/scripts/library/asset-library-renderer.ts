@@ -79,8 +79,8 @@ export function createAssetLibraryRenderer(deps: AssetLibraryRendererDeps) {
   });
   const prefetcher = createThumbnailPrefetch(store, { createImage: deps.createImage, previewsActive });
 
-  const drawContext = (): CardContext => ({
-    index: buildResourceIndex(state.resources),
+  const drawContext = (index = buildResourceIndex(state.resources)): CardContext => ({
+    index,
     trashById: new Map(
       (Array.isArray(state.assetLibraryTrash) ? state.assetLibraryTrash : [])
         .filter((entry): entry is LibraryResource => Boolean(entry) && typeof entry === 'object')
@@ -145,19 +145,22 @@ export function createAssetLibraryRenderer(deps: AssetLibraryRendererDeps) {
     modelLabelForKey,
     model,
     cards,
-    windowMarkup: (compact, items) => buildAssetLibraryWindowMarkup({ compact, items, stable: true }),
+    windowMarkup: (compact, items, context) => buildAssetLibraryWindowMarkup({ compact, items, stable: true }, context),
     compactScrollTop: () => store.windowFor(true).scrollTop,
   });
 
+  /** One draw: the lookups and the listed resources once, for the lists, the tabs and every card. */
   const buildAssetLibraryMarkup = (options: { compact?: boolean } = {}): string => {
+    const inputs = model.drawInputs();
+    const context = drawContext(inputs.index);
     if (options.compact) {
-      const items = model.filteredAssetResources();
+      const items = model.filteredAssetResources(inputs);
       windowItems().compact = items;
-      return markup.buildCompactAssetLibraryMarkup(items);
+      return markup.buildCompactAssetLibraryMarkup(items, model.assetFilterGroups(inputs), context);
     }
-    const view = model.buildFullAssetLibraryViewModel();
+    const view = model.buildFullAssetLibraryViewModel(inputs);
     windowItems().full = view.filteredItems;
-    return markup.buildFullAssetLibraryMarkup(view);
+    return markup.buildFullAssetLibraryMarkup(view, context);
   };
 
   const preloadAssetLibraryThumbnails = (
@@ -177,7 +180,7 @@ export function createAssetLibraryRenderer(deps: AssetLibraryRendererDeps) {
   return {
     assetScrollTopForAnchor,
     assetTypeLabel,
-    filteredAssetResources: model.filteredAssetResources,
+    filteredAssetResources: () => model.filteredAssetResources(),
     resetAssetWindow: (compact?: boolean) => store.resetAssetWindow(Boolean(compact)),
     syncAssetWindow: store.syncAssetWindow,
     visibleAssetWindowItems,

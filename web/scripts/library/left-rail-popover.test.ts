@@ -160,10 +160,10 @@ describe('the left rail popover', () => {
     expect(rig.state.assetLibraryFilter).toBe('image');
     expect(rig.popover.querySelector('.panel')?.getAttribute('data-filter')).toBe('image');
 
-    let lastData: DataTransfer | null = null;
+    const transfers: DataTransfer[] = [];
     const drag = (selector: string) => {
       const data = new DataTransfer();
-      lastData = data;
+      transfers.push(data);
       // This DOM drops the init's data transfer; the page's events carry one.
       const event = new DragEvent('dragstart', { bubbles: true });
       Object.defineProperty(event, 'dataTransfer', { value: data });
@@ -174,7 +174,7 @@ describe('the left rail popover', () => {
     expect(rig.state.leftRailDragPayload).toBeNull();
     expect(JSON.parse(drag('[data-asset-insert="t1"]'))).toEqual({ kind: 'asset', id: 't1' });
     expect(rig.state.leftRailDragPayload).toEqual({ kind: 'asset', id: 't1' });
-    expect(lastData?.effectAllowed).toBe('copy');
+    expect(transfers.at(-1)?.effectAllowed).toBe('copy');
     rig.popover.dispatchEvent(new DragEvent('dragend', { bubbles: true }));
     expect(rig.state.leftRailDragPayload).toBeNull();
   });

@@ -9,7 +9,7 @@ import { createHubNamingHelpers } from '../../hub/hub-naming.js';
 import { createHubProjectPayloadHelpers } from '../../hub/hub-project-payload.js';
 import { createHubSelectionFlows } from '../../hub/hub-selection.js';
 import { createAssetLibraryRenderer } from '../../library/asset-library-renderer.js';
-import type { LibraryResource } from '../../library/asset-library-model.js';
+import { createModelLabelForKey } from '../../library/asset-library-model.js';
 import { api } from '../../shared/api-client.js';
 import { escapeHtml, formatDate } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
@@ -40,19 +40,9 @@ export function wireHub(context: WiringContext): void {
   );
   fillSlot(slots, 'hubProjectPayloadHelpers', createHubProjectPayloadHelpers({ getWorkgroup: () => state.workgroup }));
 
-  // 3. The library names a video's model by its mode marker, text-to-video without one.
+  // 3.
   const providerModelLabel = late(slots, 'generationConfigHelpers', (r) => r.providerModelLabel);
-  const modelLabelForKey = (key: string, resource: LibraryResource) => {
-    const video = resource.resourceType === 'video';
-    const mode = video
-      ? /:(image|reference)-to-video/.test(key)
-        ? 'image'
-        : 'text'
-      : key.includes(':image-to-image')
-        ? 'edit'
-        : 'text';
-    return providerModelLabel(video ? 'video' : 'image', mode, key);
-  };
+  const modelLabelForKey = createModelLabelForKey((kind, mode, key) => providerModelLabel(kind, mode, key));
   fillSlot(
     slots,
     'assetLibraryRenderer',
