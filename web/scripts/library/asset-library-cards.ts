@@ -5,14 +5,13 @@ import {
   assetSelectId,
   assetTags,
   assetTypeLabel,
-  audioCoverFrom,
   text,
   type AssetFolderView,
   type AssetLibraryItem,
-  type AssetLibraryModel,
   type LibraryResource,
-  type ResourceIndex,
-} from './asset-library-model.js';
+} from './asset-library-records.js';
+import { audioCoverFrom, type ResourceIndex } from './asset-library-listing.js';
+import { type AssetLibraryModel } from './asset-library-model.js';
 
 const LOCAL_RESOURCE_PATH = /^\/api\/local-resources\/local_resource_[0-9a-f-]+$/i;
 const LOCAL_RESOURCE_PREFIX = '/api/local-resources/';

@@ -5,7 +5,6 @@ import {
   assetDisplayTitle,
   assetMetadataForDisplay,
   assetSelectId,
-  assetSortLabel,
   assetSourceLabel,
   assetTags,
   assetTypeLabel,
@@ -14,10 +13,10 @@ import {
   type AssetFilterGroup,
   type AssetFolderView,
   type AssetLibraryItem,
-  type AssetLibraryModel,
   type FullAssetLibraryViewModel,
   type ModelLabelForKey,
-} from './asset-library-model.js';
+} from './asset-library-records.js';
+import { assetSortLabel, type AssetLibraryModel } from './asset-library-model.js';
 import {
   assetDisplayUrl,
   assetVideoPoster,

@@ -3,13 +3,15 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   assetDisplayTitle,
   assetMetadataForDisplay,
-  createAssetLibraryModel,
   createModelLabelForKey,
-  createSharedResourceLoader,
   formatAssetFileSize,
-  visibleAssetResources,
-  type AssetLibraryModelState,
   type LibraryResource,
+} from './asset-library-records.js';
+import { visibleAssetResources } from './asset-library-listing.js';
+import {
+  createAssetLibraryModel,
+  createSharedResourceLoader,
+  type AssetLibraryModelState,
 } from './asset-library-model.js';
 
 const HASH = 'a'.repeat(64);

@@ -1,119 +1,32 @@
-// The asset library's view model: which resources are listed, their names, folders, filters, sorts and display texts.
-import { trimmedText } from '../../../backend/text.js';
+// The asset library's view model: the library's items, folders, filters and sorts, and the shared resource load.
 import type { FourGridNode } from '../models/four-grid-image.js';
-import { greatestCommonDivisor, normalizedAssetProjectId, shortAssetProjectId } from './asset-library.js';
-
-/** One resource of the local media library as the runtime lists it; every field is optional. */
-export interface LibraryResource {
-  id?: unknown;
-  key?: unknown;
-  resourceType?: unknown;
-  sourceKind?: unknown;
-  title?: unknown;
-  name?: unknown;
-  fileName?: unknown;
-  displayTitle?: unknown;
-  folderPath?: unknown;
-  tags?: unknown;
-  projectId?: unknown;
-  projectTitle?: unknown;
-  contentHash?: unknown;
-  mimeType?: unknown;
-  size?: unknown;
-  width?: unknown;
-  height?: unknown;
-  durationSeconds?: unknown;
-  requestedAspectRatio?: unknown;
-  aspectRatio?: unknown;
-  modelKey?: unknown;
-  providerModel?: unknown;
-  originTaskId?: unknown;
-  createdAt?: unknown;
-  updatedAt?: unknown;
-  modifiedAt?: unknown;
-  coverResourceId?: unknown;
-  coverUrl?: unknown;
-  posterUrl?: unknown;
-  deletedAt?: unknown;
-  restorable?: unknown;
-  deletionReason?: unknown;
-  expiresAt?: unknown;
-  content?: unknown;
-  prompt?: unknown;
-  [field: string]: unknown;
-}
-
-/** A template, prompt, folder card or trashed project drawn as a library card. */
-export interface AssetLibraryItem extends LibraryResource {
-  preview?: unknown;
-  nodes?: unknown;
-}
-
-export interface AssetFolderView extends AssetLibraryItem {
-  id: string;
-  key: string;
-  resourceType: 'folder';
-  title: string;
-  folderPath: string;
-  name: string;
-  description: string;
-  count: number;
-  tags: unknown[];
-  tone: 'blue';
-}
-
-export interface ProjectAssetFolderView {
-  key: string;
-  projectId: string;
-  name: string;
-  description: string;
-  count: number;
-  virtualFolder: 'project';
-  deletedProject: boolean;
-}
-
-export type AssetTagColor = 'red' | 'orange' | 'yellow' | 'green' | 'blue' | 'purple' | 'gray';
-
-export interface AssetTag {
-  color: AssetTagColor;
-  name: string;
-}
-
-export interface AssetInlineRename {
-  type?: unknown;
-  id?: unknown;
-  value?: unknown;
-  originalValue?: unknown;
-  inputValue?: unknown;
-  placement?: unknown;
-}
-
-export interface AssetDisplayMetadata {
-  model: string;
-  aspectRatio: string;
-  fileSize: string;
-  duration: string;
-}
-
-export interface AssetFilterGroup {
-  key: 'template' | 'prompt' | 'image' | 'video' | 'audio';
-  label: string;
-  count: number;
-}
-
-export interface FullAssetLibraryViewModel {
-  filter: string;
-  allItems: AssetLibraryItem[];
-  trashItems: AssetLibraryItem[];
-  projectTrashItems: AssetLibraryItem[];
-  filteredItems: AssetLibraryItem[];
-  folders: AssetFolderView[];
-  projectFolders: ProjectAssetFolderView[];
-  typeCounts: { [type: string]: number };
-  activeFolder: AssetFolderView | ProjectAssetFolderView | null;
-  selectedPreviewItem: AssetLibraryItem | null;
-  assetCount: number;
-}
+import { normalizedAssetProjectId, shortAssetProjectId } from './asset-library.js';
+import {
+  buildResourceIndex,
+  numberUntitledResults,
+  visibleAssetResources,
+  type DrawInputs,
+} from './asset-library-listing.js';
+import {
+  ASSET_SEPARATOR,
+  ASSET_TAG_COLORS,
+  assetDisplayTitle,
+  assetModificationTime,
+  assetSelectId,
+  assetTags,
+  assetTypeLabel,
+  compareTexts,
+  normalizeFolderPath,
+  normalizeTagColor,
+  text,
+  type AssetFilterGroup,
+  type AssetFolderView,
+  type AssetInlineRename,
+  type AssetLibraryItem,
+  type FullAssetLibraryViewModel,
+  type LibraryResource,
+  type ProjectAssetFolderView,
+} from './asset-library-records.js';
 
 interface ProjectRecords {
   templates?: unknown;
@@ -141,16 +54,6 @@ export interface AssetLibraryModelState {
   assetLibraryInlineRename?: AssetInlineRename | null;
 }
 
-export const ASSET_TAG_COLORS: ReadonlyArray<{ color: AssetTagColor; label: string }> = Object.freeze([
-  { color: 'red', label: '红色' },
-  { color: 'orange', label: '橙色' },
-  { color: 'yellow', label: '黄色' },
-  { color: 'green', label: '绿色' },
-  { color: 'blue', label: '蓝色' },
-  { color: 'purple', label: '紫色' },
-  { color: 'gray', label: '灰色' },
-]);
-
 /** The seven sort orders of the library, shared by the hub's sort popover. */
 export const ASSET_SORT_OPTIONS: ReadonlyArray<{ value: string; label: string }> = Object.freeze([
   { value: 'updated-desc', label: '修改时间，新到旧' },
@@ -162,41 +65,7 @@ export const ASSET_SORT_OPTIONS: ReadonlyArray<{ value: string; label: string }>
   { value: 'size-asc', label: '大小，小到大' },
 ]);
 
-export const ASSET_SEPARATOR = ' · ';
-
-const COLLATOR = new Intl.Collator('zh-Hans-CN', { numeric: true, sensitivity: 'base' });
-
-const LISTED_TYPES = new Set(['image', 'video', 'audio', 'text']);
-const UNLISTED_SOURCE_KINDS = new Set([
-  'remote-import',
-  'project-asset',
-  'project-save',
-  'project-inline-save',
-  'project-remote-save',
-  'video-poster',
-  'project-cache',
-  'internal',
-]);
-const GENERATED_SOURCE_KINDS = new Set(['local-task-result', 'task-result', 'generated', 'generation']);
-const POSTER_NAME = /^video-poster(\.[a-z0-9]+)?$/i;
-const SUFFIX_POSTER_NAME = /-poster(-\d+)?\.[a-z0-9]+$/i;
-const RAW_RESOURCE_NAME = /^local_resource_[0-9a-f-]+\.[a-z0-9]+$/i;
-const TECHNICAL_RESULT_NAME = /^local_task_[0-9a-f-]+-result_\d+(\.[a-z0-9]+)?$/i;
-const CONTENT_HASH = /^[0-9a-f]{64}$/;
-const COVER_ID_IN_URL = /\/api\/local-resources\/([^/?#]+)/;
-
-export const text = (value: unknown): string => trimmedText(value);
-
 const list = <T = unknown>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-
-export function compareTexts(a: unknown, b: unknown): number {
-  return COLLATOR.compare(String(a ?? ''), String(b ?? ''));
-}
-
-export function normalizeTagColor(value: unknown): AssetTagColor | '' {
-  const color = text(value).toLowerCase();
-  return ASSET_TAG_COLORS.some((entry) => entry.color === color) ? (color as AssetTagColor) : '';
-}
 
 export function normalizeSortKey(value: unknown): string {
   const key = text(value);
@@ -206,293 +75,6 @@ export function normalizeSortKey(value: unknown): string {
 export function assetSortLabel(value: unknown): string {
   const key = normalizeSortKey(value);
   return ASSET_SORT_OPTIONS.find((option) => option.value === key)?.label ?? '';
-}
-
-export function normalizeFolderPath(value: unknown): string {
-  return text(value)
-    .replace(/\\/g, '/')
-    .replace(/^\/+|\/+$/g, '');
-}
-
-export function sourceKindOf(item: LibraryResource): string {
-  return text(item.sourceKind).toLowerCase();
-}
-
-export function isLocalTaskResult(item: LibraryResource): boolean {
-  return sourceKindOf(item) === 'local-task-result';
-}
-
-export function isTechnicalResultName(value: unknown): boolean {
-  return TECHNICAL_RESULT_NAME.test(text(value));
-}
-
-const fileNameOf = (item: LibraryResource) => text(item.fileName) || text(item.title);
-
-/** The select id of an item: its type, a colon and its id (else its key). */
-export function assetSelectId(item: LibraryResource | null | undefined): string {
-  if (!item) return '';
-  const id = text(item.id) || text(item.key);
-  return id ? `${text(item.resourceType)}:${id}` : '';
-}
-
-/** Formats a byte count for the library's cards and details. */
-export function formatAssetFileSize(bytes: unknown): string {
-  const size = Number(bytes);
-  if (!Number.isFinite(size) || size <= 0) return '未记录';
-  if (size < 1024) return `${size} B`;
-  const units: Array<[number, string]> = [
-    [1024, 'KB'],
-    [1024 ** 2, 'MB'],
-  ];
-  for (const [unit, label] of units) {
-    if (size < unit * 1024) return `${(size / unit).toFixed(size > 10 * unit ? 0 : 1)} ${label}`;
-  }
-  return `${(size / 1024 ** 3).toFixed(1)} GB`;
-}
-
-export function assetTypeLabel(type: unknown): string {
-  switch (text(type)) {
-    case 'template':
-      return '资产模板';
-    case 'prompt':
-      return '提示词';
-    case 'video':
-      return '视频';
-    case 'audio':
-      return '音频';
-    case 'text':
-      return '文本';
-    default:
-      return '图片';
-  }
-}
-
-export function assetSourceLabel(item: LibraryResource): string {
-  const kind = text(item.sourceKind);
-  if (kind === 'upload') return '用户上传';
-  if (kind === 'local') return '本地资源';
-  if (kind === 'local-task-result') return '生成结果';
-  const type = text(item.resourceType);
-  if (type === 'template') return '项目模板';
-  if (type === 'prompt') return '项目提示词';
-  return kind || '资源库';
-}
-
-function parsedTime(value: unknown): number {
-  const time = Date.parse(String(value));
-  return Number.isFinite(time) ? time : 0;
-}
-
-/** The time the library sorts by; a missing or unreadable value is the oldest time. */
-export function assetModificationTime(item: LibraryResource): number {
-  const fields = text(item.id).startsWith('local_resource_')
-    ? [item.modifiedAt, item.createdAt, item.updatedAt]
-    : [item.modifiedAt, item.updatedAt, item.createdAt];
-  const present = fields.find((value) => text(value) !== '');
-  return present === undefined ? 0 : parsedTime(present);
-}
-
-export function assetDisplayTitle(item: LibraryResource): string {
-  const displayTitle = text(item.displayTitle);
-  if (displayTitle) return displayTitle;
-  const title = text(item.title) || text(item.name);
-  const taskResult = isLocalTaskResult(item);
-  if (title && !(taskResult && isTechnicalResultName(title))) return title;
-  const fileName = text(item.fileName);
-  if (taskResult && isTechnicalResultName(fileName || title)) return '生成结果';
-  const id = text(item.id);
-  if (fileName) return id ? `${fileName}${ASSET_SEPARATOR}${id.slice(-4)}` : fileName;
-  if (id) return `资源 ${id.slice(-6)}`;
-  return '未命名资源';
-}
-
-export function assetTags(item: LibraryResource): AssetTag[] {
-  const tags: AssetTag[] = [];
-  for (const tag of list(item.tags)) {
-    const record = tag && typeof tag === 'object' ? (tag as { color?: unknown; name?: unknown }) : null;
-    const color = normalizeTagColor(record ? record.color : tag);
-    if (color) tags.push({ color, name: record ? text(record.name) : '' });
-  }
-  return tags;
-}
-
-function isGenerated(resource: LibraryResource): boolean {
-  return Boolean(
-    text(resource.modelKey) ||
-    text(resource.providerModel) ||
-    text(resource.originTaskId) ||
-    GENERATED_SOURCE_KINDS.has(sourceKindOf(resource)),
-  );
-}
-
-export type ModelLabelForKey = (key: string, resource: LibraryResource) => string;
-
-export type ProviderModelLabel = (kind: string, mode: string, key: string) => string;
-
-/** The library's model names: a video by its key's mode marker (text-to-video without one), others edit or text. */
-export function createModelLabelForKey(providerModelLabel: ProviderModelLabel): ModelLabelForKey {
-  return (key, resource) => {
-    if (text(resource.resourceType) === 'video') {
-      const mode = key.includes(':image-to-video') || key.includes(':reference-to-video') ? 'image' : 'text';
-      return providerModelLabel('video', mode, key);
-    }
-    return providerModelLabel('image', key.includes(':image-to-image') ? 'edit' : 'text', key);
-  };
-}
-
-export function assetMetadataForDisplay(
-  resource: LibraryResource,
-  modelLabelForKey: ModelLabelForKey = () => '',
-): AssetDisplayMetadata {
-  let model = '非生成素材';
-  if (isGenerated(resource)) {
-    const key = text(resource.modelKey);
-    const label = key ? text(modelLabelForKey(key, resource)) : '';
-    model = label && label !== key && label !== text(resource.providerModel) ? label : '未记录';
-  }
-  let aspectRatio = text(resource.requestedAspectRatio) || text(resource.aspectRatio);
-  if (!aspectRatio) {
-    const width = Math.round(Number(resource.width) || 0);
-    const height = Math.round(Number(resource.height) || 0);
-    if (width > 0 && height > 0) {
-      const divisor = greatestCommonDivisor(width, height);
-      aspectRatio = `${width / divisor}:${height / divisor}`;
-    }
-  }
-  const seconds = Number(resource.durationSeconds);
-  const duration =
-    text(resource.resourceType) === 'video' && Number.isFinite(seconds) && seconds > 0
-      ? `${Number.isInteger(seconds) ? seconds : seconds.toFixed(1)} 秒`
-      : '';
-  return { model, aspectRatio: aspectRatio || '未记录', fileSize: formatAssetFileSize(resource.size), duration };
-}
-
-/** Lookups built once per draw, so that no item scans the whole list. */
-export interface ResourceIndex {
-  byId: Map<string, LibraryResource>;
-  taskImagesByOrigin: Map<string, LibraryResource[]>;
-}
-
-export interface DrawInputs {
-  index: ResourceIndex;
-  listed: LibraryResource[];
-}
-
-export function buildResourceIndex(resources: readonly LibraryResource[]): ResourceIndex {
-  const byId = new Map<string, LibraryResource>();
-  const taskImagesByOrigin = new Map<string, LibraryResource[]>();
-  for (const resource of resources) {
-    if (!resource || text(resource.deletedAt)) continue;
-    const id = text(resource.id);
-    if (id && !byId.has(id)) byId.set(id, resource);
-    const origin = text(resource.originTaskId);
-    if (origin && text(resource.resourceType) === 'image' && text(resource.sourceKind) === 'local-task-result') {
-      const bucket = taskImagesByOrigin.get(origin);
-      if (bucket) bucket.push(resource);
-      else taskImagesByOrigin.set(origin, [resource]);
-    }
-  }
-  return { byId, taskImagesByOrigin };
-}
-
-function explicitCoverId(audio: LibraryResource): string {
-  const direct = text(audio.coverResourceId);
-  if (direct) return direct;
-  for (const url of [audio.coverUrl, audio.posterUrl]) {
-    const match = COVER_ID_IN_URL.exec(text(url));
-    if (match) return decodeURIComponent(match[1]);
-  }
-  return '';
-}
-
-export function audioCoverFrom(audio: LibraryResource, index: ResourceIndex): LibraryResource | null {
-  const explicit = explicitCoverId(audio);
-  if (explicit) return index.byId.get(explicit) ?? null;
-  const origin = text(audio.originTaskId);
-  if (!origin) return null;
-  const base = String(audio.title ?? '')
-    .trim()
-    .replace(/\s+\d+$/, '');
-  const candidates = (index.taskImagesByOrigin.get(origin) ?? []).filter(
-    (image) => text(image.title) === `${base}封面`,
-  );
-  return candidates.length === 1 ? candidates[0] : null;
-}
-
-export function audioCoverResource(
-  audio: LibraryResource,
-  resources: readonly LibraryResource[],
-): LibraryResource | null {
-  return audioCoverFrom(audio, buildResourceIndex(resources));
-}
-
-function isUnlistedName(name: string): boolean {
-  return POSTER_NAME.test(name) || SUFFIX_POSTER_NAME.test(name) || RAW_RESOURCE_NAME.test(name);
-}
-
-function dedupeKey(resource: LibraryResource): string {
-  if (!isLocalTaskResult(resource)) return '';
-  const hash = text(resource.contentHash).toLowerCase();
-  if (CONTENT_HASH.test(hash)) return `local-task-result:hash:${hash}`;
-  const name = fileNameOf(resource);
-  const size = Number(resource.size);
-  if (!name || !(size > 0)) return '';
-  return [
-    'local-task-result:legacy',
-    text(resource.resourceType).toLowerCase(),
-    text(resource.mimeType),
-    String(size),
-    name,
-  ].join(':');
-}
-
-/** The resources the library lists, in list order: no covers, posters or internal files, one copy of each result. */
-export function visibleAssetResources(resources: readonly LibraryResource[], index = buildResourceIndex(resources)) {
-  const coverIds = new Set<string>();
-  for (const resource of resources) {
-    if (!resource || text(resource.resourceType) !== 'audio' || text(resource.deletedAt)) continue;
-    const cover = audioCoverFrom(resource, index);
-    if (cover) coverIds.add(text(cover.id));
-  }
-  const seen = new Set<string>();
-  const listed: LibraryResource[] = [];
-  for (const resource of resources) {
-    if (!resource || typeof resource !== 'object') continue;
-    if (coverIds.has(text(resource.id))) continue;
-    if (!LISTED_TYPES.has(text(resource.resourceType))) continue;
-    if (UNLISTED_SOURCE_KINDS.has(sourceKindOf(resource))) continue;
-    if (isUnlistedName(fileNameOf(resource))) continue;
-    const key = dedupeKey(resource);
-    if (key) {
-      if (seen.has(key)) continue;
-      seen.add(key);
-    }
-    listed.push(resource);
-  }
-  return listed;
-}
-
-/** Untitled generation results get "生成图片 001" and the like, numbered per type in time order. */
-export function numberUntitledResults(items: readonly AssetLibraryItem[]): AssetLibraryItem[] {
-  const results = items
-    .map((item, position) => ({ item, position, time: assetModificationTime(item) }))
-    .filter(({ item }) => isLocalTaskResult(item))
-    .sort((a, b) => a.time - b.time || a.position - b.position);
-  const counters = new Map<string, number>();
-  const titled = new Map<number, string>();
-  for (const { item, position } of results) {
-    const current = text(item.title) || text(item.name) || text(item.fileName);
-    if (current && current !== '生成结果' && !isTechnicalResultName(current)) continue;
-    const type = text(item.resourceType) || 'image';
-    const counterKey = type || 'asset';
-    const count = (counters.get(counterKey) ?? 0) + 1;
-    counters.set(counterKey, count);
-    titled.set(position, `生成${assetTypeLabel(type)} ${String(count).padStart(3, '0')}`);
-  }
-  return items.map((item, position) => {
-    const displayTitle = titled.get(position);
-    return displayTitle ? { ...item, displayTitle } : item;
-  });
 }
 
 function templateItem(template: unknown): AssetLibraryItem | null {

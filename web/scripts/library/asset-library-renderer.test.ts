@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../shared/formatting.js';
 import { createAssetLibraryRenderer, type AssetLibraryRendererState } from './asset-library-renderer.js';
-import type { AssetLibraryItem, LibraryResource } from './asset-library-model.js';
+import type { AssetLibraryItem, LibraryResource } from './asset-library-records.js';
 
 const ID = 'local_resource_0a1b2c3d-0000-4000-8000-000000000001';
 

@@ -4,14 +4,13 @@ import { createAssetCardRenderer, type CardContext, type CardOptions } from './a
 import { createAssetLibraryMarkup, type AssetMarkupState } from './asset-library-markup.js';
 import {
   assetTypeLabel,
-  buildResourceIndex,
-  createAssetLibraryModel,
   text,
   type AssetLibraryItem,
-  type AssetLibraryModelState,
   type LibraryResource,
   type ModelLabelForKey,
-} from './asset-library-model.js';
+} from './asset-library-records.js';
+import { buildResourceIndex } from './asset-library-listing.js';
+import { createAssetLibraryModel, type AssetLibraryModelState } from './asset-library-model.js';
 import {
   assetScrollTopForAnchor,
   assetWindowSlice,

@@ -1,5 +1,5 @@
 // Window arithmetic of the library grids, the scroll anchor, the thumbnail cache and the bounded thumbnail prefetch.
-import { assetSelectId, text } from './asset-library-model.js';
+import { assetSelectId, text } from './asset-library-records.js';
 
 export const DEFAULT_ASSET_WINDOW_SIZE = 36;
 export const ASSET_WINDOW_OVERSCAN_ROWS = 4;

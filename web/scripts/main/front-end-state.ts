@@ -15,7 +15,7 @@ import type { MinimapMeta } from '../workspace/viewport/minimap.js';
 import type { ContextMenuState, EdgeDropMenuState, QuickMenuState } from '../workspace/menus/menu-records.js';
 import type { PageState } from './app-state.js';
 import type { ActivePromptEditor } from '../workspace/prompt/prompt-editor-sync.js';
-import type { AssetInlineRename, AssetLibraryItem } from '../library/asset-library-model.js';
+import type { AssetInlineRename, AssetLibraryItem } from '../library/asset-library-records.js';
 import type { AssetLibraryWindow, AssetThumbnailCache } from '../library/asset-library-window.js';
 import type { WorkspaceInsertPayload } from '../library/left-rail-popover.js';
 

@@ -9,7 +9,7 @@ import { createHubNamingHelpers } from '../../hub/hub-naming.js';
 import { createHubProjectPayloadHelpers } from '../../hub/hub-project-payload.js';
 import { createHubSelectionFlows } from '../../hub/hub-selection.js';
 import { createAssetLibraryRenderer } from '../../library/asset-library-renderer.js';
-import { createModelLabelForKey } from '../../library/asset-library-model.js';
+import { createModelLabelForKey } from '../../library/asset-library-records.js';
 import { api } from '../../shared/api-client.js';
 import { escapeHtml, formatDate } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
