@@ -167,6 +167,22 @@ describe('full page and compact panel', () => {
     }
   });
 
+  it('details a template as 资产模板 from 项目模板, not generated, and draws no overlay for an id no longer listed', () => {
+    const page = full({
+      currentProject: { canvas: { templates: [{ id: 't1', name: '模板一' }], prompts: [] } },
+      assetLibrarySelectedId: 'template:t1',
+      assetLibraryPreviewOpenId: 'image:gone',
+    });
+    const rows = Object.fromEntries(
+      Array.from(page.querySelectorAll('.asset-library-preview-row')).map((row) => [
+        row.querySelector('dt')?.textContent,
+        row.querySelector('dd')?.textContent,
+      ]),
+    );
+    expect([rows['类型'], rows['来源'], rows['模型']]).toEqual(['资产模板', '项目模板', '非生成素材']);
+    expect(page.querySelector('.asset-preview-overlay')).toBeNull();
+  });
+
   it('draws the compact tabs with counts and the prompt empty state', () => {
     const state = rendererState({
       resources,
