@@ -1,0 +1,55 @@
+// The task record as the local task routes hand it to the front end, and the
+// few readers every task module shares (trimmed ids, lower-case statuses, times).
+import { trimmedText } from '../../../../backend/text.js';
+import { isRecord } from '../../shared/utils.js';
+
+/**
+ * A `LocalTaskView` of the task routes, kept as the runtime sent it: every
+ * field is read through a reader here or in the module that needs it, since
+ * an answer from outside may carry any value under any name.
+ */
+export interface LocalTaskView {
+  id?: unknown;
+  submissionId?: unknown;
+  status?: unknown;
+  [field: string]: unknown;
+}
+
+/** The statuses of a request still under way, the three pending submission statuses included. */
+export const ACTIVE_TASK_STATUSES: ReadonlySet<string> = new Set([
+  'submitting',
+  'retry-scheduled',
+  'retry-waiting-network',
+  'pending',
+  'processing',
+  'running',
+  'queued',
+  'queueing',
+  'submitted',
+  'created',
+]);
+
+/** The statuses of a conflicting task that still holds its node. */
+export const RUNNING_TASK_STATUSES: ReadonlySet<string> = new Set(['pending', 'processing', 'running']);
+
+export function readTaskView(value: unknown): LocalTaskView | null {
+  return isRecord(value) ? value : null;
+}
+
+export function taskStatus(value: unknown): string {
+  return trimmedText(value).toLowerCase();
+}
+
+/** An ISO time in milliseconds; empty or unreadable is 0. */
+export function timeMs(value: unknown): number {
+  const text = trimmedText(value);
+  if (!text) return 0;
+  const parsed = Date.parse(text);
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+/** Two ids are the same only when both are present and equal after trimming. */
+export function sameId(left: unknown, right: unknown): boolean {
+  const a = trimmedText(left);
+  return Boolean(a) && a === trimmedText(right);
+}
