@@ -218,7 +218,7 @@ export function readBalanceAnswer(value: unknown): BalanceAnswer {
 
 const LEDGER_TEXT_FIELDS = ['type', 'taskType', 'taskId', 'projectId', 'modelKey', 'description'] as const;
 
-function readLedgerRow(value: Record<string, unknown>): BillingLedgerRow {
+export function readLedgerRow(value: Record<string, unknown>): BillingLedgerRow {
   const row: BillingLedgerRow = {
     id: untrimmedText(value.id),
     scopeType: untrimmedText(value.scopeType),

@@ -48,6 +48,12 @@ export function timeMs(value: unknown): number {
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
+/** The task time: the first non-empty of its update, completion and creation times (an unreadable one is 0). */
+export function taskTime(task: LocalTaskView): number {
+  const chosen = [task.updatedAt, task.completedAt, task.createdAt].map(trimmedText).find(Boolean) ?? '';
+  return timeMs(chosen);
+}
+
 /** Two ids are the same only when both are present and equal after trimming. */
 export function sameId(left: unknown, right: unknown): boolean {
   const a = trimmedText(left);

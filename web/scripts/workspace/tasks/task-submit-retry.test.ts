@@ -317,7 +317,7 @@ describe('offline', () => {
     const order: string[] = [];
     const recoverConflictTask = vi.fn(() => null);
     let timedFails = true;
-    const timed = vi.fn(() => {
+    const timed = vi.fn<() => Promise<unknown>>(() => {
       order.push('timed');
       return timedFails ? Promise.reject(failure(503)) : Promise.resolve({ task: { id: 'a' } });
     });
