@@ -48,6 +48,7 @@ describe('Suno settings', () => {
   it('tells the three music keys from everything else', () => {
     expect(isSunoAudioModelKey(' suno-v6-mini:music-generation ')).toBe(true);
     expect(isSunoAudioModelKey('suno-v5:music-generation')).toBe(false);
+    expect(isSunoAudioModelKey('SUNO-V6:MUSIC-GENERATION')).toBe(false);
     expect(isSunoAudioModelKey('doubao-audio-1.0')).toBe(false);
     expect(isSunoAudioModelKey(undefined)).toBe(false);
   });

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 // The focus-leave flush: when it starts after presses, releases and clicks, and the lock test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindDeferredWorkspaceFocusFlush, editableElementLocksWorkspaceMutation } from './deferred-focus-flush.js';
@@ -162,5 +163,24 @@ describe('editableElementLocksWorkspaceMutation', () => {
     ['a field with no agent panel given', element(true), { zoomSlider }, true],
   ])('%s', (_label, focused, parts, expected) => {
     expect(editableElementLocksWorkspaceMutation(focused, parts)).toBe(expected);
+  });
+});
+
+describe('editableElementLocksWorkspaceMutation on a page', () => {
+  document.body.innerHTML = `
+    <div data-node-id="n1"><textarea data-prompt-input></textarea><div contenteditable="true" data-rich></div></div>
+    <input type="range" id="zoomSlider">
+    <aside id="agentPanel"><textarea data-composer></textarea></aside>`;
+  const find = (selector: string) => document.querySelector(selector);
+  const parts = { zoomSlider: find('#zoomSlider'), agentPanel: find('#agentPanel') };
+
+  it.each<[string, string | null, boolean]>([
+    ["a node's prompt field", '[data-prompt-input]', true],
+    ["a node's editable prompt surface", '[data-rich]', true],
+    ['the zoom slider', '#zoomSlider', false],
+    ["the agent panel's composer", '[data-composer]', false],
+    ['no focus', null, false],
+  ])('%s', (_label, selector, expected) => {
+    expect(editableElementLocksWorkspaceMutation(selector ? find(selector) : null, parts)).toBe(expected);
   });
 });
