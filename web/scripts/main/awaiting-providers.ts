@@ -173,16 +173,10 @@ export type ImageNodeToolsSlot = { [K in ImageNodeToolName]-?: NonNullable<NodeI
   createSceneTurnaroundPromptNode: NonNullable<NodeImageEventDeps['createSceneTurnaroundNode']>;
 };
 
-/** The task submission's retry once the page is back online. */
-export interface TaskSubmitRetrySlot {
-  attachOnlineRetryListener: () => void;
-}
-
 export interface AwaitedSlots {
   imageEditing?: ImageEditingSlot;
   imageAnnotation?: ImageAnnotationSlot;
   imageNodeTools?: ImageNodeToolsSlot;
-  taskSubmitRetry?: TaskSubmitRetrySlot;
   nodeConfigPopover?: NodeConfigPopoverSlot;
   settingsCentre?: SettingsCentreSlot;
   promptEditor?: PromptEditorSlot;
@@ -200,7 +194,6 @@ export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string
   imageEditing: '图片工具',
   imageAnnotation: '图片工具',
   imageNodeTools: '图片工具',
-  taskSubmitRetry: '任务提交',
   nodeConfigPopover: '节点配置弹层',
   settingsCentre: '设置中心',
   promptEditor: '提示词编辑器',

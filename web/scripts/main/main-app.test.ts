@@ -307,3 +307,49 @@ describe('root wiring', () => {
     expect(isTarget('span')).toBe(false);
   });
 });
+
+describe('the task client through the root', () => {
+  it('a refused charge and a charged task reach the account shell, built after them, at the time of the change', async () => {
+    const { slots, state } = buildMainApp(win, document);
+    state.currentUser = { id: 'u1', personalCredits: 50 };
+    const revision = state.billingRevision;
+    const failed = vi.fn();
+    late(
+      slots,
+      'taskSubmitRetry',
+      (r) => r.submitTaskCreation,
+    )({
+      key: 'p:n:generate',
+      nodeId: 'n',
+      requestFactory: () =>
+        Promise.reject(
+          Object.assign(new Error('积分不足'), {
+            status: 402,
+            payload: { code: 'insufficient_credits', currentCredits: 12.5, scopeType: 'user' },
+          }),
+        ),
+      onFailed: failed,
+    });
+    await vi.waitFor(() => expect(failed).toHaveBeenCalled());
+    expect(state.currentUser?.personalCredits).toBe(12.5);
+    expect(state.billingRevision).toBe(revision + 1);
+
+    late(
+      slots,
+      'taskCache',
+      (r) => r.upsertTask,
+    )({
+      id: 'local_task_1',
+      status: 'processing',
+      billingScopeType: 'user',
+      billingScopeId: 'u1',
+      personalCreditsAfter: 7.5,
+      creditLedgerEntry: { id: 'led_1', scopeType: 'user', scopeId: 'u1', createdAt: '2026-05-01T10:00:00.000Z' },
+      updatedAt: '2026-05-01T10:00:00.000Z',
+    });
+    expect(state.tasks.map((task) => task.id)).toEqual(['local_task_1']);
+    expect(state.currentUser?.personalCredits).toBe(7.5);
+    expect(state.billingLedgerWatermarks['user:u1']?.id).toBe('led_1');
+    expect(state.billingRevision).toBe(revision + 2);
+  });
+});

@@ -1,6 +1,7 @@
-// The first stretch of flows: status banner, project transfer status, update
-// banner, release notes, theme, view styles, sign-in wallpaper, view switch
-// and the fixed UI scale; the open project's state and autosave queue.
+// The first stretch of flows: status banner, task submission, project
+// transfer status, update banner, release notes, theme, view styles, sign-in
+// wallpaper, view switch and the fixed UI scale; the open project's state and
+// autosave queue.
 import { fillSlot, guarded, late } from './slots.js';
 import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
 import { createAppUpdateFlows } from '../../account/app-update-flows.js';
@@ -17,6 +18,7 @@ import { api } from '../../shared/api-client.js';
 import { escapeHtml, formatDate } from '../../shared/formatting.js';
 import { deepClone } from '../../shared/utils.js';
 import { createWorkspaceProjectStateFlows } from '../../workspace/project/project-state.js';
+import { createWorkspaceTaskSubmitRetryFlows } from '../../workspace/tasks/task-submit-retry.js';
 import { icon } from '../../shared/icons.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
@@ -31,6 +33,23 @@ export function wireShell(context: WiringContext): void {
   });
   fillSlot(slots, 'statusBanner', statusBanner);
   const { setStatus } = statusBanner;
+
+  // 2. The account shell is built later: the credit notice finds it at each call.
+  const notifyBillingChanged = late(slots, 'accountShell', (r) => r.notifyBillingChanged);
+  fillSlot(
+    slots,
+    'taskSubmitRetry',
+    createWorkspaceTaskSubmitRetryFlows({
+      state,
+      windowRef: win,
+      onCreditsChanged: (change) => notifyBillingChanged(change),
+      setTimeoutFn: (callback, delayMs) => win.setTimeout(callback, delayMs),
+      // The page's timers hand out numbers.
+      clearTimeoutFn: (handle) => {
+        if (typeof handle === 'number') win.clearTimeout(handle);
+      },
+    }),
+  );
 
   // 3. The transfer flows' status keeps its own class until the next message.
   fillSlot(slots, 'projectTransferStatus', {

@@ -132,6 +132,9 @@ import type {
   createWorkspaceViewportFocusHelpers,
   createWorkspaceViewportStateFlows,
 } from '../../workspace/viewport/viewport-state.js';
+import type { TaskBillingSync } from '../../workspace/tasks/task-billing.js';
+import type { TaskCache } from '../../workspace/tasks/task-cache.js';
+import type { WorkspaceTaskSubmitRetryFlows } from '../../workspace/tasks/task-submit-retry.js';
 import type { createAppShellFlows } from '../app-shell.js';
 import type { createCanvasAccessors } from '../canvas-accessors.js';
 import type { createDeferredMutations } from '../deferred-mutations.js';
@@ -342,6 +345,9 @@ export interface WiredSlots {
   floatingSurfaceRegistry?: ReturnType<typeof createWorkspaceFloatingSurfaceRegistry>;
   assetLibraryRenderer?: ReturnType<typeof createAssetLibraryRenderer>;
   leftRail?: ReturnType<typeof createLeftRailPopoverFlows>;
+  taskSubmitRetry?: WorkspaceTaskSubmitRetryFlows;
+  taskBilling?: TaskBillingSync;
+  taskCache?: TaskCache;
 }
 
 /** Every wired slot by name, so the last step can check them all. */
@@ -489,6 +495,9 @@ const WIRED_SLOT_NAMES = {
   floatingSurfaceRegistry: true,
   assetLibraryRenderer: true,
   leftRail: true,
+  taskSubmitRetry: true,
+  taskBilling: true,
+  taskCache: true,
 } satisfies { [K in keyof WiredSlots]-?: true };
 
 /** Every slot: those the wiring steps fill and those later features fill. */
