@@ -90,6 +90,20 @@ describe('generation gateway', () => {
       providerTaskId: expect.stringMatching(/^prov_/),
     });
     const charged = answer.billing.chargedCredits;
+    // The task's entry is its charge's ledger row, as the billing overview lists it.
+    const overview = await (
+      await sim.request('/api/billing/overview', { headers: { authorization: `Bearer ${token}` } })
+    ).json();
+    const listed = overview.userLedger.find((row: { id: string }) => row.id === answer.task.creditLedgerEntry.id);
+    expect(listed).toMatchObject({ scopeType: 'user', taskId: answer.task.id, amount: -charged });
+    expect(answer.task.creditLedgerEntry).toEqual({
+      ...listed,
+      kind: 'task_consumption',
+      userId: listed.scopeId,
+      credits: charged,
+    });
+    expect(answer.task.creditLedgerEntry.balanceAfter).toBe(answer.task.personalCreditsAfter);
+    expect(Date.parse(answer.task.creditLedgerEntry.createdAt)).toBeGreaterThan(0);
     expect(charged).toBeGreaterThan(0);
     expect(await balance()).toBeCloseTo(before - charged, 5);
 

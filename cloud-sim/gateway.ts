@@ -13,7 +13,8 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import sharp from 'sharp';
 import { errorStatus, isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
-import { requestAuth, type CloudSimContext, type PriceTaskInput } from './context.js';
+import { ledgerRow } from './billing.js';
+import { requestAuth, type CloudSimContext, type LedgerEntry, type PriceTaskInput } from './context.js';
 import { bodyOf } from './task-assets.js';
 
 export const GATEWAY_BASE = '/api/local/provider-gateway/tasks';
@@ -65,6 +66,8 @@ interface GatewayRecord {
   refundedCredits: number;
   personalCreditsAfter: number;
   ledgerEntryId: string;
+  /** The charge's ledger entry as it was written (absent on records kept from before it was stored). */
+  ledgerEntry?: LedgerEntry;
   resultUrls: string[];
   resultText: string;
   errorCode: string;
@@ -295,6 +298,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       refundPending: false,
       personalCreditsAfter: task.personalCreditsAfter,
       creditLedgerEntry: {
+        ...(task.ledgerEntry ? ledgerRow(task.ledgerEntry) : {}),
         id: task.ledgerEntryId,
         kind: 'task_consumption',
         userId: task.userId,
@@ -602,6 +606,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
           // Project usage and the ledger filters read these; local projects bill as "local:<id>".
           entry = await ctx.chargeCredits(user.id, price.credits, {
             gatewayTaskId: id,
+            taskId: id,
             localTaskId,
             modelKey,
             projectId: `local:${localProjectId}`,
@@ -646,6 +651,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
           refundedCredits: 0,
           personalCreditsAfter: entry.balanceAfter,
           ledgerEntryId: entry.id,
+          ledgerEntry: structuredClone(entry),
           resultUrls: [],
           resultText: '',
           errorCode: '',
