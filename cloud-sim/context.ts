@@ -123,6 +123,8 @@ export interface ControlRule {
   id: string;
   /** Path prefix the rule applies to ("/api/auth/me"); matches the path and below. */
   pathPrefix: string;
+  /** Only the path itself, not the paths below it (a submission, not its task's queries). */
+  exactPath: boolean;
   /** Upper-case method, or empty for every method. */
   method: string;
   delayMs: number;
@@ -694,6 +696,7 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
         body: input.body,
         stall: Boolean(input.stall),
         drop: Boolean(input.drop),
+        exactPath: Boolean(input.exactPath),
         remaining,
       };
       rules.push(rule);
@@ -708,7 +711,7 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
   const takeRule = (method: string, pathName: string): ControlRule | null => {
     for (const rule of rules) {
       if (rule.method && rule.method !== method) continue;
-      if (!matchesPrefix(pathName, rule.pathPrefix)) continue;
+      if (rule.exactPath ? pathName !== rule.pathPrefix : !matchesPrefix(pathName, rule.pathPrefix)) continue;
       if (rule.remaining > 0) {
         rule.remaining -= 1;
         if (rule.remaining === 0) rules = rules.filter((item) => item !== rule);

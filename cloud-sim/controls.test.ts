@@ -25,6 +25,13 @@ describe('test switches over HTTP', () => {
     expect((await sim.request('/api/release-notes')).status).toBe(200);
   });
 
+  it('with exactPath applies to the path itself only, not to the paths below it', async () => {
+    await control({ pathPrefix: '/api/release-notes', exactPath: true, status: 503, remaining: 1 });
+    expect((await sim.request('/api/release-notes/latest')).status).not.toBe(503);
+    expect((await sim.request('/api/release-notes')).status).toBe(503);
+    expect((await sim.request('/api/release-notes')).status).toBe(200);
+  });
+
   it('delays, drops and stalls answers', async () => {
     await control({ pathPrefix: '/api/health', delayMs: 150, remaining: 1 });
     const started = Date.now();

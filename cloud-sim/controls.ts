@@ -27,6 +27,7 @@ export function createControlRouter(ctx: CloudSimContext): express.Router {
       body: body.body,
       stall: body.stall === true,
       drop: body.drop === true,
+      exactPath: body.exactPath === true,
       remaining: body.remaining === undefined ? 0 : Number(body.remaining),
     });
     res.status(201).json({ rule });

@@ -13,7 +13,8 @@ export const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-v
 
 export interface SystemHarness {
   cloud: CloudSimHarness;
-  runtime: RuntimeProcess;
+  /** The runtime process running now (another one after `restartRuntime`). */
+  readonly runtime: RuntimeProcess;
   /** http://127.0.0.1:<port> of the runtime. */
   runtimeUrl: string;
   /** The runtime's local API token (the one it writes into its pages). */
@@ -30,6 +31,12 @@ export interface SystemHarness {
   signIn: (page: Page, account?: { email: string; password: string }) => Promise<Record<string, unknown>>;
   /** A JSON request to the runtime's API with its token, from the test process; the answer's body. */
   localApi: (path: string, init?: { method?: string; body?: unknown }) => Promise<Record<string, any>>;
+  /**
+   * Stops the runtime and starts it again on the same port, data directory and
+   * token, resolving once it is ready; open pages keep their origin. With
+   * `whileStopped`, the start waits for it (a test that must see the runtime gone).
+   */
+  restartRuntime: (options?: { whileStopped?: () => Promise<unknown> }) => Promise<void>;
   readText: (page: Page, selector?: string) => Promise<string>;
   screenshot: (page: Page, name: string, options?: { selector?: string }) => Promise<{ file: string; png: Buffer }>;
   close: () => Promise<void>;
@@ -62,18 +69,27 @@ export async function startSystemHarness(options: SystemHarnessOptions = {}): Pr
     const dataDir = makeTempDir('torvela-system-');
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const token = crypto.randomBytes(24).toString('hex');
-    const runtime = spawnRuntime({
-      dataDir,
-      env: {
-        PORT: '0',
-        TORVELA_RUNTIME: 'local',
-        TORVELA_CLOUD_API_BASE_URL: cloud.url,
-        TORVELA_LOCAL_API_TOKEN: token,
-        ...options.runtimeEnv,
-      },
-    });
+    const startRuntime = (port: string) =>
+      spawnRuntime({
+        dataDir,
+        env: {
+          PORT: port,
+          TORVELA_RUNTIME: 'local',
+          TORVELA_CLOUD_API_BASE_URL: cloud.url,
+          TORVELA_LOCAL_API_TOKEN: token,
+          ...options.runtimeEnv,
+        },
+      });
+    let runtime = startRuntime('0');
     cleanups.push(() => runtime.stop());
     const runtimeUrl = await waitForReady(runtime);
+    const restartRuntime = async (restart: { whileStopped?: () => Promise<unknown> } = {}) => {
+      await runtime.stop();
+      await restart.whileStopped?.();
+      runtime = startRuntime(new URL(runtimeUrl).port);
+      const url = await waitForReady(runtime);
+      if (url !== runtimeUrl) throw new Error(`runtime came back on ${url}, not ${runtimeUrl}`);
+    };
     const browser = await launchBrowser();
     cleanups.push(() => browser.close());
     const contexts: BrowserContext[] = [];
@@ -119,7 +135,10 @@ export async function startSystemHarness(options: SystemHarnessOptions = {}): Pr
 
     return {
       cloud,
-      runtime,
+      get runtime() {
+        return runtime;
+      },
+      restartRuntime,
       runtimeUrl,
       token,
       dataDir,
