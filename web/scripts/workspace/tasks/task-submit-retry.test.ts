@@ -442,11 +442,8 @@ describe('small rules', () => {
       '缺少任务提交描述',
     );
     expect(() =>
-      flows.submitTaskCreation({
-        key: 'k',
-        nodeId: 'n',
-        requestFactory: undefined as unknown as () => Promise<unknown>,
-      }),
+      // A caller outside the type checker may leave the request out.
+      flows.submitTaskCreation({ key: 'k', nodeId: 'n' } as TaskSubmissionDescriptor),
     ).toThrow('缺少任务提交描述');
     expect(flows.pendingSubmissionByNodeId('n')).toBeNull();
   });
