@@ -485,6 +485,23 @@ describe('small rules', () => {
     expect(newAccepted).toHaveBeenCalledWith({ task: { id: 'new' } });
   });
 
+  it('a replaced entry whose request then fails retryably is not sent again behind its successor', async () => {
+    const { flows } = setUp();
+    let failOld: (error: unknown) => void = () => {};
+    const oldRequest = vi.fn(() => new Promise((_resolve, reject) => (failOld = reject)));
+    const oldCallbacks = { onRetryScheduled: vi.fn(), onFailed: vi.fn(), onSettled: vi.fn() };
+    flows.submitTaskCreation({ key: 'k', nodeId: 'n', requestFactory: oldRequest, ...oldCallbacks });
+    const fresh = vi.fn(() => new Promise(() => {}));
+    flows.submitTaskCreation({ key: 'k', nodeId: 'n', requestFactory: fresh });
+    failOld(failure(503));
+    await vi.runAllTimersAsync();
+    expect(oldRequest).toHaveBeenCalledTimes(1);
+    expect(oldCallbacks.onRetryScheduled).not.toHaveBeenCalled();
+    expect(oldCallbacks.onSettled).not.toHaveBeenCalled();
+    expect(flows.statusForPendingSubmission(flows.pendingSubmissionByNodeId('n'))).toBe('submitting');
+    expect(fresh).toHaveBeenCalledTimes(1);
+  });
+
   it('attaches one online listener however often asked', async () => {
     const { win, flows } = setUp();
     const add = vi.spyOn(win, 'addEventListener');
