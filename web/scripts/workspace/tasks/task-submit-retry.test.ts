@@ -494,7 +494,8 @@ describe('small rules', () => {
     const fresh = vi.fn(() => new Promise(() => {}));
     flows.submitTaskCreation({ key: 'k', nodeId: 'n', requestFactory: fresh });
     failOld(failure(503));
-    await vi.runAllTimersAsync();
+    // Well past the first retry delay, short of the successor's time-out.
+    await vi.advanceTimersByTimeAsync(5000);
     expect(oldRequest).toHaveBeenCalledTimes(1);
     expect(oldCallbacks.onRetryScheduled).not.toHaveBeenCalled();
     expect(oldCallbacks.onSettled).not.toHaveBeenCalled();
