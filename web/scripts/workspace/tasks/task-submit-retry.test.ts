@@ -503,6 +503,20 @@ describe('small rules', () => {
     expect(fresh).toHaveBeenCalledTimes(1);
   });
 
+  it('settling takes the entry out of the registry before the outcome, and onSettled comes last', async () => {
+    const { flows } = setUp();
+    const seen: string[] = [];
+    flows.submitTaskCreation({
+      key: 'k',
+      nodeId: 'n',
+      requestFactory: () => Promise.reject(failure(400, {}, '参数错误')),
+      onFailed: (error) => seen.push(`failed:${error.message}:${flows.pendingSubmissionByNodeId('n') === null}`),
+      onSettled: () => seen.push('settled'),
+    });
+    await vi.runAllTimersAsync();
+    expect(seen).toEqual(['failed:参数错误:true', 'settled']);
+  });
+
   it('attaches one online listener however often asked', async () => {
     const { win, flows } = setUp();
     const add = vi.spyOn(win, 'addEventListener');
