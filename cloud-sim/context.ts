@@ -128,6 +128,8 @@ export interface ControlRule {
   /** Upper-case method, or empty for every method. */
   method: string;
   delayMs: number;
+  /** Handle the request at once but hold its answer this long (the work is done, the answer late). */
+  answerDelayMs: number;
   status: number;
   body: unknown;
   stall: boolean;
@@ -268,6 +270,15 @@ function parseCookieValue(header: string, name: string): string {
     }
   }
   return '';
+}
+
+// Sends what the handler wrote only after the hold: the work is done now, its answer arrives late.
+function holdAnswer(res: Response, ms: number): void {
+  const end = res.end.bind(res);
+  res.end = ((...args: Parameters<Response['end']>) => {
+    setTimeout(() => end(...args), ms);
+    return res;
+  }) as Response['end'];
 }
 
 function sleep(ms: number): Promise<void> {
@@ -684,6 +695,9 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
       const delayMs = Number(input.delayMs ?? 0);
       if (!Number.isFinite(delayMs) || delayMs < 0 || delayMs > 120_000)
         throw error(400, 'invalid_control', 'delayMs 必须在 0 到 120000 之间');
+      const answerDelayMs = Number(input.answerDelayMs ?? 0);
+      if (!Number.isFinite(answerDelayMs) || answerDelayMs < 0 || answerDelayMs > 120_000)
+        throw error(400, 'invalid_control', 'answerDelayMs 必须在 0 到 120000 之间');
       const remaining = Number(input.remaining ?? 0);
       if (!Number.isInteger(remaining) || remaining < 0)
         throw error(400, 'invalid_control', 'remaining 必须是非负整数');
@@ -692,6 +706,7 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
         pathPrefix: prefix,
         method: trimmedText(input.method).toUpperCase(),
         delayMs,
+        answerDelayMs,
         status,
         body: input.body,
         stall: Boolean(input.stall),
@@ -745,6 +760,7 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
 
     const rule = takeRule(req.method, pathName);
     if (!rule) return next();
+    if (rule.answerDelayMs > 0) holdAnswer(res, rule.answerDelayMs);
     const act = () => {
       if (rule.drop) {
         req.socket.destroy();

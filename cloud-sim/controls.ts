@@ -1,5 +1,5 @@
 // The test switches of the stand-in (only here, never on the real service):
-// delay, forced status, stall and dropped answers per path prefix, token
+// delay (of the handling or of the answer alone), forced status, stall and dropped answers per path prefix, token
 // rotation, and the request log.
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
@@ -23,6 +23,7 @@ export function createControlRouter(ctx: CloudSimContext): express.Router {
       pathPrefix: body.pathPrefix as string,
       method: untrimmedString(body.method),
       delayMs: body.delayMs === undefined ? 0 : Number(body.delayMs),
+      answerDelayMs: body.answerDelayMs === undefined ? 0 : Number(body.answerDelayMs),
       status: body.status === undefined ? 0 : Number(body.status),
       body: body.body,
       stall: body.stall === true,

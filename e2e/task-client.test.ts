@@ -226,14 +226,15 @@ describe('the task client against the runtime', () => {
     const before = await balance();
     await cloudJson('/__sim/controls', {
       method: 'POST',
-      body: { pathPrefix: GATEWAY_SUBMIT, exactPath: true, method: 'POST', delayMs: 3000, remaining: 1 },
+      body: { pathPrefix: GATEWAY_SUBMIT, exactPath: true, method: 'POST', answerDelayMs: 3000, remaining: 1 },
     });
     const body = taskBody();
     await submit(body);
-    // The task is stored before its gateway submission, which the stand-in holds for 3 s.
+    // The gateway takes the task and charges it at once; the stand-in holds its answer for 3 s,
+    // and the runtime is stopped inside that hold, so the answer is lost.
     await waitUntil(
-      () => gatewaySubmitsOf(body.submissionId),
-      (count) => count === 1,
+      () => gatewayTasksOf(body.submissionId),
+      (found) => found.length === 1,
     );
     // The page sees the runtime gone before it comes back.
     await system.restartRuntime({
