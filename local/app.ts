@@ -50,6 +50,7 @@ import { createLocalProjectsRoutes } from './routes/projects.js';
 import { createLocalResourcesRoutes } from './routes/resources.js';
 import { createLocalScriptAgentRoutes } from './routes/script-agent.js';
 import { createLocalStorageSettingsRoutes } from './routes/storage-settings.js';
+import type { StorageMigrationPlatform } from './storage-care/storage-migration.js';
 import { createLocalTaskResultsRoutes } from './routes/task-results.js';
 import { createLocalTasksRoutes, type LocalTasksRoutesDeps } from './routes/tasks.js';
 import { createLocalVideoDepthRoutes } from './routes/video-depth.js';
@@ -132,6 +133,8 @@ export interface LocalAppOptions {
   resourceStore?: LocalResourceStore;
   /** How the process ends after shutdown or restart; tests replace it. */
   exitProcess?: (code: number) => void;
+  /** Platform parts of storage moves (free space, copy hook, preferences writer, trash), for tests. */
+  storageMigration?: StorageMigrationPlatform;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -327,7 +330,10 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use('/api/local-resources', createLocalResourcesRoutes({ projectStore, resourceStore, taskStore }));
   app.use('/api/local/background-removal', backgroundRemovalRoutes);
   app.use('/api/local/document-extensions', documentExtensionRoutes);
-  app.use('/api/local/storage-settings', createLocalStorageSettingsRoutes({ storage, runtimeConfig, migrationGuard }));
+  app.use(
+    '/api/local/storage-settings',
+    createLocalStorageSettingsRoutes({ storage, runtimeConfig, migrationGuard, platform: options.storageMigration }),
+  );
   app.use(
     '/api/local/diagnostics',
     createLocalDiagnosticsRoutes({

@@ -1,7 +1,8 @@
 // Verified storage copy: folder walks into copy entries, streamed SHA-256
 // digests, the content comparison, the atomic copy that refuses a source that
-// changed under it, the copy loop with its counters, and the one cross-process
-// migration lock of a data directory.
+// changed under it, the copy loop with its counters, the record and state file
+// of a user-driven migration, and the one cross-process migration lock of a
+// data directory.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -281,7 +282,8 @@ function copyTempPath(targetFile: string): string {
 }
 
 export interface CopyOptions {
-  onCopyProgress?: () => unknown;
+  /** Awaited after the bytes are copied and before the source is checked again (tests change files here). */
+  onCopyProgress?: (sourceFile: string, targetFile: string) => unknown;
 }
 
 export async function copyFileAtomically(
@@ -294,7 +296,7 @@ export async function copyFileAtomically(
   try {
     const before = await fsp.stat(sourceFile);
     await fsp.copyFile(sourceFile, temp);
-    if (options.onCopyProgress) await options.onCopyProgress();
+    if (options.onCopyProgress) await options.onCopyProgress(sourceFile, targetFile);
     const [after, copy] = await Promise.all([fsp.stat(sourceFile), fsp.stat(temp)]);
     if (
       after.size !== before.size ||
@@ -345,6 +347,121 @@ export async function copyMigrationFiles(
     }
   }
   return counts;
+}
+
+export const MIGRATION_STATE_FILE_NAME = 'local-storage-migration.json';
+export const INTERRUPTED_MIGRATION_MESSAGE = '上次迁移被中断，请选择新的空文件夹重新迁移';
+
+export type StorageMigrationStatus =
+  | 'idle'
+  | 'scanning'
+  | 'copying'
+  | 'verifying'
+  | 'finalizing'
+  | 'completed'
+  | 'partial'
+  | 'failed';
+
+const ACTIVE_MIGRATION_STATUSES: ReadonlySet<string> = new Set(['scanning', 'copying', 'verifying', 'finalizing']);
+
+export function isActiveMigrationStatus(status: unknown): boolean {
+  return typeof status === 'string' && ACTIVE_MIGRATION_STATUSES.has(status);
+}
+
+export interface StorageMigrationTargets {
+  projectsDir?: string;
+  autosavesDir?: string;
+  resourcesDir?: string;
+  resourcesFile?: string;
+}
+
+/** The room one category's target disk has for what it still needs copied. */
+export interface CapacityCheck {
+  category: string;
+  directory: string;
+  requiredBytes: number;
+  availableBytes: number | null;
+}
+
+/** The current or last user-driven migration, in memory and in its state file. */
+export interface StorageMigration extends CopyState {
+  status: StorageMigrationStatus;
+  startedAt: string;
+  finishedAt: string;
+  targets: StorageMigrationTargets;
+  preflight: CapacityCheck[];
+  updatedAt?: string;
+  cleanupError?: { code: string; message: string };
+}
+
+export function freshMigrationState(): StorageMigration {
+  return {
+    status: 'idle',
+    startedAt: '',
+    finishedAt: '',
+    targets: {},
+    preflight: [],
+    progress: freshCopyProgress(),
+    failures: [],
+    failureOverflow: 0,
+  };
+}
+
+export function migrationStateFile(dataDir: string): string {
+  return path.join(normalizeDirectory(dataDir), MIGRATION_STATE_FILE_NAME);
+}
+
+function interruptionFailure(): MigrationFailure {
+  return {
+    category: '',
+    path: '',
+    code: 'local_storage_migration_interrupted',
+    message: INTERRUPTED_MIGRATION_MESSAGE,
+  };
+}
+
+/**
+ * The state file's record over the idle one; with recovery (the default) an
+ * active status that a dead process left becomes `partial` or `failed` with
+ * the interruption first among its failures. Never throws.
+ */
+export function readPersistedMigration(dataDir: string, recoverInterrupted = true): StorageMigration {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(migrationStateFile(dataDir), 'utf8'));
+  } catch {
+    return freshMigrationState();
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return freshMigrationState();
+  const record: StorageMigration = { ...freshMigrationState(), ...(parsed as Partial<StorageMigration>) };
+  if (recoverInterrupted && isActiveMigrationStatus(record.status)) {
+    const processed = Number(record.progress?.processedFiles) || 0;
+    const listed = Array.isArray(record.failures) ? record.failures : [];
+    record.status = processed > 0 ? 'partial' : 'failed';
+    record.finishedAt = new Date().toISOString();
+    record.failures = [interruptionFailure(), ...listed].slice(0, FAILURE_LIST_LIMIT);
+  }
+  return record;
+}
+
+/** Stamps `updatedAt` on the record and writes it atomically as the state file. */
+export async function persistMigrationState(dataDir: string, migration: StorageMigration): Promise<void> {
+  migration.updatedAt = new Date().toISOString();
+  const file = migrationStateFile(dataDir);
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.${crypto.randomUUID()}.tmp`;
+  try {
+    const handle = await fsp.open(temp, 'wx');
+    try {
+      await handle.writeFile(`${JSON.stringify(migration, null, 2)}\n`, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, file);
+  } finally {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+  }
 }
 
 export interface MigrationLockOptions {

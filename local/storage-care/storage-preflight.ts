@@ -11,13 +11,22 @@ import {
   directoryManifest,
   migrationError,
   shouldCopyFile,
+  type CapacityCheck,
   type DigestOptions,
   type FileDigest,
   type MigrationError,
   type MigrationFile,
 } from './storage-copy.js';
 
+import { nearestExistingDirectory, platformStatfs, type StatfsCall } from './storage-settings.js';
+
+export type { CapacityCheck };
 const DEFAULT_LABEL = '存储目录';
+
+/** A requested folder trimmed and made absolute; the empty string stays empty. */
+export function normalizeTargetDir(value: unknown): string {
+  return normalizeDirectory(value);
+}
 
 export interface MigrationTargets {
   projectsDir: string;
@@ -33,12 +42,6 @@ export interface ManifestStorage {
   RESOURCES_FILE: string;
 }
 
-export interface CapacityCheck {
-  category: string;
-  directory: string;
-  requiredBytes: number;
-  availableBytes: number | null;
-}
 
 export function isNestedDirectory(parent: string, child: string): boolean {
   const from = normalizeDirectory(parent);
@@ -133,22 +136,11 @@ export async function migrationManifest(storage: ManifestStorage, targets: Migra
   return files;
 }
 
-async function nearestExistingDirectory(directory: string): Promise<string> {
-  let current = directory;
-  for (;;) {
-    try {
-      if ((await fsp.stat(current)).isDirectory()) return current;
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT' && errorCode(error) !== 'ENOTDIR') throw error;
-    }
-    const parent = path.dirname(current);
-    if (parent === current) return '';
-    current = parent;
-  }
-}
-
 /** Device id and free bytes of the disk a target folder lies on (bytes null where the platform cannot tell). */
-export async function targetCapacity(directory: string): Promise<{ deviceId: string; availableBytes: number | null }> {
+export async function targetCapacity(
+  directory: string,
+  statfs: StatfsCall | null = platformStatfs(),
+): Promise<{ deviceId: string; availableBytes: number | null }> {
   const target = normalizeDirectory(directory);
   try {
     const stat = await fsp.stat(target);
@@ -162,8 +154,8 @@ export async function targetCapacity(directory: string): Promise<{ deviceId: str
   await fsp.access(existing, fs.constants.W_OK);
   const deviceId = String((await fsp.stat(existing)).dev);
   let availableBytes: number | null = null;
-  if (typeof fsp.statfs === 'function') {
-    const stats = await fsp.statfs(existing);
+  if (statfs) {
+    const stats = await statfs(existing);
     availableBytes = Number(stats.bavail) * Number(stats.bsize);
   }
   return { deviceId, availableBytes };
@@ -189,7 +181,7 @@ const CAPACITY_CATEGORIES: Array<[keyof MigrationTargets, string, string[]]> = [
 export async function preflightMigration(
   files: MigrationFile[],
   targets: MigrationTargets,
-  options: DigestOptions & { digest?: FileDigest } = {},
+  options: DigestOptions & { digest?: FileDigest; statfs?: StatfsCall | null } = {},
 ): Promise<CapacityCheck[]> {
   const madeFolders = new Set<string>();
   for (const file of files) {
@@ -228,7 +220,7 @@ export async function preflightMigration(
     const requiredBytes = files
       .filter((file) => members.includes(file.category) && file.needsCopy)
       .reduce((sum, file) => sum + file.size, 0);
-    const { deviceId, availableBytes } = await targetCapacity(directory);
+    const { deviceId, availableBytes } = await targetCapacity(directory, options.statfs === undefined ? platformStatfs() : options.statfs);
     const volume = volumes.get(deviceId) ?? { availableBytes, requiredBytes: 0 };
     volume.requiredBytes += requiredBytes;
     volumes.set(deviceId, volume);
@@ -243,4 +235,46 @@ export async function preflightMigration(
     }
   }
   return checks;
+}
+
+/**
+ * Each distinct moving target folder is absent or a folder with no entry at
+ * all (hidden ones count), so a move never mixes with existing files.
+ */
+export async function assertEmptyMigrationTargets(targets: Partial<MigrationTargets>): Promise<void> {
+  const folders = [
+    ...new Set([targets.projectsDir, targets.autosavesDir, targets.resourcesDir].map(normalizeTargetDir).filter(Boolean)),
+  ];
+  for (const folder of folders) {
+    let stat: fs.Stats;
+    try {
+      stat = await fsp.stat(folder);
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') continue;
+      throw error;
+    }
+    if (!stat.isDirectory()) {
+      throw migrationError('目标存储位置不是文件夹，请重新选择', 'local_storage_target_not_directory');
+    }
+    if ((await fsp.readdir(folder)).length) {
+      throw migrationError('目标文件夹必须为空，请选择新的空文件夹，避免覆盖已有文件', 'local_storage_target_not_empty');
+    }
+  }
+}
+
+/**
+ * The real path of a folder with links resolved; a folder yet to be created
+ * is its parent's real path joined with the missing name, so a target is
+ * compared by where it will really be.
+ */
+export async function realDirectory(directory: string): Promise<string> {
+  const folder = normalizeTargetDir(directory);
+  try {
+    return await fsp.realpath(folder);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    const parent = path.dirname(folder);
+    if (parent === folder) throw error;
+    return path.join(await realDirectory(parent), path.basename(folder));
+  }
 }

@@ -1,0 +1,315 @@
+// The user-driven storage move: under the storage lock and with the data
+// routes closed, check the requested folders, copy every file, prove the copy
+// by repeated verification passes, rewrite the resources index, switch the
+// preferences, then send the old folders to the system trash. The current
+// folders are never changed before the preferences switch, so a kill at any
+// point leaves the user's data where the preferences name it.
+import path from 'node:path';
+import { errorCode, errorMessage, isRecord } from '../../backend/errors.js';
+import {
+  relocateResourceIndex,
+  writeLocalStoragePreferences,
+  type StoragePreferenceFolders,
+} from '../../backend/storage/storage-preferences.js';
+import { assertUsableStorageDir } from '../../backend/storage/storage-paths.js';
+import { trimmedText } from '../../backend/text.js';
+import {
+  acquireMigrationLock,
+  copyMigrationFiles,
+  freshMigrationState,
+  isActiveMigrationStatus,
+  migrationError,
+  persistMigrationState,
+  publicFailure,
+  type CopyCounts,
+  type CopyOptions,
+  type MigrationError,
+  type MigrationFile,
+  type StorageMigration,
+} from './storage-copy.js';
+import {
+  assertEmptyMigrationTargets,
+  assertIndependentTargets,
+  assertResourceIndexAvailable,
+  assertTargetOutsideSources,
+  migrationManifest,
+  normalizeTargetDir,
+  preflightMigration,
+  realDirectory,
+  type MigrationTargets,
+} from './storage-preflight.js';
+import {
+  storageSettingsPayload,
+  type StatfsCall,
+  type StorageSettingsLayout,
+  type StorageSettingsPayload,
+} from './storage-settings.js';
+import { moveDirectoriesToSystemTrash } from './system-trash.js';
+
+const FAILURE_LIST_LIMIT = 100;
+const VERIFICATION_PASSES = 3;
+export const CLEANUP_WARNING_PREFIX = '[storage-migration] 旧目录清理失败，已保留，新存储已生效：';
+const UNSTABLE_MESSAGE = '迁移期间本地文件仍在变化，已保留复制结果，请选择新的空文件夹重新迁移';
+
+/** Platform parts of a migration run; tests hand in their own. */
+export interface StorageMigrationPlatform {
+  statfs?: StatfsCall | null;
+  onCopyProgress?: CopyOptions['onCopyProgress'];
+  writePreferences?: (dataDir: string, preferences: StoragePreferenceFolders) => Promise<unknown>;
+  moveToTrash?: (directories: string[]) => Promise<string[]>;
+  lockStaleMs?: number;
+  warn?: (line: string) => void;
+}
+
+export interface MigrationGuardPort {
+  begin?: () => Promise<void>;
+  finish?: (completed: boolean) => void;
+}
+
+export interface StorageMigrationRun {
+  storage: StorageSettingsLayout;
+  dataDir: string;
+  guard: MigrationGuardPort;
+  /** The router's in-memory record, read and replaced. */
+  current: () => StorageMigration;
+  replace: (migration: StorageMigration) => void;
+  platform?: StorageMigrationPlatform;
+}
+
+export interface StorageMigrationRequest {
+  projectsDir?: unknown;
+  resourcesDir?: unknown;
+}
+
+export interface MigratedCounts {
+  projects: number;
+  autosaves: number;
+  resources: number;
+  resourceIndexCopied: boolean;
+}
+
+export interface StorageMigrationAnswer {
+  ok: true;
+  restartRequired: true;
+  storage: StorageSettingsPayload;
+  migration: StorageMigration;
+  migrated: MigratedCounts;
+}
+
+function unstableError(): MigrationError {
+  return migrationError(UNSTABLE_MESSAGE, 'local_storage_source_unstable', 409);
+}
+
+function inProgressError(): MigrationError {
+  return migrationError('已有存储迁移正在进行，请等待完成', 'local_storage_migration_in_progress', 409);
+}
+
+interface NextLayout {
+  next: StoragePreferenceFolders;
+  targets: MigrationTargets;
+}
+
+function nextLayout(storage: StorageSettingsLayout, projects: string, resources: string): NextLayout {
+  const next: StoragePreferenceFolders = {
+    projectsDir: projects || normalizeTargetDir(storage.PROJECTS_DIR),
+    autosavesDir: projects
+      ? path.join(path.dirname(projects), 'autosaves')
+      : normalizeTargetDir(storage.AUTOSAVES_DIR),
+    resourcesDir: resources || normalizeTargetDir(storage.LOCAL_RESOURCES_DIR),
+    resourcesFile: resources ? path.join(resources, 'resources.json') : normalizeTargetDir(storage.RESOURCES_FILE),
+  };
+  const projectsMove = Boolean(projects) && projects !== normalizeTargetDir(storage.PROJECTS_DIR);
+  const autosavesMove = projectsMove && next.autosavesDir !== normalizeTargetDir(storage.AUTOSAVES_DIR);
+  const resourcesMove = Boolean(resources) && resources !== normalizeTargetDir(storage.LOCAL_RESOURCES_DIR);
+  return {
+    next,
+    targets: {
+      projectsDir: projectsMove ? next.projectsDir : '',
+      autosavesDir: autosavesMove ? next.autosavesDir : '',
+      resourcesDir: resourcesMove ? next.resourcesDir : '',
+      resourcesFile: resourcesMove ? next.resourcesFile : '',
+    },
+  };
+}
+
+const LABELS: Array<[keyof MigrationTargets, string]> = [
+  ['projectsDir', '项目存储目录'],
+  ['autosavesDir', '自动保存目录'],
+  ['resourcesDir', '资源存储目录'],
+];
+
+async function assertFolderChecks(storage: StorageSettingsLayout, layout: NextLayout): Promise<void> {
+  const current = [storage.PROJECTS_DIR, storage.AUTOSAVES_DIR, storage.LOCAL_RESOURCES_DIR];
+  const { next, targets } = layout;
+  for (const [key, label] of LABELS) assertTargetOutsideSources(targets[key], current, label);
+  assertIndependentTargets(next.projectsDir, next.autosavesDir);
+  assertIndependentTargets(next.projectsDir, next.resourcesDir);
+  assertIndependentTargets(next.autosavesDir, next.resourcesDir);
+  // The same tests on real paths: a target reached through a link into a
+  // current folder is refused although the written paths differ.
+  const realCurrent = await Promise.all(current.map((folder) => (folder ? realDirectory(folder) : '')));
+  for (const [key] of LABELS) {
+    if (targets[key]) assertTargetOutsideSources(await realDirectory(targets[key]), realCurrent);
+  }
+  const [p, a, r] = await Promise.all([next.projectsDir, next.autosavesDir, next.resourcesDir].map(realDirectory));
+  assertIndependentTargets(p, a);
+  assertIndependentTargets(p, r);
+  assertIndependentTargets(a, r);
+}
+
+function addCounts(total: CopyCounts, counts: CopyCounts): void {
+  for (const [key, value] of Object.entries(counts)) total[key] = (total[key] ?? 0) + value;
+}
+
+function recordFailure(migration: StorageMigration, error: unknown): void {
+  const file = isRecord(error) ? (error as MigrationError).migrationFile : undefined;
+  if (migration.failures.length < FAILURE_LIST_LIMIT) migration.failures.push(publicFailure(file ?? null, error));
+  else migration.failureOverflow += 1;
+  migration.progress.failedFiles = Math.max(1, migration.progress.failedFiles);
+}
+
+/** Runs one migration request to its end; refusals and failures throw coded errors. */
+export async function runStorageMigration(
+  run: StorageMigrationRun,
+  body: StorageMigrationRequest,
+): Promise<StorageMigrationAnswer> {
+  const { storage, dataDir } = run;
+  const platform = run.platform ?? {};
+  if (isActiveMigrationStatus(run.current().status)) throw inProgressError();
+  const release = await acquireMigrationLock(dataDir, platform.lockStaleMs ? { staleMs: platform.lockStaleMs } : {});
+  let began = false;
+  let migration: StorageMigration | null = null;
+  try {
+    if (run.guard.begin) await run.guard.begin();
+    began = true;
+    const requestedProjects = normalizeTargetDir(trimmedText(body.projectsDir));
+    const requestedResources = normalizeTargetDir(trimmedText(body.resourcesDir));
+    migration = {
+      ...freshMigrationState(),
+      status: 'scanning',
+      startedAt: new Date().toISOString(),
+      targets: { projectsDir: requestedProjects, resourcesDir: requestedResources },
+    };
+    run.replace(migration);
+    await persistMigrationState(dataDir, migration);
+    return await migrate(run, migration, requestedProjects, requestedResources);
+  } catch (error) {
+    if (migration && isActiveMigrationStatus(migration.status)) {
+      migration.status = migration.progress.processedFiles > 0 ? 'partial' : 'failed';
+      migration.finishedAt = new Date().toISOString();
+      recordFailure(migration, error);
+      await persistMigrationState(dataDir, migration).catch(() => undefined);
+    }
+    throw error;
+  } finally {
+    // The lock goes back whenever it was taken, also when the guard refused:
+    // a lock left held would close every runtime's data routes until exit.
+    if (began) run.guard.finish?.(migration?.status === 'completed');
+    await release().catch(() => undefined);
+  }
+}
+
+async function migrate(
+  run: StorageMigrationRun,
+  migration: StorageMigration,
+  requestedProjects: string,
+  requestedResources: string,
+): Promise<StorageMigrationAnswer> {
+  const { storage, dataDir } = run;
+  const platform = run.platform ?? {};
+  const persist = () => persistMigrationState(dataDir, migration);
+  if (requestedProjects) assertUsableStorageDir(requestedProjects, '项目存储目录');
+  if (requestedResources) assertUsableStorageDir(requestedResources, '资源存储目录');
+  if (!requestedProjects && !requestedResources) {
+    throw migrationError('请选择新的项目或资源存储位置', 'local_storage_dir_required');
+  }
+  const layout = nextLayout(storage, requestedProjects, requestedResources);
+  const { next, targets } = layout;
+  await assertFolderChecks(storage, layout);
+  migration.targets = { ...targets };
+  await assertEmptyMigrationTargets(targets);
+  if (targets.resourcesDir) await assertResourceIndexAvailable(storage);
+
+  const preflightOptions = { statfs: platform.statfs };
+  let files: MigrationFile[] = await migrationManifest(storage, targets);
+  migration.progress.totalFiles = files.length;
+  migration.progress.totalBytes = files.reduce((sum, file) => sum + file.size, 0);
+  migration.preflight = await preflightMigration(files, targets, preflightOptions);
+
+  const copied: CopyCounts = { projects: 0, autosaves: 0, resources: 0, resourceIndex: 0 };
+  const copyOptions = { onCopyProgress: platform.onCopyProgress, onProgress: persist };
+  migration.status = 'copying';
+  await persist();
+  addCounts(copied, await copyMigrationFiles(files, migration, copyOptions));
+  if (migration.progress.failedFiles > 0) {
+    migration.finishedAt = new Date().toISOString();
+    const movedAny = migration.progress.copiedFiles + migration.progress.skippedFiles > 0;
+    migration.status = movedAny ? 'partial' : 'failed';
+    await persist();
+    throw unstableError();
+  }
+
+  migration.status = 'verifying';
+  for (let pass = 1; ; pass += 1) {
+    await persist();
+    files = await migrationManifest(storage, targets);
+    migration.preflight = await preflightMigration(files, targets, preflightOptions);
+    const differing = files.filter((file) => file.needsCopy);
+    if (!differing.length) break;
+    if (pass >= VERIFICATION_PASSES) throw unstableError();
+    migration.status = 'copying';
+    migration.progress.totalFiles += differing.length;
+    migration.progress.totalBytes += differing.reduce((sum, file) => sum + file.size, 0);
+    const failedBefore = migration.progress.failedFiles;
+    addCounts(copied, await copyMigrationFiles(differing, migration, copyOptions));
+    if (migration.progress.failedFiles > failedBefore) throw unstableError();
+    migration.status = 'verifying';
+  }
+
+  if (targets.resourcesDir) {
+    await relocateResourceIndex(next.resourcesFile, storage.LOCAL_RESOURCES_DIR, next.resourcesDir);
+  }
+  migration.status = 'finalizing';
+  await persist();
+  await (platform.writePreferences ?? writeLocalStoragePreferences)(dataDir, next);
+  migration.status = 'completed';
+  await persist();
+
+  const oldFolders = [
+    targets.projectsDir ? storage.PROJECTS_DIR : '',
+    targets.autosavesDir ? storage.AUTOSAVES_DIR : '',
+    targets.resourcesDir ? storage.LOCAL_RESOURCES_DIR : '',
+  ].filter(Boolean);
+  try {
+    await (platform.moveToTrash ?? moveDirectoriesToSystemTrash)(oldFolders);
+  } catch (error) {
+    migration.cleanupError = {
+      code: errorCode(error) || 'local_storage_cleanup_failed',
+      message: errorMessage(error) || String(error),
+    };
+    (platform.warn ?? ((line: string) => console.warn(line)))(`${CLEANUP_WARNING_PREFIX}${migration.cleanupError.message}`);
+  }
+  migration.finishedAt = new Date().toISOString();
+  await persist();
+
+  const running = await storageSettingsPayload(storage, migration, { statfs: platform.statfs });
+  return {
+    ok: true,
+    restartRequired: true,
+    storage: {
+      ...running,
+      projectsDir: next.projectsDir,
+      autosavesDir: next.autosavesDir,
+      resourcesDir: next.resourcesDir,
+      resourcesFile: next.resourcesFile,
+      restartRequired: true,
+    },
+    migration,
+    migrated: {
+      projects: copied.projects,
+      autosaves: copied.autosaves,
+      resources: copied.resources,
+      resourceIndexCopied: copied.resourceIndex > 0,
+    },
+  };
+}
