@@ -2,6 +2,10 @@
 // Chromium host over the app folder this file was built into, then the start.
 import { trimmedText } from '../../backend/text.js';
 import { builtInRuntimeRoot, readPackageVersion } from '../../local/launcher/update-manager.js';
+import {
+  applyOfflineStorageRecovery,
+  scanOfflineStorageRecovery,
+} from '../../local/storage-care/offline-storage-recovery.js';
 import { findChromium } from '../platform/chromium-executable.js';
 import { ChromiumHost } from '../platform/chromium-host.js';
 import { defaultAppDataDir } from './app-data-dir.js';
@@ -25,7 +29,10 @@ async function main(): Promise<void> {
     env,
     appDir,
     defaultCloudApiBaseUrl: trimmedText(env.TORVELA_DEFAULT_CLOUD_API_BASE_URL),
-    commands: createDesktopCommands(),
+    commands: createDesktopCommands({
+      scanOfflineStorageRecovery: (options) => scanOfflineStorageRecovery(options),
+      applyOfflineStorageRecovery: (plan, options) => applyOfflineStorageRecovery(plan, options),
+    }),
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void app.quit());
   const { locked } = await app.run();

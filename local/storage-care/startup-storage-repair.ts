@@ -3,10 +3,10 @@
 // offline recovery, then let the structure repair recreate whatever is still
 // missing as empty structure, before the start tries the upgrade check again.
 import fs from 'node:fs';
-import path from 'node:path';
-import { createLocalError, isRecord } from '../../backend/errors.js';
-import { listWindowsRecycledDirectories, type RecycledDirectoryLister } from './recycle-bin-sources.js';
-import { readStorageLayoutUpgradeJournal, writeStorageUpgradeProgressLine } from './storage-layout-journal.js';
+import { createLocalError } from '../../backend/errors.js';
+import { applyOfflineStorageRecovery, scanOfflineStorageRecovery } from './offline-storage-recovery.js';
+import type { RecycledDirectoryLister } from './recycle-bin-sources.js';
+import { writeStorageUpgradeProgressLine } from './storage-layout-journal.js';
 import { inspect, repair, type StructureRepairOptions } from './storage-structure-repair.js';
 
 export const STARTUP_REPAIR_OPERATION = 'startup-repair';
@@ -63,62 +63,10 @@ function unavailableError(message?: string, code?: string) {
   return createLocalError(500, code || 'startup_storage_repair_unavailable', message || '无法核验存储恢复副本');
 }
 
-function missingTargets(dataDir: string): string[] {
-  const journal = readStorageLayoutUpgradeJournal(dataDir);
-  const target: Record<string, unknown> = isRecord(journal?.target) ? journal.target : {};
-  const folders = ['managedRoot', 'projectsDir', 'autosavesDir', 'resourcesDir']
-    .map((key) => target[key])
-    .filter((value): value is string => typeof value === 'string' && Boolean(value));
-  const missing = folders.filter((folder) => !fs.existsSync(folder));
-  const root = typeof target.managedRoot === 'string' ? target.managedRoot : '';
-  return root && missing.includes(root) ? [root] : missing;
-}
-
-/**
- * Until the real offline recovery is in place: a missing folder that a bin
- * entry was deleted from may still come back from the bin, so it is never
- * covered by an empty one; without such an entry there is nothing to recover.
- */
-export const interimOfflineRecovery: OfflineRecoveryPort = {
-  async scan(options) {
-    const missing = missingTargets(options.dataDir);
-    if (!missing.length) return { status: 'healthy' };
-    let inventory: unknown;
-    try {
-      inventory = Array.isArray(options.recycleInventory)
-        ? options.recycleInventory
-        : await (options.listRecycledDirectories ?? (() => listWindowsRecycledDirectories()))();
-    } catch {
-      inventory = null;
-    }
-    if (!Array.isArray(inventory)) {
-      return {
-        status: 'unavailable',
-        code: 'offline_storage_recovery_inventory_unavailable',
-        message: '无法读取 Windows 回收站目录清单',
-        items: [],
-      };
-    }
-    const deletedFromMissing = inventory.some(
-      (entry) =>
-        isRecord(entry) &&
-        typeof entry.originalPath === 'string' &&
-        path.isAbsolute(entry.originalPath) &&
-        missing.some(
-          (folder) => path.resolve(folder).toLowerCase() === path.resolve(String(entry.originalPath)).toLowerCase(),
-        ),
-    );
-    if (deletedFromMissing) return { status: 'unavailable', items: [] };
-    return {
-      status: 'unavailable',
-      code: NO_MATCHING_CANDIDATES,
-      message: '回收站中找不到缺失目录的原路径副本',
-      items: [],
-    };
-  },
-  async apply() {
-    throw unavailableError();
-  },
+/** The real offline recovery, as the start-up repair calls it. */
+const offlineStorageRecovery: OfflineRecoveryPort = {
+  scan: (options) => scanOfflineStorageRecovery(options),
+  apply: (plan, options) => applyOfflineStorageRecovery(plan, options),
 };
 
 export function publishStartupRepairProgress(
@@ -152,7 +100,7 @@ function writeReportLine(report: StartupRepairReport, write?: (line: string) => 
 /** Puts a completed upgrade's managed storage back in working order; raises on failure. */
 export async function repairStartupStorage(options: RepairStartupStorageOptions): Promise<StartupRepairReport> {
   const { dataDir, onProgress, write } = options;
-  const recovery = options.offlineRecovery ?? interimOfflineRecovery;
+  const recovery = options.offlineRecovery ?? offlineStorageRecovery;
   publishStartupRepairProgress('scanning', onProgress, write);
   const timer = setInterval(() => publishStartupRepairProgress('scanning', onProgress, write), SCANNING_REPEAT_MS);
   timer.unref();
@@ -171,7 +119,7 @@ export async function repairStartupStorage(options: RepairStartupStorageOptions)
         const applied = await recovery.apply(plan, { dataDir, readerTimeoutMs: 1 });
         recoveryBackupDir = applied.backupDir ?? null;
         oldDataRestored = true;
-      } else if (plan.code !== NO_MATCHING_CANDIDATES) {
+      } else if (plan.status !== 'healthy' && plan.code !== NO_MATCHING_CANDIDATES) {
         throw unavailableError(plan.message, plan.code);
       }
     }
