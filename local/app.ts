@@ -229,7 +229,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const serviceVersion = computeFrontendAssetVersion(assetRoot);
   const localRuntimeVersion = readPackageVersion(rootDir);
 
-  const storage = createStorage({ rootDir, dataDir: runtimeConfig.dataDir, kind: 'json' });
+  const storage = createStorage({ rootDir, dataDir: runtimeConfig.dataDir, kind: 'json', env });
 
   const app = express();
   app.disable('x-powered-by');
