@@ -28,7 +28,11 @@ export function createRecycleBinStandIn(dir: string): RecycleBinStandIn {
     recycle(folder, options = {}) {
       const binPath = path.join(dir, `$R${crypto.randomBytes(4).toString('hex').toUpperCase()}`);
       fs.renameSync(folder, binPath);
-      const entry = { originalPath: path.resolve(folder), path: binPath, deletedAt: options.deletedAt ?? recycleBinTime() };
+      const entry = {
+        originalPath: path.resolve(folder),
+        path: binPath,
+        deletedAt: options.deletedAt ?? recycleBinTime(),
+      };
       entries.push(entry);
       return entry;
     },

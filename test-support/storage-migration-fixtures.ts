@@ -32,7 +32,12 @@ export function writeDefaultLibrary(
   const projectIds: string[] = [];
   for (let n = 0; n < (options.projects ?? 2); n += 1) {
     const id = `local_project_${n.toString().padStart(4, '0')}`;
-    const document = { id, title: `项目 ${n}`, updatedAt: '2026-01-01T00:00:00.000Z', canvas: { nodes: [], edges: [] } };
+    const document = {
+      id,
+      title: `项目 ${n}`,
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      canvas: { nodes: [], edges: [] },
+    };
     fs.writeFileSync(path.join(projects, `${id}.json`), JSON.stringify(document));
     fs.writeFileSync(path.join(autosaves, `${id}.json`), JSON.stringify({ ...document, autosave: true }));
     projectIds.push(id);

@@ -13,7 +13,7 @@ import {
   type DefaultLibrary,
 } from '../../test-support/storage-migration-fixtures.js';
 import { folderHashes } from '../../test-support/storage-upgrade-fixtures.js';
-import type { StorageMigrationPlatform } from '../storage-care/storage-migration.js';
+import type { StorageMigrationAnswer, StorageMigrationPlatform } from '../storage-care/storage-migration.js';
 import { moveDirectoriesToSystemTrash, moveToSystemTrash } from '../storage-care/system-trash.js';
 
 const harnesses: LocalAppHarness[] = [];
@@ -50,8 +50,11 @@ async function runtime(platform: StorageMigrationPlatform = {}, library = {}): P
   return { harness, dataDir, root, library: written };
 }
 
-async function json(response: Response): Promise<Record<string, any>> {
-  return (await response.json()) as Record<string, any>;
+/** Every answer these routes give, read as one record: the view, a move's answer or an error body. */
+type Answer = StorageMigrationAnswer & { code: string; message: string };
+
+async function json(response: Response): Promise<Answer> {
+  return (await response.json()) as Answer;
 }
 
 function migrate(harness: LocalAppHarness, body: Record<string, string>) {
@@ -126,8 +129,14 @@ describe('POST /api/local/storage-settings/migrate refusals', () => {
   const projectsBytes = (dataDir: string) =>
     bytesOf(path.join(dataDir, 'projects')) + bytesOf(path.join(dataDir, 'autosaves'));
 
-  it.each<[string, (r: Runtime) => Record<string, string>, string, string?, (r: Runtime) => number?]>([
-    ['no folder', () => ({ projectsDir: '', resourcesDir: '' }), 'local_storage_dir_required', '请选择新的项目或资源存储位置'],
+  type Refusal = [string, (r: Runtime) => Record<string, string>, string, string?, ((r: Runtime) => number)?];
+  it.each<Refusal>([
+    [
+      'no folder',
+      () => ({ projectsDir: '', resourcesDir: '' }),
+      'local_storage_dir_required',
+      '请选择新的项目或资源存储位置',
+    ],
     [
       'a target holding only a hidden file',
       (r) => {
@@ -165,7 +174,7 @@ describe('POST /api/local/storage-settings/migrate refusals', () => {
     const r = await runtime({
       statfs: async () => ({ bsize: 1, blocks: 1e12, bavail: holder.bytes ?? 1e12 }),
     });
-    if (available) holder.bytes = available(r) ?? null;
+    if (available) holder.bytes = available(r);
     const request = body(r);
     const before = defaultLayoutHashes(r.dataDir);
     const response = await migrate(r.harness, request);
@@ -237,7 +246,9 @@ describe('moves', () => {
       migration: { status: 'completed' },
       migrated: { projects: 0, autosaves: 0, resources: 7, resourceIndexCopied: false },
     });
-    const index = JSON.parse(fs.readFileSync(path.join(target, 'resources.json'), 'utf8')) as Array<Record<string, string>>;
+    const index = JSON.parse(fs.readFileSync(path.join(target, 'resources.json'), 'utf8')) as Array<
+      Record<string, string>
+    >;
     for (const entry of index) {
       expect(entry.localPath.startsWith(`${target}${path.sep}`)).toBe(true);
       expect(entry.previewLocalPath.startsWith(`${target}${path.sep}`)).toBe(true);
@@ -266,7 +277,11 @@ describe('moves', () => {
 
   it.each([
     ['to a folder elsewhere: the autosaves go beside it', (root: string) => path.join(root, 'next', 'work'), true],
-    ['beside the current folder: the autosaves stay', (_root: string, dataDir: string) => path.join(dataDir, 'work'), false],
+    [
+      'beside the current folder: the autosaves stay',
+      (_root: string, dataDir: string) => path.join(dataDir, 'work'),
+      false,
+    ],
   ])('moves the projects %s', async (_name, choose, autosavesMove) => {
     const r = await runtime();
     const target = choose(r.root, r.dataDir);
@@ -276,7 +291,10 @@ describe('moves', () => {
     const autosavesDir = autosavesMove ? path.join(path.dirname(target), 'autosaves') : oldAutosaves;
     const answer = await json(await migrate(r.harness, { projectsDir: target }));
     expect(answer).toMatchObject({
-      migration: { status: 'completed', targets: { projectsDir: target, autosavesDir: autosavesMove ? autosavesDir : '' } },
+      migration: {
+        status: 'completed',
+        targets: { projectsDir: target, autosavesDir: autosavesMove ? autosavesDir : '' },
+      },
       migrated: { projects: 2, autosaves: autosavesMove ? 2 : 0 },
     });
     expect(folderHashes(target)).toEqual(hashes.projects);
@@ -321,7 +339,11 @@ describe('unstable sources and cleanup', () => {
     const status = await json(await r.harness.api('/api/local/storage-settings/migrate/status'));
     expect(status.migration.status).toBe('partial');
     expect(status.migration.failures).toContainEqual(
-      expect.objectContaining({ category: 'projects', path: 'local_project_0000.json', code: 'local_storage_source_changed' }),
+      expect.objectContaining({
+        category: 'projects',
+        path: 'local_project_0000.json',
+        code: 'local_storage_source_changed',
+      }),
     );
     expect(folderHashes(path.join(r.dataDir, 'autosaves'))).toEqual(before);
     expect(fs.existsSync(path.join(r.dataDir, 'local-storage-preferences.json'))).toBe(false);
@@ -383,7 +405,9 @@ describe('unstable sources and cleanup', () => {
     const r = await runtime({
       moveToTrash: (folders) =>
         moveDirectoriesToSystemTrash(folders, (folder) =>
-          moveToSystemTrash(folder, { run: async () => Promise.reject(Object.assign(new Error('gio missing'), { code: 'ENOENT' })) }),
+          moveToSystemTrash(folder, {
+            run: async () => Promise.reject(Object.assign(new Error('gio missing'), { code: 'ENOENT' })),
+          }),
         ),
       warn: () => undefined,
     });

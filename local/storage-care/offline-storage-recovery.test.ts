@@ -5,7 +5,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createRecycleBinStandIn, recycleBinTime, type RecycleBinStandIn } from '../../test-support/recycle-bin-stand-in.js';
+import {
+  createRecycleBinStandIn,
+  recycleBinTime,
+  type RecycleBinStandIn,
+} from '../../test-support/recycle-bin-stand-in.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { captureStdout } from '../../test-support/stdout-capture.js';
 import { completedUpgrade, folderHashes } from '../../test-support/storage-upgrade-fixtures.js';
@@ -64,7 +68,11 @@ describe('scanOfflineStorageRecovery', () => {
     [
       'a missing managed root gives one root item',
       (u) => void u.bin.recycle(u.root),
-      { status: 'recoverable', message: '发现 1 个可离线恢复的创作空间目录', items: [expect.objectContaining({ category: 'root' })] },
+      {
+        status: 'recoverable',
+        message: '发现 1 个可离线恢复的创作空间目录',
+        items: [expect.objectContaining({ category: 'root' })],
+      },
     ],
     [
       'with the root present only the missing subfolders, in order',
@@ -87,12 +95,22 @@ describe('scanOfflineStorageRecovery', () => {
     ],
     [
       'a bin entry deleted before the upgrade completed',
-      (u) => void u.bin.recycle(path.join(u.root, 'projects'), { deletedAt: recycleBinTime(new Date(completedAt(u.dataDir) - 1000)) }),
-      { status: 'unavailable', code: 'offline_storage_recovery_candidate_invalid', message: '回收站原路径副本的时间或路径无法核验' },
+      (u) =>
+        void u.bin.recycle(path.join(u.root, 'projects'), {
+          deletedAt: recycleBinTime(new Date(completedAt(u.dataDir) - 1000)),
+        }),
+      {
+        status: 'unavailable',
+        code: 'offline_storage_recovery_candidate_invalid',
+        message: '回收站原路径副本的时间或路径无法核验',
+      },
     ],
     [
       'a bin entry dated in the future',
-      (u) => void u.bin.recycle(path.join(u.root, 'projects'), { deletedAt: recycleBinTime(new Date(Date.now() + 3_600_000)) }),
+      (u) =>
+        void u.bin.recycle(path.join(u.root, 'projects'), {
+          deletedAt: recycleBinTime(new Date(Date.now() + 3_600_000)),
+        }),
       { status: 'unavailable', code: 'offline_storage_recovery_candidate_invalid' },
     ],
     [
@@ -110,7 +128,11 @@ describe('scanOfflineStorageRecovery', () => {
         const entry = u.bin.recycle(path.join(u.root, 'autosaves'));
         execFileSync('mkfifo', [path.join(entry.path, 'pipe')]);
       },
-      { status: 'unavailable', code: 'offline_storage_recovery_candidate_invalid', message: '回收站候选包含不支持的文件类型' },
+      {
+        status: 'unavailable',
+        code: 'offline_storage_recovery_candidate_invalid',
+        message: '回收站候选包含不支持的文件类型',
+      },
     ],
     [
       'a broken project with a good .bak is accepted',
@@ -154,7 +176,11 @@ describe('scanOfflineStorageRecovery', () => {
         const live = fs.readdirSync(entry.path).find((name) => name.endsWith('.preview.webp'))!;
         fs.rmSync(path.join(entry.path, live));
       },
-      { status: 'unavailable', code: 'offline_storage_recovery_candidate_invalid', message: '回收站资源索引引用的文件缺失' },
+      {
+        status: 'unavailable',
+        code: 'offline_storage_recovery_candidate_invalid',
+        message: '回收站资源索引引用的文件缺失',
+      },
     ],
     [
       'a trashed index entry is not examined',
@@ -170,7 +196,11 @@ describe('scanOfflineStorageRecovery', () => {
         const entry = u.bin.recycle(u.root);
         fs.rmSync(path.join(entry.path, '.morvane-storage-layout.json'));
       },
-      { status: 'unavailable', code: 'offline_storage_recovery_evidence_invalid', message: '回收站存储所有权标记无法读取或已损坏' },
+      {
+        status: 'unavailable',
+        code: 'offline_storage_recovery_evidence_invalid',
+        message: '回收站存储所有权标记无法读取或已损坏',
+      },
     ],
     [
       'a recycled root with empty projects and autosaves is accepted',
@@ -216,7 +246,8 @@ describe('scanOfflineStorageRecovery', () => {
     const before = listing(path.dirname(u.dataDir));
     const answer = await scan(u, { allowMissingCandidates: options.allowMissing });
     expect(answer).toMatchObject(expected);
-    if (answer.status === 'recoverable') expect(answer.items).toHaveLength(expected.items ? (expected.items as unknown[]).length : 1);
+    if (answer.status === 'recoverable')
+      expect(answer.items).toHaveLength(expected.items ? (expected.items as unknown[]).length : 1);
     // A scan never writes.
     expect(listing(path.dirname(u.dataDir))).toEqual(before);
   });
@@ -242,11 +273,20 @@ async function recoverablePlan(u: Upgraded): Promise<OfflineRecoveryPlan> {
 
 describe('applyOfflineStorageRecovery', () => {
   it.each([
-    ['the managed root', (u: Upgraded) => u.root, ['local-storage-layout-upgrade-v2.json', 'local-storage-preferences.json', 'recovery.json']],
+    [
+      'the managed root',
+      (u: Upgraded) => u.root,
+      ['local-storage-layout-upgrade-v2.json', 'local-storage-preferences.json', 'recovery.json'],
+    ],
     [
       'one subfolder',
       (u: Upgraded) => path.join(u.root, 'projects'),
-      ['.morvane-storage-layout.json', 'local-storage-layout-upgrade-v2.json', 'local-storage-preferences.json', 'recovery.json'],
+      [
+        '.morvane-storage-layout.json',
+        'local-storage-layout-upgrade-v2.json',
+        'local-storage-preferences.json',
+        'recovery.json',
+      ],
     ],
   ])('restores %s exactly, leaves the bin copy and records the backup', async (_name, folderOf, backupFiles) => {
     const u = await upgraded();
@@ -285,7 +325,11 @@ describe('applyOfflineStorageRecovery', () => {
       },
       'offline_storage_recovery_evidence_changed',
     ],
-    ['a reappeared target', (u) => void fs.mkdirSync(path.join(u.root, 'projects')), 'offline_storage_recovery_target_exists'],
+    [
+      'a reappeared target',
+      (u) => void fs.mkdirSync(path.join(u.root, 'projects')),
+      'offline_storage_recovery_target_exists',
+    ],
     [
       'a changed candidate',
       (_u, plan) => void fs.writeFileSync(path.join(plan.items[0].candidatePath, 'new.json'), '{}'),

@@ -186,8 +186,7 @@ function assertTargetPathSafe(target: string): fs.Stats | null {
   const resolved = path.resolve(target);
   const parent = path.dirname(resolved);
   const parentStat = lstatOrNull(parent);
-  const parentError = () =>
-    recoveryError('v2 目标父目录无效或包含符号链接', 'offline_storage_recovery_link_forbidden');
+  const parentError = () => recoveryError('v2 目标父目录无效或包含符号链接', 'offline_storage_recovery_link_forbidden');
   if (!parentStat || parentStat.isSymbolicLink() || !parentStat.isDirectory()) throw parentError();
   try {
     assertNoLinkedAncestorsSync(parent, 'v2 目标父目录');
@@ -232,7 +231,11 @@ function readStrictObject(file: string, label: string): Record<string, unknown> 
 }
 
 function assertOwnerMatches(owner: Record<string, unknown>, dataDir: string, source: unknown): void {
-  if (Number(owner.version) !== STORAGE_LAYOUT_VERSION || !samePath(owner.dataDir, dataDir) || !sameLayout(owner.source, source)) {
+  if (
+    Number(owner.version) !== STORAGE_LAYOUT_VERSION ||
+    !samePath(owner.dataDir, dataDir) ||
+    !sameLayout(owner.source, source)
+  ) {
     throw recoveryError('v2 存储所有权标记不属于当前资料库', 'offline_storage_recovery_owner_mismatch');
   }
 }
@@ -443,7 +446,10 @@ async function planItem(
   evidence: RecoveryEvidence,
 ): Promise<RecoveryItem> {
   if (candidates.length > 1) {
-    throw recoveryError('回收站中存在多个相同原路径副本，无法确定唯一数据', 'offline_storage_recovery_candidate_ambiguous');
+    throw recoveryError(
+      '回收站中存在多个相同原路径副本，无法确定唯一数据',
+      'offline_storage_recovery_candidate_ambiguous',
+    );
   }
   if (!candidates.length) {
     throw recoveryError('回收站中找不到缺失目录的原路径副本', 'offline_storage_recovery_candidate_missing');
@@ -621,7 +627,11 @@ export async function applyOfflineStorageRecovery(
     const startedAt = new Date().toISOString();
     const backupDir = path.join(recordsDir, `${startedAt.replace(/[:.]/g, '-')}-${plan.planId}`);
     await fsp.mkdir(backupDir);
-    const evidenceFiles = [evidence.preferencesPath, evidence.journalPath, ...(evidence.owner ? [evidence.ownerPath] : [])];
+    const evidenceFiles = [
+      evidence.preferencesPath,
+      evidence.journalPath,
+      ...(evidence.owner ? [evidence.ownerPath] : []),
+    ];
     for (const file of evidenceFiles) {
       await fsp.copyFile(file, path.join(backupDir, path.basename(file)), fs.constants.COPYFILE_EXCL);
     }
@@ -661,7 +671,12 @@ export async function applyOfflineStorageRecovery(
         }
         await (options.renameImpl ?? fsp.rename)(temporaryCopyPath(item.originalPath, plan.planId), item.originalPath);
         await step(`installed:${item.category}`);
-        const installed = await validateRecoveryCandidate(item.category, item.originalPath, item.originalPath, evidence);
+        const installed = await validateRecoveryCandidate(
+          item.category,
+          item.originalPath,
+          item.originalPath,
+          evidence,
+        );
         if (!sameManifest(installed, item.manifest)) {
           throw recoveryError('恢复后的目录校验失败', 'offline_storage_recovery_install_invalid');
         }

@@ -1,12 +1,13 @@
 // Start-up repair of a completed upgrade whose managed folders vanished:
-// recovery through the offline-recovery port first, then the structure
-// repair; the interim port never covers a folder the bin may still hold.
+// recovery from the (stand-in) recycle bin first, then the structure repair
+// for whatever the bin does not hold.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { captureStdout } from '../../test-support/stdout-capture.js';
-import { completedUpgrade, treeSnapshot } from '../../test-support/storage-upgrade-fixtures.js';
+import { createRecycleBinStandIn } from '../../test-support/recycle-bin-stand-in.js';
+import { completedUpgrade, folderHashes, treeSnapshot } from '../../test-support/storage-upgrade-fixtures.js';
 import { repairStartupStorage, type OfflineRecoveryPort } from './startup-storage-repair.js';
 
 afterEach(() => {
@@ -75,7 +76,7 @@ describe('repairStartupStorage', () => {
     });
   });
 
-  it('fails without creating anything when a bin entry was deleted from the missing folder', async () => {
+  it('fails without creating anything when the bin entry of the missing folder cannot be verified', async () => {
     const { dataDir, root, lines } = await upgradedWithout('projects');
     const before = treeSnapshot(dataDir);
     const entry = {
@@ -84,11 +85,25 @@ describe('repairStartupStorage', () => {
       deletedAt: new Date().toISOString(),
     };
     await expect(repairStartupStorage({ dataDir, recycleInventory: [entry] })).rejects.toMatchObject({
-      code: 'startup_storage_repair_unavailable',
-      message: '无法核验存储恢复副本',
+      code: 'offline_storage_recovery_candidate_invalid',
+      message: '回收站原路径副本的时间或路径无法核验',
     });
     expect(treeSnapshot(dataDir)).toEqual(before);
     expect(progressLines(lines).at(-1)).toEqual({ status: 'failed', operation: 'startup-repair' });
+  });
+
+  it('restores a missing autosaves folder from the bin without structure repair', async () => {
+    const { dataDir, root } = await upgradedWithout('projects');
+    // Put the projects back and send the autosaves to the stand-in bin instead.
+    const bin = createRecycleBinStandIn(path.join(path.dirname(dataDir), `${path.basename(dataDir)}-bin`));
+    fs.mkdirSync(path.join(root, 'projects'));
+    fs.writeFileSync(path.join(root, 'projects', 'p.json'), '{}');
+    const hashes = folderHashes(path.join(root, 'autosaves'));
+    bin.recycle(path.join(root, 'autosaves'));
+    const report = await repairStartupStorage({ dataDir, listRecycledDirectories: bin.list });
+    expect(report).toMatchObject({ status: 'recovered', oldDataRestored: true, backupDir: null, created: [] });
+    expect(fs.existsSync(path.join(report.recoveryBackupDir!, 'recovery.json'))).toBe(true);
+    expect(folderHashes(path.join(root, 'autosaves'))).toEqual(hashes);
   });
 
   it('applies a recoverable plan at once with a 1 ms reader wait, and reports "recovered"', async () => {

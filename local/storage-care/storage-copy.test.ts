@@ -11,8 +11,12 @@ import {
   copyMigrationFiles,
   directoryManifest,
   freshCopyProgress,
+  freshMigrationState,
+  persistMigrationState,
+  readPersistedMigration,
   shouldCopyFile,
   type MigrationFile,
+  type StorageMigrationStatus,
 } from './storage-copy.js';
 import { MIGRATION_LOCK_FOLDER_NAME } from './storage-migration-guard.js';
 import { storageLockOwnerFile } from './storage-lock.js';
@@ -150,4 +154,45 @@ describe('acquireMigrationLock', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     await taken();
   }, 20_000);
+});
+
+describe('migration state file', () => {
+  it.each<[string, { status: StorageMigrationStatus; progress: { processedFiles: number } }, string]>([
+    [
+      'copying with 12 processed files reads back partial',
+      { status: 'copying', progress: { processedFiles: 12 } },
+      'partial',
+    ],
+    [
+      'scanning with none processed reads back failed',
+      { status: 'scanning', progress: { processedFiles: 0 } },
+      'failed',
+    ],
+  ])('%s, the interruption first', async (_name, left, status) => {
+    const dataDir = makeTempDir('migration-state-');
+    const record = { ...freshMigrationState(), ...left, progress: { ...freshCopyProgress(), ...left.progress } };
+    record.failures = [{ category: 'projects', path: 'a.json', code: 'x', message: 'y' }];
+    await persistMigrationState(dataDir, record);
+    const text = fs.readFileSync(path.join(dataDir, 'local-storage-migration.json'), 'utf8');
+    expect(text.endsWith('}\n')).toBe(true);
+    expect(JSON.parse(text).updatedAt).toBe(record.updatedAt);
+    const recovered = readPersistedMigration(dataDir);
+    expect(recovered.status).toBe(status);
+    expect(recovered.finishedAt).not.toBe('');
+    expect(recovered.failures.map((failure) => failure.code)).toEqual(['local_storage_migration_interrupted', 'x']);
+    expect(recovered.failures[0].message).toBe('上次迁移被中断，请选择新的空文件夹重新迁移');
+    // Without recovery the file's record stands, and nothing was written back.
+    expect(readPersistedMigration(dataDir, false).status).toBe(left.status);
+    expect(fs.readFileSync(path.join(dataDir, 'local-storage-migration.json'), 'utf8')).toBe(text);
+  });
+
+  it.each([
+    ['a missing file', null],
+    ['bad JSON', '{'],
+    ['a list', '[]'],
+  ])('%s reads as the idle record', (_name, content) => {
+    const dataDir = makeTempDir('migration-state-bad-');
+    if (content !== null) fs.writeFileSync(path.join(dataDir, 'local-storage-migration.json'), content);
+    expect(readPersistedMigration(dataDir)).toEqual(freshMigrationState());
+  });
 });

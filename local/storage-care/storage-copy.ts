@@ -353,14 +353,7 @@ export const MIGRATION_STATE_FILE_NAME = 'local-storage-migration.json';
 export const INTERRUPTED_MIGRATION_MESSAGE = '上次迁移被中断，请选择新的空文件夹重新迁移';
 
 export type StorageMigrationStatus =
-  | 'idle'
-  | 'scanning'
-  | 'copying'
-  | 'verifying'
-  | 'finalizing'
-  | 'completed'
-  | 'partial'
-  | 'failed';
+  'idle' | 'scanning' | 'copying' | 'verifying' | 'finalizing' | 'completed' | 'partial' | 'failed';
 
 const ACTIVE_MIGRATION_STATUSES: ReadonlySet<string> = new Set(['scanning', 'copying', 'verifying', 'finalizing']);
 

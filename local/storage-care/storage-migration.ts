@@ -112,9 +112,7 @@ interface NextLayout {
 function nextLayout(storage: StorageSettingsLayout, projects: string, resources: string): NextLayout {
   const next: StoragePreferenceFolders = {
     projectsDir: projects || normalizeTargetDir(storage.PROJECTS_DIR),
-    autosavesDir: projects
-      ? path.join(path.dirname(projects), 'autosaves')
-      : normalizeTargetDir(storage.AUTOSAVES_DIR),
+    autosavesDir: projects ? path.join(path.dirname(projects), 'autosaves') : normalizeTargetDir(storage.AUTOSAVES_DIR),
     resourcesDir: resources || normalizeTargetDir(storage.LOCAL_RESOURCES_DIR),
     resourcesFile: resources ? path.join(resources, 'resources.json') : normalizeTargetDir(storage.RESOURCES_FILE),
   };
@@ -147,7 +145,9 @@ async function assertFolderChecks(storage: StorageSettingsLayout, layout: NextLa
   assertIndependentTargets(next.autosavesDir, next.resourcesDir);
   // The same tests on real paths: a target reached through a link into a
   // current folder is refused although the written paths differ.
-  const realCurrent = await Promise.all(current.map((folder) => (folder ? realDirectory(folder) : '')));
+  const realCurrent = await Promise.all(
+    current.map((folder) => (folder ? realDirectory(folder) : Promise.resolve(''))),
+  );
   for (const [key] of LABELS) {
     if (targets[key]) assertTargetOutsideSources(await realDirectory(targets[key]), realCurrent);
   }
@@ -173,7 +173,7 @@ export async function runStorageMigration(
   run: StorageMigrationRun,
   body: StorageMigrationRequest,
 ): Promise<StorageMigrationAnswer> {
-  const { storage, dataDir } = run;
+  const { dataDir } = run;
   const platform = run.platform ?? {};
   if (isActiveMigrationStatus(run.current().status)) throw inProgressError();
   const release = await acquireMigrationLock(dataDir, platform.lockStaleMs ? { staleMs: platform.lockStaleMs } : {});
@@ -287,7 +287,9 @@ async function migrate(
       code: errorCode(error) || 'local_storage_cleanup_failed',
       message: errorMessage(error) || String(error),
     };
-    (platform.warn ?? ((line: string) => console.warn(line)))(`${CLEANUP_WARNING_PREFIX}${migration.cleanupError.message}`);
+    (platform.warn ?? ((line: string) => console.warn(line)))(
+      `${CLEANUP_WARNING_PREFIX}${migration.cleanupError.message}`,
+    );
   }
   migration.finishedAt = new Date().toISOString();
   await persist();

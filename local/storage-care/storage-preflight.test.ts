@@ -6,11 +6,14 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import type { MigrationFile } from './storage-copy.js';
 import {
+  assertEmptyMigrationTargets,
   assertIndependentTargets,
   assertResourceIndexAvailable,
   assertTargetOutsideSources,
   migrationManifest,
+  normalizeTargetDir,
   preflightMigration,
+  realDirectory,
 } from './storage-preflight.js';
 
 describe('folder checks', () => {
@@ -131,5 +134,56 @@ describe('migrationManifest and preflightMigration', () => {
       code: 'local_storage_insufficient_space',
       message: `目标磁盘空间不足，需要至少 ${Number.MAX_SAFE_INTEGER} 字节`,
     });
+  });
+});
+
+describe('migration targets on disk', () => {
+  it.each([
+    ['  relative/dir  ', path.resolve('relative/dir')],
+    ['', ''],
+    ['   ', ''],
+  ])('normalizes %j', (value, expected) => {
+    expect(normalizeTargetDir(value)).toBe(expected);
+  });
+
+  it.each<[string, (base: string) => string, string | null]>([
+    ['an absent folder', (base) => path.join(base, 'absent'), null],
+    [
+      'an empty folder',
+      (base) => fs.mkdirSync(path.join(base, 'empty'), { recursive: true }) ?? path.join(base, 'empty'),
+      null,
+    ],
+    [
+      'a folder holding only a hidden file',
+      (base) => {
+        fs.mkdirSync(path.join(base, 'hidden'));
+        fs.writeFileSync(path.join(base, 'hidden', '.keep'), '');
+        return path.join(base, 'hidden');
+      },
+      'local_storage_target_not_empty',
+    ],
+    [
+      'a file',
+      (base) => {
+        fs.writeFileSync(path.join(base, 'file'), '');
+        return path.join(base, 'file');
+      },
+      'local_storage_target_not_directory',
+    ],
+  ])('emptiness: %s', async (_name, make, code) => {
+    const target = make(makeTempDir('targets-empty-'));
+    const check = assertEmptyMigrationTargets({ projectsDir: target, autosavesDir: '', resourcesDir: target });
+    if (code) await expect(check).rejects.toMatchObject({ code, statusCode: 400 });
+    else await expect(check).resolves.toBeUndefined();
+  });
+
+  it('real paths resolve links, and a folder yet to be made by its parent', async () => {
+    const base = fs.realpathSync(makeTempDir('targets-real-'));
+    fs.mkdirSync(path.join(base, 'real'));
+    fs.symlinkSync(path.join(base, 'real'), path.join(base, 'door'));
+    expect(await realDirectory(path.join(base, 'door'))).toBe(path.join(base, 'real'));
+    expect(await realDirectory(path.join(base, 'door', 'new', 'deeper'))).toBe(
+      path.join(base, 'real', 'new', 'deeper'),
+    );
   });
 });

@@ -42,7 +42,6 @@ export interface ManifestStorage {
   RESOURCES_FILE: string;
 }
 
-
 export function isNestedDirectory(parent: string, child: string): boolean {
   const from = normalizeDirectory(parent);
   const to = normalizeDirectory(child);
@@ -220,7 +219,10 @@ export async function preflightMigration(
     const requiredBytes = files
       .filter((file) => members.includes(file.category) && file.needsCopy)
       .reduce((sum, file) => sum + file.size, 0);
-    const { deviceId, availableBytes } = await targetCapacity(directory, options.statfs === undefined ? platformStatfs() : options.statfs);
+    const { deviceId, availableBytes } = await targetCapacity(
+      directory,
+      options.statfs === undefined ? platformStatfs() : options.statfs,
+    );
     const volume = volumes.get(deviceId) ?? { availableBytes, requiredBytes: 0 };
     volume.requiredBytes += requiredBytes;
     volumes.set(deviceId, volume);
@@ -243,7 +245,9 @@ export async function preflightMigration(
  */
 export async function assertEmptyMigrationTargets(targets: Partial<MigrationTargets>): Promise<void> {
   const folders = [
-    ...new Set([targets.projectsDir, targets.autosavesDir, targets.resourcesDir].map(normalizeTargetDir).filter(Boolean)),
+    ...new Set(
+      [targets.projectsDir, targets.autosavesDir, targets.resourcesDir].map(normalizeTargetDir).filter(Boolean),
+    ),
   ];
   for (const folder of folders) {
     let stat: fs.Stats;
@@ -257,7 +261,10 @@ export async function assertEmptyMigrationTargets(targets: Partial<MigrationTarg
       throw migrationError('目标存储位置不是文件夹，请重新选择', 'local_storage_target_not_directory');
     }
     if ((await fsp.readdir(folder)).length) {
-      throw migrationError('目标文件夹必须为空，请选择新的空文件夹，避免覆盖已有文件', 'local_storage_target_not_empty');
+      throw migrationError(
+        '目标文件夹必须为空，请选择新的空文件夹，避免覆盖已有文件',
+        'local_storage_target_not_empty',
+      );
     }
   }
 }

@@ -16,7 +16,11 @@ export const WINDOWS_TRASH_SCRIPT = [
   "[Microsoft.VisualBasic.FileIO.FileSystem]::DeleteDirectory($p, 'OnlyErrorDialogs', 'SendToRecycleBin')",
 ].join('; ');
 
-const MAC_TRASH_STATEMENTS = ['on run argv', 'tell application "Finder" to delete POSIX file (item 1 of argv)', 'end run'];
+const MAC_TRASH_STATEMENTS = [
+  'on run argv',
+  'tell application "Finder" to delete POSIX file (item 1 of argv)',
+  'end run',
+];
 
 export interface TrashCommand {
   command: string;
