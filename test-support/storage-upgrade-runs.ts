@@ -18,13 +18,13 @@ export interface UpgradeChildBundle {
   remove: () => void;
 }
 
-/** Bundles test-support/storage-upgrade-child.ts into a fresh folder of the repository's .tmp. */
-export async function bundleUpgradeChild(): Promise<UpgradeChildBundle> {
+/** Bundles a child script of test-support (the upgrade start by default) into a fresh folder of the repository's .tmp. */
+export async function bundleUpgradeChild(entry = 'storage-upgrade-child'): Promise<UpgradeChildBundle> {
   const bundleDir = fs.mkdtempSync(path.join(repoRoot, '.tmp', 'upgrade-child-'));
   fs.chmodSync(bundleDir, 0o755);
-  const script = path.join(bundleDir, 'storage-upgrade-child.mjs');
+  const script = path.join(bundleDir, `${entry}.mjs`);
   await build({
-    entryPoints: [path.join(repoRoot, 'test-support', 'storage-upgrade-child.ts')],
+    entryPoints: [path.join(repoRoot, 'test-support', `${entry}.ts`)],
     outfile: script,
     bundle: true,
     platform: 'node',

@@ -187,3 +187,30 @@ describe('migration targets on disk', () => {
     );
   });
 });
+
+describe('an index outside the media folder', () => {
+  it('is refused when the media folder holds a file at its new place', async () => {
+    const base = makeTempDir('index-collision-');
+    fs.mkdirSync(path.join(base, 'resources'));
+    fs.writeFileSync(path.join(base, 'resources', 'resources.json'), '[]');
+    fs.writeFileSync(path.join(base, 'resources.json'), '[{"id":"a"}]');
+    const storage = {
+      PROJECTS_DIR: path.join(base, 'projects'),
+      AUTOSAVES_DIR: path.join(base, 'autosaves'),
+      LOCAL_RESOURCES_DIR: path.join(base, 'resources'),
+      RESOURCES_FILE: path.join(base, 'resources.json'),
+    };
+    const targets = {
+      projectsDir: '',
+      autosavesDir: '',
+      resourcesDir: path.join(base, 'next'),
+      resourcesFile: path.join(base, 'next', 'resources.json'),
+    };
+    await expect(migrationManifest(storage, targets)).rejects.toMatchObject({
+      code: 'local_storage_target_path_conflict',
+      message: '资源目录中已有与资源索引同名的文件，请先移走该文件后重试',
+    });
+    fs.rmSync(path.join(base, 'resources', 'resources.json'));
+    expect((await migrationManifest(storage, targets)).map((file) => file.category)).toEqual(['resourceIndex']);
+  });
+});

@@ -123,6 +123,14 @@ export async function migrationManifest(storage: ManifestStorage, targets: Migra
       if (errorCode(error) !== 'ENOENT') throw error;
     }
     if (stat?.isFile()) {
+      // A file of the media folder at the index's new place would be
+      // overwritten by the index (and each pass would copy the other again).
+      if (files.some((file) => file.targetFile === targets.resourcesFile)) {
+        throw migrationError(
+          '资源目录中已有与资源索引同名的文件，请先移走该文件后重试',
+          'local_storage_target_path_conflict',
+        );
+      }
       files.push({
         category: 'resourceIndex',
         relativePath: path.basename(targets.resourcesFile),
