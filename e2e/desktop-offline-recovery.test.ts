@@ -58,7 +58,11 @@ describe('offline recovery from the shell', () => {
     await harness.app.run();
     const page = (harness.host as ChromiumHost).windowPage(harness.app.windows.mainWindow()!)!;
     await page.setViewportSize({ width: 1440, height: 900 });
-    await waitUntil(() => harness!.app.getState().status, (status) => status === 'failed', 20_000);
+    await waitUntil(
+      () => harness!.app.getState().status,
+      (status) => status === 'failed',
+      20_000,
+    );
 
     await page.click('#scanOfflineStorageButton');
     await waitUntil(
