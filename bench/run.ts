@@ -15,6 +15,7 @@ import { benchProjectNormalize, formatProjectNormalizeBench } from './project-no
 import { benchProjectSave } from './project-save.js';
 import { benchResourceList, formatResourceListBench } from './resource-list.js';
 import { benchRuntimeStart } from './runtime-start.js';
+import { benchStorageMigration, formatStorageMigrationBench } from './storage-migration.js';
 import { benchStorageUpgrade, formatStorageUpgradeBench } from './storage-upgrade.js';
 import { benchTaskStore } from './task-store.js';
 import { benchTransfer, formatTransferBench } from './transfer.js';
@@ -58,6 +59,7 @@ console.log(
 console.log(formatCloudProxyBench(await benchCloudProxy()));
 console.log(formatGenerationSettingsBench(await benchGenerationSettings()));
 console.log(formatStorageUpgradeBench(await benchStorageUpgrade()));
+console.log(formatStorageMigrationBench(await benchStorageMigration()));
 console.log(formatProjectNormalizeBench(await benchProjectNormalize()));
 console.log(formatImageDecodeBench(await benchImageDecode()));
 console.log(formatAutosavePrepareBench(await benchAutosavePrepare()));
