@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createDesktopCommands } from '../desktop/main/commands.js';
 import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import {
@@ -32,12 +32,12 @@ describe('offline recovery from the shell', () => {
   });
 
   it('finds the recycled managed root, restores it on confirmation and starts again', async () => {
-    const restore = captureStdout();
+    captureStdout();
     const base = makeTempDir('desktop-recovery-');
     const dataDir = path.join(base, 'data');
     fs.mkdirSync(dataDir);
     const root = await completedUpgrade(dataDir);
-    restore.length = 0;
+    vi.restoreAllMocks();
     const hashes = folderHashes(root);
     const bin = createRecycleBinStandIn(path.join(base, 'bin'));
     const entry = bin.recycle(root);

@@ -3,7 +3,7 @@
 // restart, unstable sources and a failing trash.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import {
@@ -12,13 +12,16 @@ import {
   writeDefaultLibrary,
   type DefaultLibrary,
 } from '../../test-support/storage-migration-fixtures.js';
-import { folderHashes } from '../../test-support/storage-upgrade-fixtures.js';
+import { captureStdout } from '../../test-support/stdout-capture.js';
+import { completedUpgrade, effectiveLayout, folderHashes } from '../../test-support/storage-upgrade-fixtures.js';
+import { upgradeStorageLayoutIfApproved } from '../storage-care/storage-layout-upgrade.js';
 import type { StorageMigrationAnswer, StorageMigrationPlatform } from '../storage-care/storage-migration.js';
 import { moveDirectoriesToSystemTrash, moveToSystemTrash } from '../storage-care/system-trash.js';
 
 const harnesses: LocalAppHarness[] = [];
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   while (harnesses.length) await harnesses.pop()!.close();
 });
 
@@ -417,5 +420,31 @@ describe('unstable sources and cleanup', () => {
       migration: { status: 'completed', cleanupError: { code: 'ENOENT', message: 'gio missing' } },
     });
     expect(fs.existsSync(path.join(r.dataDir, 'resources'))).toBe(true);
+  });
+});
+
+describe('after the layout upgrade', () => {
+  it('a moved managed library starts resume-only on the moved folders', async () => {
+    captureStdout();
+    const root = makeTempDir('storage-move-upgraded-');
+    const dataDir = path.join(root, 'data');
+    fs.mkdirSync(dataDir);
+    const managed = await completedUpgrade(dataDir);
+    const harness = await start(dataDir, { moveToTrash: gioTrash(root) });
+    const next = { projectsDir: path.join(root, 'moved', 'projects'), resourcesDir: path.join(root, 'moved-media') };
+    const before = {
+      projects: folderHashes(path.join(managed, 'projects')),
+      autosaves: folderHashes(path.join(managed, 'autosaves')),
+    };
+    const answer = await json(await migrate(harness, next));
+    expect(answer.migration?.status).toBe('completed');
+    await harnesses.pop()!.close();
+    const resumed = await upgradeStorageLayoutIfApproved({ dataDir, rootDir: dataDir, resumeOnly: true });
+    expect(resumed.status).not.toBe('failed');
+    const layout = effectiveLayout(dataDir);
+    expect(layout.PROJECTS_DIR).toBe(next.projectsDir);
+    expect(layout.LOCAL_RESOURCES_DIR).toBe(next.resourcesDir);
+    expect(folderHashes(layout.PROJECTS_DIR)).toEqual(before.projects);
+    expect(folderHashes(layout.AUTOSAVES_DIR)).toEqual(before.autosaves);
   });
 });

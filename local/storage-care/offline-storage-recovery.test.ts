@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createRecycleBinStandIn,
   recycleBinTime,
@@ -30,6 +30,10 @@ function listing(folder: string): Record<string, string> {
   }
   return entries;
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 interface Upgraded {
   dataDir: string;
