@@ -1,9 +1,9 @@
 // Process start times on each system, from recorded command answers and, on
-// Linux, from this process's own /proc entry.
+// Linux, from this process's own /proc entry; the runner's child environment.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readProcessStartTime, readWindowsProcessStartTimes } from './process-start-time.js';
+import { defaultCommandRunner, readProcessStartTime, readWindowsProcessStartTimes } from './process-start-time.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { fakeCommands } from '../../test-support/storage-reader-fixtures.js';
 
@@ -75,5 +75,22 @@ describe('process start times on each system', () => {
     const started = readProcessStartTime(process.pid);
     expect(started).not.toBeNull();
     expect(Math.abs(started! - (Date.now() - process.uptime() * 1000))).toBeLessThan(3000);
+  });
+});
+
+describe('the platform command runner', () => {
+  it('starts programs without the local API token in their environment', async () => {
+    process.env.TORVELA_LOCAL_API_TOKEN = 'runtime-secret';
+    try {
+      const sync = defaultCommandRunner.runSync('env', [], { timeoutMs: 5000 });
+      const async = await defaultCommandRunner.run('env', [], { timeoutMs: 5000 });
+      for (const result of [sync, async]) {
+        expect(result.status).toBe(0);
+        expect(result.stdout).toContain('PATH=');
+        expect(result.stdout).not.toContain('runtime-secret');
+      }
+    } finally {
+      delete process.env.TORVELA_LOCAL_API_TOKEN;
+    }
   });
 });

@@ -5,6 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { childProcessEnvironment } from '../../backend/child-environment.js';
 import { createLocalError } from '../../backend/errors.js';
 
 const PROCESS_COMMAND_TIMEOUT_MS = 1500;
@@ -46,10 +47,11 @@ function killProcessTree(pid: number | undefined): void {
   if (!pid) return;
   try {
     if (process.platform === 'win32') {
-      spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on(
-        'error',
-        () => undefined,
-      );
+      spawn('taskkill', ['/pid', String(pid), '/T', '/F'], {
+        env: childProcessEnvironment(),
+        windowsHide: true,
+        stdio: 'ignore',
+      }).on('error', () => undefined);
     } else {
       process.kill(-pid, 'SIGKILL');
     }
@@ -64,7 +66,7 @@ export const defaultCommandRunner: PlatformCommandRunner = {
       encoding: 'utf8',
       timeout: options.timeoutMs,
       killSignal: 'SIGKILL',
-      env: options.env ?? process.env,
+      env: options.env ?? childProcessEnvironment(),
       windowsHide: true,
       stdio: ['ignore', 'pipe', 'ignore'],
       maxBuffer: options.maxBytes ?? BATCH_OUTPUT_LIMIT,
@@ -82,7 +84,7 @@ export const defaultCommandRunner: PlatformCommandRunner = {
       let size = 0;
       const chunks: Buffer[] = [];
       const child = spawn(command, [...args], {
-        env: options.env ?? process.env,
+        env: options.env ?? childProcessEnvironment(),
         windowsHide: true,
         detached: process.platform !== 'win32',
         stdio: ['ignore', 'pipe', 'ignore'],
@@ -121,7 +123,7 @@ export const defaultCommandRunner: PlatformCommandRunner = {
 };
 
 function cLocaleEnv(): NodeJS.ProcessEnv {
-  return { ...process.env, LC_ALL: 'C', LANG: 'C' };
+  return childProcessEnvironment({ LC_ALL: 'C', LANG: 'C' });
 }
 
 function linuxProcessStartTime(pid: number, options: ProcessProbeOptions): number | null {
