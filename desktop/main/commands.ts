@@ -1,7 +1,7 @@
 // The commands record of the desktop app, built over the app's internals:
-// the update checks and the storage, diagnostics and export commands. What
-// later work supplies (offline recovery scan and restore, the PowerShell
-// look-up) comes in as settings; until then they answer that they are not
+// the update checks and the storage, diagnostics and export commands. Offline
+// recovery (scan and restore, given by main.ts) and the PowerShell look-up
+// come in as settings; where none is given they answer that they are not
 // available.
 import type { DesktopCommandsFactory } from './desktop-commands.js';
 import type { OfflineRecoveryPlan } from './offline-recovery.js';

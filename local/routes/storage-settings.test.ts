@@ -141,6 +141,12 @@ describe('POST /api/local/storage-settings/migrate refusals', () => {
       '请选择新的项目或资源存储位置',
     ],
     [
+      'a drive root',
+      () => ({ resourcesDir: '/' }),
+      'local_storage_root_forbidden',
+      '资源存储目录不能直接设置为磁盘根目录，请选择一个具体文件夹，例如 D:\\MORVANE\\resources',
+    ],
+    [
       'a target holding only a hidden file',
       (r) => {
         fs.mkdirSync(path.join(r.root, 'media'));
