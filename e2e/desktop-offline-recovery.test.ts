@@ -71,6 +71,9 @@ describe('offline recovery from the shell', () => {
     );
     expect(await page.locator('#restoreOfflineStorageButton').isVisible()).toBe(true);
     await takeScreenshot(page, 'desktop-offline-recovery-found');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await takeScreenshot(page, 'desktop-offline-recovery-found-narrow');
+    await page.setViewportSize({ width: 1440, height: 900 });
 
     await page.click('#restoreOfflineStorageButton');
     await page.waitForSelector('[data-torvela-host-dialog]');
