@@ -1,0 +1,25 @@
+// One playing medium in the whole page: starting a registered player pauses every other one.
+export interface PlayableMedia {
+  pause: () => void;
+}
+
+const playing = new Set<PlayableMedia>();
+
+/** Called from a player's play event: the others pause (their own pause events release them). */
+export function coordinateMediaPlayback(media: PlayableMedia | null | undefined): void {
+  if (!media || typeof media.pause !== 'function') return;
+  for (const other of [...playing]) {
+    if (other === media) continue;
+    try {
+      other.pause();
+    } catch {
+      // A player that cannot pause is left alone.
+    }
+  }
+  playing.add(media);
+}
+
+/** Called from a player's pause event. */
+export function releaseMediaPlayback(media: PlayableMedia | null | undefined): void {
+  if (media) playing.delete(media);
+}

@@ -1,0 +1,420 @@
+// Nodes made from a video node: a still frame at the video's full resolution, uploaded in the
+// background, and a clip that the local runtime cuts; both land 86 units right of their source.
+import { trimmedText } from '../../../../backend/text.js';
+import { isRecord } from '../../shared/utils.js';
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import { resourceDisplayUrl } from './media-references.js';
+
+type TimerHandle = ReturnType<typeof setTimeout> | number;
+
+export interface PlayerProject {
+  id?: unknown;
+  canvas?: { nodes?: CanvasNode[]; edges?: CanvasEdge[] } | null;
+  history?: unknown[];
+}
+
+export interface CaptureOptions {
+  maxWidth?: number;
+  mimeType?: string;
+  quality?: number;
+}
+
+export interface UploadedResource {
+  id?: unknown;
+  url?: unknown;
+  accessUrl?: unknown;
+  localUrl?: unknown;
+  previewSmall?: unknown;
+  posterPreviewSmall?: unknown;
+  [field: string]: unknown;
+}
+
+export interface GeneratedMediaHistoryOptions {
+  nodeId?: unknown;
+  prompt?: unknown;
+  resolvedPrompt?: unknown;
+  inputNodes?: unknown;
+  resultUrl?: unknown;
+  previewSmall?: unknown;
+  optionPreviewSmall?: unknown;
+  posterPreviewSmall?: unknown;
+  taskType?: unknown;
+  aspectRatio?: unknown;
+  createdAt?: unknown;
+  completedAt?: unknown;
+}
+
+export interface ClipOptions {
+  start?: unknown;
+  end?: unknown;
+  titleBase?: unknown;
+  videoEdit?: unknown;
+}
+
+export interface DerivedNodeDeps {
+  state: { resources: unknown[]; suppressPopoverNodeId: string | null };
+  documentRef: Document;
+  setStatus: (message: string, tone?: string) => void;
+  api: (path: string, init?: { method?: string; body?: string }) => Promise<unknown>;
+  uploadInlineSource: (
+    source: string,
+    resourceType: string,
+    options: { projectId?: unknown; title?: unknown; sourceKind?: unknown; internal?: boolean },
+  ) => Promise<UploadedResource | null>;
+  createNode: (type: string, partial: object) => CanvasNode;
+  createEdge: (partial: object) => CanvasEdge;
+  rememberHistory: () => void;
+  markDirty: () => void;
+  queueAutosave: () => void;
+  getNodeById: (nodeId: unknown) => CanvasNode | null;
+  getNodes: () => CanvasNode[];
+  getCurrentProject: () => PlayerProject | null;
+  randomUuid: () => string;
+  renderNodeById: (nodeId: string) => void;
+  renderWorkspace: () => void;
+  normalizeSelection: (primary: string | null, ids: string[]) => void;
+  createSequentialTitle: (base: string, taken: string[]) => string;
+  normalizeMediaAspectRatio: (ratio: unknown, fallback?: unknown) => string;
+  mediaAspectRatioFromSize: (width: unknown, height: unknown) => string;
+  defaultMediaAspectRatio: string;
+  videoFrameTitleBase: string;
+  resolveNodePlacement: (
+    node: Pick<CanvasNode, 'width' | 'height'>,
+    placement: { x?: unknown; y?: unknown },
+  ) => { x: number; y: number };
+  renderLeftRailPopover?: () => void;
+  setTimeoutRef: (callback: () => void, ms: number) => TimerHandle;
+  clearTimeoutRef: (handle: TimerHandle) => void;
+  now: () => Date;
+  captureVideoFrame: (video: HTMLVideoElement, capture?: CaptureOptions) => string;
+  addGeneratedMediaToHistory: (entry: GeneratedMediaHistoryOptions) => void;
+}
+
+interface OriginalFrame {
+  dataUrl: string;
+  width: number;
+  height: number;
+}
+
+const PLACEMENT_GAP = 86;
+const READ_TIMEOUT_MS = 15_000;
+const METADATA_TIMEOUT_MS = 15_000;
+const TIME_TOLERANCE = 0.0001;
+const HAVE_CURRENT_DATA = 2;
+const LOCAL_RESOURCE_URL = /^\/api\/local-resources\/(local_resource_[A-Za-z0-9_-]+)/;
+
+/** The library id behind a node's video: its `resourceUrl`, `src`, else its active variant. */
+export function localResourceIdOfNode(
+  node: Pick<CanvasNode, 'resourceUrl' | 'src' | 'options' | 'activeOptionIndex'> | null | undefined,
+): string {
+  if (!node) return '';
+  const options = Array.isArray(node.options) ? node.options : [];
+  const index = Math.max(0, Number.isFinite(Number(node.activeOptionIndex)) ? Number(node.activeOptionIndex) : 0);
+  for (const value of [node.resourceUrl, node.src, options[index]]) {
+    const match = LOCAL_RESOURCE_URL.exec(trimmedText(value));
+    if (match) return match[1];
+  }
+  return '';
+}
+
+class FrameReadError extends Error {}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
+  const framesReading = new Set<string>();
+
+  const uniqueVideoFrameTitle = (base: unknown = deps.videoFrameTitleBase): string => {
+    const prefix = trimmedText(base) || deps.videoFrameTitleBase;
+    const taken = new Set(deps.getNodes().map((node) => trimmedText(node.title)));
+    let index = 1;
+    while (taken.has(`${prefix}${index}`)) index += 1;
+    return `${prefix}${index}`;
+  };
+
+  /** Places a derived node right of its source, centred on its middle, with an edge of order 0. */
+  const insertDerivedNode = (project: PlayerProject, source: CanvasNode, node: CanvasNode) => {
+    const point = deps.resolveNodePlacement(node, {
+      x: source.x + source.width + PLACEMENT_GAP,
+      y: source.y + (source.height - node.height) / 2,
+    });
+    deps.rememberHistory();
+    node.x = point.x;
+    node.y = point.y;
+    const canvas = project.canvas ?? (project.canvas = {});
+    canvas.nodes = [...(canvas.nodes ?? []), node];
+    canvas.edges = [...(canvas.edges ?? []), deps.createEdge({ source: source.id, target: node.id, order: 0 })];
+  };
+
+  /** Waits on the reader until it has a frame, is not seeking and meets the condition. */
+  const waitForReader = (reader: HTMLVideoElement, ready: () => boolean, action: () => void): Promise<void> =>
+    new Promise((resolve, reject) => {
+      let timer: TimerHandle | null = null;
+      const finish = (error?: Error) => {
+        reader.removeEventListener('loadeddata', check);
+        reader.removeEventListener('seeked', check);
+        reader.removeEventListener('error', failed);
+        if (timer !== null) deps.clearTimeoutRef(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      const check = () => {
+        if (reader.readyState >= HAVE_CURRENT_DATA && !reader.seeking && ready()) finish();
+      };
+      const failed = () => finish(new FrameReadError('原视频读取失败'));
+      reader.addEventListener('loadeddata', check);
+      reader.addEventListener('seeked', check);
+      reader.addEventListener('error', failed);
+      timer = deps.setTimeoutRef(() => finish(new FrameReadError('原视频读取超时，请重试')), READ_TIMEOUT_MS);
+      action();
+      check();
+    });
+
+  const readOriginalVideoFrame = async (player: HTMLVideoElement, source: CanvasNode): Promise<OriginalFrame> => {
+    if (!player.seeking) {
+      const visible = deps.captureVideoFrame(player, { mimeType: 'image/png' });
+      if (visible) return { dataUrl: visible, width: player.videoWidth, height: player.videoHeight };
+    }
+    const url =
+      trimmedText(player.getAttribute('data-node-video-src')) ||
+      trimmedText(player.currentSrc) ||
+      trimmedText(source.resourceUrl) ||
+      trimmedText(source.src);
+    if (!url) throw new FrameReadError('找不到原视频');
+    const wanted = Math.max(0, Number.isFinite(player.currentTime) ? player.currentTime : 0);
+    const reader = deps.documentRef.createElement('video');
+    reader.crossOrigin = 'anonymous';
+    reader.muted = true;
+    reader.playsInline = true;
+    reader.preload = 'auto';
+    try {
+      await waitForReader(
+        reader,
+        () => true,
+        () => {
+          reader.src = url;
+          reader.load();
+        },
+      );
+      if (Math.abs(reader.currentTime - wanted) > TIME_TOLERANCE) {
+        await waitForReader(
+          reader,
+          () => Math.abs(reader.currentTime - wanted) <= TIME_TOLERANCE,
+          () => {
+            reader.currentTime = wanted;
+          },
+        );
+      }
+      const dataUrl = deps.captureVideoFrame(reader, { mimeType: 'image/png' });
+      if (!dataUrl) throw new FrameReadError('无法读取原视频画面，请确认视频可正常播放后重试');
+      return { dataUrl, width: reader.videoWidth, height: reader.videoHeight };
+    } finally {
+      reader.pause();
+      reader.removeAttribute('src');
+      reader.load();
+    }
+  };
+
+  const persistVideoFrameNodeInBackground = async (nodeId: string, dataUrl: string): Promise<void> => {
+    const project = deps.getCurrentProject();
+    const node = deps.getNodeById(nodeId);
+    if (!nodeId || !project || !node || !/^data:/i.test(dataUrl)) return;
+    const token = trimmedText(node.localUploadToken);
+    let resource: UploadedResource | null;
+    try {
+      resource = await deps.uploadInlineSource(dataUrl, 'project-asset', {
+        projectId: project.id,
+        title: trimmedText(node.title) || 'video-frame',
+      });
+    } catch {
+      // The frame node keeps its inline picture.
+      return;
+    }
+    const current = deps.getNodeById(nodeId);
+    const url = resourceDisplayUrl(resource);
+    if (!current || current.type !== 'image' || !url) return;
+    if (token && trimmedText(current.localUploadToken) !== token) return;
+    const shown = trimmedText(current.localPreviewSrc) || trimmedText(current.resourceUrl) || trimmedText(current.src);
+    if (shown !== dataUrl) return;
+    const previous = trimmedText(current.src) || trimmedText(current.resourceUrl);
+    const preview = trimmedText(resource?.previewSmall);
+    current.resourceId = trimmedText(resource?.id);
+    current.resourceType = 'image';
+    current.previewSmall = preview;
+    current.localPreviewSrc = preview ? '' : dataUrl;
+    current.resourceUrl = url;
+    current.src = url;
+    current.localUploadToken = '';
+    current.updatedAt = deps.now().toISOString();
+    if (Array.isArray(current.options)) {
+      current.options = current.options.map((option) => (trimmedText(option) === previous ? url : option));
+    }
+    // The history entry written with the inline picture points at the upload now.
+    if (Array.isArray(project.history)) {
+      project.history = project.history.map((entry) =>
+        isRecord(entry) && trimmedText(entry.nodeId) === nodeId && entry.resultUrl === dataUrl
+          ? { ...entry, resultUrl: url, resultUrls: [url] }
+          : entry,
+      );
+    }
+    deps.renderNodeById(nodeId);
+    deps.markDirty();
+    deps.queueAutosave();
+  };
+
+  const createVideoFrameNodeFromElement = async (sourceNodeId: unknown, nodeElement: Element | null) => {
+    const id = trimmedText(sourceNodeId);
+    const project = deps.getCurrentProject();
+    const source = deps.getNodeById(id);
+    const player = nodeElement?.querySelector<HTMLVideoElement>('video[data-node-video-element="true"]') ?? null;
+    if (!project || !source || source.type !== 'video' || !player || framesReading.has(id)) return;
+    framesReading.add(id);
+    deps.setStatus('正在读取原分辨率视频帧...');
+    let frame: OriginalFrame;
+    try {
+      frame = await readOriginalVideoFrame(player, source);
+    } catch (error) {
+      deps.setStatus(`截帧失败：${errorText(error) || '原视频画面暂不可用'}`, 'error');
+      return;
+    } finally {
+      framesReading.delete(id);
+    }
+    if (deps.getCurrentProject() !== project || deps.getNodeById(id) !== source) return;
+    const aspectRatio = deps.mediaAspectRatioFromSize(frame.width, frame.height);
+    const title = uniqueVideoFrameTitle();
+    const node = deps.createNode('image', {
+      title,
+      src: frame.dataUrl,
+      resourceUrl: frame.dataUrl,
+      localPreviewSrc: frame.dataUrl,
+      localUploadToken: `upload_${deps.randomUuid()}`,
+      aspectRatio,
+      imageCrop: null,
+    });
+    insertDerivedNode(project, source, node);
+    deps.addGeneratedMediaToHistory({
+      nodeId: node.id,
+      prompt: title,
+      resolvedPrompt: title,
+      inputNodes: [source.id],
+      resultUrl: frame.dataUrl,
+      previewSmall: '',
+      taskType: 'image',
+      aspectRatio,
+    });
+    deps.normalizeSelection(node.id, [node.id]);
+    deps.state.suppressPopoverNodeId = null;
+    deps.markDirty();
+    deps.renderWorkspace();
+    deps.queueAutosave();
+    void persistVideoFrameNodeInBackground(node.id, frame.dataUrl);
+    deps.setStatus('已按原分辨率截取视频帧');
+  };
+
+  /** The player's metadata, or "视频读取失败" on an error or after 15 s without it. */
+  const waitForMetadata = (player: HTMLVideoElement): Promise<void> => {
+    if (player.readyState >= 1) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const done = (error?: Error) => {
+        player.removeEventListener('loadedmetadata', loaded);
+        player.removeEventListener('error', failed);
+        deps.clearTimeoutRef(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      const loaded = () => done();
+      const failed = () => done(new Error('视频读取失败'));
+      player.addEventListener('loadedmetadata', loaded);
+      player.addEventListener('error', failed);
+      const timer = deps.setTimeoutRef(failed, METADATA_TIMEOUT_MS);
+    });
+  };
+
+  const createVideoClipNodeFromElement = async (
+    sourceNodeId: unknown,
+    player: HTMLVideoElement | null | undefined,
+    clip: ClipOptions = {},
+  ): Promise<CanvasNode | undefined> => {
+    const project = deps.getCurrentProject();
+    const source = deps.getNodeById(sourceNodeId);
+    if (!project || !source || source.type !== 'video' || !player) return undefined;
+    const start = Math.max(0, Number(clip.start) || 0);
+    const end = Math.max(start, Number(clip.end) || 0);
+    const length = Math.max(0.001, end - start);
+    const resourceId = localResourceIdOfNode(source);
+    if (!resourceId) throw new Error('当前视频还不是本地素材，无法生成真实剪辑片段');
+    await waitForMetadata(player);
+    const base = `${trimmedText(source.title) || '视频'}${trimmedText(clip.titleBase) || '片段'}`;
+    const title = deps.createSequentialTitle(
+      base,
+      deps.getNodes().map((node) => node.title),
+    );
+    deps.setStatus('正在生成剪辑后的视频...');
+    const answer = await deps.api(`/api/local-resources/${encodeURIComponent(resourceId)}/trim`, {
+      method: 'POST',
+      body: JSON.stringify({ start, end, title, projectId: trimmedText(project.id) }),
+    });
+    const resource = isRecord(answer) && isRecord(answer.resource) ? (answer.resource as UploadedResource) : null;
+    const url = resourceDisplayUrl(resource);
+    if (!resource || !url) throw new Error('剪辑后的视频资源创建失败');
+    if (isRecord(answer) && Array.isArray(answer.resources)) deps.state.resources = answer.resources;
+    // The clip lands only in the project it was cut from; elsewhere it stays in the library.
+    if (deps.getCurrentProject() !== project) {
+      deps.renderLeftRailPopover?.();
+      deps.setStatus('剪辑后的视频已保存到资源库');
+      return undefined;
+    }
+    const aspectRatio = deps.normalizeMediaAspectRatio(source.aspectRatio, deps.defaultMediaAspectRatio);
+    const posterPreviewSmall = trimmedText(resource.posterPreviewSmall);
+    const videoEdit = {
+      ...(isRecord(clip.videoEdit) ? clip.videoEdit : {}),
+      sourceNodeId: source.id,
+      sourceResourceId: resourceId,
+      sourceStart: start,
+      sourceEnd: end,
+      start: 0,
+      end: length,
+      materialized: true,
+    };
+    const node = deps.createNode('video', {
+      title,
+      src: url,
+      resourceUrl: url,
+      resourceId: trimmedText(resource.id),
+      resourceType: 'video',
+      posterPreviewSmall,
+      aspectRatio,
+      mediaDurationSeconds: length,
+      generation: { ...(isRecord(source.generation) ? source.generation : {}), durationSeconds: length, videoEdit },
+    });
+    insertDerivedNode(project, source, node);
+    deps.addGeneratedMediaToHistory({
+      nodeId: node.id,
+      prompt: title,
+      resolvedPrompt: title,
+      inputNodes: [source.id],
+      resultUrl: url,
+      posterPreviewSmall,
+      taskType: 'video',
+      aspectRatio,
+    });
+    deps.normalizeSelection(node.id, [node.id]);
+    deps.state.suppressPopoverNodeId = null;
+    deps.markDirty();
+    deps.renderWorkspace();
+    deps.renderLeftRailPopover?.();
+    deps.queueAutosave();
+    deps.setStatus('剪辑后的视频节点已创建');
+    return node;
+  };
+
+  return {
+    uniqueVideoFrameTitle,
+    readOriginalVideoFrame,
+    persistVideoFrameNodeInBackground,
+    createVideoFrameNodeFromElement,
+    createVideoClipNodeFromElement,
+  };
+}
