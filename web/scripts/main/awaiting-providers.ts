@@ -4,6 +4,8 @@
 import type { RenderNode } from '../workspace/nodes/node-status.js';
 import type { CanvasRecord } from './front-end-state.js';
 import type { NodeCommonEventDeps } from '../workspace/nodes/node-common-events.js';
+import type { ImageSourceItem } from '../models/image-generation-context.js';
+import type { VideoReferenceItem } from '../models/credit-estimate.js';
 import type { NodeImageEventDeps } from '../workspace/nodes/node-image-events.js';
 import type { ModeToolbarItem } from '../workspace/mode-tools/selection-action-rendering.js';
 import type { MenuPoint } from '../workspace/menus/menu-records.js';
@@ -62,12 +64,6 @@ export interface BoardTemplatesSlot {
   createTemplateFromSelection: (nodeIds: string[], name?: string) => CanvasRecord | undefined;
 }
 
-export interface MediaVariantsSlot {
-  imageNodeUsesFixedCount: (node: RenderNode) => boolean;
-  nodeMediaVariants: (node: RenderNode) => unknown[];
-  activeNodeVariantIndex: (node: RenderNode) => number;
-}
-
 export interface AssetLibrarySlot {
   deleteAssetItem: (itemId: string, itemType: string) => unknown;
   deleteHistoryItem: (historyId: string) => unknown;
@@ -92,10 +88,7 @@ export interface TaskTrackingSlot {
 }
 
 export interface MediaNodeEventsSlot {
-  isVideoControlTarget: NonNullable<NodeCommonEventDeps['isVideoControlTarget']>;
   bindNodeTextEvents: (node: RenderNode, element: HTMLElement) => void;
-  bindNodeVideoEvents: (node: RenderNode, element: HTMLElement) => void;
-  bindNodeAudioEvents: (node: RenderNode, element: HTMLElement) => void;
 }
 
 export interface LightboxesSlot {
@@ -181,7 +174,6 @@ export interface AwaitedSlots {
   settingsCentre?: SettingsCentreSlot;
   promptEditor?: PromptEditorSlot;
   boardTemplates?: BoardTemplatesSlot;
-  mediaVariants?: MediaVariantsSlot;
   assetLibrary?: AssetLibrarySlot;
   agentPanel?: AgentPanelSlot;
   taskTracking?: TaskTrackingSlot;
@@ -198,7 +190,6 @@ export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string
   settingsCentre: '设置中心',
   promptEditor: '提示词编辑器',
   boardTemplates: '画板模板',
-  mediaVariants: '画布渲染',
   assetLibrary: '资产库',
   agentPanel: '智能体面板',
   taskTracking: '任务跟踪',

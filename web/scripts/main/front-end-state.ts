@@ -18,6 +18,9 @@ import type { ActivePromptEditor } from '../workspace/prompt/prompt-editor-sync.
 import type { AssetInlineRename, AssetLibraryItem } from '../library/asset-library-records.js';
 import type { AssetLibraryWindow, AssetThumbnailCache } from '../library/asset-library-window.js';
 import type { WorkspaceInsertPayload } from '../library/left-rail-popover.js';
+import type { AudioWaveform } from '../workspace/media/audio-waveform.js';
+import type { AudioSeekDrag } from '../workspace/media/node-audio-events.js';
+import type { VideoSeekDrag } from '../workspace/media/node-video-events.js';
 
 type TimerHandle = ReturnType<typeof setTimeout> | number;
 
@@ -138,7 +141,7 @@ interface FixedKeys {
   skipNextContextMenu: boolean;
   skipNextContextMenuTimer: TimerHandle | null;
   spacePressed: boolean;
-  audioSeekDrag: StateDescriptor | null;
+  audioSeekDrag: AudioSeekDrag | null;
   viewportAnimation: { frame: number } | null;
   leftRailDragPayload: WorkspaceInsertPayload | null;
   workspaceSearchFocusPending: boolean;
@@ -191,7 +194,10 @@ interface FixedKeys {
   videoPosterCache: Map<string, string>;
   videoPlaybackActive: Set<string>;
   videoFrameCache: Map<string, string>;
-  audioWaveformCache: Map<string, unknown>;
+  videoSeekPinned: Set<string>;
+  videoSeekDrag: VideoSeekDrag | null;
+  videoFrameResetTimers: Map<string, TimerHandle>;
+  audioWaveformCache: Map<string, AudioWaveform>;
   audioPlaybackActive: Set<string>;
   mediaFailureState: Map<string, MediaFailureMeta>;
   staticNodeCacheById: Map<string, unknown>;
@@ -413,6 +419,9 @@ export function createFrontEndState(options: FrontEndStateOptions): FrontEndStat
     videoPosterCache: new Map(),
     videoPlaybackActive: new Set(),
     videoFrameCache: new Map(),
+    videoSeekPinned: new Set(),
+    videoSeekDrag: null,
+    videoFrameResetTimers: new Map(),
     audioWaveformCache: new Map(),
     audioPlaybackActive: new Set(),
     mediaFailureState: new Map(),

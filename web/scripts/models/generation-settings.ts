@@ -67,6 +67,8 @@ export interface VideoGenerationSettings {
   hasAudio: boolean;
   hasAudioExplicit: boolean;
   referenceMode: string;
+  /** A clip's cut and play range; carried whole whatever the model. */
+  videoEdit?: LooseRecord;
 }
 
 export interface ImageGenerationSettings {
@@ -268,6 +270,7 @@ export function createGenerationSettingsNormalizer(options: {
       hasAudio,
       hasAudioExplicit,
       referenceMode,
+      ...(isRecord(record.videoEdit) ? { videoEdit: { ...record.videoEdit } } : {}),
     };
   }
 

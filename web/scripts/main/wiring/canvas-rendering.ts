@@ -2,9 +2,8 @@
 // (step 4), node mounting with its signatures (5), the static node cache (6),
 // the performance panel with the workspace switches it stores its open state
 // in (7), the selection classes, the reference input edits of the node
-// configuration surfaces, and until the media viewers land a media refresh that
-// re-runs the node pass so a pan mounts what it brings into view.
-import { fillSlot, guarded, isFilled, late } from './slots.js';
+// configuration surfaces; the video and audio players' hooks reach their flows at call time.
+import { fillSlot, guarded, late } from './slots.js';
 import { icon } from '../../shared/icons.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import {
@@ -66,6 +65,9 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     refreshFlowContextUi: (nodeIds, options) => refreshFlowContextUi(nodeIds, options),
     renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
     renderCanvasEmptyHint: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasEmptyHint),
+    collectVideoPlaybackSnapshots: guarded(slots, 'videoNodeHelpers', (r) => r.collectVideoPlaybackSnapshots),
+    restoreVideoPlaybackSnapshot: guarded(slots, 'videoNodeHelpers', (r) => r.restoreVideoPlaybackSnapshot),
+    disposeNodeAudioEvents: guarded(slots, 'nodeAudioEvents', (r) => r.disposeNodeAudioEvents),
   });
 
   // 6. The static node cache while the viewport moves.
@@ -107,21 +109,13 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     renderNodeLoadingStatusBadge: (node) => loadingBadge(node) ?? '',
     renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
     renderFocus: guarded(slots, 'renderAccessory', (r) => r.renderFocus),
+    syncVisibleVideoNodes: guarded(slots, 'videoNodeHelpers', (r) => r.syncVisibleVideoNodes),
     ...timers,
   });
 
   fillSlot(slots, 'nodeRendering', rendering);
   fillSlot(slots, 'staticNodeCache', staticCache);
   fillSlot(slots, 'nodeSelectionUi', selectionUi);
-  // Until the media viewers fill their refresh: re-run the node pass, once the
-  // viewport and the node markup exist (before that no node can be drawn).
-  const nodesDrawable = () => isFilled(slots, 'viewportState') && isFilled(slots, 'nodeAssembly');
-  fillSlot(slots, 'mediaRefresh', {
-    refreshMediaNodes: () => {
-      if (nodesDrawable()) rendering.renderNodes();
-    },
-    mountNodesInView: (budgetMs?: number) => nodesDrawable() && rendering.mountNodesInView(budgetMs),
-  });
 
   const markDirty = late(slots, 'projectState', (r) => r.markDirty);
   const queueAutosave = late(slots, 'projectState', (r) => r.queueAutosave);

@@ -34,7 +34,7 @@ import {
   wireViewportState,
   wireWindowEvents,
 } from './viewport-wiring.js';
-import { wireMediaLabels, wireMediaResizeMath } from './workspace-helper-flows.js';
+import { wireMediaLabels, wireMediaResizeMath, wireVideoNodeHelpers } from './workspace-helper-flows.js';
 import { wireWorkspaceRender } from './workspace-render.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -74,6 +74,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireMediaResizeMath(context);
   wireViewportState(context);
   wireHubState(context);
+  wireVideoNodeHelpers(context);
   wireHub(context);
   wireHubMotion(context);
   wireHubFlows(context);

@@ -1,10 +1,11 @@
-// The project factory every later flow creates canvas records with, and the
-// project normalisation that rebuilds every loaded, reloaded, saved or undone
-// project through it; the video depth, media event, lightbox, drop and
-// clipboard flows of this stretch come with later work, with the project
-// lookup the depth flows are handed.
-import { fillSlot, late } from './slots.js';
+// The video and audio node event flows, the project factory every later flow
+// creates canvas records with, and the project normalisation that rebuilds
+// every loaded, reloaded, saved or undone project through it; the video depth,
+// lightbox, drop and clipboard flows of this stretch come with later work,
+// with the project lookup the depth flows are handed.
+import { fillSlot, guarded, late } from './slots.js';
 import { randomId, clamp } from '../../shared/utils.js';
+import { icon } from '../../shared/icons.js';
 import { uniqueDisplayName } from '../../shared/naming.js';
 import {
   FREE_MEDIA_ASPECT_RATIO,
@@ -18,6 +19,9 @@ import { normalizeAssetPacks } from '../../workspace/asset-packs/asset-pack.js';
 import { createWorkspaceProjectFactory } from '../../workspace/project/project-factory.js';
 import { createWorkspaceProjectNormalization } from '../../workspace/project/project-normalization.js';
 import { normalizeTextNodeHtml } from '../../workspace/nodes/text-helpers.js';
+import { createWorkspaceNodeAudioEventFlows } from '../../workspace/media/node-audio-events.js';
+import { createWorkspaceNodeVideoEventFlows } from '../../workspace/media/node-video-events.js';
+import { formatMediaTime } from '../../workspace/media/video-node-player.js';
 import type { FrontEndState, OpenProject } from '../front-end-state.js';
 import { TEXT_NODE_DEFAULT_THEME, TEXT_NODE_THEMES } from '../root-constants.js';
 import type { WiringContext } from './wiring-context.js';
@@ -46,8 +50,55 @@ export function projectByIdExactly(state: Pick<FrontEndState, 'currentProject' |
   };
 }
 
+/** Steps 2 and 3: the players' and cards' listeners; tools of later sets do nothing until they exist. */
+function wireMediaNodeEvents(context: WiringContext): void {
+  const { state, slots, windowRef: win } = context;
+  const createBranchNodeFromSource = guarded(slots, 'nodeActions', (r) => r.createBranchNodeFromSource);
+  const video = createWorkspaceNodeVideoEventFlows({
+    state,
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    syncVideoNodeElement: late(slots, 'videoNodeHelpers', (r) => r.syncVideoNodeElement),
+    captureVideoPoster: late(slots, 'videoNodeHelpers', (r) => r.captureVideoPoster),
+    persistVideoPoster: late(slots, 'videoNodeHelpers', (r) => r.persistVideoPoster),
+    syncVideoControlUi: late(slots, 'videoNodeHelpers', (r) => r.syncVideoControlUi),
+    toggleVideoPlayback: late(slots, 'videoNodeHelpers', (r) => r.toggleVideoPlayback),
+    toggleVideoMute: late(slots, 'videoNodeHelpers', (r) => r.toggleVideoMute),
+    createVideoFrameNodeFromElement: late(slots, 'videoNodeHelpers', (r) => r.createVideoFrameNodeFromElement),
+    renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
+    clearTimeoutRef: (handle) => win.clearTimeout(handle as number),
+    startMediaNodeResize: guarded(slots, 'mediaResize', (r) => r.startMediaNodeResize),
+    createBranchNodeFromSource: (nodeId) => createBranchNodeFromSource(nodeId),
+  });
+  fillSlot(slots, 'nodeVideoEvents', video);
+
+  const audio = createWorkspaceNodeAudioEventFlows({
+    state,
+    windowRef: win,
+    fetchRef: (input, init) => win.fetch(input, init),
+    createDecodingContext: () => (typeof AudioContext === 'function' ? new AudioContext() : null),
+    createResizeObserver: (callback) =>
+      typeof ResizeObserver === 'function' ? new ResizeObserver(() => callback()) : null,
+    icon,
+    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    formatMediaTime,
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    createBranchNodeFromSource: (nodeId) => createBranchNodeFromSource(nodeId),
+    setInlineEditor: late(slots, 'inlineEditor', (r) => r.setInlineEditor),
+    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    armInlineEditorClickGuards: late(slots, 'inlineEditor', (r) => r.armInlineEditorClickGuards),
+    get handlePlainTextPaste() {
+      return slots.promptEditor?.handlePlainTextPaste ?? null;
+    },
+    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+  });
+  fillSlot(slots, 'nodeAudioEvents', audio);
+}
+
 export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
   const { state, slots } = context;
+  wireMediaNodeEvents(context);
 
   // 4.
   const factory = createWorkspaceProjectFactory({

@@ -1,10 +1,13 @@
 // The node helper records of the agent panel and node helper stretch that
-// exist so far: node task status, request history, node presenters, the
-// node element assembly, the thumbnail policy, event targeting and the
-// inline editor.
-import { fillSlot, guarded, late } from './slots.js';
-import { deepClone, randomId } from '../../shared/utils.js';
+// exist so far: node task status, media variants, request history, node
+// presenters, the node element assembly, the thumbnail policy, the media
+// refresh, event targeting and the inline editor.
+import { fillSlot, guarded, isFilled, late } from './slots.js';
+import { deepClone, isRecord, randomId } from '../../shared/utils.js';
 import { createWorkspaceDomTargetingHelpers } from '../../workspace/core/dom-targeting.js';
+import { normalizeImageProvider } from '../../models/model-config-rules.js';
+import { createWorkspaceMediaRefreshFlows } from '../../workspace/media/media-refresh.js';
+import { createWorkspaceMediaVariantHelpers } from '../../workspace/media/media-variants.js';
 import { createWorkspaceInlineEditorFlows } from '../../workspace/nodes/inline-editor.js';
 import { createWorkspaceRequestHistoryHelpers } from '../../workspace/nodes/request-history.js';
 import { createWorkspaceNodeAssemblyFlows } from '../../workspace/nodes/node-assembly.js';
@@ -29,6 +32,18 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     nodeNeedsUploadButton: (node: RenderNode) => nodeNeedsUploadButton(node, { incomingEdgeCount }),
   });
 
+  // 4. The variant record, whose cache invalidation every media change goes through.
+  const variants = createWorkspaceMediaVariantHelpers({
+    state,
+    normalizeGenerationSettings: late(slots, 'modelCatalog', (r) => r.normalizeGenerationSettings),
+    normalizeImageProvider,
+  });
+  fillSlot(slots, 'mediaVariants', variants);
+  fillSlot(slots, 'nodeMediaCaches', {
+    invalidateNodeMediaCaches: (node, previousSource) =>
+      variants.invalidateNodeMediaCaches(isRecord(node) ? node : null, previousSource),
+  });
+
   // 5. Every flow that records a generation attempt reaches the history through these names.
   const requestHistoryHelpers = createWorkspaceRequestHistoryHelpers({
     randomId,
@@ -36,7 +51,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     normalizeGenerationSettings: late(slots, 'modelCatalog', (r) => r.normalizeGenerationSettings),
     getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
     resolveHistoryMediaPreview: late(slots, 'mediaSources', (r) => r.historyMediaPreviewForSource),
-    invalidateNodeMediaCaches: guarded(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches),
+    invalidateNodeMediaCaches: late(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches),
   });
   fillSlot(slots, 'requestHistoryHelpers', requestHistoryHelpers);
 
@@ -56,6 +71,38 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     resolveImageDisplayPreviewUrl: late(slots, 'mediaSources', (r) => r.resolveImageDisplayPreviewUrl),
   });
   fillSlot(slots, 'thumbnailPolicy', thumbnailPolicy);
+
+  // The refresh patches mounted sources; before the viewport and the node markup exist nothing is mounted.
+  const nodesDrawable = () => isFilled(slots, 'viewportState') && isFilled(slots, 'nodeAssembly');
+  const renderableNodes = guarded(slots, 'nodeRendering', (r) => r.renderableNodes);
+  const refresh = createWorkspaceMediaRefreshFlows({
+    state,
+    elements: context.elements,
+    documentRef: context.documentRef,
+    htmlImageElementClass: HTMLImageElement,
+    htmlVideoElementClass: HTMLVideoElement,
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    nodeElementTable: () => state.canvasIndex?.nodeElementById ?? state.renderedNodeElementById ?? null,
+    shouldDeferWorkspaceMutation: late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation),
+    queueDeferredWorkspaceRender: late(slots, 'deferredMutations', (r) => r.queueDeferredWorkspaceRender),
+    clearMediaFailure: late(slots, 'mediaSources', (r) => r.clearMediaFailure),
+    renderableNodes: () => renderableNodes() ?? [],
+    renderNodes: late(slots, 'nodeRendering', (r) => r.renderNodes),
+    appendNodeById: late(slots, 'nodeRendering', (r) => r.appendNodeById),
+    nodeIsLoading: late(slots, 'nodeStatus', (r) => r.nodeIsLoading),
+    nodeFailedMessage: late(slots, 'nodeStatus', (r) => r.nodeFailedMessage),
+    displayedImageSrc: (node) => String(thumbnailPolicy.displayedImageSrc(node) ?? ''),
+    nodeWithinMediaViewport: (node, test) => thumbnailPolicy.nodeWithinMediaViewport(node, test) === true,
+    denseViewportGuardActive: () => thumbnailPolicy.denseViewportGuardActive(),
+    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+  });
+  const mountNodesInView = guarded(slots, 'nodeRendering', (r) => r.mountNodesInView);
+  fillSlot(slots, 'mediaRefresh', {
+    refreshMediaNodes: () => {
+      if (nodesDrawable()) refresh.refreshMediaNodes();
+    },
+    mountNodesInView: (budgetMs?: number) => nodesDrawable() && mountNodesInView(budgetMs) === true,
+  });
 
   // Event targets over the element table, and the inline editor with its click guards.
   const win = context.windowRef;
@@ -100,8 +147,8 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     bindNodeCommonEvents: guarded(slots, 'nodeCommonEventBinder', (r) => r.bindNodeCommonEvents),
     bindNodeImageEvents: guarded(slots, 'nodeImageEventBinder', (r) => r.bindNodeImageEvents),
     bindNodeTextEvents: guarded(slots, 'mediaNodeEvents', (r) => r.bindNodeTextEvents),
-    bindNodeVideoEvents: guarded(slots, 'mediaNodeEvents', (r) => r.bindNodeVideoEvents),
-    bindNodeAudioEvents: guarded(slots, 'mediaNodeEvents', (r) => r.bindNodeAudioEvents),
+    bindNodeVideoEvents: guarded(slots, 'nodeVideoEvents', (r) => r.bindNodeVideoEvents),
+    bindNodeAudioEvents: guarded(slots, 'nodeAudioEvents', (r) => r.bindNodeAudioEvents),
     createAssetPackElement: (node) => createAssetPackElement(node),
     setPendingUploadNodeId: (nodeId) => {
       state.pendingNodeUploadId = nodeId;

@@ -7,6 +7,7 @@ import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { mediaFailureCardMarkup } from '../../shared/media-failure.js';
 import { IMAGE_NODE_TOOLBAR_ITEMS } from '../../workspace/core/canvas-vocabulary.js';
+import { buildAudioPlayerMarkup } from '../../workspace/media/audio-player-markup.js';
 import { createWorkspaceNodeBodyRenderingHelpers } from '../../workspace/nodes/node-body-rendering.js';
 import { createWorkspaceNodeCommonEventFlows } from '../../workspace/nodes/node-common-events.js';
 import {
@@ -102,6 +103,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     mediaResizeHandleMarkup: (node) => mediaResizeHandleMarkup(node) ?? '',
     activeImageAnnotationText: () => guarded(slots, 'imageAnnotation', (r) => r.activeImageAnnotationText)() ?? null,
     mediaFailureCardMarkup,
+    buildAudioPlayerMarkup: (node, helpers) => buildAudioPlayerMarkup(node, helpers),
   });
   fillSlot(slots, 'nodeBodyRenderingHelpers', body);
 
@@ -113,7 +115,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     targetElement: late(slots, 'domTargetingHelpers', (r) => r.targetElement),
     isEditableTarget: late(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
     get isVideoControlTarget() {
-      return slots.mediaNodeEvents?.isVideoControlTarget;
+      return slots.videoNodeHelpers?.isVideoControlTarget;
     },
     // Titles paste plain text without line breaks.
     handlePlainTextPaste: (event) => void late(slots, 'plainTextPaste', (r) => r.handlePlainTextPaste)(event),

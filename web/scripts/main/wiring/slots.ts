@@ -67,6 +67,10 @@ import type {
   createWorkspaceMediaResizeMathHelpers,
 } from '../../workspace/media/media-node-size.js';
 import type { createWorkspaceResourceUploadFlows } from '../../workspace/media/resource-uploads.js';
+import type { WorkspaceMediaVariantHelpers } from '../../workspace/media/media-variants.js';
+import type { WorkspaceVideoNodeHelperFlows } from '../../workspace/media/video-node-player.js';
+import type { createWorkspaceNodeVideoEventFlows } from '../../workspace/media/node-video-events.js';
+import type { createWorkspaceNodeAudioEventFlows } from '../../workspace/media/node-audio-events.js';
 import type { createWorkspaceUploadEventFlows } from '../../workspace/menus/canvas-drop-targets.js';
 import type { createWorkspaceCanvasMenuOpeners } from '../../workspace/menus/canvas-menu-openers.js';
 import type { createWorkspaceCanvasInteractionFlows } from '../../workspace/menus/canvas-pointer-state.js';
@@ -284,6 +288,10 @@ export interface WiredSlots {
   nodeMediaCaches?: {
     invalidateNodeMediaCaches: (node: unknown, previousSource: string) => void;
   };
+  mediaVariants?: WorkspaceMediaVariantHelpers;
+  videoNodeHelpers?: WorkspaceVideoNodeHelperFlows;
+  nodeVideoEvents?: ReturnType<typeof createWorkspaceNodeVideoEventFlows>;
+  nodeAudioEvents?: ReturnType<typeof createWorkspaceNodeAudioEventFlows>;
   authFormEvents?: ReturnType<typeof createAuthEventFlows>;
   createMenuEvent?: ReturnType<typeof createWorkspaceCreateMenuEventFlows>;
   createMenuRenderer?: ReturnType<typeof createWorkspaceCreateMenuRenderer>;
@@ -445,6 +453,10 @@ const WIRED_SLOT_NAMES = {
   storyboard: true,
   storyboardSplit: true,
   nodeMediaCaches: true,
+  mediaVariants: true,
+  videoNodeHelpers: true,
+  nodeVideoEvents: true,
+  nodeAudioEvents: true,
   authFormEvents: true,
   createMenuEvent: true,
   createMenuRenderer: true,

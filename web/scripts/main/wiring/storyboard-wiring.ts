@@ -1,12 +1,12 @@
-// The storyboard split record and its root names, and the least form of the media cache invalidation
-// that its tiles need: a replaced temporary address is released.
+// The storyboard split record and its root names; its tiles reach the media cache invalidation and the
+// project history through the media flows.
 import { fillSlot, late } from './slots.js';
 import {
   mediaAspectRatioFromSize,
   normalizeMediaAspectRatio,
   standardMediaNodeSize,
 } from '../../models/aspect-ratios.js';
-import { objectUrlFor, releaseReplacedBlobAddress, type MediaAddressNode } from '../../shared/object-urls.js';
+import { objectUrlFor } from '../../shared/object-urls.js';
 import { STORYBOARD_SPLIT_PRESETS } from '../../workspace/core/canvas-vocabulary.js';
 import {
   createCanvasDrawingSurface,
@@ -22,6 +22,7 @@ export function wireStoryboard(context: WiringContext): void {
   const createNode = late(slots, 'projectFactory', (r) => r.createNode);
   const createBoard = late(slots, 'projectFactory', (r) => r.createBoard);
   const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
+  const addGeneratedMediaToHistory = late(slots, 'videoNodeHelpers', (r) => r.addGeneratedMediaToHistory);
   const invalidateNodeMediaCaches = late(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches);
   const uploadSharedResource = late(slots, 'resourceUpload', (r) => r.uploadSharedResource);
   const setSelectedBoard = late(slots, 'boardGrouping', (r) => r.setSelectedBoard);
@@ -54,7 +55,17 @@ export function wireStoryboard(context: WiringContext): void {
     markDirty: late(slots, 'projectState', (r) => r.markDirty),
     queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
     uploadSharedResource: (file, resourceType, options) => uploadSharedResource(file, resourceType, options),
-    // No `addGeneratedMediaToHistory` until the media viewers come: the split adds no history entries yet.
+    addGeneratedMediaToHistory: (entry) =>
+      addGeneratedMediaToHistory({
+        nodeId: entry.nodeId,
+        prompt: entry.prompt,
+        resolvedPrompt: entry.resolvedPrompt,
+        inputNodes: entry.inputNodeIds,
+        resultUrl: entry.url,
+        previewSmall: entry.previewSmall,
+        taskType: entry.taskType,
+        aspectRatio: entry.aspectRatio,
+      }),
     invalidateNodeMediaCaches: (node, previousSource) => invalidateNodeMediaCaches(node, previousSource),
     normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
     syncBoardMemberships: late(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
@@ -77,11 +88,5 @@ export function wireStoryboard(context: WiringContext): void {
     splitStoryboardTile: (nodeId: string, tileIndex: number) => flows.splitStoryboardTile(nodeId, tileIndex),
     splitImageNodeToStoryboard: (nodeId: unknown, rows: unknown = 3, cols: unknown = 3) =>
       flows.splitImageNodeToStoryboard(nodeId, rows, cols),
-  });
-
-  fillSlot(slots, 'nodeMediaCaches', {
-    invalidateNodeMediaCaches: (node: unknown, previousSource: unknown) => {
-      releaseReplacedBlobAddress(node as MediaAddressNode | null, previousSource);
-    },
   });
 }

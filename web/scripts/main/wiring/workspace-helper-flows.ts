@@ -1,19 +1,30 @@
-// The workspace helper flows that exist so far: the media aspect-ratio label
-// and the resize arithmetic of image and video nodes.
-import { fillSlot } from './slots.js';
+// The workspace helper flows that exist so far: the media aspect-ratio label,
+// the resize arithmetic of image and video nodes and the video node helpers.
+import { fillSlot, guarded, late } from './slots.js';
 import {
+  DEFAULT_MEDIA_ASPECT_RATIO,
   FREE_MEDIA_ASPECT_RATIO,
+  mediaAspectRatioFromSize,
   isFreeMediaAspectRatio,
   isStandardMediaNodeType,
   normalizeMediaAspectRatio,
   standardMediaNodeSize,
 } from '../../models/aspect-ratios.js';
-import { clamp } from '../../shared/utils.js';
+import { api } from '../../shared/api-client.js';
+import { icon } from '../../shared/icons.js';
+import { clamp, randomId } from '../../shared/utils.js';
+import { createWorkspaceVideoNodeHelperFlows } from '../../workspace/media/video-node-player.js';
+import { createSequentialTitle } from '../../workspace/nodes/sequential-title.js';
 import {
   createWorkspaceMediaLabelHelpers,
   createWorkspaceMediaResizeMathHelpers,
 } from '../../workspace/media/media-node-size.js';
-import { MEDIA_RESIZE_GRID_SIZE, MEDIA_RESIZE_MAX_STEPS, MEDIA_RESIZE_MIN_STEPS } from '../root-constants.js';
+import {
+  MEDIA_RESIZE_GRID_SIZE,
+  MEDIA_RESIZE_MAX_STEPS,
+  MEDIA_RESIZE_MIN_STEPS,
+  VIDEO_FRAME_TITLE_BASE,
+} from '../root-constants.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** Step 1, before the account and sign-in factories. */
@@ -38,4 +49,47 @@ export function wireMediaResizeMath(context: WiringContext): void {
     mediaResizeMaxSteps: MEDIA_RESIZE_MAX_STEPS,
   });
   fillSlot(slots, 'mediaResizeMathHelpers', math);
+}
+
+/** Step 7, after the viewport state and the hub state shell: the video players and the media they make. */
+export function wireVideoNodeHelpers(context: WiringContext): void {
+  const { slots, state, windowRef: win } = context;
+  const uploadInlineSource = late(slots, 'resourceUpload', (r) => r.uploadInlineSource);
+  const createNode = late(slots, 'projectFactory', (r) => r.createNode);
+  const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
+  const resolveNodePlacement = late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement);
+  const flows = createWorkspaceVideoNodeHelperFlows({
+    state,
+    elements: context.elements,
+    documentRef: context.documentRef,
+    icon,
+    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    api: (path, init) => api(path, init),
+    uploadInlineSource: (source, resourceType, options) => uploadInlineSource(source, resourceType, options),
+    createNode: (type, partial) => createNode(type, partial),
+    createEdge: (partial) => createEdge(partial),
+    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
+    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+    randomId,
+    randomUuid: () => win.crypto.randomUUID(),
+    renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
+    nodeThumbnailPreset: late(slots, 'thumbnailPolicy', (r) => r.nodeThumbnailPreset),
+    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    createSequentialTitle: (base, taken) => createSequentialTitle(base, taken),
+    normalizeMediaAspectRatio,
+    mediaAspectRatioFromSize,
+    defaultMediaAspectRatio: DEFAULT_MEDIA_ASPECT_RATIO,
+    videoFrameTitleBase: VIDEO_FRAME_TITLE_BASE,
+    resolveNodePlacement: (node, placement) => resolveNodePlacement(node, placement),
+    renderLeftRailPopover: guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover),
+    setTimeoutRef: (callback, ms) => win.setTimeout(callback, ms),
+    clearTimeoutRef: (handle) => win.clearTimeout(handle as number),
+    now: () => new Date(),
+  });
+  fillSlot(slots, 'videoNodeHelpers', flows);
 }

@@ -38,7 +38,7 @@ export interface NodeAudioEventDeps {
   createDecodingContext: () => DecodingContext | null;
   createResizeObserver: (callback: () => void) => { observe: (target: Element) => void; disconnect: () => void } | null;
   icon: (name: string) => string;
-  setStatus: (message: string, tone?: string) => void;
+  setStatus: (message: string, options?: { tone?: string }) => void;
   formatMediaTime?: (seconds: number) => string;
   getNodeById: (nodeId: unknown) => CanvasNode | null;
   downloadAudioNode?: (nodeId: string) => unknown;
@@ -56,6 +56,9 @@ export interface NodeAudioEventDeps {
 export interface BindAudioOptions {
   onTitleCommit?: (title: string) => void;
 }
+
+/** The node a card or player is bound for; its record is read by id when needed. */
+export type BoundNode = Pick<CanvasNode, 'id' | 'type'> & Partial<Pick<CanvasNode, 'resourceUrl' | 'src'>>;
 
 const DRAG_THRESHOLD = 4;
 const KEY_STEP_SECONDS = 1;
@@ -259,7 +262,7 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
     observers.set(card, observer);
   };
 
-  const bindToolbar = (node: CanvasNode, element: HTMLElement) => {
+  const bindToolbar = (node: BoundNode, element: HTMLElement) => {
     for (const button of Array.from(element.querySelectorAll<HTMLButtonElement>('[data-node-audio-tool]'))) {
       button.addEventListener('pointerdown', (event) => {
         consume(event);
@@ -276,7 +279,7 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
     }
   };
 
-  const bindTitle = (node: CanvasNode, element: HTMLElement, card: Element, bind: BindAudioOptions) => {
+  const bindTitle = (node: BoundNode, element: HTMLElement, card: Element, bind: BindAudioOptions) => {
     const title = card.querySelector<HTMLElement>('[data-node-audio-title]');
     if (!title) return;
     let remembered = '';
@@ -460,7 +463,7 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
     });
   };
 
-  const bindNodeAudioEvents = (node: CanvasNode, element: HTMLElement, bind: BindAudioOptions = {}): void => {
+  const bindNodeAudioEvents = (node: BoundNode, element: HTMLElement, bind: BindAudioOptions = {}): void => {
     if (node?.type !== 'audio' || !element) return;
     const card = element.querySelector('.node-audio-card') ?? element;
     bindToolbar(node, element);

@@ -53,6 +53,9 @@ export interface NodeVideoEventDeps {
   reviewSeedanceAssetNode?: (sourceNodeId: string, targetNodeId: string | null) => unknown;
 }
 
+/** The node a player is bound for; its record is read by id when needed. */
+export type BoundNode = Pick<CanvasNode, 'id' | 'type'> & Partial<Pick<CanvasNode, 'resourceUrl' | 'src'>>;
+
 const HAVE_METADATA = 1;
 const HAVE_CURRENT_DATA = 2;
 
@@ -86,7 +89,7 @@ export function createWorkspaceNodeVideoEventFlows(deps: NodeVideoEventDeps) {
     state.skipViewportClick = true;
   };
 
-  const bindToolbar = (node: CanvasNode, element: HTMLElement) => {
+  const bindToolbar = (node: BoundNode, element: HTMLElement) => {
     const id = node.id;
     const actions: { [action: string]: () => unknown } = {
       edit: () => deps.openVideoEditor?.(id),
@@ -112,7 +115,7 @@ export function createWorkspaceNodeVideoEventFlows(deps: NodeVideoEventDeps) {
     }
   };
 
-  const bindNodeVideoEvents = (node: CanvasNode, element: HTMLElement): void => {
+  const bindNodeVideoEvents = (node: BoundNode, element: HTMLElement): void => {
     if (node?.type !== 'video' || !element) return;
     const id = node.id;
     element.querySelector('[data-depth-node-cancel]')?.addEventListener('click', (event) => {

@@ -54,7 +54,7 @@ export interface ClipOptions {
 export interface DerivedNodeDeps {
   state: { resources: unknown[]; suppressPopoverNodeId: string | null };
   documentRef: Document;
-  setStatus: (message: string, tone?: string) => void;
+  setStatus: (message: string, options?: { tone?: string }) => void;
   api: (path: string, init?: { method?: string; body?: string }) => Promise<unknown>;
   uploadInlineSource: (
     source: string,
@@ -276,7 +276,7 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
     try {
       frame = await readOriginalVideoFrame(player, source);
     } catch (error) {
-      deps.setStatus(`截帧失败：${errorText(error) || '原视频画面暂不可用'}`, 'error');
+      deps.setStatus(`截帧失败：${errorText(error) || '原视频画面暂不可用'}`, { tone: 'error' });
       return;
     } finally {
       framesReading.delete(id);

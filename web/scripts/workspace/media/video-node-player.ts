@@ -67,7 +67,7 @@ export interface VideoNodePlayerOptions {
   elements: { canvasNodesLayer: HTMLElement | null };
   documentRef: Document;
   icon: (name: string) => string;
-  setStatus: (message: string, tone?: string) => void;
+  setStatus: (message: string, options?: { tone?: string }) => void;
   api: (path: string, init?: { method?: string; body?: string }) => Promise<unknown>;
   uploadInlineSource: (
     source: string,
@@ -82,7 +82,7 @@ export interface VideoNodePlayerOptions {
   getNodeById: (nodeId: unknown) => CanvasNode | null;
   getNodes: () => CanvasNode[];
   getCurrentProject: () => PlayerProject | null;
-  randomId: (prefix?: string) => string;
+  randomId: (prefix: string) => string;
   randomUuid: () => string;
   renderNodeById: (nodeId: string) => void;
   nodeThumbnailPreset: () => { maxSize: number; mimeType: string; quality: number };
@@ -164,6 +164,15 @@ function underPointer(element: Element): boolean {
   } catch {
     return false;
   }
+}
+
+function isPlaybackSnapshot(value: unknown): value is VideoPlaybackSnapshot {
+  return (
+    isRecord(value) &&
+    typeof value.currentTime === 'number' &&
+    typeof value.paused === 'boolean' &&
+    typeof value.hoverActive === 'boolean'
+  );
 }
 
 function trimmedList(value: unknown): string[] {
@@ -437,12 +446,14 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
     return snapshots;
   };
 
+  /** The renderer hands back what the collection gave it; anything else is no snapshot. */
   const restoreVideoPlaybackSnapshot = (
     nodeElement: Element | null | undefined,
     nodeId: string,
-    snapshot: VideoPlaybackSnapshot | null | undefined,
+    given: unknown,
   ): void => {
     const video = videoOf(nodeElement);
+    const snapshot = isPlaybackSnapshot(given) ? given : null;
     if (!nodeElement || !video || !snapshot) return;
     const id = trimmedText(nodeId);
     const selected = state.selectedNodeId === id;
@@ -568,7 +579,7 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
           if (isRecord(answer) && Array.isArray(answer.resources)) state.resources = answer.resources;
         } catch (error) {
           const message = error instanceof Error && error.message ? error.message : '请稍后重试';
-          options.setStatus(`视频封面已生成，但资产库封面保存失败：${message}`, 'error');
+          options.setStatus(`视频封面已生成，但资产库封面保存失败：${message}`, { tone: 'error' });
         }
       }
       if (patchVideoPosterReferences(nodeId, posterUrl, preview)) {

@@ -44,8 +44,8 @@ export interface NodeBodyState {
   imageAnnotationMode?: ModeRecord | null;
   storyboardSplitMode?: ModeRecord | null;
   videoPlaybackActive?: ReadonlySet<string>;
-  videoSeekDragNodeId?: string | null;
-  videoSeekPinnedNodeIds?: ReadonlySet<string>;
+  videoSeekDrag?: { nodeId?: unknown } | null;
+  videoSeekPinned?: ReadonlySet<string>;
   mediaFailureState?: ReadonlyMap<string, MediaFailureMeta>;
   resources?: readonly unknown[];
 }
@@ -211,7 +211,7 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
     const local = LOCAL_VIDEO.test(source);
     const playing = state.videoPlaybackActive?.has(id) === true;
     const wanted =
-      playing || state.videoSeekDragNodeId === id || state.videoSeekPinnedNodeIds?.has(id) === true || !poster;
+      playing || trimmedText(state.videoSeekDrag?.nodeId) === id || state.videoSeekPinned?.has(id) === true || !poster;
     const loaded = visible && Boolean(source) && wanted;
     const preload = loaded ? (!poster || local ? 'auto' : 'metadata') : 'none';
     const posterClass = poster ? 'has-poster' : local ? 'local-video-ready' : 'poster-pending';
