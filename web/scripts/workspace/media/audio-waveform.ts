@@ -107,8 +107,9 @@ export function createAudioWaveformDecoder(options: WaveformDecoderOptions) {
   return { decodeWaveform };
 }
 
-type RoundedContext = CanvasRenderingContext2D & {
-  roundRect?: (x: number, y: number, w: number, h: number, r: number) => void;
+/** Older engines lack `roundRect`; the bars then draw their own corners. */
+type RoundedContext = Omit<CanvasRenderingContext2D, 'roundRect'> & {
+  roundRect?: CanvasRenderingContext2D['roundRect'];
 };
 
 function barPath(context: RoundedContext, x: number, y: number, width: number, height: number, radius: number) {
@@ -144,7 +145,7 @@ export function drawAudioWaveform(
   const backingHeight = Math.round(height * scale);
   if (surface.width !== backingWidth) surface.width = backingWidth;
   if (surface.height !== backingHeight) surface.height = backingHeight;
-  const context = surface.getContext('2d') as RoundedContext | null;
+  const context: RoundedContext | null = surface.getContext('2d');
   if (!context) return;
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.clearRect(0, 0, backingWidth, backingHeight);

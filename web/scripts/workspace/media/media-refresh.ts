@@ -103,7 +103,7 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
     if (next === current) return;
     const shell = image.closest<HTMLElement>('.canvas-node');
     const editing = EDIT_CLASSES.some((name) => shell?.classList.contains(name));
-    let target: HTMLImageElement = image;
+    let target: HTMLImageElement;
     if (!editing && image.isConnected && image.parentNode && canTransitionImagePreview(image)) {
       const fresh = doc.createElement('img');
       for (const attribute of Array.from(image.attributes)) {

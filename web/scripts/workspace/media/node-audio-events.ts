@@ -316,7 +316,8 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
     }
     title.addEventListener('dblclick', (event) => {
       consume(event);
-      remembered = trimmedText(deps.getNodeById(node.id)?.title) || trimmedText(title.textContent) || AUDIO_FALLBACK_TITLE;
+      remembered =
+        trimmedText(deps.getNodeById(node.id)?.title) || trimmedText(title.textContent) || AUDIO_FALLBACK_TITLE;
       editing = true;
       title.setAttribute('contenteditable', 'true');
       deps.setInlineEditor('audio-title', node.id);
@@ -419,7 +420,8 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
       if (!drag || drag.nodeId !== nodeId || drag.pointerId !== event.pointerId) return;
       if (!drag.dragActive) {
         const far =
-          Math.abs(event.clientX - drag.startX) >= DRAG_THRESHOLD || Math.abs(event.clientY - drag.startY) >= DRAG_THRESHOLD;
+          Math.abs(event.clientX - drag.startX) >= DRAG_THRESHOLD ||
+          Math.abs(event.clientY - drag.startY) >= DRAG_THRESHOLD;
         if (!far) return;
         drag.dragActive = true;
         raiseSkips();
@@ -519,7 +521,10 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
     });
   };
 
-  const disposeNodeAudioEvents = (element: Element | null | undefined, options: { preservePlayback?: boolean } = {}) => {
+  const disposeNodeAudioEvents = (
+    element: Element | null | undefined,
+    options: { preservePlayback?: boolean } = {},
+  ) => {
     if (!element) return;
     disposeCard(element, options.preservePlayback === true);
   };

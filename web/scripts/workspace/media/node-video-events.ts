@@ -241,7 +241,8 @@ export function createWorkspaceNodeVideoEventFlows(deps: NodeVideoEventDeps) {
     const handle = new AbortController();
     playerBindings.get(player)?.abort();
     playerBindings.set(player, handle);
-    const on = (type: string, listener: () => void) => player.addEventListener(type, listener, { signal: handle.signal });
+    const on = (type: string, listener: () => void) =>
+      player.addEventListener(type, listener, { signal: handle.signal });
     on('play', () => coordinateMediaPlayback(player));
     on('pause', () => releaseMediaPlayback(player));
 

@@ -133,9 +133,7 @@ export function videoPlayRange(node: Pick<CanvasNode, 'generation'> | null | und
 }
 
 export function isVideoControlTarget(target: unknown): boolean {
-  return (
-    typeof Element !== 'undefined' && target instanceof Element && target.closest(CONTROL_SELECTOR) !== null
-  );
+  return typeof Element !== 'undefined' && target instanceof Element && target.closest(CONTROL_SELECTOR) !== null;
 }
 
 function videoOf(nodeElement: Element | null | undefined): HTMLVideoElement | null {
@@ -187,8 +185,9 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
   const attemptVideoPlayback = (video: HTMLVideoElement | null | undefined): void => {
     if (!video) return;
     try {
-      const started = video.play();
-      if (started && typeof started.catch === 'function') started.catch(() => undefined);
+      // Some engines answer nothing rather than a promise.
+      const started: Promise<void> | undefined = video.play();
+      started?.catch(() => undefined);
     } catch {
       // A play the platform blocks is ignored.
     }
@@ -313,7 +312,9 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
       surface.height = height;
       context.drawImage(video, 0, 0, surface.width, surface.height);
       const data =
-        mimeType === 'image/png' ? surface.toDataURL('image/png') : surface.toDataURL(mimeType, capture.quality ?? 0.92);
+        mimeType === 'image/png'
+          ? surface.toDataURL('image/png')
+          : surface.toDataURL(mimeType, capture.quality ?? 0.92);
       return data.startsWith('data:image/') ? data : '';
     } catch {
       // A frame that may not be read back gives nothing.
@@ -403,9 +404,9 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
   };
 
   const mountedVideoNodeElements = (): HTMLElement[] =>
-    Array.from(options.elements.canvasNodesLayer?.querySelectorAll<HTMLElement>('.canvas-node.video-node') ?? []).filter(
-      (element) => nodeIdOf(element),
-    );
+    Array.from(
+      options.elements.canvasNodesLayer?.querySelectorAll<HTMLElement>('.canvas-node.video-node') ?? [],
+    ).filter((element) => nodeIdOf(element));
 
   const syncVisibleVideoNodes = (): void => {
     for (const element of mountedVideoNodeElements()) {
@@ -420,7 +421,9 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
   const collectVideoPlaybackSnapshots = (): Map<string, VideoPlaybackSnapshot> => {
     const snapshots = new Map<string, VideoPlaybackSnapshot>();
     const layer = options.elements.canvasNodesLayer;
-    for (const video of Array.from(layer?.querySelectorAll<HTMLVideoElement>('video[data-node-video-element="true"]') ?? [])) {
+    for (const video of Array.from(
+      layer?.querySelectorAll<HTMLVideoElement>('video[data-node-video-element="true"]') ?? [],
+    )) {
       const nodeElement = video.closest('[data-node-id]');
       const id = nodeIdOf(nodeElement);
       if (!nodeElement || !id) continue;
@@ -502,7 +505,9 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
       status: 'completed',
       taskType,
       aspectRatio:
-        taskType === 'image' || taskType === 'video' ? options.normalizeMediaAspectRatio(entry.aspectRatio, '16:9') : '',
+        taskType === 'image' || taskType === 'video'
+          ? options.normalizeMediaAspectRatio(entry.aspectRatio, '16:9')
+          : '',
       createdAt: trimmedText(entry.createdAt) || now,
       completedAt: trimmedText(entry.completedAt) || now,
     };
