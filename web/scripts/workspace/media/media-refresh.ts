@@ -171,7 +171,9 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
         state.selectedNodeId === id || options.nodeWithinMediaViewport(node, { paddingMultiplier: padding });
       const stored = trimmedText(player.getAttribute('data-node-video-src')) || sourceOf(node);
       const playing = state.videoPlaybackActive.has(id);
+      // The selected player shows its controls, so it keeps a source to start from.
       const needed =
+        state.selectedNodeId === id ||
         playing ||
         (player.getAttribute('data-node-video-poster-empty') === 'true' && !player.hasAttribute('poster')) ||
         trimmedText(state.videoSeekDrag?.nodeId) === id ||
