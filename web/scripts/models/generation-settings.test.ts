@@ -112,6 +112,34 @@ describe('small payloads', () => {
     expect(duration(noDefault, 'soon')).toBe(5);
   });
 
+  it('carries the videoEdit record of a clip through a known model, whose durations still snap', () => {
+    const { catalog } = createModelCatalogHarness({
+      modelConfig: {
+        video: {
+          models: [
+            {
+              id: 'five',
+              textModelKey: 'five:text-to-video',
+              imageModelKey: 'five:image-to-video',
+              visible: true,
+              durationOptions: [5, 10],
+            },
+          ],
+        },
+      },
+    });
+    const videoEdit = { sourceNodeId: 'n1', sourceStart: 2, sourceEnd: 5, start: 0, end: 3, materialized: true };
+    const settings = catalog.normalizeGenerationSettings('video', {
+      videoImageModelKey: 'five:image-to-video',
+      durationSeconds: 3,
+      videoEdit,
+    });
+    expect(settings).toMatchObject({ durationSeconds: 5, videoEdit });
+    expect(
+      catalog.normalizeGenerationSettings('video', { videoImageModelKey: 'five:image-to-video' }),
+    ).not.toHaveProperty('videoEdit');
+  });
+
   it('passes an image record naming a key no configuration knows, once the catalog has loaded too', () => {
     const { catalog } = createModelCatalogHarness({
       catalog: { imageTextModels: [{ key: 'wan-2.7:text-to-image', provider: 'dashscope_sg' }] },

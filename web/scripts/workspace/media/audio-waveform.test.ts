@@ -39,7 +39,10 @@ describe('the card data', () => {
   it('labels 185.7 s as 3:05 and no duration as 0:00, escaping every value', () => {
     const markup = buildAudioPlayerMarkup(
       { src: '/a.wav?x="1"', sunoMetadata: suno({ durationSeconds: 185.7, lyrics: '<b>词</b>', styleTags: 'pop' }) },
-      { icon: (name) => `<i>${name}</i>`, escapeHtml: (value) => String(value).replace(/</g, '&lt;').replace(/"/g, '&quot;') },
+      {
+        icon: (name) => `<i>${name}</i>`,
+        escapeHtml: (value) => String(value).replace(/</g, '&lt;').replace(/"/g, '&quot;'),
+      },
     );
     expect(markup).toContain('<span data-node-audio-duration="true">3:05</span>');
     expect(markup).toContain('data-node-audio-src="/a.wav?x=&quot;1&quot;"');
@@ -105,7 +108,12 @@ describe('decoding', () => {
 
   it('caches a refused download as failed and never asks again', async () => {
     const d = decoder(404);
-    expect(await d.decodeWaveform('/gone.wav')).toEqual({ status: 'failed', peaks: [], duration: 0, error: 'audio_fetch_404' });
+    expect(await d.decodeWaveform('/gone.wav')).toEqual({
+      status: 'failed',
+      peaks: [],
+      duration: 0,
+      error: 'audio_fetch_404',
+    });
     await d.decodeWaveform('/gone.wav');
     expect(d.gets).toEqual(['/gone.wav']);
   });

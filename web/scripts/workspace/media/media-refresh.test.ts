@@ -87,18 +87,28 @@ describe('video sources', () => {
     ['a sought video', { drag: true }, true, true],
     ['a pinned video', { pinned: true }, true, true],
     ['a playing video far away', { playing: true, far: true }, true, false],
-  ])('%s %s', (_label, flags: { selected?: boolean; playing?: boolean; drag?: boolean; pinned?: boolean; far?: boolean }, poster, hasSource) => {
-    const node = videoNode('v1', { near: !flags.far });
-    const r = rig([node]);
-    const player = r.video(node, poster);
-    if (flags.selected) r.state.selectedNodeId = 'v1';
-    if (flags.playing) r.state.videoPlaybackActive.add('v1');
-    if (flags.drag) r.state.videoSeekDrag = { nodeId: 'v1' };
-    if (flags.pinned) r.state.videoSeekPinned.add('v1');
-    r.flows.refreshMediaNodes();
-    expect(player.getAttribute('src')).toBe(hasSource ? VIDEO : null);
-    expect(player.getAttribute('data-node-video-playback-active')).toBe(flags.playing && !flags.far ? 'true' : 'false');
-  });
+  ])(
+    '%s %s',
+    (
+      _label,
+      flags: { selected?: boolean; playing?: boolean; drag?: boolean; pinned?: boolean; far?: boolean },
+      poster,
+      hasSource,
+    ) => {
+      const node = videoNode('v1', { near: !flags.far });
+      const r = rig([node]);
+      const player = r.video(node, poster);
+      if (flags.selected) r.state.selectedNodeId = 'v1';
+      if (flags.playing) r.state.videoPlaybackActive.add('v1');
+      if (flags.drag) r.state.videoSeekDrag = { nodeId: 'v1' };
+      if (flags.pinned) r.state.videoSeekPinned.add('v1');
+      r.flows.refreshMediaNodes();
+      expect(player.getAttribute('src')).toBe(hasSource ? VIDEO : null);
+      expect(player.getAttribute('data-node-video-playback-active')).toBe(
+        flags.playing && !flags.far ? 'true' : 'false',
+      );
+    },
+  );
 
   it('takes the source of a player that is no longer needed', () => {
     const node = videoNode('v1');
@@ -112,7 +122,14 @@ describe('video sources', () => {
 
 describe('image sources', () => {
   it('keeps the picture of a far image and gives a returning one its preview', () => {
-    const node: Node = { id: 'i1', type: 'image', src: '/full.png', resourceUrl: '', near: false, display: '/preview.png' };
+    const node: Node = {
+      id: 'i1',
+      type: 'image',
+      src: '/full.png',
+      resourceUrl: '',
+      near: false,
+      display: '/preview.png',
+    };
     const r = rig([node]);
     const element = r.image(node, '/old.png');
     r.flows.refreshMediaNodes();

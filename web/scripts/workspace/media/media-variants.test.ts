@@ -50,11 +50,11 @@ describe('invalidation', () => {
     r.state.videoFrameCache.set('n2', 'f');
     r.flows.invalidateNodeMediaCaches({ id: 'n1' }, previous);
     expect(r.revoked).toEqual(revoked);
-    expect([r.state.videoPosterCache.has('n1'), r.state.videoFrameCache.has('n1'), r.state.videoFrameCache.has('n2')]).toEqual([
-      false,
-      false,
-      true,
-    ]);
+    expect([
+      r.state.videoPosterCache.has('n1'),
+      r.state.videoFrameCache.has('n1'),
+      r.state.videoFrameCache.has('n2'),
+    ]).toEqual([false, false, true]);
   });
 });
 

@@ -59,7 +59,14 @@ function rig(answerStatus = 200) {
     queueAutosave: () => void counts.autosave++,
   });
   const mount = (fields: Partial<AudioNode> = {}) => {
-    const node: AudioNode = { id: `a${nodes.length + 1}`, type: 'audio', title: 'Audio', src: '/song.wav', audioTitleUserEdited: false, ...fields };
+    const node: AudioNode = {
+      id: `a${nodes.length + 1}`,
+      type: 'audio',
+      title: 'Audio',
+      src: '/song.wav',
+      audioTitleUserEdited: false,
+      ...fields,
+    };
     nodes.push(node);
     const element = document.createElement('div');
     element.className = 'canvas-node audio-node';
@@ -173,7 +180,7 @@ describe('the title', () => {
     ['Enter', '新名', '新名'],
     ['Escape', '新名', '旧名'],
     ['Enter', '   ', '音频作品'],
-  ] as const)('%s after typing %j commits %s and marks the title as the user\'s', (key, text, committed) => {
+  ] as const)("%s after typing %j commits %s and marks the title as the user's", (key, text, committed) => {
     const r = rig();
     const { card, title, event } = edit(r, text, key);
     expect(event.defaultPrevented).toBe(true);
@@ -198,9 +205,9 @@ describe('panels and disposal', () => {
     expect(element.querySelector<HTMLElement>('[data-node-audio-lyrics-panel]')!.hidden).toBe(false);
     let reached = false;
     element.addEventListener('wheel', () => (reached = true));
-    element.querySelector('[data-node-audio-lyrics-panel] [data-node-audio-detail-copy]')!.dispatchEvent(
-      new WheelEvent('wheel', { bubbles: true, deltaY: 40 }),
-    );
+    element
+      .querySelector('[data-node-audio-lyrics-panel] [data-node-audio-detail-copy]')!
+      .dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: 40 }));
     expect(reached).toBe(false);
   });
 

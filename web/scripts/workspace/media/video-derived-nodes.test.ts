@@ -177,7 +177,11 @@ describe('clip creation', () => {
 
   it('cuts the active library variant of a node whose own source is remote', async () => {
     const r = rig([CUT('local_resource_clip-1')]);
-    const source = r.addVideo({ src: 'https://cdn.test/v.mp4', options: ['https://cdn.test/a.mp4', SOURCE_URL], activeOptionIndex: 1 });
+    const source = r.addVideo({
+      src: 'https://cdn.test/v.mp4',
+      options: ['https://cdn.test/a.mp4', SOURCE_URL],
+      activeOptionIndex: 1,
+    });
     await r.flows.createVideoClipNodeFromElement(source.id, r.player(), { start: 1, end: 2 });
     expect(r.requests[0].path).toBe('/api/local-resources/local_resource_src-1/trim');
   });
@@ -205,11 +209,29 @@ describe('clip creation', () => {
     expect(r.project.canvas!.edges![0]).toMatchObject({ source: source.id, target: first!.id, order: 0 });
     expect(r.state.selection).toEqual([second!.id]);
     expect(r.state.suppressPopoverNodeId).toBeNull();
-    expect(first).toMatchObject({ src: CLIP_URL, resourceUrl: CLIP_URL, resourceType: 'video', mediaDurationSeconds: 3 });
-    expect(first!.generation).toMatchObject({
-      videoEdit: { sourceNodeId: source.id, sourceResourceId: 'local_resource_src-1', sourceStart: 2, sourceEnd: 5, start: 0, end: 3, materialized: true },
+    expect(first).toMatchObject({
+      src: CLIP_URL,
+      resourceUrl: CLIP_URL,
+      resourceType: 'video',
+      mediaDurationSeconds: 3,
     });
-    expect(r.project.history![1]).toMatchObject({ nodeId: first!.id, taskType: 'video', resultUrl: CLIP_URL, inputNodes: [source.id] });
+    expect(first!.generation).toMatchObject({
+      videoEdit: {
+        sourceNodeId: source.id,
+        sourceResourceId: 'local_resource_src-1',
+        sourceStart: 2,
+        sourceEnd: 5,
+        start: 0,
+        end: 3,
+        materialized: true,
+      },
+    });
+    expect(r.project.history![1]).toMatchObject({
+      nodeId: first!.id,
+      taskType: 'video',
+      resultUrl: CLIP_URL,
+      inputNodes: [source.id],
+    });
     expect(r.statuses.at(-1)).toBe('剪辑后的视频节点已创建');
     expect(r.state.resources).toEqual([{ id: 'local_resource_clip-2' }]);
 
@@ -265,10 +287,19 @@ describe('frame nodes', () => {
     element.appendChild(r.player(4, true)).setAttribute('data-node-video-element', 'true');
     await r.flows.createVideoFrameNodeFromElement(source.id, element);
     const frame = r.nodes()[1];
-    expect(frame).toMatchObject({ type: 'image', title: '截帧1', aspectRatio: '9:16', x: source.x + source.width + 86 });
+    expect(frame).toMatchObject({
+      type: 'image',
+      title: '截帧1',
+      aspectRatio: '9:16',
+      x: source.x + source.width + 86,
+    });
     expect(frame.y + frame.height / 2).toBeCloseTo(source.y + source.height / 2);
-    expect(r.project.canvas!.edges).toEqual([expect.objectContaining({ source: source.id, target: frame.id, order: 0 })]);
-    expect(r.uploads).toEqual([{ source: PNG, type: 'project-asset', options: { projectId: 'local_project_a', title: '截帧1' } }]);
+    expect(r.project.canvas!.edges).toEqual([
+      expect.objectContaining({ source: source.id, target: frame.id, order: 0 }),
+    ]);
+    expect(r.uploads).toEqual([
+      { source: PNG, type: 'project-asset', options: { projectId: 'local_project_a', title: '截帧1' } },
+    ]);
     await vi.waitFor(() => expect(frame.src).toBe('/api/local-resources/local_resource_frame-1'));
     expect(frame.localUploadToken).toBe('');
     expect(JSON.stringify({ canvas: r.project.canvas, history: r.project.history })).not.toContain('data:');

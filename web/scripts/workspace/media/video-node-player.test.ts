@@ -56,7 +56,11 @@ function rig(options: { patchFails?: boolean } = {}) {
     uploadInlineSource: async (source, _type, uploadOptions) => {
       uploads.push({ source, options: uploadOptions });
       await Promise.resolve();
-      return { id: 'local_resource_p-1', localUrl: '/api/local-resources/local_resource_p-1', previewSmall: '/p-small' };
+      return {
+        id: 'local_resource_p-1',
+        localUrl: '/api/local-resources/local_resource_p-1',
+        previewSmall: '/p-small',
+      };
     },
     createNode: (type, partial) => model.factory.createNode(type, partial),
     createEdge: (partial) => model.factory.createEdge(partial),
@@ -201,7 +205,11 @@ describe('player states', () => {
     await vi.advanceTimersByTimeAsync(2_999);
     expect(video.getAttribute('src')).toBe(SOURCE);
     await vi.advanceTimersByTimeAsync(1);
-    expect([video.currentTime, video.hasAttribute('src'), video.getAttribute('poster')]).toEqual([0, false, '/poster.jpg']);
+    expect([video.currentTime, video.hasAttribute('src'), video.getAttribute('poster')]).toEqual([
+      0,
+      false,
+      '/poster.jpg',
+    ]);
     expect(r.state.videoFrameResetTimers.size).toBe(0);
   });
 
