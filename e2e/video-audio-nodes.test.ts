@@ -1,0 +1,305 @@
+// Video and audio nodes in chromium against a real runtime and the stand-in cloud, over ffmpeg-made
+// media uploaded to the library: one playing medium, the stored poster, a full-resolution frame node,
+// the audio card's waveform, seeking and title, and screenshots of the players' looks.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../test-support/runtime-process.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { waitUntil } from '../test-support/wait-until.js';
+import { autosaveBodies, openWorkspacePage, type Json } from '../test-support/workspace-page.js';
+
+let system: SystemHarness;
+useSignedInSystem((started) => {
+  system = started;
+});
+vi.setConfig({ testTimeout: 120_000 });
+
+const media: { [name: string]: Json } = {};
+const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
+
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+async function upload(path: string, type: string, mime: string, title: string): Promise<Json> {
+  const response = await fetch(
+    `${system.runtimeUrl}/api/resources?resourceType=${type}&title=${encodeURIComponent(title)}`,
+    {
+      method: 'POST',
+      headers: { 'content-type': mime, 'x-torvela-local-token': system.token },
+      body: new Uint8Array(readFileSync(path)),
+    },
+  );
+  expect(response.status).toBe(201);
+  return ((await response.json()) as Json).resource;
+}
+
+beforeAll(async () => {
+  const dir = makeTempDir('torvela-media-');
+  const video = (name: string, size: string) => {
+    const file = join(dir, name);
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=${size}:rate=25:duration=8`,
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=8',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-shortest',
+      '-movflags',
+      '+faststart',
+      file,
+    ]);
+    return file;
+  };
+  const wav = join(dir, 'tone.wav');
+  ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=3', wav]);
+  media.wide = await upload(video('wide.mp4', '640x360'), 'video', 'video/mp4', 'wide.mp4');
+  media.tall = await upload(video('tall.mp4', '1080x1920'), 'video', 'video/mp4', 'tall.mp4');
+  media.tone = await upload(wav, 'audio', 'audio/wav', 'tone.wav');
+}, 120_000);
+
+function videoNode(id: string, resource: Json, extra: Json = {}): Json {
+  return {
+    id,
+    type: 'video',
+    title: '视频',
+    x: 200,
+    y: 200,
+    width: 356,
+    height: 200,
+    aspectRatio: '16:9',
+    src: resource.localUrl,
+    resourceUrl: resource.localUrl,
+    resourceId: resource.id,
+    ...extra,
+  };
+}
+
+function audioNode(id: string, source: string, extra: Json = {}): Json {
+  return {
+    id,
+    type: 'audio',
+    title: 'Audio',
+    x: 1000,
+    y: 200,
+    width: 280,
+    height: 280,
+    src: source,
+    resourceUrl: source,
+    sunoMetadata: { title: '夏夜', durationSeconds: 3, lyrics: '第一行\n第二行', styleTags: 'lofi, 钢琴' },
+    ...extra,
+  };
+}
+
+async function openProject(
+  nodes: Json[],
+): Promise<{ page: Page; saves: Json[]; requests: Array<{ method: string; url: string }> }> {
+  // Without grid snapping, placements read exactly.
+  const workspacePreferences = { minimapVisible: true, gridSnapEnabled: false, performancePanelOpen: false };
+  const answer = await system.localApi('/api/local-projects', {
+    method: 'POST',
+    body: { title: '媒体', canvas: { nodes, edges: [], workspacePreferences } },
+  });
+  const requests: Array<{ method: string; url: string }> = [];
+  let saves: Json[] = [];
+  const page = await openWorkspacePage(system, String(answer.project.id), {
+    before: async (p) => {
+      saves = autosaveBodies(p);
+      p.on('request', (request) => requests.push({ method: request.method(), url: request.url() }));
+    },
+  });
+  return { page, saves, requests };
+}
+
+const nodeLocator = (page: Page, id: string) => page.locator(`#canvasNodesLayer > [data-node-id="${id}"]`);
+const paused = (page: Page, selector: string) =>
+  page.$eval(selector, (element) => (element as HTMLMediaElement).paused);
+const videoOf = (id: string) => `#canvasNodesLayer > [data-node-id="${id}"] video`;
+const lastSave = (saves: Json[]) => saves[saves.length - 1];
+const savedNode = (saves: Json[], id: string) =>
+  (lastSave(saves)?.canvas?.nodes as Json[] | undefined)?.find((entry) => entry.id === id);
+
+async function pressPlay(page: Page, id: string): Promise<void> {
+  const element = nodeLocator(page, id);
+  await element.hover();
+  await element.locator('[data-node-video-play], [data-node-audio-play]').first().click();
+}
+
+describe('playback', () => {
+  it('lets one medium play at a time across video nodes and the audio card', async () => {
+    const { page } = await openProject([
+      videoNode('node_a', media.wide),
+      videoNode('node_b', media.wide, { x: 600 }),
+      audioNode('node_c', media.tone.localUrl),
+    ]);
+    await pressPlay(page, 'node_a');
+    await waitUntil(
+      () => paused(page, videoOf('node_a')),
+      (value) => value === false,
+    );
+    await pressPlay(page, 'node_b');
+    await waitUntil(
+      () => paused(page, videoOf('node_b')),
+      (value) => value === false,
+    );
+    expect(await paused(page, videoOf('node_a'))).toBe(true);
+    await pressPlay(page, 'node_c');
+    await waitUntil(
+      () => paused(page, '[data-node-id="node_c"] audio'),
+      (value) => value === false,
+    );
+    expect(await paused(page, videoOf('node_b'))).toBe(true);
+    await pressPlay(page, 'node_b');
+    await waitUntil(
+      () => paused(page, videoOf('node_b')),
+      (value) => value === false,
+    );
+    expect(await paused(page, '[data-node-id="node_c"] audio')).toBe(true);
+  });
+});
+
+describe('posters', () => {
+  it('stores the first picture of a poster-less node once, then patches the library and the node', async () => {
+    const { page, saves, requests } = await openProject([videoNode('node_a', media.wide)]);
+    await page.waitForFunction(() => {
+      const video = document.querySelector('[data-node-id="node_a"] video');
+      return (video?.getAttribute('poster') ?? '').startsWith('data:image/jpeg');
+    });
+    await waitUntil(
+      () => savedNode(saves, 'node_a')?.posterPreviewSmall ?? '',
+      (value) => value !== '',
+    );
+    const posterUploads = requests.filter(
+      (request) =>
+        request.method === 'POST' && /\/api\/resources\?/.test(request.url) && request.url.includes('video-poster'),
+    );
+    expect(posterUploads).toHaveLength(1);
+    expect(
+      requests.filter(
+        (request) => request.method === 'PATCH' && request.url.endsWith(`/api/local-resources/${media.wide.id}`),
+      ),
+    ).toHaveLength(1);
+    const library = await system.localApi('/api/local-resources/');
+    const record = (library.resources as Json[]).find((entry) => entry.id === media.wide.id);
+    expect(String(record?.posterUrl ?? '')).toMatch(/^\/api\/local-resources\/local_resource_/);
+  });
+});
+
+describe('frames', () => {
+  it('makes 截帧1 right of the source as a full-size PNG uploaded to the library', async () => {
+    const { page, saves } = await openProject([
+      videoNode('node_tall', media.tall, { width: 200, height: 356, aspectRatio: '9:16' }),
+    ]);
+    // With its poster shown the resting player has given up its source: the frame comes from the file.
+    await page.waitForFunction(() =>
+      Boolean(document.querySelector('[data-node-id="node_tall"] video')?.getAttribute('poster')),
+    );
+    const element = nodeLocator(page, 'node_tall');
+    await element.hover();
+    await element.locator('[data-node-video-frame]').click();
+    const frame = await waitUntil(
+      () => (lastSave(saves)?.canvas?.nodes as Json[] | undefined)?.find((entry) => entry.title === '截帧1'),
+      (value) => Boolean(value && String(value.src).startsWith('/api/local-resources/')),
+      30_000,
+    );
+    expect(frame!.aspectRatio).toBe('9:16');
+    expect(frame!.x).toBe(200 + 200 + 86);
+    expect(JSON.stringify(lastSave(saves))).not.toContain('data:image');
+    const png = Buffer.from(await (await fetch(`${system.runtimeUrl}${frame!.src}`)).arrayBuffer());
+    expect(await sharp(png).metadata()).toMatchObject({ format: 'png', width: 1080, height: 1920 });
+    expect(lastSave(saves).canvas.edges).toEqual([
+      expect.objectContaining({ source: 'node_tall', target: frame!.id, order: 0 }),
+    ]);
+  });
+});
+
+describe('the audio card', () => {
+  it('draws its waveform, seeks by pointer and takes a new title', async () => {
+    const { page, saves } = await openProject([audioNode('node_c', media.tone.localUrl)]);
+    const strip = page.locator('[data-node-id="node_c"] [data-node-audio-waveform]');
+    await page.waitForSelector('[data-node-id="node_c"] [data-node-audio-waveform][data-waveform-status="ready"]');
+    await page.waitForFunction(() => {
+      const audio = document.querySelector('[data-node-id="node_c"] audio') as HTMLAudioElement | null;
+      return Boolean(audio && Number.isFinite(audio.duration) && audio.duration > 0);
+    });
+    const box = (await strip.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.25, box.y + box.height / 2);
+    const time = await page.$eval('[data-node-id="node_c"] audio', (audio) => (audio as HTMLAudioElement).currentTime);
+    expect(time).toBeCloseTo(0.75, 1);
+    expect(await page.textContent('[data-node-id="node_c"] [data-node-audio-title]')).toBe('夏夜');
+    await page.dblclick('[data-node-id="node_c"] [data-node-audio-title]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('晚风');
+    await page.keyboard.press('Enter');
+    const saved = await waitUntil(
+      () => savedNode(saves, 'node_c'),
+      (value) => value?.audioTitleUserEdited === true,
+    );
+    expect(saved!.title).toBe('晚风');
+  });
+
+  it('reads "波形不可用" for a source the runtime does not have', async () => {
+    const { page } = await openProject([audioNode('node_c', '/api/local-resources/local_resource_missing-1')]);
+    await page.waitForSelector('[data-node-id="node_c"] [data-waveform-status="failed"]');
+    expect(await page.textContent('[data-node-id="node_c"] [data-node-audio-waveform-status]')).toMatch(
+      /波形不可用|音频不可读/,
+    );
+  });
+});
+
+describe('looks', () => {
+  it.skipIf(!SHOTS)('pictures the players at 1440 and 480 wide', async () => {
+    for (const width of [1440, 480]) {
+      const answer = await system.localApi('/api/local-projects', {
+        method: 'POST',
+        body: {
+          title: '媒体外观',
+          canvas: {
+            nodes: [
+              videoNode('node_idle', media.wide, { x: 40, y: 120, width: 300, height: 169 }),
+              videoNode('node_play', media.wide, { x: 40, y: 400, width: 300, height: 169 }),
+              audioNode('node_ready', media.tone.localUrl, { x: 380, y: 120, width: 220, height: 220 }),
+              audioNode('node_fail', '/api/local-resources/local_resource_missing-2', {
+                x: 380,
+                y: 380,
+                width: 220,
+                height: 220,
+              }),
+            ],
+            edges: [],
+            viewport: { x: 0, y: 0, zoom: 1, mode: 'manual', viewportWidth: width, viewportHeight: 900 },
+          },
+        },
+      });
+      const page = await openWorkspacePage(system, String(answer.project.id), { viewport: { width, height: 900 } });
+      await page.waitForSelector('[data-node-id="node_ready"] [data-waveform-status="ready"]');
+      await page.waitForSelector('[data-node-id="node_fail"] [data-waveform-status="failed"]');
+      await page.waitForFunction(() =>
+        Boolean(document.querySelector('[data-node-id="node_idle"] video')?.getAttribute('poster')),
+      );
+      await pressPlay(page, 'node_play');
+      await waitUntil(
+        () => paused(page, videoOf('node_play')),
+        (value) => value === false,
+      );
+      await page.screenshot({ path: join(SHOTS, `media-${width}.png`) });
+      await page.locator('[data-node-id="node_ready"] .node-audio-heading [data-node-audio-lyrics-toggle]').click();
+      await page.screenshot({ path: join(SHOTS, `media-lyrics-${width}.png`) });
+      await page.close();
+    }
+  });
+});
