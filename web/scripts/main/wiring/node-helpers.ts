@@ -92,8 +92,9 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     nodeIsLoading: late(slots, 'nodeStatus', (r) => r.nodeIsLoading),
     nodeFailedMessage: late(slots, 'nodeStatus', (r) => r.nodeFailedMessage),
     displayedImageSrc: (node) => String(thumbnailPolicy.displayedImageSrc(node) ?? ''),
-    nodeWithinMediaViewport: (node, test) => thumbnailPolicy.nodeWithinMediaViewport(node, test) === true,
+    nodeWithinMediaViewport: (node, test) => thumbnailPolicy.nodeWithinMediaViewport(node, test),
     denseViewportGuardActive: () => thumbnailPolicy.denseViewportGuardActive(),
+    expandedThumbnailViewportBounds: (multiplier) => thumbnailPolicy.expandedThumbnailViewportBounds(multiplier),
     renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
   });
   const mountNodesInView = guarded(slots, 'nodeRendering', (r) => r.mountNodesInView);

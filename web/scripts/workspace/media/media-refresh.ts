@@ -3,6 +3,7 @@
 // preview), and a live video source only while the player is visible and needed.
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasNode } from '../core/canvas-records.js';
+import { nodeIntersectsBounds, type ViewportBounds } from '../nodes/thumbnail-policy.js';
 import {
   canTransitionImagePreview,
   releaseImagePreviewTransition,
@@ -40,8 +41,14 @@ export interface MediaRefreshOptions {
   nodeIsLoading: (node: CanvasNode) => boolean;
   nodeFailedMessage: (node: CanvasNode) => string;
   displayedImageSrc: (node: CanvasNode) => string;
-  nodeWithinMediaViewport: (node: CanvasNode, test: { paddingMultiplier: number }) => boolean;
+  /** The dense guard decided once per pass goes with every test, so no test decides it again. */
+  nodeWithinMediaViewport: (
+    node: CanvasNode,
+    test: { paddingMultiplier: number; denseGuardActive: boolean },
+  ) => boolean;
   denseViewportGuardActive: () => boolean;
+  /** The padded viewport, asked once per pass instead of once per node when given. */
+  expandedThumbnailViewportBounds?: (multiplier: number) => ViewportBounds;
   renderNodeConfigPopover: () => unknown;
 }
 
@@ -76,6 +83,15 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
 
   const nodeOfElement = (element: HTMLElement, key: string) =>
     options.getNodeById(trimmedText(element.getAttribute('data-node-id')) || key);
+
+  /** The viewport test of one pass: the bounds are read once when the policy gives them. */
+  const viewportTest = (padding: number, dense: boolean) => {
+    const bounds = options.expandedThumbnailViewportBounds?.(padding);
+    return bounds
+      ? (node: CanvasNode) => nodeIntersectsBounds(node, bounds)
+      : (node: CanvasNode) =>
+          options.nodeWithinMediaViewport(node, { paddingMultiplier: padding, denseGuardActive: dense });
+  };
 
   const inEditMode = (node: CanvasNode) =>
     [state.cropMode, state.imageEditMode, state.imageAnnotationMode, state.storyboardSplitMode].some(
@@ -135,7 +151,8 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
   };
 
   const syncRenderedImageSources = (): { requiresRerender: boolean } => {
-    const padding = options.denseViewportGuardActive() ? DENSE_PADDING : IMAGE_PADDING;
+    const dense = options.denseViewportGuardActive();
+    const inView = viewportTest(dense ? DENSE_PADDING : IMAGE_PADDING, dense);
     let requiresRerender = false;
     for (const [key, element] of mountedElements()) {
       if (!element.classList.contains('image-node')) continue;
@@ -148,7 +165,7 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
         continue;
       }
       const current = image.getAttribute('data-node-image-render-src') || image.getAttribute('src') || '';
-      const near = inEditMode(node) || options.nodeWithinMediaViewport(node, { paddingMultiplier: padding });
+      const near = inEditMode(node) || inView(node);
       // A picture that left the padded view keeps what it shows: never downgraded or unloaded.
       const wanted = near
         ? options.displayedImageSrc(node)
@@ -159,7 +176,8 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
   };
 
   const syncRenderedVideoSources = (): void => {
-    const padding = options.denseViewportGuardActive() ? DENSE_PADDING : VIDEO_PADDING;
+    const dense = options.denseViewportGuardActive();
+    const inView = viewportTest(dense ? DENSE_PADDING : VIDEO_PADDING, dense);
     for (const [key, element] of mountedElements()) {
       if (!element.classList.contains('video-node')) continue;
       const node = nodeOfElement(element, key);
@@ -167,8 +185,7 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
       const player = element.querySelector('[data-node-video-element="true"]');
       if (!(player instanceof options.htmlVideoElementClass)) continue;
       const id = node.id;
-      const visible =
-        state.selectedNodeId === id || options.nodeWithinMediaViewport(node, { paddingMultiplier: padding });
+      const visible = state.selectedNodeId === id || inView(node);
       const stored = trimmedText(player.getAttribute('data-node-video-src')) || sourceOf(node);
       const playing = state.videoPlaybackActive.has(id);
       // The selected player shows its controls, so it keeps a source to start from.
