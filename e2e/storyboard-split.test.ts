@@ -163,6 +163,9 @@ describe('storyboard split', () => {
       expect(tile.src).toBe(`/api/local-resources/${tile.resourceId}`);
       expect(tile.taskInfo ?? null).toBeNull();
     }
+    // Each saved tile is an "image" entry of the project's generation history.
+    const history = (bodies.at(-1)!.history as Json[]).filter((entry) => entry.taskType === 'image');
+    expect(history.map((entry) => entry.nodeId).sort()).toEqual(tiles.map((tile) => tile.id).sort());
     const widths = await Promise.all(
       tiles.slice(0, 3).map((tile, index) => pngWidth(tile.resourceId, `a-b-c-d-0${index + 1}.png`)),
     );
