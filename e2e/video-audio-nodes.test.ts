@@ -172,6 +172,68 @@ describe('playback', () => {
   });
 });
 
+describe('the play range and the player states', () => {
+  it('plays 2 to 5 s as 0:00 to 0:03, seeks a drag and a key within it, and rests on its poster 3 s after the pointer left', async () => {
+    const { page, saves } = await openProject([
+      videoNode('node_r', media.wide, { generation: { videoEdit: { start: 2, end: 5 } } }),
+      videoNode('node_h', media.wide, { x: 640 }),
+    ]);
+    const element = nodeLocator(page, 'node_r');
+    const time = () => page.$eval(videoOf('node_r'), (video) => (video as HTMLVideoElement).currentTime);
+    await pressPlay(page, 'node_r');
+    await waitUntil(time, (value) => value >= 2);
+    expect(await element.locator('[data-node-video-duration]').textContent()).toBe('0:03');
+    const bar = (await element.locator('[data-node-video-seek]').boundingBox())!;
+    await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await page.mouse.down();
+    expect(await paused(page, videoOf('node_r'))).toBe(true);
+    await page.mouse.up();
+    expect(await time()).toBeCloseTo(3.5, 1);
+    await waitUntil(
+      () => paused(page, videoOf('node_r')),
+      (value) => value === false,
+    );
+    await element.locator('[data-node-video-play]').click();
+    await element.locator('[data-node-video-seek]').focus();
+    await page.keyboard.press('Home');
+    for (let step = 0; step < 10; step += 1) await page.keyboard.press('ArrowRight');
+    expect(await time()).toBeCloseTo(3, 1);
+
+    // A selected node follows its mute switch, which reaches the autosave.
+    // The seek bar keeps the focus after the keys; an autosave waits while a field has it.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await element.locator('.node-surface').click({ position: { x: 20, y: 20 } });
+    await element.locator('[data-node-video-mute]').click();
+    await waitUntil(
+      () => savedNode(saves, 'node_r')?.videoMuted,
+      (value) => value === true,
+    );
+
+    // A hovered, unselected player left by the pointer pauses on its frame, then rests at 0 on its poster.
+    const hovered = nodeLocator(page, 'node_h');
+    await pressPlay(page, 'node_h');
+    await waitUntil(
+      () => paused(page, videoOf('node_h')),
+      (value) => value === false,
+    );
+    expect(await hovered.getAttribute('class')).not.toContain('selected');
+    await page.mouse.move(1300, 850);
+    await waitUntil(
+      () => paused(page, videoOf('node_h')),
+      (value) => value === true,
+    );
+    expect(await page.$eval(videoOf('node_h'), (video) => video.hasAttribute('src'))).toBe(true);
+    await page.waitForFunction(
+      (selector) => {
+        const video = document.querySelector(selector) as HTMLVideoElement | null;
+        return Boolean(video && !video.hasAttribute('src') && video.currentTime === 0 && video.getAttribute('poster'));
+      },
+      videoOf('node_h'),
+      { timeout: 10_000 },
+    );
+  });
+});
+
 describe('posters', () => {
   it('stores the first picture of a poster-less node once, then patches the library and the node', async () => {
     const { page, saves, requests } = await openProject([videoNode('node_a', media.wide)]);

@@ -96,6 +96,11 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
     state.skipNodeClick = true;
     state.skipViewportClick = true;
   };
+  // A consumed click never reaches the node's or the canvas's handler, so it lowers the flags its press raised.
+  const lowerSkips = () => {
+    state.skipNodeClick = false;
+    state.skipViewportClick = false;
+  };
 
   const totalDuration = (card: Element, audio: HTMLAudioElement): number => {
     if (Number.isFinite(audio.duration) && audio.duration > 0) return audio.duration;
@@ -275,7 +280,10 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
         } else if (action === 'fullscreen') deps.openVideoLightbox?.(node.id);
         else deps.setStatus('该 Suno 动作仍在接入准备中');
       });
-      button.addEventListener('click', consume);
+      button.addEventListener('click', (event) => {
+        consume(event);
+        lowerSkips();
+      });
     }
   };
 
@@ -312,6 +320,7 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
       title.addEventListener(type, (event) => {
         event.stopPropagation();
         if (type === 'pointerdown' && !editing) raiseSkips();
+        if (type === 'click') lowerSkips();
       });
     }
     title.addEventListener('dblclick', (event) => {
@@ -379,6 +388,7 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
         });
         toggle.addEventListener('click', (event) => {
           consume(event);
+          lowerSkips();
           const open = !card.classList.contains(`${kind}-open`);
           for (const other of kinds) if (other !== kind && open) setOpen(other, false);
           setOpen(kind, open);
@@ -446,7 +456,7 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
     strip.addEventListener('lostpointercapture', end);
     strip.addEventListener('click', (event) => {
       consume(event);
-      raiseSkips();
+      lowerSkips();
     });
     strip.addEventListener('keydown', (event) => {
       if (!['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes(event.key)) return;
@@ -491,6 +501,7 @@ export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
     });
     play?.addEventListener('click', (event) => {
       event.stopPropagation();
+      lowerSkips();
       if ((event as MouseEvent).detail === 0) toggleAudioPlayback(host);
     });
     bindSeeking(host, node.id);

@@ -69,10 +69,12 @@ describe('player buttons', () => {
     const r = rig();
     const play = r.element.querySelector<HTMLElement>('[data-node-video-play]')!;
     play.dispatchEvent(pointer('pointerdown', 0));
+    expect(r.state.skipNodeClick && r.state.skipViewportClick).toBe(true);
     play.dispatchEvent(new MouseEvent('click', { detail: 1, bubbles: true }));
+    // The consumed click lowers the flags, so the next click on the canvas is not swallowed.
+    expect(r.state.skipNodeClick || r.state.skipViewportClick).toBe(false);
     play.dispatchEvent(new MouseEvent('click', { detail: 0, bubbles: true }));
     expect(r.calls.filter((call) => call === 'toggle')).toHaveLength(2);
-    expect(r.state.skipNodeClick && r.state.skipViewportClick).toBe(true);
   });
 });
 

@@ -88,6 +88,11 @@ export function createWorkspaceNodeVideoEventFlows(deps: NodeVideoEventDeps) {
     state.skipNodeClick = true;
     state.skipViewportClick = true;
   };
+  // A consumed click never reaches the node's or the canvas's handler, so it lowers the flags its press raised.
+  const lowerSkips = () => {
+    state.skipNodeClick = false;
+    state.skipViewportClick = false;
+  };
 
   const bindToolbar = (node: BoundNode, element: HTMLElement) => {
     const id = node.id;
@@ -98,8 +103,7 @@ export function createWorkspaceNodeVideoEventFlows(deps: NodeVideoEventDeps) {
       branch: () => {
         raiseSkips();
         deps.createBranchNodeFromSource?.(id);
-        state.skipNodeClick = false;
-        state.skipViewportClick = false;
+        lowerSkips();
       },
       fullscreen: () => deps.openVideoLightbox?.(id),
       trim: () => deps.beginVideoTrim?.(id),
@@ -257,8 +261,7 @@ export function createWorkspaceNodeVideoEventFlows(deps: NodeVideoEventDeps) {
       });
       button.addEventListener('click', (event) => {
         consume(event);
-        state.skipNodeClick = false;
-        state.skipViewportClick = false;
+        lowerSkips();
       });
     }
 
@@ -278,6 +281,7 @@ export function createWorkspaceNodeVideoEventFlows(deps: NodeVideoEventDeps) {
       });
       button.addEventListener('click', (event) => {
         consume(event);
+        lowerSkips();
         if (event.detail === 0) act();
       });
     }

@@ -232,7 +232,7 @@ describe('player states', () => {
     expect(video.muted).toBe(false);
     expect(element.classList.contains('video-controls-visible')).toBe(true);
     r.flows.toggleVideoMute(element, video);
-    expect([node.videoMuted, video.muted, r.counts.dirty]).toEqual([true, true, 1]);
+    expect([node.videoMuted, video.muted, r.counts.dirty, r.counts.autosave]).toEqual([true, true, 1, 1]);
     expect(element.querySelector('[data-node-video-mute]')!.innerHTML).toBe('<i>volumeOff</i>');
     r.state.selectedNodeId = null;
     node.videoMuted = false;

@@ -293,7 +293,9 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
     const node = options.getNodeById(nodeIdOf(nodeElement));
     if (node) {
       node.videoMuted = muted;
+      // Saved like any other node change, so the switch survives a reload.
       options.markDirty();
+      options.queueAutosave();
     }
     syncVideoControlUi(nodeElement);
   };

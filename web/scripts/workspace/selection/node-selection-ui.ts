@@ -329,6 +329,7 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
     options.renderFocus?.();
   };
 
+  let previousSelection: string[] = [];
   const refreshNodeSelectionUi = (): void => {
     elements.canvasBoard?.classList.toggle('focused', Boolean(recordText(state.selectedNodeId)));
     const selection = uniqueIds([state.selectedNodeId, ...(state.selectedNodeIds ?? [])]);
@@ -341,7 +342,10 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
     const edgeElements = elements.canvasEdgesLayer?.querySelector('[data-edge-id]');
     if (selection.length && edgeElements) renderRelatedEdges(selection);
     else if (!selection.length || (state.selectedEdgeIds ?? []).length) options.renderEdges?.();
-    if (selection.some((id) => options.getNodeById(id)?.type === 'video')) options.syncVisibleVideoNodes?.();
+    // A video leaving the selection hides its controls too, so the one before counts as well.
+    const videoInvolved = [...selection, ...previousSelection].some((id) => options.getNodeById(id)?.type === 'video');
+    previousSelection = selection;
+    if (videoInvolved) options.syncVisibleVideoNodes?.();
     boardChrome();
     options.syncNodeHandleDecorations?.();
   };
