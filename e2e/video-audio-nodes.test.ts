@@ -326,21 +326,18 @@ describe('the audio card', () => {
 describe('looks', () => {
   it.skipIf(!SHOTS)('pictures the players at 1440 and 480 wide', async () => {
     for (const width of [1440, 480]) {
+      const tall = { width: 200, height: 356, aspectRatio: '9:16' };
       const answer = await system.localApi('/api/local-projects', {
         method: 'POST',
         body: {
           title: '媒体外观',
           canvas: {
             nodes: [
-              videoNode('node_idle', media.wide, { x: 40, y: 120, width: 300, height: 169 }),
-              videoNode('node_play', media.wide, { x: 40, y: 400, width: 300, height: 169 }),
-              audioNode('node_ready', media.tone.localUrl, { x: 380, y: 120, width: 220, height: 220 }),
-              audioNode('node_fail', '/api/local-resources/local_resource_missing-2', {
-                x: 380,
-                y: 380,
-                width: 220,
-                height: 220,
-              }),
+              videoNode('node_idle', media.wide, { x: 120, y: 120 }),
+              videoNode('node_play', media.wide, { x: 120, y: 400 }),
+              audioNode('node_ready', media.tone.localUrl, { x: 560, y: 120, width: 220, height: 220 }),
+              audioNode('node_fail', '/api/local-resources/local_resource_missing-2', { x: 560, y: 400 }),
+              videoNode('node_load', media.tall, { x: 860, y: 120, ...tall }),
             ],
             edges: [],
             viewport: { x: 0, y: 0, zoom: 1, mode: 'manual', viewportWidth: width, viewportHeight: 900 },
@@ -353,10 +350,22 @@ describe('looks', () => {
       await page.waitForFunction(() =>
         Boolean(document.querySelector('[data-node-id="node_idle"] video')?.getAttribute('poster')),
       );
+      // The tall video's file is held back from now on, so starting it shows it loading.
+      await page.route(`**/api/local-resources/${media.tall.id}`, () => undefined);
+      await page.evaluate((selector) => {
+        const video = document.querySelector(selector) as HTMLVideoElement;
+        video.removeAttribute('src');
+        video.load();
+      }, videoOf('node_load'));
+      if (width === 1440) {
+        await pressPlay(page, 'node_load');
+        await page.waitForSelector('[data-node-id="node_load"].video-loading');
+        await page.screenshot({ path: join(SHOTS, `media-loading-${width}.png`) });
+      }
       await pressPlay(page, 'node_play');
       await waitUntil(
-        () => paused(page, videoOf('node_play')),
-        (value) => value === false,
+        () => page.$eval(videoOf('node_play'), (video) => (video as HTMLVideoElement).currentTime),
+        (value) => value > 0.5,
       );
       await page.screenshot({ path: join(SHOTS, `media-${width}.png`) });
       await page.locator('[data-node-id="node_ready"] .node-audio-heading [data-node-audio-lyrics-toggle]').click();
