@@ -6,7 +6,7 @@ import { buildCanvasModel } from '../../../../test-support/canvas-model-build.js
 import { FIXED_NOW, stripScriptsForTests } from '../../../../test-support/canvas-model-harness.js';
 import { createModelCatalogHarness } from '../../../../test-support/model-catalog-harness.js';
 import { mediaAspectRatioFromSize, normalizeMediaAspectRatio } from '../../models/aspect-ratios.js';
-import { ApiRequestError } from '../../shared/api-client.js';
+import { createApiClient } from '../../shared/api-client.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import { createWorkspaceNodePlacementHelpers } from '../nodes/node-placement.js';
 import { createSequentialTitle } from '../nodes/sequential-title.js';
@@ -36,6 +36,19 @@ const CATALOG = {
 type Answer = { status: number; body: unknown };
 
 function rig(answers: Answer[] = [], uploadGate: Promise<void> = Promise.resolve()) {
+  const requests: Array<{ path: string; body: unknown }> = [];
+  // The page's own API client over recorded answers, so failures carry the texts the client gives.
+  const client = createApiClient({
+    getToken: () => 'token',
+    fetchRef: async (path, init) => {
+      requests.push({ path, body: typeof init?.body === 'string' ? JSON.parse(init.body) : null });
+      const answer = answers.shift() ?? { status: 500, body: { code: 'internal_error', message: '没有录好的回答' } };
+      return new Response(JSON.stringify(answer.body), {
+        status: answer.status,
+        headers: { 'content-type': 'application/json' },
+      });
+    },
+  });
   const { catalog } = createModelCatalogHarness(CATALOG);
   const model = buildCanvasModel({
     now: FIXED_NOW,
@@ -45,7 +58,6 @@ function rig(answers: Answer[] = [], uploadGate: Promise<void> = Promise.resolve
   let project: PlayerProject = { id: 'local_project_a', canvas: { nodes: [], edges: [] }, history: [] };
   const state = { resources: [] as unknown[], suppressPopoverNodeId: 'x' as string | null, selection: [] as string[] };
   const statuses: string[] = [];
-  const requests: Array<{ path: string; body: unknown }> = [];
   const uploads: Array<{ source: string; type: string; options: object }> = [];
   const counts = { autosave: 0, dirty: 0, undo: 0, render: 0 };
   const placement = createWorkspaceNodePlacementHelpers({
@@ -60,15 +72,7 @@ function rig(answers: Answer[] = [], uploadGate: Promise<void> = Promise.resolve
     state,
     documentRef: document,
     setStatus: (message) => statuses.push(message),
-    api: async (path, init) => {
-      requests.push({ path, body: init?.body ? JSON.parse(init.body) : null });
-      const answer = answers.shift() ?? { status: 500, body: { message: '没有录好的回答' } };
-      if (answer.status >= 400) {
-        const payload = answer.body as { message: string };
-        throw new ApiRequestError(payload.message, answer.status, payload);
-      }
-      return answer.body;
-    },
+    api: (path, init) => client.api(path, init),
     uploadInlineSource: (source, type, options) => {
       uploads.push({ source, type, options });
       const answer = uploadGate.then(() => ({
@@ -186,13 +190,16 @@ describe('clip creation', () => {
     expect(r.requests[0].path).toBe('/api/local-resources/local_resource_src-1/trim');
   });
 
-  it('rejects with the runtime text of a refused cut and adds nothing', async () => {
-    const text = '视频处理组件暂不可用，暂时无法裁剪视频';
-    const r = rig([{ status: 503, body: { code: 'video_tools_unavailable', message: text } }]);
+  it.each([
+    [503, 'service_unavailable', '视频处理组件暂不可用，暂时无法裁剪视频'],
+    [400, 'invalid_request', '结束时间必须大于开始时间'],
+  ])('rejects a %i cut with the runtime text and adds nothing', async (status, code, text) => {
+    const r = rig([{ status, body: { code, message: text } }]);
     const source = r.addVideo();
-    await expect(r.flows.createVideoClipNodeFromElement(source.id, r.player(), { start: 2, end: 5 })).rejects.toThrow(
+    await expect(r.flows.createVideoClipNodeFromElement(source.id, r.player(), { start: 5, end: 2 })).rejects.toThrow(
       text,
     );
+    expect(r.requests[0].body).toMatchObject({ start: 5, end: 5 });
     expect(r.nodes()).toHaveLength(1);
     expect(r.project.history).toEqual([]);
   });

@@ -1,6 +1,7 @@
 // Nodes made from a video node: a still frame at the video's full resolution, uploaded in the
 // background, and a clip that the local runtime cuts; both land 86 units right of their source.
 import { trimmedText } from '../../../../backend/text.js';
+import { ApiRequestError } from '../../shared/api-client.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 import { resourceDisplayUrl } from './media-references.js';
@@ -352,10 +353,18 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
       deps.getNodes().map((node) => node.title),
     );
     deps.setStatus('正在生成剪辑后的视频...');
-    const answer = await deps.api(`/api/local-resources/${encodeURIComponent(resourceId)}/trim`, {
-      method: 'POST',
-      body: JSON.stringify({ start, end, title, projectId: trimmedText(project.id) }),
-    });
+    let answer: unknown;
+    try {
+      answer = await deps.api(`/api/local-resources/${encodeURIComponent(resourceId)}/trim`, {
+        method: 'POST',
+        body: JSON.stringify({ start, end, title, projectId: trimmedText(project.id) }),
+      });
+    } catch (error) {
+      // The runtime's own text says why it cannot cut (no video tools, a bad range); the client's
+      // general wording for its status would hide that.
+      const own = error instanceof ApiRequestError ? trimmedText(error.payload.message) : '';
+      throw own ? new Error(own, { cause: error }) : error;
+    }
     const resource = isRecord(answer) && isRecord(answer.resource) ? (answer.resource as UploadedResource) : null;
     const url = resourceDisplayUrl(resource);
     if (!resource || !url) throw new Error('剪辑后的视频资源创建失败');
