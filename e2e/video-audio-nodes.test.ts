@@ -209,6 +209,10 @@ describe('the play range and the player states', () => {
       (value) => value === true,
     );
 
+    // The controls' presses leave no click swallowed: one click on the canvas clears the selection.
+    await page.mouse.click(900, 700);
+    expect(await element.getAttribute('class')).not.toContain('selected');
+
     // A hovered, unselected player left by the pointer pauses on its frame, then rests at 0 on its poster.
     const hovered = nodeLocator(page, 'node_h');
     await pressPlay(page, 'node_h');
@@ -247,7 +251,10 @@ describe('posters', () => {
     );
     const posterUploads = requests.filter(
       (request) =>
-        request.method === 'POST' && /\/api\/resources\?/.test(request.url) && request.url.includes('video-poster'),
+        request.method === 'POST' &&
+        /\/api\/resources\?/.test(request.url) &&
+        request.url.includes('sourceKind=video-poster') &&
+        request.url.includes('resourceType=project-asset'),
     );
     expect(posterUploads).toHaveLength(1);
     expect(
