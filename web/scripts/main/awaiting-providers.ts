@@ -3,9 +3,6 @@
 // into the wired slots.
 import type { RenderNode } from '../workspace/nodes/node-status.js';
 import type { CanvasRecord } from './front-end-state.js';
-import type { NodeCommonEventDeps } from '../workspace/nodes/node-common-events.js';
-import type { ImageSourceItem } from '../models/image-generation-context.js';
-import type { VideoReferenceItem } from '../models/credit-estimate.js';
 import type { NodeImageEventDeps } from '../workspace/nodes/node-image-events.js';
 import type { ModeToolbarItem } from '../workspace/mode-tools/selection-action-rendering.js';
 import type { MenuPoint } from '../workspace/menus/menu-records.js';

@@ -87,7 +87,7 @@ function wireMediaNodeEvents(context: WiringContext): void {
     normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
     armInlineEditorClickGuards: late(slots, 'inlineEditor', (r) => r.armInlineEditorClickGuards),
     get handlePlainTextPaste() {
-      return slots.promptEditor?.handlePlainTextPaste ?? null;
+      return slots.plainTextPaste?.handlePlainTextPaste ?? null;
     },
     refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
     markDirty: late(slots, 'projectState', (r) => r.markDirty),
