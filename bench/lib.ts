@@ -79,3 +79,8 @@ export async function timedMs(work: () => Promise<unknown>): Promise<number> {
   await work();
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
+
+/** The verdict printed after a row's goal. */
+export function verdict(met: boolean): string {
+  return met ? 'met' : 'NOT met';
+}

@@ -18,7 +18,7 @@ import { benchResourceList, formatResourceListBench } from './resource-list.js';
 import { benchRuntimeStart } from './runtime-start.js';
 import { benchStorageMigration, formatStorageMigrationBench } from './storage-migration.js';
 import { benchStorageUpgrade, formatStorageUpgradeBench } from './storage-upgrade.js';
-import { benchTaskStore } from './task-store.js';
+import { benchTaskStore, formatTaskStoreBench } from './task-store.js';
 import { benchTransfer, formatTransferBench } from './transfer.js';
 import { benchUndoMemory, formatUndoMemoryBench } from './undo-memory.js';
 
@@ -33,14 +33,7 @@ console.log(
 );
 const transfer = await benchTransfer();
 console.log(formatTransferBench(transfer));
-const tasks = await benchTaskStore();
-const mib = (tasks.fileBytes / (1024 * 1024)).toFixed(1);
-console.log(
-  `task-store create: ${tasks.createsPerSecond.toFixed(1)} ops/s vs bare atomic write ${tasks.atomicWritesPerSecond.toFixed(1)} writes/s of ${mib} MiB = ${tasks.createRatio.toFixed(2)}x`,
-);
-console.log(
-  `task-store patch: ${tasks.patchesPerSecond.toFixed(1)} ops/s vs bare atomic write ${tasks.atomicWritesPerSecond.toFixed(1)} writes/s of ${mib} MiB = ${tasks.patchRatio.toFixed(2)}x`,
-);
+console.log(formatTaskStoreBench(await benchTaskStore()));
 const web = await benchFrontendBuild();
 console.log(
   `frontend-build: ${web.buildMs.toFixed(1)} ms vs baseline ${web.baselineMs.toFixed(1)} ms = ${web.ratio.toFixed(2)}x; start page entry ${(web.entryBytes / 1024).toFixed(1)} KB (with static imports ${(web.entryWithImportsBytes / 1024).toFixed(1)} KB, all scripts ${(web.totalScriptBytes / 1024).toFixed(1)} KB) = ${(web.entryWithImportsBytes / ENTRY_GOAL_BYTES).toFixed(2)}x of the 150 KB goal`,

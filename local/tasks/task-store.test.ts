@@ -268,6 +268,104 @@ describe('updates', () => {
   });
 });
 
+describe('rows in memory and grouped writes', () => {
+  // A writer that holds each write until the test lets it go.
+  function gatedWriter() {
+    const calls: Array<{ bytes: Buffer; release: () => void }> = [];
+    const waiters: Array<() => void> = [];
+    const writeTasksFile = async (target: string, bytes: Buffer) => {
+      await new Promise<void>((release) => {
+        calls.push({ bytes, release });
+        waiters.splice(0).forEach((wake) => wake());
+      });
+      fs.writeFileSync(`${target}.gate.tmp`, bytes);
+      fs.renameSync(`${target}.gate.tmp`, target);
+    };
+    const nextCall = async (count: number) => {
+      while (calls.length < count) await new Promise<void>((wake) => waiters.push(wake));
+      return calls[count - 1];
+    };
+    return { calls, writeTasksFile, nextCall };
+  }
+
+  it('groups patches that arrive during a write into the next one, each settling after its own write', async () => {
+    const file = tasksFileIn();
+    const gate = gatedWriter();
+    const store = createLocalTaskStore({ TASKS_FILE: file }, { writeTasksFile: gate.writeTasksFile });
+    const created = store.createTask(payload());
+    (await gate.nextCall(1)).release();
+    const task = await created;
+
+    const settled = new Set<number>();
+    const patches = Array.from({ length: 50 }, (_, i) =>
+      store.updateTask(task.id, { [`p_${i}`]: i }).then((row) => {
+        settled.add(i);
+        return row;
+      }),
+    );
+    const first = await gate.nextCall(2);
+    // More patches while the first grouped write is still running.
+    const late = Array.from({ length: 10 }, (_, i) => store.updateTask(task.id, { [`late_${i}`]: i }));
+    expect(settled.size).toBe(0);
+    first.release();
+    await Promise.all(patches);
+    const second = await gate.nextCall(3);
+    expect(JSON.parse(first.bytes.toString('utf8'))[0]).toMatchObject({ p_0: 0, p_49: 49 });
+    expect(JSON.parse(first.bytes.toString('utf8'))[0].late_0).toBeUndefined();
+    second.release();
+    const rows = await Promise.all(late);
+    expect(rows[9]).toMatchObject({ p_49: 49, late_9: 9 });
+    expect(gate.calls).toHaveLength(3);
+    // The file is laid out exactly as one JSON.stringify of the whole list.
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toBe(`${JSON.stringify(JSON.parse(text), null, 2)}\n`);
+  });
+
+  it('fails every operation of a write that fails and keeps the file as it was', async () => {
+    const file = tasksFileIn();
+    let fail = false;
+    const store = createLocalTaskStore(
+      { TASKS_FILE: file },
+      {
+        writeTasksFile: async (target, bytes) => {
+          if (fail) throw new Error('disk full');
+          fs.writeFileSync(target, bytes);
+        },
+      },
+    );
+    const task = await store.createTask(payload());
+    const before = fs.readFileSync(file, 'utf8');
+    fail = true;
+    const results = await Promise.allSettled([
+      store.updateTask(task.id, { progress: 40 }),
+      store.updateTask(task.id, { progress: 41 }),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect((await store.readTask(task.id))!.progress).toBe(5);
+    fail = false;
+    expect(await store.updateTask(task.id, { progress: 42 })).toMatchObject({ progress: 42 });
+  });
+
+  it('sees a change another writer made to tasks.json at the next read, even of the same size', async () => {
+    const file = tasksFileIn();
+    const store = createLocalTaskStore({ TASKS_FILE: file });
+    const task = await store.createTask(payload());
+    expect((await store.readTask(task.id))!.prompt).toBe('a cat');
+    const text = fs.readFileSync(file, 'utf8');
+    // Rewritten in place, same length: only the content tells.
+    fs.writeFileSync(file, text.replace('"a cat"', '"a dog"'));
+    expect((await store.readTask(task.id))!.prompt).toBe('a dog');
+    // Rows handed out are copies: changing them changes nothing stored.
+    const listed = await store.listTasks();
+    listed[0].prompt = 'changed by a caller';
+    expect((await store.readTask(task.id))!.prompt).toBe('a dog');
+    // A mutation works on the other writer's rows, not on older ones in memory.
+    await store.updateTask(task.id, { progress: 77 });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))[0]).toMatchObject({ prompt: 'a dog', progress: 77 });
+  });
+});
+
 describe('reads', () => {
   it('finds tasks by submission and by project, ignoring blanks', async () => {
     const file = tasksFileIn();

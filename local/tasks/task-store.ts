@@ -1,8 +1,8 @@
 // The local task store: every generation task the runtime accepted, as one
 // JSON array in tasks.json, newest first. This module is the only writer of
-// that file in a runtime process: mutations run one at a time on a promise
-// chain and, across processes, under a file lock on tasks.json. Reads take no
-// lock, since every write replaces the file by rename.
+// that file in a runtime process: mutations run in call order, grouped into
+// shared writes (task-rows-file.ts), and across processes under a file lock on
+// tasks.json. Reads take no lock, since every write replaces the file by rename.
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -12,8 +12,9 @@ import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
 import { firstNonEmptyText, trimmedText, untrimmedText } from '../../backend/text.js';
 
 import { renameFileWithRetry } from '../projects/project-files.js';
+import { createTaskRowsFile, type LocalTask, type TaskRowsDraft } from './task-rows-file.js';
 
-export type LocalTask = Record<string, unknown> & { id: string };
+export type { LocalTask } from './task-rows-file.js';
 export type LocalTaskView = Record<string, unknown>;
 export type TaskResultAssetView = Record<string, unknown>;
 
@@ -61,6 +62,8 @@ export interface LocalTaskStoreOptions {
   onTaskChangeError?: (error: unknown, task: LocalTask) => unknown;
   /** Where the store reports a damaged tasks.json it moved aside. */
   log?: (entry: Record<string, unknown>) => unknown;
+  /** The durable whole-file write of tasks.json (the bench counts its calls). */
+  writeTasksFile?: (target: string, bytes: Buffer) => Promise<void>;
 }
 
 export type TaskPredicate = (task: LocalTask) => boolean;
@@ -408,8 +411,17 @@ function indexLockTimeout(cause: unknown) {
   return createLocalError(503, 'local_task_index_lock_timeout', TASK_INDEX_LOCK_MESSAGE, { cause });
 }
 
-function serializeTasks(rows: unknown): string {
-  return `${JSON.stringify(Array.isArray(rows) ? rows : [], null, 2)}\n`;
+// A deep copy of a parsed JSON value: callers get rows they may change freely.
+function cloneJson<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(cloneJson) as T;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = cloneJson((value as Record<string, unknown>)[key]);
+  return copy as T;
+}
+
+async function writeTasksFileDurably(target: string, bytes: Buffer): Promise<void> {
+  await writeFileAtomic(target, bytes, { rename: (source, to) => renameFileWithRetry(source, to) });
 }
 
 export function createLocalTaskStore(
@@ -419,55 +431,7 @@ export function createLocalTaskStore(
   const tasksFile = String(storage?.TASKS_FILE ?? '');
   if (!tasksFile) throw createLocalError(500, 'local_task_store_misconfigured', 'task store needs the tasks.json path');
   const tasksDir = path.dirname(tasksFile);
-  let mutationTail: Promise<unknown> = Promise.resolve();
   const importQueues = new Map<string, Promise<unknown>>();
-
-  async function readTasks(): Promise<LocalTask[]> {
-    try {
-      const parsed = JSON.parse(await fsp.readFile(tasksFile, 'utf8'));
-      return Array.isArray(parsed) ? parsed : [];
-    } catch {
-      return [];
-    }
-  }
-
-  // Inside a mutation: a file that exists but holds no task list is moved
-  // aside before anything is written, so it can still be recovered by hand.
-  async function readTasksForMutation(): Promise<LocalTask[]> {
-    let raw: string;
-    try {
-      raw = await fsp.readFile(tasksFile, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
-    }
-    let parsed: unknown;
-    let problem = '';
-    try {
-      parsed = JSON.parse(raw);
-      if (!Array.isArray(parsed)) problem = 'not a list';
-    } catch (error) {
-      problem = (error as Error).message;
-    }
-    if (!problem) return parsed as LocalTask[];
-    const aside = `${tasksFile}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-    await fsp.rename(tasksFile, aside);
-    await Promise.resolve(
-      options.log?.({
-        phase: 'local-task-store:corrupt-file-moved',
-        file: tasksFile,
-        movedTo: aside,
-        message: problem,
-      }),
-    ).catch(() => undefined);
-    return [];
-  }
-
-  async function writeTasks(rows: unknown): Promise<void> {
-    await writeFileAtomic(tasksFile, serializeTasks(rows), {
-      rename: (source, target) => renameFileWithRetry(source, target),
-    });
-  }
 
   async function acquireTaskLock(): Promise<() => Promise<void>> {
     await fsp.mkdir(tasksDir, { recursive: true });
@@ -478,18 +442,15 @@ export function createLocalTaskStore(
     }
   }
 
-  function runTaskMutation<T>(work: (rows: LocalTask[]) => Promise<T>): Promise<T> {
-    const run = mutationTail.then(async () => {
-      const release = await acquireTaskLock();
-      try {
-        return await work(await readTasksForMutation());
-      } finally {
-        await release();
-      }
-    });
-    mutationTail = run.catch(() => undefined);
-    return run;
-  }
+  const file = createTaskRowsFile({
+    tasksFile,
+    lock: acquireTaskLock,
+    writeFile: options.writeTasksFile ?? writeTasksFileDurably,
+    log: options.log,
+  });
+
+  const readTasks = async (): Promise<readonly LocalTask[]> => file.read();
+  const runTaskMutation = <T>(work: (draft: TaskRowsDraft) => T): Promise<T> => file.mutate(work);
 
   async function notifyTaskChanged(task: LocalTask | null): Promise<void> {
     if (!task || typeof options.onTaskChanged !== 'function') return;
@@ -519,17 +480,13 @@ export function createLocalTaskStore(
     patch: Record<string, unknown>,
   ): Promise<{ task: LocalTask | null; updated: boolean }> {
     const id = assertSafeLocalTaskId(taskId);
-    const result = await runTaskMutation(async (rows) => {
-      const index = rows.findIndex((row) => isRecord(row) && row.id === id);
-      const current = index < 0 ? null : rows[index];
-      if (!current || (typeof predicate === 'function' && !(predicate as TaskPredicate)(current))) {
-        return { task: current, updated: false };
+    const result = await runTaskMutation((draft) => {
+      const index = draft.rows.findIndex((row) => isRecord(row) && row.id === id);
+      const current = index < 0 ? null : draft.rows[index];
+      if (!current || (typeof predicate === 'function' && !(predicate as TaskPredicate)(cloneJson(current)))) {
+        return { task: current ? cloneJson(current) : null, updated: false };
       }
-      const next = merged(current, patch);
-      const updated = [...rows];
-      updated[index] = next;
-      await writeTasks(updated);
-      return { task: next, updated: true };
+      return { task: cloneJson(draft.replace(index, merged(current, patch))), updated: true };
     });
     if (result.updated) await notifyTaskChanged(result.task);
     return result;
@@ -537,11 +494,12 @@ export function createLocalTaskStore(
 
   const store: LocalTaskStore = {
     async createTask(payload) {
-      const task = await runTaskMutation(async (rows) => {
+      const task = await runTaskMutation((draft) => {
         const now = new Date().toISOString();
         const localProjectId = trimmedText(payload?.localProjectId);
         const nodeId = trimmedText(payload?.nodeId);
         const submissionId = trimmedText(payload?.submissionId);
+        const rows = draft.rows;
         const duplicate = rows.find(
           (row) =>
             isRecord(row) &&
@@ -549,7 +507,7 @@ export function createLocalTaskStore(
             trimmedText(row.nodeId) === nodeId &&
             trimmedText(row.submissionId) === submissionId,
         );
-        if (duplicate) return { ...duplicate, duplicateSubmission: true };
+        if (duplicate) return { ...cloneJson(duplicate), duplicateSubmission: true };
         const active = rows.find(
           (row) =>
             isRecord(row) &&
@@ -557,10 +515,8 @@ export function createLocalTaskStore(
             trimmedText(row.nodeId) === nodeId &&
             !ENDED_STATUSES.has(trimmedText(row.status).toLowerCase()),
         );
-        if (active) return { ...active, activeNodeConflict: true };
-        const row = buildTaskRow(payload ?? {}, now);
-        await writeTasks([row, ...rows]);
-        return row;
+        if (active) return { ...cloneJson(active), activeNodeConflict: true };
+        return cloneJson(draft.prepend(buildTaskRow(payload ?? {}, now)));
       });
       await notifyTaskChanged(task);
       return task;
@@ -568,7 +524,8 @@ export function createLocalTaskStore(
 
     async readTask(taskId) {
       const id = assertSafeLocalTaskId(taskId);
-      return (await readTasks()).find((row) => isRecord(row) && row.id === id) ?? null;
+      const row = (await readTasks()).find((entry) => isRecord(entry) && entry.id === id);
+      return row ? cloneJson(row) : null;
     },
 
     async readTaskBySubmission(payload) {
@@ -576,23 +533,24 @@ export function createLocalTaskStore(
       const nodeId = trimmedText(payload?.nodeId);
       const submissionId = trimmedText(payload?.submissionId);
       if (!localProjectId || !nodeId || !submissionId) return null;
-      return (
-        (await readTasks()).find(
-          (row) =>
-            isRecord(row) &&
-            trimmedText(row.localProjectId) === localProjectId &&
-            trimmedText(row.nodeId) === nodeId &&
-            trimmedText(row.submissionId) === submissionId,
-        ) ?? null
+      const row = (await readTasks()).find(
+        (entry) =>
+          isRecord(entry) &&
+          trimmedText(entry.localProjectId) === localProjectId &&
+          trimmedText(entry.nodeId) === nodeId &&
+          trimmedText(entry.submissionId) === submissionId,
       );
+      return row ? cloneJson(row) : null;
     },
 
-    listTasks: readTasks,
+    async listTasks() {
+      return cloneJson([...(await readTasks())]);
+    },
 
     async listTasksByProject(projectId) {
       const id = trimmedText(projectId);
       if (!id) return [];
-      return (await readTasks()).filter((row) => isRecord(row) && trimmedText(row.localProjectId) === id);
+      return cloneJson((await readTasks()).filter((row) => isRecord(row) && trimmedText(row.localProjectId) === id));
     },
 
     async updateTask(taskId, patch) {

@@ -1,0 +1,70 @@
+// A process patching one task 50 times at once is killed while the patches
+// are being grouped into writes: every patch whose promise resolved is on the
+// disk afterwards, and tasks.json always parses.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir, repoRoot } from '../../test-support/runtime-process.js';
+import { createLocalTaskStore } from './task-store.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+// Runs the child until it printed `resolvedBeforeKill` resolved patches, then kills it.
+function runAndKill(tasksFile: string, taskId: string, resolvedBeforeKill: number): Promise<string[]> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'test-support', 'task-store-crash-child.ts'), tasksFile, taskId, '50'],
+    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const resolved: string[] = [];
+  let buffer = '';
+  let stderr = '';
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      const lines = buffer.split('\n');
+      buffer = lines.pop() ?? '';
+      for (const line of lines) if (line.startsWith('resolved ')) resolved.push(line.slice('resolved '.length));
+      if (resolved.length >= resolvedBeforeKill && child.exitCode === null) child.kill('SIGKILL');
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8');
+    });
+    child.on('exit', (code, signal) => {
+      if (signal === 'SIGKILL') resolve(resolved);
+      else reject(new Error(`child exited ${code}: ${stderr}`));
+    });
+  });
+}
+
+describe('task store crash', () => {
+  it('keeps every resolved patch when the process is killed while patches are grouped', async () => {
+    const dir = makeTempDir('torvela-tasks-crash-');
+    dirs.push(dir);
+    const tasksFile = path.join(dir, 'tasks.json');
+    fs.writeFileSync(tasksFile, '[]');
+    const setup = createLocalTaskStore({ TASKS_FILE: tasksFile });
+    const task = await setup.createTask({ localProjectId: 'local_project_1', nodeId: 'n1', submissionId: 's1' });
+
+    // Kills at different points: inside the first group, between groups, later.
+    for (const killAfter of [1, 37, 50, 73, 140]) {
+      const resolved = await runAndKill(tasksFile, task.id, killAfter);
+      // The dead holder's lock marker: a restart finds it stale (after two
+      // minutes); the next round should not wait that long.
+      fs.rmSync(`${tasksFile}.lock`, { recursive: true, force: true });
+      expect(resolved.length).toBeGreaterThanOrEqual(killAfter);
+      const rows = JSON.parse(fs.readFileSync(tasksFile, 'utf8')) as Array<Record<string, unknown>>;
+      const stored = rows.find((row) => row.id === task.id)!;
+      const restarted = createLocalTaskStore({ TASKS_FILE: tasksFile });
+      const reread = (await restarted.readTask(task.id))!;
+      for (const key of resolved) {
+        expect(stored[key]).toBeTypeOf('number');
+        expect(reread[key]).toBe(stored[key]);
+      }
+    }
+  }, 120_000);
+});
