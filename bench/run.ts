@@ -13,7 +13,12 @@ import { benchImageDecode, formatImageDecodeBench } from './image-decode.js';
 import { benchMediaRefresh, formatMediaRefreshBench } from './media-refresh.js';
 import { benchProjectList } from './project-list.js';
 import { benchProjectNormalize, formatProjectNormalizeBench } from './project-normalize.js';
-import { benchProjectSave } from './project-save.js';
+import {
+  benchConcurrentSaves,
+  benchProjectSave,
+  formatConcurrentSavesBench,
+  formatProjectSaveBench,
+} from './project-save.js';
 import { benchResourceList, formatResourceListBench } from './resource-list.js';
 import { benchRuntimeStart } from './runtime-start.js';
 import { benchStorageMigration, formatStorageMigrationBench } from './storage-migration.js';
@@ -39,10 +44,8 @@ console.log(
   `frontend-build: ${web.buildMs.toFixed(1)} ms vs baseline ${web.baselineMs.toFixed(1)} ms = ${web.ratio.toFixed(2)}x; start page entry ${(web.entryBytes / 1024).toFixed(1)} KB (with static imports ${(web.entryWithImportsBytes / 1024).toFixed(1)} KB, all scripts ${(web.totalScriptBytes / 1024).toFixed(1)} KB) = ${(web.entryWithImportsBytes / ENTRY_GOAL_BYTES).toFixed(2)}x of the 150 KB goal`,
 );
 console.log(formatResourceListBench(await benchResourceList()));
-const save = await benchProjectSave();
-console.log(
-  `project-save: ${save.storeSavesPerSecond.toFixed(1)} saves/s of ${save.megabytes.toFixed(1)} MB vs bare atomic write ${save.baselineSavesPerSecond.toFixed(1)} writes/s = ${save.ratio.toFixed(2)}x (goal >= 0.4x)`,
-);
+console.log(formatProjectSaveBench(await benchProjectSave()));
+console.log(formatConcurrentSavesBench(await benchConcurrentSaves()));
 const list = await benchProjectList();
 console.log(
   `project-list cold: ${list.coldMs.toFixed(1)} ms for 1000 projects vs bare read and parse ${list.coldBaselineMs.toFixed(1)} ms = ${(list.coldMs / list.coldBaselineMs).toFixed(2)}x`,

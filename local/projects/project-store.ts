@@ -42,7 +42,13 @@ import { brokenProjectSummary, effectiveProjectSummary, readableLocalResourceIds
 import { createProjectVersionOperations, maintenanceInterval } from './project-versions.js';
 import { createDeletionSupportOperations, readDeletionJournal } from './project-deletion-support.js';
 import { createKnownDocuments } from './project-known-documents.js';
-import { coordinateProjectWrites } from './project-write-coordination.js';
+import {
+  coordinateProjectWrite,
+  coordinateProjectWrites,
+  PROJECT_WRITES_LOCK_OPTIONS,
+  wholeProjectWritesHeldElsewhere,
+} from './project-write-coordination.js';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { ProjectStoreContext, StoredProjectFiles } from './project-store-context.js';
 import type {
   AgentOperationResult,
@@ -64,6 +70,7 @@ export { collectProjectResourceReferences } from './project-deletion-support.js'
 const RECOVERY_MESSAGE = '检测到项目文件损坏，已从上一份有效备份恢复。请确认画布内容后继续保存';
 const LISTING_RECOVERY_WARNING = '检测到项目文件损坏，已从上一份有效备份恢复';
 const LISTING_CONCURRENCY = 8;
+const PROJECT_LOCK_MESSAGE = '本地项目正在被另一个进程保存，请关闭重复打开的本地服务后重试';
 export const PROJECT_LOCK_OPTIONS = {
   stale: 120_000,
   update: 30_000,
@@ -92,7 +99,10 @@ export function createLocalProjectStore(
 ): LocalProjectStore {
   const fileSystem = options.fileSystem ?? defaultProjectFileSystem;
   const now = options.now ?? (() => Date.now());
+  // A project write runs beside other projects' writes; deletion holds the whole folder.
   const coordinate: ProjectWriteCoordinator =
+    options.coordinateWrites ?? ((operation) => coordinateProjectWrite(storage, operation));
+  const coordinateWhole: ProjectWriteCoordinator =
     options.coordinateWrites ?? ((operation) => coordinateProjectWrites(storage, operation));
   const projectsDir = storage.PROJECTS_DIR;
   const autosavesDir = storage.AUTOSAVES_DIR;
@@ -181,25 +191,37 @@ export function createLocalProjectStore(
     return result;
   }
 
+  async function takeProjectLock(id: string): Promise<() => Promise<void>> {
+    try {
+      return await acquireFileLock(path.join(projectsDir, `${id}.json`), PROJECT_LOCK_OPTIONS);
+    } catch (cause) {
+      throw createLocalError(503, 'local_project_lock_timeout', PROJECT_LOCK_MESSAGE, { cause });
+    }
+  }
+
+  async function releaseProjectLock(id: string, release: () => Promise<void>): Promise<void> {
+    await release().catch((error: unknown) => {
+      writeStderrLine(`[local-project-store] 释放项目锁失败 ${id}: ${untrimmedText((error as Error)?.message)}`);
+    });
+  }
+
   async function withProjectLock<T>(id: string, work: () => Promise<T>): Promise<T> {
     await fileSystem.mkdir(projectsDir, { recursive: true });
-    let release: () => Promise<void>;
-    try {
-      release = await acquireFileLock(path.join(projectsDir, `${id}.json`), PROJECT_LOCK_OPTIONS);
-    } catch (cause) {
-      throw createLocalError(
-        503,
-        'local_project_lock_timeout',
-        '本地项目正在被另一个进程保存，请关闭重复打开的本地服务后重试',
-        { cause },
-      );
-    }
-    try {
-      return await work();
-    } finally {
-      await release().catch((error: unknown) => {
-        writeStderrLine(`[local-project-store] 释放项目锁失败 ${id}: ${untrimmedText((error as Error)?.message)}`);
-      });
+    const { retries, minTimeout } = PROJECT_WRITES_LOCK_OPTIONS.retries;
+    for (let attempt = 0; ; attempt += 1) {
+      const release = await takeProjectLock(id);
+      // A deletion in another process holds the whole folder: step back until it ends.
+      if (await wholeProjectWritesHeldElsewhere(storage)) {
+        await releaseProjectLock(id, release);
+        if (attempt >= retries) throw createLocalError(503, 'local_project_lock_timeout', PROJECT_LOCK_MESSAGE);
+        await sleep(minTimeout);
+        continue;
+      }
+      try {
+        return await work();
+      } finally {
+        await releaseProjectLock(id, release);
+      }
     }
   }
 
@@ -605,7 +627,7 @@ export function createLocalProjectStore(
     reconcileTrash: versions.reconcileTrash,
     findResourceReferences: deletion.findResourceReferences,
     resourceIdsOutsideProject: deletion.resourceIdsOutsideProject,
-    coordinateDeletion: <T>(operation: () => Promise<T>) => coordinate(operation),
+    coordinateDeletion: <T>(operation: () => Promise<T>) => coordinateWhole(operation),
     deletionFiles: deletion.deletionFiles,
     deletionRoots: [projectsDir, autosavesDir],
     readDeletionSnapshot: deletion.readDeletionSnapshot,

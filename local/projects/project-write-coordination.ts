@@ -1,10 +1,15 @@
-// The global project-writes lock: every project write and every deletion step
-// of one data directory runs inside it, in this process and across processes.
-// A call chain that already holds it runs nested operations at once.
+// The project-writes lock of one projects folder. Deletion takes it whole
+// (coordinateProjectWrites): no project write of this or another process runs
+// beside it. A project write takes it shared (coordinateProjectWrite), so
+// writes to different projects run in parallel; each still holds its own
+// project's lock. A call chain that holds the whole lock runs nested
+// operations at once.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fsp from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import { acquireFileLock } from '../../backend/storage/file-lock.js';
+import { createLocalError } from '../../backend/errors.js';
 
 export const PROJECT_WRITES_LOCK_NAME = '.torvela-project-writes';
 
@@ -40,6 +45,58 @@ export function holdsProjectWrites(storage: ProjectWritesStorage): boolean {
   return holdsTarget(projectWritesLockTarget(storage));
 }
 
+// In this process: how many project writes run, how many whole-folder holds
+// wait or run. Writes wait while a whole hold is asked for; a whole hold waits
+// until the running writes are done.
+interface Gate {
+  writes: number;
+  waiting: number;
+  whole: number;
+  wakers: Array<() => void>;
+}
+const gates = new Map<string, Gate>();
+
+function gateOf(target: string): Gate {
+  let gate = gates.get(target);
+  if (!gate) {
+    gate = { writes: 0, waiting: 0, whole: 0, wakers: [] };
+    gates.set(target, gate);
+  }
+  return gate;
+}
+
+function wake(gate: Gate): void {
+  for (const waker of gate.wakers.splice(0)) waker();
+}
+
+async function until(gate: Gate, ready: () => boolean): Promise<void> {
+  while (!ready()) await new Promise<void>((resolve) => gate.wakers.push(resolve));
+}
+
+const PROJECT_LOCK_MARKER = /\.json\.lock$/;
+
+// Another process's project write holds its project's lock marker; one that
+// has not refreshed it within the stale time is gone.
+async function projectWritesOfOthers(projectsDir: string): Promise<boolean> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(projectsDir);
+  } catch {
+    return false;
+  }
+  const now = Date.now();
+  for (const name of names) {
+    if (!PROJECT_LOCK_MARKER.test(name)) continue;
+    try {
+      const stats = await fsp.stat(path.join(projectsDir, name));
+      if (now - stats.mtimeMs < PROJECT_WRITES_LOCK_OPTIONS.stale) return true;
+    } catch {
+      // Released meanwhile.
+    }
+  }
+  return false;
+}
+
 export async function coordinateProjectWrites<T>(
   storage: ProjectWritesStorage,
   operation: () => Promise<T> | T,
@@ -47,14 +104,81 @@ export async function coordinateProjectWrites<T>(
   const target = projectWritesLockTarget(storage);
   if (holdsTarget(target)) return operation();
 
-  await fsp.mkdir(path.dirname(target), { recursive: true });
-  const release = await acquireFileLock(target, { ...PROJECT_WRITES_LOCK_OPTIONS, lockfilePath: `${target}.lock` });
-  const hold: Hold = { target, active: true };
-  const holds = [...(chainHolds.getStore() ?? []).filter((held) => held.active), hold];
+  const gate = gateOf(target);
+  gate.whole += 1;
+  let release: (() => Promise<void>) | null = null;
   try {
-    return await chainHolds.run(holds, operation);
+    await until(gate, () => gate.writes === 0);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    release = await acquireFileLock(target, { ...PROJECT_WRITES_LOCK_OPTIONS, lockfilePath: `${target}.lock` });
+    // Writes of other processes that started before our marker existed end
+    // first; later ones see the marker and step back.
+    const { retries, minTimeout } = PROJECT_WRITES_LOCK_OPTIONS.retries;
+    for (let attempt = 0; await projectWritesOfOthers(path.dirname(target)); attempt += 1) {
+      if (attempt >= retries) throw projectWritesBusyError();
+      await sleep(minTimeout);
+    }
+    const hold: Hold = { target, active: true };
+    const holds = [...(chainHolds.getStore() ?? []).filter((held) => held.active), hold];
+    try {
+      return await chainHolds.run(holds, operation);
+    } finally {
+      hold.active = false;
+    }
   } finally {
-    hold.active = false;
-    await release();
+    if (release) await release();
+    gate.whole -= 1;
+    wake(gate);
+  }
+}
+
+function projectWritesBusyError() {
+  return createLocalError(
+    503,
+    'local_project_lock_timeout',
+    '本地项目正在被另一个进程保存，请关闭重复打开的本地服务后重试',
+  );
+}
+
+/** Project writes of this process waiting for a whole-folder hold to end. */
+export function projectWritesWaiting(storage: ProjectWritesStorage): number {
+  return gates.get(projectWritesLockTarget(storage))?.waiting ?? 0;
+}
+
+/** Runs one project write beside other projects' writes, never beside a whole-folder hold. */
+export async function coordinateProjectWrite<T>(
+  storage: ProjectWritesStorage,
+  operation: () => Promise<T> | T,
+): Promise<T> {
+  const target = projectWritesLockTarget(storage);
+  if (holdsTarget(target)) return operation();
+  const gate = gateOf(target);
+  gate.waiting += 1;
+  try {
+    await until(gate, () => gate.whole === 0);
+  } finally {
+    gate.waiting -= 1;
+  }
+  gate.writes += 1;
+  try {
+    return await operation();
+  } finally {
+    gate.writes -= 1;
+    wake(gate);
+  }
+}
+
+/**
+ * Inside a project write that holds its project's lock: whether another
+ * process holds the whole folder, so the write must let go and try again.
+ */
+export async function wholeProjectWritesHeldElsewhere(storage: ProjectWritesStorage): Promise<boolean> {
+  const target = projectWritesLockTarget(storage);
+  if (holdsTarget(target)) return false;
+  try {
+    const stats = await fsp.stat(`${target}.lock`);
+    return Date.now() - stats.mtimeMs < PROJECT_WRITES_LOCK_OPTIONS.stale;
+  } catch {
+    return false;
   }
 }
