@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { createStorage } from '../backend/storage/storage.js';
 import { createLocalProjectStore } from '../local/projects/project-store.js';
 import { createLocalResourceStore } from '../local/resources/resource-store.js';
-import { repoRoot, runtimeEnv, spawnRuntime, stop, timedMs } from './lib.js';
+import { repoRoot, runtimeEnv, spawnRuntime, stop, timedMs, verdict } from './lib.js';
 
 const FILES = 8;
 const FILE_BYTES = 128 * 1024 * 1024;
@@ -169,10 +169,17 @@ export async function benchTransfer(): Promise<TransferBench> {
   }
 }
 
+export const EXPORT_RATIO_GOAL = 0.5;
+export const IMPORT_RATIO_GOAL = 0.4;
+const RSS_GOAL_MB = 300;
+
 export function formatTransferBench(result: TransferBench): string {
-  const rss = result.peakRssMiB === null ? 'n/a' : `${result.peakRssMiB.toFixed(0)} MiB`;
+  const rssMb = result.peakRssMiB === null ? null : (result.peakRssMiB * 1024 * 1024) / 1e6;
+  const rss = rssMb === null ? 'n/a' : `${rssMb.toFixed(0)} MB`;
+  const base = `vs fs.copyFile ${result.copyMiBs.toFixed(0)} MiB/s`;
   return [
-    `transfer: export ${result.exportMiBs.toFixed(0)} MiB/s, import ${result.importMiBs.toFixed(0)} MiB/s vs fs.copyFile ${result.copyMiBs.toFixed(0)} MiB/s`,
-    `= export ${result.exportRatio.toFixed(2)}x, import ${result.importRatio.toFixed(2)}x; runtime peak RSS ${rss} (goal < 300 MB)`,
-  ].join(' ');
+    `transfer export: ${result.exportMiBs.toFixed(0)} MiB/s ${base} = ${result.exportRatio.toFixed(2)}x (goal >= ${EXPORT_RATIO_GOAL}x) ${verdict(result.exportRatio >= EXPORT_RATIO_GOAL)}`,
+    `transfer import: ${result.importMiBs.toFixed(0)} MiB/s ${base} = ${result.importRatio.toFixed(2)}x (goal >= ${IMPORT_RATIO_GOAL}x) ${verdict(result.importRatio >= IMPORT_RATIO_GOAL)}`,
+    `transfer runtime peak RSS: ${rss} (goal < ${RSS_GOAL_MB} MB) ${verdict(rssMb !== null && rssMb < RSS_GOAL_MB)}`,
+  ].join('\n');
 }

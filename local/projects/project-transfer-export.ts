@@ -1,10 +1,9 @@
 // Project package export: a ZIP of the project, its autosave and the bytes of
 // every local resource either mentions, streamed straight from the files into
-// the answer. Every resource is checked before the first byte is sent.
+// the answer (media stored, JSON deflated). Every resource is checked before
+// the first byte is sent.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import type { Readable } from 'node:stream';
-import yazl from 'yazl';
 import { isRecord } from '../../backend/errors.js';
 import {
   PACKAGE_FORMAT,
@@ -17,8 +16,7 @@ import {
   type TransferResourceStore,
 } from './project-transfer-format.js';
 import { trimmedString } from '../../backend/text.js';
-
-const ZIP64_FROM_BYTES = 4_294_967_295;
+import { zipStream, type ZipEntry } from './zip-stream.js';
 
 const STORED_MIME_PREFIXES = ['image/', 'video/', 'audio/'];
 const STORED_MIME_TYPES = new Set([
@@ -98,87 +96,56 @@ export async function* streamProjectTransfer(
   const fileName = packageFileName(project);
   hooks.onStart?.(fileName);
 
-  const zip = new yazl.ZipFile();
-  const openStreams = new Set<fs.ReadStream>();
-  const output = zip.outputStream as unknown as Readable;
-  const closeAll = (error?: Error) => {
-    for (const stream of openStreams) stream.destroy();
-    openStreams.clear();
-    if (!output.destroyed) output.destroy(error);
-  };
-  const onAbort = () => closeAll(cancelled());
-  zip.on('error', (error: Error) => closeAll(error));
+  if (signal?.aborted) throw cancelled();
+  const json = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8');
+  const entries: ZipEntry[] = [
+    {
+      name: 'manifest.json',
+      data: json({ format: PACKAGE_FORMAT, version: PACKAGE_VERSION, exportedAt: new Date().toISOString() }),
+      compress: true,
+    },
+    { name: 'project.json', data: json(project), compress: true },
+  ];
+  if (autosave) entries.push({ name: 'autosave.json', data: json(autosave), compress: true });
 
-  try {
+  const listed: Array<{ id: string; resource: TransferResourceEntry; file: string }> = [];
+  for (const id of resourceIdsIn(project, autosave)) {
     if (signal?.aborted) throw cancelled();
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const mtime = new Date();
-    const json = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8');
-    const deflated = { compress: true, compressionLevel: 1, mtime };
-    zip.addBuffer(
-      json({ format: PACKAGE_FORMAT, version: PACKAGE_VERSION, exportedAt: new Date().toISOString() }),
-      'manifest.json',
-      deflated,
-    );
-    zip.addBuffer(json(project), 'project.json', deflated);
-    if (autosave) zip.addBuffer(json(autosave), 'autosave.json', deflated);
-
-    const listed: Array<{ id: string; resource: TransferResourceEntry; file: string }> = [];
-    for (const id of resourceIdsIn(project, autosave)) {
-      if (signal?.aborted) throw cancelled();
-      let entry: TransferResourceEntry | null = null;
-      try {
-        entry = await resourceStore.readResourceEntry(id);
-      } catch (error) {
-        if ((error as { statusCode?: number })?.statusCode !== 404) throw error;
-      }
-      const localPath = trimmedString(entry?.localPath);
-      if (!entry || !localPath) throw failure(`${TRANSFER_MESSAGES.exportResourceMissing}${id}`);
-      let stats: fs.Stats;
-      try {
-        stats = await fsp.stat(localPath);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-          throw failure(`${TRANSFER_MESSAGES.exportResourceMissing}${id}`);
-        throw error;
-      }
-      if (!stats.isFile()) throw failure(`${TRANSFER_MESSAGES.exportResourceNotFile}${id}`);
-      const name = `resources/${listed.length}.bin`;
-      const store = shouldStoreResourceUncompressed(entry);
-      zip.addReadStreamLazy(
-        name,
-        {
-          compress: !store,
-          compressionLevel: store ? 0 : 1,
-          size: stats.size,
-          forceZip64Format: stats.size >= ZIP64_FROM_BYTES,
-          mtime,
-        },
-        (callback) => {
-          if (signal?.aborted) {
-            callback(cancelled(), undefined as unknown as NodeJS.ReadableStream);
-            return;
-          }
-          // Opened only now that the writer reaches this entry.
-          const stream = fs.createReadStream(localPath);
-          openStreams.add(stream);
-          stream.once('close', () => openStreams.delete(stream));
-          callback(null, stream);
-        },
-      );
-      listed.push({ id, resource: entry, file: name });
+    let entry: TransferResourceEntry | null = null;
+    try {
+      entry = await resourceStore.readResourceEntry(id);
+    } catch (error) {
+      if ((error as { statusCode?: number })?.statusCode !== 404) throw error;
     }
-    zip.addBuffer(json(listed), 'resources.json', deflated);
-    zip.end();
+    const localPath = trimmedString(entry?.localPath);
+    if (!entry || !localPath) throw failure(`${TRANSFER_MESSAGES.exportResourceMissing}${id}`);
+    let stats: fs.Stats;
+    try {
+      stats = await fsp.stat(localPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        throw failure(`${TRANSFER_MESSAGES.exportResourceMissing}${id}`);
+      throw error;
+    }
+    if (!stats.isFile()) throw failure(`${TRANSFER_MESSAGES.exportResourceNotFile}${id}`);
+    const name = `resources/${listed.length}.bin`;
+    // Media and archives are stored as they are; the JSON entries are deflated.
+    entries.push({ name, filePath: localPath, size: stats.size, compress: !shouldStoreResourceUncompressed(entry) });
+    listed.push({ id, resource: entry, file: name });
+  }
+  entries.push({ name: 'resources.json', data: json(listed), compress: true });
 
+  // Files are opened only when the writer reaches them, and closed when the
+  // download ends early.
+  const output = zipStream(entries);
+  try {
     for await (const chunk of output) {
       if (signal?.aborted) throw cancelled();
-      yield chunk as Buffer;
+      yield chunk;
     }
     if (signal?.aborted) throw cancelled();
     return fileName;
   } finally {
-    signal?.removeEventListener('abort', onAbort);
-    closeAll();
+    await output.return(undefined);
   }
 }

@@ -58,6 +58,12 @@ export interface TransferResourceStore {
     payload: { sourcePath: string; [key: string]: unknown },
     options?: { allowLargeResource?: boolean },
   ) => MaybePromise<{ id: string }>;
+  /** A staging path in the library folder; with it the import writes each file once. */
+  stageImportFile?: () => MaybePromise<string>;
+  createResourceFromStagedFile?: (
+    payload: { stagedPath: string; contentHash: string; [key: string]: unknown },
+    options?: { allowLargeResource?: boolean },
+  ) => MaybePromise<{ id: string; localPath?: string }>;
 }
 
 export function transferFailure(message: string, statusCode?: number): Error & { statusCode?: number } {

@@ -1,13 +1,16 @@
-// Project package import: the package is extracted entry by entry into a
-// private temporary folder, everything is checked before a project or
-// resource is made, then a new project and new resources are created and the
-// package's resource ids rewritten to the new ones.
+// Project package import: the package is extracted entry by entry (its JSON
+// documents into a private temporary folder, its files straight into the
+// library folder under staging names), everything is checked before a project
+// or resource is made, then a new project and new resources are created (a
+// staged file by rename) and the package's resource ids rewritten.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { isRecord } from '../../backend/errors.js';
 import { isPathStrictlyInside } from '../../backend/paths.js';
@@ -146,13 +149,17 @@ async function checkArchive(zipPath: string): Promise<number> {
   return count;
 }
 
-function byteCounter(expected: number): Transform {
+function byteCounter(expected: number, hash?: crypto.Hash): Transform {
   let seen = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       seen += chunk.length;
-      if (seen > expected) callback(new Error('entry larger than declared'));
-      else callback(null, chunk);
+      if (seen > expected) {
+        callback(new Error('entry larger than declared'));
+        return;
+      }
+      hash?.update(chunk);
+      callback(null, chunk);
     },
     flush(callback) {
       callback(seen === expected ? null : new Error('entry smaller than declared'));
@@ -160,10 +167,82 @@ function byteCounter(expected: number): Transform {
   });
 }
 
+/** A package file written straight into the library folder under a staging name. */
+export interface StagedImportFile {
+  path: string;
+  size: number;
+  contentHash: string;
+}
+
+/** Where file entries go instead of the extraction folder, and what was staged. */
+export interface ImportStaging {
+  stage: () => Promise<string> | string;
+  /** By entry name, slashes only, without empty parts. */
+  files: Map<string, StagedImportFile>;
+}
+
+// The package's own JSON documents stay in the extraction folder; every other
+// file is staged when the library offers it.
+const PACKAGE_DOCUMENTS = new Set(['manifest.json', 'project.json', 'autosave.json', 'resources.json']);
+// Measured: blocks of 1 MiB copy fastest here; larger ones made the writes slower.
+const ENTRY_BUFFER_BYTES = 1024 * 1024;
+
+export function stagingKey(name: string): string {
+  return name.replace(/\\/g, '/').split('/').filter(Boolean).join('/');
+}
+
+class EntryDataError extends Error {}
+
+// A stored entry's bytes copied straight from the package file in large
+// blocks (one read ahead while the last is written), hashed and checked
+// against the entry's CRC-32 on the way, and synced once at the end.
+async function copyStoredEntry(
+  zipfile: yauzl.ZipFile,
+  zipPath: string,
+  entry: yauzl.Entry,
+  target: string,
+  hash: crypto.Hash,
+): Promise<void> {
+  if (entry.isEncrypted() || entry.compressedSize !== entry.uncompressedSize) throw new EntryDataError();
+  const { fileDataStart } = await zipfile.readLocalFileHeaderPromise(entry, { minimal: true });
+  const size = entry.uncompressedSize;
+  const source = await fsp.open(zipPath, 'r');
+  try {
+    const out = await fsp.open(target, 'wx');
+    try {
+      const blocks = [Buffer.allocUnsafe(ENTRY_BUFFER_BYTES), Buffer.allocUnsafe(ENTRY_BUFFER_BYTES)];
+      const readBlock = async (at: number, block: Buffer) => {
+        const length = Math.min(block.length, size - at);
+        if (length <= 0) return block.subarray(0, 0);
+        const { bytesRead } = await source.read(block, 0, length, fileDataStart + at);
+        if (bytesRead !== length) throw new EntryDataError();
+        return block.subarray(0, bytesRead);
+      };
+      let crc = 0;
+      let position = 0;
+      let current = await readBlock(0, blocks[0]);
+      for (let turn = 1; current.length > 0; turn += 1) {
+        crc = zlib.crc32(current, crc);
+        hash.update(current);
+        position += current.length;
+        const [, next] = await Promise.all([out.write(current), readBlock(position, blocks[turn % 2])]);
+        current = next;
+      }
+      if (position !== size || crc !== entry.crc32) throw new EntryDataError();
+      await out.sync();
+    } finally {
+      await out.close();
+    }
+  } finally {
+    await source.close();
+  }
+}
+
 export async function extractProjectTransfer(
   zipPath: string,
   targetDir: string,
   onProgress?: ImportProgressCallback,
+  staging?: ImportStaging,
 ): Promise<number> {
   const root = path.resolve(targetDir);
   try {
@@ -177,16 +256,53 @@ export async function extractProjectTransfer(
       const isDirectory = normalized.endsWith('/');
       const target = path.resolve(root, ...normalized.split('/').filter(Boolean));
       if (!isPathStrictlyInside(target, root)) throw new ArchiveRefusal(TRANSFER_MESSAGES.unsafePath);
+      const key = stagingKey(normalized);
+      const staged = staging && !isDirectory && !PACKAGE_DOCUMENTS.has(key);
       if (isDirectory) {
         await fsp.mkdir(target, { recursive: true });
       } else {
-        await fsp.mkdir(path.dirname(target), { recursive: true });
+        // The destination is ready before the entry is opened: an opened entry
+        // streams at once, and its errors need the pipeline listening.
+        const stagedPath = staged ? await staging.stage() : '';
+        if (!staged) await fsp.mkdir(path.dirname(target), { recursive: true });
+        if (staged && entry.compressionMethod === 0) {
+          staging.files.set(key, { path: stagedPath, size: entry.uncompressedSize, contentHash: '' });
+          const hash = crypto.createHash('sha256');
+          await copyStoredEntry(zipfile, zipPath, entry, stagedPath, hash);
+          staging.files.set(key, { path: stagedPath, size: entry.uncompressedSize, contentHash: hash.digest('hex') });
+          written += 1;
+          onProgress?.({ phase: 'extracting', completed: written, total });
+          return;
+        }
         const input = await new Promise<Readable>((resolve, reject) => {
           zipfile.openReadStream(entry, (error, stream) =>
             error || !stream ? reject(error ?? new Error('entry unreadable')) : resolve(stream),
           );
         });
-        await pipeline(input, byteCounter(entry.uncompressedSize), fs.createWriteStream(target, { flags: 'wx' }));
+        if (staged) {
+          // Written once, where it stays: hashed on the way, synced at the end.
+          staging.files.set(key, { path: stagedPath, size: entry.uncompressedSize, contentHash: '' });
+          const hash = crypto.createHash('sha256');
+          await pipeline(
+            input,
+            byteCounter(entry.uncompressedSize, hash),
+            fs.createWriteStream(stagedPath, { flags: 'wx', highWaterMark: ENTRY_BUFFER_BYTES }),
+          );
+          await fsp.open(stagedPath, 'r+').then(async (handle) => {
+            try {
+              await handle.sync();
+            } finally {
+              await handle.close();
+            }
+          });
+          staging.files.set(key, { path: stagedPath, size: entry.uncompressedSize, contentHash: hash.digest('hex') });
+        } else {
+          await pipeline(
+            input,
+            byteCounter(entry.uncompressedSize),
+            fs.createWriteStream(target, { flags: 'wx', highWaterMark: ENTRY_BUFFER_BYTES }),
+          );
+        }
       }
       written += 1;
       onProgress?.({ phase: 'extracting', completed: written, total });
@@ -195,6 +311,7 @@ export async function extractProjectTransfer(
     return written;
   } catch (error) {
     if (error instanceof ArchiveRefusal) throw failure(error.message);
+    if (error instanceof EntryDataError) throw failure(TRANSFER_MESSAGES.invalidZip);
     if (isDiskFull(error)) throw failure(TRANSFER_MESSAGES.diskFull);
     const message = String((error as Error)?.message ?? '');
     if (/absolute path|invalid relative path|invalid characters in fileName/.test(message))
@@ -248,6 +365,7 @@ interface ValidatedResource {
   filePath: string;
   entryName: string;
   resource: Record<string, unknown>;
+  staged: StagedImportFile | null;
 }
 
 export async function importExtractedProjectTransfer(
@@ -256,6 +374,7 @@ export async function importExtractedProjectTransfer(
   extractedDir: string,
   uploadedFileName: string,
   onProgress?: ImportProgressCallback,
+  staged: ReadonlyMap<string, StagedImportFile> = new Map(),
 ): Promise<ImportResult> {
   const root = path.resolve(extractedDir);
   onProgress?.({ phase: 'validating' });
@@ -283,6 +402,19 @@ export async function importExtractedProjectTransfer(
     if (unsafeArchiveEntry(file)) throw failure(TRANSFER_MESSAGES.unsafePath);
     const filePath = path.resolve(root, ...file.replace(/\\/g, '/').split('/').filter(Boolean));
     if (!isPathStrictlyInside(filePath, root)) throw failure(TRANSFER_MESSAGES.unsafePath);
+    const stagedFile = staged.get(stagingKey(file)) ?? null;
+    if (stagedFile) {
+      if (stagedFile.size === 0) throw failure(`${TRANSFER_MESSAGES.resourceEmpty}${file}`);
+      resources.push({
+        oldId,
+        filePath: stagedFile.path,
+        entryName: file,
+        resource: item.resource,
+        staged: stagedFile,
+      });
+      onProgress?.({ phase: 'validating', completed: resources.length, total });
+      continue;
+    }
     let stats: fs.Stats;
     try {
       stats = await fsp.lstat(filePath);
@@ -291,7 +423,7 @@ export async function importExtractedProjectTransfer(
     }
     if (!stats.isFile()) throw failure(`${TRANSFER_MESSAGES.resourceNotRegular}${file}`);
     if (stats.size === 0) throw failure(`${TRANSFER_MESSAGES.resourceEmpty}${file}`);
-    resources.push({ oldId, filePath, entryName: file, resource: item.resource });
+    resources.push({ oldId, filePath, entryName: file, resource: item.resource, staged: null });
     onProgress?.({ phase: 'validating', completed: resources.length, total });
   }
 
@@ -317,21 +449,31 @@ export async function importExtractedProjectTransfer(
   const newProjectId = trimmedString(created.id);
 
   const mapping = new Map<string, string>();
+  // A staged file becomes its resource by rename; a second use of it copies the first.
+  const adopted = new Map<StagedImportFile, string>();
   let completed = 0;
   for (const item of resources) {
     const fileName = trimmedString(item.resource.fileName) || trimmedString(item.resource.title) || 'resource';
-    const copy = await resourceStore.createResourceCopyFromFile(
-      {
-        sourcePath: item.filePath,
-        fileName,
-        title: trimmedString(item.resource.title) || trimmedString(item.resource.fileName) || '导入资源',
-        mimeType: item.resource.mimeType,
-        resourceType: item.resource.resourceType,
-        sourceKind: 'import',
-        projectId: newProjectId,
-      },
-      { allowLargeResource: true },
-    );
+    const fields = {
+      fileName,
+      title: trimmedString(item.resource.title) || trimmedString(item.resource.fileName) || '导入资源',
+      mimeType: item.resource.mimeType,
+      resourceType: item.resource.resourceType,
+      sourceKind: 'import',
+      projectId: newProjectId,
+    };
+    const adopt = resourceStore.createResourceFromStagedFile;
+    let copy: { id: string; localPath?: string };
+    if (item.staged && adopt && !adopted.has(item.staged)) {
+      copy = await adopt(
+        { ...fields, stagedPath: item.staged.path, contentHash: item.staged.contentHash },
+        { allowLargeResource: true },
+      );
+      adopted.set(item.staged, trimmedString(copy.localPath));
+    } else {
+      const sourcePath = item.staged ? adopted.get(item.staged) || item.filePath : item.filePath;
+      copy = await resourceStore.createResourceCopyFromFile({ ...fields, sourcePath }, { allowLargeResource: true });
+    }
     mapping.set(item.oldId, copy.id);
     completed += 1;
     onProgress?.({ phase: 'importing', completed, total: resources.length });
@@ -388,18 +530,30 @@ export async function importProjectTransferFile(
   if (!stats || !stats.isFile() || stats.size === 0) throw failure(TRANSFER_MESSAGES.choosePackage);
 
   const workDir = await fsp.mkdtemp(path.join(temporaryDirectory, 'morvane-project-import-'));
+  const stage = resourceStore.stageImportFile?.bind(resourceStore);
+  const staging: ImportStaging | undefined =
+    stage && resourceStore.createResourceFromStagedFile ? { stage, files: new Map() } : undefined;
   let result: ImportResult | undefined;
   let failed: unknown;
   try {
     const extracted = path.join(workDir, 'extracted');
     await fsp.mkdir(extracted);
     onProgress?.({ phase: 'extracting' });
-    await extractProjectTransfer(packagePath, extracted, onProgress);
-    result = await importExtractedProjectTransfer(projectStore, resourceStore, extracted, uploadedFileName, onProgress);
+    await extractProjectTransfer(packagePath, extracted, onProgress, staging);
+    result = await importExtractedProjectTransfer(
+      projectStore,
+      resourceStore,
+      extracted,
+      uploadedFileName,
+      onProgress,
+      staging?.files,
+    );
   } catch (error) {
     failed = isDiskFull(error) ? failure(TRANSFER_MESSAGES.diskFull) : error;
   }
   onProgress?.({ phase: 'cleaning' });
+  // Staged files that did not become resources (unused, or the import failed).
+  for (const file of staging?.files.values() ?? []) await fsp.rm(file.path, { force: true }).catch(() => undefined);
   try {
     await removeDirectory(workDir);
   } catch (cleanupError) {

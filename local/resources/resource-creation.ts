@@ -68,7 +68,7 @@ async function hashFile(filePath: string): Promise<string> {
   return hash.digest('hex');
 }
 
-function sourceKindOf(payload: CreateResourceFields): string {
+export function sourceKindOf(payload: CreateResourceFields): string {
   const stated = scalarText(payload.sourceKind);
   if (stated) return normalizeSourceKind(stated);
   return payload.internal === true ? 'internal' : 'upload';
@@ -78,7 +78,7 @@ function cut(value: unknown, length: number): string {
   return scalarText(value).slice(0, length);
 }
 
-async function assertProjectNotDeleted(context: ResourceStoreContext, projectId: string): Promise<void> {
+export async function assertProjectNotDeleted(context: ResourceStoreContext, projectId: string): Promise<void> {
   if (!projectId) return;
   const markers = await context.readDeletedProjects();
   if (Object.prototype.hasOwnProperty.call(markers, projectId)) throw context.deletedProjectError(projectId);
@@ -97,7 +97,11 @@ interface NewEntryFacts {
   contentHash: string;
 }
 
-function buildNewEntry(payload: CreateResourceFields, facts: NewEntryFacts, list: LocalResource[]): LocalResource {
+export function buildNewEntry(
+  payload: CreateResourceFields,
+  facts: NewEntryFacts,
+  list: LocalResource[],
+): LocalResource {
   const now = nowIso();
   const taken = list.map((entry) => entry.title || entry.fileName);
   const entry: LocalResource = {
@@ -164,7 +168,7 @@ export async function generateImagePreview(
   return { previewSmall: previewUrl(entry.id), previewLocalPath };
 }
 
-async function withPreview(context: ResourceStoreContext, entry: LocalResource): Promise<LocalResource> {
+export async function withPreview(context: ResourceStoreContext, entry: LocalResource): Promise<LocalResource> {
   if (!canHavePreview(entry)) return entry;
   try {
     const preview = await generateImagePreview(context, entry);
@@ -175,7 +179,7 @@ async function withPreview(context: ResourceStoreContext, entry: LocalResource):
   }
 }
 
-async function removeCreated(
+export async function removeCreated(
   entry: { localPath: string; previewLocalPath?: string } | null,
   localPath: string,
 ): Promise<void> {
@@ -218,7 +222,7 @@ async function findReusable(
 }
 
 // A fresh id and the path its file goes to, in a folder that now exists.
-async function placeNewResource(
+export async function placeNewResource(
   context: ResourceStoreContext,
   fileName: string,
   mimeType: string,

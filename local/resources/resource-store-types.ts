@@ -80,6 +80,13 @@ export interface CreateResourceFromFilePayload extends CreateResourceFields {
   sourcePath: string;
 }
 
+/** A file already written into the library folder under a staging name, with its facts. */
+export interface CreateResourceFromStagedPayload extends CreateResourceFields {
+  stagedPath: string;
+  /** SHA-256 of the staged bytes, taken while they were written. */
+  contentHash: string;
+}
+
 export interface CreateResourceOptions {
   /** Lifts the 100 MiB limit (project transfer import). */
   allowLargeResource?: boolean;
@@ -141,6 +148,12 @@ export type LocalResourceStore = {
   createResource(payload: CreateResourcePayload, options?: CreateResourceOptions): Promise<LocalResource>;
   createResourceCopyFromFile(
     payload: CreateResourceFromFilePayload,
+    options?: CreateResourceOptions,
+  ): Promise<LocalResource>;
+  /** A fresh staging path in the library folder, for a file that becomes a resource by rename. */
+  stageImportFile(): Promise<string>;
+  createResourceFromStagedFile(
+    payload: CreateResourceFromStagedPayload,
     options?: CreateResourceOptions,
   ): Promise<LocalResource>;
   updateResource(id: string, patch: ResourcePatch): Promise<LocalResource | null>;

@@ -3,6 +3,7 @@
 // runner (in-process queue plus the cross-process index lock).
 import { createResourceStoreContext } from './resource-index.js';
 import * as creation from './resource-creation.js';
+import * as staging from './resource-staging.js';
 import * as folders from './resource-folders.js';
 import * as reconcile from './resource-reconcile.js';
 import * as trash from './resource-trash.js';
@@ -52,6 +53,9 @@ export function createLocalResourceStore(
     createResource: async (payload, createOptions) => creation.createResource(context, payload, createOptions),
     createResourceCopyFromFile: async (payload, createOptions) =>
       creation.createResourceCopyFromFile(context, payload, createOptions),
+    stageImportFile: async () => staging.stageImportFile(context),
+    createResourceFromStagedFile: async (payload, createOptions) =>
+      staging.createResourceFromStagedFile(context, payload, createOptions),
     updateResource: async (id, patch) => creation.updateResource(context, id, patch),
     copyResource: async (id, folderPath) => creation.copyResource(context, id, folderPath ?? ''),
     readResource: async (id) => creation.readResource(context, id),

@@ -1,4 +1,5 @@
 // Project packages over real HTTP: export, import, the round trip and the refusals.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import express from 'express';
@@ -28,6 +29,10 @@ beforeEach(async () => {
 afterEach(async () => {
   await h.close();
 });
+
+function stagingLeftovers(): string[] {
+  return fs.readdirSync(resources.resourceDirectory).filter((name) => name.startsWith('.torvela-import-'));
+}
 
 async function createProject(body: Record<string, unknown>) {
   const res = await h.api('/api/local-projects', {
@@ -142,6 +147,9 @@ describe('project package export and import', () => {
     const newEntry = await resources.readResourceEntry(newImageId);
     expect(newEntry).toMatchObject({ projectId: copy.id, sourceKind: 'import', mimeType: 'image/png' });
     expect(fs.readFileSync(newEntry!.localPath, 'utf8')).toBe('png-ish bytes');
+    // Written straight into the library, hashed on the way; no staging file is left.
+    expect(newEntry!.contentHash).toBe(crypto.createHash('sha256').update('png-ish bytes').digest('hex'));
+    expect(stagingLeftovers()).toEqual([]);
 
     const again = await importPackage(zip, '海报.ZIP', { accept: 'application/x-ndjson' });
     expect(again.status).toBe(200);
@@ -260,6 +268,18 @@ describe('project package export and import', () => {
       '工程包不允许包含符号链接',
     ],
     [
+      'a resource listed twice (its files already staged)',
+      async () =>
+        buildPackage({
+          project: { title: 'x' },
+          resources: [
+            { id: 'local_resource_ab', resource: { fileName: 'a.png', mimeType: 'image/png' }, data: 'one' },
+            { id: 'local_resource_ab', resource: { fileName: 'b.png', mimeType: 'image/png' }, data: 'two' },
+          ],
+        }),
+      '工程包资源清单包含重复资源：local_resource_ab',
+    ],
+    [
       'a manifest of version 2',
       async () =>
         buildPackage({ project: { title: 'x' }, manifest: { format: 'morvane-project-transfer', version: 2 } }),
@@ -290,6 +310,7 @@ describe('project package export and import', () => {
     expect(await projectIds()).toEqual([]);
     expect((await resources.listResources()).length).toBe(resourceCount);
     expect(fs.readdirSync(tempRoot)).toEqual([]);
+    expect(stagingLeftovers()).toEqual([]);
   });
 
   it('imports a package without resources.json and keeps its ids', async () => {

@@ -27,7 +27,10 @@ export interface LocalProjectTransferRoutesOptions {
     LocalProjectStore,
     'readProject' | 'listProjects' | 'createProject' | 'saveProject' | 'saveAutosave'
   >;
-  resourceStore: Pick<LocalResourceStore, 'readResourceEntry' | 'createResourceCopyFromFile'>;
+  resourceStore: Pick<
+    LocalResourceStore,
+    'readResourceEntry' | 'createResourceCopyFromFile' | 'stageImportFile' | 'createResourceFromStagedFile'
+  >;
   temporaryDirectory?: string;
   maxUploadBytes?: number;
   removeDirectory?: RemoveDirectory;
@@ -37,6 +40,8 @@ export interface LocalProjectTransferRoutesOptions {
 
 const ACCEPTED_PACKAGE_TYPES = new Set(['application/zip', 'application/octet-stream']);
 const HEARTBEAT_MS = 1500;
+// Large writes: a package is written once, in big blocks.
+const UPLOAD_BUFFER_BYTES = 1024 * 1024;
 
 // The transfer's refusals carry a status and no code of their own.
 function refusal(statusCode: number, message: string): Error {
@@ -78,7 +83,7 @@ function waitForDrain(res: Response, signal: AbortSignal): Promise<void> {
  */
 function saveUpload(req: Request, target: string, maxBytes: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const out = fs.createWriteStream(target, { flags: 'wx' });
+    const out = fs.createWriteStream(target, { flags: 'wx', highWaterMark: UPLOAD_BUFFER_BYTES });
     let seen = 0;
     let settled = false;
     const fail = (error: unknown) => {
