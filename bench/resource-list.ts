@@ -1,13 +1,14 @@
 // Live listing of 10,000 library resources, with the disk walk a missing
-// entry forces, against a bare readdir walk of the same tree. Goal: at most 5x.
-// Also measured: the listing right after the index file changed (parsed anew).
+// entry forces, against a bare readdir walk of the same tree: unchanged, and
+// right after a change through the store (goal: at most 2x both). Also shown:
+// the listing after another process rewrote the index (parsed anew).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createLocalResourceStore } from '../local/resources/resource-store.js';
-import { median, timedMs } from './lib.js';
+import { median, timedMs, verdict } from './lib.js';
 
 const RESOURCES = 10_000;
 const FOLDERS = 100;
@@ -85,13 +86,18 @@ async function bareWalk(rootDir: string): Promise<number> {
   return files;
 }
 
+export const RESOURCE_LIST_GOAL = 2;
+
 export interface ResourceListBench {
   listMs: number;
   walkMs: number;
   ratio: number;
-  /** Listing when the index bytes changed since the last read. */
+  /** Listing right after one entry was changed through the store. */
   changedListMs: number;
   changedRatio: number;
+  /** Listing when another writer replaced the index bytes. */
+  rewrittenListMs: number;
+  rewrittenRatio: number;
 }
 
 export async function benchResourceList(): Promise<ResourceListBench> {
@@ -123,18 +129,32 @@ export async function benchResourceList(): Promise<ResourceListBench> {
     const list: number[] = [];
     const walk: number[] = [];
     const changed: number[] = [];
+    const rewritten: number[] = [];
     for (let i = 0; i < ROUNDS; i += 1) {
       list.push(await timedMs(() => store.listResources()));
       walk.push(await timedMs(() => bareWalk(rootDir)));
     }
     for (let i = 0; i < ROUNDS; i += 1) {
-      touchIndex(i);
+      await store.updateResource(listed[i * 7].id, { tags: [`标签 ${i}`] });
       changed.push(await timedMs(() => store.listResources()));
+    }
+    for (let i = 0; i < ROUNDS; i += 1) {
+      touchIndex(i);
+      rewritten.push(await timedMs(() => store.listResources()));
     }
     const listMs = median(list);
     const walkMs = median(walk);
     const changedListMs = median(changed);
-    return { listMs, walkMs, ratio: listMs / walkMs, changedListMs, changedRatio: changedListMs / walkMs };
+    const rewrittenListMs = median(rewritten);
+    return {
+      listMs,
+      walkMs,
+      ratio: listMs / walkMs,
+      changedListMs,
+      changedRatio: changedListMs / walkMs,
+      rewrittenListMs,
+      rewrittenRatio: rewrittenListMs / walkMs,
+    };
   } finally {
     store.dispose();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -142,10 +162,13 @@ export async function benchResourceList(): Promise<ResourceListBench> {
 }
 
 export function formatResourceListBench(result: ResourceListBench): string {
-  return (
-    `resource-list: ${result.listMs.toFixed(1)} ms vs baseline ${result.walkMs.toFixed(1)} ms = ${result.ratio.toFixed(2)}x (goal <= 5x); ` +
-    `after an index change ${result.changedListMs.toFixed(1)} ms = ${result.changedRatio.toFixed(2)}x`
-  );
+  const row = (label: string, ms: number, ratio: number) =>
+    `resource-list ${label}: ${ms.toFixed(1)} ms vs bare walk ${result.walkMs.toFixed(1)} ms = ${ratio.toFixed(2)}x (goal <= ${RESOURCE_LIST_GOAL}x) ${verdict(ratio <= RESOURCE_LIST_GOAL)}`;
+  return [
+    row('unchanged', result.listMs, result.ratio),
+    row('right after a change', result.changedListMs, result.changedRatio),
+    `resource-list after another process rewrote the index: ${result.rewrittenListMs.toFixed(1)} ms = ${result.rewrittenRatio.toFixed(2)}x (parsed once; no goal)`,
+  ].join('\n');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -151,6 +151,92 @@ async function readJsonFile(file: string): Promise<ParsedFile> {
   return parseBytes(await readFileBytes(file));
 }
 
+// Enough of a file to tell, without reading it whole, that it is unchanged.
+const STAMP_SAMPLE_BYTES = 4096;
+
+interface IndexStamp {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  head: Buffer;
+  tail: Buffer;
+}
+
+function stampOf(stats: import('node:fs').Stats, head: Buffer, tail: Buffer): IndexStamp {
+  return {
+    dev: stats.dev,
+    ino: stats.ino,
+    size: stats.size,
+    mtimeMs: stats.mtimeMs,
+    ctimeMs: stats.ctimeMs,
+    head,
+    tail,
+  };
+}
+
+async function samplesOf(handle: fsp.FileHandle, size: number): Promise<{ head: Buffer; tail: Buffer }> {
+  const head = Buffer.alloc(Math.min(STAMP_SAMPLE_BYTES, size));
+  const tail = Buffer.alloc(Math.min(STAMP_SAMPLE_BYTES, size));
+  await handle.read(head, 0, head.length, 0);
+  await handle.read(tail, 0, tail.length, size - tail.length);
+  return { head, tail };
+}
+
+/** The stamp of the file as it is now, or null when it cannot be read. */
+async function currentStamp(file: string): Promise<IndexStamp | null> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(file, 'r');
+    const stats = await handle.stat();
+    const { head, tail } = await samplesOf(handle, stats.size);
+    return stampOf(stats, head, tail);
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+async function stampStillHolds(file: string, stamp: IndexStamp): Promise<boolean> {
+  const now = await currentStamp(file);
+  return (
+    now !== null &&
+    now.dev === stamp.dev &&
+    now.ino === stamp.ino &&
+    now.size === stamp.size &&
+    now.mtimeMs === stamp.mtimeMs &&
+    now.ctimeMs === stamp.ctimeMs &&
+    now.head.equals(stamp.head) &&
+    now.tail.equals(stamp.tail)
+  );
+}
+
+// The whole file and its stamp through one handle, so the two agree.
+async function readFileStamped(file: string): Promise<{ bytes: ReadBytes; stamp: IndexStamp | null }> {
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, 'r');
+  } catch (error) {
+    if (isMissingFileError(error)) return { bytes: { state: 'missing' }, stamp: null };
+    return { bytes: { state: 'damaged', error }, stamp: null };
+  }
+  try {
+    const stats = await handle.stat();
+    const bytes = await handle.readFile();
+    const head = Buffer.from(bytes.subarray(0, STAMP_SAMPLE_BYTES));
+    const tail = Buffer.from(bytes.subarray(Math.max(0, bytes.length - STAMP_SAMPLE_BYTES)));
+    // A file that grew or shrank while it was read gets no stamp.
+    const stamp = bytes.length === stats.size ? stampOf(stats, head, tail) : null;
+    return { bytes: { state: 'bytes', bytes }, stamp };
+  } catch (error) {
+    return { bytes: { state: 'damaged', error }, stamp: null };
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 // A deep copy of a parsed JSON value.
 function cloneJsonValue(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
@@ -268,22 +354,24 @@ export function createResourceStoreContext(
     }
   }
 
-  // The bytes of the last well-formed index read and, once the same bytes were
-  // read twice, their entries. Each read still reads the whole file; only bytes
-  // identical to the last ones skip the parse, and every caller gets its own
-  // copies of the entries. A single read after a change pays nothing extra.
-  let indexMemo: { bytes: Buffer; entries: LocalResource[] | null } | null = null;
+  // The entries of the index as last read or written, with the file's stamp
+  // at that moment. While the file keeps that stamp (identity, size, times and
+  // its first and last bytes) a read hands out copies of these entries
+  // without reading the file; a write through the store replaces them with
+  // what it wrote, so the listing after a change parses nothing.
+  let indexMemo: { stamp: IndexStamp; entries: LocalResource[] } | null = null;
 
   async function readIndexEntries(mode: IndexReadMode): Promise<LocalResource[]> {
-    const read = await readFileBytes(indexFile);
-    const seen = read.state === 'bytes' && indexMemo !== null && indexMemo.bytes.equals(read.bytes);
-    if (seen && indexMemo?.entries) return indexMemo.entries.map(cloneEntry);
+    const known = indexMemo;
+    if (known && (await stampStillHolds(indexFile, known.stamp))) return known.entries.map(cloneEntry);
     indexMemo = null;
-    const parsed = parseBytes(read);
+    const read = await readFileStamped(indexFile);
+    const parsed = parseBytes(read.bytes);
     const entries = normalizeList(listOf(parsed, mode, false));
-    if (read.state !== 'bytes' || parsed.state !== 'ok' || !Array.isArray(parsed.value)) return entries;
-    indexMemo = { bytes: read.bytes, entries: seen ? entries : null };
-    return seen ? entries.map(cloneEntry) : entries;
+    if (read.bytes.state !== 'bytes' || parsed.state !== 'ok' || !Array.isArray(parsed.value) || !read.stamp)
+      return entries;
+    indexMemo = { stamp: read.stamp, entries: entries.map(cloneEntry) };
+    return entries;
   }
 
   async function readIndex(mode: IndexReadMode = inMutation() ? 'mutation' : 'lenient'): Promise<LocalResource[]> {
@@ -307,7 +395,18 @@ export function createResourceStoreContext(
   }
 
   async function writeIndex(list: LocalResource[]): Promise<void> {
+    indexMemo = null;
     await writeResourceIndex(indexFile, list);
+    // Under the index lock the file is the one just written: keep its entries
+    // as the next read would parse them.
+    const stamp = await currentStamp(indexFile);
+    if (!stamp) return;
+    const entries: LocalResource[] = [];
+    for (const entry of list) {
+      const copy = normalizeResourceEntry(cloneEntry(entry), rootDir, true);
+      if (copy) entries.push(copy);
+    }
+    indexMemo = { stamp, entries };
   }
 
   async function readDeletedProjects(): Promise<Record<string, DeletedProjectMarker>> {

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pngBytes, startResourceStore, type ResourceStoreHarness } from '../../test-support/resource-store-harness.js';
 import { repoRoot } from '../../test-support/runtime-process.js';
 import type { LocalResource } from './resource-store.js';
@@ -192,6 +192,29 @@ describe('the index file', () => {
       code: 'local_resource_index_invalid',
     });
     expect(fs.readFileSync(h.indexFile, 'utf8')).toBe('[{"id": "local_resource_ab", "tit');
+  });
+
+  it('lists what the store itself wrote without parsing the index again', async () => {
+    const h = open();
+    const entries: LocalResource[] = [];
+    for (let i = 0; i < 5; i += 1) entries.push(await addText(h, `n${i}.txt`));
+    await h.store.listResources();
+    const indexBytes = () => fs.statSync(h.indexFile).size;
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      await h.store.updateResource(entries[2].id, { tags: ['red'] });
+      const parsedIndex = () => parse.mock.calls.filter(([text]) => String(text).length >= indexBytes() - 2).length;
+      const listed = await h.store.listResources();
+      expect(listed.find((entry) => entry.id === entries[2].id)?.tags).toEqual([{ color: 'red', name: '' }]);
+      expect(parsedIndex()).toBe(0);
+      // Another writer's change is read: the file is parsed once, then remembered.
+      h.writeIndexFile(h.readIndexFile().map((item: { title: string }) => ({ ...item, title: `${item.title}!` })));
+      parse.mockClear();
+      expect((await h.store.listResources()).every((entry) => entry.title.endsWith('!'))).toBe(true);
+      expect(parsedIndex()).toBe(1);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('gives every read its own entries and reads changed bytes afresh', async () => {

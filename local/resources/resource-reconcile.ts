@@ -1,11 +1,12 @@
 // Keeping the index honest with respect to the disk: files replaced, moved or
 // deleted by hand, files that turn up again, expired trash; the search of the
 // library by resource id, recovery of an entry from a file, and live listing.
-import fs, { type Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ResourceStoreContext } from './resource-index.js';
 import { walkLibrary } from './resource-index.js';
+import { statFiles } from './file-stats.js';
 import {
   assertSafeResourceId,
   canHavePreview,
@@ -39,39 +40,6 @@ async function regularFileStats(filePath: string): Promise<Stats | null> {
   } catch {
     return null;
   }
-}
-
-function regularFileStatsSync(filePath: string): Stats | null {
-  if (!filePath) return null;
-  try {
-    const stats = fs.statSync(filePath, { throwIfNoEntry: false });
-    return stats && stats.isFile() ? stats : null;
-  } catch {
-    return null;
-  }
-}
-
-const STAT_CHUNK = 512;
-
-// Modification time and size of each path that is a regular file (NaN for
-// the others). Synchronous stats in short chunks: a promise per file costs
-// several times the stat itself on large libraries, and the chunks keep the
-// loop responsive. Only the two numbers are kept, so the stat records die young.
-async function statEach(paths: readonly string[]): Promise<{ mtimeMs: Float64Array; size: Float64Array }> {
-  const mtimeMs = new Float64Array(paths.length).fill(Number.NaN);
-  const size = new Float64Array(paths.length).fill(Number.NaN);
-  for (let start = 0; start < paths.length; start += STAT_CHUNK) {
-    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    const end = Math.min(paths.length, start + STAT_CHUNK);
-    for (let index = start; index < end; index += 1) {
-      const stats = regularFileStatsSync(paths[index]);
-      if (stats) {
-        mtimeMs[index] = stats.mtimeMs;
-        size[index] = stats.size;
-      }
-    }
-  }
-  return { mtimeMs, size };
 }
 
 // The id a file name carries: the whole name, else the shortest prefix that
@@ -137,15 +105,25 @@ export async function reconcileResourceIndex(
   const permanent = permanentMarkerIds(await context.readDeletedProjects());
   const nowMs = Date.now();
   const now = nowIso();
-  // One stat per live entry; the disk search runs only for what these miss.
-  const stats = await statEach(list.map((entry) => (!permanent.has(entry.id) && isLive(entry) ? entry.localPath : '')));
-  const searchIds: string[] = [];
+  // The disk search for entries already missing runs while every live entry
+  // is stat'ed (the walk waits on the disk, the stats on this thread); live
+  // entries whose stat fails are searched for afterwards.
+  const missingIds = list.filter((entry) => !permanent.has(entry.id) && isMissing(entry)).map((entry) => entry.id);
+  const missingSearch =
+    missingIds.length > 0
+      ? resourceFilesOnDisk(context, missingIds)
+      : Promise.resolve(new Map<string, FoundResourceFile>());
+  // Settled here too, so a failing search never goes unhandled while the stats run.
+  missingSearch.catch(() => undefined);
+  const stats = await statFiles(
+    list.map((entry) => (!permanent.has(entry.id) && isLive(entry) ? entry.localPath : '')),
+  );
+  const goneIds: string[] = [];
   list.forEach((entry, index) => {
-    if (permanent.has(entry.id)) return;
-    if (isMissing(entry) || (isLive(entry) && Number.isNaN(stats.mtimeMs[index]))) searchIds.push(entry.id);
+    if (!permanent.has(entry.id) && isLive(entry) && Number.isNaN(stats.mtimeMs[index])) goneIds.push(entry.id);
   });
-  const found =
-    searchIds.length > 0 ? await resourceFilesOnDisk(context, searchIds) : new Map<string, FoundResourceFile>();
+  const found = await missingSearch;
+  if (goneIds.length > 0) for (const [id, file] of await resourceFilesOnDisk(context, goneIds)) found.set(id, file);
 
   let changed = false;
   const result: LocalResource[] = [];
