@@ -17,6 +17,7 @@ const FILES = 8;
 const FILE_BYTES = 128 * 1024 * 1024;
 const MEDIA_BYTES = FILES * FILE_BYTES;
 const TOKEN = 'bench-token';
+const CLIENT_BLOCK_BYTES = 1024 * 1024;
 
 export interface TransferBench {
   copyMiBs: number;
@@ -63,7 +64,8 @@ function download(url: string, target: string): Promise<void> {
           res.resume();
           return;
         }
-        pipeline(res, fs.createWriteStream(target)).then(resolve, reject);
+        // The client writes in large blocks too, so it does not slow the measured download.
+        pipeline(res, fs.createWriteStream(target, { highWaterMark: CLIENT_BLOCK_BYTES })).then(resolve, reject);
       })
       .on('error', reject);
   });
@@ -92,7 +94,7 @@ function upload(url: string, source: string): Promise<{ status: number; body: st
       },
     );
     req.on('error', reject);
-    pipeline(fs.createReadStream(source), req).catch(reject);
+    pipeline(fs.createReadStream(source, { highWaterMark: CLIENT_BLOCK_BYTES }), req).catch(reject);
   });
 }
 

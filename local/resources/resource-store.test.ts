@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -227,6 +229,49 @@ describe('streamed creation', () => {
     const files = fs.readdirSync(rootDir).filter((name) => name.startsWith('local_resource_'));
     expect(files).toHaveLength(1);
     expect(readIndexFile()).toHaveLength(1);
+  });
+});
+
+describe('staged files', () => {
+  it('makes a staged file a resource by rename and refuses paths that are not its own staging files', async () => {
+    const h = open();
+    const staged = await h.store.stageImportFile();
+    expect(path.dirname(staged)).toBe(h.rootDir);
+    fs.writeFileSync(staged, 'clip bytes');
+    const hash = crypto.createHash('sha256').update('clip bytes').digest('hex');
+    const entry = await h.store.createResourceFromStagedFile(
+      { stagedPath: staged, contentHash: hash, fileName: 'clip.mp4', mimeType: 'video/mp4', sourceKind: 'import' },
+      { allowLargeResource: true },
+    );
+    expect(fs.existsSync(staged)).toBe(false);
+    expect(fs.readFileSync(entry.localPath, 'utf8')).toBe('clip bytes');
+    expect(entry).toMatchObject({ contentHash: hash, size: 10, sourceKind: 'import', mimeType: 'video/mp4' });
+    expect((await h.store.listResources()).map((item) => item.id)).toEqual([entry.id]);
+
+    const other = path.join(h.rootDir, 'not-staged.bin');
+    fs.writeFileSync(other, 'x');
+    const outside = path.join(makeTempDir('torvela-staged-'), path.basename(await h.store.stageImportFile()));
+    fs.writeFileSync(outside, 'x');
+    for (const stagedPath of [other, outside]) {
+      await expect(
+        h.store.createResourceFromStagedFile({ stagedPath, contentHash: hash, fileName: 'a.bin' }),
+      ).rejects.toMatchObject({ statusCode: 400, message: '本地资源文件不存在' });
+    }
+    expect(fs.existsSync(other) && fs.existsSync(outside)).toBe(true);
+  });
+
+  it('removes staging files of a process that is gone when staging starts', async () => {
+    const h = open();
+    fs.mkdirSync(h.rootDir, { recursive: true });
+    // A finished process: its id is free once it has been waited for.
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    const left = path.join(h.rootDir, `.torvela-import-${gone}-${crypto.randomUUID()}.part`);
+    const ours = path.join(h.rootDir, `.torvela-import-${process.pid}-${crypto.randomUUID()}.part`);
+    fs.writeFileSync(left, 'half');
+    fs.writeFileSync(ours, 'running');
+    await h.store.stageImportFile();
+    expect(fs.existsSync(left)).toBe(false);
+    expect(fs.existsSync(ours)).toBe(true);
   });
 });
 
