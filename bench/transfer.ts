@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { createStorage } from '../backend/storage/storage.js';
 import { createLocalProjectStore } from '../local/projects/project-store.js';
 import { createLocalResourceStore } from '../local/resources/resource-store.js';
-import { repoRoot, runtimeEnv, spawnRuntime, stop, timedMs, verdict } from './lib.js';
+import { benchDir, repoRoot, runtimeEnv, spawnRuntime, spawnUntilReady, stop, timedMs, verdict } from './lib.js';
 
 const FILES = 8;
 const FILE_BYTES = 128 * 1024 * 1024;
@@ -26,6 +26,9 @@ export interface TransferBench {
   exportRatio: number;
   importRatio: number;
   peakRssMiB: number | null;
+  /** The same package through a bare Node HTTP server: the loopback ceiling. */
+  bareDownloadMiBs: number;
+  bareUploadMiBs: number;
 }
 
 async function writeRandomFile(filePath: string, bytes: number): Promise<void> {
@@ -154,6 +157,20 @@ export async function benchTransfer(): Promise<TransferBench> {
       if (imported.status !== 201)
         throw new Error(`import answered ${imported.status}: ${imported.body.slice(0, 200)}`);
 
+      const bare = await spawnUntilReady(
+        [path.join(benchDir, 'file-stream-server.mjs')],
+        { ...process.env, DOWNLOAD_FILE: packagePath, UPLOAD_FILE: path.join(work, 'bare-upload.zip') },
+        /\[file-stream\] listening on (\S+)/,
+      );
+      let bareDownloadMiBs = 0;
+      let bareUploadMiBs = 0;
+      try {
+        bareDownloadMiBs = mediaMiBs(await timedMs(() => download(bare.url, path.join(work, 'bare-download.zip'))));
+        bareUploadMiBs = mediaMiBs(await timedMs(() => upload(bare.url, packagePath)));
+      } finally {
+        await stop(bare.child);
+      }
+
       return {
         copyMiBs,
         exportMiBs,
@@ -161,6 +178,8 @@ export async function benchTransfer(): Promise<TransferBench> {
         exportRatio: exportMiBs / copyMiBs,
         importRatio: importMiBs / copyMiBs,
         peakRssMiB: runtime.child.pid ? peakRssMiB(runtime.child.pid) : null,
+        bareDownloadMiBs,
+        bareUploadMiBs,
       };
     } finally {
       await stop(runtime.child);
@@ -183,5 +202,6 @@ export function formatTransferBench(result: TransferBench): string {
     `transfer export: ${result.exportMiBs.toFixed(0)} MiB/s ${base} = ${result.exportRatio.toFixed(2)}x (goal >= ${EXPORT_RATIO_GOAL}x) ${verdict(result.exportRatio >= EXPORT_RATIO_GOAL)}`,
     `transfer import: ${result.importMiBs.toFixed(0)} MiB/s ${base} = ${result.importRatio.toFixed(2)}x (goal >= ${IMPORT_RATIO_GOAL}x) ${verdict(result.importRatio >= IMPORT_RATIO_GOAL)}`,
     `transfer runtime peak RSS: ${rss} (goal < ${RSS_GOAL_MB} MB) ${verdict(rssMb !== null && rssMb < RSS_GOAL_MB)}`,
+    `transfer reference: the same package through a bare Node HTTP server: download ${result.bareDownloadMiBs.toFixed(0)} MiB/s, upload ${result.bareUploadMiBs.toFixed(0)} MiB/s (export ${(result.exportMiBs / result.bareDownloadMiBs).toFixed(2)}x, import ${(result.importMiBs / result.bareUploadMiBs).toFixed(2)}x of them; no goal)`,
   ].join('\n');
 }
