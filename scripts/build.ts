@@ -28,7 +28,7 @@ const DESKTOP_GUEST_BRIDGE = 'desktop/bridge/guest-bridge-entry.ts';
 const DESKTOP_SHELL_FILES = ['desktop/shell/window.html', 'desktop/shell/window.css'];
 
 const WEB_SCRIPT_ENTRIES = ['scripts/bootstrap.ts', 'scripts/main.ts'];
-const WEB_STYLE_ENTRIES = ['styles.css', 'styles/hub.css', 'styles/workspace.css'];
+const WEB_STYLE_ENTRIES = ['styles.css', 'styles/hub.css', 'styles/workspace.css', 'styles/account.css'];
 const WEB_COPY_SKIP = new Set(['.ts', '.tsx']);
 
 export interface BuildOptions {

@@ -10,7 +10,7 @@ import {
 } from './remembered-login.js';
 import type { PageWindow } from '../core/page-globals.js';
 import type { StatusOptions } from '../core/status-banner.js';
-import { answerText, readSignInAnswer, type SignInAnswer } from '../shared/api-answers.js';
+import { answerText, readSignInAnswer, type AuthSession, type SignInAnswer } from '../shared/api-answers.js';
 import type { AccountShellState } from './account-shell.js';
 import type { AuthUiState } from './auth-ui-flows.js';
 import { trimmedText } from '../../../backend/text.js';
@@ -96,7 +96,7 @@ export type AuthState = AuthUiState &
     | 'billingLedgerWatermarks'
   > & {
     authenticatedThisLaunch: boolean;
-    authSessions: unknown[];
+    authSessions: AuthSession[];
     hubCatalogLoading: boolean;
     hubCatalogError: string;
     projectOpeningVisible: boolean;

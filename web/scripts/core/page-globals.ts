@@ -12,6 +12,11 @@ declare global {
 export interface DesktopLauncherBridge {
   exportProject?: (projectId: string) => unknown;
   restartLocal?: () => unknown;
+  getState?: () => Promise<unknown> | unknown;
+  getUpdateHistory?: () => Promise<unknown> | unknown;
+  cleanupUpdateHistory?: () => Promise<unknown> | unknown;
+  quit?: () => Promise<unknown> | unknown;
+  setUiScale?: (scale: number) => Promise<unknown> | unknown;
 }
 
 /** The bridge an embedded page of the desktop shell gets (the page's only one there). */
@@ -34,6 +39,8 @@ export interface MainAppActions {
   openAssetLibraryPage?: () => Promise<void>;
   openCreateProjectDialog?: () => Promise<void>;
   openCreateFolderDialog?: () => Promise<void>;
+  /** Opens the settings centre at a section ("plans" by default); answers true. */
+  openAccountPanel?: (section?: string) => boolean;
   [action: string]: ((...args: never[]) => unknown) | undefined;
 }
 

@@ -1,4 +1,5 @@
-// Style sheets of the hub and the workspace, loaded on first use, once.
+// Style sheets of the hub, the workspace and the settings centre over both,
+// loaded on first use, once.
 interface ViewStyleEntry {
   href: string;
   element: HTMLLinkElement | null;
@@ -8,7 +9,11 @@ interface ViewStyleEntry {
 const VIEW_STYLE_PATHS: Record<string, string> = {
   hub: '/styles/hub.css',
   workspace: '/styles/workspace.css',
+  account: '/styles/account.css',
 };
+
+// The settings centre and quick menu open over both views.
+const COMPANION_STYLES: Record<string, string[]> = { hub: ['account'], workspace: ['account'] };
 
 function pageGlobal(name: string): string {
   const value = (globalThis as Record<string, unknown>)[name];
@@ -29,6 +34,12 @@ export function createViewStyleFlows({ documentRef = globalThis.document }: { do
   }
 
   const ensureViewStyles = (view: string): Promise<HTMLLinkElement | null> => {
+    const companions = COMPANION_STYLES[String(view)] ?? [];
+    if (!companions.length) return ensureOne(view);
+    return Promise.all([ensureOne(view), ...companions.map(ensureOne)]).then(([own]) => own);
+  };
+
+  const ensureOne = (view: string): Promise<HTMLLinkElement | null> => {
     const entry = entries.get(String(view));
     if (!entry) return Promise.resolve(null);
     if (entry.element) return Promise.resolve(entry.element);

@@ -51,19 +51,23 @@ export function accountBadgeLetter(user: AccountUser | null | undefined): string
   return 'C';
 }
 
-export function accountDisplayMeta(state: AccountDisplayState): AccountDisplayMeta {
+export function accountDisplayMeta(state: AccountDisplayState, avatarText?: string): AccountDisplayMeta {
   const user = state.currentUser ?? null;
   return {
     user,
-    avatarText: accountBadgeLetter(user),
+    avatarText: avatarText ?? accountBadgeLetter(user),
     totalConsumed: state.billingTotalConsumed ?? null,
     totalConsumedUpdatedAt: state.billingTotalConsumedUpdatedAt ?? 0,
     billingUpdatedAt: state.billingUpdatedAt ?? 0,
   };
 }
 
-export function publishAccountDisplay(state: AccountDisplayState, windowRef: PageWindow = window): void {
-  const meta = accountDisplayMeta(state);
+export function publishAccountDisplay(
+  state: AccountDisplayState,
+  windowRef: PageWindow = window,
+  avatarText?: string,
+): void {
+  const meta = accountDisplayMeta(state, avatarText);
   windowRef.__TORVELA_ACCOUNT_DISPLAY_META__ = meta;
   try {
     windowRef.dispatchEvent(new CustomEvent('torvela:account-user-rendered', { detail: meta }));
@@ -81,6 +85,12 @@ export function renderUserChip(state: AccountDisplayState, elements: HubChromeEl
     chip.classList.add('local-account-chip');
     chip.innerHTML = `<span class="hub-avatar-letter">${escapeHtml(accountBadgeLetter(user))}</span><span class="hub-avatar-name">${escapeHtml(name)}</span>`;
   }
+  renderHubCreditChip(state, elements);
+}
+
+/** The hub top bar's credit figure. */
+export function renderHubCreditChip(state: AccountDisplayState, elements: HubChromeElements): void {
+  const user = state.currentUser ?? null;
   const credits = Number(user?.personalCredits);
   // The credit chip sits in the hub's top bar, outside the element table.
   const creditsChip = elementIn(elements.projectHubView, 'data-hub-credits-chip');

@@ -38,14 +38,8 @@ export interface NodeConfigPopoverSlot {
   renderNodeConfigPopover: () => unknown;
 }
 
-export interface SettingsCentreSlot {
-  positionAccountQuickMenu: Paint;
-  closeAccountOverlay: Paint;
-  bindAccountQuickMenuHover: (button: HTMLElement, anchor: string) => void;
-  openAccountOverlay: (section: string) => unknown;
-  renderAccountQuickMenu: () => void;
-  renderAccountOverlay: (options?: { preserveCreditInputs?: boolean; profileStatsOnly?: boolean }) => void;
-  closeAccountQuickMenu: Paint;
+export interface AccountActionsSlot {
+  redeemCreditCdk: () => Promise<void>;
 }
 
 export interface PromptEditorSlot {
@@ -168,7 +162,7 @@ export interface AwaitedSlots {
   imageAnnotation?: ImageAnnotationSlot;
   imageNodeTools?: ImageNodeToolsSlot;
   nodeConfigPopover?: NodeConfigPopoverSlot;
-  settingsCentre?: SettingsCentreSlot;
+  accountActions?: AccountActionsSlot;
   promptEditor?: PromptEditorSlot;
   boardTemplates?: BoardTemplatesSlot;
   assetLibrary?: AssetLibrarySlot;
@@ -184,7 +178,7 @@ export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string
   imageAnnotation: '图片工具',
   imageNodeTools: '图片工具',
   nodeConfigPopover: '节点配置弹层',
-  settingsCentre: '设置中心',
+  accountActions: '积分与套餐页',
   promptEditor: '提示词编辑器',
   boardTemplates: '画板模板',
   assetLibrary: '资产库',

@@ -1,6 +1,7 @@
 // The main front end's one mutable state record: every key with its initial
 // value, collections made once, keys that flows add later typed by them.
 import type { NormalizedFeed } from '../account/release-notes.js';
+import type { AccountCentreFields } from '../account/account-state.js';
 import type { HubFrameState } from '../hub/hub-frame.js';
 import type { HubDialogState } from '../hub/hub-dialog.js';
 import type { HubDropTarget } from '../hub/hub-feedback.js';
@@ -265,7 +266,7 @@ interface RunTimeKeys {
   agentPanel?: StateDescriptor;
 }
 
-export type FrontEndState = PageState & HubStateFields & HubFrameState & FixedKeys & RunTimeKeys;
+export type FrontEndState = PageState & HubStateFields & HubFrameState & FixedKeys & RunTimeKeys & AccountCentreFields;
 
 export const INITIAL_WORKSPACE_SEARCH: Readonly<WorkspaceSearch> = Object.freeze({
   query: '',

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AWAITED_SLOT_OWNERS } from './awaiting-providers.js';
-import { assertWired, fillSlot, isFilled, late } from './wiring/slots.js';
+import { assertWired, isFilled, late } from './wiring/slots.js';
 import { buildMainApp, startUp } from './main-app.js';
 import type { PageWindow } from '../core/page-globals.js';
 
@@ -37,6 +37,7 @@ describe('the real root', () => {
     const app = buildMainApp(win, document);
     expect(win.__TORVELA_MAIN_APP_ACTIVE__).toBe(true);
     expect(Object.keys(win.__TORVELA_MAIN_APP_ACTIONS__ ?? {}).sort()).toEqual([
+      'openAccountPanel',
       'openAssetLibraryPage',
       'openCreateFolderDialog',
       'openCreateProjectDialog',
@@ -241,16 +242,9 @@ describe('root wiring', () => {
     ['security', []],
   ])('a billing update with the settings centre on %s re-renders it so, and always the chrome', (section, renders) => {
     const { slots, state } = buildMainApp(win, document);
-    const renderAccountOverlay = vi.fn();
-    fillSlot(slots, 'settingsCentre', {
-      positionAccountQuickMenu: vi.fn(),
-      closeAccountOverlay: vi.fn(),
-      bindAccountQuickMenuHover: vi.fn(),
-      openAccountOverlay: vi.fn(),
-      renderAccountQuickMenu: vi.fn(),
-      renderAccountOverlay,
-      closeAccountQuickMenu: vi.fn(),
-    });
+    const renderAccountOverlay = vi
+      .spyOn(slots.accountOverlayRenderer!, 'renderAccountOverlay')
+      .mockImplementation(() => {});
     state.accountOverlay = { section };
     state.currentUser = { id: 'u1', name: '甲', personalCredits: 12345 };
     document.getElementById('workspaceCreditsButton')?.removeAttribute('data-tooltip');

@@ -10,6 +10,7 @@ export interface AccountUser {
   displayName?: string;
   email?: string;
   phone?: string;
+  identifier?: string;
   avatar?: string;
   avatarLabel?: string;
   profileAvatar?: Record<string, unknown> | null;
@@ -18,6 +19,19 @@ export interface AccountUser {
   permissionGroupId?: string;
   permissionGroupName?: string;
   canAccessInternalApp?: boolean;
+  sessions?: AuthSession[];
+}
+
+/** One signed-in device of the account. */
+export interface AuthSession {
+  id: string;
+  isCurrent: boolean;
+  userAgent: string;
+  clientType: string;
+  ip: string;
+  lastSeenAt?: string;
+  updatedAt?: string;
+  createdAt?: string;
 }
 
 /** `GET /api/auth/me` and `POST /api/auth/login`. */
@@ -140,6 +154,7 @@ const USER_TEXT_FIELDS = [
   'displayName',
   'email',
   'phone',
+  'identifier',
   'avatar',
   'avatarLabel',
   'displayTitleId',
@@ -154,7 +169,30 @@ export function readAccountUser(value: unknown): AccountUser | null {
   pickFields(user, value, ['personalCredits'], isFiniteNumber);
   pickFields(user, value, ['profileAvatar'], (item) => item === null || isRecord(item));
   pickFields(user, value, ['canAccessInternalApp'], (item) => typeof item === 'boolean');
+  if (Array.isArray(value.sessions)) user.sessions = readSessionList(value.sessions);
   return user;
+}
+
+function readAuthSession(value: Record<string, unknown>): AuthSession {
+  const session: AuthSession = {
+    id: untrimmedText(value.id),
+    isCurrent: value.isCurrent === true,
+    userAgent: untrimmedText(value.userAgent),
+    clientType: untrimmedText(value.clientType),
+    ip: untrimmedText(value.ip),
+  };
+  pickFields(session, value, ['lastSeenAt', 'updatedAt', 'createdAt'], isText);
+  return session;
+}
+
+function readSessionList(value: unknown[]): AuthSession[] {
+  return value.filter(isRecord).map(readAuthSession);
+}
+
+/** The `sessions` list of an answer, or null when the answer has none. */
+export function readAuthSessions(value: unknown): AuthSession[] | null {
+  const sessions = field(value, 'sessions');
+  return Array.isArray(sessions) ? readSessionList(sessions) : null;
 }
 
 export function readSignInAnswer(value: unknown): SignInAnswer {

@@ -89,6 +89,45 @@ export const SHARED_ICON_SET_NAMES: Record<string, string> = {
   archive: 'archive',
 };
 
+/** The settings centre's icons by name and the set glyph each is drawn from. */
+export const SETTINGS_ICON_SET_NAMES: Record<string, string> = {
+  users: 'user-round',
+  security: 'shield-check',
+  ledger: 'receipt-text',
+  credits: 'coins',
+  storage: 'hard-drive',
+  display: 'monitor',
+  spark: 'sparkle',
+  grid: 'blocks',
+  feedback: 'message-square-text',
+  reset: 'refresh-cw',
+  keyboard: 'keyboard',
+  power: 'power',
+  logout: 'log-out',
+  close: 'x',
+  chevronDown: 'chevron-down',
+  chevronRight: 'chevron-right',
+  chevronLeft: 'chevron-left',
+  check: 'check',
+  search: 'search',
+  plus: 'plus',
+  settings: 'settings-2',
+  more: 'ellipsis',
+  edit: 'pencil',
+  copyDoc: 'copy',
+  trash: 'trash',
+  download: 'download',
+  folder: 'folder',
+  image: 'image-minus',
+  video: 'film',
+  text: 'file-text',
+  scanEye: 'scan-text',
+  cpu: 'cpu',
+  layers: 'layers',
+  package: 'package',
+  zap: 'zap',
+};
+
 /** Names drawn only by the program itself. */
 export const OWN_ONLY_ICON_NAMES = [
   'panorama',
@@ -105,4 +144,6 @@ export const OWN_ONLY_ICON_NAMES = [
  * ones other screens draw directly through `lucideIcon`. Add names here and
  * regenerate icon-set-data.ts.
  */
-export const ICON_SET_NAMES: string[] = [...new Set(Object.values(SHARED_ICON_SET_NAMES))];
+export const ICON_SET_NAMES: string[] = [
+  ...new Set([...Object.values(SHARED_ICON_SET_NAMES), ...Object.values(SETTINGS_ICON_SET_NAMES)]),
+];

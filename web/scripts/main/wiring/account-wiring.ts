@@ -13,9 +13,9 @@ const CREDIT_SECTIONS = new Set(['plans', 'credits']);
 export function wireAccount(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
-  const syncUserChrome = late(slots, 'hubFrame', (r) => r.syncUserChrome);
+  const syncUserChrome = late(slots, 'accountDisplay', (r) => r.syncUserChrome);
   const refreshWorkspaceCreditChrome = guarded(slots, 'chrome', (r) => r.refreshWorkspaceCreditChrome);
-  const renderAccountOverlay = late(slots, 'settingsCentre', (r) => r.renderAccountOverlay);
+  const renderAccountOverlay = late(slots, 'accountOverlayRenderer', (r) => r.renderAccountOverlay);
 
   // The section is read at each update, not when this is wired.
   const onBillingUpdated = (): void => {

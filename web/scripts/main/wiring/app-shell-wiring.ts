@@ -29,7 +29,7 @@ export function wireAppShell(context: WiringContext): void {
     prepareAuthScreen: late(slots, 'authUi', (r) => r.prepareAuthScreen),
     loadCurrentUser: late(slots, 'auth', (r) => r.loadCurrentUser),
     loadBillingBalance: late(slots, 'accountShell', (r) => r.loadBillingBalance),
-    syncUserChrome: late(slots, 'hubFrame', (r) => r.syncUserChrome),
+    syncUserChrome: late(slots, 'accountDisplay', (r) => r.syncUserChrome),
     refreshBootstrap: late(slots, 'projectLifecycle', (r) => r.refreshBootstrap),
     openProject: late(slots, 'projectOpening', (r) => r.openProject),
     attachEvents: late(slots, 'coreEvents', (r) => r.attachEvents),

@@ -545,8 +545,8 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     closeLeftRailPopover: guarded(slots, 'leftRail', (r) => r.closeLeftRailPopover),
     closeEdgeDropMenu: guarded(slots, 'menuAction', (r) => r.closeEdgeDropMenu),
     renderProjectFilter: guarded(slots, 'hubTopbar', (r) => r.renderFilterPopover),
-    closeAccountQuickMenu: guarded(slots, 'settingsCentre', (r) => r.closeAccountQuickMenu),
-    closeAccountOverlay: guarded(slots, 'settingsCentre', (r) => r.closeAccountOverlay),
+    closeAccountQuickMenu: guarded(slots, 'accountQuickMenu', (r) => r.closeAccountQuickMenu),
+    closeAccountOverlay: guarded(slots, 'accountOverlay', (r) => r.closeAccountOverlay),
   });
   fillSlot(slots, 'transientUiEvent', closers);
 }

@@ -26,6 +26,7 @@ import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireCanvasInteraction, wireWorkspaceChrome } from './canvas-interaction.js';
 import { wireCanvasDropTargets, wireCanvasTransientMenus, wireCreateMenuTiming } from './canvas-menus-wiring.js';
 import { wireSelectionDecorations } from './selection-decorations-wiring.js';
+import { wireSettingsCentre } from './settings-centre-wiring.js';
 import {
   wireAppEvents,
   wireFrameSchedulers,
@@ -70,6 +71,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireRootEvents(context);
   wireMediaLabels(context);
   wireAccount(context);
+  wireSettingsCentre(context);
   wireGenerationConfig(context, models);
   wireMediaResizeMath(context);
   wireViewportState(context);

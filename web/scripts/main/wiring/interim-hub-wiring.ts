@@ -1,17 +1,13 @@
-// Until the settings-centre and workspace shell flows land (each takes over
-// its names here, the last one deletes this step): the account display, the
-// release notes button, and the binders the event groups take from here.
-import { fillSlot, guarded, late } from './slots.js';
-import { createHubFrameFlows } from '../../hub/hub-frame.js';
+// Until the workspace shell flows land (they take over its names here and
+// delete this step): the release notes button, and the binders the event
+// groups take from here.
+import { guarded, late } from './slots.js';
 import { elementIn } from '../../core/element-lookup.js';
 import type { AppEventBinders } from '../../workspace/core/app-events.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireInterimHub(context: WiringContext): AppEventBinders {
-  const { elements, slots, windowRef: win } = context;
-
-  const hub = createHubFrameFlows({ state: context.state, elements, windowRef: win });
-  fillSlot(slots, 'hubFrame', hub);
+  const { elements, slots } = context;
 
   const openReleaseNotes = late(slots, 'releaseNotes', (r) => r.openReleaseNotes);
   const bindReleaseNotesButton = () => {
@@ -30,5 +26,7 @@ export function wireInterimHub(context: WiringContext): AppEventBinders {
     bindHubSecondaryEvents: late(slots, 'hubEvent', (r) => r.bindHubSecondaryEvents),
     bindLocalProjectEvents: late(slots, 'hubInteraction', (r) => r.bindLocalProjectEvents),
     bindHubDialogEvents: guarded(slots, 'hubDialogEvent', (r) => r.bindHubDialogOverlayEvents),
+    bindAccountOverlayEvents: late(slots, 'accountEvents', (r) => r.bindAccountOverlayEvents),
+    bindAccountQuickMenuEvents: late(slots, 'accountQuickMenu', (r) => r.bindAccountQuickMenuPanelEvents),
   };
 }

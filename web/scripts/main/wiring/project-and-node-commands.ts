@@ -76,7 +76,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     getCurrentProject,
     normalizeTeamId,
     normalizeProviderSettingsPayload,
-    syncUserChrome: late(slots, 'hubFrame', (r) => r.syncUserChrome),
+    syncUserChrome: late(slots, 'accountDisplay', (r) => r.syncUserChrome),
     refreshWorkspaceCreditChrome: guarded(slots, 'chrome', (r) => r.refreshWorkspaceCreditChrome),
     loadBillingBalance: late(slots, 'accountShell', (r) => r.loadBillingBalance),
     normalizeFolderMemberships: late(slots, 'hubStateShell', (r) => r.normalizeFolderMemberships),

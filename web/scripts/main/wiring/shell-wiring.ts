@@ -85,7 +85,7 @@ export function wireShell(context: WiringContext): void {
   fillSlot(slots, 'appUpdate', updates);
 
   // 12. The hub's unread mark lives in its top bar, outside the element table.
-  const renderAccountQuickMenu = late(slots, 'settingsCentre', (r) => r.renderAccountQuickMenu);
+  const renderAccountQuickMenu = late(slots, 'accountQuickMenu', (r) => r.renderAccountQuickMenu);
   const releaseNotes = createReleaseNotesFlows({
     state,
     elements,

@@ -6,6 +6,12 @@ import type { createStatusBannerFlows } from '../../core/status-banner.js';
 import type { createViewShellFlows } from '../../core/view-shell.js';
 import type { createViewStyleFlows } from '../../core/view-styles.js';
 import type { createAccountShellFlows } from '../../account/account-shell.js';
+import type { createAccountDisplayHelpers } from '../../account/account-display.js';
+import type { createAccountEventFlows } from '../../account/account-events.js';
+import type { createAccountOverlayFlows } from '../../account/account-overlay.js';
+import type { createAccountOverlayRenderer } from '../../account/account-overlay-render.js';
+import type { createAccountQuickMenuFlows } from '../../account/account-quick-menu.js';
+import type { createAccountSessionFlows } from '../../account/account-sessions.js';
 import type { createAppUpdateFlows } from '../../account/app-update-flows.js';
 import type { createAuthFlows } from '../../account/auth-flows.js';
 import type { createAuthUiFlows } from '../../account/auth-ui-flows.js';
@@ -20,7 +26,6 @@ import type { createHubDialogFlows } from '../../hub/hub-dialog.js';
 import type { createHubDragFlows } from '../../hub/hub-drag.js';
 import type { createHubEventFlows } from '../../hub/hub-events.js';
 import type { createHubFeedbackFlows } from '../../hub/hub-feedback.js';
-import type { createHubFrameFlows } from '../../hub/hub-frame.js';
 import type { createHubInteractionFlows } from '../../hub/hub-interactions.js';
 import type { createHubNamingHelpers } from '../../hub/hub-naming.js';
 import type { createHubPageChromeFlows } from '../../hub/hub-page-chrome.js';
@@ -217,7 +222,12 @@ export interface WiredSlots {
   };
   hubAction?: ReturnType<typeof createHubActionFlows>;
   hubCardMenu?: ReturnType<typeof createHubCardMenuFlows>;
-  hubFrame?: ReturnType<typeof createHubFrameFlows>;
+  accountDisplay?: ReturnType<typeof createAccountDisplayHelpers>;
+  accountQuickMenu?: ReturnType<typeof createAccountQuickMenuFlows>;
+  accountOverlay?: ReturnType<typeof createAccountOverlayFlows>;
+  accountOverlayRenderer?: ReturnType<typeof createAccountOverlayRenderer>;
+  accountSessions?: ReturnType<typeof createAccountSessionFlows>;
+  accountEvents?: ReturnType<typeof createAccountEventFlows>;
   projectFactory?: ReturnType<typeof createWorkspaceProjectFactory>;
   projectNormalization?: ReturnType<typeof createWorkspaceProjectNormalization>;
   mediaSources?: Omit<RootMediaSources, 'IMAGE_READ_SOURCE_KIND'>;
@@ -410,7 +420,12 @@ const WIRED_SLOT_NAMES = {
   localDeletion: true,
   hubAction: true,
   hubCardMenu: true,
-  hubFrame: true,
+  accountDisplay: true,
+  accountQuickMenu: true,
+  accountOverlay: true,
+  accountOverlayRenderer: true,
+  accountSessions: true,
+  accountEvents: true,
   projectFactory: true,
   projectNormalization: true,
   mediaSources: true,

@@ -125,7 +125,7 @@ export function wireWindowEvents(context: WiringContext): void {
     updateProjectTabIndicator: guarded(slots, 'hubTopbar', (r) => r.updateProjectTabIndicator),
     updateFilterPopoverPosition: guarded(slots, 'hubTopbar', (r) => r.updateFilterPopoverPosition),
     renderCanvasQuickMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
-    positionAccountQuickMenu: guarded(slots, 'settingsCentre', (r) => r.positionAccountQuickMenu),
+    positionAccountQuickMenu: guarded(slots, 'accountQuickMenu', (r) => r.positionAccountQuickMenu),
   });
   fillSlot(slots, 'windowEvent', events);
 }
@@ -181,7 +181,7 @@ export function wireRootEvents(context: WiringContext): void {
     closeEdgeDropMenu: guarded(slots, 'menuAction', (r) => r.closeEdgeDropMenu),
     closeCreateMenu: () => toggleCreateMenu(false),
     handleMinimapPointerUp: guarded(slots, 'minimap', (r) => r.handleMinimapPointerUp),
-    closeAccountOverlay: guarded(slots, 'settingsCentre', (r) => r.closeAccountOverlay),
+    closeAccountOverlay: guarded(slots, 'accountOverlay', (r) => r.closeAccountOverlay),
     cancelImageCrop: guarded(slots, 'imageEditing', (r) => r.cancelImageCrop),
     createCroppedImageFromCropMode: guarded(slots, 'imageEditing', (r) => r.createCroppedImageFromCropMode),
     moveCropInteraction: guarded(slots, 'imageEditing', (r) => r.moveCropInteraction),

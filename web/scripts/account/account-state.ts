@@ -1,0 +1,47 @@
+// The settings centre's fields of the page state; each is added the first
+// time a flow writes it and reads as its empty value until then.
+import type { AccountShellState } from './account-shell.js';
+import type { AuthSession } from '../shared/api-answers.js';
+
+/** What the desktop shell reports of the launcher (storage, updates, scale). */
+export interface DesktopLauncherStateRecord {
+  status?: string;
+  storageSettings?: unknown;
+  storageMigration?: unknown;
+  [field: string]: unknown;
+}
+
+export interface AccountCentreFields {
+  accountOverlayAnimateNextRender?: boolean;
+  accountProfileNameDraft?: string;
+  accountProfileCanvasCount?: number | null;
+  accountProfileStatsLoading?: boolean;
+  accountProfileStatsError?: string;
+  accountProfileAvatarEditorOpen?: boolean;
+  settingsHistorySupported?: boolean;
+  settingsHistoryLoading?: boolean;
+  settingsHistoryError?: string;
+  settingsUpdateHistory?: unknown;
+  settingsStorageError?: string;
+  settingsTicketMessage?: string;
+  settingsTicketCategory?: string;
+  settingsExtensionQuery?: string;
+  settingsLedgerKind?: string;
+  settingsLedgerModel?: string;
+  settingsLedgerPage?: number;
+  settingsUiScaleError?: string;
+  accountLedgerFromDate?: string;
+  accountLedgerToDate?: string;
+}
+
+/** The account part the settings centre reads and writes. */
+export interface AccountCentreState extends AccountShellState, AccountCentreFields {
+  authSessions: AuthSession[];
+  accountBindMode: 'email' | 'phone';
+  accountShortcutPlatform: '' | 'mac' | 'win';
+  accountCreditCdkDraft: string;
+  accountCreditCdkMessage: unknown;
+  desktopLauncherState?: DesktopLauncherStateRecord;
+  supportTickets?: unknown[];
+  projects: readonly unknown[];
+}

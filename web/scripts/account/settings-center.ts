@@ -1,0 +1,99 @@
+// The settings centre's section table and its page builder for the sections
+// whose pages come later, with the small helpers those pages share.
+export type SettingsSectionKey =
+  | 'profile'
+  | 'security'
+  | 'credits'
+  | 'plans'
+  | 'local'
+  | 'display'
+  | 'skills'
+  | 'extensions'
+  | 'feedback'
+  | 'releases'
+  | 'shortcuts';
+
+export interface SettingsSection {
+  key: SettingsSectionKey;
+  label: string;
+  icon: string;
+}
+
+/** The eleven sections in sidebar order. */
+export const SETTINGS_SECTIONS: readonly SettingsSection[] = Object.freeze([
+  { key: 'profile', label: '个人资料', icon: 'users' },
+  { key: 'security', label: '登录与安全', icon: 'security' },
+  { key: 'credits', label: '积分明细', icon: 'ledger' },
+  { key: 'plans', label: '积分超市', icon: 'credits' },
+  { key: 'local', label: '本地与存储', icon: 'storage' },
+  { key: 'display', label: '显示', icon: 'display' },
+  { key: 'skills', label: '技能Skill', icon: 'spark' },
+  { key: 'extensions', label: '扩展', icon: 'grid' },
+  { key: 'feedback', label: '日志与反馈', icon: 'feedback' },
+  { key: 'releases', label: '版本与更新', icon: 'reset' },
+  { key: 'shortcuts', label: '快捷键', icon: 'keyboard' },
+]);
+
+const SECTION_KEYS = new Set<string>(SETTINGS_SECTIONS.map((section) => section.key));
+
+export function isSettingsSection(value: unknown): value is SettingsSectionKey {
+  return typeof value === 'string' && SECTION_KEYS.has(value);
+}
+
+export function settingsSectionLabel(key: string): string {
+  return SETTINGS_SECTIONS.find((section) => section.key === key)?.label ?? '';
+}
+
+type Escape = (value: unknown) => string;
+
+export interface SettingsPageOptions {
+  section: string;
+  escapeHtml: Escape;
+}
+
+// The renderer draws these itself.
+const OWN_PAGES = new Set(['profile', 'security', 'shortcuts']);
+
+/** A page that so far shows only its heading. */
+export function headingPageMarkup(section: string, escapeHtml: Escape, extraClass = ''): string {
+  const classes = ['settings-center-page', `settings-${section}-page`, extraClass].filter(Boolean).join(' ');
+  return `<section class="${classes}"><header class="settings-center-page-head"><h2>${escapeHtml(settingsSectionLabel(section))}</h2></header></section>`;
+}
+
+/** The page of a section drawn by the shared builder; empty for the renderer's own pages. */
+export function settingsCenterSectionMarkup(options: SettingsPageOptions): string {
+  const section = String(options.section ?? '');
+  if (OWN_PAGES.has(section) || !isSettingsSection(section)) return '';
+  return headingPageMarkup(section, options.escapeHtml);
+}
+
+const BUSY_MIGRATION_STATES = new Set(['scanning', 'copying', 'verifying', 'finalizing']);
+
+export interface StorageBusyState {
+  settingsStorageSubmitting?: boolean;
+  desktopLauncherState?: { storageMigration?: unknown } | null;
+}
+
+/** True while a storage change is being submitted or under way. */
+export function storageMigrationBusy(state: StorageBusyState): boolean {
+  if (state.settingsStorageSubmitting === true) return true;
+  const migration = state.desktopLauncherState?.storageMigration;
+  const status = migration && typeof migration === 'object' ? (migration as { status?: unknown }).status : undefined;
+  return typeof status === 'string' && BUSY_MIGRATION_STATES.has(status);
+}
+
+export interface ReleaseSection {
+  title: string;
+  items: Array<{ title?: string; description?: string }>;
+}
+
+/** One list item per item of a release notes section. */
+export function releaseSectionMarkup(section: ReleaseSection, escapeHtml: Escape): string {
+  return section.items
+    .map((item) => {
+      const title = item.title ? `<strong>${escapeHtml(item.title)}</strong>` : '';
+      const description = item.description ? `<p>${escapeHtml(item.description)}</p>` : '';
+      return `<li><span>${escapeHtml(section.title)}</span><div>${title}${description}</div></li>`;
+    })
+    .join('');
+}

@@ -1,0 +1,132 @@
+// The settings centre and the account display: display helpers, quick menu,
+// overlay flows and renderer, account sessions and the overlay's events.
+import { fillSlot, guarded, late } from './slots.js';
+import { createAccountDisplayHelpers } from '../../account/account-display.js';
+import { createAccountEventFlows, createAccountHelpers } from '../../account/account-events.js';
+import { createAccountOverlayFlows } from '../../account/account-overlay.js';
+import { createAccountOverlayRenderer } from '../../account/account-overlay-render.js';
+import { createAccountQuickMenuFlows } from '../../account/account-quick-menu.js';
+import { createAccountSessionFlows } from '../../account/account-sessions.js';
+import { replaceLaunchParams } from '../../core/launch-params.js';
+import { api, localApiHeaders } from '../../shared/api-client.js';
+import { triggerBlobDownload } from '../../shared/downloads.js';
+import { escapeHtml, formatCompactNumber, formatCreditsNumber, formatDate } from '../../shared/formatting.js';
+import { icon } from '../../shared/icons.js';
+import { publishMainAppActions } from '../main-app-actions.js';
+import type { WiringContext } from './wiring-context.js';
+
+// Long enough for the browser to take the file before its address goes.
+const DOWNLOAD_ADDRESS_LIFETIME_MS = 60_000;
+
+export function wireSettingsCentre(context: WiringContext): void {
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
+  const renderAccountOverlay = late(slots, 'accountOverlayRenderer', (r) => r.renderAccountOverlay);
+  const flushAutosave = guarded(slots, 'projectState', (r) => r.flushAutosaveSnapshotInBackground);
+
+  const display = createAccountDisplayHelpers({ state, elements, windowRef: win });
+  fillSlot(slots, 'accountDisplay', display);
+
+  const quickMenu = createAccountQuickMenuFlows({
+    state,
+    elements,
+    currentUserName: display.currentUserName,
+    currentUserAccount: display.currentUserAccount,
+    avatarMarkup: display.avatarMarkup,
+    escapeHtml,
+    icon,
+    accountQuickMenuAnchorElement: display.accountQuickMenuAnchorElement,
+    getReleaseNotesMenuState: late(slots, 'releaseNotes', (r) => r.releaseNotesMenuState),
+    windowRef: win,
+  });
+  fillSlot(slots, 'accountQuickMenu', quickMenu);
+
+  const overlay = createAccountOverlayFlows({
+    api,
+    state,
+    closeAccountQuickMenu: quickMenu.closeAccountQuickMenu,
+    renderAccountOverlay,
+    loadBillingOverview: late(slots, 'accountShell', (r) => r.loadBillingOverview),
+    loadCurrentUser: late(slots, 'auth', (r) => r.loadCurrentUser),
+    loadReleaseNotes: late(slots, 'releaseNotes', (r) => r.loadReleaseNotes),
+    onProfileStatsUpdated: display.syncUserChrome,
+    desktopBridge: () => win.torvelaDesktopGuest,
+  });
+  fillSlot(slots, 'accountOverlay', overlay);
+
+  const helpers = createAccountHelpers({ state });
+  const renderer = createAccountOverlayRenderer({
+    state,
+    elements,
+    currentBindTargetMode: helpers.currentBindTargetMode,
+    formatCompactNumber,
+    formatCreditsNumber,
+    formatDate,
+    escapeHtml,
+    currentUserAvatarLabel: display.currentUserAvatarLabel,
+    currentUserName: display.currentUserName,
+    currentUserAccount: display.currentUserAccount,
+    sessionDeviceLabel: display.sessionDeviceLabel,
+    sessionClientLabel: display.sessionClientLabel,
+    platformText: () => String(win.navigator?.platform ?? ''),
+    timers: win,
+  });
+  fillSlot(slots, 'accountOverlayRenderer', renderer);
+
+  const sessions = createAccountSessionFlows({
+    api,
+    state,
+    elements,
+    closeAccountOverlay: overlay.closeAccountOverlay,
+    replaceLaunchParams: (params) => replaceLaunchParams(params, win),
+    prepareAuthScreen: () => late(slots, 'authUi', (r) => r.prepareAuthScreen)(),
+    openAuthScreen: () => late(slots, 'viewShell', (r) => r.setView)('auth'),
+    setStatus,
+    renderAccountOverlay,
+    syncUserChrome: display.syncUserChrome,
+    currentBindTargetMode: helpers.currentBindTargetMode,
+    flushAutosave: () => flushAutosave() ?? Promise.resolve(),
+    stopAutosaveLoop: guarded(slots, 'projectState', (r) => r.stopAutosaveLoop),
+    cancelProjectOpening: guarded(slots, 'projectLifecycle', (r) => r.cancelProjectOpening),
+    windowRef: win,
+  });
+  fillSlot(slots, 'accountSessions', sessions);
+
+  const events = createAccountEventFlows({
+    api,
+    state,
+    elements,
+    closeAccountQuickMenu: quickMenu.closeAccountQuickMenu,
+    openReleaseNotes: late(slots, 'releaseNotes', (r) => r.openReleaseNotes),
+    openAccountOverlay: overlay.openAccountOverlay,
+    closeAccountOverlay: overlay.closeAccountOverlay,
+    loadAuthSessions: overlay.loadAuthSessions,
+    loadAccountSettingsSection: overlay.loadAccountSettingsSection,
+    renderAccountOverlay,
+    loadBillingOverview: late(slots, 'accountShell', (r) => r.loadBillingOverview),
+    logoutCurrentUser: sessions.logoutCurrentUser,
+    sendAccountBindCode: sessions.sendAccountBindCode,
+    bindCurrentAccountIdentifier: sessions.bindCurrentAccountIdentifier,
+    saveCurrentAccountProfile: sessions.saveCurrentAccountProfile,
+    revokeOtherAuthSessions: sessions.revokeOtherAuthSessions,
+    revokeAuthSession: sessions.revokeAuthSession,
+    setStatus,
+    flushAutosaveSnapshotInBackground: (options) => flushAutosave(options) ?? Promise.resolve(),
+    redeemCreditCdk: guarded(slots, 'accountActions', (r) => r.redeemCreditCdk),
+    fetchRef: (path, init) => win.fetch(path, init),
+    localApiHeaders: (path) => localApiHeaders(path),
+    downloadBlob: (blob, fileName) => {
+      const address = triggerBlobDownload(blob, fileName, doc);
+      win.setTimeout(() => URL.revokeObjectURL(address), DOWNLOAD_ADDRESS_LIFETIME_MS);
+    },
+    windowRef: win,
+  });
+  fillSlot(slots, 'accountEvents', events);
+
+  publishMainAppActions(win, {
+    openAccountPanel: (section: string = 'plans') => {
+      overlay.openAccountOverlay(section);
+      return true;
+    },
+  });
+}
