@@ -218,8 +218,9 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
     handle(async (req, res) => {
       const body = bodyOf(req, ctx);
       const { user } = requestAuth(res);
-      const change: Partial<Record<'name' | 'phone' | 'avatar' | 'avatarLabel' | 'displayTitleId', string>> = {};
-      for (const field of ['name', 'phone', 'avatar', 'avatarLabel', 'displayTitleId'] as const) {
+      // The phone number changes only through a bind with its code.
+      const change: Partial<Record<'name' | 'avatar' | 'avatarLabel' | 'displayTitleId', string>> = {};
+      for (const field of ['name', 'avatar', 'avatarLabel', 'displayTitleId'] as const) {
         if (body[field] !== undefined)
           change[field] = textField(body, field, ctx, { max: field === 'avatar' ? 7_500_000 : 120 });
       }

@@ -77,6 +77,12 @@ export interface ChromiumHostOptions {
   onQuit?: () => void;
 }
 
+/** The browser's own user agent with the desktop app's token after it. */
+export function desktopUserAgent(browserAgent: string, appVersion: string): string {
+  const version = String(appVersion ?? '').trim() || '0.0.0';
+  return `${String(browserAgent ?? '').trim()} MorvaneDesktop/${version}`.trim();
+}
+
 // The embedded views are the runtime's pages inside a shell page of another
 // origin (a file): the browser would count their cookies and storage as a
 // third party's and refuse them, and the one storage partition would not work.
@@ -266,6 +272,13 @@ export class ChromiumHost implements DesktopPlatform {
     return this.launching;
   }
 
+  // The cloud names each signed-in device by its browser: the app's pages say they are the desktop app.
+  private async markUserAgent(context: BrowserContext): Promise<void> {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const browserAgent = String(await page.evaluate(() => navigator.userAgent));
+    await context.setExtraHTTPHeaders({ 'User-Agent': desktopUserAgent(browserAgent, this.options.appVersion) });
+  }
+
   private async openContext(): Promise<BrowserContext> {
     const profileDir = path.join(this.appDataDir, PARTITION_FOLDER);
     allowEmbeddedViewStorage(profileDir);
@@ -289,6 +302,7 @@ export class ChromiumHost implements DesktopPlatform {
       timeout: 30_000,
     });
     this.context = context;
+    await this.markUserAgent(context);
     await context.exposeBinding(BRIDGE_CALL_BINDING, (source, channel: unknown, payload: unknown) =>
       this.onBridgeCall(source.page, source.frame, channel, payload),
     );

@@ -259,6 +259,9 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
       if (authorization) headers.authorization = authorization;
       if (cookie) headers.cookie = cookie;
       if (!authorization && snapshot.sessionToken) headers.authorization = `Bearer ${snapshot.sessionToken}`;
+      // The cloud names each signed-in device by the page's browser, not by this runtime.
+      const userAgent = headerText(req.headers['user-agent']);
+      if (userAgent) headers['user-agent'] = userAgent;
 
       const requestToken =
         bearerToken(headers.authorization) || extractCloudSessionToken(cookie ? [cookie] : []) || snapshot.sessionToken;

@@ -33,10 +33,10 @@ export function createViewStyleFlows({ documentRef = globalThis.document }: { do
     entries.set(view, { href: viewStyleAddress(path), element: null, pending: null });
   }
 
+  // The companions load beside the view; the view does not wait for them, and a failed one is tried again next time.
   const ensureViewStyles = (view: string): Promise<HTMLLinkElement | null> => {
-    const companions = COMPANION_STYLES[String(view)] ?? [];
-    if (!companions.length) return ensureOne(view);
-    return Promise.all([ensureOne(view), ...companions.map(ensureOne)]).then(([own]) => own);
+    for (const companion of COMPANION_STYLES[String(view)] ?? []) ensureOne(companion).catch(() => {});
+    return ensureOne(view);
   };
 
   const ensureOne = (view: string): Promise<HTMLLinkElement | null> => {
