@@ -155,6 +155,25 @@ function failureText(prefix: string, error: unknown): string {
   return `${prefix}${errorMessage(error) || '请求失败'}`;
 }
 
+const PROFILE_CONTROLS = [
+  'data-profile-name-edit',
+  'data-profile-avatar-toggle',
+  'data-profile-avatar-initial',
+  'data-profile-avatar-preset',
+  'data-profile-title-toggle',
+  'data-profile-title-option',
+  'data-profile-heat-tip',
+  'data-profile-activity-type',
+  'data-profile-activity-period',
+];
+const SKILL_CONTROLS = [
+  'data-skill-action',
+  'data-skill-open',
+  'data-skill-toggle',
+  'data-skill-copy',
+  'data-skill-project',
+];
+
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), summary, [tabindex="0"]';
 
 export function createAccountEventFlows(options: AccountEventOptions) {
@@ -286,13 +305,9 @@ export function createAccountEventFlows(options: AccountEventOptions) {
     contain(event);
     const target = event.target;
     const on = (attribute: string) => closestWith(target, attribute);
+    const onAny = (attributes: readonly string[]) => attributes.some((attribute) => on(attribute));
 
-    if (
-      pages.profileClick &&
-      on(
-        'data-profile-name-edit, [data-profile-avatar-toggle], [data-profile-avatar-initial], [data-profile-avatar-preset], [data-profile-title-toggle], [data-profile-title-option], [data-profile-heat-tip], [data-profile-activity-type], [data-profile-activity-period',
-      )
-    ) {
+    if (pages.profileClick && onAny(PROFILE_CONTROLS)) {
       const result = await pages.profileClick(event, overlay);
       if (result) {
         if (result.rerender) render();
@@ -313,7 +328,7 @@ export function createAccountEventFlows(options: AccountEventOptions) {
       options.closeAccountOverlay();
       return;
     }
-    if (on('data-skill-action, [data-skill-open], [data-skill-toggle], [data-skill-copy], [data-skill-project')) {
+    if (onAny(SKILL_CONTROLS)) {
       if (pages.skillsClick && (await pages.skillsClick(event, overlay))) return;
     }
     if (on('data-extension-action')) {
@@ -459,7 +474,8 @@ export function createAccountEventFlows(options: AccountEventOptions) {
         return;
       }
     }
-    const upload = closestWith(event.target, 'class~="account-profile-avatar-upload"');
+    const upload =
+      event.target instanceof Element ? event.target.closest<HTMLElement>('.account-profile-avatar-upload') : null;
     if (upload && (event.key === 'Enter' || event.key === ' ')) {
       event.preventDefault();
       upload.querySelector<HTMLInputElement>('[data-profile-avatar-file]')?.click();
