@@ -98,6 +98,21 @@ describe('signing in through the runtime', () => {
     }
   });
 
+  it("passes the page's user agent on, so the cloud names the device by its browser", async () => {
+    const app = await runtime();
+    const agent = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36 MorvaneDesktop/1.2.3';
+    await signIn(app, { 'user-agent': agent });
+    const sessions = await (
+      await fetch(`${app.baseUrl}/api/auth/sessions`, { headers: { 'user-agent': agent } })
+    ).json();
+    expect(
+      sessions.sessions.map((session: { userAgent: string; isCurrent: boolean }) => [
+        session.userAgent,
+        session.isCurrent,
+      ]),
+    ).toEqual([[agent, true]]);
+  });
+
   it('forwards only the session cookie, and ignores one that does not decode', async () => {
     const app = await runtime();
     await signIn(app);

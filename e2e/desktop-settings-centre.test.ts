@@ -1,0 +1,88 @@
+// The desktop app's shell opening the page's settings centre on the Chromium
+// host with the real runtime: the avatar, the credits pill, the service pill
+// and a storage notice each open their section, and the session list names
+// this app's session as the desktop app.
+import type { Frame, Page } from 'playwright-core';
+import type { PageGlobals } from '../web/scripts/core/page-globals.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktopCommands } from '../desktop/main/commands.js';
+import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
+import { MemoryCredentials } from '../desktop/platform/memory-host.js';
+import { takeScreenshot } from '../test-support/browser.js';
+import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import { waitUntil } from '../test-support/wait-until.js';
+
+async function viewFrame(page: Page, id: string): Promise<Frame> {
+  const element = await page.waitForSelector(`iframe[data-torvela-view-id="${id}"]`, { state: 'attached' });
+  return waitUntil(
+    async () => element.contentFrame(),
+    (frame) => Boolean(frame && frame.url().startsWith('http://127.0.0.1')),
+  ) as Promise<Frame>;
+}
+
+describe.sequential('the settings centre from the desktop shell', () => {
+  let harness: DesktopHarness;
+  let page: Page;
+  let hub: Frame;
+
+  beforeAll(async () => {
+    harness = await createDesktopHarness({
+      host: 'chromium',
+      app: { commands: createDesktopCommands() },
+      chromium: { credentials: new MemoryCredentials() },
+    });
+    await harness.app.run();
+    const host = harness.host as ChromiumHost;
+    page = host.windowPage(harness.app.windows.mainWindow()!)!;
+    hub = await viewFrame(page, 'view-1');
+    await hub.waitForSelector('#authView.active', { timeout: 30_000 });
+    const { email, password } = harness.cloud!.devAccount;
+    await hub.fill('#authLoginIdentifierInput', email);
+    await hub.fill('#authLoginPasswordInput', password);
+    await hub.check('#authLoginLegalConsentInput');
+    await hub.evaluate(() => localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0'));
+    await hub.click('#authLoginSubmitButton');
+    await hub.waitForSelector('#projectHubView.active', { timeout: 20_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  const opensAt = async (section: string) => {
+    await hub.waitForSelector(`#accountOverlay.visible [data-account-section="${section}"].active`);
+    await hub.click('[data-account-close]');
+    await hub.waitForFunction(() => document.getElementById('accountOverlay')?.childElementCount === 0);
+  };
+
+  it('the avatar opens the profile, the credits pill the credit shop, the service pill the versions', async () => {
+    await waitUntil(
+      () => page.evaluate(() => document.getElementById('shellAvatarButton')?.textContent?.trim() ?? ''),
+      (letter) => letter !== '' && letter !== 'C',
+    );
+    await page.click('#shellAvatarButton');
+    await opensAt('profile');
+    await page.click('#shellCreditsButton');
+    await opensAt('plans');
+    await waitUntil(() => page.locator('#servicePill').isEnabled(), Boolean);
+    await page.click('#servicePill');
+    await hub.waitForSelector('#accountOverlay.visible [data-account-section="releases"].active');
+    await takeScreenshot(page, 'desktop-settings-centre-releases');
+    await hub.click('[data-account-close]');
+  });
+
+  it('a storage notice opens "本地与存储"', async () => {
+    await page.click('#notificationButton');
+    await page.click('.notification-item[data-notice-kind="storage"]');
+    await opensAt('local');
+  });
+
+  it('names this session "MORVANE 桌面端" on the security page', async () => {
+    await hub.evaluate(() =>
+      (window as Window & PageGlobals).__TORVELA_MAIN_APP_ACTIONS__?.openAccountPanel?.('security'),
+    );
+    await hub.waitForSelector('.account-session-row.current');
+    expect(await hub.locator('.account-session-row.current strong').textContent()).toBe('MORVANE 桌面端');
+    await takeScreenshot(page, 'desktop-settings-centre-security');
+  });
+});

@@ -1,0 +1,441 @@
+// The settings centre and the quick menu in chromium against a real runtime
+// and the stand-in cloud: the menu under either chip, the centre's eleven
+// sections, binding a phone with a code, the signed-in devices, the shortcut
+// tables, sign-out keeping the last edits, and the local actions.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chineseGlyphsDiffer } from '../test-support/browser.js';
+import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+
+const FIREFOX = 'Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0';
+const SECTION_LABELS = [
+  '个人资料',
+  '登录与安全',
+  '积分明细',
+  '积分超市',
+  '本地与存储',
+  '显示',
+  '技能Skill',
+  '扩展',
+  '日志与反馈',
+  '版本与更新',
+  '快捷键',
+];
+
+let system: SystemHarness;
+
+beforeAll(async () => {
+  system = await startSystemHarness();
+  await system.signIn(await system.newPage());
+  await system.closePages();
+}, 90_000);
+
+afterAll(async () => {
+  await system?.close();
+});
+
+afterEach(async () => {
+  await system?.closePages();
+});
+
+async function mainPage(
+  options: { path?: string; viewport?: { width: number; height: number } } = {},
+): Promise<{ page: Page; problems: string[] }> {
+  const page = await system.newPage({ viewport: options.viewport ?? { width: 1440, height: 900 } });
+  await page.addInitScript({ content: SEEN_ALL });
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  await system.openPage(options.path ?? '/', { page });
+  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
+  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+  return { page, problems };
+}
+
+async function openSettings(page: Page, section: string): Promise<void> {
+  await page.evaluate((key) => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel(key), section);
+  await page.waitForSelector(`#accountOverlay.visible [data-account-section="${section}"].active`);
+}
+
+const statusText = (page: Page, text: string) =>
+  page.waitForFunction((want) => document.getElementById('statusBanner')?.textContent?.includes(want), text);
+
+describe('quick menu', () => {
+  it('opens under the hub chip on hover, survives the way into the panel, closes after leaving or an outside press', async () => {
+    const { page, problems } = await mainPage();
+    await page.waitForSelector('#projectHubView.active #userAvatarButton.local-account-chip');
+    const chip = (await page.locator('#userAvatarButton').boundingBox())!;
+    await page.mouse.move(chip.x + chip.width / 2, chip.y + chip.height / 2);
+    await page.waitForSelector('#accountQuickMenu.visible .account-quick-item');
+    await page.waitForFunction(() => Boolean(document.getElementById('accountQuickMenu')?.style.top));
+    const menu = (await page.locator('#accountQuickMenu').boundingBox())!;
+    expect(Math.round(menu.x + menu.width)).toBe(Math.round(chip.x + chip.width));
+    expect(Math.round(menu.y)).toBe(Math.round(chip.y + chip.height + 10));
+    const texts = await page.locator('#accountQuickMenu .account-quick-item-label').allTextContents();
+    expect(texts).toEqual([
+      '个人资料',
+      '账户管理',
+      '积分配置',
+      '版本与更新',
+      '导出完整诊断包',
+      '关闭本地服务并退出',
+      '登出账号',
+    ]);
+    expect(await page.locator('.account-quick-name').textContent()).toBeTruthy();
+    expect(await page.locator('.account-quick-account').textContent()).toBe(system.cloud.devAccount.email);
+    expect(await page.locator('.account-quick-divider').count()).toBe(1);
+    await system.screenshot(page, 'settings-quick-menu-hub');
+
+    // Straight down into the panel: the pending close is cancelled.
+    await page.mouse.move(menu.x + menu.width - 20, menu.y + 30, { steps: 2 });
+    const stillOpen = await page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          setTimeout(() => resolve(document.getElementById('accountQuickMenu')?.classList.contains('visible')), 300),
+        ),
+    );
+    expect(stillOpen).toBe(true);
+    await page.mouse.move(20, 800);
+    await page.waitForSelector('#accountQuickMenu:not(.visible)', { state: 'attached' });
+
+    // A press outside closes it.
+    await page.locator('#userAvatarButton').click();
+    await page.waitForSelector('#accountQuickMenu.visible');
+    await page.mouse.click(700, 600);
+    await page.waitForSelector('#accountQuickMenu:not(.visible)', { state: 'attached' });
+
+    // The versions item opens the release notes.
+    await page.locator('#userAvatarButton').click();
+    await page.locator('#accountQuickMenu [data-release-notes-open]').click();
+    await page.waitForSelector('#releaseNotesOverlay.visible');
+    expect(problems).toEqual([]);
+  });
+
+  it('opens from the workspace chip too', async () => {
+    const created = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: { title: '菜单项目', canvas: { nodes: [], edges: [] } },
+    });
+    const { page } = await mainPage({ path: `/?projectId=${encodeURIComponent(created.project.id)}` });
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    await page.waitForSelector('#workspaceAvatarButton.local-account-chip');
+    await page.locator('#workspaceAvatarButton').hover();
+    await page.waitForSelector('#accountQuickMenu.visible');
+    const chip = (await page.locator('#workspaceAvatarButton').boundingBox())!;
+    const menu = (await page.locator('#accountQuickMenu').boundingBox())!;
+    expect(Math.round(menu.y)).toBe(Math.round(chip.y + chip.height + 10));
+    await system.screenshot(page, 'settings-quick-menu-workspace');
+    // The workspace closes the centre on Escape.
+    await page.locator('#accountQuickMenu [data-account-open-panel="plans"]').click();
+    await page.waitForSelector('#accountOverlay.visible');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#accountOverlay:not(.visible)');
+  });
+});
+
+describe('settings centre', () => {
+  it('"账户管理" opens the eleven sections; every section is drawn at two sizes with Chinese glyphs', async () => {
+    const { page, problems } = await mainPage({ viewport: { width: 1280, height: 820 } });
+    await page.locator('#userAvatarButton').click();
+    await page.locator('#accountQuickMenu [data-account-open-panel="plans"]').click();
+    await page.waitForSelector('#accountOverlay.visible [data-account-section="plans"].active');
+    expect(await page.locator('.account-nav-title').textContent()).toBe('设置中心');
+    expect(await page.locator('[data-account-section]').allTextContents()).toEqual(SECTION_LABELS);
+    expect(await page.locator('.account-sidebar-footer').innerText()).toContain('关闭 MORVANE');
+    expect(await page.locator('.account-sidebar-footer').innerText()).toContain('登出账号');
+    expect(await page.locator('[data-account-close]').getAttribute('aria-label')).toBe('关闭设置');
+    await page.evaluate(() => document.fonts.ready);
+    expect(await chineseGlyphsDiffer(page)).toBe(true);
+    const keys = await page
+      .locator('[data-account-section]')
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-account-section')!));
+    for (const size of [
+      { width: 1280, height: 820 },
+      { width: 960, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      for (const [index, key] of keys.entries()) {
+        await page.locator(`[data-account-section="${key}"]`).click();
+        await page.waitForSelector(`[data-account-section="${key}"].active`);
+        expect(await page.locator('.account-console-main .settings-center-page h2').first().textContent()).toBe(
+          SECTION_LABELS[index],
+        );
+        await page.waitForSelector('.settings-center-page:not(.entering)');
+        await system.screenshot(page, `settings-${key}-${size.width}x${size.height}`);
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('close button and scrim close it, the host empties later, a quick reopen keeps the console; Escape over the hub does not', async () => {
+    const { page } = await mainPage();
+    await openSettings(page, 'plans');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#accountOverlay.visible').count()).toBe(1);
+    await page.locator('[data-account-close]').click();
+    await page.waitForSelector('#accountOverlay:not(.visible)');
+    await page.waitForFunction(() => document.getElementById('accountOverlay')?.childElementCount === 0);
+    await openSettings(page, 'plans');
+    await page.mouse.click(10, 10);
+    await page.waitForFunction(() => document.getElementById('accountOverlay')?.childElementCount === 0);
+    await openSettings(page, 'plans');
+    const kept = await page.evaluate(() => {
+      const actions = (window as any).__TORVELA_MAIN_APP_ACTIONS__;
+      const before = document.querySelector('.account-console');
+      (document.querySelector('[data-account-close]') as HTMLElement).click();
+      actions.openAccountPanel('shortcuts');
+      return new Promise((resolve) =>
+        setTimeout(() => resolve(document.querySelector('.account-console') === before && before !== null), 400),
+      );
+    });
+    expect(kept).toBe(true);
+  });
+
+  it('clicking the active section sends and writes nothing; a billing update on the security page keeps typed text', async () => {
+    const { page } = await mainPage();
+    await openSettings(page, 'security');
+    await page.waitForSelector('.account-settings-security .account-session-row');
+    await page.waitForSelector('.settings-center-page:not(.entering)');
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    const mutations = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          const observer = new MutationObserver((records) => {
+            for (const record of records)
+              seen.push(`${record.type} ${(record.target as Element).className ?? ''} ${record.attributeName ?? ''}`);
+          });
+          const host = document.getElementById('accountOverlay')!;
+          observer.observe(host, { subtree: true, childList: true, attributes: true, characterData: true });
+          (host.querySelector('[data-account-section="security"]') as HTMLElement).click();
+          setTimeout(() => {
+            observer.disconnect();
+            resolve(seen);
+          }, 300);
+        }),
+    );
+    expect(mutations).toEqual([]);
+    expect(requests).toEqual([]);
+    await page.locator('[data-account-bind-identifier]').fill('13800000001');
+    // A focus runs the billing sync; the security page is not drawn again.
+    const rewritten = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let count = 0;
+          const observer = new MutationObserver((records) => {
+            count += records.length;
+          });
+          observer.observe(document.querySelector('.account-console-main')!, { subtree: true, childList: true });
+          window.dispatchEvent(new Event('focus'));
+          setTimeout(() => {
+            observer.disconnect();
+            resolve(count);
+          }, 600);
+        }),
+    );
+    expect(rewritten).toBe(0);
+    expect(await page.locator('[data-account-bind-identifier]').inputValue()).toBe('13800000001');
+  });
+});
+
+describe('security page', () => {
+  it('binds a phone number with its code, refuses a wrong code, and the form moves on to the e-mail', async () => {
+    const { page } = await mainPage();
+    await openSettings(page, 'security');
+    const rows = page.locator('.account-security-row');
+    await expect.poll(() => rows.nth(0).innerText()).toContain(system.cloud.devAccount.email);
+    expect(await rows.nth(0).locator('button').textContent()).toBe('更换');
+    expect(await rows.nth(1).innerText()).toContain('未绑定');
+    expect(await rows.nth(1).locator('button').textContent()).toBe('绑定');
+    expect(await page.locator('.account-bind-field span').first().textContent()).toBe('新手机号');
+
+    await page.locator('[data-account-bind-identifier]').fill('13800000002');
+    await page.locator('[data-account-bind-code]').fill('000000');
+    await page.locator('[data-account-action="bind-identifier"]').click();
+    await statusText(page, '绑定失败：');
+    expect(await page.locator('#statusBanner').textContent()).toMatch(/^绑定失败：.+/);
+    expect(await page.locator('[data-account-bind-identifier]').inputValue()).toBe('13800000002');
+
+    await page.locator('[data-account-action="send-bind-code"]').click();
+    await statusText(page, '绑定验证码已发送，测试码：');
+    const code = /测试码：(\d+)/.exec((await page.locator('#statusBanner').textContent()) ?? '')![1];
+    expect(await page.locator('[data-account-bind-identifier]').inputValue()).toBe('13800000002');
+    await page.locator('[data-account-bind-code]').fill(code);
+    await page.locator('[data-account-action="bind-identifier"]').click();
+    await statusText(page, '手机号绑定成功');
+    await expect.poll(() => rows.nth(1).innerText()).toContain('13800000002');
+    expect(await rows.nth(1).locator('button').textContent()).toBe('更换');
+    expect(await page.locator('.account-bind-field span').first().textContent()).toBe('新邮箱');
+    await system.screenshot(page, 'settings-security-bound');
+  });
+
+  it('lists the signed-in devices, removes one and signs out the others', async () => {
+    const signInFirefox = async () => {
+      const answer = await system.cloud.request('/api/auth/login', {
+        method: 'POST',
+        headers: { 'user-agent': FIREFOX },
+        body: JSON.stringify({
+          mode: 'email',
+          identifier: system.cloud.devAccount.email,
+          password: system.cloud.devAccount.password,
+        }),
+      });
+      const cookie = answer.headers.get('set-cookie') ?? '';
+      return cookie.split(';')[0];
+    };
+    const first = await signInFirefox();
+    const second = await signInFirefox();
+    const { page } = await mainPage();
+    await openSettings(page, 'security');
+    const rows = page.locator('.account-session-row');
+    await expect.poll(() => rows.count()).toBe(3);
+    const current = page.locator('.account-session-row.current');
+    expect(await current.locator('strong').textContent()).toBe('Chrome');
+    expect(await current.locator('.account-session-badge').textContent()).toBe('当前');
+    const others = page.locator('.account-session-row:not(.current)');
+    for (const index of [0, 1]) {
+      const row = others.nth(index);
+      expect(await row.locator('strong').textContent()).toBe('Firefox');
+      const lines = await row.locator('.account-session-text span').allTextContents();
+      expect(lines[0]).toMatch(/^网页端 · .+/);
+      expect(lines[1]).toMatch(/^最近活跃 /);
+      expect(await row.locator('button').textContent()).toBe('移除');
+    }
+    await system.screenshot(page, 'settings-security-devices');
+
+    await others.nth(1).locator('button').click();
+    await statusText(page, '设备已移除');
+    await expect.poll(() => rows.count()).toBe(2);
+    const userOf = async (cookie: string) => {
+      const me = await system.cloud.request('/api/auth/me', { headers: { cookie } });
+      return ((await me.json()) as { user: unknown }).user;
+    };
+    // The rows run newest first: the older Firefox session went, the newer one still reads its user.
+    expect(await userOf(first)).toBeNull();
+    expect(await userOf(second)).not.toBeNull();
+    await page.locator('[data-account-action="revoke-other-sessions"]').click();
+    await statusText(page, '已退出其他 1 台设备');
+    expect(await userOf(second)).toBeNull();
+    await page.locator('[data-account-action="revoke-other-sessions"]').click();
+    await statusText(page, '没有其他在线设备');
+  });
+});
+
+describe('shortcuts page', () => {
+  it('follows the system and switches to Mac keys; "自定义" is disabled', async () => {
+    const { page } = await mainPage();
+    await openSettings(page, 'shortcuts');
+    expect(await page.locator('.account-shortcuts-section header p').textContent()).toBe(
+      '查看工作区常用快捷操作，键位展示会按系统切换。',
+    );
+    const keys = (label: string) =>
+      page.locator('.account-shortcut-row', { hasText: label }).first().locator('kbd').allTextContents();
+    expect(await keys('删除节点')).toEqual(['Delete']);
+    expect(await keys('放大画布')).toEqual(['Ctrl', '+']);
+    await page.locator('[data-account-shortcut-platform="mac"]').click();
+    await page.waitForSelector('[data-account-shortcut-platform="mac"].active');
+    expect(await keys('删除节点')).toEqual(['⌫']);
+    expect(await keys('放大画布')).toEqual(['⌘', '+']);
+    expect(await page.locator('.account-shortcut-card button', { hasText: '自定义' }).isDisabled()).toBe(true);
+    await system.screenshot(page, 'settings-shortcuts-mac');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await system.screenshot(page, 'settings-shortcuts-narrow');
+  });
+});
+
+describe('local actions', () => {
+  it("the diagnostics export downloads the runtime's package when confirmed and sends nothing when declined", async () => {
+    const { page } = await mainPage();
+    const exports: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/local/diagnostics/export')) exports.push(request.url());
+    });
+    page.once('dialog', (dialog) => void dialog.dismiss());
+    await page.locator('#userAvatarButton').click();
+    await page.locator('[data-local-diagnostics-export]').click();
+    await page.waitForSelector('#accountQuickMenu:not(.visible)', { state: 'attached' });
+    expect(exports).toEqual([]);
+
+    page.once('dialog', (dialog) => {
+      expect(dialog.message()).toContain('完整诊断包包含提示词、素材地址和任务详情');
+      void dialog.accept();
+    });
+    await page.locator('#userAvatarButton').click();
+    const download = page.waitForEvent('download');
+    await page.locator('[data-local-diagnostics-export]').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/\.tar\.gz$/);
+    const bytes = fs.readFileSync((await file.path())!);
+    expect([bytes[0], bytes[1]]).toEqual([0x1f, 0x8b]);
+  });
+});
+
+describe('sign-out', () => {
+  async function movedNodeThenSignOut(from: 'menu' | 'sidebar'): Promise<void> {
+    const created = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: {
+        title: `登出项目-${from}`,
+        canvas: {
+          nodes: [{ id: 'n1', type: 'text', title: '节点', x: 200, y: 200, width: 200, height: 120 }],
+          edges: [],
+          viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+        },
+      },
+    });
+    const projectId = String(created.project.id);
+    const { page } = await mainPage({ path: `/?projectId=${encodeURIComponent(projectId)}` });
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    const node = (await page.locator('article[data-node-id="n1"]').boundingBox())!;
+    const autosaves: string[] = [];
+    const left = () =>
+      page.locator('article[data-node-id="n1"]').evaluate((element) => (element as HTMLElement).style.left);
+    const before = await left();
+    await page.mouse.move(node.x + node.width / 2, node.y + node.height - 20);
+    await page.mouse.down();
+    await page.mouse.move(node.x + node.width / 2 + 100, node.y + node.height + 80, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(left).not.toBe(before);
+    if (from === 'menu') {
+      await page.locator('#workspaceAvatarButton').hover();
+      await page.locator('#accountQuickMenu [data-account-logout]').click({ timeout: 5000 });
+    } else {
+      await page.locator('#workspaceCreditsButton').click({ timeout: 5000 });
+      await page.waitForSelector('#accountOverlay.visible', { timeout: 5000 });
+      await page.locator('.account-sidebar-footer [data-account-logout]').click({ timeout: 5000 });
+    }
+    await page.waitForSelector('#authView.active', { timeout: 15_000 });
+    page.on('request', (request) => {
+      if (request.url().includes('/autosave')) autosaves.push(request.url());
+    });
+    const after = await page.evaluate(() => ({
+      marker: sessionStorage.getItem('torvela:local-authenticated-this-launch'),
+      search: location.search,
+    }));
+    expect(after.marker).toBeNull();
+    expect(after.search).not.toContain('projectId');
+    expect(fs.existsSync(path.join(system.dataDir, 'sessions', 'cloud-session.json'))).toBe(false);
+    const saved = await system.localApi(`/api/local-projects/${encodeURIComponent(projectId)}`);
+    const moved = (saved.effectiveProject.canvas.nodes as Array<{ id: string; x: number }>).find(
+      (item) => item.id === 'n1',
+    )!;
+    expect(moved.x).not.toBe(200);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    expect(autosaves).toEqual([]);
+    await system.screenshot(page, `settings-signed-out-${from}`);
+    // Signed in again for the tests after this one.
+    await system.signIn(page);
+  }
+
+  it('from the quick menu keeps the last move and leaves no session behind', async () => {
+    await movedNodeThenSignOut('menu');
+  });
+
+  it('from the sidebar likewise', async () => {
+    await movedNodeThenSignOut('sidebar');
+  });
+});
