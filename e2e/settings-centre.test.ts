@@ -400,6 +400,14 @@ describe('sign-out', () => {
     await page.mouse.move(node.x + node.width / 2 + 100, node.y + node.height + 80, { steps: 4 });
     await page.mouse.up();
     await expect.poll(left).not.toBe(before);
+    await page.evaluate(
+      (identifier) =>
+        localStorage.setItem(
+          'torvela:remembered-login',
+          JSON.stringify({ identifier, savedAt: new Date().toISOString() }),
+        ),
+      system.cloud.devAccount.email,
+    );
     if (from === 'menu') {
       await page.locator('#workspaceAvatarButton').hover();
       await page.locator('#accountQuickMenu [data-account-logout]').click({ timeout: 5000 });
@@ -409,6 +417,7 @@ describe('sign-out', () => {
       await page.locator('.account-sidebar-footer [data-account-logout]').click({ timeout: 5000 });
     }
     await page.waitForSelector('#authView.active', { timeout: 15_000 });
+    expect(await page.inputValue('#authLoginIdentifierInput')).toBe(system.cloud.devAccount.email);
     page.on('request', (request) => {
       if (request.url().includes('/autosave')) autosaves.push(request.url());
     });
@@ -437,5 +446,63 @@ describe('sign-out', () => {
 
   it('from the sidebar likewise', async () => {
     await movedNodeThenSignOut('sidebar');
+  });
+});
+
+describe('local service shutdown', () => {
+  let own: SystemHarness;
+  beforeAll(async () => {
+    own = await startSystemHarness();
+    await own.signIn(await own.newPage());
+    await own.closePages();
+  }, 90_000);
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  it('declined sends nothing; confirmed saves the open project first, says so, and the runtime exits with 0', async () => {
+    const created = await own.localApi('/api/local-projects', {
+      method: 'POST',
+      body: {
+        title: '关闭项目',
+        canvas: {
+          nodes: [{ id: 'n1', type: 'text', title: '节点', x: 200, y: 200, width: 200, height: 120 }],
+          edges: [],
+          viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+        },
+      },
+    });
+    const page = await own.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.addInitScript({ content: SEEN_ALL });
+    await own.openPage(`/?projectId=${encodeURIComponent(String(created.project.id))}`, { page });
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/autosave') || url.pathname === '/api/local/shutdown') sent.push(url.pathname);
+    });
+
+    page.once('dialog', (dialog) => void dialog.dismiss());
+    await page.locator('#workspaceAvatarButton').hover();
+    await page.locator('#accountQuickMenu [data-local-shutdown]').click();
+    await page.waitForSelector('#accountQuickMenu:not(.visible)', { state: 'attached' });
+    expect(sent).toEqual([]);
+
+    const node = (await page.locator('article[data-node-id="n1"]').boundingBox())!;
+    await page.mouse.move(node.x + node.width / 2, node.y + node.height - 20);
+    await page.mouse.down();
+    await page.mouse.move(node.x + node.width / 2 + 100, node.y + node.height + 80, { steps: 4 });
+    await page.mouse.up();
+    page.once('dialog', (dialog) => {
+      expect(dialog.message()).toBe('关闭后当前网页会断开，本地服务将退出。确定关闭吗？');
+      void dialog.accept();
+    });
+    await page.locator('#workspaceAvatarButton').hover();
+    await page.locator('#accountQuickMenu [data-local-shutdown]').click();
+    await statusText(page, '本地服务正在关闭');
+    expect(sent.at(-1)).toBe('/api/local/shutdown');
+    expect(sent.slice(0, -1)).toContain(`/api/local-projects/${String(created.project.id)}/autosave`);
+    expect((await own.runtime.exit).code).toBe(0);
   });
 });
