@@ -226,8 +226,12 @@ describe('profile', () => {
     const answer = await patch({ name: ' 新名字 ', profileAvatar: { kind: 'preset', id: 'fox' } });
     expect(answer.status).toBe(200);
     expect((await answer.json()).user).toMatchObject({ name: '新名字', profileAvatar: { kind: 'preset', id: 'fox' } });
-    for (const body of [{ name: 5 }, { name: '' }, { profileAvatar: [1] }, {}])
+    for (const body of [{ name: 5 }, { name: '' }, { profileAvatar: [1] }, {}, { phone: '13900000000' }])
       expect((await patch(body)).status).toBe(400);
+    // The phone number changes only through a bind with its code.
+    const withPhone = await (await patch({ name: '乙', phone: '13900000000' })).json();
+    expect(withPhone.user.name).toBe('乙');
+    expect(withPhone.user.phone ?? '').not.toBe('13900000000');
     expect((await sim.request('/api/auth/profile', { method: 'PATCH', body: '{"name":"x"}' })).status).toBe(401);
   });
 });

@@ -114,6 +114,24 @@ describe('view styles', () => {
   });
 });
 
+describe('view styles of the settings centre', () => {
+  it.each([
+    ['hub', ['hub', 'account']],
+    ['workspace', ['workspace', 'account']],
+    ['account', ['account']],
+  ])('ensuring %s adds the links %j, and the view does not wait for the settings sheet', async (view, added) => {
+    // A detached head: the links are only counted and their events played here.
+    const head = document.createElement('div');
+    const documentRef = { createElement: (tag: 'link') => document.createElement(tag), head };
+    const { ensureViewStyles } = createViewStyleFlows({ documentRef });
+    const pending = ensureViewStyles(view);
+    const links = Array.from(head.querySelectorAll('link[data-view-style]'));
+    expect(links.map((link) => link.getAttribute('data-view-style'))).toEqual(added);
+    links[0].dispatchEvent(new Event('load'));
+    expect(await pending).toBe(links[0]);
+  });
+});
+
 describe('zoom guard', () => {
   it.each([
     [{ ctrlKey: true, key: '=' }, true],

@@ -27,7 +27,14 @@ export function viewStyleAddress(path: string): string {
   return `${pageGlobal('__TORVELA_STATIC_ASSET_BASE__')}/assets/${version}${clean}`;
 }
 
-export function createViewStyleFlows({ documentRef = globalThis.document }: { documentRef?: Document } = {}) {
+/** What the sheets need of the page: a link maker, the head, and the links already there. */
+export interface ViewStyleDocument {
+  createElement(tag: 'link'): HTMLLinkElement;
+  head: Pick<Node, 'appendChild'>;
+  querySelectorAll?: Document['querySelectorAll'];
+}
+
+export function createViewStyleFlows({ documentRef = globalThis.document }: { documentRef?: ViewStyleDocument } = {}) {
   const entries = new Map<string, ViewStyleEntry>();
   for (const [view, path] of Object.entries(VIEW_STYLE_PATHS)) {
     entries.set(view, { href: viewStyleAddress(path), element: null, pending: null });
@@ -35,8 +42,9 @@ export function createViewStyleFlows({ documentRef = globalThis.document }: { do
 
   // The companions load beside the view; the view does not wait for them, and a failed one is tried again next time.
   const ensureViewStyles = (view: string): Promise<HTMLLinkElement | null> => {
+    const own = ensureOne(view);
     for (const companion of COMPANION_STYLES[String(view)] ?? []) ensureOne(companion).catch(() => {});
-    return ensureOne(view);
+    return own;
   };
 
   const ensureOne = (view: string): Promise<HTMLLinkElement | null> => {
