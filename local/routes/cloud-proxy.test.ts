@@ -102,15 +102,12 @@ describe('signing in through the runtime', () => {
     const app = await runtime();
     const agent = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36 MorvaneDesktop/1.2.3';
     await signIn(app, { 'user-agent': agent });
-    const sessions = await (
-      await fetch(`${app.baseUrl}/api/auth/sessions`, { headers: { 'user-agent': agent } })
-    ).json();
-    expect(
-      sessions.sessions.map((session: { userAgent: string; isCurrent: boolean }) => [
-        session.userAgent,
-        session.isCurrent,
-      ]),
-    ).toEqual([[agent, true]]);
+    const answer = await (await fetch(`${app.baseUrl}/api/auth/sessions`, { headers: { 'user-agent': agent } })).json();
+    // The stand-in is shared by this file's tests: only this sign-in is the current session.
+    const current = (answer.sessions as Array<{ userAgent: string; isCurrent: boolean }>).filter(
+      (row) => row.isCurrent,
+    );
+    expect(current.map((row) => row.userAgent)).toEqual([agent]);
   });
 
   it('forwards only the session cookie, and ignores one that does not decode', async () => {

@@ -23,6 +23,8 @@ export function wireSettingsCentre(context: WiringContext): void {
   const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
   const renderAccountOverlay = late(slots, 'accountOverlayRenderer', (r) => r.renderAccountOverlay);
   const flushAutosave = guarded(slots, 'projectState', (r) => r.flushAutosaveSnapshotInBackground);
+  const prepareAuthScreen = late(slots, 'authUi', (r) => r.prepareAuthScreen);
+  const setView = late(slots, 'viewShell', (r) => r.setView);
 
   const display = createAccountDisplayHelpers({ state, elements, windowRef: win });
   fillSlot(slots, 'accountDisplay', display);
@@ -79,8 +81,8 @@ export function wireSettingsCentre(context: WiringContext): void {
     elements,
     closeAccountOverlay: overlay.closeAccountOverlay,
     replaceLaunchParams: (params) => replaceLaunchParams(params, win),
-    prepareAuthScreen: () => late(slots, 'authUi', (r) => r.prepareAuthScreen)(),
-    openAuthScreen: () => late(slots, 'viewShell', (r) => r.setView)('auth'),
+    prepareAuthScreen: () => prepareAuthScreen(),
+    openAuthScreen: () => setView('auth'),
     setStatus,
     renderAccountOverlay,
     syncUserChrome: display.syncUserChrome,
