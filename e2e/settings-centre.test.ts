@@ -220,21 +220,36 @@ describe('settings centre', () => {
     expect(mutations).toEqual([]);
     expect(requests).toEqual([]);
     await page.locator('[data-account-bind-identifier]').fill('13800000001');
-    // A focus runs the billing sync; the security page is not drawn again.
+    // Credits granted at the cloud: the billing sync on focus brings a changed balance.
+    const me = await system.localApi('/api/auth/me');
+    const creditsBefore = await page.locator('[data-hub-credits-value]').textContent();
+    await system.cloud.context.grantCredits(String(me.user.id), 7);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      const observer = new MutationObserver((records) => {
+        for (const record of records) seen.push(record.type);
+      });
+      observer.observe(document.querySelector('.account-console-main')!, { subtree: true, childList: true });
+      Object.assign(window, { __consoleWrites: seen });
+    });
+    // The sync skips a balance read younger than a second: focus again until one goes out.
+    const balance = page.waitForResponse((response) => response.url().includes('/api/billing/balance'));
+    let answered = false;
+    void balance.then(() => {
+      answered = true;
+    });
+    while (!answered) {
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await Promise.race([balance, page.waitForTimeout(200)]);
+    }
+    // The update reached the page: the hub's credit figure shows the new balance.
+    await page.waitForFunction(
+      (before) => document.querySelector('[data-hub-credits-value]')?.textContent !== before,
+      creditsBefore,
+    );
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
     const rewritten = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          let count = 0;
-          const observer = new MutationObserver((records) => {
-            count += records.length;
-          });
-          observer.observe(document.querySelector('.account-console-main')!, { subtree: true, childList: true });
-          window.dispatchEvent(new Event('focus'));
-          setTimeout(() => {
-            observer.disconnect();
-            resolve(count);
-          }, 600);
-        }),
+      () => (window as unknown as { __consoleWrites: string[] }).__consoleWrites.length,
     );
     expect(rewritten).toBe(0);
     expect(await page.locator('[data-account-bind-identifier]').inputValue()).toBe('13800000001');
