@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chineseGlyphsDiffer } from '../test-support/browser.js';
+import { chineseGlyphsDiffer, pageModuleScript } from '../test-support/browser.js';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 
 const FIREFOX = 'Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0';
@@ -253,6 +253,65 @@ describe('settings centre', () => {
     );
     expect(rewritten).toBe(0);
     expect(await page.locator('[data-account-bind-identifier]').inputValue()).toBe('13800000001');
+  });
+});
+
+describe('profile statistics on a fixture page', () => {
+  it('loads once through the runtime, then patches only the six regions of the profile page', async () => {
+    const { page } = await mainPage();
+    const script = await pageModuleScript(`
+      import { createAccountOverlayFlows } from './web/scripts/account/account-overlay.ts';
+      import { updateAccountOverlayShell } from './web/scripts/account/account-overlay-render.ts';
+      import { api } from './web/scripts/shared/api-client.ts';
+      const host = document.createElement('div');
+      host.id = 'statsFixture';
+      document.body.append(host);
+      const state = {
+        currentUser: { id: 'fixture-user' }, accountProfileSessionVersion: 0, accountOverlay: { section: 'profile' },
+        accountProfileStats: null, billingRevision: 0, billingOverview: null, projects: [], billingTotalConsumed: null,
+        billingTotalConsumedUpdatedAt: 0,
+      };
+      const page = (stats) => '<section class="settings-center-page account-settings-profile"><input data-account-name-input value="" />' +
+        '<div class="account-profile-metrics">' + (stats ? stats.totalConsumed : '…') + '</div>' +
+        '<p data-profile-stats-status>' + (state.accountProfileStatsError || (stats ? '已更新' : '读取中')) + '</p>' +
+        '<div data-profile-activity-summary></div><div data-profile-activity-content></div>' +
+        '<ul class="account-profile-model-list"></ul><div class="account-profile-insights">' + (state.accountProfileCanvasCount ?? '') + '</div></section>';
+      const requests = [];
+      const counted = (path) => { requests.push(path); return api(path); };
+      const render = (options = {}) => updateAccountOverlayShell({
+        overlay: host, sideNav: '<nav></nav>', content: page(state.accountProfileStats), closeMarkup: '',
+        profileStatsOnly: options.profileStatsOnly === true,
+      });
+      const flows = createAccountOverlayFlows({
+        api: counted, state, closeAccountQuickMenu() {}, renderAccountOverlay: render,
+        loadBillingOverview: async () => null, loadCurrentUser: async () => ({}), loadReleaseNotes: async () => ({}),
+      });
+      render();
+      window.__statsFixture = { state, requests, flows };
+    `);
+    await page.evaluate(script);
+    const typed = page.locator('#statsFixture [data-account-name-input]');
+    await typed.fill('新昵称');
+    await typed.focus();
+    const result = await page.evaluate(async () => {
+      const fixture = (window as any).__statsFixture;
+      await Promise.all([fixture.flows.loadProfileStats(), fixture.flows.loadProfileStats()]);
+      await fixture.flows.loadProfileStats();
+      return {
+        requests: fixture.requests,
+        consumed: fixture.state.accountProfileStats?.totalConsumed,
+        focused: document.activeElement?.matches('[data-account-name-input]'),
+      };
+    });
+    expect(result.requests).toEqual(['/api/billing/overview?ledgerLimit=1', '/api/local-projects']);
+    expect(typeof result.consumed).toBe('number');
+    expect(result.focused).toBe(true);
+    expect(await typed.inputValue()).toBe('新昵称');
+    expect(await page.locator('#statsFixture .account-profile-metrics').textContent()).toBe(String(result.consumed));
+    expect(await page.locator('#statsFixture [data-profile-stats-status]').textContent()).toBe('已更新');
+    expect(Number(await page.locator('#statsFixture .account-profile-insights').textContent())).toBeGreaterThanOrEqual(
+      0,
+    );
   });
 });
 
