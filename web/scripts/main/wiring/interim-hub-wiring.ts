@@ -26,7 +26,5 @@ export function wireInterimHub(context: WiringContext): AppEventBinders {
     bindHubSecondaryEvents: late(slots, 'hubEvent', (r) => r.bindHubSecondaryEvents),
     bindLocalProjectEvents: late(slots, 'hubInteraction', (r) => r.bindLocalProjectEvents),
     bindHubDialogEvents: guarded(slots, 'hubDialogEvent', (r) => r.bindHubDialogOverlayEvents),
-    bindAccountOverlayEvents: late(slots, 'accountEvents', (r) => r.bindAccountOverlayEvents),
-    bindAccountQuickMenuEvents: late(slots, 'accountQuickMenu', (r) => r.bindAccountQuickMenuPanelEvents),
   };
 }

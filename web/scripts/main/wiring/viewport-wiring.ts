@@ -215,6 +215,8 @@ export function wireAppEvents(context: WiringContext, interim: AppEventBinders):
     bindAuthFormEvents: late(slots, 'authFormEvents', (r) => r.bindAuthFormEvents),
     bindWorkspaceShellEvents: late(slots, 'shellEvent', (r) => r.bindWorkspaceShellEvents),
     bindWorkspaceContextMenuEvents: guarded(slots, 'contextMenuEvent', (r) => r.bindWorkspaceContextMenuEvents),
+    bindAccountOverlayEvents: late(slots, 'accountEvents', (r) => r.bindAccountOverlayEvents),
+    bindAccountQuickMenuEvents: late(slots, 'accountQuickMenu', (r) => r.bindAccountQuickMenuPanelEvents),
     bindReleaseNotesEvents: late(slots, 'releaseNotes', (r) => r.bindReleaseNotesEvents),
     bindProjectUsageDrawerEvents: guarded(slots, 'projectUsageDrawer', (r) => r.bindProjectUsageDrawerEvents),
     bindWorkspaceSelectionActionEvents: guarded(
