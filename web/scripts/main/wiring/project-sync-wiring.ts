@@ -24,7 +24,7 @@ export function wireProjectSync(context: WiringContext): void {
     createTaskCache({
       state,
       syncTaskBillingState: billing.syncTaskBillingState,
-      syncUserChrome: late(slots, 'hubFrame', (r) => r.syncUserChrome),
+      syncUserChrome: late(slots, 'accountDisplay', (r) => r.syncUserChrome),
       refreshWorkspaceCreditChrome: guarded(slots, 'chrome', (r) => r.refreshWorkspaceCreditChrome),
     }),
   );
