@@ -15,7 +15,6 @@ type ImageToolOperation = (...args: unknown[]) => unknown;
 type ImageToolList<T> = readonly T[] | (() => readonly T[]);
 
 type ImageNodeToolName =
-  | 'openImageAdjustmentEditor'
   | 'openMultiAngleWorkbench'
   | 'beginImageEdit'
   | 'removeBackgroundFromNode'
@@ -92,7 +91,6 @@ export interface LightboxesSlot {
 
 export interface ImageToolChromeSlot {
   clearCropPreparationChrome: Paint;
-  renderImageAdjustmentEditor: Paint;
   closePanoramaWorkbench: (options: { persist: boolean; force: boolean }) => void;
   createPanoramaFromImageNodes: (nodeIds: string[]) => unknown | null;
   hydrateImageEditStage: Paint;

@@ -1,5 +1,6 @@
 // The main front end's one mutable state record: every key with its initial
 // value, collections made once, keys that flows add later typed by them.
+import type { ImageEditorSession } from '../workspace/image-tools/image-editor-session.js';
 import type { NormalizedFeed } from '../account/release-notes.js';
 import type { AccountCentreFields } from '../account/account-state.js';
 import type { HubFrameState } from '../hub/hub-frame.js';
@@ -174,7 +175,7 @@ interface FixedKeys {
   cropMode: StateDescriptor | null;
   imageEditMode: StateDescriptor | null;
   imageEditInteraction: StateDescriptor | null;
-  imageAdjustmentEditor: StateDescriptor | null;
+  imageAdjustmentEditor: ImageEditorSession | null;
   videoEditor: StateDescriptor | null;
   imageAnnotationMode: StateDescriptor | null;
   videoTrimMode: StateDescriptor | null;

@@ -139,11 +139,34 @@ export const OWN_ONLY_ICON_NAMES = [
   'brandCloud',
 ] as const;
 
+/** The image editor's adjustment glyphs, drawn through `lineIcon`. */
+const IMAGE_ADJUSTMENT_GLYPH_SET_NAMES = [
+  'aperture',
+  'sun-medium',
+  'sun',
+  'moon',
+  'contrast',
+  'sun-dim',
+  'circle-dot',
+  'droplet',
+  'droplets',
+  'thermometer-sun',
+  'sliders-horizontal',
+  'triangle',
+  'focus',
+  'scan',
+  'blend',
+];
+
 /**
  * Set icons shipped with the front end: those of the shared table plus the
  * ones other screens draw directly through `lucideIcon`. Add names here and
  * regenerate icon-set-data.ts.
  */
 export const ICON_SET_NAMES: string[] = [
-  ...new Set([...Object.values(SHARED_ICON_SET_NAMES), ...Object.values(SETTINGS_ICON_SET_NAMES)]),
+  ...new Set([
+    ...Object.values(SHARED_ICON_SET_NAMES),
+    ...Object.values(SETTINGS_ICON_SET_NAMES),
+    ...IMAGE_ADJUSTMENT_GLYPH_SET_NAMES,
+  ]),
 ];

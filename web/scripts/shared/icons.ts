@@ -32,6 +32,11 @@ export function lucideIcon(name: string, options: { size?: number; className?: s
   return `<svg class="${escapeAttribute(className)}" xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.75" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`;
 }
 
+/** The set's 16-pixel line icon of that name; empty when the set has none. */
+export function lineIcon(name: string): string {
+  return lucideIcon(name);
+}
+
 // A stylised "360" over a horizon arc, in the set's frame and stroke.
 const PANORAMA_MARKUP =
   '<svg class="ui-icon" xmlns="http://www.w3.org/2000/svg" width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">' +

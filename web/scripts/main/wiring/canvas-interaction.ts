@@ -503,7 +503,7 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
     renderLeftRailPopover: guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover),
     renderImageLightbox: guarded(slots, 'lightboxes', (r) => r.renderImageLightbox),
-    renderImageAdjustmentEditor: guarded(slots, 'imageToolChrome', (r) => r.renderImageAdjustmentEditor),
+    renderImageAdjustmentEditor: late(slots, 'imageAdjustment', (r) => r.renderImageAdjustmentEditor),
     renderVideoLightbox: guarded(slots, 'lightboxes', (r) => r.renderVideoLightbox),
     renderTextLightbox: guarded(slots, 'lightboxes', (r) => r.renderTextLightbox),
     renderAgentPanel: guarded(slots, 'agentPanel', (r) => r.renderAgentPanel),

@@ -23,6 +23,7 @@ import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireStoryboard } from './storyboard-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
+import { wireLightboxes } from './lightbox-wiring.js';
 import { wireCanvasInteraction, wireWorkspaceChrome } from './canvas-interaction.js';
 import { wireCanvasDropTargets, wireCanvasTransientMenus, wireCreateMenuTiming } from './canvas-menus-wiring.js';
 import { wireSelectionDecorations } from './selection-decorations-wiring.js';
@@ -49,6 +50,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireShell(context);
   wirePageActions(context);
   wireSignInEvents(context);
+  wireLightboxes(context);
   wireWorkspaceRender(context);
   wireCanvasInteraction(context);
   wireSelectionDecorations(context);

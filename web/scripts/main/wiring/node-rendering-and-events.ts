@@ -8,6 +8,7 @@ import { icon } from '../../shared/icons.js';
 import { mediaFailureCardMarkup } from '../../shared/media-failure.js';
 import { IMAGE_NODE_TOOLBAR_ITEMS } from '../../workspace/core/canvas-vocabulary.js';
 import { buildAudioPlayerMarkup } from '../../workspace/media/audio-player-markup.js';
+import { imageAdjustmentStyleAttribute, type AdjustedNodeLook } from '../../workspace/image-tools/image-adjustments.js';
 import { createWorkspaceNodeBodyRenderingHelpers } from '../../workspace/nodes/node-body-rendering.js';
 import { createWorkspaceNodeCommonEventFlows } from '../../workspace/nodes/node-common-events.js';
 import {
@@ -104,6 +105,8 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     activeImageAnnotationText: () => guarded(slots, 'imageAnnotation', (r) => r.activeImageAnnotationText)() ?? null,
     mediaFailureCardMarkup,
     buildAudioPlayerMarkup: (node, helpers) => buildAudioPlayerMarkup(node, helpers),
+    // Node bodies hold the look fields the factory gave them.
+    imageAdjustmentStyleAttribute: (node) => imageAdjustmentStyleAttribute(node as AdjustedNodeLook),
   });
   fillSlot(slots, 'nodeBodyRenderingHelpers', body);
 
@@ -167,9 +170,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     updateImageAnnotationHover: guarded(slots, 'imageAnnotation', (r) => r.updateImageAnnotationHover),
     clearImageAnnotationHover: guarded(slots, 'imageAnnotation', (r) => r.clearImageAnnotationHover),
     startImageAnnotationInteraction: guarded(slots, 'imageAnnotation', (r) => r.startImageAnnotationInteraction),
-    get openImageAdjustmentEditor() {
-      return slots.imageNodeTools?.openImageAdjustmentEditor;
-    },
+    openImageAdjustmentEditor: late(slots, 'imageAdjustment', (r) => r.openImageAdjustmentEditor),
     get openMultiAngleWorkbench() {
       return slots.imageNodeTools?.openMultiAngleWorkbench;
     },

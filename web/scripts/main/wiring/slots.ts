@@ -76,6 +76,9 @@ import type { WorkspaceMediaVariantHelpers } from '../../workspace/media/media-v
 import type { WorkspaceVideoNodeHelperFlows } from '../../workspace/media/video-node-player.js';
 import type { createWorkspaceNodeVideoEventFlows } from '../../workspace/media/node-video-events.js';
 import type { createWorkspaceNodeAudioEventFlows } from '../../workspace/media/node-audio-events.js';
+import type { createAdjustedImageExport } from '../../workspace/media/image-export.js';
+import type { createWorkspaceImageAdjustmentFlows } from '../../workspace/image-tools/image-adjustment-flows.js';
+import type * as ImageAdjustmentLook from '../../workspace/image-tools/image-adjustments.js';
 import type { createWorkspaceUploadEventFlows } from '../../workspace/menus/canvas-drop-targets.js';
 import type { createWorkspaceCanvasMenuOpeners } from '../../workspace/menus/canvas-menu-openers.js';
 import type { createWorkspaceCanvasInteractionFlows } from '../../workspace/menus/canvas-pointer-state.js';
@@ -366,6 +369,15 @@ export interface WiredSlots {
   taskSubmitRetry?: WorkspaceTaskSubmitRetryFlows;
   taskBilling?: TaskBillingSync;
   taskCache?: TaskCache;
+  imageAdjustment?: ReturnType<typeof createWorkspaceImageAdjustmentFlows<CanvasNodeRecord>>;
+  adjustedImageExport?: ReturnType<typeof createAdjustedImageExport> &
+    Pick<
+      typeof ImageAdjustmentLook,
+      | 'imageAdjustmentStyleAttribute'
+      | 'imageNodeHasAdjustments'
+      | 'imageAdjustmentCanvasFilters'
+      | 'imageAdjustmentOverlayState'
+    >;
 }
 
 /** Every wired slot by name, so the last step can check them all. */
@@ -525,6 +537,8 @@ const WIRED_SLOT_NAMES = {
   taskSubmitRetry: true,
   taskBilling: true,
   taskCache: true,
+  imageAdjustment: true,
+  adjustedImageExport: true,
 } satisfies { [K in keyof WiredSlots]-?: true };
 
 /** Every slot: those the wiring steps fill and those later features fill. */

@@ -182,6 +182,7 @@ export function wireRootEvents(context: WiringContext): void {
     closeCreateMenu: () => toggleCreateMenu(false),
     handleMinimapPointerUp: guarded(slots, 'minimap', (r) => r.handleMinimapPointerUp),
     closeAccountOverlay: guarded(slots, 'accountOverlay', (r) => r.closeAccountOverlay),
+    closeImageAdjustmentEditor: late(slots, 'imageAdjustment', (r) => r.closeImageAdjustmentEditor),
     cancelImageCrop: guarded(slots, 'imageEditing', (r) => r.cancelImageCrop),
     createCroppedImageFromCropMode: guarded(slots, 'imageEditing', (r) => r.createCroppedImageFromCropMode),
     moveCropInteraction: guarded(slots, 'imageEditing', (r) => r.moveCropInteraction),
@@ -213,6 +214,7 @@ export function wireAppEvents(context: WiringContext, interim: AppEventBinders):
   const events = createWorkspaceAppEventFlows({
     ...interim,
     bindAuthFormEvents: late(slots, 'authFormEvents', (r) => r.bindAuthFormEvents),
+    bindImageAdjustmentEditorEvents: late(slots, 'imageAdjustment', (r) => r.bindImageAdjustmentEvents),
     bindWorkspaceShellEvents: late(slots, 'shellEvent', (r) => r.bindWorkspaceShellEvents),
     bindWorkspaceContextMenuEvents: guarded(slots, 'contextMenuEvent', (r) => r.bindWorkspaceContextMenuEvents),
     bindAccountOverlayEvents: late(slots, 'accountEvents', (r) => r.bindAccountOverlayEvents),

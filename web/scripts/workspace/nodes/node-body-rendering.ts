@@ -99,6 +99,9 @@ const ADJUSTMENT_PROPERTIES = [
   '--image-adjustment-cool',
 ];
 const UNSAFE_CSS_VALUE = /url\(|[;{}\\"'<>]/i;
+// The page's own four texture filters are the only references a look may carry.
+const PAGE_TEXTURE_FILTER =
+  /url\(#(?:imageAdjustmentSharpen|imageAdjustmentSharpenStrong|imageAdjustmentSoften|imageAdjustmentSoftenStrong)\)/g;
 
 /** A colour from project data: hex, rgb()/hsl() or a named colour; anything else gives the default. */
 export function annotationColor(value: unknown): string {
@@ -120,7 +123,7 @@ export function safeImageAdjustmentStyle(style: unknown): string {
     const next = ADJUSTMENT_PROPERTIES.map((other) => rest.indexOf(`${other}:`)).filter((index) => index >= 0);
     let value = next.length ? rest.slice(0, Math.min(...next)) : rest;
     value = value.trim().replace(/;\s*$/, '').trim();
-    if (!value || UNSAFE_CSS_VALUE.test(value)) continue;
+    if (!value || UNSAFE_CSS_VALUE.test(value.replace(PAGE_TEXTURE_FILTER, ''))) continue;
     kept.push(`${property}:${value}`);
   }
   return kept.join(';');

@@ -1,0 +1,454 @@
+// "完成": the turn, mirror, crop, look and annotations baked into a full-size PNG, a new node right of the source, and its upload.
+import { blobToDataUrl, canvasToBlob } from '../media/image-export.js';
+import {
+  DEFAULT_ANNOTATION_COLOR,
+  normalizeEditorCrop,
+  normalizeEditorRotation,
+  normalizeImageAdjustments,
+  presetIdOf,
+} from './image-adjustments.js';
+import {
+  sourceForNode,
+  type EditorAnnotation,
+  type EditorEdge,
+  type EditorNode,
+  type ImageEditorContext,
+  type ImageEditorSession,
+} from './image-editor-session.js';
+
+const INLINE = /^(data|blob):/i;
+
+export interface TransformedImage {
+  source: string;
+  width: number;
+  height: number;
+}
+
+/** The state the export works on, taken when "完成" is accepted. */
+export interface ExportState {
+  crop: ReturnType<typeof normalizeEditorCrop>;
+  rotation: number;
+  flipX: boolean;
+  flipY: boolean;
+  draft: ReturnType<typeof normalizeImageAdjustments>;
+  preset: string;
+  annotations: EditorAnnotation[];
+  outputAspect?: number;
+}
+
+export function exportStateOf(editor: ImageEditorSession): ExportState {
+  return {
+    crop: normalizeEditorCrop(editor.crop),
+    rotation: normalizeEditorRotation(editor.rotation),
+    flipX: Boolean(editor.flipX),
+    flipY: Boolean(editor.flipY),
+    draft: normalizeImageAdjustments(editor.draft),
+    preset: presetIdOf(editor.preset),
+    annotations: JSON.parse(JSON.stringify(editor.annotations ?? [])) as EditorAnnotation[],
+  };
+}
+
+/** Annotations are drawn at their nominal sizes on an 800-pixel short side, never below 0.35 of them. */
+export function annotationScale(width: number, height: number): number {
+  return Math.max(0.35, Math.min(width, height) / 800);
+}
+
+function sizeOr(value: unknown, fallback: number): number {
+  const number = Number(value);
+  return number === 0 || !Number.isFinite(number) ? fallback : number;
+}
+
+/** The new node's box: the source's longer side (at least 160) in the result's proportions. */
+export function adjustedNodeSize(
+  source: Pick<EditorNode, 'width' | 'height'>,
+  outputAspect: unknown,
+): { width: number; height: number } {
+  let p = Number(outputAspect);
+  if (p === 0 || !Number.isFinite(p)) p = Number(source.width) / Math.max(1, Number(source.height));
+  if (p === 0 || !Number.isFinite(p)) p = 1;
+  p = Math.max(0.05, p);
+  const long = Math.max(160, sizeOr(source.width, 320), sizeOr(source.height, 320));
+  return p >= 1 ? { width: long, height: long / p } : { width: long * p, height: long };
+}
+
+/** 86 units right of the source, vertically centred on it. */
+export function adjustedNodePosition(
+  source: Pick<EditorNode, 'x' | 'y' | 'width' | 'height'>,
+  size: { width: number; height: number },
+): { x: number; y: number } {
+  const width = sizeOr(source.width, size.width);
+  const height = sizeOr(source.height, size.height);
+  return { x: Number(source.x) + width + 86, y: Number(source.y) + (height - size.height) / 2 };
+}
+
+export function nextDownstreamEdgeOrder(
+  project: { canvas: { edges: readonly EditorEdge[] } } | null,
+  sourceNodeId: string,
+): number {
+  const orders = (project?.canvas.edges ?? [])
+    .filter((edge) => edge.source === sourceNodeId)
+    .map((edge) => edge.order)
+    .filter((order): order is number => typeof order === 'number' && Number.isFinite(order));
+  return orders.length ? Math.max(...orders) + 1 : 0;
+}
+
+export function drawEditorArrow(
+  context: CanvasRenderingContext2D,
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+  size: number,
+): void {
+  context.beginPath();
+  context.moveTo(x1, y1);
+  context.lineTo(x2, y2);
+  context.stroke();
+  const angle = Math.atan2(y2 - y1, x2 - x1);
+  const spread = Math.PI / 6;
+  context.beginPath();
+  context.moveTo(x2, y2);
+  context.lineTo(x2 - size * Math.cos(angle - spread), y2 - size * Math.sin(angle - spread));
+  context.lineTo(x2 - size * Math.cos(angle + spread), y2 - size * Math.sin(angle + spread));
+  context.closePath();
+  context.fill();
+}
+
+export function drawEditorAnnotations(
+  context: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  annotations: readonly EditorAnnotation[],
+): void {
+  const s = annotationScale(width, height);
+  annotations.forEach((annotation, index) => {
+    context.save();
+    const px = (p: unknown) => {
+      const record = (p ?? {}) as { x?: unknown; y?: unknown };
+      return { x: (Number(record.x) || 0) * width, y: (Number(record.y) || 0) * height };
+    };
+    const start = px(annotation.start);
+    const end = annotation.end ? px(annotation.end) : start;
+    const color = annotation.color || DEFAULT_ANNOTATION_COLOR;
+    context.strokeStyle = color;
+    context.fillStyle = color;
+    context.lineWidth = Math.max(1, sizeOr(annotation.strokeWidth, 4)) * s;
+    context.lineCap = 'round';
+    context.lineJoin = 'round';
+    switch (annotation.type) {
+      case 'brush': {
+        const points = (annotation.points ?? []).map(px);
+        if (points.length) {
+          context.beginPath();
+          context.moveTo(points[0].x, points[0].y);
+          for (const point of points.slice(1)) context.lineTo(point.x, point.y);
+          context.stroke();
+        }
+        break;
+      }
+      case 'arrow':
+        drawEditorArrow(context, start.x, start.y, end.x, end.y, 18 * s);
+        break;
+      case 'line':
+        context.beginPath();
+        context.moveTo(start.x, start.y);
+        context.lineTo(end.x, end.y);
+        context.stroke();
+        break;
+      case 'rect':
+        context.strokeRect(
+          Math.min(start.x, end.x),
+          Math.min(start.y, end.y),
+          Math.abs(end.x - start.x),
+          Math.abs(end.y - start.y),
+        );
+        break;
+      case 'circle':
+        context.beginPath();
+        context.ellipse(
+          (start.x + end.x) / 2,
+          (start.y + end.y) / 2,
+          Math.abs(end.x - start.x) / 2,
+          Math.abs(end.y - start.y) / 2,
+          0,
+          0,
+          Math.PI * 2,
+        );
+        context.stroke();
+        break;
+      case 'text':
+        context.font = `600 ${Math.max(12, sizeOr(annotation.fontSize, 24)) * s}px system-ui, sans-serif`;
+        context.textAlign = 'left';
+        context.textBaseline = 'top';
+        context.fillText(annotation.text ?? '', start.x, start.y);
+        break;
+      case 'number':
+        context.beginPath();
+        context.arc(start.x, start.y, 18 * s, 0, Math.PI * 2);
+        context.fill();
+        context.fillStyle = '#ffffff';
+        context.font = `700 ${18 * s}px system-ui, sans-serif`;
+        context.textAlign = 'center';
+        context.textBaseline = 'middle';
+        context.fillText(String(annotation.number || index + 1), start.x, start.y + s);
+        break;
+    }
+    context.restore();
+  });
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+/** The export, the new node and its background upload over the shared context. */
+export function createImageEditorExportOps<N extends EditorNode>(context: ImageEditorContext<N>) {
+  const { deps } = context;
+  const { state } = deps;
+  const ops = () => context.ops;
+
+  const loadEditorImage = async (source: string): Promise<HTMLImageElement> => {
+    const image = await deps.loadImage(source);
+    if (!image) throw new Error('无法读取图片编辑结果');
+    return image;
+  };
+
+  const pixelSize = (image: HTMLImageElement) => ({
+    width: Math.max(1, Math.round(image.naturalWidth || image.width)),
+    height: Math.max(1, Math.round(image.naturalHeight || image.height)),
+  });
+
+  const encode = async (canvas: HTMLCanvasElement): Promise<string> => {
+    const blob = await canvasToBlob(canvas);
+    if (!blob) throw new Error('无法合成图片编辑结果');
+    return blobToDataUrl(blob);
+  };
+
+  /** Turned first, mirrored second, as the stage shows it; always re-encoded as PNG. */
+  const exportTransformedImageSource = async (node: N, exportState: ExportState): Promise<TransformedImage> => {
+    // The stored picture is read through the local image-reading route, so other origins do not taint the canvas.
+    const source = deps.resolveImageNodeSource(node, { forCanvas: true }).trim() || sourceForNode(node);
+    if (!source) return { source: '', width: 0, height: 0 };
+    const image = await deps.decodeImageSource(source);
+    if (!image) throw new Error('无法读取图片编辑结果');
+    const { width: w, height: h } = pixelSize(image);
+    const rotation = normalizeEditorRotation(exportState.rotation);
+    const quarter = rotation === 90 || rotation === 270;
+    const width = quarter ? h : w;
+    const height = quarter ? w : h;
+    const turned = deps.createCanvas(width, height);
+    const turnContext = turned?.getContext('2d');
+    if (!turned || !turnContext) throw new Error('无法合成图片旋转结果');
+    if (rotation === 90) turnContext.translate(width, 0);
+    else if (rotation === 180) turnContext.translate(width, height);
+    else if (rotation === 270) turnContext.translate(0, height);
+    turnContext.rotate((rotation * Math.PI) / 180);
+    turnContext.drawImage(image, 0, 0, w, h);
+    if (!exportState.flipX && !exportState.flipY) return { source: await encode(turned), width, height };
+    const mirrored = deps.createCanvas(width, height);
+    const mirrorContext = mirrored?.getContext('2d');
+    if (!mirrored || !mirrorContext) throw new Error('无法合成图片编辑结果');
+    mirrorContext.translate(exportState.flipX ? width : 0, exportState.flipY ? height : 0);
+    mirrorContext.scale(exportState.flipX ? -1 : 1, exportState.flipY ? -1 : 1);
+    mirrorContext.drawImage(turned, 0, 0);
+    return { source: await encode(mirrored), width, height };
+  };
+
+  const exportUnifiedImageEditorSource = async (baseSource: string, exportState: ExportState): Promise<string> => {
+    const base = baseSource.trim();
+    if (!base) return '';
+    const image = await loadEditorImage(base);
+    const { width, height } = pixelSize(image);
+    const canvas = deps.createCanvas(width, height);
+    const canvasContext = canvas?.getContext('2d');
+    if (!canvas || !canvasContext) throw new Error('无法合成图片编辑结果');
+    canvasContext.drawImage(image, 0, 0);
+    drawEditorAnnotations(canvasContext, width, height, exportState.annotations);
+    exportState.outputAspect = width / height;
+    return encode(canvas);
+  };
+
+  const createAdjustedImageNode = (sourceNode: N | null, adjustedSource: string, outputAspect?: number): N | null => {
+    const project = deps.getCurrentProject();
+    const picture = adjustedSource.trim();
+    if (!project || !sourceNode || !picture) {
+      deps.setStatus?.('当前图片无法生成下游节点');
+      return null;
+    }
+    const size = adjustedNodeSize(sourceNode, outputAspect);
+    const at = adjustedNodePosition(sourceNode, size);
+    const now = new Date(deps.now()).toISOString();
+    const title = typeof sourceNode.title === 'string' ? sourceNode.title.trim() : '';
+    const resourceType = typeof sourceNode.resourceType === 'string' ? sourceNode.resourceType.trim() : '';
+    const node = deps.createNode('image', {
+      title: `${title || 'Image'} 编辑`,
+      src: picture,
+      resourceUrl: picture,
+      options: [picture],
+      activeOptionIndex: 0,
+      localPreviewSrc: picture,
+      localUploadToken: `adjusted-${deps.now()}`,
+      resourceId: '',
+      resourceType: resourceType || 'image',
+      previewSmall: '',
+      optionPreviewSmall: [],
+      imageCrop: null,
+      aspectRatio: 'free',
+      width: size.width,
+      height: size.height,
+      // Its own box is its resize base: a base of the source's proportions would reshape it.
+      mediaScaleSteps: 0,
+      mediaBaseWidth: size.width,
+      mediaBaseHeight: size.height,
+      disableThumbnail: Boolean(sourceNode.disableThumbnail),
+      imageAdjustments: normalizeImageAdjustments({}),
+      imageFilterPreset: 'original',
+      imageAdjustmentUpdatedAt: now,
+      updatedAt: now,
+      x: at.x,
+      y: at.y,
+    });
+    const placed = deps.resolveNodePlacement(node, at);
+    node.x = placed.x;
+    node.y = placed.y;
+    deps.rememberHistory();
+    project.canvas.nodes.push(node);
+    project.canvas.edges.push(
+      deps.createEdge({
+        source: sourceNode.id,
+        target: node.id,
+        order: nextDownstreamEdgeOrder(project, sourceNode.id),
+      }),
+    );
+    return node;
+  };
+
+  const failUpload = (nodeId: string, error: unknown): void => {
+    const node = deps.getNodeById(nodeId);
+    if (!node || node.type !== 'image') return;
+    node.updatedAt = new Date(deps.now()).toISOString();
+    delete node.localUploadToken;
+    deps.renderNodeById?.(nodeId);
+    deps.markDirty();
+    deps.queueAutosave();
+    deps.setStatus?.(`图像编辑结果保存失败：${messageOf(error)}`);
+  };
+
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+  const persistAdjustedImageNodeInBackground = (nodeIdValue: string, localSourceValue: string): void => {
+    const nodeId = nodeIdValue.trim();
+    const localSource = localSourceValue.trim();
+    const projectId = text(deps.getCurrentProject()?.id);
+    if (!nodeId || !projectId || !INLINE.test(localSource)) return;
+    const run = async () => {
+      const node = deps.getNodeById(nodeId);
+      if (!node || node.type !== 'image') return;
+      const token = text(node.localUploadToken) || `adjusted-${deps.now()}`;
+      node.localUploadToken = token;
+      const resource = await deps.uploadInlineSource(localSource, 'project-asset', {
+        projectId,
+        title: text(node.title) || 'adjusted-image',
+      });
+      const address = text(resource?.url) || text(resource?.accessUrl) || text(resource?.localUrl);
+      if (!address) return;
+      const current = deps.getNodeById(nodeId);
+      if (!current || current.type !== 'image' || text(current.localUploadToken) !== token) return;
+      const shown = text(current.localPreviewSrc) || text(current.resourceUrl) || text(current.src);
+      if (shown !== localSource) return;
+      const preview = text(resource?.previewSmall);
+      current.resourceId = text(resource?.id);
+      current.resourceType = 'image';
+      current.previewSmall = preview;
+      current.optionPreviewSmall = preview ? [preview] : [];
+      if (preview) current.localPreviewSrc = '';
+      current.resourceUrl = address;
+      current.src = address;
+      current.options = [address];
+      delete current.localUploadToken;
+      current.updatedAt = new Date(deps.now()).toISOString();
+      deps.invalidateNodeMediaCaches(current, localSource);
+      deps.renderNodeById?.(nodeId);
+      deps.markDirty();
+      deps.queueAutosave();
+    };
+    run().catch((error: unknown) => failUpload(nodeId, error));
+  };
+
+  const stillOpenOn = (nodeId: string) => state.imageAdjustmentEditor?.nodeId === nodeId;
+
+  const applyImageAdjustmentEditor = async (): Promise<void> => {
+    const editor = state.imageAdjustmentEditor;
+    const node = ops().editorNode() as N | null;
+    if (!editor || !node || editor.applying) return;
+    editor.applying = true;
+    ops().renderImageAdjustmentEditor();
+    const exportState = exportStateOf(editor);
+    const fail = (message: string) => {
+      if (stillOpenOn(node.id) && state.imageAdjustmentEditor) {
+        state.imageAdjustmentEditor.applying = false;
+        ops().renderImageAdjustmentEditor();
+      }
+      deps.setStatus?.(message);
+    };
+    let finalSource: string;
+    try {
+      const transformed = await exportTransformedImageSource(node, exportState);
+      if (!transformed.source) throw new Error('无法合成图片变换结果');
+      const copy: EditorNode = {
+        ...node,
+        localPreviewSrc: transformed.source,
+        resourceUrl: transformed.source,
+        src: transformed.source,
+        options: [transformed.source],
+        activeOptionIndex: 0,
+        imageCrop: exportState.crop,
+        imageAdjustments: exportState.draft,
+        imageFilterPreset: exportState.preset,
+      };
+      const baked = await deps.exportAdjustedImageNodeSource(copy, { force: true });
+      if (!baked) throw new Error('无法合成图片变换结果');
+      finalSource = await exportUnifiedImageEditorSource(baked, exportState);
+      editor.outputAspect = exportState.outputAspect;
+    } catch (error) {
+      fail(`图片编辑结果导出失败：${messageOf(error)}`);
+      return;
+    }
+    if (!finalSource) return fail('图片编辑结果导出失败');
+    const created = createAdjustedImageNode(node, finalSource, exportState.outputAspect);
+    if (!created) {
+      if (stillOpenOn(node.id) && state.imageAdjustmentEditor) {
+        state.imageAdjustmentEditor.applying = false;
+        ops().renderImageAdjustmentEditor();
+      }
+      return;
+    }
+    deps.markDirty();
+    if (stillOpenOn(node.id)) state.imageAdjustmentEditor = null;
+    if (state.suppressPopoverNodeId === node.id) state.suppressPopoverNodeId = null;
+    deps.syncBoardMemberships();
+    deps.normalizeSelection(created.id, [created.id]);
+    deps.renderNodeConfigPopover?.();
+    ops().renderImageAdjustmentEditor();
+    if (!deps.appendNodeById(created.id)) deps.renderWorkspace();
+    else {
+      deps.renderNodeById?.(node.id);
+      deps.renderCanvasEmptyHint();
+      deps.renderCanvasQuickMenu();
+      deps.renderFocus();
+      deps.refreshNodeSelectionUi();
+    }
+    deps.queueAutosave();
+    persistAdjustedImageNodeInBackground(created.id, finalSource);
+    deps.setStatus?.('已生成图片编辑下游节点');
+  };
+
+  return {
+    applyImageAdjustmentEditor,
+    exportTransformedImageSource,
+    exportUnifiedImageEditorSource,
+    createAdjustedImageNode,
+    persistAdjustedImageNodeInBackground,
+  };
+}
