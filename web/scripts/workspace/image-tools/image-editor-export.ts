@@ -1,5 +1,5 @@
 // "完成": the turn, mirror, crop, look and annotations baked into a full-size PNG, a new node right of the source, and its upload.
-import { blobToDataUrl, canvasToBlob } from '../media/image-export.js';
+import { blobToDataUrl, canvasToBlob } from '../../shared/canvas-encoding.js';
 import {
   DEFAULT_ANNOTATION_COLOR,
   normalizeEditorCrop,

@@ -7,6 +7,7 @@ import {
   normalizeEditorCrop,
   type AdjustedNodeLook,
 } from '../image-tools/image-adjustments.js';
+import { blobToDataUrl, canvasToBlob } from '../../shared/canvas-encoding.js';
 
 export interface ExportableImageNode extends AdjustedNodeLook {
   type?: unknown;
@@ -81,28 +82,6 @@ export function drawImageAdjustmentOverlays(
     context.fillRect(0, 0, width, height);
     context.restore();
   }
-}
-
-export function canvasToBlob(canvas: HTMLCanvasElement, type = 'image/png'): Promise<Blob | null> {
-  return new Promise((resolve) => {
-    try {
-      canvas.toBlob((blob) => resolve(blob), type);
-    } catch {
-      // A canvas tainted by a picture of another origin refuses to encode.
-      resolve(null);
-    }
-  });
-}
-
-/** A blob as a data URL; empty when there is no blob, no reader, or the read fails. */
-export function blobToDataUrl(blob: Blob | null | undefined): Promise<string> {
-  return new Promise((resolve) => {
-    if (!blob || typeof FileReader !== 'function') return resolve('');
-    const reader = new FileReader();
-    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
-    reader.onerror = () => resolve('');
-    reader.readAsDataURL(blob);
-  });
 }
 
 export function createAdjustedImageExport<N extends ExportableImageNode>(deps: AdjustedImageExportDeps<N>) {

@@ -542,6 +542,20 @@ describe('node body', () => {
     const main = body(image()).querySelector('.image-adjustment-preview-surface')!;
     expect(main.getAttribute('style')).not.toContain('x.test');
   });
+
+  it.each([
+    ['url(#imageAdjustmentSoftenStrong)', true],
+    ['url(#imageAdjustmentSharpen)', true],
+    ['url(#imageAdjustmentSharpenStrong)', true],
+    ['url(#imageAdjustmentSoften)', true],
+    ['url(#imageAdjustmentSharpenX)', false],
+    ['url(#other)', false],
+    ['url(//x.test/f.svg#imageAdjustmentSoften)', false],
+    ['url(#imageAdjustmentSoften) url(#evil)', false],
+  ])('texture filter %s is kept: %s', (texture, kept) => {
+    const style = `--image-adjustment-preset-filter:brightness(1);--image-adjustment-texture-filter:${texture}`;
+    expect(safeImageAdjustmentStyle(style).includes('--image-adjustment-texture-filter')).toBe(kept);
+  });
 });
 
 describe('node element assembly', () => {
