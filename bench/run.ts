@@ -11,6 +11,7 @@ import { benchGenerationSettings, formatGenerationSettingsBench } from './genera
 import { benchHubList, formatHubListBench } from './hub-list.js';
 import { benchImageDecode, formatImageDecodeBench } from './image-decode.js';
 import { benchMediaRefresh, formatMediaRefreshBench } from './media-refresh.js';
+import { benchImageEditorExport, formatImageEditorExportBench } from './image-editor-export.js';
 import { benchProjectList } from './project-list.js';
 import { benchProjectNormalize, formatProjectNormalizeBench } from './project-normalize.js';
 import {
@@ -60,6 +61,7 @@ console.log(formatStorageMigrationBench(await benchStorageMigration()));
 console.log(formatProjectNormalizeBench(await benchProjectNormalize()));
 console.log(formatImageDecodeBench(await benchImageDecode()));
 console.log(formatMediaRefreshBench(await benchMediaRefresh()));
+console.log(formatImageEditorExportBench(await benchImageEditorExport()));
 console.log(formatAutosavePrepareBench(await benchAutosavePrepare()));
 console.log(formatUndoMemoryBench(benchUndoMemory()));
 console.log(formatCanvasDenseBench(await benchCanvasDense()));
