@@ -109,6 +109,40 @@ describe('image editor', () => {
     expect(bodies.every((body) => body.canvas.nodes.length === 1)).toBe(true);
   });
 
+  it('fits the panel into a 480 px wide window in every mode', async () => {
+    const resource = await storePicture(await quarterPng(400, 300));
+    const page = await openProject([imageNode(resource.localUrl, { x: 40, y: 200 })], { width: 480, height: 900 });
+    await openEditor(page);
+    for (const [label, file] of [
+      ['变换', 'move'],
+      ['裁剪', 'crop'],
+      ['调整', 'adjust'],
+      ['滤镜', 'filter'],
+      ['标注', 'annotate'],
+    ]) {
+      await mode(page, label);
+      // The mode's slide-in and the indicator's glide settle before the picture is taken.
+      await page.waitForFunction(() =>
+        document.getAnimations().every((animation) => animation.playState !== 'running'),
+      );
+      await page.screenshot({ path: `.tmp/screenshots/image-editor-480-${file}.png` });
+      const panel = (await overlay(page).locator('[data-image-editor-panel]').boundingBox())!;
+      expect(panel.x).toBeGreaterThanOrEqual(0);
+      expect(panel.x + panel.width).toBeLessThanOrEqual(480);
+      const overflowing = await overlay(page)
+        .locator('[data-image-editor-panel] button:visible')
+        .evaluateAll(
+          (buttons) =>
+            buttons.filter((button) => {
+              if (button.closest('.image-editor-strip')) return false;
+              const box = button.getBoundingClientRect();
+              return box.right > window.innerWidth + 0.5 || box.left < -0.5;
+            }).length,
+        );
+      expect(overflowing).toBe(0);
+    }
+  });
+
   it('draws node looks: "mono" in grey, noise reduction 60 through the strong soften filter', async () => {
     const resource = await storePicture(await quarterPng(400, 300));
     const page = await openProject([
@@ -133,14 +167,12 @@ describe('image editor', () => {
     );
   });
 
-  it('refuses a node without a picture', async () => {
+  // The refusal's status ("当前图片无法打开图片编辑") is a session unit test: no tool of today's page offers a node without a picture.
+  it('offers no image editor on a node without a picture', async () => {
     const page = await openProject([imageNode('', { id: 'node_empty', src: '', resourceUrl: '' })]);
     await node(page, 'node_empty').locator('.node-surface').click();
-    const tool = page.locator('[data-node-image-tool="image-editor"]');
-    if ((await tool.count()) > 0) {
-      await tool.click();
-      await expect.poll(() => statusText(page)).toBe('当前图片无法打开图片编辑');
-    }
+    await animationFrames(page, 2);
+    expect(await node(page, 'node_empty').locator('[data-node-image-tool="image-editor"]').count()).toBe(0);
     expect(await overlay(page).getAttribute('class')).toBe('image-adjustment-overlay');
   });
 
@@ -447,11 +479,26 @@ describe('image editor', () => {
     });
     expect(answer.status).toBe(201);
     const page = await openProject([imageNode(`${system.cloud.url}/generated/editor-source.png`)]);
+    const bodies = autosaveBodies(page);
     await openEditor(page);
     await mode(page, '滤镜');
     await overlay(page).locator('[data-image-adjustment-filter="cinema"]').click();
     await action(page, 'apply').click();
     await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe('已生成图片编辑下游节点');
     expect(await page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(2);
+    // A second edit of the same source: a unique title and the next edge order.
+    await page.evaluate(() => {
+      document.getElementById('statusBanner')!.textContent = '';
+    });
+    await openEditor(page);
+    await action(page, 'apply').click();
+    await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe('已生成图片编辑下游节点');
+    await expect.poll(() => bodies.at(-1)?.canvas.nodes.length ?? 0, { timeout: 15_000 }).toBe(3);
+    const saved = bodies.at(-1)!.canvas;
+    expect(saved.nodes.map((entry: Json) => entry.title)).toEqual(['Image 2', 'Image 2 编辑', 'Image 2 编辑 2']);
+    expect(saved.edges.map((edge: Json) => [edge.source, edge.order])).toEqual([
+      ['node_source', 0],
+      ['node_source', 1],
+    ]);
   });
 });
