@@ -14,7 +14,9 @@ import {
   normalizeImageAdjustments,
   rulerPercent,
   ADJUSTMENT_DEFINITIONS,
+  ADJUSTMENT_GLYPH_ICONS,
 } from './image-adjustments.js';
+import { lineIcon } from '../../shared/icons.js';
 
 const all = (pick: 'min' | 'max') =>
   Object.fromEntries(ADJUSTMENT_DEFINITIONS.map((definition) => [definition.id, definition[pick]]));
@@ -146,6 +148,15 @@ describe('image adjustments', () => {
     ['text', 0],
     [360, 0],
   ])('rotation %s is %s', (input, rotation) => expect(normalizeEditorRotation(input)).toBe(rotation));
+
+  it('finds every glyph in the shipped icon set as a 16 px line icon', () => {
+    for (const name of Object.values(ADJUSTMENT_GLYPH_ICONS)) {
+      expect(lineIcon(name), name).toMatch(
+        /^<svg class="ui-icon" xmlns="http:\/\/www.w3.org\/2000\/svg" width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.75" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">/,
+      );
+    }
+    expect(lineIcon('no-such-icon')).toBe('');
+  });
 
   it('places values on their rulers and draws glyphs from the icon set', () => {
     expect(rulerPercent({ min: -100, max: 100 }, 0)).toBe(50);
