@@ -38,11 +38,11 @@ export function wireLightboxes(context: WiringContext): void {
 
   // Step 6 of the stretch; the lightboxes before it and the video editor after it arrive with their features.
   const bake = createAdjustedImageExport<ExportableImageNode>({
-    // The decoders read any node record.
-    resolveImageNodeSource: (node, options) => resolveImageNodeSource(node as CanvasNodeRecord, options),
+    resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
     decodeImageSource: (source) => decodeImageSource(source),
     createCanvas,
-    bakedFileName: (node) => `${nodeLabel(node as CanvasNodeRecord) || 'image'}.png`,
+    bakedFileName: (node) =>
+      `${nodeLabel({ id: '', type: String(node.type ?? ''), title: typeof node.title === 'string' ? node.title : '' }) || 'image'}.png`,
   });
   fillSlot(slots, 'adjustedImageExport', {
     ...bake,

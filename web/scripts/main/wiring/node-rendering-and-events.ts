@@ -8,7 +8,7 @@ import { icon } from '../../shared/icons.js';
 import { mediaFailureCardMarkup } from '../../shared/media-failure.js';
 import { IMAGE_NODE_TOOLBAR_ITEMS } from '../../workspace/core/canvas-vocabulary.js';
 import { buildAudioPlayerMarkup } from '../../workspace/media/audio-player-markup.js';
-import { imageAdjustmentStyleAttribute, type AdjustedNodeLook } from '../../workspace/image-tools/image-adjustments.js';
+import { imageAdjustmentStyleAttribute } from '../../workspace/image-tools/image-adjustments.js';
 import { createWorkspaceNodeBodyRenderingHelpers } from '../../workspace/nodes/node-body-rendering.js';
 import { createWorkspaceNodeCommonEventFlows } from '../../workspace/nodes/node-common-events.js';
 import {
@@ -106,7 +106,11 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     mediaFailureCardMarkup,
     buildAudioPlayerMarkup: (node, helpers) => buildAudioPlayerMarkup(node, helpers),
     // Node bodies hold the look fields the factory gave them.
-    imageAdjustmentStyleAttribute: (node) => imageAdjustmentStyleAttribute(node as AdjustedNodeLook),
+    imageAdjustmentStyleAttribute: (node) =>
+      imageAdjustmentStyleAttribute({
+        imageAdjustments: node.imageAdjustments,
+        imageFilterPreset: node.imageFilterPreset,
+      }),
   });
   fillSlot(slots, 'nodeBodyRenderingHelpers', body);
 

@@ -46,10 +46,10 @@ export interface ImageCrop {
   height: number;
 }
 
-export interface AdjustedNodeLook {
+export type AdjustedNodeLook = {
   imageAdjustments?: unknown;
   imageFilterPreset?: unknown;
-}
+};
 
 export interface ImageAdjustmentOverlayState {
   warm: number;

@@ -18,8 +18,6 @@ import {
   setDraftValueOf,
   stepEditorHistory,
   type EditorNode,
-  type ImageEditorContext,
-  type ImageEditorOps,
 } from './image-editor-session.js';
 import { FILTER_BY_ID, normalizeImageAdjustments } from './image-adjustments.js';
 
@@ -88,13 +86,13 @@ describe('editor session', () => {
     const setStatus = vi.fn();
     const state = { imageAdjustmentEditor: null, imageNodeMenu: { nodeId: 'a' }, suppressPopoverNodeId: null };
     const render = vi.fn();
-    const context = {
+    const context: any = {
       deps: { state, getNodeById: (id: string) => nodes[id] ?? null, setStatus },
-      ops: { renderImageAdjustmentEditor: render } as unknown as ImageEditorOps,
+      ops: { renderImageAdjustmentEditor: render },
       adjustmentStrip: newStripState(),
       filterStrip: newStripState(),
       boundOverlay: null,
-    } as unknown as ImageEditorContext;
+    };
     const ops = createImageEditorSessionOps(context);
     for (const id of ['missing', 'empty', 'text']) ops.openImageAdjustmentEditor(id);
     expect(setStatus.mock.calls).toEqual(Array(3).fill(['当前图片无法打开图片编辑']));

@@ -9,11 +9,11 @@ import {
 } from '../image-tools/image-adjustments.js';
 import { blobToDataUrl, canvasToBlob } from '../../shared/canvas-encoding.js';
 
-export interface ExportableImageNode extends AdjustedNodeLook {
+export type ExportableImageNode = AdjustedNodeLook & {
   type?: unknown;
   title?: unknown;
   imageCrop?: unknown;
-}
+};
 
 export interface MediaDownloadEntry {
   blob: Blob;
