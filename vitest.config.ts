@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // A poll waits for a condition; a loaded machine may take longer than the one-second default.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

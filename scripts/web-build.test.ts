@@ -24,9 +24,9 @@ describe('front-end build', () => {
     expect(scripts.some((file) => file.startsWith('scripts/chunks/'))).toBe(true);
     for (const file of scripts) {
       const code = fs.readFileSync(path.join(outDir, file), 'utf8');
-      const specifiers = [...code.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"']+)["']/g)].map(
-        (match) => match[1],
-      );
+      const specifiers = [
+        ...code.matchAll(/(?:(?<![\w$.-])from\s*|(?<![\w$.-])import\s*\(\s*|(?<![\w$.-])import\s+)["']([^"']+)["']/g),
+      ].map((match) => match[1]);
       for (const specifier of specifiers) expect(specifier, `${file} imports ${specifier}`).toMatch(/^\.\.?\//);
     }
     // Sources and tests stay out of the served tree.
