@@ -41,7 +41,7 @@ export interface LeftRailPopoverState {
   quickMenu: unknown;
   contextMenu: unknown;
   resourcesCacheKey: string;
-  currentProject: { history?: unknown; canvas?: { nodes?: unknown } | null } | null;
+  currentProject: { id?: unknown; history?: unknown; canvas?: { nodes?: unknown } | null } | null;
   fileManagerHistoryWindowItems?: { [kind: string]: readonly { id?: unknown }[] } | null;
 }
 
@@ -130,7 +130,7 @@ export function createLeftRailPopoverFlows<N>(deps: LeftRailPopoverDeps<N>) {
   let closeTimer: unknown = null;
   let lastMarkup = '';
   const pressedAt = new WeakMap<HTMLElement, number>();
-  let historyRequested: unknown = null;
+  const historyRequested = new Set<string>();
 
   const windows = createLeftRailWindows({
     state,
@@ -266,9 +266,10 @@ export function createLeftRailPopoverFlows<N>(deps: LeftRailPopoverDeps<N>) {
       }
     }
     if (mode === 'files' && state.currentProject && !Array.isArray(state.currentProject.history)) {
-      // One on-demand load per project, so a list that stays missing cannot request again without end.
-      if (historyRequested !== state.currentProject) {
-        historyRequested = state.currentProject;
+      // One on-demand load per project id, so a list that stays missing cannot request again without end.
+      const projectId = String(state.currentProject.id ?? '');
+      if (!historyRequested.has(projectId)) {
+        historyRequested.add(projectId);
         void Promise.resolve(deps.loadProjectHistoryOnDemand?.())
           .catch(() => {})
           .then(() => renderLeftRailPopover());

@@ -2,10 +2,8 @@
 // each with the feature that fills it. Filling one moves it out of this list
 // into the wired slots.
 import type { RenderNode } from '../workspace/nodes/node-status.js';
-import type { CanvasRecord } from './front-end-state.js';
 import type { NodeImageEventDeps } from '../workspace/nodes/node-image-events.js';
 import type { ModeToolbarItem } from '../workspace/mode-tools/selection-action-rendering.js';
-import type { MenuPoint } from '../workspace/menus/menu-records.js';
 
 type Paint = () => unknown;
 
@@ -28,7 +26,6 @@ type ImageNodeToolName =
   | 'openPanoramaWorkbench'
   | 'startCropInteraction'
   | 'startImageEditInteraction'
-  | 'scheduleMissingLocalVideoPosterRepair'
   | 'loadNodeRequestHistoryOnDemand';
 
 export interface NodeConfigPopoverSlot {
@@ -48,20 +45,11 @@ export interface PromptEditorSlot {
   mediaResizeHandleMarkup: (node: RenderNode) => string;
 }
 
-export interface BoardTemplatesSlot {
-  boardTemplateDefaultName: (boardId: string) => string;
-  createTemplateFromBoard: (boardId: string, name?: string) => CanvasRecord | undefined;
-  createTemplateFromSelection: (nodeIds: string[], name?: string) => CanvasRecord | undefined;
 }
 
 export interface AssetLibrarySlot {
-  deleteAssetItem: (itemId: string, itemType: string) => unknown;
-  deleteHistoryItem: (historyId: string) => unknown;
   rerenderAssetLibraryPage: () => void;
-  copyPromptAsset: (promptId: string) => unknown;
   handleAssetLibraryToolbarAction: (action: string, value?: string) => unknown;
-  insertSharedResourceToCanvas: (resourceId: string, point?: { x: number; y: number }) => unknown;
-  applyHistoryItemToWorkspace: (historyId: string, point?: MenuPoint, options?: { forceNewNode: boolean }) => unknown;
 }
 
 export interface AgentPanelSlot {
@@ -162,7 +150,6 @@ export interface AwaitedSlots {
   nodeConfigPopover?: NodeConfigPopoverSlot;
   accountActions?: AccountActionsSlot;
   promptEditor?: PromptEditorSlot;
-  boardTemplates?: BoardTemplatesSlot;
   assetLibrary?: AssetLibrarySlot;
   agentPanel?: AgentPanelSlot;
   taskTracking?: TaskTrackingSlot;
@@ -178,7 +165,6 @@ export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string
   nodeConfigPopover: '节点配置弹层',
   accountActions: '积分与套餐页',
   promptEditor: '提示词编辑器',
-  boardTemplates: '画板模板',
   assetLibrary: '资产库',
   agentPanel: '智能体面板',
   taskTracking: '任务跟踪',

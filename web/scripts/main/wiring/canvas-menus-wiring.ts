@@ -1,8 +1,9 @@
 // The canvas menus' steps outside the canvas interaction stretch: the create
 // menu's delayed close (node helper stretch), the canvas viewport's menu
 // openers in the editor-events slot until the node configuration takes them,
-// the transient menu renderer, and the canvas drop targets (upload step).
-import { fillSlot, guarded, late } from './slots.js';
+// the transient menu renderer, the canvas drop targets (upload step), and the
+// left rail's history and node search renderers.
+import { fillSlot, late } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { canvasVocabularyGetters as tables } from '../../workspace/core/canvas-vocabulary.js';
@@ -10,6 +11,14 @@ import { createWorkspaceUploadEventFlows } from '../../workspace/menus/canvas-dr
 import { createWorkspaceCanvasMenuOpeners } from '../../workspace/menus/canvas-menu-openers.js';
 import { createCanvasTransientMenuRenderer } from '../../workspace/menus/canvas-transient-menus.js';
 import { createWorkspaceCreateMenuTimingFlows } from '../../workspace/menus/create-menu-timing.js';
+import { createFileManagerHistoryRenderer } from '../../library/history-panel.js';
+import { createWorkspaceSearchRenderer } from '../../library/node-search.js';
+import { mediaFailureCardMarkup } from '../../shared/media-failure.js';
+import {
+  DEFAULT_MEDIA_ASPECT_RATIO,
+  isStandardMediaNodeType,
+  normalizeMediaAspectRatio,
+} from '../../models/aspect-ratios.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireCreateMenuTiming(context: WiringContext): void {
@@ -53,8 +62,8 @@ export function wireCanvasTransientMenus(context: WiringContext): void {
 
 export function wireCanvasDropTargets(context: WiringContext): void {
   const { state, elements, slots } = context;
-  const insertSharedResourceToCanvas = guarded(slots, 'assetLibrary', (r) => r.insertSharedResourceToCanvas);
-  const applyHistoryItemToWorkspace = guarded(slots, 'assetLibrary', (r) => r.applyHistoryItemToWorkspace);
+  const insertSharedResourceToCanvas = late(slots, 'leftRailActions', (r) => r.insertSharedResourceToCanvas);
+  const applyHistoryItemToWorkspace = late(slots, 'leftRailActions', (r) => r.applyHistoryItemToWorkspace);
   const flows = createWorkspaceUploadEventFlows({
     state,
     elements,
@@ -68,4 +77,30 @@ export function wireCanvasDropTargets(context: WiringContext): void {
     setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
   });
   fillSlot(slots, 'uploadEvent', flows);
+}
+
+export function wireHistoryAndSearchRenderers(context: WiringContext): void {
+  const { state, slots } = context;
+  // 5.
+  const history = createFileManagerHistoryRenderer({
+    state,
+    icon,
+    escapeHtml,
+    mediaFailureCardMarkup,
+    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+    isStandardMediaNodeType,
+    stableImagePreviewSrc: (value) => late(slots, 'mediaSources', (r) => r.stableImagePreviewSrc)(value),
+    normalizeMediaAspectRatio,
+    defaultMediaAspectRatio: DEFAULT_MEDIA_ASPECT_RATIO,
+    resolveStoredAssetDisplayUrl: (value) => late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl)(value),
+  });
+  fillSlot(slots, 'historyPanel', history);
+  // 6.
+  const search = createWorkspaceSearchRenderer({
+    state,
+    icon,
+    escapeHtml,
+    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
+  });
+  fillSlot(slots, 'workspaceSearch', search);
 }

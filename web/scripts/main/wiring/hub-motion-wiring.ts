@@ -93,8 +93,8 @@ export function wireHubMotion(context: WiringContext): void {
     deleteFolder: late(slots, 'hubAction', (r) => r.deleteFolder),
     createTemplateFromBoard: late(slots, 'boardTemplates', (r) => r.createTemplateFromBoard),
     createTemplateFromSelection: late(slots, 'boardTemplates', (r) => r.createTemplateFromSelection),
-    deleteHistoryItem: guarded(slots, 'assetLibrary', (r) => r.deleteHistoryItem),
-    deleteAssetItem: guarded(slots, 'assetLibrary', (r) => r.deleteAssetItem),
+    deleteHistoryItem: guarded(slots, 'leftRailActions', (r) => r.deleteHistoryItem),
+    deleteAssetItem: guarded(slots, 'leftRailActions', (r) => r.deleteAssetItem),
   });
   fillSlot(slots, 'hubDialogEvent', events);
 

@@ -25,7 +25,12 @@ import { wireStoryboard } from './storyboard-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireLightboxes } from './lightbox-wiring.js';
 import { wireCanvasInteraction, wireWorkspaceChrome } from './canvas-interaction.js';
-import { wireCanvasDropTargets, wireCanvasTransientMenus, wireCreateMenuTiming } from './canvas-menus-wiring.js';
+import {
+  wireCanvasDropTargets,
+  wireCanvasTransientMenus,
+  wireCreateMenuTiming,
+  wireHistoryAndSearchRenderers,
+} from './canvas-menus-wiring.js';
 import { wireSelectionDecorations } from './selection-decorations-wiring.js';
 import { wireSettingsCentre } from './settings-centre-wiring.js';
 import {
@@ -67,6 +72,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireCanvasDropTargets(context);
   wireCanvasTransientMenus(context);
   wireWindowEvents(context);
+  wireHistoryAndSearchRenderers(context);
   wireProjectAndNodeCommands(context, models);
   wireProjectSync(context);
   wireLeftRail(context);

@@ -215,7 +215,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
       return slots.imageNodeTools?.startImageEditInteraction;
     },
     get scheduleMissingLocalVideoPosterRepair() {
-      return slots.imageNodeTools?.scheduleMissingLocalVideoPosterRepair;
+      return slots.videoPosterRepair?.scheduleMissingLocalVideoPosterRepair;
     },
     get loadNodeRequestHistoryOnDemand() {
       return slots.imageNodeTools?.loadNodeRequestHistoryOnDemand;

@@ -257,7 +257,7 @@ function wireNodeCommands(context: WiringContext): void {
     documentRef: context.documentRef,
     isEditableTarget: late(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
     uploadDroppedFilesAtPoint: guarded(slots, 'menuAction', (r) => r.uploadDroppedFilesAtPoint),
-    insertSharedResourceToCanvas: guarded(slots, 'assetLibrary', (r) => r.insertSharedResourceToCanvas),
+    insertSharedResourceToCanvas: guarded(slots, 'leftRailActions', (r) => r.insertSharedResourceToCanvas),
     pasteSelection: late(slots, 'nodeActions', (r) => r.pasteSelection),
     clipboardFragmentForSelection: late(slots, 'nodeActions', (r) => r.clipboardFragmentForSelection),
     clipboardPrimaryText: late(slots, 'nodeActions', (r) => r.clipboardPrimaryText),

@@ -61,8 +61,8 @@ describe('typed slots', () => {
       'an awaited slot says who fills it',
       () => {
         const slots = createWiringSlots();
-        expect(() => late(slots, 'boardTemplates', (r) => r.boardTemplateDefaultName)('b')).toThrow(
-          /流程槽 boardTemplates 尚未填充（等待画板模板接入）/,
+        expect(() => late(slots, 'agentPanel', (r) => r.renderAgentPanel)()).toThrow(
+          /流程槽 agentPanel 尚未填充（等待智能体面板接入）/,
         );
       },
     ],

@@ -38,6 +38,11 @@ import type { createHubTransferFlows } from '../../hub/hub-transfer.js';
 import type { createHubTransitionFlows } from '../../hub/hub-transitions.js';
 import type { createAssetLibraryRenderer } from '../../library/asset-library-renderer.js';
 import type { createLeftRailPopoverFlows } from '../../library/left-rail-popover.js';
+import type { FileManagerHistoryRenderer } from '../../library/history-panel.js';
+import type { WorkspaceSearchRenderer } from '../../library/node-search.js';
+import type { LeftRailActionFlows } from '../../library/left-rail-actions.js';
+import type { WorkspaceBoardAssetFlows } from '../../library/board-templates.js';
+import type { MissingLocalVideoPosterRepair } from '../../library/video-poster-repair.js';
 import type { createProjectTransferClient } from '../../hub/project-transfer-client.js';
 import type { createCreditEstimate } from '../../models/credit-estimate.js';
 import type { createGenerationConfigHelpers } from '../../models/generation-config.js';
@@ -378,6 +383,11 @@ export interface WiredSlots {
       | 'imageAdjustmentCanvasFilters'
       | 'imageAdjustmentOverlayState'
     >;
+  historyPanel?: FileManagerHistoryRenderer;
+  workspaceSearch?: WorkspaceSearchRenderer;
+  videoPosterRepair?: MissingLocalVideoPosterRepair;
+  leftRailActions?: LeftRailActionFlows;
+  boardTemplates?: WorkspaceBoardAssetFlows;
 }
 
 /** Every wired slot by name, so the last step can check them all. */
@@ -539,6 +549,11 @@ const WIRED_SLOT_NAMES = {
   taskCache: true,
   imageAdjustment: true,
   adjustedImageExport: true,
+  historyPanel: true,
+  workspaceSearch: true,
+  videoPosterRepair: true,
+  leftRailActions: true,
+  boardTemplates: true,
 } satisfies { [K in keyof WiredSlots]-?: true };
 
 /** Every slot: those the wiring steps fill and those later features fill. */

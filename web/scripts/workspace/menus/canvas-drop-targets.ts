@@ -29,7 +29,7 @@ export interface UploadEventOptions {
   uploadDroppedFilesAtPoint: (files: File[], point: MenuPoint | null) => unknown;
   uploadResourceFiles: (files: File[]) => Promise<unknown>;
   insertSharedResourceToCanvas?: (resourceId: string, point?: MenuPoint) => unknown;
-  applyHistoryItemToWorkspace?: (historyId: string, point?: MenuPoint, options?: { forceNewNode: boolean }) => unknown;
+  applyHistoryItemToWorkspace?: (historyId: string, point?: MenuPoint, options?: { forceCreate: boolean }) => unknown;
   setStatus: (message: string) => unknown;
 }
 
@@ -112,7 +112,7 @@ export function createWorkspaceUploadEventFlows(options: UploadEventOptions) {
     const point = options.boardPointFromClient(event.clientX, event.clientY);
     if (payload.kind === 'history') {
       // A history result dropped on the canvas is always a new node.
-      options.applyHistoryItemToWorkspace?.(payload.id, point, { forceNewNode: true });
+      options.applyHistoryItemToWorkspace?.(payload.id, point, { forceCreate: true });
       return;
     }
     await options.insertSharedResourceToCanvas?.(payload.id, point);

@@ -431,7 +431,7 @@ describe('canvas drop targets', () => {
     drop(document.getElementById('canvasViewport')!, {
       [WORKSPACE_INSERT_DRAG_TYPE]: JSON.stringify({ kind: 'history', id: 'h1' }),
     });
-    expect(calls).toEqual([['history', 'h1', { x: 10, y: 20 }, { forceNewNode: true }]]);
+    expect(calls).toEqual([['history', 'h1', { x: 10, y: 20 }, { forceCreate: true }]]);
   });
 
   it('lets the in-memory payload beat the drag data, and clears it', () => {

@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { buildCanvasModel, offlineGenerationSettings } from '../../../test-support/canvas-model-build.js';
+import { createWorkspaceBoardAssetFlows, type TemplateSourceNode } from './board-templates.js';
+import { canvasDisplaySizeForResource, resourceNodeTitle } from './left-rail-actions.js';
+
+interface Board {
+  id: string;
+  title?: string;
+  nodeIds: string[];
+}
+
+function world(nodes: TemplateSourceNode[], edges: { source: string; target: string }[], boards: Board[] = []) {
+  const canvas: { templates: { id: string; name: string; nodes: TemplateSourceNode[] }[] } = { templates: [] };
+  const names: string[] = [];
+  const { factory } = buildCanvasModel({
+    now: new Date('2026-05-01T00:00:00Z'),
+    normalizeGenerationSettings: offlineGenerationSettings(),
+    titles: { templates: names },
+  });
+  const statuses: string[] = [];
+  const calls: string[] = [];
+  const flows = createWorkspaceBoardAssetFlows({
+    state: {},
+    getCurrentProject: () => ({ canvas }) as never,
+    getBoardById: (id) => boards.find((board) => board.id === id) ?? null,
+    getNodeById: (id) => nodes.find((node) => node.id === id) ?? null,
+    getEdges: () => edges,
+    createTemplate: (partial) => {
+      names.splice(0, names.length, ...canvas.templates.map((template) => template.name));
+      return factory.createTemplate(partial);
+    },
+    rememberHistory: () => calls.push('remember'),
+    markDirty: () => calls.push('dirty'),
+    queueAutosave: () => calls.push('autosave'),
+    renderWorkspace: () => calls.push('render'),
+    renderLeftRailPopover: () => calls.push('popover'),
+    setStatus: (message) => statuses.push(message),
+  });
+  return { canvas, flows, statuses, calls };
+}
+
+const text = (id: string, x: number, y: number, width: number, height: number, extra = {}) => ({
+  id,
+  type: 'text',
+  title: id,
+  x,
+  y,
+  width,
+  height,
+  ...extra,
+});
+
+describe('templates from boards and selections', () => {
+  it('moves the nodes to the group corner and takes the group bounds', () => {
+    const { flows, statuses, calls } = world([text('a', 100, 40, 200, 100), text('b', 400, 200, 100, 100)], []);
+    const template = flows.createTemplateFromSelection(['a', 'b', 'a', ''], '双节点');
+    expect(template?.nodes.map((node) => [node.id, node.x, node.y])).toEqual([
+      ['a', 0, 0],
+      ['b', 300, 160],
+    ]);
+    expect(template?.preview).toEqual({ bounds: { width: 400, height: 260 } });
+    expect(statuses).toEqual(['已创建资产“双节点”']);
+    expect(calls).toEqual(['remember', 'dirty', 'render', 'popover', 'autosave']);
+  });
+
+  it('drops a hidden member with its edge and an edge leaving the board', () => {
+    const nodes = [
+      text('a', 0, 0, 100, 100),
+      text('b', 200, 0, 100, 100),
+      text('h', 400, 0, 100, 100, { hiddenFromCanvas: true }),
+      text('out', 900, 0, 100, 100),
+    ];
+    const edges = [
+      { id: 'e1', source: 'a', target: 'b', order: 0 },
+      { id: 'e2', source: 'b', target: 'h', order: 1 },
+      { id: 'e3', source: 'a', target: 'out', order: 2 },
+    ];
+    const { flows } = world(nodes, edges, [{ id: 'board', title: '  分镜  ', nodeIds: ['a', 'b', 'h'] }]);
+    expect(flows.boardTemplateDefaultName('board')).toBe('分镜');
+    const template = flows.createTemplateFromBoard('board');
+    expect(template?.name).toBe('分镜');
+    expect(template?.nodes.map((node) => node.id)).toEqual(['a', 'b']);
+    expect(template?.edges.map((edge) => edge.id)).toEqual(['e1']);
+  });
+
+  it('makes a repeated name unique and puts the newer template first', () => {
+    const { flows, canvas } = world([text('a', 0, 0, 10, 10)], []);
+    flows.createTemplateFromSelection(['a'], '角色');
+    flows.createTemplateFromSelection(['a'], '角色');
+    expect(canvas.templates.map((template) => template.name)).toEqual(['角色 2', '角色']);
+  });
+
+  it.each([
+    { label: 'an untitled board', boards: [{ id: 'b', nodeIds: [] }], id: 'b' },
+    { label: 'a missing board', boards: [], id: 'gone' },
+  ])('proposes 未命名资产 for $label', ({ boards, id }) => {
+    expect(world([], [], boards).flows.boardTemplateDefaultName(id)).toBe('未命名资产');
+  });
+
+  it('refuses a board whose members are all hidden', () => {
+    const nodes = [text('h', 0, 0, 10, 10, { hiddenFromCanvas: true })];
+    const { flows, statuses, calls, canvas } = world(nodes, [], [{ id: 'b', title: 'B', nodeIds: ['h'] }]);
+    expect(flows.createTemplateFromBoard('b')).toBeUndefined();
+    expect(statuses).toEqual(['选区里没有可保存的节点']);
+    expect([calls, canvas.templates]).toEqual([[], []]);
+  });
+
+  it('copies a node without its page-bound preview, upload token and running task', () => {
+    const node = {
+      id: 'img',
+      type: 'image',
+      title: '图',
+      x: 10,
+      y: 10,
+      width: 200,
+      height: 200,
+      src: 'blob:http://127.0.0.1/abc',
+      resourceUrl: 'blob:http://127.0.0.1/abc',
+      resourceId: 'local_resource_9',
+      options: ['blob:http://127.0.0.1/abc', '/files/kept.png'],
+      localUploadToken: 'upload-1',
+      taskInfo: { taskId: 't1', status: 'running' },
+    };
+    const finished = { ...text('done', 300, 10, 100, 100), taskInfo: { taskId: 't2', status: 'completed' } };
+    const { flows } = world([node, finished], []);
+    const template = flows.createTemplateFromSelection(['img', 'done'], '带图');
+    const [copy, kept] = template?.nodes ?? [];
+    expect(copy?.src).toBe('/api/local-resources/local_resource_9');
+    expect(copy?.resourceUrl).toBe('/api/local-resources/local_resource_9');
+    expect(copy?.options).toEqual(['/api/local-resources/local_resource_9', '/files/kept.png']);
+    expect(JSON.stringify(template)).not.toContain('blob:');
+    expect(JSON.stringify(template)).not.toContain('upload-1');
+    expect(copy?.taskInfo?.taskId ?? '').toBe('');
+    expect(kept?.taskInfo?.taskId).toBe('t2');
+    // The source node keeps its state: only the copy changes.
+    expect([node.src, node.localUploadToken, node.taskInfo.status]).toEqual([
+      'blob:http://127.0.0.1/abc',
+      'upload-1',
+      'running',
+    ]);
+  });
+});
+
+describe('insertion geometry and titles', () => {
+  it.each([
+    [4000, 3000, 420, 315],
+    [1920, 1080, 420, 236],
+    [1080, 1920, 180, 320],
+    [100, 50, 420, 210],
+  ])('%i × %i shows as %i × %i', (width, height, shownWidth, shownHeight) => {
+    expect(canvasDisplaySizeForResource(width, height)).toEqual({ width: shownWidth, height: shownHeight });
+  });
+
+  it.each([
+    ['clip.final.mp4', '视频', 'clip.final'],
+    ['.png', '图片', '图片'],
+    ['无扩展名', '图片', '无扩展名'],
+  ])('%s titles its node %s', (title, label, expected) => {
+    expect(resourceNodeTitle(title, label)).toBe(expected);
+  });
+});

@@ -1,0 +1,178 @@
+// Templates from a board's members or a selection: lasting node copies, their inner edges and the preview bounds.
+import { trimmedText } from '../../../backend/text.js';
+import { ACTIVE_TASK_STATUSES } from '../../../backend/storage/task-queries.js';
+
+export interface TemplateSourceNode {
+  id: string;
+  x?: unknown;
+  y?: unknown;
+  width?: unknown;
+  height?: unknown;
+  [field: string]: unknown;
+}
+
+interface TemplateEdge {
+  source: string;
+  target: string;
+  [field: string]: unknown;
+}
+
+interface TemplateRecord {
+  id: string;
+  name?: unknown;
+  [field: string]: unknown;
+}
+
+export interface BoardAssetDeps<T extends TemplateRecord> {
+  state: object;
+  getCurrentProject: () =>
+    { canvas?: { templates?: unknown[] | null; [field: string]: unknown } | null } | null | undefined;
+  getBoardById: (id: string) => { title?: unknown; nodeIds?: unknown } | null | undefined;
+  getNodeById: (id: string) => TemplateSourceNode | null | undefined;
+  getEdges: () => readonly TemplateEdge[];
+  createTemplate: (partial: { [field: string]: unknown }) => T;
+  rememberHistory: () => unknown;
+  markDirty: () => unknown;
+  queueAutosave: () => unknown;
+  renderWorkspace: () => unknown;
+  renderLeftRailPopover: () => unknown;
+  setStatus: (message: string) => unknown;
+}
+
+export const UNTITLED_TEMPLATE = '未命名资产';
+const LOCAL_RESOURCE_PREFIX = '/api/local-resources/';
+const SOURCE_FIELDS = ['src', 'resourceUrl', 'localPreviewSrc'] as const;
+
+const num = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
+const isBlob = (value: unknown) => typeof value === 'string' && value.trim().toLowerCase().startsWith('blob:');
+const isInline = (value: string) => /^(blob|data):/i.test(value);
+
+export const isHiddenFromCanvas = (node: { [field: string]: unknown }): boolean => Boolean(node.hiddenFromCanvas);
+
+export function templateBounds(nodes: readonly TemplateSourceNode[]) {
+  if (!nodes.length) return { minX: 0, minY: 0, maxX: 0, maxY: 0 };
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const node of nodes) {
+    minX = Math.min(minX, num(node.x));
+    minY = Math.min(minY, num(node.y));
+    maxX = Math.max(maxX, num(node.x) + num(node.width));
+    maxY = Math.max(maxY, num(node.y) + num(node.height));
+  }
+  return { minX, minY, maxX, maxY };
+}
+
+export function boardTemplatePreviewBounds(nodes: readonly TemplateSourceNode[]): { width: number; height: number } {
+  const box = templateBounds(nodes);
+  return { width: Math.max(1, box.maxX - box.minX), height: Math.max(1, box.maxY - box.minY) };
+}
+
+/**
+ * A copy that outlives the page: no upload token, no running task, and page-bound `blob:` addresses
+ * replaced by the node's lasting address or dropped.
+ */
+export function lastingTemplateNode(node: TemplateSourceNode, offsetX: number, offsetY: number): TemplateSourceNode {
+  const copy: TemplateSourceNode = JSON.parse(JSON.stringify(node)) as TemplateSourceNode;
+  delete copy.localUploadToken;
+  const task = copy.taskInfo as { status?: unknown } | null | undefined;
+  if (task && ACTIVE_TASK_STATUSES.has(trimmedText(task.status).toLowerCase())) delete copy.taskInfo;
+  const resourceUrl = trimmedText(node.resourceUrl);
+  const resourceId = trimmedText(node.resourceId);
+  const lasting =
+    resourceUrl && !isInline(resourceUrl)
+      ? resourceUrl
+      : resourceId
+        ? `${LOCAL_RESOURCE_PREFIX}${encodeURIComponent(resourceId)}`
+        : '';
+  for (const field of SOURCE_FIELDS) {
+    if (isBlob(copy[field])) copy[field] = field === 'localPreviewSrc' ? '' : lasting;
+  }
+  for (const field of ['previewSmall', 'posterPreviewSmall', 'poster', 'posterUrl'] as const) {
+    if (isBlob(copy[field])) copy[field] = '';
+  }
+  if (Array.isArray(copy.options)) {
+    copy.options = copy.options
+      .map((option) => (isBlob(option) ? lasting : option))
+      .filter((option) => !(typeof option === 'string' && !option.trim()));
+  }
+  copy.x = num(node.x) - offsetX;
+  copy.y = num(node.y) - offsetY;
+  return copy;
+}
+
+export function createWorkspaceBoardAssetFlows<T extends TemplateRecord>(deps: BoardAssetDeps<T>) {
+  const usable = (node: TemplateSourceNode | null | undefined): node is TemplateSourceNode =>
+    Boolean(node) && !isHiddenFromCanvas(node as TemplateSourceNode);
+
+  const boardTemplateDefaultName = (boardId: unknown): string =>
+    trimmedText(deps.getBoardById(trimmedText(boardId))?.title) || UNTITLED_TEMPLATE;
+
+  const templateSourceNodesFromIds = (ids: unknown): TemplateSourceNode[] => {
+    const seen = new Set<string>();
+    const nodes: TemplateSourceNode[] = [];
+    for (const value of Array.isArray(ids) ? ids : []) {
+      const id = value == null ? '' : String(value).trim();
+      if (!id || seen.has(id)) continue;
+      seen.add(id);
+      const node = deps.getNodeById(id);
+      if (usable(node)) nodes.push(node);
+    }
+    return nodes;
+  };
+
+  const boardTemplateSourceNodes = (boardId: unknown): TemplateSourceNode[] => {
+    const board = deps.getBoardById(trimmedText(boardId));
+    return board ? templateSourceNodesFromIds(board.nodeIds) : [];
+  };
+
+  const createTemplateFromNodes = (nodes: readonly (TemplateSourceNode | null | undefined)[], name?: unknown) => {
+    const sources = nodes.filter(usable);
+    const project = deps.getCurrentProject();
+    if (!project) return undefined;
+    if (!sources.length) {
+      deps.setStatus('选区里没有可保存的节点');
+      return undefined;
+    }
+    const box = templateBounds(sources);
+    const ids = new Set(sources.map((node) => node.id));
+    deps.rememberHistory();
+    const template = deps.createTemplate({
+      name: trimmedText(name) || UNTITLED_TEMPLATE,
+      preview: { bounds: boardTemplatePreviewBounds(sources) },
+      nodes: sources.map((node) => lastingTemplateNode(node, box.minX, box.minY)),
+      edges: deps
+        .getEdges()
+        .filter((edge) => ids.has(edge.source) && ids.has(edge.target))
+        .map((edge) => ({ ...edge })),
+    });
+    project.canvas ??= {};
+    const templates = Array.isArray(project.canvas.templates) ? project.canvas.templates : [];
+    project.canvas.templates = [template, ...templates];
+    deps.markDirty();
+    deps.renderWorkspace();
+    deps.renderLeftRailPopover();
+    deps.queueAutosave();
+    deps.setStatus(`已创建资产“${trimmedText(template.name)}”`);
+    return template;
+  };
+
+  const createTemplateFromBoard = (boardId: string, name?: string) =>
+    createTemplateFromNodes(boardTemplateSourceNodes(boardId), trimmedText(name) || boardTemplateDefaultName(boardId));
+
+  const createTemplateFromSelection = (nodeIds: string[], name?: string) =>
+    createTemplateFromNodes(templateSourceNodesFromIds(nodeIds), name);
+
+  return {
+    boardTemplateDefaultName,
+    boardTemplateSourceNodes,
+    templateSourceNodesFromIds,
+    boardTemplatePreviewBounds,
+    createTemplateFromNodes,
+    createTemplateFromBoard,
+    createTemplateFromSelection,
+  };
+}
+
+export type WorkspaceBoardAssetFlows = ReturnType<typeof createWorkspaceBoardAssetFlows<TemplateRecord>>;

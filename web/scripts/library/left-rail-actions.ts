@@ -1,0 +1,542 @@
+// Library items and history results onto the canvas, and their removal: resources, templates, history entries, prompts.
+import { trimmedText } from '../../../backend/text.js';
+import { historyEntryId, historyEntryIdOfRecord, stablePreviewOrEmpty } from './history-panel.js';
+import type { HistoryGroupsResult, HistoryResultRecord, HistoryTab } from './history-panel.js';
+
+export interface ActionNode {
+  id: string;
+  type: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  [field: string]: unknown;
+}
+
+export interface ActionEdge {
+  id: string;
+  source: string;
+  target: string;
+  order: number;
+}
+
+export interface ActionTemplate {
+  id: string;
+  name?: unknown;
+  nodes?: unknown;
+  edges?: unknown;
+  updatedAt?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ActionProject {
+  id?: unknown;
+  history?: unknown[];
+  canvas?: {
+    nodes?: ActionNode[];
+    edges?: ActionEdge[];
+    templates?: ActionTemplate[];
+    prompts?: unknown;
+    [field: string]: unknown;
+  } | null;
+}
+
+interface LibraryResourceRecord {
+  id?: unknown;
+  [field: string]: unknown;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface LeftRailActionState {
+  resources: readonly LibraryResourceRecord[];
+  assetLibraryClipboard?: { resources?: readonly LibraryResourceRecord[] | null } | null;
+  leftRailPopover: string | null;
+  suppressPopoverNodeId: string | null;
+}
+
+export interface LeftRailActionDeps {
+  state: LeftRailActionState;
+  getCurrentProject: () => ActionProject | null | undefined;
+  getSelectedNode: () => ActionNode | null | undefined;
+  getNodeById: (id: string) => ActionNode | null | undefined;
+  freeMediaAspectRatio: string;
+  api: (path: string, options?: { method?: string; body?: string }) => Promise<unknown>;
+  assetTypeLabel: (type: unknown) => string;
+  fileManagerHistoryGroups: () => HistoryGroupsResult;
+  rememberHistory: () => unknown;
+  markDirty: () => unknown;
+  queueAutosave: () => unknown;
+  updateProjectSyncBaseline: (project: ActionProject) => unknown;
+  createNode: (type: string, partial: { [field: string]: unknown }) => ActionNode;
+  createEdge: (edge: { [field: string]: unknown }, index?: number) => ActionEdge;
+  invalidateSharedResourcesCache: (filters: { projectId?: string }) => unknown;
+  loadSharedResources: (filters: { force?: boolean }) => Promise<unknown> | unknown;
+  /** The prompt as shown with its reference labels; absent until the prompt markup is there. */
+  visiblePromptValueForNode: (node: ActionNode) => string | undefined;
+  normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
+  copyTextToClipboard: (text: unknown) => Promise<boolean>;
+  setStatus: (message: string) => unknown;
+  viewportCenterBoardPoint: () => Point;
+  normalizeSelection: (primary?: unknown, ids?: unknown) => unknown;
+  resolveNodePlacement: (node: ActionNode, placement: { x?: unknown; y?: unknown; centered?: boolean }) => Point;
+  invalidateNodeMediaCaches: (node: ActionNode, previousSource: string) => unknown;
+  applyStandardMediaNodeSize: (node: ActionNode, aspectRatio: unknown, options: { preserveCenter: boolean }) => unknown;
+  renderNodeConfigPopover: () => unknown;
+  appendNodeById: (id: string) => boolean;
+  refreshNodeSelectionUi: () => unknown;
+  renderEdges: () => unknown;
+  renderBoards: () => unknown;
+  renderCanvasEmptyHint: () => unknown;
+  renderCanvasQuickMenu: () => unknown;
+  renderFocus: () => unknown;
+  renderWorkspace: () => unknown;
+  syncNodeHandleDecorations: () => unknown;
+  recenterViewportAroundNode: (node: ActionNode, options: { animate: boolean }) => unknown;
+  renderLeftRailPopover: () => unknown;
+  now?: () => Date;
+}
+
+export const INSERT_BOX_WIDTH = 420;
+export const INSERT_BOX_HEIGHT = 320;
+const HISTORY_TITLES: { [tab in HistoryTab]: string } = { image: 'Image', video: 'Video', audio: 'Audio' };
+const HISTORY_LABELS: { [tab in HistoryTab]: string } = { image: '图片', video: '视频', audio: '音频' };
+
+const isRecord = (value: unknown): value is { [field: string]: unknown } =>
+  Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+
+const atLeastOne = (value: unknown) => {
+  const number = Number(value);
+  return Number.isFinite(number) && number >= 1 ? number : 1;
+};
+
+const finitePoint = (point: Point | null | undefined): point is Point =>
+  Boolean(point) && Number.isFinite(point?.x) && Number.isFinite(point?.y);
+
+const positive = (value: unknown) => {
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? number : 0;
+};
+
+/** A known pixel size scaled up or down into the 420 × 320 display box. */
+export function canvasDisplaySizeForResource(width: unknown, height: unknown): { width: number; height: number } {
+  const w = atLeastOne(width);
+  const h = atLeastOne(height);
+  const scale = Math.min(INSERT_BOX_WIDTH / w, INSERT_BOX_HEIGHT / h);
+  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
+}
+
+/** The title less its last extension, else the type's library label. */
+export function resourceNodeTitle(title: unknown, label: string): string {
+  const value = trimmedText(title);
+  const dot = value.lastIndexOf('.');
+  const stem = (dot >= 0 ? value.slice(0, dot) : value).trim();
+  return stem || label;
+}
+
+const boundsOf = (nodes: readonly { x?: unknown; y?: unknown; width?: unknown; height?: unknown }[]) => {
+  const num = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const node of nodes) {
+    minX = Math.min(minX, num(node.x));
+    minY = Math.min(minY, num(node.y));
+    maxX = Math.max(maxX, num(node.x) + num(node.width));
+    maxY = Math.max(maxY, num(node.y) + num(node.height));
+  }
+  return nodes.length ? { minX, minY, maxX, maxY } : { minX: 0, minY: 0, maxX: 0, maxY: 0 };
+};
+
+export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
+  const { state } = deps;
+  const nowIso = () => (deps.now ? deps.now() : new Date()).toISOString();
+
+  const canvasOf = (project: ActionProject) => {
+    project.canvas ??= {};
+    const canvas = project.canvas;
+    canvas.nodes = Array.isArray(canvas.nodes) ? canvas.nodes : [];
+    canvas.edges = Array.isArray(canvas.edges) ? canvas.edges : [];
+    return canvas as { nodes: ActionNode[]; edges: ActionEdge[]; templates?: ActionTemplate[]; prompts?: unknown };
+  };
+
+  const findSharedResourceById = (value: unknown): LibraryResourceRecord | null => {
+    const id = trimmedText(value);
+    if (!id) return null;
+    const match = (list: readonly LibraryResourceRecord[] | null | undefined) =>
+      (list ?? []).find((resource) => resource && String(resource.id) === id) ?? null;
+    return match(state.resources) ?? match(state.assetLibraryClipboard?.resources);
+  };
+
+  const refreshAfterLeftRailNodeInsert = (nodeId: string): boolean => {
+    if (!nodeId || !deps.appendNodeById(nodeId)) return false;
+    deps.renderCanvasEmptyHint();
+    deps.renderCanvasQuickMenu();
+    deps.renderFocus();
+    deps.refreshNodeSelectionUi();
+    return true;
+  };
+
+  const appendNodesAfterLeftRailInsert = (ids: readonly string[]): boolean => {
+    const unique = Array.from(new Set(ids.map(trimmedText).filter(Boolean)));
+    let mounted = 0;
+    for (const id of unique) if (deps.appendNodeById(id)) mounted += 1;
+    if (!mounted) return false;
+    deps.renderCanvasEmptyHint();
+    deps.renderCanvasQuickMenu();
+    deps.renderFocus();
+    deps.refreshNodeSelectionUi();
+    deps.renderEdges();
+    deps.renderNodeConfigPopover();
+    deps.syncNodeHandleDecorations();
+    return mounted === unique.length;
+  };
+
+  const refreshAfterLeftRailNodeUpdate = () => {
+    deps.refreshNodeSelectionUi();
+    deps.renderFocus();
+  };
+
+  const closePopover = () => {
+    state.leftRailPopover = null;
+    deps.renderLeftRailPopover();
+  };
+
+  const templateEdges = (
+    template: ActionTemplate,
+    project: ActionProject,
+  ): { edges: ActionEdge[]; recovered: boolean } => {
+    const normalize = (list: unknown[]) =>
+      list
+        .filter(isRecord)
+        .map((edge, position) => {
+          const order = Number(edge.order);
+          return deps.createEdge(
+            {
+              ...edge,
+              source: trimmedText(edge.source),
+              target: trimmedText(edge.target),
+              order: edge.order != null && edge.order !== '' && Number.isFinite(order) ? order : position,
+            },
+            position,
+          );
+        })
+        .filter((edge) => edge.source && edge.target && edge.source !== edge.target);
+    const own = normalize(Array.isArray(template.edges) ? template.edges : []);
+    if (own.length) return { edges: own, recovered: false };
+    const ids = new Set(
+      (Array.isArray(template.nodes) ? template.nodes : []).filter(isRecord).map((node) => trimmedText(node.id)),
+    );
+    const found = normalize(
+      (project.canvas?.edges ?? []).filter(
+        (edge) => ids.has(trimmedText(edge.source)) && ids.has(trimmedText(edge.target)),
+      ),
+    );
+    return { edges: found, recovered: found.length > 0 && !(Array.isArray(template.edges) && template.edges.length) };
+  };
+
+  const insertTemplateToCanvas = (id: unknown, point?: Point | null): void => {
+    const project = deps.getCurrentProject();
+    if (!project) return;
+    const templateId = trimmedText(id);
+    const template = (project.canvas?.templates ?? []).find((each) => each && String(each.id) === templateId);
+    const sources = Array.isArray(template?.nodes) ? template.nodes.filter(isRecord) : [];
+    if (!template || !sources.length) return;
+    const bounds = boundsOf(sources);
+    const origin = finitePoint(point) ? point : deps.viewportCenterBoardPoint();
+    const offsetX = origin.x - (bounds.minX + bounds.maxX) / 2;
+    const offsetY = origin.y - (bounds.minY + bounds.maxY) / 2;
+    deps.rememberHistory();
+    const { edges, recovered } = templateEdges(template, project);
+    if (recovered) {
+      template.edges = edges.map((edge) => ({ ...edge }));
+      template.updatedAt = nowIso();
+    }
+    const canvas = canvasOf(project);
+    const mapping = new Map<string, string>();
+    const created: ActionNode[] = [];
+    for (const source of sources) {
+      const { id: sourceId, ...fields } = source;
+      const node = deps.createNode(trimmedText(source.type) || 'text', {
+        ...fields,
+        x: (Number(source.x) || 0) + offsetX,
+        y: (Number(source.y) || 0) + offsetY,
+      });
+      canvas.nodes.push(node);
+      created.push(node);
+      mapping.set(trimmedText(sourceId), node.id);
+    }
+    edges.forEach((edge, position) => {
+      const source = mapping.get(edge.source);
+      const target = mapping.get(edge.target);
+      if (!source || !target || source === target) return;
+      if (canvas.edges.some((each) => each.source === source && each.target === target)) return;
+      canvas.edges.push(
+        deps.createEdge({ source, target, order: Number.isFinite(edge.order) ? edge.order : position }, position),
+      );
+    });
+    const ids = created.map((node) => node.id);
+    deps.normalizeSelection(ids[0], ids);
+    closePopover();
+    state.suppressPopoverNodeId = null;
+    deps.markDirty();
+    appendNodesAfterLeftRailInsert(ids);
+    deps.queueAutosave();
+    deps.setStatus(`已插入资产“${trimmedText(template.name)}”`);
+  };
+
+  const insertResource = (resource: LibraryResourceRecord, point?: Point | null) => {
+    const project = deps.getCurrentProject();
+    if (!project) return;
+    deps.rememberHistory();
+    const type = trimmedText(resource.resourceType) || 'image';
+    const title = resourceNodeTitle(resource.title, deps.assetTypeLabel(type));
+    const width = positive(resource.width);
+    const height = positive(resource.height);
+    const known = width > 0 && height > 0;
+    const aspectRatio = known ? deps.freeMediaAspectRatio : trimmedText(resource.requestedAspectRatio);
+    const url = trimmedText(resource.url) || trimmedText(resource.accessUrl) || trimmedText(resource.localUrl);
+    const display = canvasDisplaySizeForResource(width, height);
+    const isText = type === 'text';
+    const partial: { [field: string]: unknown } = {
+      title,
+      src: url,
+      resourceUrl: url,
+      resourceId: trimmedText(resource.id),
+      previewSmall: stablePreviewOrEmpty(resource.previewSmall),
+      posterPreviewSmall: stablePreviewOrEmpty(resource.posterPreviewSmall),
+      resourceType: type,
+      originTaskId: trimmedText(resource.originTaskId),
+      modelKey: trimmedText(resource.modelKey),
+      providerModel: trimmedText(resource.providerModel),
+      aspectRatio,
+      requestedAspectRatio: trimmedText(resource.requestedAspectRatio) || aspectRatio,
+      resultWidth: width,
+      resultHeight: height,
+      resourceSize: positive(resource.size),
+      mediaDurationSeconds: positive(resource.durationSeconds),
+      text: isText ? title : '',
+      textHtml: isText ? deps.normalizeTextNodeHtml('', title) : '',
+    };
+    if (type === 'image' && known) Object.assign(partial, display);
+    const node = deps.createNode(type, partial);
+    if ((type === 'image' || type === 'video') && known) {
+      node.aspectRatio = deps.freeMediaAspectRatio;
+      node.width = display.width;
+      node.height = display.height;
+    }
+    const at = finitePoint(point) ? point : deps.viewportCenterBoardPoint();
+    Object.assign(node, deps.resolveNodePlacement(node, { x: at.x, y: at.y, centered: true }));
+    canvasOf(project).nodes.push(node);
+    deps.normalizeSelection(node.id, [node.id]);
+    closePopover();
+    deps.markDirty();
+    if (!refreshAfterLeftRailNodeInsert(node.id)) deps.renderWorkspace();
+    deps.queueAutosave();
+    deps.setStatus('资源已插入画布');
+  };
+
+  const insertSharedResourceToCanvas = async (id: unknown, point?: Point | null): Promise<void> => {
+    if (!deps.getCurrentProject()) return;
+    let resource = findSharedResourceById(id);
+    if (!resource) {
+      try {
+        await deps.loadSharedResources({ force: true });
+      } catch (error) {
+        deps.setStatus(
+          `资源刷新失败：${trimmedText((error as { message?: unknown } | null)?.message) || '请稍后再试'}`,
+        );
+        return;
+      }
+      resource = findSharedResourceById(id);
+    }
+    if (!resource) {
+      const project = deps.getCurrentProject();
+      const templateId = trimmedText(id);
+      if (project?.canvas?.templates?.some((template) => template && String(template.id) === templateId)) {
+        insertTemplateToCanvas(templateId, point);
+        return;
+      }
+      deps.setStatus('没有找到这个资产，请刷新资产库后再试');
+      return;
+    }
+    insertResource(resource, point);
+  };
+
+  const findHistoryRecord = (id: unknown): HistoryResultRecord | null => {
+    const wanted = trimmedText(id);
+    if (!wanted) return null;
+    const groups = deps.fileManagerHistoryGroups();
+    for (const tab of ['image', 'video', 'audio'] as const) {
+      const found = groups[tab].find((record) => record.id === wanted);
+      if (found) return found;
+    }
+    return null;
+  };
+
+  const applyHistoryItemToWorkspace = (id: unknown, point?: Point | null, options: { forceCreate?: boolean } = {}) => {
+    const record = findHistoryRecord(id);
+    const project = deps.getCurrentProject();
+    if (!record || !project) return;
+    const tab = record.taskType;
+    const label = HISTORY_LABELS[tab];
+    const selected = deps.getSelectedNode();
+    const target = options.forceCreate !== true && selected && selected.type === tab ? selected : null;
+    deps.rememberHistory();
+    const url = trimmedText(record.resourceUrl) || trimmedText(record.url);
+    const options_ = record.resultUrls.map(trimmedText).filter(Boolean);
+    const activeIndex = Math.max(0, options_.indexOf(url));
+    const previews = {
+      previewSmall: stablePreviewOrEmpty(record.previewSmall),
+      posterPreviewSmall: stablePreviewOrEmpty(record.posterPreviewSmall),
+    };
+    const audio =
+      tab === 'audio'
+        ? {
+            sunoMetadata: record.sunoMetadata ? { ...record.sunoMetadata } : null,
+            mediaDurationSeconds: positive(record.sunoMetadata?.durationSeconds),
+          }
+        : {};
+    const mediaOptions = options_.length ? options_ : [url];
+    const activeOption = options_.length ? activeIndex : 0;
+    if (target) {
+      if (target.type === 'image' || target.type === 'video') {
+        deps.applyStandardMediaNodeSize(target, record.aspectRatio || target.aspectRatio, { preserveCenter: true });
+      }
+      const previous = trimmedText(target.src);
+      Object.assign(target, {
+        src: url || record.url,
+        resourceUrl: url || record.url,
+        ...previews,
+        options: mediaOptions,
+        activeOptionIndex: activeOption,
+        ...(record.prompt ? { prompt: record.prompt } : {}),
+        ...audio,
+        updatedAt: nowIso(),
+      });
+      deps.invalidateNodeMediaCaches(target, previous);
+      deps.normalizeSelection(target.id, [target.id]);
+      deps.recenterViewportAroundNode(target, { animate: false });
+      refreshAfterLeftRailNodeUpdate();
+      deps.setStatus(`已应用到当前${label}节点`);
+    } else {
+      const node = deps.createNode(tab, {
+        title: HISTORY_TITLES[tab],
+        prompt: record.prompt,
+        src: url,
+        resourceUrl: url,
+        ...previews,
+        ...audio,
+        aspectRatio: record.aspectRatio || undefined,
+        options: mediaOptions,
+        activeOptionIndex: activeOption,
+      });
+      const at = finitePoint(point) ? point : deps.viewportCenterBoardPoint();
+      Object.assign(node, deps.resolveNodePlacement(node, { x: at.x, y: at.y, centered: true }));
+      canvasOf(project).nodes.push(node);
+      deps.normalizeSelection(node.id, [node.id]);
+      deps.recenterViewportAroundNode(node, { animate: false });
+      if (!refreshAfterLeftRailNodeInsert(node.id)) deps.renderWorkspace();
+      deps.setStatus(`已插入${label}历史`);
+    }
+    state.suppressPopoverNodeId = null;
+    deps.markDirty();
+    if (target) refreshAfterLeftRailNodeUpdate();
+    deps.queueAutosave();
+  };
+
+  const deleteAssetItem = async (id: unknown, type: unknown): Promise<void> => {
+    const project = deps.getCurrentProject();
+    const itemId = trimmedText(id);
+    if (!project || !itemId) return;
+    if (type === 'template' || type === 'prompt') {
+      const canvas = canvasOf(project);
+      const key = type === 'template' ? 'templates' : 'prompts';
+      const list: unknown[] = Array.isArray(canvas[key]) ? (canvas[key] as unknown[]) : [];
+      const kept = list.filter((item) => !(isRecord(item) && String(item.id) === itemId));
+      if (kept.length === list.length) return;
+      deps.rememberHistory();
+      if (type === 'template') {
+        canvas.templates = kept as ActionTemplate[];
+        deps.markDirty();
+        deps.renderBoards();
+        deps.renderLeftRailPopover();
+        deps.queueAutosave();
+        deps.setStatus('模板已删除');
+        return;
+      }
+      canvas.prompts = kept;
+      deps.markDirty();
+      deps.updateProjectSyncBaseline(project);
+      deps.renderLeftRailPopover();
+      refreshAfterLeftRailNodeUpdate();
+      deps.queueAutosave();
+      deps.setStatus('提示词已删除');
+      return;
+    }
+    // A refusal (still in use, unknown id) rejects: the dialog's confirmation reports it.
+    await deps.api(`/api/local-resources/${encodeURIComponent(itemId)}`, { method: 'DELETE' });
+    deps.invalidateSharedResourcesCache({ projectId: trimmedText(project.id) });
+    state.resources = state.resources.filter((resource) => !(resource && String(resource.id) === itemId));
+    deps.renderLeftRailPopover();
+    deps.setStatus('资源已删除');
+  };
+
+  const deleteHistoryItem = (id: unknown): void => {
+    const project = deps.getCurrentProject();
+    const entryId = historyEntryIdOfRecord(id);
+    if (!project || !entryId || !Array.isArray(project.history)) return;
+    const kept = project.history.filter((entry) => !(isRecord(entry) && historyEntryId(entry) === entryId));
+    if (kept.length === project.history.length) return;
+    deps.rememberHistory();
+    project.history = kept;
+    deps.markDirty();
+    deps.renderLeftRailPopover();
+    refreshAfterLeftRailNodeUpdate();
+    deps.queueAutosave();
+    deps.setStatus('历史记录已删除');
+  };
+
+  const copyWithStatus = async (value: string): Promise<boolean> => {
+    const copied = value ? await deps.copyTextToClipboard(value) : false;
+    deps.setStatus(copied ? '提示词已复制到剪贴板' : '复制失败');
+    return copied;
+  };
+
+  const copyPromptFromNode = async (id: unknown): Promise<boolean> => {
+    const node = deps.getNodeById(trimmedText(id));
+    if (!node) return false;
+    const visible = deps.visiblePromptValueForNode(node) ?? node.prompt;
+    const prompt = trimmedText(visible);
+    if (!prompt) {
+      deps.setStatus('当前节点没有可复制的提示词');
+      return false;
+    }
+    return copyWithStatus(prompt);
+  };
+
+  const copyPromptAsset = async (id: unknown): Promise<boolean> => {
+    const project = deps.getCurrentProject();
+    const wanted = trimmedText(id);
+    const prompts = Array.isArray(project?.canvas?.prompts) ? (project.canvas.prompts as unknown[]) : [];
+    const prompt = prompts.find((item) => isRecord(item) && String(item.id) === wanted);
+    if (!wanted || !isRecord(prompt)) return false;
+    return copyWithStatus(typeof prompt.content === 'string' ? prompt.content : '');
+  };
+
+  return {
+    insertSharedResourceToCanvas,
+    insertTemplateToCanvas,
+    applyHistoryItemToWorkspace,
+    deleteAssetItem,
+    deleteHistoryItem,
+    copyPromptFromNode,
+    copyPromptAsset,
+  };
+}
+
+export type LeftRailActionFlows = ReturnType<typeof createLeftRailActionFlows>;
