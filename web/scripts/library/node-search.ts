@@ -139,7 +139,7 @@ export function createWorkspaceSearchRenderer(deps: WorkspaceSearchDeps) {
           : icon(type);
         const title = trimmedText(node.title) || nodeTypeLabel(type);
         const summary = nodeSearchSummary(node, search.field) || '暂无可搜索内容';
-        return `<button class="workspace-search-result" type="button" data-workspace-search-node="${escapeHtml(trimmedText(node.id))}"><span class="workspace-search-thumb">${media}</span><span class="workspace-search-copy"><strong>${escapeHtml(title)}</strong><span class="workspace-search-summary">${escapeHtml(summary)}</span></span><span class="workspace-search-type">${escapeHtml(nodeTypeLabel(type))}</span></button>`;
+        return `<button class="workspace-search-result" type="button" data-workspace-search-node="${escapeHtml(trimmedText(node.id))}"><span class="workspace-search-thumb">${media}</span><span class="workspace-search-copy"><strong>${escapeHtml(title)}</strong><span class="workspace-search-summary">${escapeHtml(summary)}</span></span><span class="workspace-search-type-label">${escapeHtml(nodeTypeLabel(type))}</span></button>`;
       })
       .join('');
   };
