@@ -415,3 +415,202 @@ describe('a paste of copied library items', () => {
     );
   });
 });
+
+/** Opens the delete dialog from a control of the popover and confirms it. */
+async function confirmDelete(page: Page, control: string): Promise<void> {
+  await page.hover(control.replace(/ \[data-[^\]]+\]$/, ''));
+  await page.click(control);
+  await page.waitForSelector('.hub-dialog-workspace-delete');
+  await page.click('.hub-dialog-workspace-delete [data-hub-dialog-confirm="workspace-delete"]');
+  await page.waitForSelector('.hub-dialog-workspace-delete', { state: 'detached' });
+}
+
+describe('deletes from the popover', () => {
+  it('removes a whole history entry, a template with undo, refuses a used resource and deletes a free one', async () => {
+    const used = await createResource({
+      dataBase64: await pngBase64('#d35400'),
+      fileName: 'used.png',
+      title: '已用素材.png',
+      mimeType: 'image/png',
+      resourceType: 'image',
+      width: 40,
+      height: 30,
+    });
+    const free = await createResource({
+      dataBase64: await pngBase64('#27ae60'),
+      fileName: 'free.png',
+      title: '空闲素材.png',
+      mimeType: 'image/png',
+      resourceType: 'image',
+      width: 40,
+      height: 30,
+    });
+    const usedUrl = `/api/local-resources/${used.id}`;
+    await createProject('引用素材的项目', {
+      nodes: [
+        {
+          id: 'uses',
+          type: 'image',
+          title: '引用',
+          x: 0,
+          y: 0,
+          src: usedUrl,
+          resourceUrl: usedUrl,
+          resourceId: used.id,
+        },
+      ],
+    });
+    const picture = `/api/local-resources/${bigImage.id}`;
+    const projectId = await createProject(
+      '删除测试',
+      {
+        templates: [
+          {
+            id: 'template_gone',
+            name: '待删模板',
+            resourceType: 'template',
+            preview: { bounds: { width: 200, height: 100 } },
+            nodes: [text('x', 0, 0)],
+            edges: [],
+          },
+        ],
+        prompts: [{ id: 'prompt_empty', name: '空提示词', resourceType: 'prompt', content: '' }],
+      },
+      [
+        {
+          id: 'four_images',
+          taskType: 'image',
+          prompt: '四张图',
+          resultUrls: [picture, picture, picture, picture],
+          createdAt: '2026-03-03T10:00:00Z',
+        },
+      ],
+    );
+    const page = await open(projectId);
+    await page.click('#fileManagerButton');
+    await page.waitForSelector('#leftRailPopover .left-rail-history-card');
+    expect(await page.$$eval('#leftRailPopover .left-rail-history-card', (cards) => cards.length)).toBe(4);
+    await confirmDelete(page, '#leftRailPopover .left-rail-history-card [data-file-manager-history-delete]');
+    let state = await waitForStatus(page, '历史记录已删除');
+    expect(state.history).toEqual([]);
+    await page.click('#fileManagerButton');
+    await page.waitForSelector('#leftRailPopover .left-rail-history-empty');
+    expect((await system.readText(page, '#leftRailPopover [data-file-manager-tab="image"]')).replace(/\s+/g, '')).toBe(
+      '图片历史0',
+    );
+
+    await page.click('#assetLibraryButton');
+    await page.waitForSelector('#leftRailPopover .asset-library-grid');
+    await page.click('#leftRailPopover [data-asset-filter="template"]');
+    await page.waitForSelector('#leftRailPopover .asset-card-main[data-asset-type="template"]');
+    await confirmDelete(page, '#leftRailPopover .asset-card-main [data-asset-delete]');
+    state = await waitForStatus(page, '模板已删除');
+    expect(state.templates).toEqual([]);
+    await page.keyboard.press('Control+z');
+    state = await waitUntil(
+      () => seen(page),
+      (current) => current.templates.length === 1,
+    );
+    expect(state.templates[0].name).toBe('待删模板');
+
+    // The prompt with empty content copies nothing.
+    await page.click('#assetLibraryButton');
+    await page.waitForSelector('#leftRailPopover .asset-library-grid');
+    await page.click('#leftRailPopover [data-asset-filter="prompt"]');
+    await page.waitForSelector('#leftRailPopover [data-asset-action="copy-prompt"]');
+    await page.hover('#leftRailPopover .asset-card-main[data-asset-type="prompt"]');
+    await page.click('#leftRailPopover [data-asset-action="copy-prompt"]');
+    await waitForStatus(page, '复制失败');
+
+    const card = (id: string) => `#leftRailPopover .asset-card-main[data-asset-id="${id}"]`;
+    await page.click('#leftRailPopover [data-asset-filter="image"]');
+    await page.waitForSelector(card(String(used.id)));
+    await confirmDelete(page, `${card(String(used.id))} [data-asset-delete]`);
+    await waitForStatus(page, '删除资源失败：这个素材正在被 1 处画布内容使用，删除后对应图片或视频会失效。');
+    await page.click('#assetLibraryButton');
+    await page.waitForSelector(card(String(used.id)));
+    await confirmDelete(page, `${card(String(free.id))} [data-asset-delete]`);
+    await waitForStatus(page, '资源已删除');
+    await page.click('#assetLibraryButton');
+    await page.waitForSelector(card(String(used.id)));
+    expect(await page.$(card(String(free.id)))).toBeNull();
+    const listing = await system.localApi('/api/local-resources');
+    const ids = (listing.resources as Json[]).map((resource) => resource.id);
+    expect([ids.includes(used.id), ids.includes(free.id)]).toEqual([true, false]);
+  });
+});
+
+describe('templates from a board', () => {
+  it('saves the board under its title, lists it, and inserts it with its pictures after a reload', async () => {
+    const picture = `/api/local-resources/${second.id}`;
+    const projectId = await createProject('模板保存', {
+      nodes: [
+        {
+          id: 'shot',
+          type: 'image',
+          title: '镜头',
+          x: 140,
+          y: 160,
+          width: 356,
+          height: 200,
+          aspectRatio: '16:9',
+          src: picture,
+          resourceUrl: picture,
+          resourceId: second.id,
+        },
+        text('note', 560, 200),
+      ],
+      edges: [{ id: 'edge_note', source: 'shot', target: 'note', order: 0 }],
+      boards: [
+        { id: 'board_one', title: '  开场画板 ', x: 100, y: 100, width: 720, height: 320, nodeIds: ['shot', 'note'] },
+      ],
+    });
+    let page = await open(projectId);
+    // A page-bound preview on the image, as a fresh upload leaves it, must not reach the template.
+    const blob = await page.evaluate(async (address) => {
+      const node = (window as any).__state.currentProject.canvas.nodes.find((each: Json) => each.id === 'shot');
+      node.localPreviewSrc = URL.createObjectURL(await (await fetch(address)).blob());
+      return node.localPreviewSrc as string;
+    }, picture);
+    expect(blob).toMatch(/^blob:/);
+    await page.mouse.click(400, 100 + 300 + 50);
+    await page.waitForSelector('[data-selection-action="asset"]');
+    await page.click('[data-selection-action="asset"]');
+    await page.waitForSelector('.hub-dialog-create-board-template');
+    expect(await page.inputValue('.hub-dialog-create-board-template [data-hub-dialog-input]')).toBe('开场画板');
+    await system.screenshot(page, 'left-rail-create-template-dialog');
+    await page.click('.hub-dialog-create-board-template [data-hub-dialog-confirm="create-board-template"]');
+    const state = await waitForStatus(page, '已创建资产“开场画板”');
+    const [template] = state.templates;
+    expect(template.nodes.map((node: Json) => [node.id, node.x, node.y])).toEqual([
+      ['shot', 0, 0],
+      ['note', 420, 40],
+    ]);
+    expect(template.edges).toMatchObject([{ source: 'shot', target: 'note' }]);
+    expect(JSON.stringify(template)).not.toContain('blob:');
+    await page.click('#assetLibraryButton');
+    await page.click('#leftRailPopover [data-asset-filter="template"]');
+    await page.waitForSelector('#leftRailPopover .asset-card-main[data-asset-type="template"]');
+    expect(await system.readText(page, '#leftRailPopover .asset-card-main[data-asset-type="template"]')).toContain(
+      '开场画板',
+    );
+
+    // Saved, reloaded, and inserted: the copy shows the picture from its lasting address.
+    await waitUntil(
+      async () =>
+        ((await system.localApi(`/api/local-projects/${projectId}`)).effectiveProject.canvas.templates ?? []).length,
+      (count) => count === 1,
+    );
+    await page.close();
+    page = await open(projectId);
+    await dropPayload(page, { kind: 'asset', id: String(template.id) }, { x: 900, y: 600 });
+    const after = await waitForStatus(page, '已插入资产“开场画板”');
+    const copy = after.nodes.find((node) => node.type === 'image' && node.id !== 'shot')!;
+    expect(copy.resourceUrl).toBe(picture);
+    await page.waitForFunction((id) => {
+      const image = document.querySelector<HTMLImageElement>(`.canvas-node[data-node-id="${id}"] img`);
+      return Boolean(image && image.complete && image.naturalWidth > 0);
+    }, copy.id);
+    await system.screenshot(page, 'left-rail-template-reinserted');
+  });
+});
