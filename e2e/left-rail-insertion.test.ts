@@ -325,7 +325,7 @@ describe('drops onto the canvas', () => {
       expect(state.status).toBe('已插入资产“旧模板”');
       const copies = state.nodes.slice(-2).map((node) => node.id);
       expect(state.edges.some((edge) => edge.source === copies[0] && edge.target === copies[1])).toBe(true);
-      expect(state.templates.find((template) => template.id === 'template_plain').edges).toMatchObject([
+      expect(state.templates.find((template) => template.id === 'template_plain')?.edges).toMatchObject([
         { source: 's1', target: 's2' },
       ]);
     }
