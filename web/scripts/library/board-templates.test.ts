@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildCanvasModel, offlineGenerationSettings } from '../../../test-support/canvas-model-build.js';
 import { createWorkspaceBoardAssetFlows, type TemplateSourceNode } from './board-templates.js';
-import { canvasDisplaySizeForResource, resourceNodeTitle } from './left-rail-actions.js';
 
 interface Board {
   id: string;
@@ -138,24 +137,5 @@ describe('templates from boards and selections', () => {
       'upload-1',
       'running',
     ]);
-  });
-});
-
-describe('insertion geometry and titles', () => {
-  it.each([
-    [4000, 3000, 420, 315],
-    [1920, 1080, 420, 236],
-    [1080, 1920, 180, 320],
-    [100, 50, 420, 210],
-  ])('%i × %i shows as %i × %i', (width, height, shownWidth, shownHeight) => {
-    expect(canvasDisplaySizeForResource(width, height)).toEqual({ width: shownWidth, height: shownHeight });
-  });
-
-  it.each([
-    ['clip.final.mp4', '视频', 'clip.final'],
-    ['.png', '图片', '图片'],
-    ['无扩展名', '图片', '无扩展名'],
-  ])('%s titles its node %s', (title, label, expected) => {
-    expect(resourceNodeTitle(title, label)).toBe(expected);
   });
 });

@@ -9,7 +9,7 @@ import {
 } from './left-rail-windows.js';
 import { defaultAssetWindow } from './asset-library-window.js';
 
-function setUp(options: { search?: boolean } = {}) {
+function setUp(options: { search?: boolean; loadHistory?: () => Promise<unknown> } = {}) {
   document.body.innerHTML = `<button id="search"></button><button id="assets"></button><button id="files"></button><div id="popover"></div>`;
   const byId = (id: string) => document.getElementById(id) as HTMLElement;
   const state: LeftRailPopoverState = {
@@ -55,6 +55,8 @@ function setUp(options: { search?: boolean } = {}) {
     resetAssetWindow,
     syncAssetWindow: () => defaultAssetWindow(true),
     buildWorkspaceSearchMarkup: options.search ? () => '<input data-workspace-search-input="true" />' : null,
+    buildFileManagerHistoryMarkup: options.loadHistory ? () => '<div class="history"></div>' : null,
+    loadProjectHistoryOnDemand: options.loadHistory ?? null,
     renderCreateMenu: vi.fn(),
     renderCanvasQuickMenu: vi.fn(),
     renderContextMenu: vi.fn(),
@@ -94,6 +96,23 @@ function setUp(options: { search?: boolean } = {}) {
 }
 
 describe('the left rail popover', () => {
+  it('asks for a missing history list once per project id, however often it renders', async () => {
+    const loadHistory = vi.fn(async () => []);
+    const rig = setUp({ loadHistory });
+    rig.state.currentProject = { id: 'project_a', canvas: { nodes: [] } };
+    rig.press('files');
+    expect(rig.popover.querySelector('.history')).not.toBeNull();
+    await vi.waitFor(() => expect(loadHistory).toHaveBeenCalledTimes(1));
+    // The render after the load finds the list still missing and asks no more, also for a reloaded copy.
+    await Promise.resolve();
+    rig.state.currentProject = { id: 'project_a', canvas: { nodes: [] } };
+    rig.flows.renderLeftRailPopover();
+    expect(loadHistory).toHaveBeenCalledTimes(1);
+    rig.state.currentProject = { id: 'project_b', canvas: { nodes: [] } };
+    rig.flows.renderLeftRailPopover();
+    expect(loadHistory).toHaveBeenCalledTimes(2);
+  });
+
   it('opens the library, closes with 180 ms of closing, and reopens within them keeping its content', () => {
     const rig = setUp();
     rig.press('assets');
