@@ -256,7 +256,7 @@ describe('root wiring', () => {
   });
 
   it('gives the viewport forwarders their own defaults, and keeps empty slots loud or silent by form', () => {
-    const { root } = buildMainApp(win, document);
+    const { root, slots } = buildMainApp(win, document);
     // No project and no measured canvas: the current (default) viewport comes back as it is.
     expect(root.viewport.normalizedViewport()).toEqual({
       x: 120,
@@ -267,10 +267,13 @@ describe('root wiring', () => {
       viewportHeight: 0,
     });
     expect(root.boards.nextBoardTitle()).toBe('画板1');
-    expect(() => root.boards.boardTemplateDefaultName('b')).toThrow(
-      /流程槽 boardTemplates 尚未填充（等待画板模板接入）/,
+    // The board templates are wired: a missing board proposes the untitled name.
+    expect(root.boards.boardTemplateDefaultName('b')).toBe('未命名资产');
+    // Late: loud, naming its owner, while the agent panel is not there.
+    expect(() => late(slots, 'agentPanel', (r) => r.renderAgentPanel)()).toThrow(
+      /流程槽 agentPanel 尚未填充（等待智能体面板接入）/,
     );
-    // Guarded: silent while the agent panel is not there.
+    // Guarded: silent on the same empty slot.
     expect(root.renderAgentPanel()).toBeUndefined();
     expect(root.bindAgentPanelEvents()).toBeUndefined();
   });
