@@ -169,22 +169,36 @@ describe('the poster capture and its passes', () => {
 
   it('fails a stalled source with its time-out, never under 3 s, and releases the element', async () => {
     const { page } = await rigPage();
-    await page.route('**/stalled.mp4', () => {
+    await page.route(/\/stalled\.mp4/, () => {
       // Never answered.
     });
     await page.clock.install();
     await pausePageClock(page);
+    // One asked for 3 s, one for less: both end at 3 s.
     await page.evaluate(() => {
-      (window as any).__stalled = window.__posters!.capture('/stalled.mp4', 1000);
+      (window as any).__stalled = [
+        window.__posters!.capture('/stalled.mp4', 3_000),
+        window.__posters!.capture('/stalled.mp4?again', 1_000),
+      ];
     });
     await page.clock.runFor(2_900);
     const pending = await page.evaluate(() =>
-      Promise.race([(window as any).__stalled, new Promise((resolve) => queueMicrotask(() => resolve('pending')))]),
+      Promise.all(
+        (window as any).__stalled.map((capture: Promise<unknown>) =>
+          Promise.race([capture, new Promise((resolve) => queueMicrotask(() => resolve('pending')))]),
+        ),
+      ),
     );
-    expect(pending).toBe('pending');
+    expect(pending).toEqual(['pending', 'pending']);
     await page.clock.runFor(200);
-    expect(await page.evaluate(() => (window as any).__stalled)).toEqual({ ok: false, message: '视频封面生成超时' });
-    expect(await page.evaluate(() => window.__posters!.lastVideo())).toMatchObject({ hasSource: false, network: 0 });
+    expect(await page.evaluate(() => Promise.all((window as any).__stalled))).toEqual([
+      { ok: false, message: '视频封面生成超时' },
+      { ok: false, message: '视频封面生成超时' },
+    ]);
+    expect(await page.evaluate(() => window.__posters!.allVideos())).toEqual([
+      { seeks: 0, hasSource: false, network: 0 },
+      { seeks: 0, hasSource: false, network: 0 },
+    ]);
   });
 
   it('runs one pass on the first root for three renders within 250 ms', async () => {

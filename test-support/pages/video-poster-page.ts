@@ -65,14 +65,28 @@ export function createVideoPosterPage() {
     }
   };
 
+  const describe = (watched: WatchedVideo) => ({
+    seeks: watched.seeks,
+    hasSource: watched.element.hasAttribute('src'),
+    network: watched.element.networkState,
+  });
   const lastVideo = () => {
     const watched = videos[videos.length - 1];
-    return watched
-      ? { seeks: watched.seeks, hasSource: watched.element.hasAttribute('src'), network: watched.element.networkState }
-      : null;
+    return watched ? describe(watched) : null;
   };
+  const allVideos = () => videos.map(describe);
 
-  return { state, repair, repaired, loadResources, markedRoot, capture, lastVideo, videoCount: () => videos.length };
+  return {
+    state,
+    repair,
+    repaired,
+    loadResources,
+    markedRoot,
+    capture,
+    lastVideo,
+    allVideos,
+    videoCount: () => videos.length,
+  };
 }
 
 declare global {

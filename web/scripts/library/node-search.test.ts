@@ -94,6 +94,15 @@ describe('the node search', () => {
     expect(state.workspaceSearch).toEqual({ query: 'x', field: 'name', type: 'all' });
   });
 
+  it('shows a prompt that its markup repeats once', () => {
+    search([{ id: 'p', type: 'image', title: '图', prompt: '海边 日落', promptMarkup: '<p>海边   日落</p>' }], {
+      query: '',
+      field: 'prompt',
+      type: 'all',
+    });
+    expect(document.querySelector('.workspace-search-summary')?.textContent).toBe('海边 日落');
+  });
+
   it('shows the type label for a node without title and a fallback for a node without text', () => {
     search([{ id: 'a', type: 'audio' }], { query: '', field: 'prompt', type: 'all' });
     const button = document.querySelector('[data-workspace-search-node="a"]');

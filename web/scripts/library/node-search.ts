@@ -59,20 +59,20 @@ export function nodeTypeLabel(type: unknown): string {
   return type === 'video' ? '视频' : type === 'audio' ? '音频' : type === 'text' ? '文字' : '图片';
 }
 
-/** The node's visible words for a field: tags become blanks, so a tag's own name never matches. */
-export function nodeSearchSummary(node: SearchNode, field: string): string {
-  const raw =
-    field === 'prompt'
-      ? PROMPT_FIELDS.map((key) => trimmedText(node[key]))
-          .filter(Boolean)
-          .join(' ')
-      : node.title == null
-        ? ''
-        : String(node.title);
-  return raw
+const visibleWords = (value: string) =>
+  value
     .replace(/<[^>]*>/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
+
+/**
+ * The node's visible words for a field: tags become blanks, so a tag's own name never matches. The prompt
+ * fields often repeat one text (the markup of a plain prompt is the prompt), so a repeated text counts once.
+ */
+export function nodeSearchSummary(node: SearchNode, field: string): string {
+  if (field !== 'prompt') return visibleWords(node.title == null ? '' : String(node.title));
+  const parts = PROMPT_FIELDS.map((key) => visibleWords(trimmedText(node[key]))).filter(Boolean);
+  return Array.from(new Set(parts)).join(' ');
 }
 
 export function searchNodes(nodes: readonly unknown[] | null | undefined, search: WorkspaceSearchState): SearchNode[] {
