@@ -74,10 +74,11 @@ export function boardTemplatePreviewBounds(nodes: readonly TemplateSourceNode[])
  * replaced by the node's lasting address or dropped.
  */
 export function lastingTemplateNode(node: TemplateSourceNode, offsetX: number, offsetY: number): TemplateSourceNode {
-  const copy: TemplateSourceNode = JSON.parse(JSON.stringify(node)) as TemplateSourceNode;
+  const copy: TemplateSourceNode = structuredClone(node);
   delete copy.localUploadToken;
-  const task = copy.taskInfo as { status?: unknown } | null | undefined;
-  if (task && ACTIVE_TASK_STATUSES.has(trimmedText(task.status).toLowerCase())) delete copy.taskInfo;
+  const task = copy.taskInfo;
+  const status = task && typeof task === 'object' && 'status' in task ? trimmedText(task.status).toLowerCase() : '';
+  if (ACTIVE_TASK_STATUSES.has(status)) delete copy.taskInfo;
   const resourceUrl = trimmedText(node.resourceUrl);
   const resourceId = trimmedText(node.resourceId);
   const lasting =
@@ -104,7 +105,7 @@ export function lastingTemplateNode(node: TemplateSourceNode, offsetX: number, o
 
 export function createWorkspaceBoardAssetFlows<T extends TemplateRecord>(deps: BoardAssetDeps<T>) {
   const usable = (node: TemplateSourceNode | null | undefined): node is TemplateSourceNode =>
-    Boolean(node) && !isHiddenFromCanvas(node as TemplateSourceNode);
+    node != null && !isHiddenFromCanvas(node);
 
   const boardTemplateDefaultName = (boardId: unknown): string =>
     trimmedText(deps.getBoardById(trimmedText(boardId))?.title) || UNTITLED_TEMPLATE;

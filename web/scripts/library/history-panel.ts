@@ -1,6 +1,7 @@
 // The project's generation history as result records: tabs by media, sections by day, the scrolling window and its cards.
 import { trimmedText } from '../../../backend/text.js';
 import { formatCompactNumber } from '../shared/formatting.js';
+import type { MediaFailureMeta } from '../shared/media-failure.js';
 import type { HistoryWindowState } from './left-rail-windows.js';
 
 export type HistoryTab = 'image' | 'video' | 'audio';
@@ -63,7 +64,7 @@ interface PosterResource {
 export interface HistoryPanelState {
   fileManagerTab: string;
   resources?: readonly PosterResource[] | null;
-  mediaFailureState?: Map<string, unknown> | null;
+  mediaFailureState?: Map<string, MediaFailureMeta> | null;
   fileManagerHistoryWindow?: { [kind: string]: HistoryWindowState } | null;
   fileManagerHistoryWindowItems?: { [kind: string]: readonly HistoryResultRecord[] } | null;
 }
@@ -72,7 +73,7 @@ export interface HistoryPanelDeps {
   state: HistoryPanelState;
   icon: (name: string) => string;
   escapeHtml: (value: unknown) => string;
-  mediaFailureCardMarkup: (meta: never) => string;
+  mediaFailureCardMarkup: (meta: MediaFailureMeta) => string;
   getCurrentProject: () => { history?: unknown; canvas?: { nodes?: unknown } | null } | null | undefined;
   isStandardMediaNodeType: (type: unknown) => boolean;
   stableImagePreviewSrc: (value: unknown) => string;
@@ -379,7 +380,7 @@ export function createFileManagerHistoryRenderer(deps: HistoryPanelDeps) {
     const failureKey = `history:${record.id}:${record.url}`;
     const failure = state.mediaFailureState?.get(failureKey);
     return `${image(source, eager, ` data-media-failure-key="${escapeHtml(failureKey)}"`)}${
-      failure ? deps.mediaFailureCardMarkup(failure as never) : ''
+      failure ? deps.mediaFailureCardMarkup(failure) : ''
     }`;
   };
 

@@ -156,13 +156,15 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
   const { state } = deps;
   const nowIso = () => (deps.now ? deps.now() : new Date()).toISOString();
 
-  const canvasOf = (project: ActionProject) => {
-    project.canvas ??= {};
-    const canvas = project.canvas;
-    canvas.nodes = Array.isArray(canvas.nodes) ? canvas.nodes : [];
-    canvas.edges = Array.isArray(canvas.edges) ? canvas.edges : [];
-    return canvas as { nodes: ActionNode[]; edges: ActionEdge[]; templates?: ActionTemplate[]; prompts?: unknown };
+  /** The canvas lists an insertion writes to, made when missing. */
+  const canvasLists = (project: ActionProject): { nodes: ActionNode[]; edges: ActionEdge[] } => {
+    const canvas = (project.canvas ??= {});
+    const nodes = Array.isArray(canvas.nodes) ? canvas.nodes : (canvas.nodes = []);
+    const edges = Array.isArray(canvas.edges) ? canvas.edges : (canvas.edges = []);
+    return { nodes, edges };
   };
+
+  const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
   const findSharedResourceById = (value: unknown): LibraryResourceRecord | null => {
     const id = trimmedText(value);
@@ -256,7 +258,7 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
       template.edges = edges.map((edge) => ({ ...edge }));
       template.updatedAt = nowIso();
     }
-    const canvas = canvasOf(project);
+    const canvas = canvasLists(project);
     const mapping = new Map<string, string>();
     const created: ActionNode[] = [];
     for (const source of sources) {
@@ -331,7 +333,7 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
     }
     const at = finitePoint(point) ? point : deps.viewportCenterBoardPoint();
     Object.assign(node, deps.resolveNodePlacement(node, { x: at.x, y: at.y, centered: true }));
-    canvasOf(project).nodes.push(node);
+    canvasLists(project).nodes.push(node);
     deps.normalizeSelection(node.id, [node.id]);
     closePopover();
     deps.markDirty();
@@ -347,9 +349,7 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
       try {
         await deps.loadSharedResources({ force: true });
       } catch (error) {
-        deps.setStatus(
-          `资源刷新失败：${trimmedText((error as { message?: unknown } | null)?.message) || '请稍后再试'}`,
-        );
+        deps.setStatus(`资源刷新失败：${(error instanceof Error && trimmedText(error.message)) || '请稍后再试'}`);
         return;
       }
       resource = findSharedResourceById(id);
@@ -437,7 +437,7 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
       });
       const at = finitePoint(point) ? point : deps.viewportCenterBoardPoint();
       Object.assign(node, deps.resolveNodePlacement(node, { x: at.x, y: at.y, centered: true }));
-      canvasOf(project).nodes.push(node);
+      canvasLists(project).nodes.push(node);
       deps.normalizeSelection(node.id, [node.id]);
       deps.recenterViewportAroundNode(node, { animate: false });
       if (!refreshAfterLeftRailNodeInsert(node.id)) deps.renderWorkspace();
@@ -454,14 +454,13 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
     const itemId = trimmedText(id);
     if (!project || !itemId) return;
     if (type === 'template' || type === 'prompt') {
-      const canvas = canvasOf(project);
-      const key = type === 'template' ? 'templates' : 'prompts';
-      const list: unknown[] = Array.isArray(canvas[key]) ? (canvas[key] as unknown[]) : [];
-      const kept = list.filter((item) => !(isRecord(item) && String(item.id) === itemId));
-      if (kept.length === list.length) return;
+      const canvas = (project.canvas ??= {});
+      const others = (item: unknown) => !(isRecord(item) && String(item.id) === itemId);
+      const list = type === 'template' ? (canvas.templates ?? []) : listOf(canvas.prompts);
+      if (list.every(others)) return;
       deps.rememberHistory();
       if (type === 'template') {
-        canvas.templates = kept as ActionTemplate[];
+        canvas.templates = (canvas.templates ?? []).filter(others);
         deps.markDirty();
         deps.renderBoards();
         deps.renderLeftRailPopover();
@@ -469,7 +468,7 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
         deps.setStatus('模板已删除');
         return;
       }
-      canvas.prompts = kept;
+      canvas.prompts = listOf(canvas.prompts).filter(others);
       deps.markDirty();
       deps.updateProjectSyncBaseline(project);
       deps.renderLeftRailPopover();
@@ -522,7 +521,7 @@ export function createLeftRailActionFlows(deps: LeftRailActionDeps) {
   const copyPromptAsset = async (id: unknown): Promise<boolean> => {
     const project = deps.getCurrentProject();
     const wanted = trimmedText(id);
-    const prompts = Array.isArray(project?.canvas?.prompts) ? (project.canvas.prompts as unknown[]) : [];
+    const prompts = listOf(project?.canvas?.prompts);
     const prompt = prompts.find((item) => isRecord(item) && String(item.id) === wanted);
     if (!wanted || !isRecord(prompt)) return false;
     return copyWithStatus(typeof prompt.content === 'string' ? prompt.content : '');

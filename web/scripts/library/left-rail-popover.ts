@@ -5,6 +5,7 @@ import {
   leftRailWindowNeedsReplacement,
   restoreVirtualWindowScrollPosition,
   syncVirtualWindowDataset,
+  type HistoryRecord,
   type HistoryWindowDeps,
 } from './left-rail-windows.js';
 import type { AssetLibraryWindow, AssetWindowMeasure } from './asset-library-window.js';
@@ -42,7 +43,7 @@ export interface LeftRailPopoverState {
   contextMenu: unknown;
   resourcesCacheKey: string;
   currentProject: { id?: unknown; history?: unknown; canvas?: { nodes?: unknown } | null } | null;
-  fileManagerHistoryWindowItems?: { [kind: string]: readonly { id?: unknown }[] } | null;
+  fileManagerHistoryWindowItems?: { [kind: string]: readonly HistoryRecord[] } | null;
 }
 
 export interface LeftRailPopoverElements {

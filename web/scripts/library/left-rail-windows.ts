@@ -1,5 +1,6 @@
 // The left-rail popover's list windows: scroll restore, window attributes and growth by appending cards.
 import type { AssetLibraryWindow, AssetWindowMeasure } from './asset-library-window.js';
+import type { HistoryResultRecord } from './history-panel.js';
 
 export interface WindowRange {
   start?: number;
@@ -16,10 +17,8 @@ export interface HistoryWindowState extends WindowRange {
 
 export type HistoryKind = 'image' | 'video' | 'audio';
 
-export interface HistoryRecord {
-  id?: unknown;
-  [field: string]: unknown;
-}
+/** One card's record of the history window: the history panel's result record. */
+export type HistoryRecord = HistoryResultRecord;
 
 export type HistoryGroups = { [kind in HistoryKind]?: readonly HistoryRecord[] };
 

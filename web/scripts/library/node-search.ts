@@ -32,7 +32,7 @@ export const SEARCH_TYPES: ReadonlyArray<{ key: SearchType; label: string }> = O
   { key: 'text', label: '文字' },
 ]);
 
-const TYPE_KEYS = new Set<string>(SEARCH_TYPES.map((entry) => entry.key));
+const isSearchType = (value: unknown): value is SearchType => SEARCH_TYPES.some((entry) => entry.key === value);
 const SEARCHABLE = new Set(['image', 'video', 'audio', 'text']);
 const PROMPT_FIELDS = ['prompt', 'promptMarkup', 'resolvedPrompt', 'text', 'content', 'html'] as const;
 
@@ -41,7 +41,7 @@ const isRecord = (value: unknown): value is { [field: string]: unknown } =>
 
 export function normalizeSearchRecord(value: unknown): WorkspaceSearchState {
   const record = isRecord(value) ? value : {};
-  const type = typeof record.type === 'string' && TYPE_KEYS.has(record.type) ? (record.type as SearchType) : 'all';
+  const type = isSearchType(record.type) ? record.type : 'all';
   return {
     query: typeof record.query === 'string' ? record.query : record.query == null ? '' : String(record.query),
     field: record.field === 'prompt' ? 'prompt' : 'name',

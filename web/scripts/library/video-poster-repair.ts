@@ -163,7 +163,7 @@ export function createMissingLocalVideoPosterRepair(deps: PosterRepairDeps) {
         body: JSON.stringify({ posterUrl, posterPreviewSmall: trimmedText(poster.previewSmall) || posterUrl }),
       });
       if (isRecord(answer) && Array.isArray(answer.resources)) {
-        deps.state.resources = answer.resources as PosterResource[];
+        deps.state.resources = answer.resources.filter(isRecord);
       }
       return true;
     } catch (error) {

@@ -60,8 +60,7 @@ export function wireLeftRail(context: WiringContext): void {
       syncHistoryWindow: history((r) => r.syncHistoryWindow),
       stableHistoryWindowEnd: history((r) => r.stableHistoryWindowEnd),
       fileManagerHistoryGroups: history((r) => r.fileManagerHistoryGroups),
-      buildFileManagerHistoryWindowMarkup: (records, window, options) =>
-        history((r) => r.buildFileManagerHistoryWindowMarkup)(records as never, window, options),
+      buildFileManagerHistoryWindowMarkup: history((r) => r.buildFileManagerHistoryWindowMarkup),
     },
     renderCreateMenu: late(slots, 'createMenuRenderer', (r) => r.renderCreateMenu),
     renderCanvasQuickMenu: late(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
