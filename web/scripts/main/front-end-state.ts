@@ -23,6 +23,8 @@ import type { WorkspaceInsertPayload } from '../library/left-rail-popover.js';
 import type { AudioWaveform } from '../workspace/media/audio-waveform.js';
 import type { AudioSeekDrag } from '../workspace/media/node-audio-events.js';
 import type { VideoSeekDrag } from '../workspace/media/node-video-events.js';
+import type { HistoryWindowState } from '../library/left-rail-windows.js';
+import type { HistoryResultRecord } from '../library/history-panel.js';
 
 type TimerHandle = ReturnType<typeof setTimeout> | number;
 
@@ -256,6 +258,9 @@ interface RunTimeKeys {
   supportTickets?: StateDescriptor[];
   hubRootListWindow?: StateDescriptor;
   resourcesLoadError?: string;
+  /** The generation history's window per tab and the records it was last built from (made on first use). */
+  fileManagerHistoryWindow?: { [tab: string]: HistoryWindowState };
+  fileManagerHistoryWindowItems?: { [tab: string]: readonly HistoryResultRecord[] };
   renderedNodeElementById?: Map<string, HTMLElement>;
   activeGenerationShellByNodeId?: Map<string, CanvasNode>;
   deletingNodeIds?: Set<string>;
