@@ -10,6 +10,7 @@ interface Board {
 
 function world(nodes: TemplateSourceNode[], edges: { source: string; target: string }[], boards: Board[] = []) {
   const canvas: { templates: { id: string; name: string; nodes: TemplateSourceNode[] }[] } = { templates: [] };
+  const project = { canvas };
   const names: string[] = [];
   const { factory } = buildCanvasModel({
     now: new Date('2026-05-01T00:00:00Z'),
@@ -20,7 +21,7 @@ function world(nodes: TemplateSourceNode[], edges: { source: string; target: str
   const calls: string[] = [];
   const flows = createWorkspaceBoardAssetFlows({
     state: {},
-    getCurrentProject: () => ({ canvas }) as never,
+    getCurrentProject: () => project,
     getBoardById: (id) => boards.find((board) => board.id === id) ?? null,
     getNodeById: (id) => nodes.find((node) => node.id === id) ?? null,
     getEdges: () => edges,

@@ -8,11 +8,12 @@ import {
   historySections,
   UNDATED_SECTION,
   type HistoryPanelState,
+  type PosterResource,
 } from './history-panel.js';
 
 const aspect = { normalize: normalizeMediaAspectRatio, fallback: DEFAULT_MEDIA_ASPECT_RATIO };
-const group = (history: unknown[], nodes: unknown[] = [], resources: unknown[] = []) =>
-  groupHistoryRecords(history, nodes, resources as never, aspect);
+const group = (history: unknown[], nodes: unknown[] = [], resources: PosterResource[] = []) =>
+  groupHistoryRecords(history, nodes, resources, aspect);
 
 function renderer(history: unknown[], tab = 'image') {
   const state: HistoryPanelState = { fileManagerTab: tab, resources: [], mediaFailureState: new Map() };

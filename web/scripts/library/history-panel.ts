@@ -51,7 +51,7 @@ interface HistoryEntryRecord {
   [field: string]: unknown;
 }
 
-interface PosterResource {
+export interface PosterResource {
   id?: unknown;
   url?: unknown;
   accessUrl?: unknown;

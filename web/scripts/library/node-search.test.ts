@@ -3,13 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../shared/formatting.js';
 import { createWorkspaceSearchRenderer } from './node-search.js';
 
-function search(nodes: unknown[], workspaceSearch: unknown) {
+function search(nodes: { id: string; type: string; [field: string]: unknown }[], workspaceSearch: unknown) {
   const state = { workspaceSearch };
   const flows = createWorkspaceSearchRenderer({
     state,
     icon: (name) => `<i data-icon="${name}"></i>`,
     escapeHtml,
-    getNodes: () => nodes as never,
+    getNodes: () => nodes,
   });
   document.body.innerHTML = flows.buildWorkspaceSearchMarkup();
   return {
