@@ -45,8 +45,6 @@ export interface PromptEditorSlot {
   mediaResizeHandleMarkup: (node: RenderNode) => string;
 }
 
-}
-
 export interface AssetLibrarySlot {
   rerenderAssetLibraryPage: () => void;
   handleAssetLibraryToolbarAction: (action: string, value?: string) => unknown;
