@@ -68,6 +68,8 @@ export const WEB_AUTH_RE = word('unauthorized|forbidden|permission_denied');
 export const TASK_NOT_FOUND_RE = word('task_not_found|local_task_not_found');
 export const HTML_PAGE_RE = /<!doctype\s+html|<(?:html|head|body|title|h1)(?![A-Za-z0-9_])/;
 export const PARTIAL_REFERENCE_RE = /^部分参考(?:素材|图片|视频|音频)/;
+// The video trimmer's texts name what is missing or what ffmpeg said.
+export const VIDEO_TRIM_TEXT_RE = /^(?:要裁剪的本地视频不存在|本地视频资源服务不可用|本地视频裁剪组件不可用|视频裁剪)/;
 
 export const SECURITY_PIECES = [
   'image_unsafe',

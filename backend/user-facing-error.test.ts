@@ -68,6 +68,9 @@ const cases: Array<[input: unknown, calls: Call | Call[], expected: string, note
   [{ message: CROWDED, statusCode: 503 }, BOTH, CROWDED],
   [{ message: '部分参考图片无法读取，请重新导入', statusCode: 502 }, RUNTIME, '部分参考图片无法读取，请重新导入'],
   [{ message: '部分参考音频 file not found', statusCode: 404 }, RUNTIME, '部分参考音频 file not found'],
+  [{ message: '要裁剪的本地视频不存在', statusCode: 404 }, RUNTIME, '要裁剪的本地视频不存在'],
+  [{ message: '视频裁剪失败：moov atom not found', statusCode: 422 }, RUNTIME, '视频裁剪失败：moov atom not found'],
+  [{ message: '视频裁剪超时，请缩短片段后重试', statusCode: 504 }, RUNTIME, '视频裁剪超时，请缩短片段后重试'],
   [
     exc('Video extension: output ratio follows the source video'),
     BOTH,

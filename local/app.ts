@@ -327,7 +327,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use('/api/local/agent-skills', createLocalAgentSkillRoutes());
   app.use('/api/local-resources/video-depth', videoDepthRoutes);
   const taskStore = createLocalTaskStore(storage, { log: runtimeLog });
-  app.use('/api/local-resources', createLocalResourcesRoutes({ projectStore, resourceStore, taskStore }));
+  app.use('/api/local-resources', createLocalResourcesRoutes({ projectStore, resourceStore, taskStore, env }));
   app.use('/api/local/background-removal', backgroundRemovalRoutes);
   app.use('/api/local/document-extensions', documentExtensionRoutes);
   app.use(

@@ -1,8 +1,12 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
+import { makeTempDir } from '../../test-support/runtime-process.js';
+import { makeColourVideo, probeVideo } from '../../test-support/video-fixtures.js';
 import { createLocalResourcesRoutes } from './resources.js';
 
 const json = { 'content-type': 'application/json' };
@@ -291,17 +295,135 @@ describe('media library routes over HTTP', () => {
     expect(untouched.title).toBe(orphan.title);
   });
 
-  it('answers the trim route as unavailable', async () => {
-    const res = await h.api(`/api/local-resources/${fileId}/trim`, {
+  it('answers trim refusals and ffmpeg failures', async () => {
+    const trim = (id: string, body: Record<string, unknown>) =>
+      h.api(`/api/local-resources/${id}/trim`, { method: 'POST', headers: json, body: JSON.stringify(body) });
+    const cases = [
+      {
+        id: fileId,
+        body: { start: 5, end: 5 },
+        status: 400,
+        code: 'request_failed',
+        message: '结束时间必须大于开始时间',
+      },
+      { id: fileId, body: { start: 1 }, status: 400, code: 'request_failed', message: '结束时间必须大于开始时间' },
+      { id: pngId, body: { start: 0, end: 1 }, status: 404, code: 'request_failed', message: '要裁剪的本地视频不存在' },
+    ];
+    for (const entry of cases) {
+      const res = await trim(entry.id, entry.body);
+      expect(res.status).toBe(entry.status);
+      expect(await res.json()).toMatchObject({ code: entry.code, message: entry.message });
+    }
+    // The bytes behind fileId are no video: ffmpeg itself fails.
+    const failed = await trim(fileId, { start: 0, end: 1 });
+    expect(failed.status).toBe(422);
+    const body = await failed.json();
+    expect(body.code).toBe('local_video_trim_failed');
+    expect(body.message).toMatch(/^视频裁剪失败：\S/);
+  });
+});
+
+describe('trimming library videos through the runtime', () => {
+  let h: LocalAppHarness;
+  let silentId = '';
+  let voicedId = '';
+
+  async function upload(file: string, title: string): Promise<string> {
+    const res = await h.api('/api/local-resources', {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({
+        dataBase64: fs.readFileSync(file).toString('base64'),
+        fileName: path.basename(file),
+        title,
+        mimeType: 'video/mp4',
+        resourceType: 'video',
+      }),
+    });
+    expect(res.status).toBe(201);
+    return (await res.json()).resource.id;
+  }
+
+  const trim = (id: string, body: Record<string, unknown>) =>
+    h.api(`/api/local-resources/${id}/trim`, { method: 'POST', headers: json, body: JSON.stringify(body) });
+
+  beforeAll(async () => {
+    h = await startLocalAppHarness();
+    const dir = makeTempDir('torvela-trim-route-');
+    const segments = [
+      { colour: 'red', seconds: 2 },
+      { colour: 'green', seconds: 2 },
+    ];
+    silentId = await upload(makeColourVideo(dir, 'silent.mp4', { segments }), '无声');
+    voicedId = await upload(makeColourVideo(dir, 'voiced.mp4', { segments, audio: true }), '有声');
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it('cuts a new video resource with the requested duration and keeps the audio it has', async () => {
+    const res = await trim(voicedId, { start: 1.23456, end: 3, title: '片段', projectId: '' });
+    expect(res.status).toBe(201);
+    const body = await res.json();
+    expect(body.resource).toMatchObject({ mimeType: 'video/mp4', resourceType: 'video', sourceKind: 'video-edit' });
+    expect(body.resource.durationSeconds).toBe(3 - 1.23456);
+    expect(body.resources.map((entry: { id: string }) => entry.id)).toContain(body.resource.id);
+    expect(Array.isArray(body.folders)).toBe(true);
+    const clip = probeVideo(body.resource.localPath);
+    expect(clip.codecTypes.sort()).toEqual(['audio', 'video']);
+    // Re-encoded from 1.235 s: within one frame (40 ms at 25 fps) of the request.
+    expect(Math.abs(clip.videoDuration - 1.765)).toBeLessThanOrEqual(0.0401);
+  });
+
+  it('trims a video without audio into a clip without audio; a negative start counts as 0', async () => {
+    const res = await trim(silentId, { start: -4, end: 1 });
+    expect(res.status).toBe(201);
+    const { resource } = await res.json();
+    expect(resource.durationSeconds).toBe(1);
+    expect(probeVideo(resource.localPath).codecTypes).toEqual(['video']);
+  });
+
+  it('needs the local token', async () => {
+    const res = await fetch(`${h.baseUrl}/api/local-resources/${silentId}/trim`, {
       method: 'POST',
       headers: json,
       body: JSON.stringify({ start: 0, end: 1 }),
     });
-    expect(res.status).toBe(503);
-    expect(await res.json()).toEqual({
-      code: 'service_unavailable',
-      message: '视频处理组件暂不可用，暂时无法裁剪视频',
-    });
+    expect(res.status).toBe(403);
+  });
+
+  it('answers a configured ffmpeg that is missing as unavailable, not the system one', async () => {
+    expect(fs.existsSync('/usr/bin/ffmpeg')).toBe(true);
+    const other = await startLocalAppHarness({ env: { TORVELA_FFMPEG_PATH: path.join(makeTempDir(), 'ffmpeg') } });
+    try {
+      const dir = makeTempDir('torvela-trim-route-');
+      const file = makeColourVideo(dir, 'a.mp4', { segments: [{ colour: 'red', seconds: 1 }] });
+      const up = await other.api('/api/local-resources', {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({
+          dataBase64: fs.readFileSync(file).toString('base64'),
+          fileName: 'a.mp4',
+          mimeType: 'video/mp4',
+          resourceType: 'video',
+        }),
+      });
+      const id = (await up.json()).resource.id;
+      const before = (await (await other.api('/api/local-resources')).json()).resources.length;
+      const res = await other.api(`/api/local-resources/${id}/trim`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ start: 0, end: 0.5 }),
+      });
+      expect(res.status).toBe(503);
+      expect(await res.json()).toMatchObject({
+        code: 'local_video_trimmer_unavailable',
+        message: '本地视频裁剪组件不可用，请重新安装或更新本地版',
+      });
+      expect((await (await other.api('/api/local-resources')).json()).resources.length).toBe(before);
+    } finally {
+      await other.close();
+    }
   });
 });
 

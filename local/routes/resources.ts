@@ -16,6 +16,7 @@ import {
 } from '../resources/resource-records.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 import type { LocalTaskStore } from '../tasks/task-store.js';
+import { trimLocalVideoResource } from '../video/video-trimmer.js';
 
 type Row = Record<string, unknown>;
 
@@ -26,16 +27,14 @@ export interface LocalResourcesRoutesOptions {
   resourceStore?: Partial<LocalResourceStore> | null;
   /** Tasks fill in the metadata of older generated resources. */
   taskStore?: Pick<LocalTaskStore, 'listTasks'> | null;
-  /** For the video trimmer, once it is part of the runtime. */
+  /** An explicit ffmpeg program for the video trimmer; unset in the shipped runtime. */
   ffmpegPath?: string;
+  /** Where the trimmer reads `TORVELA_FFMPEG_PATH` and what its ffmpeg inherits. */
+  env?: NodeJS.ProcessEnv;
 }
 
 const FOLDERS_UNAVAILABLE = '本地资源文件夹暂不可用';
 const FOLDER_NOT_FOUND = '本地资源文件夹不存在';
-export const VIDEO_TRIM_UNAVAILABLE = {
-  code: 'service_unavailable',
-  message: '视频处理组件暂不可用，暂时无法裁剪视频',
-};
 
 function bodyOf(req: Request): Row {
   return isRecord(req.body) ? req.body : {};
@@ -275,11 +274,23 @@ export function createLocalResourcesRoutes(options: LocalResourcesRoutesOptions 
     }),
   );
 
-  // The video trimmer is not part of this runtime yet. The body is sent as is:
-  // the generic network wording for 503 answers would hide what is missing.
-  router.post('/:resourceId/trim', (_req, res) => {
-    res.status(503).type('application/json').send(JSON.stringify(VIDEO_TRIM_UNAVAILABLE));
-  });
+  router.post(
+    '/:resourceId/trim',
+    asyncRoute(async (req, res) => {
+      const body = bodyOf(req);
+      const resource = await trimLocalVideoResource({
+        resourceStore,
+        resourceId: text(req.params.resourceId),
+        start: body.start,
+        end: body.end,
+        title: body.title,
+        projectId: body.projectId,
+        ffmpegPath: options.ffmpegPath,
+        env: options.env,
+      });
+      res.status(201).json({ resource, ...(await resourcesAndFolders()) });
+    }),
+  );
 
   router.post(
     '/:resourceId/show',

@@ -1,0 +1,79 @@
+// Small test videos made with ffmpeg's generated sources: solid-colour
+// segments joined with hard cuts, with or without a sine audio track.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+export interface ColourSegment {
+  colour: string;
+  seconds: number;
+}
+
+export interface ColourVideoOptions {
+  segments: readonly ColourSegment[];
+  audio?: boolean;
+  fps?: number;
+  width?: number;
+  height?: number;
+}
+
+/** Writes the video to `<dir>/<name>` and answers its path. */
+export function makeColourVideo(dir: string, name: string, options: ColourVideoOptions): string {
+  const fps = options.fps ?? 25;
+  const size = `${options.width ?? 160}x${options.height ?? 90}`;
+  const inputs: string[] = [];
+  options.segments.forEach((segment) => {
+    inputs.push('-f', 'lavfi', '-i', `color=c=${segment.colour}:s=${size}:r=${fps}:d=${segment.seconds}`);
+  });
+  const total = options.segments.reduce((sum, segment) => sum + segment.seconds, 0);
+  const count = options.segments.length;
+  const joined = `${options.segments.map((_, i) => `[${i}:v]`).join('')}concat=n=${count}:v=1:a=0[v]`;
+  const audio = options.audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${total}`] : [];
+  const maps = options.audio ? ['-map', '[v]', '-map', `${count}:a`, '-c:a', 'aac'] : ['-map', '[v]'];
+  const file = path.join(dir, name);
+  execFileSync(
+    'ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      ...inputs,
+      ...audio,
+      '-filter_complex',
+      joined,
+      ...maps,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-g',
+      String(fps),
+      file,
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  return file;
+}
+
+export interface ProbedStreams {
+  duration: number;
+  /** Of the first video stream (an AAC track pads the container's). */
+  videoDuration: number;
+  codecTypes: string[];
+}
+
+export function probeVideo(file: string): ProbedStreams {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file]);
+  const parsed = JSON.parse(out.toString('utf8')) as {
+    format?: { duration?: string };
+    streams?: { codec_type?: string; duration?: string }[];
+  };
+  const video = (parsed.streams ?? []).find((stream) => stream.codec_type === 'video');
+  return {
+    duration: Number(parsed.format?.duration),
+    videoDuration: Number(video?.duration),
+    codecTypes: (parsed.streams ?? []).map((stream) => String(stream.codec_type)),
+  };
+}
