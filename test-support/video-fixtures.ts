@@ -61,6 +61,7 @@ export interface ProbedStreams {
   duration: number;
   /** Of the first video stream (an AAC track pads the container's). */
   videoDuration: number;
+  width: number;
   codecTypes: string[];
 }
 
@@ -68,12 +69,13 @@ export function probeVideo(file: string): ProbedStreams {
   const out = execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file]);
   const parsed = JSON.parse(out.toString('utf8')) as {
     format?: { duration?: string };
-    streams?: { codec_type?: string; duration?: string }[];
+    streams?: { codec_type?: string; duration?: string; width?: number }[];
   };
   const video = (parsed.streams ?? []).find((stream) => stream.codec_type === 'video');
   return {
     duration: Number(parsed.format?.duration),
     videoDuration: Number(video?.duration),
+    width: Number(video?.width),
     codecTypes: (parsed.streams ?? []).map((stream) => String(stream.codec_type)),
   };
 }
