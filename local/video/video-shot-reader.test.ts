@@ -259,6 +259,17 @@ describe('readVideoShots', () => {
     expect(p.left()).toEqual([]);
   });
 
+  it('runs its programs without the local token in their environment', async () => {
+    const bin = makeTempDir('torvela-env-probe-');
+    const seen = path.join(bin, 'env.txt');
+    const program = path.join(bin, 'probe');
+    fs.writeFileSync(program, `#!/bin/sh\nenv > '${seen}'\n`, { mode: 0o755 });
+    await createProgramRunner({ TORVELA_LOCAL_API_TOKEN: 'secret', KEEP_ME: 'yes' })(program, []);
+    const lines = fs.readFileSync(seen, 'utf8').split('\n');
+    expect(lines).toContain('KEEP_ME=yes');
+    expect(lines.some((line) => line.startsWith('TORVELA_LOCAL_API_TOKEN='))).toBe(false);
+  });
+
   it('reads the cut times of showinfo reports only', () => {
     const stderr = [
       '[Parsed_showinfo_2 @ 0x55] n:   0 pts:  1 pts_time:1.5   duration:1',

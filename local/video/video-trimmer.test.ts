@@ -248,6 +248,17 @@ describe('trimLocalVideoResource', () => {
     await expect(runFfmpeg(['-hide_banner', '-version'], { env: {} })).resolves.toBeUndefined();
   });
 
+  it('starts ffmpeg without the local token in its environment', async () => {
+    const bin = makeTempDir('torvela-env-ffmpeg-');
+    const seen = path.join(bin, 'env.txt');
+    const program = path.join(bin, 'ffmpeg');
+    fs.writeFileSync(program, `#!/bin/sh\nenv > '${seen}'\n`, { mode: 0o755 });
+    await runFfmpeg([], { executable: program, env: { TORVELA_LOCAL_API_TOKEN: 'secret', KEEP_ME: 'yes' } });
+    const lines = fs.readFileSync(seen, 'utf8').split('\n');
+    expect(lines).toContain('KEEP_ME=yes');
+    expect(lines.some((line) => line.startsWith('TORVELA_LOCAL_API_TOKEN='))).toBe(false);
+  });
+
   it('trims a video without audio with the real ffmpeg; two trims of one range give two titles', async () => {
     const { h, source, tempDir } = await videoStore(false);
     const first = await trimLocalVideoResource({
