@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
 import type { DurableReadResult, ProjectFileHandle, ProjectFileSystem } from './project-store-types.js';
 import { trimmedText } from '../../backend/text.js';
+import { documentJsonBytes } from './project-json-bytes.js';
 
 export const defaultProjectFileSystem: ProjectFileSystem = {
   readFile: (filePath, encoding) => fsp.readFile(filePath, encoding),
@@ -129,6 +130,8 @@ export interface VerifiedWriteOptions {
   renameRetry?: Omit<RenameRetryOptions, 'rename'>;
   /** The text comes from JSON.stringify, so a byte-equal read-back needs no parse. */
   knownJson?: boolean;
+  /** Runs after the temporary file is synced, before it replaces the target. */
+  beforeRename?: () => Promise<void>;
 }
 
 export function verifiedTempPath(filePath: string): string {
@@ -170,30 +173,40 @@ async function sameBytes(handle: ProjectFileHandle, expected: Buffer): Promise<b
 }
 
 // The temporary file is read back before it may replace the target: a write
-// the disk did not keep whole never reaches the target's name. Then it is
+// the disk did not keep whole never reaches the target's name. It is also
 // synced, so the rename never publishes data that is not on the disk yet.
-async function verifyAndFlush(
-  fileSystem: ProjectFileSystem,
-  tempPath: string,
-  text: string,
-  bytes: Buffer,
-  knownJson: boolean,
-): Promise<void> {
+async function verifyAndFlush(fileSystem: ProjectFileSystem, tempPath: string, bytes: Buffer): Promise<void> {
   const handle = typeof fileSystem.open === 'function' ? await fileSystem.open(tempPath, 'r+') : null;
   try {
-    if (handle && typeof handle.read === 'function') {
-      if (!(await sameBytes(handle, bytes))) {
+    // Both only have to finish before the rename, so the disk syncs while the bytes are compared.
+    const synced = handle ? handle.sync() : Promise.resolve();
+    try {
+      if (handle && typeof handle.read === 'function') {
+        if (!(await sameBytes(handle, bytes))) {
+          JSON.parse(await fileSystem.readFile(tempPath, 'utf8'));
+          throw createLocalError(500, 'local_write_verification_failed', '写入校验失败：临时文件内容与写入内容不一致');
+        }
+      } else {
         JSON.parse(await fileSystem.readFile(tempPath, 'utf8'));
-        throw createLocalError(500, 'local_write_verification_failed', '写入校验失败：临时文件内容与写入内容不一致');
       }
-      if (!knownJson) JSON.parse(text);
-    } else {
-      JSON.parse(await fileSystem.readFile(tempPath, 'utf8'));
+    } finally {
+      await synced.catch(() => undefined);
     }
-    await handle?.sync();
+    await synced;
   } finally {
     await handle?.close();
   }
+}
+
+// UTF-8 bytes of `text` followed by `suffix`. Writing into a buffer of the
+// exact size is several times faster than Buffer.from for a large text that
+// holds a few non-Latin characters, and the suffix needs no string concatenation.
+export function utf8Bytes(text: string, suffix = ''): Buffer {
+  const size = Buffer.byteLength(text, 'utf8');
+  const bytes = Buffer.allocUnsafe(size + Buffer.byteLength(suffix, 'utf8'));
+  bytes.write(text, 0, size, 'utf8');
+  if (suffix) bytes.write(suffix, size, 'utf8');
+  return bytes;
 }
 
 export async function writeVerifiedJsonText(
@@ -201,13 +214,18 @@ export async function writeVerifiedJsonText(
   text: string,
   options: VerifiedWriteOptions = {},
 ): Promise<void> {
+  if (options.knownJson !== true) JSON.parse(text);
+  await writeVerifiedJsonBytes(filePath, utf8Bytes(text), { ...options, knownJson: true });
+}
+
+async function writeVerifiedJsonBytes(filePath: string, bytes: Buffer, options: VerifiedWriteOptions): Promise<void> {
   const fileSystem = options.fileSystem ?? defaultProjectFileSystem;
   const tempPath = verifiedTempPath(filePath);
-  const bytes = Buffer.from(text, 'utf8');
   let renamed = false;
   try {
     await fileSystem.writeFile(tempPath, bytes, 'utf8');
-    await verifyAndFlush(fileSystem, tempPath, text, bytes, options.knownJson === true);
+    await verifyAndFlush(fileSystem, tempPath, bytes);
+    await options.beforeRename?.();
     await renameFileWithRetry(tempPath, filePath, {
       ...options.renameRetry,
       rename: (from, to) => fileSystem.rename(from, to),
@@ -219,18 +237,30 @@ export async function writeVerifiedJsonText(
   await flushFolder(fileSystem, path.dirname(filePath));
 }
 
+const unserializableDocument = () =>
+  createLocalError(500, 'local_project_document_unserializable', 'Project document must be serializable JSON');
+
+// A document's file is its two-space JSON followed by a newline.
 export function serializeProjectDocument(value: unknown): string {
   const text = JSON.stringify(value, null, 2);
-  if (typeof text !== 'string')
-    throw createLocalError(500, 'local_project_document_unserializable', 'Project document must be serializable JSON');
+  if (typeof text !== 'string') throw unserializableDocument();
   return `${text}\n`;
 }
 
-export interface JsonFileWriteOptions extends Omit<VerifiedWriteOptions, 'knownJson'> {
+/** The same file as UTF-8 bytes, built without the intermediate text. */
+function projectDocumentBytes(value: unknown, sizeHint: number): Buffer {
+  const bytes = documentJsonBytes(value, sizeHint);
+  if (!bytes) throw unserializableDocument();
+  return bytes;
+}
+
+export interface JsonFileWriteOptions extends Omit<VerifiedWriteOptions, 'knownJson' | 'beforeRename'> {
   /** Runs before anything is written (the permanent-deletion guard). */
   validate?: (value: unknown) => Promise<void>;
   /** True when the caller knows the target holds the valid JSON it last wrote (skips reading it). */
   previousIsValid?: () => Promise<boolean>;
+  /** About how many bytes the document takes (its previous size), so its buffer is not regrown. */
+  sizeHint?: number;
 }
 
 // The previous content becomes the `.bak` copy. A hard link shares the already
@@ -270,34 +300,65 @@ async function keepBackup(
   await writeVerifiedJsonText(backupPath, text, { ...options, knownJson: true });
 }
 
-/** Writes one document durably and answers the text it wrote. */
+interface PreviousContent {
+  exists: boolean;
+  /** The text when it was read to check it; null when the caller vouched for it. */
+  text: string | null;
+}
+
+async function previousContent(
+  fileSystem: ProjectFileSystem,
+  filePath: string,
+  options: JsonFileWriteOptions,
+): Promise<PreviousContent> {
+  if (options.previousIsValid && (await options.previousIsValid())) return { exists: true, text: null };
+  try {
+    const text = await fileSystem.readFile(filePath, 'utf8');
+    JSON.parse(text);
+    return { exists: true, text };
+  } catch (error) {
+    // A missing or damaged target has no previous content; a damaged one
+    // must never replace the last good backup.
+    if (!isMissingFileError(error) && !(error instanceof SyntaxError)) throw error;
+    return { exists: false, text: null };
+  }
+}
+
+/** Writes one document durably and answers the bytes it wrote. */
 export async function writeJsonFile(
   filePath: string,
   value: unknown,
   options: JsonFileWriteOptions = {},
-): Promise<string> {
+): Promise<Buffer> {
   const fileSystem = options.fileSystem ?? defaultProjectFileSystem;
   if (options.validate) await options.validate(value);
-  // JSON.stringify output always parses again, so it needs no separate check.
-  const text = serializeProjectDocument(value);
-  await fileSystem.mkdir(path.dirname(filePath), { recursive: true });
-  let hasPrevious = options.previousIsValid ? await options.previousIsValid() : false;
-  let previousText: string | null = null;
-  if (!hasPrevious) {
-    try {
-      const current = await fileSystem.readFile(filePath, 'utf8');
-      JSON.parse(current);
-      previousText = current;
-      hasPrevious = true;
-    } catch (error) {
-      // A missing or damaged target has no previous content; a damaged one
-      // must never replace the last good backup.
-      if (!isMissingFileError(error) && !(error instanceof SyntaxError)) throw error;
-    }
+  // The backup of the current content only has to be in place before the
+  // rename, so the disk makes it while the new content is serialised.
+  const previous = previousContent(fileSystem, filePath, options);
+  const backup = previous.then(async (found) => {
+    if (found.exists) await keepBackup(fileSystem, filePath, found.text, options);
+    return found;
+  });
+  const settled = () =>
+    backup.then(
+      () => undefined,
+      () => undefined,
+    );
+  try {
+    const bytes = projectDocumentBytes(value, options.sizeHint ?? 0);
+    // An existing target means its folder exists too.
+    if (!(await previous).exists) await fileSystem.mkdir(path.dirname(filePath), { recursive: true });
+    await writeVerifiedJsonBytes(filePath, bytes, {
+      ...options,
+      knownJson: true,
+      beforeRename: async () => {
+        await backup;
+      },
+    });
+    return bytes;
+  } finally {
+    await settled();
   }
-  if (hasPrevious) await keepBackup(fileSystem, filePath, previousText, options);
-  await writeVerifiedJsonText(filePath, text, { ...options, knownJson: true });
-  return text;
 }
 
 /** Lists a folder; a missing folder has no entries. */

@@ -5,26 +5,26 @@ import { isRecord } from '../../backend/errors.js';
 import { isMissingFileError } from './project-files.js';
 import type { LocalProject, ProjectFileSystem } from './project-store-types.js';
 
-// Characters of written documents kept in memory across all projects.
-export const KNOWN_DOCUMENT_CHARS = 64 * 1024 * 1024;
+// Bytes of written documents kept in memory across all projects.
+export const KNOWN_DOCUMENT_BYTES = 64 * 1024 * 1024;
 const LARGE_DOCUMENT_FIELDS = new Set(['canvas', 'history', 'resources', 'agentProjectVersions']);
 
 interface KnownDocument {
   signature: string;
-  text: string;
+  bytes: Buffer;
   keys: string[];
   lazy: Set<string>;
   head: Record<string, unknown>;
 }
 
-export function createKnownDocuments(fileSystem: ProjectFileSystem, limitChars = KNOWN_DOCUMENT_CHARS) {
+export function createKnownDocuments(fileSystem: ProjectFileSystem, limitBytes = KNOWN_DOCUMENT_BYTES) {
   const documents = new Map<string, KnownDocument>();
-  let chars = 0;
+  let held = 0;
 
   function forget(filePath: string): void {
     const entry = documents.get(filePath);
     if (!entry) return;
-    chars -= entry.text.length;
+    held -= entry.bytes.length;
     documents.delete(filePath);
   }
 
@@ -48,12 +48,21 @@ export function createKnownDocuments(fileSystem: ProjectFileSystem, limitChars =
   }
 
   async function text(filePath: string): Promise<string | null> {
-    return (await current(filePath))?.text ?? null;
+    return (await current(filePath))?.bytes.toString('utf8') ?? null;
   }
 
-  async function remember(filePath: string, written: string, document: unknown): Promise<void> {
+  async function isKnown(filePath: string): Promise<boolean> {
+    return (await current(filePath)) !== null;
+  }
+
+  /** Bytes of the document last written at the path, known or not (a size hint for the next write). */
+  function lastSize(filePath: string): number {
+    return documents.get(filePath)?.bytes.length ?? 0;
+  }
+
+  async function remember(filePath: string, written: Buffer, document: unknown): Promise<void> {
     forget(filePath);
-    if (written.length > limitChars || !isRecord(document)) return;
+    if (written.length > limitBytes || !isRecord(document)) return;
     const keys = Object.keys(document);
     const head: Record<string, unknown> = {};
     const lazy = new Set<string>();
@@ -65,14 +74,14 @@ export function createKnownDocuments(fileSystem: ProjectFileSystem, limitChars =
     // Private copies: callers keep and may change the objects they passed in.
     documents.set(filePath, {
       signature: await signature(filePath),
-      text: written,
+      bytes: written,
       keys,
       lazy,
       head: JSON.parse(JSON.stringify(head)) as Record<string, unknown>,
     });
-    chars += written.length;
+    held += written.length;
     for (const [oldest] of documents) {
-      if (chars <= limitChars) break;
+      if (held <= limitBytes) break;
       forget(oldest);
     }
   }
@@ -84,7 +93,7 @@ export function createKnownDocuments(fileSystem: ProjectFileSystem, limitChars =
     const entry = await current(filePath);
     if (!entry) return null;
     let full: Record<string, unknown> | null = null;
-    const load = () => (full ??= JSON.parse(entry.text) as Record<string, unknown>);
+    const load = () => (full ??= JSON.parse(entry.bytes.toString('utf8')) as Record<string, unknown>);
     const head = JSON.parse(JSON.stringify(entry.head)) as Record<string, unknown>;
     const document: Record<string, unknown> = {};
     for (const key of entry.keys) {
@@ -104,5 +113,5 @@ export function createKnownDocuments(fileSystem: ProjectFileSystem, limitChars =
     return document as LocalProject;
   }
 
-  return { signature, text, remember, forget, lazyCopy };
+  return { signature, text, isKnown, lastSize, remember, forget, lazyCopy };
 }

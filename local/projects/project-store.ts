@@ -140,18 +140,19 @@ export function createLocalProjectStore(
   }
 
   async function writeKnownDocument(filePath: string, document: unknown, guarded: boolean): Promise<void> {
-    let text: string;
+    let written: Buffer;
     try {
-      text = await writeJsonFile(filePath, document, {
+      written = await writeJsonFile(filePath, document, {
         fileSystem,
         validate: guarded ? guardDocument : undefined,
-        previousIsValid: async () => (await known.text(filePath)) !== null,
+        previousIsValid: () => known.isKnown(filePath),
+        sizeHint: known.lastSize(filePath) + 64 * 1024,
       });
     } catch (error) {
       known.forget(filePath);
       throw error;
     }
-    await known.remember(filePath, text, document);
+    await known.remember(filePath, written, document);
   }
 
   const writeDocument = (filePath: string, document: unknown) => writeKnownDocument(filePath, document, true);

@@ -1,0 +1,164 @@
+// A document's file bytes: exactly the UTF-8 of `JSON.stringify(value, null, 2)`
+// and a newline, built without the large two-byte string that JSON.stringify
+// makes of a document holding a few non-Latin characters (flattening and
+// encoding that string costs as much as serialising it).
+
+// Characters a JSON string shows as they are, and that are one UTF-8 byte each.
+const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const INDENT = '  ';
+// Longer ASCII text is copied by the buffer's own write.
+const SHORT_TEXT = 32;
+
+// Something JSON.stringify treats in a way this writer does not copy
+// (class instances, boxed primitives, big integers, cycles): the caller
+// serialises that document with JSON.stringify itself.
+class NotPlainJson extends Error {}
+
+class ByteWriter {
+  private bytes: Buffer;
+  private length = 0;
+
+  constructor(sizeHint: number) {
+    this.bytes = Buffer.allocUnsafe(Math.max(sizeHint, 4096));
+  }
+
+  /** Text of ASCII characters only. */
+  ascii(text: string): void {
+    const count = text.length;
+    this.reserve(count);
+    if (count > SHORT_TEXT) {
+      this.length += this.bytes.write(text, this.length, count, 'latin1');
+      return;
+    }
+    // A native call costs more than copying a few characters here.
+    const bytes = this.bytes;
+    let at = this.length;
+    for (let index = 0; index < count; index += 1) bytes[at++] = text.charCodeAt(index);
+    this.length = at;
+  }
+
+  unicode(text: string): void {
+    this.reserve(text.length * 3);
+    this.length += this.bytes.write(text, this.length, 'utf8');
+  }
+
+  finish(): Buffer {
+    return this.bytes.subarray(0, this.length);
+  }
+
+  private reserve(extra: number): void {
+    if (this.length + extra <= this.bytes.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(this.bytes.length * 2, this.length + extra));
+    this.bytes.copy(grown, 0, 0, this.length);
+    this.bytes = grown;
+  }
+}
+
+type Holder = Record<string, unknown> | unknown[];
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function writeString(out: ByteWriter, text: string): void {
+  if (PLAIN_TEXT.test(text)) {
+    out.ascii('"');
+    out.ascii(text);
+    out.ascii('"');
+  } else out.unicode(JSON.stringify(text));
+}
+
+function jsonValue(holder: Holder, key: string, value: unknown): unknown {
+  if (typeof value === 'bigint') throw new NotPlainJson();
+  if (typeof value === 'object' && value !== null) {
+    const toJSON = (value as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === 'function') return toJSON.call(value, key) as unknown;
+  }
+  return value;
+}
+
+function skipped(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
+}
+
+class DocumentWriter {
+  private readonly indents = ['\n'];
+  private readonly open = new Set<object>();
+
+  constructor(private readonly out: ByteWriter) {}
+
+  value(value: unknown, depth: number): void {
+    if (value === null) this.out.ascii('null');
+    else if (value === true) this.out.ascii('true');
+    else if (value === false) this.out.ascii('false');
+    else if (typeof value === 'string') writeString(this.out, value);
+    else if (typeof value === 'number') this.out.ascii(Number.isFinite(value) ? String(value) : 'null');
+    else if (Array.isArray(value)) this.array(value, depth);
+    else if (typeof value === 'object' && isPlainObject(value)) this.object(value, depth);
+    else throw new NotPlainJson();
+  }
+
+  private indent(depth: number): string {
+    while (this.indents.length <= depth) this.indents.push(`${this.indents[this.indents.length - 1]}${INDENT}`);
+    return this.indents[depth];
+  }
+
+  private enter(value: object): void {
+    if (this.open.has(value)) throw new NotPlainJson();
+    this.open.add(value);
+  }
+
+  private array(items: unknown[], depth: number): void {
+    if (items.length === 0) {
+      this.out.ascii('[]');
+      return;
+    }
+    this.enter(items);
+    const inner = this.indent(depth + 1);
+    for (let index = 0; index < items.length; index += 1) {
+      this.out.ascii(index === 0 ? `[${inner}` : `,${inner}`);
+      const item = jsonValue(items, String(index), items[index]);
+      if (skipped(item)) this.out.ascii('null');
+      else this.value(item, depth + 1);
+    }
+    this.out.ascii(`${this.indent(depth)}]`);
+    this.open.delete(items);
+  }
+
+  private object(record: Record<string, unknown>, depth: number): void {
+    this.enter(record);
+    const inner = this.indent(depth + 1);
+    let written = 0;
+    for (const key of Object.keys(record)) {
+      const item = jsonValue(record, key, record[key]);
+      if (skipped(item)) continue;
+      this.out.ascii(written === 0 ? `{${inner}` : `,${inner}`);
+      writeString(this.out, key);
+      this.out.ascii(': ');
+      this.value(item, depth + 1);
+      written += 1;
+    }
+    this.out.ascii(written === 0 ? '{}' : `${this.indent(depth)}}`);
+    this.open.delete(record);
+  }
+}
+
+/**
+ * The UTF-8 bytes of `JSON.stringify(value, null, 2)` followed by "\n", or
+ * null when the value does not serialise to JSON text at all.
+ */
+export function documentJsonBytes(value: unknown, sizeHint = 0): Buffer | null {
+  try {
+    const root = jsonValue({ '': value }, '', value);
+    if (skipped(root)) return null;
+    const out = new ByteWriter(sizeHint);
+    new DocumentWriter(out).value(root, 0);
+    out.ascii('\n');
+    return out.finish();
+  } catch (error) {
+    if (!(error instanceof NotPlainJson) && !(error instanceof RangeError)) throw error;
+  }
+  const text = JSON.stringify(value, null, 2) as string | undefined;
+  return typeof text === 'string' ? Buffer.from(`${text}\n`, 'utf8') : null;
+}
