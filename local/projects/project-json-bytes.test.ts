@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { documentJsonBytes } from './project-json-bytes.js';
+import { benchProjectDocument } from '../../test-support/project-store-fixtures.js';
+
+const reference = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
+
+class Point {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+  ) {}
+}
+
+const cyclic: Record<string, unknown> = { name: 'loop' };
+cyclic.self = cyclic;
+
+const cases: Array<[string, unknown]> = [
+  ['a canvas document', benchProjectDocument(20, 3)],
+  ['empty containers', { a: {}, b: [], c: [[]], d: [{}] }],
+  ['scalars', [0, -0, 1.5e21, 1e-7, NaN, Infinity, -Infinity, true, false, null, '']],
+  [
+    'skipped members and array holes',
+    {
+      a: undefined,
+      b: () => 1,
+      c: Symbol('s'), // eslint-disable-next-line no-sparse-arrays -- a hole is one of the cases
+      d: [undefined, () => 1, , 3],
+    },
+  ],
+  ['only skipped members', { a: undefined }],
+  ['escapes and non-Latin text', { 'k"ey\\': 'line\nbreak\t"quoted"\u0001\u007f', 中文: '节点 ✓ 😀', lone: '\ud800x' }],
+  [
+    'toJSON with its key',
+    { when: new Date(0), custom: { toJSON: (key: string) => `key:${key}` }, list: [{ toJSON: (k: string) => k }] },
+  ],
+  ['toJSON giving nothing', { a: { toJSON: () => undefined }, b: [{ toJSON: () => undefined }] }],
+  ['class instances', { point: new Point(1, 2) }],
+  ['boxed primitives', { n: Object(3), s: Object('x'), b: Object(false) }],
+  ['null prototype', Object.assign(Object.create(null) as object, { a: 1 })],
+  ['a plain string', 'text'],
+  ['numbered keys keep their order', { b: 1, 2: 'two', a: 3, 1: 'one' }],
+];
+
+describe('documentJsonBytes', () => {
+  it.each(cases)('matches two-space JSON.stringify and a newline for %s', (_label, value) => {
+    expect(documentJsonBytes(value)?.equals(reference(value))).toBe(true);
+  });
+
+  it('answers null where JSON.stringify gives no text', () => {
+    expect(documentJsonBytes(undefined)).toBeNull();
+    expect(documentJsonBytes(() => 1)).toBeNull();
+  });
+
+  it('fails as JSON.stringify does on cycles and big integers', () => {
+    expect(() => documentJsonBytes(cyclic)).toThrow(TypeError);
+    expect(() => documentJsonBytes({ big: 1n })).toThrow(TypeError);
+  });
+
+  it('grows past a small size hint', () => {
+    const value = benchProjectDocument(50, 1);
+    expect(documentJsonBytes(value, 1)?.equals(reference(value))).toBe(true);
+  });
+});
