@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
 import type { DurableReadResult, ProjectFileHandle, ProjectFileSystem } from './project-store-types.js';
 import { trimmedText } from '../../backend/text.js';
-import { documentJsonBytes } from './project-json-bytes.js';
+import { documentJsonBytes, type BytesReady } from './project-json-bytes.js';
 
 export const defaultProjectFileSystem: ProjectFileSystem = {
   readFile: (filePath, encoding) => fsp.readFile(filePath, encoding),
@@ -18,6 +18,7 @@ export const defaultProjectFileSystem: ProjectFileSystem = {
   readdir: (dirPath) => fsp.readdir(dirPath),
   stat: (filePath) => fsp.stat(filePath),
   open: (filePath, flags) => fsp.open(filePath, flags),
+  openNew: (filePath) => fsp.open(filePath, 'wx+'),
   link: (existingPath, newPath) => fsp.link(existingPath, newPath),
 };
 
@@ -175,26 +176,81 @@ async function sameBytes(handle: ProjectFileHandle, expected: Buffer): Promise<b
 // The temporary file is read back before it may replace the target: a write
 // the disk did not keep whole never reaches the target's name. It is also
 // synced, so the rename never publishes data that is not on the disk yet.
+async function verifyAndSync(
+  fileSystem: ProjectFileSystem,
+  handle: ProjectFileHandle | null,
+  tempPath: string,
+  bytes: Buffer,
+): Promise<void> {
+  // Both only have to finish before the rename, so the disk syncs while the bytes are compared.
+  const synced = handle ? handle.sync() : Promise.resolve();
+  try {
+    if (handle && typeof handle.read === 'function') {
+      if (!(await sameBytes(handle, bytes))) {
+        JSON.parse(await fileSystem.readFile(tempPath, 'utf8'));
+        throw createLocalError(500, 'local_write_verification_failed', '写入校验失败：临时文件内容与写入内容不一致');
+      }
+    } else {
+      JSON.parse(await fileSystem.readFile(tempPath, 'utf8'));
+    }
+  } finally {
+    await synced.catch(() => undefined);
+  }
+  await synced;
+}
+
 async function verifyAndFlush(fileSystem: ProjectFileSystem, tempPath: string, bytes: Buffer): Promise<void> {
   const handle = typeof fileSystem.open === 'function' ? await fileSystem.open(tempPath, 'r+') : null;
   try {
-    // Both only have to finish before the rename, so the disk syncs while the bytes are compared.
-    const synced = handle ? handle.sync() : Promise.resolve();
-    try {
-      if (handle && typeof handle.read === 'function') {
-        if (!(await sameBytes(handle, bytes))) {
-          JSON.parse(await fileSystem.readFile(tempPath, 'utf8'));
-          throw createLocalError(500, 'local_write_verification_failed', '写入校验失败：临时文件内容与写入内容不一致');
-        }
-      } else {
-        JSON.parse(await fileSystem.readFile(tempPath, 'utf8'));
-      }
-    } finally {
-      await synced.catch(() => undefined);
-    }
-    await synced;
+    await verifyAndSync(fileSystem, handle, tempPath, bytes);
   } finally {
     await handle?.close();
+  }
+}
+
+async function writeWhole(handle: ProjectFileHandle, bytes: Buffer, position: number): Promise<void> {
+  for (let done = 0; done < bytes.length;) {
+    const { bytesWritten } = await handle.write!(bytes, done, bytes.length - done, position + done);
+    if (bytesWritten <= 0) throw createLocalError(500, 'local_write_failed', '写入失败：磁盘未接受写入内容');
+    done += bytesWritten;
+  }
+}
+
+/** Builds a file's bytes, handing over finished stretches as it goes. */
+type ByteSource = (ready: BytesReady) => Buffer;
+
+// The bytes go to the temporary file while the rest are still being built.
+async function writeTemporaryWhileBuilding(
+  fileSystem: ProjectFileSystem,
+  tempPath: string,
+  build: ByteSource,
+): Promise<Buffer> {
+  const handle = typeof fileSystem.openNew === 'function' ? await fileSystem.openNew(tempPath) : null;
+  if (!handle || typeof handle.write !== 'function') {
+    await handle?.close();
+    const bytes = build(() => undefined);
+    await fileSystem.writeFile(tempPath, bytes, 'utf8');
+    await verifyAndFlush(fileSystem, tempPath, bytes);
+    return bytes;
+  }
+  try {
+    const writes: Array<Promise<void>> = [];
+    let handedOver = 0;
+    let bytes: Buffer;
+    try {
+      bytes = build((stretch, position) => {
+        writes.push(writeWhole(handle, stretch, position));
+        handedOver = Math.max(handedOver, position + stretch.length);
+      });
+      if (handedOver < bytes.length) writes.push(writeWhole(handle, bytes.subarray(handedOver), handedOver));
+    } finally {
+      await Promise.allSettled(writes);
+    }
+    await Promise.all(writes);
+    await verifyAndSync(fileSystem, handle, tempPath, bytes);
+    return bytes;
+  } finally {
+    await handle.close();
   }
 }
 
@@ -215,16 +271,21 @@ export async function writeVerifiedJsonText(
   options: VerifiedWriteOptions = {},
 ): Promise<void> {
   if (options.knownJson !== true) JSON.parse(text);
-  await writeVerifiedJsonBytes(filePath, utf8Bytes(text), { ...options, knownJson: true });
+  const bytes = utf8Bytes(text);
+  await writeVerifiedJsonBytes(filePath, () => bytes, { ...options, knownJson: true });
 }
 
-async function writeVerifiedJsonBytes(filePath: string, bytes: Buffer, options: VerifiedWriteOptions): Promise<void> {
+async function writeVerifiedJsonBytes(
+  filePath: string,
+  build: ByteSource,
+  options: VerifiedWriteOptions,
+): Promise<Buffer> {
   const fileSystem = options.fileSystem ?? defaultProjectFileSystem;
   const tempPath = verifiedTempPath(filePath);
   let renamed = false;
+  let bytes: Buffer;
   try {
-    await fileSystem.writeFile(tempPath, bytes, 'utf8');
-    await verifyAndFlush(fileSystem, tempPath, bytes);
+    bytes = await writeTemporaryWhileBuilding(fileSystem, tempPath, build);
     await options.beforeRename?.();
     await renameFileWithRetry(tempPath, filePath, {
       ...options.renameRetry,
@@ -235,6 +296,7 @@ async function writeVerifiedJsonBytes(filePath: string, bytes: Buffer, options: 
     if (!renamed) await fileSystem.rm(tempPath, { force: true }).catch(() => undefined);
   }
   await flushFolder(fileSystem, path.dirname(filePath));
+  return bytes;
 }
 
 const unserializableDocument = () =>
@@ -248,8 +310,8 @@ export function serializeProjectDocument(value: unknown): string {
 }
 
 /** The same file as UTF-8 bytes, built without the intermediate text. */
-function projectDocumentBytes(value: unknown, sizeHint: number): Buffer {
-  const bytes = documentJsonBytes(value, sizeHint);
+function projectDocumentBytes(value: unknown, sizeHint: number, ready?: BytesReady): Buffer {
+  const bytes = documentJsonBytes(value, sizeHint, ready);
   if (!bytes) throw unserializableDocument();
   return bytes;
 }
@@ -345,17 +407,19 @@ export async function writeJsonFile(
       () => undefined,
     );
   try {
-    const bytes = projectDocumentBytes(value, options.sizeHint ?? 0);
     // An existing target means its folder exists too.
     if (!(await previous).exists) await fileSystem.mkdir(path.dirname(filePath), { recursive: true });
-    await writeVerifiedJsonBytes(filePath, bytes, {
-      ...options,
-      knownJson: true,
-      beforeRename: async () => {
-        await backup;
+    return await writeVerifiedJsonBytes(
+      filePath,
+      (ready) => projectDocumentBytes(value, options.sizeHint ?? 0, ready),
+      {
+        ...options,
+        knownJson: true,
+        beforeRename: async () => {
+          await backup;
+        },
       },
-    });
-    return bytes;
+    );
   } finally {
     await settled();
   }

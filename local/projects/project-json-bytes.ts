@@ -8,17 +8,26 @@ const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
 const INDENT = '  ';
 // Longer ASCII text is copied by the buffer's own write.
 const SHORT_TEXT = 32;
+// Bytes gathered before they are handed over for writing.
+const READY_BYTES = 1024 * 1024;
 
 // Something JSON.stringify treats in a way this writer does not copy
 // (class instances, boxed primitives, big integers, cycles): the caller
 // serialises that document with JSON.stringify itself.
 class NotPlainJson extends Error {}
 
+/** Receives each finished stretch of bytes and where it starts, while the rest is still being built. */
+export type BytesReady = (bytes: Buffer, position: number) => void;
+
 class ByteWriter {
   private bytes: Buffer;
   private length = 0;
+  private handedOver = 0;
 
-  constructor(sizeHint: number) {
+  constructor(
+    sizeHint: number,
+    private readonly ready?: BytesReady,
+  ) {
     this.bytes = Buffer.allocUnsafe(Math.max(sizeHint, 4096));
   }
 
@@ -28,6 +37,7 @@ class ByteWriter {
     this.reserve(count);
     if (count > SHORT_TEXT) {
       this.length += this.bytes.write(text, this.length, count, 'latin1');
+      this.handOver(READY_BYTES);
       return;
     }
     // A native call costs more than copying a few characters here.
@@ -40,10 +50,19 @@ class ByteWriter {
   unicode(text: string): void {
     this.reserve(text.length * 3);
     this.length += this.bytes.write(text, this.length, 'utf8');
+    this.handOver(READY_BYTES);
   }
 
   finish(): Buffer {
+    this.handOver(1);
     return this.bytes.subarray(0, this.length);
+  }
+
+  // A stretch handed over stays valid: growing copies into a new buffer.
+  private handOver(atLeast: number): void {
+    if (!this.ready || this.length - this.handedOver < atLeast) return;
+    this.ready(this.bytes.subarray(this.handedOver, this.length), this.handedOver);
+    this.handedOver = this.length;
   }
 
   private reserve(extra: number): void {
@@ -146,13 +165,15 @@ class DocumentWriter {
 
 /**
  * The UTF-8 bytes of `JSON.stringify(value, null, 2)` followed by "\n", or
- * null when the value does not serialise to JSON text at all.
+ * null when the value does not serialise to JSON text at all. `ready` gets
+ * the bytes in order as they are built (all of them before this returns), so
+ * a file write can run beside the rest of the work.
  */
-export function documentJsonBytes(value: unknown, sizeHint = 0): Buffer | null {
+export function documentJsonBytes(value: unknown, sizeHint = 0, ready?: BytesReady): Buffer | null {
   try {
     const root = jsonValue({ '': value }, '', value);
     if (skipped(root)) return null;
-    const out = new ByteWriter(sizeHint);
+    const out = new ByteWriter(sizeHint, ready);
     new DocumentWriter(out).value(root, 0);
     out.ascii('\n');
     return out.finish();
@@ -160,5 +181,8 @@ export function documentJsonBytes(value: unknown, sizeHint = 0): Buffer | null {
     if (!(error instanceof NotPlainJson) && !(error instanceof RangeError)) throw error;
   }
   const text = JSON.stringify(value, null, 2) as string | undefined;
-  return typeof text === 'string' ? Buffer.from(`${text}\n`, 'utf8') : null;
+  if (typeof text !== 'string') return null;
+  const bytes = Buffer.from(`${text}\n`, 'utf8');
+  ready?.(bytes, 0);
+  return bytes;
 }

@@ -18,6 +18,8 @@ export interface ProjectFileHandle {
   close(): Promise<void>;
   /** Lets the write compare its read-back without a second copy in memory. */
   read?(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  /** Lets a document's bytes reach the file while the rest are still being built. */
+  write?(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
 }
 
 export interface ProjectFileSystem {
@@ -32,6 +34,11 @@ export interface ProjectFileSystem {
   stat(filePath: string): Promise<Stats>;
   /** Absent: the flush of temporary files is skipped. */
   open?(filePath: string, flags: string): Promise<ProjectFileHandle>;
+  /**
+   * Creates a new file for writing and reading back, so a write can start
+   * before all its bytes exist; without it whole files go through writeFile.
+   */
+  openNew?(filePath: string): Promise<ProjectFileHandle>;
 }
 
 export interface ProjectCanvas {

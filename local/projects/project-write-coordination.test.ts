@@ -180,6 +180,8 @@ describe('project writes beside each other', () => {
     let secondId = '';
     const slow: ProjectFileSystem = {
       ...defaultProjectFileSystem,
+      // Every write goes through the slowed whole-file write.
+      openNew: undefined,
       writeFile: async (filePath, data, encoding) => {
         const name = path.basename(filePath);
         if (secondId && name.startsWith(`${secondId}.json.`)) secondWriting();
