@@ -194,7 +194,7 @@ export function stagingKey(name: string): string {
 class EntryDataError extends Error {}
 
 // A stored entry's bytes copied straight from the package file in large
-// blocks (one read ahead while the last is written), hashed and checked
+// blocks (one read ahead while the last is written and hashed), checked
 // against the entry's CRC-32 on the way, and synced once at the end.
 async function copyStoredEntry(
   zipfile: yauzl.ZipFile,
@@ -222,10 +222,13 @@ async function copyStoredEntry(
       let position = 0;
       let current = await readBlock(0, blocks[0]);
       for (let turn = 1; current.length > 0; turn += 1) {
+        position += current.length;
+        // The disk writes this block and reads the next while this thread hashes it.
+        const written = out.write(current);
+        const ahead = readBlock(position, blocks[turn % 2]);
         crc = zlib.crc32(current, crc);
         hash.update(current);
-        position += current.length;
-        const [, next] = await Promise.all([out.write(current), readBlock(position, blocks[turn % 2])]);
+        const [, next] = await Promise.all([written, ahead]);
         current = next;
       }
       if (position !== size || crc !== entry.crc32) throw new EntryDataError();
