@@ -73,8 +73,6 @@ class ByteWriter {
   }
 }
 
-type Holder = Record<string, unknown> | unknown[];
-
 function isPlainObject(value: object): value is Record<string, unknown> {
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
@@ -88,11 +86,11 @@ function writeString(out: ByteWriter, text: string): void {
   } else out.unicode(JSON.stringify(text));
 }
 
-function jsonValue(holder: Holder, key: string, value: unknown): unknown {
+function jsonValue(key: string | number, value: unknown): unknown {
   if (typeof value === 'bigint') throw new NotPlainJson();
   if (typeof value === 'object' && value !== null) {
     const toJSON = (value as { toJSON?: unknown }).toJSON;
-    if (typeof toJSON === 'function') return toJSON.call(value, key) as unknown;
+    if (typeof toJSON === 'function') return toJSON.call(value, String(key)) as unknown;
   }
   return value;
 }
@@ -101,8 +99,17 @@ function skipped(value: unknown): boolean {
   return value === undefined || typeof value === 'function' || typeof value === 'symbol';
 }
 
+// Per depth: the newline and indent a member starts with, after "{" or ",".
+interface Level {
+  first: string;
+  next: string;
+  close: string;
+  /** Object keys that need no escaping, quoted and followed by ": ". */
+  keys: Map<string, string>;
+}
+
 class DocumentWriter {
-  private readonly indents = ['\n'];
+  private readonly levels: Level[] = [];
   private readonly open = new Set<object>();
 
   constructor(private readonly out: ByteWriter) {}
@@ -118,9 +125,13 @@ class DocumentWriter {
     else throw new NotPlainJson();
   }
 
-  private indent(depth: number): string {
-    while (this.indents.length <= depth) this.indents.push(`${this.indents[this.indents.length - 1]}${INDENT}`);
-    return this.indents[depth];
+  private level(depth: number): Level {
+    while (this.levels.length <= depth) {
+      const inner = `\n${INDENT.repeat(this.levels.length + 1)}`;
+      const outer = `\n${INDENT.repeat(this.levels.length)}`;
+      this.levels.push({ first: inner, next: `,${inner}`, close: outer, keys: new Map() });
+    }
+    return this.levels[depth];
   }
 
   private enter(value: object): void {
@@ -134,31 +145,53 @@ class DocumentWriter {
       return;
     }
     this.enter(items);
-    const inner = this.indent(depth + 1);
+    const level = this.level(depth);
+    this.out.ascii('[');
     for (let index = 0; index < items.length; index += 1) {
-      this.out.ascii(index === 0 ? `[${inner}` : `,${inner}`);
-      const item = jsonValue(items, String(index), items[index]);
+      this.out.ascii(index === 0 ? level.first : level.next);
+      const item = jsonValue(index, items[index]);
       if (skipped(item)) this.out.ascii('null');
       else this.value(item, depth + 1);
     }
-    this.out.ascii(`${this.indent(depth)}]`);
+    this.out.ascii(level.close);
+    this.out.ascii(']');
     this.open.delete(items);
+  }
+
+  private key(level: Level, key: string): void {
+    const known = level.keys.get(key);
+    if (known !== undefined) {
+      this.out.ascii(known);
+      return;
+    }
+    if (PLAIN_TEXT.test(key)) {
+      const quoted = `"${key}": `;
+      level.keys.set(key, quoted);
+      this.out.ascii(quoted);
+      return;
+    }
+    writeString(this.out, key);
+    this.out.ascii(': ');
   }
 
   private object(record: Record<string, unknown>, depth: number): void {
     this.enter(record);
-    const inner = this.indent(depth + 1);
+    const level = this.level(depth);
     let written = 0;
     for (const key of Object.keys(record)) {
-      const item = jsonValue(record, key, record[key]);
+      const item = jsonValue(key, record[key]);
       if (skipped(item)) continue;
-      this.out.ascii(written === 0 ? `{${inner}` : `,${inner}`);
-      writeString(this.out, key);
-      this.out.ascii(': ');
+      if (written === 0) this.out.ascii('{');
+      this.out.ascii(written === 0 ? level.first : level.next);
+      this.key(level, key);
       this.value(item, depth + 1);
       written += 1;
     }
-    this.out.ascii(written === 0 ? '{}' : `${this.indent(depth)}}`);
+    if (written === 0) this.out.ascii('{}');
+    else {
+      this.out.ascii(level.close);
+      this.out.ascii('}');
+    }
     this.open.delete(record);
   }
 }
@@ -171,7 +204,7 @@ class DocumentWriter {
  */
 export function documentJsonBytes(value: unknown, sizeHint = 0, ready?: BytesReady): Buffer | null {
   try {
-    const root = jsonValue({ '': value }, '', value);
+    const root = jsonValue('', value);
     if (skipped(root)) return null;
     const out = new ByteWriter(sizeHint, ready);
     new DocumentWriter(out).value(root, 0);
