@@ -257,7 +257,7 @@ async function writeTemporaryWhileBuilding(
 // UTF-8 bytes of `text` followed by `suffix`. Writing into a buffer of the
 // exact size is several times faster than Buffer.from for a large text that
 // holds a few non-Latin characters, and the suffix needs no string concatenation.
-export function utf8Bytes(text: string, suffix = ''): Buffer {
+function utf8Bytes(text: string, suffix = ''): Buffer {
   const size = Buffer.byteLength(text, 'utf8');
   const bytes = Buffer.allocUnsafe(size + Buffer.byteLength(suffix, 'utf8'));
   bytes.write(text, 0, size, 'utf8');
