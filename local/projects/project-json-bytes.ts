@@ -79,11 +79,12 @@ function isPlainObject(value: object): value is Record<string, unknown> {
 }
 
 function writeString(out: ByteWriter, text: string): void {
-  if (PLAIN_TEXT.test(text)) {
+  if (!PLAIN_TEXT.test(text)) out.unicode(JSON.stringify(text));
+  else if (text.length > SHORT_TEXT) {
     out.ascii('"');
     out.ascii(text);
     out.ascii('"');
-  } else out.unicode(JSON.stringify(text));
+  } else out.ascii(`"${text}"`);
 }
 
 function jsonValue(key: string | number, value: unknown): unknown {
@@ -104,8 +105,9 @@ interface Level {
   first: string;
   next: string;
   close: string;
-  /** Object keys that need no escaping, quoted and followed by ": ". */
-  keys: Map<string, string>;
+  /** Object keys that need no escaping: the member's start after "{" and after a member. */
+  firstKeys: Map<string, string>;
+  nextKeys: Map<string, string>;
 }
 
 class DocumentWriter {
@@ -129,7 +131,7 @@ class DocumentWriter {
     while (this.levels.length <= depth) {
       const inner = `\n${INDENT.repeat(this.levels.length + 1)}`;
       const outer = `\n${INDENT.repeat(this.levels.length)}`;
-      this.levels.push({ first: inner, next: `,${inner}`, close: outer, keys: new Map() });
+      this.levels.push({ first: inner, next: `,${inner}`, close: outer, firstKeys: new Map(), nextKeys: new Map() });
     }
     return this.levels[depth];
   }
@@ -158,18 +160,22 @@ class DocumentWriter {
     this.open.delete(items);
   }
 
-  private key(level: Level, key: string): void {
-    const known = level.keys.get(key);
+  // The newline, indent, quoted key and ": " of one member.
+  private memberStart(level: Level, key: string, first: boolean): void {
+    const starts = first ? level.firstKeys : level.nextKeys;
+    const known = starts.get(key);
     if (known !== undefined) {
       this.out.ascii(known);
       return;
     }
+    const separator = first ? level.first : level.next;
     if (PLAIN_TEXT.test(key)) {
-      const quoted = `"${key}": `;
-      level.keys.set(key, quoted);
-      this.out.ascii(quoted);
+      const start = `${separator}"${key}": `;
+      starts.set(key, start);
+      this.out.ascii(start);
       return;
     }
+    this.out.ascii(separator);
     writeString(this.out, key);
     this.out.ascii(': ');
   }
@@ -182,8 +188,7 @@ class DocumentWriter {
       const item = jsonValue(key, record[key]);
       if (skipped(item)) continue;
       if (written === 0) this.out.ascii('{');
-      this.out.ascii(written === 0 ? level.first : level.next);
-      this.key(level, key);
+      this.memberStart(level, key, written === 0);
       this.value(item, depth + 1);
       written += 1;
     }
