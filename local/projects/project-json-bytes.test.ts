@@ -14,6 +14,9 @@ class Point {
 const cyclic: Record<string, unknown> = { name: 'loop' };
 cyclic.self = cyclic;
 
+let deep: unknown = 'bottom';
+for (let level = 0; level < 1500; level += 1) deep = level % 2 ? [deep] : { level: deep };
+
 const cases: Array<[string, unknown]> = [
   ['a canvas document', benchProjectDocument(20, 3)],
   ['empty containers', { a: {}, b: [], c: [[]], d: [{}] }],
@@ -38,6 +41,11 @@ const cases: Array<[string, unknown]> = [
   ['boxed primitives', { n: Object(3), s: Object('x'), b: Object(false) }],
   ['null prototype', Object.assign(Object.create(null) as object, { a: 1 })],
   ['a plain string', 'text'],
+  ['nesting deeper than the writer follows', deep],
+  [
+    'short and long text around the escape rules',
+    ['"', '\\', '\u007f', 'é', 'x'.repeat(32), `${'x'.repeat(40)}"`, `${'x'.repeat(40)}é`],
+  ],
   ['numbered keys keep their order', { b: 1, 2: 'two', a: 3, 1: 'one' }],
 ];
 

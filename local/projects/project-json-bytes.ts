@@ -8,12 +8,14 @@ const PLAIN_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
 const INDENT = '  ';
 // Longer ASCII text is copied by the buffer's own write.
 const SHORT_TEXT = 32;
+// Nesting beyond this is left to JSON.stringify.
+const MAX_DEPTH = 1000;
 // Bytes gathered before they are handed over for writing.
 const READY_BYTES = 1024 * 1024;
 
-// Something JSON.stringify treats in a way this writer does not copy
-// (class instances, boxed primitives, big integers, cycles): the caller
-// serialises that document with JSON.stringify itself.
+// Something JSON.stringify treats in a way this writer does not copy (class
+// instances, boxed primitives, big integers, cycles, very deep nesting): that
+// document is serialised by JSON.stringify itself.
 class NotPlainJson extends Error {}
 
 /** Receives each finished stretch of bytes and where it starts, while the rest is still being built. */
@@ -45,6 +47,23 @@ class ByteWriter {
     let at = this.length;
     for (let index = 0; index < count; index += 1) bytes[at++] = text.charCodeAt(index);
     this.length = at;
+  }
+
+  /** A short string written quoted when no character needs escaping or more than one byte. */
+  plainQuoted(text: string): boolean {
+    const count = text.length;
+    this.reserve(count + 2);
+    const bytes = this.bytes;
+    let at = this.length;
+    bytes[at++] = 0x22;
+    for (let index = 0; index < count; index += 1) {
+      const code = text.charCodeAt(index);
+      if (code < 0x20 || code === 0x22 || code === 0x5c || code > 0x7e) return false;
+      bytes[at++] = code;
+    }
+    bytes[at++] = 0x22;
+    this.length = at;
+    return true;
   }
 
   unicode(text: string): void {
@@ -79,12 +98,13 @@ function isPlainObject(value: object): value is Record<string, unknown> {
 }
 
 function writeString(out: ByteWriter, text: string): void {
-  if (!PLAIN_TEXT.test(text)) out.unicode(JSON.stringify(text));
-  else if (text.length > SHORT_TEXT) {
+  if (text.length <= SHORT_TEXT) {
+    if (!out.plainQuoted(text)) out.unicode(JSON.stringify(text));
+  } else if (PLAIN_TEXT.test(text)) {
     out.ascii('"');
     out.ascii(text);
     out.ascii('"');
-  } else out.ascii(`"${text}"`);
+  } else out.unicode(JSON.stringify(text));
 }
 
 function jsonValue(key: string | number, value: unknown): unknown {
@@ -112,7 +132,6 @@ interface Level {
 
 class DocumentWriter {
   private readonly levels: Level[] = [];
-  private readonly open = new Set<object>();
 
   constructor(private readonly out: ByteWriter) {}
 
@@ -136,9 +155,10 @@ class DocumentWriter {
     return this.levels[depth];
   }
 
-  private enter(value: object): void {
-    if (this.open.has(value)) throw new NotPlainJson();
-    this.open.add(value);
+  // Only a cycle or an unusually deep document gets this deep; JSON.stringify
+  // then refuses the cycle or writes the deep document itself.
+  private enter(depth: number): void {
+    if (depth > MAX_DEPTH) throw new NotPlainJson();
   }
 
   private array(items: unknown[], depth: number): void {
@@ -146,7 +166,7 @@ class DocumentWriter {
       this.out.ascii('[]');
       return;
     }
-    this.enter(items);
+    this.enter(depth);
     const level = this.level(depth);
     this.out.ascii('[');
     for (let index = 0; index < items.length; index += 1) {
@@ -157,7 +177,6 @@ class DocumentWriter {
     }
     this.out.ascii(level.close);
     this.out.ascii(']');
-    this.open.delete(items);
   }
 
   // The newline, indent, quoted key and ": " of one member.
@@ -181,7 +200,7 @@ class DocumentWriter {
   }
 
   private object(record: Record<string, unknown>, depth: number): void {
-    this.enter(record);
+    this.enter(depth);
     const level = this.level(depth);
     let written = 0;
     for (const key of Object.keys(record)) {
@@ -197,7 +216,6 @@ class DocumentWriter {
       this.out.ascii(level.close);
       this.out.ascii('}');
     }
-    this.open.delete(record);
   }
 }
 
