@@ -1,6 +1,6 @@
 // A user's avatar choice as the shell and the front end both draw it: the six
-// preset pictures, the upload pattern, and the number rule of account values.
-// Browser-safe: no Node built-in.
+// preset pictures and their SVG drawings, the upload pattern, and the number
+// rule of account values. Browser-safe: no Node built-in.
 
 export type ProfileAvatar = { type: 'preset' | 'initial'; index: number } | { type: 'upload'; dataUrl: string };
 
@@ -44,4 +44,46 @@ export function accountNumber(value: unknown): number {
 export function validPresetIndex(index: unknown): number {
   const value = accountNumber(index);
   return Number.isInteger(value) && value >= 0 && value < PRESET_COLORS.length ? value : -1;
+}
+
+/** Largest uploaded picture, in bytes of the decoded image. */
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+
+const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+
+/** The first whole character of the trimmed text, upper-cased; "C" when empty. */
+export function firstCharacter(text: unknown): string {
+  const trimmed = typeof text === 'string' ? text.trim() : '';
+  const [first] = Array.from(trimmed);
+  return first ? first.toUpperCase() : 'C';
+}
+
+/** The SVG of preset `index` (0 to 5): ink filled even-odd, accent on top; no accessible text. */
+export function presetSvg(index: number): string {
+  const detail = PRESET_DETAILS[index] ? `<path d="${PRESET_DETAILS[index]}" fill="${PRESET_ACCENTS[index]}"/>` : '';
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 80 80" aria-hidden="true">' +
+    `<rect width="80" height="80" fill="${PRESET_COLORS[index]}"/>` +
+    `<path d="${PRESET_PATHS[index]}" fill="${PRESET_INKS[index]}" fill-rule="evenodd"/>` +
+    `${detail}</svg>`
+  );
+}
+
+/** The SVG of one character on preset `index`'s colours. */
+export function initialSvg(index: number, letter: string): string {
+  const escaped = firstCharacter(letter).replace(/[&<>"']/g, (char) => XML_ESCAPES[char]);
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 80 80" aria-hidden="true">' +
+    `<rect width="80" height="80" fill="${PRESET_COLORS[index]}"/>` +
+    `<text x="40" y="42" text-anchor="middle" dominant-baseline="central" font-family="Arial, PingFang SC, sans-serif" font-size="42" font-weight="800" fill="${PRESET_INKS[index]}">${escaped}</text>` +
+    '</svg>'
+  );
+}
+
+/** Bytes of picture in a base64 data URL's payload. */
+export function dataUrlPayloadBytes(dataUrl: string): number {
+  const comma = dataUrl.indexOf(',');
+  const payload = dataUrl.slice(comma + 1).replace(/\s/g, '');
+  const padding = payload.endsWith('==') ? 2 : payload.endsWith('=') ? 1 : 0;
+  return Math.max(0, Math.floor((payload.length * 3) / 4) - padding);
 }

@@ -7,6 +7,12 @@ import { isRecord } from '../backend/errors.js';
 import { normalizeEmail, requestAuth, type CloudSimContext } from './context.js';
 import { bodyOf, handle } from './task-assets.js';
 import { trimmedText } from '../backend/text.js';
+import {
+  dataUrlPayloadBytes,
+  MAX_UPLOAD_BYTES,
+  SAFE_UPLOAD_PATTERN,
+  type ProfileAvatar,
+} from '../backend/profile-avatar.js';
 
 const CODE_LIFETIME_MS = 10 * 60 * 1000;
 const CODE_RESEND_MS = 60 * 1000;
@@ -96,6 +102,28 @@ function bindIdentifier(
   const identifier = textField(body, 'identifier', ctx, { max: 32 }).replace(/[\s-]/g, '');
   if (!PHONE_PATTERN.test(identifier)) throw ctx.error(400, 'invalid_phone', '手机号格式不正确');
   return { mode, identifier, key: `phone:${identifier}` };
+}
+
+// Stores exactly what it accepts, so the front end can check the echo.
+function checkedAvatar(value: unknown, ctx: CloudSimContext): ProfileAvatar | null {
+  const refuse = (message: string): never => {
+    throw ctx.error(400, 'invalid_field', message, { details: { field: 'profileAvatar' } });
+  };
+  if (value === null) return null;
+  if (!isRecord(value)) return refuse('字段 profileAvatar 必须是对象');
+  if (value.type === 'preset' || value.type === 'initial') {
+    const index = value.index;
+    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index > 5)
+      return refuse('头像序号需为 0 到 5 的整数');
+    return { type: value.type, index };
+  }
+  if (value.type === 'upload') {
+    const dataUrl = typeof value.dataUrl === 'string' ? value.dataUrl : '';
+    if (!SAFE_UPLOAD_PATTERN.test(dataUrl)) return refuse('头像图片需为 PNG、JPEG 或 WebP');
+    if (dataUrlPayloadBytes(dataUrl) > MAX_UPLOAD_BYTES) return refuse('头像图片不能超过 5 MB');
+    return { type: 'upload', dataUrl };
+  }
+  return refuse('头像类型无效');
 }
 
 export function createAuthRouter(ctx: CloudSimContext): express.Router {
@@ -226,14 +254,12 @@ export function createAuthRouter(ctx: CloudSimContext): express.Router {
       }
       if (change.name !== undefined && !change.name)
         throw ctx.error(400, 'invalid_field', '昵称不能为空', { details: { field: 'name' } });
-      let profileAvatar: Record<string, unknown> | null | undefined;
-      if (body.profileAvatar !== undefined) {
-        if (body.profileAvatar !== null && !isRecord(body.profileAvatar))
-          throw ctx.error(400, 'invalid_field', '字段 profileAvatar 必须是对象', {
-            details: { field: 'profileAvatar' },
-          });
-        profileAvatar = body.profileAvatar;
-      }
+      if (change.name !== undefined && Array.from(change.name).length > 40)
+        throw ctx.error(400, 'invalid_field', '昵称最多 40 个字符', { details: { field: 'name' } });
+      if (change.displayTitleId && change.displayTitleId !== user.permissionGroupId)
+        throw ctx.error(400, 'invalid_field', '只能展示自己的头衔', { details: { field: 'displayTitleId' } });
+      let profileAvatar: ProfileAvatar | null | undefined;
+      if (body.profileAvatar !== undefined) profileAvatar = checkedAvatar(body.profileAvatar, ctx);
       if (!Object.keys(change).length && profileAvatar === undefined)
         throw ctx.error(400, 'empty_profile_change', '没有可更新的资料');
       const updated = await ctx.updateUser(user.id, (record) => {

@@ -1,7 +1,16 @@
-// Credits as the cloud reports them: balance, the overview with the ledger,
-// and the usage of one project. Credits only move through the gateway's
-// charges and refunds and the seeded starting balance.
+// Credits as the cloud reports them: balance, the overview with the ledger and
+// the profile statistics, voucher redemption, and the usage of one project.
+// Credits move through the gateway's charges and refunds, the seeded starting
+// balance, test grants and vouchers.
 import express, { type Request } from 'express';
+import {
+  balanceChangedAt,
+  byTime,
+  ledgerDetails,
+  ledgerTotals,
+  profileStatistics,
+  type ModelLabel,
+} from './billing-history.js';
 import { requestAuth, type CloudSimContext, type LedgerEntry } from './context.js';
 import { handle } from './task-assets.js';
 import { untrimmedString } from '../backend/text.js';
@@ -56,8 +65,22 @@ function sumConsumed(entries: LedgerEntry[]): { consumed: number; refunded: numb
 export function createBillingRouter(ctx: CloudSimContext): express.Router {
   const router = express.Router();
 
-  const balanceTime = (entries: LedgerEntry[]) =>
-    entries.length ? entries[entries.length - 1].createdAt : new Date(0).toISOString();
+  const balanceTime = balanceChangedAt;
+  const labels = new Map(ctx.catalog.pricing.models.map((row) => [row.modelKey, row.label]));
+  const modelLabel: ModelLabel = (key) => labels.get(key) ?? '';
+  const settingsRow = (entry: LedgerEntry) => ({ ...ledgerRow(entry), ...ledgerDetails(entry, modelLabel) });
+  const ledgerAnswer = (entries: LedgerEntry[], limit: number) => {
+    const totals = ledgerTotals(entries);
+    return {
+      userLedger: byTime(entries).slice(-limit).reverse().map(settingsRow),
+      userLedgerSummary: {
+        totalAdded: totals.added,
+        totalConsumed: totals.consumed,
+        totalRefunded: totals.refunded,
+        count: entries.length,
+      },
+    };
+  };
 
   router.get(
     '/api/billing/balance',
@@ -91,7 +114,6 @@ export function createBillingRouter(ctx: CloudSimContext): express.Router {
       return true;
     });
     const totals = sumConsumed(all);
-    const filteredTotals = sumConsumed(filtered);
     const tasks = new Set(
       all.filter((entry) => entry.kind === 'charge').map((entry) => String(entry.meta?.taskId ?? entry.id)),
     );
@@ -103,19 +125,36 @@ export function createBillingRouter(ctx: CloudSimContext): express.Router {
         totalRefunded: totals.refunded,
         generationCount: tasks.size,
         memberSince: user.createdAt,
+        ...profileStatistics(all, modelLabel),
       },
-      userLedger: filtered.slice(-limit).reverse().map(ledgerRow),
-      userLedgerSummary: {
-        totalConsumed: filteredTotals.consumed,
-        totalRefunded: filteredTotals.refunded,
-        count: filtered.length,
-      },
+      ...ledgerAnswer(filtered, limit),
       rechargePackages: [],
       plans: [],
     });
   });
   router.get('/api/billing/overview', ctx.requireUser, overview);
   router.get('/api/local/billing/overview', ctx.requireUser, overview);
+
+  router.post(
+    '/api/billing/cdk/redeem',
+    ctx.requireUser,
+    handle(async (req, res) => {
+      const { user } = requestAuth(res);
+      const body: unknown = req.body;
+      const raw = body && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
+      if (raw !== undefined && typeof raw !== 'string')
+        throw ctx.error(400, 'invalid_field', '兑换码格式无效', { details: { field: 'code' } });
+      const code = (raw ?? '').trim();
+      if (!code) throw ctx.error(400, 'missing_field', '请输入兑换码', { details: { field: 'code' } });
+      if (code.length > 200) throw ctx.error(400, 'voucher_invalid', '兑换码无效');
+      const entry = await ctx.redeemVoucher(user.id, code);
+      res.json({
+        user: await ctx.publicUser(user),
+        ...ledgerAnswer(await ctx.listLedger(user.id), 100),
+        redeemedCredits: entry.credits,
+      });
+    }),
+  );
 
   router.get(
     '/api/billing/project-usage',

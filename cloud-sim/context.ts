@@ -95,16 +95,36 @@ export interface CloudSimAuth {
 export interface LedgerEntry {
   id: string;
   userId: string;
-  kind: 'seed' | 'charge' | 'refund' | 'grant';
+  kind: 'seed' | 'charge' | 'refund' | 'grant' | 'voucher';
   credits: number;
   balanceAfter: number;
   meta: Record<string, unknown>;
+  /** When the entry says it happened; a seeded history may backdate it. */
   createdAt: string;
+  /** When the balance changed, where it differs from `createdAt`. */
+  recordedAt?: string;
+}
+
+/** A voucher code, kept as its hash only. */
+interface VoucherRecord {
+  codeHash: string;
+  credits: number;
+  uses: number;
+  used: number;
 }
 
 interface LedgerState {
   balances: Record<string, number>;
   entries: LedgerEntry[];
+  vouchers?: VoucherRecord[];
+}
+
+/** One backdated entry of a seeded history. */
+export interface SeededLedgerEntry {
+  kind: 'charge' | 'refund' | 'grant';
+  credits: number;
+  createdAt: string;
+  meta: Record<string, unknown>;
 }
 
 export interface RequestLogEntry {
@@ -204,6 +224,11 @@ export interface CloudSimContext {
   refundCredits(userId: string, credits: number, meta?: Record<string, unknown>): Promise<LedgerEntry | null>;
   grantCredits(userId: string, credits: number, meta?: Record<string, unknown>): Promise<LedgerEntry>;
   listLedger(userId: string): Promise<LedgerEntry[]>;
+  /** Appends backdated entries; the balance moves by each of them. */
+  seedLedger(userId: string, entries: SeededLedgerEntry[]): Promise<LedgerEntry[]>;
+  createVoucher(code: string, credits: number, uses: number): Promise<void>;
+  /** Takes one use of the code and credits it; errors are the service's own answers. */
+  redeemVoucher(userId: string, code: string): Promise<LedgerEntry>;
 
   // catalog and pricing
   catalog: CloudSimCatalog;
@@ -557,27 +582,32 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
   const readLedger = () => store.read<LedgerState>('credits', { balances: {}, entries: [] });
   async function changeBalance(
     userId: string,
-    delta: number,
+    delta: number | ((state: LedgerState) => number),
     kind: LedgerEntry['kind'],
     meta: Record<string, unknown>,
     guard?: (state: LedgerState, balance: number) => void,
+    createdAt?: string,
   ): Promise<LedgerEntry> {
     let entry: LedgerEntry | null = null;
     await store.mutate<LedgerState>('credits', { balances: {}, entries: [] }, (state) => {
       const balance = Number(state.balances[userId] ?? 0);
       guard?.(state, balance);
-      const after = roundCredits(balance + delta);
+      const change = typeof delta === 'function' ? delta(state) : delta;
+      const after = roundCredits(balance + change);
       state.balances[userId] = after;
-      entry = {
+      const at = nowIso();
+      const made: LedgerEntry = {
         id: `ledger_${crypto.randomUUID()}`,
         userId,
         kind,
-        credits: roundCredits(delta),
+        credits: roundCredits(change),
         balanceAfter: after,
         meta,
-        createdAt: nowIso(),
+        createdAt: createdAt ?? at,
       };
-      state.entries.push(entry);
+      if (createdAt && createdAt !== at) made.recordedAt = at;
+      entry = made;
+      state.entries.push(made);
       return state;
     });
     return entry as unknown as LedgerEntry;
@@ -624,6 +654,60 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
   const grantCredits: CloudSimContext['grantCredits'] = async (userId, credits, meta = {}) =>
     changeBalance(userId, positiveCredits(credits), 'grant', meta);
   const listLedger = async (userId: string) => (await readLedger()).entries.filter((item) => item.userId === userId);
+  const seedLedger: CloudSimContext['seedLedger'] = async (userId, entries) => {
+    const made: LedgerEntry[] = [];
+    for (const item of entries) {
+      const amount = positiveCredits(item.credits);
+      const delta = item.kind === 'charge' ? -amount : amount;
+      const meta = { ...item.meta };
+      if (item.kind === 'refund' && !meta.chargeId) {
+        // A seeded refund returns the latest earlier charge of its kind and model that has none yet.
+        const own = await listLedger(userId);
+        const refunded = new Set(own.filter((entry) => entry.kind === 'refund').map((entry) => entry.meta.chargeId));
+        const charge = own
+          .filter(
+            (entry) =>
+              entry.kind === 'charge' &&
+              !refunded.has(entry.id) &&
+              entry.meta.taskType === meta.taskType &&
+              entry.meta.modelKey === meta.modelKey &&
+              entry.createdAt <= item.createdAt,
+          )
+          .sort((a, b) => a.createdAt.localeCompare(b.createdAt))
+          .pop();
+        if (charge) meta.chargeId = charge.id;
+      }
+      made.push(await changeBalance(userId, delta, item.kind, meta, undefined, item.createdAt));
+    }
+    return made;
+  };
+  const voucherHash = (code: string) => sha256(`voucher:${code.trim()}`);
+  const createVoucher: CloudSimContext['createVoucher'] = async (code, credits, uses) => {
+    const codeHash = voucherHash(code);
+    const amount = positiveCredits(credits);
+    await store.mutate<LedgerState>('credits', { balances: {}, entries: [] }, (state) => {
+      const vouchers = (state.vouchers ?? []).filter((item) => item.codeHash !== codeHash);
+      vouchers.push({ codeHash, credits: amount, uses, used: 0 });
+      state.vouchers = vouchers;
+      return state;
+    });
+  };
+  const redeemVoucher: CloudSimContext['redeemVoucher'] = async (userId, code) => {
+    const codeHash = voucherHash(code);
+    // The use is taken in the same write that credits it, so two requests never share one use.
+    return changeBalance(
+      userId,
+      (state) => {
+        const voucher = (state.vouchers ?? []).find((item) => item.codeHash === codeHash);
+        if (!voucher) throw error(400, 'voucher_invalid', '兑换码无效');
+        if (voucher.used >= voucher.uses) throw error(409, 'voucher_used', '兑换码已被使用');
+        voucher.used += 1;
+        return voucher.credits;
+      },
+      'voucher',
+      { reason: 'voucher' },
+    );
+  };
 
   const publicUser = async (user: CloudSimUserRecord): Promise<CloudSimPublicUser> => ({
     id: user.id,
@@ -829,6 +913,9 @@ export function createCloudSimContext(options: CloudSimContextOptions): CloudSim
     refundCredits,
     grantCredits,
     listLedger,
+    seedLedger,
+    createVoucher,
+    redeemVoucher,
     catalog,
     priceTask,
     saleCnyToCredits,

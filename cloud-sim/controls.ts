@@ -1,9 +1,9 @@
 // The test switches of the stand-in (only here, never on the real service):
 // delay (of the handling or of the answer alone), forced status, stall and dropped answers per path prefix, token
-// rotation, and the request log.
+// rotation, the request log, test grants, a seeded ledger history and vouchers.
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
-import type { CloudSimContext } from './context.js';
+import type { CloudSimContext, SeededLedgerEntry } from './context.js';
 import { handle } from './task-assets.js';
 import { untrimmedString } from '../backend/text.js';
 
@@ -72,6 +72,58 @@ export function createControlRouter(ctx: CloudSimContext): express.Router {
       if (!user) throw ctx.error(404, 'user_not_found', '用户不存在');
       const entry = await ctx.grantCredits(user.id, Number(req.body.credits), { reason: 'sim-grant' });
       res.json({ ok: true, balance: entry.balanceAfter });
+    }),
+  );
+
+  const SEED_KINDS = new Set(['charge', 'refund', 'grant']);
+  const seededEntry = (value: unknown, index: number): SeededLedgerEntry => {
+    const fail = (message: string): never => {
+      throw ctx.error(400, 'invalid_ledger_entry', `第 ${index + 1} 条：${message}`);
+    };
+    if (!isRecord(value)) return fail('必须是对象');
+    const kind = untrimmedString(value.kind);
+    if (!SEED_KINDS.has(kind)) return fail('kind 需为 charge、refund 或 grant');
+    const credits = Number(value.credits);
+    if (!Number.isFinite(credits) || credits <= 0) return fail('credits 需为正数');
+    const createdAt = value.createdAt === undefined ? new Date().toISOString() : untrimmedString(value.createdAt);
+    if (!Number.isFinite(Date.parse(createdAt))) return fail('createdAt 不是有效时间');
+    const meta: Record<string, unknown> = { reason: 'sim-ledger' };
+    for (const field of ['taskType', 'modelKey'] as const) {
+      if (value[field] !== undefined) meta[field] = untrimmedString(value[field]);
+    }
+    return {
+      kind: kind as SeededLedgerEntry['kind'],
+      credits,
+      createdAt: new Date(Date.parse(createdAt)).toISOString(),
+      meta,
+    };
+  };
+
+  router.post(
+    '/__sim/ledger',
+    handle(async (req, res) => {
+      if (!isRecord(req.body) || typeof req.body.email !== 'string')
+        throw ctx.error(400, 'missing_field', '缺少字段 email', { details: { field: 'email' } });
+      if (!Array.isArray(req.body.entries))
+        throw ctx.error(400, 'missing_field', '缺少字段 entries', { details: { field: 'entries' } });
+      const entries = req.body.entries.map(seededEntry);
+      const user = await ctx.findUserByEmail(req.body.email);
+      if (!user) throw ctx.error(404, 'user_not_found', '用户不存在');
+      const made = await ctx.seedLedger(user.id, entries);
+      res.json({ ok: true, balance: await ctx.getBalance(user.id), ids: made.map((entry) => entry.id) });
+    }),
+  );
+
+  router.post(
+    '/__sim/vouchers',
+    handle(async (req, res) => {
+      const body = isRecord(req.body) ? req.body : {};
+      const code = untrimmedString(body.code).trim();
+      if (!code) throw ctx.error(400, 'missing_field', '缺少字段 code', { details: { field: 'code' } });
+      const uses = body.uses === undefined ? 1 : Number(body.uses);
+      if (!Number.isInteger(uses) || uses < 1) throw ctx.error(400, 'invalid_field', 'uses 需为正整数');
+      await ctx.createVoucher(code, Number(body.credits), uses);
+      res.status(201).json({ ok: true });
     }),
   );
 

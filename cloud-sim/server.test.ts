@@ -223,9 +223,9 @@ describe('profile', () => {
         headers: { authorization: `Bearer ${token}` },
         body: JSON.stringify(body),
       });
-    const answer = await patch({ name: ' 新名字 ', profileAvatar: { kind: 'preset', id: 'fox' } });
+    const answer = await patch({ name: ' 新名字 ', profileAvatar: { type: 'preset', index: 2 } });
     expect(answer.status).toBe(200);
-    expect((await answer.json()).user).toMatchObject({ name: '新名字', profileAvatar: { kind: 'preset', id: 'fox' } });
+    expect((await answer.json()).user).toMatchObject({ name: '新名字', profileAvatar: { type: 'preset', index: 2 } });
     for (const body of [{ name: 5 }, { name: '' }, { profileAvatar: [1] }, {}, { phone: '13900000000' }])
       expect((await patch(body)).status).toBe(400);
     // The phone number changes only through a bind with its code.
