@@ -69,9 +69,11 @@ export function presetSvg(index: number): string {
   );
 }
 
+const xmlEscape = (text: string) => text.replace(/[&<>"']/g, (char) => XML_ESCAPES[char]);
+
 /** The SVG of one character on preset `index`'s colours. */
-export function initialSvg(index: number, letter: string): string {
-  const escaped = firstCharacter(letter).replace(/[&<>"']/g, (char) => XML_ESCAPES[char]);
+export function initialSvg(index: number, letter: string, escape: (text: string) => string = xmlEscape): string {
+  const escaped = escape(firstCharacter(letter));
   return (
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 80 80" aria-hidden="true">' +
     `<rect width="80" height="80" fill="${PRESET_COLORS[index]}"/>` +

@@ -210,7 +210,7 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
     if (section === 'skills') markup = options.skillsSettingsMarkup?.(input) ?? headingPageMarkup('skills', escapeHtml);
     else if (section === 'extensions')
       markup = options.extensionsSettingsMarkup?.(input) ?? headingPageMarkup('extensions', escapeHtml);
-    else markup = settingsCenterSectionMarkup({ section, escapeHtml });
+    else markup = settingsCenterSectionMarkup(input);
     if (markup) return markup;
     if (section === 'shortcuts')
       return shortcutsPageMarkup(

@@ -18,6 +18,9 @@ export interface AccountCentreFields {
   accountProfileStatsLoading?: boolean;
   accountProfileStatsError?: string;
   accountProfileAvatarEditorOpen?: boolean;
+  accountProfileTitleEditorOpen?: boolean;
+  accountProfileActivityType?: string;
+  accountProfileActivityPeriod?: string;
   settingsHistorySupported?: boolean;
   settingsHistoryLoading?: boolean;
   settingsHistoryError?: string;

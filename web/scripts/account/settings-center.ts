@@ -1,5 +1,9 @@
-// The settings centre's section table and its page builder for the sections
-// whose pages come later, with the small helpers those pages share.
+// The settings centre's section table and its page builder (the credits and
+// plans pages, and the heading of the sections whose pages come later), with
+// the small helpers those pages share.
+import type { AccountCentreState } from './account-state.js';
+import { creditsPageMarkup, plansPageMarkup } from './credits-plans-pages.js';
+
 export type SettingsSectionKey =
   | 'profile'
   | 'security'
@@ -49,6 +53,11 @@ type Escape = (value: unknown) => string;
 export interface SettingsPageOptions {
   section: string;
   escapeHtml: Escape;
+  /** What the credits and plans pages read; without it they show their heading. */
+  state?: AccountCentreState;
+  icon?: (name: string) => string;
+  formatDate?: (value: unknown) => string;
+  formatCreditsNumber?: (value: unknown) => string;
 }
 
 // The renderer draws these itself.
@@ -64,7 +73,19 @@ export function headingPageMarkup(section: string, escapeHtml: Escape, extraClas
 export function settingsCenterSectionMarkup(options: SettingsPageOptions): string {
   const section = String(options.section ?? '');
   if (OWN_PAGES.has(section) || !isSettingsSection(section)) return '';
-  return headingPageMarkup(section, options.escapeHtml);
+  const { state, escapeHtml } = options;
+  const icon = options.icon ?? (() => '');
+  const formatCreditsNumber = options.formatCreditsNumber ?? String;
+  if (state && section === 'credits')
+    return creditsPageMarkup({
+      state,
+      escapeHtml,
+      icon,
+      formatDate: options.formatDate ?? String,
+      formatCreditsNumber,
+    });
+  if (state && section === 'plans') return plansPageMarkup({ state, escapeHtml, icon });
+  return headingPageMarkup(section, escapeHtml);
 }
 
 const BUSY_MIGRATION_STATES = new Set(['scanning', 'copying', 'verifying', 'finalizing']);

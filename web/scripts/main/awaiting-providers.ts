@@ -34,10 +34,6 @@ export interface NodeConfigPopoverSlot {
   renderNodeConfigPopover: () => unknown;
 }
 
-export interface AccountActionsSlot {
-  redeemCreditCdk: () => Promise<void>;
-}
-
 export interface PromptEditorSlot {
   clearPendingTextSelectionRelease: () => void;
   buildTextNodeToolbarMarkup: (node: RenderNode) => string;
@@ -146,7 +142,6 @@ export interface AwaitedSlots {
   imageAnnotation?: ImageAnnotationSlot;
   imageNodeTools?: ImageNodeToolsSlot;
   nodeConfigPopover?: NodeConfigPopoverSlot;
-  accountActions?: AccountActionsSlot;
   promptEditor?: PromptEditorSlot;
   assetLibrary?: AssetLibrarySlot;
   agentPanel?: AgentPanelSlot;
@@ -161,7 +156,6 @@ export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string
   imageAnnotation: '图片工具',
   imageNodeTools: '图片工具',
   nodeConfigPopover: '节点配置弹层',
-  accountActions: '积分与套餐页',
   promptEditor: '提示词编辑器',
   assetLibrary: '资产库',
   agentPanel: '智能体面板',

@@ -72,4 +72,42 @@ describe('answer readers', () => {
       plans: [],
     });
   });
+
+  it('reads the settings-centre fields of the billing overview and drops wrong types', () => {
+    const overview = readBillingOverview({
+      profileStats: {
+        creativeDays: 2,
+        generationCounts: { image: 3, video: '1', audio: 0 },
+        modelUsage: [{ key: 'a', label: 'A', count: 2 }, { key: 'b' }, 7],
+        activity: [{ date: '2026-05-10', image: 10, video: 'x' }],
+      },
+      userLedger: [
+        {
+          id: 'l1',
+          kind: 'task_consumption',
+          note: 'A',
+          modelLabel: 'A',
+          metadata: { taskType: 'image', modelKey: 'a', providerModel: 5, modelLabel: 'A' },
+        },
+      ],
+      userLedgerSummary: { totalAdded: 500, totalConsumed: 60, totalRefunded: '2' },
+    });
+    expect(overview.profileStats).toStrictEqual({
+      creativeDays: 2,
+      generationCounts: { image: 3, audio: 0 },
+      modelUsage: [
+        { key: 'a', label: 'A', count: 2 },
+        { key: 'b', label: '', count: 0 },
+      ],
+      activity: [{ date: '2026-05-10', image: 10, video: 0, other: 0 }],
+    });
+    expect(overview.userLedger[0]).toMatchObject({
+      kind: 'task_consumption',
+      note: 'A',
+      modelLabel: 'A',
+      metadata: { taskType: 'image', modelKey: 'a', modelLabel: 'A' },
+    });
+    expect(overview.userLedger[0].metadata).not.toHaveProperty('providerModel');
+    expect(overview.userLedgerSummary).toStrictEqual({ totalAdded: 500, totalConsumed: 60 });
+  });
 });

@@ -84,11 +84,44 @@ export interface BalanceAnswer {
   balanceUpdatedAt: string;
 }
 
+/** Generations of each kind that were charged and not refunded. */
+export interface GenerationCounts {
+  image?: number;
+  video?: number;
+  audio?: number;
+  text?: number;
+}
+
+export interface ModelUsageEntry {
+  key: string;
+  label: string;
+  count: number;
+}
+
+/** Credits charged on one Asia/Shanghai date. */
+export interface ActivityDay {
+  date: string;
+  image: number;
+  video: number;
+  other: number;
+}
+
 export interface BillingProfileStats {
   totalConsumed?: number;
   totalRefunded?: number;
   generationCount?: number;
   memberSince?: string;
+  creativeDays?: number;
+  generationCounts?: GenerationCounts;
+  modelUsage?: ModelUsageEntry[];
+  activity?: ActivityDay[];
+}
+
+export interface LedgerEntryMetadata {
+  taskType?: string;
+  modelKey?: string;
+  providerModel?: string;
+  modelLabel?: string;
 }
 
 export interface BillingLedgerRow {
@@ -104,9 +137,14 @@ export interface BillingLedgerRow {
   projectId?: string;
   modelKey?: string;
   description?: string;
+  kind?: string;
+  note?: string;
+  modelLabel?: string;
+  metadata?: LedgerEntryMetadata;
 }
 
 export interface BillingLedgerSummary {
+  totalAdded?: number;
   totalConsumed?: number;
   totalRefunded?: number;
   count?: number;
@@ -254,7 +292,18 @@ export function readBalanceAnswer(value: unknown): BalanceAnswer {
   };
 }
 
-const LEDGER_TEXT_FIELDS = ['type', 'taskType', 'taskId', 'projectId', 'modelKey', 'description'] as const;
+const LEDGER_TEXT_FIELDS = [
+  'type',
+  'taskType',
+  'taskId',
+  'projectId',
+  'modelKey',
+  'description',
+  'kind',
+  'note',
+  'modelLabel',
+] as const;
+const METADATA_TEXT_FIELDS = ['taskType', 'modelKey', 'providerModel', 'modelLabel'] as const;
 
 export function readLedgerRow(value: Record<string, unknown>): BillingLedgerRow {
   const row: BillingLedgerRow = {
@@ -265,21 +314,52 @@ export function readLedgerRow(value: Record<string, unknown>): BillingLedgerRow 
   };
   pickFields(row, value, LEDGER_TEXT_FIELDS, isText);
   pickFields(row, value, ['amount', 'balanceAfter'], isFiniteNumber);
+  if (isRecord(value.metadata)) {
+    const metadata: LedgerEntryMetadata = {};
+    pickFields(metadata, value.metadata, METADATA_TEXT_FIELDS, isText);
+    row.metadata = metadata;
+  }
   return row;
+}
+
+function readGenerationCounts(value: Record<string, unknown>): GenerationCounts {
+  const counts: GenerationCounts = {};
+  pickFields(counts, value, ['image', 'video', 'audio', 'text'], isFiniteNumber);
+  return counts;
+}
+
+function readModelUsage(value: Record<string, unknown>): ModelUsageEntry {
+  return {
+    key: untrimmedText(value.key),
+    label: untrimmedText(value.label),
+    count: finiteNumber(value.count) ?? 0,
+  };
+}
+
+function readActivityDay(value: Record<string, unknown>): ActivityDay {
+  return {
+    date: untrimmedText(value.date),
+    image: finiteNumber(value.image) ?? 0,
+    video: finiteNumber(value.video) ?? 0,
+    other: finiteNumber(value.other) ?? 0,
+  };
 }
 
 function readProfileStats(value: unknown): BillingProfileStats | null {
   if (!isRecord(value)) return null;
   const stats: BillingProfileStats = {};
-  pickFields(stats, value, ['totalConsumed', 'totalRefunded', 'generationCount'], isFiniteNumber);
+  pickFields(stats, value, ['totalConsumed', 'totalRefunded', 'generationCount', 'creativeDays'], isFiniteNumber);
   pickFields(stats, value, ['memberSince'], isText);
+  if (isRecord(value.generationCounts)) stats.generationCounts = readGenerationCounts(value.generationCounts);
+  if (Array.isArray(value.modelUsage)) stats.modelUsage = value.modelUsage.filter(isRecord).map(readModelUsage);
+  if (Array.isArray(value.activity)) stats.activity = value.activity.filter(isRecord).map(readActivityDay);
   return stats;
 }
 
 function readLedgerSummary(value: unknown): BillingLedgerSummary | null {
   if (!isRecord(value)) return null;
   const summary: BillingLedgerSummary = {};
-  pickFields(summary, value, ['totalConsumed', 'totalRefunded', 'count'], isFiniteNumber);
+  pickFields(summary, value, ['totalAdded', 'totalConsumed', 'totalRefunded', 'count'], isFiniteNumber);
   return summary;
 }
 

@@ -1,12 +1,23 @@
 // The settings centre and the account display: display helpers, quick menu,
-// overlay flows and renderer, account sessions and the overlay's events.
+// overlay flows and renderer, account sessions, the profile page's handlers,
+// the credit actions and the overlay's events.
 import { fillSlot, guarded, late } from './slots.js';
+import { createAccountActionFlows } from '../../account/account-action-flows.js';
 import { createAccountDisplayHelpers } from '../../account/account-display.js';
 import { createAccountEventFlows, createAccountHelpers } from '../../account/account-events.js';
 import { createAccountOverlayFlows } from '../../account/account-overlay.js';
 import { createAccountOverlayRenderer } from '../../account/account-overlay-render.js';
 import { createAccountQuickMenuFlows } from '../../account/account-quick-menu.js';
 import { createAccountSessionFlows } from '../../account/account-sessions.js';
+import { showProfileHeatTooltip } from '../../account/profile-activity.js';
+import { profileAvatarMarkup } from '../../account/profile-avatar-view.js';
+import {
+  handleProfilePreviewChange,
+  handleProfilePreviewClick,
+  profilePreviewMarkup,
+} from '../../account/profile-page.js';
+import { settingsIcon } from '../../account/settings-icons.js';
+import type { AccountUser } from '../../shared/api-answers.js';
 import { replaceLaunchParams } from '../../core/launch-params.js';
 import { api, localApiHeaders } from '../../shared/api-client.js';
 import { triggerBlobDownload } from '../../shared/downloads.js';
@@ -26,7 +37,8 @@ export function wireSettingsCentre(context: WiringContext): void {
   const prepareAuthScreen = late(slots, 'authUi', (r) => r.prepareAuthScreen);
   const setView = late(slots, 'viewShell', (r) => r.setView);
 
-  const display = createAccountDisplayHelpers({ state, elements, windowRef: win });
+  const avatarMarkup = (user: AccountUser | null, letter: string) => profileAvatarMarkup(user, letter, escapeHtml);
+  const display = createAccountDisplayHelpers({ state, elements, windowRef: win, avatarMarkup });
   fillSlot(slots, 'accountDisplay', display);
 
   const quickMenu = createAccountQuickMenuFlows({
@@ -70,6 +82,16 @@ export function wireSettingsCentre(context: WiringContext): void {
     currentUserAccount: display.currentUserAccount,
     sessionDeviceLabel: display.sessionDeviceLabel,
     sessionClientLabel: display.sessionClientLabel,
+    profileAvatarMarkup: avatarMarkup,
+    profilePreviewMarkup: (pageState, account) =>
+      profilePreviewMarkup({
+        state: pageState,
+        escapeHtml,
+        currentUserAvatarLabel: display.currentUserAvatarLabel,
+        currentUserName: display.currentUserName,
+        accountIdentifier: account,
+        icon: settingsIcon,
+      }),
     platformText: () => String(win.navigator?.platform ?? ''),
     timers: win,
   });
@@ -94,6 +116,19 @@ export function wireSettingsCentre(context: WiringContext): void {
   });
   fillSlot(slots, 'accountSessions', sessions);
 
+  const actions = createAccountActionFlows({
+    api,
+    state,
+    elements,
+    loadBillingOverview: late(slots, 'accountShell', (r) => r.loadBillingOverview),
+    onBillingChanged: late(slots, 'accountShell', (r) => r.notifyBillingChanged),
+    renderAccountOverlay: () => renderAccountOverlay(),
+    renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
+    renderWorkspaceChrome: guarded(slots, 'chrome', (r) => r.renderWorkspaceChrome),
+    setStatus,
+  });
+  fillSlot(slots, 'accountActions', actions);
+
   const events = createAccountEventFlows({
     api,
     state,
@@ -114,7 +149,30 @@ export function wireSettingsCentre(context: WiringContext): void {
     revokeAuthSession: sessions.revokeAuthSession,
     setStatus,
     flushAutosaveSnapshotInBackground: (options) => flushAutosave(options) ?? Promise.resolve(),
-    redeemCreditCdk: guarded(slots, 'accountActions', (r) => r.redeemCreditCdk),
+    redeemCreditCdk: actions.redeemCreditCdk,
+    pages: {
+      profileClick: (event, host) => {
+        const result = handleProfilePreviewClick({
+          event,
+          state,
+          root: host,
+          escapeHtml,
+          saveCurrentAccountProfile: sessions.saveCurrentAccountProfile,
+          setStatus,
+          renderAccountOverlay: () => renderAccountOverlay(),
+        });
+        return result === null ? null : Promise.resolve(result);
+      },
+      profileChange: (event) =>
+        handleProfilePreviewChange({
+          event,
+          state,
+          setStatus,
+          renderAccountOverlay: () => renderAccountOverlay(),
+          saveCurrentAccountProfile: sessions.saveCurrentAccountProfile,
+        }),
+      showHeatTooltip: showProfileHeatTooltip,
+    },
     fetchRef: (path, init) => win.fetch(path, init),
     localApiHeaders: (path) => localApiHeaders(path),
     downloadBlob: (blob, fileName) => {

@@ -8,6 +8,7 @@ import type { createViewStyleFlows } from '../../core/view-styles.js';
 import type { createAccountShellFlows } from '../../account/account-shell.js';
 import type { createAccountDisplayHelpers } from '../../account/account-display.js';
 import type { createAccountEventFlows } from '../../account/account-events.js';
+import type { createAccountActionFlows } from '../../account/account-action-flows.js';
 import type { createAccountOverlayFlows } from '../../account/account-overlay.js';
 import type { createAccountOverlayRenderer } from '../../account/account-overlay-render.js';
 import type { createAccountQuickMenuFlows } from '../../account/account-quick-menu.js';
@@ -236,6 +237,7 @@ export interface WiredSlots {
   accountOverlayRenderer?: ReturnType<typeof createAccountOverlayRenderer>;
   accountSessions?: ReturnType<typeof createAccountSessionFlows>;
   accountEvents?: ReturnType<typeof createAccountEventFlows>;
+  accountActions?: ReturnType<typeof createAccountActionFlows>;
   projectFactory?: ReturnType<typeof createWorkspaceProjectFactory>;
   projectNormalization?: ReturnType<typeof createWorkspaceProjectNormalization>;
   mediaSources?: Omit<RootMediaSources, 'IMAGE_READ_SOURCE_KIND'>;
@@ -448,6 +450,7 @@ const WIRED_SLOT_NAMES = {
   accountOverlayRenderer: true,
   accountSessions: true,
   accountEvents: true,
+  accountActions: true,
   projectFactory: true,
   projectNormalization: true,
   mediaSources: true,

@@ -1,0 +1,38 @@
+// The settings pages' custom select: a trigger showing the chosen option and
+// a hidden list box of every option; the dispatch opens, closes and chooses.
+
+type Escape = (value: unknown) => string;
+
+export interface SelectOption {
+  value: string;
+  label: string;
+}
+
+export interface ThemeSelectInput {
+  name: string;
+  label: string;
+  value: string;
+  options: readonly SelectOption[];
+  escapeHtml: Escape;
+  icon: (name: string) => string;
+  disabled?: boolean;
+}
+
+/** The select's markup; the chosen option is the one whose value equals `value`, else the first. */
+export function themeSelectMarkup(input: ThemeSelectInput): string {
+  const { escapeHtml, icon } = input;
+  const chosen = input.options.find((option) => option.value === input.value) ?? input.options[0];
+  const options = input.options
+    .map((option) => {
+      const selected = option === chosen;
+      return `<button type="button" class="settings-theme-select-option${selected ? ' selected' : ''}" role="option" aria-selected="${selected ? 'true' : 'false'}" data-settings-select-option="${escapeHtml(option.value)}"><span>${escapeHtml(option.label)}</span>${selected ? icon('check') : ''}</button>`;
+    })
+    .join('');
+  return [
+    `<span class="settings-theme-select-label">${escapeHtml(input.label)}</span>`,
+    `<div class="settings-theme-select" data-settings-select="${escapeHtml(input.name)}">`,
+    `<button type="button" class="settings-theme-select-trigger" data-settings-select-trigger="true" aria-haspopup="listbox" aria-expanded="false" aria-label="${escapeHtml(input.label)}"${input.disabled ? ' disabled' : ''}><span>${escapeHtml(chosen?.label ?? '')}</span>${icon('chevronDown')}</button>`,
+    `<div class="settings-theme-select-menu" role="listbox" aria-label="${escapeHtml(input.label)}" hidden>${options}</div>`,
+    '</div>',
+  ].join('');
+}
