@@ -63,7 +63,7 @@ function nameDraft(state: AccountCentreState): string {
   return state.accountProfileNameDraft ?? state.currentUser?.name ?? '';
 }
 
-function generationTotal(state: AccountCentreState): number {
+function generationTotal(state: Pick<AccountCentreState, 'accountProfileStats'>): number {
   const counts = state.accountProfileStats?.generationCounts ?? {};
   return Object.values(counts).reduce((sum: number, value) => sum + (Number(value) || 0), 0);
 }
@@ -96,7 +96,9 @@ export function modelListMarkup(state: AccountCentreState, escapeHtml: Escape): 
     .join('');
 }
 
-export function insightLines(state: AccountCentreState): Array<[label: string, value: string]> {
+export function insightLines(
+  state: Pick<AccountCentreState, 'accountProfileStats'>,
+): Array<[label: string, value: string]> {
   const stats = state.accountProfileStats;
   if (!stats)
     return [
