@@ -5,6 +5,7 @@
 import type { Frame, Page } from 'playwright-core';
 import type { PageGlobals } from '../web/scripts/core/page-globals.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { presetSvg } from '../backend/profile-avatar.js';
 import { createDesktopCommands } from '../desktop/main/commands.js';
 import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { MemoryCredentials } from '../desktop/platform/memory-host.js';
@@ -84,5 +85,29 @@ describe.sequential('the settings centre from the desktop shell', () => {
     await hub.waitForSelector('.account-session-row.current');
     expect(await hub.locator('.account-session-row.current strong').textContent()).toBe('MORVANE 桌面端');
     await takeScreenshot(page, 'desktop-settings-centre-security');
+  });
+
+  it('draws the preset and the nickname saved in the hub tab on the shell avatar', async () => {
+    await hub.evaluate(() =>
+      (window as Window & PageGlobals).__TORVELA_MAIN_APP_ACTIONS__?.openAccountPanel?.('profile'),
+    );
+    await hub.waitForSelector('.settings-center-page:not(.entering) [data-profile-avatar-toggle]');
+    await hub.click('[data-profile-avatar-toggle]');
+    await hub.click('[data-profile-avatar-preset="3"]');
+    await hub.waitForSelector('[data-profile-avatar-toggle] .profile-avatar-art.preset');
+    await hub.click('[data-profile-name-edit]');
+    await hub.fill('[data-account-name-input]', '新昵称');
+    await hub.press('[data-account-name-input]', 'Enter');
+    await hub.waitForFunction(() => document.querySelector('[data-profile-name-edit]')?.textContent === '新昵称');
+    const want = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(presetSvg(3))}`;
+    await waitUntil(
+      () =>
+        page.evaluate(() => ({
+          src: document.querySelector('#shellAvatarButton img')?.getAttribute('src') ?? '',
+          label: document.getElementById('shellAvatarButton')?.getAttribute('aria-label') ?? '',
+        })),
+      (shown) => shown.src === want && shown.label.includes('新昵称'),
+    );
+    await takeScreenshot(page, 'desktop-shell-avatar-preset');
   });
 });

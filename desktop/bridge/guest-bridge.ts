@@ -67,7 +67,8 @@ export function relayedAccount(detail: unknown): Record<string, unknown> {
     userId: String(user.id ?? '').trim(),
     userName: firstText(user.displayName, user.name, user.email, user.phone),
     avatarText: firstText(meta.avatarText),
-    avatarLabel: firstText(user.avatarLabel, user.displayName, user.name),
+    // The same name the page's own chip is labelled with.
+    avatarLabel: firstText(user.displayName, user.name, user.avatarLabel),
     profileAvatar: safeDesktopProfileAvatar(user.profileAvatar),
   };
   const numbers: Array<[string, unknown]> = [
