@@ -62,13 +62,29 @@ function sumConsumed(entries: LedgerEntry[]): { consumed: number; refunded: numb
   return { consumed: Math.round(consumed * 100) / 100, refunded: Math.round(refunded * 100) / 100 };
 }
 
+const labelLookups = new WeakMap<CloudSimContext, ModelLabel>();
+
+function catalogLabel(ctx: CloudSimContext): ModelLabel {
+  let lookup = labelLookups.get(ctx);
+  if (!lookup) {
+    const labels = new Map(ctx.catalog.pricing.models.map((row) => [row.modelKey, row.label]));
+    lookup = (key) => labels.get(key) ?? '';
+    labelLookups.set(ctx, lookup);
+  }
+  return lookup;
+}
+
+/** A ledger row as the overview lists it, with the settings centre's fields. */
+export function overviewLedgerRow(ctx: CloudSimContext, entry: LedgerEntry) {
+  return { ...ledgerRow(entry), ...ledgerDetails(entry, catalogLabel(ctx)) };
+}
+
 export function createBillingRouter(ctx: CloudSimContext): express.Router {
   const router = express.Router();
 
   const balanceTime = balanceChangedAt;
-  const labels = new Map(ctx.catalog.pricing.models.map((row) => [row.modelKey, row.label]));
-  const modelLabel: ModelLabel = (key) => labels.get(key) ?? '';
-  const settingsRow = (entry: LedgerEntry) => ({ ...ledgerRow(entry), ...ledgerDetails(entry, modelLabel) });
+  const modelLabel = catalogLabel(ctx);
+  const settingsRow = (entry: LedgerEntry) => overviewLedgerRow(ctx, entry);
   const ledgerAnswer = (entries: LedgerEntry[], limit: number) => {
     const totals = ledgerTotals(entries);
     return {

@@ -13,7 +13,7 @@ import express, { type NextFunction, type Request, type Response } from 'express
 import sharp from 'sharp';
 import { errorStatus, isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
-import { ledgerRow } from './billing.js';
+import { overviewLedgerRow } from './billing.js';
 import { requestAuth, type CloudSimContext, type LedgerEntry, type PriceTaskInput } from './context.js';
 import { bodyOf } from './task-assets.js';
 
@@ -298,7 +298,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       refundPending: false,
       personalCreditsAfter: task.personalCreditsAfter,
       creditLedgerEntry: {
-        ...(task.ledgerEntry ? ledgerRow(task.ledgerEntry) : {}),
+        ...(task.ledgerEntry ? overviewLedgerRow(ctx, task.ledgerEntry) : {}),
         id: task.ledgerEntryId,
         kind: 'task_consumption',
         userId: task.userId,
