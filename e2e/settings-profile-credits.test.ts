@@ -335,9 +335,15 @@ describe('credits and plans pages', () => {
     const last = asked.requests.at(-1);
     expect(JSON.stringify(last)).toContain('ledgerTaskType=image');
     expect(JSON.stringify(last)).toContain('ledgerLimit=200');
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('.settings-ledger-table tbody tr td:nth-child(3)')).every(
+        (cell) => cell.textContent === '图片',
+      ),
+    );
     const firstRow = await page.locator('.settings-ledger-table tbody tr').first().locator('td').allInnerTexts();
-    expect(firstRow[1]).toMatch(/生成消耗|失败返还/);
-    expect(firstRow[2]).toBe('图片');
+    expect(firstRow.slice(1, 5)).toEqual(['生成消耗', '图片', expect.any(String), '-10']);
+    expect(firstRow[3]).not.toBe('未关联模型');
+    expect(firstRow[5]).toMatch(/GPT Image 2|Seedream 5.5/);
 
     await page.locator('[data-account-ledger-from]').fill('2026-01-01');
     await page.locator('[data-account-ledger-to]').fill('2030-12-31');
@@ -385,8 +391,13 @@ describe('credits and plans pages', () => {
     await waitText(page, '.settings-cdk-message', '兑换成功，已到账 500 积分');
     await waitText(page, '#statusBanner', '兑换成功，已到账 500 积分');
     expect(Number((await system.localApi('/api/billing/balance')).user.personalCredits)).toBe(balance + 500);
+    await page.waitForFunction(
+      (want) => document.querySelector('[data-hub-credits-value]')?.textContent?.replace(/\D/g, '') === want,
+      String(balance + 500),
+    );
     await page.locator('[data-account-section="credits"]').click();
     await waitText(page, '.settings-ledger-table tbody tr', '兑换到账');
+    expect(await text(page, '.settings-credit-figure strong')).toBe(String(balance + 500));
     expect(await page.locator('.settings-ledger-table tbody tr').first().innerText()).toContain('+500');
 
     await page.locator('[data-account-section="plans"]').click();
@@ -398,6 +409,28 @@ describe('credits and plans pages', () => {
     await page.locator('[data-account-cdk-input]').fill('UNKNOWN-1');
     await page.locator('[data-account-action="redeem-cdk"]').click();
     await waitText(page, '.settings-cdk-message', '兑换码无效');
+
+    // A code being typed survives a billing refresh with its focus and selection.
+    const cdk = page.locator('[data-account-cdk-input]');
+    await cdk.fill('');
+    await cdk.pressSequentially('TYPING-42');
+    await cdk.evaluate((input: HTMLInputElement) => {
+      input.setSelectionRange(2, 6);
+      (input as HTMLInputElement & { __before?: boolean }).__before = true;
+    });
+    await sim('/__sim/credits', { email: system.cloud.devAccount.email, credits: 7 });
+    await page.evaluate(() => window.dispatchEvent(new Event('torvela:desktop-activity')));
+    await page.waitForFunction(() => {
+      const input = document.querySelector('[data-account-cdk-input]') as
+        (HTMLInputElement & { __before?: boolean }) | null;
+      return Boolean(input) && input!.__before !== true;
+    });
+    expect(
+      await page.evaluate(() => {
+        const input = document.querySelector('[data-account-cdk-input]') as HTMLInputElement;
+        return [input.value, document.activeElement === input, input.selectionStart, input.selectionEnd];
+      }),
+    ).toEqual(['TYPING-42', true, 2, 6]);
     await page.setViewportSize({ width: 480, height: 900 });
     await system.screenshot(page, 'plans-page-480');
     expect(problems).toEqual([]);
