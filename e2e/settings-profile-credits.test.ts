@@ -268,6 +268,15 @@ describe('profile page', () => {
     await waitText(page, '#statusBanner', '请选择 5 MB 以内的 PNG、JPEG 或 WebP 图片');
     expect(await patches()).toBe(start + 2);
     await page.locator('[data-profile-avatar-toggle]').click();
+    await page.locator('[data-profile-avatar-toggle]').click();
+    await page.waitForSelector('[data-profile-avatar-editor]:not([hidden])');
+    // A click opens the chooser too.
+    const [clicked] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('.account-profile-avatar-upload').click(),
+    ]);
+    await clicked.setFiles([]);
+    await page.locator('[data-profile-avatar-toggle]').click();
     await chooser('small.png', 'image/png', 96);
     await page.waitForSelector('#userAvatarButton img.profile-avatar-art.upload');
     await page.waitForSelector('[data-profile-avatar-toggle] img.profile-avatar-art.upload');

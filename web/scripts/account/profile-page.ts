@@ -177,7 +177,8 @@ export function profilePreviewMarkup(input: ProfilePageInput): string {
     `<div class="account-profile-avatar-row">${presets}</div>`,
     '<div class="account-profile-avatar-subtitle">昵称首字</div>',
     `<div class="account-profile-avatar-row">${initials}</div>`,
-    '<div class="account-profile-avatar-upload" role="button" tabindex="0"><span>上传图片</span><small>PNG / JPEG / WebP，最大 5 MB</small><input type="file" accept="image/png,image/jpeg,image/webp" data-profile-avatar-file hidden></div>',
+    // A label, so a click on it opens the chooser of the input it holds.
+    '<label class="account-profile-avatar-upload" role="button" tabindex="0"><span>上传图片</span><small>PNG / JPEG / WebP，最大 5 MB</small><input type="file" accept="image/png,image/jpeg,image/webp" data-profile-avatar-file hidden></label>',
     '</div></div>',
     '<div class="account-profile-names">',
     `<button type="button" class="account-profile-name" data-profile-name-edit title="点击编辑昵称">${escapeHtml(name)}</button>`,
