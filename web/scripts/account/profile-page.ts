@@ -327,7 +327,7 @@ export function beginInlineNameEdit(input: InlineNameInput): void {
 }
 
 export interface ProfileClickInput {
-  event: Event;
+  event: Pick<Event, 'target'>;
   state: AccountCentreState;
   root: HTMLElement;
   escapeHtml: Escape;
