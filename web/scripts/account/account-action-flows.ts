@@ -6,9 +6,15 @@ import { isRecord } from '../shared/utils.js';
 import type { BillingOverviewQuery } from './account-shell.js';
 import type { AccountCentreState } from './account-state.js';
 
+/** What the credit actions read and write of the page state. */
+export type AccountActionState = Pick<
+  AccountCentreState,
+  'currentUser' | 'billingOverview' | 'accountCreditCdkDraft' | 'accountCreditCdkMessage'
+>;
+
 export interface AccountActionFlowOptions {
   api: (path: string, options?: { method?: string; body?: string }) => Promise<unknown>;
-  state: AccountCentreState;
+  state: AccountActionState;
   elements: { accountOverlay?: HTMLElement | null };
   loadBillingOverview: (query?: BillingOverviewQuery) => Promise<unknown>;
   onBillingChanged?: (change: { balanceChanged?: boolean }) => void;

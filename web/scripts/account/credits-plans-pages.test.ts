@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { creditPackagesMarkup, ledgerRowsMarkup, type LedgerPageState } from './credits-plans-pages.js';
-import { createAccountActionFlows, redeemedText } from './account-action-flows.js';
-import type { AccountCentreState } from './account-state.js';
+import { createAccountActionFlows, redeemedText, type AccountActionState } from './account-action-flows.js';
 import type { BillingLedgerRow, BillingOverview } from '../shared/api-answers.js';
 import { escapeHtml, formatCreditsNumber, formatDate } from '../shared/formatting.js';
 import { modelDisplayName } from '../models/model-brand.js';
@@ -105,12 +104,12 @@ describe('voucher redemption', () => {
     const host = document.createElement('div');
     host.innerHTML = '<input data-account-cdk-input="credit">';
     const calls: string[] = [];
-    const state = {
+    const state: AccountActionState = {
       currentUser: { id: 'u', personalCredits: 10 },
       accountCreditCdkDraft: '',
       accountCreditCdkMessage: null,
       billingOverview: overview([]),
-    } as Partial<AccountCentreState> as AccountCentreState;
+    };
     const messages: unknown[] = [];
     const flows = createAccountActionFlows({
       api: async (path) => {
