@@ -85,7 +85,7 @@ describe('profile page', () => {
         body: { title, canvas: { nodes: [], edges: [] } },
       });
     // The overview answers only after a pause, so the page's first state can be read.
-    await sim('/__sim/controls', { pathPrefix: '/api/billing/overview', answerDelayMs: 1500, remaining: 1 });
+    await sim('/__sim/controls', { pathPrefix: '/api/billing/overview', answerDelayMs: 1500 });
     const { page, problems } = await mainPage();
     await openSettings(page, 'profile');
     expect(await text(page, '[data-profile-activity-summary]')).toBe('正在读取');
@@ -94,6 +94,7 @@ describe('profile page', () => {
     await page.locator('[data-profile-avatar-toggle]').click();
     await page.locator('[data-profile-name-edit]').click();
     await page.waitForSelector('[data-account-name-input]');
+    await system.cloud.request('/__sim/controls', { method: 'DELETE' });
     await waitText(page, '[data-profile-activity-summary]', '累计消耗');
     expect(await page.locator('[data-profile-avatar-editor]').isHidden()).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-account-name-input'))).toBe(true);
