@@ -32,6 +32,7 @@ export interface SetterNode extends MediaSizedNode {
   generation: GenerationSettings | null;
   generationUpdatedAt?: string;
   updatedAt?: string;
+  [field: string]: unknown;
 }
 
 export interface GenerationFieldSetterDeps<N extends SetterNode> {

@@ -1,0 +1,57 @@
+// The configuration form renderers over the stand-in's provider settings, wired as the root wires them.
+import { createCreditEstimate } from '../web/scripts/models/credit-estimate.js';
+import type { ImageSourceItem } from '../web/scripts/models/image-generation-context.js';
+import { escapeHtml, formatCreditsNumber } from '../web/scripts/shared/formatting.js';
+import { icon } from '../web/scripts/shared/icons.js';
+import type { FormNode } from '../web/scripts/workspace/config/node-config-pieces.js';
+import {
+  createNodeConfigRenderingHelpers,
+  type NodeConfigRenderingDeps,
+} from '../web/scripts/workspace/config/node-config-rendering.js';
+import { createGenerationConfigHarness } from './generation-config-harness.js';
+
+export interface NodeConfigRigOptions {
+  sources?: Record<string, ImageSourceItem[]>;
+  expanded?: Set<string>;
+  loading?: Set<string>;
+  overrides?: Partial<NodeConfigRenderingDeps>;
+  /** Where the credit refresh looks for send buttons. */
+  root?: ParentNode;
+}
+
+export function createNodeConfigRig(payload: unknown, options: NodeConfigRigOptions = {}) {
+  const harness = createGenerationConfigHarness(payload, { sources: options.sources });
+  const { catalog, lookups, helpers, state } = harness;
+  const nodes = new Map<string, FormNode>();
+  const credits = createCreditEstimate({
+    currentPricingSummaryForActiveProject: lookups.currentPricingSummaryForActiveProject,
+    normalizeGenerationSettings: catalog.normalizeGenerationSettings,
+    imageGenerationContextForNode: helpers.imageGenerationContextForNode,
+    sourceSnapshotForPromptEditor: (id) => options.sources?.[id] ?? [],
+    videoReferenceSourcesForNode: () => [],
+    classifyVideoReferenceItems: () => ({ videos: [], images: [] }),
+    getNodeById: (id) => nodes.get(String(id)) ?? null,
+    formatCreditsNumber,
+    root: () => options.root ?? null,
+  });
+  const forms = createNodeConfigRenderingHelpers({
+    escapeHtml,
+    icon,
+    resolveStoredAssetDisplayUrl: (src) => src,
+    stableImagePreviewSrc: (src) => src,
+    defaultMediaAspectRatio: '16:9',
+    mjAdvancedExpanded: (id) => options.expanded?.has(String(id)) ?? false,
+    normalizeGenerationSettings: catalog.normalizeGenerationSettings,
+    mediaAspectRatioLabelForNode: (node) => (typeof node.aspectRatio === 'string' ? node.aspectRatio : ''),
+    providerModelLabel: helpers.providerModelLabel,
+    imageModelOptionsForNode: helpers.imageModelOptionsForNode,
+    imageResolutionLabel: helpers.imageResolutionLabel,
+    imageGenerationContextForNode: helpers.imageGenerationContextForNode,
+    imageFooterMenuState: helpers.imageFooterMenuState,
+    renderImageFooterMenu: helpers.renderImageFooterMenu,
+    nodeIsLoading: (node) => options.loading?.has(node.id) ?? false,
+    estimateNodeCreditsLabel: credits.estimateNodeCreditsLabel,
+    ...options.overrides,
+  });
+  return { ...harness, state, forms, credits, nodes };
+}
