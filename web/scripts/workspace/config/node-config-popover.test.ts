@@ -1,0 +1,378 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  createNodeConfigPopoverFlows,
+  createNodeConfigPopoverHelpers,
+  type PopoverNode,
+  type PopoverState,
+} from './node-config-popover.js';
+
+interface Rig {
+  state: PopoverState;
+  layer: HTMLElement;
+  menu: HTMLElement;
+  nodes: Map<string, PopoverNode>;
+  viewport: { x: number; y: number; zoom: number };
+  frames: FrameRequestCallback[];
+  flows: ReturnType<typeof createNodeConfigPopoverFlows>;
+  form: { footer: string; body: string; tools: boolean; extra: string };
+  popover: () => HTMLElement | null;
+}
+
+function imageForm(node: { id: string }, form: Rig['form']): string {
+  return (
+    `<div class="image-node-config">${form.body}` +
+    `<div class="prompt-mention-editor" data-prompt-editor="true" data-node-id="${node.id}">` +
+    `<div data-prompt-editor-input="true" contenteditable="true"></div><div class="prompt-mention-placeholder">p</div></div>` +
+    (form.tools ? '<div class="image-node-config-prompt-tools"><button>翻译</button></div>' : '') +
+    `<div class="image-node-config-foot">${form.footer}${form.extra}</div></div>`
+  );
+}
+
+function makeRig(
+  options: {
+    reduced?: boolean;
+    forms?: Partial<Record<'video' | 'text' | 'audio', (node: PopoverNode) => string>>;
+  } = {},
+): Rig {
+  document.body.innerHTML = '<div id="nodes"></div><div id="layer"></div><div id="menu" aria-hidden="true"></div>';
+  const nodes = new Map<string, PopoverNode>();
+  const state: PopoverState = {
+    drag: null,
+    selectedNodeIds: [],
+    cropMode: null,
+    imageAdjustmentEditor: null,
+    suppressPopoverNodeId: null,
+    nodeConfigPopoverSignature: '',
+    imageNodeMenu: null,
+    activePromptEditor: null,
+  };
+  const form = { footer: '<span class="credits">6 积分</span>', body: '<p>body</p>', tools: true, extra: '' };
+  const viewport = { x: 0, y: 0, zoom: 1 };
+  const frames: FrameRequestCallback[] = [];
+  const layer = document.getElementById('layer') as HTMLElement;
+  const menu = document.getElementById('menu') as HTMLElement;
+  const helpers = createNodeConfigPopoverHelpers({
+    renderImageNodeConfigForm: (node) => imageForm(node, form),
+    renderVideoNodeConfigForm: options.forms?.video ?? (() => ''),
+    renderTextNodeConfigForm: options.forms?.text ?? (() => ''),
+    renderAudioNodeConfigForm: options.forms?.audio ?? (() => ''),
+  });
+  const flows = createNodeConfigPopoverFlows({
+    state,
+    elements: {
+      nodeConfigLayer: layer,
+      nodeConfigFloatingMenu: menu,
+      canvasNodesLayer: document.getElementById('nodes'),
+    },
+    windowRef: {
+      innerWidth: 1440,
+      innerHeight: 900,
+      getComputedStyle: (element) => window.getComputedStyle(element),
+      matchMedia: (query) => ({ ...window.matchMedia(query), matches: options.reduced === true }),
+      requestAnimationFrame: (callback) => frames.push(callback),
+      cancelAnimationFrame: () => undefined,
+      setTimeout: (callback: () => void, ms?: number) => window.setTimeout(callback, ms),
+      clearTimeout: (handle?: number) => window.clearTimeout(handle),
+    },
+    documentRef: document,
+    getViewport: () => viewport,
+    getSelectedNode: () => nodes.get(state.selectedNodeIds[0] ?? '') ?? null,
+    incomingEdgeCount: () => 0,
+    helpers,
+    activePromptEditorContainer: () => layer.querySelector('[data-prompt-editor="true"]'),
+    promptEditorInputElement: (editor) => editor.querySelector('[data-prompt-editor-input]'),
+    promptEditorSelectionState: () => ({ start: 0 }),
+  });
+  const popover = () => layer.querySelector<HTMLElement>('[data-node-config-popover="true"]');
+  return { state, layer, menu, nodes, viewport, frames, flows, form, popover };
+}
+
+function addNode(rig: Rig, fields: Partial<PopoverNode> & { id: string; type: string }): PopoverNode {
+  const node: PopoverNode = { x: 100, y: 50, width: 356, height: 200, ...fields };
+  rig.nodes.set(node.id, node);
+  return node;
+}
+
+function select(rig: Rig, ...ids: string[]): void {
+  rig.state.selectedNodeIds = ids;
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('popover helpers', () => {
+  it.each([
+    [{ id: 'i', type: 'image' }, 740, 'node-config-popover source image', true],
+    [{ id: 'v', type: 'video' }, 860, 'node-config-popover video', false],
+    [
+      { id: 't', type: 'text', nodeKind: ' seedance-story-prompt ' },
+      680,
+      'node-config-popover text seedance-config-popover',
+      false,
+    ],
+    [{ id: 'a', type: 'audio' }, 700, 'node-config-popover audio', false],
+    [{ id: 'b', type: 'board' }, 700, 'node-config-popover', false],
+  ])('%o is %i wide', (node, width, className, sourceLike) => {
+    const helpers = createNodeConfigPopoverHelpers({
+      renderImageNodeConfigForm: () => 'i',
+      renderVideoNodeConfigForm: () => 'v',
+      renderTextNodeConfigForm: () => 't',
+      renderAudioNodeConfigForm: () => 'a',
+    });
+    expect(helpers.nodeConfigPopoverWidth(node)).toBe(width);
+    expect(helpers.nodeConfigPopoverClassName(node, sourceLike)).toBe(className);
+    expect(helpers.renderNodeConfigPopoverContent(node)).toBe(node.type === 'board' ? 't' : node.type[0]);
+  });
+});
+
+describe('renderNodeConfigPopover', () => {
+  it.each<[string, (rig: Rig) => void]>([
+    ['two selected nodes', (rig) => select(rig, 'n', 'm')],
+    ['crop mode', (rig) => (rig.state.cropMode = { nodeId: 'n' })],
+    ['the image adjustment editor', (rig) => (rig.state.imageAdjustmentEditor = { nodeId: 'n' })],
+    [
+      'a panorama-generation image with its picture',
+      (rig) => Object.assign(rig.nodes.get('n') ?? {}, { nodeKind: 'panorama-generation', src: '/p.png' }),
+    ],
+    ['a held-back node', (rig) => (rig.state.suppressPopoverNodeId = 'n')],
+    ['a form not built yet', (rig) => select(rig, 'v')],
+  ])('shows no popover for %s', (_name, arrange) => {
+    const rig = makeRig({ reduced: true });
+    addNode(rig, { id: 'n', type: 'image' });
+    addNode(rig, { id: 'm', type: 'image' });
+    addNode(rig, { id: 'v', type: 'video' });
+    select(rig, 'n');
+    rig.state.imageNodeMenu = null;
+    rig.flows.renderNodeConfigPopover();
+    expect(rig.popover()).not.toBeNull();
+    arrange(rig);
+    rig.flows.renderNodeConfigPopover();
+    expect(rig.popover()).toBeNull();
+    expect(rig.menu.getAttribute('aria-hidden')).toBe('true');
+    expect(rig.state.nodeConfigPopoverSignature).toBe('');
+  });
+
+  it.each([
+    [1, { x: 0, y: 0 }, 100 + 178 - 370, 50 + 200 + 12],
+    [0.5, { x: 40, y: 10 }, (100 + 178) * 0.5 + 40 - 370, (50 + 200) * 0.5 + 10 + 12],
+    [2, { x: -30, y: 5 }, (100 + 178) * 2 - 30 - 370, (50 + 200) * 2 + 5 + 12],
+  ])('at zoom %d the popover is centred 12 px under the node', (zoom, offset, left, top) => {
+    const rig = makeRig({ reduced: true });
+    addNode(rig, { id: 'n', type: 'image' });
+    select(rig, 'n');
+    rig.flows.renderNodeConfigPopover();
+    Object.assign(rig.viewport, offset, { zoom });
+    rig.flows.updateNodeConfigPopoverPosition();
+    const popover = rig.popover();
+    expect([popover?.style.left, popover?.style.top, popover?.style.width]).toEqual([`${left}px`, `${top}px`, '740px']);
+    expect([
+      popover?.dataset.placement,
+      popover?.getAttribute('data-node-config-id'),
+      popover?.style.visibility,
+    ]).toEqual(['below', 'n', '']);
+  });
+
+  it('a change in the footer alone swaps the footer and keeps the focused editor and its caret', () => {
+    const rig = makeRig({ reduced: true });
+    addNode(rig, { id: 'n', type: 'image' });
+    select(rig, 'n');
+    rig.flows.renderNodeConfigPopover();
+    const input = rig.popover()?.querySelector<HTMLElement>('[data-prompt-editor-input]');
+    input?.focus();
+    if (input) input.textContent = '灯塔';
+    rig.state.activePromptEditor = { nodeId: 'n' };
+    const footer = rig.popover()?.querySelector('.image-node-config-foot');
+    rig.form.footer = '<span class="credits">4 积分</span>';
+    rig.flows.renderNodeConfigPopover();
+    expect(rig.popover()?.querySelector('.credits')?.textContent).toBe('4 积分');
+    expect(rig.popover()?.querySelector('.image-node-config-foot')).not.toBe(footer);
+    expect(rig.popover()?.querySelector('[data-prompt-editor-input]')).toBe(input);
+    expect(document.activeElement).toBe(input);
+    expect(input?.textContent).toBe('灯塔');
+  });
+
+  it.each([
+    ['focus', (editor: HTMLElement) => editor.querySelector<HTMLElement>('[data-prompt-editor-input]')?.focus()],
+    ['composition', (editor: HTMLElement) => editor.setAttribute('data-prompt-editor-composing', 'true')],
+  ])('a change beyond the footer waits while the editor has %s, then applies', (_name, engage) => {
+    const rig = makeRig({ reduced: true });
+    addNode(rig, { id: 'n', type: 'image' });
+    select(rig, 'n');
+    rig.flows.renderNodeConfigPopover();
+    const editor = rig.popover()?.querySelector<HTMLElement>('[data-prompt-editor="true"]');
+    if (editor) engage(editor);
+    rig.state.activePromptEditor = { nodeId: 'n' };
+    const signature = rig.state.nodeConfigPopoverSignature;
+    rig.form.body = '<p>new body</p>';
+    rig.flows.renderNodeConfigPopover();
+    expect(rig.popover()?.querySelector('p')?.textContent).toBe('body');
+    expect(rig.state.nodeConfigPopoverSignature).toBe(signature);
+    editor?.removeAttribute('data-prompt-editor-composing');
+    (document.activeElement as HTMLElement | null)?.blur();
+    rig.flows.renderNodeConfigPopover();
+    expect(rig.popover()?.querySelector('p')?.textContent).toBe('new body');
+  });
+
+  it('opening the advanced section toggles the kept footer', () => {
+    const rig = makeRig({ reduced: true });
+    addNode(rig, { id: 'n', type: 'image' });
+    select(rig, 'n');
+    const collapse = (open: boolean) =>
+      `<div data-mj-advanced-collapse="true" class="${open ? 'is-open' : ''}" aria-hidden="${!open}"${open ? '' : ' inert'}></div>` +
+      `<button data-mj-advanced-toggle="n" aria-expanded="${open}"></button>`;
+    rig.form.extra = collapse(false);
+    rig.flows.renderNodeConfigPopover();
+    const footer = rig.popover()?.querySelector('.image-node-config-foot');
+    rig.form.extra = collapse(true);
+    rig.flows.renderNodeConfigPopover();
+    const kept = rig.popover()?.querySelector<HTMLElement>('[data-mj-advanced-collapse]');
+    expect(rig.popover()?.querySelector('.image-node-config-foot')).toBe(footer);
+    expect([kept?.classList.contains('is-open'), kept?.getAttribute('aria-hidden'), kept?.inert]).toEqual([
+      true,
+      'false',
+      false,
+    ]);
+    expect(footer?.classList.contains('is-advanced-open')).toBe(true);
+    expect(footer?.querySelector('[data-mj-advanced-toggle]')?.getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('a moved drag hides and disables both layers, and its end brings them back', () => {
+    const rig = makeRig({ reduced: true });
+    addNode(rig, { id: 'n', type: 'image' });
+    select(rig, 'n');
+    rig.state.drag = { moved: true };
+    rig.flows.renderNodeConfigPopover();
+    expect([rig.layer.className, rig.layer.inert, rig.menu.className, rig.menu.inert]).toEqual([
+      'node-config-drag-hidden',
+      true,
+      'node-config-drag-hidden',
+      true,
+    ]);
+    rig.state.drag = null;
+    rig.flows.renderNodeConfigPopover();
+    expect([rig.layer.className, rig.layer.inert, rig.menu.inert]).toEqual(['', false, false]);
+  });
+});
+
+describe('floating menu', () => {
+  function sizeMenuRig(panelClass: string, panelHeight: number, triggerTop: number) {
+    const rig = makeRig({ reduced: true });
+    addNode(rig, { id: 'n', type: 'image' });
+    select(rig, 'n');
+    rig.state.imageNodeMenu = { nodeId: 'n', kind: 'size' };
+    rig.form.footer =
+      '<div class="wrap"><button data-image-node-menu-trigger="size">16:9 · 2K</button>' +
+      `<div class="image-node-menu-panel ${panelClass}" data-image-node-menu-panel="size"><input type="range" data-image-node-menu-input="gifFrameCount"></div></div>`;
+    const place = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const box = this.matches('[data-image-node-menu-trigger]')
+        ? { left: 300, top: triggerTop, width: 120, height: 30 }
+        : this.matches('[data-image-node-menu-panel]')
+          ? { left: 0, top: 0, width: 260, height: panelHeight }
+          : { left: 0, top: 0, width: 0, height: 0 };
+      return {
+        ...box,
+        x: box.left,
+        y: box.top,
+        right: box.left + box.width,
+        bottom: box.top + box.height,
+        toJSON: () => box,
+      };
+    });
+    rig.flows.renderNodeConfigPopover();
+    return { rig, place };
+  }
+
+  it('lifts the panel out of the popover into the open floating layer', () => {
+    const { rig } = sizeMenuRig('size', 200, 400);
+    expect(rig.popover()?.querySelector('[data-image-node-menu-panel]')).toBeNull();
+    expect(rig.menu.querySelector('[data-image-node-menu-panel="size"]')).not.toBeNull();
+    expect([rig.menu.classList.contains('open'), rig.menu.getAttribute('aria-hidden')]).toEqual([true, 'false']);
+    expect([rig.menu.dataset.nodeConfigId, rig.menu.dataset.nodeConfigKind]).toEqual(['n', 'size']);
+    expect([rig.menu.style.left, rig.menu.style.top]).toEqual(['300px', `${400 + 30 + 6}px`]);
+    rig.state.imageNodeMenu = null;
+    rig.flows.renderNodeConfigPopover();
+    expect([rig.menu.innerHTML, rig.menu.getAttribute('aria-hidden'), rig.menu.classList.contains('open')]).toEqual([
+      '',
+      'true',
+      false,
+    ]);
+  });
+
+  it.each([
+    ['more room above opens above', 700, 'above'],
+    ['a tie opens below', (900 - 30) / 2, 'below'],
+  ])('an extended size panel: %s', (_name, triggerTop, side) => {
+    const { rig } = sizeMenuRig('size extended', 600, triggerTop);
+    const top = Number.parseFloat(rig.menu.style.top);
+    if (side === 'above') expect(top).toBe(Math.max(8, triggerTop - 6 - Math.min(triggerTop - 14, 600)));
+    else expect(top).toBe(triggerTop + 30 + 6);
+  });
+
+  it('never replaces a panel whose slider is being dragged', () => {
+    const { rig } = sizeMenuRig('size', 200, 400);
+    const slider = rig.menu.querySelector<HTMLInputElement>('input[type="range"]');
+    slider?.focus();
+    rig.form.footer = rig.form.footer
+      .replace('16:9 · 2K', '1:1 · 2K')
+      .replace('gifFrameCount"', 'gifFrameCount" value="9"');
+    rig.flows.renderNodeConfigPopover();
+    expect(rig.menu.querySelector('input[type="range"]')).toBe(slider);
+    expect(rig.menu.classList.contains('menu-reused')).toBe(false);
+  });
+});
+
+describe('Suno mode switch', () => {
+  function sunoForm(mode: string, index: number): string {
+    return (
+      `<div class="suno-audio-node-config" data-suno-create-mode="${mode}">` +
+      `<div class="suno-audio-fields"></div><div class="suno-audio-prompt-wrap"></div>` +
+      `<div class="suno-audio-config-foot"><div class="suno-create-mode-tabs" data-suno-active-index="${index}" style="--suno-active-index:${index}"></div>` +
+      `<div class="image-node-config-foot">x</div></div></div>`
+    );
+  }
+
+  it.each([
+    [false, ['0', '2'], 4],
+    [true, ['2', '2'], 0],
+  ])('inspiration to instrumental (reduced motion %s)', (reduced, indexSteps, animations) => {
+    let mode = 'inspiration';
+    let index = 0;
+    const rig = makeRig({ reduced, forms: { audio: () => sunoForm(mode, index) } });
+    addNode(rig, { id: 'a', type: 'audio' });
+    select(rig, 'a');
+    rig.flows.renderNodeConfigPopover();
+    const animate = vi.spyOn(HTMLElement.prototype, 'animate');
+    const old = new Set(rig.popover()?.querySelectorAll('*'));
+    const places: Array<[string, [number, number], [number, number]]> = [
+      ['.suno-audio-fields', [0, 10], [0, 80]],
+      ['.suno-audio-prompt-wrap', [20, 10], [100, 10]],
+      ['.suno-audio-config-foot', [40, 20], [120, 20]],
+      ['.suno-audio-node-config', [0, 60], [0, 140]],
+      ['[data-node-config-popover]', [0, 60], [0, 60]],
+    ];
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const entry = places.find(([selector]) => this.matches(selector));
+      const [top, height] = entry
+        ? old.has(this) || this.matches('[data-node-config-popover]')
+          ? entry[1]
+          : entry[2]
+        : [0, 0];
+      const box = { left: 0, top, width: 10, height };
+      return { ...box, x: 0, y: top, right: 10, bottom: top + height, toJSON: () => box };
+    });
+    mode = 'instrumental';
+    index = 2;
+    rig.flows.renderNodeConfigPopover();
+    const tabs = rig.popover()?.querySelector<HTMLElement>('.suno-create-mode-tabs');
+    const seen = [tabs?.style.getPropertyValue('--suno-active-index') ?? ''];
+    while (rig.frames.length) {
+      rig.frames.shift()?.(0);
+      seen.push(tabs?.style.getPropertyValue('--suno-active-index') ?? '');
+    }
+    expect(tabs?.getAttribute('data-suno-active-index')).toBe('2');
+    expect([seen[0], seen.at(-1)]).toEqual(indexSteps);
+    expect(animate).toHaveBeenCalledTimes(animations);
+    const durations = animate.mock.calls.map(([, timing]) => (typeof timing === 'object' ? timing.duration : timing));
+    expect(durations.every((duration) => duration === 280)).toBe(true);
+  });
+});

@@ -1,0 +1,379 @@
+// The configuration popover of the one selected node: whether it shows, its width and place, in-place updates with the
+// footer patch and the typing guard, entry and exit, and the floating footer menu beside it.
+import { trimmedText } from '../../../../backend/text.js';
+import { createNodeConfigFloatingMenu } from './node-config-floating-menu.js';
+import type { FormNode } from './node-config-pieces.js';
+import { canAnimate, prefersReducedMotion, readRootScale, type PopoverPage } from './popover-motion.js';
+import { captureSunoLayout, createSunoModeMotion, sunoModeOf, type SunoLayout } from './suno-mode-motion.js';
+
+export const NODE_CONFIG_POPOVER_WIDTH = 700;
+export const SEEDANCE_NODE_CONFIG_POPOVER_WIDTH = 680;
+export const VIDEO_NODE_CONFIG_POPOVER_WIDTH = 860;
+export const AUDIO_NODE_CONFIG_POPOVER_WIDTH = 700;
+export const IMAGE_NODE_CONFIG_POPOVER_WIDTH = 740;
+const PARK = -10000;
+const POPOVER_GAP = 12;
+const CONFIG_TYPES = new Set(['image', 'video', 'text', 'audio']);
+const BUSY_DEPTH_STATUSES = new Set(['submitting', 'processing', 'running']);
+
+/** A node as the popover reads it. */
+export interface PopoverNode extends FormNode {
+  x?: unknown;
+  y?: unknown;
+  width?: unknown;
+  height?: unknown;
+}
+
+export interface NodeConfigFormRenderers {
+  renderImageNodeConfigForm: (node: FormNode) => string;
+  renderVideoNodeConfigForm: (node: FormNode) => string;
+  renderTextNodeConfigForm: (node: FormNode) => string;
+  renderAudioNodeConfigForm: (node: FormNode) => string;
+}
+
+export interface PopoverShellOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  sourceLike?: boolean;
+}
+
+function isSeedancePromptNode(node: FormNode | null | undefined): boolean {
+  return node?.type === 'text' && trimmedText(node.nodeKind) === 'seedance-story-prompt';
+}
+
+export function createNodeConfigPopoverHelpers(forms: NodeConfigFormRenderers) {
+  function nodeConfigPopoverWidth(node: FormNode | null | undefined): number {
+    if (!node) return NODE_CONFIG_POPOVER_WIDTH;
+    if (isSeedancePromptNode(node)) return SEEDANCE_NODE_CONFIG_POPOVER_WIDTH;
+    if (node.type === 'video') return VIDEO_NODE_CONFIG_POPOVER_WIDTH;
+    if (node.type === 'audio') return AUDIO_NODE_CONFIG_POPOVER_WIDTH;
+    if (node.type === 'image') return IMAGE_NODE_CONFIG_POPOVER_WIDTH;
+    return NODE_CONFIG_POPOVER_WIDTH;
+  }
+
+  function nodeConfigPopoverTargetWidth(_popover: Element | null, node: FormNode | null | undefined): number {
+    return nodeConfigPopoverWidth(node);
+  }
+
+  function renderNodeConfigPopoverContent(node: FormNode): string {
+    if (node.type === 'image') return forms.renderImageNodeConfigForm(node);
+    if (node.type === 'video') return forms.renderVideoNodeConfigForm(node);
+    if (node.type === 'audio') return forms.renderAudioNodeConfigForm(node);
+    return forms.renderTextNodeConfigForm(node);
+  }
+
+  function nodeConfigPopoverClassName(node: FormNode, sourceLike: boolean): string {
+    const classes = ['node-config-popover'];
+    if (sourceLike) classes.push('source');
+    if (CONFIG_TYPES.has(node.type)) classes.push(node.type);
+    if (isSeedancePromptNode(node)) classes.push('seedance-config-popover');
+    return classes.join(' ');
+  }
+
+  function syncNodeConfigPopoverShell(popover: unknown, node: PopoverNode, options: PopoverShellOptions = {}): void {
+    if (!(popover instanceof Element)) return;
+    const element = popover as HTMLElement;
+    element.style.left = `${options.x ?? 0}px`;
+    element.style.top = `${options.y ?? 0}px`;
+    element.style.width = `${options.width ?? (Number(node.width) || 0)}px`;
+    element.className = nodeConfigPopoverClassName(node, options.sourceLike === true);
+  }
+
+  return {
+    nodeConfigPopoverWidth,
+    nodeConfigPopoverTargetWidth,
+    renderNodeConfigPopoverContent,
+    nodeConfigPopoverClassName,
+    syncNodeConfigPopoverShell,
+  };
+}
+
+export type NodeConfigPopoverHelpers = ReturnType<typeof createNodeConfigPopoverHelpers>;
+
+/** The popover state fields this module reads and writes. */
+export interface PopoverState {
+  drag: { moved?: unknown } | null;
+  selectedNodeIds: string[];
+  cropMode: object | null;
+  imageAdjustmentEditor: object | null;
+  suppressPopoverNodeId: string | null;
+  nodeConfigPopoverSignature: string;
+  imageNodeMenu: { nodeId?: unknown; kind?: unknown } | null;
+  activePromptEditor: { nodeId?: unknown } | null;
+}
+
+export interface PopoverElements {
+  nodeConfigLayer: HTMLElement | null;
+  nodeConfigFloatingMenu: HTMLElement | null;
+  canvasNodesLayer: HTMLElement | null;
+}
+
+/** The prompt editor's operations the popover protects and refills; each is used only when present. */
+export interface PopoverPromptEditorOps {
+  activePromptEditorContainer?: () => Element | null | undefined;
+  promptEditorInputElement?: (editor: Element) => Element | null | undefined;
+  promptEditorSelectionState?: (input: Element) => unknown;
+  activatePromptEditor?: (editor: Element, selection?: unknown) => void;
+  syncPromptEditorWithin?: (root: Element) => void;
+}
+
+export interface NodeConfigPopoverFlowDeps extends PopoverPage, PopoverPromptEditorOps {
+  state: PopoverState;
+  elements: PopoverElements;
+  getViewport: () => { x?: number; y?: number; zoom?: number } | null | undefined;
+  getSelectedNode: () => PopoverNode | null | undefined;
+  incomingEdgeCount: (nodeId: string) => number;
+  helpers: NodeConfigPopoverHelpers;
+}
+
+const FOOTER = '.image-node-config-foot';
+const TOOLS = '.image-node-config-prompt-tools';
+const COLLAPSE = '[data-mj-advanced-collapse]';
+
+/** The form's markup apart from footer and tools, with every prompt editor reset to how it renders. */
+function contentSignatureWithoutFooter(root: Element): string {
+  const copy = root.cloneNode(true) as Element;
+  copy.querySelectorAll(`${FOOTER}, ${TOOLS}`).forEach((element) => element.remove());
+  for (const editor of Array.from(copy.querySelectorAll('[data-prompt-editor="true"]'))) {
+    editor.classList.remove('is-editing', 'has-invalid-reference');
+    editor.removeAttribute('data-prompt-editor-id');
+    editor.removeAttribute('data-prompt-editor-composing');
+    const input = editor.querySelector('[data-prompt-editor-input]');
+    if (input) input.innerHTML = '';
+    editor.querySelector('.prompt-mention-placeholder')?.removeAttribute('hidden');
+    const suggestions = editor.querySelector('[data-prompt-editor-suggestions]');
+    if (suggestions) {
+      suggestions.innerHTML = '';
+      suggestions.setAttribute('hidden', '');
+      suggestions.removeAttribute('style');
+    }
+  }
+  return copy.innerHTML;
+}
+
+function setAdvancedOpen(footer: Element, open: boolean): void {
+  footer.classList.toggle('is-advanced-open', open);
+  const collapse = footer.querySelector<HTMLElement>(COLLAPSE);
+  if (collapse) {
+    collapse.classList.toggle('is-open', open);
+    collapse.setAttribute('aria-hidden', open ? 'false' : 'true');
+    collapse.inert = !open;
+    collapse.toggleAttribute('inert', !open);
+  }
+  footer.querySelector('[data-mj-advanced-toggle]')?.setAttribute('aria-expanded', open ? 'true' : 'false');
+}
+
+export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
+  const { state, elements, helpers } = deps;
+  const floating = createNodeConfigFloatingMenu({
+    windowRef: deps.windowRef,
+    documentRef: deps.documentRef,
+    elements,
+    openMenuKind: () => trimmedText(state.imageNodeMenu?.kind),
+  });
+  const suno = createSunoModeMotion(deps);
+
+  function livePopover(): HTMLElement | null {
+    return elements.nodeConfigLayer?.querySelector<HTMLElement>('[data-node-config-popover="true"]') ?? null;
+  }
+
+  function workspaceScale(): number {
+    return readRootScale(deps, '--workspace-ui-scale');
+  }
+
+  function positionNodeConfigPopover(popover: HTMLElement, node: PopoverNode, width: number): void {
+    const viewport = deps.getViewport() ?? {};
+    const zoom = Math.max(0.0001, Number(viewport.zoom) || 1);
+    const scale = workspaceScale();
+    const centreX = (Number(node.x) + Number(node.width) / 2) * zoom + (Number(viewport.x) || 0);
+    const bottom = (Number(node.y) + Number(node.height)) * zoom + (Number(viewport.y) || 0);
+    popover.style.left = `${centreX - width / 2}px`;
+    popover.style.top = `${bottom + POPOVER_GAP * scale}px`;
+    popover.style.width = `${width}px`;
+    popover.style.setProperty('--node-config-popover-scale', String(scale));
+    popover.style.setProperty('--node-config-popover-max-height', 'none');
+    popover.dataset.placement = 'below';
+  }
+
+  function retireNodeConfigPopover(): void {
+    const popover = livePopover();
+    if (!popover) return;
+    if (!canAnimate(popover) || prefersReducedMotion(deps)) {
+      popover.remove();
+      return;
+    }
+    // Freeze where a running entry stands, so the exit starts from there.
+    const computed = deps.windowRef.getComputedStyle(popover);
+    for (const name of ['scale', 'translate', 'clip-path', 'transform', 'opacity']) {
+      popover.style.setProperty(name, computed.getPropertyValue(name));
+    }
+    popover.style.animation = 'none';
+    popover.style.transition = 'none';
+    popover.removeAttribute('data-node-config-popover');
+    popover.removeAttribute('data-node-config-id');
+    popover.inert = true;
+    popover.style.pointerEvents = 'none';
+    const exit = popover.animate(
+      [{ scale: '0.65 0.45', translate: '0 -20px', clipPath: 'inset(0 0 100% 0)', opacity: 0 }],
+      { duration: 180, easing: 'cubic-bezier(0.4, 0, 1, 1)', fill: 'forwards' },
+    );
+    const remove = () => popover.remove();
+    exit.finished.then(remove, remove);
+  }
+
+  function syncDragState(): void {
+    const moved = state.drag?.moved === true;
+    elements.canvasNodesLayer?.classList.toggle('node-toolbars-drag-hidden', moved);
+    for (const layer of [elements.nodeConfigLayer, elements.nodeConfigFloatingMenu]) {
+      if (!layer) continue;
+      layer.classList.toggle('node-config-drag-hidden', moved);
+      layer.inert = moved;
+    }
+  }
+
+  function showsNoPopover(node: PopoverNode | null | undefined): node is null | undefined {
+    if (!node) return true;
+    const depth = node.depthTask;
+    const taskStatus = trimmedText((node.taskInfo as { status?: unknown } | null | undefined)?.status);
+    if (depth && typeof depth === 'object' && BUSY_DEPTH_STATUSES.has(taskStatus)) return true;
+    if (state.cropMode || state.imageAdjustmentEditor) return true;
+    if (state.selectedNodeIds.length !== 1) return true;
+    if (!CONFIG_TYPES.has(node.type)) return true;
+    const hasMedia = Boolean(trimmedText(node.resourceUrl) || trimmedText(node.src));
+    if (node.type === 'image' && trimmedText(node.nodeKind) === 'panorama-generation' && hasMedia) return true;
+    return state.suppressPopoverNodeId !== null && state.suppressPopoverNodeId === node.id;
+  }
+
+  function clearAll(): void {
+    retireNodeConfigPopover();
+    floating.clearNodeConfigFloatingMenu();
+    state.nodeConfigPopoverSignature = '';
+  }
+
+  /** The editor the user is typing in, which a render must not replace. */
+  function protectedEditor(popover: HTMLElement, nodeId: string): { editor: Element; selection: unknown } | null {
+    if (trimmedText(state.activePromptEditor?.nodeId) !== nodeId) return null;
+    const editor = deps.activePromptEditorContainer?.();
+    if (!editor || !popover.contains(editor)) return null;
+    const input = deps.promptEditorInputElement?.(editor);
+    if (!input || !editor.isConnected || !input.isConnected) return null;
+    if (editor.closest('[data-node-config-modal-panel]')) return null;
+    const focus = deps.documentRef.activeElement;
+    const composing = editor.getAttribute('data-prompt-editor-composing') === 'true';
+    if (!composing && !(focus && (focus === input || editor.contains(focus)))) return null;
+    return { editor, selection: deps.promptEditorSelectionState?.(input) };
+  }
+
+  /** Swaps only footer and tools when nothing else changed; false when the whole content must go. */
+  function patchPopoverFooter(popover: HTMLElement, content: string): boolean {
+    const oldRoot = popover.firstElementChild;
+    const template = deps.documentRef.createElement('template');
+    template.innerHTML = content.trim();
+    const newRoot = template.content.firstElementChild;
+    if (!oldRoot || !newRoot) return false;
+    const oldFooter = oldRoot.querySelector(FOOTER);
+    const newFooter = newRoot.querySelector(FOOTER);
+    if (!oldFooter || !newFooter) return false;
+    const oldTools = oldRoot.querySelector(TOOLS);
+    const newTools = newRoot.querySelector(TOOLS);
+    if (Boolean(oldTools) !== Boolean(newTools)) return false;
+    if (contentSignatureWithoutFooter(oldRoot) !== contentSignatureWithoutFooter(newRoot)) return false;
+    const oldCollapse = oldFooter.querySelector(COLLAPSE);
+    const newCollapse = newFooter.querySelector(COLLAPSE);
+    const open = (element: Element | null) => Boolean(element?.classList.contains('is-open'));
+    if (oldCollapse && newCollapse && open(oldCollapse) !== open(newCollapse)) {
+      setAdvancedOpen(oldFooter, open(newCollapse));
+    } else oldFooter.replaceWith(newFooter);
+    if (oldTools && newTools) oldTools.replaceWith(newTools);
+    return true;
+  }
+
+  function fillEditors(popover: HTMLElement): void {
+    deps.syncPromptEditorWithin?.(popover);
+  }
+
+  function renderNodeConfigPopover(): void {
+    syncDragState();
+    const layer = elements.nodeConfigLayer;
+    const node = deps.getSelectedNode();
+    if (!layer || showsNoPopover(node)) {
+      if (layer) clearAll();
+      else floating.clearNodeConfigFloatingMenu();
+      return;
+    }
+    const content = helpers.renderNodeConfigPopoverContent(node);
+    // A form that is not built yet draws nothing: no popover for it.
+    if (!content.trim()) {
+      clearAll();
+      return;
+    }
+    const sourceLike = node.type === 'image' && deps.incomingEdgeCount(node.id) === 0;
+    const width = helpers.nodeConfigPopoverWidth(node);
+    const scale = workspaceScale();
+    const live = livePopover();
+    if (live && live.getAttribute('data-node-config-id') === node.id) {
+      const oldMode = sunoModeOf(live);
+      helpers.syncNodeConfigPopoverShell(live, node, { x: PARK, y: PARK, width, sourceLike });
+      if (content !== state.nodeConfigPopoverSignature) {
+        const guard = protectedEditor(live, node.id);
+        const template = deps.documentRef.createElement('template');
+        template.innerHTML = content;
+        const newMode = sunoModeOf(template.content);
+        const modeChanged = Boolean(oldMode && newMode && oldMode !== newMode);
+        suno.cancelSunoAudioModeAnimation();
+        const layout: SunoLayout | null = modeChanged ? captureSunoLayout(live) : null;
+        if (patchPopoverFooter(live, content)) {
+          state.nodeConfigPopoverSignature = content;
+        } else if (guard) {
+          // Typing wins: the old content stays and the next render tries again.
+          positionNodeConfigPopover(live, node, width);
+          floating.syncNodeConfigFloatingMenu(node.id, content, live);
+          return;
+        } else {
+          live.innerHTML = content;
+          state.nodeConfigPopoverSignature = content;
+          fillEditors(live);
+          if (modeChanged) suno.animateSunoAudioModeChange(live, oldMode, newMode, layout);
+        }
+      }
+      positionNodeConfigPopover(live, node, width);
+      floating.syncNodeConfigFloatingMenu(node.id, content, live);
+      return;
+    }
+    retireNodeConfigPopover();
+    const popover = deps.documentRef.createElement('div');
+    popover.className = helpers.nodeConfigPopoverClassName(node, sourceLike);
+    popover.setAttribute('data-node-config-popover', 'true');
+    popover.setAttribute('data-node-config-id', node.id);
+    popover.style.left = `${PARK}px`;
+    popover.style.top = `${PARK}px`;
+    popover.style.width = `${width}px`;
+    popover.style.setProperty('--node-config-popover-scale', String(scale));
+    popover.style.visibility = 'hidden';
+    popover.innerHTML = content;
+    layer.appendChild(popover);
+    state.nodeConfigPopoverSignature = content;
+    fillEditors(popover);
+    positionNodeConfigPopover(popover, node, width);
+    popover.style.visibility = '';
+    floating.syncNodeConfigFloatingMenu(node.id, content, popover);
+  }
+
+  function updateNodeConfigPopoverPosition(): void {
+    const node = deps.getSelectedNode();
+    const popover = livePopover();
+    if (!node || !popover || !CONFIG_TYPES.has(node.type)) return;
+    positionNodeConfigPopover(popover, node, helpers.nodeConfigPopoverTargetWidth(popover, node));
+    floating.syncNodeConfigFloatingMenuPosition(popover);
+  }
+
+  function clearNodeConfigPopover(): void {
+    if (elements.nodeConfigLayer) retireNodeConfigPopover();
+    floating.clearNodeConfigFloatingMenu();
+  }
+
+  return { renderNodeConfigPopover, updateNodeConfigPopoverPosition, clearNodeConfigPopover };
+}
+
+export type NodeConfigPopoverFlows = ReturnType<typeof createNodeConfigPopoverFlows>;
