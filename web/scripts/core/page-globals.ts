@@ -41,6 +41,8 @@ export interface MainAppActions {
   openCreateFolderDialog?: () => Promise<void>;
   /** Opens the settings centre at a section ("plans" by default); answers true. */
   openAccountPanel?: (section?: string) => boolean;
+  /** Renames the open project; the desktop shell calls it when a tab title is edited. */
+  renameCurrentProjectTitle?: (title: string) => Promise<{ id: string; title: string } | null>;
   [action: string]: ((...args: never[]) => unknown) | undefined;
 }
 

@@ -28,12 +28,6 @@ type ImageNodeToolName =
   | 'startImageEditInteraction'
   | 'loadNodeRequestHistoryOnDemand';
 
-export interface NodeConfigPopoverSlot {
-  updateNodeConfigPopoverPosition: Paint;
-  clearNodeConfigPopover: Paint;
-  renderNodeConfigPopover: () => unknown;
-}
-
 export interface PromptEditorSlot {
   clearPendingTextSelectionRelease: () => void;
   buildTextNodeToolbarMarkup: (node: RenderNode) => string;
@@ -141,7 +135,6 @@ export interface AwaitedSlots {
   imageEditing?: ImageEditingSlot;
   imageAnnotation?: ImageAnnotationSlot;
   imageNodeTools?: ImageNodeToolsSlot;
-  nodeConfigPopover?: NodeConfigPopoverSlot;
   promptEditor?: PromptEditorSlot;
   assetLibrary?: AssetLibrarySlot;
   agentPanel?: AgentPanelSlot;
@@ -155,7 +148,6 @@ export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string
   imageEditing: '图片工具',
   imageAnnotation: '图片工具',
   imageNodeTools: '图片工具',
-  nodeConfigPopover: '节点配置弹层',
   promptEditor: '提示词编辑器',
   assetLibrary: '资产库',
   agentPanel: '智能体面板',

@@ -1,4 +1,4 @@
-// The canvas interaction stretch: the create and context menus with pointer
+// The canvas interaction stretch: the configuration editor events (step 1), the create and context menus with pointer
 // state and menu opening (steps 2 to 6), board drag and resize (step 7),
 // lasso selection and the interaction lock (step 8), media resizing (step
 // 10), node drag (step 11), panning (step 12), zooming (step 13), the
@@ -46,6 +46,8 @@ import { createWorkspaceProjectUsageDrawer } from '../../workspace/chrome/projec
 import { createWorkspaceTransientUiEventFlows } from '../../workspace/chrome/transient-ui-events.js';
 import { applyToggleLook, createWorkspaceChromeFlows } from '../../workspace/chrome/workspace-chrome.js';
 import { createWorkspaceShellEventFlows } from '../../workspace/chrome/workspace-shell-events.js';
+import { createWorkspaceEditorEventFlows } from '../../workspace/config/node-config-events.js';
+import { publishMainAppActions } from '../main-app-actions.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** Steps 2 to 6: the create and context menus and the pointer state; the menu actions come in step 20. */
@@ -205,8 +207,53 @@ function wireMenuActions(context: WiringContext): void {
   );
 }
 
+/** Step 1: the editor events of the configuration popover, the title field, the viewport menus and edge clicks. */
+function wireEditorEvents(context: WiringContext): void {
+  const { state, elements, slots, windowRef: win } = context;
+  const generateForSelectedNode = guarded(slots, 'taskTracking', (r) => r.generateForSelectedNode);
+  const openImageAdjustmentEditor = guarded(slots, 'imageNodeTools', (r) => r.openImageAdjustmentEditor);
+  fillSlot(
+    slots,
+    'editorEvents',
+    createWorkspaceEditorEventFlows({
+      state,
+      elements,
+      getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+      getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+      api,
+      markDirty: late(slots, 'projectState', (r) => r.markDirty),
+      queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+      updateProjectSyncBaseline: late(slots, 'projectState', (r) => r.updateProjectSyncBaseline),
+      invalidateHubCatalogCache: late(slots, 'projectLifecycle', (r) => r.invalidateHubCatalogCache),
+      syncProjectSummaryState: guarded(slots, 'hubCatalog', (r) => r.syncProjectSummaryState),
+      generateForSelectedNode: () => generateForSelectedNode(),
+      openImageAdjustmentEditor: (nodeId) => openImageAdjustmentEditor(nodeId),
+      renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
+      renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges),
+      renderNodeConfigPopover: late(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+      setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+      icon,
+      removeIncomingReferenceEdge: late(slots, 'referenceEdge', (r) => r.removeIncomingReferenceEdge),
+      swapVideoReferenceOrder: late(slots, 'referenceEdge', (r) => r.swapVideoReferenceOrder),
+      openContextMenu: late(slots, 'canvasInteraction', (r) => r.openContextMenu),
+      openCanvasQuickMenu: late(slots, 'menuAction', (r) => r.openCanvasQuickMenu),
+      isBlankCanvasTarget: late(slots, 'domTargetingHelpers', (r) => r.isBlankCanvasTarget),
+      normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+      refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+      refreshBoardSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
+      deleteSelectedEdges: late(slots, 'nodeActions', (r) => r.deleteSelectedEdges),
+      updateNodeGenerationField: late(slots, 'generationFieldSetter', (r) => r.updateNodeGenerationField),
+      refreshNodeConfigCreditLabel: late(slots, 'creditEstimate', (r) => r.refreshNodeConfigCreditLabel),
+      publishRenameAction: (rename) => publishMainAppActions(win, { renameCurrentProjectTitle: rename }),
+      setTimeout: (callback, ms) => win.setTimeout(callback, ms),
+      now: () => new Date().toISOString(),
+    }),
+  );
+}
+
 export function wireCanvasInteraction(context: WiringContext): void {
   const { elements, slots, windowRef: win } = context;
+  wireEditorEvents(context);
   wireMenuOpening(context);
   const viewport = {
     getViewport: late(slots, 'viewportState', (r) => r.getViewport),

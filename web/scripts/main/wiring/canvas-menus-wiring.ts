@@ -1,14 +1,12 @@
 // The canvas menus' steps outside the canvas interaction stretch: the create
-// menu's delayed close (node helper stretch), the canvas viewport's menu
-// openers in the editor-events slot until the node configuration takes them,
-// the transient menu renderer, the canvas drop targets (upload step), and the
-// left rail's history and node search renderers.
-import { fillSlot, late } from './slots.js';
+// menu's delayed close (node helper stretch), the transient menu renderer, the
+// canvas drop targets (upload step), and the left rail's history and node
+// search renderers.
+import { fillSlot, guarded, late } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { canvasVocabularyGetters as tables } from '../../workspace/core/canvas-vocabulary.js';
 import { createWorkspaceUploadEventFlows } from '../../workspace/menus/canvas-drop-targets.js';
-import { createWorkspaceCanvasMenuOpeners } from '../../workspace/menus/canvas-menu-openers.js';
 import { createCanvasTransientMenuRenderer } from '../../workspace/menus/canvas-transient-menus.js';
 import { createWorkspaceCreateMenuTimingFlows } from '../../workspace/menus/create-menu-timing.js';
 import { createFileManagerHistoryRenderer } from '../../library/history-panel.js';
@@ -33,13 +31,6 @@ export function wireCreateMenuTiming(context: WiringContext): void {
       toggleCreateMenu: late(slots, 'menuAction', (r) => r.toggleCreateMenu),
     }),
   );
-  const openers = createWorkspaceCanvasMenuOpeners({
-    elements: context.elements,
-    isBlankCanvasTarget: late(slots, 'domTargetingHelpers', (r) => r.isBlankCanvasTarget),
-    openContextMenu: late(slots, 'canvasInteraction', (r) => r.openContextMenu),
-    openCanvasQuickMenu: late(slots, 'menuAction', (r) => r.openCanvasQuickMenu),
-  });
-  fillSlot(slots, 'canvasMenuOpeners', openers);
 }
 
 export function wireCanvasTransientMenus(context: WiringContext): void {

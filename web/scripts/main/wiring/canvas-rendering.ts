@@ -1,4 +1,6 @@
-// The node configuration and canvas rendering stretch: the board renderer
+// The node configuration and canvas rendering stretch: the configuration
+// popover's form renderers, shell and flows (steps 1 to 3) with the per-field
+// settings setter they write through, the board renderer
 // (step 4), node mounting with its signatures (5), the static node cache (6),
 // the performance panel with the workspace switches it stores its open state
 // in (7), the selection classes, the reference input edits of the node
@@ -23,10 +25,93 @@ import { createWorkspaceHelperFlows } from '../../workspace/project/workspace-he
 import { createWorkspaceBoardRenderingFlows } from '../../workspace/boards/board-rendering.js';
 import { createWorkspacePerformancePanelFlows } from '../../workspace/chrome/performance-panel.js';
 import { createWorkspaceReferenceEdgeFlows } from '../../workspace/edges/reference-edges.js';
+import { createNodeConfigRenderingHelpers } from '../../workspace/config/node-config-rendering.js';
+import {
+  createNodeConfigPopoverFlows,
+  createNodeConfigPopoverHelpers,
+} from '../../workspace/config/node-config-popover.js';
+import { createGenerationFieldSetter } from '../../workspace/config/generation-field-setter.js';
+import { DEFAULT_MEDIA_ASPECT_RATIO } from '../../models/aspect-ratios.js';
+import type { RootModelCatalog } from './model-catalog-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
-export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThumbnailPolicy<CanvasNodeRecord>) {
+/** Steps 1 to 3 and the settings setter; the prompt editor's markup and operations join when the editor lands. */
+function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const config = late(slots, 'generationConfigHelpers', (r) => () => r);
+  const credits = late(slots, 'creditEstimate', (r) => () => r);
+  const nodeIsLoading = late(slots, 'nodeStatus', (r) => r.nodeIsLoading);
+  const sourceSnapshot = guarded(slots, 'promptEditor', (r) => r.sourceSnapshotForPromptEditor);
+
+  // 1.
+  const forms = createNodeConfigRenderingHelpers({
+    escapeHtml,
+    icon,
+    resolveStoredAssetDisplayUrl: late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl),
+    stableImagePreviewSrc: late(slots, 'mediaSources', (r) => r.stableImagePreviewSrc),
+    defaultMediaAspectRatio: DEFAULT_MEDIA_ASPECT_RATIO,
+    mjAdvancedExpanded: (nodeId) => state.mjAdvancedExpandedNodeIds.has(String(nodeId ?? '')),
+    sourceSnapshotForPromptEditor: (nodeId) => sourceSnapshot(nodeId) ?? [],
+    normalizeGenerationSettings: models.catalog.normalizeGenerationSettings,
+    mediaAspectRatioLabelForNode: late(slots, 'mediaLabelHelpers', (r) => r.mediaAspectRatioLabelForNode),
+    providerModelLabel: (type, mode, key) => config().providerModelLabel(type, mode, key),
+    imageModelOptionsForNode: (node) => config().imageModelOptionsForNode(node),
+    imageResolutionLabel: (value) => config().imageResolutionLabel(value),
+    imageGenerationContextForNode: (node) => config().imageGenerationContextForNode(node),
+    imageFooterMenuState: (nodeId, kind) => config().imageFooterMenuState(nodeId, kind),
+    renderImageFooterMenu: (node, kind) => config().renderImageFooterMenu(node, kind),
+    nodeIsLoading: (node) => nodeIsLoading(node) === true,
+    estimateNodeCreditsLabel: (node) => credits().estimateNodeCreditsLabel(node),
+  });
+  fillSlot(slots, 'nodeConfigRendering', forms);
+
+  // 2.
+  const shell = createNodeConfigPopoverHelpers(forms);
+  fillSlot(slots, 'nodeConfigPopoverHelpers', shell);
+
+  // 3.
+  fillSlot(
+    slots,
+    'nodeConfigPopover',
+    createNodeConfigPopoverFlows({
+      state,
+      elements,
+      windowRef: win,
+      documentRef: doc,
+      getViewport: late(slots, 'viewportState', (r) => r.getViewport),
+      getSelectedNode: late(slots, 'canvasAccessors', (r) => r.getSelectedNode),
+      incomingEdgeCount: late(slots, 'nodePresenterHelpers', (r) => r.incomingEdgeCount),
+      helpers: shell,
+    }),
+  );
+
+  // The one setter every settings control writes through.
+  fillSlot(
+    slots,
+    'generationFieldSetter',
+    createGenerationFieldSetter<CanvasNodeRecord>({
+      getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+      catalog: models.catalog,
+      lookups: models.lookups,
+      imageGenerationContextForNode: (node) => config().imageGenerationContextForNode(node),
+      videoReferenceRules: late(slots, 'videoReferenceRules', (r) => () => r),
+      markDirty: late(slots, 'projectState', (r) => r.markDirty),
+      queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+      renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+      renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
+      renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+      now: () => new Date().toISOString(),
+    }),
+  );
+}
+
+export function wireCanvasRendering(
+  context: WiringContext,
+  policy: WorkspaceThumbnailPolicy<CanvasNodeRecord>,
+  models: RootModelCatalog,
+) {
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  wireNodeConfiguration(context, models);
   const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
   const createNodeElement = late(slots, 'nodeAssembly', (r) => r.createNodeElement);
   const nodeIsLoading = late(slots, 'nodeStatus', (r) => r.nodeIsLoading);

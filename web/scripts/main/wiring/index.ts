@@ -66,7 +66,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireViewportHelpers(context);
   wireAssetPacks(context);
   wireNodeRenderingAndEvents(context);
-  wireCanvasRendering(context, thumbnailPolicy);
+  wireCanvasRendering(context, thumbnailPolicy, models);
   wireMediaEventsAndProjectFactory(context);
   wirePromptEditor(context);
   wireCanvasDropTargets(context);

@@ -86,7 +86,13 @@ import type { createAdjustedImageExport } from '../../workspace/media/image-expo
 import type { createWorkspaceImageAdjustmentFlows } from '../../workspace/image-tools/image-adjustment-flows.js';
 import type * as ImageAdjustmentLook from '../../workspace/image-tools/image-adjustments.js';
 import type { createWorkspaceUploadEventFlows } from '../../workspace/menus/canvas-drop-targets.js';
-import type { createWorkspaceCanvasMenuOpeners } from '../../workspace/menus/canvas-menu-openers.js';
+import type { createNodeConfigRenderingHelpers } from '../../workspace/config/node-config-rendering.js';
+import type {
+  createNodeConfigPopoverFlows,
+  createNodeConfigPopoverHelpers,
+} from '../../workspace/config/node-config-popover.js';
+import type { createGenerationFieldSetter } from '../../workspace/config/generation-field-setter.js';
+import type { createWorkspaceEditorEventFlows } from '../../workspace/config/node-config-events.js';
 import type { createWorkspaceCanvasInteractionFlows } from '../../workspace/menus/canvas-pointer-state.js';
 import type { createCanvasTransientMenuRenderer } from '../../workspace/menus/canvas-transient-menus.js';
 import type { createWorkspaceContextMenuEventFlows } from '../../workspace/menus/context-menu-events.js';
@@ -335,7 +341,11 @@ export interface WiredSlots {
   shellEvent?: ReturnType<typeof createWorkspaceShellEventFlows>;
   transientUiEvent?: ReturnType<typeof createWorkspaceTransientUiEventFlows>;
   createMenuTiming?: ReturnType<typeof createWorkspaceCreateMenuTimingFlows>;
-  canvasMenuOpeners?: ReturnType<typeof createWorkspaceCanvasMenuOpeners>;
+  nodeConfigRendering?: ReturnType<typeof createNodeConfigRenderingHelpers>;
+  nodeConfigPopoverHelpers?: ReturnType<typeof createNodeConfigPopoverHelpers>;
+  nodeConfigPopover?: ReturnType<typeof createNodeConfigPopoverFlows>;
+  generationFieldSetter?: ReturnType<typeof createGenerationFieldSetter<CanvasNodeRecord>>;
+  editorEvents?: ReturnType<typeof createWorkspaceEditorEventFlows>;
   canvasTransientMenuRenderer?: ReturnType<typeof createCanvasTransientMenuRenderer>;
   uploadEvent?: ReturnType<typeof createWorkspaceUploadEventFlows>;
   selectionGeometryHelpers?: ReturnType<typeof createWorkspaceSelectionGeometryHelpers>;
@@ -520,7 +530,11 @@ const WIRED_SLOT_NAMES = {
   shellEvent: true,
   transientUiEvent: true,
   createMenuTiming: true,
-  canvasMenuOpeners: true,
+  nodeConfigRendering: true,
+  nodeConfigPopoverHelpers: true,
+  nodeConfigPopover: true,
+  generationFieldSetter: true,
+  editorEvents: true,
   canvasTransientMenuRenderer: true,
   uploadEvent: true,
   selectionGeometryHelpers: true,

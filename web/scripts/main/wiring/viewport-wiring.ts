@@ -226,7 +226,7 @@ export function wireAppEvents(context: WiringContext, interim: AppEventBinders):
       'selectionActionEvent',
       (r) => r.bindWorkspaceSelectionActionEvents,
     ),
-    bindWorkspaceEditorEvents: guarded(slots, 'canvasMenuOpeners', (r) => r.bindCanvasMenuOpeners),
+    bindWorkspaceEditorEvents: late(slots, 'editorEvents', (r) => r.bindWorkspaceEditorEvents),
     bindWorkspaceCreateMenuEvents: guarded(slots, 'createMenuEvent', (r) => r.bindWorkspaceCreateMenuEvents),
     bindCanvasDropTargetEvents: late(slots, 'uploadEvent', (r) => r.bindWorkspaceUploadEvents),
     bindWorkspaceClipboardEvents: late(slots, 'clipboardEvent', (r) => r.bindWorkspaceClipboardEvents),

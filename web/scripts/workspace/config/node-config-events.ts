@@ -40,11 +40,9 @@ export interface EditorEventElements {
 }
 
 export interface RenamableProject {
-  id?: unknown;
-  title?: unknown;
-  version?: unknown;
-  updatedAt?: unknown;
-  coverPreviewSmall?: unknown;
+  id?: string;
+  title?: string;
+  [field: string]: unknown;
 }
 
 export interface RenamedProject {
@@ -670,7 +668,7 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
       deps.setStatus(message ? `项目重命名失败：${message}` : '项目重命名失败');
       return null;
     }
-    const renamed: RenamableProject | null = isRecord(answer) && isRecord(answer.project) ? answer.project : null;
+    const renamed = isRecord(answer) && isRecord(answer.project) ? answer.project : null;
     const renamedId = trimmedText(renamed?.id);
     if (!renamed || !renamedId) return null;
     project.title = trimmedText(renamed.title) || next;
