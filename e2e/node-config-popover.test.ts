@@ -19,6 +19,11 @@ const WINDOW = { width: 1440, height: 900 };
 const POPOVER = '[data-node-config-popover="true"]';
 const MENU = '#nodeConfigFloatingMenu';
 const GEMINI = 'gemini-3.1-flash-image-preview:text-to-image';
+/** A 2 × 2 PNG. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFUlEQVR4nGP8z8Dwn4GBgYmBgYEBAB0GAgG3tEUaAAAAAElFTkSuQmCC',
+  'base64',
+);
 
 let system: SystemHarness;
 const problems: string[] = [];
@@ -92,10 +97,11 @@ async function rectOf(page: Page, selector: string) {
 }
 
 async function selectNode(page: Page, id: string): Promise<void> {
-  const node = await rectOf(page, `[data-node-id="${id}"]`);
+  const node = await rectOf(page, `.canvas-node[data-node-id="${id}"]`);
   if (!node) throw new Error(`node ${id} is not drawn`);
   await page.mouse.click(node.left + node.width / 2, node.top + node.height / 2);
   await page.waitForSelector(`${POPOVER}[data-node-config-id="${id}"]`);
+  await popoverAtRest(page);
 }
 
 /** Waits until the popover's entry has played, so measured boxes are its resting ones. */
@@ -130,7 +136,7 @@ describe('image node popover', () => {
       'node-config-popover source image',
       '740px',
     ]);
-    const node = (await rectOf(page, `[data-node-id="${image.id}"]`))!;
+    const node = (await rectOf(page, `.canvas-node[data-node-id="${image.id}"]`))!;
     const popover = (await rectOf(page, POPOVER))!;
     expect(popover.width).toBeCloseTo(740, 0);
     expect(popover.centre).toBeCloseTo(node.centre, 0);
@@ -147,5 +153,323 @@ describe('image node popover', () => {
     await system.screenshot(page, 'node-config-popover-wide');
     await page.setViewportSize({ width: 480, height: 900 });
     await system.screenshot(page, 'node-config-popover-narrow');
+  });
+
+  it('keeps the size menu open in the floating layer, resizes the node to 1:1 and patches only the footer', async () => {
+    const workspace = await open('尺寸菜单', { nodes: [imageNode('img')] });
+    const { page } = workspace;
+    await selectNode(page, 'img');
+    await page.click(`${POPOVER} [data-image-node-menu-trigger="size"]`);
+    await page.waitForSelector(`${MENU}.open [data-image-node-menu-panel="size"]`);
+    expect(await page.$$eval(`${POPOVER} [data-image-node-menu-panel]`, (list) => list.length)).toBe(0);
+    await page.evaluate((query) => {
+      (document.querySelector(query) as HTMLElement & { kept?: boolean }).kept = true;
+    }, `${POPOVER} [data-node-image-prompt]`);
+    await page.click(`${MENU} [data-image-node-menu-select="aspectRatio"][data-image-node-menu-value="1:1"]`);
+    await page.waitForFunction(
+      (query) => document.querySelector(query)?.textContent?.trim() === '1:1 · 2K',
+      `${POPOVER} [data-image-node-menu-trigger="size"] .image-node-config-trigger-label`,
+    );
+    expect(await page.$eval(MENU, (menu) => menu.classList.contains('open'))).toBe(true);
+    await page.click(`${MENU} [data-image-node-menu-select="resolution"][data-image-node-menu-value="1k"]`);
+    await page.waitForFunction(
+      (query) => document.querySelector(query)?.textContent?.trim() === '4 积分',
+      `${POPOVER} .image-node-config-send-copy`,
+    );
+    expect(
+      await page.evaluate(
+        (query) => (document.querySelector(query) as HTMLElement & { kept?: boolean }).kept,
+        `${POPOVER} [data-node-image-prompt]`,
+      ),
+    ).toBe(true);
+    const canvas = await savedCanvas(workspace, (c) => c.nodes?.[0]?.generation?.resolution === '1k');
+    const saved = canvas.nodes[0];
+    expect(saved).toMatchObject({
+      aspectRatio: '1:1',
+      width: 200,
+      height: 200,
+      x: 300 + 178 - 100,
+      y: 200 + 100 - 100,
+    });
+    expect(saved.generation).toMatchObject({ aspectRatio: '1:1', resolution: '1k' });
+    await system.screenshot(page, 'node-config-size-menu-wide');
+  });
+
+  it('switches to Midjourney and back, with its advanced settings opened once per press', async () => {
+    const workspace = await open('模型菜单', {
+      nodes: [imageNode('img', { aspectRatio: '1:1', width: 200, height: 200 })],
+    });
+    const { page } = workspace;
+    await selectNode(page, 'img');
+    await page.click(`${POPOVER} [data-image-node-menu-trigger="size"]`);
+    await page.click(`${MENU} [data-image-node-menu-select="resolution"][data-image-node-menu-value="1k"]`);
+    await page.waitForFunction(
+      (query) => document.querySelector(query)?.textContent?.trim() === '1:1 · 1K',
+      `${POPOVER} [data-image-node-menu-trigger="size"] .image-node-config-trigger-label`,
+    );
+    await page.click(`${POPOVER} [data-image-node-menu-trigger="model"]`);
+    await page.click(`${MENU} [data-image-node-menu-value="midjourney:text-to-image"]`);
+    await page.waitForSelector(`${POPOVER} [data-mj-advanced-toggle]`);
+    expect(await page.$eval(MENU, (menu) => menu.classList.contains('open'))).toBe(false);
+    expect(await text(page, `${POPOVER} .image-node-config-send-copy`)).toBe('8 积分');
+    const stored = await savedCanvas(
+      workspace,
+      (c) => c.nodes?.[0]?.generation?.imageTextModelKey === 'midjourney:text-to-image',
+    );
+    expect(stored.nodes[0].generation).toMatchObject({
+      provider: 'openlux',
+      imageEditModelKey: 'midjourney:image-to-image',
+    });
+    await page.evaluate((query) => {
+      (document.querySelector(query) as HTMLElement & { kept?: boolean }).kept = true;
+    }, `${POPOVER} .image-node-config-foot`);
+    await page.click(`${POPOVER} [data-mj-advanced-toggle]`);
+    const collapse = `${POPOVER} [data-mj-advanced-collapse]`;
+    await page.waitForSelector(`${collapse}.is-open`);
+    expect(await page.$eval(collapse, (element) => element.getAttribute('aria-hidden'))).toBe('false');
+    expect(
+      await page.evaluate(
+        (query) => (document.querySelector(query) as HTMLElement & { kept?: boolean }).kept,
+        `${POPOVER} .image-node-config-foot`,
+      ),
+    ).toBe(true);
+    await system.screenshot(page, 'node-config-midjourney-wide');
+    await page.$eval(`${POPOVER} input[data-image-node-menu-input="mjStylize"]`, (input) => {
+      const range = input as HTMLInputElement;
+      range.value = '250';
+      range.dispatchEvent(new Event('input', { bubbles: true }));
+      range.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect(
+      await page.$eval(
+        `${POPOVER} input[data-image-node-menu-input="mjStylize"]`,
+        (input) =>
+          input.closest('.mj-advanced-parameter-row')?.querySelector('.mj-advanced-parameter-value')?.textContent,
+      ),
+    ).toBe('250');
+    await savedCanvas(workspace, (c) => c.nodes?.[0]?.generation?.mjStylize === 250);
+    expect(await page.$eval(`${collapse}`, (element) => element.classList.contains('is-open'))).toBe(true);
+
+    await page.click(`${POPOVER} [data-image-node-menu-trigger="model"]`);
+    await page.click(`${MENU} [data-image-node-menu-value="${GEMINI}"]`);
+    await page.waitForFunction(
+      (query) => document.querySelector(query)?.textContent?.trim() === '1:1 · 1K',
+      `${POPOVER} [data-image-node-menu-trigger="size"] .image-node-config-trigger-label`,
+    );
+    // A choice activated by the keyboard alone.
+    await page.click(`${POPOVER} [data-image-node-menu-trigger="size"]`);
+    await page.focus(`${MENU} [data-image-node-menu-select="resolution"][data-image-node-menu-value="2k"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      (query) => document.querySelector(query)?.textContent?.trim() === '1:1 · 2K',
+      `${POPOVER} [data-image-node-menu-trigger="size"] .image-node-config-trigger-label`,
+    );
+  });
+
+  it('locks model and size behind a multi-angle token', async () => {
+    const token = multiAnglePromptToken({ yaw: 30, pitch: 10, hfov: 60 });
+    const { page } = await open('多角度锁定', { nodes: [imageNode('img', { promptMarkup: token, prompt: token })] });
+    await selectNode(page, 'img');
+    for (const kind of ['model', 'size']) {
+      const trigger = `${POPOVER} [data-image-node-menu-trigger="${kind}"]`;
+      expect(
+        await page.$eval(trigger, (button) => [
+          (button as HTMLButtonElement).disabled,
+          button.classList.contains('is-locked'),
+          button.getAttribute('title'),
+        ]),
+      ).toEqual([true, true, '由 /多角度编辑 锁定；删除提示词标签后可调整']);
+      const box = (await rectOf(page, trigger))!;
+      await page.mouse.click(box.centre, box.top + box.height / 2);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await page.$eval(MENU, (menu) => [menu.classList.contains('open'), menu.childElementCount])).toEqual([
+        false,
+        0,
+      ]);
+    }
+  });
+
+  it.each([
+    ['two selected nodes', [imageNode('a'), imageNode('b', { x: 800 })], ['a', 'b']],
+    [
+      'a panorama-generation image with its picture',
+      [imageNode('a', { nodeKind: 'panorama-generation', src: '/api/local-resources/none' })],
+      ['a'],
+    ],
+  ])('shows no popover for %s', async (_name, nodes, picks) => {
+    const { page } = await open(`无弹层 ${picks.length}`, { nodes });
+    for (const [index, id] of picks.entries()) {
+      const node = (await rectOf(page, `.canvas-node[data-node-id="${id}"]`))!;
+      if (index) await page.keyboard.down('Shift');
+      await page.mouse.click(node.centre, node.top + 20);
+      if (index) await page.keyboard.up('Shift');
+    }
+    await page.waitForFunction(
+      (ids) => ids.every((id) => document.querySelector(`[data-node-id="${id}"].selected`)),
+      picks,
+    );
+    // The selection redraw that would have opened a popover has run; one more frame for anything it scheduled.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.$$eval(POPOVER, (list) => list.length)).toBe(0);
+    expect(await page.$eval(MENU, (menu) => menu.getAttribute('aria-hidden'))).toBe('true');
+  });
+
+  it('follows wheel pans and zooms by position, the open size menu with its trigger, and hides during a node drag', async () => {
+    const { page } = await open('平移缩放', { nodes: [imageNode('img')] });
+    await selectNode(page, 'img');
+    await page.click(`${POPOVER} [data-image-node-menu-trigger="size"]`);
+    await page.waitForSelector(`${MENU}.open`);
+    // The popover centred 12 px under the node, and the menu keeping its offset from its trigger.
+    const menuOffset = await page.evaluate(() => {
+      const trigger = document.querySelector(
+        '[data-node-config-popover="true"] [data-image-node-menu-trigger="size"]',
+      )!;
+      return (
+        parseFloat(document.getElementById('nodeConfigFloatingMenu')!.style.top) - trigger.getBoundingClientRect().top
+      );
+    });
+    const check = () =>
+      page.waitForFunction((offset) => {
+        const node = document.querySelector('.canvas-node[data-node-id="img"]')!.getBoundingClientRect();
+        const popover = document.querySelector('[data-node-config-popover="true"]') as HTMLElement;
+        const layer = document.getElementById('nodeConfigLayer')!.getBoundingClientRect();
+        const trigger = popover.querySelector('[data-image-node-menu-trigger="size"]')!.getBoundingClientRect();
+        const menu = document.getElementById('nodeConfigFloatingMenu')!;
+        const centred =
+          Math.abs(parseFloat(popover.style.left) + 370 + layer.left - (node.left + node.width / 2)) < 0.5;
+        const under = Math.abs(parseFloat(popover.style.top) + layer.top - (node.bottom + 12)) < 0.5;
+        const menuFollows = Math.abs(parseFloat(menu.style.top) - trigger.top - offset) < 0.5;
+        return centred && under && menuFollows && menu.classList.contains('open');
+      }, menuOffset);
+    await check();
+    await page.mouse.move(900, 150);
+    await page.mouse.wheel(40, 60);
+    await check();
+    await page.keyboard.down('Control');
+    for (let step = 0; step < 6; step += 1) await page.mouse.wheel(0, 120);
+    await page.keyboard.up('Control');
+    await page.waitForFunction(() => /scale\(0\.[0-5]/.test(document.getElementById('canvasBoard')!.style.transform));
+    await check();
+
+    const node = (await rectOf(page, '.canvas-node[data-node-id="img"]'))!;
+    await page.mouse.move(node.centre, node.top + node.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(node.centre + 40, node.top + node.height / 2 + 20, { steps: 4 });
+    await page.waitForFunction(() =>
+      ['nodeConfigLayer', 'nodeConfigFloatingMenu'].every((id) => {
+        const element = document.getElementById(id) as HTMLElement;
+        return element.classList.contains('node-config-drag-hidden') && element.inert;
+      }),
+    );
+    await page.mouse.up();
+    await page.waitForFunction(
+      () => !document.getElementById('nodeConfigLayer')!.classList.contains('node-config-drag-hidden'),
+    );
+    expect(
+      await page.$eval('#nodeConfigFloatingMenu', (element) => [
+        element.classList.contains('node-config-drag-hidden'),
+        (element as HTMLElement).inert,
+      ]),
+    ).toEqual([false, false]);
+  });
+
+  it('adds an upstream image from the picker and removes its card again', async () => {
+    const workspace = await open('参考图', { nodes: [imageNode('img')] });
+    const { page } = workspace;
+    await selectNode(page, 'img');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click(`${POPOVER} [data-node-config-upload="img"]`);
+    await (await chooser).setFiles({ name: 'ref.png', mimeType: 'image/png', buffer: PNG });
+    const canvas = await savedCanvas(workspace, (c) => (c.edges ?? []).length === 1 && c.nodes.length === 2);
+    const sourceId = canvas.edges[0].source;
+    expect(canvas.edges[0].target).toBe('img');
+    await page.waitForSelector(`${POPOVER} [data-image-source-node-id="${sourceId}"]`);
+    await page.waitForFunction((query) => !document.querySelector(query)?.classList.contains('source'), POPOVER);
+    await system.screenshot(page, 'node-config-reference-card-wide');
+    await page.hover(`${POPOVER} [data-image-source-node-id="${sourceId}"]`);
+    await page.click(`${POPOVER} [data-node-config-remove-source="${sourceId}"]`);
+    await savedCanvas(workspace, (c) => (c.edges ?? []).length === 0);
+    await page.waitForFunction(() => document.body.textContent?.includes('已移除参考素材'));
+    await page.waitForFunction((query) => document.querySelector(query)?.classList.contains('source'), POPOVER);
+  });
+});
+
+describe('edges and the project title', () => {
+  it('selects edges by click, Shift adds and removes, Alt deletes', async () => {
+    const nodes = [imageNode('a', { x: 100 }), imageNode('b', { x: 700 }), imageNode('c', { x: 700, y: 600 })];
+    const edges = [
+      { id: 'e1', source: 'a', target: 'b', order: 0 },
+      { id: 'e2', source: 'a', target: 'c', order: 0 },
+    ];
+    const workspace = await open('连线点击', { nodes, edges });
+    const { page } = workspace;
+    const hit = async (id: string, modifiers: Array<'Shift' | 'Alt'> = []) => {
+      const point = await page.$eval(`.canvas-edge-hit[data-edge-id="${id}"]`, (path) => {
+        const line = path as SVGPathElement;
+        const middle = line.getPointAtLength(line.getTotalLength() / 2);
+        const matrix = line.getScreenCTM()!;
+        return { x: middle.x * matrix.a + matrix.e, y: middle.y * matrix.d + matrix.f };
+      });
+      for (const key of modifiers) await page.keyboard.down(key);
+      await page.mouse.click(point.x, point.y);
+      for (const key of modifiers) await page.keyboard.up(key);
+    };
+    const selected = () =>
+      page.$$eval('[data-edge-id].selected, .canvas-edge.selected', (list) =>
+        [...new Set(list.map((e) => e.getAttribute('data-edge-id')))].sort(),
+      );
+    await hit('e1');
+    await page.waitForFunction(() =>
+      document.querySelector('[data-edge-id="e1"].selected, .selected[data-edge-id="e1"]'),
+    );
+    expect(await selected()).toEqual(['e1']);
+    await hit('e2', ['Shift']);
+    await page.waitForFunction(() => document.querySelectorAll('.selected[data-edge-id]').length >= 2);
+    await hit('e1', ['Shift']);
+    await page.waitForFunction(() => !document.querySelector('.selected[data-edge-id="e1"]'));
+    expect(await selected()).toEqual(['e2']);
+    await hit('e2', ['Alt']);
+    await savedCanvas(workspace, (c) => (c.edges ?? []).every((edge: Json) => edge.id !== 'e2'));
+    expect(await selected()).toEqual([]);
+  });
+
+  it('autosaves a typed title, renames on change, sends Untitled for an empty one and answers the shell', async () => {
+    const workspace = await open('初稿');
+    const { page } = workspace;
+    const renames: Json[] = [];
+    page.on('request', (request) => {
+      if (/\/rename$/.test(new URL(request.url()).pathname)) renames.push(JSON.parse(request.postData() ?? '{}'));
+    });
+    await page.fill('#projectTitleInput', '灯塔计划');
+    // Saving waits while a field has the focus; leaving it also ends the edit.
+    await page.locator('#projectTitleInput').blur();
+    await waitUntil(
+      () => workspace.saves.at(-1)?.title,
+      (title) => title === '灯塔计划',
+      8_000,
+    );
+    await waitUntil(
+      () => renames.length,
+      (count) => count >= 1,
+      8_000,
+    );
+    expect(renames[0]).toEqual({ title: '灯塔计划' });
+    const id = await page.evaluate(() => new URL(location.href).searchParams.get('projectId'));
+    const stored = await system.localApi(`/api/local-projects/${encodeURIComponent(String(id))}`);
+    expect(stored.project.title).toBe('灯塔计划');
+    await page.fill('#projectTitleInput', '');
+    await page.locator('#projectTitleInput').blur();
+    await waitUntil(
+      () => renames.length,
+      (count) => count >= 2,
+      8_000,
+    );
+    expect(renames[1]).toEqual({ title: 'Untitled' });
+    const answer = await page.evaluate(async () => {
+      const actions = (window as any).__TORVELA_MAIN_APP_ACTIONS__;
+      return { renamed: await actions.renameCurrentProjectTitle('片场'), kept: typeof actions.openWorkspacePage };
+    });
+    expect(answer).toEqual({ renamed: { id, title: '片场' }, kept: 'function' });
+    expect(await page.inputValue('#projectTitleInput')).toBe('片场');
   });
 });

@@ -236,6 +236,22 @@ describe('renderNodeConfigPopover', () => {
     expect(footer?.querySelector('[data-mj-advanced-toggle]')?.getAttribute('aria-expanded')).toBe('true');
   });
 
+  it('a footer that changes besides the advanced state is swapped whole, not only toggled', () => {
+    const rig = makeRig({ reduced: true });
+    addNode(rig, { id: 'n', type: 'image' });
+    select(rig, 'n');
+    const collapse = (open: boolean) =>
+      `<div data-mj-advanced-collapse="true" class="${open ? 'is-open' : ''}" aria-hidden="${!open}"${open ? '' : ' inert'}></div>`;
+    rig.form.extra = collapse(true);
+    rig.form.footer = '<span class="label">1:1 · V7</span>';
+    rig.flows.renderNodeConfigPopover();
+    rig.form.extra = collapse(false);
+    rig.form.footer = '<span class="label">1:1 · 1K</span>';
+    rig.flows.renderNodeConfigPopover();
+    expect(rig.popover()?.querySelector('.label')?.textContent).toBe('1:1 · 1K');
+    expect(rig.popover()?.querySelector('[data-mj-advanced-collapse]')?.hasAttribute('inert')).toBe(true);
+  });
+
   it('a moved drag hides and disables both layers, and its end brings them back', () => {
     const rig = makeRig({ reduced: true });
     addNode(rig, { id: 'n', type: 'image' });

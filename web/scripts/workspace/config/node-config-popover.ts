@@ -265,6 +265,21 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     return { editor, selection: deps.promptEditorSelectionState?.(input) };
   }
 
+  /**
+   * Whether the new footer is the last rendered one with only the advanced section's open state flipped; a
+   * footer that changed besides (a model switch away from Midjourney with the section open) is swapped whole,
+   * so that no other change of it is lost.
+   */
+  function onlyOpenStateDiffers(newFooter: Element): boolean {
+    const template = deps.documentRef.createElement('template');
+    template.innerHTML = state.nodeConfigPopoverSignature.trim();
+    const previous = template.content.firstElementChild?.querySelector(FOOTER);
+    if (!previous) return false;
+    const flipped = newFooter.cloneNode(true) as Element;
+    setAdvancedOpen(flipped, Boolean(previous.querySelector(COLLAPSE)?.classList.contains('is-open')));
+    return flipped.outerHTML === previous.outerHTML;
+  }
+
   /** Swaps only footer and tools when nothing else changed; false when the whole content must go. */
   function patchPopoverFooter(popover: HTMLElement, content: string): boolean {
     const oldRoot = popover.firstElementChild;
@@ -282,7 +297,7 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     const oldCollapse = oldFooter.querySelector(COLLAPSE);
     const newCollapse = newFooter.querySelector(COLLAPSE);
     const open = (element: Element | null) => Boolean(element?.classList.contains('is-open'));
-    if (oldCollapse && newCollapse && open(oldCollapse) !== open(newCollapse)) {
+    if (oldCollapse && newCollapse && open(oldCollapse) !== open(newCollapse) && onlyOpenStateDiffers(newFooter)) {
       setAdvancedOpen(oldFooter, open(newCollapse));
     } else oldFooter.replaceWith(newFooter);
     if (oldTools && newTools) oldTools.replaceWith(newTools);
