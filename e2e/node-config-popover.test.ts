@@ -351,6 +351,9 @@ describe('image node popover', () => {
     await page.waitForFunction(() => /scale\(0\.[0-5]/.test(document.getElementById('canvasBoard')!.style.transform));
     await check();
 
+    // The open menu may lie over the node at this zoom: close it, then drag.
+    await page.click(`${POPOVER} [data-image-node-menu-trigger="size"]`);
+    await page.waitForFunction((query) => !document.querySelector(query)!.classList.contains('open'), MENU);
     const node = (await rectOf(page, '.canvas-node[data-node-id="img"]'))!;
     await page.mouse.move(node.centre, node.top + node.height / 2);
     await page.mouse.down();
