@@ -322,6 +322,8 @@ window.__installOurs = (graph, viewport, started) => {
   slots.projectLifecycle.applyProject({ id: 'bench', title: 'bench', canvas }, { normalizeViewport: false });
   const layer = elements.canvasNodesLayer;
   const contender = window.__contender;
+  // Rows that drive the page further (selection, menus) reach the root through it.
+  contender.app = app;
   contender.viewport = () => slots.viewportState.getViewport();
   contender.drawnIds = () => Array.from(layer.querySelectorAll('[data-node-id]'), (element) => element.dataset.nodeId);
   contender.mountedCount = () => layer.querySelectorAll(':scope > [data-node-id]').length;
