@@ -407,3 +407,147 @@ describe('the project title', () => {
     expect(rig.calls).toEqual(['status:项目重命名失败：本地项目不存在']);
   });
 });
+
+describe('rows of the other forms on fixture markup', () => {
+  it.each<[string, string, (rig: Rig) => void, string[]]>([
+    [
+      'a reference mode tab sets the mode',
+      '<button data-video-reference-mode="start-end">首尾帧</button>',
+      (rig) => click(rig.layer.querySelector('button')),
+      ['set:n:referenceMode:start-end'],
+    ],
+    [
+      'the swap button swaps the first two references',
+      '<button data-video-reference-swap="n">swap</button>',
+      (rig) => click(rig.layer.querySelector('button')),
+      ['swap:n'],
+    ],
+    [
+      'Enter over an audio card opens its source',
+      '<div data-video-reference-type="audio" data-video-reference-node-id="a1" tabindex="0"></div>',
+      (rig) =>
+        rig.layer
+          .querySelector('div[data-video-reference-type]')
+          ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })),
+      ['lightbox:a1'],
+    ],
+    [
+      'Space over an audio card opens its source',
+      '<div data-video-reference-type="audio" data-video-reference-node-id="a1" tabindex="0"></div>',
+      (rig) =>
+        rig.layer
+          .querySelector('div[data-video-reference-type]')
+          ?.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true })),
+      ['lightbox:a1'],
+    ],
+    [
+      'the audio toggle writes the value it carries',
+      '<button data-video-audio-toggle="n" data-video-audio-value="false"></button>',
+      (rig) => click(rig.layer.querySelector('button')),
+      ['set:n:hasAudio:false'],
+    ],
+    [
+      'a story-prompt trigger opens on the press and its click is swallowed',
+      '<button data-image-node-menu-trigger="seedance-preset"></button>',
+      (rig) => {
+        press(rig.layer.querySelector('button'));
+        click(rig.layer.querySelector('button'));
+      },
+      ['menu:{"nodeId":"n","kind":"seedance-preset"}'],
+    ],
+    [
+      'a story-prompt menu entry writes the story setting and closes',
+      '<div data-image-node-menu-panel="seedance-preset"><button data-image-node-menu-select="preset" data-image-node-menu-value="anime"></button></div>',
+      (rig) => {
+        rig.deps.state.imageNodeMenu = { nodeId: 'n', kind: 'seedance-preset' };
+        press(rig.layer.querySelector('button'));
+        click(rig.layer.querySelector('button'));
+      },
+      ['seedance:n:preset:anime', 'menu:null'],
+    ],
+    [
+      'a spec button writes the story setting and keeps the spec menu open',
+      '<button data-seedance-config-field="duration" data-seedance-config-value="15秒"></button>',
+      (rig) => {
+        press(rig.layer.querySelector('button'));
+        click(rig.layer.querySelector('button'));
+      },
+      ['seedance:n:duration:15秒', 'menu:{"nodeId":"n","kind":"seedance-spec"}'],
+    ],
+    [
+      'the story generate button runs once for a press and its click',
+      '<button data-seedance-config-action="generate" data-node-config-send-seedance="t1"></button>',
+      (rig) => {
+        press(rig.layer.querySelector('button'));
+        click(rig.layer.querySelector('button'));
+      },
+      ['workflow:t1:generate'],
+    ],
+    [
+      'the image-adjustment more action opens the editor from the nodes layer',
+      '',
+      (rig) => {
+        const nodes = rig.deps.elements.canvasNodesLayer as HTMLElement;
+        nodes.innerHTML = '<div data-node-id=" n "><button data-node-more-action="image-adjustment"></button></div>';
+        press(nodes.querySelector('button'));
+      },
+      ['adjust:n'],
+    ],
+    [
+      'a text prompt area writes the prompt and marks the project',
+      '<textarea data-node-text-prompt="true"></textarea>',
+      (rig) => {
+        rig.nodes.set('n', { id: 'n', type: 'text' });
+        const area = rig.layer.querySelector('textarea') as HTMLTextAreaElement;
+        area.value = '海边';
+        area.dispatchEvent(new Event('input', { bubbles: true }));
+      },
+      ['dirty', 'text:海边:海边:now'],
+    ],
+    [
+      'a plain setting field writes through the setter on change',
+      '<select data-node-generation-field="quality"><option value="high" selected>high</option></select>',
+      (rig) => rig.layer.querySelector('select')?.dispatchEvent(new Event('change', { bubbles: true })),
+      ['set:n:quality:high'],
+    ],
+  ])('%s', async (_name, markup, act, expected) => {
+    const rig = makeRig(markup);
+    Object.assign(rig.deps, {
+      swapVideoReferenceOrder: (id: string) => rig.calls.push(`swap:${id}`),
+      openVideoLightbox: (id: string) => rig.calls.push(`lightbox:${id}`),
+      updateSeedanceNodeField: (id: string, field: string, value: string) =>
+        rig.calls.push(`seedance:${id}:${field}:${value}`),
+      runInternalTextWorkflowToolAction: async (id: string, action: string) =>
+        rig.calls.push(`workflow:${id}:${action}`),
+      openImageAdjustmentEditor: (id: string) => rig.calls.push(`adjust:${id}`),
+    });
+    bind(rig);
+    act(rig);
+    await settle();
+    const node = rig.nodes.get('n');
+    const seen = rig.calls
+      .filter((call) => !['popover', 'node:n'].includes(call))
+      .concat(
+        expected.some((entry) => entry.startsWith('menu:'))
+          ? [`menu:${JSON.stringify(rig.deps.state.imageNodeMenu)}`]
+          : [],
+      )
+      .concat(
+        node?.type === 'text'
+          ? [`text:${String(node.prompt)}:${String(node.promptMarkup)}:${String(node.updatedAt)}`]
+          : [],
+      );
+    expect(seen).toEqual(expected);
+  });
+
+  it('a double click on blank canvas opens the quick menu there, and the context menu opens on request', () => {
+    const rig = makeRig();
+    bind(rig);
+    const viewport = rig.deps.elements.canvasViewport as HTMLElement;
+    viewport.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: 120, clientY: 80 }));
+    rig.layer.dispatchEvent(new MouseEvent('dblclick', { bubbles: true, clientX: 5, clientY: 5 }));
+    viewport.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+    expect(rig.calls.map((call) => call.split(':')[0])).toEqual(['quick', 'context']);
+    expect(rig.calls[0]).toBe('quick:120:80');
+  });
+});

@@ -337,6 +337,50 @@ describe('floating menu', () => {
   });
 });
 
+describe('duration anchor', () => {
+  it('keeps the spec menu where it was when the slider comes while the trigger stays, not once the trigger moves', () => {
+    let slider = false;
+    let triggerTop = 600;
+    const spec = () =>
+      '<div class="wrap"><button data-image-node-menu-trigger="video-aspect">5 秒 · 16:9 · 720P</button>' +
+      '<div class="image-node-menu-panel video-aspect" data-image-node-menu-panel="video-aspect">' +
+      '<section class="image-node-config-menu-section video-spec-duration-section">' +
+      (slider ? '<div class="video-duration-slider-panel"><input type="range"></div>' : '<button>自动</button>') +
+      '</section></div></div>';
+    const rig = makeRig({
+      reduced: true,
+      forms: { video: () => `<div><div class="image-node-config-foot">${spec()}</div></div>` },
+    });
+    addNode(rig, { id: 'v', type: 'video' });
+    select(rig, 'v');
+    rig.state.imageNodeMenu = { nodeId: 'v', kind: 'video-aspect' };
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      let box = { left: 0, top: 0, width: 0, height: 0 };
+      if (this.matches('[data-image-node-menu-trigger]')) box = { left: 300, top: triggerTop, width: 200, height: 30 };
+      else if (this.matches('[data-image-node-menu-panel]'))
+        box = { left: 0, top: 0, width: 300, height: this.querySelector('.video-duration-slider-panel') ? 300 : 200 };
+      else if (this.id === 'menu')
+        box = { left: 0, top: parseFloat((this as HTMLElement).style.top) || 0, width: 300, height: 0 };
+      return {
+        ...box,
+        x: box.left,
+        y: box.top,
+        right: box.left + box.width,
+        bottom: box.top + box.height,
+        toJSON: () => box,
+      };
+    });
+    rig.flows.renderNodeConfigPopover();
+    expect(rig.menu.style.top).toBe('636px');
+    slider = true;
+    rig.flows.renderNodeConfigPopover();
+    expect([rig.menu.style.top, rig.menu.classList.contains('menu-reused')]).toEqual(['636px', true]);
+    triggerTop = 590;
+    rig.flows.updateNodeConfigPopoverPosition();
+    expect(rig.menu.style.top).toBe(`${590 - 300 - 6}px`);
+  });
+});
+
 describe('Suno mode switch', () => {
   function sunoForm(mode: string, index: number): string {
     return (
