@@ -345,10 +345,20 @@ describe('image node popover', () => {
     await page.mouse.move(900, 150);
     await page.mouse.wheel(40, 60);
     await check();
+    const zoomNow = () =>
+      page.evaluate(() =>
+        Number(/scale\(([\d.e-]+)\)/.exec(document.getElementById('canvasBoard')!.style.transform)?.[1]),
+      );
+    // Ctrl+wheel steps (the viewport's rate is 0.0045 per pixel) until the zoom is 0.5.
     await page.keyboard.down('Control');
-    for (let step = 0; step < 6; step += 1) await page.mouse.wheel(0, 120);
+    for (let step = 0; step < 12; step += 1) {
+      const zoom = await zoomNow();
+      if (Math.abs(zoom - 0.5) < 0.005) break;
+      await page.mouse.wheel(0, Math.min(0.1, zoom - 0.5) / 0.0045);
+      await waitUntil(zoomNow, (next) => next !== zoom, 4_000);
+    }
     await page.keyboard.up('Control');
-    await page.waitForFunction(() => /scale\(0\.[0-5]/.test(document.getElementById('canvasBoard')!.style.transform));
+    expect(await zoomNow()).toBeCloseTo(0.5, 2);
     await check();
 
     // The open menu may lie over the node at this zoom: close it, then drag.
