@@ -29,6 +29,7 @@ import { createNodeConfigRenderingHelpers } from '../../workspace/config/node-co
 import {
   createNodeConfigPopoverFlows,
   createNodeConfigPopoverHelpers,
+  type PopoverPromptEditorOps,
 } from '../../workspace/config/node-config-popover.js';
 import { createGenerationFieldSetter } from '../../workspace/config/generation-field-setter.js';
 import { DEFAULT_MEDIA_ASPECT_RATIO } from '../../models/aspect-ratios.js';
@@ -43,7 +44,7 @@ function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog)
   const nodeIsLoading = late(slots, 'nodeStatus', (r) => r.nodeIsLoading);
   const sourceSnapshot = guarded(slots, 'promptEditor', (r) => r.sourceSnapshotForPromptEditor);
 
-  // 1.
+  // 1. Without the prompt editor's markup the prompt area holds its place and placeholder.
   const forms = createNodeConfigRenderingHelpers({
     escapeHtml,
     icon,
@@ -69,11 +70,14 @@ function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog)
   const shell = createNodeConfigPopoverHelpers(forms);
   fillSlot(slots, 'nodeConfigPopoverHelpers', shell);
 
-  // 3.
+  // 3. The prompt editor's part (the operations that protect and refill an editor while it is typed in) joins
+  // here once the prompt editor publishes them; until then no editor is ever protected.
+  const promptEditorOps: PopoverPromptEditorOps = {};
   fillSlot(
     slots,
     'nodeConfigPopover',
     createNodeConfigPopoverFlows({
+      ...promptEditorOps,
       state,
       elements,
       windowRef: win,
