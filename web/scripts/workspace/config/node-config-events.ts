@@ -1,9 +1,12 @@
 // The workspace editor events: every control of the configuration popover and its floating menu by delegation, the
 // project title and its rename, the canvas viewport's menus, edge clicks and the image-adjustment shortcut.
-import { errorMessage } from '../../../../backend/errors.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { hasMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
-import { isRecord } from '../../shared/utils.js';
+import { attr, closest, eventNodeId, signature, stop } from './config-event-targets.js';
+import { createMenuInputEvents } from './menu-input-events.js';
+import { createProjectTitleFlows, type RenamableProject, type RenamedProject } from './project-title-events.js';
+
+export type { RenamableProject, RenamedProject };
 
 /** A node as the events read it. */
 export interface EventNode {
@@ -37,17 +40,6 @@ export interface EditorEventElements {
   nodeConfigLayer: HTMLElement | null;
   nodeConfigFloatingMenu: HTMLElement | null;
   resourceUploadInput: HTMLInputElement | null;
-}
-
-export interface RenamableProject {
-  id?: string;
-  title?: string;
-  [field: string]: unknown;
-}
-
-export interface RenamedProject {
-  id: string;
-  title: string;
 }
 
 export interface EditorEventDeps {
@@ -103,48 +95,14 @@ export interface EditorEventDeps {
 }
 
 const STAYS_OPEN = new Set(['size', 'video-aspect', 'audio-controls']);
-const WHOLE_NUMBER_FIELDS = new Set([
-  'durationSeconds',
-  'pitchRate',
-  'speechRate',
-  'loudnessRate',
-  'mjStylize',
-  'mjWeird',
-  'mjChaos',
-  'mjStyleWeight',
-]);
-const CENTRED_SLIDERS = new Set(['speechRate', 'loudnessRate']);
-const SEPARATOR = '\u0001';
 const claimed = new WeakSet<object>();
-
-function closest(target: EventTarget | null, selector: string): HTMLElement | null {
-  const element = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
-  return element?.closest<HTMLElement>(selector) ?? null;
-}
-
-function attr(element: Element | null, name: string): string {
-  return element?.getAttribute(name) ?? '';
-}
-
-function signature(...parts: unknown[]): string {
-  return parts.map((part) => (part === undefined || part === null ? '' : String(part))).join(SEPARATOR);
-}
-
-function stop(event: Event): void {
-  event.preventDefault();
-  event.stopPropagation();
-}
 
 export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
   const { state, elements } = deps;
+  const { onMenuInput } = createMenuInputEvents(deps);
+  const { renameCurrentProject, onLiveTitle } = createProjectTitleFlows(deps);
   let lastPointerAction = '';
   let bound = false;
-
-  function eventNodeId(target: EventTarget | null): string {
-    const menu = closest(target, '[data-node-config-floating-menu]');
-    if (menu) return attr(menu, 'data-node-config-id');
-    return attr(closest(target, '[data-node-config-id]'), 'data-node-config-id');
-  }
 
   function menuKind(target: EventTarget | null): string {
     return (
@@ -549,77 +507,6 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
     deps.markDirty();
   }
 
-  function liveLabel(input: HTMLInputElement, field: string, value: string): void {
-    const gif = input.closest('[data-gif-parameter]')?.querySelector('[data-gif-parameter-value]');
-    if (gif) {
-      gif.textContent = `${value}${gif.getAttribute('data-node-config-value-suffix') ?? ' 帧'}`;
-      return;
-    }
-    const mjRow = input.closest('.mj-advanced-parameter-row')?.querySelector('.mj-advanced-parameter-value');
-    if (mjRow) {
-      mjRow.textContent = value;
-      return;
-    }
-    const row = input.closest('.video-duration-slider-row, .audio-parameter-row');
-    const label = row?.querySelector('.video-duration-slider-value, .audio-parameter-value');
-    if (label) {
-      const suffix = label.getAttribute('data-node-config-value-suffix') ?? (field === 'durationSeconds' ? ' 秒' : '');
-      label.textContent = `${value}${suffix}`;
-    }
-  }
-
-  function syncDurationTrigger(input: HTMLInputElement, nodeId: string, value: string): void {
-    const section = input.closest('.video-spec-duration-section');
-    for (const choice of Array.from(section?.querySelectorAll('[data-image-node-menu-value]') ?? [])) {
-      if (choice.getAttribute('data-image-node-menu-value') === '-1') choice.classList.remove('active');
-    }
-    const roots = [elements.nodeConfigLayer, elements.nodeConfigFloatingMenu];
-    for (const root of roots) {
-      for (const popover of Array.from(root?.querySelectorAll('[data-node-config-id]') ?? [])) {
-        if (popover.getAttribute('data-node-config-id') !== nodeId) continue;
-        for (const trigger of Array.from(popover.querySelectorAll('[data-image-node-menu-trigger]'))) {
-          if (trigger.getAttribute('data-image-node-menu-trigger') !== 'video-aspect') continue;
-          const label = trigger.querySelector('.image-node-config-trigger-label');
-          if (!label) continue;
-          const parts = (label.textContent ?? '').split(' · ');
-          parts[0] = `${value} 秒`;
-          const text = parts.join(' · ');
-          label.textContent = text;
-          trigger.setAttribute('aria-label', `视频规格：${text}`);
-          trigger.setAttribute('title', `视频规格：${text}`);
-        }
-      }
-    }
-  }
-
-  function onMenuInput(event: Event): void {
-    const input = closest(event.target, '[data-image-node-menu-input]');
-    if (!(input instanceof HTMLInputElement) && !(input instanceof HTMLTextAreaElement)) return;
-    event.stopPropagation();
-    const field = attr(input, 'data-image-node-menu-input');
-    const range = input instanceof HTMLInputElement && input.type === 'range';
-    const raw = input.value;
-    if (field === 'gifFrameDurationMs' && !(Number.isFinite(Number(raw)) && Number(raw) > 0)) return;
-    const whole = WHOLE_NUMBER_FIELDS.has(field) || (field === 'gifFrameDurationMs' && range);
-    let number = Number(raw);
-    if (CENTRED_SLIDERS.has(field)) {
-      const min = Number(attr(input, 'data-audio-slider-min'));
-      const max = Number(attr(input, 'data-audio-slider-max'));
-      number = number < 0 ? min * (number / -100) : max * (number / 100);
-    }
-    const rounded = Math.round(number);
-    const value = whole ? String(Number.isFinite(rounded) ? rounded : 0) : raw;
-    const nodeId = eventNodeId(input);
-    if (!nodeId || !field) return;
-    if (!CENTRED_SLIDERS.has(field) && input.value !== value) input.value = value;
-    deps.updateNodeGenerationField(nodeId, field, value, { skipWorkspaceRender: true });
-    if (input instanceof HTMLInputElement) {
-      liveLabel(input, field, value);
-      if (field === 'durationSeconds') syncDurationTrigger(input, nodeId, value);
-    }
-    deps.refreshNodeConfigCreditLabel(nodeId);
-  }
-
   function onEdgeClick(event: MouseEvent): void {
     const hit = event.target instanceof Element ? event.target.closest('.canvas-edge-hit[data-edge-id]') : null;
     if (!hit) return;
@@ -649,47 +536,6 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
     deps.refreshNodeSelectionUi();
     deps.refreshBoardSelectionUi();
     deps.renderEdges();
-  }
-
-  async function renameCurrentProject(title: unknown): Promise<RenamedProject | null> {
-    const project = deps.getCurrentProject();
-    const id = trimmedText(project?.id);
-    if (!project || !id) return null;
-    const next = trimmedText(title) || 'Untitled';
-    let answer: unknown;
-    try {
-      answer = await deps.api(`/api/local-projects/${encodeURIComponent(id)}/rename`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ title: next }),
-      });
-    } catch (error) {
-      const message = errorMessage(error);
-      deps.setStatus(message ? `项目重命名失败：${message}` : '项目重命名失败');
-      return null;
-    }
-    const renamed = isRecord(answer) && isRecord(answer.project) ? answer.project : null;
-    const renamedId = trimmedText(renamed?.id);
-    if (!renamed || !renamedId) return null;
-    project.title = trimmedText(renamed.title) || next;
-    project.version = renamed.version;
-    project.updatedAt = renamed.updatedAt;
-    project.coverPreviewSmall = renamed.coverPreviewSmall || project.coverPreviewSmall || '';
-    if (elements.projectTitleInput) elements.projectTitleInput.value = String(project.title);
-    deps.updateProjectSyncBaseline(project);
-    deps.syncProjectSummaryState(project);
-    deps.invalidateHubCatalogCache();
-    return { id: renamedId, title: String(project.title) };
-  }
-
-  function onLiveTitle(): void {
-    const project = deps.getCurrentProject();
-    const input = elements.projectTitleInput;
-    if (!project || !input) return;
-    project.title = input.value.trim() || 'Untitled';
-    deps.markDirty();
-    deps.syncProjectSummaryState(project);
-    deps.queueAutosave();
   }
 
   function bindWorkspaceEditorEvents(): void {
