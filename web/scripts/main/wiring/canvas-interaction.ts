@@ -211,7 +211,6 @@ function wireMenuActions(context: WiringContext): void {
 function wireEditorEvents(context: WiringContext): void {
   const { state, elements, slots, windowRef: win } = context;
   const generateForSelectedNode = guarded(slots, 'taskTracking', (r) => r.generateForSelectedNode);
-  const openImageAdjustmentEditor = guarded(slots, 'imageNodeTools', (r) => r.openImageAdjustmentEditor);
   fillSlot(
     slots,
     'editorEvents',
@@ -227,7 +226,7 @@ function wireEditorEvents(context: WiringContext): void {
       invalidateHubCatalogCache: late(slots, 'projectLifecycle', (r) => r.invalidateHubCatalogCache),
       syncProjectSummaryState: guarded(slots, 'hubCatalog', (r) => r.syncProjectSummaryState),
       generateForSelectedNode: () => generateForSelectedNode(),
-      openImageAdjustmentEditor: (nodeId) => openImageAdjustmentEditor(nodeId),
+      openImageAdjustmentEditor: late(slots, 'imageAdjustment', (r) => r.openImageAdjustmentEditor),
       renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
       renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges),
       renderNodeConfigPopover: late(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),

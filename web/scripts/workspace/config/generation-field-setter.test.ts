@@ -2,13 +2,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { fetchStandInProviderSettings } from '../../../../test-support/model-catalog-harness.js';
 import { createGenerationConfigHarness } from '../../../../test-support/generation-config-harness.js';
 import { multiAnglePromptToken } from '../../models/multi-angle-prompt.js';
-import { videoReferenceRules } from '../../models/video-reference-rules.js';
+import { createVideoReferenceModeHelpers } from '../../models/video-reference-modes.js';
 import { createGenerationFieldSetter, type SetterNode } from './generation-field-setter.js';
 
 type Node = SetterNode & { x: number; y: number; width: number; height: number; aspectRatio: string };
 type Settings = { [field: string]: unknown };
 
 let payload: Record<string, unknown>;
+const videoReferenceModes = createVideoReferenceModeHelpers();
 
 beforeAll(async () => {
   payload = await fetchStandInProviderSettings();
@@ -36,7 +37,7 @@ function rig(nodes: Node[], source = payload) {
     catalog,
     lookups,
     imageGenerationContextForNode: (node) => helpers.imageGenerationContextForNode(node),
-    videoReferenceRules: () => videoReferenceRules,
+    videoReferenceModes: () => videoReferenceModes,
     markDirty: () => calls.push('dirty'),
     queueAutosave: () => calls.push('autosave'),
     renderWorkspace: () => calls.push('workspace'),

@@ -17,8 +17,9 @@ import type { ModelCatalog } from '../../models/model-catalog.js';
 import type { ModelConfigLookupsRecord } from '../../models/model-config-lookups.js';
 import { canonicalModelKey } from '../../models/model-keys.js';
 import type { VideoModelConfig } from '../../models/model-records.js';
-import type { GenerationSettings, VideoReferenceRules } from '../../models/generation-settings.js';
+import type { GenerationSettings } from '../../models/generation-settings.js';
 import { hasMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
+import type { VideoReferenceModeHelpers } from '../../models/video-reference-modes.js';
 import { clamp, isRecord } from '../../shared/utils.js';
 
 type Settings = { [field: string]: unknown };
@@ -64,10 +65,7 @@ export interface GenerationFieldSetterDeps<N extends SetterNode> {
     | 'imageGenerationSettingsModelKey'
   >;
   imageGenerationContextForNode: (node: N) => Pick<ImageGenerationContext, 'generation'>;
-  videoReferenceRules: () => Pick<
-    VideoReferenceRules,
-    'normalizeVideoReferenceMode' | 'isSeedanceReferenceModeSupported'
-  >;
+  videoReferenceModes: () => Pick<VideoReferenceModeHelpers, 'isSeedanceReferenceModeSupported'>;
   markDirty: () => void;
   queueAutosave: () => void;
   renderWorkspace: () => void;
@@ -298,7 +296,7 @@ export function createGenerationFieldSetter<N extends SetterNode>(deps: Generati
       videoImageModelKey: trimmedText(record.videoImageModelKey),
       videoTextModelKey: trimmedText(record.videoTextModelKey),
     };
-    if (!deps.videoReferenceRules().isSeedanceReferenceModeSupported(keys)) record.referenceMode = 'text';
+    if (!deps.videoReferenceModes().isSeedanceReferenceModeSupported(keys)) record.referenceMode = 'text';
   }
 
   function applyViduRule(record: Settings, config: VideoModelConfig): void {
