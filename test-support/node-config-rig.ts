@@ -1,4 +1,6 @@
-// The configuration form renderers over the stand-in's provider settings, wired as the root wires them.
+// The configuration form renderers over the stand-in's provider settings and the real prompt editor markup,
+// wired as the root wires them.
+import { escapeRegExp } from '../backend/text.js';
 import { createCreditEstimate } from '../web/scripts/models/credit-estimate.js';
 import type { ImageSourceItem } from '../web/scripts/models/image-generation-context.js';
 import { escapeHtml, formatCreditsNumber } from '../web/scripts/shared/formatting.js';
@@ -8,10 +10,17 @@ import {
   createNodeConfigRenderingHelpers,
   type NodeConfigRenderingDeps,
 } from '../web/scripts/workspace/config/node-config-rendering.js';
+import {
+  createPromptReferenceHelpers,
+  type PromptSourceEdge,
+} from '../web/scripts/workspace/prompt/prompt-references.js';
+import { createPromptRenderingHelpers } from '../web/scripts/workspace/prompt/prompt-rendering.js';
 import { createGenerationConfigHarness } from './generation-config-harness.js';
 
 export interface NodeConfigRigOptions {
   sources?: Record<string, ImageSourceItem[]>;
+  /** The canvas edges the prompt editor finds a node's references by, over the rig's nodes. */
+  edges?: PromptSourceEdge[];
   expanded?: Set<string>;
   loading?: Set<string>;
   overrides?: Partial<NodeConfigRenderingDeps>;
@@ -23,6 +32,20 @@ export function createNodeConfigRig(payload: unknown, options: NodeConfigRigOpti
   const harness = createGenerationConfigHarness(payload, { sources: options.sources });
   const { catalog, lookups, helpers, state } = harness;
   const nodes = new Map<string, FormNode>();
+  const getNodeById = (id: unknown) => nodes.get(String(id)) ?? null;
+  const references = createPromptReferenceHelpers<FormNode>({
+    getEdges: () => options.edges ?? [],
+    getNodeById,
+    displayedImageSrc: (node) => String(node.resourceUrl ?? node.src ?? ''),
+    displayedVideoPosterSrc: () => '',
+  });
+  const prompt = createPromptRenderingHelpers({
+    ...references,
+    escapeHtml,
+    escapeRegExp,
+    getNodeById,
+    resolveStoredAssetDisplayUrl: (src) => String(src ?? ''),
+  });
   const credits = createCreditEstimate({
     currentPricingSummaryForActiveProject: lookups.currentPricingSummaryForActiveProject,
     normalizeGenerationSettings: catalog.normalizeGenerationSettings,
@@ -30,7 +53,7 @@ export function createNodeConfigRig(payload: unknown, options: NodeConfigRigOpti
     sourceSnapshotForPromptEditor: (id) => options.sources?.[id] ?? [],
     videoReferenceSourcesForNode: () => [],
     classifyVideoReferenceItems: () => ({ videos: [], images: [] }),
-    getNodeById: (id) => nodes.get(String(id)) ?? null,
+    getNodeById,
     formatCreditsNumber,
     root: () => options.root ?? null,
   });
@@ -41,6 +64,8 @@ export function createNodeConfigRig(payload: unknown, options: NodeConfigRigOpti
     stableImagePreviewSrc: (src) => src,
     defaultMediaAspectRatio: '16:9',
     mjAdvancedExpanded: (id) => options.expanded?.has(String(id)) ?? false,
+    promptEditorMarkup: prompt.promptEditorMarkup,
+    imageReferenceLabel: references.imageReferenceLabel,
     normalizeGenerationSettings: catalog.normalizeGenerationSettings,
     mediaAspectRatioLabelForNode: (node) => (typeof node.aspectRatio === 'string' ? node.aspectRatio : ''),
     providerModelLabel: helpers.providerModelLabel,

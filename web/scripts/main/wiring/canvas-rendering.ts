@@ -36,15 +36,14 @@ import { DEFAULT_MEDIA_ASPECT_RATIO } from '../../models/aspect-ratios.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
-/** Steps 1 to 3 and the settings setter; the prompt editor's markup and operations join when the editor lands. */
+/** Steps 1 to 3 and the settings setter; the prompt editor is built after this stretch, so it is reached late. */
 function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const config = late(slots, 'generationConfigHelpers', (r) => () => r);
   const credits = late(slots, 'creditEstimate', (r) => () => r);
   const nodeIsLoading = late(slots, 'nodeStatus', (r) => r.nodeIsLoading);
-  const sourceSnapshot = guarded(slots, 'promptEditor', (r) => r.sourceSnapshotForPromptEditor);
 
-  // 1. Without the prompt editor's markup the prompt area holds its place and placeholder.
+  // 1.
   const forms = createNodeConfigRenderingHelpers({
     escapeHtml,
     icon,
@@ -52,7 +51,9 @@ function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog)
     stableImagePreviewSrc: late(slots, 'mediaSources', (r) => r.stableImagePreviewSrc),
     defaultMediaAspectRatio: DEFAULT_MEDIA_ASPECT_RATIO,
     mjAdvancedExpanded: (nodeId) => state.mjAdvancedExpandedNodeIds.has(String(nodeId ?? '')),
-    sourceSnapshotForPromptEditor: (nodeId) => sourceSnapshot(nodeId) ?? [],
+    promptEditorMarkup: late(slots, 'promptRendering', (r) => r.promptEditorMarkup),
+    sourceSnapshotForPromptEditor: late(slots, 'promptReferences', (r) => r.sourceSnapshotForPromptEditor),
+    imageReferenceLabel: late(slots, 'promptReferences', (r) => r.imageReferenceLabel),
     normalizeGenerationSettings: models.catalog.normalizeGenerationSettings,
     mediaAspectRatioLabelForNode: late(slots, 'mediaLabelHelpers', (r) => r.mediaAspectRatioLabelForNode),
     providerModelLabel: (type, mode, key) => config().providerModelLabel(type, mode, key),
@@ -70,9 +71,14 @@ function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog)
   const shell = createNodeConfigPopoverHelpers(forms);
   fillSlot(slots, 'nodeConfigPopoverHelpers', shell);
 
-  // 3. The prompt editor's part (the operations that protect and refill an editor while it is typed in) joins
-  // here once the prompt editor publishes them; until then no editor is ever protected.
-  const promptEditorOps: PopoverPromptEditorOps = {};
+  // 3. The editor operations that protect the editor being typed in and refill the others after a rebuild.
+  const promptEditorOps: PopoverPromptEditorOps = {
+    activePromptEditorContainer: late(slots, 'promptEditorSync', (r) => r.activePromptEditorContainer),
+    promptEditorInputElement: late(slots, 'promptEditorCore', (r) => r.promptEditorInputElement),
+    promptEditorSelectionState: late(slots, 'promptEditorCore', (r) => r.promptEditorSelectionState),
+    activatePromptEditor: late(slots, 'promptEditorCore', (r) => r.activatePromptEditor),
+    syncPromptEditorWithin: late(slots, 'promptEditorSync', (r) => r.syncPromptEditorWithin),
+  };
   fillSlot(
     slots,
     'nodeConfigPopover',
@@ -98,7 +104,7 @@ function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog)
       catalog: models.catalog,
       lookups: models.lookups,
       imageGenerationContextForNode: (node) => config().imageGenerationContextForNode(node),
-      videoReferenceRules: late(slots, 'videoReferenceRules', (r) => () => r),
+      videoReferenceModes: late(slots, 'videoReferenceModes', (r) => () => r),
       markDirty: late(slots, 'projectState', (r) => r.markDirty),
       queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
       renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),

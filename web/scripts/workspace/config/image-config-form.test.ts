@@ -110,15 +110,23 @@ describe('image configuration form', () => {
       },
     ],
     [
-      'without a prompt editor the area holds the placeholder and is no editor',
+      'the prompt area is the prompt editor with the image placeholder shown',
       imageNode(),
       [],
       (root) => {
-        const area = root.querySelector('[data-node-image-prompt="true"]');
-        expect(area?.querySelector('.prompt-mention-placeholder')?.textContent).toBe(
+        const editor = root.querySelector('[data-node-image-prompt="true"]');
+        expect([editor?.getAttribute('data-prompt-editor'), editor?.getAttribute('data-node-id')]).toEqual([
+          'true',
+          'img-1',
+        ]);
+        const placeholder = editor?.querySelector<HTMLElement>('.prompt-mention-placeholder');
+        expect([placeholder?.textContent, placeholder?.hidden]).toEqual([
           '输入提示词，描述你想生成的画面…（@ 当前上游参考 / 选择快捷工具）',
+          false,
+        ]);
+        expect(editor?.querySelector('[data-prompt-editor-input="true"]')?.getAttribute('contenteditable')).toBe(
+          'true',
         );
-        expect(root.querySelector('[data-prompt-editor]')).toBeNull();
         expect(root.querySelector('.image-node-config-send-copy')?.textContent).toBe('6 积分');
       },
     ],
@@ -153,17 +161,35 @@ describe('image configuration form', () => {
     expect(root.querySelector('[data-mj-advanced-toggle]')).not.toBeNull();
   });
 
-  it('hands the prompt editor its classes and marker when it is there', () => {
-    const rig = createNodeConfigRig(payload, {
-      overrides: {
-        promptEditorMarkup: (node, options) =>
-          `<div class="${options.className}" data-prompt-editor="true" data-node-id="${node.id}" ${options.dataAttrs}></div>`,
-      },
+  it('hands the prompt editor its classes and marker; a reference reads @图片1 and turns invalid without its edge', () => {
+    const edges = [{ source: 'up', target: 'img-1', order: 0 }];
+    const rig = createNodeConfigRig(payload, { edges });
+    rig.nodes.set('up', { id: 'up', type: 'image', src: 'http://127.0.0.1:1/up.png' });
+    const node = imageNode({ promptMarkup: '@[image:up]看海' });
+    rig.nodes.set(node.id, node);
+    const read = () => {
+      const editor = parse(rig.forms.renderImageNodeConfigForm(node)).querySelector('[data-prompt-editor="true"]');
+      const chip = editor?.querySelector('.prompt-mention-chip');
+      return {
+        className: editor?.className,
+        marker: editor?.getAttribute('data-node-image-prompt'),
+        chip: [chip?.textContent, chip?.classList.contains('invalid')],
+        text: editor?.querySelector('[data-prompt-editor-input]')?.textContent,
+      };
+    };
+    expect(read()).toEqual({
+      className: 'prompt-mention-editor image-node-config-prompt-editor',
+      marker: 'true',
+      chip: ['@图片1', false],
+      text: '@图片1看海',
     });
-    const root = parse(rig.forms.renderImageNodeConfigForm(imageNode()));
-    const editor = root.querySelector('[data-prompt-editor="true"]');
-    expect(editor?.className).toBe('prompt-mention-editor image-node-config-prompt-editor');
-    expect(editor?.getAttribute('data-node-image-prompt')).toBe('true');
+    edges.splice(0);
+    expect(read()).toEqual({
+      className: 'prompt-mention-editor image-node-config-prompt-editor has-invalid-reference',
+      marker: 'true',
+      chip: ['@图片？', true],
+      text: '@图片？看海',
+    });
   });
 });
 

@@ -9,7 +9,7 @@ import {
   type SourceCardItem,
 } from './node-config-pieces.js';
 
-/** The prompt editor's own markup, when the prompt editor is there. */
+/** The prompt editor's own markup for the node, with the form's classes and marker on the editor element. */
 export type PromptEditorMarkup = (
   node: FormNode,
   options: { className: string; placeholder?: string; dataAttrs: string },
@@ -25,7 +25,7 @@ export interface ImageConfigFormDeps {
     node: FormNode,
   ) => Pick<ImageGenerationContext, 'generation' | 'mode' | 'sourceItems'>;
   sourceSnapshotForPromptEditor?: (nodeId: string) => ImageSourceItem[];
-  promptEditorMarkup?: PromptEditorMarkup;
+  promptEditorMarkup: PromptEditorMarkup;
   mediaAspectRatioLabelForNode: (node: FormNode) => string;
   providerModelLabel: (type: unknown, mode: unknown, key: unknown) => string;
   imageModelOptionsForNode: (node: FormNode) => ReadonlyArray<{ label: string }>;
@@ -37,8 +37,6 @@ export interface ImageConfigFormDeps {
   brandMarkup: (key: unknown, label: unknown) => string;
 }
 
-/** What an image editor shows until the user types, when no editor of its own says otherwise. */
-export const IMAGE_PROMPT_PLACEHOLDER = '输入提示词，描述你想生成的画面…（@ 当前上游参考 / 选择快捷工具）';
 const EDITOR_CLASSES = 'prompt-mention-editor image-node-config-prompt-editor';
 const SKELETON_LINES = ['long', 'medium', 'full', 'short', 'full', 'medium'];
 
@@ -83,13 +81,7 @@ export function createImageConfigForm(deps: ImageConfigFormDeps) {
         `<div class="image-node-config-skeleton-head"><span>文本拆解</span><span>生成中</span></div>${lines}</div>`
       );
     }
-    const dataAttrs = 'data-node-image-prompt="true"';
-    if (deps.promptEditorMarkup) return deps.promptEditorMarkup(node, { className: EDITOR_CLASSES, dataAttrs });
-    // Without the prompt editor the area holds its place and placeholder and edits nothing.
-    return (
-      `<div class="${EDITOR_CLASSES} is-unavailable" data-node-id="${esc(node.id)}" ${dataAttrs}>` +
-      `<div class="prompt-mention-placeholder">${esc(IMAGE_PROMPT_PLACEHOLDER)}</div></div>`
-    );
+    return deps.promptEditorMarkup(node, { className: EDITOR_CLASSES, dataAttrs: 'data-node-image-prompt="true"' });
   }
 
   function trigger(node: FormNode, kind: 'model' | 'size', inner: string, locked: boolean): string {

@@ -17,6 +17,8 @@ interface Rig {
   flows: ReturnType<typeof createNodeConfigPopoverFlows>;
   form: { footer: string; body: string; tools: boolean; extra: string };
   popover: () => HTMLElement | null;
+  /** The editors handed to `activatePromptEditor`, with the caret offset. */
+  activations: Array<{ editor: Element; offset: number | null | undefined }>;
 }
 
 function imageForm(node: { id: string }, form: Rig['form']): string {
@@ -81,11 +83,13 @@ function makeRig(
     incomingEdgeCount: () => 0,
     helpers,
     activePromptEditorContainer: () => layer.querySelector('[data-prompt-editor="true"]'),
-    promptEditorInputElement: (editor) => editor.querySelector('[data-prompt-editor-input]'),
-    promptEditorSelectionState: () => ({ start: 0 }),
+    promptEditorInputElement: (editor) => editor.querySelector<HTMLElement>('[data-prompt-editor-input]'),
+    promptEditorSelectionState: () => ({ cursor: 2, inside: true }),
+    activatePromptEditor: (editor, activation) => activations.push({ editor, offset: activation?.selectionOffset }),
   });
+  const activations: Rig['activations'] = [];
   const popover = () => layer.querySelector<HTMLElement>('[data-node-config-popover="true"]');
-  return { state, layer, menu, nodes, viewport, frames, flows, form, popover };
+  return { state, layer, menu, nodes, viewport, frames, flows, form, popover, activations };
 }
 
 function addNode(rig: Rig, fields: Partial<PopoverNode> & { id: string; type: string }): PopoverNode {
@@ -211,6 +215,34 @@ describe('renderNodeConfigPopover', () => {
     (document.activeElement as HTMLElement | null)?.blur();
     rig.flows.renderNodeConfigPopover();
     expect(rig.popover()?.querySelector('p')?.textContent).toBe('new body');
+  });
+
+  it('a rebuild gives focus and caret back to the new editor that had the focus, and only the active state to one that had not', () => {
+    const rig = makeRig({ reduced: true });
+    addNode(rig, { id: 'n', type: 'image' });
+    select(rig, 'n');
+    rig.flows.renderNodeConfigPopover();
+    // Focused but not the recorded active editor: not spared, its new element gets focus and caret.
+    rig.popover()?.querySelector<HTMLElement>('[data-prompt-editor-input]')?.focus();
+    rig.form.body = '<p>second</p>';
+    rig.flows.renderNodeConfigPopover();
+    const rebuilt = rig.popover()?.querySelector<HTMLElement>('[data-prompt-editor="true"]');
+    expect(rig.popover()?.querySelector('p')?.textContent).toBe('second');
+    expect(document.activeElement).toBe(rebuilt?.querySelector('[data-prompt-editor-input]'));
+    expect(rig.activations).toEqual([{ editor: rebuilt, offset: 2 }]);
+    expect(rig.state.activePromptEditor).toBeNull();
+    // Active without the focus (a menu control has it): the new element becomes the active one, unfocused.
+    (document.activeElement as HTMLElement | null)?.blur();
+    const menuButton = rig.popover()?.querySelector<HTMLElement>('.image-node-config-prompt-tools button');
+    menuButton?.focus();
+    rig.state.activePromptEditor = { nodeId: 'n', container: rebuilt ?? undefined };
+    rig.form.body = '<p>third</p>';
+    rig.flows.renderNodeConfigPopover();
+    const third = rig.popover()?.querySelector<HTMLElement>('[data-prompt-editor="true"]');
+    expect(third).not.toBe(rebuilt);
+    expect(rig.state.activePromptEditor).toEqual({ nodeId: 'n', container: third });
+    expect(rig.activations.at(-1)).toEqual({ editor: third, offset: 2 });
+    expect(third?.contains(document.activeElement)).toBe(false);
   });
 
   it('opening the advanced section toggles the kept footer', () => {

@@ -100,7 +100,8 @@ export interface PopoverState {
   suppressPopoverNodeId: string | null;
   nodeConfigPopoverSignature: string;
   imageNodeMenu: { nodeId?: unknown; kind?: unknown } | null;
-  activePromptEditor: { nodeId?: unknown } | null;
+  /** Written back when a rebuild carries the active editor over to its new element. */
+  activePromptEditor: { nodeId?: unknown; container?: Element } | null;
 }
 
 export interface PopoverElements {
@@ -109,12 +110,12 @@ export interface PopoverElements {
   canvasNodesLayer: HTMLElement | null;
 }
 
-/** The prompt editor's operations the popover protects and refills; each is used only when present. */
+/** The prompt editor's operations the popover protects, refills and carries across a rebuild; each only when present. */
 export interface PopoverPromptEditorOps {
   activePromptEditorContainer?: () => Element | null | undefined;
-  promptEditorInputElement?: (editor: Element) => Element | null | undefined;
-  promptEditorSelectionState?: (input: Element) => unknown;
-  activatePromptEditor?: (editor: Element, selection?: unknown) => void;
+  promptEditorInputElement?: (editor: Element) => HTMLElement | null | undefined;
+  promptEditorSelectionState?: (input: Element) => { cursor: number; inside: boolean };
+  activatePromptEditor?: (editor: Element, options?: { selectionOffset?: number | null }) => void;
   syncPromptEditorWithin?: (root: Element) => void;
 }
 
@@ -125,6 +126,16 @@ export interface NodeConfigPopoverFlowDeps extends PopoverPage, PopoverPromptEdi
   getSelectedNode: () => PopoverNode | null | undefined;
   incomingEdgeCount: (nodeId: string) => number;
   helpers: NodeConfigPopoverHelpers;
+}
+
+interface HeldEditor {
+  /** Place among the popover's editors of the node, which finds its new element after a rebuild. */
+  index: number;
+  active: boolean;
+  focused: boolean;
+  /** Active and focused or composing: the content is not replaced under it. */
+  protects: boolean;
+  cursor: number | null;
 }
 
 const FOOTER = '.image-node-config-foot';
@@ -251,18 +262,52 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     state.nodeConfigPopoverSignature = '';
   }
 
-  /** The editor the user is typing in, which a render must not replace. */
-  function protectedEditor(popover: HTMLElement, nodeId: string): { editor: Element; selection: unknown } | null {
-    if (trimmedText(state.activePromptEditor?.nodeId) !== nodeId) return null;
-    const editor = deps.activePromptEditorContainer?.();
-    if (!editor || !popover.contains(editor)) return null;
-    const input = deps.promptEditorInputElement?.(editor);
-    if (!input || !editor.isConnected || !input.isConnected) return null;
-    if (editor.closest('[data-node-config-modal-panel]')) return null;
+  /** The popover's editors of a node, in markup order; an enlarged panel's are not the popover's own. */
+  function popoverEditors(root: ParentNode, nodeId: string): Element[] {
+    return Array.from(root.querySelectorAll('[data-prompt-editor="true"]')).filter(
+      (editor) =>
+        trimmedText(editor.getAttribute('data-node-id')) === nodeId &&
+        !editor.closest('[data-node-config-modal-panel]'),
+    );
+  }
+
+  /** The popover's editor that is active or holds the focus, with its caret and whether a render must spare it. */
+  function heldEditor(popover: HTMLElement, nodeId: string): HeldEditor | null {
+    const editors = popoverEditors(popover, nodeId);
+    const active =
+      trimmedText(state.activePromptEditor?.nodeId) === nodeId ? deps.activePromptEditorContainer?.() : null;
     const focus = deps.documentRef.activeElement;
+    let index = active ? editors.indexOf(active) : -1;
+    if (index < 0 && focus) index = editors.findIndex((editor) => editor.contains(focus));
+    const editor = editors[index];
+    const input = editor ? deps.promptEditorInputElement?.(editor) : null;
+    if (!editor || !input || !editor.isConnected || !input.isConnected) return null;
+    const isActive = editor === active;
+    const focused = Boolean(focus && (focus === input || editor.contains(focus)));
     const composing = editor.getAttribute('data-prompt-editor-composing') === 'true';
-    if (!composing && !(focus && (focus === input || editor.contains(focus)))) return null;
-    return { editor, selection: deps.promptEditorSelectionState?.(input) };
+    const selection = deps.promptEditorSelectionState?.(input);
+    return {
+      index,
+      active: isActive,
+      focused,
+      protects: isActive && (composing || focused),
+      cursor: selection?.inside ? selection.cursor : null,
+    };
+  }
+
+  /**
+   * After a rebuild the new element of the held editor takes over: the active state, and focus and caret when
+   * the old one had the focus. An editor that was only active is not focused, so a menu control keeps it.
+   */
+  function carryHeldEditor(popover: HTMLElement, nodeId: string, held: HeldEditor | null): void {
+    if (!held) return;
+    const editor = popoverEditors(popover, nodeId)[held.index];
+    const input = editor ? deps.promptEditorInputElement?.(editor) : null;
+    if (!editor || !input) return;
+    if (held.active) state.activePromptEditor = { nodeId, container: editor };
+    if (!held.active && !held.focused) return;
+    if (held.focused) input.focus({ preventScroll: true });
+    deps.activatePromptEditor?.(editor, { selectionOffset: held.cursor });
   }
 
   /**
@@ -331,7 +376,7 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
       const oldMode = sunoModeOf(live);
       helpers.syncNodeConfigPopoverShell(live, node, { x: PARK, y: PARK, width, sourceLike });
       if (content !== state.nodeConfigPopoverSignature) {
-        const guard = protectedEditor(live, node.id);
+        const held = heldEditor(live, node.id);
         const template = deps.documentRef.createElement('template');
         template.innerHTML = content;
         const newMode = sunoModeOf(template.content);
@@ -340,7 +385,7 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
         const layout: SunoLayout | null = modeChanged ? captureSunoLayout(live) : null;
         if (patchPopoverFooter(live, content)) {
           state.nodeConfigPopoverSignature = content;
-        } else if (guard) {
+        } else if (held?.protects) {
           // Typing wins: the old content stays and the next render tries again.
           positionNodeConfigPopover(live, node, width);
           floating.syncNodeConfigFloatingMenu(node.id, content, live);
@@ -349,6 +394,7 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
           live.innerHTML = content;
           state.nodeConfigPopoverSignature = content;
           fillEditors(live);
+          carryHeldEditor(live, node.id, held);
           if (modeChanged) suno.animateSunoAudioModeChange(live, oldMode, newMode, layout);
         }
       }

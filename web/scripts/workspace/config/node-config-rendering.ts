@@ -12,7 +12,7 @@ export interface NodeConfigRenderingDeps {
   defaultMediaAspectRatio: string;
   mjAdvancedExpanded?: (nodeId: string) => boolean;
   imageNodeSupportsMidNijiPromptEnhance?: (node: FormNode, context: PromptToolContext) => boolean;
-  promptEditorMarkup?: PromptEditorMarkup;
+  promptEditorMarkup: PromptEditorMarkup;
   sourceSnapshotForPromptEditor?: (nodeId: string) => ImageSourceItem[];
   imageReferenceLabel?: (index: number) => string;
   normalizeGenerationSettings: (type: 'image', generation: unknown) => object;
