@@ -407,6 +407,81 @@ describe('image node popover', () => {
   });
 });
 
+describe('prompt editor in the popover', () => {
+  async function storePicture(title: string): Promise<string> {
+    const response = await fetch(`${system.runtimeUrl}/api/resources?resourceType=image&title=${title}`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/png', 'x-torvela-local-token': system.token },
+      body: new Uint8Array(PNG),
+    });
+    expect(response.status).toBe(201);
+    return ((await response.json()) as Json).resource.localUrl;
+  }
+
+  const editorState = (page: Page) =>
+    page.$eval(`${POPOVER} [data-prompt-editor="true"]`, (editor) => {
+      const chip = editor.querySelector('.prompt-mention-chip');
+      return {
+        node: editor.getAttribute('data-node-id'),
+        invalid: editor.classList.contains('has-invalid-reference'),
+        chip: [chip?.textContent, chip?.classList.contains('invalid')],
+        text: editor.querySelector('[data-prompt-editor-input]')?.textContent,
+        placeholderHidden: editor.querySelector<HTMLElement>('.prompt-mention-placeholder')?.hidden,
+      };
+    });
+
+  it('shows @图片1 for the first of two inputs and @图片？ once its edge is gone', async () => {
+    const [first, second] = await Promise.all([storePicture('first.png'), storePicture('second.png')]);
+    const upstream = (id: string, src: string, x: number) =>
+      imageNode(id, { title: id, x, y: 0, src, resourceUrl: src });
+    const workspace = await open('提示词引用', {
+      nodes: [
+        upstream('up1', first, 220),
+        upstream('up2', second, 620),
+        imageNode('img', { x: 420, y: 260, promptMarkup: '@[image:up1]看海' }),
+      ],
+      edges: [
+        { id: 'e1', source: 'up1', target: 'img', order: 0 },
+        { id: 'e2', source: 'up2', target: 'img', order: 1 },
+      ],
+    });
+    const { page } = workspace;
+    await selectNode(page, 'img');
+    expect(await editorState(page)).toEqual({
+      node: 'img',
+      invalid: false,
+      chip: ['@图片1', false],
+      text: '@图片1看海',
+      placeholderHidden: true,
+    });
+    expect(
+      await page.$$eval(`${POPOVER} [data-image-source-node-id]`, (cards) =>
+        cards.map((card) => card.getAttribute('data-image-source-node-id')),
+      ),
+    ).toEqual(['up1', 'up2']);
+    await system.screenshot(page, 'node-config-prompt-editor-wide');
+    await page.hover(`${POPOVER} [data-image-source-node-id="up1"]`);
+    await page.click(`${POPOVER} [data-node-config-remove-source="up1"]`);
+    const canvas = await savedCanvas(workspace, (c) => (c.edges ?? []).length === 1);
+    expect(canvas.edges.map((edge: Json) => [edge.source, edge.order])).toEqual([['up2', 0]]);
+    await page.waitForFunction(
+      (query) => document.querySelector(query)?.classList.contains('has-invalid-reference') === true,
+      `${POPOVER} [data-prompt-editor="true"]`,
+    );
+    expect(await editorState(page)).toEqual({
+      node: 'img',
+      invalid: true,
+      chip: ['@图片？', true],
+      text: '@图片？看海',
+      placeholderHidden: true,
+    });
+    await page.mouse.move(1200, 120);
+    await system.screenshot(page, 'node-config-prompt-editor-invalid-wide');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await system.screenshot(page, 'node-config-prompt-editor-invalid-narrow');
+  });
+});
+
 describe('edges and the project title', () => {
   it('selects edges by click, Shift adds and removes, Alt deletes', async () => {
     const nodes = [imageNode('a', { x: 100 }), imageNode('b', { x: 700 }), imageNode('c', { x: 700, y: 600 })];
