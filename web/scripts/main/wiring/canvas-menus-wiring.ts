@@ -2,7 +2,7 @@
 // menu's delayed close (node helper stretch), the transient menu renderer, the
 // canvas drop targets (upload step), and the left rail's history and node
 // search renderers.
-import { fillSlot, guarded, late } from './slots.js';
+import { fillSlot, late } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { canvasVocabularyGetters as tables } from '../../workspace/core/canvas-vocabulary.js';
