@@ -27,8 +27,14 @@ describe('crop rectangle helpers', () => {
     const cases: Array<[unknown, ImageCrop]> = [
       [null, { x: 0, y: 0, width: 1, height: 1 }],
       ['x', { x: 0, y: 0, width: 1, height: 1 }],
-      [{ x: 0.9, y: -1, width: 0.5, height: 0 }, { x: 0.5, y: 0, width: 0.5, height: 1 }],
-      [{ x: 0.2, y: 0.2, width: 0.01, height: 7 }, { x: 0.2, y: 0, width: 0.05, height: 1 }],
+      [
+        { x: 0.9, y: -1, width: 0.5, height: 0 },
+        { x: 0.5, y: 0, width: 0.5, height: 1 },
+      ],
+      [
+        { x: 0.2, y: 0.2, width: 0.01, height: 7 },
+        { x: 0.2, y: 0, width: 0.05, height: 1 },
+      ],
     ];
     for (const [input, expected] of cases) close(normalizeCropRect(input), expected);
     expect(isEffectiveCrop({ x: 0.00005, y: 0, width: 1, height: 1 })).toBe(false);
@@ -109,12 +115,15 @@ describe('crop rectangle helpers', () => {
     close(coverCropRectForAspectRatio(1600, 900, 1), { x: 0.21875, y: 0, width: 0.5625, height: 1 });
     close(coverCropRectForAspectRatio(900, 1600, 1), { x: 0, y: 0.21875, width: 1, height: 0.5625 });
     close(coverCropRectForAspectRatio(1000, 1000, 1.00001), { x: 0, y: 0, width: 1, height: 1 });
-    close(imageEditSourceCrop({ imageCrop: { x: 0.25, y: 0, width: 0.5, height: 1 }, width: 1, height: 1 }, 2000, 1000), {
-      x: 0.25,
-      y: 0,
-      width: 0.5,
-      height: 1,
-    });
+    close(
+      imageEditSourceCrop({ imageCrop: { x: 0.25, y: 0, width: 0.5, height: 1 }, width: 1, height: 1 }, 2000, 1000),
+      {
+        x: 0.25,
+        y: 0,
+        width: 0.5,
+        height: 1,
+      },
+    );
     close(imageEditSourceCrop({ imageCrop: null, width: 300, height: 300 }, 1600, 900), {
       x: 0.21875,
       y: 0,
