@@ -114,7 +114,8 @@ export type AnnotationDragging =
       startShape: AnnotationShape;
     };
 
-export interface AnnotationSession {
+// A type alias, so the mode slots of the page state (loose records) accept it.
+export type AnnotationSession = {
   nodeId: string;
   tool: string;
   color: string;
@@ -136,7 +137,7 @@ export interface AnnotationSession {
   historyIndex: number;
   /** Set while this session's save exports, so a second press does nothing. */
   saving?: boolean;
-}
+};
 
 export interface TextLayout {
   fontSize: number;
