@@ -12,13 +12,16 @@ world.style.cssText = 'position:absolute;left:0;top:0;transform-origin:0 0';
 document.body.replaceChildren(world);
 document.body.style.cssText =
   'margin:0;background:#111317;color:#e8eaed;font-family:"Noto Sans CJK SC","Noto Sans SC",sans-serif;overflow:hidden';
-const measure = (text: string) => ({
-  fontSize: 14,
-  paddingX: 6,
-  paddingY: 4,
-  lines: text ? text.split('\n') : [],
-  lineHeight: 18,
-});
+const measure = (item: { content?: unknown }) => {
+  const text = typeof item.content === 'string' ? item.content : '';
+  return {
+    fontSize: 14,
+    paddingX: 6,
+    paddingY: 4,
+    lines: text ? text.split('\n') : [],
+    lineHeight: 18,
+  };
+};
 
 function kit() {
   return createNodeMarkupKit(state, {

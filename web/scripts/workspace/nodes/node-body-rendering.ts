@@ -71,7 +71,12 @@ export interface NodeBodyOptions {
   imageCropObjectFit?: (crop: CropRect) => CropFit;
   imageAdjustmentStyleAttribute?: (node: RenderNode) => string;
   activeImageAnnotationText?: () => { id?: unknown } | null | undefined;
-  measureAnnotationTextBox?: (text: string, width: number, height: number) => AnnotationTextBox;
+  /** The layout of one text record (its content and font size) at the node's size. */
+  measureAnnotationTextBox?: (
+    item: { content?: unknown; fontSize?: unknown; width?: unknown },
+    width: number,
+    height: number,
+  ) => AnnotationTextBox;
   mediaResizeHandleMarkup?: (node: RenderNode) => string;
   mediaFailureCardMarkup?: (entry: MediaFailureMeta) => string;
   buildAudioPlayerMarkup?: (
@@ -248,8 +253,8 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
     return options.imageCropObjectFit(isRecord(node.imageCrop) && saved ? saved : WHOLE);
   }
 
-  function imageStyle(node: RenderNode, crop: boolean): string {
-    if (crop) return 'width:100%;height:100%;max-width:none;max-height:none;object-fit:cover;object-position:center';
+  // Crop mode shows what the node shows outside it, so what is framed is what is cut.
+  function imageStyle(node: RenderNode): string {
     const fit = imageFit(node);
     const length = (value: string) => (UNSAFE_CSS_VALUE.test(value) ? '100%' : value);
     return `width:${length(fit.width)};height:${length(fit.height)};max-width:none;max-height:none;object-fit:cover;object-position:${length(fit.x)} ${length(fit.y)}`;
@@ -301,7 +306,7 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
     const texts = (Array.isArray(session.texts) ? session.texts : []).filter(isRecord).map((entry) => {
       const textId = trimmedText(entry.id);
       const content = typeof entry.content === 'string' ? entry.content : '';
-      const measured = options.measureAnnotationTextBox!(content, width, height);
+      const measured = options.measureAnnotationTextBox!(entry, width, height);
       const lines = Math.max(1, measured.lines.length);
       const contentHeight = measured.paddingY * 2 + measured.lineHeight * lines;
       const editing = Boolean(textId) && textId === editingId;
@@ -361,7 +366,7 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
       modes.split;
     const render = visible ? target : '';
     const rect = cropRectFor(node, modes.crop);
-    const style = imageStyle(node, modes.crop);
+    const style = imageStyle(node);
     const failureKey = `workspace-node:${node.id.trim()}:${target}`;
     const failure = state.mediaFailureState?.get(failureKey);
     const mainClasses = [

@@ -1,0 +1,332 @@
+// The canvas crop mode: entry, the frame drag, the animated ratio change, confirm into a new 截图N node and its background upload.
+import { trimmedText } from '../../../../backend/text.js';
+import { isFreeMediaAspectRatio, normalizeMediaAspectRatio } from '../../models/aspect-ratios.js';
+import { isRecord } from '../../shared/utils.js';
+import {
+  cropFrameForAspectRatio,
+  cropHandleAt,
+  cropNodeAspect,
+  cropRatioForCrop,
+  cropViewportTarget,
+  defaultCropRect,
+  draggedCropRect,
+  normalizeCropRect,
+  type CropDrag,
+  type ImageCrop,
+} from './crop-rect.js';
+import type { EditingContext, EditingNode } from './image-editing.js';
+
+export const CROP_RATIO_ANIMATION_DURATION = 220;
+export const IMAGE_CROP_TITLE_BASE = '截图';
+const ENTRY_ANIMATION_MS = 280;
+const RESULT_GAP = 86;
+const INLINE = /^(data|blob):/i;
+
+export type CropSession = {
+  nodeId: string;
+  crop: ImageCrop;
+  aspectRatio: string;
+  drag: CropDrag | null;
+  ratioMenuOpen: boolean;
+  ratioAnimation: { frame: number } | null;
+};
+
+/** The ratio a session starts in: free unless the node's own shape is near a standard ratio. */
+export function startingCropRatio(node: { aspectRatio?: unknown; width?: unknown; height?: unknown }): string {
+  if (isFreeMediaAspectRatio(node.aspectRatio)) return 'free';
+  const nearest = cropRatioForCrop(defaultCropRect(), cropNodeAspect(node));
+  if (isFreeMediaAspectRatio(nearest)) return 'free';
+  const own = trimmedText(node.aspectRatio);
+  return own ? normalizeMediaAspectRatio(own) : nearest;
+}
+
+export function createCropModeOps<N extends EditingNode>(context: EditingContext<N>) {
+  const { deps, shared } = context;
+  const { state } = deps;
+
+  const activeCropNode = (): N | null => {
+    const node = state.cropMode ? deps.getNodeById(state.cropMode.nodeId) : null;
+    return node && node.type === 'image' ? node : null;
+  };
+  const beginCropChromePreparation = () => deps.documentRef.body?.classList.add('crop-mode-preparing');
+  const clearCropChromePreparation = () => deps.documentRef.body?.classList.remove('crop-mode-preparing');
+
+  const refreshCropUi = () => {
+    if (state.cropMode) deps.renderNodeById(state.cropMode.nodeId);
+    deps.renderSelectionActionBar();
+    deps.syncWorkspaceModeChrome();
+  };
+
+  function beginImageCrop(nodeId: string): void {
+    const node = deps.getNodeById(nodeId);
+    if (!node || node.type !== 'image') return;
+    if (!shared.canvasSource(node)) {
+      deps.setStatus('无法读取图片原图，不能截图');
+      return;
+    }
+    beginCropChromePreparation();
+    state.suppressPopoverNodeId = node.id;
+    deps.normalizeSelection(node.id, [node.id]);
+    state.cropMode = {
+      nodeId: node.id,
+      crop: defaultCropRect(),
+      aspectRatio: startingCropRatio(node),
+      drag: null,
+      ratioMenuOpen: false,
+      ratioAnimation: null,
+    };
+    refreshCropUi();
+    const rect = deps.elements.canvasViewport?.getBoundingClientRect();
+    deps.animateViewportTo(cropViewportTarget(node, rect?.width ?? 0, rect?.height ?? 0), ENTRY_ANIMATION_MS);
+  }
+
+  function cancelRatioAnimation(session: CropSession | null) {
+    if (session?.ratioAnimation) {
+      deps.windowRef.cancelAnimationFrame(session.ratioAnimation.frame);
+      session.ratioAnimation = null;
+    }
+  }
+
+  function cancelImageCrop(): void {
+    const session = state.cropMode;
+    deps.cancelViewportAnimation();
+    cancelRatioAnimation(session);
+    state.cropMode = null;
+    if (session) shared.refreshAfterOverlayExit(session.nodeId);
+  }
+
+  function startCropInteraction(event: PointerEvent): void {
+    event.preventDefault();
+    event.stopPropagation();
+    const session = state.cropMode;
+    if (!session?.crop) return;
+    const frame = event.currentTarget instanceof Element ? event.currentTarget : (event.target as Element | null);
+    const rect = frame?.getBoundingClientRect();
+    const handle = rect ? cropHandleAt(rect, event.clientX, event.clientY) : '';
+    session.drag = {
+      mode: handle ? 'resize' : 'move',
+      handle,
+      startClientX: event.clientX,
+      startClientY: event.clientY,
+      startCrop: { ...session.crop },
+    };
+  }
+
+  function moveCropInteraction(event: PointerEvent): boolean {
+    const session = state.cropMode;
+    if (!session?.drag) return false;
+    const node = activeCropNode();
+    if (!node) return true;
+    const raw = { x: event.clientX - session.drag.startClientX, y: event.clientY - session.drag.startClientY };
+    const delta = deps.screenDeltaToViewportDelta ? deps.screenDeltaToViewportDelta(raw) : raw;
+    const zoom = Math.max(0.001, deps.getViewport().zoom);
+    const fx = delta.x / zoom / Math.max(1, node.width);
+    const fy = delta.y / zoom / Math.max(1, node.height);
+    session.crop = draggedCropRect(session.drag, fx, fy, session.aspectRatio, cropNodeAspect(node));
+    refreshCropUi();
+    return true;
+  }
+
+  function endCropInteraction(): boolean {
+    const session = state.cropMode;
+    if (!session?.drag) return false;
+    session.drag = null;
+    void Promise.resolve(deps.flushDeferredWorkspaceMutations()).catch(() => undefined);
+    return true;
+  }
+
+  function applyCropAspectRatio(key: unknown): void {
+    const session = state.cropMode;
+    const node = activeCropNode();
+    if (!session || !node) return;
+    const ratio = isFreeMediaAspectRatio(key) ? 'free' : normalizeMediaAspectRatio(key);
+    session.aspectRatio = ratio;
+    session.ratioMenuOpen = false;
+    cancelRatioAnimation(session);
+    const start = normalizeCropRect(session.crop);
+    const target = normalizeCropRect(cropFrameForAspectRatio(session.crop, ratio, cropNodeAspect(node)));
+    const startedAt = deps.clock();
+    const tick = () => {
+      const current = state.cropMode;
+      if (current !== session) return;
+      const progress = Math.min(1, Math.max(0, (deps.clock() - startedAt) / CROP_RATIO_ANIMATION_DURATION));
+      const eased = 1 - (1 - progress) ** 3;
+      if (progress >= 1) {
+        session.crop = target;
+        session.ratioAnimation = null;
+        refreshCropUi();
+        return;
+      }
+      session.crop = {
+        x: start.x + (target.x - start.x) * eased,
+        y: start.y + (target.y - start.y) * eased,
+        width: start.width + (target.width - start.width) * eased,
+        height: start.height + (target.height - start.height) * eased,
+      };
+      refreshCropUi();
+      session.ratioAnimation = { frame: deps.windowRef.requestAnimationFrame(tick) };
+    };
+    session.ratioAnimation = { frame: deps.windowRef.requestAnimationFrame(tick) };
+  }
+
+  function patchCroppedImageHistory(nodeId: string, previousSource: string, nextSource: string, previewSmall: string) {
+    const history = deps.getCurrentProject()?.history;
+    if (!nodeId || !nextSource || !Array.isArray(history)) return false;
+    let changed = false;
+    for (const entry of history) {
+      if (!isRecord(entry) || trimmedText(entry.nodeId) !== nodeId || trimmedText(entry.taskType) !== 'image') continue;
+      const result = trimmedText(entry.resultUrl);
+      if (result && previousSource && result !== previousSource) continue;
+      entry.resultUrl = nextSource;
+      entry.resultUrls = [nextSource];
+      entry.previewSmall = previewSmall || trimmedText(entry.previewSmall);
+      changed = true;
+    }
+    return changed;
+  }
+
+  async function persistCroppedImageNodeInBackground(nodeId: string, dataUrl: string): Promise<void> {
+    const project = deps.getCurrentProject();
+    const node = deps.getNodeById(nodeId);
+    if (!nodeId || !project?.id || !node || node.type !== 'image') return;
+    const token = deps.randomId('upload');
+    node.localUploadToken = token;
+    const previous = trimmedText(node.resourceUrl) || trimmedText(node.src);
+    const same = (current: N | null): current is N =>
+      Boolean(current && current.type === 'image' && current.localUploadToken === token);
+    if (!same(deps.getNodeById(nodeId))) return;
+    Object.assign(node, {
+      resourceId: '',
+      resourceType: 'image',
+      previewSmall: '',
+      optionPreviewSmall: '',
+      localPreviewSrc: dataUrl,
+      resourceUrl: dataUrl,
+      src: dataUrl,
+      imageCrop: null,
+      updatedAt: deps.now().toISOString(),
+    });
+    patchCroppedImageHistory(nodeId, previous, dataUrl, '');
+    deps.renderNodeById(nodeId);
+    deps.markDirty();
+    const resource = await deps.uploadInlineSource(dataUrl, 'project-asset', {
+      projectId: project.id,
+      teamId: trimmedText(state.workgroup) || undefined,
+      title: trimmedText(node.title) || 'cropped-image',
+    });
+    const url = shared.resourceDisplayUrl(resource);
+    if (!url) return;
+    const current = deps.getNodeById(nodeId);
+    if (!same(current)) return;
+    const shown = trimmedText(current.localPreviewSrc) || trimmedText(current.resourceUrl) || trimmedText(current.src);
+    if (shown !== dataUrl) return;
+    const preview = trimmedText(resource?.previewSmall);
+    const ready = preview ? await deps.imagePreviewReady(preview).catch(() => false) : false;
+    if (!same(deps.getNodeById(nodeId))) return;
+    Object.assign(current, {
+      resourceId: trimmedText(resource?.id),
+      resourceType: 'image',
+      previewSmall: ready ? preview : '',
+      optionPreviewSmall: ready ? [preview] : '',
+      localPreviewSrc: ready ? '' : dataUrl,
+      resourceUrl: url,
+      src: url,
+      imageCrop: null,
+      updatedAt: deps.now().toISOString(),
+    });
+    delete current.localUploadToken;
+    patchCroppedImageHistory(nodeId, dataUrl, url, ready ? preview : '');
+    deps.renderNodeById(nodeId);
+    deps.markDirty();
+    deps.queueAutosave();
+  }
+
+  async function createCroppedImageFromCropMode(): Promise<void> {
+    const project = deps.getCurrentProject();
+    const session = state.cropMode;
+    const node = activeCropNode();
+    if (!project || !session || !node) return;
+    const source = shared.canvasSource(node) || shared.taskSource(node);
+    try {
+      const crop = normalizeCropRect(session.crop);
+      const aspectRatio = isFreeMediaAspectRatio(session.aspectRatio) ? 'free' : session.aspectRatio;
+      const width = Math.max(1, Math.round(node.width * crop.width));
+      const height = Math.max(1, Math.round(node.height * crop.height));
+      const title = deps.createSequentialTitle(
+        IMAGE_CROP_TITLE_BASE,
+        deps.getNodes().map((item) => trimmedText(item.title)),
+        1,
+        '',
+      );
+      const dataUrl = await shared.exportImageEditSource(
+        { ...node, src: source, resourceUrl: source },
+        {
+          innerCrop: crop,
+          forceDataUrl: true,
+        },
+      );
+      if (!INLINE.test(dataUrl)) throw new Error('无法导出截图结果');
+      const created = deps.createNode('image', {
+        title,
+        src: dataUrl,
+        resourceUrl: dataUrl,
+        localPreviewSrc: dataUrl,
+        resourceId: '',
+        resourceType: trimmedText(node.resourceType) || 'image',
+        previewSmall: '',
+        optionPreviewSmall: '',
+        imageCrop: null,
+        aspectRatio,
+        width,
+        height,
+      });
+      const position = deps.resolveNodePlacement(created, {
+        x: node.x + node.width + RESULT_GAP,
+        y: node.y + (node.height - created.height) / 2,
+      });
+      deps.rememberHistory();
+      created.x = position.x;
+      created.y = position.y;
+      project.canvas.nodes.push(created);
+      const incoming = project.canvas.edges.filter((edge) => trimmedText(edge.target) === created.id).length;
+      project.canvas.edges.push(deps.createEdge({ source: node.id, target: created.id, order: incoming }));
+      deps.addGeneratedMediaToHistory({
+        nodeId: created.id,
+        prompt: title,
+        resolvedPrompt: title,
+        inputNodes: [node.id],
+        resultUrl: dataUrl,
+        previewSmall: '',
+        taskType: 'image',
+        aspectRatio: created.aspectRatio,
+      });
+      cancelRatioAnimation(session);
+      state.cropMode = null;
+      shared.refreshAfterOverlayExit(node.id);
+      deps.normalizeSelection(created.id, [created.id]);
+      state.suppressPopoverNodeId = null;
+      deps.markDirty();
+      shared.refreshAfterGeneratedNode(created.id);
+      deps.queueAutosave();
+      void persistCroppedImageNodeInBackground(created.id, dataUrl).catch(() => undefined);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      deps.setStatus(message ? `裁剪失败：${message}` : '裁剪失败');
+    }
+  }
+
+  return {
+    activeCropNode,
+    beginCropChromePreparation,
+    clearCropChromePreparation,
+    beginImageCrop,
+    cancelImageCrop,
+    createCroppedImageFromCropMode,
+    applyCropAspectRatio,
+    startCropInteraction,
+    moveCropInteraction,
+    endCropInteraction,
+    patchCroppedImageHistory,
+    persistCroppedImageNodeInBackground,
+  };
+}
