@@ -2,11 +2,14 @@
 // root built with the `imageTools` option, whose crop, region edit and annotation records keep their modes on
 // the front-end state and record every call. The rig publishes the calls, the state and a mode opener.
 import type { StateDescriptor } from '../../web/scripts/main/front-end-state.js';
-import type { ImageAnnotationSlot, ImageEditingSlot } from '../../web/scripts/main/awaiting-providers.js';
+import { createAnnotationSession } from '../../web/scripts/workspace/image-tools/annotation-objects.js';
+import { defaultCropRect } from '../../web/scripts/workspace/image-tools/crop-rect.js';
 import { buildMainApp, startUp, type ImageToolRecords, type MainAppOptions } from '../../web/scripts/main/main-app.js';
 import { late } from '../../web/scripts/main/wiring/slots.js';
 
 type ImageToolRoot = Parameters<NonNullable<MainAppOptions['imageTools']>>[0];
+type ImageEditingSlot = NonNullable<ImageToolRecords['imageEditingFlows']>;
+type ImageAnnotationSlot = NonNullable<ImageToolRecords['imageAnnotationFlows']>;
 
 /** The state fields of the four image modes. */
 type ModeField = 'cropMode' | 'imageEditMode' | 'imageAnnotationMode' | 'storyboardSplitMode';
@@ -60,12 +63,12 @@ function recordingImageTools({ state, slots }: ImageToolRoot): ImageToolRecords 
   const imageEditingFlows: ImageEditingSlot = {
     activeCropNode: () => nodeOf(state.cropMode),
     cropRatioItems: () => CROP_ITEMS,
-    cropRatioDefinition: (key: unknown) => CROP_ITEMS.find((item) => item.key === key) ?? null,
+    cropRatioDefinition: (key: unknown) => CROP_ITEMS.find((item) => item.key === key) ?? CROP_ITEMS[0],
     applyCropAspectRatio: record('applyCropAspectRatio', (ratio: unknown) => {
-      if (state.cropMode) state.cropMode.aspectRatio = ratio;
+      if (state.cropMode) state.cropMode.aspectRatio = String(ratio);
     }),
     cancelImageCrop: record('cancelImageCrop', close('cropMode')),
-    createCroppedImageFromCropMode: record('createCroppedImageFromCropMode'),
+    createCroppedImageFromCropMode: record('createCroppedImageFromCropMode', async () => undefined),
     activeImageEditNode: () => nodeOf(state.imageEditMode),
     activeImageEditStatus: () => ({ ready: true, status: '', provider: 'toapis' }),
     cancelImageEdit: record('cancelImageEdit', close('imageEditMode')),
@@ -89,7 +92,7 @@ function recordingImageTools({ state, slots }: ImageToolRoot): ImageToolRecords 
     cancelImageAnnotation: record('cancelImageAnnotation', close('imageAnnotationMode')),
     setImageAnnotationTool: record('setImageAnnotationTool', (tool: unknown) => {
       if (!state.imageAnnotationMode) return;
-      state.imageAnnotationMode.tool = tool;
+      state.imageAnnotationMode.tool = String(tool);
       render(state.imageAnnotationMode);
     }),
     toggleImageAnnotationColorMenu: record('toggleImageAnnotationColorMenu'),
@@ -100,7 +103,7 @@ function recordingImageTools({ state, slots }: ImageToolRoot): ImageToolRecords 
     redoImageAnnotation: record('redoImageAnnotation'),
     deleteSelectedImageAnnotationObject: record('deleteSelectedImageAnnotationObject'),
     clearImageAnnotationBoard: record('clearImageAnnotationBoard'),
-    saveImageAnnotationResult: record('saveImageAnnotationResult'),
+    saveImageAnnotationResult: record('saveImageAnnotationResult', async () => undefined),
     commitImageAnnotationTextEditing: record('commitImageAnnotationTextEditing'),
     syncImageAnnotationTextEditor: record('syncImageAnnotationTextEditor'),
   };
@@ -114,7 +117,14 @@ const modeToolbarRig = {
   /** Opens one mode on a node, as the image tools would, and draws the node. */
   open(field: ModeField, nodeId: string, fields: StateDescriptor = {}) {
     for (const other of MODE_FIELDS) app.state[other] = null;
-    app.state[field] = { nodeId, ...fields };
+    if (field === 'cropMode') {
+      const crop = { crop: defaultCropRect(), aspectRatio: 'free', drag: null, ratioMenuOpen: false, ratioAnimation: null };
+      app.state.cropMode = { ...crop, ...fields, nodeId };
+    } else if (field === 'imageAnnotationMode') {
+      app.state.imageAnnotationMode = { ...createAnnotationSession(nodeId), ...fields, nodeId };
+    } else {
+      app.state[field] = { nodeId, ...fields };
+    }
     late(app.slots, 'nodeRendering', (r) => r.renderNodeById)(nodeId);
     late(app.slots, 'chrome', (r) => r.syncWorkspaceModeChrome)();
   },

@@ -4,13 +4,12 @@
 import type { RenderNode } from '../workspace/nodes/node-status.js';
 import type { NodeImageEventDeps } from '../workspace/nodes/node-image-events.js';
 import type { ModeToolbarItem } from '../workspace/mode-tools/selection-action-rendering.js';
+import type { MenuPoint } from '../workspace/menus/menu-records.js';
 
 type Paint = () => unknown;
 
 /** The image tools' operations; their signatures arrive with the tools, until then they pass values through. */
 type ImageToolOperation = (...args: unknown[]) => unknown;
-/** A list the image tools hand out, as an operation or a plain list. */
-type ImageToolList<T> = readonly T[] | (() => readonly T[]);
 
 type ImageNodeToolName =
   | 'openMultiAngleWorkbench'
@@ -24,7 +23,6 @@ type ImageNodeToolName =
   | 'createColorPaletteBoardNode'
   | 'createPanoramaFromImageNodes'
   | 'openPanoramaWorkbench'
-  | 'startCropInteraction'
   | 'startImageEditInteraction'
   | 'loadNodeRequestHistoryOnDemand';
 
@@ -66,64 +64,26 @@ export interface LightboxesSlot {
 }
 
 export interface ImageToolChromeSlot {
-  clearCropPreparationChrome: Paint;
   closePanoramaWorkbench: (options: { persist: boolean; force: boolean }) => void;
   createPanoramaFromImageNodes: (nodeIds: string[]) => unknown | null;
   hydrateImageEditStage: Paint;
   syncImageEditToolbarPosition: () => boolean;
-  renderImageAnnotationCanvas: Paint;
   downloadSelectionMedia: () => unknown;
 }
 
-/** The crop and image edit modes (a page rig may hand in part of them). */
-export interface ImageEditingSlot {
-  activeCropNode?: ImageToolOperation;
+/** The region edit operations the image editing record will carry once region edit is built (a page rig may hand them in). */
+export interface RegionEditOperations {
   activeImageEditNode?: ImageToolOperation;
   activeImageEditStatus?: ImageToolOperation;
-  applyCropAspectRatio?: ImageToolOperation;
-  cancelImageCrop?: ImageToolOperation;
   cancelImageEdit?: ImageToolOperation;
   clearImageEditMaskCanvas?: ImageToolOperation;
-  createCroppedImageFromCropMode?: ImageToolOperation;
-  cropRatioDefinition?: ImageToolOperation;
-  endCropInteraction?: ImageToolOperation;
   endImageEditInteraction?: ImageToolOperation;
   hydrateImageEditStage?: ImageToolOperation;
-  moveCropInteraction?: ImageToolOperation;
   moveImageEditInteraction?: ImageToolOperation;
   paintImageEditRectMask?: ImageToolOperation;
   refreshImageEditToolbar?: ImageToolOperation;
   submitImageEditMode?: ImageToolOperation;
   updateImageEditRectBox?: ImageToolOperation;
-  cropRatioItems?: ImageToolList<ModeToolbarItem>;
-}
-
-/** The annotation mode (a page rig may hand in part of it). */
-export interface ImageAnnotationSlot {
-  activateImageAnnotationText?: ImageToolOperation;
-  activeImageAnnotationNode?: ImageToolOperation;
-  activeImageAnnotationText?: ImageToolOperation;
-  cancelImageAnnotation?: ImageToolOperation;
-  clearImageAnnotationBoard?: ImageToolOperation;
-  clearImageAnnotationHover?: ImageToolOperation;
-  commitImageAnnotationTextEditing?: ImageToolOperation;
-  deleteSelectedImageAnnotationObject?: ImageToolOperation;
-  endImageAnnotationInteraction?: ImageToolOperation;
-  moveImageAnnotationInteraction?: ImageToolOperation;
-  redoImageAnnotation?: ImageToolOperation;
-  saveImageAnnotationResult?: ImageToolOperation;
-  setImageAnnotationColor?: ImageToolOperation;
-  setImageAnnotationStrokeWidth?: ImageToolOperation;
-  setImageAnnotationTool?: ImageToolOperation;
-  startImageAnnotationInteraction?: ImageToolOperation;
-  syncImageAnnotationTextEditor?: ImageToolOperation;
-  toggleImageAnnotationColorMenu?: ImageToolOperation;
-  toggleImageAnnotationShapeMenu?: ImageToolOperation;
-  undoImageAnnotation?: ImageToolOperation;
-  updateImageAnnotationHover?: ImageToolOperation;
-  annotationToolbarColors?: ImageToolList<string>;
-  annotationToolDefinitions?: ImageToolList<ModeToolbarItem>;
-  annotationShapeToolDefinitions?: ImageToolList<ModeToolbarItem>;
 }
 
 /** The image node toolbar's later tools. */
@@ -132,8 +92,6 @@ export type ImageNodeToolsSlot = { [K in ImageNodeToolName]-?: NonNullable<NodeI
 };
 
 export interface AwaitedSlots {
-  imageEditing?: ImageEditingSlot;
-  imageAnnotation?: ImageAnnotationSlot;
   imageNodeTools?: ImageNodeToolsSlot;
   promptEditor?: PromptEditorSlot;
   assetLibrary?: AssetLibrarySlot;
@@ -145,8 +103,6 @@ export interface AwaitedSlots {
 }
 
 export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string } = Object.freeze({
-  imageEditing: '图片工具',
-  imageAnnotation: '图片工具',
   imageNodeTools: '图片工具',
   promptEditor: '提示词编辑器',
   assetLibrary: '资产库',

@@ -1,6 +1,8 @@
 // The main front end's one mutable state record: every key with its initial
 // value, collections made once, keys that flows add later typed by them.
 import type { ImageEditorSession } from '../workspace/image-tools/image-editor-session.js';
+import type { AnnotationSession } from '../workspace/image-tools/annotation-objects.js';
+import type { CropSession } from '../workspace/image-tools/crop-mode.js';
 import type { NormalizedFeed } from '../account/release-notes.js';
 import type { AccountCentreFields } from '../account/account-state.js';
 import type { HubFrameState } from '../hub/hub-frame.js';
@@ -174,12 +176,12 @@ interface FixedKeys {
   edgeLinesVisible: boolean;
   minimapVisible: boolean;
   activeThumbnailPresetKey: string;
-  cropMode: StateDescriptor | null;
+  cropMode: CropSession | null;
   imageEditMode: StateDescriptor | null;
   imageEditInteraction: StateDescriptor | null;
   imageAdjustmentEditor: ImageEditorSession | null;
   videoEditor: StateDescriptor | null;
-  imageAnnotationMode: StateDescriptor | null;
+  imageAnnotationMode: AnnotationSession | null;
   videoTrimMode: StateDescriptor | null;
   storyboardSplitMode: StateDescriptor | null;
   panoramaWorkbench: StateDescriptor | null;

@@ -1,13 +1,20 @@
 // The main front end's composition root: evaluating it builds the state, the
 // element table and every flow once, attaches the page listeners, starts the
 // start-up sequence and publishes its readiness.
-import { assertWired, createWiringSlots, fillSlot, guarded, late, type WiringSlots } from './wiring/slots.js';
+import {
+  assertWired,
+  createWiringSlots,
+  fillSlot,
+  guarded,
+  late,
+  type ImageEditingRecord,
+  type WiringSlots,
+} from './wiring/slots.js';
 import { DEFAULT_TEAM_ID } from '../core/config.js';
 import type { PageWindow } from '../core/page-globals.js';
 import { installBrowserZoomGuard } from '../core/zoom-guard.js';
 import { errorMessage } from '../../../backend/errors.js';
 import { initialPageState } from './app-state.js';
-import type { ImageAnnotationSlot, ImageEditingSlot } from './awaiting-providers.js';
 import { createCanvasIndex } from '../workspace/core/canvas-index.js';
 import { createDeferredFrameSlots } from './deferred-mutations.js';
 import { collectFrontEndElements } from './front-end-elements.js';
@@ -19,14 +26,14 @@ import { createWorkspaceFloatingSurfaceRegistry } from '../workspace/core/floati
 
 /** The image tools' records a page brings itself, filled into their slots once the root is wired. */
 export interface ImageToolRecords {
-  imageEditingFlows?: ImageEditingSlot;
-  imageAnnotationFlows?: ImageAnnotationSlot;
+  imageEditingFlows?: ImageEditingRecord;
+  imageAnnotationFlows?: NonNullable<WiringSlots['imageAnnotation']>;
 }
 
 export interface MainAppOptions {
   /** The canvas index factory; the rendering core's own unless another is handed in. */
   createCanvasIndex?: CreateCanvasIndex | null;
-  /** Until the image tools are built in, a page (the browser rig) may hand in its own records. */
+  /** A page (the browser rig) may hand in its own image tool records; they replace the built ones. */
   imageTools?: (root: { state: FrontEndState; slots: WiringSlots }) => ImageToolRecords;
 }
 
@@ -55,8 +62,8 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   fillSlot(slots, 'floatingSurfaceRegistry', createWorkspaceFloatingSurfaceRegistry({ documentRef: doc }));
   const root = wireFrontEnd(context);
   const tools = options.imageTools?.({ state, slots });
-  if (tools?.imageEditingFlows) fillSlot(slots, 'imageEditing', tools.imageEditingFlows);
-  if (tools?.imageAnnotationFlows) fillSlot(slots, 'imageAnnotation', tools.imageAnnotationFlows);
+  if (tools?.imageEditingFlows) slots.imageEditing = tools.imageEditingFlows;
+  if (tools?.imageAnnotationFlows) slots.imageAnnotation = tools.imageAnnotationFlows;
 
   // The task submission's online retry, once its flows fill their slot.
   slots.taskSubmitRetry?.attachOnlineRetryListener();

@@ -544,7 +544,7 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     formatCreditsNumber,
     icon,
     syncTooltipAriaLabels,
-    clearCropPreparationChrome: guarded(slots, 'imageToolChrome', (r) => r.clearCropPreparationChrome),
+    clearCropPreparationChrome: guarded(slots, 'imageEditing', (r) => r.clearCropChromePreparation),
     syncProjectUsageDrawer: drawer.syncProjectUsageDrawer,
     renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
     renderLeftRailPopover: guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover),

@@ -2,6 +2,8 @@
 // renderer and the common and image node event flows, each built once. The
 // text renderers, the background removal and the text node events come with
 // later work; the tools of later sets are handed over once they are bound.
+import { imageCropForNode, imageCropObjectFit, normalizeCropRect } from '../../workspace/image-tools/crop-rect.js';
+import { measureAnnotationTextBox } from '../../workspace/image-tools/annotation-objects.js';
 import { fillSlot, guarded, late } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
@@ -103,6 +105,11 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     textNodeEditorMarkup: (node) => textNodeEditorMarkup(node) ?? '',
     mediaResizeHandleMarkup: (node) => mediaResizeHandleMarkup(node) ?? '',
     activeImageAnnotationText: () => guarded(slots, 'imageAnnotation', (r) => r.activeImageAnnotationText)() ?? null,
+    // The crop helpers are pure; the annotation layout is the annotation mode's own.
+    normalizeCropRect,
+    imageCropForNode: (node) => imageCropForNode({ imageCrop: node.imageCrop }),
+    imageCropObjectFit,
+    measureAnnotationTextBox,
     mediaFailureCardMarkup,
     buildAudioPlayerMarkup: (node, helpers) => buildAudioPlayerMarkup(node, helpers),
     // Node bodies hold the look fields the factory gave them.
@@ -209,8 +216,10 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
       return slots.imageNodeTools?.openPanoramaWorkbench;
     },
     get startCropInteraction() {
-      return slots.imageNodeTools?.startCropInteraction;
+      return slots.imageEditing?.startCropInteraction;
     },
+    beginImageCrop: guarded(slots, 'imageEditing', (r) => r.beginImageCrop),
+    beginImageAnnotation: guarded(slots, 'imageAnnotation', (r) => r.beginImageAnnotation),
     get startImageEditInteraction() {
       return slots.imageNodeTools?.startImageEditInteraction;
     },

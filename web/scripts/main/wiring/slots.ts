@@ -1,5 +1,7 @@
 // The flow records the wiring steps publish, one typed slot per factory.
-import { AWAITED_SLOT_OWNERS, type AwaitedSlots } from '../awaiting-providers.js';
+import { AWAITED_SLOT_OWNERS, type AwaitedSlots, type RegionEditOperations } from '../awaiting-providers.js';
+import type { createWorkspaceImageAnnotationFlows } from '../../workspace/image-tools/image-annotation.js';
+import type { createWorkspaceImageEditingFlows } from '../../workspace/image-tools/image-editing.js';
 import type { Point } from '../../workspace/edges/edge-geometry.js';
 import type { createAuthEventFlows } from '../../account/auth-event-flows.js';
 import type { createStatusBannerFlows } from '../../core/status-banner.js';
@@ -166,6 +168,15 @@ import type { CanvasBoardRecord, CanvasEdgeRecord, CanvasNodeRecord, StateDescri
 import type { createMainAppActions } from '../main-app-actions.js';
 
 type Async<R = unknown> = Promise<R>;
+
+/** The image editing record with the ratio menu the crop toolbar lists. */
+export type ImageEditingRecord = Partial<
+  ReturnType<typeof createWorkspaceImageEditingFlows<CanvasNodeRecord>> & {
+    cropRatioItems: () => readonly { key: string; label: string }[];
+    cropRatioDefinition: (key: unknown) => { key: string; label: string };
+  }
+> &
+  RegionEditOperations;
 
 export interface WiredSlots {
   nodeActions?: WorkspaceNodeActionFlows;
@@ -387,6 +398,10 @@ export interface WiredSlots {
   taskBilling?: TaskBillingSync;
   taskCache?: TaskCache;
   imageAdjustment?: ReturnType<typeof createWorkspaceImageAdjustmentFlows<CanvasNodeRecord>>;
+  /** Crop mode and, once built, region edit; a page rig may hand in part of it instead. */
+  imageEditing?: ImageEditingRecord;
+  /** The annotation mode; a page rig may hand in part of it instead. */
+  imageAnnotation?: Partial<ReturnType<typeof createWorkspaceImageAnnotationFlows<CanvasNodeRecord>>>;
   adjustedImageExport?: ReturnType<typeof createAdjustedImageExport> &
     Pick<
       typeof ImageAdjustmentLook,
@@ -571,6 +586,8 @@ const WIRED_SLOT_NAMES = {
   videoPosterRepair: true,
   leftRailActions: true,
   boardTemplates: true,
+  imageEditing: true,
+  imageAnnotation: true,
 } satisfies { [K in keyof WiredSlots]-?: true };
 
 /** Every slot: those the wiring steps fill and those later features fill. */

@@ -193,7 +193,8 @@ export function wireRootEvents(context: WiringContext): void {
     cancelImageAnnotation: guarded(slots, 'imageAnnotation', (r) => r.cancelImageAnnotation),
     moveImageAnnotationInteraction: guarded(slots, 'imageAnnotation', (r) => r.moveImageAnnotationInteraction),
     endImageAnnotationInteraction: guarded(slots, 'imageAnnotation', (r) => r.endImageAnnotationInteraction),
-    updateImageAnnotationHover: guarded(slots, 'imageAnnotation', (r) => r.updateImageAnnotationHover),
+    updateImageAnnotationHover: (event) =>
+      guarded(slots, 'imageAnnotation', (r) => r.updateImageAnnotationHover)(event.clientX, event.clientY),
     clearImageAnnotationHover: guarded(slots, 'imageAnnotation', (r) => r.clearImageAnnotationHover),
     deleteSelectedImageAnnotationObject: guarded(
       slots,

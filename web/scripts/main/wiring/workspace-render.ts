@@ -175,7 +175,7 @@ function wireSelectionOverlays(context: WiringContext): void {
     renderVideoTrimTimeline: () => renderVideoTrimTimeline() ?? '',
     hydrateImageEditStage: guarded(slots, 'imageToolChrome', (r) => r.hydrateImageEditStage),
     syncImageEditToolbarPosition: () => syncImageEditToolbarPosition() === true,
-    renderImageAnnotationCanvas: guarded(slots, 'imageToolChrome', (r) => r.renderImageAnnotationCanvas),
+    renderImageAnnotationCanvas: guarded(slots, 'imageAnnotation', (r) => r.renderImageAnnotationCanvas),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
   });
   fillSlot(slots, 'selectionOverlayRendering', overlays);

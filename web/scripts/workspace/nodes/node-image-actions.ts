@@ -35,6 +35,8 @@ export interface ImageMenuState {
 /** The later sets' tools; a button whose tool is absent only makes its node the sole selection. */
 export interface ImageToolDeps {
   openImageAdjustmentEditor?: Maybe<NodeTool>;
+  beginImageCrop?: Maybe<NodeTool>;
+  beginImageAnnotation?: Maybe<NodeTool>;
   openMultiAngleWorkbench?: Maybe<NodeTool>;
   beginImageEdit?: Maybe<(nodeId: string, tool: 'repaint' | 'erase') => unknown>;
   removeBackgroundFromNode?: Maybe<NodeTool>;
@@ -252,6 +254,10 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
         );
       case 'scene-turnaround':
         return call(deps.createSceneTurnaroundNode, nodeId, 'four');
+      case 'crop':
+        return call(deps.beginImageCrop, nodeId);
+      case 'annotate':
+        return call(deps.beginImageAnnotation, nodeId);
       case 'image-prompt-analysis':
         return call(deps.createImagePromptAnalysisNode, nodeId);
       case 'style-image-prompt':

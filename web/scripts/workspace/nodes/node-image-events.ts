@@ -36,9 +36,6 @@ export interface NodeImageEventDeps extends ImageActionDeps {
   clearImageAnnotationHover?: Maybe<() => unknown>;
   startMediaNodeResize?: Maybe<(event: PointerEvent, nodeId: string, element: HTMLElement) => unknown>;
   scheduleMissingLocalVideoPosterRepair?: Maybe<(root: ParentNode) => unknown>;
-  /** Accepted and never called. */
-  beginImageCrop?: unknown;
-  beginImageAnnotation?: unknown;
 }
 
 export interface BindNodeImageEventOptions {

@@ -133,7 +133,7 @@ export function createNodeToolbars(deps: NodeToolbarDeps) {
         subItem('scene-turnaround-layout', '九宫格', 'data-node-more-grid="nine"'),
       true,
     )}</div>
-${entry('image-prompt-analysis', '图片解析', 'imageAnalysis')}${entry('style-image-prompt', '风格提取', 'styleExtraction')}${entry('color-palette-board', '色彩板生成', 'colorPalette')}${entry('panorama-workbench', '生成720全景图', 'panorama')}${entry('storyboard-split', '分镜拆分', 'storyboardSplit')}</div>`;
+${entry('crop', '裁剪', 'crop')}${entry('annotate', '标注', 'edit')}${entry('image-prompt-analysis', '图片解析', 'imageAnalysis')}${entry('style-image-prompt', '风格提取', 'styleExtraction')}${entry('color-palette-board', '色彩板生成', 'colorPalette')}${entry('panorama-workbench', '生成720全景图', 'panorama')}${entry('storyboard-split', '分镜拆分', 'storyboardSplit')}</div>`;
   }
 
   return {
