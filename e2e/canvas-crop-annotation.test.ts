@@ -1,0 +1,244 @@
+// Crop and annotation on the canvas in chromium against a real runtime: the modes' chrome, the result nodes beside
+// the source, their pixels against the framed region of the source, and their upload into the library.
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { describe, expect, it, vi } from 'vitest';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
+import { animationFrames } from '../test-support/wait-until.js';
+import {
+  autosaveBodies,
+  createWorkspaceProject,
+  openWorkspacePage,
+  type Json,
+} from '../test-support/workspace-page.js';
+
+let system: SystemHarness;
+
+useSignedInSystem((started) => {
+  system = started;
+});
+
+vi.setConfig({ testTimeout: 120_000 });
+
+/** A picture whose colour changes along both axes, so any shift of the cut shows. */
+async function gradientPng(width: number, height: number): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = (y * width + x) * 3;
+      raw[at] = Math.round((x / width) * 255);
+      raw[at + 1] = Math.round((y / height) * 255);
+      raw[at + 2] = (Math.floor(x / 50) + Math.floor(y / 50)) % 2 ? 200 : 40;
+    }
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
+async function storePicture(png: Buffer): Promise<Json> {
+  const response = await fetch(`${system.runtimeUrl}/api/resources?resourceType=image&title=source.png`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/png', 'x-torvela-local-token': system.token },
+    body: new Uint8Array(png),
+  });
+  expect(response.status).toBe(201);
+  return ((await response.json()) as Json).resource;
+}
+
+function imageNode(address: string, extra: Json = {}): Json {
+  return {
+    id: 'node_source',
+    type: 'image',
+    title: '海报',
+    x: 200,
+    y: 240,
+    width: 400,
+    height: 400,
+    aspectRatio: 'free',
+    src: address,
+    resourceUrl: address,
+    ...extra,
+  };
+}
+
+async function openProject(nodes: Json[], edges: Json[] = []): Promise<Page> {
+  const projectId = await createWorkspaceProject(system, '裁剪标注项目', { nodes, edges });
+  return openWorkspacePage(system, projectId);
+}
+
+const node = (page: Page, id: string) => page.locator(`#canvasNodesLayer > [data-node-id="${id}"]`);
+const bodyClass = (page: Page) => page.evaluate(() => document.body.className);
+
+async function openFromMenu(page: Page, action: 'crop' | 'annotate'): Promise<void> {
+  await node(page, 'node_source').locator('.node-surface').click();
+  await node(page, 'node_source').locator('[data-node-image-tool="more"]').click();
+  await page.locator(`[data-node-more-action="${action}"]`).first().click();
+  await animationFrames(page, 3);
+}
+
+/** The mean absolute channel difference of two PNGs of one size. */
+async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
+  const [left, right] = await Promise.all([
+    sharp(a).removeAlpha().raw().toBuffer({ resolveWithObject: true }),
+    sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true }),
+  ]);
+  expect([left.info.width, left.info.height]).toEqual([right.info.width, right.info.height]);
+  let sum = 0;
+  for (let index = 0; index < left.data.length; index += 1) sum += Math.abs(left.data[index] - right.data[index]);
+  return sum / left.data.length;
+}
+
+const decodeDataUrl = (url: string) => Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+
+describe('canvas crop mode', () => {
+  it('frames, confirms into 截图1 and 截图2 with the framed pixels, and stores them', async () => {
+    const png = await gradientPng(1600, 900);
+    const resource = await storePicture(png);
+    const page = await openProject([imageNode(resource.localUrl)]);
+    const bodies = autosaveBodies(page);
+    await openFromMenu(page, 'crop');
+    expect(await bodyClass(page)).toContain('crop-mode-active');
+    const toolbar = page.locator('.crop-toolbar');
+    const toolbarText = await toolbar.evaluate((element) =>
+      [
+        element.textContent,
+        ...Array.from(element.querySelectorAll('[aria-label]')).map((item) => item.getAttribute('aria-label')),
+      ].join(' '),
+    );
+    for (const label of ['取消裁剪', '宽高比', '确认裁剪']) expect(toolbarText).toContain(label);
+    await toolbar.locator('[data-crop-toolbar-action="ratio"]').dispatchEvent('pointerdown');
+    await animationFrames(page, 2);
+    await page.locator('[data-crop-ratio="16:9"]').dispatchEvent('pointerdown');
+    const frameStyle = () => page.locator('[data-image-crop-frame]').getAttribute('style');
+    // 0.84 x 0.4725 of the 400-unit node, centred.
+    await expect.poll(frameStyle).toBe('left:32px;top:105.5px;width:336px;height:189px');
+    await toolbar.locator('[data-crop-toolbar-action="ratio"]').dispatchEvent('pointerdown');
+    await animationFrames(page, 2);
+    await page.screenshot({ path: '.tmp/screenshots/crop-mode-16-9-menu.png' });
+    await page.locator('[data-crop-ratio="free"]').dispatchEvent('pointerdown');
+    await expect.poll(frameStyle).toBe('left:32px;top:105.5px;width:336px;height:189px');
+
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(2);
+    expect(await bodyClass(page)).not.toContain('crop-mode-active');
+    const created = await page.evaluate(() => {
+      const ids = Array.from(document.querySelectorAll('#canvasNodesLayer > [data-node-id]')).map((element) =>
+        element.getAttribute('data-node-id'),
+      );
+      return ids.find((id) => id !== 'node_source') ?? '';
+    });
+    const image = node(page, created).locator('img[data-node-image-element]');
+    const src = (await image.getAttribute('data-node-image-src')) ?? '';
+    expect(src.startsWith('data:image/png')).toBe(true);
+    // The square node showed the centre 900 x 900 of the picture; the 16:9 frame then the free frame
+    // ends where the 16:9 one was: centred, 0.84 wide and 0.4725 high of that area.
+    const expected = await sharp(png)
+      .extract({ left: 350 + Math.round(0.08 * 900), top: Math.round(0.26375 * 900), width: 756, height: 425 })
+      .png()
+      .toBuffer();
+    expect(await meanDifference(decodeDataUrl(src), expected)).toBeLessThan(2);
+    await page.screenshot({ path: '.tmp/screenshots/crop-result.png' });
+    await expect
+      .poll(() => image.getAttribute('data-node-image-src'), { timeout: 20_000 })
+      .toMatch(/^\/api\/local-resources\//);
+    await expect
+      .poll(() => {
+        const last = bodies[bodies.length - 1];
+        return last ? JSON.stringify(last).includes('data:image') : true;
+      })
+      .toBe(false);
+    const titles = bodies[bodies.length - 1].canvas.nodes.map((item: Json) => item.title);
+    expect(titles).toContain('截图1');
+    const edge = bodies[bodies.length - 1].canvas.edges.find((item: Json) => item.target === created);
+    expect(edge).toMatchObject({ source: 'node_source', order: 0 });
+    const placed = bodies[bodies.length - 1].canvas.nodes.find((item: Json) => item.id === created);
+    expect(placed.x).toBeGreaterThanOrEqual(200 + 400 + 86 - 22);
+
+    await openFromMenu(page, 'crop');
+    await page.locator('.crop-toolbar [data-crop-toolbar-action="confirm"]').dispatchEvent('pointerdown');
+    await expect.poll(() => page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(3);
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('#canvasNodesLayer')?.textContent ?? ''))
+      .toContain('截图2');
+  });
+
+  it('keeps the session with a message for an undecodable source, and Escape cancels', async () => {
+    const broken = await storePicture(Buffer.from('not a picture'));
+    const page = await openProject([imageNode(broken.localUrl)]);
+    await openFromMenu(page, 'crop');
+    expect(await bodyClass(page)).toContain('crop-mode-active');
+    await page.keyboard.press('Shift+Enter');
+    await animationFrames(page, 2);
+    expect(await page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.textContent('#statusBanner'), { timeout: 20_000 })
+      .toContain('裁剪失败：无法读取图片尺寸');
+    expect(await bodyClass(page)).toContain('crop-mode-active');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => bodyClass(page)).not.toContain('crop-mode-active');
+    expect(await page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(1);
+  });
+});
+
+describe('canvas annotation mode', () => {
+  it('draws, saves "<title>标注1" beside the source with the next edge order, and stores it', async () => {
+    const png = await gradientPng(1600, 1200);
+    const resource = await storePicture(png);
+    const page = await openProject(
+      [
+        imageNode(resource.localUrl, { width: 400, height: 300 }),
+        { id: 'node_a', type: 'text', title: 'A', x: 900, y: 100, width: 200, height: 120 },
+        { id: 'node_b', type: 'text', title: 'B', x: 900, y: 400, width: 200, height: 120 },
+      ],
+      [
+        { id: 'edge_a', source: 'node_source', target: 'node_a', order: 0 },
+        { id: 'edge_b', source: 'node_source', target: 'node_b', order: 3 },
+      ],
+    );
+    const bodies = autosaveBodies(page);
+    await openFromMenu(page, 'annotate');
+    expect(await bodyClass(page)).toContain('image-annotation-mode-active');
+    const stage = node(page, 'node_source').locator('[data-image-annotation-stage]');
+    await expect.poll(async () => (await stage.boundingBox())?.width ?? 0).toBeGreaterThan(0);
+    // The entry zooms to 1.5 on the node: its 400-unit image area becomes 600 pixels wide.
+    await expect.poll(async () => (await stage.boundingBox())?.width ?? 0).toBeGreaterThan(590);
+    await animationFrames(page, 4);
+    const box = (await stage.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.3, { steps: 6 });
+    await page.mouse.up();
+    await animationFrames(page, 2);
+    const canvasSize = await stage
+      .locator('canvas[data-image-annotation-canvas]')
+      .evaluate((canvas: HTMLCanvasElement) => [canvas.width, canvas.height]);
+    expect(canvasSize[0]).toBeGreaterThan(0);
+    await page.screenshot({ path: '.tmp/screenshots/annotation-mode.png' });
+    await page.locator('[data-image-annotation-action="save"]').dispatchEvent('pointerdown');
+    await expect.poll(() => page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(4);
+    await expect.poll(() => page.textContent('#statusBanner')).toContain('已生成标注图片，正在后台保存');
+    expect(await bodyClass(page)).not.toContain('image-annotation-mode-active');
+    await expect
+      .poll(
+        () => {
+          const last = bodies[bodies.length - 1];
+          return last ? JSON.stringify(last).includes('blob:') || JSON.stringify(last).includes('data:image') : true;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(false);
+    const last = bodies[bodies.length - 1];
+    const created = last.canvas.nodes.find((item: Json) => item.title === '海报标注1');
+    expect(created).toBeTruthy();
+    expect(created.src).toMatch(/^\/api\/local-resources\//);
+    expect(last.canvas.edges.find((item: Json) => item.target === created.id)).toMatchObject({ order: 4 });
+    const stored = await fetch(`${system.runtimeUrl}${created.src}`, {
+      headers: { 'x-torvela-local-token': system.token },
+    });
+    const meta = await sharp(Buffer.from(await stored.arrayBuffer())).metadata();
+    expect([meta.width, meta.height]).toEqual([1600, 1200]);
+  });
+});
