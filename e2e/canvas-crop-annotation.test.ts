@@ -74,7 +74,7 @@ const bodyClass = (page: Page) => page.evaluate(() => document.body.className);
 async function openFromMenu(page: Page, action: 'crop' | 'annotate'): Promise<void> {
   await node(page, 'node_source').locator('.node-surface').click();
   await node(page, 'node_source').locator('[data-node-image-tool="more"]').click();
-  await page.locator(`[data-node-more-action="${action}"]`).first().click();
+  await page.locator(`[data-node-more-action="${action}"]:visible`).first().dispatchEvent('pointerdown');
   await animationFrames(page, 3);
 }
 
@@ -144,11 +144,16 @@ describe('canvas crop mode', () => {
       .poll(() => image.getAttribute('data-node-image-src'), { timeout: 20_000 })
       .toMatch(/^\/api\/local-resources\//);
     await expect
-      .poll(() => {
-        const last = bodies[bodies.length - 1];
-        return last ? JSON.stringify(last).includes('data:image') : true;
-      })
-      .toBe(false);
+      .poll(
+        () => {
+          const last = bodies[bodies.length - 1];
+          const text = last ? JSON.stringify(last) : 'data:image';
+          const at = text.indexOf('data:image');
+          return at < 0 ? '' : text.slice(Math.max(0, at - 80), at + 20);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe('');
     const titles = bodies[bodies.length - 1].canvas.nodes.map((item: Json) => item.title);
     expect(titles).toContain('截图1');
     const edge = bodies[bodies.length - 1].canvas.edges.find((item: Json) => item.target === created);
