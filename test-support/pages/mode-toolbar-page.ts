@@ -118,7 +118,13 @@ const modeToolbarRig = {
   open(field: ModeField, nodeId: string, fields: StateDescriptor = {}) {
     for (const other of MODE_FIELDS) app.state[other] = null;
     if (field === 'cropMode') {
-      const crop = { crop: defaultCropRect(), aspectRatio: 'free', drag: null, ratioMenuOpen: false, ratioAnimation: null };
+      const crop = {
+        crop: defaultCropRect(),
+        aspectRatio: 'free',
+        drag: null,
+        ratioMenuOpen: false,
+        ratioAnimation: null,
+      };
       app.state.cropMode = { ...crop, ...fields, nodeId };
     } else if (field === 'imageAnnotationMode') {
       app.state.imageAnnotationMode = { ...createAnnotationSession(nodeId), ...fields, nodeId };

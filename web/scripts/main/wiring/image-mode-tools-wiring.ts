@@ -34,7 +34,11 @@ export function wireImageModeTools(context: WiringContext): void {
     current.canvas.nodes ??= [];
     current.canvas.edges ??= [];
     const history = Array.isArray(current.history) ? current.history : undefined;
-    return { id: String(current.id ?? ''), canvas: { nodes: current.canvas.nodes, edges: current.canvas.edges }, history };
+    return {
+      id: String(current.id ?? ''),
+      canvas: { nodes: current.canvas.nodes, edges: current.canvas.edges },
+      history,
+    };
   };
   const createCanvas = (width: number, height: number): HTMLCanvasElement => {
     const canvas = doc.createElement('canvas');
@@ -44,7 +48,9 @@ export function wireImageModeTools(context: WiringContext): void {
   };
   const decodedPicture = async (source: string) => {
     const image = await decodeImageSource(source);
-    return image ? { image, width: image.naturalWidth || image.width, height: image.naturalHeight || image.height } : null;
+    return image
+      ? { image, width: image.naturalWidth || image.width, height: image.naturalHeight || image.height }
+      : null;
   };
   const imagePreviewReady = (source: string): Promise<boolean> => {
     if (INLINE.test(source)) return Promise.resolve(true);
@@ -57,7 +63,11 @@ export function wireImageModeTools(context: WiringContext): void {
       () => false,
     );
   };
-  const upload = async (source: string, resourceType: string, options: { projectId: string; title: string; teamId?: string }) => {
+  const upload = async (
+    source: string,
+    resourceType: string,
+    options: { projectId: string; title: string; teamId?: string },
+  ) => {
     const resource = await uploadInlineSource(source, resourceType, options);
     return resource && typeof resource === 'object' ? resource : null;
   };

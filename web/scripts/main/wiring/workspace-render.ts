@@ -273,8 +273,7 @@ function wireModeToolbarRendering(context: WiringContext): void {
     getFreeMediaAspectRatio: () => FREE_MEDIA_ASPECT_RATIO,
     activeCropNode: node(guarded(slots, 'imageEditing', (r) => r.activeCropNode)),
     cropRatioItems: listFrom<ModeToolbarItem>(() => slots.imageEditing?.cropRatioItems),
-    cropRatioDefinition: (key) =>
-      (guarded(slots, 'imageEditing', (r) => r.cropRatioDefinition)(key) as ModeToolbarItem | null | undefined) ?? null,
+    cropRatioDefinition: (key) => guarded(slots, 'imageEditing', (r) => r.cropRatioDefinition)(key) ?? null,
     activeImageEditNode: node(guarded(slots, 'imageEditing', (r) => r.activeImageEditNode)),
     activeImageEditStatus,
     imageEditCreditsLabel: imageEditCreditsLabeler(

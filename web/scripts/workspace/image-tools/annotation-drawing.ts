@@ -111,7 +111,8 @@ export function renderAnnotationShape(
       ctx.fillText(String(shape.number || shape.sequence || 1), cx, cy + fontSize * 0.02);
       break;
     }
-    default: {
+    case 'line':
+    case 'arrow': {
       ctx.moveTo(x1, y1);
       ctx.lineTo(x2, y2);
       if (shape.type === 'arrow') {
