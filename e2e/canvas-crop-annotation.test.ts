@@ -246,4 +246,65 @@ describe('canvas annotation mode', () => {
     const meta = await sharp(Buffer.from(await stored.arrayBuffer())).metadata();
     expect([meta.width, meta.height]).toEqual([1600, 1200]);
   });
+
+  it('puts a marker where it was drawn on a wide picture in a square node, and one save per double press', async () => {
+    const png = await gradientPng(1600, 900);
+    const resource = await storePicture(png);
+    const page = await openProject([imageNode(resource.localUrl)]);
+    const bodies = autosaveBodies(page);
+    await openFromMenu(page, 'annotate');
+    const stage = node(page, 'node_source').locator('[data-image-annotation-stage]');
+    await expect.poll(async () => (await stage.boundingBox())?.width ?? 0).toBeGreaterThan(590);
+    await animationFrames(page, 4);
+    await page.locator('[data-image-annotation-tool="number"]').dispatchEvent('pointerdown');
+    await animationFrames(page, 2);
+    const box = (await stage.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.1, box.y + box.height * 0.5);
+    await animationFrames(page, 2);
+    expect(await stage.locator('[data-image-annotation-shape-id]').count()).toBe(1);
+    const save = page.locator('[data-image-annotation-action="save"]');
+    await save.dispatchEvent('pointerdown');
+    await save.dispatchEvent('pointerdown').catch(() => undefined);
+    await expect.poll(() => page.textContent('#statusBanner')).toContain('已生成标注图片，正在后台保存');
+    await animationFrames(page, 10);
+    expect(await page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(2);
+    await expect
+      .poll(
+        () => {
+          const last = bodies[bodies.length - 1];
+          return last?.canvas.nodes.find((item: Json) => item.title === '海报标注1')?.src ?? '';
+        },
+        { timeout: 20_000 },
+      )
+      .toMatch(/^\/api\/local-resources\//);
+    const last = bodies[bodies.length - 1];
+    expect(last.canvas.nodes.filter((item: Json) => String(item.title).startsWith('海报标注'))).toHaveLength(1);
+    const stored = last.canvas.nodes.find((item: Json) => item.title === '海报标注1');
+    const response = await fetch(`${system.runtimeUrl}${stored.src}`, {
+      headers: { 'x-torvela-local-token': system.token },
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const { data, info } = await sharp(Buffer.from(bytes)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    // The node showed the centre 900 x 900; the marker at (0.1, 0.5) of it is a white number on a red disc.
+    expect([info.width, info.height]).toEqual([900, 900]);
+    const pixel = (x: number, y: number) => Array.from(data.subarray((y * 900 + x) * 3, (y * 900 + x) * 3 + 3));
+    const disc = pixel(90 + 30, 450);
+    expect(disc[0]).toBeGreaterThan(200);
+    expect(disc[1]).toBeLessThan(90);
+    const outside = pixel(90 + 60, 450);
+    expect(outside[0]).toBeLessThan(200);
+  });
+
+  it('keeps the session with a message when the source cannot be decoded', async () => {
+    const broken = await storePicture(Buffer.from('not a picture'));
+    const page = await openProject([imageNode(broken.localUrl)]);
+    await openFromMenu(page, 'annotate');
+    expect(await bodyClass(page)).toContain('image-annotation-mode-active');
+    await page.locator('[data-image-annotation-action="save"]').dispatchEvent('pointerdown');
+    await expect
+      .poll(() => page.textContent('#statusBanner'), { timeout: 20_000 })
+      .toContain('导出标注失败：无法识别尺寸');
+    expect(await bodyClass(page)).toContain('image-annotation-mode-active');
+    expect(await page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(1);
+  });
 });
