@@ -307,4 +307,88 @@ describe('canvas annotation mode', () => {
     expect(await bodyClass(page)).toContain('image-annotation-mode-active');
     expect(await page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(1);
   });
+
+  it('draws at device pixels, shows every object kind, deletes the selected shape and leaves undo to the project', async () => {
+    const resource = await storePicture(await gradientPng(1600, 1200));
+    const projectId = await createWorkspaceProject(system, '标注高清项目', {
+      nodes: [imageNode(resource.localUrl, { width: 400, height: 300, title: '' })],
+      edges: [],
+    });
+    const page = await openWorkspacePage(system, projectId, { deviceScaleFactor: 2 });
+    await openFromMenu(page, 'annotate');
+    const stage = node(page, 'node_source').locator('[data-image-annotation-stage]');
+    await expect.poll(async () => (await stage.boundingBox())?.width ?? 0).toBeGreaterThan(590);
+    await animationFrames(page, 4);
+    const canvas = stage.locator('canvas[data-image-annotation-canvas]');
+    // 400 x 300 units at zoom 1.5 and scale factor 2, less the node's 2-unit frame on each side.
+    const [surfaceWidth, surfaceHeight] = await canvas.evaluate((element: HTMLCanvasElement) => [
+      element.width,
+      element.height,
+    ]);
+    expect(Math.abs(surfaceWidth - 1200)).toBeLessThanOrEqual(6);
+    expect(Math.abs(surfaceHeight - 900)).toBeLessThanOrEqual(6);
+    const box = (await stage.boundingBox())!;
+    const at = (x: number, y: number) => ({ x: box.x + box.width * x, y: box.y + box.height * y });
+    const drag = async (from: [number, number], to: [number, number]) => {
+      await page.mouse.move(at(...from).x, at(...from).y);
+      await page.mouse.down();
+      await page.mouse.move(at(...to).x, at(...to).y, { steps: 8 });
+      await page.mouse.up();
+      await animationFrames(page, 2);
+    };
+    const tool = async (key: string) => {
+      await page.locator(`[data-image-annotation-tool="${key}"]`).first().dispatchEvent('pointerdown');
+      await animationFrames(page, 2);
+    };
+    await drag([0.1, 0.1], [0.4, 0.1]);
+    // The width-12 stroke is 36 device pixels across: 12 units at zoom 1.5 and scale factor 2.
+    const thickness = await canvas.evaluate((element: HTMLCanvasElement) => {
+      const data = element.getContext('2d')!.getImageData(Math.round(element.width * 0.25), 0, 1, element.height).data;
+      let count = 0;
+      for (let index = 3; index < data.length; index += 4) if (data[index] > 127) count += 1;
+      return count;
+    });
+    expect(Math.abs(thickness - 36)).toBeLessThanOrEqual(2);
+
+    await tool('number');
+    await page.mouse.click(at(0.8, 0.2).x, at(0.8, 0.2).y);
+    await tool('text');
+    await page.mouse.click(at(0.1, 0.6).x, at(0.1, 0.6).y);
+    await animationFrames(page, 3);
+    await page.keyboard.type('你好');
+    await page.mouse.click(at(0.6, 0.9).x, at(0.6, 0.9).y);
+    await animationFrames(page, 2);
+    for (const shape of ['rect', 'ellipse', 'arrow']) {
+      await page.locator('[data-image-annotation-action="toggle-shape-menu"]').dispatchEvent('pointerdown');
+      await animationFrames(page, 2);
+      await page
+        .locator(`[data-image-annotation-shape-tool="${shape}"], [data-image-annotation-tool="${shape}"]`)
+        .first()
+        .dispatchEvent('pointerdown');
+      await animationFrames(page, 2);
+      const x = shape === 'rect' ? 0.45 : shape === 'ellipse' ? 0.62 : 0.2;
+      await drag([x, 0.35], [x + 0.12, 0.5]);
+    }
+    expect(await stage.locator('[data-image-annotation-shape-id]').count()).toBe(4);
+    expect(await stage.locator('[data-image-annotation-text-id]').textContent()).toContain('你好');
+    await page.mouse.click(at(0.5, 0.42).x, at(0.5, 0.42).y);
+    await animationFrames(page, 2);
+    expect(await stage.locator('[data-image-annotation-shape-handle]').count()).toBe(4);
+    await page.locator('[data-image-annotation-action="toggle-color-menu"]').dispatchEvent('pointerdown');
+    await animationFrames(page, 3);
+    await page.screenshot({ path: '.tmp/screenshots/annotation-every-kind.png' });
+    await page.locator('[data-image-annotation-action="toggle-color-menu"]').dispatchEvent('pointerdown');
+    await page.keyboard.press('Delete');
+    await animationFrames(page, 2);
+    expect(await stage.locator('[data-image-annotation-shape-id]').count()).toBe(3);
+
+    await page.locator('[data-image-annotation-action="save"]').dispatchEvent('pointerdown');
+    await expect.poll(() => page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(2);
+    // The factory titles an untitled node "Image", so the result is "Image标注1".
+    expect(await page.evaluate(() => document.querySelector('#canvasNodesLayer')?.textContent ?? '')).toContain(
+      'Image标注1',
+    );
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(1);
+  });
 });

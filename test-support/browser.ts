@@ -27,6 +27,8 @@ export async function launchBrowser(options: { env?: NodeJS.ProcessEnv } = {}): 
 export interface PageOptions {
   viewport?: { width: number; height: number };
   locale?: string;
+  /** Device pixels per CSS pixel; 1 unless a test needs a high-density display. */
+  deviceScaleFactor?: number;
 }
 
 export async function newBrowserPage(
@@ -36,7 +38,7 @@ export async function newBrowserPage(
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
     locale: options.locale ?? 'zh-CN',
-    deviceScaleFactor: 1,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
   });
   const page = await context.newPage();
   return { context, page };

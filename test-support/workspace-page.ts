@@ -18,9 +18,16 @@ export async function createWorkspaceProject(system: SystemHarness, title: strin
 export async function openWorkspacePage(
   system: SystemHarness,
   projectId: string,
-  options: { viewport?: { width: number; height: number }; before?: (page: Page) => Promise<unknown> } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    deviceScaleFactor?: number;
+    before?: (page: Page) => Promise<unknown>;
+  } = {},
 ): Promise<Page> {
-  const page = await system.newPage({ viewport: options.viewport ?? { width: 1440, height: 900 } });
+  const page = await system.newPage({
+    viewport: options.viewport ?? { width: 1440, height: 900 },
+    deviceScaleFactor: options.deviceScaleFactor,
+  });
   await page.addInitScript({ content: SEEN_ALL });
   await options.before?.(page);
   await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
