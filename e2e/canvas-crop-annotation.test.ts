@@ -169,6 +169,31 @@ describe('canvas crop mode', () => {
       .toContain('截图2');
   });
 
+  it('cuts what the frame shows on a saved crop, and numbers past a taken 截图1', async () => {
+    const png = await gradientPng(2000, 1000);
+    const resource = await storePicture(png);
+    const page = await openProject([
+      imageNode(resource.localUrl, { imageCrop: { x: 0.25, y: 0, width: 0.5, height: 1 } }),
+      { id: 'node_taken', type: 'text', title: '截图1', x: 200, y: 800, width: 200, height: 120 },
+    ]);
+    const bodies = autosaveBodies(page);
+    await openFromMenu(page, 'crop');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(3);
+    await expect
+      .poll(() => bodies[bodies.length - 1]?.canvas.nodes.find((item: Json) => item.title === '截图2')?.src ?? '', {
+        timeout: 20_000,
+      })
+      .toMatch(/^\/api\/local-resources\//);
+    const created = bodies[bodies.length - 1].canvas.nodes.find((item: Json) => item.title === '截图2');
+    const stored = await fetch(`${system.runtimeUrl}${created.src}`, {
+      headers: { 'x-torvela-local-token': system.token },
+    });
+    // The node showed x 500..1500 of the picture; the starting frame is 0.08..0.92 of that.
+    const expected = await sharp(png).extract({ left: 580, top: 80, width: 840, height: 840 }).png().toBuffer();
+    expect(await meanDifference(Buffer.from(await stored.arrayBuffer()), expected)).toBeLessThan(2);
+  });
+
   it('keeps the session with a message for an undecodable source, and Escape cancels', async () => {
     const broken = await storePicture(Buffer.from('not a picture'));
     const page = await openProject([imageNode(broken.localUrl)]);
