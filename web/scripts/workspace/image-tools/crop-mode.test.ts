@@ -80,3 +80,47 @@ describe('crop ratio animation', () => {
     expect(frames.size).toBe(0);
   });
 });
+
+describe('crop result upload', () => {
+  const upload = (nodeEdit?: (node: EditingNode) => void) => {
+    const node: EditingNode = { id: 'r1', type: 'image', title: '截图1', x: 0, y: 0, width: 100, height: 100 };
+    const project = {
+      id: 'p1',
+      canvas: { nodes: [node], edges: [] },
+      history: [{ nodeId: 'r1', taskType: 'image', resultUrl: 'data:image/png;base64,AA' }],
+    };
+    let answer: (resource: { id: string; url: string }) => void = () => undefined;
+    const deps = {
+      state: { cropMode: null, suppressPopoverNodeId: null },
+      randomId: (prefix: string) => `${prefix}_1`,
+      now: () => new Date(0),
+      getCurrentProject: () => project,
+      getNodeById: (id: string) => project.canvas.nodes.find((item) => item.id === id) ?? null,
+      renderNodeById: () => undefined,
+      markDirty: () => undefined,
+      queueAutosave: () => undefined,
+      imagePreviewReady: async () => true,
+      uploadInlineSource: () => new Promise<{ id: string; url: string }>((resolve) => (answer = resolve)),
+    } as Partial<ImageEditingDeps<EditingNode>>;
+    const flows = createWorkspaceImageEditingFlows(deps as ImageEditingDeps<EditingNode>);
+    const done = flows.persistCroppedImageNodeInBackground('r1', 'data:image/png;base64,AA');
+    nodeEdit?.(node);
+    answer({ id: 'res_1', url: '/api/local-resources/res_1' });
+    return done.then(() => ({ node, project }));
+  };
+
+  it('points the node and its history entry at the stored resource', async () => {
+    const { node, project } = await upload();
+    expect(node).toMatchObject({ src: '/api/local-resources/res_1', resourceId: 'res_1', resourceType: 'image' });
+    expect(node.localUploadToken).toBeUndefined();
+    expect(project.history[0]).toMatchObject({ resultUrl: '/api/local-resources/res_1' });
+  });
+
+  it('keeps a picture replaced before the upload answered', async () => {
+    const { node } = await upload((edited) => {
+      edited.localPreviewSrc = 'data:image/png;base64,BB';
+    });
+    expect(node.localPreviewSrc).toBe('data:image/png;base64,BB');
+    expect(node.src).toBe('data:image/png;base64,AA');
+  });
+});
