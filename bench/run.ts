@@ -13,6 +13,7 @@ import { benchHubList, formatHubListBench } from './hub-list.js';
 import { benchImageDecode, formatImageDecodeBench } from './image-decode.js';
 import { benchMediaRefresh, formatMediaRefreshBench } from './media-refresh.js';
 import { benchImageEditorExport, formatImageEditorExportBench } from './image-editor-export.js';
+import { benchAnnotationRedraw, formatAnnotationRedrawBench } from './annotation-redraw.js';
 import { benchProjectList } from './project-list.js';
 import { benchProjectNormalize, formatProjectNormalizeBench } from './project-normalize.js';
 import {
@@ -63,6 +64,7 @@ console.log(formatProjectNormalizeBench(await benchProjectNormalize()));
 console.log(formatImageDecodeBench(await benchImageDecode()));
 console.log(formatMediaRefreshBench(await benchMediaRefresh()));
 console.log(formatImageEditorExportBench(await benchImageEditorExport()));
+console.log(formatAnnotationRedrawBench(await benchAnnotationRedraw()));
 console.log(formatAutosavePrepareBench(await benchAutosavePrepare()));
 console.log(formatUndoMemoryBench(benchUndoMemory()));
 console.log(formatCanvasDenseBench(await benchCanvasDense()));
