@@ -416,4 +416,66 @@ describe('canvas annotation mode', () => {
     await page.keyboard.press('Control+z');
     await expect.poll(() => page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(1);
   });
+
+  it('erases a text in the saved picture only with an eraser stroke made after it', async () => {
+    const png = await gradientPng(1600, 1200);
+    const resource = await storePicture(png);
+    const page = await openProject([imageNode(resource.localUrl, { width: 400, height: 300 })]);
+    const bodies = autosaveBodies(page);
+    const source = await sharp(png).removeAlpha().raw().toBuffer();
+    const stage = node(page, 'node_source').locator('[data-image-annotation-stage]');
+    const tool = async (key: string) => {
+      await page.locator(`[data-image-annotation-tool="${key}"]`).first().dispatchEvent('pointerdown');
+      await animationFrames(page, 2);
+    };
+    const annotate = async (order: Array<'text' | 'erase'>, title: string) => {
+      await openFromMenu(page, 'annotate');
+      await expect.poll(async () => (await stage.boundingBox())?.width ?? 0).toBeGreaterThan(590);
+      await animationFrames(page, 4);
+      const box = (await stage.boundingBox())!;
+      const at = (x: number, y: number) => [box.x + box.width * x, box.y + box.height * y] as const;
+      for (const step of order) {
+        if (step === 'text') {
+          await tool('text');
+          await page.mouse.click(...at(0.1, 0.6));
+          await animationFrames(page, 3);
+          await page.keyboard.type('你好你好');
+          await tool('brush');
+        } else {
+          await tool('erase');
+          await page.mouse.move(...at(0.05, 0.663));
+          await page.mouse.down();
+          await page.mouse.move(...at(0.5, 0.663), { steps: 10 });
+          await page.mouse.up();
+          await animationFrames(page, 2);
+        }
+      }
+      await page.locator('[data-image-annotation-action="save"]').dispatchEvent('pointerdown');
+      await expect
+        .poll(() => bodies[bodies.length - 1]?.canvas.nodes.find((item: Json) => item.title === title)?.src ?? '', {
+          timeout: 20_000,
+        })
+        .toMatch(/^\/api\/local-resources\//);
+      const stored = bodies[bodies.length - 1].canvas.nodes.find((item: Json) => item.title === title);
+      const response = await fetch(`${system.runtimeUrl}${stored.src}`, {
+        headers: { 'x-torvela-local-token': system.token },
+      });
+      const { data } = await sharp(Buffer.from(await response.arrayBuffer()))
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      // Pixels of the eraser's band across the text (scale 4: the text starts at 200, 752) that differ from the source.
+      let changed = 0;
+      for (let y = 786; y < 806; y += 1) {
+        for (let x = 200; x < 480; x += 1) {
+          const at = (y * 1600 + x) * 3;
+          if (Math.abs(data[at] - source[at]) + Math.abs(data[at + 1] - source[at + 1]) > 60) changed += 1;
+        }
+      }
+      return changed;
+    };
+    expect(await annotate(['text', 'erase'], '海报标注1')).toBe(0);
+    await node(page, 'node_source').locator('.node-surface').click();
+    expect(await annotate(['erase', 'text'], '海报标注2')).toBeGreaterThan(200);
+  });
 });
