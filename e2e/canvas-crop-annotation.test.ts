@@ -479,3 +479,25 @@ describe('canvas annotation mode', () => {
     expect(await annotate(['erase', 'text'], '海报标注2')).toBeGreaterThan(200);
   });
 });
+
+describe('narrow window', () => {
+  it('shows both modes in a 480 px wide window', async () => {
+    const resource = await storePicture(await gradientPng(800, 600));
+    const projectId = await createWorkspaceProject(system, '窄窗口项目', {
+      nodes: [imageNode(resource.localUrl, { x: 40, y: 200, width: 400, height: 300 })],
+      edges: [],
+    });
+    const page = await openWorkspacePage(system, projectId, { viewport: { width: 480, height: 900 } });
+    await openFromMenu(page, 'crop');
+    await page.locator('.crop-toolbar [data-crop-toolbar-action="ratio"]').dispatchEvent('pointerdown');
+    await animationFrames(page, 20);
+    await page.screenshot({ path: '.tmp/screenshots/crop-mode-480.png' });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => bodyClass(page)).not.toContain('crop-mode-active');
+    await openFromMenu(page, 'annotate');
+    await animationFrames(page, 20);
+    await page.screenshot({ path: '.tmp/screenshots/annotation-mode-480.png' });
+    const bar = (await page.locator('.node-mode-toolbar').first().boundingBox())!;
+    expect(bar.width).toBeGreaterThan(0);
+  });
+});
