@@ -100,6 +100,14 @@ describe('canvas crop mode', () => {
     const bodies = autosaveBodies(page);
     await openFromMenu(page, 'crop');
     expect(await bodyClass(page)).toContain('crop-mode-active');
+    const transform = () => page.evaluate(() => document.getElementById('canvasBoard')!.style.transform);
+    // cropViewportTarget: min(1.65, max(1.08, 1440 / 820, 900 / 760)) is 1.65, centring the node.
+    await expect.poll(transform).toContain('scale(1.65)');
+    const settled = await transform();
+    await page.mouse.move(100, 500);
+    await page.mouse.wheel(0, 400);
+    await animationFrames(page, 4);
+    expect(await transform()).toBe(settled);
     const toolbar = page.locator('.crop-toolbar');
     const toolbarText = await toolbar.evaluate((element) =>
       [
@@ -210,6 +218,10 @@ describe('canvas crop mode', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => bodyClass(page)).not.toContain('crop-mode-active');
     expect(await page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(1);
+    await openFromMenu(page, 'crop');
+    expect(await bodyClass(page)).toContain('crop-mode-active');
+    await page.mouse.click(1250, 700);
+    await expect.poll(() => bodyClass(page)).not.toContain('crop-mode-active');
   });
 });
 
