@@ -3,8 +3,6 @@
 // into the wired slots.
 import type { RenderNode } from '../workspace/nodes/node-status.js';
 import type { NodeImageEventDeps } from '../workspace/nodes/node-image-events.js';
-import type { ModeToolbarItem } from '../workspace/mode-tools/selection-action-rendering.js';
-import type { MenuPoint } from '../workspace/menus/menu-records.js';
 
 type Paint = () => unknown;
 
