@@ -1,12 +1,14 @@
 // The stand-in cloud service: one Express app over a context, listening on
 // loopback. Feature routers are mounted here, one line each.
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
 import { errorStatus, isRecord } from '../backend/errors.js';
 import { createAuthRouter } from './auth.js';
 import { createBillingRouter } from './billing.js';
 import { createCatalogRouter } from './catalog.js';
+import { createComponentHost, makeComponentCertificate } from './components.js';
 import { createContentRouter } from './content.js';
 import { createCloudSimContext, type CloudSimContext } from './context.js';
 import { createControlRouter } from './controls.js';
@@ -27,6 +29,8 @@ export interface CloudSimOptions {
   quiet?: boolean;
   /** Seed the development account (default: true). */
   seedDevAccount?: boolean;
+  /** Port of the HTTPS component host; 0 (default) = an ephemeral port. */
+  componentPort?: number;
 }
 
 export interface CloudSim {
@@ -36,6 +40,12 @@ export interface CloudSim {
   close(): Promise<void>;
   context: CloudSimContext;
   devAccount?: { email: string; password: string };
+  /** The https origin of the component download host (the same app on a second listener). */
+  componentBaseUrl: string;
+  /** The self-signed certificate of that listener, for TORVELA_COMPONENT_CA_FILE. */
+  componentCaFile: string;
+  /** Ends every component answer a `hold` fault keeps open. */
+  releaseHeldComponents(): void;
 }
 
 const MIB = 1024 * 1024;
@@ -114,6 +124,8 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   const objectStore = createObjectStore(context);
   app.use(createTaskAssetsRouter(context, objectStore));
   app.use(createMediaReviewRouter(context, objectStore));
+  const componentHost = createComponentHost(context);
+  app.use(componentHost.router);
 
   app.use((req, res) => {
     res.status(404).json({ code: 'not_found', message: `接口不存在：${req.method} ${req.path}` });
@@ -163,6 +175,16 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
       resolve();
     });
   });
+  const certificate = makeComponentCertificate(context.dataDir);
+  const componentServer = https.createServer({ key: certificate.key, cert: certificate.cert }, app);
+  await new Promise<void>((resolve, reject) => {
+    componentServer.once('error', reject);
+    componentServer.listen(options.componentPort ?? 0, '127.0.0.1', () => {
+      componentServer.off('error', reject);
+      resolve();
+    });
+  });
+  const componentBaseUrl = `https://localhost:${(componentServer.address() as AddressInfo).port}`;
   const port = (server.address() as AddressInfo).port;
   // Addressed by name, so its host differs from the runtime's 127.0.0.1.
   const url = `http://localhost:${port}`;
@@ -176,12 +198,20 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
     dataDir: context.dataDir,
     context,
     devAccount,
+    componentBaseUrl,
+    componentCaFile: certificate.certFile,
+    releaseHeldComponents: componentHost.releaseHeld,
     close: async () => {
       if (closed) return;
       closed = true;
       context.releaseStalls();
+      componentHost.releaseHeld();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      componentServer.closeAllConnections();
+      await Promise.all([
+        new Promise<void>((resolve) => server.close(() => resolve())),
+        new Promise<void>((resolve) => componentServer.close(() => resolve())),
+      ]);
     },
   };
 }

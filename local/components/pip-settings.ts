@@ -1,0 +1,34 @@
+// The one package index and the environment of every pip install a component runs.
+import { componentHostSettings, type ComponentHostSettings } from './component-host.js';
+
+export function pipIndexUrl(host: Pick<ComponentHostSettings, 'baseUrl'>): string {
+  return `${host.baseUrl}/pypi/web/simple`;
+}
+
+/** pip goes straight to the index and reads no user or machine configuration file. */
+export function pipInstallEnv(platform: NodeJS.Platform): Readonly<Record<string, string>> {
+  return {
+    NO_PROXY: '*',
+    no_proxy: '*',
+    PIP_CONFIG_FILE: platform === 'win32' ? 'nul' : '/dev/null',
+  };
+}
+
+export const PIP_INDEX_URL = pipIndexUrl(componentHostSettings(process.env, () => ''));
+export const PIP_INSTALL_ENV = pipInstallEnv(process.platform);
+
+/** The arguments after the venv's Python for one component install. */
+export function pipInstallArgs(indexUrl: string, packages: readonly string[]): string[] {
+  return [
+    '-I',
+    '-m',
+    'pip',
+    '--isolated',
+    'install',
+    '--index-url',
+    indexUrl,
+    '--only-binary=:all:',
+    '--disable-pip-version-check',
+    ...packages,
+  ];
+}
