@@ -161,6 +161,7 @@ describe('downloadFile against the stand-in component host', () => {
       message: '下载超时时间无效',
       requests: 0,
     },
+    { name: 'a length past maxBytes', size: 4096, options: { maxBytes: 4095 }, message: '下载文件超过预期大小' },
     { name: 'a missing file', size: 4096, url: (file) => `${file.url}.missing`, message: 'HTTP 404' },
   ];
 

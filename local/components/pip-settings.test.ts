@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { componentHostSettings } from './component-host.js';
+import { pipIndexUrl, pipInstallArgs, pipInstallEnv } from './pip-settings.js';
+
+describe('pip settings', () => {
+  it('takes the index from the component host', () => {
+    const host = componentHostSettings({ TORVELA_COMPONENT_BASE_URL: 'https://components.example.test:8443/' });
+    expect(host.allowedHost).toBe('components.example.test:8443');
+    expect(pipIndexUrl(host)).toBe('https://components.example.test:8443/pypi/web/simple');
+    expect(pipInstallArgs(pipIndexUrl(host), ['numpy==2.1.0'])).toEqual([
+      '-I',
+      '-m',
+      'pip',
+      '--isolated',
+      'install',
+      '--index-url',
+      'https://components.example.test:8443/pypi/web/simple',
+      '--only-binary=:all:',
+      '--disable-pip-version-check',
+      'numpy==2.1.0',
+    ]);
+  });
+
+  it.each([
+    ['win32', 'nul'],
+    ['linux', '/dev/null'],
+    ['darwin', '/dev/null'],
+  ] as const)('reads no pip configuration on %s', (platform, nullDevice) => {
+    expect(pipInstallEnv(platform)).toEqual({ NO_PROXY: '*', no_proxy: '*', PIP_CONFIG_FILE: nullDevice });
+  });
+
+  it('refuses a component host that is not https', () => {
+    expect(() => componentHostSettings({ TORVELA_COMPONENT_BASE_URL: 'http://components.example.test' })).toThrow();
+  });
+});
