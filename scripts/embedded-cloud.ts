@@ -12,6 +12,9 @@ export async function startEmbeddedCloud(env: NodeJS.ProcessEnv): Promise<CloudS
   if (String(env.TORVELA_CLOUD_API_BASE_URL ?? '').trim()) return null;
   const sim = await startCloudSimFromEnv(env);
   env.TORVELA_CLOUD_API_BASE_URL = sim.url;
+  // Components download from the stand-in's HTTPS listener, trusted by its own certificate.
+  env.TORVELA_COMPONENT_BASE_URL ||= sim.componentBaseUrl;
+  env.TORVELA_COMPONENT_CA_FILE ||= sim.componentCaFile;
   // Runtime updates published to the stand-in are signed with its own key.
   if (!String(env.TORVELA_LOCAL_UPDATE_PUBLIC_KEY ?? '').trim())
     env.TORVELA_LOCAL_UPDATE_PUBLIC_KEY = readUpdateSigningKeys(sim.dataDir, env).publicKeyPem;

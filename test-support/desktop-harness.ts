@@ -160,7 +160,13 @@ export async function createDesktopHarness(options: DesktopHarnessOptions): Prom
     ...baseEnv(),
     PORT: '0',
     TORVELA_DATA_DIR: dataDir,
-    ...(cloud ? { TORVELA_CLOUD_API_BASE_URL: cloud.url } : {}),
+    ...(cloud
+      ? {
+          TORVELA_CLOUD_API_BASE_URL: cloud.url,
+          TORVELA_COMPONENT_BASE_URL: cloud.componentBaseUrl,
+          TORVELA_COMPONENT_CA_FILE: cloud.componentCaFile,
+        }
+      : {}),
     ...options.env,
   };
   const commandsRun: Array<[string, string[]]> = [];

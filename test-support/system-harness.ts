@@ -76,6 +76,8 @@ export async function startSystemHarness(options: SystemHarnessOptions = {}): Pr
           PORT: port,
           TORVELA_RUNTIME: 'local',
           TORVELA_CLOUD_API_BASE_URL: cloud.url,
+          TORVELA_COMPONENT_BASE_URL: cloud.componentBaseUrl,
+          TORVELA_COMPONENT_CA_FILE: cloud.componentCaFile,
           TORVELA_LOCAL_API_TOKEN: token,
           ...options.runtimeEnv,
         },
