@@ -44,6 +44,7 @@ import { createLocalHubRoutes } from './routes/hub.js';
 import { createLocalAgentSkillRoutes } from './routes/agent-skills.js';
 import { createLocalBackgroundRemovalRoutes } from './routes/background-removal.js';
 import { createLocalDiagnosticsRoutes } from './routes/diagnostics.js';
+import type { DocumentExtensionServiceOptions } from './documents/document-extension-service.js';
 import { createLocalDocumentExtensionRoutes } from './routes/document-extensions.js';
 import { createLocalProjectTransferRoutes } from './routes/project-transfer.js';
 import { createLocalProjectsRoutes } from './routes/projects.js';
@@ -135,6 +136,8 @@ export interface LocalAppOptions {
   exitProcess?: (code: number) => void;
   /** Platform parts of storage moves (free space, copy hook, preferences writer, trash), for tests. */
   storageMigration?: StorageMigrationPlatform;
+  /** Parts of the document extensions (environment probe, language files), for tests. */
+  documentExtensions?: Omit<DocumentExtensionServiceOptions, 'dataDir' | 'env'>;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -263,7 +266,11 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
 
   const videoDepthRoutes = createLocalVideoDepthRoutes({ storage, resourceStore, runtimeRoot: rootDir });
   const backgroundRemovalRoutes = createLocalBackgroundRemovalRoutes({ storage, resourceStore, runtimeRoot: rootDir });
-  const documentExtensionRoutes = createLocalDocumentExtensionRoutes({ storage });
+  const documentExtensionRoutes = createLocalDocumentExtensionRoutes({
+    storage,
+    env,
+    serviceOptions: options.documentExtensions,
+  });
   const componentRouters: Disposable[] = [backgroundRemovalRoutes, videoDepthRoutes, documentExtensionRoutes];
 
   // 0. Host and origin check ahead of everything (DNS rebinding, cross-site posts).

@@ -13,6 +13,8 @@ const RUNTIME_EXTERNALS = ['sharp', 'playwright-core', 'fsevents'];
 export const RUNTIME_ENTRIES: Record<string, string> = {
   'local/server': 'local/server.ts',
   'local/launcher/launcher': 'local/launcher/launcher.ts',
+  // The document environment probe runs as a child of the runtime's own executable.
+  'local/documents/document-environment-probe': 'local/documents/document-environment-probe.ts',
 };
 
 export const DESKTOP_MAIN_ENTRIES: Record<string, string> = {
