@@ -1,11 +1,16 @@
 // The document environment's state: which components resolve, and whether a
 // child process of the runtime can really load and use them.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage, isRecord } from '../../backend/errors.js';
 import { isPathInside } from '../../backend/paths.js';
 import { runProcess, type RunProcess } from '../components/component-process.js';
-import { documentComponentRoot, type DocumentComponentLoader } from '../resources/document-components.js';
+import {
+  NOT_INSTALLED_MESSAGE,
+  documentComponentRoot,
+  type DocumentComponentLoader,
+} from '../resources/document-components.js';
 
 export const DEPENDENCIES = ['server-canvas', 'image-codec', 'ocr-engine', 'pdf-reader'] as const;
 type DependencyKey = (typeof DEPENDENCIES)[number];
@@ -59,6 +64,8 @@ export async function probeEnvironment(
   const dependencies: DependencyStatus[] = DEPENDENCIES.map((name) => {
     try {
       const file = options.loader.resolveDocumentComponent(name, dataDir);
+      // Node keeps resolutions of this process; a removed root must read as missing.
+      if (!fs.existsSync(file)) return { name, available: false, unavailableReason: NOT_INSTALLED_MESSAGE };
       return { name, file, available: true, external: !isPathInside(file, root) };
     } catch (error) {
       return { name, available: false, unavailableReason: errorMessage(error) };
