@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import lockfile from 'proper-lockfile';
 import { createLocalError, errorCode, errorMessage } from '../../backend/errors.js';
 import { downloadFile, type ComponentFetch, type DownloadFile } from '../components/component-download.js';
+import { requireDocumentComponent } from '../resources/document-components.js';
 
 export const OCR_DATA_VERSION = '4.0.0_best_int';
 
@@ -198,4 +199,162 @@ export async function ensureOcrData(dataDir: string | undefined, options: Ensure
     done += entry.size;
   }
   return directory;
+}
+
+// ---------- recognition
+
+export const MAX_OCR_PAGES = 60;
+export const MAX_PAGE_PIXELS = 16_000_000;
+const OCR_TIME_LIMIT_MS = 180_000;
+const OCR_LANGUAGES = 'chi_sim+eng';
+// The engine's neural line recogniser alone.
+const OCR_ENGINE_MODE = 1;
+const IMAGE_OCR_WARNING = '图片文字由本地 OCR 识别，请核对姓名、数字和表格对应关系。';
+
+/** One recognition worker: it reads PNG bytes and serves one operation. */
+export interface OcrWorker {
+  recognize(png: Buffer): Promise<string>;
+  terminate(): Promise<void>;
+}
+
+export type OcrWorkerFactory = (dataFolder: string, dataDir: string) => Promise<OcrWorker>;
+
+interface OcrEngine {
+  createWorker(
+    languages: string,
+    mode: number,
+    options: { langPath: string; gzip: boolean; cacheMethod: string; errorHandler: () => void },
+  ): Promise<{ recognize(image: Buffer): Promise<{ data: { text?: string } }>; terminate(): Promise<unknown> }>;
+}
+
+/** The engine's worker over the local data folder: gzip files, no cache, nothing fetched. */
+export const createLocalWorker: OcrWorkerFactory = async (dataFolder, dataDir) => {
+  const loaded = requireDocumentComponent<OcrEngine | { default: OcrEngine }>('ocr-engine', dataDir);
+  const engine = 'createWorker' in loaded ? loaded : loaded.default;
+  const worker = await engine.createWorker(OCR_LANGUAGES, OCR_ENGINE_MODE, {
+    langPath: dataFolder,
+    gzip: true,
+    cacheMethod: 'none',
+    // A failure surfaces as the failed recognition.
+    errorHandler: () => undefined,
+  });
+  return {
+    recognize: async (png) => String((await worker.recognize(png)).data.text ?? ''),
+    terminate: async () => {
+      await worker.terminate();
+    },
+  };
+};
+
+export interface OcrOperationOptions {
+  createWorker?: OcrWorkerFactory;
+  files?: readonly OcrDataFile[];
+  timeLimitMs?: number;
+}
+
+let ocrQueue: Promise<unknown> = Promise.resolve();
+
+/** One OCR operation: queued behind this process's others, under the data lock, with its own worker. */
+export function withOcrWorker<T>(
+  dataDir: string | undefined,
+  work: (worker: OcrWorker) => Promise<T>,
+  options: OcrOperationOptions = {},
+): Promise<T> {
+  const run = () =>
+    withOcrDataLock(dataDir, async () => {
+      const folder = await ensureOcrData(dataDir, {
+        source: { baseUrl: '', allowedHost: '' },
+        allowDownload: false,
+        files: options.files,
+      });
+      const worker = await (options.createWorker ?? createLocalWorker)(folder, baseDir(dataDir));
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        const deadline = new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(
+            () =>
+              reject(
+                createLocalError(400, 'document_ocr_timeout', '文字识别超时，请减少页数或降低图片尺寸后重试。'),
+              ),
+            options.timeLimitMs ?? OCR_TIME_LIMIT_MS,
+          );
+        });
+        return await Promise.race([work(worker), deadline]);
+      } finally {
+        clearTimeout(timer);
+        await worker.terminate().catch(() => undefined);
+      }
+    });
+  const result = ocrQueue.then(run, run);
+  ocrQueue = result.catch(() => undefined);
+  return result;
+}
+
+export interface ExtractionSection {
+  heading: string;
+  page: number;
+  text: string;
+  extractionMethod?: 'ocr';
+}
+
+export interface ExtractionResult {
+  text: string;
+  pageCount: number;
+  sections: ExtractionSection[];
+  extractionMethod: 'text' | 'text_and_ocr' | 'ocr';
+  warnings: string[];
+}
+
+interface ImageCodec {
+  (
+    input: Buffer,
+    options: { limitInputPixels: number; page?: number; pages?: number },
+  ): {
+    metadata(): Promise<{ pages?: number }>;
+    rotate(): ReturnType<ImageCodec>;
+    flatten(options: { background: string }): ReturnType<ImageCodec>;
+    png(): ReturnType<ImageCodec>;
+    jpeg(options: { quality: number }): ReturnType<ImageCodec>;
+    toBuffer(): Promise<Buffer>;
+  };
+}
+
+export function loadImageCodec(dataDir: string | undefined): ImageCodec {
+  const loaded = requireDocumentComponent<ImageCodec | { default: ImageCodec }>('image-codec', dataDir);
+  return typeof loaded === 'function' ? loaded : loaded.default;
+}
+
+/** The text of an image file, every page of it, read by local OCR. */
+export async function recognizeImage(
+  bytes: Buffer,
+  options: { dataDir?: string } & OcrOperationOptions = {},
+): Promise<ExtractionResult> {
+  const codec = loadImageCodec(options.dataDir);
+  const metadata = await codec(bytes, { limitInputPixels: MAX_PAGE_PIXELS }).metadata();
+  const pageCount = metadata.pages ?? 1;
+  if (pageCount > MAX_OCR_PAGES)
+    throw createLocalError(400, 'document_ocr_page_limit', `图片超过 ${MAX_OCR_PAGES} 页，请拆分后导入。`);
+  const sections = await withOcrWorker(
+    options.dataDir,
+    async (worker) => {
+      const read: ExtractionSection[] = [];
+      for (let page = 0; page < pageCount; page += 1) {
+        const png = await codec(bytes, { limitInputPixels: MAX_PAGE_PIXELS, page, pages: 1 })
+          .rotate()
+          .flatten({ background: '#ffffff' })
+          .png()
+          .toBuffer();
+        read.push({ heading: `图片第 ${page + 1} 页`, page: page + 1, text: await worker.recognize(png) });
+      }
+      return read;
+    },
+    options,
+  );
+  return {
+    text: sections.map((section) => section.text).join('\n\n'),
+    pageCount,
+    sections,
+    extractionMethod: 'ocr',
+    warnings: [IMAGE_OCR_WARNING],
+  };
 }
