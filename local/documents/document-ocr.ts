@@ -273,9 +273,7 @@ export function withOcrWorker<T>(
         const deadline = new Promise<never>((_resolve, reject) => {
           timer = setTimeout(
             () =>
-              reject(
-                createLocalError(400, 'document_ocr_timeout', '文字识别超时，请减少页数或降低图片尺寸后重试。'),
-              ),
+              reject(createLocalError(400, 'document_ocr_timeout', '文字识别超时，请减少页数或降低图片尺寸后重试。')),
             options.timeLimitMs ?? OCR_TIME_LIMIT_MS,
           );
         });

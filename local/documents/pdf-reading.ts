@@ -2,7 +2,11 @@
 // pages without usable text, and chosen pages rendered as JPEG images.
 import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
-import { importDocumentComponent, requireDocumentComponent, resolveDocumentComponent } from '../resources/document-components.js';
+import {
+  importDocumentComponent,
+  requireDocumentComponent,
+  resolveDocumentComponent,
+} from '../resources/document-components.js';
 import {
   MAX_OCR_PAGES,
   MAX_PAGE_PIXELS,
@@ -139,8 +143,11 @@ export const openPdfWithReader: PdfOpener = async (bytes, dataDir) => {
         renderPng: async (scale, width, height) => {
           const target = factory.create(width, height);
           try {
-            await page.render({ canvasContext: target.context, canvas: target.canvas, viewport: page.getViewport({ scale }) })
-              .promise;
+            await page.render({
+              canvasContext: target.context,
+              canvas: target.canvas,
+              viewport: page.getViewport({ scale }),
+            }).promise;
             return target.canvas!.toBuffer('image/png');
           } finally {
             factory.destroy(target);
@@ -188,7 +195,10 @@ function pageSize(page: PdfPageHandle, number: number): { width: number; height:
   return { width, height };
 }
 
-export async function extractPdfDocument(bytes: Uint8Array, options: PdfReadingOptions = {}): Promise<ExtractionResult> {
+export async function extractPdfDocument(
+  bytes: Uint8Array,
+  options: PdfReadingOptions = {},
+): Promise<ExtractionResult> {
   return withDocument(bytes, options, `PDF 超过 ${MAX_PDF_PAGES} 页，请拆分后导入。`, async (document) => {
     const sections: ExtractionSection[] = [];
     const marked: number[] = [];
@@ -198,7 +208,8 @@ export async function extractPdfDocument(bytes: Uint8Array, options: PdfReadingO
       try {
         const text = pageText(await page.textItems());
         total += text.length;
-        if (total > TEXT_LIMIT) throw createLocalError(400, 'script_too_large', 'PDF 文字超过 200 万字，请拆分后导入。');
+        if (total > TEXT_LIMIT)
+          throw createLocalError(400, 'script_too_large', 'PDF 文字超过 200 万字，请拆分后导入。');
         sections.push({ heading: `第 ${number} 页`, page: number, text });
         if (text.replace(/\s/gu, '').length < OCR_TEXT_MINIMUM) marked.push(number);
       } finally {
@@ -206,7 +217,11 @@ export async function extractPdfDocument(bytes: Uint8Array, options: PdfReadingO
       }
     }
     if (marked.length > MAX_OCR_PAGES)
-      throw createLocalError(400, 'document_ocr_page_limit', `需要识别的扫描页超过 ${MAX_OCR_PAGES} 页，请拆分后导入。`);
+      throw createLocalError(
+        400,
+        'document_ocr_page_limit',
+        `需要识别的扫描页超过 ${MAX_OCR_PAGES} 页，请拆分后导入。`,
+      );
     if (marked.length) {
       await withOcrWorker(
         options.dataDir,
@@ -268,8 +283,15 @@ function distinctCjk(text: string): Set<string> {
 }
 
 /** The pages to render: the requested ones first, else pages spread from the first to the last. */
-export function selectRenderPages(pageCount: number, limit: number | undefined, pages: readonly number[] = []): number[] {
-  const count = Math.min(MAX_RENDER_COUNT, Math.max(1, Math.trunc(Number.isFinite(limit) ? Number(limit) : MAX_RENDER_COUNT)));
+export function selectRenderPages(
+  pageCount: number,
+  limit: number | undefined,
+  pages: readonly number[] = [],
+): number[] {
+  const count = Math.min(
+    MAX_RENDER_COUNT,
+    Math.max(1, Math.trunc(Number.isFinite(limit) ? Number(limit) : MAX_RENDER_COUNT)),
+  );
   const requested = [...new Set(pages)].filter((page) => Number.isInteger(page) && page >= 1 && page <= pageCount);
   if (requested.length) return requested.slice(0, count);
   const n = Math.min(count, pageCount);
