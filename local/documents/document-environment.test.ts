@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { createDocumentComponentLoader, documentComponentRoot } from '../resources/document-components.js';
 import { NODE_PROCESS_PLATFORM, createProcessRunner } from '../components/component-process.js';
-import { probeEnvironment } from './document-environment.js';
+import { defaultProbeCommand, probeEnvironment } from './document-environment.js';
 import { createDocumentExtensionService } from './document-extension-service.js';
 
 function notFound(specifier: string): never {
@@ -145,5 +145,19 @@ describe('removing the environment', () => {
       statusCode: 409,
     });
     expect(fs.existsSync(packageDir)).toBe(true);
+  });
+});
+
+describe('defaultProbeCommand', () => {
+  it.each([
+    ['file:///app/dist/local/server.js', '/app/dist/local/documents/document-environment-probe.js'],
+    ['file:///app/dist/local/launcher/launcher.js', '/app/dist/local/documents/document-environment-probe.js'],
+  ])('finds the built probe from %s', (moduleUrl, probe) => {
+    expect(defaultProbeCommand(moduleUrl)).toEqual({ executable: process.execPath, args: [probe] });
+  });
+
+  it('runs the probe source through tsx from the source tree', () => {
+    const command = defaultProbeCommand('file:///repo/local/documents/document-environment.ts');
+    expect(command.args).toEqual(['--import', 'tsx', '/repo/local/documents/document-environment-probe.ts']);
   });
 });

@@ -43,11 +43,10 @@ export function defaultProbeCommand(moduleUrl: string = import.meta.url): ProbeC
       executable: process.execPath,
       args: ['--import', 'tsx', path.join(path.dirname(file), 'document-environment-probe.ts')],
     };
-  // Bundled into dist/local/server.js; the probe is its own entry beside it.
-  return {
-    executable: process.execPath,
-    args: [path.join(path.dirname(file), 'documents', 'document-environment-probe.js')],
-  };
+  // Bundled into an entry under dist/local/ (the server, the launcher); the probe is its own entry there.
+  let localDir = path.dirname(file);
+  while (path.basename(localDir) !== 'local' && path.dirname(localDir) !== localDir) localDir = path.dirname(localDir);
+  return { executable: process.execPath, args: [path.join(localDir, 'documents', 'document-environment-probe.js')] };
 }
 
 export interface EnvironmentProbeOptions {
