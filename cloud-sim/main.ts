@@ -26,7 +26,10 @@ export async function startCloudSimFromEnv(
 }
 
 export function describeCloudSim(sim: CloudSim): string[] {
-  const lines = [`[cloud-sim] stand-in cloud on ${sim.url} (data: ${sim.dataDir})`];
+  const lines = [
+    `[cloud-sim] stand-in cloud on ${sim.url} (data: ${sim.dataDir})`,
+    `[cloud-sim] component host on ${sim.componentBaseUrl} (certificate: ${sim.componentCaFile})`,
+  ];
   if (sim.devAccount)
     lines.push(`[cloud-sim] development account: ${sim.devAccount.email} / ${sim.devAccount.password}`);
   return lines;
