@@ -206,9 +206,10 @@ export const downloadFile: DownloadFile = async (url, destination, options = {})
   const chunkBytes = options.chunkBytes ?? DEFAULT_CHUNK_BYTES;
   const timeoutMs = options.timeoutMs ?? DEFAULT_DOWNLOAD_TIMEOUT_MS;
   const partial = `${destination}.${crypto.randomUUID()}.partial`;
+  let deadline: AbortSignal | undefined;
   try {
     checkSettings(chunkBytes, timeoutMs);
-    const deadline = AbortSignal.timeout(timeoutMs);
+    deadline = AbortSignal.timeout(timeoutMs);
     const run: DownloadRun = {
       url,
       partial,
@@ -234,7 +235,9 @@ export const downloadFile: DownloadFile = async (url, destination, options = {})
   } catch (error) {
     await fs.promises.rm(partial, { force: true });
     if (options.signal?.aborted) throw componentFailure('video_depth_cancelled', CANCELLED_MESSAGE);
-    throw componentFailure('video_depth_download_failed', `${DOWNLOAD_FAILED_PREFIX}${errorMessage(error)}`);
+    // A request cut by the deadline reports a plain abort; name the time-out instead.
+    const reason = deadline?.aborted ? deadline.reason : error;
+    throw componentFailure('video_depth_download_failed', `${DOWNLOAD_FAILED_PREFIX}${errorMessage(reason)}`);
   }
 };
 
