@@ -1,12 +1,12 @@
 // The stand-in's component download host: files under /components/ (the OCR
 // language data packages and anything published by a test), byte ranges, and
 // per-path faults a test sets. It is served over HTTPS by a second listener.
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import express, { type Response } from 'express';
+import { generate } from 'selfsigned';
 import { isRecord } from '../backend/errors.js';
 import type { CloudSimContext } from './context.js';
 
@@ -173,33 +173,31 @@ export interface ComponentCertificate {
 }
 
 /** A self-signed certificate for localhost and 127.0.0.1, made at start and kept in the data folder. */
-export function makeComponentCertificate(dataDir: string): ComponentCertificate {
+export async function makeComponentCertificate(dataDir: string): Promise<ComponentCertificate> {
   const folder = path.join(dataDir, 'component-host');
   fs.mkdirSync(folder, { recursive: true });
-  const keyFile = path.join(folder, 'key.pem');
   const certFile = path.join(folder, 'cert.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '30',
-      '-subj',
-      '/CN=localhost',
-      '-addext',
-      'subjectAltName=DNS:localhost,IP:127.0.0.1',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
+  const now = Date.now();
+  const made = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(now - 60_000),
+    notAfterDate: new Date(now + 30 * 24 * 60 * 60 * 1000),
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+        ],
+      },
     ],
-    { stdio: 'ignore' },
-  );
-  return { key: fs.readFileSync(keyFile, 'utf8'), cert: fs.readFileSync(certFile, 'utf8'), certFile };
+  });
+  fs.writeFileSync(path.join(folder, 'key.pem'), made.private, { mode: 0o600 });
+  fs.writeFileSync(certFile, made.cert);
+  return { key: made.private, cert: made.cert, certFile };
 }

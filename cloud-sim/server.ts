@@ -175,7 +175,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
       resolve();
     });
   });
-  const certificate = makeComponentCertificate(context.dataDir);
+  const certificate = await makeComponentCertificate(context.dataDir);
   const componentServer = https.createServer({ key: certificate.key, cert: certificate.cert }, app);
   await new Promise<void>((resolve, reject) => {
     componentServer.once('error', reject);
