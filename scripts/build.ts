@@ -7,8 +7,18 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Native or browser-driving packages stay outside the bundle.
-const RUNTIME_EXTERNALS = ['sharp', 'playwright-core', 'fsevents'];
+// Native or browser-driving packages stay outside the bundle, and so do the
+// document readers: the component loader resolves them by name, the PDF reader
+// loads its worker module and the OCR engine starts its worker file from their
+// own package folders.
+export const RUNTIME_EXTERNALS = [
+  'sharp',
+  'playwright-core',
+  'fsevents',
+  '@napi-rs/canvas',
+  'pdfjs-dist',
+  'tesseract.js',
+];
 
 export const RUNTIME_ENTRIES: Record<string, string> = {
   'local/server': 'local/server.ts',
@@ -67,9 +77,9 @@ export function requireEntryFiles(root: string, entries: Record<string, string>)
   return out;
 }
 
-async function buildRuntime(outDir: string): Promise<void> {
+export async function buildRuntime(outDir: string): Promise<Metafile> {
   const entryPoints = requireEntryFiles(repoRoot, { ...RUNTIME_ENTRIES, ...DESKTOP_MAIN_ENTRIES });
-  await build({
+  const result = await build({
     entryPoints,
     outdir: outDir,
     bundle: true,
@@ -78,12 +88,14 @@ async function buildRuntime(outDir: string): Promise<void> {
     target: 'node20',
     sourcemap: 'linked',
     external: RUNTIME_EXTERNALS,
+    metafile: true,
     logLevel: 'error',
     // Bundled CommonJS dependencies call require(); give them one.
     banner: {
       js: "import { createRequire as __torvelaCreateRequire } from 'node:module'; const require = __torvelaCreateRequire(import.meta.url);",
     },
   });
+  return result.metafile;
 }
 
 // The shell window page: its script bundled for the browser, its markup and

@@ -1,5 +1,5 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import lockfile from 'proper-lockfile';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,12 +10,12 @@ import { waitUntil } from '../../test-support/wait-until.js';
 import type { EnvironmentProbeResult } from './document-environment.js';
 import { OCR_DATA, ocrDataDirectory, ocrDataUrl, type OcrDataFile } from './document-ocr.js';
 
-// Language files of the real pins' sizes, published to the stand-in under their own digests.
-const files: OcrDataFile[] = OCR_DATA.map((entry) => {
-  const bytes = crypto.randomBytes(entry.size);
-  return { ...entry, sha256: crypto.createHash('sha256').update(bytes).digest('hex'), bytes } as OcrDataFile;
-});
-const bytesOf = (entry: OcrDataFile) => (entry as OcrDataFile & { bytes: Buffer }).bytes;
+// The pinned language files themselves, which the stand-in serves from the data packages.
+const files = OCR_DATA;
+const packageFolder = (code: string) =>
+  path.dirname(createRequire(import.meta.url).resolve(`@tesseract.js-data/${code}/package.json`));
+const bytesOf = (entry: OcrDataFile) =>
+  fs.readFileSync(path.join(packageFolder(entry.code), '4.0.0_best_int', entry.file));
 const TOTAL = 4_671_641;
 
 const installedEnvironment: EnvironmentProbeResult = {
@@ -35,22 +35,12 @@ async function json(answer: Response): Promise<Record<string, unknown>> {
 async function startApp(probe: EnvironmentProbeResult = installedEnvironment) {
   return startLocalAppHarness({
     env: { TORVELA_COMPONENT_BASE_URL: sim.componentBaseUrl, TORVELA_COMPONENT_CA_FILE: sim.componentCaFile },
-    documentExtensions: { probe: async () => probe, ocrData: files },
+    documentExtensions: { probe: async () => probe },
   });
 }
 
 beforeAll(async () => {
   sim = await startCloudSimHarness({ seedDevAccount: false });
-  for (const entry of files) {
-    const answer = await sim.request('/__sim/components', {
-      method: 'POST',
-      body: JSON.stringify({
-        path: new URL(ocrDataUrl('https://x.test', entry)).pathname,
-        base64: bytesOf(entry).toString('base64'),
-      }),
-    });
-    expect(answer.status).toBe(201);
-  }
   app = await startApp();
 });
 

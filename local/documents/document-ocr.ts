@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import lockfile from 'proper-lockfile';
+import type Tesseract from 'tesseract.js';
 import { createLocalError, errorCode, errorMessage } from '../../backend/errors.js';
 import { downloadFile, type ComponentFetch, type DownloadFile } from '../components/component-download.js';
 import { requireDocumentComponent } from '../resources/document-components.js';
@@ -219,13 +220,7 @@ export interface OcrWorker {
 
 export type OcrWorkerFactory = (dataFolder: string, dataDir: string) => Promise<OcrWorker>;
 
-interface OcrEngine {
-  createWorker(
-    languages: string,
-    mode: number,
-    options: { langPath: string; gzip: boolean; cacheMethod: string; errorHandler: () => void },
-  ): Promise<{ recognize(image: Buffer): Promise<{ data: { text?: string } }>; terminate(): Promise<unknown> }>;
-}
+type OcrEngine = Pick<typeof Tesseract, 'createWorker'>;
 
 /** The engine's worker over the local data folder: gzip files, no cache, nothing fetched. */
 export const createLocalWorker: OcrWorkerFactory = async (dataFolder, dataDir) => {

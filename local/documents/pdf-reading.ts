@@ -1,6 +1,8 @@
 // Reads PDFs on this machine: the text layer page by page with local OCR for
 // pages without usable text, and chosen pages rendered as JPEG images.
 import path from 'node:path';
+import type { Canvas, SKRSContext2D, createCanvas } from '@napi-rs/canvas';
+import type { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { createLocalError } from '../../backend/errors.js';
 import {
   importDocumentComponent,
@@ -51,23 +53,13 @@ export type PdfOpener = (bytes: Uint8Array, dataDir: string | undefined) => Prom
 
 // ---------- the PDF reader and its canvases
 
-interface ServerCanvas {
-  width: number;
-  height: number;
-  getContext(kind: '2d'): unknown;
-  toBuffer(mime: 'image/png'): Buffer;
-}
-
 interface CanvasAndContext {
-  canvas: ServerCanvas | null;
-  context: unknown;
+  canvas: Canvas | null;
+  context: SKRSContext2D | null;
 }
 
 export function localPdfCanvasFactory(dataDir: string | undefined) {
-  const library = requireDocumentComponent<{ createCanvas(width: number, height: number): ServerCanvas }>(
-    'server-canvas',
-    dataDir,
-  );
+  const library = requireDocumentComponent<{ createCanvas: typeof createCanvas }>('server-canvas', dataDir);
   return class LocalPdfCanvasFactory {
     create(width: number, height: number): CanvasAndContext {
       if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0)
@@ -96,7 +88,8 @@ export function localPdfCanvasFactory(dataDir: string | undefined) {
 interface PdfjsPage {
   getViewport(options: { scale: number }): { width: number; height: number };
   getTextContent(): Promise<{ items: PdfTextItem[] }>;
-  render(options: { canvasContext: unknown; canvas: unknown; viewport: unknown }): { promise: Promise<void> };
+  // The reader takes the canvas's own 2D context; the server canvas stands in for a DOM one.
+  render(options: { canvas: Canvas; viewport: unknown }): { promise: Promise<void> };
   cleanup(): void;
 }
 
@@ -106,11 +99,14 @@ interface PdfjsDocument {
   destroy(): Promise<void>;
 }
 
+// The reader's open options, without its other forms of source.
+type PdfOpenOptions = Exclude<Parameters<typeof getDocument>[0], string | URL | ArrayBuffer | ArrayBufferView>;
+
 interface PdfjsModule {
-  getDocument(options: Record<string, unknown>): { promise: Promise<PdfjsDocument>; destroy(): Promise<void> };
+  getDocument(options: PdfOpenOptions): { promise: Promise<PdfjsDocument>; destroy(): Promise<void> };
 }
 
-/** Opens a PDF with the PDF reader component: no script evaluation, local fonts and character maps. */
+/** Opens a PDF with the PDF reader component: no script evaluation, local fonts, character maps and decoders. */
 export const openPdfWithReader: PdfOpener = async (bytes, dataDir) => {
   const reader = await importDocumentComponent<PdfjsModule>('pdf-reader', dataDir);
   const folder = path.dirname(resolveDocumentComponent('pdf-reader-folder', dataDir));
@@ -118,12 +114,15 @@ export const openPdfWithReader: PdfOpener = async (bytes, dataDir) => {
   const factory = new CanvasFactory();
   const task = reader.getDocument({
     data: new Uint8Array(bytes),
-    isEvalSupported: false,
+    // No script evaluation: this reader compiles nothing from a PDF (its
+    // functions are interpreted), so there is no eval switch left to turn off.
     useSystemFonts: true,
     CanvasFactory,
     cMapUrl: path.join(folder, 'cmaps') + path.sep,
     cMapPacked: true,
     standardFontDataUrl: path.join(folder, 'standard_fonts') + path.sep,
+    // JPEG 2000 images of scanned pages are decoded by the reader's own wasm.
+    wasmUrl: path.join(folder, 'wasm') + path.sep,
   });
   let document: PdfjsDocument;
   try {
@@ -142,13 +141,10 @@ export const openPdfWithReader: PdfOpener = async (bytes, dataDir) => {
         textItems: async () => (await page.getTextContent()).items,
         renderPng: async (scale, width, height) => {
           const target = factory.create(width, height);
+          const canvas = target.canvas!;
           try {
-            await page.render({
-              canvasContext: target.context,
-              canvas: target.canvas,
-              viewport: page.getViewport({ scale }),
-            }).promise;
-            return target.canvas!.toBuffer('image/png');
+            await page.render({ canvas, viewport: page.getViewport({ scale }) }).promise;
+            return canvas.toBuffer('image/png');
           } finally {
             factory.destroy(target);
           }

@@ -1,0 +1,28 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../test-support/runtime-process.js';
+import { buildRuntime } from './build.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Inside the repository, so the built entries find the installed packages as dist/ does.
+fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
+const outDir = fs.mkdtempSync(path.join(repoRoot, '.tmp', 'runtime-build-'));
+afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
+
+describe('runtime build', () => {
+  it('leaves the document readers outside the bundle, and its probe entry loads and uses all four', async () => {
+    const metafile = await buildRuntime(outDir);
+    const bundled = Object.keys(metafile.inputs).filter((input) =>
+      /node_modules\/(@napi-rs\/canvas|pdfjs-dist|tesseract\.js|sharp)\//.test(input),
+    );
+    expect(bundled).toEqual([]);
+    const probe = path.join(outDir, 'local', 'documents', 'document-environment-probe.js');
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, [probe, makeTempDir('torvela-probe-')]);
+    expect(stderr).toBe('');
+    expect(stdout).toBe('');
+  }, 120_000);
+});
