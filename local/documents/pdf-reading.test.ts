@@ -20,8 +20,9 @@ import {
   type PdfPageHandle,
 } from './pdf-reading.js';
 
-// The PDF reader and the OCR engine are not installed on this machine; these
-// doubles stand in for them, and the image codec is the real one.
+// Doubles of the PDF reader and the OCR engine, to reach the limits and the
+// lock and queue cheaply; the image codec is the real one. The real readers
+// are tried in document-libraries.test.ts.
 interface FakePage {
   text: string;
   width?: number;
