@@ -12,6 +12,7 @@ import { benchGenerationSettings, formatGenerationSettingsBench } from './genera
 import { benchHubList, formatHubListBench } from './hub-list.js';
 import { benchImageDecode, formatImageDecodeBench } from './image-decode.js';
 import { benchMediaRefresh, formatMediaRefreshBench } from './media-refresh.js';
+import { benchPdfText, formatPdfTextBench } from './pdf-text.js';
 import { benchImageEditorExport, formatImageEditorExportBench } from './image-editor-export.js';
 import { benchAnnotationRedraw, formatAnnotationRedrawBench } from './annotation-redraw.js';
 import { benchProjectList } from './project-list.js';
@@ -72,3 +73,4 @@ console.log(formatCanvasDragBench(await benchCanvasDrag()));
 console.log(formatHubListBench(await benchHubList()));
 console.log(formatCanvasLassoBench(await benchCanvasLasso()));
 console.log(formatCanvasPopoverPanBench(await benchCanvasPopoverPan()));
+console.log(formatPdfTextBench(await benchPdfText()));
