@@ -11,7 +11,6 @@ import { isRecord } from '../backend/errors.js';
 import type { CloudSimContext } from './context.js';
 
 export const OCR_DATA_PREFIX = '/components/document-ocr/4.0.0_best_int';
-const OCR_DATA_PACKAGES = ['@tesseract.js-data/chi_sim', '@tesseract.js-data/eng'] as const;
 
 export type ComponentFault =
   | { kind: 'ignore-range' }
@@ -48,17 +47,27 @@ function readFault(body: Record<string, unknown>): ComponentFault | undefined {
   }
 }
 
-// The two OCR language data packages, when installed, at their digest paths.
+// The folders of the two OCR language data packages that are installed.
+function ocrDataPackageFolders(): string[] {
+  const require = createRequire(import.meta.url);
+  const folders: string[] = [];
+  for (const resolve of [
+    () => require.resolve('@tesseract.js-data/chi_sim/package.json'),
+    () => require.resolve('@tesseract.js-data/eng/package.json'),
+  ]) {
+    try {
+      folders.push(path.dirname(resolve()));
+    } catch {
+      // Not installed: the stand-in serves only what tests publish.
+    }
+  }
+  return folders;
+}
+
+// The packages' language data files at their digest paths.
 function ocrDataFiles(): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
-  const require = createRequire(import.meta.url);
-  for (const name of OCR_DATA_PACKAGES) {
-    let folder: string;
-    try {
-      folder = path.dirname(require.resolve(`${name}/package.json`));
-    } catch {
-      continue;
-    }
+  for (const folder of ocrDataPackageFolders()) {
     const dataDir = path.join(folder, '4.0.0_best_int');
     for (const file of fs.existsSync(dataDir) ? fs.readdirSync(dataDir) : []) {
       const bytes = fs.readFileSync(path.join(dataDir, file));
