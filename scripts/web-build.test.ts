@@ -17,7 +17,12 @@ function files(dir: string): string[] {
 describe('front-end build', () => {
   it('emits split ES modules whose imports are all relative, so any asset base works', async () => {
     const outDir = path.join(work, 'plain');
-    const { manifest } = await buildWeb(outDir);
+    const { manifest, scripts: metafile } = await buildWeb(outDir);
+    // The document readers are the runtime's alone.
+    const readers = Object.keys(metafile.inputs).filter((input) =>
+      /node_modules\/(@napi-rs\/canvas|pdfjs-dist|tesseract\.js)\//.test(input),
+    );
+    expect(readers).toEqual([]);
     expect(manifest['scripts/bootstrap.js']).toMatch(/^scripts\/bootstrap-[A-Z0-9]+\.js$/);
     expect(manifest['scripts/main.js']).toMatch(/^scripts\/main-[A-Z0-9]+\.js$/);
     const scripts = files(outDir).filter((file) => file.endsWith('.js'));

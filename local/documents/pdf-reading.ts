@@ -121,8 +121,10 @@ export const openPdfWithReader: PdfOpener = async (bytes, dataDir) => {
     cMapUrl: path.join(folder, 'cmaps') + path.sep,
     cMapPacked: true,
     standardFontDataUrl: path.join(folder, 'standard_fonts') + path.sep,
-    // JPEG 2000 images of scanned pages are decoded by the reader's own wasm.
+    // Scanned pages often hold JPEG 2000 or CMYK images: the reader's own
+    // decoders and colour profiles, from its folder as well.
     wasmUrl: path.join(folder, 'wasm') + path.sep,
+    iccUrl: path.join(folder, 'iccs') + path.sep,
   });
   let document: PdfjsDocument;
   try {
