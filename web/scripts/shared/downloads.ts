@@ -4,6 +4,7 @@ export function triggerBlobDownload(blob: Blob, fileName: string, doc: Document 
   const link = doc.createElement('a');
   link.href = url;
   link.download = fileName;
+  link.rel = 'noopener';
   doc.body.appendChild(link);
   link.click();
   link.remove();

@@ -1,0 +1,117 @@
+// The image lightbox's markup in its two modes (view with sidebar, quicklook with caption) and the image download name.
+import { trimmedText } from '../../../../backend/text.js';
+import type { RecordedMediaMetadata } from './media-metadata.js';
+
+export interface LightboxImageNode {
+  id: string;
+  type?: unknown;
+  title?: unknown;
+  prompt?: unknown;
+  updatedAt?: unknown;
+  resourceUrl?: unknown;
+  src?: unknown;
+}
+
+export interface ImageLightboxRecord {
+  nodeId?: string;
+  mode?: string;
+}
+
+export interface ImageLightboxRendererDeps<N extends LightboxImageNode> {
+  icon: (name: string) => string;
+  escapeHtml: (value: unknown) => string;
+  formatAbsoluteDate: (value: unknown) => string;
+  imageDownloadExtension: (node: N, contentType?: unknown) => string;
+  resolveStoredAssetDisplayUrl: (source: string) => string;
+  imageAdjustmentStyleAttribute?: (node: N) => string;
+  imageNodeHasAdjustments?: (node: N) => boolean;
+  nodeLabel: (node: N) => string;
+  mediaMetadataForNode: (node: N) => RecordedMediaMetadata;
+  now?: () => Date;
+}
+
+export const LIGHTBOX_CREATOR = 'VelmoraStudio';
+
+export function isQuicklookMode(mode: unknown): boolean {
+  return trimmedText(mode) === 'quicklook';
+}
+
+export function createImageLightboxRenderer<N extends LightboxImageNode>(deps: ImageLightboxRendererDeps<N>) {
+  const { escapeHtml: esc, icon } = deps;
+
+  function imageNodeMetadata(node: N) {
+    const recorded = deps.mediaMetadataForNode(node);
+    return {
+      model: recorded.model,
+      quality: recorded.quality,
+      aspectRatio: recorded.aspectRatio,
+      fileSize: recorded.fileSize,
+      prompt: trimmedText(node.prompt),
+      createdAt: deps.formatAbsoluteDate(node.updatedAt || (deps.now?.() ?? new Date()).toISOString()),
+      creator: LIGHTBOX_CREATOR,
+    };
+  }
+
+  function imageDownloadFileName(node: N, contentType = ''): string {
+    const label = trimmedText(deps.nodeLabel(node)) || 'image';
+    return `${label}.${deps.imageDownloadExtension(node, contentType)}`;
+  }
+
+  function buildImageLightboxMarkup(node: N, record: ImageLightboxRecord = {}): string {
+    const quicklook = isQuicklookMode(record.mode);
+    const source = trimmedText(node.resourceUrl) || trimmedText(node.src);
+    const displayUrl = deps.resolveStoredAssetDisplayUrl(source);
+    const meta = imageNodeMetadata(node);
+    const adjusted = deps.imageNodeHasAdjustments?.(node) === true && Boolean(deps.imageAdjustmentStyleAttribute);
+    const linkClasses = ['image-lightbox-media-link', adjusted ? 'image-adjustment-preview-surface' : '']
+      .filter(Boolean)
+      .join(' ');
+    const style = adjusted ? ` style="${esc(deps.imageAdjustmentStyleAttribute?.(node) ?? '')}"` : '';
+    const stage = quicklook ? ' data-image-lightbox-quicklook-stage="true"' : '';
+    const imageMark = quicklook ? ' data-image-lightbox-quicklook-image="true"' : '';
+    const media = `<div class="image-lightbox-media"><a class="${linkClasses}" href="${esc(displayUrl)}" target="_blank" rel="noopener noreferrer" aria-label="在新标签页打开图片" data-image-lightbox-open="${esc(displayUrl)}"${stage}${style}><img class="image-lightbox-image" src="${esc(displayUrl)}" alt="" draggable="false"${imageMark} /></a></div>`;
+    const caption = quicklook
+      ? `<div class="image-lightbox-caption"><strong>${esc(meta.model)}</strong><span>${esc([meta.aspectRatio, meta.fileSize].filter(Boolean).join(' · '))}</span></div>`
+      : '';
+    const rows: Array<[string, string]> = [
+      ['模型', meta.model],
+      ['质量', meta.quality],
+      ['宽高比', meta.aspectRatio],
+      ['文件大小', meta.fileSize || '未记录'],
+      ['日期', meta.createdAt],
+      ['创建者', meta.creator],
+    ];
+    const sidebar = quicklook
+      ? ''
+      : [
+          '<aside class="image-lightbox-sidebar">',
+          `<section class="image-lightbox-section"><h3>提示词</h3><div class="image-lightbox-card image-lightbox-prompt" data-text-selection-scope="true">${esc(meta.prompt || '未填写提示词')}</div></section>`,
+          `<section class="image-lightbox-section"><h3>信息</h3><div class="image-lightbox-card image-lightbox-info">${lightboxInfoRows(rows, esc)}</div></section>`,
+          `<button type="button" class="image-lightbox-download" data-image-lightbox-download="${esc(node.id)}">下载</button>`,
+          '</aside>',
+        ].join('');
+    const label = quicklook ? '图片预览' : '图片全屏查看';
+    const panelClass = quicklook ? 'image-lightbox-panel image-lightbox-panel-quicklook' : 'image-lightbox-panel';
+    return [
+      '<div class="image-lightbox-scrim" data-image-lightbox-close="true"></div>',
+      `<div class="${panelClass}" role="dialog" aria-modal="true" aria-label="${label}">`,
+      `<button type="button" class="image-lightbox-close" data-image-lightbox-close="true" aria-label="关闭全屏查看">${icon('close')}</button>`,
+      media,
+      caption,
+      sidebar,
+      '</div>',
+    ].join('');
+  }
+
+  return { imageNodeMetadata, imageDownloadFileName, buildImageLightboxMarkup };
+}
+
+/** The label-and-value rows of a lightbox information card. */
+export function lightboxInfoRows(rows: ReadonlyArray<[string, string]>, esc: (value: unknown) => string): string {
+  return rows
+    .map(
+      ([label, value]) =>
+        `<div class="image-lightbox-info-row"><span class="image-lightbox-info-label">${esc(label)}</span><span class="image-lightbox-info-value">${esc(value)}</span></div>`,
+    )
+    .join('');
+}

@@ -1,0 +1,302 @@
+// Opens, renders and closes the image, video/audio and text lightboxes from their state records; keeps a running player across chrome renders.
+import { trimmedText } from '../../../../backend/text.js';
+
+export interface LightboxNode {
+  id: string;
+  type?: unknown;
+  resourceUrl?: unknown;
+  src?: unknown;
+}
+
+export interface ImageLightboxState {
+  nodeId: string;
+  mode: 'view' | 'quicklook';
+}
+
+export interface VideoLightboxState {
+  nodeId: string;
+  mode: 'view' | 'audio';
+  metadataLoading: boolean;
+}
+
+export interface TextLightboxState {
+  nodeId: string;
+  toolbarThemeMenuOpen: boolean;
+}
+
+export interface LightboxFlowState {
+  imageLightbox: object | null;
+  videoLightbox: object | null;
+  textLightbox: object | null;
+  textLightboxScrollTopByNodeId: Map<string, number>;
+}
+
+export interface LightboxFlowDeps<N extends LightboxNode> {
+  state: LightboxFlowState;
+  elements: {
+    imageLightboxOverlay: HTMLElement | null;
+    videoLightboxOverlay: HTMLElement | null;
+    textLightboxOverlay: HTMLElement | null;
+  };
+  getNodeById: (nodeId: string) => N | null | undefined;
+  getNodeElement?: (nodeId: string) => Element | null | undefined;
+  buildImageLightboxMarkup: (node: N, record: ImageLightboxState) => string;
+  buildVideoLightboxMarkup: (node: N, record: VideoLightboxState) => string;
+  buildTextLightboxMarkup?: (node: N) => string;
+  applyQuicklookTransform?: () => unknown;
+  resetQuicklookTransform?: () => unknown;
+  syncTextNodeEditorValue?: (nodeId: string, editor: HTMLElement, options: { renderPopover: boolean }) => unknown;
+  bindNodeAudioEvents?: (node: N, host: HTMLElement, options: { onTitleCommit: () => void }) => unknown;
+  disposeNodeAudioEvents?: (host: HTMLElement, options: { preservePlayback: boolean }) => unknown;
+  loadMediaResources?: () => Promise<unknown>;
+  renderNodeById?: (nodeId: string, options: { preserveVideoPlayback: boolean }) => unknown;
+  requestFrame?: (callback: () => void) => unknown;
+  warn?: (message: string, error: unknown) => void;
+}
+
+function mediaSource(node: LightboxNode | null | undefined): string {
+  return trimmedText(node?.resourceUrl) || trimmedText(node?.src);
+}
+
+const hasImageSource = (node: LightboxNode | null | undefined): boolean =>
+  node?.type === 'image' && Boolean(mediaSource(node));
+const hasVideoSource = (node: LightboxNode | null | undefined): boolean =>
+  (node?.type === 'video' || node?.type === 'audio') && Boolean(mediaSource(node));
+
+function isImageRecord(value: object | null): value is ImageLightboxState {
+  return Boolean(value && 'nodeId' in value && 'mode' in value);
+}
+function isVideoRecord(value: object | null): value is VideoLightboxState {
+  return Boolean(value && 'nodeId' in value && 'metadataLoading' in value);
+}
+function isTextRecord(value: object | null): value is TextLightboxState {
+  return Boolean(value && 'nodeId' in value);
+}
+
+function show(overlay: HTMLElement, markup: string): void {
+  overlay.innerHTML = markup;
+  overlay.classList.add('open');
+  overlay.hidden = false;
+  overlay.setAttribute('aria-hidden', 'false');
+}
+
+function hide(overlay: HTMLElement): void {
+  overlay.classList.remove('open', 'closing');
+  overlay.setAttribute('aria-hidden', 'true');
+  overlay.hidden = true;
+  overlay.innerHTML = '';
+}
+
+export function createWorkspaceLightboxFlows<N extends LightboxNode>(deps: LightboxFlowDeps<N>) {
+  const { state, elements } = deps;
+  const requestFrame = deps.requestFrame ?? ((callback: () => void) => callback());
+
+  function scrollMemory(): Map<string, number> {
+    if (!(state.textLightboxScrollTopByNodeId instanceof Map)) state.textLightboxScrollTopByNodeId = new Map();
+    return state.textLightboxScrollTopByNodeId;
+  }
+
+  function rememberTextLightboxScrollTop(nodeId: unknown, editor: Element | null | undefined): void {
+    const id = trimmedText(nodeId);
+    const top = editor?.scrollTop;
+    if (!id || typeof top !== 'number' || !Number.isFinite(top)) return;
+    scrollMemory().set(id, Math.max(0, top));
+  }
+
+  function restoreScroll(nodeId: string, editor: Element | null | undefined): void {
+    const entry = scrollMemory().get(nodeId);
+    if (!nodeId || !editor || typeof entry !== 'number' || !Number.isFinite(entry)) return;
+    editor.scrollTop = Math.max(0, entry);
+  }
+
+  function canvasTextEditor(nodeId: string): Element | null {
+    return deps.getNodeElement?.(nodeId)?.querySelector('[data-node-text-editor="true"]') ?? null;
+  }
+
+  // Image lightbox.
+  function renderImageLightbox(): void {
+    const overlay = elements.imageLightboxOverlay;
+    if (!overlay) return;
+    const record = isImageRecord(state.imageLightbox) ? state.imageLightbox : null;
+    const node = record ? deps.getNodeById(record.nodeId) : null;
+    if (!record || !node || !hasImageSource(node)) {
+      hide(overlay);
+      return;
+    }
+    overlay.classList.remove('closing');
+    show(overlay, deps.buildImageLightboxMarkup(node, record));
+    if (record.mode === 'quicklook') deps.applyQuicklookTransform?.();
+  }
+
+  function openImageLightbox(nodeId: string, options?: string | { mode?: unknown }): void {
+    if (!hasImageSource(deps.getNodeById(nodeId))) return;
+    const mode = typeof options === 'string' ? options : options?.mode;
+    deps.resetQuicklookTransform?.();
+    state.imageLightbox = {
+      nodeId,
+      mode: trimmedText(mode) === 'quicklook' ? 'quicklook' : 'view',
+    } satisfies ImageLightboxState;
+    renderImageLightbox();
+  }
+
+  function closeImageLightbox(): void {
+    if (!state.imageLightbox) return;
+    state.imageLightbox = null;
+    deps.resetQuicklookTransform?.();
+    renderImageLightbox();
+  }
+
+  // Video and audio lightbox.
+  function audioHost(overlay: HTMLElement): HTMLElement | null {
+    return overlay.querySelector<HTMLElement>('[data-video-lightbox-audio-host="true"]');
+  }
+
+  function releaseAudio(overlay: HTMLElement): void {
+    const host = audioHost(overlay);
+    if (host) deps.disposeNodeAudioEvents?.(host, { preservePlayback: false });
+  }
+
+  function clearRenderKey(overlay: HTMLElement): void {
+    delete overlay.dataset.videoLightboxNodeId;
+    delete overlay.dataset.videoLightboxMode;
+    delete overlay.dataset.videoLightboxSource;
+  }
+
+  function renderVideoLightbox(options: { preservePlayback?: boolean } = {}): void {
+    const overlay = elements.videoLightboxOverlay;
+    if (!overlay) return;
+    const record = isVideoRecord(state.videoLightbox) ? state.videoLightbox : null;
+    const node = record ? deps.getNodeById(record.nodeId) : null;
+    if (!record || !node || !hasVideoSource(node)) {
+      releaseAudio(overlay);
+      hide(overlay);
+      clearRenderKey(overlay);
+      return;
+    }
+    const mode = trimmedText(record.mode);
+    const source = mediaSource(node);
+    const key = overlay.dataset;
+    if (
+      options.preservePlayback === true &&
+      overlay.querySelector('[data-video-lightbox-player="true"]') &&
+      overlay.classList.contains('open') &&
+      key.videoLightboxNodeId === node.id &&
+      key.videoLightboxMode === mode &&
+      key.videoLightboxSource === source
+    ) {
+      overlay.hidden = false;
+      overlay.setAttribute('aria-hidden', 'false');
+      return;
+    }
+    releaseAudio(overlay);
+    show(overlay, deps.buildVideoLightboxMarkup(node, record));
+    key.videoLightboxNodeId = node.id;
+    key.videoLightboxMode = mode;
+    key.videoLightboxSource = source;
+    const host = audioHost(overlay);
+    if (host) {
+      deps.bindNodeAudioEvents?.(node, host, {
+        onTitleCommit: () => deps.renderNodeById?.(node.id, { preserveVideoPlayback: false }),
+      });
+    }
+  }
+
+  function refreshAudioMetadata(opened: VideoLightboxState): void {
+    const load = deps.loadMediaResources;
+    if (!load) return;
+    load().then(
+      () => {
+        if (state.videoLightbox !== opened) return;
+        opened.metadataLoading = false;
+        const node = deps.getNodeById(opened.nodeId);
+        const overlay = elements.videoLightboxOverlay;
+        if (!node || !overlay) return;
+        const scratch = overlay.ownerDocument.createElement('div');
+        scratch.innerHTML = deps.buildVideoLightboxMarkup(node, opened);
+        const fresh = scratch.querySelector('.image-lightbox-info');
+        const visible = overlay.querySelector('.image-lightbox-info');
+        if (fresh && visible) visible.replaceChildren(...Array.from(fresh.childNodes));
+      },
+      (error: unknown) => (deps.warn ?? console.warn)('Audio metadata loading failed', error),
+    );
+  }
+
+  function openVideoLightbox(nodeId: string): void {
+    const node = deps.getNodeById(nodeId);
+    if (!hasVideoSource(node)) return;
+    const audio = node?.type === 'audio';
+    const record: VideoLightboxState = {
+      nodeId,
+      mode: audio ? 'audio' : 'view',
+      metadataLoading: audio && Boolean(deps.loadMediaResources),
+    };
+    state.videoLightbox = record;
+    renderVideoLightbox({ preservePlayback: false });
+    if (audio) refreshAudioMetadata(record);
+  }
+
+  function closeVideoLightbox(): void {
+    if (!state.videoLightbox) return;
+    const overlay = elements.videoLightboxOverlay;
+    if (overlay) releaseAudio(overlay);
+    state.videoLightbox = null;
+    renderVideoLightbox();
+  }
+
+  // Text lightbox.
+  function lightboxEditor(): HTMLElement | null {
+    return elements.textLightboxOverlay?.querySelector<HTMLElement>('[data-text-lightbox-editor="true"]') ?? null;
+  }
+
+  function renderTextLightbox(): void {
+    const overlay = elements.textLightboxOverlay;
+    if (!overlay) return;
+    const record = isTextRecord(state.textLightbox) ? state.textLightbox : null;
+    const node = record ? deps.getNodeById(record.nodeId) : null;
+    if (!record || !node || node.type !== 'text' || !deps.buildTextLightboxMarkup) {
+      overlay.classList.remove('open');
+      overlay.setAttribute('aria-hidden', 'true');
+      overlay.hidden = true;
+      overlay.innerHTML = '';
+      return;
+    }
+    show(overlay, deps.buildTextLightboxMarkup(node));
+    restoreScroll(node.id, lightboxEditor());
+  }
+
+  function openTextLightbox(nodeId: string): void {
+    const node = deps.getNodeById(nodeId);
+    if (!node || node.type !== 'text') return;
+    const editor = canvasTextEditor(nodeId);
+    if (editor) rememberTextLightboxScrollTop(nodeId, editor);
+    state.textLightbox = { nodeId, toolbarThemeMenuOpen: false } satisfies TextLightboxState;
+    renderTextLightbox();
+  }
+
+  function closeTextLightbox(): void {
+    if (!state.textLightbox) return;
+    const editor = lightboxEditor();
+    const id = trimmedText(editor?.getAttribute('data-node-id'));
+    if (editor && id) {
+      rememberTextLightboxScrollTop(id, editor);
+      restoreScroll(id, canvasTextEditor(id));
+      deps.syncTextNodeEditorValue?.(id, editor, { renderPopover: true });
+      requestFrame(() => restoreScroll(id, canvasTextEditor(id)));
+    }
+    state.textLightbox = null;
+    renderTextLightbox();
+  }
+
+  return {
+    openImageLightbox,
+    openVideoLightbox,
+    openTextLightbox,
+    closeImageLightbox,
+    closeVideoLightbox,
+    closeTextLightbox,
+    renderImageLightbox,
+    renderVideoLightbox,
+    renderTextLightbox,
+    rememberTextLightboxScrollTop,
+  };
+}

@@ -1,0 +1,213 @@
+// What the lightboxes say about a node's medium: model, quality, ratio, size and duration, from the node, its request history and its library item.
+import { trimmedText } from '../../../../backend/text.js';
+import { isRecord } from '../../shared/utils.js';
+
+type Fields = Record<string, unknown>;
+
+/** The node fields the metadata reads; every one may be absent. */
+export interface MetadataNode {
+  type?: unknown;
+  resourceUrl?: unknown;
+  src?: unknown;
+  options?: unknown;
+  requestHistory?: unknown;
+  activeRequestHistoryId?: unknown;
+  modelKey?: unknown;
+  providerModel?: unknown;
+  originTaskId?: unknown;
+  resourceId?: unknown;
+  resultWidth?: unknown;
+  resultHeight?: unknown;
+  requestedAspectRatio?: unknown;
+  aspectRatio?: unknown;
+  resourceSize?: unknown;
+  mediaDurationSeconds?: unknown;
+  durationSeconds?: unknown;
+  generation?: unknown;
+}
+
+export interface RecordedMediaMetadata {
+  model: string;
+  aspectRatio: string;
+  fileSize: string;
+  duration: string;
+  quality: string;
+}
+
+export interface RecordedMetadataOptions {
+  resource?: unknown;
+  modelLabelForKey?: (key: string, node: MetadataNode, entry: Fields | null) => string;
+  formatFileSize?: (bytes: number) => string;
+  estimateDataUrlBytes?: (source: string) => number;
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+function texts(value: unknown): string[] {
+  return list(value)
+    .map((item) => trimmedText(item))
+    .filter(Boolean);
+}
+
+export function nodeMediaSource(node: MetadataNode | null | undefined): string {
+  return trimmedText(node?.resourceUrl) || trimmedText(node?.src);
+}
+
+export function currentMediaHistoryEntry(node: MetadataNode | null | undefined): Fields | null {
+  const entries = list(node?.requestHistory).filter(isRecord);
+  const activeId = trimmedText(node?.activeRequestHistoryId);
+  if (activeId) {
+    const active = entries.find(
+      (entry) => trimmedText(entry.id) === activeId || trimmedText(entry.taskId) === activeId,
+    );
+    if (active) return active;
+  }
+  const sources = [trimmedText(node?.resourceUrl), trimmedText(node?.src), ...texts(node?.options)].filter(Boolean);
+  if (sources.length) {
+    const wanted = new Set(sources);
+    const matching = entries.find((entry) =>
+      [trimmedText(entry.resultUrl), ...texts(entry.resultUrls), ...texts(entry.options)].some(
+        (value) => value && wanted.has(value),
+      ),
+    );
+    if (matching) return matching;
+  }
+  return entries.find((entry) => trimmedText(entry.status).toLowerCase() === 'completed') ?? null;
+}
+
+const IMAGE_DRIVEN_VIDEO_MODES = new Set(['image-to-video', 'reference-to-video', 'video-to-video']);
+const IMAGE_EDIT_MODES = new Set(['image-to-image', 'image-edit-region']);
+
+export function generationModelKey(node: MetadataNode | null | undefined, history: Fields | null): string {
+  const settings = isRecord(history?.generation)
+    ? history.generation
+    : isRecord(node?.generation)
+      ? node.generation
+      : {};
+  const direct =
+    trimmedText(node?.modelKey) || trimmedText(history?.modelKey) || trimmedText(history?.providerModelKey);
+  if (direct) return direct;
+  const type = trimmedText(node?.type);
+  const mode = trimmedText(history?.executionMode).toLowerCase();
+  const pick = (selected: string, first: string, second: string) =>
+    trimmedText(settings[selected]) || trimmedText(settings[first]) || trimmedText(settings[second]);
+  if (type === 'audio') return trimmedText(settings.audioModelKey) || trimmedText(settings.modelKey);
+  if (type === 'video') {
+    const imageDriven = history ? IMAGE_DRIVEN_VIDEO_MODES.has(mode) : false;
+    if (!history) return pick('videoTextModelKey', 'videoImageModelKey', 'videoTextModelKey');
+    return pick(imageDriven ? 'videoImageModelKey' : 'videoTextModelKey', 'videoImageModelKey', 'videoTextModelKey');
+  }
+  if (type === 'image') {
+    const edit = IMAGE_EDIT_MODES.has(mode);
+    return pick(edit ? 'imageEditModelKey' : 'imageTextModelKey', 'imageEditModelKey', 'imageTextModelKey');
+  }
+  return trimmedText(settings.modelKey);
+}
+
+function withoutQuery(value: string): string {
+  const at = value.indexOf('?');
+  return at < 0 ? value : value.slice(0, at);
+}
+
+export function recordedMediaResourceForNode(node: MetadataNode | null | undefined, resources: unknown): Fields | null {
+  const source = nodeMediaSource(node);
+  let wanted = trimmedText(node?.resourceId);
+  if (!wanted) wanted = /\/api\/local-resources\/([^/?#]+)/.exec(source)?.[1] ?? '';
+  const bareWanted = withoutQuery(wanted);
+  const bareSource = withoutQuery(source);
+  return (
+    list(resources)
+      .filter(isRecord)
+      .find((item) => {
+        const id = withoutQuery(trimmedText(item.id));
+        const localUrl = withoutQuery(trimmedText(item.localUrl));
+        return (bareWanted && id === bareWanted) || (localUrl && localUrl === bareSource);
+      }) ?? null
+  );
+}
+
+/** The first value of a chain that is present, non-empty and non-zero; a number that does not read ends as NaN. */
+function firstNumber(...values: unknown[]): number {
+  for (const value of values) {
+    if (value === undefined || value === null || value === '' || value === 0 || value === '0') continue;
+    const number = Number(value);
+    if (number === 0) continue;
+    return number;
+  }
+  return 0;
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const text = trimmedText(value);
+    if (text) return text;
+  }
+  return '';
+}
+
+function gcd(a: number, b: number): number {
+  let x = Math.max(0, Math.round(a));
+  let y = Math.max(0, Math.round(b));
+  while (y) [x, y] = [y, x % y];
+  return x || 1;
+}
+
+function nonNegativeRound(value: number): number {
+  return Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0;
+}
+
+export function recordedNodeMediaMetadata(
+  node: MetadataNode | null | undefined,
+  options: RecordedMetadataOptions = {},
+): RecordedMediaMetadata {
+  const entry = currentMediaHistoryEntry(node);
+  const item: Fields = isRecord(options.resource) ? options.resource : {};
+  const settings: Fields = isRecord(entry?.generation) ? entry.generation : {};
+  const nodeSettings: Fields = isRecord(node?.generation) ? node.generation : {};
+  const modelKey = generationModelKey(node, entry) || trimmedText(item.modelKey);
+  const providerModel = firstText(node?.providerModel, entry?.providerModel, item.providerModel);
+  const generated = Boolean(
+    trimmedText(node?.originTaskId) || trimmedText(item.originTaskId) || entry || modelKey || providerModel,
+  );
+  const label =
+    modelKey && options.modelLabelForKey ? trimmedText(options.modelLabelForKey(modelKey, node ?? {}, entry)) : '';
+  const assets = list(entry?.localResultAssets);
+  const asset: Fields = isRecord(assets[0]) ? assets[0] : {};
+  const width = nonNegativeRound(firstNumber(node?.resultWidth, asset.width, entry?.resultWidth, item.width));
+  const height = nonNegativeRound(firstNumber(node?.resultHeight, asset.height, entry?.resultHeight, item.height));
+  const divisor = gcd(width, height);
+  const actualRatio = width > 0 && height > 0 ? `${width / divisor}:${height / divisor}` : '';
+  const requestedRatio = firstText(
+    node?.requestedAspectRatio,
+    asset.requestedAspectRatio,
+    entry?.aspectRatio,
+    settings.aspectRatio,
+    item.requestedAspectRatio,
+    item.aspectRatio,
+    node?.aspectRatio,
+  );
+  let size = firstNumber(node?.resourceSize, asset.size, entry?.resourceSize, item.size);
+  size = Number.isFinite(size) ? Math.max(0, size) : 0;
+  if (size === 0 && options.estimateDataUrlBytes) size = options.estimateDataUrlBytes(nodeMediaSource(node));
+  const durationValue = firstNumber(
+    node?.mediaDurationSeconds,
+    node?.durationSeconds,
+    asset.durationSeconds,
+    entry?.durationSeconds,
+    settings.durationSeconds,
+    item.durationSeconds,
+  );
+  const duration = Number.isFinite(durationValue) ? Math.max(0, durationValue) : 0;
+  const resolution = firstText(settings.resolution, nodeSettings.resolution).toUpperCase();
+  const isVideo = trimmedText(node?.type) === 'video';
+  return {
+    model: generated ? label || '未记录' : '非生成素材',
+    aspectRatio: requestedRatio || actualRatio || '未记录',
+    fileSize: size > 0 && options.formatFileSize ? options.formatFileSize(size) || '未记录' : '未记录',
+    duration:
+      isVideo && duration > 0 ? `${Number.isInteger(duration) ? String(duration) : duration.toFixed(1)} 秒` : '',
+    quality: generated ? resolution || '未记录' : '原图',
+  };
+}
