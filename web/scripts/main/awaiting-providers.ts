@@ -13,8 +13,6 @@ type ImageNodeToolName =
   | 'openMultiAngleWorkbench'
   | 'beginImageEdit'
   | 'removeBackgroundFromNode'
-  | 'downloadImageNode'
-  | 'openImageLightbox'
   | 'openCharacterTurnaroundLayoutDialog'
   | 'createImagePromptAnalysisNode'
   | 'createStyleImagePromptNode'
@@ -54,10 +52,6 @@ export interface MediaNodeEventsSlot {
 }
 
 export interface LightboxesSlot {
-  closeTextLightbox: Paint;
-  renderImageLightbox: Paint;
-  renderVideoLightbox: (options?: { preservePlayback?: boolean }) => unknown;
-  renderTextLightbox: Paint;
   renderVideoTrimTimeline: () => string;
 }
 
@@ -66,7 +60,6 @@ export interface ImageToolChromeSlot {
   createPanoramaFromImageNodes: (nodeIds: string[]) => unknown | null;
   hydrateImageEditStage: Paint;
   syncImageEditToolbarPosition: () => boolean;
-  downloadSelectionMedia: () => unknown;
 }
 
 /** The region edit operations the image editing record will carry once region edit is built (a page rig may hand them in). */

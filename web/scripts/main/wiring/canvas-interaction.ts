@@ -548,10 +548,10 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     syncProjectUsageDrawer: drawer.syncProjectUsageDrawer,
     renderMinimap: guarded(slots, 'minimap', (r) => r.renderMinimap),
     renderLeftRailPopover: guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover),
-    renderImageLightbox: guarded(slots, 'lightboxes', (r) => r.renderImageLightbox),
+    renderImageLightbox: guarded(slots, 'lightboxFlows', (r) => r.renderImageLightbox),
     renderImageAdjustmentEditor: late(slots, 'imageAdjustment', (r) => r.renderImageAdjustmentEditor),
-    renderVideoLightbox: guarded(slots, 'lightboxes', (r) => r.renderVideoLightbox),
-    renderTextLightbox: guarded(slots, 'lightboxes', (r) => r.renderTextLightbox),
+    renderVideoLightbox: guarded(slots, 'lightboxFlows', (r) => r.renderVideoLightbox),
+    renderTextLightbox: guarded(slots, 'lightboxFlows', (r) => r.renderTextLightbox),
     renderAgentPanel: guarded(slots, 'agentPanel', (r) => r.renderAgentPanel),
   });
   fillSlot(slots, 'chrome', chrome);
@@ -587,7 +587,7 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     now: () => Date.now(),
     closeCanvasQuickMenu: guarded(slots, 'menuAction', (r) => r.closeCanvasQuickMenu),
     toggleCreateMenu: guarded(slots, 'menuAction', (r) => r.toggleCreateMenu),
-    closeTextLightbox: guarded(slots, 'lightboxes', (r) => r.closeTextLightbox),
+    closeTextLightbox: guarded(slots, 'lightboxFlows', (r) => r.closeTextLightbox),
     closeLeftRailPopover: guarded(slots, 'leftRail', (r) => r.closeLeftRailPopover),
     closeEdgeDropMenu: guarded(slots, 'menuAction', (r) => r.closeEdgeDropMenu),
     renderProjectFilter: guarded(slots, 'hubTopbar', (r) => r.renderFilterPopover),

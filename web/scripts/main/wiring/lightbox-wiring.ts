@@ -1,6 +1,11 @@
-// The lightbox and editor stretch: the bake of adjusted image nodes and the image editor flows.
-import { escapeHtml } from '../../shared/formatting.js';
+// The lightbox and editor stretch: the image and video lightbox renderers with their media metadata, the quicklook
+// events, the lightbox flows and the media downloads they and the toolbars call; then the bake of adjusted image
+// nodes and the image editor flows.
+import { imageDownloadExtension, estimateDataUrlBytes } from '../../shared/file-types.js';
+import { escapeHtml, formatAbsoluteDate, formatFileSize } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
+import { triggerBlobDownload } from '../../shared/downloads.js';
+import { DOWNLOAD_PROXY_BASE_RE } from '../../workspace/core/canvas-vocabulary.js';
 import {
   imageAdjustmentCanvasFilters,
   imageAdjustmentOverlayState,
@@ -10,6 +15,19 @@ import {
 import { createWorkspaceImageAdjustmentFlows } from '../../workspace/image-tools/image-adjustment-flows.js';
 import type { EditorProject } from '../../workspace/image-tools/image-editor-session.js';
 import { createAdjustedImageExport, type ExportableImageNode } from '../../workspace/media/image-export.js';
+import { createImageLightboxEventFlows } from '../../workspace/media/image-lightbox-events.js';
+import { createImageLightboxRenderer } from '../../workspace/media/image-lightbox.js';
+import { createCropOnlyImageExport } from '../../workspace/media/image-export-seam.js';
+import { createWorkspaceLightboxFlows } from '../../workspace/media/lightbox-flows.js';
+import { createMediaDownloadFlows } from '../../workspace/media/media-downloads.js';
+import {
+  recordedMediaResourceForNode,
+  recordedNodeMediaMetadata,
+  type MetadataNode,
+} from '../../workspace/media/media-metadata.js';
+import { createVideoLightboxRenderer } from '../../workspace/media/video-lightbox.js';
+import { formatMediaTime } from '../../workspace/media/video-node-player.js';
+import { IMAGE_READ_SOURCE_KIND } from '../../models/asset-url-rules.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import { fillSlot, guarded, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
@@ -26,17 +44,119 @@ function loadInlineImage(doc: Document, source: string): Promise<HTMLImageElemen
 
 export function wireLightboxes(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  const nodeLabel = late(slots, 'nodePresenterHelpers', (r) => r.nodeLabel);
   const resolveImageNodeSource = late(slots, 'mediaSources', (r) => r.resolveImageNodeSource);
   const decodeImageSource = late(slots, 'mediaSources', (r) => r.decodeImageSource);
-  const nodeLabel = late(slots, 'nodePresenterHelpers', (r) => r.nodeLabel);
+  const renderNodeById = late(slots, 'nodeRendering', (r) => r.renderNodeById);
   const createCanvas = (width: number, height: number): HTMLCanvasElement => {
     const canvas = doc.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     return canvas;
   };
+  const resolveStoredAssetDisplayUrl = late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl);
+  const providerModelLabel = late(slots, 'generationConfigHelpers', (r) => r.providerModelLabel);
+  const audioModelOptions = late(slots, 'generationConfigHelpers', (r) => r.audioModelOptions);
 
-  // Step 6 of the stretch; the lightboxes before it and the video editor after it arrive with their features.
+  const metadataFor = (modelLabelForKey: (key: string, node: MetadataNode) => string) => (node: CanvasNodeRecord) =>
+    recordedNodeMediaMetadata(node, {
+      resource: recordedMediaResourceForNode(node, state.resources),
+      modelLabelForKey,
+      formatFileSize,
+      estimateDataUrlBytes,
+    });
+
+  // Step 2.
+  const imageRenderer = createImageLightboxRenderer<CanvasNodeRecord>({
+    icon,
+    escapeHtml,
+    formatAbsoluteDate,
+    imageDownloadExtension,
+    resolveStoredAssetDisplayUrl: (source) => resolveStoredAssetDisplayUrl(source),
+    nodeLabel: (node) => nodeLabel(node),
+    mediaMetadataForNode: metadataFor((key) =>
+      providerModelLabel('image', key.includes(':image-to-image') ? 'edit' : 'text', key),
+    ),
+  });
+  fillSlot(slots, 'imageLightboxRenderer', imageRenderer);
+
+  // Step 3.
+  const videoRenderer = createVideoLightboxRenderer<CanvasNodeRecord>({
+    icon,
+    escapeHtml,
+    formatAbsoluteDate,
+    resolveStoredAssetDisplayUrl: (source) => resolveStoredAssetDisplayUrl(source),
+    nodeLabel: (node) => nodeLabel(node),
+    formatMediaTime,
+    mediaMetadataForNode: metadataFor((key, node) => {
+      if (node.type === 'audio') {
+        const option = audioModelOptions().find((item) => item.key === key);
+        return option ? option.label : providerModelLabel('audio', 'audio', key);
+      }
+      return providerModelLabel('video', key.includes(':text-to-video') ? 'text' : 'image', key);
+    }),
+  });
+  fillSlot(slots, 'videoLightboxRenderer', videoRenderer);
+
+  // Downloads, bound here for the lightboxes and toolbars.
+  const resolveImageReadSource = late(slots, 'mediaSources', (r) => r.resolveImageReadSource);
+  const cropBake = createCropOnlyImageExport<CanvasNodeRecord>({
+    resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
+    decodeImageSource: (source) => decodeImageSource(source),
+    createCanvas,
+    bakedFileName: (node) => `${nodeLabel(node).trim() || 'image'}.png`,
+  });
+  const downloads = createMediaDownloadFlows<CanvasNodeRecord>({
+    getNodeById: (nodeId) => getNodeById(nodeId),
+    getNodes: () => late(slots, 'canvasAccessors', (r) => r.getNodes)(),
+    getSelectedNodes: () => late(slots, 'canvasAccessors', (r) => r.getSelectedNodes)(),
+    getSelectedBoard: () => late(slots, 'canvasAccessors', (r) => r.getSelectedBoard)(),
+    setStatus: (message) => late(slots, 'statusBanner', (r) => r.setStatus)(message),
+    fetchRef: (input, init) => win.fetch(input, init),
+    triggerBlobDownload: (blob, fileName) => triggerBlobDownload(blob, fileName, doc),
+    revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+    cloudDownloadRoute: DOWNLOAD_PROXY_BASE_RE,
+    resolveDownloadSource: (source) => resolveImageReadSource(source, IMAGE_READ_SOURCE_KIND.DOWNLOAD_ORIGINAL),
+    imageDownloadFileName: imageRenderer.imageDownloadFileName,
+    videoDownloadFileName: videoRenderer.videoDownloadFileName,
+    nodeLabel: (node) => nodeLabel(node),
+    nodeHasEffectiveImageCrop: cropBake.nodeHasEffectiveImageCrop,
+    exportAdjustedImageNodeBlob: cropBake.exportAdjustedImageNodeBlob,
+  });
+  fillSlot(slots, 'mediaDownloads', downloads);
+
+  // Step 4.
+  const quicklook = createImageLightboxEventFlows({
+    elements,
+    windowRef: win,
+    closeImageLightbox: () => late(slots, 'lightboxFlows', (r) => r.closeImageLightbox)(),
+    downloadImageNode: (nodeId) => downloads.downloadImageNode(nodeId),
+  });
+  fillSlot(slots, 'imageLightboxEvent', quicklook);
+
+  // Step 5.
+  const loadSharedResources = late(slots, 'projectShell', (r) => r.loadSharedResources);
+  const bindNodeAudioEvents = late(slots, 'nodeAudioEvents', (r) => r.bindNodeAudioEvents);
+  const disposeNodeAudioEvents = late(slots, 'nodeAudioEvents', (r) => r.disposeNodeAudioEvents);
+  const lightboxFlows = createWorkspaceLightboxFlows<CanvasNodeRecord>({
+    state,
+    elements,
+    getNodeById: (nodeId) => getNodeById(nodeId),
+    getNodeElement: (nodeId) => guarded(slots, 'selectionState', (r) => r.getRenderedNodeElement)(nodeId),
+    buildImageLightboxMarkup: (node, record) => imageRenderer.buildImageLightboxMarkup(node, record),
+    buildVideoLightboxMarkup: (node, record) => videoRenderer.buildVideoLightboxMarkup(node, record),
+    applyQuicklookTransform: () => quicklook.applyQuicklookTransform(),
+    resetQuicklookTransform: () => quicklook.resetQuicklookTransform(),
+    bindNodeAudioEvents: (node, host, options) => bindNodeAudioEvents(node, host, options),
+    disposeNodeAudioEvents: (host, options) => disposeNodeAudioEvents(host, options),
+    loadMediaResources: () => Promise.resolve(loadSharedResources()),
+    renderNodeById: (nodeId, options) => renderNodeById(nodeId, options),
+    requestFrame: (callback) => win.requestAnimationFrame(callback),
+  });
+  fillSlot(slots, 'lightboxFlows', lightboxFlows);
+
+  // Step 6; the video editor after it arrives with its feature.
   const bake = createAdjustedImageExport<ExportableImageNode>({
     resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
     decodeImageSource: (source) => decodeImageSource(source),
@@ -53,13 +173,11 @@ export function wireLightboxes(context: WiringContext): void {
   });
 
   const getCurrentProject = late(slots, 'canvasAccessors', (r) => r.getCurrentProject);
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
   const createNode = late(slots, 'projectFactory', (r) => r.createNode);
   const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
   const resolveNodePlacement = late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement);
   const uploadInlineSource = late(slots, 'resourceUpload', (r) => r.uploadInlineSource);
   const invalidateNodeMediaCaches = late(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches);
-  const renderNodeById = late(slots, 'nodeRendering', (r) => r.renderNodeById);
   const appendNodeById = late(slots, 'nodeRendering', (r) => r.appendNodeById);
   const editorProject = (): EditorProject<CanvasNodeRecord> | null => {
     const project = getCurrentProject();

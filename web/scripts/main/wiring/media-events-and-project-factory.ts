@@ -19,6 +19,7 @@ import { normalizeAssetPacks } from '../../workspace/asset-packs/asset-pack.js';
 import { createWorkspaceProjectFactory } from '../../workspace/project/project-factory.js';
 import { createWorkspaceProjectNormalization } from '../../workspace/project/project-normalization.js';
 import { normalizeTextNodeHtml } from '../../workspace/nodes/text-helpers.js';
+import { createVideoLightboxEventFlows } from '../../workspace/media/video-lightbox-events.js';
 import { createWorkspaceNodeAudioEventFlows } from '../../workspace/media/node-audio-events.js';
 import { createWorkspaceNodeVideoEventFlows } from '../../workspace/media/node-video-events.js';
 import { formatMediaTime } from '../../workspace/media/video-node-player.js';
@@ -68,6 +69,8 @@ function wireMediaNodeEvents(context: WiringContext): void {
     clearTimeoutRef: (handle) => win.clearTimeout(handle as number),
     startMediaNodeResize: guarded(slots, 'mediaResize', (r) => r.startMediaNodeResize),
     createBranchNodeFromSource: (nodeId) => createBranchNodeFromSource(nodeId),
+    downloadVideoNode: (nodeId) => late(slots, 'mediaDownloads', (r) => r.downloadVideoNode)(nodeId),
+    openVideoLightbox: (nodeId) => late(slots, 'lightboxFlows', (r) => r.openVideoLightbox)(nodeId),
   });
   fillSlot(slots, 'nodeVideoEvents', video);
 
@@ -83,6 +86,8 @@ function wireMediaNodeEvents(context: WiringContext): void {
     formatMediaTime,
     getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
     createBranchNodeFromSource: (nodeId) => createBranchNodeFromSource(nodeId),
+    downloadAudioNode: (nodeId) => late(slots, 'mediaDownloads', (r) => r.downloadAudioNode)(nodeId),
+    openVideoLightbox: (nodeId) => late(slots, 'lightboxFlows', (r) => r.openVideoLightbox)(nodeId),
     setInlineEditor: late(slots, 'inlineEditor', (r) => r.setInlineEditor),
     normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
     armInlineEditorClickGuards: late(slots, 'inlineEditor', (r) => r.armInlineEditorClickGuards),
@@ -137,4 +142,14 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     normalizeAssetPacks,
   });
   fillSlot(slots, 'projectNormalization', normalization);
+
+  // 8.
+  const videoLightboxEvents = createVideoLightboxEventFlows({
+    elements: context.elements,
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    closeVideoLightbox: () => late(slots, 'lightboxFlows', (r) => r.closeVideoLightbox)(),
+    downloadVideoNode: (nodeId) => late(slots, 'mediaDownloads', (r) => r.downloadVideoNode)(nodeId),
+    downloadAudioNode: (nodeId) => late(slots, 'mediaDownloads', (r) => r.downloadAudioNode)(nodeId),
+  });
+  fillSlot(slots, 'videoLightboxEvent', videoLightboxEvents);
 }

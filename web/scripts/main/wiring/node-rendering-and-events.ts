@@ -192,10 +192,10 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
       return slots.imageNodeTools?.removeBackgroundFromNode;
     },
     get downloadImageNode() {
-      return slots.imageNodeTools?.downloadImageNode;
+      return slots.mediaDownloads?.downloadImageNode;
     },
     get openImageLightbox() {
-      return slots.imageNodeTools?.openImageLightbox;
+      return slots.lightboxFlows?.openImageLightbox;
     },
     get openCharacterTurnaroundLayoutDialog() {
       return slots.imageNodeTools?.openCharacterTurnaroundLayoutDialog;

@@ -87,6 +87,12 @@ import type { createWorkspaceNodeAudioEventFlows } from '../../workspace/media/n
 import type { createAdjustedImageExport } from '../../workspace/media/image-export.js';
 import type { createWorkspaceImageAdjustmentFlows } from '../../workspace/image-tools/image-adjustment-flows.js';
 import type * as ImageAdjustmentLook from '../../workspace/image-tools/image-adjustments.js';
+import type { createImageLightboxRenderer } from '../../workspace/media/image-lightbox.js';
+import type { createImageLightboxEventFlows } from '../../workspace/media/image-lightbox-events.js';
+import type { createVideoLightboxRenderer } from '../../workspace/media/video-lightbox.js';
+import type { createVideoLightboxEventFlows } from '../../workspace/media/video-lightbox-events.js';
+import type { createWorkspaceLightboxFlows } from '../../workspace/media/lightbox-flows.js';
+import type { MediaDownloadFlows } from '../../workspace/media/media-downloads.js';
 import type { createWorkspaceUploadEventFlows } from '../../workspace/menus/canvas-drop-targets.js';
 import type { createNodeConfigRenderingHelpers } from '../../workspace/config/node-config-rendering.js';
 import type {
@@ -329,6 +335,12 @@ export interface WiredSlots {
   videoNodeHelpers?: WorkspaceVideoNodeHelperFlows;
   nodeVideoEvents?: ReturnType<typeof createWorkspaceNodeVideoEventFlows>;
   nodeAudioEvents?: ReturnType<typeof createWorkspaceNodeAudioEventFlows>;
+  imageLightboxRenderer?: ReturnType<typeof createImageLightboxRenderer<CanvasNodeRecord>>;
+  videoLightboxRenderer?: ReturnType<typeof createVideoLightboxRenderer<CanvasNodeRecord>>;
+  imageLightboxEvent?: ReturnType<typeof createImageLightboxEventFlows>;
+  lightboxFlows?: ReturnType<typeof createWorkspaceLightboxFlows<CanvasNodeRecord>>;
+  mediaDownloads?: MediaDownloadFlows<CanvasNodeRecord>;
+  videoLightboxEvent?: ReturnType<typeof createVideoLightboxEventFlows>;
   authFormEvents?: ReturnType<typeof createAuthEventFlows>;
   createMenuEvent?: ReturnType<typeof createWorkspaceCreateMenuEventFlows>;
   createMenuRenderer?: ReturnType<typeof createWorkspaceCreateMenuRenderer>;
@@ -522,6 +534,12 @@ const WIRED_SLOT_NAMES = {
   videoNodeHelpers: true,
   nodeVideoEvents: true,
   nodeAudioEvents: true,
+  imageLightboxRenderer: true,
+  videoLightboxRenderer: true,
+  imageLightboxEvent: true,
+  lightboxFlows: true,
+  mediaDownloads: true,
+  videoLightboxEvent: true,
   authFormEvents: true,
   createMenuEvent: true,
   createMenuRenderer: true,

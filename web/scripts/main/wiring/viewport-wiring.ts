@@ -205,6 +205,12 @@ export function wireRootEvents(context: WiringContext): void {
     deleteSelectedBoard: late(slots, 'nodeActions', (r) => r.deleteSelectedBoard),
     deleteSelectedEdges: late(slots, 'nodeActions', (r) => r.deleteSelectedEdges),
     deleteSelectedNodes: late(slots, 'nodeActions', (r) => r.deleteSelectedNodes),
+    openImageLightbox: (nodeId, mode) => late(slots, 'lightboxFlows', (r) => r.openImageLightbox)(nodeId, mode),
+    closeImageLightbox: () => late(slots, 'lightboxFlows', (r) => r.closeImageLightbox)(),
+    openVideoLightbox: (nodeId) => late(slots, 'lightboxFlows', (r) => r.openVideoLightbox)(nodeId),
+    closeVideoLightbox: () => late(slots, 'lightboxFlows', (r) => r.closeVideoLightbox)(),
+    openTextLightbox: (nodeId) => late(slots, 'lightboxFlows', (r) => r.openTextLightbox)(nodeId),
+    closeTextLightbox: () => late(slots, 'lightboxFlows', (r) => r.closeTextLightbox)(),
   });
   fillSlot(slots, 'rootEvent', root);
 }
@@ -235,6 +241,8 @@ export function wireAppEvents(context: WiringContext, interim: AppEventBinders):
     bindAgentPanelEvents: guarded(slots, 'agentPanel', (r) => r.bindAgentPanelEvents),
     bindPerformancePanelEvents: guarded(slots, 'performancePanel', (r) => r.bind),
     bindWorkspaceRootEvents: late(slots, 'rootEvent', (r) => r.bindWorkspaceRootEvents),
+    bindImageLightboxEvents: late(slots, 'imageLightboxEvent', (r) => r.bindImageLightboxEvents),
+    bindVideoLightboxEvents: late(slots, 'videoLightboxEvent', (r) => r.bindVideoLightboxEvents),
   });
   // The outside-press closers follow the core group, so the hub's surfaces close before any project opens.
   const bindTransientUi = late(slots, 'transientUiEvent', (r) => r.bindWorkspaceTransientUiEvents);

@@ -132,7 +132,7 @@ function wireSelectionOverlays(context: WiringContext): void {
     boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
     beginSelectionEdgeDrag: guarded(slots, 'edgeDrag', (r) => r.beginSelectionEdgeDrag),
     setBoardTheme: guarded(slots, 'nodeActions', (r) => r.setBoardTheme),
-    downloadSelectionMedia: guarded(slots, 'imageToolChrome', (r) => r.downloadSelectionMedia),
+    downloadSelectionMedia: guarded(slots, 'mediaDownloads', (r) => r.downloadSelectionMedia),
     createPanoramaFromImageNodes: guarded(slots, 'imageToolChrome', (r) => r.createPanoramaFromImageNodes),
     openHubDialog: (type, options) => openHubDialog(type, options),
     createAssetPackFromSelection: (ids) => createAssetPackFromSelection(ids),
