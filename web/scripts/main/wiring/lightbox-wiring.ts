@@ -42,6 +42,27 @@ function loadInlineImage(doc: Document, source: string): Promise<HTMLImageElemen
   });
 }
 
+type ProviderModelLabel = (type: string, mode: string, key: string) => string;
+
+/** The image lightbox names a key by its image mode. */
+export function imageLightboxModelLabel(providerModelLabel: ProviderModelLabel) {
+  return (key: string): string => providerModelLabel('image', key.includes(':image-to-image') ? 'edit' : 'text', key);
+}
+
+/** The video lightbox names audio by its audio option (else the audio provider label) and video by its mode. */
+export function videoLightboxModelLabel(
+  providerModelLabel: ProviderModelLabel,
+  audioModelOptions: () => ReadonlyArray<{ key: string; label: string }>,
+) {
+  return (key: string, node: MetadataNode): string => {
+    if (node.type === 'audio') {
+      const option = audioModelOptions().find((item) => item.key === key);
+      return option ? option.label : providerModelLabel('audio', 'audio', key);
+    }
+    return providerModelLabel('video', key.includes(':text-to-video') ? 'text' : 'image', key);
+  };
+}
+
 export function wireLightboxes(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
@@ -75,8 +96,8 @@ export function wireLightboxes(context: WiringContext): void {
     imageDownloadExtension,
     resolveStoredAssetDisplayUrl: (source) => resolveStoredAssetDisplayUrl(source),
     nodeLabel: (node) => nodeLabel(node),
-    mediaMetadataForNode: metadataFor((key) =>
-      providerModelLabel('image', key.includes(':image-to-image') ? 'edit' : 'text', key),
+    mediaMetadataForNode: metadataFor(
+      imageLightboxModelLabel((type, mode, key) => providerModelLabel(type, mode, key)),
     ),
   });
   fillSlot(slots, 'imageLightboxRenderer', imageRenderer);
@@ -89,13 +110,12 @@ export function wireLightboxes(context: WiringContext): void {
     resolveStoredAssetDisplayUrl: (source) => resolveStoredAssetDisplayUrl(source),
     nodeLabel: (node) => nodeLabel(node),
     formatMediaTime,
-    mediaMetadataForNode: metadataFor((key, node) => {
-      if (node.type === 'audio') {
-        const option = audioModelOptions().find((item) => item.key === key);
-        return option ? option.label : providerModelLabel('audio', 'audio', key);
-      }
-      return providerModelLabel('video', key.includes(':text-to-video') ? 'text' : 'image', key);
-    }),
+    mediaMetadataForNode: metadataFor(
+      videoLightboxModelLabel(
+        (type, mode, key) => providerModelLabel(type, mode, key),
+        () => audioModelOptions(),
+      ),
+    ),
   });
   fillSlot(slots, 'videoLightboxRenderer', videoRenderer);
 

@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+// The lightbox records and overlays: opening rules, the kept player, the audio rows refresh, text scroll memory,
+// the quicklook bounds and the download button's busy state.
+import { describe, expect, it } from 'vitest';
+import { constrainQuicklookTransform, runLightboxDownload } from './image-lightbox-events.js';
+import { createWorkspaceLightboxFlows, type LightboxFlowState, type LightboxNode } from './lightbox-flows.js';
+
+interface Node extends LightboxNode {
+  text?: string;
+}
+
+function rig(nodes: Node[], options: { load?: () => Promise<unknown> } = {}) {
+  document.body.innerHTML = '<div id="i"></div><div id="v"></div><div id="t"></div><div id="canvas"></div>';
+  const state: LightboxFlowState = {
+    imageLightbox: null,
+    videoLightbox: null,
+    textLightbox: null,
+    textLightboxScrollTopByNodeId: new Map(),
+  };
+  const elements = {
+    imageLightboxOverlay: document.getElementById('i'),
+    videoLightboxOverlay: document.getElementById('v'),
+    textLightboxOverlay: document.getElementById('t'),
+  };
+  const synced: string[] = [];
+  const disposed: string[] = [];
+  let rows = 'loading';
+  const flows = createWorkspaceLightboxFlows<Node>({
+    state,
+    elements,
+    getNodeById: (id) => nodes.find((node) => node.id === id),
+    getNodeElement: (id) => document.querySelector(`#canvas [data-node-id="${id}"]`),
+    buildImageLightboxMarkup: (node, record) => `<img data-mode="${record.mode}" src="${String(node.src)}">`,
+    buildVideoLightboxMarkup: (node) =>
+      node.type === 'audio'
+        ? `<div data-video-lightbox-audio-host="true"><audio data-video-lightbox-player="true"></audio></div><div class="image-lightbox-info"><span>${rows}</span></div>`
+        : `<video data-video-lightbox-player="true" src="${String(node.src)}"></video><div class="image-lightbox-info"></div>`,
+    buildTextLightboxMarkup: (node) =>
+      `<div data-text-lightbox-editor="true" data-node-id="${node.id}" style="height:10px;overflow:auto">${node.text}</div>`,
+    syncTextNodeEditorValue: (id, editor) => synced.push(`${id}:${editor.textContent}`),
+    disposeNodeAudioEvents: () => disposed.push('audio'),
+    bindNodeAudioEvents: () => {},
+    loadMediaResources: options.load,
+    requestFrame: (callback) => callback(),
+  });
+  return { flows, state, elements, synced, disposed, setRows: (value: string) => (rows = value) };
+}
+
+describe('lightbox flows', () => {
+  const image: Node = { id: 'img', type: 'image', src: '/a.png' };
+  const video: Node = { id: 'vid', type: 'video', src: '/a.mp4' };
+
+  it('opens only the right kind of node and reads the mode trimmed', () => {
+    const r = rig([image, video]);
+    r.flows.openImageLightbox('vid');
+    r.flows.openVideoLightbox('img');
+    expect([r.state.imageLightbox, r.state.videoLightbox]).toEqual([null, null]);
+    r.flows.openImageLightbox('img', ' quicklook ');
+    expect(r.state.imageLightbox).toEqual({ nodeId: 'img', mode: 'quicklook' });
+    expect(r.elements.imageLightboxOverlay?.classList.contains('open')).toBe(true);
+    r.flows.openImageLightbox('img', { mode: 'other' });
+    expect(r.state.imageLightbox).toEqual({ nodeId: 'img', mode: 'view' });
+    r.flows.closeImageLightbox();
+    expect(r.elements.imageLightboxOverlay?.innerHTML).toBe('');
+  });
+
+  it('keeps the player for the same node, mode and source, rebuilds on a new source, hides for a deleted node', () => {
+    const nodes = [{ ...video }];
+    const r = rig(nodes);
+    r.flows.openVideoLightbox('vid');
+    const player = r.elements.videoLightboxOverlay?.querySelector('video');
+    r.flows.renderVideoLightbox({ preservePlayback: true });
+    expect(r.elements.videoLightboxOverlay?.querySelector('video')).toBe(player);
+    nodes[0].src = '/b.mp4';
+    r.flows.renderVideoLightbox({ preservePlayback: true });
+    expect(r.elements.videoLightboxOverlay?.querySelector('video')).not.toBe(player);
+    nodes.pop();
+    r.flows.renderVideoLightbox({ preservePlayback: true });
+    expect(r.elements.videoLightboxOverlay?.classList.contains('open')).toBe(false);
+    expect(r.elements.videoLightboxOverlay?.dataset.videoLightboxNodeId).toBeUndefined();
+    expect(r.state.videoLightbox).not.toBeNull();
+  });
+
+  it('refreshes only the audio rows, and not after another lightbox opened', async () => {
+    let finish: () => void = () => {};
+    const audio: Node = { id: 'aud', type: 'audio', src: '/a.mp3' };
+    const r = rig([audio, { id: 'aud2', type: 'audio', src: '/b.mp3' }], {
+      load: () => new Promise<void>((resolve) => (finish = resolve)),
+    });
+    r.flows.openVideoLightbox('aud');
+    const host = r.elements.videoLightboxOverlay?.querySelector('[data-video-lightbox-audio-host]');
+    expect(r.state.videoLightbox).toMatchObject({ metadataLoading: true });
+    r.setRows('loaded');
+    finish();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(r.elements.videoLightboxOverlay?.querySelector('.image-lightbox-info')?.textContent).toBe('loaded');
+    expect(r.elements.videoLightboxOverlay?.querySelector('[data-video-lightbox-audio-host]')).toBe(host);
+
+    r.setRows('first');
+    r.flows.openVideoLightbox('aud');
+    const stale = finish;
+    r.flows.openVideoLightbox('aud2');
+    r.setRows('stale');
+    stale();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(r.elements.videoLightboxOverlay?.querySelector('.image-lightbox-info')?.textContent).toBe('first');
+    r.flows.closeVideoLightbox();
+    expect(r.disposed.length).toBeGreaterThan(0);
+  });
+
+  it('carries the text scroll offset to the lightbox and back, writing the content', () => {
+    const r = rig([{ id: 'txt', type: 'text', text: 'x'.repeat(50) }]);
+    document.getElementById('canvas')!.innerHTML =
+      '<div data-node-id="txt"><div data-node-text-editor="true"></div></div>';
+    const canvasEditor = document.querySelector<HTMLElement>('[data-node-text-editor]')!;
+    canvasEditor.scrollTop = 480;
+    r.flows.openTextLightbox('txt');
+    const editor = r.elements.textLightboxOverlay!.querySelector<HTMLElement>('[data-text-lightbox-editor]')!;
+    expect(editor.scrollTop).toBe(480);
+    editor.scrollTop = 900;
+    r.flows.closeTextLightbox();
+    expect(canvasEditor.scrollTop).toBe(900);
+    expect(r.synced).toEqual([`txt:${'x'.repeat(50)}`]);
+    expect(r.state.textLightbox).toBeNull();
+  });
+});
+
+describe('quicklook bounds', () => {
+  const bounds = { stageWidth: 1000, stageHeight: 800, baseWidth: 1000, baseHeight: 800 };
+  it.each<[string, { scale: number; x: number; y: number }, { scale: number; x: number; y: number }]>([
+    ['scale 2 limits the shift to half the overflow', { scale: 2, x: 900, y: -900 }, { scale: 2, x: 500, y: -400 }],
+    ['scale 1 has no shift', { scale: 1, x: 300, y: 10 }, { scale: 1, x: 0, y: 0 }],
+    ['the scale stops at 5', { scale: 9, x: 0, y: 0 }, { scale: 5, x: 0, y: 0 }],
+    ['a zero scale reads as 1', { scale: 0, x: 5, y: 5 }, { scale: 1, x: 0, y: 0 }],
+  ])('%s', (_label, given, expected) => {
+    expect(constrainQuicklookTransform(given, bounds)).toEqual(expected);
+  });
+});
+
+describe('runLightboxDownload', () => {
+  it('is busy until the download ends and ignores a second click', async () => {
+    const button = document.createElement('button');
+    button.textContent = '下载';
+    let finish: () => void = () => {};
+    let calls = 0;
+    const first = runLightboxDownload(button, () => {
+      calls += 1;
+      return new Promise<void>((resolve) => (finish = resolve));
+    });
+    expect([button.textContent, button.disabled, button.getAttribute('aria-busy')]).toEqual(['正在准备', true, 'true']);
+    await runLightboxDownload(button, () => (calls += 1));
+    finish();
+    await first;
+    expect([calls, button.textContent, button.disabled, button.hasAttribute('aria-busy')]).toEqual([
+      1,
+      '下载',
+      false,
+      false,
+    ]);
+  });
+});

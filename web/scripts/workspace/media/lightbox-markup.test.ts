@@ -1,0 +1,177 @@
+// @vitest-environment happy-dom
+// The two lightbox renderers: their rows, sections and labels, escaping and the display rule, and the download names.
+import { describe, expect, it } from 'vitest';
+import { escapeHtml } from '../../shared/formatting.js';
+import { imageDownloadExtension } from '../../shared/file-types.js';
+import { createImageLightboxRenderer, type LightboxImageNode } from './image-lightbox.js';
+import type { RecordedMediaMetadata } from './media-metadata.js';
+import { createVideoLightboxRenderer, type LightboxMediaNode } from './video-lightbox.js';
+import { formatMediaTime } from './video-node-player.js';
+
+const meta = (fields: Partial<RecordedMediaMetadata> = {}): RecordedMediaMetadata => ({
+  model: 'M',
+  aspectRatio: '16:9',
+  fileSize: '未记录',
+  duration: '',
+  quality: '2K',
+  ...fields,
+});
+const label = (node: { title?: unknown }) => (node.title === 'Image Node' ? 'Image' : String(node.title ?? ''));
+const display = (source: string) => (/^javascript:/i.test(source) ? '' : source);
+
+function parse(markup: string): HTMLElement {
+  const root = document.createElement('div');
+  root.innerHTML = markup;
+  return root;
+}
+
+function rowsOf(root: HTMLElement): string[][] {
+  return [...root.querySelectorAll('.image-lightbox-info-row')].map((row) =>
+    [...row.children].map((cell) => cell.textContent ?? ''),
+  );
+}
+
+describe('image lightbox markup', () => {
+  const renderer = (fields: Partial<RecordedMediaMetadata> = {}, adjusted = false) =>
+    createImageLightboxRenderer<LightboxImageNode>({
+      icon: () => '<svg></svg>',
+      escapeHtml,
+      formatAbsoluteDate: (value) => `D:${String(value)}`,
+      imageDownloadExtension,
+      resolveStoredAssetDisplayUrl: display,
+      nodeLabel: label,
+      mediaMetadataForNode: () => meta(fields),
+      imageNodeHasAdjustments: () => adjusted,
+      imageAdjustmentStyleAttribute: () => '--f: sepia(1)',
+    });
+
+  it('view has the prompt, six rows and the download button; quicklook a caption and the stage', () => {
+    const node = {
+      id: 'n"1',
+      type: 'image',
+      title: 'Image Node',
+      prompt: ' <b>猫</b> ',
+      updatedAt: 'T',
+      src: '/a.png',
+    };
+    const view = parse(renderer().buildImageLightboxMarkup(node, { mode: 'view' }));
+    expect(view.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('图片全屏查看');
+    expect(view.querySelector('.image-lightbox-prompt')?.textContent).toBe('<b>猫</b>');
+    expect(rowsOf(view)).toEqual([
+      ['模型', 'M'],
+      ['质量', '2K'],
+      ['宽高比', '16:9'],
+      ['文件大小', '未记录'],
+      ['日期', 'D:T'],
+      ['创建者', 'VelmoraStudio'],
+    ]);
+    expect(view.querySelector('[data-image-lightbox-download]')?.getAttribute('data-image-lightbox-download')).toBe(
+      'n"1',
+    );
+    expect(view.querySelector('a')?.getAttribute('rel')).toBe('noopener noreferrer');
+    const quick = parse(renderer({ fileSize: '2 MB' }).buildImageLightboxMarkup(node, { mode: ' quicklook ' }));
+    expect(quick.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('图片预览');
+    expect(quick.querySelector('.image-lightbox-caption')?.textContent).toBe('M16:9 · 2 MB');
+    expect(
+      quick.querySelector('[data-image-lightbox-quicklook-stage] [data-image-lightbox-quicklook-image]'),
+    ).not.toBeNull();
+    expect(quick.querySelector('.image-lightbox-sidebar')).toBeNull();
+  });
+
+  it('an adjusted node shows the preview surface; a refused scheme leaves no address', () => {
+    const node = { id: 'n', type: 'image', src: 'javascript:alert(1)' };
+    const root = parse(renderer({}, true).buildImageLightboxMarkup(node));
+    const link = root.querySelector('a');
+    expect(link?.classList.contains('image-adjustment-preview-surface')).toBe(true);
+    expect(link?.getAttribute('style')).toBe('--f: sepia(1)');
+    expect(link?.getAttribute('href')).toBe('');
+    expect(root.querySelector('.image-lightbox-prompt')?.textContent).toBe('未填写提示词');
+  });
+
+  it.each<[string, string, string]>([
+    ['Image Node', 'image/jpeg', 'Image.jpg'],
+    ['Image Node', 'text/html', 'Image.png'],
+    ['', '', 'image.png'],
+  ])('%s with %s downloads as %s', (title, type, name) => {
+    expect(renderer().imageDownloadFileName({ id: 'n', title, src: '/a.png' }, type)).toBe(name);
+  });
+});
+
+describe('video and audio lightbox markup', () => {
+  const renderer = (fields: Partial<RecordedMediaMetadata> = {}) =>
+    createVideoLightboxRenderer<LightboxMediaNode>({
+      icon: () => '<svg></svg>',
+      escapeHtml,
+      formatAbsoluteDate: () => 'D',
+      resolveStoredAssetDisplayUrl: display,
+      nodeLabel: label,
+      mediaMetadataForNode: () => meta(fields),
+      formatMediaTime,
+    });
+
+  it('an audio node reads its type, minutes, loading size, style tags and lyrics', () => {
+    const node: LightboxMediaNode = {
+      id: 'a',
+      type: 'audio',
+      src: '/a.mp3',
+      mediaDurationSeconds: 95,
+      sunoMetadata: {
+        providerTaskId: '',
+        audioId: '',
+        title: '',
+        durationSeconds: 0,
+        coverUrl: '',
+        resultMetadataRefreshedAt: '',
+        styleTags: 'lofi, piano',
+        lyrics: '第一句',
+      },
+    };
+    const root = parse(renderer().buildVideoLightboxMarkup(node, { metadataLoading: true }));
+    expect(root.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('音频参考试听');
+    expect(rowsOf(root).slice(0, 4)).toEqual([
+      ['模型', 'M'],
+      ['类型', '音频参考'],
+      ['音频时长', '1:35'],
+      ['文件大小', '读取中…'],
+    ]);
+    const headings = [...root.querySelectorAll('h3')].map((h) => h.textContent);
+    expect(headings).toEqual(['音乐风格', '歌词', '信息']);
+    expect(root.querySelector('.image-lightbox-card')?.textContent).toBe('lofi, piano');
+    const audio = root.querySelector('[data-video-lightbox-audio-host] audio');
+    expect([audio?.hasAttribute('autoplay'), audio?.hasAttribute('data-video-lightbox-player')]).toEqual([true, true]);
+    expect(root.querySelector('[data-node-audio-style-toggle]')).toBeNull();
+  });
+
+  it.each<[string, LightboxMediaNode, string]>([
+    ['prompt when no tags', { id: 'a', type: 'audio', src: '/a.mp3', prompt: '轻快' }, '轻快'],
+    ['fallback with neither', { id: 'a', type: 'audio', src: '/a.mp3' }, '未记录音乐风格'],
+  ])('the style card shows the %s', (_label, node, text) => {
+    const root = parse(renderer().buildVideoLightboxMarkup(node));
+    expect(root.querySelector('.image-lightbox-card')?.textContent).toBe(text);
+    expect([...root.querySelectorAll('h3')].map((h) => h.textContent)).toEqual(['音乐风格', '信息']);
+  });
+
+  it('a video reads seconds, never loading, and plays inline without credentials', () => {
+    const node: LightboxMediaNode = { id: 'v', type: 'video', src: '/a.mp4', prompt: 'p' };
+    const root = parse(renderer({ duration: '95 秒' }).buildVideoLightboxMarkup(node, { metadataLoading: true }));
+    expect(rowsOf(root).slice(0, 4)).toEqual([
+      ['模型', 'M'],
+      ['宽高比', '16:9'],
+      ['视频时长', '95 秒'],
+      ['文件大小', '未记录'],
+    ]);
+    const video = root.querySelector('video');
+    expect(video?.getAttribute('crossorigin')).toBe('anonymous');
+    expect(video?.hasAttribute('autoplay')).toBe(true);
+    expect(root.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('视频全屏播放');
+  });
+
+  it.each<[string, string]>([
+    ['/a.MOV?x=1', 'clip.mov'],
+    ['/a.webm', 'clip.webm'],
+    ['/a.m4v?y', 'clip.m4v'],
+    ['/a', 'clip.mp4'],
+  ])('a video from %s downloads as %s', (src, name) => {
+    expect(renderer().videoDownloadFileName({ id: 'v', type: 'video', title: 'clip', src })).toBe(name);
+  });
+});
