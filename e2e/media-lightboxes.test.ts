@@ -1,0 +1,343 @@
+// Media downloads and the lightboxes in chromium against a real runtime and the stand-in cloud: downloads taken
+// from the page's download event with their bytes checked, the image lightbox in view and quicklook, the video and
+// audio lightbox, the selection archive, and screenshots of the overlays.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Download, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import yauzl from 'yauzl';
+import { makeTempDir } from '../test-support/runtime-process.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { waitUntil } from '../test-support/wait-until.js';
+import { openWorkspacePage, type Json } from '../test-support/workspace-page.js';
+
+let system: SystemHarness;
+useSignedInSystem((started) => {
+  system = started;
+});
+vi.setConfig({ testTimeout: 120_000 });
+
+const media: { [name: string]: Json } = {};
+let halves: Buffer;
+
+async function upload(body: Buffer, type: string, mime: string, title: string): Promise<Json> {
+  const response = await fetch(
+    `${system.runtimeUrl}/api/resources?resourceType=${type}&title=${encodeURIComponent(title)}`,
+    {
+      method: 'POST',
+      headers: { 'content-type': mime, 'x-torvela-local-token': system.token },
+      body: new Uint8Array(body),
+    },
+  );
+  expect(response.status).toBe(201);
+  return ((await response.json()) as Json).resource;
+}
+
+beforeAll(async () => {
+  // 2000 × 1000: red left half, blue right half.
+  const red = await sharp({ create: { width: 1000, height: 1000, channels: 3, background: '#ff0000' } })
+    .png()
+    .toBuffer();
+  halves = await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#0000ff' } })
+    .composite([{ input: red, left: 0, top: 0 }])
+    .png()
+    .toBuffer();
+  media.halves = await upload(halves, 'image', 'image/png', 'halves.png');
+  const dir = makeTempDir('torvela-lightbox-');
+  const clip = join(dir, 'clip.mp4');
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=3'],
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', clip],
+  ]);
+  media.clip = await upload(readFileSync(clip), 'video', 'video/mp4', 'clip.mp4');
+  const tone = join(dir, 'tone.wav');
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=duration=2', tone]);
+  media.tone = await upload(readFileSync(tone), 'audio', 'audio/wav', 'tone.wav');
+}, 120_000);
+
+const base = { x: 200, y: 200, width: 320, height: 160, aspectRatio: '2:1' };
+const imageNode = (id: string, extra: Json = {}): Json => ({
+  id,
+  type: 'image',
+  title: 'Image Node',
+  ...base,
+  src: media.halves.localUrl,
+  resourceUrl: media.halves.localUrl,
+  resourceId: media.halves.id,
+  prompt: '红蓝两半',
+  resultWidth: 2000,
+  resultHeight: 1000,
+  ...extra,
+});
+const videoNode = (id: string, extra: Json = {}): Json => ({
+  id,
+  type: 'video',
+  title: 'Video Node',
+  ...base,
+  x: 700,
+  src: media.clip.localUrl,
+  resourceUrl: media.clip.localUrl,
+  mediaDurationSeconds: 95,
+  prompt: '测试视频',
+  ...extra,
+});
+const audioNode = (id: string, extra: Json = {}): Json => ({
+  id,
+  type: 'audio',
+  title: 'Audio',
+  x: 200,
+  y: 500,
+  width: 280,
+  height: 280,
+  src: media.tone.localUrl,
+  resourceUrl: media.tone.localUrl,
+  mediaDurationSeconds: 95,
+  sunoMetadata: { title: '夏夜', durationSeconds: 95, lyrics: '第一行\n第二行', styleTags: 'lofi, 钢琴' },
+  ...extra,
+});
+
+async function openProject(nodes: Json[], viewport = { width: 1440, height: 900 }): Promise<Page> {
+  const workspacePreferences = { minimapVisible: false, gridSnapEnabled: false, performancePanelOpen: false };
+  const answer = await system.localApi('/api/local-projects', {
+    method: 'POST',
+    body: { title: '查看器', canvas: { nodes, edges: [], workspacePreferences } },
+  });
+  return openWorkspacePage(system, String(answer.project.id), { viewport });
+}
+
+const nodeLocator = (page: Page, id: string) => page.locator(`#canvasNodesLayer > [data-node-id="${id}"]`);
+
+async function bytesOf(download: Download): Promise<Buffer> {
+  const path = await download.path();
+  return readFileSync(path);
+}
+
+async function toolbar(page: Page, id: string, attribute: string, action: string): Promise<void> {
+  await nodeLocator(page, id).click();
+  await page.locator(`[${attribute}="${action}"]:visible`).first().click();
+}
+
+const rows = (page: Page, overlay: string) =>
+  page.$$eval(`#${overlay} .image-lightbox-info-row`, (items) =>
+    items.map((row) => [...row.children].map((cell) => cell.textContent)),
+  );
+
+const status = (page: Page) => page.locator('#statusBanner').textContent();
+
+describe('image downloads and the image lightbox', () => {
+  it('downloads the stored file byte for byte from the view lightbox, and a crop as the left half', async () => {
+    const page = await openProject([
+      imageNode('node_plain'),
+      imageNode('node_crop', { x: 700, title: 'a.b', imageCrop: { x: 0, y: 0, width: 0.5, height: 1 } }),
+    ]);
+    await toolbar(page, 'node_plain', 'data-node-image-tool', 'fullscreen');
+    await page.waitForSelector('#imageLightboxOverlay.open [aria-label="图片全屏查看"]');
+    const info = await rows(page, 'imageLightboxOverlay');
+    expect(info.map((row) => row[0])).toEqual(['模型', '质量', '宽高比', '文件大小', '日期', '创建者']);
+    expect(info[2][1]).toBe('2:1');
+    await system.screenshot(page, 'image-lightbox-view-1440');
+    const plain = page.waitForEvent('download');
+    await page.click('#imageLightboxOverlay [data-image-lightbox-download]');
+    const saved = await plain;
+    expect(saved.suggestedFilename()).toBe('Image.png');
+    expect((await bytesOf(saved)).equals(halves)).toBe(true);
+    await waitUntil(
+      () => status(page),
+      (text) => text === '图片已开始下载',
+    );
+    await page.locator('#imageLightboxOverlay [data-image-lightbox-close]').last().dispatchEvent('pointerdown');
+    await page.waitForSelector('#imageLightboxOverlay.open', { state: 'detached' });
+
+    const cropped = page.waitForEvent('download');
+    await toolbar(page, 'node_crop', 'data-node-image-tool', 'download');
+    const baked = await cropped;
+    expect(baked.suggestedFilename()).toBe('a.b.png');
+    const image = sharp(await bytesOf(baked));
+    expect(await image.metadata()).toMatchObject({ width: 1000, height: 1000, format: 'png' });
+    const { data, info: raw } = await image.raw().toBuffer({ resolveWithObject: true });
+    const pixel = (x: number, y: number) => [
+      ...data.subarray((y * raw.width + x) * raw.channels, (y * raw.width + x) * raw.channels + 3),
+    ];
+    expect([pixel(10, 10), pixel(990, 990)]).toEqual([
+      [255, 0, 0],
+      [255, 0, 0],
+    ]);
+  });
+
+  it('opens quicklook with Space, zooms about the pointer within bounds, and closes on Escape after the fade', async () => {
+    const page = await openProject([imageNode('node_q')]);
+    await nodeLocator(page, 'node_q').hover();
+    await page.keyboard.press('Space');
+    await page.waitForSelector('#imageLightboxOverlay.open [aria-label="图片预览"]');
+    const stage = (await page.locator('[data-image-lightbox-quicklook-stage]').boundingBox())!;
+    const transform = () =>
+      page.$eval('[data-image-lightbox-quicklook-image]', (image) => (image as HTMLElement).style.transform);
+    const scaleOf = (text: string) => Number(/scale\(([\d.]+)\)/.exec(text)?.[1] ?? 1);
+    await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
+    await page.mouse.wheel(0, 100);
+    expect(await transform()).toBe('translate(0px, 0px) scale(1)');
+    await page.mouse.wheel(0, -100);
+    await waitUntil(transform, (text) => scaleOf(text) > 1);
+    expect(scaleOf(await transform())).toBeCloseTo(1.197, 2);
+    for (let turn = 0; turn < 4; turn += 1) await page.mouse.wheel(0, -100);
+    await waitUntil(transform, (text) => scaleOf(text) > 2);
+    await system.screenshot(page, 'image-lightbox-quicklook-zoomed');
+    // A drag far to the right stops at the bound of the scaled picture.
+    await page.mouse.down();
+    await page.mouse.move(stage.x + stage.width * 3, stage.y + stage.height / 2, { steps: 4 });
+    await page.mouse.up();
+    const imageBox = await page.$eval(
+      '[data-image-lightbox-quicklook-image]',
+      (image) => (image as HTMLElement).offsetWidth,
+    );
+    const shift = Number(/translate\(([-\d.]+)px/.exec(await transform())?.[1]);
+    const scale = scaleOf(await transform());
+    expect(shift).toBeCloseTo(Math.max(0, (imageBox * scale - stage.width) / 2), 0);
+    // Shrinking the window pulls the shift back inside.
+    await page.setViewportSize({ width: 900, height: 800 });
+    await waitUntil(
+      async () => Number(/translate\(([-\d.]+)px/.exec(await transform())?.[1]),
+      (value) => value < shift,
+    );
+    await page.keyboard.press('Escape');
+    expect(await page.$eval('#imageLightboxOverlay', (overlay) => overlay.classList.contains('closing'))).toBe(true);
+    await page.waitForSelector('#imageLightboxOverlay.open', { state: 'detached' });
+  });
+
+  it('shows the view at 900 × 800 with the sidebar under the image', async () => {
+    const page = await openProject([imageNode('node_small')], { width: 900, height: 800 });
+    await toolbar(page, 'node_small', 'data-node-image-tool', 'fullscreen');
+    await page.waitForSelector('#imageLightboxOverlay.open .image-lightbox-sidebar');
+    await system.screenshot(page, 'image-lightbox-view-900');
+  });
+});
+
+describe('routes and failures', () => {
+  it('fetches a stand-in file with cross-origin allowed directly, and shows the refusal of a missing library file', async () => {
+    const placed = await system.cloud.request('/__sim/media', {
+      method: 'POST',
+      body: JSON.stringify({
+        folder: 'files',
+        name: 'direct.png',
+        contentBase64: halves.toString('base64'),
+        allowCrossOrigin: true,
+      }),
+    });
+    expect(placed.status).toBe(201);
+    const direct = `${system.cloud.url}/files/direct.png`;
+    const page = await openProject([
+      imageNode('node_direct', { src: direct, resourceUrl: direct, resourceId: '' }),
+      imageNode('node_missing', {
+        x: 700,
+        src: '/api/local-resources/local_resource_00000000-0000-4000-8000-000000000000',
+        resourceUrl: '',
+        resourceId: '',
+      }),
+    ]);
+    const requests: Array<{ url: string; cookie: boolean }> = [];
+    page.on('request', (request) => requests.push({ url: request.url(), cookie: 'cookie' in request.headers() }));
+    const downloading = page.waitForEvent('download');
+    await toolbar(page, 'node_direct', 'data-node-image-tool', 'download');
+    expect((await bytesOf(await downloading)).equals(halves)).toBe(true);
+    expect(requests.some((request) => request.url === direct)).toBe(true);
+    expect(requests.some((request) => request.url.includes('/api/resources/download-image'))).toBe(false);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenStatuses: string[] }).seenStatuses = seen;
+      const banner = document.getElementById('statusBanner')!;
+      new MutationObserver(() => seen.push(banner.textContent ?? '')).observe(banner, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await toolbar(page, 'node_missing', 'data-node-image-tool', 'download');
+    await waitUntil(
+      () => page.evaluate(() => (window as unknown as { seenStatuses: string[] }).seenStatuses),
+      (seen) => seen.some((text) => /^下载失败：服务返回 4\d\d$/.test(text)),
+    );
+  });
+});
+
+function zipEntries(buffer: Buffer): Promise<Array<[string, number]>> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(buffer, {}, (error, zip) => {
+      if (error || !zip) return reject(error ?? new Error('no zip'));
+      const names: Array<[string, number]> = [];
+      zip.on('entry', (entry: yauzl.Entry) => names.push([entry.fileName, entry.compressionMethod]));
+      zip.on('end', () => resolve(names));
+    });
+  });
+}
+
+describe('selection download', () => {
+  it('archives the image and video of a selection in order, skipping the text node', async () => {
+    const page = await openProject([
+      imageNode('node_i'),
+      videoNode('node_v'),
+      { id: 'node_t', type: 'text', title: 'Text Node', x: 200, y: 420, width: 240, height: 120, text: '说明' },
+    ]);
+    await nodeLocator(page, 'node_i').click();
+    await nodeLocator(page, 'node_v').click({ modifiers: ['Shift'] });
+    await nodeLocator(page, 'node_t').click({ modifiers: ['Shift'] });
+    const downloading = page.waitForEvent('download');
+    await page.locator('.selection-action-bar [data-selection-action="download"]').click();
+    const saved = await downloading;
+    expect(saved.suggestedFilename()).toBe('MORVANE-批量下载.zip');
+    expect(await zipEntries(await bytesOf(saved))).toEqual([
+      ['Image.png', 0],
+      ['Video.mp4', 0],
+    ]);
+    await waitUntil(
+      () => status(page),
+      (text) => text === '已开始下载 2 个文件',
+    );
+  });
+});
+
+describe('video and audio lightbox', () => {
+  it('opens a hovered video with Space, keeps its player over chrome renders and closes on Escape', async () => {
+    const page = await openProject([videoNode('node_v')]);
+    await nodeLocator(page, 'node_v').hover();
+    await page.keyboard.press('Space');
+    await page.waitForSelector('#videoLightboxOverlay.open [aria-label="视频全屏播放"]');
+    const info = await rows(page, 'videoLightboxOverlay');
+    expect(info[2]).toEqual(['视频时长', '95 秒']);
+    expect(info.flat()).not.toContain('读取中…');
+    await page.$eval('#videoLightboxOverlay video', (video) => video.setAttribute('data-mark', 'same'));
+    await nodeLocator(page, 'node_v').evaluate(() => window.dispatchEvent(new Event('resize')));
+    await page.mouse.move(5, 5);
+    expect(await page.$eval('#videoLightboxOverlay video', (video) => video.getAttribute('data-mark'))).toBe('same');
+    await system.screenshot(page, 'video-lightbox');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#videoLightboxOverlay.open', { state: 'detached' });
+    expect(await page.$eval('#videoLightboxOverlay', (overlay) => overlay.innerHTML)).toBe('');
+  });
+
+  it('opens an audio node from its toolbar with its style, lyrics and minutes, and autoplays the card', async () => {
+    const page = await openProject([audioNode('node_a')]);
+    await toolbar(page, 'node_a', 'data-node-audio-tool', 'fullscreen');
+    await page.waitForSelector('#videoLightboxOverlay.open [aria-label="音频参考试听"]');
+    const headings = await page.$$eval('#videoLightboxOverlay h3', (items) => items.map((item) => item.textContent));
+    expect(headings).toEqual(['音乐风格', '歌词', '信息']);
+    const info = await rows(page, 'videoLightboxOverlay');
+    expect(info.slice(1, 3)).toEqual([
+      ['类型', '音频参考'],
+      ['音频时长', '1:35'],
+    ]);
+    await waitUntil(
+      () => page.$eval('#videoLightboxOverlay audio', (audio) => (audio as HTMLAudioElement).paused),
+      (paused) => paused === false,
+    );
+    await waitUntil(
+      async () => (await rows(page, 'videoLightboxOverlay'))[3][1],
+      (size) => size !== '读取中…',
+    );
+    await system.screenshot(page, 'audio-lightbox-lyrics');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#videoLightboxOverlay.open', { state: 'detached' });
+  });
+});
