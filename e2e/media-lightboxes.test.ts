@@ -300,10 +300,24 @@ describe('selection download', () => {
 
 describe('video and audio lightbox', () => {
   it('opens a hovered video with Space, keeps its player over chrome renders and closes on Escape', async () => {
-    const page = await openProject([videoNode('node_v')]);
+    const page = await openProject([videoNode('node_v'), videoNode('node_playing', { x: 200, y: 500 })]);
+    const canvasPaused = () =>
+      page.$eval('[data-node-id="node_playing"] video', (video) => (video as HTMLVideoElement).paused);
     await nodeLocator(page, 'node_v').hover();
+    // Started directly, so the pointer stays over the node that Space opens.
+    await page.$eval('[data-node-id="node_playing"] video', (video) => {
+      (video as HTMLVideoElement).muted = true;
+      void (video as HTMLVideoElement).play();
+    });
+    await waitUntil(canvasPaused, (paused) => paused === false);
+
     await page.keyboard.press('Space');
     await page.waitForSelector('#videoLightboxOverlay.open [aria-label="视频全屏播放"]');
+    await waitUntil(
+      () => page.$eval('#videoLightboxOverlay video', (video) => (video as HTMLVideoElement).paused),
+      (paused) => paused === false,
+    );
+    expect(await canvasPaused()).toBe(false);
     const info = await rows(page, 'videoLightboxOverlay');
     expect(info[2]).toEqual(['视频时长', '95 秒']);
     expect(info.flat()).not.toContain('读取中…');
@@ -318,8 +332,16 @@ describe('video and audio lightbox', () => {
   });
 
   it('opens an audio node from its toolbar with its style, lyrics and minutes, and autoplays the card', async () => {
-    const page = await openProject([audioNode('node_a')]);
-    await toolbar(page, 'node_a', 'data-node-audio-tool', 'fullscreen');
+    const page = await openProject([audioNode('node_a'), videoNode('node_playing')]);
+    const canvasPaused = () =>
+      page.$eval('[data-node-id="node_playing"] video', (video) => (video as HTMLVideoElement).paused);
+    await nodeLocator(page, 'node_a').click();
+    await page.$eval('[data-node-id="node_playing"] video', (video) => {
+      (video as HTMLVideoElement).muted = true;
+      void (video as HTMLVideoElement).play();
+    });
+    await waitUntil(canvasPaused, (paused) => paused === false);
+    await page.locator('[data-node-audio-tool="fullscreen"]:visible').first().click();
     await page.waitForSelector('#videoLightboxOverlay.open [aria-label="音频参考试听"]');
     const headings = await page.$$eval('#videoLightboxOverlay h3', (items) => items.map((item) => item.textContent));
     expect(headings).toEqual(['音乐风格', '歌词', '信息']);
@@ -332,6 +354,7 @@ describe('video and audio lightbox', () => {
       () => page.$eval('#videoLightboxOverlay audio', (audio) => (audio as HTMLAudioElement).paused),
       (paused) => paused === false,
     );
+    await waitUntil(canvasPaused, (paused) => paused === true);
     await waitUntil(
       async () => (await rows(page, 'videoLightboxOverlay'))[3][1],
       (size) => size !== '读取中…',
