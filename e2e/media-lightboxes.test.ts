@@ -207,6 +207,28 @@ describe('image downloads and the image lightbox', () => {
     await page.waitForSelector('#imageLightboxOverlay.open', { state: 'detached' });
   });
 
+  it('opens no tab from an unzoomed quicklook press, a new tab from the view link, and closes on a scrim press', async () => {
+    const page = await openProject([imageNode('node_tabs')]);
+    const opened: string[] = [];
+    page.context().on('page', (tab) => opened.push(tab.url()));
+    await nodeLocator(page, 'node_tabs').hover();
+    await page.keyboard.press('Space');
+    await page.waitForSelector('#imageLightboxOverlay.open [data-image-lightbox-quicklook-stage]');
+    await page.click('[data-image-lightbox-quicklook-image]');
+    expect(await page.$eval('#imageLightboxOverlay', (overlay) => overlay.classList.contains('open'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#imageLightboxOverlay.open', { state: 'detached' });
+    await toolbar(page, 'node_tabs', 'data-node-image-tool', 'fullscreen');
+    await page.waitForSelector('#imageLightboxOverlay.open [aria-label="图片全屏查看"]');
+    const tab = page.context().waitForEvent('page');
+    await page.click('#imageLightboxOverlay [data-image-lightbox-open]');
+    await (await tab).waitForLoadState();
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toContain(media.halves.id);
+    await page.locator('#imageLightboxOverlay .image-lightbox-scrim').dispatchEvent('pointerdown');
+    expect(await page.$eval('#imageLightboxOverlay', (overlay) => overlay.classList.contains('open'))).toBe(false);
+  });
+
   it('shows the view at 900 × 800 with the sidebar under the image', async () => {
     const page = await openProject([imageNode('node_small')], { width: 900, height: 800 });
     await toolbar(page, 'node_small', 'data-node-image-tool', 'fullscreen');
@@ -360,7 +382,18 @@ describe('video and audio lightbox', () => {
       (size) => size !== '读取中…',
     );
     await system.screenshot(page, 'audio-lightbox-lyrics');
+    const title = page.locator('#videoLightboxOverlay [data-node-audio-title]');
+    await title.dblclick();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('新标题');
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      () => nodeLocator(page, 'node_a').locator('[data-node-audio-title]').textContent(),
+      (text) => text === '新标题',
+    );
+    const card = await page.$('#videoLightboxOverlay audio');
     await page.keyboard.press('Escape');
     await page.waitForSelector('#videoLightboxOverlay.open', { state: 'detached' });
+    expect(await card!.evaluate((audio) => (audio as HTMLAudioElement).paused)).toBe(true);
   });
 });
