@@ -179,9 +179,15 @@ describe('image downloads and the image lightbox', () => {
     await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
     await page.mouse.wheel(0, 100);
     expect(await transform()).toBe('translate(0px, 0px) scale(1)');
+    // Off-centre, the point under the pointer stays put: the shift is the offset times (1 - ratio).
+    const offset = stage.width / 4;
+    await page.mouse.move(stage.x + stage.width / 2 + offset, stage.y + stage.height / 2);
     await page.mouse.wheel(0, -100);
     await waitUntil(transform, (text) => scaleOf(text) > 1);
-    expect(scaleOf(await transform())).toBeCloseTo(1.197, 2);
+    const ratio = scaleOf(await transform());
+    expect(ratio).toBeCloseTo(1.197, 2);
+    expect(Number(/translate\(([-\d.]+)px/.exec(await transform())?.[1])).toBeCloseTo(offset * (1 - ratio), 0);
+    await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
     for (let turn = 0; turn < 4; turn += 1) await page.mouse.wheel(0, -100);
     await waitUntil(transform, (text) => scaleOf(text) > 2);
     await system.screenshot(page, 'image-lightbox-quicklook-zoomed');
@@ -229,11 +235,13 @@ describe('image downloads and the image lightbox', () => {
     expect(await page.$eval('#imageLightboxOverlay', (overlay) => overlay.classList.contains('open'))).toBe(false);
   });
 
-  it('shows the view at 900 × 800 with the sidebar under the image', async () => {
+  it('shows the view at 900 and 480 wide with the sidebar under the image', async () => {
     const page = await openProject([imageNode('node_small')], { width: 900, height: 800 });
     await toolbar(page, 'node_small', 'data-node-image-tool', 'fullscreen');
     await page.waitForSelector('#imageLightboxOverlay.open .image-lightbox-sidebar');
     await system.screenshot(page, 'image-lightbox-view-900');
+    await page.setViewportSize({ width: 480, height: 800 });
+    await system.screenshot(page, 'image-lightbox-view-480');
   });
 });
 
