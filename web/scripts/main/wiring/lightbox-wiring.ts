@@ -17,7 +17,6 @@ import type { EditorProject } from '../../workspace/image-tools/image-editor-ses
 import { createAdjustedImageExport, type ExportableImageNode } from '../../workspace/media/image-export.js';
 import { createImageLightboxEventFlows } from '../../workspace/media/image-lightbox-events.js';
 import { createImageLightboxRenderer } from '../../workspace/media/image-lightbox.js';
-import { createCropOnlyImageExport } from '../../workspace/media/image-export-seam.js';
 import { createWorkspaceLightboxFlows } from '../../workspace/media/lightbox-flows.js';
 import { createMediaDownloadFlows } from '../../workspace/media/media-downloads.js';
 import {
@@ -77,6 +76,11 @@ export function wireLightboxes(context: WiringContext): void {
     return canvas;
   };
   const resolveStoredAssetDisplayUrl = late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl);
+  // The look and the bake come from the image editor's step below.
+  const hasAdjustments = late(slots, 'adjustedImageExport', (r) => r.imageNodeHasAdjustments);
+  const adjustmentStyle = late(slots, 'adjustedImageExport', (r) => r.imageAdjustmentStyleAttribute);
+  const nodeHasEffectiveImageCrop = late(slots, 'adjustedImageExport', (r) => r.nodeHasEffectiveImageCrop);
+  const exportAdjustedImageNodeBlob = late(slots, 'adjustedImageExport', (r) => r.exportAdjustedImageNodeBlob);
   const providerModelLabel = late(slots, 'generationConfigHelpers', (r) => r.providerModelLabel);
   const audioModelOptions = late(slots, 'generationConfigHelpers', (r) => r.audioModelOptions);
 
@@ -96,6 +100,8 @@ export function wireLightboxes(context: WiringContext): void {
     imageDownloadExtension,
     resolveStoredAssetDisplayUrl: (source) => resolveStoredAssetDisplayUrl(source),
     nodeLabel: (node) => nodeLabel(node),
+    imageNodeHasAdjustments: (node) => hasAdjustments(node),
+    imageAdjustmentStyleAttribute: (node) => adjustmentStyle(node),
     mediaMetadataForNode: metadataFor(
       imageLightboxModelLabel((type, mode, key) => providerModelLabel(type, mode, key)),
     ),
@@ -121,12 +127,6 @@ export function wireLightboxes(context: WiringContext): void {
 
   // Downloads, bound here for the lightboxes and toolbars.
   const resolveImageReadSource = late(slots, 'mediaSources', (r) => r.resolveImageReadSource);
-  const cropBake = createCropOnlyImageExport<CanvasNodeRecord>({
-    resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
-    decodeImageSource: (source) => decodeImageSource(source),
-    createCanvas,
-    bakedFileName: (node) => `${nodeLabel(node).trim() || 'image'}.png`,
-  });
   const downloads = createMediaDownloadFlows<CanvasNodeRecord>({
     getNodeById: (nodeId) => getNodeById(nodeId),
     getNodes: () => late(slots, 'canvasAccessors', (r) => r.getNodes)(),
@@ -141,8 +141,9 @@ export function wireLightboxes(context: WiringContext): void {
     imageDownloadFileName: imageRenderer.imageDownloadFileName,
     videoDownloadFileName: videoRenderer.videoDownloadFileName,
     nodeLabel: (node) => nodeLabel(node),
-    nodeHasEffectiveImageCrop: cropBake.nodeHasEffectiveImageCrop,
-    exportAdjustedImageNodeBlob: cropBake.exportAdjustedImageNodeBlob,
+    nodeHasEffectiveImageCrop: (node) => nodeHasEffectiveImageCrop(node),
+    imageNodeHasAdjustments: (node) => hasAdjustments(node),
+    exportAdjustedImageNodeBlob: (node, options) => exportAdjustedImageNodeBlob(node, options),
   });
   fillSlot(slots, 'mediaDownloads', downloads);
 

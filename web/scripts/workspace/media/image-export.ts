@@ -8,17 +8,13 @@ import {
   type AdjustedNodeLook,
 } from '../image-tools/image-adjustments.js';
 import { blobToDataUrl, canvasToBlob } from '../../shared/canvas-encoding.js';
+import type { MediaDownloadEntry } from './media-download-archive.js';
 
 export type ExportableImageNode = AdjustedNodeLook & {
   type?: unknown;
   title?: unknown;
   imageCrop?: unknown;
 };
-
-export interface MediaDownloadEntry {
-  blob: Blob;
-  fileName: string;
-}
 
 export interface AdjustedImageExportDeps<N extends ExportableImageNode> {
   resolveImageNodeSource: (node: N, options: { forCanvas: boolean }) => string;

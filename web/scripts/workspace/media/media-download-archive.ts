@@ -1,5 +1,6 @@
 // The multi-file download: safe unique entry names and an in-memory ZIP of stored (uncompressed) entries.
 
+/** One prepared download: the bytes and the name they are saved or stored under. */
 export interface MediaDownloadEntry {
   blob: Blob;
   fileName: string;
