@@ -22,6 +22,7 @@ vi.setConfig({ testTimeout: 120_000 });
 
 const media: { [name: string]: Json } = {};
 let halves: Buffer;
+let grey: Buffer;
 
 async function upload(body: Buffer, type: string, mime: string, title: string): Promise<Json> {
   const response = await fetch(
@@ -46,6 +47,11 @@ beforeAll(async () => {
     .png()
     .toBuffer();
   media.halves = await upload(halves, 'image', 'image/png', 'halves.png');
+  // Mid grey, where the soft-light tints and the vignette both show.
+  grey = await sharp({ create: { width: 400, height: 200, channels: 3, background: '#808080' } })
+    .png()
+    .toBuffer();
+  media.grey = await upload(grey, 'image', 'image/png', 'grey.png');
   const dir = makeTempDir('torvela-lightbox-');
   const clip = join(dir, 'clip.mp4');
   execFileSync('ffmpeg', [
@@ -115,6 +121,15 @@ async function bytesOf(download: Download): Promise<Buffer> {
   return readFileSync(path);
 }
 
+async function pixelsOf(bytes: Buffer) {
+  const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => {
+    const start = (y * info.width + x) * info.channels;
+    return [...data.subarray(start, start + 3)];
+  };
+  return { width: info.width, height: info.height, at };
+}
+
 async function toolbar(page: Page, id: string, attribute: string, action: string): Promise<void> {
   await nodeLocator(page, id).click();
   await page.locator(`[${attribute}="${action}"]:visible`).first().click();
@@ -165,6 +180,87 @@ describe('image downloads and the image lightbox', () => {
       [255, 0, 0],
       [255, 0, 0],
     ]);
+  });
+
+  it('bakes a warm temperature and a vignette into the saved PNG, and a whole crop with the original preset is plain', async () => {
+    const greyNode = (id: string, x: number, extra: Json): Json =>
+      imageNode(id, {
+        x,
+        src: media.grey.localUrl,
+        resourceUrl: media.grey.localUrl,
+        resourceId: media.grey.id,
+        resultWidth: 400,
+        resultHeight: 200,
+        ...extra,
+      });
+    const page = await openProject([
+      greyNode('node_warm', 200, { title: '暖色', imageAdjustments: { temperature: 100 } }),
+      greyNode('node_vignette', 700, { title: '晕影', y: 420, imageAdjustments: { vignette: 100 } }),
+      greyNode('node_whole', 200, {
+        y: 420,
+        imageCrop: { x: 0, y: 0, width: 1, height: 1 },
+        imageFilterPreset: 'original',
+        imageAdjustments: { temperature: 0, vignette: 0 },
+      }),
+    ]);
+    const save = async (id: string) => {
+      const downloading = page.waitForEvent('download');
+      await toolbar(page, id, 'data-node-image-tool', 'download');
+      const saved = await downloading;
+      return { name: saved.suggestedFilename(), bytes: await bytesOf(saved) };
+    };
+    const source = await pixelsOf(grey);
+    expect(source.at(200, 100)).toEqual([128, 128, 128]);
+
+    // Warm: sepia(0.22) from the temperature, then rgb(255, 180, 80) at 0.16 in soft light over the whole picture.
+    const warm = await save('node_warm');
+    expect(warm.name).toBe('暖色.png');
+    const warmPixels = await pixelsOf(warm.bytes);
+    expect([warmPixels.width, warmPixels.height]).toEqual([400, 200]);
+    const softLight = (backdrop: number, tint: number) => {
+      const b = backdrop / 255;
+      const s = tint / 255;
+      const d = b <= 0.25 ? ((16 * b - 12) * b + 4) * b : Math.sqrt(b);
+      const blended = s <= 0.5 ? b - (1 - 2 * s) * b * (1 - b) : b + (2 * s - 1) * (d - b);
+      return 255 * (0.84 * b + 0.16 * blended);
+    };
+    const sepia = [128 * (1 + 0.351 * 0.22), 128 * (1 + 0.203 * 0.22), 128 * (1 - 0.063 * 0.22)];
+    const expectedWarm = [255, 180, 80].map((tint, channel) => softLight(sepia[channel], tint));
+    for (const [x, y] of [
+      [200, 100],
+      [5, 5],
+    ]) {
+      warmPixels.at(x, y).forEach((value, channel) => expect(Math.abs(value - expectedWarm[channel])).toBeLessThan(4));
+    }
+    const [red, green, blue] = warmPixels.at(200, 100);
+    expect(red > green && green > blue && blue < 128).toBe(true);
+
+    // Vignette 100: untouched inside 0.23 of the shorter side, darkened towards the corners by the gradient to 0.72 black.
+    const vignette = await save('node_vignette');
+    const vignettePixels = await pixelsOf(vignette.bytes);
+    expect(vignettePixels.at(200, 100)).toEqual(source.at(200, 100));
+    const corner = Math.hypot(200, 100);
+    const alpha = (0.72 * (corner - 0.23 * 200)) / (0.72 * 400 - 0.23 * 200);
+    for (const value of vignettePixels.at(0, 0)) expect(Math.abs(value - 128 * (1 - alpha))).toBeLessThan(4);
+    expect(vignettePixels.at(0, 0)[0]).toBeLessThan(source.at(0, 0)[0] - 50);
+
+    // A whole-picture crop, the original preset and default values are no look: the stored file as it is.
+    const whole = await save('node_whole');
+    expect(whole.name).toBe('Image.png');
+    expect(whole.bytes.equals(grey)).toBe(true);
+
+    // The view lightbox shows the node's look on its preview surface.
+    await toolbar(page, 'node_warm', 'data-node-image-tool', 'fullscreen');
+    const link = page.locator('#imageLightboxOverlay.open [data-image-lightbox-open]');
+    await expect.poll(() => link.getAttribute('class')).toContain('image-adjustment-preview-surface');
+    expect(await link.getAttribute('style')).toContain('--image-adjustment-warm:1');
+    // The tints lie on the link, which hugs the picture, so the area around it stays untinted.
+    const [linkBox, pictureBox] = await Promise.all([
+      link.boundingBox(),
+      page.locator('#imageLightboxOverlay .image-lightbox-image').boundingBox(),
+    ]);
+    expect(linkBox).toEqual(pictureBox);
+    await system.screenshot(page, 'image-lightbox-view-adjusted');
   });
 
   it('opens quicklook with Space, zooms about the pointer within bounds, and closes on Escape after the fade', async () => {
