@@ -380,10 +380,11 @@ describe('routes and failures', () => {
         subtree: true,
       });
     });
+    // The runtime refuses a library address it does not hold with 400; the status gives the code as answered.
     await toolbar(page, 'node_missing', 'data-node-image-tool', 'download');
     await waitUntil(
       () => page.evaluate(() => (window as unknown as { seenStatuses: string[] }).seenStatuses),
-      (seen) => seen.some((text) => /^下载失败：服务返回 4\d\d$/.test(text)),
+      (seen) => seen.includes('下载失败：服务返回 400'),
     );
   });
 });
