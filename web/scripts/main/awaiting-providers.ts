@@ -10,15 +10,12 @@ type Paint = () => unknown;
 type ImageToolOperation = (...args: unknown[]) => unknown;
 
 type ImageNodeToolName =
-  | 'openMultiAngleWorkbench'
   | 'beginImageEdit'
   | 'removeBackgroundFromNode'
   | 'openCharacterTurnaroundLayoutDialog'
   | 'createImagePromptAnalysisNode'
   | 'createStyleImagePromptNode'
   | 'createColorPaletteBoardNode'
-  | 'createPanoramaFromImageNodes'
-  | 'openPanoramaWorkbench'
   | 'startImageEditInteraction'
   | 'loadNodeRequestHistoryOnDemand';
 
@@ -56,8 +53,6 @@ export interface LightboxesSlot {
 }
 
 export interface ImageToolChromeSlot {
-  closePanoramaWorkbench: (options: { persist: boolean; force: boolean }) => void;
-  createPanoramaFromImageNodes: (nodeIds: string[]) => unknown | null;
   hydrateImageEditStage: Paint;
   syncImageEditToolbarPosition: () => boolean;
 }

@@ -3,6 +3,7 @@
 import type { ImageEditorSession } from '../workspace/image-tools/image-editor-session.js';
 import type { AnnotationSession } from '../workspace/image-tools/annotation-objects.js';
 import type { CropSession } from '../workspace/image-tools/crop-mode.js';
+import type { PanoramaWorkbenchState } from '../workspace/image-tools/panorama-workbench.js';
 import type { NormalizedFeed } from '../account/release-notes.js';
 import type { AccountCentreFields } from '../account/account-state.js';
 import type { HubFrameState } from '../hub/hub-frame.js';
@@ -184,7 +185,7 @@ interface FixedKeys {
   imageAnnotationMode: AnnotationSession | null;
   videoTrimMode: StateDescriptor | null;
   storyboardSplitMode: StateDescriptor | null;
-  panoramaWorkbench: StateDescriptor | null;
+  panoramaWorkbench: PanoramaWorkbenchState | null;
   imageLightbox: StateDescriptor | null;
   videoLightbox: StateDescriptor | null;
   textLightbox: StateDescriptor | null;

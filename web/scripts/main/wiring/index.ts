@@ -22,6 +22,7 @@ import { wirePromptEditor } from './prompt-editor-wiring.js';
 import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireStoryboard } from './storyboard-wiring.js';
+import { wirePanoramaWorkbench } from './panorama-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireLightboxes } from './lightbox-wiring.js';
 import { wireCanvasInteraction, wireWorkspaceChrome } from './canvas-interaction.js';
@@ -62,6 +63,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireWorkspaceChrome(context);
   const thumbnailPolicy = wireNodeHelpers(context);
   wireStoryboard(context);
+  wirePanoramaWorkbench(context);
   wireCreateMenuTiming(context);
   wireViewportHelpers(context);
   wireAssetPacks(context);

@@ -182,9 +182,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     clearImageAnnotationHover: guarded(slots, 'imageAnnotation', (r) => r.clearImageAnnotationHover),
     startImageAnnotationInteraction: guarded(slots, 'imageAnnotation', (r) => r.startImageAnnotationInteraction),
     openImageAdjustmentEditor: late(slots, 'imageAdjustment', (r) => r.openImageAdjustmentEditor),
-    get openMultiAngleWorkbench() {
-      return slots.imageNodeTools?.openMultiAngleWorkbench;
-    },
+    openMultiAngleWorkbench: late(slots, 'panoramaWorkbench', (r) => r.openMultiAngleWorkbench),
     get beginImageEdit() {
       return slots.imageNodeTools?.beginImageEdit;
     },
@@ -209,12 +207,8 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     get createColorPaletteBoardNode() {
       return slots.imageNodeTools?.createColorPaletteBoardNode;
     },
-    get createPanoramaFromImageNodes() {
-      return slots.imageNodeTools?.createPanoramaFromImageNodes;
-    },
-    get openPanoramaWorkbench() {
-      return slots.imageNodeTools?.openPanoramaWorkbench;
-    },
+    createPanoramaFromImageNodes: late(slots, 'panoramaWorkbench', (r) => r.createPanoramaFromImageNodes),
+    openPanoramaWorkbench: late(slots, 'panoramaWorkbench', (r) => r.openPanoramaWorkbench),
     get startCropInteraction() {
       return slots.imageEditing?.startCropInteraction;
     },

@@ -105,7 +105,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     attachWorkspaceUiEvents: late(slots, 'appShell', (r) => r.attachWorkspaceUiEventsOnce),
     loadSharedResources: () => late(slots, 'projectShell', (r) => r.loadSharedResources)(),
     startTaskRefreshLoop: guarded(slots, 'taskTracking', (r) => r.startTaskRefreshLoop),
-    closePanoramaWorkbench: guarded(slots, 'imageToolChrome', (r) => r.closePanoramaWorkbench),
+    closePanoramaWorkbench: late(slots, 'panoramaWorkbench', (r) => r.closePanoramaWorkbench),
   });
   fillSlot(slots, 'projectLifecycle', lifecycle);
   // Every way of bringing a project onto the canvas restarts its depth jobs.

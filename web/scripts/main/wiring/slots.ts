@@ -322,6 +322,13 @@ export interface WiredSlots {
   authWallpaper?: ReturnType<typeof createAuthWallpaperFlows>;
   viewShell?: ReturnType<typeof createViewShellFlows>;
   storyboard?: ReturnType<typeof createWorkspaceStoryboardFlows>;
+  panoramaWorkbench?: {
+    openPanoramaWorkbench: (nodeId: string) => Promise<boolean>;
+    openMultiAngleWorkbench: (nodeId: string) => Promise<boolean>;
+    createPanoramaFromImageNodes: (nodeIds: string[]) => CanvasNodeRecord | null;
+    closePanoramaWorkbench: (options: { persist: boolean; force: boolean }) => boolean;
+    isPanoramaWorkbenchOpen: () => boolean;
+  };
   storyboardSplit?: {
     activeStoryboardSplitNode: () => CanvasNodeRecord | null;
     openStoryboardSplitDialog?: (nodeId: string) => unknown;
@@ -528,6 +535,7 @@ const WIRED_SLOT_NAMES = {
   authWallpaper: true,
   viewShell: true,
   storyboard: true,
+  panoramaWorkbench: true,
   storyboardSplit: true,
   nodeMediaCaches: true,
   mediaVariants: true,

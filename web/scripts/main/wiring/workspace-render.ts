@@ -133,7 +133,7 @@ function wireSelectionOverlays(context: WiringContext): void {
     beginSelectionEdgeDrag: guarded(slots, 'edgeDrag', (r) => r.beginSelectionEdgeDrag),
     setBoardTheme: guarded(slots, 'nodeActions', (r) => r.setBoardTheme),
     downloadSelectionMedia: guarded(slots, 'mediaDownloads', (r) => r.downloadSelectionMedia),
-    createPanoramaFromImageNodes: guarded(slots, 'imageToolChrome', (r) => r.createPanoramaFromImageNodes),
+    createPanoramaFromImageNodes: late(slots, 'panoramaWorkbench', (r) => r.createPanoramaFromImageNodes),
     openHubDialog: (type, options) => openHubDialog(type, options),
     createAssetPackFromSelection: (ids) => createAssetPackFromSelection(ids),
     deleteSelectedBoard: guarded(slots, 'nodeActions', (r) => r.deleteSelectedBoard),
