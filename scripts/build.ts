@@ -148,6 +148,8 @@ function copyStatic(webDir: string, outDir: string): void {
     for (const entry of fs.readdirSync(abs, { withFileTypes: true })) {
       const childRel = rel ? `${rel}/${entry.name}` : entry.name;
       if (entry.isDirectory()) {
+        // Packages the front end bundles are never served as files.
+        if (entry.name === 'node_modules') continue;
         walk(childRel);
         continue;
       }
