@@ -233,10 +233,6 @@ describe('panorama workbench', () => {
     await setField(page, 'yaw', 22.5);
     await expect.poll(() => readout(page)).toBe('Y 22.5°  P 0.0°  FOV 75.0°');
     await page.screenshot({ path: '.tmp/screenshots/panorama-workbench-1440.png' });
-    await page.setViewportSize({ width: 480, height: 900 });
-    await page.screenshot({ path: '.tmp/screenshots/panorama-workbench-480.png', fullPage: true });
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await expect.poll(() => readout(page)).toBe('Y 22.5°  P 0.0°  FOV 75.0°');
     const stage = (await page.locator('[data-panorama-stage]').boundingBox())!;
     const viewerColour = await patchColour(page, stage.x + stage.width / 2 + 30, stage.y + stage.height / 2 + 30);
     expect(near(viewerColour, STRIPES[4])).toBe(true);
@@ -264,6 +260,9 @@ describe('panorama workbench', () => {
     await expect
       .poll(() => node(page, saved.id).locator('img').first().getAttribute('src'), { timeout: 10_000 })
       .toContain(saved.resourceId);
+    await page.setViewportSize({ width: 480, height: 900 });
+    await animationFrames(page, 3);
+    await page.screenshot({ path: '.tmp/screenshots/panorama-workbench-480.png', fullPage: true });
   });
 
   it('downloads the four views as one PNG, lays twelve on a board and reports a failed upload of four', async () => {
@@ -317,6 +316,9 @@ describe('panorama workbench', () => {
     const broken = members.filter((entry: Json) => entry.taskInfo?.status === 'failed');
     expect(broken).toHaveLength(1);
     expect(broken[0].taskInfo.error).toMatch(/^全景视角保存失败：/);
+    await expect
+      .poll(() => node(page, broken[0].id).textContent(), { timeout: 10_000 })
+      .toContain('全景视角保存失败：');
   });
 
   it('refuses to close while busy, saves a changed direction on close and nothing when unchanged', async () => {
@@ -356,6 +358,46 @@ describe('panorama workbench', () => {
     expect(pano(turned).panoramaView).toEqual({ yaw: -90, pitch: 0, hfov: 75 });
     expect(bodies.length).toBeGreaterThan(before);
   });
+  it('closes when the user returns to the hub even while busy, and a second opening drops the first direction', async () => {
+    const pano = await stripePanorama();
+    const projectId = await createProject('切换', [
+      imageNode('pano', pano, { nodeKind: 'panorama-generation', aspectRatio: '2:1', width: 400 }),
+      imageNode('pano2', pano, {
+        nodeKind: 'panorama-generation',
+        aspectRatio: '2:1',
+        width: 400,
+        x: 900,
+        title: '卧室',
+      }),
+    ]);
+    const page = await openWorkspacePage(system, projectId);
+    const bodies = autosaveBodies(page);
+    await openViewer(page, 'pano');
+    await page.locator('[data-panorama-preset="back"]').click();
+    await expect.poll(() => readout(page)).toBe('Y 180.0°  P 0.0°  FOV 75.0°');
+    // The second image's view button, reached under the overlay.
+    await node(page, 'pano2').locator('[data-node-panorama-view]').dispatchEvent('click');
+    await expect.poll(() => page.textContent('.panorama-workbench-heading small')).toBe('卧室');
+    expect(await page.locator('.panorama-workbench-overlay').count()).toBe(1);
+    await page.waitForSelector('[data-panorama-loading][hidden]', { state: 'attached', timeout: 30_000 });
+
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/resources?*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('[data-panorama-action="save-current"]').click();
+    await expect.poll(() => panoramaStatus(page)).toBe('已生成当前视角，正在保存到资源库');
+    await page.evaluate(() => document.getElementById('backToHubButton')!.click());
+    await expect.poll(() => page.locator('.panorama-workbench-overlay').count()).toBe(0);
+    expect(await page.evaluate(() => document.body.classList.contains('panorama-workbench-open'))).toBe(false);
+    release();
+    const canvas = await canvasWhere(bodies, (body) => body.nodes.length === 3);
+    expect(canvas.nodes.find((entry: Json) => entry.id === 'pano').panoramaView ?? null).toBeNull();
+  });
 });
 
 describe('multi-angle editor', () => {
@@ -383,10 +425,20 @@ describe('multi-angle editor', () => {
     expect(moved).not.toBe('方位 0° · 俯仰 0°');
 
     await page.locator('[data-angle-snap]').check();
-    const yaw = Number(await page.inputValue('input[type="number"][data-panorama-field="yaw"]'));
+    const yawField = 'input[type="number"][data-panorama-field="yaw"]';
+    const yaw = Number(await page.inputValue(yawField));
     const pitch = Number(await page.inputValue('input[type="number"][data-panorama-field="pitch"]'));
     expect(yaw % 15).toBe(0);
     expect(pitch % 15).toBe(0);
+    // The horizontal handle on the ring below the globe, dragged along it in steps of 15.
+    const handle = await findGrab(page, orbit, [0.8, 0.99]);
+    await page.mouse.move(handle.x, handle.y);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 90, handle.y - 10, { steps: 5 });
+    await page.mouse.up();
+    const dragged = Number(await page.inputValue(yawField));
+    expect(dragged).not.toBe(yaw);
+    expect(dragged % 15).toBe(0);
 
     await setField(page, 'yaw', -90);
     await setField(page, 'pitch', 30);
@@ -455,9 +507,13 @@ describe('multi-angle editor', () => {
 });
 
 /** A point over the camera model: the picker shows the grab cursor there. */
-async function findGrab(page: Page, box: { x: number; y: number; width: number; height: number }) {
-  for (let fy = 0.3; fy <= 0.8; fy += 0.025) {
-    for (let fx = 0.3; fx <= 0.8; fx += 0.025) {
+async function findGrab(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+  rows: [number, number] = [0.3, 0.8],
+) {
+  for (let fy = rows[0]; fy <= rows[1]; fy += 0.025) {
+    for (let fx = 0.05; fx <= 0.95; fx += 0.025) {
       const x = box.x + box.width * fx;
       const y = box.y + box.height * fy;
       await page.mouse.move(x, y);

@@ -125,7 +125,7 @@ export function panoramaNodeFields(
       imageCount: 1,
       aspectRatio: '2:1',
     },
-  } as Partial<CanvasNode> & PanoramaContractFields;
+  };
 }
 
 export function createPanoramaFromSources(deps: PanoramaGenerationDeps, sourceNodeIds: unknown): CanvasNode | null {

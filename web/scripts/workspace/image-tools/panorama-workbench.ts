@@ -950,7 +950,7 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
       const fields = createMultiAngleNodeFields(view, trimmedText(source.aspectRatio) || '1:1');
       const node = deps.createNode('image', {
         ...fields,
-        generation: fields.generation as CanvasNode['generation'],
+        generation: fields.generation,
         title: `${trimmedText(source.title) || '图片'} 多角度`,
         x: numberOr(source.x) + numberOr(source.width) + OUTPUT_OFFSET_X,
         y: numberOr(source.y),
