@@ -23,6 +23,11 @@ describe('front-end build', () => {
       /node_modules\/(@napi-rs\/canvas|pdfjs-dist|tesseract\.js)\//.test(input),
     );
     expect(readers).toEqual([]);
+    // The bundler's own record: nothing is left for the page to resolve from a package.
+    const external = Object.values(metafile.outputs).flatMap((output) =>
+      output.imports.filter((entry) => entry.external),
+    );
+    expect(external).toEqual([]);
     expect(manifest['scripts/bootstrap.js']).toMatch(/^scripts\/bootstrap-[A-Z0-9]+\.js$/);
     expect(manifest['scripts/main.js']).toMatch(/^scripts\/main-[A-Z0-9]+\.js$/);
     const scripts = files(outDir).filter((file) => file.endsWith('.js'));
@@ -30,7 +35,10 @@ describe('front-end build', () => {
     for (const file of scripts) {
       const code = fs.readFileSync(path.join(outDir, file), 'utf8');
       const specifiers = [
-        ...code.matchAll(/(?:(?<![\w$.-])from\s*|(?<![\w$.-])import\s*\(\s*|(?<![\w$.-])import\s+)["']([^"']+)["']/g),
+        // A statement ends after its specifier; a bundled library's message text that quotes a package does not.
+        ...code.matchAll(
+          /(?:(?<![\w$.-])from\s*|(?<![\w$.-])import\s*\(\s*|(?<![\w$.-])import\s+)["']([^"']+)["'](?=\s*[;),\n]|\s*$)/g,
+        ),
       ].map((match) => match[1]);
       for (const specifier of specifiers) expect(specifier, `${file} imports ${specifier}`).toMatch(/^\.\.?\//);
     }
