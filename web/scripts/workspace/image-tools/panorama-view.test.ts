@@ -3,6 +3,8 @@ import {
   PANORAMA_PRESETS,
   TWELVE_VIEW_EXPORT,
   cameraAnglesFromView,
+  clamp,
+  toRadians,
   cameraReadout,
   captureHistoryPrompt,
   captureHistoryTitle,
@@ -44,6 +46,11 @@ describe('panorama views', () => {
     [null, { yaw: 0, pitch: 0, hfov: 75 }],
   ])('normalizes %j to %j', (input, expected) => {
     expect(normalizeView(input)).toEqual(expected);
+  });
+
+  it('clamps and converts loose numbers', () => {
+    expect([clamp('x', 2, 10), clamp(12, 0, 10), clamp(-1, 0, 10)]).toEqual([2, 10, 0]);
+    expect([toRadians(180), toRadians('度')]).toEqual([Math.PI, 0]);
   });
 
   it('gives yaw -90 the azimuth 270 and compares normalised views', () => {
