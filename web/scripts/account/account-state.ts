@@ -2,6 +2,8 @@
 // time a flow writes it and reads as its empty value until then.
 import type { AccountShellState } from './account-shell.js';
 import type { AuthSession } from '../shared/api-answers.js';
+import type { ExtensionsSettingsFields } from './extensions-settings.js';
+import type { SkillsSettingsFields } from './skills-settings.js';
 
 /** What the desktop shell reports of the launcher (storage, updates, scale). */
 export interface DesktopLauncherStateRecord {
@@ -11,7 +13,7 @@ export interface DesktopLauncherStateRecord {
   [field: string]: unknown;
 }
 
-export interface AccountCentreFields {
+export interface AccountCentreFields extends SkillsSettingsFields, ExtensionsSettingsFields {
   accountOverlayAnimateNextRender?: boolean;
   accountProfileNameDraft?: string;
   accountProfileCanvasCount?: number | null;
@@ -28,7 +30,6 @@ export interface AccountCentreFields {
   settingsStorageError?: string;
   settingsTicketMessage?: string;
   settingsTicketCategory?: string;
-  settingsExtensionQuery?: string;
   settingsLedgerKind?: string;
   settingsLedgerModel?: string;
   settingsLedgerPage?: number;

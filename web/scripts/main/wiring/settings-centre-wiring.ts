@@ -17,6 +17,19 @@ import {
   profilePreviewMarkup,
 } from '../../account/profile-page.js';
 import { settingsIcon } from '../../account/settings-icons.js';
+import {
+  createExtensionsSettingsFlows,
+  extensionsSettingsMarkup,
+  filterExtensions,
+  patchExtensionsSettingsPage,
+  syncExtensionsModal,
+} from '../../account/extensions-settings.js';
+import {
+  createSkillsSettingsFlows,
+  patchSkillsSettingsPage,
+  skillsSettingsMarkup,
+  type SkillsSettingsFlowsOptions,
+} from '../../account/skills-settings.js';
 import type { AccountUser } from '../../shared/api-answers.js';
 import { replaceLaunchParams } from '../../core/launch-params.js';
 import { api, localApiHeaders } from '../../shared/api-client.js';
@@ -55,6 +68,27 @@ export function wireSettingsCentre(context: WiringContext): void {
   });
   fillSlot(slots, 'accountQuickMenu', quickMenu);
 
+  // Two skills instances share the state: the overlay's reads, the dispatcher's clicks
+  // (the dispatcher's gets the agent panel's trial once that panel exists).
+  const skillsOptions: SkillsSettingsFlowsOptions = {
+    api,
+    state,
+    renderAccountOverlay: () => renderAccountOverlay(),
+    saveFile: (blob, fileName) => triggerBlobDownload(blob, fileName, doc),
+    releaseAddress: (address) => URL.revokeObjectURL(address),
+    setTimeout: (handler, ms) => win.setTimeout(handler, ms),
+    windowRef: win,
+    makeEvent: (name, detail) => new CustomEvent(name, { detail }),
+  };
+  const overlaySkills = createSkillsSettingsFlows(skillsOptions);
+  const eventSkills = createSkillsSettingsFlows(skillsOptions);
+  const components = createExtensionsSettingsFlows({
+    api,
+    state,
+    renderAccountOverlay: () => renderAccountOverlay(),
+    timers: win,
+  });
+
   const overlay = createAccountOverlayFlows({
     api,
     state,
@@ -65,6 +99,8 @@ export function wireSettingsCentre(context: WiringContext): void {
     loadReleaseNotes: late(slots, 'releaseNotes', (r) => r.loadReleaseNotes),
     onProfileStatsUpdated: display.syncUserChrome,
     desktopBridge: () => win.torvelaDesktopGuest,
+    refreshSkills: overlaySkills.refresh,
+    refreshExtensions: components.refresh,
   });
   fillSlot(slots, 'accountOverlay', overlay);
 
@@ -92,6 +128,14 @@ export function wireSettingsCentre(context: WiringContext): void {
         accountIdentifier: account,
         icon: settingsIcon,
       }),
+    skillsSettingsMarkup: (input) => skillsSettingsMarkup(input),
+    extensionsSettingsMarkup: (input) => extensionsSettingsMarkup(input),
+    patchSkillsPage: patchSkillsSettingsPage,
+    patchExtensionsPage: patchExtensionsSettingsPage,
+    afterExtensionsRender: (host) => {
+      filterExtensions(host, state.settingsExtensionQuery ?? '');
+      syncExtensionsModal(host);
+    },
     platformText: () => String(win.navigator?.platform ?? ''),
     timers: win,
   });
@@ -172,6 +216,19 @@ export function wireSettingsCentre(context: WiringContext): void {
           saveCurrentAccountProfile: sessions.saveCurrentAccountProfile,
         }),
       showHeatTooltip: showProfileHeatTooltip,
+      skillsClick: (event, host) => eventSkills.handleClick(event, host),
+      skillFile: (file) => eventSkills.handleFile(file),
+      skillField: (field, value) => eventSkills.handleField(field, value),
+      skillSearch: (query) =>
+        eventSkills.handleSearch(
+          query,
+          elements.accountOverlay?.querySelector<HTMLElement>('.settings-skills-page') ?? null,
+        ),
+      extensionsClick: (event) => components.handleClick(event),
+      extensionSearch: (query) => {
+        const host = elements.accountOverlay;
+        if (host) filterExtensions(host, query);
+      },
     },
     fetchRef: (path, init) => win.fetch(path, init),
     localApiHeaders: (path) => localApiHeaders(path),
