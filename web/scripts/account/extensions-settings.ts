@@ -432,6 +432,31 @@ export function syncExtensionsModal(page: ParentNode): void {
 
 const extensionOpeners = new WeakMap<Element, HTMLElement>();
 
+// Groups are rewritten from fresh markup, so the opener may have been replaced by
+// its twin (same action and item) or be gone (then the item's open button).
+function restoreOpenerFocus(page: Element, opener: HTMLElement, itemId: string): void {
+  let target: HTMLElement | null = opener.isConnected ? opener : null;
+  if (!target) {
+    const action = opener.getAttribute('data-extension-action');
+    const id = opener.getAttribute('data-extension-id');
+    const controls = Array.from(page.querySelectorAll<HTMLElement>('[data-extension-row] [data-extension-action]'));
+    target =
+      controls.find(
+        (control) =>
+          control.getAttribute('data-extension-action') === action &&
+          control.getAttribute('data-extension-id') === id &&
+          !(control as HTMLButtonElement).disabled,
+      ) ??
+      controls.find(
+        (control) =>
+          control.getAttribute('data-extension-action') === 'open' &&
+          control.getAttribute('data-extension-id') === itemId,
+      ) ??
+      null;
+  }
+  target?.focus({ preventScroll: true });
+}
+
 /** Brings the shown components page up to date with a freshly built one. */
 export function patchExtensionsSettingsPage(current: Element, next: Element): void {
   const host = current.querySelector('[data-extension-modal-host]');
@@ -450,7 +475,7 @@ export function patchExtensionsSettingsPage(current: Element, next: Element): vo
       if (!nextKey) {
         const opener = extensionOpeners.get(current);
         extensionOpeners.delete(current);
-        if (opener?.isConnected) opener.focus({ preventScroll: true });
+        if (opener) restoreOpenerFocus(current, opener, shownKey);
       }
     } else if (shownKey) {
       const content = host.querySelector('[data-extension-detail-content]');
