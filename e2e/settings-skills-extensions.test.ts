@@ -4,6 +4,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { waitUntil } from '../test-support/wait-until.js';
 
 let system: SystemHarness;
 
@@ -493,6 +494,339 @@ describe('components page', () => {
     await page.locator('[data-extension-search]').fill('没有这种扩展');
     expect(await page.locator('[data-extension-count]').allInnerTexts()).toEqual(['0 项', '0 项']);
     expect(await page.locator('[data-extension-empty]').allInnerTexts()).toEqual(['没有匹配的扩展', '没有匹配的扩展']);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('skills page, dialogs and motion', () => {
+  it('keeps focus inside a dialog, holds the page still, survives leaving and honours reduced motion', async () => {
+    const { page, problems } = await mainPage();
+    await page.evaluate(() => {
+      const created: string[] = [];
+      (window as any).__blobTypes = created;
+      const original = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (blob: Blob | MediaSource) => {
+        if (blob instanceof Blob) created.push(blob.type);
+        return original(blob);
+      };
+    });
+    const registry: Registry = { skills: builtIns(), log: [] };
+    registry.skills.push({
+      ...builtIns()[0],
+      id: 'my-notes',
+      name: '我的笔记',
+      description: '个人技能',
+      trust: 'personal',
+      author: '我',
+    });
+    await scriptRegistry(page, registry);
+    await openSettings(page, 'skills');
+    await page.waitForSelector('[data-skill-row="my-notes"]');
+
+    // Export keeps the document exactly, with its type.
+    await page.locator('[data-skill-open="storyboard"]').click();
+    await page.waitForSelector('dialog[data-skill-modal="detail:storyboard"][open]');
+    const download = page.waitForEvent('download');
+    await page.locator('.settings-skill-more summary').click();
+    await page.locator('[data-skill-action="export"]').click();
+    const file = await (await download).path();
+    const fs = await import('node:fs');
+    expect(fs.readFileSync(file, 'utf8')).toBe(registry.skills[0].content);
+    expect(await page.evaluate(() => (window as any).__blobTypes)).toEqual(['text/markdown;charset=utf-8']);
+
+    // Tab and Shift+Tab stay inside the dialog.
+    const focusedInDialog = () =>
+      page.evaluate(() => Boolean(document.activeElement?.closest('dialog[data-skill-modal]')));
+    for (let step = 0; step < 8; step += 1) {
+      await page.keyboard.press('Tab');
+      expect(await focusedInDialog()).toBe(true);
+    }
+    for (let step = 0; step < 8; step += 1) {
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusedInDialog()).toBe(true);
+    }
+    // A wheel over the backdrop scrolls nothing behind.
+    const before = await page.evaluate(() => document.querySelector('.account-console-main')?.scrollTop);
+    await page.mouse.move(30, 450);
+    await page.mouse.wheel(0, 600);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    expect(await page.evaluate(() => document.querySelector('.account-console-main')?.scrollTop)).toBe(before);
+
+    // Leaving and coming back keeps the search text and the open detail.
+    await page.keyboard.press('Escape');
+    await page.locator('[data-skill-search]').fill('笔记');
+    await page.locator('[data-skill-open="my-notes"]').click();
+    await page.waitForSelector('dialog[data-skill-modal="detail:my-notes"][open]');
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-account-section="profile"]')?.click());
+    await page.waitForSelector('.account-settings-profile');
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-account-section="skills"]')?.click());
+    await page.waitForSelector('dialog[data-skill-modal="detail:my-notes"][open]');
+    expect(await page.locator('[data-skill-search]').inputValue()).toBe('笔记');
+
+    // Typed editor fields survive a list read.
+    await page.locator('.settings-skill-more summary').click();
+    await page.locator('[data-skill-action="edit"]').click();
+    await page.waitForSelector('dialog[data-skill-modal="editor:my-notes"][open]');
+    await page.locator('[data-skill-field="name"]').fill('新的名字');
+    const listReads = () => registry.log.filter((line) => line === 'GET /').length;
+    const readsBefore = listReads();
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-skill-action="refresh"]')?.click());
+    await waitUntil(listReads, (count) => count > readsBefore);
+    await page.waitForFunction(() => document.querySelector('[data-skill-feedback]')?.textContent === '');
+    expect(await page.locator('[data-skill-field="name"]').inputValue()).toBe('新的名字');
+    await page.locator('[data-skill-action="save"]').click();
+    await page.waitForSelector('dialog[data-skill-modal="detail:my-notes"][open]');
+    expect(registry.skills.find((skill) => skill.id === 'my-notes')?.name).toBe('新的名字');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-skill-search]').fill('');
+
+    // Under reduced motion the row stands in its new group at once.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const group = await page.evaluate(() => {
+      document.querySelector<HTMLElement>('[data-skill-row="portrait"] [data-skill-toggle]')?.click();
+      return document
+        .querySelector('[data-skill-row="portrait"]')
+        ?.closest('[data-skill-group]')
+        ?.getAttribute('data-skill-group');
+    });
+    expect(group).toBe('disabled');
+    expect(problems).toEqual([]);
+  });
+
+  it('shows both empty texts for an empty registry once the read ends', async () => {
+    const { page, problems } = await mainPage({ width: 480, height: 900 });
+    await scriptRegistry(page, { skills: [], log: [] });
+    await openSettings(page, 'skills');
+    await page.waitForSelector('[data-skill-group="disabled"] [data-skill-empty]:not([hidden])');
+    expect(await page.locator('[data-skill-empty]').allInnerTexts()).toEqual(['暂无已启用技能', '暂无未启用技能']);
+    await settled(page);
+    await system.screenshot(page, 'skills-empty-480');
+    expect(problems).toEqual([]);
+  });
+});
+
+interface ScriptedComponent {
+  status: Record<string, unknown>;
+  install?: () => Record<string, unknown>;
+  progress?: (jobId: string) => Record<string, unknown>;
+  cancel?: () => Record<string, unknown>;
+}
+
+async function scriptComponents(page: Page, components: Record<string, ScriptedComponent>, log: string[]) {
+  const endpoints: Record<string, string> = {
+    'background-removal': '/api/local/background-removal',
+    'video-depth': '/api/local-resources/video-depth',
+    pdf: '/api/local/document-extensions/pdf',
+    ocr: '/api/local/document-extensions/ocr',
+    'background-environment': '/api/local/background-removal/environment',
+    'depth-environment': '/api/local-resources/video-depth/environment',
+    'document-environment': '/api/local/document-extensions/environment',
+  };
+  await page.route(/\/api\/local(-resources)?\/(document-extensions|background-removal|video-depth)/, async (route) => {
+    const url = new URL(route.request().url());
+    const method = route.request().method();
+    log.push(`${method} ${url.pathname}`);
+    const json = (body: unknown) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+    // The longest endpoint that prefixes the path names the component.
+    const [id, endpoint] = Object.entries(endpoints)
+      .filter(([, base]) => url.pathname === base || url.pathname.startsWith(`${base}/`))
+      .sort((a, b) => b[1].length - a[1].length)[0];
+    const component = components[id];
+    const rest = url.pathname.slice(endpoint.length);
+    if (method === 'GET' && rest === '') return json(component.status);
+    if (method === 'POST' && rest === '/install' && component.install) return json(component.install());
+    if (method === 'POST' && rest.endsWith('/cancel') && component.cancel) return json(component.cancel());
+    if (method === 'GET' && component.progress) return json(component.progress(rest.split('/').at(-1) ?? ''));
+    return route.fulfill({ status: 404, contentType: 'application/json', body: '{"code":"not_found","message":"无"}' });
+  });
+}
+
+const restingStatus = (extra: Record<string, unknown> = {}) => ({
+  installed: false,
+  external: false,
+  canUninstall: false,
+  busy: false,
+  job: null,
+  size: null,
+  sizeNote: '',
+  downloadConfigured: true,
+  unavailableReason: '',
+  environmentReady: false,
+  ...extra,
+});
+
+describe('components page, scripted jobs', () => {
+  it('follows an environment job to its end, shows a failed job, a cancel, a missing environment and stops polling off the page', async () => {
+    const page = await system.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.addInitScript({ content: SEEN_ALL });
+    await page.clock.install();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    await system.openPage('/', { page });
+    await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, {
+      timeout: 20_000,
+    });
+    await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+
+    const log: string[] = [];
+    let envReads = 0;
+    let depthReads = 0;
+    const components: Record<string, ScriptedComponent> = {
+      'background-removal': { status: restingStatus() },
+      'background-environment': {
+        status: restingStatus({ size: 27_088_178, sizeNote: 'pip 依赖' }),
+        install: () => ({
+          id: 'env-1',
+          kind: 'install',
+          scope: 'environment',
+          status: 'running',
+          progress: null,
+          message: '正在准备环境',
+        }),
+        progress: () => {
+          envReads += 1;
+          if (envReads === 1)
+            return {
+              id: 'env-1',
+              kind: 'install',
+              scope: 'environment',
+              status: 'running',
+              progress: 40,
+              message: '已下载 40%',
+            };
+          components['background-environment'].status = restingStatus({
+            installed: true,
+            canUninstall: true,
+            size: 27_088_178,
+          });
+          return {
+            id: 'env-1',
+            kind: 'install',
+            scope: 'environment',
+            status: 'completed',
+            progress: 100,
+            message: '运行环境已就绪',
+          };
+        },
+      },
+      'video-depth': {
+        status: restingStatus({ environmentReady: true }),
+        // The service reports its running job in its status too.
+        install: () => {
+          const job = { id: 'depth-1', kind: 'install', status: 'running', progress: 5, message: '正在下载模型' };
+          components['video-depth'].status = restingStatus({ environmentReady: true, job });
+          return job;
+        },
+        progress: () => {
+          depthReads += 1;
+          const job =
+            depthReads < 2
+              ? { id: 'depth-1', kind: 'install', status: 'running', progress: 10, message: '正在下载模型' }
+              : { id: 'depth-1', kind: 'install', status: 'failed', progress: 30, message: '模型下载失败' };
+          components['video-depth'].status = restingStatus({ environmentReady: true, job });
+          return job;
+        },
+      },
+      'depth-environment': { status: restingStatus({ installed: true }) },
+      pdf: { status: restingStatus({ installed: true, environmentReady: true }) },
+      ocr: {
+        status: restingStatus({ environmentReady: true }),
+        install: () => ({ id: 'ocr-1', kind: 'install', status: 'running', progress: 0, message: '正在下载' }),
+        progress: () => ({ id: 'ocr-1', kind: 'install', status: 'running', progress: 10, message: '正在下载' }),
+        cancel: () => ({ id: 'ocr-1', kind: 'install', status: 'cancelled', progress: 10, message: '已取消下载' }),
+      },
+      'document-environment': { status: restingStatus({ installed: true, external: true }) },
+    };
+    await scriptComponents(page, components, log);
+    await openSettings(page, 'extensions');
+    const row = (id: string) => page.locator(`[data-extension-row="${id}"]`);
+    await waitText(page, '[data-extension-row="background-removal"]', '需提前下载智能抠图运行环境');
+    expect(await row('background-removal').locator('button[data-extension-action="install"]').isDisabled()).toBe(true);
+    expect(await row('background-environment').locator('.settings-extension-size').innerText()).toBe(
+      'Python 25.8 MiB + 依赖',
+    );
+
+    // The feature's detail sends the user to its environment's dialog.
+    await row('background-removal').locator('.settings-extension-open').click();
+    await page.waitForSelector('dialog[data-extension-modal="background-removal"][open]');
+    await page.locator('dialog .settings-extension-link').click();
+    await page.waitForSelector('dialog[data-extension-modal="background-environment"][open]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('dialog[data-extension-modal]', { state: 'detached' });
+
+    // The environment's job: a bar without value, then 40, then its last message.
+    await row('background-environment').locator('button[data-extension-action="install"]').click();
+    await page.waitForSelector('[data-extension-row="background-environment"] progress:not([value])');
+    await page.clock.runFor(1500);
+    await page.waitForSelector('[data-extension-row="background-environment"] progress[value="40"]');
+    expect(log).toContain('GET /api/local/background-removal/environment/install/env-1');
+    await page.clock.runFor(1500);
+    await page.waitForSelector('[data-extension-group="installed"] [data-extension-row="background-environment"]');
+    await waitText(page, '[data-extension-row="background-environment"]', '运行环境已就绪');
+
+    // A video depth job is read at its endpoint, "/" and the id; its failure offers a retry.
+    await row('video-depth').locator('button[data-extension-action="install"]').click();
+    await page.waitForSelector('[data-extension-row="video-depth"] button[data-extension-action="cancel"]');
+    // Off the page nothing is read while the job runs.
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-account-section="profile"]')?.click());
+    await page.waitForSelector('.account-settings-profile');
+    const offPage = log.length;
+    await page.clock.runFor(3000);
+    expect(log.slice(offPage).filter((line) => line.includes('video-depth') || line.includes('extensions'))).toEqual(
+      [],
+    );
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-account-section="extensions"]')?.click());
+    await waitUntil(
+      () => log.length - offPage,
+      (count) => count >= 7,
+    );
+    await page.clock.runFor(1500);
+    await waitUntil(
+      () => log,
+      (lines) => lines.includes('GET /api/local-resources/video-depth/depth-1'),
+    );
+    await page.clock.runFor(1500);
+    await page.waitForSelector('[data-extension-row="video-depth"] .settings-extension-status.is-error');
+    await waitText(page, '[data-extension-row="video-depth"] button[data-extension-action="install"]', '重试');
+    await waitText(page, '[data-extension-row="video-depth"]', '模型下载失败');
+
+    // A cancel brings the download button back.
+    await row('ocr').locator('button[data-extension-action="install"]').click();
+    await page.waitForSelector('[data-extension-row="ocr"] button[data-extension-action="cancel"]');
+    await row('ocr').locator('button[data-extension-action="cancel"]').click();
+    await waitText(page, '[data-extension-row="ocr"] button[data-extension-action="install"]', '下载');
+    expect(log).toContain('POST /api/local/document-extensions/ocr/install/ocr-1/cancel');
+    await system.screenshot(page, 'extensions-scripted');
+    expect(problems).toEqual([]);
+  });
+
+  it('draws the components page at 480 wide', async () => {
+    const { page, problems } = await mainPage({ width: 480, height: 900 });
+    await scriptComponents(
+      page,
+      Object.fromEntries(
+        [
+          'background-removal',
+          'video-depth',
+          'pdf',
+          'ocr',
+          'background-environment',
+          'depth-environment',
+          'document-environment',
+        ].map((id) => [
+          id,
+          { status: restingStatus({ installed: id.endsWith('environment'), environmentReady: true }) },
+        ]),
+      ),
+      [],
+    );
+    await openSettings(page, 'extensions');
+    await page.waitForSelector('[data-extension-row="ocr"] button[data-extension-action="install"]:not([disabled])');
+    await system.screenshot(page, 'extensions-480');
+    await page.locator('[data-extension-row="ocr"] .settings-extension-open').click();
+    await page.waitForSelector('dialog[data-extension-modal="ocr"][open]');
+    await system.screenshot(page, 'extensions-detail-480');
     expect(problems).toEqual([]);
   });
 });
