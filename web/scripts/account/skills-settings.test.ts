@@ -1,0 +1,183 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createSkillsSettingsFlows,
+  filterSkillGroups,
+  skillsSettingsMarkup,
+  stripFrontMatter,
+  type AgentSkill,
+  type SkillsSettingsFlowsOptions,
+  type SkillsSettingsState,
+} from './skills-settings.js';
+import { settingsIcon } from './settings-icons.js';
+import { escapeHtml } from '../shared/formatting.js';
+
+const skill = (id: string, extra: Partial<AgentSkill> = {}): AgentSkill => ({
+  id,
+  name: `技能${id}`,
+  description: `描述${id}`,
+  enabled: true,
+  trust: 'builtin',
+  ...extra,
+});
+
+function pageOf(state: SkillsSettingsState): HTMLElement {
+  const host = document.createElement('div');
+  host.innerHTML = skillsSettingsMarkup({ state, escapeHtml, icon: settingsIcon });
+  return host.firstElementChild as HTMLElement;
+}
+
+function flowsOver(
+  state: SkillsSettingsState,
+  api: SkillsSettingsFlowsOptions['api'],
+  extra: Partial<SkillsSettingsFlowsOptions> = {},
+) {
+  const events: unknown[] = [];
+  const flows = createSkillsSettingsFlows({
+    api,
+    state,
+    renderAccountOverlay: vi.fn(),
+    saveFile: () => 'blob:x',
+    releaseAddress: vi.fn(),
+    setTimeout: vi.fn(),
+    windowRef: {
+      confirm: () => true,
+      dispatchEvent: (event) => events.push((event as CustomEvent).detail) > 0,
+      navigator: {},
+    },
+    makeEvent: (name, detail) => new CustomEvent(name, { detail }),
+    ...extra,
+  });
+  return { flows, events };
+}
+
+// A real click on the control (made when the page has none), handed to the flows.
+function clickOn(
+  flows: { handleClick: (event: Event, root: ParentNode) => Promise<boolean> },
+  page: HTMLElement,
+  attribute: string,
+  value: string,
+): Promise<boolean> {
+  let target = Array.from(page.querySelectorAll<HTMLElement>(`[${attribute}]`)).find(
+    (element) => element.getAttribute(attribute) === value,
+  );
+  if (!target) {
+    target = document.createElement('button');
+    target.setAttribute(attribute, value);
+    page.append(target);
+  }
+  const control = target;
+  return new Promise((resolve) => {
+    control.addEventListener('click', (event) => resolve(flows.handleClick(event, page)), { once: true });
+    control.click();
+  });
+}
+
+describe('front matter', () => {
+  it.each([
+    ['---\nname: a\n---\n正文', '正文'],
+    ['--- \nname: a\n---  \r\n正文', '正文'],
+    ['---\n---\n正文', '正文'],
+    ['---\nname: a\n', ''],
+    ['正文\n---\nname: a\n---\n', '正文\n---\nname: a\n---\n'],
+    ['----\nname\n---\n正文', '----\nname\n---\n正文'],
+  ])('%j keeps %j', (content, body) => {
+    expect(stripFrontMatter(content)).toBe(body);
+  });
+});
+
+describe('group search', () => {
+  it('counts matching rows against the group total and names an empty group', () => {
+    const skills = ['alpha', 'beta', 'gamma', 'delta', 'epsilon'].map((id) => skill(id));
+    skills.push(skill('omega', { enabled: false }));
+    const page = pageOf({ accountOverlay: { section: 'skills' }, settingsSkills: skills });
+    const counts = () => Array.from(page.querySelectorAll('[data-skill-count]')).map((node) => node.textContent);
+    const empties = () =>
+      Array.from(page.querySelectorAll<HTMLElement>('[data-skill-empty]')).map((node) =>
+        node.hidden ? '' : node.textContent,
+      );
+    expect(counts()).toEqual(['5 项', '1 项']);
+    filterSkillGroups(page, ' TA ');
+    expect(counts()).toEqual(['2 / 5 项', '0 / 1 项']);
+    expect(empties()).toEqual(['', '本组没有匹配的技能']);
+    filterSkillGroups(page, 'zzz', true);
+    expect(empties()).toEqual(['', '']);
+    filterSkillGroups(page, '');
+    expect(counts()).toEqual(['5 项', '1 项']);
+  });
+});
+
+describe('skills flows', () => {
+  it('rolls a refused switch back and says why', async () => {
+    const state: SkillsSettingsState = { accountOverlay: { section: 'skills' }, settingsSkills: [skill('a')] };
+    const api = vi.fn(async () => {
+      throw new Error('');
+    });
+    const { flows, events } = flowsOver(state, api);
+    const page = pageOf(state);
+    document.body.append(page);
+    await clickOn(flows, page, 'data-skill-toggle', 'a');
+    expect(api).toHaveBeenCalledWith('/api/local/agent-skills/a', { method: 'PUT', body: '{"enabled":false}' });
+    expect(state.settingsSkills?.[0].enabled).toBe(true);
+    expect(state.settingsSkillsError).toBe('保存失败，已恢复原状态：请重试');
+    expect(state.settingsSkillPending).toBeNull();
+    expect(events).toEqual([]);
+    page.remove();
+  });
+
+  it('drops a detail answer that arrives after "back"', async () => {
+    const state: SkillsSettingsState = { accountOverlay: { section: 'skills' }, settingsSkills: [skill('a')] };
+    let answer: (value: unknown) => void = () => {};
+    const api = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    const { flows } = flowsOver(state, api);
+    const page = pageOf(state);
+    const opening = clickOn(flows, page, 'data-skill-open', 'a');
+    await clickOn(flows, page, 'data-skill-action', 'back');
+    answer({ skill: { ...skill('a'), content: '正文' } });
+    await opening;
+    expect(state.settingsSkillDetail).toBeNull();
+  });
+
+  it.each([
+    ['no agent hand-over', undefined, '当前无法打开 MORVANE', []],
+    ['the hand-over', vi.fn(async () => undefined), '', [['a', undefined]]],
+  ])('tries a skill in the open project with %s', async (_name, tryAgentSkill, error, calls) => {
+    const state: SkillsSettingsState = {
+      accountOverlay: { section: 'skills' },
+      currentProject: { id: 'local_project_1' },
+      settingsSkills: [skill('a')],
+      settingsSkillDetail: { ...skill('a'), content: '' },
+    };
+    const { flows } = flowsOver(state, vi.fn(), { tryAgentSkill });
+    const page = pageOf(state);
+    await clickOn(flows, page, 'data-skill-action', 'try');
+    expect(state.settingsSkillsError ?? '').toBe(error);
+    if (tryAgentSkill) expect(tryAgentSkill.mock.calls).toEqual(calls);
+  });
+
+  it('refuses a trial of a disabled skill and starts no change during a list read', async () => {
+    const state: SkillsSettingsState = {
+      accountOverlay: { section: 'skills' },
+      settingsSkills: [skill('a', { enabled: false })],
+      settingsSkillDetail: { ...skill('a', { enabled: false }), content: '' },
+    };
+    const api = vi.fn(async () => ({ skills: [] }));
+    const { flows } = flowsOver(state, api);
+    const page = pageOf(state);
+    await clickOn(flows, page, 'data-skill-action', 'try');
+    expect(state.settingsSkillsError).toBe('请先启用此技能后再试用');
+    state.settingsSkillsLoading = true;
+    await flows.handleFile(new File(['x'], 'a.md'));
+    expect(api).not.toHaveBeenCalled();
+  });
+
+  it('lays a fresh list record over the shown detail and keeps its document', async () => {
+    const state: SkillsSettingsState = {
+      accountOverlay: { section: 'skills' },
+      settingsSkillDetail: { ...skill('a'), content: '正文' },
+    };
+    const { flows } = flowsOver(state, async () => ({ skills: [skill('a', { enabled: false, name: '新名' })] }));
+    await flows.refresh();
+    expect(state.settingsSkillDetail).toMatchObject({ id: 'a', name: '新名', enabled: false, content: '正文' });
+  });
+});
