@@ -317,6 +317,8 @@ describe('skills page', () => {
     await page.locator('.settings-skill-add summary').click();
     await page.locator('[data-skill-action="create"]').click();
     await page.waitForSelector('dialog[data-skill-modal="editor::new"][open]');
+    expect(await page.locator('dialog[data-skill-modal="editor::new"] h3').innerText()).toBe('创建技能');
+    expect(await page.locator('.settings-skill-field > span').allInnerTexts()).toEqual(['名称', '描述', '正文']);
     await page.locator('[data-skill-field="name"]').fill('我的技能');
     await page.locator('[data-skill-field="description"]').fill('一句话');
     await page.locator('[data-skill-field="body"]').fill('第一步\n第二步');
@@ -326,6 +328,8 @@ describe('skills page', () => {
     await page.locator('.settings-skill-more summary').click();
     await page.locator('[data-skill-action="edit"]').click();
     await page.waitForSelector('dialog[data-skill-modal="editor:my-skill"][open]');
+    expect(await page.locator('dialog[data-skill-modal="editor:my-skill"] h3').innerText()).toBe('编辑技能');
+    expect(registry.log).toContain('POST /');
     expect(await page.locator('[data-skill-field="body"]').inputValue()).toBe('第一步\n第二步');
     await page.locator('[data-skill-field="description"]').fill('改过的描述');
     await page.keyboard.press('Escape');
@@ -827,6 +831,13 @@ describe('components page, scripted jobs', () => {
     await page.locator('[data-extension-row="ocr"] .settings-extension-open').click();
     await page.waitForSelector('dialog[data-extension-modal="ocr"][open]');
     await system.screenshot(page, 'extensions-detail-480');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('dialog[data-extension-modal]', { state: 'detached' });
+    expect(
+      await page.evaluate(() =>
+        document.activeElement?.matches('[data-extension-row="ocr"] [data-extension-action="open"]'),
+      ),
+    ).toBe(true);
     expect(problems).toEqual([]);
   });
 });
