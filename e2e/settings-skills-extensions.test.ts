@@ -550,11 +550,30 @@ describe('skills page, dialogs and motion', () => {
       expect(await focusedInDialog()).toBe(true);
     }
     // A wheel over the backdrop scrolls nothing behind.
-    const before = await page.evaluate(() => document.querySelector('.account-console-main')?.scrollTop);
+    const scrollState = () =>
+      page.evaluate(() => {
+        const main = document.querySelector('.account-console-main');
+        return {
+          main: main?.scrollTop,
+          page: window.scrollY,
+          room: (main?.scrollHeight ?? 0) > (main?.clientHeight ?? 0),
+        };
+      });
+    const before = await scrollState();
+    expect(before.room).toBe(true);
     await page.mouse.move(30, 450);
     await page.mouse.wheel(0, 600);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-    expect(await page.evaluate(() => document.querySelector('.account-console-main')?.scrollTop)).toBe(before);
+    expect(await scrollState()).toEqual(before);
+    // The dialog cancels wheels outside its card and leaves the card's own alone.
+    const cancelled = await page.evaluate(() =>
+      ['.settings-skill-backdrop', '[data-skill-body]'].map((selector) => {
+        const wheel = new WheelEvent('wheel', { deltaY: 100, bubbles: true, cancelable: true });
+        document.querySelector(`dialog[data-skill-modal] ${selector}`)?.dispatchEvent(wheel);
+        return wheel.defaultPrevented;
+      }),
+    );
+    expect(cancelled).toEqual([true, false]);
 
     // Leaving and coming back keeps the search text and the open detail.
     await page.keyboard.press('Escape');

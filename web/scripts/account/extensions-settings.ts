@@ -191,7 +191,9 @@ export function dependencyMarkup(
   const button = detail
     ? `<button type="button" class="settings-extension-link" data-extension-action="open" data-extension-id="${escapeHtml(dependency.item.id)}">${dependency.ready ? '查看环境' : '下载环境'}</button>`
     : '';
-  return `<p class="settings-extension-dependency${missing ? ' is-missing' : ''}"><span>${escapeHtml(text)}</span>${button}</p>`;
+  // Inside a row's open button the line must be phrasing content.
+  const tag = detail ? 'p' : 'span';
+  return `<${tag} class="settings-extension-dependency${missing ? ' is-missing' : ''}"><span>${escapeHtml(text)}</span>${button}</${tag}>`;
 }
 
 function blockedReason(entry: ExtensionStatus): string {
@@ -337,9 +339,7 @@ function rowMarkup(item: ExtensionCatalogItem, entries: Entries, escapeHtml: Esc
     '<span class="settings-extension-text">',
     `<strong>${escapeHtml(item.name)}${tag}</strong>`,
     `<span class="settings-extension-description">${escapeHtml(item.description)}</span>`,
-    dependencyMarkup(item, entries, escapeHtml)
-      .replace(/^<p/, '<span')
-      .replace(/<\/p>$/, '</span>'),
+    dependencyMarkup(item, entries, escapeHtml),
     statusMarkup(item, entry, escapeHtml, 'span'),
     progressMarkup(item, entry, escapeHtml),
     '</span></button>',
