@@ -84,6 +84,8 @@ interface Registry {
   refusePut?: boolean;
   listDelayMs?: number;
   holdDetail?: Promise<void>;
+  holdPut?: Promise<void>;
+  putBodies?: unknown[];
 }
 
 const listRecord = ({ content: _content, ...rest }: ScriptedSkill) => rest;
@@ -155,7 +157,8 @@ async function scriptRegistry(page: Page, registry: Registry): Promise<void> {
       return json(200, { skill });
     }
     if (method === 'PUT') {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      registry.putBodies?.push(body);
+      if (registry.holdPut) await registry.holdPut;
       if (registry.refusePut) return json(409, { code: 'skill_busy', message: '技能正在使用' });
       skill.enabled = body.enabled === true;
       return json(200, { skill: listRecord(skill) });
@@ -226,6 +229,9 @@ describe('skills page', () => {
         (window as any).__changed.push((event as CustomEvent).detail.skills.length),
       );
     });
+    let releasePut = () => {};
+    registry.holdPut = new Promise<void>((resolve) => (releasePut = resolve));
+    registry.putBodies = [];
     await page.locator('[data-skill-row="portrait"] [data-skill-toggle]').click();
     await page.waitForSelector('[data-skill-group="disabled"] [data-skill-row="portrait"]');
     expect(await page.locator('[data-skill-row="translate"] [data-skill-toggle]').getAttribute('title')).toBe(
@@ -235,8 +241,16 @@ describe('skills page', () => {
     await page.evaluate(() =>
       document.querySelector<HTMLElement>('[data-skill-row="translate"] [data-skill-toggle]')?.click(),
     );
+    await waitUntil(
+      () => registry.putBodies?.length ?? 0,
+      (count) => count === 1,
+    );
+    registry.holdPut = undefined;
+    releasePut();
     await page.waitForFunction(() => (window as any).__changed.length === 1);
+    expect(await page.evaluate(() => (window as any).__changed)).toEqual([7]);
     expect(registry.log.filter((line) => line.startsWith('PUT'))).toEqual(['PUT /portrait']);
+    expect(registry.putBodies).toEqual([{ enabled: false }]);
     expect(await page.locator('[data-skill-group="enabled"] [data-skill-row="translate"]').count()).toBe(1);
     registry.refusePut = true;
     await page.locator('[data-skill-row="translate"] [data-skill-toggle]').click();
