@@ -423,8 +423,10 @@ describe('components page', () => {
     ]);
     release();
     await page.waitForFunction(() => document.querySelector('[data-extension-feedback]')?.textContent === '');
+    // The runtime answers for the document components; the Python components have no routes yet.
     expect(await page.locator('.settings-extension-status.is-error').count()).toBeGreaterThan(0);
-    expect(await page.locator('button[data-extension-action="install"]:not([disabled])').count()).toBe(0);
+    expect(await row('ocr').locator('.settings-extension-status.is-error').count()).toBe(0);
+    expect(await row('ocr').locator('button[data-extension-action="install"]:not([disabled])').count()).toBe(1);
     await system.screenshot(page, 'extensions-real-runtime');
     expect(problems).toEqual([]);
   });
