@@ -26,11 +26,6 @@ export interface PromptEditorSlot {
   mediaResizeHandleMarkup: (node: RenderNode) => string;
 }
 
-export interface AssetLibrarySlot {
-  rerenderAssetLibraryPage: () => void;
-  handleAssetLibraryToolbarAction: (action: string, value?: string) => unknown;
-}
-
 export interface AgentPanelSlot {
   renderAgentPanel: () => void;
   bindAgentPanelEvents: () => void;
@@ -80,7 +75,6 @@ export type ImageNodeToolsSlot = { [K in ImageNodeToolName]-?: NonNullable<NodeI
 export interface AwaitedSlots {
   imageNodeTools?: ImageNodeToolsSlot;
   promptEditor?: PromptEditorSlot;
-  assetLibrary?: AssetLibrarySlot;
   agentPanel?: AgentPanelSlot;
   taskTracking?: TaskTrackingSlot;
   mediaNodeEvents?: MediaNodeEventsSlot;
@@ -91,7 +85,6 @@ export interface AwaitedSlots {
 export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string } = Object.freeze({
   imageNodeTools: '图片工具',
   promptEditor: '提示词编辑器',
-  assetLibrary: '资产库',
   agentPanel: '智能体面板',
   taskTracking: '任务跟踪',
   mediaNodeEvents: '节点事件',

@@ -93,7 +93,7 @@ export const FRONT_END_ELEMENTS = {
   // View containers (2)
   projectHubView: 'element',
   workspaceView: 'element',
-  // Hub (39)
+  // Hub (40)
   workspaceNavButton: 'element',
   libraryNavButton: 'element',
   workspacePageNavButton: 'element',
@@ -102,6 +102,7 @@ export const FRONT_END_ELEMENTS = {
   userAvatarButton: 'element',
   workspaceLibraryPage: 'element',
   assetLibraryPage: 'element',
+  assetLibraryContent: 'element',
   projectSubbar: 'element',
   assetLibraryToolbarSlot: { kind: 'element', optional: true },
   localProjects: 'element',

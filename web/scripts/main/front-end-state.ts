@@ -21,6 +21,7 @@ import type { ContextMenuState, EdgeDropMenuState, QuickMenuState } from '../wor
 import type { PageState } from './app-state.js';
 import type { ActivePromptEditor } from '../workspace/prompt/prompt-editor-sync.js';
 import type { AssetInlineRename, AssetLibraryItem } from '../library/asset-library-records.js';
+import type { AssetLibraryClipboard } from '../library/asset-library-commands.js';
 import type { AssetLibraryWindow, AssetThumbnailCache } from '../library/asset-library-window.js';
 import type { WorkspaceInsertPayload } from '../library/left-rail-popover.js';
 import type { AudioWaveform } from '../workspace/media/audio-waveform.js';
@@ -234,6 +235,9 @@ interface FixedKeys {
   assetLibraryViewMode: string;
   assetLibrarySelectedId: string | null;
   assetLibrarySelectedIds: string[];
+  assetLibrarySelectionAnchorId: string;
+  assetLibraryNativeScrollTop: number;
+  assetLibraryClipboard: AssetLibraryClipboard | null;
   assetLibraryInlineRename: AssetInlineRename | null;
   assetLibraryPreviewOpenId: string;
   assetLibraryDetailsCollapsed: boolean;
@@ -467,6 +471,9 @@ export function createFrontEndState(options: FrontEndStateOptions): FrontEndStat
     assetLibraryViewMode: 'grid',
     assetLibrarySelectedId: null,
     assetLibrarySelectedIds: [],
+    assetLibrarySelectionAnchorId: '',
+    assetLibraryNativeScrollTop: 0,
+    assetLibraryClipboard: null,
     assetLibraryInlineRename: null,
     assetLibraryPreviewOpenId: '',
     assetLibraryDetailsCollapsed: false,

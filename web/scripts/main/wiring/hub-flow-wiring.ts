@@ -17,6 +17,7 @@ import { escapeHtml, formatAbsoluteDate } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { mediaFailureCardMarkup } from '../../shared/media-failure.js';
 import { clamp } from '../../shared/utils.js';
+import { wireAssetLibraryPage } from './asset-library-page-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireHubFlows(context: WiringContext): void {
@@ -146,10 +147,15 @@ export function wireHubFlows(context: WiringContext): void {
     syncTooltipAriaLabels,
     renderFilterPopover: topbar.renderFilterPopover,
     updateFilterPopoverPosition: topbar.updateFilterPopoverPosition,
-    buildAssetLibraryMarkup: late(slots, 'assetLibraryRenderer', (r) => r.buildAssetLibraryMarkup),
+    // Refills the hidden library section with markup only; the page's other steps wait until it is shown.
+    buildAssetLibraryMarkup: () => {
+      late(slots, 'assetLibrary', (r) => r.rerenderAssetLibraryPage)();
+      return '';
+    },
     prefersReducedMotion: () => Boolean(win.matchMedia?.('(prefers-reduced-motion: reduce)').matches),
   });
   fillSlot(slots, 'hubPageChrome', chrome);
+  wireAssetLibraryPage(context);
 
   // 12.
   const canvas = createHubProjectRenderFlows({

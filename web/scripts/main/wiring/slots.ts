@@ -2,6 +2,7 @@
 import { AWAITED_SLOT_OWNERS, type AwaitedSlots, type RegionEditOperations } from '../awaiting-providers.js';
 import type { createWorkspaceImageAnnotationFlows } from '../../workspace/image-tools/image-annotation.js';
 import type { createWorkspaceImageEditingFlows } from '../../workspace/image-tools/image-editing.js';
+import type { AssetLibraryPage } from '../../library/asset-library-page.js';
 import type { Point } from '../../workspace/edges/edge-geometry.js';
 import type { createAuthEventFlows } from '../../account/auth-event-flows.js';
 import type { createStatusBannerFlows } from '../../core/status-banner.js';
@@ -412,6 +413,11 @@ export interface WiredSlots {
   selectionActionRenderingHelpers?: ReturnType<typeof createSelectionActionRenderingHelpers>;
   floatingSurfaceRegistry?: ReturnType<typeof createWorkspaceFloatingSurfaceRegistry>;
   assetLibraryRenderer?: ReturnType<typeof createAssetLibraryRenderer>;
+  assetLibrary?: {
+    rerenderAssetLibraryPage: AssetLibraryPage['rerenderAssetLibraryPage'];
+    handleAssetLibraryToolbarAction: AssetLibraryPage['handleAssetLibraryToolbarAction'];
+    bindAssetLibraryPageEvents: () => void;
+  };
   leftRail?: ReturnType<typeof createLeftRailPopoverFlows>;
   taskSubmitRetry?: WorkspaceTaskSubmitRetryFlows;
   taskBilling?: TaskBillingSync;
@@ -601,6 +607,7 @@ const WIRED_SLOT_NAMES = {
   selectionActionRenderingHelpers: true,
   floatingSurfaceRegistry: true,
   assetLibraryRenderer: true,
+  assetLibrary: true,
   leftRail: true,
   taskSubmitRetry: true,
   taskBilling: true,

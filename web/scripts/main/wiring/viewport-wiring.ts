@@ -238,6 +238,7 @@ export function wireAppEvents(context: WiringContext, interim: AppEventBinders):
     bindCanvasDropTargetEvents: late(slots, 'uploadEvent', (r) => r.bindWorkspaceUploadEvents),
     bindWorkspaceClipboardEvents: late(slots, 'clipboardEvent', (r) => r.bindWorkspaceClipboardEvents),
     bindLeftRailPopoverEvents: guarded(slots, 'leftRail', (r) => r.bindLeftRailPopoverEvents),
+    bindAssetLibraryPageEvents: late(slots, 'assetLibrary', (r) => r.bindAssetLibraryPageEvents),
     bindAgentPanelEvents: guarded(slots, 'agentPanel', (r) => r.bindAgentPanelEvents),
     bindPerformancePanelEvents: guarded(slots, 'performancePanel', (r) => r.bind),
     bindWorkspaceRootEvents: late(slots, 'rootEvent', (r) => r.bindWorkspaceRootEvents),

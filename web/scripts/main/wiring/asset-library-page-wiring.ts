@@ -1,0 +1,159 @@
+// The hub's library page: controller, item commands, organising commands, menus and listeners over one context.
+import { fillSlot, late } from './slots.js';
+import { createAssetLibraryPage, type PickedFile } from '../../library/asset-library-page.js';
+import { createAssetLibraryCommands } from '../../library/asset-library-commands.js';
+import { createAssetLibraryOrganise } from '../../library/asset-library-organise.js';
+import { createAssetLibraryMenus } from '../../library/asset-library-menus.js';
+import { createAssetLibraryPageEvents } from '../../library/asset-library-page-events.js';
+import { createAssetLibraryModel } from '../../library/asset-library-model.js';
+import { videoPosterDataUrlFromSource } from '../../library/video-poster-repair.js';
+import { api } from '../../shared/api-client.js';
+import { escapeHtml } from '../../shared/formatting.js';
+import { icon } from '../../shared/icons.js';
+import type { WiringContext } from './wiring-context.js';
+
+/** An off-screen file input, removed once the user has chosen (or cancelled on the next focus). */
+function pickFiles(doc: Document, options: { multiple?: boolean; directory?: boolean }): Promise<PickedFile[]> {
+  return new Promise((resolve) => {
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.multiple = Boolean(options.multiple);
+    if (options.directory) input.setAttribute('webkitdirectory', '');
+    input.style.position = 'fixed';
+    input.style.left = '-10000px';
+    input.setAttribute('data-asset-file-picker', options.directory ? 'directory' : 'files');
+    const finish = (files: PickedFile[]) => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => finish([]));
+    doc.body.append(input);
+    input.click();
+  });
+}
+
+function readFileAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('文件读取失败'));
+    reader.readAsDataURL(file);
+  });
+}
+
+export function wireAssetLibraryPage(context: WiringContext): void {
+  const { state, elements, slots, windowRef: win, documentRef: doc } = context;
+  const renderer = () => {
+    const record = slots.assetLibraryRenderer;
+    if (!record) throw new Error('资产库渲染器尚未接入');
+    return record;
+  };
+  const setStatus = (message: string, tone?: string) =>
+    late(slots, 'statusBanner', (r) => r.setStatus)(message, tone ? { tone } : {});
+  const loadSharedResources = (options: { force: boolean }) =>
+    late(slots, 'projectShell', (r) => r.loadSharedResources)(options);
+  const confirm = (message: string) => win.confirm(message);
+  const callApi = (path: string, options?: { method?: string; body?: string }) => api(path, options);
+  const resolveUrl = (value: string) => late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl)(value);
+  const model = createAssetLibraryModel(state);
+  const pick = (options: { multiple?: boolean; directory?: boolean }) => pickFiles(doc, options);
+
+  const page = createAssetLibraryPage({
+    state,
+    elements,
+    renderer: {
+      buildAssetLibraryMarkup: (options) => renderer().buildAssetLibraryMarkup(options),
+      buildAssetLibraryWindowMarkup: (options) => renderer().buildAssetLibraryWindowMarkup(options),
+      syncAssetWindow: (count, options) => renderer().syncAssetWindow(count, options),
+      preloadAssetLibraryThumbnails: (options) => renderer().preloadAssetLibraryThumbnails(options),
+      assetScrollTopForAnchor: (items, anchor, options) => renderer().assetScrollTopForAnchor(items, anchor, options),
+    },
+    syncToolbarSlot: () => late(slots, 'hubPageChrome', (r) => r.syncAssetLibraryToolbarSlot)(),
+    api: callApi,
+    setStatus,
+    prefersReducedMotion: () => Boolean(win.matchMedia?.('(prefers-reduced-motion: reduce)').matches),
+    pickFile: pick,
+    readFileAsDataUrl,
+    scheduleVideoPosterCapture: () => organise.scheduleVideoPosterCapture(),
+    showAssetLibraryResource: (id) => organise.showAssetLibraryResource(id),
+    applyAssetPreviewTransform: () => commands.applyAssetPreviewTransform(),
+    createAssetLibraryFolder: () => organise.createAssetLibraryFolder(),
+    openAssetImportPicker: () => organise.openAssetImportPicker(),
+  });
+
+  const commands = createAssetLibraryCommands({
+    state,
+    page,
+    documentRef: doc,
+    api: callApi,
+    setStatus,
+    confirm,
+    loadSharedResources,
+    copyItemsToClipboard: (items) => late(slots, 'clipboardHelpers', (r) => r.copyItemsToClipboard)(items),
+    copyTextToClipboard: (value) => late(slots, 'clipboardHelpers', (r) => r.copyTextToClipboard)(value),
+    requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
+    now: () => Date.now(),
+    deleteProjectAsset: async (type, id) => {
+      // The edit order of the rail's delete, then a save: the hub runs no autosave.
+      await late(slots, 'leftRailActions', (r) => r.deleteAssetItem)(id, type);
+      await late(slots, 'projectState', (r) => r.persistProjectSnapshotInBackground)(state.currentProject);
+    },
+    renameAssetLibraryFolder: (path, name) => organise.renameAssetLibraryFolder(path, name),
+    showAssetLibraryResource: (id) => organise.showAssetLibraryResource(id),
+  });
+
+  const organise = createAssetLibraryOrganise({
+    state,
+    page,
+    commands,
+    api: callApi,
+    setStatus,
+    confirm,
+    loadSharedResources,
+    uploadSharedResource: (file, type, options) =>
+      late(slots, 'resourceUpload', (r) => r.uploadSharedResource)(file, type, options),
+    pickFile: pick,
+    assetTagLabel: (color) => model.assetTagLabel(color),
+    videoPosterDataUrl: (url) => videoPosterDataUrlFromSource(url, { documentRef: doc, windowRef: win }),
+    resolveStoredAssetDisplayUrl: resolveUrl,
+    setTimer: (callback, ms) => win.setTimeout(callback, ms),
+  });
+
+  const menus = createAssetLibraryMenus({
+    state,
+    page,
+    commands,
+    organise,
+    icon,
+    escapeHtml,
+    documentRef: doc,
+    windowSize: () => ({ width: win.innerWidth, height: win.innerHeight }),
+    setTimer: (callback, ms) => win.setTimeout(callback, ms),
+    clearTimer: (handle) => win.clearTimeout(Number(handle) || 0),
+    loadSharedResources,
+    api: callApi,
+    setStatus,
+  });
+
+  const events = createAssetLibraryPageEvents({
+    state,
+    page,
+    commands,
+    menus,
+    organise,
+    pageElement: () => elements.assetLibraryPage ?? null,
+    windowRef: win,
+    api: callApi,
+    setStatus,
+    confirm,
+    loadSharedResources,
+    rememberAssetLibraryThumbnail: (source, status) => renderer().rememberAssetLibraryThumbnail(source, status),
+  });
+
+  fillSlot(slots, 'assetLibrary', {
+    rerenderAssetLibraryPage: page.rerenderAssetLibraryPage,
+    handleAssetLibraryToolbarAction: page.handleAssetLibraryToolbarAction,
+    bindAssetLibraryPageEvents: events.bindAssetLibraryPageEvents,
+  });
+}
