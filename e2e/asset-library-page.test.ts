@@ -1,0 +1,208 @@
+// The hub's library page in Chromium against a real runtime and the stand-in cloud: page chrome, the
+// delayed selection with Ctrl and Shift, the window that grows on scroll, the batch menu, folders
+// made through the text dialog, delete to the trash, copy and paste, and the narrow layout.
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { waitUntil } from '../test-support/wait-until.js';
+
+const until = (check: () => Promise<boolean> | boolean) => waitUntil(check, Boolean);
+
+const WINDOW = { width: 1440, height: 900 };
+
+let system: SystemHarness;
+const problems: string[] = [];
+
+useSignedInSystem((started) => {
+  system = started;
+});
+
+afterEach(() => {
+  expect(problems.splice(0)).toEqual([]);
+});
+
+async function uploadImage(title: string, shade: number, folderPath = ''): Promise<string> {
+  const png = await sharp({
+    create: { width: 8, height: 8, channels: 3, background: { r: shade % 256, g: 80, b: 90 } },
+  })
+    .png()
+    .toBuffer();
+  const query = new URLSearchParams({ title, resourceType: 'image' });
+  if (folderPath) query.set('folderPath', folderPath);
+  const response = await fetch(`${system.runtimeUrl}/api/resources?${query}`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/png', 'x-torvela-local-token': system.token },
+    body: new Uint8Array(png),
+  });
+  expect(response.status).toBe(201);
+  return String(((await response.json()) as { resource: { id: string } }).resource.id);
+}
+
+async function clearLibrary(): Promise<void> {
+  const listing = await system.localApi('/api/local-resources');
+  for (const resource of (listing.resources ?? []) as Array<{ id: string }>) {
+    await system.localApi(`/api/local-resources/${encodeURIComponent(resource.id)}?force=1`, { method: 'DELETE' });
+  }
+  await system.localApi('/api/local-resources/trash', { method: 'DELETE' });
+}
+
+async function libraryPage(viewport = WINDOW): Promise<{ page: Page; requests: string[] }> {
+  const page = await system.newPage({ viewport });
+  page.setDefaultTimeout(8_000);
+  await page.addInitScript({ content: SEEN_ALL });
+  const requests: string[] = [];
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('request', (request) => {
+    if (request.url().includes('/api/local-resources')) {
+      requests.push(
+        `${request.method()} ${new URL(request.url()).pathname}${new URL(request.url()).search} ${request.postData() ?? ''}`,
+      );
+    }
+  });
+  await system.openPage('/', { page });
+  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
+  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+  await page.waitForSelector('#projectHubView.active');
+  await page.click('#libraryNavButton');
+  await page.waitForSelector('#assetLibraryPage.active .asset-library-manager');
+  return { page, requests };
+}
+
+const selectedIds = (page: Page) =>
+  page.$$eval('.asset-library-main-panel .selected[data-asset-select-id]', (cards) =>
+    cards.map((card) => (card as HTMLElement).dataset.assetTitle),
+  );
+
+describe('library page', { timeout: 120_000 }, () => {
+  it('switches the toolbar, selects after the delay with Ctrl and Shift, and counts the selection', async () => {
+    await clearLibrary();
+    for (const [index, title] of ['甲', '乙', '丙', '丁'].entries()) await uploadImage(`${title}.png`, index * 40);
+    const { page } = await libraryPage();
+    expect(await page.getAttribute('#projectSearchInput', 'placeholder')).toBe('搜索资产或文件夹...');
+    expect(await page.textContent('#importProjectButton')).toContain('导入素材');
+    expect(await page.isHidden('#hubCreateButton')).toBe(true);
+    await page.waitForSelector('.asset-library-main-panel [data-asset-select-id]');
+    const titles = await page.$$eval('.asset-library-main-panel [data-asset-select-id]', (cards) =>
+      cards.map((card) => (card as HTMLElement).dataset.assetTitle),
+    );
+    expect(titles).toHaveLength(4);
+
+    const card = (title: string) => `.asset-library-main-panel [data-asset-title="${title}"][data-asset-select-id]`;
+    await page.click(card(titles[0]!), { position: { x: 20, y: 20 } });
+    expect(await selectedIds(page)).toEqual([]);
+    await until(async () => (await selectedIds(page)).length === 1);
+    expect(await selectedIds(page)).toEqual([titles[0]]);
+    await page.waitForSelector('.asset-library-preview-panel');
+
+    await page.click(card(titles[2]!), { position: { x: 20, y: 20 }, modifiers: ['Shift'] });
+    await until(async () => (await selectedIds(page)).length === 3);
+    expect(await page.textContent('.asset-library-status')).toContain('已选择 3 项');
+
+    await page.click(card(titles[3]!), { position: { x: 20, y: 20 }, modifiers: ['Control'] });
+    await until(async () => (await selectedIds(page)).length === 4);
+
+    // The batch menu of a right click on one of the selected cards.
+    await page.click(card(titles[1]!), { button: 'right', position: { x: 20, y: 20 } });
+    const labels = await page.$$eval(
+      '.asset-context-menu > button, .asset-context-menu .asset-context-submenu-trigger',
+      (buttons) => buttons.map((button) => button.textContent?.trim()),
+    );
+    expect(labels).toEqual(['复制 4 项', '粘贴', '添加到新建文件夹', '移动到', '标签', '删除 4 项']);
+    expect(await page.isDisabled('.asset-context-menu [data-asset-menu-entry="1"]')).toBe(true);
+    await system.screenshot(page, 'asset-library-menu');
+    await page.keyboard.press('Escape');
+    await page.click('.asset-library-window', { position: { x: 5, y: 400 } });
+    await until(async () => (await selectedIds(page)).length === 0);
+
+    // The projects page restores its own toolbar.
+    await page.click('#workspaceNavButton');
+    await until(async () => (await page.getAttribute('#projectSearchInput', 'placeholder')) === '搜索项目或文件夹...');
+    expect(await page.isHidden('#hubCreateButton')).toBe(false);
+  });
+
+  it('appends cards on scroll and shrinks the lower spacer', async () => {
+    await clearLibrary();
+    for (let index = 0; index < 300; index += 1) await uploadImage(`图 ${index}.png`, index);
+    const { page } = await libraryPage();
+    await page.waitForSelector('.asset-library-main-panel [data-asset-select-id]');
+    const count = () => page.$$eval('.asset-library-grid [data-asset-select-id]', (cards) => cards.length);
+    const spacer = () =>
+      page.$eval(
+        '.asset-library-window > .asset-library-spacer:last-child',
+        (element) => (element as HTMLElement).offsetHeight,
+      );
+    const first = await count();
+    const firstSpacer = await spacer();
+    expect(first).toBeLessThan(300);
+    expect(first).toBeGreaterThanOrEqual(36);
+    await page.$eval('.asset-library-window', (element) => element.scrollBy(0, 1500));
+    await until(async () => (await count()) > first);
+    expect(await spacer()).toBeLessThan(firstSpacer);
+    await system.screenshot(page, 'asset-library-grid');
+    await page.click('#projectViewButton');
+    await page.waitForSelector('.asset-library-grid.list-mode');
+    await system.screenshot(page, 'asset-library-list');
+  });
+
+  it('makes a nested folder through the dialog, copies and pastes into it, and deletes to the trash', async () => {
+    await clearLibrary();
+    await system.localApi('/api/local-resources/folders', { method: 'POST', body: { name: 'x' } });
+    const ids = [await uploadImage('一.png', 10), await uploadImage('二.png', 60)];
+    const { page, requests } = await libraryPage();
+    await page.click('.asset-library-sidebar [data-asset-filter="folder:x"]');
+    await page.click('#createFolderButton');
+    await page.waitForSelector('.asset-text-dialog input');
+    await page.fill('.asset-text-dialog input', 'a/b');
+    await page.keyboard.press('Enter');
+    await until(() => requests.some((line) => line.startsWith('POST /api/local-resources/folders ')));
+    expect(requests.find((line) => line.startsWith('POST /api/local-resources/folders '))).toContain('"name":"x/a/b"');
+    await until(async () => (await page.textContent('#statusBanner'))?.includes('文件夹已创建') === true);
+    expect(
+      await page.getAttribute('.asset-library-sidebar .active[data-asset-filter^="folder:"]', 'data-asset-filter'),
+    ).toBe('folder:x');
+    await page.waitForSelector('.asset-library-sidebar [data-asset-filter="folder:x/a/b"]');
+
+    // Copy both resources under "全部素材", then paste into x.
+    await page.click('.asset-library-sidebar [data-asset-filter="all"]');
+    const card = (id: string) => `.asset-library-main-panel [data-asset-id="${id}"][data-asset-select-id]`;
+    await page.click(card(ids[0]!), { position: { x: 20, y: 20 } });
+    await until(async () => (await selectedIds(page)).length === 1);
+    await page.click(card(ids[1]!), { position: { x: 20, y: 20 }, modifiers: ['Control'] });
+    await until(async () => (await selectedIds(page)).length === 2);
+    await page.keyboard.press('Control+c');
+    await until(async () => (await page.textContent('#statusBanner'))?.includes('已复制 2 项资产') === true);
+    const clip = await page.evaluate(() => navigator.clipboard.readText().catch(() => ''));
+    if (clip) expect(JSON.parse(clip)).toMatchObject({ type: 'torvela.asset.resource', version: 1, id: ids[1], ids });
+    await page.click('.asset-library-sidebar [data-asset-filter="folder:x"]');
+    await page.keyboard.press('Control+v');
+    await until(async () => (await page.textContent('#statusBanner'))?.includes('已创建 2 项资产副本') === true);
+    expect(requests.filter((line) => /\/copy /.test(line))).toHaveLength(2);
+
+    // Delete one from its card menu.
+    await page.click('.asset-library-sidebar [data-asset-filter="all"]');
+    const messages: string[] = [];
+    page.on('dialog', (dialog) => {
+      messages.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.click(card(ids[0]!), { button: 'right', position: { x: 20, y: 20 } });
+    await page.click('.asset-context-menu button:has-text("删除")');
+    await until(
+      async () => (await page.textContent('#statusBanner'))?.includes('资源已移到回收站，将保留 30 天') === true,
+    );
+    expect(messages[0]).toContain('将「一.png」移到回收站？');
+    await page.click('.asset-library-sidebar [data-asset-filter="trash"]');
+    await page.waitForSelector(`.asset-library-main-panel [data-asset-id="${ids[0]}"]`);
+    await system.screenshot(page, 'asset-library-trash');
+  });
+
+  it('shows the narrow layout', async () => {
+    await clearLibrary();
+    await uploadImage('窄.png', 30);
+    const { page } = await libraryPage({ width: 480, height: 900 });
+    await page.waitForSelector('.asset-library-main-panel [data-asset-select-id]');
+    await system.screenshot(page, 'asset-library-narrow');
+  });
+});
