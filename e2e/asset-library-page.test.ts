@@ -143,6 +143,7 @@ describe('library page', { timeout: 120_000 }, () => {
     await system.screenshot(page, 'asset-library-grid');
     await page.click('#projectViewButton');
     await page.waitForSelector('.asset-library-grid.list-mode');
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     await system.screenshot(page, 'asset-library-list');
   });
 
