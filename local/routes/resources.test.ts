@@ -251,6 +251,31 @@ describe('media library routes over HTTP', () => {
     expect((await plain(`${copy.localUrl}?trash=1`)).status).toBe(404);
   });
 
+  it('takes a relocation of exactly 100 MiB as JSON, the largest file the library page sends', async () => {
+    const png = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#aa3344' } })
+      .png()
+      .toBuffer();
+    const image = await create({ dataBase64: png.toString('base64'), fileName: 'gone.png', mimeType: 'image/png' });
+    const entry = await h.local.resourceStore.readResourceEntry(image.id);
+    fs.rmSync(String(entry?.localPath));
+    const limit = 100 * 1024 * 1024;
+    const relocate = (size: number) => {
+      const file = Buffer.alloc(size);
+      png.copy(file);
+      return h.api(`/api/local-resources/${image.id}/relocate`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ fileName: 'back.png', mimeType: 'image/png', dataBase64: file.toString('base64') }),
+      });
+    };
+    const tooLarge = await relocate(limit + 1);
+    expect(tooLarge.status).toBe(413);
+    const restored = await relocate(limit);
+    expect(restored.status).toBe(200);
+    const body = await restored.json();
+    expect(body.resource).toMatchObject({ id: image.id, size: limit, deletedAt: '' });
+  }, 60_000);
+
   it('lists uploads named after a task as its generated result while the task exists', async () => {
     const taskStore = h.local.taskStore;
     const task = await taskStore.createTask({
