@@ -228,8 +228,7 @@ export function createAssetLibraryPage(deps: AssetLibraryPageDeps) {
           paddingTop: ASSET_ANCHOR_PADDING,
           fallbackScrollTop: offset,
         });
-        measure(win, offset);
-        win.innerHTML = renderer.buildAssetLibraryWindowMarkup({ items, stable: true });
+        // The drawn prefix already starts at the first item: the growth below appends what the new offset reaches.
         state.assetLibraryNativeScrollTop = offset;
       }
       if (offset > 0) win.scrollTop = offset;
