@@ -1,12 +1,16 @@
 // The hub's library page in Chromium against a real runtime and the stand-in cloud: page chrome, the
 // delayed selection with Ctrl and Shift, the window that grows on scroll, the batch menu, folders
 // made through the text dialog, delete to the trash, copy and paste, and the narrow layout.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { waitUntil } from '../test-support/wait-until.js';
+import { makeTempDir } from '../test-support/runtime-process.js';
 
 const until = (check: () => Promise<boolean> | boolean) => waitUntil(check, Boolean);
 
@@ -205,5 +209,107 @@ describe('library page', { timeout: 120_000 }, () => {
     const { page } = await libraryPage({ width: 480, height: 900 });
     await page.waitForSelector('.asset-library-main-panel [data-asset-select-id]');
     await system.screenshot(page, 'asset-library-narrow');
+  });
+});
+
+/** The stored file of a resource, found in the data directory by its id. */
+function storedFile(id: string): string {
+  const queue = [system.dataDir];
+  while (queue.length) {
+    const dir = queue.shift()!;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) queue.push(full);
+      else if (entry.name.startsWith(id) && !full.includes('preview')) return full;
+    }
+  }
+  throw new Error(`no file for ${id}`);
+}
+
+const banner = (page: Page, text: string) =>
+  until(async () => (await page.textContent('#statusBanner'))?.includes(text) === true);
+
+describe('library page commands', { timeout: 180_000 }, () => {
+  it('renames once on Enter, restores on Escape and relocates a missing file within 100 MiB of its own type', async () => {
+    await clearLibrary();
+    const id = await uploadImage('原名.png', 120);
+    const { page, requests } = await libraryPage();
+    const card = `.asset-library-main-panel [data-asset-id="${id}"][data-asset-select-id]`;
+    await page.waitForSelector(card);
+
+    await page.click(card, { button: 'right', position: { x: 20, y: 20 } });
+    await page.click('.asset-context-menu button:has-text("重命名")');
+    await page.waitForSelector('.asset-library-main-panel [data-asset-inline-input]:focus');
+    await page.keyboard.type('临时');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.asset-library-main-panel [data-asset-inline-rename="asset"]:has-text("原名.png")');
+    await page.click(card, { button: 'right', position: { x: 20, y: 20 } });
+    await page.click('.asset-context-menu button:has-text("重命名")');
+    await page.waitForSelector('.asset-library-main-panel [data-asset-inline-input]:focus');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('新名.png');
+    await page.keyboard.press('Enter');
+    await banner(page, '资产已重命名');
+    const patches = requests.filter((line) => line.startsWith(`PATCH /api/local-resources/${id} `));
+    expect(patches).toHaveLength(1);
+    expect(patches[0]).toContain('"title":"新名.png"');
+    expect(patches[0]).toContain('"fileName":"新名.png"');
+
+    // The file goes away outside the program; the focus reload finds it missing.
+    fs.rmSync(storedFile(id));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    // A file gone from the disk lands in the trash view, marked missing.
+    await until(
+      async () =>
+        (await page.textContent('.asset-library-sidebar [data-asset-filter="trash"]'))?.includes('1') === true,
+    );
+    await page.click('.asset-library-sidebar [data-asset-filter="trash"]');
+    const missing = `.asset-library-main-panel [data-asset-id="${id}"][data-asset-select-id]`;
+    await page.waitForSelector(missing);
+    await page.click(missing, { position: { x: 20, y: 20 } });
+    await page.waitForSelector('.asset-library-preview-panel:has-text("文件缺失")');
+    await system.screenshot(page, 'asset-library-details');
+
+    const dir = makeTempDir('relocate-');
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#224466' } })
+      .png()
+      .toBuffer();
+    const sized = (name: string, size: number) => {
+      const file = path.join(dir, name);
+      const bytes = Buffer.alloc(size);
+      png.copy(bytes);
+      fs.writeFileSync(file, bytes);
+      return file;
+    };
+    const pick = async (file: string) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('[data-asset-relocate]');
+      await (await chooser).setFiles(file);
+    };
+    const limit = 100 * 1024 * 1024;
+    await pick(sized('big.png', limit + 1));
+    await banner(page, '重新定位失败：文件不能超过 100 MB');
+    expect(requests.filter((line) => line.includes('/relocate'))).toEqual([]);
+    const video = path.join(dir, 'clip.mp4');
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=64x48:rate=5:duration=0.4',
+      '-pix_fmt',
+      'yuv420p',
+      video,
+    ]);
+    await pick(video);
+    await banner(page, '重新定位失败：请选择与原素材类型一致的文件');
+    // Reading and sending 140 MB of JSON keeps the page busy for a while.
+    page.setDefaultTimeout(60_000);
+    await pick(sized('exact.png', limit));
+    await banner(page, '文件已复制回资产库，项目引用已保留');
+    expect(requests.filter((line) => line.includes('/relocate'))).toHaveLength(2);
+    expect(fs.statSync(storedFile(id)).size).toBe(limit);
   });
 });
