@@ -312,4 +312,93 @@ describe('library page commands', { timeout: 180_000 }, () => {
     expect(requests.filter((line) => line.includes('/relocate'))).toHaveLength(2);
     expect(fs.statSync(storedFile(id)).size).toBe(limit);
   });
+  it('lists the project using a resource and asks the referenced confirmation before a forced delete', async () => {
+    await clearLibrary();
+    const id = await uploadImage('引用图.png', 200);
+    const url = `/api/local-resources/${id}`;
+    await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: {
+        title: '引用项目',
+        canvas: {
+          nodes: Array.from({ length: 7 }, (_, n) => ({
+            id: `node_${n}`,
+            type: 'image',
+            title: `节点${n}`,
+            resourceUrl: url,
+          })),
+          edges: [],
+        },
+      },
+    });
+    const { page, requests } = await libraryPage();
+    const card = `.asset-library-main-panel [data-asset-id="${id}"][data-asset-select-id]`;
+    await page.click(card, { position: { x: 20, y: 20 } });
+    await page.waitForSelector('.asset-library-preview-row:has-text("使用项目") dd:has-text("引用项目")');
+    const messages: string[] = [];
+    page.on('dialog', (dialog) => {
+      messages.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.click(card, { button: 'right', position: { x: 20, y: 20 } });
+    await page.click('.asset-context-menu button:has-text("删除")');
+    await banner(page, '资源已移到回收站，将保留 30 天');
+    expect(messages).toHaveLength(2);
+    const lines = messages[1]!.split('\n');
+    expect(lines[0]).toBe('「引用图.png」正在被 7 处画布内容使用。');
+    expect(lines.filter((line) => line.startsWith('- '))).toEqual([
+      '- 引用项目 · 节点0（项目）',
+      '- 引用项目 · 节点1（项目）',
+      '- 引用项目 · 节点2（项目）',
+      '- 引用项目 · 节点3（项目）',
+      '- 引用项目 · 节点4（项目）',
+      '- 还有 2 处引用未显示',
+    ]);
+    expect(requests.filter((line) => line.startsWith('DELETE '))).toEqual([
+      `DELETE /api/local-resources/${id} `,
+      `DELETE /api/local-resources/${id}?force=1 `,
+    ]);
+  });
+
+  it('gives a video without poster one about half a second after the page shows, and none on the next visit', async () => {
+    await clearLibrary();
+    const file = path.join(makeTempDir('library-video-'), 'clip.mp4');
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x240:rate=25:duration=1',
+      '-pix_fmt',
+      'yuv420p',
+      file,
+    ]);
+    const answer = await system.localApi('/api/local-resources', {
+      method: 'POST',
+      body: {
+        dataBase64: fs.readFileSync(file).toString('base64'),
+        fileName: '片段.mp4',
+        title: '片段.mp4',
+        mimeType: 'video/mp4',
+        resourceType: 'video',
+      },
+    });
+    const id = String(answer.resource.id);
+    const first = await libraryPage();
+    await until(() => first.requests.some((line) => line.startsWith(`PATCH /api/local-resources/${id} `)));
+    expect(first.requests.find((line) => line.startsWith('POST /api/local-resources '))).toContain(
+      '"sourceKind":"video-poster"',
+    );
+    expect(first.requests.find((line) => line.startsWith(`PATCH /api/local-resources/${id} `))).toContain('posterUrl');
+    await first.page.waitForSelector(`.asset-library-main-panel [data-asset-id="${id}"] img`);
+    await system.closePages();
+
+    const second = await libraryPage();
+    await second.page.waitForSelector(`.asset-library-main-panel [data-asset-id="${id}"] img`);
+    // A render with posters in place marks no video for capture, so there is nothing to wait for.
+    expect(await second.page.$$('[data-asset-video-poster-id]')).toHaveLength(0);
+    expect(second.requests.filter((line) => line.startsWith('POST /api/local-resources '))).toEqual([]);
+  });
 });
