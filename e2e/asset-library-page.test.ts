@@ -59,7 +59,7 @@ async function libraryPage(viewport = WINDOW): Promise<{ page: Page; requests: s
   const requests: string[] = [];
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
   page.on('request', (request) => {
-    if (request.url().includes('/api/local-resources')) {
+    if (/\/api\/(local-)?resources/.test(request.url())) {
       requests.push(
         `${request.method()} ${new URL(request.url()).pathname}${new URL(request.url()).search} ${request.postData() ?? ''}`,
       );
@@ -400,5 +400,86 @@ describe('library page commands', { timeout: 180_000 }, () => {
     // A render with posters in place marks no video for capture, so there is nothing to wait for.
     expect(await second.page.$$('[data-asset-video-poster-id]')).toHaveLength(0);
     expect(second.requests.filter((line) => line.startsWith('POST /api/local-resources '))).toEqual([]);
+  });
+  it('imports a picked directory below the open folder, drops files on the panel and a folder, and sums up a partial import', async () => {
+    await clearLibrary();
+    await system.localApi('/api/local-resources/folders', { method: 'POST', body: { name: 'x' } });
+    const root = makeTempDir('library-import-');
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
+    fs.mkdirSync(path.join(root, 'shots', 'day1'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'shots', 'day1', 'a.png'), png);
+    const { page, requests } = await libraryPage();
+    const uploads = () => requests.filter((line) => line.startsWith('POST /api/resources?'));
+
+    await page.click('.asset-library-sidebar [data-asset-filter="folder:x"]');
+    await page.click('.asset-library-main-panel', { button: 'right', position: { x: 400, y: 300 } });
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('.asset-context-menu button:has-text("导入文件夹")');
+    await (await chooser).setFiles(path.join(root, 'shots'));
+    await banner(page, '已导入 1 个素材');
+    expect(new URLSearchParams(uploads()[0]!.split(' ')[1]!.split('?')[1]).get('folderPath')).toBe('x/shots/day1');
+
+    // Files dropped: on the main panel under 全部素材 into the root, on a sidebar folder into it.
+    const drop = async (selector: string, name: string) => {
+      const transfer = await page.evaluateHandle((fileName) => {
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], fileName, { type: 'image/png' }));
+        return data;
+      }, name);
+      await page.dispatchEvent(selector, 'dragenter', { dataTransfer: transfer });
+      await page.dispatchEvent('.asset-library-sidebar', 'dragenter', { dataTransfer: transfer });
+      await page.dispatchEvent(selector, 'dragover', { dataTransfer: transfer });
+      expect(await page.isVisible('.asset-library-drop-hint')).toBe(true);
+      await page.dispatchEvent('.asset-library-sidebar', 'dragleave', { dataTransfer: transfer });
+      expect(await page.isVisible('.asset-library-drop-hint')).toBe(true);
+      await page.dispatchEvent(selector, 'drop', { dataTransfer: transfer });
+      expect(await page.isVisible('.asset-library-drop-hint')).toBe(false);
+    };
+    await page.click('.asset-library-sidebar [data-asset-filter="all"]');
+    await drop('.asset-library-main-panel', 'root.png');
+    await until(() => uploads().length === 2);
+    expect(new URLSearchParams(uploads()[1]!.split(' ')[1]!.split('?')[1]).get('folderPath') ?? '').toBe('');
+    await banner(page, '已导入 1 个素材');
+    await drop('.asset-library-sidebar [data-asset-filter="folder:x"]', 'inside.png');
+    await until(() => uploads().length === 3);
+    expect(new URLSearchParams(uploads()[2]!.split(' ')[1]!.split('?')[1]).get('folderPath')).toBe('x');
+
+    // A second file the runtime refuses.
+    fs.writeFileSync(path.join(root, 'good.png'), png);
+    fs.writeFileSync(path.join(root, 'empty.png'), '');
+    const picker = page.waitForEvent('filechooser');
+    await page.click('#importProjectButton');
+    await (await picker).setFiles([path.join(root, 'good.png'), path.join(root, 'empty.png')]);
+    await banner(page, '已导入 1 个素材，1 个失败：');
+  });
+
+  it('steps the preview round, keeps the wheel zoom within 1 and 5, and closes on Space', async () => {
+    await clearLibrary();
+    const ids = [await uploadImage('一.png', 10), await uploadImage('二.png', 90), await uploadImage('三.png', 170)];
+    const { page } = await libraryPage();
+    const card = (id: string) => `.asset-library-main-panel [data-asset-id="${id}"][data-asset-select-id]`;
+    await page.dblclick(card(ids[0]!), { position: { x: 20, y: 20 } });
+    await page.waitForSelector('.asset-preview-overlay [data-asset-preview-media]');
+    const caption = () => page.textContent('.asset-preview-caption strong');
+    // Newest first, so 一 is the last previewable card: right wraps to the first, left comes back.
+    expect(await caption()).toBe('一.png');
+    await page.keyboard.press('ArrowRight');
+    await until(async () => (await caption()) === '三.png');
+    await page.keyboard.press('ArrowLeft');
+    await until(async () => (await caption()) === '一.png');
+    const transform = () =>
+      page.$eval('[data-asset-preview-media]', (element) => (element as HTMLElement).style.transform);
+    const box = (await page.$('[data-asset-preview-stage]'))!;
+    const rect = (await box.boundingBox())!;
+    await page.mouse.move(rect.x + rect.width / 2, rect.y + rect.height / 2);
+    await page.mouse.wheel(0, -5000);
+    await until(async () => (await transform()).includes('scale(5)'));
+    await system.screenshot(page, 'asset-library-preview');
+    await page.mouse.wheel(0, 5000);
+    await until(async () => (await transform()) === '');
+    await page.keyboard.press('Space');
+    await until(async () => (await page.$('.asset-preview-overlay')) === null);
   });
 });
