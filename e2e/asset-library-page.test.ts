@@ -482,4 +482,90 @@ describe('library page commands', { timeout: 180_000 }, () => {
     await page.keyboard.press('Space');
     await until(async () => (await page.$('.asset-preview-overlay')) === null);
   });
+  it('restores a trash card, needs the typed "删除" to purge, and empties entries the search hides', async () => {
+    await clearLibrary();
+    const ids = [await uploadImage('甲.png', 10), await uploadImage('乙.png', 80), await uploadImage('丙.png', 150)];
+    for (const id of ids) await system.localApi(`/api/local-resources/${id}`, { method: 'DELETE' });
+    const { page, requests } = await libraryPage();
+    await page.click('.asset-library-sidebar [data-asset-filter="trash"]');
+    const card = (id: string) => `.asset-library-main-panel [data-asset-id="${id}"][data-asset-select-id]`;
+    await page.waitForSelector(card(ids[0]!));
+
+    await page.hover(card(ids[0]!));
+    await page.click(`[data-asset-restore="${ids[0]}"]`);
+    await banner(page, '资源已恢复，画布引用已重新生效');
+
+    const purge = async (typed: string) => {
+      await page.click(card(ids[1]!), { button: 'right', position: { x: 20, y: 20 } });
+      await page.click('.asset-context-menu button:has-text("永久删除")');
+      await page.fill('.asset-text-dialog input', typed);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.asset-text-dialog', { state: 'detached' });
+    };
+    await purge('删');
+    await purge('删除吧');
+    expect(requests.filter((line) => line.startsWith('DELETE /api/local-resources/trash/'))).toEqual([]);
+    await purge('  删除  ');
+    await banner(page, '资产已永久删除');
+    expect(requests.filter((line) => line.startsWith('DELETE /api/local-resources/trash/'))).toEqual([
+      `DELETE /api/local-resources/trash/${ids[1]} `,
+    ]);
+
+    // 乙 is gone; one more in the trash, hidden by the search, goes with the empty.
+    await system.localApi(`/api/local-resources/${ids[0]}`, { method: 'DELETE' });
+    await page.fill('#projectSearchInput', '丙');
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await until(async () => (await page.$$('.asset-library-main-panel [data-asset-select-id]')).length === 1);
+    await page.click('[data-asset-empty-trash]');
+    await page.fill('.asset-text-dialog input', '删除');
+    await page.click('.asset-text-dialog button.primary');
+    await banner(page, '资产回收站已清空');
+    expect((await system.localApi('/api/local-resources')).trash ?? []).toEqual([]);
+  });
+
+  it('toggles red on a mixed selection, renames the tag from its swatch, and opens a submenu leftwards at the right edge', async () => {
+    await clearLibrary();
+    const red = await uploadImage('有红.png', 10);
+    const plain = await uploadImage('无红.png', 90);
+    await system.localApi(`/api/local-resources/${red}`, {
+      method: 'PATCH',
+      body: { tags: [{ color: 'red', name: '重要' }] },
+    });
+    const { page, requests } = await libraryPage({ width: 900, height: 800 });
+    const card = (id: string) => `.asset-library-main-panel [data-asset-id="${id}"][data-asset-select-id]`;
+    await page.click(card(red), { position: { x: 20, y: 20 } });
+    await until(async () => (await selectedIds(page)).length === 1);
+    await page.click(card(plain), { position: { x: 20, y: 20 }, modifiers: ['Control'] });
+    await until(async () => (await selectedIds(page)).length === 2);
+
+    // Open the menu near the right edge: the tag submenu flips to the left of its trigger.
+    // In the list the rows reach the right edge of the window.
+    await page.click('#projectViewButton');
+    await page.waitForSelector('.asset-library-grid.list-mode');
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const row = (await (await page.$(card(plain)))!.boundingBox())!;
+    await page.mouse.click(row.x + row.width - 30, row.y + row.height / 2, { button: 'right' });
+    await page.waitForSelector('.asset-context-menu');
+    await page.hover('.asset-context-menu .asset-context-submenu-trigger:has-text("标签")');
+    await page.waitForSelector('.asset-context-submenu-floating');
+    const trigger = (await (await page.$(
+      '.asset-context-menu .asset-context-submenu-trigger:has-text("标签")',
+    ))!.boundingBox())!;
+    const floating = (await (await page.$('.asset-context-submenu-floating'))!.boundingBox())!;
+    expect(floating.x + floating.width).toBeLessThanOrEqual(trigger.x);
+    await system.screenshot(page, 'asset-library-submenu');
+    await page.click('.asset-context-submenu-floating button:has-text("重要")');
+    await banner(page, '已更新 2 项标签');
+    const tagged = (await system.localApi('/api/local-resources')).resources as Array<{ id: string; tags: unknown[] }>;
+    expect(tagged.find((entry) => entry.id === red)!.tags).toEqual([]);
+    expect(tagged.find((entry) => entry.id === plain)!.tags).toEqual([{ color: 'red', name: '重要' }]);
+
+    await page.click('.asset-library-sidebar [data-asset-tag-color="red"]', { button: 'right' });
+    await page.fill('.asset-text-dialog input', '紧急');
+    await page.keyboard.press('Enter');
+    await banner(page, '标签名称已更新');
+    const renamed = (await system.localApi('/api/local-resources')).resources as Array<{ id: string; tags: unknown[] }>;
+    expect(renamed.find((entry) => entry.id === plain)!.tags).toEqual([{ color: 'red', name: '紧急' }]);
+    expect(requests.filter((line) => line.startsWith(`PATCH /api/local-resources/${plain} `))).toHaveLength(2);
+  });
 });

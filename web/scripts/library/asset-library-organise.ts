@@ -205,15 +205,18 @@ export function createAssetLibraryOrganise(deps: AssetOrganiseDeps) {
     render();
   };
 
-  const toggleAssetLibraryTag = async (targetId: string, targetType: string, color: string): Promise<boolean> => {
+  const toggleAssetLibraryTag = async (
+    targetId: string,
+    targetType: string,
+    color: string,
+    label = deps.assetTagLabel(color),
+  ): Promise<boolean> => {
     if (!text(color)) return false;
     const folder = targetType === 'folder';
     const record = folder ? folderRecord(targetId) : state.resources.find((entry) => text(entry.id) === targetId);
     const tags = tagsOf(record);
     const has = tags.some((tag) => tagColor(tag) === color);
-    const next = has
-      ? tags.filter((tag) => tagColor(tag) !== color)
-      : [...tags, { color, name: deps.assetTagLabel(color) }];
+    const next = has ? tags.filter((tag) => tagColor(tag) !== color) : [...tags, { color, name: label }];
     if (!folder) {
       const done = await commands.patchAssetLibraryResource(targetId, { tags: next });
       if (done) deps.setStatus(has ? '资产标签已移除' : '资产标签已添加', 'success');
@@ -232,12 +235,14 @@ export function createAssetLibraryOrganise(deps: AssetOrganiseDeps) {
   };
 
   const toggleAssetLibraryTagForTargets = async (targets: readonly AssetLibraryTarget[], color: string) => {
+    // The name is read once: an earlier target losing the tag must not rename it for the later ones.
+    const label = deps.assetTagLabel(color);
     let done = 0;
     for (const target of targets) {
       const folder = target.type === 'folder';
       const id = folder ? target.folderPath : target.id;
       if (!id) continue;
-      if (await toggleAssetLibraryTag(id, folder ? 'folder' : target.type, color)) done += 1;
+      if (await toggleAssetLibraryTag(id, folder ? 'folder' : target.type, color, label)) done += 1;
     }
     if (done > 1) deps.setStatus(`已更新 ${done} 项标签`, 'success');
   };
