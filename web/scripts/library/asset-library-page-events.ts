@@ -57,8 +57,9 @@ export function createAssetLibraryPageEvents(deps: AssetPageEventDeps) {
     clickTimer = 0;
   };
 
+  // On the page element, which renders never replace, so a redraw during a drag keeps the hint.
   const setFileDropState = (on: boolean) => {
-    page.content()?.querySelector('.asset-library-manager')?.classList.toggle('file-drop-active', on);
+    deps.pageElement()?.classList.toggle('asset-file-drop-active', on);
   };
   const clearDropHighlights = () =>
     page

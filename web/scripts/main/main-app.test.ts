@@ -199,6 +199,8 @@ describe('post-ready work', () => {
   it('shows a failed library load in the status banner instead of dropping it', async () => {
     const app = buildMainApp(win, document);
     app.state.hubPage = 'library';
+    // The library page reads the model catalog once; here it is known, so only the library load reports.
+    app.state.providerSettings = { models: [] };
     const appShell = { ...app.slots.appShell!, bootstrap: vi.fn().mockResolvedValue(undefined) };
     const loadSharedResources = vi.fn().mockRejectedValue(Object.assign(new Error('offline'), { status: 503 }));
     const projectShell = { ...app.slots.projectShell!, loadSharedResources };
