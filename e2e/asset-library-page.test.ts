@@ -568,4 +568,41 @@ describe('library page commands', { timeout: 180_000 }, () => {
     expect(renamed.find((entry) => entry.id === plain)!.tags).toEqual([{ color: 'red', name: '紧急' }]);
     expect(requests.filter((line) => line.startsWith(`PATCH /api/local-resources/${plain} `))).toHaveLength(2);
   });
+  it('moves a card dropped on a folder card there, and to the root from the main panel under 全部素材', async () => {
+    await clearLibrary();
+    await system.localApi('/api/local-resources/folders', { method: 'POST', body: { name: 'x' } });
+    const id = await uploadImage('拖动.png', 60);
+    const { page, requests } = await libraryPage();
+    await page.click('.asset-library-sidebar [data-asset-filter="root"]');
+    const card = `.asset-library-main-panel [data-asset-id="${id}"][data-asset-select-id]`;
+    await page.waitForSelector(card);
+    const transfer = await page.evaluateHandle(() => new DataTransfer());
+    await page.dispatchEvent(card, 'dragstart', { dataTransfer: transfer });
+    expect(await transfer.evaluate((data) => JSON.parse(data.getData('application/x-torvela-asset-resource')))).toEqual(
+      {
+        id,
+        type: 'image',
+      },
+    );
+    const folder = '.asset-library-main-panel .asset-folder-card-main[data-asset-folder-path="x"]';
+    await page.dispatchEvent(folder, 'dragover', { dataTransfer: transfer });
+    expect(await page.$eval(folder, (element) => element.classList.contains('asset-drop-target'))).toBe(true);
+    await page.dispatchEvent(folder, 'drop', { dataTransfer: transfer });
+    await banner(page, '资源已移动到本地文件夹');
+    expect(requests.find((line) => line.startsWith(`POST /api/local-resources/${id}/move `))).toContain(
+      '"folderPath":"x"',
+    );
+    expect(await page.getAttribute('.asset-library-sidebar .active[data-asset-filter]', 'data-asset-filter')).toBe(
+      'folder:x',
+    );
+
+    await page.click('.asset-library-sidebar [data-asset-filter="all"]');
+    await page.dispatchEvent(card, 'dragstart', { dataTransfer: transfer });
+    await page.dispatchEvent('.asset-library-window', 'dragover', { dataTransfer: transfer });
+    await page.dispatchEvent('.asset-library-window', 'drop', { dataTransfer: transfer });
+    await banner(page, '资源已移动到资产库根目录');
+    expect(await page.getAttribute('.asset-library-sidebar .active[data-asset-filter]', 'data-asset-filter')).toBe(
+      'all',
+    );
+  });
 });
