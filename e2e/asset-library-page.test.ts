@@ -605,4 +605,46 @@ describe('library page commands', { timeout: 180_000 }, () => {
       'all',
     );
   });
+  it('renders nothing for a late references answer of a card no longer selected, and reports a failed model catalog', async () => {
+    await clearLibrary();
+    const ids = [await uploadImage('早.png', 30), await uploadImage('晚.png', 130)];
+    const page = await system.newPage({ viewport: WINDOW });
+    page.setDefaultTimeout(8_000);
+    await page.addInitScript({ content: SEEN_ALL });
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    await page.route('**/api/settings/providers', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"目录坏了"}' }),
+    );
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/local-resources/${ids[0]}/references`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await system.openPage('/', { page });
+    await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, {
+      timeout: 20_000,
+    });
+    await page.waitForSelector('#projectHubView.active');
+    await page.click('#libraryNavButton');
+    await banner(page, '模型列表加载失败：');
+    const card = (id: string) => `.asset-library-main-panel [data-asset-id="${id}"][data-asset-select-id]`;
+    await page.click(card(ids[0]!), { position: { x: 20, y: 20 } });
+    await page.waitForSelector(`${card(ids[0]!)}.selected`);
+    await page.click(card(ids[1]!), { position: { x: 20, y: 20 } });
+    await page.waitForSelector('.asset-library-preview-row:has-text("使用项目") dd:has-text("暂无引用")');
+    const answered = page.waitForResponse(`**/api/local-resources/${ids[0]}/references`);
+    await page.evaluate(() => {
+      (window as any).__renders = 0;
+      new MutationObserver(() => ((window as any).__renders += 1)).observe(
+        document.getElementById('assetLibraryContent')!,
+        { childList: true },
+      );
+    });
+    release();
+    await answered;
+    // The answer is applied in the same task as its arrival; a frame later any render would have happened.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await page.evaluate(() => (window as any).__renders)).toBe(0);
+  });
 });
