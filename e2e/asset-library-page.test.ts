@@ -647,4 +647,57 @@ describe('library page commands', { timeout: 180_000 }, () => {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     expect(await page.evaluate(() => (window as any).__renders)).toBe(0);
   });
+  it('deletes a prompt of the open project from the page and saves it, so a reload does not bring it back', async () => {
+    await clearLibrary();
+    const prompt = {
+      id: 'prompt_page',
+      name: '库页提示词',
+      resourceType: 'prompt',
+      content: '晨雾',
+      createdAt: '2026-01-02T00:00:00.000Z',
+      updatedAt: '2026-01-02T00:00:00.000Z',
+    };
+    const created = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: { title: '提示词项目', canvas: { nodes: [], edges: [], prompts: [prompt], templates: [] } },
+    });
+    const projectId = String(created.project.id);
+    const page = await system.newPage({ viewport: WINDOW });
+    const saves: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().includes(projectId)) saves.push(request.postData() ?? '');
+    });
+    page.setDefaultTimeout(8_000);
+    await page.addInitScript({ content: SEEN_ALL });
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    await page.click('#backToHubButton');
+    await page.waitForSelector('#projectHubView.active');
+    await page.click('#libraryNavButton');
+    await page.click('.asset-library-sidebar [data-asset-filter="prompt"]');
+    const card = '.asset-library-main-panel [data-asset-id="prompt_page"][data-asset-select-id]';
+    await page.waitForSelector(card);
+    const messages: string[] = [];
+    page.on('dialog', (dialog) => {
+      messages.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.click(card, { button: 'right', position: { x: 20, y: 20 } });
+    await page.click('.asset-context-menu button:has-text("删除")');
+    await page.waitForSelector(card, { state: 'detached' });
+    expect(messages).toEqual(['确定要删除「库页提示词」吗？此操作无法撤销。']);
+    // The hub runs no autosave: the page saves the snapshot itself, without the prompt.
+    await until(() => saves.some((body) => body.includes('"prompts":[]')));
+    expect(JSON.parse(saves[saves.length - 1]!).canvas.prompts).toEqual([]);
+    await system.openPage(`/?projectId=${encodeURIComponent(projectId)}`, { page });
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    await page.click('#backToHubButton');
+    await page.click('#libraryNavButton');
+    await page.click('.asset-library-sidebar [data-asset-filter="prompt"]');
+    await page.waitForSelector('.asset-library-main-panel .asset-library-empty');
+    expect(await page.$(card)).toBeNull();
+  });
 });
