@@ -1,9 +1,11 @@
-// GET /api/billing/balance through the runtime's cloud proxy (snapshot and
-// apply steps under the session lock, then the stand-in) against the same
-// request sent straight to the stand-in, sequentially. Goal: at most 4x (the apply step writes the refreshed user with fsync).
+// GET /api/billing/balance through the runtime's cloud proxy (session snapshot,
+// the stand-in over a kept-alive pool, the answer step) against the same
+// request sent straight to the stand-in, sequentially. Goal: at most 1.5x.
 import { startCloudSimHarness } from '../test-support/cloud-sim-harness.js';
 import { startLocalAppHarness } from '../test-support/local-app-harness.js';
-import { median, timedMs } from './lib.js';
+import { median, timedMs, verdict } from './lib.js';
+
+export const CLOUD_PROXY_GOAL = 1.5;
 
 const ROUNDS = 300;
 
@@ -44,5 +46,5 @@ export async function benchCloudProxy(): Promise<{ proxiedMs: number; directMs: 
 }
 
 export function formatCloudProxyBench(result: { proxiedMs: number; directMs: number; ratio: number }): string {
-  return `cloud-proxy balance: ${result.proxiedMs.toFixed(2)} ms median through the runtime vs ${result.directMs.toFixed(2)} ms straight to the stand-in = ${result.ratio.toFixed(2)}x (goal <= 4x)`;
+  return `cloud-proxy balance: ${result.proxiedMs.toFixed(2)} ms median through the runtime vs ${result.directMs.toFixed(2)} ms straight to the stand-in = ${result.ratio.toFixed(2)}x (goal <= ${CLOUD_PROXY_GOAL}x: ${verdict(result.ratio <= CLOUD_PROXY_GOAL)})`;
 }

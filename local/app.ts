@@ -58,6 +58,7 @@ import { createLocalVideoDepthRoutes } from './routes/video-depth.js';
 import { createLocalResourceCompatRoutes } from './routes/resources-compat.js';
 import { createLocalMediaReviewRoutes } from './routes/media-review.js';
 import { createLocalCloudSessionStore, type LocalCloudSessionStore } from './cloud/cloud-session.js';
+import { createCloudConnectionPools } from './cloud/cloud-pool.js';
 import { createLocalTaskStore, type LocalTaskStore } from './tasks/task-store.js';
 import { createLocalTaskWork, resultTempDir } from './tasks/task-work.js';
 import { createStorageMigrationGuard } from './storage-care/storage-migration-guard.js';
@@ -427,7 +428,14 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use('/api', createLocalHubRoutes({ projectStore, cloudSessionStore }));
   // One launch sign-in state per runtime: unset at every start.
   const localAuthSession = createLocalAuthSessionState();
-  const cloudProxy = createCloudProxyHandler({ runtimeConfig, cloudSessionStore, localAuthSession, env });
+  const cloudPools = createCloudConnectionPools();
+  const cloudProxy = createCloudProxyHandler({
+    runtimeConfig,
+    cloudSessionStore,
+    localAuthSession,
+    env,
+    pools: cloudPools,
+  });
   for (const prefix of CLOUD_PROXY_PREFIXES) app.use(prefix, cloudProxy);
   app.use(
     '/api/seedance/assets',
@@ -522,6 +530,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     await stopBackgroundWork();
     projectStore.dispose();
     resourceStore.dispose();
+    await cloudPools.close();
   };
 
   // The shell and pages poll health often; answer it without the router

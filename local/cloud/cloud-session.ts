@@ -139,6 +139,11 @@ export function normalizeCloudUser(value: unknown): CloudUser | null {
   return user;
 }
 
+// Both come from normalizeCloudUser, so their keys are in the same order.
+function sameUser(a: CloudUser | null, b: CloudUser | null): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 export function cloudUserIdentity(user: unknown): string {
   if (!isRecord(user)) return '';
   return (trimmedText(user.id) || trimmedText(user.email) || trimmedText(user.phone)).toLowerCase();
@@ -237,23 +242,49 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
   }
 
   function enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = tail.then(() => withLock(work));
+    return enqueueStep(() => withLock(work));
+  }
+
+  // A step that only reads needs no file lock: writes replace the file by
+  // rename, so a read sees the session before or after another process's
+  // change, never half of it.
+  function enqueueStep<T>(work: () => Promise<T>): Promise<T> {
+    const run = tail.then(work);
     tail = run.catch(() => undefined);
     return run;
   }
 
+  // The parsed file, kept while its stat stays the same: every proxied call
+  // reads the session twice, and another process may replace the file.
+  let cached: { stamp: string; session: StoredCloudSession | null } | null = null;
+
+  function stampOf(stat: fs.Stats): string {
+    return `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+  }
+
   async function readStored(): Promise<StoredCloudSession | null> {
+    let stamp: string;
+    try {
+      stamp = stampOf(await fsp.stat(sessionFile));
+    } catch {
+      cached = null;
+      return null;
+    }
+    if (cached && cached.stamp === stamp) return cached.session;
     let raw: string;
     try {
       raw = await fsp.readFile(sessionFile, 'utf8');
     } catch {
       return null;
     }
+    let session: StoredCloudSession | null;
     try {
-      return normalizeStoredCloudSession(JSON.parse(raw));
+      session = normalizeStoredCloudSession(JSON.parse(raw));
     } catch {
-      return null;
+      session = null;
     }
+    cached = { stamp, session };
+    return session;
   }
 
   async function writeStored(session: StoredCloudSession): Promise<void> {
@@ -264,10 +295,12 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
       createdAt: session.createdAt,
       updatedAt: session.updatedAt,
     };
+    cached = null;
     await writeFileAtomic(sessionFile, `${JSON.stringify(ordered, null, 2)}\n`, { mode: SESSION_FILE_MODE });
   }
 
   async function deleteStored(): Promise<void> {
+    cached = null;
     await fsp.rm(sessionFile, { force: true });
   }
 
@@ -316,7 +349,8 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
 
     async readSession() {
       await tail;
-      return withLock(readStored);
+      // A copy: the kept session is shared by every later read.
+      return withLock(async () => structuredClone(await readStored()));
     },
 
     async readToken() {
@@ -325,7 +359,7 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
 
     beginRequest(operation, callback) {
       const op = normalizeOperation(operation);
-      return enqueue(async () => {
+      return (op === 'session' ? enqueueStep : enqueue)(async () => {
         const stored = await readStored();
         if (op === 'login' || op === 'logout') revision += 1;
         if (op === 'logout') await deleteStored();
@@ -344,13 +378,13 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
     },
 
     applyCurrentResponse(expected, answer, callback) {
-      return enqueue(async () => {
+      const token = trimmedText(answer?.sessionToken);
+      const user = normalizeCloudUser(answer?.user);
+      const expectedIdentity = trimmedText(expected?.identity).toLowerCase();
+      const answerIdentity = cloudUserIdentity(user);
+      const step = async (locked: boolean): Promise<SessionApplyResult | null> => {
         const stored = await readStored();
         if (!matches(expected, stored)) return { applied: false, session: stored, snapshot: null };
-        const token = trimmedText(answer?.sessionToken);
-        const user = normalizeCloudUser(answer?.user);
-        const expectedIdentity = trimmedText(expected?.identity).toLowerCase();
-        const answerIdentity = cloudUserIdentity(user);
         if (
           expected &&
           normalizeOperation(expected.operation) === 'session' &&
@@ -361,17 +395,21 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
           return { applied: false, session: stored, snapshot: null };
         }
         let session = stored;
+        const changed = Boolean(token) || Boolean(user && stored && !sameUser(stored.user, user));
+        // A change is written only under the lock; the lock-free pass hands over.
+        if (changed && !locked) return null;
         if (token) {
           session = sessionWithToken(stored, token, user, trimmedText(answer?.expiresAt));
           await writeStored(session);
-        } else if (user && stored) {
+        } else if (changed && stored) {
           session = { ...stored, user, updatedAt: nowIso() };
           await writeStored(session);
         }
         const snapshot = snapshotOf(session, 'session');
         if (callback) await callback(session, snapshot);
         return { applied: true, session, snapshot };
-      });
+      };
+      return enqueueStep(async () => (await step(false)) ?? withLock(async () => (await step(true))!));
     },
 
     async saveToken(token, metadata, options) {

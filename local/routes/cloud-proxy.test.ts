@@ -154,6 +154,60 @@ describe('signing in through the runtime', () => {
   });
 });
 
+describe('kept session', () => {
+  it('picks a token rotated at the cloud up on the next balance read and sends it on the one after', async () => {
+    const app = await runtime();
+    await signIn(app);
+    const before = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8'));
+    const rotate = await sim.request('/__sim/rotate-token', {
+      method: 'POST',
+      body: JSON.stringify({ token: before.sessionToken }),
+    });
+    const { token: rotated } = await rotate.json();
+    const first = await fetch(`${app.baseUrl}/api/billing/balance`);
+    expect(first.status).toBe(200);
+    expect(JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).sessionToken).toBe(rotated);
+    sim.context.requestLog.clear();
+    const second = await fetch(`${app.baseUrl}/api/billing/balance`);
+    expect((await second.json()).user.email).toBe(sim.devAccount.email);
+    const [sent] = sim.context.requestLog.list({ pathPrefix: '/api/billing/balance' });
+    expect(sent.headers.authorization).toBe(`Bearer ${rotated}`);
+  });
+
+  it('reads the session file again once another process has replaced it, and leaves an unchanged one alone', async () => {
+    const app = await runtime();
+    await signIn(app);
+    await fetch(`${app.baseUrl}/api/billing/balance`);
+    const file = sessionFile(app);
+    const written = fs.statSync(file).mtimeMs;
+    // Same user, nothing new: the file is not rewritten.
+    await fetch(`${app.baseUrl}/api/billing/balance`);
+    expect(fs.statSync(file).mtimeMs).toBe(written);
+
+    const other = await sim.signInDev();
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const replacement = `${file}.other`;
+    fs.writeFileSync(replacement, JSON.stringify({ ...stored, sessionToken: other }), { mode: 0o600 });
+    fs.renameSync(replacement, file);
+    sim.context.requestLog.clear();
+    expect((await fetch(`${app.baseUrl}/api/billing/balance`)).status).toBe(200);
+    const [sent] = sim.context.requestLog.list({ pathPrefix: '/api/billing/balance' });
+    expect(sent.headers.authorization).toBe(`Bearer ${other}`);
+  });
+
+  it('passes a good JSON answer on exactly as the cloud wrote it', async () => {
+    const app = await runtime();
+    await signIn(app);
+    const token = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).sessionToken;
+    const direct = await (
+      await fetch(`${sim.url}/api/billing/balance`, { headers: { authorization: `Bearer ${token}` } })
+    ).text();
+    const proxied = await fetch(`${app.baseUrl}/api/billing/balance`);
+    expect(proxied.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await proxied.text()).toBe(direct);
+  });
+});
+
 describe('profile through the runtime', () => {
   it('stores the user of a profile answer in the session file', async () => {
     const app = await runtime();

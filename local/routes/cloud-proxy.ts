@@ -22,6 +22,7 @@ import {
   type SessionSnapshot,
   type StoredCloudSession,
 } from '../cloud/cloud-session.js';
+import { createCloudConnectionPools, type CloudConnectionPools } from '../cloud/cloud-pool.js';
 
 export const CLOUD_PROXY_PREFIXES = [
   '/api/support/tickets',
@@ -66,6 +67,8 @@ export interface CloudProxyHandlerOptions {
   env?: NodeJS.ProcessEnv;
   /** Proxy detection and probe settings; tests inject a command runner here. */
   fetchContext?: LocalCloudFetchContext;
+  /** Keep-alive pools of the direct (unproxied) cloud connections. */
+  pools?: CloudConnectionPools;
 }
 
 interface RequestLike {
@@ -133,13 +136,19 @@ export function sessionMetadataFromPayload(payload: unknown): { user?: unknown; 
 }
 
 export async function readProxyResponse(response: globalThis.Response): Promise<unknown> {
+  return (await readProxyAnswer(response)).payload;
+}
+
+// The answer parsed once; `json` is the cloud's own JSON text when the body
+// was JSON, so an answer the proxy leaves alone goes out as received.
+async function readProxyAnswer(response: globalThis.Response): Promise<{ payload: unknown; json: string }> {
   const contentType = untrimmedText(response.headers.get('content-type')).toLowerCase();
   const body = await response.text();
   if (contentType.includes('application/json')) {
-    if (!body.trim()) return {};
-    return JSON.parse(body);
+    if (!body.trim()) return { payload: {}, json: '' };
+    return { payload: JSON.parse(body), json: body };
   }
-  return { message: body };
+  return { payload: { message: body }, json: '' };
 }
 
 export function responseSetCookies(response: globalThis.Response): string[] {
@@ -216,6 +225,7 @@ function sendProxyError(
 export function createCloudProxyHandler(options: CloudProxyHandlerOptions): RequestHandler {
   const { runtimeConfig, cloudSessionStore: store, localAuthSession: authState } = options;
   const env = () => options.env ?? process.env;
+  const pools = options.pools ?? createCloudConnectionPools();
 
   return async function cloudProxyHandler(req: Request, res: Response): Promise<void> {
     const currentUserRead = isCurrentUserRead(req);
@@ -279,6 +289,7 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
         timer.unref?.();
       }
       const fetchOptions = await resolveLocalCloudFetchOptions(target, { env: env(), ...options.fetchContext });
+      const dispatcher = fetchOptions.dispatcher ?? (await pools.agentFor(target));
       const method = req.method.toUpperCase();
       const hasBody = method !== 'GET' && method !== 'HEAD';
       const response = await fetch(target, {
@@ -287,11 +298,11 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
         body: hasBody ? JSON.stringify(req.body === undefined ? {} : req.body) : undefined,
         redirect: 'manual',
         signal: controller.signal,
-        ...(fetchOptions as RequestInit),
+        ...({ dispatcher } as RequestInit),
       });
       disarm();
 
-      const payload = await readProxyResponse(response);
+      const { payload, json } = await readProxyAnswer(response);
       const setCookies = responseSetCookies(response);
       const ok = response.status >= 200 && response.status <= 299;
       const metadata = sessionMetadataFromPayload(payload);
@@ -312,6 +323,12 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
         cloudSessionStore: store,
         localAuthSession: authState,
       });
+      // Error bodies go through the API's error wrapper; a good answer the
+      // proxy did not change is sent as the cloud wrote it.
+      if (json && normalized.payload === payload && normalized.status < 400) {
+        res.status(normalized.status).type('application/json; charset=utf-8').send(json);
+        return;
+      }
       res.status(normalized.status).json(normalized.payload);
     } catch (error) {
       disarm();
