@@ -19,6 +19,7 @@ import {
   resolveFrontendAssetRoot,
 } from './http/frontend-assets.js';
 import { computeFrontendAssetVersion } from './http/frontend-version.js';
+import { createHealthAnswer } from './http/health-answer.js';
 import {
   createLocalHostGuard,
   createLocalRequestGuard,
@@ -33,12 +34,7 @@ import { createLocalJsonLogger } from './diagnostics/json-logger.js';
 import { createLocalResourceStore } from './resources/resource-store.js';
 import type { LocalResourceStore } from './resources/resource-store-types.js';
 import { createLocalProjectStore, type LocalProjectStore } from './projects/project-store.js';
-import {
-  builtInRuntimeRoot,
-  LOCAL_RESTART_EXIT_CODE,
-  readLauncherState,
-  readPackageVersion,
-} from './launcher/update-manager.js';
+import { builtInRuntimeRoot, LOCAL_RESTART_EXIT_CODE, readPackageVersion } from './launcher/update-manager.js';
 import { createCloudProxyHandler, createLocalAuthSessionState, CLOUD_PROXY_PREFIXES } from './routes/cloud-proxy.js';
 import { createLocalHubRoutes } from './routes/hub.js';
 import { createLocalAgentSkillRoutes } from './routes/agent-skills.js';
@@ -287,18 +283,10 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use(migrationGuard.middleware);
 
   // 5. Health.
-  const healthPayload = () => {
-    let pending: { version: string; stagedAt: string } | null = null;
-    try {
-      const state = readLauncherState({ dataDir: storage.DATA_DIR, platform: process.platform });
-      if (isRecord(state.pending)) {
-        pending = { version: trimmedText(state.pending.version), stagedAt: trimmedText(state.pending.stagedAt) };
-      }
-    } catch {
-      pending = null;
-    }
-    const summary = publicRuntimeSummary(runtimeConfig);
-    return {
+  const summary = publicRuntimeSummary(runtimeConfig);
+  const health = createHealthAnswer({
+    dataDir: () => storage.DATA_DIR,
+    build: (dataRoot, pending) => ({
       ok: true,
       mode: 'local-server',
       runtime: summary.runtime,
@@ -306,16 +294,16 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       storage: storage.kind || 'json',
       serviceVersion,
       localRuntimeVersion,
-      dataRoot: storage.DATA_DIR,
+      dataRoot,
       localUpdate: {
         runtimeUpdateReady: Boolean(pending && pending.version),
         restartAvailable: managed,
         pending,
       },
-    };
-  };
+    }),
+  });
   app.get('/api/health', (_req, res) => {
-    res.json(healthPayload());
+    res.json(health.payload());
   });
 
   // 6-18. Data and component routers.
@@ -531,6 +519,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     projectStore.dispose();
     resourceStore.dispose();
     await cloudPools.close();
+    health.close();
   };
 
   // The shell and pages poll health often; answer it without the router
@@ -543,7 +532,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
         res.end(JSON.stringify(LOCAL_HOST_FORBIDDEN_BODY));
         return;
       }
-      const body = JSON.stringify(healthPayload());
+      const body = health.body();
       res.writeHead(200, {
         'content-type': 'application/json; charset=utf-8',
         'content-length': Buffer.byteLength(body),
