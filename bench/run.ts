@@ -1,6 +1,6 @@
 // npm run bench: each benchmark prints its figures as a ratio against a baseline measured in the same run.
 import { buildAll } from '../scripts/build.js';
-import { benchApiLatency } from './api-latency.js';
+import { benchApiLatency, formatApiLatencyBench } from './api-latency.js';
 import { benchAutosavePrepare, formatAutosavePrepareBench } from './autosave-prepare.js';
 import { benchCanvasDense, formatCanvasDenseBench } from './canvas-dense/index.js';
 import { benchCanvasLasso, formatCanvasLassoBench } from './canvas-dense/lasso.js';
@@ -25,7 +25,7 @@ import {
   formatProjectSaveBench,
 } from './project-save.js';
 import { benchResourceList, formatResourceListBench } from './resource-list.js';
-import { benchRuntimeStart } from './runtime-start.js';
+import { benchRuntimeStart, formatRuntimeStartBench } from './runtime-start.js';
 import { benchStorageMigration, formatStorageMigrationBench } from './storage-migration.js';
 import { benchStorageUpgrade, formatStorageUpgradeBench } from './storage-upgrade.js';
 import { benchTaskStore, formatTaskStoreBench } from './task-store.js';
@@ -33,14 +33,8 @@ import { benchTransfer, formatTransferBench } from './transfer.js';
 import { benchUndoMemory, formatUndoMemoryBench } from './undo-memory.js';
 
 await buildAll({ quiet: true });
-const start = await benchRuntimeStart();
-console.log(
-  `runtime-start: ${start.runtimeMs.toFixed(1)} ms vs baseline ${start.baselineMs.toFixed(1)} ms = ${start.ratio.toFixed(2)}x (goal <= 4x)`,
-);
-const api = await benchApiLatency();
-console.log(
-  `api-latency: ${api.runtimeRps.toFixed(0)} req/s vs baseline ${api.baselineRps.toFixed(0)} req/s = ${api.ratio.toFixed(2)}x (goal >= 0.5x)`,
-);
+console.log(formatRuntimeStartBench(await benchRuntimeStart()));
+console.log(formatApiLatencyBench(await benchApiLatency()));
 const transfer = await benchTransfer();
 console.log(formatTransferBench(transfer));
 console.log(formatTaskStoreBench(await benchTaskStore()));

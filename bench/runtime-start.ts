@@ -1,5 +1,7 @@
-// Time from spawn to the ready line, against a bare Node server printing its own line. Goal: at most 4x.
-import { median, spawnBaseline, spawnRuntime, stop } from './lib.js';
+// Time from spawn to the ready line, against a bare Node server printing its own line. Goal: at most 1.5x.
+import { median, spawnBaseline, spawnRuntime, stop, verdict } from './lib.js';
+
+export const RUNTIME_START_GOAL = 1.5;
 
 const ROUNDS = 7;
 
@@ -17,4 +19,8 @@ export async function benchRuntimeStart(): Promise<{ runtimeMs: number; baseline
   const runtimeMs = median(runtime);
   const baselineMs = median(baseline);
   return { runtimeMs, baselineMs, ratio: runtimeMs / baselineMs };
+}
+
+export function formatRuntimeStartBench(result: { runtimeMs: number; baselineMs: number; ratio: number }): string {
+  return `runtime-start: ${result.runtimeMs.toFixed(1)} ms vs baseline ${result.baselineMs.toFixed(1)} ms = ${result.ratio.toFixed(2)}x (goal <= ${RUNTIME_START_GOAL}x: ${verdict(result.ratio <= RUNTIME_START_GOAL)})`;
 }

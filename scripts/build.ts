@@ -87,6 +87,9 @@ export async function buildRuntime(outDir: string): Promise<Metafile> {
     format: 'esm',
     target: 'node20',
     sourcemap: 'linked',
+    // Modules loaded on first use go to their own files, so a start reads only what it runs.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     external: RUNTIME_EXTERNALS,
     metafile: true,
     logLevel: 'error',

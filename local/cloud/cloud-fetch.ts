@@ -5,7 +5,7 @@
 // few seconds and shared by concurrent callers.
 import http from 'node:http';
 import https from 'node:https';
-import { ProxyAgent, type Dispatcher } from 'undici';
+import type { Dispatcher, ProxyAgent } from 'undici';
 import { createLocalError } from '../../backend/errors.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { resolveSystemProxy, type ProxyCommandRunner } from './system-proxy.js';
@@ -69,7 +69,10 @@ export function isLoopbackUrl(value: unknown): boolean {
   }
 }
 
-function dispatcherFor(proxyUrl: string): ProxyAgent {
+// undici loads when a proxy is first used, not at start.
+async function dispatcherFor(proxyUrl: string): Promise<ProxyAgent> {
+  if (currentDispatcher && currentDispatcher.proxyUrl === proxyUrl) return currentDispatcher.dispatcher;
+  const { ProxyAgent } = await import('undici');
   if (currentDispatcher && currentDispatcher.proxyUrl === proxyUrl) return currentDispatcher.dispatcher;
   const dispatcher = new ProxyAgent({ uri: proxyUrl });
   dispatcherProxyUrls.set(dispatcher, proxyUrl);
@@ -161,7 +164,7 @@ export async function resolveLocalCloudFetchOptions(
     runner: context.runner,
   });
   if (!proxyUrl) return {};
-  const dispatcher = dispatcherFor(proxyUrl);
+  const dispatcher = await dispatcherFor(proxyUrl);
   const key = `${proxyUrl}|${new URL(String(url)).origin}`;
   const now = Date.now();
   let entry = proxyProbeCache.get(key);

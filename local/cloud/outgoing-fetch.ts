@@ -7,7 +7,7 @@
 // the fetch started on.
 import dns from 'node:dns';
 import net from 'node:net';
-import { Agent, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import { createLocalError, errorMessage, type LocalError } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
 
@@ -234,10 +234,12 @@ function guardedSocketLookup(lookup: AddressLookup) {
 
 const guardedAgents = new WeakMap<AddressLookup, Agent>();
 
-function guardedAgent(lookup: AddressLookup): Agent {
+// undici loads on the first outgoing fetch, not at start.
+async function guardedAgent(lookup: AddressLookup): Promise<Agent> {
   let agent = guardedAgents.get(lookup);
   if (!agent) {
-    agent = new Agent({ connect: { lookup: guardedSocketLookup(lookup) } });
+    const { Agent } = await import('undici');
+    agent = guardedAgents.get(lookup) ?? new Agent({ connect: { lookup: guardedSocketLookup(lookup) } });
     guardedAgents.set(lookup, agent);
   }
   return agent;
@@ -256,7 +258,7 @@ async function hopDispatcher(
   const extra: { dispatcher?: Dispatcher } = fetchOptionsFor
     ? await fetchOptionsFor(url.toString()).catch(() => ({}))
     : {};
-  return extra.dispatcher ?? (allowed ? undefined : guardedAgent(lookup));
+  return extra.dispatcher ?? (allowed ? undefined : await guardedAgent(lookup));
 }
 
 function findRefusal(error: unknown): LocalError | null {

@@ -9,8 +9,7 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import * as tar from 'tar';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { createLocalError, errorMessage } from '../../backend/errors.js';
 import { resolveLocalCloudFetchOptions } from '../cloud/cloud-fetch.js';
 import { isPathInside } from '../../backend/paths.js';
@@ -192,6 +191,8 @@ async function checkTarEntries(archive: string, root: string): Promise<void> {
 
 async function listTar(archive: string, root: string, refuse: (error: Error) => void): Promise<void> {
   try {
+    // The archive readers load on the first update package, not at start.
+    const tar = await import('tar');
     await tar.t({
       file: archive,
       // List the raw names: no stripping of "/" or "..", we refuse them instead.
@@ -225,9 +226,10 @@ async function assertPlainTree(dir: string, root: string): Promise<void> {
   }
 }
 
-function openZip(archive: string): Promise<yauzl.ZipFile> {
+async function openZip(archive: string): Promise<yauzl.ZipFile> {
+  const reader = (await import('yauzl')).default;
   return new Promise((resolve, reject) => {
-    yauzl.open(archive, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (error, zip) => {
+    reader.open(archive, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (error, zip) => {
       if (error || !zip) reject(zipError(error));
       else resolve(zip);
     });

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { isRecord } from '../../backend/errors.js';
 import { isPathStrictlyInside } from '../../backend/paths.js';
 import {
@@ -69,9 +69,14 @@ export function archiveEntryIsSymlink(externalFileAttributes: number): boolean {
   return mode === 0o120000;
 }
 
-function openZip(zipPath: string): Promise<yauzl.ZipFile> {
+// The zip reader loads with the first import, not at start; entry names are
+// read only from an opened archive, so it is there by then.
+let zipReader: typeof yauzl | null = null;
+
+async function openZip(zipPath: string): Promise<yauzl.ZipFile> {
+  const reader = (zipReader ??= (await import('yauzl')).default);
   return new Promise((resolve, reject) => {
-    yauzl.open(
+    reader.open(
       zipPath,
       { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true },
       (error, zipfile) => {
@@ -84,7 +89,7 @@ function openZip(zipPath: string): Promise<yauzl.ZipFile> {
 
 function entryName(entry: yauzl.Entry): string {
   // Kept as written: our own check reads backslashes as slashes.
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
+  return zipReader!.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
 }
 
 /** Walks the central directory; `visit` may refuse an entry by throwing. */
