@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs } from '../../test-support/browser.js';
 import { findChromium } from '../../test-support/executables.js';
-import { median, repoRoot } from '../lib.js';
+import { median, repoRoot, verdict } from '../lib.js';
 import {
   bundle,
   indexBody,
@@ -403,6 +403,9 @@ export function formatCanvasDragBench(bench: CanvasDragBench): string {
       `canvas-drag frame ${name} (anchor moved ${moved} board units): median ${med[name].toFixed(1)} ms, p95 ${p95[name].toFixed(1)} ms = ${ratio(p95[name], p95['react-flow'])} of React Flow, ${ratio(p95[name], p95.bare)} of bare DOM (goal: no worse than React Flow, within 2x of bare)`,
     );
   }
+  lines.push(
+    `canvas-drag goal: frame median <= 1.5x bare DOM: ${verdict(med.ours <= med.bare * 1.5)} (${ratio(med.ours, med.bare)}); <= 1.0x React Flow: ${verdict(med.ours <= med['react-flow'])} (${ratio(med.ours, med['react-flow'])})`,
+  );
   for (const run of bench.runs.ours) {
     lines.push(
       `canvas-drag ours counts: ${run.appliedMoves} applied moves in ${run.frames} frames (goal at most the frames), ${run.nodeElementsChanged} node elements inserted or removed (goal 0), index syncs ${run.syncsDuringDrag} during and ${run.syncsAfterDrag} after the drag (goal 0 and ${SELECTED})`,

@@ -288,6 +288,8 @@ const ratio = (value: number | undefined, base: number | undefined) =>
   value !== undefined && base ? `${(value / base).toFixed(2)}x` : 'n/a';
 
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+/** A task this long is one a user feels during a zoom. */
+const LONG_TASK_MS = 50;
 
 /** One line per figure, each with its ratio to React Flow and to the bare baseline of the same run; then the goals. */
 export function formatCanvasDenseBench(bench: CanvasDenseBench): string {
@@ -372,6 +374,12 @@ export function formatCanvasDenseBench(bench: CanvasDenseBench): string {
     );
     goals.push(
       `wheel zoom longest task besides the settled refresh <= React Flow's longest: ${verdict(ours.longestTaskMs <= rf.longestTaskMs)} (${ours.longestTaskMs.toFixed(0)} ms vs ${rf.longestTaskMs.toFixed(0)} ms)`,
+    );
+    goals.push(
+      `wheel zoom frame p95 <= 1.0x React Flow: ${verdict(ours.p95Ms <= rf.p95Ms)} (${ratio(ours.p95Ms, rf.p95Ms)})`,
+    );
+    goals.push(
+      `wheel zoom no task >= ${LONG_TASK_MS} ms during the steps or the settled refresh: ${verdict(ours.longestTaskMs < LONG_TASK_MS && ours.settledTaskMs < LONG_TASK_MS)} (${ours.longestTaskMs.toFixed(0)} ms and ${ours.settledTaskMs.toFixed(0)} ms)`,
     );
   }
   if (bench.capped)

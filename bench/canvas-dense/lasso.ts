@@ -5,7 +5,7 @@
 // the time from the release to the painted selection, ours against React
 // Flow's selection box (`selectionOnDrag`), interleaved over three rounds.
 import type { Page } from 'playwright-core';
-import { median } from '../lib.js';
+import { median, verdict } from '../lib.js';
 import { buildContenders, type ContenderName } from './contenders.js';
 import { generateCanvasGraph } from './graph.js';
 import { launch, openContender, percentile } from './index.js';
@@ -153,7 +153,7 @@ export async function benchCanvasLasso(counts = { nodes: 5000, edges: 10000 }, r
 export function formatCanvasLassoBench(bench: LassoBench): string {
   const base = bench['react-flow'];
   const line = (label: string, field: 'p95FrameMs' | 'medianFrameMs' | 'releaseToPaintMs') =>
-    `canvas-dense lasso ${label}: ours ${bench.ours[field].toFixed(1)} ms vs React Flow ${base[field].toFixed(1)} ms = ${(bench.ours[field] / base[field]).toFixed(2)}x (goal <= 1x)`;
+    `canvas-dense lasso ${label}: ours ${bench.ours[field].toFixed(1)} ms vs React Flow ${base[field].toFixed(1)} ms = ${(bench.ours[field] / base[field]).toFixed(2)}x (goal <= 1x: ${verdict(bench.ours[field] <= base[field])})`;
   const caught = (name: 'ours' | 'react-flow') =>
     `${bench[name].selected} of ${bench[name].inView} in view (${((100 * bench[name].selected) / Math.max(1, bench[name].inView)).toFixed(0)}%)`;
   const lines = [
