@@ -1,0 +1,144 @@
+// Server start of the local runtime: bring the data directory into a
+// consistent state, build the application, listen, print the ready line.
+import http from 'node:http';
+import path from 'node:path';
+import { createLocalError } from '../backend/errors.js';
+import { createRuntimeConfig, type RuntimeConfig } from '../backend/runtime.js';
+import { importInstallerStoragePreference } from './storage-care/installer-storage.js';
+import { createLocalApp, type LocalApp, type LocalAppOptions } from './app.js';
+import { STORAGE_PERMISSION_RETRY_EXIT_CODE } from './launcher/startup-exit-codes.js';
+import {
+  ensureStorageLayoutUpgradeApproved,
+  readStorageLayoutUpgradeJournal,
+  upgradeStorageLayoutIfApproved,
+  type UpgradeStorageLayoutOptions,
+} from './storage-care/storage-layout-upgrade.js';
+import { repairStartupStorage, type RepairStartupStorageOptions } from './storage-care/startup-storage-repair.js';
+import { builtInRuntimeRoot } from './launcher/update-manager.js';
+
+export { STORAGE_PERMISSION_RETRY_EXIT_CODE };
+
+export interface LocalServerOptions extends LocalAppOptions {
+  runtimeConfig?: RuntimeConfig;
+  rootDir?: string;
+  autoUpgradeStorageLayout?: boolean;
+  onStorageUpgradeProgress?: (event: unknown) => void;
+  /** Platform parts of the storage upgrade and repair (lock stale time, digests, writers), for tests. */
+  storageUpgrade?: Omit<UpgradeStorageLayoutOptions, 'dataDir' | 'rootDir' | 'onProgress' | 'resumeOnly'>;
+  storageRepair?: Omit<RepairStartupStorageOptions, 'dataDir' | 'onProgress'>;
+  /** Called with the built application, before listening (tests read its stores). */
+  onApp?: (app: LocalApp) => void;
+}
+
+let processServer: Promise<http.Server> | null = null;
+
+function isUpgradeSourceFailureWithMissingCause(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  const causeCode = (error as { cause?: { code?: unknown } })?.cause?.code;
+  return (
+    (code === 'local_storage_upgrade_source_missing' || code === 'local_storage_upgrade_source_corrupt') &&
+    causeCode === 'ENOENT'
+  );
+}
+
+async function runStorageUpgradeStep(options: {
+  dataDir: string;
+  rootDir: string;
+  onProgress?: (event: unknown) => void;
+  resumeOnly: boolean;
+  upgrade?: LocalServerOptions['storageUpgrade'];
+  repair?: LocalServerOptions['storageRepair'];
+}): Promise<unknown> {
+  const request: UpgradeStorageLayoutOptions = {
+    ...options.upgrade,
+    dataDir: options.dataDir,
+    rootDir: options.rootDir,
+    onProgress: options.onProgress,
+    resumeOnly: options.resumeOnly,
+  };
+  try {
+    return await upgradeStorageLayoutIfApproved(request);
+  } catch (error) {
+    if (!isUpgradeSourceFailureWithMissingCause(error)) throw error;
+    if (readStorageLayoutUpgradeJournal(options.dataDir)?.status !== 'completed') throw error;
+    await repairStartupStorage({ ...options.repair, dataDir: options.dataDir, onProgress: options.onProgress });
+    return upgradeStorageLayoutIfApproved(request);
+  }
+}
+
+async function startServerOnce(options: LocalServerOptions): Promise<http.Server> {
+  const env = options.env ?? process.env;
+  const runtimeConfig = options.runtimeConfig ?? createRuntimeConfig(env);
+  const rootDir = path.resolve(options.rootDir ?? builtInRuntimeRoot());
+  const managed = String(env.TORVELA_LOCAL_MANAGED_BY_LAUNCHER ?? '') === '1';
+  const checkLayout =
+    options.autoUpgradeStorageLayout === true || (options.autoUpgradeStorageLayout !== false && managed);
+  const resumeOnly = options.autoUpgradeStorageLayout !== true;
+  const upgrade = () =>
+    runStorageUpgradeStep({
+      dataDir: runtimeConfig.dataDir,
+      rootDir,
+      onProgress: options.onStorageUpgradeProgress,
+      resumeOnly,
+      upgrade: options.storageUpgrade,
+      repair: options.storageRepair,
+    });
+
+  let journalFound = false;
+  if (checkLayout) {
+    const journal = readStorageLayoutUpgradeJournal(runtimeConfig.dataDir);
+    if (journal) {
+      journalFound = true;
+      await upgrade();
+    }
+  }
+
+  const seed = await importInstallerStoragePreference({ dataDir: runtimeConfig.dataDir });
+  if (seed.status === 'rejected')
+    throw seed.error ?? createLocalError(500, 'local_storage_installer_import_failed', '安装器存储配置导入失败');
+
+  if (checkLayout && !journalFound) {
+    if (options.autoUpgradeStorageLayout === true)
+      await ensureStorageLayoutUpgradeApproved({ dataDir: runtimeConfig.dataDir });
+    await upgrade();
+  }
+
+  const local = createLocalApp({ ...options, rootDir, runtimeConfig });
+  await local.ensureLocalStorage();
+  options.onApp?.(local);
+
+  const server = http.createServer(local.handler);
+  let disposed = false;
+  server.on('close', () => {
+    if (disposed) return;
+    disposed = true;
+    void local.dispose();
+  });
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(runtimeConfig.port, runtimeConfig.host);
+  });
+  const address = server.address();
+  const port = address && typeof address === 'object' ? address.port : runtimeConfig.port;
+  console.log(`[local-server] listening on http://${runtimeConfig.host}:${port}`);
+  return server;
+}
+
+export function startLocalServer(options: LocalServerOptions = {}): Promise<http.Server> {
+  if (!processServer) {
+    processServer = startServerOnce(options);
+    processServer.catch(() => {
+      processServer = null;
+    });
+  }
+  return processServer;
+}
