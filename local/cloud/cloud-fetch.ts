@@ -6,6 +6,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Dispatcher, ProxyAgent } from 'undici';
+import { loadUndici } from './cloud-pool.js';
 import { createLocalError } from '../../backend/errors.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { resolveSystemProxy, type ProxyCommandRunner } from './system-proxy.js';
@@ -72,7 +73,7 @@ export function isLoopbackUrl(value: unknown): boolean {
 // undici loads when a proxy is first used, not at start.
 async function dispatcherFor(proxyUrl: string): Promise<ProxyAgent> {
   if (currentDispatcher && currentDispatcher.proxyUrl === proxyUrl) return currentDispatcher.dispatcher;
-  const { ProxyAgent } = await import('undici');
+  const { ProxyAgent } = await loadUndici();
   if (currentDispatcher && currentDispatcher.proxyUrl === proxyUrl) return currentDispatcher.dispatcher;
   const dispatcher = new ProxyAgent({ uri: proxyUrl });
   dispatcherProxyUrls.set(dispatcher, proxyUrl);

@@ -8,6 +8,7 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import type { Agent, Dispatcher } from 'undici';
+import { loadUndici } from './cloud-pool.js';
 import { createLocalError, errorMessage, type LocalError } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
 
@@ -238,7 +239,7 @@ const guardedAgents = new WeakMap<AddressLookup, Agent>();
 async function guardedAgent(lookup: AddressLookup): Promise<Agent> {
   let agent = guardedAgents.get(lookup);
   if (!agent) {
-    const { Agent } = await import('undici');
+    const { Agent } = await loadUndici();
     agent = guardedAgents.get(lookup) ?? new Agent({ connect: { lookup: guardedSocketLookup(lookup) } });
     guardedAgents.set(lookup, agent);
   }
