@@ -263,13 +263,18 @@ export function createLocalCloudSessionStore(storage: { LOCAL_SESSIONS_DIR: stri
   }
 
   async function readStored(): Promise<StoredCloudSession | null> {
-    let stamp: string;
+    // A synchronous stat: a hundredth of the thread-pool round trip, on every proxied call.
+    let stat: fs.Stats | undefined;
     try {
-      stamp = stampOf(await fsp.stat(sessionFile));
+      stat = fs.statSync(sessionFile, { throwIfNoEntry: false });
     } catch {
+      stat = undefined;
+    }
+    if (!stat) {
       cached = null;
       return null;
     }
+    const stamp = stampOf(stat);
     if (cached && cached.stamp === stamp) return cached.session;
     let raw: string;
     try {
