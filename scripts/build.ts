@@ -88,8 +88,10 @@ export async function buildRuntime(outDir: string): Promise<Metafile> {
     target: 'node20',
     sourcemap: 'linked',
     // Modules loaded on first use go to their own files, so a start reads only what it runs.
+    // The shared files sit under local/, so code that finds its files from its own
+    // address (the runtime root, the local folder) finds them as from an entry.
     splitting: true,
-    chunkNames: 'chunks/[name]-[hash]',
+    chunkNames: 'local/chunks/[name]-[hash]',
     external: RUNTIME_EXTERNALS,
     metafile: true,
     logLevel: 'error',
