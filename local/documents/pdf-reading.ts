@@ -114,8 +114,8 @@ export const openPdfWithReader: PdfOpener = async (bytes, dataDir) => {
   const factory = new CanvasFactory();
   const task = reader.getDocument({
     data: new Uint8Array(bytes),
-    // No script evaluation: this reader compiles nothing from a PDF (its
-    // functions are interpreted), so there is no eval switch left to turn off.
+    // No script evaluation: the reader would otherwise compile a PDF's functions.
+    isEvalSupported: false,
     useSystemFonts: true,
     CanvasFactory,
     cMapUrl: path.join(folder, 'cmaps') + path.sep,
