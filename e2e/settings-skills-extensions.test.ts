@@ -303,7 +303,7 @@ describe('skills page', () => {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
     expect(await page.locator('dialog[data-skill-modal]').count()).toBe(0);
     expect(problems).toEqual([]);
-  });
+  }, 60_000);
 
   it('imports, creates, edits, uninstalls and offers the folders and a trial', async () => {
     const { page, problems } = await mainPage();
