@@ -10,10 +10,11 @@ import { pageModuleScript } from '../test-support/browser.js';
 import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
-// The submission flow built in the page with the page's own API client: the
-// creation request and the lookup by submission as its recovery.
+// The submission flow built in the page over the local task client on the
+// page's own API client: its creation request and its lookup by submission.
 const ENTRY = `
 import { api } from './web/scripts/shared/api-client.ts';
+import { createLocalTaskClient } from './web/scripts/workspace/generation/local-task-client.ts';
 import { createWorkspaceTaskSubmitRetryFlows } from './web/scripts/workspace/tasks/task-submit-retry.ts';
 import { createTaskBillingSync } from './web/scripts/workspace/tasks/task-billing.ts';
 import { createTaskCache } from './web/scripts/workspace/tasks/task-cache.ts';
@@ -28,15 +29,20 @@ flows.attachOnlineRetryListener();
 const billing = createTaskBillingSync({ state, onBillingChanged: (change) => notices.push(change) });
 const cache = createTaskCache({ state, syncTaskBillingState: billing.syncTaskBillingState });
 
-const lookupBySubmission = async ({ projectId, nodeId, submissionId }) => {
-  const query = new URLSearchParams({ localProjectId: projectId, nodeId, submissionId });
-  try {
-    const answer = await api('/api/local/tasks/lookup/by-submission?' + query.toString());
-    return answer.task ?? null;
-  } catch {
-    return null;
-  }
-};
+const client = createLocalTaskClient({ api });
+
+// The test's flat body as the submission the send path hands the client.
+const submissionOf = (body) => ({
+  submissionId: body.submissionId,
+  projectId: body.localProjectId,
+  nodeId: body.nodeId,
+  prompt: body.prompt,
+  taskType: body.taskType,
+  executionSnapshot: {
+    promptMarkup: body.prompt, resolvedPrompt: body.prompt, referenceBindings: [], inputNodes: [], submittedMedia: [],
+    generation: body.generation, executionMode: 'text-to-image', modelDisplayName: '', aspectRatio: '',
+  },
+});
 
 const runs = {};
 const brief = (answer) => ({
@@ -61,7 +67,7 @@ window.__taskClient = {
       timeoutMs: options.timeoutMs,
       requestFactory: () => {
         run.requests += 1;
-        const request = api('/api/local/tasks', { method: 'POST', body: JSON.stringify(body) });
+        const request = client.createLocalTask(submissionOf(body));
         request.then(
           (answer) => run.lateAnswers.push(brief(answer)),
           (error) => run.lateAnswers.push({ failed: String(error?.message ?? error) }),
@@ -69,7 +75,7 @@ window.__taskClient = {
         return request;
       },
       recoverConflictTask: () =>
-        lookupBySubmission({ projectId: body.localProjectId, nodeId: body.nodeId, submissionId: body.submissionId }),
+        client.lookupLocalTaskBySubmission({ projectId: body.localProjectId, nodeId: body.nodeId, submissionId: body.submissionId }),
       onPendingState: record('pending'),
       onRetryScheduled: (change) => run.events.push(['retry', change.status]),
       onAccepted: (answer) => {
@@ -86,7 +92,7 @@ window.__taskClient = {
     const entry = flows.pendingSubmissionByNodeId(nodeId);
     return entry ? flows.statusForPendingSubmission(entry) : '';
   },
-  readTask: async (taskId) => (await api('/api/local/tasks/' + encodeURIComponent(taskId))).task,
+  readTask: async (taskId) => (await client.fetchLocalTask(taskId)).task,
   upsertTask: (task) => cache.upsertTask(task),
 };
 `;
