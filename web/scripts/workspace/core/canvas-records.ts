@@ -265,6 +265,11 @@ export type CanvasNode = {
   imageCrop: ImageCrop | null;
   panoramaView: PanoramaView | null;
   panoramaCapture: PanoramaCapture | null;
+  panoramaPromptContract?: string;
+  panoramaGeometryReferenceAssetUrl?: string;
+  panoramaGeometryReferenceUrl?: string;
+  panoramaResolvedScenePrompt?: string;
+  panoramaPromptAgentStatus?: string;
   generation: GenerationSettings | null;
   imageEditRetry: JsonValue;
   options: JsonValue[];
