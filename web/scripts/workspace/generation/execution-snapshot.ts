@@ -269,7 +269,7 @@ export function snapshotNodeForRequestHistory(node: SnapshotNode | null | undefi
 
 /** The canvas reads and model look-ups a snapshot needs, all given by the generation flows. */
 export interface ExecutionSnapshotDeps {
-  getEdges: () => readonly CanvasEdge[];
+  getEdges: () => ReadonlyArray<Pick<CanvasEdge, 'source' | 'target'> & { order?: number }>;
   getNodeById: (nodeId: unknown) => SnapshotNode | null | undefined;
   promptMarkupForNode: (node: SnapshotNode) => string;
   sourceSnapshotForPromptEditor: (nodeId: unknown) => PromptReferenceSource[];
@@ -298,7 +298,7 @@ function textBlock(index: number, title: string, text: string): string {
 
 export function createExecutionSnapshotBuilder(deps: ExecutionSnapshotDeps) {
   function incomingNodes(nodeId: string): SnapshotNode[] {
-    const order = (edge: CanvasEdge) =>
+    const order = (edge: { order?: number }) =>
       typeof edge.order === 'number' && Number.isFinite(edge.order) ? edge.order : 0;
     return deps
       .getEdges()

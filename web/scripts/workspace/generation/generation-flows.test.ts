@@ -1,0 +1,449 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mediaAspectRatioFromSize } from '../../models/aspect-ratios.js';
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import type { PromptReferenceSource } from '../prompt/prompt-references.js';
+import type { TaskSubmissionDescriptor } from '../tasks/task-submit-retry.js';
+import type { SnapshotNode } from './execution-snapshot.js';
+import { createWorkspaceGenerationFlows } from './generation-flows.js';
+
+type Entry = Record<string, unknown> & { id: string };
+type RigNode = SnapshotNode & { requestHistory?: Entry[] };
+
+function imageNode(id: string, fields: Partial<CanvasNode> = {}): RigNode {
+  return {
+    id,
+    type: 'image',
+    title: id,
+    prompt: '',
+    promptMarkup: '',
+    nodeKind: '',
+    aspectRatio: '1:1',
+    src: '',
+    resourceUrl: '',
+    options: [],
+    optionPreviewSmall: [],
+    previewSmall: '',
+    activeOptionIndex: 0,
+    imageCrop: null,
+    generation: { imageTextModelKey: 'gemini', aspectRatio: '1:1' },
+    ...fields,
+  } as RigNode;
+}
+
+function rig(nodes: RigNode[], edges: CanvasEdge[] = [], extra: { fetchFails?: boolean } = {}) {
+  const byId = new Map(nodes.map((node) => [node.id, node]));
+  const descriptors: TaskSubmissionDescriptor[] = [];
+  const statuses: string[] = [];
+  const uploads: string[][] = [];
+  const revoked: string[] = [];
+  const failures: string[] = [];
+  const tasks: unknown[] = [];
+  const posted: Array<Record<string, unknown>> = [];
+  let counter = 0;
+  const incomingImages = (nodeId: unknown): PromptReferenceSource[] =>
+    edges
+      .filter((edge) => edge.target === nodeId)
+      .sort((a, b) => a.order - b.order)
+      .flatMap((edge) => {
+        const source = byId.get(edge.source);
+        return source?.type === 'image' && source.src ? [source] : [];
+      })
+      .map((source, order) => ({
+        kind: 'upstream',
+        nodeId: source.id,
+        title: source.title,
+        src: source.src,
+        resourceUrl: '',
+        localResourceId: '',
+        originalLocalUrl: '',
+        order,
+        token: `@[image:${source.id}]`,
+        label: `图片${order + 1}`,
+      }));
+  const flows = createWorkspaceGenerationFlows({
+    state: {},
+    api: async (_path, options) => {
+      posted.push(JSON.parse(String(options?.body ?? '{}')));
+      return {};
+    },
+    isLocalRuntime: () => true,
+    randomId: () => `uuid-${++counter}`,
+    now: () => '2027-01-01T00:00:00.000Z',
+    getCurrentProject: () => ({ id: 'p1' }),
+    getSelectedNodeIds: () => [],
+    getSelectedNodeId: () => nodes[0].id,
+    getEdges: () => edges,
+    getNodeById: (id) => byId.get(String(id)),
+    nodeIsLoading: () => false,
+    promptHasInvalidReferences: (node) =>
+      [...(node.promptMarkup ?? '').matchAll(/@\[image:([^\]]+)\]/g)].some(
+        (match) => !incomingImages(node.id).some((source) => source.nodeId === match[1]),
+      ),
+    activePromptText: (node) => node.prompt,
+    normalizeGenerationSettings: (_type, generation) => ({ ...(generation as object) }),
+    promptMarkupForNode: (node) => node.promptMarkup || '',
+    sourceSnapshotForPromptEditor: incomingImages,
+    audioReferenceSourcesForNode: (nodeId) =>
+      edges
+        .filter((edge) => edge.target === nodeId)
+        .flatMap((edge) => {
+          const source = byId.get(edge.source);
+          return source?.type === 'text'
+            ? [
+                {
+                  kind: 'upstream' as const,
+                  nodeId: source.id,
+                  title: source.title,
+                  type: 'text' as const,
+                  src: '',
+                  url: '',
+                  resourceUrl: '',
+                  text: source.text,
+                  order: 0,
+                  localResourceId: '',
+                  originalLocalUrl: '',
+                },
+              ]
+            : [];
+        }),
+    videoReferenceSourcesForNode: () => [],
+    providerModelLabel: (_kind, _mode, key) => key,
+    decodeImageSource: async () => ({ width: 1024, height: 1024 }),
+    mediaAspectRatioFromSize,
+    imageModelConfigByKey: () => null,
+    materializeTaskMediaReferences: async (items) => {
+      uploads.push(items.map((item) => item.url));
+      for (const item of items) {
+        // As the media flows do: the source node and the item both take the uploaded address.
+        if (item.url.startsWith('data:')) {
+          item.url = '/api/local-resources/local_resource_1';
+          item.src = item.url;
+          const source = byId.get(item.nodeId);
+          if (source) source.src = item.url;
+        }
+      }
+      return items;
+    },
+    upsertNodeRequestHistory: (node, fields) => {
+      const rigNode = node as RigNode;
+      const entry = fields as Entry;
+      const list = (rigNode.requestHistory ??= []);
+      const at = list.findIndex((item) => item.id === entry.id);
+      if (at >= 0) list[at] = { ...list[at], ...entry };
+      else list.unshift(entry);
+      return entry;
+    },
+    fetchGridAsset: async () => {
+      if (extra.fetchFails) throw new Error('404');
+      return new Blob(['grid']);
+    },
+    createObjectUrl: () => 'blob:grid-1',
+    revokeObjectUrl: (url) => revoked.push(url),
+    markDirty: () => {},
+    queueAutosave: () => {},
+    setStatus: (message) => statuses.push(message),
+    renderWorkspace: () => {},
+    renderNodeById: () => true,
+    submitTaskCreation: (descriptor) => descriptors.push(descriptor),
+    pendingSubmissionByNodeId: () => null,
+    pendingSubmissionStatus: () => 'submitting',
+    upsertTask: (task) => tasks.push(task),
+    startTaskRefreshLoop: () => {},
+    onSubmissionFailed: ({ nodeId }) => failures.push(nodeId),
+  });
+  return { flows, descriptors, statuses, uploads, revoked, failures, tasks, byId, posted };
+}
+
+const entry = (node: RigNode) => node.requestHistory?.find((item) => item.id === node.activeRequestHistoryId);
+
+describe('generateForNodeIds', () => {
+  it('prepares an image send: submitting state, history entry, and a descriptor whose request is the snapshot', async () => {
+    const node = imageNode('n1', { prompt: '海边的灯塔', src: '/old.png', options: ['/old.png'] });
+    const { flows, descriptors } = rig([node]);
+    const result = await flows.generateForNodeIds('n1');
+    expect(result).toEqual({ queuedNodeIds: ['n1'], skipped: [] });
+    expect(node.activeRequestHistoryId).toBe('submit_uuid-1');
+    expect(node.taskInfo).toEqual({
+      taskId: '',
+      status: 'submitting',
+      error: '',
+      startedAt: '2027-01-01T00:00:00.000Z',
+    });
+    expect([node.src, node.options]).toEqual(['', []]);
+    expect(entry(node)).toMatchObject({
+      status: 'submitting',
+      resolvedPrompt: '海边的灯塔',
+      executionMode: 'text-to-image',
+    });
+    expect(descriptors[0]).toMatchObject({
+      key: 'p1:n1:generate',
+      submissionId: 'submit_uuid-1',
+      projectId: 'p1',
+      nodeId: 'n1',
+      taskType: 'image',
+    });
+  });
+
+  it('refuses a second press while the first is being submitted, and reports skipped nodes of a batch', async () => {
+    const good = imageNode('n1', { prompt: '灯塔' });
+    const empty = imageNode('n2');
+    const { flows, statuses } = rig([good, empty]);
+    const batch = await flows.generateForNodeIds(['n1', 'n2', 'n1']);
+    expect(batch?.queuedNodeIds).toEqual(['n1']);
+    expect(statuses.at(-1)).toBe('1 个节点未提交：请先输入提示词');
+    expect(await flows.generateForNodeIds('n1')).toEqual({
+      queuedNodeIds: [],
+      skipped: [{ nodeId: 'n1', message: '正在提交生成' }],
+    });
+    expect(statuses.at(-1)).toBe('该节点正在提交生成，请稍候');
+    expect((await flows.generateForNodeIds('n2'))?.skipped[0]).toMatchObject({ message: '请先输入提示词' });
+  });
+
+  it.each([
+    [
+      'pending',
+      (d: TaskSubmissionDescriptor) => d.onPendingState?.({ attempt: 1, status: 'submitting' }),
+      'submitting',
+      '',
+    ],
+    [
+      'retry on',
+      (d: TaskSubmissionDescriptor) =>
+        d.onRetryScheduled?.({ attempt: 1, delayMs: 1000, status: 'retry-scheduled', waitingForOnline: false }),
+      'retry-scheduled',
+      '提交失败，正在自动重试',
+    ],
+    [
+      'retry offline',
+      (d: TaskSubmissionDescriptor) =>
+        d.onRetryScheduled?.({ attempt: 1, status: 'retry-waiting-network', waitingForOnline: true }),
+      'retry-waiting-network',
+      '网络异常，恢复后自动重试',
+    ],
+  ])('the %s outcome', async (_case, drive, status, error) => {
+    const node = imageNode('n1', { prompt: '灯塔' });
+    const { flows, descriptors } = rig([node]);
+    await flows.generateForNodeIds('n1');
+    drive(descriptors[0]);
+    expect(node.taskInfo).toMatchObject({ taskId: '', status, error });
+    expect(entry(node)).toMatchObject({ status, taskId: '' });
+  });
+
+  it('applies an accepted task, and shows a failed provider time-out with a provider id as processing', async () => {
+    const node = imageNode('n1', { prompt: '灯塔' });
+    const { flows, descriptors, statuses, tasks } = rig([node]);
+    await flows.generateForNodeIds('n1');
+    descriptors[0].onAccepted?.({ task: { id: 't1', status: 'pending', submissionId: 'submit_uuid-1' } });
+    expect(node.taskInfo).toMatchObject({ taskId: 't1', status: 'pending', completedAt: '' });
+    expect(entry(node)).toMatchObject({ status: 'pending', taskId: 't1' });
+    expect(statuses.at(-1)).toBe('已加入生成队列');
+    expect(tasks).toHaveLength(1);
+    descriptors[0].onAccepted?.({
+      task: { id: 't1', status: 'failed', errorCode: 'provider_timeout', providerTaskId: 'pv1', errorMessage: '超时' },
+    });
+    expect(node.taskInfo).toMatchObject({
+      status: 'processing',
+      error: '',
+      message: '正在确认生成结果',
+      completedAt: '',
+    });
+  });
+
+  it('takes over a conflicting running task as the node entry', async () => {
+    const node = imageNode('n1', { prompt: '灯塔' });
+    const { flows, descriptors, statuses } = rig([node]);
+    await flows.generateForNodeIds('n1');
+    descriptors[0].onActiveTaskConflict?.({
+      task: {
+        id: 't9',
+        status: 'running',
+        submissionId: 'submit_other',
+        createdAt: '2026-12-31T00:00:00.000Z',
+        progressMessage: '生成中',
+      },
+      message: '',
+    });
+    expect(node.activeRequestHistoryId).toBe('submit_other');
+    expect(node.taskInfo).toMatchObject({
+      taskId: 't9',
+      status: 'running',
+      message: '生成中',
+      startedAt: '2026-12-31T00:00:00.000Z',
+    });
+    expect(entry(node)).toMatchObject({ id: 'submit_other', taskId: 't9', status: 'running' });
+    expect(statuses.at(-1)).toBe('当前节点原任务仍在执行，已恢复任务状态');
+  });
+
+  it('fails with the normalised message and brings the previous picture back', async () => {
+    const crop = { x: 1, y: 2, width: 3, height: 4 };
+    const node = imageNode('n1', {
+      prompt: '灯塔',
+      src: '/old.png',
+      resourceUrl: '/old.png',
+      options: ['/a.png', '/old.png'],
+      activeOptionIndex: 1,
+      imageCrop: crop as CanvasNode['imageCrop'],
+    });
+    const { flows, descriptors, statuses, failures } = rig([node]);
+    await flows.generateForNodeIds('n1');
+    descriptors[0].onFailed?.(Object.assign(new Error('ToAPIs 积分不足'), { retryable: false }) as never);
+    expect([node.src, node.resourceUrl, node.options, node.activeOptionIndex, node.imageCrop]).toEqual([
+      '/old.png',
+      '/old.png',
+      ['/a.png', '/old.png'],
+      1,
+      crop,
+    ]);
+    expect(node.taskInfo).toMatchObject({ status: 'failed', error: '模型服务 积分不足' });
+    expect(entry(node)).toMatchObject({ status: 'failed', errorMessage: '模型服务 积分不足' });
+    expect([statuses.at(-1), failures]).toEqual(['模型服务 积分不足', ['n1']]);
+    expect((await flows.generateForNodeIds('n1'))?.queuedNodeIds).toEqual(['n1']);
+  });
+});
+
+describe('validation and preparation', () => {
+  it.each([
+    ['six Midjourney references', 6, '该模型最多支持 5 张参考图，请移除多余图片后再生成'],
+    ['five Midjourney references', 5, ''],
+  ])('%s', (_case, count, message) => {
+    const sources = Array.from({ length: count }, (_, i) => imageNode(`s${i}`, { src: `/s${i}.png` }));
+    const target = imageNode('t', { prompt: '融合', generation: { imageEditModelKey: 'midjourney:image-to-image' } });
+    const edges = sources.map((source, i) => ({ id: `e${i}`, source: source.id, target: 't', order: i }));
+    const { flows } = rig([target, ...sources], edges);
+    expect(flows.validateNodeForGeneration(target)).toBe(message);
+    expect(target.taskInfo).toBeUndefined();
+  });
+
+  it.each([
+    ['instrumental with style and title', { createMode: 'instrumental', styleTags: 'lofi', title: '夜' }, '', ''],
+    ['custom without lyrics', { createMode: 'custom', styleTags: 'lofi', title: '夜' }, '', '请先输入歌词'],
+    ['inspiration without a description', { createMode: 'inspiration', styleTags: 'lofi' }, '', '请先输入音乐描述'],
+    ['without style', { createMode: 'custom', title: '夜' }, '词', '请先输入音乐风格'],
+  ])('Suno %s', (_case, generation, prompt, message) => {
+    const node = {
+      ...imageNode('a', { prompt }),
+      type: 'audio',
+      generation: { audioModelKey: 'suno-v6:music-generation', ...generation },
+    } as RigNode;
+    expect(rig([node]).flows.validateNodeForGeneration(node)).toBe(message);
+  });
+
+  it('lets an audio node fed by upstream text through without a prompt, and posts the resolved prompt', async () => {
+    const audio = { ...imageNode('a'), type: 'audio', generation: { audioModelKey: 'doubao-audio-1.0' } } as RigNode;
+    const text = { ...imageNode('x'), type: 'text', title: '歌词', text: '夜雨' } as RigNode;
+    const { flows, descriptors, posted } = rig([audio, text], [{ id: 'e', source: 'x', target: 'a', order: 0 }]);
+    expect(flows.validateNodeForGeneration(audio)).toBe('');
+    await flows.generateForNodeIds('a');
+    expect(descriptors).toHaveLength(1);
+    expect(audio.requestHistory?.[0]?.resolvedPrompt).toBe('参考上游文本：\n输入 1 · 文本 · 歌词\n夜雨');
+    await descriptors[0].requestFactory();
+    expect(posted[0]).toMatchObject({
+      prompt: '参考上游文本：\n输入 1 · 文本 · 歌词\n夜雨',
+      productCode: 'audio-standard',
+    });
+  });
+
+  it.each([
+    ['a 16:9 tool on a 16:9 node', '16:9', ''],
+    ['a 16:9 tool on a 1:1 node', '1:1', '当前构图工具需要 16:9 画幅，请调整比例或重新选择工具'],
+  ])('%s', (_case, ratio, message) => {
+    const target = imageNode('t', {
+      prompt: '夜晚的街道',
+      promptMarkup: '[[image-tool:scene-nine]] 夜晚的街道',
+      generation: { aspectRatio: ratio },
+    });
+    const { flows } = rig(
+      [target, imageNode('r', { src: '/r.png' })],
+      [{ id: 'e', source: 'r', target: 't', order: 0 }],
+    );
+    expect(flows.validateNodeForGeneration(target)).toBe(message);
+  });
+
+  it('uploads an inline upstream image once and submits its local resource address', async () => {
+    const target = imageNode('t', { prompt: '融合' });
+    const { flows, uploads } = rig(
+      [target, imageNode('r', { src: 'data:image/png;base64,AAAA' })],
+      [{ id: 'e', source: 'r', target: 't', order: 0 }],
+    );
+    await flows.generateForNodeIds('t');
+    expect(uploads).toEqual([['data:image/png;base64,AAAA']]);
+    expect(entry(target)?.submittedMedia).toEqual([
+      expect.objectContaining({ url: '/api/local-resources/local_resource_1', mimeType: 'image/png' }),
+    ]);
+  });
+
+  it('skips a second preparation of the same node while the first runs', async () => {
+    const target = imageNode('t', { prompt: '融合' });
+    const { flows } = rig(
+      [target, imageNode('r', { src: '/r.png' })],
+      [{ id: 'e', source: 'r', target: 't', order: 0 }],
+    );
+    const first = flows.prepareGenerationSubmission({ id: 'p1' }, target);
+    const second = await flows.prepareGenerationSubmission({ id: 'p1' }, target);
+    expect(second).toMatchObject({ skipped: true, message: '该节点正在准备提交，请稍候' });
+    expect(await first).toMatchObject({ submissionId: 'submit_uuid-1' });
+  });
+
+  it.each([
+    [
+      'a node with earlier task state',
+      { taskInfo: { taskId: 'old', status: 'completed' }, activeRequestHistoryId: 'submit_old' },
+    ],
+    ['a node without task state', {}],
+  ])('a snapshot error on %s puts the task state back exactly', async (_case, fields) => {
+    const target = imageNode('t', { prompt: '画', generation: { aspectRatio: '' }, aspectRatio: '自适应', ...fields });
+    const { flows } = rig(
+      [target, imageNode('r', { src: '/r.png' })],
+      [{ id: 'e', source: 'r', target: 't', order: 0 }],
+    );
+    const before = structuredClone({
+      taskInfo: target.taskInfo,
+      activeRequestHistoryId: target.activeRequestHistoryId,
+    });
+    target.promptMarkup = '@[image:r] 和 @[image:gone]';
+    const result = await flows.prepareGenerationSubmission({ id: 'p1' }, target);
+    expect(result).toMatchObject({ skipped: true, message: '提示词中存在失效的图片引用，请重新选择' });
+    expect({ taskInfo: target.taskInfo, activeRequestHistoryId: target.activeRequestHistoryId }).toEqual(before);
+    expect(Object.prototype.hasOwnProperty.call(target, 'taskInfo')).toBe('taskInfo' in fields);
+  });
+
+  it('releases the grid object URL of a panorama send whatever happens', async () => {
+    const sources = [imageNode('r', { src: '/r.png' })];
+    const panorama = () =>
+      imageNode('t', {
+        nodeKind: 'panorama-generation',
+        promptMarkup: '[[image-tool:panorama]]',
+        aspectRatio: '2:1',
+        generation: { aspectRatio: '2:1' },
+      });
+    const ok = rig([panorama(), ...sources], [{ id: 'e', source: 'r', target: 't', order: 0 }]);
+    await ok.flows.generateForNodeIds('t');
+    expect(ok.revoked).toEqual(['blob:grid-1']);
+    expect(ok.byId.get('t')?.requestHistory?.[0].submittedMedia).toEqual([
+      expect.objectContaining({ nodeId: 'r' }),
+      expect.objectContaining({ nodeId: '', origin: 'panorama-geometry-reference', url: 'blob:grid-1' }),
+    ]);
+    const failing = rig([panorama(), ...sources], [{ id: 'e', source: 'r', target: 't', order: 0 }], {
+      fetchFails: true,
+    });
+    expect((await failing.flows.generateForNodeIds('t'))?.skipped[0]).toMatchObject({
+      message: '全景投影网格加载失败',
+    });
+  });
+
+  it('fingerprints are equal exactly when prompt, markup, settings and ratio are', () => {
+    const node = imageNode('t', { prompt: '灯塔', promptMarkup: '灯塔' });
+    const { flows } = rig([node]);
+    const base = flows.generationSubmissionFingerprint(node, '灯塔');
+    expect(flows.generationSubmissionFingerprint(structuredClone(node), ' 灯塔 ')).toBe(base);
+    const changes: Array<Partial<CanvasNode>> = [
+      { promptMarkup: '灯塔 夜' },
+      { generation: { imageTextModelKey: 'other', aspectRatio: '1:1' } },
+      { generation: { imageTextModelKey: 'gemini', aspectRatio: '16:9' } },
+    ];
+    for (const change of changes)
+      expect(flows.generationSubmissionFingerprint({ ...node, ...change }, '灯塔')).not.toBe(base);
+    expect(flows.generationSubmissionFingerprint(node, '海')).not.toBe(base);
+  });
+});

@@ -1,0 +1,457 @@
+// Before a send: the checks a node must pass, its "submitting" state, the
+// upload of inline references and the frozen snapshot of one submission.
+import { trimmedText, untrimmedText } from '../../../../backend/text.js';
+import type { GenerationSettings } from '../../models/generation-settings.js';
+import { hasMultiAnglePrompt, expandMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
+import { isRecord } from '../../shared/utils.js';
+import type { CanvasNode, ImageCrop, TaskInfo } from '../core/canvas-records.js';
+import { expandTextPromptTools, imagePromptToolsInMarkup, textPromptToolsInMarkup } from '../prompt/prompt-tools.js';
+import { ACTIVE_TASK_STATUSES } from '../tasks/task-records.js';
+import {
+  generationAspectRatioForNode,
+  snapshotNodeForRequestHistory,
+  type ExecutionSnapshotBuilder,
+  type SnapshotNode,
+} from './execution-snapshot.js';
+import { normalizeGenerationErrorMessage } from './generation-errors.js';
+import {
+  buildPanoramaGenerationPrompt,
+  PANORAMA_GEOMETRY_ORIGIN,
+  PANORAMA_GRID_ASSET_PATH,
+  PANORAMA_NODE_KIND,
+} from './panorama-contract.js';
+import { expandImagePromptTools, PANORAMA_TOOL_TOKEN } from './prompt-tool-expansion.js';
+import type { ExecutionSnapshot, SubmittedMediaItem } from './snapshot-records.js';
+
+const GENERATABLE_TYPES = new Set(['image', 'video', 'text', 'audio']);
+const SUNO_MUSIC_KEYS = new Set([
+  'suno-v6:music-generation',
+  'suno-v6-wild:music-generation',
+  'suno-v6-mini:music-generation',
+]);
+const PROMPT_AGENT_TEXT_KINDS = new Set(['character-turnaround-prompt', 'scene-turnaround-prompt']);
+const MIDJOURNEY_REFERENCE_LIMIT = 5;
+const PANORAMA_CONTENT_LIMIT = 9;
+const SCENE_ANALYSIS_MESSAGE = '正在分析场景';
+
+export interface PreparedGenerationSubmission {
+  projectId: string;
+  nodeId: string;
+  nodeType: string;
+  submitKey: string;
+  submissionId: string;
+  prompt: string;
+  taskType: string;
+  executionSnapshot: ExecutionSnapshot;
+  taskStartedAt: string;
+  submissionFingerprint: string;
+  previousSrc: string;
+  previousResourceUrl: string;
+  previousOptions: CanvasNode['options'];
+  previousOptionPreviewSmall: string[];
+  previousPreviewSmall: string;
+  previousActiveOptionIndex: number;
+  previousImageCrop: ImageCrop | null;
+}
+
+export interface SkippedGeneration {
+  node: CanvasNode | null;
+  nodeId: string;
+  skipped: true;
+  message: string;
+}
+
+export interface VideoReferenceCheck {
+  valid: boolean;
+  message?: string;
+}
+
+/** What preparation reads and calls; the composition root hands all of it in. */
+export interface GenerationPreparationDeps {
+  state: { activeGenerationShellByNodeId?: Map<string, CanvasNode> };
+  randomId: () => string;
+  now: () => string;
+  getEdges: () => ReadonlyArray<{ source: string; target: string; order?: number }>;
+  getNodeById: (nodeId: unknown) => SnapshotNode | null | undefined;
+  nodeIsLoading: (node: CanvasNode) => boolean;
+  promptHasInvalidReferences: (node: CanvasNode) => boolean;
+  activePromptText: (node: CanvasNode) => string;
+  flushPromptEditorForNode?: (node: CanvasNode) => void;
+  normalizeGenerationSettings: (type: string, generation: unknown) => GenerationSettings;
+  imageGenerationContextForNode?: (node: CanvasNode) => { generation?: unknown } | null | undefined;
+  promptMarkupForNode: (node: CanvasNode) => string;
+  sourceSnapshotForPromptEditor: (nodeId: unknown) => readonly unknown[];
+  audioReferenceSourcesForNode: (nodeId: unknown) => ReadonlyArray<{ type: string; text: string }>;
+  videoReferenceSourcesForNode: (nodeId: unknown) => readonly unknown[];
+  isSeedanceReferenceModeSupported?: (generation: unknown) => boolean;
+  resolveVideoReferenceModeForGeneration?: (node: CanvasNode, preferred: string) => string;
+  videoReferenceValidation?: (node: CanvasNode, mode: string) => VideoReferenceCheck;
+  focusFirstInvalidPromptReference?: (node: CanvasNode) => void;
+  invalidateNodeMediaCaches?: (node: CanvasNode, previousSrc: string) => void;
+  materializeTaskMediaReferences: (items: SubmittedMediaItem[], options: { projectId: string }) => Promise<unknown>;
+  preparePanoramaGenerationPrompt?: (node: CanvasNode) => Promise<string>;
+  upsertNodeRequestHistory: (node: CanvasNode, fields: unknown) => unknown;
+  fetchGridAsset: (path: string) => Promise<Blob>;
+  createObjectUrl: (blob: Blob) => string;
+  revokeObjectUrl: (url: string) => void;
+  markDirty: () => void;
+  queueAutosave: () => void;
+  setStatus: (message: string) => void;
+  refreshGeneratedNodeUi: (nodeId: string, options?: { refreshMedia?: boolean }) => boolean;
+  renderWorkspace: () => void;
+  snapshots: ExecutionSnapshotBuilder;
+}
+
+const nodeTypeOf = (node: { type?: unknown } | null | undefined) => trimmedText(node?.type);
+const isPanorama = (node: CanvasNode) => trimmedText(node.nodeKind) === PANORAMA_NODE_KIND;
+const isMediaType = (type: string) => type === 'image' || type === 'video';
+const copyOf = <T>(value: T): T => structuredClone(value);
+
+function settingText(generation: unknown, key: string): string {
+  return isRecord(generation) ? trimmedText(generation[key]) : '';
+}
+
+export function createGenerationPreparation(deps: GenerationPreparationDeps) {
+  const preparing = new Set<string>();
+
+  function shells(): Map<string, CanvasNode> {
+    deps.state.activeGenerationShellByNodeId ??= new Map();
+    return deps.state.activeGenerationShellByNodeId;
+  }
+
+  function rememberActiveGenerationShell(node: CanvasNode): void {
+    if (ACTIVE_TASK_STATUSES.has(trimmedText(node.taskInfo?.status).toLowerCase())) shells().set(node.id, copyOf(node));
+  }
+
+  function forgetActiveGenerationShell(nodeId: string): void {
+    deps.state.activeGenerationShellByNodeId?.delete(nodeId);
+  }
+
+  function incomingSources(nodeId: string): SnapshotNode[] {
+    return deps.snapshots.incomingNodes(nodeId);
+  }
+
+  const hasSource = (node: CanvasNode) => Boolean(trimmedText(node.resourceUrl) || trimmedText(node.src));
+
+  function imageSettingsFor(node: CanvasNode): GenerationSettings {
+    const context = deps.imageGenerationContextForNode?.(node);
+    return deps.normalizeGenerationSettings('image', context?.generation ?? node.generation ?? {});
+  }
+
+  function checkPromptTools(node: CanvasNode, markup: string): string {
+    const type = nodeTypeOf(node);
+    try {
+      expandTextPromptTools(expandImagePromptTools(expandMultiAnglePrompt(markup)));
+      const imageTools = imagePromptToolsInMarkup(markup);
+      const textTools = textPromptToolsInMarkup(markup);
+      const imageInputs = deps.sourceSnapshotForPromptEditor(node.id);
+      if (hasMultiAnglePrompt(markup)) {
+        if (type !== 'image') return '多角度编辑仅支持图片节点';
+        if (!imageInputs.length) return '请先连接参考图片，再使用多角度编辑';
+      }
+      if (imageTools.length) {
+        if (type !== 'image') return '构图工具仅支持图片节点';
+        if (!imageInputs.length) return '请先连接参考图片，再使用构图工具';
+        const demanded = 'aspectRatio' in imageTools[0] ? imageTools[0].aspectRatio : '';
+        if (demanded && generationAspectRatioForNode(node) !== demanded) {
+          return `当前构图工具需要 ${demanded} 画幅，请调整比例或重新选择工具`;
+        }
+      }
+      if (textTools.length) {
+        if (type !== 'text') return '图片理解工具仅支持文本节点';
+        const incoming = incomingSources(node.id);
+        if (!incoming.length) return '请先连接要处理的图片';
+        if (incoming.some((source) => nodeTypeOf(source) !== 'image'))
+          return '图片理解工具只支持上游图片，请移除其他类型节点';
+        if (!incoming.some(hasSource)) return '上游图片没有可用内容，请重新选择图片';
+      }
+      return '';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  }
+
+  function checkSuno(node: CanvasNode, prompt: string): string | null {
+    const generation = deps.normalizeGenerationSettings('audio', node.generation ?? {});
+    if (!SUNO_MUSIC_KEYS.has(settingText(generation, 'audioModelKey'))) return null;
+    const mode = settingText(generation, 'createMode') || 'inspiration';
+    if (mode === 'inspiration' && !prompt) return '请先输入音乐描述';
+    if (!settingText(generation, 'styleTags')) return '请先输入音乐风格';
+    if (mode !== 'inspiration' && !settingText(generation, 'title')) return '请先输入歌曲标题';
+    if (mode === 'custom' && !prompt) return '请先输入歌词';
+    return '';
+  }
+
+  /** "" when the node can be sent, else the first failing check's message. */
+  function validateNodeForGeneration(node: CanvasNode | null | undefined): string {
+    const type = nodeTypeOf(node);
+    if (!node || !GENERATABLE_TYPES.has(type)) return '请选择可生成的节点';
+    if (deps.nodeIsLoading(node)) return '该节点正在生成中，请等待当前任务完成';
+    if (deps.promptHasInvalidReferences(node)) return '提示词中存在失效的图片引用，请重新选择';
+    const incoming = incomingSources(node.id);
+    const incomingImages = incoming.filter((source) => nodeTypeOf(source) === 'image' && hasSource(source));
+    if (type === 'image') {
+      const editKey = settingText(imageSettingsFor(node), 'imageEditModelKey');
+      if (/^(midjourney|niji):/.test(editKey)) {
+        const count = incomingImages.length + (isPanorama(node) ? 1 : 0);
+        if (count > MIDJOURNEY_REFERENCE_LIMIT) return '该模型最多支持 5 张参考图，请移除多余图片后再生成';
+      }
+    }
+    const prompt = trimmedText(deps.activePromptText(node));
+    const toolMessage = checkPromptTools(node, deps.promptMarkupForNode(node) || prompt);
+    if (toolMessage) return toolMessage;
+    if (type === 'audio') {
+      const suno = checkSuno(node, prompt);
+      if (suno !== null) return suno;
+    }
+    if (type === 'image' && isPanorama(node)) {
+      if (!incomingImages.length) return '请至少连接一张可用图片作为全景参考';
+      if (incomingImages.length > PANORAMA_CONTENT_LIMIT)
+        return `全景参考图最多 ${PANORAMA_CONTENT_LIMIT} 张，请移除多余图片`;
+      if (!trimmedText(node.panoramaPromptContract)) return '全景生成规则缺失，请重新创建全景节点';
+    } else if (!prompt) {
+      const fedByText =
+        type === 'audio' &&
+        deps.audioReferenceSourcesForNode(node.id).some((source) => source.type === 'text' && trimmedText(source.text));
+      if (!fedByText) return '请先输入提示词';
+    }
+    if (type === 'video' && deps.isSeedanceReferenceModeSupported?.(node.generation)) {
+      const requested = settingText(node.generation, 'videoReferenceMode');
+      const mode = deps.resolveVideoReferenceModeForGeneration?.(node, requested) ?? requested;
+      const check = deps.videoReferenceValidation?.(node, mode);
+      if (check && !check.valid) return trimmedText(check.message) || '当前参考素材不符合所选模式';
+    }
+    return '';
+  }
+
+  function ensurePanoramaGenerationContract(node: CanvasNode): void {
+    if (nodeTypeOf(node) !== 'image') return;
+    if ((deps.promptMarkupForNode(node) || '').includes(PANORAMA_TOOL_TOKEN)) {
+      node.nodeKind = PANORAMA_NODE_KIND;
+      node.aspectRatio = '2:1';
+      node.generation = { ...(node.generation ?? {}), imageCount: 1, aspectRatio: '2:1' };
+    }
+    if (!isPanorama(node)) return;
+    if (!trimmedText(node.panoramaPromptContract)) node.panoramaPromptContract = buildPanoramaGenerationPrompt();
+    if (!trimmedText(node.panoramaGeometryReferenceAssetUrl))
+      node.panoramaGeometryReferenceAssetUrl = PANORAMA_GRID_ASSET_PATH;
+  }
+
+  function generationSubmissionFingerprint(node: CanvasNode, prompt: string): string {
+    const type = nodeTypeOf(node);
+    const aspectRatio = generationAspectRatioForNode(node);
+    const normalized = deps.normalizeGenerationSettings(type, node.generation ?? {});
+    const generation = type === 'image' ? { ...normalized, aspectRatio } : normalized;
+    return JSON.stringify({
+      prompt: trimmedText(prompt),
+      promptMarkup: trimmedText(deps.promptMarkupForNode(node) || prompt),
+      generation,
+      aspectRatio,
+      nodeType: type,
+    });
+  }
+
+  function nodeForNewGenerationSubmission(node: SnapshotNode): SnapshotNode {
+    const type = nodeTypeOf(node);
+    if (!isMediaType(type)) return node;
+    return {
+      ...node,
+      src: '',
+      resourceUrl: '',
+      previewSmall: '',
+      options: [],
+      optionPreviewSmall: [],
+      activeOptionIndex: 0,
+      ...(type === 'image' ? { imageCrop: null } : {}),
+    };
+  }
+
+  function rerender(node: CanvasNode): void {
+    const refreshed = deps.refreshGeneratedNodeUi(node.id, { refreshMedia: isMediaType(nodeTypeOf(node)) });
+    if (!refreshed) deps.renderWorkspace();
+  }
+
+  function skipped(node: CanvasNode | null, message: string): SkippedGeneration {
+    return { node, nodeId: node?.id ?? '', skipped: true, message };
+  }
+
+  async function prepareGenerationSubmission(
+    project: { id: string } | null | undefined,
+    node: SnapshotNode | null | undefined,
+  ): Promise<PreparedGenerationSubmission | SkippedGeneration | null> {
+    if (!project || !node) return null;
+    if (preparing.has(node.id)) return skipped(node, '该节点正在准备提交，请稍候');
+    deps.flushPromptEditorForNode?.(node);
+    ensurePanoramaGenerationContract(node);
+    const invalid = validateNodeForGeneration(node);
+    if (invalid) {
+      if (deps.promptHasInvalidReferences(node)) deps.focusFirstInvalidPromptReference?.(node);
+      return skipped(node, invalid);
+    }
+    preparing.add(node.id);
+    const hadTaskInfo = Object.prototype.hasOwnProperty.call(node, 'taskInfo');
+    const hadHistoryId = Object.prototype.hasOwnProperty.call(node, 'activeRequestHistoryId');
+    const savedTaskInfo: TaskInfo | null = node.taskInfo ? copyOf(node.taskInfo) : null;
+    const savedHistoryId = node.activeRequestHistoryId;
+    let submissionId = '';
+    let gridUrl = '';
+    try {
+      const type = nodeTypeOf(node);
+      const prompt = deps.activePromptText(node);
+      const startedAt = deps.now();
+      if (type === 'image') {
+        node.generation = copyOf(imageSettingsFor(node));
+        node.generationUpdatedAt = startedAt;
+      }
+      const markup = deps.promptMarkupForNode(node);
+      if (type === 'image' && isPanorama(node) && !markup.includes(PANORAMA_TOOL_TOKEN)) {
+        node.taskInfo = { taskId: '', status: 'submitting', message: SCENE_ANALYSIS_MESSAGE, error: '', startedAt };
+        deps.markDirty();
+        rerender(node);
+        deps.queueAutosave();
+        if (!deps.preparePanoramaGenerationPrompt) throw new Error('全景场景分析能力不可用');
+        const scene = trimmedText(await deps.preparePanoramaGenerationPrompt(node));
+        if (!scene) throw new Error('场景分析没有返回可用提示词');
+      }
+      if (type === 'video' && deps.isSeedanceReferenceModeSupported?.(node.generation)) {
+        const stored = settingText(node.generation, 'videoReferenceMode');
+        const mode = deps.resolveVideoReferenceModeForGeneration?.(node, stored) ?? stored;
+        if (mode && mode !== stored) node.generation = { ...(node.generation ?? {}), videoReferenceMode: mode };
+      }
+      if (!PROMPT_AGENT_TEXT_KINDS.has(trimmedText(node.nodeKind))) {
+        node.prompt = prompt;
+        node.promptMarkup = markup || prompt;
+      }
+      submissionId = `submit_${deps.randomId()}`;
+      node.taskInfo = { taskId: '', status: 'submitting', error: '', startedAt };
+      node.activeRequestHistoryId = submissionId;
+      node.updatedAt = startedAt;
+      rememberActiveGenerationShell(node);
+      deps.markDirty();
+      rerender(node);
+
+      const previous = {
+        previousSrc: untrimmedText(node.src),
+        previousResourceUrl: untrimmedText(node.resourceUrl),
+        previousOptions: copyOf(Array.isArray(node.options) ? node.options : []),
+        previousOptionPreviewSmall: copyOf(Array.isArray(node.optionPreviewSmall) ? node.optionPreviewSmall : []),
+        previousPreviewSmall: untrimmedText(node.previewSmall),
+        previousActiveOptionIndex: Number.isFinite(node.activeOptionIndex) ? node.activeOptionIndex : 0,
+        previousImageCrop: type === 'image' && node.imageCrop ? copyOf(node.imageCrop) : null,
+      };
+      const copy = nodeForNewGenerationSubmission(node);
+      if (type === 'image' && isPanorama(node)) {
+        const path = trimmedText(node.panoramaGeometryReferenceAssetUrl) || PANORAMA_GRID_ASSET_PATH;
+        let blob: Blob;
+        try {
+          blob = await deps.fetchGridAsset(path);
+        } catch {
+          throw new Error('全景投影网格加载失败');
+        }
+        gridUrl = deps.createObjectUrl(blob);
+        copy.panoramaGeometryReferenceUrl = gridUrl;
+      }
+      let snapshot = deps.snapshots.buildExecutionSnapshot(copy, prompt);
+      if (snapshot.submittedMedia.length) {
+        deps.setStatus('正在上传参考素材');
+        await deps.materializeTaskMediaReferences(snapshot.submittedMedia, { projectId: project.id });
+        const grid = snapshot.submittedMedia.find((item) => item.origin === PANORAMA_GEOMETRY_ORIGIN);
+        if (grid) copy.panoramaGeometryReferenceUrl = grid.url;
+        if (isPanorama(node)) delete node.panoramaGeometryReferenceUrl;
+        snapshot = deps.snapshots.buildExecutionSnapshot(copy, prompt);
+      }
+      if (type === 'image') await deps.snapshots.resolveImageExecutionAspectRatio(snapshot);
+      const submissionFingerprint = generationSubmissionFingerprint(copy, prompt);
+
+      if (isMediaType(type)) {
+        const previousSrc = previous.previousResourceUrl || previous.previousSrc;
+        Object.assign(node, {
+          src: '',
+          resourceUrl: '',
+          previewSmall: '',
+          localPreviewSrc: '',
+          options: [],
+          optionPreviewSmall: [],
+          activeOptionIndex: 0,
+        });
+        if (type === 'image') node.imageCrop = null;
+        deps.invalidateNodeMediaCaches?.(node, previousSrc);
+        deps.markDirty();
+        rerender(node);
+      }
+      deps.upsertNodeRequestHistory(node, {
+        id: submissionId,
+        taskId: '',
+        status: 'submitting',
+        taskType: type,
+        provider: '',
+        providerProtocol: '',
+        providerModel: '',
+        executionMode: snapshot.executionMode,
+        prompt,
+        promptMarkup: snapshot.promptMarkup,
+        resolvedPrompt: snapshot.resolvedPrompt,
+        generation: snapshot.generation,
+        aspectRatio: snapshot.aspectRatio,
+        submittedMedia: snapshot.submittedMedia,
+        inputNodes: snapshot.inputNodes,
+        referenceBindings: snapshot.referenceBindings,
+        errorMessage: '',
+        resultUrl: '',
+        resultUrls: [],
+        options: [],
+        activeOptionIndex: 0,
+        nodeSnapshot: snapshotNodeForRequestHistory(copy),
+        createdAt: startedAt,
+        updatedAt: startedAt,
+      });
+      rememberActiveGenerationShell(node);
+      return {
+        projectId: project.id,
+        nodeId: node.id,
+        nodeType: type,
+        submitKey: `${project.id}:${node.id}:generate`,
+        submissionId,
+        prompt,
+        taskType: type,
+        executionSnapshot: snapshot,
+        taskStartedAt: startedAt,
+        submissionFingerprint,
+        ...previous,
+      };
+    } catch (error) {
+      if (submissionId && node.activeRequestHistoryId === submissionId) {
+        if (hadTaskInfo) node.taskInfo = savedTaskInfo;
+        else delete (node as Partial<CanvasNode>).taskInfo;
+        if (hadHistoryId) node.activeRequestHistoryId = savedHistoryId;
+        else delete (node as Partial<CanvasNode>).activeRequestHistoryId;
+        forgetActiveGenerationShell(node.id);
+        deps.markDirty();
+        rerender(node);
+      } else if (!submissionId && node.taskInfo?.message === SCENE_ANALYSIS_MESSAGE) {
+        // A scene analysis that could not start or gave nothing leaves no analysing state behind.
+        if (hadTaskInfo) node.taskInfo = savedTaskInfo;
+        else delete (node as Partial<CanvasNode>).taskInfo;
+        deps.markDirty();
+        rerender(node);
+      }
+      if (isRecord(error) && error.code === 'invalid_prompt_reference') deps.focusFirstInvalidPromptReference?.(node);
+      return skipped(node, normalizeGenerationErrorMessage(error));
+    } finally {
+      if (gridUrl) deps.revokeObjectUrl(gridUrl);
+      preparing.delete(node.id);
+    }
+  }
+
+  return {
+    validateNodeForGeneration,
+    prepareGenerationSubmission,
+    generationSubmissionFingerprint,
+    nodeForNewGenerationSubmission,
+    ensurePanoramaGenerationContract,
+    rememberActiveGenerationShell,
+    forgetActiveGenerationShell,
+  };
+}
+
+export type GenerationPreparation = ReturnType<typeof createGenerationPreparation>;
