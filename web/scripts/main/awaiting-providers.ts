@@ -29,6 +29,8 @@ export interface PromptEditorSlot {
 export interface AgentPanelSlot {
   renderAgentPanel: () => void;
   bindAgentPanelEvents: () => void;
+  /** Told of every send the runtime refused, so the agent's own sends can follow up. */
+  recordGenerationSubmissionFailure?: (failure: { nodeId: string; error: unknown }) => void;
 }
 
 export interface TaskTrackingSlot {
@@ -36,7 +38,7 @@ export interface TaskTrackingSlot {
   startTaskRefreshLoop: () => void;
   resumeDepthTasks: () => void;
   updateLoadingNodeTimers: () => void;
-  generateForSelectedNode: () => Promise<unknown>;
+  syncCurrentProjectTaskStateFromTasks: (options: { forceMediaRefresh: boolean }) => unknown;
 }
 
 export interface MediaNodeEventsSlot {

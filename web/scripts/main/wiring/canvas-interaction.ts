@@ -210,7 +210,7 @@ function wireMenuActions(context: WiringContext): void {
 /** Step 1: the editor events of the configuration popover, the title field, the viewport menus and edge clicks. */
 function wireEditorEvents(context: WiringContext): void {
   const { state, elements, slots, windowRef: win } = context;
-  const generateForSelectedNode = guarded(slots, 'taskTracking', (r) => r.generateForSelectedNode);
+  const generateForSelectedNode = guarded(slots, 'generation', (r) => r.generateForSelectedNode);
   fillSlot(
     slots,
     'editorEvents',

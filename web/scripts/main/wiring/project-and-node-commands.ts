@@ -28,6 +28,7 @@ import { createWorkspaceProjectShellFlows } from '../../workspace/project/projec
 import { createWorkspaceResourceUploadFlows } from '../../workspace/media/resource-uploads.js';
 import { normalizeTextNodeHtml } from '../../workspace/nodes/text-helpers.js';
 import { TEXT_NODE_DEFAULT_THEME } from '../root-constants.js';
+import { wireGeneration } from './generation-wiring.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
@@ -154,6 +155,9 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
       viewportCenterBoardPoint: late(slots, 'geometryHelpers', (r) => r.viewportCenterBoardPoint),
     }),
   );
+
+  // 8.
+  wireGeneration(context, models);
 
   // 9.
   wireNodeCommands(context);

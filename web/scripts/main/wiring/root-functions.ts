@@ -70,7 +70,7 @@ export function wireRootFunctions(context: WiringContext) {
     isBlankCanvasTarget: late(slots, 'domTargetingHelpers', (r) => r.isBlankCanvasTarget),
     manualSave: late(slots, 'projectShell', (r) => r.manualSave),
     invalidateSharedResourcesCache: late(slots, 'projectShell', (r) => r.invalidateSharedResourcesCache),
-    generateForSelectedNode: late(slots, 'taskTracking', (r) => r.generateForSelectedNode),
+    generateForSelectedNode: late(slots, 'generation', (r) => r.generateForSelectedNode),
   };
 
   const getViewport = late(slots, 'viewportState', (r) => r.getViewport);

@@ -168,6 +168,7 @@ import type {
 import type { TaskBillingSync } from '../../workspace/tasks/task-billing.js';
 import type { TaskCache } from '../../workspace/tasks/task-cache.js';
 import type { WorkspaceTaskSubmitRetryFlows } from '../../workspace/tasks/task-submit-retry.js';
+import type { WorkspaceGenerationFlows } from '../../workspace/generation/generation-flows.js';
 import type { createAppShellFlows } from '../app-shell.js';
 import type { createCanvasAccessors } from '../canvas-accessors.js';
 import type { createDeferredMutations } from '../deferred-mutations.js';
@@ -422,6 +423,7 @@ export interface WiredSlots {
   taskSubmitRetry?: WorkspaceTaskSubmitRetryFlows;
   taskBilling?: TaskBillingSync;
   taskCache?: TaskCache;
+  generation?: WorkspaceGenerationFlows;
   imageAdjustment?: ReturnType<typeof createWorkspaceImageAdjustmentFlows<CanvasNodeRecord>>;
   /** Crop mode and, once built, region edit; a page rig may hand in part of it instead. */
   imageEditing?: ImageEditingRecord;
@@ -612,6 +614,7 @@ const WIRED_SLOT_NAMES = {
   taskSubmitRetry: true,
   taskBilling: true,
   taskCache: true,
+  generation: true,
   imageAdjustment: true,
   adjustedImageExport: true,
   historyPanel: true,

@@ -279,7 +279,7 @@ export interface ExecutionSnapshotDeps {
   providerModelLabel: (kind: string, mode: string, key: string) => string;
   decodeImageSource: (source: string) => Promise<{ width?: unknown; height?: unknown } | null>;
   mediaAspectRatioFromSize: (width: unknown, height: unknown) => string;
-  imageModelConfigByKey: (key: string) => { aspectRatioOptions?: readonly unknown[] } | null | undefined;
+  imageModelConfigByKey: (key: string) => { aspectRatioOptions?: unknown } | null | undefined;
   htmlParser?: HtmlParser | null;
 }
 

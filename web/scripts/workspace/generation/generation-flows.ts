@@ -54,7 +54,7 @@ export interface GenerationFlowsDeps
     > {
   api: LocalTaskClientOptions['api'];
   isLocalRuntime: () => boolean;
-  getCurrentProject: () => { id: string } | null | undefined;
+  getCurrentProject: () => { id?: string } | null | undefined;
   getSelectedNodeIds: () => readonly string[];
   getSelectedNodeId: () => string;
   sourceSnapshotForPromptEditor: ExecutionSnapshotDeps['sourceSnapshotForPromptEditor'];
@@ -370,8 +370,9 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
   }
 
   async function generateForNodeIds(nodeIds: string | readonly string[]): Promise<GenerationBatchResult | undefined> {
-    const project = deps.getCurrentProject();
-    if (!project) return undefined;
+    const projectId = trimmedText(deps.getCurrentProject()?.id);
+    if (!projectId) return undefined;
+    const project = { id: projectId };
     const ids = [...new Set((Array.isArray(nodeIds) ? nodeIds : [nodeIds]).map(trimmedText).filter(Boolean))];
     const targets = ids.flatMap((id) => {
       const node = deps.getNodeById(id);
