@@ -266,6 +266,24 @@ describe('generation gateway', () => {
     ).json();
     const { task: textDone } = await (await post(`/api/local/provider-gateway/tasks/${text.task.id}/query`, {})).json();
     expect(textDone.resultText).toContain('一只猫');
+    const resolved = await (
+      await post(
+        '/api/local/provider-gateway/tasks',
+        submission({
+          taskType: 'text',
+          prompt: '@图片1 的画风',
+          generation: { modelKey: 'deepseek-v4.1-flash' },
+          executionSnapshot: { resolvedPrompt: '第1张参考图 的画风' },
+        }),
+      )
+    ).json();
+    const { task: resolvedDone } = await (
+      await post(`/api/local/provider-gateway/tasks/${resolved.task.id}/query`, {})
+    ).json();
+    expect([resolvedDone.resolvedPrompt, resolvedDone.resultText.split('\n')[0]]).toEqual([
+      '第1张参考图 的画风',
+      '第1张参考图 的画风',
+    ]);
     const video = await (
       await post(
         '/api/local/provider-gateway/tasks',

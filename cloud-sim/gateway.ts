@@ -55,6 +55,8 @@ interface GatewayRecord {
   providerTaskId: string;
   providerModel: string;
   prompt: string;
+  /** What the model reads: the snapshot's resolved prompt, else the prompt (absent on tasks stored before it). */
+  resolvedPrompt?: string;
   generation: Body;
   aspectRatio: string;
   status: string;
@@ -90,6 +92,11 @@ const DEFAULT_BEHAVIOUR: GatewayBehaviour = {
   cancelMode: 'provider_cancelled',
   resultsAsHtml: false,
 };
+
+/** The text the stand-in model works from: the frozen resolved prompt, else the prompt as posted. */
+function modelPrompt(task: Pick<GatewayRecord, 'prompt' | 'resolvedPrompt'>): string {
+  return task.resolvedPrompt || task.prompt;
+}
 
 function nowIso(): string {
   return new Date().toISOString();
@@ -278,7 +285,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       taskType: task.taskType,
       generation: task.generation,
       aspectRatio: task.aspectRatio,
-      resolvedPrompt: task.prompt,
+      resolvedPrompt: modelPrompt(task),
       resultText: task.resultText,
       resultUrl: task.resultUrls[0] ?? '',
       resultUrls: task.resultUrls,
@@ -334,13 +341,13 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
     const dir = path.join(resultsDir, task.id);
     await fsp.mkdir(dir, { recursive: true });
     if (task.taskType === 'text') {
-      return { urls: [], resultText: `${task.prompt || '文本'}\n\n（由模拟模型 ${task.modelKey} 生成）` };
+      return { urls: [], resultText: `${modelPrompt(task) || '文本'}\n\n（由模拟模型 ${task.modelKey} 生成）` };
     }
     if (task.taskType === 'image') {
       const { width, height } = requestedImageSize(task.aspectRatio, task.generation);
       const count = Math.min(4, Math.max(1, Math.floor(Number(task.generation.imageCount) || 1)));
       const caption = xmlText(
-        Array.from(task.prompt || '图片')
+        Array.from(modelPrompt(task) || '图片')
           .slice(0, 16)
           .join(''),
       );
@@ -556,6 +563,8 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       if (!TASK_TYPES.has(taskType))
         throw ctx.error(400, 'invalid_field', '不支持的任务类型', { details: { field: 'taskType' } });
       const prompt = textField(body, 'prompt', ctx, { max: 20_000 });
+      const snapshot = isRecord(body.executionSnapshot) ? body.executionSnapshot : {};
+      const resolvedPrompt = trimmedText(snapshot.resolvedPrompt).slice(0, 20_000);
       const productCode = textField(body, 'productCode', ctx, { max: 100 }) || `${taskType}-standard`;
       if (body.generation !== undefined && body.generation !== null && !isRecord(body.generation)) {
         throw ctx.error(400, 'invalid_field', '字段 generation 必须是对象', { details: { field: 'generation' } });
@@ -640,6 +649,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
           providerTaskId: `prov_${crypto.randomUUID()}`,
           providerModel: modelKey.split(':')[0],
           prompt,
+          resolvedPrompt,
           generation,
           aspectRatio,
           status: 'processing',
