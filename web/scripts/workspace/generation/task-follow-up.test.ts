@@ -5,7 +5,6 @@ import { createTaskFollowUp } from './task-follow-up.js';
 function rig(options: { local?: boolean; canRetry?: boolean; answer?: unknown; failure?: Error } = {}) {
   const node: FollowUpNode = {
     id: 'n1',
-    type: 'image',
     activeRequestHistoryId: 'submit_1',
     updatedAt: '',
     taskInfo: { taskId: 't1', status: 'failed', error: '超时', providerTaskId: 'pv1' },
