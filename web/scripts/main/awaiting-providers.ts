@@ -34,7 +34,6 @@ export interface AgentPanelSlot {
 }
 
 export interface TaskTrackingSlot {
-  retryFailedLocalTask: NonNullable<NodeImageEventDeps['retryFailedTask']>;
   startTaskRefreshLoop: () => void;
   resumeDepthTasks: () => void;
   updateLoadingNodeTimers: () => void;

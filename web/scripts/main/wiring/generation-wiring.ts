@@ -7,6 +7,7 @@ import { api } from '../../shared/api-client.js';
 import { isRecord } from '../../shared/utils.js';
 import { createPromptHelpers } from '../../workspace/prompt/prompt-helpers.js';
 import { createWorkspaceGenerationFlows } from '../../workspace/generation/generation-flows.js';
+import { createTaskFollowUp } from '../../workspace/generation/task-follow-up.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -96,4 +97,28 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     onSubmissionFailed: (failure) => slots.agentPanel?.recordGenerationSubmissionFailure?.(failure),
   });
   fillSlot(slots, 'generation', flows);
+
+  fillSlot(
+    slots,
+    'taskFollowUp',
+    createTaskFollowUp({
+      client: flows.localTaskClient,
+      isLocalRuntime: () => state.runtime?.isLocal === true,
+      getNodeById: (nodeId) => getNodeById(nodeId),
+      nodeCanRetryFailedTask: (node) => late(slots, 'nodeStatus', (r) => r.nodeCanRetryFailedTask)(node),
+      upsertNodeRequestHistory: (node, fields) => upsertHistory(node, fields),
+      upsertTask: (task) => late(slots, 'taskCache', (r) => r.upsertTask)(task),
+      syncCurrentProjectTaskStateFromTasks: guarded(
+        slots,
+        'taskTracking',
+        (r) => r.syncCurrentProjectTaskStateFromTasks,
+      ),
+      startTaskRefreshLoop: guarded(slots, 'taskTracking', (r) => r.startTaskRefreshLoop),
+      markDirty: late(slots, 'projectState', (r) => r.markDirty),
+      queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+      renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
+      setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+      now: () => new Date().toISOString(),
+    }),
+  );
 }

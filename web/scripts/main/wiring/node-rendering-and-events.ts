@@ -236,7 +236,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
       return slots.mediaResize?.startMediaNodeResize;
     },
     get retryFailedTask() {
-      return slots.taskTracking?.retryFailedLocalTask;
+      return slots.taskFollowUp?.retryFailedLocalTask;
     },
     get createSceneTurnaroundNode() {
       return slots.imageNodeTools?.createSceneTurnaroundPromptNode;

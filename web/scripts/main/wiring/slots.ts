@@ -169,6 +169,7 @@ import type { TaskBillingSync } from '../../workspace/tasks/task-billing.js';
 import type { TaskCache } from '../../workspace/tasks/task-cache.js';
 import type { WorkspaceTaskSubmitRetryFlows } from '../../workspace/tasks/task-submit-retry.js';
 import type { WorkspaceGenerationFlows } from '../../workspace/generation/generation-flows.js';
+import type { TaskFollowUp } from '../../workspace/generation/task-follow-up.js';
 import type { createAppShellFlows } from '../app-shell.js';
 import type { createCanvasAccessors } from '../canvas-accessors.js';
 import type { createDeferredMutations } from '../deferred-mutations.js';
@@ -424,6 +425,7 @@ export interface WiredSlots {
   taskBilling?: TaskBillingSync;
   taskCache?: TaskCache;
   generation?: WorkspaceGenerationFlows;
+  taskFollowUp?: TaskFollowUp;
   imageAdjustment?: ReturnType<typeof createWorkspaceImageAdjustmentFlows<CanvasNodeRecord>>;
   /** Crop mode and, once built, region edit; a page rig may hand in part of it instead. */
   imageEditing?: ImageEditingRecord;
@@ -615,6 +617,7 @@ const WIRED_SLOT_NAMES = {
   taskBilling: true,
   taskCache: true,
   generation: true,
+  taskFollowUp: true,
   imageAdjustment: true,
   adjustedImageExport: true,
   historyPanel: true,

@@ -74,3 +74,5 @@ export function createTaskFollowUp<N extends FollowUpNode>(deps: TaskFollowUpDep
 
   return { retryFailedLocalTask };
 }
+
+export type TaskFollowUp = ReturnType<typeof createTaskFollowUp<CanvasNode>>;
