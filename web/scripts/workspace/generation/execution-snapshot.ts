@@ -13,7 +13,7 @@ import { isRecord } from '../../shared/utils.js';
 import type { CanvasEdge, CanvasNode, RequestNodeSnapshot } from '../core/canvas-records.js';
 import { expandTextPromptTools, textPromptToolsInMarkup, imagePromptToolsInMarkup } from '../prompt/prompt-tools.js';
 import type { AudioReferenceSource, PromptReferenceSource, VideoReferenceSource } from '../prompt/prompt-references.js';
-import { PANORAMA_GEOMETRY_ORIGIN, PANORAMA_NODE_KIND } from './panorama-contract.js';
+import { PANORAMA_GEOMETRY_ORIGIN, PANORAMA_GENERATION_NODE_KIND } from './panorama-contract.js';
 import { expandImagePromptTools, PANORAMA_TOOL_TOKEN } from './prompt-tool-expansion.js';
 import type {
   ExecutionMode,
@@ -290,7 +290,7 @@ interface ImageInput {
   origin: string;
 }
 
-const isPanoramaNode = (node: SnapshotNode) => trimmedText(node.nodeKind) === PANORAMA_NODE_KIND;
+const isPanoramaNode = (node: SnapshotNode) => trimmedText(node.nodeKind) === PANORAMA_GENERATION_NODE_KIND;
 
 function textBlock(index: number, title: string, text: string): string {
   return `输入 ${index} · 文本 · ${title || '上游文本'}\n${text.trim()}`;

@@ -17,8 +17,8 @@ import { normalizeGenerationErrorMessage } from './generation-errors.js';
 import {
   buildPanoramaGenerationPrompt,
   PANORAMA_GEOMETRY_ORIGIN,
-  PANORAMA_GRID_ASSET_PATH,
-  PANORAMA_NODE_KIND,
+  PANORAMA_REFERENCE_ASSET_URL,
+  PANORAMA_GENERATION_NODE_KIND,
 } from './panorama-contract.js';
 import { expandImagePromptTools, PANORAMA_TOOL_TOKEN } from './prompt-tool-expansion.js';
 import type { ExecutionSnapshot, SubmittedMediaItem } from './snapshot-records.js';
@@ -103,7 +103,7 @@ export interface GenerationPreparationDeps {
 }
 
 const nodeTypeOf = (node: { type?: unknown } | null | undefined) => trimmedText(node?.type);
-const isPanorama = (node: CanvasNode) => trimmedText(node.nodeKind) === PANORAMA_NODE_KIND;
+const isPanorama = (node: CanvasNode) => trimmedText(node.nodeKind) === PANORAMA_GENERATION_NODE_KIND;
 const isMediaType = (type: string) => type === 'image' || type === 'video';
 const copyOf = <T>(value: T): T => structuredClone(value);
 
@@ -227,14 +227,14 @@ export function createGenerationPreparation(deps: GenerationPreparationDeps) {
   function ensurePanoramaGenerationContract(node: CanvasNode): void {
     if (nodeTypeOf(node) !== 'image') return;
     if ((deps.promptMarkupForNode(node) || '').includes(PANORAMA_TOOL_TOKEN)) {
-      node.nodeKind = PANORAMA_NODE_KIND;
+      node.nodeKind = PANORAMA_GENERATION_NODE_KIND;
       node.aspectRatio = '2:1';
       node.generation = { ...(node.generation ?? {}), imageCount: 1, aspectRatio: '2:1' };
     }
     if (!isPanorama(node)) return;
     if (!trimmedText(node.panoramaPromptContract)) node.panoramaPromptContract = buildPanoramaGenerationPrompt();
     if (!trimmedText(node.panoramaGeometryReferenceAssetUrl))
-      node.panoramaGeometryReferenceAssetUrl = PANORAMA_GRID_ASSET_PATH;
+      node.panoramaGeometryReferenceAssetUrl = PANORAMA_REFERENCE_ASSET_URL;
   }
 
   function generationSubmissionFingerprint(node: CanvasNode, prompt: string): string {
@@ -341,7 +341,7 @@ export function createGenerationPreparation(deps: GenerationPreparationDeps) {
       };
       const copy = nodeForNewGenerationSubmission(node);
       if (type === 'image' && isPanorama(node)) {
-        const path = trimmedText(node.panoramaGeometryReferenceAssetUrl) || PANORAMA_GRID_ASSET_PATH;
+        const path = trimmedText(node.panoramaGeometryReferenceAssetUrl) || PANORAMA_REFERENCE_ASSET_URL;
         let blob: Blob;
         try {
           blob = await deps.fetchGridAsset(path);

@@ -21,3 +21,6 @@ export function buildPanoramaGenerationPrompt(sceneDetail: unknown = ''): string
   const detail = trimmedText(sceneDetail);
   return [...CONTRACT_LINES, ...(detail ? [`场景补充：${detail}`] : [])].join('\n');
 }
+
+/** The origin a panorama's grid reference carries in the snapshot, so it is never taken for a user's picture. */
+export const PANORAMA_GEOMETRY_ORIGIN = 'panorama-geometry-reference';

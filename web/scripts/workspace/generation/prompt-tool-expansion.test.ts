@@ -6,7 +6,7 @@ import {
   IMAGE_PROMPT_TOOL_INSTRUCTIONS,
   TEXT_PROMPT_TOOL_INSTRUCTIONS,
 } from '../prompt/prompt-tools.js';
-import { buildPanoramaGenerationPrompt, PANORAMA_GRID_ASSET_PATH } from './panorama-contract.js';
+import { buildPanoramaGenerationPrompt, PANORAMA_REFERENCE_ASSET_URL } from './panorama-contract.js';
 import { expandImagePromptTools, syncPanoramaImagePromptToolNode } from './prompt-tool-expansion.js';
 import { REGION_EDIT_INSTRUCTIONS, regionEditPrompt } from './region-edit-prompt.js';
 
@@ -107,7 +107,7 @@ describe('syncPanoramaImagePromptToolNode', () => {
     expect(node).toMatchObject({
       nodeKind: 'panorama-generation',
       panoramaPromptContract: buildPanoramaGenerationPrompt(),
-      panoramaGeometryReferenceAssetUrl: PANORAMA_GRID_ASSET_PATH,
+      panoramaGeometryReferenceAssetUrl: PANORAMA_REFERENCE_ASSET_URL,
       aspectRatio: '2:1',
       generation: { imageCount: 1, aspectRatio: '2:1', quality: 'high' },
     });

@@ -7,7 +7,11 @@ import {
   IMAGE_PROMPT_TOOL_INSTRUCTIONS,
   imagePromptToolsInMarkup,
 } from '../prompt/prompt-tools.js';
-import { buildPanoramaGenerationPrompt, PANORAMA_GRID_ASSET_PATH, PANORAMA_NODE_KIND } from './panorama-contract.js';
+import {
+  buildPanoramaGenerationPrompt,
+  PANORAMA_REFERENCE_ASSET_URL,
+  PANORAMA_GENERATION_NODE_KIND,
+} from './panorama-contract.js';
 import { REGION_EDIT_INSTRUCTIONS } from './region-edit-prompt.js';
 
 export const PANORAMA_TOOL_TOKEN = '[[image-tool:panorama]]';
@@ -55,13 +59,13 @@ export function syncPanoramaImagePromptToolNode(
   const next = untrimmedText(nextMarkup);
   const hadPanoramaTool = untrimmedText(previousMarkup).includes(PANORAMA_TOOL_TOKEN);
   const hasPanoramaTool = next.includes(PANORAMA_TOOL_TOKEN);
-  const isPanoramaNode = trimmedText(node.nodeKind) === PANORAMA_NODE_KIND;
+  const isPanoramaNode = trimmedText(node.nodeKind) === PANORAMA_GENERATION_NODE_KIND;
   const shouldClearLegacyPanorama = !hasPanoramaTool && hasOtherImageTool(next) && isPanoramaNode;
   if (hadPanoramaTool === hasPanoramaTool && !shouldClearLegacyPanorama) return false;
   if (hasPanoramaTool) {
-    node.nodeKind = PANORAMA_NODE_KIND;
+    node.nodeKind = PANORAMA_GENERATION_NODE_KIND;
     node.panoramaPromptContract = PANORAMA_INSTRUCTION;
-    node.panoramaGeometryReferenceAssetUrl = PANORAMA_GRID_ASSET_PATH;
+    node.panoramaGeometryReferenceAssetUrl = PANORAMA_REFERENCE_ASSET_URL;
     node.aspectRatio = '2:1';
     node.generation = { ...(node.generation ?? {}), imageCount: 1, aspectRatio: '2:1' };
     return true;
