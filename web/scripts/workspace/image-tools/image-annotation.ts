@@ -35,6 +35,7 @@ import {
   type AnnotationPointerContext,
 } from './annotation-pointer.js';
 import { cropPixelRect, imageEditSourceCrop } from './crop-rect.js';
+import { refreshAfterGeneratedNode, uploadedResourceUrl } from './generated-image-node.js';
 
 const ENTRY_ZOOM = 1.5;
 const ENTRY_ANIMATION_MS = 280;
@@ -170,8 +171,6 @@ const nodeSizeOf = (node: AnnotationNode) => ({
   width: Math.max(1, Number(node.width) || 1),
   height: Math.max(1, Number(node.height) || 1),
 });
-const displayUrlOf = (resource: UploadedResource | null) =>
-  trimmedText(resource?.url) || trimmedText(resource?.accessUrl) || trimmedText(resource?.localUrl);
 
 export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(deps: ImageAnnotationDeps<N>) {
   const { state } = deps;
@@ -596,18 +595,6 @@ export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(de
     throw new AnnotationExportError('无法生成图片');
   }
 
-  function refreshAfterGeneratedAnnotationNode(nodeId: string): void {
-    if (!deps.appendNodeById(nodeId)) {
-      deps.renderWorkspace();
-      return;
-    }
-    deps.renderCanvasEmptyHint();
-    deps.renderCanvasQuickMenu();
-    deps.renderFocus();
-    deps.refreshNodeSelectionUi();
-    deps.syncWorkspaceModeChrome();
-  }
-
   async function uploadAnnotatedResultInBackground(node: N, url: string): Promise<void> {
     const project = deps.getCurrentProject();
     if (!node?.id || !url || !project?.id) return;
@@ -623,7 +610,7 @@ export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(de
     if (token && trimmedText(current.localUploadToken) !== token) return;
     const shown = trimmedText(current.localPreviewSrc) || trimmedText(current.resourceUrl) || trimmedText(current.src);
     if (shown !== url) return;
-    const address = displayUrlOf(resource);
+    const address = uploadedResourceUrl(resource);
     if (!address) return;
     const preview = trimmedText(resource.previewSmall);
     const ready = preview ? await deps.imagePreviewReady(preview).catch(() => false) : false;
@@ -734,7 +721,7 @@ export function createWorkspaceImageAnnotationFlows<N extends AnnotationNode>(de
     state.suppressPopoverNodeId = null;
     deps.markDirty();
     deps.syncWorkspaceInteractionLock();
-    refreshAfterGeneratedAnnotationNode(created.id);
+    refreshAfterGeneratedNode(deps, created.id);
     deps.queueAutosave();
     void uploadAnnotatedResultInBackground(created, url).catch(() => undefined);
     deps.setStatus('已生成标注图片，正在后台保存');

@@ -2,6 +2,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { createCropModeOps, type CropSession } from './crop-mode.js';
 import { composedCropRect, cropPixelRect, imageEditSourceCrop, type ImageCrop } from './crop-rect.js';
+import { refreshAfterGeneratedNode, uploadedResourceUrl } from './generated-image-node.js';
 
 const DECODE_TIMEOUT_MS = 4500;
 const DECODE_CANDIDATES = 6;
@@ -166,26 +167,13 @@ function createEditingShared<N extends EditingNode>(deps: ImageEditingDeps<N>): 
     deps.syncWorkspaceModeChrome();
   }
 
-  function refreshAfterGeneratedNode(nodeId: string) {
-    if (!deps.appendNodeById(nodeId)) {
-      deps.renderWorkspace();
-      return;
-    }
-    deps.renderCanvasEmptyHint();
-    deps.renderCanvasQuickMenu();
-    deps.renderFocus();
-    deps.refreshNodeSelectionUi();
-    deps.syncWorkspaceModeChrome();
-  }
-
   return {
     canvasSource,
     taskSource,
-    resourceDisplayUrl: (resource) =>
-      trimmedText(resource?.url) || trimmedText(resource?.accessUrl) || trimmedText(resource?.localUrl),
+    resourceDisplayUrl: uploadedResourceUrl,
     exportImageEditSource,
     refreshAfterOverlayExit,
-    refreshAfterGeneratedNode,
+    refreshAfterGeneratedNode: (nodeId) => refreshAfterGeneratedNode(deps, nodeId),
   };
 }
 
