@@ -3,7 +3,7 @@
 // and the history entry of media made on the canvas; the derived frame and clip nodes sit beside it.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasEdge, CanvasNode, StoredHistoryEntry } from '../core/canvas-records.js';
+import type { CanvasNode, StoredHistoryEntry } from '../core/canvas-records.js';
 import { resourceDisplayUrl } from './media-references.js';
 import {
   createVideoDerivedNodeFlows,
@@ -62,45 +62,16 @@ export interface ProjectHistoryEntry {
   completedAt: string;
 }
 
-export interface VideoNodePlayerOptions {
+/** The player's own needs on top of what it hands the derived-node flows (which it fills itself). */
+export interface VideoNodePlayerOptions extends Omit<
+  DerivedNodeDeps,
+  'state' | 'captureVideoFrame' | 'addGeneratedMediaToHistory'
+> {
   state: VideoPlayerState;
   elements: { canvasNodesLayer: HTMLElement | null };
-  documentRef: Document;
   icon: (name: string) => string;
-  setStatus: (message: string, options?: { tone?: string }) => void;
-  api: (path: string, init?: { method?: string; body?: string }) => Promise<unknown>;
-  uploadInlineSource: (
-    source: string,
-    resourceType: string,
-    options: { projectId?: unknown; title?: unknown; sourceKind?: unknown; internal?: boolean },
-  ) => Promise<UploadedResource | null>;
-  createNode: (type: string, partial: object) => CanvasNode;
-  createEdge: (partial: object) => CanvasEdge;
-  rememberHistory: () => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
-  getNodeById: (nodeId: unknown) => CanvasNode | null;
-  getNodes: () => CanvasNode[];
-  getCurrentProject: () => PlayerProject | null;
   randomId: (prefix: string) => string;
-  randomUuid: () => string;
-  renderNodeById: (nodeId: string) => void;
   nodeThumbnailPreset: () => { maxSize: number; mimeType: string; quality: number };
-  renderWorkspace: () => void;
-  normalizeSelection: (primary: string | null, ids: string[]) => void;
-  createSequentialTitle: (base: string, taken: string[]) => string;
-  normalizeMediaAspectRatio: (ratio: unknown, fallback?: unknown) => string;
-  mediaAspectRatioFromSize: (width: unknown, height: unknown) => string;
-  defaultMediaAspectRatio: string;
-  videoFrameTitleBase: string;
-  resolveNodePlacement: (
-    node: Pick<CanvasNode, 'width' | 'height'>,
-    placement: { x?: unknown; y?: unknown },
-  ) => { x: number; y: number };
-  renderLeftRailPopover?: () => void;
-  setTimeoutRef: (callback: () => void, ms: number) => TimerHandle;
-  clearTimeoutRef: (handle: TimerHandle) => void;
-  now: () => Date;
 }
 
 const RESET_MS = 3000;
