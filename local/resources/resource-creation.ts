@@ -187,6 +187,36 @@ export async function removeCreated(
   if (entry?.previewLocalPath) await fsp.rm(entry.previewLocalPath, { force: true }).catch(() => undefined);
 }
 
+/** What a new entry reads from its payload: the name falls back to `fallbackName`, then to "resource". */
+export function newEntryKinds(payload: CreateResourceFields, fallbackName = '') {
+  const mimeType = normalizeMimeType(payload.mimeType);
+  return {
+    mimeType,
+    fileName: scalarText(payload.fileName) || fallbackName || 'resource',
+    resourceType: normalizeResourceType(payload.resourceType, mimeType),
+    sourceKind: sourceKindOf(payload),
+  };
+}
+
+/** Indexes a file already placed at `facts.localPath`, first in the list; on failure removes the file and any preview. */
+export async function indexPlacedResource(
+  context: ResourceStoreContext,
+  payload: CreateResourceFields,
+  facts: NewEntryFacts,
+  list: LocalResource[],
+): Promise<LocalResource> {
+  let entry: LocalResource | null = null;
+  try {
+    entry = buildNewEntry(payload, facts, list);
+    entry = await withPreview(context, entry);
+    await context.writeIndex([entry, ...list.filter((item) => item.id !== facts.id)]);
+    return entry;
+  } catch (error) {
+    await removeCreated(entry, facts.localPath);
+    throw error;
+  }
+}
+
 function contentOf(payload: CreateResourcePayload): Buffer {
   if (payload.buffer instanceof Uint8Array) {
     return Buffer.isBuffer(payload.buffer)
@@ -248,10 +278,8 @@ export function createResource(
     if (content.length === 0) throw statusError(400, EMPTY_RESOURCE_MESSAGE);
     if (content.length > MAX_RESOURCE_BYTES && options.allowLargeResource !== true)
       throw statusError(413, TOO_LARGE_MESSAGE);
-    const mimeType = normalizeMimeType(payload.mimeType);
-    const fileName = scalarText(payload.fileName) || 'resource';
-    const resourceType = normalizeResourceType(payload.resourceType, mimeType);
-    const sourceKind = sourceKindOf(payload);
+    const kinds = newEntryKinds(payload);
+    const { fileName, mimeType, resourceType, sourceKind } = kinds;
     const hash = sha256(content);
 
     let list = await context.readIndex();
@@ -275,36 +303,18 @@ export function createResource(
       payload.folderPath,
     );
     const handle = await fsp.open(localPath, 'wx');
-    let entry: LocalResource | null = null;
     try {
       try {
         await handle.writeFile(content);
       } finally {
         await handle.close();
       }
-      entry = buildNewEntry(
-        payload,
-        {
-          id,
-          fileName,
-          mimeType,
-          resourceType,
-          sourceKind,
-          diskFileName,
-          localPath,
-          folderPath: folder.folderPath,
-          size: content.length,
-          contentHash: hash,
-        },
-        list,
-      );
-      entry = await withPreview(context, entry);
-      await context.writeIndex([entry, ...list.filter((item) => item.id !== id)]);
-      return entry;
     } catch (error) {
-      await removeCreated(entry, localPath);
+      await removeCreated(null, localPath);
       throw error;
     }
+    const facts = { ...kinds, id, diskFileName, localPath, folderPath: folder.folderPath };
+    return indexPlacedResource(context, payload, { ...facts, size: content.length, contentHash: hash }, list);
   });
 }
 
@@ -345,14 +355,11 @@ export function createResourceCopyFromFile(
     const allowLarge = options.allowLargeResource === true;
     if (stats.size > MAX_RESOURCE_BYTES && !allowLarge) throw statusError(413, TOO_LARGE_MESSAGE);
 
-    const mimeType = normalizeMimeType(payload.mimeType);
-    const fileName = scalarText(payload.fileName) || path.basename(sourcePath) || 'resource';
-    const resourceType = normalizeResourceType(payload.resourceType, mimeType);
-    const sourceKind = sourceKindOf(payload);
+    const kinds = newEntryKinds(payload, path.basename(sourcePath));
     const { id, diskFileName, folder, localPath } = await placeNewResource(
       context,
-      fileName,
-      mimeType,
+      kinds.fileName,
+      kinds.mimeType,
       payload.folderPath,
     );
 
@@ -360,7 +367,7 @@ export function createResourceCopyFromFile(
     let copied = 0;
     const limit = allowLarge ? stats.size : Math.min(stats.size, MAX_RESOURCE_BYTES);
     let created = false;
-    let entry: LocalResource | null = null;
+    let list: LocalResource[];
     try {
       const target = await fsp.open(localPath, 'wx');
       created = true;
@@ -376,30 +383,13 @@ export function createResourceCopyFromFile(
         target.createWriteStream(),
       );
       if (copied !== stats.size) throw statusError(500, SOURCE_CHANGED_MESSAGE);
-      const list = await context.readIndex();
-      entry = buildNewEntry(
-        payload,
-        {
-          id,
-          fileName,
-          mimeType,
-          resourceType,
-          sourceKind,
-          diskFileName,
-          localPath,
-          folderPath: folder.folderPath,
-          size: copied,
-          contentHash: hash.digest('hex'),
-        },
-        list,
-      );
-      entry = await withPreview(context, entry);
-      await context.writeIndex([entry, ...list.filter((item) => item.id !== id)]);
-      return entry;
+      list = await context.readIndex();
     } catch (error) {
-      if (created) await removeCreated(entry, localPath);
+      if (created) await removeCreated(null, localPath);
       throw error;
     }
+    const facts = { ...kinds, id, diskFileName, localPath, folderPath: folder.folderPath };
+    return indexPlacedResource(context, payload, { ...facts, size: copied, contentHash: hash.digest('hex') }, list);
   });
 }
 

@@ -9,23 +9,15 @@ import { scalarText } from '../../backend/text.js';
 import type { ResourceStoreContext } from './resource-index.js';
 import {
   assertProjectNotDeleted,
-  buildNewEntry,
   EMPTY_RESOURCE_MESSAGE,
+  indexPlacedResource,
+  newEntryKinds,
   placeNewResource,
   removeCreated,
   SOURCE_MISSING_MESSAGE,
-  sourceKindOf,
   TOO_LARGE_MESSAGE,
-  withPreview,
 } from './resource-creation.js';
-import {
-  MAX_RESOURCE_BYTES,
-  normalizeContentHash,
-  normalizeMimeType,
-  normalizeResourceType,
-  statusError,
-  type LocalResource,
-} from './resource-records.js';
+import { MAX_RESOURCE_BYTES, normalizeContentHash, statusError, type LocalResource } from './resource-records.js';
 import type { CreateResourceFromStagedPayload, CreateResourceOptions } from './resource-store-types.js';
 
 const STAGED_NAME = /^\.torvela-import-(\d+)-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
@@ -92,37 +84,17 @@ export function createResourceFromStagedFile(
     if (size === 0) throw statusError(400, EMPTY_RESOURCE_MESSAGE);
     if (size > MAX_RESOURCE_BYTES && options.allowLargeResource !== true) throw statusError(413, TOO_LARGE_MESSAGE);
 
-    const mimeType = normalizeMimeType(payload.mimeType);
-    const fileName = scalarText(payload.fileName) || 'resource';
-    const resourceType = normalizeResourceType(payload.resourceType, mimeType);
-    const sourceKind = sourceKindOf(payload);
-    const { id, diskFileName, folder, localPath } = await placeNewResource(context, fileName, mimeType, '');
-    let entry: LocalResource | null = null;
+    const kinds = newEntryKinds(payload);
+    const { id, diskFileName, folder, localPath } = await placeNewResource(context, kinds.fileName, kinds.mimeType, '');
     await fsp.rename(stagedPath, localPath);
+    let list: LocalResource[];
     try {
-      const list = await context.readIndex();
-      entry = buildNewEntry(
-        payload,
-        {
-          id,
-          fileName,
-          mimeType,
-          resourceType,
-          sourceKind,
-          diskFileName,
-          localPath,
-          folderPath: folder.folderPath,
-          size,
-          contentHash,
-        },
-        list,
-      );
-      entry = await withPreview(context, entry);
-      await context.writeIndex([entry, ...list.filter((item) => item.id !== id)]);
-      return entry;
+      list = await context.readIndex();
     } catch (error) {
-      await removeCreated(entry, localPath);
+      await removeCreated(null, localPath);
       throw error;
     }
+    const facts = { ...kinds, id, diskFileName, localPath, folderPath: folder.folderPath };
+    return indexPlacedResource(context, payload, { ...facts, size, contentHash }, list);
   });
 }
