@@ -3,7 +3,11 @@
 // the front-end state and record every call. The rig publishes the calls, the state and a mode opener.
 import type { StateDescriptor } from '../../web/scripts/main/front-end-state.js';
 import { createAnnotationSession } from '../../web/scripts/workspace/image-tools/annotation-objects.js';
-import { defaultCropRect } from '../../web/scripts/workspace/image-tools/crop-rect.js';
+import {
+  cropRatioDefinition,
+  cropRatioItems,
+  defaultCropRect,
+} from '../../web/scripts/workspace/image-tools/crop-rect.js';
 import { buildMainApp, startUp, type ImageToolRecords, type MainAppOptions } from '../../web/scripts/main/main-app.js';
 import { late } from '../../web/scripts/main/wiring/slots.js';
 
@@ -18,28 +22,6 @@ const MODE_FIELDS: readonly ModeField[] = ['cropMode', 'imageEditMode', 'imageAn
 
 const calls: unknown[][] = [];
 const plain = (value: unknown) => (value instanceof Element ? 'element' : value instanceof Event ? value.type : value);
-const CROP_ITEMS = [
-  { key: 'free', label: '自由比例' },
-  ...[
-    '1:1',
-    '16:9',
-    '9:16',
-    '4:3',
-    '3:4',
-    '3:2',
-    '2:3',
-    '5:4',
-    '4:5',
-    '2:1',
-    '1:2',
-    '21:9',
-    '9:21',
-    '4:1',
-    '1:4',
-    '8:1',
-    '1:8',
-  ].map((key) => ({ key, label: key })),
-];
 
 function record(name: string): (...args: unknown[]) => undefined;
 function record<A extends unknown[], R>(name: string, impl: (...args: A) => R): (...args: A) => R;
@@ -62,8 +44,8 @@ function recordingImageTools({ state, slots }: ImageToolRoot): ImageToolRecords 
   };
   const imageEditingFlows: ImageEditingSlot = {
     activeCropNode: () => nodeOf(state.cropMode),
-    cropRatioItems: () => CROP_ITEMS,
-    cropRatioDefinition: (key: unknown) => CROP_ITEMS.find((item) => item.key === key) ?? CROP_ITEMS[0],
+    cropRatioItems,
+    cropRatioDefinition,
     applyCropAspectRatio: record('applyCropAspectRatio', (ratio: unknown) => {
       if (state.cropMode) state.cropMode.aspectRatio = String(ratio);
     }),
