@@ -1,5 +1,7 @@
-// What the crop and annotation results share once a new image node exists: its uploaded address and the canvas refresh.
+// What image results share once their node exists: its uploaded address, the node fields it fills, the canvas refresh.
 import { trimmedText } from '../../../../backend/text.js';
+import { isRecord } from '../../shared/utils.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 
 export interface UploadedImageResource {
   url?: unknown;
@@ -32,4 +34,34 @@ export function refreshAfterGeneratedNode(deps: GeneratedNodeRefreshDeps, nodeId
   deps.renderFocus();
   deps.refreshNodeSelectionUi();
   deps.syncWorkspaceModeChrome();
+}
+
+/** The node fields an uploaded picture fills. */
+export type UploadedImageNode = Pick<
+  CanvasNode,
+  | 'resourceId'
+  | 'resourceType'
+  | 'previewSmall'
+  | 'optionPreviewSmall'
+  | 'localPreviewSrc'
+  | 'resourceUrl'
+  | 'src'
+  | 'options'
+  | 'taskInfo'
+>;
+
+/** Points an image node at its uploaded picture (address, preview, resource id, one option); returns the preview. */
+export function adoptUploadedImage(node: UploadedImageNode, resource: unknown, url: string): string {
+  const record = isRecord(resource) ? resource : {};
+  const preview = trimmedText(record.previewSmall);
+  node.resourceId = trimmedText(record.id);
+  node.resourceType = 'image';
+  node.previewSmall = preview;
+  node.optionPreviewSmall = preview ? [preview] : [];
+  node.localPreviewSrc = '';
+  node.resourceUrl = url;
+  node.src = url;
+  node.options = [url];
+  node.taskInfo = null;
+  return preview;
 }

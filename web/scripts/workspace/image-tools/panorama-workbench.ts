@@ -2,6 +2,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { createMultiAngleNodeFields } from '../../models/multi-angle-prompt.js';
 import type { CanvasBoard, CanvasNode, PanoramaCapture } from '../core/canvas-records.js';
+import { adoptUploadedImage } from './generated-image-node.js';
 import { fallbackMarker } from './multi-angle-geometry.js';
 import type { AngleChange, MultiAngleSphere } from './multi-angle-sphere.js';
 import { renderPanoramaView, viewPictureSize, type PixelPicture } from './panorama-capture.js';
@@ -715,19 +716,8 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
       }
       const url = resourceDisplayUrl(resource);
       if (!url) throw new Error('保存结果无效');
-      const record =
-        typeof resource === 'object' && resource !== null ? (resource as { id?: unknown; previewSmall?: unknown }) : {};
-      const preview = trimmedText(record.previewSmall);
       const previous = node.src;
-      node.resourceId = trimmedText(record.id);
-      node.resourceType = 'image';
-      node.previewSmall = preview;
-      node.optionPreviewSmall = preview ? [preview] : [];
-      node.localPreviewSrc = '';
-      node.resourceUrl = url;
-      node.src = url;
-      node.options = [url];
-      node.taskInfo = null;
+      const preview = adoptUploadedImage(node, resource, url);
       node.updatedAt = nowIso();
       deps.invalidateNodeMediaCaches?.(node, previous);
       deps.addGeneratedMediaToHistory?.({

@@ -2,8 +2,8 @@
 // picture into tile nodes (on a new board for a full split), cropped here and saved to the library.
 import { trimmedText } from '../../../../backend/text.js';
 import { isGeneratedFourGridImage } from '../../models/four-grid-image.js';
-import { isRecord } from '../../shared/utils.js';
 import type { CanvasNode } from '../core/canvas-records.js';
+import { adoptUploadedImage } from '../image-tools/generated-image-node.js';
 import { resourceDisplayUrl } from '../media/media-references.js';
 import {
   DEFAULT_STORYBOARD_SPLIT_PRESETS,
@@ -619,17 +619,7 @@ export function createWorkspaceStoryboardFlows<I>(options: StoryboardFlowsOption
       if (!node) return;
       const url = resourceDisplayUrl(resource);
       if (!url) throw new Error('上传结果无效');
-      const record = isRecord(resource) ? resource : {};
-      const preview = trimmedText(record.previewSmall);
-      node.resourceId = trimmedText(record.id);
-      node.resourceType = 'image';
-      node.previewSmall = preview;
-      node.optionPreviewSmall = preview ? [preview] : [];
-      node.localPreviewSrc = '';
-      node.resourceUrl = url;
-      node.src = url;
-      node.options = [url];
-      node.taskInfo = null;
+      const preview = adoptUploadedImage(node, resource, url);
       delete node.localUploadToken;
       node.updatedAt = nowIso();
       // Releases the temporary address.
