@@ -270,18 +270,25 @@ export function reportedCutTimes(stderr: string): number[] {
   return times;
 }
 
-function sceneArguments(file: string, start: number, end: number, threshold: number): string[] {
+/** The quiet, local-files-only opening of every pass: seek to `start`, then read `file`. */
+function inputArguments(file: string, start: number, loglevel: 'info' | 'error'): string[] {
   return [
     '-hide_banner',
     '-nostdin',
     '-loglevel',
-    'info',
+    loglevel,
     '-protocol_whitelist',
     'file,pipe',
     '-ss',
     decimal(start),
     '-i',
     file,
+  ];
+}
+
+function sceneArguments(file: string, start: number, end: number, threshold: number): string[] {
+  return [
+    ...inputArguments(file, start, 'info'),
     '-t',
     decimal(end - start),
     '-an',
@@ -297,16 +304,7 @@ function sceneArguments(file: string, start: number, end: number, threshold: num
 
 function frameArguments(file: string, time: number, target: string): string[] {
   return [
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-protocol_whitelist',
-    'file,pipe',
-    '-ss',
-    decimal(time),
-    '-i',
-    file,
+    ...inputArguments(file, time, 'error'),
     '-frames:v',
     '1',
     '-vf',
@@ -318,16 +316,7 @@ function frameArguments(file: string, time: number, target: string): string[] {
 
 function clipArguments(file: string, start: number, end: number, target: string): string[] {
   return [
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-protocol_whitelist',
-    'file,pipe',
-    '-ss',
-    decimal(start),
-    '-i',
-    file,
+    ...inputArguments(file, start, 'error'),
     '-t',
     decimal(end - start),
     '-map',
