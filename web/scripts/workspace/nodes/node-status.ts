@@ -1,6 +1,7 @@
 // Where a node's generation stands: running, loading, failed, retryable, its badge texts and the upload state.
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasNode, StoredHistoryEntry, TaskInfo } from '../core/canvas-records.js';
+import { ACTIVE_TASK_STATUSES } from '../tasks/task-records.js';
 
 /** The fields the status rules read; an asset pack's card has only its id and type. */
 export type StatusNode = Pick<CanvasNode, 'id' | 'type'> &
@@ -39,18 +40,6 @@ export interface UploadStateOptions {
   incomingEdgeCount?: (nodeId: string) => number;
 }
 
-const ACTIVE = new Set([
-  'submitting',
-  'retry-scheduled',
-  'retry-waiting-network',
-  'pending',
-  'processing',
-  'running',
-  'queued',
-  'queueing',
-  'submitted',
-  'created',
-]);
 const TERMINAL = new Set(['completed', 'failed', 'error', 'cancelled', 'canceled']);
 const FAILED = new Set(['failed', 'error', 'cancelled', 'canceled']);
 const MEDIA_TYPES = new Set(['image', 'video', 'audio']);
@@ -171,12 +160,12 @@ export function createWorkspaceNodeStatusHelpers(options: NodeStatusHelpersOptio
       const entry = history.find((item) => entryKey(item) === activeId);
       return entry ? statusOf(entry.status) : '';
     }
-    const running = history.find((item) => ACTIVE.has(statusOf(item.status)));
+    const running = history.find((item) => ACTIVE_TASK_STATUSES.has(statusOf(item.status)));
     return running ? statusOf(running.status) : '';
   }
 
   function runningStatus(node: RenderNode): boolean {
-    return ACTIVE.has(nodeTaskStatus(node)) || ACTIVE.has(nodeActiveHistoryStatus(node));
+    return ACTIVE_TASK_STATUSES.has(nodeTaskStatus(node)) || ACTIVE_TASK_STATUSES.has(nodeActiveHistoryStatus(node));
   }
 
   function nodeHasActiveTaskStatus(node: RenderNode | null | undefined): boolean {
@@ -268,7 +257,7 @@ export function createWorkspaceNodeStatusHelpers(options: NodeStatusHelpersOptio
     if (activeId) return history.find((entry) => entryKey(entry) === activeId) ?? null;
     const taskId = trimmedText(taskOf(node)?.taskId);
     if (taskId) return history.find((entry) => trimmedText(entry.taskId) === taskId) ?? null;
-    return history.find((entry) => ACTIVE.has(statusOf(entry.status))) ?? null;
+    return history.find((entry) => ACTIVE_TASK_STATUSES.has(statusOf(entry.status))) ?? null;
   }
 
   function nodeLoadingStartedAt(node: RenderNode | null | undefined): string {
