@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chineseGlyphsDiffer, pageModuleScript } from '../test-support/browser.js';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { openMainPage } from '../test-support/settings-page.js';
 
 const FIREFOX = 'Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0';
 const SECTION_LABELS = [
@@ -40,18 +41,7 @@ afterEach(async () => {
   await system?.closePages();
 });
 
-async function mainPage(
-  options: { path?: string; viewport?: { width: number; height: number } } = {},
-): Promise<{ page: Page; problems: string[] }> {
-  const page = await system.newPage({ viewport: options.viewport ?? { width: 1440, height: 900 } });
-  await page.addInitScript({ content: SEEN_ALL });
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  await system.openPage(options.path ?? '/', { page });
-  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
-  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
-  return { page, problems };
-}
+const mainPage = (options: Parameters<typeof openMainPage>[1] = {}) => openMainPage(system, options);
 
 async function openSettings(page: Page, section: string): Promise<void> {
   await page.evaluate((key) => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel(key), section);

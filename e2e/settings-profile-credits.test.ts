@@ -3,7 +3,8 @@
 // nickname and title, the ledger's filters and pages, packages and vouchers.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+import { openMainPage, openSettingsSection } from '../test-support/settings-page.js';
 
 let system: SystemHarness;
 const IMAGE_A = 'gpt-image-2:text-to-image';
@@ -41,22 +42,7 @@ async function cloudRequests(pathPrefix: string, method: string): Promise<number
   return ((await answer.json()) as { requests: unknown[] }).requests.length;
 }
 
-async function mainPage(viewport = { width: 1440, height: 900 }): Promise<{ page: Page; problems: string[] }> {
-  const page = await system.newPage({ viewport });
-  await page.addInitScript({ content: SEEN_ALL });
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  await system.openPage('/', { page });
-  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
-  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
-  return { page, problems };
-}
-
-async function openSettings(page: Page, section: string): Promise<void> {
-  await page.evaluate((key) => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel(key), section);
-  await page.waitForSelector(`#accountOverlay.visible [data-account-section="${section}"].active`);
-  await page.waitForSelector('.settings-center-page:not(.entering)');
-}
+const mainPage = (viewport?: { width: number; height: number }) => openMainPage(system, { viewport });
 
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
 const waitText = (page: Page, selector: string, want: string) =>
@@ -87,7 +73,7 @@ describe('profile page', () => {
     // The overview answers only after a pause, so the page's first state can be read.
     await sim('/__sim/controls', { pathPrefix: '/api/billing/overview', answerDelayMs: 1500 });
     const { page, problems } = await mainPage();
-    await openSettings(page, 'profile');
+    await openSettingsSection(page, 'profile');
     expect(await text(page, '[data-profile-activity-summary]')).toBe('正在读取');
     expect(await page.locator('.account-profile-metric strong').first().innerText()).toBe('—');
     // The statistics patch leaves an open avatar editor and a focused nickname input alone.
@@ -176,7 +162,7 @@ describe('profile page', () => {
 
   it('changes the nickname inline, refuses nothing it should keep, and shows the title choice', async () => {
     const { page } = await mainPage();
-    await openSettings(page, 'profile');
+    await openSettingsSection(page, 'profile');
     const before = await cloudRequests('/api/auth/profile', 'PATCH');
     const nameButton = page.locator('[data-profile-name-edit]');
     const oldName = await nameButton.innerText();
@@ -223,13 +209,13 @@ describe('profile page', () => {
     await page.reload();
     await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined);
     await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
-    await openSettings(page, 'profile');
+    await openSettingsSection(page, 'profile');
     expect(await nameButton.innerText()).toBe('新昵称');
   });
 
   it('saves a preset, an initial and an upload, and refuses a big or a GIF picture before sending', async () => {
     const { page, problems } = await mainPage();
-    await openSettings(page, 'profile');
+    await openSettingsSection(page, 'profile');
     const patches = () => cloudRequests('/api/auth/profile', 'PATCH');
     const start = await patches();
     await page.locator('[data-profile-avatar-toggle]').click();
@@ -303,7 +289,7 @@ describe('credits and plans pages', () => {
     }));
     await sim('/__sim/ledger', { email: system.cloud.devAccount.email, entries });
     const { page, problems } = await mainPage();
-    await openSettings(page, 'credits');
+    await openSettingsSection(page, 'credits');
     await waitText(page, '.settings-ledger-count', '23 条');
     expect(await page.locator('.settings-credit-figure span').allInnerTexts()).toEqual([
       '当前余额',
@@ -371,7 +357,7 @@ describe('credits and plans pages', () => {
   it('shows the packages and redeems a voucher once', async () => {
     await sim('/__sim/vouchers', { code: 'MORVANE-500', credits: 500 });
     const { page, problems } = await mainPage();
-    await openSettings(page, 'plans');
+    await openSettingsSection(page, 'plans');
     expect(await page.locator('.settings-credit-package').count()).toBe(5);
     const pro = page.locator('.settings-credit-package', { hasText: '专业储备' });
     expect(await pro.innerText()).toContain('省 ¥520');

@@ -4,6 +4,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { openMainPage, openSettingsSection } from '../test-support/settings-page.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 let system: SystemHarness;
@@ -22,22 +23,7 @@ afterEach(async () => {
   await system?.closePages();
 });
 
-async function mainPage(viewport = { width: 1440, height: 900 }): Promise<{ page: Page; problems: string[] }> {
-  const page = await system.newPage({ viewport });
-  await page.addInitScript({ content: SEEN_ALL });
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  await system.openPage('/', { page });
-  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
-  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
-  return { page, problems };
-}
-
-async function openSettings(page: Page, section: string): Promise<void> {
-  await page.evaluate((key) => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel(key), section);
-  await page.waitForSelector(`#accountOverlay.visible [data-account-section="${section}"].active`);
-  await page.waitForSelector('.settings-center-page:not(.entering)');
-}
+const mainPage = (viewport?: { width: number; height: number }) => openMainPage(system, { viewport });
 
 const waitText = (page: Page, selector: string, want: string) =>
   page.waitForFunction(([sel, value]) => document.querySelector(sel)?.textContent?.includes(value) === true, [
@@ -174,7 +160,7 @@ async function scriptRegistry(page: Page, registry: Registry): Promise<void> {
 describe('skills page', () => {
   it('says the registry is missing when it runs against the real runtime', async () => {
     const { page, problems } = await mainPage();
-    await openSettings(page, 'skills');
+    await openSettingsSection(page, 'skills');
     await waitText(page, '[data-skill-feedback]', '技能库尚未接入本地服务');
     expect(await groupCount(page, 'enabled')).toBe('0 项');
     expect(await groupCount(page, 'disabled')).toBe('0 项');
@@ -197,7 +183,7 @@ describe('skills page', () => {
       author: '我',
     });
     await scriptRegistry(page, registry);
-    await openSettings(page, 'skills');
+    await openSettingsSection(page, 'skills');
     await waitText(page, '[data-skill-feedback]', '正在读取技能');
     expect(await page.locator('[data-skill-empty]:visible').count()).toBe(0);
     await page.waitForSelector('[data-skill-row="my-notes"]');
@@ -309,7 +295,7 @@ describe('skills page', () => {
     const { page, problems } = await mainPage();
     const registry: Registry = { skills: builtIns(), log: [] };
     await scriptRegistry(page, registry);
-    await openSettings(page, 'skills');
+    await openSettingsSection(page, 'skills');
     await page.waitForSelector('[data-skill-row="translate"]');
     const choose = (name: string, size: number) =>
       page
@@ -404,7 +390,7 @@ describe('components page', () => {
         await route.fallback();
       },
     );
-    await openSettings(page, 'extensions');
+    await openSettingsSection(page, 'extensions');
     await waitText(page, '[data-extension-feedback]', '正在检查扩展和运行环境');
     const row = (id: string) => page.locator(`[data-extension-row="${id}"]`);
     expect(await row('document-environment').innerText()).toContain('等待检查');
@@ -477,7 +463,7 @@ describe('components page', () => {
         return json(status(id));
       },
     );
-    await openSettings(page, 'extensions');
+    await openSettingsSection(page, 'extensions');
     await page.waitForSelector(
       '[data-extension-group="available"] [data-extension-row="ocr"] button[data-extension-action="install"]:not([disabled])',
     );
@@ -540,7 +526,7 @@ describe('skills page, dialogs and motion', () => {
       author: '我',
     });
     await scriptRegistry(page, registry);
-    await openSettings(page, 'skills');
+    await openSettingsSection(page, 'skills');
     await page.waitForSelector('[data-skill-row="my-notes"]');
 
     // Export keeps the document exactly, with its type.
@@ -635,7 +621,7 @@ describe('skills page, dialogs and motion', () => {
   it('shows both empty texts for an empty registry once the read ends', async () => {
     const { page, problems } = await mainPage({ width: 480, height: 900 });
     await scriptRegistry(page, { skills: [], log: [] });
-    await openSettings(page, 'skills');
+    await openSettingsSection(page, 'skills');
     await page.waitForSelector('[data-skill-group="disabled"] [data-skill-empty]:not([hidden])');
     expect(await page.locator('[data-skill-empty]').allInnerTexts()).toEqual(['暂无已启用技能', '暂无未启用技能']);
     await settled(page);
@@ -778,7 +764,7 @@ describe('components page, scripted jobs', () => {
       'document-environment': { status: restingStatus({ installed: true, external: true }) },
     };
     await scriptComponents(page, components, log);
-    await openSettings(page, 'extensions');
+    await openSettingsSection(page, 'extensions');
     const row = (id: string) => page.locator(`[data-extension-row="${id}"]`);
     await waitText(page, '[data-extension-row="background-removal"]', '需提前下载智能抠图运行环境');
     expect(await row('background-removal').locator('button[data-extension-action="install"]').isDisabled()).toBe(true);
@@ -860,7 +846,7 @@ describe('components page, scripted jobs', () => {
       ),
       [],
     );
-    await openSettings(page, 'extensions');
+    await openSettingsSection(page, 'extensions');
     await page.waitForSelector('[data-extension-row="ocr"] button[data-extension-action="install"]:not([disabled])');
     await system.screenshot(page, 'extensions-480');
     await page.locator('[data-extension-row="ocr"] .settings-extension-open').click();
