@@ -1,7 +1,6 @@
 // A small pre-upgrade data directory (projects with .bak twins, autosaves, a
 // media library with previews, trashed entries and an index naming them) and
 // the readers the storage upgrade tests compare layouts with.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createStorageLayout } from '../backend/storage/storage.js';
@@ -10,15 +9,12 @@ import {
   ensureStorageLayoutUpgradeApproved,
   upgradeStorageLayoutIfApproved,
 } from '../local/storage-care/storage-layout-upgrade.js';
+import { resourceIdOf, sha256 } from './storage-migration-fixtures.js';
 
 export interface LegacyLibrary {
   projectIds: string[];
   liveResourceIds: string[];
   trashedResourceIds: string[];
-}
-
-function resourceId(n: number): string {
-  return `local_resource_${n.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
 }
 
 /** Writes the pre-upgrade library into the default folders of a data directory. */
@@ -53,19 +49,11 @@ export function writeLegacyLibrary(
   const total = options.resources ?? 8;
   const trashed = options.trashed ?? 2;
   for (let n = 1; n <= total; n += 1) {
-    const id = resourceId(n);
+    const id = resourceIdOf(n);
     const inTrash = n > total - trashed;
     const fileName = `${id}.png`;
     const file = path.join(inTrash ? trash : resources, fileName);
-    fs.writeFileSync(
-      file,
-      crypto
-        .createHash('sha256')
-        .update(`content ${n}`)
-        .digest()
-        .toString('hex')
-        .repeat(bytes / 64),
-    );
+    fs.writeFileSync(file, sha256(`content ${n}`).repeat(bytes / 64));
     const preview = path.join(resources, `${id}.preview.webp`);
     if (!inTrash) fs.writeFileSync(preview, `preview ${n}`);
     index.push({
@@ -104,11 +92,7 @@ export function folderHashes(folder: string): Record<string, string> {
     for (const entry of fs.readdirSync(absolute, { withFileTypes: true })) {
       const child = path.join(relative, entry.name);
       if (entry.isDirectory()) walk(child);
-      else
-        hashes[child] = crypto
-          .createHash('sha256')
-          .update(fs.readFileSync(path.join(folder, child)))
-          .digest('hex');
+      else hashes[child] = sha256(fs.readFileSync(path.join(folder, child)));
     }
   };
   walk('');
