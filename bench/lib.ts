@@ -1,6 +1,6 @@
 // Shared pieces of the benchmarks: spawning a server and waiting for its ready
 // line, timing one piece of work, the median of the rounds.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,6 +66,11 @@ export async function stop(child: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGKILL');
   await exited;
+}
+
+/** Writes dirty pages to disk before a timed file round, so one round's writes do not land in the next. */
+export function flushDirtyPages(): void {
+  if (process.platform !== 'win32') spawnSync('sync', { stdio: 'ignore' });
 }
 
 export function median(values: number[]): number {

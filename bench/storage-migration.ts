@@ -2,7 +2,6 @@
 // passes included, against fs.promises.cp of the same folder; and the
 // settings view of a 20,000-file data directory in the default layout against
 // a bare recursive readdir with lstat of it. Run alone: npx tsx bench/storage-migration.ts
-import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -13,7 +12,7 @@ import { createStorageLayout } from '../backend/storage/storage.js';
 import { freshMigrationState, type StorageMigration } from '../local/storage-care/storage-copy.js';
 import { runStorageMigration } from '../local/storage-care/storage-migration.js';
 import { storageSettingsPayload } from '../local/storage-care/storage-settings.js';
-import { median, timedMs } from './lib.js';
+import { flushDirtyPages, median, timedMs } from './lib.js';
 
 const LIBRARY_BYTES = 1024 * 1024 * 1024;
 const MEDIA_FILE_BYTES = 8 * 1024 * 1024;
@@ -28,10 +27,6 @@ export interface StorageMigrationBench {
   copyMs: number;
   viewMs: number;
   walkMs: number;
-}
-
-function flushDirtyPages(): void {
-  if (process.platform !== 'win32') spawnSync('sync', { stdio: 'ignore' });
 }
 
 function writeMediaLibrary(resources: string, bytes: number): number {

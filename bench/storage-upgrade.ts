@@ -2,7 +2,6 @@
 // against a bare recursive copy of it (fs.promises.cp), and the resume-only
 // start check of a completed upgrade with 500 projects against reading and
 // parsing those project files bare. Run alone: npx tsx bench/storage-upgrade.ts
-import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -15,7 +14,7 @@ import {
   upgradeStorageLayoutIfApproved,
 } from '../local/storage-care/storage-layout-upgrade.js';
 import { benchProjectDocument } from '../test-support/project-store-fixtures.js';
-import { median, timedMs } from './lib.js';
+import { flushDirtyPages, median, timedMs } from './lib.js';
 
 const LIBRARY_BYTES = 1024 * 1024 * 1024;
 const MEDIA_FILE_BYTES = 8 * 1024 * 1024;
@@ -34,10 +33,6 @@ export interface StorageUpgradeBench {
 
 // Both measurements start without dirty pages waiting for writeback, so
 // neither pays for the other's (or the generator's) writes.
-function flushDirtyPages(): void {
-  if (process.platform !== 'win32') spawnSync('sync', { stdio: 'ignore' });
-}
-
 function quiet(): () => void {
   const write = process.stdout.write.bind(process.stdout);
   process.stdout.write = (() => true) as typeof process.stdout.write;
