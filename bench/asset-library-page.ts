@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, newBrowserPage, pageModuleScript } from '../test-support/browser.js';
-import { runtimeEnv, spawnRuntime, stop } from './lib.js';
+import { runtimeEnv, setStyledContent, spawnRuntime, stop } from './lib.js';
 
 const RESOURCES = 5000;
 const FOLDERS = 50;
@@ -194,19 +194,10 @@ export async function benchAssetLibraryPage(): Promise<AssetLibraryPageBench> {
     const run = async (baseline: boolean): Promise<AssetLibraryPageRun> => {
       const { context, page } = await newBrowserPage(browser, { viewport: { width: 1440, height: 900 } });
       try {
-        await page.goto(`${runtime.url}/api/health`);
-        const styles = await page.evaluate(async () => {
-          const html = await (await fetch('/')).text();
-          return Array.from(html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g), (match) => match[1]);
-        });
-        // The hub's sheet is served beside the main one, under the same versioned prefix.
-        const prefix = /^\/assets\/[^/]+/.exec(styles[0] ?? '')?.[0] ?? '';
-        const links = [...styles, `${prefix}/styles/hub.css`]
-          .map((href) => `<link rel="stylesheet" href="${href}" />`)
-          .join('');
-        await page.setContent(
-          `<!doctype html><html><head>${links}</head><body><div id="assetLibraryContent" class="asset-library-content" style="height:860px;display:flex;flex-direction:column"></div></body></html>`,
-          { waitUntil: 'load' },
+        await setStyledContent(
+          page,
+          runtime.url,
+          '<div id="assetLibraryContent" class="asset-library-content" style="height:860px;display:flex;flex-direction:column"></div>',
         );
         await page.evaluate(
           (token) =>

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, newBrowserPage, pageModuleScript } from '../test-support/browser.js';
 import { serializeProjectDocument } from '../local/projects/project-files.js';
-import { runtimeEnv, spawnRuntime, stop } from './lib.js';
+import { runtimeEnv, setStyledContent, spawnRuntime, stop } from './lib.js';
 
 const PROJECTS = 5000;
 const FRAMES = 300;
@@ -131,19 +131,10 @@ export async function benchHubList(): Promise<HubListBench> {
     const run = async (full: boolean): Promise<HubListRun> => {
       const { context, page } = await newBrowserPage(browser, { viewport: { width: 1280, height: 800 } });
       try {
-        await page.goto(`${runtime.url}/api/health`);
-        const styles = await page.evaluate(async () => {
-          const html = await (await fetch('/')).text();
-          return Array.from(html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g), (match) => match[1]);
-        });
-        // The hub's sheet is served beside the main one, under the same versioned prefix.
-        const prefix = /^\/assets\/[^/]+/.exec(styles[0] ?? '')?.[0] ?? '';
-        const links = [...styles, `${prefix}/styles/hub.css`]
-          .map((href) => `<link rel="stylesheet" href="${href}" />`)
-          .join('');
-        await page.setContent(
-          `<!doctype html><html><head>${links}</head><body><div id="localProjects" class="project-list folder-list-morph project-content-view"></div></body></html>`,
-          { waitUntil: 'load' },
+        await setStyledContent(
+          page,
+          runtime.url,
+          '<div id="localProjects" class="project-list folder-list-morph project-content-view"></div>',
         );
         await page.evaluate(
           (token) =>

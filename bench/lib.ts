@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(benchDir, '..');
@@ -88,4 +89,19 @@ export async function timedMs(work: () => Promise<unknown>): Promise<number> {
 /** The verdict printed after a row's goal. */
 export function verdict(met: boolean): string {
   return met ? 'met' : 'NOT met';
+}
+
+/** Puts `body` on a page of the runtime's origin under the stylesheets its main page and the hub load. */
+export async function setStyledContent(page: Page, runtimeUrl: string, body: string): Promise<void> {
+  await page.goto(`${runtimeUrl}/api/health`);
+  const styles = await page.evaluate(async () => {
+    const html = await (await fetch('/')).text();
+    return Array.from(html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g), (match) => match[1]);
+  });
+  // The hub's sheet is served beside the main one, under the same versioned prefix.
+  const prefix = /^\/assets\/[^/]+/.exec(styles[0] ?? '')?.[0] ?? '';
+  const links = [...styles, `${prefix}/styles/hub.css`]
+    .map((href) => `<link rel="stylesheet" href="${href}" />`)
+    .join('');
+  await page.setContent(`<!doctype html><html><head>${links}</head><body>${body}</body></html>`, { waitUntil: 'load' });
 }
