@@ -102,7 +102,14 @@ describe('canvas crop mode', () => {
     expect(await bodyClass(page)).toContain('crop-mode-active');
     const transform = () => page.evaluate(() => document.getElementById('canvasBoard')!.style.transform);
     // cropViewportTarget: min(1.65, max(1.08, 1440 / 820, 900 / 760)) is 1.65, centring the node.
-    await expect.poll(transform).toContain('scale(1.65)');
+    // The entry zoom animates: wait until it stands still at its scale before testing the wheel.
+    await expect
+      .poll(async () => {
+        const before = await transform();
+        await animationFrames(page, 2);
+        return before.includes('scale(1.65)') && before === (await transform());
+      })
+      .toBe(true);
     const settled = await transform();
     await page.mouse.move(100, 500);
     await page.mouse.wheel(0, 400);
