@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chineseGlyphsDiffer, pageModuleScript } from '../test-support/browser.js';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { openMainPage } from '../test-support/settings-page.js';
+import { pausePageClock } from '../test-support/wait-until.js';
 
 const FIREFOX = 'Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0';
 const SECTION_LABELS = [
@@ -53,7 +54,7 @@ const statusText = (page: Page, text: string) =>
 
 describe('quick menu', () => {
   it('opens under the hub chip on hover, survives the way into the panel, closes after leaving or an outside press', async () => {
-    const { page, problems } = await mainPage();
+    const { page, problems } = await mainPage({ clock: true });
     await page.waitForSelector('#projectHubView.active #userAvatarButton.local-account-chip');
     const chip = (await page.locator('#userAvatarButton').boundingBox())!;
     await page.mouse.move(chip.x + chip.width / 2, chip.y + chip.height / 2);
@@ -78,14 +79,13 @@ describe('quick menu', () => {
     await system.screenshot(page, 'settings-quick-menu-hub');
 
     // Straight down into the panel: the pending close is cancelled.
+    await pausePageClock(page);
     await page.mouse.move(menu.x + menu.width - 20, menu.y + 30, { steps: 2 });
-    const stillOpen = await page.evaluate(
-      () =>
-        new Promise((resolve) =>
-          setTimeout(() => resolve(document.getElementById('accountQuickMenu')?.classList.contains('visible')), 300),
-        ),
+    await page.clock.runFor(300);
+    expect(await page.evaluate(() => document.getElementById('accountQuickMenu')?.classList.contains('visible'))).toBe(
+      true,
     );
-    expect(stillOpen).toBe(true);
+    await page.clock.resume();
     await page.mouse.move(20, 800);
     await page.waitForSelector('#accountQuickMenu:not(.visible)', { state: 'attached' });
 
@@ -160,7 +160,7 @@ describe('settings centre', () => {
   });
 
   it('close button and scrim close it, the host empties later, a quick reopen keeps the console; Escape over the hub does not', async () => {
-    const { page } = await mainPage();
+    const { page } = await mainPage({ clock: true });
     await openSettings(page, 'plans');
     await page.keyboard.press('Escape');
     expect(await page.locator('#accountOverlay.visible').count()).toBe(1);
@@ -171,20 +171,25 @@ describe('settings centre', () => {
     await page.mouse.click(10, 10);
     await page.waitForFunction(() => document.getElementById('accountOverlay')?.childElementCount === 0);
     await openSettings(page, 'plans');
-    const kept = await page.evaluate(() => {
+    await pausePageClock(page);
+    await page.evaluate(() => {
       const actions = (window as any).__TORVELA_MAIN_APP_ACTIONS__;
-      const before = document.querySelector('.account-console');
+      (window as any).__consoleBefore = document.querySelector('.account-console');
       (document.querySelector('[data-account-close]') as HTMLElement).click();
       actions.openAccountPanel('shortcuts');
-      return new Promise((resolve) =>
-        setTimeout(() => resolve(document.querySelector('.account-console') === before && before !== null), 400),
-      );
     });
+    await page.clock.runFor(400);
+    const kept = await page.evaluate(
+      () =>
+        document.querySelector('.account-console') === (window as any).__consoleBefore &&
+        document.querySelector('.account-console') !== null,
+    );
+    await page.clock.resume();
     expect(kept).toBe(true);
   });
 
   it('clicking the active section sends and writes nothing; a billing update on the security page keeps typed text', async () => {
-    const { page } = await mainPage();
+    const { page } = await mainPage({ clock: true });
     await openSettings(page, 'security');
     await page.waitForSelector('.account-settings-security .account-session-row');
     await page.waitForSelector('.settings-center-page:not(.entering)');
@@ -222,25 +227,24 @@ describe('settings centre', () => {
       observer.observe(document.querySelector('.account-console-main')!, { subtree: true, childList: true });
       Object.assign(window, { __consoleWrites: seen });
     });
-    // The sync skips a balance read younger than a second: focus again until one goes out.
+    // The sync skips a balance read younger than a second: move the page's clock past that, then focus.
     const balance = page.waitForResponse((response) => response.url().includes('/api/billing/balance'));
-    let answered = false;
-    void balance.then(() => {
-      answered = true;
-    });
-    while (!answered) {
-      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-      await Promise.race([balance, page.waitForTimeout(200)]);
-    }
+    await pausePageClock(page);
+    await page.clock.runFor(1100);
+    await page.clock.resume();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await balance;
     // The update reached the page: the hub's credit figure shows the new balance.
     await page.waitForFunction(
       (before) => document.querySelector('[data-hub-credits-value]')?.textContent !== before,
       creditsBefore,
     );
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await pausePageClock(page);
+    await page.clock.runFor(300);
     const rewritten = await page.evaluate(
       () => (window as unknown as { __consoleWrites: string[] }).__consoleWrites.length,
     );
+    await page.clock.resume();
     expect(rewritten).toBe(0);
     expect(await page.locator('[data-account-bind-identifier]').inputValue()).toBe('13800000001');
   });
@@ -451,7 +455,7 @@ describe('sign-out', () => {
       },
     });
     const projectId = String(created.project.id);
-    const { page } = await mainPage({ path: `/?projectId=${encodeURIComponent(projectId)}` });
+    const { page } = await mainPage({ path: `/?projectId=${encodeURIComponent(projectId)}`, clock: true });
     await page.waitForSelector('#workspaceView.active');
     await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
     const node = (await page.locator('article[data-node-id="n1"]').boundingBox())!;
@@ -497,7 +501,12 @@ describe('sign-out', () => {
       (item) => item.id === 'n1',
     )!;
     expect(moved.x).not.toBe(200);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    // Past the autosave's wait: a save of the signed-out page would have gone out by then.
+    await pausePageClock(page);
+    await page.clock.runFor(1500);
+    await page.clock.resume();
+    // A save sent by then is seen before this later request is answered.
+    await page.evaluate(() => fetch('/api/health').then(() => undefined));
     expect(autosaves).toEqual([]);
     await system.screenshot(page, `settings-signed-out-${from}`);
     // Signed in again for the tests after this one.

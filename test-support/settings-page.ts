@@ -4,10 +4,12 @@ import { SEEN_ALL, type SystemHarness } from './system-harness.js';
 
 export async function openMainPage(
   system: SystemHarness,
-  options: { path?: string; viewport?: { width: number; height: number } } = {},
+  options: { path?: string; viewport?: { width: number; height: number }; clock?: boolean } = {},
 ): Promise<{ page: Page; problems: string[] }> {
   const page = await system.newPage({ viewport: options.viewport ?? { width: 1440, height: 900 } });
   await page.addInitScript({ content: SEEN_ALL });
+  // A clock that runs in real time until a test pauses it to prove a timer has not fired.
+  if (options.clock) await page.clock.install();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
   await system.openPage(options.path ?? '/', { page });

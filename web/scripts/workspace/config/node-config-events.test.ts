@@ -224,7 +224,7 @@ describe('menu inputs', () => {
     expect(rig.layer.querySelector('.audio-parameter-value')?.textContent).toBe(stored);
   });
 
-  it('a typed duration rewrites only the first part of the spec label', () => {
+  it('a typed duration rewrites only the first part of the 规格 label', () => {
     const rig = makeRig(
       '<button data-image-node-menu-trigger="video-aspect"><span class="image-node-config-trigger-label">5 秒 · 16:9 · 720P</span></button>',
       '<div class="video-spec-duration-section"><button class="active" data-image-node-menu-select="durationSeconds" data-image-node-menu-value="-1">自动</button>' +
@@ -466,7 +466,7 @@ describe('rows of the other forms on fixture markup', () => {
       ['seedance:n:preset:anime', 'menu:null'],
     ],
     [
-      'a spec button writes the story setting and keeps the spec menu open',
+      'a 规格 button writes the story setting and keeps the 规格 menu open',
       '<button data-seedance-config-field="duration" data-seedance-config-value="15秒"></button>',
       (rig) => {
         press(rig.layer.querySelector('button'));

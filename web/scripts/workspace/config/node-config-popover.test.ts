@@ -370,7 +370,7 @@ describe('floating menu', () => {
 });
 
 describe('duration anchor', () => {
-  it('keeps the spec menu where it was when the slider comes while the trigger stays, not once the trigger moves', () => {
+  it('keeps the 规格 menu where it was when the slider comes while the trigger stays, not once the trigger moves', () => {
     let slider = false;
     let triggerTop = 600;
     const spec = () =>
