@@ -1,0 +1,126 @@
+// The bounded line output of office extraction, the result records and the sheet writer shared by workbooks and CSV.
+import { LIMITS, officeTooLarge } from './office-errors.js';
+
+export interface OfficeSection {
+  heading: string;
+  text: string;
+  page: number;
+}
+
+export type CellValue = string | number | boolean | null;
+
+export interface OfficeCell {
+  address: string;
+  value: CellValue;
+  type: string;
+  formula?: string;
+  formattedValue?: string;
+}
+
+export interface OfficeSheet {
+  name: string;
+  cells: OfficeCell[];
+  merges?: unknown[];
+}
+
+export interface OfficeBlock {
+  kind: 'text' | 'table';
+  position: Position;
+  groupPositions: Position[];
+  text: string;
+  tables: string[][][];
+}
+
+export type Position = { [name: string]: string | { [name: string]: string } } | null;
+
+export interface OfficeSlide {
+  number: number;
+  part: string;
+  blocks: OfficeBlock[];
+  notes: string;
+}
+
+export interface OfficeDocumentExtraction {
+  text: string;
+  pageCount: number;
+  warnings: string[];
+  format: string;
+  sheets?: OfficeSheet[];
+  slides?: OfficeSlide[];
+  sections?: OfficeSection[];
+}
+
+export type ExtractorResult = Omit<OfficeDocumentExtraction, 'format'>;
+
+/** CR LF and CR to LF, NUL removed, at most two blank lines, trimmed. */
+export function normalizeOfficeText(value: string): string {
+  return value
+    .replace(/\r\n?/g, '\n')
+    .replace(/\0/g, '')
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{4,}/g, '\n\n\n')
+    .trim();
+}
+
+export interface OutputCollector {
+  add(line: string): void;
+  mark(): number;
+  since(mark: number): string;
+  text(): string;
+}
+
+export function outputCollector(): OutputCollector {
+  const lines: string[] = [];
+  let count = 0;
+  return {
+    add(line) {
+      count += line.length + 1;
+      if (count > LIMITS.textCharacters) throw officeTooLarge();
+      lines.push(line);
+    },
+    mark: () => lines.length,
+    since: (mark) => normalizeOfficeText(lines.slice(mark).join('\n')),
+    text: () => normalizeOfficeText(lines.join('\n')),
+  };
+}
+
+const REFERENCE_LIMIT = 1800;
+
+export function columnName(index: number): string {
+  let name = '';
+  for (let rest = index + 1; rest > 0; rest = Math.floor((rest - 1) / 26))
+    name = String.fromCharCode(65 + ((rest - 1) % 26)) + name;
+  return name;
+}
+
+export interface SheetRow {
+  row: number;
+  lines: string[];
+  blank: boolean;
+}
+
+/** Writes the sheet's header and rows; sections repeat a short reference row before each later row. */
+export function writeSheet(output: OutputCollector, name: string, rows: SheetRow[], sections: OfficeSection[]): void {
+  output.add(`[Sheet ${JSON.stringify(name)}]`);
+  let reference: string | undefined;
+  for (const row of rows) {
+    for (const line of row.lines) output.add(line);
+    const text = row.lines.join('\n');
+    const heading = `Sheet ${name} / Row ${row.row}`;
+    if (reference === undefined && !row.blank) {
+      reference = text;
+      sections.push({ heading, text, page: 0 });
+      continue;
+    }
+    const repeated = reference !== undefined && reference.length <= REFERENCE_LIMIT;
+    sections.push({
+      heading,
+      text: repeated ? `[工作表首行参考]\n${reference}\n\n[当前行]\n${text}` : text,
+      page: 0,
+    });
+  }
+}
+
+export function cellPrefix(sheetName: string, address: string): string {
+  return `'${sheetName.replace(/'/g, "''")}'!${address}: `;
+}

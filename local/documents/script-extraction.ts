@@ -1,0 +1,143 @@
+// One normalized text from an attached document: chooses the reader by name and type, and keeps visual files usable without text.
+import path from 'node:path';
+import { createLocalError } from '../../backend/errors.js';
+import type { ExtractionSection } from './document-ocr.js';
+import { recognizeImage } from './document-ocr.js';
+import { extractDocxRawText } from './docx-text.js';
+import { extractOfficeDocument, officeDocumentType } from './office-extraction.js';
+import { extractPdfDocument } from './pdf-reading.js';
+
+export const MAX_EXTRACTED_CHARACTERS = 2_000_000;
+export const VISUAL_PLACEHOLDER = '附件未识别到可提取文字，请结合原始页面图片理解视觉内容。';
+const VISUAL_WARNING = '未识别到文字，回答需要依据实际提供的页面图片。';
+const UNSUPPORTED_MESSAGE = '支持 DOC/DOCX、PDF、XLS/XLSX、CSV/TSV、PPTX、RTF、Markdown、TXT 和文字图片';
+
+const OWN_EXTENSIONS = new Set(['.docx', '.pdf', '.md', '.markdown', '.txt', ...imageExtensions()]);
+const OWN_TYPES = new Set([
+  'application/pdf',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'text/markdown',
+  'text/plain',
+]);
+const VISUAL_EXTENSIONS = new Set(['.docx', '.pdf', ...imageExtensions()]);
+
+function imageExtensions(): string[] {
+  return ['.png', '.jpg', '.jpeg', '.webp', '.tif', '.tiff', '.bmp'];
+}
+
+export interface ScriptDocumentExtraction {
+  text: string;
+  pageCount: number;
+  warnings: string[];
+  hasExtractedText: boolean;
+  sections?: ExtractionSection[];
+  format?: string;
+  extractionMethod?: string;
+  sheets?: unknown[];
+  slides?: unknown[];
+  [field: string]: unknown;
+}
+
+export interface ScriptExtractionOptions {
+  fileName?: string;
+  mimeType?: string;
+  dataDir?: string;
+}
+
+/** CR LF and CR to LF, no trailing blanks on lines, at most two blank lines, trimmed. */
+export function normalizeText(value: unknown): string {
+  return String(value ?? '')
+    .replace(/\r\n?/g, '\n')
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{4,}/g, '\n\n\n')
+    .trim();
+}
+
+function extensionOf(fileName: string): string {
+  return path.extname(fileName).toLowerCase();
+}
+
+export function supportedScriptDocument(fileName = '', mimeType = ''): boolean {
+  if (officeDocumentType(fileName, mimeType)) return true;
+  if (OWN_EXTENSIONS.has(extensionOf(fileName))) return true;
+  return OWN_TYPES.has(String(mimeType).toLowerCase());
+}
+
+interface ReaderOutput {
+  text: string;
+  pageCount: number;
+  warnings: string[];
+  details?: { [field: string]: unknown; sections?: ExtractionSection[] };
+}
+
+async function readDocument(
+  bytes: Buffer,
+  fileName: string,
+  mimeType: string,
+  dataDir: string | undefined,
+): Promise<ReaderOutput> {
+  const extension = extensionOf(fileName);
+  if (officeDocumentType(fileName, mimeType)) {
+    const result = await extractOfficeDocument(bytes, { fileName, mimeType });
+    return { text: result.text, pageCount: result.pageCount ?? 0, warnings: result.warnings ?? [], details: { ...result } };
+  }
+  if (extension === '.docx' || mimeType.includes('wordprocessingml')) {
+    const result = await extractDocxRawText(bytes);
+    return { text: result.text, pageCount: 0, warnings: result.warnings.filter(Boolean) };
+  }
+  if (extension === '.pdf' || mimeType === 'application/pdf') {
+    const result = await extractPdfDocument(bytes, { dataDir });
+    return { text: result.text, pageCount: result.pageCount, warnings: result.warnings, details: { ...result } };
+  }
+  if (imageExtensions().includes(extension)) {
+    const result = await recognizeImage(bytes, { dataDir });
+    return { text: result.text, pageCount: result.pageCount, warnings: result.warnings, details: { ...result } };
+  }
+  const decoded = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(bytes);
+  return { text: decoded.replace(/^\uFEFF/, ''), pageCount: 0, warnings: [] };
+}
+
+function isVisualDocument(fileName: string, mimeType: string): boolean {
+  return (
+    VISUAL_EXTENSIONS.has(extensionOf(fileName)) ||
+    mimeType.includes('wordprocessingml') ||
+    mimeType === 'application/pdf'
+  );
+}
+
+export async function extractScriptDocument(
+  bytes: Buffer | Uint8Array | null | undefined,
+  options: ScriptExtractionOptions = {},
+): Promise<ScriptDocumentExtraction> {
+  if (!bytes || !bytes.length) throw new Error('剧本文件为空');
+  const fileName = String(options.fileName ?? '').trim() || 'script.txt';
+  const mimeType = String(options.mimeType ?? '')
+    .trim()
+    .toLowerCase();
+  if (!supportedScriptDocument(fileName, mimeType))
+    throw createLocalError(400, 'unsupported_script_document', UNSUPPORTED_MESSAGE);
+  const source = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const read = await readDocument(source, fileName, mimeType, options.dataDir);
+  let text = normalizeText(read.text);
+  const warnings = [...read.warnings];
+  const sections = read.details?.sections;
+  const body = Array.isArray(sections) ? sections.map((section) => section.text).join('').trim() : text;
+  let fallbackSections: ExtractionSection[] | undefined;
+  if (!body) {
+    if (!isVisualDocument(fileName, mimeType))
+      throw createLocalError(400, 'script_text_empty', '没有从文件中读取到有效文字');
+    text = VISUAL_PLACEHOLDER;
+    fallbackSections = [{ heading: '视觉附件', text: VISUAL_PLACEHOLDER, page: 1 }];
+    warnings.push(VISUAL_WARNING);
+  }
+  if (text.length > MAX_EXTRACTED_CHARACTERS)
+    throw createLocalError(400, 'script_too_large', '剧本文字超过 200 万字，V1 暂不支持');
+  return {
+    ...read.details,
+    text,
+    pageCount: read.pageCount,
+    warnings,
+    hasExtractedText: Boolean(body),
+    ...(fallbackSections ? { sections: fallbackSections } : {}),
+  };
+}
