@@ -50,15 +50,15 @@ export interface OfficeExtractionOptions {
   timeoutMs?: number;
   /** Worker code run instead of the reader entry (tests of the worker's limits). */
   workerSource?: string;
+  /** Sees the worker once it is started (tests wait for its exit). */
+  onWorker?: (worker: Worker) => void;
 }
+
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 128, stackSizeMb: 4 };
 
 // Source runs import the TypeScript entry through tsx inside the worker; the built runtime has its own entry file.
 function readerWorker(workerData: unknown, moduleUrl: string = import.meta.url): Worker {
-  const options = {
-    workerData,
-    execArgv: [],
-    resourceLimits: { maxOldGenerationSizeMb: 128, stackSizeMb: 4 },
-  };
+  const options = { workerData, execArgv: [], resourceLimits: WORKER_LIMITS };
   const file = fileURLToPath(moduleUrl);
   if (file.endsWith('.ts')) {
     const entry = pathToFileURL(path.join(path.dirname(file), 'office-extraction-worker.ts')).href;
@@ -91,13 +91,9 @@ export function extractOfficeDocument(
   const start = { officeDocument: true, buffer: Uint8Array.from(bytes), type };
   return new Promise((resolve, reject) => {
     const worker = options.workerSource
-      ? new Worker(options.workerSource, {
-          eval: true,
-          workerData: start,
-          execArgv: [],
-          resourceLimits: { maxOldGenerationSizeMb: 128, stackSizeMb: 4 },
-        })
+      ? new Worker(options.workerSource, { eval: true, workerData: start, execArgv: [], resourceLimits: WORKER_LIMITS })
       : readerWorker(start);
+    options.onWorker?.(worker);
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
@@ -118,7 +114,9 @@ export function extractOfficeDocument(
     );
     worker.once('error', (error: Error) =>
       settle(() =>
-        reject(officeError(outOfMemory(error) ? 'office_document_too_large' : 'office_document_invalid', WORKER_FAILED)),
+        reject(
+          officeError(outOfMemory(error) ? 'office_document_too_large' : 'office_document_invalid', WORKER_FAILED),
+        ),
       ),
     );
     worker.once('exit', () =>

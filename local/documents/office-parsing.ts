@@ -11,9 +11,11 @@ const CFB_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe
 
 export function requireSignature(bytes: Buffer, type: OfficeDocumentType): void {
   if (type === 'xlsx' || type === 'pptx') {
-    if (bytes.length < 4 || bytes.readUInt32LE(0) !== 0x04034b50) throw officeInvalid('文件不是有效的 Office XML 压缩文档');
+    if (bytes.length < 4 || bytes.readUInt32LE(0) !== 0x04034b50)
+      throw officeInvalid('文件不是有效的 Office XML 压缩文档');
   } else if (type === 'xls' || type === 'doc') {
-    if (bytes.length < 8 || !bytes.subarray(0, 8).equals(CFB_SIGNATURE)) throw officeInvalid('文件不是有效的 Office 二进制文档');
+    if (bytes.length < 8 || !bytes.subarray(0, 8).equals(CFB_SIGNATURE))
+      throw officeInvalid('文件不是有效的 Office 二进制文档');
     const sectorShift = bytes.length >= 512 ? bytes.readUInt16LE(30) : 0;
     if (bytes.length < 512 || (sectorShift !== 9 && sectorShift !== 12) || bytes.readUInt16LE(32) !== 6)
       throw officeInvalid('Office 二进制文档扇区大小无效');

@@ -118,14 +118,17 @@ export function extractPresentation(bytes: Buffer): ExtractorResult {
       output.add(notes);
     }
     const hasText = blocks.some(
-      (block) => block.text.trim() || block.tables.some((table) => table.some((row) => row.some((cell) => cell.trim()))),
+      (block) =>
+        block.text.trim() || block.tables.some((table) => table.some((row) => row.some((cell) => cell.trim()))),
     );
     if (hasText || notes) readable = true;
     slides.push({ number, part, blocks, notes });
     sections.push({ heading: `Slide ${number}`, text: output.since(mark), page: number });
   });
   if (!readable) {
-    const visuals = [...pkg.entries.keys()].some((name) => name.startsWith('ppt/media/') || name.startsWith('ppt/charts/'));
+    const visuals = [...pkg.entries.keys()].some(
+      (name) => name.startsWith('ppt/media/') || name.startsWith('ppt/charts/'),
+    );
     if (!slides.length || !visuals) throw officeEmpty('演示文稿没有可读取的文字或视觉内容');
     warnings.add(NO_TEXT_WARNING);
   }

@@ -32,7 +32,8 @@ function centralSizes(bytes: Buffer): Map<number, number> {
     for (let index = 0; index < count && offset + 46 <= bytes.length; index += 1) {
       if (bytes.readUInt32LE(offset) !== 0x02014b50) break;
       sizes.set(bytes.readUInt32LE(offset + 42), bytes.readUInt32LE(offset + 20));
-      offset += 46 + bytes.readUInt16LE(offset + 28) + bytes.readUInt16LE(offset + 30) + bytes.readUInt16LE(offset + 32);
+      offset +=
+        46 + bytes.readUInt16LE(offset + 28) + bytes.readUInt16LE(offset + 30) + bytes.readUInt16LE(offset + 32);
     }
     break;
   }

@@ -79,7 +79,12 @@ async function readDocument(
   const extension = extensionOf(fileName);
   if (officeDocumentType(fileName, mimeType)) {
     const result = await extractOfficeDocument(bytes, { fileName, mimeType });
-    return { text: result.text, pageCount: result.pageCount ?? 0, warnings: result.warnings ?? [], details: { ...result } };
+    return {
+      text: result.text,
+      pageCount: result.pageCount ?? 0,
+      warnings: result.warnings ?? [],
+      details: { ...result },
+    };
   }
   if (extension === '.docx' || mimeType.includes('wordprocessingml')) {
     const result = await extractDocxRawText(bytes);
@@ -121,7 +126,12 @@ export async function extractScriptDocument(
   let text = normalizeText(read.text);
   const warnings = [...read.warnings];
   const sections = read.details?.sections;
-  const body = Array.isArray(sections) ? sections.map((section) => section.text).join('').trim() : text;
+  const body = Array.isArray(sections)
+    ? sections
+        .map((section) => section.text)
+        .join('')
+        .trim()
+    : text;
   let fallbackSections: ExtractionSection[] | undefined;
   if (!body) {
     if (!isVisualDocument(fileName, mimeType))

@@ -418,10 +418,7 @@ export function retrieveScriptContext(
     const scored = candidates.map((candidate) => {
       const heading = candidate.chunk.sceneHeading.toLowerCase();
       const whole = `${heading}\n${candidate.chunk.text.toLowerCase()}`;
-      const score = terms.reduce(
-        (sum, term) => sum + (heading.includes(term) ? 5 : whole.includes(term) ? 1 : 0),
-        0,
-      );
+      const score = terms.reduce((sum, term) => sum + (heading.includes(term) ? 5 : whole.includes(term) ? 1 : 0), 0);
       return { ...candidate, score };
     });
     const anyScored = scored.some((candidate) => candidate.score > 0);

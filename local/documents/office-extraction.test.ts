@@ -1,0 +1,297 @@
+import { once } from 'node:events';
+import type { Worker } from 'node:worker_threads';
+import { describe, expect, it } from 'vitest';
+import {
+  picture,
+  presentationPackage,
+  tableShape,
+  textShape,
+  workbookPackage,
+  zipPackage,
+  type FixtureEntry,
+} from '../../test-support/office-fixtures.js';
+import { extractOfficeDocument, supportedOfficeDocument } from './office-extraction.js';
+
+const XLSX = { fileName: 'book.xlsx' };
+const PPTX = { fileName: 'deck.pptx' };
+const PPTX_MIME = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
+const MIB = 1024 * 1024;
+
+async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await promise;
+  } catch (error) {
+    const { code, message } = error as { code: string; message: string };
+    return { code, message };
+  }
+  throw new Error('expected a failure');
+}
+
+const longText = 'x'.repeat(1900);
+
+describe('office extraction on fixtures', () => {
+  const texts: {
+    name: string;
+    bytes: Buffer;
+    options: { fileName?: string; mimeType?: string };
+    contains: string[];
+    absent?: string[];
+  }[] = [
+    {
+      name: 'quoted sheet name, formula with cached value, number without display',
+      bytes: workbookPackage([
+        {
+          name: "Q1'24",
+          cells: [
+            { ref: 'A1', value: 1 },
+            { ref: 'A2', value: 2 },
+            { ref: 'B2', value: 3, formula: 'SUM(A1:A2)' },
+          ],
+        },
+      ]),
+      options: XLSX,
+      contains: ['[Sheet "Q1\'24"]', `'Q1''24'!B2: formula="=SUM(A1:A2)"; cached=3`, `'Q1''24'!A1: 1`],
+      absent: ['display='],
+    },
+    {
+      name: 'csv sent with the deck type',
+      bytes: Buffer.from('名称,数量\n苹果,3\n'),
+      options: { fileName: 'data.csv', mimeType: PPTX_MIME },
+      contains: ['[Sheet "CSV"]', `'CSV'!A2: "苹果"`],
+    },
+    {
+      name: 'csv by its MIME type with parameters',
+      bytes: Buffer.from('a\tb,c\n'),
+      options: { fileName: 'upload', mimeType: 'text/csv; charset=utf-8' },
+      contains: [`'CSV'!A1: "a\\tb"`, `'CSV'!B1: "c"`],
+    },
+    {
+      name: 'deck text, table cells and notes without placeholders',
+      bytes: presentationPackage([
+        {
+          shapes: textShape('开场白') + tableShape([['镜头', '时长']]),
+          notes:
+            textShape('讲者提示') +
+            textShape('页脚文字', 'ftr') +
+            textShape('页眉', 'hdr') +
+            textShape('2027', 'dt') +
+            textShape('1', 'sldNum'),
+        },
+      ]),
+      options: PPTX,
+      contains: [
+        '[Slide 1]',
+        '[text 1; position={"off":{"x":"10","y":"20"},"ext":{"cx":"300","cy":"400"}}]',
+        '开场白',
+        'R1C1: "镜头"',
+        'R1C2: "时长"',
+        '[Notes]\n讲者提示',
+      ],
+      absent: ['页脚文字', '页眉', '2027'],
+    },
+    {
+      name: 'absolute slide target inside the package',
+      bytes: presentationPackage([{ shapes: textShape('绝对路径'), target: '/ppt/slides/slide1.xml' }]),
+      options: PPTX,
+      contains: ['绝对路径'],
+    },
+    {
+      name: 'one line per RTF paragraph',
+      bytes: Buffer.from(
+        '{\\rtf1\\ansi{\\fonttbl{\\f0 Arial;}}\\f0 First line\\par Second \\b bold\\b0  line\\par}',
+        'latin1',
+      ),
+      options: { fileName: 'notes.rtf' },
+      contains: ['First line\nSecond bold line'],
+    },
+  ];
+  it.each(texts)('$name', async ({ bytes, options, contains, absent }) => {
+    const result = await extractOfficeDocument(bytes, options);
+    for (const part of contains) expect(result.text).toContain(part);
+    for (const part of absent ?? []) expect(result.text).not.toContain(part);
+  });
+
+  it('repeats the first stored row as the reference, unless it is too long', async () => {
+    const short = await extractOfficeDocument(
+      workbookPackage([
+        {
+          name: 'S',
+          cells: [
+            { ref: 'A3', value: '标题' },
+            { ref: 'A4', value: '内容' },
+          ],
+        },
+      ]),
+      XLSX,
+    );
+    expect(short.sections?.map((section) => section.heading)).toEqual(['Sheet S / Row 3', 'Sheet S / Row 4']);
+    expect(short.sections?.[1].text).toBe(`[工作表首行参考]\n'S'!A3: "标题"\n\n[当前行]\n'S'!A4: "内容"`);
+    const long = await extractOfficeDocument(
+      workbookPackage([
+        {
+          name: 'S',
+          cells: [
+            { ref: 'A3', value: longText },
+            { ref: 'A4', value: '内容' },
+          ],
+        },
+      ]),
+      XLSX,
+    );
+    expect(long.sections?.[1].text).toBe(`'S'!A4: "内容"`);
+    expect(long).toMatchObject({
+      format: 'xlsx',
+      pageCount: 0,
+      warnings: ['已保留表格公式，未执行计算；缓存值可能不是最新结果。'],
+    });
+  });
+
+  it('reads a deck of pictures with media, and refuses it without', async () => {
+    const slides = [{ shapes: picture() }, { shapes: picture() }];
+    const withMedia = await extractOfficeDocument(
+      presentationPackage(slides, [{ name: 'ppt/media/image1.png', data: 'png' }]),
+      PPTX,
+    );
+    expect(withMedia.text).toBe('[Slide 1]\n[Slide 2]');
+    expect(withMedia.pageCount).toBe(2);
+    expect(withMedia.warnings).toEqual([
+      '此演示文稿没有可提取的正文，需结合幻灯片页面图片理解内容。',
+      '幻灯片位置保留原始 EMU 单位；图片和图表需结合页面图片查看，动画不播放。',
+    ]);
+    expect(await failure(extractOfficeDocument(presentationPackage(slides), PPTX))).toEqual({
+      code: 'office_document_empty',
+      message: '演示文稿没有可读取的文字或视觉内容',
+    });
+  });
+
+  const deckPart = (name: string, data: string): FixtureEntry => ({ name, data });
+  const failures: {
+    name: string;
+    bytes: Buffer;
+    options: { fileName?: string; mimeType?: string };
+    code: string;
+    message: string;
+  }[] = [
+    {
+      name: 'legacy double-byte CSV',
+      bytes: Buffer.from([0xd6, 0xd0, 0xce, 0xc4, 0x2c, 0x31, 0x0a]),
+      options: { fileName: 'gbk.csv' },
+      code: 'office_document_invalid',
+      message: 'CSV/TSV 必须使用 UTF-8 编码',
+    },
+    {
+      name: 'blank CSV lines',
+      bytes: Buffer.from('\n \n\n'),
+      options: { fileName: 'blank.csv' },
+      code: 'office_document_empty',
+      message: 'CSV/TSV 没有可读取的单元格',
+    },
+    {
+      name: 'a .. segment',
+      bytes: zipPackage([deckPart('ppt/../evil.xml', '<a/>')]),
+      options: PPTX,
+      code: 'office_document_invalid',
+      message: '文档压缩包路径无效',
+    },
+    {
+      name: 'a repeated name',
+      bytes: zipPackage([deckPart('ppt/presentation.xml', '<a/>'), deckPart('ppt/presentation.xml', '<a/>')]),
+      options: PPTX,
+      code: 'office_document_invalid',
+      message: '文档压缩包路径无效',
+    },
+    {
+      name: 'compression method 12',
+      bytes: zipPackage([{ name: 'ppt/presentation.xml', data: '<a/>', method: 12 }]),
+      options: PPTX,
+      code: 'office_document_invalid',
+      message: '不支持此文档压缩方式',
+    },
+    {
+      name: 'a well-formed part with a document type',
+      bytes: zipPackage([
+        deckPart('ppt/presentation.xml', '<?xml version="1.0"?><!DOCTYPE p><p:presentation xmlns:p="urn:x"/>'),
+      ]),
+      options: PPTX,
+      code: 'office_document_invalid',
+      message: 'Office 文档 XML 无效或包含不安全声明',
+    },
+    {
+      name: 'a slide target with a scheme',
+      bytes: presentationPackage([{ shapes: textShape('x'), target: 'file:///etc/passwd' }]),
+      options: PPTX,
+      code: 'office_document_invalid',
+      message: 'Office 文档内部关系路径不安全',
+    },
+    {
+      name: 'a slide target climbing out',
+      bytes: presentationPackage([{ shapes: textShape('x'), target: '../../outside.xml' }]),
+      options: PPTX,
+      code: 'office_document_invalid',
+      message: 'Office 文档内部关系超出压缩包范围',
+    },
+  ];
+  it.each(failures)('fails on $name', async ({ bytes, options, code, message }) => {
+    expect(await failure(extractOfficeDocument(bytes, options))).toEqual({ code, message });
+  });
+
+  it('decides the type by an explicit extension first', () => {
+    expect(supportedOfficeDocument('data.csv', PPTX_MIME)).toBe(true);
+    expect(supportedOfficeDocument('notes.txt', 'text/csv')).toBe(false);
+    expect(supportedOfficeDocument('upload', 'application/msword')).toBe(true);
+  });
+});
+
+describe('limits inside the worker', () => {
+  const tooLarge = { code: 'office_document_too_large', message: expect.stringContaining('Office 文档超过提取上限') };
+  const zeros = (size: number) => Buffer.alloc(size);
+  const cases: { name: string; entries: () => FixtureEntry[] }[] = [
+    {
+      name: 'an entry inflating past 16 MiB under a false size',
+      entries: () => [{ name: 'ppt/a.bin', data: zeros(17 * MIB), declaredSize: 10 }],
+    },
+    {
+      name: 'entries past 64 MiB in all',
+      entries: () => Array.from({ length: 5 }, (_, index) => ({ name: `ppt/part${index}.bin`, data: zeros(15 * MIB) })),
+    },
+    {
+      name: '2,049 entries',
+      entries: () => Array.from({ length: 2049 }, (_, index) => ({ name: `ppt/e${index}.xml`, data: '' })),
+    },
+  ];
+  it.each(cases)('$name', async ({ entries }) => {
+    const bytes = zipPackage(entries());
+    const before = process.memoryUsage().heapUsed;
+    expect(await failure(extractOfficeDocument(bytes, PPTX))).toEqual(tooLarge);
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(8 * MIB);
+  });
+
+  it('stops a looping worker at the deadline and ends the thread', async () => {
+    let worker: Worker | undefined;
+    const outcome = failure(
+      extractOfficeDocument(Buffer.from('a,b'), {
+        fileName: 'x.csv',
+        timeoutMs: 300,
+        workerSource: 'for (;;) {}',
+        onWorker: (started) => (worker = started),
+      }),
+    );
+    expect(await outcome).toEqual({
+      code: 'office_document_timeout',
+      message: 'Office 文档提取超时，请缩小文件后重试',
+    });
+    if (!worker) throw new Error('worker not started');
+    if (worker.threadId !== -1) await once(worker, 'exit');
+    expect(worker.threadId).toBe(-1);
+  });
+
+  it('reports a worker that exhausts its heap', async () => {
+    const source = 'const kept = []; for (;;) kept.push(new Array(1e5).fill({ n: Math.random() }));';
+    expect(await failure(extractOfficeDocument(Buffer.from('a'), { fileName: 'x.csv', workerSource: source }))).toEqual(
+      {
+        code: 'office_document_too_large',
+        message: 'Office 文档提取进程失败',
+      },
+    );
+  });
+});
