@@ -55,6 +55,54 @@ export function zipPackage(entries: FixtureEntry[]): Buffer {
   return Buffer.concat([...locals, directory, end]);
 }
 
+/** The content types and package relationships every office package opens with. */
+export function contentTypes(overrides: [string, string][]): FixtureEntry {
+  const body = overrides.map(([part, type]) => `<Override PartName="${part}" ContentType="${type}"/>`).join('');
+  return {
+    name: '[Content_Types].xml',
+    data:
+      '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+      `<Default Extension="xml" ContentType="application/xml"/>${body}</Types>`,
+  };
+}
+
+export function packageRelationships(mainPart: string): FixtureEntry {
+  return { name: '_rels/.rels', data: relationshipsXml([{ id: 'rId1', type: 'officeDocument', target: mainPart }]) };
+}
+
+/** A DOCX body of paragraphs, optionally showing a linked (not embedded) image from an address. */
+export function documentPackage(paragraphTexts: string[], linkedImage?: string): Buffer {
+  const w = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+  const r = `xmlns:r="${OFFICE_RELATIONSHIPS}"`;
+  const drawing = linkedImage
+    ? '<w:p><w:r><w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"><wp:extent cx="952500" cy="952500"/><wp:docPr id="1" name="linked"/>' +
+      '<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture">' +
+      '<pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:nvPicPr><pic:cNvPr id="1" name="linked"/><pic:cNvPicPr/></pic:nvPicPr>' +
+      '<pic:blipFill><a:blip r:link="rIdImage"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill><pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="952500" cy="952500"/></a:xfrm><a:prstGeom prst="rect"/></pic:spPr></pic:pic>' +
+      '</a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>'
+    : '';
+  const body = paragraphTexts
+    .map((text) => `<w:p><w:r><w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r></w:p>`)
+    .join('');
+  const entries: FixtureEntry[] = [
+    contentTypes([
+      ['/word/document.xml', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml'],
+    ]),
+    packageRelationships('word/document.xml'),
+    {
+      name: 'word/document.xml',
+      data: `<?xml version="1.0" encoding="UTF-8"?><w:document ${w} ${r}><w:body>${body}${drawing}</w:body></w:document>`,
+    },
+  ];
+  if (linkedImage)
+    entries.push({
+      name: 'word/_rels/document.xml.rels',
+      data: relationshipsXml([{ id: 'rIdImage', type: 'image', target: linkedImage, external: true }]),
+    });
+  return zipPackage(entries);
+}
+
 const RELATIONSHIPS = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const OFFICE_RELATIONSHIPS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
@@ -81,10 +129,18 @@ export function workbookPackage(sheets: { name: string; cells: FixtureCell[] }[]
     .map((sheet, index) => `<sheet name="${escapeXml(sheet.name)}" sheetId="${index + 1}" r:id="rId${index + 1}"/>`)
     .join('');
   const entries: FixtureEntry[] = [
+    contentTypes([
+      ['/xl/workbook.xml', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml'],
+      ...sheets.map((_, index): [string, string] => [
+        `/xl/worksheets/sheet${index + 1}.xml`,
+        'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml',
+      ]),
+    ]),
     {
       name: 'xl/workbook.xml',
       data: `<?xml version="1.0"?><workbook ${ns} xmlns:r="${OFFICE_RELATIONSHIPS}"><sheets>${listed}</sheets></workbook>`,
     },
+    packageRelationships('xl/workbook.xml'),
     {
       name: 'xl/_rels/workbook.xml.rels',
       data: relationshipsXml(
@@ -151,6 +207,14 @@ export function picture(): string {
 export function presentationPackage(slides: FixtureSlide[], extra: FixtureEntry[] = []): Buffer {
   const ids = slides.map((_, index) => `<p:sldId id="${256 + index}" r:id="rId${index + 1}"/>`).join('');
   const entries: FixtureEntry[] = [
+    contentTypes([
+      ['/ppt/presentation.xml', 'application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml'],
+      ...slides.map((_, index): [string, string] => [
+        `/ppt/slides/slide${index + 1}.xml`,
+        'application/vnd.openxmlformats-officedocument.presentationml.slide+xml',
+      ]),
+    ]),
+    packageRelationships('ppt/presentation.xml'),
     {
       name: 'ppt/presentation.xml',
       data: `<?xml version="1.0"?><p:presentation ${PRESENTATION_NS} xmlns:r="${OFFICE_RELATIONSHIPS}"><p:sldIdLst>${ids}</p:sldIdLst></p:presentation>`,
