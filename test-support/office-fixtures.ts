@@ -249,3 +249,19 @@ export function presentationPackage(slides: FixtureSlide[], extra: FixtureEntry[
   });
   return zipPackage([...entries, ...extra]);
 }
+
+/** A flat presentation LibreOffice opens, one text frame per slide. */
+export function flatPresentation(slideTexts: string[]): string {
+  const pages = slideTexts
+    .map(
+      (text, index) =>
+        `<draw:page draw:name="p${index + 1}"><draw:frame svg:x="2cm" svg:y="2cm" svg:width="20cm" svg:height="4cm"><draw:text-box><text:p>${escapeXml(text)}</text:p></draw:text-box></draw:frame></draw:page>`,
+    )
+    .join('');
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?><office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" ' +
+    'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" ' +
+    'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.2" ' +
+    `office:mimetype="application/vnd.oasis.opendocument.presentation"><office:body><office:presentation>${pages}</office:presentation></office:body></office:document>`
+  );
+}
