@@ -59,7 +59,12 @@ interface CanvasAndContext {
 }
 
 export function localPdfCanvasFactory(dataDir: string | undefined) {
-  const library = requireDocumentComponent<{ createCanvas: typeof createCanvas }>('server-canvas', dataDir);
+  const library = requireDocumentComponent<{ createCanvas: typeof createCanvas; Path2D: typeof Path2D }>(
+    'server-canvas',
+    dataDir,
+  );
+  // The reader builds clip paths with the global Path2D; the canvas accepts only its own.
+  globalThis.Path2D = library.Path2D;
   return class LocalPdfCanvasFactory {
     create(width: number, height: number): CanvasAndContext {
       if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0)
