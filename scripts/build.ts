@@ -25,6 +25,8 @@ export const RUNTIME_ENTRIES: Record<string, string> = {
   'local/launcher/launcher': 'local/launcher/launcher.ts',
   // The document environment probe runs as a child of the runtime's own executable.
   'local/documents/document-environment-probe': 'local/documents/document-environment-probe.ts',
+  // Office files are parsed in a worker thread started on its own entry.
+  'local/documents/office-extraction-worker': 'local/documents/office-extraction-worker.ts',
 };
 
 export const DESKTOP_MAIN_ENTRIES: Record<string, string> = {

@@ -18,7 +18,9 @@ const PROVIDES: Record<string, string[]> = {
   chromium: ['chromium'],
   ffmpeg: ['ffmpeg', 'ffprobe'],
   'fonts-noto-cjk': ['font'],
+  'libreoffice-core': ['soffice'],
 };
+const LIBREOFFICE = ['libreoffice-core', 'libreoffice-writer', 'libreoffice-calc', 'libreoffice-impress'];
 
 function fakeCheck(machine: FakeMachine, exitCode = 0) {
   const calls: Array<{ command: string; args: string[]; env: Record<string, string> }> = [];
@@ -50,7 +52,7 @@ describe('prerequisites check', () => {
     const { check, calls } = fakeCheck({ root: true, present: new Set(['ffmpeg', 'apt-get']) });
     expect(await check.ensure()).toEqual({
       ok: true,
-      installed: ['chromium', 'ffmpeg', 'fonts-noto-cjk'],
+      installed: ['chromium', 'ffmpeg', 'fonts-noto-cjk', ...LIBREOFFICE],
       message: '',
     });
     const env = { DEBIAN_FRONTEND: 'noninteractive' };
@@ -58,7 +60,16 @@ describe('prerequisites check', () => {
       { command: 'apt-get', args: ['update', '-qq'], env },
       {
         command: 'apt-get',
-        args: ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'ffmpeg', 'fonts-noto-cjk'],
+        args: [
+          'install',
+          '-y',
+          '-qq',
+          '--no-install-recommends',
+          'chromium',
+          'ffmpeg',
+          'fonts-noto-cjk',
+          ...LIBREOFFICE,
+        ],
         env,
       },
     ]);
@@ -67,13 +78,18 @@ describe('prerequisites check', () => {
   it.each([
     [
       'not root',
-      { root: false, present: new Set(['ffmpeg', 'ffprobe', 'apt-get']) },
+      { root: false, present: new Set(['ffmpeg', 'ffprobe', 'soffice', 'apt-get']) },
       'The tests need chromium, fonts-noto-cjk: sudo apt-get install chromium fonts-noto-cjk (or set TORVELA_CHROMIUM_PATH to a chromium)',
     ],
     [
       'root without apt-get',
-      { root: true, present: new Set(['chromium', 'font']) },
+      { root: true, present: new Set(['chromium', 'font', 'soffice']) },
       'The tests need ffmpeg: sudo apt-get install ffmpeg',
+    ],
+    [
+      'LibreOffice is missing and apt-get too',
+      { root: true, present: new Set(['chromium', 'font', 'ffmpeg', 'ffprobe']) },
+      `The tests need ${LIBREOFFICE.join(', ')}: sudo apt-get install ${LIBREOFFICE.join(' ')}`,
     ],
   ])('stops with one line when %s', async (_case, machine, line) => {
     const { check, calls, lines } = fakeCheck(machine);
@@ -95,7 +111,7 @@ describe('prerequisites check', () => {
   it('does nothing when everything is there', async () => {
     const { check, calls, lines } = fakeCheck({
       root: true,
-      present: new Set(['chromium', 'ffmpeg', 'ffprobe', 'font', 'apt-get']),
+      present: new Set(['chromium', 'ffmpeg', 'ffprobe', 'font', 'soffice', 'apt-get']),
     });
     expect(await check.ensure()).toEqual({ ok: true, installed: [], message: '' });
     expect(calls).toEqual([]);
@@ -116,7 +132,7 @@ describe('prerequisites check', () => {
     expect(failure?.code).toBe(1);
     expect(failure?.stdout).toBe('');
     expect(failure?.stderr).toBe(
-      'The tests need chromium, ffmpeg, fonts-noto-cjk: sudo apt-get install chromium ffmpeg fonts-noto-cjk (or set TORVELA_CHROMIUM_PATH to a chromium)\n',
+      `The tests need chromium, ffmpeg, fonts-noto-cjk, ${LIBREOFFICE.join(', ')}: sudo apt-get install chromium ffmpeg fonts-noto-cjk ${LIBREOFFICE.join(' ')} (or set TORVELA_CHROMIUM_PATH to a chromium)\n`,
     );
   });
 });

@@ -1,8 +1,10 @@
 import { execFile } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { buildRuntime } from './build.js';
@@ -24,5 +26,12 @@ describe('runtime build', () => {
     const { stdout, stderr } = await promisify(execFile)(process.execPath, [probe, makeTempDir('torvela-probe-')]);
     expect(stderr).toBe('');
     expect(stdout).toBe('');
+    // The office reader's worker is an entry of its own and answers once.
+    const worker = new Worker(path.join(outDir, 'local', 'documents', 'office-extraction-worker.js'), {
+      workerData: { officeDocument: true, buffer: Buffer.from('甲,乙'), type: 'csv' },
+    });
+    const [reply] = (await once(worker, 'message')) as [{ result?: { text: string } }];
+    await worker.terminate();
+    expect(reply.result?.text).toBe(`[Sheet "CSV"]\n'CSV'!A1: "甲"\n'CSV'!B1: "乙"`);
   }, 120_000);
 });
