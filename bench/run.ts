@@ -14,6 +14,7 @@ import { benchAssetLibraryPage, formatAssetLibraryPageBench } from './asset-libr
 import { benchImageDecode, formatImageDecodeBench } from './image-decode.js';
 import { benchMediaRefresh, formatMediaRefreshBench } from './media-refresh.js';
 import { benchPdfText, formatPdfTextBench } from './pdf-text.js';
+import { benchOfficeExtraction, formatOfficeExtractionBench } from './office-extraction.js';
 import { benchImageEditorExport, formatImageEditorExportBench } from './image-editor-export.js';
 import { benchAnnotationRedraw, formatAnnotationRedrawBench } from './annotation-redraw.js';
 import { benchProjectList } from './project-list.js';
@@ -70,3 +71,4 @@ console.log(formatAssetLibraryPageBench(await benchAssetLibraryPage()));
 console.log(formatCanvasLassoBench(await benchCanvasLasso()));
 console.log(formatCanvasPopoverPanBench(await benchCanvasPopoverPan()));
 console.log(formatPdfTextBench(await benchPdfText()));
+console.log(formatOfficeExtractionBench(await benchOfficeExtraction()));
