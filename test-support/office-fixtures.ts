@@ -265,3 +265,22 @@ export function flatPresentation(slideTexts: string[]): string {
     `office:mimetype="application/vnd.oasis.opendocument.presentation"><office:body><office:presentation>${pages}</office:presentation></office:body></office:document>`
   );
 }
+
+/** A flat text document LibreOffice opens: body paragraphs, a page header and a footnote on the first paragraph. */
+export function flatTextDocument(body: string[], header: string, footnote: string): string {
+  const paragraphs = body
+    .map((text, index) =>
+      index === 0
+        ? `<text:p>${escapeXml(text)}<text:note text:id="n1" text:note-class="footnote"><text:note-citation>1</text:note-citation><text:note-body><text:p>${escapeXml(footnote)}</text:p></text:note-body></text:note></text:p>`
+        : `<text:p>${escapeXml(text)}</text:p>`,
+    )
+    .join('');
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?><office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" ' +
+    'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" ' +
+    'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.text">' +
+    '<office:automatic-styles><style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm"/><style:header-style/></style:page-layout></office:automatic-styles>' +
+    `<office:master-styles><style:master-page style:name="Standard" style:page-layout-name="pm1"><style:header><text:p>${escapeXml(header)}</text:p></style:header></style:master-page></office:master-styles>` +
+    `<office:body><office:text>${paragraphs}</office:text></office:body></office:document>`
+  );
+}

@@ -1,7 +1,11 @@
 import { once } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import {
+  flatTextDocument,
   picture,
   presentationPackage,
   tableShape,
@@ -10,6 +14,7 @@ import {
   zipPackage,
   type FixtureEntry,
 } from '../../test-support/office-fixtures.js';
+import { convertWithLibreOffice } from '../../test-support/libreoffice-convert.js';
 import { extractOfficeDocument, supportedOfficeDocument } from './office-extraction.js';
 
 const XLSX = { fileName: 'book.xlsx' };
@@ -109,6 +114,25 @@ describe('office extraction on fixtures', () => {
     const result = await extractOfficeDocument(bytes, options);
     for (const part of contains) expect(result.text).toContain(part);
     for (const part of absent ?? []) expect(result.text).not.toContain(part);
+  });
+
+  it('reads the body, headers and footnotes of a DOC that LibreOffice wrote', async () => {
+    const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'office-doc-test-'));
+    try {
+      const source = path.join(folder, 'letter.fodt');
+      await fs.promises.writeFile(source, flatTextDocument(['第一段正文', 'second paragraph'], '页眉文字', '脚注文字'));
+      const result = await extractOfficeDocument(await convertWithLibreOffice(source, 'doc'), {
+        fileName: 'letter.doc',
+      });
+      expect(result).toEqual({
+        text: '[Body]\n第一段正文\nsecond paragraph\n[Headers]\n页眉文字\n[Footnotes]\n脚注文字',
+        pageCount: 0,
+        warnings: ['DOC 的原始分页和表格布局未保留。'],
+        format: 'doc',
+      });
+    } finally {
+      await fs.promises.rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('repeats the first stored row as the reference, unless it is too long', async () => {

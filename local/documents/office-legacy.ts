@@ -1,7 +1,8 @@
-// Legacy formats: RTF paragraphs read here, DOC parts and XLS sheets through their binary readers when installed.
+// Legacy formats: RTF paragraphs and DOC stories read here, XLS sheets through the spreadsheet reader when installed.
 import { LIMITS, officeInvalid, officeTooLarge } from './office-errors.js';
-import { outputCollector, type CellValue, type ExtractorResult } from './office-output.js';
+import { normalizeOfficeText, outputCollector, type CellValue, type ExtractorResult } from './office-output.js';
 import { columnIndex, writeWorkbook, type StoredCell } from './office-workbook.js';
+import { wordStories } from './office-word.js';
 
 const DEPENDENCY_MESSAGE = 'Office 文档解析依赖尚未安装';
 const RTF_WARNING = 'RTF 的原始分页和表格布局未保留；Unicode 兼容字符可能残留在正文中。';
@@ -123,18 +124,26 @@ export function extractRtf(bytes: Buffer): ExtractorResult {
   return { text: output.text(), pageCount: 0, warnings: [RTF_WARNING] };
 }
 
-interface WordDocumentReader {
-  getBody(): string;
-  getHeaders(options: { includeFooters: boolean }): string;
-  getFooters(): string;
-  getFootnotes(): string;
-  getEndnotes(): string;
-  getAnnotations(): string;
-  getTextboxes(options: { includeHeadersAndFooters: boolean; includeBody: boolean }): string;
-}
-
-interface WordExtractorModule {
-  default: new () => { extract(source: Buffer): Promise<WordDocumentReader> };
+/** DOC stories in a fixed order, each under its label when it holds text. */
+export function extractWord(bytes: Buffer): ExtractorResult {
+  const stories = wordStories(bytes);
+  const parts: [string, string][] = [
+    ['Body', stories.body],
+    ['Headers', stories.headers],
+    ['Footers', stories.footers],
+    ['Footnotes', stories.footnotes],
+    ['Endnotes', stories.endnotes],
+    ['Comments', stories.comments],
+    ['Textboxes', stories.textboxes],
+  ];
+  const output = outputCollector();
+  for (const [label, text] of parts) {
+    const normalized = normalizeOfficeText(text);
+    if (!normalized) continue;
+    output.add(`[${label}]`);
+    output.add(normalized);
+  }
+  return { text: output.text(), pageCount: 0, warnings: [DOC_WARNING] };
 }
 
 // Loaded by name so a missing reader is a coded failure, not a crash of the worker's start.
@@ -144,28 +153,6 @@ async function loadReader<T>(specifier: string): Promise<T> {
   } catch {
     throw officeInvalid(DEPENDENCY_MESSAGE);
   }
-}
-
-export async function extractWord(bytes: Buffer): Promise<ExtractorResult> {
-  const { default: WordExtractor } = await loadReader<WordExtractorModule>('word-extractor');
-  const document = await new WordExtractor().extract(bytes);
-  const parts: [string, string][] = [
-    ['Body', document.getBody()],
-    ['Headers', document.getHeaders({ includeFooters: false })],
-    ['Footers', document.getFooters()],
-    ['Footnotes', document.getFootnotes()],
-    ['Endnotes', document.getEndnotes()],
-    ['Comments', document.getAnnotations()],
-    ['Textboxes', document.getTextboxes({ includeHeadersAndFooters: true, includeBody: true })],
-  ];
-  const output = outputCollector();
-  for (const [label, text] of parts) {
-    const normalized = text.replace(/\r\n?/g, '\n').trim();
-    if (!normalized) continue;
-    output.add(`[${label}]`);
-    output.add(normalized);
-  }
-  return { text: output.text(), pageCount: 0, warnings: [DOC_WARNING] };
 }
 
 interface SheetReaderCell {
