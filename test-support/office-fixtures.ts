@@ -120,10 +120,15 @@ export interface FixtureCell {
   ref: string;
   value?: string | number;
   formula?: string;
+  /** Index into the workbook's cell styles. */
+  style?: number;
 }
 
 /** A workbook of inline cells: one sheet per entry, in order. */
-export function workbookPackage(sheets: { name: string; cells: FixtureCell[] }[]): Buffer {
+export function workbookPackage(
+  sheets: { name: string; cells: FixtureCell[] }[],
+  numberFormats: string[] = [],
+): Buffer {
   const ns = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
   const listed = sheets
     .map((sheet, index) => `<sheet name="${escapeXml(sheet.name)}" sheetId="${index + 1}" r:id="rId${index + 1}"/>`)
@@ -152,6 +157,17 @@ export function workbookPackage(sheets: { name: string; cells: FixtureCell[] }[]
       ),
     },
   ];
+  if (numberFormats.length) {
+    // Style 0 is General; style n (from 1) uses the n-th given format code.
+    const formats = numberFormats
+      .map((code, index) => `<numFmt numFmtId="${164 + index}" formatCode="${escapeXml(code)}"/>`)
+      .join('');
+    const xfs = numberFormats.map((_, index) => `<xf numFmtId="${164 + index}"/>`).join('');
+    entries.push({
+      name: 'xl/styles.xml',
+      data: `<?xml version="1.0"?><styleSheet ${ns}><numFmts count="${numberFormats.length}">${formats}</numFmts><cellXfs count="${numberFormats.length + 1}"><xf numFmtId="0"/>${xfs}</cellXfs></styleSheet>`,
+    });
+  }
   sheets.forEach((sheet, index) => {
     const cells = sheet.cells
       .map((cell) => {
@@ -159,7 +175,8 @@ export function workbookPackage(sheets: { name: string; cells: FixtureCell[] }[]
         if (typeof cell.value === 'string')
           return `<c r="${cell.ref}" t="inlineStr">${formula}<is><t>${escapeXml(cell.value)}</t></is></c>`;
         const value = cell.value === undefined ? '' : `<v>${cell.value}</v>`;
-        return `<c r="${cell.ref}">${formula}${value}</c>`;
+        const style = cell.style === undefined ? '' : ` s="${cell.style}"`;
+        return `<c r="${cell.ref}"${style}>${formula}${value}</c>`;
       })
       .join('');
     entries.push({

@@ -59,6 +59,23 @@ describe('office extraction on fixtures', () => {
       absent: ['display='],
     },
     {
+      name: 'a formatted number shows its display text',
+      bytes: workbookPackage(
+        [
+          {
+            name: 'S',
+            cells: [
+              { ref: 'A1', value: 1234.5, style: 1 },
+              { ref: 'A2', value: 0.25, style: 2 },
+            ],
+          },
+        ],
+        ['#,##0.00', '0%'],
+      ),
+      options: XLSX,
+      contains: [`'S'!A1: 1234.5; display="1,234.50"`, `'S'!A2: 0.25; display="25%"`],
+    },
+    {
       name: 'csv sent with the deck type',
       bytes: Buffer.from('名称,数量\n苹果,3\n'),
       options: { fileName: 'data.csv', mimeType: PPTX_MIME },

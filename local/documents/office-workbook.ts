@@ -38,13 +38,45 @@ function sharedStrings(pkg: OfficePackage): string[] {
   );
 }
 
-// Number formats that print a number as its own shortest text.
-function generalStyles(pkg: OfficePackage): boolean[] {
+// Built-in number formats by id; the workbook's own formats are added from its styles.
+const BUILT_IN_FORMATS: Readonly<Record<number, string>> = {
+  0: 'General',
+  1: '0',
+  2: '0.00',
+  3: '#,##0',
+  4: '#,##0.00',
+  9: '0%',
+  10: '0.00%',
+};
+
+/** The format code of each cell style; undefined where it is not known. */
+function styleFormats(pkg: OfficePackage): (string | undefined)[] {
   const name = 'xl/styles.xml';
   if (!pkg.entries.has(name)) return [];
-  const cellXfs = descendants([readPart(pkg, name)], 'cellXfs')[0];
+  const styles = readPart(pkg, name);
+  const codes = new Map<number, string>(Object.entries(BUILT_IN_FORMATS).map(([id, code]) => [Number(id), code]));
+  for (const format of descendants([styles], 'numFmt'))
+    codes.set(Number(format.attributes.numFmtId), format.attributes.formatCode ?? '');
+  const cellXfs = descendants([styles], 'cellXfs')[0];
   if (!cellXfs) return [];
-  return childElements(cellXfs, 'xf').map((xf) => Number(xf.attributes.numFmtId ?? 0) === 0);
+  return childElements(cellXfs, 'xf').map((xf) => codes.get(Number(xf.attributes.numFmtId ?? 0)));
+}
+
+const PLAIN_NUMBER_FORMAT = /^(#,##)?0(?:\.(0+))?(%)?$/;
+
+/** A number as its format prints it: General and plain digit patterns; undefined for formats not read here. */
+export function formattedNumber(value: number, code: string | undefined): string | undefined {
+  if (code === undefined || code === 'General') return String(value);
+  const match = PLAIN_NUMBER_FORMAT.exec(code);
+  if (!match) return undefined;
+  const scaled = match[3] ? value * 100 : value;
+  const decimals = match[2]?.length ?? 0;
+  let text = scaled.toFixed(decimals);
+  if (match[1]) {
+    const [whole, fraction] = text.split('.');
+    text = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',') + (fraction === undefined ? '' : `.${fraction}`);
+  }
+  return match[3] ? `${text}%` : text;
 }
 
 function cellValue(cell: XmlElement, strings: string[]): { value: CellValue; type: string } {
@@ -69,7 +101,12 @@ function cellValue(cell: XmlElement, strings: string[]): { value: CellValue; typ
   return { value: number, type: 'n' };
 }
 
-function sheetCells(sheet: XmlElement, strings: string[], general: boolean[], budget: { cells: number }): StoredCell[] {
+function sheetCells(
+  sheet: XmlElement,
+  strings: string[],
+  formats: (string | undefined)[],
+  budget: { cells: number },
+): StoredCell[] {
   const cells: StoredCell[] = [];
   for (const cell of descendants([sheet], 'c')) {
     const match = ADDRESS.exec(cell.attributes.r ?? '');
@@ -82,7 +119,7 @@ function sheetCells(sheet: XmlElement, strings: string[], general: boolean[], bu
     if (budget.cells > LIMITS.cells) throw officeTooLarge();
     const style = Number(cell.attributes.s ?? 0);
     const formattedValue =
-      type === 'n' && general[style] === false ? undefined : value === null ? undefined : String(value);
+      value === null ? undefined : typeof value === 'number' ? formattedNumber(value, formats[style]) : String(value);
     cells.push({
       address: match[0],
       value,
@@ -128,7 +165,7 @@ export function extractWorkbook(bytes: Buffer): ExtractorResult {
   if (listed.length > LIMITS.sheets) throw officeTooLarge();
   const rels = relations(pkg, workbookName);
   const strings = sharedStrings(pkg);
-  const general = generalStyles(pkg);
+  const formats = styleFormats(pkg);
   const budget = { cells: 0 };
   const read = listed.map((entry) => {
     const name = entry.attributes.name ?? '';
@@ -136,7 +173,7 @@ export function extractWorkbook(bytes: Buffer): ExtractorResult {
     if (!pkg.entries.has(target)) throw officeInvalid('电子表格缺少工作表数据');
     const sheet = readPart(pkg, target);
     const merges = descendants([sheet], 'mergeCell').map((merge) => merge.attributes.ref ?? '');
-    return { name, cells: sheetCells(sheet, strings, general, budget), merges };
+    return { name, cells: sheetCells(sheet, strings, formats, budget), merges };
   });
   return writeWorkbook(read);
 }
