@@ -1,58 +1,56 @@
-// Office packages built byte by byte for tests: valid decks and workbooks, and hostile ZIP shapes.
-import zlib from 'node:zlib';
+// Office packages built for tests: ZIPs by fflate (valid and hostile shapes), workbooks written by xlsx itself.
+import { Zip, ZipDeflate, ZipPassThrough, zipSync, type Zippable } from 'fflate';
+import { utils, write, type CellObject, type WorkSheet } from 'xlsx';
 
 export interface FixtureEntry {
   name: string;
-  data: string | Buffer;
-  /** 0 stored, 8 deflate, anything else written as given. */
-  method?: number;
-  /** Size written in the local header instead of the real one. */
+  data: string | Uint8Array;
+  /** Uncompressed size written in the local header instead of the real one. */
   declaredSize?: number;
 }
 
-/** A ZIP with local headers, a central directory and its end record. */
-export function zipPackage(entries: FixtureEntry[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
+function entryBytes(data: string | Uint8Array): Uint8Array {
+  return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+}
+
+const LOCAL_HEADER = 0x04034b50;
+
+/** A ZIP of deflated entries with their sizes in the local headers; a declared size is written over the real one. */
+export function zipPackage(entries: FixtureEntry[], level: 0 | 1 | 6 = 6): Buffer {
+  const files: Zippable = Object.create(null);
+  for (const entry of entries) files[entry.name] = entryBytes(entry.data);
+  const zip = Buffer.from(zipSync(files, { level }));
   for (const entry of entries) {
-    const data = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data, 'utf8');
-    const method = entry.method ?? 8;
-    const packed = method === 8 ? zlib.deflateRawSync(data) : data;
+    if (entry.declaredSize === undefined) continue;
     const name = Buffer.from(entry.name, 'utf8');
-    const crc = zlib.crc32(data);
-    const header = Buffer.alloc(30);
-    header.writeUInt32LE(0x04034b50, 0);
-    header.writeUInt16LE(20, 4);
-    header.writeUInt16LE(0x0800, 6);
-    header.writeUInt16LE(method, 8);
-    header.writeUInt32LE(crc, 14);
-    header.writeUInt32LE(packed.length, 18);
-    header.writeUInt32LE(entry.declaredSize ?? data.length, 22);
-    header.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(entry.declaredSize ?? data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(header, name, packed);
-    centrals.push(central, name);
-    offset += header.length + name.length + packed.length;
+    for (let offset = 0; offset + 30 <= zip.length; offset += 1) {
+      if (zip.readUInt32LE(offset) !== LOCAL_HEADER) continue;
+      if (!zip.subarray(offset + 30, offset + 30 + name.length).equals(name)) continue;
+      zip.writeUInt32LE(entry.declaredSize, offset + 22);
+      break;
+    }
   }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+  return zip;
+}
+
+/**
+ * A ZIP written as a stream (sizes after the data), in the given order: names may repeat, and a method other
+ * than 0 or 8 is written into the headers of stored bytes.
+ */
+export function streamedZip(entries: { name: string; data: string | Uint8Array; method?: number }[]): Buffer {
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    chunks.push(chunk);
+  });
+  for (const entry of entries) {
+    const file = entry.method === undefined ? new ZipDeflate(entry.name) : new ZipPassThrough(entry.name);
+    if (entry.method !== undefined) file.compression = entry.method;
+    zip.add(file);
+    file.push(entryBytes(entry.data), true);
+  }
+  zip.end();
+  return Buffer.concat(chunks);
 }
 
 /** The content types and package relationships every office package opens with. */
@@ -71,36 +69,73 @@ export function packageRelationships(mainPart: string): FixtureEntry {
   return { name: '_rels/.rels', data: relationshipsXml([{ id: 'rId1', type: 'officeDocument', target: mainPart }]) };
 }
 
-/** A DOCX body of paragraphs, optionally showing a linked (not embedded) image from an address. */
-export function documentPackage(paragraphTexts: string[], linkedImage?: string): Buffer {
-  const w = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+export interface DocumentFixtureOptions {
+  /** Address of an image the body links to (not embedded). */
+  linkedImage?: string;
+  /** Text of the default page header. */
+  header?: string;
+  /** Text of a footnote on the first paragraph. */
+  footnote?: string;
+}
+
+const WORD_NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+const WORD_TYPES = 'application/vnd.openxmlformats-officedocument.wordprocessingml';
+
+function wordParagraph(text: string, extraRun = ''): string {
+  return `<w:p><w:r><w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r>${extraRun}</w:p>`;
+}
+
+/** A DOCX of body paragraphs, optionally with a page header, a footnote and a linked image. */
+export function documentPackage(paragraphTexts: string[], options: DocumentFixtureOptions = {}): Buffer {
   const r = `xmlns:r="${OFFICE_RELATIONSHIPS}"`;
-  const drawing = linkedImage
+  const drawing = options.linkedImage
     ? '<w:p><w:r><w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"><wp:extent cx="952500" cy="952500"/><wp:docPr id="1" name="linked"/>' +
       '<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture">' +
       '<pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:nvPicPr><pic:cNvPr id="1" name="linked"/><pic:cNvPicPr/></pic:nvPicPr>' +
       '<pic:blipFill><a:blip r:link="rIdImage"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill><pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="952500" cy="952500"/></a:xfrm><a:prstGeom prst="rect"/></pic:spPr></pic:pic>' +
       '</a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>'
     : '';
-  const body = paragraphTexts
-    .map((text) => `<w:p><w:r><w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r></w:p>`)
-    .join('');
+  const noteReference = options.footnote ? '<w:r><w:footnoteReference w:id="1"/></w:r>' : '';
+  const body = paragraphTexts.map((text, index) => wordParagraph(text, index === 0 ? noteReference : '')).join('');
+  const section = options.header
+    ? '<w:sectPr><w:headerReference w:type="default" r:id="rIdHeader"/><w:pgSz w:w="11906" w:h="16838"/></w:sectPr>'
+    : '';
+  const relationships: { id: string; type: string; target: string; external?: boolean }[] = [];
+  const overrides: [string, string][] = [['/word/document.xml', `${WORD_TYPES}.document.main+xml`]];
   const entries: FixtureEntry[] = [
-    contentTypes([
-      ['/word/document.xml', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml'],
-    ]),
     packageRelationships('word/document.xml'),
     {
       name: 'word/document.xml',
-      data: `<?xml version="1.0" encoding="UTF-8"?><w:document ${w} ${r}><w:body>${body}${drawing}</w:body></w:document>`,
+      data: `<?xml version="1.0" encoding="UTF-8"?><w:document ${WORD_NS} ${r}><w:body>${body}${drawing}${section}</w:body></w:document>`,
     },
   ];
-  if (linkedImage)
+  if (options.header) {
+    relationships.push({ id: 'rIdHeader', type: 'header', target: 'header1.xml' });
+    overrides.push(['/word/header1.xml', `${WORD_TYPES}.header+xml`]);
     entries.push({
-      name: 'word/_rels/document.xml.rels',
-      data: relationshipsXml([{ id: 'rIdImage', type: 'image', target: linkedImage, external: true }]),
+      name: 'word/header1.xml',
+      data: `<?xml version="1.0" encoding="UTF-8"?><w:hdr ${WORD_NS}>${wordParagraph(options.header)}</w:hdr>`,
     });
-  return zipPackage(entries);
+  }
+  if (options.footnote) {
+    relationships.push({ id: 'rIdNotes', type: 'footnotes', target: 'footnotes.xml' });
+    overrides.push(['/word/footnotes.xml', `${WORD_TYPES}.footnotes+xml`]);
+    const separator = (id: number, type: string, mark: string) =>
+      `<w:footnote w:type="${type}" w:id="${id}"><w:p><w:r><w:${mark}/></w:r></w:p></w:footnote>`;
+    entries.push({
+      name: 'word/footnotes.xml',
+      data:
+        `<?xml version="1.0" encoding="UTF-8"?><w:footnotes ${WORD_NS}>` +
+        separator(-1, 'separator', 'separator') +
+        separator(0, 'continuationSeparator', 'continuationSeparator') +
+        `<w:footnote w:id="1">${wordParagraph(options.footnote)}</w:footnote></w:footnotes>`,
+    });
+  }
+  if (options.linkedImage)
+    relationships.push({ id: 'rIdImage', type: 'image', target: options.linkedImage, external: true });
+  if (relationships.length)
+    entries.push({ name: 'word/_rels/document.xml.rels', data: relationshipsXml(relationships) });
+  return zipPackage([contentTypes(overrides), ...entries]);
 }
 
 const RELATIONSHIPS = 'http://schemas.openxmlformats.org/package/2006/relationships';
@@ -118,73 +153,34 @@ export function relationshipsXml(items: { id: string; type: string; target: stri
 
 export interface FixtureCell {
   ref: string;
-  value?: string | number;
+  value: string | number;
   formula?: string;
-  /** Index into the workbook's cell styles. */
-  style?: number;
+  /** Number format code of the cell. */
+  format?: string;
 }
 
-/** A workbook of inline cells: one sheet per entry, in order. */
+/** A workbook written by xlsx: one sheet per entry, in order, as XLSX or as XLS (BIFF8). */
 export function workbookPackage(
   sheets: { name: string; cells: FixtureCell[] }[],
-  numberFormats: string[] = [],
+  bookType: 'xlsx' | 'biff8' = 'xlsx',
 ): Buffer {
-  const ns = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
-  const listed = sheets
-    .map((sheet, index) => `<sheet name="${escapeXml(sheet.name)}" sheetId="${index + 1}" r:id="rId${index + 1}"/>`)
-    .join('');
-  const entries: FixtureEntry[] = [
-    contentTypes([
-      ['/xl/workbook.xml', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml'],
-      ...sheets.map((_, index): [string, string] => [
-        `/xl/worksheets/sheet${index + 1}.xml`,
-        'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml',
-      ]),
-    ]),
-    {
-      name: 'xl/workbook.xml',
-      data: `<?xml version="1.0"?><workbook ${ns} xmlns:r="${OFFICE_RELATIONSHIPS}"><sheets>${listed}</sheets></workbook>`,
-    },
-    packageRelationships('xl/workbook.xml'),
-    {
-      name: 'xl/_rels/workbook.xml.rels',
-      data: relationshipsXml(
-        sheets.map((_, index) => ({
-          id: `rId${index + 1}`,
-          type: 'worksheet',
-          target: `worksheets/sheet${index + 1}.xml`,
-        })),
-      ),
-    },
-  ];
-  if (numberFormats.length) {
-    // Style 0 is General; style n (from 1) uses the n-th given format code.
-    const formats = numberFormats
-      .map((code, index) => `<numFmt numFmtId="${164 + index}" formatCode="${escapeXml(code)}"/>`)
-      .join('');
-    const xfs = numberFormats.map((_, index) => `<xf numFmtId="${164 + index}"/>`).join('');
-    entries.push({
-      name: 'xl/styles.xml',
-      data: `<?xml version="1.0"?><styleSheet ${ns}><numFmts count="${numberFormats.length}">${formats}</numFmts><cellXfs count="${numberFormats.length + 1}"><xf numFmtId="0"/>${xfs}</cellXfs></styleSheet>`,
+  const book = utils.book_new();
+  for (const sheet of sheets) {
+    const worksheet: WorkSheet = {};
+    for (const cell of sheet.cells) {
+      const stored: CellObject = typeof cell.value === 'number' ? { t: 'n', v: cell.value } : { t: 's', v: cell.value };
+      if (cell.formula) stored.f = cell.formula;
+      if (cell.format) stored.z = cell.format;
+      worksheet[cell.ref] = stored;
+    }
+    const refs = sheet.cells.map((cell) => utils.decode_cell(cell.ref));
+    worksheet['!ref'] = utils.encode_range({
+      s: { r: Math.min(...refs.map((ref) => ref.r)), c: Math.min(...refs.map((ref) => ref.c)) },
+      e: { r: Math.max(...refs.map((ref) => ref.r)), c: Math.max(...refs.map((ref) => ref.c)) },
     });
+    utils.book_append_sheet(book, worksheet, sheet.name);
   }
-  sheets.forEach((sheet, index) => {
-    const cells = sheet.cells
-      .map((cell) => {
-        const formula = cell.formula ? `<f>${escapeXml(cell.formula)}</f>` : '';
-        if (typeof cell.value === 'string')
-          return `<c r="${cell.ref}" t="inlineStr">${formula}<is><t>${escapeXml(cell.value)}</t></is></c>`;
-        const value = cell.value === undefined ? '' : `<v>${cell.value}</v>`;
-        const style = cell.style === undefined ? '' : ` s="${cell.style}"`;
-        return `<c r="${cell.ref}"${style}>${formula}${value}</c>`;
-      })
-      .join('');
-    entries.push({
-      name: `xl/worksheets/sheet${index + 1}.xml`,
-      data: `<?xml version="1.0"?><worksheet ${ns}><sheetData><row>${cells}</row></sheetData></worksheet>`,
-    });
-  });
-  return zipPackage(entries);
+  return Buffer.from(write(book, { type: 'buffer', bookType }));
 }
 
 export function escapeXml(value: string): string {
@@ -280,24 +276,5 @@ export function flatPresentation(slideTexts: string[]): string {
     'xmlns:draw="urn:oasis:names:tc:opendocument:xmlns:drawing:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" ' +
     'xmlns:svg="urn:oasis:names:tc:opendocument:xmlns:svg-compatible:1.0" office:version="1.2" ' +
     `office:mimetype="application/vnd.oasis.opendocument.presentation"><office:body><office:presentation>${pages}</office:presentation></office:body></office:document>`
-  );
-}
-
-/** A flat text document LibreOffice opens: body paragraphs, a page header and a footnote on the first paragraph. */
-export function flatTextDocument(body: string[], header: string, footnote: string): string {
-  const paragraphs = body
-    .map((text, index) =>
-      index === 0
-        ? `<text:p>${escapeXml(text)}<text:note text:id="n1" text:note-class="footnote"><text:note-citation>1</text:note-citation><text:note-body><text:p>${escapeXml(footnote)}</text:p></text:note-body></text:note></text:p>`
-        : `<text:p>${escapeXml(text)}</text:p>`,
-    )
-    .join('');
-  return (
-    '<?xml version="1.0" encoding="UTF-8"?><office:document xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" ' +
-    'xmlns:style="urn:oasis:names:tc:opendocument:xmlns:style:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0" ' +
-    'xmlns:fo="urn:oasis:names:tc:opendocument:xmlns:xsl-fo-compatible:1.0" office:version="1.2" office:mimetype="application/vnd.oasis.opendocument.text">' +
-    '<office:automatic-styles><style:page-layout style:name="pm1"><style:page-layout-properties fo:page-width="21cm" fo:page-height="29.7cm"/><style:header-style/></style:page-layout></office:automatic-styles>' +
-    `<office:master-styles><style:master-page style:name="Standard" style:page-layout-name="pm1"><style:header><text:p>${escapeXml(header)}</text:p></style:header></style:master-page></office:master-styles>` +
-    `<office:body><office:text>${paragraphs}</office:text></office:body></office:document>`
   );
 }

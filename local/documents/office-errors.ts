@@ -1,5 +1,5 @@
 // The coded failures of office extraction, shared by the worker's readers and the calling thread.
-import { createLocalError, type LocalError } from '../../backend/errors.js';
+import { createLocalError, errorCode, type LocalError } from '../../backend/errors.js';
 
 export const TOO_LARGE_MESSAGE =
   'Office 文档超过提取上限（文件 30MB、解压总量 64MB、单项 16MB、文字 200 万字、单元格 10 万个）';
@@ -31,4 +31,15 @@ export function officeTooLarge(): LocalError {
 
 export function officeEmpty(message: string): LocalError {
   return officeError('office_document_empty', message);
+}
+
+const DEPENDENCY_MESSAGE = 'Office 文档解析依赖尚未安装';
+const GENERAL_FAILURE = 'Office 文档解析失败，文件可能损坏、加密或格式不受支持';
+
+/** The worker's reply for a failure: our own codes pass, a reader that cannot load and anything else get fixed texts. */
+export function workerFailure(error: unknown): { code: string; message: string } {
+  const code = errorCode(error);
+  if (code.startsWith('office_') && error instanceof Error) return { code, message: error.message };
+  if (code === 'ERR_MODULE_NOT_FOUND') return { code: 'office_document_invalid', message: DEPENDENCY_MESSAGE };
+  return { code: 'office_document_invalid', message: GENERAL_FAILURE };
 }

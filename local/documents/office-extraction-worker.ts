@@ -1,7 +1,7 @@
-// Worker entry of office extraction: parses the one file it is given and replies once.
+// Worker entry of office extraction: loads the readers, parses the one file it is given and replies once.
 import { parentPort, workerData } from 'node:worker_threads';
-import { errorCode } from '../../backend/errors.js';
-import { parseDocument, type OfficeDocumentType } from './office-parsing.js';
+import { workerFailure } from './office-errors.js';
+import type { OfficeDocumentType } from './office-parsing.js';
 
 interface StartData {
   officeDocument: true;
@@ -9,18 +9,14 @@ interface StartData {
   type: OfficeDocumentType;
 }
 
-const GENERAL_FAILURE = 'Office 文档解析失败，文件可能损坏、加密或格式不受支持';
-
 async function run(data: StartData): Promise<void> {
   try {
+    // Loaded here, not at the top, so a reader package that is missing becomes a coded reply.
+    const { parseDocument } = await import('./office-parsing.js');
     const bytes = Buffer.from(data.buffer.buffer, data.buffer.byteOffset, data.buffer.byteLength);
     parentPort?.postMessage({ result: await parseDocument(bytes, data.type) });
   } catch (error) {
-    const code = errorCode(error);
-    const kept = code.startsWith('office_') && error instanceof Error;
-    parentPort?.postMessage({
-      error: kept ? { code, message: error.message } : { code: 'office_document_invalid', message: GENERAL_FAILURE },
-    });
+    parentPort?.postMessage({ error: workerFailure(error) });
   }
 }
 

@@ -3,11 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import {
-  flatTextDocument,
+  documentPackage,
   picture,
   presentationPackage,
+  streamedZip,
   tableShape,
   textShape,
   workbookPackage,
@@ -15,6 +17,7 @@ import {
   type FixtureEntry,
 } from '../../test-support/office-fixtures.js';
 import { convertWithLibreOffice } from '../../test-support/libreoffice-convert.js';
+import { workerFailure } from './office-errors.js';
 import { extractOfficeDocument, supportedOfficeDocument } from './office-extraction.js';
 
 const XLSX = { fileName: 'book.xlsx' };
@@ -34,7 +37,12 @@ async function failure(promise: Promise<unknown>): Promise<{ code: string; messa
 
 const longText = 'x'.repeat(1900);
 
-describe('office extraction on fixtures', () => {
+// The same package's entries written again as a stream.
+function streamedCopy(zip: Buffer): Buffer {
+  return streamedZip(Object.entries(unzipSync(zip)).map(([name, data]) => ({ name, data })));
+}
+
+describe.concurrent('office extraction on fixtures', () => {
   const texts: {
     name: string;
     bytes: Buffer;
@@ -60,20 +68,42 @@ describe('office extraction on fixtures', () => {
     },
     {
       name: 'a formatted number shows its display text',
+      bytes: workbookPackage([
+        {
+          name: 'S',
+          cells: [
+            { ref: 'A1', value: 1234.5, format: '#,##0.00' },
+            { ref: 'A2', value: 0.25, format: '0%' },
+          ],
+        },
+      ]),
+      options: XLSX,
+      contains: [`'S'!A1: 1234.5; display="1,234.50"`, `'S'!A2: 0.25; display="25%"`],
+    },
+    {
+      name: 'a legacy XLS workbook with two sheets',
       bytes: workbookPackage(
         [
+          { name: '镜头', cells: [{ ref: 'A1', value: '远景' }] },
           {
-            name: 'S',
+            name: 'Sheet2',
             cells: [
-              { ref: 'A1', value: 1234.5, style: 1 },
-              { ref: 'A2', value: 0.25, style: 2 },
+              { ref: 'B2', value: 7 },
+              { ref: 'C2', value: 2.5 },
             ],
           },
         ],
-        ['#,##0.00', '0%'],
+        'biff8',
       ),
-      options: XLSX,
-      contains: [`'S'!A1: 1234.5; display="1,234.50"`, `'S'!A2: 0.25; display="25%"`],
+      options: { fileName: 'old.xls' },
+      contains: ['[Sheet "镜头"]', `'镜头'!A1: "远景"`, '[Sheet "Sheet2"]', `'Sheet2'!B2: 7`, `'Sheet2'!C2: 2.5`],
+      absent: ['display='],
+    },
+    {
+      name: 'a package written as a stream, sizes after the data',
+      bytes: streamedCopy(presentationPackage([{ shapes: textShape('流式写入') }])),
+      options: PPTX,
+      contains: ['[Slide 1]', '流式写入'],
     },
     {
       name: 'csv sent with the deck type',
@@ -126,6 +156,12 @@ describe('office extraction on fixtures', () => {
       options: { fileName: 'notes.rtf' },
       contains: ['First line\nSecond bold line'],
     },
+    {
+      name: 'RTF runs after the last paragraph, Unicode escapes',
+      bytes: Buffer.from('{\\rtf1\\ansi \\u20013?\\u25991?\\par tail {\\b run}}', 'latin1'),
+      options: { fileName: 'tail.rtf' },
+      contains: ['中?文?\ntail run'],
+    },
   ];
   it.each(texts)('$name', async ({ bytes, options, contains, absent }) => {
     const result = await extractOfficeDocument(bytes, options);
@@ -133,11 +169,14 @@ describe('office extraction on fixtures', () => {
     for (const part of absent ?? []) expect(result.text).not.toContain(part);
   });
 
-  it('reads the body, headers and footnotes of a DOC that LibreOffice wrote', async () => {
+  it('reads the body, headers and footnotes of a DOC that LibreOffice made from a DOCX', async () => {
     const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'office-doc-test-'));
     try {
-      const source = path.join(folder, 'letter.fodt');
-      await fs.promises.writeFile(source, flatTextDocument(['第一段正文', 'second paragraph'], '页眉文字', '脚注文字'));
+      const source = path.join(folder, 'letter.docx');
+      await fs.promises.writeFile(
+        source,
+        documentPackage(['第一段正文', 'second paragraph'], { header: '页眉文字', footnote: '脚注文字' }),
+      );
       const result = await extractOfficeDocument(await convertWithLibreOffice(source, 'doc'), {
         fileName: 'letter.doc',
       });
@@ -205,7 +244,7 @@ describe('office extraction on fixtures', () => {
     });
   });
 
-  const deckPart = (name: string, data: string): FixtureEntry => ({ name, data });
+  const deckPart = (name: string, data: string) => ({ name, data });
   const failures: {
     name: string;
     bytes: Buffer;
@@ -236,14 +275,14 @@ describe('office extraction on fixtures', () => {
     },
     {
       name: 'a repeated name',
-      bytes: zipPackage([deckPart('ppt/presentation.xml', '<a/>'), deckPart('ppt/presentation.xml', '<a/>')]),
+      bytes: streamedZip([deckPart('ppt/presentation.xml', '<a/>'), deckPart('ppt/presentation.xml', '<a/>')]),
       options: PPTX,
       code: 'office_document_invalid',
       message: '文档压缩包路径无效',
     },
     {
       name: 'compression method 12',
-      bytes: zipPackage([{ name: 'ppt/presentation.xml', data: '<a/>', method: 12 }]),
+      bytes: streamedZip([{ name: 'ppt/presentation.xml', data: '<a/>', method: 12 }]),
       options: PPTX,
       code: 'office_document_invalid',
       message: '不支持此文档压缩方式',
@@ -274,6 +313,22 @@ describe('office extraction on fixtures', () => {
   ];
   it.each(failures)('fails on $name', async ({ bytes, options, code, message }) => {
     expect(await failure(extractOfficeDocument(bytes, options))).toEqual({ code, message });
+  });
+
+  it.each([
+    [
+      'a coded failure of a reader',
+      Object.assign(new Error('电子表格没有工作表'), { code: 'office_document_invalid' }),
+    ],
+    ['a reader package that cannot load', Object.assign(new Error('gone'), { code: 'ERR_MODULE_NOT_FOUND' })],
+    ['a reader parse error', new TypeError('bad record')],
+  ])('replies to %s with a fixed text unless the code is ours', (_case, error) => {
+    const expected = {
+      'a coded failure of a reader': '电子表格没有工作表',
+      'a reader package that cannot load': 'Office 文档解析依赖尚未安装',
+      'a reader parse error': 'Office 文档解析失败，文件可能损坏、加密或格式不受支持',
+    }[_case];
+    expect(workerFailure(error)).toEqual({ code: 'office_document_invalid', message: expected });
   });
 
   it('decides the type by an explicit extension first', () => {

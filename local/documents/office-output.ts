@@ -17,10 +17,16 @@ export interface OfficeCell {
   formattedValue?: string;
 }
 
+/** A merged range as the spreadsheet reader gives it: first and last cell, rows and columns from 0. */
+export interface OfficeMerge {
+  s: { r: number; c: number };
+  e: { r: number; c: number };
+}
+
 export interface OfficeSheet {
   name: string;
   cells: OfficeCell[];
-  merges?: unknown[];
+  merges?: OfficeMerge[];
 }
 
 export interface OfficeBlock {

@@ -1,9 +1,6 @@
 // Inside the worker: the signature check, the format's reader and the final text of one office file.
 import { officeEmpty, officeInvalid } from './office-errors.js';
-import { extractLegacyWorkbook, extractRtf, extractWord } from './office-legacy.js';
 import { normalizeOfficeText, type ExtractorResult, type OfficeDocumentExtraction } from './office-output.js';
-import { extractPresentation } from './office-presentation.js';
-import { extractCsv, extractWorkbook } from './office-workbook.js';
 
 export type OfficeDocumentType = 'xlsx' | 'xls' | 'csv' | 'tsv' | 'pptx' | 'doc' | 'rtf';
 
@@ -27,13 +24,13 @@ export function requireSignature(bytes: Buffer, type: OfficeDocumentType): void 
   }
 }
 
+// Each worker loads only its format's reader: the spreadsheet reader alone is most of a start.
 async function extractorFor(bytes: Buffer, type: OfficeDocumentType): Promise<ExtractorResult> {
-  if (type === 'xlsx') return extractWorkbook(bytes);
-  if (type === 'xls') return extractLegacyWorkbook(bytes);
-  if (type === 'csv' || type === 'tsv') return extractCsv(bytes, type);
-  if (type === 'pptx') return extractPresentation(bytes);
-  if (type === 'doc') return extractWord(bytes);
-  return extractRtf(bytes);
+  if (type === 'xlsx' || type === 'xls') return (await import('./office-workbook.js')).extractWorkbook(bytes, type);
+  if (type === 'csv' || type === 'tsv') return (await import('./office-csv.js')).extractCsv(bytes, type);
+  if (type === 'pptx') return (await import('./office-presentation.js')).extractPresentation(bytes);
+  if (type === 'doc') return (await import('./office-legacy.js')).extractWord(bytes);
+  return (await import('./office-legacy.js')).extractRtf(bytes);
 }
 
 export async function parseDocument(bytes: Buffer, type: OfficeDocumentType): Promise<OfficeDocumentExtraction> {

@@ -79,7 +79,10 @@ describe('office to PDF with LibreOffice', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;
-      const stored = source('linked.docx', documentPackage(['正文'], `http://127.0.0.1:${port}/tracker.png`));
+      const stored = source(
+        'linked.docx',
+        documentPackage(['正文'], { linkedImage: `http://127.0.0.1:${port}/tracker.png` }),
+      );
       const pdf = await renderOfficePdf(stored, { platform: platform() });
       expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
       expect(requests).toEqual([]);

@@ -1,85 +1,71 @@
-// Office packages read entry by entry from their local headers, every entry's real inflated size counted against the limits.
-import zlib from 'node:zlib';
+// Office packages read through a streaming unzip fed 1 KiB at a time, the real inflated bytes counted against the limits.
+import { Unzip, UnzipInflate, zipSync, type UnzipFile, type Zippable } from 'fflate';
 import { LIMITS, officeInvalid, officeTooLarge } from './office-errors.js';
 
-const LOCAL_HEADER = 0x04034b50;
-const DATA_DESCRIPTOR = 0x08074b50;
+const PIECE_BYTES = 1024;
 const PATH_MESSAGE = '文档压缩包路径无效';
 const INCOMPLETE_MESSAGE = '文档压缩包不完整';
 
-function unsafeName(name: string, seen: ReadonlySet<string>): boolean {
+function unsafeName(name: string, seen: ReadonlyMap<string, unknown>): boolean {
   return name.includes('\\') || name.startsWith('/') || name.split('/').includes('..') || seen.has(name);
 }
 
-// Inflates at most `limit` bytes; one byte more means the entry is over its share.
-function inflateBounded(input: Buffer, limit: number): Buffer {
-  try {
-    return zlib.inflateRawSync(input, { maxOutputLength: limit + 1, chunkSize: 1024 });
-  } catch (error) {
-    if (error instanceof RangeError) throw officeTooLarge();
-    throw officeInvalid(INCOMPLETE_MESSAGE);
-  }
-}
-
-// Compressed sizes by local header offset, for entries whose sizes follow their data.
-function centralSizes(bytes: Buffer): Map<number, number> {
-  const sizes = new Map<number, number>();
-  const floor = Math.max(0, bytes.length - 22 - 0xffff);
-  for (let end = bytes.length - 22; end >= floor; end -= 1) {
-    if (bytes.readUInt32LE(end) !== 0x06054b50) continue;
-    let offset = bytes.readUInt32LE(end + 16);
-    const count = bytes.readUInt16LE(end + 10);
-    for (let index = 0; index < count && offset + 46 <= bytes.length; index += 1) {
-      if (bytes.readUInt32LE(offset) !== 0x02014b50) break;
-      sizes.set(bytes.readUInt32LE(offset + 42), bytes.readUInt32LE(offset + 20));
-      offset +=
-        46 + bytes.readUInt16LE(offset + 28) + bytes.readUInt16LE(offset + 30) + bytes.readUInt16LE(offset + 32);
-    }
-    break;
-  }
-  return sizes;
+interface OpenEntry {
+  pieces: Uint8Array[];
+  size: number;
+  done: boolean;
 }
 
 /** Entry names to their bytes, in the order of their local headers. */
-export function readZip(bytes: Buffer): Map<string, Buffer> {
-  const entries = new Map<string, Buffer>();
-  let offset = 0;
+export function readZip(bytes: Uint8Array): Map<string, Buffer> {
+  const open = new Map<string, OpenEntry>();
   let expanded = 0;
-  let sizes: Map<number, number> | undefined;
-  while (offset + 4 <= bytes.length && bytes.readUInt32LE(offset) === LOCAL_HEADER) {
-    if (offset + 30 > bytes.length) throw officeInvalid(INCOMPLETE_MESSAGE);
-    if (entries.size + 1 > LIMITS.entries) throw officeTooLarge();
-    const flags = bytes.readUInt16LE(offset + 6);
-    const method = bytes.readUInt16LE(offset + 8);
-    let compressedSize = bytes.readUInt32LE(offset + 18);
-    const declaredSize = bytes.readUInt32LE(offset + 22);
-    const nameLength = bytes.readUInt16LE(offset + 26);
-    const extraLength = bytes.readUInt16LE(offset + 28);
-    const dataStart = offset + 30 + nameLength + extraLength;
-    if (dataStart > bytes.length) throw officeInvalid(INCOMPLETE_MESSAGE);
-    const name = bytes.subarray(offset + 30, offset + 30 + nameLength).toString('utf8');
-    if (declaredSize > LIMITS.entryBytes) throw officeTooLarge();
-    if (unsafeName(name, new Set(entries.keys()))) throw officeInvalid(PATH_MESSAGE);
-    if (method !== 0 && method !== 8) throw officeInvalid('不支持此文档压缩方式');
-    const share = Math.min(LIMITS.entryBytes, LIMITS.expandedBytes - expanded);
-    const streamed = (flags & 0x08) !== 0;
-    if (streamed) {
-      const central = (sizes ??= centralSizes(bytes)).get(offset);
-      if (central === undefined) throw officeInvalid(INCOMPLETE_MESSAGE);
-      compressedSize = central;
+  // The first failure met inside a callback; feeding stops there.
+  let failure: Error | undefined;
+  const fail = (error: Error) => {
+    failure ??= error;
+  };
+  const onFile = (file: UnzipFile) => {
+    if (failure) return;
+    if (open.size + 1 > LIMITS.entries) return fail(officeTooLarge());
+    if ((file.originalSize ?? 0) > LIMITS.entryBytes) return fail(officeTooLarge());
+    if (unsafeName(file.name, open)) return fail(officeInvalid(PATH_MESSAGE));
+    if (file.compression !== 0 && file.compression !== 8) return fail(officeInvalid('不支持此文档压缩方式'));
+    const entry: OpenEntry = { pieces: [], size: 0, done: false };
+    open.set(file.name, entry);
+    file.ondata = (error, data, final) => {
+      if (failure) return;
+      if (error) return fail(officeInvalid(INCOMPLETE_MESSAGE));
+      entry.size += data.length;
+      expanded += data.length;
+      if (entry.size > LIMITS.entryBytes || expanded > LIMITS.expandedBytes) {
+        file.terminate();
+        return fail(officeTooLarge());
+      }
+      if (data.length) entry.pieces.push(data);
+      if (final) entry.done = true;
+    };
+    file.start();
+  };
+  const unzip = new Unzip(onFile);
+  unzip.register(UnzipInflate);
+  try {
+    for (let offset = 0; offset < bytes.length && !failure; offset += PIECE_BYTES) {
+      const end = Math.min(offset + PIECE_BYTES, bytes.length);
+      unzip.push(bytes.subarray(offset, end), end === bytes.length);
     }
-    if (dataStart + compressedSize > bytes.length) throw officeInvalid(INCOMPLETE_MESSAGE);
-    const stored = bytes.subarray(dataStart, dataStart + compressedSize);
-    if (method === 0 && stored.length > share) throw officeTooLarge();
-    const content = method === 8 ? inflateBounded(stored, share) : Buffer.from(stored);
-    expanded += content.length;
-    if (expanded > LIMITS.expandedBytes) throw officeTooLarge();
-    entries.set(name, content);
-    offset = dataStart + compressedSize;
-    if (streamed) {
-      offset += offset + 4 <= bytes.length && bytes.readUInt32LE(offset) === DATA_DESCRIPTOR ? 16 : 12;
-    }
+  } catch {
+    fail(officeInvalid(INCOMPLETE_MESSAGE));
   }
-  if (!entries.size) throw officeInvalid(INCOMPLETE_MESSAGE);
-  return entries;
+  if (failure) throw failure;
+  if (!open.size || [...open.values()].some((entry) => !entry.done)) throw officeInvalid(INCOMPLETE_MESSAGE);
+  return new Map([...open].map(([name, entry]) => [name, Buffer.concat(entry.pieces)]));
+}
+
+/** The checked entries as a new package, every entry stored without compression. */
+export function storedPackage(entries: ReadonlyMap<string, Uint8Array>): Uint8Array {
+  // No prototype, so an entry named like an object member stays an entry.
+  const files: Zippable = Object.create(null);
+  for (const [name, data] of entries) files[name] = data;
+  return zipSync(files, { level: 0 });
 }

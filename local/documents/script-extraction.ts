@@ -1,9 +1,9 @@
 // One normalized text from an attached document: chooses the reader by name and type, and keeps visual files usable without text.
 import path from 'node:path';
+import mammoth from 'mammoth';
 import { createLocalError } from '../../backend/errors.js';
 import type { ExtractionSection } from './document-ocr.js';
 import { recognizeImage } from './document-ocr.js';
-import { extractDocxRawText } from './docx-text.js';
 import { extractOfficeDocument, officeDocumentType } from './office-extraction.js';
 import { extractPdfDocument } from './pdf-reading.js';
 
@@ -87,8 +87,9 @@ async function readDocument(
     };
   }
   if (extension === '.docx' || mimeType.includes('wordprocessingml')) {
-    const result = await extractDocxRawText(bytes);
-    return { text: result.text, pageCount: 0, warnings: result.warnings.filter(Boolean) };
+    const result = await mammoth.extractRawText({ buffer: bytes });
+    const warnings = result.messages.map((message) => message.message).filter(Boolean);
+    return { text: result.value, pageCount: 0, warnings };
   }
   if (extension === '.pdf' || mimeType === 'application/pdf') {
     const result = await extractPdfDocument(bytes, { dataDir });
