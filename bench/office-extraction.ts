@@ -1,10 +1,17 @@
-// extractOfficeDocument of a generated XLSX of 100,000 cells against the same workbook reader run in the bench's own
-// thread over the same bytes, in the same run (goal: at most 3x; the worker's start, its bounded inflation and the
-// structured copy of the result are the price of isolation).
+// extractOfficeDocument of a generated XLSX of 100,000 cells against xlsx.read of the same bytes plus a walk of its
+// stored cells in the bench's own thread, in the same run (goal: at most 3x; the worker's start, the checked 1 KiB
+// inflation and the stored re-pack are the price of isolation). The extraction runs as the runtime ships it: the
+// calling module and the worker entry bundled, so the worker starts without the TypeScript loader.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { read } from 'xlsx';
 import { workbookPackage, type FixtureCell } from '../test-support/office-fixtures.js';
-import { extractOfficeDocument } from '../local/documents/office-extraction.js';
-import { extractWorkbook } from '../local/documents/office-workbook.js';
-import { median, timedMs, verdict } from './lib.js';
+import { RUNTIME_EXTERNALS } from '../scripts/build.js';
+import type * as OfficeExtraction from '../local/documents/office-extraction.js';
+import { median, repoRoot, timedMs, verdict } from './lib.js';
 
 export interface OfficeExtractionBench {
   cells: number;
@@ -28,15 +35,62 @@ function generatedWorkbook(): Buffer {
   return workbookPackage([{ name: 'S', cells }]);
 }
 
+// The same reader, unguarded: parse, then visit every stored cell's value and display text.
+function readInThread(bytes: Buffer): number {
+  const book = read(bytes, { type: 'buffer', cellFormula: true, cellText: true, cellHTML: false, dense: false });
+  let visited = 0;
+  for (const name of book.SheetNames)
+    for (const [address, cell] of Object.entries(book.Sheets[name]))
+      if (!address.startsWith('!') && cell && typeof cell === 'object' && 'v' in cell) visited += 1;
+  return visited;
+}
+
+// The two modules laid out as in the runtime root, so the calling module finds its worker entry beside it.
+async function builtExtraction(outDir: string): Promise<typeof OfficeExtraction> {
+  const entry = (name: string) => path.join(repoRoot, 'local', 'documents', `${name}.ts`);
+  await build({
+    entryPoints: {
+      'local/documents/office-extraction': entry('office-extraction'),
+      'local/documents/office-extraction-worker': entry('office-extraction-worker'),
+    },
+    outdir: outDir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    splitting: true,
+    chunkNames: 'local/chunks/[name]-[hash]',
+    external: RUNTIME_EXTERNALS,
+    logLevel: 'error',
+    banner: {
+      js: "import { createRequire as __benchRequire } from 'node:module'; const require = __benchRequire(import.meta.url);",
+    },
+  });
+  return (await import(
+    pathToFileURL(path.join(outDir, 'local', 'documents', 'office-extraction.js')).href
+  )) as typeof OfficeExtraction;
+}
+
 export async function benchOfficeExtraction(): Promise<OfficeExtractionBench> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-office-'));
+  try {
+    return await measure((await builtExtraction(outDir)).extractOfficeDocument);
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+async function measure(
+  extractOfficeDocument: typeof OfficeExtraction.extractOfficeDocument,
+): Promise<OfficeExtractionBench> {
   const bytes = generatedWorkbook();
   const first = await extractOfficeDocument(bytes, { fileName: 'shots.xlsx' });
   if (first.sheets?.[0].cells.length !== ROWS * COLUMNS) throw new Error('workbook cells were not read');
-  extractWorkbook(bytes);
+  if (readInThread(bytes) !== ROWS * COLUMNS) throw new Error('workbook cells were not walked');
   const extract: number[] = [];
   const inThread: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    inThread.push(await timedMs(async () => extractWorkbook(bytes)));
+    inThread.push(await timedMs(async () => readInThread(bytes)));
     extract.push(await timedMs(() => extractOfficeDocument(bytes, { fileName: 'shots.xlsx' })));
   }
   const extractMs = median(extract);
@@ -47,7 +101,7 @@ export async function benchOfficeExtraction(): Promise<OfficeExtractionBench> {
 export function formatOfficeExtractionBench(result: OfficeExtractionBench): string {
   return (
     `office-extraction: extractOfficeDocument ${result.extractMs.toFixed(1)} ms for ${result.cells} cells ` +
-    `(${(result.fileBytes / 1024).toFixed(0)} KiB) vs the reader in this thread ${result.inThreadMs.toFixed(1)} ms = ` +
+    `(${(result.fileBytes / 1024).toFixed(0)} KiB) vs xlsx.read and a walk in this thread ${result.inThreadMs.toFixed(1)} ms = ` +
     `${result.ratio.toFixed(2)}x (goal <= ${GOAL}x: ${verdict(result.ratio <= GOAL)})`
   );
 }

@@ -88,7 +88,7 @@ export function extractOfficeDocument(
   const type = officeDocumentType(options.fileName, options.mimeType);
   if (!type) return Promise.reject(officeError('unsupported_office_document', '不支持此 Office 文档格式'));
   if (bytes.length < 4 && type !== 'csv' && type !== 'tsv') return Promise.reject(officeInvalid());
-  const start = { officeDocument: true, buffer: Uint8Array.from(bytes), type };
+  const start = { officeDocument: true, buffer: new Uint8Array(bytes), type };
   return new Promise((resolve, reject) => {
     const worker = options.workerSource
       ? new Worker(options.workerSource, { eval: true, workerData: start, execArgv: [], resourceLimits: WORKER_LIMITS })

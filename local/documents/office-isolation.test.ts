@@ -10,31 +10,44 @@ const READERS = [
   'office-xml',
   'office-package',
   'office-workbook',
+  'office-csv',
   'office-presentation',
   'office-legacy',
-  'office-word',
 ];
+const READER_PACKAGES = ['csv-parse/sync', 'fflate', 'rtf-parser', 'saxes', 'word-extractor', 'xlsx'];
+
+// Our modules and the outside packages one entry reaches, static and dynamic imports alike.
+async function reachedFrom(entry: string): Promise<{ modules: string[]; packages: string[] }> {
+  const result = await build({
+    entryPoints: [path.join(here, entry)],
+    bundle: true,
+    write: false,
+    metafile: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'silent',
+  });
+  const inputs = Object.entries(result.metafile.inputs);
+  const packages = inputs.flatMap(([, input]) =>
+    input.imports.filter((item) => item.external).map((item) => item.path),
+  );
+  return {
+    modules: inputs.map(([input]) => path.basename(input, '.ts')),
+    packages: [...new Set(packages.filter((name) => !name.startsWith('node:')))].sort(),
+  };
+}
 
 describe('office reader isolation', () => {
-  it('keeps every office reader out of the calling thread, and in the worker entry', async () => {
-    const inputsOf = async (entry: string) => {
-      const result = await build({
-        entryPoints: [path.join(here, entry)],
-        bundle: true,
-        write: false,
-        metafile: true,
-        platform: 'node',
-        format: 'esm',
-        packages: 'external',
-        logLevel: 'silent',
-      });
-      return Object.keys(result.metafile.inputs).map((input) => path.basename(input, '.ts'));
-    };
-    const calling = await inputsOf('page-visuals.ts');
-    expect(calling).toContain('office-extraction');
-    expect(calling.filter((name) => READERS.includes(name))).toEqual([]);
-    expect((await inputsOf('office-extraction-worker.ts')).filter((name) => READERS.includes(name)).sort()).toEqual(
-      [...READERS].sort(),
-    );
+  it('keeps every office reader and reader package out of the calling thread, and in the worker entry', async () => {
+    const calling = await reachedFrom('page-visuals.ts');
+    expect(calling.modules).toEqual(expect.arrayContaining(['office-extraction', 'script-extraction']));
+    expect(calling.modules.filter((name) => READERS.includes(name))).toEqual([]);
+    expect(calling.packages.filter((name) => READER_PACKAGES.includes(name))).toEqual([]);
+    // The calling thread reads DOCX itself.
+    expect(calling.packages).toContain('mammoth');
+    const worker = await reachedFrom('office-extraction-worker.ts');
+    expect(worker.modules.filter((name) => READERS.includes(name)).sort()).toEqual([...READERS].sort());
+    expect(worker.packages).toEqual(READER_PACKAGES);
   });
 });

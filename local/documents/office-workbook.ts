@@ -17,9 +17,9 @@ import { readZip, storedPackage } from './office-zip.js';
 const FORMULA_WARNING = '已保留表格公式，未执行计算；缓存值可能不是最新结果。';
 const ADDRESS = /^([A-Z]+)([1-9][0-9]*)$/;
 
-interface StoredCell extends OfficeCell {
-  row: number;
-  column: number;
+interface StoredCells {
+  cells: OfficeCell[];
+  rows: number[];
 }
 
 function columnIndex(letters: string): number {
@@ -35,27 +35,29 @@ function cellValue(cell: CellObject): CellValue {
   return value;
 }
 
-// Only the sheet's own keys that are cell addresses: the declared range is never walked.
-function storedCells(sheet: WorkSheet, budget: { cells: number }): StoredCell[] {
-  const cells: StoredCell[] = [];
-  for (const [address, cell] of Object.entries(sheet)) {
+// Only the sheet's own keys that are cell addresses: the declared range is never walked. Cells come out by row,
+// then column, each with its row number beside it.
+function storedCells(sheet: WorkSheet, budget: { cells: number }): StoredCells {
+  const found: { cell: OfficeCell; row: number; column: number }[] = [];
+  let ordered = true;
+  for (const address of Object.keys(sheet)) {
     const match = ADDRESS.exec(address);
-    if (!match || !cell || typeof cell !== 'object') continue;
-    const stored = cell as CellObject;
-    if (stored.v === undefined && !stored.f) continue;
+    if (!match) continue;
+    const stored: CellObject | undefined = sheet[address];
+    if (!stored || typeof stored !== 'object' || (stored.v === undefined && !stored.f)) continue;
     budget.cells += 1;
     if (budget.cells > LIMITS.cells) throw officeTooLarge();
-    cells.push({
-      address,
-      value: cellValue(stored),
-      type: stored.t,
-      ...(stored.f ? { formula: stored.f } : {}),
-      ...(stored.w !== undefined ? { formattedValue: stored.w } : {}),
-      row: Number(match[2]),
-      column: columnIndex(match[1]),
-    });
+    const cell: OfficeCell = { address, value: cellValue(stored), type: stored.t };
+    if (stored.f) cell.formula = stored.f;
+    if (stored.w !== undefined) cell.formattedValue = stored.w;
+    const row = Number(match[2]);
+    const column = columnIndex(match[1]);
+    const last = found[found.length - 1];
+    if (last && (last.row > row || (last.row === row && last.column > column))) ordered = false;
+    found.push({ cell, row, column });
   }
-  return cells.sort((left, right) => left.row - right.row || left.column - right.column);
+  if (!ordered) found.sort((left, right) => left.row - right.row || left.column - right.column);
+  return { cells: found.map((entry) => entry.cell), rows: found.map((entry) => entry.row) };
 }
 
 function cellLine(sheetName: string, cell: OfficeCell): string {
@@ -68,14 +70,14 @@ function cellLine(sheetName: string, cell: OfficeCell): string {
   return line;
 }
 
-function rowsOf(sheetName: string, cells: StoredCell[]): SheetRow[] {
+function rowsOf(sheetName: string, { cells, rows: rowNumbers }: StoredCells): SheetRow[] {
   const rows: SheetRow[] = [];
-  for (const cell of cells) {
+  cells.forEach((cell, index) => {
     const last = rows[rows.length - 1];
     const line = cellLine(sheetName, cell);
-    if (last && last.row === cell.row) last.lines.push(line);
-    else rows.push({ row: cell.row, lines: [line], blank: false });
-  }
+    if (last && last.row === rowNumbers[index]) last.lines.push(line);
+    else rows.push({ row: rowNumbers[index], lines: [line], blank: false });
+  });
   return rows;
 }
 
@@ -110,13 +112,13 @@ export function extractWorkbook(bytes: Buffer, type: 'xlsx' | 'xls'): ExtractorR
   for (const name of book.SheetNames) {
     const sheet = book.Sheets[name];
     if (!sheet) throw officeInvalid('电子表格缺少工作表数据');
-    const cells = storedCells(sheet, budget);
-    writeSheet(output, name, rowsOf(name, cells), sections);
+    const stored = storedCells(sheet, budget);
+    writeSheet(output, name, rowsOf(name, stored), sections);
     const merges = (sheet['!merges'] ?? []).map((range) => ({
       s: { r: range.s.r, c: range.s.c },
       e: { r: range.e.r, c: range.e.c },
     }));
-    sheets.push({ name, cells: cells.map(({ row: _row, column: _column, ...cell }) => cell), merges });
+    sheets.push({ name, cells: stored.cells, merges });
   }
   if (!budget.cells) throw officeEmpty('电子表格没有可读取的单元格');
   return { text: output.text(), pageCount: 0, warnings: [FORMULA_WARNING], sheets, sections };
