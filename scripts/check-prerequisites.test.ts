@@ -19,7 +19,11 @@ const PROVIDES: Record<string, string[]> = {
   ffmpeg: ['ffmpeg', 'ffprobe'],
   'fonts-noto-cjk': ['font'],
   'libreoffice-core': ['soffice'],
+  'libreoffice-writer': ['lowriter'],
+  'libreoffice-calc': ['localc'],
+  'libreoffice-impress': ['loimpress'],
 };
+const OFFICE_LAUNCHERS = ['soffice', 'lowriter', 'localc', 'loimpress'];
 const LIBREOFFICE = ['libreoffice-core', 'libreoffice-writer', 'libreoffice-calc', 'libreoffice-impress'];
 
 function fakeCheck(machine: FakeMachine, exitCode = 0) {
@@ -78,12 +82,12 @@ describe('prerequisites check', () => {
   it.each([
     [
       'not root',
-      { root: false, present: new Set(['ffmpeg', 'ffprobe', 'soffice', 'apt-get']) },
+      { root: false, present: new Set(['ffmpeg', 'ffprobe', ...OFFICE_LAUNCHERS, 'apt-get']) },
       'The tests need chromium, fonts-noto-cjk: sudo apt-get install chromium fonts-noto-cjk (or set TORVELA_CHROMIUM_PATH to a chromium)',
     ],
     [
       'root without apt-get',
-      { root: true, present: new Set(['chromium', 'font', 'soffice']) },
+      { root: true, present: new Set(['chromium', 'font', ...OFFICE_LAUNCHERS]) },
       'The tests need ffmpeg: sudo apt-get install ffmpeg',
     ],
     [
@@ -96,6 +100,26 @@ describe('prerequisites check', () => {
     expect(await check.ensure()).toEqual({ ok: false, installed: [], message: line });
     expect(calls).toEqual([]);
     expect(lines).toEqual([]);
+  });
+
+  it('installs only the LibreOffice parts that are missing', async () => {
+    const { check, calls } = fakeCheck({
+      root: true,
+      present: new Set(['chromium', 'ffmpeg', 'ffprobe', 'font', 'soffice', 'lowriter', 'apt-get']),
+    });
+    expect(await check.ensure()).toEqual({
+      ok: true,
+      installed: ['libreoffice-calc', 'libreoffice-impress'],
+      message: '',
+    });
+    expect(calls[1].args).toEqual([
+      'install',
+      '-y',
+      '-qq',
+      '--no-install-recommends',
+      'libreoffice-calc',
+      'libreoffice-impress',
+    ]);
   });
 
   it('stops when apt-get fails', async () => {
@@ -111,7 +135,7 @@ describe('prerequisites check', () => {
   it('does nothing when everything is there', async () => {
     const { check, calls, lines } = fakeCheck({
       root: true,
-      present: new Set(['chromium', 'ffmpeg', 'ffprobe', 'font', 'soffice', 'apt-get']),
+      present: new Set(['chromium', 'ffmpeg', 'ffprobe', 'font', ...OFFICE_LAUNCHERS, 'apt-get']),
     });
     expect(await check.ensure()).toEqual({ ok: true, installed: [], message: '' });
     expect(calls).toEqual([]);

@@ -1,12 +1,19 @@
 // The Debian packages the tests need (chromium, ffmpeg with ffprobe, a CJK
-// font, LibreOffice with its writer, spreadsheet and slide parts): installs the missing ones when this user may, else stops at once with
-// one line naming them and the command that installs them.
+// font, LibreOffice with its text, spreadsheet and slide parts): installs the
+// missing ones when this user may, else stops at once with one line naming
+// them and the command that installs them.
 import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, findOnPath } from '../test-support/executables.js';
 
-const LIBREOFFICE_PACKAGES = ['libreoffice-core', 'libreoffice-writer', 'libreoffice-calc', 'libreoffice-impress'];
+// Each LibreOffice part by the launcher only its own package puts on PATH.
+const LIBREOFFICE_PACKAGES: [string, string][] = [
+  ['libreoffice-core', 'soffice'],
+  ['libreoffice-writer', 'lowriter'],
+  ['libreoffice-calc', 'localc'],
+  ['libreoffice-impress', 'loimpress'],
+];
 
 export interface PrerequisiteProbes {
   /** Whether the program is on PATH. */
@@ -46,7 +53,7 @@ export function createPrerequisiteCheck(options: PrerequisiteCheckOptions): Prer
     if (!probes.hasChromium()) missing.push('chromium');
     if (!probes.hasCommand('ffmpeg') || !probes.hasCommand('ffprobe')) missing.push('ffmpeg');
     if (!probes.hasCjkFont()) missing.push('fonts-noto-cjk');
-    if (!probes.hasCommand('soffice')) missing.push(...LIBREOFFICE_PACKAGES);
+    for (const [name, launcher] of LIBREOFFICE_PACKAGES) if (!probes.hasCommand(launcher)) missing.push(name);
     return missing;
   }
 
