@@ -110,14 +110,19 @@ describe('a watched conversion', () => {
     );
     return { ...process.env, TORVELA_LIBREOFFICE_BIN: program };
   }
-  // A killed process may linger as a zombie until its new parent reaps it: that is not alive.
-  const alive = (pid: number) => {
-    try {
-      return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    } catch {
-      return false;
-    }
-  };
+  // Live members of a process group; a killed process may linger as a zombie until its new parent reaps it.
+  const groupMembers = (group: number) =>
+    fs.readdirSync('/proc').filter((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const [state, , processGroup] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return Number(processGroup) === group && state !== 'Z';
+      } catch {
+        return false;
+      }
+    });
+  const alive = (pid: number) => groupMembers(pid).includes(String(pid));
   const pidIn = (name: string) => Number(fs.readFileSync(path.join(folder, name), 'utf8').trim());
 
   it.each([
@@ -157,7 +162,8 @@ describe('a watched conversion', () => {
       code,
       message,
     });
-    expect(alive(pidIn('program.pid'))).toBe(false);
+    // The fake program leads its own group: nothing of it, its sleeping child included, is left.
+    expect(groupMembers(pidIn('program.pid'))).toEqual([]);
     expect(leftovers()).toEqual([]);
   });
 
@@ -168,17 +174,23 @@ describe('a watched conversion', () => {
       renderOfficePdf(source('a.docx', 'x'), { platform: platform(env), signal: controller.signal }),
     );
     const grandchild = path.join(folder, 'grandchild.pid');
+    const written = () => fs.existsSync(grandchild) && fs.readFileSync(grandchild, 'utf8').trim() !== '';
+    // Watch first, then look once: a write before the watcher started is not missed.
     await new Promise<void>((resolve) => {
       const watcher = fs.watch(folder, () => {
-        if (fs.existsSync(grandchild) && fs.readFileSync(grandchild, 'utf8').trim()) {
-          watcher.close();
-          resolve();
-        }
+        if (!written()) return;
+        watcher.close();
+        resolve();
       });
+      if (written()) {
+        watcher.close();
+        resolve();
+      }
     });
     controller.abort();
     expect(await outcome).toEqual({ code: 'office_render_aborted', message: 'Office 文档预览已取消。' });
     expect([alive(pidIn('program.pid')), alive(pidIn('grandchild.pid'))]).toEqual([false, false]);
+    expect(groupMembers(pidIn('program.pid'))).toEqual([]);
     expect(leftovers()).toEqual([]);
   });
 });
