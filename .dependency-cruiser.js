@@ -106,7 +106,12 @@ export default {
     exclude: { path: NOT_PRODUCTION },
     doNotFollow: { path: '^node_modules/' },
     tsPreCompilationDeps: true,
-    enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs', '.json'] },
+    // Package subpaths (such as csv-parse/sync) resolve through their exports maps, as Node resolves them.
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.js', '.mjs', '.json'],
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'node', 'default'],
+    },
     metrics: true,
   },
 };

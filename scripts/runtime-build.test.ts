@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
+import { workbookPackage } from '../test-support/office-fixtures.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { buildRuntime } from './build.js';
 
@@ -26,12 +27,17 @@ describe('runtime build', () => {
     const { stdout, stderr } = await promisify(execFile)(process.execPath, [probe, makeTempDir('torvela-probe-')]);
     expect(stderr).toBe('');
     expect(stdout).toBe('');
-    // The office reader's worker is an entry of its own and answers once.
-    const worker = new Worker(path.join(outDir, 'local', 'documents', 'office-extraction-worker.js'), {
-      workerData: { officeDocument: true, buffer: Buffer.from('甲,乙'), type: 'csv' },
-    });
-    const [reply] = (await once(worker, 'message')) as [{ result?: { text: string } }];
-    await worker.terminate();
-    expect(reply.result?.text).toBe(`[Sheet "CSV"]\n'CSV'!A1: "甲"\n'CSV'!B1: "乙"`);
+    // The office reader's worker is an entry of its own, loads each format's bundled reader and answers once.
+    const extractBuilt = async (buffer: Buffer, type: string) => {
+      const worker = new Worker(path.join(outDir, 'local', 'documents', 'office-extraction-worker.js'), {
+        workerData: { officeDocument: true, buffer, type },
+      });
+      const [reply] = (await once(worker, 'message')) as [{ result?: { text: string } }];
+      await worker.terminate();
+      return reply.result?.text;
+    };
+    expect(await extractBuilt(Buffer.from('甲,乙'), 'csv')).toBe(`[Sheet "CSV"]\n'CSV'!A1: "甲"\n'CSV'!B1: "乙"`);
+    const workbook = workbookPackage([{ name: 'S', cells: [{ ref: 'A1', value: '预算' }] }]);
+    expect(await extractBuilt(workbook, 'xlsx')).toBe(`[Sheet "S"]\n'S'!A1: "预算"`);
   }, 120_000);
 });
