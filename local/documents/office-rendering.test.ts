@@ -167,6 +167,52 @@ describe('a watched conversion', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('runs the program with its arguments in a throwaway profile, without the local token', async () => {
+    const env = fakeProgram(
+      [
+        `printf '%s\\n' "$@" > "${folder}/args.txt"`,
+        `env > "${folder}/env.txt"`,
+        'for a in "$@"; do case "$a" in -env:UserInstallation=file://*) profile="${a#-env:UserInstallation=file://}";; esac; done',
+        `cp "$profile/user/registrymodifications.xcu" "${folder}/profile.xcu"`,
+        'printf "%%PDF-1.4\\n" > "$out/document.pdf"',
+      ].join('\n'),
+    );
+    const pdf = await renderOfficePdf(source('stored', 'a,b\n'), {
+      fileName: 'table.csv',
+      platform: platform({ ...env, TORVELA_LOCAL_API_TOKEN: 'local-secret' }),
+    });
+    expect(pdf.toString('latin1')).toBe('%PDF-1.4\n');
+    const args = fs.readFileSync(path.join(folder, 'args.txt'), 'utf8').trimEnd().split('\n');
+    const work = path.dirname(args[args.length - 1]);
+    expect(path.dirname(work)).toBe(tmpDir);
+    expect(path.basename(work)).toMatch(/^torvela-office-/);
+    expect(args).toEqual([
+      `-env:UserInstallation=file://${work}/profile`,
+      '--headless',
+      '--invisible',
+      '--nologo',
+      '--nodefault',
+      '--norestore',
+      '--nolockcheck',
+      '--infilter=Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,0',
+      '--convert-to',
+      'pdf:calc_pdf_Export',
+      '--outdir',
+      `${work}/output`,
+      `${work}/document.csv`,
+    ]);
+    expect(fs.readFileSync(path.join(folder, 'env.txt'), 'utf8')).not.toContain('TORVELA_LOCAL_API_TOKEN');
+    const profile = fs.readFileSync(path.join(folder, 'profile.xcu'), 'utf8');
+    for (const [name, value] of [
+      ['MacroSecurityLevel', '3'],
+      ['DisableMacrosExecution', 'true'],
+      ['BlockUntrustedRefererLinks', 'true'],
+      ['UpdateDocMode', '0'],
+    ])
+      expect(profile).toContain(`<prop oor:name="${name}" oor:op="fuse"><value>${value}</value></prop>`);
+    expect(leftovers()).toEqual([]);
+  });
+
   it('kills the whole group on abort, a grandchild too, and removes the folder', async () => {
     const env = fakeProgram(`sleep 60 & echo $! > "${folder}/grandchild.pid"; sleep 60`);
     const controller = new AbortController();
