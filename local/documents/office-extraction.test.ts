@@ -245,6 +245,17 @@ describe.concurrent('office extraction on fixtures', () => {
   });
 
   const deckPart = (name: string, data: string) => ({ name, data });
+  // A compound file header of one 512-byte sector, its fields written over as asked.
+  const compoundHeader = (fields: [offset: number, value: number, bytes: 2 | 4][] = []) => {
+    const header = Buffer.alloc(1024);
+    Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]).copy(header);
+    header.writeUInt16LE(9, 30);
+    header.writeUInt16LE(6, 32);
+    for (const [offset, value, size] of fields)
+      if (size === 2) header.writeUInt16LE(value, offset);
+      else header.writeUInt32LE(value, offset);
+    return header;
+  };
   const failures: {
     name: string;
     bytes: Buffer;
@@ -309,6 +320,55 @@ describe.concurrent('office extraction on fixtures', () => {
       options: PPTX,
       code: 'office_document_invalid',
       message: 'Office 文档内部关系超出压缩包范围',
+    },
+    {
+      name: 'a deck that is not a ZIP',
+      bytes: Buffer.from('not a zip'),
+      options: PPTX,
+      code: 'office_document_invalid',
+      message: '文件不是有效的 Office XML 压缩文档',
+    },
+    {
+      name: 'three bytes of a deck',
+      bytes: Buffer.from('PK\x03'),
+      options: PPTX,
+      code: 'office_document_invalid',
+      message: 'Office 文档内容无效或格式不受支持',
+    },
+    {
+      name: 'a DOC without the compound file signature',
+      bytes: Buffer.alloc(1024, 1),
+      options: { fileName: 'a.doc' },
+      code: 'office_document_invalid',
+      message: '文件不是有效的 Office 二进制文档',
+    },
+    {
+      name: 'a compound file with 128-byte sectors',
+      bytes: compoundHeader([[30, 7, 2]]),
+      options: { fileName: 'a.xls' },
+      code: 'office_document_invalid',
+      message: 'Office 二进制文档扇区大小无效',
+    },
+    {
+      name: 'a compound file claiming more FAT sectors than it holds',
+      bytes: compoundHeader([[44, 3, 4]]),
+      options: { fileName: 'a.doc' },
+      code: 'office_document_invalid',
+      message: 'Office 二进制文档分配表无效',
+    },
+    {
+      name: 'a DOC whose checked header leads nowhere',
+      bytes: compoundHeader(),
+      options: { fileName: 'a.doc' },
+      code: 'office_document_invalid',
+      message: 'Office 文档解析失败，文件可能损坏、加密或格式不受支持',
+    },
+    {
+      name: 'an RTF without its opening',
+      bytes: Buffer.from('plain text'),
+      options: { fileName: 'a.rtf' },
+      code: 'office_document_invalid',
+      message: '文件不是有效的 RTF 文档',
     },
   ];
   it.each(failures)('fails on $name', async ({ bytes, options, code, message }) => {
