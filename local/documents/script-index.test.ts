@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildScriptReadingMap,
+  chunkScore,
   classifyScriptReadingMode,
   excerptBudget,
   excerptText,
@@ -141,6 +142,14 @@ describe('reading mode and retrieval', () => {
     );
     return { id, fileName: `${id}.csv`, chunks: index.chunks, scenes: index.scenes };
   };
+
+  it.each([
+    ['a heading holding all three terms', { sceneHeading: '第三场 客厅 - 日', text: '台词' }, 15],
+    ['the terms in the text alone, twice over', { sceneHeading: '第四场', text: '第三场……第三场' }, 3],
+    ['no term', { sceneHeading: '第四场', text: '台词' }, 0],
+  ])('scores %s', (_case, chunk, score) => {
+    expect(chunkScore(queryTerms('第三场'), chunk)).toBe(score);
+  });
 
   it('scores a heading holding all terms 15 and puts it first', () => {
     const passages = retrieveScriptChunks([screenplay()], '第三场');

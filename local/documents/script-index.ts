@@ -391,6 +391,13 @@ interface Candidate {
   position: number;
 }
 
+/** 5 for each term in the scene heading, else 1 when the heading or the text holds it; each term counts once. */
+export function chunkScore(terms: readonly string[], chunk: Pick<ScriptChunk, 'sceneHeading' | 'text'>): number {
+  const heading = chunk.sceneHeading.toLowerCase();
+  const whole = `${heading}\n${chunk.text.toLowerCase()}`;
+  return terms.reduce((sum, term) => sum + (heading.includes(term) ? 5 : whole.includes(term) ? 1 : 0), 0);
+}
+
 export function retrieveScriptContext(
   documents: RetrievableDocument[],
   query: string,
@@ -415,12 +422,7 @@ export function retrieveScriptContext(
       documentId: document.id,
     }));
   } else {
-    const scored = candidates.map((candidate) => {
-      const heading = candidate.chunk.sceneHeading.toLowerCase();
-      const whole = `${heading}\n${candidate.chunk.text.toLowerCase()}`;
-      const score = terms.reduce((sum, term) => sum + (heading.includes(term) ? 5 : whole.includes(term) ? 1 : 0), 0);
-      return { ...candidate, score };
-    });
+    const scored = candidates.map((candidate) => ({ ...candidate, score: chunkScore(terms, candidate.chunk) }));
     const anyScored = scored.some((candidate) => candidate.score > 0);
     const inSection = ({ document, chunk }: Candidate) =>
       document.scenes.some((scene) => scene.id === chunk.sceneId && scene.sourceSection === true);
