@@ -8,6 +8,7 @@ import path from 'node:path';
 import express, { type Response } from 'express';
 import { generate } from 'selfsigned';
 import { isRecord } from '../backend/errors.js';
+import { createComponentReleases } from './component-releases.js';
 import type { CloudSimContext } from './context.js';
 
 export const OCR_DATA_PREFIX = '/components/document-ocr/4.0.0_best_int';
@@ -92,6 +93,8 @@ export function createComponentHost(ctx: CloudSimContext): ComponentHost {
   const faults = new Map<string, ComponentFault>();
   const held = new Set<Response>();
   let packaged: Map<string, Buffer> | undefined;
+
+  router.use(createComponentReleases(ctx, (pathName, bytes) => published.set(pathName, bytes)).router);
 
   const fileAt = (pathName: string) => published.get(pathName) ?? (packaged ??= ocrDataFiles()).get(pathName);
 

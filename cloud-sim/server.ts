@@ -57,6 +57,8 @@ export const SIM_JSON_LIMITS: ReadonlyArray<readonly [string, number]> = [
   ['/api/billing', 64 * 1024],
   ['/api/settings', 256 * 1024],
   ['/api/support/tickets', 45 * MIB],
+  // Test releases carry model files of some MiB as base64.
+  ['/__sim/components/releases', 64 * MIB],
   ['/__sim', 8 * MIB],
   ['/', 150 * MIB],
 ];
