@@ -38,7 +38,10 @@ import { builtInRuntimeRoot, LOCAL_RESTART_EXIT_CODE, readPackageVersion } from 
 import { createCloudProxyHandler, createLocalAuthSessionState, CLOUD_PROXY_PREFIXES } from './routes/cloud-proxy.js';
 import { createLocalHubRoutes } from './routes/hub.js';
 import { createLocalAgentSkillRoutes } from './routes/agent-skills.js';
-import { createLocalBackgroundRemovalRoutes } from './routes/background-removal.js';
+import {
+  createLocalBackgroundRemovalRoutes,
+  type LocalBackgroundRemovalRoutesOptions,
+} from './routes/background-removal.js';
 import { createLocalDiagnosticsRoutes } from './routes/diagnostics.js';
 import type { DocumentExtensionServiceOptions } from './documents/document-extension-service.js';
 import { createLocalDocumentExtensionRoutes } from './routes/document-extensions.js';
@@ -136,6 +139,8 @@ export interface LocalAppOptions {
   /** Parts of the document extensions (environment probe, language files), for tests. */
   documentExtensions?: Omit<DocumentExtensionServiceOptions, 'dataDir' | 'env'>;
   env?: NodeJS.ProcessEnv;
+  /** Replaces parts of the background removal service (another platform's runtime, a test's runner). */
+  backgroundRemoval?: LocalBackgroundRemovalRoutesOptions['service'];
 }
 
 export interface LocalApp {
@@ -262,13 +267,12 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     });
 
   const videoDepthRoutes = createLocalVideoDepthRoutes({ storage, resourceStore, runtimeRoot: rootDir });
-  const backgroundRemovalRoutes = createLocalBackgroundRemovalRoutes({ storage, resourceStore, runtimeRoot: rootDir });
   const documentExtensionRoutes = createLocalDocumentExtensionRoutes({
     storage,
     env,
     serviceOptions: options.documentExtensions,
   });
-  const componentRouters: Disposable[] = [backgroundRemovalRoutes, videoDepthRoutes, documentExtensionRoutes];
+  const componentRouters: Disposable[] = [videoDepthRoutes, documentExtensionRoutes];
 
   // 0. Host and origin check ahead of everything (DNS rebinding, cross-site posts).
   app.use(createLocalHostGuard());
@@ -281,6 +285,15 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     onStaleLockRemoved: (removal) => void runtimeLog({ ...removal }),
   });
   app.use(migrationGuard.middleware);
+  const backgroundRemovalRoutes = createLocalBackgroundRemovalRoutes({
+    storage,
+    resourceStore,
+    runtimeRoot: rootDir,
+    env,
+    migrationGuard,
+    ...(options.backgroundRemoval ? { service: options.backgroundRemoval } : {}),
+  });
+  componentRouters.push(backgroundRemovalRoutes);
 
   // 5. Health.
   const summary = publicRuntimeSummary(runtimeConfig);

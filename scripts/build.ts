@@ -79,6 +79,8 @@ export function requireEntryFiles(root: string, entries: Record<string, string>)
   return out;
 }
 
+export const RUNTIME_SCRIPTS = ['background-removal-runner.py'];
+
 export async function buildRuntime(outDir: string): Promise<Metafile> {
   const entryPoints = requireEntryFiles(repoRoot, { ...RUNTIME_ENTRIES, ...DESKTOP_MAIN_ENTRIES });
   const result = await build({
@@ -102,6 +104,9 @@ export async function buildRuntime(outDir: string): Promise<Metafile> {
       js: "import { createRequire as __torvelaCreateRequire } from 'node:module'; const require = __torvelaCreateRequire(import.meta.url);",
     },
   });
+  // The component runner scripts run under the component's Python, beside the runtime.
+  for (const script of RUNTIME_SCRIPTS)
+    fs.copyFileSync(path.join(repoRoot, 'local', script), path.join(outDir, 'local', script));
   return result.metafile;
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { componentHostSettings } from './component-host.js';
-import { pipIndexUrl, pipInstallArgs, pipInstallEnv } from './pip-settings.js';
+import { pipHashedInstallArgs, pipIndexUrl, pipInstallArgs, pipInstallEnv } from './pip-settings.js';
 
 describe('pip settings', () => {
   it('takes the index from the component host', () => {
@@ -18,6 +18,27 @@ describe('pip settings', () => {
       '--only-binary=:all:',
       '--disable-pip-version-check',
       'numpy==2.1.0',
+    ]);
+  });
+
+  it.each([
+    { caFile: undefined, cert: [] },
+    { caFile: '/tmp/ca.pem', cert: ['--cert', '/tmp/ca.pem'] },
+  ])('installs a requirements file with hashes required (CA $caFile)', ({ caFile, cert }) => {
+    expect(pipHashedInstallArgs('https://components.test/pypi/web/simple', '/r/req.txt', caFile)).toEqual([
+      '-I',
+      '-m',
+      'pip',
+      '--isolated',
+      'install',
+      '--require-hashes',
+      '--index-url',
+      'https://components.test/pypi/web/simple',
+      '--only-binary=:all:',
+      '--disable-pip-version-check',
+      ...cert,
+      '-r',
+      '/r/req.txt',
     ]);
   });
 

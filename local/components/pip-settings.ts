@@ -32,3 +32,22 @@ export function pipInstallArgs(indexUrl: string, packages: readonly string[]): s
     ...packages,
   ];
 }
+
+/** A hashed install of a requirements file: pip takes no package its line does not pin by digest. */
+export function pipHashedInstallArgs(indexUrl: string, requirementsFile: string, caFile?: string): string[] {
+  return [
+    '-I',
+    '-m',
+    'pip',
+    '--isolated',
+    'install',
+    '--require-hashes',
+    '--index-url',
+    indexUrl,
+    '--only-binary=:all:',
+    '--disable-pip-version-check',
+    ...(caFile ? ['--cert', caFile] : []),
+    '-r',
+    requirementsFile,
+  ];
+}

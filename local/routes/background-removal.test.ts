@@ -1,0 +1,146 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readUpdateSigningKeys } from '../../cloud-sim/updates.js';
+import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
+import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
+import { makeFakeRembgVenv } from '../../test-support/python-component-fixtures.js';
+import { makeTempDir } from '../../test-support/runtime-process.js';
+import { waitUntil } from '../../test-support/wait-until.js';
+import { MODEL_KEY, RUNTIME_KEYS, runtimeArchiveName, runtimeKey } from '../components/release-pins.js';
+
+const json = { 'content-type': 'application/json' };
+let sim: CloudSimHarness;
+let h: LocalAppHarness;
+let home: string;
+const model = crypto.randomBytes(16 * 1024 * 1024 + 1);
+
+async function publish(modelBytes: Buffer): Promise<void> {
+  const answer = await sim.request('/__sim/components/releases', {
+    method: 'POST',
+    body: JSON.stringify({
+      component: 'background-removal',
+      files: [
+        { key: MODEL_KEY, name: 'birefnet-general.onnx', base64: modelBytes.toString('base64') },
+        ...RUNTIME_KEYS.map((key) => ({ key: runtimeKey(key), name: runtimeArchiveName(key), base64: 'AAAA' })),
+      ],
+      wheels: [{ fileName: 'rembg-2.0.85-py3-none-any.whl', base64: 'AAAA' }],
+      platforms: RUNTIME_KEYS,
+    }),
+  });
+  expect(answer.status).toBe(201);
+}
+
+async function runJob(start: string): Promise<{ status: string; message: string; seen: string[] }> {
+  const job = (await (await h.api(start, { method: 'POST', headers: json, body: '{}' })).json()) as { id: string };
+  const seen: string[] = [];
+  const last = await waitUntil(
+    async () => {
+      const view = (await (await h.api(`${start}/${job.id}`)).json()) as { status: string; message: string };
+      seen.push(view.message);
+      return view;
+    },
+    (view) => view.status !== 'running',
+  );
+  return { ...last, seen };
+}
+
+beforeAll(async () => {
+  sim = await startCloudSimHarness({ seedDevAccount: false });
+  home = makeTempDir('torvela-rembg-home-');
+  const venv = makeFakeRembgVenv(path.join(home, 'user-venv'));
+  h = await startLocalAppHarness({
+    env: {
+      PATH: `${venv.bin}:${process.env.PATH ?? ''}`,
+      HOME: home,
+      TORVELA_COMPONENT_BASE_URL: sim.componentBaseUrl,
+      TORVELA_COMPONENT_CA_FILE: sim.componentCaFile,
+      TORVELA_LOCAL_UPDATE_PUBLIC_KEY: readUpdateSigningKeys(sim.dataDir).publicKeyPem,
+    },
+    backgroundRemoval: { homeDir: home },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await h?.close();
+  await sim?.cleanup();
+});
+
+describe('background removal with the user own rembg on Linux', () => {
+  it('finds the external environment, installs the model and cuts an image out into a new resource', async () => {
+    const environment = (await (await h.api('/api/local/background-removal/environment')).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(environment).toMatchObject({ installed: true, external: true, size: null, downloadConfigured: false });
+    expect(environment.unavailableReason).toBe('此平台暂不支持一键安装深度视频组件');
+    const before = (await (await h.api('/api/local/background-removal')).json()) as Record<string, unknown>;
+    expect(before).toMatchObject({ installed: false, size: 972_666_916, environmentReady: true });
+
+    await publish(model);
+    const job = await runJob('/api/local/background-removal/install');
+    expect(job).toMatchObject({ status: 'completed', message: '抠图组件已就绪' });
+    expect(job.seen.some((message) => message.startsWith('正在下载组件：'))).toBe(true);
+    const root = path.join(h.dataDir, 'components', 'background-removal');
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('.model-'))).toEqual([]);
+    expect(await (await h.api('/api/local/background-removal')).json()).toMatchObject({
+      installed: true,
+      size: model.length,
+    });
+
+    const created = await h.api('/api/local-resources', {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({
+        dataBase64: Buffer.from('not really a png').toString('base64'),
+        fileName: 'cat.png',
+        title: 'cat.png',
+        mimeType: 'image/png',
+        resourceType: 'image',
+      }),
+    });
+    const source = ((await created.json()) as { resource: { id: string } }).resource;
+    const cut = async () => {
+      const answer = await h.api(`/api/local/background-removal/${source.id}`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ projectId: '' }),
+      });
+      expect(answer.status).toBe(201);
+      return (await answer.json()) as { resource: { id: string; title: string; fileName: string }; url: string };
+    };
+    const first = await cut();
+    expect(first.resource).toMatchObject({ title: 'cat-抠图', fileName: 'cat-cutout.png' });
+    expect(first.url).toBe(`/api/local-resources/${first.resource.id}`);
+    const bytes = Buffer.from(await (await h.api(first.url)).arrayBuffer());
+    expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+    expect(bytes[25]).toBe(6); // colour type RGBA
+    const second = await cut();
+    expect(second.resource.title).not.toBe(first.resource.title);
+
+    const environmentUninstall = await h.api('/api/local/background-removal/environment/uninstall', { method: 'POST' });
+    expect(environmentUninstall.status).toBe(409);
+    expect(await environmentUninstall.json()).toMatchObject({ message: '请先卸载智能抠图功能，再卸载推理环境' });
+    const uninstall = await h.api('/api/local/background-removal/uninstall', {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ scope: 'feature' }),
+    });
+    expect(await uninstall.json()).toMatchObject({ installed: false, environmentReady: true });
+    expect(fs.existsSync(path.join(root, 'birefnet-general.onnx'))).toBe(false);
+  }, 60_000);
+
+  it('fails the job before any download when the record does not check out', async () => {
+    await sim.request('/__sim/components', {
+      method: 'POST',
+      body: JSON.stringify({
+        path: '/components/background-removal/release.json',
+        base64: Buffer.from('{}').toString('base64'),
+      }),
+    });
+    const job = await runJob('/api/local/background-removal/install');
+    expect(job.status).toBe('failed');
+    expect(job.message).toContain('组件发布记录校验失败');
+  }, 30_000);
+});
