@@ -85,7 +85,7 @@ export async function extractRuntime(archive: string, destination: string, signa
   const seen = new Set<string>();
   const links = new Set<string>();
   const accepted: string[] = [];
-  await tar.t({
+  const listing = tar.t({
     file: archive,
     strict: true,
     onReadEntry: (entry) => {
@@ -108,6 +108,12 @@ export async function extractRuntime(archive: string, destination: string, signa
       entry.resume();
     },
   });
+  try {
+    await listing;
+  } catch (error) {
+    // An entry refused earlier is the clearer reason than what the listing met after it.
+    throw firstError ?? error;
+  }
   if (firstError) throw firstError;
   for (const name of accepted) {
     if (seen.has(name)) throw new Error('环境包含重复路径');
