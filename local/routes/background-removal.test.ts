@@ -131,6 +131,24 @@ describe('background removal with the user own rembg on Linux', () => {
     expect(fs.existsSync(path.join(root, 'birefnet-general.onnx'))).toBe(false);
   }, 60_000);
 
+  it.each([
+    { kind: 'a video', resourceType: 'video', status: 400, code: 'local_background_removal_image_required' },
+    { kind: 'a missing resource', resourceType: '', status: 404, code: 'local_resource_missing' },
+  ])('refuses $kind without running the model', async ({ resourceType, status, code }) => {
+    let id = `local_resource_${crypto.randomUUID()}`;
+    if (resourceType) {
+      const created = await h.api('/api/local-resources', {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ dataBase64: 'AAAA', fileName: 'clip.mp4', mimeType: 'video/mp4', resourceType }),
+      });
+      id = ((await created.json()) as { resource: { id: string } }).resource.id;
+    }
+    const answer = await h.api(`/api/local/background-removal/${id}`, { method: 'POST', headers: json, body: '{}' });
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toMatchObject({ code });
+  });
+
   it('fails the job before any download when the record does not check out', async () => {
     await sim.request('/__sim/components', {
       method: 'POST',
