@@ -181,21 +181,38 @@ export function createComponentHost(ctx: CloudSimContext): ComponentHost {
 export interface ComponentCertificate {
   key: string;
   cert: string;
-  certFile: string;
+  /** The CA that signed `cert`: what a client's trust store (pip's `--cert`, Node's `ca`) is given. */
+  caFile: string;
 }
 
-/** A self-signed certificate for localhost and 127.0.0.1, made at start and kept in the data folder. */
+function validity(now: number) {
+  return { notBeforeDate: new Date(now - 60_000), notAfterDate: new Date(now + 30 * 24 * 60 * 60 * 1000) };
+}
+
+/**
+ * A CA made at start and a server certificate for localhost and 127.0.0.1 signed by it, kept in the
+ * data folder. Trust stores built on OpenSSL (pip's) refuse a self-signed leaf, so the two are apart.
+ */
 export async function makeComponentCertificate(dataDir: string): Promise<ComponentCertificate> {
   const folder = path.join(dataDir, 'component-host');
   fs.mkdirSync(folder, { recursive: true });
-  const certFile = path.join(folder, 'cert.pem');
   const now = Date.now();
-  const made = await generate([{ name: 'commonName', value: 'localhost' }], {
+  const ca = await generate([{ name: 'commonName', value: 'component host test CA' }], {
     keyType: 'ec',
     curve: 'P-256',
     algorithm: 'sha256',
-    notBeforeDate: new Date(now - 60_000),
-    notAfterDate: new Date(now + 30 * 24 * 60 * 60 * 1000),
+    ...validity(now),
+    extensions: [
+      { name: 'basicConstraints', cA: true, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  const leaf = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    ...validity(now),
+    ca: { key: ca.private, cert: ca.cert },
     extensions: [
       { name: 'basicConstraints', cA: false },
       { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
@@ -209,7 +226,9 @@ export async function makeComponentCertificate(dataDir: string): Promise<Compone
       },
     ],
   });
-  fs.writeFileSync(path.join(folder, 'key.pem'), made.private, { mode: 0o600 });
-  fs.writeFileSync(certFile, made.cert);
-  return { key: made.private, cert: made.cert, certFile };
+  const caFile = path.join(folder, 'ca.pem');
+  fs.writeFileSync(path.join(folder, 'key.pem'), leaf.private, { mode: 0o600 });
+  fs.writeFileSync(path.join(folder, 'cert.pem'), leaf.cert);
+  fs.writeFileSync(caFile, ca.cert);
+  return { key: leaf.private, cert: leaf.cert, caFile };
 }

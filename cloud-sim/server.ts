@@ -42,7 +42,7 @@ export interface CloudSim {
   devAccount?: { email: string; password: string };
   /** The https origin of the component download host (the same app on a second listener). */
   componentBaseUrl: string;
-  /** The self-signed certificate of that listener, for TORVELA_COMPONENT_CA_FILE. */
+  /** The CA that signed that listener's certificate, for TORVELA_COMPONENT_CA_FILE. */
   componentCaFile: string;
   /** Ends every component answer a `hold` fault keeps open. */
   releaseHeldComponents(): void;
@@ -201,7 +201,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
     context,
     devAccount,
     componentBaseUrl,
-    componentCaFile: certificate.certFile,
+    componentCaFile: certificate.caFile,
     releaseHeldComponents: componentHost.releaseHeld,
     close: async () => {
       if (closed) return;
