@@ -53,7 +53,7 @@ import { createLocalStorageSettingsRoutes } from './routes/storage-settings.js';
 import type { StorageMigrationPlatform } from './storage-care/storage-migration.js';
 import { createLocalTaskResultsRoutes } from './routes/task-results.js';
 import { createLocalTasksRoutes, type LocalTasksRoutesDeps } from './routes/tasks.js';
-import { createLocalVideoDepthRoutes } from './routes/video-depth.js';
+import { createLocalVideoDepthRoutes, type LocalVideoDepthRoutesOptions } from './routes/video-depth.js';
 import { createLocalResourceCompatRoutes } from './routes/resources-compat.js';
 import { createLocalMediaReviewRoutes } from './routes/media-review.js';
 import { createLocalCloudSessionStore, type LocalCloudSessionStore } from './cloud/cloud-session.js';
@@ -141,6 +141,8 @@ export interface LocalAppOptions {
   env?: NodeJS.ProcessEnv;
   /** Replaces parts of the background removal service (another platform's runtime, a test's runner). */
   backgroundRemoval?: LocalBackgroundRemovalRoutesOptions['service'];
+  /** Replaces parts of the video depth service (another platform, a fixture source folder). */
+  videoDepth?: LocalVideoDepthRoutesOptions['service'];
 }
 
 export interface LocalApp {
@@ -266,7 +268,13 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       onMaintenanceError: logMaintenanceFailure('resource-store:trash-maintenance-failed'),
     });
 
-  const videoDepthRoutes = createLocalVideoDepthRoutes({ storage, resourceStore, runtimeRoot: rootDir });
+  const videoDepthRoutes = createLocalVideoDepthRoutes({
+    storage,
+    resourceStore,
+    runtimeRoot: rootDir,
+    env,
+    ...(options.videoDepth ? { service: options.videoDepth } : {}),
+  });
   const documentExtensionRoutes = createLocalDocumentExtensionRoutes({
     storage,
     env,

@@ -79,7 +79,7 @@ export function requireEntryFiles(root: string, entries: Record<string, string>)
   return out;
 }
 
-export const RUNTIME_SCRIPTS = ['background-removal-runner.py'];
+export const RUNTIME_SCRIPTS = ['background-removal-runner.py', 'video-depth-runner.py'];
 
 export async function buildRuntime(outDir: string): Promise<Metafile> {
   const entryPoints = requireEntryFiles(repoRoot, { ...RUNTIME_ENTRIES, ...DESKTOP_MAIN_ENTRIES });

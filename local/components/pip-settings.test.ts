@@ -22,32 +22,43 @@ describe('pip settings', () => {
   });
 
   it.each([
-    { caFile: undefined, cert: [] },
-    { caFile: '/tmp/ca.pem', cert: ['--cert', '/tmp/ca.pem'] },
-  ])('installs a requirements file with hashes required (CA $caFile)', ({ caFile, cert }) => {
-    expect(pipHashedInstallArgs('https://components.test/pypi/web/simple', '/r/req.txt', caFile)).toEqual([
-      '-I',
-      '-m',
-      'pip',
-      '--isolated',
-      'install',
-      '--require-hashes',
-      '--index-url',
-      'https://components.test/pypi/web/simple',
-      '--only-binary=:all:',
-      '--disable-pip-version-check',
-      ...cert,
-      '-r',
-      '/r/req.txt',
-    ]);
-  });
+    { caFile: undefined, cert: [], repair: false, force: [] },
+    { caFile: '/tmp/ca.pem', cert: ['--cert', '/tmp/ca.pem'], repair: false, force: [] },
+    { caFile: undefined, cert: [], repair: true, force: ['--force-reinstall'] },
+  ])(
+    'installs a requirements file with hashes required (CA $caFile, repair $repair)',
+    ({ caFile, cert, repair, force }) => {
+      expect(pipHashedInstallArgs('https://components.test/pypi/web/simple', '/r/req.txt', caFile, repair)).toEqual([
+        '-I',
+        '-m',
+        'pip',
+        '--isolated',
+        'install',
+        '--require-hashes',
+        ...force,
+        '--index-url',
+        'https://components.test/pypi/web/simple',
+        '--only-binary=:all:',
+        '--disable-pip-version-check',
+        ...cert,
+        '-r',
+        '/r/req.txt',
+      ]);
+    },
+  );
 
   it.each([
     ['win32', 'nul'],
     ['linux', '/dev/null'],
     ['darwin', '/dev/null'],
   ] as const)('reads no pip configuration on %s', (platform, nullDevice) => {
-    expect(pipInstallEnv(platform)).toEqual({ NO_PROXY: '*', no_proxy: '*', PIP_CONFIG_FILE: nullDevice });
+    expect(pipInstallEnv(platform)).toEqual({
+      NO_PROXY: '*',
+      no_proxy: '*',
+      PIP_CONFIG_FILE: nullDevice,
+      REQUESTS_CA_BUNDLE: '',
+      CURL_CA_BUNDLE: '',
+    });
   });
 
   it('refuses a component host that is not https', () => {

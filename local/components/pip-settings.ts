@@ -5,12 +5,17 @@ export function pipIndexUrl(host: Pick<ComponentHostSettings, 'baseUrl'>): strin
   return `${host.baseUrl}/pypi/web/simple`;
 }
 
-/** pip goes straight to the index and reads no user or machine configuration file. */
+/**
+ * pip goes straight to the index and reads no user or machine configuration file. Its HTTP layer
+ * lets a CA bundle named in the environment win over `--cert`, so those names are emptied.
+ */
 export function pipInstallEnv(platform: NodeJS.Platform): Readonly<Record<string, string>> {
   return {
     NO_PROXY: '*',
     no_proxy: '*',
     PIP_CONFIG_FILE: platform === 'win32' ? 'nul' : '/dev/null',
+    REQUESTS_CA_BUNDLE: '',
+    CURL_CA_BUNDLE: '',
   };
 }
 
@@ -33,8 +38,16 @@ export function pipInstallArgs(indexUrl: string, packages: readonly string[]): s
   ];
 }
 
-/** A hashed install of a requirements file: pip takes no package its line does not pin by digest. */
-export function pipHashedInstallArgs(indexUrl: string, requirementsFile: string, caFile?: string): string[] {
+/**
+ * A hashed install of a requirements file: pip takes no package its line does not pin by digest.
+ * A repair reinstalls every package, since one that failed its import check may still be listed.
+ */
+export function pipHashedInstallArgs(
+  indexUrl: string,
+  requirementsFile: string,
+  caFile?: string,
+  repair = false,
+): string[] {
   return [
     '-I',
     '-m',
@@ -42,6 +55,7 @@ export function pipHashedInstallArgs(indexUrl: string, requirementsFile: string,
     '--isolated',
     'install',
     '--require-hashes',
+    ...(repair ? ['--force-reinstall'] : []),
     '--index-url',
     indexUrl,
     '--only-binary=:all:',
