@@ -142,7 +142,8 @@ export function fakeDepthWheels(): Promise<BuiltWheel[]> {
 
 /** The real path of the machine's Python 3.11 (not a shim that depends on the caller's settings). */
 export function machinePython311(): string {
-  return execFileSync('python3.11', ['-c', 'import sys; print(sys.executable)']).toString().trim();
+  const probe = 'import sys; assert sys.version_info[:2] == (3, 11), sys.version; print(sys.executable)';
+  return execFileSync('python3', ['-c', probe]).toString().trim();
 }
 
 /** A CPython archive whose interpreters run the machine's Python 3.11, or print `version` instead. */

@@ -680,7 +680,7 @@ export function createVideoDepthService(options: VideoDepthServiceOptions) {
       const existing = sameNode(nodeId, projectId, resourceId, 'small');
       if (existing) return existing;
       const others = () =>
-        Boolean(active) || [...jobs.values()].some((job) => !TERMINAL.has(job.view.status) || job.importing);
+        Boolean(active) || [...jobs.values()].some((job) => !TERMINAL.has(job.view.status) || Boolean(job.importing));
       if (others()) throw failure(409, 'video_depth_busy', '已有深度转换任务，请先完成或取消');
       if (!RESOURCE_ID.test(resourceId)) throw failure(400, 'video_depth_resource_invalid', '请选择本地视频资源');
       const entry = await options.resourceStore.readResourceEntry(resourceId);
