@@ -97,6 +97,8 @@ export interface BackgroundRemovalOptions {
   runtime: RuntimeProvider;
   run?: RunProcess;
   download?: DownloadFile;
+  /** The deadline of the package install. */
+  pipTimeoutMs?: number;
 }
 
 interface Job {
@@ -385,7 +387,7 @@ export function createBackgroundRemovalService(options: BackgroundRemovalOptions
           await run(venvPython, pipHashedInstallArgs(pipIndexUrl(options.release), requirements, caFile), {
             signal,
             env: pipInstallEnv(options.platform),
-            timeoutMs: PIP_TIMEOUT_MS,
+            timeoutMs: options.pipTimeoutMs ?? PIP_TIMEOUT_MS,
           });
           await run(venvPython, ['-I', runner, '--check'], { signal, timeoutMs: CHECK_TIMEOUT_MS });
           python = venvPython;
