@@ -92,6 +92,8 @@ export function createComponentHost(ctx: CloudSimContext): ComponentHost {
   const published = new Map<string, Buffer>();
   const faults = new Map<string, ComponentFault>();
   const held = new Set<Response>();
+  // Every file request with its Range header, for tests that count requests.
+  const requestLog: { path: string; range: string }[] = [];
   let packaged: Map<string, Buffer> | undefined;
 
   router.use(createComponentReleases(ctx, (pathName, bytes) => published.set(pathName, bytes)).router);
@@ -126,7 +128,12 @@ export function createComponentHost(ctx: CloudSimContext): ComponentHost {
     res.json({ ok: true });
   });
 
+  router.get('/__sim/components/request-log', (_req, res) => {
+    res.json({ requests: requestLog });
+  });
+
   router.get(/^\/components\/.+/, (req, res) => {
+    requestLog.push({ path: req.path, range: req.headers.range ?? '' });
     const fault = faults.get(req.path);
     if (fault?.kind === 'redirect') {
       res.redirect(302, fault.location);

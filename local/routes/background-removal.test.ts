@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import lockfile from 'proper-lockfile';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readUpdateSigningKeys } from '../../cloud-sim/updates.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
@@ -8,6 +9,7 @@ import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/l
 import { makeFakeRembgVenv } from '../../test-support/python-component-fixtures.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { waitUntil } from '../../test-support/wait-until.js';
+import { MIGRATION_LOCK_FOLDER_NAME } from '../storage-care/storage-lock.js';
 import { MODEL_KEY, RUNTIME_KEYS, runtimeArchiveName, runtimeKey } from '../components/release-pins.js';
 
 const json = { 'content-type': 'application/json' };
@@ -31,6 +33,39 @@ async function publish(modelBytes: Buffer): Promise<void> {
   });
   expect(answer.status).toBe(201);
 }
+
+const modelPath = (bytes: Buffer) =>
+  `/components/background-removal/birefnet-general/${crypto.createHash('sha256').update(bytes).digest('hex')}/birefnet-general.onnx`;
+
+const requestLog = async () =>
+  (
+    (await (await sim.request('/__sim/components/request-log')).json()) as {
+      requests: { path: string; range: string }[];
+    }
+  ).requests;
+
+const fault = (body: unknown) =>
+  sim.request('/__sim/components/faults', { method: 'POST', body: JSON.stringify(body) });
+const clearFaults = () => sim.request('/__sim/components/faults', { method: 'DELETE' });
+
+async function createImage(projectId = ''): Promise<{ id: string; projectId: string }> {
+  const created = await h.api('/api/local-resources', {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({
+      dataBase64: Buffer.from('not really a png').toString('base64'),
+      fileName: 'cat.png',
+      title: 'cat.png',
+      mimeType: 'image/png',
+      resourceType: 'image',
+      projectId,
+    }),
+  });
+  return ((await created.json()) as { resource: { id: string; projectId: string } }).resource;
+}
+
+const cutOut = (id: string, body: unknown = {}) =>
+  h.api(`/api/local/background-removal/${id}`, { method: 'POST', headers: json, body: JSON.stringify(body) });
 
 async function runJob(start: string): Promise<{ status: string; message: string; seen: string[] }> {
   const job = (await (await h.api(start, { method: 'POST', headers: json, body: '{}' })).json()) as { id: string };
@@ -81,6 +116,8 @@ describe('background removal with the user own rembg on Linux', () => {
     await publish(model);
     const job = await runJob('/api/local/background-removal/install');
     expect(job).toMatchObject({ status: 'completed', message: '抠图组件已就绪' });
+    const modelRequests = (await requestLog()).filter((entry) => entry.path === modelPath(model));
+    expect(modelRequests.map((entry) => entry.range)).toEqual(['bytes=0-16777215', 'bytes=16777216-16777216']);
     expect(job.seen.some((message) => message.startsWith('正在下载组件：'))).toBe(true);
     const root = path.join(h.dataDir, 'components', 'background-removal');
     expect(fs.readdirSync(root).filter((name) => name.startsWith('.model-'))).toEqual([]);
@@ -148,6 +185,106 @@ describe('background removal with the user own rembg on Linux', () => {
     expect(answer.status).toBe(status);
     expect(await answer.json()).toMatchObject({ code });
   });
+
+  it('counts a model in the legacy home once the record is stored, and a feature uninstall keeps it', async () => {
+    const legacy = path.join(home, 'birefnet-general.onnx');
+    fs.writeFileSync(legacy, model);
+    try {
+      expect(await (await h.api('/api/local/background-removal')).json()).toMatchObject({
+        installed: true,
+        external: true,
+      });
+      await h.api('/api/local/background-removal/uninstall', {
+        method: 'POST',
+        headers: json,
+        body: '{"scope":"feature"}',
+      });
+      expect(fs.existsSync(legacy)).toBe(true);
+    } finally {
+      fs.rmSync(legacy);
+    }
+  });
+
+  it('cancels mid-download, refusing cut-outs meanwhile, and fails a changed byte with the digest failure', async () => {
+    await fault({ path: modelPath(model), kind: 'hold' });
+    const started = (await (
+      await h.api('/api/local/background-removal/install', { method: 'POST', headers: json, body: '{}' })
+    ).json()) as { id: string };
+    await waitUntil(
+      async () =>
+        (await (await h.api(`/api/local/background-removal/install/${started.id}`)).json()) as { message: string },
+      (view) => view.message.startsWith('正在下载组件：'),
+    );
+    const image = await createImage();
+    const refused = await cutOut(image.id);
+    expect(refused.status).toBe(409);
+    expect(await refused.json()).toMatchObject({ message: '本地抠图组件正在使用，请稍后重试' });
+    const cancelled = await h.api(`/api/local/background-removal/install/${started.id}/cancel`, { method: 'POST' });
+    expect(await cancelled.json()).toMatchObject({ status: 'cancelled', message: '已取消下载安装' });
+    sim.releaseHeldComponents();
+    const root = path.join(h.dataDir, 'components', 'background-removal');
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('.model-'))).toEqual([]);
+
+    await clearFaults();
+    await fault({ path: modelPath(model), kind: 'flip-byte' });
+    const failed = await runJob('/api/local/background-removal/install');
+    await clearFaults();
+    expect(failed.status).toBe('failed');
+    expect(failed.message).toMatch(/^抠图组件安装失败：.*(SHA256|校验)/);
+    expect(fs.existsSync(path.join(root, 'birefnet-general.onnx'))).toBe(false);
+  }, 60_000);
+
+  it('limits cut-outs to two at a time, yields to a storage move and to another process, and keeps the project', async () => {
+    expect((await runJob('/api/local/background-removal/install')).status).toBe('completed');
+    const image = await createImage('project-a');
+    const own = await cutOut(image.id);
+    expect(((await own.json()) as { resource: { projectId: string } }).resource.projectId).toBe('project-a');
+
+    const flag = path.join(home, 'slow');
+    fs.writeFileSync(flag, '');
+    process.env.FAKE_REMBG_SLOW_FLAG = flag;
+    try {
+      const first = cutOut(image.id);
+      const second = cutOut(image.id);
+      await waitUntil(
+        async () => ((await (await h.api('/api/local/background-removal')).json()) as { busy: boolean }).busy,
+        (busy) => busy,
+      );
+      const third = await cutOut(image.id);
+      expect(third.status).toBe(429);
+      expect(await third.json()).toMatchObject({ code: 'local_background_removal_busy' });
+      fs.rmSync(flag);
+      expect([(await first).status, (await second).status]).toEqual([201, 201]);
+    } finally {
+      delete process.env.FAKE_REMBG_SLOW_FLAG;
+    }
+
+    const count = async () =>
+      ((await (await h.api('/api/local-resources')).json()) as { resources: unknown[] }).resources.length;
+    const before = await count();
+    const lock = path.join(h.dataDir, MIGRATION_LOCK_FOLDER_NAME);
+    fs.mkdirSync(lock);
+    try {
+      const moving = await cutOut(image.id);
+      expect(moving.status).toBe(409);
+      expect(await moving.json()).toMatchObject({ code: 'local_storage_migration_in_progress' });
+    } finally {
+      fs.rmdirSync(lock);
+    }
+    expect(await count()).toBe(before);
+
+    const root = path.join(h.dataDir, 'components', 'background-removal');
+    const release = await lockfile.lock(`${root}.operation`, { realpath: false, stale: 60_000 });
+    try {
+      expect((await cutOut(image.id)).status).toBe(409);
+      expect(await (await h.api('/api/local/background-removal')).json()).toMatchObject({ busy: true });
+    } finally {
+      await release();
+    }
+
+    await h.api('/api/local/background-removal/uninstall', { method: 'POST' });
+    expect(fs.readdirSync(root).filter((name) => name !== 'operation.lock')).toEqual([]);
+  }, 60_000);
 
   it('fails the job before any download when the record does not check out', async () => {
     await sim.request('/__sim/components', {
