@@ -152,6 +152,8 @@ describe('video depth in-process as darwin-x64 with fake packages', () => {
     await sim?.cleanup();
   });
 
+  const requestLog = async () =>
+    ((await (await sim.request('/__sim/components/request-log')).json()) as { requests: { path: string }[] }).requests;
   const indexLog = async () =>
     ((await (await sim.request('/__sim/components/index-log')).json()) as { paths: string[] }).paths;
 
@@ -331,6 +333,36 @@ describe('video depth in-process as darwin-x64 with fake packages', () => {
       await gated.dispose();
     }
   }, 60_000);
+
+  it('fails an install on a record that does not check out, before any other request', async () => {
+    await sim.request('/__sim/components', {
+      method: 'POST',
+      body: JSON.stringify({
+        path: '/components/video-depth-small/release.json',
+        base64: Buffer.from('{}').toString('base64'),
+      }),
+    });
+    const before = (await requestLog()).length;
+    const { last } = await follow(h, (await post(h, '/install')).body.id);
+    expect(last).toMatchObject({ status: 'failed', errorCode: 'component_release_invalid' });
+    expect(last.message).toContain('组件发布记录校验失败');
+    expect((await requestLog()).slice(before).map((entry) => entry.path)).toEqual([
+      '/components/video-depth-small/release.json',
+    ]);
+  });
+
+  it('uninstalls the feature alone, keeping the environment, then the environment', async () => {
+    const feature = await post(h, '/uninstall', { scope: 'feature' });
+    expect(feature).toMatchObject({
+      status: 200,
+      body: { installed: false, canUninstall: false, environmentReady: true },
+    });
+    expect(fs.existsSync(path.join(root, 'venv'))).toBe(true);
+    expect(fs.existsSync(path.join(root, 'completed.json'))).toBe(true);
+    const environment = await post(h, '/environment/uninstall');
+    expect(environment).toMatchObject({ status: 200, body: { installed: false, canUninstall: false } });
+    expect(fs.readdirSync(root).filter((name) => /^(venv|python-|\.python-)/.test(name))).toEqual([]);
+  }, 30_000);
 });
 
 describe('run-time estimates', () => {
