@@ -22,6 +22,7 @@ const PROVIDES: Record<string, string[]> = {
   'libreoffice-writer': ['lowriter'],
   'libreoffice-calc': ['localc'],
   'libreoffice-impress': ['loimpress'],
+  'python3-venv': ['venv'],
 };
 const OFFICE_LAUNCHERS = ['soffice', 'lowriter', 'localc', 'loimpress'];
 const LIBREOFFICE = ['libreoffice-core', 'libreoffice-writer', 'libreoffice-calc', 'libreoffice-impress'];
@@ -43,6 +44,7 @@ function fakeCheck(machine: FakeMachine, exitCode = 0) {
       hasCommand: (name) => machine.present.has(name),
       hasChromium: () => machine.present.has('chromium'),
       hasCjkFont: () => machine.present.has('font'),
+      hasPythonVenv: () => machine.present.has('venv'),
       isRoot: () => machine.root,
     },
     run,
@@ -56,7 +58,7 @@ describe('prerequisites check', () => {
     const { check, calls } = fakeCheck({ root: true, present: new Set(['ffmpeg', 'apt-get']) });
     expect(await check.ensure()).toEqual({
       ok: true,
-      installed: ['chromium', 'ffmpeg', 'fonts-noto-cjk', ...LIBREOFFICE],
+      installed: ['chromium', 'ffmpeg', 'fonts-noto-cjk', ...LIBREOFFICE, 'python3-venv'],
       message: '',
     });
     const env = { DEBIAN_FRONTEND: 'noninteractive' };
@@ -73,6 +75,7 @@ describe('prerequisites check', () => {
           'ffmpeg',
           'fonts-noto-cjk',
           ...LIBREOFFICE,
+          'python3-venv',
         ],
         env,
       },
@@ -82,17 +85,17 @@ describe('prerequisites check', () => {
   it.each([
     [
       'not root',
-      { root: false, present: new Set(['ffmpeg', 'ffprobe', ...OFFICE_LAUNCHERS, 'apt-get']) },
+      { root: false, present: new Set(['ffmpeg', 'ffprobe', ...OFFICE_LAUNCHERS, 'apt-get', 'venv']) },
       'The tests need chromium, fonts-noto-cjk: sudo apt-get install chromium fonts-noto-cjk (or set TORVELA_CHROMIUM_PATH to a chromium)',
     ],
     [
       'root without apt-get',
-      { root: true, present: new Set(['chromium', 'font', ...OFFICE_LAUNCHERS]) },
+      { root: true, present: new Set(['chromium', 'font', ...OFFICE_LAUNCHERS, 'venv']) },
       'The tests need ffmpeg: sudo apt-get install ffmpeg',
     ],
     [
       'LibreOffice is missing and apt-get too',
-      { root: true, present: new Set(['chromium', 'font', 'ffmpeg', 'ffprobe']) },
+      { root: true, present: new Set(['chromium', 'font', 'ffmpeg', 'ffprobe', 'venv']) },
       `The tests need ${LIBREOFFICE.join(', ')}: sudo apt-get install ${LIBREOFFICE.join(' ')}`,
     ],
   ])('stops with one line when %s', async (_case, machine, line) => {
@@ -105,7 +108,7 @@ describe('prerequisites check', () => {
   it('installs only the LibreOffice parts that are missing', async () => {
     const { check, calls } = fakeCheck({
       root: true,
-      present: new Set(['chromium', 'ffmpeg', 'ffprobe', 'font', 'soffice', 'lowriter', 'apt-get']),
+      present: new Set(['chromium', 'ffmpeg', 'ffprobe', 'font', 'soffice', 'lowriter', 'apt-get', 'venv']),
     });
     expect(await check.ensure()).toEqual({
       ok: true,
@@ -135,7 +138,7 @@ describe('prerequisites check', () => {
   it('does nothing when everything is there', async () => {
     const { check, calls, lines } = fakeCheck({
       root: true,
-      present: new Set(['chromium', 'ffmpeg', 'ffprobe', 'font', ...OFFICE_LAUNCHERS, 'apt-get']),
+      present: new Set(['chromium', 'ffmpeg', 'ffprobe', 'font', ...OFFICE_LAUNCHERS, 'apt-get', 'venv']),
     });
     expect(await check.ensure()).toEqual({ ok: true, installed: [], message: '' });
     expect(calls).toEqual([]);
@@ -156,7 +159,7 @@ describe('prerequisites check', () => {
     expect(failure?.code).toBe(1);
     expect(failure?.stdout).toBe('');
     expect(failure?.stderr).toBe(
-      `The tests need chromium, ffmpeg, fonts-noto-cjk, ${LIBREOFFICE.join(', ')}: sudo apt-get install chromium ffmpeg fonts-noto-cjk ${LIBREOFFICE.join(' ')} (or set TORVELA_CHROMIUM_PATH to a chromium)\n`,
+      `The tests need chromium, ffmpeg, fonts-noto-cjk, ${LIBREOFFICE.join(', ')}, python3-venv: sudo apt-get install chromium ffmpeg fonts-noto-cjk ${LIBREOFFICE.join(' ')} python3-venv (or set TORVELA_CHROMIUM_PATH to a chromium)\n`,
     );
   });
 });

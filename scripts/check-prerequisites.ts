@@ -1,5 +1,6 @@
 // The Debian packages the tests need (chromium, ffmpeg with ffprobe, a CJK
-// font, LibreOffice with its text, spreadsheet and slide parts): installs the
+// font, LibreOffice with its text, spreadsheet and slide parts, Python's venv
+// with pip for the component tests): installs the
 // missing ones when this user may, else stops at once with one line naming
 // them and the command that installs them.
 import { execFileSync, spawn } from 'node:child_process';
@@ -21,6 +22,8 @@ export interface PrerequisiteProbes {
   /** Whether chromium is found the way the browser tests find it. */
   hasChromium(): boolean;
   hasCjkFont(): boolean;
+  /** Whether python3 can make a virtual environment with pip in it. */
+  hasPythonVenv(): boolean;
   isRoot(): boolean;
 }
 
@@ -54,6 +57,7 @@ export function createPrerequisiteCheck(options: PrerequisiteCheckOptions): Prer
     if (!probes.hasCommand('ffmpeg') || !probes.hasCommand('ffprobe')) missing.push('ffmpeg');
     if (!probes.hasCjkFont()) missing.push('fonts-noto-cjk');
     for (const [name, launcher] of LIBREOFFICE_PACKAGES) if (!probes.hasCommand(launcher)) missing.push(name);
+    if (!probes.hasPythonVenv()) missing.push('python3-venv');
     return missing;
   }
 
@@ -107,6 +111,14 @@ export function createSystemProbes(env: NodeJS.ProcessEnv = process.env): Prereq
           stdio: ['ignore', 'pipe', 'ignore'],
         });
         return /noto sans cjk/i.test(families);
+      } catch {
+        return false;
+      }
+    },
+    hasPythonVenv: () => {
+      try {
+        execFileSync('python3', ['-c', 'import ensurepip, venv'], { env, timeout: 10_000, stdio: 'ignore' });
+        return true;
       } catch {
         return false;
       }
