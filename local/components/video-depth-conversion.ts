@@ -178,8 +178,13 @@ const FIND_FFMPEG = [
 /** The ffmpeg shipped in the venv's imageio_ffmpeg; refused unless it lies inside the venv. */
 export async function findVenvFfmpeg(run: RunProcess, python: string, venv: string, signal: AbortSignal) {
   const printed = (await run(python, ['-I', '-c', FIND_FFMPEG], { timeoutMs: FIND_FFMPEG_TIMEOUT_MS, signal })).trim();
-  if (!path.isAbsolute(printed) || !isInside(venv, path.resolve(printed)))
-    throw createLocalError(422, 'video_depth_ffmpeg_invalid', '本地视频组件路径无效');
+  const invalid = () => createLocalError(422, 'video_depth_ffmpeg_invalid', '本地视频组件路径无效');
+  if (!path.isAbsolute(printed)) throw invalid();
+  // Both resolved: a data folder reached through a link (a system temp folder) is still inside.
+  const [folder, file] = await Promise.all([fs.promises.realpath(venv), fs.promises.realpath(printed)]).catch(() => {
+    throw invalid();
+  });
+  if (!isInside(folder, file)) throw invalid();
   return printed;
 }
 

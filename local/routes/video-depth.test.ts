@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import lockfile from 'proper-lockfile';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readUpdateSigningKeys } from '../../cloud-sim/updates.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
@@ -349,6 +350,21 @@ describe('video depth in-process as darwin-x64 with fake packages', () => {
     expect((await requestLog()).slice(before).map((entry) => entry.path)).toEqual([
       '/components/video-depth-small/release.json',
     ]);
+  });
+
+  it('reports another process holding the lock as busy and fails a job started meanwhile', async () => {
+    const release = await lockfile.lock(`${root}.operation`, { realpath: false, stale: 60_000 });
+    try {
+      expect(await (await h.api(BASE)).json()).toMatchObject({ busy: true });
+      const { last } = await follow(h, (await post(h, '/environment/install')).body.id);
+      expect(last).toMatchObject({
+        status: 'failed',
+        errorCode: 'video_depth_busy',
+        message: '另一个本地服务正在使用组件，请稍后重试',
+      });
+    } finally {
+      await release();
+    }
   });
 
   it('uninstalls the feature alone, keeping the environment, then the environment', async () => {
