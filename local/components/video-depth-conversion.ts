@@ -122,8 +122,6 @@ export interface RunnerEvents {
 export function createRunnerReader(events: RunnerEvents): (chunk: string) => void {
   let rest = '';
   return (chunk) => {
-    const bars = [...chunk.matchAll(/(\d{1,3})%\|/g)];
-    if (bars.length) events.progress(Math.min(99, Number(bars[bars.length - 1][1])));
     const lines = (rest + chunk).split(/\r?\n/);
     rest = (lines.pop() ?? '').slice(-LINE_TAIL_CHARS);
     for (const line of lines) {
@@ -139,6 +137,8 @@ export function createRunnerReader(events: RunnerEvents): (chunk: string) => voi
       else if (value.event === 'compatibility') events.compatibility(value);
       else if (value.event === 'completed') events.completed(value);
     }
+    const bars = [...chunk.matchAll(/(\d{1,3})%\|/g)];
+    if (bars.length) events.progress(Math.min(99, Number(bars[bars.length - 1][1])));
   };
 }
 

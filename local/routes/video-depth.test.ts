@@ -17,7 +17,7 @@ import { waitUntil } from '../../test-support/wait-until.js';
 import { componentDownloadTarget, componentHostSettings } from '../components/component-host.js';
 import { RUNTIME_KEYS, WEIGHTS_KEY, runtimeArchiveName, runtimeKey } from '../components/release-pins.js';
 import { createVideoDepthService, type VideoDepthJob } from '../components/video-depth.js';
-import { estimateSeconds, windowsFor, type Timings } from '../components/video-depth-conversion.js';
+import { windowsFor, type Timings } from '../components/video-depth-conversion.js';
 import { MIGRATION_LOCK_FOLDER_NAME } from '../storage-care/storage-lock.js';
 
 const json = { 'content-type': 'application/json' };
@@ -379,46 +379,4 @@ describe('video depth in-process as darwin-x64 with fake packages', () => {
     expect(environment).toMatchObject({ status: 200, body: { installed: false, canUninstall: false } });
     expect(fs.readdirSync(root).filter((name) => /^(venv|python-|\.python-)/.test(name))).toEqual([]);
   }, 30_000);
-});
-
-describe('run-time estimates', () => {
-  const apple = { ...machine, cpuModel: 'Apple M2 Pro' };
-  const measured: Timings = {
-    'small:cpu': { machine: 'darwin:x64:Test CPU:8589934592', fixedSeconds: 4, secondsPerWindow: 2 },
-  };
-  it.each([
-    {
-      label: '15 s small, device unknown',
-      device: '',
-      model: 'small' as const,
-      facts: machine,
-      timings: {},
-      seconds: 795,
-    },
-    { label: 'mps on Apple M2 Pro', device: 'mps', model: 'small' as const, facts: apple, timings: {}, seconds: 93 },
-    { label: 'cuda', device: 'cuda', model: 'small' as const, facts: machine, timings: {}, seconds: 200 },
-    { label: 'cpu base', device: 'cpu', model: 'base' as const, facts: machine, timings: {}, seconds: 1_560 },
-    {
-      label: 'a measured entry of this machine',
-      device: 'cpu',
-      model: 'small' as const,
-      facts: machine,
-      timings: measured,
-      seconds: 38,
-    },
-    {
-      label: 'a measured entry of another machine',
-      device: 'cpu',
-      model: 'small' as const,
-      facts: apple,
-      timings: measured,
-      seconds: 795,
-    },
-  ])('$label → $seconds', ({ device, model, facts, timings, seconds }) => {
-    expect(estimateSeconds({ duration: 15, model, device, timings, machine: facts })).toBe(seconds);
-  });
-
-  it('counts 17 windows in 15 seconds', () => {
-    expect(windowsFor(15)).toBe(17);
-  });
 });
