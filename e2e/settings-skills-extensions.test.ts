@@ -387,7 +387,14 @@ describe('components page', () => {
       /\/api\/local(-resources)?\/(document-extensions|background-removal|video-depth)/,
       async (route) => {
         await held;
-        await route.fallback();
+        // The depth reads fail on purpose, so a failed read is shown beside answered ones.
+        if (route.request().url().includes('/video-depth'))
+          await route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 'video_depth_failed', message: '深度视频组件操作失败' }),
+          });
+        else await route.fallback();
       },
     );
     await openSettingsSection(page, 'extensions');
@@ -409,8 +416,10 @@ describe('components page', () => {
     ]);
     release();
     await page.waitForFunction(() => document.querySelector('[data-extension-feedback]')?.textContent === '');
-    // The runtime answers for the document components; the Python components have no routes yet.
-    expect(await page.locator('.settings-extension-status.is-error').count()).toBeGreaterThan(0);
+    for (const id of ['video-depth', 'depth-environment'])
+      expect(await row(id).locator('.settings-extension-status.is-error').count()).toBe(1);
+    for (const id of ['background-removal', 'background-environment'])
+      expect(await row(id).locator('.settings-extension-status.is-error').count()).toBe(0);
     expect(await row('ocr').locator('.settings-extension-status.is-error').count()).toBe(0);
     expect(await row('ocr').locator('button[data-extension-action="install"]:not([disabled])').count()).toBe(1);
     await system.screenshot(page, 'extensions-real-runtime');
