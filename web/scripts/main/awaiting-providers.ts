@@ -3,6 +3,7 @@
 // into the wired slots.
 import type { RenderNode } from '../workspace/nodes/node-status.js';
 import type { NodeImageEventDeps } from '../workspace/nodes/node-image-events.js';
+import type { CanvasNode } from '../workspace/core/canvas-records.js';
 
 type Paint = () => unknown;
 
@@ -36,8 +37,12 @@ export interface AgentPanelSlot {
 export interface TaskTrackingSlot {
   startTaskRefreshLoop: () => void;
   resumeDepthTasks: () => void;
-  updateLoadingNodeTimers: () => void;
   syncCurrentProjectTaskStateFromTasks: (options: { forceMediaRefresh: boolean }) => unknown;
+}
+
+export interface PromptAgentActionsSlot {
+  /** Runs a panorama node's scene analysis and stores it on the node; rejects after marking the node failed. */
+  preparePanoramaGenerationPrompt: (node: CanvasNode) => Promise<string>;
 }
 
 export interface MediaNodeEventsSlot {
@@ -78,6 +83,7 @@ export interface AwaitedSlots {
   promptEditor?: PromptEditorSlot;
   agentPanel?: AgentPanelSlot;
   taskTracking?: TaskTrackingSlot;
+  promptAgentActions?: PromptAgentActionsSlot;
   mediaNodeEvents?: MediaNodeEventsSlot;
   lightboxes?: LightboxesSlot;
   imageToolChrome?: ImageToolChromeSlot;
@@ -88,6 +94,7 @@ export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string
   promptEditor: '提示词编辑器',
   agentPanel: '智能体面板',
   taskTracking: '任务跟踪',
+  promptAgentActions: '提示词智能体',
   mediaNodeEvents: '节点事件',
   lightboxes: '媒体查看器',
   imageToolChrome: '图片工具',

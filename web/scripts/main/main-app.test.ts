@@ -352,3 +352,73 @@ describe('the task client through the root', () => {
     expect(state.billingRevision).toBe(revision + 2);
   });
 });
+
+describe('the send path through the root', () => {
+  it('ticks the loading badges once a second over the page loop and stops when none is left', () => {
+    vi.useFakeTimers({ now: Date.parse('2027-01-01T00:00:10Z') });
+    try {
+      const { slots, elements, loops } = rootWithOneNode(
+        '<div data-node-loading-status="true" data-node-loading-started-at="2027-01-01T00:00:03Z">' +
+          '<span class="node-loading-status-label"></span><span data-node-loading-time="true"></span></div>',
+      );
+      slots.canvasAccessors!.getNodeById('a')!.taskInfo = { taskId: 't1', status: 'pending', error: '' };
+      const badge = elements.canvasNodesLayer!.querySelector('[data-node-loading-status="true"]')!;
+      const start = vi.spyOn(loops.loadingNodeTimerLoop, 'start');
+      const stop = vi.spyOn(loops.loadingNodeTimerLoop, 'stop');
+      slots.loadingBadges!.syncLoadingNodeTimerLoop();
+      expect(start).toHaveBeenCalledTimes(1);
+      expect(badge.getAttribute('aria-label')).toBe('已提交，等待生成 00:07');
+      vi.advanceTimersByTime(1000);
+      expect(badge.querySelector('[data-node-loading-time="true"]')?.textContent).toBe('00:08');
+      badge.remove();
+      vi.advanceTimersByTime(1000);
+      expect(stop).toHaveBeenCalled();
+      const ticks = vi.getTimerCount();
+      vi.advanceTimersByTime(5000);
+      expect(vi.getTimerCount()).toBeLessThanOrEqual(ticks);
+      expect(start).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reaches the generation record and the tool tables, and refuses a panorama send without its scene analysis', async () => {
+    const { root, slots, state } = buildMainApp(win, document);
+    expect(await root.boards.generateForNodeIds(['a'])).toBeUndefined();
+    expect(slots.promptTools!.IMAGE_PROMPT_TOOLS.map((tool) => tool.id)).toContain('panorama');
+    expect(
+      slots.promptTools!.syncPanoramaImagePromptToolNode(
+        { type: 'text', nodeKind: '', aspectRatio: '1:1', generation: {} },
+        '',
+        '[[image-tool:panorama]]',
+      ),
+    ).toBe(false);
+    state.runtime = { runtime: 'local', isLocal: true };
+    state.currentProject = slots.projectNormalization!.ensureProject({
+      id: 'p',
+      canvas: {
+        nodes: [
+          { id: 'r', type: 'image', x: 0, y: 0, width: 100, height: 100, src: '/api/local-resources/r1' },
+          {
+            id: 'pano',
+            type: 'image',
+            nodeKind: 'panorama-generation',
+            panoramaPromptContract: '全景规则',
+            aspectRatio: '2:1',
+            x: 200,
+            y: 0,
+            width: 200,
+            height: 100,
+          },
+        ],
+        edges: [{ id: 'e', source: 'r', target: 'pano', order: 0 }],
+      },
+    });
+    const batch = await root.boards.generateForNodeIds(['pano']);
+    expect(batch).toEqual({
+      queuedNodeIds: [],
+      skipped: [expect.objectContaining({ message: '全景场景分析能力不可用' })],
+    });
+    expect(slots.canvasAccessors!.getNodeById('pano')?.taskInfo ?? null).toBeNull();
+  });
+});

@@ -45,7 +45,7 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   const slots = createWiringSlots();
   const loops = createPageLoops({
     checkForAppUpdate: late(slots, 'appUpdate', (r) => r.checkForAppUpdate),
-    updateLoadingNodeTimers: late(slots, 'taskTracking', (r) => r.updateLoadingNodeTimers),
+    updateLoadingNodeTimers: late(slots, 'loadingBadges', (r) => r.updateLoadingNodeTimers),
     updateAuthCodeButton: late(slots, 'authUi', (r) => r.updateAuthCodeButton),
   });
   const state = createFrontEndState({

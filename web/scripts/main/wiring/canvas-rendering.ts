@@ -163,6 +163,7 @@ export function wireCanvasRendering(
     collectVideoPlaybackSnapshots: guarded(slots, 'videoNodeHelpers', (r) => r.collectVideoPlaybackSnapshots),
     restoreVideoPlaybackSnapshot: guarded(slots, 'videoNodeHelpers', (r) => r.restoreVideoPlaybackSnapshot),
     disposeNodeAudioEvents: guarded(slots, 'nodeAudioEvents', (r) => r.disposeNodeAudioEvents),
+    syncLoadingNodeTimerLoop: guarded(slots, 'loadingBadges', (r) => r.syncLoadingNodeTimerLoop),
   });
 
   // 6. The static node cache while the viewport moves.
@@ -205,6 +206,7 @@ export function wireCanvasRendering(
     renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
     renderFocus: guarded(slots, 'renderAccessory', (r) => r.renderFocus),
     syncVisibleVideoNodes: guarded(slots, 'videoNodeHelpers', (r) => r.syncVisibleVideoNodes),
+    syncLoadingNodeTimerLoop: guarded(slots, 'loadingBadges', (r) => r.syncLoadingNodeTimerLoop),
     ...timers,
   });
 

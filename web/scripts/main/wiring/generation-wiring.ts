@@ -1,5 +1,6 @@
 // The send path of the canvas: the generation flows over the prompt references,
-// the media uploads, the request history and the task client's submission flow.
+// the media uploads, the request history and the task client's submission flow;
+// the failed-task follow-up, the loading badge clock and the prompt tool tables.
 import { fillSlot, guarded, late } from './slots.js';
 import { mediaAspectRatioFromSize } from '../../models/aspect-ratios.js';
 import type { VideoReferenceGeneration } from '../../models/video-reference-modes.js';
@@ -8,6 +9,10 @@ import { isRecord } from '../../shared/utils.js';
 import { createPromptHelpers } from '../../workspace/prompt/prompt-helpers.js';
 import { createWorkspaceGenerationFlows } from '../../workspace/generation/generation-flows.js';
 import { createTaskFollowUp } from '../../workspace/generation/task-follow-up.js';
+import { createLoadingBadges } from '../../workspace/generation/loading-badges.js';
+import { PROMPT_TOOLS } from '../../workspace/generation/prompt-tool-expansion.js';
+import { PANORAMA_ANALYSIS_UNAVAILABLE } from '../../workspace/generation/generation-preparation.js';
+import type { CanvasNodeRecord } from '../front-end-state.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -19,7 +24,7 @@ function videoGeneration(generation: unknown): VideoReferenceGeneration | null {
 }
 
 export function wireGeneration(context: WiringContext, models: RootModelCatalog): void {
-  const { state, slots, windowRef: win } = context;
+  const { state, slots, elements, loops, windowRef: win } = context;
   const visiblePromptValueForNode = late(slots, 'promptReferences', (r) => r.visiblePromptValueForNode);
   const videoSources = late(slots, 'promptReferences', (r) => r.videoReferenceSourcesForNode);
   const promptHasInvalidReferences = late(slots, 'promptReferences', (r) => r.promptHasInvalidReferences);
@@ -94,6 +99,12 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     pendingSubmissionStatus: (entry) => late(slots, 'taskSubmitRetry', (r) => r.statusForPendingSubmission)(entry),
     upsertTask: (task) => late(slots, 'taskCache', (r) => r.upsertTask)(task),
     startTaskRefreshLoop: guarded(slots, 'taskTracking', (r) => r.startTaskRefreshLoop),
+    // The scene analysis of a panorama node comes with the prompt agents; until then such a send is refused.
+    preparePanoramaGenerationPrompt: async (node) => {
+      const analyse = slots.promptAgentActions?.preparePanoramaGenerationPrompt;
+      if (!analyse) throw new Error(PANORAMA_ANALYSIS_UNAVAILABLE);
+      return analyse(node);
+    },
     onSubmissionFailed: (failure) => slots.agentPanel?.recordGenerationSubmissionFailure?.(failure),
   });
   fillSlot(slots, 'generation', flows);
@@ -121,4 +132,19 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
       now: () => new Date().toISOString(),
     }),
   );
+
+  fillSlot(
+    slots,
+    'loadingBadges',
+    createLoadingBadges<CanvasNodeRecord>({
+      nodesLayer: () => elements.canvasNodesLayer,
+      getNodeById: (nodeId) => getNodeById(nodeId),
+      nodeLoadingLabel: (node) => late(slots, 'nodeStatus', (r) => r.nodeLoadingLabel)(node),
+      nodeLoadingElapsedLabel: (startedAt, nowMs) =>
+        late(slots, 'nodeStatus', (r) => r.nodeLoadingElapsedLabel)(startedAt, nowMs),
+      loop: () => loops.loadingNodeTimerLoop,
+    }),
+  );
+
+  fillSlot(slots, 'promptTools', PROMPT_TOOLS);
 }

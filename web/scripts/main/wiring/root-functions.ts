@@ -71,6 +71,7 @@ export function wireRootFunctions(context: WiringContext) {
     manualSave: late(slots, 'projectShell', (r) => r.manualSave),
     invalidateSharedResourcesCache: late(slots, 'projectShell', (r) => r.invalidateSharedResourcesCache),
     generateForSelectedNode: late(slots, 'generation', (r) => r.generateForSelectedNode),
+    generateForNodeIds: late(slots, 'generation', (r) => r.generateForNodeIds),
   };
 
   const getViewport = late(slots, 'viewportState', (r) => r.getViewport);

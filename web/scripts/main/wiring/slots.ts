@@ -170,6 +170,8 @@ import type { TaskCache } from '../../workspace/tasks/task-cache.js';
 import type { WorkspaceTaskSubmitRetryFlows } from '../../workspace/tasks/task-submit-retry.js';
 import type { WorkspaceGenerationFlows } from '../../workspace/generation/generation-flows.js';
 import type { TaskFollowUp } from '../../workspace/generation/task-follow-up.js';
+import type { createLoadingBadges } from '../../workspace/generation/loading-badges.js';
+import type { PromptTools } from '../../workspace/generation/prompt-tool-expansion.js';
 import type { createAppShellFlows } from '../app-shell.js';
 import type { createCanvasAccessors } from '../canvas-accessors.js';
 import type { createDeferredMutations } from '../deferred-mutations.js';
@@ -426,6 +428,8 @@ export interface WiredSlots {
   taskCache?: TaskCache;
   generation?: WorkspaceGenerationFlows;
   taskFollowUp?: TaskFollowUp;
+  loadingBadges?: ReturnType<typeof createLoadingBadges<CanvasNodeRecord>>;
+  promptTools?: PromptTools;
   imageAdjustment?: ReturnType<typeof createWorkspaceImageAdjustmentFlows<CanvasNodeRecord>>;
   /** Crop mode and, once built, region edit; a page rig may hand in part of it instead. */
   imageEditing?: ImageEditingRecord;
@@ -618,6 +622,8 @@ const WIRED_SLOT_NAMES = {
   taskCache: true,
   generation: true,
   taskFollowUp: true,
+  loadingBadges: true,
+  promptTools: true,
   imageAdjustment: true,
   adjustedImageExport: true,
   historyPanel: true,

@@ -33,6 +33,7 @@ const PROMPT_AGENT_TEXT_KINDS = new Set(['character-turnaround-prompt', 'scene-t
 const MIDJOURNEY_REFERENCE_LIMIT = 5;
 const PANORAMA_CONTENT_LIMIT = 9;
 const SCENE_ANALYSIS_MESSAGE = '正在分析场景';
+export const PANORAMA_ANALYSIS_UNAVAILABLE = '全景场景分析能力不可用';
 
 export interface PreparedGenerationSubmission {
   projectId: string;
@@ -309,7 +310,7 @@ export function createGenerationPreparation(deps: GenerationPreparationDeps) {
         deps.markDirty();
         rerender(node);
         deps.queueAutosave();
-        if (!deps.preparePanoramaGenerationPrompt) throw new Error('全景场景分析能力不可用');
+        if (!deps.preparePanoramaGenerationPrompt) throw new Error(PANORAMA_ANALYSIS_UNAVAILABLE);
         const scene = trimmedText(await deps.preparePanoramaGenerationPrompt(node));
         if (!scene) throw new Error('场景分析没有返回可用提示词');
       }

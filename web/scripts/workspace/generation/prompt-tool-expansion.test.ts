@@ -7,7 +7,7 @@ import {
   TEXT_PROMPT_TOOL_INSTRUCTIONS,
 } from '../prompt/prompt-tools.js';
 import { buildPanoramaGenerationPrompt, PANORAMA_REFERENCE_ASSET_URL } from './panorama-contract.js';
-import { expandImagePromptTools, syncPanoramaImagePromptToolNode } from './prompt-tool-expansion.js';
+import { expandImagePromptTools, PROMPT_TOOLS, syncPanoramaImagePromptToolNode } from './prompt-tool-expansion.js';
 import { REGION_EDIT_INSTRUCTIONS, regionEditPrompt } from './region-edit-prompt.js';
 
 const NINE = IMAGE_PROMPT_TOOL_INSTRUCTIONS['scene-nine'];
@@ -149,5 +149,33 @@ describe('syncPanoramaImagePromptToolNode', () => {
     expect(syncPanoramaImagePromptToolNode(node, previous, next)).toBe(handled);
     if (_case !== 'a legacy panorama node taking another tool') expect(node).toEqual(before);
     else expect(node.nodeKind).toBe('');
+  });
+});
+
+describe('PROMPT_TOOLS', () => {
+  it('publishes every row in table order with the instruction its token expands to', () => {
+    const rows = [
+      ...PROMPT_TOOLS.IMAGE_PROMPT_TOOLS.map((row) => ['image', row] as const),
+      ...PROMPT_TOOLS.REGION_EDIT_PROMPT_TOOLS.map((row) => ['image', row] as const),
+      ...PROMPT_TOOLS.TEXT_PROMPT_TOOLS.map((row) => ['text', row] as const),
+    ];
+    expect(rows.map(([, row]) => row.id)).toEqual([
+      'character-landscape',
+      'character-portrait',
+      'scene-four',
+      'scene-nine',
+      'color-palette',
+      'panorama',
+      'region-repaint',
+      'region-erase',
+      'image-analysis',
+      'style-extraction',
+    ]);
+    for (const [kind, row] of rows) {
+      const expand = kind === 'image' ? expandImagePromptTools : expandTextPromptTools;
+      expect(row.prompt.length).toBeGreaterThan(40);
+      expect(expand(`[[${kind}-tool:${row.id}]]`)).toBe(row.prompt);
+    }
+    expect(Object.isFrozen(PROMPT_TOOLS.IMAGE_PROMPT_TOOLS[0])).toBe(true);
   });
 });

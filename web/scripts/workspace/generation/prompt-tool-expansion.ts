@@ -1,18 +1,32 @@
 // Image tool tokens expanded with every instruction, the panorama and region
-// ones included, and the switch of an image node into a panorama node and back.
+// ones included, the switch of an image node into a panorama node and back, and
+// the tool tables with their instructions as one published record.
 import { trimmedText, untrimmedText } from '../../../../backend/text.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 import {
+  displayImagePromptTools,
+  displayTextPromptTools,
   expandPromptToolTokens,
+  expandTextPromptTools,
   IMAGE_PROMPT_TOOL_INSTRUCTIONS,
+  IMAGE_PROMPT_TOOLS,
+  imagePromptTool,
+  imagePromptToolToken,
   imagePromptToolsInMarkup,
+  REGION_EDIT_PROMPT_TOOLS,
+  regionEditPromptTool,
+  TEXT_PROMPT_TOOL_INSTRUCTIONS,
+  TEXT_PROMPT_TOOLS,
+  textPromptTool,
+  textPromptToolToken,
+  textPromptToolsInMarkup,
 } from '../prompt/prompt-tools.js';
 import {
   buildPanoramaGenerationPrompt,
   PANORAMA_REFERENCE_ASSET_URL,
   PANORAMA_GENERATION_NODE_KIND,
 } from './panorama-contract.js';
-import { REGION_EDIT_INSTRUCTIONS } from './region-edit-prompt.js';
+import { REGION_EDIT_INSTRUCTIONS, regionEditPrompt } from './region-edit-prompt.js';
 
 export const PANORAMA_TOOL_TOKEN = '[[image-tool:panorama]]';
 
@@ -80,3 +94,31 @@ export function syncPanoramaImagePromptToolNode(
   }
   return true;
 }
+
+type WithPrompt<T> = T & { readonly prompt: string };
+
+function withPrompts<T extends { id: string }>(rows: readonly T[], prompt: (id: string) => string) {
+  return Object.freeze(rows.map((row): WithPrompt<T> => Object.freeze({ ...row, prompt: prompt(row.id) })));
+}
+
+/** The three tool tables with their instructions and the operations over them, as the root publishes them. */
+export const PROMPT_TOOLS = Object.freeze({
+  IMAGE_PROMPT_TOOLS: withPrompts(IMAGE_PROMPT_TOOLS, imageToolInstruction),
+  REGION_EDIT_PROMPT_TOOLS: withPrompts(REGION_EDIT_PROMPT_TOOLS, imageToolInstruction),
+  TEXT_PROMPT_TOOLS: withPrompts(TEXT_PROMPT_TOOLS, (id) => TEXT_PROMPT_TOOL_INSTRUCTIONS[id] ?? ''),
+  imagePromptTool,
+  imagePromptToolToken,
+  imagePromptToolsInMarkup,
+  expandImagePromptTools,
+  displayImagePromptTools,
+  textPromptTool,
+  textPromptToolToken,
+  textPromptToolsInMarkup,
+  expandTextPromptTools,
+  displayTextPromptTools,
+  regionEditPromptTool,
+  regionEditPrompt,
+  syncPanoramaImagePromptToolNode,
+});
+
+export type PromptTools = typeof PROMPT_TOOLS;
