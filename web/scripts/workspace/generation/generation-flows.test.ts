@@ -6,6 +6,7 @@ import type { PromptReferenceSource } from '../prompt/prompt-references.js';
 import type { TaskSubmissionDescriptor } from '../tasks/task-submit-retry.js';
 import type { SnapshotNode } from './execution-snapshot.js';
 import { createWorkspaceGenerationFlows } from './generation-flows.js';
+import { buildPanoramaGenerationPrompt, PANORAMA_REFERENCE_ASSET_URL } from './panorama-contract.js';
 
 type Entry = Record<string, unknown> & { id: string };
 type RigNode = SnapshotNode & { requestHistory?: Entry[] };
@@ -31,7 +32,13 @@ function imageNode(id: string, fields: Partial<CanvasNode> = {}): RigNode {
   } as RigNode;
 }
 
-function rig(nodes: RigNode[], edges: CanvasEdge[] = [], extra: { fetchFails?: boolean } = {}) {
+interface RigExtra {
+  fetchFails?: boolean;
+  uploadFails?: boolean;
+  analyse?: (node: CanvasNode) => Promise<string>;
+}
+
+function rig(nodes: RigNode[], edges: CanvasEdge[] = [], extra: RigExtra = {}) {
   const byId = new Map(nodes.map((node) => [node.id, node]));
   const descriptors: TaskSubmissionDescriptor[] = [];
   const statuses: string[] = [];
@@ -114,6 +121,7 @@ function rig(nodes: RigNode[], edges: CanvasEdge[] = [], extra: { fetchFails?: b
     imageModelConfigByKey: () => null,
     materializeTaskMediaReferences: async (items) => {
       uploads.push(items.map((item) => item.url));
+      if (extra.uploadFails) throw new Error('上传失败');
       for (const item of items) {
         // As the media flows do: the source node and the item both take the uploaded address.
         if (item.url.startsWith('data:')) {
@@ -151,6 +159,7 @@ function rig(nodes: RigNode[], edges: CanvasEdge[] = [], extra: { fetchFails?: b
     upsertTask: (task) => tasks.push(task),
     startTaskRefreshLoop: () => {},
     onSubmissionFailed: ({ nodeId }) => failures.push(nodeId),
+    ...(extra.analyse ? { preparePanoramaGenerationPrompt: extra.analyse } : {}),
   });
   return { flows, descriptors, statuses, uploads, revoked, failures, tasks, byId, posted };
 }
@@ -408,6 +417,66 @@ describe('validation and preparation', () => {
     expect(Object.prototype.hasOwnProperty.call(target, 'taskInfo')).toBe('taskInfo' in fields);
   });
 
+  const panoramaRig = (references: number, fields: Partial<CanvasNode> = {}, extra: RigExtra = {}) => {
+    const sources = Array.from({ length: references }, (_, at) => imageNode(`r${at}`, { src: `/r${at}.png` }));
+    const target = imageNode('t', {
+      nodeKind: 'panorama-generation',
+      promptMarkup: '[[image-tool:panorama]]',
+      aspectRatio: '2:1',
+      generation: { aspectRatio: '2:1' },
+      ...fields,
+    });
+    const edges = sources.map((source, order) => ({ id: `e${order}`, source: source.id, target: 't', order }));
+    return { target, ...rig([target, ...sources], edges, extra) };
+  };
+
+  it.each([
+    ['no reference image', 0, '请至少连接一张可用图片作为全景参考'],
+    ['ten reference images', 10, '全景参考图最多 9 张，请移除多余图片'],
+    ['nine reference images', 9, ''],
+  ])('a panorama node with %s', (_case, references, message) => {
+    const { flows, target } = panoramaRig(references, { promptMarkup: '', panoramaPromptContract: '全景规则' });
+    expect(flows.validateNodeForGeneration(target)).toBe(message);
+  });
+
+  it('gives a panorama node without its contract the contract and the grid before it is sent', async () => {
+    const { flows, target } = panoramaRig(1, { panoramaPromptContract: '', panoramaGeometryReferenceAssetUrl: '' });
+    expect(await flows.generateForNodeIds('t')).toEqual({ queuedNodeIds: ['t'], skipped: [] });
+    expect(target.panoramaPromptContract).toBe(buildPanoramaGenerationPrompt());
+    expect(target.panoramaGeometryReferenceAssetUrl).toBe(PANORAMA_REFERENCE_ASSET_URL);
+    expect(entry(target)?.resolvedPrompt).toBe(buildPanoramaGenerationPrompt());
+  });
+
+  it.each([
+    ['no scene analysis', undefined, '全景场景分析能力不可用'],
+    ['an empty analysis', async () => '  ', '场景分析没有返回可用提示词'],
+  ])(
+    'a panorama node made without the tool, with %s, is refused and left as it was',
+    async (_case, analyse, message) => {
+      const { flows, target } = panoramaRig(1, { promptMarkup: '', taskInfo: null }, { analyse });
+      expect((await flows.generateForNodeIds('t'))?.skipped[0]).toMatchObject({ message });
+      expect(target.taskInfo).toBeNull();
+    },
+  );
+
+  it('sends a panorama node made without the tool on its scene analysis', async () => {
+    const seen: string[] = [];
+    const { flows, target } = panoramaRig(
+      1,
+      { promptMarkup: '', panoramaPromptContract: '全景规则' },
+      {
+        analyse: async (node) => {
+          seen.push(node.taskInfo?.message ?? '');
+          node.panoramaResolvedScenePrompt = '黄昏的海岸';
+          return '黄昏的海岸';
+        },
+      },
+    );
+    expect((await flows.generateForNodeIds('t'))?.queuedNodeIds).toEqual(['t']);
+    expect(seen).toEqual(['正在分析场景']);
+    expect(entry(target)?.resolvedPrompt).toContain('黄昏的海岸');
+  });
+
   it('releases the grid object URL of a panorama send whatever happens', async () => {
     const sources = [imageNode('r', { src: '/r.png' })];
     const panorama = () =>
@@ -430,6 +499,9 @@ describe('validation and preparation', () => {
     expect((await failing.flows.generateForNodeIds('t'))?.skipped[0]).toMatchObject({
       message: '全景投影网格加载失败',
     });
+    const refused = panoramaRig(1, {}, { uploadFails: true });
+    expect((await refused.flows.generateForNodeIds('t'))?.skipped[0]).toMatchObject({ message: '上传失败' });
+    expect(refused.revoked).toEqual(['blob:grid-1']);
   });
 
   it('fingerprints are equal exactly when prompt, markup, settings and ratio are', () => {
