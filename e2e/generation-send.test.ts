@@ -1,28 +1,42 @@
-// Sending an image node from its popover in the real page against a real runtime and the stand-in
-// cloud: the one creation request and its snapshot, the queued node in the autosave, the charge, and
-// refusals that post nothing.
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+// Sending an image node from its popover in the real page against a real runtime (short background
+// refresh) and the stand-in cloud: the one creation request and its snapshot, the queued node with its
+// ticking badge in the autosave, the charge and the finished task, a second press under a held answer,
+// stored reference and tool markups, and refusals that post nothing.
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { waitUntil } from '../test-support/wait-until.js';
+import { storePngResource, type Json } from '../test-support/workspace-page.js';
 import {
-  autosaveBodies,
-  createWorkspaceProject,
-  openWorkspacePage,
-  storePngResource,
-  type Json,
-} from '../test-support/workspace-page.js';
+  BADGE,
+  balance,
+  gatewayTaskOf,
+  imageNode,
+  openGenerationWorkspace,
+  savedNode,
+  selectNode,
+  sim,
+  statusText,
+  waitForStatus,
+} from '../test-support/generation-workspace.js';
+import { IMAGE_PROMPT_TOOL_INSTRUCTIONS } from '../web/scripts/workspace/prompt/prompt-tools.js';
 
-const GEMINI = 'gemini-3.1-flash-image-preview:text-to-image';
-const POPOVER = '[data-node-config-popover="true"]';
 const SHOTS = process.env.SHOT_DIR ?? '';
+const GATEWAY_SUBMIT = '/api/local/provider-gateway/tasks';
 
 let system: SystemHarness;
 const problems: string[] = [];
 
-useSignedInSystem((started) => {
-  system = started;
+useSignedInSystem(
+  (started) => {
+    system = started;
+  },
+  { runtimeEnv: { TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '200' } },
+);
+
+beforeEach(async () => {
+  await sim(system, '/__sim/gateway', { reset: true });
 });
 
 afterEach(async () => {
@@ -30,85 +44,44 @@ afterEach(async () => {
   expect(problems.splice(0)).toEqual([]);
 });
 
-interface Workspace {
-  page: Page;
-  saves: Json[];
-  creations: Json[];
+const open = (title: string, canvas: Json, viewport?: { width: number; height: number }) =>
+  openGenerationWorkspace(system, title, canvas, { problems, viewport });
+
+/** The page at 1440 × 900 and at 480 wide, for a look at the node and its badge. */
+async function shots(page: import('playwright-core').Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}-1440.png` });
+  await page.setViewportSize({ width: 480, height: 900 });
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.screenshot({ path: `${SHOTS}/${name}-480.png` });
+  await page.setViewportSize({ width: 1440, height: 900 });
 }
 
-const imageNode = (id: string, fields: Json = {}): Json => ({
-  id,
-  type: 'image',
-  title: id,
-  x: 300,
-  y: 200,
-  width: 300,
-  height: 300,
-  aspectRatio: '1:1',
-  generation: {
-    imageTextModelKey: GEMINI,
-    imageEditModelKey: GEMINI.replace('text-to-image', 'image-to-image'),
-    resolution: '1k',
-    aspectRatio: '1:1',
-  },
-  ...fields,
-});
-
-async function open(title: string, canvas: Json): Promise<Workspace> {
-  const id = await createWorkspaceProject(system, title, {
-    edges: [],
-    viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
-    ...canvas,
-  });
-  let saves: Json[] = [];
-  const creations: Json[] = [];
-  const page = await openWorkspacePage(system, id, {
-    before: async (created) => {
-      created.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-      saves = autosaveBodies(created);
-      created.on('request', (request) => {
-        if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/local/tasks') {
-          creations.push(JSON.parse(request.postData() ?? '{}'));
-        }
-      });
+const badgeTexts = (page: import('playwright-core').Page, id: string) =>
+  page.evaluate(
+    ([nodeId, selector]) => {
+      const badge = document.querySelector(`.canvas-node[data-node-id="${nodeId}"] ${selector}`);
+      return {
+        label: badge?.querySelector('.node-loading-status-label')?.textContent ?? '',
+        time: badge?.querySelector('[data-node-loading-time="true"]')?.textContent ?? '',
+      };
     },
-  });
-  return { page, saves, creations };
-}
-
-async function selectNode(page: Page, id: string): Promise<void> {
-  const box = await page.locator(`.canvas-node[data-node-id="${id}"]`).boundingBox();
-  if (!box) throw new Error(`node ${id} is not drawn`);
-  await page.mouse.click(box.x + box.width / 2, box.y + 20);
-  await page.waitForSelector(`${POPOVER}[data-node-config-id="${id}"]`);
-}
-
-const statusText = (page: Page) =>
-  page.evaluate(() => document.querySelector('#statusBanner')?.textContent?.trim() ?? '');
-
-async function waitForStatus(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => document.querySelector('#statusBanner')?.textContent?.includes(wanted), text, {
-    timeout: 15_000,
-  });
-}
-
-async function balance(): Promise<number> {
-  return Number((await system.localApi('/api/billing/balance')).user.personalCredits);
-}
+    [id, BADGE] as const,
+  );
 
 describe('sending a node', () => {
-  it('posts one creation request with the frozen snapshot, queues the node and is charged', async () => {
+  it('posts one creation request with the frozen snapshot, queues the node with a ticking badge and is charged', async () => {
+    // The stand-in holds the task running until the badge has been watched.
+    await sim(system, '/__sim/gateway', { completeAfterQueries: 100_000 });
     const workspace = await open('发送生成', {
       nodes: [imageNode('n1', { prompt: '海边的灯塔', promptMarkup: '海边的灯塔' })],
     });
     const { page } = workspace;
-    const before = await balance();
+    const before = await balance(system);
     await selectNode(page, 'n1');
     const send = page.locator('[data-node-config-send="n1"]');
     expect(await send.textContent()).toContain('4 积分');
     await send.click();
     await waitForStatus(page, '已加入生成队列');
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/generation-pending-1440.png` });
     expect(workspace.creations).toHaveLength(1);
     const [body] = workspace.creations;
     expect(Object.keys(body)).toEqual([
@@ -125,6 +98,7 @@ describe('sending a node', () => {
     ]);
     expect(body.submissionId).toMatch(/^submit_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(body).toMatchObject({
+      localProjectId: workspace.projectId,
       nodeId: 'n1',
       productCode: 'image-standard',
       prompt: '海边的灯塔',
@@ -141,22 +115,151 @@ describe('sending a node', () => {
       executionMode: 'text-to-image',
       aspectRatio: '1:1',
     });
-    const saved = await waitUntil(
-      () => workspace.saves.at(-1)?.canvas?.nodes?.find((node: Json) => node.id === 'n1'),
-      (node) => Boolean(node?.taskInfo?.taskId),
+
+    // The badge says the task waits, and its clock moves on each second in the same element.
+    await page.waitForFunction(
+      ([selector]) => document.querySelector(selector)?.textContent?.includes('已提交，等待生成'),
+      [`.canvas-node[data-node-id="n1"] ${BADGE}`] as const,
+    );
+    await page.evaluate((selector) => {
+      (document.querySelector(selector) as HTMLElement).dataset.watched = 'kept';
+    }, `.canvas-node[data-node-id="n1"] ${BADGE}`);
+    const first = await badgeTexts(page, 'n1');
+    expect(first.time).toMatch(/^\d{2}:\d{2}$/);
+    const later = await waitUntil(
+      () => badgeTexts(page, 'n1'),
+      (texts) => texts.time !== first.time,
+      5_000,
+    );
+    const last = await waitUntil(
+      () => badgeTexts(page, 'n1'),
+      (texts) => texts.time !== later.time,
+      5_000,
+    );
+    const seconds = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3));
+    expect([seconds(later.time) - seconds(first.time), seconds(last.time) - seconds(later.time)]).toEqual([1, 1]);
+    expect(last.label).toBe('已提交，等待生成');
+    expect(
+      await page.evaluate(
+        (selector) => (document.querySelector(selector) as HTMLElement | null)?.dataset.watched,
+        `.canvas-node[data-node-id="n1"] ${BADGE}`,
+      ),
+    ).toBe('kept');
+    if (SHOTS) await shots(page, 'generation-pending');
+
+    const saved: Json = await waitUntil(
+      () => savedNode(workspace, 'n1') ?? {},
+      (node) => Boolean(node.taskInfo?.taskId),
       10_000,
     );
     expect(saved.activeRequestHistoryId).toBe(body.submissionId);
     expect(saved.taskInfo).toMatchObject({ status: 'pending' });
     const entry = saved.requestHistory.find((item: Json) => item.id === body.submissionId);
     expect(entry).toMatchObject({ status: 'pending', taskId: saved.taskInfo.taskId, resolvedPrompt: '海边的灯塔' });
-    expect(await balance()).toBe(before - 4);
+    expect(await balance(system)).toBe(before - 4);
+    expect(await gatewayTaskOf(system, body.submissionId)).toMatchObject({
+      chargedCredits: 4,
+      resolvedPrompt: '海边的灯塔',
+    });
+
+    // Let go, and the runtime finishes on its own: a 1024 × 1024 picture in the library.
+    await sim(system, '/__sim/gateway', { completeAfterQueries: 1 });
     const task = await waitUntil(
       async () => (await system.localApi(`/api/local/tasks/${saved.taskInfo.taskId}`)).task,
       (value) => value?.status === 'completed',
       30_000,
     );
     expect(task.resolvedPrompt).toBe('海边的灯塔');
+    const result = String(task.resultUrls?.[0] ?? task.resultUrl);
+    expect(result).toMatch(/^\/api\/local-resources\//);
+    const file = await fetch(`${system.runtimeUrl}${result}`, { headers: { 'x-torvela-local-token': system.token } });
+    const meta = await sharp(Buffer.from(await file.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 1024, 1024]);
+  }, 60_000);
+
+  it('shows the submitting node and refuses a second send while the first answer is held back', async () => {
+    await system.cloud.request('/__sim/controls', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ pathPrefix: GATEWAY_SUBMIT, method: 'POST', exactPath: true, delayMs: 4000 }),
+    });
+    const workspace = await open('提交中', {
+      nodes: [imageNode('n1', { prompt: '山谷里的雾', promptMarkup: '山谷里的雾' })],
+    });
+    const { page } = workspace;
+    await selectNode(page, 'n1');
+    const send = page.locator('[data-node-config-send="n1"]');
+    await send.click();
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.textContent?.includes('正在提交任务'),
+      `.canvas-node[data-node-id="n1"] ${BADGE}`,
+    );
+    if (SHOTS) await shots(page, 'generation-submitting');
+    // The button is off while the node loads; Enter in the prompt editor still reaches the send.
+    await page.locator('[data-prompt-editor="true"][data-node-id="n1"] [data-prompt-editor-input="true"]').focus();
+    await page.keyboard.press('Enter');
+    await waitForStatus(page, '该节点正在提交生成，请稍候');
+    await waitForStatus(page, '已加入生成队列');
+    expect(workspace.creations).toHaveLength(1);
+  }, 60_000);
+
+  it('sends two connected pictures as numbered references in their edge order', async () => {
+    const [a, b] = await Promise.all([
+      storePngResource(system, '参考A', '#336699'),
+      storePngResource(system, '参考B', '#993366'),
+    ]);
+    const workspace = await open('两张参考', {
+      nodes: [
+        imageNode('A', { x: 0, y: 0, src: a, resourceUrl: a }),
+        imageNode('B', { x: 0, y: 400, src: b, resourceUrl: b }),
+        imageNode('n1', { x: 500, prompt: '@图片1 和 @图片2 融合', promptMarkup: '@[image:A] 和 @[image:B] 融合' }),
+      ],
+      edges: [
+        { id: 'e1', source: 'A', target: 'n1', order: 0 },
+        { id: 'e2', source: 'B', target: 'n1', order: 1 },
+      ],
+    });
+    await selectNode(workspace.page, 'n1');
+    await workspace.page.locator('[data-node-config-send="n1"]').click();
+    await waitForStatus(workspace.page, '已加入生成队列');
+    expect(workspace.creations).toHaveLength(1);
+    const snapshot = workspace.creations[0].executionSnapshot;
+    expect(snapshot.resolvedPrompt).toBe('第1张参考图 和 第2张参考图 融合');
+    expect(snapshot.executionMode).toBe('image-to-image');
+    expect(snapshot.referenceBindings.map((binding: Json) => [binding.nodeId, binding.referenceLabel])).toEqual([
+      ['A', '图片1'],
+      ['B', '图片2'],
+    ]);
+    expect(snapshot.submittedMedia.map((item: Json) => [item.nodeId, item.url, item.mimeType])).toEqual([
+      ['A', a, 'image/png'],
+      ['B', b, 'image/png'],
+    ]);
+    const task = await gatewayTaskOf(system, workspace.creations[0].submissionId);
+    expect(String(task?.resolvedPrompt)).toMatch(/^第1张参考图/);
+  }, 60_000);
+
+  it('expands a stored composition tool on a node of its frame into the tool instruction and the words after it', async () => {
+    const reference = await storePngResource(system, '街景', '#224466');
+    const wide = { aspectRatio: '16:9', width: 356, height: 200 };
+    const workspace = await open('九宫格', {
+      nodes: [
+        imageNode('r', { x: 0, src: reference, resourceUrl: reference, ...wide }),
+        imageNode('n1', {
+          x: 500,
+          prompt: '/场景生成 · 九宫格 夜晚的街道',
+          promptMarkup: '[[image-tool:scene-nine]] 夜晚的街道',
+          ...wide,
+          generation: { ...imageNode('n1').generation, aspectRatio: '16:9' },
+        }),
+      ],
+      edges: [{ id: 'e1', source: 'r', target: 'n1', order: 0 }],
+    });
+    await selectNode(workspace.page, 'n1');
+    await workspace.page.locator('[data-node-config-send="n1"]').click();
+    await waitForStatus(workspace.page, '已加入生成队列');
+    const [body] = workspace.creations;
+    expect(body.aspectRatio).toBe('16:9');
+    expect(body.executionSnapshot.resolvedPrompt).toBe(`${IMAGE_PROMPT_TOOL_INSTRUCTIONS['scene-nine']} 夜晚的街道`);
   }, 60_000);
 
   it.each([
@@ -174,7 +277,7 @@ describe('sending a node', () => {
           prompt: '/场景生成 · 九宫格 夜晚的街道',
           promptMarkup: '[[image-tool:scene-nine]] 夜晚的街道',
         }),
-        imageNode('r', { x: 0, src: 'REF' }),
+        imageNode('r', { x: 0, src: 'REF', aspectRatio: '16:9' }),
       ],
       [{ id: 'e1', source: 'r', target: 'n1', order: 0 }],
       '当前构图工具需要 16:9 画幅，请调整比例或重新选择工具',
@@ -192,8 +295,7 @@ describe('sending a node', () => {
       await page.locator('[data-node-config-send="n1"]').click();
       await waitForStatus(page, message);
       expect(workspace.creations).toEqual([]);
-      const saved = workspace.saves.at(-1)?.canvas?.nodes?.find((node: Json) => node.id === 'n1');
-      expect(saved?.taskInfo ?? null).toBeNull();
+      expect(savedNode(workspace, 'n1')?.taskInfo ?? null).toBeNull();
       expect(await statusText(page)).toContain(message);
     },
     60_000,
