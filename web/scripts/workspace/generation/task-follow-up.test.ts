@@ -1,13 +1,31 @@
 import { describe, expect, it } from 'vitest';
+import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
+import { createWorkspaceNodeStatusHelpers } from '../nodes/node-status.js';
 import type { FollowUpNode } from './task-follow-up.js';
 import { createTaskFollowUp } from './task-follow-up.js';
 
-function rig(options: { local?: boolean; canRetry?: boolean; answer?: unknown; failure?: Error } = {}) {
+interface RigOptions {
+  local?: boolean;
+  canRetry?: boolean;
+  answer?: unknown;
+  failure?: Error;
+  errorCode?: string;
+  /** The node rule itself instead of a fixed answer. */
+  rule?: (node: FollowUpNode) => boolean;
+}
+
+function rig(options: RigOptions = {}) {
   const node: FollowUpNode = {
     id: 'n1',
     activeRequestHistoryId: 'submit_1',
     updatedAt: '',
-    taskInfo: { taskId: 't1', status: 'failed', error: '超时', providerTaskId: 'pv1' },
+    taskInfo: {
+      taskId: 't1',
+      status: 'failed',
+      error: '超时',
+      providerTaskId: 'pv1',
+      errorCode: options.errorCode ?? '',
+    },
   };
   const statuses: string[] = [];
   const entries: unknown[] = [];
@@ -22,7 +40,7 @@ function rig(options: { local?: boolean; canRetry?: boolean; answer?: unknown; f
     },
     isLocalRuntime: () => options.local !== false,
     getNodeById: (id) => (id === 'n1' ? node : null),
-    nodeCanRetryFailedTask: () => options.canRetry !== false,
+    nodeCanRetryFailedTask: (current) => options.rule?.(current) ?? options.canRetry !== false,
     upsertNodeRequestHistory: (_node, fields) => entries.push(fields),
     upsertTask: () => events.push('upsert'),
     syncCurrentProjectTaskStateFromTasks: () => events.push('sync'),
@@ -71,5 +89,23 @@ describe('retryFailedLocalTask', () => {
     await expect(followUp.retryFailedLocalTask('n1')).resolves.toBe(false);
     expect(events).toEqual([]);
     expect(node.taskInfo?.status).toBe('failed');
+  });
+
+  it.each([
+    ['generation_timeout', false],
+    ['GENERATION_TIMEOUT', false],
+    ['provider_failed', true],
+  ])('follows the node rule: a failure coded %s is followed up: %s', async (errorCode, followed) => {
+    const status = createWorkspaceNodeStatusHelpers({
+      state: { runtime: { isLocal: true } },
+      formatUserFacingError: userFacingErrorMessage,
+    });
+    const { followUp, events } = rig({
+      errorCode,
+      answer: { task: { id: 't1', status: 'failed' } },
+      rule: (node) => status.nodeCanRetryFailedTask({ ...node, type: 'image' }),
+    });
+    await expect(followUp.retryFailedLocalTask('n1')).resolves.toBe(followed);
+    expect(events.length > 0).toBe(followed);
   });
 });
