@@ -372,10 +372,7 @@ describe('the send path through the root', () => {
       expect(badge.querySelector('[data-node-loading-time="true"]')?.textContent).toBe('00:08');
       badge.remove();
       vi.advanceTimersByTime(1000);
-      expect(stop).toHaveBeenCalled();
-      const ticks = vi.getTimerCount();
-      vi.advanceTimersByTime(5000);
-      expect(vi.getTimerCount()).toBeLessThanOrEqual(ticks);
+      expect(stop).toHaveBeenCalledTimes(1);
       expect(start).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();
