@@ -13,7 +13,11 @@ import { isRecord } from '../../shared/utils.js';
 import type { CanvasEdge, CanvasNode, RequestNodeSnapshot } from '../core/canvas-records.js';
 import { expandTextPromptTools, textPromptToolsInMarkup, imagePromptToolsInMarkup } from '../prompt/prompt-tools.js';
 import type { AudioReferenceSource, PromptReferenceSource, VideoReferenceSource } from '../prompt/prompt-references.js';
-import { PANORAMA_GEOMETRY_ORIGIN, PANORAMA_GENERATION_NODE_KIND } from './panorama-contract.js';
+import {
+  MAX_PANORAMA_CONTENT_REFERENCES,
+  PANORAMA_GEOMETRY_ORIGIN,
+  PANORAMA_GENERATION_NODE_KIND,
+} from './panorama-contract.js';
 import { expandImagePromptTools, PANORAMA_TOOL_TOKEN } from './prompt-tool-expansion.js';
 import type {
   ExecutionMode,
@@ -26,7 +30,6 @@ import type {
 
 export const DEFAULT_MEDIA_ASPECT_RATIO = '16:9';
 export const MAX_IMAGE_REFERENCE_COUNT = 10;
-export const MAX_PANORAMA_CONTENT_REFERENCES = MAX_IMAGE_REFERENCE_COUNT - 1;
 const SEEDANCE_V_KEYS = new Set(['seedance-v:text-to-video', 'seedance-v:image-to-video']);
 const FREE_RATIO_WORDS = new Set(['free', 'adaptive', '自由比例', '自适应']);
 const PROMPT_AGENT_TEXT_KINDS = new Set(['character-turnaround-prompt', 'scene-turnaround-prompt']);

@@ -16,6 +16,7 @@ import {
 import { normalizeGenerationErrorMessage } from './generation-errors.js';
 import {
   buildPanoramaGenerationPrompt,
+  MAX_PANORAMA_CONTENT_REFERENCES,
   PANORAMA_GEOMETRY_ORIGIN,
   PANORAMA_REFERENCE_ASSET_URL,
   PANORAMA_GENERATION_NODE_KIND,
@@ -31,7 +32,6 @@ const SUNO_MUSIC_KEYS = new Set([
 ]);
 const PROMPT_AGENT_TEXT_KINDS = new Set(['character-turnaround-prompt', 'scene-turnaround-prompt']);
 const MIDJOURNEY_REFERENCE_LIMIT = 5;
-const PANORAMA_CONTENT_LIMIT = 9;
 const SCENE_ANALYSIS_MESSAGE = '正在分析场景';
 export const PANORAMA_ANALYSIS_UNAVAILABLE = '全景场景分析能力不可用';
 
@@ -207,8 +207,8 @@ export function createGenerationPreparation(deps: GenerationPreparationDeps) {
     }
     if (type === 'image' && isPanorama(node)) {
       if (!incomingImages.length) return '请至少连接一张可用图片作为全景参考';
-      if (incomingImages.length > PANORAMA_CONTENT_LIMIT)
-        return `全景参考图最多 ${PANORAMA_CONTENT_LIMIT} 张，请移除多余图片`;
+      if (incomingImages.length > MAX_PANORAMA_CONTENT_REFERENCES)
+        return `全景参考图最多 ${MAX_PANORAMA_CONTENT_REFERENCES} 张，请移除多余图片`;
       if (!trimmedText(node.panoramaPromptContract)) return '全景生成规则缺失，请重新创建全景节点';
     } else if (!prompt) {
       const fedByText =
