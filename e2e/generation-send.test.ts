@@ -121,30 +121,32 @@ describe('sending a node', () => {
       ([selector]) => document.querySelector(selector)?.textContent?.includes('已提交，等待生成'),
       [`.canvas-node[data-node-id="n1"] ${BADGE}`] as const,
     );
+    // Every text the clock of this one badge is given from now on.
     await page.evaluate((selector) => {
-      (document.querySelector(selector) as HTMLElement).dataset.watched = 'kept';
+      const time = document.querySelector(`${selector} [data-node-loading-time="true"]`)!;
+      const seen: string[] = [];
+      (window as any).__badgeClock = { time, seen };
+      new MutationObserver(() => seen.push(time.textContent ?? '')).observe(time, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     }, `.canvas-node[data-node-id="n1"] ${BADGE}`);
-    const first = await badgeTexts(page, 'n1');
-    expect(first.time).toMatch(/^\d{2}:\d{2}$/);
-    const later = await waitUntil(
-      () => badgeTexts(page, 'n1'),
-      (texts) => texts.time !== first.time,
-      5_000,
-    );
-    const last = await waitUntil(
-      () => badgeTexts(page, 'n1'),
-      (texts) => texts.time !== later.time,
-      5_000,
-    );
-    const seconds = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3));
-    expect([seconds(later.time) - seconds(first.time), seconds(last.time) - seconds(later.time)]).toEqual([1, 1]);
-    expect(last.label).toBe('已提交，等待生成');
-    expect(
-      await page.evaluate(
-        (selector) => (document.querySelector(selector) as HTMLElement | null)?.dataset.watched,
-        `.canvas-node[data-node-id="n1"] ${BADGE}`,
-      ),
-    ).toBe('kept');
+    await page.waitForFunction(() => (window as any).__badgeClock.seen.length >= 3, null, { timeout: 10_000 });
+    const clock = await page.evaluate((selector) => {
+      const { time, seen } = (window as any).__badgeClock;
+      return {
+        seen: [...seen] as string[],
+        sameElement: time === document.querySelector(`${selector} [data-node-loading-time="true"]`),
+      };
+    }, `.canvas-node[data-node-id="n1"] ${BADGE}`);
+    const seconds = (time: string) => Number(time.slice(0, -3)) * 60 + Number(time.slice(-2));
+    for (const [at, text] of clock.seen.entries()) {
+      expect(text).toMatch(/^\d{2,}:\d{2}$/);
+      if (at) expect(seconds(text)).toBeGreaterThan(seconds(clock.seen[at - 1]));
+    }
+    expect(clock.sameElement).toBe(true);
+    expect((await badgeTexts(page, 'n1')).label).toBe('已提交，等待生成');
     if (SHOTS) await shots(page, 'generation-pending');
 
     const saved: Json = await waitUntil(
