@@ -26,6 +26,7 @@ import {
 } from '../test-support/generation-workspace.js';
 
 const GATEWAY_SUBMIT = '/api/local/provider-gateway/tasks';
+const SHOTS = process.env.SHOT_DIR ?? '';
 
 // The send path on the page's own API client, over one stored project: the real generation flows,
 // task submission, prompt references and reference uploads; what draws the canvas is left out.
@@ -278,7 +279,15 @@ describe('outcomes of a send', () => {
         prompt: '直接提交的任务',
         promptMarkup: '直接提交的任务',
         activeRequestHistoryId: id === 'n1' ? failedSubmission : '',
-        taskInfo: { taskId, status: 'failed', error: '模型服务返回失败', errorCode, providerTaskId: 'prov_kept' },
+        taskInfo: {
+          taskId,
+          status: 'failed',
+          error: '模型服务返回失败',
+          errorCode,
+          providerTaskId: 'prov_kept',
+          startedAt: failed.createdAt,
+          completedAt: failed.updatedAt,
+        },
       });
     await system.localApi(`/api/local-projects/${projectId}`, {
       method: 'PUT',
@@ -288,9 +297,9 @@ describe('outcomes of a send', () => {
           edges: [],
           viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
           nodes: [
-            failedNode('n1', created.id, 'provider_failed', 0),
-            failedNode('n2', 'local_task_gone', 'generation_timeout', 340),
-            failedNode('n3', finished.id, 'provider_failed', 680),
+            failedNode('n1', created.id, 'provider_failed', 120),
+            failedNode('n2', 'local_task_gone', 'generation_timeout', 460),
+            failedNode('n3', finished.id, 'provider_failed', 800),
           ],
         },
       },
@@ -323,6 +332,7 @@ describe('outcomes of a send', () => {
     await page.waitForFunction(() =>
       document.querySelector('.canvas-node[data-node-id="n3"]')?.textContent?.includes('当前生成任务不能继续跟进'),
     );
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/generation-follow-up-1440.png` });
   }, 90_000);
 });
 
