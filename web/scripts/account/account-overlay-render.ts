@@ -135,6 +135,7 @@ export interface PageBuilderInput {
   icon: (name: string) => string;
   formatDate: (value: unknown) => string;
   formatCreditsNumber: (value: unknown) => string;
+  uiScaleAvailable?: boolean;
 }
 
 export interface AccountOverlayRendererOptions {
@@ -161,6 +162,8 @@ export interface AccountOverlayRendererOptions {
   /** Re-applies the components page's search and opens a due dialog. */
   afterExtensionsRender?: (host: HTMLElement) => void;
   platformText?: () => string;
+  /** Whether the desktop shell can set the interface scale. */
+  uiScaleAvailable?: () => boolean;
   timers?: OverlayRendererTimers;
 }
 
@@ -205,6 +208,7 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
       icon: settingsIcon,
       formatDate: options.formatDate,
       formatCreditsNumber,
+      uiScaleAvailable: options.uiScaleAvailable?.() ?? false,
     };
     let markup: string;
     if (section === 'skills') markup = options.skillsSettingsMarkup?.(input) ?? headingPageMarkup('skills', escapeHtml);

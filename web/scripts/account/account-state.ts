@@ -3,6 +3,7 @@
 import type { AccountShellState } from './account-shell.js';
 import type { AuthSession } from '../shared/api-answers.js';
 import type { ExtensionsSettingsFields } from './extensions-settings.js';
+import type { NormalizedFeed } from './release-notes.js';
 import type { SkillsSettingsFields } from './skills-settings.js';
 
 /** What the desktop shell reports of the launcher (storage, updates, scale). */
@@ -11,6 +12,14 @@ export interface DesktopLauncherStateRecord {
   storageSettings?: unknown;
   storageMigration?: unknown;
   [field: string]: unknown;
+}
+
+/** One ticket attachment as sent. */
+export interface SupportAttachment {
+  name: string;
+  contentType: string;
+  size: number;
+  dataBase64: string;
 }
 
 export interface AccountCentreFields extends SkillsSettingsFields, ExtensionsSettingsFields {
@@ -34,6 +43,24 @@ export interface AccountCentreFields extends SkillsSettingsFields, ExtensionsSet
   settingsLedgerModel?: string;
   settingsLedgerPage?: number;
   settingsUiScaleError?: string;
+  settingsStorageRefreshing?: boolean;
+  settingsHistoryCleaning?: boolean;
+  settingsStorageSubmitting?: boolean;
+  settingsPendingStorage?: { projectsDir?: string; resourcesDir?: string } | null;
+  settingsDiagnosticStatus?: string;
+  settingsDiagnosticDetail?: string;
+  settingsTicketSubject?: string;
+  settingsTicketDescription?: string;
+  settingsTicketAttachments?: SupportAttachment[];
+  settingsTicketSubmitting?: boolean;
+  settingsExpandedTicketId?: string;
+  settingsTicketReplyDrafts?: Record<string, string>;
+  settingsLatestReleaseCollapsed?: boolean;
+  settingsExpandedReleaseVersion?: string;
+  releaseNotesFeed?: NormalizedFeed | null;
+  productVersion?: string;
+  localRuntimeUpdateReady?: boolean;
+  localRuntimePendingVersion?: string;
   accountLedgerFromDate?: string;
   accountLedgerToDate?: string;
 }

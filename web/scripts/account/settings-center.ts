@@ -1,8 +1,13 @@
-// The settings centre's section table and its page builder (the credits and
-// plans pages, and the heading of the sections whose pages come later), with
-// the small helpers those pages share.
+// The settings centre's section table and its page builder (the credits,
+// plans, local, feedback, versions and display pages, and the heading of the
+// sections whose pages come later), with the small helpers those pages share.
 import type { AccountCentreState } from './account-state.js';
 import { creditsPageMarkup, plansPageMarkup } from './credits-plans-pages.js';
+import { feedbackPageMarkup } from './feedback-page.js';
+import { storagePageMarkup } from './storage-page.js';
+import { displayPageMarkup, versionsPageMarkup } from './versions-display-pages.js';
+
+export { releaseSectionMarkup, storageMigrationBusy } from './settings-page-helpers.js';
 
 export type SettingsSectionKey =
   | 'profile'
@@ -58,6 +63,7 @@ export interface SettingsPageOptions {
   icon?: (name: string) => string;
   formatDate?: (value: unknown) => string;
   formatCreditsNumber?: (value: unknown) => string;
+  uiScaleAvailable?: boolean;
 }
 
 // The renderer draws these itself.
@@ -85,36 +91,10 @@ export function settingsCenterSectionMarkup(options: SettingsPageOptions): strin
       formatCreditsNumber,
     });
   if (state && section === 'plans') return plansPageMarkup({ state, escapeHtml, icon });
+  if (state && section === 'local') return storagePageMarkup(state, escapeHtml);
+  if (state && section === 'feedback') return feedbackPageMarkup(state, escapeHtml, icon, options.formatDate ?? String);
+  if (state && section === 'releases') return versionsPageMarkup(state, escapeHtml, icon);
+  if (state && section === 'display')
+    return displayPageMarkup(state, escapeHtml, icon, options.uiScaleAvailable === true);
   return headingPageMarkup(section, escapeHtml);
-}
-
-const BUSY_MIGRATION_STATES = new Set(['scanning', 'copying', 'verifying', 'finalizing']);
-
-export interface StorageBusyState {
-  settingsStorageSubmitting?: boolean;
-  desktopLauncherState?: { storageMigration?: unknown } | null;
-}
-
-/** True while a storage change is being submitted or under way. */
-export function storageMigrationBusy(state: StorageBusyState): boolean {
-  if (state.settingsStorageSubmitting === true) return true;
-  const migration = state.desktopLauncherState?.storageMigration;
-  const status = migration && typeof migration === 'object' ? (migration as { status?: unknown }).status : undefined;
-  return typeof status === 'string' && BUSY_MIGRATION_STATES.has(status);
-}
-
-export interface ReleaseSection {
-  title: string;
-  items: Array<{ title?: string; description?: string }>;
-}
-
-/** One list item per item of a release notes section. */
-export function releaseSectionMarkup(section: ReleaseSection, escapeHtml: Escape): string {
-  return section.items
-    .map((item) => {
-      const title = item.title ? `<strong>${escapeHtml(item.title)}</strong>` : '';
-      const description = item.description ? `<p>${escapeHtml(item.description)}</p>` : '';
-      return `<li><span>${escapeHtml(section.title)}</span><div>${title}${description}</div></li>`;
-    })
-    .join('');
 }

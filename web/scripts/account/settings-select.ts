@@ -16,15 +16,19 @@ export interface ThemeSelectInput {
   escapeHtml: Escape;
   icon: (name: string) => string;
   disabled?: boolean;
+  /** A value matching no option: the trigger shows the first, and nothing is checked. */
+  strict?: boolean;
 }
 
 /** The select's markup; the chosen option is the one whose value equals `value`, else the first. */
 export function themeSelectMarkup(input: ThemeSelectInput): string {
   const { escapeHtml, icon } = input;
-  const chosen = input.options.find((option) => option.value === input.value) ?? input.options[0];
+  const matched = input.options.find((option) => option.value === input.value);
+  const chosen = matched ?? input.options[0];
+  const checked = input.strict ? matched : chosen;
   const options = input.options
     .map((option) => {
-      const selected = option === chosen;
+      const selected = option === checked;
       return `<button type="button" class="settings-theme-select-option${selected ? ' selected' : ''}" role="option" aria-selected="${selected ? 'true' : 'false'}" data-settings-select-option="${escapeHtml(option.value)}"><span>${escapeHtml(option.label)}</span>${selected ? icon('check') : ''}</button>`;
     })
     .join('');

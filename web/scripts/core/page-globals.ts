@@ -17,6 +17,16 @@ export interface DesktopLauncherBridge {
   cleanupUpdateHistory?: () => Promise<unknown> | unknown;
   quit?: () => Promise<unknown> | unknown;
   setUiScale?: (scale: number) => Promise<unknown> | unknown;
+  refreshStorageSettings?: () => Promise<unknown> | unknown;
+  chooseStorageDirectory?: (request: {
+    kind: 'projects' | 'resources';
+    currentDir: string;
+  }) => Promise<unknown> | unknown;
+  migrateStorageSettings?: (pending: { projectsDir?: string; resourcesDir?: string }) => Promise<unknown> | unknown;
+  exportDiagnostics?: () => Promise<unknown> | unknown;
+  checkUpdates?: () => Promise<unknown> | unknown;
+  installLocalUpdate?: () => Promise<unknown> | unknown;
+  downloadDesktopUpdate?: () => Promise<unknown> | unknown;
 }
 
 /** The bridge an embedded page of the desktop shell gets (the page's only one there). */

@@ -2,6 +2,8 @@
 // folder views, top bar, page chrome, the project canvas with the hub's
 // redraw entries, and the container, toolbar and secondary bindings.
 import { fillSlot, guarded, late } from './slots.js';
+import { isLocalRuntime } from '../../account/app-update-flows.js';
+import { createStorageNotice } from '../../account/storage-notice.js';
 import { STORAGE_KEYS, syncTooltipAriaLabels } from '../../core/config.js';
 import { applyHubCardDataset, createHubCardFlows, folderPocketMarkup } from '../../hub/hub-cards.js';
 import { createHubEventFlows } from '../../hub/hub-events.js';
@@ -20,6 +22,15 @@ import { clamp } from '../../shared/utils.js';
 import { wireAssetLibraryPage } from './asset-library-page-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
+// Reading the page's storage throws where the browser refuses it.
+function browserStorage(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
 export function wireHubFlows(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
@@ -29,6 +40,8 @@ export function wireHubFlows(context: WiringContext): void {
   const folderProjectIds = late(slots, 'hubCatalog', (r) => r.folderProjectIds);
   const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
   const frame = (callback: () => void) => win.requestAnimationFrame(callback);
+  const openAccountOverlay = late(slots, 'accountOverlay', (r) => r.openAccountOverlay);
+  let storageNotice: ReturnType<typeof createStorageNotice> | null = null;
 
   // The package transfer client: export from the card menu, import from the toolbar.
   const transfer = createProjectTransferClient({
@@ -194,6 +207,17 @@ export function wireHubFlows(context: WiringContext): void {
       rerenderAssetLibraryPage: guarded(slots, 'assetLibrary', (r) => r.rerenderAssetLibraryPage),
       visibleFolder,
       rootHubItems,
+      renderStorageNotice: ({ preview }) => {
+        storageNotice ??= createStorageNotice({
+          isLocalRuntime: () => isLocalRuntime(state),
+          openSettings: () => openAccountOverlay('local'),
+          storage: browserStorage(win),
+          document: doc,
+          icon,
+          preview,
+        });
+        storageNotice.render();
+      },
       windowRef: win,
     }),
   );

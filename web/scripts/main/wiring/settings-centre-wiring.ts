@@ -9,6 +9,7 @@ import { createAccountOverlayFlows } from '../../account/account-overlay.js';
 import { createAccountOverlayRenderer } from '../../account/account-overlay-render.js';
 import { createAccountQuickMenuFlows } from '../../account/account-quick-menu.js';
 import { createAccountSessionFlows } from '../../account/account-sessions.js';
+import { createMachinePageHandlers } from '../../account/machine-settings-pages.js';
 import { showProfileHeatTooltip } from '../../account/profile-activity.js';
 import { profileAvatarMarkup } from '../../account/profile-avatar-view.js';
 import {
@@ -137,6 +138,7 @@ export function wireSettingsCentre(context: WiringContext): void {
       syncExtensionsModal(host);
     },
     platformText: () => String(win.navigator?.platform ?? ''),
+    uiScaleAvailable: () => typeof win.torvelaDesktopGuest?.setUiScale === 'function',
     timers: win,
   });
   fillSlot(slots, 'accountOverlayRenderer', renderer);
@@ -172,6 +174,17 @@ export function wireSettingsCentre(context: WiringContext): void {
     setStatus,
   });
   fillSlot(slots, 'accountActions', actions);
+
+  const machinePages = createMachinePageHandlers({
+    state,
+    api,
+    bridge: () => win.torvelaDesktopGuest,
+    confirm: (message) => win.confirm(message),
+    render: () => renderAccountOverlay(),
+    loadSection: overlay.loadAccountSettingsSection,
+    flushAutosave: () => flushAutosave({ rethrow: true }) ?? Promise.resolve(),
+    setStatus,
+  });
 
   const events = createAccountEventFlows({
     api,
@@ -229,6 +242,7 @@ export function wireSettingsCentre(context: WiringContext): void {
         const host = elements.accountOverlay;
         if (host) filterExtensions(host, query);
       },
+      ...machinePages,
     },
     fetchRef: (path, init) => win.fetch(path, init),
     localApiHeaders: (path) => localApiHeaders(path),
