@@ -95,4 +95,28 @@ describe('support tickets', () => {
     });
     expect(answer.status).toBe(404);
   });
+
+  it('adds a support reply through the test control, moving the status', async () => {
+    const created = await call('/api/support/tickets', {
+      method: 'POST',
+      body: JSON.stringify({ subject: '回复测试', description: '说明' }),
+    });
+    const { ticket } = await created.json();
+    const reply = await sim.request(`/__sim/support-tickets/${ticket.id}/reply`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ content: '已收到', status: 'in_progress' }),
+    });
+    expect(reply.status).toBe(200);
+    const list = await (await call('/api/support/tickets')).json();
+    const stored = list.tickets.find((item: { id: string }) => item.id === ticket.id);
+    expect(stored.status).toBe('in_progress');
+    expect(stored.messages.at(-1)).toMatchObject({ authorType: 'admin', authorName: '', content: '已收到' });
+    const blank = await sim.request(`/__sim/support-tickets/${ticket.id}/reply`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ content: ' ' }),
+    });
+    expect(blank.status).toBe(400);
+  });
 });

@@ -268,5 +268,34 @@ export function createContentRouter(ctx: CloudSimContext): express.Router {
     }),
   );
 
+  // Test control: support staff answers a ticket, optionally moving its status.
+  router.post(
+    '/__sim/support-tickets/:ticketId/reply',
+    handle(async (req, res) => {
+      const body: Record<string, unknown> = isRecord(req.body) ? req.body : {};
+      const content = typeof body.content === 'string' ? body.content.trim() : '';
+      if (!content) throw ctx.error(400, 'missing_field', '留言内容不能为空', { details: { field: 'content' } });
+      const status = typeof body.status === 'string' ? body.status.trim() : '';
+      const found: { ticket?: TicketRecord } = {};
+      await ctx.store.mutate<TicketRecord[]>('support-tickets', [], (tickets) => {
+        const ticket = tickets.find((item) => item.id === req.params.ticketId);
+        if (!ticket) throw ctx.error(404, 'ticket_not_found', '工单不存在');
+        const at = new Date().toISOString();
+        ticket.messages.push({
+          id: `message_${crypto.randomUUID()}`,
+          authorType: 'admin',
+          authorName: '',
+          content,
+          createdAt: at,
+        });
+        if (status) ticket.status = status;
+        ticket.updatedAt = at;
+        found.ticket = ticket;
+        return tickets;
+      });
+      res.json({ ok: true, ticket: found.ticket ? publicTicket(found.ticket) : null });
+    }),
+  );
+
   return router;
 }

@@ -424,6 +424,39 @@ describe('answers and bad input', () => {
   });
 });
 
+describe('ticket attachments', () => {
+  it('pass the cloud file through as a download, whatever its type; a refusal stays JSON', async () => {
+    const app = await runtime();
+    await signIn(app);
+    const html = Buffer.from('<!doctype html><script>alert(1)</script>', 'utf8');
+    const created = await fetch(`${app.baseUrl}/api/support/tickets`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        subject: '附件',
+        description: '网页文件',
+        attachments: [
+          { name: '页面.html', contentType: 'text/html', size: html.length, dataBase64: html.toString('base64') },
+        ],
+      }),
+    });
+    expect(created.status).toBe(201);
+    const { ticket } = await created.json();
+    const base = `${app.baseUrl}/api/support/tickets/${ticket.id}/attachments`;
+    const file = await fetch(`${base}/${ticket.attachments[0].id}`);
+    expect(file.status).toBe(200);
+    expect(Buffer.from(await file.arrayBuffer()).equals(html)).toBe(true);
+    expect(file.headers.get('content-type')).toBe('text/html');
+    expect(file.headers.get('x-content-type-options')).toBe('nosniff');
+    const disposition = file.headers.get('content-disposition') ?? '';
+    expect(disposition.startsWith('attachment;')).toBe(true);
+    expect(disposition).toContain(`filename*=UTF-8''${encodeURIComponent('页面.html')}`);
+    const missing = await fetch(`${base}/attachment_none`);
+    expect(missing.status).toBe(404);
+    expect((await missing.json()).code).toBe('attachment_not_found');
+  });
+});
+
 describe('mount table', () => {
   it('forwards every prefix, with its query, to the same cloud path', async () => {
     const app = await runtime();

@@ -221,6 +221,49 @@ function sendProxyError(
   sendLocalError(res, createLocalError(entry.status, entry.code, entry.message), { fields });
 }
 
+const ATTACHMENT_PATH = /^\/api\/support\/tickets\/[^/]+\/attachments\/([^/]+)$/;
+
+export function isTicketAttachmentPath(pathname: string): boolean {
+  return ATTACHMENT_PATH.test(pathname);
+}
+
+function cloudFileName(header: string, fallback: string): string {
+  const encoded = /filename\*\s*=\s*(?:UTF-8'')?([^;]+)/i.exec(header);
+  if (encoded) {
+    try {
+      return decodeURIComponent(encoded[1].trim().replace(/^"|"$/g, ''));
+    } catch {
+      // Fall back to the plain name.
+    }
+  }
+  const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(header);
+  return plain ? plain[1].trim() : fallback;
+}
+
+/** The header that makes the browser save the file under its name, never show it in the runtime's origin. */
+export function attachmentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_') || 'attachment';
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+// A ticket attachment is a file, not JSON: its bytes pass through as they are.
+async function sendTicketAttachment(res: Response, response: globalThis.Response, pathname: string): Promise<void> {
+  const bytes = Buffer.from(await response.arrayBuffer());
+  let fallback = 'attachment';
+  try {
+    fallback = decodeURIComponent(ATTACHMENT_PATH.exec(pathname)?.[1] ?? fallback);
+  } catch {
+    // The raw id names the file then.
+  }
+  const name = cloudFileName(untrimmedText(response.headers.get('content-disposition')), fallback);
+  res.status(200);
+  res.setHeader('Content-Type', trimmedText(response.headers.get('content-type')) || 'application/octet-stream');
+  res.setHeader('Content-Disposition', attachmentDisposition(name));
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Content-Length', String(bytes.length));
+  res.end(bytes);
+}
+
 // One handler for every proxied prefix; it answers each request itself.
 export function createCloudProxyHandler(options: CloudProxyHandlerOptions): RequestHandler {
   const { runtimeConfig, cloudSessionStore: store, localAuthSession: authState } = options;
@@ -302,6 +345,10 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
       });
       disarm();
 
+      if (method === 'GET' && response.ok && isTicketAttachmentPath(requestPathname(req))) {
+        await sendTicketAttachment(res, response, requestPathname(req));
+        return;
+      }
       const { payload, json } = await readProxyAnswer(response);
       const setCookies = responseSetCookies(response);
       const ok = response.status >= 200 && response.status <= 299;
