@@ -1,0 +1,339 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import type { AccountCentreState, DesktopLauncherStateRecord } from './account-state.js';
+import {
+  attachmentLimitMessage,
+  supportAttachmentType,
+  ticketsMarkup,
+  fileToSupportAttachment,
+} from './feedback-page.js';
+import { normalizeReleaseNotesFeed } from './release-notes.js';
+import { createStorageActions, formatStorageBytes, storagePageMarkup } from './storage-page.js';
+import { displayPageMarkup, toggleRelease, updateView, versionsPageMarkup } from './versions-display-pages.js';
+import { escapeHtml } from '../shared/formatting.js';
+
+function pageState(fields: Partial<AccountCentreState> = {}): AccountCentreState {
+  return {
+    currentUser: null,
+    accountProfileSessionVersion: 0,
+    accountOverlay: null,
+    accountProfileStats: null,
+    billingRevision: 0,
+    billingUpdatedAt: 0,
+    billingBalanceTimestamp: 0,
+    billingBalanceLoadedAt: 0,
+    billingBalanceError: '',
+    billingOverview: null,
+    billingOverviewLoadedAt: 0,
+    billingOverviewPromise: null,
+    billingOverviewPendingKey: '',
+    billingOverviewError: '',
+    billingOverviewIsFiltered: false,
+    billingTotalConsumed: null,
+    billingTotalConsumedUpdatedAt: 0,
+    billingLedgerWatermarks: {},
+    providerSettings: null,
+    providerSettingsPromise: null,
+    providerSettingsLoading: false,
+    providerSettingsLoadFailed: false,
+    authSessions: [],
+    accountBindMode: 'email',
+    accountShortcutPlatform: '',
+    accountCreditCdkDraft: '',
+    accountCreditCdkMessage: null,
+    projects: [],
+    ...fields,
+  };
+}
+
+const plain = (markup: string) => markup.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+const MIB = 1024 * 1024;
+
+describe('byte text', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1536, '1.50 KB'],
+    [10 * MIB, '10.0 MB'],
+    [2048 * 1024 ** 4, '2048 TB'],
+    [-5, '0 B'],
+    [undefined, '0 B'],
+  ])('%s reads %s', (value, text) => {
+    expect(formatStorageBytes(value)).toBe(text);
+  });
+});
+
+describe('usage overview', () => {
+  const storage = (usage: Record<string, number>, volume?: { totalBytes: number; availableBytes: number }) => ({
+    status: 'ready',
+    storageSettings: {
+      dataRoot: '/data/morvane',
+      projectsDir: '/data/morvane/projects',
+      resourcesDir: '/data/morvane/resources',
+      usage: Object.fromEntries(
+        Object.entries(usage).map(([key, bytes]) => [key, { totalBytes: bytes, fileCount: 2 }]),
+      ),
+      volume,
+      usageUpdatedAt: '2026-12-30T08:05:00.000Z',
+    },
+  });
+
+  it('draws one proportional segment per non-empty category and the disk summary', () => {
+    const state = pageState({
+      desktopLauncherState: storage(
+        { projects: 3 * MIB, autosaves: 0, assetLibrary: MIB, other: 0, total: 4 * MIB },
+        { totalBytes: 100 * MIB, availableBytes: 1536 },
+      ),
+    });
+    const markup = storagePageMarkup(state, escapeHtml);
+    const widths = Array.from(markup.matchAll(/settings-storage-segment tone-(\w+)" style="width:([\d.]+)%/g), (m) => [
+      m[1],
+      Number(m[2]),
+    ]);
+    expect(widths).toEqual([
+      ['project', 75],
+      ['assets', 25],
+    ]);
+    expect(plain(markup)).toContain('所在磁盘可用 1.50 KB / 100 MB');
+    expect(plain(markup)).toContain('运行正常');
+    expect(plain(markup)).toMatch(/更新于 \d\d:\d\d/);
+  });
+
+  it('draws one empty segment, four zero rows and the plain summary when nothing is counted', () => {
+    const markup = storagePageMarkup(
+      pageState({ desktopLauncherState: storage({}, { totalBytes: 0, availableBytes: 0 }) }),
+      escapeHtml,
+    );
+    expect(markup.match(/settings-storage-segment/g)).toHaveLength(1);
+    expect(markup).toContain('tone-empty');
+    expect(plain(markup).match(/0 B 0 个文件/g)).toHaveLength(4);
+    expect(plain(markup)).toContain('统计当前本地项目、自动保存、素材和应用数据');
+  });
+
+  it.each([
+    [{ status: 'copying', progress: { totalFiles: 10, processedFiles: 5 } }, '正在迁移 5/10 个文件', '50%', true],
+    [{ status: 'copying', progress: { totalFiles: 0, processedFiles: 0 } }, '正在迁移 0/0 个文件', '', false],
+    [{ status: 'verifying', progress: {} }, '正在校验迁移结果', '', false],
+  ])('migration %j shows its label and progress', (migration, label, percent, valued) => {
+    const markup = storagePageMarkup(
+      pageState({ desktopLauncherState: { ...storage({}), storageMigration: migration } }),
+      escapeHtml,
+    );
+    expect(plain(markup)).toContain(label);
+    expect(markup.includes('value="')).toBe(valued);
+    if (percent) expect(plain(markup)).toContain(percent);
+    expect(markup).toMatch(/data-settings-action="migrate-storage" disabled>正在迁移/);
+  });
+
+  it('offers the restart after a completed migration unless the runtime already uses it, and counts failures', () => {
+    const failures = [1, 2, 3].map((n) => ({ path: `/p/${n}`, code: 'EIO', message: '读失败' }));
+    const completed = (restartRequired?: boolean) =>
+      storagePageMarkup(
+        pageState({
+          desktopLauncherState: {
+            status: 'ready',
+            storageSettings: { ...storage({}).storageSettings, restartRequired },
+            storageMigration: { status: 'completed', failures, failureOverflow: 2 },
+          },
+        }),
+        escapeHtml,
+      );
+    expect(plain(completed(undefined))).toContain('迁移完成，重启本地服务后生效');
+    expect(completed(undefined)).toContain('data-settings-action="restart-local"');
+    expect(plain(completed(false))).toContain('迁移完成，当前已使用新存储位置');
+    expect(completed(false)).toContain('data-settings-action="migrate-storage"');
+    expect(plain(completed(true))).toContain('失败记录（5）');
+  });
+
+  it('keeps a chosen folder equal to the one in use unmarked and the migration disabled', async () => {
+    const state = pageState({ desktopLauncherState: storage({}) });
+    const chooseStorageDirectory = vi.fn(async () => '/data/morvane/projects');
+    const actions = createStorageActions({
+      state,
+      api: async () => ({}),
+      bridge: () => ({ chooseStorageDirectory }),
+      confirm: () => true,
+      render: () => {},
+      flushAutosave: async () => {},
+    });
+    await actions['choose-projects-dir']();
+    expect(chooseStorageDirectory).toHaveBeenCalledWith({ kind: 'projects', currentDir: '/data/morvane/projects' });
+    const markup = storagePageMarkup(state, escapeHtml);
+    expect(markup).not.toContain('待迁移');
+    expect(markup).toMatch(/data-settings-action="migrate-storage" disabled/);
+    chooseStorageDirectory.mockResolvedValueOnce('/new/resources');
+    await actions['choose-resources-dir']();
+    expect(state.settingsPendingStorage).toEqual({
+      projectsDir: '/data/morvane/projects',
+      resourcesDir: '/new/resources',
+    });
+    expect(storagePageMarkup(state, escapeHtml)).toContain('待迁移');
+  });
+});
+
+describe('update states', () => {
+  const view = (launcher: DesktopLauncherStateRecord, fields: Partial<AccountCentreState> = {}) =>
+    updateView(pageState({ desktopLauncherState: launcher, ...fields }));
+  const legacy = (offered: string) => ({
+    localUpdateAvailable: false,
+    localUpdatePhase: 'idle',
+    localUpdateStatus: '运行时新版本将在下次打开软件时自动下载并应用',
+    localVersion: '2.9',
+    localUpdateVersion: offered,
+  });
+
+  it.each([
+    ['legacy offer 2.10', legacy('2.10'), {}, '发现运行版本 2.10', '更新运行版本', false],
+    ['legacy 2.9.0 against 2.9', legacy('2.9.0'), {}, '运行时新版本将在下次打开软件时自动下载并应用', '等待检查', true],
+    [
+      'failed check',
+      { localUpdatePhase: 'idle', localUpdateStatus: '运行版本检查失败：网络' },
+      {},
+      '运行版本检查失败：网络',
+      '检查失败',
+      true,
+    ],
+    [
+      'signed out',
+      { localUpdatePhase: 'idle', localUpdateStatus: '请先登录后再检查运行版本' },
+      {},
+      '请先登录后再检查运行版本',
+      '请先登录',
+      true,
+    ],
+    [
+      'ready from the health check',
+      { localUpdatePhase: 'idle' },
+      { localRuntimeUpdateReady: true, localRuntimePendingVersion: '0.2.0' },
+      '本地版 0.2.0 已下载，重启本地服务后应用更新',
+      '重启并应用更新',
+      false,
+    ],
+    [
+      'up to date',
+      { localUpdatePhase: 'idle', localUpdateStatus: '运行版本已是最新版本' },
+      {},
+      '运行版本已是最新版本',
+      '当前已是最新版本',
+      true,
+    ],
+    ['downloading', { localUpdatePhase: 'downloading' }, {}, '等待检查运行版本', '正在下载', true],
+  ])('%s', (_name, launcher, fields, status, label, disabled) => {
+    const result = view(launcher, fields);
+    expect(result.runtimeStatus).toBe(status);
+    expect(result.runtimeAction).toMatchObject({ label, disabled });
+  });
+
+  it.each([
+    [{ desktopUpdateAvailable: true, desktopUpdateUrl: 'https://downloads.invalid/morvane' }, '下载启动器', false],
+    [{ desktopUpdateAvailable: true, desktopUpdateUrl: '' }, '等待检查', true],
+    [{ desktopUpdatePhase: 'idle', desktopUpdateStatus: '启动器已是最新版本' }, '当前已是最新版本', true],
+    [{ desktopUpdatePhase: 'opening' }, '正在打开', true],
+    [{ desktopUpdatePhase: 'checking' }, '正在检查', true],
+  ])('desktop %j', (launcher, label, disabled) => {
+    expect(view(launcher).desktopAction).toMatchObject({ label, disabled });
+  });
+
+  it('reads the versions: launcher, else health check, else newest release, else "-"', () => {
+    expect(view({ localVersion: '1.2.3', version: '0.1.0' })).toMatchObject({
+      currentVersion: '1.2.3',
+      desktopVersion: '0.1.0',
+    });
+    expect(view({}, { productVersion: '0.9.0' }).currentVersion).toBe('0.9.0');
+    expect(view({})).toMatchObject({ currentVersion: '-', desktopVersion: '-' });
+  });
+});
+
+describe('release list', () => {
+  const feed = normalizeReleaseNotesFeed({
+    releases: ['0.3.0', '0.2.0', '0.1.0'].map((version, index) => ({
+      version,
+      title: `第 ${index} 版`,
+      kind: ['major', 'fix', 'routine'][index],
+      sections: [{ key: 'added', title: '新增', items: [{ title: `项 ${version}` }] }],
+    })),
+  });
+  const open = (state: AccountCentreState) =>
+    Array.from(
+      versionsPageMarkup(state, escapeHtml, () => '').matchAll(
+        /settings-release open" data-settings-release="([^"]+)"/g,
+      ),
+      (m) => m[1],
+    );
+
+  it('opens the newest, one older one at a time, and lets the newest close', () => {
+    const state = pageState({ releaseNotesFeed: feed });
+    expect(open(state)).toEqual(['0.3.0']);
+    toggleRelease(state, '0.2.0');
+    expect(open(state)).toEqual(['0.3.0', '0.2.0']);
+    toggleRelease(state, '0.1.0');
+    expect(open(state)).toEqual(['0.3.0', '0.1.0']);
+    toggleRelease(state, '0.3.0');
+    toggleRelease(state, '0.2.0');
+    expect(open(state)).toEqual(['0.2.0']);
+    const markup = plain(versionsPageMarkup(state, escapeHtml, () => ''));
+    expect(markup).toContain('大版本');
+    expect(markup).toContain('问题修复');
+    expect(markup).toContain('日常更新');
+  });
+});
+
+describe('display page', () => {
+  it.each([
+    [1.25, '125%', true],
+    [1, '100%（默认）', true],
+    [1.3, '75%', false],
+  ])('scale %s shows %s on the trigger', (uiScale, label, checked) => {
+    const markup = displayPageMarkup(pageState({ desktopLauncherState: { uiScale } }), escapeHtml, () => '', true);
+    expect(/data-settings-select-trigger="true"[^>]*><span>([^<]+)</.exec(markup)?.[1]).toBe(label);
+    expect(markup.includes('aria-selected="true"')).toBe(checked);
+  });
+
+  it('is disabled with the hint outside the desktop app', () => {
+    const markup = displayPageMarkup(pageState(), escapeHtml, () => '', false);
+    expect(markup).toMatch(/data-settings-select-trigger="true"[^>]*disabled/);
+    expect(plain(markup)).toContain('界面缩放可在桌面客户端中调整');
+  });
+});
+
+describe('ticket attachments and list', () => {
+  it.each([
+    ['diag.GZ', '', 'application/gzip'],
+    ['logs.zip', '', 'application/zip'],
+    ['notes.bin', '', 'application/octet-stream'],
+    ['a.png', 'image/png', 'image/png'],
+  ])('%s with type "%s" is sent as %s', (name, reported, type) => {
+    expect(supportAttachmentType(name, reported)).toBe(type);
+  });
+
+  it.each([
+    [[1, 2, 3, 4], '每个工单最多上传 3 个附件'],
+    [[12 * MIB, 12 * MIB, 12 * MIB], '附件总大小不能超过 30MB'],
+    [[20 * MIB + 1], '单个附件不能超过 20MB'],
+    [[20 * MIB], ''],
+  ])('sizes %j: "%s"', (sizes, message) => {
+    expect(attachmentLimitMessage(sizes)).toBe(message);
+  });
+
+  it('reads a file into Base64 with its inferred type', async () => {
+    const file = new File([new Uint8Array([1, 2, 250])], 'diag.gz');
+    expect(await fileToSupportAttachment(file)).toEqual({
+      name: 'diag.gz',
+      contentType: 'application/gzip',
+      size: 3,
+      dataBase64: 'AQL6',
+    });
+  });
+
+  it('shows known statuses by their label and others as they come', () => {
+    const ticket = (id: string, status: string) => ({ id, subject: 's', status, createdAt: '2026-01-01T00:00:00Z' });
+    const markup = ticketsMarkup(
+      pageState({ supportTickets: [ticket('t1', 'in_progress'), ticket('t2', 'escalated')] }),
+      escapeHtml,
+      () => 'T',
+    );
+    expect(markup).toContain('status-in_progress">处理中');
+    expect(markup).toContain('status-escalated">escalated');
+    expect(plain(markup)).toContain('s · t1 · T');
+  });
+});
