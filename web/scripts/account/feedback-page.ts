@@ -150,7 +150,7 @@ export function ticketsMarkup(
         links,
         thread,
         `<div class="settings-ticket-reply"><textarea data-settings-ticket-reply="${escapeHtml(ticket.id)}" placeholder="继续留言" rows="2">${escapeHtml(draft)}</textarea>`,
-        `<button type="button" class="settings-secondary-button" data-settings-ticket-reply-send="${escapeHtml(ticket.id)}">发送留言</button></div>`,
+        `<button type="button" class="account-settings-button" data-settings-ticket-reply-send="${escapeHtml(ticket.id)}">发送留言</button></div>`,
         '</div></article>',
       ].join('');
     })
@@ -172,12 +172,12 @@ export function feedbackPageMarkup(
   return [
     '<section class="settings-center-page settings-feedback-page">',
     '<header class="settings-center-page-head"><h2>日志与反馈</h2></header>',
-    '<section class="settings-center-card settings-diagnostics">',
-    `<div class="settings-diagnostics-head"><h3>诊断与故障排查</h3><button type="button" class="settings-secondary-button" data-settings-action="refresh-diagnostics">${icon('settings')}<span>重新检测</span></button></div>`,
+    '<section class="account-settings-card settings-diagnostics">',
+    `<div class="settings-diagnostics-head"><h3>诊断与故障排查</h3><button type="button" class="account-settings-button" data-settings-action="refresh-diagnostics">${icon('settings')}<span>重新检测</span></button></div>`,
     `<strong data-diagnostic-status>${escapeHtml(state.settingsDiagnosticStatus || '等待检测')}</strong>`,
     `<p data-diagnostic-detail>${escapeHtml(state.settingsDiagnosticDetail || '检查本地服务、存储和云端连接')}</p>`,
     '</section>',
-    '<section class="settings-center-card settings-ticket-form">',
+    '<section class="account-settings-card settings-ticket-form">',
     '<h3>提交反馈工单</h3>',
     `<div class="settings-ticket-field">${themeSelectMarkup({
       name: 'ticket-category',
@@ -190,14 +190,14 @@ export function feedbackPageMarkup(
     `<label class="settings-ticket-field"><span>问题标题</span><input type="text" maxlength="160" data-settings-ticket-subject placeholder="简要说明遇到的问题" value="${escapeHtml(state.settingsTicketSubject ?? '')}"></label>`,
     `<label class="settings-ticket-field"><span>详细描述</span><textarea maxlength="6000" rows="5" data-settings-ticket-description placeholder="请描述发生了什么，以及你原本希望看到什么">${escapeHtml(state.settingsTicketDescription ?? '')}</textarea></label>`,
     '<div class="settings-ticket-attach">',
-    `<label class="settings-secondary-button settings-ticket-file"><input type="file" multiple accept="${ACCEPTED_TYPES}" data-settings-ticket-files aria-label="添加截图、录屏或诊断包"><span>添加截图、录屏或诊断包</span></label>`,
-    '<button type="button" class="settings-secondary-button" data-settings-action="export-diagnostics">导出诊断包</button>',
+    `<label class="account-settings-button settings-ticket-file"><input type="file" multiple accept="${ACCEPTED_TYPES}" data-settings-ticket-files aria-label="添加截图、录屏或诊断包"><span>添加截图、录屏或诊断包</span></label>`,
+    '<button type="button" class="account-settings-button" data-settings-action="export-diagnostics">导出诊断包</button>',
     `<small data-ticket-attachments>${escapeHtml(summary)}</small>`,
     '</div>',
     `<p class="settings-ticket-message" role="status">${escapeHtml(state.settingsTicketMessage ?? '')}</p>`,
-    `<button type="button" class="settings-primary-button" data-settings-action="submit-ticket"${submitting ? ' disabled' : ''}>${submitting ? '正在提交' : '提交工单'}</button>`,
+    `<button type="button" class="account-settings-button primary" data-settings-action="submit-ticket"${submitting ? ' disabled' : ''}>${submitting ? '正在提交' : '提交工单'}</button>`,
     '</section>',
-    `<section class="settings-center-card settings-tickets"><h3>我的工单</h3>${ticketsMarkup(state, escapeHtml, formatDate, icon)}</section>`,
+    `<section class="account-settings-card settings-tickets"><h3>我的工单</h3>${ticketsMarkup(state, escapeHtml, formatDate, icon)}</section>`,
     '</section>',
   ].join('');
 }

@@ -142,11 +142,11 @@ export function storageOverviewMarkup(state: AccountCentreState, storage: Storag
   const updated = clockText(storage.usageUpdatedAt);
   const root = storage.dataRoot || '读取中';
   return [
-    '<section class="settings-center-card settings-storage-overview" aria-label="存储空间概览">',
+    '<section class="account-settings-card settings-storage-overview" aria-label="存储空间概览">',
     '<div class="settings-storage-head"><div>',
     `<span>MORVANE 本地数据</span><strong data-storage-total>${formatStorageBytes(storage.usage.total.totalBytes)}</strong>`,
     `<small>${escapeHtml(disk)}</small></div>`,
-    `<button type="button" class="settings-secondary-button" data-settings-action="refresh-storage"${disabled ? ' disabled' : ''}>${refreshing ? '正在统计' : '刷新'}</button>`,
+    `<button type="button" class="account-settings-button" data-settings-action="refresh-storage"${disabled ? ' disabled' : ''}>${refreshing ? '正在统计' : '刷新'}</button>`,
     '</div>',
     `<div class="settings-storage-bar" role="img" aria-label="本地数据分类占比">${segments}</div>`,
     `<ul class="settings-storage-legend">${legend}</ul>`,
@@ -217,10 +217,10 @@ export function updateHistoryMarkup(state: AccountCentreState, escapeHtml: Escap
   else line = '暂无可清理的历史版本与更新残留';
   const note = `${history?.blockedReason ? `${history.blockedReason}。` : ''}${CLEANUP_NOTE}`;
   return [
-    '<section class="settings-center-card settings-storage-history">',
+    '<section class="account-settings-card settings-storage-history">',
     '<h3>历史版本与更新残留</h3>',
     `<div class="settings-storage-row"><span>可释放空间</span><strong>${ready ? formatStorageBytes(history?.reclaimableBytes) : '—'}</strong>`,
-    `<button type="button" class="settings-secondary-button" data-settings-action="cleanup-update-history"${canClean ? '' : ' disabled'}>${cleaning ? '正在清理' : '清理'}</button></div>`,
+    `<button type="button" class="account-settings-button" data-settings-action="cleanup-update-history"${canClean ? '' : ' disabled'}>${cleaning ? '正在清理' : '清理'}</button></div>`,
     `<div class="settings-storage-row"><span>保留回退版本</span><strong>${escapeHtml(previous)}</strong></div>`,
     `<div class="settings-storage-row"><span>上次清理</span><strong>${escapeHtml(lastText)}</strong></div>`,
     `<p class="settings-storage-status" role="status" aria-live="polite">${escapeHtml(line)}</p>`,
@@ -270,7 +270,7 @@ export function storageSettingsMarkup(state: AccountCentreState, escapeHtml: Esc
       const shown = pending || inUse || '读取中';
       const mark = pending && pending !== inUse ? '<em class="settings-storage-pending">待迁移</em>' : '';
       const label = kind === 'projects' ? '项目目录' : '资源目录';
-      return `<div class="settings-storage-row settings-storage-dir"><span>${label}</span><code title="${escapeHtml(pending || inUse)}">${escapeHtml(shown)}</code>${mark}<button type="button" class="settings-secondary-button" data-settings-action="choose-${kind}-dir"${busy ? ' disabled' : ''}>更改</button></div>`;
+      return `<div class="settings-storage-row settings-storage-dir"><span>${label}</span><code title="${escapeHtml(pending || inUse)}">${escapeHtml(shown)}</code>${mark}<button type="button" class="account-settings-button" data-settings-action="choose-${kind}-dir"${busy ? ' disabled' : ''}>更改</button></div>`;
     })
     .join('');
   const completed = migration.status === 'completed';
@@ -295,8 +295,8 @@ export function storageSettingsMarkup(state: AccountCentreState, escapeHtml: Esc
   const restarting = info.status === 'restarting';
   const action =
     completed && storage.restartRequired !== false
-      ? `<button type="button" class="settings-primary-button" data-settings-action="restart-local"${restarting ? ' disabled' : ''}>${restarting ? '正在重启' : '重启并应用'}</button>`
-      : `<button type="button" class="settings-primary-button" data-settings-action="migrate-storage"${!busy && hasMigratablePending(state, storage) ? '' : ' disabled'}>${busy ? '正在迁移' : '迁移到新目录'}</button>`;
+      ? `<button type="button" class="account-settings-button primary" data-settings-action="restart-local"${restarting ? ' disabled' : ''}>${restarting ? '正在重启' : '重启并应用'}</button>`
+      : `<button type="button" class="account-settings-button primary" data-settings-action="migrate-storage"${!busy && hasMigratablePending(state, storage) ? '' : ' disabled'}>${busy ? '正在迁移' : '迁移到新目录'}</button>`;
   const failureCount = migration.failures.length + migration.failureOverflow;
   const failures = migration.failures.length
     ? `<details class="settings-storage-failures"><summary>失败记录（${failureCount}）</summary><ul>${migration.failures
@@ -304,7 +304,7 @@ export function storageSettingsMarkup(state: AccountCentreState, escapeHtml: Esc
         .join('')}</ul></details>`
     : '';
   return [
-    '<section class="settings-center-card settings-storage-settings">',
+    '<section class="account-settings-card settings-storage-settings">',
     '<h3>存储位置与管理</h3>',
     rows,
     `<p class="settings-storage-message" role="status">${escapeHtml(message)}</p>`,

@@ -138,7 +138,7 @@ export function releaseListMarkup(state: AccountCentreState, escapeHtml: Escape,
 
 function actionButton(action: UpdateAction, escapeHtml: Escape): string {
   const data = action.action ? ` data-settings-action="${action.action}"` : '';
-  const kind = action.primary ? 'settings-primary-button' : 'settings-secondary-button';
+  const kind = action.primary ? 'account-settings-button primary' : 'account-settings-button';
   return `<button type="button" class="${kind}"${data}${action.disabled ? ' disabled' : ''}>${escapeHtml(action.label)}</button>`;
 }
 
@@ -153,11 +153,11 @@ export function versionsPageMarkup(state: AccountCentreState, escapeHtml: Escape
   return [
     '<section class="settings-center-page settings-releases-page">',
     '<header class="settings-center-page-head"><h2>版本与更新</h2><div class="settings-center-page-actions">',
-    `<button type="button" class="settings-secondary-button" data-settings-action="check-updates"${view.checking ? ' disabled' : ''}>${view.checking ? '正在检查' : '检查更新'}</button>`,
-    `<button type="button" class="settings-secondary-button" data-settings-action="restart-local"${view.restartDisabled ? ' disabled' : ''}>重启本地服务</button>`,
+    `<button type="button" class="account-settings-button" data-settings-action="check-updates"${view.checking ? ' disabled' : ''}>${view.checking ? '正在检查' : '检查更新'}</button>`,
+    `<button type="button" class="account-settings-button" data-settings-action="restart-local"${view.restartDisabled ? ' disabled' : ''}>重启本地服务</button>`,
     '</div></header>',
-    `<div class="settings-center-card settings-version-overview"><strong>MORVANE</strong><span>${escapeHtml(newestTitle)}</span></div>`,
-    '<div class="settings-center-card settings-version-rows">',
+    `<div class="account-settings-card settings-version-overview"><strong>MORVANE</strong><span>${escapeHtml(newestTitle)}</span></div>`,
+    '<div class="account-settings-card settings-version-rows">',
     `<div class="settings-version-row" data-version-row="runtime"><div><span>运行版本</span><strong>${escapeHtml(view.currentVersion)}</strong>${statusMarkup(view.runtimeStatus, view.runtimeBusy, escapeHtml)}</div>${actionButton(view.runtimeAction, escapeHtml)}</div>`,
     `<div class="settings-version-row" data-version-row="desktop"><div><span>启动器版本</span><strong>${escapeHtml(view.desktopVersion)}</strong>${statusMarkup(view.desktopStatus, view.desktopBusy, escapeHtml)}</div>${actionButton(view.desktopAction, escapeHtml)}</div>`,
     '</div>',
@@ -196,7 +196,7 @@ export function displayPageMarkup(
   return [
     '<section class="settings-center-page settings-display-page">',
     '<header class="settings-center-page-head"><h2>显示</h2></header>',
-    `<div class="settings-center-card settings-display-scale">${select}`,
+    `<div class="account-settings-card settings-display-scale">${select}`,
     `<p class="settings-display-status" role="status">${escapeHtml(line)}</p></div>`,
     '</section>',
   ].join('');
