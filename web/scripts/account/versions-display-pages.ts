@@ -122,7 +122,7 @@ export function releaseListMarkup(state: AccountCentreState, escapeHtml: Escape,
           ? state.settingsLatestReleaseCollapsed !== true
           : release.version === (state.settingsExpandedReleaseVersion ?? '');
       const kind = KIND_LABELS[release.kind] ?? '';
-      const tag = kind ? `<span class="settings-release-kind kind-${escapeHtml(release.kind)}">${kind}</span>` : '';
+      const tag = kind ? `<em class="settings-release-kind kind-${escapeHtml(release.kind)}">${kind}</em>` : '';
       const summary = release.summary ? `<p>${escapeHtml(release.summary)}</p>` : '';
       const items = release.sections.map((section) => releaseSectionMarkup(section, escapeHtml)).join('');
       return [

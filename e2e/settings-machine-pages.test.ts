@@ -1,0 +1,449 @@
+// The local storage, feedback, versions and display pages in chromium against a
+// real runtime and the stand-in cloud, with and without a scripted desktop bridge;
+// and the hub's storage notice.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+
+let system: SystemHarness;
+
+beforeAll(async () => {
+  system = await startSystemHarness();
+  await system.signIn(await system.newPage());
+  await system.closePages();
+}, 90_000);
+
+afterAll(async () => {
+  await system?.close();
+});
+
+afterEach(async () => {
+  await system?.closePages();
+});
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+const STORAGE = {
+  dataRoot: '/srv/morvane-data',
+  projectsDir: '/srv/morvane-data/projects',
+  resourcesDir: '/srv/morvane-data/resources',
+  usage: {
+    projects: { totalBytes: 1536, fileCount: 3 },
+    autosaves: { totalBytes: 0, fileCount: 0 },
+    assetLibrary: { totalBytes: 10 * MIB, fileCount: 4 },
+    other: { totalBytes: 0, fileCount: 0 },
+    total: { totalBytes: 10 * MIB + 1536, fileCount: 7 },
+  },
+  volume: { totalBytes: 100 * 1024 * MIB, availableBytes: 40 * 1024 * MIB },
+  usageUpdatedAt: '2026-12-31T09:07:00.000Z',
+};
+
+// A desktop bridge that records its calls and answers the states a test sets.
+const BRIDGE = `(() => {
+  const storage = ${JSON.stringify(STORAGE)};
+  const ctl = {
+    calls: [],
+    state: { status: 'ready', version: '0.1.0', storageSettings: storage, storageMigration: { status: 'idle' } },
+    history: { status: 'ready', reclaimableBytes: 1536, candidateCount: 2, previousVersion: '0.0.9', lastCleanup: null },
+    chosen: '/mnt/new-projects',
+    exportAnswer: null,
+  };
+  window.__bridge = ctl;
+  const rec = (name, arg) => ctl.calls.push(arg === undefined ? [name] : [name, arg]);
+  const copy = (value) => JSON.parse(JSON.stringify(value));
+  ctl.push = (state) => window.dispatchEvent(new CustomEvent('torvela:launcher-state', { detail: state }));
+  window.torvelaDesktopGuest = {
+    getState: async () => (rec('getState'), copy(ctl.state)),
+    getUpdateHistory: async () => (rec('getUpdateHistory'), copy(ctl.history)),
+    cleanupUpdateHistory: async () => {
+      rec('cleanupUpdateHistory');
+      ctl.history = { ...ctl.history, reclaimableBytes: 0, candidateCount: 0,
+        lastCleanup: { status: 'completed', releasedBytes: 1536, completedAt: new Date().toISOString() } };
+      return copy(ctl.history);
+    },
+    refreshStorageSettings: async () => (rec('refreshStorageSettings'), copy(ctl.state)),
+    chooseStorageDirectory: async (request) => (rec('chooseStorageDirectory', request), ctl.chosen),
+    migrateStorageSettings: (pending) => {
+      rec('migrateStorageSettings', pending);
+      return new Promise((resolve) => { ctl.finish = (state) => resolve(state); });
+    },
+    restartLocal: async () => (rec('restartLocal'), copy(ctl.state)),
+    setUiScale: async (value) => {
+      rec('setUiScale', value);
+      ctl.state = { ...ctl.state, uiScale: value };
+      return copy(ctl.state);
+    },
+    exportDiagnostics: async () => (rec('exportDiagnostics'), ctl.exportAnswer ?? copy(ctl.state)),
+  };
+})();`;
+
+async function mainPage(
+  options: {
+    bridge?: boolean;
+    viewport?: { width: number; height: number };
+    path?: string;
+    before?: (page: Page) => Promise<unknown>;
+  } = {},
+): Promise<{ page: Page; problems: string[] }> {
+  const page = await system.newPage({ viewport: options.viewport ?? { width: 1440, height: 900 } });
+  await options.before?.(page);
+  await page.addInitScript({ content: SEEN_ALL });
+  if (options.bridge) await page.addInitScript({ content: BRIDGE });
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  await system.openPage(options.path ?? '/', { page });
+  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
+  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+  return { page, problems };
+}
+
+async function openSettings(page: Page, section: string): Promise<void> {
+  await page.evaluate((key) => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel(key), section);
+  await page.waitForSelector(`#accountOverlay.visible [data-account-section="${section}"].active`);
+  await page.waitForSelector('.settings-center-page:not(.entering)');
+}
+
+const pageText = (page: Page) => page.locator('.settings-center-page').first().innerText();
+const waitText = (page: Page, want: string, selector = '.settings-center-page') =>
+  page.waitForFunction(([sel, value]) => document.querySelector(sel)?.textContent?.includes(value) === true, [
+    selector,
+    want,
+  ] as const);
+const calls = (page: Page) => page.evaluate(() => (window as any).__bridge.calls as unknown[][]);
+const names = async (page: Page) => (await calls(page)).map((call) => call[0]);
+
+describe('local storage page', () => {
+  it('without the storage route: the error line, zero usage, the unsupported history text', async () => {
+    const { page, problems } = await mainPage({
+      before: (target) =>
+        target.route('**/api/local/storage-settings', (route) =>
+          route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ code: 'not_found' }) }),
+        ),
+    });
+    await openSettings(page, 'local');
+    await waitText(page, '需要的任务或资源不存在，请刷新后重试');
+    const text = await pageText(page);
+    expect(text).toMatch(/本地服务\s*读取中/);
+    expect(text.match(/0 B\s*0 个文件/g)).toHaveLength(4);
+    expect(text).toMatch(/数据根目录\s*读取中/);
+    expect(text).toContain('请在支持历史清理的 MORVANE 桌面客户端中查看，当前浏览器或客户端未连接启动器清理服务。');
+    expect(await page.locator('[data-settings-action="cleanup-update-history"]').isDisabled()).toBe(true);
+    expect(await page.locator('[data-settings-action="migrate-storage"]').isDisabled()).toBe(true);
+    expect(problems).toEqual([]);
+    await system.screenshot(page, 'settings-local-404-1440');
+  });
+
+  it('with a scripted storage answer and no bridge: totals, sizes, bar shares and a refresh', async () => {
+    const { page, problems } = await mainPage();
+    let reads = 0;
+    let release: () => void = () => {};
+    await page.route('**/api/local/storage-settings', async (route) => {
+      reads += 1;
+      if (reads === 2) await new Promise<void>((resolve) => (release = resolve));
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ storage: STORAGE, migration: { status: 'idle' } }),
+      });
+    });
+    await openSettings(page, 'local');
+    await waitText(page, '运行正常');
+    const text = await pageText(page);
+    expect(text).toContain('MORVANE 本地数据');
+    expect(text).toContain('10.0 MB');
+    expect(text).toContain('1.50 KB');
+    expect(text).toContain('所在磁盘可用 40.0 GB / 100 GB');
+    expect(text).toMatch(/更新于 \d\d:\d\d/);
+    const shares = await page
+      .locator('.settings-storage-segment')
+      .evaluateAll((items) => items.map((item) => parseFloat((item as HTMLElement).style.width)));
+    expect(shares).toHaveLength(2);
+    expect(shares[0]).toBeCloseTo((1536 / (10 * MIB + 1536)) * 100, 3);
+    expect(shares[0] + shares[1]).toBeCloseTo(100, 3);
+    await system.screenshot(page, 'settings-local-browser-1440');
+    await page.locator('[data-settings-action="refresh-storage"]').click();
+    await waitText(page, '正在统计', '[data-settings-action="refresh-storage"]');
+    release();
+    await waitText(page, '刷新', '[data-settings-action="refresh-storage"]');
+    expect(reads).toBe(2);
+    await page.setViewportSize({ width: 480, height: 900 });
+    await system.screenshot(page, 'settings-local-browser-480');
+    expect(problems).toEqual([]);
+  });
+
+  it('with a scripted bridge: cleanup, folder choice, migration progress, the restart and failures', async () => {
+    const { page, problems } = await mainPage({ bridge: true });
+    await openSettings(page, 'local');
+    await waitText(page, '2 项可清理');
+    expect(await pageText(page)).toMatch(/可释放空间\s*1\.50 KB/);
+    page.once('dialog', (dialog) => {
+      expect(dialog.message()).toMatch(/^确定清理更新残留吗？.*删除后无法恢复。$/);
+      void dialog.accept();
+    });
+    await page.locator('[data-settings-action="cleanup-update-history"]').click();
+    await waitText(page, '清理完成 · 释放 1.50 KB · ');
+    expect(await names(page)).toContain('cleanupUpdateHistory');
+
+    // The folder in use marks nothing.
+    await page.evaluate(() => ((window as any).__bridge.chosen = '/srv/morvane-data/projects'));
+    await page.locator('[data-settings-action="choose-projects-dir"]').click();
+    await page.waitForFunction(() =>
+      (window as any).__bridge.calls.some((call: unknown[]) => call[0] === 'chooseStorageDirectory'),
+    );
+    expect(await page.locator('.settings-storage-pending').count()).toBe(0);
+    expect(await page.locator('[data-settings-action="migrate-storage"]').isDisabled()).toBe(true);
+    await page.evaluate(() => ((window as any).__bridge.chosen = '/mnt/new-projects'));
+    await page.locator('[data-settings-action="choose-projects-dir"]').click();
+    await waitText(page, '待迁移');
+    const chosen = (await calls(page)).filter((call) => call[0] === 'chooseStorageDirectory');
+    expect(chosen[0][1]).toEqual({ kind: 'projects', currentDir: '/srv/morvane-data/projects' });
+
+    await page.locator('[data-settings-action="migrate-storage"]').click();
+    await page.waitForFunction(() => typeof (window as any).__bridge.finish === 'function');
+    const migrate = (await calls(page)).find((call) => call[0] === 'migrateStorageSettings');
+    expect(migrate?.[1]).toEqual({ projectsDir: '/mnt/new-projects' });
+    const push = (migration: unknown) =>
+      page.evaluate((m) => {
+        const ctl = (window as any).__bridge;
+        ctl.push({ ...ctl.state, storageMigration: m });
+      }, migration);
+    await push({ status: 'copying', progress: { totalFiles: 10, processedFiles: 5 } });
+    await waitText(page, '正在迁移 5/10 个文件');
+    expect(await page.locator('.settings-storage-progress').innerText()).toContain('50%');
+    await system.screenshot(page, 'settings-local-migrating-1440');
+    await push({ status: 'copying', progress: { totalFiles: 0, processedFiles: 0 } });
+    await waitText(page, '正在迁移 0/0 个文件');
+    expect(await page.locator('.settings-storage-progress progress').getAttribute('value')).toBeNull();
+    const failures = [1, 2, 3].map((n) => ({ path: `/srv/p${n}.json`, code: 'EIO', message: '读取失败' }));
+    await page.evaluate((f) => {
+      const ctl = (window as any).__bridge;
+      ctl.finish({ ...ctl.state, storageMigration: { status: 'completed', failures: f, failureOverflow: 2 } });
+    }, failures);
+    await waitText(page, '迁移完成，重启本地服务后生效');
+    expect(await pageText(page)).toContain('失败记录（5）');
+    await page.locator('[data-settings-action="restart-local"]').click();
+    await page.waitForFunction(() =>
+      (window as any).__bridge.calls.some((call: unknown[]) => call[0] === 'restartLocal'),
+    );
+    await page.evaluate(() => {
+      const ctl = (window as any).__bridge;
+      ctl.push({
+        ...ctl.state,
+        storageSettings: { ...ctl.state.storageSettings, restartRequired: false },
+        storageMigration: { status: 'completed' },
+      });
+    });
+    await waitText(page, '迁移完成，当前已使用新存储位置');
+    await system.screenshot(page, 'settings-local-bridge-1440');
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('storage notice', () => {
+  it('shows in preview, opens the local section, dismisses with the key and returns after a reload', async () => {
+    const { page, problems } = await mainPage({ path: '/?storageNoticePreview=1' });
+    await page.waitForSelector('#workspaceLibraryPage #storageLocationNotice');
+    expect(await page.locator('#storageLocationNotice').innerText()).toContain('项目与资产存储位置');
+    await page.locator('[data-storage-notice="open"]').click();
+    await page.waitForSelector('#accountOverlay.visible [data-account-section="local"].active');
+    expect(await page.locator('#storageLocationNotice').count()).toBe(1);
+    await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel('local'));
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-storage-notice="dismiss"]')?.click());
+    await page.waitForSelector('#storageLocationNotice', { state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('torvela.storage-location-notice.v1'))).toBe('dismissed');
+    await page.reload();
+    await page.waitForSelector('#workspaceLibraryPage #storageLocationNotice');
+    await page.locator('[data-storage-notice="later"]').click();
+    await page.waitForSelector('#storageLocationNotice', { state: 'detached' });
+    await system.openPage('/', { page });
+    await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+    await page.waitForSelector('#workspaceLibraryPage');
+    expect(await page.locator('#storageLocationNotice').count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  it('"稍后提醒" stores nothing', async () => {
+    const { page } = await mainPage({ path: '/?storageNoticePreview=1' });
+    await page.evaluate(() => localStorage.removeItem('torvela.storage-location-notice.v1'));
+    await page.waitForSelector('#storageLocationNotice');
+    await system.screenshot(page, 'storage-notice-1440');
+    await page.locator('[data-storage-notice="later"]').click();
+    await page.waitForSelector('#storageLocationNotice', { state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('torvela.storage-location-notice.v1'))).toBeNull();
+  });
+});
+
+describe('feedback page', () => {
+  const png = Buffer.alloc(2 * KIB, 7);
+  png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+  it('checks the service, files a ticket with two attachments, follows its thread and refuses bad input', async () => {
+    const { page, problems } = await mainPage();
+    await openSettings(page, 'feedback');
+    await page.locator('[data-settings-action="refresh-diagnostics"]').click();
+    await waitText(page, '请尝试重启本地服务');
+    expect(await pageText(page)).toContain('需要检查');
+
+    await page.locator('[data-settings-action="submit-ticket"]').click();
+    await waitText(page, '请填写问题标题和详细描述');
+    await page.locator('[data-settings-select="ticket-category"] [data-settings-select-trigger]').click();
+    await page.locator('[data-settings-select-option="generation"]').click();
+    await page.locator('[data-settings-ticket-subject]').fill('生成失败');
+    await page.locator('[data-settings-ticket-description]').fill('图片任务一直排队');
+    const files = [1, 2, 3, 4].map((n) => ({ name: `f${n}.png`, mimeType: 'image/png', buffer: png }));
+    await page.locator('[data-settings-ticket-files]').setInputFiles(files);
+    await waitText(page, '每个工单最多上传 3 个附件');
+    await page.locator('[data-settings-ticket-files]').setInputFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: png },
+      { name: 'diag.gz', mimeType: '', buffer: Buffer.from([0x1f, 0x8b, 8, 0]) },
+    ]);
+    await waitText(page, '2 个附件，a.png、diag.gz');
+    await system.screenshot(page, 'settings-feedback-form-1440');
+    await page.locator('[data-settings-action="submit-ticket"]').click();
+    await waitText(page, '工单已提交');
+    const list = await system.localApi('/api/support/tickets');
+    const ticket = list.tickets.find((item: { subject: string }) => item.subject === '生成失败');
+    expect(ticket.category).toBe('generation');
+    expect(ticket.attachments.map((item: { contentType: string }) => item.contentType)).toEqual([
+      'image/png',
+      'application/gzip',
+    ]);
+    await page.waitForSelector(`[data-settings-ticket-toggle="${ticket.id}"]`);
+    const row = page.locator(`[data-settings-ticket-toggle="${ticket.id}"]`);
+    expect(await row.innerText()).toMatch(new RegExp(`生成失败 · ${ticket.id} · .+\\s*待处理`));
+
+    await row.click();
+    await waitText(page, '图片任务一直排队');
+    const links = page.locator('.settings-ticket-attachments a');
+    expect(await links.allInnerTexts()).toEqual(['a.png', 'diag.gz']);
+    const href = await links.first().getAttribute('href');
+    const download = await page.evaluate(async (address) => {
+      const answer = await fetch(address!);
+      return {
+        bytes: Array.from(new Uint8Array(await answer.arrayBuffer())),
+        disposition: answer.headers.get('content-disposition'),
+        type: answer.headers.get('content-type'),
+      };
+    }, href);
+    expect(Buffer.from(download.bytes).equals(png)).toBe(true);
+    expect(download.disposition).toMatch(/^attachment;/);
+    expect(download.type).toBe('image/png');
+
+    await system.cloud.request(`/__sim/support-tickets/${ticket.id}/reply`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ content: '我们正在排查', status: 'in_progress' }),
+    });
+    await page.locator(`[data-settings-ticket-reply-send="${ticket.id}"]`).click();
+    await page.locator(`[data-settings-ticket-reply="${ticket.id}"]`).fill('补充：只在夜间出现');
+    await page.locator(`[data-settings-ticket-reply-send="${ticket.id}"]`).click();
+    await waitText(page, '补充：只在夜间出现', '.settings-ticket-thread');
+    const thread = await page.locator('.settings-ticket-thread').innerText();
+    expect(thread).toContain('MORVANE 支持');
+    expect(thread).toContain('我们正在排查');
+    expect(await row.innerText()).toContain('处理中');
+    const after = await system.localApi('/api/support/tickets');
+    const messages = after.tickets.find((item: { id: string }) => item.id === ticket.id).messages;
+    expect(messages).toHaveLength(2);
+    await system.screenshot(page, 'settings-feedback-thread-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await system.screenshot(page, 'settings-feedback-thread-480');
+    expect(problems).toEqual([]);
+  });
+
+  it('with a ready bridge: the check passes and the diagnostics export reports its outcome', async () => {
+    const { page } = await mainPage({ bridge: true });
+    await openSettings(page, 'feedback');
+    await page.locator('[data-settings-action="refresh-diagnostics"]').click();
+    await waitText(page, '本地服务、存储和桌面桥接均可用');
+    expect(await pageText(page)).toContain('运行正常');
+    page.once('dialog', (dialog) => void dialog.dismiss());
+    await page.locator('[data-settings-action="export-diagnostics"]').click();
+    await page.evaluate(() => {
+      const ctl = (window as any).__bridge;
+      ctl.exportAnswer = { ...ctl.state, diagnosticsPath: '/home/u/diag.gz' };
+    });
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.locator('[data-settings-action="export-diagnostics"]').click();
+    await waitText(page, '诊断包已导出，可通过“添加附件”选择后提交。');
+    expect((await names(page)).filter((name) => name === 'exportDiagnostics')).toHaveLength(1);
+    await page.evaluate(() => {
+      const ctl = (window as any).__bridge;
+      ctl.exportAnswer = { ...ctl.state, diagnosticsPath: '' };
+    });
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.locator('[data-settings-action="export-diagnostics"]').click();
+    await waitText(page, '诊断包导出已取消或失败。');
+  });
+});
+
+describe('versions and display pages without the desktop app', () => {
+  it('shows the runtime version, no launcher version and the releases newest first', async () => {
+    const { page, problems } = await mainPage();
+    await openSettings(page, 'releases');
+    await page.waitForSelector('.settings-release');
+    const health = await system.localApi('/api/health');
+    const runtime = page.locator('[data-version-row="runtime"] strong');
+    await page.waitForFunction(
+      () => document.querySelector('[data-version-row="runtime"] strong')?.textContent !== '-',
+    );
+    expect(await runtime.innerText()).toBe(String(health.localRuntimeVersion || health.appVersion));
+    expect(await page.locator('[data-version-row="desktop"] strong').innerText()).toBe('-');
+    const versions = await page
+      .locator('.settings-release')
+      .evaluateAll((items) => items.map((item) => item.getAttribute('data-settings-release')));
+    expect(versions.length).toBeGreaterThan(0);
+    expect(await page.locator('.settings-release.open').count()).toBe(1);
+    expect(await page.locator('.settings-release').first().innerText()).toContain('大版本');
+    await system.screenshot(page, 'settings-releases-1440');
+    const open = () =>
+      page
+        .locator('.settings-release.open')
+        .evaluateAll((items) => items.map((item) => item.getAttribute('data-settings-release')));
+    if (versions.length >= 3) {
+      await page.locator(`[data-settings-release-toggle="${versions[1]}"]`).click();
+      await page.waitForFunction(() => document.querySelectorAll('.settings-release.open').length === 2);
+      expect(await open()).toEqual([versions[0], versions[1]]);
+      await page.locator(`[data-settings-release-toggle="${versions[2]}"]`).click();
+      await page.waitForSelector(`.settings-release.open[data-settings-release="${versions[2]}"]`);
+      expect(await open()).toEqual([versions[0], versions[2]]);
+      await page.locator(`[data-settings-release-toggle="${versions[0]}"]`).click();
+      await page.waitForFunction(() => document.querySelectorAll('.settings-release.open').length === 1);
+      expect(await open()).toEqual([versions[2]]);
+    }
+    await page.setViewportSize({ width: 480, height: 900 });
+    await system.screenshot(page, 'settings-releases-480');
+    expect(problems).toEqual([]);
+  });
+
+  it('disables the scale with its hint', async () => {
+    const { page } = await mainPage();
+    await openSettings(page, 'display');
+    expect(await page.locator('[data-settings-select="ui-scale"] [data-settings-select-trigger]').isDisabled()).toBe(
+      true,
+    );
+    expect(await pageText(page)).toContain('界面缩放可在桌面客户端中调整');
+    await system.screenshot(page, 'settings-display-1440');
+  });
+
+  it('with a scripted bridge: the scale choices and a chosen one', async () => {
+    const { page } = await mainPage({ bridge: true });
+    await openSettings(page, 'display');
+    await page.locator('[data-settings-select="ui-scale"] [data-settings-select-trigger]').click();
+    expect(await page.locator('[data-settings-select="ui-scale"] [role="option"]').allInnerTexts()).toEqual([
+      '75%',
+      '80%',
+      '90%',
+      '100%（默认）',
+      '110%',
+      '125%',
+      '150%',
+    ]);
+    await page.locator('[data-settings-select-option="1.25"]').click();
+    await waitText(page, '125%', '[data-settings-select="ui-scale"] [data-settings-select-trigger]');
+    expect((await calls(page)).find((call) => call[0] === 'setUiScale')).toEqual(['setUiScale', 1.25]);
+    await system.screenshot(page, 'settings-display-bridge-1440');
+  });
+});
