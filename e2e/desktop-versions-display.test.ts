@@ -1,0 +1,114 @@
+// The versions and display pages inside the desktop app on the Chromium host with
+// the real runtime: both versions, an update check that ends on the shell's text,
+// and the interface scale saved to ui-scale.json.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import type { PageGlobals } from '../web/scripts/core/page-globals.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktopCommands } from '../desktop/main/commands.js';
+import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
+import { MemoryCredentials } from '../desktop/platform/memory-host.js';
+import { takeScreenshot } from '../test-support/browser.js';
+import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import { waitUntil } from '../test-support/wait-until.js';
+
+async function viewFrame(page: Page, id: string): Promise<Frame> {
+  const element = await page.waitForSelector(`iframe[data-torvela-view-id="${id}"]`, { state: 'attached' });
+  return waitUntil(
+    async () => element.contentFrame(),
+    (frame) => Boolean(frame && frame.url().startsWith('http://127.0.0.1')),
+  ) as Promise<Frame>;
+}
+
+describe.sequential('versions and display in the desktop app', () => {
+  let harness: DesktopHarness;
+  let page: Page;
+  let hub: Frame;
+
+  beforeAll(async () => {
+    harness = await createDesktopHarness({
+      host: 'chromium',
+      app: { commands: createDesktopCommands() },
+      chromium: { credentials: new MemoryCredentials() },
+    });
+    await harness.app.run();
+    const host = harness.host as ChromiumHost;
+    page = host.windowPage(harness.app.windows.mainWindow()!)!;
+    hub = await viewFrame(page, 'view-1');
+    await hub.waitForSelector('#authView.active', { timeout: 30_000 });
+    const { email, password } = harness.cloud!.devAccount;
+    await hub.fill('#authLoginIdentifierInput', email);
+    await hub.fill('#authLoginPasswordInput', password);
+    await hub.check('#authLoginLegalConsentInput');
+    await hub.evaluate(() => localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0'));
+    await hub.click('#authLoginSubmitButton');
+    await hub.waitForSelector('#projectHubView.active', { timeout: 20_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  const open = async (section: string) => {
+    await hub.evaluate(
+      (key) => (window as Window & PageGlobals).__TORVELA_MAIN_APP_ACTIONS__?.openAccountPanel?.(key),
+      section,
+    );
+    await hub.waitForSelector(`#accountOverlay.visible [data-account-section="${section}"].active`);
+    await hub.waitForSelector('.settings-center-page:not(.entering)');
+  };
+
+  it("shows both versions and ends an update check on the shell's text and button", async () => {
+    await open('releases');
+    await hub.waitForFunction(
+      () => document.querySelector('[data-version-row="desktop"] strong')?.textContent === '0.1.0',
+    );
+    const health = (await hub.evaluate(() => fetch('/api/health').then((answer) => answer.json()))) as Record<
+      string,
+      string
+    >;
+    expect(await hub.locator('[data-version-row="runtime"] strong').innerText()).toBe(
+      String(health.localRuntimeVersion || health.appVersion),
+    );
+    await hub.click('[data-settings-action="check-updates"]');
+    await hub.waitForFunction(() => {
+      const button = document.querySelector<HTMLButtonElement>('[data-settings-action="check-updates"]');
+      return button?.textContent === '检查更新' && !button.disabled;
+    });
+    const status = await hub.locator('[data-version-row="runtime"] .settings-version-status').innerText();
+    const action = hub.locator('[data-version-row="runtime"] button');
+    // The stand-in offers no runtime newer than the one running.
+    expect(status).toBe('运行版本已是最新版本');
+    expect(await action.innerText()).toBe('当前已是最新版本');
+    expect(await action.isDisabled()).toBe(true);
+    await takeScreenshot(page, 'desktop-settings-releases');
+  });
+
+  it('offers the seven scales and saves 125%', async () => {
+    await open('display');
+    await hub.click('[data-settings-select="ui-scale"] [data-settings-select-trigger]');
+    expect(await hub.locator('[data-settings-select="ui-scale"] [role="option"]').allInnerTexts()).toEqual([
+      '75%',
+      '80%',
+      '90%',
+      '100%（默认）',
+      '110%',
+      '125%',
+      '150%',
+    ]);
+    await hub.click('[data-settings-select-option="1.25"]');
+    await hub.waitForFunction(
+      () =>
+        document.querySelector('[data-settings-select="ui-scale"] [data-settings-select-trigger]')?.textContent ===
+        '125%',
+    );
+    const file = path.join(harness.appDataDir, 'ui-scale.json');
+    const saved = await waitUntil(
+      () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : ''),
+      (text) => text.includes('1.25'),
+    );
+    expect(JSON.stringify(JSON.parse(saved))).toContain('1.25');
+    await takeScreenshot(page, 'desktop-settings-display');
+  });
+});
