@@ -51,6 +51,9 @@ describe.sequential('versions and display in the desktop app', () => {
   });
 
   const open = async (section: string) => {
+    await hub.waitForFunction(
+      () => typeof (window as Window & PageGlobals).__TORVELA_MAIN_APP_ACTIONS__?.openAccountPanel === 'function',
+    );
     await hub.evaluate(
       (key) => (window as Window & PageGlobals).__TORVELA_MAIN_APP_ACTIONS__?.openAccountPanel?.(key),
       section,
@@ -71,10 +74,15 @@ describe.sequential('versions and display in the desktop app', () => {
     expect(await hub.locator('[data-version-row="runtime"] strong').innerText()).toBe(
       String(health.localRuntimeVersion || health.appVersion),
     );
+    // A mark on the drawn status goes with the next render, so the wait below cannot pass before the check.
+    await hub.evaluate(() =>
+      document.querySelector('[data-version-row="runtime"] .settings-version-status')?.setAttribute('data-before', ''),
+    );
     await hub.click('[data-settings-action="check-updates"]');
     await hub.waitForFunction(() => {
       const button = document.querySelector<HTMLButtonElement>('[data-settings-action="check-updates"]');
-      return button?.textContent === '检查更新' && !button.disabled;
+      const fresh = !document.querySelector('[data-version-row="runtime"] .settings-version-status[data-before]');
+      return fresh && button?.textContent === '检查更新' && !button.disabled;
     });
     const status = await hub.locator('[data-version-row="runtime"] .settings-version-status').innerText();
     const action = hub.locator('[data-version-row="runtime"] button');
