@@ -9,7 +9,13 @@ import {
 } from './feedback-page.js';
 import { normalizeReleaseNotesFeed } from './release-notes.js';
 import { createStorageActions, formatStorageBytes, storagePageMarkup } from './storage-page.js';
-import { displayPageMarkup, toggleRelease, updateView, versionsPageMarkup } from './versions-display-pages.js';
+import {
+  createVersionActions,
+  displayPageMarkup,
+  toggleRelease,
+  updateView,
+  versionsPageMarkup,
+} from './versions-display-pages.js';
 import { escapeHtml } from '../shared/formatting.js';
 
 function pageState(fields: Partial<AccountCentreState> = {}): AccountCentreState {
@@ -335,5 +341,78 @@ describe('ticket attachments and list', () => {
     expect(markup).toContain('status-in_progress">处理中');
     expect(markup).toContain('status-escalated">escalated');
     expect(plain(markup)).toContain('s · t1 · T');
+  });
+});
+
+describe('restarts flush the open project first', () => {
+  it.each(['restart-local', 'install-local-update'] as const)(
+    '%s restarts only after a flush that worked',
+    async (name) => {
+      const restartLocal = vi.fn(async () => ({ status: 'restarting' }));
+      const installLocalUpdate = vi.fn(async () => ({ localUpdatePhase: 'downloading' }));
+      const statuses: string[] = [];
+      const order: string[] = [];
+      const state = pageState({ desktopLauncherState: { status: 'ready' } });
+      const make = (flush: () => Promise<unknown>) =>
+        createVersionActions({
+          state,
+          bridge: () => ({ restartLocal, installLocalUpdate }),
+          render: () => {},
+          flushAutosave: flush,
+          setStatus: (message) => statuses.push(message),
+        });
+      await make(async () => {
+        throw new Error('磁盘已满');
+      })[name]();
+      expect(statuses).toEqual(['重启失败：磁盘已满']);
+      expect(restartLocal).not.toHaveBeenCalled();
+      expect(installLocalUpdate).not.toHaveBeenCalled();
+      restartLocal.mockImplementationOnce(async () => (order.push('restart'), { status: 'restarting' }));
+      installLocalUpdate.mockImplementationOnce(
+        async () => (order.push('restart'), { localUpdatePhase: 'downloading' }),
+      );
+      await make(async () => order.push('flush'))[name]();
+      expect(order).toEqual(['flush', 'restart']);
+    },
+  );
+});
+
+describe('storage actions without the desktop app', () => {
+  const options = (state: AccountCentreState, api: (path: string) => Promise<unknown>) => ({
+    state,
+    api,
+    bridge: () => undefined,
+    confirm: () => true,
+    render: () => {},
+    flushAutosave: async () => {},
+  });
+
+  it('refresh reads the route into the browser record and a failure keeps the data', async () => {
+    const state = pageState({ desktopLauncherState: { status: 'ready', storageSettings: { dataRoot: '/a' } } });
+    const answers = [
+      async () => ({ storage: { dataRoot: '/b' }, migration: { status: 'idle' } }),
+      async () => {
+        throw new Error('需要的任务或资源不存在，请刷新后重试');
+      },
+    ];
+    const actions = createStorageActions(options(state, () => answers.shift()!()));
+    await actions['refresh-storage']();
+    expect(state.desktopLauncherState).toEqual({
+      status: 'ready',
+      storageSettings: { dataRoot: '/b' },
+      storageMigration: { status: 'idle' },
+    });
+    await actions['refresh-storage']();
+    expect(state.settingsStorageError).toBe('需要的任务或资源不存在，请刷新后重试');
+    expect(state.desktopLauncherState?.storageSettings).toEqual({ dataRoot: '/b' });
+    expect(state.settingsStorageRefreshing).toBe(false);
+  });
+
+  it('a migration without the bridge says so and keeps the pending folders', async () => {
+    const state = pageState({ settingsPendingStorage: { projectsDir: '/new' } });
+    await createStorageActions(options(state, async () => ({})))['migrate-storage']();
+    expect(state.settingsStorageError).toBe('桌面存储服务不可用，请在本地客户端中重试');
+    expect(state.settingsPendingStorage).toEqual({ projectsDir: '/new' });
+    expect(state.settingsStorageSubmitting).toBe(false);
   });
 });
