@@ -19,6 +19,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   await system?.closePages();
+  await system?.cloud.request('/__sim/controls', { method: 'DELETE' });
 });
 
 const KIB = 1024;
@@ -295,13 +296,28 @@ describe('feedback page', () => {
     const files = [1, 2, 3, 4].map((n) => ({ name: `f${n}.png`, mimeType: 'image/png', buffer: png }));
     await page.locator('[data-settings-ticket-files]').setInputFiles(files);
     await waitText(page, '每个工单最多上传 3 个附件');
+    const sized = (name: string, size: number) => ({ name, mimeType: 'video/mp4', buffer: Buffer.alloc(size) });
+    await page.locator('[data-settings-ticket-files]').setInputFiles([sized('big.mp4', 20 * MIB + 1)]);
+    await waitText(page, '单个附件不能超过 20MB');
+    await page
+      .locator('[data-settings-ticket-files]')
+      .setInputFiles([sized('a.mp4', 12 * MIB), sized('b.mp4', 12 * MIB), sized('c.mp4', 12 * MIB)]);
+    await waitText(page, '附件总大小不能超过 30MB');
+    await page.locator('[data-settings-ticket-files]').setInputFiles([sized('edge.mp4', 20 * MIB)]);
+    await waitText(page, '1 个附件，edge.mp4');
     await page.locator('[data-settings-ticket-files]').setInputFiles([
       { name: 'a.png', mimeType: 'image/png', buffer: png },
       { name: 'diag.gz', mimeType: '', buffer: Buffer.from([0x1f, 0x8b, 8, 0]) },
     ]);
     await waitText(page, '2 个附件，a.png、diag.gz');
     await system.screenshot(page, 'settings-feedback-form-1440');
+    await system.cloud.request('/__sim/controls', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ pathPrefix: '/api/support/tickets', method: 'POST', answerDelayMs: 800, remaining: 1 }),
+    });
     await page.locator('[data-settings-action="submit-ticket"]').click();
+    await waitText(page, '正在提交', '[data-settings-action="submit-ticket"]');
     await waitText(page, '工单已提交');
     const list = await system.localApi('/api/support/tickets');
     const ticket = list.tickets.find((item: { subject: string }) => item.subject === '生成失败');
