@@ -1,6 +1,7 @@
 // The local storage, feedback, versions and display pages in chromium against a
 // real runtime and the stand-in cloud, with and without a scripted desktop bridge;
 // and the hub's storage notice.
+import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
@@ -133,6 +134,17 @@ describe('local storage page', () => {
     expect(await page.locator('[data-settings-action="migrate-storage"]').isDisabled()).toBe(true);
     expect(problems).toEqual([]);
     await system.screenshot(page, 'settings-local-404-1440');
+  });
+
+  it("reads the runtime's own storage route: the test data directory and its folders", async () => {
+    const { page, problems } = await mainPage();
+    await openSettings(page, 'local');
+    await waitText(page, '运行正常');
+    const root = await page.locator('.settings-storage-root code').getAttribute('title');
+    expect([system.dataDir, fs.realpathSync(system.dataDir)]).toContain(root);
+    expect(await page.locator('.settings-storage-dir code').count()).toBe(2);
+    expect(await page.locator('.settings-storage-dir code').first().innerText()).not.toBe('读取中');
+    expect(problems).toEqual([]);
   });
 
   it('with a scripted storage answer and no bridge: totals, sizes, bar shares and a refresh', async () => {

@@ -197,7 +197,7 @@ export function displayPageMarkup(
     '<section class="settings-center-page settings-display-page">',
     '<header class="settings-center-page-head"><h2>显示</h2></header>',
     `<div class="account-settings-card settings-display-scale">${select}`,
-    `<p class="settings-display-status" role="status">${escapeHtml(line)}</p></div>`,
+    line ? `<p class="settings-display-status" role="status">${escapeHtml(line)}</p></div>` : '</div>',
     '</section>',
   ].join('');
 }
