@@ -455,6 +455,32 @@ describe('ticket attachments', () => {
     expect(missing.status).toBe(404);
     expect((await missing.json()).code).toBe('attachment_not_found');
   });
+
+  it('names a file the cloud gives no type as octet-stream, under its id when it gives no name', async () => {
+    const bytes = Buffer.from([0, 1, 2, 255]);
+    const cloud = http.createServer((req, res) => {
+      if (req.url === '/api/support/tickets/t1/attachments/a%201') {
+        res.writeHead(200, { 'content-length': String(bytes.length) });
+        res.end(bytes);
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"ok":true}');
+    });
+    await new Promise<void>((resolve) => cloud.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = cloud.address() as { port: number };
+      const app = await runtime({ TORVELA_CLOUD_API_BASE_URL: `http://127.0.0.1:${address.port}` });
+      const file = await fetch(`${app.baseUrl}/api/support/tickets/t1/attachments/a%201`);
+      expect(file.status).toBe(200);
+      expect(Buffer.from(await file.arrayBuffer()).equals(bytes)).toBe(true);
+      expect(file.headers.get('content-type')).toBe('application/octet-stream');
+      expect(file.headers.get('content-disposition')).toBe(`attachment; filename="a 1"; filename*=UTF-8''a%201`);
+      expect(file.headers.get('x-content-type-options')).toBe('nosniff');
+    } finally {
+      await new Promise<void>((resolve) => cloud.close(() => resolve()));
+    }
+  });
 });
 
 describe('mount table', () => {
