@@ -50,24 +50,50 @@ describe.sequential('the settings centre from the desktop shell', () => {
     await harness?.close();
   });
 
-  const opensAt = async (section: string) => {
-    await hub.waitForSelector(`#accountOverlay.visible [data-account-section="${section}"].active`);
-    await hub.click('[data-account-close]');
-    await hub.waitForFunction(() => document.getElementById('accountOverlay')?.childElementCount === 0);
+  // Each wait ends well inside the test's time and names its step, so a stall says where it stands.
+  const STEP_MS = 10_000;
+  const step = async <T>(name: string, wait: (timeout: number) => Promise<T>): Promise<T> => {
+    try {
+      return await wait(STEP_MS);
+    } catch (error) {
+      throw new Error(`${name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`, {
+        cause: error,
+      });
+    }
+  };
+
+  const opensAt = async (section: string, via: string) => {
+    await step(`${via} opens "${section}"`, (timeout) =>
+      hub.waitForSelector(`#accountOverlay.visible [data-account-section="${section}"].active`, { timeout }),
+    );
+    await step(`"${section}" closes`, async (timeout) => {
+      await hub.click('[data-account-close]', { timeout });
+      await hub.waitForFunction(() => document.getElementById('accountOverlay')?.childElementCount === 0, null, {
+        timeout,
+      });
+    });
   };
 
   it('the avatar opens the profile, the credits pill the credit shop, the service pill the versions', async () => {
-    await waitUntil(
-      () => page.evaluate(() => document.getElementById('shellAvatarButton')?.textContent?.trim() ?? ''),
-      (letter) => letter !== '' && letter !== 'C',
+    // The shell shows the user as soon as the light hub frame does, before the settings centre has loaded.
+    await step('the shell avatar shows the user', (timeout) =>
+      waitUntil(
+        () => page.evaluate(() => document.getElementById('shellAvatarButton')?.textContent?.trim() ?? ''),
+        (letter) => letter !== '' && letter !== 'C',
+        timeout,
+      ),
     );
     await page.click('#shellAvatarButton');
-    await opensAt('profile');
+    await opensAt('profile', 'the avatar');
     await page.click('#shellCreditsButton');
-    await opensAt('plans');
-    await waitUntil(() => page.locator('#servicePill').isEnabled(), Boolean);
+    await opensAt('plans', 'the credits pill');
+    await step('the service pill is enabled', (timeout) =>
+      waitUntil(() => page.locator('#servicePill').isEnabled(), Boolean, timeout),
+    );
     await page.click('#servicePill');
-    await hub.waitForSelector('#accountOverlay.visible [data-account-section="releases"].active');
+    await step('the service pill opens "releases"', (timeout) =>
+      hub.waitForSelector('#accountOverlay.visible [data-account-section="releases"].active', { timeout }),
+    );
     await takeScreenshot(page, 'desktop-settings-centre-releases');
     await hub.click('[data-account-close]');
   });
@@ -75,7 +101,7 @@ describe.sequential('the settings centre from the desktop shell', () => {
   it('a storage notice opens "本地与存储"', async () => {
     await page.click('#notificationButton');
     await page.click('.notification-item[data-notice-kind="storage"]');
-    await opensAt('local');
+    await opensAt('local', 'the storage notice');
   });
 
   it('names this session "MORVANE 桌面端" on the security page', async () => {

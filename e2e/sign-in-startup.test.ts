@@ -373,6 +373,32 @@ describe('signed in', () => {
     );
   });
 
+  it('a settings centre request made over the light frame opens its latest section once the main front end is ready', async () => {
+    const page = await system.newPage();
+    await page.addInitScript({ content: SEEN_ALL });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/scripts\/main-[A-Z0-9]+\.js/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await system.openPage('/', { page });
+    await page.waitForSelector('#projectHubView.active');
+    // What the desktop shell's avatar and service pill ask of the page.
+    const asked = await page.evaluate(() => {
+      const actions = (window as any).__TORVELA_MAIN_APP_ACTIONS__;
+      return [actions.openAccountPanel('profile'), actions.openAccountPanel('releases')];
+    });
+    expect(asked).toEqual([true, true]);
+    expect(await page.locator('#accountOverlay').evaluate((host) => host.childElementCount)).toBe(0);
+    release();
+    await waitMainReady(page);
+    await page.waitForSelector('#accountOverlay.visible [data-account-section="releases"].active');
+    await page.waitForSelector('.settings-releases-page');
+  });
+
   it('a launch from a project card opens the project; one whose project is gone ends on the hub without a catalog request', async () => {
     const { page } = await openCounted('/');
     await waitMainReady(page);

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 // The main app actions: refreshHub reports a failure itself, the two page
 // actions reset the hub and mark its pages, the library starts its resource
-// load without waiting, and later additions keep earlier members.
+// load without waiting, and later additions keep earlier members; a settings
+// centre request made while the main app loads waits for it.
 import { describe, expect, it, vi } from 'vitest';
 import type { PageWindow } from '../core/page-globals.js';
-import { createMainAppActions, publishMainAppActions } from './main-app-actions.js';
+import { createDeferredAccountPanel, createMainAppActions, publishMainAppActions } from './main-app-actions.js';
 
 function setup(overrides: Partial<Parameters<typeof createMainAppActions>[0]> = {}) {
   document.body.innerHTML = `
@@ -105,5 +106,59 @@ describe('main app actions', () => {
       refreshHub: actions.refreshHub,
       renameCurrentProjectTitle: rename,
     });
+  });
+});
+
+describe('the settings centre request while the main app loads', () => {
+  /** A page whose main app publishes its own action as it loads; `opened` records what that action opened. */
+  function page(signedOut = false) {
+    const win = {} as PageWindow;
+    const session = { signedOut };
+    const panel = createDeferredAccountPanel(win, { signedOut: () => session.signedOut });
+    const opened: string[] = [];
+    const request = (section: string) => win.__TORVELA_MAIN_APP_ACTIONS__!.openAccountPanel!(section);
+    const loadMain = () =>
+      publishMainAppActions(win, { openAccountPanel: (section = 'plans') => opened.push(section) > 0 });
+    return { win, session, panel, opened, request, loadMain };
+  }
+
+  it('opens only the latest request, once the main app is ready, and hands the action back', () => {
+    const { panel, opened, request, loadMain } = page();
+    expect(request('profile')).toBe(true);
+    loadMain();
+    panel.hold();
+    // Published but not ready: the request still waits, the newer one replacing it.
+    expect(request('releases')).toBe(true);
+    expect(opened).toEqual([]);
+    panel.release();
+    expect(opened).toEqual(['releases']);
+    request('plans');
+    expect(opened).toEqual(['releases', 'plans']);
+  });
+
+  it.each([
+    ['dropped on the sign-in view', (p: ReturnType<typeof page>) => p.panel.drop()],
+    ['signed out by the time the main app is ready', (p: ReturnType<typeof page>) => (p.session.signedOut = true)],
+  ])('opens nothing when %s', (_name, between) => {
+    const p = page();
+    p.request('profile');
+    p.loadMain();
+    p.panel.hold();
+    between(p);
+    p.panel.release();
+    expect(p.opened).toEqual([]);
+    p.session.signedOut = false;
+    p.request('plans');
+    expect(p.opened).toEqual(['plans']);
+  });
+
+  it('refuses a request on the sign-in view and keeps nothing for later', () => {
+    const p = page(true);
+    expect(p.request('profile')).toBe(false);
+    p.session.signedOut = false;
+    p.loadMain();
+    p.panel.hold();
+    p.panel.release();
+    expect(p.opened).toEqual([]);
   });
 });

@@ -90,3 +90,49 @@ export function createMainAppActions(options: MainAppActionOptions): MainAppPage
 export function publishMainAppActions(windowRef: PageWindow, additions: MainAppActions): void {
   windowRef.__TORVELA_MAIN_APP_ACTIONS__ = { ...windowRef.__TORVELA_MAIN_APP_ACTIONS__, ...additions };
 }
+
+export interface DeferredAccountPanel {
+  /** The main front end has loaded: its own action is kept aside and requests still wait. */
+  hold(): void;
+  /** The main front end is ready: its action is put back and opens the latest request, unless signed out. */
+  release(): void;
+  /** The page went to the sign-in view or the main front end failed: a waiting request is forgotten. */
+  drop(): void;
+}
+
+/**
+ * The start page's `openAccountPanel` while the main front end loads: the desktop shell
+ * may ask for the settings centre as soon as the light hub frame shows the user, before
+ * the settings centre exists; the latest such request is opened once the main app is ready.
+ */
+export function createDeferredAccountPanel(
+  windowRef: PageWindow,
+  options: { signedOut: () => boolean },
+): DeferredAccountPanel {
+  let pending: string | null = null;
+  let own: MainAppActions['openAccountPanel'];
+  const interim = (section: string = 'plans'): boolean => {
+    if (options.signedOut()) return false;
+    pending = section;
+    return true;
+  };
+  publishMainAppActions(windowRef, { openAccountPanel: interim });
+  return {
+    hold() {
+      const published = windowRef.__TORVELA_MAIN_APP_ACTIONS__?.openAccountPanel;
+      if (published === interim) return;
+      own = published;
+      publishMainAppActions(windowRef, { openAccountPanel: interim });
+    },
+    release() {
+      const section = pending;
+      pending = null;
+      if (!own) return;
+      publishMainAppActions(windowRef, { openAccountPanel: own });
+      if (section !== null && !options.signedOut()) own(section);
+    },
+    drop() {
+      pending = null;
+    },
+  };
+}

@@ -22,6 +22,7 @@ import type { ServiceState } from '../account/app-update-flows.js';
 import type { PageWindow } from '../core/page-globals.js';
 import type { SignInAnswer } from '../shared/api-answers.js';
 import { createStartPageState, type StartupHandoff } from './app-state.js';
+import { createDeferredAccountPanel } from './main-app-actions.js';
 
 const formatUserFacingError = (error: unknown, options: { fallback?: string } = {}) =>
   userFacingErrorMessage(error, options);
@@ -36,6 +37,7 @@ export function startAuthOnlyPage(win: PageWindow = window, doc: Document = docu
   let mainAppLoad: Promise<unknown> | null = null;
   let pendingSignIn: { checkedAt: number; data: SignInAnswer } | null = null;
   let serviceState: ServiceState | null = null;
+  const accountPanel = createDeferredAccountPanel(win, { signedOut: () => doc.body.classList.contains('auth-mode') });
 
   const { setStatus } = createStatusBannerFlows({
     state,
@@ -54,8 +56,10 @@ export function startAuthOnlyPage(win: PageWindow = window, doc: Document = docu
     elements.authView?.classList.toggle('active', next === 'auth');
     elements.projectHubView?.classList.toggle('active', next === 'hub');
     elements.workspaceView?.classList.remove('active');
-    if (next === 'auth') wallpaper.startAuthWallpaper();
-    else wallpaper.stopAuthWallpaper();
+    if (next === 'auth') {
+      accountPanel.drop();
+      wallpaper.startAuthWallpaper();
+    } else wallpaper.stopAuthWallpaper();
   };
 
   const overlay = (visible: boolean) => {
@@ -106,7 +110,19 @@ export function startAuthOnlyPage(win: PageWindow = window, doc: Document = docu
         pendingSignIn = null;
       }
       // A failed script load is technical text; the user reads ours.
-      mainAppLoad = import('../main.js').catch((error: unknown) => {
+      const load = import('../main.js');
+      // Runs in the task that evaluated the module, before any request can reach its action.
+      void load
+        .then(() => {
+          accountPanel.hold();
+          return win.__TORVELA_MAIN_APP_READY__;
+        })
+        .then(() => {
+          if (win.__TORVELA_MAIN_APP_READY_ERROR__) accountPanel.drop();
+          accountPanel.release();
+        })
+        .catch(() => accountPanel.drop());
+      mainAppLoad = load.catch((error: unknown) => {
         throw new Error('工作空间脚本加载失败，请重新加载页面', { cause: error });
       });
     }
