@@ -11,7 +11,7 @@ import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { MemoryCredentials } from '../desktop/platform/memory-host.js';
 import { takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
-import { waitUntil } from '../test-support/wait-until.js';
+import { recordTexts, waitUntil } from '../test-support/wait-until.js';
 
 async function viewFrame(page: Page, id: string): Promise<Frame> {
   const element = await page.waitForSelector(`iframe[data-torvela-view-id="${id}"]`, { state: 'attached' });
@@ -78,6 +78,7 @@ describe.sequential('versions and display in the desktop app', () => {
     await hub.evaluate(() =>
       document.querySelector('[data-version-row="runtime"] .settings-version-status')?.setAttribute('data-before', ''),
     );
+    const seen = await recordTexts(hub, '.settings-releases-page');
     await hub.click('[data-settings-action="check-updates"]');
     await hub.waitForFunction(() => {
       const button = document.querySelector<HTMLButtonElement>('[data-settings-action="check-updates"]');
@@ -87,6 +88,8 @@ describe.sequential('versions and display in the desktop app', () => {
     const status = await hub.locator('[data-version-row="runtime"] .settings-version-status').innerText();
     const action = hub.locator('[data-version-row="runtime"] button');
     // The stand-in offers no runtime newer than the one running.
+    // The shell's "checking" push drew the busy button on the way.
+    expect((await seen()).some((text) => text.includes('正在检查'))).toBe(true);
     expect(status).toBe('运行版本已是最新版本');
     expect(await action.innerText()).toBe('当前已是最新版本');
     expect(await action.isDisabled()).toBe(true);

@@ -129,6 +129,9 @@ describe('local storage page', () => {
     expect(text).toMatch(/本地服务\s*读取中/);
     expect(text.match(/0 B\s*0 个文件/g)).toHaveLength(4);
     expect(text).toMatch(/数据根目录\s*读取中/);
+    expect(await page.locator('.settings-storage-dir code').allInnerTexts()).toEqual(['读取中', '读取中']);
+    expect(await page.locator('.settings-storage-segment').count()).toBe(1);
+    expect(await page.locator('.settings-storage-segment.tone-empty').count()).toBe(1);
     expect(text).toContain('请在支持历史清理的 MORVANE 桌面客户端中查看，当前浏览器或客户端未连接启动器清理服务。');
     expect(await page.locator('[data-settings-action="cleanup-update-history"]').isDisabled()).toBe(true);
     expect(await page.locator('[data-settings-action="migrate-storage"]').isDisabled()).toBe(true);
@@ -153,11 +156,13 @@ describe('local storage page', () => {
     let release: () => void = () => {};
     await page.route('**/api/local/storage-settings', async (route) => {
       reads += 1;
+      // The second read holds until released and answers a disk whose size is unknown.
       if (reads === 2) await new Promise<void>((resolve) => (release = resolve));
+      const storage = reads === 2 ? { ...STORAGE, volume: { totalBytes: 0, availableBytes: 0 } } : STORAGE;
       await route.fulfill({
         status: 200,
         contentType: 'application/json',
-        body: JSON.stringify({ storage: STORAGE, migration: { status: 'idle' } }),
+        body: JSON.stringify({ storage, migration: { status: 'idle' } }),
       });
     });
     await openSettings(page, 'local');
@@ -180,6 +185,7 @@ describe('local storage page', () => {
     release();
     await waitText(page, '刷新', '[data-settings-action="refresh-storage"]');
     expect(reads).toBe(2);
+    expect(await pageText(page)).toContain('统计当前本地项目、自动保存、素材和应用数据');
     await page.setViewportSize({ width: 480, height: 900 });
     await system.screenshot(page, 'settings-local-browser-480');
     expect(problems).toEqual([]);
@@ -228,6 +234,7 @@ describe('local storage page', () => {
     await push({ status: 'copying', progress: { totalFiles: 0, processedFiles: 0 } });
     await waitText(page, '正在迁移 0/0 个文件');
     expect(await page.locator('.settings-storage-progress progress').getAttribute('value')).toBeNull();
+    expect(await page.locator('.settings-storage-progress').innerText()).not.toContain('%');
     const failures = [1, 2, 3].map((n) => ({ path: `/srv/p${n}.json`, code: 'EIO', message: '读取失败' }));
     await page.evaluate((f) => {
       const ctl = (window as any).__bridge;
@@ -364,10 +371,21 @@ describe('feedback page', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ content: '我们正在排查', status: 'in_progress' }),
     });
+    const replies: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith(`/api/support/tickets/${ticket.id}/messages`))
+        replies.push(request.postData() ?? '');
+    });
+    await page.locator(`[data-settings-ticket-reply="${ticket.id}"]`).fill('   ');
     await page.locator(`[data-settings-ticket-reply-send="${ticket.id}"]`).click();
     await page.locator(`[data-settings-ticket-reply="${ticket.id}"]`).fill('补充：只在夜间出现');
     await page.locator(`[data-settings-ticket-reply-send="${ticket.id}"]`).click();
     await waitText(page, '补充：只在夜间出现', '.settings-ticket-thread');
+    // The blank reply before it sent nothing.
+    expect(replies.map((body) => JSON.parse(body))).toEqual([{ content: '补充：只在夜间出现' }]);
+    expect(await page.locator(`[data-settings-ticket-reply="${ticket.id}"]`).getAttribute('placeholder')).toBe(
+      '继续留言',
+    );
     const thread = await page.locator('.settings-ticket-thread').innerText();
     expect(thread).toContain('MORVANE 支持');
     expect(thread).toContain('我们正在排查');
@@ -422,25 +440,24 @@ describe('versions and display pages without the desktop app', () => {
     const versions = await page
       .locator('.settings-release')
       .evaluateAll((items) => items.map((item) => item.getAttribute('data-settings-release')));
-    expect(versions.length).toBeGreaterThan(0);
+    // The stand-in's 0.1.0 and 0.0.9 with the shipped 0.0.8, newest first.
+    expect(versions).toEqual(['0.1.0', '0.0.9', '0.0.8']);
+    expect(await page.locator('.settings-release-kind').allInnerTexts()).toEqual(['大版本', '问题修复', '日常更新']);
     expect(await page.locator('.settings-release.open').count()).toBe(1);
-    expect(await page.locator('.settings-release').first().innerText()).toContain('大版本');
     await system.screenshot(page, 'settings-releases-1440');
     const open = () =>
       page
         .locator('.settings-release.open')
         .evaluateAll((items) => items.map((item) => item.getAttribute('data-settings-release')));
-    if (versions.length >= 3) {
-      await page.locator(`[data-settings-release-toggle="${versions[1]}"]`).click();
-      await page.waitForFunction(() => document.querySelectorAll('.settings-release.open').length === 2);
-      expect(await open()).toEqual([versions[0], versions[1]]);
-      await page.locator(`[data-settings-release-toggle="${versions[2]}"]`).click();
-      await page.waitForSelector(`.settings-release.open[data-settings-release="${versions[2]}"]`);
-      expect(await open()).toEqual([versions[0], versions[2]]);
-      await page.locator(`[data-settings-release-toggle="${versions[0]}"]`).click();
-      await page.waitForFunction(() => document.querySelectorAll('.settings-release.open').length === 1);
-      expect(await open()).toEqual([versions[2]]);
-    }
+    await page.locator(`[data-settings-release-toggle="${versions[1]}"]`).click();
+    await page.waitForFunction(() => document.querySelectorAll('.settings-release.open').length === 2);
+    expect(await open()).toEqual([versions[0], versions[1]]);
+    await page.locator(`[data-settings-release-toggle="${versions[2]}"]`).click();
+    await page.waitForSelector(`.settings-release.open[data-settings-release="${versions[2]}"]`);
+    expect(await open()).toEqual([versions[0], versions[2]]);
+    await page.locator(`[data-settings-release-toggle="${versions[0]}"]`).click();
+    await page.waitForFunction(() => document.querySelectorAll('.settings-release.open').length === 1);
+    expect(await open()).toEqual([versions[2]]);
     await page.setViewportSize({ width: 480, height: 900 });
     await system.screenshot(page, 'settings-releases-480');
     expect(problems).toEqual([]);
