@@ -448,6 +448,7 @@ describe('ticket attachments', () => {
     expect(Buffer.from(await file.arrayBuffer()).equals(html)).toBe(true);
     expect(file.headers.get('content-type')).toBe('text/html');
     expect(file.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(file.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
     const disposition = file.headers.get('content-disposition') ?? '';
     expect(disposition.startsWith('attachment;')).toBe(true);
     expect(disposition).toContain(`filename*=UTF-8''${encodeURIComponent('页面.html')}`);

@@ -260,6 +260,8 @@ async function sendTicketAttachment(res: Response, response: globalThis.Response
   res.setHeader('Content-Type', trimmedText(response.headers.get('content-type')) || 'application/octet-stream');
   res.setHeader('Content-Disposition', attachmentDisposition(name));
   res.setHeader('X-Content-Type-Options', 'nosniff');
+  // Opened in place after all (a browser that ignores the disposition), it still runs nothing.
+  res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
   res.setHeader('Content-Length', String(bytes.length));
   res.end(bytes);
 }
