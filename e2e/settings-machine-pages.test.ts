@@ -256,6 +256,8 @@ describe('local storage page', () => {
     });
     await waitText(page, '迁移完成，当前已使用新存储位置');
     await system.screenshot(page, 'settings-local-bridge-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await system.screenshot(page, 'settings-local-bridge-480');
     expect(problems).toEqual([]);
   });
 });
@@ -289,6 +291,8 @@ describe('storage notice', () => {
     await page.evaluate(() => localStorage.removeItem('torvela.storage-location-notice.v1'));
     await page.waitForSelector('#storageLocationNotice');
     await system.screenshot(page, 'storage-notice-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await system.screenshot(page, 'storage-notice-480');
     await page.locator('[data-storage-notice="later"]').click();
     await page.waitForSelector('#storageLocationNotice', { state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('torvela.storage-location-notice.v1'))).toBeNull();
@@ -422,6 +426,9 @@ describe('feedback page', () => {
     page.once('dialog', (dialog) => void dialog.accept());
     await page.locator('[data-settings-action="export-diagnostics"]').click();
     await waitText(page, '诊断包导出已取消或失败。');
+    await system.screenshot(page, 'settings-feedback-bridge-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await system.screenshot(page, 'settings-feedback-bridge-480');
   });
 });
 
@@ -471,6 +478,8 @@ describe('versions and display pages without the desktop app', () => {
     );
     expect(await pageText(page)).toContain('界面缩放可在桌面客户端中调整');
     await system.screenshot(page, 'settings-display-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await system.screenshot(page, 'settings-display-480');
   });
 
   it('with a scripted bridge: the scale choices and a chosen one', async () => {
