@@ -262,6 +262,77 @@ describe('local storage page', () => {
   });
 });
 
+describe('restarts from the settings centre', () => {
+  // Records each finished autosave in the bridge's call list, so the order of save and restart shows.
+  const SAVES = `(() => {
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => send(input, init).then((answer) => {
+      const address = String(input instanceof Request ? input.url : input);
+      if (address.endsWith('/autosave')) window.__bridge.calls.push(['autosave', answer.status]);
+      return answer;
+    });
+  })();`;
+
+  it('"重启并应用" saves the open project first; a failed save restarts nothing', async () => {
+    const created = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: {
+        title: '重启前保存',
+        canvas: {
+          nodes: [{ id: 'n1', type: 'text', title: '节点', x: 200, y: 200, width: 200, height: 120 }],
+          edges: [],
+          viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+        },
+      },
+    });
+    const { page, problems } = await mainPage({
+      bridge: true,
+      path: `/?projectId=${encodeURIComponent(String(created.project.id))}`,
+      before: (target) => target.addInitScript({ content: SAVES }),
+    });
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    const drag = async (dx: number) => {
+      const node = (await page.locator('article[data-node-id="n1"]').boundingBox())!;
+      await page.mouse.move(node.x + node.width / 2, node.y + node.height - 20);
+      await page.mouse.down();
+      await page.mouse.move(node.x + node.width / 2 + dx, node.y + node.height + 40, { steps: 4 });
+      await page.mouse.up();
+    };
+    await openSettings(page, 'local');
+    await page.evaluate(() => {
+      const ctl = (window as any).__bridge;
+      ctl.state = { ...ctl.state, storageMigration: { status: 'completed' } };
+      ctl.push(ctl.state);
+    });
+    const restart = page.locator('[data-settings-action="restart-local"]');
+    await waitText(page, '重启并应用', '[data-settings-action="restart-local"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#accountOverlay:not(.visible)', { state: 'attached' });
+
+    // Every save fails while the route stands, so the moved node stays unsaved.
+    await page.route('**/autosave', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ message: '磁盘已满' }) }),
+    );
+    await drag(80);
+    await openSettings(page, 'local');
+    await restart.click();
+    await page.waitForFunction(() => document.getElementById('statusBanner')?.textContent?.startsWith('重启失败：'));
+    expect(await page.locator('#statusBanner').innerText()).toBe('重启失败：磁盘已满');
+    expect(await names(page)).not.toContain('restartLocal');
+
+    await page.unroute('**/autosave');
+    await restart.click();
+    await page.waitForFunction(() =>
+      (window as any).__bridge.calls.some((call: unknown[]) => call[0] === 'restartLocal'),
+    );
+    const order = (await calls(page)).filter((call) => call[0] === 'autosave' || call[0] === 'restartLocal');
+    expect(order.at(-2)).toEqual(['autosave', 200]);
+    expect(order.at(-1)).toEqual(['restartLocal']);
+    expect(problems).toEqual([]);
+  });
+});
+
 describe('storage notice', () => {
   it('shows in preview, opens the local section, dismisses with the key and returns after a reload', async () => {
     const { page, problems } = await mainPage({ path: '/?storageNoticePreview=1' });
