@@ -408,6 +408,18 @@ describe('storage actions without the desktop app', () => {
     expect(state.settingsStorageRefreshing).toBe(false);
   });
 
+  it('a migration whose answer is empty keeps the launcher state and the pending folders', async () => {
+    const launcher = { status: 'ready', storageMigration: { status: 'idle' } };
+    const state = pageState({ desktopLauncherState: launcher, settingsPendingStorage: { projectsDir: '/new' } });
+    const migrateStorageSettings = vi.fn(async () => ({}));
+    await createStorageActions({ ...options(state, async () => ({})), bridge: () => ({ migrateStorageSettings }) })[
+      'migrate-storage'
+    ]();
+    expect(migrateStorageSettings).toHaveBeenCalledWith({ projectsDir: '/new' });
+    expect(state.desktopLauncherState).toBe(launcher);
+    expect(state.settingsPendingStorage).toEqual({ projectsDir: '/new' });
+  });
+
   it('a migration without the bridge says so and keeps the pending folders', async () => {
     const state = pageState({ settingsPendingStorage: { projectsDir: '/new' } });
     await createStorageActions(options(state, async () => ({})))['migrate-storage']();

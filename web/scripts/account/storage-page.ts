@@ -463,10 +463,9 @@ export function createStorageActions(options: StorageActionOptions) {
       if (typeof bridge?.migrateStorageSettings !== 'function')
         throw new Error('桌面存储服务不可用，请在本地客户端中重试');
       const answer = await bridge.migrateStorageSettings({ ...state.settingsPendingStorage });
-      if (isRecord(answer)) {
-        state.desktopLauncherState = answer;
-        if (readStorageMigration(answer.storageMigration).status === 'completed') state.settingsPendingStorage = null;
-      }
+      keep(answer);
+      if (isRecord(answer) && readStorageMigration(answer.storageMigration).status === 'completed')
+        state.settingsPendingStorage = null;
     } catch (error) {
       state.settingsStorageError = failure(error, '迁移失败，请重试');
     }
