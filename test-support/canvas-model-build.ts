@@ -16,7 +16,7 @@ import { normalizeAssetPacks } from '../web/scripts/workspace/asset-packs/asset-
 import { createWorkspaceMediaResizeMathHelpers } from '../web/scripts/workspace/media/media-node-size.js';
 import { createWorkspaceProjectFactory } from '../web/scripts/workspace/project/project-factory.js';
 import { createWorkspaceProjectNormalization } from '../web/scripts/workspace/project/project-normalization.js';
-import { normalizeTextNodeHtml } from '../web/scripts/workspace/nodes/text-helpers.js';
+import { normalizeTextNodeHtml } from '../web/scripts/workspace/text/text-helpers.js';
 import type { GenerationSettings } from '../web/scripts/models/generation-settings.js';
 import { createModelCatalog } from '../web/scripts/models/model-catalog.js';
 import { createModelConfigLookups, type ModelConfigLookupsRecord } from '../web/scripts/models/model-config-lookups.js';

@@ -17,7 +17,7 @@ import {
   type WorkspaceResourceUploadFlows,
 } from '../../web/scripts/workspace/media/resource-uploads.js';
 import { createWorkspaceNodePlacementHelpers } from '../../web/scripts/workspace/nodes/node-placement.js';
-import { normalizeTextNodeHtml } from '../../web/scripts/workspace/nodes/text-helpers.js';
+import { normalizeTextNodeHtml } from '../../web/scripts/workspace/text/text-helpers.js';
 import { autosaveRequestBody } from '../../web/scripts/workspace/project/autosave-queue.js';
 import { bindDeferredWorkspaceFocusFlush } from '../../web/scripts/workspace/project/deferred-focus-flush.js';
 import { observeSyncBaseline } from '../../web/scripts/workspace/project/project-history.js';

@@ -74,6 +74,16 @@ function instance(): DOMPurify {
   const simulated = /HappyDOM/i.test(root?.navigator?.userAgent ?? '');
   const created = root && !simulated ? createDOMPurify(root) : null;
   if (!created?.isSupported) throw new Error('富文本清理需要浏览器文档环境');
+  // The editors' alignment commands write an inline style; it is kept as the align attribute, the rest of the style goes.
+  created.addHook('beforeSanitizeAttributes', (node) => {
+    if (node.nodeType !== 1) return;
+    const element = node as Element;
+    const style = element.getAttribute('style');
+    if (!style) return;
+    const match = /(?:^|;)\s*text-align\s*:\s*([a-z]+)\s*(?:!important\s*)?(?:;|$)/i.exec(style);
+    const alignment = match?.[1]?.toLowerCase() ?? '';
+    if (ALIGNMENTS.has(alignment)) element.setAttribute('align', alignment);
+  });
   created.addHook('uponSanitizeAttribute', (_node, data) => {
     const name = data.attrName.toLowerCase();
     if (name === 'href' && !SAFE_LINK.test(data.attrValue.trim())) data.keepAttr = false;

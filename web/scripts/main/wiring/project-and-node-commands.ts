@@ -26,7 +26,7 @@ import { createWorkspaceNodePlacementHelpers } from '../../workspace/nodes/node-
 import { createWorkspaceProjectLifecycleFlows } from '../../workspace/project/project-lifecycle.js';
 import { createWorkspaceProjectShellFlows } from '../../workspace/project/project-shell.js';
 import { createWorkspaceResourceUploadFlows } from '../../workspace/media/resource-uploads.js';
-import { normalizeTextNodeHtml } from '../../workspace/nodes/text-helpers.js';
+import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
 import { TEXT_NODE_DEFAULT_THEME } from '../root-constants.js';
 import { wireGeneration } from './generation-wiring.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';

@@ -1,0 +1,241 @@
+// The events of a text node's pieces on the canvas: the editor, its toolbar and theme items, the resize
+// handle, and the fields and actions of the script-assistant text node.
+export interface TextEventNode {
+  id: string;
+  type?: unknown;
+}
+
+export interface TextEventState {
+  selectedNodeIds: string[];
+  selectedBoardId: string | null;
+  textSelectionDragNodeId: string | null;
+  suppressTextEditorSelectionRestore: boolean;
+}
+
+type EditorOf = (nodeId: string, editor: HTMLElement | null | undefined) => unknown;
+
+export interface NodeTextEventDeps<N extends TextEventNode> {
+  state: TextEventState;
+  windowRef: Pick<Window, 'requestAnimationFrame'>;
+  documentRef: Pick<Document, 'activeElement'>;
+  defaultTheme: string;
+  editingNodeId: () => string | null;
+  setInlineEditor: (type?: unknown, id?: unknown) => unknown;
+  normalizeSelection: (primaryId: string | null, ids: string[]) => unknown;
+  armInlineEditorClickGuards: () => unknown;
+  setSelectedNode: (nodeId: string, options?: { revealPopover?: boolean }) => unknown;
+  syncNodeSelectionState: () => unknown;
+  refreshNodeSelectionUi: () => unknown;
+  toggleTextThemeMenu: (nodeId: unknown, force?: boolean) => unknown;
+  closeTextThemeMenu: (nodeId?: unknown) => unknown;
+  rememberTextEditorSelection: EditorOf;
+  restoreRememberedTextEditorSelection: (nodeId: string, editor: HTMLElement | null | undefined) => boolean;
+  hasExpandedTextEditorSelection: (editor: HTMLElement | null | undefined) => boolean;
+  clearPendingTextSelectionRelease: () => unknown;
+  placeCaretAtPoint: (editor: HTMLElement, clientX: number, clientY: number) => unknown;
+  placeCaretAtEnd: (editor: HTMLElement) => unknown;
+  syncTextNodeEditorValue: (nodeId: string, editor: HTMLElement, options?: { renderPopover?: boolean }) => unknown;
+  applyTextFormatCommand: (editor: HTMLElement, action: string) => boolean;
+  setTextNodeTheme: (nodeId: string, theme: unknown) => unknown;
+  focusTextNodeEditor: (nodeId: string, options?: { placeCaretEnd?: boolean }) => unknown;
+  queueAutosave: () => unknown;
+  renderNodeConfigPopover: () => unknown;
+  copyNodeToSystemClipboard: (nodeId?: unknown) => Promise<unknown> | unknown;
+  copyFullTextResultForNode?: (nodeId: string) => Promise<unknown> | unknown;
+  runInternalTextWorkflowToolAction?: (nodeId: string, action: string) => unknown;
+  updateSeedanceNodeField?: (nodeId: string, field: string, value: string) => unknown;
+  openTextLightbox: (nodeId: string) => unknown;
+  startTextNodeResize: (event: PointerEvent, nodeId: string, element: HTMLElement) => unknown;
+  handlePlainTextPaste: (event: ClipboardEvent, options?: { preserveLineBreaks?: boolean }) => unknown;
+}
+
+const keep = (event: Event) => event.stopPropagation();
+
+export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps: NodeTextEventDeps<N>) {
+  const { state, windowRef: win } = deps;
+
+  const selectedAlone = (nodeId: string) => state.selectedNodeIds.length === 1 && state.selectedNodeIds[0] === nodeId;
+
+  function enterEditing(nodeId: string): void {
+    deps.setInlineEditor('node', nodeId);
+    state.selectedBoardId = null;
+    deps.normalizeSelection(nodeId, [nodeId]);
+    deps.refreshNodeSelectionUi();
+  }
+
+  function commit(nodeId: string, editor: HTMLElement): void {
+    deps.syncTextNodeEditorValue(nodeId, editor, { renderPopover: true });
+    deps.rememberTextEditorSelection(nodeId, editor);
+    deps.setInlineEditor();
+    deps.refreshNodeSelectionUi();
+    deps.queueAutosave();
+  }
+
+  function bindEditor(nodeId: string, editor: HTMLElement): void {
+    editor.addEventListener('paste', (event) => {
+      deps.handlePlainTextPaste(event, { preserveLineBreaks: true });
+    });
+    editor.addEventListener('pointerdown', (event) => {
+      deps.clearPendingTextSelectionRelease();
+      keep(event);
+      if (deps.editingNodeId() !== nodeId) return;
+      if (event.button === 0) {
+        state.textSelectionDragNodeId = nodeId;
+        deps.syncNodeSelectionState();
+      }
+      enterEditing(nodeId);
+      deps.armInlineEditorClickGuards();
+    });
+    editor.addEventListener('click', (event) => {
+      keep(event);
+      if (!selectedAlone(nodeId)) {
+        event.preventDefault();
+        deps.setSelectedNode(nodeId, { revealPopover: true });
+        return;
+      }
+      if (deps.editingNodeId() === nodeId) {
+        deps.rememberTextEditorSelection(nodeId, editor);
+        return;
+      }
+      event.preventDefault();
+      enterEditing(nodeId);
+      const { clientX, clientY } = event;
+      win.requestAnimationFrame(() => {
+        editor.focus();
+        deps.placeCaretAtPoint(editor, clientX, clientY);
+      });
+    });
+    editor.addEventListener('focus', () => {
+      const wasEditing = deps.editingNodeId() === nodeId;
+      deps.setInlineEditor('node', nodeId);
+      if (!wasEditing || state.selectedBoardId || !selectedAlone(nodeId)) {
+        state.selectedBoardId = null;
+        deps.normalizeSelection(nodeId, [nodeId]);
+        deps.refreshNodeSelectionUi();
+      }
+      deps.rememberTextEditorSelection(nodeId, editor);
+    });
+    editor.addEventListener('input', () => {
+      deps.syncTextNodeEditorValue(nodeId, editor, { renderPopover: false });
+      deps.rememberTextEditorSelection(nodeId, editor);
+    });
+    editor.addEventListener('blur', () => {
+      if (state.suppressTextEditorSelectionRestore) {
+        state.suppressTextEditorSelectionRestore = false;
+        commit(nodeId, editor);
+        return;
+      }
+      if (deps.hasExpandedTextEditorSelection(editor)) {
+        // A click elsewhere on the canvas keeps the selection and the editing.
+        win.requestAnimationFrame(() => {
+          if (deps.documentRef.activeElement === editor) return;
+          editor.focus();
+          deps.restoreRememberedTextEditorSelection(nodeId, editor);
+        });
+        return;
+      }
+      commit(nodeId, editor);
+    });
+    editor.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        editor.blur();
+      }
+      keep(event);
+    });
+  }
+
+  async function runTool(nodeId: string, action: string, editor: HTMLElement | null): Promise<void> {
+    if (action === 'theme') {
+      deps.toggleTextThemeMenu(nodeId);
+      return;
+    }
+    if (action === 'copy-text') {
+      await deps.copyNodeToSystemClipboard(nodeId);
+      deps.focusTextNodeEditor(nodeId);
+      return;
+    }
+    if (action === 'copy-full-text') {
+      await deps.copyFullTextResultForNode?.(nodeId);
+      deps.focusTextNodeEditor(nodeId, { placeCaretEnd: true });
+      return;
+    }
+    if (action === 'focus-text') {
+      deps.openTextLightbox(nodeId);
+      return;
+    }
+    if (!editor) return;
+    editor.focus();
+    if (!deps.restoreRememberedTextEditorSelection(nodeId, editor)) deps.placeCaretAtEnd(editor);
+    if (!deps.applyTextFormatCommand(editor, action)) return;
+    deps.syncTextNodeEditorValue(nodeId, editor, { renderPopover: true });
+    deps.rememberTextEditorSelection(nodeId, editor);
+    deps.queueAutosave();
+    deps.renderNodeConfigPopover();
+  }
+
+  function bindToolbar(nodeId: string, element: HTMLElement, editor: HTMLElement | null): void {
+    for (const tool of Array.from(element.querySelectorAll<HTMLElement>('[data-node-text-tool]'))) {
+      tool.addEventListener('pointerdown', (event) => {
+        deps.rememberTextEditorSelection(nodeId, editor);
+        event.preventDefault();
+        keep(event);
+      });
+      tool.addEventListener('click', (event) => {
+        keep(event);
+        event.preventDefault();
+        void runTool(nodeId, tool.getAttribute('data-node-text-tool') ?? '', editor);
+      });
+    }
+    for (const item of Array.from(element.querySelectorAll<HTMLElement>('[data-node-text-theme]'))) {
+      item.addEventListener('pointerdown', (event) => {
+        event.preventDefault();
+        keep(event);
+      });
+      item.addEventListener('click', (event) => {
+        keep(event);
+        event.preventDefault();
+        deps.setTextNodeTheme(nodeId, item.getAttribute('data-node-text-theme') || deps.defaultTheme);
+        deps.closeTextThemeMenu(nodeId);
+        deps.focusTextNodeEditor(nodeId);
+      });
+    }
+  }
+
+  function bindStoryPieces(nodeId: string, element: HTMLElement): void {
+    for (const field of Array.from(element.querySelectorAll<HTMLElement>('[data-seedance-field]'))) {
+      if (field.getAttribute('data-prompt-editor') === 'true') continue;
+      const name = field.getAttribute('data-seedance-field') ?? '';
+      const store = () => {
+        const value = 'value' in field && typeof field.value === 'string' ? field.value : (field.textContent ?? '');
+        deps.updateSeedanceNodeField?.(nodeId, name, value);
+      };
+      field.addEventListener('input', store);
+      field.addEventListener('change', store);
+      field.addEventListener('pointerdown', keep);
+      field.addEventListener('keydown', keep);
+    }
+    for (const button of Array.from(element.querySelectorAll<HTMLElement>('[data-seedance-action]'))) {
+      button.addEventListener('pointerdown', (event) => {
+        event.preventDefault();
+        keep(event);
+      });
+      button.addEventListener('click', () => {
+        deps.runInternalTextWorkflowToolAction?.(nodeId, button.getAttribute('data-seedance-action') ?? '');
+      });
+    }
+  }
+
+  function bindNodeTextEvents(node: N, element: HTMLElement): void {
+    const editor = element.querySelector<HTMLElement>('[data-node-text-editor]');
+    if (editor) bindEditor(node.id, editor);
+    bindToolbar(node.id, element, editor);
+    const handle = element.querySelector<HTMLElement>('[data-node-text-resize]');
+    handle?.addEventListener('pointerdown', (event) => {
+      deps.startTextNodeResize(event, node.id, element);
+    });
+    bindStoryPieces(node.id, element);
+  }
+
+  return { bindNodeTextEvents };
+}
