@@ -77,7 +77,7 @@ function instance(): DOMPurify {
   // The editors' alignment commands write an inline style; it is kept as the align attribute, the rest of the style goes.
   created.addHook('beforeSanitizeAttributes', (node) => {
     if (node.nodeType !== 1) return;
-    const element = node as Element;
+    const element = node;
     const style = element.getAttribute('style');
     if (!style) return;
     const match = /(?:^|;)\s*text-align\s*:\s*([a-z]+)\s*(?:!important\s*)?(?:;|$)/i.exec(style);

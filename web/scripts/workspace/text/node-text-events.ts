@@ -14,7 +14,7 @@ export interface TextEventState {
 
 type EditorOf = (nodeId: string, editor: HTMLElement | null | undefined) => unknown;
 
-export interface NodeTextEventDeps<N extends TextEventNode> {
+export interface NodeTextEventDeps {
   state: TextEventState;
   windowRef: Pick<Window, 'requestAnimationFrame'>;
   documentRef: Pick<Document, 'activeElement'>;
@@ -51,7 +51,7 @@ export interface NodeTextEventDeps<N extends TextEventNode> {
 
 const keep = (event: Event) => event.stopPropagation();
 
-export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps: NodeTextEventDeps<N>) {
+export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps: NodeTextEventDeps) {
   const { state, windowRef: win } = deps;
 
   const selectedAlone = (nodeId: string) => state.selectedNodeIds.length === 1 && state.selectedNodeIds[0] === nodeId;
