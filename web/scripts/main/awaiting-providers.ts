@@ -1,7 +1,6 @@
 // The slots this front end already reads whose flows come with later work,
 // each with the feature that fills it. Filling one moves it out of this list
 // into the wired slots.
-import type { RenderNode } from '../workspace/nodes/node-status.js';
 import type { NodeImageEventDeps } from '../workspace/nodes/node-image-events.js';
 import type { CanvasNode } from '../workspace/core/canvas-records.js';
 
@@ -20,13 +19,6 @@ type ImageNodeToolName =
   | 'startImageEditInteraction'
   | 'loadNodeRequestHistoryOnDemand';
 
-export interface PromptEditorSlot {
-  clearPendingTextSelectionRelease: () => void;
-  buildTextNodeToolbarMarkup: (node: RenderNode) => string;
-  textNodeEditorMarkup: (node: RenderNode) => string;
-  mediaResizeHandleMarkup: (node: RenderNode) => string;
-}
-
 export interface AgentPanelSlot {
   renderAgentPanel: () => void;
   bindAgentPanelEvents: () => void;
@@ -43,10 +35,6 @@ export interface TaskTrackingSlot {
 export interface PromptAgentActionsSlot {
   /** Runs a panorama node's scene analysis and stores it on the node; rejects after marking the node failed. */
   preparePanoramaGenerationPrompt: (node: CanvasNode) => Promise<string>;
-}
-
-export interface MediaNodeEventsSlot {
-  bindNodeTextEvents: (node: RenderNode, element: HTMLElement) => void;
 }
 
 export interface LightboxesSlot {
@@ -80,22 +68,18 @@ export type ImageNodeToolsSlot = { [K in ImageNodeToolName]-?: NonNullable<NodeI
 
 export interface AwaitedSlots {
   imageNodeTools?: ImageNodeToolsSlot;
-  promptEditor?: PromptEditorSlot;
   agentPanel?: AgentPanelSlot;
   taskTracking?: TaskTrackingSlot;
   promptAgentActions?: PromptAgentActionsSlot;
-  mediaNodeEvents?: MediaNodeEventsSlot;
   lightboxes?: LightboxesSlot;
   imageToolChrome?: ImageToolChromeSlot;
 }
 
 export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string } = Object.freeze({
   imageNodeTools: '图片工具',
-  promptEditor: '提示词编辑器',
   agentPanel: '智能体面板',
   taskTracking: '任务跟踪',
   promptAgentActions: '提示词智能体',
-  mediaNodeEvents: '节点事件',
   lightboxes: '媒体查看器',
   imageToolChrome: '图片工具',
 });

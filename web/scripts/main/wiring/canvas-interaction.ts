@@ -16,6 +16,7 @@ import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-cont
 import { createWorkspaceMinimapFlows } from '../../workspace/viewport/minimap.js';
 import { createWorkspaceNodeDragFlows } from '../../workspace/nodes/node-drag.js';
 import { createWorkspaceMediaResizeFlows } from '../../workspace/media/media-node-size.js';
+import { createWorkspaceTextResizeFlows } from '../../workspace/text/text-resize.js';
 import { createWorkspacePanFlows } from '../../workspace/viewport/pan.js';
 import {
   createWorkspaceViewportEventFlows,
@@ -36,6 +37,10 @@ import {
   MEDIA_RESIZE_GRID_SIZE,
   MEDIA_RESIZE_MAX_STEPS,
   MEDIA_RESIZE_MIN_STEPS,
+  TEXT_NODE_MAX_HEIGHT,
+  TEXT_NODE_MAX_WIDTH,
+  TEXT_NODE_MIN_HEIGHT,
+  TEXT_NODE_MIN_WIDTH,
 } from '../root-constants.js';
 import { isLocalRuntime } from '../../account/app-update-flows.js';
 import { syncTooltipAriaLabels } from '../../core/config.js';
@@ -438,8 +443,35 @@ function wireDrags(context: WiringContext): void {
     syncNodeHandleDecorations: late(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
   };
 
-  // 10. The selection box, bar, popover, handles and minimap follow a node while it is resized.
   const getRenderedNodeElement = guarded(slots, 'selectionState', (r) => r.getRenderedNodeElement);
+  const overlayRefresh = () =>
+    common.scheduleInteractionOverlayRefresh({
+      selectionBox: true,
+      selectionActionBar: true,
+      popoverPosition: true,
+      handleDecorations: true,
+      minimap: true,
+    });
+
+  // 9. Text nodes resize within their limits; the drag ends on any lost release too.
+  const text = createWorkspaceTextResizeFlows<CanvasNodeRecord>({
+    ...common,
+    state,
+    windowRef: win,
+    getNodeElement: (nodeId) => getRenderedNodeElement(nodeId) ?? ensureCanvasIndex().nodeElementById.get(nodeId),
+    getViewport,
+    scheduleInteractionOverlayRefresh: overlayRefresh,
+    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    renderEdges: (options) => common.renderEdges(options),
+    clamp,
+    minWidth: TEXT_NODE_MIN_WIDTH,
+    maxWidth: TEXT_NODE_MAX_WIDTH,
+    minHeight: TEXT_NODE_MIN_HEIGHT,
+    maxHeight: TEXT_NODE_MAX_HEIGHT,
+  });
+  fillSlot(slots, 'textResize', text);
+
+  // 10. The selection box, bar, popover, handles and minimap follow a node while it is resized.
   const media = createWorkspaceMediaResizeFlows<CanvasNodeRecord>({
     ...common,
     state,

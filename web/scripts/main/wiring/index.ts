@@ -42,7 +42,12 @@ import {
   wireViewportState,
   wireWindowEvents,
 } from './viewport-wiring.js';
-import { wireMediaLabels, wireMediaResizeMath, wireVideoNodeHelpers } from './workspace-helper-flows.js';
+import {
+  wireMediaLabels,
+  wireMediaResizeMath,
+  wireTextNodeHelpers,
+  wireVideoNodeHelpers,
+} from './workspace-helper-flows.js';
 import { wireWorkspaceRender } from './workspace-render.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -80,6 +85,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireLeftRail(context);
   wireRootEvents(context);
   wireMediaLabels(context);
+  wireTextNodeHelpers(context);
   wireAccount(context);
   wireSettingsCentre(context);
   wireGenerationConfig(context, models);

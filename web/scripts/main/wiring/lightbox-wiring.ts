@@ -167,6 +167,9 @@ export function wireLightboxes(context: WiringContext): void {
     getNodeElement: (nodeId) => guarded(slots, 'selectionState', (r) => r.getRenderedNodeElement)(nodeId),
     buildImageLightboxMarkup: (node, record) => imageRenderer.buildImageLightboxMarkup(node, record),
     buildVideoLightboxMarkup: (node, record) => videoRenderer.buildVideoLightboxMarkup(node, record),
+    buildTextLightboxMarkup: (node) => late(slots, 'textRendering', (r) => r.buildTextLightboxMarkup)(node),
+    syncTextNodeEditorValue: (nodeId, editor, options) =>
+      late(slots, 'textNodeHelpers', (r) => r.syncTextNodeEditorValue)(nodeId, editor, options),
     applyQuicklookTransform: () => quicklook.applyQuicklookTransform(),
     resetQuicklookTransform: () => quicklook.resetQuicklookTransform(),
     bindNodeAudioEvents: (node, host, options) => bindNodeAudioEvents(node, host, options),

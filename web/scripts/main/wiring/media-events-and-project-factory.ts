@@ -19,6 +19,7 @@ import { normalizeAssetPacks } from '../../workspace/asset-packs/asset-pack.js';
 import { createWorkspaceProjectFactory } from '../../workspace/project/project-factory.js';
 import { createWorkspaceProjectNormalization } from '../../workspace/project/project-normalization.js';
 import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
+import { createTextLightboxEventFlows } from '../../workspace/text/text-lightbox-events.js';
 import { createVideoLightboxEventFlows } from '../../workspace/media/video-lightbox-events.js';
 import { createWorkspaceNodeAudioEventFlows } from '../../workspace/media/node-audio-events.js';
 import { createWorkspaceNodeVideoEventFlows } from '../../workspace/media/node-video-events.js';
@@ -142,6 +143,23 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     normalizeAssetPacks,
   });
   fillSlot(slots, 'projectNormalization', normalization);
+
+  // 7. The full-screen text editor's listeners find their pieces in the overlay by attribute.
+  const textLightboxEvents = createTextLightboxEventFlows({
+    state,
+    elements: context.elements,
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    defaultTheme: TEXT_NODE_DEFAULT_THEME,
+    setTextNodeTheme: late(slots, 'textNodeHelpers', (r) => r.setTextNodeTheme),
+    applyTextFormatCommand: late(slots, 'textNodeHelpers', (r) => r.applyTextFormatCommand),
+    syncTextNodeEditorValue: late(slots, 'textNodeHelpers', (r) => r.syncTextNodeEditorValue),
+    renderTextLightbox: late(slots, 'lightboxFlows', (r) => r.renderTextLightbox),
+    closeTextLightbox: late(slots, 'lightboxFlows', (r) => r.closeTextLightbox),
+    rememberTextLightboxScrollTop: late(slots, 'lightboxFlows', (r) => r.rememberTextLightboxScrollTop),
+    copyNodeToSystemClipboard: late(slots, 'systemClipboardCopy', (r) => r.copyNodeToSystemClipboard),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+  });
+  fillSlot(slots, 'textLightboxEvents', textLightboxEvents);
 
   // 8.
   const videoLightboxEvents = createVideoLightboxEventFlows({

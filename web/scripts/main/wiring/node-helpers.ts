@@ -17,11 +17,27 @@ import {
   createWorkspaceThumbnailPolicyHelpers,
   type WorkspaceThumbnailPolicy,
 } from '../../workspace/nodes/thumbnail-policy.js';
+import { createTextHelpers } from '../../workspace/text/text-helpers.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
+import { TEXT_NODE_DEFAULT_THEME, TEXT_NODE_THEME_OPTIONS, TEXT_NODE_THEMES } from '../root-constants.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolicy<CanvasNodeRecord> {
   const { slots, state } = context;
+  // 1. The text conversions and the theme lookup.
+  fillSlot(
+    slots,
+    'textHelpers',
+    createTextHelpers({
+      themes: TEXT_NODE_THEMES,
+      themeOptions: TEXT_NODE_THEME_OPTIONS,
+      defaultTheme: TEXT_NODE_DEFAULT_THEME,
+      createParser: () => {
+        const view = context.documentRef.defaultView;
+        return view ? new view.DOMParser() : new DOMParser();
+      },
+    }),
+  );
   // 4. Task status; the upload tests count incoming edges through the presenters bound below.
   const nodeStatusHelpers = createWorkspaceNodeStatusHelpers({ state, formatUserFacingError });
   const { nodeIsUploadState, nodeNeedsUploadButton, imageNodeReady: _ready, ...statusOperations } = nodeStatusHelpers;
@@ -147,7 +163,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     nodeNeedsUploadButton: late(slots, 'uploadState', (r) => r.nodeNeedsUploadButton),
     bindNodeCommonEvents: guarded(slots, 'nodeCommonEventBinder', (r) => r.bindNodeCommonEvents),
     bindNodeImageEvents: guarded(slots, 'nodeImageEventBinder', (r) => r.bindNodeImageEvents),
-    bindNodeTextEvents: guarded(slots, 'mediaNodeEvents', (r) => r.bindNodeTextEvents),
+    bindNodeTextEvents: guarded(slots, 'nodeTextEvents', (r) => r.bindNodeTextEvents),
     bindNodeVideoEvents: guarded(slots, 'nodeVideoEvents', (r) => r.bindNodeVideoEvents),
     bindNodeAudioEvents: guarded(slots, 'nodeAudioEvents', (r) => r.bindNodeAudioEvents),
     createAssetPackElement: (node) => createAssetPackElement(node),

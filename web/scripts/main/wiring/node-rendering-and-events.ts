@@ -18,7 +18,17 @@ import {
   type NodeImageEventDeps,
 } from '../../workspace/nodes/node-image-events.js';
 import { createNodeShellRenderingHelpers } from '../../workspace/nodes/node-shell-rendering.js';
+import type { RenderNode } from '../../workspace/nodes/node-status.js';
+import { createWorkspaceNodeTextEventFlows } from '../../workspace/text/node-text-events.js';
+import { createTextRenderingHelpers } from '../../workspace/text/text-rendering.js';
+import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
 import type { CanvasNodeRecord, FrontEndState, OpenProject } from '../front-end-state.js';
+import {
+  TEXT_NODE_DEFAULT_THEME,
+  TEXT_NODE_PLACEHOLDER,
+  TEXT_NODE_THEME_OPTIONS,
+  TEXT_NODE_TOOLBAR_ITEMS,
+} from '../root-constants.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 /**
@@ -38,14 +48,14 @@ export function projectByIdAsText(state: Pick<FrontEndState, 'currentProject' | 
 export function wireNodeRenderingAndEvents(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const viewportNodeShellLevel = guarded(slots, 'viewportShell', (r) => r.viewportNodeShellLevel);
-  const buildTextNodeToolbarMarkup = guarded(slots, 'promptEditor', (r) => r.buildTextNodeToolbarMarkup);
+  const buildTextNodeToolbarMarkup = late(slots, 'textRendering', (r) => r.buildTextNodeToolbarMarkup);
   const stableImagePreviewSrc = late(slots, 'mediaSources', (r) => r.stableImagePreviewSrc);
   const getNodeRequestHistory = late(slots, 'requestHistoryHelpers', (r) => r.getNodeRequestHistory);
   const displayedImageSrc = late(slots, 'thumbnailPolicy', (r) => r.displayedImageSrc);
   const displayedVideoSrc = late(slots, 'mediaSources', (r) => r.displayedVideoSrc);
   const nodeWithinMediaViewport = late(slots, 'thumbnailPolicy', (r) => r.nodeWithinMediaViewport);
-  const textNodeEditorMarkup = guarded(slots, 'promptEditor', (r) => r.textNodeEditorMarkup);
-  const mediaResizeHandleMarkup = guarded(slots, 'promptEditor', (r) => r.mediaResizeHandleMarkup);
+  const textNodeEditorMarkup = late(slots, 'textRendering', (r) => r.textNodeEditorMarkup);
+  const mediaResizeHandleMarkup = late(slots, 'textRendering', (r) => r.mediaResizeHandleMarkup);
   const nodeDefaults = late(slots, 'projectFactory', (r) => r.nodeDefaults);
   const renderNodeById = guarded(slots, 'nodeRendering', (r) => r.renderNodeById);
   const findNodeRequestHistoryEntry = late(slots, 'requestHistoryHelpers', (r) => r.findNodeRequestHistoryEntry);
@@ -75,7 +85,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     nodeLabel: late(slots, 'nodePresenterHelpers', (r) => r.nodeLabel),
     getViewport: late(slots, 'viewportState', (r) => r.getViewport),
     viewportNodeShellLevel: (zoom) => viewportNodeShellLevel(zoom) ?? 'full',
-    buildTextNodeToolbarMarkup: (node) => buildTextNodeToolbarMarkup(node) ?? '',
+    buildTextNodeToolbarMarkup: (node) => buildTextNodeToolbarMarkup(node),
     getImageNodeToolbarItems: () => IMAGE_NODE_TOOLBAR_ITEMS,
     stableImagePreviewSrc: (source) => stableImagePreviewSrc(source),
     resolveStoredAssetDisplayUrl: (source) => resolveStoredAssetDisplayUrl(source),
@@ -88,6 +98,22 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     renderStoryboardSplitToolbar: late(slots, 'selectionActionRenderingHelpers', (r) => r.renderStoryboardSplitToolbar),
   });
   fillSlot(slots, 'nodeShellRenderingHelpers', shell);
+
+  // 3. The text node markup; its classes and attributes are what the text events find pieces by.
+  const textRendering = createTextRenderingHelpers<RenderNode>({
+    state,
+    icon,
+    escapeHtml,
+    textNodeTheme: late(slots, 'textHelpers', (r) => r.textNodeTheme),
+    textThemeOption: late(slots, 'textHelpers', (r) => r.textThemeOption),
+    normalizeTextNodeHtml: late(slots, 'textHelpers', (r) => r.normalizeTextNodeHtml),
+    sanitizeRichTextHtml,
+    themeOptions: TEXT_NODE_THEME_OPTIONS,
+    toolbarItems: TEXT_NODE_TOOLBAR_ITEMS,
+    placeholder: TEXT_NODE_PLACEHOLDER,
+    buildNodeToolbarButtonMarkup: (item, attribute) => shell.buildNodeToolbarButtonMarkup(item, attribute),
+  });
+  fillSlot(slots, 'textRendering', textRendering);
 
   // 4. The annotation record is built later and reached through its slot at each call.
   const body = createWorkspaceNodeBodyRenderingHelpers({
@@ -102,8 +128,8 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     displayedVideoSrc: (node) => displayedVideoSrc(node),
     displayedVideoPosterSrc: late(slots, 'mediaSources', (r) => r.displayedVideoPosterSrc),
     nodeWithinMediaViewport: (node, options) => nodeWithinMediaViewport(node as CanvasNodeRecord, options) === true,
-    textNodeEditorMarkup: (node) => textNodeEditorMarkup(node) ?? '',
-    mediaResizeHandleMarkup: (node) => mediaResizeHandleMarkup(node) ?? '',
+    textNodeEditorMarkup: (node) => textNodeEditorMarkup(node),
+    mediaResizeHandleMarkup: () => mediaResizeHandleMarkup(),
     activeImageAnnotationText: () => guarded(slots, 'imageAnnotation', (r) => r.activeImageAnnotationText)() ?? null,
     // The crop helpers are pure; the annotation layout is the annotation mode's own.
     normalizeCropRect,
@@ -247,4 +273,38 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
   fillSlot(slots, 'nodeImageEventBinder', {
     bindNodeImageEvents: (node, element, flags) => image.bindNodeImageEvents(node, element, flags),
   });
+
+  // 9. Text node pieces; the prompt agents' text tools arrive with their work.
+  const text = createWorkspaceNodeTextEventFlows({
+    state,
+    windowRef: win,
+    documentRef: doc,
+    defaultTheme: TEXT_NODE_DEFAULT_THEME,
+    editingNodeId: late(slots, 'inlineEditor', (r) => r.editingNodeId),
+    setInlineEditor: late(slots, 'inlineEditor', (r) => r.setInlineEditor),
+    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    armInlineEditorClickGuards: late(slots, 'inlineEditor', (r) => r.armInlineEditorClickGuards),
+    setSelectedNode: late(slots, 'selectionState', (r) => r.setSelectedNode),
+    syncNodeSelectionState: late(slots, 'nodeSelectionUi', (r) => r.syncNodeSelectionState),
+    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    toggleTextThemeMenu: late(slots, 'nodeSelectionUi', (r) => r.toggleTextThemeMenu),
+    closeTextThemeMenu: late(slots, 'nodeSelectionUi', (r) => r.closeTextThemeMenu),
+    rememberTextEditorSelection: late(slots, 'textNodeHelpers', (r) => r.rememberTextEditorSelection),
+    restoreRememberedTextEditorSelection: late(slots, 'textNodeHelpers', (r) => r.restoreRememberedTextEditorSelection),
+    hasExpandedTextEditorSelection: late(slots, 'textNodeHelpers', (r) => r.hasExpandedTextEditorSelection),
+    clearPendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.clearPendingTextSelectionRelease),
+    placeCaretAtPoint: late(slots, 'textNodeHelpers', (r) => r.placeCaretAtPoint),
+    placeCaretAtEnd: late(slots, 'textNodeHelpers', (r) => r.placeCaretAtEnd),
+    syncTextNodeEditorValue: late(slots, 'textNodeHelpers', (r) => r.syncTextNodeEditorValue),
+    applyTextFormatCommand: late(slots, 'textNodeHelpers', (r) => r.applyTextFormatCommand),
+    setTextNodeTheme: late(slots, 'textNodeHelpers', (r) => r.setTextNodeTheme),
+    focusTextNodeEditor: late(slots, 'textNodeHelpers', (r) => r.focusTextNodeEditor),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+    copyNodeToSystemClipboard: late(slots, 'systemClipboardCopy', (r) => r.copyNodeToSystemClipboard),
+    openTextLightbox: late(slots, 'lightboxFlows', (r) => r.openTextLightbox),
+    startTextNodeResize: late(slots, 'textResize', (r) => r.startTextNodeResize),
+    handlePlainTextPaste: late(slots, 'plainTextPaste', (r) => r.handlePlainTextPaste),
+  });
+  fillSlot(slots, 'nodeTextEvents', text);
 }

@@ -241,7 +241,7 @@ function wireNodeCommands(context: WiringContext): void {
     syncBoardMemberships: guarded(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
     resolveNodePlacement: late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement),
     setInlineEditor: late(slots, 'inlineEditor', (r) => r.setInlineEditor),
-    clearPendingTextSelectionRelease: guarded(slots, 'promptEditor', (r) => r.clearPendingTextSelectionRelease),
+    clearPendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.clearPendingTextSelectionRelease),
     imageGenerationContextForNode: late(slots, 'generationConfigHelpers', (r) => r.imageGenerationContextForNode),
   });
   fillSlot(slots, 'nodeActions', flows);

@@ -175,6 +175,12 @@ import type { PromptTools } from '../../workspace/generation/prompt-tool-expansi
 import type { createAppShellFlows } from '../app-shell.js';
 import type { createCanvasAccessors } from '../canvas-accessors.js';
 import type { createDeferredMutations } from '../deferred-mutations.js';
+import type { TextHelpers } from '../../workspace/text/text-helpers.js';
+import type { TextNodeHelperFlows } from '../../workspace/text/text-node-helpers.js';
+import type { createTextRenderingHelpers } from '../../workspace/text/text-rendering.js';
+import type { createWorkspaceNodeTextEventFlows } from '../../workspace/text/node-text-events.js';
+import type { createWorkspaceTextResizeFlows } from '../../workspace/text/text-resize.js';
+import type { createTextLightboxEventFlows } from '../../workspace/text/text-lightbox-events.js';
 import type { CanvasBoardRecord, CanvasEdgeRecord, CanvasNodeRecord, StateDescriptor } from '../front-end-state.js';
 import type { createMainAppActions } from '../main-app-actions.js';
 
@@ -435,6 +441,12 @@ export interface WiredSlots {
   imageEditing?: ImageEditingRecord;
   /** The annotation mode; a page rig may hand in part of it instead. */
   imageAnnotation?: Partial<ReturnType<typeof createWorkspaceImageAnnotationFlows<CanvasNodeRecord>>>;
+  textHelpers?: TextHelpers;
+  textNodeHelpers?: TextNodeHelperFlows;
+  textRendering?: ReturnType<typeof createTextRenderingHelpers<RenderNode>>;
+  nodeTextEvents?: ReturnType<typeof createWorkspaceNodeTextEventFlows>;
+  textResize?: ReturnType<typeof createWorkspaceTextResizeFlows>;
+  textLightboxEvents?: ReturnType<typeof createTextLightboxEventFlows>;
   adjustedImageExport?: ReturnType<typeof createAdjustedImageExport> &
     Pick<
       typeof ImageAdjustmentLook,
@@ -633,6 +645,12 @@ const WIRED_SLOT_NAMES = {
   boardTemplates: true,
   imageEditing: true,
   imageAnnotation: true,
+  textHelpers: true,
+  textNodeHelpers: true,
+  textRendering: true,
+  nodeTextEvents: true,
+  textResize: true,
+  textLightboxEvents: true,
 } satisfies { [K in keyof WiredSlots]-?: true };
 
 /** Every slot: those the wiring steps fill and those later features fill. */

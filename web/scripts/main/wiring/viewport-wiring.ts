@@ -211,6 +211,8 @@ export function wireRootEvents(context: WiringContext): void {
     closeVideoLightbox: () => late(slots, 'lightboxFlows', (r) => r.closeVideoLightbox)(),
     openTextLightbox: (nodeId) => late(slots, 'lightboxFlows', (r) => r.openTextLightbox)(nodeId),
     closeTextLightbox: () => late(slots, 'lightboxFlows', (r) => r.closeTextLightbox)(),
+    rememberPendingTextSelectionRelease: (nodeId, editor, release) =>
+      late(slots, 'textNodeHelpers', (r) => r.rememberPendingTextSelectionRelease)(nodeId, editor, release),
   });
   fillSlot(slots, 'rootEvent', root);
 }
@@ -222,6 +224,7 @@ export function wireAppEvents(context: WiringContext, interim: AppEventBinders):
     ...interim,
     bindAuthFormEvents: late(slots, 'authFormEvents', (r) => r.bindAuthFormEvents),
     bindImageAdjustmentEditorEvents: late(slots, 'imageAdjustment', (r) => r.bindImageAdjustmentEvents),
+    bindTextLightboxEvents: late(slots, 'textLightboxEvents', (r) => r.bindTextLightboxEvents),
     bindWorkspaceShellEvents: late(slots, 'shellEvent', (r) => r.bindWorkspaceShellEvents),
     bindWorkspaceContextMenuEvents: guarded(slots, 'contextMenuEvent', (r) => r.bindWorkspaceContextMenuEvents),
     bindAccountOverlayEvents: late(slots, 'accountEvents', (r) => r.bindAccountOverlayEvents),

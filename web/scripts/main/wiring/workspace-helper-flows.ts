@@ -1,5 +1,5 @@
 // The workspace helper flows that exist so far: the media aspect-ratio label,
-// the resize arithmetic of image and video nodes and the video node helpers.
+// the text node helpers, the resize arithmetic of image and video nodes and the video node helpers.
 import { fillSlot, guarded, late } from './slots.js';
 import {
   DEFAULT_MEDIA_ASPECT_RATIO,
@@ -23,8 +23,14 @@ import {
   MEDIA_RESIZE_GRID_SIZE,
   MEDIA_RESIZE_MAX_STEPS,
   MEDIA_RESIZE_MIN_STEPS,
+  TEXT_NODE_DEFAULT_THEME,
+  TEXT_NODE_THEMES,
   VIDEO_FRAME_TITLE_BASE,
 } from '../root-constants.js';
+import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
+import type { PromptReferenceSource } from '../../workspace/prompt/prompt-references.js';
+import { createTextNodeHelperFlows } from '../../workspace/text/text-node-helpers.js';
+import type { CanvasNodeRecord } from '../front-end-state.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** Step 1, before the account and sign-in factories. */
@@ -92,4 +98,35 @@ export function wireVideoNodeHelpers(context: WiringContext): void {
     now: () => new Date(),
   });
   fillSlot(slots, 'videoNodeHelpers', flows);
+}
+
+/** Step 3, after the media labels: text node editing and the one prompt setter. */
+export function wireTextNodeHelpers(context: WiringContext): void {
+  const { slots, state, windowRef: win, documentRef: doc } = context;
+  const flows = createTextNodeHelperFlows<CanvasNodeRecord, PromptReferenceSource>({
+    state,
+    elements: context.elements,
+    windowRef: win,
+    documentRef: doc,
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    themes: TEXT_NODE_THEMES,
+    defaultTheme: TEXT_NODE_DEFAULT_THEME,
+    textNodeTheme: late(slots, 'textHelpers', (r) => r.textNodeTheme),
+    renderNodes: late(slots, 'nodeRendering', (r) => r.renderNodes),
+    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    renderTextLightbox: late(slots, 'lightboxFlows', (r) => r.renderTextLightbox),
+    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    setInlineEditor: late(slots, 'inlineEditor', (r) => r.setInlineEditor),
+    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    editingNodeId: late(slots, 'inlineEditor', (r) => r.editingNodeId),
+    stripHtmlToPlainText: late(slots, 'textHelpers', (r) => r.stripHtmlToPlainText),
+    normalizeTextNodeHtml: late(slots, 'textHelpers', (r) => r.normalizeTextNodeHtml),
+    renderPromptMarkup: late(slots, 'promptReferences', (r) => r.renderPromptMarkup),
+    promptReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.promptReferenceSourcesForNode),
+    syncPromptEditors: late(slots, 'promptEditorSync', (r) => r.syncPromptEditors),
+    sanitizeRichTextHtml,
+  });
+  fillSlot(slots, 'textNodeHelpers', flows);
 }

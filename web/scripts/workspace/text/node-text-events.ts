@@ -9,7 +9,7 @@ export interface TextEventState {
   selectedNodeIds: string[];
   selectedBoardId: string | null;
   textSelectionDragNodeId: string | null;
-  suppressTextEditorSelectionRestore: boolean;
+  suppressTextEditorSelectionRestore?: boolean;
 }
 
 type EditorOf = (nodeId: string, editor: HTMLElement | null | undefined) => unknown;

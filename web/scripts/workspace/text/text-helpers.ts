@@ -6,10 +6,6 @@ export interface TextThemeOption {
   readonly label: string;
 }
 
-export interface ThemedTextNode {
-  textTheme?: unknown;
-}
-
 const BLOCK_TAGS = new Set(['div', 'p', 'li', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
 
 function textOf(node: Node): string {
@@ -56,8 +52,9 @@ export function createTextHelpers(deps: TextHelperDeps) {
   let parser: DOMParser | null = null;
   const inertParser = () => (parser ??= deps.createParser ? deps.createParser() : new DOMParser());
 
-  function textNodeTheme(node: ThemedTextNode | null | undefined): string {
-    const key = typeof node?.textTheme === 'string' ? node.textTheme.trim() : '';
+  function textNodeTheme(node: object | null | undefined): string {
+    const value: unknown = node && 'textTheme' in node ? node.textTheme : undefined;
+    const key = typeof value === 'string' ? value.trim() : '';
     return themes.includes(key) ? key : defaultTheme;
   }
 

@@ -44,7 +44,7 @@ export interface TextNodeHelperState {
 
 export interface TextNodeHelperDeps<N extends TextEditableNode, S> {
   state: TextNodeHelperState;
-  elements: { nodesLayer: HTMLElement | null };
+  elements: { canvasNodesLayer: HTMLElement | null };
   windowRef: Pick<Window, 'requestAnimationFrame' | 'getSelection'>;
   documentRef: Document;
   getNodeById: (nodeId: string) => N | null | undefined;
@@ -111,7 +111,7 @@ export function createTextNodeHelperFlows<N extends TextEditableNode, S>(deps: T
   }
 
   function canvasEditor(nodeId: string): HTMLElement | null {
-    const layer = deps.elements.nodesLayer;
+    const layer = deps.elements.canvasNodesLayer;
     if (!layer) return null;
     for (const element of Array.from(layer.querySelectorAll<HTMLElement>('[data-node-id]'))) {
       if (element.getAttribute('data-node-id') !== nodeId || element.hasAttribute('data-node-text-editor')) continue;

@@ -144,5 +144,3 @@ export function createTextRenderingHelpers<N extends TextRenderNode>(deps: TextR
     buildTextLightboxMarkup,
   };
 }
-
-export type TextRenderingHelpers = ReturnType<typeof createTextRenderingHelpers>;
