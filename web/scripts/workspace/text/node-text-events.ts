@@ -75,6 +75,9 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
     editor.addEventListener('paste', (event) => {
       deps.handlePlainTextPaste(event, { preserveLineBreaks: true });
     });
+    // The placeholder hides while an input method composes into the empty editor.
+    editor.addEventListener('compositionstart', () => editor.classList.add('composing'));
+    editor.addEventListener('compositionend', () => editor.classList.remove('composing'));
     editor.addEventListener('pointerdown', (event) => {
       deps.clearPendingTextSelectionRelease();
       keep(event);
