@@ -33,9 +33,12 @@ function rig(nodes: TextEditableNode[], options: { caret?: 'none' | 'outside' } 
     normalizeSelection: vi.fn(),
   };
   const frames: Array<() => void> = [];
-  const doc = document as Document & { caretRangeFromPoint?: unknown; caretPositionFromPoint?: unknown };
-  doc.caretPositionFromPoint = () =>
-    options.caret === 'none' ? null : { offsetNode: options.caret === 'outside' ? document.body : layer, offset: 0 };
+  // The engine's caret lookup, answering as the case needs.
+  Object.defineProperty(document, 'caretPositionFromPoint', {
+    configurable: true,
+    value: () =>
+      options.caret === 'none' ? null : { offsetNode: options.caret === 'outside' ? document.body : layer, offset: 0 },
+  });
   const flows = createTextNodeHelperFlows<TextEditableNode, string>({
     state,
     elements: { canvasNodesLayer: layer },

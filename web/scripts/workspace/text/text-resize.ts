@@ -37,7 +37,7 @@ type PointerLike = Pick<PointerEvent, 'button' | 'clientX' | 'clientY' | 'preven
 
 export interface TextResizeDeps<N extends TextResizeNode> {
   state: TextResizeState;
-  windowRef: GestureWindow & Pick<Window, 'setTimeout'>;
+  windowRef: GestureWindow & { setTimeout: (callback: () => void, ms: number) => unknown };
   getNodeById: (nodeId: string) => N | null | undefined;
   getNodeElement: (nodeId: string) => HTMLElement | null | undefined;
   getViewport: () => { zoom: number };
