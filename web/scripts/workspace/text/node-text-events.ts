@@ -90,6 +90,8 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
       deps.armInlineEditorClickGuards();
     });
     editor.addEventListener('click', (event) => {
+      // A click that adds to the selection belongs to the node, not to the editor.
+      if (deps.editingNodeId() !== nodeId && (event.shiftKey || event.metaKey || event.ctrlKey)) return;
       keep(event);
       if (!selectedAlone(nodeId)) {
         event.preventDefault();
@@ -232,6 +234,11 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
   function bindNodeTextEvents(node: N, element: HTMLElement): void {
     const editor = element.querySelector<HTMLElement>('[data-node-text-editor]');
     if (editor) bindEditor(node.id, editor);
+    // While the editor ignores the pointer, a press on the text area must not focus it either: the press
+    // belongs to the node, which selects (or adds to the selection) and drags.
+    editor?.parentElement?.addEventListener('mousedown', (event) => {
+      if (!(event.target instanceof Node) || !editor.contains(event.target)) event.preventDefault();
+    });
     bindToolbar(node.id, element, editor);
     const handle = element.querySelector<HTMLElement>('[data-node-text-resize]');
     handle?.addEventListener('pointerdown', (event) => {
