@@ -610,7 +610,8 @@ export function wireWorkspaceChrome(context: WiringContext): void {
     elements: {
       ...elements,
       leftRail: doc.querySelector<HTMLElement>('.workspace-left-rail'),
-      textLightboxPanel: () => panelOf(elements.textLightboxOverlay),
+      // The scrim comes first in the overlay; the panel is named by its class.
+      textLightboxPanel: () => elements.textLightboxOverlay?.querySelector<HTMLElement>('.text-lightbox-panel') ?? null,
       projectFilterPopover: () => elements.filterPopover,
       projectFilterButton: () => elements.projectFilterButton,
       accountOverlayConsole: () => panelOf(elements.accountOverlay),

@@ -260,6 +260,9 @@ function wireNodeCommands(context: WiringContext): void {
     state,
     documentRef: context.documentRef,
     isEditableTarget: late(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
+    keepsTextEditorSelection: (target) =>
+      Boolean(late(slots, 'textNodeHelpers', (r) => r.activeTextSelectionState)()) &&
+      late(slots, 'domTargetingHelpers', (r) => r.isBlankCanvasTarget)(target) === true,
     uploadDroppedFilesAtPoint: guarded(slots, 'menuAction', (r) => r.uploadDroppedFilesAtPoint),
     insertSharedResourceToCanvas: guarded(slots, 'leftRailActions', (r) => r.insertSharedResourceToCanvas),
     pasteSelection: late(slots, 'nodeActions', (r) => r.pasteSelection),

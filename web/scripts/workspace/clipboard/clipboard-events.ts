@@ -17,7 +17,9 @@ const ASSET_CLIPBOARD_TYPE = 'torvela.asset.resource';
 const ASSET_CLIPBOARD_FRESH_MS = 10_000;
 const ASSET_PASTE_STEP = Object.freeze({ x: 30, y: 26 });
 const TEXT_SCOPE = '[data-text-selection-scope="true"]';
-const EDITABLE_SCOPE_GUARDS = '[data-prompt-mention-insert]';
+// Controls that act on an editor's selection: the mention insert and the text formatting tools.
+const EDITABLE_SCOPE_GUARDS =
+  '[data-prompt-mention-insert], [data-node-text-tool], [data-node-text-theme], [data-text-lightbox-tool], [data-text-lightbox-action]';
 
 /** Bounds of an outside payload; a larger one is ignored like a malformed one. */
 export const CLIPBOARD_PAYLOAD_LIMITS = Object.freeze({
@@ -67,6 +69,8 @@ export interface ClipboardEventOptions {
   state: ClipboardEventState;
   documentRef: Document;
   isEditableTarget: (target: EventTarget | null) => unknown;
+  /** A press that keeps a text editor's selection (blank canvas while a text node's range is held). */
+  keepsTextEditorSelection?: (target: EventTarget | null) => boolean;
   uploadDroppedFilesAtPoint?: (files: File[], point: { x: number; y: number } | null) => unknown;
   insertSharedResourceToCanvas?: (resourceId: string, point?: { x: number; y: number }) => unknown;
   pasteSelection: (options?: PasteOptions) => unknown;
@@ -229,6 +233,7 @@ export function createWorkspaceClipboardEventFlows(options: ClipboardEventOption
     if (element?.closest(EDITABLE_SCOPE_GUARDS)) return true;
     if (state.contextMenu?.kind === 'prompt' && element?.closest('#contextMenu')) return true;
     if (element?.closest(TEXT_SCOPE)) return true;
+    if (options.keepsTextEditorSelection?.(target)) return true;
     return Boolean(options.isEditableTarget(target));
   };
 

@@ -224,6 +224,11 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     if (modeDecides(event, state.storyboardSplitMode, MODE_SURFACES.storyboard, options.cancelStoryboardSplit)) return;
     if (modeDecides(event, state.videoTrimMode, MODE_SURFACES.videoTrim, options.cancelVideoTrim)) return;
     if (editable(event)) return;
+    // A text node's selected range outlives a press on blank canvas; the click puts it back.
+    if (event.button === 0 && options.activeTextSelectionState?.() && options.isBlankCanvasTarget(event.target)) {
+      event.preventDefault();
+      return;
+    }
     const viewportModeBlocks = Boolean(state.cropMode || state.imageAnnotationMode || state.videoTrimMode);
     if (event.button === 1) {
       if (viewportModeBlocks) {

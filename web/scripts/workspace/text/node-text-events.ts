@@ -170,8 +170,10 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
       return;
     }
     if (!editor) return;
+    // Restored before the focus, which would remember its own caret at the start of the text.
+    const remembered = deps.restoreRememberedTextEditorSelection(nodeId, editor);
     editor.focus();
-    if (!deps.restoreRememberedTextEditorSelection(nodeId, editor)) deps.placeCaretAtEnd(editor);
+    if (!remembered || !deps.restoreRememberedTextEditorSelection(nodeId, editor)) deps.placeCaretAtEnd(editor);
     if (!deps.applyTextFormatCommand(editor, action)) return;
     deps.syncTextNodeEditorValue(nodeId, editor, { renderPopover: true });
     deps.rememberTextEditorSelection(nodeId, editor);
