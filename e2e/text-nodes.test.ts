@@ -100,6 +100,11 @@ describe('text node editing on the canvas', () => {
     expect(await page.locator('.canvas-node[data-node-id="t1"].editing').count()).toBe(0);
     await page.mouse.click(box.x + 30, box.y + 12);
     await page.waitForSelector('.canvas-node[data-node-id="t1"].editing');
+    // The focus and the caret come together on the next frame.
+    await page.waitForFunction(
+      (query) => document.activeElement === document.querySelector(query),
+      editorSelector('t1'),
+    );
     const caret = await page.evaluate(() => {
       const range = getSelection()!.getRangeAt(0);
       return { collapsed: range.collapsed, offset: range.startOffset, inText: range.startContainer.nodeType === 3 };
@@ -180,7 +185,7 @@ describe('selection and editing', () => {
     );
     const id = String(created);
     // Whatever the creation left selected, a click on blank canvas clears it.
-    await page.mouse.click(200, 820);
+    await page.mouse.click(1100, 760);
     await page.waitForSelector(`${nodeSelector(id)}:not(.selected)`);
     const box = await boxOf(page, editorSelector(id));
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -300,7 +305,7 @@ describe('themes', () => {
       .locator(`${nodeSelector('t1')} .node-text-theme-menu [data-node-text-theme]`)
       .evaluateAll((items) => items.map((item) => item.getAttribute('aria-label')));
     expect(labels).toEqual(['默认灰', '松绿', '湖蓝', '灰玫瑰', '雾紫', '橄榄']);
-    await system.screenshot(page, 'text-node-theme-menu', { selector: nodeSelector('t1') });
+    await system.screenshot(page, 'text-node-theme-menu');
     await page.click(`${nodeSelector('t1')} [data-node-text-theme="frost"]`);
     await page.waitForFunction(
       (query) =>
@@ -314,6 +319,7 @@ describe('themes', () => {
       (query) => document.activeElement === document.querySelector(query),
       editorSelector('t1'),
     );
+    await page.keyboard.press('Escape');
     await savedNode(workspace, 't1', (node) => node.textTheme === 'frost');
   });
 

@@ -49,7 +49,8 @@ export function normalizeTeamId(teamId: unknown, fallback: string = TEAM_IDS.pri
 /** Copies each button's tooltip into its accessible label. */
 export function syncTooltipAriaLabels(root: ParentNode | null | undefined = globalThis.document): void {
   if (!root || typeof root.querySelectorAll !== 'function') return;
-  for (const button of Array.from(root.querySelectorAll('button[data-tooltip]'))) {
+  // A button whose tooltip shows a value (the current theme) keeps its own name.
+  for (const button of Array.from(root.querySelectorAll('button[data-tooltip]:not([data-own-aria-label])'))) {
     const tooltip = String(button.getAttribute('data-tooltip') ?? '').trim();
     if (tooltip) button.setAttribute('aria-label', tooltip);
   }

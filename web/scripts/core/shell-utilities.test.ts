@@ -299,4 +299,10 @@ describe('tooltip labels', () => {
     expect(first.getAttribute('aria-label')).toBe('新建');
     expect(second.getAttribute('aria-label')).toBe('原标签');
   });
+
+  it('leaves a button that names itself alone', () => {
+    document.body.innerHTML = '<button data-tooltip="湖蓝" aria-label="主题颜色" data-own-aria-label="true"></button>';
+    syncTooltipAriaLabels(document);
+    expect(document.querySelector('button')!.getAttribute('aria-label')).toBe('主题颜色');
+  });
 });

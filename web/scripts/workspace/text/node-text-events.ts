@@ -236,10 +236,11 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
   function bindNodeTextEvents(node: N, element: HTMLElement): void {
     const editor = element.querySelector<HTMLElement>('[data-node-text-editor]');
     if (editor) bindEditor(node.id, editor);
-    // While the editor ignores the pointer, a press on the text area must not focus it either: the press
-    // belongs to the node, which selects (or adds to the selection) and drags.
+    // Until the node is being edited a press must not focus the editor: the press belongs to the node, which
+    // selects (or adds to the selection) and drags, and the click that follows decides on editing.
     editor?.parentElement?.addEventListener('mousedown', (event) => {
-      if (!(event.target instanceof Node) || !editor.contains(event.target)) event.preventDefault();
+      const inEditor = event.target instanceof Node && editor.contains(event.target);
+      if (!inEditor || deps.editingNodeId() !== node.id) event.preventDefault();
     });
     bindToolbar(node.id, element, editor);
     const handle = element.querySelector<HTMLElement>('[data-node-text-resize]');

@@ -75,7 +75,7 @@ export function createTextRenderingHelpers<N extends TextRenderNode>(deps: TextR
           `<button type="button" class="node-text-theme-item${item.key === theme ? ' active' : ''}" data-node-text-theme="${escapeHtml(item.key)}" aria-label="${escapeHtml(item.label)}" data-tooltip="${escapeHtml(item.label)}" tabindex="-1">${swatch(item.key)}</button>`,
       )
       .join('');
-    return `${row?.divider ? DIVIDER : ''}<span class="node-text-theme-menu-wrap${open ? ' open' : ''}"><button type="button" class="node-image-toolbar-button tool-icon-button node-text-theme-toggle" ${toggleAttribute}="theme" data-tooltip="${escapeHtml(option.label)}" aria-label="${label}" aria-expanded="${open ? 'true' : 'false'}" tabindex="-1">${swatch(theme)}</button><span class="node-text-theme-menu" aria-hidden="${open ? 'false' : 'true'}">${items}</span></span>`;
+    return `${row?.divider ? DIVIDER : ''}<span class="node-text-theme-menu-wrap${open ? ' open' : ''}"><button type="button" class="node-image-toolbar-button tool-icon-button node-text-theme-toggle" ${toggleAttribute}="theme" data-tooltip="${escapeHtml(option.label)}" aria-label="${label}" data-own-aria-label="true" aria-expanded="${open ? 'true' : 'false'}" tabindex="-1">${swatch(theme)}</button><span class="node-text-theme-menu" aria-hidden="${open ? 'false' : 'true'}">${items}</span></span>`;
   }
 
   function textNodeThemeMenuMarkup(node: N, options: { open?: boolean } = {}): string {
