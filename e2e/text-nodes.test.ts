@@ -144,10 +144,6 @@ describe('text node editing on the canvas', () => {
 const nodeSelector = (id: string) => `.canvas-node[data-node-id="${id}"]`;
 const toolSelector = (id: string, label: string) => `${nodeSelector(id)} [data-node-text-tool][aria-label="${label}"]`;
 
-function editorHtml(page: Page, id: string): Promise<string> {
-  return page.evaluate((query) => document.querySelector(query)!.innerHTML, editorSelector(id));
-}
-
 /** The editor's selected text, or null when the page's selection is not an expanded range inside it. */
 function selectedText(page: Page, id: string): Promise<string | null> {
   return page.evaluate((query) => {
@@ -463,12 +459,20 @@ describe('full-screen editor', { timeout: 60_000 }, () => {
     expect(panelBox.width).toBeLessThanOrEqual(900);
     expect(panelBox.height).toBeLessThanOrEqual(756);
     await system.screenshot(page, 'text-lightbox');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await panel.waitFor();
+    const narrow = (await panel.boundingBox())!;
+    expect(narrow.x).toBeGreaterThanOrEqual(12);
+    expect(narrow.x + narrow.width).toBeLessThanOrEqual(480 - 12);
+    await system.screenshot(page, 'text-lightbox-narrow');
+    await page.setViewportSize(WINDOW);
 
     const surface = page.locator('[data-text-lightbox-editor="true"]');
     await surface.click();
     await page.keyboard.press('Control+Home');
     await page.keyboard.type('新');
     // A press on the panel's toolbar takes the focus away, so the save waiting for it goes out.
+    await panel.locator('.text-lightbox-toolbar').waitFor();
     const bar = (await panel.locator('.text-lightbox-toolbar').boundingBox())!;
     await page.mouse.click(bar.x + bar.width - 80, bar.y + 4);
     await savedNode(workspace, 't1', (node) => String(node.text).startsWith('新第1行'));

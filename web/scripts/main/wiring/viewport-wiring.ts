@@ -213,10 +213,11 @@ export function wireRootEvents(context: WiringContext): void {
     closeTextLightbox: () => late(slots, 'lightboxFlows', (r) => r.closeTextLightbox)(),
     activeTextSelectionState: () => late(slots, 'textNodeHelpers', (r) => r.activeTextSelectionState)(),
     restoreTextEditorSelection: (editor, range) =>
-      late(slots, 'textNodeHelpers', (r) => r.restoreTextEditorSelection)(
-        editor instanceof HTMLElement ? editor : null,
-        range instanceof Range ? range : null,
-      ),
+      late(
+        slots,
+        'textNodeHelpers',
+        (r) => r.restoreTextEditorSelection,
+      )(editor instanceof HTMLElement ? editor : null, range instanceof Range ? range : null),
     rememberPendingTextSelectionRelease: (nodeId, editor, release) =>
       late(slots, 'textNodeHelpers', (r) => r.rememberPendingTextSelectionRelease)(nodeId, editor, release),
   });

@@ -7,8 +7,9 @@ import { hasDisplayableScheme } from '../../models/asset-url-rules.js';
 import { stripScriptsForTests } from '../../../../test-support/canvas-model-harness.js';
 import { createWorkspaceClipboardEventFlows } from './clipboard-events.js';
 
-function flows() {
+function flows(keepsTextEditorSelection?: (target: EventTarget | null) => boolean) {
   return createWorkspaceClipboardEventFlows({
+    keepsTextEditorSelection,
     state: {
       view: 'workspace',
       clipboardNode: null,
@@ -107,5 +108,31 @@ describe('text selection scopes', () => {
     selection.setBaseAndExtent(document.getElementById('before')!.firstChild!, 0, scopeText, 2);
     flows().constrainBrowserTextSelection();
     expect(selection.rangeCount).toBe(0);
+  });
+});
+
+describe('a press in the workspace', () => {
+  // Bound once: the document keeps its listeners from case to case.
+  let held = false;
+  flows(() => held).bindWorkspaceClipboardEvents();
+
+  it.each([
+    ['a text formatting tool', '<button id="press" data-node-text-tool="bold">B</button>', false, 1],
+    ['a theme item', '<button id="press" data-node-text-theme="frost"></button>', false, 1],
+    ['a full-screen editor tool', '<button id="press" data-text-lightbox-tool="bold">B</button>', false, 1],
+    ['blank canvas while a text range is held', '<div id="press"></div>', true, 1],
+    ['blank canvas otherwise', '<div id="press"></div>', false, 0],
+  ])('keeps or drops the selection: a press on %s', (_name, markup, holding, ranges) => {
+    held = holding;
+    document.body.innerHTML = `<div id="editor" contenteditable="true">甲乙丙</div>${markup}`;
+    const selection = window.getSelection()!;
+    selection.setBaseAndExtent(
+      document.getElementById('editor')!.firstChild!,
+      0,
+      document.getElementById('editor')!.firstChild!,
+      2,
+    );
+    document.getElementById('press')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+    expect(selection.rangeCount).toBe(ranges);
   });
 });

@@ -63,6 +63,7 @@ function setup(nodes: Record<string, { id: string; type: string; src?: string }>
       calls.push([name, ...args]);
     };
   let project = 'current';
+  let textRange: { editor: string; range: string } | null = null;
   const statuses: string[] = [];
   const flows = createWorkspaceRootEventFlows({
     state,
@@ -83,6 +84,8 @@ function setup(nodes: Record<string, { id: string; type: string; src?: string }>
     getNodeById: (id) => nodes[id] ?? null,
     startPan: record('pan'),
     beginCanvasSelection: record('lasso'),
+    activeTextSelectionState: () => textRange,
+    restoreTextEditorSelection: record('restoreText'),
     normalizeSelection: record('normalize'),
     closeAccountOverlay: record('closeOverlay'),
     openImageLightbox: record('imageLightbox'),
@@ -105,6 +108,7 @@ function setup(nodes: Record<string, { id: string; type: string; src?: string }>
     const event = new PointerEvent('pointerdown', { bubbles: true, cancelable: true });
     Object.defineProperty(event, 'button', { value: button });
     target.dispatchEvent(event);
+    return event.defaultPrevented;
   };
   return {
     flows,
@@ -115,6 +119,7 @@ function setup(nodes: Record<string, { id: string; type: string; src?: string }>
     press,
     canvasViewport,
     setProject: (value: string) => (project = value),
+    holdTextRange: (held: boolean) => (textRange = held ? { editor: 'editor', range: 'range' } : null),
   };
 }
 
@@ -238,6 +243,19 @@ describe('canvas presses and clicks', () => {
     h.state.spacePressed = true;
     h.press(document.getElementById('inNode')!, 0);
     expect(h.calls.map(([name]) => name)).toEqual(['lasso', 'pan']);
+  });
+
+  it('keep a held text range over a press and a click on blank canvas: no lasso, no focus change, nothing cleared', () => {
+    const h = setup();
+    h.state.selectedNodeIds = ['n1'];
+    h.holdTextRange(true);
+    expect(h.press(document.getElementById('blank')!, 0)).toBe(true);
+    document.getElementById('blank')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(h.calls).toEqual([['restoreText', 'editor', 'range']]);
+    expect(h.state.selectedNodeIds).toEqual(['n1']);
+    h.holdTextRange(false);
+    expect(h.press(document.getElementById('blank')!, 0)).toBe(false);
+    expect(h.calls.at(-1)?.[0]).toBe('lasso');
   });
 
   it('swallow the click after a pan once, then clear the selection, keeping a quick menu opened just now', () => {
