@@ -103,6 +103,11 @@ describe('sanitizeRichTextHtml in Chromium', () => {
       '<p align="center">a</p><p align="x">b</p>',
       '<p align="center">a</p><p>b</p>',
     ],
+    [
+      'an editor style alignment becomes the align attribute, the rest of the style goes',
+      '<h1 style="text-align: center;">a</h1><p style="color: red; text-align: right">b</p><p style="text-align: start">c</p>',
+      '<h1 align="center">a</h1><p align="right">b</p><p>c</p>',
+    ],
   ])('%s', async (_name, html, expected) => {
     expect(await call('sanitize', html)).toBe(expected);
   });
