@@ -246,6 +246,27 @@ describe('selection and editing', () => {
   });
 });
 
+describe('placeholder', () => {
+  it('shows while the editor is empty, also after the text is deleted, and hides while composing', async () => {
+    const { page } = await open('文本占位', [textNode('t1', { text: '', textHtml: '' })]);
+    const placeholder = () =>
+      page.evaluate(
+        (query) => getComputedStyle(document.querySelector(query)!, '::before').content,
+        editorSelector('t1'),
+      );
+    expect(await placeholder()).toBe('"开启你的创作..."');
+    await startEditing(page, 't1');
+    await page.keyboard.type('字');
+    expect(await placeholder()).toBe('none');
+    await page.keyboard.press('Backspace');
+    expect(await placeholder()).toBe('"开启你的创作..."');
+    await page.evaluate((query) => {
+      document.querySelector(query)!.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+    }, editorSelector('t1'));
+    expect(await placeholder()).toBe('none');
+  });
+});
+
 describe('formatting', { timeout: 60_000 }, () => {
   it('bolds and heads a selected word, centres lasting past a reload, adds a rule, and formats at the end without a selection', async () => {
     const workspace = await open('文本格式', [textNode('t1', { text: '甲乙丙', textHtml: '<p>甲乙丙</p>' })]);

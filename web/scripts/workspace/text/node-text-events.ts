@@ -51,6 +51,12 @@ export interface NodeTextEventDeps {
 
 const keep = (event: Event) => event.stopPropagation();
 
+/** Marks an editor that shows no content; what the engine leaves behind a deleted text (a lone line break) counts as none. */
+export function syncTextEditorEmptyMark(editor: HTMLElement): void {
+  const empty = (editor.textContent ?? '') === '' && !editor.querySelector('hr, li, img');
+  editor.classList.toggle('is-empty', empty);
+}
+
 export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps: NodeTextEventDeps) {
   const { state, windowRef: win } = deps;
 
@@ -121,6 +127,7 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
       deps.rememberTextEditorSelection(nodeId, editor);
     });
     editor.addEventListener('input', () => {
+      syncTextEditorEmptyMark(editor);
       deps.syncTextNodeEditorValue(nodeId, editor, { renderPopover: false });
       deps.rememberTextEditorSelection(nodeId, editor);
     });

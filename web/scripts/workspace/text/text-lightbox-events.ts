@@ -1,6 +1,7 @@
 // The full-screen text editor's events: its toolbar, theme menu, copy and close controls, the write-back of
 // every keystroke into the node and the memory of its scroll offset. The overlay's content is replaced on
 // every render, so the listeners sit on the overlay and find their targets by attribute.
+import { syncTextEditorEmptyMark } from './node-text-events.js';
 export interface LightboxTextNode {
   id: string;
   type?: unknown;
@@ -102,8 +103,19 @@ export function createTextLightboxEventFlows<N extends LightboxTextNode>(deps: T
     overlay.addEventListener('input', (event) => {
       const editor = closestElement(event.target, EDITOR_SELECTOR);
       const nodeId = editor?.getAttribute('data-node-id') ?? '';
-      if (editor && nodeId) deps.syncTextNodeEditorValue(nodeId, editor, { renderPopover: true });
+      if (!editor || !nodeId) return;
+      syncTextEditorEmptyMark(editor);
+      deps.syncTextNodeEditorValue(nodeId, editor, { renderPopover: true });
     });
+    // The placeholder hides while an input method composes into the empty editor.
+    for (const [type, composing] of [
+      ['compositionstart', true],
+      ['compositionend', false],
+    ] as const) {
+      overlay.addEventListener(type, (event) => {
+        closestElement(event.target, EDITOR_SELECTOR)?.classList.toggle('composing', composing);
+      });
+    }
     overlay.addEventListener(
       'scroll',
       (event) => {
