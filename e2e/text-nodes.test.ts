@@ -189,6 +189,8 @@ describe('selection and editing', () => {
     expect(await page.locator(`${nodeSelector(id)}.editing`).count()).toBe(0);
     await page.mouse.click(box.x + 20, box.y + 14);
     await page.waitForSelector(`${nodeSelector(id)}.editing`);
+    // The focus comes on the next frame; keys typed before it would go elsewhere.
+    await page.waitForFunction((query) => document.activeElement === document.querySelector(query), editorSelector(id));
     await page.keyboard.type('你好');
     await page.keyboard.press('Escape');
     const saved = await savedNode(workspace, id, (node) => node.text === '你好');
