@@ -121,6 +121,10 @@ describe('captions', () => {
 
   it.each([
     [null, { type: 'text', generation: { modelKey: 'priced-text' } }, '1 积分'],
+    // No model rows or no config is no summary at all.
+    [{ models: [], config: pricing.config }, { type: 'text', generation: { modelKey: 'priced-text' } }, '1 积分'],
+    [{ models: ['x'], config: pricing.config }, { type: 'text', generation: { modelKey: 'priced-text' } }, '1 积分'],
+    [{ models: pricing.models }, { type: 'text', generation: { modelKey: 'priced-text' } }, '1 积分'],
     [pricing, { type: 'text', generation: { modelKey: 'priced-text' } }, '价格待配置'],
     [pricing, { type: 'text', generation: { modelKey: 'free-text' } }, '0 积分'],
     // A configured 0 still costs the least credits of a task.

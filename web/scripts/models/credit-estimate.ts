@@ -250,7 +250,9 @@ export function createCreditEstimate(options: CreditEstimateOptions) {
   function summary(): { rows: ModelPricingRow[]; conversion: PricingConversion } | null {
     const pricing = options.currentPricingSummaryForActiveProject();
     if (!isRecord(pricing) || !Array.isArray(pricing.models) || !isRecord(pricing.config)) return null;
-    return { rows: pricing.models.filter(isRecord), conversion: pricingConversion(pricing.config) };
+    // An empty price list is no summary: text nodes fall back to their flat estimate.
+    const rows = pricing.models.filter(isRecord);
+    return rows.length ? { rows, conversion: pricingConversion(pricing.config) } : null;
   }
 
   function findRow(rows: ModelPricingRow[], taskType: string, mode: string, key: string): ModelPricingRow | undefined {

@@ -121,8 +121,24 @@ describe('thumbnail policy', () => {
     ['previews without a source', { id: 'a', previewSmall: 'p.png', optionPreviewSmall: ['q.png'] }, ''],
     [
       'the active variant with its preview',
-      { id: 'a', options: ['v0', 'v1'], optionPreviewSmall: ['', 'p1'], activeOptionIndex: 1 },
+      { id: 'a', options: ['v0', 'v1'], optionPreviewSmall: ['p0', 'p1'], activeOptionIndex: 1 },
       'v1|p1|false',
+    ],
+    // Empty entries are dropped before the index is read, so the lists close up.
+    [
+      'the first non-empty variant at index 0',
+      { id: 'a', options: ['', ' b.png '], resourceUrl: 'r.png', activeOptionIndex: 0 },
+      'b.png||false',
+    ],
+    [
+      'the node preview once empty variant previews close up',
+      { id: 'a', options: ['v0', 'v1'], optionPreviewSmall: ['', 'p1'], previewSmall: 'n.png', activeOptionIndex: 1 },
+      'v1|n.png|false',
+    ],
+    [
+      'the resource past the last non-empty variant',
+      { id: 'a', options: ['v0', '  '], resourceUrl: 'r.png', activeOptionIndex: 1 },
+      'r.png||false',
     ],
     ['thumbnails off without a preview', { id: 'a', src: ' s.png ', disableThumbnail: true }, 's.png||true'],
     ['the image edit mode on this node', { id: 'edit', src: 's.png', previewSmall: 'p.png' }, 's.png|p.png|true'],

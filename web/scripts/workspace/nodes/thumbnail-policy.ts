@@ -210,8 +210,8 @@ export function createWorkspaceThumbnailPolicyHelpers<N extends PolicyNode>(opti
 
   const displayedImageSrc = (node: N | null | undefined): string => {
     if (!node) return '';
-    const variants = texts(node.options);
-    const previews = texts(node.optionPreviewSmall);
+    const variants = texts(node.options).filter(Boolean);
+    const previews = texts(node.optionPreviewSmall).filter(Boolean);
     const active =
       typeof node.activeOptionIndex === 'number' && Number.isFinite(node.activeOptionIndex)
         ? node.activeOptionIndex
