@@ -291,7 +291,14 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
       noLink: true,
     });
     await page.waitForSelector('[data-torvela-host-dialog="message"]');
+    // The probe view of the test above sits in a corner of its own; the picture shows the shell's one page.
+    await page.evaluate(() => {
+      (window as unknown as { __view: { element: HTMLElement } }).__view.element.hidden = true;
+    });
     await takeScreenshot(page, 'desktop-shell-host-dialog');
+    await page.evaluate(() => {
+      (window as unknown as { __view: { element: HTMLElement } }).__view.element.hidden = false;
+    });
     await page.click('[data-torvela-host-dialog-button="1"]');
     expect(await box).toEqual({ response: 1 });
 

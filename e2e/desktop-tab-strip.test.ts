@@ -11,8 +11,8 @@ import { waitUntil } from '../test-support/wait-until.js';
 // A workspace page with the page action the strip renames through, and a running style animation.
 const FIXTURE_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>MORVANE</title>
 <style>@keyframes spin { to { transform: rotate(360deg); } } #spinner { width: 10px; height: 10px; animation: spin 1s linear infinite; }</style>
-</head><body class="workspace-mode">
-<section id="workspaceView" class="app-view active"><div class="workspace-title-pill"><input id="projectTitleInput" value="初稿"></div><div id="spinner"></div></section>
+</head><body class="workspace-mode" style="background:#0f1013;color:#e8eaed">
+<section id="workspaceView" class="app-view active"><div class="workspace-title-pill"><input id="projectTitleInput" value="初稿"></div><p>画布</p><div id="spinner"></div></section>
 <script>
 window.__renames = [];
 window.__TORVELA_MAIN_APP_ACTIONS__ = {

@@ -119,6 +119,10 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
       )) as { project: { id: string } };
       projectIds.push(created.project.id);
     }
+    // The hub shows before the main app publishes its actions.
+    await hub.waitForFunction(
+      () => (window as unknown as { __TORVELA_MAIN_APP_ACTIONS__?: object }).__TORVELA_MAIN_APP_ACTIONS__,
+    );
     await hub.evaluate(() => {
       history.replaceState(null, '', `${location.pathname}?theme=dark`);
       (window as unknown as { __hubMarker: number }).__hubMarker = 1;
@@ -129,6 +133,22 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     const card = `.project-card[data-hub-item-id="${projectIds[0]}"] .project-card-title`;
     await hub.waitForSelector(card);
     await hub.evaluate(() => localStorage.setItem('e2e:shared', '同一存储'));
+    // Cards keep their own height, also while the loading placeholders fade out over the grid.
+    const cards = await hub.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('#localProjects > .project-card:not(.hub-create-card)')).map(
+        (card) => {
+          const last = card.lastElementChild!.getBoundingClientRect();
+          return Math.round(card.getBoundingClientRect().bottom - last.bottom);
+        },
+      ),
+    );
+    expect(cards.length).toBeGreaterThan(1);
+    expect(cards.filter((slack) => slack > 2)).toEqual([]);
+    expect(
+      await hub.evaluate(() =>
+        Array.from(document.querySelectorAll('.hub-skeleton-exit')).map((item) => getComputedStyle(item).position),
+      ),
+    ).not.toContain('relative');
     await takeScreenshot(page, 'desktop-tabs-hub-wide');
     await hub.click(card);
     await waitUntil(
@@ -147,9 +167,40 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     await waitUntil(() => coverHidden(page), Boolean);
     await project.waitForSelector('#workspaceView.active', { timeout: 20_000 });
     await waitUntil(() => project.evaluate(() => document.getElementById('projectOpeningOverlay')!.hidden), Boolean);
+    // The tab and the window name the project, and the canvas starts right under the chrome.
+    await waitUntil(
+      () => page.locator('#tabList .tab-button.active .tab-title').innerText(),
+      (text) => text === '海报',
+    );
+    expect(await page.title()).toBe('海报 - MORVANE');
+    const chromeBottom = await page.evaluate(
+      () => document.querySelector('.shell-chrome')!.getBoundingClientRect().bottom,
+    );
+    const stageTop = await page.evaluate(
+      () => document.querySelector('iframe[data-torvela-view-id="view-2"]')!.getBoundingClientRect().top,
+    );
+    const canvas = await project.evaluate(() => {
+      const viewport = document.getElementById('canvasViewport')!;
+      const probe = document.elementFromPoint(viewport.clientWidth * 0.25, 4);
+      return { top: viewport.getBoundingClientRect().top, onCanvas: Boolean(probe && viewport.contains(probe)) };
+    });
+    expect(Math.round(stageTop - chromeBottom)).toBeLessThanOrEqual(1);
+    expect(canvas).toEqual({ top: 0, onCanvas: true });
     await takeScreenshot(page, 'desktop-tabs-project-wide');
+    // A rename inside the page reaches the tab through the page's title.
+    await project.evaluate(() => {
+      const input = document.getElementById('projectTitleInput') as HTMLInputElement;
+      input.value = '海报二稿';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await waitUntil(
+      () => page.locator('#tabList .tab-button.active .tab-title').innerText(),
+      (text) => text === '海报二稿',
+    );
     await page.setViewportSize({ width: 960, height: 640 });
     await takeScreenshot(page, 'desktop-tabs-project-narrow');
+    await page.setViewportSize({ width: 480, height: 800 });
+    await takeScreenshot(page, 'desktop-tabs-project-480');
     await page.setViewportSize({ width: 1280, height: 820 });
 
     // The brand button brings the hub forward without a reload; a second card click activates the same tab.

@@ -34,7 +34,9 @@ ${FULL_HEIGHT.join(',\n')} { height: 100% !important; min-height: 0 !important; 
 ${MODE} #projectHubView { overflow: hidden !important; }
 ${MODE} #projectHubView .hub-main-shell { padding-bottom: 0 !important; margin-bottom: 0 !important; }
 ${MODE} #assetLibraryPage .asset-library-manager { border: 0 !important; }
-${MODE} #workspaceView .canvas-viewport { position: absolute !important; inset: 0 !important; width: auto !important; height: auto !important; }`;
+${MODE} #workspaceView .canvas-viewport { position: absolute !important; inset: 0 !important; width: auto !important; height: auto !important; }
+${MODE} #workspaceView .workspace-topbar { position: absolute !important; inset: 0 0 auto 0 !important; height: auto !important; padding: 8px 16px !important; border: 0 !important; background: none !important; pointer-events: none; }
+${MODE} #workspaceView .workspace-topbar > * { pointer-events: auto; }`;
 
 /** Sets the activity flag on the page's root and tells the page. */
 export const ACTIVITY_SCRIPT = `function (value) {

@@ -1,4 +1,6 @@
 // Switches the main page between its three views.
+import { showPageTitle } from './page-title.js';
+
 export type MainView = 'auth' | 'hub' | 'workspace';
 
 export interface ViewShellOptions {
@@ -15,7 +17,10 @@ export function createViewShellFlows(options: ViewShellOptions) {
     if (view === 'auth') options.startAuthWallpaper?.();
     else options.stopAuthWallpaper?.();
     options.state.view = view;
-    const body = (options.documentRef ?? globalThis.document)?.body;
+    const doc = options.documentRef ?? globalThis.document;
+    const body = doc?.body;
+    // The workspace names its project once it paints; every other view shows the product name.
+    if (view !== 'workspace') showPageTitle(doc, '');
     if (body) {
       body.classList.remove('starting-mode');
       body.classList.toggle('auth-mode', view === 'auth');

@@ -2,6 +2,7 @@
 // shell asks for it.
 import { errorMessage } from '../../../../backend/errors.js';
 import { trimmedText } from '../../../../backend/text.js';
+import { showPageTitle } from '../../core/page-title.js';
 import { isRecord } from '../../shared/utils.js';
 
 export interface RenamableProject {
@@ -58,6 +59,7 @@ export function createProjectTitleFlows(deps: ProjectTitleDeps) {
     project.updatedAt = renamed.updatedAt;
     project.coverPreviewSmall = renamed.coverPreviewSmall || project.coverPreviewSmall || '';
     if (elements.projectTitleInput) elements.projectTitleInput.value = String(project.title);
+    showPageTitle(elements.projectTitleInput?.ownerDocument, project.title);
     deps.updateProjectSyncBaseline(project);
     deps.syncProjectSummaryState(project);
     deps.invalidateHubCatalogCache();
@@ -69,6 +71,7 @@ export function createProjectTitleFlows(deps: ProjectTitleDeps) {
     const input = elements.projectTitleInput;
     if (!project || !input) return;
     project.title = input.value.trim() || 'Untitled';
+    showPageTitle(input.ownerDocument, project.title);
     deps.markDirty();
     deps.syncProjectSummaryState(project);
     deps.queueAutosave();

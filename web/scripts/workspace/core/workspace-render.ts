@@ -1,5 +1,7 @@
 // The one full repaint of the workspace in its fixed order, and the focus and
 // edge-hover accessories it and the pointer flows use.
+import { showPageTitle } from '../../core/page-title.js';
+
 export interface WorkspaceRenderOptions {
   state: {
     view: string;
@@ -40,6 +42,7 @@ export function createWorkspaceRenderFlows(options: WorkspaceRenderOptions) {
     options.ensureCanvasIndex();
     elements.canvasBoard?.classList.toggle('focused', Boolean(state.selectedNodeId));
     if (elements.projectTitleInput) elements.projectTitleInput.value = String(project.title ?? '');
+    showPageTitle(elements.canvasBoard?.ownerDocument, project.title);
     options.applyViewportTransform();
     options.renderBoards?.();
     renderNodeStep();
