@@ -23,9 +23,13 @@ const PROVIDES: Record<string, string[]> = {
   'libreoffice-calc': ['localc'],
   'libreoffice-impress': ['loimpress'],
   'python3-venv': ['venv'],
+  xvfb: ['Xvfb'],
+  'x11-apps': ['xwd'],
+  'x11-utils': ['xwininfo'],
 };
 const OFFICE_LAUNCHERS = ['soffice', 'lowriter', 'localc', 'loimpress'];
 const LIBREOFFICE = ['libreoffice-core', 'libreoffice-writer', 'libreoffice-calc', 'libreoffice-impress'];
+const X_TOOLS = ['Xvfb', 'xwd', 'xwininfo'];
 
 function fakeCheck(machine: FakeMachine, exitCode = 0) {
   const calls: Array<{ command: string; args: string[]; env: Record<string, string> }> = [];
@@ -55,10 +59,10 @@ function fakeCheck(machine: FakeMachine, exitCode = 0) {
 
 describe('prerequisites check', () => {
   it('installs what is missing with apt-get when run as root', async () => {
-    const { check, calls } = fakeCheck({ root: true, present: new Set(['ffmpeg', 'apt-get']) });
+    const { check, calls } = fakeCheck({ root: true, present: new Set(['ffmpeg', 'apt-get', 'xwd']) });
     expect(await check.ensure()).toEqual({
       ok: true,
-      installed: ['chromium', 'ffmpeg', 'fonts-noto-cjk', ...LIBREOFFICE, 'python3-venv'],
+      installed: ['chromium', 'ffmpeg', 'fonts-noto-cjk', ...LIBREOFFICE, 'python3-venv', 'xvfb', 'x11-utils'],
       message: '',
     });
     const env = { DEBIAN_FRONTEND: 'noninteractive' };
@@ -76,6 +80,8 @@ describe('prerequisites check', () => {
           'fonts-noto-cjk',
           ...LIBREOFFICE,
           'python3-venv',
+          'xvfb',
+          'x11-utils',
         ],
         env,
       },
@@ -85,17 +91,17 @@ describe('prerequisites check', () => {
   it.each([
     [
       'not root',
-      { root: false, present: new Set(['ffmpeg', 'ffprobe', ...OFFICE_LAUNCHERS, 'apt-get', 'venv']) },
+      { root: false, present: new Set(['ffmpeg', 'ffprobe', ...OFFICE_LAUNCHERS, 'apt-get', 'venv', ...X_TOOLS]) },
       'The tests need chromium, fonts-noto-cjk: sudo apt-get install chromium fonts-noto-cjk (or set TORVELA_CHROMIUM_PATH to a chromium)',
     ],
     [
       'root without apt-get',
-      { root: true, present: new Set(['chromium', 'font', ...OFFICE_LAUNCHERS, 'venv']) },
+      { root: true, present: new Set(['chromium', 'font', ...OFFICE_LAUNCHERS, 'venv', ...X_TOOLS]) },
       'The tests need ffmpeg: sudo apt-get install ffmpeg',
     ],
     [
       'LibreOffice is missing and apt-get too',
-      { root: true, present: new Set(['chromium', 'font', 'ffmpeg', 'ffprobe', 'venv']) },
+      { root: true, present: new Set(['chromium', 'font', 'ffmpeg', 'ffprobe', 'venv', ...X_TOOLS]) },
       `The tests need ${LIBREOFFICE.join(', ')}: sudo apt-get install ${LIBREOFFICE.join(' ')}`,
     ],
   ])('stops with one line when %s', async (_case, machine, line) => {
@@ -108,7 +114,7 @@ describe('prerequisites check', () => {
   it('installs only the LibreOffice parts that are missing', async () => {
     const { check, calls } = fakeCheck({
       root: true,
-      present: new Set(['chromium', 'ffmpeg', 'ffprobe', 'font', 'soffice', 'lowriter', 'apt-get', 'venv']),
+      present: new Set(['chromium', 'ffmpeg', 'ffprobe', 'font', 'soffice', 'lowriter', 'apt-get', 'venv', ...X_TOOLS]),
     });
     expect(await check.ensure()).toEqual({
       ok: true,
@@ -126,7 +132,10 @@ describe('prerequisites check', () => {
   });
 
   it('stops when apt-get fails', async () => {
-    const { check, calls } = fakeCheck({ root: true, present: new Set(['apt-get', 'chromium', 'font']) }, 100);
+    const { check, calls } = fakeCheck(
+      { root: true, present: new Set(['apt-get', 'chromium', 'font', ...X_TOOLS]) },
+      100,
+    );
     expect(await check.ensure()).toEqual({
       ok: false,
       installed: [],
@@ -138,7 +147,7 @@ describe('prerequisites check', () => {
   it('does nothing when everything is there', async () => {
     const { check, calls, lines } = fakeCheck({
       root: true,
-      present: new Set(['chromium', 'ffmpeg', 'ffprobe', 'font', ...OFFICE_LAUNCHERS, 'apt-get', 'venv']),
+      present: new Set(['chromium', 'ffmpeg', 'ffprobe', 'font', ...OFFICE_LAUNCHERS, 'apt-get', 'venv', ...X_TOOLS]),
     });
     expect(await check.ensure()).toEqual({ ok: true, installed: [], message: '' });
     expect(calls).toEqual([]);
@@ -159,7 +168,7 @@ describe('prerequisites check', () => {
     expect(failure?.code).toBe(1);
     expect(failure?.stdout).toBe('');
     expect(failure?.stderr).toBe(
-      `The tests need chromium, ffmpeg, fonts-noto-cjk, ${LIBREOFFICE.join(', ')}, python3-venv: sudo apt-get install chromium ffmpeg fonts-noto-cjk ${LIBREOFFICE.join(' ')} python3-venv (or set TORVELA_CHROMIUM_PATH to a chromium)\n`,
+      `The tests need chromium, ffmpeg, fonts-noto-cjk, ${LIBREOFFICE.join(', ')}, python3-venv, xvfb, x11-apps, x11-utils: sudo apt-get install chromium ffmpeg fonts-noto-cjk ${LIBREOFFICE.join(' ')} python3-venv xvfb x11-apps x11-utils (or set TORVELA_CHROMIUM_PATH to a chromium)\n`,
     );
   });
 });

@@ -1,8 +1,9 @@
 // The Debian packages the tests need (chromium, ffmpeg with ffprobe, a CJK
 // font, LibreOffice with its text, spreadsheet and slide parts, Python's venv
-// with pip for the component tests): installs the
-// missing ones when this user may, else stops at once with one line naming
-// them and the command that installs them.
+// with pip for the component tests, and an X server with its dump and window
+// tools for the headed desktop window): installs the missing ones when this
+// user may, else stops at once with one line naming them and the command that
+// installs them.
 import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,6 +59,9 @@ export function createPrerequisiteCheck(options: PrerequisiteCheckOptions): Prer
     if (!probes.hasCjkFont()) missing.push('fonts-noto-cjk');
     for (const [name, launcher] of LIBREOFFICE_PACKAGES) if (!probes.hasCommand(launcher)) missing.push(name);
     if (!probes.hasPythonVenv()) missing.push('python3-venv');
+    if (!probes.hasCommand('Xvfb')) missing.push('xvfb');
+    if (!probes.hasCommand('xwd')) missing.push('x11-apps');
+    if (!probes.hasCommand('xwininfo')) missing.push('x11-utils');
     return missing;
   }
 

@@ -119,7 +119,14 @@ export interface DesktopHarnessOptions {
   /** A stand-in the test keeps itself (not stopped by close). */
   cloudSim?: CloudSimHarness;
   memory?: Partial<MemoryHostOptions>;
-  chromium?: { runCommand?: CommandRunner; argv?: string[]; credentials?: DesktopCredentialStore };
+  chromium?: {
+    runCommand?: CommandRunner;
+    argv?: string[];
+    credentials?: DesktopCredentialStore;
+    /** A headed window on this X display instead of a headless browser. */
+    display?: string;
+    browserArgs?: string[];
+  };
   env?: NodeJS.ProcessEnv;
   app?: Partial<Omit<DesktopAppOptions, 'platform' | 'env' | 'appDir'>>;
   /** Reuse folders (a second instance on the same app-data folder). */
@@ -176,7 +183,9 @@ export async function createDesktopHarness(options: DesktopHarnessOptions): Prom
       ? new MemoryHost({ appDataDir, ...options.memory })
       : new ChromiumHost({
           executablePath: findChromium(),
-          headless: true,
+          headless: !options.chromium?.display,
+          browserArgs: options.chromium?.browserArgs,
+          ...(options.chromium?.display ? { env: { ...process.env, DISPLAY: options.chromium.display } } : {}),
           appDataDir,
           appVersion: '0.1.0',
           isPackaged: false,

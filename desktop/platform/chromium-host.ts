@@ -42,6 +42,11 @@ import { takeInstanceLock, type InstanceLock } from './single-instance.js';
 
 export const PARTITION_FOLDER = path.join('Partitions', 'torvela-local');
 
+// The app window's first page. The browser opens an app window (no tabs, no address bar) only for a
+// real document address, and only when no other start page is named, so the driver's own blank tab
+// is left out.
+const APP_START_URL = 'data:text/html,%3Ctitle%3EMORVANE%3C%2Ftitle%3E';
+
 export type CommandRunner = (command: string, args: string[]) => Promise<void>;
 
 /** Starts a program detached, without a shell; resolves once it has started. */
@@ -65,6 +70,8 @@ export interface ChromiumHostOptions {
   name?: PlatformName;
   arch?: string;
   homeDir?: string;
+  /** The browser's environment (its X display); the process's own when absent. */
+  env?: NodeJS.ProcessEnv;
   /** Chromium flags beyond the host's own (sandbox, GPU). */
   browserArgs?: string[];
   runCommand?: CommandRunner;
@@ -100,8 +107,34 @@ function allowEmbeddedViewStorage(profileDir: string): void {
     unknown
   >;
   preferences.profile = { ...profile, cookie_controls_mode: 0, block_third_party_cookies: false };
+  // The pages are Chinese by design: no offer to translate them.
+  preferences.translate = { enabled: false };
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(preferences));
+}
+
+const isStartPage = (url: string) => url === APP_START_URL || url === 'about:blank';
+
+/** The window's size from its options, centred on the screen it opened on. */
+async function placeWindow(page: Page, options: WindowOptions): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const screen = await page.evaluate(() => ({ width: window.screen.availWidth, height: window.screen.availHeight }));
+    const width = Math.min(Math.max(options.width, options.minWidth), Math.max(screen.width, options.minWidth));
+    const height = Math.min(Math.max(options.height, options.minHeight), Math.max(screen.height, options.minHeight));
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        left: Math.max(0, Math.round((screen.width - width) / 2)),
+        top: Math.max(0, Math.round((screen.height - height) / 2)),
+        width,
+        height,
+      },
+    });
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
 
 let windowCounter = 0;
@@ -283,7 +316,7 @@ export class ChromiumHost implements DesktopPlatform {
     const profileDir = path.join(this.appDataDir, PARTITION_FOLDER);
     allowEmbeddedViewStorage(profileDir);
     const args = [
-      '--app=about:blank',
+      `--app=${APP_START_URL}`,
       '--disable-gpu',
       '--font-render-hinting=none',
       // Embedded pages run in processes apart from the shell page.
@@ -300,6 +333,8 @@ export class ChromiumHost implements DesktopPlatform {
       viewport: this.options.headless ? { width: 1280, height: 820 } : null,
       acceptDownloads: true,
       timeout: 30_000,
+      ignoreDefaultArgs: ['about:blank'],
+      ...(this.options.env ? { env: this.options.env } : {}),
     });
     this.context = context;
     await this.markUserAgent(context);
@@ -325,9 +360,10 @@ export class ChromiumHost implements DesktopPlatform {
 
   createWindow = (options: WindowOptions): DesktopWindow => {
     const ready = this.launch().then(async (context) => {
-      const initial = context.pages().find((page) => page.url() === 'about:blank' && !this.windowOf(page));
+      const initial = context.pages().find((page) => isStartPage(page.url()) && !this.windowOf(page));
       const page = initial ?? (await context.newPage());
       win.pageRef = page;
+      if (!this.options.headless) await placeWindow(page, options).catch(() => {});
       await page.addInitScript({ content: windowBridgeScript(options) });
       page.on('close', () => this.windowClosed(win));
       page.on('domcontentloaded', () => {
