@@ -13,6 +13,7 @@ import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { MemoryCredentials } from '../desktop/platform/memory-host.js';
 import { takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import { readStoredFile } from '../test-support/stored-files.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 async function viewFrame(page: Page, id: string): Promise<Frame> {
@@ -343,8 +344,15 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
     await hub.evaluate(() =>
       fetch('/api/auth/logout', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }),
     );
+    // A node added right before quitting is stored: the quit asks the page first, while the runtime answers.
+    const project = await viewFrame(page, 'view-2');
+    await page.locator('#tabList .tab-button', { hasText: '海报二稿' }).click();
+    await project.click('[data-empty-action="empty-text"]');
+    await project.waitForSelector('#canvasNodesLayer .canvas-node[data-node-id]');
     const { appDataDir, dataDir } = harness;
     await harness.close();
+    const autosave = readStoredFile(dataDir, `${projectIds[0]}.json`, 'autosaves');
+    expect(JSON.parse(String(autosave)).canvas.nodes.map((node: { type: string }) => node.type)).toEqual(['text']);
     ({ harness, host, page } = await start({ appDataDir, dataDir, credentials, port }));
     hub = await viewFrame(page, 'view-1');
     expect(await hub.evaluate(() => localStorage.getItem('e2e:shared'))).toBe('同一存储');

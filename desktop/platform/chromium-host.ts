@@ -113,6 +113,12 @@ function allowEmbeddedViewStorage(profileDir: string): void {
   fs.writeFileSync(file, JSON.stringify(preferences));
 }
 
+const PAGE_FLUSH_LIMIT_MS = 5000;
+const PAGE_FLUSH_SCRIPT = `(function () {
+  var actions = window.__TORVELA_MAIN_APP_ACTIONS__;
+  return actions && typeof actions.flushBeforeExit === 'function' ? Promise.resolve(actions.flushBeforeExit()).then(function () { return true; }) : false;
+})()`;
+
 const isStartPage = (url: string) => url === APP_START_URL || url === 'about:blank';
 
 /** The window's size from its options, centred on the screen it opened on. */
@@ -395,6 +401,7 @@ export class ChromiumHost implements DesktopPlatform {
 
   quit = (): Promise<void> => {
     this.quitting ??= (async () => {
+      await this.flushPages();
       for (const listener of this.beforeQuit) {
         try {
           await listener();
@@ -408,6 +415,20 @@ export class ChromiumHost implements DesktopPlatform {
     })();
     return this.quitting;
   };
+
+  /** Every page sends its unsaved work while the runtime still answers; one that does not answer in time is left. */
+  private async flushPages(): Promise<void> {
+    const frames = this.windows.flatMap((win) => (win.destroyed ? [] : (win.pageRef?.frames() ?? [])));
+    await Promise.all(
+      frames.map((frame) => {
+        let timer: NodeJS.Timeout | undefined;
+        const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, PAGE_FLUSH_LIMIT_MS)));
+        return Promise.race([frame.evaluate(PAGE_FLUSH_SCRIPT).catch(() => undefined), limit]).finally(() =>
+          clearTimeout(timer),
+        );
+      }),
+    );
+  }
 
   /** The shell page of a window (for tests and dialogs). */
   windowPage(win: DesktopWindow): Page | null {

@@ -53,6 +53,8 @@ export interface MainAppActions {
   openAccountPanel?: (section?: string) => boolean;
   /** Renames the open project; the desktop shell calls it when a tab title is edited. */
   renameCurrentProjectTitle?: (title: string) => Promise<{ id: string; title: string } | null>;
+  /** Sends the open project's unsaved changes now; the desktop shell awaits it before it quits. */
+  flushBeforeExit?: () => Promise<void>;
   [action: string]: ((...args: never[]) => unknown) | undefined;
 }
 

@@ -20,6 +20,7 @@ import { createDeferredFrameSlots } from './deferred-mutations.js';
 import { collectFrontEndElements } from './front-end-elements.js';
 import { createFrontEndState, type CreateCanvasIndex, type FrontEndState } from './front-end-state.js';
 import { createPageListeners, createPageLoops } from './page-listeners.js';
+import { publishMainAppActions } from './main-app-actions.js';
 import { wireFrontEnd } from './wiring/index.js';
 import { formatUserFacingError } from './wiring/wiring-context.js';
 import { createWorkspaceFloatingSurfaceRegistry } from '../workspace/core/floating-surfaces.js';
@@ -92,6 +93,8 @@ export function buildMainApp(win: PageWindow, doc: Document, options: MainAppOpt
   listeners.attachImageListeners();
   listeners.attachCompositionListeners();
   listeners.attachVisibilityListeners();
+  // The desktop shell asks for this before it quits, while the runtime still answers.
+  publishMainAppActions(win, { flushBeforeExit: listeners.flushDirtyProjectBeforePageExit });
   listeners.attachHubListWindowListeners();
   listeners.syncAppUpdatePolling();
   guarded(

@@ -166,10 +166,14 @@ export function createPageListeners(options: PageListenerOptions) {
     suspendedPreviewVideos.clear();
   };
 
-  const flushDirtyProjectBeforePageExit = (): void => {
-    if (state.view !== 'workspace' || !state.currentProject) return;
-    if (options.projectHasLocalChanges() !== true) return;
-    void Promise.resolve(options.flushAutosaveSnapshotForPageExit()).catch(() => {});
+  /** The page-exit autosave; its completion is for a caller that can wait (the desktop shell's quit). */
+  const flushDirtyProjectBeforePageExit = (): Promise<void> => {
+    if (state.view !== 'workspace' || !state.currentProject) return Promise.resolve();
+    if (options.projectHasLocalChanges() !== true) return Promise.resolve();
+    return Promise.resolve(options.flushAutosaveSnapshotForPageExit()).then(
+      () => undefined,
+      () => undefined,
+    );
   };
 
   const onImageLoad = (event: Event): void => {
@@ -218,10 +222,10 @@ export function createPageListeners(options: PageListenerOptions) {
     doc.addEventListener('visibilitychange', () => {
       syncAppUpdatePolling();
       syncWorkspacePreviewActivity();
-      if (doc.visibilityState === 'hidden') flushDirtyProjectBeforePageExit();
+      if (doc.visibilityState === 'hidden') void flushDirtyProjectBeforePageExit();
     });
     win.addEventListener(DESKTOP_ACTIVITY_EVENT, syncWorkspacePreviewActivity);
-    win.addEventListener('pagehide', flushDirtyProjectBeforePageExit);
+    win.addEventListener('pagehide', () => void flushDirtyProjectBeforePageExit());
   };
 
   const attachHubListWindowListeners = (): void => {

@@ -1,0 +1,94 @@
+// Opening a project from the hub and closing its page, in chromium against a
+// real runtime: the opening cover selects nothing and hands presses to the
+// canvas as it goes, and a page closed right after an edit still stores it.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { waitUntil } from '../test-support/wait-until.js';
+
+let system: SystemHarness;
+
+useSignedInSystem((started) => {
+  system = started;
+});
+
+async function createProject(title: string): Promise<string> {
+  const answer = await system.localApi('/api/local-projects', {
+    method: 'POST',
+    body: { title, canvas: { nodes: [], edges: [] } },
+  });
+  return String(answer.project.id);
+}
+
+async function readyPage(path: string, viewport = { width: 1440, height: 900 }): Promise<Page> {
+  const page = await system.newPage({ viewport });
+  await page.addInitScript({ content: SEEN_ALL });
+  await system.openPage(path, { page });
+  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
+  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+  return page;
+}
+
+const storedNodes = async (projectId: string) => {
+  const answer = await system.localApi(`/api/local-projects/${encodeURIComponent(projectId)}`);
+  const project = answer.effectiveProject ?? answer.autosave ?? answer.project;
+  return ((project?.canvas?.nodes ?? []) as Array<{ id: string; type: string }>).map((node) => node.type);
+};
+
+describe('opening a project', () => {
+  it('covers the page without selectable text, and the first double-click once it goes opens the quick menu', async () => {
+    const projectId = await createProject('打开封面');
+    const page = await readyPage('/');
+    const card = `.project-card[data-hub-item-id="${projectId}"] .project-card-title`;
+    await page.waitForSelector(card);
+    await page.click(card);
+    await page.waitForSelector('#projectOpeningOverlay.visible');
+    await system.screenshot(page, 'project-opening-cover-wide');
+    // A double-click on the cover's words selects nothing.
+    await page.dblclick('#projectOpeningOverlay .project-opening-card span:last-child');
+    expect(await page.evaluate(() => String(window.getSelection() ?? ''))).toBe('');
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay:not(.visible)', { state: 'attached' });
+    // The cover is on its way out: the canvas under it takes the very next double-click.
+    await page.mouse.dblclick(700, 300);
+    await page.waitForSelector('#canvasQuickMenu:not([hidden])');
+    expect(await page.evaluate(() => String(window.getSelection() ?? ''))).toBe('');
+    await system.screenshot(page, 'project-opening-quick-menu-wide');
+  });
+
+  it('draws the cover over a narrow window too', async () => {
+    const projectId = await createProject('窄窗打开');
+    const page = await readyPage('/', { width: 480, height: 800 });
+    const card = `.project-card[data-hub-item-id="${projectId}"] .project-card-title`;
+    await page.waitForSelector(card);
+    await page.click(card);
+    await page.waitForSelector('#projectOpeningOverlay.visible');
+    await system.screenshot(page, 'project-opening-cover-narrow');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+  });
+});
+
+describe('closing the page', () => {
+  it('stores a node added just before the page closed, and a fresh page shows it', async () => {
+    const projectId = await createProject('关闭前的节点');
+    const page = await readyPage(`/?projectId=${encodeURIComponent(projectId)}`);
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    await page.click('[data-empty-action="empty-text"]');
+    await page.waitForSelector('#canvasNodesLayer .canvas-node[data-node-id]');
+    expect(await page.evaluate(() => document.getElementById('autosaveStatus')!.textContent)).toBe('自动保存排队中…');
+    await page.close();
+    expect(
+      await waitUntil(
+        () => storedNodes(projectId),
+        (types) => types.length === 1,
+      ),
+    ).toEqual(['text']);
+
+    const fresh = await readyPage(`/?projectId=${encodeURIComponent(projectId)}`);
+    await fresh.waitForSelector('#workspaceView.active');
+    await fresh.waitForSelector('#canvasNodesLayer .canvas-node[data-node-id]');
+    expect(await fresh.locator('#canvasNodesLayer .canvas-node[data-node-id]').count()).toBe(1);
+  });
+});
