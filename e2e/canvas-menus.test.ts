@@ -43,10 +43,14 @@ interface Workspace {
   saves: Array<Record<string, any>>;
 }
 
-async function openWorkspace(projectId: string, size = WINDOW, options: { clock?: boolean } = {}): Promise<Workspace> {
+async function openWorkspace(
+  projectId: string,
+  size = WINDOW,
+  options: { clock?: boolean; init?: string } = {},
+): Promise<Workspace> {
   const page = await system.newPage({ viewport: size });
   if (options.clock) await page.clock.install();
-  await page.addInitScript({ content: SEEN_ALL });
+  await page.addInitScript({ content: SEEN_ALL + (options.init ?? '') });
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
     if (message.type() === 'error' && !/Failed to load resource/.test(message.text())) {
@@ -264,6 +268,31 @@ describe('rail create menu', () => {
 });
 
 describe('context menus', () => {
+  const shortcuts = (page: Page) =>
+    page.$$eval('#contextMenu .context-menu-shortcut', (items) => items.map((item) => item.textContent));
+  const MAC = `Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'MacIntel' });
+    Object.defineProperty(Navigator.prototype, 'userAgentData', { get: () => ({ platform: 'macOS' }) });`;
+
+  it.each([
+    ['this Linux keyboard', '', ['Ctrl+Z', 'Ctrl+Shift+Z'], 'Delete', 'linux'],
+    ['a Mac keyboard', MAC, ['⌘Z', '⇧⌘Z'], '⌫,del', 'mac'],
+  ])('names the shortcuts as %s does', async (_keyboard, init, history, deletion, name) => {
+    const node = { id: 'n', type: 'text', x: 400, y: 300, width: 200, height: 120 };
+    const { page } = await openWorkspace(await createProject(`快捷键 ${name}`, [node]), WINDOW, { init });
+    await page.mouse.click(1100, 700, { button: 'right' });
+    expect(await shortcuts(page)).toEqual(history);
+    await system.screenshot(page, `canvas-menus-shortcuts-${name}-wide`);
+    await page.keyboard.press('Escape');
+    await page.click('.canvas-node[data-node-id="n"]', { button: 'right' });
+    expect((await shortcuts(page)).at(-1)).toBe(deletion);
+    if (name === 'linux') {
+      await page.setViewportSize({ width: 480, height: 800 });
+      await page.click('.canvas-node[data-node-id="n"]', { button: 'right', position: { x: 10, y: 10 } });
+      expect((await shortcuts(page)).at(-1)).toBe('Delete');
+      await system.screenshot(page, 'canvas-menus-shortcuts-linux-narrow');
+    }
+  });
+
   it('keeps the canvas menu inside the viewport, lists five items with group dividers, and adds a node where it opened', async () => {
     const workspace = await openWorkspace(
       await createProject('右键菜单', [{ id: 'n', type: 'text', x: 3000, y: 3000, width: 200, height: 120 }]),

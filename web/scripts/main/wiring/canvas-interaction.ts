@@ -53,6 +53,7 @@ import { applyToggleLook, createWorkspaceChromeFlows } from '../../workspace/chr
 import { createWorkspaceShellEventFlows } from '../../workspace/chrome/workspace-shell-events.js';
 import { createWorkspaceEditorEventFlows } from '../../workspace/config/node-config-events.js';
 import { publishMainAppActions } from '../main-app-actions.js';
+import { keyboardPlatform } from '../../shared/shortcut-label.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** Steps 2 to 6: the create and context menus and the pointer state; the menu actions come in step 20. */
@@ -128,6 +129,7 @@ function wireMenuOpening(context: WiringContext): void {
     getWorkspaceContextSubmenuWidth: tables.getWorkspaceContextSubmenuWidth,
     getWorkspaceContextMenuMargin: tables.getWorkspaceContextMenuMargin,
     buildCompactCreatePanelMarkup: createMenu.buildCompactCreatePanelMarkup,
+    keyboardPlatform: keyboardPlatform(win.navigator),
   });
   fillSlot(slots, 'contextMenuRenderer', contextMenu);
 

@@ -28,6 +28,7 @@ function contextRenderer(state: Record<string, unknown>) {
     icon: () => '',
     ...tables,
     buildCompactCreatePanelMarkup: () => '<button data-create-action="add-image">图片</button>',
+    keyboardPlatform: 'mac',
   });
   const drawn = () =>
     Array.from(document.querySelectorAll('#contextMenu > *')).map((element) =>

@@ -1,6 +1,7 @@
 // Drawing the one context menu and its add-node submenu for the workspace,
 // node, prompt and hub-card kinds.
 import { contextMenuEntries, contextSubmenuLeft, type ContextMenuItem } from '../core/canvas-vocabulary.js';
+import { shortcutLabel, type KeyboardPlatform } from '../../shared/shortcut-label.js';
 import type { CreatePanelOptions } from './create-menu-renderer.js';
 import type { ContextMenuState, MenuItemRecord } from './menu-records.js';
 
@@ -31,6 +32,8 @@ export interface ContextMenuRendererOptions {
   getWorkspaceContextSubmenuWidth: () => number;
   getWorkspaceContextMenuMargin: () => number;
   buildCompactCreatePanelMarkup: (options: CreatePanelOptions) => string;
+  /** Whose key names the shortcut texts use. */
+  keyboardPlatform: KeyboardPlatform;
 }
 
 export function createWorkspaceContextMenuRenderer(options: ContextMenuRendererOptions) {
@@ -58,7 +61,9 @@ export function createWorkspaceContextMenuRenderer(options: ContextMenuRendererO
   const divider = (item: { dividerBefore?: boolean }) =>
     item.dividerBefore ? '<div class="context-menu-divider" role="separator"></div>' : '';
   const shortcut = (item: MenuItemRecord) =>
-    item.shortcut ? `<span class="context-menu-shortcut">${escapeHtml(item.shortcut)}</span>` : '';
+    item.shortcut
+      ? `<span class="context-menu-shortcut">${escapeHtml(shortcutLabel(item.shortcut, options.keyboardPlatform))}</span>`
+      : '';
 
   const buildContextMenuItemMarkup = (item: MenuItemRecord & { dividerBefore?: boolean }): string => {
     const classes = ['context-menu-item'];
