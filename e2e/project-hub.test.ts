@@ -199,6 +199,14 @@ describe('hub states', { timeout: 120_000 }, () => {
     await page.click('.hub-retry-button');
     await page.waitForSelector('.media-failure-preview', { timeout: 10_000 });
     expect(await system.readText(page, '#localProjects')).toContain('封面图加载失败');
+    // The cover that did not load keeps its place under the card without the browser's broken glyph.
+    await page.waitForSelector('.project-card img[data-media-load-failed="true"]', { state: 'attached' });
+    expect(
+      await page.$eval(
+        '.project-card img[data-media-load-failed="true"]',
+        (image) => getComputedStyle(image).visibility,
+      ),
+    ).toBe('hidden');
     await system.screenshot(page, 'project-hub-cover-failure');
   });
 });

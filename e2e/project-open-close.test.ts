@@ -1,6 +1,7 @@
 // Opening a project from the hub and closing its page, in chromium against a
 // real runtime: the opening cover selects nothing and hands presses to the
-// canvas as it goes, and a page closed right after an edit still stores it.
+// canvas as it goes, a picture that does not load shows its card without the
+// browser's broken glyph, and a page closed right after an edit still stores it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
@@ -66,6 +67,41 @@ describe('opening a project', () => {
     await page.waitForSelector('#projectOpeningOverlay.visible');
     await system.screenshot(page, 'project-opening-cover-narrow');
     await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+  });
+});
+
+describe('a picture that does not load', () => {
+  it('shows its failure card where the browser would draw its broken glyph', async () => {
+    const answer = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: {
+        title: '坏图',
+        canvas: {
+          nodes: [
+            {
+              id: 'pic',
+              type: 'image',
+              x: 200,
+              y: 160,
+              width: 320,
+              height: 200,
+              src: '/api/local-resources/local_resource_00000000-0000-4000-8000-000000000000',
+            },
+          ],
+          edges: [],
+          viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+        },
+      },
+    });
+    const page = await readyPage(`/?projectId=${encodeURIComponent(String(answer.project.id))}`);
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    const image = '.canvas-node[data-node-id="pic"] img[data-media-load-failed="true"]';
+    await page.waitForSelector(image, { state: 'attached' });
+    expect(await page.$eval(image, (element) => getComputedStyle(element).visibility)).toBe('hidden');
+    await page.waitForSelector('.canvas-node[data-node-id="pic"] [data-media-failure-card]');
+    await system.screenshot(page, 'node-image-failure-wide');
+    await page.setViewportSize({ width: 480, height: 800 });
+    await system.screenshot(page, 'node-image-failure-narrow');
   });
 });
 

@@ -12,6 +12,8 @@ export const LOADING_NODE_TIMER_INTERVAL_MS = 1000;
 export const DESKTOP_ACTIVITY_EVENT = 'torvela:desktop-activity';
 
 const FAILURE_KEY_ATTRIBUTE = 'data-media-failure-key';
+/** On an image with a failure key that did not load: the page hides it (no broken-image glyph) under its card. */
+const LOAD_FAILED_ATTRIBUTE = 'data-media-load-failed';
 const DEFAULT_IMAGE_FAILURE_LABEL = '图片加载失败';
 
 export interface PageLoops {
@@ -179,13 +181,16 @@ export function createPageListeners(options: PageListenerOptions) {
   const onImageLoad = (event: Event): void => {
     if (!isImage(event.target)) return;
     const key = trimmedText(event.target.getAttribute(FAILURE_KEY_ATTRIBUTE));
+    event.target.removeAttribute(LOAD_FAILED_ATTRIBUTE);
     if (key) options.clearMediaFailure(key);
   };
 
   const onImageError = (event: Event): void => {
     if (!isImage(event.target)) return;
     const failure = imageFailureFor(event.target, options.failureContext);
-    if (failure) options.markMediaFailure(failure.key, failure.sourceUrl, failure.options);
+    if (!failure) return;
+    event.target.setAttribute(LOAD_FAILED_ATTRIBUTE, 'true');
+    options.markMediaFailure(failure.key, failure.sourceUrl, failure.options);
   };
 
   const onCompositionStart = (event: Event): void => {
