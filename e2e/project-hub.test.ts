@@ -160,12 +160,23 @@ describe('hub states', { timeout: 120_000 }, () => {
     expect(await page.locator('#localProjects .hub-motion-skeleton').count()).toBe(8);
     expect(await page.getAttribute('#localProjects', 'aria-busy')).toBe('true');
     expect(await page.locator('[data-hub-create-card]').count()).toBe(0);
+    // No count before the list is in: 0 would say the hub is empty.
+    expect(await system.readText(page, '#localProjectCount')).toBe('');
     await system.screenshot(page, 'project-hub-loading');
     holding = false;
     release();
     await opened;
     await page.waitForSelector('#localProjects[aria-busy="false"]');
     expect(await system.readText(page, '#localProjects')).toContain('暂无项目');
+    expect(await system.readText(page, '#localProjectCount')).toBe('0');
+    // A search that finds nothing says so, not that there are no projects.
+    await page.fill('#projectSearchInput', '不存在的名字');
+    await page.waitForFunction(() =>
+      document.getElementById('localProjects')!.textContent!.includes('没有与「不存在的名字」匹配的项目或文件夹'),
+    );
+    await system.screenshot(page, 'project-hub-search-no-hits');
+    await page.fill('#projectSearchInput', '');
+    await page.waitForFunction(() => document.getElementById('localProjects')!.textContent!.includes('暂无项目'));
     await page.click('#projectViewButton');
     await page.waitForSelector('.folder-morph-empty');
     expect(await system.readText(page, '#localProjects')).toContain('主页还没有文件');
@@ -199,6 +210,13 @@ describe('hub states', { timeout: 120_000 }, () => {
     await page.click('.hub-retry-button');
     await page.waitForSelector('.media-failure-preview', { timeout: 10_000 });
     expect(await system.readText(page, '#localProjects')).toContain('封面图加载失败');
+    // A drag from empty hub space across the card selects none of its text.
+    const card = (await page.locator('.project-card:not(.hub-create-card)').first().boundingBox())!;
+    await page.mouse.move(card.x + card.width + 200, card.y + card.height + 60);
+    await page.mouse.down();
+    await page.mouse.move(card.x + 10, card.y + 10, { steps: 8 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => String(window.getSelection() ?? ''))).toBe('');
     // The cover that did not load keeps its place under the card without the browser's broken glyph.
     await page.waitForSelector('.project-card img[data-media-load-failed="true"]', { state: 'attached' });
     expect(

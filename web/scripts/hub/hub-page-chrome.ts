@@ -236,10 +236,12 @@ export function createHubPageChromeFlows(options: HubPageChromeOptions) {
       skeletonSnapshot.setAttribute('aria-hidden', 'true');
       skeletonSnapshot.setAttribute('inert', '');
     }
+    // While the first list is on its way there is no count to show yet: 0 would say the hub is empty.
+    const countPending = !folder && rootItems.length === 0 && state.hubCatalogLoading;
     if (elements.localProjectCount)
-      elements.localProjectCount.textContent = String(
-        folder ? options.folderProjectIds(folder.id).length : rootItems.length,
-      );
+      elements.localProjectCount.textContent = countPending
+        ? ''
+        : String(folder ? options.folderProjectIds(folder.id).length : rootItems.length);
     if (container) {
       container.className =
         state.hubViewMode === 'list'

@@ -26,6 +26,7 @@ export interface HubRenderState {
   hubCatalogError?: string;
   openingProjectId: string | null;
   projects: unknown[];
+  hubSearch?: string;
   contextMenu: { kind?: unknown } | null;
   hubRootListWindow?: unknown;
 }
@@ -139,7 +140,9 @@ export function createHubProjectRenderFlows(options: HubProjectRenderOptions) {
     if (!state.hubCatalogLoading && !folder && rootItems.length === 0) {
       const empty = doc().createElement('p');
       empty.className = 'hub-empty-state';
-      empty.textContent = '暂无项目';
+      // A search that matches nothing is no empty hub.
+      const query = typeof state.hubSearch === 'string' ? state.hubSearch.trim() : '';
+      empty.textContent = query ? `没有与「${query}」匹配的项目或文件夹` : '暂无项目';
       container.appendChild(empty);
     }
     if (folder) {
