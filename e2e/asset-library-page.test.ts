@@ -701,3 +701,27 @@ describe('library page commands', { timeout: 180_000 }, () => {
     expect(await page.$(card)).toBeNull();
   });
 });
+
+describe('project trash', () => {
+  it('lists a deleted project and brings it back to the hub with one click', async () => {
+    const created = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: { title: '回收站里的项目', canvas: { nodes: [], edges: [] } },
+    });
+    const id = String(created.project.id);
+    const preview = await system.localApi(`/api/local-projects/${encodeURIComponent(id)}/deletion-preview`);
+    await system.localApi('/api/local-projects/delete-batch', {
+      method: 'POST',
+      body: { confirmations: [{ projectId: id, permanent: false, fingerprint: preview.fingerprint }] },
+    });
+    const { page } = await libraryPage();
+    await page.click('[data-asset-filter="project-trash"]');
+    await page.waitForSelector(`[data-project-restore="${id}"]`);
+    await system.screenshot(page, 'asset-library-project-trash');
+    await page.click(`[data-project-restore="${id}"]`);
+    await until(async () => {
+      const listing = await system.localApi('/api/local-projects');
+      return (listing.projects as Array<{ id: string }>).some((project) => project.id === id);
+    });
+  });
+});

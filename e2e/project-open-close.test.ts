@@ -1,7 +1,8 @@
 // Opening a project from the hub and closing its page, in chromium against a
 // real runtime: the opening cover selects nothing and hands presses to the
 // canvas as it goes, a picture that does not load shows its card without the
-// browser's broken glyph, and a page closed right after an edit still stores it.
+// browser's broken glyph, a click on the minimap centres the view, and a page
+// closed right after an edit still stores it.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
@@ -102,6 +103,40 @@ describe('a picture that does not load', () => {
     await system.screenshot(page, 'node-image-failure-wide');
     await page.setViewportSize({ width: 480, height: 800 });
     await system.screenshot(page, 'node-image-failure-narrow');
+  });
+});
+
+describe('the minimap of an opened project', () => {
+  it('centres the view on a click of its surface outside the viewport frame', async () => {
+    const answer = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: {
+        title: '小地图',
+        canvas: {
+          nodes: [
+            { id: 'near', type: 'text', x: 0, y: 0, width: 200, height: 120 },
+            { id: 'far', type: 'text', x: 6000, y: 4000, width: 200, height: 120 },
+          ],
+          edges: [],
+          viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+        },
+      },
+    });
+    const page = await readyPage(`/?projectId=${encodeURIComponent(String(answer.project.id))}`);
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    const transform = () => page.evaluate(() => document.getElementById('canvasBoard')!.style.transform);
+    const before = await transform();
+    const surface = (await page.locator('#minimapSurface').boundingBox())!;
+    const frame = (await page.locator('#minimapViewportFrame').boundingBox())!;
+    // The corner away from the frame: the frame sits at the scene's top left, by the near node.
+    const point = { x: surface.x + surface.width - 6, y: surface.y + surface.height - 6 };
+    expect(point.x > frame.x + frame.width || point.y > frame.y + frame.height).toBe(true);
+    await page.mouse.click(point.x, point.y);
+    await page.waitForFunction(
+      (previous) => document.getElementById('canvasBoard')!.style.transform !== previous,
+      before,
+    );
+    await system.screenshot(page, 'minimap-click-centred-wide');
   });
 });
 
