@@ -256,9 +256,9 @@ describe.sequential('shell window state on the Chromium host with the real runti
     await page.click('#notificationButton');
     await page.click('#notificationUnread');
     expect(await page.locator('#notificationEmpty').innerText()).toContain('已全部看过');
-    // A click on the embedded page below closes it too.
+    // A click on the embedded page below closes it too; the page's press reaches the shell as a message.
     await page.mouse.click(600, 500);
-    expect(await page.locator('#notificationPanel').isHidden()).toBe(true);
+    await page.locator('#notificationPanel').waitFor({ state: 'hidden' });
     await page.click('#notificationButton');
     await page.keyboard.press('Escape');
     expect(await page.locator('#notificationPanel').isHidden()).toBe(true);

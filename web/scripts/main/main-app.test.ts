@@ -37,6 +37,7 @@ describe('the real root', () => {
     const app = buildMainApp(win, document);
     expect(win.__TORVELA_MAIN_APP_ACTIVE__).toBe(true);
     expect(Object.keys(win.__TORVELA_MAIN_APP_ACTIONS__ ?? {}).sort()).toEqual([
+      'flushBeforeExit',
       'openAccountPanel',
       'openAssetLibraryPage',
       'openCreateFolderDialog',
