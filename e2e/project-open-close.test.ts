@@ -32,6 +32,10 @@ async function readyPage(path: string, viewport = { width: 1440, height: 900 }):
   return page;
 }
 
+/** The cover has faded in completely (it stays at least 2 s, far longer than its fade). */
+const coverFadedIn = (page: Page) =>
+  page.waitForFunction(() => getComputedStyle(document.getElementById('projectOpeningOverlay')!).opacity === '1');
+
 const storedNodes = async (projectId: string) => {
   const answer = await system.localApi(`/api/local-projects/${encodeURIComponent(projectId)}`);
   const project = answer.effectiveProject ?? answer.autosave ?? answer.project;
@@ -46,6 +50,7 @@ describe('opening a project', () => {
     await page.waitForSelector(card);
     await page.click(card);
     await page.waitForSelector('#projectOpeningOverlay.visible');
+    await coverFadedIn(page);
     await system.screenshot(page, 'project-opening-cover-wide');
     // A double-click on the cover's words selects nothing.
     await page.dblclick('#projectOpeningOverlay .project-opening-card span:last-child');
@@ -66,6 +71,7 @@ describe('opening a project', () => {
     await page.waitForSelector(card);
     await page.click(card);
     await page.waitForSelector('#projectOpeningOverlay.visible');
+    await coverFadedIn(page);
     await system.screenshot(page, 'project-opening-cover-narrow');
     await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
   });
