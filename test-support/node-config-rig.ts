@@ -2,6 +2,7 @@
 // wired as the root wires them.
 import { escapeRegExp } from '../backend/text.js';
 import { createCreditEstimate } from '../web/scripts/models/credit-estimate.js';
+import { createVideoReferenceModeHelpers } from '../web/scripts/models/video-reference-modes.js';
 import type { ImageSourceItem } from '../web/scripts/models/image-generation-context.js';
 import { escapeHtml, formatCreditsNumber } from '../web/scripts/shared/formatting.js';
 import { icon } from '../web/scripts/shared/icons.js';
@@ -76,6 +77,23 @@ export function createNodeConfigRig(payload: unknown, options: NodeConfigRigOpti
     renderImageFooterMenu: helpers.renderImageFooterMenu,
     nodeIsLoading: (node) => options.loading?.has(node.id) ?? false,
     estimateNodeCreditsLabel: credits.estimateNodeCreditsLabel,
+    sourceSnapshotForPromptEditor: (id) => options.sources?.[id] ?? [],
+    videoReferenceSourcesForNode: references.videoReferenceSourcesForNode,
+    audioReferenceSourcesForNode: references.audioReferenceSourcesForNode,
+    referenceModes: createVideoReferenceModeHelpers(),
+    videoResolutionLabel: helpers.videoResolutionLabel,
+    optionLabel: helpers.optionLabel,
+    videoModelOptions: helpers.videoModelOptions,
+    videoDurationOptionsForKey: helpers.videoDurationOptionsForKey,
+    videoDurationRangeForKey: helpers.videoDurationRangeForKey,
+    videoModeOptions: helpers.videoModeOptions,
+    audioModelOptions: helpers.audioModelOptions,
+    audioVoiceModeOptions: helpers.audioVoiceModeOptions,
+    videoModelConfigByKey: catalog.videoModelConfigByKey,
+    providerCatalogList: catalog.providerCatalogList,
+    genericFooterMenuState: helpers.genericFooterMenuState,
+    renderGenericFooterMenu: helpers.renderGenericFooterMenu,
+    renderVideoAspectRatioMenu: helpers.renderVideoAspectRatioMenu,
     ...options.overrides,
   });
   return { ...harness, state, forms, credits, nodes };

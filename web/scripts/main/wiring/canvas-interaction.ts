@@ -250,6 +250,8 @@ function wireEditorEvents(context: WiringContext): void {
       deleteSelectedEdges: late(slots, 'nodeActions', (r) => r.deleteSelectedEdges),
       updateNodeGenerationField: late(slots, 'generationFieldSetter', (r) => r.updateNodeGenerationField),
       refreshNodeConfigCreditLabel: late(slots, 'creditEstimate', (r) => r.refreshNodeConfigCreditLabel),
+      reviewSeedanceAssetNode: (sourceId, targetId) =>
+        late(slots, 'assetReview', (r) => r.reviewSeedanceAssetNode)(sourceId, targetId),
       publishRenameAction: (rename) => publishMainAppActions(win, { renameCurrentProjectTitle: rename }),
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       now: () => new Date().toISOString(),

@@ -64,6 +64,44 @@ function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog)
     renderImageFooterMenu: (node, kind) => config().renderImageFooterMenu(node, kind),
     nodeIsLoading: (node) => nodeIsLoading(node) === true,
     estimateNodeCreditsLabel: (node) => credits().estimateNodeCreditsLabel(node),
+    videoReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.videoReferenceSourcesForNode),
+    audioReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.audioReferenceSourcesForNode),
+    referenceModes: {
+      classifyVideoReferenceItems: late(slots, 'videoReferenceModes', (r) => r.classifyVideoReferenceItems),
+      videoReferenceModeOptionsForGeneration: late(
+        slots,
+        'videoReferenceModes',
+        (r) => r.videoReferenceModeOptionsForGeneration,
+      ),
+      videoReferenceModeAvailabilityForGeneration: late(
+        slots,
+        'videoReferenceModes',
+        (r) => r.videoReferenceModeAvailabilityForGeneration,
+      ),
+      resolveVideoReferenceModeForGeneration: late(
+        slots,
+        'videoReferenceModes',
+        (r) => r.resolveVideoReferenceModeForGeneration,
+      ),
+      isSeedanceReferenceModeSupported: late(slots, 'videoReferenceModes', (r) => r.isSeedanceReferenceModeSupported),
+    },
+    videoResolutionLabel: (value, model) => config().videoResolutionLabel(value, model),
+    optionLabel: (items, selected, fallback) => config().optionLabel(items, selected, fallback),
+    videoModelOptions: (mode) => config().videoModelOptions(mode),
+    videoDurationOptionsForKey: (key) => config().videoDurationOptionsForKey(key),
+    videoDurationRangeForKey: (key) => config().videoDurationRangeForKey(key),
+    videoModeOptions: () => config().videoModeOptions(),
+    audioModelOptions: () => config().audioModelOptions(),
+    audioVoiceModeOptions: () => config().audioVoiceModeOptions(),
+    videoModelConfigByKey: models.catalog.videoModelConfigByKey,
+    providerCatalogList: models.catalog.providerCatalogList,
+    genericFooterMenuState: (nodeId, kind) => config().genericFooterMenuState(nodeId, kind),
+    renderGenericFooterMenu: (kind, items, options) => config().renderGenericFooterMenu(kind, items, options),
+    renderVideoAspectRatioMenu: (node, kind, options) => config().renderVideoAspectRatioMenu(node, kind, options),
+    seedanceReviewToolbarState: (sourceNodeId) => {
+      const node = late(slots, 'canvasAccessors', (r) => r.getNodeById)(sourceNodeId);
+      return late(slots, 'assetReview', (r) => r.seedanceReviewToolbarState)(node ?? null);
+    },
   });
   fillSlot(slots, 'nodeConfigRendering', forms);
 

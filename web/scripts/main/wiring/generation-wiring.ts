@@ -13,6 +13,7 @@ import { createLoadingBadges } from '../../workspace/generation/loading-badges.j
 import { PROMPT_TOOLS } from '../../workspace/generation/prompt-tool-expansion.js';
 import { PANORAMA_ANALYSIS_UNAVAILABLE } from '../../workspace/generation/generation-preparation.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
+import { createAssetReviewFlows } from '../../workspace/generation/asset-review.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -147,4 +148,24 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
   );
 
   fillSlot(slots, 'promptTools', PROMPT_TOOLS);
+
+  // The review of reference media, autosaved first so the runtime reviews the node as stored.
+  fillSlot(
+    slots,
+    'assetReview',
+    createAssetReviewFlows({
+      state,
+      isLocalRuntime: () => state.runtime?.isLocal === true,
+      getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+      getNodeById: (nodeId) => getNodeById(nodeId),
+      api: (path, init) => api(path, init),
+      autosave: () => late(slots, 'projectState', (r) => r.autosave)(),
+      markDirty: late(slots, 'projectState', (r) => r.markDirty),
+      queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+      renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
+      setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+      setTimeout: (callback, ms) => win.setTimeout(callback, ms),
+      clearTimeout: (handle) => win.clearTimeout(handle as number),
+    }),
+  );
 }

@@ -72,6 +72,8 @@ function wireMediaNodeEvents(context: WiringContext): void {
     createBranchNodeFromSource: (nodeId) => createBranchNodeFromSource(nodeId),
     downloadVideoNode: (nodeId) => late(slots, 'mediaDownloads', (r) => r.downloadVideoNode)(nodeId),
     openVideoLightbox: (nodeId) => late(slots, 'lightboxFlows', (r) => r.openVideoLightbox)(nodeId),
+    reviewSeedanceAssetNode: (sourceId, targetId) =>
+      late(slots, 'assetReview', (r) => r.reviewSeedanceAssetNode)(sourceId, targetId ?? ''),
   });
   fillSlot(slots, 'nodeVideoEvents', video);
 

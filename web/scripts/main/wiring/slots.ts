@@ -172,6 +172,7 @@ import type { WorkspaceGenerationFlows } from '../../workspace/generation/genera
 import type { TaskFollowUp } from '../../workspace/generation/task-follow-up.js';
 import type { createLoadingBadges } from '../../workspace/generation/loading-badges.js';
 import type { PromptTools } from '../../workspace/generation/prompt-tool-expansion.js';
+import type { AssetReviewFlows } from '../../workspace/generation/asset-review.js';
 import type { createAppShellFlows } from '../app-shell.js';
 import type { createCanvasAccessors } from '../canvas-accessors.js';
 import type { createDeferredMutations } from '../deferred-mutations.js';
@@ -436,6 +437,7 @@ export interface WiredSlots {
   taskFollowUp?: TaskFollowUp;
   loadingBadges?: ReturnType<typeof createLoadingBadges<CanvasNodeRecord>>;
   promptTools?: PromptTools;
+  assetReview?: AssetReviewFlows;
   imageAdjustment?: ReturnType<typeof createWorkspaceImageAdjustmentFlows<CanvasNodeRecord>>;
   /** Crop mode and, once built, region edit; a page rig may hand in part of it instead. */
   imageEditing?: ImageEditingRecord;
@@ -636,6 +638,7 @@ const WIRED_SLOT_NAMES = {
   taskFollowUp: true,
   loadingBadges: true,
   promptTools: true,
+  assetReview: true,
   imageAdjustment: true,
   adjustedImageExport: true,
   historyPanel: true,

@@ -88,6 +88,8 @@ export interface EditorEventDeps {
   runInternalTextWorkflowToolAction?: (nodeId: string, action: string) => Promise<unknown> | unknown;
   updateSeedanceNodeField?: (nodeId: string, field: string, value: string) => unknown;
   copyPromptFromNode?: (nodeId: string) => Promise<boolean> | boolean;
+  /** Reviews a reference node's media for the video node; runs on its own, never awaited here. */
+  reviewSeedanceAssetNode?: (sourceNodeId: string, targetVideoNodeId: string) => Promise<unknown> | unknown;
   /** Publishes `renameCurrentProjectTitle` on the page's action record, keeping the other entries. */
   publishRenameAction: (rename: (title: string) => Promise<RenamedProject | null>) => void;
   setTimeout: (callback: () => void, ms: number) => unknown;
@@ -177,6 +179,15 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
   function onPointerDown(event: PointerEvent): void {
     const target = event.target;
     const nodeId = eventNodeId(target);
+    const review = closest(target, '[data-node-seedance-review]');
+    if (review) {
+      stop(event);
+      const sourceId = attr(review, 'data-node-seedance-review') || nodeId;
+      const targetId = attr(review, 'data-node-seedance-review-target');
+      lastPointerAction = signature('seedance-review', sourceId, targetId);
+      if (sourceId && !review.hasAttribute('disabled')) void deps.reviewSeedanceAssetNode?.(sourceId, targetId);
+      return;
+    }
     const trigger = closest(target, '[data-image-node-menu-trigger]');
     const select = closest(target, '[data-image-node-menu-select]');
     const seedField = closest(target, '[data-seedance-config-field][data-seedance-config-value]');
@@ -313,6 +324,12 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
   async function onClick(event: MouseEvent): Promise<void> {
     const target = event.target;
     const nodeId = eventNodeId(target);
+    // The review started on pointer down; its click only ends here.
+    if (closest(target, '[data-node-seedance-review]')) {
+      stop(event);
+      lastPointerAction = '';
+      return;
+    }
     const more = closest(target, '[data-node-more-action]');
     if (more) {
       const id = attr(more, 'data-node-more-node-id') || nodeId;

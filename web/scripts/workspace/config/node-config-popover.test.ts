@@ -139,12 +139,10 @@ describe('renderNodeConfigPopover', () => {
       (rig) => Object.assign(rig.nodes.get('n') ?? {}, { nodeKind: 'panorama-generation', src: '/p.png' }),
     ],
     ['a held-back node', (rig) => (rig.state.suppressPopoverNodeId = 'n')],
-    ['a form not built yet', (rig) => select(rig, 'v')],
   ])('shows no popover for %s', (_name, arrange) => {
     const rig = makeRig({ reduced: true });
     addNode(rig, { id: 'n', type: 'image' });
     addNode(rig, { id: 'm', type: 'image' });
-    addNode(rig, { id: 'v', type: 'video' });
     select(rig, 'n');
     rig.state.imageNodeMenu = null;
     rig.flows.renderNodeConfigPopover();

@@ -363,11 +363,6 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
       return;
     }
     const content = helpers.renderNodeConfigPopoverContent(node);
-    // A form that is not built yet draws nothing: no popover for it.
-    if (!content.trim()) {
-      clearAll();
-      return;
-    }
     const sourceLike = node.type === 'image' && deps.incomingEdgeCount(node.id) === 0;
     const width = helpers.nodeConfigPopoverWidth(node);
     const scale = workspaceScale();

@@ -1,10 +1,26 @@
-// The four configuration form renderers over one dependency record; the video, text and audio forms come later and draw nothing yet.
+// The four configuration form renderers over one dependency record.
 import type { ImageGenerationContext, ImageSourceItem } from '../../models/image-generation-context.js';
 import { modelBrandMarkup } from '../../models/model-brand.js';
+import type { ConfigOption } from '../../models/generation-config-options.js';
+import type { GenericMenuItem } from '../../models/generation-config-menus.js';
+import type { ModelCatalogItem, VideoModelConfig } from '../../models/model-records.js';
+import { createAudioConfigForms } from './audio-config-forms.js';
 import { createImageConfigForm, type PromptEditorMarkup } from './image-config-form.js';
-import { createNodeConfigPieces, type FormNode, type PromptToolContext } from './node-config-pieces.js';
+import {
+  createNodeConfigPieces,
+  type FormNode,
+  type PromptToolContext,
+  type SourceCardItem,
+} from './node-config-pieces.js';
+import { createTextConfigForms, type SeedanceSettings, type SeedanceTables } from './text-config-forms.js';
+import {
+  createVideoConfigForm,
+  type ReviewControlState,
+  type VideoFormReference,
+  type VideoReferenceModeOps,
+} from './video-config-form.js';
 
-export interface NodeConfigRenderingDeps {
+export interface NodeConfigRenderingDeps extends SeedanceTables {
   escapeHtml: (value: unknown) => string;
   icon: (name: string) => string;
   resolveStoredAssetDisplayUrl: (src: string) => string;
@@ -15,7 +31,7 @@ export interface NodeConfigRenderingDeps {
   promptEditorMarkup: PromptEditorMarkup;
   sourceSnapshotForPromptEditor?: (nodeId: string) => ImageSourceItem[];
   imageReferenceLabel?: (index: number) => string;
-  normalizeGenerationSettings: (type: 'image', generation: unknown) => object;
+  normalizeGenerationSettings: (type: 'image' | 'video' | 'text' | 'audio', generation: unknown) => object;
   mediaAspectRatioLabelForNode: (node: FormNode) => string;
   providerModelLabel: (type: unknown, mode: unknown, key: unknown) => string;
   imageModelOptionsForNode: (node: FormNode) => ReadonlyArray<{ label: string }>;
@@ -27,18 +43,42 @@ export interface NodeConfigRenderingDeps {
   renderImageFooterMenu: (node: FormNode, kind: unknown) => string;
   nodeIsLoading: (node: FormNode) => boolean;
   estimateNodeCreditsLabel: (node: FormNode) => string;
+  videoReferenceSourcesForNode: (nodeId: string) => readonly VideoFormReference[];
+  audioReferenceSourcesForNode?: (nodeId: string) => readonly SourceCardItem[];
+  referenceModes: VideoReferenceModeOps;
+  videoResolutionLabel: (value: unknown, model?: VideoModelConfig | null) => string;
+  optionLabel: (items: readonly ConfigOption[], selected: unknown, fallback?: unknown) => string;
+  videoModelOptions: (mode: unknown) => ConfigOption[];
+  videoDurationOptionsForKey: (key: unknown) => ConfigOption[];
+  videoDurationRangeForKey?: (key: unknown) => { min: number; max: number } | null;
+  videoModeOptions: () => ConfigOption[];
+  audioModelOptions: () => ConfigOption[];
+  audioVoiceModeOptions: () => ConfigOption[];
+  videoModelConfigByKey: (key: unknown) => VideoModelConfig | null;
+  providerCatalogList: (type: unknown, mode?: unknown) => ModelCatalogItem[];
+  genericFooterMenuState: (nodeId: unknown, kind: unknown) => boolean;
+  renderGenericFooterMenu: (
+    kind: unknown,
+    items: readonly GenericMenuItem[],
+    options?: { field?: string; panelClass?: string },
+  ) => string;
+  renderVideoAspectRatioMenu: (node: FormNode, kind?: unknown, options?: { beforeSections?: string }) => string;
+  normalizeSeedanceSettings?: (value: unknown) => SeedanceSettings;
+  seedanceReviewToolbarState?: (sourceNodeId: string) => ReviewControlState;
 }
 
 export function createNodeConfigRenderingHelpers(deps: NodeConfigRenderingDeps) {
   const pieces = createNodeConfigPieces(deps);
   const image = createImageConfigForm({ ...deps, pieces, brandMarkup: modelBrandMarkup });
-  // Until their forms are built these answer "", which the popover reads as no popover.
-  const notYet = (): string => '';
+  const shared = { ...deps, pieces, brandMarkup: modelBrandMarkup };
+  const video = createVideoConfigForm(shared);
+  const text = createTextConfigForms(shared);
+  const audio = createAudioConfigForms(shared);
   return {
     renderImageNodeConfigForm: image.renderImageNodeConfigForm,
-    renderVideoNodeConfigForm: notYet,
-    renderTextNodeConfigForm: notYet,
-    renderAudioNodeConfigForm: notYet,
+    renderVideoNodeConfigForm: video.renderVideoNodeConfigForm,
+    renderTextNodeConfigForm: text.renderTextNodeConfigForm,
+    renderAudioNodeConfigForm: audio.renderAudioNodeConfigForm,
   };
 }
 

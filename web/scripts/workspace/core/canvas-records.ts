@@ -65,6 +65,9 @@ export type SeedanceAssetReview = {
   assetUrl: string;
   assetType: string;
   targetVideoNodeId: string;
+  /** The node and picture reviewed; "" on records stored before they were kept. */
+  sourceNodeId: string;
+  sourceUrl: string;
   reviewedAt: string;
   errorMessage: string;
 };

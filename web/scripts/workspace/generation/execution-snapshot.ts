@@ -1,5 +1,6 @@
 // What one send freezes: the resolved prompt with its reference bindings, the
 // upstream summaries, the media to submit, the settings, mode and ratio.
+import { reviewApprovedForNode } from '../tasks/reviewed-assets.js';
 import { trimmedText, untrimmedText } from '../../../../backend/text.js';
 import type { GenerationSettings } from '../../models/generation-settings.js';
 import {
@@ -395,7 +396,8 @@ export function createExecutionSnapshotBuilder(deps: ExecutionSnapshotDeps) {
   ): SubmittedMediaItem {
     const source = deps.getNodeById(item.nodeId);
     const review = source ? source[reviewField] : null;
-    if (!isRecord(review) || trimmedText(review.status) !== 'approved' || !trimmedText(review.assetUrl)) return item;
+    // A review of a picture the node no longer shows is not used: the new picture goes as it is.
+    if (!isRecord(review) || !reviewApprovedForNode(review, source)) return item;
     const assetReview: SubmittedAssetReview = {
       status: trimmedText(review.status),
       assetId: trimmedText(review.assetId),

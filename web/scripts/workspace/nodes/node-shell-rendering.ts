@@ -1,5 +1,6 @@
 // The shell around a node's body: caption, handles, mode and type toolbars, upload chip, status badge, the
 // loading and failed bodies, the panorama view button and the deleted-resource notice.
+import { reviewApprovedForNode } from '../tasks/reviewed-assets.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { NodeUiPreset } from './node-presenters.js';
@@ -236,7 +237,7 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
     const trashed = deletedResource(node, mediaSource);
     const review = isRecord(node.seedanceAssetReview) ? node.seedanceAssetReview : null;
     const reviewBadge =
-      review && trimmedText(review.status) === 'approved' && trimmedText(review.assetUrl)
+      review && reviewApprovedForNode(review, node)
         ? `<span class="node-seedance-review-badge" data-tooltip="已审核" aria-label="已审核">${icon('check')}</span>`
         : '';
     const caption = compact
