@@ -15,6 +15,7 @@ import { errorStatus, isRecord } from '../backend/errors.js';
 import { trimmedText } from '../backend/text.js';
 import { overviewLedgerRow } from './billing.js';
 import { requestAuth, type CloudSimContext, type LedgerEntry, type PriceTaskInput } from './context.js';
+import { isApprovedReviewedAsset } from './media-review.js';
 import { bodyOf } from './task-assets.js';
 
 export const GATEWAY_BASE = '/api/local/provider-gateway/tasks';
@@ -39,6 +40,8 @@ export interface GatewayBehaviour {
   cancelMode: 'provider_cancelled' | 'local_tracking_stopped';
   /** Results are served as an HTML error page instead of the file (a broken file host). */
   resultsAsHtml: boolean;
+  /** Seedance 2 video tasks take image and video references only as approved reviewed assets. */
+  requireReviewedReferences: boolean;
 }
 
 interface GatewayRecord {
@@ -91,6 +94,7 @@ const DEFAULT_BEHAVIOUR: GatewayBehaviour = {
   loseSubmitAnswers: 0,
   cancelMode: 'provider_cancelled',
   resultsAsHtml: false,
+  requireReviewedReferences: false,
 };
 
 /** The text the stand-in model works from: the frozen resolved prompt, else the prompt as posted. */
@@ -150,6 +154,16 @@ function hasReferenceMedia(body: Body): boolean {
         (item) => isRecord(item) && (trimmedText(item.url) || trimmedText(item.src) || trimmedText(item.resourceUrl)),
       ),
   );
+}
+
+// The image and video references a task was sent with, as their addresses.
+function visualReferenceAddresses(body: Body): string[] {
+  const snapshot = isRecord(body.executionSnapshot) ? body.executionSnapshot : {};
+  const listed = [body.assets, snapshot.submittedMedia].find((value) => Array.isArray(value) && value.length);
+  return (Array.isArray(listed) ? listed : [])
+    .filter((item): item is Body => isRecord(item) && trimmedText(item.type).toLowerCase() !== 'audio')
+    .map((item) => trimmedText(item.url) || trimmedText(item.src))
+    .filter(Boolean);
 }
 
 // The reference media a task was sent with, as they are priced: images counted, videos by their seconds
@@ -488,6 +502,19 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
     return work;
   }
 
+  // Refused before any charge: a reference that is no reviewed asset, or one whose review is gone.
+  const refuseUnreviewedReferences = async (userId: string, addresses: readonly string[]) => {
+    for (const address of addresses) {
+      const match = /^asset:\/\/(.+)$/i.exec(address);
+      if (!match) {
+        throw ctx.error(400, 'reference_review_required', '参考素材需要先通过审核，请先审核后再生成');
+      }
+      if (!(await isApprovedReviewedAsset(ctx, userId, match[1]))) {
+        throw ctx.error(400, 'reviewed_asset_invalid', `Seedance asset asset://${match[1]} not found`);
+      }
+    }
+  };
+
   router.get(
     '/__sim/gateway',
     handle(async (_req, res) => {
@@ -520,6 +547,8 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
         };
       }
       if (body.resultsAsHtml !== undefined) behaviour.resultsAsHtml = body.resultsAsHtml === true;
+      if (body.requireReviewedReferences !== undefined)
+        behaviour.requireReviewedReferences = body.requireReviewedReferences === true;
       if (body.cancelMode !== undefined) {
         if (body.cancelMode !== 'provider_cancelled' && body.cancelMode !== 'local_tracking_stopped') {
           throw ctx.error(400, 'invalid_control', 'cancelMode 只能是 provider_cancelled 或 local_tracking_stopped');
@@ -595,6 +624,9 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
           throw ctx.error(409, 'active_node_task_conflict', '该节点已有正在生成的任务', { task: view(running) });
         }
         const modelKey = modelKeyFor(taskType, generation, hasReferenceMedia(body));
+        if (behaviour.requireReviewedReferences && taskType === 'video' && modelKey.startsWith('seedance-2')) {
+          await refuseUnreviewedReferences(user.id, visualReferenceAddresses(body));
+        }
         const price = ctx.priceTask({
           taskType: taskType as PriceTaskInput['taskType'],
           modelKey,

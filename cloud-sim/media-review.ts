@@ -2,7 +2,8 @@
 // to the object store by signed PUT and reviewed once per review channel. A
 // review is approved at once by default; with the switch under
 // /__sim/media-review it stays "processing" for a number of queries by asset
-// id, or fails with a reason.
+// id, or fails with a reason; `expireApproved` ends every approval given so
+// far, as the service does when an asset's registration lapses.
 import crypto from 'node:crypto';
 import express from 'express';
 import { isRecord } from '../backend/errors.js';
@@ -42,6 +43,8 @@ interface ReviewRecord {
   queries: number;
   errorMessage: string;
   reviewedAt: string;
+  /** Set once the approval lapsed; the gateway then refuses the asset. */
+  expiredAt?: string;
 }
 interface ReviewState {
   uploads: UploadRecord[];
@@ -49,6 +52,15 @@ interface ReviewState {
 }
 
 const DEFAULT_BEHAVIOUR: ReviewBehaviour = { approveAfterQueries: 0, failWith: '' };
+
+/** Whether an `asset://` id names an approved, unexpired review of this account. */
+export async function isApprovedReviewedAsset(ctx: CloudSimContext, userId: string, assetId: string): Promise<boolean> {
+  const { reviews } = await ctx.store.read<ReviewState>(STATE_FILE, { uploads: [], reviews: [] });
+  return reviews.some(
+    (review) =>
+      review.assetId === assetId && review.userId === userId && review.status === 'approved' && !review.expiredAt,
+  );
+}
 
 export function createMediaReviewRouter(
   ctx: CloudSimContext,
@@ -83,8 +95,24 @@ export function createMediaReviewRouter(
     res.json({ behaviour });
   });
 
-  router.post('/__sim/media-review', (req, res) => {
-    const body = isRecord(req.body) ? req.body : {};
+  router.post(
+    '/__sim/media-review',
+    handle(async (req, res) => {
+      const body = isRecord(req.body) ? req.body : {};
+      behaviourSwitches(body);
+      if (body.expireApproved === true) {
+        const at = new Date().toISOString();
+        await ctx.store.mutate<ReviewState>(STATE_FILE, empty(), (state) => {
+          for (const review of state.reviews)
+            if (review.status === 'approved' && !review.expiredAt) review.expiredAt = at;
+          return state;
+        });
+      }
+      res.json({ behaviour });
+    }),
+  );
+
+  function behaviourSwitches(body: Record<string, unknown>): void {
     if (body.reset === true) behaviour = { ...DEFAULT_BEHAVIOUR };
     if (body.approveAfterQueries !== undefined) {
       const value = Number(body.approveAfterQueries);
@@ -93,8 +121,7 @@ export function createMediaReviewRouter(
       behaviour.approveAfterQueries = value;
     }
     if (body.failWith !== undefined) behaviour.failWith = trimmedText(body.failWith);
-    res.json({ behaviour });
-  });
+  }
 
   router.post(
     '/api/seedance/assets/direct-upload',

@@ -171,6 +171,78 @@ describe('media review', () => {
       ).status,
     ).toBe(400);
   });
+  it('with reviewed references required, a Seedance 2 video task takes only approved, unexpired assets, refused before any charge', async () => {
+    const approved = await (
+      await authed('/api/seedance/assets/review-direct', {
+        reviewField: 'seedanceAssetReview',
+        storageKey: await upload(),
+        assetType: 'Image',
+      })
+    ).json();
+    const balance = async () =>
+      Number(
+        (await (await sim.request('/api/billing/balance', { headers: { authorization: `Bearer ${token}` } })).json())
+          .user.personalCredits,
+      );
+    let seq = 0;
+    const send = (url: string, key = 'seedance-2-fast:image-to-video') => {
+      seq += 1;
+      return authed('/api/local/provider-gateway/tasks', {
+        localTaskId: `local_task_rv${seq}`,
+        localProjectId: 'p',
+        nodeId: `n_rv${seq}`,
+        submissionId: `s${seq}`,
+        taskType: 'video',
+        prompt: '跑向镜头',
+        generation: { videoImageModelKey: key, durationSeconds: 5, resolution: '720p' },
+        executionSnapshot: { submittedMedia: [{ type: 'image', url, order: 0 }] },
+      });
+    };
+    // Off by default: any picture goes.
+    expect((await send('https://assets.test/a.png')).status).toBe(200);
+    await sim.request('/__sim/gateway', { method: 'POST', body: JSON.stringify({ requireReviewedReferences: true }) });
+    const cases: Array<[string, string, number, string, string]> = [
+      [
+        'https://assets.test/a.png',
+        'seedance-2-fast:image-to-video',
+        400,
+        'reference_review_required',
+        '参考素材需要先通过审核，请先审核后再生成',
+      ],
+      [
+        'asset://review_nope',
+        'seedance-2-fast:image-to-video',
+        400,
+        'reviewed_asset_invalid',
+        'Seedance asset asset://review_nope not found',
+      ],
+      [approved.review.assetUrl, 'seedance-2-fast:image-to-video', 200, '', ''],
+      ['https://assets.test/a.png', 'kling-v3:image-to-video', 200, '', ''],
+    ];
+    for (const [url, key, status, code, message] of cases) {
+      const held = await balance();
+      const answer = await send(url, key);
+      const body = await answer.json();
+      expect([url, key, answer.status]).toEqual([url, key, status]);
+      if (code) expect(body).toMatchObject({ code, message });
+      // Refused ones cost nothing; accepted ones are charged.
+      expect((await balance()) < held).toBe(status === 200);
+    }
+
+    await sim.request('/__sim/media-review', { method: 'POST', body: JSON.stringify({ expireApproved: true }) });
+    const afterExpiry = await balance();
+    const expired = await send(approved.review.assetUrl);
+    expect(expired.status).toBe(400);
+    expect(await expired.json()).toMatchObject({
+      code: 'reviewed_asset_invalid',
+      message: `Seedance asset ${approved.review.assetUrl} not found`,
+    });
+    expect(await balance()).toBe(afterExpiry);
+
+    // A reset clears the switch.
+    await sim.request('/__sim/gateway', { method: 'POST', body: JSON.stringify({ reset: true }) });
+    expect((await send('https://assets.test/a.png')).status).toBe(200);
+  });
 });
 
 describe('generated results', () => {
