@@ -63,6 +63,7 @@ export interface ImageModelConfig {
 
 export interface VideoModelConfig {
   id: string;
+  model: string;
   label: string;
   provider: string;
   visible: boolean;
@@ -128,6 +129,8 @@ interface ImageModelDef {
 
 interface VideoModelDef {
   id: string;
+  /** The provider's own model name, where it is not the id. */
+  model?: string;
   label: string;
   provider: string;
   text?: boolean;
@@ -468,6 +471,7 @@ const VIDEO_MODELS: VideoModelDef[] = [
   },
   {
     id: 'vidu-q4',
+    model: 'viduq4-preview',
     label: 'Vidu Q4',
     provider: 'toapis',
     text: false,
@@ -751,6 +755,7 @@ function videoConfig(def: VideoModelDef): VideoModelConfig {
   const imageKey = def.image === false ? '' : `${def.id}:${def.imageMode ?? 'image-to-video'}`;
   return {
     id: def.id,
+    model: def.model ?? def.id,
     label: def.label,
     provider: def.provider,
     visible: def.visible !== false,
