@@ -249,6 +249,33 @@ describe('buildExecutionSnapshot', () => {
     expect(snapshot.submittedMedia.map((m) => m.mimeType)).toEqual(['image/png', 'video/mp4', 'image/png']);
   });
 
+  it.each([
+    ['recorded for the current picture', '/m/a.png', 'asset://review_a'],
+    ['stored without its picture', '', 'asset://review_a'],
+    ['recorded for a picture since replaced', '/m/old.png', '/m/a.png'],
+  ])('an approved review %s decides the submitted address', (_name, sourceUrl, submitted) => {
+    const review = {
+      status: 'approved',
+      assetId: 'review_a',
+      assetUrl: 'asset://review_a',
+      assetType: 'Image',
+      targetVideoNodeId: 't',
+      sourceNodeId: 'a',
+      sourceUrl,
+      reviewedAt: '',
+      errorMessage: '',
+    };
+    const source = node({ id: 'a', type: 'image', resourceUrl: '/m/a.png', seedanceAssetReview: review });
+    const target = node({ id: 't', type: 'video', promptMarkup: '@[source:a]', generation: {} });
+    const ref = { kind: 'upstream', nodeId: 'a', title: 'a', type: 'image', url: '/m/a.png', order: 0 };
+    const [item] = builder([target, source], [], { video: [ref as VideoReferenceSource] }).buildExecutionSnapshot(
+      target,
+      '',
+    ).submittedMedia;
+    expect(item.url).toBe(submitted);
+    expect(item.originalSourceUrl ?? '').toBe(submitted === '/m/a.png' ? '' : '/m/a.png');
+  });
+
   it('sends an upstream video of a text node as a medium in multimodal mode', () => {
     const target = node({ id: 't', type: 'text', promptMarkup: '描述视频', generation: {} });
     const clip = node({ id: 'v', type: 'video', src: '/m/v.mp4' });
