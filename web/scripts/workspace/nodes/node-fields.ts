@@ -120,8 +120,8 @@ export function review(value: unknown): SeedanceAssetReview | null {
     assetUrl: text(value.assetUrl || value.asset_url),
     assetType: text(value.assetType || value.asset_type),
     targetVideoNodeId: base.targetVideoNodeId,
-    sourceNodeId: text(value.sourceNodeId || value.source_node_id),
-    sourceUrl: text(value.sourceUrl || value.source_url),
+    sourceNodeId: text(value.sourceNodeId || value.source_node_id).trim(),
+    sourceUrl: text(value.sourceUrl || value.source_url).trim(),
     reviewedAt: text(value.reviewedAt || value.updatedAt),
     errorMessage: base.errorMessage,
   };

@@ -128,6 +128,24 @@ const rows: Row[] = [
     },
   ],
   [
+    'a review keeps the node and picture it was taken of, from either spelling',
+    {},
+    'image',
+    {
+      seedanceAssetReview: {
+        status: 'approved',
+        assetUrl: 'asset://review_1',
+        sourceNodeId: ' a ',
+        sourceUrl: '/m/a.png',
+      },
+      seedanceV: { status: 'failed', source_node_id: 'a', source_url: ' /m/a.png ' },
+    },
+    {
+      seedanceAssetReview: expect.objectContaining({ status: 'approved', sourceNodeId: 'a', sourceUrl: '/m/a.png' }),
+      seedanceV: expect.objectContaining({ status: 'failed', sourceNodeId: 'a', sourceUrl: '/m/a.png' }),
+    },
+  ],
+  [
     'records that are not records become null and theme falls back',
     {},
     'text',
