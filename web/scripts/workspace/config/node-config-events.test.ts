@@ -550,4 +550,43 @@ describe('rows of the other forms on fixture markup', () => {
     expect(rig.calls.map((call) => call.split(':')[0])).toEqual(['quick', 'context']);
     expect(rig.calls[0]).toBe('quick:120:80');
   });
+
+  it.each([
+    ['another field of the form', '#style', false],
+    ['something outside the form', '#title', true],
+  ])('a text field that changes as the focus moves to %s redraws the form: %s', async (_name, next, redraws) => {
+    const rig = makeRig(
+      '<input id="songTitle" type="text" data-image-node-menu-input="title"><textarea id="style" data-image-node-menu-input="styleTags"></textarea>',
+    );
+    bind(rig);
+    const field = rig.layer.querySelector<HTMLInputElement>('#songTitle');
+    field?.focus();
+    field?.dispatchEvent(new Event('change', { bubbles: true }));
+    document.querySelector<HTMLElement>(next)?.focus();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(rig.calls.includes('popover')).toBe(redraws);
+  });
+
+  it('a review button starts the review on pointer down without waiting, once, and its click goes nowhere', async () => {
+    const rig = makeRig(
+      '<button data-node-seedance-review="A" data-node-seedance-review-target="n">审核</button>' +
+        '<button data-node-seedance-review="B" data-node-seedance-review-target="n" disabled>审核中</button>',
+    );
+    let finish: () => void = () => undefined;
+    rig.deps.reviewSeedanceAssetNode = (source, target) => {
+      rig.calls.push(`review:${source}:${target}`);
+      return new Promise<void>((resolve) => (finish = resolve));
+    };
+    bind(rig);
+    const [open, busy] = Array.from(rig.layer.querySelectorAll('button'));
+    const down = new PointerEvent('pointerdown', { bubbles: true, cancelable: true });
+    open.dispatchEvent(down);
+    rig.calls.push('after-press');
+    open.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    press(busy);
+    await settle();
+    finish();
+    expect(down.defaultPrevented).toBe(true);
+    expect(rig.calls).toEqual(['review:A:n', 'after-press']);
+  });
 });

@@ -486,6 +486,20 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
     void generateFromEvent(event, id);
   }
 
+  // A field's change fires as the focus leaves it: when the focus lands in another field of the form, a redraw
+  // would replace that field under the user, so the form is redrawn only once the focus settled outside them.
+  function redrawUnlessTypingOn(changed: Element): void {
+    const doc = changed.ownerDocument;
+    deps.setTimeout(() => {
+      const focus = doc.activeElement;
+      const typing =
+        focus !== changed &&
+        (focus instanceof HTMLTextAreaElement || (focus instanceof HTMLInputElement && focus.type !== 'range')) &&
+        [elements.nodeConfigLayer, elements.nodeConfigFloatingMenu].some((root) => root?.contains(focus));
+      if (!typing) deps.renderNodeConfigPopover();
+    }, 0);
+  }
+
   function onChange(event: Event): void {
     const target = event.target;
     const nodeId = eventNodeId(target);
@@ -493,7 +507,7 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
     if (input) {
       if (nodeId) deps.refreshNodeConfigCreditLabel(nodeId);
       const slider = input instanceof HTMLInputElement && input.type === 'range';
-      if (!slider && !input.hasAttribute('data-mj-advanced-input')) deps.renderNodeConfigPopover();
+      if (!slider && !input.hasAttribute('data-mj-advanced-input')) redrawUnlessTypingOn(input);
       return;
     }
     const seed = closest(target, '[data-seedance-config-field]');
