@@ -103,13 +103,27 @@ async function balance(): Promise<number> {
   return Number((await system.localApi('/api/billing/balance')).user.personalCredits);
 }
 
+// The finite animations of the page have ended (the popover's entry, a menu's glide).
+const settled = (page: Page) =>
+  page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+
 async function shoot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}-1440.png` });
   await page.setViewportSize({ width: 480, height: 900 });
-  await page.waitForTimeout(0);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}-480.png` });
   await page.setViewportSize({ width: 1440, height: 900 });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
 const texts = (page: Page, selector: string) =>

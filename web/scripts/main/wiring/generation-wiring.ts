@@ -163,6 +163,7 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
       markDirty: late(slots, 'projectState', (r) => r.markDirty),
       queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
       renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
+      renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
       setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),

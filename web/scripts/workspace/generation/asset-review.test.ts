@@ -32,6 +32,7 @@ function rig(nodeFields: Partial<ReviewableNode> = {}, answers: Answer[] = []) {
     markDirty: () => calls.push('dirty'),
     queueAutosave: () => calls.push('queue'),
     renderNodeById: () => calls.push('render'),
+    renderNodeConfigPopover: () => calls.push('popover'),
     setStatus: (message) => statuses.push(message),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => {
@@ -131,7 +132,7 @@ describe('reference media review', () => {
     await flows.reviewSeedanceAssetNode('img', 'vid');
     expect(requests).toEqual([]);
     expect(statuses).toEqual(['素材已审核']);
-    expect(calls).toEqual(['render']);
+    expect(calls).toEqual(['render', 'popover']);
     expect(node.seedanceAssetReview).toEqual(approved());
   });
 
@@ -148,7 +149,7 @@ describe('reference media review', () => {
       sourceUrl: '/api/local-resources/r2/file',
     });
     await running;
-    expect(calls.slice(0, 3)).toEqual(['render', 'clear', 'autosave']);
+    expect(calls.slice(0, 4)).toEqual(['render', 'popover', 'clear', 'autosave']);
     expect(statuses).toEqual(['正在审核素材', '正在保存素材状态', '正在审核素材', '素材已审核']);
     expect(requests).toHaveLength(1);
     expect(node.seedanceAssetReview).toEqual({
@@ -163,7 +164,7 @@ describe('reference media review', () => {
       errorMessage: '',
     });
     expect(state.seedanceAssetReviewByNodeId.size).toBe(0);
-    expect(calls.slice(-3)).toEqual(['dirty', 'queue', 'render']);
+    expect(calls.slice(-4)).toEqual(['dirty', 'queue', 'render', 'popover']);
   });
 
   it('a processing answer arms an 8 s re-check, which asks again and settles', async () => {
@@ -217,7 +218,7 @@ describe('reference media review', () => {
     });
     expect(flows.seedanceReviewToolbarState(node).label).toBe(`审核失败：${message}`);
     expect(statuses.at(-1)).toBe(`素材审核失败：${message}`);
-    expect(calls.slice(-3)).toEqual(['dirty', 'queue', 'render']);
+    expect(calls.slice(-4)).toEqual(['dirty', 'queue', 'render', 'popover']);
   });
 
   it('a refusal carrying the runtime’s review stores that review', async () => {

@@ -69,6 +69,8 @@ export interface AssetReviewDeps<N extends ReviewableNode> {
   markDirty: () => void;
   queueAutosave: () => void;
   renderNodeById: (nodeId: string) => unknown;
+  /** Redraws the open configuration popover, whose cards carry the review controls. */
+  renderNodeConfigPopover: () => unknown;
   setStatus: (message: string) => unknown;
   setTimeout: (callback: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
@@ -180,11 +182,16 @@ export function createAssetReviewFlows<N extends ReviewableNode>(deps: AssetRevi
     return new ReviewAnswerError('素材审核请求失败');
   }
 
+  function redraw(node: N): void {
+    deps.renderNodeById(node.id);
+    deps.renderNodeConfigPopover();
+  }
+
   function settle(node: N): void {
     state.seedanceAssetReviewByNodeId.delete(node.id);
     deps.markDirty();
     deps.queueAutosave();
-    deps.renderNodeById(node.id);
+    redraw(node);
   }
 
   async function reviewSeedanceAssetNode(nodeId: string, targetVideoNodeId = ''): Promise<void> {
@@ -201,7 +208,7 @@ export function createAssetReviewFlows<N extends ReviewableNode>(deps: AssetRevi
       seedanceReviewSourceMatches(old, node)
     ) {
       state.seedanceAssetReviewByNodeId.delete(node.id);
-      deps.renderNodeById(node.id);
+      redraw(node);
       deps.setStatus('素材已审核');
       return;
     }
@@ -220,7 +227,7 @@ export function createAssetReviewFlows<N extends ReviewableNode>(deps: AssetRevi
       errorMessage: '',
     };
     node.seedanceAssetReview = processing;
-    deps.renderNodeById(node.id);
+    redraw(node);
     deps.setStatus('正在审核素材');
     try {
       if (deps.isLocalRuntime()) {
