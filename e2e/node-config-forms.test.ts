@@ -271,9 +271,11 @@ describe('video configuration form', () => {
 
   it('sends Seedance 2.0 Fast with its references in edge order and is charged the button’s credits', async () => {
     const a = await storePngResource(system, 'A', '#336699');
+    const b = await storePngResource(system, 'B', '#996633');
     const workspace = await open('视频发送', {
       nodes: [
         node('A', 'image', { x: 40, y: 40, src: a, resourceUrl: a }),
+        node('B', 'image', { x: 40, y: 260, src: b, resourceUrl: b }),
         node('v', 'video', {
           x: 420,
           y: 120,
@@ -282,7 +284,10 @@ describe('video configuration form', () => {
           generation: { ...FAST, referenceMode: 'general', durationSeconds: 5, resolution: '720p' },
         }),
       ],
-      edges: [{ id: 'e1', source: 'A', target: 'v', order: 0 }],
+      edges: [
+        { id: 'e2', source: 'B', target: 'v', order: 1 },
+        { id: 'e1', source: 'A', target: 'v', order: 0 },
+      ],
     });
     const { page } = workspace;
     const before = await balance();
@@ -299,6 +304,7 @@ describe('video configuration form', () => {
     });
     expect(body.executionSnapshot.submittedMedia).toEqual([
       expect.objectContaining({ nodeId: 'A', type: 'image', order: 0, mimeType: 'image/png' }),
+      expect.objectContaining({ nodeId: 'B', type: 'image', order: 1, mimeType: 'image/png' }),
     ]);
     await waitUntil(balance, (now) => now === before - 20, 10_000);
   }, 60_000);

@@ -184,6 +184,13 @@ describe('video configuration form', () => {
       },
     ],
     [
+      'without references a reference-mode model that does not offer "text" shows no tabs',
+      {
+        generation: { videoImageModelKey: 'vidu-q4:image-to-video', videoTextModelKey: '' },
+        check: (root) => expect(root.querySelector('[role="tablist"]')).toBeNull(),
+      },
+    ],
+    [
       'a model without reference modes shows no tabs',
       {
         generation: {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { mediaAspectRatioFromSize } from '../../models/aspect-ratios.js';
 import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
-import type { PromptReferenceSource } from '../prompt/prompt-references.js';
+import type { PromptReferenceSource, VideoReferenceSource } from '../prompt/prompt-references.js';
 import type { TaskSubmissionDescriptor } from '../tasks/task-submit-retry.js';
 import type { SnapshotNode } from './execution-snapshot.js';
 import { createWorkspaceGenerationFlows } from './generation-flows.js';
@@ -36,6 +36,7 @@ interface RigExtra {
   fetchFails?: boolean;
   uploadFails?: boolean;
   analyse?: (node: CanvasNode) => Promise<string>;
+  video?: VideoReferenceSource[];
 }
 
 function rig(nodes: RigNode[], edges: CanvasEdge[] = [], extra: RigExtra = {}) {
@@ -114,7 +115,7 @@ function rig(nodes: RigNode[], edges: CanvasEdge[] = [], extra: RigExtra = {}) {
               ]
             : [];
         }),
-    videoReferenceSourcesForNode: () => [],
+    videoReferenceSourcesForNode: () => extra.video ?? [],
     providerModelLabel: (_kind, _mode, key) => key,
     decodeImageSource: async () => ({ width: 1024, height: 1024 }),
     mediaAspectRatioFromSize,
@@ -308,6 +309,44 @@ describe('generateForNodeIds', () => {
     expect(entry(node)).toMatchObject({ status: 'failed', errorMessage: '模型服务 积分不足' });
     expect([statuses.at(-1), failures]).toEqual(['模型服务 积分不足', ['n1']]);
     expect((await flows.generateForNodeIds('n1'))?.queuedNodeIds).toEqual(['n1']);
+  });
+});
+
+describe('reviewed references of a failed send', () => {
+  it('a lapsed-asset refusal marks failed only the approved reviews whose asset was the one submitted', async () => {
+    const review = (assetId: string, sourceUrl: string) => ({
+      status: 'approved',
+      assetId,
+      assetUrl: `asset://${assetId}`,
+      assetType: 'Image',
+      targetVideoNodeId: 'v',
+      sourceNodeId: '',
+      sourceUrl,
+      reviewedAt: '',
+      errorMessage: '',
+    });
+    // A's review is of its picture; B's picture was replaced after its review, so B goes as the new picture.
+    const a = imageNode('A', { resourceUrl: '/a.png', seedanceAssetReview: review('review_a', '/a.png') });
+    const b = imageNode('B', { resourceUrl: '/b2.png', seedanceAssetReview: review('review_b', '/b1.png') });
+    const target = {
+      ...imageNode('v', { prompt: '跑', promptMarkup: '跑' }),
+      type: 'video',
+      generation: { videoImageModelKey: 'seedance-2-fast:image-to-video' },
+    } as RigNode;
+    const ref = (nodeId: string, url: string, order: number) =>
+      ({ kind: 'upstream', nodeId, title: nodeId, type: 'image', url, order }) as VideoReferenceSource;
+    const { flows, descriptors, posted } = rig([target, a, b], [], {
+      video: [ref('A', '/a.png', 0), ref('B', '/b2.png', 1)],
+    });
+    await flows.generateForNodeIds('v');
+    await descriptors[0].requestFactory();
+    const media = (posted[0].executionSnapshot as { submittedMedia: Array<{ url: string }> }).submittedMedia;
+    expect(media.map((item) => item.url)).toEqual(['asset://review_a', '/b2.png']);
+    descriptors[0].onFailed?.(
+      Object.assign(new Error('Seedance asset asset://review_a not found'), { retryable: false }) as never,
+    );
+    expect(a.seedanceAssetReview).toMatchObject({ status: 'failed', errorMessage: '已审核素材已失效，请重新审核' });
+    expect(b.seedanceAssetReview).toMatchObject({ status: 'approved', errorMessage: '' });
   });
 });
 
