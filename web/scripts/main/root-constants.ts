@@ -1,10 +1,10 @@
 // Constants and tables the root hands to the flows, and its clean-up of the
 // prompt tools' text results.
-import { untrimmedText } from '../../../backend/text.js';
 import { UPDATE_POLL_INTERVAL_MS } from '../account/app-update-flows.js';
 import { FREE_MEDIA_ASPECT_RATIO } from '../models/aspect-ratios.js';
+import { normalizeCharacterTurnaroundPromptText } from '../workspace/tasks/internal-text-workflow-tools.js';
 
-export { FREE_MEDIA_ASPECT_RATIO };
+export { FREE_MEDIA_ASPECT_RATIO, normalizeCharacterTurnaroundPromptText };
 
 export const APP_UPDATE_POLL_INTERVAL_MS = UPDATE_POLL_INTERVAL_MS;
 export const BOARD_RESIZE_SNAP_RADIUS = 18;
@@ -77,16 +77,3 @@ export const TEXT_NODE_TOOLBAR_ITEMS: readonly TextToolbarItem[] = Object.freeze
     { action: 'focus-text', label: '全屏编辑', iconName: 'expand' },
   ].map((item) => Object.freeze(item)),
 );
-
-/**
- * The text result of a prompt tool made tidy: runs of horizontal blanks made
- * one space, blanks around line breaks dropped, at most one empty line.
- */
-export function normalizeCharacterTurnaroundPromptText(value: unknown): string {
-  return untrimmedText(value)
-    .trim()
-    .replace(/[^\S\r\n]{2,}/g, ' ')
-    .replace(/[^\S\r\n]*(\r\n|\n|\r)[^\S\r\n]*/g, '$1')
-    .replace(/(?:\r\n|\n|\r){3,}/g, '\n\n')
-    .trim();
-}

@@ -2,6 +2,7 @@
 // few readers every task module shares (trimmed ids, lower-case statuses, times).
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 
 /**
  * A `LocalTaskView` of the task routes, kept as the runtime sent it: every
@@ -58,4 +59,14 @@ export function taskTime(task: LocalTaskView): number {
 export function sameId(left: unknown, right: unknown): boolean {
   const a = trimmedText(left);
   return Boolean(a) && a === trimmedText(right);
+}
+
+/** A node of the open project as task sync reads and writes it: any canvas node field may be missing. */
+export type SyncNode = Partial<CanvasNode> & { id: string; type: string; posterUrl?: string; poster?: string };
+
+/** The open project as task sync reads it. */
+export interface SyncProject {
+  id?: unknown;
+  history?: unknown;
+  canvas?: unknown;
 }

@@ -1,0 +1,453 @@
+// A completed task's result on its node: the media, variants and previews of
+// image, video and audio nodes, the text of text nodes, with the request
+// history entry; a live path for the open project and a snapshot path for a
+// reloaded copy. Results from outside enter sanitised and are written once.
+import { trimmedText } from '../../../../backend/text.js';
+import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
+import { isRecord } from '../../shared/utils.js';
+import type { JsonValue } from '../core/canvas-records.js';
+import {
+  applyInternalTextResultBinding,
+  isAnyInternalWorkflowTask,
+  isCharacterTurnaroundNode,
+  isCharacterTurnaroundPromptTask,
+  isMidNijiPromptEnhancerNode,
+  isMidNijiPromptEnhancerTask,
+  isSceneTurnaroundNode,
+  isSceneTurnaroundPromptTask,
+} from './internal-text-results.js';
+import {
+  fieldEditedAfterTask,
+  isStableImagePreviewUrl,
+  localImageResultUrlsFromTask,
+  stableImagePreviewUrlsFromTask,
+} from './task-cache.js';
+import {
+  localImagePreviewForTask,
+  requestNodeSnapshot,
+  taskHasImagePreview,
+  taskHistoryFields,
+} from './node-task-state.js';
+import { generationStartedAtForTask } from './task-round-plan.js';
+import { taskStatus, type LocalTaskView, type SyncNode } from './task-records.js';
+
+type NodeHook = (node: SyncNode, task: LocalTaskView) => SyncNode | boolean | null | undefined;
+
+/** The parts other result kinds add later (music, region edits, result aspect, prompt agents); absent ones change nothing. */
+export interface CompletedResultHooks {
+  createDerivedCharacterTurnaroundImageNode?: NodeHook;
+  patchSceneTurnaroundImageNode?: NodeHook;
+  patchMidNijiPromptEnhancerImageNode?: NodeHook;
+  internalPromptResultText?: (node: SyncNode, task: LocalTaskView) => string;
+  regionEditUsesResultNode?: (task: LocalTaskView) => boolean;
+  createLocalRegionEditResultNode?: NodeHook;
+  isMusicTask?: (task: LocalTaskView) => boolean;
+  createSunoResultAudioNodes?: NodeHook;
+  /** Sets an image node's aspect and size from its result; true when it changed them. */
+  applyMediaNodeResultAspect?: (node: SyncNode, task: LocalTaskView) => boolean;
+  applyMusicSnapshot?: (node: SyncNode, task: LocalTaskView) => boolean;
+}
+
+export interface CompletedResultOptions {
+  state: { runtime?: { isLocal?: unknown } | null };
+  hooks?: CompletedResultHooks;
+  getNodeById?: (nodeId: string) => SyncNode | null | undefined;
+  renderNodeById?: (nodeId: string) => unknown;
+  normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
+  promptEditorIsActiveForNode: (nodeId: string) => boolean;
+  createDerivedSeedanceTextNode?: (node: SyncNode, task: LocalTaskView) => SyncNode | null;
+  invalidateNodeMediaCaches?: (node: SyncNode, previousSource: string) => void;
+  refreshMediaNodes?: () => void;
+  shouldDeferWorkspaceMutation?: () => boolean;
+  queueDeferredWorkspaceRender?: () => void;
+  upsertNodeRequestHistory?: (node: SyncNode, fields: unknown) => unknown;
+  now: () => string;
+}
+
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const texts = (value: unknown): string[] => list(value).map(trimmedText).filter(Boolean);
+const firstText = (...values: unknown[]) => values.map(trimmedText).find(Boolean) ?? '';
+const sameList = (left: string[], right: string[]) =>
+  left.length === right.length && left.every((item, i) => item === right[i]);
+const json = (value: unknown) => JSON.stringify(value ?? null);
+const hookChanged = (answer: SyncNode | boolean | null | undefined) => Boolean(answer);
+const taskEnd = (task: LocalTaskView, now: () => string) => firstText(task.completedAt, task.updatedAt) || now();
+
+export function resultUrlsForTask(task: LocalTaskView, nodeType: string): string[] {
+  const type = trimmedText(task.taskType) || nodeType;
+  if (type === 'image') {
+    const local = localImageResultUrlsFromTask(task);
+    if (local.length) return local;
+  }
+  if (Array.isArray(task.resultUrls)) return texts(task.resultUrls);
+  const single = trimmedText(task.resultUrl);
+  return single ? [single] : [];
+}
+
+interface MediaResult {
+  urls: string[];
+  first: string;
+  variants: string[];
+  preview: string;
+  optionPreviews: string[];
+  posterUrl: string;
+  posterPreview: string;
+  manifest: JsonValue | null;
+}
+
+function mediaResult(node: SyncNode, task: LocalTaskView, isLocal: boolean, snapshot: boolean): MediaResult {
+  const urls = resultUrlsForTask(task, node.type);
+  const first = urls[0] || trimmedText(task.resultUrl);
+  const localPreview = node.type === 'image' ? localImagePreviewForTask(task, isLocal) : '';
+  let preview = '';
+  let optionPreviews: string[] = [];
+  if (node.type === 'image') {
+    const local = localImageResultUrlsFromTask(task);
+    preview = stableImagePreviewUrlsFromTask(task)[0] || (snapshot ? '' : localPreview);
+    if (local.length) optionPreviews = local;
+    else if (Array.isArray(task.optionPreviewSmall))
+      optionPreviews = texts(task.optionPreviewSmall).filter(isStableImagePreviewUrl);
+    else if (localPreview && !snapshot) optionPreviews = [localPreview];
+  } else {
+    preview = trimmedText(task.previewSmall);
+    optionPreviews = texts(task.optionPreviewSmall);
+  }
+  const video = node.type === 'video';
+  return {
+    urls,
+    first,
+    variants: urls.length ? urls : first ? [first] : [],
+    preview,
+    optionPreviews,
+    posterUrl: video ? firstText(task.posterUrl, task.poster) : '',
+    posterPreview: video ? trimmedText(task.posterPreviewSmall) : '',
+    manifest: video && isRecord(task.streamManifest) ? (task.streamManifest as JsonValue) : null,
+  };
+}
+
+function mediaDiffers(node: SyncNode, result: MediaResult, withPreviews: boolean): boolean {
+  if (!sameList(result.variants, texts(node.options))) return true;
+  if (result.manifest && json(result.manifest) !== json(node.streamManifest)) return true;
+  if (withPreviews) {
+    if (result.preview !== trimmedText(node.previewSmall)) return true;
+    if (!sameList(result.optionPreviews, texts(node.optionPreviewSmall))) return true;
+  }
+  if (result.posterUrl && result.posterUrl !== firstText(node.posterUrl, node.poster)) return true;
+  return Boolean(result.posterPreview) && result.posterPreview !== trimmedText(node.posterPreviewSmall);
+}
+
+function writeMedia(node: SyncNode, result: MediaResult): void {
+  node.src = result.first;
+  node.resourceUrl = result.first;
+  node.options = [...result.variants];
+  node.activeOptionIndex = 0;
+  if (node.type === 'image') node.imageCrop = null;
+  if (result.manifest) node.streamManifest = result.manifest;
+  if (result.posterUrl) {
+    node.posterUrl = result.posterUrl;
+    node.poster = result.posterUrl;
+  }
+  if (result.posterPreview) node.posterPreviewSmall = result.posterPreview;
+}
+
+export function createCompletedResults(options: CompletedResultOptions) {
+  const hooks = options.hooks ?? {};
+  const isLocal = () => options.state.runtime?.isLocal === true;
+  const requestIdOf = (task: LocalTaskView, node: SyncNode) =>
+    firstText(task.submissionId, task.id) || trimmedText(node.activeRequestHistoryId);
+
+  const patchCompletedTextNodeFromTask = (node: SyncNode, task: LocalTaskView): boolean => {
+    if (node.type !== 'text' || isAnyInternalWorkflowTask(task)) return false;
+    const nextText = typeof task.resultText === 'string' ? task.resultText : '';
+    const rawHtml = typeof task.resultTextHtml === 'string' ? task.resultTextHtml : '';
+    const nextHtml = rawHtml ? sanitizeRichTextHtml(rawHtml) : '';
+    const textEdited = fieldEditedAfterTask(node, 'textUserEditedAt', task);
+    const promptEdited = fieldEditedAfterTask(node, 'promptUserEditedAt', task);
+    const turnaround = isCharacterTurnaroundNode(node);
+    let changed = false;
+    if (!textEdited && nextText && nextText !== node.text) {
+      node.text = nextText;
+      changed = true;
+    }
+    if (!promptEdited && turnaround && nextText && nextText !== node.prompt) {
+      node.prompt = nextText;
+      node.promptMarkup = nextText;
+      changed = true;
+    }
+    if (!textEdited && nextHtml && nextHtml !== node.textHtml) {
+      node.textHtml = nextHtml;
+      changed = true;
+    } else if (!textEdited && !nextHtml && turnaround && nextText) {
+      const paragraphs = sanitizeRichTextHtml(options.normalizeTextNodeHtml('', nextText));
+      if (paragraphs !== node.textHtml) {
+        node.textHtml = paragraphs;
+        changed = true;
+      }
+    }
+    // Copied only when it differs: a copy on every pass would save the project every round.
+    if (
+      !textEdited &&
+      isRecord(task.resultTextStorage) &&
+      json(task.resultTextStorage) !== json(node.resultTextStorage)
+    ) {
+      node.resultTextStorage = JSON.parse(json(task.resultTextStorage));
+      changed = true;
+    }
+    node.activeRequestHistoryId = requestIdOf(task, node);
+    if (options.createDerivedSeedanceTextNode?.(node, task)) changed = true;
+    if (hookChanged(hooks.createDerivedCharacterTurnaroundImageNode?.(node, task))) changed = true;
+    if (hookChanged(hooks.patchMidNijiPromptEnhancerImageNode?.(node, task))) changed = true;
+    return changed;
+  };
+
+  const patchCompletedMediaNodeFromTask = (node: SyncNode, task: LocalTaskView): boolean => {
+    if (!['image', 'video', 'audio'].includes(node.type) || isAnyInternalWorkflowTask(task)) return false;
+    const localPreview = node.type === 'image' ? localImagePreviewForTask(task, isLocal()) : '';
+    if (node.type === 'image' && !taskHasImagePreview(task, node.type) && !localPreview) return false;
+    const result = mediaResult(node, task, isLocal(), false);
+    const differs = mediaDiffers(node, result, true);
+    if (!result.first) return false;
+    const aspectChanged = node.type === 'image' && hooks.applyMediaNodeResultAspect?.(node, task) === true;
+    // A chosen variant of the same result stays: it is not a difference.
+    if (firstText(node.resourceUrl, node.src) === result.first && !differs && !aspectChanged) return false;
+    const previousSource = firstText(node.resourceUrl, node.src);
+    if (!options.promptEditorIsActiveForNode(node.id) && !fieldEditedAfterTask(node, 'promptUserEditedAt', task)) {
+      const prompt = trimmedText(task.prompt);
+      const markup = firstText(task.promptMarkup, task.prompt);
+      if (prompt) node.prompt = prompt;
+      if (markup) node.promptMarkup = markup;
+    }
+    writeMedia(node, result);
+    node.previewSmall = result.preview;
+    node.optionPreviewSmall = [...result.optionPreviews];
+    if (result.preview || result.optionPreviews.length) node.localPreviewSrc = '';
+    node.activeRequestHistoryId = requestIdOf(task, node);
+    options.invalidateNodeMediaCaches?.(node, previousSource);
+    if (node.type === 'image') {
+      if (options.shouldDeferWorkspaceMutation?.()) options.queueDeferredWorkspaceRender?.();
+      else options.refreshMediaNodes?.();
+    }
+    const now = options.now();
+    options.upsertNodeRequestHistory?.(node, {
+      id: firstText(task.submissionId, task.id),
+      taskId: trimmedText(task.id),
+      status: trimmedText(task.status),
+      ...taskHistoryFields(task, node),
+      prompt: trimmedText(task.prompt),
+      promptMarkup: firstText(task.promptMarkup, task.prompt),
+      resolvedPrompt: firstText(task.resolvedPrompt, task.prompt),
+      generation: isRecord(task.generation) ? task.generation : node.generation,
+      aspectRatio: firstText(task.aspectRatio) || node.aspectRatio || '',
+      errorMessage: trimmedText(task.errorMessage),
+      resultUrl: result.first,
+      resultUrls: result.urls,
+      previewSmall: result.preview,
+      optionPreviewSmall: result.optionPreviews,
+      posterUrl: result.posterUrl,
+      poster: result.posterUrl,
+      posterPreviewSmall: result.posterPreview,
+      resultText: task.resultText ?? '',
+      resultTextHtml: task.resultTextHtml ?? '',
+      resultTextStorage: isRecord(task.resultTextStorage) ? task.resultTextStorage : null,
+      streamManifest: result.manifest,
+      options: result.variants,
+      activeOptionIndex: 0,
+      nodeSnapshot: requestNodeSnapshot(node, now),
+      updatedAt: firstText(task.completedAt, task.updatedAt) || now,
+    });
+    return true;
+  };
+
+  const applyCompletedTaskResultToNode = (
+    node: SyncNode | null | undefined,
+    task: LocalTaskView | null | undefined,
+  ): boolean => {
+    if (!node || !task) return false;
+    if (isCharacterTurnaroundNode(node) && isCharacterTurnaroundPromptTask(task)) {
+      return hookChanged(hooks.createDerivedCharacterTurnaroundImageNode?.(node, task));
+    }
+    if (isSceneTurnaroundNode(node) && isSceneTurnaroundPromptTask(task)) {
+      return hookChanged(hooks.patchSceneTurnaroundImageNode?.(node, task));
+    }
+    const binding = applyInternalTextResultBinding({
+      taskNode: node,
+      task,
+      resultText: hooks.internalPromptResultText?.(node, task),
+      getNodeById: options.getNodeById,
+      normalizeTextNodeHtml: options.normalizeTextNodeHtml,
+      fieldEditedAfterTask,
+      renderNodeById: options.renderNodeById,
+      now: options.now,
+    });
+    if (binding.handled) return binding.changed;
+    if (isMidNijiPromptEnhancerNode(node) && isMidNijiPromptEnhancerTask(task)) {
+      return hookChanged(hooks.patchMidNijiPromptEnhancerImageNode?.(node, task));
+    }
+    if (isAnyInternalWorkflowTask(task)) return false;
+    if (taskStatus(task.status) !== 'completed') return false;
+    const regionEdit = trimmedText(task.executionMode).toLowerCase() === 'image-edit-region';
+    if (regionEdit && hooks.regionEditUsesResultNode?.(task) !== true) {
+      return hookChanged(hooks.createLocalRegionEditResultNode?.(node, task));
+    }
+    if (node.type === 'audio' && trimmedText(task.taskType) === 'audio' && hooks.isMusicTask?.(task) === true) {
+      return hookChanged(hooks.createSunoResultAudioNodes?.(node, task));
+    }
+    const text = patchCompletedTextNodeFromTask(node, task);
+    const media = patchCompletedMediaNodeFromTask(node, task);
+    if (!text && !media) return false;
+    node.updatedAt = taskEnd(task, options.now);
+    return true;
+  };
+
+  const applyCompletedTaskResultToSnapshotNode = (
+    node: SyncNode | null | undefined,
+    task: LocalTaskView | null | undefined,
+  ): boolean => {
+    if (!node || !task || isAnyInternalWorkflowTask(task) || taskStatus(task.status) !== 'completed') return false;
+    const regionEdit = trimmedText(task.executionMode).toLowerCase() === 'image-edit-region';
+    if (regionEdit && hooks.regionEditUsesResultNode?.(task) !== true) return false;
+    if ((trimmedText(task.taskType) || node.type) !== node.type) return false;
+    if (node.type === 'audio' && hooks.isMusicTask?.(task) === true)
+      return hooks.applyMusicSnapshot?.(node, task) === true;
+    let changed = false;
+    if (node.type === 'text') {
+      if (!fieldEditedAfterTask(node, 'textUserEditedAt', task)) {
+        const nextText = typeof task.resultText === 'string' ? task.resultText : '';
+        const rawHtml = typeof task.resultTextHtml === 'string' ? task.resultTextHtml : '';
+        const nextHtml = rawHtml ? sanitizeRichTextHtml(rawHtml) : '';
+        if (nextText && nextText !== node.text) {
+          node.text = nextText;
+          changed = true;
+        }
+        if (nextHtml && nextHtml !== node.textHtml) {
+          node.textHtml = nextHtml;
+          changed = true;
+        }
+        if (isRecord(task.resultTextStorage) && json(task.resultTextStorage) !== json(node.resultTextStorage)) {
+          node.resultTextStorage = JSON.parse(json(task.resultTextStorage));
+          changed = true;
+        }
+      }
+    } else {
+      if (node.type === 'image' && !taskHasImagePreview(task, node.type)) return false;
+      const result = mediaResult(node, task, isLocal(), true);
+      if (!result.first) return false;
+      const aspectChanged = node.type === 'image' && hooks.applyMediaNodeResultAspect?.(node, task) === true;
+      if (
+        firstText(node.resourceUrl, node.src) !== result.first ||
+        mediaDiffers(node, result, false) ||
+        aspectChanged
+      ) {
+        writeMedia(node, result);
+        changed = true;
+      }
+      if (node.type === 'image') {
+        const preview = stableImagePreviewUrlsFromTask(task)[0] ?? '';
+        if (
+          preview !== trimmedText(node.previewSmall) ||
+          !sameList(result.optionPreviews, texts(node.optionPreviewSmall))
+        ) {
+          node.previewSmall = preview;
+          node.optionPreviewSmall = [...result.optionPreviews];
+          changed = true;
+        }
+      }
+    }
+    const info = node.taskInfo ?? {};
+    const next = {
+      taskId: trimmedText(task.id) || trimmedText(info.taskId),
+      status: 'completed',
+      error: '',
+      startedAt: generationStartedAtForTask(node, task),
+      completedAt: firstText(task.completedAt, task.updatedAt, info.completedAt),
+    };
+    if (
+      (Object.keys(next) as Array<keyof typeof next>).some(
+        (name) => trimmedText(info[name]) !== next[name] || !node.taskInfo,
+      )
+    ) {
+      node.taskInfo = next;
+      changed = true;
+    }
+    if (changed) {
+      node.updatedAt = taskEnd(task, options.now);
+      node.activeRequestHistoryId = requestIdOf(task, node);
+    }
+    return changed;
+  };
+
+  const upsertCompletedTaskHistory = (
+    node: SyncNode | null | undefined,
+    task: LocalTaskView | null | undefined,
+  ): boolean => {
+    const upsert = options.upsertNodeRequestHistory;
+    if (
+      !upsert ||
+      !node ||
+      !task ||
+      !['image', 'video', 'text'].includes(node.type) ||
+      isAnyInternalWorkflowTask(task)
+    ) {
+      return false;
+    }
+    const copy: SyncNode = JSON.parse(JSON.stringify(node));
+    const changed = applyCompletedTaskResultToSnapshotNode(copy, task);
+    const taskId = trimmedText(task.id);
+    const submissionId = trimmedText(task.submissionId);
+    const nodeTaskId = trimmedText(node.taskInfo?.taskId);
+    const request = trimmedText(node.activeRequestHistoryId);
+    const matches =
+      (Boolean(nodeTaskId) && nodeTaskId === taskId) ||
+      (Boolean(request) && request === submissionId) ||
+      (!nodeTaskId && !request);
+    if (!changed && !matches) return false;
+    node.requestHistory = (node.requestHistory ?? []).filter(
+      (entry) =>
+        trimmedText(entry.taskId) !== taskId &&
+        trimmedText(entry.id) !== taskId &&
+        !(submissionId && trimmedText(entry.id) === submissionId),
+    );
+    const options_ = texts(copy.options);
+    const end = firstText(task.completedAt, task.updatedAt);
+    upsert(node, {
+      id: submissionId || taskId,
+      taskId,
+      status: 'completed',
+      ...taskHistoryFields(task, node),
+      prompt: trimmedText(task.prompt),
+      promptMarkup: firstText(task.promptMarkup, task.prompt),
+      resolvedPrompt: firstText(task.resolvedPrompt, task.prompt),
+      generation: isRecord(task.generation) ? task.generation : copy.generation,
+      aspectRatio: firstText(task.aspectRatio) || copy.aspectRatio || '',
+      errorMessage: '',
+      resultUrls: options_,
+      resultUrl: firstText(copy.resourceUrl, copy.src) || options_[0] || '',
+      resultText: task.resultText ?? '',
+      resultTextHtml: task.resultTextHtml ?? '',
+      resultTextStorage: isRecord(task.resultTextStorage) ? task.resultTextStorage : null,
+      previewSmall: copy.previewSmall ?? '',
+      optionPreviewSmall: copy.optionPreviewSmall ?? [],
+      posterPreviewSmall: copy.posterPreviewSmall ?? '',
+      streamManifest: isRecord(copy.streamManifest) ? copy.streamManifest : null,
+      options: options_,
+      activeOptionIndex: copy.activeOptionIndex ?? 0,
+      nodeSnapshot: requestNodeSnapshot(copy, options.now(), {
+        options: options_,
+        updatedAt: end || copy.updatedAt || '',
+      }),
+      createdAt: trimmedText(task.createdAt),
+      startedAt: trimmedText(copy.taskInfo?.startedAt),
+      completedAt: trimmedText(copy.taskInfo?.completedAt),
+      updatedAt: end,
+    });
+    return true;
+  };
+
+  return {
+    applyCompletedTaskResultToNode,
+    patchCompletedTextNodeFromTask,
+    patchCompletedMediaNodeFromTask,
+    applyCompletedTaskResultToSnapshotNode,
+    upsertCompletedTaskHistory,
+  };
+}

@@ -1,0 +1,238 @@
+// The task cache applied to the open project: the one cached task that speaks
+// for each node, the node patches in their fixed order, what must be saved and
+// what is only drawn, and the redraw that waits for the user's interaction.
+import { trimmedText } from '../../../../backend/text.js';
+import { isRecord } from '../../shared/utils.js';
+import type { TaskCache } from './task-cache.js';
+import type { NodePatchFlags } from './node-task-state.js';
+import { projectNodes } from './task-round-plan.js';
+import {
+  ACTIVE_TASK_STATUSES,
+  taskStatus,
+  taskTime,
+  type LocalTaskView,
+  type SyncNode,
+  type SyncProject,
+} from './task-records.js';
+
+export interface TaskPatchResult {
+  changed: boolean;
+  persistentChanged?: boolean;
+  historyChanged?: boolean;
+  changedNodeIds: string[];
+}
+
+/** One later node patch (story results, reviewed assets, prompt-tool failures, edit history): the nodes it changed. */
+export type TaskNodePatch = (node: SyncNode, task: LocalTaskView) => string[];
+
+export interface TaskCacheApplicationState {
+  tasks: LocalTaskView[];
+  activePromptEditor: { nodeId: string; container?: Element | null } | null;
+  selectedNodeId: string | null;
+  leftRailPopover: string | null;
+  fileManagerTab: string;
+  runtime?: { isLocal?: unknown } | null;
+}
+
+export interface HistoryGroups {
+  image: unknown[];
+  video: unknown[];
+  audio: unknown[];
+}
+
+export interface TaskCacheApplicationOptions {
+  state: TaskCacheApplicationState;
+  cache: Pick<
+    TaskCache,
+    | 'taskProjectId'
+    | 'shouldUseHistoryTaskFallbackForNode'
+    | 'shouldUseLatestTaskFallbackForNode'
+    | 'shouldUseLocalTaskIndexFallbackForNode'
+  >;
+  getCurrentProject: () => SyncProject | null;
+  nodeTaskStatus: (node: SyncNode) => string;
+  patchNodeTaskStateFromTask: (node: SyncNode, task: LocalTaskView) => NodePatchFlags;
+  applyCompletedTaskResultToNode: (node: SyncNode, task: LocalTaskView) => boolean;
+  /** Rows between the node's task state and its completed result, in their order. */
+  patchesBeforeResults?: TaskNodePatch[];
+  upsertCurrentProjectMediaHistoryFromTask?: (node: SyncNode, task: LocalTaskView) => boolean;
+  renderNodeById: (nodeId: string) => boolean;
+  renderNodeConfigPopover: () => void;
+  shouldDeferWorkspaceMutation: () => boolean;
+  queueDeferredWorkspaceRender: () => void;
+  markDirty: () => void;
+  queueAutosave: () => void;
+  refreshMediaNodes: () => void;
+  fileManagerHistoryGroups?: () => HistoryGroups;
+  renderLeftRailPopover?: () => void;
+  isNodeAttached: (container: Element) => boolean;
+  logError: (message: string, ...details: unknown[]) => void;
+}
+
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+export function historySignatureOf(project: SyncProject | null | undefined): string {
+  if (!project || !Array.isArray(project.history)) return '';
+  return project.history
+    .map((entry) => {
+      const item = isRecord(entry) ? entry : {};
+      const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+      return [
+        text(item.id),
+        text(item.resultUrl || list(item.resultUrls)[0]),
+        text(item.posterUrl || item.poster),
+        text(item.updatedAt || item.createdAt),
+      ].join(':');
+    })
+    .join('|');
+}
+
+export function createTaskCacheApplication(options: TaskCacheApplicationOptions) {
+  const { state, cache } = options;
+  const isLocal = () => state.runtime?.isLocal === true;
+
+  const currentHistorySignature = () => historySignatureOf(options.getCurrentProject());
+
+  const promptEditorIsActiveForNode = (nodeId: unknown, flags: { requireSelected?: boolean } = {}): boolean => {
+    const editor = state.activePromptEditor;
+    const editing = trimmedText(editor?.nodeId);
+    if (!editing || editing !== trimmedText(nodeId)) return false;
+    if (flags.requireSelected && editing !== trimmedText(state.selectedNodeId)) return false;
+    return !editor?.container || options.isNodeAttached(editor.container);
+  };
+
+  const chooseTasks = (tasks: LocalTaskView[]) => {
+    const byId = new Map<string, LocalTaskView>();
+    const bySubmission = new Map<string, LocalTaskView>();
+    const latestByNode = new Map<string, LocalTaskView>();
+    const latestActiveByNode = new Map<string, LocalTaskView>();
+    const keepLatest = (map: Map<string, LocalTaskView>, nodeId: string, task: LocalTaskView) => {
+      const held = map.get(nodeId);
+      if (!held || taskTime(task) >= taskTime(held)) map.set(nodeId, task);
+    };
+    for (const task of tasks) {
+      const id = trimmedText(task.id);
+      if (id && !byId.has(id)) byId.set(id, task);
+      const submission = trimmedText(task.submissionId);
+      if (submission) bySubmission.set(submission, task);
+      const nodeId = trimmedText(task.nodeId);
+      if (!nodeId) continue;
+      keepLatest(latestByNode, nodeId, task);
+      if (ACTIVE_TASK_STATUSES.has(taskStatus(task.status))) keepLatest(latestActiveByNode, nodeId, task);
+    }
+    return (node: SyncNode): LocalTaskView | null => {
+      let found: LocalTaskView | null = byId.get(trimmedText(node.taskInfo?.taskId)) ?? null;
+      const request = trimmedText(node.activeRequestHistoryId);
+      if (!found && request) found = bySubmission.get(request) ?? byId.get(request) ?? null;
+      const nodeId = trimmedText(node.id);
+      const latest = latestByNode.get(nodeId) ?? null;
+      if (latest && cache.shouldUseHistoryTaskFallbackForNode(node, found, latest)) found = latest;
+      if (!found && options.nodeTaskStatus(node) && cache.shouldUseLatestTaskFallbackForNode(node, latest))
+        found = latest;
+      if (!found) {
+        const indexed = latestActiveByNode.get(nodeId) ?? latest;
+        if (indexed && cache.shouldUseLocalTaskIndexFallbackForNode(node, indexed)) found = indexed;
+      }
+      return found;
+    };
+  };
+
+  const patchCurrentProjectTaskInfoFromTasks = (): TaskPatchResult => {
+    const project = options.getCurrentProject();
+    if (!project) return { changed: false, changedNodeIds: [] };
+    const tasks = (Array.isArray(state.tasks) ? state.tasks : []).filter(
+      (task) => cache.taskProjectId(task) === project.id,
+    );
+    const taskFor = chooseTasks(tasks);
+    const result = { changed: false, persistentChanged: false, historyChanged: false, changedNodeIds: [] as string[] };
+    const note = (ids: unknown[], persistent: boolean) => {
+      for (const id of ids.map(trimmedText)) {
+        if (!id) continue;
+        result.changed = true;
+        if (persistent) result.persistentChanged = true;
+        if (!result.changedNodeIds.includes(id)) result.changedNodeIds.push(id);
+      }
+    };
+    for (const node of projectNodes(project)) {
+      const task = taskFor(node);
+      if (!task) continue;
+      // One node's failure leaves the others to be brought up to date.
+      try {
+        const state_ = options.patchNodeTaskStateFromTask(node, task);
+        if (state_.changed) note([node.id], !state_.transient);
+        for (const patch of options.patchesBeforeResults ?? []) note(patch(node, task), true);
+        if (options.applyCompletedTaskResultToNode(node, task)) note([node.id], true);
+        if (options.upsertCurrentProjectMediaHistoryFromTask?.(node, task)) {
+          result.historyChanged = true;
+          result.persistentChanged = true;
+        }
+      } catch (error) {
+        options.logError('[MORVANE] 任务结果应用失败', node.id, error);
+      }
+    }
+    return result;
+  };
+
+  const renderTaskDrivenWorkspaceUpdate = (nodeIds: unknown): void => {
+    if (options.shouldDeferWorkspaceMutation()) {
+      options.queueDeferredWorkspaceRender();
+      return;
+    }
+    const ids = [...new Set(list(nodeIds).map(trimmedText).filter(Boolean))];
+    let patched = false;
+    for (const id of ids) if (options.renderNodeById(id)) patched = true;
+    if (!patched) {
+      options.queueDeferredWorkspaceRender();
+      return;
+    }
+    const selected = trimmedText(state.selectedNodeId);
+    if (selected && promptEditorIsActiveForNode(selected, { requireSelected: true })) return;
+    if (selected && ids.includes(selected)) options.renderNodeConfigPopover();
+  };
+
+  /** Redraws the open history panel when a pass changed the project history. */
+  const refreshHistoryPanel = (before: string): void => {
+    if (state.leftRailPopover !== 'files' || currentHistorySignature() === before) return;
+    const groups = options.fileManagerHistoryGroups?.();
+    if (groups) {
+      const current = list(groups[state.fileManagerTab as keyof HistoryGroups]);
+      if (!current.length && state.fileManagerTab === 'image') {
+        if (groups.video.length) state.fileManagerTab = 'video';
+        else if (groups.audio.length) state.fileManagerTab = 'audio';
+      }
+    }
+    options.renderLeftRailPopover?.();
+  };
+
+  /** Draws what a pass changed and, in the local runtime, saves a lasting change. */
+  const finishPass = (result: TaskPatchResult): boolean => {
+    if (!result.changed) return false;
+    renderTaskDrivenWorkspaceUpdate(result.changedNodeIds);
+    if (isLocal() && result.persistentChanged) {
+      options.markDirty();
+      options.queueAutosave();
+    }
+    return true;
+  };
+
+  const syncCurrentProjectTaskStateFromTasks = (flags: { forceMediaRefresh?: boolean } = {}): boolean => {
+    const before = currentHistorySignature();
+    const result = patchCurrentProjectTaskInfoFromTasks();
+    if (result.historyChanged) refreshHistoryPanel(before);
+    if (finishPass(result)) return true;
+    if (flags.forceMediaRefresh) options.refreshMediaNodes();
+    return false;
+  };
+
+  return {
+    patchCurrentProjectTaskInfoFromTasks,
+    syncCurrentProjectTaskStateFromTasks,
+    renderTaskDrivenWorkspaceUpdate,
+    promptEditorIsActiveForNode,
+    currentHistorySignature,
+    refreshHistoryPanel,
+    finishPass,
+  };
+}
+
+export type TaskCacheApplication = ReturnType<typeof createTaskCacheApplication>;
