@@ -42,6 +42,8 @@ export interface GatewayBehaviour {
   resultsAsHtml: boolean;
   /** Seedance 2 video tasks take image and video references only as approved reviewed assets. */
   requireReviewedReferences: boolean;
+  /** When set, text tasks return this as their result HTML (markup from outside, as a model may send it). */
+  resultTextHtml: string;
 }
 
 interface GatewayRecord {
@@ -75,6 +77,8 @@ interface GatewayRecord {
   ledgerEntry?: LedgerEntry;
   resultUrls: string[];
   resultText: string;
+  /** Absent on tasks stored before result HTML was returned. */
+  resultTextHtml?: string;
   errorCode: string;
   errorMessage: string;
   cancelRequestedAt: string;
@@ -95,6 +99,7 @@ const DEFAULT_BEHAVIOUR: GatewayBehaviour = {
   cancelMode: 'provider_cancelled',
   resultsAsHtml: false,
   requireReviewedReferences: false,
+  resultTextHtml: '',
 };
 
 /** The text the stand-in model works from: the frozen resolved prompt, else the prompt as posted. */
@@ -301,6 +306,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       aspectRatio: task.aspectRatio,
       resolvedPrompt: modelPrompt(task),
       resultText: task.resultText,
+      resultTextHtml: task.resultTextHtml ?? '',
       resultUrl: task.resultUrls[0] ?? '',
       resultUrls: task.resultUrls,
       resultAssets,
@@ -490,6 +496,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
             progressMessage: '生成完成',
             resultUrls: produced.urls,
             resultText: produced.resultText,
+            resultTextHtml: item.taskType === 'text' ? behaviour.resultTextHtml : '',
             completedAt: nowIso(),
           });
         });
@@ -549,6 +556,11 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       if (body.resultsAsHtml !== undefined) behaviour.resultsAsHtml = body.resultsAsHtml === true;
       if (body.requireReviewedReferences !== undefined)
         behaviour.requireReviewedReferences = body.requireReviewedReferences === true;
+      if (body.resultTextHtml !== undefined) {
+        if (typeof body.resultTextHtml !== 'string')
+          throw ctx.error(400, 'invalid_control', 'resultTextHtml 必须是文本');
+        behaviour.resultTextHtml = body.resultTextHtml;
+      }
       if (body.cancelMode !== undefined) {
         if (body.cancelMode !== 'provider_cancelled' && body.cancelMode !== 'local_tracking_stopped') {
           throw ctx.error(400, 'invalid_control', 'cancelMode 只能是 provider_cancelled 或 local_tracking_stopped');

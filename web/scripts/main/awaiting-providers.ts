@@ -27,9 +27,7 @@ export interface AgentPanelSlot {
 }
 
 export interface TaskTrackingSlot {
-  startTaskRefreshLoop: () => void;
   resumeDepthTasks: () => void;
-  syncCurrentProjectTaskStateFromTasks: (options: { forceMediaRefresh: boolean }) => unknown;
 }
 
 export interface PromptAgentActionsSlot {

@@ -99,7 +99,7 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     pendingSubmissionByNodeId: (nodeId) => late(slots, 'taskSubmitRetry', (r) => r.pendingSubmissionByNodeId)(nodeId),
     pendingSubmissionStatus: (entry) => late(slots, 'taskSubmitRetry', (r) => r.statusForPendingSubmission)(entry),
     upsertTask: (task) => late(slots, 'taskCache', (r) => r.upsertTask)(task),
-    startTaskRefreshLoop: guarded(slots, 'taskTracking', (r) => r.startTaskRefreshLoop),
+    startTaskRefreshLoop: guarded(slots, 'taskSync', (r) => r.startTaskRefreshLoop),
     // The scene analysis of a panorama node comes with the prompt agents; until then such a send is refused.
     preparePanoramaGenerationPrompt: async (node) => {
       const analyse = slots.promptAgentActions?.preparePanoramaGenerationPrompt;
@@ -120,12 +120,8 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
       nodeCanRetryFailedTask: (node) => late(slots, 'nodeStatus', (r) => r.nodeCanRetryFailedTask)(node),
       upsertNodeRequestHistory: (node, fields) => upsertHistory(node, fields),
       upsertTask: (task) => late(slots, 'taskCache', (r) => r.upsertTask)(task),
-      syncCurrentProjectTaskStateFromTasks: guarded(
-        slots,
-        'taskTracking',
-        (r) => r.syncCurrentProjectTaskStateFromTasks,
-      ),
-      startTaskRefreshLoop: guarded(slots, 'taskTracking', (r) => r.startTaskRefreshLoop),
+      syncCurrentProjectTaskStateFromTasks: guarded(slots, 'taskSync', (r) => r.syncCurrentProjectTaskStateFromTasks),
+      startTaskRefreshLoop: guarded(slots, 'taskSync', (r) => r.startTaskRefreshLoop),
       markDirty: late(slots, 'projectState', (r) => r.markDirty),
       queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
       renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),

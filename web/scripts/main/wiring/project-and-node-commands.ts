@@ -105,7 +105,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     applyProjectWorkspacePreferences: guarded(slots, 'projectPreferences', (r) => r.applyProjectWorkspacePreferences),
     attachWorkspaceUiEvents: late(slots, 'appShell', (r) => r.attachWorkspaceUiEventsOnce),
     loadSharedResources: () => late(slots, 'projectShell', (r) => r.loadSharedResources)(),
-    startTaskRefreshLoop: guarded(slots, 'taskTracking', (r) => r.startTaskRefreshLoop),
+    startTaskRefreshLoop: guarded(slots, 'taskSync', (r) => r.startTaskRefreshLoop),
     closePanoramaWorkbench: late(slots, 'panoramaWorkbench', (r) => r.closePanoramaWorkbench),
   });
   fillSlot(slots, 'projectLifecycle', lifecycle);

@@ -76,6 +76,8 @@ export function wireShell(context: WiringContext): void {
     prepareProjectPayloadForSave: (project, options) => prepareProjectPayloadForSave(project, { ...options }),
     syncProjectSummaryState: guarded(slots, 'hubCatalog', (r) => r.syncProjectSummaryState),
     syncCurrentProject: (options) => syncCurrentProject(options),
+    // A restored snapshot takes the cached task states and results back.
+    syncCurrentProjectTaskStateFromTasks: guarded(slots, 'taskSync', (r) => r.syncCurrentProjectTaskStateFromTasks),
     formatUserFacingError,
   });
   fillSlot(slots, 'projectState', projectState);

@@ -167,6 +167,7 @@ import type {
 } from '../../workspace/viewport/viewport-state.js';
 import type { TaskBillingSync } from '../../workspace/tasks/task-billing.js';
 import type { TaskCache } from '../../workspace/tasks/task-cache.js';
+import type { WorkspaceTaskSyncFlows } from '../../workspace/tasks/task-sync.js';
 import type { WorkspaceTaskSubmitRetryFlows } from '../../workspace/tasks/task-submit-retry.js';
 import type { WorkspaceGenerationFlows } from '../../workspace/generation/generation-flows.js';
 import type { TaskFollowUp } from '../../workspace/generation/task-follow-up.js';
@@ -433,6 +434,7 @@ export interface WiredSlots {
   taskSubmitRetry?: WorkspaceTaskSubmitRetryFlows;
   taskBilling?: TaskBillingSync;
   taskCache?: TaskCache;
+  taskSync?: WorkspaceTaskSyncFlows;
   generation?: WorkspaceGenerationFlows;
   taskFollowUp?: TaskFollowUp;
   loadingBadges?: ReturnType<typeof createLoadingBadges<CanvasNodeRecord>>;
@@ -634,6 +636,7 @@ const WIRED_SLOT_NAMES = {
   taskSubmitRetry: true,
   taskBilling: true,
   taskCache: true,
+  taskSync: true,
   generation: true,
   taskFollowUp: true,
   loadingBadges: true,

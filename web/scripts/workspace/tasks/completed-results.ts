@@ -99,7 +99,7 @@ function mediaResult(node: SyncNode, task: LocalTaskView, isLocal: boolean, snap
   const urls = resultUrlsForTask(task, node.type);
   const first = urls[0] || trimmedText(task.resultUrl);
   const localPreview = node.type === 'image' ? localImagePreviewForTask(task, isLocal) : '';
-  let preview = '';
+  let preview: string;
   let optionPreviews: string[] = [];
   if (node.type === 'image') {
     const local = localImageResultUrlsFromTask(task);

@@ -155,7 +155,7 @@ export function createTaskRefreshLoop(options: TaskRefreshLoopOptions) {
   };
 
   const readTask = async (taskId: string, round: RoundMark): Promise<void> => {
-    let task: LocalTaskView | null = null;
+    let task: LocalTaskView | null;
     try {
       const answer = await options.api(`/api/local/tasks/${encodeURIComponent(taskId)}`);
       task = readTaskView(isRecord(answer) ? answer.task : null);
