@@ -179,7 +179,7 @@ async function sentProject(title: string, nodes: Json[]): Promise<string> {
         productCode: products[node.type],
         prompt: node.prompt,
         taskType: node.type,
-        generation: PRICED[node.type],
+        generation,
       },
     });
     const taskId = String(created.task?.id ?? '');
@@ -187,7 +187,6 @@ async function sentProject(title: string, nodes: Json[]): Promise<string> {
     const startedAt = new Date().toISOString();
     sent.push({
       ...node,
-      generation: PRICED[node.type],
       generation,
       taskInfo: { taskId, status: 'pending', startedAt },
       activeRequestHistoryId: submissionId,

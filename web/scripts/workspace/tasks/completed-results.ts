@@ -62,6 +62,8 @@ export interface CompletedResultOptions {
   queueDeferredWorkspaceRender?: () => void;
   upsertNodeRequestHistory?: (node: SyncNode, fields: unknown) => unknown;
   now: () => string;
+  /** The rich-text cleaner (the page's own unless a test hands one in). */
+  sanitizeRichTextHtml?: (html: string) => string;
 }
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -152,6 +154,7 @@ function writeMedia(node: SyncNode, result: MediaResult): void {
 
 export function createCompletedResults(options: CompletedResultOptions) {
   const hooks = options.hooks ?? {};
+  const sanitize = options.sanitizeRichTextHtml ?? sanitizeRichTextHtml;
   const isLocal = () => options.state.runtime?.isLocal === true;
   const requestIdOf = (task: LocalTaskView, node: SyncNode) =>
     firstText(task.submissionId, task.id) || trimmedText(node.activeRequestHistoryId);
@@ -160,7 +163,7 @@ export function createCompletedResults(options: CompletedResultOptions) {
     if (node.type !== 'text' || isAnyInternalWorkflowTask(task)) return false;
     const nextText = typeof task.resultText === 'string' ? task.resultText : '';
     const rawHtml = typeof task.resultTextHtml === 'string' ? task.resultTextHtml : '';
-    const nextHtml = rawHtml ? sanitizeRichTextHtml(rawHtml) : '';
+    const nextHtml = rawHtml ? sanitize(rawHtml) : '';
     const textEdited = fieldEditedAfterTask(node, 'textUserEditedAt', task);
     const promptEdited = fieldEditedAfterTask(node, 'promptUserEditedAt', task);
     const turnaround = isCharacterTurnaroundNode(node);
@@ -178,7 +181,7 @@ export function createCompletedResults(options: CompletedResultOptions) {
       node.textHtml = nextHtml;
       changed = true;
     } else if (!textEdited && !nextHtml && turnaround && nextText) {
-      const paragraphs = sanitizeRichTextHtml(options.normalizeTextNodeHtml('', nextText));
+      const paragraphs = sanitize(options.normalizeTextNodeHtml('', nextText));
       if (paragraphs !== node.textHtml) {
         node.textHtml = paragraphs;
         changed = true;
@@ -278,6 +281,7 @@ export function createCompletedResults(options: CompletedResultOptions) {
       fieldEditedAfterTask,
       renderNodeById: options.renderNodeById,
       now: options.now,
+      sanitizeRichTextHtml: sanitize,
     });
     if (binding.handled) return binding.changed;
     if (isMidNijiPromptEnhancerNode(node) && isMidNijiPromptEnhancerTask(task)) {
@@ -314,7 +318,7 @@ export function createCompletedResults(options: CompletedResultOptions) {
       if (!fieldEditedAfterTask(node, 'textUserEditedAt', task)) {
         const nextText = typeof task.resultText === 'string' ? task.resultText : '';
         const rawHtml = typeof task.resultTextHtml === 'string' ? task.resultTextHtml : '';
-        const nextHtml = rawHtml ? sanitizeRichTextHtml(rawHtml) : '';
+        const nextHtml = rawHtml ? sanitize(rawHtml) : '';
         if (nextText && nextText !== node.text) {
           node.text = nextText;
           changed = true;

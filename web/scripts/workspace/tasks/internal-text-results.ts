@@ -95,6 +95,8 @@ export interface InternalTextResultBindingInput {
   fieldEditedAfterTask?: (node: SyncNode, field: 'textUserEditedAt', task: LocalTaskView) => boolean;
   renderNodeById?: (nodeId: string) => unknown;
   now?: () => string;
+  /** The rich-text cleaner (the page's own unless a test hands one in). */
+  sanitizeRichTextHtml?: (html: string) => string;
 }
 
 const NOT_HANDLED: InternalTextResultPatch = Object.freeze({
@@ -120,7 +122,8 @@ export function applyInternalTextResultBinding(input: InternalTextResultBindingI
   );
   if (!text) return answer;
   // The paragraphs are built from plain text; cleaned all the same, since it came from outside.
-  const html = input.normalizeTextNodeHtml ? sanitizeRichTextHtml(input.normalizeTextNodeHtml('', text)) : '';
+  const clean = input.sanitizeRichTextHtml ?? sanitizeRichTextHtml;
+  const html = input.normalizeTextNodeHtml ? clean(input.normalizeTextNodeHtml('', text)) : '';
   const edited = input.fieldEditedAfterTask?.(target, 'textUserEditedAt', task) === true;
   const write = <K extends keyof SyncNode>(field: K, value: SyncNode[K]) => {
     target[field] = value;

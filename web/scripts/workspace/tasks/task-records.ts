@@ -62,7 +62,14 @@ export function sameId(left: unknown, right: unknown): boolean {
 }
 
 /** A node of the open project as task sync reads and writes it: any canvas node field may be missing. */
-export type SyncNode = Partial<CanvasNode> & { id: string; type: string; posterUrl?: string; poster?: string };
+export type SyncNode = Partial<CanvasNode> & {
+  id: string;
+  type: string;
+  posterUrl?: string;
+  poster?: string;
+  textUserEditedAt?: string;
+  promptUserEditedAt?: string;
+};
 
 /** The open project as task sync reads it. */
 export interface SyncProject {
