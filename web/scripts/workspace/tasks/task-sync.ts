@@ -53,6 +53,8 @@ export interface WorkspaceTaskSyncOptions {
   refreshWorkspaceCreditChrome?: () => void;
   onBillingChanged?: (change: { balanceChanged: boolean }) => void;
   isNodeAttached: (container: Element) => boolean;
+  /** The rich-text cleaner (the page's own unless a test hands one in). */
+  sanitizeRichTextHtml?: (html: string) => string;
   /** The result kinds and node patches later work adds. */
   hooks?: CompletedResultHooks & {
     patchesBeforeResults?: TaskNodePatch[];
@@ -137,6 +139,7 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     queueDeferredWorkspaceRender: options.queueDeferredWorkspaceRender,
     upsertNodeRequestHistory: options.upsertNodeRequestHistory,
     now: isoNow,
+    sanitizeRichTextHtml: options.sanitizeRichTextHtml,
   });
   application = createTaskCacheApplication({
     state,
