@@ -149,15 +149,23 @@ describe('sending a node', () => {
     expect((await badgeTexts(page, 'n1')).label).toBe('已提交，等待生成');
     if (SHOTS) await shots(page, 'generation-pending');
 
+    // The first save that holds the task; the refresh loop may already have moved it from "pending" on.
     const saved: Json = await waitUntil(
-      () => savedNode(workspace, 'n1') ?? {},
-      (node) => Boolean(node.taskInfo?.taskId),
+      () =>
+        workspace.saves
+          .map((save) => save?.canvas?.nodes?.find((node: Json) => node.id === 'n1'))
+          .find((node) => Boolean(node?.taskInfo?.taskId)),
+      (node) => Boolean(node?.taskInfo?.taskId),
       10_000,
     );
     expect(saved.activeRequestHistoryId).toBe(body.submissionId);
-    expect(saved.taskInfo).toMatchObject({ status: 'pending' });
+    expect(['pending', 'processing']).toContain(saved.taskInfo.status);
     const entry = saved.requestHistory.find((item: Json) => item.id === body.submissionId);
-    expect(entry).toMatchObject({ status: 'pending', taskId: saved.taskInfo.taskId, resolvedPrompt: '海边的灯塔' });
+    expect(entry).toMatchObject({
+      status: saved.taskInfo.status,
+      taskId: saved.taskInfo.taskId,
+      resolvedPrompt: '海边的灯塔',
+    });
     expect(await balance(system)).toBe(before - 4);
     expect(await gatewayTaskOf(system, body.submissionId)).toMatchObject({
       chargedCredits: 4,
