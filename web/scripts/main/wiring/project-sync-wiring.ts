@@ -5,7 +5,7 @@
 import { fillSlot, guarded, late } from './slots.js';
 import { api } from '../../shared/api-client.js';
 import { createLocalTaskClient } from '../../workspace/generation/local-task-client.js';
-import { normalizeTextNodeHtml } from '../../workspace/nodes/text-helpers.js';
+import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
 import { bindDeferredWorkspaceFocusFlush } from '../../workspace/project/deferred-focus-flush.js';
 import { createWorkspaceProjectSyncFlows } from '../../workspace/project/project-sync.js';
 import type { SyncNode } from '../../workspace/tasks/task-records.js';
