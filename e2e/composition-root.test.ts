@@ -75,6 +75,7 @@ describe('composition root', () => {
     await page.waitForSelector('#localProjects[aria-busy="false"]');
     expect(await system.readText(page, '#localProjects')).toContain('组装根测试项目');
     expect(await page.evaluate(() => Object.keys((window as any).__TORVELA_MAIN_APP_ACTIONS__).sort())).toEqual([
+      'flushBeforeExit',
       'openAccountPanel',
       'openAssetLibraryPage',
       'openCreateFolderDialog',

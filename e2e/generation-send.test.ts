@@ -146,7 +146,8 @@ describe('sending a node', () => {
       if (at) expect(seconds(text)).toBeGreaterThan(seconds(clock.seen[at - 1]));
     }
     expect(clock.sameElement).toBe(true);
-    expect((await badgeTexts(page, 'n1')).label).toBe('已提交，等待生成');
+    // The refresh loop may have read the task as running by now.
+    expect(['已提交，等待生成', '正在生成']).toContain((await badgeTexts(page, 'n1')).label);
     if (SHOTS) await shots(page, 'generation-pending');
 
     // The first save that holds the task; the refresh loop may already have moved it from "pending" on.

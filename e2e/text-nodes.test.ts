@@ -483,8 +483,11 @@ describe('full-screen editor', { timeout: 60_000 }, () => {
     expect(panelBox.height).toBeLessThanOrEqual(756);
     await system.screenshot(page, 'text-lightbox');
     await page.setViewportSize({ width: 480, height: 900 });
-    await panel.waitFor();
-    const narrow = (await panel.boundingBox())!;
+    // The resize redraws the panel; read it once the new one is laid out.
+    const narrow = (await waitUntil(
+      () => panel.boundingBox(),
+      (box) => box !== null && box.width <= 480,
+    ))!;
     expect(narrow.x).toBeGreaterThanOrEqual(12);
     expect(narrow.x + narrow.width).toBeLessThanOrEqual(480 - 12);
     await system.screenshot(page, 'text-lightbox-narrow');
