@@ -11,7 +11,6 @@ type ImageToolOperation = (...args: unknown[]) => unknown;
 
 type ImageNodeToolName =
   | 'beginImageEdit'
-  | 'removeBackgroundFromNode'
   | 'openCharacterTurnaroundLayoutDialog'
   | 'createImagePromptAnalysisNode'
   | 'createStyleImagePromptNode'

@@ -1,10 +1,12 @@
 // The node shell, body and node event stretch: the shell renderers, the body
-// renderer and the common and image node event flows, each built once. The
-// text renderers, the background removal and the text node events come with
-// later work; the tools of later sets are handed over once they are bound.
+// renderer, the background removal and the common and image node event flows,
+// each built once. The text renderers and the text node events come with later
+// work; the tools of later sets are handed over once they are bound.
 import { imageCropForNode, imageCropObjectFit, normalizeCropRect } from '../../workspace/image-tools/crop-rect.js';
 import { measureAnnotationTextBox } from '../../workspace/image-tools/annotation-objects.js';
 import { fillSlot, guarded, late } from './slots.js';
+import { api } from '../../shared/api-client.js';
+import { createWorkspaceBackgroundRemovalFlows } from '../../workspace/image-tools/background-removal.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { mediaFailureCardMarkup } from '../../shared/media-failure.js';
@@ -147,6 +149,30 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
   });
   fillSlot(slots, 'nodeBodyRenderingHelpers', body);
 
+  // 6. A result lands in the project it began in, found again by id after a switch.
+  const removal = createWorkspaceBackgroundRemovalFlows<OpenProject>({
+    documentRef: doc,
+    api: (path, init) => api(path, init),
+    setStatus: (message) => late(slots, 'statusBanner', (r) => r.setStatus)(message),
+    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+    getProjectById: projectByIdAsText(state),
+    getNodeById: (nodeId) => getNodeById(nodeId),
+    createNode: (type, partial) => late(slots, 'projectFactory', (r) => r.createNode)(type, partial),
+    createEdge: (edge) => late(slots, 'projectFactory', (r) => r.createEdge)(edge),
+    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    persistProject: (project) => late(slots, 'projectState', (r) => r.persistProjectSnapshotInBackground)(project),
+    appendNodeById: (nodeId) => late(slots, 'nodeRendering', (r) => r.appendNodeById)(nodeId) === true,
+    renderNodeById: (nodeId) => renderNodeById(nodeId),
+    renderEdges: () => late(slots, 'edgeRendering', (r) => r.renderEdges)(),
+    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    normalizeSelection: (primaryId, selectedIds) =>
+      late(slots, 'selectionState', (r) => r.normalizeSelection)(primaryId, selectedIds),
+    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+  });
+  fillSlot(slots, 'backgroundRemoval', removal);
+
   // 7.
   const common = createWorkspaceNodeCommonEventFlows({
     state,
@@ -212,9 +238,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     get beginImageEdit() {
       return slots.imageNodeTools?.beginImageEdit;
     },
-    get removeBackgroundFromNode() {
-      return slots.imageNodeTools?.removeBackgroundFromNode;
-    },
+    removeBackgroundFromNode: (nodeId) => late(slots, 'backgroundRemoval', (r) => r.removeBackgroundFromNode)(nodeId),
     get downloadImageNode() {
       return slots.mediaDownloads?.downloadImageNode;
     },

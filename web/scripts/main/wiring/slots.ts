@@ -2,6 +2,7 @@
 import { AWAITED_SLOT_OWNERS, type AwaitedSlots, type RegionEditOperations } from '../awaiting-providers.js';
 import type { createWorkspaceImageAnnotationFlows } from '../../workspace/image-tools/image-annotation.js';
 import type { createWorkspaceImageEditingFlows } from '../../workspace/image-tools/image-editing.js';
+import type { createWorkspaceBackgroundRemovalFlows } from '../../workspace/image-tools/background-removal.js';
 import type { AssetLibraryPage } from '../../library/asset-library-page.js';
 import type { Point } from '../../workspace/edges/edge-geometry.js';
 import type { createAuthEventFlows } from '../../account/auth-event-flows.js';
@@ -183,7 +184,13 @@ import type { createTextRenderingHelpers } from '../../workspace/text/text-rende
 import type { createWorkspaceNodeTextEventFlows } from '../../workspace/text/node-text-events.js';
 import type { createWorkspaceTextResizeFlows } from '../../workspace/text/text-resize.js';
 import type { createTextLightboxEventFlows } from '../../workspace/text/text-lightbox-events.js';
-import type { CanvasBoardRecord, CanvasEdgeRecord, CanvasNodeRecord, StateDescriptor } from '../front-end-state.js';
+import type {
+  CanvasBoardRecord,
+  CanvasEdgeRecord,
+  CanvasNodeRecord,
+  OpenProject,
+  StateDescriptor,
+} from '../front-end-state.js';
 import type { createMainAppActions } from '../main-app-actions.js';
 
 type Async<R = unknown> = Promise<R>;
@@ -342,6 +349,7 @@ export interface WiredSlots {
     closePanoramaWorkbench: (options: { persist: boolean; force: boolean }) => boolean;
     isPanoramaWorkbenchOpen: () => boolean;
   };
+  backgroundRemoval?: ReturnType<typeof createWorkspaceBackgroundRemovalFlows<OpenProject>>;
   storyboardSplit?: {
     activeStoryboardSplitNode: () => CanvasNodeRecord | null;
     openStoryboardSplitDialog?: (nodeId: string) => unknown;
@@ -566,6 +574,7 @@ const WIRED_SLOT_NAMES = {
   viewShell: true,
   storyboard: true,
   panoramaWorkbench: true,
+  backgroundRemoval: true,
   storyboardSplit: true,
   nodeMediaCaches: true,
   mediaVariants: true,

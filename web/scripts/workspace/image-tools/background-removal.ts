@@ -1,0 +1,377 @@
+// Background removal on image nodes: a processing node beside the source, the local component's cut-out
+// filled into it, and the component's first download through an install dialog that follows its job.
+import { trimmedText } from '../../../../backend/text.js';
+import { isRecord } from '../../shared/utils.js';
+import type { CanvasEdge, CanvasNode, TaskInfo } from '../core/canvas-records.js';
+import { openComponentInstallDialog, type ComponentInstallDialog } from './component-install-dialog.js';
+
+const BASE = '/api/local/background-removal';
+const NO_LOCAL_RESOURCE = '当前图片没有可用的本地资源';
+const UPDATE_HINT = '更新客户端可用，请点击【右上角版本号】前往检查更新。';
+const PROCESSING = '正在本地抠图';
+// Codes of a runtime that has the routes: their 404s say what went missing, not that the client is old.
+const OWN_CODE_PREFIXES = ['local_background_removal_', 'local_resource_'];
+const UNAVAILABLE_CODES = new Set(['local_background_removal_unavailable', 'local_feature_unsupported']);
+const POLL_MS = 1000;
+
+const DIALOG_TEXTS = {
+  label: '安装智能抠像组件',
+  heading: '智能抠像',
+  intro: '首次使用需下载约 928 MiB 组件及运行依赖，图片在本机处理。',
+  note: '关闭后下载继续，重新点击抠图可查看进度。',
+};
+
+/** The node fields the flow reads and writes. */
+export type RemovalNode = Pick<
+  CanvasNode,
+  | 'id'
+  | 'type'
+  | 'title'
+  | 'x'
+  | 'y'
+  | 'width'
+  | 'height'
+  | 'resourceId'
+  | 'resourceUrl'
+  | 'src'
+  | 'localPreviewSrc'
+  | 'taskInfo'
+  | 'sourceNodeId'
+  | 'sourceKind'
+  | 'updatedAt'
+>;
+
+export interface RemovalProject {
+  id?: string;
+  canvas?: { nodes?: RemovalNode[]; edges?: CanvasEdge[] } | null;
+  localUpdatedAt?: unknown;
+}
+
+export interface InstallJob {
+  id: string;
+  status: 'running' | 'completed' | 'failed' | 'cancelled';
+  progress: number | null;
+  message: string;
+}
+
+export interface BackgroundRemovalDeps<P extends RemovalProject> {
+  documentRef: Document;
+  api: (path: string, options?: { method?: string; body?: string }) => Promise<unknown>;
+  setStatus: (message: string) => void;
+  getCurrentProject: () => P | null;
+  /** The open project when the ids match, else a loaded project of that id with a canvas. */
+  getProjectById: (projectId: string) => P | null;
+  getNodeById: (nodeId: string) => RemovalNode | null;
+  createNode: (type: 'image', partial: { [field: string]: unknown }) => RemovalNode;
+  createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
+  rememberHistory: () => void;
+  markDirty: () => void;
+  queueAutosave: () => void;
+  /** The background full save of a given project, also after a switch. */
+  persistProject: (project: P) => Promise<void>;
+  appendNodeById: (nodeId: string) => boolean;
+  renderNodeById: (nodeId: string) => unknown;
+  renderEdges: () => unknown;
+  refreshNodeSelectionUi: () => void;
+  normalizeSelection: (primaryId: string | null, selectedIds: string[]) => void;
+  renderWorkspace: () => void;
+  now?: () => string;
+  wait?: (ms: number) => Promise<void>;
+}
+
+const LOCAL_ID = /(?:^|\/api\/local-resources\/)local_resource_([^/?#]+)/i;
+
+/** The node's local resource id: its `resourceId`, else the one in its first local address; '' when none. */
+export function localResourceIdFromNode(
+  node: { resourceId?: unknown; resourceUrl?: unknown; src?: unknown; localPreviewSrc?: unknown } | null | undefined,
+): string {
+  if (!node) return '';
+  const own = trimmedText(node.resourceId);
+  if (own) return own;
+  for (const value of [node.resourceUrl, node.src, node.localPreviewSrc]) {
+    const text = trimmedText(value);
+    if (!text) continue;
+    const match = LOCAL_ID.exec(text);
+    if (!match) continue;
+    const id = `local_resource_${match[1]}`;
+    try {
+      return decodeURIComponent(id);
+    } catch {
+      // A malformed escape is kept as written: ids the system writes have none.
+      return id;
+    }
+  }
+  return '';
+}
+
+function errorStatus(error: unknown): number {
+  return isRecord(error) && typeof error.status === 'number' ? error.status : 0;
+}
+
+function errorCode(error: unknown): string {
+  return isRecord(error) ? trimmedText(error.code) : '';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message.trim() : '';
+}
+
+/** The update hint for a runtime without these routes or without the feature; else the failure's own text. */
+export function backgroundRemovalFailureMessage(error: unknown, fallback: string): string {
+  const code = errorCode(error);
+  if (UNAVAILABLE_CODES.has(code)) return UPDATE_HINT;
+  if (errorStatus(error) === 404 && !OWN_CODE_PREFIXES.some((prefix) => code.startsWith(prefix))) return UPDATE_HINT;
+  return errorText(error) || fallback;
+}
+
+function readStatus(answer: unknown): { installed: boolean; job: InstallJob | null } {
+  const record = isRecord(answer) ? answer : {};
+  return { installed: record.installed === true, job: record.job == null ? null : readJob(record.job) };
+}
+
+function readJob(answer: unknown): InstallJob {
+  const record = isRecord(answer) ? answer : {};
+  const status = trimmedText(record.status);
+  return {
+    id: trimmedText(record.id),
+    status: status === 'completed' || status === 'failed' || status === 'cancelled' ? status : 'running',
+    progress: typeof record.progress === 'number' && Number.isFinite(record.progress) ? record.progress : null,
+    message: trimmedText(record.message),
+  };
+}
+
+function readCutout(answer: unknown): { id: string; title: string; url: string } {
+  const record = isRecord(answer) ? answer : {};
+  const resource = isRecord(record.resource) ? record.resource : {};
+  const id = trimmedText(resource.id);
+  const url = trimmedText(record.url);
+  if (!id || !url) throw new Error('本地抠图失败');
+  return { id, title: trimmedText(resource.title), url };
+}
+
+const ended = (job: InstallJob) => job.status !== 'running';
+
+export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(deps: BackgroundRemovalDeps<P>) {
+  const now = deps.now ?? (() => new Date().toISOString());
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const starting = new Map<string, Promise<RemovalNode | null>>();
+  let openDialog: ComponentInstallDialog | null = null;
+
+  /** The open project, the image node and its resource id, or null when any is missing. */
+  const sourceOf = (nodeId: string) => {
+    const project = deps.getCurrentProject();
+    const node = deps.getNodeById(nodeId);
+    if (!project?.canvas || !node || node.type !== 'image') return null;
+    const resourceId = localResourceIdFromNode(node);
+    return resourceId ? { project, canvas: project.canvas, node, resourceId } : null;
+  };
+
+  /** Resolves whether the component is ready when the dialog closes. */
+  const installComponent = (): Promise<boolean> => {
+    if (openDialog) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      let ready = false;
+      let busy = false;
+      let jobId = '';
+      let cancelling = false;
+      const dialog = openComponentInstallDialog(deps.documentRef, DIALOG_TEXTS, {
+        onStart: () => void start(),
+        onCancel: () => void cancel(),
+        onClosed: () => {
+          openDialog = null;
+          resolve(ready);
+        },
+      });
+      openDialog = dialog;
+      dialog.setStart({ enabled: false });
+
+      const follow = async (first: InstallJob) => {
+        busy = true;
+        dialog.setStart({ enabled: false });
+        dialog.setCancel({ visible: true });
+        dialog.setProgressVisible(true);
+        try {
+          let job = first;
+          for (;;) {
+            if (dialog.closed) return;
+            jobId = job.id;
+            dialog.setStatus(job.message);
+            dialog.setProgress(job.progress);
+            if (ended(job)) break;
+            await wait(POLL_MS);
+            if (dialog.closed) return;
+            job = readJob(await deps.api(`${BASE}/install/${encodeURIComponent(job.id)}`));
+          }
+          if (job.status !== 'completed') throw new Error(job.message || '抠图组件安装失败');
+          if (!readStatus(await deps.api(BASE)).installed) throw new Error('安装后组件检查未通过，请重试');
+          ready = true;
+          dialog.close();
+        } catch (error) {
+          if (!dialog.closed) dialog.setStatus(backgroundRemovalFailureMessage(error, '抠图组件安装失败'));
+        } finally {
+          busy = false;
+          dialog.setStart({ enabled: true, label: '重试' });
+          dialog.setCancel({ visible: false });
+          dialog.setProgressVisible(false);
+        }
+      };
+
+      const start = async () => {
+        if (busy || dialog.closed) return;
+        dialog.setStart({ enabled: false });
+        let job: InstallJob;
+        try {
+          job = readJob(await deps.api(`${BASE}/install`, { method: 'POST', body: '{}' }));
+        } catch (error) {
+          dialog.setStatus(backgroundRemovalFailureMessage(error, '无法开始下载抠图组件'));
+          dialog.setStart({ enabled: true });
+          return;
+        }
+        await follow(job);
+      };
+
+      const cancel = async () => {
+        if (!jobId || cancelling) return;
+        cancelling = true;
+        dialog.setCancel({ visible: true, enabled: false });
+        try {
+          await deps.api(`${BASE}/install/${encodeURIComponent(jobId)}/cancel`, { method: 'POST', body: '{}' });
+        } catch (error) {
+          dialog.setStatus(backgroundRemovalFailureMessage(error, '取消下载失败'));
+        } finally {
+          cancelling = false;
+          if (busy) dialog.setCancel({ visible: true, enabled: true });
+        }
+      };
+
+      void (async () => {
+        try {
+          const status = readStatus(await deps.api(BASE));
+          if (dialog.closed) return;
+          if (status.installed) {
+            ready = true;
+            dialog.close();
+          } else if (status.job && !ended(status.job)) {
+            await follow(status.job);
+          } else {
+            dialog.setStart({ enabled: true });
+          }
+        } catch (error) {
+          dialog.setStatus(backgroundRemovalFailureMessage(error, '无法检查本地抠图组件'));
+          dialog.setStart({ enabled: true });
+        }
+      })();
+    });
+  };
+
+  /** Where the result is written: the open project is marked and redrawn, another one only stamped; both saved. */
+  const saveResult = async (project: P, node: RemovalNode) => {
+    if (deps.getCurrentProject() === project) {
+      deps.markDirty();
+      deps.renderNodeById(node.id);
+    } else {
+      project.localUpdatedAt = now();
+    }
+    await deps.persistProject(project);
+  };
+
+  const performBackgroundRemoval = async (nodeId: string): Promise<RemovalNode | null> => {
+    const source = sourceOf(nodeId);
+    if (!source) {
+      deps.setStatus(NO_LOCAL_RESOURCE);
+      return null;
+    }
+    const { project, canvas, node: from, resourceId } = source;
+    const startedAt = now();
+    const made = deps.createNode('image', {
+      title: `${trimmedText(from.title) || '图片'} · 抠图`,
+      resourceId: '',
+      resourceUrl: '',
+      src: '',
+      x: from.x + from.width + 96,
+      y: from.y,
+      width: from.width,
+      height: from.height,
+      taskInfo: { taskId: '', status: 'processing', error: '', message: PROCESSING, startedAt } satisfies TaskInfo,
+    });
+    made.sourceNodeId = from.id;
+    made.sourceKind = 'background-removal';
+    const edge = deps.createEdge({ source: from.id, target: made.id, order: 0 });
+    deps.rememberHistory();
+    (canvas.nodes ??= []).push(made);
+    (canvas.edges ??= []).push(edge);
+    deps.normalizeSelection(made.id, [made.id]);
+    deps.markDirty();
+    if (!deps.appendNodeById(made.id)) deps.renderWorkspace();
+    deps.renderEdges();
+    deps.refreshNodeSelectionUi();
+    deps.queueAutosave();
+    deps.setStatus('正在本地抠图，请稍候…');
+
+    const projectId = trimmedText(project.id);
+    let answer: unknown;
+    let failure: unknown;
+    let failed = false;
+    try {
+      answer = await deps.api(`${BASE}/${encodeURIComponent(resourceId)}`, {
+        method: 'POST',
+        body: JSON.stringify({ projectId }),
+      });
+    } catch (error) {
+      failed = true;
+      failure = error;
+    }
+    const target = deps.getProjectById(projectId) ?? project;
+    const node = target.canvas?.nodes?.find((candidate) => candidate.id === made.id);
+    // Deleted meanwhile: the cut-out stays in the library and the project is left as it is.
+    if (!node) return made;
+    try {
+      if (failed) throw failure;
+      const cutout = readCutout(answer);
+      node.title = cutout.title || trimmedText(node.title) || '抠图结果';
+      node.resourceId = cutout.id;
+      node.resourceUrl = cutout.url;
+      node.src = cutout.url;
+      node.taskInfo = null;
+      node.updatedAt = now();
+      await saveResult(target, node);
+      if (deps.getCurrentProject() === target) deps.setStatus('抠图完成，已生成新图片节点');
+    } catch (error) {
+      const message = backgroundRemovalFailureMessage(error, '本地抠图失败');
+      node.taskInfo = { taskId: '', status: 'failed', error: message, message: '', startedAt };
+      node.updatedAt = now();
+      await saveResult(target, node);
+      if (deps.getCurrentProject() === target) deps.setStatus(message);
+    }
+    return node;
+  };
+
+  const run = async (project: P, node: RemovalNode): Promise<RemovalNode | null> => {
+    try {
+      if (!readStatus(await deps.api(BASE)).installed && !(await installComponent())) return null;
+      // A reload of the project or a deletion of the node meanwhile ends the click.
+      if (deps.getCurrentProject() !== project || deps.getNodeById(node.id) !== node) return null;
+      return await performBackgroundRemoval(node.id);
+    } catch (error) {
+      deps.setStatus(backgroundRemovalFailureMessage(error, '无法检查本地抠图组件'));
+      return null;
+    }
+  };
+
+  /** The result node (also when its cut-out failed), or null when none was made; a second click joins the first. */
+  const removeBackgroundFromNode = (nodeId = ''): Promise<RemovalNode | null> => {
+    const source = sourceOf(trimmedText(nodeId));
+    if (!source) {
+      deps.setStatus(NO_LOCAL_RESOURCE);
+      return Promise.resolve(null);
+    }
+    const key = `${trimmedText(source.project.id)}:${source.node.id}`;
+    const running = starting.get(key);
+    if (running) return running;
+    const removal = run(source.project, source.node).finally(() => starting.delete(key));
+    starting.set(key, removal);
+    return removal;
+  };
+
+  return { removeBackgroundFromNode };
+}
