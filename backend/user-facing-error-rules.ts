@@ -35,6 +35,7 @@ import {
   NETWORK_PIECES,
   PARTIAL_REFERENCE_RE,
   VIDEO_TRIM_TEXT_RE,
+  BACKGROUND_REMOVAL_TEXT_RE,
   PROMPT_LENGTH_PIECES,
   PROVIDER_REQUEST_FAILED_RE,
   RATE_LIMIT_RE,
@@ -160,6 +161,7 @@ const RULES: readonly Rule[] = [
   // The runtime's own texts about single references are final; the front end still rewrites them.
   { runtime: passes((raw) => PARTIAL_REFERENCE_RE.test(raw)) },
   { runtime: passes((raw) => VIDEO_TRIM_TEXT_RE.test(raw)) },
+  passes((raw) => BACKGROUND_REMOVAL_TEXT_RE.test(raw)),
   when(
     ({ text, raw }) => (text.includes('video extension') && followsAdaptive(text)) || raw === VIDEO_EXTENSION_RATIO,
     VIDEO_EXTENSION_RATIO,

@@ -69,6 +69,13 @@ const cases: Array<[input: unknown, calls: Call | Call[], expected: string, note
   [{ message: '部分参考图片无法读取，请重新导入', statusCode: 502 }, RUNTIME, '部分参考图片无法读取，请重新导入'],
   [{ message: '部分参考音频 file not found', statusCode: 404 }, RUNTIME, '部分参考音频 file not found'],
   [{ message: '要裁剪的本地视频不存在', statusCode: 404 }, RUNTIME, '要裁剪的本地视频不存在'],
+  [{ message: '本地图片不存在', statusCode: 404 }, BOTH, '本地图片不存在'],
+  [
+    { message: '安装任务不存在，本地服务可能已重启，请重试', statusCode: 404 },
+    BOTH,
+    '安装任务不存在，本地服务可能已重启，请重试',
+  ],
+  [{ message: '本地抠图任务繁忙，请稍后重试', statusCode: 429 }, BOTH, '本地抠图任务繁忙，请稍后重试'],
   [{ message: '视频裁剪失败：moov atom not found', statusCode: 422 }, RUNTIME, '视频裁剪失败：moov atom not found'],
   [{ message: '视频裁剪超时，请缩短片段后重试', statusCode: 504 }, RUNTIME, '视频裁剪超时，请缩短片段后重试'],
   [
