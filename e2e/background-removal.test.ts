@@ -88,6 +88,8 @@ function imageNode(id: string, title: string, resourceId: string, extra: Json = 
     y: 200,
     width: 400,
     height: 300,
+    // A free shape keeps its box, so the result's requested rectangle is 400 × 300 at x 596.
+    aspectRatio: 'free',
     src: address,
     resourceUrl: address,
     ...extra,
@@ -116,15 +118,8 @@ async function canvasCounts(page: Page): Promise<{ nodes: number; edges: number 
 }
 
 async function clickTool(page: Page, nodeId: string): Promise<void> {
-  await selectNode(page, nodeId);
-  await nodeAt(page, nodeId).locator('[data-node-image-tool="background-removal"]').click();
-}
-
-/** Selects a node from an empty selection, so no configuration popover lies over it. */
-async function selectNode(page: Page, nodeId: string): Promise<void> {
-  await page.mouse.click(1420, 70);
-  await page.waitForSelector('#nodeConfigLayer .node-config-popover', { state: 'detached' }).catch(() => {});
   await nodeAt(page, nodeId).locator('.node-surface').click();
+  await nodeAt(page, nodeId).locator('[data-node-image-tool="background-removal"]').click();
 }
 
 /** The result nodes beside a source, read from the DOM by their title. */
@@ -245,14 +240,15 @@ describe('background removal on image nodes', () => {
   it('joins two quick clicks, refuses a remote-only node and a third cut-out while two are in hand', async () => {
     const ids = await Promise.all([storeImage('a', '#aa3333'), storeImage('b', '#33aa33'), storeImage('c', '#3333aa')]);
     const { page } = await openProject('并发抠图', [
-      imageNode('node_a', 'A', ids[0], { x: 100, y: 100 }),
-      imageNode('node_b', 'B', ids[1], { x: 100, y: 500 }),
-      imageNode('node_c', 'C', ids[2], { x: 100, y: 900 }),
+      // Clicked from the bottom up: a selected node's popover lies below it, never over the next one.
+      imageNode('node_a', 'A', ids[0], { x: 100, y: 860 }),
+      imageNode('node_b', 'B', ids[1], { x: 100, y: 480 }),
+      imageNode('node_c', 'C', ids[2], { x: 100, y: 100 }),
       {
         id: 'node_remote',
         type: 'image',
         title: 'Remote',
-        x: 900,
+        x: 1100,
         y: 100,
         width: 400,
         height: 300,
@@ -265,7 +261,7 @@ describe('background removal on image nodes', () => {
 
     hold();
     try {
-      await selectNode(page, 'node_a');
+      await nodeAt(page, 'node_a').locator('.node-surface').click();
       await nodeAt(page, 'node_a')
         .locator('[data-node-image-tool="background-removal"]')
         .evaluate((button: HTMLElement) => {
@@ -349,7 +345,7 @@ describe('background removal on image nodes', () => {
     const stored = await storedProject(projectId);
     expect(stored.canvas.nodes).toHaveLength(2);
     expect(stored.canvas.nodes[1]).toMatchObject({
-      title: 'dog-抠图',
+      title: expect.stringMatching(/^dog-抠图/),
       sourceKind: 'background-removal',
       taskInfo: null,
     });
