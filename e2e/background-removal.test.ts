@@ -228,6 +228,8 @@ describe('background removal on image nodes', () => {
     expect(stored.canvas.edges).toEqual([expect.objectContaining({ source: 'node_cat', target: resultId, order: 0 })]);
     await system.screenshot(page, 'background-removal-filled-wide');
     await page.setViewportSize({ width: 480, height: 900 });
+    await page.click('#zoomResetButton');
+    await animationFrames(page, 20);
     await system.screenshot(page, 'background-removal-filled-narrow');
     await page.setViewportSize({ width: 1440, height: 900 });
 

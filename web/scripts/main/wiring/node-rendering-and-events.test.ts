@@ -68,6 +68,27 @@ describe('node rendering and events in the root', () => {
     expect(element.innerHTML).not.toContain('<b>');
   });
 
+  it('binds the background removal, which refuses a node without a local picture', async () => {
+    const { slots, state } = buildMainApp(window, document);
+    const open = late(
+      slots,
+      'projectNormalization',
+      (r) => r.ensureProject,
+    )({ id: 'p', canvas: { nodes: [], edges: [] } });
+    state.currentProject = open;
+    open.canvas.nodes.push(
+      late(
+        slots,
+        'projectFactory',
+        (r) => r.createNode,
+      )('image', { id: 'web', src: 'https://images.example.test/a.png' }),
+    );
+    const remove = late(slots, 'backgroundRemoval', (r) => r.removeBackgroundFromNode);
+    expect(await remove('web')).toBeNull();
+    expect(document.getElementById('statusBanner')?.textContent).toBe('当前图片没有可用的本地资源');
+    expect(open.canvas.nodes).toHaveLength(1);
+  });
+
   it.each([
     ['as text', projectByIdAsText, 7, ['7', '7']],
     ['exactly', projectByIdExactly, 7, [null, null]],
