@@ -29,7 +29,7 @@ export type LassoBench = Record<'ours' | 'react-flow', LassoFigures>;
 
 /**
  * Runs in the page (plain script text, so no helper of the test runner leaks in): a frame recorder started after
- * the press, and on the release a poll of each frame for the selected look, painted by the frame after it shows.
+ * the press, and from the release a poll of each frame for the selected look, painted by the frame after it shows.
  */
 const RECORDER = `(() => {
   const contender = window.__contender;
@@ -45,8 +45,10 @@ const RECORDER = `(() => {
   addEventListener('pointerup', () => {
     run.released = performance.now();
     run.recording = false;
-    // After the dispatch, so the page's own frame work for the release is queued first.
-    setTimeout(() => requestAnimationFrame(poll));
+    // Ahead of the page's own handlers, so the first frame after the release is looked at; the page's frame
+    // work of that frame runs before the next one starts, so it is counted. (A timer hop landed the poll a
+    // frame late whenever the frame came before the timer.)
+    requestAnimationFrame(poll);
   }, { capture: true, once: true });
   window.__lassoRun = {
     blank: (x, y) => document.elementFromPoint(x, y) === contender.lassoTarget(),

@@ -326,6 +326,8 @@ export function wireCanvasInteraction(context: WiringContext): void {
     refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
     renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     renderWorkspaceAfterSelection: late(slots, 'workspaceRender', (r) => r.renderWorkspaceAfterSelection),
+    paintSelectionClasses: guarded(slots, 'nodeSelectionUi', (r) => r.paintSelectionClasses),
+    requestAnimationFrameFn: (callback) => win.requestAnimationFrame(callback),
     flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
   });
   fillSlot(slots, 'canvasSelection', selection);

@@ -197,6 +197,34 @@ describe('the lasso', () => {
     expect(plain.renders.filter((name) => name !== 'box')).toEqual(['ui', 'workspace']);
   });
 
+  it('with a painter and frames, paints the changed nodes at the release and repaints two frames later, once for two releases', () => {
+    const frames: Array<() => void> = [];
+    const log: string[] = [];
+    const nodes = [node('a', 0, 0), node('b', 200, 0), node('c', 400, 0)];
+    const t = setup(
+      { nodes },
+      {
+        paintSelectionClasses: (ids) => log.push(`paint ${ids.join(',')}`),
+        renderSelectionBox: () => log.push('box'),
+        renderWorkspaceAfterSelection: (previous) => log.push(`repaint ${previous.join(',')}`),
+        requestAnimationFrameFn: (callback) => frames.push(callback),
+      },
+    );
+    const runFrame = () => frames.splice(0).forEach((callback) => callback());
+    t.rule.normalizeSelection('c', ['c']);
+    t.lasso([-10, -10], [250, 50]);
+    expect(log.filter((entry) => entry !== 'box')).toEqual(['paint c,a,b']);
+    expect(log.at(-1)).toBe('box');
+    t.lasso([350, -10], [450, 50]);
+    runFrame();
+    expect(log.some((entry) => entry.startsWith('repaint'))).toBe(false);
+    runFrame();
+    expect(log.filter((entry) => entry.startsWith('repaint'))).toEqual(['repaint c,a,b']);
+    runFrame();
+    expect(log.filter((entry) => entry.startsWith('repaint'))).toHaveLength(1);
+    expect(t.state.selectedNodeIds).toEqual(['c']);
+  });
+
   it('a cancel mid-lasso selects nothing; an editable press arms nothing', () => {
     const t = setup({ nodes: [node('a', 0, 0)] });
     t.press(-10, -10);

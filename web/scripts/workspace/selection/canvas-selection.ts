@@ -77,6 +77,12 @@ export interface CanvasSelectionOptions {
    * selected before or after; without it, the selection UI is refreshed and the workspace fully repainted.
    */
   renderWorkspaceAfterSelection?: (previousNodeIds: string[]) => unknown;
+  /**
+   * The selection looks of the given nodes alone (and of their flow neighbours). With it and a frame
+   * function, a release paints these at once and leaves the repaint above to the frame after.
+   */
+  paintSelectionClasses?: (changedNodeIds: string[]) => unknown;
+  requestAnimationFrameFn?: (callback: () => void) => unknown;
   flushDeferredWorkspaceMutations?: () => unknown;
 }
 
@@ -230,6 +236,24 @@ export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOpti
     options.renderSelectionBox?.();
   };
 
+  // The repaint a release leaves to the frame after the one that shows its selection; releases before it
+  // runs add what they had selected before, so it looks at every node any of them changed.
+  let deferredPrevious: Set<string> | null = null;
+  const deferRepaintAfterSelection = (previous: string[], frame: (callback: () => void) => unknown): void => {
+    if (deferredPrevious) {
+      for (const id of previous) deferredPrevious.add(id);
+      return;
+    }
+    deferredPrevious = new Set(previous);
+    frame(() =>
+      frame(() => {
+        const ids = Array.from(deferredPrevious ?? []);
+        deferredPrevious = null;
+        options.renderWorkspaceAfterSelection?.(ids);
+      }),
+    );
+  };
+
   /** Runs for the viewport's and the window's release alike; the second call finds nothing to do. */
   const finishCanvasSelection = (): void => {
     if (!state.pendingCanvasAction && !state.lasso && state.activeCanvasPointerId === null) return;
@@ -243,7 +267,12 @@ export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOpti
     applyLassoSelection();
     state.lasso = null;
     syncWorkspaceInteractionLock();
-    if (options.renderWorkspaceAfterSelection) {
+    const frame = options.requestAnimationFrameFn;
+    if (options.renderWorkspaceAfterSelection && options.paintSelectionClasses && frame) {
+      options.paintSelectionClasses(uniqueIds([...previous, ...state.selectedNodeIds]));
+      options.renderSelectionBox?.();
+      deferRepaintAfterSelection(previous, frame);
+    } else if (options.renderWorkspaceAfterSelection) {
       options.renderWorkspaceAfterSelection(previous);
     } else {
       options.refreshNodeSelectionUi?.();

@@ -177,18 +177,30 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
     surface.insertAdjacentHTML('afterbegin', markup);
   };
 
-  const syncNodeSelectionState = (syncOptions: { nodeIds?: readonly unknown[] } = {}): void => {
+  /** Each node's place in the canvas order, the stacking index a full sync gives it. */
+  const canvasPositions = (): Map<string, number> => {
+    const positions = new Map<string, number>();
+    options.getNodes().forEach((node, position) => {
+      const id = recordText(node?.id);
+      if (id && !positions.has(id)) positions.set(id, position);
+    });
+    return positions;
+  };
+
+  /**
+   * `restack`: the scoped sync also restacks its nodes and sets the board's flow classes as the full one
+   * does (its context holds every edge of the selected nodes, so both come out the same).
+   */
+  const syncNodeSelectionState = (syncOptions: { nodeIds?: readonly unknown[]; restack?: boolean } = {}): void => {
     const scope = uniqueIds(syncOptions.nodeIds ?? []);
     const full = scope.length === 0;
+    const restack = full || syncOptions.restack === true;
     const selected = selectedIds();
-    const positions = new Map<string, number>();
+    let positions = new Map<string, number>();
     let context: FlowContext;
     if (full) {
       const nodes = options.getNodes();
-      nodes.forEach((node, position) => {
-        const id = recordText(node?.id);
-        if (id && !positions.has(id)) positions.set(id, position);
-      });
+      positions = canvasPositions();
       context = options.resolveFlowContext({
         nodes,
         edges: options.getEdges(),
@@ -218,12 +230,13 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
         nodeIsLoading: options.nodeIsLoading,
         includeSelection: !state.connecting,
       });
+      if (restack) positions = canvasPositions();
     }
 
     const board = elements.canvasBoard;
     const editingId = options.editingNodeId?.() ?? inlineEditorNodeId(state);
     const dragId = recordText(state.textSelectionDragNodeId);
-    if (full) {
+    if (restack) {
       board?.classList.toggle('flow-context-active', context.active);
       board?.classList.toggle('dense-flow-context', context.denseSelection);
       const lockLayers = Boolean(dragId) && dragId === editingId;
@@ -248,7 +261,7 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
       classes.toggle('flow-context-origin', context.originNodeIds.has(id));
       classes.toggle('flow-context-generating', context.generatingNodeIds.has(id));
       if (node) {
-        if (full || isSelected || isEditing || menuNodeId === id) {
+        if (restack || isSelected || isEditing || menuNodeId === id) {
           element.style.zIndex = String(options.nodeStackLevel(node, positions.get(id) ?? 0));
         }
         syncLoadingBadge(element, node);
@@ -319,6 +332,24 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
     const ids = uniqueIds(Array.isArray(nodeIds) ? nodeIds : []);
     syncNodeSelectionState(ids.length ? { nodeIds: ids } : {});
     if (refreshOptions.renderEdges !== false) renderRelatedEdges(ids);
+  };
+
+  /**
+   * The selection looks after a selection change, on the changed nodes and their flow neighbours only:
+   * what a lasso release paints in its own frame, ahead of the repaint that follows.
+   */
+  const paintSelectionClasses = (changedNodeIds: readonly unknown[]): void => {
+    elements.canvasBoard?.classList.toggle('focused', Boolean(recordText(state.selectedNodeId)));
+    const ids = new Set(uniqueIds([...changedNodeIds, ...(state.selectedNodeIds ?? [])]));
+    for (const id of Array.from(ids)) {
+      for (const edge of options.getEdgesForNode(id)) {
+        ids.add(recordText(edge?.source));
+        ids.add(recordText(edge?.target));
+      }
+    }
+    ids.delete('');
+    // A sync with no ids would run over every node.
+    if (ids.size) syncNodeSelectionState({ nodeIds: Array.from(ids), restack: true });
   };
 
   const boardChrome = (): void => {
@@ -395,6 +426,7 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
     toggleTextThemeMenu,
     closeTextThemeMenu,
     syncNodeSelectionState,
+    paintSelectionClasses,
     refreshFlowContextUi,
     refreshNodeSelectionUi,
     refreshBoardSelectionUi,
