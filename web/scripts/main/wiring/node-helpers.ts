@@ -105,6 +105,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     renderableNodes: () => renderableNodes() ?? [],
     renderNodes: late(slots, 'nodeRendering', (r) => r.renderNodes),
     appendNodeById: late(slots, 'nodeRendering', (r) => r.appendNodeById),
+    appendNodesById: late(slots, 'nodeRendering', (r) => r.appendNodesById),
     nodeIsLoading: late(slots, 'nodeStatus', (r) => r.nodeIsLoading),
     nodeFailedMessage: late(slots, 'nodeStatus', (r) => r.nodeFailedMessage),
     displayedImageSrc: (node) => String(thumbnailPolicy.displayedImageSrc(node) ?? ''),

@@ -56,6 +56,7 @@ export function wireFrameSchedulers(context: WiringContext): void {
     renderDirtyNodes: guarded(slots, 'nodeRendering', (r) => r.renderDirtyNodes),
     renderEdges: guarded(slots, 'edgeRendering', (r) => r.renderEdges),
     renderNodes: guarded(slots, 'nodeRendering', (r) => r.renderNodes),
+    rebuildStaleShells: guarded(slots, 'nodeRendering', (r) => r.rebuildStaleShells),
     mountNodesInView: guarded(slots, 'mediaRefresh', (r) => r.mountNodesInView),
     refreshMediaNodes: guarded(slots, 'mediaRefresh', (r) => r.refreshMediaNodes),
     renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),

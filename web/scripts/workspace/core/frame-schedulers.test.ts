@@ -207,16 +207,24 @@ describe('frame schedulers', () => {
     }
   });
 
-  it('spread a new shell level over the refreshes during a zoom, keeping the mark while a pass is cut', () => {
-    const answers = [false, true];
-    const passes: unknown[] = [];
+  it('rebuild a new shell level in frames of its own during a zoom, the settled refresh finishing what copies hid', () => {
+    const stale = [
+      { left: 3, rebuilt: 2 },
+      { left: 1, rebuilt: 2 },
+      { left: 1, rebuilt: 0 },
+      { left: 0, rebuilt: 1 },
+    ];
     const h = setup({
       renderNodes: (request) => {
-        passes.push(request);
-        return answers.shift();
+        h.calls.push(['renderNodes', request]);
+        return false;
+      },
+      rebuildStaleShells: (request) => {
+        h.calls.push(['stale', request]);
+        return stale.shift();
       },
     });
-    const refresh = () => {
+    const interactiveRefresh = () => {
       h.schedulers.scheduleViewportContentRefresh({ delayMs: 180, interactive: true });
       for (const [handle, timer] of [...h.timers]) {
         if (timer.ms !== 48) continue;
@@ -224,14 +232,43 @@ describe('frame schedulers', () => {
         timer.run();
       }
       h.runFrames();
-      return h.state.viewportNodeShellLevelChanged;
     };
     h.state.viewportNodeShellLevelChanged = true;
-    expect([refresh(), refresh()]).toEqual([true, false]);
-    expect(passes).toEqual([
-      { reconcileMountedElements: true, shellRebuildLimit: 16 },
-      { reconcileMountedElements: true, shellRebuildLimit: 16 },
+    interactiveRefresh();
+    // The zoom's refresh keeps the mounted set and leaves the shells to the frames.
+    expect(h.calls).toEqual([['media'], ['cache-sync']]);
+    h.runFrames();
+    // Locked, the frame does nothing and asks for no other: the refresh after the lock repaints.
+    h.state.drag = {};
+    h.runFrames();
+    h.state.drag = null;
+    h.runFrames();
+    expect(h.calls.slice(2)).toEqual([['stale', { budgetMs: 4 }]]);
+    interactiveRefresh();
+    h.runFrames();
+    h.runFrames();
+    // What only waits behind static copies asks for no frame; the mark stays for the settled refresh.
+    expect(h.calls.slice(3)).toEqual([
+      ['media'],
+      ['cache-sync'],
+      ['stale', { budgetMs: 4 }],
+      ['stale', { budgetMs: 4 }],
     ]);
+    expect(h.state.viewportNodeShellLevelChanged).toBe(true);
+    h.calls.length = 0;
+    h.schedulers.flushViewportContentRefresh();
+    h.runFrames();
+    h.runFrames();
+    expect(h.calls).toEqual([
+      ['renderNodes', { reconcileMountedElements: true, shellRebuildBudgetMs: 4 }],
+      ['edges'],
+      ['popover'],
+      ['cache-end', { immediate: true, keepCache: true }],
+      ['cache-sync'],
+      ['stale', { budgetMs: 4 }],
+      ['cache-sync'],
+    ]);
+    expect(h.state.viewportNodeShellLevelChanged).toBe(false);
   });
 
   it('settle after the delay: edges, popover, marks off, cache left keeping its clones, cache rebuilt', () => {
@@ -254,7 +291,7 @@ describe('frame schedulers', () => {
     h.schedulers.flushViewportContentRefresh();
     h.runFrames();
     expect(h.calls).toEqual([
-      ['renderNodes', { reconcileMountedElements: true }],
+      ['renderNodes', { reconcileMountedElements: true, shellRebuildBudgetMs: 4 }],
       ['edges'],
       ['popover'],
       ['transform'],

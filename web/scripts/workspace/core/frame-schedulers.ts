@@ -100,7 +100,7 @@ export interface FrameSchedulerOptions {
   renderDirtyNodes?: (options: { dirtyNodeIds: string[] }) => unknown;
   renderEdges?: (options?: { relatedNodeIds?: string[]; incremental?: boolean; interaction?: boolean }) => unknown;
   /** Answers false when the shell rebuilds were cut at the limit. */
-  renderNodes?: (options?: { reconcileMountedElements?: boolean; shellRebuildLimit?: number }) => unknown;
+  renderNodes?: (options?: { reconcileMountedElements?: boolean; shellRebuildBudgetMs?: number }) => unknown;
   refreshMediaNodes?: () => unknown;
   renderNodeConfigPopover?: () => unknown;
   updateNodeConfigPopoverPosition?: () => unknown;
@@ -110,13 +110,18 @@ export interface FrameSchedulerOptions {
   renderSelectionActionBar?: () => unknown;
   syncNodeHandleDecorations?: (nodeIds: string[]) => unknown;
   renderMinimap?: () => unknown;
+  /** Rebuilds mounted nodes whose shell is not the current level's, within a budget; what is left and done. */
+  rebuildStaleShells?: (options: { budgetMs: number }) => { left: number; rebuilt: number } | undefined;
   /** Mounts nodes a moved view brings in within a frame's budget; true when some are left for the next frame. */
   mountNodesInView?: () => unknown;
 }
 
 export const INTERACTIVE_REFRESH_DELAY_MS = 48;
-/** How many nodes one refresh during a zoom rebuilds for a new shell level. */
-export const INTERACTIVE_SHELL_REBUILDS = 16;
+/**
+ * How long one frame may spend rebuilding nodes for a new shell level (one node at least); what is left
+ * goes on in the next frames, the nodes in view first.
+ */
+export const SHELL_REBUILD_BUDGET_MS = 4;
 const REFRESH_SHIFT_SHARE = 0.28;
 const REFRESH_ZOOM_OUT_SHARE = 0.82;
 const EDITABLE_SELECTOR = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
@@ -250,22 +255,48 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
     options.applyViewportTransform(pending);
   };
 
+  // A new shell level is rebuilt a frame's budget at a time: the settled refresh begins it with a full pass,
+  // and frames of their own go on with the nodes left, while the zoom goes on as well as after it.
+  let shellFrame: number | null = null;
+  const continueShellLevel = (): void => {
+    if (shellFrame !== null) return;
+    shellFrame = options.requestAnimationFrame(() => {
+      shellFrame = null;
+      if (state.viewportNodeShellLevelChanged !== true) return;
+      // Under the lock the refresh that follows it repaints everything.
+      if (projectSyncInteractionLocked() || !options.rebuildStaleShells) return;
+      state.viewportNodeShellLevelChanged = false;
+      const pass = options.rebuildStaleShells({ budgetMs: SHELL_REBUILD_BUDGET_MS });
+      if (pass && pass.left > 0) {
+        state.viewportNodeShellLevelChanged = true;
+        // Only nodes behind static copies left: the settled refresh takes them once the copies go.
+        if (pass.rebuilt > 0) continueShellLevel();
+        return;
+      }
+      if (!doc.body?.classList.contains('workspace-viewport-interacting')) options.syncStaticNodeCacheForViewport?.();
+    });
+  };
+
   const refreshViewportContent = (interactive: boolean): void => {
     if (projectSyncInteractionLocked()) {
       state.deferredWorkspaceRender = true;
       return;
     }
     const levelChanged = state.viewportNodeShellLevelChanged === true;
-    if (levelChanged) {
+    if (levelChanged && !interactive) {
       state.viewportNodeShellLevelChanged = false;
-      // While the zoom goes on, a new shell level is spread over its refreshes; the settled one finishes it.
       const done = options.renderNodes?.({
         reconcileMountedElements: true,
-        ...(interactive ? { shellRebuildLimit: INTERACTIVE_SHELL_REBUILDS } : {}),
+        shellRebuildBudgetMs: SHELL_REBUILD_BUDGET_MS,
       });
-      if (done === false) state.viewportNodeShellLevelChanged = true;
+      if (done === false) {
+        state.viewportNodeShellLevelChanged = true;
+        continueShellLevel();
+      }
     } else {
       options.refreshMediaNodes?.();
+      // While the zoom goes on, the refresh keeps the mounted set and the frames rebuild the shells.
+      if (levelChanged) continueShellLevel();
     }
     if (interactive) {
       if (levelChanged) options.syncStaticNodeCacheForViewport?.();

@@ -38,6 +38,8 @@ export interface MediaRefreshOptions {
   renderableNodes?: () => Array<{ id: string }>;
   renderNodes: (options: { forceNodeIds: string[] }) => unknown;
   appendNodeById: (nodeId: string) => unknown;
+  /** Mounts many at once, with one finishing sync for all; without it each goes through `appendNodeById`. */
+  appendNodesById?: (nodeIds: string[]) => unknown;
   nodeIsLoading: (node: CanvasNode) => boolean;
   nodeFailedMessage: (node: CanvasNode) => string;
   displayedImageSrc: (node: CanvasNode) => string;
@@ -234,7 +236,8 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
           element.remove();
           mounted.delete(id);
         }
-        for (const id of missing) options.appendNodeById(id);
+        if (options.appendNodesById) options.appendNodesById(missing);
+        else for (const id of missing) options.appendNodeById(id);
         options.renderNodeConfigPopover();
         return;
       }

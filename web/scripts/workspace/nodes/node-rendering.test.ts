@@ -45,6 +45,8 @@ function setup(
   const level = (value: number) => (value < 0.6 ? 'compact' : value < 1 ? 'reduced' : 'full');
   let builds = 0;
   const syncs: string[] = [];
+  /** The ids each flow-context refresh was scoped to, and whether it drew their edges. */
+  const contextRefreshes: Array<[string[], boolean]> = [];
   const visible = { left: -1e6, top: -1e6, right: 1e6, bottom: 1e6 };
   /** The view itself, as the mount of a moving view asks for it. */
   const inView = { left: -1e6, top: -1e6, right: 1e6, bottom: 1e6 };
@@ -82,18 +84,22 @@ function setup(
     getExpandedAssetPackGeometry: () => ({ x: 0, y: 0, width: 0, height: 0 }),
     assetPackCollapsedWidth: 200,
     assetPackCollapsedHeight: 120,
-    refreshFlowContextUi: () => syncs.push('selection-sync'),
+    refreshFlowContextUi: (ids, refresh) => {
+      syncs.push('selection-sync');
+      contextRefreshes.push([(ids ?? []).map(String), refresh?.renderEdges !== false]);
+    },
   });
   const select = (ids: string[]) => {
     state.selectedNodeIds = ids;
     state.selectedNodeId = ids[0] ?? null;
   };
   const element = (id: string) => layer.querySelector<HTMLElement>(`[data-node-id="${id}"]`);
-  return { flows, state, layer, select, element, visible, inView, syncs, builds: () => builds };
+  return { flows, state, layer, select, element, visible, inView, syncs, contextRefreshes, builds: () => builds };
 }
 
 afterEach(() => {
   document.body.innerHTML = '';
+  document.body.className = '';
 });
 
 describe('the node pass with a shell rebuild limit', () => {
@@ -118,6 +124,68 @@ describe('the node pass with a shell rebuild limit', () => {
     const builds = t.builds();
     t.flows.renderNodes();
     expect(t.builds()).toBe(builds);
+  });
+});
+
+describe('a new shell level spread over frames', () => {
+  it('rebuilds only stale shells, in view first, within the budget, stacked by canvas order; copies make nodes wait', () => {
+    let clock = 0;
+    const t = setup(
+      ['a', 'b', 'c', 'd', 'e'].map((id, n) => box(id, n * 200)),
+      1,
+      { inViewIds: new Set(['d', 'e']), now: () => (clock += 3) },
+    );
+    t.flows.renderNodes();
+    expect(t.flows.rebuildStaleShells({ budgetMs: 5 })).toEqual({ left: 0, rebuilt: 0 });
+    t.state.viewportNodeShellZoom = 0.8;
+    const before = ['a', 'b', 'c', 'd', 'e'].map(t.element);
+    t.contextRefreshes.length = 0;
+    expect(t.flows.rebuildStaleShells({ budgetMs: 5 })).toEqual({ left: 3, rebuilt: 2 });
+    const replaced = () => ['a', 'b', 'c', 'd', 'e'].filter((id, n) => t.element(id) !== before[n]);
+    expect(replaced()).toEqual(['d', 'e']);
+    expect([t.element('d')?.style.zIndex, t.element('e')?.style.zIndex]).toEqual(['13', '14']);
+    expect(t.contextRefreshes).toEqual([[['d', 'e'], false]]);
+    // While the copies are shown, a node behind its copy waits and is counted as left.
+    document.body.classList.add('workspace-static-node-cache-active');
+    t.state.staticNodeCachedLiveNodeIds = new Set(['a', 'b', 'c']);
+    expect(t.flows.rebuildStaleShells({ budgetMs: 5 })).toEqual({ left: 3, rebuilt: 0 });
+    document.body.classList.remove('workspace-static-node-cache-active');
+    expect(t.flows.rebuildStaleShells({ budgetMs: 100 })).toEqual({ left: 0, rebuilt: 3 });
+    expect(replaced()).toEqual(['a', 'b', 'c', 'd', 'e']);
+    const builds = t.builds();
+    t.flows.renderNodes();
+    expect(t.builds()).toBe(builds);
+  });
+
+  it('a full pass with a budget rebuilds one at least and re-decorates only what it built', () => {
+    let clock = 0;
+    const t = setup(
+      ['a', 'b', 'c'].map((id, n) => box(id, n * 200)),
+      1,
+      { now: () => (clock += 10) },
+    );
+    t.flows.renderNodes();
+    t.state.viewportNodeShellZoom = 0.5;
+    t.contextRefreshes.length = 0;
+    expect(t.flows.renderNodes({ shellRebuildBudgetMs: 1 })).toBe(false);
+    expect(t.contextRefreshes).toEqual([[['a'], false]]);
+    expect(t.flows.rebuildStaleShells({ budgetMs: 100 })).toEqual({ left: 0, rebuilt: 2 });
+  });
+});
+
+describe('mounting many nodes at once', () => {
+  it('mounts the renderable ones of the given ids with one flow-context refresh; their edges wait while the view moves', () => {
+    const nodes = ['a', 'b', 'c'].map((id, n) => box(id, n * 200));
+    const t = setup(nodes);
+    nodes.push(box('d', 700), box('e', 900, { hiddenFromCanvas: true }));
+    expect(t.flows.appendNodesById(['d', 'e', 'missing', 'd'])).toEqual(['d']);
+    expect(t.element('d')).not.toBeNull();
+    expect(t.contextRefreshes.at(-1)).toEqual([['d'], true]);
+    nodes.push(box('f', 1100), box('g', 1300));
+    document.body.classList.add('workspace-viewport-interacting');
+    expect(t.flows.appendNodesById(['f', 'g'])).toEqual(['f', 'g']);
+    expect(t.contextRefreshes.at(-1)).toEqual([['f', 'g'], false]);
+    expect(t.flows.appendNodesById([])).toEqual([]);
   });
 });
 

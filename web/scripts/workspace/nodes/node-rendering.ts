@@ -293,30 +293,43 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
   };
 
   /**
-   * The full node pass. With `shellRebuildLimit` (a zoom crossing a shell level while it goes on), nodes whose
-   * only difference is the shell are rebuilt at most that many, those in view first; the rest keep their old
-   * shell for a later pass. Answers whether nothing was left over.
+   * The full node pass. With `shellRebuildLimit` or `shellRebuildBudgetMs` (a zoom that crossed a shell level),
+   * nodes whose only difference is the shell are rebuilt at most that many, or while the budget lasts (one at
+   * least), those in view first; the rest keep their old shell for a later pass. Such a spread pass stacks by
+   * canvas order and re-decorates only what it built, leaving the others as the last full pass left them.
+   * Answers whether nothing was left over.
    */
   const renderNodes = (
-    passOptions: { forceNodeIds?: readonly unknown[]; shellRebuildLimit?: number } = {},
+    passOptions: { forceNodeIds?: readonly unknown[]; shellRebuildLimit?: number; shellRebuildBudgetMs?: number } = {},
   ): boolean => {
     const { snapshots, list } = beginNodePass();
     const forced = new Set((passOptions.forceNodeIds ?? []).map(idOf));
     const editing = inlineEditorNodeId(state);
-    const limit = passOptions.shellRebuildLimit;
+    const budget = passOptions.shellRebuildBudgetMs;
+    const spread = passOptions.shellRebuildLimit !== undefined || budget !== undefined;
+    const limit = passOptions.shellRebuildLimit ?? (spread ? Infinity : undefined);
+    const clock = options.now ?? (() => Date.now());
+    const started = clock();
+    const built: string[] = [];
+    // A spread pass stacks as the full selection sync does (canvas order), since it does not run that sync.
+    const stackIndex = (node: RenderNode, index: number) =>
+      spread && node.type !== 'asset-pack' ? Math.max(0, options.getNodeOrder(node.id)) : index;
     const shellOnly: Array<{ node: RenderNode; index: number; element: HTMLElement; render: string; shell: string }> =
       [];
     const rebuild = (node: RenderNode, index: number, element: HTMLElement, render: string, shell: string) => {
       if (!preserveLoadingNodeElement(element, node, index, render, shell)) {
         syncNodeElementGeometry(replaceNodeElement(node, index, element, snapshots), node, index);
+        built.push(node.id);
       }
     };
-    list.forEach((node, index) => {
+    list.forEach((node, position) => {
+      const index = stackIndex(node, position);
       const render = nodeRenderSignature(node);
       const shell = nodeShellSignature(node);
       const element = table().get(node.id);
       if (!element?.isConnected) {
         mountNew(node, index, snapshots);
+        built.push(node.id);
       } else if (node.type === 'asset-pack') {
         syncAssetPackElementState(element, node, index);
       } else if (forced.has(node.id)) {
@@ -325,7 +338,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
         node.id !== editing &&
         (element.dataset.nodeRenderSignature !== render || element.dataset.nodeShellSignature !== shell)
       ) {
-        if (limit !== undefined && element.dataset.nodeRenderSignature === render)
+        if (spread && element.dataset.nodeRenderSignature === render)
           shellOnly.push({ node, index, element, render, shell });
         else rebuild(node, index, element, render, shell);
       } else {
@@ -336,12 +349,70 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     const inView = (entry: { node: RenderNode }) =>
       options.nodeWithinMediaViewport(entry.node, { paddingMultiplier: 0, denseGuardActive: false });
     const ordered = [...shellOnly.filter(inView), ...shellOnly.filter((entry) => !inView(entry))];
-    ordered.forEach((entry, position) => {
-      if (position < (limit ?? Infinity)) rebuild(entry.node, entry.index, entry.element, entry.render, entry.shell);
-      else syncNodeElementGeometry(entry.element, entry.node, entry.index);
-    });
-    finish();
-    return ordered.length <= (limit ?? Infinity);
+    let rebuilt = 0;
+    for (const entry of ordered) {
+      const spent = budget !== undefined && rebuilt > 0 && clock() - started >= budget;
+      if (rebuilt < (limit ?? Infinity) && !spent) {
+        rebuild(entry.node, entry.index, entry.element, entry.render, entry.shell);
+        rebuilt += 1;
+      } else {
+        syncNodeElementGeometry(entry.element, entry.node, entry.index);
+      }
+    }
+    if (!spread) finish();
+    else finishSpread(built);
+    return rebuilt === ordered.length;
+  };
+
+  /**
+   * The rest of a new shell level, in frames after the pass that began it: only the mounted nodes whose
+   * shell is not the one the state now asks for are rebuilt, those in view first, while `budgetMs` lasts
+   * (one at least). Nodes hidden behind their static copies wait while the copies are shown. Answers how
+   * many are left and how many were rebuilt.
+   */
+  const rebuildStaleShells = (passOptions: { budgetMs?: number } = {}): { left: number; rebuilt: number } => {
+    const clock = options.now ?? (() => Date.now());
+    const started = clock();
+    const editing = inlineEditorNodeId(state);
+    const copiesShown = Boolean(documentRef.body?.classList.contains('workspace-static-node-cache-active'));
+    const behindCopies = copiesShown ? state.staticNodeCachedLiveNodeIds : undefined;
+    const stale: Array<{ node: RenderNode; element: HTMLElement; shell: string }> = [];
+    for (const [id, element] of table()) {
+      if (id === editing || !element.isConnected || !element.classList.contains('canvas-node')) continue;
+      const node = options.getNodeById(id);
+      if (!node || node.type === 'asset-pack') continue;
+      const shell = nodeShellSignature(node);
+      if (element.dataset.nodeShellSignature !== shell) stale.push({ node, element, shell });
+    }
+    const inView = (entry: { node: RenderNode }) =>
+      options.nodeWithinMediaViewport(entry.node, { paddingMultiplier: 0, denseGuardActive: false });
+    const ordered = [...stale.filter(inView), ...stale.filter((entry) => !inView(entry))];
+    const snapshots = ordered.length ? options.collectVideoPlaybackSnapshots?.() : null;
+    const built: string[] = [];
+    let left = 0;
+    for (const { node, element, shell } of ordered) {
+      if (
+        behindCopies?.has(node.id) ||
+        (built.length && passOptions.budgetMs !== undefined && clock() - started >= passOptions.budgetMs)
+      ) {
+        left += 1;
+        continue;
+      }
+      const index = Math.max(0, options.getNodeOrder(node.id));
+      if (!preserveLoadingNodeElement(element, node, index, nodeRenderSignature(node), shell)) {
+        syncNodeElementGeometry(replaceNodeElement(node, index, element, snapshots), node, index);
+      }
+      built.push(node.id);
+    }
+    if (built.length) finishSpread(built);
+    return { left, rebuilt: built.length };
+  };
+
+  /** The end of a spread pass: handles and clocks as ever, the selection and flow looks of what it built. */
+  const finishSpread = (built: string[]): void => {
+    options.syncNodeHandleDecorations?.();
+    options.syncLoadingNodeTimerLoop?.();
+    if (built.length) options.refreshFlowContextUi?.(built, { renderEdges: false });
   };
 
   /**
@@ -485,6 +556,42 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     return true;
   };
 
+  /**
+   * `appendNodeById` for many nodes at once (the media refresh mounting what a moved view brings in): the
+   * renderable list is computed once and the finishing syncs (handles, flow context and the nodes' edges,
+   * minimap) run once for all of them instead of once per node. Answers the ids it mounted.
+   */
+  const appendNodesById = (nodeIds: readonly unknown[]): string[] => {
+    const ids = Array.from(new Set(nodeIds.map(idOf).filter(Boolean)));
+    if (!ids.length) return [];
+    options.renderCanvasEmptyHint?.();
+    const list = renderableNodes();
+    const positions = new Map(list.map((node, index) => [node.id, index]));
+    const selected = options.getSelectedNode();
+    const appended: string[] = [];
+    for (const id of ids) {
+      const index = positions.get(id);
+      if (index === undefined || !options.getNodeById(id)) continue;
+      if (mountedNodeElementById(id)) {
+        renderNodeById(id);
+        continue;
+      }
+      const anchor = selected ? mountedNodeElementById(selected.id) : null;
+      mountNew(list[index], index, null, anchor);
+      appended.push(id);
+    }
+    if (appended.length) {
+      options.syncNodeHandleDecorations?.();
+      options.syncLoadingNodeTimerLoop?.();
+      // While the view moves, their edges wait for the settled refresh, which redraws every edge; each
+      // partial edge pass reads every edge of the canvas.
+      const moving = Boolean(documentRef.body?.classList.contains('workspace-viewport-interacting'));
+      options.refreshFlowContextUi?.(appended, { renderEdges: !moving });
+      options.renderMinimap?.();
+    }
+    return appended;
+  };
+
   const renderNodeById = (nodeId: unknown, passOptions: { preserveVideoPlayback?: boolean } = {}): boolean => {
     options.renderCanvasEmptyHint?.();
     const id = idOf(nodeId);
@@ -512,10 +619,12 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     renderableNodes,
     renderNodes,
     renderSelectionChangedNodes,
+    rebuildStaleShells,
     mountNodesInView,
     renderDirtyNodes,
     renderNodeById,
     appendNodeById,
+    appendNodesById,
   };
 }
 

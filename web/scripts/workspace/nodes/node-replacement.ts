@@ -38,6 +38,8 @@ export interface RenderState {
   deletingNodeIds?: Set<string>;
   textLightboxScrollTopByNodeId: Map<string, number>;
   canvasIndex: { nodeElementById: Map<string, HTMLElement> } | null;
+  /** The nodes whose live element hides behind a static copy while the copies are shown. */
+  staticNodeCachedLiveNodeIds?: Set<string>;
 }
 
 export type VideoSnapshots = Map<string, unknown> | null | undefined;
