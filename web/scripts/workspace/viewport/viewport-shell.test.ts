@@ -106,7 +106,7 @@ describe('viewport shell', () => {
     expect(document.body.style.getPropertyValue('--workspace-grid-opacity')).toBe('0.060');
   });
 
-  it('writes the grid on the canvas viewport and the overlay scale on the guides layer, the scale once per zoom', () => {
+  it('writes the grid on a layer of its own in the canvas viewport and the overlay scale on the guides layer, the scale once per zoom', () => {
     const current = { value: { x: 50, y: -30, zoom: 1 } };
     const viewport = document.createElement('div');
     const guides = document.createElement('div');
@@ -126,9 +126,27 @@ describe('viewport shell', () => {
     });
     document.body.style.removeProperty('--workspace-grid-offset-x');
     document.documentElement.style.removeProperty('--workspace-node-overlay-scale');
+    const board = document.createElement('div');
+    viewport.append(board);
     hosted.applyViewportTransform({ interactive: true });
-    expect(viewport.style.getPropertyValue('--workspace-grid-offset-x')).toBe('6px');
+    // Under the board, moved by its transform: a pan step repaints nothing.
+    const grid = viewport.firstElementChild as HTMLElement;
+    expect([grid.className, grid.getAttribute('aria-hidden'), grid.nextElementSibling]).toEqual([
+      'canvas-grid-layer',
+      'true',
+      board,
+    ]);
+    expect(grid.style.getPropertyValue('--workspace-grid-offset-x')).toBe('6px');
+    expect(grid.style.getPropertyValue('--workspace-grid-size')).toBe('22px');
+    expect(grid.style.transform).toBe('translate(6px, -8px)');
+    expect(viewport.style.getPropertyValue('--workspace-grid-offset-x')).toBe('');
     expect(document.body.style.getPropertyValue('--workspace-grid-offset-x')).toBe('');
+    current.value = { ...current.value, x: 60 };
+    hosted.applyViewportTransform({ interactive: true });
+    expect([viewport.querySelectorAll('.canvas-grid-layer').length, grid.style.transform]).toEqual([
+      1,
+      'translate(16px, -8px)',
+    ]);
     expect(document.documentElement.style.getPropertyValue('--workspace-node-overlay-scale')).toBe('');
     const root = guides.style;
     expect(root.getPropertyValue('--workspace-node-overlay-scale')).toBe('1');

@@ -101,13 +101,32 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
   const viewportNodeShellLevel = (zoom: unknown = options.getViewport()?.zoom ?? 1): NodeShellLevel =>
     nodeShellLevelForZoom(zoom);
 
+  // The grid is drawn by a layer of its own under the board, which the offsets move by a transform: a pan
+  // step then repaints nothing (a moved background repainted and re-layered the page in every step).
+  let gridLayer: HTMLElement | null = null;
+  const gridTarget = (): HTMLElement | null => {
+    const host = elements.canvasViewport;
+    if (!host) return doc.body;
+    if (gridLayer?.parentElement !== host) {
+      gridLayer = host.querySelector<HTMLElement>(':scope > .canvas-grid-layer');
+      if (!gridLayer) {
+        gridLayer = doc.createElement('div');
+        gridLayer.className = 'canvas-grid-layer';
+        gridLayer.setAttribute('aria-hidden', 'true');
+        host.prepend(gridLayer);
+      }
+    }
+    return gridLayer;
+  };
+
   const syncWorkspaceGrid = (viewport: { x: number; y: number; zoom: number } = options.getViewport()): void => {
     const grid = workspaceGridValues(viewport);
     const key = [grid.size, grid.dot, grid.fade, grid.offsetX, grid.offsetY, grid.opacity].join('|');
     if (key === lastGridKey) return;
     lastGridKey = key;
-    // On the viewport, which draws the grid: variables changed on the body restyle every node on each pan frame.
-    const style = (elements.canvasViewport ?? doc.body)?.style;
+    // On the grid's own element: variables changed on the body restyle every node on each pan frame.
+    const target = gridTarget();
+    const style = target?.style;
     if (!style) return;
     style.setProperty('--workspace-grid-size', `${grid.size}px`);
     style.setProperty('--workspace-grid-dot-size', `${grid.dot}px`);
@@ -115,6 +134,7 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
     style.setProperty('--workspace-grid-offset-x', `${grid.offsetX}px`);
     style.setProperty('--workspace-grid-offset-y', `${grid.offsetY}px`);
     style.setProperty('--workspace-grid-opacity', grid.opacity.toFixed(3));
+    if (target !== doc.body) style.transform = `translate(${grid.offsetX}px, ${grid.offsetY}px)`;
   };
 
   const writeOverlayScale = (zoom: number) => {
@@ -176,12 +196,16 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
     const board = elements.canvasBoard;
     if (board) {
       board.style.transform = `translate(${viewport.x}px, ${viewport.y}px) scale(${viewport.zoom})`;
-      board.dataset.nodeShellLevel = level;
+      // Unchanged values are not written again: any write repaints and re-layers the page in a pan step.
+      if (board.dataset.nodeShellLevel !== level) board.dataset.nodeShellLevel = level;
     }
     state.viewportNodeShellZoom = viewport.zoom;
     const percent = Math.round(viewport.zoom * 100);
-    if (elements.viewportStatus) elements.viewportStatus.textContent = `${percent}%`;
-    if (elements.zoomSlider) elements.zoomSlider.value = String(percent);
+    const readout = `${percent}%`;
+    if (elements.viewportStatus && elements.viewportStatus.textContent !== readout)
+      elements.viewportStatus.textContent = readout;
+    if (elements.zoomSlider && elements.zoomSlider.value !== String(percent))
+      elements.zoomSlider.value = String(percent);
 
     if (transformOptions.interactive) {
       writeOverlayScale(viewport.zoom);
