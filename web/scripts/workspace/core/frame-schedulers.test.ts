@@ -247,14 +247,17 @@ describe('frame schedulers', () => {
     interactiveRefresh();
     h.runFrames();
     h.runFrames();
-    // What only waits behind static copies asks for no frame; the mark stays for the settled refresh.
+    // What only waits behind static copies asks for no frame and owes no refresh while the zoom goes on...
     expect(h.calls.slice(3)).toEqual([
       ['media'],
       ['cache-sync'],
       ['stale', { budgetMs: 4 }],
       ['stale', { budgetMs: 4 }],
     ]);
-    expect(h.state.viewportNodeShellLevelChanged).toBe(true);
+    expect(h.state.viewportNodeShellLevelChanged).toBe(false);
+    h.schedulers.scheduleViewportContentRefresh({ delayMs: 180, interactive: true });
+    expect([...h.timers.values()].filter((timer) => timer.ms === 48)).toEqual([]);
+    // ...and the settled refresh takes it.
     h.calls.length = 0;
     h.schedulers.flushViewportContentRefresh();
     h.runFrames();

@@ -258,6 +258,9 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
   // A new shell level is rebuilt a frame's budget at a time: the settled refresh begins it with a full pass,
   // and frames of their own go on with the nodes left, while the zoom goes on as well as after it.
   let shellFrame: number | null = null;
+  // Set when only nodes behind static copies were left: no refresh during the zoom is owed for them, the
+  // settled one takes them.
+  let shellsBehindCopies = false;
   const continueShellLevel = (): void => {
     if (shellFrame !== null) return;
     shellFrame = options.requestAnimationFrame(() => {
@@ -268,9 +271,12 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
       state.viewportNodeShellLevelChanged = false;
       const pass = options.rebuildStaleShells({ budgetMs: SHELL_REBUILD_BUDGET_MS });
       if (pass && pass.left > 0) {
-        state.viewportNodeShellLevelChanged = true;
-        // Only nodes behind static copies left: the settled refresh takes them once the copies go.
-        if (pass.rebuilt > 0) continueShellLevel();
+        if (pass.rebuilt > 0) {
+          state.viewportNodeShellLevelChanged = true;
+          continueShellLevel();
+        } else {
+          shellsBehindCopies = true;
+        }
         return;
       }
       if (!doc.body?.classList.contains('workspace-viewport-interacting')) options.syncStaticNodeCacheForViewport?.();
@@ -283,8 +289,9 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
       return;
     }
     const levelChanged = state.viewportNodeShellLevelChanged === true;
-    if (levelChanged && !interactive) {
+    if ((levelChanged || shellsBehindCopies) && !interactive) {
       state.viewportNodeShellLevelChanged = false;
+      shellsBehindCopies = false;
       const done = options.renderNodes?.({
         reconcileMountedElements: true,
         shellRebuildBudgetMs: SHELL_REBUILD_BUDGET_MS,

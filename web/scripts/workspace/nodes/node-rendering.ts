@@ -558,8 +558,8 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
 
   /**
    * `appendNodeById` for many nodes at once (the media refresh mounting what a moved view brings in): the
-   * renderable list is computed once and the finishing syncs (handles, flow context and the nodes' edges,
-   * minimap) run once for all of them instead of once per node. Answers the ids it mounted.
+   * renderable list is computed once and the finishing syncs (handles, flow context and the nodes' edges)
+   * run once for all of them instead of once per node. Answers the ids it mounted.
    */
   const appendNodesById = (nodeIds: readonly unknown[]): string[] => {
     const ids = Array.from(new Set(nodeIds.map(idOf).filter(Boolean)));
@@ -587,7 +587,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
       // partial edge pass reads every edge of the canvas.
       const moving = Boolean(documentRef.body?.classList.contains('workspace-viewport-interacting'));
       options.refreshFlowContextUi?.(appended, { renderEdges: !moving });
-      options.renderMinimap?.();
+      // No minimap: it draws every node's box, mounted or not.
     }
     return appended;
   };
