@@ -6,7 +6,6 @@ import { mediaAspectRatioFromSize } from '../../models/aspect-ratios.js';
 import type { VideoReferenceGeneration } from '../../models/video-reference-modes.js';
 import { api } from '../../shared/api-client.js';
 import { isRecord } from '../../shared/utils.js';
-import { createPromptHelpers } from '../../workspace/prompt/prompt-helpers.js';
 import { createWorkspaceGenerationFlows } from '../../workspace/generation/generation-flows.js';
 import { createTaskFollowUp } from '../../workspace/generation/task-follow-up.js';
 import { createLoadingBadges } from '../../workspace/generation/loading-badges.js';
@@ -26,7 +25,6 @@ function videoGeneration(generation: unknown): VideoReferenceGeneration | null {
 
 export function wireGeneration(context: WiringContext, models: RootModelCatalog): void {
   const { state, slots, elements, loops, windowRef: win } = context;
-  const visiblePromptValueForNode = late(slots, 'promptReferences', (r) => r.visiblePromptValueForNode);
   const videoSources = late(slots, 'promptReferences', (r) => r.videoReferenceSourcesForNode);
   const promptHasInvalidReferences = late(slots, 'promptReferences', (r) => r.promptHasInvalidReferences);
   const promptMarkupForNode = late(slots, 'promptReferences', (r) => r.promptMarkupForNode);
@@ -36,7 +34,7 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
   const resolveMode = late(slots, 'videoReferenceModes', (r) => r.resolveVideoReferenceModeForGeneration);
   const validateMode = late(slots, 'videoReferenceModes', (r) => r.videoReferenceValidation);
   const nodeIsLoading = late(slots, 'nodeStatus', (r) => r.nodeIsLoading);
-  const prompts = createPromptHelpers({ visiblePromptValueForNode: (node) => visiblePromptValueForNode(node) });
+  const activePromptText = late(slots, 'promptHelpers', (r) => r.activePromptText);
   const upsertHistory = late(slots, 'requestHistoryHelpers', (r) => r.upsertNodeRequestHistory);
   const decodeImageSource = late(slots, 'mediaSources', (r) => r.decodeImageSource);
   const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
@@ -54,7 +52,7 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     getNodeById: (nodeId) => getNodeById(nodeId),
     nodeIsLoading: (node) => nodeIsLoading(node) === true,
     promptHasInvalidReferences: (node) => promptHasInvalidReferences(node),
-    activePromptText: (node) => prompts.activePromptText(node),
+    activePromptText: (node) => activePromptText(node),
     normalizeGenerationSettings: models.catalog.normalizeGenerationSettings,
     imageGenerationContextForNode: (node) =>
       late(slots, 'generationConfigHelpers', (r) => r.imageGenerationContextForNode)(node),

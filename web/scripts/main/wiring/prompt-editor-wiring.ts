@@ -1,14 +1,69 @@
-// The prompt editor's base: reference sources, markup rendering, the editor core over the editable surface,
-// the one plain-text paste and the editor sync; the suggestions and the editor's listeners come later.
+// The prompt editor in its construction order: reference sources, markup rendering, the editor core, the one
+// plain-text paste, the queries and suggestions, the list and preview surfaces, the sync and the listeners.
 import { escapeRegExp } from '../../../../backend/text.js';
+import { trimmedText } from '../../../../backend/text.js';
+import { hasMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
 import { escapeHtml } from '../../shared/formatting.js';
+import { icon } from '../../shared/icons.js';
+import { createPromptEditorDomHelpers } from '../../workspace/prompt/prompt-editor-dom.js';
+import { createWorkspacePromptEditorEventFlows } from '../../workspace/prompt/prompt-editor-events.js';
+import { createPromptHelpers } from '../../workspace/prompt/prompt-helpers.js';
+import type { ImagePromptTool } from '../../workspace/prompt/prompt-tools.js';
 import { createWorkspacePlainTextPasteHelpers } from '../../workspace/prompt/plain-text-paste.js';
 import { createPromptEditorCoreHelpers } from '../../workspace/prompt/prompt-editor-core.js';
 import { createWorkspacePromptEditorSyncFlows } from '../../workspace/prompt/prompt-editor-sync.js';
 import { createPromptReferenceHelpers } from '../../workspace/prompt/prompt-references.js';
 import { createPromptRenderingHelpers } from '../../workspace/prompt/prompt-rendering.js';
-import { fillSlot, late } from './slots.js';
+import { fillSlot, guarded, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
+
+export interface ApplyImagePromptToolDeps {
+  documentRef: Document;
+  getNodeById: (nodeId: unknown) => { generation?: unknown } | null | undefined;
+  imageGenerationContextForNode?: (node: never) => { generation?: unknown } | null | undefined;
+  imageResolutionLabel: (value: unknown) => string;
+  updateNodeGenerationField: (
+    nodeId: string,
+    field: string,
+    value: unknown,
+    options?: { skipWorkspaceRender?: boolean },
+  ) => void;
+  renderNodeById: (nodeId: string) => unknown;
+  renderEdges: () => unknown;
+  refreshNodeConfigCreditLabel: (nodeId: string) => unknown;
+}
+
+const fieldOf = (record: unknown, name: string): unknown =>
+  record && typeof record === 'object' ? (record as { [field: string]: unknown })[name] : undefined;
+
+/** Picking an image tool gives the node the tool's ratio and relabels every size trigger of its open panels. */
+export function createApplyImagePromptTool(deps: ApplyImagePromptToolDeps) {
+  return function applyImagePromptTool(nodeId: string, tool: Pick<ImagePromptTool, 'aspectRatio'>): void {
+    deps.updateNodeGenerationField(nodeId, 'aspectRatio', tool.aspectRatio, { skipWorkspaceRender: true });
+    const node = deps.getNodeById(nodeId);
+    if (!node) return;
+    const context = deps.imageGenerationContextForNode?.(node as never);
+    const generation = context?.generation ?? node.generation;
+    const modelKey = trimmedText(fieldOf(generation, 'imageEditModelKey') ?? fieldOf(generation, 'modelKey'));
+    const keys = [modelKey, trimmedText(fieldOf(generation, 'imageTextModelKey'))].map((key) => key.toLowerCase());
+    const midjourney = keys.some((key) => key.startsWith('midjourney:') || key.startsWith('niji:'));
+    const version = trimmedText(fieldOf(generation, 'version'));
+    const detail =
+      midjourney && version ? `V${version}` : deps.imageResolutionLabel(fieldOf(generation, 'resolution'));
+    for (const editor of Array.from(deps.documentRef.querySelectorAll('[data-prompt-editor="true"]'))) {
+      if (editor.getAttribute('data-node-id') !== nodeId) continue;
+      const panel = editor.closest('[data-node-config-modal-panel="true"], [data-node-config-popover="true"]');
+      for (const trigger of Array.from(panel?.querySelectorAll('[data-image-node-menu-trigger]') ?? [])) {
+        if (trigger.getAttribute('data-image-node-menu-trigger') !== 'size') continue;
+        const label = trigger.querySelector('.image-node-config-trigger-label');
+        if (label) label.textContent = `${tool.aspectRatio} · ${detail}`;
+      }
+    }
+    deps.renderNodeById(nodeId);
+    deps.renderEdges();
+    deps.refreshNodeConfigCreditLabel(nodeId);
+  };
+}
 
 export function wirePromptEditor(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
@@ -46,6 +101,51 @@ export function wirePromptEditor(context: WiringContext): void {
   // 4.
   fillSlot(slots, 'plainTextPaste', createWorkspacePlainTextPasteHelpers({ documentRef: doc, windowRef: win }));
 
+  // 5.
+  const helpers = createPromptHelpers({
+    visiblePromptValueForNode: references.visiblePromptValueForNode,
+    promptEditorSelectionState: core.promptEditorSelectionState,
+    promptReferenceSourcesForNode: references.promptReferenceSourcesForNode,
+    getNodeById,
+  });
+  fillSlot(slots, 'promptHelpers', helpers);
+
+  // 6.
+  const updateNodeGenerationField = late(slots, 'generationFieldSetter', (r) => r.updateNodeGenerationField);
+  const refreshNodeConfigCreditLabel = late(slots, 'creditEstimate', (r) => r.refreshNodeConfigCreditLabel);
+  const updateNodePromptMarkup = late(slots, 'textNodeHelpers', (r) => r.updateNodePromptMarkup);
+  const applyImagePromptTool = createApplyImagePromptTool({
+    documentRef: doc,
+    getNodeById,
+    imageGenerationContextForNode: late(slots, 'generationConfigHelpers', (r) => r.imageGenerationContextForNode),
+    imageResolutionLabel: late(slots, 'generationConfigHelpers', (r) => r.imageResolutionLabel),
+    updateNodeGenerationField,
+    renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
+    renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges),
+    refreshNodeConfigCreditLabel,
+  });
+  const dom = createPromptEditorDomHelpers({
+    documentRef: doc,
+    windowRef: win,
+    escapeHtml,
+    icon,
+    resolveStoredAssetDisplayUrl: late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl),
+    getNodeById,
+    applyImagePromptTool,
+    promptEditorInputElement: core.promptEditorInputElement,
+    promptEditorSelectionState: core.promptEditorSelectionState,
+    setPromptEditorSelectionByOffset: core.setPromptEditorSelectionByOffset,
+    promptEditorMarkupFromElement: core.promptEditorMarkupFromElement,
+    updatePromptEditorPlaceholder: core.updatePromptEditorPlaceholder,
+    promptReferenceSourcesForNode: references.promptReferenceSourcesForNode,
+    currentPromptEditorQuery: helpers.currentPromptEditorQuery,
+    updateNodePromptMarkup: (nodeId, markup) => updateNodePromptMarkup(nodeId, markup),
+    registerFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.registerFloatingSurface),
+    unregisterFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.unregisterFloatingSurface),
+    closeFloatingSurfaces: late(slots, 'floatingSurfaceRegistry', (r) => r.closeFloatingSurfaces),
+  });
+  fillSlot(slots, 'promptEditorDom', dom);
+
   // 7.
   fillSlot(
     slots,
@@ -61,6 +161,52 @@ export function wirePromptEditor(context: WiringContext): void {
       promptEditorPlainTextValue: core.promptEditorPlainTextValue,
       updatePromptEditorPlaceholder: core.updatePromptEditorPlaceholder,
       setTimer: (callback, ms) => win.setTimeout(callback, ms),
+    }),
+  );
+
+  // 8.
+  const generateForSelectedNode = guarded(slots, 'generation', (r) => r.generateForSelectedNode);
+  fillSlot(
+    slots,
+    'promptEditorEvents',
+    createWorkspacePromptEditorEventFlows({
+      ...dom,
+      state,
+      documentRef: doc,
+      windowRef: win,
+      elements: context.elements,
+      targetClosest: late(slots, 'domTargetingHelpers', (r) => r.targetClosest),
+      getNodeById,
+      editingNodeId: late(slots, 'inlineEditor', (r) => r.editingNodeId),
+      renderNodeConfigPopover: late(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+      promptEditorInputElement: core.promptEditorInputElement,
+      promptEditorPlainTextValue: core.promptEditorPlainTextValue,
+      promptEditorMarkupFromElement: core.promptEditorMarkupFromElement,
+      promptEditorSelectionState: core.promptEditorSelectionState,
+      setPromptEditorSelectionToEnd: core.setPromptEditorSelectionToEnd,
+      setPromptEditorSelectionByOffset: core.setPromptEditorSelectionByOffset,
+      updatePromptEditorPlaceholder: core.updatePromptEditorPlaceholder,
+      activatePromptEditor: core.activatePromptEditor,
+      promptVisibleTextToMarkup: rendering.promptVisibleTextToMarkup,
+      promptReferenceSourcesForNode: references.promptReferenceSourcesForNode,
+      currentPromptEditorQuery: helpers.currentPromptEditorQuery,
+      promptSuggestionItems: helpers.promptSuggestionItems,
+      activePromptEditorContainer: late(slots, 'promptEditorSync', (r) => r.activePromptEditorContainer),
+      renderPromptEditorElement: late(slots, 'promptEditorSync', (r) => r.renderPromptEditorElement),
+      syncPromptEditors: late(slots, 'promptEditorSync', (r) => r.syncPromptEditors),
+      handlePlainTextPaste: late(slots, 'plainTextPaste', (r) => r.handlePlainTextPaste),
+      updateNodePromptMarkup: (nodeId, markup) => updateNodePromptMarkup(nodeId, markup),
+      rememberTextEditorSelection: late(slots, 'textNodeHelpers', (r) => r.rememberTextEditorSelection),
+      clearPendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.clearPendingTextSelectionRelease),
+      restorePendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.restorePendingTextSelectionRelease),
+      normalizeSelection: (primaryId, ids) => late(slots, 'selectionState', (r) => r.normalizeSelection)(primaryId, ids),
+      updateNodeGenerationField,
+      generateForSelectedNode: () => generateForSelectedNode(),
+      refreshNodeConfigCreditLabel,
+      setImageFooterMenu: late(slots, 'generationConfigHelpers', (r) => r.setImageFooterMenu),
+      hasMultiAnglePrompt,
+      removeIncomingReferenceEdge: late(slots, 'referenceEdge', (r) => r.removeIncomingReferenceEdge),
+      setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
     }),
   );
 }

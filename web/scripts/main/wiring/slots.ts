@@ -124,6 +124,9 @@ import type { PromptRenderingHelpers } from '../../workspace/prompt/prompt-rende
 import type { PromptEditorCoreHelpers } from '../../workspace/prompt/prompt-editor-core.js';
 import type { PlainTextPasteHelpers } from '../../workspace/prompt/plain-text-paste.js';
 import type { PromptEditorSyncFlows } from '../../workspace/prompt/prompt-editor-sync.js';
+import type { PromptHelpers } from '../../workspace/prompt/prompt-helpers.js';
+import type { PromptEditorDomHelpers } from '../../workspace/prompt/prompt-editor-dom.js';
+import type { WorkspacePromptEditorEventFlows } from '../../workspace/prompt/prompt-editor-events.js';
 import type { createWorkspaceAppEventFlows } from '../../workspace/core/app-events.js';
 import type { RootMediaSources } from '../media-sources.js';
 import type { NodeStatusHelpers } from '../../workspace/nodes/node-status.js';
@@ -232,6 +235,9 @@ export interface WiredSlots {
   promptEditorCore?: PromptEditorCoreHelpers;
   plainTextPaste?: PlainTextPasteHelpers;
   promptEditorSync?: PromptEditorSyncFlows;
+  promptHelpers?: PromptHelpers;
+  promptEditorDom?: PromptEditorDomHelpers;
+  promptEditorEvents?: WorkspacePromptEditorEventFlows;
   modelCatalog?: ReturnType<typeof createModelCatalog>;
   generationConfigHelpers?: ReturnType<typeof createGenerationConfigHelpers>;
   creditEstimate?: ReturnType<typeof createCreditEstimate>;
@@ -498,6 +504,9 @@ const WIRED_SLOT_NAMES = {
   promptEditorCore: true,
   plainTextPaste: true,
   promptEditorSync: true,
+  promptHelpers: true,
+  promptEditorDom: true,
+  promptEditorEvents: true,
   modelCatalog: true,
   generationConfigHelpers: true,
   creditEstimate: true,

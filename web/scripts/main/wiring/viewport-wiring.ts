@@ -247,6 +247,7 @@ export function wireAppEvents(context: WiringContext, interim: AppEventBinders):
     bindWorkspaceEditorEvents: late(slots, 'editorEvents', (r) => r.bindWorkspaceEditorEvents),
     bindWorkspaceCreateMenuEvents: guarded(slots, 'createMenuEvent', (r) => r.bindWorkspaceCreateMenuEvents),
     bindCanvasDropTargetEvents: late(slots, 'uploadEvent', (r) => r.bindWorkspaceUploadEvents),
+    bindPromptEditorEvents: late(slots, 'promptEditorEvents', (r) => r.bindWorkspacePromptEditorEvents),
     bindWorkspaceClipboardEvents: late(slots, 'clipboardEvent', (r) => r.bindWorkspaceClipboardEvents),
     bindLeftRailPopoverEvents: guarded(slots, 'leftRail', (r) => r.bindLeftRailPopoverEvents),
     bindAssetLibraryPageEvents: late(slots, 'assetLibrary', (r) => r.bindAssetLibraryPageEvents),

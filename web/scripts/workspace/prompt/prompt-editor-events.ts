@@ -1,0 +1,431 @@
+// The page-document listeners of every prompt editor: typing written into the node at once, the "@" and "/"
+// suggestion keys and picks, input-method composition left alone, plain-text paste with "@" labels bound to
+// the node's references, chip previews, the end of an editing, and the text node selection memory.
+import { trimmedText } from '../../../../backend/text.js';
+import type { ActivatePromptEditorOptions, PromptEditorSelectionState } from './prompt-editor-core.js';
+import type { PromptEditorDomHelpers } from './prompt-editor-dom.js';
+import type { ActivePromptEditor, PromptEditorRenderOptions } from './prompt-editor-sync.js';
+import type { PromptSuggestionItem } from './prompt-helpers.js';
+import type { PromptReferenceSource, PromptSourceNode } from './prompt-references.js';
+import { createNodeConfigModal, type NodeConfigModalDeps } from './node-config-modal.js';
+
+export interface PromptEditorEventState {
+  activePromptEditor: ActivePromptEditor | null;
+  imageNodeMenu: { nodeId?: unknown; kind?: unknown } | null;
+  pendingTextSelectionRelease: object | null;
+  mjAdvancedExpandedNodeIds: Set<string>;
+}
+
+export interface PromptEditorEventDeps
+  extends
+    Pick<
+      PromptEditorDomHelpers,
+      | 'renderPromptSuggestions'
+      | 'clearPromptSuggestions'
+      | 'positionPromptSuggestions'
+      | 'activePromptSuggestionEditor'
+      | 'activePromptSuggestion'
+      | 'movePromptSuggestionHighlight'
+      | 'insertPromptMentionFromEditor'
+      | 'showPromptMentionPreview'
+      | 'clearPromptMentionPreview'
+    >,
+    Omit<NodeConfigModalDeps, 'state' | 'commitPromptEditorValue' | 'documentRef'> {
+  state: PromptEditorEventState;
+  documentRef: Document;
+  windowRef: Pick<Window, 'addEventListener' | 'setTimeout' | 'requestAnimationFrame'>;
+  elements: NodeConfigModalDeps['elements'] & { canvasNodesLayer: HTMLElement | null };
+  targetClosest: (target: EventTarget | null | undefined, selector: string) => Element | null;
+  getNodeById: (nodeId: unknown) => PromptSourceNode | null | undefined;
+  editingNodeId: () => string | null | undefined;
+  renderNodeConfigPopover: () => void;
+  promptEditorInputElement: (container: unknown) => HTMLElement | null;
+  promptEditorPlainTextValue: (input: unknown) => string;
+  promptEditorMarkupFromElement: (input: unknown) => string;
+  promptEditorSelectionState: (input: unknown) => PromptEditorSelectionState;
+  setPromptEditorSelectionToEnd: (element: unknown) => void;
+  setPromptEditorSelectionByOffset: (element: unknown, offset: unknown) => void;
+  updatePromptEditorPlaceholder: (container: unknown, value?: string) => void;
+  activatePromptEditor: (container: unknown, options?: ActivatePromptEditorOptions) => void;
+  promptVisibleTextToMarkup: (nodeId: unknown, value: unknown) => string;
+  promptReferenceSourcesForNode: (nodeId: unknown) => PromptReferenceSource[];
+  currentPromptEditorQuery: (surface: unknown) => string | null;
+  promptSuggestionItems: (nodeId: unknown, query: unknown) => PromptSuggestionItem[];
+  activePromptEditorContainer: () => Element | null;
+  renderPromptEditorElement: (editor: unknown, options?: PromptEditorRenderOptions) => void;
+  syncPromptEditors: (nodeId?: unknown, options?: PromptEditorRenderOptions) => void;
+  handlePlainTextPaste: (event: ClipboardEvent, options?: { preserveLineBreaks?: boolean }) => boolean;
+  updateNodePromptMarkup: (nodeId: string, markup: string) => void;
+  rememberTextEditorSelection: (nodeId: string, editor: HTMLElement | null | undefined) => void;
+  clearPendingTextSelectionRelease: () => void;
+  restorePendingTextSelectionRelease: () => boolean;
+}
+
+const EDITOR = '[data-prompt-editor="true"]';
+const OPTION = '[data-prompt-mention-insert]';
+const PREVIEW_CHIP = '.prompt-mention-chip[data-prompt-mention-preview-src]';
+const POPOVER = '[data-node-config-popover="true"]';
+const MENU_CONTROL =
+  '[data-image-node-menu-trigger], [data-image-node-menu-panel], [data-mj-advanced-toggle], [data-mj-advanced-settings],' +
+  ' [data-seedance-config-field], [data-seedance-config-action], [data-video-reference-mode], [data-video-audio-toggle]';
+const CARET_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End']);
+const RELEASE_DISTANCE_PX = 10;
+
+const isElement = (value: unknown): value is HTMLElement =>
+  typeof value === 'object' && value !== null && (value as Node).nodeType === 1;
+
+/** The markup a node stores: its own `promptMarkup` field, else its `prompt`. */
+function storedMarkup(node: PromptSourceNode): string {
+  const value = Object.prototype.hasOwnProperty.call(node, 'promptMarkup') ? node.promptMarkup : node.prompt;
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+/** How long a head of selection text is once its "@" labels are chips, each one character. */
+export function reindexedHeadLength(head: string, labels: readonly string[]): number {
+  let text = head;
+  for (const label of [...labels].sort((a, b) => b.length - a.length)) text = text.split(`@${label}`).join('\uFFFC');
+  return text.replace(/@(图片|音频|视频)\d+/g, '\uFFFC').length;
+}
+
+export function createWorkspacePromptEditorEventFlows(deps: PromptEditorEventDeps) {
+  const { state, documentRef: doc } = deps;
+  let promptSuggestionSelectionQuery: string | null = null;
+  let promptSuggestionSelectionFrame = 0;
+
+  const closest = (target: EventTarget | null | undefined, selector: string) =>
+    deps.targetClosest(target, selector) as HTMLElement | null;
+  const nodeIdOf = (editor: Element) => trimmedText(editor.getAttribute('data-node-id'));
+  const composing = (editor: Element) => editor.getAttribute('data-prompt-editor-composing') === 'true';
+
+  function write(editor: HTMLElement, nodeId: string, markup: string): void {
+    // Set first: the write re-renders every editor of the node but this one.
+    state.activePromptEditor = { nodeId, container: editor };
+    deps.updateNodePromptMarkup(nodeId, markup);
+  }
+
+  function commitPromptEditorValue(editor: unknown): void {
+    if (!isElement(editor)) return;
+    const surface = deps.promptEditorInputElement(editor);
+    const nodeId = nodeIdOf(editor);
+    const node = nodeId ? deps.getNodeById(nodeId) : null;
+    if (!surface || !node) return;
+    const markup = deps.promptEditorMarkupFromElement(surface);
+    if (markup === storedMarkup(node)) return;
+    write(editor, nodeId, markup);
+  }
+
+  function fillSuggestions(editor: HTMLElement, surface: HTMLElement, nodeId: string): void {
+    const query = deps.currentPromptEditorQuery(surface);
+    promptSuggestionSelectionQuery = query;
+    deps.renderPromptSuggestions(editor, query === null ? [] : deps.promptSuggestionItems(nodeId, query));
+  }
+
+  function refreshPromptEditorFromDom(editor: HTMLElement, options: { autoIndexPastedMentions?: boolean } = {}): void {
+    const surface = deps.promptEditorInputElement(editor);
+    const nodeId = nodeIdOf(editor);
+    if (!surface || !nodeId || !deps.getNodeById(nodeId)) return;
+    const plain = deps.promptEditorPlainTextValue(surface);
+    const read = deps.promptEditorMarkupFromElement(surface);
+    let markup = read;
+    let caret: PromptEditorSelectionState | null = null;
+    if (options.autoIndexPastedMentions === true) {
+      caret = deps.promptEditorSelectionState(surface);
+      markup = deps.promptVisibleTextToMarkup(nodeId, read);
+    }
+    write(editor, nodeId, markup);
+    if (caret && markup !== read) {
+      deps.renderPromptEditorElement(editor, { skipActive: false });
+      surface.focus({ preventScroll: true });
+      if (caret.inside) {
+        const labels = deps.promptReferenceSourcesForNode(nodeId).map((source) => source.label);
+        deps.setPromptEditorSelectionByOffset(surface, reindexedHeadLength(caret.text.slice(0, caret.cursor), labels));
+      } else {
+        deps.setPromptEditorSelectionToEnd(surface);
+      }
+    }
+    deps.updatePromptEditorPlaceholder(editor, plain);
+    fillSuggestions(editor, surface, nodeId);
+  }
+
+  function refreshPromptSuggestionsFromDom(editor: HTMLElement): void {
+    if (composing(editor)) {
+      promptSuggestionSelectionQuery = null;
+      deps.clearPromptSuggestions(editor);
+      return;
+    }
+    const surface = deps.promptEditorInputElement(editor);
+    const nodeId = nodeIdOf(editor);
+    if (!surface || !nodeId || !deps.getNodeById(nodeId)) return;
+    fillSuggestions(editor, surface, nodeId);
+  }
+
+  function syncActivePromptSuggestionsToSelection(): void {
+    const editor = deps.activePromptSuggestionEditor();
+    if (!editor) return;
+    const surface = deps.promptEditorInputElement(editor);
+    const selection = doc.getSelection();
+    const range = selection && selection.rangeCount ? selection.getRangeAt(0) : null;
+    const live =
+      Boolean(surface) &&
+      doc.activeElement === surface &&
+      Boolean(range?.collapsed) &&
+      Boolean(range && surface?.contains(range.startContainer));
+    const query = live ? deps.currentPromptEditorQuery(surface) : null;
+    if (query === null) {
+      promptSuggestionSelectionQuery = null;
+      deps.clearPromptSuggestions(editor);
+    } else if (query !== promptSuggestionSelectionQuery) {
+      refreshPromptSuggestionsFromDom(editor);
+    } else {
+      deps.positionPromptSuggestions(editor);
+    }
+  }
+
+  function scheduleActivePromptSuggestionSelectionSync(): void {
+    if (promptSuggestionSelectionFrame) return;
+    promptSuggestionSelectionFrame = Number(
+      deps.windowRef.requestAnimationFrame(() => {
+        promptSuggestionSelectionFrame = 0;
+        syncActivePromptSuggestionsToSelection();
+      }),
+    );
+  }
+
+  function closeEditorSurfaces(editor: Element): void {
+    deps.clearPromptSuggestions(editor);
+    deps.clearPromptMentionPreview(editor);
+  }
+
+  const modal = createNodeConfigModal({ ...deps, state, documentRef: doc, commitPromptEditorValue });
+
+  function insertFromOption(option: HTMLElement): void {
+    const editor = deps.activePromptSuggestionEditor() ?? closest(option, EDITOR);
+    if (!editor) return;
+    deps.insertPromptMentionFromEditor(editor, option.getAttribute('data-prompt-mention-insert'));
+  }
+
+  function onSuggestionKeys(event: KeyboardEvent): void {
+    const editor = closest(event.target, EDITOR);
+    if (!editor) return;
+    if (event.isComposing || composing(editor)) {
+      deps.updatePromptEditorPlaceholder(editor, deps.promptEditorPlainTextValue(deps.promptEditorInputElement(editor)));
+      return;
+    }
+    const active = deps.activePromptSuggestion();
+    if (deps.activePromptSuggestionEditor() !== editor || !active) return;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      deps.movePromptSuggestionHighlight(editor, event.key === 'ArrowDown' ? 1 : -1);
+    } else if (event.key === 'Escape') {
+      deps.clearPromptSuggestions(editor);
+    } else if (event.key === 'Enter' && !event.shiftKey) {
+      if (!deps.insertPromptMentionFromEditor(editor, active.getAttribute('data-prompt-mention-insert'))) {
+        deps.clearPromptSuggestions(editor);
+      }
+    } else {
+      return;
+    }
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }
+
+  function onFocusIn(event: FocusEvent): void {
+    const editor = closest(event.target, EDITOR);
+    if (!editor) return;
+    const previous = deps.activePromptEditorContainer();
+    if (previous && previous !== editor) {
+      state.activePromptEditor = null;
+      closeEditorSurfaces(previous);
+      deps.renderPromptEditorElement(previous, { skipActive: false });
+    }
+    state.activePromptEditor = { nodeId: nodeIdOf(editor), container: editor };
+    deps.activatePromptEditor(editor, { placeCaretEnd: false, preserveBrowserSelection: true });
+  }
+
+  function onFocusOut(event: FocusEvent): void {
+    const editor = closest(event.target, EDITOR);
+    if (!editor) return;
+    deps.windowRef.setTimeout(() => {
+      const focused = doc.activeElement;
+      if (focused && editor.contains(focused)) return;
+      const inModal = modal.modalAround(editor);
+      if (inModal && focused && inModal.contains(focused)) return;
+      if (deps.activePromptEditorContainer() !== editor) return;
+      commitPromptEditorValue(editor);
+      editor.removeAttribute('data-prompt-editor-composing');
+      state.activePromptEditor = null;
+      closeEditorSurfaces(editor);
+      deps.renderPromptEditorElement(editor, { skipActive: false });
+    }, 0);
+  }
+
+  function onOutsideClick(event: MouseEvent): void {
+    const target = event.target;
+    const inEditor = Boolean(closest(target, EDITOR));
+    const inPopover = Boolean(closest(target, POPOVER));
+    const onMenu = Boolean(closest(target, MENU_CONTROL));
+    if (!inEditor && !inPopover && !onMenu && state.imageNodeMenu) {
+      state.imageNodeMenu = null;
+      deps.clearPromptSuggestions();
+      deps.clearPromptMentionPreview();
+      deps.renderNodeConfigPopover();
+    }
+    const option = closest(target, OPTION);
+    if (option) {
+      insertFromOption(option);
+      return;
+    }
+    if (inEditor || (inPopover && !onMenu)) return;
+    const active = deps.activePromptEditorContainer();
+    state.activePromptEditor = null;
+    if (active) {
+      closeEditorSurfaces(active);
+      deps.renderPromptEditorElement(active, { skipActive: false });
+    } else {
+      deps.clearPromptSuggestions();
+      deps.clearPromptMentionPreview();
+      deps.syncPromptEditors();
+    }
+  }
+
+  function onInput(event: Event): void {
+    if (modal.handleInput(event)) return;
+    const editor = closest(event.target, EDITOR);
+    if (!editor) return;
+    if ((event as InputEvent).isComposing) return;
+    editor.removeAttribute('data-prompt-editor-composing');
+    refreshPromptEditorFromDom(editor);
+  }
+
+  function onTextSelectionRelease(event: MouseEvent): void {
+    const pending = state.pendingTextSelectionRelease as {
+      clientX?: unknown;
+      clientY?: unknown;
+      expiresAt?: unknown;
+    } | null;
+    if (!pending) return;
+    const expiresAt = typeof pending.expiresAt === 'number' ? pending.expiresAt : 0;
+    const far = (from: unknown, to: number) =>
+      typeof from === 'number' && Number.isFinite(from) && Math.abs(to - from) > RELEASE_DISTANCE_PX;
+    if ((expiresAt > 0 && event.timeStamp > expiresAt) || far(pending.clientX, event.clientX) || far(pending.clientY, event.clientY)) {
+      deps.clearPendingTextSelectionRelease();
+      return;
+    }
+    if (!deps.restorePendingTextSelectionRelease()) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }
+
+  function rememberEditedTextSelection(): void {
+    const nodeId = trimmedText(deps.editingNodeId());
+    const layer = deps.elements.canvasNodesLayer;
+    if (!nodeId || !layer) return;
+    for (const editor of Array.from(layer.querySelectorAll<HTMLElement>('[data-node-text-editor="true"]'))) {
+      if (trimmedText(editor.closest('[data-node-id]')?.getAttribute('data-node-id')) !== nodeId) continue;
+      deps.rememberTextEditorSelection(nodeId, editor);
+      return;
+    }
+  }
+
+  function bindWorkspacePromptEditorEvents(): void {
+    doc.addEventListener(
+      'pointerdown',
+      (event) => {
+        if (!closest(event.target, OPTION)) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      },
+      true,
+    );
+    doc.addEventListener(
+      'click',
+      (event) => {
+        const option = closest(event.target, OPTION);
+        if (!option) return;
+        const editor = deps.activePromptSuggestionEditor() ?? closest(option, EDITOR);
+        if (!editor) return;
+        deps.insertPromptMentionFromEditor(editor, option.getAttribute('data-prompt-mention-insert'));
+        event.preventDefault();
+        event.stopPropagation();
+      },
+      true,
+    );
+    doc.addEventListener('keydown', onSuggestionKeys, true);
+    doc.addEventListener('focusin', onFocusIn);
+    doc.addEventListener(
+      'pointerover',
+      (event) => {
+        const chip = closest(event.target, PREVIEW_CHIP);
+        if (chip) deps.showPromptMentionPreview(chip);
+      },
+      true,
+    );
+    doc.addEventListener(
+      'pointerout',
+      (event) => {
+        const chip = closest(event.target, PREVIEW_CHIP);
+        if (!chip) return;
+        const next = event.relatedTarget;
+        if (isElement(next) && chip.contains(next)) return;
+        deps.clearPromptMentionPreview();
+      },
+      true,
+    );
+    doc.addEventListener('focusout', onFocusOut);
+    doc.addEventListener('click', (event) => {
+      if (modal.handleClick(event)) return;
+      onOutsideClick(event);
+    });
+    doc.addEventListener('input', onInput);
+    doc.addEventListener('change', (event) => void modal.handleChange(event));
+    doc.addEventListener('compositionstart', (event) => {
+      const editor = closest(event.target, EDITOR);
+      if (!editor) return;
+      editor.setAttribute('data-prompt-editor-composing', 'true');
+      deps.clearPromptSuggestions(editor);
+    });
+    doc.addEventListener('compositionend', (event) => {
+      const editor = closest(event.target, EDITOR);
+      if (!editor) return;
+      editor.removeAttribute('data-prompt-editor-composing');
+      refreshPromptEditorFromDom(editor);
+    });
+    doc.addEventListener('paste', (event) => {
+      const editor = closest(event.target, EDITOR);
+      if (!editor) return;
+      deps.handlePlainTextPaste(event, { preserveLineBreaks: true });
+      refreshPromptEditorFromDom(editor, { autoIndexPastedMentions: true });
+    });
+    doc.addEventListener('keyup', (event) => {
+      const editor = closest(event.target, EDITOR);
+      if (!editor || event.isComposing || composing(editor) || !CARET_KEYS.has(event.key)) return;
+      const owns = deps.activePromptSuggestionEditor() === editor;
+      if (owns && (event.key === 'ArrowUp' || event.key === 'ArrowDown')) return;
+      refreshPromptSuggestionsFromDom(editor);
+    });
+    doc.addEventListener(
+      'scroll',
+      (event) => {
+        const editor = closest(event.target, EDITOR);
+        if (!editor) return;
+        deps.positionPromptSuggestions(editor);
+        deps.clearPromptMentionPreview(editor);
+      },
+      true,
+    );
+    deps.windowRef.addEventListener('resize', () => deps.clearPromptMentionPreview());
+    doc.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || !modal.isOpen()) return;
+      event.preventDefault();
+      modal.closeNodeConfigModal();
+    });
+    doc.addEventListener('selectionchange', () => {
+      if (deps.activePromptSuggestionEditor()) scheduleActivePromptSuggestionSelectionSync();
+      rememberEditedTextSelection();
+    });
+    doc.addEventListener('click', onTextSelectionRelease, true);
+  }
+
+  return { bindWorkspacePromptEditorEvents };
+}
+
+export type WorkspacePromptEditorEventFlows = ReturnType<typeof createWorkspacePromptEditorEventFlows>;
