@@ -20,7 +20,7 @@ import type { WiringContext } from './wiring-context.js';
 export interface ApplyImagePromptToolDeps {
   documentRef: Document;
   getNodeById: (nodeId: unknown) => { generation?: unknown } | null | undefined;
-  imageGenerationContextForNode?: (node: never) => { generation?: unknown } | null | undefined;
+  imageGenerationContextForNode?: (node: never) => { generation?: unknown; mode?: unknown } | null | undefined;
   imageResolutionLabel: (value: unknown) => string;
   updateNodeGenerationField: (
     nodeId: string,
@@ -44,12 +44,13 @@ export function createApplyImagePromptTool(deps: ApplyImagePromptToolDeps) {
     if (!node) return;
     const context = deps.imageGenerationContextForNode?.(node as never);
     const generation = context?.generation ?? node.generation;
-    const modelKey = trimmedText(fieldOf(generation, 'imageEditModelKey') ?? fieldOf(generation, 'modelKey'));
-    const keys = [modelKey, trimmedText(fieldOf(generation, 'imageTextModelKey'))].map((key) => key.toLowerCase());
-    const midjourney = keys.some((key) => key.startsWith('midjourney:') || key.startsWith('niji:'));
+    const keyField = context?.mode === 'edit' ? 'imageEditModelKey' : 'imageTextModelKey';
+    const modelKey = (
+      trimmedText(fieldOf(generation, keyField)) || trimmedText(fieldOf(generation, 'modelKey'))
+    ).toLowerCase();
+    const midjourney = modelKey.startsWith('midjourney:') || modelKey.startsWith('niji:');
     const version = trimmedText(fieldOf(generation, 'version'));
-    const detail =
-      midjourney && version ? `V${version}` : deps.imageResolutionLabel(fieldOf(generation, 'resolution'));
+    const detail = midjourney && version ? `V${version}` : deps.imageResolutionLabel(fieldOf(generation, 'resolution'));
     for (const editor of Array.from(deps.documentRef.querySelectorAll('[data-prompt-editor="true"]'))) {
       if (editor.getAttribute('data-node-id') !== nodeId) continue;
       const panel = editor.closest('[data-node-config-modal-panel="true"], [data-node-config-popover="true"]');
@@ -199,7 +200,8 @@ export function wirePromptEditor(context: WiringContext): void {
       rememberTextEditorSelection: late(slots, 'textNodeHelpers', (r) => r.rememberTextEditorSelection),
       clearPendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.clearPendingTextSelectionRelease),
       restorePendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.restorePendingTextSelectionRelease),
-      normalizeSelection: (primaryId, ids) => late(slots, 'selectionState', (r) => r.normalizeSelection)(primaryId, ids),
+      normalizeSelection: (primaryId, ids) =>
+        late(slots, 'selectionState', (r) => r.normalizeSelection)(primaryId, ids),
       updateNodeGenerationField,
       generateForSelectedNode: () => generateForSelectedNode(),
       refreshNodeConfigCreditLabel,

@@ -55,6 +55,8 @@ const FORWARDED_TOOLS = [
   'data-node-config-translate-prompt',
   'data-node-config-toggle-prompt-language',
 ];
+const RESOLUTION_GRIDS =
+  '.image-node-config-resolution-grid, [data-image-node-menu-section="resolution"] .image-node-menu-grid';
 const KEEP_OPEN_KINDS = new Set(['size', 'video-aspect']);
 const CENTRED_SLIDERS = new Set(['speechRate', 'loudnessRate']);
 
@@ -136,11 +138,7 @@ export function createNodeConfigModal(deps: NodeConfigModalDeps) {
     menu.removeAttribute('data-node-config-id');
   }
 
-  function preserveNodeConfigModalControlWidths(
-    source: Element | null,
-    next: Element,
-    previous: Element | null,
-  ): void {
+  function preserveNodeConfigModalControlWidths(source: Element | null, next: Element, previous: Element | null): void {
     const controls = (root: Element | null) => Array.from(root?.querySelectorAll<HTMLElement>(WIDTH_CONTROLS) ?? []);
     const sources = controls(source);
     const previousControls = controls(previous);
@@ -258,7 +256,8 @@ export function createNodeConfigModal(deps: NodeConfigModalDeps) {
   }
 
   function pageScale(): number {
-    const raw = doc.documentElement.style.getPropertyValue('--app-ui-scale') ||
+    const raw =
+      doc.documentElement.style.getPropertyValue('--app-ui-scale') ||
       doc.defaultView?.getComputedStyle(doc.documentElement).getPropertyValue('--app-ui-scale') ||
       '';
     const value = Number.parseFloat(raw);
@@ -283,7 +282,7 @@ export function createNodeConfigModal(deps: NodeConfigModalDeps) {
     const unscaled = (value: number) => value / scale;
     portal.style.setProperty('--node-config-floating-trigger-width', `${Math.max(1, unscaled(triggerRect.width))}px`);
     const panelCopy = floatingPanel.cloneNode(true) as HTMLElement;
-    for (const grid of Array.from(panelCopy.querySelectorAll<HTMLElement>('.image-node-config-resolution-grid'))) {
+    for (const grid of Array.from(panelCopy.querySelectorAll<HTMLElement>(RESOLUTION_GRIDS))) {
       grid.style.gridTemplateColumns = `repeat(${Math.max(1, grid.children.length)}, minmax(0, 1fr))`;
     }
     portal.appendChild(panelCopy);
@@ -291,7 +290,10 @@ export function createNodeConfigModal(deps: NodeConfigModalDeps) {
     const menuRect = panelCopy.getBoundingClientRect();
     const width = Math.max(1, unscaled(menuRect.width) || unscaled(triggerRect.width));
     const height = Math.max(1, unscaled(menuRect.height));
-    const view = { width: unscaled(doc.documentElement.clientWidth), height: unscaled(doc.documentElement.clientHeight) };
+    const view = {
+      width: unscaled(doc.documentElement.clientWidth),
+      height: unscaled(doc.documentElement.clientHeight),
+    };
     const place = modalMenuPortalPlacement(
       { left: unscaled(triggerRect.left), top: unscaled(triggerRect.top), bottom: unscaled(triggerRect.bottom) },
       { width, height },
@@ -447,7 +449,9 @@ export function createNodeConfigModal(deps: NodeConfigModalDeps) {
       const open = !state.mjAdvancedExpandedNodeIds.has(id);
       if (open) state.mjAdvancedExpandedNodeIds.add(id);
       else state.mjAdvancedExpandedNodeIds.delete(id);
-      panel.querySelector('.image-primary-config-foot, .image-node-config-foot')?.classList.toggle('is-advanced-open', open);
+      panel
+        .querySelector('.image-primary-config-foot, .image-node-config-foot')
+        ?.classList.toggle('is-advanced-open', open);
       toggle.setAttribute('aria-expanded', open ? 'true' : 'false');
       const collapse = panel.querySelector<HTMLElement>('[data-mj-advanced-collapse]');
       if (collapse) {
@@ -464,7 +468,8 @@ export function createNodeConfigModal(deps: NodeConfigModalDeps) {
       const field = attr(select, 'data-image-node-menu-select');
       if (!nodeId || !field) return true;
       const kind =
-        trimmedText(state.imageNodeMenu?.kind) || attr(select.closest('[data-image-node-menu-panel]'), 'data-image-node-menu-panel');
+        trimmedText(state.imageNodeMenu?.kind) ||
+        attr(select.closest('[data-image-node-menu-panel]'), 'data-image-node-menu-panel');
       state.imageNodeMenu = KEEP_OPEN_KINDS.has(kind) ? { nodeId, kind } : null;
       deps.updateNodeGenerationField(nodeId, field, select.getAttribute('data-image-node-menu-value') ?? '', {
         skipWorkspaceRender: true,

@@ -79,7 +79,9 @@ export function chipPreviewPlacement(
     ? chip.top - PREVIEW_HEIGHT - PREVIEW_GAP
     : Math.min(view.height - PREVIEW_HEIGHT - MARGIN, chip.bottom + PREVIEW_GAP);
   const left =
-    chip.left + width <= view.width - MARGIN ? Math.max(MARGIN, chip.left) : Math.max(MARGIN, view.width - width - MARGIN);
+    chip.left + width <= view.width - MARGIN
+      ? Math.max(MARGIN, chip.left)
+      : Math.max(MARGIN, view.width - width - MARGIN);
   return { width, height: PREVIEW_HEIGHT, left, top: Math.max(MARGIN, top) };
 }
 

@@ -208,7 +208,10 @@ export function createWorkspacePromptEditorEventFlows(deps: PromptEditorEventDep
     const editor = closest(event.target, EDITOR);
     if (!editor) return;
     if (event.isComposing || composing(editor)) {
-      deps.updatePromptEditorPlaceholder(editor, deps.promptEditorPlainTextValue(deps.promptEditorInputElement(editor)));
+      deps.updatePromptEditorPlaceholder(
+        editor,
+        deps.promptEditorPlainTextValue(deps.promptEditorInputElement(editor)),
+      );
       return;
     }
     const active = deps.activePromptSuggestion();
@@ -248,7 +251,8 @@ export function createWorkspacePromptEditorEventFlows(deps: PromptEditorEventDep
       const focused = doc.activeElement;
       if (focused && editor.contains(focused)) return;
       const inModal = modal.modalAround(editor);
-      if (inModal && focused && inModal.contains(focused)) return;
+      // A modal control rebuilt under the pointer drops the focus to the page body: the editing goes on.
+      if (inModal && inModal.isConnected && (!focused || focused === doc.body || inModal.contains(focused))) return;
       if (deps.activePromptEditorContainer() !== editor) return;
       commitPromptEditorValue(editor);
       editor.removeAttribute('data-prompt-editor-composing');
@@ -306,7 +310,11 @@ export function createWorkspacePromptEditorEventFlows(deps: PromptEditorEventDep
     const expiresAt = typeof pending.expiresAt === 'number' ? pending.expiresAt : 0;
     const far = (from: unknown, to: number) =>
       typeof from === 'number' && Number.isFinite(from) && Math.abs(to - from) > RELEASE_DISTANCE_PX;
-    if ((expiresAt > 0 && event.timeStamp > expiresAt) || far(pending.clientX, event.clientX) || far(pending.clientY, event.clientY)) {
+    if (
+      (expiresAt > 0 && event.timeStamp > expiresAt) ||
+      far(pending.clientX, event.clientX) ||
+      far(pending.clientY, event.clientY)
+    ) {
       deps.clearPendingTextSelectionRelease();
       return;
     }

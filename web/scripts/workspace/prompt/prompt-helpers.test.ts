@@ -69,7 +69,8 @@ describe('the query at the caret', () => {
 });
 
 describe('the suggestion options', () => {
-  const ids = (nodeId: string, query: string) => helpers.promptSuggestionItems(nodeId, query).map((item) => item.nodeId);
+  const ids = (nodeId: string, query: string) =>
+    helpers.promptSuggestionItems(nodeId, query).map((item) => item.nodeId);
 
   it.each([
     ['"图" keeps every image source in edge order', 'img', '图', ['b', 'a']],
@@ -78,14 +79,19 @@ describe('the suggestion options', () => {
     ['a label matches whole', 'img', '图片2', ['a']],
     ['"/scene" keeps the two scene tools', 'img', '/scene', ['image-tool:scene-four', 'image-tool:scene-nine']],
     ['a Chinese label matches', 'img', '/色彩', ['image-tool:color-palette']],
-    ['"/" lists the six image tools', 'img', '/', [
-      'image-tool:character-landscape',
-      'image-tool:character-portrait',
-      'image-tool:scene-four',
-      'image-tool:scene-nine',
-      'image-tool:color-palette',
-      'image-tool:panorama',
-    ]],
+    [
+      '"/" lists the six image tools',
+      'img',
+      '/',
+      [
+        'image-tool:character-landscape',
+        'image-tool:character-portrait',
+        'image-tool:scene-four',
+        'image-tool:scene-nine',
+        'image-tool:color-palette',
+        'image-tool:panorama',
+      ],
+    ],
     ['"/" of a text node lists its two tools', 'txt', '/', ['text-tool:image-analysis', 'text-tool:style-extraction']],
     ['"/" of a video node lists nothing', 'vid', '/', []],
   ])('%s', (_case, nodeId, query, wanted) => {
