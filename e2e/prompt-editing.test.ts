@@ -136,6 +136,15 @@ async function gatewayTasksOnce(workspace: GenerationWorkspace): Promise<void> {
 
 async function shots(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
+  // Entering menus fade in: the picture waits for every finite animation to end.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
   await page.screenshot({ path: `${SHOTS}/${name}-1440.png` });
   await page.setViewportSize({ width: 480, height: 900 });
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));

@@ -278,18 +278,25 @@ export function createNodeConfigModal(deps: NodeConfigModalDeps) {
     portal.setAttribute('data-node-config-id', nodeId);
     portal.style.zIndex = '2';
     const scale = pageScale();
-    const triggerRect = trigger.getBoundingClientRect();
-    const unscaled = (value: number) => value / scale;
-    portal.style.setProperty('--node-config-floating-trigger-width', `${Math.max(1, unscaled(triggerRect.width))}px`);
+    const width = Math.max(1, trigger.getBoundingClientRect().width / scale);
+    portal.style.setProperty('--node-config-floating-trigger-width', `${width}px`);
     const panelCopy = floatingPanel.cloneNode(true) as HTMLElement;
     for (const grid of Array.from(panelCopy.querySelectorAll<HTMLElement>(RESOLUTION_GRIDS))) {
       grid.style.gridTemplateColumns = `repeat(${Math.max(1, grid.children.length)}, minmax(0, 1fr))`;
     }
     portal.appendChild(panelCopy);
     modal.appendChild(portal);
-    const menuRect = panelCopy.getBoundingClientRect();
-    const width = Math.max(1, unscaled(menuRect.width) || unscaled(triggerRect.width));
-    const height = Math.max(1, unscaled(menuRect.height));
+    placePortal(portal, trigger);
+  }
+
+  /** The portal beside its trigger, in page pixels of the current scale. */
+  function placePortal(portal: HTMLElement, trigger: Element): void {
+    const scale = pageScale();
+    const unscaled = (value: number) => value / scale;
+    const triggerRect = trigger.getBoundingClientRect();
+    const menuRect = portal.firstElementChild?.getBoundingClientRect();
+    const width = Math.max(1, unscaled(menuRect?.width ?? 0) || unscaled(triggerRect.width));
+    const height = Math.max(1, unscaled(menuRect?.height ?? 0));
     const view = {
       width: unscaled(doc.documentElement.clientWidth),
       height: unscaled(doc.documentElement.clientHeight),
@@ -301,6 +308,18 @@ export function createNodeConfigModal(deps: NodeConfigModalDeps) {
     );
     portal.style.left = `${place.left}px`;
     portal.style.top = `${place.top}px`;
+  }
+
+  /** After a window resize the open portal follows its trigger. */
+  function repositionNodeConfigModalMenuPortal(): void {
+    const modal = modalElement();
+    const portal = modal?.querySelector<HTMLElement>(PORTAL);
+    const kind = trimmedText(state.imageNodeMenu?.kind);
+    if (!modal || !portal || !kind) return;
+    const trigger = Array.from(modal.querySelectorAll(`${PANEL} [data-image-node-menu-trigger]`)).find(
+      (element) => element.getAttribute('data-image-node-menu-trigger') === kind,
+    );
+    if (trigger) placePortal(portal, trigger);
   }
 
   function refreshNodeConfigModal(nodeId: string): void {
@@ -554,5 +573,13 @@ export function createNodeConfigModal(deps: NodeConfigModalDeps) {
     return true;
   }
 
-  return { isOpen, modalAround, closeNodeConfigModal, handleClick, handleInput, handleChange };
+  return {
+    isOpen,
+    modalAround,
+    closeNodeConfigModal,
+    repositionNodeConfigModalMenuPortal,
+    handleClick,
+    handleInput,
+    handleChange,
+  };
 }

@@ -420,7 +420,10 @@ export function createWorkspacePromptEditorEventFlows(deps: PromptEditorEventDep
       },
       true,
     );
-    deps.windowRef.addEventListener('resize', () => deps.clearPromptMentionPreview());
+    deps.windowRef.addEventListener('resize', () => {
+      deps.clearPromptMentionPreview();
+      modal.repositionNodeConfigModalMenuPortal();
+    });
     doc.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || !modal.isOpen()) return;
       event.preventDefault();
