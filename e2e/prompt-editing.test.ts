@@ -305,6 +305,25 @@ describe('input methods and paste', () => {
     const saved = await savedUntil(workspace, 'n1', (node) => String(node.promptMarkup).startsWith('参考@[image:B]'));
     expect(saved.promptMarkup).toBe('参考@[image:B]和@[source:missing-image-3]');
 
+    // The prompt context menu's "粘贴" takes the same path, at the caret the right click left.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(async () => navigator.clipboard.writeText(' @图片2'));
+    const box = (await page.locator(POPOVER_EDITOR).boundingBox())!;
+    await page.mouse.click(box.x + 12, box.y + 12, { button: 'right' });
+    expect(
+      await page.$$eval('#contextMenu [data-context-action]', (items) => items.map((item) => item.textContent)),
+    ).toEqual(['复制', '粘贴', '剪切']);
+    await page.click('#contextMenu [data-context-action="paste"]');
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.querySelector('[data-prompt-mention-token="@[image:A]"]'),
+      POPOVER_EDITOR,
+    );
+    await savedUntil(
+      workspace,
+      'n1',
+      (node) => node.promptMarkup === ' @[image:A]参考@[image:B]和@[source:missing-image-3]',
+    );
+
     await page.evaluate((selector) => {
       const surface = document.querySelector<HTMLElement>(selector)!;
       surface.innerHTML = '';
