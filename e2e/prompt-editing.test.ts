@@ -457,6 +457,23 @@ describe('the enlarged configuration', () => {
     await page.mouse.click(4, 4);
     await page.waitForSelector(MODAL, { state: 'detached' });
 
+    // A prompt tool of the modal closes it first, then runs from the popover's own button.
+    await page.click('[data-node-config-popover="true"] [aria-label="放大节点菜单"]');
+    await page.waitForSelector(MODAL);
+    await page.evaluate(() => {
+      const button = Array.from(document.querySelectorAll('[data-node-config-translate-prompt]')).find(
+        (element) => !element.closest('[data-node-config-modal="true"]'),
+      )!;
+      button.addEventListener('click', () => {
+        (window as unknown as { __forwarded: boolean[] }).__forwarded = [
+          Boolean(document.querySelector('[data-node-config-modal="true"]')),
+        ];
+      });
+    });
+    await page.click(`${MODAL} [data-node-config-translate-prompt="n1"]`);
+    await page.waitForSelector(MODAL, { state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { __forwarded?: boolean[] }).__forwarded)).toEqual([false]);
+
     // Removing a reference says so and drops it from the form; the send submits once and closes.
     await page.click('[data-node-config-popover="true"] [aria-label="放大节点菜单"]');
     await page.waitForSelector(MODAL);
