@@ -54,10 +54,15 @@ describe('the modal value rules', () => {
 
 type Spy = ReturnType<typeof vi.fn>;
 
-function harness(options: { listOpen?: boolean; insertResult?: boolean } = {}) {
-  document.body.innerHTML =
-    '<div class="node-config-layer"><div data-prompt-editor="true" data-node-id="n1">' +
-    '<div data-prompt-editor-input="true" contenteditable="true">看</div></div></div>';
+function harness(options: { listOpen?: boolean; insertResult?: boolean; inModal?: boolean } = {}) {
+  const editorHtml =
+    '<div data-prompt-editor="true" data-node-id="n1">' +
+    '<div data-prompt-editor-input="true" contenteditable="true">看</div></div>';
+  document.body.innerHTML = options.inModal
+    ? `<button id="outside">外</button><div data-node-config-modal="true"><div data-node-config-modal-panel="true">${editorHtml}` +
+      '<button id="menu" data-image-node-menu-trigger="size">比例</button></div></div>'
+    : `<div class="node-config-layer">${editorHtml}</div>`;
+  const timers: Array<() => void> = [];
   const editor = document.querySelector<HTMLElement>('[data-prompt-editor="true"]')!;
   const surface = editor.querySelector<HTMLElement>('[data-prompt-editor-input]')!;
   const option = document.createElement('button');
@@ -88,7 +93,14 @@ function harness(options: { listOpen?: boolean; insertResult?: boolean } = {}) {
     ...spies,
     state,
     documentRef: document,
-    windowRef: window,
+    windowRef: {
+      addEventListener: window.addEventListener.bind(window),
+      requestAnimationFrame: window.requestAnimationFrame.bind(window),
+      setTimeout: (callback: () => void) => {
+        timers.push(callback);
+        return 0;
+      },
+    },
     elements: { canvasNodesLayer: null, nodeConfigFloatingMenu: null },
     targetClosest: (target: EventTarget | null | undefined, selector: string) =>
       target instanceof Element
@@ -139,7 +151,10 @@ function harness(options: { listOpen?: boolean; insertResult?: boolean } = {}) {
   // The popover's own Enter, below the document's capture listener.
   const popoverKeys: string[] = [];
   editor.parentElement!.addEventListener('keydown', (event) => popoverKeys.push(event.key));
-  return { editor, surface, state, spies, popoverKeys };
+  const runTimers = () => {
+    for (const callback of timers.splice(0)) callback();
+  };
+  return { editor, surface, state, spies, popoverKeys, runTimers };
 }
 
 const key = (target: Element, name: string, init: KeyboardEventInit = {}) =>
@@ -217,5 +232,23 @@ describe('the click after a text selection drag', () => {
     expect(h.spies.restorePendingTextSelectionRelease.mock.calls.length).toBe(restored ? 1 : 0);
     expect(event.defaultPrevented).toBe(restored);
     if (!restored) expect(h.state.pendingTextSelectionRelease).toBeNull();
+  });
+});
+
+describe('the end of an editing', () => {
+  it('goes on while the focus moves within the modal and commits once the focus leaves it', () => {
+    const h = harness({ inModal: true });
+    h.surface.focus();
+    expect((h.state.activePromptEditor as { container: Element } | null)?.container).toBe(h.editor);
+    h.surface.textContent = '看海';
+    document.querySelector<HTMLElement>('#menu')!.focus();
+    h.runTimers();
+    expect(h.spies.updateNodePromptMarkup).not.toHaveBeenCalled();
+    expect((h.state.activePromptEditor as { container: Element } | null)?.container).toBe(h.editor);
+    h.surface.focus();
+    document.querySelector<HTMLElement>('#outside')!.focus();
+    h.runTimers();
+    expect(h.spies.updateNodePromptMarkup.mock.calls).toEqual([['n1', '看海']]);
+    expect(h.state.activePromptEditor).toBeNull();
   });
 });
