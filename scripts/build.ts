@@ -1,6 +1,6 @@
 // Builds the runtime root in dist/: bundled runtime entry points, the front end
 // with content-hashed names and its asset manifest, and dist/package.json.
-import { build, type Metafile } from 'esbuild';
+import { build, type Metafile, type Plugin } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,6 +79,19 @@ export function requireEntryFiles(root: string, entries: Record<string, string>)
   return out;
 }
 
+// Packages' JSON data (the MIME table, character set tables) would otherwise
+// become object literals that V8 parses at every start; a JSON.parse of one
+// string literal costs a fraction of that and is only paid when it runs.
+export const jsonAsParsedText: Plugin = {
+  name: 'json-as-parsed-text',
+  setup(runtime) {
+    runtime.onLoad({ filter: /[\\/]node_modules[\\/].*\.json$/ }, async (args) => {
+      const compact = JSON.stringify(JSON.parse(await fs.promises.readFile(args.path, 'utf8')));
+      return { contents: `module.exports = JSON.parse(${JSON.stringify(compact)});`, loader: 'js' };
+    });
+  },
+};
+
 export const RUNTIME_SCRIPTS = ['background-removal-runner.py', 'video-depth-runner.py'];
 
 export async function buildRuntime(outDir: string): Promise<Metafile> {
@@ -97,6 +110,7 @@ export async function buildRuntime(outDir: string): Promise<Metafile> {
     splitting: true,
     chunkNames: 'local/chunks/[name]-[hash]',
     external: RUNTIME_EXTERNALS,
+    plugins: [jsonAsParsedText],
     metafile: true,
     logLevel: 'error',
     // Bundled CommonJS dependencies call require(); give them one.
