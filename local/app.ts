@@ -36,26 +36,13 @@ import type { LocalResourceStore } from './resources/resource-store-types.js';
 import { createLocalProjectStore, type LocalProjectStore } from './projects/project-store.js';
 import { builtInRuntimeRoot, LOCAL_RESTART_EXIT_CODE, readPackageVersion } from './launcher/update-manager.js';
 import { createCloudProxyHandler, createLocalAuthSessionState, CLOUD_PROXY_PREFIXES } from './routes/cloud-proxy.js';
-import { createLocalHubRoutes } from './routes/hub.js';
-import { createLocalAgentSkillRoutes } from './routes/agent-skills.js';
-import {
-  createLocalBackgroundRemovalRoutes,
-  type LocalBackgroundRemovalRoutesOptions,
-} from './routes/background-removal.js';
-import { createLocalDiagnosticsRoutes } from './routes/diagnostics.js';
+import type { LocalBackgroundRemovalRoutesOptions } from './routes/background-removal.js';
 import type { DocumentExtensionServiceOptions } from './documents/document-extension-service.js';
-import { createLocalDocumentExtensionRoutes } from './routes/document-extensions.js';
-import { createLocalProjectTransferRoutes } from './routes/project-transfer.js';
-import { createLocalProjectsRoutes } from './routes/projects.js';
-import { createLocalResourcesRoutes } from './routes/resources.js';
 import { createLocalScriptAgentRoutes } from './routes/script-agent.js';
-import { createLocalStorageSettingsRoutes } from './routes/storage-settings.js';
 import type { StorageMigrationPlatform } from './storage-care/storage-migration.js';
-import { createLocalTaskResultsRoutes } from './routes/task-results.js';
 import { createLocalTasksRoutes, type LocalTasksRoutesDeps } from './routes/tasks.js';
-import { createLocalVideoDepthRoutes, type LocalVideoDepthRoutesOptions } from './routes/video-depth.js';
-import { createLocalResourceCompatRoutes } from './routes/resources-compat.js';
-import { createLocalMediaReviewRoutes } from './routes/media-review.js';
+import type { LocalVideoDepthRoutesOptions } from './routes/video-depth.js';
+import { lazyRouter } from './http/lazy-router.js';
 import { createLocalCloudSessionStore, type LocalCloudSessionStore } from './cloud/cloud-session.js';
 import { createCloudConnectionPools } from './cloud/cloud-pool.js';
 import { createLocalTaskStore, type LocalTaskStore } from './tasks/task-store.js';
@@ -268,18 +255,23 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       onMaintenanceError: logMaintenanceFailure('resource-store:trash-maintenance-failed'),
     });
 
-  const videoDepthRoutes = createLocalVideoDepthRoutes({
-    storage,
-    resourceStore,
-    runtimeRoot: rootDir,
-    env,
-    ...(options.videoDepth ? { service: options.videoDepth } : {}),
-  });
-  const documentExtensionRoutes = createLocalDocumentExtensionRoutes({
-    storage,
-    env,
-    serviceOptions: options.documentExtensions,
-  });
+  // Route groups load their modules on their first request; the start builds only their mounts.
+  const videoDepthRoutes = lazyRouter(async () =>
+    (await import('./routes/video-depth.js')).createLocalVideoDepthRoutes({
+      storage,
+      resourceStore,
+      runtimeRoot: rootDir,
+      env,
+      ...(options.videoDepth ? { service: options.videoDepth } : {}),
+    }),
+  );
+  const documentExtensionRoutes = lazyRouter(async () =>
+    (await import('./routes/document-extensions.js')).createLocalDocumentExtensionRoutes({
+      storage,
+      env,
+      serviceOptions: options.documentExtensions,
+    }),
+  );
   const componentRouters: Disposable[] = [videoDepthRoutes, documentExtensionRoutes];
 
   // 0. Host and origin check ahead of everything (DNS rebinding, cross-site posts).
@@ -293,14 +285,16 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     onStaleLockRemoved: (removal) => void runtimeLog({ ...removal }),
   });
   app.use(migrationGuard.middleware);
-  const backgroundRemovalRoutes = createLocalBackgroundRemovalRoutes({
-    storage,
-    resourceStore,
-    runtimeRoot: rootDir,
-    env,
-    migrationGuard,
-    ...(options.backgroundRemoval ? { service: options.backgroundRemoval } : {}),
-  });
+  const backgroundRemovalRoutes = lazyRouter(async () =>
+    (await import('./routes/background-removal.js')).createLocalBackgroundRemovalRoutes({
+      storage,
+      resourceStore,
+      runtimeRoot: rootDir,
+      env,
+      migrationGuard,
+      ...(options.backgroundRemoval ? { service: options.backgroundRemoval } : {}),
+    }),
+  );
   componentRouters.push(backgroundRemovalRoutes);
 
   // 5. Health.
@@ -328,10 +322,21 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   });
 
   // 6-18. Data and component routers.
-  app.use('/api/local-projects', createLocalProjectsRoutes({ projectStore, resourceStore }));
+  app.use(
+    '/api/local-projects',
+    lazyRouter(async () =>
+      (await import('./routes/projects.js')).createLocalProjectsRoutes({ projectStore, resourceStore }),
+    ),
+  );
   app.use(
     '/api/local-project-transfer',
-    createLocalProjectTransferRoutes({ projectStore, resourceStore, ...options.projectTransfer }),
+    lazyRouter(async () =>
+      (await import('./routes/project-transfer.js')).createLocalProjectTransferRoutes({
+        projectStore,
+        resourceStore,
+        ...options.projectTransfer,
+      }),
+    ),
   );
   const agentRoutes = createLocalScriptAgentRoutes({
     projectStore,
@@ -341,39 +346,68 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     runsDir: path.join(storage.DATA_DIR, 'agent-runs'),
   });
   app.use('/api/local/script-agent', agentRoutes);
-  app.use('/api/local/agent-skills', createLocalAgentSkillRoutes());
+  app.use(
+    '/api/local/agent-skills',
+    lazyRouter(async () => (await import('./routes/agent-skills.js')).createLocalAgentSkillRoutes()),
+  );
   app.use('/api/local-resources/video-depth', videoDepthRoutes);
   const taskStore = createLocalTaskStore(storage, { log: runtimeLog });
-  app.use('/api/local-resources', createLocalResourcesRoutes({ projectStore, resourceStore, taskStore, env }));
+  app.use(
+    '/api/local-resources',
+    lazyRouter(async () =>
+      (await import('./routes/resources.js')).createLocalResourcesRoutes({
+        projectStore,
+        resourceStore,
+        taskStore,
+        env,
+      }),
+    ),
+  );
   app.use('/api/local/background-removal', backgroundRemovalRoutes);
   app.use('/api/local/document-extensions', documentExtensionRoutes);
   app.use(
     '/api/local/storage-settings',
-    createLocalStorageSettingsRoutes({ storage, runtimeConfig, migrationGuard, platform: options.storageMigration }),
+    lazyRouter(async () =>
+      (await import('./routes/storage-settings.js')).createLocalStorageSettingsRoutes({
+        storage,
+        runtimeConfig,
+        migrationGuard,
+        platform: options.storageMigration,
+      }),
+    ),
   );
   app.use(
     '/api/local/diagnostics',
-    createLocalDiagnosticsRoutes({
-      storage,
-      runtimeConfig,
-      serviceVersion,
-      localRuntimeVersion,
-      appendLocalRuntimeLog: runtimeLog,
-    }),
+    lazyRouter(async () =>
+      (await import('./routes/diagnostics.js')).createLocalDiagnosticsRoutes({
+        storage,
+        runtimeConfig,
+        serviceVersion,
+        localRuntimeVersion,
+        appendLocalRuntimeLog: runtimeLog,
+      }),
+    ),
   );
-  app.use('/api/resources', createLocalResourceCompatRoutes({ resourceStore, runtimeConfig }));
+  app.use(
+    '/api/resources',
+    lazyRouter(async () =>
+      (await import('./routes/resources-compat.js')).createLocalResourceCompatRoutes({ resourceStore, runtimeConfig }),
+    ),
+  );
   const cloudSessionStore = createLocalCloudSessionStore(storage);
   app.use(
     '/api/local-task-results',
-    createLocalTaskResultsRoutes({
-      runtimeConfig,
-      resourceStore,
-      taskStore,
-      cloudSessionStore,
-      migrationGuard,
-      tempDir: resultTempDir(storage.DATA_DIR),
-      env,
-    }),
+    lazyRouter(async () =>
+      (await import('./routes/task-results.js')).createLocalTaskResultsRoutes({
+        runtimeConfig,
+        resourceStore,
+        taskStore,
+        cloudSessionStore,
+        migrationGuard,
+        tempDir: resultTempDir(storage.DATA_DIR),
+        env,
+      }),
+    ),
   );
   const taskRoutes = createLocalTasksRoutes({
     runtimeConfig,
@@ -434,7 +468,10 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   });
 
   // 21-23. Hub, cloud proxy mounts, reviewed assets.
-  app.use('/api', createLocalHubRoutes({ projectStore, cloudSessionStore }));
+  app.use(
+    '/api',
+    lazyRouter(async () => (await import('./routes/hub.js')).createLocalHubRoutes({ projectStore, cloudSessionStore })),
+  );
   // One launch sign-in state per runtime: unset at every start.
   const localAuthSession = createLocalAuthSessionState();
   const cloudPools = createCloudConnectionPools();
@@ -448,7 +485,15 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   for (const prefix of CLOUD_PROXY_PREFIXES) app.use(prefix, cloudProxy);
   app.use(
     '/api/seedance/assets',
-    createLocalMediaReviewRoutes({ runtimeConfig, projectStore, resourceStore, cloudSessionStore, env }),
+    lazyRouter(async () =>
+      (await import('./routes/media-review.js')).createLocalMediaReviewRoutes({
+        runtimeConfig,
+        projectStore,
+        resourceStore,
+        cloudSessionStore,
+        env,
+      }),
+    ),
   );
 
   // 24. API error handler.
