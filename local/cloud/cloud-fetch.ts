@@ -4,7 +4,6 @@
 // URLs the first whose health path answers wins. Both probes are cached for a
 // few seconds and shared by concurrent callers.
 import http from 'node:http';
-import https from 'node:https';
 import type { Dispatcher, ProxyAgent } from 'undici';
 import { loadUndici } from './cloud-pool.js';
 import { createLocalError } from '../../backend/errors.js';
@@ -115,15 +114,18 @@ export async function probeProxyReachability(
   }
 }
 
-function proxyAnswersConnect(proxyUrl: string, origin: URL, signal: AbortSignal): Promise<boolean> {
+async function proxyAnswersConnect(proxyUrl: string, origin: URL, signal: AbortSignal): Promise<boolean> {
   let proxy: URL;
   try {
     proxy = new URL(proxyUrl);
   } catch {
-    return Promise.resolve(false);
+    return false;
   }
-  if (proxy.protocol !== 'http:' && proxy.protocol !== 'https:') return Promise.resolve(false);
+  if (proxy.protocol !== 'http:' && proxy.protocol !== 'https:') return false;
   const port = origin.port || (origin.protocol === 'https:' ? '443' : '80');
+  // TLS loads only for a proxy that speaks it, not at every start.
+  const client = proxy.protocol === 'https:' ? (await import('node:https')).default : http;
+  if (signal.aborted) return false;
   return new Promise((resolve) => {
     let settled = false;
     const finish = (value: boolean) => {
@@ -134,7 +136,6 @@ function proxyAnswersConnect(proxyUrl: string, origin: URL, signal: AbortSignal)
       resolve(value);
     };
     const onAbort = () => finish(false);
-    const client = proxy.protocol === 'https:' ? https : http;
     const req = client.request({
       host: proxy.hostname.replace(/^\[|\]$/g, ''),
       port: proxy.port || (proxy.protocol === 'https:' ? 443 : 80),

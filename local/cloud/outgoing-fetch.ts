@@ -5,7 +5,7 @@
 // configured cloud origins are the one exception. Every fetch has a time limit
 // and a byte cap, and the cloud session goes only to the exact cloud origin
 // the fetch started on.
-import dns from 'node:dns';
+import type dns from 'node:dns';
 import net from 'node:net';
 import type { Agent, Dispatcher } from 'undici';
 import { loadUndici } from './cloud-pool.js';
@@ -52,7 +52,8 @@ export interface OutgoingResponse {
 }
 
 export const defaultLookup: AddressLookup = async (hostname) => {
-  const answers = await dns.promises.lookup(hostname, { all: true, verbatim: true });
+  const { promises: resolver } = await import('node:dns');
+  const answers = await resolver.lookup(hostname, { all: true, verbatim: true });
   return answers.map((entry) => ({ address: entry.address, family: entry.family }));
 };
 
