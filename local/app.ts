@@ -257,7 +257,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
 
   // Route groups load their modules on their first request; the start builds only their mounts.
   const videoDepthRoutes = lazyRouter(async () =>
-    (await import('./routes/video-depth.js')).createLocalVideoDepthRoutes({
+    (await import('./routes/route-groups.js')).createLocalVideoDepthRoutes({
       storage,
       resourceStore,
       runtimeRoot: rootDir,
@@ -266,7 +266,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     }),
   );
   const documentExtensionRoutes = lazyRouter(async () =>
-    (await import('./routes/document-extensions.js')).createLocalDocumentExtensionRoutes({
+    (await import('./routes/route-groups.js')).createLocalDocumentExtensionRoutes({
       storage,
       env,
       serviceOptions: options.documentExtensions,
@@ -286,7 +286,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   });
   app.use(migrationGuard.middleware);
   const backgroundRemovalRoutes = lazyRouter(async () =>
-    (await import('./routes/background-removal.js')).createLocalBackgroundRemovalRoutes({
+    (await import('./routes/route-groups.js')).createLocalBackgroundRemovalRoutes({
       storage,
       resourceStore,
       runtimeRoot: rootDir,
@@ -325,13 +325,13 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use(
     '/api/local-projects',
     lazyRouter(async () =>
-      (await import('./routes/projects.js')).createLocalProjectsRoutes({ projectStore, resourceStore }),
+      (await import('./routes/route-groups.js')).createLocalProjectsRoutes({ projectStore, resourceStore }),
     ),
   );
   app.use(
     '/api/local-project-transfer',
     lazyRouter(async () =>
-      (await import('./routes/project-transfer.js')).createLocalProjectTransferRoutes({
+      (await import('./routes/route-groups.js')).createLocalProjectTransferRoutes({
         projectStore,
         resourceStore,
         ...options.projectTransfer,
@@ -348,14 +348,14 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use('/api/local/script-agent', agentRoutes);
   app.use(
     '/api/local/agent-skills',
-    lazyRouter(async () => (await import('./routes/agent-skills.js')).createLocalAgentSkillRoutes()),
+    lazyRouter(async () => (await import('./routes/route-groups.js')).createLocalAgentSkillRoutes()),
   );
   app.use('/api/local-resources/video-depth', videoDepthRoutes);
   const taskStore = createLocalTaskStore(storage, { log: runtimeLog });
   app.use(
     '/api/local-resources',
     lazyRouter(async () =>
-      (await import('./routes/resources.js')).createLocalResourcesRoutes({
+      (await import('./routes/route-groups.js')).createLocalResourcesRoutes({
         projectStore,
         resourceStore,
         taskStore,
@@ -368,7 +368,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use(
     '/api/local/storage-settings',
     lazyRouter(async () =>
-      (await import('./routes/storage-settings.js')).createLocalStorageSettingsRoutes({
+      (await import('./routes/route-groups.js')).createLocalStorageSettingsRoutes({
         storage,
         runtimeConfig,
         migrationGuard,
@@ -379,7 +379,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use(
     '/api/local/diagnostics',
     lazyRouter(async () =>
-      (await import('./routes/diagnostics.js')).createLocalDiagnosticsRoutes({
+      (await import('./routes/route-groups.js')).createLocalDiagnosticsRoutes({
         storage,
         runtimeConfig,
         serviceVersion,
@@ -391,14 +391,14 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use(
     '/api/resources',
     lazyRouter(async () =>
-      (await import('./routes/resources-compat.js')).createLocalResourceCompatRoutes({ resourceStore, runtimeConfig }),
+      (await import('./routes/route-groups.js')).createLocalResourceCompatRoutes({ resourceStore, runtimeConfig }),
     ),
   );
   const cloudSessionStore = createLocalCloudSessionStore(storage);
   app.use(
     '/api/local-task-results',
     lazyRouter(async () =>
-      (await import('./routes/task-results.js')).createLocalTaskResultsRoutes({
+      (await import('./routes/route-groups.js')).createLocalTaskResultsRoutes({
         runtimeConfig,
         resourceStore,
         taskStore,
@@ -470,7 +470,9 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   // 21-23. Hub, cloud proxy mounts, reviewed assets.
   app.use(
     '/api',
-    lazyRouter(async () => (await import('./routes/hub.js')).createLocalHubRoutes({ projectStore, cloudSessionStore })),
+    lazyRouter(async () =>
+      (await import('./routes/route-groups.js')).createLocalHubRoutes({ projectStore, cloudSessionStore }),
+    ),
   );
   // One launch sign-in state per runtime: unset at every start.
   const localAuthSession = createLocalAuthSessionState();
@@ -486,7 +488,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use(
     '/api/seedance/assets',
     lazyRouter(async () =>
-      (await import('./routes/media-review.js')).createLocalMediaReviewRoutes({
+      (await import('./routes/route-groups.js')).createLocalMediaReviewRoutes({
         runtimeConfig,
         projectStore,
         resourceStore,

@@ -94,34 +94,50 @@ export const jsonAsParsedText: Plugin = {
 
 export const RUNTIME_SCRIPTS = ['background-removal-runner.py', 'video-depth-runner.py'];
 
+// The runtime process's two entries are bundled apart from the other entries:
+// code shared with the desktop or the document children would otherwise be cut
+// into more shared files, and every file a start imports is one more resolve.
+const RUNTIME_PROCESS_ENTRIES = new Set(['local/server', 'local/launcher/launcher']);
+
 export async function buildRuntime(outDir: string): Promise<Metafile> {
   const entryPoints = requireEntryFiles(repoRoot, { ...RUNTIME_ENTRIES, ...DESKTOP_MAIN_ENTRIES });
-  const result = await build({
-    entryPoints,
-    outdir: outDir,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: 'linked',
-    // Modules loaded on first use go to their own files, so a start reads only what it runs.
-    // The shared files sit under local/, so code that finds its files from its own
-    // address (the runtime root, the local folder) finds them as from an entry.
-    splitting: true,
-    chunkNames: 'local/chunks/[name]-[hash]',
-    external: RUNTIME_EXTERNALS,
-    plugins: [jsonAsParsedText],
-    metafile: true,
-    logLevel: 'error',
-    // Bundled CommonJS dependencies call require(); give them one.
-    banner: {
-      js: "import { createRequire as __torvelaCreateRequire } from 'node:module'; const require = __torvelaCreateRequire(import.meta.url);",
-    },
-  });
+  const groups = [
+    Object.fromEntries(Object.entries(entryPoints).filter(([name]) => RUNTIME_PROCESS_ENTRIES.has(name))),
+    Object.fromEntries(Object.entries(entryPoints).filter(([name]) => !RUNTIME_PROCESS_ENTRIES.has(name))),
+  ];
+  const results = await Promise.all(
+    groups.map((group) =>
+      build({
+        entryPoints: group,
+        outdir: outDir,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        sourcemap: 'linked',
+        // Modules loaded on first use go to their own files, so a start reads only what it runs.
+        // The shared files sit under local/, so code that finds its files from its own
+        // address (the runtime root, the local folder) finds them as from an entry.
+        splitting: true,
+        chunkNames: 'local/chunks/[name]-[hash]',
+        external: RUNTIME_EXTERNALS,
+        plugins: [jsonAsParsedText],
+        metafile: true,
+        logLevel: 'error',
+        // Bundled CommonJS dependencies call require(); give them one.
+        banner: {
+          js: "import { createRequire as __torvelaCreateRequire } from 'node:module'; const require = __torvelaCreateRequire(import.meta.url);",
+        },
+      }),
+    ),
+  );
   // The component runner scripts run under the component's Python, beside the runtime.
   for (const script of RUNTIME_SCRIPTS)
     fs.copyFileSync(path.join(repoRoot, 'local', script), path.join(outDir, 'local', script));
-  return result.metafile;
+  return {
+    inputs: Object.assign({}, ...results.map((result) => result.metafile.inputs)),
+    outputs: Object.assign({}, ...results.map((result) => result.metafile.outputs)),
+  };
 }
 
 // The shell window page: its script bundled for the browser, its markup and
