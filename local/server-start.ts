@@ -7,13 +7,8 @@ import { createRuntimeConfig, type RuntimeConfig } from '../backend/runtime.js';
 import { importInstallerStoragePreference } from './storage-care/installer-storage.js';
 import { createLocalApp, type LocalApp, type LocalAppOptions } from './app.js';
 import { STORAGE_PERMISSION_RETRY_EXIT_CODE } from './launcher/startup-exit-codes.js';
-import {
-  ensureStorageLayoutUpgradeApproved,
-  readStorageLayoutUpgradeJournal,
-  upgradeStorageLayoutIfApproved,
-  type UpgradeStorageLayoutOptions,
-} from './storage-care/storage-layout-upgrade.js';
-import { repairStartupStorage, type RepairStartupStorageOptions } from './storage-care/startup-storage-repair.js';
+import type { UpgradeStorageLayoutOptions } from './storage-care/storage-layout-upgrade.js';
+import type { RepairStartupStorageOptions } from './storage-care/startup-storage-repair.js';
 import { builtInRuntimeRoot } from './launcher/update-manager.js';
 
 export { STORAGE_PERMISSION_RETRY_EXIT_CODE };
@@ -41,6 +36,8 @@ function isUpgradeSourceFailureWithMissingCause(error: unknown): boolean {
   );
 }
 
+const loadStorageLayoutUpgrade = () => import('./storage-care/storage-layout-upgrade.js');
+
 async function runStorageUpgradeStep(options: {
   dataDir: string;
   rootDir: string;
@@ -56,11 +53,14 @@ async function runStorageUpgradeStep(options: {
     onProgress: options.onProgress,
     resumeOnly: options.resumeOnly,
   };
+  // The upgrade and repair code loads only for a start that runs the layout check.
+  const { readStorageLayoutUpgradeJournal, upgradeStorageLayoutIfApproved } = await loadStorageLayoutUpgrade();
   try {
     return await upgradeStorageLayoutIfApproved(request);
   } catch (error) {
     if (!isUpgradeSourceFailureWithMissingCause(error)) throw error;
     if (readStorageLayoutUpgradeJournal(options.dataDir)?.status !== 'completed') throw error;
+    const { repairStartupStorage } = await import('./storage-care/startup-storage-repair.js');
     await repairStartupStorage({ ...options.repair, dataDir: options.dataDir, onProgress: options.onProgress });
     return upgradeStorageLayoutIfApproved(request);
   }
@@ -86,6 +86,7 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
 
   let journalFound = false;
   if (checkLayout) {
+    const { readStorageLayoutUpgradeJournal } = await loadStorageLayoutUpgrade();
     const journal = readStorageLayoutUpgradeJournal(runtimeConfig.dataDir);
     if (journal) {
       journalFound = true;
@@ -98,8 +99,10 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
     throw seed.error ?? createLocalError(500, 'local_storage_installer_import_failed', '安装器存储配置导入失败');
 
   if (checkLayout && !journalFound) {
-    if (options.autoUpgradeStorageLayout === true)
+    if (options.autoUpgradeStorageLayout === true) {
+      const { ensureStorageLayoutUpgradeApproved } = await loadStorageLayoutUpgrade();
       await ensureStorageLayoutUpgradeApproved({ dataDir: runtimeConfig.dataDir });
+    }
     await upgrade();
   }
 
