@@ -92,6 +92,40 @@ export const jsonAsParsedText: Plugin = {
   },
 };
 
+// The MIME package fills its extension maps when it is loaded, which every
+// start pays for through the HTTP framework; the maps are filled on first use
+// instead. A version whose source differs is bundled unchanged.
+const MIME_MAPS_EAGER = `exports.extensions = Object.create(null)
+exports.lookup = lookup
+exports.types = Object.create(null)
+exports._extensionConflicts = []
+
+// Populate the extensions/types maps
+populateMaps(exports.extensions, exports.types)`;
+const MIME_MAPS_LAZY = `exports.lookup = lookup
+exports._extensionConflicts = []
+var maps = null
+function filledMaps () {
+  if (!maps) {
+    maps = { extensions: Object.create(null), types: Object.create(null) }
+    populateMaps(maps.extensions, maps.types)
+  }
+  return maps
+}
+Object.defineProperty(exports, 'extensions', { enumerable: true, get: function () { return filledMaps().extensions } })
+Object.defineProperty(exports, 'types', { enumerable: true, get: function () { return filledMaps().types } })`;
+
+export const mimeMapsOnFirstUse: Plugin = {
+  name: 'mime-maps-on-first-use',
+  setup(runtime) {
+    runtime.onLoad({ filter: /[\\/]node_modules[\\/]mime-types[\\/]index\.js$/ }, async (args) => {
+      const source = await fs.promises.readFile(args.path, 'utf8');
+      if (!source.includes(MIME_MAPS_EAGER)) return undefined;
+      return { contents: source.replace(MIME_MAPS_EAGER, MIME_MAPS_LAZY), loader: 'js' };
+    });
+  },
+};
+
 export const RUNTIME_SCRIPTS = ['background-removal-runner.py', 'video-depth-runner.py'];
 
 // The runtime process's two entries are bundled apart from the other entries:
@@ -121,7 +155,7 @@ export async function buildRuntime(outDir: string): Promise<Metafile> {
         splitting: true,
         chunkNames: 'local/chunks/[name]-[hash]',
         external: RUNTIME_EXTERNALS,
-        plugins: [jsonAsParsedText],
+        plugins: [jsonAsParsedText, mimeMapsOnFirstUse],
         metafile: true,
         logLevel: 'error',
         // Bundled CommonJS dependencies call require(); give them one.

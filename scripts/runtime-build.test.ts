@@ -8,7 +8,8 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { workbookPackage } from '../test-support/office-fixtures.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
-import { buildRuntime } from './build.js';
+import { build } from 'esbuild';
+import { buildRuntime, jsonAsParsedText, mimeMapsOnFirstUse } from './build.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Inside the repository, so the built entries find the installed packages as dist/ does.
@@ -40,4 +41,38 @@ describe('runtime build', () => {
     const workbook = workbookPackage([{ name: 'S', cells: [{ ref: 'A1', value: '预算' }] }]);
     expect(await extractBuilt(workbook, 'xlsx')).toBe(`[Sheet "S"]\n'S'!A1: "预算"`);
   }, 120_000);
+
+  it('bundles the MIME package with its data as parsed text and its maps filled on first use, answering as unbundled', async () => {
+    const entry = path.join(outDir, 'mime-probe.mjs');
+    fs.writeFileSync(
+      entry,
+      `import mime from 'mime-types';
+console.log(JSON.stringify({
+  lookup: ['a.json', 'b.CSS', 'c.mp4', 'd.heic', 'e.unknown-ext', 'f.js'].map((name) => mime.lookup(name)),
+  extension: ['image/png', 'text/html', 'application/x-unknown'].map((type) => mime.extension(type)),
+  contentType: ['html', 'json', 'text/plain'].map((type) => mime.contentType(type)),
+  typeCount: Object.keys(mime.types).length,
+}));
+`,
+    );
+    const bundle = path.join(outDir, 'mime-probe.bundle.mjs');
+    await build({
+      entryPoints: [entry],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      plugins: [jsonAsParsedText, mimeMapsOnFirstUse],
+      logLevel: 'error',
+      banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    });
+    const text = fs.readFileSync(bundle, 'utf8');
+    expect(text).toContain('module.exports = JSON.parse(');
+    expect(text).toContain('filledMaps()');
+    const run = async (file: string) => JSON.parse((await promisify(execFile)(process.execPath, [file])).stdout);
+    const bundled = await run(bundle);
+    expect(bundled).toEqual(await run(entry));
+    expect(bundled.lookup[0]).toBe('application/json');
+    expect(bundled.typeCount).toBeGreaterThan(1000);
+  }, 60_000);
 });
