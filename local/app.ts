@@ -149,8 +149,13 @@ export interface LocalApp {
   scheduleProjectSafeExit: (exitCode: number) => void;
 }
 
+// Each parser is made on the first request of its limit; most starts use few of them.
 function jsonParser(limit: number): RequestHandler {
-  return express.json({ limit, type: ['application/json', 'application/*+json'] });
+  let parse: RequestHandler | null = null;
+  return (req, res, next) => {
+    parse ??= express.json({ limit, type: ['application/json', 'application/*+json'] });
+    parse(req, res, next);
+  };
 }
 
 function chooseJsonParser(parsers: Record<keyof typeof JSON_LIMITS, RequestHandler>): RequestHandler {
@@ -220,7 +225,9 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
 
   const assetRoot = resolveFrontendAssetRoot(rootDir);
   const manifest = loadFrontendAssetManifest(assetRoot);
-  const serviceVersion = computeFrontendAssetVersion(assetRoot);
+  // Hashing the front-end files waits for the first answer that names the version.
+  let computedVersion: string | null = null;
+  const serviceVersion = () => (computedVersion ??= computeFrontendAssetVersion(assetRoot));
   const localRuntimeVersion = readPackageVersion(rootDir);
 
   const storage = createStorage({ rootDir, dataDir: runtimeConfig.dataDir, kind: 'json', env });
@@ -307,7 +314,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       runtime: summary.runtime,
       isLocalRuntime: summary.isLocal,
       storage: storage.kind || 'json',
-      serviceVersion,
+      serviceVersion: serviceVersion(),
       localRuntimeVersion,
       dataRoot,
       localUpdate: {
@@ -382,7 +389,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       (await import('./routes/route-groups.js')).createLocalDiagnosticsRoutes({
         storage,
         runtimeConfig,
-        serviceVersion,
+        serviceVersion: serviceVersion(),
         localRuntimeVersion,
         appendLocalRuntimeLog: runtimeLog,
       }),
@@ -528,7 +535,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   });
   // 26. Versioned front-end files.
   app.use('/assets/:version', (req, res) => {
-    if (trimmedText(req.params.version) !== serviceVersion) {
+    if (trimmedText(req.params.version) !== serviceVersion()) {
       res.status(404).type('text/plain').send('Not found');
       return;
     }
@@ -563,7 +570,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.get(/.*/, (_req, res, next) => {
     let html: string;
     try {
-      html = renderLocalIndexHtml(assetRoot, serviceVersion, manifest, runtimeConfig);
+      html = renderLocalIndexHtml(assetRoot, serviceVersion(), manifest, runtimeConfig);
     } catch (error) {
       next(error);
       return;
@@ -620,7 +627,9 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     projectStore,
     resourceStore,
     runtimeConfig,
-    serviceVersion,
+    get serviceVersion() {
+      return serviceVersion();
+    },
     localRuntimeVersion,
     ensureLocalStorage,
     dispose,
