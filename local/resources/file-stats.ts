@@ -4,7 +4,7 @@
 // fallback when workers cannot run.
 import fs from 'node:fs';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
 export interface FileStats {
   /** NaN where the path is not a regular file. */
@@ -50,12 +50,24 @@ function workerCount(): number {
   return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
 
-function startPool(): PoolWorker[] | null {
-  if (poolBroken) return null;
-  if (pool) return pool;
+let poolStart: Promise<PoolWorker[] | null> | null = null;
+
+// The thread module loads with the first large listing, not at every start.
+function startPool(): Promise<PoolWorker[] | null> {
+  if (poolBroken) return Promise.resolve(null);
+  if (pool) return Promise.resolve(pool);
+  poolStart ??= import('node:worker_threads')
+    .then(({ Worker: WorkerThread }) => startPoolWith(WorkerThread))
+    .finally(() => {
+      poolStart = null;
+    });
+  return poolStart;
+}
+
+function startPoolWith(WorkerThread: typeof Worker): PoolWorker[] | null {
   try {
     pool = Array.from({ length: workerCount() }, () => {
-      const worker = new Worker(WORKER_SOURCE, { eval: true });
+      const worker = new WorkerThread(WORKER_SOURCE, { eval: true });
       // Idle workers never keep the runtime alive.
       worker.unref();
       const entry: PoolWorker = { worker, waiting: new Map() };
@@ -121,7 +133,7 @@ async function statHere(paths: readonly string[]): Promise<FileStats> {
 
 /** Stats of each path (an empty path is skipped), in order. */
 export async function statFiles(paths: readonly string[]): Promise<FileStats> {
-  const workers = paths.length >= WORKER_MIN_PATHS ? startPool() : null;
+  const workers = paths.length >= WORKER_MIN_PATHS ? await startPool() : null;
   if (!workers) return statHere(paths);
   const share = Math.ceil(paths.length / workers.length);
   const parts = await Promise.all(
