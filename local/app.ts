@@ -39,6 +39,7 @@ import { createCloudProxyHandler, createLocalAuthSessionState, CLOUD_PROXY_PREFI
 import type { LocalBackgroundRemovalRoutesOptions } from './routes/background-removal.js';
 import type { DocumentExtensionServiceOptions } from './documents/document-extension-service.js';
 import { createLocalScriptAgentRoutes } from './routes/script-agent.js';
+import { createLocalStorageSettingsRoutes } from './routes/storage-settings.js';
 import type { StorageMigrationPlatform } from './storage-care/storage-migration.js';
 import { createLocalTasksRoutes, type LocalTasksRoutesDeps } from './routes/tasks.js';
 import type { LocalVideoDepthRoutesOptions } from './routes/video-depth.js';
@@ -372,16 +373,10 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   );
   app.use('/api/local/background-removal', backgroundRemovalRoutes);
   app.use('/api/local/document-extensions', documentExtensionRoutes);
+  // Built at start: its first read of the move's state file is the start's own.
   app.use(
     '/api/local/storage-settings',
-    lazyRouter(async () =>
-      (await import('./routes/route-groups.js')).createLocalStorageSettingsRoutes({
-        storage,
-        runtimeConfig,
-        migrationGuard,
-        platform: options.storageMigration,
-      }),
-    ),
+    createLocalStorageSettingsRoutes({ storage, runtimeConfig, migrationGuard, platform: options.storageMigration }),
   );
   app.use(
     '/api/local/diagnostics',

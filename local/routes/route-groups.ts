@@ -10,6 +10,5 @@ export { createLocalProjectTransferRoutes } from './project-transfer.js';
 export { createLocalProjectsRoutes } from './projects.js';
 export { createLocalResourceCompatRoutes } from './resources-compat.js';
 export { createLocalResourcesRoutes } from './resources.js';
-export { createLocalStorageSettingsRoutes } from './storage-settings.js';
 export { createLocalTaskResultsRoutes } from './task-results.js';
 export { createLocalVideoDepthRoutes } from './video-depth.js';
