@@ -2,7 +2,7 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 
 export interface LazyRouter extends RequestHandler {
-  /** Runs the loaded router's own dispose; a router never loaded has nothing to release. */
+  /** Runs the loaded router's own dispose; a router loaded later is disposed as it loads. */
   dispose: () => Promise<void>;
 }
 
@@ -12,18 +12,32 @@ interface Loadable extends RequestHandler {
 
 export function lazyRouter(load: () => Promise<Loadable>): LazyRouter {
   let loading: Promise<Loadable> | null = null;
+  let disposed = false;
+  const released = new WeakSet<Loadable>();
+  const release = async (router: Loadable) => {
+    if (released.has(router)) return;
+    released.add(router);
+    await router.dispose?.();
+  };
   const handle = (req: Request, res: Response, next: NextFunction) => {
     // A failed load is not kept: the next request tries again.
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
+    loading ??= load()
+      .then(async (router) => {
+        // A group first reached after dispose answers as a disposed one.
+        if (disposed) await release(router);
+        return router;
+      })
+      .catch((error: unknown) => {
+        loading = null;
+        throw error;
+      });
     loading.then((router) => router(req, res, next), next);
   };
   return Object.assign(handle, {
     dispose: async () => {
+      disposed = true;
       const router = await loading?.catch(() => null);
-      await router?.dispose?.();
+      if (router) await release(router);
     },
   });
 }
