@@ -1,6 +1,7 @@
 // Export then import of a project with 1 GiB of media through the running
-// runtime, against copying the same bytes with fs.copyFile. Also reports the
-// runtime's peak resident memory: the package must be streamed, never held.
+// runtime, against copying the same bytes with fs.copyFile in the same round
+// (median of three rounds). Also reports the runtime's peak resident memory:
+// the package must be streamed, never held.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -11,13 +12,25 @@ import { pipeline } from 'node:stream/promises';
 import { createStorage } from '../backend/storage/storage.js';
 import { createLocalProjectStore } from '../local/projects/project-store.js';
 import { createLocalResourceStore } from '../local/resources/resource-store.js';
-import { benchDir, repoRoot, runtimeEnv, spawnRuntime, spawnUntilReady, stop, timedMs, verdict } from './lib.js';
+import {
+  benchDir,
+  flushDirtyPages,
+  median,
+  repoRoot,
+  runtimeEnv,
+  spawnRuntime,
+  spawnUntilReady,
+  stop,
+  timedMs,
+  verdict,
+} from './lib.js';
 
 const FILES = 8;
 const FILE_BYTES = 128 * 1024 * 1024;
 const MEDIA_BYTES = FILES * FILE_BYTES;
 const TOKEN = 'bench-token';
 const CLIENT_BLOCK_BYTES = 1024 * 1024;
+const ROUNDS = 3;
 
 export interface TransferBench {
   copyMiBs: number;
@@ -133,29 +146,40 @@ export async function benchTransfer(): Promise<TransferBench> {
     resources.dispose();
     projects.dispose();
 
-    // Baseline: the same bytes copied file by file.
-    const copyMiBs = mediaMiBs(
-      await timedMs(async () => {
-        for (const [index, source] of sources.entries())
-          await fsp.copyFile(source, path.join(work, `copy-${index}.bin`));
-      }),
-    );
-
     const runtime = await spawnRuntime(env);
     try {
+      // Each round times the copy, the export and the import one after the
+      // other from clean page caches, so no phase pays for the last one's writeback.
+      const rounds: Array<{ copyMiBs: number; exportMiBs: number; importMiBs: number }> = [];
       const packagePath = path.join(work, 'package.zip');
-      const exportMiBs = mediaMiBs(
-        await timedMs(() => download(`${runtime.url}/api/local-project-transfer/${project.id}/export`, packagePath)),
-      );
-
-      let imported = { status: 0, body: '' };
-      const importMiBs = mediaMiBs(
-        await timedMs(async () => {
-          imported = await upload(`${runtime.url}/api/local-project-transfer/import`, packagePath);
-        }),
-      );
-      if (imported.status !== 201)
-        throw new Error(`import answered ${imported.status}: ${imported.body.slice(0, 200)}`);
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const copies = sources.map((_, index) => path.join(work, `copy-${index}.bin`));
+        flushDirtyPages();
+        const copyMiBs = mediaMiBs(
+          await timedMs(async () => {
+            for (const [index, source] of sources.entries()) await fsp.copyFile(source, copies[index]);
+          }),
+        );
+        for (const copy of copies) await fsp.rm(copy, { force: true });
+        await fsp.rm(packagePath, { force: true });
+        flushDirtyPages();
+        const exportMiBs = mediaMiBs(
+          await timedMs(() => download(`${runtime.url}/api/local-project-transfer/${project.id}/export`, packagePath)),
+        );
+        flushDirtyPages();
+        let imported = { status: 0, body: '' };
+        const importMiBs = mediaMiBs(
+          await timedMs(async () => {
+            imported = await upload(`${runtime.url}/api/local-project-transfer/import`, packagePath);
+          }),
+        );
+        if (imported.status !== 201)
+          throw new Error(`import answered ${imported.status}: ${imported.body.slice(0, 200)}`);
+        rounds.push({ copyMiBs, exportMiBs, importMiBs });
+      }
+      const copyMiBs = median(rounds.map((row) => row.copyMiBs));
+      const exportMiBs = median(rounds.map((row) => row.exportMiBs));
+      const importMiBs = median(rounds.map((row) => row.importMiBs));
 
       const bare = await spawnUntilReady(
         [path.join(benchDir, 'file-stream-server.mjs')],
@@ -165,7 +189,9 @@ export async function benchTransfer(): Promise<TransferBench> {
       let bareDownloadMiBs = 0;
       let bareUploadMiBs = 0;
       try {
+        flushDirtyPages();
         bareDownloadMiBs = mediaMiBs(await timedMs(() => download(bare.url, path.join(work, 'bare-download.zip'))));
+        flushDirtyPages();
         bareUploadMiBs = mediaMiBs(await timedMs(() => upload(bare.url, packagePath)));
       } finally {
         await stop(bare.child);
@@ -175,8 +201,8 @@ export async function benchTransfer(): Promise<TransferBench> {
         copyMiBs,
         exportMiBs,
         importMiBs,
-        exportRatio: exportMiBs / copyMiBs,
-        importRatio: importMiBs / copyMiBs,
+        exportRatio: median(rounds.map((row) => row.exportMiBs / row.copyMiBs)),
+        importRatio: median(rounds.map((row) => row.importMiBs / row.copyMiBs)),
         peakRssMiB: runtime.child.pid ? peakRssMiB(runtime.child.pid) : null,
         bareDownloadMiBs,
         bareUploadMiBs,

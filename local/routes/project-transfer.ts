@@ -146,12 +146,19 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
           },
         },
       );
+      // The next block is read and checksummed while the socket drains the last one.
+      let ahead = chunks.next();
       try {
-        for await (const chunk of chunks) {
-          if (!res.write(chunk)) await waitForDrain(res, controller.signal);
+        for (let step = await ahead; !step.done; step = await ahead) {
+          const flowing = res.write(step.value);
+          ahead = chunks.next();
+          if (!flowing) await waitForDrain(res, controller.signal);
         }
         res.end();
       } catch (error) {
+        // Settle the block being read, then close the package's open file.
+        await ahead.catch(() => undefined);
+        await chunks.return('').catch(() => undefined);
         if (controller.signal.aborted) return;
         if (!res.headersSent) {
           res.removeHeader('content-disposition');
