@@ -53,7 +53,7 @@ describe('extractProjectTransfer', () => {
     fs.mkdirSync(target);
     const events: unknown[] = [];
     try {
-      const count = await extractProjectTransfer(zipPath, target, (event) => events.push(event));
+      const { count } = await extractProjectTransfer(zipPath, target, (event) => events.push(event));
       return { count, target, events, error: null as Error | null };
     } catch (error) {
       return { count: 0, target, events, error: error as Error };

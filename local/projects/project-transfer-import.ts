@@ -25,6 +25,7 @@ import {
   type TransferResourceStore,
 } from './project-transfer-format.js';
 import { trimmedString, trimmedText } from '../../backend/text.js';
+import type { FollowedPackage, UploadFollower } from './package-upload-follower.js';
 
 export const MAX_UPLOAD_BYTES = 68_719_476_736;
 export const MAX_ARCHIVE_ENTRIES = 100_000;
@@ -189,6 +190,10 @@ export interface ImportStaging {
 // The package's own JSON documents stay in the extraction folder; every other
 // file is staged when the library offers it.
 const PACKAGE_DOCUMENTS = new Set(['manifest.json', 'project.json', 'autosave.json', 'resources.json']);
+
+export function isPackageDocument(key: string): boolean {
+  return PACKAGE_DOCUMENTS.has(key);
+}
 // Measured: blocks of 1 MiB copy fastest here; larger ones made the writes slower.
 const ENTRY_BUFFER_BYTES = 1024 * 1024;
 
@@ -246,15 +251,62 @@ async function copyStoredEntry(
   }
 }
 
+// The follower's entries count only when the central directory names the same
+// entries at the same places, with the same sizes and the CRC-32 of the bytes
+// it wrote (a deflated entry's too, which the extraction itself does not check,
+// so a difference there only sends the import to the extraction).
+async function followedMatches(zipPath: string, followed: FollowedPackage, staging?: ImportStaging): Promise<boolean> {
+  const zipfile = await openZip(zipPath);
+  if (zipfile.entryCount !== followed.entries.length) {
+    zipfile.close();
+    return false;
+  }
+  let index = 0;
+  let same = true;
+  await walkEntries(zipfile, async (entry, name) => {
+    const seen = followed.entries[index];
+    index += 1;
+    const normalized = name.replace(/\\/g, '/');
+    const staged = Boolean(staging) && !normalized.endsWith('/') && !PACKAGE_DOCUMENTS.has(stagingKey(normalized));
+    same &&=
+      !entry.isEncrypted() &&
+      entry.relativeOffsetOfLocalHeader === seen.offset &&
+      entry.fileNameRaw.equals(seen.nameRaw) &&
+      stagingKey(normalized) === seen.key &&
+      normalized.endsWith('/') === seen.isDirectory &&
+      staged === seen.staged &&
+      entry.compressionMethod === seen.method &&
+      entry.compressedSize === seen.compressedSize &&
+      entry.uncompressedSize === seen.uncompressedSize &&
+      (seen.isDirectory || entry.crc32 === seen.crc);
+  });
+  return same;
+}
+
 export async function extractProjectTransfer(
   zipPath: string,
   targetDir: string,
   onProgress?: ImportProgressCallback,
   staging?: ImportStaging,
-): Promise<number> {
+  follower?: UploadFollower,
+): Promise<{ count: number; dir: string }> {
   const root = path.resolve(targetDir);
   try {
     await checkArchive(zipPath);
+    const followed = follower ? await follower.finish() : null;
+    if (followed && (await followedMatches(zipPath, followed, staging))) {
+      for (const entry of followed.entries) {
+        if (entry.staged && staging)
+          staging.files.set(entry.key, {
+            path: entry.filePath,
+            size: entry.uncompressedSize,
+            contentHash: entry.contentHash,
+          });
+      }
+      onProgress?.({ phase: 'extracting', completed: followed.entries.length, total: followed.entries.length });
+      return { count: followed.entries.length, dir: followed.dir };
+    }
+    await follower?.discard();
     const zipfile = await openZip(zipPath);
     const total = zipfile.entryCount;
     let written = 0;
@@ -316,7 +368,7 @@ export async function extractProjectTransfer(
       onProgress?.({ phase: 'extracting', completed: written, total });
     });
     onProgress?.({ phase: 'extracting', completed: written, total: written });
-    return written;
+    return { count: written, dir: root };
   } catch (error) {
     if (error instanceof ArchiveRefusal) throw failure(error.message);
     if (error instanceof EntryDataError) throw failure(TRANSFER_MESSAGES.invalidZip);
@@ -513,6 +565,8 @@ export interface ImportFileOptions {
   temporaryDirectory?: string;
   removeDirectory?: RemoveDirectory;
   onProgress?: ImportProgressCallback;
+  /** What followed the upload as it arrived; used when the saved package confirms it. */
+  follower?: UploadFollower;
 }
 
 function attachCleanupFailure(error: unknown, cleanupError: unknown): void {
@@ -535,7 +589,10 @@ export async function importProjectTransferFile(
   } catch {
     stats = null;
   }
-  if (!stats || !stats.isFile() || stats.size === 0) throw failure(TRANSFER_MESSAGES.choosePackage);
+  if (!stats || !stats.isFile() || stats.size === 0) {
+    await options.follower?.discard();
+    throw failure(TRANSFER_MESSAGES.choosePackage);
+  }
 
   const workDir = await fsp.mkdtemp(path.join(temporaryDirectory, 'morvane-project-import-'));
   const stage = resourceStore.stageImportFile?.bind(resourceStore);
@@ -547,11 +604,11 @@ export async function importProjectTransferFile(
     const extracted = path.join(workDir, 'extracted');
     await fsp.mkdir(extracted);
     onProgress?.({ phase: 'extracting' });
-    await extractProjectTransfer(packagePath, extracted, onProgress, staging);
+    const { dir } = await extractProjectTransfer(packagePath, extracted, onProgress, staging, options.follower);
     result = await importExtractedProjectTransfer(
       projectStore,
       resourceStore,
-      extracted,
+      dir,
       uploadedFileName,
       onProgress,
       staging?.files,
@@ -562,6 +619,7 @@ export async function importProjectTransferFile(
   onProgress?.({ phase: 'cleaning' });
   // Staged files that did not become resources (unused, or the import failed).
   for (const file of staging?.files.values() ?? []) await fsp.rm(file.path, { force: true }).catch(() => undefined);
+  await options.follower?.discard();
   try {
     await removeDirectory(workDir);
   } catch (cleanupError) {

@@ -13,6 +13,8 @@ import { createStorage } from '../../backend/storage/storage.js';
 import { createLocalProjectStore } from '../projects/project-store.js';
 import { createLocalResourceStore } from '../resources/resource-store.js';
 import { createLocalProjectTransferRoutes } from './project-transfer.js';
+import { followPackageUpload } from '../projects/package-upload-follower.js';
+import { importProjectTransferFile, isPackageDocument } from '../projects/project-transfer-import.js';
 import { buildPackage, buildZip, patchEntryName } from '../../test-support/zip-fixtures.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 
@@ -411,5 +413,52 @@ describe('project package export and import', () => {
       projectStore.dispose();
       resourceStore.dispose();
     }
+  });
+});
+
+describe('the upload follower in an import', () => {
+  const media = crypto.randomBytes(200_000);
+
+  async function importFollowing(saved: Buffer, fed: Buffer) {
+    const dir = makeTempDir('torvela-follow-import-');
+    const packagePath = path.join(dir, 'project.zip');
+    fs.writeFileSync(packagePath, saved);
+    const follower = followPackageUpload({
+      dir: path.join(dir, 'followed'),
+      stage: () => resources.stageImportFile(),
+      isDocument: isPackageDocument,
+      digest: async (filePath) => crypto.createHash('sha256').update(fs.readFileSync(filePath)).digest('hex'),
+    });
+    follower.push(fed);
+    follower.end();
+    const result = await importProjectTransferFile(h.local.projectStore, resources, packagePath, '跟随.zip', {
+      temporaryDirectory: tempRoot,
+      follower,
+    });
+    const id = /local_resource_[0-9a-f-]+/.exec(JSON.stringify(result.project))![0];
+    const entry = await resources.readResourceEntry(id);
+    return { result, bytes: fs.readFileSync(entry!.localPath), hash: entry!.contentHash };
+  }
+
+  const resource = { id: 'local_resource_1', resource: { fileName: 'a.mp4', mimeType: 'video/mp4' } };
+  const pkg = (data: Buffer) =>
+    buildPackage({
+      project: { title: 'x', canvas: { nodes: [{ id: 'n', src: '/api/local-resources/local_resource_1' }] } },
+      resources: [{ ...resource, data }],
+    });
+
+  it.each([
+    ['the same bytes as the saved package', () => media],
+    [
+      'other bytes than the saved package (its files are dropped and the package extracted)',
+      () => media.map((b) => b ^ 1),
+    ],
+  ])('imports the saved package when the follower was fed %s', async (_label, fedMedia) => {
+    const { result, bytes, hash } = await importFollowing(await pkg(media), await pkg(Buffer.from(fedMedia())));
+    expect(result.importedResourceCount).toBe(1);
+    expect(bytes.equals(media)).toBe(true);
+    expect(hash).toBe(crypto.createHash('sha256').update(media).digest('hex'));
+    expect(stagingLeftovers()).toEqual([]);
+    expect(fs.readdirSync(tempRoot)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // Routes of /api/local-project-transfer: project packages in and out.
-// Export streams the ZIP into the answer; import reads the raw request body
-// to a private temporary file first, then extracts and imports it.
+// Export streams the ZIP into the answer; import saves the raw request body
+// to a private temporary file while a follower extracts it as it arrives, then
+// checks it and imports it.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -12,9 +13,12 @@ import { contentDispositionFor, streamProjectTransfer } from '../projects/projec
 import { TRANSFER_MESSAGES } from '../projects/project-transfer-format.js';
 import type { LocalProjectStore } from '../projects/project-store-types.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
+import { followPackageUpload, type UploadFollower } from '../projects/package-upload-follower.js';
+import { fileDigest } from '../storage-care/storage-copy.js';
 import {
   defaultRemoveDirectory,
   importProjectTransferFile,
+  isPackageDocument,
   MAX_UPLOAD_BYTES,
   type ImportProgress,
   type RemoveDirectory,
@@ -81,14 +85,25 @@ function waitForDrain(res: Response, signal: AbortSignal): Promise<void> {
  * Copies the request body into a new file. Over the limit the copy stops
  * without destroying the request, so the 413 answer still reaches the client.
  */
-function saveUpload(req: Request, target: string, maxBytes: number): Promise<void> {
+function saveUpload(req: Request, target: string, maxBytes: number, follower: UploadFollower): Promise<void> {
   return new Promise((resolve, reject) => {
     const out = fs.createWriteStream(target, { flags: 'wx', highWaterMark: UPLOAD_BUFFER_BYTES });
     let seen = 0;
     let settled = false;
+    // The request waits while the file or the follower has too much in hand.
+    let holds = 0;
+    const hold = (until: Promise<unknown>) => {
+      holds += 1;
+      req.pause();
+      void until.then(() => {
+        holds -= 1;
+        if (holds === 0 && !settled) req.resume();
+      });
+    };
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
+      follower.abandon();
       req.removeListener('data', onData);
       req.unpipe();
       out.destroy();
@@ -102,14 +117,13 @@ function saveUpload(req: Request, target: string, maxBytes: number): Promise<voi
         req.resume();
         return;
       }
-      if (!out.write(chunk)) {
-        req.pause();
-        out.once('drain', () => req.resume());
-      }
+      if (!out.write(chunk)) hold(new Promise<void>((resolve) => out.once('drain', () => resolve())));
+      if (!follower.push(chunk)) hold(follower.drained());
     };
     req.on('data', onData);
     req.once('end', () => {
       if (settled) return;
+      follower.end();
       out.end(() => {
         if (settled) return;
         settled = true;
@@ -192,6 +206,7 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
       }
 
       let requestDir = '';
+      let follower: UploadFollower | null = null;
       let heartbeat: NodeJS.Timeout | undefined;
       let stream: ReturnType<typeof createProgressStream> | null = null;
       let result: Awaited<ReturnType<typeof importProjectTransferFile>> | undefined;
@@ -199,8 +214,14 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
       try {
         requestDir = await fsp.mkdtemp(path.join(temporaryDirectory, 'morvane-project-request-'));
         const packagePath = path.join(requestDir, 'project.zip');
+        follower = followPackageUpload({
+          dir: path.join(requestDir, 'followed'),
+          stage: () => resourceStore.stageImportFile(),
+          isDocument: isPackageDocument,
+          digest: (filePath) => fileDigest(filePath),
+        });
         try {
-          await saveUpload(req, packagePath, maxUploadBytes);
+          await saveUpload(req, packagePath, maxUploadBytes, follower);
         } catch (error) {
           res.setHeader('connection', 'close');
           throw error;
@@ -226,6 +247,7 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
         result = await importProjectTransferFile(projectStore, resourceStore, packagePath, uploadedFileName, {
           temporaryDirectory,
           removeDirectory,
+          follower,
           onProgress: (event) => {
             if (!latest || latest.phase !== event.phase) phaseStartedAt = Date.now();
             latest = event;
@@ -236,6 +258,7 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
         failed = isDiskFull(error) ? refusal(500, TRANSFER_MESSAGES.diskFull) : error;
       } finally {
         // The heartbeat runs on through the removal: a large upload takes a while to delete.
+        await follower?.discard();
         if (requestDir) {
           try {
             await removeDirectory(requestDir);

@@ -1,0 +1,147 @@
+// The upload follower: entries read from the bytes as they arrive, in any
+// chunking, and the cases where it steps aside for the saved package.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test-support/runtime-process.js';
+import { buildZip } from '../../test-support/zip-fixtures.js';
+import { followPackageUpload, type FollowedPackage } from './package-upload-follower.js';
+import { zipStream, type ZipEntry } from './zip-stream.js';
+
+const DOCUMENTS = new Set(['manifest.json', 'project.json', 'resources.json']);
+const digest = async (filePath: string) => sha256(fs.readFileSync(filePath));
+
+async function collect(entries: ZipEntry[], options: { forceZip64?: boolean } = {}): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of zipStream(entries, options)) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+/** Feeds `zip` in pieces of `sizes` (cycled), yielding to the loop now and then. */
+async function follow(zip: Buffer, sizes: number[], dir = makeTempDir('torvela-follow-')) {
+  let staged = 0;
+  const follower = followPackageUpload({
+    dir: path.join(dir, 'out'),
+    stage: () => path.join(dir, `.staged-${(staged += 1)}.part`),
+    isDocument: (key) => DOCUMENTS.has(key),
+    digest,
+  });
+  for (let at = 0, turn = 0; at < zip.length; turn += 1) {
+    const size = sizes[turn % sizes.length];
+    // A fresh buffer each time, as a socket hands them over.
+    if (!follower.push(Buffer.from(zip.subarray(at, at + size)))) await follower.drained();
+    at += size;
+    if (turn % 3 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  follower.end();
+  return { follower, dir, followed: await follower.finish() };
+}
+
+function sha256(data: Buffer): string {
+  return crypto.createHash('sha256').update(data).digest('hex');
+}
+
+describe('upload follower', () => {
+  const media = crypto.randomBytes(300_000);
+  // A descriptor signature inside a stored file must not end it.
+  media.write('PK\x07\x08', 70_000, 'latin1');
+  const text = Buffer.from('文档内容 '.repeat(20_000));
+
+  async function packageFiles(dir: string): Promise<ZipEntry[]> {
+    fs.writeFileSync(path.join(dir, 'a.mp4'), media);
+    fs.writeFileSync(path.join(dir, 'b.txt'), text);
+    return [
+      { name: 'manifest.json', data: Buffer.from('{"format":1}'), compress: true },
+      { name: 'resources/0.bin', filePath: path.join(dir, 'a.mp4'), size: media.length, compress: false },
+      { name: 'resources/1.bin', filePath: path.join(dir, 'b.txt'), size: text.length, compress: true },
+      { name: 'resources.json', data: Buffer.from('[]'), compress: true },
+    ];
+  }
+
+  function expectFollowed(followed: FollowedPackage | null, zip: Buffer) {
+    expect(followed).not.toBeNull();
+    const byKey = new Map(followed!.entries.map((entry) => [entry.key, entry]));
+    expect([...byKey.keys()]).toEqual(['manifest.json', 'resources/0.bin', 'resources/1.bin', 'resources.json']);
+    const stored = byKey.get('resources/0.bin')!;
+    expect(stored).toMatchObject({ staged: true, method: 0, compressedSize: media.length, contentHash: sha256(media) });
+    expect(stored.crc).toBe(zlib.crc32(media));
+    expect(fs.readFileSync(stored.filePath).equals(media)).toBe(true);
+    const deflated = byKey.get('resources/1.bin')!;
+    expect(deflated).toMatchObject({ staged: true, method: 8, uncompressedSize: text.length });
+    expect(fs.readFileSync(deflated.filePath).equals(text)).toBe(true);
+    expect(fs.readFileSync(path.join(followed!.dir, 'manifest.json'), 'utf8')).toBe('{"format":1}');
+    expect(byKey.get('manifest.json')!.offset).toBe(0);
+    expect(zip.readUInt32LE(byKey.get('resources.json')!.offset)).toBe(0x04034b50);
+  }
+
+  it.each([
+    ['one byte at a time around the seams', [1, 2, 3, 5, 7, 11]],
+    ['socket-sized pieces', [65_536]],
+    ['odd large pieces', [99_991, 12_345]],
+  ])('follows a package written by the export, %s', async (_label, sizes) => {
+    const dir = makeTempDir('torvela-follow-src-');
+    const zip = await collect(await packageFiles(dir));
+    const { followed } = await follow(zip, sizes);
+    expectFollowed(followed, zip);
+  });
+
+  it('follows ZIP64 records and a package that states its sizes up front', async () => {
+    const dir = makeTempDir('torvela-follow-src-');
+    const zip64 = await collect(await packageFiles(dir), { forceZip64: true });
+    expectFollowed((await follow(zip64, [4096])).followed, zip64);
+
+    const stated = await buildZip([
+      { name: 'manifest.json', data: '{}' },
+      { name: 'resources/0.bin', data: media, compress: false },
+    ]);
+    const { followed } = await follow(stated, [8192]);
+    expect(followed?.entries.map((entry) => [entry.key, entry.isDirectory, entry.staged])).toEqual([
+      ['manifest.json', false, false],
+      ['resources/0.bin', false, true],
+    ]);
+    expect(fs.readFileSync(followed!.entries[1].filePath).equals(media)).toBe(true);
+  });
+
+  it.each([
+    ['bytes before the first entry', (zip: Buffer) => Buffer.concat([Buffer.from('junk'), zip])],
+    ['an upload that stops inside a file', (zip: Buffer) => zip.subarray(0, 200_000)],
+    [
+      'an encrypted entry',
+      (zip: Buffer) => {
+        const out = Buffer.from(zip);
+        out.writeUInt16LE(out.readUInt16LE(6) | 1, 6);
+        return out;
+      },
+    ],
+    [
+      'a name that climbs out',
+      (zip: Buffer) => Buffer.from(zip.toString('latin1').replace(/manifest\.json/g, '../x/a.json..'), 'latin1'),
+    ],
+  ])('steps aside for %s and keeps nothing', async (_label, spoil) => {
+    const dir = makeTempDir('torvela-follow-src-');
+    const { follower, followed, dir: out } = await follow(spoil(await collect(await packageFiles(dir))), [65_536]);
+    expect(followed).toBeNull();
+    await follower.discard();
+    expect(fs.readdirSync(out).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  it('discards what it wrote when the upload is abandoned', async () => {
+    const dir = makeTempDir('torvela-follow-src-');
+    const zip = await collect(await packageFiles(dir));
+    const out = makeTempDir('torvela-follow-');
+    const follower = followPackageUpload({
+      dir: path.join(out, 'out'),
+      stage: () => path.join(out, '.staged.part'),
+      isDocument: (key) => DOCUMENTS.has(key),
+      digest,
+    });
+    follower.push(zip.subarray(0, 150_000));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    follower.abandon();
+    expect(await follower.finish()).toBeNull();
+    await follower.discard();
+    expect(fs.existsSync(path.join(out, '.staged.part'))).toBe(false);
+  });
+});

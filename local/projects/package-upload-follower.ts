@@ -1,0 +1,552 @@
+// Extraction of a package while its upload still arrives: the local entries
+// are read one after another from the first byte, each file written once to
+// where the import wants it (library files under staging names), so the import
+// need not read the package a second time. What it wrote only counts once the
+// central directory confirms every entry; anything it cannot follow makes it
+// step aside, and the import extracts the saved package as before.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { isPathStrictlyInside } from '../../backend/paths.js';
+
+/** An entry as the follower met it, to be compared with the central directory. */
+export interface FollowedEntry {
+  offset: number;
+  nameRaw: Buffer;
+  /** The name as the extraction keys it: slashes only, no empty parts. */
+  key: string;
+  isDirectory: boolean;
+  method: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  /** CRC-32 of the bytes the file holds. */
+  crc: number;
+  /** The file it became; empty for a folder. */
+  filePath: string;
+  staged: boolean;
+  contentHash: string;
+}
+
+export interface FollowedPackage {
+  /** Where the package's own documents (and files nothing stages) were written. */
+  dir: string;
+  entries: FollowedEntry[];
+}
+
+export interface UploadFollower {
+  /** The next bytes of the upload; false asks the sender to wait for `drained`. */
+  push: (chunk: Buffer) => boolean;
+  drained: () => Promise<void>;
+  /** The upload is complete. */
+  end: () => void;
+  /** The upload failed: stop, and keep nothing. */
+  abandon: () => void;
+  /** Waits for every write and digest: the entries, or null when the upload could not be followed. */
+  finish: () => Promise<FollowedPackage | null>;
+  /** Removes everything the follower wrote. */
+  discard: () => Promise<void>;
+}
+
+export interface UploadFollowerOptions {
+  dir: string;
+  /** A staging path in the library folder, for an entry that is not one of the package's documents. */
+  stage?: () => Promise<string> | string;
+  isDocument: (key: string) => boolean;
+  /** SHA-256 of a written file as hex, best off this thread. */
+  digest: (filePath: string) => Promise<string>;
+}
+
+const LOCAL_SIGNATURE = 0x04034b50;
+const DESCRIPTOR_SIGNATURE = Buffer.from([0x50, 0x4b, 0x07, 0x08]);
+// Records that may follow an entry's data.
+const NEXT_SIGNATURES = new Set([0x04034b50, 0x02014b50, 0x06064b50, 0x06054b50]);
+const CENTRAL_SIGNATURES = new Set([0x02014b50, 0x06064b50, 0x06054b50]);
+const FLAG_ENCRYPTED = 0x0001;
+const FLAG_DESCRIPTOR = 0x0008;
+const FLAG_UTF8 = 0x0800;
+const MAX32 = 0xffffffff;
+// Bytes written per call, and what may wait in memory before the sender pauses.
+const WRITE_BLOCK_BYTES = 1024 * 1024;
+const HIGH_WATER_BYTES = 8 * 1024 * 1024;
+
+class NotFollowable extends Error {}
+
+/** Bytes received and not yet used, as the chunks that brought them. */
+class ByteQueue {
+  private chunks: Buffer[] = [];
+  length = 0;
+
+  append(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    this.chunks.push(chunk);
+    this.length += chunk.length;
+  }
+
+  /** The first `n` bytes, without copying. */
+  take(n: number): Buffer[] {
+    const out: Buffer[] = [];
+    let left = n;
+    while (left > 0) {
+      const head = this.chunks[0];
+      if (head.length <= left) {
+        out.push(head);
+        this.chunks.shift();
+        left -= head.length;
+      } else {
+        out.push(head.subarray(0, left));
+        this.chunks[0] = head.subarray(left);
+        left = 0;
+      }
+    }
+    this.length -= n;
+    return out;
+  }
+
+  /** `n` bytes from `at` (fewer at the end), copied only when they span chunks. */
+  peek(at: number, n: number): Buffer {
+    let base = 0;
+    for (let index = 0; index < this.chunks.length; index += 1) {
+      const chunk = this.chunks[index];
+      if (at < base + chunk.length) {
+        const start = at - base;
+        if (start + n <= chunk.length) return chunk.subarray(start, start + n);
+        const parts = [chunk.subarray(start)];
+        let have = parts[0].length;
+        for (let next = index + 1; next < this.chunks.length && have < n; next += 1) {
+          const part = this.chunks[next].subarray(0, n - have);
+          parts.push(part);
+          have += part.length;
+        }
+        return Buffer.concat(parts, have);
+      }
+      base += chunk.length;
+    }
+    return Buffer.alloc(0);
+  }
+
+  /** The first position at or after `from` where `needle` starts, or -1. */
+  indexOf(needle: Buffer, from: number): number {
+    let base = 0;
+    for (const chunk of this.chunks) {
+      const end = base + chunk.length;
+      if (end > from) {
+        const startIn = Math.max(0, from - base);
+        // A match inside the chunk starts before any that runs into the next.
+        const found = chunk.indexOf(needle, startIn);
+        if (found >= 0) return base + found;
+        const seamStart = Math.max(base + startIn, end - needle.length + 1);
+        if (seamStart < end) {
+          const seam = this.peek(seamStart, end - seamStart + needle.length - 1);
+          const inSeam = seam.indexOf(needle);
+          if (inSeam >= 0 && seamStart + inSeam < end) return seamStart + inSeam;
+        }
+      }
+      base = end;
+    }
+    return -1;
+  }
+}
+
+/** A file written in large blocks, one write in flight while the next block gathers. */
+class FileSink {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private inFlight: Promise<unknown> = Promise.resolve();
+  written = 0;
+  crc = 0;
+
+  private constructor(private readonly handle: fsp.FileHandle) {}
+
+  static async create(filePath: string): Promise<FileSink> {
+    return new FileSink(await fsp.open(filePath, 'wx'));
+  }
+
+  get buffered(): number {
+    return this.pendingBytes;
+  }
+
+  async write(buffers: Buffer[]): Promise<void> {
+    for (const buffer of buffers) {
+      this.pending.push(buffer);
+      this.pendingBytes += buffer.length;
+      this.crc = zlib.crc32(buffer, this.crc);
+    }
+    if (this.pendingBytes >= WRITE_BLOCK_BYTES) await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    await this.inFlight;
+    if (this.pendingBytes === 0) return;
+    const block = this.pending;
+    const bytes = this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.inFlight = this.handle.writev(block).then(({ bytesWritten }) => {
+      if (bytesWritten !== bytes) throw new Error('short write');
+      this.written += bytesWritten;
+    });
+    // Seen by the next flush; a failure here must not go unhandled meanwhile.
+    this.inFlight.catch(() => undefined);
+  }
+
+  async close(sync: boolean): Promise<void> {
+    try {
+      await this.flush();
+      await this.inFlight;
+      if (sync) await this.handle.sync();
+    } finally {
+      await this.handle.close();
+    }
+  }
+
+  async abort(): Promise<void> {
+    await this.inFlight.catch(() => undefined);
+    await this.handle.close().catch(() => undefined);
+  }
+}
+
+/** Where one entry's data goes: straight to its file, or through an inflater first. */
+interface EntryWriter {
+  write: (buffers: Buffer[]) => Promise<void>;
+  /** Resolves to the bytes the file holds. */
+  end: () => Promise<number>;
+  abort: () => Promise<void>;
+  buffered: () => number;
+}
+
+function storedWriter(sink: FileSink, sync: boolean): EntryWriter {
+  return {
+    write: (buffers) => sink.write(buffers),
+    end: async () => {
+      await sink.close(sync);
+      return sink.written;
+    },
+    abort: () => sink.abort(),
+    buffered: () => sink.buffered,
+  };
+}
+
+function drainOrClose(inflate: zlib.InflateRaw): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      inflate.removeListener('drain', done);
+      inflate.removeListener('close', done);
+      resolve();
+    };
+    inflate.once('drain', done);
+    inflate.once('close', done);
+  });
+}
+
+function inflatingWriter(sink: FileSink, sync: boolean): EntryWriter {
+  const inflate = zlib.createInflateRaw();
+  let failure: unknown = null;
+  let output: Promise<void> = Promise.resolve();
+  inflate.on('data', (chunk: Buffer) => {
+    output = output.then(() => sink.write([chunk]));
+    output.catch((error: unknown) => {
+      failure ??= error;
+      inflate.destroy();
+    });
+  });
+  const ended = new Promise<void>((resolve, reject) => {
+    inflate.once('end', resolve);
+    inflate.once('error', reject);
+    inflate.once('close', () => (failure ? reject(failure) : undefined));
+  });
+  ended.catch(() => undefined);
+  return {
+    write: async (buffers) => {
+      if (failure) throw failure;
+      for (const buffer of buffers) if (!inflate.write(buffer)) await drainOrClose(inflate);
+      await output;
+    },
+    end: async () => {
+      inflate.end();
+      await ended;
+      await output;
+      if (failure) throw failure;
+      await sink.close(sync);
+      return sink.written;
+    },
+    abort: async () => {
+      inflate.destroy();
+      await sink.abort();
+    },
+    buffered: () => sink.buffered + inflate.writableLength,
+  };
+}
+
+function entryKey(name: string): string {
+  return name.replace(/\\/g, '/').split('/').filter(Boolean).join('/');
+}
+
+function readUInt64(buffer: Buffer, at: number): number {
+  const value = buffer.readBigUInt64LE(at);
+  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw new NotFollowable();
+  return Number(value);
+}
+
+interface LocalHeader {
+  flags: number;
+  method: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  zip64: boolean;
+  nameRaw: Buffer;
+  name: string;
+}
+
+function parseLocalHeader(fixed: Buffer, nameRaw: Buffer, extra: Buffer): LocalHeader {
+  const flags = fixed.readUInt16LE(6);
+  const method = fixed.readUInt16LE(8);
+  if (flags & FLAG_ENCRYPTED || (method !== 0 && method !== 8)) throw new NotFollowable();
+  // Names other than UTF-8 or plain ASCII are left to the full reader.
+  if (!(flags & FLAG_UTF8) && nameRaw.some((byte) => byte >= 0x80)) throw new NotFollowable();
+  let compressedSize = fixed.readUInt32LE(18);
+  let uncompressedSize = fixed.readUInt32LE(22);
+  let zip64 = false;
+  for (let at = 0; at + 4 <= extra.length;) {
+    const id = extra.readUInt16LE(at);
+    const size = extra.readUInt16LE(at + 2);
+    if (at + 4 + size > extra.length) throw new NotFollowable();
+    if (id === 0x0001) {
+      zip64 = true;
+      let field = at + 4;
+      if (uncompressedSize === MAX32 && field + 8 <= at + 4 + size) {
+        uncompressedSize = readUInt64(extra, field);
+        field += 8;
+      }
+      if (compressedSize === MAX32 && field + 8 <= at + 4 + size) compressedSize = readUInt64(extra, field);
+    }
+    at += 4 + size;
+  }
+  return { flags, method, compressedSize, uncompressedSize, zip64, nameRaw, name: nameRaw.toString('utf8') };
+}
+
+export function followPackageUpload(options: UploadFollowerOptions): UploadFollower {
+  const root = path.resolve(options.dir);
+  const queue = new ByteQueue();
+  const entries: FollowedEntry[] = [];
+  const digests: Array<Promise<void>> = [];
+  const written = new Set<string>();
+  let ended = false;
+  let stopped = false;
+  let current: EntryWriter | null = null;
+  let wake: (() => void) | null = null;
+  let drainWaiters: Array<() => void> = [];
+  let offset = 0;
+  let closing: Promise<number> = Promise.resolve(0);
+
+  const outstanding = () => queue.length + (current?.buffered() ?? 0);
+  const notifyDrain = () => {
+    if (outstanding() >= HIGH_WATER_BYTES && !stopped) return;
+    const waiters = drainWaiters;
+    drainWaiters = [];
+    for (const resolve of waiters) resolve();
+  };
+  const signal = () => {
+    const resume = wake;
+    wake = null;
+    resume?.();
+  };
+
+  /** Waits until `n` bytes are queued; false when the upload ended first. */
+  const need = async (n: number): Promise<boolean> => {
+    while (queue.length < n) {
+      if (ended || stopped) return false;
+      notifyDrain();
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+    return true;
+  };
+
+  const take = (n: number): Buffer[] => {
+    offset += n;
+    const taken = queue.take(n);
+    notifyDrain();
+    return taken;
+  };
+
+  // Data of known length.
+  const copyKnown = async (writer: EntryWriter, size: number): Promise<void> => {
+    for (let left = size; left > 0;) {
+      if (!(await need(1))) throw new NotFollowable();
+      const n = Math.min(left, queue.length);
+      await writer.write(take(n));
+      left -= n;
+    }
+  };
+
+  // Data that ends at its descriptor: the first one whose size matches and
+  // that a record follows. A wrong guess fails the central directory check.
+  const copyToDescriptor = async (
+    writer: EntryWriter,
+    zip64: boolean,
+  ): Promise<{ compressedSize: number; descriptor: Buffer }> => {
+    const descriptorBytes = zip64 ? 24 : 16;
+    let size = 0;
+    let from = 0;
+    for (;;) {
+      const at = queue.indexOf(DESCRIPTOR_SIGNATURE, from);
+      if (at < 0) {
+        // Everything but a signature's first bytes is data.
+        const safe = Math.max(0, queue.length - (DESCRIPTOR_SIGNATURE.length - 1));
+        from = 0;
+        if (safe > 0) {
+          await writer.write(take(safe));
+          size += safe;
+          // Bytes that came during the write are searched before waiting for more.
+          continue;
+        }
+        if (!(await need(queue.length + 1))) throw new NotFollowable();
+        continue;
+      }
+      if (at > 0) {
+        await writer.write(take(at));
+        size += at;
+      }
+      if (!(await need(descriptorBytes + 4))) throw new NotFollowable();
+      const candidate = queue.peek(0, descriptorBytes + 4);
+      // Read as a big number: a false candidate may hold any bytes.
+      const declared = zip64 ? candidate.readBigUInt64LE(8) : BigInt(candidate.readUInt32LE(8));
+      if (declared === BigInt(size) && NEXT_SIGNATURES.has(candidate.readUInt32LE(descriptorBytes))) {
+        const descriptor = Buffer.from(candidate.subarray(0, descriptorBytes));
+        take(descriptorBytes);
+        return { compressedSize: size, descriptor };
+      }
+      from = 1;
+    }
+  };
+
+  const followEntry = async (): Promise<boolean> => {
+    if (!(await need(4))) throw new NotFollowable();
+    const signature = queue.peek(0, 4).readUInt32LE(0);
+    if (CENTRAL_SIGNATURES.has(signature)) return false;
+    if (signature !== LOCAL_SIGNATURE) throw new NotFollowable();
+    const start = offset;
+    if (!(await need(30))) throw new NotFollowable();
+    const fixed = Buffer.from(queue.peek(0, 30));
+    const nameLength = fixed.readUInt16LE(26);
+    const extraLength = fixed.readUInt16LE(28);
+    if (!(await need(30 + nameLength + extraLength))) throw new NotFollowable();
+    const head = Buffer.from(queue.peek(0, 30 + nameLength + extraLength));
+    take(head.length);
+    const header = parseLocalHeader(
+      fixed,
+      head.subarray(30, 30 + nameLength),
+      head.subarray(30 + nameLength, 30 + nameLength + extraLength),
+    );
+    const normalized = header.name.replace(/\\/g, '/');
+    const key = entryKey(normalized);
+    const isDirectory = normalized.endsWith('/');
+    const target = path.resolve(root, ...normalized.split('/').filter(Boolean));
+    if (!key || !isPathStrictlyInside(target, root)) throw new NotFollowable();
+    const stored = header.method === 0;
+    const staged = Boolean(options.stage) && !isDirectory && !options.isDocument(key);
+    const entry: FollowedEntry = {
+      offset: start,
+      nameRaw: Buffer.from(header.nameRaw),
+      key,
+      isDirectory,
+      method: header.method,
+      compressedSize: 0,
+      uncompressedSize: 0,
+      crc: 0,
+      filePath: '',
+      staged,
+      contentHash: '',
+    };
+    entries.push(entry);
+    if (isDirectory) {
+      if (header.flags & FLAG_DESCRIPTOR || header.compressedSize !== 0) throw new NotFollowable();
+      await fsp.mkdir(target, { recursive: true });
+      return true;
+    }
+    const filePath = staged ? await options.stage!() : target;
+    if (!staged) await fsp.mkdir(path.dirname(target), { recursive: true });
+    const sink = await FileSink.create(filePath);
+    written.add(filePath);
+    entry.filePath = filePath;
+    const writer = stored ? storedWriter(sink, staged) : inflatingWriter(sink, staged);
+    current = writer;
+    try {
+      if (header.flags & FLAG_DESCRIPTOR) {
+        entry.compressedSize = (await copyToDescriptor(writer, header.zip64)).compressedSize;
+      } else {
+        await copyKnown(writer, header.compressedSize);
+        entry.compressedSize = header.compressedSize;
+      }
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    } finally {
+      current = null;
+    }
+    // Synced, closed and hashed off this path while the next entry arrives.
+    // One sync at a time: each holds a thread of the file pool until the disk has the file.
+    const ended = closing.catch(() => undefined).then(() => writer.end());
+    closing = ended;
+    const settled = ended.then(async (size) => {
+      entry.uncompressedSize = size;
+      entry.crc = sink.crc;
+      if (staged) entry.contentHash = await options.digest(filePath);
+    });
+    settled.catch(() => undefined);
+    digests.push(settled);
+    return true;
+  };
+
+  const run = (async (): Promise<boolean> => {
+    try {
+      while (await followEntry()) {
+        if (stopped) return false;
+      }
+      await Promise.all(digests);
+      return !stopped;
+    } catch {
+      return false;
+    } finally {
+      stopped = true;
+      queue.take(queue.length);
+      notifyDrain();
+    }
+  })();
+
+  const discard = async () => {
+    stopped = true;
+    signal();
+    await run;
+    await Promise.allSettled(digests);
+    for (const filePath of written) await fsp.rm(filePath, { force: true }).catch(() => undefined);
+    written.clear();
+  };
+
+  return {
+    push(chunk) {
+      if (stopped) return true;
+      queue.append(chunk);
+      signal();
+      return outstanding() < HIGH_WATER_BYTES;
+    },
+    drained: () =>
+      stopped || outstanding() < HIGH_WATER_BYTES
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => drainWaiters.push(resolve)),
+    end() {
+      ended = true;
+      signal();
+    },
+    abandon() {
+      stopped = true;
+      signal();
+    },
+    async finish() {
+      ended = true;
+      signal();
+      const followed = await run;
+      return followed ? { dir: root, entries } : null;
+    },
+    discard,
+  };
+}
