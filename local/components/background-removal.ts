@@ -353,6 +353,7 @@ export function createBackgroundRemovalService(options: BackgroundRemovalOptions
     const staging = path.join(root, `.model-${view.id}.onnx`);
     const requirements = path.join(root, `.python-requirements-${view.id}.txt`);
     let releaseLocks: (() => Promise<void>) | undefined;
+    let outcome: Partial<typeof view> = {};
     try {
       // The record comes first: nothing else is fetched unless it checks out.
       const release = await fetchRelease(BACKGROUND_REMOVAL_PINS, { ...options.release, signal });
@@ -418,23 +419,27 @@ export function createBackgroundRemovalService(options: BackgroundRemovalOptions
       if (signal.aborted) throw new Error('aborted');
       const done = scope === 'environment' ? await findPython(signal) : await ready();
       if (!done) throw new Error('抠图组件未就绪，请重试安装');
-      Object.assign(view, {
+      outcome = {
         status: 'completed',
         progress: 100,
         message: scope === 'environment' ? '抠图推理环境已就绪' : '抠图组件已就绪',
-      });
+      };
     } catch (error) {
       const cancelled = signal.aborted;
-      view.status = cancelled ? 'cancelled' : 'failed';
-      view.message = cancelled
-        ? '已取消下载安装'
-        : `抠图组件安装失败：${errorCode(error) === 'video_depth_timeout' ? '组件安装超时，请检查网络后重试' : errorMessage(error)}`;
+      outcome = {
+        status: cancelled ? 'cancelled' : 'failed',
+        message: cancelled
+          ? '已取消下载安装'
+          : `抠图组件安装失败：${errorCode(error) === 'video_depth_timeout' ? '组件安装超时，请检查网络后重试' : errorMessage(error)}`,
+      };
     } finally {
       await fs.promises.rm(staging, { force: true }).catch(() => undefined);
       await fs.promises.rm(`${staging}.partial`, { force: true }).catch(() => undefined);
       await fs.promises.rm(requirements, { force: true }).catch(() => undefined);
       await releaseLocks?.().catch(() => undefined);
       operation = undefined;
+      // The job reads as ended only once its locks are free, so a caller may start the next one at once.
+      Object.assign(view, outcome);
     }
   }
 

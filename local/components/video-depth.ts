@@ -590,6 +590,7 @@ export function createVideoDepthService(options: VideoDepthServiceOptions) {
   async function execute(job: Job): Promise<void> {
     const { view } = job;
     const { signal } = job.controller;
+    let outcome: Partial<typeof view> = {};
     try {
       job.releaseLocks = await acquireLocks();
       await loadTimings();
@@ -601,33 +602,35 @@ export function createVideoDepthService(options: VideoDepthServiceOptions) {
         if (view.scope === 'environment') await installEnvironment(job, release);
         else await installFeature(job, release);
         if (signal.aborted) throw new Error('已取消');
-        Object.assign(view, {
+        outcome = {
           status: 'completed',
           phase: 'installed',
           message: view.scope === 'environment' ? '深度视频推理环境已就绪' : '模型已就绪',
           progress: 100,
-        });
+        };
       } else {
         await convert(job);
       }
     } catch (error) {
-      if (signal.aborted)
-        Object.assign(view, { status: 'cancelled', errorCode: 'video_depth_cancelled', message: '已取消' });
+      if (signal.aborted) outcome = { status: 'cancelled', errorCode: 'video_depth_cancelled', message: '已取消' };
       else {
         const code = errorCode(error);
-        Object.assign(view, {
+        outcome = {
           status: 'failed',
           errorCode: /^(video_depth_|component_release_)/.test(code) ? code : 'video_depth_failed',
           message: errorMessage(error) || '深度视频组件任务失败',
-        });
+        };
       }
     } finally {
-      if (view.status !== 'ready') {
+      const status = outcome.status ?? view.status;
+      if (status !== 'ready') {
         await job.releaseLocks?.();
         job.releaseLocks = undefined;
       }
-      if (TERMINAL.has(view.status)) await removeWork(job);
+      if (TERMINAL.has(status)) await removeWork(job);
       if (active === job) active = undefined;
+      // The job reads as ended only once its locks and work are gone, so the next one can start at once.
+      Object.assign(view, outcome);
     }
   }
 
