@@ -28,6 +28,7 @@ export interface RootEventState {
   skipViewportClick: boolean;
   hoveredNodeId: string | null;
   textSelectionDragNodeId: string | null;
+  activeInlineEditor?: { [field: string]: unknown } | null;
   cropMode: ModeRecord | null;
   imageEditMode: ModeRecord | null;
   imageEditInteraction: unknown;
@@ -165,9 +166,13 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
   const now = options.now ?? (() => Date.now());
   const later = options.setTimeout ?? ((callback: () => void, ms: number) => win.setTimeout(callback, ms));
 
-  const editable = (event: Event) => Boolean(options.isEditableTarget(event.target));
   const closest = (event: Event, selector: string) => targetElementOf(event.target)?.closest(selector) ?? null;
   const nodeIdAt = (event: Event) => textOf(closest(event, '[data-node-id]')?.getAttribute('data-node-id'));
+  // A text node's editor is the node's body until that node is being edited.
+  const idleTextEditor = (event: Event) =>
+    Boolean(closest(event, '[data-node-text-editor]')) &&
+    !(state.activeInlineEditor?.type === 'node' && state.activeInlineEditor.id === nodeIdAt(event));
+  const editable = (event: Event) => Boolean(options.isEditableTarget(event.target)) && !idleTextEditor(event);
 
   /** A mode's three-way test: its surfaces keep the event, outside its node cancels it. */
   const modeDecides = (event: Event, mode: ModeRecord | null, surfaces: string, cancel?: Act): boolean | null => {

@@ -10,6 +10,8 @@ export interface TextEventState {
   selectedBoardId: string | null;
   textSelectionDragNodeId: string | null;
   suppressTextEditorSelectionRestore?: boolean;
+  spacePressed?: boolean;
+  skipNodeClick?: boolean;
 }
 
 type EditorOf = (nodeId: string, editor: HTMLElement | null | undefined) => unknown;
@@ -86,8 +88,11 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
     editor.addEventListener('compositionend', () => editor.classList.remove('composing'));
     editor.addEventListener('pointerdown', (event) => {
       deps.clearPendingTextSelectionRelease();
+      const editing = deps.editingNodeId() === nodeId;
+      // A pan press (middle button, or the primary one with Space held) on a node not being edited is the canvas's.
+      if (!editing && (event.button === 1 || (event.button === 0 && state.spacePressed))) return;
       keep(event);
-      if (deps.editingNodeId() !== nodeId) return;
+      if (!editing) return;
       if (event.button === 0) {
         state.textSelectionDragNodeId = nodeId;
         deps.syncNodeSelectionState();
@@ -98,6 +103,8 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
     editor.addEventListener('click', (event) => {
       // A click that adds to the selection belongs to the node, not to the editor.
       if (deps.editingNodeId() !== nodeId && (event.shiftKey || event.metaKey || event.ctrlKey)) return;
+      // The click ending a pan or a lasso is the node's to swallow.
+      if (deps.editingNodeId() !== nodeId && state.skipNodeClick) return;
       keep(event);
       if (!selectedAlone(nodeId)) {
         event.preventDefault();
