@@ -102,7 +102,9 @@ async function openWorkspace(projectId: string, page?: Page): Promise<Workspace>
     // Parsing hostile markup to clean it makes the page's policy refuse its handlers: that is the sanitiser at work.
     if (
       message.type() === 'error' &&
-      !/inline event handler violates the following Content Security Policy/.test(message.text())
+      !/inline event handler violates the following Content Security Policy/.test(message.text()) &&
+      // A failed node's task is confirmed with the runtime once; the made-up task t1 is unknown to it.
+      !(/status of 404/.test(message.text()) && message.location().url.endsWith('/api/local/tasks/t1'))
     ) {
       problems.push(`console: ${message.text()}`);
     }
@@ -264,12 +266,13 @@ describe('click selection', () => {
     expect((await selection(page)).ids).toEqual(['a']);
     await clickNode(ws, 'b');
     expect((await selection(page)).ids).toEqual(['b']);
-    // A lasso over blank canvas ending in the release: its click does not clear what it caught.
+    // A lasso over blank canvas ending in the release: its click does not clear what it caught. It runs from
+    // below left, as the toolbar of the selected text node b covers the canvas above left of c.
     const [cx, cy] = await bodyOf(ws, 'c');
-    await page.mouse.move(cx - 150, cy - 150);
+    await page.mouse.move(cx - 150, cy + 150);
     await page.mouse.down();
     await page.waitForSelector('.selection-lasso', { state: 'attached' });
-    await page.mouse.move(cx + 150, cy + 150, { steps: 6 });
+    await page.mouse.move(cx + 150, cy - 150, { steps: 6 });
     await page.mouse.up();
     expect((await selection(page)).ids).toEqual(['c']);
     await page.mouse.click(origin.x + 60, origin.y + 60);
@@ -320,6 +323,11 @@ describe('lasso and Delete', () => {
     });
     await lasso(ws, [60, 60], [660, 280]);
     expect(await selection(ws.page)).toEqual({ ids: ['a', 'b'], marked: ['a', 'b'] });
+    // The edges around the selection are drawn by the repaint that follows the release's own frame.
+    await waitUntil(
+      () => ws.page.evaluate(() => document.querySelectorAll('#canvasEdgeHighlightLayer path[data-edge-id]').length),
+      (count) => count > 0,
+    );
     const look = await ws.page.evaluate(() => {
       const node = (id: string) => document.querySelector(`#canvasNodesLayer .canvas-node[data-node-id="${id}"]`)!;
       return {
