@@ -52,7 +52,8 @@ const earlier: RootEventState[] = [];
 
 function setup(nodes: Record<string, { id: string; type: string; src?: string }> = {}) {
   document.body.innerHTML =
-    '<div id="canvas"><div id="blank"></div><div data-node-id="n1"><span id="inNode"></span></div></div><input id="field" />';
+    '<div id="canvas"><div id="blank"></div><div data-node-id="n1"><span id="inNode"></span></div>' +
+    '<div data-node-id="t1"><div id="textEditor" data-node-text-editor="true" contenteditable="true"></div></div></div><input id="field" />';
   const canvasViewport = document.getElementById('canvas')!;
   const state = baseState();
   earlier.push(state);
@@ -79,7 +80,8 @@ function setup(nodes: Record<string, { id: string; type: string; src?: string }>
     },
     markDirty: record('dirty'),
     queueAutosave: record('autosave'),
-    isEditableTarget: (target) => (target as Element | null)?.tagName === 'INPUT',
+    isEditableTarget: (target) =>
+      target instanceof Element && Boolean(target.closest('input, [contenteditable="true"]')),
     isBlankCanvasTarget: (target) => target === canvasViewport || (target as Element | null)?.id === 'blank',
     getNodeById: (id) => nodes[id] ?? null,
     startPan: record('pan'),
@@ -234,6 +236,16 @@ describe('canvas presses and clicks', () => {
     h.state.selectedNodeIds = ['n1', 'n2'];
     h.press(document.getElementById('inNode')!, 1);
     expect(h.calls.map(([name]) => name)).toEqual(['pan', 'pan']);
+  });
+
+  it("pan from a text node's editor as from its node until that node is edited", () => {
+    const h = setup();
+    const editor = document.getElementById('textEditor')!;
+    h.state.selectedNodeIds = ['t1', 'n1'];
+    h.press(editor, 1);
+    h.state.activeInlineEditor = { type: 'node', id: 't1' };
+    h.press(editor, 1);
+    expect(h.calls.map(([name]) => name)).toEqual(['pan']);
   });
 
   it('pan with a primary press while Space is held, else arm the lasso on blank canvas; ignore the secondary button', () => {

@@ -2,7 +2,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWorkspaceNodeTextEventFlows, type NodeTextEventDeps } from './node-text-events.js';
 
-function rig(options: { editing?: boolean; selected?: string[]; expanded?: boolean; remembered?: boolean } = {}) {
+interface RigOptions {
+  editing?: boolean;
+  selected?: string[];
+  expanded?: boolean;
+  remembered?: boolean;
+  spacePressed?: boolean;
+  skipNodeClick?: boolean;
+}
+
+function rig(options: RigOptions = {}) {
   document.body.innerHTML =
     '<article data-node-id="t1"><div class="node-text-main"><div data-node-text-editor="true" contenteditable="true"><p>甲</p></div><span data-node-text-resize="true"></span></div>' +
     '<button data-node-text-tool="bold"></button><button data-node-text-theme="frost"></button></article>';
@@ -14,6 +23,8 @@ function rig(options: { editing?: boolean; selected?: string[]; expanded?: boole
     selectedBoardId: 'b1' as string | null,
     textSelectionDragNodeId: null as string | null,
     suppressTextEditorSelectionRestore: false,
+    spacePressed: options.spacePressed === true,
+    skipNodeClick: options.skipNodeClick === true,
   };
   let editing = options.editing === true;
   const calls: string[] = [];
@@ -80,6 +91,23 @@ describe('the editor', () => {
     h.editor.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
     expect(h.calls).toEqual(['clearPending']);
     expect(h.outside).toEqual([]);
+  });
+
+  it.each([
+    ['a middle press', { button: 1 }, {}],
+    ['a primary press with Space held', { button: 0 }, { spacePressed: true }],
+  ])('lets %s on a node not being edited through to the canvas, which pans', (_name, press, options) => {
+    const h = rig(options);
+    h.editor.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, ...press }));
+    expect(h.calls).toEqual(['clearPending']);
+    expect(h.outside).toEqual(['pointerdown']);
+  });
+
+  it('leaves the click ending a pan or a lasso to the node, which swallows it', () => {
+    const h = rig({ selected: ['t2'], skipNodeClick: true });
+    h.editor.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(h.calls).toEqual([]);
+    expect(h.outside).toEqual(['click']);
   });
 
   it('starts a selection drag on a press while editing', () => {
