@@ -1,16 +1,151 @@
 // Cross-process file locks that outlive a stall. The library's own reaction to
 // a lock taken over by another process is to throw from a timer, which would
 // bring the whole runtime down; here a lost lock only ends our hold, and the
-// release of a lost lock fails quietly.
+// release of a lost lock fails quietly. A held lock names its holder in a small
+// owner file inside the lock folder, so a lock left by a killed process on this
+// host is taken over at once instead of after the stale time.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import lockfile from 'proper-lockfile';
 
-export type FileLockOptions = Omit<lockfile.LockOptions, 'onCompromised'>;
+/** Name of the holder record inside a lock folder. */
+export const LOCK_OWNER_FILE_NAME = 'owner';
+
+export interface LockHolderProbe {
+  hostName(): string;
+  /** False only when the process certainly no longer exists. */
+  isAlive(pid: number): boolean;
+  /** A token that changes when a process id is reused (start time); null when unknown. */
+  startToken(pid: number): string | null;
+  ownPid: number;
+}
+
+export type FileLockOptions = Omit<lockfile.LockOptions, 'onCompromised'> & { holder?: LockHolderProbe };
+
+interface LockOwner {
+  pid: number;
+  host: string;
+  start: string | null;
+}
+
+// Field 22 of /proc/<pid>/stat, the start time in clock ticks; elsewhere unknown.
+function linuxStartToken(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export const defaultLockHolderProbe: LockHolderProbe = {
+  hostName: () => os.hostname(),
+  isAlive: (pid) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+    }
+  },
+  startToken: linuxStartToken,
+  ownPid: process.pid,
+};
+
+function readOwner(lockFolder: string): LockOwner | null {
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(path.join(lockFolder, LOCK_OWNER_FILE_NAME), 'utf8'));
+    if (typeof value !== 'object' || value === null) return null;
+    const { pid, host, start } = value as Partial<LockOwner>;
+    if (!Number.isInteger(pid) || (pid as number) <= 0 || typeof host !== 'string') return null;
+    return { pid: pid as number, host, start: typeof start === 'string' ? start : null };
+  } catch {
+    return null;
+  }
+}
+
+function ownerGone(owner: LockOwner, probe: LockHolderProbe): boolean {
+  if (owner.host !== probe.hostName()) return false;
+  if (!probe.isAlive(owner.pid)) return true;
+  // The id now belongs to another process (a restart that got the same id, say).
+  const start = probe.startToken(owner.pid);
+  return owner.start !== null && start !== null && start !== owner.start;
+}
+
+function writeOwner(lockFolder: string, probe: LockHolderProbe): void {
+  const owner: LockOwner = { pid: probe.ownPid, host: probe.hostName(), start: probe.startToken(probe.ownPid) };
+  try {
+    fs.writeFileSync(path.join(lockFolder, LOCK_OWNER_FILE_NAME), JSON.stringify(owner));
+  } catch {
+    // Without a record the lock only ages out, as any lock did before.
+  }
+}
+
+/** Removes a lock folder with its owner record (the library removes folders with rmdir). */
+export function removeLockFolderSync(lockFolder: string): void {
+  fs.rmSync(path.join(lockFolder, LOCK_OWNER_FILE_NAME), { force: true });
+  fs.rmdirSync(lockFolder);
+}
+
+// The library takes a lock by mkdir; the owner record is written right then,
+// before the library notes the folder's time (a later write would change it).
+// It stats a held lock to judge its age and removes it with rmdir.
+// Before the stat, a lock whose holder is gone is aged past any stale time, so
+// the library's own stale takeover (with its race handling) runs at once.
+function lockFs(base: typeof fs, probe: LockHolderProbe): typeof fs {
+  const ageIfAbandoned = (folder: string) => {
+    const owner = readOwner(folder);
+    if (!owner || owner.pid === probe.ownPid || !ownerGone(owner, probe)) return;
+    try {
+      base.utimesSync(folder, 0, 0);
+    } catch {
+      // Gone meanwhile: the stat below tells the library.
+    }
+  };
+  const dropOwner = (folder: string) => {
+    try {
+      base.rmSync(path.join(String(folder), LOCK_OWNER_FILE_NAME), { force: true });
+    } catch {
+      // The rmdir reports what is wrong.
+    }
+  };
+  const mkdir = ((folder: string, callback: (error: NodeJS.ErrnoException | null) => void) => {
+    base.mkdir(folder, (error) => {
+      if (!error) writeOwner(folder, probe);
+      callback(error);
+    });
+  }) as typeof fs.mkdir;
+  const mkdirSync = ((folder: string) => {
+    base.mkdirSync(folder);
+    writeOwner(folder, probe);
+  }) as typeof fs.mkdirSync;
+  const stat = ((folder: string, callback: (error: NodeJS.ErrnoException | null, stats: fs.Stats) => void) => {
+    ageIfAbandoned(folder);
+    base.stat(folder, callback);
+  }) as typeof fs.stat;
+  const statSync = ((folder: string) => {
+    ageIfAbandoned(folder);
+    return base.statSync(folder);
+  }) as typeof fs.statSync;
+  const rmdir = ((folder: string, callback: (error: NodeJS.ErrnoException | null) => void) => {
+    dropOwner(folder);
+    base.rmdir(folder, callback);
+  }) as typeof fs.rmdir;
+  const rmdirSync = ((folder: string) => {
+    dropOwner(folder);
+    base.rmdirSync(folder);
+  }) as typeof fs.rmdirSync;
+  return { ...base, mkdir, mkdirSync, stat, statSync, rmdir, rmdirSync };
+}
 
 /** Takes the lock of `target`; the returned release throws only while the lock was still ours. */
 export async function acquireFileLock(target: string, options: FileLockOptions): Promise<() => Promise<void>> {
+  const { holder = defaultLockHolderProbe, fs: baseFs, ...rest } = options;
   let compromised = false;
   const release = await lockfile.lock(target, {
-    ...options,
+    ...rest,
+    fs: lockFs(baseFs ?? fs, holder),
     onCompromised: () => {
       compromised = true;
     },
@@ -26,9 +161,11 @@ export async function acquireFileLock(target: string, options: FileLockOptions):
 
 /** Takes the lock of `target` without waiting (no retries); for short holds inside synchronous work. */
 export function acquireFileLockSync(target: string, options: Omit<FileLockOptions, 'retries'>): () => void {
+  const { holder = defaultLockHolderProbe, fs: baseFs, ...rest } = options;
   let compromised = false;
   const release = lockfile.lockSync(target, {
-    ...options,
+    ...rest,
+    fs: lockFs(baseFs ?? fs, holder),
     onCompromised: () => {
       compromised = true;
     },

@@ -10,7 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorCode, errorMessage, isRecord } from '../../backend/errors.js';
-import { acquireFileLockSync } from '../../backend/storage/file-lock.js';
+import { acquireFileLockSync, removeLockFolderSync } from '../../backend/storage/file-lock.js';
 import { createStorageLayout } from '../../backend/storage/storage.js';
 import { createLocalJsonLogger } from '../diagnostics/json-logger.js';
 import { isMacZombie, readProcessStartTime, type ProcessProbeOptions } from './process-start-time.js';
@@ -160,7 +160,7 @@ export function clearStaleStorageLock(dataDir: string, probe: StorageLockProbe =
     // Only the folder that was judged: a lock taken over meanwhile has a fresh time.
     if (stat.mtimeMs !== judged.modifiedAt) return inspectStorageLock(dataDir, probe);
     removeOwnerRecordOf(dataDir, stat);
-    fs.rmdirSync(judged.folder);
+    removeLockFolderSync(judged.folder);
     (probe.onStaleLockRemoved ?? defaultRemovalLog(dataDir))({
       phase: 'storage-lock:stale-removed',
       lockFolder: judged.folder,
