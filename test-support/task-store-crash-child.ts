@@ -1,10 +1,21 @@
 // A runtime stand-in for the task store crash test: patches one task in rounds
 // of concurrent patches and prints each patch once its promise resolved, until
-// it is killed.
+// it is killed. With `hold-lock` its first write of tasks.json, made under the
+// task lock, says "writing" and never ends.
 import { createLocalTaskStore } from '../local/tasks/task-store.js';
 
-const [tasksFile, taskId, countText] = process.argv.slice(2);
-const store = createLocalTaskStore({ TASKS_FILE: tasksFile });
+const [tasksFile, taskId, countText, mode] = process.argv.slice(2);
+const store = createLocalTaskStore(
+  { TASKS_FILE: tasksFile },
+  mode === 'hold-lock'
+    ? {
+        writeTasksFile: () => {
+          process.stdout.write('writing\n');
+          return new Promise<void>(() => undefined);
+        },
+      }
+    : {},
+);
 const count = Number(countText);
 for (let round = 0; ; round += 1) {
   await Promise.all(

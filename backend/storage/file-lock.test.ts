@@ -151,7 +151,11 @@ describe('a lock whose holder is gone', () => {
 
   it.each([
     ['whose process is gone', { pid: 4242, host: 'here.test', start: '7' }, probe({ isAlive: dead })],
-    ['whose id now runs a later process', { pid: 4242, host: 'here.test', start: '7' }, probe({ startToken: () => '9' })],
+    [
+      'whose id now runs a later process',
+      { pid: 4242, host: 'here.test', start: '7' },
+      probe({ startToken: () => '9' }),
+    ],
   ])('takes over an owner on this host %s', async (_name, owner, holder) => {
     const file = holderRecord(owner);
     const release = await acquireFileLock(file, { ...RUNTIME_OPTIONS, retries: 0, holder });

@@ -110,11 +110,16 @@ function lockFs(base: typeof fs, probe: LockHolderProbe): typeof fs {
       // The rmdir reports what is wrong.
     }
   };
+  // Synchronous steps, one right after the other: a kill between them is the only
+  // way to leave a marker without a record (or a record without its marker).
   const mkdir = ((folder: string, callback: (error: NodeJS.ErrnoException | null) => void) => {
-    base.mkdir(folder, (error) => {
-      if (!error) writeOwner(folder, probe);
-      callback(error);
-    });
+    let failure: NodeJS.ErrnoException | null = null;
+    try {
+      mkdirSync(folder);
+    } catch (error) {
+      failure = error as NodeJS.ErrnoException;
+    }
+    process.nextTick(callback, failure);
   }) as typeof fs.mkdir;
   const mkdirSync = ((folder: string) => {
     base.mkdirSync(folder);
@@ -129,8 +134,13 @@ function lockFs(base: typeof fs, probe: LockHolderProbe): typeof fs {
     return base.statSync(folder);
   }) as typeof fs.statSync;
   const rmdir = ((folder: string, callback: (error: NodeJS.ErrnoException | null) => void) => {
-    dropOwner(folder);
-    base.rmdir(folder, callback);
+    let failure: NodeJS.ErrnoException | null = null;
+    try {
+      rmdirSync(folder);
+    } catch (error) {
+      failure = error as NodeJS.ErrnoException;
+    }
+    process.nextTick(callback, failure);
   }) as typeof fs.rmdir;
   const rmdirSync = ((folder: string) => {
     dropOwner(folder);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, repoRoot } from '../../test-support/runtime-process.js';
+import { LOCK_OWNER_FILE_NAME } from '../../backend/storage/file-lock.js';
 import { createLocalTaskStore } from './task-store.js';
 
 const dirs: string[] = [];
@@ -13,11 +14,25 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-// Runs the child until it printed `resolvedBeforeKill` resolved patches, then kills it.
-function runAndKill(tasksFile: string, taskId: string, resolvedBeforeKill: number): Promise<string[]> {
+// Runs the child until it printed `resolvedBeforeKill` resolved patches (or, with
+// `whileLocked`, until it is writing under the task lock), then kills it.
+function runAndKill(
+  tasksFile: string,
+  taskId: string,
+  resolvedBeforeKill: number,
+  whileLocked = false,
+): Promise<string[]> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'test-support', 'task-store-crash-child.ts'), tasksFile, taskId, '50'],
+    [
+      '--import',
+      'tsx',
+      path.join(repoRoot, 'test-support', 'task-store-crash-child.ts'),
+      tasksFile,
+      taskId,
+      '50',
+      whileLocked ? 'hold-lock' : 'patch',
+    ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const resolved: string[] = [];
@@ -29,7 +44,11 @@ function runAndKill(tasksFile: string, taskId: string, resolvedBeforeKill: numbe
       const lines = buffer.split('\n');
       buffer = lines.pop() ?? '';
       for (const line of lines) if (line.startsWith('resolved ')) resolved.push(line.slice('resolved '.length));
-      if (resolved.length >= resolvedBeforeKill && child.exitCode === null) child.kill('SIGKILL');
+      if (child.exitCode !== null) return;
+      if (whileLocked ? lines.includes('writing') : resolved.length >= resolvedBeforeKill) {
+        if (whileLocked && !holds(tasksFile, child.pid!)) reject(new Error('the task lock does not name the writer'));
+        child.kill('SIGKILL');
+      }
     });
     child.stderr!.on('data', (chunk: Buffer) => {
       stderr += chunk.toString('utf8');
@@ -39,6 +58,17 @@ function runAndKill(tasksFile: string, taskId: string, resolvedBeforeKill: numbe
       else reject(new Error(`child exited ${code}: ${stderr}`));
     });
   });
+}
+
+// Whether the task lock's owner record names `pid`.
+function holds(tasksFile: string, pid: number): boolean {
+  try {
+    return (
+      (JSON.parse(fs.readFileSync(`${tasksFile}.lock/${LOCK_OWNER_FILE_NAME}`, 'utf8')) as { pid: number }).pid === pid
+    );
+  } catch {
+    return false;
+  }
 }
 
 describe('task store crash', () => {
@@ -53,8 +83,8 @@ describe('task store crash', () => {
     // Kills at different points: inside the first group, between groups, later.
     for (const killAfter of [1, 37, 50, 73, 140]) {
       const resolved = await runAndKill(tasksFile, task.id, killAfter);
-      // The dead holder's lock marker: a restart finds it stale (after two
-      // minutes); the next round should not wait that long.
+      // A kill between taking the marker and naming its holder leaves a marker
+      // that only turns stale after two minutes; the next round should not wait.
       fs.rmSync(`${tasksFile}.lock`, { recursive: true, force: true });
       expect(resolved.length).toBeGreaterThanOrEqual(killAfter);
       const rows = JSON.parse(fs.readFileSync(tasksFile, 'utf8')) as Array<Record<string, unknown>>;
@@ -67,4 +97,22 @@ describe('task store crash', () => {
       }
     }
   }, 120_000);
+
+  it('lets a restarted store create a task at once after a kill while the task lock was held', async () => {
+    const dir = makeTempDir('torvela-tasks-crash-');
+    dirs.push(dir);
+    const tasksFile = path.join(dir, 'tasks.json');
+    fs.writeFileSync(tasksFile, '[]');
+    const setup = createLocalTaskStore({ TASKS_FILE: tasksFile });
+    const task = await setup.createTask({ localProjectId: 'local_project_1', nodeId: 'n1', submissionId: 's1' });
+
+    // Killed while its lock was held, the marker stays behind; the store's lock
+    // waits give up long before the marker would turn stale.
+    await runAndKill(tasksFile, task.id, 0, true);
+    expect(fs.existsSync(`${tasksFile}.lock`)).toBe(true);
+    const restarted = createLocalTaskStore({ TASKS_FILE: tasksFile });
+    const created = await restarted.createTask({ localProjectId: 'local_project_1', nodeId: 'n2', submissionId: 's2' });
+    expect((await restarted.readTask(created.id))?.nodeId).toBe('n2');
+    expect(fs.existsSync(`${tasksFile}.lock`)).toBe(false);
+  }, 60_000);
 });
