@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import { LOCK_OWNER_FILE_NAME } from '../../backend/storage/file-lock.js';
 import { useChildProcesses } from '../../test-support/storage-reader-fixtures.js';
 import {
   acquireMigrationLock,
@@ -143,6 +144,7 @@ describe('acquireMigrationLock', () => {
     // A lock without an owner record (an older runtime's) counts until its time is stale.
     await killedHolder();
     fs.rmSync(storageLockOwnerFile(dataDir));
+    fs.rmSync(path.join(dataDir, MIGRATION_LOCK_FOLDER_NAME, LOCK_OWNER_FILE_NAME));
     await expect(acquireMigrationLock(dataDir, { staleMs: 2000 })).rejects.toMatchObject({
       code: 'local_storage_migration_in_progress',
     });
