@@ -19,6 +19,10 @@ describe('acquireFileLock', () => {
     const file = target();
     const release = await acquireFileLock(file, { realpath: false });
     expect(await lockfile.check(file, { realpath: false })).toBe(true);
+    // Our own record names a live process: a second take waits like any other.
+    await expect(acquireFileLock(file, { realpath: false, stale: 120_000, retries: 0 })).rejects.toMatchObject({
+      code: 'ELOCKED',
+    });
     await release();
     expect(await lockfile.check(file, { realpath: false })).toBe(false);
     await expect(release()).rejects.toMatchObject({ code: 'ERELEASED' });

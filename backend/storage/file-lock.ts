@@ -68,7 +68,8 @@ function readOwner(lockFolder: string): LockOwner | null {
 function ownerGone(owner: LockOwner, probe: LockHolderProbe): boolean {
   if (owner.host !== probe.hostName()) return false;
   if (!probe.isAlive(owner.pid)) return true;
-  // The id now belongs to another process (a restart that got the same id, say).
+  // The id now belongs to another process (a restart that got the same id, say;
+  // our own holds carry our own start).
   const start = probe.startToken(owner.pid);
   return owner.start !== null && start !== null && start !== owner.start;
 }
@@ -96,7 +97,7 @@ export function removeLockFolderSync(lockFolder: string): void {
 function lockFs(base: typeof fs, probe: LockHolderProbe): typeof fs {
   const ageIfAbandoned = (folder: string) => {
     const owner = readOwner(folder);
-    if (!owner || owner.pid === probe.ownPid || !ownerGone(owner, probe)) return;
+    if (!owner || !ownerGone(owner, probe)) return;
     try {
       base.utimesSync(folder, 0, 0);
     } catch {
