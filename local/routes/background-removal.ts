@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
-import { createLocalError, errorCode, errorMessage, errorStatus } from '../../backend/errors.js';
+import { createLocalError } from '../../backend/errors.js';
 import type { JsonStorage } from '../../backend/storage/storage.js';
 import { trimmedText } from '../../backend/text.js';
 import {
@@ -15,6 +15,7 @@ import { componentDownloadTarget, componentHostSettings } from '../components/co
 import { portableRuntime } from '../components/portable-python.js';
 import { localUpdatePublicKey } from '../launcher/update-public-key.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
+import { addComponentSetupRoutes, idParam, jsonRoute, sendComponentFailure } from './component-routes.js';
 
 export const MAX_PENDING_OPERATIONS = 2;
 
@@ -50,11 +51,8 @@ export function cutoutBaseName(title: string, fileName: string): string {
   return base || 'image';
 }
 
-function sendFailure(res: Response, error: unknown, fallback = '自动抠图失败'): void {
-  res.status(errorStatus(error, 500)).json({
-    code: errorCode(error) || 'local_background_removal_failed',
-    message: errorMessage(error) || fallback,
-  });
+function sendFailure(res: Response, error: unknown, message = '自动抠图失败'): void {
+  sendComponentFailure(res, error, { code: 'local_background_removal_failed', message });
 }
 
 export function createLocalBackgroundRemovalRoutes(options: LocalBackgroundRemovalRoutesOptions) {
@@ -63,68 +61,33 @@ export function createLocalBackgroundRemovalRoutes(options: LocalBackgroundRemov
   let pending = 0;
   let queue: Promise<unknown> = Promise.resolve();
 
-  const answer =
-    (status: number, action: (req: Request) => Promise<unknown> | unknown) => async (req: Request, res: Response) => {
-      try {
-        res.status(status).json(await action(req));
-      } catch (error) {
-        sendFailure(res, error, '本地抠图组件操作失败');
-      }
-    };
+  const answer = (status: number, action: (req: Request) => Promise<unknown> | unknown) =>
+    jsonRoute(status, action, (res, error) => sendFailure(res, error, '本地抠图组件操作失败'));
 
-  const idOf = (req: Request) => String(req.params.id);
-  const refuseWhileCutting = (message: string) => {
-    if (pending > 0) throw createLocalError(409, 'local_background_removal_busy', message);
-  };
-
-  router.get(
-    '/',
-    answer(200, () => service.status()),
-  );
-  router.get(
-    '/environment',
-    answer(200, () => service.environmentStatus()),
-  );
-  router.post(
-    '/environment/install',
-    answer(202, () => service.startEnvironmentInstall()),
-  );
-  router.get(
-    '/environment/install/:id',
-    answer(200, (req) => service.get(idOf(req))),
-  );
-  router.post(
-    '/environment/install/:id/cancel',
-    answer(200, (req) => service.cancel(idOf(req))),
-  );
-  router.post(
-    '/environment/uninstall',
-    answer(200, () => {
-      refuseWhileCutting('本地抠图任务正在处理，请完成后再卸载推理环境');
-      return service.uninstall('environment');
-    }),
-  );
+  addComponentSetupRoutes(router, service, {
+    answer,
+    beforeUninstall: (scope) => {
+      if (pending > 0)
+        throw createLocalError(
+          409,
+          'local_background_removal_busy',
+          scope === 'environment'
+            ? '本地抠图任务正在处理，请完成后再卸载推理环境'
+            : '本地抠图任务正在处理，请完成后再卸载',
+        );
+    },
+  });
   router.post(
     '/install',
     answer(202, () => service.startInstall(undefined)),
   );
   router.get(
     '/install/:id',
-    answer(200, (req) => service.get(idOf(req))),
+    answer(200, (req) => service.get(idParam(req))),
   );
   router.post(
     '/install/:id/cancel',
-    answer(200, (req) => service.cancel(idOf(req))),
-  );
-  router.post(
-    '/uninstall',
-    answer(200, (req) => {
-      refuseWhileCutting('本地抠图任务正在处理，请完成后再卸载');
-      const body: unknown = req.body;
-      const scope =
-        body && typeof body === 'object' && 'scope' in body && body.scope === 'feature' ? 'feature' : undefined;
-      return service.uninstall(scope);
-    }),
+    answer(200, (req) => service.cancel(idParam(req))),
   );
 
   const cutout = async (resourceId: string, projectId: string) => {

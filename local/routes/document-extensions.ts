@@ -7,7 +7,8 @@ import {
   type DocumentExtensionService,
   type DocumentExtensionServiceOptions,
 } from '../documents/document-extension-service.js';
-import { asyncRoute, sendLocalError } from '../http/route-helpers.js';
+import { sendLocalError } from '../http/route-helpers.js';
+import { idParam, jsonRoute } from './component-routes.js';
 
 export interface LocalDocumentExtensionRoutesOptions {
   storage: JsonStorage;
@@ -24,14 +25,7 @@ export function createLocalDocumentExtensionRoutes(options: LocalDocumentExtensi
     options.service ??
     createDocumentExtensionService({ ...options.serviceOptions, dataDir: options.storage.DATA_DIR, env: options.env });
   const answer = (status: number, operation: Operation) =>
-    asyncRoute(async (req, res) => {
-      try {
-        res.status(status).json(await operation(req));
-      } catch (error) {
-        sendLocalError(res, error, { code: 'document_extensions_failed' });
-      }
-    });
-  const id = (req: Request) => String(req.params.id);
+    jsonRoute(status, operation, (res, error) => sendLocalError(res, error, { code: 'document_extensions_failed' }));
 
   router.get(
     '/environment',
@@ -67,11 +61,11 @@ export function createLocalDocumentExtensionRoutes(options: LocalDocumentExtensi
   );
   router.get(
     '/ocr/install/:id',
-    answer(200, (req) => service.getOcrJob(id(req))),
+    answer(200, (req) => service.getOcrJob(idParam(req))),
   );
   router.post(
     '/ocr/install/:id/cancel',
-    answer(200, (req) => service.cancelOcrJob(id(req))),
+    answer(200, (req) => service.cancelOcrJob(idParam(req))),
   );
   router.post(
     '/ocr/uninstall',

@@ -1,7 +1,7 @@
 // Routes of /api/local-resources/video-depth: the optional video depth component.
 import os from 'node:os';
-import { Router, type Request, type Response } from 'express';
-import { errorCode, errorMessage, errorStatus, isRecord } from '../../backend/errors.js';
+import { Router, type Request } from 'express';
+import { isRecord } from '../../backend/errors.js';
 import type { JsonStorage } from '../../backend/storage/storage.js';
 import { trimmedText } from '../../backend/text.js';
 import { componentDownloadTarget, componentHostSettings } from '../components/component-host.js';
@@ -12,6 +12,7 @@ import {
 } from '../components/video-depth.js';
 import { localUpdatePublicKey } from '../launcher/update-public-key.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
+import { addComponentSetupRoutes, idParam, jsonRoute, sendComponentFailure } from './component-routes.js';
 
 export interface LocalVideoDepthRoutesOptions {
   storage: JsonStorage;
@@ -54,50 +55,15 @@ export function createLocalVideoDepthRoutes(options: LocalVideoDepthRoutesOption
   const router = Router();
   const service: VideoDepthService = createVideoDepthService(serviceOptions(options));
 
-  const answer =
-    (status: number, action: (req: Request) => Promise<unknown> | unknown) => async (req: Request, res: Response) => {
-      try {
-        res.status(status).json(await action(req));
-      } catch (error) {
-        res.status(errorStatus(error, 500)).json({
-          code: errorCode(error) || 'video_depth_failed',
-          message: errorMessage(error) || '深度视频组件操作失败',
-        });
-      }
-    };
-  const idOf = (req: Request) => String(req.params.id);
+  const answer = (status: number, action: (req: Request) => Promise<unknown> | unknown) =>
+    jsonRoute(status, action, (res, error) =>
+      sendComponentFailure(res, error, { code: 'video_depth_failed', message: '深度视频组件操作失败' }),
+    );
 
-  router.get(
-    '/',
-    answer(200, () => service.status()),
-  );
-  router.get(
-    '/environment',
-    answer(200, () => service.environmentStatus()),
-  );
-  router.post(
-    '/environment/install',
-    answer(202, () => service.startEnvironmentInstall()),
-  );
-  router.get(
-    '/environment/install/:id',
-    answer(200, (req) => service.get(idOf(req))),
-  );
-  router.post(
-    '/environment/install/:id/cancel',
-    answer(200, (req) => service.cancel(idOf(req))),
-  );
-  router.post(
-    '/environment/uninstall',
-    answer(200, () => service.uninstall('environment')),
-  );
+  addComponentSetupRoutes(router, service, { answer });
   router.post(
     '/install',
     answer(202, () => service.startInstall('small')),
-  );
-  router.post(
-    '/uninstall',
-    answer(200, (req) => service.uninstall(bodyOf(req).scope === 'feature' ? 'feature' : undefined)),
   );
   router.post(
     '/models/:model/install',
@@ -117,15 +83,15 @@ export function createLocalVideoDepthRoutes(options: LocalVideoDepthRoutesOption
   );
   router.get(
     '/:id',
-    answer(200, (req) => service.get(idOf(req))),
+    answer(200, (req) => service.get(idParam(req))),
   );
   router.post(
     '/:id/cancel',
-    answer(200, (req) => service.cancel(idOf(req))),
+    answer(200, (req) => service.cancel(idParam(req))),
   );
   router.post(
     '/:id/import',
-    answer(200, (req) => service.importResult(idOf(req))),
+    answer(200, (req) => service.importResult(idParam(req))),
   );
 
   return Object.assign(router, { dispose: () => service.dispose() });
