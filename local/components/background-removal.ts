@@ -7,13 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLocalError, errorCode, errorMessage, type LocalError } from '../../backend/errors.js';
 import type { SignedComponentRelease } from '../../backend/component-release.js';
-import lockfile from 'proper-lockfile';
-import { acquireFileLock } from '../../backend/storage/file-lock.js';
 import { downloadFile, type ComponentFetch, type DownloadFile } from './component-download.js';
+import { acquireComponentLocks, componentLockHeld } from './component-lock.js';
 import { runProcess, type RunProcess } from './component-process.js';
 import {
   fetchRelease,
   readStoredRelease,
+  matchesPinnedFile,
   releaseFile,
   storeRelease,
   type FetchReleaseOptions,
@@ -25,7 +25,6 @@ export const MODEL_SIZE = 972_666_916;
 const CHECK_TIMEOUT_MS = 120_000;
 const PIP_TIMEOUT_MS = 3_600_000;
 const MODEL_CHUNK_BYTES = 16 * 1024 * 1024;
-const LOCK_STALE_MS = 60_000;
 const MIB = 1024 * 1024;
 
 export const BUSY_MESSAGE = '本地抠图组件正在使用，请稍后重试';
@@ -205,22 +204,7 @@ export function createBackgroundRemovalService(options: BackgroundRemovalOptions
 
   async function validModel(file: string, release: SignedComponentRelease | undefined): Promise<boolean> {
     if (!release) return false;
-    const pinned = releaseFile(release, MODEL_KEY);
-    let stat: fs.BigIntStats;
-    try {
-      stat = await fs.promises.stat(file, { bigint: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw error;
-    }
-    if (!stat.isFile() || Number(stat.size) !== pinned.size) return false;
-    const stamp = `${pinned.sha256}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
-    if (verified.get(file) === stamp) return true;
-    const hash = crypto.createHash('sha256');
-    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-    if (hash.digest('hex') !== pinned.sha256) return false;
-    verified.set(file, stamp);
-    return true;
+    return matchesPinnedFile(file, releaseFile(release, MODEL_KEY), verified);
   }
 
   async function ready(
@@ -252,44 +236,18 @@ export function createBackgroundRemovalService(options: BackgroundRemovalOptions
   // The record belongs to both parts: kept until the whole component goes.
   const isFeatureEntry = (name: string) => !isEnvironmentEntry(name) && name !== 'release.json';
 
-  async function lockHeld(): Promise<boolean> {
-    const check = async (target: string) => {
-      try {
-        return await lockfile.check(target, { stale: LOCK_STALE_MS, realpath: false });
-      } catch {
-        return false;
-      }
-    };
-    return (await check(`${root}.operation`)) || (await check(path.join(root, 'operation')));
-  }
-
   async function busy(): Promise<boolean> {
-    return Boolean(operation) || (await lockHeld());
+    return Boolean(operation) || (await componentLockHeld(root));
   }
 
   async function acquireLock(): Promise<() => Promise<void>> {
-    await fs.promises.mkdir(path.dirname(root), { recursive: true });
-    let outer: (() => Promise<void>) | undefined;
     try {
-      outer = await acquireFileLock(`${root}.operation`, { stale: LOCK_STALE_MS, retries: 0, realpath: false });
-      await fs.promises.mkdir(root, { recursive: true });
-      if ((await fs.promises.lstat(root)).isSymbolicLink()) {
-        await outer();
-        throw notReady('组件目录不能是外部目录链接');
-      }
-      const inner = await acquireFileLock(path.join(root, 'operation'), {
-        stale: LOCK_STALE_MS,
-        retries: 0,
-        realpath: false,
+      return await acquireComponentLocks(root, {
+        busy: () => notReady(BUSY_MESSAGE),
+        linkedFolder: () => notReady('组件目录不能是外部目录链接'),
       });
-      const release = outer;
-      return async () => {
-        await inner();
-        await release();
-      };
     } catch (error) {
       if (errorCode(error) === 'local_background_removal_not_ready') throw error;
-      await outer?.().catch(() => undefined);
       throw notReady(BUSY_MESSAGE);
     }
   }

@@ -1,5 +1,6 @@
 // Fetches, checks and keeps a component's signed release record: the sizes,
 // digests and hashed requirements a component install may use, nothing else.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -180,4 +181,30 @@ export function releaseFile(release: SignedComponentRelease, key: string) {
   const file = release.files.find((entry) => entry.key === key);
   if (!file) throw releaseInvalid(`缺少文件：${key}`);
   return file;
+}
+
+/**
+ * Whether the file has the pinned size and SHA-256. A match is remembered in
+ * `verified` by size, modification and status-change time, so polling hashes once.
+ */
+export async function matchesPinnedFile(
+  file: string,
+  pinned: { size: number; sha256: string },
+  verified: Map<string, string>,
+): Promise<boolean> {
+  let stat: fs.BigIntStats;
+  try {
+    stat = await fs.promises.stat(file, { bigint: true });
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return false;
+    throw error;
+  }
+  if (!stat.isFile() || Number(stat.size) !== pinned.size) return false;
+  const stamp = `${pinned.sha256}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+  if (verified.get(file) === stamp) return true;
+  const hash = crypto.createHash('sha256');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  if (hash.digest('hex') !== pinned.sha256) return false;
+  verified.set(file, stamp);
+  return true;
 }

@@ -4,18 +4,18 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import lockfile from 'proper-lockfile';
 import type { SignedComponentRelease } from '../../backend/component-release.js';
 import { createLocalError, errorCode, errorMessage, isRecord } from '../../backend/errors.js';
-import { acquireFileLock } from '../../backend/storage/file-lock.js';
 import { writeFileAtomic } from '../../backend/storage/atomic-file.js';
 import type { LocalResource, LocalResourceStore } from '../resources/resource-store-types.js';
 import { copyBundledSource, DEFAULT_BUNDLED_SOURCE_DIR, SOURCE_REVISION } from './bundled-source.js';
 import { downloadFile, validatedWeightUrl, type DownloadFile } from './component-download.js';
+import { acquireComponentLocks, componentLockHeld } from './component-lock.js';
 import { runProcess, type RunProcess } from './component-process.js';
 import {
   fetchRelease,
   readStoredRelease,
+  matchesPinnedFile,
   releaseFile,
   storeRelease,
   type FetchReleaseOptions,
@@ -40,7 +40,6 @@ import { pipHashedInstallArgs, pipIndexUrl, pipInstallEnv } from './pip-settings
 import { installRuntime, runtimeFor } from './portable-python.js';
 import { DEPTH_DEPENDENCIES, DEPTH_MODEL_REVISION, VIDEO_DEPTH_PINS, WEIGHTS_KEY } from './release-pins.js';
 
-const LOCK_STALE_MS = 60_000;
 const PROBE_TIMEOUT_MS = 120_000;
 const PIP_TIMEOUT_MS = 30 * 60 * 1000;
 const MIB = 1024 * 1024;
@@ -229,21 +228,8 @@ export function createVideoDepthService(options: VideoDepthServiceOptions) {
   }
 
   // Hashed once per size, modification and status-change time: clients poll every second.
-  async function weightsMatch(file: string, manifest: Manifest): Promise<boolean> {
-    let stat: fs.BigIntStats;
-    try {
-      stat = await fs.promises.stat(file, { bigint: true });
-    } catch {
-      return false;
-    }
-    if (!stat.isFile() || Number(stat.size) !== manifest.size) return false;
-    const stamp = `${manifest.sha256}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
-    if (verified.get(file) === stamp) return true;
-    const hash = crypto.createHash('sha256');
-    for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-    if (hash.digest('hex') !== manifest.sha256) return false;
-    verified.set(file, stamp);
-    return true;
+  function weightsMatch(file: string, manifest: Manifest): Promise<boolean> {
+    return matchesPinnedFile(file, manifest, verified).catch(() => false);
   }
 
   async function ready(modelId: string = 'small', environment?: boolean): Promise<boolean> {
@@ -262,12 +248,6 @@ export function createVideoDepthService(options: VideoDepthServiceOptions) {
     }
   }
 
-  async function lockHeld(): Promise<boolean> {
-    const check = (target: string) =>
-      lockfile.check(target, { stale: LOCK_STALE_MS, realpath: false }).catch(() => false);
-    return (await check(`${root}.operation`)) || (await check(path.join(root, 'operation')));
-  }
-
   function serviceBusy(): boolean {
     return (
       uninstalling ||
@@ -277,39 +257,13 @@ export function createVideoDepthService(options: VideoDepthServiceOptions) {
     );
   }
 
-  const busy = async () => serviceBusy() || (await lockHeld());
+  const busy = async () => serviceBusy() || (await componentLockHeld(root));
 
-  async function acquireLocks(): Promise<() => Promise<void>> {
-    const busyElsewhere = () => failure(409, 'video_depth_busy', '另一个本地服务正在使用组件，请稍后重试');
-    await fs.promises.mkdir(componentsDir, { recursive: true });
-    let outer: () => Promise<void>;
-    try {
-      outer = await acquireFileLock(`${root}.operation`, { stale: LOCK_STALE_MS, retries: 0, realpath: false });
-    } catch {
-      throw busyElsewhere();
-    }
-    try {
-      await fs.promises.mkdir(root, { recursive: true });
-      if ((await fs.promises.lstat(root)).isSymbolicLink())
-        throw failure(409, 'video_depth_path_forbidden', '组件目录不能是外部目录链接');
-      let inner: () => Promise<void>;
-      try {
-        inner = await acquireFileLock(path.join(root, 'operation'), {
-          stale: LOCK_STALE_MS,
-          retries: 0,
-          realpath: false,
-        });
-      } catch {
-        throw busyElsewhere();
-      }
-      return async () => {
-        await inner().catch(() => undefined);
-        await outer().catch(() => undefined);
-      };
-    } catch (error) {
-      await outer().catch(() => undefined);
-      throw error;
-    }
+  function acquireLocks(): Promise<() => Promise<void>> {
+    return acquireComponentLocks(root, {
+      busy: () => failure(409, 'video_depth_busy', '另一个本地服务正在使用组件，请稍后重试'),
+      linkedFolder: () => failure(409, 'video_depth_path_forbidden', '组件目录不能是外部目录链接'),
+    });
   }
 
   async function removableEntries(): Promise<string[]> {
