@@ -7,6 +7,7 @@ import { createAccountSessionFlows } from './account-sessions.js';
 import { escapeHtml, formatCompactNumber, formatDate } from '../shared/formatting.js';
 import type { AccountUser } from '../shared/api-answers.js';
 import type { PageWindow } from '../core/page-globals.js';
+import { accountCentreState } from '../../../test-support/account-centre-state.js';
 
 interface Call {
   path: string;
@@ -30,36 +31,8 @@ function fakeApi(routes: Record<string, Route>) {
 }
 
 function accountState(user: AccountUser | null = { id: 'u1', name: '甲', email: 'jia@example.test' }) {
-  const state: AccountCentreState & Record<string, unknown> = {
-    currentUser: user,
-    accountProfileSessionVersion: 0,
-    accountOverlay: null,
-    accountProfileStats: null,
-    billingRevision: 0,
-    billingUpdatedAt: 0,
-    billingBalanceTimestamp: 0,
-    billingBalanceLoadedAt: 0,
-    billingBalanceError: '',
-    billingOverview: null,
-    billingOverviewLoadedAt: 0,
-    billingOverviewPromise: null,
-    billingOverviewPendingKey: '',
-    billingOverviewError: '',
-    billingOverviewIsFiltered: false,
-    billingTotalConsumed: null,
-    billingTotalConsumedUpdatedAt: 0,
-    billingLedgerWatermarks: {},
-    providerSettings: null,
-    providerSettingsPromise: null,
-    providerSettingsLoading: false,
-    providerSettingsLoadFailed: false,
-    authSessions: [],
-    accountBindMode: 'email',
-    accountShortcutPlatform: '',
-    accountCreditCdkDraft: '',
-    accountCreditCdkMessage: null,
-    projects: [],
-  };
+  // Spread, so the flows may add fields of their own.
+  const state: AccountCentreState & Record<string, unknown> = { ...accountCentreState({ currentUser: user }) };
   return state;
 }
 

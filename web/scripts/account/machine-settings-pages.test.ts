@@ -17,40 +17,9 @@ import {
   versionsPageMarkup,
 } from './versions-display-pages.js';
 import { escapeHtml } from '../shared/formatting.js';
+import { accountCentreState } from '../../../test-support/account-centre-state.js';
 
-function pageState(fields: Partial<AccountCentreState> = {}): AccountCentreState {
-  return {
-    currentUser: null,
-    accountProfileSessionVersion: 0,
-    accountOverlay: null,
-    accountProfileStats: null,
-    billingRevision: 0,
-    billingUpdatedAt: 0,
-    billingBalanceTimestamp: 0,
-    billingBalanceLoadedAt: 0,
-    billingBalanceError: '',
-    billingOverview: null,
-    billingOverviewLoadedAt: 0,
-    billingOverviewPromise: null,
-    billingOverviewPendingKey: '',
-    billingOverviewError: '',
-    billingOverviewIsFiltered: false,
-    billingTotalConsumed: null,
-    billingTotalConsumedUpdatedAt: 0,
-    billingLedgerWatermarks: {},
-    providerSettings: null,
-    providerSettingsPromise: null,
-    providerSettingsLoading: false,
-    providerSettingsLoadFailed: false,
-    authSessions: [],
-    accountBindMode: 'email',
-    accountShortcutPlatform: '',
-    accountCreditCdkDraft: '',
-    accountCreditCdkMessage: null,
-    projects: [],
-    ...fields,
-  };
-}
+const pageState = accountCentreState;
 
 const plain = (markup: string) => markup.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
 const MIB = 1024 * 1024;
