@@ -7,19 +7,11 @@ import type { PageGlobals } from '../web/scripts/core/page-globals.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { presetSvg } from '../backend/profile-avatar.js';
 import { createDesktopCommands } from '../desktop/main/commands.js';
-import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { MemoryCredentials } from '../desktop/platform/memory-host.js';
 import { takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import { signedInHub } from '../test-support/desktop-views.js';
 import { waitUntil } from '../test-support/wait-until.js';
-
-async function viewFrame(page: Page, id: string): Promise<Frame> {
-  const element = await page.waitForSelector(`iframe[data-torvela-view-id="${id}"]`, { state: 'attached' });
-  return waitUntil(
-    async () => element.contentFrame(),
-    (frame) => Boolean(frame && frame.url().startsWith('http://127.0.0.1')),
-  ) as Promise<Frame>;
-}
 
 describe.sequential('the settings centre from the desktop shell', () => {
   let harness: DesktopHarness;
@@ -32,18 +24,7 @@ describe.sequential('the settings centre from the desktop shell', () => {
       app: { commands: createDesktopCommands() },
       chromium: { credentials: new MemoryCredentials() },
     });
-    await harness.app.run();
-    const host = harness.host as ChromiumHost;
-    page = host.windowPage(harness.app.windows.mainWindow()!)!;
-    hub = await viewFrame(page, 'view-1');
-    await hub.waitForSelector('#authView.active', { timeout: 30_000 });
-    const { email, password } = harness.cloud!.devAccount;
-    await hub.fill('#authLoginIdentifierInput', email);
-    await hub.fill('#authLoginPasswordInput', password);
-    await hub.check('#authLoginLegalConsentInput');
-    await hub.evaluate(() => localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0'));
-    await hub.click('#authLoginSubmitButton');
-    await hub.waitForSelector('#projectHubView.active', { timeout: 20_000 });
+    ({ page, hub } = await signedInHub(harness));
   }, 120_000);
 
   afterAll(async () => {

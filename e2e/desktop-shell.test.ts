@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { launchBrowser, takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import { viewFrame } from '../test-support/desktop-views.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { isProcessRunning } from '../test-support/runtime-process.js';
 
@@ -21,14 +22,6 @@ const STATUS_RECORDER = `document.addEventListener('DOMContentLoaded', function 
     if (window.__statuses[window.__statuses.length - 1] !== status) window.__statuses.push(status);
   }).observe(document.body, { attributes: true, attributeFilter: ['data-launcher-status'] });
 });`;
-
-async function viewFrame(page: Page): Promise<Frame> {
-  const element = await page.waitForSelector('iframe[data-torvela-view-id]', { state: 'attached' });
-  return waitUntil(
-    async () => element.contentFrame(),
-    (frame) => Boolean(frame && frame.url().startsWith('http://127.0.0.1')),
-  ) as Promise<Frame>;
-}
 
 describe.sequential('desktop app on the Chromium host with the real runtime', () => {
   let harness: DesktopHarness;

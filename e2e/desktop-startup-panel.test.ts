@@ -6,13 +6,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopCommands } from '../desktop/main/commands.js';
 import type { OfflineRecoveryPlan } from '../desktop/main/offline-recovery.js';
 import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { chineseGlyphsDiffer, takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import { viewFrame } from '../test-support/desktop-views.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
@@ -42,14 +43,6 @@ async function freePort(): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
-}
-
-async function viewFrame(page: Page, id: string): Promise<Frame> {
-  const element = await page.waitForSelector(`iframe[data-torvela-view-id="${id}"]`, { state: 'attached' });
-  return waitUntil(
-    async () => element.contentFrame(),
-    (frame) => Boolean(frame && frame.url().startsWith('http://127.0.0.1')),
-  ) as Promise<Frame>;
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();

@@ -4,7 +4,6 @@
 // was interrupted, and after sign-in the hub shows every project.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { readStorageLayoutUpgradeJournal } from '../local/storage-care/storage-layout-journal.js';
@@ -12,18 +11,10 @@ import { UPGRADE_INTERRUPTED_CODE } from '../local/storage-care/storage-layout-u
 import { storageLockFolder } from '../local/storage-care/storage-lock.js';
 import { takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import { viewFrame } from '../test-support/desktop-views.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { writeLegacyLibrary } from '../test-support/storage-upgrade-fixtures.js';
 import { bundleUpgradeChild, killWhenPaused } from '../test-support/storage-upgrade-runs.js';
-import { waitUntil } from '../test-support/wait-until.js';
-
-async function viewFrame(page: Page): Promise<Frame> {
-  const element = await page.waitForSelector('iframe[data-torvela-view-id="view-1"]', { state: 'attached' });
-  return waitUntil(
-    async () => element.contentFrame(),
-    (frame) => Boolean(frame && frame.url().startsWith('http://127.0.0.1')),
-  ) as Promise<Frame>;
-}
 
 describe('desktop start after a layout upgrade killed mid-copy', () => {
   let harness: DesktopHarness;
@@ -59,7 +50,7 @@ describe('desktop start after a layout upgrade killed mid-copy', () => {
     expect(launcherLog).toContain('[storage-upgrade] {\\"status\\":\\"interrupted\\"');
 
     const page = (harness.host as ChromiumHost).windowPage(harness.app.windows.mainWindow()!)!;
-    const hub = await viewFrame(page);
+    const hub = await viewFrame(page, 'view-1');
     await hub.waitForSelector('#authView.active', { timeout: 20_000 });
     const { email, password } = harness.cloud!.devAccount;
     await hub.fill('#authLoginIdentifierInput', email);

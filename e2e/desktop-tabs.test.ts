@@ -13,16 +13,9 @@ import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { MemoryCredentials } from '../desktop/platform/memory-host.js';
 import { takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import { viewFrame } from '../test-support/desktop-views.js';
 import { readStoredFile } from '../test-support/stored-files.js';
 import { waitUntil } from '../test-support/wait-until.js';
-
-async function viewFrame(page: Page, id: string): Promise<Frame> {
-  const element = await page.waitForSelector(`iframe[data-torvela-view-id="${id}"]`, { state: 'attached' });
-  return waitUntil(
-    async () => element.contentFrame(),
-    (frame) => Boolean(frame && frame.url().startsWith('http://127.0.0.1')),
-  ) as Promise<Frame>;
-}
 
 const coverHidden = (page: Page) => page.evaluate(() => document.getElementById('startupPanel')!.hidden);
 const viewCount = (page: Page) => page.locator('iframe[data-torvela-view-id]').count();

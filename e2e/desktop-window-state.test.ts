@@ -10,6 +10,7 @@ import type { DesktopCommandsFactory } from '../desktop/main/desktop-commands.js
 import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { chineseGlyphsDiffer, takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
+import { viewFrame } from '../test-support/desktop-views.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 // Records, in the shell page, every change of the panel and of the hub view's
@@ -39,14 +40,6 @@ interface PanelEvent {
   starting: boolean;
   pageReady: string;
   entryStarted: string;
-}
-
-async function viewFrame(page: Page, id: string): Promise<Frame> {
-  const element = await page.waitForSelector(`iframe[data-torvela-view-id="${id}"]`, { state: 'attached' });
-  return waitUntil(
-    async () => element.contentFrame(),
-    (frame) => Boolean(frame && frame.url().startsWith('http://127.0.0.1')),
-  ) as Promise<Frame>;
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
