@@ -5,9 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chineseGlyphsDiffer, pageModuleScript } from '../test-support/browser.js';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { openMainPage } from '../test-support/settings-page.js';
 import { pausePageClock } from '../test-support/wait-until.js';
 
@@ -28,18 +29,9 @@ const SECTION_LABELS = [
 
 let system: SystemHarness;
 
-beforeAll(async () => {
-  system = await startSystemHarness();
-  await system.signIn(await system.newPage());
-  await system.closePages();
-}, 90_000);
-
-afterAll(async () => {
-  await system?.close();
-});
-
-afterEach(async () => {
-  await system?.closePages();
+useSignedInSystem((started) => {
+  system = started;
+  return system.closePages();
 });
 
 const mainPage = (options: Parameters<typeof openMainPage>[1] = {}) => openMainPage(system, options);

@@ -3,23 +3,18 @@
 // and the hub's storage notice.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 
 let system: SystemHarness;
 
-beforeAll(async () => {
-  system = await startSystemHarness();
-  await system.signIn(await system.newPage());
-  await system.closePages();
-}, 90_000);
-
-afterAll(async () => {
-  await system?.close();
+useSignedInSystem((started) => {
+  system = started;
+  return system.closePages();
 });
 
 afterEach(async () => {
-  await system?.closePages();
   await system?.cloud.request('/__sim/controls', { method: 'DELETE' });
 });
 
@@ -405,7 +400,7 @@ describe('feedback page', () => {
     ]);
     await waitText(page, '2 个附件，a.png、diag.gz');
     await system.screenshot(page, 'settings-feedback-form-1440');
-    await system.cloud.request('/__sim/controls', {
+    await system?.cloud.request('/__sim/controls', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ pathPrefix: '/api/support/tickets', method: 'POST', answerDelayMs: 800, remaining: 1 }),

@@ -2,8 +2,9 @@
 // the stand-in cloud: statistics from a seeded history, the avatar editor,
 // nickname and title, the ledger's filters and pages, packages and vouchers.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
+import { describe, expect, it } from 'vitest';
+import type { SystemHarness } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { openMainPage, openSettingsSection } from '../test-support/settings-page.js';
 
 let system: SystemHarness;
@@ -11,18 +12,9 @@ const IMAGE_A = 'gpt-image-2:text-to-image';
 const IMAGE_B = 'seedream-5.5:text-to-image';
 const VIDEO = 'seedance-2-fast:text-to-video';
 
-beforeAll(async () => {
-  system = await startSystemHarness();
-  await system.signIn(await system.newPage());
-  await system.closePages();
-}, 90_000);
-
-afterAll(async () => {
-  await system?.close();
-});
-
-afterEach(async () => {
-  await system?.closePages();
+useSignedInSystem((started) => {
+  system = started;
+  return system.closePages();
 });
 
 async function sim(path: string, body: unknown): Promise<Record<string, unknown>> {

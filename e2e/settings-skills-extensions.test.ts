@@ -2,25 +2,17 @@
 // stand-in cloud, with a scripted skill registry and component service (page
 // routes) where the runtime has no such service yet.
 import type { Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { describe, expect, it } from 'vitest';
+import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { openMainPage, openSettingsSection } from '../test-support/settings-page.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 let system: SystemHarness;
 
-beforeAll(async () => {
-  system = await startSystemHarness();
-  await system.signIn(await system.newPage());
-  await system.closePages();
-}, 90_000);
-
-afterAll(async () => {
-  await system?.close();
-});
-
-afterEach(async () => {
-  await system?.closePages();
+useSignedInSystem((started) => {
+  system = started;
+  return system.closePages();
 });
 
 const mainPage = (viewport?: { width: number; height: number }) => openMainPage(system, { viewport });
