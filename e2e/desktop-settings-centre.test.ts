@@ -10,7 +10,7 @@ import { createDesktopCommands } from '../desktop/main/commands.js';
 import { MemoryCredentials } from '../desktop/platform/memory-host.js';
 import { takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
-import { signedInHub } from '../test-support/desktop-views.js';
+import { signInHub } from '../test-support/desktop-views.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 describe.sequential('the settings centre from the desktop shell', () => {
@@ -24,7 +24,8 @@ describe.sequential('the settings centre from the desktop shell', () => {
       app: { commands: createDesktopCommands() },
       chromium: { credentials: new MemoryCredentials() },
     });
-    ({ page, hub } = await signedInHub(harness));
+    await harness.app.run();
+    ({ page, hub } = await signInHub(harness));
   }, 120_000);
 
   afterAll(async () => {

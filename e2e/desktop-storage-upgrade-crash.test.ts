@@ -5,13 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
 import { readStorageLayoutUpgradeJournal } from '../local/storage-care/storage-layout-journal.js';
 import { UPGRADE_INTERRUPTED_CODE } from '../local/storage-care/storage-layout-upgrade.js';
 import { storageLockFolder } from '../local/storage-care/storage-lock.js';
 import { takeScreenshot } from '../test-support/browser.js';
 import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
-import { viewFrame } from '../test-support/desktop-views.js';
+import { signInHub } from '../test-support/desktop-views.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { writeLegacyLibrary } from '../test-support/storage-upgrade-fixtures.js';
 import { bundleUpgradeChild, killWhenPaused } from '../test-support/storage-upgrade-runs.js';
@@ -49,17 +48,7 @@ describe('desktop start after a layout upgrade killed mid-copy', () => {
     const launcherLog = fs.readFileSync(path.join(dataDir, 'logs', 'desktop-launcher.log'), 'utf8');
     expect(launcherLog).toContain('[storage-upgrade] {\\"status\\":\\"interrupted\\"');
 
-    const page = (harness.host as ChromiumHost).windowPage(harness.app.windows.mainWindow()!)!;
-    const hub = await viewFrame(page, 'view-1');
-    await hub.waitForSelector('#authView.active', { timeout: 20_000 });
-    const { email, password } = harness.cloud!.devAccount;
-    await hub.fill('#authLoginIdentifierInput', email);
-    await hub.fill('#authLoginPasswordInput', password);
-    await hub.check('#authLoginLegalConsentInput');
-    // Release notes already seen: their overlay would cover the hub.
-    await hub.evaluate(() => localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0'));
-    await hub.click('#authLoginSubmitButton');
-    await hub.waitForSelector('#projectHubView.active', { timeout: 20_000 });
+    const { page, hub } = await signInHub(harness);
     for (const id of projectIds) {
       await hub.waitForSelector(`.project-card[data-hub-item-id="${id}"] .project-card-title`, { timeout: 20_000 });
     }

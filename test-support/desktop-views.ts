@@ -14,9 +14,8 @@ export async function viewFrame(page: Page, id?: string): Promise<Frame> {
   ) as Promise<Frame>;
 }
 
-/** Runs the app, signs the cloud's dev account in on the first view and waits for the project hub. */
-export async function signedInHub(harness: DesktopHarness): Promise<{ page: Page; hub: Frame }> {
-  await harness.app.run();
+/** Signs the cloud's dev account in on the running app's first view and waits for the project hub. */
+export async function signInHub(harness: DesktopHarness): Promise<{ page: Page; hub: Frame }> {
   const host = harness.host as ChromiumHost;
   const page = host.windowPage(harness.app.windows.mainWindow()!)!;
   const hub = await viewFrame(page, 'view-1');
@@ -25,6 +24,7 @@ export async function signedInHub(harness: DesktopHarness): Promise<{ page: Page
   await hub.fill('#authLoginIdentifierInput', email);
   await hub.fill('#authLoginPasswordInput', password);
   await hub.check('#authLoginLegalConsentInput');
+  // Release notes already seen: their overlay would cover the hub.
   await hub.evaluate(() => localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0'));
   await hub.click('#authLoginSubmitButton');
   await hub.waitForSelector('#projectHubView.active', { timeout: 20_000 });
