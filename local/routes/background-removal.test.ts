@@ -126,18 +126,7 @@ describe('background removal with the user own rembg on Linux', () => {
       size: model.length,
     });
 
-    const created = await h.api('/api/local-resources', {
-      method: 'POST',
-      headers: json,
-      body: JSON.stringify({
-        dataBase64: Buffer.from('not really a png').toString('base64'),
-        fileName: 'cat.png',
-        title: 'cat.png',
-        mimeType: 'image/png',
-        resourceType: 'image',
-      }),
-    });
-    const source = ((await created.json()) as { resource: { id: string } }).resource;
+    const source = await createImage();
     const cut = async () => {
       const answer = await h.api(`/api/local/background-removal/${source.id}`, {
         method: 'POST',
