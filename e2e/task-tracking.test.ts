@@ -13,8 +13,8 @@ import {
   openWorkspacePage,
   type Json,
 } from '../test-support/workspace-page.js';
+import { GEMINI, imageNode as baseImageNode } from '../test-support/generation-workspace.js';
 
-const GEMINI = 'gemini-3.1-flash-image-preview:text-to-image';
 const POPOVER = '[data-node-config-popover="true"]';
 const SHOTS = process.env.SHOT_DIR ?? '';
 // Models the stand-in prices, per node type.
@@ -50,25 +50,8 @@ async function gatewayTasks(projectId: string): Promise<Json[]> {
   return ((await response.json()) as Json).tasks.filter((task: Json) => task.localProjectId === projectId);
 }
 
-const imageNode = (id: string, fields: Json = {}): Json => ({
-  id,
-  type: 'image',
-  title: id,
-  x: 300,
-  y: 200,
-  width: 300,
-  height: 300,
-  aspectRatio: '1:1',
-  prompt: '海边的灯塔',
-  promptMarkup: '海边的灯塔',
-  generation: {
-    imageTextModelKey: GEMINI,
-    imageEditModelKey: GEMINI.replace('text-to-image', 'image-to-image'),
-    resolution: '1k',
-    aspectRatio: '1:1',
-  },
-  ...fields,
-});
+const imageNode = (id: string, fields: Json = {}): Json =>
+  baseImageNode(id, { prompt: '海边的灯塔', promptMarkup: '海边的灯塔', ...fields });
 
 const plainNode = (id: string, type: string, x: number): Json => ({
   id,
