@@ -5,11 +5,10 @@
 // send, a request still holding a blob: address is refused locally, and pasted HTML is read as text
 // in an inert document.
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { pageModuleScript } from '../test-support/browser.js';
 import { type SystemHarness } from '../test-support/system-harness.js';
-import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { openWorkspacePage, storePngResource, type Json } from '../test-support/workspace-page.js';
 import {
@@ -18,6 +17,7 @@ import {
   gatewayTaskOf,
   imageNode,
   openGenerationWorkspace,
+  useGenerationSystem,
   savedNode,
   selectNode,
   sim,
@@ -105,24 +105,12 @@ let system: SystemHarness;
 let rigScript = '';
 const problems: string[] = [];
 
-useSignedInSystem(
-  (started) => {
-    system = started;
-  },
-  { runtimeEnv: { TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '200' } },
-);
+useGenerationSystem(problems, (started) => {
+  system = started;
+});
 
 beforeAll(async () => {
   rigScript = await pageModuleScript(RIG);
-});
-
-beforeEach(async () => {
-  await sim(system, '/__sim/gateway', { reset: true });
-});
-
-afterEach(async () => {
-  await system.cloud.request('/__sim/controls', { method: 'DELETE' });
-  expect(problems.splice(0)).toEqual([]);
 });
 
 const open = (title: string, canvas: Json) => openGenerationWorkspace(system, title, canvas, { problems });

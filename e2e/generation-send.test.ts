@@ -3,9 +3,8 @@
 // ticking badge in the autosave, the charge and the finished task, a second press under a held answer,
 // stored reference and tool markups, and refusals that post nothing.
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type SystemHarness } from '../test-support/system-harness.js';
-import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { storePngResource, type Json } from '../test-support/workspace-page.js';
 import {
@@ -14,6 +13,7 @@ import {
   gatewayTaskOf,
   imageNode,
   openGenerationWorkspace,
+  useGenerationSystem,
   savedNode,
   selectNode,
   sim,
@@ -28,20 +28,8 @@ const GATEWAY_SUBMIT = '/api/local/provider-gateway/tasks';
 let system: SystemHarness;
 const problems: string[] = [];
 
-useSignedInSystem(
-  (started) => {
-    system = started;
-  },
-  { runtimeEnv: { TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '200' } },
-);
-
-beforeEach(async () => {
-  await sim(system, '/__sim/gateway', { reset: true });
-});
-
-afterEach(async () => {
-  await system.cloud.request('/__sim/controls', { method: 'DELETE' });
-  expect(problems.splice(0)).toEqual([]);
+useGenerationSystem(problems, (started) => {
+  system = started;
 });
 
 const open = (title: string, canvas: Json, viewport?: { width: number; height: number }) =>

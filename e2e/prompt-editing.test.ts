@@ -3,14 +3,14 @@
 // composition, paste with "@" labels bound to the node's references, the end of an editing, the invalid
 // reference refusal and the enlarged configuration; node changes are read from the autosave bodies.
 import type { Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type SystemHarness } from '../test-support/system-harness.js';
-import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { waitUntil } from '../test-support/wait-until.js';
 import { storePngResource, type Json } from '../test-support/workspace-page.js';
 import {
   imageNode,
   openGenerationWorkspace,
+  useGenerationSystem,
   selectNode,
   sim,
   waitForStatus,
@@ -28,20 +28,8 @@ const MODAL_EDITOR = `${MODAL} [data-prompt-editor-input]`;
 let system: SystemHarness;
 const problems: string[] = [];
 
-useSignedInSystem(
-  (started) => {
-    system = started;
-  },
-  { runtimeEnv: { TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '200' } },
-);
-
-beforeEach(async () => {
-  await sim(system, '/__sim/gateway', { reset: true });
-});
-
-afterEach(async () => {
-  await system.cloud.request('/__sim/controls', { method: 'DELETE' });
-  expect(problems.splice(0)).toEqual([]);
+useGenerationSystem(problems, (started) => {
+  system = started;
 });
 
 const open = (title: string, canvas: Json) => openGenerationWorkspace(system, title, canvas, { problems });
