@@ -2,6 +2,7 @@
 // for the video models that take only reviewed assets. The medium is uploaded
 // once per request by signed upload, reviewed for each of the two review
 // channels, and the reviews are kept on the node in the project and autosave.
+import type { AssetReviewRecord } from '../../backend/asset-review-record.js';
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import { createLocalError, errorCode, errorStatus, isRecord } from '../../backend/errors.js';
 import { localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
@@ -27,17 +28,6 @@ export const REVIEW_REQUEST_TIMEOUT_MS = 45_000;
 export const REVIEW_UPLOAD_TIMEOUT_MS = 90_000;
 export const REVIEW_CHANNELS = ['seedanceAssetReview', 'seedanceV'] as const;
 type Channel = (typeof REVIEW_CHANNELS)[number];
-export interface AssetReview {
-  status: string;
-  assetId: string;
-  assetUrl: string;
-  assetType: string;
-  targetVideoNodeId: string;
-  sourceNodeId: string;
-  sourceUrl: string;
-  reviewedAt: string;
-  errorMessage: string;
-}
 
 export interface MediaReviewRoutesDeps {
   runtimeConfig: RuntimeConfig;
@@ -54,7 +44,7 @@ function refusal(res: Response, statusCode: number, message: string): void {
   sendLocalError(res, createLocalError(statusCode, REQUEST_FAILED, message));
 }
 
-export function normalizeReview(record: unknown, targetVideoNodeId = ''): AssetReview | null {
+export function normalizeReview(record: unknown, targetVideoNodeId = ''): AssetReviewRecord | null {
   if (!isRecord(record) || (!text(record.status) && !firstNonEmptyText(record.assetUrl, record.asset_url))) return null;
   return {
     status: text(record.status),
@@ -73,7 +63,7 @@ function mediaAddress(node: Row): string {
   return text(node.resourceUrl) || text(node.src);
 }
 
-export function reviewWithSource(review: AssetReview, node: Row, sourceUrl: string): AssetReview {
+export function reviewWithSource(review: AssetReviewRecord, node: Row, sourceUrl: string): AssetReviewRecord {
   return {
     ...review,
     sourceNodeId: review.sourceNodeId || text(node.id),
@@ -81,7 +71,7 @@ export function reviewWithSource(review: AssetReview, node: Row, sourceUrl: stri
   };
 }
 
-export function reviewMatchesSource(review: AssetReview | null, source: string): boolean {
+export function reviewMatchesSource(review: AssetReviewRecord | null, source: string): boolean {
   return Boolean(review && review.sourceUrl && source && review.sourceUrl.trim() === source.trim());
 }
 
@@ -378,14 +368,17 @@ export function createLocalMediaReviewRoutes(deps: MediaReviewRoutesDeps) {
       }
       const assetType = type === 'image' ? 'Image' : 'Video';
       const name = firstNonEmptyText(node.title, node.name) || `${assetType}-${nodeId}`;
-      const reviews: Partial<Record<Channel, AssetReview>> = {};
+      const reviews: Partial<Record<Channel, AssetReviewRecord>> = {};
       const errors: Partial<Record<Channel, string>> = {};
       const statuses: Partial<Record<Channel, number>> = {};
       let reused = false;
       let processing = false;
       let uploaded: { storageKey: string; fileName: string; mimeType: string; size: number } | null = null;
 
-      const lookupReview = (channel: Channel, match: (review: AssetReview) => boolean): AssetReview | null => {
+      const lookupReview = (
+        channel: Channel,
+        match: (review: AssetReviewRecord) => boolean,
+      ): AssetReviewRecord | null => {
         for (const document of [read.autosave, read.project]) {
           const candidate = normalizeReview(row(findNode(document))[channel], target);
           if (candidate && reviewMatchesSource(candidate, source) && match(candidate)) return candidate;
@@ -509,7 +502,7 @@ export function createLocalMediaReviewRoutes(deps: MediaReviewRoutesDeps) {
         }
       }
 
-      const good = (review: AssetReview | undefined) =>
+      const good = (review: AssetReviewRecord | undefined) =>
         review && (review.status === 'approved' || review.status === 'processing');
       const answer = {
         nodeId,

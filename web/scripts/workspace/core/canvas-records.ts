@@ -1,4 +1,5 @@
 // The records of an open project's canvas as the front end holds and saves them.
+import type { AssetReviewRecord } from '../../../../backend/asset-review-record.js';
 import type { GenerationSettings } from '../../models/generation-settings.js';
 
 /** A value that went through JSON: what a deep copy of a stored record holds. */
@@ -59,18 +60,7 @@ export type AgentProjectFileSync = {
   nodeHtml: string;
 };
 
-export type SeedanceAssetReview = {
-  status: string;
-  assetId: string;
-  assetUrl: string;
-  assetType: string;
-  targetVideoNodeId: string;
-  /** The node and picture reviewed; "" on records stored before they were kept. */
-  sourceNodeId: string;
-  sourceUrl: string;
-  reviewedAt: string;
-  errorMessage: string;
-};
+export type SeedanceAssetReview = AssetReviewRecord;
 
 export type SunoMetadata = {
   providerTaskId: string;

@@ -1,5 +1,6 @@
 // The review of a reference node's media for the video models that take only reviewed assets: the runtime call,
 // the record kept on the node, the banner texts, the re-check of a review still processing and the control's state.
+import type { AssetReviewRecord } from '../../../../backend/asset-review-record.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasNode } from '../core/canvas-records.js';
@@ -18,19 +19,6 @@ const MIN_RECHECK_MS = 1000;
 const CONNECTION_LOST = '本地服务连接中断，请稍后重试';
 const REVIEW_FIELDS = ['seedanceAssetReview', 'seedanceV'] as const;
 type ReviewField = (typeof REVIEW_FIELDS)[number];
-
-/** The review record kept on a node, every field trimmed text. */
-export interface AssetReviewRecord {
-  status: string;
-  assetId: string;
-  assetUrl: string;
-  assetType: string;
-  targetVideoNodeId: string;
-  sourceNodeId: string;
-  sourceUrl: string;
-  reviewedAt: string;
-  errorMessage: string;
-}
 
 export interface ReviewableNode {
   id: string;
