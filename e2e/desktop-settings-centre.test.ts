@@ -6,11 +6,9 @@ import type { Frame, Page } from 'playwright-core';
 import type { PageGlobals } from '../web/scripts/core/page-globals.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { presetSvg } from '../backend/profile-avatar.js';
-import { createDesktopCommands } from '../desktop/main/commands.js';
-import { MemoryCredentials } from '../desktop/platform/memory-host.js';
 import { takeScreenshot } from '../test-support/browser.js';
-import { createDesktopHarness, type DesktopHarness } from '../test-support/desktop-harness.js';
-import { signInHub } from '../test-support/desktop-views.js';
+import type { DesktopHarness } from '../test-support/desktop-harness.js';
+import { startSignedInDesktop } from '../test-support/desktop-views.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
 describe.sequential('the settings centre from the desktop shell', () => {
@@ -19,13 +17,7 @@ describe.sequential('the settings centre from the desktop shell', () => {
   let hub: Frame;
 
   beforeAll(async () => {
-    harness = await createDesktopHarness({
-      host: 'chromium',
-      app: { commands: createDesktopCommands() },
-      chromium: { credentials: new MemoryCredentials() },
-    });
-    await harness.app.run();
-    ({ page, hub } = await signInHub(harness));
+    ({ harness, page, hub } = await startSignedInDesktop());
   }, 120_000);
 
   afterAll(async () => {

@@ -1,7 +1,9 @@
-// The desktop app's page views on the Chromium host: a view's frame and the hub signed in.
+// The desktop app's page views on the Chromium host: a view's frame, the hub signed in, an app started that way.
 import type { Frame, Page } from 'playwright-core';
 import type { ChromiumHost } from '../desktop/platform/chromium-host.js';
-import type { DesktopHarness } from './desktop-harness.js';
+import { createDesktopCommands } from '../desktop/main/commands.js';
+import { MemoryCredentials } from '../desktop/platform/memory-host.js';
+import { createDesktopHarness, type DesktopHarness } from './desktop-harness.js';
 import { waitUntil } from './wait-until.js';
 
 /** The frame of the view `id` (the first view when absent) once it shows the runtime's page. */
@@ -29,4 +31,15 @@ export async function signInHub(harness: DesktopHarness): Promise<{ page: Page; 
   await hub.click('#authLoginSubmitButton');
   await hub.waitForSelector('#projectHubView.active', { timeout: 20_000 });
   return { page, hub };
+}
+
+/** A desktop app on the Chromium host with the real commands, started and signed in on its hub. */
+export async function startSignedInDesktop(): Promise<{ harness: DesktopHarness; page: Page; hub: Frame }> {
+  const harness = await createDesktopHarness({
+    host: 'chromium',
+    app: { commands: createDesktopCommands() },
+    chromium: { credentials: new MemoryCredentials() },
+  });
+  await harness.app.run();
+  return { harness, ...(await signInHub(harness)) };
 }
