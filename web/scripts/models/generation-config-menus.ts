@@ -34,6 +34,16 @@ export interface GenericMenuItem {
   compact?: boolean;
 }
 
+/** The footer menu calls a node form is given: whether a menu of the node is open, and a menu's markup. */
+export interface FooterMenuDeps {
+  genericFooterMenuState: (nodeId: unknown, kind: unknown) => boolean;
+  renderGenericFooterMenu: (
+    kind: unknown,
+    items: readonly GenericMenuItem[],
+    options?: { field?: string; panelClass?: string },
+  ) => string;
+}
+
 function familyOf(key: string): FamilyId {
   const lower = key.toLowerCase();
   if (lower.startsWith('qwen-image-')) return 'qwen-image';

@@ -1,12 +1,12 @@
 // The audio node's configuration forms: speech with its voice controls, and the Suno music form with its three create modes.
 import { trimmedText } from '../../../../backend/text.js';
 import type { ConfigOption } from '../../models/generation-config-options.js';
-import type { GenericMenuItem } from '../../models/generation-config-menus.js';
+import type { FooterMenuDeps } from '../../models/generation-config-menus.js';
 import { isSunoAudioModelKey } from '../../models/suno-settings.js';
 import type { PromptEditorMarkup } from './image-config-form.js';
 import type { FormNode, NodeConfigPieces, SourceCardItem } from './node-config-pieces.js';
 
-export interface AudioConfigFormDeps {
+export interface AudioConfigFormDeps extends FooterMenuDeps {
   escapeHtml: (value: unknown) => string;
   icon: (name: string) => string;
   pieces: NodeConfigPieces;
@@ -17,12 +17,6 @@ export interface AudioConfigFormDeps {
   optionLabel: (items: readonly ConfigOption[], selected: unknown, fallback?: unknown) => string;
   audioModelOptions: () => ConfigOption[];
   audioVoiceModeOptions: () => ConfigOption[];
-  genericFooterMenuState: (nodeId: unknown, kind: unknown) => boolean;
-  renderGenericFooterMenu: (
-    kind: unknown,
-    items: readonly GenericMenuItem[],
-    options?: { field?: string; panelClass?: string },
-  ) => string;
   nodeIsLoading: (node: FormNode) => boolean;
 }
 

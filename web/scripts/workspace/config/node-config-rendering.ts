@@ -2,7 +2,7 @@
 import type { ImageGenerationContext, ImageSourceItem } from '../../models/image-generation-context.js';
 import { modelBrandMarkup } from '../../models/model-brand.js';
 import type { ConfigOption } from '../../models/generation-config-options.js';
-import type { GenericMenuItem } from '../../models/generation-config-menus.js';
+import type { FooterMenuDeps } from '../../models/generation-config-menus.js';
 import type { ModelCatalogItem, VideoModelConfig } from '../../models/model-records.js';
 import { createAudioConfigForms } from './audio-config-forms.js';
 import { createImageConfigForm, type PromptEditorMarkup } from './image-config-form.js';
@@ -20,7 +20,7 @@ import {
   type VideoReferenceModeOps,
 } from './video-config-form.js';
 
-export interface NodeConfigRenderingDeps extends SeedanceTables {
+export interface NodeConfigRenderingDeps extends SeedanceTables, FooterMenuDeps {
   escapeHtml: (value: unknown) => string;
   icon: (name: string) => string;
   resolveStoredAssetDisplayUrl: (src: string) => string;
@@ -56,12 +56,6 @@ export interface NodeConfigRenderingDeps extends SeedanceTables {
   audioVoiceModeOptions: () => ConfigOption[];
   videoModelConfigByKey: (key: unknown) => VideoModelConfig | null;
   providerCatalogList: (type: unknown, mode?: unknown) => ModelCatalogItem[];
-  genericFooterMenuState: (nodeId: unknown, kind: unknown) => boolean;
-  renderGenericFooterMenu: (
-    kind: unknown,
-    items: readonly GenericMenuItem[],
-    options?: { field?: string; panelClass?: string },
-  ) => string;
   renderVideoAspectRatioMenu: (node: FormNode, kind?: unknown, options?: { beforeSections?: string }) => string;
   normalizeSeedanceSettings?: (value: unknown) => SeedanceSettings;
   seedanceReviewToolbarState?: (sourceNodeId: string) => ReviewControlState;

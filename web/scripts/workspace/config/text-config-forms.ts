@@ -1,7 +1,7 @@
 // The text node's configuration forms: the plain text form and the story-prompt settings form with its generate button.
 import { trimmedText } from '../../../../backend/text.js';
 import type { ImageSourceItem } from '../../models/image-generation-context.js';
-import type { GenericMenuItem } from '../../models/generation-config-menus.js';
+import type { FooterMenuDeps } from '../../models/generation-config-menus.js';
 import type { ModelCatalogItem } from '../../models/model-records.js';
 import type { PromptEditorMarkup } from './image-config-form.js';
 import type { FormNode, NodeConfigPieces } from './node-config-pieces.js';
@@ -28,7 +28,7 @@ export interface SeedanceTables {
   seedanceOutputModes?: readonly SeedanceChoice[];
 }
 
-export interface TextConfigFormDeps extends SeedanceTables {
+export interface TextConfigFormDeps extends SeedanceTables, FooterMenuDeps {
   escapeHtml: (value: unknown) => string;
   icon: (name: string) => string;
   pieces: NodeConfigPieces;
@@ -38,12 +38,6 @@ export interface TextConfigFormDeps extends SeedanceTables {
   sourceSnapshotForPromptEditor?: (nodeId: string) => ImageSourceItem[];
   providerCatalogList: (type: unknown, mode?: unknown) => ModelCatalogItem[];
   providerModelLabel: (type: unknown, mode: unknown, key: unknown) => string;
-  genericFooterMenuState: (nodeId: unknown, kind: unknown) => boolean;
-  renderGenericFooterMenu: (
-    kind: unknown,
-    items: readonly GenericMenuItem[],
-    options?: { field?: string; panelClass?: string },
-  ) => string;
   nodeIsLoading: (node: FormNode) => boolean;
   normalizeSeedanceSettings?: (value: unknown) => SeedanceSettings;
 }

@@ -1,7 +1,7 @@
 // The video node's configuration form: reference mode tabs, reference cards with their review buttons, prompt, and the footer with model families, spec and mode menus.
 import { trimmedText } from '../../../../backend/text.js';
 import type { ConfigOption } from '../../models/generation-config-options.js';
-import type { GenericMenuItem } from '../../models/generation-config-menus.js';
+import type { FooterMenuDeps } from '../../models/generation-config-menus.js';
 import type { VideoModelConfig } from '../../models/model-records.js';
 import type {
   ClassifiedVideoReferenceItem,
@@ -40,7 +40,7 @@ export type VideoReferenceModeOps = Pick<
   | 'isSeedanceReferenceModeSupported'
 >;
 
-export interface VideoConfigFormDeps {
+export interface VideoConfigFormDeps extends FooterMenuDeps {
   escapeHtml: (value: unknown) => string;
   icon: (name: string) => string;
   pieces: NodeConfigPieces;
@@ -60,12 +60,6 @@ export interface VideoConfigFormDeps {
   videoDurationRangeForKey?: (key: unknown) => { min: number; max: number } | null;
   videoModeOptions: () => ConfigOption[];
   videoModelConfigByKey: (key: unknown) => VideoModelConfig | null;
-  genericFooterMenuState: (nodeId: unknown, kind: unknown) => boolean;
-  renderGenericFooterMenu: (
-    kind: unknown,
-    items: readonly GenericMenuItem[],
-    options?: { field?: string; panelClass?: string },
-  ) => string;
   renderVideoAspectRatioMenu: (node: FormNode, kind?: unknown, options?: { beforeSections?: string }) => string;
   nodeIsLoading: (node: FormNode) => boolean;
   /** The review control of a reference node; absent, the cards carry no review button. */
