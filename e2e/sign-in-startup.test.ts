@@ -80,6 +80,22 @@ async function waitMainReady(page: Page): Promise<void> {
   await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
 }
 
+/** Opens `target` with the main front end's script held back, so the light frame can be looked at; `release` lets it load. */
+async function openWithMainHeld(target: string): Promise<{ page: Page; release: () => void }> {
+  const page = await system.newPage();
+  await page.addInitScript({ content: SEEN_ALL });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/scripts\/main-[A-Z0-9]+\.js/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await system.openPage(target, { page });
+  return { page, release };
+}
+
 async function signOut(page: Page): Promise<void> {
   await page.evaluate(() =>
     fetch('/api/auth/logout', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }),
@@ -336,18 +352,7 @@ describe('signed in', () => {
   });
 
   it('with desktopHubPage=library the light frame marks the library tabs over the busy project list', async () => {
-    const page = await system.newPage();
-    await page.addInitScript({ content: SEEN_ALL });
-    // Hold the main front end back so the light frame can be looked at.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/scripts\/main-[A-Z0-9]+\.js/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await system.openPage('/?desktopHubPage=library', { page });
+    const { page, release } = await openWithMainHeld('/?desktopHubPage=library');
     await page.waitForSelector('#projectHubView.active');
     const frame = await page.evaluate(() => {
       const active = (id: string) => document.getElementById(id)!.classList.contains('active');
@@ -374,17 +379,7 @@ describe('signed in', () => {
   });
 
   it('a settings centre request made over the light frame opens its latest section once the main front end is ready', async () => {
-    const page = await system.newPage();
-    await page.addInitScript({ content: SEEN_ALL });
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/scripts\/main-[A-Z0-9]+\.js/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await system.openPage('/', { page });
+    const { page, release } = await openWithMainHeld('/');
     await page.waitForSelector('#projectHubView.active');
     // What the desktop shell's avatar and service pill ask of the page.
     const asked = await page.evaluate(() => {
