@@ -16,18 +16,14 @@ import { createPromptReferenceHelpers } from '../../workspace/prompt/prompt-refe
 import { createPromptRenderingHelpers } from '../../workspace/prompt/prompt-rendering.js';
 import { fillSlot, guarded, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
+import type { UpdateNodeGenerationField } from '../../workspace/config/generation-field-setter.js';
 
 export interface ApplyImagePromptToolDeps {
   documentRef: Document;
   getNodeById: (nodeId: unknown) => { generation?: unknown } | null | undefined;
   imageGenerationContextForNode?: (node: never) => { generation?: unknown; mode?: unknown } | null | undefined;
   imageResolutionLabel: (value: unknown) => string;
-  updateNodeGenerationField: (
-    nodeId: string,
-    field: string,
-    value: unknown,
-    options?: { skipWorkspaceRender?: boolean },
-  ) => void;
+  updateNodeGenerationField: UpdateNodeGenerationField;
   renderNodeById: (nodeId: string) => unknown;
   renderEdges: () => unknown;
   refreshNodeConfigCreditLabel: (nodeId: string) => unknown;

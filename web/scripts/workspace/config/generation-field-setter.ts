@@ -78,6 +78,14 @@ export interface GenerationFieldOptions {
   skipWorkspaceRender?: boolean;
 }
 
+/** The setter as the event and editor modules are handed it. */
+export type UpdateNodeGenerationField = (
+  nodeId: string,
+  field: string,
+  value: unknown,
+  options?: GenerationFieldOptions,
+) => void;
+
 const CONFIG_TYPES = new Set(['image', 'video', 'text', 'audio']);
 const MULTI_ANGLE_LOCKED = new Set(['imageTextModelKey', 'imageEditModelKey', 'resolution', 'quality', 'aspectRatio']);
 const REFERENCE_MODES = ['text', 'general', 'single-image', 'start-end', 'image-batch', 'edit', 'extend'];

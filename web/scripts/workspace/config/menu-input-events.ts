@@ -1,15 +1,11 @@
 // The live inputs of the configuration forms and menus (sliders, number and text fields): the stored value,
 // written without a workspace redraw, and the labels beside them rewritten in place.
 import { attr, closest, eventNodeId } from './config-event-targets.js';
+import type { UpdateNodeGenerationField } from './generation-field-setter.js';
 
 export interface MenuInputDeps {
   elements: { nodeConfigLayer: HTMLElement | null; nodeConfigFloatingMenu: HTMLElement | null };
-  updateNodeGenerationField: (
-    nodeId: string,
-    field: string,
-    value: unknown,
-    options?: { skipWorkspaceRender?: boolean },
-  ) => void;
+  updateNodeGenerationField: UpdateNodeGenerationField;
   refreshNodeConfigCreditLabel: (nodeId: string) => void;
 }
 

@@ -5,6 +5,7 @@ import { hasMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
 import { attr, closest, eventNodeId, signature, stop } from './config-event-targets.js';
 import { createMenuInputEvents } from './menu-input-events.js';
 import { createProjectTitleFlows, type RenamableProject, type RenamedProject } from './project-title-events.js';
+import type { UpdateNodeGenerationField } from './generation-field-setter.js';
 
 export type { RenamableProject, RenamedProject };
 
@@ -74,12 +75,7 @@ export interface EditorEventDeps {
   refreshNodeSelectionUi: () => unknown;
   refreshBoardSelectionUi: () => unknown;
   deleteSelectedEdges: () => unknown;
-  updateNodeGenerationField: (
-    nodeId: string,
-    field: string,
-    value: unknown,
-    options?: { skipWorkspaceRender?: boolean },
-  ) => void;
+  updateNodeGenerationField: UpdateNodeGenerationField;
   refreshNodeConfigCreditLabel: (nodeId: string) => void;
   enhanceMidNijiPromptForImageNode?: (nodeId: string) => unknown;
   translatePromptForImageNode?: (nodeId: string) => unknown;

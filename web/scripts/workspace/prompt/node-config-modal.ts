@@ -4,6 +4,7 @@ import { trimmedText } from '../../../../backend/text.js';
 import type { ActivatePromptEditorOptions } from './prompt-editor-core.js';
 import type { ActivePromptEditor, PromptEditorRenderOptions } from './prompt-editor-sync.js';
 import type { PromptSourceNode } from './prompt-references.js';
+import type { UpdateNodeGenerationField } from '../config/generation-field-setter.js';
 
 export interface NodeConfigModalDeps {
   state: {
@@ -24,12 +25,7 @@ export interface NodeConfigModalDeps {
   setPromptEditorSelectionToEnd: (element: unknown) => void;
   normalizeSelection: (primaryId: string, ids: string[]) => unknown;
   renderNodeConfigPopover: () => void;
-  updateNodeGenerationField: (
-    nodeId: string,
-    field: string,
-    value: unknown,
-    options?: { skipWorkspaceRender?: boolean },
-  ) => void;
+  updateNodeGenerationField: UpdateNodeGenerationField;
   generateForSelectedNode: () => unknown;
   refreshNodeConfigCreditLabel: (nodeId: string) => void;
   setImageFooterMenu: (nodeId: unknown, kind: unknown) => void;
