@@ -450,6 +450,8 @@ function wireDrags(context: WiringContext): void {
   };
 
   const getRenderedNodeElement = guarded(slots, 'selectionState', (r) => r.getRenderedNodeElement);
+  const nodeElement = (nodeId: string) =>
+    getRenderedNodeElement(nodeId) ?? ensureCanvasIndex().nodeElementById.get(nodeId);
   const overlayRefresh = () =>
     common.scheduleInteractionOverlayRefresh({
       selectionBox: true,
@@ -464,7 +466,7 @@ function wireDrags(context: WiringContext): void {
     ...common,
     state,
     windowRef: win,
-    getNodeElement: (nodeId) => getRenderedNodeElement(nodeId) ?? ensureCanvasIndex().nodeElementById.get(nodeId),
+    getNodeElement: nodeElement,
     getViewport,
     scheduleInteractionOverlayRefresh: overlayRefresh,
     refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
@@ -482,16 +484,9 @@ function wireDrags(context: WiringContext): void {
     ...common,
     state,
     windowRef: win,
-    getNodeElement: (nodeId) => getRenderedNodeElement(nodeId) ?? ensureCanvasIndex().nodeElementById.get(nodeId),
+    getNodeElement: nodeElement,
     getViewport,
-    scheduleInteractionOverlayRefresh: () =>
-      common.scheduleInteractionOverlayRefresh({
-        selectionBox: true,
-        selectionActionBar: true,
-        popoverPosition: true,
-        handleDecorations: true,
-        minimap: true,
-      }),
+    scheduleInteractionOverlayRefresh: overlayRefresh,
     refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
     renderEdges: (options) => common.renderEdges(options),
     mediaResizeGridSize: MEDIA_RESIZE_GRID_SIZE,
