@@ -4,8 +4,9 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { openMainPage, openSettingsSection } from '../test-support/settings-page.js';
 
 let system: SystemHarness;
 
@@ -75,31 +76,8 @@ const BRIDGE = `(() => {
   };
 })();`;
 
-async function mainPage(
-  options: {
-    bridge?: boolean;
-    viewport?: { width: number; height: number };
-    path?: string;
-    before?: (page: Page) => Promise<unknown>;
-  } = {},
-): Promise<{ page: Page; problems: string[] }> {
-  const page = await system.newPage({ viewport: options.viewport ?? { width: 1440, height: 900 } });
-  await options.before?.(page);
-  await page.addInitScript({ content: SEEN_ALL });
-  if (options.bridge) await page.addInitScript({ content: BRIDGE });
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-  await system.openPage(options.path ?? '/', { page });
-  await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, { timeout: 20_000 });
-  await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
-  return { page, problems };
-}
-
-async function openSettings(page: Page, section: string): Promise<void> {
-  await page.evaluate((key) => (window as any).__TORVELA_MAIN_APP_ACTIONS__.openAccountPanel(key), section);
-  await page.waitForSelector(`#accountOverlay.visible [data-account-section="${section}"].active`);
-  await page.waitForSelector('.settings-center-page:not(.entering)');
-}
+const mainPage = ({ bridge, ...options }: { bridge?: boolean } & Parameters<typeof openMainPage>[1] = {}) =>
+  openMainPage(system, { ...options, initScripts: bridge ? [BRIDGE] : [] });
 
 const pageText = (page: Page) => page.locator('.settings-center-page').first().innerText();
 const waitText = (page: Page, want: string, selector = '.settings-center-page') =>
@@ -118,7 +96,7 @@ describe('local storage page', () => {
           route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ code: 'not_found' }) }),
         ),
     });
-    await openSettings(page, 'local');
+    await openSettingsSection(page, 'local');
     await waitText(page, '需要的任务或资源不存在，请刷新后重试');
     const text = await pageText(page);
     expect(text).toMatch(/本地服务\s*读取中/);
@@ -136,7 +114,7 @@ describe('local storage page', () => {
 
   it("reads the runtime's own storage route: the test data directory and its folders", async () => {
     const { page, problems } = await mainPage();
-    await openSettings(page, 'local');
+    await openSettingsSection(page, 'local');
     await waitText(page, '运行正常');
     const root = await page.locator('.settings-storage-root code').getAttribute('title');
     expect([system.dataDir, fs.realpathSync(system.dataDir)]).toContain(root);
@@ -160,7 +138,7 @@ describe('local storage page', () => {
         body: JSON.stringify({ storage, migration: { status: 'idle' } }),
       });
     });
-    await openSettings(page, 'local');
+    await openSettingsSection(page, 'local');
     await waitText(page, '运行正常');
     const text = await pageText(page);
     expect(text).toContain('MORVANE 本地数据');
@@ -188,7 +166,7 @@ describe('local storage page', () => {
 
   it('with a scripted bridge: cleanup, folder choice, migration progress, the restart and failures', async () => {
     const { page, problems } = await mainPage({ bridge: true });
-    await openSettings(page, 'local');
+    await openSettingsSection(page, 'local');
     await waitText(page, '2 项可清理');
     expect(await pageText(page)).toMatch(/可释放空间\s*1\.50 KB/);
     page.once('dialog', (dialog) => {
@@ -294,7 +272,7 @@ describe('restarts from the settings centre', () => {
       await page.mouse.move(node.x + node.width / 2 + dx, node.y + node.height + 40, { steps: 4 });
       await page.mouse.up();
     };
-    await openSettings(page, 'local');
+    await openSettingsSection(page, 'local');
     await page.evaluate(() => {
       const ctl = (window as any).__bridge;
       ctl.state = { ...ctl.state, storageMigration: { status: 'completed' } };
@@ -310,7 +288,7 @@ describe('restarts from the settings centre', () => {
       route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ message: '磁盘已满' }) }),
     );
     await drag(80);
-    await openSettings(page, 'local');
+    await openSettingsSection(page, 'local');
     await restart.click();
     await page.waitForFunction(() => document.getElementById('statusBanner')?.textContent?.startsWith('重启失败：'));
     expect(await page.locator('#statusBanner').innerText()).toBe('重启失败：磁盘已满');
@@ -371,7 +349,7 @@ describe('feedback page', () => {
 
   it('checks the service, files a ticket with two attachments, follows its thread and refuses bad input', async () => {
     const { page, problems } = await mainPage();
-    await openSettings(page, 'feedback');
+    await openSettingsSection(page, 'feedback');
     await page.locator('[data-settings-action="refresh-diagnostics"]').click();
     await waitText(page, '请尝试重启本地服务');
     expect(await pageText(page)).toContain('需要检查');
@@ -471,7 +449,7 @@ describe('feedback page', () => {
 
   it('with a ready bridge: the check passes and the diagnostics export reports its outcome', async () => {
     const { page } = await mainPage({ bridge: true });
-    await openSettings(page, 'feedback');
+    await openSettingsSection(page, 'feedback');
     await page.locator('[data-settings-action="refresh-diagnostics"]').click();
     await waitText(page, '本地服务、存储和桌面桥接均可用');
     expect(await pageText(page)).toContain('运行正常');
@@ -501,7 +479,7 @@ describe('feedback page', () => {
 describe('versions and display pages without the desktop app', () => {
   it('shows the runtime version, no launcher version and the releases newest first', async () => {
     const { page, problems } = await mainPage();
-    await openSettings(page, 'releases');
+    await openSettingsSection(page, 'releases');
     await page.waitForSelector('.settings-release');
     const health = await system.localApi('/api/health');
     const runtime = page.locator('[data-version-row="runtime"] strong');
@@ -538,7 +516,7 @@ describe('versions and display pages without the desktop app', () => {
 
   it('disables the scale with its hint', async () => {
     const { page } = await mainPage();
-    await openSettings(page, 'display');
+    await openSettingsSection(page, 'display');
     expect(await page.locator('[data-settings-select="ui-scale"] [data-settings-select-trigger]').isDisabled()).toBe(
       true,
     );
@@ -550,7 +528,7 @@ describe('versions and display pages without the desktop app', () => {
 
   it('with a scripted bridge: the scale choices and a chosen one', async () => {
     const { page } = await mainPage({ bridge: true });
-    await openSettings(page, 'display');
+    await openSettingsSection(page, 'display');
     await page.locator('[data-settings-select="ui-scale"] [data-settings-select-trigger]').click();
     expect(await page.locator('[data-settings-select="ui-scale"] [role="option"]').allInnerTexts()).toEqual([
       '75%',

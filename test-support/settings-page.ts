@@ -4,10 +4,20 @@ import { SEEN_ALL, type SystemHarness } from './system-harness.js';
 
 export async function openMainPage(
   system: SystemHarness,
-  options: { path?: string; viewport?: { width: number; height: number }; clock?: boolean } = {},
+  options: {
+    path?: string;
+    viewport?: { width: number; height: number };
+    clock?: boolean;
+    /** Runs on the new page before anything is added to it (routes a test answers itself). */
+    before?: (page: Page) => Promise<unknown>;
+    /** Scripts added after the first-run hints (a scripted desktop bridge). */
+    initScripts?: readonly string[];
+  } = {},
 ): Promise<{ page: Page; problems: string[] }> {
   const page = await system.newPage({ viewport: options.viewport ?? { width: 1440, height: 900 } });
+  await options.before?.(page);
   await page.addInitScript({ content: SEEN_ALL });
+  for (const content of options.initScripts ?? []) await page.addInitScript({ content });
   // A clock that runs in real time until a test pauses it to prove a timer has not fired.
   if (options.clock) await page.clock.install();
   const problems: string[] = [];
