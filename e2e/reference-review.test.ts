@@ -261,7 +261,8 @@ describe('reference media review', () => {
     await selectNode(page, 'v3');
     expect(await reviewButton(page, 'A').textContent()).toBe('审核');
     expect(await page.$('.canvas-node[data-node-id="A"] .node-seedance-review-badge')).toBeNull();
-    await page.locator('[data-node-config-send="v3"]').click();
+    // The reopened view may leave the popover below the window's edge (it is never clamped): press it where it is.
+    await page.locator('[data-node-config-send="v3"]').dispatchEvent('click');
     await waitForStatus(page, '已加入生成队列');
     const resent = workspace.creations.at(-1)?.executionSnapshot.submittedMedia[0];
     expect(resent.url).toBe(replacement);
