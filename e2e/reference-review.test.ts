@@ -104,10 +104,18 @@ async function clearStatusTexts(page: Page): Promise<void> {
 }
 
 async function selectNode(page: Page, id: string): Promise<void> {
-  const box = await page.locator(`.canvas-node[data-node-id="${id}"]`).boundingBox();
-  if (!box) throw new Error(`node ${id} is not drawn`);
-  await page.mouse.click(box.x + box.width / 2, box.y + 12);
-  await page.waitForSelector(`${POPOVER}[data-node-config-id="${id}"]`);
+  // A click that lands while the previous node's task redraws the canvas can miss; click again until its popover shows.
+  for (let attempt = 0; ; attempt += 1) {
+    const box = await page.locator(`.canvas-node[data-node-id="${id}"]`).boundingBox();
+    if (!box) throw new Error(`node ${id} is not drawn`);
+    await page.mouse.click(box.x + box.width / 2, box.y + 12);
+    try {
+      await page.waitForSelector(`${POPOVER}[data-node-config-id="${id}"]`, { timeout: 5_000 });
+      return;
+    } catch (error) {
+      if (attempt >= 2) throw error;
+    }
+  }
 }
 
 const reviewButton = (page: Page, source: string) => page.locator(`${POPOVER} [data-node-seedance-review="${source}"]`);
