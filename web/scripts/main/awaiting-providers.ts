@@ -25,17 +25,9 @@ export interface AgentPanelSlot {
   recordGenerationSubmissionFailure?: (failure: { nodeId: string; error: unknown }) => void;
 }
 
-export interface TaskTrackingSlot {
-  resumeDepthTasks: () => void;
-}
-
 export interface PromptAgentActionsSlot {
   /** Runs a panorama node's scene analysis and stores it on the node; rejects after marking the node failed. */
   preparePanoramaGenerationPrompt: (node: CanvasNode) => Promise<string>;
-}
-
-export interface LightboxesSlot {
-  renderVideoTrimTimeline: () => string;
 }
 
 export interface ImageToolChromeSlot {
@@ -66,17 +58,13 @@ export type ImageNodeToolsSlot = { [K in ImageNodeToolName]-?: NonNullable<NodeI
 export interface AwaitedSlots {
   imageNodeTools?: ImageNodeToolsSlot;
   agentPanel?: AgentPanelSlot;
-  taskTracking?: TaskTrackingSlot;
   promptAgentActions?: PromptAgentActionsSlot;
-  lightboxes?: LightboxesSlot;
   imageToolChrome?: ImageToolChromeSlot;
 }
 
 export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string } = Object.freeze({
   imageNodeTools: '图片工具',
   agentPanel: '智能体面板',
-  taskTracking: '任务跟踪',
   promptAgentActions: '提示词智能体',
-  lightboxes: '媒体查看器',
   imageToolChrome: '图片工具',
 });

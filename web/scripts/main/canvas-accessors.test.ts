@@ -7,6 +7,7 @@ import { createCanvasIndex } from '../workspace/core/canvas-index.js';
 import { normalizeAssetPacks } from '../workspace/asset-packs/asset-pack.js';
 import { createCanvasAccessors } from './canvas-accessors.js';
 import type { CanvasEdgeRecord, CanvasIndex, CanvasNodeRecord, OpenProject } from './front-end-state.js';
+import type { VideoTrimSession } from '../workspace/media/video-trim.js';
 
 const { factory } = createCanvasModelHarness();
 const textNode = (id: string, fields: { [field: string]: unknown } = {}) =>
@@ -23,7 +24,7 @@ function setup(project: OpenProject | null) {
     cropMode: null,
     imageEditMode: null,
     imageAnnotationMode: null,
-    videoTrimMode: null as { nodeId: string } | null,
+    videoTrimMode: null as VideoTrimSession | null,
   };
   return { state, accessors: createCanvasAccessors({ state, normalizeAssetPacks }) };
 }
@@ -82,7 +83,16 @@ describe('canvas accessors', () => {
   it('lock the viewport while a node mode is on', () => {
     const { state, accessors } = setup(null);
     expect(accessors.isViewportInteractionLocked()).toBe(false);
-    state.videoTrimMode = { nodeId: 'a' };
+    state.videoTrimMode = {
+      nodeId: 'a',
+      trimStart: 0,
+      trimEnd: 1,
+      duration: 0,
+      dragging: null,
+      busy: false,
+      error: '',
+      previousViewport: { x: 0, y: 0, zoom: 1 },
+    };
     expect(accessors.isViewportInteractionLocked()).toBe(true);
   });
 

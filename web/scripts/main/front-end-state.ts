@@ -3,6 +3,8 @@
 import type { ImageEditorSession } from '../workspace/image-tools/image-editor-session.js';
 import type { AnnotationSession } from '../workspace/image-tools/annotation-objects.js';
 import type { CropSession } from '../workspace/image-tools/crop-mode.js';
+import type { VideoEditorSession } from '../workspace/media/video-editor.js';
+import type { VideoTrimSession } from '../workspace/media/video-trim.js';
 import type { PanoramaWorkbenchState } from '../workspace/image-tools/panorama-workbench.js';
 import type { NormalizedFeed } from '../account/release-notes.js';
 import type { AccountCentreFields } from '../account/account-state.js';
@@ -182,9 +184,9 @@ interface FixedKeys {
   imageEditMode: StateDescriptor | null;
   imageEditInteraction: StateDescriptor | null;
   imageAdjustmentEditor: ImageEditorSession | null;
-  videoEditor: StateDescriptor | null;
+  videoEditor: VideoEditorSession | null;
   imageAnnotationMode: AnnotationSession | null;
-  videoTrimMode: StateDescriptor | null;
+  videoTrimMode: VideoTrimSession | null;
   storyboardSplitMode: StateDescriptor | null;
   panoramaWorkbench: PanoramaWorkbenchState | null;
   imageLightbox: StateDescriptor | null;

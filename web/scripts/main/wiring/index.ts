@@ -47,6 +47,7 @@ import {
   wireMediaResizeMath,
   wireTextNodeHelpers,
   wireVideoNodeHelpers,
+  wireVideoTrim,
 } from './workspace-helper-flows.js';
 import { wireWorkspaceRender } from './workspace-render.js';
 import type { WiringContext } from './wiring-context.js';
@@ -93,6 +94,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireViewportState(context);
   wireHubState(context);
   wireVideoNodeHelpers(context);
+  wireVideoTrim(context);
   wireHub(context);
   wireHubMotion(context);
   wireHubFlows(context);

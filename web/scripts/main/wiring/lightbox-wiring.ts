@@ -1,6 +1,6 @@
 // The lightbox and editor stretch: the image and video lightbox renderers with their media metadata, the quicklook
 // events, the lightbox flows and the media downloads they and the toolbars call; then the bake of adjusted image
-// nodes and the image editor flows.
+// nodes, the single-clip video editor and the image editor flows.
 import { imageDownloadExtension, estimateDataUrlBytes } from '../../shared/file-types.js';
 import { escapeHtml, formatAbsoluteDate, formatFileSize } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
@@ -25,6 +25,7 @@ import {
   type MetadataNode,
 } from '../../workspace/media/media-metadata.js';
 import { createVideoLightboxRenderer } from '../../workspace/media/video-lightbox.js';
+import { createWorkspaceVideoEditorFlows } from '../../workspace/media/video-editor.js';
 import { formatMediaTime } from '../../workspace/media/video-node-player.js';
 import { IMAGE_READ_SOURCE_KIND } from '../../models/asset-url-rules.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
@@ -180,7 +181,7 @@ export function wireLightboxes(context: WiringContext): void {
   });
   fillSlot(slots, 'lightboxFlows', lightboxFlows);
 
-  // Step 6; the video editor after it arrives with its feature.
+  // Step 6.
   const bake = createAdjustedImageExport<ExportableImageNode>({
     resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
     decodeImageSource: (source) => decodeImageSource(source),
@@ -195,6 +196,34 @@ export function wireLightboxes(context: WiringContext): void {
     imageAdjustmentCanvasFilters,
     imageAdjustmentOverlayState,
   });
+
+  // Steps 7 and 8: the editor; the root's open and close forward to it with the node id alone.
+  const focusAgentCanvasNode = (nodeId: string) => {
+    const node = late(slots, 'canvasAccessors', (r) => r.getNodeById)(nodeId);
+    if (!node) return;
+    late(slots, 'selectionState', (r) => r.normalizeSelection)(node.id, [node.id]);
+    late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi)();
+    late(slots, 'viewportFocusHelpers', (r) => r.recenterViewportAroundNode)(node, { animate: true, duration: 320 });
+  };
+  const videoEditor = createWorkspaceVideoEditorFlows({
+    state,
+    elements,
+    documentRef: doc,
+    icon,
+    escapeHtml,
+    getCurrentProject: () => late(slots, 'canvasAccessors', (r) => r.getCurrentProject)(),
+    getNodeById: (nodeId) => getNodeById(nodeId),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    setStatus: (message) => late(slots, 'statusBanner', (r) => r.setStatus)(message),
+    createVideoClipNodeFromElement: (nodeId, player, clip) =>
+      late(slots, 'videoNodeHelpers', (r) => r.createVideoClipNodeFromElement)(nodeId, player, clip),
+    focusCreatedNode: focusAgentCanvasNode,
+    requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
+    setTimeoutRef: (callback, ms) => win.setTimeout(callback, ms),
+    clearTimeoutRef: (handle) => win.clearTimeout(handle as number),
+  });
+  fillSlot(slots, 'videoEditor', videoEditor);
 
   const getCurrentProject = late(slots, 'canvasAccessors', (r) => r.getCurrentProject);
   const createNode = late(slots, 'projectFactory', (r) => r.createNode);

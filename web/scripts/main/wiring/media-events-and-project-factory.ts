@@ -1,8 +1,8 @@
 // The video and audio node event flows, the project factory every later flow
 // creates canvas records with, and the project normalisation that rebuilds
-// every loaded, reloaded, saved or undone project through it; the video depth,
-// lightbox, drop and clipboard flows of this stretch come with later work,
-// with the project lookup the depth flows are handed.
+// every loaded, reloaded, saved or undone project through it, and the video
+// depth flows with their project lookup; the lightbox, drop and clipboard flows
+// of this stretch come with later work.
 import { fillSlot, guarded, late } from './slots.js';
 import { randomId, clamp } from '../../shared/utils.js';
 import { icon } from '../../shared/icons.js';
@@ -24,6 +24,8 @@ import { createVideoLightboxEventFlows } from '../../workspace/media/video-light
 import { createWorkspaceNodeAudioEventFlows } from '../../workspace/media/node-audio-events.js';
 import { createWorkspaceNodeVideoEventFlows } from '../../workspace/media/node-video-events.js';
 import { formatMediaTime } from '../../workspace/media/video-node-player.js';
+import { createWorkspaceVideoDepthFlows } from '../../workspace/media/video-depth.js';
+import { api } from '../../shared/api-client.js';
 import type { FrontEndState, OpenProject } from '../front-end-state.js';
 import { TEXT_NODE_DEFAULT_THEME, TEXT_NODE_THEMES } from '../root-constants.js';
 import type { WiringContext } from './wiring-context.js';
@@ -52,6 +54,40 @@ export function projectByIdExactly(state: Pick<FrontEndState, 'currentProject' |
   };
 }
 
+/** Step 1: the depth videos, built beside the video events that open and cancel them. */
+function wireVideoDepth(context: WiringContext): void {
+  const { state, slots, windowRef: win } = context;
+  const depth = createWorkspaceVideoDepthFlows<OpenProject>({
+    documentRef: context.documentRef,
+    api: (path, init) => api(path, init),
+    setStatus: (message) => late(slots, 'statusBanner', (r) => r.setStatus)(message),
+    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+    getNodeById: (nodeId) => late(slots, 'canvasAccessors', (r) => r.getNodeById)(nodeId),
+    getProjectById: projectByIdExactly(state),
+    createNode: (type, partial) => late(slots, 'projectFactory', (r) => r.createNode)(type, partial),
+    createEdge: (edge) => late(slots, 'projectFactory', (r) => r.createEdge)(edge),
+    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
+    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    persistProject: (project) => late(slots, 'projectState', (r) => r.persistProjectSnapshotInBackground)(project),
+    normalizeSelection: (primaryId, selectedIds) =>
+      late(slots, 'selectionState', (r) => r.normalizeSelection)(primaryId, selectedIds),
+    appendNodeById: (nodeId) => late(slots, 'nodeRendering', (r) => r.appendNodeById)(nodeId) === true,
+    renderNodeById: (nodeId) => late(slots, 'nodeRendering', (r) => r.renderNodeById)(nodeId),
+    renderEdges: () => late(slots, 'edgeRendering', (r) => r.renderEdges)(),
+    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    storage: (() => {
+      try {
+        return win.localStorage;
+      } catch {
+        return null;
+      }
+    })(),
+  });
+  fillSlot(slots, 'videoDepth', depth);
+}
+
 /** Steps 2 and 3: the players' and cards' listeners; tools of later sets do nothing until they exist. */
 function wireMediaNodeEvents(context: WiringContext): void {
   const { state, slots, windowRef: win } = context;
@@ -74,6 +110,13 @@ function wireMediaNodeEvents(context: WiringContext): void {
     openVideoLightbox: (nodeId) => late(slots, 'lightboxFlows', (r) => r.openVideoLightbox)(nodeId),
     reviewSeedanceAssetNode: (sourceId, targetId) =>
       late(slots, 'assetReview', (r) => r.reviewSeedanceAssetNode)(sourceId, targetId ?? ''),
+    openVideoEditor: (nodeId) => late(slots, 'videoEditor', (r) => r.openVideoEditor)(nodeId),
+    openVideoDepth: (nodeId) => late(slots, 'videoDepth', (r) => r.openVideoDepth)(nodeId),
+    cancelDepth: (nodeId) => void late(slots, 'videoDepth', (r) => r.cancelDepth)(nodeId),
+    beginVideoTrim: (nodeId) => late(slots, 'videoTrim', (r) => r.beginVideoTrim)(nodeId),
+    cancelVideoTrim: () => late(slots, 'videoTrim', (r) => r.cancelVideoTrim)(),
+    confirmVideoTrim: () => late(slots, 'videoTrim', (r) => r.confirmVideoTrim)(),
+    updateVideoTrimDuration: (duration) => late(slots, 'videoTrim', (r) => r.updateVideoTrimDuration)(duration),
   });
   fillSlot(slots, 'nodeVideoEvents', video);
 
@@ -106,6 +149,7 @@ function wireMediaNodeEvents(context: WiringContext): void {
 
 export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
   const { state, slots } = context;
+  wireVideoDepth(context);
   wireMediaNodeEvents(context);
 
   // 4.

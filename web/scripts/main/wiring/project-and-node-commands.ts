@@ -111,7 +111,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
   fillSlot(slots, 'projectLifecycle', lifecycle);
   // Every way of bringing a project onto the canvas restarts its depth jobs.
   fillSlot(slots, 'projectOpening', {
-    openProject: withFollowUps(lifecycle.openProject, [guarded(slots, 'taskTracking', (r) => r.resumeDepthTasks)]),
+    openProject: withFollowUps(lifecycle.openProject, [late(slots, 'videoDepth', (r) => r.resumeDepthTasks)]),
   });
 
   // 4.

@@ -15,6 +15,7 @@ import type { WiringContext } from './wiring-context.js';
 export function wireProjectSync(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
   const applyProject = late(slots, 'projectLifecycle', (r) => r.applyProject);
+  const resumeDepthTasks = late(slots, 'videoDepth', (r) => r.resumeDepthTasks);
   const projectHasLocalChanges = late(slots, 'projectState', (r) => r.projectHasLocalChanges);
   const getCurrentProject = late(slots, 'canvasAccessors', (r) => r.getCurrentProject);
   const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
@@ -23,7 +24,11 @@ export function wireProjectSync(context: WiringContext): void {
     state,
     api: (path, init) => api(path, init),
     ensureProject: late(slots, 'projectNormalization', (r) => r.ensureProject),
-    applyProject: (project, options) => applyProject(project, options),
+    // A reloaded project follows its depth jobs again, as an opened one does.
+    applyProject: (project, options) => {
+      applyProject(project, options);
+      resumeDepthTasks();
+    },
     getCurrentProject,
     getNodeById,
     getBoardById: late(slots, 'canvasAccessors', (r) => r.getBoardById),

@@ -3,6 +3,9 @@ import { AWAITED_SLOT_OWNERS, type AwaitedSlots, type RegionEditOperations } fro
 import type { createWorkspaceImageAnnotationFlows } from '../../workspace/image-tools/image-annotation.js';
 import type { createWorkspaceImageEditingFlows } from '../../workspace/image-tools/image-editing.js';
 import type { createWorkspaceBackgroundRemovalFlows } from '../../workspace/image-tools/background-removal.js';
+import type { createWorkspaceVideoDepthFlows } from '../../workspace/media/video-depth.js';
+import type { createWorkspaceVideoEditorFlows } from '../../workspace/media/video-editor.js';
+import type { createWorkspaceVideoTrimFlows } from '../../workspace/media/video-trim.js';
 import type { AssetLibraryPage } from '../../library/asset-library-page.js';
 import type { Point } from '../../workspace/edges/edge-geometry.js';
 import type { createAuthEventFlows } from '../../account/auth-event-flows.js';
@@ -356,6 +359,9 @@ export interface WiredSlots {
     isPanoramaWorkbenchOpen: () => boolean;
   };
   backgroundRemoval?: ReturnType<typeof createWorkspaceBackgroundRemovalFlows<OpenProject>>;
+  videoDepth?: ReturnType<typeof createWorkspaceVideoDepthFlows<OpenProject>>;
+  videoEditor?: ReturnType<typeof createWorkspaceVideoEditorFlows>;
+  videoTrim?: ReturnType<typeof createWorkspaceVideoTrimFlows>;
   storyboardSplit?: {
     activeStoryboardSplitNode: () => CanvasNodeRecord | null;
     openStoryboardSplitDialog?: (nodeId: string) => unknown;
@@ -584,6 +590,9 @@ const WIRED_SLOT_NAMES = {
   storyboard: true,
   panoramaWorkbench: true,
   backgroundRemoval: true,
+  videoDepth: true,
+  videoEditor: true,
+  videoTrim: true,
   storyboardSplit: true,
   nodeMediaCaches: true,
   mediaVariants: true,

@@ -221,6 +221,8 @@ export function wireRootEvents(context: WiringContext): void {
       )(editor instanceof HTMLElement ? editor : null, range instanceof Range ? range : null),
     rememberPendingTextSelectionRelease: (nodeId, editor, release) =>
       late(slots, 'textNodeHelpers', (r) => r.rememberPendingTextSelectionRelease)(nodeId, editor, release),
+    cancelVideoTrim: () => late(slots, 'videoTrim', (r) => r.cancelVideoTrim)(),
+    closeVideoEditor: () => late(slots, 'videoEditor', (r) => r.closeVideoEditor)(),
   });
   fillSlot(slots, 'rootEvent', root);
 }
@@ -256,6 +258,8 @@ export function wireAppEvents(context: WiringContext, interim: AppEventBinders):
     bindWorkspaceRootEvents: late(slots, 'rootEvent', (r) => r.bindWorkspaceRootEvents),
     bindImageLightboxEvents: late(slots, 'imageLightboxEvent', (r) => r.bindImageLightboxEvents),
     bindVideoLightboxEvents: late(slots, 'videoLightboxEvent', (r) => r.bindVideoLightboxEvents),
+    bindVideoTrimTimelineEvents: late(slots, 'videoTrim', (r) => r.bindVideoTrimTimelineEvents),
+    bindVideoEditorEvents: late(slots, 'videoEditor', (r) => r.bindVideoEditorEvents),
   });
   // The outside-press closers follow the core group, so the hub's surfaces close before any project opens.
   const bindTransientUi = late(slots, 'transientUiEvent', (r) => r.bindWorkspaceTransientUiEvents);

@@ -1,5 +1,6 @@
 // The workspace helper flows that exist so far: the media aspect-ratio label,
-// the text node helpers, the resize arithmetic of image and video nodes and the video node helpers.
+// the text node helpers, the resize arithmetic of image and video nodes, the
+// video node helpers and the inline video trim.
 import { fillSlot, guarded, late } from './slots.js';
 import {
   DEFAULT_MEDIA_ASPECT_RATIO,
@@ -13,7 +14,9 @@ import {
 import { api } from '../../shared/api-client.js';
 import { icon } from '../../shared/icons.js';
 import { clamp, randomId } from '../../shared/utils.js';
-import { createWorkspaceVideoNodeHelperFlows } from '../../workspace/media/video-node-player.js';
+import { createWorkspaceVideoNodeHelperFlows, formatMediaTime } from '../../workspace/media/video-node-player.js';
+import { createWorkspaceVideoTrimFlows } from '../../workspace/media/video-trim.js';
+import { escapeHtml } from '../../shared/formatting.js';
 import { createSequentialTitle } from '../../workspace/nodes/sequential-title.js';
 import {
   createWorkspaceMediaLabelHelpers,
@@ -129,4 +132,31 @@ export function wireTextNodeHelpers(context: WiringContext): void {
     sanitizeRichTextHtml,
   });
   fillSlot(slots, 'textNodeHelpers', flows);
+}
+
+/** Step 8, after the video node helpers whose clip creation confirms a trim. */
+export function wireVideoTrim(context: WiringContext): void {
+  const { slots, state } = context;
+  const trim = createWorkspaceVideoTrimFlows({
+    state,
+    elements: context.elements,
+    clamp,
+    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
+    setViewport: late(slots, 'viewportState', (r) => r.setViewport),
+    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
+    animateViewportTo: late(slots, 'viewportState', (r) => r.animateViewportTo),
+    cancelViewportAnimation: late(slots, 'viewportState', (r) => r.cancelViewportAnimation),
+    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
+    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    renderSelectionActionBar: late(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
+    syncWorkspaceModeChrome: late(slots, 'chrome', (r) => r.syncWorkspaceModeChrome),
+    createVideoClipNodeFromElement: (nodeId, player, clip) =>
+      late(slots, 'videoNodeHelpers', (r) => r.createVideoClipNodeFromElement)(nodeId, player, clip),
+    formatMediaTime,
+    setStatus: (message) => late(slots, 'statusBanner', (r) => r.setStatus)(message),
+    escapeHtml,
+  });
+  fillSlot(slots, 'videoTrim', trim);
 }

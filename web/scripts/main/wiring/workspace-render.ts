@@ -110,7 +110,7 @@ function wireSelectionOverlays(context: WiringContext): void {
   const createAssetPackFromSelection = guarded(slots, 'assetPackCommands', (r) => r.createAssetPackFromSelection);
   const createBoardFromSelection = late(slots, 'boardGrouping', (r) => r.createBoardFromSelection);
   const syncBoardMemberships = late(slots, 'boardGrouping', (r) => r.syncBoardMemberships);
-  const renderVideoTrimTimeline = guarded(slots, 'lightboxes', (r) => r.renderVideoTrimTimeline);
+  const renderVideoTrimTimeline = late(slots, 'videoTrim', (r) => r.renderVideoTrimTimeline);
   const syncImageEditToolbarPosition = guarded(slots, 'imageToolChrome', (r) => r.syncImageEditToolbarPosition);
 
   // 1. The mode toolbars' handlers are dispatched by the action events.
@@ -172,7 +172,7 @@ function wireSelectionOverlays(context: WiringContext): void {
       isFilled(slots, 'boardTemplates')
         ? boardTemplateDefaultName(id)
         : String(getBoardById(id)?.title ?? '').trim() || '未命名资产',
-    renderVideoTrimTimeline: () => renderVideoTrimTimeline() ?? '',
+    renderVideoTrimTimeline: () => renderVideoTrimTimeline(),
     hydrateImageEditStage: guarded(slots, 'imageToolChrome', (r) => r.hydrateImageEditStage),
     syncImageEditToolbarPosition: () => syncImageEditToolbarPosition() === true,
     renderImageAnnotationCanvas: guarded(slots, 'imageAnnotation', (r) => r.renderImageAnnotationCanvas),

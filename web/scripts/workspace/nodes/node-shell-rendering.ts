@@ -153,7 +153,12 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
       const delay = deps.nodeLoadingAnimationDelay(startedAt, ball.period, ball.base);
       return `<span class="node-generation-loader-ball" style="--i:${ball.size}px;--color:${ball.color};--d:${ball.period}s;--delay:${escapeHtml(delay)}"></span>`;
     }).join('');
-    return `<div class="node-main node-loading-main">${text}<div class="container-loader node-generation-loader" aria-hidden="true">${balls}</div></div>`;
+    // A converting depth video can be stopped from its own body.
+    const cancel =
+      node.type === 'video' && isRecord(node.depthTask) && deps.nodeHasActiveTaskStatus(node)
+        ? '<button type="button" class="node-depth-cancel" data-depth-node-cancel="true">取消转换</button>'
+        : '';
+    return `<div class="node-main node-loading-main">${text}<div class="container-loader node-generation-loader" aria-hidden="true">${balls}</div>${cancel}</div>`;
   }
 
   function renderNodeFailedBody(node: RenderNode): string {

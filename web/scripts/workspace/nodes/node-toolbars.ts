@@ -90,6 +90,7 @@ export function createNodeToolbars(deps: NodeToolbarDeps) {
     } else {
       items = [
         { action: 'edit', label: '剪辑', iconName: 'cut' },
+        { action: 'trim', label: '截取片段', iconName: 'scissors' },
         ...(state.runtime?.isLocal === true ? [{ action: 'depth', label: '深度视频', iconName: 'scanEye' }] : []),
         { action: 'download', label: '下载', iconName: 'download', dividerBefore: true },
         { action: 'branch', label: '分支节点', iconName: 'branch' },

@@ -32,6 +32,8 @@ export type AutosaveSnapshot = {
   workgroup: string;
   canvas: unknown;
   history?: unknown[];
+  /** The editor's saved drafts, kept with the project. */
+  videoEditDrafts?: unknown;
   baseVersion: unknown;
   baseUpdatedAt: unknown;
   autosaveClientId: string;
@@ -45,6 +47,7 @@ export type AutosaveRequest = {
   workgroup: string;
   canvas: unknown;
   history?: unknown[];
+  videoEditDrafts?: unknown;
   baseVersion?: unknown;
   baseUpdatedAt: unknown;
   autosaveClientId: string;
@@ -132,6 +135,7 @@ export function autosaveRequestBody(snapshot: AutosaveSnapshot, pageClientId = '
     fullSnapshot: snapshot.fullSnapshot === true,
   };
   if (snapshot.history !== undefined) body.history = snapshot.history;
+  if (snapshot.videoEditDrafts !== undefined) body.videoEditDrafts = snapshot.videoEditDrafts;
   if (snapshot.baseVersion !== undefined && snapshot.baseVersion !== null) body.baseVersion = snapshot.baseVersion;
   return body;
 }
@@ -291,6 +295,7 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
       fullSnapshot: true,
     };
     if (Array.isArray(copy.history)) snapshot.history = copy.history;
+    if (isRecord(copy.videoEditDrafts)) snapshot.videoEditDrafts = copy.videoEditDrafts;
     return snapshot;
   };
 

@@ -26,6 +26,7 @@ export interface StateProject {
   syncBaseline?: unknown;
   history?: unknown;
   canvas?: unknown;
+  videoEditDrafts?: unknown;
 }
 
 export interface ProjectHistoryState {

@@ -12,6 +12,7 @@ export interface ShellProject {
   history?: unknown;
   version?: unknown;
   updatedAt?: unknown;
+  videoEditDrafts?: unknown;
 }
 
 export interface ProjectShellState {
@@ -209,6 +210,8 @@ export function createWorkspaceProjectShellFlows<P extends ShellProject>(options
       version: live.version,
       updatedAt: live.updatedAt,
     };
+    // The editor's drafts live at the top of the project; the runtime keeps what it is sent.
+    if (isRecord(live.videoEditDrafts)) body.videoEditDrafts = options.deepClone(live.videoEditDrafts);
     const path = `/api/local-projects/${encodeURIComponent(id)}`;
     const put = (payload: Loose) => options.api(path, { method: 'PUT', body: JSON.stringify(payload) });
     let answer: unknown;
