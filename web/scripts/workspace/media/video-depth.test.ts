@@ -167,7 +167,13 @@ describe('depth conversion flows', () => {
       nodeId: made?.id,
       projectId: 'p1',
     });
-    expect(made).toMatchObject({ title: '源 · 深度视频', x: 516, y: 50, sourceKind: 'video-depth', sourceNodeId: 'src' });
+    expect(made).toMatchObject({
+      title: '源 · 深度视频',
+      x: 516,
+      y: 50,
+      sourceKind: 'video-depth',
+      sourceNodeId: 'src',
+    });
     await flows.follow('p1', made?.id ?? '');
     expect(node(made?.id ?? '')?.taskInfo).toMatchObject({ status: 'cancelled', error: '停' });
   });

@@ -153,8 +153,7 @@ export function placeDepthResult(box: Box, obstacles: ReadonlyArray<Partial<Box>
   return { x: box.x, y };
 }
 
-const finite = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
+const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 export function readDepthJob(answer: unknown): VideoDepthJob {
   const record = isRecord(answer) ? answer : {};
@@ -404,7 +403,9 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
       task.jobId = current.id;
     }
     if (job.status === 'ready') {
-      job = readDepthJob(await deps.api(`${BASE}/${encodeURIComponent(job.id)}/import`, { method: 'POST', body: '{}' }));
+      job = readDepthJob(
+        await deps.api(`${BASE}/${encodeURIComponent(job.id)}/import`, { method: 'POST', body: '{}' }),
+      );
     }
     const fresh = liveNode(projectId, nodeId).node;
     const freshTask = depthTaskOf(fresh);
@@ -431,7 +432,11 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
     if (job.duration !== null) freshTask.duration = job.duration;
     const elapsed = (Date.parse(now()) - Date.parse(freshTask.startedAt)) / 1000;
     freshTask.progress = estimatedDepthProgress(freshTask, Number.isFinite(elapsed) ? elapsed : 0);
-    fresh.taskInfo = { ...(fresh.taskInfo ?? {}), status: 'processing', message: job.message || '正在本地生成深度视频' };
+    fresh.taskInfo = {
+      ...(fresh.taskInfo ?? {}),
+      status: 'processing',
+      message: job.message || '正在本地生成深度视频',
+    };
     await save(projectId, nodeId, false);
     return false;
   };

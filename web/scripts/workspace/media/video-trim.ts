@@ -90,7 +90,8 @@ export function normalizedTrimRange(
 /** The range a session opens with, from the player's duration and time. */
 export function openingTrimRange(duration: number, currentTime: number): { start: number; end: number } {
   if (!(duration > 0)) return { start: 0, end: PLACEHOLDER_END };
-  const start = Number.isFinite(currentTime) && currentTime > 0 ? Math.min(Math.max(0, duration - TRIM_MIN_RANGE), currentTime) : 0;
+  const start =
+    Number.isFinite(currentTime) && currentTime > 0 ? Math.min(Math.max(0, duration - TRIM_MIN_RANGE), currentTime) : 0;
   return { start: Math.max(0, start), end: duration };
 }
 
@@ -179,7 +180,9 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
     const merged = { ...previous, ...patch };
     const range = normalizedTrimRange(merged);
     const end =
-      range.end > range.start ? range.end : Math.max(range.start + TRIM_MIN_RANGE, previous.trimEnd || range.start + TRIM_MIN_RANGE);
+      range.end > range.start
+        ? range.end
+        : Math.max(range.start + TRIM_MIN_RANGE, previous.trimEnd || range.start + TRIM_MIN_RANGE);
     state.videoTrimMode = { ...merged, trimStart: range.start, trimEnd: end, duration: range.duration };
     deps.renderSelectionActionBar();
   };
@@ -259,9 +262,7 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
     const percent = (value: number) => `${(value * 100).toFixed(4)}%`;
     const rangeText = `${deps.formatMediaTime(range.start)} - ${deps.formatMediaTime(range.end)}`;
     const durationText = range.duration > 0 ? deps.formatMediaTime(range.duration) : '读取中';
-    const error = current.error
-      ? `<div class="video-trim-error">${deps.escapeHtml(current.error)}</div>`
-      : '';
+    const error = current.error ? `<div class="video-trim-error">${deps.escapeHtml(current.error)}</div>` : '';
     return `<div class="video-trim-timeline video-trim-timeline-inline${current.busy ? ' busy' : ''}" data-video-trim-timeline="true" style="left:${anchorX}px;top:${anchorY}px;--video-trim-scale:${1 / zoom}"><div class="video-trim-head"><span class="video-trim-range" data-video-trim-range="true">${rangeText}</span><span class="video-trim-duration" data-video-trim-duration="true">${durationText}</span></div><div class="video-trim-track" data-video-trim-track="true"><span class="video-trim-dim" style="left:0;width:${percent(left)}"></span><span class="video-trim-selected" style="left:${percent(left)};width:${percent(width)}"></span><span class="video-trim-dim" style="left:${percent(right)};right:0"></span><button type="button" class="video-trim-handle start" data-video-trim-handle="start" aria-label="调整开始时间" style="left:${percent(left)}"></button><button type="button" class="video-trim-handle end" data-video-trim-handle="end" aria-label="调整结束时间" style="left:${percent(right)}"></button></div>${error}</div>`;
   };
 
@@ -294,6 +295,15 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
     event.stopPropagation();
     replace({ dragging: null });
     deps.renderSelectionActionBar();
+    // A release away from the timeline still makes a click there; it belongs to the drag, not the canvas.
+    const win = elements.selectionActionLayer?.ownerDocument.defaultView;
+    if (!win) return;
+    const swallow = (click: MouseEvent) => {
+      click.stopPropagation();
+      click.preventDefault();
+    };
+    win.addEventListener('click', swallow, { capture: true, once: true });
+    win.setTimeout(() => win.removeEventListener('click', swallow, { capture: true }), 0);
   };
 
   const bindVideoTrimTimelineEvents = (): void => {

@@ -1,0 +1,795 @@
+// The canvas's video tools in chromium against a real runtime with its trimmer and the stand-in cloud, over
+// ffmpeg-made MP4s uploaded to the library: inline trim into a clip node, the single-clip editor with its
+// undo, drafts kept across a reload and an export, and depth videos through scripted component answers.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../test-support/runtime-process.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import { waitUntil } from '../test-support/wait-until.js';
+import { autosaveBodies, openWorkspacePage, type Json } from '../test-support/workspace-page.js';
+
+let system: SystemHarness;
+useSignedInSystem(
+  (started) => {
+    system = started;
+  },
+  { runtimeEnv: { TORVELA_FFMPEG_PATH: 'ffmpeg' } },
+);
+vi.setConfig({ testTimeout: 150_000 });
+
+const media: { [name: string]: Json } = {};
+const files: { [name: string]: string } = {};
+const SHOTS = process.env.TORVELA_SCREENSHOT_DIR ?? '';
+let dir = '';
+
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+}
+
+function probe(file: string): { codec: string; duration: number } {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=codec_name:format=duration',
+    '-of',
+    'json',
+    file,
+  ]).toString();
+  const parsed = JSON.parse(out) as { streams: Array<{ codec_name: string }>; format: { duration: string } };
+  return { codec: parsed.streams[0].codec_name, duration: Number(parsed.format.duration) };
+}
+
+async function upload(path: string, title: string): Promise<Json> {
+  const response = await fetch(
+    `${system.runtimeUrl}/api/resources?resourceType=video&title=${encodeURIComponent(title)}`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'video/mp4', 'x-torvela-local-token': system.token },
+      body: new Uint8Array(readFileSync(path)),
+    },
+  );
+  expect(response.status).toBe(201);
+  return ((await response.json()) as Json).resource;
+}
+
+async function downloadResource(id: string, name: string): Promise<string> {
+  const response = await fetch(`${system.runtimeUrl}/api/local-resources/${encodeURIComponent(id)}`, {
+    headers: { 'x-torvela-local-token': system.token },
+  });
+  expect(response.status).toBe(200);
+  const file = join(dir, name);
+  writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+  return file;
+}
+
+beforeAll(async () => {
+  dir = makeTempDir('torvela-video-tools-');
+  const make = (name: string, seconds: number, gray = false) => {
+    const file = join(dir, name);
+    const source = gray
+      ? `color=c=gray:size=320x180:rate=24:duration=${seconds}`
+      : `testsrc2=size=320x180:rate=30:duration=${seconds}`;
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      source,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:duration=${seconds}`,
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-shortest',
+      '-movflags',
+      '+faststart',
+      file,
+    ]);
+    files[name] = file;
+    return file;
+  };
+  media.eight = await upload(make('eight.mp4', 8), 'eight.mp4');
+  media.thirty = await upload(make('thirty.mp4', 30), 'thirty.mp4');
+  media.short = await upload(make('short.mp4', 0.3), 'short.mp4');
+  media.depth = await upload(make('depth.mp4', 3, true), 'depth.mp4');
+}, 150_000);
+
+function videoNode(id: string, resource: Json, extra: Json = {}): Json {
+  return {
+    id,
+    type: 'video',
+    title: '视频',
+    x: 200,
+    y: 200,
+    width: 356,
+    height: 200,
+    aspectRatio: '16:9',
+    src: resource.localUrl,
+    resourceUrl: resource.localUrl,
+    resourceId: resource.id,
+    ...extra,
+  };
+}
+
+async function openProject(nodes: Json[], viewport = { width: 1440, height: 900 }) {
+  const workspacePreferences = { minimapVisible: true, gridSnapEnabled: false, performancePanelOpen: false };
+  const answer = await system.localApi('/api/local-projects', {
+    method: 'POST',
+    body: {
+      title: '视频工具',
+      canvas: { nodes, edges: [], workspacePreferences, viewport: { x: 40, y: 20, zoom: 1, mode: 'manual' } },
+    },
+  });
+  const projectId = String(answer.project.id);
+  let saves: Json[] = [];
+  const page = await openWorkspacePage(system, projectId, {
+    viewport,
+    before: async (p) => {
+      saves = autosaveBodies(p);
+      p.on('pageerror', (error) => console.log('PAGEERROR', error.message));
+    },
+  });
+  return { page, saves, projectId };
+}
+
+const node = (page: Page, id: string) => page.locator(`#canvasNodesLayer > [data-node-id="${id}"]`);
+const statusText = (page: Page) => page.locator('#statusBanner').textContent();
+
+async function boardTransform(page: Page) {
+  const text = await page.evaluate(() => document.getElementById('canvasBoard')!.style.transform);
+  const match = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(text);
+  if (!match) throw new Error(`no board transform: ${text}`);
+  return { x: Number(match[1]), y: Number(match[2]), zoom: Number(match[3]) };
+}
+
+/** Gives the node's player its source and puts it at a time, metadata read. */
+async function seekPlayer(page: Page, id: string, time: number): Promise<void> {
+  // Selected first, the pointer then off the node: a selection or a hover redraws the node and its
+  // player; the seek is made again on a player that replaced the one it was made on.
+  await select(page, id);
+  await page.mouse.move(1430, 890);
+  await waitUntil(
+    () =>
+      page.evaluate(
+        async ({ id, time }) => {
+          const video = document.querySelector<HTMLVideoElement>(
+            `[data-node-id="${id}"] video[data-node-video-element]`,
+          )!;
+          // Loaded by playing, as a user would: a paused player that loads redraws its node.
+          if (video.readyState < 2) {
+            const held = video.getAttribute('data-node-video-src');
+            if (held && video.getAttribute('src') !== held) video.src = held;
+            video.muted = true;
+            await Promise.race([
+              video.play().catch(() => undefined),
+              new Promise((resolve) => setTimeout(resolve, 3000)),
+            ]);
+            video.pause();
+          }
+          if (Math.abs(video.currentTime - time) > 0.01) {
+            video.currentTime = time;
+            await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+          }
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+          const now = document.querySelector<HTMLVideoElement>(`[data-node-id="${id}"] video[data-node-video-element]`);
+          return JSON.stringify([now === video, video.currentTime, video.paused, video.readyState, now?.currentTime]);
+        },
+        { id, time },
+      ),
+    (done) => JSON.parse(done)[0] === true && Math.abs(JSON.parse(done)[1] - time) <= 0.01,
+  );
+}
+
+async function select(page: Page, id: string): Promise<void> {
+  const element = node(page, id);
+  if ((await element.getAttribute('class'))?.includes('selected')) return;
+  await element
+    .locator('.node-surface, .node-main')
+    .first()
+    .click({ position: { x: 30, y: 30 } });
+  await waitUntil(
+    () => element.getAttribute('class'),
+    (value) => String(value).includes('selected'),
+  );
+}
+
+async function tool(page: Page, id: string, action: string): Promise<void> {
+  await select(page, id);
+  await node(page, id).locator(`[data-node-video-tool="${action}"]`).click();
+}
+
+/** Opens the trim on a player standing at a time, from the keyboard: a pointer moved onto the toolbar redraws the node. */
+async function trimAt(page: Page, id: string, time: number): Promise<void> {
+  await seekPlayer(page, id, time);
+  await node(page, id).locator('[data-node-video-tool="trim"]').focus();
+  await page.keyboard.press('Enter');
+}
+
+const rangeText = (page: Page) => page.locator('[data-video-trim-range]').textContent();
+
+async function dragTo(page: Page, selector: string, x: number, y?: number): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(x, y ?? box.y + box.height / 2, { steps: 4 });
+  await page.mouse.up();
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+describe('inline trim', () => {
+  it('opens on the player time, zooms onto the node, holds 0.3 s between the handles and cancels back', async () => {
+    const { page } = await openProject([
+      videoNode('v8', media.eight, { generation: { durationSeconds: 8 } }),
+      videoNode('vs', media.short, { x: 800, title: '短' }),
+    ]);
+    const before = await boardTransform(page);
+    await trimAt(page, 'v8', 3);
+    await waitUntil(rangeText.bind(null, page), (text) => text === '0:03 - 0:08');
+    expect(await page.locator('[data-video-trim-duration]').textContent()).toBe('0:08');
+    await waitUntil(
+      () => boardTransform(page),
+      (value) => value.zoom === 1.6,
+    );
+    const geometry = await page.evaluate(() => {
+      const viewport = document.getElementById('canvasViewport')!.getBoundingClientRect();
+      const box = document.querySelector('#canvasNodesLayer > [data-node-id="v8"]')!.getBoundingClientRect();
+      const timeline = document.querySelector('[data-video-trim-timeline]')!.getBoundingClientRect();
+      return {
+        centre: (box.top + box.height / 2 - viewport.top) / viewport.height,
+        middle: (box.left + box.width / 2 - viewport.left) / viewport.width,
+        gap: timeline.top - box.bottom,
+      };
+    });
+    expect(geometry.centre).toBeCloseTo(0.43, 2);
+    expect(geometry.middle).toBeCloseTo(0.5, 2);
+    expect(geometry.gap).toBeCloseTo(18, 0);
+    await shoot(page, 'trim-timeline-1440');
+
+    // The start past the end stops 0.3 s before it; the end before the start 0.3 s after it.
+    const track = (await page.locator('[data-video-trim-track]').boundingBox())!;
+    await dragTo(page, '[data-video-trim-handle="start"]', track.x + track.width + 40);
+    const afterStart = await page.locator('[data-video-trim-handle="start"]').getAttribute('style');
+    expect(afterStart).toContain(`left:${((7.7 / 8) * 100).toFixed(4)}%`);
+    await dragTo(page, '[data-video-trim-handle="end"]', track.x - 40);
+    expect(await page.locator('[data-video-trim-handle="end"]').getAttribute('style')).toContain(
+      `left:${((8 / 8) * 100).toFixed(4)}%`,
+    );
+    // A press half-way between the handles drives the start.
+    await dragTo(page, '[data-video-trim-handle="start"]', track.x);
+    const start = (await page.locator('[data-video-trim-handle="start"]').boundingBox())!;
+    const end = (await page.locator('[data-video-trim-handle="end"]').boundingBox())!;
+    const half = (start.x + start.width / 2 + end.x + end.width / 2) / 2;
+    await page.mouse.click(half, track.y + track.height / 2);
+    expect(await rangeText(page)).toBe('0:04 - 0:08');
+
+    await page.keyboard.press('Escape');
+    await waitUntil(
+      () => page.locator('[data-video-trim-timeline]').count(),
+      (count) => count === 0,
+    );
+    expect(await boardTransform(page)).toEqual(before);
+
+    // A press on another node puts the viewport back too.
+    await trimAt(page, 'v8', 3);
+    await waitUntil(
+      () => boardTransform(page),
+      (value) => value.zoom === 1.6,
+    );
+    await node(page, 'vs').click({ position: { x: 20, y: 20 } });
+    await waitUntil(
+      () => page.locator('[data-video-trim-timeline]').count(),
+      (count) => count === 0,
+    );
+    expect(await boardTransform(page)).toEqual(before);
+  });
+
+  it('cuts 3 to 8 s into 视频片段1 by the runtime, sends one request while busy and shows a remote video refusal', async () => {
+    const { page, saves, projectId } = await openProject([
+      videoNode('v8', media.eight, { generation: { durationSeconds: 8 } }),
+      videoNode('vr', media.eight, { x: 800, src: '/remote-clip.mp4', resourceUrl: '', resourceId: '', title: '远程' }),
+    ]);
+    await page.route('**/remote-clip.mp4', (route) =>
+      route.fulfill({ status: 200, contentType: 'video/mp4', body: readFileSync(files['eight.mp4']) }),
+    );
+    const trims: Json[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/local-resources/*/trim', async (route: Route) => {
+      trims.push(JSON.parse(route.request().postData() ?? '{}'));
+      await held;
+      await route.continue();
+    });
+    await trimAt(page, 'v8', 3);
+    await waitUntil(rangeText.bind(null, page), (text) => text === '0:03 - 0:08');
+    await waitUntil(
+      () => boardTransform(page),
+      (value) => value.zoom === 1.6,
+    );
+    const confirm = node(page, 'v8').locator('[data-node-video-tool="trim-confirm"]');
+    await confirm.click();
+    await waitUntil(
+      () => page.locator('[data-video-trim-timeline].busy').count(),
+      (count) => count === 1,
+    );
+    expect(await node(page, 'v8').locator('[data-node-video-tool="trim-confirm"]').textContent()).toContain('处理中');
+    await shoot(page, 'trim-busy-1440');
+    await node(page, 'v8').locator('[data-node-video-tool="trim-confirm"]').click({ force: true });
+    release();
+    const clip = (await waitUntil(
+      () => (saves.at(-1)?.canvas?.nodes as Json[] | undefined)?.find((entry) => entry.title === '视频片段1'),
+      (value) => Boolean(value),
+    ))!;
+    expect(trims).toHaveLength(1);
+    expect(trims[0]).toMatchObject({ start: 3, end: 8, projectId });
+    expect(clip.x).toBe(200 + 356 + 86);
+    expect(saves.at(-1)?.canvas?.edges).toEqual([expect.objectContaining({ source: 'v8', target: clip.id, order: 0 })]);
+    expect(await page.locator('[data-video-trim-timeline]').count()).toBe(0);
+    expect((await boardTransform(page)).zoom).toBe(1.6);
+    expect(await node(page, clip.id).getAttribute('class')).toContain('selected');
+    const resources = (await system.localApi('/api/local-resources')).resources as Json[];
+    const stored = resources.find((entry) => entry.id === clip.resourceId);
+    expect(stored).toMatchObject({ mimeType: 'video/mp4', sourceKind: 'video-edit' });
+    const cut = probe(await downloadResource(clip.resourceId, 'cut.mp4'));
+    expect(cut.codec).toBe('h264');
+    expect(Math.abs(cut.duration - 5)).toBeLessThanOrEqual(0.05);
+
+    await trimAt(page, 'vr', 1);
+    await node(page, 'vr').locator('[data-node-video-tool="trim-confirm"]').click();
+    await waitUntil(
+      () => page.locator('.video-trim-error').textContent(),
+      (text) => text === '当前视频还不是本地素材，无法生成真实剪辑片段',
+    );
+    expect(await page.locator('[data-video-trim-timeline]').count()).toBe(1);
+    await shoot(page, 'trim-error-1440');
+  });
+});
+
+const editor = (page: Page) => page.locator('#videoEditorOverlay');
+const editorText = (page: Page, role: string) => editor(page).locator(`[data-role="${role}"]`).textContent();
+const editorAction = (page: Page, action: string) =>
+  editor(page).locator(`.video-editor-panel [data-video-editor-action="${action}"]`);
+
+async function dragEditorHandle(page: Page, side: 'start' | 'end', frame: number, total: number): Promise<void> {
+  const track = (await editor(page).locator('[data-video-editor-track]').boundingBox())!;
+  const handle = (await editor(page).locator(`[data-video-editor-trim="${side}"]`).boundingBox())!;
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(track.x + (track.width * frame) / total, handle.y + handle.height / 2, { steps: 3 });
+  await page.mouse.up();
+}
+
+describe('video editor', () => {
+  it('opens the whole clip, undoes speeds, keeps a saved draft across scrim, reload and reopen', async () => {
+    const { page, saves, projectId } = await openProject([
+      videoNode('v8', media.eight, { generation: { durationSeconds: 8 } }),
+      videoNode('v30', media.thirty, { x: 800, title: '长' }),
+    ]);
+    await tool(page, 'v8', 'edit');
+    await expect.poll(() => editor(page).locator('[aria-label="视频剪辑工作台"]').count()).toBe(1);
+    expect(await editorText(page, 'video-editor-clip-count')).toBe('单段截取');
+    expect(await editorText(page, 'video-editor-current-range')).toBe('00:00.00 - 00:08.00');
+    expect(await page.evaluate(() => document.body.classList.contains('video-editor-open'))).toBe(true);
+    await waitUntil(
+      () => editor(page).locator('[data-video-editor-strip="ready"] img').count(),
+      (count) => count === 8,
+    );
+
+    for (const speed of ['1.5x', '2x', '0.5x', '1x']) {
+      await editorAction(page, 'speed').click();
+      expect(await editorAction(page, 'speed').textContent()).toBe(speed);
+    }
+    for (const speed of ['0.5x', '2x', '1.5x', '1x']) {
+      await editorAction(page, 'undo').click();
+      expect(await editorAction(page, 'speed').textContent()).toBe(speed);
+    }
+    expect(await editorAction(page, 'undo').isDisabled()).toBe(true);
+    await editorAction(page, 'redo').click();
+    expect(await editorAction(page, 'speed').textContent()).toBe('1.5x');
+
+    // A press and release without a move is one undo step; the start onto the end leaves one frame.
+    await editorAction(page, 'undo').click();
+    const handle = (await editor(page).locator('[data-video-editor-trim="end"]').boundingBox())!;
+    await page.mouse.click(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    expect(await editorAction(page, 'undo').isDisabled()).toBe(false);
+    await dragEditorHandle(page, 'start', 300, 240);
+    expect(await editorText(page, 'video-editor-current-range')).toBe('00:07.97 - 00:08.00');
+    await editorAction(page, 'undo').click();
+    await dragEditorHandle(page, 'end', 120, 240);
+    expect(await editorText(page, 'video-editor-current-range')).toBe('00:00.00 - 00:04.00');
+    await shoot(page, 'editor-1440');
+
+    await editorAction(page, 'save').click();
+    await waitUntil(
+      () => saves.at(-1)?.videoEditDrafts?.v8?.tracks?.[0]?.clips?.[0]?.sourceDurationFrames,
+      (frames) => frames === 120,
+    );
+    // Ctrl+Z with the panel open reaches the workspace, not the editor's history.
+    await page.keyboard.press('Control+z');
+    expect(await editorText(page, 'video-editor-current-range')).toBe('00:00.00 - 00:04.00');
+
+    await dragEditorHandle(page, 'end', 200, 240);
+    await page.mouse.click(4, 4);
+    await waitUntil(
+      () => editor(page).getAttribute('class'),
+      (value) => !String(value).includes('open'),
+    );
+    await tool(page, 'v8', 'edit');
+    expect(await editorText(page, 'video-editor-current-range')).toBe('00:00.00 - 00:04.00');
+    // Thumbnails come from the page's cache at once.
+    expect(await editor(page).locator('[data-video-editor-strip="ready"] img').count()).toBe(8);
+    await page.keyboard.press('Escape');
+
+    const stored = await system.localApi(`/api/local-projects/${projectId}`);
+    expect(stored.project.videoEditDrafts.v8.tracks[0].clips[0]).toMatchObject({
+      sourceStartFrame: 0,
+      sourceDurationFrames: 120,
+    });
+    await page.reload();
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    await tool(page, 'v8', 'edit');
+    expect(await editorText(page, 'video-editor-current-range')).toBe('00:00.00 - 00:04.00');
+    await page.keyboard.press('Escape');
+
+    await tool(page, 'v30', 'edit');
+    // Without a recorded length the clip is the first second, and stays so when the real length arrives.
+    await waitUntil(
+      () => editorText(page, 'video-editor-time'),
+      (text) => text === '00:00 / 00:30',
+    );
+    expect(await editorText(page, 'video-editor-current-range')).toBe('00:00.00 - 00:01.00');
+    await waitUntil(
+      () => editor(page).locator('[data-video-editor-strip="ready"] img').count(),
+      (count) => count === 18,
+    );
+  });
+
+  it('exports frames 60 to 150 of 镜头 as 镜头剪辑片段1 of 3 s, selected, the source unchanged', async () => {
+    const { page, saves } = await openProject([
+      videoNode('cam', media.eight, { title: '镜头', generation: { durationSeconds: 8 } }),
+      videoNode('vr', media.eight, { x: 800, src: '/remote-clip.mp4', resourceUrl: '', resourceId: '', title: '远程' }),
+    ]);
+    await page.route('**/remote-clip.mp4', (route) =>
+      route.fulfill({ status: 200, contentType: 'video/mp4', body: readFileSync(files['eight.mp4']) }),
+    );
+    await tool(page, 'cam', 'edit');
+    await waitUntil(
+      () => editorText(page, 'video-editor-time'),
+      (text) => text === '00:00 / 00:08',
+    );
+    await dragEditorHandle(page, 'start', 60, 240);
+    await dragEditorHandle(page, 'end', 150, 240);
+    expect(await editorText(page, 'video-editor-current-range')).toBe('00:02.00 - 00:05.00');
+    await editorAction(page, 'export').click();
+    const clip = (await waitUntil(
+      () => (saves.at(-1)?.canvas?.nodes as Json[] | undefined)?.find((entry) => entry.title === '镜头剪辑片段1'),
+      (value) => Boolean(value),
+    ))!;
+    expect(await editor(page).getAttribute('class')).not.toContain('open');
+    await waitUntil(
+      () => node(page, clip.id).getAttribute('class'),
+      (value) => String(value).includes('selected'),
+    );
+    const source = (saves.at(-1)?.canvas?.nodes as Json[]).find((entry) => entry.id === 'cam');
+    expect(source).toMatchObject({ title: '镜头', src: media.eight.localUrl });
+    expect(probe(await downloadResource(clip.resourceId, 'export.mp4')).duration).toBeCloseTo(3, 1);
+    // Centred once the 320 ms move has ended.
+    await waitUntil(
+      () =>
+        page.evaluate((id) => {
+          const viewport = document.getElementById('canvasViewport')!.getBoundingClientRect();
+          const box = document.querySelector(`#canvasNodesLayer > [data-node-id="${id}"]`)!.getBoundingClientRect();
+          return Math.abs(box.left + box.width / 2 - (viewport.left + viewport.width / 2));
+        }, clip.id),
+      (offset) => offset < 1,
+    );
+
+    await tool(page, 'vr', 'edit');
+    await waitUntil(
+      () => editorText(page, 'video-editor-time'),
+      (text) => text === '00:00 / 00:08',
+    );
+    await editorAction(page, 'export').click();
+    await waitUntil(
+      () => statusText(page),
+      (text) => String(text).includes('当前视频还不是本地素材，无法生成真实剪辑片段'),
+    );
+    expect(await editor(page).getAttribute('class')).toContain('open');
+    expect(await editorAction(page, 'export').isDisabled()).toBe(false);
+  });
+});
+
+interface DepthScript {
+  status: Json;
+  jobs: { [id: string]: Json[] };
+  requests: Array<{ method: string; path: string; body: Json }>;
+}
+
+async function scriptDepth(page: Page, script: DepthScript): Promise<void> {
+  await page.route('**/api/local-resources/video-depth**', async (route) => {
+    const request = route.request();
+    const path = new URL(request.url()).pathname;
+    const body = request.postData() ? JSON.parse(request.postData() ?? '{}') : {};
+    script.requests.push({ method: request.method(), path, body });
+    const answer = (value: Json, status = 200) =>
+      route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(value) });
+    if (path === '/api/local-resources/video-depth' && request.method() === 'GET') return answer(script.status);
+    const id =
+      path === '/api/local-resources/video-depth/install'
+        ? 'install'
+        : path === '/api/local-resources/video-depth'
+          ? 'start'
+          : path.split('/')[4];
+    const suffix = path.split('/')[5] ?? '';
+    const queue = script.jobs[suffix ? `${id}/${suffix}` : id] ?? [];
+    const next = queue.length > 1 ? queue.shift()! : queue[0];
+    if (!next) return answer({ code: 'not_found', message: '任务不存在' }, 404);
+    if (next.httpStatus) return answer(next, next.httpStatus);
+    return answer(next);
+  });
+}
+
+const dialog = (page: Page) => page.locator('dialog[data-video-depth-dialog]');
+const dialogStatus = (page: Page) => dialog(page).locator('.component-install-status').textContent();
+const startButton = (page: Page) => dialog(page).locator('[data-video-depth-start]');
+
+describe('depth videos', () => {
+  it('refuses a remote video, draws the runtime’s own status and follows a scripted install', async () => {
+    const { page } = await openProject([
+      videoNode('v8', media.eight, { generation: { durationSeconds: 8 } }),
+      videoNode('vr', media.eight, { x: 800, src: '/remote-clip.mp4', resourceUrl: '', resourceId: '', title: '远程' }),
+    ]);
+    await tool(page, 'vr', 'depth');
+    await waitUntil(
+      () => statusText(page),
+      (text) => String(text).includes('请先把视频导入本地资源库'),
+    );
+    expect(await dialog(page).count()).toBe(0);
+
+    // The runtime's own answer, without any component.
+    const real = await system.localApi('/api/local-resources/video-depth');
+    await tool(page, 'v8', 'depth');
+    await tool(page, 'v8', 'depth').catch(() => undefined);
+    expect(await dialog(page).count()).toBe(1);
+    const expected = real.installed
+      ? '转换全程在本机完成，视频不会上传。'
+      : real.downloadConfigured
+        ? '首次使用需下载组件，约占1GB空间。'
+        : '组件下载暂未开放，请等待客户端更新。';
+    await waitUntil(
+      () => dialogStatus(page),
+      (text) => text === expected,
+    );
+    expect(await startButton(page).textContent()).toBe(real.installed ? '开始转换' : '下载组件');
+    expect(await startButton(page).isDisabled()).toBe(!real.installed && !real.downloadConfigured);
+    await shoot(page, `depth-dialog-real-1440`);
+    await dialog(page).locator('.video-depth-corner-close').click();
+    expect(await dialog(page).count()).toBe(0);
+
+    // Scripted: not configured, then a download in progress, then installed.
+    const script: DepthScript = {
+      status: { installed: false, downloadConfigured: false, job: null },
+      jobs: {},
+      requests: [],
+    };
+    await scriptDepth(page, script);
+    await tool(page, 'v8', 'depth');
+    await waitUntil(
+      () => dialogStatus(page),
+      (text) => text === '组件下载暂未开放，请等待客户端更新。',
+    );
+    expect(await startButton(page).isDisabled()).toBe(true);
+    await shoot(page, 'depth-dialog-unconfigured-1440');
+    await dialog(page).getByText('关闭', { exact: true }).click();
+
+    const downloading = {
+      id: 'inst',
+      kind: 'install',
+      status: 'running',
+      message: '正在下载：12MB / 48MB',
+      progress: 25,
+    };
+    script.status = { installed: false, downloadConfigured: true, job: null };
+    script.jobs.install = [downloading];
+    script.jobs.inst = [downloading];
+    await tool(page, 'v8', 'depth');
+    await waitUntil(
+      () => dialogStatus(page),
+      (text) => text === '首次使用需下载组件，约占1GB空间。',
+    );
+    await shoot(page, 'depth-dialog-configured-1440');
+    await startButton(page).click();
+    await waitUntil(
+      () => dialogStatus(page),
+      (text) => text === '正在下载：12MB / 48MB',
+    );
+    expect(await startButton(page).textContent()).toBe('正在下载…');
+    expect(await startButton(page).isDisabled()).toBe(true);
+    expect(
+      await dialog(page)
+        .locator('progress')
+        .evaluate((bar) => (bar as HTMLProgressElement).value),
+    ).toBe(25);
+    await shoot(page, 'depth-dialog-downloading-1440');
+    // A dialog opened during the install shows it at once.
+    await dialog(page).getByText('关闭', { exact: true }).click();
+    script.status = { installed: false, downloadConfigured: true, job: downloading };
+    await tool(page, 'v8', 'depth');
+    await waitUntil(
+      () => dialogStatus(page),
+      (text) => text === '正在下载：12MB / 48MB',
+    );
+    script.jobs.inst = [{ ...downloading, status: 'completed', progress: 100 }];
+    script.status = { installed: true, downloadConfigured: true, job: null };
+    await waitUntil(
+      () => dialogStatus(page),
+      (text) => text === '安装完成，可以开始转换。',
+    );
+    expect(await startButton(page).textContent()).toBe('开始转换');
+    expect(await startButton(page).isDisabled()).toBe(false);
+    await shoot(page, 'depth-dialog-installed-1440');
+  });
+
+  it('converts with a rising estimate, completes, resumes after a reload and cancels', async () => {
+    const { page } = await openProject([
+      videoNode('v8', media.eight, { generation: { durationSeconds: 8 }, x: 100, y: 50, width: 320, height: 180 }),
+    ]);
+    const script: DepthScript = {
+      status: { installed: true, downloadConfigured: true, job: null },
+      jobs: {},
+      requests: [],
+    };
+    await scriptDepth(page, script);
+    const running = (id: string, extra: Json = {}) => ({
+      id,
+      kind: 'conversion',
+      status: 'running',
+      message: '正在本地生成深度视频',
+      estimatedSeconds: 8,
+      ...extra,
+    });
+    script.jobs.start = [running('c1')];
+    script.jobs.c1 = [running('c1')];
+    await tool(page, 'v8', 'depth');
+    await waitUntil(
+      () => dialogStatus(page),
+      (text) => text === '转换全程在本机完成，视频不会上传。',
+    );
+    await startButton(page).click();
+    await startButton(page)
+      .click({ timeout: 500 })
+      .catch(() => undefined);
+    const result = page.locator('#canvasNodesLayer > .canvas-node', { hasText: '视频 · 深度视频' });
+    await waitUntil(
+      () => result.count(),
+      (count) => count === 1,
+    );
+    const start = script.requests.find(
+      (entry) => entry.method === 'POST' && entry.path === '/api/local-resources/video-depth',
+    );
+    expect(start?.body).toMatchObject({ resourceId: media.eight.id, model: 'small', duration: 8 });
+    const percent = async () =>
+      Number(
+        /预计\s*(\d+)%/.exec(
+          (await result.locator('[data-depth-node-status]').getAttribute('aria-label')) ?? '',
+        )?.[1] ?? -1,
+      );
+    const first = await waitUntil(percent, (value) => value >= 12);
+    await waitUntil(percent, (value) => value > first);
+    await shoot(page, 'depth-converting-1440');
+    expect(await percent()).toBeLessThanOrEqual(99);
+    script.jobs.c1 = [{ ...running('c1'), status: 'ready' }];
+    script.jobs['c1/import'] = [{ ...running('c1'), status: 'completed', resource: { id: media.depth.id, url: '' } }];
+    await waitUntil(
+      () =>
+        result
+          .locator('video')
+          .getAttribute('data-node-video-src')
+          .then((value) => value ?? '')
+          .catch(() => ''),
+      (value) => value.includes(`/api/local-resources/${media.depth.id}`),
+    );
+    await waitUntil(
+      () => statusText(page),
+      (text) => String(text).includes('深度视频已生成新节点'),
+    );
+
+    // A second conversion survives a reload: its follower picks up from the stored job and the lost job fails it.
+    script.jobs.start = [running('c2')];
+    script.jobs.c2 = [running('c2')];
+    await node(page, 'v8')
+      .locator('.node-surface, .node-main')
+      .first()
+      .click({ position: { x: 30, y: 30 } });
+    await tool(page, 'v8', 'depth');
+    await startButton(page).click();
+    await waitUntil(
+      () => script.requests.filter((entry) => entry.path.endsWith('/c2')).length,
+      (count) => count >= 1,
+    );
+    await page.reload();
+    await page.waitForSelector('#workspaceView.active');
+    const seen = script.requests.filter((entry) => entry.path.endsWith('/c2')).length;
+    await waitUntil(
+      () => script.requests.filter((entry) => entry.path.endsWith('/c2')).length,
+      (count) => count > seen,
+    );
+    script.jobs.c2 = [{ httpStatus: 404, code: 'not_found', message: '任务不存在' }];
+    const failed = page.locator('#canvasNodesLayer > .canvas-node', {
+      hasText: '任务已中断（本地服务重启），请重新转换',
+    });
+    await waitUntil(
+      () => failed.count(),
+      (count) => count === 1,
+    );
+
+    // A third is cancelled from its body.
+    script.jobs.start = [running('c3')];
+    script.jobs.c3 = [running('c3')];
+    script.jobs['c3/cancel'] = [{ ...running('c3'), status: 'cancelled' }];
+    await tool(page, 'v8', 'depth');
+    await startButton(page).click();
+    const cancel = page.locator('[data-depth-node-cancel]');
+    await waitUntil(
+      () => cancel.count(),
+      (count) => count === 1,
+    );
+    await cancel.click();
+    const cancelled = page.locator('#canvasNodesLayer > .canvas-node', { hasText: '已取消深度转换' });
+    await waitUntil(
+      () => cancelled.count(),
+      (count) => count === 1,
+    );
+  });
+});
+
+describe.skipIf(!SHOTS)('narrow window', () => {
+  it('pictures the trim timeline, the editor and the depth dialog at 480 wide', async () => {
+    const { page } = await openProject([videoNode('v8', media.eight, { generation: { durationSeconds: 8 }, x: 40 })], {
+      width: 480,
+      height: 900,
+    });
+    await trimAt(page, 'v8', 3);
+    await waitUntil(
+      () => boardTransform(page),
+      (value) => value.zoom === 1.6,
+    );
+    await shoot(page, 'trim-timeline-480');
+    await page.keyboard.press('Escape');
+    await tool(page, 'v8', 'edit');
+    await waitUntil(
+      () => editor(page).locator('[data-video-editor-strip="ready"] img').count(),
+      (count) => count === 8,
+    );
+    await shoot(page, 'editor-480');
+    await page.keyboard.press('Escape');
+    const script: DepthScript = {
+      status: { installed: false, downloadConfigured: true, job: null },
+      jobs: {},
+      requests: [],
+    };
+    await scriptDepth(page, script);
+    await tool(page, 'v8', 'depth');
+    await waitUntil(
+      () => dialogStatus(page),
+      (text) => text === '首次使用需下载组件，约占1GB空间。',
+    );
+    await shoot(page, 'depth-dialog-480');
+  });
+});
