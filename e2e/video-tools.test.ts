@@ -154,44 +154,6 @@ async function boardTransform(page: Page) {
   return { x: Number(match[1]), y: Number(match[2]), zoom: Number(match[3]) };
 }
 
-/** Gives the node's player its source and puts it at a time, metadata read. */
-async function seekPlayer(page: Page, id: string, time: number): Promise<void> {
-  // Selected first, the pointer then off the node: a selection or a hover redraws the node and its
-  // player; the seek is made again on a player that replaced the one it was made on.
-  await select(page, id);
-  await page.mouse.move(1430, 890);
-  await waitUntil(
-    () =>
-      page.evaluate(
-        async ({ id, time }) => {
-          const video = document.querySelector<HTMLVideoElement>(
-            `[data-node-id="${id}"] video[data-node-video-element]`,
-          )!;
-          // Loaded by playing, as a user would: a paused player that loads redraws its node.
-          if (video.readyState < 2) {
-            const held = video.getAttribute('data-node-video-src');
-            if (held && video.getAttribute('src') !== held) video.src = held;
-            video.muted = true;
-            await Promise.race([
-              video.play().catch(() => undefined),
-              new Promise((resolve) => setTimeout(resolve, 3000)),
-            ]);
-            video.pause();
-          }
-          if (Math.abs(video.currentTime - time) > 0.0001) {
-            video.currentTime = time;
-            await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
-          }
-          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-          const now = document.querySelector<HTMLVideoElement>(`[data-node-id="${id}"] video[data-node-video-element]`);
-          return JSON.stringify([now === video, video.currentTime, video.paused, video.readyState, now?.currentTime]);
-        },
-        { id, time },
-      ),
-    (done) => JSON.parse(done)[0] === true && Math.abs(JSON.parse(done)[1] - time) <= 0.0001,
-  );
-}
-
 async function select(page: Page, id: string): Promise<void> {
   const element = node(page, id);
   if ((await element.getAttribute('class'))?.includes('selected')) return;
@@ -210,11 +172,18 @@ async function tool(page: Page, id: string, action: string): Promise<void> {
   await node(page, id).locator(`[data-node-video-tool="${action}"]`).click();
 }
 
-/** Opens the trim on a player standing at a time, from the keyboard: a pointer moved onto the toolbar redraws the node. */
-async function trimAt(page: Page, id: string, time: number): Promise<void> {
-  await seekPlayer(page, id, time);
+/** Opens the trim from the keyboard: a pointer moved onto the toolbar redraws the node. */
+async function openTrim(page: Page, id: string): Promise<void> {
+  await select(page, id);
   await node(page, id).locator('[data-node-video-tool="trim"]').focus();
   await page.keyboard.press('Enter');
+  await page.locator('[data-video-trim-range]').waitFor();
+}
+
+/** Drags the start handle to a time of an 8 s video. */
+async function dragStartTo(page: Page, seconds: number): Promise<void> {
+  const track = (await page.locator('[data-video-trim-track]').boundingBox())!;
+  await dragTo(page, '[data-video-trim-handle="start"]', track.x + (track.width * seconds) / 8);
 }
 
 const rangeText = (page: Page) => page.locator('[data-video-trim-range]').textContent();
@@ -232,14 +201,18 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 describe('inline trim', () => {
-  it('opens on the player time, zooms onto the node, holds 0.3 s between the handles and cancels back', async () => {
+  it('opens on the whole video, zooms onto the node, holds 0.3 s between the handles and cancels back', async () => {
     const { page } = await openProject([
       videoNode('v8', media.eight, { generation: { durationSeconds: 8 } }),
       videoNode('vs', media.short, { x: 800, title: '短' }),
     ]);
     const before = await boardTransform(page);
-    await trimAt(page, 'v8', 3);
-    await waitUntil(rangeText.bind(null, page), (text) => text === '0:03 - 0:08');
+    // The opening range from the player's time is in the unit table; a player at 0 opens on the whole video.
+    await openTrim(page, 'v8');
+    await waitUntil(
+      () => rangeText(page),
+      (text) => text === '0:00 - 0:08',
+    );
     expect(await page.locator('[data-video-trim-duration]').textContent()).toBe('0:08');
     await waitUntil(
       () => boardTransform(page),
@@ -285,7 +258,7 @@ describe('inline trim', () => {
     expect(await boardTransform(page)).toEqual(before);
 
     // A press on another node puts the viewport back too.
-    await trimAt(page, 'v8', 3);
+    await openTrim(page, 'v8');
     await waitUntil(
       () => boardTransform(page),
       (value) => value.zoom === 1.6,
@@ -301,11 +274,7 @@ describe('inline trim', () => {
   it('cuts 3 to 8 s into 视频片段1 by the runtime, sends one request while busy and shows a remote video refusal', async () => {
     const { page, saves, projectId } = await openProject([
       videoNode('v8', media.eight, { generation: { durationSeconds: 8 } }),
-      videoNode('vr', media.eight, { x: 800, src: '/remote-clip.mp4', resourceUrl: '', resourceId: '', title: '远程' }),
     ]);
-    await page.route('**/remote-clip.mp4', (route) =>
-      route.fulfill({ status: 200, contentType: 'video/mp4', body: readFileSync(files['eight.mp4']) }),
-    );
     const trims: Json[] = [];
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
@@ -316,12 +285,13 @@ describe('inline trim', () => {
       await held;
       await route.continue();
     });
-    await trimAt(page, 'v8', 3);
-    await waitUntil(rangeText.bind(null, page), (text) => text === '0:03 - 0:08');
+    await openTrim(page, 'v8');
     await waitUntil(
       () => boardTransform(page),
       (value) => value.zoom === 1.6,
     );
+    await dragStartTo(page, 3);
+    expect(await rangeText(page)).toBe('0:03 - 0:08');
     const confirm = node(page, 'v8').locator('[data-node-video-tool="trim-confirm"]');
     await confirm.click();
     await waitUntil(
@@ -341,7 +311,8 @@ describe('inline trim', () => {
       (value) => Boolean(value),
     ))!;
     expect(trims).toHaveLength(1);
-    expect(trims[0]).toMatchObject({ start: 3, end: 8, projectId });
+    expect(trims[0]).toMatchObject({ end: 8, projectId });
+    expect(trims[0].start).toBeCloseTo(3, 2);
     expect(clip.x).toBe(200 + 356 + 86);
     expect(saves.at(-1)?.canvas?.edges).toEqual([expect.objectContaining({ source: 'v8', target: clip.id, order: 0 })]);
     expect(await page.locator('[data-video-trim-timeline]').count()).toBe(0);
@@ -354,14 +325,21 @@ describe('inline trim', () => {
     expect(cut.codec).toBe('h264');
     expect(Math.abs(cut.duration - 5)).toBeLessThanOrEqual(0.05);
 
-    await trimAt(page, 'vr', 1);
-    await node(page, 'vr').locator('[data-node-video-tool="trim-confirm"]').click();
+    // A video outside the library, in a project of its own.
+    const remote = await openProject([
+      videoNode('vr', media.eight, { src: '/remote-clip.mp4', resourceUrl: '', resourceId: '', title: '远程' }),
+    ]);
+    await remote.page.route('**/remote-clip.mp4', (route) =>
+      route.fulfill({ status: 200, contentType: 'video/mp4', body: readFileSync(files['eight.mp4']) }),
+    );
+    await openTrim(remote.page, 'vr');
+    await node(remote.page, 'vr').locator('[data-node-video-tool="trim-confirm"]').click();
     await waitUntil(
-      () => page.locator('.video-trim-error').textContent(),
+      () => remote.page.locator('.video-trim-error').textContent(),
       (text) => text === '当前视频还不是本地素材，无法生成真实剪辑片段',
     );
-    expect(await page.locator('[data-video-trim-timeline]').count()).toBe(1);
-    await shoot(page, 'trim-error-1440');
+    expect(await remote.page.locator('[data-video-trim-timeline]').count()).toBe(1);
+    await shoot(remote.page, 'trim-error-1440');
   });
 });
 
@@ -469,6 +447,21 @@ describe('video editor', () => {
     await page.route('**/remote-clip.mp4', (route) =>
       route.fulfill({ status: 200, contentType: 'video/mp4', body: readFileSync(files['eight.mp4']) }),
     );
+    // A remote video's export fails with the panel left open and its button enabled.
+    await tool(page, 'vr', 'edit');
+    await waitUntil(
+      () => editorText(page, 'video-editor-time'),
+      (text) => text === '00:00 / 00:08',
+    );
+    await editorAction(page, 'export').click();
+    await waitUntil(
+      () => statusText(page),
+      (text) => String(text).includes('当前视频还不是本地素材，无法生成真实剪辑片段'),
+    );
+    expect(await editor(page).getAttribute('class')).toContain('open');
+    expect(await editorAction(page, 'export').isDisabled()).toBe(false);
+    await page.keyboard.press('Escape');
+
     await tool(page, 'cam', 'edit');
     // The panel is rebuilt once the preview has read its metadata; the drags come after.
     await waitUntil(
@@ -501,19 +494,6 @@ describe('video editor', () => {
         }, clip.id),
       (offset) => offset < 1,
     );
-
-    await tool(page, 'vr', 'edit');
-    await waitUntil(
-      () => editorText(page, 'video-editor-time'),
-      (text) => text === '00:00 / 00:08',
-    );
-    await editorAction(page, 'export').click();
-    await waitUntil(
-      () => statusText(page),
-      (text) => String(text).includes('当前视频还不是本地素材，无法生成真实剪辑片段'),
-    );
-    expect(await editor(page).getAttribute('class')).toContain('open');
-    expect(await editorAction(page, 'export').isDisabled()).toBe(false);
   });
 });
 
@@ -767,7 +747,7 @@ describe.skipIf(!SHOTS)('narrow window', () => {
       width: 480,
       height: 900,
     });
-    await trimAt(page, 'v8', 3);
+    await openTrim(page, 'v8');
     await waitUntil(
       () => boardTransform(page),
       (value) => value.zoom === 1.6,
