@@ -151,10 +151,10 @@ describe('node shell', () => {
     const video: RenderNode = { id: 'v1', type: 'video', width: 300, height: 200, resourceUrl: '/files/a.mp4' };
     const actions = (root: HTMLElement) =>
       [...root.querySelectorAll('[data-node-video-tool]')].map((b) => b.getAttribute('data-node-video-tool'));
-    expect(actions(element(video))).toEqual(['edit', 'depth', 'download', 'branch', 'fullscreen']);
+    expect(actions(element(video))).toEqual(['edit', 'trim', 'depth', 'download', 'branch', 'fullscreen']);
     state.runtime.isLocal = false;
     const remote = element(video);
-    expect(actions(remote)).toEqual(['edit', 'download', 'branch', 'fullscreen']);
+    expect(actions(remote)).toEqual(['edit', 'trim', 'download', 'branch', 'fullscreen']);
     expect(remote.querySelector('[data-node-video-tool="download"]')?.previousElementSibling?.className).toBe(
       'node-image-toolbar-divider',
     );

@@ -94,6 +94,15 @@ describe('manualSave', () => {
     expect(calls).not.toContain('markDirty');
   });
 
+  it('carries the editor drafts, so the installed answer keeps them', async () => {
+    const { shell, state, bodies } = shellHarness([stored]);
+    const drafts = { n1: { version: 1, tracks: [], updatedAt: 'd1' } };
+    state.currentProject.videoEditDrafts = drafts;
+    await shell.manualSave();
+    expect(bodies[0].videoEditDrafts).toEqual(drafts);
+    expect(state.currentProject.videoEditDrafts).toEqual(drafts);
+  });
+
   it('keeps edits made while the save was out, takes the new version and saves again', async () => {
     const harness = shellHarness([
       (body) => {
