@@ -333,6 +333,10 @@ describe('inline trim', () => {
       route.fulfill({ status: 200, contentType: 'video/mp4', body: readFileSync(files['eight.mp4']) }),
     );
     await openTrim(remote.page, 'vr');
+    await waitUntil(
+      () => boardTransform(remote.page),
+      (value) => value.zoom === 1.6,
+    );
     await node(remote.page, 'vr').locator('[data-node-video-tool="trim-confirm"]').click();
     await waitUntil(
       () => remote.page.locator('.video-trim-error').textContent(),
