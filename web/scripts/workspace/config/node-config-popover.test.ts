@@ -44,6 +44,7 @@ function makeRig(
     selectedNodeIds: [],
     cropMode: null,
     imageAdjustmentEditor: null,
+    videoTrimMode: null,
     suppressPopoverNodeId: null,
     nodeConfigPopoverSignature: '',
     imageNodeMenu: null,
@@ -134,6 +135,7 @@ describe('renderNodeConfigPopover', () => {
     ['two selected nodes', (rig) => select(rig, 'n', 'm')],
     ['crop mode', (rig) => (rig.state.cropMode = { nodeId: 'n' })],
     ['the image adjustment editor', (rig) => (rig.state.imageAdjustmentEditor = { nodeId: 'n' })],
+    ['an open video trim', (rig) => (rig.state.videoTrimMode = { nodeId: 'n' })],
     [
       'a panorama-generation image with its picture',
       (rig) => Object.assign(rig.nodes.get('n') ?? {}, { nodeKind: 'panorama-generation', src: '/p.png' }),

@@ -97,6 +97,8 @@ export interface PopoverState {
   selectedNodeIds: string[];
   cropMode: object | null;
   imageAdjustmentEditor: object | null;
+  /** The trim timeline hangs where the popover would. */
+  videoTrimMode: object | null;
   suppressPopoverNodeId: string | null;
   nodeConfigPopoverSignature: string;
   imageNodeMenu: { nodeId?: unknown; kind?: unknown } | null;
@@ -248,7 +250,7 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     const depth = node.depthTask;
     const taskStatus = trimmedText((node.taskInfo as { status?: unknown } | null | undefined)?.status);
     if (depth && typeof depth === 'object' && BUSY_DEPTH_STATUSES.has(taskStatus)) return true;
-    if (state.cropMode || state.imageAdjustmentEditor) return true;
+    if (state.cropMode || state.imageAdjustmentEditor || state.videoTrimMode) return true;
     if (state.selectedNodeIds.length !== 1) return true;
     if (!CONFIG_TYPES.has(node.type)) return true;
     const hasMedia = Boolean(trimmedText(node.resourceUrl) || trimmedText(node.src));
