@@ -172,11 +172,13 @@ async function tool(page: Page, id: string, action: string): Promise<void> {
   await node(page, id).locator(`[data-node-video-tool="${action}"]`).click();
 }
 
-/** Opens the trim from the keyboard: a pointer moved onto the toolbar redraws the node. */
+/**
+ * Opens the trim from the keyboard: a pointer moved onto the toolbar redraws the node. Focus and key go to
+ * the button in one step, so a redraw by the first poster's save cannot take the focus in between.
+ */
 async function openTrim(page: Page, id: string): Promise<void> {
   await select(page, id);
-  await node(page, id).locator('[data-node-video-tool="trim"]').focus();
-  await page.keyboard.press('Enter');
+  await node(page, id).locator('[data-node-video-tool="trim"]').press('Enter');
   await page.locator('[data-video-trim-range]').waitFor();
 }
 
