@@ -1,5 +1,5 @@
 // The video, audio and text configuration forms in the real page against a real runtime and the stand-in cloud:
-// reference modes and cards, the spec and model menus, the audio controls and the Suno modes, and what each sends.
+// reference modes and cards, the 规格 and model menus, the audio controls and the Suno modes, and what each sends.
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -130,7 +130,7 @@ const texts = (page: Page, selector: string) =>
   page.$$eval(selector, (elements) => elements.map((element) => element.textContent?.trim() ?? ''));
 
 describe('video configuration form', () => {
-  it('reference modes, start and end frames with their swap, the spec and model menus, and an added reference', async () => {
+  it('reference modes, start and end frames with their swap, the 规格 and model menus, and an added reference', async () => {
     const a = await storePngResource(system, 'A', '#336699');
     const b = await storePngResource(system, 'B', '#996633');
     const workspace = await open('视频表单', {
@@ -191,7 +191,7 @@ describe('video configuration form', () => {
       () => document.querySelector('.video-reference-card')?.getAttribute('data-video-reference-node-id') === 'B',
     );
 
-    // The spec menu: the duration slider rewrites the label at once, the panel stays.
+    // The 规格 menu: the duration slider rewrites the label at once, the panel stays.
     const trigger = page.locator('[data-image-node-menu-trigger="video-aspect"]');
     expect((await trigger.textContent())?.startsWith('5 秒')).toBe(true);
     await trigger.dispatchEvent('pointerdown');

@@ -64,7 +64,7 @@ describe('text configuration forms', () => {
     expect(root.querySelector('[data-node-config-send="t"]')).not.toBeNull();
   });
 
-  it('with the tables every story-prompt select shows its label; "20秒" shows in the spec with no active button', () => {
+  it('with the tables every story-prompt select shows its label; "20秒" shows in the 规格 menu with no active button', () => {
     const root = render(storyNode({ preset: 'anime', duration: '20秒', outputMode: '一镜到底' }), {
       menu: 'seedance-spec',
       overrides: TABLES,
