@@ -105,10 +105,11 @@ async function clearStatusTexts(page: Page): Promise<void> {
 
 async function selectNode(page: Page, id: string): Promise<void> {
   // A click that lands while the previous node's task redraws the canvas can miss; click again until its popover shows.
+  // The press goes to the node's middle, clear of the status line and toolbars that may hang over its top edge.
   for (let attempt = 0; ; attempt += 1) {
     const box = await page.locator(`.canvas-node[data-node-id="${id}"]`).boundingBox();
     if (!box) throw new Error(`node ${id} is not drawn`);
-    await page.mouse.click(box.x + box.width / 2, box.y + 12);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     try {
       await page.waitForSelector(`${POPOVER}[data-node-config-id="${id}"]`, { timeout: 5_000 });
       return;
