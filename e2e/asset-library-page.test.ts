@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { waitUntil } from '../test-support/wait-until.js';
+import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 
 const until = (check: () => Promise<boolean> | boolean) => waitUntil(check, Boolean);
@@ -643,8 +643,8 @@ describe('library page commands', { timeout: 180_000 }, () => {
     });
     release();
     await answered;
-    // The answer is applied in the same task as its arrival; a frame later any render would have happened.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    // The answer is applied in the same task as its arrival; two painted frames later any render would have happened.
+    await animationFrames(page, 2);
     expect(await page.evaluate(() => (window as any).__renders)).toBe(0);
   });
   it('deletes a prompt of the open project from the page and saves it, so a reload does not bring it back', async () => {

@@ -60,7 +60,7 @@ interface Registry {
   skills: ScriptedSkill[];
   log: string[];
   refusePut?: boolean;
-  listDelayMs?: number;
+  holdList?: Promise<void>;
   holdDetail?: Promise<void>;
   holdPut?: Promise<void>;
   putBodies?: unknown[];
@@ -79,7 +79,7 @@ async function scriptRegistry(page: Page, registry: Registry): Promise<void> {
       route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
     const body = request.postData() ? JSON.parse(request.postData() ?? '{}') : {};
     if (method === 'GET' && rest === '') {
-      if (registry.listDelayMs) await new Promise((resolve) => setTimeout(resolve, registry.listDelayMs));
+      if (registry.holdList) await registry.holdList;
       return json(200, { skills: registry.skills.map(listRecord) });
     }
     if (method === 'GET' && rest === 'directories')
@@ -163,7 +163,12 @@ describe('skills page', () => {
 
   it('lists, searches, switches with rollback and shows a detail over a scripted registry', async () => {
     const { page, problems } = await mainPage();
-    const registry: Registry = { skills: builtIns(), log: [], listDelayMs: 600 };
+    let releaseList = () => {};
+    const registry: Registry = {
+      skills: builtIns(),
+      log: [],
+      holdList: new Promise<void>((resolve) => (releaseList = resolve)),
+    };
     registry.skills[0].content = `---\nname: storyboard\n---\n<script>window.__ran = 1</script><img src=x onerror="window.__ran = 2">\n第二行`;
     registry.skills.push({
       ...builtIns()[0],
@@ -178,6 +183,9 @@ describe('skills page', () => {
     await openSettingsSection(page, 'skills');
     await waitText(page, '[data-skill-feedback]', '正在读取技能');
     expect(await page.locator('[data-skill-empty]:visible').count()).toBe(0);
+    // The list answers only once the loading state has been seen.
+    releaseList();
+    registry.holdList = undefined;
     await page.waitForSelector('[data-skill-row="my-notes"]');
     expect(await groupCount(page, 'enabled')).toBe('6 项');
     expect(await groupCount(page, 'disabled')).toBe('1 项');
