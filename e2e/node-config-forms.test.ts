@@ -388,21 +388,50 @@ describe('audio configuration forms', () => {
     const highlight = page.locator(`${POPOVER} .suno-create-mode-highlight`);
     const x = () => highlight.evaluate((element) => element.getBoundingClientRect().left);
     const start = await x();
-    await page.locator('.suno-create-mode-tab[data-suno-create-mode="instrumental"]').dispatchEvent('pointerdown');
-    await page.waitForSelector(`${POPOVER} .suno-audio-node-config[data-suno-create-mode="instrumental"]`);
     const width = await highlight.evaluate((element) => element.getBoundingClientRect().width);
-    // Mid-glide the highlight stands between its old and new place, then lands two steps on.
-    const positions = await page.evaluate(async () => {
-      const element = document.querySelector('.suno-create-mode-highlight') as HTMLElement;
-      const seen: number[] = [];
-      for (let frame = 0; frame < 40; frame += 1) {
-        seen.push(element.getBoundingClientRect().left);
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-      }
-      return seen;
-    });
-    expect(positions.some((left) => left > start + 1 && left < start + 2 * width - 1)).toBe(true);
-    expect(positions.at(-1)).toBeCloseTo(start + 2 * width, 0);
+    // The glide is held halfway through its own transition, so a slow frame
+    // cannot let it land before it is looked at.
+    const glide = await page.evaluate(
+      () =>
+        new Promise<{ midway: number } | null>((resolve) => {
+          // The form is drawn anew and its highlight lands a frame or two after
+          // the press: caught in the task that moves it.
+          const observer = new MutationObserver(() => {
+            const tabs = document.querySelector<HTMLElement>('.suno-create-mode-tabs');
+            const element = document.querySelector<HTMLElement>('.suno-create-mode-highlight');
+            if (!tabs || !element || tabs.style.getPropertyValue('--suno-active-index').trim() !== '2') return;
+            observer.disconnect();
+            const transition = element
+              .getAnimations()
+              .find((animation) => (animation as CSSTransition).transitionProperty === 'transform');
+            if (!transition) return resolve(null);
+            transition.pause();
+            transition.currentTime = Number(transition.effect?.getComputedTiming().duration ?? 0) / 2;
+            const midway = element.getBoundingClientRect().left;
+            transition.play();
+            resolve({ midway });
+          });
+          observer.observe(document.body, {
+            subtree: true,
+            childList: true,
+            attributes: true,
+            attributeFilter: ['style'],
+          });
+          const tab = document.querySelector('.suno-create-mode-tab[data-suno-create-mode="instrumental"]')!;
+          tab.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, isPrimary: true }));
+        }),
+    );
+    expect(glide).not.toBeNull();
+    expect(glide!.midway).toBeGreaterThan(start + 1);
+    expect(glide!.midway).toBeLessThan(start + 2 * width - 1);
+    await page.waitForSelector(`${POPOVER} .suno-audio-node-config[data-suno-create-mode="instrumental"]`);
+    await page.waitForFunction(
+      (end) => {
+        const element = document.querySelector('.suno-create-mode-highlight')!;
+        return Math.abs(element.getBoundingClientRect().left - end) < 0.5;
+      },
+      start + 2 * width,
+    );
 
     await page.locator('.suno-audio-field input[data-image-node-menu-input="title"]').fill('夜曲');
     await page.locator('.suno-audio-field textarea[data-image-node-menu-input="styleTags"]').fill('钢琴, 轻柔');

@@ -46,7 +46,6 @@ function runAndKill(
       for (const line of lines) if (line.startsWith('resolved ')) resolved.push(line.slice('resolved '.length));
       if (child.exitCode !== null) return;
       if (whileLocked ? lines.includes('writing') : resolved.length >= resolvedBeforeKill) {
-        if (whileLocked && !holds(tasksFile, child.pid!)) reject(new Error('the task lock does not name the writer'));
         child.kill('SIGKILL');
       }
     });
@@ -54,10 +53,21 @@ function runAndKill(
       stderr += chunk.toString('utf8');
     });
     child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL') resolve(resolved);
+      // Read once the writer is gone, so nothing it still does can race the check.
+      if (signal === 'SIGKILL' && whileLocked && !holds(tasksFile, child.pid!)) {
+        reject(new Error(`the task lock does not name the writer ${child.pid}: ${ownerText(tasksFile)}`));
+      } else if (signal === 'SIGKILL') resolve(resolved);
       else reject(new Error(`child exited ${code}: ${stderr}`));
     });
   });
+}
+
+function ownerText(tasksFile: string): string {
+  try {
+    return fs.readFileSync(`${tasksFile}.lock/${LOCK_OWNER_FILE_NAME}`, 'utf8');
+  } catch (error) {
+    return String(error);
+  }
 }
 
 // Whether the task lock's owner record names `pid`.
