@@ -266,13 +266,13 @@ describe('click selection', () => {
     expect((await selection(page)).ids).toEqual(['a']);
     await clickNode(ws, 'b');
     expect((await selection(page)).ids).toEqual(['b']);
-    // A lasso over blank canvas ending in the release: its click does not clear what it caught. It runs from
-    // below left, as the toolbar of the selected text node b covers the canvas above left of c.
+    // A lasso over blank canvas ending in the release: its click does not clear what it caught. It runs
+    // across c's right edge, clear of the selected text node b's toolbar above and its popover below.
     const [cx, cy] = await bodyOf(ws, 'c');
-    await page.mouse.move(cx - 150, cy + 150);
+    await page.mouse.move(cx + 150, cy + 150);
     await page.mouse.down();
     await page.waitForSelector('.selection-lasso', { state: 'attached' });
-    await page.mouse.move(cx + 150, cy - 150, { steps: 6 });
+    await page.mouse.move(cx + 60, cy - 150, { steps: 6 });
     await page.mouse.up();
     expect((await selection(page)).ids).toEqual(['c']);
     await page.mouse.click(origin.x + 60, origin.y + 60);
