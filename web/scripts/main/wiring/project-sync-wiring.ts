@@ -38,6 +38,12 @@ export function wireProjectSync(context: WiringContext): void {
     renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
     projectHasLocalChanges: (project) => projectHasLocalChanges(project) === true,
+    // What the page knows to be newer wins over the reloaded copy; the task sync below owns these steps.
+    preserveLocalTaskStateInProject: (project) => tasks.preserveLocalTaskStateInProject(project),
+    preserveCompletedTaskResultsInProject: (project) => tasks.preserveCompletedTaskResultsInProject(project),
+    preserveSeedanceAssetReviewFailuresInProject: (project) =>
+      tasks.preserveSeedanceAssetReviewFailuresInProject(project),
+    preserveLocallyEditedNodeFieldsInProject: (project) => tasks.preserveLocallyEditedNodeFieldsInProject(project),
   });
   fillSlot(slots, 'projectSync', sync);
 

@@ -3,6 +3,7 @@
 import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import { isReviewedAssetFailureMessage } from '../tasks/reviewed-assets.js';
 
 const FALLBACK = '生成失败';
 const SAFETY_REFUSED = '提示词或输入素材未通过安全审核，请修改提示词或更换输入素材后再试';
@@ -98,12 +99,6 @@ export function normalizeGenerationErrorMessage(error: unknown, format: Format =
   return sanitizeGenerationMessage(first, format);
 }
 
-const AUDIO_FORMAT_TALK = /audio format|reference audio|audio_with_roles|参考音频|音频格式/i;
-const CHANNEL_RESYNC = /private asset[\s\S]*not synced to current channel[\s\S]*re-upload/i;
-const ASSET_SUBJECT = /seedance|asset|素材|审核/i;
-const ASSET_GONE =
-  /expired|invalid|not found|not exist|does not exist|deleted|inactive|unavailable|失效|过期|无效|不存在|已删除|不可用/i;
-
 /** Whether a failure says a reviewed reference asset can no longer be used. */
 export function isReviewedAssetError(error: unknown): boolean {
   const code =
@@ -121,6 +116,5 @@ export function isReviewedAssetError(error: unknown): boolean {
     .map(textOf)
     .filter(Boolean)
     .join('\n');
-  if (!text || AUDIO_FORMAT_TALK.test(text)) return false;
-  return CHANNEL_RESYNC.test(text) || /asset:\/\//i.test(text) || (ASSET_SUBJECT.test(text) && ASSET_GONE.test(text));
+  return isReviewedAssetFailureMessage(text);
 }

@@ -45,7 +45,12 @@ export interface CompletedResultHooks {
   createSunoResultAudioNodes?: NodeHook;
   /** Sets an image node's aspect and size from its result; true when it changed them. */
   applyMediaNodeResultAspect?: (node: SyncNode, task: LocalTaskView) => boolean;
-  applyMusicSnapshot?: (node: SyncNode, task: LocalTaskView) => boolean;
+  /** A reloaded music node takes its first song; `applyPlain` is the plain snapshot path for that song. */
+  applyMusicSnapshot?: (
+    node: SyncNode,
+    task: LocalTaskView,
+    applyPlain: (node: SyncNode, task: LocalTaskView) => boolean,
+  ) => boolean;
 }
 
 export interface CompletedResultOptions {
@@ -306,13 +311,18 @@ export function createCompletedResults(options: CompletedResultOptions) {
   const applyCompletedTaskResultToSnapshotNode = (
     node: SyncNode | null | undefined,
     task: LocalTaskView | null | undefined,
+    plainAudio = false,
   ): boolean => {
     if (!node || !task || isAnyInternalWorkflowTask(task) || taskStatus(task.status) !== 'completed') return false;
     const regionEdit = trimmedText(task.executionMode).toLowerCase() === 'image-edit-region';
     if (regionEdit && hooks.regionEditUsesResultNode?.(task) !== true) return false;
     if ((trimmedText(task.taskType) || node.type) !== node.type) return false;
-    if (node.type === 'audio' && hooks.isMusicTask?.(task) === true)
-      return hooks.applyMusicSnapshot?.(node, task) === true;
+    if (!plainAudio && node.type === 'audio' && hooks.isMusicTask?.(task) === true)
+      return (
+        hooks.applyMusicSnapshot?.(node, task, (song, songTask) =>
+          applyCompletedTaskResultToSnapshotNode(song, songTask, true),
+        ) === true
+      );
     let changed = false;
     if (node.type === 'text') {
       if (!fieldEditedAfterTask(node, 'textUserEditedAt', task)) {

@@ -40,3 +40,19 @@ export function reviewBelongsToNode(review: ReviewLike | null | undefined, node:
 export function reviewApprovedForNode(review: ReviewLike | null | undefined, node: MediaLike | null | undefined) {
   return text(review?.status) === 'approved' && Boolean(text(review?.assetUrl)) && reviewBelongsToNode(review, node);
 }
+
+const AUDIO_FORMAT_TALK = /audio\s+format|reference[_\s-]*audio|audio_with_roles|参考音频|音频格式/i;
+const CHANNEL_RESYNC = /private\s+asset[\s\S]*not\s+synced\s+to\s+current\s+channel[\s\S]*re-upload/i;
+const ASSET_SUBJECT = /seedance|asset|素材|审核/i;
+const ASSET_GONE =
+  /expired|invalid|not\s+found|not\s+exist|does\s+not\s+exist|deleted|inactive|unavailable|失效|过期|无效|不存在|已删除|不可用/i;
+
+/** Whether a failure text says a reviewed reference asset can no longer be used (talk of audio formats never does). */
+export function isReviewedAssetFailureMessage(message: string): boolean {
+  if (!message || AUDIO_FORMAT_TALK.test(message)) return false;
+  return (
+    CHANNEL_RESYNC.test(message) ||
+    /asset:\/\//i.test(message) ||
+    (ASSET_SUBJECT.test(message) && ASSET_GONE.test(message))
+  );
+}

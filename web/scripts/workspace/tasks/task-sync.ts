@@ -16,9 +16,20 @@ import {
 import { createTaskRefreshLoop, type RefreshLoopTaskClient } from './task-refresh-loop.js';
 import { createTaskResultImport } from './task-result-import.js';
 import { createTaskRoundPlan } from './task-round-plan.js';
+import { createMusicResults, nodeNeedsSunoMetadataRecovery, taskUsesSunoAudio } from './music-results.js';
+import { createRegionEditResults, regionEditUsesResultNode } from './region-edit-results.js';
+import { createReviewedAssetFailures } from './reviewed-asset-failures.js';
+import { applyMediaNodeResultAspect } from './result-aspect.js';
+import { createProjectMediaHistory } from './project-media-history.js';
+import { createReloadPreservation } from './reload-preservation.js';
 import type { LocalTaskView, SyncNode, SyncProject } from './task-records.js';
 
-export type TaskSyncState = TaskCacheState & TaskBillingState & TaskCacheApplicationState;
+export type TaskSyncState = TaskCacheState &
+  TaskBillingState &
+  TaskCacheApplicationState & {
+    projectHistoryCache?: Map<string, unknown[]>;
+    activeGenerationShellByNodeId?: Map<string, unknown>;
+  };
 
 export interface TaskSyncTaskClient extends RefreshLoopTaskClient {
   importLocalTaskResult?: (taskId: unknown, assetId: unknown) => Promise<unknown>;
@@ -37,7 +48,7 @@ export interface WorkspaceTaskSyncOptions {
   markDirty: () => void;
   queueAutosave: () => void;
   syncCurrentProject: (flags: { preserveUiState: boolean }) => Promise<void>;
-  createNode: (type: 'text', partial: Partial<SyncNode>) => SyncNode;
+  createNode: (type: 'text' | 'image' | 'audio', partial: Partial<SyncNode>) => SyncNode;
   createEdge: (edge: { source: string; target: string; order: number }) => unknown;
   upsertNodeRequestHistory?: (node: SyncNode, fields: unknown) => unknown;
   renderNodeById: (nodeId: string) => boolean;
@@ -61,6 +72,12 @@ export interface WorkspaceTaskSyncOptions {
     upsertCurrentProjectMediaHistoryFromTask?: (node: SyncNode, task: LocalTaskView) => boolean;
     nodeNeedsPromptPatch?: (node: SyncNode) => boolean;
     nodeNeedsMusicMetadataRecovery?: (node: SyncNode) => boolean;
+    /** The prompt-agent results of a reloaded copy; absent, that reload step changes nothing. */
+    applyInternalTextWorkflowResultToSnapshotNode?: (
+      node: SyncNode,
+      task: LocalTaskView,
+      nodeById: Map<string, SyncNode>,
+    ) => unknown;
   };
   now: () => number;
   setTimeoutFn: (run: () => void, ms: number) => unknown;
@@ -78,9 +95,55 @@ function canvasList(project: SyncProject | null, name: 'nodes' | 'edges'): unkno
 
 export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) {
   const { state } = options;
-  const hooks = options.hooks ?? {};
   const isoNow = () => new Date(options.now()).toISOString();
   const isLocal = () => state.runtime?.isLocal === true;
+
+  // Late-bound: the music results apply their first song with the plain media patch built below.
+  let results: ReturnType<typeof createCompletedResults> | null = null;
+  const music = createMusicResults({
+    state,
+    getCurrentProject: options.getCurrentProject,
+    getNodeById: options.getNodeById,
+    createNode: (type, partial) => options.createNode(type, partial),
+    renderNodeById: options.renderNodeById,
+    appendNodeById: options.appendNodeById,
+    markDirty: options.markDirty,
+    patchCompletedMediaNodeFromTask: (node, task) => results?.patchCompletedMediaNodeFromTask(node, task) === true,
+    now: isoNow,
+  });
+  const regionEdits = createRegionEditResults({
+    state,
+    getCurrentProject: options.getCurrentProject,
+    getNodeById: options.getNodeById,
+    createNode: (type, partial) => options.createNode(type, partial),
+    createEdge: options.createEdge,
+    appendNodeById: options.appendNodeById,
+    queueDeferredWorkspaceRender: options.queueDeferredWorkspaceRender,
+    upsertNodeRequestHistory: options.upsertNodeRequestHistory,
+    markDirty: options.markDirty,
+    queueAutosave: options.queueAutosave,
+    now: isoNow,
+  });
+  const reviewed = createReviewedAssetFailures({ state, getNodeById: options.getNodeById, now: isoNow });
+  const mediaHistory = createProjectMediaHistory({ state, getCurrentProject: options.getCurrentProject, now: isoNow });
+  const given = options.hooks ?? {};
+  const hooks: NonNullable<WorkspaceTaskSyncOptions['hooks']> = {
+    regionEditUsesResultNode,
+    createLocalRegionEditResultNode: regionEdits.createLocalRegionEditResultNode,
+    isMusicTask: taskUsesSunoAudio,
+    createSunoResultAudioNodes: music.createSunoResultAudioNodes,
+    applyMusicSnapshot: music.applyMusicSnapshot,
+    applyMediaNodeResultAspect,
+    upsertCurrentProjectMediaHistoryFromTask: mediaHistory.upsertCurrentProjectMediaHistoryFromTask,
+    nodeNeedsMusicMetadataRecovery: nodeNeedsSunoMetadataRecovery,
+    ...given,
+    // The node patches between a node's task state and its result, in their order.
+    patchesBeforeResults: [
+      (_node, task) => reviewed.patchSubmittedSeedanceAssetReviewFailures(task),
+      ...(given.patchesBeforeResults ?? []),
+      regionEdits.patchImageEditHistoryFromTask,
+    ],
+  };
 
   const billing = createTaskBillingSync({ state, onBillingChanged: (change) => options.onBillingChanged?.(change) });
   const cache = createTaskCache({
@@ -125,7 +188,7 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     appendNodeById: options.appendNodeById,
     normalizeTextNodeHtml: options.normalizeTextNodeHtml,
   });
-  const results = createCompletedResults({
+  results = createCompletedResults({
     state,
     hooks,
     getNodeById: options.getNodeById,
@@ -141,13 +204,24 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     now: isoNow,
     sanitizeRichTextHtml: options.sanitizeRichTextHtml,
   });
+  const completed = results;
+  const reload = createReloadPreservation({
+    state,
+    getCurrentProject: options.getCurrentProject,
+    upsertCompletedTaskHistory: completed.upsertCompletedTaskHistory,
+    applyCompletedTaskResultToSnapshotNode: (node, task) =>
+      completed.applyCompletedTaskResultToSnapshotNode(node, task),
+    regionEditUsesResultNode,
+    preserveSeedanceAssetReviewFailuresInProject: reviewed.preserveSeedanceAssetReviewFailuresInProject,
+    applyInternalTextWorkflowResultToSnapshotNode: hooks.applyInternalTextWorkflowResultToSnapshotNode,
+  });
   application = createTaskCacheApplication({
     state,
     cache,
     getCurrentProject: options.getCurrentProject,
     nodeTaskStatus: options.nodeTaskStatus,
     patchNodeTaskStateFromTask: nodeState.patchNodeTaskStateFromTask,
-    applyCompletedTaskResultToNode: results.applyCompletedTaskResultToNode,
+    applyCompletedTaskResultToNode: completed.applyCompletedTaskResultToNode,
     patchesBeforeResults: hooks.patchesBeforeResults,
     upsertCurrentProjectMediaHistoryFromTask: hooks.upsertCurrentProjectMediaHistoryFromTask,
     renderNodeById: options.renderNodeById,
@@ -192,8 +266,13 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     upsertTask: cache.upsertTask,
     syncCurrentProjectTaskStateFromTasks: application.syncCurrentProjectTaskStateFromTasks,
     promptEditorIsActiveForNode,
-    applyCompletedTaskResultToSnapshotNode: results.applyCompletedTaskResultToSnapshotNode,
-    upsertCompletedTaskHistory: results.upsertCompletedTaskHistory,
+    applyCompletedTaskResultToSnapshotNode: completed.applyCompletedTaskResultToSnapshotNode,
+    upsertCompletedTaskHistory: completed.upsertCompletedTaskHistory,
+    // The reload's four steps, in the order it runs them.
+    preserveLocalTaskStateInProject: reload.preserveLocalTaskStateInProject,
+    preserveCompletedTaskResultsInProject: reload.preserveCompletedTaskResultsInProject,
+    preserveSeedanceAssetReviewFailuresInProject: reload.preserveSeedanceAssetReviewFailuresInProject,
+    preserveLocallyEditedNodeFieldsInProject: reload.preserveLocallyEditedNodeFieldsInProject,
     refreshTasksAndProject: loop.refreshTasksAndProject,
     startTaskRefreshLoop: loop.startTaskRefreshLoop,
     stopTaskRefreshLoop: loop.stopTaskRefreshLoop,
