@@ -29,7 +29,20 @@ const STABLE_ID_PART_LIMIT = 80;
 const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const firstText = (...values: unknown[]) => values.map(trimmedText).find(Boolean) ?? '';
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const json = (value: unknown) => JSON.stringify(value ?? null);
+/** JSON with record keys sorted: stored records may list their fields in another order. */
+function json(value: unknown): string {
+  const sorted = (item: unknown): unknown =>
+    Array.isArray(item)
+      ? item.map(sorted)
+      : isRecord(item)
+        ? Object.fromEntries(
+            Object.keys(item)
+              .sort()
+              .map((key) => [key, sorted(item[key])]),
+          )
+        : item;
+  return JSON.stringify(sorted(value ?? null));
+}
 const defaultSongTitle = (position: number) => `Suno 结果 ${position + 1}`;
 
 export function taskUsesSunoAudio(task: LocalTaskView | null | undefined): boolean {
@@ -47,18 +60,17 @@ function seconds(value: unknown): number {
 
 /** The task's songs with a URL, sorted by their index. */
 export function normalizeSunoResultAssets(task: LocalTaskView): MusicResultAsset[] {
-  const urls = Array.isArray(task.resultUrls)
-    ? task.resultUrls.map(trimmedText).filter(Boolean)
-    : [trimmedText(task.resultUrl)].filter(Boolean);
+  // Positions count in the list as stored; only the fallback from bare URLs drops empty ones.
+  const positional = Array.isArray(task.resultUrls) ? task.resultUrls.map(trimmedText) : [trimmedText(task.resultUrl)];
   const sources = list(task.resultAssets).length
     ? list(task.resultAssets)
-    : urls.map((url) => ({ url }));
+    : positional.filter(Boolean).map((url) => ({ url }));
   const assets = sources.map((value, position): MusicResultAsset => {
     const item = record(value);
-    const positional = `result_${position}`;
+    const fallbackId = `result_${position}`;
     const index = typeof item.index === 'number' && Number.isFinite(item.index) ? item.index : position;
     return {
-      assetId: firstText(item.assetId, item.audioId) || positional,
+      assetId: firstText(item.assetId, item.audioId) || fallbackId,
       index,
       providerTaskId: firstText(item.providerTaskId, task.providerTaskId),
       audioId: firstText(item.audioId, item.assetId),
@@ -67,7 +79,7 @@ export function normalizeSunoResultAssets(task: LocalTaskView): MusicResultAsset
       coverUrl: trimmedText(item.coverUrl),
       lyrics: typeof item.lyrics === 'string' ? item.lyrics : '',
       styleTags: trimmedText(item.styleTags),
-      url: firstText(item.url, item.resultUrl, urls[position]),
+      url: firstText(item.url, item.resultUrl, positional[position]),
       resourceId: trimmedText(item.resourceId),
     };
   });
@@ -233,9 +245,15 @@ export function createMusicResults(options: MusicResultOptions) {
           sunoMetadata: metadata,
           taskInfo: completedInfo(task),
         };
-        const differs = (Object.keys(next) as Array<keyof typeof next>).some(
-          (name) => json(next[name]) !== json(reuse[name]),
+        // The task-state patch adds its own fields to the same record: compare only those written here.
+        const heldInfo = record(reuse.taskInfo);
+        const infoDiffers = (Object.keys(next.taskInfo) as Array<keyof TaskInfo>).some(
+          (name) => json(next.taskInfo[name]) !== json(heldInfo[name]),
         );
+        const { taskInfo: _info, ...rest } = next;
+        const differs =
+          infoDiffers ||
+          (Object.keys(rest) as Array<keyof typeof rest>).some((name) => json(rest[name]) !== json(reuse[name]));
         if (differs) {
           Object.assign(reuse, next, { activeOptionIndex: 0, updatedAt });
           options.renderNodeById(reuse.id);

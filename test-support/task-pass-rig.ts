@@ -1,0 +1,111 @@
+// One task sync over a plain open project, for unit tests and the task-pass
+// benchmark: the real project factory and request history, a fake clock, and
+// counters for what a pass asks of the page (renders, dirty marks, autosaves).
+import { createCanvasModelHarness, stripScriptsForTests } from './canvas-model-harness.js';
+import { deepClone } from '../web/scripts/shared/utils.js';
+import type { CanvasEdge } from '../web/scripts/workspace/core/canvas-records.js';
+import { createWorkspaceRequestHistoryHelpers } from '../web/scripts/workspace/nodes/request-history.js';
+import type { LocalTaskView, SyncNode } from '../web/scripts/workspace/tasks/task-records.js';
+import { createWorkspaceTaskSyncFlows, type WorkspaceTaskSyncOptions } from '../web/scripts/workspace/tasks/task-sync.js';
+
+export interface TaskPassProject {
+  id: string;
+  canvas: { nodes: SyncNode[]; edges: CanvasEdge[] };
+  history?: unknown[];
+}
+
+export interface TaskPassRigOptions {
+  isLocal?: boolean;
+  /** Start of the fake clock, ms. */
+  now?: number;
+  history?: unknown[] | null;
+  hooks?: WorkspaceTaskSyncOptions['hooks'];
+}
+
+export function createTaskPassRig(nodeFields: Array<Partial<SyncNode> & { type: string }>, options: TaskPassRigOptions = {}) {
+  const { factory, catalog, randomId } = createCanvasModelHarness();
+  const clock = { now: options.now ?? Date.parse('2027-01-01T00:00:00.000Z') };
+  const nodes = nodeFields.map((fields) => factory.createNode(fields.type, fields) as SyncNode);
+  const project: TaskPassProject = { id: 'p', canvas: { nodes, edges: [] } };
+  if (options.history !== null) project.history = options.history ?? [];
+  const byId = (id: string) => project.canvas.nodes.find((node) => node.id === id.trim()) ?? null;
+  const history = createWorkspaceRequestHistoryHelpers({
+    randomId,
+    deepClone,
+    normalizeGenerationSettings: catalog.normalizeGenerationSettings,
+    getNodeById: (id) => byId(String(id)),
+    resolveHistoryMediaPreview: () => null,
+    sanitizeRichTextHtml: stripScriptsForTests,
+    now: () => new Date(clock.now),
+  });
+  const state = {
+    tasks: [] as LocalTaskView[],
+    currentProject: project as TaskPassProject | null,
+    runtime: { isLocal: options.isLocal ?? true },
+    activePromptEditor: null as { nodeId: string; container?: Element | null } | null,
+    selectedNodeId: null as string | null,
+    leftRailPopover: null as string | null,
+    fileManagerTab: 'image',
+    currentUser: null,
+    billingOverview: null,
+    billingOverviewIsFiltered: false,
+    billingBalanceTimestamp: 0,
+    billingLedgerWatermarks: {},
+    projectHistoryCache: new Map<string, unknown[]>(),
+    activeGenerationShellByNodeId: new Map<string, unknown>(),
+  };
+  const calls = { markDirty: 0, queueAutosave: 0, deferredRender: 0, appended: [] as string[], rendered: [] as string[] };
+  const sync = createWorkspaceTaskSyncFlows({
+    state,
+    api: async () => {
+      throw new Error('任务不存在');
+    },
+    localTaskClient: null,
+    getCurrentProject: () => state.currentProject,
+    getNodeById: (id) => (state.currentProject?.canvas.nodes ?? []).find((node) => node.id === id.trim()) ?? null,
+    shouldDeferWorkspaceMutation: () => false,
+    queueDeferredProjectSync: () => undefined,
+    queueDeferredWorkspaceRender: () => (calls.deferredRender += 1),
+    projectHasLocalChanges: () => false,
+    markDirty: () => (calls.markDirty += 1),
+    queueAutosave: () => (calls.queueAutosave += 1),
+    syncCurrentProject: async () => undefined,
+    createNode: (type, partial) => factory.createNode(type, partial) as SyncNode,
+    createEdge: (edge) => factory.createEdge(edge),
+    upsertNodeRequestHistory: (node, fields) => history.upsertNodeRequestHistory(node, fields),
+    renderNodeById: (id) => {
+      calls.rendered.push(id);
+      return true;
+    },
+    appendNodeById: (id) => calls.appended.push(id),
+    refreshMediaNodes: () => undefined,
+    nodeTaskStatus: (node) =>
+      String(node.taskInfo?.status ?? '')
+        .trim()
+        .toLowerCase(),
+    renderNodeConfigPopover: () => undefined,
+    normalizeTextNodeHtml: (html, text) => String(html || (text ? `<p>${String(text)}</p>` : '')),
+    isNodeAttached: () => true,
+    sanitizeRichTextHtml: stripScriptsForTests,
+    hooks: options.hooks,
+    now: () => clock.now,
+    setTimeoutFn: () => 0,
+    clearTimeoutFn: () => undefined,
+    logError: (...details) => {
+      throw new Error(`task pass failed: ${details.map(String).join(' ')}`);
+    },
+  });
+  const node = (id: string) => {
+    const found = byId(id);
+    if (!found) throw new Error(`no node ${id}`);
+    return found;
+  };
+  /** Puts tasks into the cache (newest first, as the cache keeps them) and runs one pass. */
+  const pass = (...tasks: LocalTaskView[]) => {
+    if (tasks.length) state.tasks = [...tasks, ...state.tasks.filter((held) => !tasks.some((t) => t.id === held.id))];
+    return sync.syncCurrentProjectTaskStateFromTasks();
+  };
+  return { factory, history, state, project, sync, calls, clock, node, pass, createNode: factory.createNode };
+}
+
+export type TaskPassRig = ReturnType<typeof createTaskPassRig>;
