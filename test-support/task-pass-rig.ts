@@ -6,7 +6,10 @@ import { deepClone } from '../web/scripts/shared/utils.js';
 import type { CanvasEdge } from '../web/scripts/workspace/core/canvas-records.js';
 import { createWorkspaceRequestHistoryHelpers } from '../web/scripts/workspace/nodes/request-history.js';
 import type { LocalTaskView, SyncNode } from '../web/scripts/workspace/tasks/task-records.js';
-import { createWorkspaceTaskSyncFlows, type WorkspaceTaskSyncOptions } from '../web/scripts/workspace/tasks/task-sync.js';
+import {
+  createWorkspaceTaskSyncFlows,
+  type WorkspaceTaskSyncOptions,
+} from '../web/scripts/workspace/tasks/task-sync.js';
 
 export interface TaskPassProject {
   id: string;
@@ -22,7 +25,10 @@ export interface TaskPassRigOptions {
   hooks?: WorkspaceTaskSyncOptions['hooks'];
 }
 
-export function createTaskPassRig(nodeFields: Array<Partial<SyncNode> & { type: string }>, options: TaskPassRigOptions = {}) {
+export function createTaskPassRig(
+  nodeFields: Array<Partial<SyncNode> & { type: string }>,
+  options: TaskPassRigOptions = {},
+) {
   const { factory, catalog, randomId } = createCanvasModelHarness();
   const clock = { now: options.now ?? Date.parse('2027-01-01T00:00:00.000Z') };
   const nodes = nodeFields.map((fields) => factory.createNode(fields.type, fields) as SyncNode);
@@ -54,7 +60,13 @@ export function createTaskPassRig(nodeFields: Array<Partial<SyncNode> & { type: 
     projectHistoryCache: new Map<string, unknown[]>(),
     activeGenerationShellByNodeId: new Map<string, unknown>(),
   };
-  const calls = { markDirty: 0, queueAutosave: 0, deferredRender: 0, appended: [] as string[], rendered: [] as string[] };
+  const calls = {
+    markDirty: 0,
+    queueAutosave: 0,
+    deferredRender: 0,
+    appended: [] as string[],
+    rendered: [] as string[],
+  };
   const sync = createWorkspaceTaskSyncFlows({
     state,
     api: async () => {

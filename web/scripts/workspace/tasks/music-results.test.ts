@@ -171,10 +171,10 @@ describe('music songs as audio nodes', () => {
     const r = musicRig();
     r.pass(musicTask([song(0, { audioId: '' }), song(1, { audioId: '' })]));
     const ids = audioNodes(r).map((node) => node.id);
-    const refreshed = musicTask(
-      [song(0, { coverUrl: '/api/c0.png' }), song(1, { coverUrl: '/api/c1.png' })],
-      { sunoResultMetadataRefreshedAt: '2027-01-01T00:03:00.000Z', updatedAt: '2027-01-01T00:03:00.000Z' },
-    );
+    const refreshed = musicTask([song(0, { coverUrl: '/api/c0.png' }), song(1, { coverUrl: '/api/c1.png' })], {
+      sunoResultMetadataRefreshedAt: '2027-01-01T00:03:00.000Z',
+      updatedAt: '2027-01-01T00:03:00.000Z',
+    });
     expect(r.pass(refreshed)).toBe(true);
     expect(audioNodes(r).map((node) => node.id)).toEqual(ids);
     for (const node of audioNodes(r)) {
@@ -193,7 +193,10 @@ describe('music songs as audio nodes', () => {
 
   it.each([
     { node: { modelKey: 'suno-v6' }, needs: true },
-    { node: { modelKey: 'suno-v6', sunoMetadata: { resultMetadataRefreshedAt: '2027-01-01T00:00:00Z' } }, needs: false },
+    {
+      node: { modelKey: 'suno-v6', sunoMetadata: { resultMetadataRefreshedAt: '2027-01-01T00:00:00Z' } },
+      needs: false,
+    },
     { node: { modelKey: 'suno-v6', sunoMetadata: { coverUrl: '/c.png' } }, needs: false },
     { node: { modelKey: 'doubao-audio-1.0' }, needs: false },
     { node: { modelKey: '', sunoMetadata: { providerTaskId: 'prov' } }, needs: true },

@@ -63,9 +63,18 @@ describe('region edit results', () => {
     const r = catRig();
     expect(r.pass(editTask({ tool }))).toBe(true);
     const result = r.node('image_edit_task_e1');
-    expect(result).toMatchObject({ title, x: 288, y: 0, src: RESULT, resourceId: 'local_resource_0e1', prompt: '把猫换成狗' });
+    expect(result).toMatchObject({
+      title,
+      x: 288,
+      y: 0,
+      src: RESULT,
+      resourceId: 'local_resource_0e1',
+      prompt: '把猫换成狗',
+    });
     expect(result.taskInfo).toBeNull();
-    expect(r.project.canvas.edges).toEqual([expect.objectContaining({ source: 'cat', target: 'image_edit_task_e1', order: 0 })]);
+    expect(r.project.canvas.edges).toEqual([
+      expect.objectContaining({ source: 'cat', target: 'image_edit_task_e1', order: 0 }),
+    ]);
     expect(r.node('cat').src).toBe('/api/local-resources/local_resource_0ca/file');
     expect(r.calls.appended).toEqual(['image_edit_task_e1']);
 

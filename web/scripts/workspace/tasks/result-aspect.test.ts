@@ -47,7 +47,12 @@ describe('result aspect', () => {
     {
       name: 'GPT Image 2 asked 21:9 and got a square: keeps 21:9',
       node: square(),
-      task: { aspectRatio: '21:9', resultWidth: 1024, resultHeight: 1024, generation: { imageTextModelKey: 'gpt-image-2:t2i' } },
+      task: {
+        aspectRatio: '21:9',
+        resultWidth: 1024,
+        resultHeight: 1024,
+        generation: { imageTextModelKey: 'gpt-image-2:t2i' },
+      },
       expected: { aspectRatio: '21:9', width: 467, height: 200 },
     },
     {
@@ -64,9 +69,23 @@ describe('result aspect', () => {
     },
     {
       name: 'a free result whose base is already stored while steps enlarged the node: steps become 0',
-      node: square({ aspectRatio: 'free', width: 720, height: 240, mediaBaseWidth: 600, mediaBaseHeight: 200, mediaScaleSteps: 2 }),
+      node: square({
+        aspectRatio: 'free',
+        width: 720,
+        height: 240,
+        mediaBaseWidth: 600,
+        mediaBaseHeight: 200,
+        mediaScaleSteps: 2,
+      }),
       task: { resultWidth: 3000, resultHeight: 1000 },
-      expected: { aspectRatio: 'free', width: 600, height: 200, mediaBaseWidth: 600, mediaBaseHeight: 200, mediaScaleSteps: 0 },
+      expected: {
+        aspectRatio: 'free',
+        width: 600,
+        height: 200,
+        mediaBaseWidth: 600,
+        mediaBaseHeight: 200,
+        mediaScaleSteps: 0,
+      },
     },
   ])('$name', ({ node, task, expected, noBase }) => {
     const centre = { x: node.x! + node.width! / 2, y: node.y! + node.height! / 2 };
@@ -81,7 +100,11 @@ describe('result aspect', () => {
   it.each([
     { name: 'free asked without dimensions', node: square(), task: { aspectRatio: 'free' } },
     { name: 'nothing asked and nothing measured', node: square(), task: {} },
-    { name: 'a node within 0.5 of its target', node: square({ aspectRatio: '16:9', width: 355.6, height: 200.4 }), task: { resultWidth: 1920, resultHeight: 1080 } },
+    {
+      name: 'a node within 0.5 of its target',
+      node: square({ aspectRatio: '16:9', width: 355.6, height: 200.4 }),
+      task: { resultWidth: 1920, resultHeight: 1080 },
+    },
     { name: 'a video node', node: square({ type: 'video' }), task: { resultWidth: 1920, resultHeight: 1080 } },
     { name: 'an audio node', node: square({ type: 'audio' }), task: { resultWidth: 1920, resultHeight: 1080 } },
   ])('leaves alone: $name', ({ node, task }) => {

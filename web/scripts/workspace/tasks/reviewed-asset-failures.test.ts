@@ -57,16 +57,43 @@ describe('reviewed-asset failures', () => {
       }),
       recognised: true,
     },
-    { name: 'the mismatch code without a message', task: failedVideo({ errorCode: 'reviewed_asset_channel_mismatch' }), recognised: true },
+    {
+      name: 'the mismatch code without a message',
+      task: failedVideo({ errorCode: 'reviewed_asset_channel_mismatch' }),
+      recognised: true,
+    },
     { name: 'any asset:// mention', task: failedVideo({ message: `cannot read ${ASSET}` }), recognised: true },
-    { name: 'a subject and a failure word in the provider error', task: failedVideo({ providerError: { message: '素材已过期' } }), recognised: true },
-    { name: 'an invalid reference audio format', task: failedVideo({ errorMessage: 'invalid reference_audio format: asset expired' }), recognised: false },
-    { name: 'a subject word without a failure word', task: failedVideo({ errorMessage: 'the reviewed asset cannot be used right now' }), recognised: false },
-    { name: 'an image task', task: failedVideo({ taskType: 'image', errorCode: 'reviewed_asset_channel_mismatch' }), recognised: false },
-    { name: 'a completed video', task: failedVideo({ status: 'completed', errorCode: 'reviewed_asset_channel_mismatch' }), recognised: false },
+    {
+      name: 'a subject and a failure word in the provider error',
+      task: failedVideo({ providerError: { message: '素材已过期' } }),
+      recognised: true,
+    },
+    {
+      name: 'an invalid reference audio format',
+      task: failedVideo({ errorMessage: 'invalid reference_audio format: asset expired' }),
+      recognised: false,
+    },
+    {
+      name: 'a subject word without a failure word',
+      task: failedVideo({ errorMessage: 'the reviewed asset cannot be used right now' }),
+      recognised: false,
+    },
+    {
+      name: 'an image task',
+      task: failedVideo({ taskType: 'image', errorCode: 'reviewed_asset_channel_mismatch' }),
+      recognised: false,
+    },
+    {
+      name: 'a completed video',
+      task: failedVideo({ status: 'completed', errorCode: 'reviewed_asset_channel_mismatch' }),
+      recognised: false,
+    },
     {
       name: 'media without asset://',
-      task: failedVideo({ errorCode: 'reviewed_asset_channel_mismatch', submittedMedia: [{ nodeId: 'ref', url: '/a.png' }] }),
+      task: failedVideo({
+        errorCode: 'reviewed_asset_channel_mismatch',
+        submittedMedia: [{ nodeId: 'ref', url: '/a.png' }],
+      }),
       recognised: false,
     },
   ])('$name: recognised $recognised', ({ task, recognised }) => {
@@ -91,12 +118,19 @@ describe('reviewed-asset failures', () => {
     { name: 'reviewed again since (another address)', fields: { assetUrl: 'asset://asset-new' } },
     { name: 'a review still processing', fields: { status: 'processing' } },
     { name: 'a review already failed', fields: { status: 'failed', errorMessage: '别的原因' } },
-  ])('leaves a node alone when it was $name', ({ fields }) => {
-    const open = project(fields);
-    const before = JSON.stringify(open);
-    expect(flows(open).patchSubmittedSeedanceAssetReviewFailures(failedVideo({ errorCode: 'reviewed_asset_channel_mismatch' }))).toEqual([]);
-    expect(JSON.stringify(open)).toBe(before);
-  });
+  ] as Array<{ name: string; fields: Record<string, string> }>)(
+    'leaves a node alone when it was $name',
+    ({ fields }) => {
+      const open = project(fields);
+      const before = JSON.stringify(open);
+      expect(
+        flows(open).patchSubmittedSeedanceAssetReviewFailures(
+          failedVideo({ errorCode: 'reviewed_asset_channel_mismatch' }),
+        ),
+      ).toEqual([]);
+      expect(JSON.stringify(open)).toBe(before);
+    },
+  );
 
   it('writes a cached failure again onto a reloaded copy that still says approved', () => {
     const open = project();
@@ -105,7 +139,12 @@ describe('reviewed-asset failures', () => {
     const live = flows(open, [other, task]);
     const copy = project();
     expect(live.preserveSeedanceAssetReviewFailuresInProject(copy)).toBe(copy);
-    expect(copy.canvas.nodes[0].seedanceAssetReview).toMatchObject({ status: 'failed', errorMessage: REVIEWED_ASSET_INVALID_TEXT });
-    expect(live.patchSubmittedSeedanceAssetReviewFailuresInProject({ id: 'p', canvas: { nodes: [] } }, task)).toBe(false);
+    expect(copy.canvas.nodes[0].seedanceAssetReview).toMatchObject({
+      status: 'failed',
+      errorMessage: REVIEWED_ASSET_INVALID_TEXT,
+    });
+    expect(live.patchSubmittedSeedanceAssetReviewFailuresInProject({ id: 'p', canvas: { nodes: [] } }, task)).toBe(
+      false,
+    );
   });
 });
