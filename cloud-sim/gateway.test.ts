@@ -256,6 +256,50 @@ describe('generation gateway', () => {
     expect(confirmed.task).toMatchObject({ localTaskId: body.localTaskId, status: 'processing' });
   });
 
+  it('finishes a music task with its songs, and gives them covers on the next query', async () => {
+    await post('/__sim/gateway', { completeAfterQueries: 1, sunoSongs: 3 });
+    const music = submission({
+      taskType: 'audio',
+      productCode: 'audio-suno-create',
+      generation: { audioModelKey: 'suno-v6:music-generation' },
+    });
+    const { task } = await (await post('/api/local/provider-gateway/tasks', music)).json();
+    expect(task.provider).toBe('sunoapi_org');
+    const { task: done } = await (await post(`/api/local/provider-gateway/tasks/${task.id}/query`, {})).json();
+    expect(done.status).toBe('completed');
+    expect(done.sunoResultMetadataRefreshedAt).toBeUndefined();
+    expect(done.resultAssets).toHaveLength(3);
+    done.resultAssets.forEach((asset: Record<string, unknown>, index: number) => {
+      expect(asset).toMatchObject({
+        index,
+        title: `模拟歌曲 ${index + 1}`,
+        durationSeconds: 3,
+        styleTags: 'pop, 模拟',
+      });
+      expect(asset.audioId).toMatch(/^song_[0-9a-f]{12}$/);
+      expect(asset.lyrics).toContain('一只猫');
+      expect(asset).not.toHaveProperty('coverUrl');
+    });
+    const song = await fetch(done.resultAssets[1].url);
+    expect(song.headers.get('content-type')).toBe('audio/mpeg');
+
+    const { task: refreshed } = await (await post(`/api/local/provider-gateway/tasks/${task.id}/query`, {})).json();
+    expect(Date.parse(refreshed.sunoResultMetadataRefreshedAt)).toBeGreaterThan(0);
+    expect(refreshed.resultAssets.map((asset: { audioId: string }) => asset.audioId)).toEqual(
+      done.resultAssets.map((asset: { audioId: string }) => asset.audioId),
+    );
+    const cover = await fetch(refreshed.resultAssets[2].coverUrl);
+    expect(cover.headers.get('content-type')).toBe('image/png');
+    const again = await (await post(`/api/local/provider-gateway/tasks/${task.id}/query`, {})).json();
+    expect(again.task.sunoResultMetadataRefreshedAt).toBe(refreshed.sunoResultMetadataRefreshedAt);
+  });
+
+  it.each([0, 5, 'two'])('refuses %j songs', async (sunoSongs) => {
+    const answer = await post('/__sim/gateway', { sunoSongs });
+    expect(answer.status).toBe(400);
+    expect((await (await sim.request('/__sim/gateway')).json()).behaviour.sunoSongs).toBe(2);
+  });
+
   it('produces text, video and audio results', async () => {
     await post('/__sim/gateway', { completeAfterQueries: 1 });
     const text = await (

@@ -44,6 +44,18 @@ export interface GatewayBehaviour {
   requireReviewedReferences: boolean;
   /** When set, text tasks return this as their result HTML (markup from outside, as a model may send it). */
   resultTextHtml: string;
+  /** Songs a music task returns (1 to 4). */
+  sunoSongs: number;
+}
+
+/** One song of a music task; its cover comes with the first query after completion, as the provider's does. */
+interface SongRecord {
+  audioId: string;
+  title: string;
+  durationSeconds: number;
+  lyrics: string;
+  styleTags: string;
+  coverUrl: string;
 }
 
 interface GatewayRecord {
@@ -79,6 +91,9 @@ interface GatewayRecord {
   resultText: string;
   /** Absent on tasks stored before result HTML was returned. */
   resultTextHtml?: string;
+  /** Music tasks only. */
+  songs?: SongRecord[];
+  sunoResultMetadataRefreshedAt?: string;
   errorCode: string;
   errorMessage: string;
   cancelRequestedAt: string;
@@ -100,7 +115,11 @@ const DEFAULT_BEHAVIOUR: GatewayBehaviour = {
   resultsAsHtml: false,
   requireReviewedReferences: false,
   resultTextHtml: '',
+  sunoSongs: 2,
 };
+
+const MUSIC_PROVIDER = 'sunoapi_org';
+const SONG_SECONDS = 3;
 
 /** The text the stand-in model works from: the frozen resolved prompt, else the prompt as posted. */
 function modelPrompt(task: Pick<GatewayRecord, 'prompt' | 'resolvedPrompt'>): string {
@@ -279,14 +298,18 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
   };
 
   function view(task: GatewayRecord): Body {
-    const resultAssets = task.resultUrls.map((url, index) => ({
-      assetId: `${task.id}_result_${index}`,
-      index,
-      taskType: task.taskType,
-      resourceType: task.taskType,
-      url,
-      downloadUrl: url,
-    }));
+    const resultAssets = task.resultUrls.map((url, index) => {
+      const song = task.songs?.[index];
+      return {
+        assetId: `${task.id}_result_${index}`,
+        index,
+        taskType: task.taskType,
+        resourceType: task.taskType,
+        url,
+        downloadUrl: url,
+        ...(song ? { ...song, coverUrl: song.coverUrl || undefined } : {}),
+      };
+    });
     return {
       id: task.id,
       gatewayTaskId: task.id,
@@ -337,6 +360,9 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       createdAt: task.createdAt,
       updatedAt: task.updatedAt,
       completedAt: task.completedAt,
+      ...(task.sunoResultMetadataRefreshedAt
+        ? { sunoResultMetadataRefreshedAt: task.sunoResultMetadataRefreshedAt }
+        : {}),
     };
   }
 
@@ -356,10 +382,41 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
     );
   }
 
-  async function produceResults(task: GatewayRecord): Promise<{ urls: string[]; resultText: string }> {
+  async function produceResults(
+    task: GatewayRecord,
+  ): Promise<{ urls: string[]; resultText: string; songs?: SongRecord[] }> {
     const base = `${ctx.baseUrl()}${RESULTS_BASE}/${task.id}`;
     const dir = path.join(resultsDir, task.id);
     await fsp.mkdir(dir, { recursive: true });
+    if (task.taskType === 'audio' && task.provider === MUSIC_PROVIDER) {
+      const urls: string[] = [];
+      const songs: SongRecord[] = [];
+      for (let index = 0; index < behaviour.sunoSongs; index += 1) {
+        await runFfmpeg([
+          '-f',
+          'lavfi',
+          '-i',
+          `sine=frequency=${392 + index * 98}:duration=${SONG_SECONDS}`,
+          '-c:a',
+          'libmp3lame',
+          '-q:a',
+          '6',
+          path.join(dir, `result_${index}.mp3`),
+        ]);
+        urls.push(`${base}/result_${index}.mp3`);
+        songs.push({
+          audioId: `song_${crypto.createHash('sha256').update(`${task.id}:${index}`).digest('hex').slice(0, 12)}`,
+          title: `模拟歌曲 ${index + 1}`,
+          durationSeconds: SONG_SECONDS,
+          lyrics: `[主歌]\n${Array.from(modelPrompt(task) || '旋律')
+            .slice(0, 24)
+            .join('')}\n`,
+          styleTags: 'pop, 模拟',
+          coverUrl: '',
+        });
+      }
+      return { urls, resultText: '', songs };
+    }
     if (task.taskType === 'text') {
       return { urls: [], resultText: `${modelPrompt(task) || '文本'}\n\n（由模拟模型 ${task.modelKey} 生成）` };
     }
@@ -443,6 +500,28 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
     return { urls: [`${base}/result_0.mp3`], resultText: '' };
   }
 
+  // The provider's second look at finished songs: a cover for each and the time of that refresh.
+  async function refreshSongMetadata(task: GatewayRecord): Promise<GatewayRecord> {
+    const dir = path.join(resultsDir, task.id);
+    const base = `${ctx.baseUrl()}${RESULTS_BASE}/${task.id}`;
+    const songs = task.songs ?? [];
+    for (let index = 0; index < songs.length; index += 1) {
+      const hue = (index * 97 + 200) % 360;
+      const svg =
+        `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">` +
+        `<rect width="100%" height="100%" fill="hsl(${hue},60%,45%)"/>` +
+        `<circle cx="128" cy="128" r="80" fill="rgba(0,0,0,0.35)"/><circle cx="128" cy="128" r="14" fill="#fff"/></svg>`;
+      await sharp(Buffer.from(svg))
+        .png()
+        .toFile(path.join(dir, `cover_${index}.png`));
+    }
+    const refreshedAt = nowIso();
+    return mutateTask(task.id, (item) => {
+      item.songs = (item.songs ?? []).map((song, index) => ({ ...song, coverUrl: `${base}/cover_${index}.png` }));
+      item.sunoResultMetadataRefreshedAt = refreshedAt;
+    });
+  }
+
   async function refundOnce(task: GatewayRecord, reason: string): Promise<number> {
     if (task.chargedCredits <= 0 || task.refundedCredits > 0) return task.refundedCredits;
     const entry = await ctx.refundCredits(task.userId, task.chargedCredits, {
@@ -496,6 +575,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
             progressMessage: '生成完成',
             resultUrls: produced.urls,
             resultText: produced.resultText,
+            ...(produced.songs ? { songs: produced.songs } : {}),
             resultTextHtml: item.taskType === 'text' ? behaviour.resultTextHtml : '',
             completedAt: nowIso(),
           });
@@ -544,6 +624,9 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       whole('completeAfterQueries', 1);
       whole('completeAfterMs', 0);
       whole('loseSubmitAnswers', 0);
+      if (body.sunoSongs !== undefined && !(Number(body.sunoSongs) <= 4))
+        throw ctx.error(400, 'invalid_control', 'sunoSongs 必须是 1 到 4 的整数');
+      whole('sunoSongs', 1);
       if (body.failWith === null) behaviour.failWith = null;
       else if (body.failWith !== undefined) {
         if (!isRecord(body.failWith) || !trimmedText(body.failWith.errorCode))
@@ -576,7 +659,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
     handle(async (req, res) => {
       const taskId = trimmedText(req.params.taskId);
       const file = trimmedText(req.params.file);
-      if (!/^gw_[0-9a-f-]{36}$/.test(taskId) || !/^result_\d+\.(png|mp4|mp3|wav)$/.test(file)) {
+      if (!/^gw_[0-9a-f-]{36}$/.test(taskId) || !/^(result|cover)_\d+\.(png|mp4|mp3|wav)$/.test(file)) {
         res.status(404).json({ code: 'not_found', message: '结果不存在' });
         return;
       }
@@ -765,6 +848,8 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
           await finish(task);
           task = (await findOwned(user.id, task.id)) ?? task;
         }
+      } else if (task.status === 'completed' && task.songs?.length && !task.sunoResultMetadataRefreshedAt) {
+        task = await refreshSongMetadata(task);
       }
       res.json({ task: view(task) });
     }),
