@@ -30,6 +30,7 @@ import { benchRuntimeStart, formatRuntimeStartBench } from './runtime-start.js';
 import { benchStorageMigration, formatStorageMigrationBench } from './storage-migration.js';
 import { benchStorageUpgrade, formatStorageUpgradeBench } from './storage-upgrade.js';
 import { benchTaskStore, formatTaskStoreBench } from './task-store.js';
+import { benchTaskPass, formatTaskPassBench } from './task-pass.js';
 import { benchTransfer, formatTransferBench } from './transfer.js';
 import { benchUndoMemory, formatUndoMemoryBench } from './undo-memory.js';
 
@@ -64,6 +65,7 @@ console.log(formatImageEditorExportBench(await benchImageEditorExport()));
 console.log(formatAnnotationRedrawBench(await benchAnnotationRedraw()));
 console.log(formatAutosavePrepareBench(await benchAutosavePrepare()));
 console.log(formatUndoMemoryBench(benchUndoMemory()));
+console.log(formatTaskPassBench(await benchTaskPass()));
 console.log(formatCanvasDenseBench(await benchCanvasDense()));
 console.log(formatCanvasDragBench(await benchCanvasDrag()));
 console.log(formatHubListBench(await benchHubList()));
