@@ -149,8 +149,14 @@ describe('task results on the canvas', () => {
     expect(taskReads.length).toBeGreaterThan(0);
     for (const node of refreshed) expect(node.sunoMetadata.coverUrl).toMatch(LOCAL_RESOURCE);
     expect(refreshed.map((node) => node.id).sort()).toEqual([first.id, second.id].sort());
+    // With the metadata in, the next opening reads the task no more: a minute of the page's clock runs
+    // through every round the loop would have scheduled.
+    await page.clock.install();
     await reloadPage(page);
     await page.waitForFunction(() => document.body.textContent?.includes('模拟歌曲 2'), null, { timeout: 20_000 });
+    const readsBefore = taskReads.length;
+    await page.clock.runFor(60_000);
+    expect(taskReads.length).toBe(readsBefore);
     expect(await page.locator('.canvas-node[data-node-id^="node_suno_"]').count()).toBe(1);
     expect((await storedNodes(id)).filter((node) => node.type === 'audio')).toHaveLength(2);
     if (SHOTS) {
