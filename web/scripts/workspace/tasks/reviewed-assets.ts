@@ -1,5 +1,6 @@
 // Media that went through the reference review of video models: their
-// address is the reviewed asset's "asset://" address instead of a file.
+// address is the reviewed asset's "asset://" address instead of a file; and
+// the one reading of a failure text that says such an asset is gone.
 
 /** True for a reviewed asset address: trimmed and lower-cased, it begins with "asset://". */
 export function isSeedanceReviewedAssetUrl(value: unknown): boolean {
