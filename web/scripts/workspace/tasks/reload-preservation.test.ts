@@ -3,6 +3,8 @@
 // reviewed-asset failures, and prompts or texts typed after the copy's time.
 import { describe, expect, it } from 'vitest';
 import { createTaskPassRig } from '../../../../test-support/task-pass-rig.js';
+import type { StateProject } from '../project/project-history.js';
+import { createWorkspaceProjectSyncFlows, type ProjectSyncState } from '../project/project-sync.js';
 import type { LocalTaskView, SyncNode } from './task-records.js';
 
 type Fields = Partial<SyncNode> & { type?: string };
@@ -288,5 +290,87 @@ describe('local edits on a reloaded copy', () => {
       { ...text, text: '副本', textHtml: '<p>副本</p>', updatedAt: T(5) },
     );
     expect(run().text).toBe(kept ? '本地' : '副本');
+  });
+});
+
+describe('the reload with its four steps', () => {
+  it('keeps a node sent a moment ago and puts a cached result back on another, as the page wires it', async () => {
+    const r = createTaskPassRig([
+      {
+        id: 'sent',
+        type: 'image',
+        taskInfo: { taskId: '', status: 'submitting', startedAt: T(5) },
+        activeRequestHistoryId: 'sub_sent',
+      },
+      { id: 'done', type: 'image', activeRequestHistoryId: 'sub_t1', taskInfo: { taskId: 't1', status: 'completed' } },
+    ]);
+    r.state.tasks = [
+      {
+        id: 't1',
+        submissionId: 'sub_t1',
+        projectId: 'p',
+        nodeId: 'done',
+        taskType: 'image',
+        status: 'completed',
+        resultUrl: IMG('1f'),
+        resultUrls: [IMG('1f')],
+        completedAt: T(4),
+        updatedAt: T(4),
+      },
+    ];
+    const stored = {
+      id: 'p',
+      updatedAt: T(0),
+      canvas: {
+        nodes: [
+          { id: 'sent', type: 'image' },
+          { id: 'done', type: 'image', activeRequestHistoryId: 'sub_t1' },
+        ],
+        edges: [],
+      },
+    };
+    const state = {
+      currentProject: r.project as unknown as StateProject,
+      projectChangeRevision: 0,
+    } as ProjectSyncState;
+    let applied: StateProject | null = null;
+    const reload = createWorkspaceProjectSyncFlows({
+      state,
+      api: async () => ({ project: JSON.parse(JSON.stringify(stored)) }),
+      ensureProject: (value) => {
+        const project = value as { canvas: { nodes: SyncNode[] } };
+        project.canvas.nodes = project.canvas.nodes.map((node) => r.createNode(node.type, node) as SyncNode);
+        return project as unknown as StateProject;
+      },
+      applyProject: (project) => {
+        applied = project;
+      },
+      getCurrentProject: () => state.currentProject,
+      getNodeById: () => null,
+      getBoardById: () => null,
+      shouldDeferWorkspaceMutation: () => false,
+      queueDeferredProjectSync: () => undefined,
+      getViewport: () => null,
+      renderWorkspace: () => undefined,
+      normalizeSelection: () => undefined,
+      projectHasLocalChanges: () => false,
+      preserveLocalTaskStateInProject: (project) => r.sync.preserveLocalTaskStateInProject(project),
+      preserveCompletedTaskResultsInProject: (project) => r.sync.preserveCompletedTaskResultsInProject(project),
+      preserveSeedanceAssetReviewFailuresInProject: (project) =>
+        r.sync.preserveSeedanceAssetReviewFailuresInProject(project),
+      preserveLocallyEditedNodeFieldsInProject: (project) => r.sync.preserveLocallyEditedNodeFieldsInProject(project),
+    });
+    await reload.syncCurrentProject();
+    const nodes = (applied as unknown as { canvas: { nodes: SyncNode[] } }).canvas.nodes;
+    expect(nodes.find((node) => node.id === 'sent')).toMatchObject({
+      taskInfo: { status: 'submitting' },
+      activeRequestHistoryId: 'sub_sent',
+    });
+    expect(nodes.find((node) => node.id === 'done')).toMatchObject({
+      src: IMG('1f'),
+      taskInfo: { status: 'completed' },
+    });
+    // The open project itself is left as it was: the steps work on the copy only.
+    expect(r.node('done').src ?? '').toBe('');
   });
 });
