@@ -74,6 +74,7 @@ export function wireProjectSync(context: WiringContext): void {
     createEdge: (edge) => createEdge(edge),
     upsertNodeRequestHistory: (node, fields) => upsertHistory(node, fields),
     renderNodeById: (nodeId) => guarded(slots, 'nodeRendering', (r) => r.renderNodeById)(nodeId) === true,
+    syncPromptEditors: (nodeId, flags) => guarded(slots, 'promptEditorSync', (r) => r.syncPromptEditors)(nodeId, flags),
     appendNodeById: guarded(slots, 'nodeRendering', (r) => r.appendNodeById),
     refreshMediaNodes: guarded(slots, 'mediaRefresh', (r) => r.refreshMediaNodes),
     invalidateNodeMediaCaches: (node, previous) =>

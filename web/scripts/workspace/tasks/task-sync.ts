@@ -7,6 +7,9 @@ import { createTaskCache, type TaskCacheState } from './task-cache.js';
 import { createCompletedResults, type CompletedResultHooks } from './completed-results.js';
 import { createDerivedSeedanceTextNodeFlow } from './internal-text-results.js';
 import { createNodeTaskState } from './node-task-state.js';
+import { createInternalTextWorkflowSnapshotApplier } from './prompt-agent-reload.js';
+import { createPromptAgentResults } from './prompt-agent-results.js';
+import { createStoryPromptResults } from './story-prompt-results.js';
 import {
   createTaskCacheApplication,
   type HistoryGroups,
@@ -52,6 +55,8 @@ export interface WorkspaceTaskSyncOptions {
   createEdge: (edge: { source: string; target: string; order: number }) => unknown;
   upsertNodeRequestHistory?: (node: SyncNode, fields: unknown) => unknown;
   renderNodeById: (nodeId: string) => boolean;
+  /** Re-renders a node's prompt editors; `skipActive` leaves the one being typed in. */
+  syncPromptEditors?: (nodeId: string, options: { skipActive: boolean }) => unknown;
   appendNodeById?: (nodeId: string) => unknown;
   refreshMediaNodes: () => void;
   invalidateNodeMediaCaches?: (node: SyncNode, previousSource: string) => void;
@@ -70,7 +75,6 @@ export interface WorkspaceTaskSyncOptions {
   hooks?: CompletedResultHooks & {
     patchesBeforeResults?: TaskNodePatch[];
     upsertCurrentProjectMediaHistoryFromTask?: (node: SyncNode, task: LocalTaskView) => boolean;
-    nodeNeedsPromptPatch?: (node: SyncNode) => boolean;
     nodeNeedsMusicMetadataRecovery?: (node: SyncNode) => boolean;
     /** The prompt-agent results of a reloaded copy; absent, that reload step changes nothing. */
     applyInternalTextWorkflowResultToSnapshotNode?: (
@@ -126,6 +130,28 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
   });
   const reviewed = createReviewedAssetFailures({ state, getNodeById: options.getNodeById, now: isoNow });
   const mediaHistory = createProjectMediaHistory({ state, getCurrentProject: options.getCurrentProject, now: isoNow });
+  // Prompt-agent results reach the node they were meant for, never the prompt node itself.
+  const promptAgents = createPromptAgentResults({
+    getNodeById: options.getNodeById,
+    renderNodeById: options.renderNodeById,
+    syncPromptEditors: options.syncPromptEditors,
+    normalizeTextNodeHtml: options.normalizeTextNodeHtml,
+    now: isoNow,
+    sanitizeRichTextHtml: options.sanitizeRichTextHtml,
+  });
+  const story = createStoryPromptResults({
+    getNodeById: options.getNodeById,
+    normalizeTextNodeHtml: options.normalizeTextNodeHtml,
+    upsertNodeRequestHistory: options.upsertNodeRequestHistory,
+    now: isoNow,
+    sanitizeRichTextHtml: options.sanitizeRichTextHtml,
+  });
+  const applyInternalTextWorkflowResultToSnapshotNode = createInternalTextWorkflowSnapshotApplier({
+    normalizeTextNodeHtml: options.normalizeTextNodeHtml,
+    upsertNodeRequestHistory: options.upsertNodeRequestHistory,
+    now: isoNow,
+    sanitizeRichTextHtml: options.sanitizeRichTextHtml,
+  });
   const given = options.hooks ?? {};
   const hooks: NonNullable<WorkspaceTaskSyncOptions['hooks']> = {
     regionEditUsesResultNode,
@@ -136,12 +162,20 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     applyMediaNodeResultAspect,
     upsertCurrentProjectMediaHistoryFromTask: mediaHistory.upsertCurrentProjectMediaHistoryFromTask,
     nodeNeedsMusicMetadataRecovery: nodeNeedsSunoMetadataRecovery,
+    internalPromptResultText: promptAgents.internalPromptResultText,
+    createDerivedCharacterTurnaroundImageNode: promptAgents.createDerivedCharacterTurnaroundImageNode,
+    patchSceneTurnaroundImageNode: promptAgents.patchSceneTurnaroundImageNode,
+    patchMidNijiPromptEnhancerImageNode: promptAgents.patchMidNijiPromptEnhancerImageNode,
+    applyInternalTextWorkflowResultToSnapshotNode,
     ...given,
     // The node patches between a node's task state and its result, in their order.
     patchesBeforeResults: [
+      story.storyRow,
       (_node, task) => reviewed.patchSubmittedSeedanceAssetReviewFailures(task),
+      ...promptAgents.failureRows,
       ...(given.patchesBeforeResults ?? []),
       regionEdits.patchImageEditHistoryFromTask,
+      promptAgents.translatorRow,
     ],
   };
 
@@ -159,7 +193,7 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     now: options.now,
     setTimeoutFn: options.setTimeoutFn,
     clearTimeoutFn: options.clearTimeoutFn,
-    nodeNeedsPromptPatch: hooks.nodeNeedsPromptPatch,
+    nodeNeedsPromptPatch: promptAgents.nodeNeedsPromptPatch,
     nodeNeedsMusicMetadataRecovery: hooks.nodeNeedsMusicMetadataRecovery,
   });
   const importer = createTaskResultImport({
