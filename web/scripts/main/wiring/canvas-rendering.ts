@@ -193,6 +193,7 @@ export function wireCanvasRendering(
     assetPackCollapsedHeight: ASSET_PACK_COLLAPSED_HEIGHT,
     viewportNodeShellLevel: late(slots, 'viewportShell', (r) => r.viewportNodeShellLevel),
     createNodeElement: (node, index, options) => createNodeElement(node, index, options),
+    nodeLoadingLabel: (node) => late(slots, 'nodeStatus', (r) => r.nodeLoadingLabel)(node),
     icon,
     syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
     refreshFlowContextUi: (nodeIds, options) => refreshFlowContextUi(nodeIds, options),

@@ -57,6 +57,8 @@ export interface NodeReplacementOptions {
   icon: (name: string) => string;
   disposeNodeAudioEvents?: (element: HTMLElement, options?: { preservePlayback?: boolean }) => void;
   restoreVideoPlaybackSnapshot?: (element: HTMLElement, nodeId: string, snapshot: unknown) => void;
+  /** The loading label of a node; a kept loading text body shows the current one. */
+  nodeLoadingLabel?: (node: RenderNode) => string;
   now?: () => number;
 }
 
@@ -312,6 +314,10 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     if (element.dataset.nodeShellSignature !== nextShell) return false;
     storeSignatures(element, nextRender, nextShell);
     syncNodeElementGeometry(element, node, index);
+    // The body is kept for its animation; its label still follows the task (a story chain's steps).
+    const label = node.type === 'text' ? element.querySelector('.node-loading-text-label') : null;
+    const text = label && options.nodeLoadingLabel ? `${options.nodeLoadingLabel(node)}...` : '';
+    if (label && text && label.textContent !== text) label.textContent = text;
     return true;
   };
 
