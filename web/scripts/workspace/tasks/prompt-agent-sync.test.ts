@@ -250,3 +250,54 @@ describe('the recovery lookup of a prompt node', () => {
     expect(r.lookups).toEqual([]);
   });
 });
+
+describe('a reloaded copy of the open project', () => {
+  const stored = (): SyncNode[] => [
+    promptNode('prompt-translator', { promptTranslationImageNodeId: 'img', promptTranslationSourceText: '一只猫' }),
+    {
+      id: 'img',
+      type: 'image',
+      prompt: '一只猫',
+      promptMarkup: '一只猫',
+      promptTranslationPromptNodeId: 'pn',
+      promptTranslationStatus: 'translating',
+    },
+    promptNode('seedance-story-prompt', {
+      id: 'story',
+      seedanceStoryResultNodeId: 'res',
+      activeRequestHistoryId: 'sub_s1',
+    }),
+    { id: 'res', type: 'text', text: '', seedanceStoryTaskNodeId: 'story', taskInfo: { status: 'processing' } },
+  ];
+
+  it('takes the cached completed prompt tasks of its prompt nodes through the reload reconciliation', () => {
+    const r = rig(stored());
+    r.state.tasks = [
+      promptTask('prompt-translator', { resultText: 'a cat' }),
+      promptTask('final', {
+        id: 's1',
+        submissionId: 'sub_s1',
+        nodeId: 'story',
+        workflow: '',
+        resultText: '最终提示词',
+        resultTextHtml: '<p>最终提示词</p>',
+      }),
+    ];
+    const copy = { id: 'p', canvas: { nodes: stored(), edges: [] } };
+    expect(r.sync.preserveCompletedTaskResultsInProject(copy)).toBe(copy);
+    const node = (id: string) => copy.canvas.nodes.find((item) => item.id === id) as SyncNode;
+    expect(node('img')).toMatchObject({
+      prompt: 'a cat',
+      promptTranslationEn: 'a cat',
+      promptTranslationZh: '一只猫',
+      promptTranslationStatus: 'completed',
+      promptTranslationPromptNodeId: '',
+    });
+    expect(node('res')).toMatchObject({ text: '最终提示词', taskInfo: { taskId: 's1', status: 'completed' } });
+    for (const id of ['pn', 'story']) expect(node(id).taskInfo).toMatchObject({ status: 'completed' });
+    // The open project itself is not touched, nothing is drawn or saved.
+    expect(r.node('img').prompt).toBe('一只猫');
+    expect(r.rendered).toEqual([]);
+    expect(r.saves).toEqual({ markDirty: 0, queueAutosave: 0 });
+  });
+});
