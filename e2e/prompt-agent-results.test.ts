@@ -24,8 +24,8 @@ const keeper = (): Json => ({
   id: 'keeper',
   type: 'text',
   title: '等待中的文本',
-  x: 60,
-  y: 620,
+  x: 1000,
+  y: 200,
   width: 300,
   height: 200,
   text: '',
@@ -275,7 +275,7 @@ describe('prompt-agent results in the page', () => {
     const id = await promptProject(
       '剧本助手',
       [
-        { id: 'src', type: 'text', title: '剧本', x: 60, y: 200, width: 320, height: 240, text: '清晨的港口' },
+        { id: 'src', type: 'text', title: '剧本', x: 60, y: 120, width: 320, height: 160, text: '清晨的港口' },
         prompt('story', 'seedance-story-prompt', {
           title: 'Seedance 提示词任务',
           seedanceStoryResultNodeId: 'res',
@@ -286,8 +286,8 @@ describe('prompt-agent results in the page', () => {
           id: 'res',
           type: 'text',
           title: 'Seedance 提示词 1',
-          x: 480,
-          y: 200,
+          x: 60,
+          y: 340,
           width: 360,
           height: 260,
           text: '',
@@ -302,7 +302,12 @@ describe('prompt-agent results in the page', () => {
     const running = await storedWhen(id, 'res', (node) => node?.taskInfo?.status === 'processing', 20_000);
     expect(running.taskInfo.message).toBe('生成最终提示词中');
     await waitForNodeText(page, 'res', '生成最终提示词中');
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/story-running-1440.png` });
+    if (SHOTS) {
+      await page.screenshot({ path: `${SHOTS}/story-running-1440.png` });
+      await page.setViewportSize({ width: 480, height: 900 });
+      await page.screenshot({ path: `${SHOTS}/story-running-480.png` });
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
     const done = await storedWhen(id, 'res', (node) => node?.taskInfo?.status === 'completed');
     const story = await storedNode(id, 'story');
     const task = await runtimeTask(story!.taskInfo.taskId);
