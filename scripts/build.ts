@@ -115,13 +115,82 @@ function filledMaps () {
 Object.defineProperty(exports, 'extensions', { enumerable: true, get: function () { return filledMaps().extensions } })
 Object.defineProperty(exports, 'types', { enumerable: true, get: function () { return filledMaps().types } })`;
 
+// The MIME table itself is parsed on first use too: the HTTP framework loads
+// the package at start, but nothing reads the table before a request.
+const MIME_DB_EAGER = "var db = require('mime-db')";
+const MIME_DB_LAZY = `var loadedDb = null
+function mimeDb () {
+  if (!loadedDb) loadedDb = require('mime-db')
+  return loadedDb
+}`;
+
+function mimeTypesOnFirstUse(source: string): string | undefined {
+  if (!source.includes(MIME_MAPS_EAGER) || !source.includes(MIME_DB_EAGER)) return undefined;
+  const lazy = source
+    .replace(MIME_MAPS_EAGER, MIME_MAPS_LAZY)
+    .replace(MIME_DB_EAGER, MIME_DB_LAZY)
+    .replace(/\bdb\[/g, 'mimeDb()[')
+    .replace(/Object\.keys\(db\)/g, 'Object.keys(mimeDb())');
+  // Any other use of the table would meet an undefined name: keep such a version as it is.
+  return /\bdb\b/.test(lazy.replace(MIME_DB_LAZY, '')) ? undefined : lazy;
+}
+
 export const mimeMapsOnFirstUse: Plugin = {
   name: 'mime-maps-on-first-use',
   setup(runtime) {
     runtime.onLoad({ filter: /[\\/]node_modules[\\/]mime-types[\\/]index\.js$/ }, async (args) => {
       const source = await fs.promises.readFile(args.path, 'utf8');
-      if (!source.includes(MIME_MAPS_EAGER)) return undefined;
-      return { contents: source.replace(MIME_MAPS_EAGER, MIME_MAPS_LAZY), loader: 'js' };
+      const lazy =
+        mimeTypesOnFirstUse(source) ??
+        (source.includes(MIME_MAPS_EAGER) ? source.replace(MIME_MAPS_EAGER, MIME_MAPS_LAZY) : undefined);
+      return lazy === undefined ? undefined : { contents: lazy, loader: 'js' };
+    });
+  },
+};
+
+// The HTTP framework loads its body parsers (and with them the character set
+// tables and the query string reader) when it is loaded; the runtime makes
+// its parsers on the first request with a body, so they load then.
+const BODY_PARSER_EAGER = "var bodyParser = require('body-parser')";
+const BODY_PARSER_EXPORTS = ['json', 'raw', 'text', 'urlencoded'];
+
+function expressBodyParsersOnFirstUse(source: string): string | undefined {
+  const eagerExports = BODY_PARSER_EXPORTS.map((name) => `exports.${name} = bodyParser.${name}`);
+  if (!source.includes(BODY_PARSER_EAGER) || eagerExports.some((line) => !source.includes(line))) return undefined;
+  let lazy = source.replace(
+    BODY_PARSER_EAGER,
+    `var loadedBodyParser = null
+function bodyParsers () {
+  if (!loadedBodyParser) loadedBodyParser = require('body-parser')
+  return loadedBodyParser
+}`,
+  );
+  for (const [index, name] of BODY_PARSER_EXPORTS.entries())
+    lazy = lazy.replace(
+      eagerExports[index],
+      `Object.defineProperty(exports, '${name}', { enumerable: true, configurable: true, get: function () { return bodyParsers().${name} } })`,
+    );
+  return /\bbodyParser\b/.test(lazy) ? undefined : lazy;
+}
+
+// Its extended query reader is only used when that query parser is chosen.
+const QS_EAGER = "var qs = require('qs');";
+
+function expressQueryReaderOnFirstUse(source: string): string | undefined {
+  if (!source.includes(QS_EAGER)) return undefined;
+  const lazy = source.replace(QS_EAGER, '').replace(/\bqs\.parse\(/g, "require('qs').parse(");
+  return /\bqs\.[\w$]/.test(lazy) ? undefined : lazy;
+}
+
+export const bodyParsersOnFirstUse: Plugin = {
+  name: 'body-parsers-on-first-use',
+  setup(runtime) {
+    runtime.onLoad({ filter: /[\\/]node_modules[\\/]express[\\/]lib[\\/](express|utils)\.js$/ }, async (args) => {
+      const source = await fs.promises.readFile(args.path, 'utf8');
+      const lazy = args.path.endsWith('express.js')
+        ? expressBodyParsersOnFirstUse(source)
+        : expressQueryReaderOnFirstUse(source);
+      return lazy === undefined ? undefined : { contents: lazy, loader: 'js' };
     });
   },
 };
@@ -155,7 +224,7 @@ export async function buildRuntime(outDir: string): Promise<Metafile> {
         splitting: true,
         chunkNames: 'local/chunks/[name]-[hash]',
         external: RUNTIME_EXTERNALS,
-        plugins: [jsonAsParsedText, mimeMapsOnFirstUse],
+        plugins: [jsonAsParsedText, mimeMapsOnFirstUse, bodyParsersOnFirstUse],
         metafile: true,
         logLevel: 'error',
         // Bundled CommonJS dependencies call require(); give them one.

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { workbookPackage } from '../test-support/office-fixtures.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { build } from 'esbuild';
-import { buildRuntime, jsonAsParsedText, mimeMapsOnFirstUse } from './build.js';
+import { bodyParsersOnFirstUse, buildRuntime, jsonAsParsedText, mimeMapsOnFirstUse } from './build.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Inside the repository, so the built entries find the installed packages as dist/ does.
@@ -74,5 +74,56 @@ console.log(JSON.stringify({
     expect(bundled).toEqual(await run(entry));
     expect(bundled.lookup[0]).toBe('application/json');
     expect(bundled.typeCount).toBeGreaterThan(1000);
+  }, 60_000);
+
+  it('bundles the HTTP framework with its body parsers and query reader loaded on first use, answering as unbundled', async () => {
+    const entry = path.join(outDir, 'express-probe.mjs');
+    fs.writeFileSync(
+      entry,
+      `import express from 'express';
+const app = express();
+app.set('query parser', 'extended');
+app.post('/json', express.json(), (req, res) => res.json({ body: req.body, query: req.query }));
+app.post('/form', express.urlencoded({ extended: true }), (req, res) => res.json({ body: req.body }));
+app.post('/raw', express.raw({ type: () => true }), (req, res) => res.json({ bytes: req.body.length }));
+app.post('/text', express.text({ type: () => true }), (req, res) => res.json({ text: req.body }));
+const server = app.listen(0, '127.0.0.1', async () => {
+  const base = 'http://127.0.0.1:' + server.address().port;
+  const post = (path, type, body) =>
+    fetch(base + path, { method: 'POST', headers: { 'content-type': type }, body }).then(async (r) => [r.status, r.headers.get('content-type'), r.ok ? await r.json() : null]);
+  const answers = [
+    await post('/json?a[b]=1&c=2', 'application/json', JSON.stringify({ 名: '甲', n: [1, 2] })),
+    await post('/json', 'application/json', '{bad'),
+    await post('/form', 'application/x-www-form-urlencoded', 'x[y]=1&z=%E4%B9%99'),
+    await post('/raw', 'application/octet-stream', new Uint8Array(5)),
+    await post('/text', 'text/plain; charset=gbk', new Uint8Array([0xd2, 0xd2])),
+  ];
+  console.log(JSON.stringify(answers));
+  server.close();
+});
+`,
+    );
+    const bundle = path.join(outDir, 'express-probe.bundle.mjs');
+    await build({
+      entryPoints: [entry],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      plugins: [jsonAsParsedText, mimeMapsOnFirstUse, bodyParsersOnFirstUse],
+      logLevel: 'error',
+      banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    });
+    const text = fs.readFileSync(bundle, 'utf8');
+    expect(text).toContain('bodyParsers().json');
+    expect(text).toContain('mimeDb()[');
+    const run = async (file: string) => JSON.parse((await promisify(execFile)(process.execPath, [file])).stdout);
+    const bundled = await run(bundle);
+    expect(bundled).toEqual(await run(entry));
+    expect(bundled[0][2]).toEqual({ body: { 名: '甲', n: [1, 2] }, query: { a: { b: '1' }, c: '2' } });
+    expect(bundled[1][0]).toBe(400);
+    expect(bundled[2][2]).toEqual({ body: { x: { y: '1' }, z: '乙' } });
+    expect(bundled[3][2]).toEqual({ bytes: 5 });
+    expect(bundled[4][2]).toEqual({ text: '乙' });
   }, 60_000);
 });
