@@ -435,4 +435,48 @@ describe('static node cache in Chromium', () => {
       afterIdle: [false, 0, 2],
     });
   });
+
+  it("shows each copy at its live editor's scroll offset, at the first copy and at a reuse after the live one moved", async () => {
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as Rigged;
+      const { frame, until } = w.__rigs as {
+        frame: () => Promise<void>;
+        until: (check: () => boolean) => Promise<void>;
+      };
+      const text = Array.from({ length: 60 }, (_, n) => `第 ${n + 1} 行`).join('\n');
+      const nodes = ['scrolled', 'still'].map((id, n) => ({
+        id,
+        type: 'text',
+        text,
+        x: n * 320,
+        y: 100,
+        width: 300,
+        height: 200,
+      }));
+      // This rig has no style sheet: the editor gets the fixed height and overflow of the real one.
+      const style = document.head.appendChild(document.createElement('style'));
+      style.textContent =
+        '[data-node-text-editor="true"] { display: block; height: 120px; overflow: auto; white-space: pre-wrap; }';
+      w.__rigs.create({ nodes, viewport: { x: 0, y: 0, zoom: 0.9 } });
+      w.__rig.rendering.renderNodes();
+      const editorOf = (root: ParentNode) => root.querySelector<HTMLElement>('[data-node-text-editor="true"]')!;
+      const live = editorOf(document.querySelector('#canvasNodesLayer [data-node-id="scrolled"]')!);
+      const scrollable = live.scrollHeight > live.clientHeight + 100;
+      live.scrollTop = 40;
+      const layer = w.__rig.elements.canvasStaticNodeCacheLayer as HTMLElement;
+      const copyTop = (id: string) => editorOf(layer.querySelector(`[data-static-node-cache-id="${id}"]`)!).scrollTop;
+      w.__rig.staticCache.beginStaticNodeCacheInteraction();
+      const first = [copyTop('scrolled'), copyTop('still')];
+      w.__rig.staticCache.endStaticNodeCacheInteraction();
+      await until(() => !document.body.classList.contains('workspace-static-node-cache-active'));
+      await frame();
+      live.scrollTop = 90;
+      w.__rig.staticCache.beginStaticNodeCacheInteraction();
+      const reused = [copyTop('scrolled'), copyTop('still')];
+      w.__rig.staticCache.endStaticNodeCacheInteraction();
+      style.remove();
+      return { scrollable, first, reused };
+    });
+    expect(result).toEqual({ scrollable: true, first: [40, 0], reused: [90, 0] });
+  });
 });

@@ -144,16 +144,24 @@ export function createWorkspaceStaticNodeCacheFlows(options: StaticNodeCacheOpti
   const signatureOf = (node: RenderNode) =>
     staticCacheSignature(node, options.nodeRenderSignature, options.nodeShellSignature);
 
-  const copyScroll = (from: Element, to: Element): Array<{ scrollTop: number; scrollLeft: number }> => {
+  type ScrollOffsets = Array<{ scrollTop: number; scrollLeft: number }>;
+
+  const readScroll = (from: Element): ScrollOffsets =>
+    editorsOf(from).map((editor) => ({ scrollTop: editor.scrollTop, scrollLeft: editor.scrollLeft }));
+
+  // Each write lays the page out, so an editor at the top whose copy was last put at the top is left alone
+  // (a copy starts at the top and cannot be scrolled); any other offset is written again, as a copy in a
+  // hidden layer keeps none.
+  const applyScroll = (to: Element, offsets: ScrollOffsets, previous: ScrollOffsets | null): void => {
+    if (!offsets.length) return;
     const targets = editorsOf(to);
-    return editorsOf(from).map((editor, position) => {
-      const offsets = { scrollTop: editor.scrollTop, scrollLeft: editor.scrollLeft };
+    offsets.forEach((offset, position) => {
       const target = targets[position];
-      if (target) {
-        target.scrollTop = offsets.scrollTop;
-        target.scrollLeft = offsets.scrollLeft;
-      }
-      return offsets;
+      const before = previous?.[position];
+      const atTop = !offset.scrollTop && !offset.scrollLeft && !before?.scrollTop && !before?.scrollLeft;
+      if (!target || atTop) return;
+      target.scrollTop = offset.scrollTop;
+      target.scrollLeft = offset.scrollLeft;
     });
   };
 
@@ -221,6 +229,9 @@ export function createWorkspaceStaticNodeCacheFlows(options: StaticNodeCacheOpti
     if (!layer) return false;
     const cacheable = cacheableNodes();
     const wanted = new Map(cacheable.map((entry) => [recordText(entry.node.id), entry]));
+    // Every offset is read before the first copy changes: a read after a write lays the page out once per node.
+    const offsets = new Map<string, ScrollOffsets>();
+    for (const [id, { live }] of wanted) offsets.set(id, readScroll(live));
     for (const [id, entry] of Array.from(entries())) {
       const current = wanted.get(id);
       if (!current || entry.signature !== signatureOf(current.node)) dropEntry(id);
@@ -228,15 +239,20 @@ export function createWorkspaceStaticNodeCacheFlows(options: StaticNodeCacheOpti
     for (const [id, { node, live }] of wanted) {
       const signature = signatureOf(node);
       const entry = entries().get(id);
+      const scroll = offsets.get(id) ?? [];
       if (entry && entry.signature === signature && entry.element.parentElement === layer) {
-        if (!liveIds().has(id)) entry.textEditorScrollState = copyScroll(live, entry.element);
+        if (!liveIds().has(id)) {
+          applyScroll(entry.element, scroll, entry.textEditorScrollState);
+          entry.textEditorScrollState = scroll;
+        }
         continue;
       }
       dropEntry(id);
       try {
         const element = prepareCopy(live, node, signature);
         layer.appendChild(element);
-        entries().set(id, { signature, element, textEditorScrollState: copyScroll(live, element) });
+        applyScroll(element, scroll, null);
+        entries().set(id, { signature, element, textEditorScrollState: scroll });
       } catch {
         dropEntry(id);
       }
@@ -291,10 +307,15 @@ export function createWorkspaceStaticNodeCacheFlows(options: StaticNodeCacheOpti
       return liveIds().size ? true : endNow();
     }
     if (!elements.canvasStaticNodeCacheLayer || !syncStaticNodeCacheForViewport()) return endNow();
-    body()?.classList.add(BODY_CLASS);
+    const offsets = new Map<StaticNodeCacheEntry, ScrollOffsets>();
     for (const [id, entry] of entries()) {
       const live = liveElement(id);
-      if (live) entry.textEditorScrollState = copyScroll(live, entry.element);
+      if (live) offsets.set(entry, readScroll(live));
+    }
+    body()?.classList.add(BODY_CLASS);
+    for (const [entry, scroll] of offsets) {
+      applyScroll(entry.element, scroll, entry.textEditorScrollState);
+      entry.textEditorScrollState = scroll;
     }
     clearLiveMarks();
     for (const [id, entry] of entries()) {
