@@ -124,13 +124,13 @@ describe('mode toolbars', () => {
     await expect.poll(() => callNames(page)).toEqual(['submitImageEditMode', 'hydrateImageEditStage']);
     expect(await page.getAttribute(`${edit} [data-image-edit-action="eraser"]`, 'aria-pressed')).toBe('true');
     expect(await page.evaluate(() => (window as any).__modeToolbarRig.state.imageEditMode.brushEraser)).toBe(true);
-    // A clear records its empty entry, after which undo is offered.
+    // A second history step, drawn again by a change of selection mode, offers undo.
     await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.setAttribute('data-image-edit-action', 'clear');
-      document.querySelector('.canvas-node[data-node-id="img-a"] .image-edit-toolbar-tools')!.appendChild(button);
-      button.click();
+      const mode = (window as any).__modeToolbarRig.state.imageEditMode;
+      mode.history = [...mode.history, { maskDataUrl: '', rect: null }];
+      mode.historyIndex = 1;
     });
+    await page.click(`${edit} [data-image-edit-selection-mode="brush"]`);
     await expect.poll(() => disabled(edit)).toEqual([false, true]);
     await page.click(`${edit} [data-image-edit-action="toggle-parameters"]`);
     await page.waitForSelector(`${edit} .image-edit-parameter-menu`);

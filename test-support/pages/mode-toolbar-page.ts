@@ -10,6 +10,7 @@ import {
 } from '../../web/scripts/workspace/image-tools/crop-rect.js';
 import { buildMainApp, startUp, type ImageToolRecords, type MainAppOptions } from '../../web/scripts/main/main-app.js';
 import { late } from '../../web/scripts/main/wiring/slots.js';
+import type { ImageEditSession } from '../../web/scripts/workspace/image-tools/region-edit-stage.js';
 
 type ImageToolRoot = Parameters<NonNullable<MainAppOptions['imageTools']>>[0];
 type ImageEditingSlot = NonNullable<ImageToolRecords['imageEditingFlows']>;
@@ -52,21 +53,13 @@ function recordingImageTools({ state, slots }: ImageToolRoot): ImageToolRecords 
     cancelImageCrop: record('cancelImageCrop', close('cropMode')),
     createCroppedImageFromCropMode: record('createCroppedImageFromCropMode', async () => undefined),
     activeImageEditNode: () => nodeOf(state.imageEditMode),
-    activeImageEditStatus: () => ({ ready: true, status: '', provider: 'toapis' }),
+    activeImageEditStatus: () => ({ enabled: true, ready: true, status: '', provider: 'toapis' }),
     cancelImageEdit: record('cancelImageEdit', close('imageEditMode')),
     hydrateImageEditStage: record('hydrateImageEditStage'),
     refreshImageEditToolbar: record('refreshImageEditToolbar', () => render(state.imageEditMode)),
-    clearImageEditMaskCanvas: record('clearImageEditMaskCanvas', () => {
-      const mode = state.imageEditMode;
-      if (!mode) return;
-      const history = Array.isArray(mode.history) ? mode.history : [];
-      mode.history = [...history, { maskDataUrl: '' }];
-      mode.historyIndex = history.length;
-      render(mode);
-    }),
     updateImageEditRectBox: record('updateImageEditRectBox'),
     paintImageEditRectMask: record('paintImageEditRectMask'),
-    submitImageEditMode: record('submitImageEditMode'),
+    submitImageEditMode: record('submitImageEditMode', async () => undefined),
   };
   const imageAnnotationFlows: ImageAnnotationSlot = {
     activeImageAnnotationNode: () => nodeOf(state.imageAnnotationMode),
@@ -92,6 +85,34 @@ function recordingImageTools({ state, slots }: ImageToolRoot): ImageToolRecords 
   return { imageEditingFlows, imageAnnotationFlows };
 }
 
+/** A region edit session with the defaults of a plain image, before the test's own fields. */
+function regionEditSession(nodeId: string): ImageEditSession {
+  return {
+    sessionId: 'image-edit-session-rig',
+    nodeId,
+    imageEditModelKey: 'gpt-image-2.6-sunburst:image-to-image',
+    modelOptions: [],
+    qualityOptions: ['low', 'medium', 'high'],
+    tool: 'repaint',
+    selectionMode: 'brush',
+    prompt: '',
+    brushSize: 28,
+    brushEraser: false,
+    invertSelection: false,
+    rect: null,
+    maskDataUrl: '',
+    history: [{ maskDataUrl: '', rect: null }],
+    historyIndex: 0,
+    aspectRatio: '16:9',
+    aspectRatioOptions: ['16:9'],
+    resolution: '2k',
+    resolutionOptions: ['1k', '2k', '4k'],
+    quality: 'medium',
+    imageCount: 1,
+    parameterMenuOpen: false,
+  };
+}
+
 const app = buildMainApp(window, document, { imageTools: recordingImageTools });
 const modeToolbarRig = {
   calls,
@@ -110,6 +131,8 @@ const modeToolbarRig = {
       app.state.cropMode = { ...crop, ...fields, nodeId };
     } else if (field === 'imageAnnotationMode') {
       app.state.imageAnnotationMode = { ...createAnnotationSession(nodeId), ...fields, nodeId };
+    } else if (field === 'imageEditMode') {
+      app.state.imageEditMode = { ...regionEditSession(nodeId), ...fields, nodeId };
     } else {
       app.state[field] = { nodeId, ...fields };
     }

@@ -4,18 +4,11 @@
 import type { NodeImageEventDeps } from '../workspace/nodes/node-image-events.js';
 import type { CanvasNode } from '../workspace/core/canvas-records.js';
 
-type Paint = () => unknown;
-
-/** The image tools' operations; their signatures arrive with the tools, until then they pass values through. */
-type ImageToolOperation = (...args: unknown[]) => unknown;
-
 type ImageNodeToolName =
-  | 'beginImageEdit'
   | 'openCharacterTurnaroundLayoutDialog'
   | 'createImagePromptAnalysisNode'
   | 'createStyleImagePromptNode'
   | 'createColorPaletteBoardNode'
-  | 'startImageEditInteraction'
   | 'loadNodeRequestHistoryOnDemand';
 
 export interface AgentPanelSlot {
@@ -30,26 +23,6 @@ export interface PromptAgentActionsSlot {
   preparePanoramaGenerationPrompt: (node: CanvasNode) => Promise<string>;
 }
 
-export interface ImageToolChromeSlot {
-  hydrateImageEditStage: Paint;
-  syncImageEditToolbarPosition: () => boolean;
-}
-
-/** The region edit operations the image editing record will carry once region edit is built (a page rig may hand them in). */
-export interface RegionEditOperations {
-  activeImageEditNode?: ImageToolOperation;
-  activeImageEditStatus?: ImageToolOperation;
-  cancelImageEdit?: ImageToolOperation;
-  clearImageEditMaskCanvas?: ImageToolOperation;
-  endImageEditInteraction?: ImageToolOperation;
-  hydrateImageEditStage?: ImageToolOperation;
-  moveImageEditInteraction?: ImageToolOperation;
-  paintImageEditRectMask?: ImageToolOperation;
-  refreshImageEditToolbar?: ImageToolOperation;
-  submitImageEditMode?: ImageToolOperation;
-  updateImageEditRectBox?: ImageToolOperation;
-}
-
 /** The image node toolbar's later tools. */
 export type ImageNodeToolsSlot = { [K in ImageNodeToolName]-?: NonNullable<NodeImageEventDeps[K]> } & {
   createSceneTurnaroundPromptNode: NonNullable<NodeImageEventDeps['createSceneTurnaroundNode']>;
@@ -59,12 +32,10 @@ export interface AwaitedSlots {
   imageNodeTools?: ImageNodeToolsSlot;
   agentPanel?: AgentPanelSlot;
   promptAgentActions?: PromptAgentActionsSlot;
-  imageToolChrome?: ImageToolChromeSlot;
 }
 
 export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string } = Object.freeze({
   imageNodeTools: '图片工具',
   agentPanel: '智能体面板',
   promptAgentActions: '提示词智能体',
-  imageToolChrome: '图片工具',
 });

@@ -1,6 +1,7 @@
 // The main front end's one mutable state record: every key with its initial
 // value, collections made once, keys that flows add later typed by them.
 import type { ImageEditorSession } from '../workspace/image-tools/image-editor-session.js';
+import type { ImageEditInteraction, ImageEditSession } from '../workspace/image-tools/region-edit-stage.js';
 import type { AnnotationSession } from '../workspace/image-tools/annotation-objects.js';
 import type { CropSession } from '../workspace/image-tools/crop-mode.js';
 import type { VideoEditorSession } from '../workspace/media/video-editor.js';
@@ -181,8 +182,8 @@ interface FixedKeys {
   minimapVisible: boolean;
   activeThumbnailPresetKey: string;
   cropMode: CropSession | null;
-  imageEditMode: StateDescriptor | null;
-  imageEditInteraction: StateDescriptor | null;
+  imageEditMode: ImageEditSession | null;
+  imageEditInteraction: ImageEditInteraction | null;
   imageAdjustmentEditor: ImageEditorSession | null;
   videoEditor: VideoEditorSession | null;
   imageAnnotationMode: AnnotationSession | null;

@@ -233,6 +233,7 @@ function wireEditorEvents(context: WiringContext): void {
       invalidateHubCatalogCache: late(slots, 'projectLifecycle', (r) => r.invalidateHubCatalogCache),
       syncProjectSummaryState: guarded(slots, 'hubCatalog', (r) => r.syncProjectSummaryState),
       generateForSelectedNode: () => generateForSelectedNode(),
+      retryImageEditNode: async (nodeId) => (await slots.imageEditing?.retryImageEditNode?.(nodeId)) === true,
       openImageAdjustmentEditor: late(slots, 'imageAdjustment', (r) => r.openImageAdjustmentEditor),
       renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
       renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges),

@@ -1,13 +1,17 @@
-// Steps 1 and 2 of the image tools stretch: the crop mode record and the annotation mode record in their late-bound slots.
+// Steps 1 and 2 of the image tools stretch: the image editing record (crop, region edit) and the annotation mode
+// record in their late-bound slots.
 import { canvasToBlob } from '../../shared/canvas-encoding.js';
 import { randomId } from '../../shared/utils.js';
 import { createWorkspaceImageAnnotationFlows } from '../../workspace/image-tools/image-annotation.js';
 import { createWorkspaceImageEditingFlows } from '../../workspace/image-tools/image-editing.js';
 import { cropRatioDefinition, cropRatioItems } from '../../workspace/image-tools/crop-rect.js';
+import { normalizeImageProvider } from '../../models/model-config-rules.js';
+import { snapshotNodeForRequestHistory } from '../../workspace/generation/execution-snapshot.js';
+import type { GenerationSubmission, LocalTaskLookup } from '../../workspace/generation/local-task-client.js';
 import { createSequentialTitle } from '../../workspace/nodes/sequential-title.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import { fillSlot, guarded, late } from './slots.js';
-import type { WiringContext } from './wiring-context.js';
+import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 const INLINE = /^(data|blob):/i;
 
@@ -119,9 +123,59 @@ export function wireImageModeTools(context: WiringContext): void {
     }) => addGeneratedMediaToHistory(entry),
   };
 
+  const importRemoteResource = late(slots, 'resourceUpload', (r) => r.importRemoteResource);
+  const upsertHistory = late(slots, 'requestHistoryHelpers', (r) => r.upsertNodeRequestHistory);
+  const renderImageEditToolbar = late(slots, 'selectionActionRenderingHelpers', (r) => r.renderImageEditToolbar);
+  const flushProject = late(slots, 'projectState', (r) => r.flushAutosaveSnapshotInBackground);
+  const regionEdit = {
+    syncWorkspaceInteractionLock: guarded(slots, 'canvasSelection', (r) => r.syncWorkspaceInteractionLock),
+    currentProviderSettings: () => late(slots, 'modelCatalog', (r) => r.currentProviderSettings)(),
+    normalizeImageProvider: (provider: unknown) => normalizeImageProvider(provider),
+    renderImageEditToolbar: (node: CanvasNodeRecord) => renderImageEditToolbar(node) ?? '',
+    parseMarkup: (markup: string) => {
+      const template = doc.createElement('template');
+      template.innerHTML = markup;
+      return template.content;
+    },
+    nodeElement: (nodeId: string) =>
+      state.canvasIndex?.nodeElementById.get(nodeId) ??
+      elements.canvasNodesLayer?.querySelector<HTMLElement>(`:scope > [data-node-id="${globalThis.CSS.escape(nodeId)}"]`) ??
+      null,
+    uiScale: () => {
+      const value = Number.parseFloat(win.getComputedStyle(doc.documentElement).getPropertyValue('--workspace-ui-scale'));
+      return Number.isFinite(value) ? Math.max(0.0001, value) : 1;
+    },
+    devicePixelRatio: () => win.devicePixelRatio || 1,
+    createImage: () => doc.createElement('img'),
+    sleep: (ms: number) => new Promise<void>((resolve) => win.setTimeout(resolve, ms)),
+    importRemoteResource: async (
+      url: string,
+      resourceType: string,
+      options: { projectId: string; title: string; teamId?: string },
+    ) => {
+      const resource = await importRemoteResource(url, resourceType, options);
+      return resource && typeof resource === 'object' ? resource : null;
+    },
+    saveProjectNow: () => flushProject({ rethrow: true }),
+    upsertNodeRequestHistory: (node: CanvasNodeRecord, fields: { [field: string]: unknown }) =>
+      upsertHistory(node, fields),
+    snapshotNodeForRequestHistory: (node: CanvasNodeRecord) => snapshotNodeForRequestHistory(node),
+    createLocalTask: (submission: GenerationSubmission) =>
+      late(slots, 'generation', (r) => r.localTaskClient.createLocalTask)(submission),
+    lookupLocalTaskBySubmission: (lookup: LocalTaskLookup) =>
+      late(slots, 'generation', (r) => r.localTaskClient.lookupLocalTaskBySubmission)(lookup),
+    submitTaskCreation: late(slots, 'taskSubmitRetry', (r) => r.submitTaskCreation),
+    pendingSubmissionByNodeId: late(slots, 'taskSubmitRetry', (r) => r.pendingSubmissionByNodeId),
+    pendingSubmissionStatus: late(slots, 'taskSubmitRetry', (r) => r.statusForPendingSubmission),
+    upsertTask: late(slots, 'taskCache', (r) => r.upsertTask),
+    startTaskRefreshLoop: guarded(slots, 'taskSync', (r) => r.startTaskRefreshLoop),
+    formatUserFacingError: (error: unknown, options: { fallback: string }) => formatUserFacingError(error, options),
+  };
+
   // 1.
   const editing = createWorkspaceImageEditingFlows<CanvasNodeRecord>({
     ...common,
+    ...regionEdit,
     state,
     elements,
     documentRef: doc,

@@ -236,7 +236,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     openImageAdjustmentEditor: late(slots, 'imageAdjustment', (r) => r.openImageAdjustmentEditor),
     openMultiAngleWorkbench: late(slots, 'panoramaWorkbench', (r) => r.openMultiAngleWorkbench),
     get beginImageEdit() {
-      return slots.imageNodeTools?.beginImageEdit;
+      return slots.imageEditing?.beginImageEdit;
     },
     removeBackgroundFromNode: (nodeId) => late(slots, 'backgroundRemoval', (r) => r.removeBackgroundFromNode)(nodeId),
     get downloadImageNode() {
@@ -265,7 +265,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     beginImageCrop: guarded(slots, 'imageEditing', (r) => r.beginImageCrop),
     beginImageAnnotation: guarded(slots, 'imageAnnotation', (r) => r.beginImageAnnotation),
     get startImageEditInteraction() {
-      return slots.imageNodeTools?.startImageEditInteraction;
+      return slots.imageEditing?.startImageEditInteraction;
     },
     get scheduleMissingLocalVideoPosterRepair() {
       return slots.videoPosterRepair?.scheduleMissingLocalVideoPosterRepair;

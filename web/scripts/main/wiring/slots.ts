@@ -1,5 +1,5 @@
 // The flow records the wiring steps publish, one typed slot per factory.
-import { AWAITED_SLOT_OWNERS, type AwaitedSlots, type RegionEditOperations } from '../awaiting-providers.js';
+import { AWAITED_SLOT_OWNERS, type AwaitedSlots } from '../awaiting-providers.js';
 import type { createWorkspaceImageAnnotationFlows } from '../../workspace/image-tools/image-annotation.js';
 import type { createWorkspaceImageEditingFlows } from '../../workspace/image-tools/image-editing.js';
 import type { createWorkspaceBackgroundRemovalFlows } from '../../workspace/image-tools/background-removal.js';
@@ -207,8 +207,7 @@ export type ImageEditingRecord = Partial<
     cropRatioItems: () => readonly { key: string; label: string }[];
     cropRatioDefinition: (key: unknown) => { key: string; label: string };
   }
-> &
-  RegionEditOperations;
+>;
 
 export interface WiredSlots {
   nodeActions?: WorkspaceNodeActionFlows;

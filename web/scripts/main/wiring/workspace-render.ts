@@ -111,7 +111,7 @@ function wireSelectionOverlays(context: WiringContext): void {
   const createBoardFromSelection = late(slots, 'boardGrouping', (r) => r.createBoardFromSelection);
   const syncBoardMemberships = late(slots, 'boardGrouping', (r) => r.syncBoardMemberships);
   const renderVideoTrimTimeline = late(slots, 'videoTrim', (r) => r.renderVideoTrimTimeline);
-  const syncImageEditToolbarPosition = guarded(slots, 'imageToolChrome', (r) => r.syncImageEditToolbarPosition);
+  const syncImageEditToolbarPosition = guarded(slots, 'imageEditing', (r) => r.syncImageEditToolbarPosition);
 
   // 1. The mode toolbars' handlers are dispatched by the action events.
   const handlers = modeToolbarHandlers(context);
@@ -173,7 +173,7 @@ function wireSelectionOverlays(context: WiringContext): void {
         ? boardTemplateDefaultName(id)
         : String(getBoardById(id)?.title ?? '').trim() || '未命名资产',
     renderVideoTrimTimeline: () => renderVideoTrimTimeline(),
-    hydrateImageEditStage: guarded(slots, 'imageToolChrome', (r) => r.hydrateImageEditStage),
+    hydrateImageEditStage: guarded(slots, 'imageEditing', (r) => r.hydrateImageEditStage),
     syncImageEditToolbarPosition: () => syncImageEditToolbarPosition() === true,
     renderImageAnnotationCanvas: guarded(slots, 'imageAnnotation', (r) => r.renderImageAnnotationCanvas),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
@@ -221,9 +221,6 @@ function modeToolbarHandlers(context: WiringContext) {
     cancelImageEdit: guarded(slots, 'imageEditing', (r) => r.cancelImageEdit),
     hydrateImageEditStage: guarded(slots, 'imageEditing', (r) => r.hydrateImageEditStage),
     refreshImageEditToolbar: guarded(slots, 'imageEditing', (r) => r.refreshImageEditToolbar),
-    clearImageEditMaskCanvas: guarded(slots, 'imageEditing', (r) => r.clearImageEditMaskCanvas),
-    updateImageEditRectBox: guarded(slots, 'imageEditing', (r) => r.updateImageEditRectBox),
-    paintImageEditRectMask: guarded(slots, 'imageEditing', (r) => r.paintImageEditRectMask),
     submitImageEditMode: guarded(slots, 'imageEditing', (r) => r.submitImageEditMode),
     cancelImageAnnotation: guarded(slots, 'imageAnnotation', (r) => r.cancelImageAnnotation),
     setImageAnnotationTool: guarded(slots, 'imageAnnotation', (r) => r.setImageAnnotationTool),

@@ -66,7 +66,8 @@ export type ExecutionMode =
   | 'image-to-video'
   | 'audio-generation'
   | 'text-to-image'
-  | 'image-to-image';
+  | 'image-to-image'
+  | 'image-edit-region';
 
 export interface ExecutionSnapshot {
   promptMarkup: string;

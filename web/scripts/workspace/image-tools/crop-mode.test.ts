@@ -27,11 +27,16 @@ function cropRig() {
   const frames = new Map<number, () => void>();
   let handle = 0;
   let time = 0;
-  const state: ImageEditingDeps<EditingNode>['state'] = { cropMode: null, suppressPopoverNodeId: null };
+  const state: ImageEditingDeps<EditingNode>['state'] = {
+    cropMode: null,
+    imageEditMode: null,
+    imageEditInteraction: null,
+    suppressPopoverNodeId: null,
+  };
   const none = () => undefined;
   const deps = {
     state,
-    elements: { canvasViewport: null },
+    elements: { canvasViewport: null, selectionActionLayer: null },
     documentRef: { body: null },
     windowRef: {
       requestAnimationFrame: (callback: () => void) => {
@@ -91,7 +96,7 @@ describe('crop result upload', () => {
     };
     let answer: (resource: { id: string; url: string }) => void = () => undefined;
     const deps = {
-      state: { cropMode: null, suppressPopoverNodeId: null },
+      state: { cropMode: null, imageEditMode: null, imageEditInteraction: null, suppressPopoverNodeId: null },
       randomId: (prefix: string) => `${prefix}_1`,
       now: () => new Date(0),
       getCurrentProject: () => project,

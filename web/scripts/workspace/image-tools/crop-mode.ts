@@ -258,7 +258,7 @@ export function createCropModeOps<N extends EditingNode>(context: EditingContext
         1,
         '',
       );
-      const dataUrl = await shared.exportImageEditSource(
+      const { url: dataUrl } = await shared.exportImageEditSource(
         { ...node, src: source, resourceUrl: source },
         {
           innerCrop: crop,

@@ -1,8 +1,18 @@
-// The image editing factory of the canvas: crop mode over the helpers it shares with region edit (sources, export, refreshes).
+// The image editing factory of the canvas: crop mode and region edit over the helpers they share (sources, export,
+// refreshes).
 import { trimmedText } from '../../../../backend/text.js';
 import { createCropModeOps, type CropSession } from './crop-mode.js';
 import { composedCropRect, cropPixelRect, imageEditSourceCrop, type ImageCrop } from './crop-rect.js';
 import { refreshAfterGeneratedNode, uploadedResourceUrl } from './generated-image-node.js';
+import type { GenerationSubmission, LocalTaskLookup } from '../generation/local-task-client.js';
+import type { LocalTaskView } from '../tasks/task-records.js';
+import type {
+  PendingSubmission,
+  PendingSubmissionStatus,
+  TaskSubmissionDescriptor,
+} from '../tasks/task-submit-retry.js';
+import { createRegionEditStageOps, type ImageEditInteraction, type ImageEditSession } from './region-edit-stage.js';
+import { createRegionEditSubmissionOps } from './region-edit-submission.js';
 
 const DECODE_TIMEOUT_MS = 4500;
 const DECODE_CANDIDATES = 6;
@@ -27,6 +37,13 @@ export interface EditingNode {
   localPreviewSrc?: unknown;
   localUploadToken?: unknown;
   updatedAt?: unknown;
+  prompt?: unknown;
+  promptMarkup?: unknown;
+  generation?: unknown;
+  taskInfo?: unknown;
+  requestHistory?: unknown;
+  activeRequestHistoryId?: unknown;
+  imageEditRetry?: unknown;
 }
 
 export interface EditingEdge {
@@ -53,11 +70,68 @@ export interface DecodedSource {
   image: CanvasImageSource | null;
   width: number;
   height: number;
+  /** The address the picture was decoded from. */
+  source?: string;
 }
 
-export interface ImageEditingDeps<N extends EditingNode> {
-  state: { cropMode: CropSession | null; suppressPopoverNodeId: string | null; workgroup?: unknown };
-  elements: { canvasViewport: HTMLElement | null };
+/** An exported source: the decoded source itself when whole and not forced, else a PNG data URL of the region. */
+export interface ExportedImageSource {
+  url: string;
+  width: number;
+  height: number;
+  crop: ImageCrop;
+}
+
+/** What region edit reads of the provider settings. */
+export interface RegionEditProviderSettings {
+  toapis?: { hasApiKey?: unknown } | null;
+  imageEdit?: { models?: readonly unknown[] } | null;
+  workspace?: { defaultImageEditProvider?: unknown } | null;
+}
+
+/** The region edit's own needs beyond the crop side's. */
+export interface RegionEditDeps<N extends EditingNode> {
+  syncWorkspaceInteractionLock: () => void;
+  currentProviderSettings: () => RegionEditProviderSettings | null;
+  normalizeImageProvider: (provider: unknown) => string;
+  /** The region edit toolbars' markup for the node. */
+  renderImageEditToolbar: (node: N) => string;
+  /** Markup parsed into a fragment of the page's document. */
+  parseMarkup: (markup: string) => DocumentFragment;
+  nodeElement: (nodeId: string) => HTMLElement | null;
+  uiScale: () => number;
+  devicePixelRatio: () => number;
+  createImage: () => HTMLImageElement;
+  sleep: (ms: number) => Promise<void>;
+  importRemoteResource: (
+    url: string,
+    resourceType: string,
+    options: { projectId: string; title: string; teamId?: string },
+  ) => Promise<EditingResource | null>;
+  /** Saves the whole project at once; rejects when the save failed. */
+  saveProjectNow: () => Promise<void>;
+  upsertNodeRequestHistory: (node: N, fields: { [field: string]: unknown }) => unknown;
+  snapshotNodeForRequestHistory: (node: N) => unknown;
+  createLocalTask: (submission: GenerationSubmission) => Promise<unknown>;
+  lookupLocalTaskBySubmission: (lookup: LocalTaskLookup) => Promise<LocalTaskView | null>;
+  submitTaskCreation: (descriptor: TaskSubmissionDescriptor) => unknown;
+  pendingSubmissionByNodeId: (nodeId: string) => PendingSubmission | null;
+  pendingSubmissionStatus: (entry: PendingSubmission) => PendingSubmissionStatus;
+  upsertTask: (task: LocalTaskView) => unknown;
+  startTaskRefreshLoop: () => void;
+  formatUserFacingError: (error: unknown, options: { fallback: string }) => string;
+  flushPromptEditorForNode?: (nodeId: string) => void;
+}
+
+export interface ImageEditingDeps<N extends EditingNode> extends RegionEditDeps<N> {
+  state: {
+    cropMode: CropSession | null;
+    imageEditMode: ImageEditSession | null;
+    imageEditInteraction: ImageEditInteraction | null;
+    suppressPopoverNodeId: string | null;
+    workgroup?: unknown;
+  };
+  elements: { canvasViewport: HTMLElement | null; selectionActionLayer: HTMLElement | null };
   documentRef: { body: HTMLElement | null };
   windowRef: {
     requestAnimationFrame: (callback: () => void) => number;
@@ -120,7 +194,10 @@ export interface EditingShared<N extends EditingNode> {
   canvasSource: (node: N) => string;
   taskSource: (node: N) => string;
   resourceDisplayUrl: (resource: EditingResource | null) => string;
-  exportImageEditSource: (node: N, options: { innerCrop?: ImageCrop; forceDataUrl: boolean }) => Promise<string>;
+  exportImageEditSource: (
+    node: N,
+    options: { innerCrop?: ImageCrop; forceDataUrl: boolean },
+  ) => Promise<ExportedImageSource>;
   refreshAfterOverlayExit: (nodeId: string) => void;
   refreshAfterGeneratedNode: (nodeId: string) => void;
 }
@@ -134,8 +211,12 @@ function createEditingShared<N extends EditingNode>(deps: ImageEditingDeps<N>): 
   const canvasSource = (node: N) => deps.resolveImageNodeSource(node, { forCanvas: true });
   const taskSource = (node: N) => deps.resolveImageNodeSource(node);
 
-  /** The area the node shows (saved crop, else cover fit) with an inner frame inside it, as a PNG. */
-  async function exportImageEditSource(node: N, options: { innerCrop?: ImageCrop; forceDataUrl: boolean }) {
+  /** The area the node shows (saved crop, else cover fit), with an inner frame inside it. */
+  async function exportImageEditSource(
+    node: N | null | undefined,
+    options: { innerCrop?: ImageCrop; forceDataUrl: boolean },
+  ): Promise<ExportedImageSource> {
+    if (!node || node.type !== 'image') throw new Error('缺少图片节点原图');
     let decoded: DecodedSource | null = await deps.decodeImageNodeSource(node, {
       timeoutMs: DECODE_TIMEOUT_MS,
       maxCandidates: DECODE_CANDIDATES,
@@ -148,13 +229,18 @@ function createEditingShared<N extends EditingNode>(deps: ImageEditingDeps<N>): 
     const width = Math.round(decoded.width);
     const height = Math.round(decoded.height);
     const shown = imageEditSourceCrop(node, width, height);
-    const crop = cropPixelRect(options.innerCrop ? composedCropRect(shown, options.innerCrop) : shown, width, height);
+    const fraction = options.innerCrop ? composedCropRect(shown, options.innerCrop) : shown;
+    const crop = cropPixelRect(fraction, width, height);
+    const whole = crop.left === 0 && crop.top === 0 && crop.width === width && crop.height === height;
+    const decodedSource = trimmedText(decoded.source);
+    if (whole && !options.forceDataUrl && decodedSource)
+      return { url: decodedSource, width, height, crop: { x: 0, y: 0, width: 1, height: 1 } };
     const canvas = deps.createCanvas(crop.width, crop.height);
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) throw new Error('无法导出当前节点画面');
     try {
       ctx.drawImage(decoded.image, crop.left, crop.top, crop.width, crop.height, 0, 0, crop.width, crop.height);
-      return canvas.toDataURL('image/png');
+      return { url: canvas.toDataURL('image/png'), width: crop.width, height: crop.height, crop: fraction };
     } catch {
       throw new Error('导出当前节点画面失败');
     }
@@ -180,8 +266,12 @@ function createEditingShared<N extends EditingNode>(deps: ImageEditingDeps<N>): 
 export function createWorkspaceImageEditingFlows<N extends EditingNode>(deps: ImageEditingDeps<N>) {
   const shared = createEditingShared(deps);
   const crop = createCropModeOps({ deps, shared });
+  const regionEdit = createRegionEditStageOps({ deps, shared });
+  const submission = createRegionEditSubmissionOps({ deps, shared }, regionEdit);
   return {
     ...crop,
+    ...regionEdit,
+    ...submission,
     exportImageEditSource: shared.exportImageEditSource,
     refreshAfterOverlayExit: shared.refreshAfterOverlayExit,
     refreshAfterGeneratedNode: shared.refreshAfterGeneratedNode,

@@ -93,9 +93,6 @@ function imageToolSetup(modes: ModeToolbarActionOptions['state']) {
     cancelImageEdit: record('cancelImageEdit'),
     hydrateImageEditStage: record('hydrate'),
     refreshImageEditToolbar: record('refreshToolbar'),
-    clearImageEditMaskCanvas: record('clearMask'),
-    updateImageEditRectBox: record('rectBox'),
-    paintImageEditRectMask: record('paintMask'),
     submitImageEditMode: record('submitImageEditMode'),
     cancelImageAnnotation: record('cancelImageAnnotation'),
     setImageAnnotationTool: record('setTool'),
@@ -194,20 +191,15 @@ describe('region edit actions', () => {
     expect(mode.selectionMode).toBe('brush');
   });
 
-  it('clears the mask without a rectangle or inversion, inverts with history, submits without waiting', () => {
+  it('knows no clear or invert (no button offers them), leaves the session as it is, submits without waiting', () => {
     const { handlers, state, calls } = imageToolSetup({
       imageEditMode: { ...editMode(), rect: { x: 0 }, invertSelection: true },
     });
-    handlers.handleImageEditAction('clear');
-    expect([state.imageEditMode!.rect, state.imageEditMode!.invertSelection]).toEqual([null, false]);
-    handlers.handleImageEditAction('invert');
+    expect(handlers.handleImageEditAction('clear')).toBe(false);
+    expect(handlers.handleImageEditAction('invert')).toBe(false);
+    expect([state.imageEditMode!.rect, state.imageEditMode!.invertSelection]).toEqual([{ x: 0 }, true]);
     handlers.handleImageEditAction('submit');
-    expect(calls).toEqual([
-      ['clearMask'],
-      ['rectBox'],
-      ['paintMask', { history: true, invert: true }],
-      ['submitImageEditMode'],
-    ]);
+    expect(calls).toEqual([['submitImageEditMode']]);
   });
 
   it.each([

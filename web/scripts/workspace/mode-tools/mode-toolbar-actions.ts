@@ -33,9 +33,6 @@ export interface ImageToolToolbarActions {
   cancelImageEdit?: Act;
   hydrateImageEditStage?: Act;
   refreshImageEditToolbar?: Act;
-  clearImageEditMaskCanvas?: Act;
-  updateImageEditRectBox?: Act;
-  paintImageEditRectMask?: (options: { history: boolean; invert: boolean }) => unknown;
   submitImageEditMode?: Act;
   cancelImageAnnotation?: Act;
   setImageAnnotationTool?: (tool: string) => unknown;
@@ -163,15 +160,6 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
         return true;
       case 'redo':
         stepHistory(mode, 1);
-        return true;
-      case 'clear':
-        mode.rect = null;
-        mode.invertSelection = false;
-        options.clearImageEditMaskCanvas?.();
-        options.updateImageEditRectBox?.();
-        return true;
-      case 'invert':
-        options.paintImageEditRectMask?.({ history: true, invert: true });
         return true;
       case 'toggle-parameters':
         mode.parameterMenuOpen = mode.parameterMenuOpen !== true;

@@ -151,12 +151,13 @@ describe('crop toolbar', () => {
 });
 
 describe('region edit toolbar', () => {
+  // The tools bar and the configuration bar, side by side in one host.
   const edit = (mode: Record<string, unknown>, extra: Partial<SelectionActionRenderingOptions> = {}) =>
     parse(
-      helpers(
+      `<div>${helpers(
         { imageEditMode: { nodeId: 'n1', ...mode } },
         { activeImageEditNode: () => node, ...extra },
-      ).renderImageEditToolbar(node),
+      ).renderImageEditToolbar(node)}</div>`,
     )!;
   const enabled = (root: HTMLElement) =>
     ['undo', 'redo'].map(
@@ -208,6 +209,21 @@ describe('region edit toolbar', () => {
     expect(root.querySelector('[data-image-edit-action="toggle-parameters"]')!.textContent!.endsWith(trigger)).toBe(
       true,
     );
+  });
+
+  it('draws the tools bar and the configuration bar as two bars, the menu inside the second', () => {
+    const root = edit({ parameterMenuOpen: true });
+    const bars = [...root.children].map((bar) =>
+      ['image-edit-toolbar-inline', 'image-region-tools', 'image-region-config'].filter((name) =>
+        bar.classList.contains(name),
+      ),
+    );
+    expect(bars).toEqual([
+      ['image-edit-toolbar-inline', 'image-region-tools'],
+      ['image-edit-toolbar-inline', 'image-region-config'],
+    ]);
+    expect(root.children[1].querySelector('.image-region-parameter-menu [data-image-edit-param-select]')).not.toBeNull();
+    expect(root.children[0].querySelector('[data-image-edit-brush-size]')).not.toBeNull();
   });
 
   it('summarises the defaults on the trigger and offers the current resolution in capitals', () => {

@@ -257,7 +257,7 @@ export function createSelectionActionRenderingHelpers(options: SelectionActionRe
     const chip = (field: string, value: string, label: string, active: boolean) =>
       `<button type="button" class="mode-toolbar-chip${active ? ' active' : ''}" data-image-edit-param-select="${field}" data-image-edit-param-value="${escapeHtml(value)}" aria-pressed="${active ? 'true' : 'false'}" aria-label="${escapeHtml(label)}" tabindex="-1">${escapeHtml(label)}</button>`;
     const menu = open
-      ? `<div class="image-edit-parameter-menu" role="dialog" aria-label="生成参数"><div class="image-edit-parameter-group"><span class="image-edit-parameter-title">分辨率</span><div class="image-edit-parameter-chips">${resolutions
+      ? `<div class="image-edit-parameter-menu image-region-parameter-menu" role="dialog" aria-label="生成参数"><div class="image-edit-parameter-group"><span class="image-edit-parameter-title">分辨率</span><div class="image-edit-parameter-chips">${resolutions
           .map((value) => chip('resolution', value, value.toUpperCase(), value === resolution))
           .join(
             '',
@@ -309,12 +309,20 @@ export function createSelectionActionRenderingHelpers(options: SelectionActionRe
     const prompt = erase
       ? ''
       : `<textarea class="image-edit-prompt" rows="3" data-image-edit-prompt="true" aria-label="重绘提示词" placeholder="描述要替换或重绘的内容…">${escapeHtml(mode.prompt ?? '')}</textarea>`;
-    return toolbar(
-      'image-edit-toolbar',
-      erase ? '区域擦除' : '区域重绘',
-      `<div class="image-edit-toolbar-tools">${tools}</div><div class="image-edit-toolbar-config">${prompt}${renderImageEditFooter(found.node, mode)}</div>`,
-      ` data-image-edit-tool="${erase ? 'erase' : 'repaint'}"`,
-    );
+    // Two bars: the tools above the node and the configuration below it, each moved beside the node on screen.
+    const label = erase ? '区域擦除' : '区域重绘';
+    const toolAttribute = ` data-image-edit-tool="${erase ? 'erase' : 'repaint'}"`;
+    return `${toolbar(
+      'image-edit-toolbar image-edit-toolbar-inline image-region-tools image-edit-toolbar-tools',
+      label,
+      tools,
+      toolAttribute,
+    )}${toolbar(
+      'image-edit-toolbar image-edit-toolbar-inline image-region-config image-edit-toolbar-config',
+      `${label}设置`,
+      `${prompt}${renderImageEditFooter(found.node, mode)}`,
+      toolAttribute,
+    )}`;
   }
 
   // Annotation.
