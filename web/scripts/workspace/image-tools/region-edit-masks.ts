@@ -91,19 +91,31 @@ export function exportProviderMask(
   return scaled.toDataURL('image/png');
 }
 
-export interface DecodedMaskImage {
-  image: CanvasImageSource | null;
+export interface DecodedMaskImage<I> {
+  image: I | null;
   width: number;
   height: number;
 }
 
-export interface MaskRescaleDeps extends MaskCanvasFactory {
-  decodeImage: (source: string, timeoutMs: number) => Promise<DecodedMaskImage | null>;
+/** The surface a rescaled mask is drawn on: a canvas in the page. */
+export interface RescaleSurface<I> {
+  getContext(
+    kind: '2d',
+  ): {
+    imageSmoothingEnabled: boolean;
+    drawImage(image: I, x: number, y: number, width: number, height: number): void;
+  } | null;
+  toDataURL(type: 'image/png'): string;
+}
+
+export interface MaskRescaleDeps<I> {
+  decodeImage: (source: string, timeoutMs: number) => Promise<DecodedMaskImage<I> | null>;
+  createSurface: (width: number, height: number) => RescaleSurface<I> | null;
 }
 
 /** The stored mask at its source's pixel size; unchanged when either cannot be decoded or the sizes agree. */
-export async function normalizeRetryMaskToSource(
-  deps: MaskRescaleDeps,
+export async function normalizeRetryMaskToSource<I>(
+  deps: MaskRescaleDeps<I>,
   sourceUrl: string,
   maskUrl: string,
 ): Promise<string> {
@@ -114,13 +126,13 @@ export async function normalizeRetryMaskToSource(
   const width = Math.max(1, Math.round(source.width));
   const height = Math.max(1, Math.round(source.height));
   if (width === Math.round(mask.width) && height === Math.round(mask.height)) return maskUrl;
-  const canvas = deps.createCanvas(width, height);
-  const context = canvas?.getContext('2d');
-  if (!canvas || !context) return maskUrl;
+  const surface = deps.createSurface(width, height);
+  const context = surface?.getContext('2d');
+  if (!surface || !context) return maskUrl;
   try {
     context.imageSmoothingEnabled = false;
     context.drawImage(mask.image, 0, 0, width, height);
-    return canvas.toDataURL('image/png');
+    return surface.toDataURL('image/png');
   } catch {
     return maskUrl;
   }
@@ -221,8 +233,7 @@ export function regionToolbarPlacement(
   const s = Math.max(0.0001, frame.scale);
   const gap = 12 * s;
   const left = barCentre(frame.node.left + frame.node.width / 2, bar.width / 2, frame.layer.width, gap);
-  const wanted =
-    kind === 'config' ? frame.node.top + frame.node.height + 20 * s : frame.node.top - bar.height - 34 * s;
+  const wanted = kind === 'config' ? frame.node.top + frame.node.height + 20 * s : frame.node.top - bar.height - 34 * s;
   const limit = kind === 'tools' ? 48 * s : gap;
   const top = Math.round(
     Math.max(gap, limit - frame.layer.top, Math.min(wanted, frame.layer.height - bar.height - gap)),

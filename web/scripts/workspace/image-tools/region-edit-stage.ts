@@ -254,8 +254,7 @@ export function createRegionEditStageOps<N extends EditingNode>(context: Editing
   const layer = () => deps.elements.selectionActionLayer;
   const portalBars = (): HTMLElement[] =>
     Array.from(layer()?.querySelectorAll<HTMLElement>(`[${TOOLBAR_PORTAL}="true"]`) ?? []);
-  const portalMenu = (): HTMLElement | null =>
-    layer()?.querySelector<HTMLElement>(`[${MENU_PORTAL}="true"]`) ?? null;
+  const portalMenu = (): HTMLElement | null => layer()?.querySelector<HTMLElement>(`[${MENU_PORTAL}="true"]`) ?? null;
 
   function imageEditStageElements(): StageElements {
     const mode = session();

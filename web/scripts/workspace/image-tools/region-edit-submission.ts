@@ -7,7 +7,12 @@ import type { ExecutionSnapshot, SubmittedMediaItem } from '../generation/snapsh
 import { readTaskView } from '../tasks/task-records.js';
 import type { TaskSubmitError } from '../tasks/task-submit-retry.js';
 import type { EditingContext, EditingEdge, EditingNode, EditingResource } from './image-editing.js';
-import { exportProviderMask, maskHasSelection, normalizeRetryMaskToSource } from './region-edit-masks.js';
+import {
+  exportProviderMask,
+  maskHasSelection,
+  normalizeRetryMaskToSource,
+  type MaskRescaleDeps,
+} from './region-edit-masks.js';
 import {
   IMAGE_EDIT_MODEL_KEY,
   readImageEditRetry,
@@ -21,7 +26,14 @@ const RESULT_GAP = 88;
 const STALE_TEXT = '图片编辑状态已失效，请重新点击重绘或消除';
 const NOT_SUBMITTED_TEXT = '图片编辑任务未提交，请稍后重试';
 const SUBMIT_FALLBACK = '图片编辑任务提交失败，请稍后重试';
-const BUSY_STATUSES = new Set(['submitting', 'retry-scheduled', 'retry-waiting-network', 'pending', 'processing', 'running']);
+const BUSY_STATUSES = new Set([
+  'submitting',
+  'retry-scheduled',
+  'retry-waiting-network',
+  'pending',
+  'processing',
+  'running',
+]);
 const INLINE = /^data:/i;
 const REMOTE = /^https?:\/\//i;
 
@@ -107,9 +119,9 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
   const preparations = new Map<string, Preparation>();
   const retrying = new Set<string>();
   const now = () => deps.now().toISOString();
-  const rescaling = {
-    createCanvas: deps.createCanvas,
-    decodeImage: (source: string) => deps.decodeImageSource(source),
+  const rescaling: MaskRescaleDeps<CanvasImageSource> = {
+    createSurface: (width, height) => deps.createCanvas(width, height),
+    decodeImage: (source) => deps.decodeImageSource(source),
   };
 
   function runFromSession(): EditRun | null {
@@ -755,6 +767,9 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
     return true;
   }
 
-  return { submitImageEditMode, retryImageEditNode, normalizeRetryMaskToSource: (a: string, b: string) =>
-    normalizeRetryMaskToSource(rescaling, a, b) };
+  return {
+    submitImageEditMode,
+    retryImageEditNode,
+    normalizeRetryMaskToSource: (a: string, b: string) => normalizeRetryMaskToSource(rescaling, a, b),
+  };
 }
