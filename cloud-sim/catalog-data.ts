@@ -106,6 +106,14 @@ export interface CloudSimCatalog {
   };
 }
 
+/** What every region edit model offers: the thirteen ratios of the image 2 size table, its sizes and qualities. */
+export const IMAGE_EDIT_MODEL_OPTIONS = Object.freeze({
+  aspectRatioOptions: ['1:1', '3:2', '2:3', '4:3', '3:4', '5:4', '4:5', '16:9', '9:16', '2:1', '1:2', '21:9', '9:21'],
+  resolutionOptions: ['1k', '2k', '4k'],
+  qualityOptions: ['low', 'medium', 'high'],
+});
+export const IMAGE_EDIT_KEY_MISSING = '请先在设置中配置 toapis 密钥';
+
 // Ratios only: the front end offers its own free choice before these.
 const IMAGE_RATIOS = ['1:1', '3:4', '4:3', '9:16', '16:9', '2:3', '3:2', '21:9'];
 const VIDEO_RATIOS = ['adaptive', '16:9', '9:16', '1:1', '4:3', '3:4', '21:9'];

@@ -64,6 +64,39 @@ describe('provider settings and catalog', () => {
     expect((await (await call('/api/settings/providers')).json()).toapis.apiKeyPreview).toBe('sk-****cdef');
   });
 
+  it('lists the region edit models as ready only while a toapis key is there, with their option lists', async () => {
+    const models = async () =>
+      (await (await call('/api/settings/providers')).json()).imageEdit.models as Array<Record<string, unknown>>;
+    const before = (await models()).find((model) => model.key === 'gpt-image-2.6-sunburst:image-to-image')!;
+    expect(before).toMatchObject({ ready: false, status: '请先在设置中配置 toapis 密钥' });
+    expect(before.aspectRatioOptions).toEqual([
+      '1:1',
+      '3:2',
+      '2:3',
+      '4:3',
+      '3:4',
+      '5:4',
+      '4:5',
+      '16:9',
+      '9:16',
+      '2:1',
+      '1:2',
+      '21:9',
+      '9:21',
+    ]);
+    expect([before.resolutionOptions, before.qualityOptions]).toEqual([
+      ['1k', '2k', '4k'],
+      ['low', 'medium', 'high'],
+    ]);
+    await call('/api/settings/providers', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ toapis: { apiKey: 'sk-test-0123456789abcdef' } }),
+    });
+    const after = await models();
+    expect(after.every((model) => model.ready === true && !('status' in model))).toBe(true);
+  });
+
   it.each([
     [{ toapis: { apiKey: 42 } }, 'invalid_field'],
     [{ toapis: 'key' }, 'invalid_field'],

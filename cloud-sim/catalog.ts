@@ -5,6 +5,7 @@ import express from 'express';
 import { isRecord } from '../backend/errors.js';
 import { requestAuth, type CloudSimContext } from './context.js';
 import { bodyOf, handle } from './task-assets.js';
+import { IMAGE_EDIT_KEY_MISSING, IMAGE_EDIT_MODEL_OPTIONS } from './catalog-data.js';
 
 const IMAGE_PROVIDERS = new Set(['toapis', 'openlux', 'dashscope_sg', 'jimeng']);
 
@@ -92,7 +93,17 @@ export function createCatalogRouter(ctx: CloudSimContext): express.Router {
       pricing: c.pricing,
       modelConfig: c.modelConfig,
       catalog: c.catalog,
-      imageEdit: c.imageEdit,
+      // A region edit model runs while a toapis key is there; the front end shows the status otherwise.
+      imageEdit: {
+        models: c.imageEdit.models.map((model) => ({
+          ...model,
+          ready: state.toapisKeys.length > 0,
+          ...(state.toapisKeys.length > 0 ? {} : { status: IMAGE_EDIT_KEY_MISSING }),
+          aspectRatioOptions: [...IMAGE_EDIT_MODEL_OPTIONS.aspectRatioOptions],
+          resolutionOptions: [...IMAGE_EDIT_MODEL_OPTIONS.resolutionOptions],
+          qualityOptions: [...IMAGE_EDIT_MODEL_OPTIONS.qualityOptions],
+        })),
+      },
     };
   };
 

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
 
@@ -140,6 +141,48 @@ describe('generation gateway', () => {
       code: 'active_node_task_conflict',
       task: { id: answer.task.id, status: 'processing' },
     });
+  });
+
+  it('answers a region edit with its target at its size, the mask transparent area in one flat colour', async () => {
+    await post('/__sim/gateway', { completeAfterQueries: 1 });
+    const target = await sharp({ create: { width: 64, height: 36, channels: 3, background: { r: 10, g: 120, b: 30 } } })
+      .png()
+      .toBuffer();
+    // The left half transparent (to edit), at half the target's size, as a stored mask of another size would be.
+    const maskPixels = Buffer.alloc(32 * 18 * 4, 255);
+    for (let y = 0; y < 18; y += 1) for (let x = 0; x < 16; x += 1) maskPixels[(y * 32 + x) * 4 + 3] = 0;
+    const mask = await sharp(maskPixels, { raw: { width: 32, height: 18, channels: 4 } })
+      .png()
+      .toBuffer();
+    for (const [name, content] of [
+      ['edit-target.png', target],
+      ['edit-mask.png', mask],
+    ] as const)
+      await sim.request('/__sim/media', {
+        method: 'POST',
+        body: JSON.stringify({ folder: 'generated', name, contentBase64: content.toString('base64') }),
+      });
+    const media = (origin: string, name: string) => ({ type: 'image', origin, url: `${sim.url}/generated/${name}` });
+    const body = submission({
+      generation: { imageEditModelKey: 'gpt-image-2.6-sunburst:image-to-image', resolution: '2k' },
+      executionSnapshot: { executionMode: 'image-edit-region', resolvedPrompt: '擦除' },
+      assets: [media('target', 'edit-target.png'), media('mask', 'edit-mask.png')],
+    });
+    const { task } = await (await post('/api/local/provider-gateway/tasks', body)).json();
+    const done = await (await post(`/api/local/provider-gateway/tasks/${task.id}/query`, {})).json();
+    expect(done.task.status).toBe('completed');
+    const result = await sharp(Buffer.from(await (await fetch(done.task.resultUrl)).arrayBuffer()))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([result.info.width, result.info.height]).toEqual([64, 36]);
+    const pixel = (x: number, y: number) => [...result.data.subarray((y * 64 + x) * 3, (y * 64 + x) * 3 + 3)];
+    expect([pixel(5, 5), pixel(30, 30), pixel(40, 5), pixel(63, 35)]).toEqual([
+      [255, 0, 170],
+      [255, 0, 170],
+      [10, 120, 30],
+      [10, 120, 30],
+    ]);
   });
 
   it('reports progress, then completes with a downloadable image', async () => {

@@ -89,6 +89,8 @@ interface GatewayRecord {
   ledgerEntry?: LedgerEntry;
   resultUrls: string[];
   resultText: string;
+  /** A masked region edit's target and mask addresses (absent on other tasks). */
+  regionEdit?: { targetUrl: string; maskUrl: string };
   /** Absent on tasks stored before result HTML was returned. */
   resultTextHtml?: string;
   /** Music tasks only. */
@@ -166,6 +168,24 @@ function textField(
   if (result.length > (options.max ?? 512))
     throw ctx.error(400, 'invalid_field', `字段 ${name} 过长`, { details: { field: name } });
   return result;
+}
+
+/** The flat colour a region edit paints into the mask's transparent area, so a test sees where it landed. */
+export const REGION_EDIT_FILL = Object.freeze({ r: 255, g: 0, b: 170 });
+
+// A region edit names its target and mask among its media by their origin.
+function regionEditMedia(body: Body): { targetUrl: string; maskUrl: string } | undefined {
+  const snapshot = isRecord(body.executionSnapshot) ? body.executionSnapshot : {};
+  if (trimmedText(snapshot.executionMode) !== 'image-edit-region') return undefined;
+  const listed = [body.assets, snapshot.submittedMedia].find((value) => Array.isArray(value) && value.length);
+  const items = (Array.isArray(listed) ? listed : []).filter(isRecord);
+  const urlOf = (origin: string) => {
+    const item = items.find((entry) => trimmedText(entry.origin) === origin);
+    return item ? trimmedText(item.url) || trimmedText(item.src) : '';
+  };
+  const targetUrl = urlOf('target');
+  const maskUrl = urlOf('mask');
+  return targetUrl && maskUrl ? { targetUrl, maskUrl } : undefined;
 }
 
 function hasReferenceMedia(body: Body): boolean {
@@ -382,6 +402,39 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
     );
   }
 
+  // Only the stand-in's own files are read: a task names its media, it does not send the stand-in elsewhere.
+  async function ownFile(url: string): Promise<Buffer> {
+    const base = ctx.baseUrl();
+    if (!base || !url.startsWith(`${base}/`)) throw new Error('区域编辑素材不在模拟云存储中');
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`区域编辑素材读取失败：${response.status}`);
+    return Buffer.from(await response.arrayBuffer());
+  }
+
+  /** The target at its own size, with the mask's transparent area painted in one flat colour. */
+  async function regionEditResult(media: { targetUrl: string; maskUrl: string }, file: string): Promise<void> {
+    const [target, mask] = await Promise.all([ownFile(media.targetUrl), ownFile(media.maskUrl)]);
+    const picture = await sharp(target).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const { width, height } = picture.info;
+    const alpha = await sharp(mask)
+      .ensureAlpha()
+      .resize(width, height, { fit: 'fill', kernel: 'nearest' })
+      .extractChannel(3)
+      .raw()
+      .toBuffer();
+    const pixels = picture.data;
+    for (let index = 0; index < width * height; index += 1) {
+      if (alpha[index] >= 128) continue;
+      pixels[index * 4] = REGION_EDIT_FILL.r;
+      pixels[index * 4 + 1] = REGION_EDIT_FILL.g;
+      pixels[index * 4 + 2] = REGION_EDIT_FILL.b;
+      pixels[index * 4 + 3] = 255;
+    }
+    await sharp(pixels, { raw: { width, height, channels: 4 } })
+      .png()
+      .toFile(file);
+  }
+
   async function produceResults(
     task: GatewayRecord,
   ): Promise<{ urls: string[]; resultText: string; songs?: SongRecord[] }> {
@@ -419,6 +472,10 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
     }
     if (task.taskType === 'text') {
       return { urls: [], resultText: `${modelPrompt(task) || '文本'}\n\n（由模拟模型 ${task.modelKey} 生成）` };
+    }
+    if (task.taskType === 'image' && task.regionEdit) {
+      await regionEditResult(task.regionEdit, path.join(dir, 'result_0.png'));
+      return { urls: [`${base}/result_0.png`], resultText: '' };
     }
     if (task.taskType === 'image') {
       const { width, height } = requestedImageSize(task.aspectRatio, task.generation);
@@ -791,6 +848,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
           ledgerEntry: structuredClone(entry),
           resultUrls: [],
           resultText: '',
+          ...(regionEditMedia(body) ? { regionEdit: regionEditMedia(body) } : {}),
           errorCode: '',
           errorMessage: '',
           cancelRequestedAt: '',
