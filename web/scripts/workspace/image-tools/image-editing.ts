@@ -129,6 +129,7 @@ export interface ImageEditingDeps<N extends EditingNode> extends RegionEditDeps<
     imageEditMode: ImageEditSession | null;
     imageEditInteraction: ImageEditInteraction | null;
     suppressPopoverNodeId: string | null;
+    skipNodeClick?: boolean;
     workgroup?: unknown;
   };
   elements: { canvasViewport: HTMLElement | null; selectionActionLayer: HTMLElement | null };

@@ -99,9 +99,7 @@ export interface DecodedMaskImage<I> {
 
 /** The surface a rescaled mask is drawn on: a canvas in the page. */
 export interface RescaleSurface<I> {
-  getContext(
-    kind: '2d',
-  ): {
+  getContext(kind: '2d'): {
     imageSmoothingEnabled: boolean;
     drawImage(image: I, x: number, y: number, width: number, height: number): void;
   } | null;

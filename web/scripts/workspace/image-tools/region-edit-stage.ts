@@ -554,6 +554,11 @@ export function createRegionEditStageOps<N extends EditingNode>(context: Editing
     const interaction = state.imageEditInteraction;
     state.imageEditInteraction = null;
     if (!interaction || !session()) return;
+    // The click that follows the release is the stroke's own: it selects nothing and reveals no popover.
+    state.skipNodeClick = true;
+    void deps.sleep(0).then(() => {
+      state.skipNodeClick = false;
+    });
     if (interaction.kind === 'rect') paintImageEditRectMask(true);
     else if (interaction.dirty) persistImageEditMask({ commitHistory: true });
   }
@@ -656,6 +661,8 @@ export function createRegionEditStageOps<N extends EditingNode>(context: Editing
     state.imageEditInteraction = null;
     deps.syncWorkspaceInteractionLock();
     deps.renderNodeById(node.id);
+    // The popover opened by the press on the node goes now that it is suppressed.
+    deps.refreshNodeSelectionUi();
     deps.renderSelectionActionBar();
     deps.syncWorkspaceModeChrome();
     const viewport = deps.elements.canvasViewport;
