@@ -344,6 +344,68 @@ describe('region edit stage', () => {
   });
 });
 
+describe('region edit on an earlier result', () => {
+  it('brings back mask, selection mode, brush, eraser, prompt and output settings, refusing strokes mid-restore', async () => {
+    // A display mask whose left half is selected, stored in the library and served only when the test lets it.
+    const half = Buffer.alloc(100 * 50 * 4);
+    for (let y = 0; y < 50; y += 1)
+      for (let x = 0; x < 50; x += 1) half.set([72, 211, 173, 255], (y * 100 + x) * 4);
+    const maskPng = await sharp(half, { raw: { width: 100, height: 50, channels: 4 } })
+      .png()
+      .toBuffer();
+    const stored = await fetch(`${system.runtimeUrl}/api/resources?resourceType=image-edit&title=mask.png`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/png', 'x-torvela-local-token': system.token },
+      body: new Uint8Array(maskPng),
+    });
+    const maskAddress = String(((await stored.json()) as Json).resource.localUrl);
+    const retry = {
+      tool: 'repaint',
+      prompt: '旧描述',
+      promptMarkup: '[[image-tool:region-repaint]] 旧描述',
+      selectionMode: 'rect',
+      selectionMaskDataUrl: maskAddress,
+      brushSize: 50,
+      brushEraser: true,
+      aspectRatio: '4:3',
+      resolution: '4K',
+      quality: 'high',
+    };
+    const projectId = await createWorkspaceProject(system, '区域重绘再编辑', {
+      nodes: [streetNode({ imageEditRetry: retry })],
+      edges: [],
+    });
+    const held: Route[] = [];
+    const page = await openWorkspacePage(system, projectId, {
+      before: (opened) =>
+        opened.route(`**${maskAddress}*`, (route) => {
+          held.push(route);
+        }),
+    });
+    await enter(page, 'repaint');
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    expect(await page.inputValue('#selectionActionLayer [data-image-edit-brush-size="true"]')).toBe('50');
+    expect(await page.inputValue('#selectionActionLayer textarea[data-image-edit-prompt="true"]')).toBe('旧描述');
+    expect(await action(page, 'toggle-parameters').textContent()).toBe('4:3 · 4K · 高质量');
+    expect(await action(page, 'eraser').getAttribute('aria-pressed')).toBe('true');
+    expect(
+      await page.getAttribute('#selectionActionLayer [data-image-edit-selection-mode="rect"]', 'aria-pressed'),
+    ).toBe('true');
+    // A stroke while the saved mask is still on its way is refused.
+    await stroke(page, [
+      [0.6, 0.5],
+      [0.8, 0.5],
+    ]);
+    await expect.poll(() => banner(page)).toContain('正在恢复编辑蒙版，请稍候');
+    for (const route of held.splice(0)) await route.continue();
+    await page.unroute(`**${maskAddress}*`);
+    await expect.poll(async () => (await maskAlpha(page, [[0.25, 0.5], [0.75, 0.5]])).map((a) => a > 8)).toEqual([
+      true,
+      false,
+    ]);
+  });
+});
+
 describe('region edit submission', () => {
   it('repaints into a saved result node beside the source and hands a local image task over', async () => {
     const { page, projectId } = await openStreet(
@@ -437,7 +499,7 @@ describe('region edit submission', () => {
   });
 
   it('refuses with the session open: empty mask, no description, a second send, a failed upload, a failed save', async () => {
-    const { page, projectId } = await openStreet('区域重绘拒绝');
+    const { page } = await openStreet('区域重绘拒绝');
     await enter(page, 'repaint');
     await page.locator('#selectionActionLayer textarea[data-image-edit-prompt="true"]').fill('天空');
     await toolbarAction(page, 'submit');
@@ -516,6 +578,40 @@ describe('region edit network and retry', () => {
       ...submissions,
       ...submissions,
     ]);
+  });
+
+  it('leaves a result node saved while the mode was left marked failed, and its send submits it', async () => {
+    const { page, projectId } = await openStreet('区域重绘中途离开');
+    const posts = taskPosts(page);
+    const held: Route[] = [];
+    await page.route('**/api/local-projects/*/autosave', (route) => {
+      held.push(route);
+    });
+    await enter(page, 'repaint');
+    await paintAndDescribe(page, '天空');
+    await toolbarAction(page, 'submit');
+    await expect.poll(() => held.length, { timeout: 30_000 }).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => document.body.className)).not.toContain('image-edit-mode-active');
+    for (const route of held.splice(0)) await route.continue();
+    await page.unroute('**/api/local-projects/*/autosave');
+    const resultId = await waitUntil(
+      async () =>
+        String(
+          (await savedProject(projectId)).canvas.nodes.find((item: Json) => item.title === '街景 · 重绘')?.id ?? '',
+        ),
+      Boolean,
+    );
+    await expect
+      .poll(() => node(page, resultId).locator('.node-failed-message').textContent(), { timeout: 20_000 })
+      .toContain('图片编辑任务未提交，请稍后重试');
+    expect(posts).toHaveLength(0);
+    await node(page, resultId).locator('.node-surface').click();
+    await page.locator(`[data-node-config-send="${resultId}"]`).first().click();
+    await expect.poll(() => posts.length, { timeout: 30_000 }).toBe(1);
+    const body = JSON.parse(posts[0].postData()!) as Json;
+    expect([body.nodeId, body.executionSnapshot.reuseResultNode]).toEqual([resultId, true]);
+    expect(body.assets.map((item: Json) => item.origin)).toEqual(['target', 'mask']);
   });
 
   it('resubmits a refused result node on itself with a new submission id, and tells a busy node to wait', async () => {
