@@ -17,6 +17,7 @@ import { benchPdfText, formatPdfTextBench } from './pdf-text.js';
 import { benchOfficeExtraction, formatOfficeExtractionBench } from './office-extraction.js';
 import { benchImageEditorExport, formatImageEditorExportBench } from './image-editor-export.js';
 import { benchAnnotationRedraw, formatAnnotationRedrawBench } from './annotation-redraw.js';
+import { benchRegionMaskExport, formatRegionMaskExportBench } from './region-mask-export.js';
 import { benchProjectList } from './project-list.js';
 import { benchProjectNormalize, formatProjectNormalizeBench } from './project-normalize.js';
 import {
@@ -63,6 +64,7 @@ console.log(formatImageDecodeBench(await benchImageDecode()));
 console.log(formatMediaRefreshBench(await benchMediaRefresh()));
 console.log(formatImageEditorExportBench(await benchImageEditorExport()));
 console.log(formatAnnotationRedrawBench(await benchAnnotationRedraw()));
+console.log(formatRegionMaskExportBench(await benchRegionMaskExport()));
 console.log(formatAutosavePrepareBench(await benchAutosavePrepare()));
 console.log(formatUndoMemoryBench(benchUndoMemory()));
 console.log(formatTaskPassBench(await benchTaskPass()));
