@@ -53,18 +53,29 @@ export function maskHasSelection(snapshot: MaskSnapshot | null): boolean {
   return false;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** The provider's pixels at the snapshot's size: white, transparent where selected, opaque elsewhere. */
 export function providerMaskPixels(snapshot: MaskSnapshot): Uint8ClampedArray<ArrayBuffer> {
   const count = snapshot.width * snapshot.height;
   const out = new Uint8ClampedArray(count * 4);
-  const source = snapshot.data;
-  // One word per pixel: the byte order of RGBA in memory makes opaque white 0xffffffff on either end.
+  // One word per pixel on both sides: a mask of millions of pixels is read and written in one pass.
   const words = new Uint32Array(out.buffer);
-  const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+  const source = snapshot.data;
   const keep = 0xffffffff;
-  const edit = littleEndian ? 0x00ffffff : 0xffffff00;
-  for (let pixel = 0, alpha = 3; pixel < count; pixel += 1, alpha += 4)
-    words[pixel] = source[alpha] > MASK_SELECTED_ALPHA ? edit : keep;
+  if (source.byteOffset % 4 === 0) {
+    const input = new Uint32Array(source.buffer, source.byteOffset, count);
+    const edit = LITTLE_ENDIAN ? 0x00ffffff : 0xffffff00;
+    if (LITTLE_ENDIAN)
+      for (let pixel = 0; pixel < count; pixel += 1)
+        words[pixel] = input[pixel] >>> 24 > MASK_SELECTED_ALPHA ? edit : keep;
+    else
+      for (let pixel = 0; pixel < count; pixel += 1)
+        words[pixel] = (input[pixel] & 0xff) > MASK_SELECTED_ALPHA ? edit : keep;
+    return out;
+  }
+  out.fill(255);
+  for (let alpha = 3; alpha < count * 4; alpha += 4) if (source[alpha] > MASK_SELECTED_ALPHA) out[alpha] = 0;
   return out;
 }
 
