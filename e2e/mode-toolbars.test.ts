@@ -117,11 +117,17 @@ describe('mode toolbars', () => {
         (buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled),
       );
     expect(await disabled(edit)).toEqual([true, true]);
+    // The action layer hydrates the stage whenever it redraws in the mode; the toolbar's own calls are the rest.
+    const own = (names: unknown[]) => names.filter((name) => name !== 'hydrateImageEditStage');
+    await clearCalls(page);
     const submit = await pressThenRelease(page, `${edit} [data-image-edit-action="submit"]`);
-    expect(submit.afterPress).toEqual(['submitImageEditMode']);
+    expect(own(submit.afterPress)).toEqual(['submitImageEditMode']);
+    await clearCalls(page);
     const eraser = await pressThenRelease(page, `${edit} [data-image-edit-action="eraser"]`);
-    expect(eraser.afterPress).toEqual(['submitImageEditMode']);
-    await expect.poll(() => callNames(page)).toEqual(['submitImageEditMode', 'hydrateImageEditStage']);
+    expect(own(eraser.afterPress)).toEqual([]);
+    // The eraser's click re-renders the node and hydrates on the next frame.
+    await expect.poll(() => callNames(page)).toContain('hydrateImageEditStage');
+    expect(own(await callNames(page))).toEqual([]);
     expect(await page.getAttribute(`${edit} [data-image-edit-action="eraser"]`, 'aria-pressed')).toBe('true');
     expect(await page.evaluate(() => (window as any).__modeToolbarRig.state.imageEditMode.brushEraser)).toBe(true);
     // A second history step, drawn again by a change of selection mode, offers undo.
