@@ -348,8 +348,7 @@ describe('region edit on an earlier result', () => {
   it('brings back mask, selection mode, brush, eraser, prompt and output settings, refusing strokes mid-restore', async () => {
     // A display mask whose left half is selected, stored in the library and served only when the test lets it.
     const half = Buffer.alloc(100 * 50 * 4);
-    for (let y = 0; y < 50; y += 1)
-      for (let x = 0; x < 50; x += 1) half.set([72, 211, 173, 255], (y * 100 + x) * 4);
+    for (let y = 0; y < 50; y += 1) for (let x = 0; x < 50; x += 1) half.set([72, 211, 173, 255], (y * 100 + x) * 4);
     const maskPng = await sharp(half, { raw: { width: 100, height: 50, channels: 4 } })
       .png()
       .toBuffer();
@@ -399,10 +398,16 @@ describe('region edit on an earlier result', () => {
     await expect.poll(() => banner(page)).toContain('正在恢复编辑蒙版，请稍候');
     for (const route of held.splice(0)) await route.continue();
     await page.unroute(`**${maskAddress}*`);
-    await expect.poll(async () => (await maskAlpha(page, [[0.25, 0.5], [0.75, 0.5]])).map((a) => a > 8)).toEqual([
-      true,
-      false,
-    ]);
+    await expect
+      .poll(async () =>
+        (
+          await maskAlpha(page, [
+            [0.25, 0.5],
+            [0.75, 0.5],
+          ])
+        ).map((a) => a > 8),
+      )
+      .toEqual([true, false]);
   });
 });
 

@@ -139,10 +139,14 @@ export function wireImageModeTools(context: WiringContext): void {
     },
     nodeElement: (nodeId: string) =>
       state.canvasIndex?.nodeElementById.get(nodeId) ??
-      elements.canvasNodesLayer?.querySelector<HTMLElement>(`:scope > [data-node-id="${globalThis.CSS.escape(nodeId)}"]`) ??
+      elements.canvasNodesLayer?.querySelector<HTMLElement>(
+        `:scope > [data-node-id="${globalThis.CSS.escape(nodeId)}"]`,
+      ) ??
       null,
     uiScale: () => {
-      const value = Number.parseFloat(win.getComputedStyle(doc.documentElement).getPropertyValue('--workspace-ui-scale'));
+      const value = Number.parseFloat(
+        win.getComputedStyle(doc.documentElement).getPropertyValue('--workspace-ui-scale'),
+      );
       return Number.isFinite(value) ? Math.max(0.0001, value) : 1;
     },
     devicePixelRatio: () => win.devicePixelRatio || 1,

@@ -222,7 +222,9 @@ describe('region edit toolbar', () => {
       ['image-edit-toolbar-inline', 'image-region-tools'],
       ['image-edit-toolbar-inline', 'image-region-config'],
     ]);
-    expect(root.children[1].querySelector('.image-region-parameter-menu [data-image-edit-param-select]')).not.toBeNull();
+    expect(
+      root.children[1].querySelector('.image-region-parameter-menu [data-image-edit-param-select]'),
+    ).not.toBeNull();
     expect(root.children[0].querySelector('[data-image-edit-brush-size]')).not.toBeNull();
   });
 
