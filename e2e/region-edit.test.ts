@@ -412,6 +412,25 @@ describe('region edit on an earlier result', () => {
 });
 
 describe('region edit submission', () => {
+  it('sends the saved crop of a cropped node as its source, the mask at that size', async () => {
+    const { page } = await openStreet('区域重绘裁剪', [
+      streetNode({ imageCrop: { x: 0.25, y: 0.25, width: 0.5, height: 0.5 } }),
+    ]);
+    const posts = taskPosts(page);
+    await enter(page, 'repaint');
+    await paintAndDescribe(page, '天空');
+    await toolbarAction(page, 'submit');
+    await expect.poll(() => posts.length, { timeout: 30_000 }).toBe(1);
+    const body = JSON.parse(posts[0].postData()!) as Json;
+    const source = await sharp(await resourceBytes(body.assets[0].url))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const mask = await sharp(await resourceBytes(body.assets[1].url)).metadata();
+    expect([source.info.width, source.info.height, mask.width, mask.height]).toEqual([800, 450, 800, 450]);
+    // The crop's top left is the picture's (400, 225): red 50, green 50 of the gradient.
+    expect([...source.data.subarray(0, 2)]).toEqual([50, 50]);
+  });
+
   it('repaints into a saved result node beside the source and hands a local image task over', async () => {
     const { page, projectId } = await openStreet(
       '区域重绘提交',
@@ -617,6 +636,73 @@ describe('region edit network and retry', () => {
     const body = JSON.parse(posts[0].postData()!) as Json;
     expect([body.nodeId, body.executionSnapshot.reuseResultNode]).toEqual([resultId, true]);
     expect(body.assets.map((item: Json) => item.origin)).toEqual(['target', 'mask']);
+  });
+
+  it('retries a node with only a region edit history entry as a brush edit, its smaller mask rescaled', async () => {
+    const small = await sharp({
+      create: { width: 800, height: 450, channels: 4, background: { r: 255, g: 255, b: 255, alpha: 1 } },
+    })
+      .png()
+      .toBuffer();
+    const stored = await fetch(`${system.runtimeUrl}/api/resources?resourceType=image-edit&title=old-mask.png`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/png', 'x-torvela-local-token': system.token },
+      body: new Uint8Array(small),
+    });
+    const maskAddress = String(((await stored.json()) as Json).resource.localUrl);
+    const media = (origin: string, url: string) => ({
+      nodeId: SOURCE_ID,
+      title: '街景',
+      type: 'image',
+      origin,
+      url,
+      src: url,
+      mimeType: 'image/png',
+    });
+    const older = {
+      id: 'old_result',
+      type: 'image',
+      title: '旧结果',
+      x: 900,
+      y: 240,
+      width: 480,
+      height: 270,
+      aspectRatio: '16:9',
+      promptMarkup: '[[image-tool:region-repaint]] 换成雪景',
+      taskInfo: { taskId: '', status: 'failed', error: '旧任务失败' },
+      requestHistory: [
+        {
+          id: 'old_submission',
+          status: 'failed',
+          taskType: 'image',
+          executionMode: 'image-edit-region',
+          prompt: '换成雪景',
+          promptMarkup: '[[image-tool:region-repaint]] 换成雪景',
+          aspectRatio: '16:9',
+          generation: {},
+          submittedMedia: [media('target', sourceUrl), media('mask', maskAddress)],
+          createdAt: '2026-01-01T00:00:00.000Z',
+          updatedAt: '2026-01-01T00:00:00.000Z',
+        },
+      ],
+    };
+    const { page } = await openStreet('区域重绘旧记录', [streetNode(), older]);
+    const posts = taskPosts(page);
+    await node(page, 'old_result').locator('.node-surface').click();
+    await page.locator('[data-node-config-send="old_result"]').first().click();
+    await expect.poll(() => posts.length, { timeout: 30_000 }).toBe(1);
+    const body = JSON.parse(posts[0].postData()!) as Json;
+    const retry = body.executionSnapshot.imageEditRetry;
+    expect([retry.selectionMode, retry.brushSize, retry.resolution, retry.quality]).toEqual([
+      'brush',
+      28,
+      '2k',
+      'medium',
+    ]);
+    expect(body.executionSnapshot.promptMarkup).toBe('[[image-tool:region-repaint]] 换成雪景');
+    expect(body.assets[0].url).toBe(sourceUrl);
+    const mask = await sharp(await resourceBytes(body.assets[1].url)).metadata();
+    expect([mask.width, mask.height]).toEqual([1600, 900]);
   });
 
   it('resubmits a refused result node on itself with a new submission id, and tells a busy node to wait', async () => {
