@@ -499,9 +499,40 @@ describe('region edit submission', () => {
     expect([after.src, after.resourceUrl, after.requestHistory ?? []]).toEqual([sourceUrl, sourceUrl, []]);
   });
 
-  it.todo(
-    'shows the stand-in picture on the result node once the task completes (needs the region edit results on task nodes)',
-  );
+  it('shows the stand-in picture on the result node once done: changed inside the mask, unchanged outside', async () => {
+    const { page, projectId } = await openStreet('区域重绘完成');
+    const posts = taskPosts(page);
+    await enter(page, 'repaint');
+    await paintAndDescribe(page, '把天空换成晚霞');
+    await toolbarAction(page, 'submit');
+    await expect.poll(() => posts.length, { timeout: 30_000 }).toBe(1);
+    const resultId = String(JSON.parse(posts[0].postData()!).nodeId);
+    const result = await waitUntil(
+      async () => (await savedProject(projectId)).canvas.nodes.find((item: Json) => item.id === resultId),
+      (found) => Boolean(found?.src) && found.taskInfo?.status === 'completed',
+      60_000,
+    );
+    await expect
+      .poll(() => node(page, resultId).locator('img').first().getAttribute('src'), { timeout: 20_000 })
+      .toBeTruthy();
+    await system.screenshot(page, 'region-edit-result-filled');
+    const picture = await sharp(await resourceBytes(String(result.src)))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect(picture.info.width).toBe(1600);
+    const pixel = (x: number, y: number) => {
+      const at = (y * picture.info.width + x) * 3;
+      return [...picture.data.subarray(at, at + 3)];
+    };
+    // Inside the stroke: the stand-in's flat colour; outside: the source gradient as it was.
+    expect(pixel(480, 180)).toEqual([255, 0, 170]);
+    const outside = pixel(1280, 719);
+    expect(outside.map((value, index) => Math.abs(value - [160, 160, 60][index]) <= 2)).toEqual([true, true, true]);
+    // The source node keeps its picture and history.
+    const source = (await savedProject(projectId)).canvas.nodes.find((item: Json) => item.id === SOURCE_ID);
+    expect([source.src, source.requestHistory ?? []]).toEqual([sourceUrl, []]);
+  });
 
   it('erases without a description, the erase token alone, under a unique title', async () => {
     const { page, projectId } = await openStreet('区域擦除提交');
