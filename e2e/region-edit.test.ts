@@ -317,30 +317,51 @@ describe('region edit stage', () => {
     expect(await page.locator('#selectionActionLayer [data-image-edit-toolbar-portal="true"]').count()).toBe(0);
   });
 
-  it('prices the send from the stand-in, and names an empty model list', async () => {
+  it('prices the send from the stand-in, and reads its model variants: none, not ready, narrowed ratios', async () => {
     const { page } = await openStreet('区域重绘模型');
     await enter(page, 'repaint');
     await expect.poll(() => action(page, 'submit').textContent()).toMatch(/^\d[\d,.]* 积分$/);
     expect(await action(page, 'submit').getAttribute('title')).toBe('生成');
     await page.keyboard.press('Escape');
-    // The stand-in's answer with the edit model list present but empty.
-    await page.route('**/api/settings/providers', async (route: Route) => {
-      const answer = await route.fetch();
-      const body = (await answer.json()) as Json;
-      await route.fulfill({ response: answer, json: { ...body, imageEdit: { models: [] } } });
-    });
-    await page.reload();
-    await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
-    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
-    await enter(page, 'repaint');
-    expect(await action(page, 'submit').getAttribute('title')).toBe('所选编辑模型不可用或密钥未配置');
-    await page.locator('#selectionActionLayer textarea[data-image-edit-prompt="true"]').fill('天空');
-    await stroke(page, [
-      [0.2, 0.5],
-      [0.4, 0.5],
-    ]);
-    await toolbarAction(page, 'submit');
-    await expect.poll(() => banner(page)).toContain('所选编辑模型不可用或密钥未配置');
+    // Variants of the stand-in's answer, through its controls: no model, a model not ready, narrowed ratios.
+    const settings = (await system.localApi('/api/settings/providers')) as Json;
+    const variant = async (models: Json[]) => {
+      await system.cloud.request('/__sim/controls', { method: 'DELETE' });
+      await system.cloud.request('/__sim/controls', {
+        method: 'POST',
+        body: JSON.stringify({
+          pathPrefix: '/api/settings/providers',
+          method: 'GET',
+          exactPath: true,
+          status: 200,
+          body: { ...settings, imageEdit: { models } },
+        }),
+      });
+      await page.reload();
+      await page.waitForSelector('#workspaceView.active', { timeout: 20_000 });
+      await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+      await enter(page, 'repaint');
+    };
+    const sunburst = settings.imageEdit.models.find(
+      (model: Json) => model.key === 'gpt-image-2.6-sunburst:image-to-image',
+    );
+    try {
+      await variant([]);
+      expect(await action(page, 'submit').getAttribute('title')).toBe('所选编辑模型不可用或密钥未配置');
+      await page.locator('#selectionActionLayer textarea[data-image-edit-prompt="true"]').fill('天空');
+      await stroke(page, [
+        [0.2, 0.5],
+        [0.4, 0.5],
+      ]);
+      await toolbarAction(page, 'submit');
+      await expect.poll(() => banner(page)).toContain('所选编辑模型不可用或密钥未配置');
+      await variant([{ ...sunburst, ready: false, status: '编辑模型维护中' }]);
+      expect(await action(page, 'submit').getAttribute('title')).toBe('编辑模型维护中');
+      await variant([{ ...sunburst, aspectRatioOptions: ['1:1', '4:3'] }]);
+      expect(await action(page, 'toggle-parameters').textContent()).toBe('1:1 · 2K · 中质量');
+    } finally {
+      await system.cloud.request('/__sim/controls', { method: 'DELETE' });
+    }
   });
 });
 
