@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../test-support/cloud-sim-harness.js';
+import { simulatedTextAnswer } from './text-answers.js';
 
 let sim: CloudSimHarness;
 let token = '';
@@ -388,4 +389,107 @@ describe('generation gateway', () => {
     expect(file.headers.get('content-type')).toBe('video/mp4');
     expect((await file.arrayBuffer()).byteLength).toBeGreaterThan(1000);
   }, 30_000);
+
+  describe('text tasks of the prompt tools', () => {
+    async function textTask(step: string, over: Record<string, unknown> = {}) {
+      const answer = await post(
+        '/api/local/provider-gateway/tasks',
+        submission({
+          taskType: 'text',
+          productCode: 'text-standard',
+          generation: { modelKey: 'deepseek-v4.1-flash' },
+          executionSnapshot: { internalTextWorkflowStep: step, workflow: 'image-prompt-analysis' },
+          ...over,
+        }),
+      );
+      expect(answer.status).toBe(200);
+      return (await answer.json()).task as { id: string };
+    }
+    const query = async (id: string) =>
+      (await (await post(`/api/local/provider-gateway/tasks/${id}/query`, {})).json()).task;
+
+    it('measures the attached images read back from the object store, and lists what it was sent', async () => {
+      await post('/__sim/gateway', { completeAfterQueries: 1 });
+      const png = await sharp({ create: { width: 64, height: 32, channels: 3, background: '#ff0000' } })
+        .composite([
+          { input: { create: { width: 32, height: 32, channels: 3, background: '#0000ff' } }, left: 32, top: 0 },
+        ])
+        .png()
+        .toBuffer();
+      const uploaded = await (
+        await post('/api/local/task-assets', {
+          fileName: '参考 图.png',
+          mimeType: 'image/png',
+          dataBase64: png.toString('base64'),
+        })
+      ).json();
+      const assets = [
+        { type: 'image', assetId: uploaded.asset.assetId, url: uploaded.asset.url },
+        { type: 'image', url: `${sim.url}/files/local-task-assets/asset_missing/x.png` },
+      ];
+      const task = await textTask('image-prompt-analysis', {
+        assets,
+        executionSnapshot: {
+          internalTextWorkflowStep: 'image-prompt-analysis',
+          workflow: 'image-prompt-analysis',
+          executionMode: 'multimodal-text',
+        },
+      });
+      expect((await query(task.id)).resultText).toBe(
+        simulatedTextAnswer({
+          step: 'image-prompt-analysis',
+          prompt: '一只猫',
+          images: [{ width: 64, height: 32, colours: ['#0000FF', '#FF0000'] }, null],
+        }),
+      );
+      const listed = (await (await sim.request('/__sim/gateway')).json()).tasks.find(
+        (item: { id: string }) => item.id === task.id,
+      );
+      expect(listed).toMatchObject({
+        step: 'image-prompt-analysis',
+        workflow: 'image-prompt-analysis',
+        executionMode: 'multimodal-text',
+        assets,
+      });
+    });
+
+    it('forces answers, fails and holds tasks by step', async () => {
+      await post('/__sim/gateway', {
+        completeAfterQueries: 1,
+        textAnswers: { story: '  ' },
+        failWith: { errorCode: 'provider_failed', errorMessage: '参考分析失败', step: 'reference' },
+        holdSteps: ['final'],
+      });
+      const [story, reference, final, other] = [
+        await textTask('story'),
+        await textTask('reference'),
+        await textTask('final'),
+        await textTask('prompt-translator'),
+      ];
+      expect((await query(story.id)).resultText).toBe('  ');
+      expect(await query(reference.id)).toMatchObject({ status: 'failed', errorMessage: '参考分析失败' });
+      expect((await query(other.id)).status).toBe('completed');
+      expect((await query(final.id)).status).toBe('processing');
+      expect((await query(final.id)).status).toBe('processing');
+      await post('/__sim/gateway', { holdSteps: [] });
+      expect((await query(final.id)).status).toBe('completed');
+      const refused = await post('/__sim/gateway', { holdSteps: 'final' });
+      expect([refused.status, (await refused.json()).code]).toEqual([400, 'invalid_control']);
+    });
+
+    it('accepts text prompts up to 200,000 characters, other tasks up to 20,000', async () => {
+      const long = '长'.repeat(200_000);
+      await textTask('story', {
+        prompt: long,
+        executionSnapshot: { internalTextWorkflowStep: 'story', resolvedPrompt: long },
+      });
+      const tooLong = await post(
+        '/api/local/provider-gateway/tasks',
+        submission({ taskType: 'text', prompt: `${long}长` }),
+      );
+      expect(tooLong.status).toBe(400);
+      const image = await post('/api/local/provider-gateway/tasks', submission({ prompt: '长'.repeat(20_001) }));
+      expect(image.status).toBe(400);
+    });
+  });
 });

@@ -16,7 +16,8 @@ import { trimmedText } from '../backend/text.js';
 import { overviewLedgerRow } from './billing.js';
 import { requestAuth, type CloudSimContext, type LedgerEntry, type PriceTaskInput } from './context.js';
 import { isApprovedReviewedAsset } from './media-review.js';
-import { bodyOf } from './task-assets.js';
+import { bodyOf, TASK_ASSET_FILES_BASE, type SimObjectStore } from './task-assets.js';
+import { measureTextAnswerImage, simulatedTextAnswer } from './text-answers.js';
 
 export const GATEWAY_BASE = '/api/local/provider-gateway/tasks';
 const RESULTS_BASE = '/api/local/provider-gateway/results';
@@ -32,8 +33,8 @@ export interface GatewayBehaviour {
   completeAfterQueries: number;
   /** When above 0, a task also completes once this long has passed since it was accepted. */
   completeAfterMs: number;
-  /** When set, the completing query ends the task failed with this code and text instead. */
-  failWith: { errorCode: string; errorMessage: string } | null;
+  /** When set, the completing query ends the task failed with this code and text instead (only tasks of `step` when given). */
+  failWith: { errorCode: string; errorMessage: string; step: string } | null;
   /** Accepted submissions whose answer is lost (the connection is cut after the task is stored and charged). */
   loseSubmitAnswers: number;
   /** How a cancellation ends: the provider stops the task, or only local tracking stops. */
@@ -46,6 +47,10 @@ export interface GatewayBehaviour {
   resultTextHtml: string;
   /** Songs a music task returns (1 to 4). */
   sunoSongs: number;
+  /** Text tasks of these internal workflow steps answer this text instead of the simulated one. */
+  textAnswers: Record<string, string>;
+  /** Tasks of these steps stay processing until the list no longer names them. */
+  holdSteps: string[];
 }
 
 /** One song of a music task; its cover comes with the first query after completion, as the provider's does. */
@@ -96,6 +101,11 @@ interface GatewayRecord {
   /** Music tasks only. */
   songs?: SongRecord[];
   sunoResultMetadataRefreshedAt?: string;
+  /** What the runtime copied from the execution snapshot (absent on tasks stored before). */
+  internalTextWorkflowStep?: string;
+  workflow?: string;
+  executionMode?: string;
+  assets?: Body[];
   errorCode: string;
   errorMessage: string;
   cancelRequestedAt: string;
@@ -118,10 +128,14 @@ const DEFAULT_BEHAVIOUR: GatewayBehaviour = {
   requireReviewedReferences: false,
   resultTextHtml: '',
   sunoSongs: 2,
+  textAnswers: {},
+  holdSteps: [],
 };
 
 const MUSIC_PROVIDER = 'sunoapi_org';
 const SONG_SECONDS = 3;
+const TEXT_PROMPT_MAX = 200_000;
+const PROMPT_MAX = 20_000;
 
 /** The text the stand-in model works from: the frozen resolved prompt, else the prompt as posted. */
 function modelPrompt(task: Pick<GatewayRecord, 'prompt' | 'resolvedPrompt'>): string {
@@ -294,7 +308,28 @@ function runFfmpeg(args: string[]): Promise<void> {
   });
 }
 
-export function createGatewayRouter(ctx: CloudSimContext): express.Router {
+// The task's image assets, read back from the stand-in's own object store.
+async function readImageAssets(task: GatewayRecord, objects: SimObjectStore | null): Promise<Array<Buffer | null>> {
+  const images = (task.assets ?? []).filter((asset) => {
+    const type = trimmedText(asset.type).toLowerCase();
+    return type ? type === 'image' : trimmedText(asset.mimeType).toLowerCase().startsWith('image/');
+  });
+  return Promise.all(
+    images.map(async (asset) => {
+      const address = trimmedText(asset.url) || trimmedText(asset.src);
+      const pathname = URL.canParse(address) ? new URL(address).pathname : '';
+      const match = new RegExp(`^${TASK_ASSET_FILES_BASE}/([A-Za-z0-9_-]+)/([^/]+)$`).exec(pathname);
+      if (!match || !objects) return null;
+      try {
+        return await fsp.readFile(objects.objectPath(`task-assets/${match[1]}/${decodeURIComponent(match[2])}`));
+      } catch {
+        return null;
+      }
+    }),
+  );
+}
+
+export function createGatewayRouter(ctx: CloudSimContext, objects: SimObjectStore | null = null): express.Router {
   const router = express.Router();
   const resultsDir = path.join(ctx.dataDir, 'gateway-results');
   let behaviour: GatewayBehaviour = { ...DEFAULT_BEHAVIOUR };
@@ -471,7 +506,18 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       return { urls, resultText: '', songs };
     }
     if (task.taskType === 'text') {
-      return { urls: [], resultText: `${modelPrompt(task) || '文本'}\n\n（由模拟模型 ${task.modelKey} 生成）` };
+      const step = task.internalTextWorkflowStep ?? '';
+      const forced = step ? behaviour.textAnswers[step] : undefined;
+      if (forced !== undefined) return { urls: [], resultText: forced };
+      const images = await Promise.all((await readImageAssets(task, objects)).map(measureTextAnswerImage));
+      const resultText = simulatedTextAnswer({
+        step,
+        workflow: task.workflow ?? '',
+        prompt: modelPrompt(task),
+        images,
+        modelKey: task.modelKey,
+      });
+      return { urls: [], resultText };
     }
     if (task.taskType === 'image' && task.regionEdit) {
       await regionEditResult(task.regionEdit, path.join(dir, 'result_0.png'));
@@ -618,7 +664,7 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
     if (running) return running;
     const work = (async () => {
       const failWith = behaviour.failWith;
-      if (failWith) {
+      if (failWith && (!failWith.step || failWith.step === (task.internalTextWorkflowStep ?? ''))) {
         await failTask(task, 'provider_failed', failWith.errorCode, failWith.errorMessage);
         return;
       }
@@ -662,7 +708,14 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
   router.get(
     '/__sim/gateway',
     handle(async (_req, res) => {
-      res.json({ behaviour, tasks: (await readState()).tasks.map(view) });
+      const tasks = (await readState()).tasks.map((task) => ({
+        ...view(task),
+        step: task.internalTextWorkflowStep ?? '',
+        workflow: task.workflow ?? '',
+        executionMode: task.executionMode ?? '',
+        assets: task.assets ?? [],
+      }));
+      res.json({ behaviour, tasks });
     }),
   );
 
@@ -691,7 +744,22 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
         behaviour.failWith = {
           errorCode: trimmedText(body.failWith.errorCode),
           errorMessage: trimmedText(body.failWith.errorMessage),
+          step: trimmedText(body.failWith.step),
         };
+      }
+      if (body.textAnswers !== undefined) {
+        const answers = body.textAnswers;
+        if (!isRecord(answers) || Object.values(answers).some((value) => typeof value !== 'string'))
+          throw ctx.error(400, 'invalid_control', 'textAnswers 必须是步骤到文本的对象');
+        behaviour.textAnswers = Object.fromEntries(
+          Object.entries(answers).map(([step, value]) => [step.trim(), String(value)]),
+        );
+      }
+      if (body.holdSteps !== undefined) {
+        const steps = body.holdSteps;
+        if (!Array.isArray(steps) || steps.some((value) => typeof value !== 'string'))
+          throw ctx.error(400, 'invalid_control', 'holdSteps 必须是步骤名列表');
+        behaviour.holdSteps = steps.map((value) => String(value).trim()).filter(Boolean);
       }
       if (body.resultsAsHtml !== undefined) behaviour.resultsAsHtml = body.resultsAsHtml === true;
       if (body.requireReviewedReferences !== undefined)
@@ -743,9 +811,10 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
       const taskType = textField(body, 'taskType', ctx, { max: 16 }) || 'image';
       if (!TASK_TYPES.has(taskType))
         throw ctx.error(400, 'invalid_field', '不支持的任务类型', { details: { field: 'taskType' } });
-      const prompt = textField(body, 'prompt', ctx, { max: 20_000 });
+      const promptMax = taskType === 'text' ? TEXT_PROMPT_MAX : PROMPT_MAX;
+      const prompt = textField(body, 'prompt', ctx, { max: promptMax });
       const snapshot = isRecord(body.executionSnapshot) ? body.executionSnapshot : {};
-      const resolvedPrompt = trimmedText(snapshot.resolvedPrompt).slice(0, 20_000);
+      const resolvedPrompt = trimmedText(snapshot.resolvedPrompt).slice(0, promptMax);
       const productCode = textField(body, 'productCode', ctx, { max: 100 }) || `${taskType}-standard`;
       if (body.generation !== undefined && body.generation !== null && !isRecord(body.generation)) {
         throw ctx.error(400, 'invalid_field', '字段 generation 必须是对象', { details: { field: 'generation' } });
@@ -834,6 +903,10 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
           providerModel: modelKey.split(':')[0],
           prompt,
           resolvedPrompt,
+          internalTextWorkflowStep: trimmedText(snapshot.internalTextWorkflowStep),
+          workflow: trimmedText(snapshot.workflow) || trimmedText(body.workflow),
+          executionMode: trimmedText(snapshot.executionMode),
+          assets: Array.isArray(body.assets) ? structuredClone(body.assets.filter(isRecord)) : [],
           generation,
           aspectRatio,
           status: 'processing',
@@ -899,9 +972,12 @@ export function createGatewayRouter(ctx: CloudSimContext): express.Router {
           item.progress = Math.min(90, item.progress + 30);
           item.progressMessage = '正在生成';
         });
-        const byCount = task.queries >= behaviour.completeAfterQueries;
+        const held = behaviour.holdSteps.includes(task.internalTextWorkflowStep ?? '');
+        const byCount = !held && task.queries >= behaviour.completeAfterQueries;
         const byTime =
-          behaviour.completeAfterMs > 0 && Date.now() - Date.parse(task.createdAt) >= behaviour.completeAfterMs;
+          !held &&
+          behaviour.completeAfterMs > 0 &&
+          Date.now() - Date.parse(task.createdAt) >= behaviour.completeAfterMs;
         if (byCount || byTime) {
           await finish(task);
           task = (await findOwned(user.id, task.id)) ?? task;

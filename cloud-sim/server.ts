@@ -121,9 +121,10 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(createCatalogRouter(context));
   app.use(createUpdatesRouter(context));
   app.use(createDesktopReleasesRouter(context));
-  app.use(createGatewayRouter(context));
-  app.use(createMediaFilesRouter(context));
+  // The gateway reads text tasks' images back from the object store.
   const objectStore = createObjectStore(context);
+  app.use(createGatewayRouter(context, objectStore));
+  app.use(createMediaFilesRouter(context));
   app.use(createTaskAssetsRouter(context, objectStore));
   app.use(createMediaReviewRouter(context, objectStore));
   const componentHost = createComponentHost(context);
