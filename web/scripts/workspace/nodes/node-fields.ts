@@ -87,6 +87,15 @@ export const TOOL_FIELDS_B = [
   'colorPaletteBoardTextNodeId',
 ] as const;
 
+/** A panorama node's stored contract, grid and scene analysis (optional on other nodes). */
+export const PANORAMA_FIELDS = [
+  'panoramaPromptContract',
+  'panoramaGeometryReferenceAssetUrl',
+  'panoramaGeometryReferenceUrl',
+  'panoramaPromptAgentStatus',
+  'panoramaResolvedScenePrompt',
+] as const;
+
 function range(value: unknown, min: number, max: number, fallback: number): number {
   const number = Number(value);
   if (!Number.isFinite(number) || number === 0) return fallback;

@@ -146,6 +146,26 @@ const rows: Row[] = [
     },
   ],
   [
+    'a panorama node keeps its contract, grid and scene analysis',
+    {},
+    'image',
+    {
+      nodeKind: 'panorama-generation',
+      panoramaPromptContract: '契约',
+      panoramaGeometryReferenceAssetUrl: '/assets/grid.png',
+      panoramaGeometryReferenceUrl: 'blob:grid',
+      panoramaPromptAgentStatus: 'completed',
+      panoramaResolvedScenePrompt: '空间方位：正面',
+    },
+    {
+      panoramaPromptContract: '契约',
+      panoramaGeometryReferenceAssetUrl: '/assets/grid.png',
+      panoramaGeometryReferenceUrl: 'blob:grid',
+      panoramaPromptAgentStatus: 'completed',
+      panoramaResolvedScenePrompt: '空间方位：正面',
+    },
+  ],
+  [
     'records that are not records become null and theme falls back',
     {},
     'text',
@@ -189,6 +209,7 @@ describe('createNode', () => {
     expect(partial).toEqual(before);
     expect(node.taskInfo).toBe(taskInfo);
     expect(node).not.toHaveProperty('stray');
+    expect(node).not.toHaveProperty('panoramaResolvedScenePrompt');
     expect(node.requestHistory?.[0]).toMatchObject({
       resultTextHtml: '<p>ok</p>',
       previewSmall: '',

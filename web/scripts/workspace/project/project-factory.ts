@@ -17,6 +17,7 @@ import type {
 import type { MediaSizedNode } from '../media/media-node-size.js';
 import {
   LINK_FIELDS_A,
+  PANORAMA_FIELDS,
   PROVENANCE_KEYS,
   SUNO_TEXT_KEYS,
   TOOL_FIELDS,
@@ -206,6 +207,10 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
     return given ? unique(given, titles) : numberedTitle(defaults.title, titles);
   };
 
+  // A panorama node's contract, grid and scene analysis ride along only where given.
+  const panoramaFields = (partial: LooseRecord): Partial<CanvasNode> =>
+    Object.fromEntries(PANORAMA_FIELDS.flatMap((key) => (text(partial[key]) ? [[key, text(partial[key])]] : [])));
+
   const createNode = (typeValue: unknown, partialValue: unknown = {}): CanvasNode => {
     const partial: LooseRecord = isRecord(partialValue) ? partialValue : {};
     const type = text(typeValue);
@@ -285,6 +290,7 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       imageCrop: imageCrop(partial.imageCrop),
       panoramaView: isRecord(partial.panoramaView) ? panoramaAngles(partial.panoramaView) : null,
       panoramaCapture: capture,
+      ...panoramaFields(partial),
       generation: generationFor(type, partial, box.aspectRatio),
       imageEditRetry: copyObject(partial.imageEditRetry),
       options: cloneJson(options_) as CanvasNode['options'],
