@@ -48,6 +48,7 @@ export interface SubmittedMediaItem {
   originalSourceUrl?: string;
   seedanceReviewField?: string;
   seedanceAssetReview?: SubmittedAssetReview;
+  seedanceV?: SubmittedAssetReview;
 }
 
 export interface SubmittedAssetReview {
@@ -80,4 +81,8 @@ export interface ExecutionSnapshot {
   executionMode: ExecutionMode;
   modelDisplayName: string;
   aspectRatio: string;
+  /** Internal text workflow tasks: the tool's workflow name and step, which the runtime copies onto the task. */
+  workflow?: string;
+  internalTextWorkflowStep?: string;
+  textOutputTokenLimit?: number;
 }

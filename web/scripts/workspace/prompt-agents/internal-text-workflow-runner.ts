@@ -1,0 +1,494 @@
+// Runs one prompt tool request as a polled local text task: the submission
+// with its time-out and recovery, the task's record on its node, the wait for
+// the text result, the derived text node's progress, and the copy of a text
+// node's full result. Timers and the clock are handed in.
+import { trimmedText } from '../../../../backend/text.js';
+import type { GenerationSettings } from '../../models/generation-settings.js';
+import { imageMimeTypeFromSource } from '../../shared/file-types.js';
+import { isRecord } from '../../shared/utils.js';
+import type { CanvasNode, ResultTextStorage, TaskInfo } from '../core/canvas-records.js';
+import type { GenerationSubmission, LocalTaskClient } from '../generation/local-task-client.js';
+import type { ExecutionSnapshot, SubmittedAssetReview, SubmittedMediaItem } from '../generation/snapshot-records.js';
+import { internalTextWorkflowLabel, internalTextWorkflowNameForStep } from '../tasks/internal-text-workflow-tools.js';
+import { readTaskView, timeMs, type LocalTaskView } from '../tasks/task-records.js';
+
+export const SEEDANCE_INTERNAL_TASK_TIMEOUT_MS = 600_000;
+export const SEEDANCE_INTERNAL_TASK_REQUEST_TIMEOUT_MS = 8_000;
+export const SEEDANCE_INTERNAL_TASK_POLL_MS = 2_000;
+const SUBMISSION_CAP_MS = 15_000;
+const POLL_FLOOR_MS = 200;
+const TIMEOUT_FLOOR_MS = 1_000;
+
+const REPLACED_RUN = 'Seedance 提示词生成已被新的任务替换';
+const DEFAULT_FAILURE = '内部提示词生成失败';
+// Ends of the wait besides completion; the runtime counts all four terminal.
+const FAILED_STATUSES = new Set(['failed', 'cancelled', 'canceled', 'stopped']);
+
+/** A node as the runner reads it: the canvas record with the edit stamps the text and prompt editors add. */
+export type WorkflowNode = CanvasNode & { textUserEditedAt?: string; promptUserEditedAt?: string };
+
+export interface InternalTextWorkflowStepOptions {
+  runId?: string;
+  runOwnerNode?: WorkflowNode | null;
+  taskNode?: WorkflowNode | null;
+  referenceNodeId?: string;
+  includeReferenceMedia?: boolean;
+  timeoutMs?: number;
+  pollMs?: number;
+  onProgress?: (text: string) => void;
+  signal?: AbortSignal | null;
+}
+
+export interface InternalTextWorkflowStepResult {
+  task: LocalTaskView;
+  text: string;
+  resultTextStorage: ResultTextStorage | null;
+}
+
+export interface DerivedTextNodeStatusOptions {
+  completed?: boolean;
+  status?: string;
+  error?: string;
+  taskId?: string;
+  startedAt?: string;
+  resultTextStorage?: ResultTextStorage | null;
+}
+
+/** One image source as the prompt editor lists it for a node. */
+export interface WorkflowImageSource {
+  nodeId: string;
+  title: string;
+  src: string;
+  resourceUrl: string;
+  localResourceId: string;
+  originalLocalUrl: string;
+}
+
+export interface InternalTextWorkflowRunnerDeps {
+  /** The open project's id; empty without one. */
+  currentProjectId: () => string;
+  getNodeById: (nodeId: string) => WorkflowNode | null | undefined;
+  api: (path: string, options?: { signal?: AbortSignal }) => Promise<unknown>;
+  client: Pick<LocalTaskClient, 'createLocalTask' | 'lookupLocalTaskBySubmission'>;
+  imageSourcesForNode: (nodeId: string) => readonly WorkflowImageSource[];
+  normalizeTextSettings: (generation: unknown) => GenerationSettings;
+  upsertNodeRequestHistory: (node: WorkflowNode, fields: Record<string, unknown>) => unknown;
+  upsertTask: (task: LocalTaskView) => unknown;
+  startTaskRefreshLoop: () => unknown;
+  renderNodeById: (nodeId: string) => unknown;
+  markDirty: () => unknown;
+  queueAutosave: () => unknown;
+  /** The text-node HTML of a plain text. */
+  textNodeHtml: (text: string) => string;
+  stripHtmlToPlainText: (html: string) => string;
+  setStatus: (message: string) => unknown;
+  copyTextToClipboard: (text: string) => Promise<boolean>;
+  randomUUID: () => string;
+  nowMs: () => number;
+  setTimer: (run: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+}
+
+function abortError(): Error {
+  return Object.assign(new Error('已停止生成'), { name: 'AbortError' });
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message.trim() : isRecord(error) ? trimmedText(error.message) : '';
+}
+
+const positive = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+
+/** The reviewed address of an asset review: its own secure address, else one built from its asset id. */
+export function normalizedSeedanceReviewedAssetUrl(review: unknown): string {
+  if (!isRecord(review)) return '';
+  const url = [review.assetUrl, review.asset_url, review.url].map(trimmedText).find(Boolean) ?? '';
+  if (/^asset:\/\//i.test(url) || /^https:\/\//i.test(url)) return url;
+  const id = [review.assetId, review.asset_id, review.id].map(trimmedText).find(Boolean) ?? '';
+  return id ? `asset://seedance/${id}` : '';
+}
+
+function approvedReview(review: unknown): SubmittedAssetReview | null {
+  if (!isRecord(review) || trimmedText(review.status) !== 'approved') return null;
+  const assetUrl = normalizedSeedanceReviewedAssetUrl(review);
+  if (!assetUrl) return null;
+  return {
+    status: trimmedText(review.status),
+    assetId: trimmedText(review.assetId),
+    assetUrl,
+    assetType: trimmedText(review.assetType),
+    targetVideoNodeId: trimmedText(review.targetVideoNodeId),
+    reviewedAt: trimmedText(review.reviewedAt),
+  };
+}
+
+function resultTextStorageOf(value: unknown): ResultTextStorage | null {
+  if (!isRecord(value)) return null;
+  return {
+    storageProvider: trimmedText(value.storageProvider),
+    storageKey: trimmedText(value.storageKey),
+    accessUrl: trimmedText(value.accessUrl),
+    size: typeof value.size === 'number' && Number.isFinite(value.size) ? value.size : 0,
+  };
+}
+
+export function createInternalTextWorkflowFlows(deps: InternalTextWorkflowRunnerDeps) {
+  const nowIso = () => new Date(deps.nowMs()).toISOString();
+  const lookUp = (node: WorkflowNode): WorkflowNode => (node.id && deps.getNodeById(node.id)) || node;
+  const touch = (node: WorkflowNode) => {
+    node.updatedAt = nowIso();
+    deps.renderNodeById(node.id);
+    deps.markDirty();
+    deps.queueAutosave();
+  };
+
+  function apiWithTimeout(path: string, options: { signal?: AbortSignal } = {}, timeoutMs?: number) {
+    const controller = new AbortController();
+    const handle = deps.setTimer(
+      () => controller.abort(),
+      Math.max(TIMEOUT_FLOOR_MS, positive(timeoutMs, SEEDANCE_INTERNAL_TASK_REQUEST_TIMEOUT_MS)),
+    );
+    return deps.api(path, { ...options, signal: controller.signal }).finally(() => deps.clearTimer(handle));
+  }
+
+  function withInternalTextWorkflowTimeout<T>(
+    promiseFactory: () => Promise<T>,
+    timeoutMs?: number,
+    message = '内部提示词任务请求超时',
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const handle = deps.setTimer(
+        () => reject(new Error(message)),
+        Math.max(TIMEOUT_FLOOR_MS, positive(timeoutMs, SEEDANCE_INTERNAL_TASK_REQUEST_TIMEOUT_MS)),
+      );
+      let started: Promise<T>;
+      try {
+        started = Promise.resolve(promiseFactory());
+      } catch (error) {
+        started = Promise.reject(error);
+      }
+      started.then(resolve, reject).finally(() => deps.clearTimer(handle));
+    });
+  }
+
+  type SubmitAnswer = { task: LocalTaskView; conflictRecovered?: true; submitRecovered?: true };
+
+  async function submitInternalTextWorkflowTaskWithRecovery(
+    payload: GenerationSubmission,
+    timeoutMs = SEEDANCE_INTERNAL_TASK_REQUEST_TIMEOUT_MS,
+  ): Promise<SubmitAnswer> {
+    try {
+      const answer = await withInternalTextWorkflowTimeout(
+        () => deps.client.createLocalTask(payload),
+        timeoutMs,
+        '内部提示词任务提交超时',
+      );
+      return { task: readTaskView(isRecord(answer) ? answer.task : null) ?? {} };
+    } catch (error) {
+      const carried = isRecord(error) && isRecord(error.payload) ? error.payload.task : null;
+      if (isRecord(carried) && trimmedText(carried.id)) return { task: carried, conflictRecovered: true };
+      const found = await deps.client.lookupLocalTaskBySubmission({
+        projectId: payload.projectId,
+        nodeId: payload.nodeId,
+        submissionId: payload.submissionId,
+      });
+      if (found && trimmedText(found.id)) return { task: found, submitRecovered: true };
+      throw error;
+    }
+  }
+
+  const sleep = (ms: number) => new Promise<void>((resolve) => deps.setTimer(resolve, ms));
+
+  async function waitForInternalTextWorkflowTask(
+    taskId: string,
+    options: Pick<InternalTextWorkflowStepOptions, 'timeoutMs' | 'pollMs' | 'onProgress' | 'signal'> = {},
+  ): Promise<{ task: LocalTaskView; resultText: string }> {
+    const overall = Math.max(
+      SEEDANCE_INTERNAL_TASK_POLL_MS,
+      positive(options.timeoutMs, SEEDANCE_INTERNAL_TASK_TIMEOUT_MS),
+    );
+    const poll = Math.max(POLL_FLOOR_MS, positive(options.pollMs, SEEDANCE_INTERNAL_TASK_POLL_MS));
+    const id = trimmedText(taskId);
+    if (!id) throw new Error('内部任务缺少 ID');
+    const start = deps.nowMs();
+    let lastTask: LocalTaskView | null = null;
+    let lastError: unknown = null;
+    let reported = '';
+    const checkSignal = () => {
+      if (options.signal?.aborted) throw abortError();
+    };
+    while (deps.nowMs() - start < overall) {
+      checkSignal();
+      await sleep(poll);
+      checkSignal();
+      const remaining = overall - (deps.nowMs() - start);
+      if (remaining <= 0) break;
+      let answer: unknown;
+      try {
+        answer = await apiWithTimeout(
+          `/api/local/tasks/${encodeURIComponent(id)}`,
+          {},
+          Math.min(SEEDANCE_INTERNAL_TASK_REQUEST_TIMEOUT_MS, remaining),
+        );
+      } catch (error) {
+        lastError = error;
+        continue;
+      }
+      const task = readTaskView(isRecord(answer) && isRecord(answer.task) ? answer.task : answer) ?? {};
+      lastTask = task;
+      const text = typeof task.resultText === 'string' ? task.resultText : '';
+      if (text && text !== reported) {
+        reported = text;
+        options.onProgress?.(text);
+      }
+      const status = trimmedText(task.status).toLowerCase();
+      if (status === 'completed') {
+        if (!text.trim()) throw new Error('内部任务没有返回文本结果');
+        return { task, resultText: text.trim() };
+      }
+      if (FAILED_STATUSES.has(status)) throw new Error(trimmedText(task.errorMessage) || DEFAULT_FAILURE);
+    }
+    const last = trimmedText(lastTask?.errorMessage) || trimmedText(lastTask?.progressMessage);
+    if (last) throw new Error(last);
+    if (lastError) throw new Error(`内部提示词生成超时：${errorMessage(lastError)}`);
+    throw new Error('内部提示词生成超时');
+  }
+
+  function internalTextWorkflowSubmittedMedia(nodeId: string): SubmittedMediaItem[] {
+    const items = deps
+      .imageSourcesForNode(trimmedText(nodeId))
+      .filter((source) => trimmedText(source.src))
+      .map((source, order): SubmittedMediaItem => {
+        const url = trimmedText(source.resourceUrl) || trimmedText(source.src);
+        const image = deps.getNodeById(source.nodeId);
+        const review = approvedReview(image?.seedanceAssetReview);
+        const seedanceV = approvedReview(image?.seedanceV);
+        return {
+          nodeId: source.nodeId,
+          title: trimmedText(source.title) || '上游图片',
+          type: 'image',
+          origin: 'upstream',
+          url,
+          src: url,
+          localResourceId: trimmedText(source.localResourceId),
+          originalLocalUrl: trimmedText(source.originalLocalUrl),
+          mimeType: imageMimeTypeFromSource(url),
+          order,
+          ...(review ? { seedanceAssetReview: review } : {}),
+          ...(seedanceV ? { seedanceV } : {}),
+        };
+      });
+    return items.filter((item) => item.url);
+  }
+
+  function seedanceStoryRunIsCurrent(sourceNode: WorkflowNode | null | undefined, runId: unknown): boolean {
+    const run = trimmedText(runId);
+    if (!run) return true;
+    if (!sourceNode) return false;
+    return trimmedText(lookUp(sourceNode).seedanceStoryRunId) === run;
+  }
+
+  function updateSeedanceDerivedTextNodeStatus(
+    textNodeId: string,
+    label: string,
+    options: DerivedTextNodeStatusOptions = {},
+  ): void {
+    const node = deps.getNodeById(trimmedText(textNodeId));
+    if (!node || node.type !== 'text') return;
+    const text = trimmedText(label);
+    const completed = options.completed === true;
+    const failed = trimmedText(options.status).toLowerCase() === 'failed';
+    const editedAt = timeMs(node.textUserEditedAt);
+    const startedAt = timeMs(options.startedAt || node.taskInfo?.startedAt);
+    const mayReplace = editedAt === 0 || (startedAt !== 0 && editedAt <= startedAt);
+    if ((completed || failed) && text && mayReplace) {
+      node.text = text;
+      node.textHtml = deps.textNodeHtml(text);
+    }
+    const storage = resultTextStorageOf(options.resultTextStorage);
+    node.resultTextStorage = storage;
+    const start = trimmedText(options.startedAt) || trimmedText(node.taskInfo?.startedAt) || nowIso();
+    const taskId = trimmedText(options.taskId);
+    let taskInfo: TaskInfo | null;
+    if (completed) {
+      taskInfo = storage && taskId ? { taskId, status: 'completed', error: '', message: text, startedAt: start } : null;
+    } else {
+      taskInfo = {
+        taskId,
+        status: trimmedText(options.status) || 'processing',
+        error: trimmedText(options.error),
+        message: text,
+        startedAt: start,
+      };
+    }
+    node.taskInfo = taskInfo;
+    touch(node);
+  }
+
+  function markInternalTextWorkflowSourceFailed(
+    sourceNode: WorkflowNode | null | undefined,
+    error: unknown,
+    options: { runId?: string; runOwnerNode?: WorkflowNode | null } = {},
+  ): void {
+    if (!sourceNode?.id) return;
+    if (trimmedText(options.runId) && !seedanceStoryRunIsCurrent(options.runOwnerNode ?? sourceNode, options.runId))
+      return;
+    const node = lookUp(sourceNode);
+    const message = errorMessage(error) || DEFAULT_FAILURE;
+    const active = trimmedText(node.activeRequestHistoryId);
+    const now = nowIso();
+    node.taskInfo = { taskId: trimmedText(node.taskInfo?.taskId), status: 'failed', error: message, completedAt: now };
+    node.activeRequestHistoryId = '';
+    if (active) {
+      deps.upsertNodeRequestHistory(node, {
+        id: active,
+        taskId: trimmedText(node.taskInfo?.taskId),
+        status: 'failed',
+        taskType: trimmedText(node.type) || 'text',
+        errorMessage: message,
+        updatedAt: now,
+        completedAt: now,
+      });
+    }
+    touch(node);
+  }
+
+  async function runInternalTextWorkflowTask(
+    sourceNode: WorkflowNode | null | undefined,
+    prompt: string,
+    step: string,
+    downstreamTextNodeId = '',
+    options: InternalTextWorkflowStepOptions = {},
+  ): Promise<InternalTextWorkflowStepResult> {
+    const projectId = trimmedText(deps.currentProjectId());
+    if (!projectId || !sourceNode) throw new Error('项目或节点不存在');
+    const runId = trimmedText(options.runId);
+    const runOwner = options.runOwnerNode ?? sourceNode;
+    const taskNode = options.taskNode ?? sourceNode;
+    const referenceNodeId = trimmedText(options.referenceNodeId) || sourceNode.id;
+    const request = trimmedText(prompt);
+    if (!request) throw new Error('内部提示词为空');
+    const stepName = trimmedText(step);
+    const label = internalTextWorkflowLabel(stepName);
+    const assertCurrent = () => {
+      if (!seedanceStoryRunIsCurrent(runOwner, runId)) throw new Error(REPLACED_RUN);
+    };
+    assertCurrent();
+    const derivedId = trimmedText(downstreamTextNodeId);
+    if (derivedId) updateSeedanceDerivedTextNodeStatus(derivedId, label);
+    const media = options.includeReferenceMedia ? internalTextWorkflowSubmittedMedia(referenceNodeId) : [];
+    assertCurrent();
+
+    const snapshot: ExecutionSnapshot = {
+      promptMarkup: request,
+      resolvedPrompt: request,
+      referenceBindings: [],
+      inputNodes: [],
+      submittedMedia: media,
+      generation: deps.normalizeTextSettings(sourceNode.generation),
+      executionMode: media.length ? 'multimodal-text' : 'text',
+      modelDisplayName: '',
+      workflow: internalTextWorkflowNameForStep(stepName),
+      internalTextWorkflowStep: stepName,
+      textOutputTokenLimit: 0,
+      aspectRatio: '',
+    };
+    const submission: GenerationSubmission = {
+      submissionId: `seedance-${stepName || 'step'}_${deps.randomUUID()}`,
+      projectId,
+      nodeId: taskNode.id,
+      prompt: request,
+      taskType: 'text',
+      executionSnapshot: snapshot,
+    };
+    const submitTimeout = Math.min(positive(options.timeoutMs, SEEDANCE_INTERNAL_TASK_TIMEOUT_MS), SUBMISSION_CAP_MS);
+    const answer = await submitInternalTextWorkflowTaskWithRecovery(submission, submitTimeout);
+    if (options.signal?.aborted) throw abortError();
+    const created = answer.task;
+    const taskId = trimmedText(created.id);
+    if (!taskId) throw new Error('内部任务提交失败');
+
+    const owner = lookUp(taskNode);
+    const status = trimmedText(created.status) || 'pending';
+    const startedAt = trimmedText(created.createdAt) || nowIso();
+    const now = nowIso();
+    owner.taskInfo = { taskId, status, error: '', startedAt };
+    owner.activeRequestHistoryId = submission.submissionId;
+    deps.upsertNodeRequestHistory(owner, {
+      id: submission.submissionId,
+      taskId,
+      status,
+      taskType: 'text',
+      provider: trimmedText(created.provider),
+      providerProtocol: trimmedText(created.providerProtocol),
+      providerModel: trimmedText(created.providerModel),
+      executionMode: snapshot.executionMode,
+      prompt: request,
+      promptMarkup: snapshot.promptMarkup,
+      resolvedPrompt: snapshot.resolvedPrompt,
+      generation: snapshot.generation,
+      submittedMedia: snapshot.submittedMedia,
+      inputNodes: snapshot.inputNodes,
+      referenceBindings: snapshot.referenceBindings,
+      errorMessage: '',
+      resultText: '',
+      resultTextHtml: '',
+      createdAt: now,
+      updatedAt: now,
+    });
+    owner.updatedAt = now;
+    deps.markDirty();
+    deps.queueAutosave();
+    if (derivedId && seedanceStoryRunIsCurrent(runOwner, runId)) {
+      updateSeedanceDerivedTextNodeStatus(derivedId, label, { taskId, status, startedAt });
+    }
+    deps.startTaskRefreshLoop();
+    const finished = await waitForInternalTextWorkflowTask(taskId, options);
+    assertCurrent();
+    deps.upsertTask(finished.task);
+    return {
+      task: finished.task,
+      text: finished.resultText,
+      resultTextStorage: resultTextStorageOf(finished.task.resultTextStorage),
+    };
+  }
+
+  async function copyFullTextResultForNode(nodeId: string): Promise<boolean> {
+    const node = deps.getNodeById(trimmedText(nodeId));
+    if (!node || node.type !== 'text' || !trimmedText(node.taskInfo?.taskId) || !isRecord(node.resultTextStorage)) {
+      deps.setStatus('没有可复制的完整文本');
+      return false;
+    }
+    try {
+      deps.setStatus('正在读取完整文本...');
+      const text = (node.text || deps.stripHtmlToPlainText(node.textHtml)).trim();
+      if (!text) {
+        deps.setStatus('本地完整文本为空');
+        return false;
+      }
+      if (!(await deps.copyTextToClipboard(text))) throw new Error('系统剪贴板不可用');
+      deps.setStatus('已复制完整文本');
+      return true;
+    } catch (error) {
+      deps.setStatus(`复制完整文本失败：${errorMessage(error)}`);
+      return false;
+    }
+  }
+
+  return {
+    runInternalTextWorkflowTask,
+    submitInternalTextWorkflowTaskWithRecovery,
+    waitForInternalTextWorkflowTask,
+    apiWithTimeout,
+    withInternalTextWorkflowTimeout,
+    internalTextWorkflowSubmittedMedia,
+    normalizedSeedanceReviewedAssetUrl,
+    updateSeedanceDerivedTextNodeStatus,
+    markInternalTextWorkflowSourceFailed,
+    seedanceStoryRunIsCurrent,
+    copyFullTextResultForNode,
+  };
+}
+
+export type InternalTextWorkflowFlows = ReturnType<typeof createInternalTextWorkflowFlows>;
