@@ -1,0 +1,99 @@
+// The reference summary of a node and the request each internal-workflow kind
+// stores before its run.
+import { describe, expect, it } from 'vitest';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import { buildImagePromptAnalysisRequest } from './image-prompt-analysis-builder.js';
+import { createWorkflowPreparation } from './workflow-preparation.js';
+
+function rig(partials: Array<Partial<CanvasNode> & { type: string }>, edges: Array<Partial<CanvasEdge>> = []) {
+  const { factory } = createCanvasModelHarness();
+  const nodes = new Map(partials.map((partial) => [partial.id!, factory.createNode(partial.type, partial)]));
+  let dirty = 0;
+  const preparation = createWorkflowPreparation({
+    getNodeById: (id) => nodes.get(id) ?? null,
+    getEdges: () => edges.map((edge, index) => factory.createEdge(edge, index)),
+    displayLabel: (node) => (node.type === 'image' ? '图片' : '文本'),
+    stripHtmlToPlainText: (html) => html.replace(/<[^>]+>/g, ' ').trim(),
+    markDirty: () => (dirty += 1),
+    nowIso: () => '2026-05-01T12:30:00.000Z',
+  });
+  return { preparation, nodes, dirty: () => dirty };
+}
+
+describe('seedanceReferenceSummary', () => {
+  it('lists incoming image and text nodes by edge order, titled, with plain text content', () => {
+    const { preparation, nodes } = rig(
+      [
+        { id: 't', type: 'text' },
+        { id: 'img', type: 'image', title: '' },
+        { id: 'note', type: 'text', title: '说明', text: '', textHtml: '<p>窗外</p>' },
+        { id: 'vid', type: 'video' },
+      ],
+      [
+        { source: 'note', target: 't', order: 2 },
+        { source: 'vid', target: 't', order: 0 },
+        { source: 'img', target: 't', order: 1 },
+        { source: 'gone', target: 't', order: 0 },
+      ],
+    );
+    nodes.get('img')!.title = '';
+    expect(preparation.seedanceReferenceSummary('t')).toEqual([
+      { id: 'img', type: 'image', title: '图片', content: '' },
+      { id: 'note', type: 'text', title: '说明', content: '窗外' },
+    ]);
+  });
+});
+
+describe('prepareInternalTextWorkflowPrompt', () => {
+  it.each([
+    [
+      'mid-niji-prompt-enhancer',
+      { midNijiPromptEnhanceRequest: '存储的', prompt: 'p' },
+      'midNijiPromptEnhanceRequest',
+      '存储的',
+    ],
+    ['mid-niji-prompt-enhancer', { prompt: '', text: '文本' }, 'midNijiPromptEnhanceRequest', '文本'],
+    ['prompt-translator', { prompt: '你好' }, 'promptTranslationRequest', '你好'],
+    ['image-prompt-optimizer', { prompt: '不用' }, 'imagePromptOptimizeRequest', ''],
+  ] as const)('a %s node with %j stores %s = %j and empties its prompt', (kind, fields, field, request) => {
+    const { preparation, nodes, dirty } = rig([{ id: 't', type: 'text', nodeKind: kind, ...fields }]);
+    expect(preparation.prepareInternalTextWorkflowPrompt('t')).toBe(true);
+    expect(nodes.get('t')).toMatchObject({
+      [field]: request,
+      prompt: '',
+      promptMarkup: '',
+      updatedAt: '2026-05-01T12:30:00.000Z',
+    });
+    expect(dirty()).toBe(1);
+  });
+
+  it('rebuilds a stored analysis request from its references', () => {
+    const { preparation, nodes } = rig(
+      [
+        { id: 't', type: 'text', nodeKind: 'image-prompt-analysis', imagePromptAnalysisRequest: '旧的' },
+        { id: 'img', type: 'image', title: '街景' },
+      ],
+      [{ source: 'img', target: 't' }],
+    );
+    expect(preparation.prepareInternalTextWorkflowPrompt('t')).toBe(true);
+    expect(nodes.get('t')!.imagePromptAnalysisRequest).toBe(
+      buildImagePromptAnalysisRequest({ references: [{ id: 'img', type: 'image', title: '街景', content: '' }] }),
+    );
+  });
+
+  it.each([
+    ['an image node (the panorama tool)', { id: 't', type: 'image', nodeKind: 'panorama-generation', prompt: 'p' }],
+    ['a text node of no tool', { id: 't', type: 'text', nodeKind: 'other', prompt: 'p' }],
+    [
+      'a script assistant, until its builder comes',
+      { id: 't', type: 'text', nodeKind: 'seedance-story-prompt', prompt: 'p' },
+    ],
+    ['a workspace agent', { id: 't', type: 'text', nodeKind: 'workspace-agent', prompt: 'p' }],
+  ])('answers false and writes nothing for %s', (_name, partial) => {
+    const { preparation, nodes, dirty } = rig([partial]);
+    const before = JSON.stringify(nodes.get('t'));
+    expect(preparation.prepareInternalTextWorkflowPrompt('t')).toBe(false);
+    expect([JSON.stringify(nodes.get('t')), dirty()]).toEqual([before, 0]);
+  });
+});

@@ -1,0 +1,102 @@
+// The request of an internal-workflow text node, built and stored before its
+// run, and the reference summary every prompt tool takes from a node's
+// incoming image and text nodes.
+import { trimmedText } from '../../../../backend/text.js';
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import { internalTextWorkflowToolForNodeKind } from '../tasks/internal-text-workflow-tools.js';
+import type { PromptReference } from './builder-references.js';
+import { buildLegacyShortcutPrompt } from './legacy-shortcut-prompts.js';
+
+/** One reference summary entry. */
+export type ReferenceSummaryEntry = Required<Pick<PromptReference, 'id' | 'type' | 'title' | 'content'>>;
+
+export interface WorkflowPreparationDeps {
+  getNodeById: (nodeId: string) => CanvasNode | null | undefined;
+  getEdges: () => readonly CanvasEdge[];
+  /** The label the node renderer shows for an untitled node. */
+  displayLabel: (node: CanvasNode) => string;
+  stripHtmlToPlainText: (html: string) => string;
+  markDirty: () => unknown;
+  nowIso: () => string;
+}
+
+type RequestField =
+  | 'characterTurnaroundPromptRequest'
+  | 'sceneTurnaroundPromptRequest'
+  | 'imagePromptAnalysisRequest'
+  | 'styleImagePromptRequest'
+  | 'colorPaletteBoardRequest'
+  | 'midNijiPromptEnhanceRequest'
+  | 'imagePromptOptimizeRequest'
+  | 'promptTranslationRequest';
+
+const REQUEST_FIELD_BY_KIND: Readonly<Record<string, RequestField>> = Object.freeze({
+  'character-turnaround-prompt': 'characterTurnaroundPromptRequest',
+  'scene-turnaround-prompt': 'sceneTurnaroundPromptRequest',
+  'image-prompt-analysis': 'imagePromptAnalysisRequest',
+  'style-image-prompt': 'styleImagePromptRequest',
+  'color-palette-board': 'colorPaletteBoardRequest',
+  'mid-niji-prompt-enhancer': 'midNijiPromptEnhanceRequest',
+  'image-prompt-optimizer': 'imagePromptOptimizeRequest',
+  'prompt-translator': 'promptTranslationRequest',
+});
+
+const orderOf = (edge: CanvasEdge) => (typeof edge.order === 'number' && Number.isFinite(edge.order) ? edge.order : 0);
+
+export function createWorkflowPreparation(deps: WorkflowPreparationDeps) {
+  function seedanceReferenceSummary(nodeId: string): ReferenceSummaryEntry[] {
+    const id = trimmedText(nodeId);
+    if (!id) return [];
+    const incoming = deps
+      .getEdges()
+      .filter((edge) => trimmedText(edge.target) === id)
+      .sort((a, b) => orderOf(a) - orderOf(b));
+    return incoming.flatMap((edge) => {
+      const source = deps.getNodeById(trimmedText(edge.source));
+      if (!source || (source.type !== 'image' && source.type !== 'text')) return [];
+      const content = source.type === 'text' ? (source.text || deps.stripHtmlToPlainText(source.textHtml)).trim() : '';
+      return [
+        { id: source.id, type: source.type, title: trimmedText(source.title) || deps.displayLabel(source), content },
+      ];
+    });
+  }
+
+  function requestFor(node: CanvasNode, references: ReferenceSummaryEntry[]): string | null {
+    const legacy = buildLegacyShortcutPrompt(node, references);
+    if (legacy !== null) return legacy;
+    switch (trimmedText(node.nodeKind)) {
+      case 'mid-niji-prompt-enhancer':
+        return node.midNijiPromptEnhanceRequest || node.prompt || node.text;
+      case 'image-prompt-optimizer':
+        return node.imagePromptOptimizeRequest || '';
+      case 'prompt-translator':
+        return node.promptTranslationRequest || node.prompt || node.text;
+      default:
+        // The script assistant's request builder comes with the script assistant.
+        return null;
+    }
+  }
+
+  /** Builds and stores a text node's request; false when the node has no request of its own here. */
+  function prepareInternalTextWorkflowPrompt(nodeId: string): boolean {
+    const node = deps.getNodeById(trimmedText(nodeId));
+    if (!node || node.type !== 'text' || !internalTextWorkflowToolForNodeKind(node.nodeKind)) return false;
+    const request = requestFor(node, seedanceReferenceSummary(node.id));
+    if (request === null) return false;
+    const field = REQUEST_FIELD_BY_KIND[trimmedText(node.nodeKind)];
+    node.prompt = request;
+    node.promptMarkup = request;
+    if (field) {
+      node[field] = request;
+      node.prompt = '';
+      node.promptMarkup = '';
+    }
+    node.updatedAt = deps.nowIso();
+    deps.markDirty();
+    return true;
+  }
+
+  return { seedanceReferenceSummary, prepareInternalTextWorkflowPrompt };
+}
+
+export type WorkflowPreparation = ReturnType<typeof createWorkflowPreparation>;
