@@ -13,6 +13,8 @@ function rig(partials: Array<Partial<CanvasNode> & { type: string }>, edges: Arr
   const preparation = createWorkflowPreparation({
     getNodeById: (id) => nodes.get(id) ?? null,
     getEdges: () => edges.map((edge, index) => factory.createEdge(edge, index)),
+    mediaImageIds: (id) =>
+      edges.filter((edge) => edge.target === id && nodes.get(edge.source!)?.src).map((edge) => edge.source!),
     displayLabel: (node) => (node.type === 'image' ? '图片' : '文本'),
     stripHtmlToPlainText: (html) => html.replace(/<[^>]+>/g, ' ').trim(),
     markDirty: () => (dirty += 1),
@@ -68,14 +70,19 @@ describe('prepareInternalTextWorkflowPrompt', () => {
     expect(dirty()).toBe(1);
   });
 
-  it('rebuilds a stored analysis request from its references', () => {
+  it('rebuilds a stored analysis request from the images it sends', () => {
     const { preparation, nodes } = rig(
       [
         { id: 't', type: 'text', nodeKind: 'image-prompt-analysis', imagePromptAnalysisRequest: '旧的' },
-        { id: 'img', type: 'image', title: '街景' },
+        { id: 'empty', type: 'image', title: '空图' },
+        { id: 'img', type: 'image', title: '街景', src: '/files/a.png' },
       ],
-      [{ source: 'img', target: 't' }],
+      [
+        { source: 'empty', target: 't', order: 0 },
+        { source: 'img', target: 't', order: 1 },
+      ],
     );
+    expect(preparation.seedanceReferenceSummary('t').map((entry) => entry.id)).toEqual(['empty', 'img']);
     expect(preparation.prepareInternalTextWorkflowPrompt('t')).toBe(true);
     expect(nodes.get('t')!.imagePromptAnalysisRequest).toBe(
       buildImagePromptAnalysisRequest({ references: [{ id: 'img', type: 'image', title: '街景', content: '' }] }),

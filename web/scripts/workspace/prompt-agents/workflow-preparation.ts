@@ -13,6 +13,8 @@ export type ReferenceSummaryEntry = Required<Pick<PromptReference, 'id' | 'type'
 export interface WorkflowPreparationDeps {
   getNodeById: (nodeId: string) => CanvasNode | null | undefined;
   getEdges: () => readonly CanvasEdge[];
+  /** The incoming images that a task sends as media: those with a displayable source. */
+  mediaImageIds: (nodeId: string) => readonly string[];
   /** The label the node renderer shows for an untitled node. */
   displayLabel: (node: CanvasNode) => string;
   stripHtmlToPlainText: (html: string) => string;
@@ -61,6 +63,15 @@ export function createWorkflowPreparation(deps: WorkflowPreparationDeps) {
     });
   }
 
+  /**
+   * The summary with only the images a task sends, so a builder's "@图片N"
+   * names the N-th submitted picture.
+   */
+  function mediaReferenceSummary(nodeId: string): ReferenceSummaryEntry[] {
+    const sent = new Set(deps.mediaImageIds(trimmedText(nodeId)));
+    return seedanceReferenceSummary(nodeId).filter((entry) => entry.type !== 'image' || sent.has(entry.id));
+  }
+
   function requestFor(node: CanvasNode, references: ReferenceSummaryEntry[]): string | null {
     const legacy = buildLegacyShortcutPrompt(node, references);
     if (legacy !== null) return legacy;
@@ -81,7 +92,7 @@ export function createWorkflowPreparation(deps: WorkflowPreparationDeps) {
   function prepareInternalTextWorkflowPrompt(nodeId: string): boolean {
     const node = deps.getNodeById(trimmedText(nodeId));
     if (!node || node.type !== 'text' || !internalTextWorkflowToolForNodeKind(node.nodeKind)) return false;
-    const request = requestFor(node, seedanceReferenceSummary(node.id));
+    const request = requestFor(node, mediaReferenceSummary(node.id));
     if (request === null) return false;
     const field = REQUEST_FIELD_BY_KIND[trimmedText(node.nodeKind)];
     node.prompt = request;
@@ -96,7 +107,7 @@ export function createWorkflowPreparation(deps: WorkflowPreparationDeps) {
     return true;
   }
 
-  return { seedanceReferenceSummary, prepareInternalTextWorkflowPrompt };
+  return { seedanceReferenceSummary, mediaReferenceSummary, prepareInternalTextWorkflowPrompt };
 }
 
 export type WorkflowPreparation = ReturnType<typeof createWorkflowPreparation>;
