@@ -2,7 +2,6 @@
 // each with the feature that fills it. Filling one moves it out of this list
 // into the wired slots.
 import type { NodeImageEventDeps } from '../workspace/nodes/node-image-events.js';
-import type { CanvasNode } from '../workspace/core/canvas-records.js';
 
 type ImageNodeToolName =
   | 'openCharacterTurnaroundLayoutDialog'
@@ -18,9 +17,9 @@ export interface AgentPanelSlot {
   recordGenerationSubmissionFailure?: (failure: { nodeId: string; error: unknown }) => void;
 }
 
-export interface PromptAgentActionsSlot {
-  /** Runs a panorama node's scene analysis and stores it on the node; rejects after marking the node failed. */
-  preparePanoramaGenerationPrompt: (node: CanvasNode) => Promise<string>;
+export interface ScriptAssistantSlot {
+  /** The script assistant's "generate": its story chain of three text steps. */
+  runSeedanceStoryPromptAction: (nodeId: string, action: string) => Promise<unknown> | unknown;
 }
 
 /** The image node toolbar's later tools. */
@@ -31,11 +30,11 @@ export type ImageNodeToolsSlot = { [K in ImageNodeToolName]-?: NonNullable<NodeI
 export interface AwaitedSlots {
   imageNodeTools?: ImageNodeToolsSlot;
   agentPanel?: AgentPanelSlot;
-  promptAgentActions?: PromptAgentActionsSlot;
+  scriptAssistant?: ScriptAssistantSlot;
 }
 
 export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string } = Object.freeze({
   imageNodeTools: '图片工具',
   agentPanel: '智能体面板',
-  promptAgentActions: '提示词智能体',
+  scriptAssistant: '剧本助手',
 });

@@ -380,7 +380,7 @@ describe('the send path through the root', () => {
     }
   });
 
-  it('reaches the generation record and the tool tables, and refuses a panorama send without its scene analysis', async () => {
+  it('reaches the generation record and the tool tables, and sends a panorama through its scene analysis first', async () => {
     const { root, slots, state } = buildMainApp(win, document);
     expect(await root.boards.generateForNodeIds(['a'])).toBeUndefined();
     expect(slots.promptTools!.IMAGE_PROMPT_TOOLS.map((tool) => tool.id)).toContain('panorama');
@@ -413,10 +413,12 @@ describe('the send path through the root', () => {
       },
     });
     const batch = await root.boards.generateForNodeIds(['pano']);
+    // This page lists no displayable source for the reference (no thumbnail host here), so the
+    // scene analysis, which names only images it sends, refuses before any change.
     expect(batch).toEqual({
       queuedNodeIds: [],
-      skipped: [expect.objectContaining({ message: '全景场景分析能力不可用' })],
+      skipped: [expect.objectContaining({ message: '请至少连接一张可用图片作为全景参考' })],
     });
-    expect(slots.canvasAccessors!.getNodeById('pano')?.taskInfo ?? null).toBeNull();
+    expect(slots.canvasAccessors!.getNodeById('pano')).not.toHaveProperty('panoramaPromptAgentStatus');
   });
 });

@@ -239,6 +239,11 @@ function wireEditorEvents(context: WiringContext): void {
       renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges),
       renderNodeConfigPopover: late(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
       setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+      runInternalTextWorkflowToolAction: guarded(
+        slots,
+        'promptAgentActions',
+        (r) => r.runInternalTextWorkflowToolAction,
+      ),
       icon,
       removeIncomingReferenceEdge: late(slots, 'referenceEdge', (r) => r.removeIncomingReferenceEdge),
       swapVideoReferenceOrder: late(slots, 'referenceEdge', (r) => r.swapVideoReferenceOrder),

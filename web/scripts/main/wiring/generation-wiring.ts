@@ -10,7 +10,6 @@ import { createWorkspaceGenerationFlows } from '../../workspace/generation/gener
 import { createTaskFollowUp } from '../../workspace/generation/task-follow-up.js';
 import { createLoadingBadges } from '../../workspace/generation/loading-badges.js';
 import { PROMPT_TOOLS } from '../../workspace/generation/prompt-tool-expansion.js';
-import { PANORAMA_ANALYSIS_UNAVAILABLE } from '../../workspace/generation/generation-preparation.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import { createAssetReviewFlows } from '../../workspace/generation/asset-review.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
@@ -98,12 +97,8 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     pendingSubmissionStatus: (entry) => late(slots, 'taskSubmitRetry', (r) => r.statusForPendingSubmission)(entry),
     upsertTask: (task) => late(slots, 'taskCache', (r) => r.upsertTask)(task),
     startTaskRefreshLoop: guarded(slots, 'taskSync', (r) => r.startTaskRefreshLoop),
-    // The scene analysis of a panorama node comes with the prompt agents; until then such a send is refused.
-    preparePanoramaGenerationPrompt: async (node) => {
-      const analyse = slots.promptAgentActions?.preparePanoramaGenerationPrompt;
-      if (!analyse) throw new Error(PANORAMA_ANALYSIS_UNAVAILABLE);
-      return analyse(node);
-    },
+    preparePanoramaGenerationPrompt: (node) =>
+      late(slots, 'promptAgentActions', (r) => r.preparePanoramaGenerationPrompt)(node),
     onSubmissionFailed: (failure) => slots.agentPanel?.recordGenerationSubmissionFailure?.(failure),
   });
   fillSlot(slots, 'generation', flows);

@@ -19,6 +19,7 @@ import { wirePageActions } from './page-actions-wiring.js';
 import { wireProjectAndNodeCommands } from './project-and-node-commands.js';
 import { wireProjectSync } from './project-sync-wiring.js';
 import { wirePromptEditor } from './prompt-editor-wiring.js';
+import { wirePromptAgents } from './prompt-agents-wiring.js';
 import { wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell } from './shell-wiring.js';
 import { wireStoryboard } from './storyboard-wiring.js';
@@ -90,6 +91,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireAccount(context);
   wireSettingsCentre(context);
   wireGenerationConfig(context, models);
+  wirePromptAgents(context, models);
   wireMediaResizeMath(context);
   wireViewportState(context);
   wireHubState(context);

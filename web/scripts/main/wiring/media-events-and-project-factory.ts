@@ -204,6 +204,7 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     rememberTextLightboxScrollTop: late(slots, 'lightboxFlows', (r) => r.rememberTextLightboxScrollTop),
     copyNodeToSystemClipboard: late(slots, 'systemClipboardCopy', (r) => r.copyNodeToSystemClipboard),
     queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    copyFullTextResultForNode: guarded(slots, 'internalTextWorkflow', (r) => r.copyFullTextResultForNode),
   });
   fillSlot(slots, 'textLightboxEvents', textLightboxEvents);
 

@@ -298,7 +298,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     bindNodeImageEvents: (node, element, flags) => image.bindNodeImageEvents(node, element, flags),
   });
 
-  // 9. Text node pieces; the prompt agents' text tools arrive with their work.
+  // 9. Text node pieces, with the prompt agents' text tools.
   const text = createWorkspaceNodeTextEventFlows({
     state,
     windowRef: win,

@@ -56,6 +56,9 @@ import type { createCreditEstimate } from '../../models/credit-estimate.js';
 import type { createGenerationConfigHelpers } from '../../models/generation-config.js';
 import type { createModelCatalog } from '../../models/model-catalog.js';
 import type { createClipboardHelpers } from '../../shared/clipboard.js';
+import type { InternalTextWorkflowFlows } from '../../workspace/prompt-agents/internal-text-workflow-runner.js';
+import type { PromptToolActionFlows } from '../../workspace/prompt-agents/prompt-tool-actions.js';
+import type { WorkflowPreparation } from '../../workspace/prompt-agents/workflow-preparation.js';
 import type { createContextPasteHelpers } from '../../shared/context-paste.js';
 import type { createWorkspaceAssetPackCommands } from '../../workspace/asset-packs/asset-pack-commands.js';
 import type { createAssetPackElementFlows } from '../../workspace/asset-packs/asset-pack-element.js';
@@ -455,6 +458,9 @@ export interface WiredSlots {
   taskCache?: TaskCache;
   taskSync?: WorkspaceTaskSyncFlows;
   generation?: WorkspaceGenerationFlows;
+  internalTextWorkflow?: InternalTextWorkflowFlows;
+  workflowPreparation?: WorkflowPreparation;
+  promptAgentActions?: PromptToolActionFlows;
   taskFollowUp?: TaskFollowUp;
   loadingBadges?: ReturnType<typeof createLoadingBadges<CanvasNodeRecord>>;
   promptTools?: PromptTools;
@@ -683,6 +689,9 @@ const WIRED_SLOT_NAMES = {
   nodeTextEvents: true,
   textResize: true,
   textLightboxEvents: true,
+  internalTextWorkflow: true,
+  workflowPreparation: true,
+  promptAgentActions: true,
 } satisfies { [K in keyof WiredSlots]-?: true };
 
 /** Every slot: those the wiring steps fill and those later features fill. */

@@ -59,7 +59,7 @@ export interface WorkflowImageSource {
   nodeId: string;
   title: string;
   src: string;
-  resourceUrl: string;
+  resourceUrl?: string;
   localResourceId: string;
   originalLocalUrl: string;
 }

@@ -1,0 +1,89 @@
+// The prompt agents: the workflow runner over the shared local task client,
+// the request preparation of internal-workflow text nodes and the prompt
+// tools' actions, with the panorama scene analysis the send path awaits.
+import { fillSlot, guarded, late } from './slots.js';
+import { trimmedText } from '../../../../backend/text.js';
+import { api } from '../../shared/api-client.js';
+import { createInternalTextWorkflowFlows } from '../../workspace/prompt-agents/internal-text-workflow-runner.js';
+import { createPromptToolActionFlows } from '../../workspace/prompt-agents/prompt-tool-actions.js';
+import { createWorkflowPreparation } from '../../workspace/prompt-agents/workflow-preparation.js';
+import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
+import type { RootModelCatalog } from './model-catalog-wiring.js';
+import type { WiringContext } from './wiring-context.js';
+
+const TYPE_LABELS: Readonly<Record<string, string>> = { image: '图片', text: '文本', video: '视频', audio: '音频' };
+
+export function wirePromptAgents(context: WiringContext, models: RootModelCatalog): void {
+  const { state, slots, windowRef: win } = context;
+  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  const imageSources = late(slots, 'promptReferences', (r) => r.sourceSnapshotForPromptEditor);
+  const stripHtml = late(slots, 'textHelpers', (r) => r.stripHtmlToPlainText);
+  const markDirty = late(slots, 'projectState', (r) => r.markDirty);
+  const queueAutosave = late(slots, 'projectState', (r) => r.queueAutosave);
+  const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
+  const renderNodeById = guarded(slots, 'nodeRendering', (r) => r.renderNodeById);
+
+  const runner = createInternalTextWorkflowFlows({
+    currentProjectId: () => trimmedText(late(slots, 'canvasAccessors', (r) => r.getCurrentProject)()?.id),
+    getNodeById: (nodeId) => getNodeById(nodeId),
+    api: (path, init) => api(path, init),
+    client: {
+      createLocalTask: (submission) => late(slots, 'generation', (r) => r.localTaskClient.createLocalTask)(submission),
+      lookupLocalTaskBySubmission: (lookup) =>
+        late(slots, 'generation', (r) => r.localTaskClient.lookupLocalTaskBySubmission)(lookup),
+    },
+    imageSourcesForNode: (nodeId) => imageSources(nodeId),
+    normalizeTextSettings: (generation) => models.catalog.normalizeGenerationSettings('text', generation),
+    upsertNodeRequestHistory: (node, fields) =>
+      late(slots, 'requestHistoryHelpers', (r) => r.upsertNodeRequestHistory)(node, fields),
+    upsertTask: (task) => late(slots, 'taskCache', (r) => r.upsertTask)(task),
+    startTaskRefreshLoop: guarded(slots, 'taskSync', (r) => r.startTaskRefreshLoop),
+    renderNodeById: (nodeId) => renderNodeById(nodeId),
+    markDirty: () => markDirty(),
+    queueAutosave: () => queueAutosave(),
+    textNodeHtml: (text) => normalizeTextNodeHtml('', text),
+    stripHtmlToPlainText: (html) => stripHtml(html),
+    setStatus: (message) => setStatus(message),
+    copyTextToClipboard: (text) => late(slots, 'clipboardHelpers', (r) => r.copyTextToClipboard)(text),
+    randomUUID: () => win.crypto.randomUUID(),
+    nowMs: () => Date.now(),
+    setTimer: (run, ms) => win.setTimeout(run, ms),
+    clearTimer: (handle) => win.clearTimeout(handle as number),
+  });
+  fillSlot(slots, 'internalTextWorkflow', runner);
+
+  const preparation = createWorkflowPreparation({
+    getNodeById: (nodeId) => getNodeById(nodeId),
+    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
+    mediaImageIds: (nodeId) => imageSources(nodeId).map((source) => source.nodeId),
+    displayLabel: (node) => TYPE_LABELS[node.type] ?? '节点',
+    stripHtmlToPlainText: (html) => stripHtml(html),
+    markDirty: () => markDirty(),
+    nowIso: () => new Date().toISOString(),
+  });
+  fillSlot(slots, 'workflowPreparation', preparation);
+
+  fillSlot(
+    slots,
+    'promptAgentActions',
+    createPromptToolActionFlows({
+      state,
+      runner,
+      preparation,
+      getNodeById: (nodeId) => getNodeById(nodeId),
+      // The story chain comes with the script assistant.
+      runSeedanceStoryPromptAction: guarded(slots, 'scriptAssistant', (r) => r.runSeedanceStoryPromptAction),
+      activePromptText: (node) => late(slots, 'promptHelpers', (r) => r.activePromptText)(node),
+      normalizeTextNodeHtml,
+      syncPromptEditors: late(slots, 'promptEditorSync', (r) => r.syncPromptEditors),
+      renderNodeById: (nodeId) => renderNodeById(nodeId),
+      renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+      normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+      refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+      setStatus: (message, options) => setStatus(message, options),
+      markDirty: () => markDirty(),
+      queueAutosave: () => queueAutosave(),
+      nowMs: () => Date.now(),
+    }),
+  );
+}
