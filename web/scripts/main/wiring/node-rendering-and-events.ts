@@ -329,6 +329,8 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     openTextLightbox: late(slots, 'lightboxFlows', (r) => r.openTextLightbox),
     startTextNodeResize: late(slots, 'textResize', (r) => r.startTextNodeResize),
     handlePlainTextPaste: late(slots, 'plainTextPaste', (r) => r.handlePlainTextPaste),
+    copyFullTextResultForNode: guarded(slots, 'internalTextWorkflow', (r) => r.copyFullTextResultForNode),
+    runInternalTextWorkflowToolAction: guarded(slots, 'promptAgentActions', (r) => r.runInternalTextWorkflowToolAction),
   });
   fillSlot(slots, 'nodeTextEvents', text);
 }
