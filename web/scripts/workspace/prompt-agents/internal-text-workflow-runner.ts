@@ -19,6 +19,9 @@ const SUBMISSION_CAP_MS = 15_000;
 const POLL_FLOOR_MS = 200;
 const TIMEOUT_FLOOR_MS = 1_000;
 
+/** The code of a task that completed without text; the actions report it as their own empty result. */
+export const EMPTY_TEXT_RESULT_CODE = 'internal_text_result_empty';
+
 const REPLACED_RUN = 'Seedance 提示词生成已被新的任务替换';
 const DEFAULT_FAILURE = '内部提示词生成失败';
 // Ends of the wait besides completion; the runtime counts all four terminal.
@@ -244,7 +247,9 @@ export function createInternalTextWorkflowFlows(deps: InternalTextWorkflowRunner
       }
       const status = trimmedText(task.status).toLowerCase();
       if (status === 'completed') {
-        if (!text.trim()) throw new Error('内部任务没有返回文本结果');
+        if (!text.trim()) {
+          throw Object.assign(new Error('内部任务没有返回文本结果'), { code: EMPTY_TEXT_RESULT_CODE });
+        }
         return { task, resultText: text.trim() };
       }
       if (FAILED_STATUSES.has(status)) throw new Error(trimmedText(task.errorMessage) || DEFAULT_FAILURE);

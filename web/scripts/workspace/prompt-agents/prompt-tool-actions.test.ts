@@ -5,7 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 import { PORTRAIT_FINAL_IMAGE_PROMPT_CONSTRAINT } from './character-turnaround-prompt.js';
-import type { InternalTextWorkflowStepOptions, WorkflowNode } from './internal-text-workflow-runner.js';
+import {
+  EMPTY_TEXT_RESULT_CODE,
+  type InternalTextWorkflowStepOptions,
+  type WorkflowNode,
+} from './internal-text-workflow-runner.js';
 import { createPromptToolActionFlows } from './prompt-tool-actions.js';
 import { createWorkflowPreparation } from './workflow-preparation.js';
 
@@ -233,6 +237,11 @@ describe('actions with an image reference', () => {
 
   it.each([
     ['a blank answer', ' \n\t\n ', '场景网格提示词为空'],
+    [
+      'a task that completed without text',
+      Object.assign(new Error('内部任务没有返回文本结果'), { code: EMPTY_TEXT_RESULT_CODE }),
+      '场景网格提示词为空',
+    ],
     ['a failed task', new Error('内部提示词生成超时'), '内部提示词生成超时'],
     ['an error without a message', new Error(''), '场景网格提示词生成失败'],
   ])('a scene run ending in %s fails its image node and saves', async (_name, answer, message) => {

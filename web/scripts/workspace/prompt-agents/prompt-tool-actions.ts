@@ -14,7 +14,12 @@ import {
 } from '../tasks/internal-text-workflow-tools.js';
 import { timeMs } from '../tasks/task-records.js';
 import { characterTurnaroundPromptWithLayoutConstraints } from './character-turnaround-prompt.js';
-import type { InternalTextWorkflowFlows, WorkflowNode } from './internal-text-workflow-runner.js';
+import {
+  EMPTY_TEXT_RESULT_CODE,
+  type InternalTextWorkflowFlows,
+  type InternalTextWorkflowStepOptions,
+  type WorkflowNode,
+} from './internal-text-workflow-runner.js';
 import { buildPanoramaPromptAgentRequest, normalizePanoramaPromptAgentResult } from './panorama-prompt-builder.js';
 import { sceneTurnaroundGridMode } from './scene-turnaround-config.js';
 import type { WorkflowPreparation } from './workflow-preparation.js';
@@ -142,10 +147,29 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message.trim() : '';
 }
 
+const isEmptyTextResult = (error: unknown) =>
+  error instanceof Error && (error as Error & { code?: unknown }).code === EMPTY_TEXT_RESULT_CODE;
+
 const failedInfo = (taskId: string, message: string): TaskInfo => ({ taskId, status: 'failed', error: message });
 
 export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
   const nowIso = () => new Date(deps.nowMs()).toISOString();
+
+  /** Runs one step; an answer of blanks only is the action's own empty result. */
+  async function runStep(
+    task: WorkflowNode,
+    request: string,
+    step: string,
+    options: InternalTextWorkflowStepOptions,
+    emptyError: string,
+  ): Promise<string> {
+    try {
+      return (await deps.runner.runInternalTextWorkflowTask(task, request, step, '', options)).text;
+    } catch (error) {
+      throw isEmptyTextResult(error) ? new Error(emptyError) : error;
+    }
+  }
+
   const node = (nodeId: unknown) => deps.getNodeById(trimmedText(nodeId)) ?? null;
   const isKind = (value: WorkflowNode | null, kind: string): value is WorkflowNode =>
     value?.type === 'text' && trimmedText(value.nodeKind) === kind;
@@ -228,9 +252,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
     const startMs = deps.nowMs();
     const request = trimmedText(task[spec.requestField]);
     try {
-      const { text } = await deps.runner.runInternalTextWorkflowTask(task, request, spec.step, '', {
-        includeReferenceMedia: true,
-      });
+      const text = await runStep(task, request, spec.step, { includeReferenceMedia: true }, spec.emptyError);
       const answer =
         kind === 'character'
           ? characterTurnaroundPromptWithLayoutConstraints(text, task.characterTurnaroundPromptLayout)
@@ -283,12 +305,12 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
     const startMs = deps.nowMs();
     const owned = () => !image || trimmedText(image.midNijiPromptEnhancePromptNodeId) === task.id;
     try {
-      const { text } = await deps.runner.runInternalTextWorkflowTask(
+      const text = await runStep(
         task,
         task.midNijiPromptEnhanceRequest,
         'mid-niji-prompt-enhancer',
-        '',
         { timeoutMs: internalTextWorkflowTimeoutForStep('mid-niji-prompt-enhancer') },
+        '提示词增强结果为空',
       );
       const result = normalizeCharacterTurnaroundPromptText(text);
       if (!result) throw new Error('提示词增强结果为空');
@@ -330,12 +352,12 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
     if (!deps.preparation.prepareInternalTextWorkflowPrompt(task.id)) return;
     const startMs = deps.nowMs();
     try {
-      const { text } = await deps.runner.runInternalTextWorkflowTask(
+      const text = await runStep(
         task,
         task.imagePromptOptimizeRequest,
         'image-prompt-optimizer',
-        '',
         { timeoutMs: internalTextWorkflowTimeoutForStep('image-prompt-optimizer') },
+        '提示词优化结果为空',
       );
       const result = text.trim();
       if (!result) throw new Error('提示词优化结果为空');
@@ -377,12 +399,12 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
     const target = hiddenTarget(task, 'promptTranslationImageNodeId');
     const image = target?.type === 'image' ? target : null;
     try {
-      const { text } = await deps.runner.runInternalTextWorkflowTask(
+      const text = await runStep(
         task,
         task.promptTranslationRequest,
         'prompt-translator',
-        '',
         { timeoutMs: internalTextWorkflowTimeoutForStep('prompt-translator') },
+        '提示词翻译结果为空',
       );
       const result = normalizeCharacterTurnaroundPromptText(text);
       if (!result) throw new Error('提示词翻译结果为空');
@@ -483,9 +505,13 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
     deps.queueAutosave();
     deps.setStatus('正在分析场景');
     try {
-      const { text } = await deps.runner.runInternalTextWorkflowTask(target, request, 'panorama-prompt', '', {
-        includeReferenceMedia: true,
-      });
+      const text = await runStep(
+        target,
+        request,
+        'panorama-prompt',
+        { includeReferenceMedia: true },
+        '场景分析没有返回可用提示词',
+      );
       const scene = normalizePanoramaPromptAgentResult(text);
       if (!scene) throw new Error('场景分析没有返回可用提示词');
       target.panoramaResolvedScenePrompt = scene;
