@@ -5,6 +5,12 @@ import { FREE_MEDIA_ASPECT_RATIO } from '../models/aspect-ratios.js';
 import { normalizeCharacterTurnaroundPromptText } from '../workspace/tasks/internal-text-workflow-tools.js';
 
 export { FREE_MEDIA_ASPECT_RATIO, normalizeCharacterTurnaroundPromptText };
+// The limits of waiting for an internal text workflow task: the whole wait, one read, the poll interval.
+export {
+  SEEDANCE_INTERNAL_TASK_POLL_MS,
+  SEEDANCE_INTERNAL_TASK_REQUEST_TIMEOUT_MS,
+  SEEDANCE_INTERNAL_TASK_TIMEOUT_MS,
+} from '../workspace/prompt-agents/internal-text-workflow-runner.js';
 
 export const APP_UPDATE_POLL_INTERVAL_MS = UPDATE_POLL_INTERVAL_MS;
 export const BOARD_RESIZE_SNAP_RADIUS = 18;
