@@ -224,7 +224,12 @@ describe('prompt-agent results in the page', () => {
     // The open form shows the translated prompt.
     await selectNode(page, 'img');
     await page.waitForFunction(
-      (wanted) => document.querySelector('[data-node-config-popover="true"]')?.textContent?.includes(wanted) === true,
+      // The editor shows blanks as no-break spaces.
+      (wanted) =>
+        document
+          .querySelector('[data-node-config-popover="true"]')
+          ?.textContent?.replace(/\u00a0/g, ' ')
+          .includes(wanted) === true,
       result.slice(0, 20),
     );
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/prompt-translation-1440.png` });
