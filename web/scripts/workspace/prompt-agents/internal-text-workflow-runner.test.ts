@@ -11,7 +11,7 @@ import {
   type WorkflowNode,
 } from './internal-text-workflow-runner.js';
 
-type Answer = LocalTaskView | Error | (() => Promise<unknown>);
+type Answer = LocalTaskView | Error | ((options?: { signal?: AbortSignal }) => Promise<unknown>);
 
 function rig(
   options: {
@@ -43,7 +43,7 @@ function rig(
   const flows = createInternalTextWorkflowFlows({
     currentProjectId: () => options.project ?? 'project_1',
     getNodeById: (id) => nodes.get(id) ?? null,
-    api: async (path) => {
+    api: async (path, init) => {
       readTimes.push(Date.now());
       inFlight += 1;
       maxInFlight = Math.max(maxInFlight, inFlight);
@@ -51,7 +51,7 @@ function rig(
         const next = reads.length > 1 ? reads.shift()! : reads[0];
         if (next === undefined) return { task: { id: path.split('/').pop(), status: 'processing' } };
         if (next instanceof Error) throw next;
-        if (typeof next === 'function') return await next();
+        if (typeof next === 'function') return await next(init);
         return { task: next };
       } finally {
         inFlight -= 1;
@@ -151,6 +151,52 @@ describe('time limits', () => {
     expect(maxInFlight()).toBe(1);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(wait.done).toBe(true);
+  });
+});
+
+describe('time-out wrappers', () => {
+  it.each([
+    [undefined, undefined, 8_000, '内部提示词任务请求超时'],
+    [300, '慢了', 1_000, '慢了'],
+  ])('a race with %s ms and %j rejects after %i ms', async (timeoutMs, message, after, expected) => {
+    const { flows } = rig();
+    const raced = track(flows.withInternalTextWorkflowTimeout(() => new Promise(() => undefined), timeoutMs, message));
+    await vi.advanceTimersByTimeAsync(after - 1);
+    expect(raced.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(raced.error?.message).toBe(expected);
+  });
+
+  it('turns a factory that throws into a rejection, and aborts a read past its limit', async () => {
+    const { flows } = rig();
+    await expect(
+      flows.withInternalTextWorkflowTimeout(() => {
+        throw new Error('坏了');
+      }),
+    ).rejects.toThrow('坏了');
+    const { flows: reading } = rig({
+      reads: [
+        (init) =>
+          new Promise((_resolve, reject) => {
+            // The read ends when its signal aborts, as the API client's fetch does.
+            init?.signal?.addEventListener('abort', () => reject(new Error('已中止')));
+          }),
+      ],
+    });
+    const read = track(reading.apiWithTimeout('/api/local/tasks/t', {}, 1_500));
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(read.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(read.error?.message).toBe('已中止');
+  });
+
+  it('stops the wait with an abort error once the signal is aborted', async () => {
+    const controller = new AbortController();
+    const wait = track(rig().flows.waitForInternalTextWorkflowTask('task_1', { signal: controller.signal }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    controller.abort();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([wait.error?.name, wait.error?.message]).toEqual(['AbortError', '已停止生成']);
   });
 });
 
