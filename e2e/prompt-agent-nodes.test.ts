@@ -19,9 +19,9 @@ import { api } from './web/scripts/shared/api-client.ts';
 import { createLocalTaskClient } from './web/scripts/workspace/generation/local-task-client.ts';
 import { createPromptReferenceHelpers } from './web/scripts/workspace/prompt/prompt-references.ts';
 import { normalizeTextNodeHtml } from './web/scripts/workspace/text/text-helpers.ts';
-import { createInternalTextWorkflowFlows } from './web/scripts/workspace/prompt-agents/internal-text-workflow-runner.ts';
-import { createWorkflowPreparation } from './web/scripts/workspace/prompt-agents/workflow-preparation.ts';
-import { createPromptToolActionFlows } from './web/scripts/workspace/prompt-agents/prompt-tool-actions.ts';
+import { createInternalTextWorkflowFlows } from './web/scripts/workspace/prompt-workflows/internal-text-workflow-runner.ts';
+import { createWorkflowPreparation } from './web/scripts/workspace/prompt-workflows/workflow-preparation.ts';
+import { createPromptToolActionFlows } from './web/scripts/workspace/prompt-workflows/prompt-tool-actions.ts';
 
 let project = null;
 const statuses = [];

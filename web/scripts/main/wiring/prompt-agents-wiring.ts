@@ -4,9 +4,9 @@
 import { fillSlot, guarded, late } from './slots.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { api } from '../../shared/api-client.js';
-import { createInternalTextWorkflowFlows } from '../../workspace/prompt-agents/internal-text-workflow-runner.js';
-import { createPromptToolActionFlows } from '../../workspace/prompt-agents/prompt-tool-actions.js';
-import { createWorkflowPreparation } from '../../workspace/prompt-agents/workflow-preparation.js';
+import { createInternalTextWorkflowFlows } from '../../workspace/prompt-workflows/internal-text-workflow-runner.js';
+import { createPromptToolActionFlows } from '../../workspace/prompt-workflows/prompt-tool-actions.js';
+import { createWorkflowPreparation } from '../../workspace/prompt-workflows/workflow-preparation.js';
 import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import type { WiringContext } from './wiring-context.js';

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
-import { buildImagePromptAnalysisRequest } from './image-prompt-analysis-builder.js';
+import { buildImagePromptAnalysisRequest } from '../prompt-agents/image-prompt-analysis-builder.js';
 import { createWorkflowPreparation } from './workflow-preparation.js';
 
 function rig(partials: Array<Partial<CanvasNode> & { type: string }>, edges: Array<Partial<CanvasEdge>> = []) {

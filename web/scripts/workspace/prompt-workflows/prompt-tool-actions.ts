@@ -13,15 +13,18 @@ import {
   type InternalTextWorkflowToolKey,
 } from '../tasks/internal-text-workflow-tools.js';
 import { timeMs } from '../tasks/task-records.js';
-import { characterTurnaroundPromptWithLayoutConstraints } from './character-turnaround-prompt.js';
+import { characterTurnaroundPromptWithLayoutConstraints } from '../prompt-agents/character-turnaround-prompt.js';
 import {
   EMPTY_TEXT_RESULT_CODE,
   type InternalTextWorkflowFlows,
   type InternalTextWorkflowStepOptions,
   type WorkflowNode,
 } from './internal-text-workflow-runner.js';
-import { buildPanoramaPromptAgentRequest, normalizePanoramaPromptAgentResult } from './panorama-prompt-builder.js';
-import { sceneTurnaroundGridMode } from './scene-turnaround-config.js';
+import {
+  buildPanoramaPromptAgentRequest,
+  normalizePanoramaPromptAgentResult,
+} from '../prompt-agents/panorama-prompt-builder.js';
+import { sceneTurnaroundGridMode } from '../prompt-agents/scene-turnaround-config.js';
 import type { WorkflowPreparation } from './workflow-preparation.js';
 
 const MAX_STORY_REFERENCES = 9;

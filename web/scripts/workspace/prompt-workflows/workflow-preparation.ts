@@ -4,8 +4,8 @@
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 import { internalTextWorkflowToolForNodeKind } from '../tasks/internal-text-workflow-tools.js';
-import type { PromptReference } from './builder-references.js';
-import { buildLegacyShortcutPrompt } from './legacy-shortcut-prompts.js';
+import type { PromptReference } from '../prompt-agents/builder-references.js';
+import { buildLegacyShortcutPrompt } from '../prompt-agents/legacy-shortcut-prompts.js';
 
 /** One reference summary entry. */
 export type ReferenceSummaryEntry = Required<Pick<PromptReference, 'id' | 'type' | 'title' | 'content'>>;
