@@ -318,10 +318,29 @@ describe('createVideoAnalysis', () => {
         if (waiting === 2) resolve();
       };
     });
+    // Both pages read the file before either writes, so the later write is refused
+    // whatever order the file checks finish in.
+    let armed = false;
+    let reads = 0;
+    let bothRead: () => void = () => undefined;
+    const readTwice = new Promise<void>((resolve) => (bothRead = resolve));
+    const { read, create } = r.store;
+    r.store.read = async (query) => {
+      try {
+        return await read.call(r.store, query);
+      } finally {
+        if (armed && ++reads === 2) bothRead();
+      }
+    };
+    r.store.create = async (write) => {
+      await readTwice;
+      return create.call(r.store, write);
+    };
     const held: ShotGenerator = async (correction) => {
       const reading = await r.generator(args)(correction);
       release();
       await both;
+      armed = true;
       return reading;
     };
     const answers = await Promise.all([r.analysis().page(args, held), r.analysis().page(args, held)]);
