@@ -41,6 +41,27 @@ export function patchEntryName(zip: Buffer, from: string, to: string): Buffer {
   return out;
 }
 
+/**
+ * Writes one entry's name in the old DOS code page, as older archivers do: the
+ * UTF-8 flag cleared in both headers and the byte at `at` in the name set to 0x81 ("ü").
+ */
+export function legacyEntryName(zip: Buffer, name: string, at: number): Buffer {
+  const out = Buffer.from(zip);
+  const nameBytes = Buffer.from(name);
+  let count = 0;
+  for (let found = out.indexOf(nameBytes); found !== -1; found = out.indexOf(nameBytes, found + 1)) {
+    const local = found >= 30 && out.readUInt32LE(found - 30) === 0x04034b50;
+    const central = found >= 46 && out.readUInt32LE(found - 46) === 0x02014b50;
+    if (!local && !central) continue;
+    const flags = local ? found - 30 + 6 : found - 46 + 8;
+    out.writeUInt16LE(out.readUInt16LE(flags) & ~0x0800, flags);
+    out[found + at] = 0x81;
+    count += 1;
+  }
+  if (count !== 2) throw new Error(`entry ${name} not found in both headers`);
+  return out;
+}
+
 /** Sets the declared uncompressed size of one entry in the central directory. */
 export function patchDeclaredSize(zip: Buffer, name: string, size: number): Buffer {
   const out = Buffer.from(zip);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { buildZip } from '../../test-support/zip-fixtures.js';
+import { buildZip, legacyEntryName } from '../../test-support/zip-fixtures.js';
 import { followPackageUpload, type FollowedPackage } from './package-upload-follower.js';
 import { zipStream, type ZipEntry } from './zip-stream.js';
 
@@ -115,6 +115,7 @@ describe('upload follower', () => {
         return out;
       },
     ],
+    ['a name in an old code page', (zip: Buffer) => legacyEntryName(zip, 'resources.json', 0)],
     [
       'a name that climbs out',
       (zip: Buffer) => Buffer.from(zip.toString('latin1').replace(/manifest\.json/g, '../x/a.json..'), 'latin1'),
@@ -125,6 +126,66 @@ describe('upload follower', () => {
     expect(followed).toBeNull();
     await follower.discard();
     expect(fs.readdirSync(out).filter((name) => name.endsWith('.part'))).toEqual([]);
+  });
+
+  /** The local header of `name` in `zip`: with the encrypted flag set, the follower steps aside there. */
+  function encryptFrom(zip: Buffer, name: string): Buffer {
+    const out = Buffer.from(zip);
+    const header = out.indexOf(Buffer.from([0x50, 0x4b, 0x03, 0x04]), out.indexOf(name) - 30);
+    out.writeUInt16LE(out.readUInt16LE(header + 6) | 1, header + 6);
+    return out;
+  }
+
+  it.each([
+    ['follows to the end', (zip: Buffer) => zip, true],
+    ['steps aside after the stored file', (zip: Buffer) => encryptFrom(zip, 'resources.json'), false],
+  ])(
+    'saves the upload with a hole for the stored file data when it %s, and fills the hole on demand',
+    async (_label, spoil, follows) => {
+      const dir = makeTempDir('torvela-follow-src-');
+      const zip = spoil(await collect(await packageFiles(dir)));
+      const out = makeTempDir('torvela-follow-');
+      const packagePath = path.join(out, 'project.zip');
+      let staged = 0;
+      const follower = followPackageUpload({
+        dir: path.join(out, 'out'),
+        stage: () => path.join(out, `.staged-${(staged += 1)}.part`),
+        isDocument: (key) => DOCUMENTS.has(key),
+        digest,
+        packagePath,
+      });
+      for (let at = 0; at < zip.length; at += 65_536) {
+        if (!follower.push(Buffer.from(zip.subarray(at, at + 65_536)))) await follower.drained();
+      }
+      follower.end();
+      await follower.saved();
+      const saved = fs.readFileSync(packagePath);
+      const start = zip.indexOf(media.subarray(0, 64));
+      const around = (bytes: Buffer) => Buffer.concat([bytes.subarray(0, start), bytes.subarray(start + media.length)]);
+      // Written once: the media bytes are only in the staged file.
+      expect(saved.length).toBe(zip.length);
+      expect(saved.subarray(start, start + media.length).equals(Buffer.alloc(media.length))).toBe(true);
+      expect(around(saved).equals(around(zip))).toBe(true);
+      expect(fs.readFileSync(path.join(out, '.staged-1.part')).equals(media)).toBe(true);
+      expect((await follower.finish()) !== null).toBe(follows);
+      await follower.restorePackage();
+      expect(fs.readFileSync(packagePath).equals(zip)).toBe(true);
+      await follower.discard();
+      expect(fs.readdirSync(out).filter((name) => name.endsWith('.part'))).toEqual([]);
+    },
+  );
+
+  it('fails the saved upload when the package cannot be created, and lets the sender go on', async () => {
+    const out = makeTempDir('torvela-follow-');
+    const packagePath = path.join(out, 'project.zip');
+    fs.writeFileSync(packagePath, 'taken');
+    const follower = followPackageUpload({ dir: path.join(out, 'out'), isDocument: () => true, digest, packagePath });
+    const saved = follower.saved();
+    follower.push(Buffer.alloc(64 * 1024 * 1024));
+    await follower.drained();
+    await expect(saved).rejects.toMatchObject({ code: 'EEXIST' });
+    await follower.discard();
+    expect(fs.readFileSync(packagePath, 'utf8')).toBe('taken');
   });
 
   it('discards what it wrote when the upload is abandoned', async () => {

@@ -3,7 +3,10 @@
 // where the import wants it (library files under staging names), so the import
 // need not read the package a second time. What it wrote only counts once the
 // central directory confirms every entry; anything it cannot follow makes it
-// step aside, and the import extracts the saved package as before.
+// step aside, and the import extracts the saved package as before. Given the
+// package's path it also saves the upload, leaving holes where stored file
+// data went to the files it wrote; the holes are filled only when the import
+// falls back to the package.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -43,6 +46,10 @@ export interface UploadFollower {
   abandon: () => void;
   /** Waits for every write and digest: the entries, or null when the upload could not be followed. */
   finish: () => Promise<FollowedPackage | null>;
+  /** With a package path: every byte of the ended upload is in the package or a hole of it; fails when a byte could not be kept. */
+  saved: () => Promise<void>;
+  /** With a package path: copies the file data back into the package's holes, before the files are discarded. */
+  restorePackage: () => Promise<void>;
   /** Removes everything the follower wrote. */
   discard: () => Promise<void>;
 }
@@ -54,6 +61,8 @@ export interface UploadFollowerOptions {
   isDocument: (key: string) => boolean;
   /** SHA-256 of a written file as hex, best off this thread. */
   digest: (filePath: string) => Promise<string>;
+  /** Where the upload is saved (created exclusively); without it the caller saves it. */
+  packagePath?: string;
 }
 
 const LOCAL_SIGNATURE = 0x04034b50;
@@ -65,11 +74,114 @@ const FLAG_ENCRYPTED = 0x0001;
 const FLAG_DESCRIPTOR = 0x0008;
 const FLAG_UTF8 = 0x0800;
 const MAX32 = 0xffffffff;
-// Bytes written per call, and what may wait in memory before the sender pauses.
+// Bytes written per call, and what may wait in memory before the sender pauses:
+// a deep queue keeps the socket read while a write is on the disk.
 const WRITE_BLOCK_BYTES = 1024 * 1024;
-const HIGH_WATER_BYTES = 8 * 1024 * 1024;
+const HIGH_WATER_BYTES = 16 * 1024 * 1024;
 
 class NotFollowable extends Error {}
+
+/** Bytes of the package itself could not be written: the upload cannot be kept. */
+class PackageBytesLost extends Error {
+  constructor(readonly reason: unknown) {
+    super('package bytes lost');
+  }
+}
+
+/** Stored file data that lives in a file of the follower instead of the package. */
+interface Hole {
+  at: number;
+  length: number;
+  filePath: string;
+}
+
+/**
+ * The saved upload, written at its own offsets: runs of bytes queue while one
+ * write is on the disk, so the follower never waits for it.
+ */
+class PackageSink {
+  private runs: Array<{ at: number; buffers: Buffer[]; bytes: number }> = [];
+  private writing = false;
+  private idleWaiters: Array<() => void> = [];
+  buffered = 0;
+  failure: unknown = null;
+
+  private constructor(
+    private readonly handle: fsp.FileHandle,
+    private readonly onWritten: () => void,
+  ) {}
+
+  static async create(filePath: string, onWritten: () => void): Promise<PackageSink> {
+    return new PackageSink(await fsp.open(filePath, 'wx'), onWritten);
+  }
+
+  write(buffers: Buffer[], at: number): void {
+    if (this.failure) return;
+    const last = this.runs.at(-1);
+    let bytes = 0;
+    for (const buffer of buffers) bytes += buffer.length;
+    if (bytes === 0) return;
+    if (last && last.at + last.bytes === at) {
+      last.buffers.push(...buffers);
+      last.bytes += bytes;
+    } else {
+      this.runs.push({ at, buffers: [...buffers], bytes });
+    }
+    this.buffered += bytes;
+    this.next();
+  }
+
+  private next(): void {
+    if (this.writing) return;
+    const run = this.failure ? undefined : this.runs.shift();
+    if (!run) {
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const resolve of waiters) resolve();
+      return;
+    }
+    this.writing = true;
+    this.handle.writev(run.buffers, run.at).then(
+      ({ bytesWritten }) => {
+        this.writing = false;
+        if (bytesWritten !== run.bytes) this.failure = new Error('short write');
+        this.buffered -= run.bytes;
+        this.onWritten();
+        this.next();
+      },
+      (error: unknown) => {
+        this.writing = false;
+        this.failure = error;
+        this.onWritten();
+        this.next();
+      },
+    );
+  }
+
+  /** Everything queued is on the disk (or the first failure). */
+  idle(): Promise<void> {
+    if (!this.writing && (this.runs.length === 0 || this.failure)) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Writes the rest, gives the file its full length (a trailing hole too) and closes it. */
+  async close(length: number): Promise<void> {
+    try {
+      await this.idle();
+      if (this.failure) throw this.failure;
+      await this.handle.truncate(length);
+    } finally {
+      await this.handle.close();
+    }
+  }
+
+  async abort(): Promise<void> {
+    this.failure ??= new Error('package abandoned');
+    this.runs = [];
+    await this.idle();
+    await this.handle.close().catch(() => undefined);
+  }
+}
 
 /** Bytes received and not yet used, as the chunks that brought them. */
 class ByteQueue {
@@ -151,6 +263,7 @@ class ByteQueue {
 class FileSink {
   private pending: Buffer[] = [];
   private pendingBytes = 0;
+  private inFlightBytes = 0;
   private inFlight: Promise<unknown> = Promise.resolve();
   written = 0;
   crc = 0;
@@ -162,7 +275,7 @@ class FileSink {
   }
 
   get buffered(): number {
-    return this.pendingBytes;
+    return this.pendingBytes + this.inFlightBytes;
   }
 
   async write(buffers: Buffer[]): Promise<void> {
@@ -181,12 +294,16 @@ class FileSink {
     const bytes = this.pendingBytes;
     this.pending = [];
     this.pendingBytes = 0;
+    this.inFlightBytes = bytes;
     this.inFlight = this.handle.writev(block).then(({ bytesWritten }) => {
       if (bytesWritten !== bytes) throw new Error('short write');
       this.written += bytesWritten;
     });
     // Seen by the next flush; a failure here must not go unhandled meanwhile.
-    this.inFlight.catch(() => undefined);
+    const landed = () => {
+      this.inFlightBytes = 0;
+    };
+    this.inFlight.then(landed, landed);
   }
 
   async close(sync: boolean): Promise<void> {
@@ -199,14 +316,24 @@ class FileSink {
     }
   }
 
-  async abort(): Promise<void> {
-    await this.inFlight.catch(() => undefined);
-    await this.handle.close().catch(() => undefined);
+  /** Stops; with `keep`, what was handed over is written first (a hole of the package holds it). */
+  async abort(keep = false): Promise<void> {
+    try {
+      if (keep) {
+        await this.flush();
+        await this.inFlight;
+      }
+    } finally {
+      await this.inFlight.catch(() => undefined);
+      await this.handle.close().catch(() => undefined);
+    }
   }
 }
 
 /** Where one entry's data goes: straight to its file, or through an inflater first. */
 interface EntryWriter {
+  /** True when the file holds the entry's bytes as the package carries them. */
+  stored: boolean;
   write: (buffers: Buffer[]) => Promise<void>;
   /** Resolves to the bytes the file holds. */
   end: () => Promise<number>;
@@ -214,14 +341,15 @@ interface EntryWriter {
   buffered: () => number;
 }
 
-function storedWriter(sink: FileSink, sync: boolean): EntryWriter {
+function storedWriter(sink: FileSink, sync: boolean, keepOnAbort: boolean): EntryWriter {
   return {
+    stored: true,
     write: (buffers) => sink.write(buffers),
     end: async () => {
       await sink.close(sync);
       return sink.written;
     },
-    abort: () => sink.abort(),
+    abort: () => sink.abort(keepOnAbort),
     buffered: () => sink.buffered,
   };
 }
@@ -256,6 +384,7 @@ function inflatingWriter(sink: FileSink, sync: boolean): EntryWriter {
   });
   ended.catch(() => undefined);
   return {
+    stored: false,
     write: async (buffers) => {
       if (failure) throw failure;
       for (const buffer of buffers) if (!inflate.write(buffer)) await drainOrClose(inflate);
@@ -330,17 +459,35 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
   const entries: FollowedEntry[] = [];
   const digests: Array<Promise<void>> = [];
   const written = new Set<string>();
+  const holes: Hole[] = [];
   let ended = false;
+  // No more entries are read: abandoned, discarded, or stepped aside.
   let stopped = false;
+  let abandoned = false;
+  let discarded = false;
+  // While true the loop takes the queue; after, bytes go straight to the package.
+  let following = true;
   let current: EntryWriter | null = null;
   let wake: (() => void) | null = null;
   let drainWaiters: Array<() => void> = [];
   let offset = 0;
   let closing: Promise<number> = Promise.resolve(0);
+  let pkg: PackageSink | null = null;
+  let lost: unknown = null;
+  let packageSettling: Promise<void> | null = null;
+  let resolveSaved: () => void = () => undefined;
+  let rejectSaved: (error: unknown) => void = () => undefined;
+  const saved = new Promise<void>((resolve, reject) => {
+    resolveSaved = resolve;
+    rejectSaved = reject;
+  });
+  saved.catch(() => undefined);
 
-  const outstanding = () => queue.length + (current?.buffered() ?? 0);
+  const outstanding = () => queue.length + (current?.buffered() ?? 0) + (pkg?.buffered ?? 0);
+  // Bytes nobody keeps: the sender need not wait for them.
+  const dropping = () => abandoned || lost !== null || (!following && !pkg);
   const notifyDrain = () => {
-    if (outstanding() >= HIGH_WATER_BYTES && !stopped) return;
+    if (outstanding() >= HIGH_WATER_BYTES && !dropping()) return;
     const waiters = drainWaiters;
     drainWaiters = [];
     for (const resolve of waiters) resolve();
@@ -350,6 +497,23 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
     wake = null;
     resume?.();
   };
+  const loseBytes = (error: unknown) => {
+    if (lost !== null || abandoned || discarded) return;
+    lost = error;
+    stopped = true;
+    rejectSaved(error);
+    signal();
+    notifyDrain();
+  };
+  const settlePackage = () => {
+    if (packageSettling || following || !ended || abandoned || lost !== null) return;
+    const sink = pkg;
+    packageSettling = (sink ? sink.close(offset) : Promise.resolve()).then(resolveSaved, (error: unknown) => {
+      loseBytes(error);
+      rejectSaved(error);
+    });
+  };
+  const toPackage = (buffers: Buffer[], at: number) => pkg?.write(buffers, at);
 
   /** Waits until `n` bytes are queued; false when the upload ended first. */
   const need = async (n: number): Promise<boolean> => {
@@ -361,19 +525,42 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
     return true;
   };
 
-  const take = (n: number): Buffer[] => {
+  const take = (n: number): { at: number; taken: Buffer[] } => {
+    const at = offset;
     offset += n;
     const taken = queue.take(n);
     notifyDrain();
-    return taken;
+    return { at, taken };
+  };
+
+  // Headers and descriptors: the package's alone.
+  const skip = (n: number) => {
+    const { at, taken } = take(n);
+    toPackage(taken, at);
+  };
+
+  // Entry data: stored data behind a hole lives only in the entry's file.
+  const feed = async (writer: EntryWriter, hole: Hole | null, n: number): Promise<void> => {
+    const { at, taken } = take(n);
+    if (!hole) {
+      toPackage(taken, at);
+      await writer.write(taken);
+      return;
+    }
+    hole.length += n;
+    try {
+      await writer.write(taken);
+    } catch (error) {
+      throw new PackageBytesLost(error);
+    }
   };
 
   // Data of known length.
-  const copyKnown = async (writer: EntryWriter, size: number): Promise<void> => {
+  const copyKnown = async (writer: EntryWriter, hole: Hole | null, size: number): Promise<void> => {
     for (let left = size; left > 0;) {
       if (!(await need(1))) throw new NotFollowable();
       const n = Math.min(left, queue.length);
-      await writer.write(take(n));
+      await feed(writer, hole, n);
       left -= n;
     }
   };
@@ -382,6 +569,7 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
   // that a record follows. A wrong guess fails the central directory check.
   const copyToDescriptor = async (
     writer: EntryWriter,
+    hole: Hole | null,
     zip64: boolean,
   ): Promise<{ compressedSize: number; descriptor: Buffer }> => {
     const descriptorBytes = zip64 ? 24 : 16;
@@ -394,7 +582,7 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
         const safe = Math.max(0, queue.length - (DESCRIPTOR_SIGNATURE.length - 1));
         from = 0;
         if (safe > 0) {
-          await writer.write(take(safe));
+          await feed(writer, hole, safe);
           size += safe;
           // Bytes that came during the write are searched before waiting for more.
           continue;
@@ -403,7 +591,7 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
         continue;
       }
       if (at > 0) {
-        await writer.write(take(at));
+        await feed(writer, hole, at);
         size += at;
       }
       if (!(await need(descriptorBytes + 4))) throw new NotFollowable();
@@ -412,7 +600,7 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
       const declared = zip64 ? candidate.readBigUInt64LE(8) : BigInt(candidate.readUInt32LE(8));
       if (declared === BigInt(size) && NEXT_SIGNATURES.has(candidate.readUInt32LE(descriptorBytes))) {
         const descriptor = Buffer.from(candidate.subarray(0, descriptorBytes));
-        take(descriptorBytes);
+        skip(descriptorBytes);
         return { compressedSize: size, descriptor };
       }
       from = 1;
@@ -431,7 +619,7 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
     const extraLength = fixed.readUInt16LE(28);
     if (!(await need(30 + nameLength + extraLength))) throw new NotFollowable();
     const head = Buffer.from(queue.peek(0, 30 + nameLength + extraLength));
-    take(head.length);
+    skip(head.length);
     const header = parseLocalHeader(
       fixed,
       head.subarray(30, 30 + nameLength),
@@ -468,17 +656,24 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
     const sink = await FileSink.create(filePath);
     written.add(filePath);
     entry.filePath = filePath;
-    const writer = stored ? storedWriter(sink, staged) : inflatingWriter(sink, staged);
+    // Stored data is written once, to the entry's file; the package keeps a hole for it.
+    const hole: Hole | null = stored && pkg ? { at: offset, length: 0, filePath } : null;
+    if (hole) holes.push(hole);
+    const writer = stored ? storedWriter(sink, staged, hole !== null) : inflatingWriter(sink, staged);
     current = writer;
     try {
       if (header.flags & FLAG_DESCRIPTOR) {
-        entry.compressedSize = (await copyToDescriptor(writer, header.zip64)).compressedSize;
+        entry.compressedSize = (await copyToDescriptor(writer, hole, header.zip64)).compressedSize;
       } else {
-        await copyKnown(writer, header.compressedSize);
+        await copyKnown(writer, hole, header.compressedSize);
         entry.compressedSize = header.compressedSize;
       }
     } catch (error) {
-      await writer.abort();
+      try {
+        await writer.abort();
+      } catch (abortError) {
+        if (hole) throw new PackageBytesLost(abortError);
+      }
       throw error;
     } finally {
       current = null;
@@ -487,6 +682,8 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
     // One sync at a time: each holds a thread of the file pool until the disk has the file.
     const ended = closing.catch(() => undefined).then(() => writer.end());
     closing = ended;
+    // A hole whose last bytes did not reach the file cannot be filled again.
+    if (hole) ended.catch(loseBytes);
     const settled = ended.then(async (size) => {
       entry.uncompressedSize = size;
       entry.crc = sink.crc;
@@ -498,55 +695,120 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
   };
 
   const run = (async (): Promise<boolean> => {
+    let followed = false;
     try {
-      while (await followEntry()) {
-        if (stopped) return false;
+      if (options.packagePath) {
+        pkg = await PackageSink.create(options.packagePath, () => {
+          if (pkg?.failure && !packageSettling) loseBytes(pkg.failure);
+          notifyDrain();
+        });
       }
+      while (await followEntry()) {
+        if (stopped) break;
+      }
+      followed = !stopped;
+    } catch (error) {
+      if (error instanceof PackageBytesLost) loseBytes(error.reason);
+      else if (options.packagePath && !pkg) loseBytes(error);
+    } finally {
+      following = false;
+      stopped = true;
+      // What the entries did not take (the central directory, or everything
+      // after a step aside) goes to the package as it is.
+      const { at, taken } = take(queue.length);
+      if (!abandoned) toPackage(taken, at);
+      notifyDrain();
+      settlePackage();
+    }
+    if (!followed) return false;
+    try {
       await Promise.all(digests);
-      return !stopped;
     } catch {
       return false;
-    } finally {
-      stopped = true;
-      queue.take(queue.length);
-      notifyDrain();
     }
+    return !discarded && lost === null;
   })();
 
   const discard = async () => {
+    discarded = true;
     stopped = true;
     signal();
     await run;
     await Promise.allSettled(digests);
+    if (packageSettling) await packageSettling;
+    else await pkg?.abort();
     for (const filePath of written) await fsp.rm(filePath, { force: true }).catch(() => undefined);
     written.clear();
   };
 
+  const restorePackage = async () => {
+    if (!options.packagePath) return;
+    await run;
+    await Promise.allSettled(digests);
+    await saved;
+    if (lost !== null) throw lost;
+    if (holes.length === 0) return;
+    const target = await fsp.open(options.packagePath, 'r+');
+    try {
+      const block = Buffer.allocUnsafe(4 * WRITE_BLOCK_BYTES);
+      for (const hole of holes) {
+        const source = await fsp.open(hole.filePath, 'r');
+        try {
+          for (let done = 0; done < hole.length;) {
+            const n = Math.min(block.length, hole.length - done);
+            const { bytesRead } = await source.read(block, 0, n, done);
+            if (bytesRead !== n) throw new Error('a followed file is shorter than its part of the package');
+            const { bytesWritten } = await target.write(block, 0, n, hole.at + done);
+            if (bytesWritten !== n) throw new Error('short write');
+            done += n;
+          }
+        } finally {
+          await source.close();
+        }
+      }
+    } finally {
+      await target.close();
+    }
+  };
+
   return {
     push(chunk) {
-      if (stopped) return true;
-      queue.append(chunk);
-      signal();
+      if (abandoned || lost !== null) return true;
+      if (following) {
+        queue.append(chunk);
+        signal();
+        return outstanding() < HIGH_WATER_BYTES;
+      }
+      // Stepped aside: without a package of its own the caller keeps the bytes.
+      if (!pkg) return true;
+      pkg.write([chunk], offset);
+      offset += chunk.length;
       return outstanding() < HIGH_WATER_BYTES;
     },
     drained: () =>
-      stopped || outstanding() < HIGH_WATER_BYTES
+      dropping() || outstanding() < HIGH_WATER_BYTES
         ? Promise.resolve()
         : new Promise<void>((resolve) => drainWaiters.push(resolve)),
     end() {
       ended = true;
       signal();
+      settlePackage();
     },
     abandon() {
+      abandoned = true;
       stopped = true;
       signal();
+      notifyDrain();
     },
     async finish() {
       ended = true;
       signal();
+      settlePackage();
       const followed = await run;
       return followed ? { dir: root, entries } : null;
     },
+    saved: () => (options.packagePath ? saved : Promise.resolve()),
+    restorePackage,
     discard,
   };
 }

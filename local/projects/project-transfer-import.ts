@@ -292,9 +292,15 @@ export async function extractProjectTransfer(
 ): Promise<{ count: number; dir: string }> {
   const root = path.resolve(targetDir);
   try {
-    await checkArchive(zipPath);
+    // A followed upload is checked first: its package may hold holes where
+    // the follower's files hold the data, which the check does not read.
     const followed = follower ? await follower.finish() : null;
-    if (followed && (await followedMatches(zipPath, followed, staging))) {
+    const confirmed =
+      followed !== null &&
+      (await checkArchive(zipPath)
+        .then(() => followedMatches(zipPath, followed, staging))
+        .catch(() => false));
+    if (followed && confirmed) {
       for (const entry of followed.entries) {
         if (entry.staged && staging)
           staging.files.set(entry.key, {
@@ -306,7 +312,10 @@ export async function extractProjectTransfer(
       onProgress?.({ phase: 'extracting', completed: followed.entries.length, total: followed.entries.length });
       return { count: followed.entries.length, dir: followed.dir };
     }
+    // Anything else reads the whole package as it came, as if nothing had followed it.
+    await follower?.restorePackage();
     await follower?.discard();
+    await checkArchive(zipPath);
     const zipfile = await openZip(zipPath);
     const total = zipfile.entryCount;
     let written = 0;

@@ -15,7 +15,7 @@ import { createLocalResourceStore } from '../resources/resource-store.js';
 import { createLocalProjectTransferRoutes } from './project-transfer.js';
 import { followPackageUpload } from '../projects/package-upload-follower.js';
 import { importProjectTransferFile, isPackageDocument } from '../projects/project-transfer-import.js';
-import { buildPackage, buildZip, patchEntryName } from '../../test-support/zip-fixtures.js';
+import { buildPackage, buildZip, legacyEntryName, patchEntryName } from '../../test-support/zip-fixtures.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
 
 let h: LocalAppHarness;
@@ -313,6 +313,37 @@ describe('project package export and import', () => {
     expect((await resources.listResources()).length).toBe(resourceCount);
     expect(fs.readdirSync(tempRoot)).toEqual([]);
     expect(stagingLeftovers()).toEqual([]);
+  });
+
+  it('imports a package the follower leaves halfway from its saved upload, with the stored media put back', async () => {
+    const media = crypto.randomBytes(40_000);
+    const listed = [
+      { id: 'local_resource_1', resource: { fileName: 'a.mp4', mimeType: 'video/mp4' }, file: 'resources/0.bin' },
+    ];
+    const zip = await buildZip([
+      { name: 'manifest.json', data: JSON.stringify({ format: 'morvane-project-transfer', version: 1 }) },
+      {
+        name: 'project.json',
+        data: JSON.stringify({
+          title: 'x',
+          canvas: { nodes: [{ id: 'n', src: '/api/local-resources/local_resource_1' }] },
+        }),
+      },
+      { name: 'resources/0.bin', data: media, compress: false },
+      { name: 'resources.json', data: JSON.stringify(listed) },
+      // An older archiver's name after the media: the follower leaves the rest to the full reader.
+      { name: 'notes/x.txt', data: 'old names', compress: false },
+    ]);
+    const res = await importPackage(legacyEntryName(zip, 'notes/x.txt', 'notes/'.length), '旧包.zip');
+    expect(res.status).toBe(201);
+    const { project } = (await res.json()) as { project: Record<string, unknown> };
+    const id = /local_resource_[0-9a-f-]+/.exec(JSON.stringify(project))![0];
+    expect(id).not.toBe('local_resource_1');
+    const entry = await resources.readResourceEntry(id);
+    expect(fs.readFileSync(entry!.localPath).equals(media)).toBe(true);
+    expect(entry!.contentHash).toBe(crypto.createHash('sha256').update(media).digest('hex'));
+    expect(stagingLeftovers()).toEqual([]);
+    expect(fs.readdirSync(tempRoot)).toEqual([]);
   });
 
   it('imports a package without resources.json and keeps its ids', async () => {

@@ -1,8 +1,7 @@
 // Routes of /api/local-project-transfer: project packages in and out.
-// Export streams the ZIP into the answer; import saves the raw request body
-// to a private temporary file while a follower extracts it as it arrives, then
-// checks it and imports it.
-import fs from 'node:fs';
+// Export streams the ZIP into the answer; import hands the raw request body to
+// a follower that extracts it as it arrives and saves it to a private
+// temporary file, then checks it and imports it.
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,8 +43,6 @@ export interface LocalProjectTransferRoutesOptions {
 
 const ACCEPTED_PACKAGE_TYPES = new Set(['application/zip', 'application/octet-stream']);
 const HEARTBEAT_MS = 1500;
-// Large writes: a package is written once, in big blocks.
-const UPLOAD_BUFFER_BYTES = 1024 * 1024;
 
 // The transfer's refusals carry a status and no code of their own.
 function refusal(statusCode: number, message: string): Error {
@@ -82,32 +79,21 @@ function waitForDrain(res: Response, signal: AbortSignal): Promise<void> {
 }
 
 /**
- * Copies the request body into a new file. Over the limit the copy stops
- * without destroying the request, so the 413 answer still reaches the client.
+ * Hands the request body to the follower, which saves it. Over the limit the
+ * copy stops without destroying the request, so the 413 answer still reaches
+ * the client.
  */
-function saveUpload(req: Request, target: string, maxBytes: number, follower: UploadFollower): Promise<void> {
+function saveUpload(req: Request, maxBytes: number, follower: UploadFollower): Promise<void> {
   return new Promise((resolve, reject) => {
-    const out = fs.createWriteStream(target, { flags: 'wx', highWaterMark: UPLOAD_BUFFER_BYTES });
     let seen = 0;
     let settled = false;
-    // The request waits while the file or the follower has too much in hand.
-    let holds = 0;
-    const hold = (until: Promise<unknown>) => {
-      holds += 1;
-      req.pause();
-      void until.then(() => {
-        holds -= 1;
-        if (holds === 0 && !settled) req.resume();
-      });
-    };
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
       follower.abandon();
       req.removeListener('data', onData);
       req.unpipe();
-      out.destroy();
-      out.once('close', () => reject(error));
+      reject(error);
     };
     const onData = (chunk: Buffer) => {
       seen += chunk.length;
@@ -117,22 +103,24 @@ function saveUpload(req: Request, target: string, maxBytes: number, follower: Up
         req.resume();
         return;
       }
-      if (!out.write(chunk)) hold(new Promise<void>((resolve) => out.once('drain', () => resolve())));
-      if (!follower.push(chunk)) hold(follower.drained());
+      if (follower.push(chunk)) return;
+      // The request waits while the follower has too much in hand.
+      req.pause();
+      void follower.drained().then(() => {
+        if (!settled) req.resume();
+      });
     };
     req.on('data', onData);
     req.once('end', () => {
-      if (settled) return;
-      follower.end();
-      out.end(() => {
-        if (settled) return;
-        settled = true;
-        resolve();
-      });
+      if (!settled) follower.end();
     });
+    follower.saved().then(() => {
+      if (settled) return;
+      settled = true;
+      resolve();
+    }, fail);
     req.once('aborted', () => fail(refusal(500, '上传已中断')));
     req.once('error', fail);
-    out.once('error', fail);
   });
 }
 
@@ -219,9 +207,10 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
           stage: () => resourceStore.stageImportFile(),
           isDocument: isPackageDocument,
           digest: (filePath) => fileDigest(filePath),
+          packagePath,
         });
         try {
-          await saveUpload(req, packagePath, maxUploadBytes, follower);
+          await saveUpload(req, maxUploadBytes, follower);
         } catch (error) {
           res.setHeader('connection', 'close');
           throw error;
