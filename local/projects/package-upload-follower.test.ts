@@ -175,6 +175,36 @@ describe('upload follower', () => {
     },
   );
 
+  it('takes a large stored file as fast as the sender may send it', async () => {
+    const dir = makeTempDir('torvela-follow-src-');
+    // Larger than what may wait in memory, so the sender is held while the disk writes.
+    const large = Buffer.alloc(48 * 1024 * 1024, 7);
+    fs.writeFileSync(path.join(dir, 'large.mp4'), large);
+    const zip = await collect([
+      { name: 'manifest.json', data: Buffer.from('{}'), compress: true },
+      { name: 'resources/0.bin', filePath: path.join(dir, 'large.mp4'), size: large.length, compress: false },
+    ]);
+    const out = makeTempDir('torvela-follow-');
+    const follower = followPackageUpload({
+      dir: path.join(out, 'out'),
+      stage: () => path.join(out, '.staged.part'),
+      isDocument: (key) => DOCUMENTS.has(key),
+      digest,
+      packagePath: path.join(out, 'project.zip'),
+    });
+    for (let at = 0; at < zip.length; at += 65_536) {
+      if (!follower.push(zip.subarray(at, at + 65_536))) await follower.drained();
+    }
+    follower.end();
+    await follower.saved();
+    const followed = await follower.finish();
+    expect(followed?.entries.map((entry) => [entry.key, entry.uncompressedSize])).toEqual([
+      ['manifest.json', 2],
+      ['resources/0.bin', large.length],
+    ]);
+    await follower.discard();
+  });
+
   it('fails the saved upload when the package cannot be created, and lets the sender go on', async () => {
     const out = makeTempDir('torvela-follow-');
     const packagePath = path.join(out, 'project.zip');

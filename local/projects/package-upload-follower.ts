@@ -268,10 +268,14 @@ class FileSink {
   written = 0;
   crc = 0;
 
-  private constructor(private readonly handle: fsp.FileHandle) {}
+  private constructor(
+    private readonly handle: fsp.FileHandle,
+    private readonly onLanded: () => void,
+  ) {}
 
-  static async create(filePath: string): Promise<FileSink> {
-    return new FileSink(await fsp.open(filePath, 'wx'));
+  /** `onLanded` hears of every write that reached the disk: the sender may wait on it. */
+  static async create(filePath: string, onLanded: () => void = () => undefined): Promise<FileSink> {
+    return new FileSink(await fsp.open(filePath, 'wx'), onLanded);
   }
 
   get buffered(): number {
@@ -302,6 +306,7 @@ class FileSink {
     // Seen by the next flush; a failure here must not go unhandled meanwhile.
     const landed = () => {
       this.inFlightBytes = 0;
+      this.onLanded();
     };
     this.inFlight.then(landed, landed);
   }
@@ -653,7 +658,7 @@ export function followPackageUpload(options: UploadFollowerOptions): UploadFollo
     }
     const filePath = staged ? await options.stage!() : target;
     if (!staged) await fsp.mkdir(path.dirname(target), { recursive: true });
-    const sink = await FileSink.create(filePath);
+    const sink = await FileSink.create(filePath, notifyDrain);
     written.add(filePath);
     entry.filePath = filePath;
     // Stored data is written once, to the entry's file; the package keeps a hole for it.
