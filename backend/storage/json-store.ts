@@ -215,9 +215,11 @@ export async function writeJson(filePath: string, value: unknown): Promise<void>
   await writeFileAtomic(filePath, text);
 }
 
+// About seven seconds of waiting: a writer doing back-to-back updates on a busy
+// disk can hold the file long enough that two seconds left the other one out.
 const LOCK_OPTIONS = {
   stale: 30_000,
-  retries: { retries: 30, factor: 1.2, minTimeout: 10, maxTimeout: 100 },
+  retries: { retries: 80, factor: 1.2, minTimeout: 10, maxTimeout: 100 },
   realpath: false,
 } as const;
 
