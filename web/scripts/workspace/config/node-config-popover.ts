@@ -1,6 +1,7 @@
 // The configuration popover of the one selected node: whether it shows, its width and place, in-place updates with the
 // footer patch and the typing guard, entry and exit, and the floating footer menu beside it.
 import { trimmedText } from '../../../../backend/text.js';
+import { centreInsideLayer, FLOATING_SURFACE_MARGIN } from '../core/floating-surfaces.js';
 import { createNodeConfigFloatingMenu } from './node-config-floating-menu.js';
 import type { FormNode } from './node-config-pieces.js';
 import { canAnimate, prefersReducedMotion, readRootScale, type PopoverPage } from './popover-motion.js';
@@ -201,9 +202,14 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     const scale = workspaceScale();
     const centreX = (Number(node.x) + Number(node.width) / 2) * zoom + (Number(viewport.x) || 0);
     const bottom = (Number(node.y) + Number(node.height)) * zoom + (Number(viewport.y) || 0);
-    popover.style.left = `${centreX - width / 2}px`;
+    // Narrowed and moved to stay inside the canvas layer; scaled about its top centre, so the centre is what clamps.
+    const layerWidth = elements.nodeConfigLayer?.clientWidth ?? 0;
+    const margin = FLOATING_SURFACE_MARGIN * scale;
+    const shown = layerWidth > 0 ? Math.max(1, Math.min(width, (layerWidth - 2 * margin) / scale)) : width;
+    const centre = layerWidth > 0 ? centreInsideLayer(centreX, (shown * scale) / 2, layerWidth, margin) : centreX;
+    popover.style.left = `${centre - shown / 2}px`;
     popover.style.top = `${bottom + POPOVER_GAP * scale}px`;
-    popover.style.width = `${width}px`;
+    popover.style.width = `${shown}px`;
     popover.style.setProperty('--node-config-popover-scale', String(scale));
     popover.style.setProperty('--node-config-popover-max-height', 'none');
     popover.dataset.placement = 'below';

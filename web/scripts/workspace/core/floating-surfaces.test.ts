@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWorkspaceFloatingSurfaceRegistry } from './floating-surfaces.js';
+import { centreInsideLayer, createWorkspaceFloatingSurfaceRegistry } from './floating-surfaces.js';
 
 function layer(kind?: string, ownerId?: string, parent: HTMLElement = document.body): HTMLElement {
   const element = document.createElement('div');
@@ -136,4 +136,16 @@ describe('floating surface registry', () => {
     ],
   ];
   it.each(cases)('%s', (_name, run) => run());
+});
+
+describe('a surface kept inside its layer', () => {
+  const cases: Array<[string, number, number, number, number, number]> = [
+    ['room on both sides: unchanged', 240, 100, 480, 12, 240],
+    ['past the right edge: margin inside it', 450, 100, 480, 12, 368],
+    ['past the left edge: margin inside it', 20, 100, 480, 12, 112],
+    ['wider than the layer: the left edge wins', 300, 300, 480, 12, 312],
+  ];
+  it.each(cases)('%s', (_name, centre, half, layer, margin, expected) => {
+    expect(centreInsideLayer(centre, half, layer, margin)).toBe(expected);
+  });
 });

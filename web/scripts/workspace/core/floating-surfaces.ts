@@ -1,5 +1,6 @@
 // The one registry of menus and previews shown as direct children of the page
-// body: keyed by kind and owner, closed and re-anchored in one call.
+// body: keyed by kind and owner, closed and re-anchored in one call; and the
+// one rule that keeps a floating surface inside the layer it floats over.
 
 export interface FloatingSurfaceRegistration {
   kind?: unknown;
@@ -27,6 +28,18 @@ export interface WorkspaceFloatingSurfaceRegistry {
   unregisterFloatingSurface: (kind: unknown, ownerId: unknown) => void;
   closeFloatingSurfaces: (filter?: FloatingSurfaceFilter) => void;
   repositionFloatingSurfaces: (filter?: FloatingSurfaceFilter) => void;
+}
+
+/** The gap a floating surface keeps from its layer's edges, in unscaled pixels. */
+export const FLOATING_SURFACE_MARGIN = 12;
+
+/**
+ * The centre of a surface `halfWidth` either side of it, kept `margin` inside a layer `layerWidth`
+ * wide; the near edge wins when the layer is too narrow for it.
+ */
+export function centreInsideLayer(centre: number, halfWidth: number, layerWidth: number, margin: number): number {
+  const low = halfWidth + margin;
+  return Math.min(Math.max(centre, low), Math.max(low, layerWidth - halfWidth - margin));
 }
 
 const trimmed = (value: unknown): string => (value == null ? '' : String(value).trim());

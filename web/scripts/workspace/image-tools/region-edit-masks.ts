@@ -1,5 +1,6 @@
 // The region edit masks: the display mask's pixel snapshot, the provider mask built from it, the rescaling of a
 // stored mask to its source, and the plain arithmetic of strokes, rectangles, the undo history and the framing.
+import { centreInsideLayer, FLOATING_SURFACE_MARGIN } from '../core/floating-surfaces.js';
 import { clampRange } from './crop-rect.js';
 
 /** A display mask pixel counts as selected above this alpha. */
@@ -227,12 +228,6 @@ export interface PlacementFrame {
   scale: number;
 }
 
-/** A bar's centre, clamped 12 s inside the layer, rounded. */
-export function barCentre(centre: number, halfWidth: number, layerWidth: number, gap: number): number {
-  const low = halfWidth + gap;
-  return Math.round(Math.min(Math.max(centre, low), Math.max(low, layerWidth - halfWidth - gap)));
-}
-
 /** The tools bar above the node and the config panel below it, each as centre x and top. */
 export function regionToolbarPlacement(
   frame: PlacementFrame,
@@ -240,8 +235,10 @@ export function regionToolbarPlacement(
   kind: 'tools' | 'config',
 ): { left: number; top: number } {
   const s = Math.max(0.0001, frame.scale);
-  const gap = 12 * s;
-  const left = barCentre(frame.node.left + frame.node.width / 2, bar.width / 2, frame.layer.width, gap);
+  const gap = FLOATING_SURFACE_MARGIN * s;
+  const left = Math.round(
+    centreInsideLayer(frame.node.left + frame.node.width / 2, bar.width / 2, frame.layer.width, gap),
+  );
   const wanted = kind === 'config' ? frame.node.top + frame.node.height + 20 * s : frame.node.top - bar.height - 34 * s;
   const limit = kind === 'tools' ? 48 * s : gap;
   const top = Math.round(

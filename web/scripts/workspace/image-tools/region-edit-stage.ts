@@ -3,6 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { imageAspectRatioContract } from '../../models/aspect-ratios.js';
 import { isRecord } from '../../shared/utils.js';
+import { centreInsideLayer, FLOATING_SURFACE_MARGIN } from '../core/floating-surfaces.js';
 import type { EditingContext, EditingNode } from './image-editing.js';
 import {
   DEFAULT_BRUSH_SIZE,
@@ -14,7 +15,6 @@ import {
   pushHistoryStep,
   rectBetween,
   regionToolbarPlacement,
-  barCentre,
   snapshotMaskCanvas,
   type EditRect,
   type ImageEditHistoryStep,
@@ -724,7 +724,7 @@ export function createRegionEditStageOps<N extends EditingNode>(context: Editing
     const bars = portalBars();
     if (!mode || !target || !nodeElement || !bars.length) return false;
     const scale = Math.max(0.0001, deps.uiScale() || 1);
-    const gap = 12 * scale;
+    const gap = FLOATING_SURFACE_MARGIN * scale;
     const layerBox = target.getBoundingClientRect();
     const nodeBox = nodeElement.getBoundingClientRect();
     const frame = {
@@ -767,7 +767,7 @@ export function createRegionEditStageOps<N extends EditingNode>(context: Editing
       const triggerBox = trigger.getBoundingClientRect();
       const half = Math.max(scaledSize(menu).width, MENU_WIDTH * scale) / 2;
       const right = triggerBox.right - layerBox.left;
-      menu.style.left = `${barCentre(right - half, half, layerBox.width, gap)}px`;
+      menu.style.left = `${Math.round(centreInsideLayer(right - half, half, layerBox.width, gap))}px`;
       menu.style.top = `${Math.round(Math.max(gap, triggerBox.bottom - layerBox.top + 6 * scale))}px`;
     }
     return true;
