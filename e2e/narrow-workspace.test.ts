@@ -1,0 +1,160 @@
+// The workspace in a 480 px window in chromium against a real runtime: the canvas area is the window's width,
+// a right-hand node's configuration popover stays inside the window, the editing surfaces over the canvas are
+// topmost where the page chrome reaches under them, and the status banner leaves the project title free.
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { useSignedInSystem } from '../test-support/signed-in-system.js';
+import type { SystemHarness } from '../test-support/system-harness.js';
+import { animationFrames } from '../test-support/wait-until.js';
+import {
+  createWorkspaceProject,
+  openWorkspacePage,
+  storePngResource,
+  type Json,
+} from '../test-support/workspace-page.js';
+
+let system: SystemHarness;
+
+useSignedInSystem((started) => {
+  system = started;
+});
+
+vi.setConfig({ testTimeout: 120_000 });
+
+const POPOVER = '[data-node-config-popover="true"]';
+const CONFIG_BAR = '#selectionActionLayer [data-image-edit-toolbar-portal="true"].image-region-config';
+const PARAMETER_MENU = '#selectionActionLayer [data-image-edit-parameter-menu-portal="true"]';
+const TITLE = '一个相当长的项目名称用来检查窄窗口';
+const WINDOWS = [
+  { width: 480, height: 900 },
+  { width: 1440, height: 900 },
+];
+
+let pictureUrl = '';
+
+beforeAll(async () => {
+  pictureUrl = await storePngResource(system, 'narrow.png', '#3366aa');
+  // Region edit's model is ready while a toapis key is configured.
+  await system.localApi('/api/settings/providers', {
+    method: 'POST',
+    body: { toapis: { apiKey: 'sk-narrow-window-0123456789' } },
+  });
+});
+
+const image = (id: string, x: number, y: number): Json => ({
+  id,
+  type: 'image',
+  title: id,
+  x,
+  y,
+  width: 200,
+  height: 112,
+  aspectRatio: '16:9',
+  src: pictureUrl,
+  resourceUrl: pictureUrl,
+});
+
+async function open(window: { width: number; height: number }): Promise<Page> {
+  const id = await createWorkspaceProject(system, TITLE, {
+    nodes: [image('left', 20, 380), image('right', 260, 120)],
+    edges: [],
+    viewport: { x: 0, y: 0, zoom: 1, mode: 'manual' },
+  });
+  const page = await openWorkspacePage(system, id, { viewport: window });
+  await page.evaluate(() => document.fonts.ready);
+  return page;
+}
+
+const nodeSurface = (page: Page, id: string) =>
+  page.locator(`#canvasNodesLayer > [data-node-id="${id}"] .node-surface`);
+
+async function box(page: Page, selector: string) {
+  const found = await page.locator(selector).first().boundingBox();
+  if (!found) throw new Error(`${selector} is not drawn`);
+  return found;
+}
+
+/** Whether the element under the centre of `selector` belongs to it. */
+function topmostAtCentre(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((query) => {
+    const element = document.querySelector(query)!;
+    const { left, top, width, height } = element.getBoundingClientRect();
+    return element.contains(document.elementFromPoint(left + width / 2, top + height / 2));
+  }, selector);
+}
+
+/** Waits until nothing in the selector's subtree still animates, so boxes are the resting ones. */
+async function atRest(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((query) => {
+    const element = document.querySelector(query);
+    return Boolean(element) && element!.getAnimations({ subtree: true }).every((a) => a.playState !== 'running');
+  }, selector);
+  await animationFrames(page, 2);
+}
+
+/** Waits until the board transform stops changing between frames. */
+async function boardSettled(page: Page): Promise<void> {
+  const transform = () => page.evaluate(() => document.getElementById('canvasBoard')!.style.transform);
+  await expect
+    .poll(async () => {
+      const before = await transform();
+      await animationFrames(page, 3);
+      return before === (await transform());
+    })
+    .toBe(true);
+}
+
+const canvasArea = (page: Page) =>
+  page.evaluate(() => {
+    const viewport = document.getElementById('canvasViewport')!;
+    return { width: viewport.getBoundingClientRect().width, scrollLeft: viewport.scrollLeft, window: innerWidth };
+  });
+
+describe.each(WINDOWS)('the workspace at $width × $height', (window) => {
+  const name = (step: string) => `narrow-workspace-${step}-${window.width}`;
+
+  it('keeps the canvas area at the window width and the right-hand popover inside the window', async () => {
+    const page = await open(window);
+    expect(await canvasArea(page)).toEqual({ width: window.width, scrollLeft: 0, window: window.width });
+    await nodeSurface(page, 'right').click();
+    await page.waitForSelector(`${POPOVER}[data-node-config-id="right"]`);
+    await atRest(page, POPOVER);
+    // Focus inside the popover must not scroll the canvas area under the window.
+    await page.locator(`${POPOVER} [data-prompt-editor="true"] [contenteditable="true"]`).first().focus();
+    await animationFrames(page, 2);
+    await system.screenshot(page, name('popover'));
+    expect(await canvasArea(page)).toEqual({ width: window.width, scrollLeft: 0, window: window.width });
+    const popover = await box(page, POPOVER);
+    expect(popover.x).toBeGreaterThanOrEqual(0);
+    expect(popover.x + popover.width).toBeLessThanOrEqual(window.width);
+    expect(await topmostAtCentre(page, POPOVER)).toBe(true);
+  });
+
+  it('frames a node for region edit inside the window, its config panel and parameter menu on top', async () => {
+    const page = await open(window);
+    await nodeSurface(page, 'left').click();
+    await page.locator('#canvasNodesLayer > [data-node-id="left"] [data-node-image-tool="repaint"]').click();
+    await page.waitForSelector(CONFIG_BAR);
+    await boardSettled(page);
+    await page.locator('#selectionActionLayer [data-image-edit-action="toggle-parameters"]').click();
+    await page.waitForSelector(PARAMETER_MENU);
+    await atRest(page, '#selectionActionLayer');
+    await system.screenshot(page, name('region-edit'));
+    expect(await canvasArea(page)).toEqual({ width: window.width, scrollLeft: 0, window: window.width });
+    const node = await box(page, '#canvasNodesLayer > [data-node-id="left"]');
+    expect(node.x).toBeGreaterThanOrEqual(0);
+    expect(node.x + node.width).toBeLessThanOrEqual(window.width);
+    expect(await topmostAtCentre(page, CONFIG_BAR)).toBe(true);
+    expect(await topmostAtCentre(page, PARAMETER_MENU)).toBe(true);
+    // A refusal's banner leaves the project title free.
+    await page.locator('#selectionActionLayer [data-image-edit-action="submit"]').click();
+    await page.waitForSelector('#statusBanner.visible');
+    await atRest(page, '#statusBanner');
+    await system.screenshot(page, name('status-banner'));
+    const banner = await box(page, '#statusBanner');
+    const title = await box(page, '#projectTitleInput');
+    const apart =
+      banner.y >= title.y + title.height || banner.x >= title.x + title.width || banner.x + banner.width <= title.x;
+    expect(apart).toBe(true);
+  });
+});
