@@ -128,6 +128,19 @@ describe.each(WINDOWS)('the workspace at $width × $height', (window) => {
     expect(popover.x).toBeGreaterThanOrEqual(0);
     expect(popover.x + popover.width).toBeLessThanOrEqual(window.width);
     expect(await topmostAtCentre(page, POPOVER)).toBe(true);
+    // Its footer menus stay inside the window as well.
+    for (const kind of ['model', 'size']) {
+      await page.click(`${POPOVER} [data-image-node-menu-trigger="${kind}"]`);
+      const panel = `#nodeConfigFloatingMenu.open [data-image-node-menu-panel="${kind}"]`;
+      await page.waitForSelector(panel);
+      await atRest(page, '#nodeConfigFloatingMenu');
+      await system.screenshot(page, name(`menu-${kind}`));
+      const menu = await box(page, panel);
+      expect(menu.x).toBeGreaterThanOrEqual(0);
+      expect(menu.x + menu.width).toBeLessThanOrEqual(window.width);
+      await page.click(`${POPOVER} [data-image-node-menu-trigger="${kind}"]`);
+      await page.waitForSelector(panel, { state: 'detached' });
+    }
   });
 
   it('frames a node for region edit inside the window, its config panel and parameter menu on top', async () => {

@@ -304,6 +304,15 @@ describe('region edit stage', () => {
     await page.keyboard.press('Escape');
     await page.setViewportSize({ width: 480, height: 900 });
     await animationFrames(page, 4);
+    // The 1440 framing leaves the node beyond the narrow canvas, which does not scroll: the view is reset onto it.
+    await page.click('#zoomResetButton');
+    await expect
+      .poll(() =>
+        node(page, SOURCE_ID)
+          .boundingBox()
+          .then((box) => box!.x >= 0 && box!.x + box!.width <= 480),
+      )
+      .toBe(true);
     await enter(page, 'repaint');
     await stroke(page, [
       [0.2, 0.5],

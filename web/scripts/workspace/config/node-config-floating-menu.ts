@@ -1,4 +1,5 @@
 // The open footer menu lifted out of the popover into its own layer, placed beside its trigger and kept steady while it changes.
+import { centreInsideLayer } from '../core/floating-surfaces.js';
 import { motionAllowed, readRootScale, unscaledRect, type PopoverPage } from './popover-motion.js';
 
 export interface FloatingMenuDeps extends PopoverPage {
@@ -63,10 +64,11 @@ export function createNodeConfigFloatingMenu(deps: FloatingMenuDeps) {
     const extended = isExtendedSize(panel);
     if (extended) panel.style.maxWidth = `${Math.max(1, winWidth - 2 * MARGIN)}px`;
     const p = unscaledRect(panel, scale);
-    let left = isCentred(panel) ? t.left + t.width / 2 - p.width / 2 : t.left;
+    const wanted = isCentred(panel) ? t.left + t.width / 2 - p.width / 2 : t.left;
+    // Inside the window, as the popover it belongs to stays inside the canvas.
+    const left = centreInsideLayer(wanted + p.width / 2, p.width / 2, winWidth, MARGIN) - p.width / 2;
     let top: number;
     if (extended) {
-      left = Math.min(Math.max(left, MARGIN), winWidth - p.width - MARGIN);
       const above = Math.max(0, t.top - GAP - MARGIN);
       const below = Math.max(0, winHeight - MARGIN - (t.bottom + GAP));
       const goAbove = above > below;
