@@ -141,6 +141,13 @@ describe.each(WINDOWS)('the workspace at $width × $height', (window) => {
       await page.click(`${POPOVER} [data-image-node-menu-trigger="${kind}"]`);
       await page.waitForSelector(panel, { state: 'detached' });
     }
+    // A rail popover opened over it (from the keyboard: the popover covers the rail) is the surface in use then.
+    await page.focus('#assetLibraryButton');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#leftRailPopover.open');
+    await atRest(page, '#leftRailPopover');
+    await system.screenshot(page, name('rail-popover'));
+    expect(await topmostAtCentre(page, '#leftRailPopover')).toBe(true);
   });
 
   it('frames a node for region edit inside the window, its config panel and parameter menu on top', async () => {
