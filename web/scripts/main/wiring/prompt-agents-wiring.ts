@@ -8,10 +8,53 @@ import { createInternalTextWorkflowFlows } from '../../workspace/prompt-workflow
 import { createPromptToolActionFlows } from '../../workspace/prompt-workflows/prompt-tool-actions.js';
 import { createWorkflowPreparation } from '../../workspace/prompt-workflows/workflow-preparation.js';
 import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
+import type { CanvasNode } from '../../workspace/core/canvas-records.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
 const TYPE_LABELS: Readonly<Record<string, string>> = { image: '图片', text: '文本', video: '视频', audio: '音频' };
+
+const RATIO_FORM = /^\d+:\d+$/;
+
+export interface PromptToolRootDeps {
+  state: { activePromptEditor: { nodeId: string } | null };
+  createFixedImageToolNode: (sourceNodeId: string, toolId: string) => CanvasNode | null;
+  createTextPromptToolNode: (sourceNodeId: string, toolId: string) => CanvasNode | null;
+  currentImageNodePromptEnhancerModelKey: (node: CanvasNode | null | undefined, context?: unknown) => string;
+  /** "自由比例" for the free ratio, else the node's standard ratio key. */
+  mediaAspectRatioLabelForNode: (node: CanvasNode) => string;
+  promptMarkupForNode: (node: CanvasNode) => string;
+}
+
+/** The five more-menu creators and the five small prompt functions the enhancer, translator and form share. */
+export function createPromptToolRootFunctions(deps: PromptToolRootDeps) {
+  return {
+    createCharacterTurnaroundPromptNode: (sourceNodeId = '', layout: unknown = 'landscape') =>
+      deps.createFixedImageToolNode(sourceNodeId, layout === 'portrait' ? 'character-portrait' : 'character-landscape'),
+    createSceneTurnaroundPromptNode: (sourceNodeId = '', grid: unknown = 'four') =>
+      deps.createFixedImageToolNode(sourceNodeId, grid === 'nine' ? 'scene-nine' : 'scene-four'),
+    createColorPaletteBoardNode: (sourceNodeId = '') => deps.createFixedImageToolNode(sourceNodeId, 'color-palette'),
+    createImagePromptAnalysisNode: (sourceNodeId = '') => deps.createTextPromptToolNode(sourceNodeId, 'image-analysis'),
+    createStyleImagePromptNode: (sourceNodeId = '') => deps.createTextPromptToolNode(sourceNodeId, 'style-extraction'),
+    imageNodeSupportsMidNijiPromptEnhance: (node: CanvasNode | null | undefined, context?: unknown) =>
+      Boolean(deps.currentImageNodePromptEnhancerModelKey(node, context)),
+    imageNodePromptEnhancerAspectRatio: (node: CanvasNode) => {
+      const label = trimmedText(deps.mediaAspectRatioLabelForNode(node));
+      return RATIO_FORM.test(label) ? label : '';
+    },
+    clearActivePromptEditorForNode: (nodeId: unknown = '') => {
+      const id = trimmedText(nodeId);
+      if (!id || !deps.state.activePromptEditor || trimmedText(deps.state.activePromptEditor.nodeId) !== id) return;
+      deps.state.activePromptEditor = null;
+    },
+    promptTranslationVisiblePromptText: (imageNode: CanvasNode) =>
+      trimmedText(deps.promptMarkupForNode(imageNode) || imageNode.prompt),
+    promptTranslationTextForLanguage: (imageNode: CanvasNode, language: unknown = 'zh') =>
+      trimmedText(language === 'en' ? imageNode.promptTranslationEn : imageNode.promptTranslationZh),
+  };
+}
+
+export type PromptToolRootFunctions = ReturnType<typeof createPromptToolRootFunctions>;
 
 export function wirePromptAgents(context: WiringContext, models: RootModelCatalog): void {
   const { state, slots, windowRef: win } = context;

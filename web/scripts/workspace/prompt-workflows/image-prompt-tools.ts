@@ -1,0 +1,448 @@
+// An image node's prompt tools: the tool nodes its more menu places beside
+// it, the optimise and translate runs on hidden task nodes, the switches
+// between the two stored versions, and the script assistant's node body.
+import { trimmedText } from '../../../../backend/text.js';
+import { canonicalModelKey } from '../../models/model-keys.js';
+import { hasMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import { normalizeCharacterTurnaroundLayoutKey } from '../prompt-agents/character-turnaround-prompt.js';
+import {
+  buildGenericImagePromptOptimizerRequest,
+  buildMidNijiPromptEnhancerRequest,
+  IMAGE_PROMPT_OPTIMIZER_NODE_KIND,
+  imagePromptOptimizerKind,
+  MID_NIJI_PROMPT_ENHANCER_NODE_KIND,
+} from '../prompt-agents/prompt-optimizer-requests.js';
+import {
+  buildPromptTranslationRequest,
+  detectPromptTranslationLanguage,
+  PROMPT_TRANSLATOR_NODE_KIND,
+  type PromptLanguage,
+} from '../prompt-agents/prompt-translation-request.js';
+import {
+  displayImagePromptTools,
+  displayTextPromptTools,
+  imagePromptToolToken,
+  IMAGE_PROMPT_TOOLS,
+  textPromptTool,
+  textPromptToolToken,
+} from '../prompt/prompt-tools.js';
+import type { WorkflowNode } from './internal-text-workflow-runner.js';
+
+/** The settings every fixed image-tool node starts with, laid over its source's. */
+const FIXED_TOOL_SETTINGS = Object.freeze({
+  provider: 'openlux',
+  imageTextModelKey: 'gpt-image-2.5-sunburst:text-to-image',
+  imageEditModelKey: 'gpt-image-2.5-sunburst:image-to-image',
+});
+
+const TOOL_NODE_GAP = 96;
+const STORY_PLACEHOLDER = '粘贴剧本、段落或一句想拍的画面，输入 @ 可引用已连接图片';
+
+export interface ImageGenerationContextLike {
+  generation?: unknown;
+  mode?: unknown;
+}
+
+export interface ImagePromptToolDeps {
+  state: {
+    activePromptEditor: { nodeId: string } | null;
+    imageNodeMenu: unknown;
+    suppressPopoverNodeId: string | null;
+  };
+  /** The open project's canvas, or nothing when no project is open. */
+  currentCanvas: () => { nodes: CanvasNode[]; edges: CanvasEdge[] } | null;
+  getNodeById: (nodeId: string) => WorkflowNode | null | undefined;
+  createNode: (type: 'image' | 'text', partial: Partial<CanvasNode>) => CanvasNode;
+  createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
+  imageGenerationContextForNode: (node: CanvasNode) => ImageGenerationContextLike | null | undefined;
+  updateNodeGenerationField: (
+    nodeId: string,
+    field: 'aspectRatio',
+    value: string,
+    options: { skipWorkspaceRender: boolean },
+  ) => unknown;
+  promptMarkupForNode: (node: CanvasNode) => string;
+  /** The node's incoming images that have a displayable source. */
+  imageSourcesForNode: (nodeId: string) => readonly unknown[];
+  imageNodePromptEnhancerAspectRatio: (node: CanvasNode) => string;
+  normalizeTextNodeHtml: (html: string, text: string) => string;
+  /** The root's character creator, which picks the layout's tool. */
+  createCharacterTurnaroundPromptNode: (sourceNodeId: string, layout: string) => unknown;
+  runInternalTextWorkflowToolAction: (nodeId: string, action: string) => Promise<unknown>;
+  recordPromptOptimizationResult: (target: WorkflowNode, result: string, applied?: boolean) => void;
+  setImageNodePromptAndRefresh: (
+    target: WorkflowNode,
+    prompt?: string,
+    options?: { markUserEdited?: boolean; clearActivePromptEditor?: boolean },
+  ) => boolean;
+  promptEditorMarkup: (
+    node: CanvasNode,
+    options: { className: string; placeholder: string; dataAttrs: string },
+  ) => string;
+  syncPromptEditors: (nodeId: string, options: { skipActive: boolean }) => unknown;
+  rememberHistory: () => unknown;
+  normalizeSelection: (primaryId: string, ids: string[]) => unknown;
+  appendNodeById: (nodeId: string) => boolean;
+  renderWorkspace: () => unknown;
+  renderEdges: () => unknown;
+  syncNodeHandleDecorations: () => unknown;
+  renderCanvasEmptyHint: () => unknown;
+  renderCanvasQuickMenu: () => unknown;
+  renderFocus: () => unknown;
+  refreshNodeSelectionUi: () => unknown;
+  renderNodeById: (nodeId: string) => unknown;
+  renderNodeConfigPopover: () => unknown;
+  icon: (name: string) => string;
+  escapeHtml: (value: unknown) => string;
+  setStatus: (message: string) => unknown;
+  markDirty: () => unknown;
+  queueAutosave: () => unknown;
+  nowIso: () => string;
+}
+
+const isRecord = (value: unknown): value is { [key: string]: unknown } =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const hasMedia = (node: CanvasNode) =>
+  Boolean(trimmedText(node.resourceUrl) || trimmedText(node.src) || trimmedText(node.localPreviewSrc));
+
+const errorMessage = (error: unknown) => (error instanceof Error ? trimmedText(error.message) : '');
+
+export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
+  const node = (nodeId: unknown) => deps.getNodeById(trimmedText(nodeId)) ?? null;
+  const imageNode = (nodeId: unknown) => {
+    const found = node(nodeId);
+    return found?.type === 'image' ? found : null;
+  };
+
+  /** The prompt both tools send and the multi-angle test reads: markup form, else the plain prompt. */
+  const promptText = (target: CanvasNode) => trimmedText(deps.promptMarkupForNode(target) || target.prompt);
+  const multiAngleLocked = (target: CanvasNode | null) =>
+    Boolean(target && hasMultiAnglePrompt(deps.promptMarkupForNode(target) || target.prompt));
+
+  function finishToolNode(
+    source: CanvasNode,
+    created: CanvasNode,
+    canvas: { edges: CanvasEdge[] },
+    status: string,
+  ): CanvasNode {
+    canvas.edges.push(deps.createEdge({ source: source.id, target: created.id, order: 0 }));
+    deps.normalizeSelection(created.id, [created.id]);
+    deps.state.imageNodeMenu = null;
+    deps.state.suppressPopoverNodeId = null;
+    deps.markDirty();
+    if (!deps.appendNodeById(created.id)) deps.renderWorkspace();
+    deps.renderEdges();
+    deps.syncNodeHandleDecorations();
+    deps.renderCanvasEmptyHint();
+    deps.renderCanvasQuickMenu();
+    deps.renderFocus();
+    deps.refreshNodeSelectionUi();
+    deps.queueAutosave();
+    deps.setStatus(status);
+    return created;
+  }
+
+  const besideSource = (source: CanvasNode) => ({ x: source.x + source.width + TOOL_NODE_GAP, y: source.y });
+
+  function createFixedImageToolNode(sourceNodeId = '', toolId = ''): CanvasNode | null {
+    const canvas = deps.currentCanvas();
+    const source = imageNode(sourceNodeId);
+    const tool = IMAGE_PROMPT_TOOLS.find((entry) => entry.id === trimmedText(toolId));
+    if (!canvas || !source || !tool) return null;
+    if (!hasMedia(source)) {
+      deps.setStatus('当前图片没有可用参考图');
+      return null;
+    }
+    deps.rememberHistory();
+    const promptMarkup = `${imagePromptToolToken(tool.id)} `;
+    const context = deps.imageGenerationContextForNode(source);
+    const base = isRecord(context?.generation)
+      ? context.generation
+      : isRecord(source.generation)
+        ? source.generation
+        : {};
+    const generation = { ...(JSON.parse(JSON.stringify(base)) as { [key: string]: unknown }), ...FIXED_TOOL_SETTINGS };
+    const created = deps.createNode('image', {
+      title: tool.label,
+      prompt: displayImagePromptTools(promptMarkup),
+      promptMarkup,
+      aspectRatio: tool.aspectRatio,
+      generation,
+      ...besideSource(source),
+    });
+    canvas.nodes.push(created);
+    deps.updateNodeGenerationField(created.id, 'aspectRatio', tool.aspectRatio, { skipWorkspaceRender: true });
+    return finishToolNode(source, created, canvas, `已创建${tool.label}图片节点`);
+  }
+
+  function createTextPromptToolNode(sourceNodeId = '', toolId = ''): CanvasNode | null {
+    const canvas = deps.currentCanvas();
+    const source = imageNode(sourceNodeId);
+    const tool = textPromptTool(trimmedText(toolId));
+    if (!canvas || !source || !tool) return null;
+    if (!hasMedia(source)) {
+      deps.setStatus('当前图片没有可用内容');
+      return null;
+    }
+    deps.rememberHistory();
+    const promptMarkup = `${textPromptToolToken(tool.id)} `;
+    const created = deps.createNode('text', {
+      title: tool.label,
+      text: '',
+      textHtml: '',
+      prompt: displayTextPromptTools(promptMarkup),
+      promptMarkup,
+      ...besideSource(source),
+    });
+    canvas.nodes.push(created);
+    return finishToolNode(source, created, canvas, `已创建${tool.label}文本节点`);
+  }
+
+  function openCharacterTurnaroundLayoutDialog(sourceNodeId = '', layout: unknown = 'landscape'): void {
+    const source = imageNode(sourceNodeId);
+    if (!source) return;
+    if (!hasMedia(source)) {
+      deps.setStatus('当前图片没有可用参考图');
+      return;
+    }
+    deps.createCharacterTurnaroundPromptNode(source.id, normalizeCharacterTurnaroundLayoutKey(layout));
+  }
+
+  function currentImageNodePromptEnhancerModelKey(target: CanvasNode | null | undefined, context?: unknown): string {
+    if (target?.type !== 'image') return '';
+    const given = isRecord(context)
+      ? (context as ImageGenerationContextLike)
+      : deps.imageGenerationContextForNode(target);
+    const settings = isRecord(given?.generation)
+      ? given.generation
+      : isRecord(target.generation)
+        ? target.generation
+        : {};
+    const raw = given?.mode === 'edit' ? settings.imageEditModelKey : settings.imageTextModelKey;
+    const key = canonicalModelKey(raw);
+    return imagePromptOptimizerKind(key) ? key : '';
+  }
+
+  function refreshImage(target: CanvasNode) {
+    deps.renderNodeById(target.id);
+    deps.renderNodeConfigPopover();
+    deps.markDirty();
+    deps.queueAutosave();
+  }
+
+  function hiddenTaskNode(target: CanvasNode, fields: Partial<WorkflowNode>, text: string, offsetY: number) {
+    return deps.createNode('text', {
+      ...fields,
+      hiddenFromCanvas: true,
+      prompt: '',
+      promptMarkup: '',
+      text,
+      textHtml: deps.normalizeTextNodeHtml('', text),
+      x: target.x + target.width + TOOL_NODE_GAP,
+      y: target.y + offsetY,
+    });
+  }
+
+  function enhanceMidNijiPromptForImageNode(imageNodeId = ''): void {
+    const target = imageNode(imageNodeId);
+    if (multiAngleLocked(target)) return;
+    const canvas = deps.currentCanvas();
+    if (!canvas || !target) return;
+    const modelKey = currentImageNodePromptEnhancerModelKey(target);
+    const kind = imagePromptOptimizerKind(modelKey);
+    if (!kind) {
+      deps.setStatus('请先选择图片模型');
+      return;
+    }
+    if (target.midNijiPromptEnhanceStatus === 'generating') {
+      deps.setStatus('提示词正在增强中，请稍后');
+      return;
+    }
+    const prompt = promptText(target);
+    if (!prompt) {
+      deps.setStatus('请先输入要增强的提示词');
+      return;
+    }
+    deps.rememberHistory();
+    const hasImageReference = deps.imageSourcesForNode(target.id).length > 0;
+    const generic = kind === 'generic-image';
+    const request = generic
+      ? buildGenericImagePromptOptimizerRequest({ prompt, modelKey, hasImageReference })
+      : buildMidNijiPromptEnhancerRequest({
+          prompt,
+          modelKey,
+          aspectRatio: deps.imageNodePromptEnhancerAspectRatio(target),
+          hasImageReference,
+        });
+    const task = hiddenTaskNode(
+      target,
+      {
+        title: kind === 'niji' ? 'Niji 提示词增强' : 'Midjourney 提示词增强',
+        nodeKind: generic ? IMAGE_PROMPT_OPTIMIZER_NODE_KIND : MID_NIJI_PROMPT_ENHANCER_NODE_KIND,
+        midNijiPromptEnhanceImageNodeId: target.id,
+        imagePromptOptimizeImageNodeId: target.id,
+        midNijiPromptEnhanceRequest: request,
+        imagePromptOptimizeRequest: request,
+        width: 320,
+        height: 250,
+      },
+      '正在增强 Mid/Niji 英文提示词。',
+      0,
+    );
+    target.midNijiPromptEnhancePromptNodeId = task.id;
+    target.promptOptimizationSource = prompt;
+    target.promptOptimizationResult = '';
+    target.promptOptimizationDisplay = 'source';
+    target.midNijiPromptEnhanceStatus = 'generating';
+    target.updatedAt = deps.nowIso();
+    canvas.nodes.push(task);
+    refreshImage(target);
+    deps.setStatus(generic ? '正在优化图片提示词' : '正在增强 Mid/Niji 提示词');
+    deps.runInternalTextWorkflowToolAction(task.id, 'generate').catch((error: unknown) => {
+      target.midNijiPromptEnhanceStatus = 'failed';
+      target.midNijiPromptEnhancePromptNodeId = '';
+      target.updatedAt = deps.nowIso();
+      refreshImage(target);
+      deps.setStatus(errorMessage(error) || '提示词增强提交失败');
+    });
+  }
+
+  function togglePromptOptimizationForImageNode(imageNodeId = ''): void {
+    const target = imageNode(imageNodeId);
+    if (!target || multiAngleLocked(target)) return;
+    if (target.midNijiPromptEnhanceStatus === 'generating' || target.promptTranslationStatus === 'translating') return;
+    const display = trimmedText(target.promptOptimizationDisplay);
+    if (!display || target.midNijiPromptEnhanceStatus !== 'completed') return;
+    deps.rememberHistory();
+    const shown = display === 'result' ? 'result' : 'source';
+    const current = typeof target.promptMarkup === 'string' ? target.promptMarkup : String(target.prompt ?? '');
+    if (shown === 'result') target.promptOptimizationResult = current;
+    else target.promptOptimizationSource = current;
+    const next = shown === 'result' ? 'source' : 'result';
+    target.promptOptimizationDisplay = next;
+    deps.setImageNodePromptAndRefresh(
+      target,
+      next === 'result' ? target.promptOptimizationResult : target.promptOptimizationSource,
+      { markUserEdited: true, clearActivePromptEditor: true },
+    );
+    deps.syncPromptEditors(target.id, { skipActive: false });
+    deps.markDirty();
+    deps.queueAutosave();
+  }
+
+  function translatePromptForImageNode(imageNodeId = ''): void {
+    const target = imageNode(imageNodeId);
+    if (multiAngleLocked(target)) return;
+    const canvas = deps.currentCanvas();
+    if (!canvas || !target) return;
+    if (target.promptTranslationStatus === 'translating') {
+      deps.setStatus('提示词正在翻译中，请稍后');
+      return;
+    }
+    const prompt = promptText(target);
+    if (!prompt) {
+      deps.setStatus('请先输入要翻译的提示词');
+      return;
+    }
+    deps.rememberHistory();
+    const language: PromptLanguage = detectPromptTranslationLanguage(prompt) || 'zh';
+    const request = buildPromptTranslationRequest({ prompt, sourceLanguage: language });
+    const task = hiddenTaskNode(
+      target,
+      {
+        title: '提示词翻译',
+        nodeKind: PROMPT_TRANSLATOR_NODE_KIND,
+        promptTranslationImageNodeId: target.id,
+        promptTranslationRequest: request,
+        promptTranslationSourceText: prompt,
+        promptTranslationSourceLanguage: language,
+        width: 320,
+        height: 220,
+      },
+      '正在翻译提示词。',
+      40,
+    );
+    target.promptTranslationPromptNodeId = task.id;
+    target.promptTranslationStatus = 'translating';
+    target.promptTranslationSourceText = prompt;
+    target.promptTranslationSourceLanguage = language;
+    target.promptTranslationZh = language === 'zh' ? prompt : '';
+    target.promptTranslationEn = language === 'en' ? prompt : '';
+    target.promptTranslationDisplayLanguage = language;
+    target.updatedAt = deps.nowIso();
+    canvas.nodes.push(task);
+    refreshImage(target);
+    deps.setStatus('正在翻译提示词');
+    deps.runInternalTextWorkflowToolAction(task.id, 'generate').catch((error: unknown) => {
+      target.promptTranslationStatus = 'failed';
+      target.promptTranslationPromptNodeId = '';
+      target.updatedAt = deps.nowIso();
+      refreshImage(target);
+      deps.setStatus(errorMessage(error) || '提示词翻译提交失败');
+    });
+  }
+
+  function promptTranslationDisplayLanguageForNode(target: CanvasNode): PromptLanguage {
+    const stored = trimmedText(target.promptTranslationDisplayLanguage);
+    if (stored === 'en' || stored === 'zh') return stored;
+    const visible = promptText(target);
+    return visible && visible === trimmedText(target.promptTranslationEn) ? 'en' : 'zh';
+  }
+
+  function togglePromptTranslationForImageNode(imageNodeId = ''): void {
+    const target = imageNode(imageNodeId);
+    if (!target || multiAngleLocked(target)) return;
+    const zh = trimmedText(target.promptTranslationZh);
+    const en = trimmedText(target.promptTranslationEn);
+    if (!zh || !en) {
+      deps.setStatus('请先完成提示词翻译');
+      return;
+    }
+    deps.rememberHistory();
+    const next: PromptLanguage = promptTranslationDisplayLanguageForNode(target) === 'en' ? 'zh' : 'en';
+    target.promptTranslationDisplayLanguage = next;
+    target.promptTranslationPromptNodeId = '';
+    deps.setImageNodePromptAndRefresh(target, next === 'en' ? en : zh, {
+      markUserEdited: true,
+      clearActivePromptEditor: true,
+    });
+    deps.markDirty();
+    deps.queueAutosave();
+    deps.setStatus(next === 'en' ? '已切换到英文提示词' : '已切换到中文提示词');
+  }
+
+  function seedanceNodeMarkup(target: CanvasNode): string {
+    const editor = deps.promptEditorMarkup(target, {
+      className: 'seedance-story-editor',
+      placeholder: STORY_PLACEHOLDER,
+      dataAttrs: 'data-seedance-field="story"',
+    });
+    return (
+      '<div class="node-main node-text-main seedance-story-node">' +
+      `<div class="seedance-story-head"><span class="seedance-story-icon">${deps.icon('clapper')}</span>` +
+      `<span class="seedance-story-title">${deps.escapeHtml('剧本助手')}</span>` +
+      `<span class="seedance-story-subtitle">${deps.escapeHtml('配置在下方栏调整')}</span></div>` +
+      `<label class="seedance-story-field"><span class="seedance-story-label">${deps.escapeHtml('剧情文本')}</span>${editor}</label>` +
+      '<span class="node-text-resize-handle" data-node-text-resize="true" aria-hidden="true"></span></div>'
+    );
+  }
+
+  return {
+    createFixedImageToolNode,
+    createTextPromptToolNode,
+    openCharacterTurnaroundLayoutDialog,
+    currentImageNodePromptEnhancerModelKey,
+    enhanceMidNijiPromptForImageNode,
+    recordPromptOptimizationResult: deps.recordPromptOptimizationResult,
+    togglePromptOptimizationForImageNode,
+    translatePromptForImageNode,
+    promptTranslationDisplayLanguageForNode,
+    togglePromptTranslationForImageNode,
+    setImageNodePromptAndRefresh: deps.setImageNodePromptAndRefresh,
+    seedanceNodeMarkup,
+  };
+}
+
+export type ImagePromptToolFlows = ReturnType<typeof createImagePromptToolFlows>;
