@@ -3,12 +3,7 @@
 // into the wired slots.
 import type { NodeImageEventDeps } from '../workspace/nodes/node-image-events.js';
 
-type ImageNodeToolName =
-  | 'openCharacterTurnaroundLayoutDialog'
-  | 'createImagePromptAnalysisNode'
-  | 'createStyleImagePromptNode'
-  | 'createColorPaletteBoardNode'
-  | 'loadNodeRequestHistoryOnDemand';
+type ImageNodeToolName = 'loadNodeRequestHistoryOnDemand';
 
 export interface AgentPanelSlot {
   renderAgentPanel: () => void;
@@ -23,9 +18,7 @@ export interface ScriptAssistantSlot {
 }
 
 /** The image node toolbar's later tools. */
-export type ImageNodeToolsSlot = { [K in ImageNodeToolName]-?: NonNullable<NodeImageEventDeps[K]> } & {
-  createSceneTurnaroundPromptNode: NonNullable<NodeImageEventDeps['createSceneTurnaroundNode']>;
-};
+export type ImageNodeToolsSlot = { [K in ImageNodeToolName]-?: NonNullable<NodeImageEventDeps[K]> };
 
 export interface AwaitedSlots {
   imageNodeTools?: ImageNodeToolsSlot;

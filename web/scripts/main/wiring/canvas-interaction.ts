@@ -256,6 +256,14 @@ function wireEditorEvents(context: WiringContext): void {
       deleteSelectedEdges: late(slots, 'nodeActions', (r) => r.deleteSelectedEdges),
       updateNodeGenerationField: late(slots, 'generationFieldSetter', (r) => r.updateNodeGenerationField),
       refreshNodeConfigCreditLabel: late(slots, 'creditEstimate', (r) => r.refreshNodeConfigCreditLabel),
+      enhanceMidNijiPromptForImageNode: (nodeId) =>
+        late(slots, 'imagePromptTools', (r) => r.enhanceMidNijiPromptForImageNode)(nodeId),
+      translatePromptForImageNode: (nodeId) =>
+        late(slots, 'imagePromptTools', (r) => r.translatePromptForImageNode)(nodeId),
+      togglePromptTranslationForImageNode: (nodeId) =>
+        late(slots, 'imagePromptTools', (r) => r.togglePromptTranslationForImageNode)(nodeId),
+      togglePromptOptimizationForImageNode: (nodeId) =>
+        late(slots, 'imagePromptTools', (r) => r.togglePromptOptimizationForImageNode)(nodeId),
       reviewSeedanceAssetNode: (sourceId, targetId) =>
         late(slots, 'assetReview', (r) => r.reviewSeedanceAssetNode)(sourceId, targetId),
       publishRenameAction: (rename) => publishMainAppActions(win, { renameCurrentProjectTitle: rename }),

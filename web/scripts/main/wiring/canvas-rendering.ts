@@ -64,6 +64,13 @@ function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog)
     renderImageFooterMenu: (node, kind) => config().renderImageFooterMenu(node, kind),
     nodeIsLoading: (node) => nodeIsLoading(node) === true,
     estimateNodeCreditsLabel: (node) => credits().estimateNodeCreditsLabel(node),
+    // The form renders copies; the support test reads the stored node with the form's context.
+    imageNodeSupportsMidNijiPromptEnhance: (node, generationContext) =>
+      late(
+        slots,
+        'imagePromptTools',
+        (r) => r.imageNodeSupportsMidNijiPromptEnhance,
+      )(late(slots, 'canvasAccessors', (r) => r.getNodeById)(node.id), generationContext),
     videoReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.videoReferenceSourcesForNode),
     audioReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.audioReferenceSourcesForNode),
     referenceModes: {

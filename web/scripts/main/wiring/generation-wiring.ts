@@ -57,6 +57,9 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
       late(slots, 'generationConfigHelpers', (r) => r.imageGenerationContextForNode)(node),
     promptMarkupForNode: (node) => promptMarkupForNode(node),
     sourceSnapshotForPromptEditor: (nodeId) => sourceSnapshotForPromptEditor(nodeId),
+    flushPromptEditorForNode: (node) => {
+      late(slots, 'promptMarkupSync', (r) => r.flushPromptEditorForNode)(node.id);
+    },
     audioReferenceSourcesForNode: (nodeId) => audioSources(nodeId),
     videoReferenceSourcesForNode: (nodeId) => videoSources(nodeId),
     isSeedanceReferenceModeSupported: (generation) => modeSupported(videoGeneration(generation)),

@@ -128,6 +128,9 @@ export function wireImageModeTools(context: WiringContext): void {
   const renderImageEditToolbar = late(slots, 'selectionActionRenderingHelpers', (r) => r.renderImageEditToolbar);
   const flushProject = late(slots, 'projectState', (r) => r.flushAutosaveSnapshotInBackground);
   const regionEdit = {
+    flushPromptEditorForNode: (nodeId: string) => {
+      late(slots, 'promptMarkupSync', (r) => r.flushPromptEditorForNode)(nodeId);
+    },
     syncWorkspaceInteractionLock: guarded(slots, 'canvasSelection', (r) => r.syncWorkspaceInteractionLock),
     currentProviderSettings: () => late(slots, 'modelCatalog', (r) => r.currentProviderSettings)(),
     normalizeImageProvider: (provider: unknown) => normalizeImageProvider(provider),

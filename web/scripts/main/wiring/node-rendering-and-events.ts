@@ -131,6 +131,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     displayedVideoPosterSrc: late(slots, 'mediaSources', (r) => r.displayedVideoPosterSrc),
     nodeWithinMediaViewport: (node, options) => nodeWithinMediaViewport(node as CanvasNodeRecord, options) === true,
     textNodeEditorMarkup: (node) => textNodeEditorMarkup(node),
+    seedanceNodeMarkup: (node) => late(slots, 'imagePromptTools', (r) => r.seedanceNodeMarkup)(node),
     mediaResizeHandleMarkup: () => mediaResizeHandleMarkup(),
     activeImageAnnotationText: () => guarded(slots, 'imageAnnotation', (r) => r.activeImageAnnotationText)() ?? null,
     // The crop helpers are pure; the annotation layout is the annotation mode's own.
@@ -245,18 +246,14 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     get openImageLightbox() {
       return slots.lightboxFlows?.openImageLightbox;
     },
-    get openCharacterTurnaroundLayoutDialog() {
-      return slots.imageNodeTools?.openCharacterTurnaroundLayoutDialog;
-    },
-    get createImagePromptAnalysisNode() {
-      return slots.imageNodeTools?.createImagePromptAnalysisNode;
-    },
-    get createStyleImagePromptNode() {
-      return slots.imageNodeTools?.createStyleImagePromptNode;
-    },
-    get createColorPaletteBoardNode() {
-      return slots.imageNodeTools?.createColorPaletteBoardNode;
-    },
+    openCharacterTurnaroundLayoutDialog: (...args) =>
+      late(slots, 'imagePromptTools', (r) => r.openCharacterTurnaroundLayoutDialog)(...args),
+    createImagePromptAnalysisNode: (...args) =>
+      late(slots, 'imagePromptTools', (r) => r.createImagePromptAnalysisNode)(...args),
+    createStyleImagePromptNode: (...args) =>
+      late(slots, 'imagePromptTools', (r) => r.createStyleImagePromptNode)(...args),
+    createColorPaletteBoardNode: (...args) =>
+      late(slots, 'imagePromptTools', (r) => r.createColorPaletteBoardNode)(...args),
     createPanoramaFromImageNodes: late(slots, 'panoramaWorkbench', (r) => r.createPanoramaFromImageNodes),
     openPanoramaWorkbench: late(slots, 'panoramaWorkbench', (r) => r.openPanoramaWorkbench),
     get startCropInteraction() {
@@ -288,9 +285,8 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     get retryFailedTask() {
       return slots.taskFollowUp?.retryFailedLocalTask;
     },
-    get createSceneTurnaroundNode() {
-      return slots.imageNodeTools?.createSceneTurnaroundPromptNode;
-    },
+    createSceneTurnaroundNode: (...args) =>
+      late(slots, 'imagePromptTools', (r) => r.createSceneTurnaroundPromptNode)(...args),
   };
   const image = createWorkspaceNodeImageEventFlows(deps);
   fillSlot(slots, 'nodeImageEvent', image);

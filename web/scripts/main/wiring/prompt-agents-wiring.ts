@@ -4,6 +4,10 @@
 import { fillSlot, guarded, late } from './slots.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { api } from '../../shared/api-client.js';
+import { escapeHtml } from '../../shared/formatting.js';
+import { icon } from '../../shared/icons.js';
+import { createImagePromptToolFlows } from '../../workspace/prompt-workflows/image-prompt-tools.js';
+import { createPromptMarkupSyncFlows } from '../../workspace/prompt-workflows/prompt-markup-sync.js';
 import { createInternalTextWorkflowFlows } from '../../workspace/prompt-workflows/internal-text-workflow-runner.js';
 import { createPromptToolActionFlows } from '../../workspace/prompt-workflows/prompt-tool-actions.js';
 import { createWorkflowPreparation } from '../../workspace/prompt-workflows/workflow-preparation.js';
@@ -106,27 +110,110 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
   });
   fillSlot(slots, 'workflowPreparation', preparation);
 
+  const actions = createPromptToolActionFlows({
+    state,
+    runner,
+    preparation,
+    getNodeById: (nodeId) => getNodeById(nodeId),
+    // The story chain comes with the script assistant.
+    runSeedanceStoryPromptAction: guarded(slots, 'scriptAssistant', (r) => r.runSeedanceStoryPromptAction),
+    activePromptText: (node) => late(slots, 'promptHelpers', (r) => r.activePromptText)(node),
+    normalizeTextNodeHtml,
+    syncPromptEditors: late(slots, 'promptEditorSync', (r) => r.syncPromptEditors),
+    renderNodeById: (nodeId) => renderNodeById(nodeId),
+    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    setStatus: (message, options) => setStatus(message, options),
+    markDirty: () => markDirty(),
+    queueAutosave: () => queueAutosave(),
+    nowMs: () => Date.now(),
+  });
+  fillSlot(slots, 'promptAgentActions', actions);
+
+  const renderEdges = guarded(slots, 'edgeRendering', (r) => r.renderEdges);
+  const promptMarkupForNode = late(slots, 'promptReferences', (r) => r.promptMarkupForNode);
+  const generationContext = late(slots, 'generationConfigHelpers', (r) => r.imageGenerationContextForNode);
+  const createNode = late(slots, 'projectFactory', (r) => r.createNode);
+  const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
+  // The root's creators reach the tool flows built just below; both are in place before any click.
+  let tools: ReturnType<typeof createImagePromptToolFlows> | null = null;
+  const root = createPromptToolRootFunctions({
+    state,
+    createFixedImageToolNode: (source, tool) => tools?.createFixedImageToolNode(source, tool) ?? null,
+    createTextPromptToolNode: (source, tool) => tools?.createTextPromptToolNode(source, tool) ?? null,
+    currentImageNodePromptEnhancerModelKey: (node, generation) =>
+      tools?.currentImageNodePromptEnhancerModelKey(node, generation) ?? '',
+    mediaAspectRatioLabelForNode: (node) =>
+      late(slots, 'mediaLabelHelpers', (r) => r.mediaAspectRatioLabelForNode)(node),
+    promptMarkupForNode: (node) => promptMarkupForNode(node),
+  });
+  tools = createImagePromptToolFlows({
+    state,
+    currentCanvas: () => {
+      const project = late(slots, 'canvasAccessors', (r) => r.getCurrentProject)();
+      if (!project?.canvas) return null;
+      project.canvas.nodes ??= [];
+      project.canvas.edges ??= [];
+      return { nodes: project.canvas.nodes, edges: project.canvas.edges };
+    },
+    getNodeById: (nodeId) => getNodeById(nodeId),
+    createNode: (type, partial) => createNode(type, partial),
+    createEdge: (edge) => createEdge(edge),
+    imageGenerationContextForNode: (node) => generationContext(node),
+    updateNodeGenerationField: (nodeId, field, value, options) =>
+      late(slots, 'generationFieldSetter', (r) => r.updateNodeGenerationField)(nodeId, field, value, options),
+    promptMarkupForNode: (node) => promptMarkupForNode(node),
+    imageSourcesForNode: (nodeId) => imageSources(nodeId),
+    imageNodePromptEnhancerAspectRatio: root.imageNodePromptEnhancerAspectRatio,
+    normalizeTextNodeHtml,
+    createCharacterTurnaroundPromptNode: root.createCharacterTurnaroundPromptNode,
+    runInternalTextWorkflowToolAction: (nodeId, action) => actions.runInternalTextWorkflowToolAction(nodeId, action),
+    recordPromptOptimizationResult: actions.recordPromptOptimizationResult,
+    setImageNodePromptAndRefresh: actions.setImageNodePromptAndRefresh,
+    promptEditorMarkup: (node, options) => late(slots, 'promptRendering', (r) => r.promptEditorMarkup)(node, options),
+    syncPromptEditors: (nodeId, options) =>
+      late(slots, 'promptEditorSync', (r) => r.syncPromptEditors)(nodeId, options),
+    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
+    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    appendNodeById: (nodeId) => guarded(slots, 'nodeRendering', (r) => r.appendNodeById)(nodeId) === true,
+    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    renderEdges: () => renderEdges(),
+    syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
+    renderCanvasEmptyHint: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasEmptyHint),
+    renderCanvasQuickMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
+    renderFocus: guarded(slots, 'renderAccessory', (r) => r.renderFocus),
+    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    renderNodeById: (nodeId) => renderNodeById(nodeId),
+    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+    icon,
+    escapeHtml,
+    setStatus: (message) => setStatus(message),
+    markDirty: () => markDirty(),
+    queueAutosave: () => queueAutosave(),
+    nowIso: () => new Date().toISOString(),
+  });
+  fillSlot(slots, 'imagePromptTools', { ...tools, ...root });
+
   fillSlot(
     slots,
-    'promptAgentActions',
-    createPromptToolActionFlows({
+    'promptMarkupSync',
+    createPromptMarkupSyncFlows({
+      documentRef: context.documentRef,
       state,
-      runner,
-      preparation,
       getNodeById: (nodeId) => getNodeById(nodeId),
-      // The story chain comes with the script assistant.
-      runSeedanceStoryPromptAction: guarded(slots, 'scriptAssistant', (r) => r.runSeedanceStoryPromptAction),
-      activePromptText: (node) => late(slots, 'promptHelpers', (r) => r.activePromptText)(node),
-      normalizeTextNodeHtml,
-      syncPromptEditors: late(slots, 'promptEditorSync', (r) => r.syncPromptEditors),
+      // The text node helpers' own setter, never the root name this wrapper is bound to.
+      setNodePromptMarkup: (nodeId, markup, options) =>
+        late(slots, 'textNodeHelpers', (r) => r.updateNodePromptMarkup)(nodeId, markup, options),
+      promptEditorInputElement: (container) =>
+        late(slots, 'promptEditorCore', (r) => r.promptEditorInputElement)(container),
+      promptEditorMarkupFromElement: (input) =>
+        late(slots, 'promptEditorCore', (r) => r.promptEditorMarkupFromElement)(input),
       renderNodeById: (nodeId) => renderNodeById(nodeId),
-      renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
-      normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
-      refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
-      setStatus: (message, options) => setStatus(message, options),
+      renderEdges: () => renderEdges(),
       markDirty: () => markDirty(),
       queueAutosave: () => queueAutosave(),
-      nowMs: () => Date.now(),
+      nowIso: () => new Date().toISOString(),
     }),
   );
 }

@@ -110,7 +110,8 @@ export function wirePromptEditor(context: WiringContext): void {
   // 6.
   const updateNodeGenerationField = late(slots, 'generationFieldSetter', (r) => r.updateNodeGenerationField);
   const refreshNodeConfigCreditLabel = late(slots, 'creditEstimate', (r) => r.refreshNodeConfigCreditLabel);
-  const updateNodePromptMarkup = late(slots, 'textNodeHelpers', (r) => r.updateNodePromptMarkup);
+  // Every editor change goes through the markup sync, which keeps the prompt tools in step.
+  const updateNodePromptMarkup = late(slots, 'promptMarkupSync', (r) => r.updateNodePromptMarkup);
   const applyImagePromptTool = createApplyImagePromptTool({
     documentRef: doc,
     getNodeById,

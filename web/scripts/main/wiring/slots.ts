@@ -58,6 +58,9 @@ import type { createModelCatalog } from '../../models/model-catalog.js';
 import type { createClipboardHelpers } from '../../shared/clipboard.js';
 import type { InternalTextWorkflowFlows } from '../../workspace/prompt-workflows/internal-text-workflow-runner.js';
 import type { PromptToolActionFlows } from '../../workspace/prompt-workflows/prompt-tool-actions.js';
+import type { ImagePromptToolFlows } from '../../workspace/prompt-workflows/image-prompt-tools.js';
+import type { PromptMarkupSyncFlows } from '../../workspace/prompt-workflows/prompt-markup-sync.js';
+import type { PromptToolRootFunctions } from './prompt-agents-wiring.js';
 import type { WorkflowPreparation } from '../../workspace/prompt-workflows/workflow-preparation.js';
 import type { createContextPasteHelpers } from '../../shared/context-paste.js';
 import type { createWorkspaceAssetPackCommands } from '../../workspace/asset-packs/asset-pack-commands.js';
@@ -461,6 +464,9 @@ export interface WiredSlots {
   internalTextWorkflow?: InternalTextWorkflowFlows;
   workflowPreparation?: WorkflowPreparation;
   promptAgentActions?: PromptToolActionFlows;
+  /** The image prompt tools with the root's creators and shared prompt functions. */
+  imagePromptTools?: ImagePromptToolFlows & PromptToolRootFunctions;
+  promptMarkupSync?: PromptMarkupSyncFlows;
   taskFollowUp?: TaskFollowUp;
   loadingBadges?: ReturnType<typeof createLoadingBadges<CanvasNodeRecord>>;
   promptTools?: PromptTools;
@@ -692,6 +698,8 @@ const WIRED_SLOT_NAMES = {
   internalTextWorkflow: true,
   workflowPreparation: true,
   promptAgentActions: true,
+  imagePromptTools: true,
+  promptMarkupSync: true,
 } satisfies { [K in keyof WiredSlots]-?: true };
 
 /** Every slot: those the wiring steps fill and those later features fill. */

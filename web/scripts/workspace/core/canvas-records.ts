@@ -181,6 +181,13 @@ export type StoredHistoryEntry = LooseRecord & {
   activeOptionIndex: number;
 };
 
+export interface HiddenPromptChipRecord {
+  id: string;
+  label: string;
+  token: string;
+  hidden: boolean;
+}
+
 export type CanvasNode = {
   id: string;
   type: string;
@@ -285,6 +292,8 @@ export type CanvasNode = {
   previewSmall: string;
   posterPreviewSmall: string;
   localPreviewSrc: string;
+  /** Chips kept in the prompt but drawn by no editor (the multi-angle view); absent when there are none. */
+  hiddenPromptChips?: HiddenPromptChipRecord[];
   localUploadToken: string;
   optionPreviewSmall: string[];
   disableThumbnail: boolean;

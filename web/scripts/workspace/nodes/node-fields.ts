@@ -4,6 +4,7 @@
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
 import type {
   CanvasNode,
+  HiddenPromptChipRecord,
   ImageCrop,
   LooseRecord,
   PanoramaView,
@@ -118,6 +119,16 @@ export function panoramaAngles(value: LooseRecord): PanoramaView {
     pitch: range(value.pitch, -90, 90, 0),
     hfov: range(value.hfov, 35, 110, 75),
   };
+}
+
+/** The stored hidden prompt chips: records with an id and a token, their texts kept and the flag read as given. */
+export function hiddenPromptChips(value: unknown): HiddenPromptChipRecord[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isRecord).flatMap((chip) => {
+    const id = text(chip.id).trim();
+    const token = text(chip.token);
+    return id && token ? [{ id, label: text(chip.label), token, hidden: chip.hidden === true }] : [];
+  });
 }
 
 export function review(value: unknown): SeedanceAssetReview | null {

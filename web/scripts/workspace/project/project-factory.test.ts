@@ -182,6 +182,20 @@ const rows: Row[] = [
     },
     { agentProjectFileSync: null },
   ],
+  [
+    'an image keeps its hidden prompt chips, dropping entries without an id or a token',
+    {},
+    'image',
+    {
+      hiddenPromptChips: [
+        { id: 'multi-angle', label: '多角度', token: '[[multi-angle:x]]', hidden: true, extra: 1 },
+        { id: '', token: '[[t]]' },
+        { id: 'y', token: '' },
+        'chip',
+      ],
+    },
+    { hiddenPromptChips: [{ id: 'multi-angle', label: '多角度', token: '[[multi-angle:x]]', hidden: true }] },
+  ],
 ];
 
 describe('createNode', () => {
@@ -231,6 +245,26 @@ describe('createNode', () => {
     const keys = Object.keys(node);
     expect(keys.slice(0, 8)).toEqual(['id', 'type', 'title', 'x', 'y', 'width', 'height', 'aspectRatio']);
     expect(keys.slice(-3)).toEqual(['imageAdjustments', 'imageFilterPreset', 'imageAdjustmentUpdatedAt']);
+  });
+});
+
+describe('hidden prompt chips', () => {
+  it('survive a load of the saved project, and a node without any has none', () => {
+    const { factory, ensureProject } = createCanvasModelHarness();
+    const chip = { id: 'multi-angle', label: '多角度', token: '[[multi-angle:x]]', hidden: true };
+    const saved = JSON.parse(
+      JSON.stringify({
+        id: 'p1',
+        canvas: {
+          nodes: [
+            factory.createNode('image', { id: 'a', hiddenPromptChips: [chip] }),
+            factory.createNode('image', { id: 'b' }),
+          ],
+        },
+      }),
+    ) as unknown;
+    const loaded = ensureProject(saved);
+    expect(loaded.canvas.nodes.map((node) => node.hiddenPromptChips)).toEqual([[chip], undefined]);
   });
 });
 

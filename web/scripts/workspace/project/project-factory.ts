@@ -23,6 +23,7 @@ import {
   TOOL_FIELDS,
   TOOL_FIELDS_B,
   agentProjectFileSync,
+  hiddenPromptChips,
   imageCrop,
   markEntrance,
   numberedTitle,
@@ -354,6 +355,8 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       });
     }
     if (type === 'image') {
+      const chips = hiddenPromptChips(partial.hiddenPromptChips);
+      if (chips.length) node.hiddenPromptChips = chips;
       node.imageAdjustments = copyRecord(partial.imageAdjustments) ?? {};
       node.imageFilterPreset = trimmed(partial.imageFilterPreset) || 'original';
       node.imageAdjustmentUpdatedAt = text(partial.imageAdjustmentUpdatedAt);

@@ -27,6 +27,7 @@ import {
   textPromptTool,
   textPromptToolToken,
 } from '../prompt/prompt-tools.js';
+import type { PromptSourceNode } from '../prompt/prompt-references.js';
 import type { WorkflowNode } from './internal-text-workflow-runner.js';
 
 /** The settings every fixed image-tool node starts with, laid over its source's. */
@@ -77,7 +78,7 @@ export interface ImagePromptToolDeps {
     options?: { markUserEdited?: boolean; clearActivePromptEditor?: boolean },
   ) => boolean;
   promptEditorMarkup: (
-    node: CanvasNode,
+    node: PromptSourceNode,
     options: { className: string; placeholder: string; dataAttrs: string },
   ) => string;
   syncPromptEditors: (nodeId: string, options: { skipActive: boolean }) => unknown;
@@ -413,7 +414,7 @@ export function createImagePromptToolFlows(deps: ImagePromptToolDeps) {
     deps.setStatus(next === 'en' ? '已切换到英文提示词' : '已切换到中文提示词');
   }
 
-  function seedanceNodeMarkup(target: CanvasNode): string {
+  function seedanceNodeMarkup(target: PromptSourceNode): string {
     const editor = deps.promptEditorMarkup(target, {
       className: 'seedance-story-editor',
       placeholder: STORY_PLACEHOLDER,
