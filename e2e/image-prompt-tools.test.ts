@@ -127,3 +127,92 @@ describe('more-menu tool nodes', () => {
     expect([created.type, created.promptMarkup]).toEqual(['text', '[[text-tool:image-analysis]] ']);
   });
 });
+
+async function openPromptTools(page: Page, nodeId: string): Promise<void> {
+  await node(page, nodeId).locator('.node-surface').click();
+  await page.waitForSelector(`[data-node-config-optimize-image-prompt="${nodeId}"]`);
+}
+
+const storedImage = (bodies: Json[], id: string) => lastNodes(bodies).find((entry) => entry.id === id) ?? {};
+
+describe('optimise and translate from the popover', () => {
+  it('a Midjourney node with a free ratio is enhanced on one hidden node, then compared both ways', async () => {
+    const address = await storePngResource(system, '参考图', '#553377');
+    const mj = source(address, {
+      prompt: '雨夜街头',
+      promptMarkup: '雨夜街头',
+      generation: { imageTextModelKey: 'midjourney:text-to-image', imageEditModelKey: 'midjourney:image-to-image' },
+    });
+    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [mj], edges: [] });
+    const page = await openWorkspacePage(system, projectId);
+    const bodies = autosaveBodies(page);
+    await openPromptTools(page, 'node_source');
+    await page.locator('[data-node-config-optimize-image-prompt="node_source"]').click();
+    await waitUntil(
+      () => page.locator('[data-node-config-optimize-image-prompt="node_source"]').textContent(),
+      (text) => text?.includes('优化中') === true,
+    );
+    await page.screenshot({ path: '/tmp/i79-optimising.png' });
+    await banner(page, 'Mid/Niji 提示词已增强');
+    const hiddenNodes = lastNodes(bodies).filter((entry) => entry.hiddenFromCanvas);
+    expect(hiddenNodes.map((entry) => [entry.title, entry.nodeKind])).toEqual([
+      ['Midjourney 提示词增强', 'mid-niji-prompt-enhancer'],
+    ]);
+    expect(String(hiddenNodes[0].midNijiPromptEnhanceRequest).split('\n')).toContain('Aspect ratio context: 1:1');
+    await waitUntil(
+      () => storedImage(bodies, 'node_source'),
+      (image) => image.midNijiPromptEnhanceStatus === 'completed',
+    );
+    expect(storedImage(bodies, 'node_source').prompt).toBe('雨夜街头, Midjourney style, aspect 1:1');
+    const compare = page.locator('[data-node-config-toggle-prompt-optimization="node_source"]');
+    await compare.click();
+    await waitUntil(
+      () => compare.getAttribute('title'),
+      (title) => title === '查看优化后',
+    );
+    await waitUntil(
+      () => storedImage(bodies, 'node_source').prompt,
+      (prompt) => prompt === '雨夜街头',
+    );
+    await page.screenshot({ path: '/tmp/i79-compare.png' });
+    await compare.click();
+    await waitUntil(
+      () => compare.getAttribute('title'),
+      (title) => title === '查看原文',
+    );
+  });
+
+  it('translates a Chinese prompt and switches between the two languages', async () => {
+    const address = await storePngResource(system, '参考图', '#335577');
+    const cat = source(address, { prompt: '一只橘猫坐在窗台上', promptMarkup: '一只橘猫坐在窗台上' });
+    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [cat], edges: [] });
+    const page = await openWorkspacePage(system, projectId);
+    const bodies = autosaveBodies(page);
+    await openPromptTools(page, 'node_source');
+    await page.locator('[data-node-config-translate-prompt="node_source"]').click();
+    await waitUntil(
+      () => storedImage(bodies, 'node_source'),
+      (image) => image.promptTranslationStatus === 'completed',
+    );
+    expect(storedImage(bodies, 'node_source')).toMatchObject({
+      prompt: '[EN] 一只橘猫坐在窗台上',
+      promptTranslationZh: '一只橘猫坐在窗台上',
+      promptTranslationEn: '[EN] 一只橘猫坐在窗台上',
+    });
+    const toggle = page.locator('[data-node-config-toggle-prompt-language="node_source"]');
+    await waitUntil(
+      () => toggle.textContent(),
+      (text) => text?.trim() === '中',
+    );
+    await page.screenshot({ path: '/tmp/i79-translated.png' });
+    await toggle.click();
+    await banner(page, '已切换到中文提示词');
+    const editor = page.locator('[data-prompt-editor="true"][data-node-id="node_source"] [data-prompt-editor-input]');
+    await waitUntil(
+      () => editor.textContent(),
+      (text) => text?.trim() === '一只橘猫坐在窗台上',
+    );
+    await page.locator('[data-node-config-toggle-prompt-language="node_source"]').click();
+    await banner(page, '已切换到英文提示词');
+  });
+});
