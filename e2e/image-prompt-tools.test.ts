@@ -216,3 +216,48 @@ describe('optimise and translate from the popover', () => {
     await banner(page, '已切换到英文提示词');
   });
 });
+
+describe('the multi-angle lock', () => {
+  it('a pasted multi-angle token locks the five controls and optimising does nothing; deleting it unlocks', async () => {
+    const { multiAnglePromptToken } = await import('../web/scripts/models/multi-angle-prompt.js');
+    const token = multiAnglePromptToken({ yaw: 30, pitch: 0, hfov: 60 });
+    const address = await storePngResource(system, '参考图', '#775533');
+    const mj = source(address, {
+      prompt: '猫',
+      promptMarkup: '猫',
+      generation: { imageTextModelKey: 'midjourney:text-to-image', imageEditModelKey: 'midjourney:image-to-image' },
+    });
+    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [mj], edges: [] });
+    const page = await openWorkspacePage(system, projectId);
+    await openPromptTools(page, 'node_source');
+    const input = page.locator('[data-prompt-editor="true"][data-node-id="node_source"] [data-prompt-editor-input]');
+    await input.click();
+    await page.keyboard.press('End');
+    await page.keyboard.insertText(token);
+    const controls = page.locator(
+      '[data-node-config-popover="true"] :is([data-image-node-menu-trigger="model"], [data-image-node-menu-trigger="size"], [data-node-config-optimize-image-prompt], [data-node-config-translate-prompt], [data-node-config-toggle-prompt-language])',
+    );
+    const states = () =>
+      controls.evaluateAll((elements) =>
+        elements.map((element) => [
+          element.classList.contains('is-locked'),
+          element.getAttribute('aria-disabled'),
+          element.getAttribute('title'),
+        ]),
+      );
+    const locked = ['is-locked', 'true', '由 /多角度编辑 锁定；删除提示词标签后可调整'];
+    await waitUntil(states, (rows) => rows.length === 5 && rows.every((row) => row[0] === true));
+    expect(await states()).toEqual(Array(5).fill([true, locked[1], locked[2]]));
+    await page.screenshot({ path: '/tmp/i79-locked.png' });
+    // An accepted press shows its status and "优化中" at once, within the click's own handler.
+    await page.locator('[data-node-config-optimize-image-prompt="node_source"]').dispatchEvent('click');
+    expect(await page.textContent('#statusBanner')).not.toContain('正在增强');
+    expect(await page.locator('[data-node-config-optimize-image-prompt="node_source"]').textContent()).not.toContain(
+      '优化中',
+    );
+    await input.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.insertText('猫');
+    await waitUntil(states, (rows) => rows.every((row) => row[0] === false && row[1] !== 'true' && row[2] === null));
+  });
+});
