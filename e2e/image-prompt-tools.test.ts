@@ -182,6 +182,34 @@ describe('optimise and translate from the popover', () => {
     );
   });
 
+  it('a GPT Image node gets the generic optimiser on an image-prompt-optimizer node', async () => {
+    const address = await storePngResource(system, '参考图', '#447755');
+    const gpt = source(address, {
+      prompt: '一只狐狸',
+      promptMarkup: '一只狐狸',
+      generation: {
+        imageTextModelKey: 'gpt-image-2.5-sunburst:text-to-image',
+        imageEditModelKey: 'gpt-image-2.5-sunburst:image-to-image',
+      },
+    });
+    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [gpt], edges: [] });
+    const page = await openWorkspacePage(system, projectId);
+    const bodies = autosaveBodies(page);
+    await openPromptTools(page, 'node_source');
+    await page.locator('[data-node-config-optimize-image-prompt="node_source"]').click();
+    await banner(page, '图片提示词已优化');
+    await waitUntil(
+      () => storedImage(bodies, 'node_source'),
+      (image) => image.midNijiPromptEnhanceStatus === 'completed',
+    );
+    expect(
+      lastNodes(bodies)
+        .filter((entry) => entry.hiddenFromCanvas)
+        .map((entry) => entry.nodeKind),
+    ).toEqual(['image-prompt-optimizer']);
+    expect(storedImage(bodies, 'node_source').prompt).toBe('一只狐狸（已优化，Chinese）');
+  });
+
   it('translates a Chinese prompt and switches between the two languages', async () => {
     const address = await storePngResource(system, '参考图', '#335577');
     const cat = source(address, { prompt: '一只橘猫坐在窗台上', promptMarkup: '一只橘猫坐在窗台上' });
