@@ -289,3 +289,20 @@ describe('the multi-angle lock', () => {
     await waitUntil(states, (rows) => rows.every((row) => row[0] === false && row[1] !== 'true' && row[2] === null));
   });
 });
+
+describe('script assistant body', () => {
+  it('shows the clapper head and the story field with its prompt editor', async () => {
+    const story = { id: 'node_story', type: 'text', nodeKind: 'seedance-story-prompt', title: '剧本', x: 100, y: 240 };
+    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [story], edges: [] });
+    const page = await openWorkspacePage(system, projectId);
+    const body = node(page, 'node_story');
+    await body.locator('[data-seedance-field="story"]').waitFor();
+    const text = await body.textContent();
+    for (const label of ['剧本助手', '配置在下方栏调整', '剧情文本']) expect(text).toContain(label);
+    expect(await body.locator('.seedance-story-icon svg').count()).toBe(1);
+    const editor = body.locator('[data-prompt-editor="true"][data-seedance-field="story"]');
+    expect(await editor.count()).toBe(1);
+    expect(await body.innerHTML()).toContain('粘贴剧本、段落或一句想拍的画面，输入 @ 可引用已连接图片');
+    await page.screenshot({ path: '/tmp/i79-story.png' });
+  });
+});
