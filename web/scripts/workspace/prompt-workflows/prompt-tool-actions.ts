@@ -319,17 +319,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
       if (!result) throw new Error('提示词增强结果为空');
       if (image) {
         if (!owned()) return;
-        const applied = !editedAfter(image.promptUserEditedAt, startMs);
-        recordPromptOptimizationResult(image, result, applied);
-        if (applied) {
-          image.prompt = result;
-          image.promptMarkup = result;
-        }
-        image.midNijiPromptEnhanceStatus = 'completed';
-        image.updatedAt = nowIso();
-        deps.renderNodeById(image.id);
-        deps.syncPromptEditors(image.id, { skipActive: false });
-        deps.renderNodeConfigPopover();
+        applyRewrittenPrompt(image, result, startMs);
         select(image);
       }
       saved('Mid/Niji 提示词已增强');
@@ -349,6 +339,22 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
     }
   }
 
+  // A rewritten prompt replaces the shown one unless the user typed since the run began;
+  // either way it is kept as the optimisation result.
+  function applyRewrittenPrompt(image: WorkflowNode, result: string, startMs: number): void {
+    const applied = !editedAfter(image.promptUserEditedAt, startMs);
+    recordPromptOptimizationResult(image, result, applied);
+    if (applied) {
+      image.prompt = result;
+      image.promptMarkup = result;
+    }
+    image.midNijiPromptEnhanceStatus = 'completed';
+    image.updatedAt = nowIso();
+    deps.renderNodeById(image.id);
+    deps.syncPromptEditors(image.id, { skipActive: false });
+    deps.renderNodeConfigPopover();
+  }
+
   async function runImagePromptOptimizerAction(nodeId: string): Promise<void> {
     const task = node(nodeId);
     if (!isKind(task, 'image-prompt-optimizer')) return;
@@ -366,17 +372,7 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
       if (!result) throw new Error('提示词优化结果为空');
       const image = linked(task, 'imagePromptOptimizeImageNodeId');
       if (!image || trimmedText(image.midNijiPromptEnhancePromptNodeId) !== task.id) return;
-      const applied = !editedAfter(image.promptUserEditedAt, startMs);
-      recordPromptOptimizationResult(image, result, applied);
-      if (applied) {
-        image.prompt = result;
-        image.promptMarkup = result;
-      }
-      image.midNijiPromptEnhanceStatus = 'completed';
-      image.updatedAt = nowIso();
-      deps.renderNodeById(image.id);
-      deps.syncPromptEditors(image.id, { skipActive: false });
-      deps.renderNodeConfigPopover();
+      applyRewrittenPrompt(image, result, startMs);
       saved('图片提示词已优化');
     } catch (error) {
       const message = errorMessage(error) || '提示词优化失败';
