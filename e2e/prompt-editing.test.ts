@@ -472,7 +472,8 @@ describe('the enlarged configuration', () => {
     await page.click(`${MODAL} [data-node-config-send="n1"]`);
     await page.waitForSelector(MODAL, { state: 'detached' });
     await waitForStatus(page, '已加入生成队列');
-    expect(workspace.creations).toHaveLength(1);
+    // The translation above runs as a text task of its own hidden node.
+    expect(workspace.creations.filter((creation) => creation.nodeId === 'n1')).toHaveLength(1);
   }, 120_000);
 
   it('still sends once when the popover has left the page while the modal is open', async () => {
