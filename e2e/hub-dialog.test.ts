@@ -185,10 +185,16 @@ describe('name dialogs', () => {
     }
     expect(await page.locator('.hub-dialog-overlay.visible').count()).toBe(1);
 
-    // A hub render while typing keeps the text.
+    // A hub render while typing keeps the text, the focus and the caret.
     await input.fill('  晨光短片 ');
     await page.evaluate(() => (window as any).__hubFlows.renderProjects());
     expect(await page.locator('[data-hub-dialog-input="create-project"]').inputValue()).toBe('  晨光短片 ');
+    expect(
+      await page.evaluate(() => {
+        const active = document.activeElement as HTMLInputElement;
+        return [active.getAttribute('data-hub-dialog-input'), active.selectionStart, active.selectionEnd];
+      }),
+    ).toEqual(['create-project', 7, 7]);
     expect(await confirm.isDisabled()).toBe(false);
 
     await page.locator('[data-hub-dialog-input="create-project"]').press('Enter');

@@ -1,7 +1,10 @@
 // An image node's prompt tools in chromium against a real runtime: the more menu's tool nodes beside the
 // image, read from the autosave bodies, with the banner's text and the undo of a refused tool.
+import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
+import { measureTextAnswerImage, simulatedTextAnswer } from '../cloud-sim/text-answers.js';
+import { selectNode, sim } from '../test-support/generation-workspace.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { animationFrames, waitUntil } from '../test-support/wait-until.js';
@@ -111,10 +114,11 @@ describe('more-menu tool nodes', () => {
     ]);
   });
 
-  it('图片解析 gives a text node with the analysis chip', async () => {
+  it('图片解析 gives a text node with the analysis chip; sending it analyses the attached image', async () => {
     const address = await storePngResource(system, '参考图', '#33aa66');
     const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [source(address)], edges: [] });
-    const page = await openWorkspacePage(system, projectId);
+    // Tall enough for the text node's popover below it.
+    const page = await openWorkspacePage(system, projectId, { viewport: { width: 1920, height: 1300 } });
     const bodies = autosaveBodies(page);
     await openMore(page);
     await pick(page, '[data-node-more-action="image-prompt-analysis"]');
@@ -125,6 +129,31 @@ describe('more-menu tool nodes', () => {
     );
     const created = lastNodes(bodies)[1];
     expect([created.type, created.promptMarkup]).toEqual(['text', '[[text-tool:image-analysis]] ']);
+
+    await selectNode(page, String(created.id));
+    await page.locator(`[data-node-config-send="${String(created.id)}"]`).click();
+    const measured = await measureTextAnswerImage(
+      await sharp({ create: { width: 160, height: 90, channels: 3, background: '#33aa66' } })
+        .png()
+        .toBuffer(),
+    );
+    const imageLine = simulatedTextAnswer({ step: 'image-prompt-analysis', prompt: '', images: [measured] })
+      .split('\n')
+      .at(-1)!;
+    expect(imageLine).toBe('@图片1：160×90，主色 #33AA66');
+    const analysed = await waitUntil(
+      () => lastNodes(bodies).find((entry) => entry.id === created.id) ?? {},
+      (entry) =>
+        String(entry.text ?? '')
+          .trim()
+          .endsWith(imageLine),
+      40_000,
+    );
+    const { tasks } = await sim(system, '/__sim/gateway');
+    const sent = (tasks as Json[]).find((task) => task.nodeId === created.id);
+    expect([sent?.taskType, sent?.executionMode]).toEqual(['text', 'multimodal-text']);
+    expect((sent?.assets as Json[]).map((asset) => [asset.nodeId, asset.type])).toEqual([['node_source', 'image']]);
+    expect(String(analysed.text)).not.toContain('[[text-tool:');
   });
 });
 
@@ -240,8 +269,185 @@ describe('optimise and translate from the popover', () => {
       () => editor.textContent(),
       (text) => text?.trim() === '一只橘猫坐在窗台上',
     );
+    await waitUntil(
+      () => storedImage(bodies, 'node_source'),
+      (image) => image.prompt === '一只橘猫坐在窗台上' && image.promptTranslationDisplayLanguage === 'zh',
+    );
     await page.locator('[data-node-config-toggle-prompt-language="node_source"]').click();
     await banner(page, '已切换到英文提示词');
+    await waitUntil(
+      () => storedImage(bodies, 'node_source'),
+      (image) => image.prompt === '[EN] 一只橘猫坐在窗台上' && image.promptTranslationDisplayLanguage === 'en',
+    );
+  });
+});
+
+describe('runs the user acts on meanwhile', () => {
+  const mjNode = (address: string) =>
+    source(address, {
+      prompt: '雨夜街头',
+      promptMarkup: '雨夜街头',
+      generation: { imageTextModelKey: 'midjourney:text-to-image', imageEditModelKey: 'midjourney:image-to-image' },
+    });
+  const editor = (page: Page) =>
+    page.locator('[data-prompt-editor="true"][data-node-id="node_source"] [data-prompt-editor-input]');
+  const hold = (steps: string[]) => sim(system, '/__sim/gateway', { holdSteps: steps });
+  const heldTask = (projectId: string, step: string) =>
+    waitUntil(
+      async () =>
+        ((await sim(system, '/__sim/gateway')).tasks as Json[]).find(
+          (task) => task.step === step && task.localProjectId === projectId,
+        ),
+      (task) => task?.status === 'processing',
+    );
+
+  /** Types at the end of the prompt, then leaves the field by pressing the empty canvas. */
+  async function typeAtEnd(page: Page, text: string): Promise<void> {
+    await editor(page).click();
+    await page.keyboard.press('End');
+    await page.keyboard.insertText(text);
+    await page.mouse.click(1300, 820);
+  }
+
+  it('the button rests disabled while held; an edit meanwhile stays, and compare shows the result', async () => {
+    const address = await storePngResource(system, '参考图', '#553377');
+    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [mjNode(address)], edges: [] });
+    const page = await openWorkspacePage(system, projectId);
+    const bodies = autosaveBodies(page);
+    await hold(['mid-niji-prompt-enhancer']);
+    try {
+      await openPromptTools(page, 'node_source');
+      const optimise = page.locator('[data-node-config-optimize-image-prompt="node_source"]');
+      await optimise.click();
+      await heldTask(projectId, 'mid-niji-prompt-enhancer');
+      expect([await optimise.isDisabled(), (await optimise.textContent())?.includes('优化中')]).toEqual([true, true]);
+      await page.screenshot({ path: '/tmp/i79-held.png' });
+      await typeAtEnd(page, '，霓虹');
+      await waitUntil(
+        () => storedImage(bodies, 'node_source').prompt,
+        (prompt) => prompt === '雨夜街头，霓虹',
+      );
+    } finally {
+      await hold([]);
+    }
+    const done = await waitUntil(
+      () => storedImage(bodies, 'node_source'),
+      (image) => image.midNijiPromptEnhanceStatus === 'completed',
+      40_000,
+    );
+    expect(done).toMatchObject({
+      prompt: '雨夜街头，霓虹',
+      promptOptimizationDisplay: 'source',
+      promptOptimizationResult: '雨夜街头, Midjourney style, aspect 1:1',
+    });
+    expect(lastNodes(bodies).filter((entry) => entry.hiddenFromCanvas)).toHaveLength(1);
+    await openPromptTools(page, 'node_source');
+    await page.locator('[data-node-config-toggle-prompt-optimization="node_source"]').click();
+    await waitUntil(
+      () => editor(page).textContent(),
+      (text) => text?.replace(/[\u200b\u00a0]/g, ' ').trim() === '雨夜街头, Midjourney style, aspect 1:1',
+    );
+    await waitUntil(
+      () => storedImage(bodies, 'node_source').prompt,
+      (prompt) => prompt === '雨夜街头, Midjourney style, aspect 1:1',
+    );
+  });
+
+  it('an edit during a translation keeps both versions and says the translation was not applied', async () => {
+    const address = await storePngResource(system, '参考图', '#335577');
+    const cat = source(address, { prompt: '一只橘猫坐在窗台上', promptMarkup: '一只橘猫坐在窗台上' });
+    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [cat], edges: [] });
+    const page = await openWorkspacePage(system, projectId);
+    const bodies = autosaveBodies(page);
+    await hold(['prompt-translator']);
+    try {
+      await openPromptTools(page, 'node_source');
+      await page.locator('[data-node-config-translate-prompt="node_source"]').click();
+      await waitUntil(
+        () => page.locator('[data-node-config-translate-prompt="node_source"]').textContent(),
+        (text) => text?.includes('翻译中') === true,
+      );
+      await heldTask(projectId, 'prompt-translator');
+      await typeAtEnd(page, '，晒太阳');
+    } finally {
+      await hold([]);
+    }
+    await banner(page, '提示词已修改，本次翻译未覆盖');
+    const kept = await waitUntil(
+      () => storedImage(bodies, 'node_source'),
+      (image) => image.promptTranslationStatus === '' && image.prompt === '一只橘猫坐在窗台上，晒太阳',
+      40_000,
+    );
+    expect([kept.promptTranslationZh, kept.promptTranslationEn]).toEqual(['一只橘猫坐在窗台上', '']);
+  });
+
+  it('a reload during a held enhancement ends completed through task tracking', async () => {
+    const address = await storePngResource(system, '参考图', '#775533');
+    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [mjNode(address)], edges: [] });
+    const page = await openWorkspacePage(system, projectId);
+    const bodies = autosaveBodies(page);
+    await hold(['mid-niji-prompt-enhancer']);
+    try {
+      await openPromptTools(page, 'node_source');
+      await page.locator('[data-node-config-optimize-image-prompt="node_source"]').click();
+      await heldTask(projectId, 'mid-niji-prompt-enhancer');
+      await waitUntil(
+        () => lastNodes(bodies).find((entry) => entry.hiddenFromCanvas)?.taskInfo?.taskId,
+        (taskId) => Boolean(taskId),
+      );
+      await page.reload();
+      await page.waitForSelector('#workspaceView.active');
+      await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    } finally {
+      await hold([]);
+    }
+    const done = await waitUntil(
+      () => storedImage(bodies, 'node_source'),
+      (image) => image.midNijiPromptEnhanceStatus === 'completed',
+      40_000,
+    );
+    expect(done.prompt).toBe('雨夜街头, Midjourney style, aspect 1:1');
+    await waitUntil(
+      () => node(page, 'node_source').textContent(),
+      (text) => text !== null,
+    );
+  });
+});
+
+describe('a narrow window', () => {
+  it('keeps the prompt tools of a translated and optimised node inside 480 px', async () => {
+    const address = await storePngResource(system, '参考图', '#446688');
+    const done = source(address, {
+      x: 40,
+      width: 320,
+      height: 180,
+      prompt: '[EN] 雨夜街头',
+      promptMarkup: '[EN] 雨夜街头',
+      promptTranslationZh: '雨夜街头',
+      promptTranslationEn: '[EN] 雨夜街头',
+      promptTranslationStatus: 'completed',
+      promptTranslationDisplayLanguage: 'en',
+      promptOptimizationSource: '雨夜',
+      promptOptimizationResult: '[EN] 雨夜街头',
+      promptOptimizationDisplay: 'result',
+      midNijiPromptEnhanceStatus: 'completed',
+      generation: { imageTextModelKey: 'midjourney:text-to-image', imageEditModelKey: 'midjourney:image-to-image' },
+    });
+    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [done], edges: [] });
+    const page = await openWorkspacePage(system, projectId, { viewport: { width: 480, height: 900 } });
+    await openPromptTools(page, 'node_source');
+    const tools = page.locator(
+      '[data-node-config-popover="true"] :is([data-node-config-optimize-image-prompt], [data-node-config-toggle-prompt-optimization], [data-node-config-translate-prompt], [data-node-config-toggle-prompt-language])',
+    );
+    const boxes = await tools.evaluateAll((elements) =>
+      elements.map((element) => {
+        const box = element.getBoundingClientRect();
+        return { left: box.left, right: box.right, fits: element.scrollWidth <= element.clientWidth + 1 };
+      }),
+    );
+    expect(boxes).toHaveLength(4);
+    for (const { left, right, fits } of boxes) expect([left >= 0, right <= 480, fits]).toEqual([true, true, true]);
+    await page.screenshot({ path: '/tmp/i79-narrow.png' });
   });
 });
 

@@ -112,13 +112,20 @@ export function createHubDialogFlows(options: HubDialogFlowOptions) {
       overlay.replaceChildren();
       return;
     }
+    // A render while the user types in the field keeps the focus and the caret where they were.
+    const active = doc.activeElement as HTMLInputElement | null;
+    const typing = active?.matches?.('[data-hub-dialog-input]') && overlay.contains(active) ? active : null;
+    const caret = typing ? [typing.selectionStart, typing.selectionEnd] : null;
     overlay.innerHTML = hubDialogMarkup({ escapeHtml, icon, folderIds: folderIdSet() }, record);
     overlay.hidden = false;
     overlay.classList.add('visible');
     if (record.type === 'delete') overlay.querySelector<HTMLElement>('[data-deletion-cancel]')?.focus();
     updateHubDialogInputState();
     const input = overlay.querySelector<HTMLInputElement>('[data-hub-dialog-input]');
-    if (input)
+    if (input && caret) {
+      input.focus();
+      input.setSelectionRange(caret[0], caret[1]);
+    } else if (input)
       requestFrame(() => {
         if (!input.isConnected) return;
         input.focus();

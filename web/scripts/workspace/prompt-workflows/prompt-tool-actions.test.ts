@@ -410,6 +410,20 @@ describe('enhancement, optimisation and translation', () => {
     expect(statuses).toEqual([['提示词已修改，本次翻译未覆盖', false]]);
   });
 
+  it('keeps a pair task tracking stored first, with the language the user switched to since', async () => {
+    const { flows, nodes, statuses } = translator('原文', 'zh');
+    Object.assign(nodes.get('pic')!, {
+      promptTranslationZh: '原文',
+      promptTranslationEn: '译文',
+      promptTranslationStatus: 'completed',
+      promptTranslationPromptNodeId: '',
+      promptTranslationDisplayLanguage: 'zh',
+    });
+    await flows.runPromptTranslatorAction('tr');
+    expect(nodes.get('pic')).toMatchObject({ prompt: '原文', promptTranslationDisplayLanguage: 'zh' });
+    expect(statuses).toEqual([['提示词已翻译', false]]);
+  });
+
   it.each([
     [
       'a Chinese source',

@@ -411,6 +411,19 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
       const language =
         (task.promptTranslationSourceLanguage || image?.promptTranslationSourceLanguage) === 'en' ? 'en' : 'zh';
       if (image) {
+        const zh = language === 'zh' ? source : result;
+        const en = language === 'en' ? source : result;
+        // Task tracking may have stored this very answer first, and the user may have switched
+        // languages since: the stored pair stands.
+        const storedAlready =
+          trimmedText(image.promptTranslationPromptNodeId) !== task.id &&
+          image.promptTranslationStatus === 'completed' &&
+          image.promptTranslationZh === zh &&
+          image.promptTranslationEn === en;
+        if (storedAlready) {
+          saved('提示词已翻译');
+          return;
+        }
         const visible = (image.promptMarkup || image.prompt || '').trim();
         if (visible && source && visible !== source) {
           image.promptTranslationStatus = '';
@@ -423,8 +436,8 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
         }
         image.promptTranslationSourceText = source;
         image.promptTranslationSourceLanguage = language;
-        image.promptTranslationZh = language === 'zh' ? source : result;
-        image.promptTranslationEn = language === 'en' ? source : result;
+        image.promptTranslationZh = zh;
+        image.promptTranslationEn = en;
         image.promptTranslationDisplayLanguage = language === 'zh' ? 'en' : 'zh';
         image.promptTranslationStatus = 'completed';
         image.promptTranslationPromptNodeId = '';
