@@ -151,6 +151,10 @@ describe('signed upload', () => {
         };
       }) as never,
     });
+    // A descriptor closed twice warns; the second close can end a descriptor reused meanwhile.
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.message);
+    process.on('warning', onWarning);
     try {
       const started = Date.now();
       await expect(
@@ -171,7 +175,11 @@ describe('signed upload', () => {
       await expect(
         refusing.uploadFileToSignedUrl({ url: `${base}/put` }, { localPath: file, size: 2048 }),
       ).rejects.toMatchObject({ code: 'outgoing_address_refused' });
+      // Warnings are emitted on the next tick.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(warnings.filter((message) => message.includes('File descriptor'))).toEqual([]);
     } finally {
+      process.off('warning', onWarning);
       await close();
       fs.rmSync(dir, { recursive: true, force: true });
     }

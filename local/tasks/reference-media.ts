@@ -4,7 +4,6 @@
 // of the same resource by an earlier task of the project is reused while it
 // is younger than 23 hours and still answers. Nothing may leave the pass still
 // pointing at the local library.
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { createLocalError, errorStatus, isRecord, type LocalError } from '../../backend/errors.js';
@@ -405,7 +404,9 @@ export function createReferenceMediaMaterializer(deps: ReferenceMediaDeps) {
       headers['Content-Length'] = String(size);
     const idle = createIdleAbort(uploadIdleMs);
     let readFailure: unknown = null;
-    const file = fs.createReadStream('', { fd: handle.fd, autoClose: false });
+    // The stream reads through the handle itself: its raw descriptor closed apart from the handle
+    // would be closed twice, and the second close can hit a descriptor reused meanwhile.
+    const file = handle.createReadStream({ autoClose: false });
     file.on('error', (error) => {
       readFailure = error;
     });
