@@ -2,6 +2,7 @@
 // footer patch and the typing guard, entry and exit, and the floating footer menu beside it.
 import { trimmedText } from '../../../../backend/text.js';
 import { centreInsideLayer, FLOATING_SURFACE_MARGIN } from '../core/floating-surfaces.js';
+import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
 import { createNodeConfigFloatingMenu } from './node-config-floating-menu.js';
 import type { FormNode } from './node-config-pieces.js';
 import { canAnimate, prefersReducedMotion, readRootScale, type PopoverPage } from './popover-motion.js';
@@ -40,7 +41,7 @@ export interface PopoverShellOptions {
 }
 
 function isSeedancePromptNode(node: FormNode | null | undefined): boolean {
-  return node?.type === 'text' && trimmedText(node.nodeKind) === 'seedance-story-prompt';
+  return node?.type === 'text' && trimmedText(node.nodeKind) === SEEDANCE_NODE_KIND;
 }
 
 export function createNodeConfigPopoverHelpers(forms: NodeConfigFormRenderers) {

@@ -12,7 +12,8 @@ import {
   type PromptToolContext,
   type SourceCardItem,
 } from './node-config-pieces.js';
-import { createTextConfigForms, type SeedanceSettings, type SeedanceTables } from './text-config-forms.js';
+import type { SeedanceSettings } from '../prompt-agents/seedance-prompt-requests.js';
+import { createTextConfigForms, type SeedanceTables } from './text-config-forms.js';
 import {
   createVideoConfigForm,
   type ReviewControlState,

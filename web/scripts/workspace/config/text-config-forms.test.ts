@@ -4,7 +4,8 @@ import { readStandInProviderSettings } from '../../../../test-support/stand-in-s
 import { createNodeConfigRig } from '../../../../test-support/node-config-rig.js';
 import type { FormNode } from './node-config-pieces.js';
 import type { NodeConfigRenderingDeps } from './node-config-rendering.js';
-import { seedanceOptionLabel, seedanceShortOptionLabel, type SeedanceSettings } from './text-config-forms.js';
+import type { SeedanceSettings } from '../prompt-agents/seedance-prompt-requests.js';
+import { seedanceOptionLabel, seedanceShortOptionLabel } from './text-config-forms.js';
 
 let payload: Record<string, unknown>;
 beforeAll(async () => {
@@ -30,7 +31,7 @@ const TABLES: Partial<NodeConfigRenderingDeps> = {
     duration: '10秒',
     aspect: '9:16',
     outputMode: '简易分镜',
-    ...(value as SeedanceSettings),
+    ...(value as Partial<SeedanceSettings>),
   }),
 };
 
@@ -43,7 +44,7 @@ function render(node: FormNode, options: { menu?: string; overrides?: Partial<No
   return holder;
 }
 
-const storyNode = (settings: SeedanceSettings = {}): FormNode => ({
+const storyNode = (settings: Partial<SeedanceSettings> = {}): FormNode => ({
   id: 'story',
   type: 'text',
   nodeKind: 'seedance-story-prompt',

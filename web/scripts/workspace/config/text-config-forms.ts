@@ -3,20 +3,12 @@ import { trimmedText } from '../../../../backend/text.js';
 import type { ImageSourceItem } from '../../models/image-generation-context.js';
 import type { FooterMenuDeps } from '../../models/generation-config-menus.js';
 import type { ModelCatalogItem } from '../../models/model-records.js';
+import { SEEDANCE_NODE_KIND, type SeedanceSettings } from '../prompt-agents/seedance-prompt-requests.js';
 import type { PromptEditorMarkup } from './image-config-form.js';
 import type { FormNode, NodeConfigPieces } from './node-config-pieces.js';
 
 /** One choice of a story-prompt table: plain text is its own key and label. */
 export type SeedanceChoice = string | { value?: unknown; key?: unknown; label?: unknown };
-
-export interface SeedanceSettings {
-  preset?: unknown;
-  visualStyle?: unknown;
-  viewpoint?: unknown;
-  duration?: unknown;
-  aspect?: unknown;
-  outputMode?: unknown;
-}
 
 /** The story-prompt tables; each is optional, a missing one offers no choices. */
 export interface SeedanceTables {
@@ -78,7 +70,7 @@ export function createTextConfigForms(deps: TextConfigFormDeps) {
   }
 
   function renderTextNodeConfigForm(node: FormNode): string {
-    if (trimmedText(node.nodeKind) === 'seedance-story-prompt') return renderSeedancePromptNodeConfigForm(node);
+    if (trimmedText(node.nodeKind) === SEEDANCE_NODE_KIND) return renderSeedancePromptNodeConfigForm(node);
     const normalized = deps.normalizeGenerationSettings('text', node.generation) as { modelKey?: unknown };
     const modelKey = trimmedText(normalized.modelKey);
     const catalog = deps.providerCatalogList('text', 'text');
@@ -133,7 +125,7 @@ export function createTextConfigForms(deps: TextConfigFormDeps) {
     return deps.renderGenericFooterMenu(kind, entries, { field, panelClass: `seedance-menu wide ${kind}` });
   }
 
-  function seedanceSpecMenuMarkup(settings: SeedanceSettings): string {
+  function seedanceSpecMenuMarkup(settings: Partial<SeedanceSettings>): string {
     const button = (field: string, value: string, inner: string, current: unknown, extraClass = '', extra = '') => {
       const active = value === trimmedText(current);
       return (
@@ -189,7 +181,7 @@ export function createTextConfigForms(deps: TextConfigFormDeps) {
   }
 
   function renderSeedancePromptNodeConfigForm(node: FormNode): string {
-    const settings: SeedanceSettings = deps.normalizeSeedanceSettings?.(node.seedanceSettings) ?? {};
+    const settings: Partial<SeedanceSettings> = deps.normalizeSeedanceSettings?.(node.seedanceSettings) ?? {};
     const sources = deps.sourceSnapshotForPromptEditor?.(node.id) ?? [];
     const presets = deps.seedanceDirectorPresets ?? [];
     const styles = deps.seedanceVisualStyles ?? [];

@@ -1,5 +1,7 @@
 // New nodes and edges: adding a node from a menu, the audio input rules,
 // connecting one or many nodes, and the node made from an edge drop.
+import { SEEDANCE_DEFAULTS } from '../prompt-agents/seedance-prompt-config.js';
+import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
 import {
   canvasLists,
   isObject,
@@ -32,20 +34,13 @@ const EDGE_DROP_TYPES: Readonly<Record<string, NewNodeType>> = {
 /** The script assistant's seed; always a text node. */
 export const SCRIPT_ASSISTANT_SEED = Object.freeze({
   title: '剧本助手',
-  nodeKind: 'seedance-story-prompt',
+  nodeKind: SEEDANCE_NODE_KIND,
   width: 420,
   height: 300,
   text: '',
   textHtml: '',
   prompt: '',
-  seedanceSettings: Object.freeze({
-    preset: 'general',
-    visualStyle: '真实电影摄影',
-    viewpoint: '电影镜头',
-    duration: '10秒',
-    aspect: '9:16',
-    outputMode: '简易分镜',
-  }),
+  seedanceSettings: SEEDANCE_DEFAULTS,
 });
 
 const MAX_AUDIO_REFERENCES = 3;

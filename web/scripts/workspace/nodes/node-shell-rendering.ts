@@ -1,6 +1,7 @@
 // The shell around a node's body: caption, handles, mode and type toolbars, upload chip, status badge, the
 // loading and failed bodies, the panorama view button and the deleted-resource notice.
 import { reviewApprovedForNode } from '../tasks/reviewed-assets.js';
+import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { NodeUiPreset } from './node-presenters.js';
@@ -80,7 +81,6 @@ export interface NodeShellDeps extends Pick<
   renderStoryboardSplitToolbar?: ModeRenderer;
 }
 
-const STORY_PROMPT = 'seedance-story-prompt';
 const PANORAMA = 'panorama-generation';
 const LOCAL_RESOURCE_ID = /^\/api\/local-resources\/(local_resource_[0-9a-f-]+)/i;
 const LOADER_BALLS = [
@@ -99,7 +99,7 @@ export function shellZoom(value: unknown): number {
 }
 
 export function isStoryPromptNode(node: RenderNode): boolean {
-  return node.type === 'text' && trimmedText(node.nodeKind) === STORY_PROMPT;
+  return node.type === 'text' && trimmedText(node.nodeKind) === SEEDANCE_NODE_KIND;
 }
 
 export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
@@ -193,7 +193,7 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
 
   function typeToolbar(node: RenderNode, mediaSource: string): string {
     if (node.type === 'text') {
-      return trimmedText(node.nodeKind) === STORY_PROMPT ? '' : (deps.buildTextNodeToolbarMarkup?.(node) ?? '');
+      return trimmedText(node.nodeKind) === SEEDANCE_NODE_KIND ? '' : (deps.buildTextNodeToolbarMarkup?.(node) ?? '');
     }
     const branchOnly = !mediaSource;
     if (branchOnly && !hasHistoryState(node)) return '';

@@ -3,6 +3,7 @@
 // finished result into its text node, and the one derived script-assistant node.
 import { trimmedText } from '../../../../backend/text.js';
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
+import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
 import {
   INTERNAL_TEXT_WORKFLOW_STEPS,
   internalTextWorkflowLabel,
@@ -46,7 +47,7 @@ const textKind =
   (node: SyncNode | null | undefined): boolean =>
     trimmedText(node?.type) === 'text' && kinds.includes(trimmedText(node?.nodeKind));
 
-export const isSeedanceNode = textKind('seedance-story-prompt');
+export const isSeedanceNode = textKind(SEEDANCE_NODE_KIND);
 export const isCharacterTurnaroundNode = textKind('character-turnaround-prompt');
 export const isSceneTurnaroundNode = textKind('scene-turnaround-prompt');
 export const isImagePromptAnalysisNode = textKind('image-prompt-analysis');

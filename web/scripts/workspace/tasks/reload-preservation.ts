@@ -4,6 +4,7 @@
 // step changes only the reloaded copy, in place.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
 import { reconcileCompletedTaskForNode } from './completed-task-reconciliation.js';
 import { isRegionEditTask } from './region-edit-results.js';
 import { nodeHistoryContainsTask, taskProjectId, taskStatusRank, taskUpdatedTimestamp } from './task-cache.js';
@@ -217,7 +218,7 @@ export function createReloadPreservation(options: ReloadPreservationOptions) {
       const keepAgent = shouldPreservePromptAgentImageState(local, remote);
       const visibleStory =
         remote.type === 'text' &&
-        trimmedText(remote.nodeKind) === 'seedance-story-prompt' &&
+        trimmedText(remote.nodeKind) === SEEDANCE_NODE_KIND &&
         remote.hiddenFromCanvas !== true;
       if (visibleStory && !keepTask && !keepAgent) {
         state.activeGenerationShellByNodeId?.delete(id);
