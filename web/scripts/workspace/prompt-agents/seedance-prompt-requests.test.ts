@@ -35,7 +35,9 @@ import {
   SEEDANCE_FPV_PATH_PRESET,
   SEEDANCE_NODE_KIND,
   seedanceFpvPathFinalFormatText,
+  seedanceFpvPathGuideText,
   seedanceFpvPathSpeedGuide,
+  seedanceOutputModeRule,
   seedancePromptSystemText,
   seedanceSettingGuideText,
 } from './seedance-prompt-requests.js';
@@ -269,6 +271,7 @@ describe('tables', () => {
   ] as const)('the %s template has %i lines, the four sections and the sound line', (mode, count, shots, pictures) => {
     const lines = linesOf(SEEDANCE_OUTPUT_MODE_RULES[mode]);
     expect(lines).toHaveLength(count);
+    expect(lines[0].startsWith('必须使用固定的四段结构')).toBe(true);
     expect(lines[1]).toBe('【基础设定】');
     expect(lines).toContain(SOUND_LINE);
     const headingsAndFields = lines.slice(1).map((line) => /^(【[^】]+】|[^：]+：)/.exec(line)?.[1] ?? line);
@@ -332,6 +335,78 @@ describe('tables', () => {
     const frozenDeep = (value: unknown): boolean =>
       !value || typeof value !== 'object' || (Object.isFrozen(value) && Object.values(value).every(frozenDeep));
     for (const table of Object.values(config)) expect(frozenDeep(table)).toBe(true);
+  });
+});
+
+describe('request layout', () => {
+  it('step 2 runs rules, step, length, guide with the output mode, path, answers, story, task, dimensions, output', () => {
+    const request = buildSeedanceStoryAnalysisRequest({ story: '  女主回头 ', referenceAnalysis: ' 参考结论 ' });
+    const blocks = request.split('\n\n').map((block) => linesOf(block)[0]);
+    expect(blocks.slice(1)).toEqual([
+      '规则：',
+      '当前是隐藏内部流程第 2 步：解析剧情文本。',
+      expect.stringMatching(/^输出长度：最多约 6000 个中文字符。./),
+      `任务定位：${SEEDANCE_PROMPT_MODULES.general.optimizer.label}`,
+      // off the FPV path its guide line stands empty
+      '输出模式：简易分镜',
+      '工作路径：快速路径',
+      '参考素材分析结果：',
+      '用户剧情：',
+      '任务：',
+      '剧情拆解维度：',
+      '输出要求：',
+    ]);
+    expect(section(request, '参考素材分析结果：')).toBe('参考素材分析结果：\n参考结论');
+    expect(section(request, '用户剧情：')).toBe('用户剧情：\n女主回头');
+    expect(linesOf(section(request, '任务定位：')).slice(-2)).toEqual([
+      '画幅：9:16',
+      `画幅构图提示：${SEEDANCE_ASPECT_GUIDES['9:16']}`,
+    ]);
+    expect(linesOf(section(request, '剧情拆解维度：')).slice(1)).toEqual(
+      SEEDANCE_STORY_ANALYSIS_DIMENSIONS.map((line, index) => `${index + 1}. ${line}`),
+    );
+    expect(section(buildSeedanceStoryAnalysisRequest({}), '参考素材分析结果：')).toBe(
+      '参考素材分析结果：\n无参考素材分析结果。',
+    );
+  });
+
+  it('the single-shot request carries the mode template after its format line and the twenty requirements last', () => {
+    const request = buildSeedancePromptRequest({ settings: { outputMode: '高级分镜' } });
+    expect(request).toContain(`当前输出格式：高级分镜\n${SEEDANCE_OUTPUT_MODE_RULES['高级分镜']}\n\n用户剧情：\n`);
+    expect(request).toContain('用户剧情：\n请根据上游文本或参考素材生成一个清晰的 Seedance 视频提示词。');
+    expect(
+      request.endsWith(
+        `生成要求：\n${SEEDANCE_AGENT_PROMPT_CONFIG.finalRequirements.map((item, index) => `${index + 1}. ${item}`).join('\n')}`,
+      ),
+    ).toBe(true);
+    const order = [
+      '用户剧情：',
+      '参考素材：',
+      '内部工作流：',
+      '参考素材分析维度：',
+      '剧情拆解维度：',
+      '生成要求：',
+    ].map((heading) => linesOf(request).indexOf(heading));
+    expect(order.every((at, index) => at > 0 && (index === 0 || at > order[index - 1]))).toBe(true);
+  });
+});
+
+describe('output rules and fall-backs', () => {
+  it.each([
+    ['', SEEDANCE_OUTPUT_MODE_RULES['简易分镜']],
+    [' 一镜到底 ', SEEDANCE_OUTPUT_MODE_RULES['一镜到底']],
+  ])('the rule of %j is its template', (mode, rule) => {
+    expect(seedanceOutputModeRule(mode)).toBe(rule);
+  });
+
+  it('a mode without a template gets one sentence naming it; a missing guide gets its hint', () => {
+    expect(seedanceOutputModeRule('自由格式')).toMatch(/^[^\n]*“自由格式”[^\n]*$/);
+    const resolved = { ...resolveSeedancePromptModules({}), visualStyleGuide: '', aspectGuide: '' };
+    const lines = linesOf(seedanceSettingGuideText(resolved));
+    const hint = (label: string) => lines.find((line) => line.startsWith(label))?.slice(label.length) ?? '';
+    expect(hint('视觉执行提示：')).not.toBe('');
+    expect(hint('画幅构图提示：')).not.toBe('');
+    expect(hint('视角执行提示：')).toBe(SEEDANCE_VIEWPOINT_GUIDES['电影镜头']);
   });
 });
 
@@ -409,6 +484,20 @@ describe('FPV path', () => {
     expect(rules).toHaveLength(count);
     expect(rules.map((rule) => rule.split('. ')[0])).toEqual(rules.map((_rule, index) => String(index + 1)));
     expect(rules.some((rule) => rule.includes(SOUND_RULE_PHRASE))).toBe(count === 12);
+  });
+
+  it('the FPV guide follows the setting guide with nine rules, the last naming the aspect and look', () => {
+    const lines = linesOf(
+      buildSeedanceStoryAnalysisRequest({ settings: { ...FPV, aspect: '16:9', visualStyle: '低照度阴影' } }),
+    );
+    const at = lines.indexOf('FPV 路径运镜专用规则：');
+    expect(lines[at - 1]).toBe(`画幅构图提示：${SEEDANCE_ASPECT_GUIDES['16:9']}`);
+    const rules = lines.slice(at + 1, at + 10);
+    expect(rules.map((rule) => rule.split('. ')[0])).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9']);
+    expect(rules[8]).toContain('16:9');
+    expect(rules[8]).toContain('低照度阴影');
+    expect(lines[at + 10]).toBe('输出模式：一镜到底');
+    expect(seedanceFpvPathGuideText(resolveSeedancePromptModules({}))).toBe('');
   });
 
   it('"高级分镜" on the FPV path is overridden to one take, names the choice, and ends with the FPV format', () => {
