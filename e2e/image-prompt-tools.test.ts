@@ -39,6 +39,18 @@ const source = (address: string, extra: Json = {}): Json => ({
   ...extra,
 });
 
+/** The source image, its fields made from the stored picture's address, alone in a new project open in a page. */
+async function openSource(
+  colour: string,
+  fields: (address: string) => Json = (address) => source(address),
+  viewport?: { width: number; height: number },
+) {
+  const address = await storePngResource(system, '参考图', colour);
+  const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [fields(address)], edges: [] });
+  const page = await openWorkspacePage(system, projectId, viewport ? { viewport } : {});
+  return { projectId, page, bodies: autosaveBodies(page) };
+}
+
 const node = (page: Page, id: string) => page.locator(`#canvasNodesLayer > [data-node-id="${id}"]`);
 const banner = (page: Page, text: string) =>
   waitUntil(
@@ -60,10 +72,7 @@ async function pick(page: Page, selector: string): Promise<void> {
 
 describe('more-menu tool nodes', () => {
   it('色彩板生成 places a wired palette image node 96 right of the source, selected', async () => {
-    const address = await storePngResource(system, '参考图', '#3366aa');
-    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [source(address)], edges: [] });
-    const page = await openWorkspacePage(system, projectId);
-    const bodies = autosaveBodies(page);
+    const { page, bodies } = await openSource('#3366aa');
     await openMore(page);
     await pick(page, '[data-node-more-action="color-palette-board"]');
     await banner(page, '已创建色彩板图片节点');
@@ -89,10 +98,7 @@ describe('more-menu tool nodes', () => {
   });
 
   it('人物四视图 → 竖版 and the 场景生成 item give their tool nodes', async () => {
-    const address = await storePngResource(system, '参考图', '#aa6633');
-    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [source(address)], edges: [] });
-    const page = await openWorkspacePage(system, projectId);
-    const bodies = autosaveBodies(page);
+    const { page, bodies } = await openSource('#aa6633');
     await openMore(page);
     await page.locator('[data-node-more-action="character-turnaround"]:visible').first().hover();
     await pick(page, '[data-node-more-action="character-turnaround-layout"][data-node-more-layout="portrait"]');
@@ -115,11 +121,8 @@ describe('more-menu tool nodes', () => {
   });
 
   it('图片解析 gives a text node with the analysis chip; sending it analyses the attached image', async () => {
-    const address = await storePngResource(system, '参考图', '#33aa66');
-    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [source(address)], edges: [] });
     // Tall enough for the text node's popover below it.
-    const page = await openWorkspacePage(system, projectId, { viewport: { width: 1920, height: 1300 } });
-    const bodies = autosaveBodies(page);
+    const { page, bodies } = await openSource('#33aa66', (address) => source(address), { width: 1920, height: 1300 });
     await openMore(page);
     await pick(page, '[data-node-more-action="image-prompt-analysis"]');
     await banner(page, '已创建图片解析文本节点');
@@ -166,15 +169,13 @@ const storedImage = (bodies: Json[], id: string) => lastNodes(bodies).find((entr
 
 describe('optimise and translate from the popover', () => {
   it('a Midjourney node with a free ratio is enhanced on one hidden node, then compared both ways', async () => {
-    const address = await storePngResource(system, '参考图', '#553377');
-    const mj = source(address, {
-      prompt: '雨夜街头',
-      promptMarkup: '雨夜街头',
-      generation: { imageTextModelKey: 'midjourney:text-to-image', imageEditModelKey: 'midjourney:image-to-image' },
-    });
-    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [mj], edges: [] });
-    const page = await openWorkspacePage(system, projectId);
-    const bodies = autosaveBodies(page);
+    const { page, bodies } = await openSource('#553377', (address) =>
+      source(address, {
+        prompt: '雨夜街头',
+        promptMarkup: '雨夜街头',
+        generation: { imageTextModelKey: 'midjourney:text-to-image', imageEditModelKey: 'midjourney:image-to-image' },
+      }),
+    );
     await openPromptTools(page, 'node_source');
     await page.locator('[data-node-config-optimize-image-prompt="node_source"]').click();
     await waitUntil(
@@ -212,18 +213,16 @@ describe('optimise and translate from the popover', () => {
   });
 
   it('a GPT Image node gets the generic optimiser on an image-prompt-optimizer node', async () => {
-    const address = await storePngResource(system, '参考图', '#447755');
-    const gpt = source(address, {
-      prompt: '一只狐狸',
-      promptMarkup: '一只狐狸',
-      generation: {
-        imageTextModelKey: 'gpt-image-2.5-sunburst:text-to-image',
-        imageEditModelKey: 'gpt-image-2.5-sunburst:image-to-image',
-      },
-    });
-    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [gpt], edges: [] });
-    const page = await openWorkspacePage(system, projectId);
-    const bodies = autosaveBodies(page);
+    const { page, bodies } = await openSource('#447755', (address) =>
+      source(address, {
+        prompt: '一只狐狸',
+        promptMarkup: '一只狐狸',
+        generation: {
+          imageTextModelKey: 'gpt-image-2.5-sunburst:text-to-image',
+          imageEditModelKey: 'gpt-image-2.5-sunburst:image-to-image',
+        },
+      }),
+    );
     await openPromptTools(page, 'node_source');
     await page.locator('[data-node-config-optimize-image-prompt="node_source"]').click();
     await banner(page, '图片提示词已优化');
@@ -240,11 +239,9 @@ describe('optimise and translate from the popover', () => {
   });
 
   it('translates a Chinese prompt and switches between the two languages', async () => {
-    const address = await storePngResource(system, '参考图', '#335577');
-    const cat = source(address, { prompt: '一只橘猫坐在窗台上', promptMarkup: '一只橘猫坐在窗台上' });
-    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [cat], edges: [] });
-    const page = await openWorkspacePage(system, projectId);
-    const bodies = autosaveBodies(page);
+    const { page, bodies } = await openSource('#335577', (address) =>
+      source(address, { prompt: '一只橘猫坐在窗台上', promptMarkup: '一只橘猫坐在窗台上' }),
+    );
     await openPromptTools(page, 'node_source');
     await page.locator('[data-node-config-translate-prompt="node_source"]').click();
     await waitUntil(
@@ -310,10 +307,7 @@ describe('runs the user acts on meanwhile', () => {
   }
 
   it('the button rests disabled while held; an edit meanwhile stays, and compare shows the result', async () => {
-    const address = await storePngResource(system, '参考图', '#553377');
-    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [mjNode(address)], edges: [] });
-    const page = await openWorkspacePage(system, projectId);
-    const bodies = autosaveBodies(page);
+    const { projectId, page, bodies } = await openSource('#553377', (address) => mjNode(address));
     await hold(['mid-niji-prompt-enhancer']);
     try {
       await openPromptTools(page, 'node_source');
@@ -354,11 +348,9 @@ describe('runs the user acts on meanwhile', () => {
   });
 
   it('an edit during a translation keeps both versions and says the translation was not applied', async () => {
-    const address = await storePngResource(system, '参考图', '#335577');
-    const cat = source(address, { prompt: '一只橘猫坐在窗台上', promptMarkup: '一只橘猫坐在窗台上' });
-    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [cat], edges: [] });
-    const page = await openWorkspacePage(system, projectId);
-    const bodies = autosaveBodies(page);
+    const { projectId, page, bodies } = await openSource('#335577', (address) =>
+      source(address, { prompt: '一只橘猫坐在窗台上', promptMarkup: '一只橘猫坐在窗台上' }),
+    );
     await hold(['prompt-translator']);
     try {
       await openPromptTools(page, 'node_source');
@@ -382,10 +374,7 @@ describe('runs the user acts on meanwhile', () => {
   });
 
   it('a reload during a held enhancement ends completed through task tracking', async () => {
-    const address = await storePngResource(system, '参考图', '#775533');
-    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [mjNode(address)], edges: [] });
-    const page = await openWorkspacePage(system, projectId);
-    const bodies = autosaveBodies(page);
+    const { projectId, page, bodies } = await openSource('#775533', (address) => mjNode(address));
     await hold(['mid-niji-prompt-enhancer']);
     try {
       await openPromptTools(page, 'node_source');
@@ -416,25 +405,27 @@ describe('runs the user acts on meanwhile', () => {
 
 describe('a narrow window', () => {
   it('keeps the prompt tools of a translated and optimised node inside 480 px', async () => {
-    const address = await storePngResource(system, '参考图', '#446688');
-    const done = source(address, {
-      x: 40,
-      width: 320,
-      height: 180,
-      prompt: '[EN] 雨夜街头',
-      promptMarkup: '[EN] 雨夜街头',
-      promptTranslationZh: '雨夜街头',
-      promptTranslationEn: '[EN] 雨夜街头',
-      promptTranslationStatus: 'completed',
-      promptTranslationDisplayLanguage: 'en',
-      promptOptimizationSource: '雨夜',
-      promptOptimizationResult: '[EN] 雨夜街头',
-      promptOptimizationDisplay: 'result',
-      midNijiPromptEnhanceStatus: 'completed',
-      generation: { imageTextModelKey: 'midjourney:text-to-image', imageEditModelKey: 'midjourney:image-to-image' },
-    });
-    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [done], edges: [] });
-    const page = await openWorkspacePage(system, projectId, { viewport: { width: 480, height: 900 } });
+    const { page } = await openSource(
+      '#446688',
+      (address) =>
+        source(address, {
+          x: 40,
+          width: 320,
+          height: 180,
+          prompt: '[EN] 雨夜街头',
+          promptMarkup: '[EN] 雨夜街头',
+          promptTranslationZh: '雨夜街头',
+          promptTranslationEn: '[EN] 雨夜街头',
+          promptTranslationStatus: 'completed',
+          promptTranslationDisplayLanguage: 'en',
+          promptOptimizationSource: '雨夜',
+          promptOptimizationResult: '[EN] 雨夜街头',
+          promptOptimizationDisplay: 'result',
+          midNijiPromptEnhanceStatus: 'completed',
+          generation: { imageTextModelKey: 'midjourney:text-to-image', imageEditModelKey: 'midjourney:image-to-image' },
+        }),
+      { width: 480, height: 900 },
+    );
     await openPromptTools(page, 'node_source');
     const tools = page.locator(
       '[data-node-config-popover="true"] :is([data-node-config-optimize-image-prompt], [data-node-config-toggle-prompt-optimization], [data-node-config-translate-prompt], [data-node-config-toggle-prompt-language])',
@@ -455,14 +446,13 @@ describe('the multi-angle lock', () => {
   it('a pasted multi-angle token locks the five controls and optimising does nothing; deleting it unlocks', async () => {
     const { multiAnglePromptToken } = await import('../web/scripts/models/multi-angle-prompt.js');
     const token = multiAnglePromptToken({ yaw: 30, pitch: 0, hfov: 60 });
-    const address = await storePngResource(system, '参考图', '#775533');
-    const mj = source(address, {
-      prompt: '猫',
-      promptMarkup: '猫',
-      generation: { imageTextModelKey: 'midjourney:text-to-image', imageEditModelKey: 'midjourney:image-to-image' },
-    });
-    const projectId = await createWorkspaceProject(system, '提示词工具', { nodes: [mj], edges: [] });
-    const page = await openWorkspacePage(system, projectId);
+    const { page } = await openSource('#775533', (address) =>
+      source(address, {
+        prompt: '猫',
+        promptMarkup: '猫',
+        generation: { imageTextModelKey: 'midjourney:text-to-image', imageEditModelKey: 'midjourney:image-to-image' },
+      }),
+    );
     await openPromptTools(page, 'node_source');
     const input = page.locator('[data-prompt-editor="true"][data-node-id="node_source"] [data-prompt-editor-input]');
     await input.click();
