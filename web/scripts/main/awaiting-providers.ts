@@ -12,22 +12,15 @@ export interface AgentPanelSlot {
   recordGenerationSubmissionFailure?: (failure: { nodeId: string; error: unknown }) => void;
 }
 
-export interface ScriptAssistantSlot {
-  /** The script assistant's "generate": its story chain of three text steps. */
-  runSeedanceStoryPromptAction: (nodeId: string, action: string) => Promise<unknown> | unknown;
-}
-
 /** The image node toolbar's later tools. */
 export type ImageNodeToolsSlot = { [K in ImageNodeToolName]-?: NonNullable<NodeImageEventDeps[K]> };
 
 export interface AwaitedSlots {
   imageNodeTools?: ImageNodeToolsSlot;
   agentPanel?: AgentPanelSlot;
-  scriptAssistant?: ScriptAssistantSlot;
 }
 
 export const AWAITED_SLOT_OWNERS: { readonly [K in keyof AwaitedSlots]-?: string } = Object.freeze({
   imageNodeTools: '图片工具',
   agentPanel: '智能体面板',
-  scriptAssistant: '剧本助手',
 });

@@ -244,6 +244,7 @@ function wireEditorEvents(context: WiringContext): void {
         'promptAgentActions',
         (r) => r.runInternalTextWorkflowToolAction,
       ),
+      updateSeedanceNodeField: late(slots, 'scriptAssistant', (r) => r.updateSeedanceNodeField),
       icon,
       removeIncomingReferenceEdge: late(slots, 'referenceEdge', (r) => r.removeIncomingReferenceEdge),
       swapVideoReferenceOrder: late(slots, 'referenceEdge', (r) => r.swapVideoReferenceOrder),

@@ -33,6 +33,16 @@ import {
 } from '../../workspace/config/node-config-popover.js';
 import { createGenerationFieldSetter } from '../../workspace/config/generation-field-setter.js';
 import { DEFAULT_MEDIA_ASPECT_RATIO } from '../../models/aspect-ratios.js';
+import {
+  SEEDANCE_ASPECTS,
+  SEEDANCE_DIRECTOR_PRESETS,
+  SEEDANCE_DURATIONS,
+  SEEDANCE_OUTPUT_MODES,
+  SEEDANCE_PRESET_KEYS,
+  SEEDANCE_VIEWPOINTS,
+  SEEDANCE_VISUAL_STYLES,
+} from '../../workspace/prompt-agents/seedance-prompt-config.js';
+import { normalizeSeedanceSettings } from '../../workspace/prompt-agents/seedance-prompt-requests.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -50,6 +60,17 @@ function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog)
     resolveStoredAssetDisplayUrl: late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl),
     stableImagePreviewSrc: late(slots, 'mediaSources', (r) => r.stableImagePreviewSrc),
     defaultMediaAspectRatio: DEFAULT_MEDIA_ASPECT_RATIO,
+    normalizeSeedanceSettings,
+    // The film types by key, in their menu order, named by their labels.
+    seedanceDirectorPresets: SEEDANCE_PRESET_KEYS.map((key) => ({
+      value: key,
+      label: SEEDANCE_DIRECTOR_PRESETS[key].label,
+    })),
+    seedanceVisualStyles: SEEDANCE_VISUAL_STYLES,
+    seedanceViewpoints: SEEDANCE_VIEWPOINTS,
+    seedanceDurations: SEEDANCE_DURATIONS,
+    seedanceAspects: SEEDANCE_ASPECTS,
+    seedanceOutputModes: SEEDANCE_OUTPUT_MODES,
     mjAdvancedExpanded: (nodeId) => state.mjAdvancedExpandedNodeIds.has(String(nodeId ?? '')),
     promptEditorMarkup: late(slots, 'promptRendering', (r) => r.promptEditorMarkup),
     sourceSnapshotForPromptEditor: late(slots, 'promptReferences', (r) => r.sourceSnapshotForPromptEditor),

@@ -327,6 +327,7 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
     handlePlainTextPaste: late(slots, 'plainTextPaste', (r) => r.handlePlainTextPaste),
     copyFullTextResultForNode: guarded(slots, 'internalTextWorkflow', (r) => r.copyFullTextResultForNode),
     runInternalTextWorkflowToolAction: guarded(slots, 'promptAgentActions', (r) => r.runInternalTextWorkflowToolAction),
+    updateSeedanceNodeField: late(slots, 'scriptAssistant', (r) => r.updateSeedanceNodeField),
   });
   fillSlot(slots, 'nodeTextEvents', text);
 }

@@ -1,6 +1,7 @@
 // The prompt agents: the workflow runner over the shared local task client,
-// the request preparation of internal-workflow text nodes and the prompt
-// tools' actions, with the panorama scene analysis the send path awaits.
+// the request preparation of internal-workflow text nodes, the script
+// assistant's story chain and the prompt tools' actions, with the panorama
+// scene analysis the send path awaits.
 import { fillSlot, guarded, late } from './slots.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { api } from '../../shared/api-client.js';
@@ -10,6 +11,7 @@ import { createImagePromptToolFlows } from '../../workspace/prompt-workflows/ima
 import { createPromptMarkupSyncFlows } from '../../workspace/prompt-workflows/prompt-markup-sync.js';
 import { createInternalTextWorkflowFlows } from '../../workspace/prompt-workflows/internal-text-workflow-runner.js';
 import { createPromptToolActionFlows } from '../../workspace/prompt-workflows/prompt-tool-actions.js';
+import { createSeedanceStoryFlows } from '../../workspace/prompt-workflows/seedance-story-chain.js';
 import { createWorkflowPreparation } from '../../workspace/prompt-workflows/workflow-preparation.js';
 import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
 import type { CanvasNode } from '../../workspace/core/canvas-records.js';
@@ -110,13 +112,60 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
   });
   fillSlot(slots, 'workflowPreparation', preparation);
 
+  const currentCanvas = () => {
+    const project = late(slots, 'canvasAccessors', (r) => r.getCurrentProject)();
+    if (!project?.canvas) return null;
+    project.canvas.nodes ??= [];
+    project.canvas.edges ??= [];
+    return { nodes: project.canvas.nodes, edges: project.canvas.edges };
+  };
+  const renderEdges = guarded(slots, 'edgeRendering', (r) => r.renderEdges);
+  const createNode = late(slots, 'projectFactory', (r) => r.createNode);
+  const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
+  const appendNodeById = (nodeId: string) => guarded(slots, 'nodeRendering', (r) => r.appendNodeById)(nodeId) === true;
+  const story = createSeedanceStoryFlows({
+    state,
+    documentRef: context.documentRef,
+    currentProjectId: () => trimmedText(late(slots, 'canvasAccessors', (r) => r.getCurrentProject)()?.id),
+    currentCanvas,
+    getNodeById: (nodeId) => getNodeById(nodeId),
+    createNode: (type, partial) => createNode(type, partial),
+    createEdge: (edge) => createEdge(edge),
+    runner,
+    referenceSummary: (nodeId) => preparation.seedanceReferenceSummary(nodeId),
+    imageSourcesForNode: (nodeId) => imageSources(nodeId),
+    renderPromptMarkup: (markup, sources) =>
+      late(slots, 'promptReferences', (r) => r.renderPromptMarkup)(markup, sources),
+    updateNodePromptMarkup: (nodeId, markup, options) =>
+      late(slots, 'promptMarkupSync', (r) => r.updateNodePromptMarkup)(nodeId, markup, options),
+    promptEditorInputElement: (container) =>
+      late(slots, 'promptEditorCore', (r) => r.promptEditorInputElement)(container),
+    promptEditorMarkupFromElement: (input) =>
+      late(slots, 'promptEditorCore', (r) => r.promptEditorMarkupFromElement)(input),
+    updatePromptEditorPlaceholder: (container) =>
+      late(slots, 'promptEditorCore', (r) => r.updatePromptEditorPlaceholder)(container),
+    textNodeHtml: (text) => normalizeTextNodeHtml('', text),
+    postJson: (path, body) => api(path, { method: 'POST', body: JSON.stringify(body) }),
+    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    appendNodeById,
+    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    renderNodeById: (nodeId) => renderNodeById(nodeId),
+    renderEdges: () => renderEdges(),
+    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    setStatus: (message) => setStatus(message),
+    markDirty: () => markDirty(),
+    queueAutosave: () => queueAutosave(),
+    nowIso: () => new Date().toISOString(),
+    randomUUID: () => win.crypto.randomUUID(),
+  });
+  fillSlot(slots, 'scriptAssistant', story);
+
   const actions = createPromptToolActionFlows({
     state,
     runner,
     preparation,
     getNodeById: (nodeId) => getNodeById(nodeId),
-    // The story chain comes with the script assistant.
-    runSeedanceStoryPromptAction: guarded(slots, 'scriptAssistant', (r) => r.runSeedanceStoryPromptAction),
+    runSeedanceStoryPromptAction: story.runSeedanceStoryPromptAction,
     activePromptText: (node) => late(slots, 'promptHelpers', (r) => r.activePromptText)(node),
     normalizeTextNodeHtml,
     syncPromptEditors: late(slots, 'promptEditorSync', (r) => r.syncPromptEditors),
@@ -131,11 +180,8 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
   });
   fillSlot(slots, 'promptAgentActions', actions);
 
-  const renderEdges = guarded(slots, 'edgeRendering', (r) => r.renderEdges);
   const promptMarkupForNode = late(slots, 'promptReferences', (r) => r.promptMarkupForNode);
   const generationContext = late(slots, 'generationConfigHelpers', (r) => r.imageGenerationContextForNode);
-  const createNode = late(slots, 'projectFactory', (r) => r.createNode);
-  const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
   // The root's creators reach the tool flows built just below; both are in place before any click.
   let tools: ReturnType<typeof createImagePromptToolFlows> | null = null;
   const root = createPromptToolRootFunctions({
@@ -150,13 +196,7 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
   });
   tools = createImagePromptToolFlows({
     state,
-    currentCanvas: () => {
-      const project = late(slots, 'canvasAccessors', (r) => r.getCurrentProject)();
-      if (!project?.canvas) return null;
-      project.canvas.nodes ??= [];
-      project.canvas.edges ??= [];
-      return { nodes: project.canvas.nodes, edges: project.canvas.edges };
-    },
+    currentCanvas,
     getNodeById: (nodeId) => getNodeById(nodeId),
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (edge) => createEdge(edge),
@@ -176,7 +216,7 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
       late(slots, 'promptEditorSync', (r) => r.syncPromptEditors)(nodeId, options),
     rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
     normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
-    appendNodeById: (nodeId) => guarded(slots, 'nodeRendering', (r) => r.appendNodeById)(nodeId) === true,
+    appendNodeById,
     renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     renderEdges: () => renderEdges(),
     syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),

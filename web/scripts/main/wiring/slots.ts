@@ -59,6 +59,7 @@ import type { createClipboardHelpers } from '../../shared/clipboard.js';
 import type { InternalTextWorkflowFlows } from '../../workspace/prompt-workflows/internal-text-workflow-runner.js';
 import type { PromptToolActionFlows } from '../../workspace/prompt-workflows/prompt-tool-actions.js';
 import type { ImagePromptToolFlows } from '../../workspace/prompt-workflows/image-prompt-tools.js';
+import type { SeedanceStoryFlows } from '../../workspace/prompt-workflows/seedance-story-chain.js';
 import type { PromptMarkupSyncFlows } from '../../workspace/prompt-workflows/prompt-markup-sync.js';
 import type { PromptToolRootFunctions } from './prompt-agents-wiring.js';
 import type { WorkflowPreparation } from '../../workspace/prompt-workflows/workflow-preparation.js';
@@ -466,6 +467,7 @@ export interface WiredSlots {
   promptAgentActions?: PromptToolActionFlows;
   /** The image prompt tools with the root's creators and shared prompt functions. */
   imagePromptTools?: ImagePromptToolFlows & PromptToolRootFunctions;
+  scriptAssistant?: SeedanceStoryFlows;
   promptMarkupSync?: PromptMarkupSyncFlows;
   taskFollowUp?: TaskFollowUp;
   loadingBadges?: ReturnType<typeof createLoadingBadges<CanvasNodeRecord>>;
@@ -699,6 +701,7 @@ const WIRED_SLOT_NAMES = {
   workflowPreparation: true,
   promptAgentActions: true,
   imagePromptTools: true,
+  scriptAssistant: true,
   promptMarkupSync: true,
 } satisfies { [K in keyof WiredSlots]-?: true };
 

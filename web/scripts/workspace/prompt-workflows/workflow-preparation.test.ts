@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 import { buildImagePromptAnalysisRequest } from '../prompt-agents/image-prompt-analysis-builder.js';
+import { buildSeedancePromptRequest } from '../prompt-agents/seedance-prompt-requests.js';
 import { createWorkflowPreparation } from './workflow-preparation.js';
 
 function rig(partials: Array<Partial<CanvasNode> & { type: string }>, edges: Array<Partial<CanvasEdge>> = []) {
@@ -92,15 +93,49 @@ describe('prepareInternalTextWorkflowPrompt', () => {
   it.each([
     ['an image node (the panorama tool)', { id: 't', type: 'image', nodeKind: 'panorama-generation', prompt: 'p' }],
     ['a text node of no tool', { id: 't', type: 'text', nodeKind: 'other', prompt: 'p' }],
-    [
-      'a script assistant, until its builder comes',
-      { id: 't', type: 'text', nodeKind: 'seedance-story-prompt', prompt: 'p' },
-    ],
-    ['a workspace agent', { id: 't', type: 'text', nodeKind: 'workspace-agent', prompt: 'p' }],
   ])('answers false and writes nothing for %s', (_name, partial) => {
     const { preparation, nodes, dirty } = rig([partial]);
     const before = JSON.stringify(nodes.get('t'));
     expect(preparation.prepareInternalTextWorkflowPrompt('t')).toBe(false);
     expect([JSON.stringify(nodes.get('t')), dirty()]).toEqual([before, 0]);
+  });
+});
+
+describe('the script assistant row', () => {
+  it.each([
+    ['seedance-story-prompt', { prompt: '雨夜街头', text: '不用' }, '雨夜街头'],
+    ['seedance-story-prompt', { prompt: '', text: '只有文本' }, '只有文本'],
+    ['workspace-agent', { prompt: '智能体剧情' }, '智能体剧情'],
+  ] as const)('a %s node with %j puts the single-shot request into prompt and promptMarkup', (kind, fields, story) => {
+    const settings = { preset: 'shortDrama', duration: '15秒', aspect: '16:9', extra: '丢弃' };
+    const { preparation, nodes, dirty } = rig(
+      [
+        { id: 't', type: 'text', nodeKind: kind, seedanceSettings: settings, ...fields },
+        { id: 'note', type: 'text', title: '说明', text: '夜色中的街道' },
+        { id: 'empty', type: 'image', title: '无图' },
+        { id: 'img', type: 'image', title: '街景', src: '/files/a.png' },
+      ],
+      [
+        { source: 'note', target: 't', order: 0 },
+        { source: 'empty', target: 't', order: 1 },
+        { source: 'img', target: 't', order: 2 },
+      ],
+    );
+    expect(preparation.prepareInternalTextWorkflowPrompt('t')).toBe(true);
+    const request = buildSeedancePromptRequest({
+      story,
+      settings,
+      references: [
+        { id: 'note', type: 'text', title: '说明', content: '夜色中的街道' },
+        { id: 'img', type: 'image', title: '街景', content: '' },
+      ],
+    });
+    expect(request).toContain('@图片2：街景');
+    expect(nodes.get('t')).toMatchObject({
+      prompt: request,
+      promptMarkup: request,
+      updatedAt: '2026-05-01T12:30:00.000Z',
+    });
+    expect(dirty()).toBe(1);
   });
 });

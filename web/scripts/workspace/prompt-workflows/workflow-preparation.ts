@@ -6,6 +6,7 @@ import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 import { internalTextWorkflowToolForNodeKind } from '../tasks/internal-text-workflow-tools.js';
 import type { PromptReference } from '../prompt-agents/builder-references.js';
 import { buildLegacyShortcutPrompt } from '../prompt-agents/legacy-shortcut-prompts.js';
+import { buildSeedancePromptRequest } from '../prompt-agents/seedance-prompt-requests.js';
 
 /** One reference summary entry. */
 export type ReferenceSummaryEntry = Required<Pick<PromptReference, 'id' | 'type' | 'title' | 'content'>>;
@@ -72,7 +73,7 @@ export function createWorkflowPreparation(deps: WorkflowPreparationDeps) {
     return seedanceReferenceSummary(nodeId).filter((entry) => entry.type !== 'image' || sent.has(entry.id));
   }
 
-  function requestFor(node: CanvasNode, references: ReferenceSummaryEntry[]): string | null {
+  function requestFor(node: CanvasNode, references: ReferenceSummaryEntry[]): string {
     const legacy = buildLegacyShortcutPrompt(node, references);
     if (legacy !== null) return legacy;
     switch (trimmedText(node.nodeKind)) {
@@ -83,8 +84,12 @@ export function createWorkflowPreparation(deps: WorkflowPreparationDeps) {
       case 'prompt-translator':
         return node.promptTranslationRequest || node.prompt || node.text;
       default:
-        // The script assistant's request builder comes with the script assistant.
-        return null;
+        // The script assistant and the other registry kinds: the single-shot story request.
+        return buildSeedancePromptRequest({
+          story: node.prompt || node.text,
+          settings: node.seedanceSettings,
+          references,
+        });
     }
   }
 
@@ -93,7 +98,6 @@ export function createWorkflowPreparation(deps: WorkflowPreparationDeps) {
     const node = deps.getNodeById(trimmedText(nodeId));
     if (!node || node.type !== 'text' || !internalTextWorkflowToolForNodeKind(node.nodeKind)) return false;
     const request = requestFor(node, mediaReferenceSummary(node.id));
-    if (request === null) return false;
     const field = REQUEST_FIELD_BY_KIND[trimmedText(node.nodeKind)];
     node.prompt = request;
     node.promptMarkup = request;
