@@ -1,12 +1,14 @@
 // The script assistant's story chain in chromium against a real runtime and the stand-in cloud: a
 // 剧本助手 made from the create menu, wired to an image and a text node, its settings and "生成";
-// the three text tasks on the hidden task node, held steps across a project reload and a save, a
-// second run meanwhile, and the failures. The canvas is read from the autosave bodies.
+// the three text tasks on the hidden task node, a held step across the page's save, a second run
+// meanwhile, and the failures; the project model's reload and manual save around a held run. The
+// canvas is read from the autosave bodies.
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { sim } from '../test-support/generation-workspace.js';
+import { buildModelPage, modelPageScript } from '../test-support/model-page.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import type { SystemHarness } from '../test-support/system-harness.js';
+import { SEEN_ALL, type SystemHarness } from '../test-support/system-harness.js';
 import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 import {
   autosaveBodies,
@@ -314,8 +316,8 @@ describe('the full run', () => {
   });
 });
 
-describe('runs across a reload, a save and a second run', () => {
-  it('a reload and a save with "story" held keep the task node; the run then lands its final prompt', async () => {
+describe('runs across a save and a second run', () => {
+  it('a save of the page with "story" held keeps the task node; the run then lands its final prompt', async () => {
     await sim(system, '/__sim/gateway', { reset: true, completeAfterQueries: 1 });
     const address = await storePngResource(system, '参考图', '#553377');
     const projectId = await createWorkspaceProject(system, '剧本助手', wiredStory(address));
@@ -399,6 +401,95 @@ describe('runs across a reload, a save and a second run', () => {
       expect(result.text).toBe(String(finals[0].resultText).trim());
     }
     expect(new Set(results.map((result) => result.seedanceStoryTaskNodeId)).size).toBe(2);
+  });
+});
+
+describe('the project model around a held run', () => {
+  /** The model page over the real project state, reload and save flows, with the project open. */
+  async function modelPage(projectId: string): Promise<Page> {
+    const page = await system.newPage();
+    await page.addInitScript({ content: SEEN_ALL });
+    await system.openPage('/', { page });
+    await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, {
+      timeout: 20_000,
+    });
+    await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+    await page.evaluate(await modelPageScript());
+    await buildModelPage(page, { projectState: true });
+    await page.evaluate(async (id) => {
+      const model = (window as any).__model;
+      await model.lifecycle.openProject(id, { showOverlay: false });
+      model.state.view = 'workspace';
+    }, projectId);
+    return page;
+  }
+
+  const runNodes = (page: Page) =>
+    page.evaluate(() => {
+      const nodes = (window as any).__model.state.currentProject.canvas.nodes as Json[];
+      const task = nodes.find((entry) => entry.id === 'run_task');
+      const result = nodes.find((entry) => entry.id === 'run_result');
+      return {
+        task: task && { hidden: task.hiddenFromCanvas, status: task.taskInfo?.status },
+        result: result && { status: result.taskInfo?.status, message: result.taskInfo?.message },
+      };
+    });
+
+  it('a project reload and then a manual save keep the hidden task node and the result node at its step', async () => {
+    const projectId = await createWorkspaceProject(system, '剧本助手', {
+      nodes: [{ id: 'story', type: 'text', nodeKind: 'seedance-story-prompt', title: '剧本助手', x: 0, y: 0 }],
+      edges: [],
+    });
+    const page = await modelPage(projectId);
+    // A run that started in this page: its nodes arrive after the project was opened.
+    await page.evaluate(async () => {
+      const model = (window as any).__model;
+      const project = model.state.currentProject;
+      const startedAt = new Date().toISOString();
+      project.canvas.nodes.push(
+        model.createNode('text', {
+          id: 'run_task',
+          title: 'Seedance 提示词任务',
+          nodeKind: 'seedance-story-prompt',
+          hiddenFromCanvas: true,
+          seedanceStorySourceNodeId: 'story',
+          seedanceStoryResultNodeId: 'run_result',
+          seedanceStoryRunId: 'seedance-story-run_held',
+          taskInfo: { taskId: 'local_task_held', status: 'processing', startedAt },
+        }),
+        model.createNode('text', {
+          id: 'run_result',
+          title: 'Seedance 提示词 1',
+          seedanceStorySourceNodeId: 'story',
+          seedanceStoryTaskNodeId: 'run_task',
+          seedanceStoryRunId: 'seedance-story-run_held',
+          taskInfo: { taskId: 'local_task_held', status: 'processing', message: '解析剧情文本中', startedAt },
+        }),
+      );
+      model.projectState.markDirty();
+      await model.projectState.autosave();
+    });
+    const held = {
+      task: { hidden: true, status: 'processing' },
+      result: { status: 'processing', message: '解析剧情文本中' },
+    };
+    expect(await runNodes(page)).toEqual(held);
+    // Each step puts a new project record in place, read back from the runtime.
+    const replaced = (step: 'sync' | 'save') =>
+      page.evaluate(async (which) => {
+        const model = (window as any).__model;
+        const before = model.state.currentProject;
+        if (which === 'sync') await model.sync.syncCurrentProject();
+        else await model.shell.manualSave();
+        return model.state.currentProject !== before;
+      }, step);
+    expect(await replaced('sync')).toBe(true);
+    expect(await runNodes(page)).toEqual(held);
+    expect(await replaced('save')).toBe(true);
+    expect(await runNodes(page)).toEqual(held);
+    const saved = (await system.localApi(`/api/local-projects/${encodeURIComponent(projectId)}`)).project;
+    const task = (saved.canvas.nodes as Json[]).find((entry) => entry.id === 'run_task');
+    expect(task).toMatchObject({ hiddenFromCanvas: true, seedanceStoryResultNodeId: 'run_result' });
   });
 });
 
