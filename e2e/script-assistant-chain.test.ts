@@ -317,21 +317,27 @@ describe('the full run', () => {
 });
 
 describe('runs across a save and a second run', () => {
-  it('a save of the page with "story" held keeps the task node; the run then lands its final prompt', async () => {
+  /** A wired script assistant open in a page, its first run started and held at "story"; the caller releases it. */
+  async function startHeldStoryRun(colour: string) {
     await sim(system, '/__sim/gateway', { reset: true, completeAfterQueries: 1 });
-    const address = await storePngResource(system, '参考图', '#553377');
+    const address = await storePngResource(system, '参考图', colour);
     const projectId = await createWorkspaceProject(system, '剧本助手', wiredStory(address));
     const page = await openWorkspacePage(system, projectId);
     const bodies = autosaveBodies(page);
     await sim(system, '/__sim/gateway', { holdSteps: ['story'] });
+    await openStoryPopover(page, 'story');
+    await generate(page, 'story');
+    const task = await waitUntil(
+      () => stored(bodies, hiddenTask),
+      (entry) => entry !== undefined,
+    );
+    await heldTask(projectId, 'story', String(task!.id));
+    return { projectId, page, bodies, task: task! };
+  }
+
+  it('a save of the page with "story" held keeps the task node; the run then lands its final prompt', async () => {
+    const { projectId, page, bodies, task } = await startHeldStoryRun('#553377');
     try {
-      await openStoryPopover(page, 'story');
-      await generate(page, 'story');
-      const task = await waitUntil(
-        () => stored(bodies, hiddenTask),
-        (entry) => entry !== undefined,
-      );
-      await heldTask(projectId, 'story', String(task!.id));
       const result = stored(bodies, byTitle('Seedance 提示词 1'))!;
       await waitUntil(
         () => node(page, String(result.id)).textContent(),
@@ -345,7 +351,7 @@ describe('runs across a save and a second run', () => {
       });
       const onDisk = await system.localApi(`/api/local-projects/${encodeURIComponent(projectId)}`);
       const saved = (onDisk.autosave ?? onDisk.project).canvas.nodes as Json[];
-      expect(saved.find((entry) => entry.id === task!.id)).toMatchObject({ hiddenFromCanvas: true });
+      expect(saved.find((entry) => entry.id === task.id)).toMatchObject({ hiddenFromCanvas: true });
       expect(bodies.length).toBeGreaterThanOrEqual(before);
       await waitUntil(
         () => node(page, String(result.id)).textContent(),
@@ -366,20 +372,8 @@ describe('runs across a save and a second run', () => {
   });
 
   it('a second 生成 while the first is held makes "Seedance 提示词 2", and both runs finish on their own nodes', async () => {
-    await sim(system, '/__sim/gateway', { reset: true, completeAfterQueries: 1 });
-    const address = await storePngResource(system, '参考图', '#775533');
-    const projectId = await createWorkspaceProject(system, '剧本助手', wiredStory(address));
-    const page = await openWorkspacePage(system, projectId);
-    const bodies = autosaveBodies(page);
-    await sim(system, '/__sim/gateway', { holdSteps: ['story'] });
+    const { projectId, page, bodies } = await startHeldStoryRun('#775533');
     try {
-      await openStoryPopover(page, 'story');
-      await generate(page, 'story');
-      const first = await waitUntil(
-        () => stored(bodies, hiddenTask),
-        (entry) => entry !== undefined,
-      );
-      await heldTask(projectId, 'story', String(first!.id));
       await openStoryPopover(page, 'story');
       await generate(page, 'story');
       await waitUntil(
