@@ -315,7 +315,8 @@ describe('image node popover', () => {
   });
 
   it('follows wheel pans and zooms by position, the open size menu with its trigger, and hides during a node drag', async () => {
-    const { page } = await open('平移缩放', { nodes: [imageNode('img')] });
+    // Far enough from the left rail that the popover stays centred through the pan and the zoom.
+    const { page } = await open('平移缩放', { nodes: [imageNode('img', { x: 600 })] });
     await selectNode(page, 'img');
     await page.click(`${POPOVER} [data-image-node-menu-trigger="size"]`);
     await page.waitForSelector(`${MENU}.open`);
@@ -384,6 +385,26 @@ describe('image node popover', () => {
         (element as HTMLElement).inert,
       ]),
     ).toEqual([false, false]);
+  });
+
+  it('keeps clear of the left rail beside a node near the left edge, whose buttons stay pressable', async () => {
+    const { page } = await open('靠左', { nodes: [imageNode('img', { x: 20 })] });
+    await selectNode(page, 'img');
+    const boxes = await page.evaluate(() => {
+      const popover = document.querySelector('[data-node-config-popover="true"]')!.getBoundingClientRect();
+      const rail = document.querySelector('.workspace-left-rail')!.getBoundingClientRect();
+      const button = document.getElementById('fileManagerButton')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(button.left + button.width / 2, button.top + button.height / 2);
+      return {
+        gap: popover.left - rail.right,
+        overlapsRows: popover.top < rail.bottom,
+        hit: hit?.closest('#fileManagerButton') !== null,
+      };
+    });
+    expect(boxes).toEqual({ gap: expect.any(Number), overlapsRows: true, hit: true });
+    expect(boxes.gap).toBeGreaterThanOrEqual(12);
+    await page.click('#fileManagerButton');
+    await page.waitForSelector('#leftRailPopover.open');
   });
 
   it('adds an upstream image from the picker and removes its card again', async () => {

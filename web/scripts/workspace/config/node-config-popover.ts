@@ -197,6 +197,17 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     return readRootScale(deps, '--workspace-ui-scale');
   }
 
+  /** How far the left rail reaches into the layer, when it is drawn beside where a popover starting at `top` hangs. */
+  function leftRailReach(top: number): number {
+    const layer = elements.nodeConfigLayer;
+    const rail = deps.documentRef.querySelector('.workspace-left-rail');
+    if (!layer || !rail) return 0;
+    const box = rail.getBoundingClientRect();
+    const layerBox = layer.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0 || box.bottom - layerBox.top <= top) return 0;
+    return Math.max(0, box.right - layerBox.left);
+  }
+
   function positionNodeConfigPopover(popover: HTMLElement, node: PopoverNode, width: number): void {
     const viewport = deps.getViewport() ?? {};
     const zoom = Math.max(0.0001, Number(viewport.zoom) || 1);
@@ -207,9 +218,16 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     const layerWidth = elements.nodeConfigLayer?.clientWidth ?? 0;
     const margin = FLOATING_SURFACE_MARGIN * scale;
     const shown = layerWidth > 0 ? Math.max(1, Math.min(width, (layerWidth - 2 * margin) / scale)) : width;
-    const centre = layerWidth > 0 ? centreInsideLayer(centreX, (shown * scale) / 2, layerWidth, margin) : centreX;
+    const top = bottom + POPOVER_GAP * scale;
+    // Beside the left rail the popover keeps clear of its buttons, where the layer is wide enough for both.
+    const reach = layerWidth > 0 ? leftRailReach(top) : 0;
+    const inset = reach > 0 && layerWidth - reach - 2 * margin >= shown * scale ? reach : 0;
+    const centre =
+      layerWidth > 0
+        ? inset + centreInsideLayer(centreX - inset, (shown * scale) / 2, layerWidth - inset, margin)
+        : centreX;
     popover.style.left = `${centre - shown / 2}px`;
-    popover.style.top = `${bottom + POPOVER_GAP * scale}px`;
+    popover.style.top = `${top}px`;
     popover.style.width = `${shown}px`;
     popover.style.setProperty('--node-config-popover-scale', String(scale));
     popover.style.setProperty('--node-config-popover-max-height', 'none');
