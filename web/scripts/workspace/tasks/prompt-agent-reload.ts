@@ -25,65 +25,19 @@ import {
 import {
   characterTurnaroundResultText,
   hasEditedLanguageMark,
-  holdsOwnTask,
+  patchImagePrompt,
   promptTranslatorSourceStillCurrent,
   selectedPromptTranslationCacheLanguage,
   translationTexts,
   writeField,
 } from './prompt-agent-results.js';
 import { copiedResultTextStorage, storyResultNodeFor } from './story-prompt-results.js';
-import { fieldEditedAfterTask, fieldEditedAfterTaskStarted } from './task-cache.js';
+import { fieldEditedAfterTask } from './task-cache.js';
 import { sameId, taskStatus, type LocalTaskView, type SyncNode } from './task-records.js';
-
-type ImageStatusField = 'sceneTurnaroundPromptStatus' | 'midNijiPromptEnhanceStatus';
-
-interface ImagePromptOptions {
-  promptNode: SyncNode;
-  task: LocalTaskView;
-  text: string;
-  completedAt: string;
-  backLink?: 'midNijiPromptEnhancePromptNodeId';
-  editedSinceStart?: boolean;
-  /** A turnaround leaves a task of the image node's own in place. */
-  keepOwnTask?: boolean;
-}
 
 const firstText = (...values: unknown[]) => values.map(trimmedText).find(Boolean) ?? '';
 const json = (value: unknown) => JSON.stringify(value ?? null);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
-/** The prompt of an image node from a reloaded prompt task; true when it wrote. */
-export function patchImagePrompt(
-  imageNode: SyncNode | null | undefined,
-  statusField: ImageStatusField,
-  options: ImagePromptOptions,
-): boolean {
-  if (!imageNode || trimmedText(imageNode.type) !== 'image') return false;
-  if (options.backLink && !sameId(imageNode[options.backLink], options.promptNode.id)) return false;
-  const edited = options.editedSinceStart
-    ? fieldEditedAfterTaskStarted(imageNode, 'promptUserEditedAt', options.task)
-    : fieldEditedAfterTask(imageNode, 'promptUserEditedAt', options.task);
-  let changed = false;
-  if (
-    statusField === 'midNijiPromptEnhanceStatus' &&
-    trimmedText(imageNode.promptOptimizationDisplay) &&
-    trimmedText(imageNode.midNijiPromptEnhanceStatus) !== 'completed'
-  ) {
-    changed = writeField(imageNode, 'promptOptimizationResult', options.text) || changed;
-    changed = writeField(imageNode, 'promptOptimizationDisplay', edited ? 'source' : 'result') || changed;
-  }
-  if (!edited) {
-    changed = writeField(imageNode, 'prompt', options.text) || changed;
-    changed = writeField(imageNode, 'promptMarkup', options.text) || changed;
-  }
-  changed = writeField(imageNode, statusField, 'completed') || changed;
-  if (imageNode.taskInfo && !(options.keepOwnTask && holdsOwnTask(imageNode, options.task))) {
-    imageNode.taskInfo = null;
-    changed = true;
-  }
-  if (changed) imageNode.updatedAt = options.completedAt;
-  return changed;
-}
 
 export interface PromptAgentReloadOptions {
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
@@ -185,20 +139,18 @@ export function createInternalTextWorkflowSnapshotApplier(options: PromptAgentRe
     nodeById: Map<string, SyncNode>,
   ): boolean => {
     const prompt = characterTurnaroundResultText(taskNode, text);
-    const image = nodeById.get(trimmedText(taskNode.characterTurnaroundImageNodeId));
-    if (!prompt || !image || trimmedText(image.type) !== 'image') return false;
-    let changed = false;
-    if (!fieldEditedAfterTask(image, 'promptUserEditedAt', task)) {
-      changed = writeField(image, 'prompt', prompt) || changed;
-      changed = writeField(image, 'promptMarkup', prompt) || changed;
-    }
-    changed = writeField(image, 'characterTurnaroundPromptStatus', 'completed') || changed;
-    if (image.taskInfo && !holdsOwnTask(image, task)) {
-      image.taskInfo = null;
-      changed = true;
-    }
-    if (changed) image.updatedAt = completedAt;
-    return changed;
+    if (!prompt) return false;
+    return patchImagePrompt(
+      nodeById.get(trimmedText(taskNode.characterTurnaroundImageNodeId)),
+      'characterTurnaroundPromptStatus',
+      {
+        promptNode: taskNode,
+        task,
+        text: prompt,
+        completedAt,
+        keepOwnTask: true,
+      },
+    );
   };
 
   const applyTranslation = (

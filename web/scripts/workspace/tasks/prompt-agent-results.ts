@@ -199,6 +199,53 @@ const FAILURE_ORDER: readonly FailureKindName[] = [
   'promptTranslator',
 ];
 
+export type ImageStatusField =
+  'characterTurnaroundPromptStatus' | 'sceneTurnaroundPromptStatus' | 'midNijiPromptEnhanceStatus';
+
+export interface ImagePromptOptions {
+  promptNode: SyncNode;
+  task: LocalTaskView;
+  text: string;
+  completedAt: string;
+  backLink?: 'midNijiPromptEnhancePromptNodeId';
+  editedSinceStart?: boolean;
+  /** A turnaround leaves a task of the image node's own in place. */
+  keepOwnTask?: boolean;
+}
+
+/** The prompt of an image node from a finished prompt task; true when it wrote. */
+export function patchImagePrompt(
+  imageNode: SyncNode | null | undefined,
+  statusField: ImageStatusField,
+  options: ImagePromptOptions,
+): boolean {
+  if (!imageNode || trimmedText(imageNode.type) !== 'image') return false;
+  if (options.backLink && !sameId(imageNode[options.backLink], options.promptNode.id)) return false;
+  const edited = options.editedSinceStart
+    ? fieldEditedAfterTaskStarted(imageNode, 'promptUserEditedAt', options.task)
+    : fieldEditedAfterTask(imageNode, 'promptUserEditedAt', options.task);
+  let changed = false;
+  if (
+    statusField === 'midNijiPromptEnhanceStatus' &&
+    trimmedText(imageNode.promptOptimizationDisplay) &&
+    trimmedText(imageNode.midNijiPromptEnhanceStatus) !== 'completed'
+  ) {
+    changed = writeField(imageNode, 'promptOptimizationResult', options.text) || changed;
+    changed = writeField(imageNode, 'promptOptimizationDisplay', edited ? 'source' : 'result') || changed;
+  }
+  if (!edited) {
+    changed = writeField(imageNode, 'prompt', options.text) || changed;
+    changed = writeField(imageNode, 'promptMarkup', options.text) || changed;
+  }
+  changed = writeField(imageNode, statusField, 'completed') || changed;
+  if (imageNode.taskInfo && !(options.keepOwnTask && holdsOwnTask(imageNode, options.task))) {
+    imageNode.taskInfo = null;
+    changed = true;
+  }
+  if (changed) imageNode.updatedAt = options.completedAt;
+  return changed;
+}
+
 export interface PromptAgentResultOptions {
   getNodeById: (nodeId: string) => SyncNode | null | undefined;
   renderNodeById?: (nodeId: string) => unknown;
@@ -247,25 +294,19 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
 
   /** The turnaround success: the prompt unless edited after the task, the status, a task-less state cleared. */
   const patchTurnaroundImage = (
-    imageNode: SyncNode,
+    promptNode: SyncNode,
+    image: SyncNode,
     task: LocalTaskView,
     text: string,
-    statusField: StatusField,
-  ): boolean => {
-    const edited = fieldEditedAfterTask(imageNode, 'promptUserEditedAt', task);
-    let changed = false;
-    if (!edited) {
-      changed = writeField(imageNode, 'prompt', text) || changed;
-      changed = writeField(imageNode, 'promptMarkup', text) || changed;
-    }
-    changed = writeField(imageNode, statusField, 'completed') || changed;
-    if (imageNode.taskInfo && !holdsOwnTask(imageNode, task)) {
-      imageNode.taskInfo = null;
-      changed = true;
-    }
-    if (changed) imageNode.updatedAt = liveUpdatedAt(task);
-    return changed;
-  };
+    statusField: 'characterTurnaroundPromptStatus' | 'sceneTurnaroundPromptStatus',
+  ): boolean =>
+    patchImagePrompt(image, statusField, {
+      promptNode,
+      task,
+      text,
+      completedAt: liveUpdatedAt(task),
+      keepOwnTask: true,
+    });
 
   const createDerivedCharacterTurnaroundImageNode = (
     sourceNode: SyncNode | null | undefined,
@@ -274,7 +315,7 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
     const image = completedTarget(sourceNode, task, isCharacterTurnaroundNode, 'characterTurnaroundImageNodeId');
     if (!image || !sourceNode || !task) return null;
     const text = characterTurnaroundResultText(sourceNode, internalPromptResultText(sourceNode, task));
-    if (!text || !patchTurnaroundImage(image, task, text, 'characterTurnaroundPromptStatus')) return null;
+    if (!text || !patchTurnaroundImage(sourceNode, image, task, text, 'characterTurnaroundPromptStatus')) return null;
     rerender(image, 'all');
     return image;
   };
@@ -286,7 +327,7 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
     const image = completedTarget(sourceNode, task, isSceneTurnaroundNode, 'sceneTurnaroundImageNodeId');
     if (!image || !sourceNode || !task) return null;
     const text = normalizeCharacterTurnaroundPromptText(internalPromptResultText(sourceNode, task));
-    if (!text || !patchTurnaroundImage(image, task, text, 'sceneTurnaroundPromptStatus')) return null;
+    if (!text || !patchTurnaroundImage(sourceNode, image, task, text, 'sceneTurnaroundPromptStatus')) return null;
     rerender(image, 'none');
     return image;
   };
