@@ -4,7 +4,7 @@ import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import { regionEditPrompt } from '../generation/region-edit-prompt.js';
 import type { ExecutionSnapshot, SubmittedMediaItem } from '../generation/snapshot-records.js';
-import { readTaskView } from '../tasks/task-records.js';
+import { LOADING_TASK_STATUSES, readTaskView } from '../tasks/task-records.js';
 import type { TaskSubmitError } from '../tasks/task-submit-retry.js';
 import type { EditingContext, EditingEdge, EditingNode, EditingResource } from './image-editing.js';
 import {
@@ -26,14 +26,6 @@ const RESULT_GAP = 88;
 const STALE_TEXT = '图片编辑状态已失效，请重新点击重绘或消除';
 const NOT_SUBMITTED_TEXT = '图片编辑任务未提交，请稍后重试';
 const SUBMIT_FALLBACK = '图片编辑任务提交失败，请稍后重试';
-const BUSY_STATUSES = new Set([
-  'submitting',
-  'retry-scheduled',
-  'retry-waiting-network',
-  'pending',
-  'processing',
-  'running',
-]);
 const INLINE = /^data:/i;
 const REMOTE = /^https?:\/\//i;
 
@@ -706,7 +698,7 @@ export function createRegionEditSubmissionOps<N extends EditingNode>(
     const entryMask = mediumOf(entry, 'mask');
     if (!stored && !(entry && entryMask)) return false;
     const status = trimmedText(isRecord(node.taskInfo) ? node.taskInfo.status : '').toLowerCase();
-    if (retrying.has(node.id) || deps.pendingSubmissionByNodeId(node.id) || BUSY_STATUSES.has(status)) {
+    if (retrying.has(node.id) || deps.pendingSubmissionByNodeId(node.id) || LOADING_TASK_STATUSES.has(status)) {
       deps.setStatus('该节点正在提交或生成中，请稍候');
       return true;
     }

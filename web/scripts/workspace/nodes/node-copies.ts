@@ -1,6 +1,7 @@
 // New nodes made from existing ones: the duplicate (also what a paste
 // builds), the Alt-drag copy, the branch as a fresh attempt, and the
 // panorama node returned to its configuration.
+import { LOADING_TASK_STATUSES } from '../tasks/task-records.js';
 import {
   canvasLists,
   isObject,
@@ -13,14 +14,6 @@ import {
 
 type Seed = NodeSeed;
 
-const ACTIVE_STATUSES = new Set([
-  'submitting',
-  'retry-scheduled',
-  'retry-waiting-network',
-  'pending',
-  'processing',
-  'running',
-]);
 const FAILED_STATUSES = new Set(['failed', 'error', 'cancelled', 'canceled']);
 const MEDIA_TYPES = new Set(['image', 'video', 'audio']);
 
@@ -76,7 +69,7 @@ function statusOf(value: unknown): string {
 
 function transientStatus(value: unknown): boolean {
   const status = statusOf(value);
-  return ACTIVE_STATUSES.has(status) || FAILED_STATUSES.has(status);
+  return LOADING_TASK_STATUSES.has(status) || FAILED_STATUSES.has(status);
 }
 
 /** The task or the active history entry is running or failed: its media are not final. */

@@ -1,6 +1,7 @@
 // One mounted node element at a time: stacking level, the content and shell
 // signatures, the loading element that survives, replacement that keeps media,
 // entrance, toolbar motion and text scroll, pack updates and the delete fade.
+import { LOADING_TASK_STATUSES } from '../tasks/task-records.js';
 import { recordText } from '../../../../backend/text.js';
 import { finite } from '../core/canvas-grid.js';
 import { isAssetPackElementNode } from '../asset-packs/asset-pack-element.js';
@@ -139,15 +140,6 @@ export const RENDER_SIGNATURE_FIELDS = Object.freeze([
   'styleImagePromptRequest',
   'styleImagePromptPromptNodeId',
   'styleImagePromptTextNodeId',
-]);
-
-const LOADING_TASK_STATUSES = new Set([
-  'submitting',
-  'retry-scheduled',
-  'retry-waiting-network',
-  'pending',
-  'processing',
-  'running',
 ]);
 
 /** The renderer's own loading test, narrower than the task status vocabulary. */

@@ -2,6 +2,7 @@
 // clean in-memory form: every record through the factory, media URLs stored,
 // previews stable, edges whole and sorted, the sync baseline filled, and tool
 // states that an earlier run left behind cleared.
+import { LOADING_TASK_STATUSES } from '../tasks/task-records.js';
 import { sanitizeRichTextHtml } from '../../shared/rich-text.js';
 import { normalizeAssetPacks as defaultNormalizeAssetPacks } from '../asset-packs/asset-pack.js';
 import type {
@@ -57,14 +58,6 @@ export interface EnsureProjectOptions {
 const INLINE_OR_PROXY = /^(?:data:|blob:|\/api\/resources\/proxy-image)/i;
 const INLINE = /^(?:data|blob):/i;
 const ACTIVE_TASK = new Set(['pending', 'processing', 'running', 'submitting']);
-const ACTIVE_STORY_RUN = new Set([
-  'submitting',
-  'retry-scheduled',
-  'retry-waiting-network',
-  'pending',
-  'processing',
-  'running',
-]);
 const MINUTE = 60_000;
 const SEEDANCE_STORY_PROMPT = 'seedance-story-prompt';
 
@@ -210,14 +203,14 @@ export function createWorkspaceProjectNormalization(options: ProjectNormalizatio
         if (node.type !== 'text' || trimmed(node.nodeKind) !== SEEDANCE_STORY_PROMPT || node.hiddenFromCanvas) continue;
         const history = node.requestHistory ?? [];
         const running =
-          ACTIVE_STORY_RUN.has(status(node.taskInfo?.status)) ||
+          LOADING_TASK_STATUSES.has(status(node.taskInfo?.status)) ||
           Boolean(trimmed(node.activeRequestHistoryId)) ||
-          history.some((entry) => ACTIVE_STORY_RUN.has(status(entry.status)));
+          history.some((entry) => LOADING_TASK_STATUSES.has(status(entry.status)));
         if (!running) continue;
         node.taskInfo = null;
         node.activeRequestHistoryId = '';
         if (node.requestHistory)
-          node.requestHistory = history.filter((entry) => !ACTIVE_STORY_RUN.has(status(entry.status)));
+          node.requestHistory = history.filter((entry) => !LOADING_TASK_STATUSES.has(status(entry.status)));
       }
     }
     const byId = new Map(nodes.map((node) => [trimmed(node.id), node]));

@@ -16,6 +16,16 @@ export interface LocalTaskView {
   [field: string]: unknown;
 }
 
+/** The statuses of a node's own request still loading: its submission and the gateway's run. */
+export const LOADING_TASK_STATUSES: ReadonlySet<string> = new Set([
+  'submitting',
+  'retry-scheduled',
+  'retry-waiting-network',
+  'pending',
+  'processing',
+  'running',
+]);
+
 /** The statuses of a request still under way, the three pending submission statuses included. */
 export const ACTIVE_TASK_STATUSES: ReadonlySet<string> = new Set([
   'submitting',
