@@ -403,6 +403,7 @@ describe('image node popover', () => {
     });
     expect(boxes).toEqual({ gap: expect.any(Number), overlapsRows: true, hit: true });
     expect(boxes.gap).toBeGreaterThanOrEqual(12);
+    await page.screenshot({ path: '/tmp/popover-beside-rail.png' });
     await page.click('#fileManagerButton');
     await page.waitForSelector('#leftRailPopover.open');
   });
