@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { waitUntil } from '../test-support/wait-until.js';
+import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 import { autosaveBodies, openWorkspacePage, type Json } from '../test-support/workspace-page.js';
 
 let system: SystemHarness;
@@ -184,7 +184,15 @@ async function openTrim(page: Page, id: string): Promise<void> {
 
 /** Drags the start handle to a time of an 8 s video. */
 async function dragStartTo(page: Page, seconds: number): Promise<void> {
-  const track = (await page.locator('[data-video-trim-track]').boundingBox())!;
+  // The timeline follows the viewport a frame later: measure it once it holds still.
+  const trackBox = () => page.locator('[data-video-trim-track]').boundingBox();
+  let track = (await trackBox())!;
+  for (;;) {
+    await animationFrames(page, 2);
+    const next = (await trackBox())!;
+    if (next.x === track.x && next.width === track.width) break;
+    track = next;
+  }
   await dragTo(page, '[data-video-trim-handle="start"]', track.x + (track.width * seconds) / 8);
 }
 
