@@ -5,12 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const VERSIONED_EXTENSIONS = new Set(['.html', '.css', '.js']);
-const collator = new Intl.Collator('en');
+// The first collator loads the locale data (~12 ms), so it is made when a
+// version is first computed, not when the runtime loads this module.
+let collator: Intl.Collator | undefined;
 
 export function computeFrontendAssetVersion(assetRoot: string): string {
   const hash = crypto.createHash('sha256');
+  const names = (collator ??= new Intl.Collator('en'));
   const walk = (dir: string, rel: string) => {
-    const entries = fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => collator.compare(a.name, b.name));
+    const entries = fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => names.compare(a.name, b.name));
     for (const entry of entries) {
       const childRel = rel ? `${rel}/${entry.name}` : entry.name;
       const abs = path.join(dir, entry.name);

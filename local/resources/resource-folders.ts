@@ -33,7 +33,9 @@ import {
 import { isPathInside } from '../../backend/paths.js';
 import type { FolderPatch, RelocateResourcePayload } from './resource-store-types.js';
 
-const collator = new Intl.Collator('zh-Hans-CN');
+// Made on the first listing: the first collator of a process loads the locale
+// data, which would otherwise hold up every start.
+let collator: Intl.Collator | undefined;
 
 function folderRecord(
   folderPath: string,
@@ -68,6 +70,7 @@ export async function listFolders(
   for await (const { children } of walkLibrary(context)) {
     for (const child of children) paths.add(child);
   }
+  collator ??= new Intl.Collator('zh-Hans-CN');
   return [...paths].sort(collator.compare).map((folderPath) => folderRecord(folderPath, meta, counts));
 }
 
