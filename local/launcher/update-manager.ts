@@ -317,6 +317,9 @@ export async function stageLocalUpdate(options: StageOptions): Promise<StageResu
 const SERVER_ENTRY_NAMES = ['server.js', 'server.mjs', 'server.ts'];
 
 export async function applyPendingUpdate(options: LauncherDirOptions = {}): Promise<ApplyPendingUpdateResult> {
+  // Most starts have nothing staged: looking first spares them the update lock.
+  // A stage that lands just after this look is applied at the next start.
+  if (!fs.existsSync(path.join(launcherDataDir(options), PENDING_UPDATE_FILE))) return { status: 'none' };
   return withUpdateLock(options, async () => {
     const stateDir = launcherDataDir(options);
     const pending = readJsonFile(path.join(stateDir, PENDING_UPDATE_FILE));
