@@ -1,9 +1,11 @@
 // Builds the runtime root in dist/: bundled runtime entry points, the front end
 // with content-hashed names and its asset manifest, and dist/package.json.
-import { build, type Metafile, type Plugin } from 'esbuild';
+import { build, type BuildOptions as EsbuildOptions, type Metafile, type Plugin } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { COMPILE_CACHE_DIR } from '../local/launcher/compile-cache.js';
+import { buildCompiledEntries, recordCompileCache, writeCommonJsOutputs } from './runtime-compile.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -200,46 +202,59 @@ export const RUNTIME_SCRIPTS = ['background-removal-runner.py', 'video-depth-run
 // The runtime process's two entries are bundled apart from the other entries:
 // code shared with the desktop or the document children would otherwise be cut
 // into more shared files, and every file a start imports is one more resolve.
+// They are written as CommonJS (.cjs) behind two small entry files, so a start
+// loads them through the compile cache the training start records.
 const RUNTIME_PROCESS_ENTRIES = new Set(['local/server', 'local/launcher/launcher']);
+
+const RUNTIME_BUILD_OPTIONS = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  // Modules loaded on first use go to their own files, so a start reads only what it runs.
+  // The shared files sit under local/, so code that finds its files from its own
+  // address (the runtime root, the local folder) finds them as from an entry.
+  splitting: true,
+  chunkNames: 'local/chunks/[name]-[hash]',
+  external: RUNTIME_EXTERNALS,
+  plugins: [jsonAsParsedText, mimeMapsOnFirstUse, bodyParsersOnFirstUse],
+  metafile: true,
+  logLevel: 'error',
+} satisfies EsbuildOptions;
 
 export async function buildRuntime(outDir: string): Promise<Metafile> {
   const entryPoints = requireEntryFiles(repoRoot, { ...RUNTIME_ENTRIES, ...DESKTOP_MAIN_ENTRIES });
-  const groups = [
-    Object.fromEntries(Object.entries(entryPoints).filter(([name]) => RUNTIME_PROCESS_ENTRIES.has(name))),
-    Object.fromEntries(Object.entries(entryPoints).filter(([name]) => !RUNTIME_PROCESS_ENTRIES.has(name))),
-  ];
-  const results = await Promise.all(
-    groups.map((group) =>
-      build({
-        entryPoints: group,
-        outdir: outDir,
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        sourcemap: 'linked',
-        // Modules loaded on first use go to their own files, so a start reads only what it runs.
-        // The shared files sit under local/, so code that finds its files from its own
-        // address (the runtime root, the local folder) finds them as from an entry.
-        splitting: true,
-        chunkNames: 'local/chunks/[name]-[hash]',
-        external: RUNTIME_EXTERNALS,
-        plugins: [jsonAsParsedText, mimeMapsOnFirstUse, bodyParsersOnFirstUse],
-        metafile: true,
-        logLevel: 'error',
-        // Bundled CommonJS dependencies call require(); give them one.
-        banner: {
-          js: "import { createRequire as __torvelaCreateRequire } from 'node:module'; const require = __torvelaCreateRequire(import.meta.url);",
-        },
-      }),
-    ),
+  const pick = (runtimeProcess: boolean) =>
+    Object.fromEntries(
+      Object.entries(entryPoints).filter(([name]) => RUNTIME_PROCESS_ENTRIES.has(name) === runtimeProcess),
+    );
+  // Earlier builds' chunks and cache would otherwise stay in the runtime root and its update packages.
+  for (const stale of ['local/chunks', `local/${COMPILE_CACHE_DIR}`])
+    fs.rmSync(path.join(outDir, stale), { recursive: true, force: true });
+  const [runtimeProcess, others] = await Promise.all([
+    build({ ...RUNTIME_BUILD_OPTIONS, entryPoints: pick(true), outdir: outDir, sourcemap: 'external', write: false }),
+    build({
+      ...RUNTIME_BUILD_OPTIONS,
+      entryPoints: pick(false),
+      outdir: outDir,
+      sourcemap: 'linked',
+      // Bundled CommonJS dependencies call require(); give them one.
+      banner: {
+        js: "import { createRequire as __torvelaCreateRequire } from 'node:module'; const require = __torvelaCreateRequire(import.meta.url);",
+      },
+    }),
+  ]);
+  await writeCommonJsOutputs(runtimeProcess.outputFiles);
+  const entries = await buildCompiledEntries(outDir, [...RUNTIME_PROCESS_ENTRIES]);
+  const runtimeOutputs = Object.fromEntries(
+    Object.entries(runtimeProcess.metafile.outputs).map(([file, output]) => [file.replace(/\.js$/, '.cjs'), output]),
   );
   // The component runner scripts run under the component's Python, beside the runtime.
   for (const script of RUNTIME_SCRIPTS)
     fs.copyFileSync(path.join(repoRoot, 'local', script), path.join(outDir, 'local', script));
   return {
-    inputs: Object.assign({}, ...results.map((result) => result.metafile.inputs)),
-    outputs: Object.assign({}, ...results.map((result) => result.metafile.outputs)),
+    inputs: { ...runtimeProcess.metafile.inputs, ...others.metafile.inputs, ...entries.inputs },
+    outputs: { ...runtimeOutputs, ...others.metafile.outputs, ...entries.outputs },
   };
 }
 
@@ -404,6 +419,8 @@ export async function buildAll(options: BuildOptions = {}): Promise<string> {
   await buildDesktopShell(outDir);
   await buildWeb(path.join(outDir, 'public-dist'), { minify: options.minify });
   writeRuntimePackage(outDir);
+  // Last: the training start runs the finished runtime root.
+  await recordCompileCache(outDir);
   if (options.mirrorPublicDist !== false) {
     const mirror = path.join(repoRoot, 'public-dist');
     fs.rmSync(mirror, { recursive: true, force: true });

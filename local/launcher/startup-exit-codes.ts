@@ -15,14 +15,16 @@ export function startFailureExitCode(error: unknown): number {
 
 // True when this process was started on the given entry file itself. A bundle
 // carries other entry modules too, so both the file name and the module's own
-// URL must match.
+// URL must match; the built entry (launcher.js) runs its compiled twin
+// (launcher.cjs), so the extension may differ.
 export function isEntryScript(moduleUrl: string, baseName: string): boolean {
   const entry = process.argv[1];
   if (!entry) return false;
+  const withoutExtension = (file: string) => file.replace(/\.[cm]?[jt]s$/, '');
   try {
     return (
       new RegExp(`^${baseName}\\.[cm]?[jt]s$`).test(path.basename(entry)) &&
-      path.resolve(entry) === fileURLToPath(moduleUrl)
+      withoutExtension(path.resolve(entry)) === withoutExtension(fileURLToPath(moduleUrl))
     );
   } catch {
     return false;

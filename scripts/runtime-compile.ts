@@ -1,0 +1,179 @@
+// The runtime process's files as CommonJS, so its start can load them through
+// the V8 compile cache (Node 20 keeps no cache for ES modules), the two small
+// entry files that install that cache, and the training start that records it.
+import { build, transform, type Metafile, type OutputFile } from 'esbuild';
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  COMPILE_CACHE_DIR,
+  COMPILE_CACHE_RECORD_ENV,
+  readCompileCacheManifest,
+  type CompileCacheManifest,
+} from '../local/launcher/compile-cache.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const COMPILED_ENTRY = 'local/launcher/compiled-entry.ts';
+
+// Each file gets its own URL, as its ES module twin had; strict as that was.
+const COMMONJS_BANNER = `'use strict';
+const __torvelaModuleUrl = require('node:url').pathToFileURL(__filename).href;`;
+
+const RELATIVE_REQUIRE = /\brequire\("(\.{1,2}\/[^"]+)\.js"\)/g;
+const RELATIVE_IMPORT = /\bimport\("(\.{1,2}\/[^"]+)\.js"\)/g;
+
+const commonJsName = (file: string) => file.replace(/\.js$/, '.cjs');
+
+// esbuild's interop helpers copy every export into a fresh object: once per
+// default import of a built-in (dozens per file, each copying all of node:fs)
+// and once per file for its own exports, several milliseconds of every start.
+// These forms read the same through the prototype or the object itself.
+const ESM_INTEROP_HELPER =
+  /var (__toESM\d*) = \(mod, isNodeMode, target\) => \(target = mod != null \? __create\d*\(__getProtoOf\d*\(mod\)\) : \{\}, __copyProps\d*\(\n(?:[ \t]*\/\/[^\n]*\n)*[ \t]*isNodeMode \|\| !mod \|\| !mod\.__esModule \? __defProp\d*\(target, "default", \{ value: mod, enumerable: true \}\) : target,\n[ \t]*mod\n\)\);/g;
+const ESM_INTEROP_DELEGATING =
+  'var $1 = (mod, isNodeMode) => mod != null && !isNodeMode && mod.__esModule ? mod : mod !== null && (typeof mod === "object" || typeof mod === "function") ? Object.create(mod, { default: { value: mod, enumerable: true } }) : { default: mod };';
+const COMMONJS_EXPORTS_HELPER =
+  /var (__toCommonJS\d*) = \(mod\) => __copyProps\d*\(__defProp\d*\(\{\}, "__esModule", \{ value: true \}\), mod\);/g;
+const COMMONJS_EXPORTS_IN_PLACE = 'var $1 = (mod) => Object.defineProperty(mod, "__esModule", { value: true });';
+
+export function withLightInterop(code: string): string {
+  return code
+    .replace(ESM_INTEROP_HELPER, ESM_INTEROP_DELEGATING)
+    .replace(COMMONJS_EXPORTS_HELPER, COMMONJS_EXPORTS_IN_PLACE);
+}
+
+/**
+ * Writes each ES module of a bundle (built with write: false and external
+ * source maps) as a CommonJS file beside where it would have been: imports
+ * become requires of the twins, a dynamic import of a sibling a deferred
+ * require. Returns the written files.
+ */
+export async function writeCommonJsOutputs(outputs: Array<Pick<OutputFile, 'path' | 'text'>>): Promise<string[]> {
+  const maps = new Map(outputs.filter((file) => file.path.endsWith('.js.map')).map((file) => [file.path, file.text]));
+  const modules = outputs.filter((file) => file.path.endsWith('.js'));
+  const written = new Set(modules.map((file) => commonJsName(file.path)));
+  for (const file of modules) {
+    const target = commonJsName(file.path);
+    const map = maps.get(`${file.path}.map`);
+    const input = map
+      ? `${file.text}\n//# sourceMappingURL=data:application/json;base64,${Buffer.from(map).toString('base64')}\n`
+      : file.text;
+    const result = await transform(input, {
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      loader: 'js',
+      sourcefile: path.basename(file.path),
+      sourcemap: 'external',
+      define: { 'import.meta.url': '__torvelaModuleUrl' },
+      banner: COMMONJS_BANNER,
+      logLevel: 'silent',
+    });
+    if (result.warnings.length)
+      throw new Error(`${path.basename(file.path)}: ${result.warnings.map((warning) => warning.text).join('; ')}`);
+    const code = withLightInterop(result.code)
+      .replace(RELATIVE_REQUIRE, (_match, specifier: string) => {
+        if (!written.has(path.resolve(path.dirname(target), `${specifier}.cjs`)))
+          throw new Error(`${path.basename(file.path)} requires ${specifier}.js, which this bundle did not build`);
+        return `require("${specifier}.cjs")`;
+      })
+      .replace(RELATIVE_IMPORT, (_match, specifier: string) => {
+        if (!written.has(path.resolve(path.dirname(target), `${specifier}.cjs`)))
+          throw new Error(`${path.basename(file.path)} imports ${specifier}.js, which this bundle did not build`);
+        return `Promise.resolve().then(() => require("${specifier}.cjs"))`;
+      });
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, `${code}//# sourceMappingURL=${path.basename(target)}.map\n`);
+    fs.writeFileSync(`${target}.map`, result.map);
+  }
+  return [...written];
+}
+
+/** The fixed entry files, each loading its CommonJS twin through the compile cache. */
+export async function buildCompiledEntries(outDir: string, entries: string[]): Promise<Metafile> {
+  const result = await build({
+    entryPoints: entries.map((name) => ({ in: path.join(repoRoot, COMPILED_ENTRY), out: name })),
+    outdir: outDir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: 'linked',
+    metafile: true,
+    logLevel: 'error',
+  });
+  return result.metafile;
+}
+
+export interface TrainingStartOptions {
+  /** Longest wait for the ready line and for the exit after shutdown. */
+  timeoutMs?: number;
+}
+
+/**
+ * Starts the built runtime once on an empty data directory, the way the
+ * desktop starts it, and shuts it down through its API: the process records
+ * the code cache of everything it compiled. Returns the written manifest.
+ */
+export async function recordCompileCache(
+  outDir: string,
+  options: TrainingStartOptions = {},
+): Promise<CompileCacheManifest> {
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-compile-cache-'));
+  const token = crypto.randomBytes(16).toString('hex');
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env))
+    if (!key.startsWith('TORVELA_') && key !== 'NODE_OPTIONS') env[key] = value;
+  Object.assign(env, {
+    TORVELA_DATA_DIR: dataDir,
+    TORVELA_LOCAL_API_TOKEN: token,
+    TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP: 'false',
+    PORT: '0',
+    [COMPILE_CACHE_RECORD_ENV]: '1',
+  });
+  const child = spawn(process.execPath, [path.join(outDir, 'local', 'launcher', 'launcher.js'), '--no-open-browser'], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`training start did not finish in ${timeoutMs} ms:\n${output}`)),
+      timeoutMs,
+    );
+  });
+  try {
+    const url = await Promise.race([
+      timedOut,
+      exited.then((code) => Promise.reject(new Error(`training start exited ${code} before ready:\n${output}`))),
+      new Promise<string>((resolve) =>
+        child.stdout.on('data', () => {
+          const ready = /\[local-server\] listening on (\S+)/.exec(output);
+          if (ready) resolve(ready[1]);
+        }),
+      ),
+    ]);
+    const answer = await fetch(`${url}/api/local/shutdown`, {
+      method: 'POST',
+      headers: { 'x-torvela-local-token': token },
+    });
+    if (!answer.ok) throw new Error(`training start refused its shutdown: ${answer.status}`);
+    const code = await Promise.race([timedOut, exited]);
+    if (code !== 0) throw new Error(`training start ended with ${code}:\n${output}`);
+  } finally {
+    clearTimeout(timer);
+    if (child.exitCode === null) child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  const manifest = readCompileCacheManifest(path.join(outDir, 'local', COMPILE_CACHE_DIR));
+  if (!manifest || !Object.keys(manifest.files).length) throw new Error('training start wrote no compile cache');
+  return manifest;
+}
