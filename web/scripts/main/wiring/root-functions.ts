@@ -31,7 +31,6 @@ export function wireRootFunctions(context: WiringContext) {
       state: context.state,
       documentRef: context.documentRef,
       elements: context.elements,
-      getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
       getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
       deepClone,
       nodeElementMap: () => context.state.canvasIndex?.nodeElementById,

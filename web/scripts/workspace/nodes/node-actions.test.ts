@@ -81,7 +81,6 @@ function setup(seed: Seed = {}, extra: { imageSettings?: { [field: string]: unkn
     state: state as never,
     documentRef: document,
     elements: { canvasNodesLayer: null },
-    getNodes: () => canvas.nodes,
     getNodeById,
     deepClone: (value) => structuredClone(value),
   });

@@ -57,7 +57,6 @@ function setup(
     state,
     documentRef: document,
     elements: { canvasNodesLayer: null },
-    getNodes: () => nodes,
     getNodeById: (id) => nodes.find((node) => node.id === id) ?? null,
     deepClone: (value) => structuredClone(value),
   });

@@ -36,7 +36,6 @@ export interface SelectionStateOptions {
   state: SelectionStateFields;
   documentRef: Document;
   elements: { canvasNodesLayer: HTMLElement | null };
-  getNodes: () => SelectionNode[];
   getNodeById: (nodeId: unknown) => SelectionNode | null;
   deepClone: <T>(value: T) => T;
   /** The canvas index's element map, when there is an index. */
@@ -102,16 +101,15 @@ export function createWorkspaceSelectionState(options: SelectionStateOptions) {
   };
 
   const normalizeSelection = (primaryValue: unknown = null, selectedIds: unknown = null): void => {
-    const visible = new Set(
-      options
-        .getNodes()
-        .filter((node) => !node.hiddenFromCanvas)
-        .map((node) => node.id),
-    );
+    // Looked up one by one: a lasso's release selects a few nodes of thousands.
+    const visible = (id: string) => {
+      const node = options.getNodeById(id);
+      return Boolean(node && !node.hiddenFromCanvas);
+    };
     const primaryId = textOf(primaryValue);
     let list: string[];
-    if (Array.isArray(selectedIds)) list = uniqueIds(selectedIds).filter((id) => visible.has(id));
-    else list = primaryId && visible.has(primaryId) ? [primaryId] : [];
+    if (Array.isArray(selectedIds)) list = uniqueIds(selectedIds).filter(visible);
+    else list = primaryId && visible(primaryId) ? [primaryId] : [];
     state.selectedNodeIds = list;
     state.selectedNodeId = primaryId && list.includes(primaryId) ? primaryId : (list[0] ?? null);
     const selected = state.selectedNodeId;
