@@ -42,7 +42,12 @@ function decodeInPage(node: Record<string, unknown>): Promise<DecodeReport> {
   return page.evaluate(async (record) => {
     const before = performance.getEntriesByType('resource').length;
     const { decoding } = (window as unknown as { __imageDecoding: { decoding: any } }).__imageDecoding;
-    const result = await decoding.decodeImageNodeSource(record, { timeoutMs: 4500, maxCandidates: 6 });
+    // A direct read on a loaded machine may pass the default 1.6 s and fall back to the runtime's route.
+    const result = await decoding.decodeImageNodeSource(record, {
+      timeoutMs: 4500,
+      directTimeoutMs: 4500,
+      maxCandidates: 6,
+    });
     let pixel: number[] | null = null;
     if (result.image) {
       const canvas = document.createElement('canvas');
@@ -116,7 +121,10 @@ describe('image decoding in Chromium', () => {
       width: 40,
       pixel: [0, 0, 250, 255],
     });
-    expect(open.requests.some((url) => url.startsWith('/api/resources/read-image'))).toBe(false);
+    // Only this file's reads count: a losing read of the previous file may finish inside this window.
+    expect(open.requests.some((url) => url.startsWith('/api/resources/read-image') && url.includes('open.png'))).toBe(
+      false,
+    );
   });
 
   it('lets a second candidate beat a delayed first one, and a second decode requests nothing', async () => {

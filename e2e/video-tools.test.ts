@@ -178,7 +178,11 @@ async function tool(page: Page, id: string, action: string): Promise<void> {
  */
 async function openTrim(page: Page, id: string): Promise<void> {
   await select(page, id);
-  await node(page, id).locator('[data-node-video-tool="trim"]').press('Enter');
+  // Right after a viewport animation the live node may still be hidden behind its static copy, where a key
+  // press would find nothing to focus: wait until the button shows.
+  const button = node(page, id).locator('[data-node-video-tool="trim"]');
+  await button.waitFor({ state: 'visible' });
+  await button.press('Enter');
   await page.locator('[data-video-trim-range]').waitFor();
 }
 
