@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { read } from 'xlsx';
 import { workbookPackage, type FixtureCell } from '../test-support/office-fixtures.js';
-import { RUNTIME_EXTERNALS } from '../scripts/build.js';
+import { RUNTIME_BUILD_OPTIONS } from '../scripts/build.js';
 import type * as OfficeExtraction from '../local/documents/office-extraction.js';
 import { median, repoRoot, timedMs, verdict } from './lib.js';
 
@@ -53,15 +53,8 @@ async function builtExtraction(outDir: string): Promise<typeof OfficeExtraction>
       'local/documents/office-extraction': entry('office-extraction'),
       'local/documents/office-extraction-worker': entry('office-extraction-worker'),
     },
+    ...RUNTIME_BUILD_OPTIONS,
     outdir: outDir,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    splitting: true,
-    chunkNames: 'local/chunks/[name]-[hash]',
-    external: RUNTIME_EXTERNALS,
-    logLevel: 'error',
     banner: {
       js: "import { createRequire as __benchRequire } from 'node:module'; const require = __benchRequire(import.meta.url);",
     },

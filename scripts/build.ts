@@ -206,7 +206,7 @@ export const RUNTIME_SCRIPTS = ['background-removal-runner.py', 'video-depth-run
 // loads them through the compile cache the training start records.
 const RUNTIME_PROCESS_ENTRIES = new Set(['local/server', 'local/launcher/launcher']);
 
-const RUNTIME_BUILD_OPTIONS = {
+export const RUNTIME_BUILD_OPTIONS = {
   bundle: true,
   platform: 'node',
   format: 'esm',
