@@ -141,8 +141,14 @@ export function createWorkspaceStaticNodeCacheFlows(options: StaticNodeCacheOpti
     return result;
   };
 
-  const signatureOf = (node: RenderNode) =>
-    staticCacheSignature(node, options.nodeRenderSignature, options.nodeShellSignature);
+  // What the live element shows, as its last render stored it: a shell not rebuilt yet after a level
+  // change keeps its old signature, so its copy (a clone of that shell) is made again once it is rebuilt.
+  const signatureOf = (node: RenderNode, live: HTMLElement) =>
+    staticCacheSignature(
+      node,
+      (shown) => live.dataset.nodeRenderSignature ?? options.nodeRenderSignature(shown),
+      (shown) => live.dataset.nodeShellSignature ?? options.nodeShellSignature(shown),
+    );
 
   type ScrollOffsets = Array<{ scrollTop: number; scrollLeft: number }>;
 
@@ -234,10 +240,10 @@ export function createWorkspaceStaticNodeCacheFlows(options: StaticNodeCacheOpti
     for (const [id, { live }] of wanted) offsets.set(id, readScroll(live));
     for (const [id, entry] of Array.from(entries())) {
       const current = wanted.get(id);
-      if (!current || entry.signature !== signatureOf(current.node)) dropEntry(id);
+      if (!current || entry.signature !== signatureOf(current.node, current.live)) dropEntry(id);
     }
     for (const [id, { node, live }] of wanted) {
-      const signature = signatureOf(node);
+      const signature = signatureOf(node, live);
       const entry = entries().get(id);
       const scroll = offsets.get(id) ?? [];
       if (entry && entry.signature === signature && entry.element.parentElement === layer) {

@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RenderNode } from './node-replacement.js';
+import { createWorkspaceStaticNodeCacheFlows } from './static-node-cache.js';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  document.body.className = '';
+});
+
+function setup() {
+  const nodesLayer = document.createElement('div');
+  const cacheLayer = document.createElement('div');
+  document.body.append(nodesLayer, cacheLayer);
+  const node: RenderNode = { id: 'a', type: 'text', title: 'a', x: 0, y: 0, width: 100, height: 80 };
+  let level = 'reduced';
+  const render = (text: string, shell: string) => {
+    nodesLayer.querySelector('[data-node-id="a"]')?.remove();
+    const live = document.createElement('article');
+    live.className = 'canvas-node';
+    live.dataset.nodeId = 'a';
+    live.dataset.nodeRenderSignature = 'r1';
+    live.dataset.nodeShellSignature = shell;
+    live.textContent = text;
+    nodesLayer.append(live);
+  };
+  const flows = createWorkspaceStaticNodeCacheFlows({
+    state: {} as never,
+    elements: { canvasNodesLayer: nodesLayer, canvasStaticNodeCacheLayer: cacheLayer },
+    documentRef: document,
+    getViewport: () => ({ zoom: 0.8 }),
+    getNodes: () => [node],
+    getNodeById: () => node,
+    nodeRenderSignature: () => 'r1',
+    nodeShellSignature: () => level,
+    nodeWithinMediaViewport: () => true,
+    nodeIsLoading: () => false,
+  });
+  const copy = () => cacheLayer.querySelector<HTMLElement>('[data-static-node-cache-id="a"]');
+  return { flows, render, copy, setLevel: (next: string) => (level = next) };
+}
+
+describe('static node copies', () => {
+  it('are made again from a node whose shell is rebuilt after a level change, not before', () => {
+    const t = setup();
+    t.render('reduced look', 'reduced');
+    expect(t.flows.syncStaticNodeCacheForViewport()).toBe(true);
+    const first = t.copy();
+    expect(first?.textContent).toBe('reduced look');
+    // The level changed, the live shell is not rebuilt yet: its copy stands.
+    t.setLevel('compact');
+    t.flows.syncStaticNodeCacheForViewport();
+    expect(t.copy()).toBe(first);
+    t.render('compact look', 'compact');
+    t.flows.syncStaticNodeCacheForViewport();
+    expect(t.copy()).not.toBe(first);
+    expect(t.copy()?.textContent).toBe('compact look');
+  });
+});
