@@ -187,6 +187,19 @@ describe('mounting many nodes at once', () => {
     expect(t.contextRefreshes.at(-1)).toEqual([['f', 'g'], false]);
     expect(t.flows.appendNodesById([])).toEqual([]);
   });
+
+  it('while the view moves mounts the nodes in view first, within a budget per call, the rest at later calls', () => {
+    let time = 0;
+    const nodes = [box('a', 0)];
+    const t = setup(nodes, 1, { now: () => (time += 5), inViewIds: new Set(['a', 'd']) });
+    nodes.push(box('b', 200), box('c', 400), box('d', 600));
+    document.body.classList.add('workspace-viewport-interacting');
+    expect(t.flows.appendNodesById(['b', 'c', 'd'])).toEqual(['d']);
+    expect(t.flows.appendNodesById(['b', 'c'])).toEqual(['b']);
+    document.body.classList.remove('workspace-viewport-interacting');
+    expect(t.flows.appendNodesById(['c'])).toEqual(['c']);
+    expect(['b', 'c', 'd'].every((id) => t.element(id))).toBe(true);
+  });
 });
 
 describe('the node pass after a selection change', () => {

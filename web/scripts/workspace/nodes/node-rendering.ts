@@ -20,6 +20,8 @@ const RESTING_PADDING = 0.9;
 export const MOUNT_IN_VIEW_BUDGET_MS = 6;
 /** About two rows or columns of a dense view at its lowest zoom: an ordinary pan step never waits a frame. */
 export const MOUNT_IN_VIEW_MINIMUM = 24;
+/** A moving view's share of a frame for mounting the nodes it brings in. */
+export const ENTERING_MOUNT_BUDGET_MS = 4;
 
 export interface AssetPackNode extends RenderNode {
   type: 'asset-pack';
@@ -569,7 +571,24 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     const positions = new Map(list.map((node, index) => [node.id, index]));
     const selected = options.getSelectedNode();
     const appended: string[] = [];
+    // While the view moves, the nodes it brings in are mounted a frame's budget at a time, those in view
+    // first; the next step's refresh, or the settled one, mounts the rest.
+    const moving = Boolean(documentRef.body?.classList.contains('workspace-viewport-interacting'));
+    const clock = options.now ?? (() => Date.now());
+    const started = clock();
+    if (moving) {
+      const inView = (id: string) => {
+        const index = positions.get(id);
+        return (
+          index !== undefined &&
+          options.nodeWithinMediaViewport(list[index], { paddingMultiplier: 0, denseGuardActive: false })
+        );
+      };
+      const seen = new Set(ids.filter(inView));
+      ids.sort((a, b) => Number(seen.has(b)) - Number(seen.has(a)));
+    }
     for (const id of ids) {
+      if (moving && appended.length > 0 && clock() - started >= ENTERING_MOUNT_BUDGET_MS) break;
       const index = positions.get(id);
       if (index === undefined || !options.getNodeById(id)) continue;
       if (mountedNodeElementById(id)) {
@@ -585,7 +604,6 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
       options.syncLoadingNodeTimerLoop?.();
       // While the view moves, their edges wait for the settled refresh, which redraws every edge; each
       // partial edge pass reads every edge of the canvas.
-      const moving = Boolean(documentRef.body?.classList.contains('workspace-viewport-interacting'));
       options.refreshFlowContextUi?.(appended, { renderEdges: !moving });
       // No minimap: it draws every node's box, mounted or not.
     }
