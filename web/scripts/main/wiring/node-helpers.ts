@@ -116,8 +116,8 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   });
   const mountNodesInView = guarded(slots, 'nodeRendering', (r) => r.mountNodesInView);
   fillSlot(slots, 'mediaRefresh', {
-    refreshMediaNodes: () => {
-      if (nodesDrawable()) refresh.refreshMediaNodes();
+    refreshMediaNodes: (refreshOptions?: { mountBudgetMs?: number }) => {
+      if (nodesDrawable()) refresh.refreshMediaNodes(refreshOptions);
     },
     mountNodesInView: (budgetMs?: number) => nodesDrawable() && mountNodesInView(budgetMs) === true,
   });

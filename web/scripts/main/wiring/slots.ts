@@ -228,7 +228,7 @@ export interface WiredSlots {
   staticNodeCache?: ReturnType<typeof createWorkspaceStaticNodeCacheFlows>;
   nodeSelectionUi?: ReturnType<typeof createWorkspaceNodeSelectionUiFlows>;
   mediaRefresh?: {
-    refreshMediaNodes: () => void;
+    refreshMediaNodes: (refreshOptions?: { mountBudgetMs?: number }) => void;
     mountNodesInView: (budgetMs?: number) => boolean;
   };
   boardRendering?: ReturnType<typeof createWorkspaceBoardRenderingFlows>;

@@ -101,7 +101,7 @@ export interface FrameSchedulerOptions {
   renderEdges?: (options?: { relatedNodeIds?: string[]; incremental?: boolean; interaction?: boolean }) => unknown;
   /** Answers false when the shell rebuilds were cut at the limit. */
   renderNodes?: (options?: { reconcileMountedElements?: boolean; shellRebuildBudgetMs?: number }) => unknown;
-  refreshMediaNodes?: () => unknown;
+  refreshMediaNodes?: (refreshOptions?: { mountBudgetMs?: number }) => unknown;
   renderNodeConfigPopover?: () => unknown;
   updateNodeConfigPopoverPosition?: () => unknown;
   syncStaticNodeCacheForViewport?: () => unknown;
@@ -122,6 +122,8 @@ export const INTERACTIVE_REFRESH_DELAY_MS = 48;
  * goes on in the next frames, the nodes in view first.
  */
 export const SHELL_REBUILD_BUDGET_MS = 4;
+/** A moving view's share of a frame for mounting the nodes it brings in. */
+export const ENTERING_MOUNT_BUDGET_MS = 4;
 const REFRESH_SHIFT_SHARE = 0.28;
 const REFRESH_ZOOM_OUT_SHARE = 0.82;
 const EDITABLE_SELECTOR = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
@@ -301,7 +303,8 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
         continueShellLevel();
       }
     } else {
-      options.refreshMediaNodes?.();
+      if (interactive) options.refreshMediaNodes?.({ mountBudgetMs: ENTERING_MOUNT_BUDGET_MS });
+      else options.refreshMediaNodes?.();
       // While the zoom goes on, the refresh keeps the mounted set and the frames rebuild the shells.
       if (levelChanged) continueShellLevel();
     }

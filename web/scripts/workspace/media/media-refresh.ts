@@ -39,7 +39,7 @@ export interface MediaRefreshOptions {
   renderNodes: (options: { forceNodeIds: string[] }) => unknown;
   appendNodeById: (nodeId: string) => unknown;
   /** Mounts many at once, with one finishing sync for all; without it each goes through `appendNodeById`. */
-  appendNodesById?: (nodeIds: string[]) => unknown;
+  appendNodesById?: (nodeIds: string[], appendOptions?: { budgetMs?: number }) => unknown;
   nodeIsLoading: (node: CanvasNode) => boolean;
   nodeFailedMessage: (node: CanvasNode) => string;
   displayedImageSrc: (node: CanvasNode) => string;
@@ -218,7 +218,8 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
     }
   };
 
-  const refreshMediaNodes = (): void => {
+  /** `mountBudgetMs`: how long the refresh of a moving view may spend mounting the nodes it brings in. */
+  const refreshMediaNodes = (refreshOptions: { mountBudgetMs?: number } = {}): void => {
     if (!previewActive()) return;
     if (options.shouldDeferWorkspaceMutation()) {
       options.queueDeferredWorkspaceRender();
@@ -236,7 +237,7 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
           element.remove();
           mounted.delete(id);
         }
-        if (options.appendNodesById) options.appendNodesById(missing);
+        if (options.appendNodesById) options.appendNodesById(missing, { budgetMs: refreshOptions.mountBudgetMs });
         else for (const id of missing) options.appendNodeById(id);
         options.renderNodeConfigPopover();
         return;

@@ -193,10 +193,8 @@ describe('mounting many nodes at once', () => {
     const nodes = [box('a', 0)];
     const t = setup(nodes, 1, { now: () => (time += 5), inViewIds: new Set(['a', 'd']) });
     nodes.push(box('b', 200), box('c', 400), box('d', 600));
-    document.body.classList.add('workspace-viewport-interacting');
-    expect(t.flows.appendNodesById(['b', 'c', 'd'])).toEqual(['d']);
-    expect(t.flows.appendNodesById(['b', 'c'])).toEqual(['b']);
-    document.body.classList.remove('workspace-viewport-interacting');
+    expect(t.flows.appendNodesById(['b', 'c', 'd'], { budgetMs: 4 })).toEqual(['d']);
+    expect(t.flows.appendNodesById(['b', 'c'], { budgetMs: 4 })).toEqual(['b']);
     expect(t.flows.appendNodesById(['c'])).toEqual(['c']);
     expect(['b', 'c', 'd'].every((id) => t.element(id))).toBe(true);
   });

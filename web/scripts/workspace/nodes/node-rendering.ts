@@ -20,8 +20,6 @@ const RESTING_PADDING = 0.9;
 export const MOUNT_IN_VIEW_BUDGET_MS = 6;
 /** About two rows or columns of a dense view at its lowest zoom: an ordinary pan step never waits a frame. */
 export const MOUNT_IN_VIEW_MINIMUM = 24;
-/** A moving view's share of a frame for mounting the nodes it brings in. */
-export const ENTERING_MOUNT_BUDGET_MS = 4;
 
 export interface AssetPackNode extends RenderNode {
   type: 'asset-pack';
@@ -561,9 +559,11 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
   /**
    * `appendNodeById` for many nodes at once (the media refresh mounting what a moved view brings in): the
    * renderable list is computed once and the finishing syncs (handles, flow context and the nodes' edges)
-   * run once for all of them instead of once per node. Answers the ids it mounted.
+   * run once for all of them instead of once per node. Answers the ids it mounted. `budgetMs`: the share
+   * of a frame a moving view's refresh gives them, those in view first; the next refresh, or the settled
+   * one, mounts the rest.
    */
-  const appendNodesById = (nodeIds: readonly unknown[]): string[] => {
+  const appendNodesById = (nodeIds: readonly unknown[], appendOptions: { budgetMs?: number } = {}): string[] => {
     const ids = Array.from(new Set(nodeIds.map(idOf).filter(Boolean)));
     if (!ids.length) return [];
     options.renderCanvasEmptyHint?.();
@@ -571,12 +571,10 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     const positions = new Map(list.map((node, index) => [node.id, index]));
     const selected = options.getSelectedNode();
     const appended: string[] = [];
-    // While the view moves, the nodes it brings in are mounted a frame's budget at a time, those in view
-    // first; the next step's refresh, or the settled one, mounts the rest.
-    const moving = Boolean(documentRef.body?.classList.contains('workspace-viewport-interacting'));
+    const budget = appendOptions.budgetMs;
     const clock = options.now ?? (() => Date.now());
     const started = clock();
-    if (moving) {
+    if (budget !== undefined) {
       const inView = (id: string) => {
         const index = positions.get(id);
         return (
@@ -588,7 +586,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
       ids.sort((a, b) => Number(seen.has(b)) - Number(seen.has(a)));
     }
     for (const id of ids) {
-      if (moving && appended.length > 0 && clock() - started >= ENTERING_MOUNT_BUDGET_MS) break;
+      if (budget !== undefined && appended.length > 0 && clock() - started >= budget) break;
       const index = positions.get(id);
       if (index === undefined || !options.getNodeById(id)) continue;
       if (mountedNodeElementById(id)) {
@@ -604,6 +602,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
       options.syncLoadingNodeTimerLoop?.();
       // While the view moves, their edges wait for the settled refresh, which redraws every edge; each
       // partial edge pass reads every edge of the canvas.
+      const moving = Boolean(documentRef.body?.classList.contains('workspace-viewport-interacting'));
       options.refreshFlowContextUi?.(appended, { renderEdges: !moving });
       // No minimap: it draws every node's box, mounted or not.
     }
