@@ -28,12 +28,7 @@ export const LOADING_TASK_STATUSES: ReadonlySet<string> = new Set([
 
 /** The statuses of a request still under way, the three pending submission statuses included. */
 export const ACTIVE_TASK_STATUSES: ReadonlySet<string> = new Set([
-  'submitting',
-  'retry-scheduled',
-  'retry-waiting-network',
-  'pending',
-  'processing',
-  'running',
+  ...LOADING_TASK_STATUSES,
   'queued',
   'queueing',
   'submitted',
