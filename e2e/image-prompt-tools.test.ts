@@ -94,7 +94,7 @@ describe('more-menu tool nodes', () => {
     await expect
       .poll(() => node(page, created.id).evaluate((element) => element.classList.contains('selected')))
       .toBe(true);
-    await page.screenshot({ path: '/tmp/i79-palette.png' });
+    await system.screenshot(page, 'i79-palette');
   });
 
   it('人物四视图 → 竖版 and the 场景生成 item give their tool nodes', async () => {
@@ -182,7 +182,7 @@ describe('optimise and translate from the popover', () => {
       () => page.locator('[data-node-config-optimize-image-prompt="node_source"]').textContent(),
       (text) => text?.includes('优化中') === true,
     );
-    await page.screenshot({ path: '/tmp/i79-optimising.png' });
+    await system.screenshot(page, 'i79-optimising');
     await banner(page, 'Mid/Niji 提示词已增强');
     const hiddenNodes = lastNodes(bodies).filter((entry) => entry.hiddenFromCanvas);
     expect(hiddenNodes.map((entry) => [entry.title, entry.nodeKind])).toEqual([
@@ -204,7 +204,7 @@ describe('optimise and translate from the popover', () => {
       () => storedImage(bodies, 'node_source').prompt,
       (prompt) => prompt === '雨夜街头',
     );
-    await page.screenshot({ path: '/tmp/i79-compare.png' });
+    await system.screenshot(page, 'i79-compare');
     await compare.click();
     await waitUntil(
       () => compare.getAttribute('title'),
@@ -258,7 +258,7 @@ describe('optimise and translate from the popover', () => {
       () => toggle.textContent(),
       (text) => text?.trim() === '中',
     );
-    await page.screenshot({ path: '/tmp/i79-translated.png' });
+    await system.screenshot(page, 'i79-translated');
     await toggle.click();
     await banner(page, '已切换到中文提示词');
     const editor = page.locator('[data-prompt-editor="true"][data-node-id="node_source"] [data-prompt-editor-input]');
@@ -315,7 +315,7 @@ describe('runs the user acts on meanwhile', () => {
       await optimise.click();
       await heldTask(projectId, 'mid-niji-prompt-enhancer');
       expect([await optimise.isDisabled(), (await optimise.textContent())?.includes('优化中')]).toEqual([true, true]);
-      await page.screenshot({ path: '/tmp/i79-held.png' });
+      await system.screenshot(page, 'i79-held');
       await typeAtEnd(page, '，霓虹');
       await waitUntil(
         () => storedImage(bodies, 'node_source').prompt,
@@ -438,7 +438,7 @@ describe('a narrow window', () => {
     );
     expect(boxes).toHaveLength(4);
     for (const { left, right, fits } of boxes) expect([left >= 0, right <= 480, fits]).toEqual([true, true, true]);
-    await page.screenshot({ path: '/tmp/i79-narrow.png' });
+    await system.screenshot(page, 'i79-narrow');
   });
 });
 
@@ -472,7 +472,7 @@ describe('the multi-angle lock', () => {
     const locked = ['is-locked', 'true', '由 /多角度编辑 锁定；删除提示词标签后可调整'];
     await waitUntil(states, (rows) => rows.length === 5 && rows.every((row) => row[0] === true));
     expect(await states()).toEqual(Array(5).fill([true, locked[1], locked[2]]));
-    await page.screenshot({ path: '/tmp/i79-locked.png' });
+    await system.screenshot(page, 'i79-locked');
     // An accepted press shows its status and "优化中" at once, within the click's own handler.
     await page.locator('[data-node-config-optimize-image-prompt="node_source"]').dispatchEvent('click');
     expect(await page.textContent('#statusBanner')).not.toContain('正在增强');
@@ -499,6 +499,6 @@ describe('script assistant body', () => {
     const editor = body.locator('[data-prompt-editor="true"][data-seedance-field="story"]');
     expect(await editor.count()).toBe(1);
     expect(await body.innerHTML()).toContain('粘贴剧本、段落或一句想拍的画面，输入 @ 可引用已连接图片');
-    await page.screenshot({ path: '/tmp/i79-story.png' });
+    await system.screenshot(page, 'i79-story');
   });
 });

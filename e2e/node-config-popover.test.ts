@@ -403,7 +403,7 @@ describe('image node popover', () => {
     });
     expect(boxes).toEqual({ gap: expect.any(Number), overlapsRows: true, hit: true });
     expect(boxes.gap).toBeGreaterThanOrEqual(12);
-    await page.screenshot({ path: '/tmp/popover-beside-rail.png' });
+    await system.screenshot(page, 'popover-beside-rail');
     await page.click('#fileManagerButton');
     await page.waitForSelector('#leftRailPopover.open');
   });

@@ -26,7 +26,6 @@ useSignedInSystem((started) => {
 
 vi.setConfig({ testTimeout: 150_000 });
 
-const SHOTS = '/tmp/i80-2';
 const POPOVER = '[data-node-config-popover="true"]';
 const PREPARE = /\/api\/local\/script-agent\/[^/]+\/prepare-workflow-prompt$/;
 
@@ -149,13 +148,13 @@ function prepareCalls(page: Page) {
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}-1440.png` });
+  await system.screenshot(page, `${name}-1440`);
   await page.setViewportSize({ width: 480, height: 900 });
   // The whole canvas in the narrow window, so the result node shows.
   await page.keyboard.press('Escape');
   await page.locator('#zoomResetButton').dispatchEvent('click');
   await animationFrames(page, 4);
-  await page.screenshot({ path: `${SHOTS}/${name}-480.png` });
+  await system.screenshot(page, `${name}-480`);
   await page.setViewportSize({ width: 1440, height: 900 });
   await animationFrames(page, 2);
 }
@@ -519,7 +518,7 @@ describe('failures', () => {
         () => node(page, String(result!.id)).textContent(),
         (text) => text?.includes('生成失败') === true && text.includes(message),
       );
-      await page.screenshot({ path: `${SHOTS}/story-failed-1440.png` });
+      await system.screenshot(page, 'story-failed-1440');
     } finally {
       await sim(system, '/__sim/gateway', { failWith: null });
     }
