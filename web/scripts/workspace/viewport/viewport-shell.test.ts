@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 // The transform on the page: the board's transform, readout and slider, the
 // shell level of the zoom and its change mark, the low-zoom mark during a
-// pan, the grid written once per viewport, and the order of the overlays.
+// pan, the zooming mark, the grid written once per viewport, and the order of the overlays.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createWorkspaceViewportShellFlows, nodeShellLevelForZoom } from './viewport-shell.js';
 
 type Viewport = { x: number; y: number; zoom: number; mode?: 'auto' | 'manual' };
 
-function setup(viewport: Viewport) {
+function setup(viewport: Viewport, withCanvasViewport = false) {
   const board = document.createElement('div');
+  const canvasViewport = document.createElement('div');
   const slider = document.createElement('input');
   const status = document.createElement('span');
   const calls: string[] = [];
@@ -21,7 +22,12 @@ function setup(viewport: Viewport) {
   const record = (name: string) => () => calls.push(name);
   const flows = createWorkspaceViewportShellFlows({
     state,
-    elements: { canvasBoard: board, zoomSlider: slider, viewportStatus: status },
+    elements: {
+      canvasBoard: board,
+      canvasViewport: withCanvasViewport ? canvasViewport : null,
+      zoomSlider: slider,
+      viewportStatus: status,
+    },
     documentRef: document,
     getViewport: () => current.value,
     normalizedViewport: (stored) => ({ ...stored!, zoom: Math.min(2.2, Math.max(0.3, stored!.zoom)) }),
@@ -37,7 +43,7 @@ function setup(viewport: Viewport) {
     updateMinimapViewportFrameFromMeta: (options) =>
       calls.push(options?.interactive ? 'minimap-interactive' : 'minimap'),
   });
-  return { flows, board, slider, status, state, current, calls };
+  return { flows, board, canvasViewport, slider, status, state, current, calls };
 }
 
 beforeEach(() => {
@@ -157,6 +163,27 @@ describe('viewport shell', () => {
     hosted.applyViewportTransform({ interactive: true });
     expect(root.getPropertyValue('--workspace-node-overlay-scale')).toBe('0.5');
     expect(root.getPropertyValue('--workspace-node-overlay-inverse-scale')).toBe('2');
+  });
+
+  it('marks a moving view that changed its zoom until it settles, and a pan alone not at all', () => {
+    const { flows, canvasViewport, current } = setup({ x: 0, y: 0, zoom: 1, mode: 'manual' }, true);
+    const zooming = () => canvasViewport.classList.contains('viewport-zooming');
+    flows.applyViewportTransform();
+    current.value = { ...current.value, x: 40 };
+    flows.applyViewportTransform({ interactive: true });
+    expect(zooming()).toBe(false);
+    current.value = { ...current.value, zoom: 0.9 };
+    flows.applyViewportTransform({ interactive: true });
+    expect(zooming()).toBe(true);
+    // A pan step later in the same gesture keeps it.
+    current.value = { ...current.value, x: 80 };
+    flows.applyViewportTransform({ interactive: true });
+    expect(zooming()).toBe(true);
+    flows.applyViewportTransform();
+    expect(zooming()).toBe(false);
+    current.value = { ...current.value, x: 120 };
+    flows.applyViewportTransform({ interactive: true });
+    expect(zooming()).toBe(false);
   });
 
   it('runs the interactive and settled steps in their order', () => {

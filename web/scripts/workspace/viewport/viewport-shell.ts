@@ -14,6 +14,8 @@ export const LOW_ZOOM_NAVIGATION_THRESHOLD = 0.9;
 export const INTERACTIVE_OVERLAY_INTERVAL_MS = 72;
 export const INTERACTING_MARK = 'workspace-viewport-interacting';
 export const LOW_ZOOM_MARK = 'workspace-low-zoom-navigating';
+/** On the canvas viewport while a moving view has changed its zoom: the pan's own layers stand down. */
+export const ZOOMING_MARK = 'viewport-zooming';
 
 const GRID_SPACING = 22;
 
@@ -181,16 +183,29 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
     state.viewportNodeShellLevel = level;
   };
 
-  const setPageMarks = (interacting: boolean, lowZoom: boolean) => {
+  const setPageMarks = (interacting: boolean, lowZoom: boolean, zooming: boolean) => {
     const body = doc.body;
     body?.classList.toggle(INTERACTING_MARK, interacting);
     body?.classList.toggle(LOW_ZOOM_MARK, lowZoom);
+    elements.canvasViewport?.classList.toggle(ZOOMING_MARK, zooming);
+  };
+
+  // A layer of its own lets a pan step move the board and grid without repainting them, but a scaled layer
+  // is rastered again at every zoom step, which costs far more than painting them at the new scale. So once
+  // a moving view changes its zoom, the mark stays until the view settles.
+  let appliedZoom: number | null = null;
+  const zoomingWhileMoving = (zoom: number): boolean => {
+    const changed = appliedZoom !== null && zoom !== appliedZoom;
+    appliedZoom = zoom;
+    const moving = Boolean(doc.body?.classList.contains(INTERACTING_MARK));
+    return changed || (moving && Boolean(elements.canvasViewport?.classList.contains(ZOOMING_MARK)));
   };
 
   const applyViewportTransform = (transformOptions: TransformOptions = {}): void => {
     const stored = options.getViewport();
     const viewport = options.normalizedViewport(stored);
     const level = viewportNodeShellLevel(viewport.zoom);
+    const zooming = zoomingWhileMoving(viewport.zoom);
     if (differs(stored, viewport)) options.setViewport(viewport, { markDirty: false });
 
     const board = elements.canvasBoard;
@@ -209,7 +224,7 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
 
     if (transformOptions.interactive) {
       writeOverlayScale(viewport.zoom);
-      setPageMarks(true, viewport.zoom <= LOW_ZOOM_NAVIGATION_THRESHOLD);
+      setPageMarks(true, viewport.zoom <= LOW_ZOOM_NAVIGATION_THRESHOLD, zooming);
       syncWorkspaceGrid(viewport);
       options.beginStaticNodeCacheInteraction?.();
       options.updateNodeConfigPopoverPosition?.();
@@ -222,7 +237,7 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
       return;
     }
     cancelOverlayTimer();
-    setPageMarks(false, false);
+    setPageMarks(false, false, false);
     options.endStaticNodeCacheInteraction?.();
     writeOverlayScale(viewport.zoom);
     syncWorkspaceGrid(viewport);
