@@ -157,10 +157,15 @@ export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOpti
         );
       })
       .map((board) => board.id);
-    const edgeCandidates = options.queryEdges ? options.queryEdges(rect) : options.getEdges();
+    // Edges count only when no node was hit, so they are not looked up otherwise.
+    const edgeCandidates = (): SelectableEdge[] => (options.queryEdges ? options.queryEdges(rect) : options.getEdges());
     const hitEdges = hitNodes.length
       ? []
-      : uniqueIds(edgeCandidates.filter((edge) => options.edgeIntersectsRect?.(edge, rect)).map((edge) => edge.id));
+      : uniqueIds(
+          edgeCandidates()
+            .filter((edge) => options.edgeIntersectsRect?.(edge, rect))
+            .map((edge) => edge.id),
+        );
     if (lasso.additive && !hitNodes.length && !hitEdges.length) return;
     const nodeIds = lasso.additive ? uniqueIds([...state.selectedNodeIds, ...hitNodes]) : hitNodes;
     const boardIds = lasso.additive ? uniqueIds([...state.selectedLassoBoardIds, ...hitBoards]) : hitBoards;
