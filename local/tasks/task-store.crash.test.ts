@@ -33,7 +33,8 @@ function runAndKill(
       '50',
       whileLocked ? 'hold-lock' : 'patch',
     ],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+    // The open stdin keeps a child holding the lock alive until the kill.
+    { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] },
   );
   const resolved: string[] = [];
   let buffer = '';
