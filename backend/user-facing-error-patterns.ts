@@ -14,8 +14,9 @@ function word(body: string, flags = ''): RegExp {
 
 export const FIRST_FRAME_RE = /first[ -]frame|first[ -]last[ -]frame|首帧\/首尾帧/;
 export const TEXT_LIMIT_RE = /(音乐描述|歌曲标题|音乐风格|歌词)不能超过\s*(\d+)\s*个字符/;
+// Not a raw template: the runtime build writes the Chinese of other templates as escapes, not of raw ones.
 export const EXECUTION_TIMEOUT_RE = new RegExp(
-  String.raw`(?:执行超时|execution\s+timed?\s*out)\s*[（(]?\s*${NUM}\s*(?:分钟|minutes?|秒|seconds?)`,
+  `(?:执行超时|execution\\s+timed?\\s*out)\\s*[（(]?\\s*${NUM}\\s*(?:分钟|minutes?|秒|seconds?)`,
 );
 export const PROVIDER_REQUEST_FAILED_RE = /^provider request failed:\s*\/\S*\s*$/i;
 export const FILE_SIZE_LIMIT_RE = word(String.raw`file\s+size\s+exceeds?\s+(?:the\s+)?limit`);

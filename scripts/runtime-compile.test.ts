@@ -5,7 +5,8 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test-support/runtime-process.js';
-import { writeCommonJsOutputs } from './runtime-compile.js';
+import vm from 'node:vm';
+import { asciiSource, writeCommonJsOutputs } from './runtime-compile.js';
 
 const run = async (file: string) => (await promisify(execFile)(process.execPath, [file])).stdout;
 
@@ -96,6 +97,27 @@ describe('CommonJS twins of the runtime bundle', () => {
     expect(esm.own).toMatch(/^chunk-.*\.js$/);
     expect(fs.existsSync(path.join(cjsDir, 'chunks', cjs.own)) && cjs.own.endsWith('.cjs')).toBe(true);
     expect((await run(path.join(cjsDir, 'b.cjs'))).trim()).toBe('2');
+  });
+
+  it('writes characters beyond ASCII as escapes where they mean the same, and leaves tagged templates as written', () => {
+    // Each line's value is compared before and after; the regular expressions by what they match.
+    const code = [
+      'const 名 = \'中文\\（\' + "双\\\\引";',
+      'const re = /[（(]\\s*(?<组>秒|分钟)/u.test("（ 秒") && /^\\（执行$/.test("（执行");',
+      'const tpl = `模板${1 + 1}末`; // 注释 ¥',
+      'const tagged = String.raw`(?:执行超时)\\s*${"x"}秒`;',
+      "const astral = '😀';",
+      'const gbk = "\u00a0é";',
+      '({ 名, re, tpl, tagged, astral, gbk });',
+    ].join('\n');
+    const out = asciiSource(code);
+    const evaluate = (text: string) => vm.runInNewContext(text) as Record<string, unknown>;
+    expect(evaluate(out)).toEqual(evaluate(code));
+    expect(evaluate(code)).toMatchObject({ 名: '中文（双\\引', re: true, tpl: '模板2末' });
+    // Left beyond ASCII: the tagged template, written exactly as before, and the character beyond the plane.
+    expect(out.replace(/String\.raw`[^`]*`/, '').replace('😀', '')).toMatch(/^[\x00-\x7f]*$/);
+    expect(out).toContain('String.raw`(?:执行超时)\\s*${"x"}秒`');
+    expect(asciiSource('const plain = "ascii";')).toBe('const plain = "ascii";');
   });
 
   it('refuses a bundle whose files require one it did not write', async () => {

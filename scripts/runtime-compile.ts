@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import {
   COMPILE_CACHE_DIR,
   COMPILE_CACHE_RECORD_ENV,
@@ -45,6 +46,38 @@ export function withLightInterop(code: string): string {
     .replace(COMMONJS_EXPORTS_HELPER, COMMONJS_EXPORTS_IN_PLACE);
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+// A run of backslashes before one character of the Basic Multilingual Plane beyond ASCII: no surrogates, and
+// not the two line separators, which end a line comment and continue a line after a backslash.
+const ESCAPABLE = /(\\*)([\u0080-\u2027\u202a-\ud7ff\ue000-\uffff])/g;
+
+/**
+ * The file with every character beyond ASCII written as `\uXXXX`, where that means the same: in strings,
+ * untagged templates, regular expressions, identifiers and comments, but not in a tagged template, whose
+ * tag reads the raw text. Node reads a file holding any such character into a two-byte string, which for
+ * the large shared chunk cost about 4 ms of every start. A character escaped for no reason (`\（`) is the
+ * character itself, so that backslash goes. Characters beyond that plane stay as written. Columns after a
+ * changed character move in its line; source maps keep the line.
+ */
+export function asciiSource(code: string, fileName = 'bundle.js'): string {
+  if (!NON_ASCII.test(code)) return code;
+  const source = ts.createSourceFile(fileName, code, ts.ScriptTarget.Latest, false, ts.ScriptKind.JS);
+  const raw: Array<[number, number]> = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isTaggedTemplateExpression(node)) raw.push([node.template.getStart(source), node.template.end]);
+    else ts.forEachChild(node, visit);
+  };
+  visit(source);
+  let next = 0;
+  return code.replace(ESCAPABLE, (match: string, slashes: string, char: string, offset: number) => {
+    const at = offset + slashes.length;
+    while (next < raw.length && raw[next][1] <= at) next += 1;
+    if (next < raw.length && raw[next][0] <= at) return match;
+    const kept = slashes.length % 2 === 1 ? slashes.slice(1) : slashes;
+    return `${kept}\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}
+
 /**
  * Writes each ES module of a bundle (built with write: false and external
  * source maps) as a CommonJS file beside where it would have been: imports
@@ -74,7 +107,7 @@ export async function writeCommonJsOutputs(outputs: Array<Pick<OutputFile, 'path
     });
     if (result.warnings.length)
       throw new Error(`${path.basename(file.path)}: ${result.warnings.map((warning) => warning.text).join('; ')}`);
-    const code = withLightInterop(result.code)
+    const code = asciiSource(withLightInterop(result.code), path.basename(target))
       .replace(RELATIVE_REQUIRE, (_match, specifier: string) => {
         if (!written.has(path.resolve(path.dirname(target), `${specifier}.cjs`)))
           throw new Error(`${path.basename(file.path)} requires ${specifier}.js, which this bundle did not build`);
