@@ -4,7 +4,7 @@
 // restart with the reload of every page.
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,14 +36,6 @@ if (!(key === '/' && loads[key] === 1)) document.getElementById('workspaceView')
 
 const READY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>MORVANE</title></head><body>
 <section id="workspaceView" class="app-view active"><p>已恢复</p></section></body></html>`;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 const visible = (page: Page, selector: string) => page.locator(selector).isVisible();
@@ -77,7 +69,7 @@ describe.sequential('a failed start on the Chromium host', () => {
       res.end(req.url === '/' ? READY_PAGE : 'not found');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const defaultLocalUrl = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    const defaultLocalUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const scan = async (): Promise<OfflineRecoveryPlan> => {
       const status = scans.shift() ?? 'unavailable';
       return { status, message: status === 'recoverable' ? '找到可恢复的本地存储副本' : '未找到本地存储副本' };
@@ -169,11 +161,10 @@ describe.sequential('pages and restarts on the Chromium host', () => {
   let home = '';
 
   beforeAll(async () => {
-    const port = await freePort();
     harness = await createDesktopHarness({
       host: 'chromium',
       cloud: false,
-      fixture: { runs: [[{ serve: { '/': COUNTING_PAGE }, port }]] },
+      fixture: { runs: [[{ serve: { '/': COUNTING_PAGE }, samePort: true }]] },
     });
     // The bridge's ready limit, shortened in this app folder's copy only.
     const bridge = path.join(harness.appDir, 'desktop', 'bridge', 'guest-bridge.js');

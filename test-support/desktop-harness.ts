@@ -18,8 +18,12 @@ export type FixtureStep =
   | { write: string; delayMs?: number }
   | { stderr: string; delayMs?: number }
   | { repeat: string; everyMs: number; forMs: number }
-  /** Serve pages (path -> HTML) on a loopback port (ephemeral unless given); `announce` prints the listening line. */
-  | { serve: Record<string, string>; announce?: boolean; delayMs?: number; port?: number }
+  /**
+   * Serve pages (path -> HTML) on a loopback port (ephemeral unless given); `announce` prints the listening line.
+   * `samePort`: an ephemeral port the first time and that one again in later runs, so a restart keeps the
+   * origin without a port chosen ahead, which another process could take first.
+   */
+  | { serve: Record<string, string>; announce?: boolean; delayMs?: number; port?: number; samePort?: boolean }
   | { exit: number; delayMs?: number }
   | { wait: number };
 
@@ -70,7 +74,11 @@ for (const step of steps) {
       res.writeHead(page === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(page ?? 'not found');
     });
-    await new Promise((resolve) => server.listen(step.port || 0, '127.0.0.1', resolve));
+    const portFile = path.join(here, 'fixture-port.json');
+    let port = step.port || 0;
+    if (step.samePort) { try { port = JSON.parse(fs.readFileSync(portFile, 'utf8')); } catch {} }
+    await new Promise((resolve, reject) => { server.once('error', reject); server.listen(port, '127.0.0.1', resolve); });
+    if (step.samePort) fs.writeFileSync(portFile, JSON.stringify(server.address().port));
     if (step.announce !== false) process.stdout.write('[local-server] listening on http://127.0.0.1:' + server.address().port + '\\n');
   } else if ('exit' in step) {
     process.exit(step.exit);
