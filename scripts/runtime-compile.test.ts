@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { makeTempDir } from '../test-support/runtime-process.js';
 import vm from 'node:vm';
 import { asciiSource, writeCommonJsOutputs } from './runtime-compile.js';
 
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = async (file: string) => (await promisify(execFile)(process.execPath, [file])).stdout;
 
 // Two entries sharing a chunk, a lazily imported module, CommonJS packages
@@ -118,6 +120,53 @@ describe('CommonJS twins of the runtime bundle', () => {
     expect(out.replace(/String\.raw`[^`]*`/, '').replace('😀', '')).toMatch(/^[\x00-\x7f]*$/);
     expect(out).toContain('String.raw`(?:执行超时)\\s*${"x"}秒`');
     expect(asciiSource('const plain = "ascii";')).toBe('const plain = "ascii";');
+  });
+
+  it('keeps import() working in files loaded from a code cache that another process recorded', async () => {
+    const dir = makeTempDir('torvela-commonjs-');
+    const localDir = path.join(dir, 'local');
+    fs.writeFileSync(path.join(dir, 'later.mjs'), 'export const later = "by its URL";\n');
+    fs.writeFileSync(
+      path.join(dir, 'main.ts'),
+      `const later = import(process.env.LATER_URL!);
+void Promise.all([import('node:os'), later]).then(([os, file]) => console.log(JSON.stringify([typeof os.platform, file.later])));
+`,
+    );
+    const result = await build({
+      entryPoints: { main: path.join(dir, 'main.ts') },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      outdir: localDir,
+      write: false,
+      sourcemap: 'external',
+      logLevel: 'error',
+    });
+    await writeCommonJsOutputs(result.outputFiles);
+    const runner = path.join(dir, 'runner.mjs');
+    fs.writeFileSync(
+      runner,
+      `import { createRequire } from 'node:module';
+import { installCompileCache } from ${JSON.stringify(path.join(repoRoot, 'local/launcher/compile-cache.ts'))};
+const cache = installCompileCache({ localDir: process.argv[2], record: process.argv[3] === 'record' });
+process.on('exit', () => console.error(JSON.stringify(cache.status)));
+createRequire(import.meta.url)(process.argv[4]);
+`,
+    );
+    const start = (mode: string) =>
+      promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', runner, localDir, mode, path.join(localDir, 'main.cjs')],
+        {
+          cwd: repoRoot,
+          env: { ...process.env, LATER_URL: pathToFileURL(path.join(dir, 'later.mjs')).href },
+        },
+      );
+    expect(JSON.parse((await start('record')).stdout)).toEqual(['function', 'by its URL']);
+    const cached = await start('load');
+    expect(JSON.parse(cached.stdout)).toEqual(['function', 'by its URL']);
+    expect(JSON.parse(cached.stderr.trim().split('\n').pop()!)).toEqual({ hits: 1, misses: 0 });
   });
 
   it('refuses a bundle whose files require one it did not write', async () => {

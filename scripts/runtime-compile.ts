@@ -12,6 +12,7 @@ import ts from 'typescript';
 import {
   COMPILE_CACHE_DIR,
   COMPILE_CACHE_RECORD_ENV,
+  DYNAMIC_IMPORT_HOOK,
   readCompileCacheManifest,
   type CompileCacheManifest,
 } from '../local/launcher/compile-cache.js';
@@ -19,9 +20,12 @@ import {
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const COMPILED_ENTRY = 'local/launcher/compiled-entry.ts';
 
-// Each file gets its own URL, as its ES module twin had; strict as that was.
+// Each file gets its own URL, as its ES module twin had; strict as that was. Its `import()` calls go
+// through the compile cache's hook when that loaded the file, else through Node's own (one line, so the
+// source maps keep their lines).
 const COMMONJS_BANNER = `'use strict';
-const __torvelaModuleUrl = require('node:url').pathToFileURL(__filename).href;`;
+const __torvelaModuleUrl = require('node:url').pathToFileURL(__filename).href; const __torvelaDynamicImport = typeof ${DYNAMIC_IMPORT_HOOK} === 'function' ? ${DYNAMIC_IMPORT_HOOK} : (specifier, options) => import(specifier, options);`;
+const DYNAMIC_IMPORT = '__torvelaDynamicImport';
 
 const RELATIVE_REQUIRE = /\brequire\("(\.{1,2}\/[^"]+)\.js"\)/g;
 const RELATIVE_IMPORT = /\bimport\("(\.{1,2}\/[^"]+)\.js"\)/g;
@@ -79,6 +83,28 @@ export function asciiSource(code: string, fileName = 'bundle.js'): string {
 }
 
 /**
+ * The file with each `import()` call after the banner made through the banner's importer: a file the
+ * compile cache loaded cannot import by itself (see the cache's hook).
+ */
+export function withHookedImports(code: string, fileName = 'bundle.js'): string {
+  if (!code.includes('import(')) return code;
+  const source = ts.createSourceFile(fileName, code, ts.ScriptTarget.Latest, false, ts.ScriptKind.JS);
+  const starts: number[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const start = node.expression.getStart(source);
+      if (start >= COMMONJS_BANNER.length) starts.push(start);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  let out = code;
+  for (const start of starts.reverse())
+    out = `${out.slice(0, start)}${DYNAMIC_IMPORT}${out.slice(start + 'import'.length)}`;
+  return out;
+}
+
+/**
  * Writes each ES module of a bundle (built with write: false and external
  * source maps) as a CommonJS file beside where it would have been: imports
  * become requires of the twins, a dynamic import of a sibling a deferred
@@ -107,7 +133,7 @@ export async function writeCommonJsOutputs(outputs: Array<Pick<OutputFile, 'path
     });
     if (result.warnings.length)
       throw new Error(`${path.basename(file.path)}: ${result.warnings.map((warning) => warning.text).join('; ')}`);
-    const code = asciiSource(withLightInterop(result.code), path.basename(target))
+    const linked = withLightInterop(result.code)
       .replace(RELATIVE_REQUIRE, (_match, specifier: string) => {
         if (!written.has(path.resolve(path.dirname(target), `${specifier}.cjs`)))
           throw new Error(`${path.basename(file.path)} requires ${specifier}.js, which this bundle did not build`);
@@ -118,6 +144,8 @@ export async function writeCommonJsOutputs(outputs: Array<Pick<OutputFile, 'path
           throw new Error(`${path.basename(file.path)} imports ${specifier}.js, which this bundle did not build`);
         return `Promise.resolve().then(() => require("${specifier}.cjs"))`;
       });
+    // Siblings are required by now; what still imports is a built-in, a package or a file by URL.
+    const code = asciiSource(withHookedImports(linked, path.basename(target)), path.basename(target));
     fs.mkdirSync(path.dirname(target), { recursive: true });
     fs.writeFileSync(target, `${code}//# sourceMappingURL=${path.basename(target)}.map\n`);
     fs.writeFileSync(`${target}.map`, result.map);

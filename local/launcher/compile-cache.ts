@@ -31,13 +31,27 @@ export interface CompileCacheManifest {
   files: Record<string, CachedFile>;
 }
 
+/** The name the runtime's CommonJS files look for to load a module by `import()`. */
+export const DYNAMIC_IMPORT_HOOK = '__torvelaImportHook';
+
+type DynamicImport = (specifier: string, options?: ImportCallOptions) => Promise<unknown>;
+
 type CompiledWrapper = (
   exports: unknown,
   require: NodeJS.Require,
   module: Module,
   filename: string,
   dirname: string,
+  importHook: DynamicImport,
 ) => unknown;
+
+// Node 20 loses the dynamic import callback of a script compiled from a code cache made in another process:
+// every `import()` in it fails (ERR_VM_DYNAMIC_IMPORT_CALLBACK_MISSING). The files therefore import through
+// this function, which Node compiled itself, handed to each file beside `require`.
+const importHook: DynamicImport = (specifier, options) => import(specifier, options);
+// Node's own module wrapper with one more parameter.
+const wrapModule = (content: string) =>
+  `(function (exports, require, module, __filename, __dirname, ${DYNAMIC_IMPORT_HOOK}) { ${content}\n});`;
 
 type CompilingModule = Module & { _compile(content: string, filename: string): unknown };
 
@@ -153,7 +167,7 @@ export function installCompileCache(options: CompileCacheOptions): CompileCache 
     const cachedData = cachedDataFor(cacheDir, entry, filename, content);
     if (entry && !cachedData) status.misses += 1;
     if (!key || (!cachedData && !record)) return compile.call(this, content, filename);
-    const script = new vm.Script(Module.wrap(content), {
+    const script = new vm.Script(wrapModule(content), {
       filename,
       cachedData,
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
@@ -171,6 +185,7 @@ export function installCompileCache(options: CompileCacheOptions): CompileCache 
       this,
       filename,
       path.dirname(filename),
+      importHook,
     );
   };
   // The caches are taken at exit, so they hold every function the start compiled.

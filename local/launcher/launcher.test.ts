@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnRuntime, waitForReady, type RuntimeProcess } from '../../test-support/runtime-process.js';
+import { makeTempDir, spawnRuntime, waitForReady, type RuntimeProcess } from '../../test-support/runtime-process.js';
 import { canListen, parseLauncherArgs } from './launcher.js';
 
 const running: RuntimeProcess[] = [];
@@ -83,6 +83,47 @@ describe.sequential('launcher process', () => {
     expect(fs.readFileSync(path.join(proc.dataDir, 'resources', 'resources.json'), 'utf8')).toBe('[]');
     expect(fs.existsSync(path.join(proc.dataDir, 'resources.json'))).toBe(false);
     expect(fs.readFileSync(path.join(proc.dataDir, 'app-settings.json'), 'utf8')).toBe('{}');
+  });
+
+  // The built start loads its files from the build's code cache; a large listing loads the thread module
+  // by import() on first use, which such a file could not do by itself.
+  it('answers a listing of 2,000 resources, whose file checks start threads on first use', async () => {
+    const dataDir = makeTempDir('torvela-data-');
+    const entries = Array.from({ length: 2000 }, (_, index) => {
+      const id = `local_resource_00000000-0000-4000-8000-${String(index).padStart(12, '0')}`;
+      const diskFileName = `${id}.png`;
+      const localPath = path.join(dataDir, 'resources', 'folder', diskFileName);
+      fs.mkdirSync(path.dirname(localPath), { recursive: true });
+      fs.writeFileSync(localPath, `image ${index}`);
+      const at = new Date(Date.UTC(2026, 0, 1) - index * 1000).toISOString();
+      return {
+        id,
+        resourceType: 'image',
+        fileName: `image-${index}.png`,
+        title: `image-${index}.png`,
+        sourceKind: 'upload',
+        mimeType: 'image/png',
+        size: fs.statSync(localPath).size,
+        diskFileName,
+        localPath,
+        localUrl: `/api/local-resources/${id}`,
+        folderPath: 'folder',
+        createdAt: at,
+        updatedAt: at,
+      };
+    });
+    fs.writeFileSync(path.join(dataDir, 'resources.json'), JSON.stringify(entries));
+    const proc = launch({ dataDir, env: { PORT: '0', TORVELA_LOCAL_API_TOKEN: 'listing-token' } });
+    const url = await waitForReady(proc);
+    const answer = await fetch(`${url}/api/local-resources`, {
+      headers: { 'x-torvela-local-token': 'listing-token', origin: url },
+    });
+    const body = (await answer.json()) as { resources?: unknown[]; code?: string };
+    expect({ status: answer.status, code: body.code, count: body.resources?.length }).toEqual({
+      status: 200,
+      code: undefined,
+      count: 2000,
+    });
   });
 
   it('keeps a damaged tasks.json byte-identical across a start', async () => {
