@@ -167,11 +167,7 @@ export function installCompileCache(options: CompileCacheOptions): CompileCache 
     const cachedData = cachedDataFor(cacheDir, entry, filename, content);
     if (entry && !cachedData) status.misses += 1;
     if (!key || (!cachedData && !record)) return compile.call(this, content, filename);
-    const script = new vm.Script(wrapModule(content), {
-      filename,
-      cachedData,
-      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-    });
+    const script = new vm.Script(wrapModule(content), { filename, cachedData });
     if (cachedData) {
       if (script.cachedDataRejected) status.misses += 1;
       else status.hits += 1;
