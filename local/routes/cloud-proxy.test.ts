@@ -11,7 +11,6 @@ import {
   localAuthMeTimeoutMs,
   readProxyResponse,
   requestPathname,
-  responseSetCookies,
   sessionMetadataFromPayload,
 } from './cloud-proxy.js';
 
@@ -484,6 +483,27 @@ describe('ticket attachments', () => {
   });
 });
 
+describe('cookies of an answer', () => {
+  it('passes each cookie the cloud sets on as its own header, beside the answer as the cloud wrote it', async () => {
+    const cloud = http.createServer((_req, res) => {
+      res.setHeader('Set-Cookie', ['a=1; Path=/', 'b=2; Path=/; HttpOnly']);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"balance": 7}');
+    });
+    await new Promise<void>((resolve) => cloud.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = cloud.address() as { port: number };
+      const app = await runtime({ TORVELA_CLOUD_API_BASE_URL: `http://127.0.0.1:${address.port}` });
+      const answer = await fetch(`${app.baseUrl}/api/billing/balance`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.getSetCookie()).toEqual(['a=1; Path=/', 'b=2; Path=/; HttpOnly']);
+      expect(await answer.text()).toBe('{"balance": 7}');
+    } finally {
+      await new Promise<void>((resolve) => cloud.close(() => resolve()));
+    }
+  });
+});
+
 describe('mount table', () => {
   it('forwards every prefix, with its query, to the same cloud path', async () => {
     const app = await runtime();
@@ -546,16 +566,12 @@ describe('request helpers', () => {
     expect(sessionMetadataFromPayload([1])).toEqual({});
   });
 
-  it('reads a text answer as a message, refuses JSON that does not parse, and keeps cookies apart', async () => {
+  it('reads a text answer as a message and refuses JSON that does not parse', async () => {
     expect(
       await readProxyResponse(new Response('网关忙', { status: 503, headers: { 'content-type': 'text/plain' } })),
     ).toEqual({ message: '网关忙' });
     await expect(
       readProxyResponse(new Response('{"user":', { headers: { 'content-type': 'application/json; charset=utf-8' } })),
     ).rejects.toThrow();
-    const headers = new Headers();
-    headers.append('set-cookie', 'a=1; Path=/');
-    headers.append('set-cookie', 'torvela_session=t; Path=/');
-    expect(responseSetCookies(new Response('', { headers }))).toEqual(['a=1; Path=/', 'torvela_session=t; Path=/']);
   });
 });

@@ -4,6 +4,7 @@
 // the answer is applied only while that session is still current, so a late
 // answer never overwrites a newer sign-in or sign-out.
 import type { Request, RequestHandler, Response } from 'express';
+import type { Dispatcher } from 'undici';
 import { createLocalError, errorMessage, isRecord } from '../../backend/errors.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { trimmedText, untrimmedText } from '../../backend/text.js';
@@ -136,14 +137,13 @@ export function sessionMetadataFromPayload(payload: unknown): { user?: unknown; 
 }
 
 export async function readProxyResponse(response: globalThis.Response): Promise<unknown> {
-  return (await readProxyAnswer(response)).payload;
+  return readProxyAnswer(untrimmedText(response.headers.get('content-type')), await response.text()).payload;
 }
 
 // The answer parsed once; `json` is the cloud's own JSON text when the body
 // was JSON, so an answer the proxy leaves alone goes out as received.
-async function readProxyAnswer(response: globalThis.Response): Promise<{ payload: unknown; json: string }> {
-  const contentType = untrimmedText(response.headers.get('content-type')).toLowerCase();
-  const body = await response.text();
+function readProxyAnswer(type: string, body: string): { payload: unknown; json: string } {
+  const contentType = type.toLowerCase();
   if (contentType.includes('application/json')) {
     if (!body.trim()) return { payload: {}, json: '' };
     return { payload: JSON.parse(body), json: body };
@@ -151,11 +151,41 @@ async function readProxyAnswer(response: globalThis.Response): Promise<{ payload
   return { payload: { message: body }, json: '' };
 }
 
-export function responseSetCookies(response: globalThis.Response): string[] {
-  const headers = response.headers as Headers & { getSetCookie?: () => string[] };
-  if (typeof headers.getSetCookie === 'function') return headers.getSetCookie();
-  const combined = headers.get('set-cookie');
-  return combined ? [combined] : [];
+/** The cloud's answer as the proxy reads it: status, headers, and the body once. */
+interface CloudAnswer {
+  status: number;
+  header: (name: string) => string;
+  setCookies: string[];
+  body: Dispatcher.ResponseData['body'];
+}
+
+// The request API of the pool, not fetch: the answer is read once here, so fetch's Request, Headers and
+// Response objects were about 0.2 ms of every proxied request.
+async function requestCloud(
+  dispatcher: Dispatcher,
+  target: string,
+  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+): Promise<CloudAnswer> {
+  const url = new URL(target);
+  const answer = await dispatcher.request({
+    origin: url.origin,
+    path: `${url.pathname}${url.search}`,
+    method: init.method,
+    headers: init.headers,
+    body: init.body,
+    signal: init.signal,
+  });
+  const headers = answer.headers;
+  const cookies = headers['set-cookie'];
+  return {
+    status: answer.statusCode,
+    header: (name) => {
+      const value = headers[name];
+      return Array.isArray(value) ? value.join(', ') : untrimmedText(value);
+    },
+    setCookies: Array.isArray(cookies) ? cookies : cookies ? [cookies] : [],
+    body: answer.body,
+  };
 }
 
 export async function cachedLocalAuthMePayload(
@@ -247,17 +277,17 @@ export function attachmentDisposition(name: string): string {
 }
 
 // A ticket attachment is a file, not JSON: its bytes pass through as they are.
-async function sendTicketAttachment(res: Response, response: globalThis.Response, pathname: string): Promise<void> {
-  const bytes = Buffer.from(await response.arrayBuffer());
+async function sendTicketAttachment(res: Response, response: CloudAnswer, pathname: string): Promise<void> {
+  const bytes = Buffer.from(await response.body.arrayBuffer());
   let fallback = 'attachment';
   try {
     fallback = decodeURIComponent(ATTACHMENT_PATH.exec(pathname)?.[1] ?? fallback);
   } catch {
     // The raw id names the file then.
   }
-  const name = cloudFileName(untrimmedText(response.headers.get('content-disposition')), fallback);
+  const name = cloudFileName(response.header('content-disposition'), fallback);
   res.status(200);
-  res.setHeader('Content-Type', trimmedText(response.headers.get('content-type')) || 'application/octet-stream');
+  res.setHeader('Content-Type', trimmedText(response.header('content-type')) || 'application/octet-stream');
   res.setHeader('Content-Disposition', attachmentDisposition(name));
   res.setHeader('X-Content-Type-Options', 'nosniff');
   // Opened in place after all (a browser that ignores the disposition), it still runs nothing.
@@ -337,23 +367,21 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
       const dispatcher = fetchOptions.dispatcher ?? (await pools.agentFor(target));
       const method = req.method.toUpperCase();
       const hasBody = method !== 'GET' && method !== 'HEAD';
-      const response = await fetch(target, {
+      // Redirects come back as they are: the request API follows none.
+      const response = await requestCloud(dispatcher, target, {
         method,
         headers,
         body: hasBody ? JSON.stringify(req.body === undefined ? {} : req.body) : undefined,
-        redirect: 'manual',
         signal: controller.signal,
-        ...({ dispatcher } as RequestInit),
       });
       disarm();
-
-      if (method === 'GET' && response.ok && isTicketAttachmentPath(requestPathname(req))) {
+      const ok = response.status >= 200 && response.status <= 299;
+      if (method === 'GET' && ok && isTicketAttachmentPath(requestPathname(req))) {
         await sendTicketAttachment(res, response, requestPathname(req));
         return;
       }
-      const { payload, json } = await readProxyAnswer(response);
-      const setCookies = responseSetCookies(response);
-      const ok = response.status >= 200 && response.status <= 299;
+      const { payload, json } = readProxyAnswer(response.header('content-type'), await response.body.text());
+      const setCookies = response.setCookies;
       const metadata = sessionMetadataFromPayload(payload);
       const answer = {
         sessionToken: ok ? extractCloudSessionToken(setCookies) : '',
