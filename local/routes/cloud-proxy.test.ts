@@ -42,6 +42,21 @@ async function runtime(env: Record<string, string> = {}, dataDir?: string): Prom
   return app;
 }
 
+// A runtime whose cloud is a loopback server answering with `handler`, for answers the stand-in never gives.
+async function withStubCloud(
+  handler: http.RequestListener,
+  use: (app: LocalAppHarness) => Promise<void>,
+): Promise<void> {
+  const cloud = http.createServer(handler);
+  await new Promise<void>((resolve) => cloud.listen(0, '127.0.0.1', resolve));
+  try {
+    const address = cloud.address() as { port: number };
+    await use(await runtime({ TORVELA_CLOUD_API_BASE_URL: `http://127.0.0.1:${address.port}` }));
+  } finally {
+    await new Promise<void>((resolve) => cloud.close(() => resolve()));
+  }
+}
+
 function sessionFile(app: LocalAppHarness): string {
   return path.join(app.local.storage.LOCAL_SESSIONS_DIR, 'cloud-session.json');
 }
@@ -458,7 +473,7 @@ describe('ticket attachments', () => {
 
   it('names a file the cloud gives no type as octet-stream, under its id when it gives no name', async () => {
     const bytes = Buffer.from([0, 1, 2, 255]);
-    const cloud = http.createServer((req, res) => {
+    const answer: http.RequestListener = (req, res) => {
       if (req.url === '/api/support/tickets/t1/attachments/a%201') {
         res.writeHead(200, { 'content-length': String(bytes.length) });
         res.end(bytes);
@@ -466,41 +481,31 @@ describe('ticket attachments', () => {
       }
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end('{"ok":true}');
-    });
-    await new Promise<void>((resolve) => cloud.listen(0, '127.0.0.1', resolve));
-    try {
-      const address = cloud.address() as { port: number };
-      const app = await runtime({ TORVELA_CLOUD_API_BASE_URL: `http://127.0.0.1:${address.port}` });
+    };
+    await withStubCloud(answer, async (app) => {
       const file = await fetch(`${app.baseUrl}/api/support/tickets/t1/attachments/a%201`);
       expect(file.status).toBe(200);
       expect(Buffer.from(await file.arrayBuffer()).equals(bytes)).toBe(true);
       expect(file.headers.get('content-type')).toBe('application/octet-stream');
       expect(file.headers.get('content-disposition')).toBe(`attachment; filename="a 1"; filename*=UTF-8''a%201`);
       expect(file.headers.get('x-content-type-options')).toBe('nosniff');
-    } finally {
-      await new Promise<void>((resolve) => cloud.close(() => resolve()));
-    }
+    });
   });
 });
 
 describe('cookies of an answer', () => {
   it('passes each cookie the cloud sets on as its own header, beside the answer as the cloud wrote it', async () => {
-    const cloud = http.createServer((_req, res) => {
+    const twoCookies: http.RequestListener = (_req, res) => {
       res.setHeader('Set-Cookie', ['a=1; Path=/', 'b=2; Path=/; HttpOnly']);
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end('{"balance": 7}');
-    });
-    await new Promise<void>((resolve) => cloud.listen(0, '127.0.0.1', resolve));
-    try {
-      const address = cloud.address() as { port: number };
-      const app = await runtime({ TORVELA_CLOUD_API_BASE_URL: `http://127.0.0.1:${address.port}` });
+    };
+    await withStubCloud(twoCookies, async (app) => {
       const answer = await fetch(`${app.baseUrl}/api/billing/balance`);
       expect(answer.status).toBe(200);
       expect(answer.headers.getSetCookie()).toEqual(['a=1; Path=/', 'b=2; Path=/; HttpOnly']);
       expect(await answer.text()).toBe('{"balance": 7}');
-    } finally {
-      await new Promise<void>((resolve) => cloud.close(() => resolve()));
-    }
+    });
   });
 });
 
