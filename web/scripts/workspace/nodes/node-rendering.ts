@@ -100,6 +100,23 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
   } = replacement;
 
   const layer = () => options.elements.canvasNodesLayer;
+  // A frame's share of a pass: true once `budgetMs` has passed since the pass began (never without one).
+  const budgetSpent = (budgetMs: number | undefined): (() => boolean) => {
+    const clock = options.now ?? (() => Date.now());
+    const started = clock();
+    return () => budgetMs !== undefined && clock() - started >= budgetMs;
+  };
+  // Those whose node is in view come first, each part in its own order.
+  const inViewFirst = <T>(items: T[], nodeOf: (item: T) => RenderNode | undefined): T[] => {
+    const shown: T[] = [];
+    const rest: T[] = [];
+    for (const item of items) {
+      const node = nodeOf(item);
+      const inView = node && options.nodeWithinMediaViewport(node, { paddingMultiplier: 0, denseGuardActive: false });
+      (inView ? shown : rest).push(item);
+    }
+    return [...shown, ...rest];
+  };
   const table = (): Map<string, HTMLElement> => {
     const index = state.canvasIndex;
     return index ? index.nodeElementById : new Map();
@@ -308,8 +325,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     const budget = passOptions.shellRebuildBudgetMs;
     const spread = passOptions.shellRebuildLimit !== undefined || budget !== undefined;
     const limit = passOptions.shellRebuildLimit ?? (spread ? Infinity : undefined);
-    const clock = options.now ?? (() => Date.now());
-    const started = clock();
+    const spent = budgetSpent(budget);
     const built: string[] = [];
     // A spread pass stacks as the full selection sync does (canvas order), since it does not run that sync.
     const stackIndex = (node: RenderNode, index: number) =>
@@ -346,13 +362,9 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
         syncNodeElementGeometry(element, node, index);
       }
     });
-    const inView = (entry: { node: RenderNode }) =>
-      options.nodeWithinMediaViewport(entry.node, { paddingMultiplier: 0, denseGuardActive: false });
-    const ordered = [...shellOnly.filter(inView), ...shellOnly.filter((entry) => !inView(entry))];
     let rebuilt = 0;
-    for (const entry of ordered) {
-      const spent = budget !== undefined && rebuilt > 0 && clock() - started >= budget;
-      if (rebuilt < (limit ?? Infinity) && !spent) {
+    for (const entry of inViewFirst(shellOnly, (item) => item.node)) {
+      if (rebuilt < (limit ?? Infinity) && !(rebuilt > 0 && spent())) {
         rebuild(entry.node, entry.index, entry.element, entry.render, entry.shell);
         rebuilt += 1;
       } else {
@@ -361,7 +373,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     }
     if (!spread) finish();
     else finishSpread(built);
-    return rebuilt === ordered.length;
+    return rebuilt === shellOnly.length;
   };
 
   /**
@@ -371,8 +383,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
    * many are left and how many were rebuilt.
    */
   const rebuildStaleShells = (passOptions: { budgetMs?: number } = {}): { left: number; rebuilt: number } => {
-    const clock = options.now ?? (() => Date.now());
-    const started = clock();
+    const spent = budgetSpent(passOptions.budgetMs);
     const editing = inlineEditorNodeId(state);
     const copiesShown = Boolean(documentRef.body?.classList.contains('workspace-static-node-cache-active'));
     const behindCopies = copiesShown ? state.staticNodeCachedLiveNodeIds : undefined;
@@ -384,17 +395,12 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
       const shell = nodeShellSignature(node);
       if (element.dataset.nodeShellSignature !== shell) stale.push({ node, element, shell });
     }
-    const inView = (entry: { node: RenderNode }) =>
-      options.nodeWithinMediaViewport(entry.node, { paddingMultiplier: 0, denseGuardActive: false });
-    const ordered = [...stale.filter(inView), ...stale.filter((entry) => !inView(entry))];
+    const ordered = inViewFirst(stale, (entry) => entry.node);
     const snapshots = ordered.length ? options.collectVideoPlaybackSnapshots?.() : null;
     const built: string[] = [];
     let left = 0;
     for (const { node, element, shell } of ordered) {
-      if (
-        behindCopies?.has(node.id) ||
-        (built.length && passOptions.budgetMs !== undefined && clock() - started >= passOptions.budgetMs)
-      ) {
+      if (behindCopies?.has(node.id) || (built.length && spent())) {
         left += 1;
         continue;
       }
@@ -480,14 +486,13 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     for (const child of Array.from(layer()?.children ?? [])) {
       if (child instanceof HTMLElement && child.classList.contains('canvas-node')) addId(inLayer, child.dataset.nodeId);
     }
-    const clock = options.now ?? (() => Date.now());
-    const started = clock();
+    const spent = budgetSpent(budgetMs);
     const snapshots = options.collectVideoPlaybackSnapshots?.();
     const mounted: string[] = [];
     let left = false;
     for (const node of missing) {
       if (collapsedMembers.has(node.id) || inLayer.has(node.id)) continue;
-      if (mounted.length >= Math.max(1, minimum) && clock() - started >= budgetMs) {
+      if (mounted.length >= Math.max(1, minimum) && spent()) {
         left = true;
         break;
       }
@@ -572,21 +577,13 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     const selected = options.getSelectedNode();
     const appended: string[] = [];
     const budget = appendOptions.budgetMs;
-    const clock = options.now ?? (() => Date.now());
-    const started = clock();
-    if (budget !== undefined) {
-      const inView = (id: string) => {
-        const index = positions.get(id);
-        return (
-          index !== undefined &&
-          options.nodeWithinMediaViewport(list[index], { paddingMultiplier: 0, denseGuardActive: false })
-        );
-      };
-      const seen = new Set(ids.filter(inView));
-      ids.sort((a, b) => Number(seen.has(b)) - Number(seen.has(a)));
-    }
-    for (const id of ids) {
-      if (budget !== undefined && appended.length > 0 && clock() - started >= budget) break;
+    const spent = budgetSpent(budget);
+    const nodeAt = (id: string) => {
+      const index = positions.get(id);
+      return index === undefined ? undefined : list[index];
+    };
+    for (const id of budget === undefined ? ids : inViewFirst(ids, nodeAt)) {
+      if (appended.length > 0 && spent()) break;
       const index = positions.get(id);
       if (index === undefined || !options.getNodeById(id)) continue;
       if (mountedNodeElementById(id)) {

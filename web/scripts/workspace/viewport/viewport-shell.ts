@@ -192,11 +192,10 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
 
   // A layer of its own lets a pan step move the board and grid without repainting them, but a scaled layer
   // is rastered again at every zoom step, which costs far more than painting them at the new scale. So once
-  // a moving view changes its zoom, the mark stays until the view settles.
-  let appliedZoom: number | null = null;
+  // a moving view changes its zoom, the mark stays until the view settles. Read before this transform
+  // stores its own zoom.
   const zoomingWhileMoving = (zoom: number): boolean => {
-    const changed = appliedZoom !== null && zoom !== appliedZoom;
-    appliedZoom = zoom;
+    const changed = state.viewportNodeShellZoom !== undefined && zoom !== state.viewportNodeShellZoom;
     const moving = Boolean(doc.body?.classList.contains(INTERACTING_MARK));
     return changed || (moving && Boolean(elements.canvasViewport?.classList.contains(ZOOMING_MARK)));
   };
