@@ -153,20 +153,44 @@ export async function writeCommonJsOutputs(outputs: Array<Pick<OutputFile, 'path
   return [...written];
 }
 
+// Node takes about 4 ms to set up its ES module loader before an ES module entry's first line. The launcher,
+// which every desktop start runs, is a CommonJS file in a folder marked so; it keeps its .js name, which the
+// desktop and the update packages look for. The server entry sits beside the runtime's ES modules and stays one.
+const COMMONJS_ENTRY_DIRS = new Set(['local/launcher']);
+const ENTRY_URL = '__torvelaEntryUrl';
+
 /** The fixed entry files, each loading its CommonJS twin through the compile cache. */
 export async function buildCompiledEntries(outDir: string, entries: string[]): Promise<Metafile> {
-  const result = await build({
-    entryPoints: entries.map((name) => ({ in: path.join(repoRoot, COMPILED_ENTRY), out: name })),
-    outdir: outDir,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: 'linked',
-    metafile: true,
-    logLevel: 'error',
-  });
-  return result.metafile;
+  const commonJs = entries.filter((name) => COMMONJS_ENTRY_DIRS.has(path.posix.dirname(name)));
+  const modules = entries.filter((name) => !commonJs.includes(name));
+  const built = (names: string[], format: 'esm' | 'cjs') =>
+    build({
+      entryPoints: names.map((name) => ({ in: path.join(repoRoot, COMPILED_ENTRY), out: name })),
+      outdir: outDir,
+      bundle: true,
+      platform: 'node',
+      format,
+      target: 'node20',
+      sourcemap: 'linked',
+      metafile: true,
+      logLevel: 'error',
+      ...(format === 'cjs'
+        ? {
+            define: { 'import.meta.url': ENTRY_URL },
+            banner: { js: `'use strict'; const ${ENTRY_URL} = require('node:url').pathToFileURL(__filename).href;` },
+          }
+        : {}),
+    });
+  const results = await Promise.all([
+    ...(modules.length ? [built(modules, 'esm')] : []),
+    ...(commonJs.length ? [built(commonJs, 'cjs')] : []),
+  ]);
+  for (const dir of new Set(commonJs.map((name) => path.posix.dirname(name))))
+    fs.writeFileSync(path.join(outDir, dir, 'package.json'), `${JSON.stringify({ type: 'commonjs' }, null, 2)}\n`);
+  return {
+    inputs: Object.assign({}, ...results.map((result) => result.metafile.inputs)),
+    outputs: Object.assign({}, ...results.map((result) => result.metafile.outputs)),
+  };
 }
 
 export interface TrainingStartOptions {
