@@ -38,9 +38,9 @@ function load(tree: { localDir: string; entry: string }): { text: string; file: 
   return createRequire(tree.entry)(tree.entry);
 }
 
-function record(tree: { localDir: string; entry: string }): void {
+function record(tree: { localDir: string; entry: string }, text = 'alpha-b'): void {
   const recording = install(tree.localDir, true);
-  expect(load(tree).text).toBe('alpha-b');
+  expect(load(tree).text).toBe(text);
   recording.saveRecorded();
   recording.uninstall();
 }
@@ -103,9 +103,23 @@ describe('start-up compile cache', () => {
     expect(cache.status).toEqual(status);
   });
 
+  it('reads a file beyond ASCII as UTF-8, cached or not', () => {
+    const tree = writeTree();
+    const chunkB = path.join(tree.localDir, 'chunks', 'chunk-B.cjs');
+    fs.writeFileSync(chunkB, `exports.tail = '-文件é';\n`);
+    record(tree, 'alpha-文件é');
+    const cache = install(tree.localDir);
+    expect(load(tree).text).toBe('alpha-文件é');
+    expect(cache.status).toEqual({ hits: 3, misses: 0 });
+    fs.writeFileSync(chunkB, `exports.tail = '-ü';\n`);
+    expect(load(tree).text).toBe('alpha-ü');
+    expect(cache.status.misses).toBe(1);
+  });
+
   it('leaves compiling to Node without a manifest of this Node, and after uninstall', () => {
     const tree = writeTree();
     const compile = (Module.prototype as Module & { _compile: unknown })._compile;
+    const loadJs: unknown = Reflect.get(Module, '_extensions')['.js'];
     expect(install(tree.localDir).status).toEqual({ hits: 0, misses: 0 });
     expect((Module.prototype as Module & { _compile: unknown })._compile).toBe(compile);
     record(tree);
@@ -116,5 +130,6 @@ describe('start-up compile cache', () => {
     expect(load(tree).text).toBe('alpha-b');
     expect(cache.status).toEqual({ hits: 0, misses: 0 });
     expect((Module.prototype as Module & { _compile: unknown })._compile).toBe(compile);
+    expect(Reflect.get(Module, '_extensions')['.js']).toBe(loadJs);
   });
 });

@@ -1,6 +1,7 @@
 // The runtime's start-up compile cache: its CommonJS files load with the V8
 // code cache that the build's training start recorded, so a start skips
 // parsing and compiling the code it runs before the ready line.
+import { isAscii } from 'node:buffer';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import Module from 'node:module';
@@ -53,7 +54,15 @@ const importHook: DynamicImport = (specifier, options) => import(specifier, opti
 const wrapModule = (content: string) =>
   `(function (exports, require, module, __filename, __dirname, ${DYNAMIC_IMPORT_HOOK}) { ${content}\n});`;
 
-type CompilingModule = Module & { _compile(content: string, filename: string): unknown };
+type CompilingModule = Module & { _compile(content: string, filename: string, format?: string): unknown };
+type ModuleLoader = (module: CompilingModule, filename: string) => void;
+
+// Node reads a CommonJS file as UTF-8, which for the 1.5 MB shared chunk takes about twice as long as taking
+// its bytes as Latin-1. The build writes the runtime's files in ASCII, where both read the same.
+function readSource(filename: string): string {
+  const bytes = fs.readFileSync(filename);
+  return bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
+}
 
 export interface CompileCacheOptions {
   /** The runtime's `local` folder: its `.cjs` files are cached, keyed by their path inside it. */
@@ -161,12 +170,24 @@ export function installCompileCache(options: CompileCacheOptions): CompileCache 
   if (!manifest && !record) return { status, saveRecorded, uninstall: () => undefined };
   const proto: CompilingModule = Module.prototype as CompilingModule;
   const compile = proto._compile;
-  proto._compile = function compileWithCache(this: CompilingModule, content: string, filename: string) {
+  const loaders: Record<string, ModuleLoader> = Reflect.get(Module, '_extensions');
+  const loadJs = loaders['.js'];
+  // Node loads .cjs files through its .js loader, which for them only reads and compiles.
+  loaders['.js'] = function loadWithAsciiRead(module, filename) {
+    if (!cacheKey(options.localDir, filename)) return loadJs.call(this, module, filename);
+    module._compile(readSource(filename), filename, 'commonjs');
+  };
+  proto._compile = function compileWithCache(
+    this: CompilingModule,
+    content: string,
+    filename: string,
+    format?: string,
+  ) {
     const key = cacheKey(options.localDir, filename);
     const entry = key && manifest ? manifest.files[key] : undefined;
     const cachedData = cachedDataFor(cacheDir, entry, filename, content);
     if (entry && !cachedData) status.misses += 1;
-    if (!key || (!cachedData && !record)) return compile.call(this, content, filename);
+    if (!key || (!cachedData && !record)) return compile.call(this, content, filename, format);
     const script = new vm.Script(wrapModule(content), { filename, cachedData });
     if (cachedData) {
       if (script.cachedDataRejected) status.misses += 1;
@@ -191,6 +212,7 @@ export function installCompileCache(options: CompileCacheOptions): CompileCache 
     saveRecorded,
     uninstall: () => {
       proto._compile = compile;
+      loaders['.js'] = loadJs;
       process.off('exit', saveRecorded);
     },
   };
