@@ -6,9 +6,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { createLocalError, errorCode, errorMessage, type LocalError } from '../../backend/errors.js';
 import { acquireFileLock } from '../../backend/storage/file-lock.js';
 import { normalizeDirectory } from '../../backend/storage/storage-paths.js';
@@ -189,8 +190,11 @@ function jobError(answer: { message?: string; code?: string }): Error {
   return Object.assign(new Error(answer.message ?? 'digest failed'), answer.code ? { code: answer.code } : {});
 }
 
+// Threads load with the first digest, not with every runtime start.
+const workerThreads = (): typeof import('node:worker_threads') => createRequire(import.meta.url)('node:worker_threads');
+
 function startWorker(): DigestWorker {
-  const entry: DigestWorker = { worker: new Worker(WORKER_SOURCE, { eval: true }), job: null };
+  const entry: DigestWorker = { worker: new (workerThreads().Worker)(WORKER_SOURCE, { eval: true }), job: null };
   entry.worker.unref();
   entry.worker.on('message', (answer: { id: number; digest?: string; error?: { message?: string; code?: string } }) => {
     const job = entry.job;
