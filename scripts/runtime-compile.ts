@@ -23,8 +23,10 @@ const COMPILED_ENTRY = 'local/launcher/compiled-entry.ts';
 // Each file gets its own URL, as its ES module twin had; strict as that was. Its `import()` calls go
 // through the compile cache's hook when that loaded the file, else through Node's own (one line, so the
 // source maps keep their lines).
+const MODULE_URL = '__torvelaModuleUrl';
+const MODULE_URL_LINE = `const ${MODULE_URL} = require('node:url').pathToFileURL(__filename).href;`;
 const COMMONJS_BANNER = `'use strict';
-const __torvelaModuleUrl = require('node:url').pathToFileURL(__filename).href; const __torvelaDynamicImport = typeof ${DYNAMIC_IMPORT_HOOK} === 'function' ? ${DYNAMIC_IMPORT_HOOK} : (specifier, options) => import(specifier, options);`;
+${MODULE_URL_LINE} const __torvelaDynamicImport = typeof ${DYNAMIC_IMPORT_HOOK} === 'function' ? ${DYNAMIC_IMPORT_HOOK} : (specifier, options) => import(specifier, options);`;
 const DYNAMIC_IMPORT = '__torvelaDynamicImport';
 
 const RELATIVE_REQUIRE = /\brequire\("(\.{1,2}\/[^"]+)\.js"\)/g;
@@ -127,7 +129,7 @@ export async function writeCommonJsOutputs(outputs: Array<Pick<OutputFile, 'path
       loader: 'js',
       sourcefile: path.basename(file.path),
       sourcemap: 'external',
-      define: { 'import.meta.url': '__torvelaModuleUrl' },
+      define: { 'import.meta.url': MODULE_URL },
       banner: COMMONJS_BANNER,
       logLevel: 'silent',
     });
@@ -157,7 +159,6 @@ export async function writeCommonJsOutputs(outputs: Array<Pick<OutputFile, 'path
 // which every desktop start runs, is a CommonJS file in a folder marked so; it keeps its .js name, which the
 // desktop and the update packages look for. The server entry sits beside the runtime's ES modules and stays one.
 const COMMONJS_ENTRY_DIRS = new Set(['local/launcher']);
-const ENTRY_URL = '__torvelaEntryUrl';
 
 /** The fixed entry files, each loading its CommonJS twin through the compile cache. */
 export async function buildCompiledEntries(outDir: string, entries: string[]): Promise<Metafile> {
@@ -176,8 +177,8 @@ export async function buildCompiledEntries(outDir: string, entries: string[]): P
       logLevel: 'error',
       ...(format === 'cjs'
         ? {
-            define: { 'import.meta.url': ENTRY_URL },
-            banner: { js: `'use strict'; const ${ENTRY_URL} = require('node:url').pathToFileURL(__filename).href;` },
+            define: { 'import.meta.url': MODULE_URL },
+            banner: { js: `'use strict'; ${MODULE_URL_LINE}` },
           }
         : {}),
     });
