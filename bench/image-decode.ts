@@ -12,7 +12,7 @@ import {
   createLocalImageResource,
   imageDecodingPageScript,
 } from '../test-support/image-decoding-page.js';
-import { median, runtimeEnv, spawnRuntime, stop } from './lib.js';
+import { benchLaunchAddress, median, runtimeEnv, spawnRuntime, stop } from './lib.js';
 
 export interface ImageDecodeBench {
   coldDecodeMs: number;
@@ -35,7 +35,7 @@ async function noisePng(): Promise<Buffer> {
 
 async function freshPage(browser: Browser, url: string, script: string) {
   const { context, page } = await newBrowserPage(browser);
-  await page.goto(`${url}/`, { waitUntil: 'load' });
+  await page.goto(await benchLaunchAddress(url), { waitUntil: 'load' });
   await page.evaluate(script);
   await buildImageDecoding(page, {});
   return { context, page };

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { launchAddress } from '../test-support/runtime-process.js';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(benchDir, '..');
@@ -52,12 +53,20 @@ export function spawnBaseline(): Promise<Spawned> {
   );
 }
 
+/** The local API token every benchmark runtime is started with. */
+export const BENCH_TOKEN = 'bench-token';
+
+/** The runtime address of a page path with a fresh one-time launch key, as the user opens it. */
+export function benchLaunchAddress(runtimeUrl: string, pagePath = '/'): Promise<string> {
+  return launchAddress(runtimeUrl, BENCH_TOKEN, pagePath);
+}
+
 export function runtimeEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('TORVELA_')) env[key] = value;
   env.TORVELA_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-'));
   env.TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP = 'false';
-  env.TORVELA_LOCAL_API_TOKEN = 'bench-token';
+  env.TORVELA_LOCAL_API_TOKEN = BENCH_TOKEN;
   env.PORT = '0';
   return env;
 }
@@ -94,10 +103,12 @@ export function verdict(met: boolean): string {
 /** Puts `body` on a page of the runtime's origin under the stylesheets its main page and the hub load. */
 export async function setStyledContent(page: Page, runtimeUrl: string, body: string): Promise<void> {
   await page.goto(`${runtimeUrl}/api/health`);
-  const styles = await page.evaluate(async () => {
-    const html = await (await fetch('/')).text();
+  // The index page comes through a launch address, which leaves the page's cookie behind.
+  const launch = new URL(await benchLaunchAddress(runtimeUrl));
+  const styles = await page.evaluate(async (address) => {
+    const html = await (await fetch(address)).text();
     return Array.from(html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g), (match) => match[1]);
-  });
+  }, `${launch.pathname}${launch.search}`);
   // The hub's sheet is served beside the main one, under the same versioned prefix.
   const prefix = /^\/assets\/[^/]+/.exec(styles[0] ?? '')?.[0] ?? '';
   const links = [...styles, `${prefix}/styles/hub.css`]

@@ -176,7 +176,7 @@ const MENUS = [
 
 async function renderSheet(page: Page, viewport: { width: number; height: number }) {
   await page.setViewportSize(viewport);
-  await page.goto(`${system.runtimeUrl}/`, { waitUntil: 'load' });
+  await page.goto(await system.launchAddress('/'), { waitUntil: 'load' });
   const css = ['web/styles.css', 'web/styles/workspace.css']
     .map((file) => fs.readFileSync(path.join(repoRoot, file), 'utf8'))
     .join('\n');

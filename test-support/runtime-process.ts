@@ -115,6 +115,25 @@ export function spawnRuntime(
   };
 }
 
+/** Where the runtime mints one-time launch keys for the holder of its token. */
+export const LAUNCH_KEYS_PATH = '/api/local/launch-keys';
+
+/**
+ * The runtime address of `pagePath` carrying a fresh one-time launch key (the
+ * way a user opens the address the runtime printed); the plain address when
+ * the runtime mints none.
+ */
+export async function launchAddress(runtimeUrl: string, token: string, pagePath = '/'): Promise<string> {
+  const target = new URL(pagePath, runtimeUrl);
+  const answer = await fetch(new URL(LAUNCH_KEYS_PATH, runtimeUrl), {
+    method: 'POST',
+    headers: { 'x-torvela-local-token': token },
+  });
+  const body = (await answer.json().catch(() => null)) as { key?: unknown } | null;
+  if (answer.ok && typeof body?.key === 'string' && body.key) target.searchParams.set('launch', body.key);
+  return target.href;
+}
+
 export const READY_LINE = /\[local-server\] listening on (http:\/\/[^\s]+)/;
 
 export async function waitForReady(proc: RuntimeProcess, timeoutMs = 20_000): Promise<string> {

@@ -6,7 +6,14 @@ import fs from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newBrowserPage, readPageText, takeScreenshot, type PageOptions } from './browser.js';
 import { startCloudSimHarness, type CloudSimHarness } from './cloud-sim-harness.js';
-import { distRoot, makeTempDir, spawnRuntime, waitForReady, type RuntimeProcess } from './runtime-process.js';
+import {
+  distRoot,
+  launchAddress,
+  makeTempDir,
+  spawnRuntime,
+  waitForReady,
+  type RuntimeProcess,
+} from './runtime-process.js';
 
 /** An init script that marks every release note seen, so no notes dialog covers the page. */
 export const SEEN_ALL = `localStorage.setItem('morvane:last-seen-release-notes-version', '0.1.0');`;
@@ -25,7 +32,9 @@ export interface SystemHarness {
   newPage: (options?: PageOptions) => Promise<Page>;
   /** Closes every context opened so far, so a page a test leaves open stops calling the runtime. */
   closePages: () => Promise<void>;
-  /** Opens a runtime page (path starting with "/") and waits until it has loaded. */
+  /** The runtime address of a page path with a fresh one-time launch key, as the user opens it. */
+  launchAddress: (path?: string) => Promise<string>;
+  /** Opens a runtime page (path starting with "/") through a launch address and waits until it has loaded. */
   openPage: (path?: string, options?: PageOptions & { page?: Page }) => Promise<Page>;
   /** Signs the page's runtime in to the stand-in cloud with the development account, through the runtime. */
   signIn: (page: Page, account?: { email: string; password: string }) => Promise<Record<string, unknown>>;
@@ -107,7 +116,7 @@ export async function startSystemHarness(options: SystemHarnessOptions = {}): Pr
     };
     const openPage = async (path = '/', pageOptions: PageOptions & { page?: Page } = {}) => {
       const page = pageOptions.page ?? (await newPage(pageOptions));
-      await page.goto(new URL(path, runtimeUrl).toString(), { waitUntil: 'load' });
+      await page.goto(await launchAddress(runtimeUrl, token, path), { waitUntil: 'load' });
       return page;
     };
     const signIn = async (page: Page, account = cloud.devAccount) => {
@@ -147,6 +156,7 @@ export async function startSystemHarness(options: SystemHarnessOptions = {}): Pr
       browser,
       newPage,
       closePages,
+      launchAddress: (path = '/') => launchAddress(runtimeUrl, token, path),
       openPage,
       signIn,
       localApi,
