@@ -27,8 +27,12 @@ export function makeColourVideo(dir: string, name: string, options: ColourVideoO
   const total = options.segments.reduce((sum, segment) => sum + segment.seconds, 0);
   const count = options.segments.length;
   const joined = `${options.segments.map((_, i) => `[${i}:v]`).join('')}concat=n=${count}:v=1:a=0[v]`;
+  // WebM holds only VP8/VP9 and Opus/Vorbis; every other name gets H.264 and AAC.
+  const webm = path.extname(name).toLowerCase() === '.webm';
   const audio = options.audio ? ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${total}`] : [];
-  const maps = options.audio ? ['-map', '[v]', '-map', `${count}:a`, '-c:a', 'aac'] : ['-map', '[v]'];
+  const audioCodec = webm ? 'libopus' : 'aac';
+  const maps = options.audio ? ['-map', '[v]', '-map', `${count}:a`, '-c:a', audioCodec] : ['-map', '[v]'];
+  const videoCodec = webm ? ['-c:v', 'libvpx', '-b:v', '300k'] : ['-c:v', 'libx264', '-preset', 'ultrafast'];
   const file = path.join(dir, name);
   execFileSync(
     'ffmpeg',
@@ -42,10 +46,7 @@ export function makeColourVideo(dir: string, name: string, options: ColourVideoO
       '-filter_complex',
       joined,
       ...maps,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
+      ...videoCodec,
       '-pix_fmt',
       'yuv420p',
       '-g',
@@ -78,4 +79,28 @@ export function probeVideo(file: string): ProbedStreams {
     width: Number(video?.width),
     codecTypes: (parsed.streams ?? []).map((stream) => String(stream.codec_type)),
   };
+}
+
+export interface ListingInput {
+  name: string;
+  bytes: Buffer;
+}
+
+/**
+ * Files that are no video container but that ffmpeg would follow to other files when left to
+ * guess: an HLS playlist and a concat list naming `outsideClip`, and an image that its image
+ * sequence reader would take.
+ */
+export function listingInputs(outsideClip: string): ListingInput[] {
+  const url = `file://${outsideClip}`;
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+  return [
+    {
+      name: 'HLS playlist',
+      bytes: Buffer.from(`#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:3\n#EXTINF:3.0,\n${url}\n#EXT-X-ENDLIST\n`),
+    },
+    { name: 'concat list', bytes: Buffer.from(`ffconcat version 1.0\nfile '${outsideClip}'\n`) },
+    { name: 'PNG image', bytes: png },
+    { name: 'plain text', bytes: Buffer.from('not a video at all\n') },
+  ];
 }

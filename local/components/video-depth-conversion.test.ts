@@ -1,7 +1,16 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test-support/runtime-process.js';
+import { listingInputs, makeColourVideo } from '../../test-support/video-fixtures.js';
+import type { RunProcess } from './component-process.js';
 import {
   clampedDuration,
+  convertVideo,
   createRunnerReader,
+  MODELS,
+  type ConversionSteps,
   estimateSeconds,
   measuredSeconds,
   windowsFor,
@@ -84,5 +93,68 @@ describe('the runner protocol', () => {
     { value: undefined, seconds: 15 },
   ])('clamps a requested $value to $seconds seconds', ({ value, seconds }) => {
     expect(clampedDuration(value)).toBe(seconds);
+  });
+});
+
+describe('the conversion input', () => {
+  const events = { device: () => {}, compatibility: () => {}, completed: () => {}, progress: () => {} };
+  function steps(work: string, run: RunProcess): ConversionSteps {
+    return {
+      run,
+      ffmpeg: '/usr/bin/ffmpeg',
+      python: 'python3',
+      runner: 'runner.py',
+      sourceDir: work,
+      model: MODELS[0],
+      work,
+      signal: new AbortController().signal,
+      events,
+    };
+  }
+
+  it('refuses a playlist or list saved as a video before ffmpeg runs', async () => {
+    const dir = makeTempDir('torvela-depth-crafted-');
+    const outside = makeColourVideo(dir, 'secret-clip.ts', { segments: [{ colour: 'lime', seconds: 1 }] });
+    const started: string[] = [];
+    const run: RunProcess = async (executable) => {
+      started.push(executable);
+      return '';
+    };
+    for (const entry of listingInputs(outside)) {
+      const source = path.join(dir, 'holiday.mp4');
+      fs.writeFileSync(source, entry.bytes);
+      const work = makeTempDir('torvela-depth-work-');
+      await expect(
+        convertVideo(source, steps(work, run), () => {}),
+        entry.name,
+      ).rejects.toMatchObject({
+        statusCode: 400,
+        code: 'local_video_container_unsupported',
+      });
+    }
+    expect(started).toEqual([]);
+  });
+
+  it('cuts a real WebM with its container named and measures the cut', async () => {
+    const dir = makeTempDir('torvela-depth-webm-');
+    const source = makeColourVideo(dir, 'a.webm', { segments: [{ colour: 'red', seconds: 1 }] });
+    const work = makeTempDir('torvela-depth-work-');
+    const calls: (readonly string[])[] = [];
+    let measured: number | undefined;
+    const run: RunProcess = async (executable, args) => {
+      calls.push(args);
+      if (executable !== '/usr/bin/ffmpeg') throw new Error('runner not started in this test');
+      const done = spawnSync(executable, [...args], { encoding: 'utf8' });
+      if (done.status !== 0) throw new Error(done.stderr);
+      return done.stdout + done.stderr;
+    };
+    await expect(convertVideo(source, steps(work, run), (seconds) => (measured = seconds))).rejects.toThrow(
+      'runner not started in this test',
+    );
+    expect(calls[0].join(' ')).toContain(`-f matroska -protocol_whitelist file -i file:${path.join(work, 'original')}`);
+    expect(calls[1].join(' ')).toContain(
+      `-f mov -enable_drefs 0 -protocol_whitelist file -i file:${path.join(work, 'input.mp4')}`,
+    );
+    expect(Math.abs((measured ?? 0) - 1)).toBeLessThan(0.1);
   });
 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLocalError, isRecord } from '../../backend/errors.js';
 import type { LocalResource } from '../resources/resource-store-types.js';
+import { openVideoInput, videoInputArguments } from '../video/video-input.js';
 import type { RunProcess } from './component-process.js';
 
 export const MAX_SECONDS = 15;
@@ -213,11 +214,14 @@ export async function convertVideo(
   const original = path.join(work, 'original');
   const input = path.join(work, 'input.mp4');
   await fs.promises.copyFile(source, original, fs.constants.COPYFILE_EXCL);
+  // The copy is what ffmpeg reads: its container is checked there, so it cannot change after the check.
+  const opened = await openVideoInput(original);
   const base = ['-nostdin', '-hide_banner'];
-  const cut = ['-loglevel', 'error', '-i', original, '-t', '15', '-an', '-vf', SCALE_FILTER];
+  const cut = ['-loglevel', 'error', ...videoInputArguments(opened), '-t', '15', '-an', '-vf', SCALE_FILTER];
   const encode = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-n', input];
   await run(ffmpeg, [...base, ...cut, ...encode], { timeoutMs: FFMPEG_TIMEOUT_MS, signal });
-  const measure = await run(ffmpeg, [...base, '-i', input, '-map', '0:v:0', '-c', 'copy', '-f', 'null', '-'], {
+  const prepared = videoInputArguments(await openVideoInput(input));
+  const measure = await run(ffmpeg, [...base, ...prepared, '-map', '0:v:0', '-c', 'copy', '-f', 'null', '-'], {
     timeoutMs: FFMPEG_TIMEOUT_MS,
     signal,
   });

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { makeColourVideo, probeVideo } from '../../test-support/video-fixtures.js';
+import { listingInputs, makeColourVideo, probeVideo } from '../../test-support/video-fixtures.js';
 import { createLocalResourcesRoutes } from './resources.js';
 
 const json = { 'content-type': 'application/json' };
@@ -339,8 +339,19 @@ describe('media library routes over HTTP', () => {
       expect(res.status).toBe(entry.status);
       expect(await res.json()).toMatchObject({ code: entry.code, message: entry.message });
     }
-    // The bytes behind fileId are no video: ffmpeg itself fails.
-    const failed = await trim(fileId, { start: 0, end: 1 });
+    // The bytes behind fileId are of no video container: refused before ffmpeg runs.
+    const refused = await trim(fileId, { start: 0, end: 1 });
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toMatchObject({ code: 'local_video_container_unsupported' });
+    // An MP4 header over broken data passes the check; ffmpeg itself fails.
+    const header = Buffer.from('000000186674797069736f6d0000020069736f6d69736f32', 'hex');
+    const broken = await create({
+      dataBase64: Buffer.concat([header, bytes]).toString('base64'),
+      fileName: 'broken.mp4',
+      mimeType: 'video/mp4',
+      resourceType: 'video',
+    });
+    const failed = await trim(broken.id, { start: 0, end: 1 });
     expect(failed.status).toBe(422);
     const body = await failed.json();
     expect(body.code).toBe('local_video_trim_failed');
@@ -415,6 +426,63 @@ describe('trimming library videos through the runtime', () => {
       body: JSON.stringify({ start: 0, end: 1 }),
     });
     expect(res.status).toBe(403);
+  });
+
+  it('trims MP4, WebM and MOV, and refuses a playlist named holiday.mp4 without starting ffmpeg', async () => {
+    const bin = makeTempDir('torvela-ffmpeg-log-');
+    const log = path.join(bin, 'runs.log');
+    const wrapper = path.join(bin, 'ffmpeg');
+    fs.writeFileSync(wrapper, `#!/bin/sh\necho "$*" >> '${log}'\nexec /usr/bin/ffmpeg "$@"\n`, { mode: 0o755 });
+    const runs = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+    const other = await startLocalAppHarness({ env: { TORVELA_FFMPEG_PATH: wrapper } });
+    const post = async (bytes: Buffer, fileName: string, mimeType: string) => {
+      const res = await other.api('/api/local-resources', {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ dataBase64: bytes.toString('base64'), fileName, mimeType, resourceType: 'video' }),
+      });
+      expect(res.status).toBe(201);
+      return (await res.json()).resource.id as string;
+    };
+    const cut = (id: string, start: number, end: number) =>
+      other.api(`/api/local-resources/${id}/trim`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ start, end }),
+      });
+    try {
+      const dir = makeTempDir('torvela-trim-formats-');
+      const outside = makeColourVideo(dir, 'secret-clip.ts', { segments: [{ colour: 'lime', seconds: 3 }] });
+      for (const entry of listingInputs(outside)) {
+        const id = await post(entry.bytes, 'holiday.mp4', 'video/mp4');
+        const before = (await (await other.api('/api/local-resources')).json()).resources.length;
+        const res = await cut(id, 0, 2);
+        expect(res.status, entry.name).toBe(400);
+        expect(await res.json()).toMatchObject({
+          code: 'local_video_container_unsupported',
+          message: '无法识别的视频文件：只能处理 MP4、MOV 或 WebM 视频',
+        });
+        expect((await (await other.api('/api/local-resources')).json()).resources.length).toBe(before);
+      }
+      expect(runs()).toEqual([]);
+      const formats = [
+        { name: 'a.mp4', mimeType: 'video/mp4', container: 'mov' },
+        { name: 'a.webm', mimeType: 'video/webm', container: 'matroska' },
+        { name: 'a.mov', mimeType: 'video/quicktime', container: 'mov' },
+      ];
+      for (const [index, format] of formats.entries()) {
+        const file = makeColourVideo(dir, format.name, { segments: [{ colour: 'red', seconds: 2 }] });
+        const res = await cut(await post(fs.readFileSync(file), format.name, format.mimeType), 0.5, 1.5);
+        expect(res.status, format.name).toBe(201);
+        const { resource } = await res.json();
+        expect(Math.abs(probeVideo(resource.localPath).videoDuration - 1)).toBeLessThanOrEqual(0.05);
+        expect(runs()).toHaveLength(index + 1);
+        expect(runs()[index]).toContain(`-f ${format.container} `);
+        expect(runs()[index]).toContain('-protocol_whitelist file -i file:/');
+      }
+    } finally {
+      await other.close();
+    }
   });
 
   it('answers a configured ffmpeg that is missing as unavailable, not the system one', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { makeColourVideo, probeVideo, type ColourSegment } from '../../test-support/video-fixtures.js';
+import { listingInputs, makeColourVideo, probeVideo, type ColourSegment } from '../../test-support/video-fixtures.js';
 import {
   createProgramRunner,
   readVideoSegment,
@@ -256,6 +256,37 @@ describe('readVideoShots', () => {
         code: entry.code,
       });
     }
+    expect(p.left()).toEqual([]);
+  });
+
+  it('refuses a playlist or list saved as a video before any program runs', async () => {
+    const outside = makeColourVideo(dir, 'secret-clip.ts', { segments: [{ colour: 'lime', seconds: 3 }] });
+    const started: string[] = [];
+    const p = platform(async (executable) => {
+      started.push(executable);
+      return { stdout: '', stderr: '' };
+    });
+    for (const entry of listingInputs(outside)) {
+      const file = path.join(dir, 'holiday.mp4');
+      fs.writeFileSync(file, entry.bytes);
+      const crafted = { id: 'local_resource_holiday', localPath: file, title: 'holiday' };
+      await expect(
+        readVideoShots({ source: crafted, run: p.run, tempDir: p.tempDir }),
+        entry.name,
+      ).rejects.toMatchObject({ statusCode: 400, code: 'local_video_container_unsupported' });
+      const version = await videoSourceVersion(crafted);
+      await expect(
+        readVideoSegment({
+          source: crafted,
+          start: 0,
+          end: 2,
+          expectedVersion: version,
+          run: p.run,
+          tempDir: p.tempDir,
+        }),
+      ).rejects.toMatchObject({ statusCode: 400 });
+    }
+    expect(started).toEqual([]);
     expect(p.left()).toEqual([]);
   });
 

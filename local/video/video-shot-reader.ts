@@ -11,6 +11,7 @@ import { createLocalError, type LocalError } from '../../backend/errors.js';
 import { requireDocumentComponent } from '../resources/document-components.js';
 import type { LocalResource } from '../resources/resource-store-types.js';
 import { ffmpegExecutable } from './video-trimmer.js';
+import { openVideoInput, videoInputArguments, type VideoInput } from './video-input.js';
 
 const RUN_TIMEOUT_MS = 120_000;
 const RUN_OUTPUT_LIMIT = 8 * 1024 * 1024;
@@ -270,25 +271,14 @@ export function reportedCutTimes(stderr: string): number[] {
   return times;
 }
 
-/** The quiet, local-files-only opening of every pass: seek to `start`, then read `file`. */
-function inputArguments(file: string, start: number, loglevel: 'info' | 'error'): string[] {
-  return [
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    loglevel,
-    '-protocol_whitelist',
-    'file,pipe',
-    '-ss',
-    decimal(start),
-    '-i',
-    file,
-  ];
+/** The quiet opening of every pass: seek to `start`, then read the one checked file. */
+function inputArguments(input: VideoInput, start: number, loglevel: 'info' | 'error'): string[] {
+  return ['-hide_banner', '-nostdin', '-loglevel', loglevel, ...videoInputArguments(input, ['-ss', decimal(start)])];
 }
 
-function sceneArguments(file: string, start: number, end: number, threshold: number): string[] {
+function sceneArguments(input: VideoInput, start: number, end: number, threshold: number): string[] {
   return [
-    ...inputArguments(file, start, 'info'),
+    ...inputArguments(input, start, 'info'),
     '-t',
     decimal(end - start),
     '-an',
@@ -302,9 +292,9 @@ function sceneArguments(file: string, start: number, end: number, threshold: num
   ];
 }
 
-function frameArguments(file: string, time: number, target: string): string[] {
+function frameArguments(input: VideoInput, time: number, target: string): string[] {
   return [
-    ...inputArguments(file, time, 'error'),
+    ...inputArguments(input, time, 'error'),
     '-frames:v',
     '1',
     '-vf',
@@ -314,9 +304,9 @@ function frameArguments(file: string, time: number, target: string): string[] {
   ];
 }
 
-function clipArguments(file: string, start: number, end: number, target: string): string[] {
+function clipArguments(input: VideoInput, start: number, end: number, target: string): string[] {
   return [
-    ...inputArguments(file, start, 'error'),
+    ...inputArguments(input, start, 'error'),
     '-t',
     decimal(end - start),
     '-map',
@@ -396,16 +386,15 @@ export async function readVideoShots(options: ReadVideoShotsOptions): Promise<Vi
   }
   const ffmpeg = ffmpegExecutable(options.ffmpegPath, { env: options.env });
   const ffprobe = ffprobeExecutable(ffmpeg, options.ffprobePath);
+  const input = await openVideoInput(file);
   const probe = await run(ffprobe, [
     '-v',
     'error',
-    '-protocol_whitelist',
-    'file,pipe',
     '-show_format',
     '-show_streams',
     '-of',
     'json',
-    file,
+    ...videoInputArguments(input),
   ]);
   const meta = readMetadata(probe.stdout);
   const end = options.end ?? Math.min(meta.duration, start + MAX_WINDOW_SECONDS);
@@ -417,7 +406,7 @@ export async function readVideoShots(options: ReadVideoShotsOptions): Promise<Vi
   if (overrides) {
     cuts = [...overrides];
   } else {
-    const scene = await run(ffmpeg, sceneArguments(file, start, end, threshold));
+    const scene = await run(ffmpeg, sceneArguments(input, start, end, threshold));
     if (!sameStamp(before, await stamp(file))) throw videoError('video_source_changed', '视频文件已变化，请重新分析');
     cuts = reportedCutTimes(scene.stderr)
       .map((time) => time + start)
@@ -450,7 +439,7 @@ export async function readVideoShots(options: ReadVideoShotsOptions): Promise<Vi
         const cells: Buffer[] = [];
         for (const [index, time] of times.entries()) {
           const target = path.join(folder, `${index}.jpg`);
-          await run(ffmpeg, frameArguments(file, time, target));
+          await run(ffmpeg, frameArguments(input, time, target));
           cells.push(await fs.promises.readFile(target));
         }
         shot.frame_times = times;
@@ -520,7 +509,8 @@ export async function readVideoSegment(options: ReadVideoSegmentOptions): Promis
   const file = source.localPath;
   const buffer = await withTempFolder(options.tempDir ?? os.tmpdir(), 'torvela-shot-clip-', async (folder) => {
     const target = path.join(folder, 'clip.mp4');
-    await run(ffmpegExecutable(undefined, { env: options.env }), clipArguments(file, start, end, target));
+    const input = await openVideoInput(file);
+    await run(ffmpegExecutable(undefined, { env: options.env }), clipArguments(input, start, end, target));
     // Against the version the range check proved, so no change slips in between the two.
     if (versionOf(source.id, await stamp(file)) !== reading.source_version) {
       throw videoError('video_source_changed', '视频文件已变化，请重新读取');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startResourceStore } from '../../test-support/resource-store-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
-import { makeColourVideo } from '../../test-support/video-fixtures.js';
+import { listingInputs, makeColourVideo } from '../../test-support/video-fixtures.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 import {
   ffmpegExecutable,
@@ -121,11 +121,16 @@ describe('trimLocalVideoResource', () => {
     const args = calls[0];
     expect(args.indexOf('-ss')).toBeGreaterThan(args.indexOf('-i'));
     expect(args.slice(args.indexOf('-ss'), args.indexOf('-ss') + 4)).toEqual(['-ss', '1.235', '-t', '1.765']);
-    expect(args.slice(args.indexOf('-protocol_whitelist'), args.indexOf('-i') + 2)).toEqual([
+    // The MP4 is read as its container, through the file protocol alone.
+    expect(args.slice(args.indexOf('-f'), args.indexOf('-i') + 2)).toEqual([
+      '-f',
+      'mov',
+      '-enable_drefs',
+      '0',
       '-protocol_whitelist',
-      'file,pipe',
+      'file',
       '-i',
-      source.localPath,
+      `file:${source.localPath}`,
     ]);
     expect(resource.durationSeconds).toBe(3 - 1.23456);
     expect(resource).toMatchObject({
@@ -173,6 +178,40 @@ describe('trimLocalVideoResource', () => {
     await expect(
       trimLocalVideoResource({ resourceStore: {}, resourceId: source.id, start: 0, end: 1, tempDir }),
     ).rejects.toMatchObject({ statusCode: 503, message: '本地视频资源服务不可用' });
+    expect(runs).toBe(0);
+    expect(fs.readdirSync(tempDir)).toEqual([]);
+  });
+
+  it('refuses a "video" that is a playlist, a list or an image before ffmpeg runs', async () => {
+    const h = startResourceStore();
+    const dir = makeTempDir('torvela-trim-crafted-');
+    const outside = makeColourVideo(dir, 'secret-clip.ts', { segments: [{ colour: 'lime', seconds: 3 }] });
+    const tempDir = makeTempDir('torvela-trim-tmp-');
+    let runs = 0;
+    const counting: FfmpegRunner = async () => {
+      runs += 1;
+    };
+    for (const entry of listingInputs(outside)) {
+      const crafted = await h.store.createResource({
+        buffer: entry.bytes,
+        fileName: 'holiday.mp4',
+        mimeType: 'video/mp4',
+        resourceType: 'video',
+      });
+      const before = (await h.store.listResources()).length;
+      await expect(
+        trimLocalVideoResource({
+          resourceStore: h.store,
+          resourceId: crafted.id,
+          start: 0,
+          end: 2,
+          runFfmpeg: counting,
+          tempDir,
+        }),
+        entry.name,
+      ).rejects.toMatchObject({ statusCode: 400, code: 'local_video_container_unsupported' });
+      expect((await h.store.listResources()).length).toBe(before);
+    }
     expect(runs).toBe(0);
     expect(fs.readdirSync(tempDir)).toEqual([]);
   });

@@ -8,6 +8,7 @@ import { childProcessEnvironment } from '../../backend/child-environment.js';
 import { createLocalError } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
 import type { LocalResource, LocalResourceStore } from '../resources/resource-store-types.js';
+import { openVideoInput, videoInputArguments, type VideoInput } from './video-input.js';
 
 export const FFMPEG_PATH_VARIABLE = 'TORVELA_FFMPEG_PATH';
 const DEFAULT_TRIM_TIMEOUT_MS = 600_000;
@@ -180,17 +181,14 @@ function dimension(value: unknown): number {
 }
 
 /** The ffmpeg arguments of one trim; the input seek comes after `-i` so the start is frame-exact. */
-export function trimArguments(inputPath: string, range: TrimRange, outputPath: string): string[] {
+export function trimArguments(input: VideoInput, range: TrimRange, outputPath: string): string[] {
   return [
     '-hide_banner',
     '-loglevel',
     'error',
     '-y',
-    // A library file came from outside: it may only open local files, never a network address.
-    '-protocol_whitelist',
-    'file,pipe',
-    '-i',
-    inputPath,
+    // A library file came from outside: read as its own container, never as a list of other files.
+    ...videoInputArguments(input),
     '-ss',
     fixed3(range.start),
     '-t',
@@ -227,10 +225,11 @@ export async function trimLocalVideoResource(options: TrimLocalVideoOptions): Pr
     throw createLocalError(404, '', '要裁剪的本地视频不存在');
   }
   const range = normalizeTrimRange(options.start, options.end);
+  const input = await openVideoInput(String(source.localPath ?? ''));
   const folder = await fs.promises.mkdtemp(path.join(options.tempDir ?? os.tmpdir(), 'torvela-video-trim-'));
   try {
     const output = path.join(folder, 'clip.mp4');
-    await (options.runFfmpeg ?? runFfmpeg)(trimArguments(String(source.localPath ?? ''), range, output), {
+    await (options.runFfmpeg ?? runFfmpeg)(trimArguments(input, range, output), {
       executable: options.ffmpegPath,
       timeoutMs: options.timeoutMs,
       env: options.env,
