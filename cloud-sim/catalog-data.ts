@@ -112,7 +112,8 @@ export const IMAGE_EDIT_MODEL_OPTIONS = Object.freeze({
   resolutionOptions: ['1k', '2k', '4k'],
   qualityOptions: ['low', 'medium', 'high'],
 });
-export const IMAGE_EDIT_KEY_MISSING = '请先在设置中配置 toapis 密钥';
+/** The user cannot set a provider connection: only the service's administrator can. */
+export const IMAGE_EDIT_KEY_MISSING = '图片编辑模型服务尚未配置，请联系管理员完成配置';
 
 // Ratios only: the front end offers its own free choice before these.
 const IMAGE_RATIOS = ['1:1', '3:4', '4:3', '9:16', '16:9', '2:3', '3:2', '21:9'];

@@ -24,7 +24,8 @@ const call = (p: string, init: RequestInit = {}) =>
 describe('provider settings and catalog', () => {
   it('answers the provider settings with catalog, configurations, pricing and defaults', async () => {
     const body = await (await call('/api/settings/providers')).json();
-    expect(body.toapis).toMatchObject({ hasApiKey: false, apiKeyPreview: '', apiKeyCount: 0 });
+    // The service's own toapis connection is in place from the start.
+    expect(body.toapis).toMatchObject({ hasApiKey: true, apiKeyPreview: '****', apiKeyCount: 1 });
     expect(body.toapis.defaults.image.imageTextModelKey).toBe('gemini-3.1-flash-image-preview:text-to-image');
     expect(body.workspace.nodeThumbnailMode).toBe('small');
     expect(body.catalog.toapis.textModels.map((m: { key: string }) => m.key)).toContain('deepseek-v4.1-flash');
@@ -64,12 +65,13 @@ describe('provider settings and catalog', () => {
     expect((await (await call('/api/settings/providers')).json()).toapis.apiKeyPreview).toBe('sk-****cdef');
   });
 
-  it('lists the region edit models as ready only while a toapis key is there, with their option lists', async () => {
+  it('lists the region edit models as ready while the toapis connection is there, with their option lists', async () => {
     const models = async () =>
       (await (await call('/api/settings/providers')).json()).imageEdit.models as Array<Record<string, unknown>>;
-    const before = (await models()).find((model) => model.key === 'gpt-image-2.6-sunburst:image-to-image')!;
-    expect(before).toMatchObject({ ready: false, status: '请先在设置中配置 toapis 密钥' });
-    expect(before.aspectRatioOptions).toEqual([
+    const before = await models();
+    expect(before.every((model) => model.ready === true && !('status' in model))).toBe(true);
+    const sunburst = before.find((model) => model.key === 'gpt-image-2.6-sunburst:image-to-image')!;
+    expect(sunburst.aspectRatioOptions).toEqual([
       '1:1',
       '3:2',
       '2:3',
@@ -84,17 +86,21 @@ describe('provider settings and catalog', () => {
       '21:9',
       '9:21',
     ]);
-    expect([before.resolutionOptions, before.qualityOptions]).toEqual([
+    expect([sunburst.resolutionOptions, sunburst.qualityOptions]).toEqual([
       ['1k', '2k', '4k'],
       ['low', 'medium', 'high'],
     ]);
-    await call('/api/settings/providers', {
+    // Without the connection the models say who can configure it, never a settings page the user lacks.
+    const cleared = await call('/api/settings/providers', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ toapis: { apiKey: 'sk-test-0123456789abcdef' } }),
+      body: JSON.stringify({ toapis: { apiKey: '' } }),
     });
+    expect((await cleared.json()).toapis.hasApiKey).toBe(false);
     const after = await models();
-    expect(after.every((model) => model.ready === true && !('status' in model))).toBe(true);
+    expect(after.every((model) => model.ready === false)).toBe(true);
+    expect(after[0].status).toBe('图片编辑模型服务尚未配置，请联系管理员完成配置');
+    expect(JSON.stringify(after)).not.toContain('设置中配置');
   });
 
   it.each([

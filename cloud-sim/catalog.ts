@@ -23,8 +23,16 @@ interface ProviderState {
   defaultImageEditProvider: string;
 }
 
+// Provider connections belong to the service's operator, not to the workstation's user: the stand-in starts as a
+// service whose toapis connection is in place, so region edits run; writing an empty key takes it away.
+const OPERATOR_TOAPIS_KEY: StoredKey = {
+  hash: crypto.createHash('sha256').update('cloud-sim operator toapis connection').digest('hex'),
+  preview: '****',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+};
+
 const DEFAULT_STATE: ProviderState = {
-  toapisKeys: [],
+  toapisKeys: [OPERATOR_TOAPIS_KEY],
   dashscopeKeys: [],
   openluxKeys: [],
   dashscopeRegion: 'cn-beijing',
@@ -93,7 +101,7 @@ export function createCatalogRouter(ctx: CloudSimContext): express.Router {
       pricing: c.pricing,
       modelConfig: c.modelConfig,
       catalog: c.catalog,
-      // A region edit model runs while a toapis key is there; the front end shows the status otherwise.
+      // A region edit model runs while the toapis connection is there; the front end shows the status otherwise.
       imageEdit: {
         models: c.imageEdit.models.map((model) => ({
           ...model,

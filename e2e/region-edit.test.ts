@@ -47,11 +47,7 @@ beforeAll(async () => {
   });
   expect(answer.status).toBe(201);
   sourceUrl = ((await answer.json()) as Json).resource.localUrl;
-  // The edit model is ready while a toapis key is configured.
-  await system.localApi('/api/settings/providers', {
-    method: 'POST',
-    body: { toapis: { apiKey: 'sk-region-edit-0123456789' } },
-  });
+  // No key is written anywhere: the stand-in runs region edits as it starts, as under npm start.
 });
 
 function streetNode(extra: Json = {}): Json {
@@ -562,6 +558,32 @@ describe('region edit submission', () => {
     // The source node keeps its picture and history.
     const source = (await savedProject(projectId)).canvas.nodes.find((item: Json) => item.id === SOURCE_ID);
     expect([source.src, source.requestHistory ?? []]).toEqual([sourceUrl, []]);
+  });
+
+  it('runs a repaint for a newcomer with no key set anywhere, at 1440 and 480 wide', async () => {
+    for (const width of [1440, 480]) {
+      const projectId = await createWorkspaceProject(system, `新手重绘 ${width}`, { nodes: [streetNode()], edges: [] });
+      const page = await openWorkspacePage(system, projectId, { viewport: { width, height: 900 } });
+      const posts = taskPosts(page);
+      await enter(page, 'repaint');
+      // The send offers its price and runs: no pointer to a key the settings centre does not have.
+      await expect.poll(() => action(page, 'submit').getAttribute('title')).toBe('生成');
+      await paintAndDescribe(page, '把天空换成晚霞');
+      await toolbarAction(page, 'submit');
+      await expect.poll(() => posts.length, { timeout: 30_000 }).toBe(1);
+      expect(await banner(page)).not.toMatch(/密钥|设置中配置/);
+      const resultId = String(JSON.parse(posts[0].postData()!).nodeId);
+      await waitUntil(
+        async () => (await savedProject(projectId)).canvas.nodes.find((item: Json) => item.id === resultId),
+        (found) => Boolean(found?.src) && found.taskInfo?.status === 'completed',
+        60_000,
+      );
+      await expect
+        .poll(() => node(page, resultId).locator('img').first().getAttribute('src'), { timeout: 20_000 })
+        .toBeTruthy();
+      await system.screenshot(page, `region-edit-newcomer-${width}`);
+      await page.close();
+    }
   });
 
   it('erases without a description, the erase token alone, under a unique title', async () => {
