@@ -6,7 +6,7 @@ import { createLocalError } from '../backend/errors.js';
 import { createRuntimeConfig, type RuntimeConfig } from '../backend/runtime.js';
 import { importInstallerStoragePreference } from './storage-care/installer-storage.js';
 import { createLocalApp, type LocalApp, type LocalAppOptions } from './app.js';
-import { STORAGE_PERMISSION_RETRY_EXIT_CODE } from './launcher/startup-exit-codes.js';
+import { STORAGE_PERMISSION_RETRY_EXIT_CODE, startFailureExitCode } from './launcher/startup-exit-codes.js';
 import type { UpgradeStorageLayoutOptions } from './storage-care/storage-layout-upgrade.js';
 import type { RepairStartupStorageOptions } from './storage-care/startup-storage-repair.js';
 import { builtInRuntimeRoot } from './launcher/update-manager.js';
@@ -55,14 +55,32 @@ async function runStorageUpgradeStep(options: {
   };
   // The upgrade and repair code loads only for a start that runs the layout check.
   const { readStorageLayoutUpgradeJournal, upgradeStorageLayoutIfApproved } = await loadStorageLayoutUpgrade();
+  const run = async (): Promise<unknown> => {
+    try {
+      return await upgradeStorageLayoutIfApproved(request);
+    } catch (error) {
+      if (!isUpgradeSourceFailureWithMissingCause(error)) throw error;
+      if (readStorageLayoutUpgradeJournal(options.dataDir)?.status !== 'completed') throw error;
+      const { repairStartupStorage } = await import('./storage-care/startup-storage-repair.js');
+      await repairStartupStorage({ ...options.repair, dataDir: options.dataDir, onProgress: options.onProgress });
+      return upgradeStorageLayoutIfApproved(request);
+    }
+  };
   try {
-    return await upgradeStorageLayoutIfApproved(request);
+    return await run();
   } catch (error) {
-    if (!isUpgradeSourceFailureWithMissingCause(error)) throw error;
-    if (readStorageLayoutUpgradeJournal(options.dataDir)?.status !== 'completed') throw error;
-    const { repairStartupStorage } = await import('./storage-care/startup-storage-repair.js');
-    await repairStartupStorage({ ...options.repair, dataDir: options.dataDir, onProgress: options.onProgress });
-    return upgradeStorageLayoutIfApproved(request);
+    // A full run that failed has recorded its failure in the journal; the start goes on as a start under
+    // the desktop shell would (a verified switch finished, else the storage as it was, checked). A refused
+    // managed root still ends the start, with the exit code the desktop answers by asking for the right.
+    if (options.resumeOnly || startFailureExitCode(error) === STORAGE_PERMISSION_RETRY_EXIT_CODE) throw error;
+    let recorded = false;
+    try {
+      recorded = readStorageLayoutUpgradeJournal(options.dataDir)?.status === 'failed';
+    } catch {
+      // An unreadable journal is the resume-only check's to refuse; the run's own failure says more.
+    }
+    if (!recorded) throw error;
+    return upgradeStorageLayoutIfApproved({ ...request, resumeOnly: true });
   }
 }
 

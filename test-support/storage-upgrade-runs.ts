@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { distRoot, repoRoot } from './runtime-process.js';
 
@@ -13,8 +14,14 @@ export interface UpgradeChild {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+export interface UpgradeChildStart {
+  uid?: number;
+  /** Started as an ES module `-e` line importing the script, whose flags reach every worker thread. */
+  fromModuleEvalLine?: boolean;
+}
+
 export interface UpgradeChildBundle {
-  start: (dataDir: string, env: Record<string, string>, options?: { uid?: number }) => UpgradeChild;
+  start: (dataDir: string, env: Record<string, string>, options?: UpgradeChildStart) => UpgradeChild;
   remove: () => void;
 }
 
@@ -44,7 +51,10 @@ export async function bundleUpgradeChild(entry = 'storage-upgrade-child'): Promi
         if (value !== undefined && !key.startsWith('TORVELA_')) env[key] = value;
       }
       Object.assign(env, { TORVELA_CLOUD_API_BASE_URL: 'http://127.0.0.1:9' }, extraEnv);
-      const child = spawn(process.execPath, [script, dataDir, distRoot], {
+      const launch = options.fromModuleEvalLine
+        ? ['--input-type=module', '-e', `await import(${JSON.stringify(pathToFileURL(script).href)});`]
+        : [script];
+      const child = spawn(process.execPath, [...launch, dataDir, distRoot], {
         env,
         stdio: ['ignore', 'pipe', 'pipe'],
         ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),

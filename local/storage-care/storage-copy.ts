@@ -194,7 +194,10 @@ function jobError(answer: { message?: string; code?: string }): Error {
 const workerThreads = (): typeof import('node:worker_threads') => createRequire(import.meta.url)('node:worker_threads');
 
 function startWorker(): DigestWorker {
-  const entry: DigestWorker = { worker: new (workerThreads().Worker)(WORKER_SOURCE, { eval: true }), job: null };
+  // The source is CommonJS; inherited flags such as `--input-type=module` (a start from an ES module `-e`
+  // line) would run it as a module without require, and every digest would fail.
+  const worker = new (workerThreads().Worker)(WORKER_SOURCE, { eval: true, execArgv: [] });
+  const entry: DigestWorker = { worker, job: null };
   entry.worker.unref();
   entry.worker.on('message', (answer: { id: number; digest?: string; error?: { message?: string; code?: string } }) => {
     const job = entry.job;
