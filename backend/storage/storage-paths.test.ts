@@ -105,3 +105,41 @@ describe('assertUsableStorageDir', () => {
     expect(assertUsableStorageDir('/srv/media/')).toBe(path.resolve('/srv/media'));
   });
 });
+
+describe('requestedStorageDir', () => {
+  const posix = createStoragePathRules(path.posix);
+  const invalid = {
+    statusCode: 400,
+    code: 'local_storage_dir_invalid',
+    message: '资源存储目录路径包含无效字符，请重新选择文件夹',
+  };
+  const relative = {
+    statusCode: 400,
+    code: 'local_storage_dir_not_absolute',
+    message: '资源存储目录必须是完整路径（从磁盘根目录写起），请重新选择文件夹',
+  };
+  it.each<[string, typeof posix, unknown, string | Record<string, unknown>]>([
+    ['posix', posix, ' /srv/media/ ', '/srv/media'],
+    ['posix', posix, '', ''],
+    ['posix', posix, undefined, ''],
+    ['posix', posix, '/srv/me\u0000dia', invalid],
+    ['posix', posix, '/srv/media\nnext', invalid],
+    ['posix', posix, 'media/next', relative],
+    ['posix', posix, './media', relative],
+    ['win32', win, 'D:\\MORVANE\\media', 'D:\\MORVANE\\media'],
+    ['win32', win, 'D:media', relative],
+    ['win32', win, 'media\\next', relative],
+  ])('%s: %j', (_flavour, rules, value, expected) => {
+    if (typeof expected === 'string') {
+      expect(rules.requestedStorageDir(value, '资源存储目录')).toBe(expected);
+      return;
+    }
+    let caught: unknown;
+    try {
+      rules.requestedStorageDir(value, '资源存储目录');
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toMatchObject(expected);
+  });
+});

@@ -15,12 +15,14 @@ const DRIVE_ROOT = /^[A-Za-z]:[\\/]*$/;
 const SHARE_ROOT = /^\\\\[^\\]+\\[^\\]+\\*$/;
 const FILE_IN_DRIVE_ROOT = /^[A-Za-z]:[\\/][^\\/]+$/;
 const FILE_IN_SHARE_ROOT = /^\\\\[^\\]+\\[^\\]+\\[^\\]+$/;
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 export interface StoragePathRules {
   normalizeDirectory(value: unknown): string;
   isFilesystemRoot(directory: unknown): boolean;
   isFileDirectlyUnderFilesystemRoot(filePath: unknown): boolean;
   assertUsableStorageDir(directory: unknown, label?: string): string;
+  requestedStorageDir(value: unknown, label?: string): string;
   storageRootError(label?: string): LocalError;
   safeStoragePreferenceDir(value: unknown): string;
   isPathInside(candidate: unknown, folder: unknown): boolean;
@@ -61,6 +63,22 @@ export function createStoragePathRules(pathApi: PathApi = path): StoragePathRule
     return normalized;
   }
 
+  // A folder named in a request, as written: a relative one would resolve against whatever folder the
+  // runtime was started in, and a control character (NUL above all) is no path a file system takes.
+  function requestedStorageDir(value: unknown, label: string = DEFAULT_STORAGE_DIR_LABEL): string {
+    const text = trimmedText(value);
+    if (!text) return '';
+    if (CONTROL_CHARACTER.test(text))
+      throw createLocalError(400, 'local_storage_dir_invalid', `${label}路径包含无效字符，请重新选择文件夹`);
+    if (!pathApi.isAbsolute(text))
+      throw createLocalError(
+        400,
+        'local_storage_dir_not_absolute',
+        `${label}必须是完整路径（从磁盘根目录写起），请重新选择文件夹`,
+      );
+    return normalizeDirectory(text);
+  }
+
   function safeStoragePreferenceDir(value: unknown): string {
     if (isFilesystemRoot(value)) return '';
     const normalized = normalizeDirectory(value);
@@ -77,6 +95,7 @@ export function createStoragePathRules(pathApi: PathApi = path): StoragePathRule
     isFilesystemRoot,
     isFileDirectlyUnderFilesystemRoot,
     assertUsableStorageDir,
+    requestedStorageDir,
     storageRootError,
     safeStoragePreferenceDir,
     isPathInside,
@@ -89,4 +108,5 @@ export const normalizeDirectory = platformRules.normalizeDirectory;
 export const isFilesystemRoot = platformRules.isFilesystemRoot;
 export const isFileDirectlyUnderFilesystemRoot = platformRules.isFileDirectlyUnderFilesystemRoot;
 export const assertUsableStorageDir = platformRules.assertUsableStorageDir;
+export const requestedStorageDir = platformRules.requestedStorageDir;
 export const safeStoragePreferenceDir = platformRules.safeStoragePreferenceDir;

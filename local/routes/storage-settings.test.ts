@@ -93,15 +93,34 @@ describe('GET /api/local/storage-settings', () => {
     expect(body.migration).toMatchObject({ status: 'idle', failures: [] });
   });
 
-  it('refuses a link inside the media folder with 400', async () => {
-    const { harness, dataDir } = await runtime();
-    fs.symlinkSync(path.join(dataDir, 'projects'), path.join(dataDir, 'resources', 'linked'));
+  it('passes over links inside the media folder: counted as links, never followed', async () => {
+    const { harness, dataDir, root } = await runtime();
+    const before = await json(await harness.api('/api/local/storage-settings'));
+    fs.mkdirSync(path.join(root, 'elsewhere'));
+    fs.writeFileSync(path.join(root, 'elsewhere', 'big.bin'), Buffer.alloc(4096));
+    fs.symlinkSync(path.join(root, 'elsewhere'), path.join(dataDir, 'resources', 'linked-folder'));
+    fs.symlinkSync(
+      path.join(dataDir, 'projects', 'local_project_0000.json'),
+      path.join(dataDir, 'resources', 'l.json'),
+    );
     const response = await harness.api('/api/local/storage-settings');
-    expect(response.status).toBe(400);
-    expect(await json(response)).toMatchObject({
-      code: 'local_storage_source_symlink_forbidden',
-      message: '源存储中包含符号链接，无法安全迁移',
-    });
+    expect(response.status).toBe(200);
+    const body = await json(response);
+    expect(body.storage.usage).toEqual(before.storage.usage);
+    expect(body.storage.usage.assetLibrary.fileCount).toBe(7);
+  });
+
+  it('moves the projects while a link sits in the media folder', async () => {
+    const { harness, dataDir, root } = await runtime();
+    fs.symlinkSync(
+      path.join(dataDir, 'projects', 'local_project_0000.json'),
+      path.join(dataDir, 'resources', 'l.json'),
+    );
+    const target = path.join(root, 'next', 'projects');
+    const response = await migrate(harness, { projectsDir: target });
+    expect(response.status).toBe(200);
+    expect(await json(response)).toMatchObject({ ok: true, migration: { status: 'completed' } });
+    expect(effectiveLayout(dataDir).PROJECTS_DIR).toBe(target);
   });
 
   it("adopts another process's newer state file, whose active status refuses a move here", async () => {
@@ -202,6 +221,29 @@ describe('POST /api/local/storage-settings/migrate refusals', () => {
     expect((await r.harness.api('/api/local-projects')).status).toBe(200);
   });
 
+  it('a link inside the folder it moves is refused before anything is copied or created', async () => {
+    const r = await runtime();
+    fs.writeFileSync(path.join(r.root, 'outside.png'), 'outside');
+    fs.symlinkSync(path.join(r.root, 'outside.png'), path.join(r.dataDir, 'resources', 'linked.png'));
+    const before = defaultLayoutHashes(r.dataDir);
+    const target = path.join(r.root, 'next', 'media');
+    const response = await migrate(r.harness, { resourcesDir: target });
+    expect(response.status).toBe(400);
+    expect(await json(response)).toMatchObject({
+      code: 'local_storage_source_symlink_forbidden',
+      message: '源存储中包含符号链接，无法安全迁移',
+    });
+    expect(fs.existsSync(path.join(r.root, 'next'))).toBe(false);
+    expect(defaultLayoutHashes(r.dataDir)).toEqual(before);
+    const status = await json(await r.harness.api('/api/local/storage-settings/migrate/status'));
+    expect(status.migration).toMatchObject({
+      status: 'failed',
+      progress: { processedFiles: 0, copiedFiles: 0 },
+      failures: [expect.objectContaining({ code: 'local_storage_source_symlink_forbidden', path: 'linked.png' })],
+    });
+    expect((await r.harness.api('/api/local-projects')).status).toBe(200);
+  });
+
   it('passes with exactly enough free space for both targets on one disk', async () => {
     const holder = { bytes: 0 };
     const r = await runtime({ statfs: async () => ({ bsize: 1, blocks: 1e12, bavail: holder.bytes }) });
@@ -213,6 +255,49 @@ describe('POST /api/local/storage-settings/migrate refusals', () => {
       expect.objectContaining({ category: 'projects', availableBytes: holder.bytes }),
       expect.objectContaining({ category: 'autosaves', availableBytes: holder.bytes }),
     ]);
+  });
+});
+
+describe('POST /api/local/storage-settings/migrate folder forms', () => {
+  it.each<[string, (r: Runtime) => Record<string, string>, string, string]>([
+    [
+      'a NUL in the projects folder',
+      (r) => ({ projectsDir: path.join(r.root, 'next\u0000projects') }),
+      'local_storage_dir_invalid',
+      '项目存储目录路径包含无效字符，请重新选择文件夹',
+    ],
+    [
+      'a line break in the media folder',
+      (r) => ({ resourcesDir: path.join(r.root, 'next\nmedia') }),
+      'local_storage_dir_invalid',
+      '资源存储目录路径包含无效字符，请重新选择文件夹',
+    ],
+    [
+      'a relative projects folder',
+      () => ({ projectsDir: 'next/projects' }),
+      'local_storage_dir_not_absolute',
+      '项目存储目录必须是完整路径（从磁盘根目录写起），请重新选择文件夹',
+    ],
+    [
+      'a relative media folder beside an absolute projects folder',
+      (r) => ({ projectsDir: path.join(r.root, 'next', 'projects'), resourcesDir: './media' }),
+      'local_storage_dir_not_absolute',
+      '资源存储目录必须是完整路径（从磁盘根目录写起），请重新选择文件夹',
+    ],
+  ])('%s is refused with 400 before anything is touched', async (_name, body, code, message) => {
+    const r = await runtime();
+    const request = body(r);
+    const before = defaultLayoutHashes(r.dataDir);
+    const rootBefore = fs.readdirSync(r.root).sort();
+    const response = await migrate(r.harness, request);
+    expect(response.status).toBe(400);
+    expect(await json(response)).toMatchObject({ code, message });
+    expect(defaultLayoutHashes(r.dataDir)).toEqual(before);
+    expect(fs.readdirSync(r.root).sort()).toEqual(rootBefore);
+    // Nothing was started: the record stays as it was and the data routes are open.
+    const status = await json(await r.harness.api('/api/local/storage-settings/migrate/status'));
+    expect(status.migration.status).toBe('idle');
+    expect((await r.harness.api('/api/local-projects')).status).toBe(200);
   });
 });
 
@@ -410,22 +495,51 @@ describe('unstable sources and cleanup', () => {
     expect(fs.existsSync(path.join(r.root, 'next', 'projects', 'local_project_0001.json'))).toBe(true);
   });
 
-  it('a failing trash answers ok with cleanupError and keeps the old folders', async () => {
-    const r = await runtime({
-      moveToTrash: (folders) =>
-        moveDirectoriesToSystemTrash(folders, (folder) =>
-          moveToSystemTrash(folder, {
-            run: async () => Promise.reject(Object.assign(new Error('gio missing'), { code: 'ENOENT' })),
-          }),
-        ),
-      warn: () => undefined,
-    });
-    const answer = await json(await migrate(r.harness, { resourcesDir: path.join(r.root, 'media') }));
+  // Each fails only once the preferences name the new folders.
+  const failingTrash: StorageMigrationPlatform['moveToTrash'] = (folders) =>
+    moveDirectoriesToSystemTrash(folders, (folder) =>
+      moveToSystemTrash(folder, {
+        run: async () => Promise.reject(Object.assign(new Error('gio missing'), { code: 'ENOENT' })),
+      }),
+    );
+  const statfsFailingAfterSwitch =
+    (dataDir: () => string): StorageMigrationPlatform['statfs'] =>
+    async () => {
+      if (fs.existsSync(path.join(dataDir(), 'local-storage-preferences.json')))
+        throw Object.assign(new Error('statfs refused'), { code: 'EIO' });
+      return { bsize: 1, blocks: 1e12, bavail: 1e12 };
+    };
+  it.each<[string, (dataDir: () => string) => StorageMigrationPlatform, { code: string; message: string }, boolean]>([
+    ['the trash', () => ({ moveToTrash: failingTrash }), { code: 'ENOENT', message: 'gio missing' }, true],
+    [
+      'the settings view of the answer',
+      (dataDir) => ({ statfs: statfsFailingAfterSwitch(dataDir) }),
+      { code: 'EIO', message: 'statfs refused' },
+      false,
+    ],
+  ])('a failure of %s after the switch answers completed with cleanupError', async (_name, platform, failure, kept) => {
+    let dataDir = '';
+    const warnings: string[] = [];
+    const r = await runtime({ ...platform(() => dataDir), warn: (line) => warnings.push(line) });
+    dataDir = r.dataDir;
+    const target = path.join(r.root, 'media');
+    const response = await migrate(r.harness, { resourcesDir: target });
+    expect(response.status).toBe(200);
+    const answer = await json(response);
     expect(answer).toMatchObject({
       ok: true,
-      migration: { status: 'completed', cleanupError: { code: 'ENOENT', message: 'gio missing' } },
+      restartRequired: true,
+      storage: { resourcesDir: target, restartRequired: true },
+      migration: { status: 'completed', cleanupError: failure },
     });
-    expect(fs.existsSync(path.join(r.dataDir, 'resources'))).toBe(true);
+    expect(warnings).toEqual([expect.stringContaining(failure.message)]);
+    expect(effectiveLayout(r.dataDir).LOCAL_RESOURCES_DIR).toBe(target);
+    expect(fs.existsSync(path.join(r.dataDir, 'resources'))).toBe(kept);
+    const status = await json(await r.harness.api('/api/local/storage-settings/migrate/status'));
+    expect(status.migration).toMatchObject({ status: 'completed', cleanupError: failure });
+    expect((await r.harness.api('/api/local-projects')).status).toBe(409);
+    await harnesses.pop()!.close();
+    await expectServedFromNewFolders(r.dataDir, r.library, { resourcesDir: target });
   });
 });
 

@@ -11,8 +11,7 @@ import {
   writeLocalStoragePreferences,
   type StoragePreferenceFolders,
 } from '../../backend/storage/storage-preferences.js';
-import { assertUsableStorageDir } from '../../backend/storage/storage-paths.js';
-import { trimmedText } from '../../backend/text.js';
+import { assertUsableStorageDir, requestedStorageDir } from '../../backend/storage/storage-paths.js';
 import {
   acquireMigrationLock,
   copyMigrationFiles,
@@ -43,12 +42,14 @@ import {
   type StatfsCall,
   type StorageSettingsLayout,
   type StorageSettingsPayload,
+  type UsageCount,
 } from './storage-settings.js';
 import { moveDirectoriesToSystemTrash } from './system-trash.js';
 
 const FAILURE_LIST_LIMIT = 100;
 const VERIFICATION_PASSES = 3;
 export const CLEANUP_WARNING_PREFIX = '[storage-migration] 旧目录清理失败，已保留，新存储已生效：';
+const FINISH_WARNING_PREFIX = '[storage-migration] 迁移已完成，收尾步骤失败：';
 const UNSTABLE_MESSAGE = '迁移期间本地文件仍在变化，已保留复制结果，请选择新的空文件夹重新迁移';
 
 /** Platform parts of a migration run; tests hand in their own. */
@@ -157,6 +158,25 @@ async function assertFolderChecks(storage: StorageSettingsLayout, layout: NextLa
   assertIndependentTargets(a, r);
 }
 
+const NO_FILES: UsageCount = { fileCount: 0, totalBytes: 0 };
+
+// The answer's view when the running layout could not be measured after the switch: its folders
+// without counts or disk, which the next read of the view measures again.
+function unmeasuredSettings(storage: StorageSettingsLayout): StorageSettingsPayload {
+  return {
+    dataRoot: storage.DATA_DIR,
+    projectsDir: storage.PROJECTS_DIR,
+    autosavesDir: storage.AUTOSAVES_DIR,
+    resourcesDir: storage.LOCAL_RESOURCES_DIR,
+    resourcesFile: storage.RESOURCES_FILE,
+    preferencesFile: storage.STORAGE_PREFERENCES_FILE ?? '',
+    restartRequired: true,
+    usage: { projects: NO_FILES, autosaves: NO_FILES, assetLibrary: NO_FILES, other: NO_FILES, total: NO_FILES },
+    volume: null,
+    usageUpdatedAt: new Date().toISOString(),
+  };
+}
+
 function addCounts(total: CopyCounts, counts: CopyCounts): void {
   for (const [key, value] of Object.entries(counts)) total[key] = (total[key] ?? 0) + value;
 }
@@ -182,8 +202,8 @@ export async function runStorageMigration(
   try {
     if (run.guard.begin) await run.guard.begin();
     began = true;
-    const requestedProjects = normalizeTargetDir(trimmedText(body.projectsDir));
-    const requestedResources = normalizeTargetDir(trimmedText(body.resourcesDir));
+    const requestedProjects = requestedStorageDir(body.projectsDir, '项目存储目录');
+    const requestedResources = requestedStorageDir(body.resourcesDir, '资源存储目录');
     migration = {
       ...freshMigrationState(),
       status: 'scanning',
@@ -273,28 +293,36 @@ async function migrate(
   await persist();
   await (platform.writePreferences ?? writeLocalStoragePreferences)(dataDir, next);
   migration.status = 'completed';
-  await persist();
 
+  // The preferences name the new folders: the move has happened. What fails from here on is told
+  // beside the completed record (its first failure as cleanupError), never as a refusal.
+  const warn = platform.warn ?? ((line: string) => console.warn(line));
+  const afterSwitch = async <T>(step: () => Promise<T>, warning = FINISH_WARNING_PREFIX): Promise<T | undefined> => {
+    try {
+      return await step();
+    } catch (error) {
+      const failure = {
+        code: errorCode(error) || 'local_storage_cleanup_failed',
+        message: errorMessage(error) || String(error),
+      };
+      migration.cleanupError ??= failure;
+      warn(`${warning}${failure.message}`);
+      return undefined;
+    }
+  };
+  await afterSwitch(persist);
   const oldFolders = [
     targets.projectsDir ? storage.PROJECTS_DIR : '',
     targets.autosavesDir ? storage.AUTOSAVES_DIR : '',
     targets.resourcesDir ? storage.LOCAL_RESOURCES_DIR : '',
   ].filter(Boolean);
-  try {
-    await (platform.moveToTrash ?? moveDirectoriesToSystemTrash)(oldFolders);
-  } catch (error) {
-    migration.cleanupError = {
-      code: errorCode(error) || 'local_storage_cleanup_failed',
-      message: errorMessage(error) || String(error),
-    };
-    (platform.warn ?? ((line: string) => console.warn(line)))(
-      `${CLEANUP_WARNING_PREFIX}${migration.cleanupError.message}`,
-    );
-  }
+  await afterSwitch(() => (platform.moveToTrash ?? moveDirectoriesToSystemTrash)(oldFolders), CLEANUP_WARNING_PREFIX);
   migration.finishedAt = new Date().toISOString();
-  await persist();
+  await afterSwitch(persist);
 
-  const running = await storageSettingsPayload(storage, migration, { statfs: platform.statfs });
+  const running =
+    (await afterSwitch(() => storageSettingsPayload(storage, migration, { statfs: platform.statfs }))) ??
+    unmeasuredSettings(storage);
   return {
     ok: true,
     restartRequired: true,

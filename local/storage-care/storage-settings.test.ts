@@ -42,7 +42,7 @@ describe('storage settings view', () => {
     expect(view).toMatchObject({ dataRoot: dataDir, preferencesFile: '', restartRequired: false });
   });
 
-  it.each<[string, (dataDir: string) => void, Record<string, unknown> | string]>([
+  it.each<[string, (dataDir: string) => void, Record<string, unknown>]>([
     [
       'the default layout counts each file once, the index under other',
       (dataDir) => {
@@ -71,25 +71,28 @@ describe('storage settings view', () => {
       { assetLibrary: count(1, 4), other: count(0, 0), total: count(1, 4) },
     ],
     [
-      'a link inside the media folder fails the view',
+      'links inside the category folders are passed over, not followed',
       (dataDir) => {
         write(path.join(dataDir, 'elsewhere', 'x'), 1);
+        write(path.join(dataDir, 'projects', 'a.json'), 10);
         fs.mkdirSync(path.join(dataDir, 'resources'), { recursive: true });
+        fs.mkdirSync(path.join(dataDir, 'autosaves'), { recursive: true });
         fs.symlinkSync(path.join(dataDir, 'elsewhere'), path.join(dataDir, 'resources', 'link'));
+        fs.symlinkSync(path.join(dataDir, 'projects', 'a.json'), path.join(dataDir, 'autosaves', 'a.json'));
+        fs.symlinkSync(path.join(dataDir, 'missing'), path.join(dataDir, 'projects', 'dangling'));
       },
-      'local_storage_source_symlink_forbidden',
+      {
+        projects: count(1, 10),
+        autosaves: count(0, 0),
+        assetLibrary: count(0, 0),
+        other: count(1, 1),
+        total: count(2, 11),
+      },
     ],
   ])('%s', async (_name, prepare, expected) => {
     const dataDir = makeTempDir('settings-usage-');
     prepare(dataDir);
-    const usage = storageUsage(layoutOf(dataDir));
-    if (typeof expected === 'string') {
-      await expect(usage).rejects.toMatchObject({
-        code: expected,
-        statusCode: 400,
-        message: '源存储中包含符号链接，无法安全迁移',
-      });
-    } else expect(await usage).toMatchObject(expected);
+    expect(await storageUsage(layoutOf(dataDir))).toMatchObject(expected);
   });
 
   it('without file-system statistics the volume is null', async () => {

@@ -102,13 +102,17 @@ function sum(counts: UsageCount[]): UsageCount {
   );
 }
 
-/** Regular files per category; a file of the data directory that a category holds counts there only. */
+/**
+ * Regular files per category; a file of the data directory that a category holds counts there only.
+ * Symbolic links are passed over, never followed: the view only counts (a move refuses a link in what it moves).
+ */
 export async function storageUsage(storage: StorageSettingsLayout): Promise<StorageUsage> {
+  const walk = { skipSymbolicLinks: true };
   const [projects, autosaves, resources, dataRoot] = await Promise.all([
-    directoryManifest(storage.PROJECTS_DIR, '', 'projects'),
-    directoryManifest(storage.AUTOSAVES_DIR, '', 'autosaves'),
-    directoryManifest(storage.LOCAL_RESOURCES_DIR, '', 'resources'),
-    directoryManifest(storage.DATA_DIR, '', 'dataRoot', { skipSymbolicLinks: true }),
+    directoryManifest(storage.PROJECTS_DIR, '', 'projects', walk),
+    directoryManifest(storage.AUTOSAVES_DIR, '', 'autosaves', walk),
+    directoryManifest(storage.LOCAL_RESOURCES_DIR, '', 'resources', walk),
+    directoryManifest(storage.DATA_DIR, '', 'dataRoot', walk),
   ]);
   const categorised = new Set([...projects, ...autosaves, ...resources].map((file) => path.resolve(file.sourceFile)));
   const other = dataRoot.filter((file) => !categorised.has(path.resolve(file.sourceFile)));
