@@ -18,5 +18,13 @@ describe('result media', () => {
     expect(imageDimensions(jpeg, 'image/jpeg')).toEqual({ width: 160, height: 120 });
     expect(resultDisplayTitle('local_task_ab-12-result_0.png')).toBe('生成结果');
     expect(resultDisplayTitle(' 猫.png ')).toBe('猫.png');
+    // A gateway's asset id ends in "_result_<n>" after its own id.
+    expect(
+      resultDisplayTitle(
+        'local_task_55db2941-0b1c-4e7a-9d2e-1f0a3b4c5d6e-gw_9a8b7c6d-1e2f-4a3b-8c9d-0e1f2a3b4c5d_result_0',
+      ),
+    ).toBe('生成结果');
+    expect(resultDisplayTitle('local_task_ab-12-gw_x_result_1.webp')).toBe('生成结果');
+    expect(resultDisplayTitle('local_task_ab-12-红围巾.png')).toBe('local_task_ab-12-红围巾.png');
   });
 });

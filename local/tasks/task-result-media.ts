@@ -2,6 +2,7 @@
 // library type that follows from it, the pixel size read from the head of the
 // file, its display title, and the length of timed media.
 import fsp from 'node:fs/promises';
+import { isTechnicalResultName } from '../../backend/task-result-name.js';
 import { trimmedText } from '../../backend/text.js';
 import { row, positiveNumber } from './task-fields.js';
 
@@ -70,7 +71,7 @@ export function imageDimensions(bytes: Uint8Array, mime: unknown): { width: numb
 
 export function resultDisplayTitle(fileName: unknown): string {
   const name = trimmedText(fileName);
-  if (/^local_task_[0-9a-f-]+-result_\d+(\.[a-z0-9]+)?$/i.test(name)) return '生成结果';
+  if (isTechnicalResultName(name)) return '生成结果';
   return name || '生成结果';
 }
 

@@ -102,7 +102,7 @@ describe('titles', () => {
           result('i3', 'image', 5),
           result('v1', 'video', 4),
           result('named', 'image', 3, '我的图'),
-          result('i2', 'image', 2, 'local_task_ab-12-result_0.png'),
+          result('i2', 'image', 2, 'local_task_ab-12-gw_9a8b-7c_result_0'),
           result('i1', 'image', 1, '生成结果'),
           result('i0', 'image', 0),
         ],

@@ -1,4 +1,5 @@
 // The library's item records and the display texts of one item: title, type, source, tags, size, model and ratio.
+import { isTechnicalResultName } from '../../../backend/task-result-name.js';
 import { trimmedText } from '../../../backend/text.js';
 import { greatestCommonDivisor } from './asset-library.js';
 
@@ -130,7 +131,6 @@ export const ASSET_SEPARATOR = ' · ';
 
 const COLLATOR = new Intl.Collator('zh-Hans-CN', { numeric: true, sensitivity: 'base' });
 const GENERATED_SOURCE_KINDS = new Set(['local-task-result', 'task-result', 'generated', 'generation']);
-const TECHNICAL_RESULT_NAME = /^local_task_[0-9a-f-]+-result_\d+(\.[a-z0-9]+)?$/i;
 
 export const text = (value: unknown): string => trimmedText(value);
 
@@ -157,9 +157,7 @@ export function isLocalTaskResult(item: LibraryResource): boolean {
   return sourceKindOf(item) === 'local-task-result';
 }
 
-export function isTechnicalResultName(value: unknown): boolean {
-  return TECHNICAL_RESULT_NAME.test(text(value));
-}
+export { isTechnicalResultName };
 
 /** The select id of an item: its type, a colon and its id (else its key). */
 export function assetSelectId(item: LibraryResource | null | undefined): string {
