@@ -105,11 +105,11 @@ const audioNode = (id: string, extra: Json = {}): Json => ({
   ...extra,
 });
 
-async function openProject(nodes: Json[], viewport = { width: 1440, height: 900 }): Promise<Page> {
+async function openProject(nodes: Json[], viewport = { width: 1440, height: 900 }, edges: Json[] = []): Promise<Page> {
   const workspacePreferences = { minimapVisible: false, gridSnapEnabled: false, performancePanelOpen: false };
   const answer = await system.localApi('/api/local-projects', {
     method: 'POST',
-    body: { title: '查看器', canvas: { nodes, edges: [], workspacePreferences } },
+    body: { title: '查看器', canvas: { nodes, edges, workspacePreferences } },
   });
   return openWorkspacePage(system, String(answer.project.id), { viewport });
 }
@@ -329,6 +329,28 @@ describe('image downloads and the image lightbox', () => {
     expect(opened[0]).toContain(media.halves.id);
     await page.locator('#imageLightboxOverlay .image-lightbox-scrim').dispatchEvent('pointerdown');
     expect(await page.$eval('#imageLightboxOverlay', (overlay) => overlay.classList.contains('open'))).toBe(false);
+  });
+
+  it('shows the prompt as the editor reads it, reference and tool by their labels, and a date in the page language', async () => {
+    const markup = '让@[image:node_src] 里的猫戴上红围巾 [[image-tool:color-palette]]';
+    const cat = imageNode('node_cat', { prompt: markup, promptMarkup: markup, updatedAt: '2027-01-01T09:43:00Z' });
+    for (const viewport of [
+      { width: 1440, height: 900 },
+      { width: 480, height: 800 },
+    ]) {
+      const page = await openProject([imageNode('node_src', { x: -300 }), cat], viewport, [
+        { id: 'e_cat', source: 'node_src', target: 'node_cat', order: 0 },
+      ]);
+      await toolbar(page, 'node_cat', 'data-node-image-tool', 'fullscreen');
+      await page.waitForSelector('#imageLightboxOverlay.open .image-lightbox-prompt');
+      expect(await page.textContent('#imageLightboxOverlay .image-lightbox-prompt')).toBe(
+        '让@图片1 里的猫戴上红围巾 /色彩板',
+      );
+      const date = (await rows(page, 'imageLightboxOverlay')).find(([label]) => label === '日期')?.[1] ?? '';
+      expect(date).toMatch(/^2027\/01\/01 \d{2}:43$/);
+      await system.screenshot(page, `image-lightbox-prompt-${viewport.width}`);
+      await page.close();
+    }
   });
 
   it('shows the view at 900 and 480 wide with the sidebar under the image', async () => {

@@ -1,10 +1,13 @@
 // Turning values into the texts a user reads, and into safe markup.
-const dateTimeFormatter = new Intl.DateTimeFormat(undefined, {
+// The page's own language (the index page says zh-CN), not the browser's: dates read like the texts around them.
+const pageLocale = (typeof document !== 'undefined' && document.documentElement?.lang?.trim()) || 'zh-CN';
+const dateTimeFormatter = new Intl.DateTimeFormat(pageLocale, {
   year: 'numeric',
   month: '2-digit',
   day: '2-digit',
   hour: '2-digit',
   minute: '2-digit',
+  hourCycle: 'h23',
 });
 
 function isEmptyValue(value: unknown): boolean {

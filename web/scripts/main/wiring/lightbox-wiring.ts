@@ -84,6 +84,7 @@ export function wireLightboxes(context: WiringContext): void {
   const exportAdjustedImageNodeBlob = late(slots, 'adjustedImageExport', (r) => r.exportAdjustedImageNodeBlob);
   const providerModelLabel = late(slots, 'generationConfigHelpers', (r) => r.providerModelLabel);
   const audioModelOptions = late(slots, 'generationConfigHelpers', (r) => r.audioModelOptions);
+  const visiblePrompt = guarded(slots, 'promptReferences', (r) => r.visiblePromptValueForNode);
 
   const metadataFor = (modelLabelForKey: (key: string, node: MetadataNode) => string) => (node: CanvasNodeRecord) =>
     recordedNodeMediaMetadata(node, {
@@ -103,6 +104,7 @@ export function wireLightboxes(context: WiringContext): void {
     nodeLabel: (node) => nodeLabel(node),
     imageNodeHasAdjustments: (node) => hasAdjustments(node),
     imageAdjustmentStyleAttribute: (node) => adjustmentStyle(node),
+    visiblePrompt: (node) => visiblePrompt(node),
     mediaMetadataForNode: metadataFor(
       imageLightboxModelLabel((type, mode, key) => providerModelLabel(type, mode, key)),
     ),
@@ -117,6 +119,7 @@ export function wireLightboxes(context: WiringContext): void {
     resolveStoredAssetDisplayUrl: (source) => resolveStoredAssetDisplayUrl(source),
     nodeLabel: (node) => nodeLabel(node),
     formatMediaTime,
+    visiblePrompt: (node) => visiblePrompt(node),
     mediaMetadataForNode: metadataFor(
       videoLightboxModelLabel(
         (type, mode, key) => providerModelLabel(type, mode, key),

@@ -27,10 +27,17 @@ export interface ImageLightboxRendererDeps<N extends LightboxImageNode> {
   imageNodeHasAdjustments?: (node: N) => boolean;
   nodeLabel: (node: N) => string;
   mediaMetadataForNode: (node: N) => RecordedMediaMetadata;
+  /** The prompt as the prompt editor shows it: reference chips and tools by their labels, no stored tokens. */
+  visiblePrompt?: (node: N) => string | undefined;
   now?: () => Date;
 }
 
 export const LIGHTBOX_CREATOR = 'VelmoraStudio';
+
+/** A node's prompt for a lightbox: the editor's reading when there is one, else the stored text. */
+export function lightboxPromptText<N>(node: N & { prompt?: unknown }, visiblePrompt?: (node: N) => string | undefined) {
+  return trimmedText(visiblePrompt?.(node) ?? node.prompt);
+}
 
 export function isQuicklookMode(mode: unknown): boolean {
   return trimmedText(mode) === 'quicklook';
@@ -46,7 +53,7 @@ export function createImageLightboxRenderer<N extends LightboxImageNode>(deps: I
       quality: recorded.quality,
       aspectRatio: recorded.aspectRatio,
       fileSize: recorded.fileSize,
-      prompt: trimmedText(node.prompt),
+      prompt: lightboxPromptText(node, deps.visiblePrompt),
       createdAt: deps.formatAbsoluteDate(node.updatedAt || (deps.now?.() ?? new Date()).toISOString()),
       creator: LIGHTBOX_CREATOR,
     };

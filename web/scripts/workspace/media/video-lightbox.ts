@@ -1,7 +1,7 @@
 // The video and audio lightbox's markup: the player or audio card, the prompt or music style, lyrics, six information rows and the download button.
 import { trimmedText } from '../../../../backend/text.js';
 import { audioPlayerData, buildAudioPlayerMarkup, type AudioCardNode } from './audio-player-markup.js';
-import { LIGHTBOX_CREATOR, lightboxInfoRows } from './image-lightbox.js';
+import { LIGHTBOX_CREATOR, lightboxInfoRows, lightboxPromptText } from './image-lightbox.js';
 import type { RecordedMediaMetadata } from './media-metadata.js';
 import { videoFileExtension } from './media-downloads.js';
 
@@ -26,6 +26,8 @@ export interface VideoLightboxRendererDeps<N extends LightboxMediaNode> {
   nodeLabel: (node: N) => string;
   mediaMetadataForNode: (node: N) => RecordedMediaMetadata;
   formatMediaTime: (seconds: unknown) => string;
+  /** The prompt as the prompt editor shows it: reference chips by their labels, no stored tokens. */
+  visiblePrompt?: (node: N) => string | undefined;
   now?: () => Date;
 }
 
@@ -39,7 +41,7 @@ export function createVideoLightboxRenderer<N extends LightboxMediaNode>(deps: V
       aspectRatio: recorded.aspectRatio,
       fileSize: recorded.fileSize,
       duration: recorded.duration,
-      prompt: trimmedText(node.prompt),
+      prompt: lightboxPromptText(node, deps.visiblePrompt),
       createdAt: deps.formatAbsoluteDate(node.updatedAt || (deps.now?.() ?? new Date()).toISOString()),
       creator: LIGHTBOX_CREATOR,
     };
