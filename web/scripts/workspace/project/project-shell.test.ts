@@ -206,9 +206,78 @@ describe('loadSharedResources', () => {
     expect(JSON.parse(cacheKey)).toEqual({ teamId: 'team', projectId: '', type: 'all' });
     await shell.loadSharedResources();
     expect(pending).toHaveLength(3);
-    shell.invalidateSharedResourcesCache({ projectId: 'other' });
+    shell.invalidateSharedResourcesCache({ teamId: 'other-team' });
     expect(state.resourcesCacheKey).toBe(cacheKey);
     shell.invalidateSharedResourcesCache({ type: 'all' });
     expect(state.resourcesCacheKey).toBe('');
+  });
+
+  function sharedLoadHarness() {
+    const pending: Array<{ path: string; resolve: (value: unknown) => void }> = [];
+    const state = {
+      workgroup: '',
+      view: 'hub',
+      resources: [] as unknown[],
+      resourcesCacheKey: '',
+      resourcesLoading: false,
+      assetLibraryTrash: [] as unknown[],
+      currentProject: null,
+      projectChangeRevision: 0,
+    };
+    const shell = createWorkspaceProjectShellFlows<ShellProject>({
+      state,
+      elements: {},
+      api: (path) => new Promise((resolve) => pending.push({ path, resolve })),
+      windowRef: { confirm: () => false },
+      deepClone,
+      ensureProject: (project) => project as ShellProject,
+      getCurrentProject: () => null,
+      prepareProjectPayloadForSave: async (project) => project,
+      renderProjects: () => {},
+      renderWorkspace: () => {},
+      renderLeftRailPopover: () => {},
+      updateProjectSyncBaseline: () => {},
+      syncProjectSummaryState: () => {},
+      markDirty: () => {},
+      queueAutosave: () => {},
+      formatDate: String,
+      setStatus: () => {},
+    });
+    /** Answers the next library read and its trash read. */
+    const answer = async (resources: unknown[]) => {
+      await vi.waitFor(() => expect(pending[0]?.path).toBe('/api/local-resources'));
+      pending.shift()!.resolve({ resources });
+      await vi.waitFor(() => expect(pending[0]?.path).toBe('/api/local-projects/trash'));
+      pending.shift()!.resolve({ projects: [] });
+    };
+    return { pending, state, shell, answer };
+  }
+
+  it('a resource stored for a project while the library answer is out stays listed, also from the cache', async () => {
+    const { pending, state, shell, answer } = sharedLoadHarness();
+    const load = shell.loadSharedResources();
+    // The upload lands (as the library view records it) before the older listing answers.
+    shell.invalidateSharedResourcesCache({ projectId: 'p1' });
+    state.resources = [{ id: 'uploaded' }];
+    await answer([]);
+    await answer([{ id: 'uploaded' }]);
+    expect(await load).toEqual([{ id: 'uploaded' }]);
+    state.resources = [];
+    expect(await shell.loadSharedResources()).toEqual([{ id: 'uploaded' }]);
+    expect(pending).toHaveLength(0);
+  });
+
+  it('a change for one project drops the cached listing of every project', async () => {
+    const { pending, state, shell, answer } = sharedLoadHarness();
+    const first = shell.loadSharedResources();
+    await answer([]);
+    await first;
+    shell.invalidateSharedResourcesCache({ projectId: 'p1' });
+    expect(state.resourcesCacheKey).toBe('');
+    state.resources = [];
+    const again = shell.loadSharedResources();
+    await answer([{ id: 'result' }]);
+    expect(await again).toEqual([{ id: 'result' }]);
+    expect(pending).toHaveLength(0);
   });
 });

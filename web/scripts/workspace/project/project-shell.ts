@@ -88,6 +88,8 @@ export function createWorkspaceProjectShellFlows<P extends ShellProject>(options
   const sharedResourceCache = new Map<string, unknown[]>();
   const sharedResourceRequests = new Map<string, Promise<unknown[]>>();
   let localResourceRequestVersion = 0;
+  // Raised by every invalidation: a listing read before the last change may lack what it changed.
+  let resourceChanges = 0;
 
   const formatError = (error: unknown, fallback: string) =>
     options.formatUserFacingError ? options.formatUserFacingError(error, { fallback }) : failureText(error, fallback);
@@ -126,18 +128,29 @@ export function createWorkspaceProjectShellFlows<P extends ShellProject>(options
     options.renderLeftRailPopover();
     const run = (async () => {
       try {
-        const library = await options.api('/api/local-resources');
-        if (!current()) return state.resources;
-        const trash = await options.api('/api/local-projects/trash');
-        if (!current()) return state.resources;
+        let library: unknown;
+        let trash: unknown;
+        let changesAtRead = resourceChanges;
+        // A change announced while the answers were out is read again, so the list keeps what it added.
+        for (let reads = 0; reads < 3; reads += 1) {
+          changesAtRead = resourceChanges;
+          library = await options.api('/api/local-resources');
+          if (!current()) return state.resources;
+          trash = await options.api('/api/local-projects/trash');
+          if (!current()) return state.resources;
+          if (changesAtRead === resourceChanges) break;
+        }
         const answer: Loose = isRecord(library) ? library : {};
         state.resources = list(answer.resources);
         state.assetLibraryFolders = list(answer.folders);
         state.assetLibraryTrash = list(answer.trash);
         state.assetLibraryResourceDirectory = trimmedText(answer.resourceDirectory);
         state.assetLibraryProjectTrash = list(isRecord(trash) ? trash.projects : undefined);
-        sharedResourceCache.set(key, state.resources.slice());
-        state.resourcesCacheKey = key;
+        // A listing overtaken by a change is shown but not kept: the next load asks again.
+        if (changesAtRead === resourceChanges) {
+          sharedResourceCache.set(key, state.resources.slice());
+          state.resourcesCacheKey = key;
+        }
       } catch (error) {
         if (!current()) return state.resources;
         state.resourcesLoadError = formatError(error, '本地资产同步失败，请稍后重试');
@@ -158,6 +171,7 @@ export function createWorkspaceProjectShellFlows<P extends ShellProject>(options
   };
 
   const invalidateSharedResourcesCache = (filters: ResourceFilters = {}) => {
+    resourceChanges += 1;
     const wanted = {
       teamId: trimmedText(filters.teamId) || trimmedText(state.workgroup),
       projectId: trimmedText(filters.projectId),
@@ -177,9 +191,12 @@ export function createWorkspaceProjectShellFlows<P extends ShellProject>(options
         return true;
       }
       if (!isRecord(parsed)) return true;
-      return (Object.keys(wanted) as Array<keyof typeof wanted>).every(
-        (field) => !wanted[field] || trimmedText(parsed[field]) === wanted[field],
-      );
+      // A listing of every project (or every type) holds the changed entries too.
+      const covers = (field: keyof typeof wanted) => {
+        const listed = trimmedText(parsed[field]);
+        return listed === wanted[field] || (field === 'projectId' && !listed) || (field === 'type' && listed === 'all');
+      };
+      return (Object.keys(wanted) as Array<keyof typeof wanted>).every((field) => !wanted[field] || covers(field));
     };
     for (const key of Array.from(sharedResourceCache.keys())) if (matches(key)) sharedResourceCache.delete(key);
     for (const key of Array.from(sharedResourceRequests.keys())) if (matches(key)) sharedResourceRequests.delete(key);
