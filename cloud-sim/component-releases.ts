@@ -1,5 +1,6 @@
-// The stand-in's published component releases: the files at their host paths,
-// the wheels as a hashed package index, and the record signed with its update key.
+// The stand-in's published component releases: the ones the client pins from its start and any a test
+// publishes, the files at their host paths, the wheels as a hashed package index, each record signed with its
+// update key.
 import crypto from 'node:crypto';
 import express from 'express';
 import { signComponentRelease, type ReleaseComponent, type ReleaseFile } from '../backend/component-release.js';
@@ -53,6 +54,96 @@ export interface ComponentReleases {
   indexLog: string[];
 }
 
+interface ReleaseInput {
+  component: ReleaseComponent;
+  files: Array<{ key: string; name: string; bytes: Buffer }>;
+  wheels: Wheel[];
+  platforms: string[];
+}
+
+// What the client's pins name: the portable CPython builds and each component's file and packages.
+const CPYTHON_VERSION = '3.11.16';
+const RUNTIME_TARGETS = {
+  'darwin-arm64': 'aarch64-apple-darwin',
+  'darwin-x64': 'x86_64-apple-darwin',
+  'win32-x64': 'x86_64-pc-windows-msvc',
+} as const;
+const RUNTIME_PLATFORMS = Object.keys(RUNTIME_TARGETS);
+const DEPTH_MODEL_REVISION = '256875362cff76724b920335dfb4b29dd611f66e';
+const DEPTH_PACKAGES: Array<[string, string]> = [
+  ['numpy', '1.24.0'],
+  ['torch', '2.1.1'],
+  ['torchvision', '0.16.1'],
+  ['opencv-python', '4.10.0.84'],
+  ['matplotlib', '3.7.5'],
+  ['pillow', '10.4.0'],
+  ['imageio', '2.37.0'],
+  ['imageio-ffmpeg', '0.6.0'],
+  ['einops', '0.4.1'],
+  ['easydict', '1.13'],
+  ['tqdm', '4.67.1'],
+];
+const STAND_IN_MODEL_BYTES = 2 * 1024 * 1024;
+const STAND_IN_FILE_BYTES = 64 * 1024;
+
+/** Bytes of the stand-in's own, the same at every start, so a component installed once stays valid. */
+function standInBytes(label: string, size: number): Buffer {
+  const key = crypto.createHash('sha256').update(`cloud-sim component file ${label}`).digest();
+  return crypto.createCipheriv('aes-256-ctr', key, Buffer.alloc(16)).update(Buffer.alloc(size));
+}
+
+function standInWheel(project: string, version: string): Wheel {
+  const fileName = `${project.replace(/-/g, '_')}-${version}-py3-none-any.whl`;
+  const bytes = standInBytes(fileName, 1024);
+  return { fileName, project: normalized(project), version, bytes, sha256: sha256(bytes) };
+}
+
+function runtimeFiles(): ReleaseInput['files'] {
+  return Object.entries(RUNTIME_TARGETS).map(([platform, target]) => {
+    const name = `cpython-${CPYTHON_VERSION}+${RUNTIME_RELEASE}-${target}-install_only.tar.gz`;
+    return {
+      key: `cpython-${CPYTHON_VERSION}+${RUNTIME_RELEASE}:${platform}`,
+      name,
+      bytes: standInBytes(name, STAND_IN_FILE_BYTES),
+    };
+  });
+}
+
+/**
+ * The releases published from the start, as the real host has them: without them every install fails its
+ * record check. Their bytes are the stand-in's own (no real model or interpreter), like every medium it serves.
+ */
+function startReleases(): ReleaseInput[] {
+  return [
+    {
+      component: 'background-removal',
+      files: [
+        {
+          key: 'model:birefnet-general',
+          name: 'birefnet-general.onnx',
+          bytes: standInBytes('birefnet-general.onnx', STAND_IN_MODEL_BYTES),
+        },
+        ...runtimeFiles(),
+      ],
+      wheels: [standInWheel('rembg', '2.0.85')],
+      platforms: RUNTIME_PLATFORMS,
+    },
+    {
+      component: 'video-depth-small',
+      files: [
+        {
+          key: `weights:${DEPTH_MODEL_REVISION}`,
+          name: 'video_depth_anything_vits.pth',
+          bytes: standInBytes('video_depth_anything_vits.pth', STAND_IN_MODEL_BYTES),
+        },
+        ...runtimeFiles(),
+      ],
+      wheels: DEPTH_PACKAGES.map(([project, version]) => standInWheel(project, version)),
+      platforms: RUNTIME_PLATFORMS,
+    },
+  ];
+}
+
 export function createComponentReleases(
   ctx: CloudSimContext,
   publish: (pathName: string, bytes: Buffer) => void,
@@ -61,39 +152,58 @@ export function createComponentReleases(
   const wheels = new Map<string, Wheel>();
   const indexLog: string[] = [];
 
+  /** Publishes the files and wheels, then the record signed with the update key. */
+  const publishRelease = (input: ReleaseInput) => {
+    const files: ReleaseFile[] = input.files.map(({ key, name, bytes }) => {
+      const digest = sha256(bytes);
+      const pathName = releaseFilePath(key, digest, name);
+      publish(pathName, bytes);
+      return { key, name, size: bytes.length, sha256: digest, path: pathName };
+    });
+    const lines = input.wheels.map((wheel) => {
+      wheels.set(wheel.fileName, wheel);
+      return `${wheel.project}==${wheel.version} --hash=sha256:${wheel.sha256}`;
+    });
+    const keys = readUpdateSigningKeys(ctx.dataDir, ctx.env);
+    const record = signComponentRelease(
+      {
+        component: input.component,
+        files,
+        requirements: Object.fromEntries(input.platforms.map((key) => [key, lines])),
+      },
+      keys.privateKeyPem,
+    );
+    publish(`/components/${input.component}/release.json`, Buffer.from(JSON.stringify(record)));
+    return record;
+  };
+
+  for (const release of startReleases()) publishRelease(release);
+
   router.post('/__sim/components/releases', (req, res) => {
     const body: unknown = req.body;
     const component = isRecord(body) ? readComponent(body.component) : undefined;
     if (!isRecord(body) || !component || !Array.isArray(body.files))
       throw ctx.error(400, 'invalid_component_release', '组件发布需要 component 与 files');
-    const files: ReleaseFile[] = [];
+    const files: ReleaseInput['files'] = [];
     for (const entry of body.files) {
       if (!isRecord(entry) || typeof entry.key !== 'string' || typeof entry.name !== 'string')
         throw ctx.error(400, 'invalid_component_release', '组件文件需要 key、name 与 base64');
       if (typeof entry.base64 !== 'string')
         throw ctx.error(400, 'invalid_component_release', '组件文件需要 key、name 与 base64');
-      const bytes = Buffer.from(entry.base64, 'base64');
-      const digest = sha256(bytes);
-      const pathName = releaseFilePath(entry.key, digest, entry.name);
-      publish(pathName, bytes);
-      files.push({ key: entry.key, name: entry.name, size: bytes.length, sha256: digest, path: pathName });
+      files.push({ key: entry.key, name: entry.name, bytes: Buffer.from(entry.base64, 'base64') });
     }
     const published = Array.isArray(body.wheels) ? body.wheels.map(readWheel) : [];
     if (published.some((wheel) => !wheel))
       throw ctx.error(400, 'invalid_component_release', '组件依赖需要有效的 wheel 文件名与 base64');
-    const lines = published
-      .filter((wheel): wheel is Wheel => Boolean(wheel))
-      .map((wheel) => {
-        wheels.set(wheel.fileName, wheel);
-        return `${wheel.project}==${wheel.version} --hash=sha256:${wheel.sha256}`;
-      });
-    const platforms = Array.isArray(body.platforms) ? body.platforms.filter((key) => typeof key === 'string') : [];
-    const keys = readUpdateSigningKeys(ctx.dataDir, ctx.env);
-    const record = signComponentRelease(
-      { component, files, requirements: Object.fromEntries(platforms.map((key) => [key, lines])) },
-      keys.privateKeyPem,
-    );
-    publish(`/components/${component}/release.json`, Buffer.from(JSON.stringify(record)));
+    const platforms = Array.isArray(body.platforms)
+      ? body.platforms.filter((key): key is string => typeof key === 'string')
+      : [];
+    const record = publishRelease({
+      component,
+      files,
+      wheels: published.filter((wheel): wheel is Wheel => Boolean(wheel)),
+      platforms,
+    });
     res.status(201).json(record);
   });
 

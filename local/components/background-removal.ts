@@ -28,6 +28,9 @@ const MODEL_CHUNK_BYTES = 16 * 1024 * 1024;
 const MIB = 1024 * 1024;
 
 export const BUSY_MESSAGE = '本地抠图组件正在使用，请稍后重试';
+/** Without a portable Python for this system the user's own rembg is the only way, found on these places. */
+export const NO_PORTABLE_RUNTIME_MESSAGE =
+  '此平台暂不支持一键安装智能抠图运行环境，请自行安装 rembg 并将 rembg 命令加入 PATH 后再试';
 const LEAVING_MESSAGE = '本地服务正在退出';
 
 export type InstallScope = 'environment' | undefined;
@@ -252,11 +255,18 @@ export function createBackgroundRemovalService(options: BackgroundRemovalOptions
     }
   }
 
+  // The shared runtime look-up speaks of the depth component; this component says what its own user can do.
+  function ownRefusal(error: unknown): unknown {
+    return errorCode(error) === 'video_depth_platform_unsupported'
+      ? createLocalError(503, 'video_depth_platform_unsupported', NO_PORTABLE_RUNTIME_MESSAGE)
+      : error;
+  }
+
   function environmentSize(release: SignedComponentRelease | undefined): { size: number | null; reason: string } {
     try {
       return { size: options.runtime.size(release), reason: '' };
     } catch (error) {
-      return { size: null, reason: errorMessage(error) };
+      return { size: null, reason: errorMessage(ownRefusal(error)) };
     }
   }
 
@@ -322,19 +332,23 @@ export function createBackgroundRemovalService(options: BackgroundRemovalOptions
         let python = await findPython(signal);
         if (!python) {
           view.message = '正在下载独立 Python 运行环境';
-          const interpreter = await options.runtime.install({
-            root,
-            release,
-            baseUrl: options.release.baseUrl,
-            allowedHost: options.release.allowedHost,
-            fetchImpl: options.release.fetchImpl,
-            download,
-            run,
-            signal,
-            onProgress: (bytes, total) => {
-              view.message = `正在下载运行环境：${mib(bytes)} / ${mib(total)} MiB`;
-            },
-          });
+          const interpreter = await options.runtime
+            .install({
+              root,
+              release,
+              baseUrl: options.release.baseUrl,
+              allowedHost: options.release.allowedHost,
+              fetchImpl: options.release.fetchImpl,
+              download,
+              run,
+              signal,
+              onProgress: (bytes, total) => {
+                view.message = `正在下载运行环境：${mib(bytes)} / ${mib(total)} MiB`;
+              },
+            })
+            .catch((error: unknown) => {
+              throw ownRefusal(error);
+            });
           view.message = '正在创建抠图运行环境';
           await run(interpreter, ['-I', '-m', 'venv', path.join(root, 'venv')], { signal });
           view.message = '正在下载安装抠图依赖，可能需要数分钟';

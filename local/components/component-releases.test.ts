@@ -7,6 +7,7 @@ import { errorCode } from '../../backend/errors.js';
 import { readUpdateSigningKeys } from '../../cloud-sim/updates.js';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
+import { downloadFile } from './component-download.js';
 import { componentDownloadTarget, componentHostSettings } from './component-host.js';
 import {
   MAX_RELEASE_BYTES,
@@ -188,6 +189,38 @@ describe('component release records', () => {
     });
     expect(answer.status).toBe(201);
     expect(errorCode(await refusal(VIDEO_DEPTH_PINS))).toBe('component_release_invalid');
+  });
+
+  it("finds a record of each component from the stand-in's start, one the pins accept, its files served", async () => {
+    // A stand-in as npm start runs it: nothing published by a test.
+    const fresh = await startCloudSimHarness({ seedDevAccount: false });
+    try {
+      const settings = componentHostSettings({
+        TORVELA_COMPONENT_BASE_URL: fresh.componentBaseUrl,
+        TORVELA_COMPONENT_CA_FILE: fresh.componentCaFile,
+      });
+      const options = {
+        baseUrl: settings.baseUrl,
+        ...componentDownloadTarget(settings),
+        publicKeyPem: readUpdateSigningKeys(fresh.dataDir).publicKeyPem,
+      };
+      for (const pins of [BACKGROUND_REMOVAL_PINS, VIDEO_DEPTH_PINS]) {
+        const release = await fetchRelease(pins, options);
+        const folder = makeTempDir('torvela-start-release-');
+        for (const file of release.files) {
+          const target = path.join(folder, file.name);
+          await downloadFile(`${settings.baseUrl}${file.path}`, target, {
+            expectedSize: file.size,
+            sha256: file.sha256,
+            allowedHost: settings.allowedHost,
+            fetchImpl: options.fetchImpl,
+          });
+          expect(fs.statSync(target).size).toBe(file.size);
+        }
+      }
+    } finally {
+      await fresh.cleanup();
+    }
   });
 
   it('reaches no host but the pinned one', async () => {

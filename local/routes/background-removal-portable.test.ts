@@ -8,6 +8,7 @@ import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/l
 import { fakeCpythonArchive, fakeRembgWheel } from '../../test-support/python-component-fixtures.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { waitUntil } from '../../test-support/wait-until.js';
+import { NO_PORTABLE_RUNTIME_MESSAGE } from '../components/background-removal.js';
 import { portableRuntime } from '../components/portable-python.js';
 import { MODEL_KEY, RUNTIME_KEYS, runtimeArchiveName, runtimeKey } from '../components/release-pins.js';
 
@@ -132,6 +133,34 @@ describe('portable Python refusals', () => {
       expect(fs.readdirSync(root).filter((name) => name.startsWith('python') || name.startsWith('.python'))).toEqual(
         [],
       );
+    } finally {
+      await h.close();
+    }
+  }, 60_000);
+
+  it('on a system without a portable Python and without rembg, says so in its own words, status and job alike', async () => {
+    const home = makeTempDir('torvela-rembg-home-');
+    const h = await startLocalAppHarness({
+      env: {
+        HOME: home,
+        PATH: '/usr/bin:/bin',
+        TORVELA_COMPONENT_BASE_URL: sim.componentBaseUrl,
+        TORVELA_COMPONENT_CA_FILE: sim.componentCaFile,
+        TORVELA_LOCAL_UPDATE_PUBLIC_KEY: readUpdateSigningKeys(sim.dataDir).publicKeyPem,
+      },
+      backgroundRemoval: { homeDir: home, platform: 'linux', runtime: portableRuntime('linux', 'x64') },
+    });
+    try {
+      const environment = (await (await h.api(`${BASE}/environment`)).json()) as Record<string, unknown>;
+      expect(environment).toMatchObject({
+        installed: false,
+        size: null,
+        downloadConfigured: false,
+        unavailableReason: NO_PORTABLE_RUNTIME_MESSAGE,
+      });
+      const job = await install(h);
+      expect(job).toMatchObject({ status: 'failed', message: `抠图组件安装失败：${NO_PORTABLE_RUNTIME_MESSAGE}` });
+      expect(JSON.stringify([environment, job])).not.toContain('深度视频');
     } finally {
       await h.close();
     }

@@ -10,6 +10,7 @@ import { makeFakeRembgVenv } from '../../test-support/python-component-fixtures.
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 import { MIGRATION_LOCK_FOLDER_NAME } from '../storage-care/storage-lock.js';
+import { NO_PORTABLE_RUNTIME_MESSAGE } from '../components/background-removal.js';
 import { MODEL_KEY, RUNTIME_KEYS, runtimeArchiveName, runtimeKey } from '../components/release-pins.js';
 
 const json = { 'content-type': 'application/json' };
@@ -109,7 +110,7 @@ describe('background removal with the user own rembg on Linux', () => {
       unknown
     >;
     expect(environment).toMatchObject({ installed: true, external: true, size: null, downloadConfigured: false });
-    expect(environment.unavailableReason).toBe('此平台暂不支持一键安装深度视频组件');
+    expect(environment.unavailableReason).toBe(NO_PORTABLE_RUNTIME_MESSAGE);
     const before = (await (await h.api('/api/local/background-removal')).json()) as Record<string, unknown>;
     expect(before).toMatchObject({ installed: false, size: 972_666_916, environmentReady: true });
 

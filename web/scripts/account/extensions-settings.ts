@@ -331,7 +331,9 @@ export function extensionDetailMarkup(
 
 function rowMarkup(item: ExtensionCatalogItem, entries: Entries, escapeHtml: Escape, icon: Icon): string {
   const entry = entries[item.id] ?? {};
-  const tag = item.environment ? '<span class="settings-extension-tag">运行环境</span>' : '';
+  // The kind tag marks an environment whose name does not say so already ("…运行环境运行环境" reads as a fault).
+  const tag =
+    item.environment && !item.name.endsWith('运行环境') ? '<span class="settings-extension-tag">运行环境</span>' : '';
   return [
     `<div class="settings-extension-row" data-extension-row="${escapeHtml(item.id)}" data-extension-searchable="${escapeHtml(searchText(item))}">`,
     `<button type="button" class="settings-extension-open" data-extension-action="open" data-extension-id="${escapeHtml(item.id)}" aria-label="${escapeHtml(`查看${item.name}详情`)}">`,

@@ -185,8 +185,15 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
       openDialog = dialog;
       dialog.setStart({ enabled: false });
 
+      // A failure is shown alone: no promise that a download goes on beside it.
+      const fail = (message: string) => {
+        dialog.setStatus(message);
+        dialog.setNoteVisible(false);
+      };
+
       const follow = async (first: InstallJob) => {
         busy = true;
+        dialog.setNoteVisible(true);
         dialog.setStart({ enabled: false });
         dialog.setCancel({ visible: true });
         dialog.setProgressVisible(true);
@@ -207,7 +214,7 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
           ready = true;
           dialog.close();
         } catch (error) {
-          if (!dialog.closed) dialog.setStatus(backgroundRemovalFailureMessage(error, '抠图组件安装失败'));
+          if (!dialog.closed) fail(backgroundRemovalFailureMessage(error, '抠图组件安装失败'));
         } finally {
           busy = false;
           dialog.setStart({ enabled: true, label: '重试' });
@@ -223,7 +230,7 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
         try {
           job = readJob(await deps.api(`${BASE}/install`, { method: 'POST', body: '{}' }));
         } catch (error) {
-          dialog.setStatus(backgroundRemovalFailureMessage(error, '无法开始下载抠图组件'));
+          fail(backgroundRemovalFailureMessage(error, '无法开始下载抠图组件'));
           dialog.setStart({ enabled: true });
           return;
         }
@@ -257,7 +264,7 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
             dialog.setStart({ enabled: true });
           }
         } catch (error) {
-          dialog.setStatus(backgroundRemovalFailureMessage(error, '无法检查本地抠图组件'));
+          fail(backgroundRemovalFailureMessage(error, '无法检查本地抠图组件'));
           dialog.setStart({ enabled: true });
         }
       })();

@@ -25,6 +25,8 @@ export interface ComponentInstallDialog {
   setStart: (options: { enabled: boolean; label?: string }) => void;
   setCancel: (options: { visible: boolean; enabled?: boolean }) => void;
   setProgressVisible: (visible: boolean) => void;
+  /** The note promises that a download goes on: the flow hides it once no download is under way after a failure. */
+  setNoteVisible: (visible: boolean) => void;
   close: () => void;
 }
 
@@ -121,6 +123,9 @@ export function openComponentInstallDialog(
     },
     setProgressVisible: (visible) => {
       progress.hidden = !visible;
+    },
+    setNoteVisible: (visible) => {
+      note.hidden = !visible;
     },
     close,
   };
