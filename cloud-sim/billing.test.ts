@@ -65,6 +65,17 @@ describe('billing', () => {
     expect(future.userLedger).toEqual([]);
   });
 
+  it('names a shop page of its own for each package, and serves it', async () => {
+    const body = await (await get('/api/billing/overview')).json();
+    expect(body.rechargePackages.map((item: { price: number }) => item.price)).toEqual([30, 98, 198, 328, 648]);
+    const last = body.rechargePackages.at(-1);
+    expect(last).toMatchObject({ name: '专业储备', credits: 18000, shopUrl: `${sim.url}/shop/648` });
+    const page = await sim.request('/shop/648');
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(await page.text()).toContain('¥648 · 18,000 积分');
+    expect((await sim.request('/shop/31')).status).toBe(404);
+  });
+
   it('sums the usage of one project, net of refunds', async () => {
     const body = await (await get('/api/billing/project-usage?projectId=local%3Ap1')).json();
     expect(body.usage).toEqual({

@@ -12,6 +12,7 @@ import {
   type ModelLabel,
 } from './billing-history.js';
 import { requestAuth, type CloudSimContext, type LedgerEntry } from './context.js';
+import { rechargePackages } from './shop.js';
 import { handle } from './task-assets.js';
 import { untrimmedString } from '../backend/text.js';
 
@@ -144,7 +145,7 @@ export function createBillingRouter(ctx: CloudSimContext): express.Router {
         ...profileStatistics(all, modelLabel),
       },
       ...ledgerAnswer(filtered, limit),
-      rechargePackages: [],
+      rechargePackages: rechargePackages(ctx.baseUrl()),
       plans: [],
     });
   });

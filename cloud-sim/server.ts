@@ -16,6 +16,7 @@ import { createDesktopReleasesRouter } from './desktop-releases.js';
 import { createMediaFilesRouter } from './media-files.js';
 import { createGatewayRouter } from './gateway.js';
 import { createMediaReviewRouter } from './media-review.js';
+import { createShopRouter } from './shop.js';
 import { createObjectStore, createTaskAssetsRouter } from './task-assets.js';
 import { readDevAccountSettings, seedDevAccount } from './dev-account.js';
 import { createUpdatesRouter } from './updates.js';
@@ -121,6 +122,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   app.use(createCatalogRouter(context));
   app.use(createUpdatesRouter(context));
   app.use(createDesktopReleasesRouter(context));
+  app.use(createShopRouter(context));
   // The gateway reads text tasks' images back from the object store.
   const objectStore = createObjectStore(context);
   app.use(createGatewayRouter(context, objectStore));

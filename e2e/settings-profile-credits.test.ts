@@ -358,12 +358,13 @@ describe('credits and plans pages', () => {
     expect(await pro.locator('s').innerText()).toBe('¥1168');
     expect(await page.locator('.settings-credit-faq-item').first().getAttribute('open')).toBe('');
     await system.screenshot(page, 'plans-page-1440');
-    // The shop is outside; its page is answered here.
-    await page
-      .context()
-      .route('https://morvane.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>shop</p>' }));
+    // The shop page is the cloud's own, as its overview names it.
+    await expect.poll(() => pro.locator('a').getAttribute('href')).toBe(`${system.cloud.url}/shop/648`);
     const [popup] = await Promise.all([page.context().waitForEvent('page'), pro.locator('a').click()]);
-    expect(popup.url()).toContain('/shop/648');
+    await popup.waitForLoadState();
+    expect(popup.url()).toBe(`${system.cloud.url}/shop/648`);
+    expect(await popup.locator('h1').innerText()).toBe('专业储备');
+    expect(await popup.locator('[data-shop-package]').innerText()).toBe('¥648 · 18,000 积分');
     expect(await popup.evaluate(() => window.opener)).toBeNull();
     await popup.close();
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { creditPackagesMarkup, ledgerRowsMarkup, type LedgerPageState } from './credits-plans-pages.js';
+import { creditPackagesMarkup, creditShopUrls, ledgerRowsMarkup, type LedgerPageState } from './credits-plans-pages.js';
 import { createAccountActionFlows, redeemedText, type AccountActionState } from './account-action-flows.js';
 import type { BillingLedgerRow, BillingOverview } from '../shared/api-answers.js';
 import { escapeHtml, formatCreditsNumber, formatDate } from '../shared/formatting.js';
@@ -88,14 +88,22 @@ describe('ledger rows', () => {
 
 describe('credit packages', () => {
   it('shows the saving, grouped credits, the price per credit and a new-page link', () => {
-    const markup = creditPackagesMarkup(escapeHtml);
+    const shop = creditShopUrls([
+      { price: 648, shopUrl: 'http://127.0.0.1:4100/shop/648' },
+      { price: 30, shopUrl: 'javascript:alert(1)' },
+      { price: 98, shopUrl: 'not an address' },
+    ]);
+    expect([...shop.keys()]).toEqual([648]);
+    const markup = creditPackagesMarkup(escapeHtml, () => '', shop);
     expect(markup.match(/<article/g)).toHaveLength(5);
+    // A package the cloud names no shop page for leads nowhere.
+    expect(markup.slice(markup.indexOf('灵感起步'))).toMatch(/settings-credit-package-buy" aria-disabled="true"/);
     const card = markup.slice(markup.indexOf('专业储备'));
     expect(card).toContain('省 ¥520');
     expect(card).toContain('<strong>18,000</strong>');
     expect(card).toContain('1 积分 ≈ 0.036 元');
     expect(card).toContain('<s aria-label="参考价 1168 元">¥1168</s>');
-    expect(card).toMatch(/href="https:\/\/morvane\.example\/shop\/648" target="_blank" rel="noopener noreferrer"/);
+    expect(card).toMatch(/href="http:\/\/127\.0\.0\.1:4100\/shop\/648" target="_blank" rel="noopener noreferrer"/);
   });
 });
 

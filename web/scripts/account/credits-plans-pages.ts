@@ -1,6 +1,5 @@
 // The credits page (balance, totals, the filtered and paged personal ledger)
 // and the plans page (voucher redemption, credit packages, questions).
-import { CREDIT_PACKAGE_SHOP_URLS } from '../core/config.js';
 import { modelDisplayName } from '../models/model-brand.js';
 import type { BillingLedgerRow } from '../shared/api-answers.js';
 import type { AccountCentreState } from './account-state.js';
@@ -33,13 +32,32 @@ export interface CreditPackage {
   url: string;
 }
 
+// The shop's item pages are the cloud's to name (its overview's `rechargePackages`); none is built in.
 const packageOf = (name: string, price: number, credits: number, referencePrice: number): CreditPackage => ({
   name,
   price,
   credits,
   referencePrice,
-  url: CREDIT_PACKAGE_SHOP_URLS[price] ?? '',
+  url: '',
 });
+
+/** The shop page of each package by price, from the cloud's `rechargePackages`; only http(s) addresses count. */
+export function creditShopUrls(rechargePackages: readonly unknown[] | null | undefined): Map<number, string> {
+  const urls = new Map<number, string>();
+  for (const entry of rechargePackages ?? []) {
+    if (!entry || typeof entry !== 'object') continue;
+    const { price, shopUrl } = entry as { price?: unknown; shopUrl?: unknown };
+    const amount = Number(price);
+    if (!Number.isFinite(amount) || typeof shopUrl !== 'string') continue;
+    try {
+      const address = new URL(shopUrl.trim());
+      if (address.protocol === 'https:' || address.protocol === 'http:') urls.set(amount, address.href);
+    } catch {
+      // Not an address: the package has no shop page.
+    }
+  }
+  return urls;
+}
 
 export const CREDIT_PACKAGES: readonly CreditPackage[] = Object.freeze([
   packageOf('灵感起步', 30, 700, 45),
@@ -176,8 +194,17 @@ export function creditsPageMarkup(input: CreditsPageInput): string {
 
 const grouped = (value: number) => value.toLocaleString('en-US');
 
-export function creditPackagesMarkup(escapeHtml: Escape, icon: (name: string) => string = () => ''): string {
-  const cards = CREDIT_PACKAGES.map((item) => {
+export function creditPackagesMarkup(
+  escapeHtml: Escape,
+  icon: (name: string) => string = () => '',
+  shopUrls: ReadonlyMap<number, string> = new Map(),
+): string {
+  const cards = CREDIT_PACKAGES.map((listed) => {
+    const item = { ...listed, url: shopUrls.get(listed.price) ?? listed.url };
+    // Until the cloud names the shop page the button stays, but leads nowhere.
+    const target = item.url
+      ? `href="${escapeHtml(item.url)}" target="_blank" rel="noopener noreferrer"`
+      : 'aria-disabled="true"';
     const perCredit = (item.price / item.credits).toFixed(3);
     return [
       '<article class="settings-credit-package">',
@@ -185,7 +212,7 @@ export function creditPackagesMarkup(escapeHtml: Escape, icon: (name: string) =>
       `<div class="settings-credit-package-credits" aria-label="${escapeHtml(`${item.credits} 积分`)}">${icon('zap')}<strong>${escapeHtml(grouped(item.credits))}</strong></div>`,
       `<p class="settings-credit-package-rate">${escapeHtml(`1 积分 ≈ ${perCredit} 元`)}</p>`,
       `<p class="settings-credit-package-price"><strong>${escapeHtml(`¥${item.price}`)}</strong><s aria-label="${escapeHtml(`参考价 ${item.referencePrice} 元`)}">${escapeHtml(`¥${item.referencePrice}`)}</s></p>`,
-      `<a class="account-settings-button primary settings-credit-package-buy" href="${escapeHtml(item.url)}" target="_blank" rel="noopener noreferrer" data-credit-package="${item.price}" data-credit-package-url="${escapeHtml(item.url)}" aria-label="${escapeHtml(`${item.price} 元充值（新窗口打开）`)}">立即充值</a>`,
+      `<a class="account-settings-button primary settings-credit-package-buy" ${target} data-credit-package="${item.price}" data-credit-package-url="${escapeHtml(item.url)}" aria-label="${escapeHtml(`${item.price} 元充值（新窗口打开）`)}">立即充值</a>`,
       '<p class="settings-credit-package-note">内测期间·积分永久有效</p>',
       '</article>',
     ].join('');
@@ -245,7 +272,7 @@ export function plansPageMarkup(input: Pick<CreditsPageInput, 'state' | 'escapeH
       ? `<p class="settings-cdk-message ${escapeHtml(message.tone)}" role="status">${escapeHtml(message.text)}</p>`
       : '',
     '</div>',
-    creditPackagesMarkup(escapeHtml, icon),
+    creditPackagesMarkup(escapeHtml, icon, creditShopUrls(state.billingOverview?.rechargePackages)),
     creditFaqMarkup(escapeHtml, icon),
     '</section>',
   ].join('');

@@ -61,12 +61,3 @@ export function syncTooltipAriaLabels(root: ParentNode | null | undefined = glob
  * /generated/ and /files/ URLs are stored as relative paths. Empty unless the deployment sets them.
  */
 export const OWNED_ASSET_HOSTS: readonly string[] = Object.freeze([]);
-
-/** The outside shop's item page of each credit package, by price in yuan, until a shop exists. */
-export const CREDIT_PACKAGE_SHOP_URLS: Readonly<Record<number, string>> = Object.freeze({
-  30: 'https://morvane.example/shop/30',
-  98: 'https://morvane.example/shop/98',
-  198: 'https://morvane.example/shop/198',
-  328: 'https://morvane.example/shop/328',
-  648: 'https://morvane.example/shop/648',
-});
