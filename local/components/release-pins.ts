@@ -56,7 +56,7 @@ function perRuntime(packages: readonly PinnedPackage[]): Record<string, readonly
   return Object.fromEntries(RUNTIME_KEYS.map((key) => [key, packages]));
 }
 
-/** Linux has no portable runtime: its key pins rembg for a user's own environment. */
+/** Packages are pinned only where a portable runtime installs them; on Linux the user's own rembg is used. */
 export const BACKGROUND_REMOVAL_PINS: ReleasePins = {
   component: 'background-removal',
   files: [
