@@ -33,7 +33,9 @@ describe('runtime build', () => {
       const worker = new Worker(path.join(outDir, 'local', 'documents', 'office-extraction-worker.js'), {
         workerData: { officeDocument: true, buffer, type },
       });
-      const [reply] = (await once(worker, 'message')) as [{ result?: { text: string } }];
+      let [reply] = (await once(worker, 'message')) as [{ result?: { text: string }; loaded?: boolean }];
+      // The thread says when its readers are loaded, before it replies.
+      if (reply.loaded) [reply] = (await once(worker, 'message')) as [{ result?: { text: string } }];
       await worker.terminate();
       return reply.result?.text;
     };

@@ -1,24 +1,55 @@
-// Worker entry of office extraction: loads the readers, parses the one file it is given and replies once.
+// Worker entry of document reading: an office file or a DOCX parsed once with one reply, or a PDF served page by page.
 import { parentPort, workerData } from 'node:worker_threads';
 import { workerFailure } from './office-errors.js';
+import { READERS_LOADED } from './reader-worker.js';
 import type { OfficeDocumentType } from './office-parsing.js';
+import type { PdfStart } from './pdf-document.js';
 
-interface StartData {
+interface OfficeStart {
   officeDocument: true;
   buffer: Uint8Array;
   type: OfficeDocumentType;
 }
 
-async function run(data: StartData): Promise<void> {
+interface WordStart {
+  wordDocument: true;
+  buffer: Uint8Array;
+}
+
+type StartData = Partial<OfficeStart> | Partial<WordStart> | Partial<PdfStart>;
+
+function bytesOf(buffer: Uint8Array): Buffer {
+  return Buffer.from(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+async function reply<T>(load: () => Promise<T>, read: (readers: T) => Promise<unknown>): Promise<void> {
   try {
-    // Loaded here, not at the top, so a reader package that is missing becomes a coded reply.
-    const { parseDocument } = await import('./office-parsing.js');
-    const bytes = Buffer.from(data.buffer.buffer, data.buffer.byteOffset, data.buffer.byteLength);
-    parentPort?.postMessage({ result: await parseDocument(bytes, data.type) });
+    const readers = await load();
+    parentPort?.postMessage(READERS_LOADED);
+    parentPort?.postMessage({ result: await read(readers) });
   } catch (error) {
     parentPort?.postMessage({ error: workerFailure(error) });
   }
 }
 
+// Readers are loaded here, not at the top, so each start loads only its own and a missing package becomes a coded reply.
+async function run(data: StartData): Promise<void> {
+  if ('officeDocument' in data && data.officeDocument === true && data.buffer && data.type) {
+    const { buffer, type } = data;
+    await reply(
+      () => import('./office-parsing.js'),
+      (readers) => readers.parseDocument(bytesOf(buffer), type),
+    );
+  } else if ('wordDocument' in data && data.wordDocument === true && data.buffer) {
+    const { buffer } = data;
+    await reply(
+      () => import('./office-word.js'),
+      (readers) => readers.extractWordText(bytesOf(buffer)),
+    );
+  } else if ('pdfDocument' in data && data.pdfDocument === true && parentPort) {
+    await (await import('./pdf-document.js')).servePdfDocument(parentPort, data as PdfStart);
+  }
+}
+
 const data = workerData as StartData | undefined;
-if (data?.officeDocument === true) void run(data);
+if (data) void run(data);

@@ -13,8 +13,10 @@ const READERS = [
   'office-csv',
   'office-presentation',
   'office-legacy',
+  'office-word',
+  'pdf-document',
 ];
-const READER_PACKAGES = ['csv-parse/sync', 'fflate', 'rtf-parser', 'saxes', 'word-extractor', 'xlsx'];
+const READER_PACKAGES = ['csv-parse/sync', 'fflate', 'mammoth', 'rtf-parser', 'saxes', 'word-extractor', 'xlsx'];
 
 // Our modules and the outside packages one entry reaches, static and dynamic imports alike.
 async function reachedFrom(entry: string): Promise<{ modules: string[]; packages: string[] }> {
@@ -38,14 +40,12 @@ async function reachedFrom(entry: string): Promise<{ modules: string[]; packages
   };
 }
 
-describe('office reader isolation', () => {
-  it('keeps every office reader and reader package out of the calling thread, and in the worker entry', async () => {
+describe('document reader isolation', () => {
+  it('keeps every document reader and reader package out of the calling thread, and in the worker entry', async () => {
     const calling = await reachedFrom('page-visuals.ts');
     expect(calling.modules).toEqual(expect.arrayContaining(['office-extraction', 'script-extraction']));
     expect(calling.modules.filter((name) => READERS.includes(name))).toEqual([]);
     expect(calling.packages.filter((name) => READER_PACKAGES.includes(name))).toEqual([]);
-    // The calling thread reads DOCX itself.
-    expect(calling.packages).toContain('mammoth');
     const worker = await reachedFrom('office-extraction-worker.ts');
     expect(worker.modules.filter((name) => READERS.includes(name)).sort()).toEqual([...READERS].sort());
     expect(worker.packages).toEqual(READER_PACKAGES);

@@ -1,14 +1,9 @@
 // Reads PDFs on this machine: the text layer page by page with local OCR for
-// pages without usable text, and chosen pages rendered as JPEG images.
+// pages without usable text, and chosen pages rendered as JPEG images; the
+// reader itself runs in a capped reading thread (pdf-document.ts).
 import path from 'node:path';
-import type { Canvas, SKRSContext2D, createCanvas } from '@napi-rs/canvas';
-import type { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { createLocalError } from '../../backend/errors.js';
-import {
-  importDocumentComponent,
-  requireDocumentComponent,
-  resolveDocumentComponent,
-} from '../resources/document-components.js';
+import { leaseDocumentComponent, resolveDocumentComponent } from '../resources/document-components.js';
 import {
   MAX_OCR_PAGES,
   MAX_PAGE_PIXELS,
@@ -18,6 +13,11 @@ import {
   type ExtractionSection,
   type OcrOperationOptions,
 } from './document-ocr.js';
+import { LIMITS } from './office-errors.js';
+import type { PdfQuestion, PdfReaderFiles, PdfStart, PdfTextItem } from './pdf-document.js';
+import { startReaderWorker, type ReaderFailures, type ReaderLimits } from './reader-worker.js';
+
+export type { PdfTextItem } from './pdf-document.js';
 
 export const MAX_PDF_PAGES = 200;
 const TEXT_LIMIT = 2_000_000;
@@ -26,12 +26,6 @@ const RENDER_LONG_SIDE = 1800;
 const JPEG_QUALITY = 85;
 const MAX_RENDER_COUNT = 6;
 const READING_WARNING = 'PDF 按页面提取文字，复杂表格和多栏版面的阅读顺序需要核对。';
-
-/** One text item of a page's text layer. */
-export interface PdfTextItem {
-  str?: string;
-  hasEOL?: boolean;
-}
 
 /** What reading and rendering need of one opened page. */
 export interface PdfPageHandle {
@@ -49,114 +43,72 @@ export interface PdfDocumentHandle {
   destroy(): Promise<void>;
 }
 
-export type PdfOpener = (bytes: Uint8Array, dataDir: string | undefined) => Promise<PdfDocumentHandle>;
+export type PdfOpener = (
+  bytes: Uint8Array,
+  dataDir: string | undefined,
+  limits?: ReaderLimits,
+) => Promise<PdfDocumentHandle>;
 
-// ---------- the PDF reader and its canvases
+// ---------- the PDF reader in its reading thread
 
-interface CanvasAndContext {
-  canvas: Canvas | null;
-  context: SKRSContext2D | null;
-}
+export const PDF_TOO_LARGE_MESSAGE = 'PDF 内容解压后超过读取上限，请拆分或压缩后重试。';
+export const PDF_TIMEOUT_MESSAGE = 'PDF 读取超时，请拆分或缩小文件后重试。';
 
-export function localPdfCanvasFactory(dataDir: string | undefined) {
-  const library = requireDocumentComponent<{ createCanvas: typeof createCanvas; Path2D: typeof Path2D }>(
-    'server-canvas',
-    dataDir,
-  );
-  // The reader builds clip paths with the global Path2D; the canvas accepts only its own.
-  globalThis.Path2D = library.Path2D;
-  return class LocalPdfCanvasFactory {
-    create(width: number, height: number): CanvasAndContext {
-      if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0)
-        throw new Error('Invalid PDF canvas size');
-      const canvas = library.createCanvas(width, height);
-      return { canvas, context: canvas.getContext('2d') };
-    }
+const PDF_FAILURES: ReaderFailures = {
+  timeout: () => createLocalError(400, 'document_read_timeout', PDF_TIMEOUT_MESSAGE),
+  tooLarge: () => createLocalError(400, 'document_too_large', PDF_TOO_LARGE_MESSAGE),
+  failed: () => createLocalError(400, 'document_read_failed', 'PDF 读取进程失败，文件可能损坏或格式不受支持。'),
+  exited: () => createLocalError(400, 'document_read_failed', 'PDF 读取进程提前退出。'),
+};
 
-    reset(target: CanvasAndContext, width: number, height: number): void {
-      if (!target.canvas) throw new Error('PDF canvas is not available');
-      target.canvas.width = width;
-      target.canvas.height = height;
-      target.context = target.canvas.getContext('2d');
-    }
-
-    destroy(target: CanvasAndContext): void {
-      if (!target.canvas) return;
-      target.canvas.width = 0;
-      target.canvas.height = 0;
-      target.canvas = null;
-      target.context = null;
+/**
+ * Opens a PDF with the PDF reader component inside a capped reading thread. Opening and the text layer share one
+ * deadline, the office reader's; each page render has a deadline of its own (OCR bounds their sum).
+ */
+export const openPdfWithReader: PdfOpener = async (bytes, dataDir, limits = {}) => {
+  const files: PdfReaderFiles = {
+    reader: leaseDocumentComponent('pdf-reader', dataDir),
+    folder: path.dirname(resolveDocumentComponent('pdf-reader-folder', dataDir)),
+    canvas: leaseDocumentComponent('server-canvas', dataDir),
+  };
+  const start: PdfStart = { pdfDocument: true, buffer: new Uint8Array(bytes), files };
+  const worker = startReaderWorker(start, {
+    failures: PDF_FAILURES,
+    memoryAllowanceBytes: limits.memoryAllowanceBytes,
+  });
+  const deadline = limits.timeoutMs ?? LIMITS.timeoutMs;
+  let readingLeft = deadline;
+  const read = async <T>(question: PdfQuestion | undefined): Promise<T> => {
+    const started = performance.now();
+    try {
+      return await worker.exchange<T>(question, readingLeft);
+    } finally {
+      readingLeft -= performance.now() - started;
     }
   };
-}
-
-interface PdfjsPage {
-  getViewport(options: { scale: number }): { width: number; height: number };
-  getTextContent(): Promise<{ items: PdfTextItem[] }>;
-  // The reader takes the canvas's own 2D context; the server canvas stands in for a DOM one.
-  render(options: { canvas: Canvas; viewport: unknown }): { promise: Promise<void> };
-  cleanup(): void;
-}
-
-interface PdfjsDocument {
-  numPages: number;
-  getPage(number: number): Promise<PdfjsPage>;
-  destroy(): Promise<void>;
-}
-
-// The reader's open options, without its other forms of source.
-type PdfOpenOptions = Exclude<Parameters<typeof getDocument>[0], string | URL | ArrayBuffer | ArrayBufferView>;
-
-interface PdfjsModule {
-  getDocument(options: PdfOpenOptions): { promise: Promise<PdfjsDocument>; destroy(): Promise<void> };
-}
-
-/** Opens a PDF with the PDF reader component: no script evaluation, local fonts, character maps and decoders. */
-export const openPdfWithReader: PdfOpener = async (bytes, dataDir) => {
-  const reader = await importDocumentComponent<PdfjsModule>('pdf-reader', dataDir);
-  const folder = path.dirname(resolveDocumentComponent('pdf-reader-folder', dataDir));
-  const CanvasFactory = localPdfCanvasFactory(dataDir);
-  const factory = new CanvasFactory();
-  const task = reader.getDocument({
-    data: new Uint8Array(bytes),
-    // No script evaluation: the reader would otherwise compile a PDF's functions.
-    isEvalSupported: false,
-    useSystemFonts: true,
-    CanvasFactory,
-    cMapUrl: path.join(folder, 'cmaps') + path.sep,
-    cMapPacked: true,
-    standardFontDataUrl: path.join(folder, 'standard_fonts') + path.sep,
-    // Scanned pages often hold JPEG 2000 or CMYK images: the reader's own
-    // decoders and colour profiles, from its folder as well.
-    wasmUrl: path.join(folder, 'wasm') + path.sep,
-    iccUrl: path.join(folder, 'iccs') + path.sep,
-  });
-  let document: PdfjsDocument;
+  let opened: { pageCount: number };
   try {
-    document = await task.promise;
+    opened = await read<{ pageCount: number }>(undefined);
   } catch (error) {
-    await task.destroy().catch(() => undefined);
+    worker.close();
     throw error;
   }
+  const sizes = new Map<number, { width: number; height: number }>();
   return {
-    pageCount: document.numPages,
-    destroy: () => document.destroy(),
-    page: async (number) => {
-      const page = await document.getPage(number);
+    pageCount: opened.pageCount,
+    destroy: async () => worker.close(),
+    page: async (page) => {
+      // A page met again (by OCR after the text pass) keeps its size and asks the thread nothing before its render.
+      const size = sizes.get(page) ?? (await read<{ width: number; height: number }>({ op: 'page', page }));
+      sizes.set(page, size);
       return {
-        size: () => page.getViewport({ scale: 1 }),
-        textItems: async () => (await page.getTextContent()).items,
+        size: () => size,
+        textItems: () => read<PdfTextItem[]>({ op: 'text', page }),
         renderPng: async (scale, width, height) => {
-          const target = factory.create(width, height);
-          const canvas = target.canvas!;
-          try {
-            await page.render({ canvas, viewport: page.getViewport({ scale }) }).promise;
-            return canvas.toBuffer('image/png');
-          } finally {
-            factory.destroy(target);
-          }
+          const png = await worker.exchange<Uint8Array>({ op: 'render', page, scale, width, height }, deadline);
+          return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
         },
-        release: () => page.cleanup(),
+        release: () => worker.post({ op: 'release', page }),
       };
     },
   };
@@ -167,6 +119,8 @@ export const openPdfWithReader: PdfOpener = async (bytes, dataDir) => {
 export interface PdfReadingOptions extends OcrOperationOptions {
   dataDir?: string;
   open?: PdfOpener;
+  /** Lowered limits of the reading thread (tests). */
+  limits?: ReaderLimits;
 }
 
 async function withDocument<T>(
@@ -175,7 +129,7 @@ async function withDocument<T>(
   limitMessage: string,
   work: (document: PdfDocumentHandle) => Promise<T>,
 ): Promise<T> {
-  const document = await (options.open ?? openPdfWithReader)(bytes, options.dataDir);
+  const document = await (options.open ?? openPdfWithReader)(bytes, options.dataDir, options.limits);
   try {
     if (document.pageCount > MAX_PDF_PAGES) throw createLocalError(400, 'document_page_limit', limitMessage);
     return await work(document);

@@ -1,11 +1,11 @@
 // One normalized text from an attached document: chooses the reader by name and type, and keeps visual files usable without text.
 import path from 'node:path';
-import mammoth from 'mammoth';
 import { createLocalError } from '../../backend/errors.js';
 import type { ExtractionSection } from './document-ocr.js';
 import { recognizeImage } from './document-ocr.js';
-import { extractOfficeDocument, officeDocumentType } from './office-extraction.js';
+import { extractOfficeDocument, extractWordDocument, officeDocumentType } from './office-extraction.js';
 import { extractPdfDocument } from './pdf-reading.js';
+import type { ReaderLimits } from './reader-worker.js';
 
 export const MAX_EXTRACTED_CHARACTERS = 2_000_000;
 export const VISUAL_PLACEHOLDER = '附件未识别到可提取文字，请结合原始页面图片理解视觉内容。';
@@ -42,6 +42,8 @@ export interface ScriptExtractionOptions {
   fileName?: string;
   mimeType?: string;
   dataDir?: string;
+  /** Lowered limits of the reading thread (tests). */
+  limits?: ReaderLimits;
 }
 
 /** CR LF and CR to LF, no trailing blanks on lines, at most two blank lines, trimmed. */
@@ -70,15 +72,17 @@ interface ReaderOutput {
   details?: { [field: string]: unknown; sections?: ExtractionSection[] };
 }
 
+// Every reader of a file's contents runs in the capped reading thread; only plain text is decoded here.
 async function readDocument(
   bytes: Buffer,
   fileName: string,
   mimeType: string,
-  dataDir: string | undefined,
+  options: ScriptExtractionOptions,
 ): Promise<ReaderOutput> {
+  const { dataDir, limits } = options;
   const extension = extensionOf(fileName);
   if (officeDocumentType(fileName, mimeType)) {
-    const result = await extractOfficeDocument(bytes, { fileName, mimeType });
+    const result = await extractOfficeDocument(bytes, { fileName, mimeType, ...limits });
     return {
       text: result.text,
       pageCount: result.pageCount ?? 0,
@@ -87,12 +91,11 @@ async function readDocument(
     };
   }
   if (extension === '.docx' || mimeType.includes('wordprocessingml')) {
-    const result = await mammoth.extractRawText({ buffer: bytes });
-    const warnings = result.messages.map((message) => message.message).filter(Boolean);
-    return { text: result.value, pageCount: 0, warnings };
+    const result = await extractWordDocument(bytes, { ...limits });
+    return { text: result.text, pageCount: 0, warnings: result.warnings };
   }
   if (extension === '.pdf' || mimeType === 'application/pdf') {
-    const result = await extractPdfDocument(bytes, { dataDir });
+    const result = await extractPdfDocument(bytes, { dataDir, limits });
     return { text: result.text, pageCount: result.pageCount, warnings: result.warnings, details: { ...result } };
   }
   if (imageExtensions().includes(extension)) {
@@ -123,7 +126,7 @@ export async function extractScriptDocument(
   if (!supportedScriptDocument(fileName, mimeType))
     throw createLocalError(400, 'unsupported_script_document', UNSUPPORTED_MESSAGE);
   const source = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const read = await readDocument(source, fileName, mimeType, options.dataDir);
+  const read = await readDocument(source, fileName, mimeType, options);
   let text = normalizeText(read.text);
   const warnings = [...read.warnings];
   const sections = read.details?.sections;

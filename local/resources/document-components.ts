@@ -164,6 +164,13 @@ export function createDocumentComponentLoader(options: DocumentComponentLoaderOp
     return instances.get(file) as T;
   }
 
+  /** The component's file with this process's usage lease taken, for a reading thread that loads it itself. */
+  function leaseDocumentComponent(key: DocumentComponentName, dataDir?: string): string {
+    const file = resolveDocumentComponent(key, dataDir);
+    recordLoad(file, dataDir);
+    return file;
+  }
+
   async function importDocumentComponent<T = unknown>(key: DocumentComponentName, dataDir?: string): Promise<T> {
     const file = resolveDocumentComponent(key, dataDir);
     recordLoad(file, dataDir);
@@ -250,6 +257,7 @@ export function createDocumentComponentLoader(options: DocumentComponentLoaderOp
     componentRequire,
     resolveDocumentComponent,
     requireDocumentComponent,
+    leaseDocumentComponent,
     importDocumentComponent,
     documentComponentUsage,
     isDocumentComponentLoaded,
@@ -264,6 +272,7 @@ const processLoader = createDocumentComponentLoader();
 export const componentRequire = processLoader.componentRequire;
 export const resolveDocumentComponent = processLoader.resolveDocumentComponent;
 export const requireDocumentComponent = processLoader.requireDocumentComponent;
+export const leaseDocumentComponent = processLoader.leaseDocumentComponent;
 export const importDocumentComponent = processLoader.importDocumentComponent;
 export const documentComponentUsage = processLoader.documentComponentUsage;
 export const isDocumentComponentLoaded = processLoader.isDocumentComponentLoaded;

@@ -1,0 +1,170 @@
+import { once } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { describe, expect, it } from 'vitest';
+import { contentTypes, documentPackage, packageRelationships, zipPackage } from '../../test-support/office-fixtures.js';
+import { inflatingPdf, slowPdf } from '../../test-support/pdf-fixtures.js';
+import { distRoot, makeTempDir } from '../../test-support/runtime-process.js';
+import { resolveDocumentComponent } from '../resources/document-components.js';
+import { extractScriptDocument } from './script-extraction.js';
+
+// Hostile documents handed in by a user: each ends in the capped reading thread with a coded 400 inside its
+// deadline, while the calling process's memory stays bounded and the next document still reads.
+const MIB = 1024 * 1024;
+
+interface Outcome {
+  code: unknown;
+  message: string;
+  statusCode: unknown;
+  ms: number;
+  /** Highest resident memory of this process during the reading, above its level at the start. */
+  peakRssGrowth: number;
+  heapGrowth: number;
+}
+
+async function measured(read: () => Promise<unknown>): Promise<Outcome> {
+  const rssBefore = process.memoryUsage.rss();
+  const heapBefore = process.memoryUsage().heapUsed;
+  let peak = rssBefore;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+  const started = performance.now();
+  try {
+    await read();
+  } catch (error) {
+    const failure = error as { code?: unknown; statusCode?: unknown; message: string };
+    return {
+      code: failure.code,
+      message: failure.message,
+      statusCode: failure.statusCode,
+      ms: performance.now() - started,
+      peakRssGrowth: peak - rssBefore,
+      heapGrowth: process.memoryUsage().heapUsed - heapBefore,
+    };
+  } finally {
+    clearInterval(sampler);
+  }
+  throw new Error('expected a failure');
+}
+
+async function textPdf(line: string): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  pdf.addPage([595, 842]).drawText(line, { x: 50, y: 700, size: 16, font });
+  return pdf.save();
+}
+
+// A DOCX whose body XML alone is past the 16 MiB a package entry may inflate to: about 60 KB on disk.
+function bloatedDocx(xmlMebibytes: number): Buffer {
+  const paragraph = '<w:p><w:r><w:t>镜头推进，雨夜街道。</w:t></w:r></w:p>';
+  const body = paragraph.repeat(Math.ceil((xmlMebibytes * MIB) / Buffer.byteLength(paragraph)));
+  return zipPackage([
+    contentTypes([
+      ['/word/document.xml', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml'],
+    ]),
+    packageRelationships('word/document.xml'),
+    {
+      name: 'word/document.xml',
+      data:
+        '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main">' +
+        `<w:body>${body}</w:body></w:document>`,
+    },
+  ]);
+}
+
+describe('documents read in the capped thread', () => {
+  it('refuses a DOCX whose XML inflates past the limits, and still reads a plain one', async () => {
+    const bytes = bloatedDocx(40);
+    expect(bytes.length).toBeLessThan(512 * 1024);
+    const outcome = await measured(() => extractScriptDocument(bytes, { fileName: 'bloated.docx' }));
+    expect(outcome).toMatchObject({
+      code: 'office_document_too_large',
+      statusCode: 400,
+      message: expect.stringContaining('Office 文档超过提取上限'),
+    });
+    expect(outcome.ms).toBeLessThan(15_000);
+    expect(outcome.heapGrowth).toBeLessThan(64 * MIB);
+    expect(outcome.peakRssGrowth).toBeLessThan(768 * MIB);
+    const plain = await extractScriptDocument(documentPackage(['第一场 日 内 咖啡馆']), { fileName: 'script.docx' });
+    expect(plain.text).toBe('第一场 日 内 咖啡馆');
+  }, 30_000);
+
+  it('refuses a PDF whose content stream inflates to 1 GiB once the thread passes its memory allowance', async () => {
+    const bytes = await inflatingPdf(1024);
+    expect(bytes.length).toBeLessThan(1.5 * MIB);
+    const outcome = await measured(() =>
+      extractScriptDocument(bytes, { fileName: 'bomb.pdf', limits: { memoryAllowanceBytes: 128 * MIB } }),
+    );
+    expect(outcome).toMatchObject({
+      code: 'document_too_large',
+      statusCode: 400,
+      message: 'PDF 内容解压后超过读取上限，请拆分或压缩后重试。',
+    });
+    expect(outcome.ms).toBeLessThan(15_000);
+    expect(outcome.heapGrowth).toBeLessThan(64 * MIB);
+    expect(outcome.peakRssGrowth).toBeLessThan(768 * MIB);
+  }, 30_000);
+
+  it('stops a PDF of 200 slow pages at the deadline, then reads the next PDF', async () => {
+    const bytes = await slowPdf(200, 500_000);
+    expect(bytes.length).toBeLessThan(64 * 1024);
+    const outcome = await measured(() =>
+      extractScriptDocument(bytes, { fileName: 'slow.pdf', limits: { timeoutMs: 1500 } }),
+    );
+    expect(outcome).toMatchObject({
+      code: 'document_read_timeout',
+      statusCode: 400,
+      message: 'PDF 读取超时，请拆分或缩小文件后重试。',
+    });
+    // The deadline counts from the thread's start: loading the readers and opening are inside it.
+    expect(outcome.ms).toBeLessThan(1500 + 1000);
+    const next = await extractScriptDocument(await textPdf('INT. HARBOUR - NIGHT'), { fileName: 'scene.pdf' });
+    expect(next).toMatchObject({ pageCount: 1, text: '第 1 页\nINT. HARBOUR - NIGHT', hasExtractedText: true });
+  }, 30_000);
+});
+
+// The built runtime's own worker entry: the readers it loads are outside the bundle.
+describe('the built reading thread', () => {
+  const entry = path.join(distRoot, 'local', 'documents', 'office-extraction-worker.js');
+
+  async function answers(workerData: unknown, questions: unknown[] = []): Promise<unknown[]> {
+    const worker = new Worker(entry, { workerData, resourceLimits: { maxOldGenerationSizeMb: 128, stackSizeMb: 4 } });
+    const replies: unknown[] = [];
+    try {
+      for (const question of [undefined, ...questions]) {
+        if (question !== undefined) worker.postMessage(question);
+        let [reply] = (await once(worker, 'message')) as [{ loaded?: boolean }];
+        if (reply.loaded) [reply] = (await once(worker, 'message')) as [{ loaded?: boolean }];
+        replies.push(reply);
+      }
+    } finally {
+      await worker.terminate();
+    }
+    return replies;
+  }
+
+  it('reads a DOCX and a PDF page, and refuses the bloated DOCX', async () => {
+    expect(fs.existsSync(entry)).toBe(true);
+    const docx = documentPackage(['外景 夜 码头']);
+    expect(await answers({ wordDocument: true, buffer: new Uint8Array(docx) })).toEqual([
+      { result: { text: expect.stringMatching(/^外景 夜 码头\s*$/), warnings: [] } },
+    ]);
+    expect(await answers({ wordDocument: true, buffer: new Uint8Array(bloatedDocx(20)) })).toEqual([
+      { error: { code: 'office_document_too_large', message: expect.stringContaining('Office 文档超过提取上限') } },
+    ]);
+    const dataDir = makeTempDir('torvela-built-pdf-');
+    const files = {
+      reader: resolveDocumentComponent('pdf-reader', dataDir),
+      folder: path.dirname(resolveDocumentComponent('pdf-reader-folder', dataDir)),
+      canvas: resolveDocumentComponent('server-canvas', dataDir),
+    };
+    const pdf = await slowPdf(3, 2);
+    expect(
+      await answers({ pdfDocument: true, buffer: new Uint8Array(pdf), files }, [
+        { op: 'page', page: 2 },
+        { op: 'text', page: 2 },
+      ]),
+    ).toEqual([{ result: { pageCount: 3 } }, { result: { width: 595, height: 842 } }, { result: [] }]);
+  }, 60_000);
+});

@@ -1,0 +1,179 @@
+// One capped reading thread per user document: heap and stack limits, a watch on the memory the thread adds to the
+// process, a deadline on every exchange, and one ending that terminates the thread.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { createLocalError, isRecord, type LocalError } from '../../backend/errors.js';
+
+export const READER_WORKER_LIMITS = { maxOldGenerationSizeMb: 128, stackSizeMb: 4 };
+/**
+ * What a reading thread may add to the process's resident memory beyond its start: the heap limit does not
+ * cover array buffers (inflated streams) or a native canvas, so the process is watched as a whole.
+ */
+export const READER_MEMORY_ALLOWANCE_BYTES = 256 * 1024 * 1024;
+const MEMORY_CHECK_MS = 20;
+
+/** Lowered limits of one reading, for tests of the limits. */
+export interface ReaderLimits {
+  /** Deadline of the reading, from the thread's start to its answer. */
+  timeoutMs?: number;
+  memoryAllowanceBytes?: number;
+}
+
+/** The coded failures a reading ends with, in the words of the kind of document read. */
+export interface ReaderFailures {
+  timeout(): LocalError;
+  /** The thread's heap ran out ('heap'), or it took more memory than allowed ('memory'). */
+  tooLarge(cause: 'heap' | 'memory'): LocalError;
+  failed(): LocalError;
+  exited(): LocalError;
+}
+
+/** A failure the thread replied: our coded errors keep code, status and message; a library's keeps its message. */
+export interface RepliedError {
+  code?: string;
+  message?: string;
+  statusCode?: number;
+  name?: string;
+}
+
+interface Reply {
+  result?: unknown;
+  error?: RepliedError;
+  loaded?: boolean;
+}
+
+/** What the thread posts once its readers are loaded, before it reads the document. */
+export const READERS_LOADED = { loaded: true } as const;
+
+export function repliedError(error: unknown): RepliedError {
+  if (!isRecord(error)) return { message: String(error) };
+  const reply: RepliedError = { message: typeof error.message === 'string' ? error.message : String(error) };
+  if (typeof error.code === 'string' && error.code) reply.code = error.code;
+  if (typeof error.statusCode === 'number') reply.statusCode = error.statusCode;
+  if (typeof error.name === 'string') reply.name = error.name;
+  return reply;
+}
+
+function rebuiltError(reply: RepliedError): Error {
+  const message = reply.message ?? '';
+  if (reply.code) return createLocalError(reply.statusCode ?? 400, reply.code, message);
+  const error = new Error(message);
+  if (reply.name) error.name = reply.name;
+  return error;
+}
+
+// Source runs import the TypeScript entry through tsx inside the worker; the built runtime has its own entry file.
+// tsx's loader holds about 100 MB of the thread's heap once the PDF reader is in, so source runs get that much more.
+const SOURCE_RUN_EXTRA_HEAP_MB = 128;
+
+function readerThread(workerData: unknown, moduleUrl: string = import.meta.url): Worker {
+  const options = { workerData, execArgv: [], resourceLimits: READER_WORKER_LIMITS };
+  const file = fileURLToPath(moduleUrl);
+  if (file.endsWith('.ts')) {
+    options.resourceLimits = {
+      ...READER_WORKER_LIMITS,
+      maxOldGenerationSizeMb: READER_WORKER_LIMITS.maxOldGenerationSizeMb + SOURCE_RUN_EXTRA_HEAP_MB,
+    };
+    const entry = pathToFileURL(path.join(path.dirname(file), 'office-extraction-worker.ts')).href;
+    const source = `import('tsx/esm/api').then((api) => { api.register(); return import(${JSON.stringify(entry)}); });`;
+    return new Worker(source, { ...options, eval: true });
+  }
+  let localDir = path.dirname(file);
+  while (path.basename(localDir) !== 'local' && path.dirname(localDir) !== localDir) localDir = path.dirname(localDir);
+  return new Worker(path.join(localDir, 'documents', 'office-extraction-worker.js'), options);
+}
+
+export interface ReaderWorkerOptions {
+  failures: ReaderFailures;
+  memoryAllowanceBytes?: number;
+  /** Worker code run instead of the reader entry (tests of the thread's limits). */
+  workerSource?: string;
+  /** Sees the worker once it is started (tests wait for its exit). */
+  onWorker?: (worker: Worker) => void;
+}
+
+export interface ReaderWorker {
+  /** Posts `message` (when given) and waits for the thread's next reply, at most `timeoutMs`. */
+  exchange<T>(message: unknown, timeoutMs: number): Promise<T>;
+  /** Posts a message that has no reply. */
+  post(message: unknown): void;
+  /** Ends the reading and terminates the thread; later exchanges fail. */
+  close(): void;
+}
+
+function outOfMemory(error: Error): boolean {
+  return (error as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY';
+}
+
+/** Starts a reading thread on `start`; its first reply answers the first exchange (pass no message to it). */
+export function startReaderWorker(start: unknown, options: ReaderWorkerOptions): ReaderWorker {
+  const { failures } = options;
+  const worker = options.workerSource
+    ? new Worker(options.workerSource, {
+        eval: true,
+        workerData: start,
+        execArgv: [],
+        resourceLimits: READER_WORKER_LIMITS,
+      })
+    : readerThread(start);
+  options.onWorker?.(worker);
+  let ended: Error | undefined;
+  let waiting: { resolve: (reply: Reply) => void; reject: (error: Error) => void; timer: NodeJS.Timeout } | undefined;
+  const allowance = options.memoryAllowanceBytes ?? READER_MEMORY_ALLOWANCE_BYTES;
+  // Counted from the moment the thread has loaded its readers: until then only our own code runs in it.
+  let baseline: number | undefined;
+  const watch = setInterval(() => {
+    if (baseline !== undefined && process.memoryUsage.rss() - baseline > allowance) end(failures.tooLarge('memory'));
+  }, MEMORY_CHECK_MS);
+  watch.unref();
+
+  function end(error: Error): void {
+    if (ended) return;
+    ended = error;
+    clearInterval(watch);
+    worker.terminate().catch(() => undefined);
+    const pending = waiting;
+    waiting = undefined;
+    if (pending) {
+      clearTimeout(pending.timer);
+      pending.reject(error);
+    }
+  }
+
+  worker.on('message', (reply: Reply) => {
+    // The thread loaded its readers: their code is ours, not the document's, so the watch counts from here.
+    if (reply.loaded === true) {
+      baseline = process.memoryUsage.rss();
+      return;
+    }
+    const pending = waiting;
+    if (!pending) return;
+    waiting = undefined;
+    clearTimeout(pending.timer);
+    pending.resolve(reply);
+  });
+  worker.once('error', (error: Error) => end(outOfMemory(error) ? failures.tooLarge('heap') : failures.failed()));
+  worker.once('exit', () => end(failures.exited()));
+
+  return {
+    exchange<T>(message: unknown, timeoutMs: number): Promise<T> {
+      if (ended) return Promise.reject(ended);
+      if (waiting) return Promise.reject(new Error('reading thread already has a question open'));
+      return new Promise<Reply>((resolve, reject) => {
+        const timer = setTimeout(() => end(failures.timeout()), Math.max(0, timeoutMs));
+        waiting = { resolve, reject, timer };
+        if (message !== undefined) worker.postMessage(message);
+      }).then((reply) => {
+        if (reply.error) throw rebuiltError(reply.error);
+        return reply.result as T;
+      });
+    },
+    post(message: unknown): void {
+      if (!ended) worker.postMessage(message);
+    },
+    close(): void {
+      end(failures.exited());
+    },
+  };
+}
