@@ -67,7 +67,8 @@ function startPool(): Promise<PoolWorker[] | null> {
 function startPoolWith(WorkerThread: typeof Worker): PoolWorker[] | null {
   try {
     pool = Array.from({ length: workerCount() }, () => {
-      const worker = new WorkerThread(WORKER_SOURCE, { eval: true });
+      // The process's own flags (an ES module entry's --input-type) would change how the CommonJS source runs.
+      const worker = new WorkerThread(WORKER_SOURCE, { eval: true, execArgv: [] });
       // Idle workers never keep the runtime alive.
       worker.unref();
       const entry: PoolWorker = { worker, waiting: new Map() };
