@@ -33,6 +33,8 @@ import {
   resourceUrl,
   REUSABLE_SOURCE_KINDS,
   statusError,
+  isValidMimeType,
+  INVALID_MIME_TYPE_MESSAGE,
   uniqueDisplayName,
   wholeNumber,
   type LocalResource,
@@ -190,6 +192,8 @@ export async function removeCreated(
 /** What a new entry reads from its payload: the name falls back to `fallbackName`, then to "resource". */
 export function newEntryKinds(payload: CreateResourceFields, fallbackName = '') {
   const mimeType = normalizeMimeType(payload.mimeType);
+  if (!isValidMimeType(mimeType))
+    throw statusError(400, INVALID_MIME_TYPE_MESSAGE, { code: 'local_resource_mime_type_invalid' });
   return {
     mimeType,
     fileName: scalarText(payload.fileName) || fallbackName || 'resource',

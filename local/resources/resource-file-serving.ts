@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { Request, Response } from 'express';
 import { createLocalError } from '../../backend/errors.js';
-import { RESOURCE_NOT_FOUND_MESSAGE } from './resource-records.js';
+import { isValidMimeType, normalizeMimeType, RESOURCE_NOT_FOUND_MESSAGE } from './resource-records.js';
 import { trimmedString, trimmedText } from '../../backend/text.js';
 
 export interface ByteRange {
@@ -87,7 +87,9 @@ export async function sendResourceFile(
   const size = stat.size;
   const etag = resourceETag(entry.id, variant, size, stat.mtimeMs);
   const lastModified = new Date(Math.floor(stat.mtimeMs)).toUTCString();
-  res.setHeader('Content-Type', trimmedText(entry.mimeType) || 'application/octet-stream');
+  // A type stored before types were checked is sent as plain bytes, never as a broken header.
+  const type = normalizeMimeType(entry.mimeType);
+  res.setHeader('Content-Type', isValidMimeType(type) ? type : 'application/octet-stream');
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('Cache-Control', resourceCacheControl(variant));
   res.setHeader('ETag', etag);

@@ -178,6 +178,15 @@ export function normalizeMimeType(value: unknown): string {
   return (semicolon < 0 ? text : text.slice(0, semicolon)).trim().toLowerCase() || 'application/octet-stream';
 }
 
+// A media type is two RFC 7230 tokens joined by "/": no blanks, no line breaks, nothing a header could not carry.
+const MEDIA_TYPE = /^[a-z0-9!#$%&'*+.^_`|~-]+\/[a-z0-9!#$%&'*+.^_`|~-]+$/;
+export const INVALID_MIME_TYPE_MESSAGE = '资源的文件类型无效';
+
+/** Whether a normalised type (`normalizeMimeType`) can be stored and sent as a Content-Type. */
+export function isValidMimeType(value: string): boolean {
+  return MEDIA_TYPE.test(value);
+}
+
 export function normalizeResourceType(value: unknown, mimeType?: unknown): ResourceType {
   const explicit = scalarText(value).toLowerCase();
   if (RESOURCE_TYPES.has(explicit)) return explicit as ResourceType;

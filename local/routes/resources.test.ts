@@ -57,6 +57,23 @@ describe('media library routes over HTTP', () => {
     expect(await allowed.json()).toEqual({ references: [] });
   });
 
+  it.each([
+    ['a line break and a header after it', 'image/png\r\nX-Injected: 1'],
+    ['a bare line feed', 'text/plain\nx'],
+    ['a blank inside', 'image/ png'],
+    ['no subtype', 'image'],
+  ])('refuses a type with %s, storing nothing', async (_name, mimeType) => {
+    const before = (await (await h.api('/api/local-resources')).json()).resources.length;
+    const res = await h.api('/api/local-resources', {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ dataBase64: bytes.toString('base64'), fileName: 'x.png', mimeType }),
+    });
+    expect(res.status).toBe(400);
+    expect((await res.json()).message).toBe('资源的文件类型无效');
+    expect((await (await h.api('/api/local-resources')).json()).resources.length).toBe(before);
+  });
+
   it('answers byte ranges and revalidation', async () => {
     const first = await plain(`/api/local-resources/${fileId}`, { headers: { range: 'bytes=0-99' } });
     expect(first.status).toBe(206);
