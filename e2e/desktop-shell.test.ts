@@ -67,6 +67,12 @@ describe.sequential('desktop app on the Chromium host with the real runtime', ()
     expect(environ.TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP).toBe('false');
 
     expect(frame.url().startsWith(state.url)).toBe(true);
+    // The view's page came with the token: the main process traded a launch key for the page cookie.
+    const cookies = await host.context!.cookies(state.url);
+    expect(cookies).toEqual([expect.objectContaining({ httpOnly: true, sameSite: 'Strict', path: '/' })]);
+    expect(
+      await frame.evaluate(() => (window as { __TORVELA_LOCAL_API_TOKEN__?: string }).__TORVELA_LOCAL_API_TOKEN__),
+    ).toBe(harness.app.token);
     await frame.waitForSelector('#authView.active', { timeout: 20_000 });
     expect(await frame.locator('#authView').innerText()).toContain('登录');
     await takeScreenshot(page, 'desktop-shell-sign-in');

@@ -335,7 +335,15 @@ describe.sequential('shell tabs on the Chromium host with the real runtime', () 
 
   it('after a relaunch on the same folders, keeps browser storage and brings the remembered password back', async () => {
     await hub.evaluate(() =>
-      fetch('/api/auth/logout', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }),
+      fetch('/api/auth/logout', {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'x-torvela-local-token':
+            (window as { __TORVELA_LOCAL_API_TOKEN__?: string }).__TORVELA_LOCAL_API_TOKEN__ ?? '',
+        },
+        body: '{}',
+      }),
     );
     // A node added right before quitting is stored: the quit asks the page first, while the runtime answers.
     const project = await viewFrame(page, 'view-2');

@@ -98,7 +98,14 @@ async function openWithMainHeld(target: string): Promise<{ page: Page; release: 
 
 async function signOut(page: Page): Promise<void> {
   await page.evaluate(() =>
-    fetch('/api/auth/logout', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' }),
+    fetch('/api/auth/logout', {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'x-torvela-local-token': (window as { __TORVELA_LOCAL_API_TOKEN__?: string }).__TORVELA_LOCAL_API_TOKEN__ ?? '',
+      },
+      body: '{}',
+    }),
   );
 }
 
@@ -107,7 +114,7 @@ async function runtimeAuth(action: 'login' | 'logout'): Promise<void> {
   const { email, password } = system.cloud.devAccount;
   const answer = await fetch(`${system.runtimeUrl}/api/auth/${action}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', 'x-torvela-local-token': system.token },
     body: JSON.stringify(action === 'login' ? { mode: 'email', identifier: email, password } : {}),
   });
   if (!answer.ok) throw new Error(`${action} through the runtime failed: ${answer.status} ${await answer.text()}`);
@@ -150,6 +157,58 @@ const STATUS_RECORDER = `
 
 describe('sign-in view', () => {
   beforeEach(() => runtimeAuth('logout'));
+
+  it('stacks the brand above the form at 480 wide, with its texts whole', async () => {
+    const { page } = await openCounted('/');
+    await waitStartPage(page);
+    await page.waitForSelector('#authView.active');
+    const measure = () =>
+      page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        const clipped = [...document.querySelectorAll('.auth-showcase-copy > *')].filter(
+          (element) => element.scrollWidth > element.clientWidth + 1 || element.getBoundingClientRect().right > innerWidth,
+        );
+        return { showcase: box('.auth-showcase'), card: box('.auth-card'), clipped: clipped.length };
+      });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    const wide = await measure();
+    expect(wide.card.left).toBeGreaterThan(wide.showcase.left + 400);
+    await system.screenshot(page, 'sign-in-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    const narrow = await measure();
+    expect(narrow.showcase.width).toBe(480);
+    expect(narrow.card.top).toBeGreaterThanOrEqual(narrow.showcase.bottom - 1);
+    expect(narrow.clipped).toBe(0);
+    await system.screenshot(page, 'sign-in-480');
+  });
+
+  it('signing out from the library page asks the cloud nothing more and shows no refusal', async () => {
+    await runtimeAuth('login');
+    const { page } = await openCounted('/', [SEEN_ALL, STATUS_RECORDER]);
+    await waitMainReady(page);
+    await page.click('#libraryNavButton');
+    await page.waitForSelector('#assetLibraryPage.active .asset-library-manager');
+    const afterLogout: string[] = [];
+    let loggedOut = false;
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname === '/api/auth/logout') loggedOut = true;
+      else if (loggedOut && pathname.startsWith('/api/')) afterLogout.push(`${request.method()} ${pathname}`);
+    });
+    await page.locator('#userAvatarButton').click();
+    await page.locator('#accountQuickMenu [data-account-logout="true"]').click();
+    await page.waitForSelector('#authView.active');
+    // Timers and page focus would start the signed-in loads again.
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event('focus'));
+      window.dispatchEvent(new Event('torvela:desktop-activity'));
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.waitForLoadState('networkidle');
+    expect(afterLogout.filter((line) => !/^GET \/api\/(health|auth\/me|release-notes)$/.test(line))).toEqual([]);
+    const statuses = (await page.evaluate(() => (window as any).__statusLog)) as string[];
+    expect(statuses.filter((text) => /失败|无权限/.test(text))).toEqual([]);
+  });
 
   it('with the consent box unticked shows the hint and sends nothing to the cloud', async () => {
     const { page } = await openCounted('/');

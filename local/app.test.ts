@@ -15,6 +15,13 @@ describe('local HTTP application', () => {
     await h.close();
   });
 
+  // The page cookie a launch address hands out, as a Cookie header.
+  const launchCookie = async () => {
+    const key = (await (await h.api('/api/local/launch-keys', { method: 'POST' })).json()).key as string;
+    const launched = await fetch(`${h.baseUrl}/?launch=${key}`, { redirect: 'manual' });
+    return (launched.headers.get('set-cookie') ?? '').split(';')[0];
+  };
+
   it('answers health with the payload fields in order', async () => {
     const res = await fetch(`${h.baseUrl}/api/health`);
     expect(res.status).toBe(200);
@@ -65,7 +72,8 @@ describe('local HTTP application', () => {
   });
 
   it('serves the index page for pages and 404 not_found for unknown API paths', async () => {
-    const page = await fetch(`${h.baseUrl}/foo/bar`);
+    const cookie = await launchCookie();
+    const page = await fetch(`${h.baseUrl}/foo/bar`, { headers: { cookie } });
     expect(page.status).toBe(200);
     expect(page.headers.get('cache-control')).toBe('no-cache');
     const html = await page.text();
@@ -76,7 +84,7 @@ describe('local HTTP application', () => {
     const policy = page.headers.get('content-security-policy') ?? '';
     expect(policy).toMatch(/^frame-ancestors 'none'; script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'$/);
     // The template itself is never served raw: /index.html is the same rendered page.
-    const direct = await fetch(`${h.baseUrl}/index.html`);
+    const direct = await fetch(`${h.baseUrl}/index.html`, { headers: { cookie } });
     expect(direct.headers.get('x-frame-options')).toBe('DENY');
     expect(await direct.text()).toContain(`window.__TORVELA_LOCAL_API_TOKEN__ = "${h.token}"`);
     expect((await fetch(`${h.baseUrl}/assets/${h.local.serviceVersion}/index.html`)).status).toBe(404);
@@ -84,6 +92,42 @@ describe('local HTTP application', () => {
     expect(api.status).toBe(404);
     // The not-found text passes the user-facing table like every API error.
     expect(await api.json()).toEqual({ code: 'not_found', message: '需要的任务或资源不存在，请刷新后重试' });
+  });
+
+  it('hands the token only to a page opened through a one-time launch address', async () => {
+    const refusedMint = await fetch(`${h.baseUrl}/api/local/launch-keys`, { method: 'POST' });
+    expect(refusedMint.status).toBe(403);
+    const key = (await (await h.api('/api/local/launch-keys', { method: 'POST' })).json()).key as string;
+    expect(key).toMatch(/^[0-9a-f]{48}$/);
+
+    const launched = await fetch(`${h.baseUrl}/foo/bar?launch=${key}&x=1`, { redirect: 'manual' });
+    expect(launched.status).toBe(303);
+    expect(launched.headers.get('location')).toBe('/foo/bar?x=1');
+    const setCookie = launched.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/^torvela_local_page=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
+    const cookie = setCookie.split(';')[0];
+
+    // A used key leads to the clean address without a cookie; a foreign path stays on this origin.
+    const reused = await fetch(`${h.baseUrl}/?launch=${key}`, { redirect: 'manual' });
+    expect(reused.status).toBe(303);
+    expect(reused.headers.get('set-cookie')).toBeNull();
+    const offsite = await rawRequest(`${h.baseUrl}//evil.test/?launch=${key}`);
+    expect(offsite.headers.location).toBe('/');
+
+    for (const headers of [{}, { cookie: 'torvela_local_page=0000' }, { cookie: `${cookie}0` }] as Record<
+      string,
+      string
+    >[]) {
+      const locked = await fetch(`${h.baseUrl}/`, { headers });
+      expect(locked.status).toBe(403);
+      const text = await locked.text();
+      expect(text).toContain('请从启动地址打开 MORVANE');
+      expect(text).not.toContain(h.token);
+      expect(text).not.toContain('__TORVELA_LOCAL_API_TOKEN__');
+    }
+    const opened = await fetch(`${h.baseUrl}/`, { headers: { cookie: `other=1; ${cookie}` } });
+    expect(opened.status).toBe(200);
+    expect(await opened.text()).toContain(`window.__TORVELA_LOCAL_API_TOKEN__ = "${h.token}"`);
   });
 
   it('serves versioned files with immutable caching and refuses other versions', async () => {

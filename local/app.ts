@@ -21,11 +21,21 @@ import {
 import { computeFrontendAssetVersion } from './http/frontend-version.js';
 import { createHealthAnswer } from './http/health-answer.js';
 import {
+  carriesLocalToken,
   createLocalHostGuard,
   createLocalRequestGuard,
   isOwnLocalRequest,
+  LAUNCH_KEYS_PATH,
   LOCAL_HOST_FORBIDDEN_BODY,
 } from './http/request-guard.js';
+import { createBodyAdmission } from './http/body-admission.js';
+import {
+  cleanLaunchLocation,
+  createLaunchSession,
+  LAUNCH_QUERY_PARAM,
+  LAUNCH_REQUIRED_PAGE,
+  type LaunchSession,
+} from './http/launch-session.js';
 import { REQUEST_FAILED, sendLocalError } from './http/route-helpers.js';
 import { localUserFacingErrorMessage } from '../backend/user-facing-error.js';
 import { createRuntimeConfig, publicRuntimeSummary, type RuntimeConfig } from '../backend/runtime.js';
@@ -59,6 +69,10 @@ export const JSON_LIMITS = {
   supportTickets: 45 * MIB,
   general: 4 * MIB,
 } as const;
+// The raw upload route of /api/resources reads its own body up to this size.
+const RAW_UPLOAD_LIMIT = 100 * MIB;
+// Bodies above the general limit held at once, by their declared size; past it a request is refused unread.
+export const LARGE_BODY_BUDGET = 320 * MIB;
 const INDEX_TEMPLATE = 'index.html';
 export const SAFE_EXIT_DELAY_MS = 120;
 export const SAFE_EXIT_WAIT_LIMIT_MS = 10_000;
@@ -131,6 +145,8 @@ export interface LocalAppOptions {
   backgroundRemoval?: LocalBackgroundRemovalRoutesOptions['service'];
   /** Replaces parts of the video depth service (another platform, a fixture source folder). */
   videoDepth?: LocalVideoDepthRoutesOptions['service'];
+  /** The launch keys and page cookie of this process; built here when absent. */
+  launchSession?: LaunchSession;
 }
 
 export interface LocalApp {
@@ -145,6 +161,8 @@ export interface LocalApp {
   runtimeConfig: RuntimeConfig;
   serviceVersion: string;
   localRuntimeVersion: string;
+  /** Launch keys that trade for the page cookie the index page asks for before it carries the token. */
+  launchSession: LaunchSession;
   ensureLocalStorage: () => Promise<void>;
   dispose: () => Promise<void>;
   scheduleProjectSafeExit: (exitCode: number) => void;
@@ -159,16 +177,33 @@ function jsonParser(limit: number): RequestHandler {
   };
 }
 
-function chooseJsonParser(parsers: Record<keyof typeof JSON_LIMITS, RequestHandler>): RequestHandler {
+type JsonLimitName = keyof typeof JSON_LIMITS;
+
+function jsonLimitName(method: string, p: string): JsonLimitName | null {
+  if (p === '/api/resources') return null;
+  if (method === 'PATCH' && p === '/api/auth/profile') return 'profile';
+  if (p === '/api/local-projects' || p.startsWith('/api/local-projects/')) return 'projects';
+  if (p === '/api/local-resources' || p.startsWith('/api/local-resources/')) return 'resources';
+  if (p === '/api/local/tasks' || p.startsWith('/api/local/script-agent/')) return 'tasks';
+  if (method === 'POST' && p === '/api/support/tickets') return 'supportTickets';
+  return 'general';
+}
+
+const JSON_TYPE = /^application\/(?:json|[^;\s]+\+json)\s*(?:;|$)/i;
+
+// How much of a request's body one route may buffer: its JSON limit for a JSON
+// body, the raw upload limit on /api/resources, nothing for bodies left to the route.
+function bufferedLimit(req: Request): number {
+  const name = jsonLimitName(req.method, req.path);
+  if (name === null) return req.method === 'POST' ? RAW_UPLOAD_LIMIT : 0;
+  return JSON_TYPE.test(String(req.headers['content-type'] ?? '')) ? JSON_LIMITS[name] : 0;
+}
+
+function chooseJsonParser(parsers: Record<JsonLimitName, RequestHandler>): RequestHandler {
   return (req, res, next) => {
-    const p = req.path;
-    if (p === '/api/resources') return next();
-    if (req.method === 'PATCH' && p === '/api/auth/profile') return parsers.profile(req, res, next);
-    if (p === '/api/local-projects' || p.startsWith('/api/local-projects/')) return parsers.projects(req, res, next);
-    if (p === '/api/local-resources' || p.startsWith('/api/local-resources/')) return parsers.resources(req, res, next);
-    if (p === '/api/local/tasks' || p.startsWith('/api/local/script-agent/')) return parsers.tasks(req, res, next);
-    if (req.method === 'POST' && p === '/api/support/tickets') return parsers.supportTickets(req, res, next);
-    return parsers.general(req, res, next);
+    const name = jsonLimitName(req.method, req.path);
+    if (name === null) return next();
+    return parsers[name](req, res, next);
   };
 }
 
@@ -176,11 +211,14 @@ function chooseJsonParser(parsers: Record<keyof typeof JSON_LIMITS, RequestHandl
 // missing permission); every other error body is normalised.
 const SIGN_IN_PATHS = new Set(['/api/auth/login', '/api/local-auth/login']);
 
+// The body parser's refusals keep their own texts (set by the API error handler).
+const PARSER_REFUSAL = 'torvelaParserRefusal';
+
 function errorBodyWrapper(req: Request, res: Response, next: NextFunction): void {
   const sendJson = res.json.bind(res);
   const signIn = req.method === 'POST' && SIGN_IN_PATHS.has(req.originalUrl.split('?')[0]);
   res.json = (body?: unknown) => {
-    if (res.statusCode >= 400) {
+    if (res.statusCode >= 400 && res.locals[PARSER_REFUSAL] !== true) {
       const normalized = normalizeLocalApiErrorPayload(res.statusCode, body);
       const own =
         signIn && res.statusCode === 401 && isRecord(body) && typeof body.message === 'string'
@@ -232,6 +270,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const localRuntimeVersion = readPackageVersion(rootDir);
 
   const storage = createStorage({ rootDir, dataDir: runtimeConfig.dataDir, kind: 'json', env });
+  const launchSession = options.launchSession ?? createLaunchSession();
 
   const app = express();
   app.disable('x-powered-by');
@@ -284,10 +323,18 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
 
   // 0. Host and origin check ahead of everything (DNS rebinding, cross-site posts).
   app.use(createLocalHostGuard());
-  // 1-4. Body parsing, error-body wrapper, token guard, migration guard.
-  app.use(chooseJsonParser(parsers));
+  // 1-4. Error-body wrapper, token guard, body parsing, migration guard: no
+  // body is read before the token is checked, and large ones only within the budget.
   app.use('/api', errorBodyWrapper);
   app.use(createLocalRequestGuard(runtimeConfig));
+  app.use(
+    createBodyAdmission({
+      budgetBytes: LARGE_BODY_BUDGET,
+      smallBytes: JSON_LIMITS.general,
+      limitOf: bufferedLimit,
+    }),
+  );
+  app.use(chooseJsonParser(parsers));
   const migrationGuard = createStorageMigrationGuard({
     storage,
     onStaleLockRemoved: (removal) => void runtimeLog({ ...removal }),
@@ -455,6 +502,11 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     start.unref?.();
   };
 
+  // A launch key for the holder of the token (the desktop shell opens its pages with one).
+  app.post(LAUNCH_KEYS_PATH, (_req, res) => {
+    res.json({ key: launchSession.mintKey() });
+  });
+
   // 19-20. Shutdown and restart.
   app.post('/api/local/shutdown', (_req, res) => {
     res.json({ ok: true, message: '本地服务正在关闭' });
@@ -485,6 +537,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     localAuthSession,
     env,
     pools: cloudPools,
+    mayUseStoredSession: carriesLocalToken,
   });
   for (const prefix of CLOUD_PROXY_PREFIXES) app.use(prefix, cloudProxy);
   app.use(
@@ -512,6 +565,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
           ? '请求内容不是有效的 JSON'
           : '';
     const answered = parserMessage ? createLocalError(errorStatus(error, 500), errorCode(error), parserMessage) : error;
+    if (parserMessage) res.locals[PARSER_REFUSAL] = true;
     const sent = sendLocalError(res, answered, { message: '本地接口请求失败，请稍后重试' });
     void runtimeLog({ phase: 'api:error', ...sent });
   };
@@ -561,8 +615,24 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
     setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
   });
   app.use((req, res, next) => (req.path === `/${INDEX_TEMPLATE}` ? next() : plainStatic(req, res, next)));
-  // 28. Every other page is the index page.
-  app.get(/.*/, (_req, res, next) => {
+  // 28. Every other page is the index page. A launch key trades for the page
+  // cookie and leads to the clean address; only a request with that cookie
+  // gets the page with the token in it.
+  app.get(/.*/, (req, res, next) => {
+    res.setHeader('Cache-Control', 'no-cache');
+    if (req.query[LAUNCH_QUERY_PARAM] !== undefined) {
+      if (launchSession.consumeKey(req.query[LAUNCH_QUERY_PARAM]))
+        res.setHeader('Set-Cookie', launchSession.setCookieValue());
+      res.setHeader('Referrer-Policy', 'no-referrer');
+      res.redirect(303, cleanLaunchLocation(req.originalUrl));
+      return;
+    }
+    if (!launchSession.cookieMatches(req.headers.cookie)) {
+      for (const [name, value] of Object.entries(indexPageSecurityHeaders(LAUNCH_REQUIRED_PAGE)))
+        res.setHeader(name, value);
+      res.status(403).type('html').send(LAUNCH_REQUIRED_PAGE);
+      return;
+    }
     let html: string;
     try {
       html = renderLocalIndexHtml(assetRoot, serviceVersion(), manifest, runtimeConfig);
@@ -570,7 +640,6 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       next(error);
       return;
     }
-    res.setHeader('Cache-Control', 'no-cache');
     for (const [name, value] of Object.entries(indexPageSecurityHeaders(html))) res.setHeader(name, value);
     res.type('html').send(html);
   });
@@ -626,6 +695,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       return serviceVersion();
     },
     localRuntimeVersion,
+    launchSession,
     ensureLocalStorage,
     dispose,
     scheduleProjectSafeExit,

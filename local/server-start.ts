@@ -151,7 +151,20 @@ async function startServerOnce(options: LocalServerOptions): Promise<http.Server
   const address = server.address();
   const port = address && typeof address === 'object' ? address.port : runtimeConfig.port;
   console.log(`[local-server] listening on http://${runtimeConfig.host}:${port}`);
+  // The desktop shell mints its own keys with its token, and logs what its child prints.
+  if (!managed) {
+    const launch = `http://${runtimeConfig.host}:${port}/?launch=${local.launchSession.mintKey()}`;
+    launchAddresses.set(server, launch);
+    console.log(`[local-server] 请在浏览器中打开 ${launch}`);
+  }
   return server;
+}
+
+const launchAddresses = new WeakMap<http.Server, string>();
+
+/** The one-time launch address the start printed for this server; empty when it printed none. */
+export function launchAddressOf(server: http.Server): string {
+  return launchAddresses.get(server) ?? '';
 }
 
 export function startLocalServer(options: LocalServerOptions = {}): Promise<http.Server> {

@@ -1,5 +1,6 @@
-// npm start on a fresh clone: the printed development account signs in
-// through the runtime's HTTP API against the stand-in cloud started beside it.
+// npm start on a fresh clone: it prints and opens a one-time launch address,
+// whose page carries the local token, and the printed development account
+// signs in through the runtime's HTTP API against the stand-in cloud beside it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -67,13 +68,19 @@ describe.skipIf(!hasGit)('npm start', () => {
     for (const [key, value] of Object.entries(process.env)) {
       if (!key.startsWith('TORVELA_') && key !== 'PORT' && !/^(https?|all)_proxy$/i.test(key)) env[key] = value;
     }
+    // The browser the launcher opens: a stand-in that writes down the address it was given.
+    const bin = path.join(work, 'bin');
+    const opened = path.join(work, 'opened.txt');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${opened}'\n`, { mode: 0o755 });
     Object.assign(env, {
+      PATH: `${bin}${path.delimiter}${env.PATH ?? ''}`,
       PORT: '0',
       TORVELA_DATA_DIR: path.join(work, 'data'),
       TORVELA_LOCAL_CHECK_UPDATES_ON_STARTUP: 'false',
     });
     let out = '';
-    child = spawn('npm', ['start', '--silent', '--', '--no-open-browser'], {
+    child = spawn('npm', ['start', '--silent'], {
       cwd: clone,
       env,
       detached: true,
@@ -89,7 +96,22 @@ describe.skipIf(!hasGit)('npm start', () => {
     const account = await waitFor(() => out, /\[cloud-sim\] development account: (\S+) \/ (\S+)/, 60_000);
     const [, email, password] = account;
     const runtimeUrl = (await waitFor(() => out, /\[local-server\] listening on (http:\/\/\S+)/, 60_000))[1];
+    const launchUrl = (await waitFor(() => out, /\[local-server\] 请在浏览器中打开 (http:\/\/\S+)/, 60_000))[1];
+    expect(launchUrl).toMatch(new RegExp(`^${runtimeUrl}/\\?launch=[0-9a-f]{48}$`));
     expect(fs.existsSync(path.join(clone, '.cloud-sim-data', 'users.json'))).toBe(true);
+    await waitFor(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : ''), /./, 10_000);
+    expect(fs.readFileSync(opened, 'utf8')).toBe(launchUrl);
+
+    // Without the page cookie the page holds no token; the printed address hands the cookie out once.
+    expect(await (await fetch(`${runtimeUrl}/`)).text()).not.toContain('__TORVELA_LOCAL_API_TOKEN__');
+    const launched = await fetch(launchUrl, { redirect: 'manual' });
+    expect(launched.status).toBe(303);
+    const cookie = (launched.headers.get('set-cookie') ?? '').split(';')[0];
+    const page = await (await fetch(`${runtimeUrl}/`, { headers: { cookie } })).text();
+    const token = /window\.__TORVELA_LOCAL_API_TOKEN__ = "([0-9a-f]+)"/.exec(page)?.[1] ?? '';
+    expect(token).toMatch(/^[0-9a-f]{48}$/);
+    expect((await fetch(launchUrl, { redirect: 'manual' })).headers.get('set-cookie')).toBeNull();
+    const headers = { 'x-torvela-local-token': token };
 
     const login = await fetch(`${runtimeUrl}/api/auth/login`, {
       method: 'POST',
@@ -98,9 +120,10 @@ describe.skipIf(!hasGit)('npm start', () => {
     });
     expect(login.status).toBe(200);
     expect((await login.json()).user.email).toBe(email);
-    const me = await (await fetch(`${runtimeUrl}/api/auth/me`)).json();
+    expect((await fetch(`${runtimeUrl}/api/auth/me`)).status).toBe(403);
+    const me = await (await fetch(`${runtimeUrl}/api/auth/me`, { headers })).json();
     expect(me.user.email).toBe(email);
-    const balance = await (await fetch(`${runtimeUrl}/api/billing/balance`)).json();
+    const balance = await (await fetch(`${runtimeUrl}/api/billing/balance`, { headers })).json();
     expect(balance.user.personalCredits).toBeGreaterThan(0);
   }, 120_000);
 });

@@ -17,6 +17,7 @@ import {
 } from './runtime-child.js';
 import { createRuntimeLauncher, DEFAULT_STARTUP_UPDATE_TIMEOUT_MS } from './runtime-launcher.js';
 import { createRuntimeStart } from './runtime-start.js';
+import { openPageSession } from './page-session.js';
 import { registerShellRequests } from './shell-requests.js';
 import { createUiScaleTracker, loadUiScale } from './ui-scale.js';
 import { createWindows } from './windows.js';
@@ -95,6 +96,8 @@ export function createDesktopApp(options: DesktopAppOptions) {
     fetch: options.fetch,
   });
   const start = createRuntimeStart({
+    openPageSession: (url) =>
+      openPageSession(url, { token, setPageCookie: platform.setPageCookie, fetch: options.fetch }),
     env,
     platform: platform.name,
     isPackaged: platform.isPackaged,

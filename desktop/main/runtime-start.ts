@@ -39,6 +39,8 @@ export interface RuntimeStartOptions {
   commands: () => DesktopCommands | null;
   now?: () => number;
   fetch?: typeof fetch;
+  /** Gives the windows the runtime's page cookie at its address, before the address is published. */
+  openPageSession?: (url: string) => Promise<unknown>;
 }
 
 function messageOf(error: unknown): string {
@@ -77,6 +79,11 @@ export function createRuntimeStart(options: RuntimeStartOptions) {
     }
   };
 
+  // A runtime that mints no key still starts; its pages then carry no token.
+  const openPageSession = async (url: string) => {
+    await options.openPageSession?.(url).catch(() => false);
+  };
+
   /** True when a runtime of ours answered at the default address and the state is ready there. */
   const recoverFromDefaultHealth = async (): Promise<boolean> => {
     if (startupUpdateGate) return false;
@@ -86,6 +93,7 @@ export function createRuntimeStart(options: RuntimeStartOptions) {
       options.fetch,
     );
     if (!isOwnRuntimeHealth(body, dataDir())) return false;
+    await openPageSession(options.defaultLocalUrl);
     options.publish({
       status: 'ready',
       url: options.defaultLocalUrl,
@@ -158,6 +166,8 @@ export function createRuntimeStart(options: RuntimeStartOptions) {
           sourceMode: !packaged,
         }),
       });
+      if (!isLatest()) return;
+      await openPageSession(ready.url);
       if (!isLatest()) return;
       startupUpdateGate = false;
       const skipped = launcher.updateResult?.status === 'skipped';

@@ -34,6 +34,7 @@ import type {
   DesktopPlatform,
   DesktopUpdater,
   DesktopWindow,
+  PageCookie,
   PlatformName,
   TitleBarOverlay,
   WindowOptions,
@@ -391,6 +392,20 @@ export class ChromiumHost implements DesktopPlatform {
 
   handle = (channel: string, handler: BridgeHandler) => {
     this.handlers.set(channel, handler);
+  };
+
+  // Cookies of the context reach the embedded views too: their documents are fetched through the context.
+  setPageCookie = async (cookie: PageCookie) => {
+    const context = await this.launch();
+    await context.addCookies([
+      {
+        name: cookie.name,
+        value: cookie.value,
+        url: new URL('/', cookie.url).href,
+        httpOnly: true,
+        sameSite: 'Strict',
+      },
+    ]);
   };
 
   openExternal = async (url: string) => {

@@ -14,6 +14,7 @@ import type {
   DesktopWindow,
   MessageBoxOptions,
   OpenDialogOptions,
+  PageCookie,
   PlatformName,
   SaveDialogOptions,
   TitleBarOverlay,
@@ -219,6 +220,8 @@ export class MemoryHost implements DesktopPlatform {
   readonly credentials = new MemoryCredentials();
   readonly windows: MemoryWindow[] = [];
   readonly externalUrls: string[] = [];
+  /** Cookies handed to the windows' browser session, in order. */
+  readonly pageCookies: PageCookie[] = [];
   readonly dialogCalls: Array<{ kind: string; parent: DesktopWindow | null; options: unknown }> = [];
   darkTheme = false;
   quitted = false;
@@ -296,6 +299,10 @@ export class MemoryHost implements DesktopPlatform {
   handle = (channel: string, handler: BridgeHandler) => {
     this.handlers.set(channel, handler);
   };
+  setPageCookie = async (cookie: PageCookie) => {
+    this.pageCookies.push({ ...cookie });
+  };
+
   openExternal = async (url: string) => {
     if (this.openExternalError) throw this.openExternalError;
     this.externalUrls.push(url);

@@ -154,6 +154,14 @@ export interface DesktopCredentialStore {
   remove: (identifier: string) => Promise<void>;
 }
 
+/** A cookie of the runtime's origin for every window's pages: always HttpOnly and SameSite=Strict, path "/". */
+export interface PageCookie {
+  /** An address on the origin the cookie belongs to. */
+  url: string;
+  name: string;
+  value: string;
+}
+
 export interface DesktopPlatform {
   readonly name: PlatformName;
   readonly arch: string;
@@ -180,4 +188,6 @@ export interface DesktopPlatform {
   createWindow: (options: WindowOptions) => DesktopWindow;
   handle: (channel: string, handler: BridgeHandler) => void;
   openExternal: (url: string) => Promise<void>;
+  /** Puts a cookie into the browser session of the app's windows and embedded pages. */
+  setPageCookie: (cookie: PageCookie) => Promise<void>;
 }

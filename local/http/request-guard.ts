@@ -1,5 +1,7 @@
 // Request guards of the local runtime: the host/origin check that keeps other
-// sites (and DNS-rebound names) out, and the local API token on local paths.
+// sites (and DNS-rebound names) out, and the local API token on local paths
+// and on the cloud paths the runtime answers with the stored session. Both
+// run before any body is read; a refused request's body is never read.
 import crypto from 'node:crypto';
 import type { NextFunction, Request, Response } from 'express';
 import type { RuntimeConfig } from '../../backend/runtime.js';
@@ -22,13 +24,49 @@ const TOKEN_PREFIXES = [
   '/api/local/diagnostics',
   '/api/local/document-extensions',
 ];
-const TOKEN_EXACT = new Set(['/api/local/restart', '/api/local/shutdown']);
+// The cloud paths the runtime forwards with the stored cloud session.
+export const CLOUD_PROXY_PREFIXES = [
+  '/api/support/tickets',
+  '/api/auth',
+  '/api/local-auth',
+  '/api/client',
+  '/api/billing',
+  '/api/release-notes',
+  '/api/settings/providers',
+  '/api/local/catalog',
+  '/api/local/billing/overview',
+  '/api/local/task-assets',
+] as const;
+// Calls made before there is a session: they pass without the token, and then
+// travel without the stored session.
+const SESSIONLESS_CLOUD_CALLS = new Set([
+  '/api/auth/login',
+  '/api/local-auth/login',
+  '/api/auth/register',
+  '/api/auth/send-code',
+  '/api/auth/reset-password',
+]);
+export const LAUNCH_KEYS_PATH = '/api/local/launch-keys';
+const TOKEN_EXACT = new Set(['/api/local/restart', '/api/local/shutdown', LAUNCH_KEYS_PATH]);
 const SINGLE_RESOURCE_MEDIA = /^\/api\/local-resources\/local_resource_[0-9a-f-]+$/i;
 
 export function isLocalTokenPath(pathname: string): boolean {
   // The router matches a trailing slash too, so the exact paths must as well.
   const lower = pathname.toLowerCase().replace(/\/+$/, '');
   return TOKEN_EXACT.has(lower) || TOKEN_PREFIXES.some((prefix) => lower.startsWith(prefix));
+}
+
+function trimmedPath(pathname: string): string {
+  return pathname.toLowerCase().replace(/\/+$/, '');
+}
+
+export function isCloudProxyPath(pathname: string): boolean {
+  const lower = trimmedPath(pathname);
+  return CLOUD_PROXY_PREFIXES.some((prefix) => lower === prefix || lower.startsWith(`${prefix}/`));
+}
+
+export function isSessionlessCloudCall(method: string, pathname: string): boolean {
+  return method.toUpperCase() === 'POST' && SESSIONLESS_CLOUD_CALLS.has(trimmedPath(pathname));
 }
 
 // Under /api/resources only the image reads used by page elements stay open:
@@ -50,18 +88,37 @@ export function localTokenMatches(expected: string, given: unknown): boolean {
   return crypto.timingSafeEqual(digest(expected), digest(received)) && received.length === expected.length;
 }
 
+/**
+ * Answers a refusal without reading the request's body: the connection closes
+ * after the answer, so whatever the client still sends is dropped unbuffered.
+ */
+export function refuseUnread(res: Response, status: number, body: { code: string; message: string }): void {
+  res.setHeader('Connection', 'close');
+  res.status(status).json(body);
+}
+
+const verifiedRequests = new WeakSet<object>();
+
+/** Whether the guard saw the right local token on this request. */
+export function carriesLocalToken(req: object): boolean {
+  return verifiedRequests.has(req);
+}
+
 // Fails closed: a guard built without a token refuses every guarded path.
 export function createLocalRequestGuard(runtimeConfig: Pick<RuntimeConfig, 'localApiToken'>) {
   const token = trimmedText(runtimeConfig.localApiToken);
   return function localRequestGuard(req: Request, res: Response, next: NextFunction): void {
     const pathname = req.path;
-    if (!(isLocalTokenPath(pathname) || isResourceCompatTokenRequest(req.method, pathname))) return next();
-    if (req.method === 'GET' && SINGLE_RESOURCE_MEDIA.test(pathname)) return next();
-    if (!token || !localTokenMatches(token, req.headers[LOCAL_TOKEN_HEADER])) {
-      res.status(403).json({ code: 'local_api_token_required', message: '缺少本地接口访问令牌' });
-      return;
+    if (token && localTokenMatches(token, req.headers[LOCAL_TOKEN_HEADER])) {
+      verifiedRequests.add(req);
+      return next();
     }
-    next();
+    const cloud = isCloudProxyPath(pathname);
+    if (!(cloud || isLocalTokenPath(pathname) || isResourceCompatTokenRequest(req.method, pathname))) return next();
+    if (req.method === 'GET' && SINGLE_RESOURCE_MEDIA.test(pathname)) return next();
+    // Preflights are answered by the proxy itself, never forwarded.
+    if (cloud && (req.method === 'OPTIONS' || isSessionlessCloudCall(req.method, pathname))) return next();
+    refuseUnread(res, 403, { code: 'local_api_token_required', message: '缺少本地接口访问令牌' });
   };
 }
 
@@ -92,25 +149,28 @@ function isOwnOrigin(origin: string, localPort: number): boolean {
 
 export const LOCAL_HOST_FORBIDDEN_BODY = { code: 'local_host_forbidden', message: '拒绝来自非本机页面或地址的访问' };
 
-// True when the request comes to our own loopback address and port, and a
-// state-changing request carries no foreign Origin.
+// True when the request comes to our own loopback address and port, and
+// carries no foreign Origin where one matters: a state-changing request, a
+// preflight, or anything for the cloud paths.
 export function isOwnLocalRequest(req: {
   method?: string;
+  url?: string;
   headers: Record<string, string | string[] | undefined>;
   socket: { localPort?: number };
 }): boolean {
   const localPort = req.socket.localPort ?? 0;
   if (!isOwnHost(String(req.headers.host ?? ''), localPort)) return false;
   const origin = req.headers.origin;
-  if (!SAFE_METHODS.has(String(req.method ?? 'GET')) && origin !== undefined && !isOwnOrigin(String(origin), localPort))
-    return false;
-  return true;
+  if (origin === undefined || isOwnOrigin(String(origin), localPort)) return true;
+  const method = String(req.method ?? 'GET').toUpperCase();
+  if (!SAFE_METHODS.has(method) || method === 'OPTIONS') return false;
+  return !isCloudProxyPath(String(req.url ?? '/').split('?')[0]);
 }
 
 export function createLocalHostGuard() {
   return function localHostGuard(req: Request, res: Response, next: NextFunction): void {
-    if (!isOwnLocalRequest(req)) {
-      res.status(403).json(LOCAL_HOST_FORBIDDEN_BODY);
+    if (!isOwnLocalRequest({ method: req.method, url: req.path, headers: req.headers, socket: req.socket })) {
+      refuseUnread(res, 403, LOCAL_HOST_FORBIDDEN_BODY);
       return;
     }
     next();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createRuntimeConfig, type RuntimeConfig } from '../../backend/runtime.js';
 import { exitOnStartFailure, isEntryScript } from './startup-exit-codes.js';
 import type { LocalServerOptions } from '../server-start.js';
-import { startLocalServer } from '../server-start.js';
+import { launchAddressOf, startLocalServer } from '../server-start.js';
 import { applySystemProxy } from '../cloud/system-proxy.js';
 import { checkUpdates, checkUpdateAvailability, type UpdateCheckResult } from './update-check.js';
 import { cleanupLocalUpdateHistory } from './update-history-cleanup.js';
@@ -146,8 +146,10 @@ export async function startLauncher(options: LauncherOptions = {}) {
   );
 
   const url = `http://${runtimeConfig.host}:${runtimeConfig.port}/`;
-  if (options.openBrowser !== false) openBrowser(url);
-  return { server, url, proxyUrl, applyUpdateResult, runtimeRoot, updateResult };
+  // The browser opens the printed launch address: its page then carries the local token.
+  const launchUrl = launchAddressOf(server);
+  if (options.openBrowser !== false) openBrowser(launchUrl || url);
+  return { server, url, launchUrl, proxyUrl, applyUpdateResult, runtimeRoot, updateResult };
 }
 
 if (isEntryScript(import.meta.url, 'launcher')) {

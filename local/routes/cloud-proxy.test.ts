@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudSimHarness, type CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
+import { rawRequest } from '../../test-support/http.js';
 import { startLocalAppHarness, type LocalAppHarness } from '../../test-support/local-app-harness.js';
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { clearLocalCloudBaseProbeCache, clearLocalCloudProxyProbeCache } from '../cloud/cloud-fetch.js';
@@ -66,12 +67,74 @@ async function signIn(
   headers: Record<string, string> = {},
   cloud: CloudSimHarness = sim,
 ): Promise<Response> {
-  return fetch(`${app.baseUrl}/api/auth/login`, {
+  return app.api(`/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify({ mode: 'email', identifier: cloud.devAccount.email, password: cloud.devAccount.password }),
   });
 }
+
+describe('the local token on the cloud paths', () => {
+  it('refuses tokenless account requests and foreign preflights before anything reaches the cloud', async () => {
+    const app = await runtime();
+    expect((await signIn(app)).status).toBe(200);
+    sim.context.requestLog.clear();
+    const origin = new URL(app.baseUrl).origin;
+    const cases: Array<[string, string, Record<string, string>, string?]> = [
+      ['PATCH', '/api/auth/profile', { 'content-type': 'application/json' }, '{"name":"tokenless-edit"}'],
+      ['GET', '/api/auth/sessions', {}],
+      ['GET', '/api/settings/providers', {}],
+      ['GET', '/api/auth/me', {}],
+      ['POST', '/api/auth/logout', { 'content-type': 'application/json' }, '{}'],
+      ['OPTIONS', '/api/auth/profile', { origin: 'http://evil.test', 'access-control-request-method': 'PATCH' }],
+      ['GET', '/api/billing/balance', { origin: 'http://evil.test', 'x-torvela-local-token': app.token }],
+      ['OPTIONS', '/api/settings/providers', { origin, 'x-torvela-local-token': app.token }],
+    ];
+    for (const [method, target, headers, body] of cases) {
+      const answer = await rawRequest(`${app.baseUrl}${target}`, { method, headers, body });
+      const refused = method === 'OPTIONS' && headers.origin === origin ? 204 : 403;
+      expect(answer.status, `${method} ${target}`).toBe(refused);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(sim.context.requestLog.list()).toEqual([]);
+
+    // With the token the same requests still reach the cloud with the stored session.
+    const profile = await app.api('/api/auth/profile', {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'token-edit' }),
+    });
+    expect(profile.status).toBe(200);
+    expect((await app.api('/api/auth/sessions')).status).toBe(200);
+    expect((await app.api('/api/settings/providers')).status).toBe(200);
+    expect(sim.context.requestLog.list().map((entry) => entry.path)).toEqual([
+      '/api/auth/profile',
+      '/api/auth/sessions',
+      '/api/settings/providers',
+    ]);
+  });
+
+  it('lets sign-in calls through without the token, and then never with the stored session', async () => {
+    const app = await runtime();
+    expect((await signIn(app)).status).toBe(200);
+    sim.context.requestLog.clear();
+    const tokenless = await fetch(`${app.baseUrl}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mode: 'email', identifier: sim.devAccount.email, password: 'wrong-password' }),
+    });
+    expect(tokenless.status).toBe(401);
+    const code = await fetch(`${app.baseUrl}/api/auth/send-code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mode: 'email', identifier: 'new-user@example.test', purpose: 'register' }),
+    });
+    expect(code.status).toBe(200);
+    const seen = sim.context.requestLog.list();
+    expect(seen.map((entry) => entry.path)).toEqual(['/api/auth/login', '/api/auth/send-code']);
+    for (const entry of seen) expect(entry.headers.authorization).toBeUndefined();
+  });
+});
 
 describe('signing in through the runtime', () => {
   it('stores the session file (0600 in a 0700 folder) and sends the token as a bearer to the cloud', async () => {
@@ -91,7 +154,7 @@ describe('signing in through the runtime', () => {
     }
 
     sim.context.requestLog.clear();
-    const balance = await fetch(`${app.baseUrl}/api/billing/balance`, {
+    const balance = await app.api(`/api/billing/balance`, {
       headers: { cookie: 'theme=dark; other=secret' },
     });
     expect(balance.status).toBe(200);
@@ -103,7 +166,7 @@ describe('signing in through the runtime', () => {
 
     // No log line of the runtime holds the token.
     sim.context.controls.add({ pathPrefix: '/api/billing/balance', drop: true, remaining: 1 });
-    expect((await fetch(`${app.baseUrl}/api/billing/balance`)).status).toBe(502);
+    expect((await app.api(`/api/billing/balance`)).status).toBe(502);
     const logsDir = app.local.storage.LOGS_DIR;
     const logs = fs.existsSync(logsDir) ? (fs.readdirSync(logsDir, { recursive: true }) as string[]) : [];
     for (const name of logs) {
@@ -116,7 +179,7 @@ describe('signing in through the runtime', () => {
     const app = await runtime();
     const agent = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0 Safari/537.36 MorvaneDesktop/1.2.3';
     await signIn(app, { 'user-agent': agent });
-    const answer = await (await fetch(`${app.baseUrl}/api/auth/sessions`, { headers: { 'user-agent': agent } })).json();
+    const answer = await (await app.api(`/api/auth/sessions`, { headers: { 'user-agent': agent } })).json();
     // The stand-in is shared by this file's tests: only this sign-in is the current session.
     const current = (answer.sessions as Array<{ userAgent: string; isCurrent: boolean }>).filter(
       (row) => row.isCurrent,
@@ -129,11 +192,11 @@ describe('signing in through the runtime', () => {
     await signIn(app);
     const token = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).sessionToken;
     sim.context.requestLog.clear();
-    const me = await fetch(`${app.baseUrl}/api/auth/me`, {
+    const me = await app.api(`/api/auth/me`, {
       headers: { cookie: `a=1; torvela_session=${encodeURIComponent(token)}; b=2` },
     });
     expect(me.status).toBe(200);
-    const broken = await fetch(`${app.baseUrl}/api/auth/me`, { headers: { cookie: 'torvela_session=%E0%A4%A' } });
+    const broken = await app.api(`/api/auth/me`, { headers: { cookie: 'torvela_session=%E0%A4%A' } });
     expect(broken.status).toBe(200);
     expect((await broken.json()).user.email).toBe(sim.devAccount.email);
     const [first, second] = sim.context.requestLog.list({ pathPrefix: '/api/auth/me' });
@@ -147,17 +210,17 @@ describe('signing in through the runtime', () => {
     await signIn(app);
     const before = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8'));
     const rotated = await sim.context.rotateToken(before.sessionToken);
-    const me = await fetch(`${app.baseUrl}/api/auth/me`);
+    const me = await app.api(`/api/auth/me`);
     expect(me.status).toBe(200);
     const after = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8'));
     expect(after.sessionToken).toBe(rotated);
     expect(after.createdAt).not.toBe('');
-    expect((await (await fetch(`${app.baseUrl}/api/billing/balance`)).json()).user.email).toBe(sim.devAccount.email);
+    expect((await (await app.api(`/api/billing/balance`)).json()).user.email).toBe(sim.devAccount.email);
   });
 
   it('passes a wrong password refusal on with its status and a Chinese message', async () => {
     const app = await runtime();
-    const answer = await fetch(`${app.baseUrl}/api/auth/login`, {
+    const answer = await app.api(`/api/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ mode: 'email', identifier: sim.devAccount.email, password: 'wrong-pass-1' }),
@@ -178,11 +241,11 @@ describe('kept session', () => {
       body: JSON.stringify({ token: before.sessionToken }),
     });
     const { token: rotated } = await rotate.json();
-    const first = await fetch(`${app.baseUrl}/api/billing/balance`);
+    const first = await app.api(`/api/billing/balance`);
     expect(first.status).toBe(200);
     expect(JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).sessionToken).toBe(rotated);
     sim.context.requestLog.clear();
-    const second = await fetch(`${app.baseUrl}/api/billing/balance`);
+    const second = await app.api(`/api/billing/balance`);
     expect((await second.json()).user.email).toBe(sim.devAccount.email);
     const [sent] = sim.context.requestLog.list({ pathPrefix: '/api/billing/balance' });
     expect(sent.headers.authorization).toBe(`Bearer ${rotated}`);
@@ -191,11 +254,11 @@ describe('kept session', () => {
   it('reads the session file again once another process has replaced it, and leaves an unchanged one alone', async () => {
     const app = await runtime();
     await signIn(app);
-    await fetch(`${app.baseUrl}/api/billing/balance`);
+    await app.api(`/api/billing/balance`);
     const file = sessionFile(app);
     const written = fs.statSync(file).mtimeMs;
     // Same user, nothing new: the file is not rewritten.
-    await fetch(`${app.baseUrl}/api/billing/balance`);
+    await app.api(`/api/billing/balance`);
     expect(fs.statSync(file).mtimeMs).toBe(written);
 
     const other = await sim.signInDev();
@@ -204,7 +267,7 @@ describe('kept session', () => {
     fs.writeFileSync(replacement, JSON.stringify({ ...stored, sessionToken: other }), { mode: 0o600 });
     fs.renameSync(replacement, file);
     sim.context.requestLog.clear();
-    expect((await fetch(`${app.baseUrl}/api/billing/balance`)).status).toBe(200);
+    expect((await app.api(`/api/billing/balance`)).status).toBe(200);
     const [sent] = sim.context.requestLog.list({ pathPrefix: '/api/billing/balance' });
     expect(sent.headers.authorization).toBe(`Bearer ${other}`);
   });
@@ -216,7 +279,7 @@ describe('kept session', () => {
     const direct = await (
       await fetch(`${sim.url}/api/billing/balance`, { headers: { authorization: `Bearer ${token}` } })
     ).text();
-    const proxied = await fetch(`${app.baseUrl}/api/billing/balance`);
+    const proxied = await app.api(`/api/billing/balance`);
     expect(proxied.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(await proxied.text()).toBe(direct);
   });
@@ -226,14 +289,14 @@ describe('profile through the runtime', () => {
   it('stores the user of a profile answer in the session file', async () => {
     const app = await runtime();
     await signIn(app);
-    const answer = await fetch(`${app.baseUrl}/api/auth/profile`, {
+    const answer = await app.api(`/api/auth/profile`, {
       method: 'PATCH',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ name: '创作者' }),
     });
     expect(answer.status).toBe(200);
     expect(JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).user.name).toBe('创作者');
-    await fetch(`${app.baseUrl}/api/auth/profile`, {
+    await app.api(`/api/auth/profile`, {
       method: 'PATCH',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ name: '开发者' }),
@@ -257,10 +320,10 @@ describe('late answers', () => {
     await signIn(app);
     sim.context.controls.add({ pathPrefix: '/api/auth/me', delayMs: 600 });
     const before = arrivals('/api/auth/me');
-    const me = fetch(`${app.baseUrl}/api/auth/me`);
+    const me = app.api(`/api/auth/me`);
     await reachedCloud('/api/auth/me', before);
     const beforeLogout = arrivals('/api/auth/logout');
-    const logout = fetch(`${app.baseUrl}/api/auth/logout`, {
+    const logout = app.api(`/api/auth/logout`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: '{}',
@@ -281,7 +344,7 @@ describe('late answers', () => {
     const first = JSON.parse(fs.readFileSync(sessionFile(app), 'utf8')).sessionToken;
     sim.context.controls.add({ pathPrefix: '/api/billing/balance', delayMs: 400, remaining: 1 });
     const before = arrivals('/api/billing/balance');
-    const balance = fetch(`${app.baseUrl}/api/billing/balance`);
+    const balance = app.api(`/api/billing/balance`);
     await reachedCloud('/api/billing/balance', before);
     await signIn(app);
     const answer = await balance;
@@ -297,7 +360,7 @@ describe('cloud unreachable', () => {
     const app = await runtime();
     await signIn(app);
     sim.context.controls.add({ pathPrefix: '/api/auth/me', drop: true });
-    const me = await fetch(`${app.baseUrl}/api/auth/me`);
+    const me = await app.api(`/api/auth/me`);
     expect(me.status).toBe(200);
     const body = await me.json();
     expect(body).toMatchObject({ authRequired: true, rechargePackages: [], localCachedAuth: true });
@@ -312,9 +375,9 @@ describe('cloud unreachable', () => {
     } finally {
       await own.cleanup();
     }
-    const body = await (await fetch(`${app.baseUrl}/api/auth/me`)).json();
+    const body = await (await app.api(`/api/auth/me`)).json();
     expect(body).toMatchObject({ localCachedAuth: true, user: { email: own.devAccount.email } });
-    const balance = await fetch(`${app.baseUrl}/api/billing/balance`);
+    const balance = await app.api(`/api/billing/balance`);
     expect(balance.status).toBe(502);
     expect((await balance.json()).code).toBe('cloud_proxy_failed');
   });
@@ -323,7 +386,7 @@ describe('cloud unreachable', () => {
     const app = await runtime({ TORVELA_LOCAL_AUTH_ME_TIMEOUT_MS: '200' });
     await signIn(app);
     sim.context.controls.add({ pathPrefix: '/api/auth/me', stall: true });
-    const body = await (await fetch(`${app.baseUrl}/api/auth/me`)).json();
+    const body = await (await app.api(`/api/auth/me`)).json();
     expect(body.localCachedAuth).toBe(true);
   });
 
@@ -335,7 +398,7 @@ describe('cloud unreachable', () => {
     apps.pop();
     const fresh = await runtime({}, dataDir);
     sim.context.controls.add({ pathPrefix: '/api/auth/me', drop: true });
-    const me = await fetch(`${fresh.baseUrl}/api/auth/me`);
+    const me = await fresh.api(`/api/auth/me`);
     expect(me.status).toBe(502);
     const body = await me.json();
     expect(body.code).toBe('cloud_proxy_failed');
@@ -349,20 +412,20 @@ describe('cloud unreachable', () => {
     const app = await runtime();
     await signIn(app);
     sim.context.controls.add({ pathPrefix: '/api/auth/logout', drop: true });
-    const logout = await fetch(`${app.baseUrl}/api/auth/logout`, { method: 'POST' });
+    const logout = await app.api(`/api/auth/logout`, { method: 'POST' });
     expect(logout.status).toBe(502);
     expect(fs.existsSync(sessionFile(app))).toBe(false);
     sim.context.controls.add({ pathPrefix: '/api/auth/me', drop: true });
-    expect((await fetch(`${app.baseUrl}/api/auth/me`)).status).toBe(502);
+    expect((await app.api(`/api/auth/me`)).status).toBe(502);
   });
 
   it('without a base URL answers 503 service_unavailable, fallbacks notwithstanding', async () => {
     const app = await runtime({ TORVELA_CLOUD_API_BASE_URL: '', TORVELA_CLOUD_API_FALLBACK_BASE_URLS: sim.url });
-    const answer = await fetch(`${app.baseUrl}/api/billing/balance`);
+    const answer = await app.api(`/api/billing/balance`);
     expect(answer.status).toBe(503);
     expect((await answer.json()).code).toBe('service_unavailable');
     const anonymous = await runtime({ TORVELA_CLOUD_API_BASE_URL: '', TORVELA_ALLOW_ANONYMOUS_DEV_MODE: '1' });
-    expect(await (await fetch(`${anonymous.baseUrl}/api/auth/me`)).json()).toEqual({
+    expect(await (await anonymous.api(`/api/auth/me`)).json()).toEqual({
       user: null,
       authRequired: false,
       rechargePackages: [],
@@ -374,10 +437,10 @@ describe('cloud unreachable', () => {
 describe('answers and bad input', () => {
   it('fills /me without a user and passes text answers on as JSON', async () => {
     const app = await runtime();
-    const me = await (await fetch(`${app.baseUrl}/api/auth/me`)).json();
+    const me = await (await app.api(`/api/auth/me`)).json();
     expect(me).toMatchObject({ user: null, authRequired: true });
     sim.context.controls.add({ pathPrefix: '/api/release-notes', status: 200, body: undefined, remaining: 1 });
-    const notes = await fetch(`${app.baseUrl}/api/release-notes`);
+    const notes = await app.api(`/api/release-notes`);
     expect(notes.status).toBe(200);
     expect(await notes.json()).toEqual({ ok: true });
   });
@@ -388,7 +451,7 @@ describe('answers and bad input', () => {
   ])('%s to a proxied path gets a 4xx LocalApiError', async (_name, body, status) => {
     const app = await runtime();
     sim.context.requestLog.clear();
-    const answer = await fetch(`${app.baseUrl}/api/auth/login`, {
+    const answer = await app.api(`/api/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body,
@@ -404,7 +467,7 @@ describe('answers and bad input', () => {
   it('passes the cloud refusal of wrong types and missing fields on as LocalApiError', async () => {
     const app = await runtime();
     for (const body of [{ identifier: 7, password: 'x' }, { identifier: 'a@example.test' }]) {
-      const answer = await fetch(`${app.baseUrl}/api/auth/login`, {
+      const answer = await app.api(`/api/auth/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
@@ -421,13 +484,17 @@ describe('answers and bad input', () => {
     for (const target of ['/api/auth/%2e%2e/billing/balance', '/api/auth/../billing/balance']) {
       // A raw request: fetch would tidy the path before sending it.
       const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = http.request({ host: '127.0.0.1', port: new URL(app.baseUrl).port, path: target }, (res) => {
-          let body = '';
-          res.on('data', (chunk) => {
-            body += chunk;
-          });
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-        });
+        const headers = { 'x-torvela-local-token': app.token };
+        const req = http.request(
+          { host: '127.0.0.1', port: new URL(app.baseUrl).port, path: target, headers },
+          (res) => {
+            let body = '';
+            res.on('data', (chunk) => {
+              body += chunk;
+            });
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          },
+        );
         req.on('error', reject);
         req.end();
       });
@@ -443,7 +510,7 @@ describe('ticket attachments', () => {
     const app = await runtime();
     await signIn(app);
     const html = Buffer.from('<!doctype html><script>alert(1)</script>', 'utf8');
-    const created = await fetch(`${app.baseUrl}/api/support/tickets`, {
+    const created = await app.api(`/api/support/tickets`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
@@ -456,8 +523,8 @@ describe('ticket attachments', () => {
     });
     expect(created.status).toBe(201);
     const { ticket } = await created.json();
-    const base = `${app.baseUrl}/api/support/tickets/${ticket.id}/attachments`;
-    const file = await fetch(`${base}/${ticket.attachments[0].id}`);
+    const base = `/api/support/tickets/${ticket.id}/attachments`;
+    const file = await app.api(`${base}/${ticket.attachments[0].id}`);
     expect(file.status).toBe(200);
     expect(Buffer.from(await file.arrayBuffer()).equals(html)).toBe(true);
     expect(file.headers.get('content-type')).toBe('text/html');
@@ -466,7 +533,7 @@ describe('ticket attachments', () => {
     const disposition = file.headers.get('content-disposition') ?? '';
     expect(disposition.startsWith('attachment;')).toBe(true);
     expect(disposition).toContain(`filename*=UTF-8''${encodeURIComponent('页面.html')}`);
-    const missing = await fetch(`${base}/attachment_none`);
+    const missing = await app.api(`${base}/attachment_none`);
     expect(missing.status).toBe(404);
     expect((await missing.json()).code).toBe('attachment_not_found');
   });
@@ -483,7 +550,7 @@ describe('ticket attachments', () => {
       res.end('{"ok":true}');
     };
     await withStubCloud(answer, async (app) => {
-      const file = await fetch(`${app.baseUrl}/api/support/tickets/t1/attachments/a%201`);
+      const file = await app.api(`/api/support/tickets/t1/attachments/a%201`);
       expect(file.status).toBe(200);
       expect(Buffer.from(await file.arrayBuffer()).equals(bytes)).toBe(true);
       expect(file.headers.get('content-type')).toBe('application/octet-stream');
@@ -501,7 +568,7 @@ describe('cookies of an answer', () => {
       res.end('{"balance": 7}');
     };
     await withStubCloud(twoCookies, async (app) => {
-      const answer = await fetch(`${app.baseUrl}/api/billing/balance`);
+      const answer = await app.api(`/api/billing/balance`);
       expect(answer.status).toBe(200);
       expect(answer.headers.getSetCookie()).toEqual(['a=1; Path=/', 'b=2; Path=/; HttpOnly']);
       expect(await answer.text()).toBe('{"balance": 7}');
@@ -526,7 +593,7 @@ describe('mount table', () => {
     ];
     for (const prefix of prefixes) {
       sim.context.requestLog.clear();
-      await fetch(`${app.baseUrl}${prefix}/probe?x=1`, { method: 'DELETE' });
+      await app.api(`${prefix}/probe?x=1`, { method: 'DELETE' });
       const seen = sim.context.requestLog.list();
       expect(
         seen.map((entry) => `${entry.method} ${entry.path}${entry.query}`),

@@ -25,18 +25,7 @@ import {
 } from '../cloud/cloud-session.js';
 import { createCloudConnectionPools, type CloudConnectionPools } from '../cloud/cloud-pool.js';
 
-export const CLOUD_PROXY_PREFIXES = [
-  '/api/support/tickets',
-  '/api/auth',
-  '/api/local-auth',
-  '/api/client',
-  '/api/billing',
-  '/api/release-notes',
-  '/api/settings/providers',
-  '/api/local/catalog',
-  '/api/local/billing/overview',
-  '/api/local/task-assets',
-] as const;
+export { CLOUD_PROXY_PREFIXES } from '../http/request-guard.js';
 
 export const DEFAULT_LOCAL_AUTH_ME_TIMEOUT_MS = 5000;
 export const CLOUD_PROXY_ERRORS = {
@@ -70,6 +59,12 @@ export interface CloudProxyHandlerOptions {
   fetchContext?: LocalCloudFetchContext;
   /** Keep-alive pools of the direct (unproxied) cloud connections. */
   pools?: CloudConnectionPools;
+  /**
+   * Whether the request may be sent with the stored session; the app answers
+   * with its token guard's verdict, so a caller without the local token never
+   * travels on the user's account.
+   */
+  mayUseStoredSession?: (req: Request) => boolean;
 }
 
 interface RequestLike {
@@ -302,7 +297,14 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
   const env = () => options.env ?? process.env;
   const pools = options.pools ?? createCloudConnectionPools();
 
+  const mayUseStoredSession = options.mayUseStoredSession ?? (() => true);
+
   return async function cloudProxyHandler(req: Request, res: Response): Promise<void> {
+    // A preflight is answered here, with no CORS grant, and never reaches the cloud.
+    if (req.method.toUpperCase() === 'OPTIONS') {
+      res.status(204).end();
+      return;
+    }
     const currentUserRead = isCurrentUserRead(req);
     if (!trimmedText(runtimeConfig.cloudApiBaseUrl)) {
       if (runtimeConfig.isLocal && runtimeConfig.allowAnonymousDevMode && currentUserRead) {
@@ -343,13 +345,14 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
       const cookie = forwardedCookie(headerText(req.headers.cookie));
       if (authorization) headers.authorization = authorization;
       if (cookie) headers.cookie = cookie;
-      if (!authorization && snapshot.sessionToken) headers.authorization = `Bearer ${snapshot.sessionToken}`;
+      const storedToken = mayUseStoredSession(req) ? snapshot.sessionToken : '';
+      if (!authorization && storedToken) headers.authorization = `Bearer ${storedToken}`;
       // The cloud names each signed-in device by the page's browser, not by this runtime.
       const userAgent = headerText(req.headers['user-agent']);
       if (userAgent) headers['user-agent'] = userAgent;
 
       const requestToken =
-        bearerToken(headers.authorization) || extractCloudSessionToken(cookie ? [cookie] : []) || snapshot.sessionToken;
+        bearerToken(headers.authorization) || extractCloudSessionToken(cookie ? [cookie] : []) || storedToken;
       const expected: SessionSnapshot = {
         ...snapshot,
         sessionToken: requestToken,

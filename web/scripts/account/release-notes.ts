@@ -187,6 +187,8 @@ export interface ReleaseNotesFlowsOptions {
   escapeHtml: (value: unknown) => string;
   icon: (name: string) => string;
   fetchImpl?: typeof fetch;
+  /** Adds the runtime's token to a request it answers through the cloud. */
+  localApiHeaders?: (path: string, headers: Record<string, string>) => Record<string, string>;
   storage?: StorageLike | null;
   getCurrentVersion?: () => unknown;
   onMenuStateChange?: (menuState: { latestVersion: string; currentVersion: string; unread: boolean }) => void;
@@ -241,7 +243,9 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
   const report = () => options.onMenuStateChange?.(releaseNotesMenuState());
 
   const fetchFeed = async (path: string): Promise<unknown> => {
-    const response = await fetchImpl(path, { headers: { accept: 'application/json' }, cache: 'no-store' });
+    const accept = { accept: 'application/json' };
+    const headers = options.localApiHeaders ? options.localApiHeaders(path, accept) : accept;
+    const response = await fetchImpl(path, { headers, cache: 'no-store' });
     if (!response.ok) throw new Error(`HTTP ${response.status || 0}`);
     const body = await response.json();
     if (!normalizeReleaseNotesFeed(body).releases.length) throw new Error('暂时没有可展示的版本信息');

@@ -16,6 +16,17 @@ export const LOCAL_ONLY_PREFIXES = [
   '/api/seedance/assets',
 ] as const;
 
+// The cloud paths the runtime answers with the stored cloud session want the token too.
+export const CLOUD_ACCOUNT_PREFIXES = [
+  '/api/support/tickets',
+  '/api/auth',
+  '/api/local-auth',
+  '/api/client',
+  '/api/billing',
+  '/api/release-notes',
+  '/api/settings/providers',
+] as const;
+
 const NETWORK_FALLBACK = '网络或服务暂时不可用，请稍后重试';
 const REQUEST_FALLBACK = '请求失败，请稍后重试';
 const SERVER_FALLBACK = '服务暂时不可用，请稍后重试';
@@ -80,9 +91,14 @@ function isAbortError(error: unknown): boolean {
 // there is simplest (page elements load the open image routes without the client).
 const RESOURCE_COMPAT_PATH = /^\/api\/resources(?:[/?#]|$)/;
 
+/** Whether the runtime wants its token on this path (every request it answers on the user's behalf). */
 export function isLocalOnlyPath(path: string): boolean {
   const text = String(path ?? '');
-  return LOCAL_ONLY_PREFIXES.some((prefix) => text.startsWith(prefix)) || RESOURCE_COMPAT_PATH.test(text);
+  return (
+    LOCAL_ONLY_PREFIXES.some((prefix) => text.startsWith(prefix)) ||
+    CLOUD_ACCOUNT_PREFIXES.some((prefix) => text.startsWith(prefix)) ||
+    RESOURCE_COMPAT_PATH.test(text)
+  );
 }
 
 function headerRecord(headers: ApiOptions['headers']): HeaderRecord {

@@ -14,7 +14,7 @@ import { createStatusBannerFlows } from '../../core/status-banner.js';
 import { applyUiScale, createUiThemeFlows, loadUiScale } from '../../core/ui-theme.js';
 import { createViewShellFlows } from '../../core/view-shell.js';
 import { createViewStyleFlows } from '../../core/view-styles.js';
-import { api } from '../../shared/api-client.js';
+import { api, localApiHeaders } from '../../shared/api-client.js';
 import { escapeHtml, formatDate } from '../../shared/formatting.js';
 import { deepClone } from '../../shared/utils.js';
 import { createWorkspaceProjectStateFlows } from '../../workspace/project/project-state.js';
@@ -96,6 +96,7 @@ export function wireShell(context: WiringContext): void {
     windowRef: win,
     documentRef: doc,
     getCurrentVersion: () => state.productVersion,
+    localApiHeaders: (path, headers) => localApiHeaders(path, headers),
     onMenuStateChange: (menu) => {
       const dot = elementIn(elements.projectHubView, 'data-release-notes-unread');
       if (dot) dot.hidden = !menu.unread;
