@@ -166,7 +166,8 @@ describe('sign-in view', () => {
       page.evaluate(() => {
         const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
         const clipped = [...document.querySelectorAll('.auth-showcase-copy > *')].filter(
-          (element) => element.scrollWidth > element.clientWidth + 1 || element.getBoundingClientRect().right > innerWidth,
+          (element) =>
+            element.scrollWidth > element.clientWidth + 1 || element.getBoundingClientRect().right > innerWidth,
         );
         return { showcase: box('.auth-showcase'), card: box('.auth-card'), clipped: clipped.length };
       });

@@ -13,6 +13,10 @@ export interface AssetLibraryPageState extends AssetLibraryRendererState {
   hubPage: string;
   view?: string;
   providerSettings?: unknown;
+  /** The signed-in user; a signed-out page asks the cloud nothing. */
+  currentUser?: unknown;
+  /** Raised by every sign-in and sign-out: an answer for an earlier account is dropped. */
+  accountProfileSessionVersion?: number;
   assetLibrarySelectedId?: string | null;
   assetLibrarySelectedIds?: string[];
   assetLibrarySelectionAnchorId?: string;
@@ -242,17 +246,21 @@ export function createAssetLibraryPage(deps: AssetLibraryPageDeps) {
 
   const ensureAssetLibraryProviderSettings = (): Promise<unknown> => {
     if (state.providerSettings) return Promise.resolve(state.providerSettings);
+    if (!state.currentUser) return Promise.resolve(null);
     if (providerRequest) return providerRequest;
+    const session = state.accountProfileSessionVersion;
+    const sameAccount = () => Boolean(state.currentUser) && state.accountProfileSessionVersion === session;
     providerRequest = deps
       .api('/api/settings/providers')
       .then((answer) => {
-        if (answer === null || answer === undefined) return null;
+        if (answer === null || answer === undefined || !sameAccount()) return null;
         state.providerSettings = answer;
         if (active()) rerenderAssetLibraryPage();
         return answer;
       })
       .catch((error: unknown) => {
-        deps.setStatus(`模型列表加载失败：${errorText(error) || '请检查网络后重试'}`, 'error');
+        // A refusal that arrives after a sign-out belongs to the account that left.
+        if (sameAccount()) deps.setStatus(`模型列表加载失败：${errorText(error) || '请检查网络后重试'}`, 'error');
         return null;
       })
       .finally(() => {
