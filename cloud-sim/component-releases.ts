@@ -6,6 +6,7 @@ import express from 'express';
 import { signComponentRelease, type ReleaseComponent, type ReleaseFile } from '../backend/component-release.js';
 import { isRecord } from '../backend/errors.js';
 import type { CloudSimContext } from './context.js';
+import { standInBackgroundModel } from './stand-in-model.js';
 import { readUpdateSigningKeys } from './updates.js';
 
 export const RUNTIME_RELEASE = '20260924';
@@ -111,7 +112,8 @@ function runtimeFiles(): ReleaseInput['files'] {
 
 /**
  * The releases published from the start, as the real host has them: without them every install fails its
- * record check. Their bytes are the stand-in's own (no real model or interpreter), like every medium it serves.
+ * record check. The background removal model is a one-node graph a user's own rembg runs; the depth weights,
+ * interpreters and wheels are bytes of the stand-in's own (it has no real ones), like every medium it serves.
  */
 function startReleases(): ReleaseInput[] {
   return [
@@ -121,7 +123,7 @@ function startReleases(): ReleaseInput[] {
         {
           key: 'model:birefnet-general',
           name: 'birefnet-general.onnx',
-          bytes: standInBytes('birefnet-general.onnx', STAND_IN_MODEL_BYTES),
+          bytes: standInBackgroundModel(),
         },
         ...runtimeFiles(),
       ],
