@@ -1,0 +1,96 @@
+// The built runtime under a flood of tokenless bodies: each is refused
+// before it is read, the process keeps its memory and goes on answering.
+import fs from 'node:fs';
+import http from 'node:http';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnRuntime, waitForReady, type RuntimeProcess } from '../test-support/runtime-process.js';
+
+const MIB = 1024 * 1024;
+const BODY_BYTES = 100 * 1000 * 1000;
+const PARALLEL = 64;
+const CHUNK = Buffer.alloc(MIB, 0x61);
+
+let runtime: RuntimeProcess;
+let url = '';
+
+beforeAll(async () => {
+  runtime = spawnRuntime({
+    entry: 'server',
+    env: { TORVELA_RUNTIME: 'local', PORT: '0', TORVELA_LOCAL_API_TOKEN: 'flood-test-token' },
+  });
+  url = await waitForReady(runtime);
+}, 30_000);
+afterAll(async () => {
+  await runtime?.stop();
+});
+
+// One body streamed from a generator: the test never holds more than one chunk of it.
+function* bodyChunks(total: number): Generator<Buffer> {
+  for (let sent = 0; sent < total; sent += CHUNK.length) yield CHUNK.subarray(0, Math.min(CHUNK.length, total - sent));
+}
+
+function residentBytes(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match ? Number(match[1]) * 1024 : 0;
+}
+
+/** Sends one large body; resolves with the status as soon as the answer arrives, whatever the upload does then. */
+function postLarge(target: string, method: string): Promise<number> {
+  const address = new URL(target, url);
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const req = http.request(
+      {
+        host: address.hostname,
+        port: address.port,
+        path: address.pathname,
+        method,
+        headers: { 'content-type': 'application/json', 'content-length': String(BODY_BYTES) },
+      },
+      (res) => {
+        answered = true;
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      },
+    );
+    // The runtime closes the connection after its refusal: the rest of the upload fails by design.
+    req.on('error', (error) => {
+      if (!answered) reject(error);
+    });
+    const body = Readable.from(bodyChunks(BODY_BYTES));
+    body.on('error', () => {});
+    body.pipe(req);
+  });
+}
+
+describe('tokenless large bodies to the built runtime', () => {
+  it('refuses 64 parallel 100 MB bodies with 403 and stays under 500 MB, answering health', async () => {
+    const pid = runtime.child.pid!;
+    let peak = residentBytes(pid);
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, residentBytes(pid));
+    }, 20);
+    const targets: Array<[string, string]> = [
+      ['/api/local-resources', 'POST'],
+      ['/api/local/tasks', 'POST'],
+      ['/api/local-projects', 'POST'],
+      ['/api/auth/profile', 'PATCH'],
+    ];
+    try {
+      const statuses = await Promise.all(
+        Array.from({ length: PARALLEL }, (_, index) => postLarge(...targets[index % targets.length])),
+      );
+      expect(statuses).toEqual(Array.from({ length: PARALLEL }, () => 403));
+      const health = await fetch(`${url}/api/health`);
+      expect(health.status).toBe(200);
+      expect((await health.json()).ok).toBe(true);
+    } finally {
+      clearInterval(sampler);
+    }
+    peak = Math.max(peak, residentBytes(pid));
+    expect(runtime.child.exitCode).toBeNull();
+    expect(peak).toBeLessThan(500 * MIB);
+  }, 120_000);
+});

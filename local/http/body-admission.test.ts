@@ -1,0 +1,75 @@
+// The large-body budget on a real server: bodies past it are refused unread
+// with 503, small ones never count, and a finished request gives its share back.
+import express from 'express';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest } from '../../test-support/http.js';
+import { waitUntil } from '../../test-support/wait-until.js';
+import { createBodyAdmission, LOCAL_BUSY_BODY } from './body-admission.js';
+
+const MIB = 1024 * 1024;
+let server: http.Server;
+let base = '';
+const admission = createBodyAdmission({ budgetBytes: 3 * MIB, smallBytes: MIB, limitOf: () => 4 * MIB });
+const held: Array<() => void> = [];
+
+function post(path: string, bytes: number) {
+  return rawRequest(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-length': String(bytes) },
+    body: Buffer.alloc(bytes),
+  });
+}
+
+beforeAll(async () => {
+  const app = express();
+  app.use(admission);
+  app.use(express.raw({ type: () => true, limit: 4 * MIB }));
+  // The route keeps the body it read until the test lets it answer.
+  app.post('/hold', (req, res) => {
+    held.push(() => res.json({ bytes: Buffer.isBuffer(req.body) ? req.body.length : 0 }));
+  });
+  app.post('/echo', (req, res) => {
+    res.json({ bytes: Buffer.isBuffer(req.body) ? req.body.length : 0 });
+  });
+  await new Promise<void>((resolve) => {
+    server = app.listen(0, '127.0.0.1', resolve);
+  });
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+describe('large body admission', () => {
+  it('refuses a body past the budget with 503 and admits it again once the held one is answered', async () => {
+    const first = post('/hold', 2 * MIB);
+    await waitUntil(
+      () => held.length,
+      (count) => count === 1,
+    );
+    expect(admission.held()).toBe(2 * MIB);
+
+    const refused = await post('/echo', 2 * MIB);
+    expect(refused.status).toBe(503);
+    expect(refused.headers.connection).toBe('close');
+    expect(refused.json()).toEqual(LOCAL_BUSY_BODY);
+
+    const small = await post('/echo', MIB / 2);
+    expect(small.json()).toEqual({ bytes: MIB / 2 });
+
+    held.shift()!();
+    expect((await first).json()).toEqual({ bytes: 2 * MIB });
+    await waitUntil(
+      () => admission.held(),
+      (bytes) => bytes === 0,
+    );
+    const again = await post('/echo', 2 * MIB);
+    expect(again.json()).toEqual({ bytes: 2 * MIB });
+    expect(admission.held()).toBe(0);
+  });
+
+  it("counts a body of unknown length as its route's whole limit", async () => {
+    const chunked = await rawRequest(`${base}/echo`, { method: 'POST', body: Buffer.alloc(16) });
+    expect(chunked.status).toBe(503);
+  });
+});
