@@ -725,3 +725,70 @@ describe('project trash', () => {
     });
   });
 });
+
+describe('a generated result', () => {
+  it('is named by its kind and number with its date, never by its task id, and its menu names the file manager', async () => {
+    await clearLibrary();
+    const created = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: { title: '生成结果命名', canvas: { nodes: [], edges: [] } },
+    });
+    const projectId = String(created.project.id);
+    const key = 'gemini-3.1-flash-image-preview:text-to-image';
+    const task = await system.localApi('/api/local/tasks', {
+      method: 'POST',
+      body: {
+        localProjectId: projectId,
+        nodeId: 'n1',
+        submissionId: `submit_named_${Date.now()}`,
+        prompt: '红围巾的猫',
+        taskType: 'image',
+        aspectRatio: '1:1',
+        generation: { imageTextModelKey: key, resolution: '1k', aspectRatio: '1:1' },
+        executionSnapshot: {
+          promptMarkup: '红围巾的猫',
+          resolvedPrompt: '红围巾的猫',
+          referenceBindings: [],
+          inputNodes: [],
+          submittedMedia: [],
+          executionMode: 'text-to-image',
+          aspectRatio: '1:1',
+        },
+        assets: [],
+      },
+    });
+    const taskId = String(task.task.id);
+    const stored = await waitUntil(
+      async () => {
+        const listing = await system.localApi('/api/local-resources');
+        return ((listing.resources ?? []) as Array<Record<string, string>>).find(
+          (item) => item.originTaskId === taskId,
+        );
+      },
+      Boolean,
+      30_000,
+    );
+    // The runtime's own name for it is the task's and the gateway's ids.
+    expect(stored!.fileName).toMatch(/^local_task_/);
+    const { page } = await libraryPage();
+    // The sub-bar keeps its title; the project counter belongs to the projects page.
+    expect(await page.textContent('#hubScopeTitle')).toBe('工作空间');
+    expect(await page.isHidden('#localProjectCount')).toBe(true);
+    const card = `.asset-library-main-panel [data-asset-id="${stored!.id}"][data-asset-select-id]`;
+    await page.waitForSelector(card);
+    expect(await page.getAttribute(card, 'data-asset-title')).toBe('生成图片 001');
+    expect(await page.textContent(`${card} .asset-card-meta`)).toMatch(/^图片 · \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
+    expect(await page.textContent('.asset-library-main-panel')).not.toContain('local_task_');
+    await page.click(card, { position: { x: 20, y: 20 } });
+    await page.waitForSelector('.asset-library-preview-panel h3');
+    expect(await page.textContent('.asset-library-preview-panel h3')).toBe('生成图片 001');
+    expect(await page.textContent('#assetLibraryPage')).not.toContain('local_task_');
+    await system.screenshot(page, 'asset-library-result-1440');
+    await page.click(card, { button: 'right', position: { x: 20, y: 20 } });
+    const first = page.locator('.asset-context-menu > button').first();
+    expect((await first.textContent())?.trim()).toBe('在文件管理器中显示');
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await system.screenshot(page, 'asset-library-result-480');
+  });
+});

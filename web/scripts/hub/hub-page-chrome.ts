@@ -163,6 +163,8 @@ export function createHubPageChromeFlows(options: HubPageChromeOptions) {
     if (library) elements.projectViewButton?.setAttribute('aria-label', '切换资产视图');
     state.hubScope = 'personal';
     if (elements.hubScopeTitle) elements.hubScopeTitle.textContent = '工作空间';
+    // The counter counts projects: on the library page it would read as a count of its assets.
+    if (elements.localProjectCount) elements.localProjectCount.hidden = library;
     options.renderFilterPopover();
     options.updateFilterPopoverPosition();
     if (!library) {

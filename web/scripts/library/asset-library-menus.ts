@@ -1,4 +1,5 @@
 // The library page's right-click menus: which entries a target gets, placement, floating submenus and the dispatcher.
+import { revealInFileManagerLabel } from '../shared/file-manager-name.js';
 import { ASSET_TAG_COLORS, normalizeFolderPath, text } from './asset-library-records.js';
 import type { AssetLibraryPage, AssetLibraryTarget } from './asset-library-page.js';
 import type { AssetLibraryCommands, AssetCommandsState } from './asset-library-commands.js';
@@ -53,6 +54,8 @@ export interface AssetMenuDeps {
   loadSharedResources: (options: { force: boolean }) => Promise<unknown>;
   api: (path: string, options?: { method?: string; body?: string }) => Promise<unknown>;
   setStatus: (message: string, tone?: string) => void;
+  /** The machine's own file manager ("Finder", "资源管理器", "文件管理器"), which shows the file. */
+  fileManagerName: () => string;
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : text(error)) || '请稍后重试';
@@ -225,7 +228,7 @@ export function createAssetLibraryMenus(deps: AssetMenuDeps) {
     }
     return [
       {
-        label: '在 Finder 中显示',
+        label: revealInFileManagerLabel(deps.fileManagerName()),
         action: 'show-asset',
         icon: target.type === 'video' ? 'play' : 'library',
         group: 'primary',

@@ -4,6 +4,7 @@ import { createAssetLibraryPage, type PickedFile } from '../../library/asset-lib
 import { createAssetLibraryCommands } from '../../library/asset-library-commands.js';
 import { createAssetLibraryOrganise } from '../../library/asset-library-organise.js';
 import { createAssetLibraryMenus } from '../../library/asset-library-menus.js';
+import { fileManagerName } from '../../shared/file-manager-name.js';
 import { createAssetLibraryPageEvents } from '../../library/asset-library-page-events.js';
 import { createAssetLibraryModel } from '../../library/asset-library-model.js';
 import { videoPosterDataUrlFromSource } from '../../library/video-poster-repair.js';
@@ -134,6 +135,7 @@ export function wireAssetLibraryPage(context: WiringContext): void {
     loadSharedResources,
     api: callApi,
     setStatus,
+    fileManagerName: () => fileManagerName(win.navigator),
   });
 
   const events = createAssetLibraryPageEvents({
