@@ -11,7 +11,8 @@ export const PRESET_INKS = ['#125532', '#28588e', '#88601b', '#963f59', '#246c62
 /** Detail colours. */
 export const PRESET_ACCENTS = ['#d9ffe5', '#eef7ff', '#fff8df', '#fff0f3', '#e5fff7', '#f7f0ff'] as const;
 export const PRESET_PATHS = [
-  'M23 20h21a15 15 0 0 1 7 28l13 14H50L38 48h-3v14H23zm12 10v9h9a4.5 4.5 0 0 0 0-9z',
+  // The product's initial, M.
+  'M23 62V20h11l9.5 17L53 20h11v42H53V39l-9.5 16L34 39v23z',
   'M20 20h32v8H28v24h-8zM32 32h28v28H32z',
   'M40 16 64 40 40 64 16 40z',
   'M20 20h12v40H20zM48 20h12v40H48z',
