@@ -403,7 +403,8 @@ describe('feedback page', () => {
     expect(await links.allInnerTexts()).toEqual(['a.png', 'diag.gz']);
     const href = await links.first().getAttribute('href');
     const download = await page.evaluate(async (address) => {
-      const answer = await fetch(address!);
+      const token = (window as { __TORVELA_LOCAL_API_TOKEN__?: string }).__TORVELA_LOCAL_API_TOKEN__ ?? '';
+      const answer = await fetch(address!, { headers: { 'x-torvela-local-token': token } });
       return {
         bytes: Array.from(new Uint8Array(await answer.arrayBuffer())),
         disposition: answer.headers.get('content-disposition'),
@@ -413,6 +414,10 @@ describe('feedback page', () => {
     expect(Buffer.from(download.bytes).equals(png)).toBe(true);
     expect(download.disposition).toMatch(/^attachment;/);
     expect(download.type).toBe('image/png');
+    // A click saves the file: the page fetches it with its token, which a plain link would not carry.
+    const [saved] = await Promise.all([page.waitForEvent('download'), links.first().click()]);
+    expect(saved.suggestedFilename()).toBe('a.png');
+    expect(fs.readFileSync(await saved.path()).equals(png)).toBe(true);
 
     await system.cloud.request(`/__sim/support-tickets/${ticket.id}/reply`, {
       method: 'POST',

@@ -314,6 +314,13 @@ export function createAccountEventFlows(options: AccountEventOptions) {
         return;
       }
     }
+    // An attachment comes with the runtime's token, which a plain link would not carry.
+    const attachment = on('data-ticket-attachment');
+    if (attachment instanceof HTMLAnchorElement) {
+      event.preventDefault();
+      await downloadTicketAttachment(attachment);
+      return;
+    }
     const packageLink = on('data-credit-package-url');
     if (packageLink) {
       if (packageLink.tagName !== 'A')
@@ -494,6 +501,17 @@ export function createAccountEventFlows(options: AccountEventOptions) {
     }
     const name = attachmentFileName(response.headers.get('content-disposition'), 'morvane-diagnostics.tar.gz');
     options.downloadBlob(await response.blob(), name);
+  };
+
+  const downloadTicketAttachment = async (link: HTMLAnchorElement): Promise<void> => {
+    const path = link.getAttribute('href') ?? '';
+    const response = await options.fetchRef(path, { headers: options.localApiHeaders(path), cache: 'no-store' });
+    if (!response.ok) return;
+    const fallback = link.getAttribute('data-ticket-attachment') || 'attachment';
+    options.downloadBlob(
+      await response.blob(),
+      attachmentFileName(response.headers.get('content-disposition'), fallback),
+    );
   };
 
   const handleAccountQuickMenuClick = async (event: MouseEvent): Promise<void> => {

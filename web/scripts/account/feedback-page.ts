@@ -130,7 +130,7 @@ export function ticketsMarkup(
         ? `<div class="settings-ticket-attachments">${ticket.attachments
             .map(
               (item) =>
-                `<a href="${escapeHtml(attachmentPath(ticket.id, item.id))}" target="_blank" rel="noopener noreferrer">${escapeHtml(item.name)}</a>`,
+                `<a href="${escapeHtml(attachmentPath(ticket.id, item.id))}" data-ticket-attachment="${escapeHtml(item.name)}" target="_blank" rel="noopener noreferrer">${escapeHtml(item.name)}</a>`,
             )
             .join('')}</div>`
         : '';
