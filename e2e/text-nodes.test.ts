@@ -544,3 +544,55 @@ describe('full-screen editor', { timeout: 60_000 }, () => {
     await panel.waitFor({ state: 'detached' });
   });
 });
+
+describe('moving', () => {
+  /** Presses at a point, drags 60 × 40 in steps and releases. */
+  async function dragFrom(page: Page, x: number, y: number): Promise<void> {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 30, y + 20, { steps: 4 });
+    await page.mouse.move(x + 60, y + 40, { steps: 4 });
+    await page.mouse.up();
+  }
+
+  it('moves by its text while unselected and by its frame once selected; the editor and the title keep their presses', async () => {
+    const workspace = await open('文本移动', [textNode('t1')]);
+    const { page } = workspace;
+    const frame = () => boxOf(page, nodeSelector('t1'));
+    const editor = () => boxOf(page, editorSelector('t1'));
+
+    // Unselected, the text lets the press through to the node.
+    let start = await frame();
+    let text = await editor();
+    await dragFrom(page, text.x + text.width / 2, text.y + text.height / 2);
+    await expect.poll(async () => (await frame()).x).toBeGreaterThan(start.x + 40);
+    await savedNode(workspace, 't1', (node) => Number(node.x) > 330);
+
+    // Selected alone, the editor takes the press: the node stays and the click after it starts editing.
+    await page.mouse.click(1200, 800);
+    text = await editor();
+    await page.mouse.click(text.x + text.width / 2, text.y + text.height / 2);
+    await page.waitForSelector(`${nodeSelector('t1')}.selected:not(.editing)`);
+    start = await frame();
+    await dragFrom(page, text.x + text.width / 2, text.y + text.height / 2);
+    expect((await frame()).x).toBe(start.x);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(`${nodeSelector('t1')}.selected:not(.editing)`);
+
+    // The frame around the editor still moves it.
+    await dragFrom(page, start.x + start.width / 2, start.y + start.height - 5);
+    await expect.poll(async () => (await frame()).x).toBeGreaterThan(start.x + 40);
+
+    // The title starts its own edit instead.
+    start = await frame();
+    const title = await boxOf(page, `${nodeSelector('t1')} [data-node-title="true"]`);
+    await dragFrom(page, title.x + 4, title.y + title.height / 2);
+    expect((await frame()).x).toBe(start.x);
+    await page.keyboard.press('Escape');
+    if (process.env.TORVELA_SCREENSHOT_DIR) {
+      await page.screenshot({ path: `${process.env.TORVELA_SCREENSHOT_DIR}/text-move-1440.png` });
+      await page.setViewportSize({ width: 480, height: 900 });
+      await page.screenshot({ path: `${process.env.TORVELA_SCREENSHOT_DIR}/text-move-480.png` });
+    }
+  });
+});
