@@ -37,7 +37,7 @@ export async function benchCloudProxy(): Promise<{ proxiedMs: number; directMs: 
     // Warm both paths once before measuring.
     await timeRequests(`${sim.url}/api/billing/balance`, { authorization: `Bearer ${token}` });
     const directMs = await timeRequests(`${sim.url}/api/billing/balance`, { authorization: `Bearer ${token}` });
-    const proxiedMs = await timeRequests(`${app.baseUrl}/api/billing/balance`, {});
+    const proxiedMs = await timeRequests(`${app.baseUrl}/api/billing/balance`, { 'x-torvela-local-token': app.token });
     return { proxiedMs, directMs, ratio: proxiedMs / directMs };
   } finally {
     await app.close();
