@@ -11,6 +11,12 @@ import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js'
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
+import {
+  imageNode as generationImageNode,
+  openGenerationWorkspace,
+  savedNode,
+  selectNode,
+} from '../test-support/generation-workspace.js';
 
 const until = (check: () => Promise<boolean> | boolean) => waitUntil(check, Boolean);
 
@@ -790,5 +796,37 @@ describe('a generated result', () => {
     await page.keyboard.press('Escape');
     await page.setViewportSize({ width: 480, height: 900 });
     await system.screenshot(page, 'asset-library-result-480');
+  });
+});
+
+describe('the rail library after a generation', () => {
+  it('lists the result of a send in a project opened on an empty library, without a reload', async () => {
+    await clearLibrary();
+    const workspace = await openGenerationWorkspace(
+      system,
+      '空库生成',
+      { nodes: [generationImageNode('n1', { prompt: '雪山', promptMarkup: '雪山' })] },
+      { problems },
+    );
+    const { page } = workspace;
+    await page.click('#assetLibraryButton');
+    await page.waitForSelector('#leftRailPopover.open .left-rail-popover-empty');
+    await page.click('#assetLibraryButton');
+    await selectNode(page, 'n1');
+    await page.locator('[data-node-config-send="n1"]').click();
+    await waitUntil(
+      () => savedNode(workspace, 'n1') ?? {},
+      (node) => node.taskInfo?.status === 'completed' && String(node.resourceUrl ?? '').includes('local_resource_'),
+      30_000,
+    );
+    await page.mouse.click(900, 600);
+    await page.click('#assetLibraryButton');
+    await page.waitForSelector('#leftRailPopover.open .left-rail-popover-tab');
+    const imageTab = '#leftRailPopover [data-asset-filter="image"] .left-rail-popover-tab-count';
+    await expect.poll(() => page.textContent(imageTab).then((count) => count?.trim())).toBe('1');
+    expect(await page.textContent('#leftRailPopover')).not.toContain('当前团队还没有资源');
+    await system.screenshot(page, 'left-rail-library-after-send-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await system.screenshot(page, 'left-rail-library-after-send-480');
   });
 });

@@ -55,9 +55,16 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     normalizeImageProvider,
   });
   fillSlot(slots, 'mediaVariants', variants);
+  const invalidateLibraryListing = guarded(slots, 'projectShell', (r) => r.invalidateSharedResourcesCache);
   fillSlot(slots, 'nodeMediaCaches', {
-    invalidateNodeMediaCaches: (node, previousSource) =>
-      variants.invalidateNodeMediaCaches(isRecord(node) ? node : null, previousSource),
+    invalidateNodeMediaCaches: (node, previousSource) => {
+      variants.invalidateNodeMediaCaches(isRecord(node) ? node : null, previousSource);
+      // A node now showing a stored file the page has not listed (a result the runtime imported): the
+      // library's cached listing predates it, so the next library load asks the runtime again.
+      const source = isRecord(node) ? String(node.resourceUrl || node.src || '').trim() : '';
+      if (source.startsWith('/api/local-resources/') && source !== String(previousSource ?? '').trim())
+        invalidateLibraryListing({ projectId: String(state.currentProject?.id ?? '').trim() });
+    },
   });
 
   // 5. Every flow that records a generation attempt reaches the history through these names.
