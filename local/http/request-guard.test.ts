@@ -37,6 +37,13 @@ describe('local token guard', () => {
     ['right token', () => withToken, '/api/local/tasks', 'secret-token', 200],
     ['an unguarded path needs none', () => withToken, '/api/hub', undefined, 200],
     ['an unguarded path needs none without a token configured', () => withoutToken, '/api/hub', undefined, 200],
+    ['a cloud account path without the token', () => withToken, '/api/auth/sessions/revoke-others', undefined, 403],
+    ['a cloud account path in another letter case', () => withToken, '/API/Settings/Providers', undefined, 403],
+    ['a cloud account path with the token', () => withToken, '/api/billing/cdk/redeem', 'secret-token', 200],
+    ['a sign-in call has no session to guard', () => withToken, '/api/auth/login', undefined, 200],
+    ['a sign-up call likewise', () => withToken, '/api/auth/register', undefined, 200],
+    ['a sign-out is not one of them', () => withToken, '/api/auth/logout', undefined, 403],
+    ['the launch keys need the token', () => withToken, '/api/local/launch-keys', undefined, 403],
   ])('%s', async (_name, base, path, token, status) => {
     const headers: Record<string, string> = token === undefined ? {} : { [LOCAL_TOKEN_HEADER]: token };
     const res = await fetch(`${base()}${path}`, { method: 'POST', headers });
