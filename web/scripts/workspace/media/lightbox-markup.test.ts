@@ -109,6 +109,23 @@ describe('video and audio lightbox markup', () => {
       formatMediaTime,
     });
 
+  it("a video's prompt reads as the editor shows it, the stored text without a reading", () => {
+    const node: LightboxMediaNode = { id: 'v', type: 'video', src: '/v.mp4', prompt: '@[source:n1] 跑起来' };
+    const read = createVideoLightboxRenderer<LightboxMediaNode>({
+      icon: () => '',
+      escapeHtml,
+      formatAbsoluteDate: () => 'D',
+      resolveStoredAssetDisplayUrl: display,
+      nodeLabel: label,
+      mediaMetadataForNode: () => meta(),
+      formatMediaTime,
+      visiblePrompt: () => '@图片1 跑起来',
+    });
+    const card = (markup: string) => parse(markup).querySelector('.image-lightbox-card')?.textContent;
+    expect(card(read.buildVideoLightboxMarkup(node))).toBe('@图片1 跑起来');
+    expect(card(renderer().buildVideoLightboxMarkup(node))).toBe('@[source:n1] 跑起来');
+  });
+
   it('an audio node reads its type, minutes, loading size, style tags and lyrics', () => {
     const node: LightboxMediaNode = {
       id: 'a',
