@@ -104,6 +104,8 @@ beforeAll(async () => {
   media.thirty = await upload(make('thirty.mp4', 30), 'thirty.mp4');
   media.short = await upload(make('short.mp4', 0.3), 'short.mp4');
   media.depth = await upload(make('depth.mp4', 3, true), 'depth.mp4');
+  media.held = await upload(make('held.mp4', 8), 'held.mp4');
+  media.two = await upload(make('two.mp4', 2), 'two.mp4');
 }, 150_000);
 
 function videoNode(id: string, resource: Json, extra: Json = {}): Json {
@@ -123,7 +125,11 @@ function videoNode(id: string, resource: Json, extra: Json = {}): Json {
   };
 }
 
-async function openProject(nodes: Json[], viewport = { width: 1440, height: 900 }) {
+async function openProject(
+  nodes: Json[],
+  viewport = { width: 1440, height: 900 },
+  before: (page: Page) => Promise<void> = async () => {},
+) {
   const workspacePreferences = { minimapVisible: true, gridSnapEnabled: false, performancePanelOpen: false };
   const answer = await system.localApi('/api/local-projects', {
     method: 'POST',
@@ -139,6 +145,7 @@ async function openProject(nodes: Json[], viewport = { width: 1440, height: 900 
     before: async (p) => {
       saves = autosaveBodies(p);
       p.on('pageerror', (error) => console.log('PAGEERROR', error.message));
+      await before(p);
     },
   });
   return { page, saves, projectId };
@@ -358,6 +365,148 @@ describe('inline trim', () => {
     );
     expect(await remote.page.locator('[data-video-trim-timeline]').count()).toBe(1);
     await shoot(remote.page, 'trim-error-1440');
+  });
+});
+
+describe('the built runtime cuts only real video files', () => {
+  it('refuses a playlist saved as holiday.mp4 with a 400 and adds nothing', async () => {
+    const outside = join(dir, 'secret-clip.ts');
+    ffmpeg(['-f', 'lavfi', '-i', 'color=c=green:size=160x90:rate=25:duration=3', '-c:v', 'libx264', outside]);
+    const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3.0,\nfile://${outside}\n#EXT-X-ENDLIST\n`;
+    writeFileSync(join(dir, 'holiday.mp4'), playlist);
+    const crafted = await upload(join(dir, 'holiday.mp4'), 'holiday.mp4');
+    const before = ((await system.localApi('/api/local-resources')).resources as Json[]).length;
+    const response = await fetch(`${system.runtimeUrl}/api/local-resources/${crafted.id}/trim`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-torvela-local-token': system.token },
+      body: JSON.stringify({ start: 0, end: 2 }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({
+      code: 'local_video_container_unsupported',
+      message: '无法识别的视频文件：只能处理 MP4、MOV 或 WebM 视频',
+    });
+    expect(((await system.localApi('/api/local-resources')).resources as Json[]).length).toBe(before);
+  });
+});
+
+/** Holds every read of one library file until `release`, so a player stays without its metadata. */
+function holdFile(resource: Json) {
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const install = (page: Page) =>
+    page.route(`**/api/local-resources/${resource.id}**`, async (route: Route) => {
+      if (route.request().method() === 'GET') await gate;
+      await route.continue();
+    });
+  return { install, release };
+}
+
+/** The mounted player of a node: its source, whether it holds a frame, and its control strip's length. */
+const mountedPlayer = (page: Page, id: string) =>
+  node(page, id).evaluate((element) => {
+    const video = element.querySelector<HTMLVideoElement>('video[data-node-video-element]');
+    return {
+      src: video?.currentSrc ?? '',
+      frame: (video?.readyState ?? 0) >= 2,
+      duration: element.querySelector('[data-node-video-duration]')?.textContent ?? '',
+    };
+  });
+
+const lightboxDuration = (page: Page) =>
+  page.$$eval('#videoLightboxOverlay .image-lightbox-info-row', (rows) =>
+    rows.map((row) => [...row.children].map((cell) => cell.textContent)).find((cells) => cells[0] === '视频时长'),
+  );
+
+async function openLightbox(page: Page, id: string): Promise<void> {
+  await node(page, id).hover();
+  await page.keyboard.press('Space');
+  await page.waitForSelector('#videoLightboxOverlay.open [aria-label="视频全屏播放"]');
+}
+
+describe('lengths from the file, and the source during a cut', () => {
+  for (const width of [1440, 480]) {
+    it(`at ${width} wide: the source keeps its frame while the runtime cuts; a record past the file's end asks no more than the file`, async () => {
+      const file = holdFile(media.held);
+      const trims: Json[] = [];
+      let answer: () => void = () => {};
+      const answered = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      // The node's record says 12 s; the file is 8 s long.
+      const { page, saves } = await openProject(
+        [videoNode('vh', media.held, { generation: { durationSeconds: 12 }, x: width < 800 ? 40 : 200 })],
+        { width, height: 900 },
+        async (p) => {
+          await file.install(p);
+          await p.route('**/api/local-resources/*/trim', async (route: Route) => {
+            trims.push(JSON.parse(route.request().postData() ?? '{}'));
+            await answered;
+            await route.continue();
+          });
+        },
+      );
+      await openTrim(page, 'vh');
+      // Without the file's metadata the trim takes the record's length.
+      expect(await rangeText(page)).toBe('0:00 - 0:12');
+      await node(page, 'vh').locator('[data-node-video-tool="trim-confirm"]').click();
+      await waitUntil(
+        () => page.locator('[data-video-trim-timeline].busy').count(),
+        (count) => count === 1,
+      );
+      file.release();
+      await waitUntil(
+        () => Promise.resolve(trims.length),
+        (count) => count === 1,
+      );
+      // Bounded by the file once its metadata is in.
+      expect(trims[0].start).toBe(0);
+      expect(trims[0].end).toBeGreaterThan(7.9);
+      expect(trims[0].end).toBeLessThan(8.1);
+      // While the runtime cuts, the player on the canvas holds the file, shows a frame and its length.
+      const busy = await waitUntil(
+        () => mountedPlayer(page, 'vh'),
+        (value) => value.frame && value.duration === '0:08',
+      );
+      expect(busy.src).toContain(media.held.id);
+      await shoot(page, `trim-busy-source-${width}`);
+      answer();
+      const clip = (await waitUntil(
+        () => (saves.at(-1)?.canvas?.nodes as Json[] | undefined)?.find((entry) => entry.title === '视频片段1'),
+        (value) => Boolean(value),
+      ))!;
+      const resources = (await system.localApi('/api/local-resources')).resources as Json[];
+      const stored = resources.find((entry) => entry.id === clip.resourceId)!;
+      const cut = probe(await downloadResource(clip.resourceId, `held-cut-${width}.mp4`));
+      expect(Math.abs(Number(stored.durationSeconds) - cut.duration)).toBeLessThanOrEqual(0.1);
+      expect(Math.abs(Number(clip.mediaDurationSeconds) - cut.duration)).toBeLessThanOrEqual(0.1);
+      await waitUntil(
+        () => mountedPlayer(page, clip.id),
+        (value) => value.duration === '0:08',
+      );
+      await shoot(page, `trim-clip-made-${width}`);
+    });
+  }
+
+  it("gives the lightbox the file's length over a record that says otherwise", async () => {
+    // A 2 s file whose node records the 5 s that were asked for.
+    const { page } = await openProject([videoNode('v2', media.two, { mediaDurationSeconds: 5 })]);
+    await openLightbox(page, 'v2');
+    await waitUntil(
+      () => lightboxDuration(page),
+      (cells) => cells?.[1] === '2 秒',
+    );
+    await shoot(page, 'lightbox-file-length-1440');
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await openLightbox(page, 'v2');
+    await waitUntil(
+      () => lightboxDuration(page),
+      (cells) => cells?.[1] === '2 秒',
+    );
+    await shoot(page, 'lightbox-file-length-480');
   });
 });
 

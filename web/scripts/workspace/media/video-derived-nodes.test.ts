@@ -249,6 +249,18 @@ describe('clip creation', () => {
     expect(reloaded.generation).toMatchObject({ videoEdit: { start: 0, end: 3, sourceStart: 2 } });
   });
 
+  it('bounds the cut by the file once its metadata is in: a record past the end asks and records no more', async () => {
+    const r = rig([CUT('local_resource_clip-1')]);
+    // The node's record says 100 s; the file is 4 s long.
+    const source = r.addVideo({ generation: { videoImageModelKey: 'five:image-to-video', durationSeconds: 100 } });
+    const video = r.player();
+    Object.defineProperty(video, 'duration', { value: 4 });
+    const clip = await r.flows.createVideoClipNodeFromElement(source.id, video, { start: 1, end: 100 });
+    expect(r.requests[0].body).toMatchObject({ start: 1, end: 4 });
+    expect(clip).toMatchObject({ mediaDurationSeconds: 3 });
+    expect(clip!.generation).toMatchObject({ videoEdit: { sourceStart: 1, sourceEnd: 4, start: 0, end: 3 } });
+  });
+
   it('saves a clip cut while another project opened to the library only', async () => {
     const r = rig([CUT('local_resource_clip-1')]);
     const source = r.addVideo();

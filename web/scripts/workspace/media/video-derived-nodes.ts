@@ -341,12 +341,15 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
     const project = deps.getCurrentProject();
     const source = deps.getNodeById(sourceNodeId);
     if (!project || !source || source.type !== 'video' || !player) return undefined;
-    const start = Math.max(0, Number(clip.start) || 0);
-    const end = Math.max(start, Number(clip.end) || 0);
-    const length = Math.max(0.001, end - start);
     const resourceId = localResourceIdOfNode(source);
     if (!resourceId) throw new Error('当前视频还不是本地素材，无法生成真实剪辑片段');
     await waitForMetadata(player);
+    // The file's own length bounds the cut: a range taken from a record that outlasts the file would
+    // otherwise be recorded as longer than the clip the runtime can make of it.
+    const fileLength = Number.isFinite(player.duration) && player.duration > 0 ? player.duration : Infinity;
+    const start = Math.min(fileLength, Math.max(0, Number(clip.start) || 0));
+    const end = Math.min(fileLength, Math.max(start, Number(clip.end) || 0));
+    const length = Math.max(0.001, end - start);
     const base = `${trimmedText(source.title) || '视频'}${trimmedText(clip.titleBase) || '片段'}`;
     const title = deps.createSequentialTitle(
       base,

@@ -35,6 +35,8 @@ export interface VideoTrimDeps {
   state: {
     videoTrimMode: VideoTrimSession | null;
     renderedNodeElementById?: Map<string, HTMLElement>;
+    /** Players that keep showing their current frame; the node markup keeps their live source. */
+    videoSeekPinned?: Set<string>;
     selectionActionBarSignature: string;
   };
   elements: {
@@ -120,7 +122,10 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
     return mounted?.querySelector<HTMLVideoElement>('video[data-node-video-element]') ?? null;
   };
 
-  const loadSource = (player: HTMLVideoElement) => {
+  const loadSource = (player: HTMLVideoElement, nodeId: string) => {
+    // The trim shows frames of the file: pinned, the player keeps its live source and frame when the node is
+    // redrawn (the busy toolbar, a poster saved meanwhile), instead of falling back to its poster.
+    state.videoSeekPinned?.add(nodeId);
     const held = player.getAttribute('data-node-video-src');
     if (!held || player.getAttribute('src') === held) return;
     player.src = held;
@@ -139,7 +144,7 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
     const node = deps.getNodeById(trimmedText(nodeId));
     if (!node || node.type !== 'video' || !sourceOf(node)) return;
     const player = playerOf(node.id);
-    if (player) loadSource(player);
+    if (player) loadSource(player, node.id);
     const own = player ? Number(player.duration) : NaN;
     const recorded = isRecord(node.generation) ? Number(node.generation.durationSeconds) : NaN;
     const duration = Number.isFinite(own) && own > 0 ? own : Number.isFinite(recorded) && recorded > 0 ? recorded : 0;
@@ -191,7 +196,7 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
     const current = session();
     const player = current ? playerOf(current.nodeId) : null;
     if (!current || !player) return;
-    loadSource(player);
+    loadSource(player, current.nodeId);
     try {
       player.currentTime = deps.clamp(time, 0, Math.max(current.duration, current.trimEnd));
     } catch {
@@ -232,8 +237,11 @@ export function createWorkspaceVideoTrimFlows(deps: VideoTrimDeps) {
     replace({ busy: true, error: '' });
     refresh(node.id);
     try {
-      loadSource(player);
-      await deps.createVideoClipNodeFromElement(node.id, player, { start: range.start, end: range.end });
+      // The refresh replaced the node's element: load and cut from the player now on the canvas, so the
+      // source goes on showing its frame and length while the runtime cuts.
+      const mounted = playerOf(node.id) ?? player;
+      loadSource(mounted, node.id);
+      await deps.createVideoClipNodeFromElement(node.id, mounted, { start: range.start, end: range.end });
       cancelVideoTrim({ restoreViewport: false });
     } catch (error) {
       const message = (error instanceof Error ? error.message.trim() : '') || '视频片段裁剪失败';
