@@ -467,8 +467,12 @@ describe('video and audio lightbox', () => {
       (paused) => paused === false,
     );
     expect(await canvasPaused()).toBe(false);
-    const info = await rows(page, 'videoLightboxOverlay');
-    expect(info[2]).toEqual(['视频时长', '95 秒']);
+    // The node's record says 95 s; once the player has read the 3 s file, the row gives the file's length.
+    const info = await waitUntil(
+      () => rows(page, 'videoLightboxOverlay'),
+      (value) => value[2]?.[1] === '3 秒',
+    );
+    expect(info[2]).toEqual(['视频时长', '3 秒']);
     expect(info.flat()).not.toContain('读取中…');
     await page.$eval('#videoLightboxOverlay video', (video) => video.setAttribute('data-mark', 'same'));
     await nodeLocator(page, 'node_v').evaluate(() => window.dispatchEvent(new Event('resize')));

@@ -158,6 +158,12 @@ function nonNegativeRound(value: number): number {
   return Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0;
 }
 
+/** A video's length as the lightbox reads it: whole seconds, else one decimal, then " 秒"; "" when unknown. */
+export function videoDurationText(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds <= 0) return '';
+  return `${Number.isInteger(seconds) ? String(seconds) : seconds.toFixed(1)} 秒`;
+}
+
 export function recordedNodeMediaMetadata(
   node: MetadataNode | null | undefined,
   options: RecordedMetadataOptions = {},
@@ -206,8 +212,7 @@ export function recordedNodeMediaMetadata(
     model: generated ? label || '未记录' : '非生成素材',
     aspectRatio: requestedRatio || actualRatio || '未记录',
     fileSize: size > 0 && options.formatFileSize ? options.formatFileSize(size) || '未记录' : '未记录',
-    duration:
-      isVideo && duration > 0 ? `${Number.isInteger(duration) ? String(duration) : duration.toFixed(1)} 秒` : '',
+    duration: isVideo ? videoDurationText(duration) : '',
     quality: generated ? resolution || '未记录' : '原图',
   };
 }

@@ -1,5 +1,6 @@
 // The video and audio lightbox's presses and clicks: close at the press, and the download button by node type.
 import { runLightboxDownload } from './image-lightbox-events.js';
+import { videoDurationText } from './media-metadata.js';
 
 export interface VideoLightboxEventDeps {
   elements: { videoLightboxOverlay: HTMLElement | null };
@@ -35,6 +36,24 @@ export function createVideoLightboxEventFlows(deps: VideoLightboxEventDeps) {
     onPress(event);
   }
 
+  /**
+   * Once the player has read its file, the duration row gives the file's own length: a record may hold
+   * the length that was asked for rather than the one made, or none at all.
+   */
+  function onMetadata(event: Event): void {
+    const player = event.target;
+    if (!(player instanceof HTMLVideoElement) || !player.matches('[data-video-lightbox-player="true"]')) return;
+    // Tenths, so a file of 8.02 s reads as the 8 s it was made as.
+    const text = videoDurationText(Math.round(player.duration * 10) / 10);
+    const root = deps.elements.videoLightboxOverlay;
+    if (!text || !root) return;
+    for (const row of root.querySelectorAll('.image-lightbox-info-row')) {
+      if (row.querySelector('.image-lightbox-info-label')?.textContent !== '视频时长') continue;
+      const value = row.querySelector('.image-lightbox-info-value');
+      if (value) value.textContent = text;
+    }
+  }
+
   let bound = false;
   function bindVideoLightboxEvents(): void {
     const root = deps.elements.videoLightboxOverlay;
@@ -42,6 +61,8 @@ export function createVideoLightboxEventFlows(deps: VideoLightboxEventDeps) {
     bound = true;
     root.addEventListener('pointerdown', onPress);
     root.addEventListener('click', onClick);
+    // Media events do not bubble: caught on the way down.
+    root.addEventListener('loadedmetadata', onMetadata, true);
   }
 
   return { bindVideoLightboxEvents };
