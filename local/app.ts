@@ -71,8 +71,9 @@ export const JSON_LIMITS = {
 } as const;
 // The raw upload route of /api/resources reads its own body up to this size.
 const RAW_UPLOAD_LIMIT = 100 * MIB;
-// Bodies above the general limit held at once, by their declared size; past it a request is refused unread.
+// Bodies above the small size held at once, by their declared size; past it a request is refused unread.
 export const LARGE_BODY_BUDGET = 320 * MIB;
+const SMALL_BODY_BYTES = 64 * 1024;
 const INDEX_TEMPLATE = 'index.html';
 export const SAFE_EXIT_DELAY_MS = 120;
 export const SAFE_EXIT_WAIT_LIMIT_MS = 10_000;
@@ -330,7 +331,7 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   app.use(
     createBodyAdmission({
       budgetBytes: LARGE_BODY_BUDGET,
-      smallBytes: JSON_LIMITS.general,
+      smallBytes: SMALL_BODY_BYTES,
       limitOf: bufferedLimit,
     }),
   );

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LAUNCH_KEYS_PATH } from '../local/http/request-guard.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The test set-up's own build of the run (test-support/global-setup.ts), else dist/.
@@ -114,9 +115,6 @@ export function spawnRuntime(
     },
   };
 }
-
-/** Where the runtime mints one-time launch keys for the holder of its token. */
-export const LAUNCH_KEYS_PATH = '/api/local/launch-keys';
 
 /**
  * The runtime address of `pagePath` carrying a fresh one-time launch key (the
