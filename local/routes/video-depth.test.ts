@@ -13,6 +13,7 @@ import {
   makeTestVideo,
 } from '../../test-support/python-component-fixtures.js';
 import { distRoot, makeTempDir } from '../../test-support/runtime-process.js';
+import { listingInputs } from '../../test-support/video-fixtures.js';
 import { waitUntil } from '../../test-support/wait-until.js';
 import { componentDownloadTarget, componentHostSettings } from '../components/component-host.js';
 import { RUNTIME_KEYS, WEIGHTS_KEY, runtimeArchiveName, runtimeKey } from '../components/release-pins.js';
@@ -291,6 +292,30 @@ describe('video depth in-process as darwin-x64 with fake packages', () => {
     const started = await post(h, '', { resourceId: video.id, nodeId: 'node-4', projectId: '' });
     const { last } = await follow(h, started.body.id);
     expect(last).toMatchObject({ status: 'failed', errorCode: 'video_depth_path_forbidden' });
+  }, 60_000);
+
+  it('fails a playlist saved as a video before its ffmpeg runs', async () => {
+    const outside = path.join(makeTempDir('torvela-depth-outside-'), 'secret-clip.ts');
+    makeTestVideo(outside, 1);
+    const [playlist] = listingInputs(outside);
+    const created = await h.api('/api/local-resources', {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({
+        dataBase64: playlist.bytes.toString('base64'),
+        fileName: 'holiday.mp4',
+        mimeType: 'video/mp4',
+        resourceType: 'video',
+      }),
+    });
+    const crafted = ((await created.json()) as { resource: { id: string } }).resource;
+    const started = await post(h, '', { resourceId: crafted.id, nodeId: 'node-6', projectId: '' });
+    const { last } = await follow(h, started.body.id);
+    expect(last).toMatchObject({
+      status: 'failed',
+      errorCode: 'video_depth_failed',
+      message: '无法识别的视频文件：只能处理 MP4、MOV 或 WebM 视频',
+    });
   }, 60_000);
 
   it('refuses a cancel while the result is being imported', async () => {
