@@ -324,6 +324,42 @@ describe('following a sent node', () => {
     expect(stored.activeRequestHistoryId).toBe('submit_index_recovery');
   }, 90_000);
 
+  it('a node stored mid-send whose submission never reached the runtime fails with its retry text, and a new send ends with its picture though its answer is lost', async () => {
+    // As a page closed between the send and the runtime leaves it: "submitting" on a submission nobody holds.
+    const startedAt = new Date().toISOString();
+    const workspace = await open('未提交', [
+      imageNode('n1', {
+        x: 60,
+        taskInfo: { taskId: '', status: 'submitting', error: '', startedAt },
+        activeRequestHistoryId: 'submit_never_arrived',
+        requestHistory: [{ id: 'submit_never_arrived', taskId: '', status: 'submitting', startedAt }],
+      }),
+    ]);
+    const { page } = workspace;
+    // The loop looks the submission up three times over about 30 s (its active back-off), then gives up.
+    await waitForNodeText(page, 'n1', '任务未提交成功，请重新生成', 60_000);
+    const stored = await waitUntil(
+      () => storedNode(workspace.id, 'n1'),
+      (node) => node?.taskInfo?.status === 'failed',
+      20_000,
+    );
+    expect(stored?.taskInfo).toMatchObject({ taskId: '', error: '任务未提交成功，请重新生成' });
+    expect(stored?.requestHistory?.[0]).toMatchObject({ id: 'submit_never_arrived', status: 'failed' });
+    if (SHOTS) {
+      await page.screenshot({ path: `${SHOTS}/task-submission-lost-1440.png` });
+      await page.setViewportSize({ width: 480, height: 900 });
+      await page.screenshot({ path: `${SHOTS}/task-submission-lost-480.png` });
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
+    await gateway({ loseSubmitAnswers: 1, completeAfterQueries: 1000, completeAfterMs: 2000 });
+    const before = await balance();
+    await send(page, 'n1');
+    await waitForLocalPicture(page, 'n1', 40_000);
+    await pictureStored(workspace.id, 'n1');
+    expect(await gatewayTasks(workspace.id)).toHaveLength(1);
+    expect(await balance()).toBe(before - 4);
+  }, 150_000);
+
   it('a failure shows the runtime text on the failure card and the loop stops', async () => {
     await gateway({
       completeAfterQueries: 1,

@@ -81,6 +81,8 @@ export function wireProjectSync(context: WiringContext): void {
       guarded(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches)(node, previous),
     nodeTaskStatus: (node) => nodeTaskStatus(node),
     renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+    refreshNodeConfigControls: guarded(slots, 'nodeConfigPopover', (r) => r.refreshNodeConfigControls),
+    setStatus: (message) => guarded(slots, 'statusBanner', (r) => r.setStatus)(message),
     normalizeTextNodeHtml,
     // The asset library's renderers; without the left rail the history tab and popover stay idle.
     fileManagerHistoryGroups: () =>
@@ -90,6 +92,8 @@ export function wireProjectSync(context: WiringContext): void {
     refreshWorkspaceCreditChrome: guarded(slots, 'chrome', (r) => r.refreshWorkspaceCreditChrome),
     onBillingChanged: (change) => notifyBillingChanged(change),
     isNodeAttached: (container) => doc.contains(container),
+    submissionPending: (nodeId) =>
+      Boolean(guarded(slots, 'taskSubmitRetry', (r) => r.pendingSubmissionByNodeId)(nodeId)),
     now: () => Date.now(),
     setTimeoutFn: (run, ms) => win.setTimeout(run, ms),
     clearTimeoutFn: (timer) => win.clearTimeout(timer as number),

@@ -11,6 +11,7 @@ import type { LocalTaskView, SyncNode } from './task-records.js';
 
 const TERMINAL = new Set(['completed', 'failed', 'error', 'cancelled', 'canceled']);
 const CONFIRMING_MESSAGE = '正在确认生成结果';
+export const SUBMISSION_LOST_TEXT = '任务未提交成功，请重新生成';
 
 export interface NodePatchFlags {
   changed: boolean;
@@ -255,5 +256,33 @@ export function createNodeTaskState(options: NodeTaskStateOptions) {
     return { changed: true, transient };
   };
 
-  return { patchNodeTaskStateFromTask };
+  /**
+   * A node still waiting for a submission whose task the runtime never showed (the lookups were given up): it is
+   * failed with the text that asks for a new send, so it never waits forever. False when the node moved on.
+   */
+  const failLostSubmission = (node: SyncNode | null | undefined, submissionId: string): boolean => {
+    if (!node || !submissionId || trimmedText(node.activeRequestHistoryId) !== submissionId) return false;
+    const previous = node.taskInfo ?? null;
+    if (trimmedText(previous?.taskId) || TERMINAL.has(trimmedText(previous?.status).toLowerCase())) return false;
+    const now = options.now();
+    node.taskInfo = {
+      ...previous,
+      taskId: '',
+      status: 'failed',
+      error: SUBMISSION_LOST_TEXT,
+      message: '',
+      completedAt: now,
+    };
+    options.upsertNodeRequestHistory?.(node, {
+      id: submissionId,
+      taskId: '',
+      status: 'failed',
+      errorMessage: SUBMISSION_LOST_TEXT,
+      completedAt: now,
+      updatedAt: now,
+    });
+    return true;
+  };
+
+  return { patchNodeTaskStateFromTask, failLostSubmission };
 }

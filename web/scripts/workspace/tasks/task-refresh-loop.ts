@@ -57,6 +57,8 @@ export interface TaskRefreshLoopOptions {
   now: () => number;
   setTimeoutFn: (run: () => void, ms: number) => unknown;
   clearTimeoutFn: (timer: unknown) => void;
+  /** An active lookup found nothing for the last time: the node waiting for that submission must not wait on. */
+  onSubmissionGivenUp?: (lookup: { projectId: string; nodeId: string; submissionId: string }) => void;
   /** Runs a callback at the end of the current turn (a microtask). */
   queueTurnEnd?: (run: () => void) => void;
   logError: (message: string, ...details: unknown[]) => void;
@@ -173,6 +175,10 @@ export function createTaskRefreshLoop(options: TaskRefreshLoopOptions) {
     const task = (await options.localTaskClient?.lookupLocalTaskBySubmission?.(lookup)) ?? null;
     plan.rememberLocalTaskLookupResult(lookup, task, { active: lookup.active });
     if (task) await handOver([task], round);
+    else if (lookup.active && plan.localTaskLookupGivenUp(lookup)) {
+      options.onSubmissionGivenUp?.(lookup);
+      round.changed = true;
+    }
   };
 
   const readIndex = async (projectId: unknown, round: RoundMark): Promise<void> => {

@@ -242,6 +242,10 @@ export function createTaskRoundPlan(options: TaskRoundPlanOptions) {
     localTaskLookupRecords.set(key, record);
   };
 
+  /** Whether the lookups of this submission were given up after their misses. */
+  const localTaskLookupGivenUp = (lookup: Partial<LocalTaskLookup>): boolean =>
+    localTaskLookupRecords.get(localTaskLookupKey(lookup))?.exhausted === true;
+
   /** The read's answer, or after 12 s a time-out record; the read itself goes on and keeps its follow-up. */
   const withLocalRefreshTimeout = <T>(read: Promise<T>): Promise<T | TimedOutRead> =>
     new Promise<T | TimedOutRead>((resolve, reject) => {
@@ -402,6 +406,7 @@ export function createTaskRoundPlan(options: TaskRoundPlanOptions) {
     localTaskLookupKey,
     localTaskLookupAllowed,
     rememberLocalTaskLookupResult,
+    localTaskLookupGivenUp,
     withLocalRefreshTimeout,
     currentProjectLocalTaskIds,
     completedLocalMediaRecoveryTaskIds,

@@ -13,6 +13,7 @@ interface Rig {
   state: ReturnType<typeof makeState>;
   server: Map<string, LocalTaskView>;
   reads: Array<{ id: string; at: number }>;
+  lookups: number[];
   listings: number[];
   calls: Record<string, number>;
   deferredSyncs: unknown[];
@@ -41,12 +42,13 @@ function makeState(nodes: SyncNode[], isLocal: boolean) {
 
 function rig(
   nodes: SyncNode[],
-  options: { isLocal?: boolean; patches?: TaskNodePatch[]; hangReads?: boolean } = {},
+  options: { isLocal?: boolean; patches?: TaskNodePatch[]; hangReads?: boolean; sendPending?: boolean } = {},
 ): Rig {
   const state = makeState(nodes, options.isLocal ?? true);
   const server = new Map<string, LocalTaskView>();
   const reads: Rig['reads'] = [];
   const listings: number[] = [];
+  const lookups: number[] = [];
   const calls: Record<string, number> = {
     markDirty: 0,
     queueAutosave: 0,
@@ -70,7 +72,10 @@ function rig(
       return { task: { ...task } };
     },
     localTaskClient: {
-      lookupLocalTaskBySubmission: async () => null,
+      lookupLocalTaskBySubmission: async () => {
+        lookups.push(Date.now());
+        return null;
+      },
       listLocalProjectTasks: async () => {
         listings.push(Date.now());
         return [...server.values()].filter((task) => task.status === 'processing');
@@ -115,6 +120,7 @@ function rig(
     renderNodeConfigPopover: () => (calls.popover += 1),
     normalizeTextNodeHtml: (html, text) => String(html || (text ? `<p>${String(text)}</p>` : '')),
     isNodeAttached: () => true,
+    submissionPending: () => options.sendPending === true,
     // The page's cleaner needs a real browser; the cleaning itself is proven in Chromium.
     sanitizeRichTextHtml: (html) => html.replace(/<script[\s\S]*?<\/script>/g, ''),
     hooks: { patchesBeforeResults: options.patches },
@@ -123,7 +129,7 @@ function rig(
     clearTimeoutFn: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
     logError: (...details) => errors.push(details),
   });
-  return { sync, state, server, reads, listings, calls, deferredSyncs, rendered, errors, nodes, flags };
+  return { sync, state, server, reads, lookups, listings, calls, deferredSyncs, rendered, errors, nodes, flags };
 }
 
 const T0 = Date.parse('2027-01-01T00:00:00.000Z');
@@ -252,6 +258,32 @@ describe('the refresh loop', () => {
     await r.sync.refreshTasksAndProject();
     expect(r.nodes[0].taskInfo).toMatchObject({ taskId: 't', status: 'processing', message: '正在生成' });
     expect(r.nodes[0].activeRequestHistoryId).toBe('sub_t');
+  });
+
+  it.each([
+    ['no send of the page holds it: after the third miss it fails and asks for a new send', false],
+    ['the page still sends it: it stays with its send, which settles it', true],
+  ])('a node waiting for a submission the runtime never shows, %s', async (_case, sendPending) => {
+    const waiting: SyncNode = {
+      id: 'n',
+      type: 'image',
+      taskInfo: { taskId: '', status: 'submitting', startedAt: '2027-01-01T00:00:00.000Z' },
+      activeRequestHistoryId: 'sub_lost',
+    };
+    const r = rig([waiting], { sendPending });
+    expect(r.sync.startTaskRefreshLoop()).toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    // Active lookups back off 10 s, then 20 s, and are given up after the third miss.
+    expect(r.lookups.map((at) => (at - T0) / 1000)).toEqual([0, 12, 33]);
+    if (sendPending) {
+      expect(r.nodes[0].taskInfo).toMatchObject({ status: 'submitting', taskId: '' });
+      return;
+    }
+    expect(r.nodes[0].taskInfo).toMatchObject({ status: 'failed', taskId: '', error: '任务未提交成功，请重新生成' });
+    expect(r.nodes[0].requestHistory?.[0]).toMatchObject({ id: 'sub_lost', status: 'failed' });
+    expect(r.calls.queueAutosave).toBeGreaterThan(0);
+    expect(r.rendered).toContain('n');
+    expect(r.sync.loopState().running).toBe(false);
   });
 
   it('one recovery round per project and task ids while it runs', async () => {

@@ -62,6 +62,8 @@ export interface WorkspaceTaskSyncOptions {
   invalidateNodeMediaCaches?: (node: SyncNode, previousSource: string) => void;
   nodeTaskStatus: (node: SyncNode) => string;
   renderNodeConfigPopover: () => void;
+  refreshNodeConfigControls?: (nodeId: string) => void;
+  setStatus?: (message: string) => unknown;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
   fileManagerHistoryGroups?: () => HistoryGroups;
   renderLeftRailPopover?: () => void;
@@ -69,6 +71,8 @@ export interface WorkspaceTaskSyncOptions {
   refreshWorkspaceCreditChrome?: () => void;
   onBillingChanged?: (change: { balanceChanged: boolean }) => void;
   isNodeAttached: (container: Element) => boolean;
+  /** Whether this page's submission flow still holds a send of the node (it settles the node itself). */
+  submissionPending?: (nodeId: string) => boolean;
   /** The rich-text cleaner (the page's own unless a test hands one in). */
   sanitizeRichTextHtml?: (html: string) => string;
   /** The result kinds and node patches later work adds. */
@@ -138,6 +142,7 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     normalizeTextNodeHtml: options.normalizeTextNodeHtml,
     now: isoNow,
     sanitizeRichTextHtml: options.sanitizeRichTextHtml,
+    setStatus: options.setStatus,
   });
   const story = createStoryPromptResults({
     getNodeById: options.getNodeById,
@@ -260,6 +265,7 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     upsertCurrentProjectMediaHistoryFromTask: hooks.upsertCurrentProjectMediaHistoryFromTask,
     renderNodeById: options.renderNodeById,
     renderNodeConfigPopover: options.renderNodeConfigPopover,
+    refreshNodeConfigControls: options.refreshNodeConfigControls,
     shouldDeferWorkspaceMutation: options.shouldDeferWorkspaceMutation,
     queueDeferredWorkspaceRender: options.queueDeferredWorkspaceRender,
     markDirty: options.markDirty,
@@ -270,6 +276,18 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     isNodeAttached: options.isNodeAttached,
     logError: options.logError,
   });
+  // The lookups of a submission were given up: a node still waiting for it, whose send this page no longer
+  // holds, is failed instead of left waiting.
+  const failGivenUpSubmission = (lookup: { projectId: string; nodeId: string; submissionId: string }): void => {
+    if (String(options.getCurrentProject()?.id ?? '').trim() !== lookup.projectId) return;
+    if (options.submissionPending?.(lookup.nodeId)) return;
+    const node = options.getNodeById(lookup.nodeId);
+    if (!node || !nodeState.failLostSubmission(node, lookup.submissionId)) return;
+    options.markDirty();
+    if (!options.renderNodeById(node.id)) options.queueDeferredWorkspaceRender();
+    options.renderNodeConfigPopover();
+    options.queueAutosave();
+  };
   const loop = createTaskRefreshLoop({
     state,
     api: options.api,
@@ -288,6 +306,7 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     syncCurrentProject: options.syncCurrentProject,
     fileManagerHistoryGroups: options.fileManagerHistoryGroups,
     renderLeftRailPopover: options.renderLeftRailPopover,
+    onSubmissionGivenUp: failGivenUpSubmission,
     now: options.now,
     setTimeoutFn: options.setTimeoutFn,
     clearTimeoutFn: options.clearTimeoutFn,
