@@ -43,7 +43,10 @@ export function createLaunchSession(options: { randomBytes?: (size: number) => B
     mintKey: () => {
       const key = random(24).toString('hex');
       pending.add(digest(key));
-      while (pending.size > PENDING_LAUNCH_KEY_LIMIT) pending.delete(pending.values().next().value as string);
+      for (const oldest of pending) {
+        if (pending.size <= PENDING_LAUNCH_KEY_LIMIT) break;
+        pending.delete(oldest);
+      }
       return key;
     },
     consumeKey: (key) => {
