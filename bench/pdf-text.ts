@@ -1,13 +1,18 @@
 // extractPdfDocument of a generated 200-page text PDF against a bare loop of the PDF reader over the same bytes
 // (open, getTextContent of each page, the strings joined) in the same run (goal: at most 1.2x the bare loop).
+// The extraction runs as the runtime ships it, in its reading thread: the calling module and the worker entry
+// bundled, so the thread starts without the TypeScript loader.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { extractPdfDocument } from '../local/documents/pdf-reading.js';
-import { median, timedMs, verdict } from './lib.js';
+import type * as PdfReading from '../local/documents/pdf-reading.js';
+import { RUNTIME_BUILD_OPTIONS } from '../scripts/build.js';
+import { median, repoRoot, timedMs, verdict } from './lib.js';
 
 export interface PdfTextBench {
   pages: number;
@@ -61,11 +66,33 @@ async function bareText(bytes: Uint8Array): Promise<string> {
   }
 }
 
+// The two modules laid out as in the runtime root, inside the repository so the packages resolve as from dist/.
+async function builtReading(outDir: string): Promise<typeof PdfReading> {
+  const entry = (name: string) => path.join(repoRoot, 'local', 'documents', `${name}.ts`);
+  await build({
+    entryPoints: {
+      'local/documents/pdf-reading': entry('pdf-reading'),
+      'local/documents/office-extraction-worker': entry('office-extraction-worker'),
+    },
+    ...RUNTIME_BUILD_OPTIONS,
+    outdir: outDir,
+    banner: {
+      js: "import { createRequire as __benchRequire } from 'node:module'; const require = __benchRequire(import.meta.url);",
+    },
+  });
+  return (await import(
+    pathToFileURL(path.join(outDir, 'local', 'documents', 'pdf-reading.js')).href
+  )) as typeof PdfReading;
+}
+
 export async function benchPdfText(): Promise<PdfTextBench> {
   const bytes = await textPdf();
   // Text pages need no OCR data; the data folder only names where the components live.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-bench-pdf-'));
+  fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
+  const outDir = fs.mkdtempSync(path.join(repoRoot, '.tmp', 'bench-pdf-'));
   try {
+    const { extractPdfDocument } = await builtReading(outDir);
     // One warm-up each, then alternating rounds.
     await bareText(bytes);
     const first = await extractPdfDocument(bytes, { dataDir });
@@ -81,6 +108,7 @@ export async function benchPdfText(): Promise<PdfTextBench> {
     return { pages: PAGES, pdfBytes: bytes.length, extractMs, bareMs, ratio: extractMs / bareMs };
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(outDir, { recursive: true, force: true });
   }
 }
 
