@@ -1,6 +1,6 @@
 // Opening a project from the hub and closing its page, in chromium against a
 // real runtime: the opening cover selects nothing and hands presses to the
-// canvas as it goes, a picture that does not load shows its card without the
+// canvas as soon as it is drawn under it, a picture that does not load shows its card without the
 // browser's broken glyph, a click on the minimap centres the view, and a page
 // closed right after an edit still stores it.
 import type { Page } from 'playwright-core';
@@ -43,7 +43,7 @@ const storedNodes = async (projectId: string) => {
 };
 
 describe('opening a project', () => {
-  it('covers the page without selectable text, and the first double-click once it goes opens the quick menu', async () => {
+  it('covers the page without selectable text', async () => {
     const projectId = await createProject('打开封面');
     const page = await readyPage('/');
     const card = `.project-card[data-hub-item-id="${projectId}"] .project-card-title`;
@@ -52,17 +52,88 @@ describe('opening a project', () => {
     await page.waitForSelector('#projectOpeningOverlay.visible');
     await coverFadedIn(page);
     await system.screenshot(page, 'project-opening-cover-wide');
-    // A double-click on the cover's words selects nothing.
-    await page.dblclick('#projectOpeningOverlay .project-opening-card span:last-child');
-    expect(await page.evaluate(() => String(window.getSelection() ?? ''))).toBe('');
-    await page.waitForSelector('#workspaceView.active');
-    await page.waitForSelector('#projectOpeningOverlay:not(.visible)', { state: 'attached' });
-    // The cover is on its way out: the canvas under it takes the very next double-click.
-    await page.mouse.dblclick(700, 300);
-    await page.waitForSelector('#canvasQuickMenu:not([hidden])');
-    expect(await page.evaluate(() => String(window.getSelection() ?? ''))).toBe('');
-    await system.screenshot(page, 'project-opening-quick-menu-wide');
+    // A double-click on the cover's words selects nothing (once the canvas is drawn it goes to the canvas).
+    const words = (await page.locator('#projectOpeningOverlay .project-opening-card span:last-child').boundingBox())!;
+    await page.mouse.dblclick(words.x + words.width / 2, words.y + words.height / 2);
+    // No visible text: a line break alone paints nothing, as the canvas's own copy rule counts it.
+    expect(await page.evaluate(() => String(window.getSelection() ?? '').trim())).toBe('');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
   });
+
+  it.each([
+    ['wide', 0, { width: 1440, height: 900 }],
+    ['narrow', 26, { width: 480, height: 800 }],
+  ])(
+    'the first double-click once the canvas is drawn opens the quick menu, while the cover still shows (%s, %i nodes)',
+    async (name, count, viewport) => {
+      const nodes = Array.from({ length: count }, (_, index) => ({
+        id: `n${index}`,
+        type: 'text',
+        x: (index % 6) * 260,
+        y: Math.floor(index / 6) * 180,
+        width: 200,
+        height: 120,
+      }));
+      const answer = await system.localApi('/api/local-projects', {
+        method: 'POST',
+        body: { title: `打开即用 ${name}`, canvas: { nodes, edges: [] } },
+      });
+      const projectId = String(answer.project.id);
+      const page = await readyPage('/', viewport);
+      const card = `.project-card[data-hub-item-id="${projectId}"] .project-card-title`;
+      await page.waitForSelector(card);
+      // Whether the cover was still up when the quick menu opened.
+      await page.evaluate(() => {
+        const menu = document.getElementById('canvasQuickMenu')!;
+        const observer = new MutationObserver(() => {
+          if (menu.hidden) return;
+          const cover = document.getElementById('projectOpeningOverlay')!;
+          (window as any).__menuOpenedUnderCover = cover.classList.contains('visible');
+          observer.disconnect();
+        });
+        observer.observe(menu, { attributes: true, attributeFilter: ['hidden'] });
+      });
+      await page.click(card);
+      await page.waitForFunction(
+        (count) =>
+          document.getElementById('workspaceView')!.classList.contains('active') &&
+          document.querySelectorAll('#canvasNodesLayer .canvas-node[data-node-id]').length >= Math.min(count, 1),
+        count,
+      );
+      // A blank spot of the drawn canvas, looked for under the cover: no node, no chrome over it.
+      const spot = await page.evaluate(() => {
+        const blank = new Set([
+          'canvasViewport',
+          'canvasBoard',
+          'canvasNodesLayer',
+          'canvasEdgesLayer',
+          'canvasBoardsLayer',
+        ]);
+        const area = document.getElementById('canvasViewport')!.getBoundingClientRect();
+        const cover = document.getElementById('projectOpeningOverlay')!;
+        cover.style.display = 'none';
+        try {
+          for (let y = area.bottom - 40; y > area.top + 40; y -= 20) {
+            for (let x = area.left + 40; x < area.right - 40; x += 20) {
+              if (blank.has(document.elementFromPoint(x, y)?.id ?? '')) return { x, y };
+            }
+          }
+          return null;
+        } finally {
+          cover.style.display = '';
+        }
+      });
+      expect(spot).not.toBeNull();
+      await page.mouse.dblclick(spot!.x, spot!.y);
+      await page.waitForSelector('#canvasQuickMenu:not([hidden])');
+      expect(await page.evaluate(() => (window as any).__menuOpenedUnderCover)).toBe(true);
+      expect(await page.evaluate(() => String(window.getSelection() ?? ''))).toBe('');
+      await system.screenshot(page, `project-opening-quick-menu-under-cover-${name}`);
+      await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+      await page.waitForSelector('#canvasQuickMenu:not([hidden])');
+      await system.screenshot(page, `project-opening-quick-menu-${name}`);
+    },
+  );
 
   it('draws the cover over a narrow window too', async () => {
     const projectId = await createProject('窄窗打开');

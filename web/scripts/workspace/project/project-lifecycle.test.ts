@@ -144,6 +144,33 @@ describe('openProject', () => {
     expect(h.overlay.hidden).toBe(true);
   });
 
+  it('once the opened canvas is drawn the cover lets presses through and still stays its 2 s; a failed opening keeps it solid', async () => {
+    const h = lifecycleHarness();
+    const passes = () => h.overlay.classList.contains('passes-input');
+    const opening = h.flows.openProject('A');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(passes()).toBe(false);
+    await h.answer('/api/local-projects/A', { project: { id: 'A', title: '甲' } });
+    expect(h.calls).toContain('renderWorkspace');
+    expect(h.overlay.classList.contains('visible')).toBe(true);
+    expect(passes()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    await opening;
+    expect(h.overlay.classList.contains('visible')).toBe(false);
+    expect(passes()).toBe(false);
+
+    const failing = h.flows.openProject('B');
+    const failed = failing.catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.overlay.classList.contains('visible')).toBe(true);
+    expect(passes()).toBe(false);
+    h.requests.find((request) => request.path === '/api/local-projects/B')?.reject(new Error('读取失败'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(passes()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await failed).toBe('读取失败');
+  });
+
   it('a read over 45 s fails with the time-out text', async () => {
     const h = lifecycleHarness();
     const opening = h.flows.openProject('A', { showOverlay: false });

@@ -11,6 +11,8 @@ export const PROJECT_OPENING_MIN_VISIBLE_MS = 2000;
 export const PROJECT_OPENING_FADE_IN_MS = 360;
 export const PROJECT_OPENING_FADE_OUT_MS = 280;
 export const PROJECT_OPENING_REQUEST_TIMEOUT_MS = 45000;
+/** Set on the opening overlay once the opened canvas is drawn under it: presses go through to the canvas. */
+const OVERLAY_PASSES_INPUT_CLASS = 'passes-input';
 
 export interface LifecycleProject {
   id?: unknown;
@@ -236,6 +238,7 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
     }
     state.projectOpeningVisible = true;
     overlay.classList.toggle('page-transition', showOptions.pageTransition === true);
+    overlay.classList.remove(OVERLAY_PASSES_INPUT_CLASS);
     if (overlay.hidden) {
       overlay.classList.remove('visible');
       overlay.hidden = false;
@@ -249,7 +252,7 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
     const overlay = elements.projectOpeningOverlay;
     if (!overlay) return;
     state.projectOpeningVisible = false;
-    overlay.classList.remove('visible');
+    overlay.classList.remove('visible', OVERLAY_PASSES_INPUT_CLASS);
     if (projectOpeningHideTimer) clearTimer(projectOpeningHideTimer);
     projectOpeningHideTimer = setTimer(() => {
       projectOpeningHideTimer = null;
@@ -396,6 +399,8 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
       if (base) state.assetReadBaseUrl = base;
       // Already normalised for opening; applying it again keeps the cleared runs cleared.
       applyProject(project, { normalizeViewport: true });
+      // The canvas is drawn: it takes presses now, while the cover keeps its look for the rest of its time.
+      if (showOverlay) elements.projectOpeningOverlay?.classList.add(OVERLAY_PASSES_INPUT_CLASS);
       refreshProviderSettingsInBackground();
       const id = trimmedText(project.id);
       options.replaceLaunchParams({ projectId: id });
