@@ -183,33 +183,49 @@ describe('sign-in view', () => {
     await system.screenshot(page, 'sign-in-480');
   });
 
-  it('signing out from the library page asks the cloud nothing more and shows no refusal', async () => {
-    await runtimeAuth('login');
-    const { page } = await openCounted('/', [SEEN_ALL, STATUS_RECORDER]);
-    await waitMainReady(page);
-    await page.click('#libraryNavButton');
-    await page.waitForSelector('#assetLibraryPage.active .asset-library-manager');
-    const afterLogout: string[] = [];
-    let loggedOut = false;
-    page.on('request', (request) => {
-      const { pathname } = new URL(request.url());
-      if (pathname === '/api/auth/logout') loggedOut = true;
-      else if (loggedOut && pathname.startsWith('/api/')) afterLogout.push(`${request.method()} ${pathname}`);
-    });
-    await page.locator('#userAvatarButton').click();
-    await page.locator('#accountQuickMenu [data-account-logout="true"]').click();
-    await page.waitForSelector('#authView.active');
-    // Timers and page focus would start the signed-in loads again.
-    await page.evaluate(() => {
-      window.dispatchEvent(new Event('focus'));
-      window.dispatchEvent(new Event('torvela:desktop-activity'));
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
-    await page.waitForLoadState('networkidle');
-    expect(afterLogout.filter((line) => !/^GET \/api\/(health|auth\/me|release-notes)$/.test(line))).toEqual([]);
-    const statuses = (await page.evaluate(() => (window as any).__statusLog)) as string[];
-    expect(statuses.filter((text) => /失败|无权限/.test(text))).toEqual([]);
-  });
+  it.each(['library', 'workspace'])(
+    'signing out from the %s page asks the cloud nothing more and shows no refusal',
+    async (where) => {
+      await runtimeAuth('login');
+      let target = '/';
+      if (where === 'workspace') {
+        const created = await system.localApi('/api/local-projects', {
+          method: 'POST',
+          body: { title: '登出前的项目', canvas: { nodes: [], edges: [] } },
+        });
+        target = `/?projectId=${encodeURIComponent(String(created.project.id))}`;
+      }
+      const { page } = await openCounted(target, [SEEN_ALL, STATUS_RECORDER]);
+      await waitMainReady(page);
+      if (where === 'library') {
+        await page.click('#libraryNavButton');
+        await page.waitForSelector('#assetLibraryPage.active .asset-library-manager');
+      } else {
+        await page.waitForSelector('#workspaceView.active');
+        await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+      }
+      const afterLogout: string[] = [];
+      let loggedOut = false;
+      page.on('request', (request) => {
+        const { pathname } = new URL(request.url());
+        if (pathname === '/api/auth/logout') loggedOut = true;
+        else if (loggedOut && pathname.startsWith('/api/')) afterLogout.push(`${request.method()} ${pathname}`);
+      });
+      await page.locator(where === 'library' ? '#userAvatarButton' : '#workspaceAvatarButton').click();
+      await page.locator('#accountQuickMenu [data-account-logout="true"]').click();
+      await page.waitForSelector('#authView.active');
+      // Timers and page focus would start the signed-in loads again.
+      await page.evaluate(() => {
+        window.dispatchEvent(new Event('focus'));
+        window.dispatchEvent(new Event('torvela:desktop-activity'));
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await page.waitForLoadState('networkidle');
+      expect(afterLogout.filter((line) => !/^GET \/api\/(health|auth\/me|release-notes)$/.test(line))).toEqual([]);
+      const statuses = (await page.evaluate(() => (window as any).__statusLog)) as string[];
+      expect(statuses.filter((text) => /失败|无权限/.test(text))).toEqual([]);
+    },
+  );
 
   it('with the consent box unticked shows the hint and sends nothing to the cloud', async () => {
     const { page } = await openCounted('/');
