@@ -3,15 +3,15 @@ import express from 'express';
 import type { CloudSimContext } from './context.js';
 import { handle } from './task-assets.js';
 
-export const SHOP_PATH = '/shop';
+const SHOP_PATH = '/shop';
 
-export interface ShopPackage {
+interface ShopPackage {
   name: string;
   price: number;
   credits: number;
 }
 
-export const SHOP_PACKAGES: readonly ShopPackage[] = Object.freeze([
+const SHOP_PACKAGES: readonly ShopPackage[] = Object.freeze([
   { name: '灵感起步', price: 30, credits: 700 },
   { name: '创作补给', price: 98, credits: 2500 },
   { name: '项目进阶', price: 198, credits: 5200 },
