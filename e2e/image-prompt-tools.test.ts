@@ -403,6 +403,75 @@ describe('runs the user acts on meanwhile', () => {
   });
 });
 
+describe('what the tools show and spend', () => {
+  const tool = (page: Page, attr: string) => page.locator(`[${attr}="node_source"]`);
+  const editorInput = (page: Page) =>
+    page.locator('[data-prompt-editor="true"][data-node-id="node_source"] [data-prompt-editor-input]');
+  /** The price a tool button shows, as "<n> 积分". */
+  const shownPrice = async (page: Page, attr: string) =>
+    (await tool(page, attr).locator('.image-node-config-prompt-tool-credits').textContent())?.trim() ?? '';
+  const chargedFor = async (projectId: string, step: string) =>
+    ((await sim(system, '/__sim/gateway')).tasks as Json[])
+      .filter((task) => task.localProjectId === projectId && task.step === step)
+      .map((task) => `${task.chargedCredits} 积分`);
+
+  it('翻译 follows the typed prompt; both tools show what they charge; the status follows the translation', async () => {
+    const { projectId, page, bodies } = await openSource('#557733', (address) =>
+      source(address, {
+        prompt: '',
+        promptMarkup: '',
+        generation: {
+          imageTextModelKey: 'gpt-image-2.5-sunburst:text-to-image',
+          imageEditModelKey: 'gpt-image-2.5-sunburst:image-to-image',
+        },
+      }),
+    );
+    await openPromptTools(page, 'node_source');
+    const translate = tool(page, 'data-node-config-translate-prompt');
+    expect(await translate.isDisabled()).toBe(true);
+    await editorInput(page).click();
+    await page.keyboard.insertText('一只橘猫');
+    // Enabled as the prompt is typed, while the editor keeps the focus and the caret.
+    await waitUntil(
+      () => translate.isDisabled(),
+      (disabled) => !disabled,
+    );
+    await page.keyboard.insertText('坐着');
+    expect(await editorInput(page).textContent()).toBe('一只橘猫坐着');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-prompt-editor="true"]') !== null)).toBe(
+      true,
+    );
+    const translatePrice = await shownPrice(page, 'data-node-config-translate-prompt');
+    const optimisePrice = await shownPrice(page, 'data-node-config-optimize-image-prompt');
+    expect([translatePrice, optimisePrice]).toEqual(['1 积分', '1 积分']);
+    await system.screenshot(page, 'g-prompt-tools-typed-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await animationFrames(page, 2);
+    await system.screenshot(page, 'g-prompt-tools-typed-480');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await animationFrames(page, 2);
+
+    await translate.click();
+    // The moment the button says it is done, the status line says so too.
+    const done = await waitUntil(
+      async () => [(await translate.textContent()) ?? '', (await page.textContent('#statusBanner')) ?? ''],
+      ([text]) => text.includes('已翻译'),
+      30_000,
+    );
+    expect(done[1].trim()).toBe('提示词已翻译');
+    expect(await chargedFor(projectId, 'prompt-translator')).toEqual([translatePrice]);
+    await system.screenshot(page, 'g-prompt-tools-translated-1440');
+
+    await tool(page, 'data-node-config-optimize-image-prompt').click();
+    await waitUntil(
+      () => storedImage(bodies, 'node_source'),
+      (image) => image.midNijiPromptEnhanceStatus === 'completed',
+      30_000,
+    );
+    expect(await chargedFor(projectId, 'image-prompt-optimizer')).toEqual([optimisePrice]);
+  });
+});
+
 describe('a narrow window', () => {
   it('keeps the prompt tools of a translated and optimised node inside 480 px', async () => {
     const { page } = await openSource(

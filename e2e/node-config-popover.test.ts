@@ -6,7 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type SystemHarness } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { waitUntil } from '../test-support/wait-until.js';
+import { sim } from '../test-support/generation-workspace.js';
+import { animationFrames, waitUntil } from '../test-support/wait-until.js';
 import {
   autosaveBodies,
   createWorkspaceProject,
@@ -427,6 +428,82 @@ describe('image node popover', () => {
     await page.waitForFunction(() => document.body.textContent?.includes('已移除参考素材'));
     await page.waitForFunction((query) => document.querySelector(query)?.classList.contains('source'), POPOVER);
   });
+});
+
+describe('the free ratio', () => {
+  it('names it on the size trigger as the size menu does', async () => {
+    const workspace = await open('自由比例', {
+      nodes: [imageNode('img', { aspectRatio: 'free', width: 307, height: 230 })],
+    });
+    const { page } = workspace;
+    await selectNode(page, 'img');
+    const label = `${POPOVER} [data-image-node-menu-trigger="size"] .image-node-config-trigger-label`;
+    expect(await text(page, label)).toBe('自适应 · 2K');
+    await page.locator(`${POPOVER} [data-image-node-menu-trigger="size"]`).click();
+    const chip = page.locator(`${MENU} [data-image-node-menu-value="free"]`).first();
+    await chip.waitFor();
+    expect((await chip.textContent())?.trim()).toBe('自适应');
+    await system.screenshot(page, 'g-free-ratio-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await animationFrames(page, 2);
+    await system.screenshot(page, 'g-free-ratio-480');
+  });
+});
+
+describe('the send button while the prompt is being edited', () => {
+  const cases: Array<[string, Json]> = [
+    ['text', { type: 'text', title: 'Text 1', prompt: '写一句诗', promptMarkup: '写一句诗' }],
+    [
+      'speech',
+      {
+        type: 'audio',
+        title: 'Audio 1',
+        prompt: '你好',
+        promptMarkup: '你好',
+        generation: { audioModelKey: 'doubao-audio-1.0' },
+      },
+    ],
+  ];
+  for (const [name, fields] of cases) {
+    it(`is free again on a ${name} node when its result arrives, the editor keeping focus and caret`, async () => {
+      const workspace = await open(`发送 ${name}`, {
+        nodes: [{ id: 'n', x: 300, y: 120, width: 240, height: 160, ...fields }],
+      });
+      const { page } = workspace;
+      const box = (await page.locator('.canvas-node[data-node-id="n"]').boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + 12);
+      await page.waitForSelector(`${POPOVER}[data-node-config-id="n"]`);
+      const send = page.locator('[data-node-config-send="n"]');
+      const input = page.locator(`${POPOVER} [data-prompt-editor="true"] [data-prompt-editor-input]`);
+      await input.click();
+      await page.keyboard.press('End');
+      // Enter sends and leaves the focus in the editor.
+      await page.keyboard.press('Enter');
+      await waitUntil(
+        () => send.isDisabled(),
+        (disabled) => disabled,
+      );
+      await waitUntil(
+        async () => ((await sim(system, '/__sim/gateway')).tasks as Json[]).find((task) => task.nodeId === 'n'),
+        (task) => task?.status === 'completed',
+        30_000,
+      );
+      await waitUntil(
+        () => send.isDisabled(),
+        (disabled) => !disabled,
+        15_000,
+      );
+      await page.keyboard.insertText('吧');
+      expect((await input.textContent())?.endsWith('吧')).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.closest('[data-prompt-editor="true"]') !== null)).toBe(
+        true,
+      );
+      await system.screenshot(page, `g-send-after-result-${name}-1440`);
+      await page.setViewportSize({ width: 480, height: 900 });
+      await animationFrames(page, 2);
+      await system.screenshot(page, `g-send-after-result-${name}-480`);
+    });
+  }
 });
 
 describe('prompt editor in the popover', () => {

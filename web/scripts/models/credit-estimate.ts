@@ -370,6 +370,18 @@ export function createCreditEstimate(options: CreditEstimateOptions) {
     return finite && credits > 0 ? `${options.formatCreditsNumber(credits)} 积分` : '--';
   }
 
+  /**
+   * The caption of a button that runs `taskCount` text tasks on these text settings (a prompt tool's hidden
+   * task node, the script assistant's three steps): each is billed as a text node with them would be.
+   */
+  function estimateTextTasksCreditsLabel(generation: unknown, taskCount = 1): string {
+    const credits = estimateNodeCredits({ type: 'text', generation });
+    const tasks = Math.max(1, Math.floor(Number(taskCount) || 1));
+    return typeof credits === 'number' && Number.isFinite(credits) && credits >= 0
+      ? `${options.formatCreditsNumber(Math.round(credits * tasks * 100) / 100)} 积分`
+      : '价格待配置';
+  }
+
   /** Writes the caption into every send button of the node; ids are compared, never put into a selector. */
   function refreshNodeConfigCreditLabel(nodeId: unknown): void {
     const id = trimmedText(nodeId);
@@ -384,7 +396,7 @@ export function createCreditEstimate(options: CreditEstimateOptions) {
     }
   }
 
-  return { estimateNodeCredits, estimateNodeCreditsLabel, refreshNodeConfigCreditLabel };
+  return { estimateNodeCredits, estimateNodeCreditsLabel, estimateTextTasksCreditsLabel, refreshNodeConfigCreditLabel };
 }
 
 export type CreditEstimate = ReturnType<typeof createCreditEstimate>;

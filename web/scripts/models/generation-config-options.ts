@@ -115,6 +115,8 @@ const G2_RESOLUTION_OPTIONS: readonly ConfigOption[] = Object.freeze([
 
 const G2_RATIOS_WITHOUT_CONTRACT = ['1:1', '4:3', '3:4', '3:2', '2:3', '16:9', '9:16', '21:9'];
 const FREE_WORDS = new Set(['free', 'adaptive', '自由比例', '自适应']);
+/** How the image size menu and its trigger name the free ratio. */
+export const FREE_RATIO_LABEL = '自适应';
 const GPT_25_FAMILY = /^gpt-image-2\.[56]-(?:flare|sunburst)(?:-official)?$/;
 
 export function isFreeAspectWord(value: unknown): boolean {
@@ -210,7 +212,7 @@ export function createGenerationConfigOptions(deps: GenerationConfigOptionDeps) 
 
   function imageAspectRatioOptionsForModel(model: ImageModelConfig | null | undefined): ConfigOption[] {
     const ratios = listFromConfig(model?.aspectRatioOptions, standardKeys());
-    return [{ key: 'free', label: '自适应' }, ...ratios.map((key) => ({ key, label: key }))];
+    return [{ key: 'free', label: FREE_RATIO_LABEL }, ...ratios.map((key) => ({ key, label: key }))];
   }
 
   /** Only resolutions the settings normaliser keeps for the model, in the fixed order. */

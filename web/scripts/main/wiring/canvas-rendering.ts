@@ -85,6 +85,8 @@ function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog)
     renderImageFooterMenu: (node, kind) => config().renderImageFooterMenu(node, kind),
     nodeIsLoading: (node) => nodeIsLoading(node) === true,
     estimateNodeCreditsLabel: (node) => credits().estimateNodeCreditsLabel(node),
+    estimateTextTasksCreditsLabel: (generation, taskCount) =>
+      credits().estimateTextTasksCreditsLabel(generation, taskCount),
     // The form renders copies; the support test reads the stored node with the form's context.
     imageNodeSupportsMidNijiPromptEnhance: (node, generationContext) =>
       late(

@@ -250,6 +250,8 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
       promptEditorMarkupFromElement: (input) =>
         late(slots, 'promptEditorCore', (r) => r.promptEditorMarkupFromElement)(input),
       renderNodeById: (nodeId) => renderNodeById(nodeId),
+      refreshNodeConfigControls: (nodeId) =>
+        guarded(slots, 'nodeConfigPopover', (r) => r.refreshNodeConfigControls)(nodeId),
       renderEdges: () => renderEdges(),
       markDirty: () => markDirty(),
       queueAutosave: () => queueAutosave(),

@@ -1,5 +1,6 @@
 // The image node's configuration form: references, prompt area with its tools, footer with model and size menus, Midjourney settings.
 import { trimmedText } from '../../../../backend/text.js';
+import { FREE_RATIO_LABEL, isFreeAspectWord } from '../../models/generation-config-options.js';
 import type { ImageGenerationContext, ImageSourceItem } from '../../models/image-generation-context.js';
 import {
   MULTI_ANGLE_LOCK_TEXT,
@@ -65,10 +66,15 @@ export function createImageConfigForm(deps: ImageConfigFormDeps) {
   }
 
   function aspectLabel(node: FormNode, generation: Generation): string {
-    if (Object.hasOwn(generation, 'aspectRatio')) return trimmedText(generation.aspectRatio) || '自适应';
-    const hasMedia = Boolean(trimmedText(node.resourceUrl) || trimmedText(node.src));
-    if ((node.type === 'image' || node.type === 'video') && hasMedia && !trimmedText(node.aspectRatio)) return '自适应';
-    return trimmedText(deps.mediaAspectRatioLabelForNode(node)) || deps.defaultMediaAspectRatio;
+    const label = (): string => {
+      if (Object.hasOwn(generation, 'aspectRatio')) return trimmedText(generation.aspectRatio);
+      const hasMedia = Boolean(trimmedText(node.resourceUrl) || trimmedText(node.src));
+      if ((node.type === 'image' || node.type === 'video') && hasMedia && !trimmedText(node.aspectRatio)) return '';
+      return trimmedText(deps.mediaAspectRatioLabelForNode(node)) || deps.defaultMediaAspectRatio;
+    };
+    const text = label();
+    // The size menu names the free ratio "自适应"; the trigger says the same for every spelling of it.
+    return !text || isFreeAspectWord(text) ? FREE_RATIO_LABEL : text;
   }
 
   function promptArea(node: FormNode, writing: boolean): string {

@@ -46,6 +46,8 @@ export interface NodeConfigPiecesDeps {
   escapeHtml: (value: unknown) => string;
   icon: (name: string) => string;
   estimateNodeCreditsLabel: (node: FormNode) => string;
+  /** The price of a button that runs text tasks on the given text settings; without it no price is shown. */
+  estimateTextTasksCreditsLabel?: (generation: unknown, taskCount: number) => string;
   stableImagePreviewSrc: (src: string) => string;
   resolveStoredAssetDisplayUrl: (src: string) => string;
   imageReferenceLabel?: (index: number) => string;
@@ -210,26 +212,46 @@ export function createNodeConfigPieces(deps: NodeConfigPiecesDeps) {
     );
   }
 
-  function lockedTool(text: string): string {
+  // A locked tool keeps its action attribute, so that a rendered lock and one applied in place look alike.
+  function lockedTool(attr: string, id: string, text: string): string {
     return (
-      `<button type="button" class="image-node-config-prompt-tool is-locked" disabled aria-disabled="true"` +
+      `<button type="button" class="image-node-config-prompt-tool is-locked" ${attr}="${esc(id)}" disabled aria-disabled="true"` +
       ` title="${esc(MULTI_ANGLE_LOCK_TEXT)}">${esc(text)}</button>`
     );
   }
 
-  function toolButton(attr: string, id: string, text: string, state: string, disabled: boolean, extra = ''): string {
+  function toolButton(
+    attr: string,
+    id: string,
+    text: string,
+    state: string,
+    disabled: boolean,
+    extra = '',
+    price = '',
+  ): string {
     const classes = ['image-node-config-prompt-tool'];
     if (state) classes.push(state);
+    const credits = price ? `<span class="image-node-config-prompt-tool-credits">${esc(price)}</span>` : '';
     return (
       `<button type="button" class="${classes.join(' ')}" ${attr}="${esc(id)}"${extra}` +
-      `${disabled ? ' disabled aria-disabled="true"' : ''}>${state === 'is-loading' ? spinner : ''}${esc(text)}</button>`
+      `${disabled ? ' disabled aria-disabled="true"' : ''}>${state === 'is-loading' ? spinner : ''}${esc(text)}${credits}</button>`
     );
+  }
+
+  /** What one optimise or translate press spends: one text task on its hidden node's default text settings. */
+  function promptToolPrice(): string {
+    return deps.estimateTextTasksCreditsLabel?.(undefined, 1) ?? '';
   }
 
   function midNijiPromptEnhanceButtonMarkup(node: FormNode, context: PromptToolContext): string {
     const open = '<div class="image-node-config-prompt-tools">';
     if (nodeHasMultiAngleLock(node)) {
-      return `${open}${lockedTool('优化提示词')}${promptOptimizationToggleMarkup(node, true)}${lockedTool('翻译')}${lockedTool('EN')}</div>`;
+      return (
+        `${open}${lockedTool('data-node-config-optimize-image-prompt', node.id, '优化提示词')}` +
+        `${promptOptimizationToggleMarkup(node, true)}` +
+        `${lockedTool('data-node-config-translate-prompt', node.id, '翻译')}` +
+        `${lockedTool('data-node-config-toggle-prompt-language', node.id, 'EN')}</div>`
+      );
     }
     const supported = deps.imageNodeSupportsMidNijiPromptEnhance?.(node, context) === true;
     const enhance = trimmedText(node.midNijiPromptEnhanceStatus);
@@ -258,6 +280,8 @@ export function createNodeConfigPieces(deps: NodeConfigPiecesDeps) {
             enhance === 'failed' ? '优化失败' : '优化提示词',
             enhance === 'failed' ? 'is-failed' : '',
             !supported,
+            '',
+            promptToolPrice(),
           );
     const translate = translating
       ? toolButton('data-node-config-translate-prompt', node.id, '翻译中', 'is-loading', true)
@@ -267,6 +291,8 @@ export function createNodeConfigPieces(deps: NodeConfigPiecesDeps) {
           completed ? '已翻译' : '翻译',
           completed ? 'is-complete' : '',
           !canTranslate,
+          '',
+          completed ? '' : promptToolPrice(),
         );
     const languageButton = toolButton(
       'data-node-config-toggle-prompt-language',

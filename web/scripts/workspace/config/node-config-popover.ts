@@ -443,6 +443,22 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     floating.syncNodeConfigFloatingMenu(node.id, content, popover);
   }
 
+  /**
+   * Brings the live popover's footer and prompt tools up to date with its node (the prompt as typed, the task
+   * state), replacing nothing else: the editor the user types in keeps its focus and caret. A change beyond
+   * those two is left to the next full render.
+   */
+  function refreshNodeConfigControls(nodeId?: string): void {
+    const node = deps.getSelectedNode();
+    const live = livePopover();
+    if (!live || showsNoPopover(node) || live.getAttribute('data-node-config-id') !== node.id) return;
+    if (nodeId !== undefined && trimmedText(nodeId) !== node.id) return;
+    const content = helpers.renderNodeConfigPopoverContent(node);
+    if (content === state.nodeConfigPopoverSignature || !patchPopoverFooter(live, content)) return;
+    state.nodeConfigPopoverSignature = content;
+    floating.syncNodeConfigFloatingMenu(node.id, content, live);
+  }
+
   function updateNodeConfigPopoverPosition(): void {
     const node = deps.getSelectedNode();
     const popover = livePopover();
@@ -456,7 +472,12 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     floating.clearNodeConfigFloatingMenu();
   }
 
-  return { renderNodeConfigPopover, updateNodeConfigPopoverPosition, clearNodeConfigPopover };
+  return {
+    renderNodeConfigPopover,
+    refreshNodeConfigControls,
+    updateNodeConfigPopoverPosition,
+    clearNodeConfigPopover,
+  };
 }
 
 export type NodeConfigPopoverFlows = ReturnType<typeof createNodeConfigPopoverFlows>;

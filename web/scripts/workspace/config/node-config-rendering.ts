@@ -44,6 +44,7 @@ export interface NodeConfigRenderingDeps extends SeedanceTables, FooterMenuDeps 
   renderImageFooterMenu: (node: FormNode, kind: unknown) => string;
   nodeIsLoading: (node: FormNode) => boolean;
   estimateNodeCreditsLabel: (node: FormNode) => string;
+  estimateTextTasksCreditsLabel?: (generation: unknown, taskCount: number) => string;
   videoReferenceSourcesForNode: (nodeId: string) => readonly VideoFormReference[];
   audioReferenceSourcesForNode?: (nodeId: string) => readonly SourceCardItem[];
   referenceModes: VideoReferenceModeOps;

@@ -3,7 +3,11 @@ import { trimmedText } from '../../../../backend/text.js';
 import type { ImageSourceItem } from '../../models/image-generation-context.js';
 import type { FooterMenuDeps } from '../../models/generation-config-menus.js';
 import type { ModelCatalogItem } from '../../models/model-records.js';
-import { SEEDANCE_NODE_KIND, type SeedanceSettings } from '../prompt-agents/seedance-prompt-requests.js';
+import {
+  SEEDANCE_NODE_KIND,
+  SEEDANCE_STORY_CHAIN_TASK_COUNT,
+  type SeedanceSettings,
+} from '../prompt-agents/seedance-prompt-requests.js';
 import type { PromptEditorMarkup } from './image-config-form.js';
 import type { FormNode, NodeConfigPieces } from './node-config-pieces.js';
 
@@ -31,6 +35,7 @@ export interface TextConfigFormDeps extends SeedanceTables, FooterMenuDeps {
   providerCatalogList: (type: unknown, mode?: unknown) => ModelCatalogItem[];
   providerModelLabel: (type: unknown, mode: unknown, key: unknown) => string;
   nodeIsLoading: (node: FormNode) => boolean;
+  estimateTextTasksCreditsLabel?: (generation: unknown, taskCount: number) => string;
   normalizeSeedanceSettings?: (value: unknown) => SeedanceSettings;
 }
 
@@ -218,13 +223,17 @@ export function createTextConfigForms(deps: TextConfigFormDeps) {
       seedanceConfigSelectMarkup(node, '规格', 'seedance-spec', specLabel, () => seedanceSpecMenuMarkup(settings)),
     ];
     const generating = deps.nodeIsLoading(node);
+    // Every step of the chain is a text task on the story node's text settings.
+    const price = deps.estimateTextTasksCreditsLabel?.(node.generation, SEEDANCE_STORY_CHAIN_TASK_COUNT) ?? '';
     return (
       `<div class="seedance-prompt-node-config" data-node-config-form="seedance-story-prompt">` +
       seedanceReferencePanelMarkup(node, sources) +
       `<div class="seedance-config-grid">${selects.join('')}</div>` +
       `<div class="seedance-config-actions"><button type="button" class="seedance-generate-button"` +
       ` data-seedance-config-action="generate" data-node-config-send-seedance="${esc(node.id)}"` +
-      `${generating ? ' disabled aria-disabled="true"' : ''}><span>生成</span>${icon('send')}</button></div></div>`
+      `${generating ? ' disabled aria-disabled="true"' : ''}><span>生成</span>` +
+      (price ? `<span class="seedance-generate-credits">${esc(price)}</span>` : '') +
+      `${icon('send')}</button></div></div>`
     );
   }
 

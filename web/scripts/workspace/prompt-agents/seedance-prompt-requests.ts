@@ -33,6 +33,8 @@ import {
 export type { PromptReference, SeedanceSettings };
 
 export const SEEDANCE_NODE_KIND = 'seedance-story-prompt';
+/** Text tasks one generate of the story chain runs: the reference analysis, the story analysis and the final prompt. */
+export const SEEDANCE_STORY_CHAIN_TASK_COUNT = 3;
 export const SEEDANCE_FPV_PATH_PRESET = 'fpvPath';
 
 export interface ResolvedSeedanceModule extends SeedancePromptModule {

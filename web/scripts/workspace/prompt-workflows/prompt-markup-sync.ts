@@ -32,6 +32,8 @@ export interface PromptMarkupSyncDeps {
   promptEditorInputElement: (container: Element) => HTMLElement | null;
   promptEditorMarkupFromElement: (input: HTMLElement) => string;
   renderNodeById: (nodeId: string) => unknown;
+  /** Brings the popover's buttons (tools, send) up to date with the node without touching its editor. */
+  refreshNodeConfigControls?: (nodeId: string) => unknown;
   renderEdges: () => unknown;
   markDirty: () => unknown;
   queueAutosave: () => unknown;
@@ -75,6 +77,8 @@ export function createPromptMarkupSyncFlows(deps: PromptMarkupSyncDeps) {
     const locked = hasMultiAnglePrompt(next);
     const lockChanged = node.type === 'image' && hasMultiAnglePrompt(previous) !== locked;
     if (lockChanged) applyMultiAngleLock(node.id, locked);
+    // What the prompt enables (translate, the language switch) follows it as it is typed.
+    deps.refreshNodeConfigControls?.(node.id);
     if (!panorama && !chip && !lockChanged) return;
     node.updatedAt = deps.nowIso();
     deps.renderNodeById(node.id);

@@ -255,6 +255,8 @@ export interface PromptAgentResultOptions {
   now: () => string;
   /** The rich-text cleaner (the page's own unless a test hands one in). */
   sanitizeRichTextHtml?: (html: string) => string;
+  /** The status line, which says how a translation ended when the tracking brings it first. */
+  setStatus?: (message: string) => unknown;
 }
 
 export function createPromptAgentResults(options: PromptAgentResultOptions) {
@@ -381,9 +383,12 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
     if (!text) return null;
     const texts = translationTexts(sourceNode, image, text);
     const cacheLanguage = selectedPromptTranslationCacheLanguage(image, texts.zh, texts.en);
-    const finish = (editors: 'all' | 'skipActive') => {
+    const wasTranslating = trimmedText(image.promptTranslationStatus) === 'translating';
+    const finish = (editors: 'all' | 'skipActive', message = '提示词已翻译') => {
       image.updatedAt = liveUpdatedAt(task);
       rerender(image, editors);
+      // The run's own "正在翻译提示词" must not outlast the state it announced.
+      if (wasTranslating) options.setStatus?.(message);
       return image;
     };
     const storeBoth = (display: TranslationLanguage): boolean => {
@@ -406,7 +411,7 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
       // The user changed the prompt after the request: the translation no longer applies.
       image.promptTranslationStatus = '';
       image.promptTranslationPromptNodeId = '';
-      return finish('skipActive');
+      return finish('skipActive', '提示词已修改，本次翻译未覆盖');
     }
     const opposite: TranslationLanguage = texts.sourceLanguage === 'zh' ? 'en' : 'zh';
     const shown =

@@ -58,6 +58,8 @@ export interface TaskCacheApplicationOptions {
   upsertCurrentProjectMediaHistoryFromTask?: (node: SyncNode, task: LocalTaskView) => boolean;
   renderNodeById: (nodeId: string) => boolean;
   renderNodeConfigPopover: () => void;
+  /** Patches the popover's send and tool buttons to the node's state, sparing its editor. */
+  refreshNodeConfigControls?: (nodeId: string) => void;
   shouldDeferWorkspaceMutation: () => boolean;
   queueDeferredWorkspaceRender: () => void;
   markDirty: () => void;
@@ -174,19 +176,28 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
   };
 
   const renderTaskDrivenWorkspaceUpdate = (nodeIds: unknown): void => {
+    const ids = [...new Set(list(nodeIds).map(trimmedText).filter(Boolean))];
+    const selected = trimmedText(state.selectedNodeId);
+    // While the rest waits for the user, the selected node's send button still follows its task.
+    const refreshSelectedControls = () => {
+      if (selected && ids.includes(selected)) options.refreshNodeConfigControls?.(selected);
+    };
     if (options.shouldDeferWorkspaceMutation()) {
       options.queueDeferredWorkspaceRender();
+      refreshSelectedControls();
       return;
     }
-    const ids = [...new Set(list(nodeIds).map(trimmedText).filter(Boolean))];
     let patched = false;
     for (const id of ids) if (options.renderNodeById(id)) patched = true;
     if (!patched) {
       options.queueDeferredWorkspaceRender();
+      refreshSelectedControls();
       return;
     }
-    const selected = trimmedText(state.selectedNodeId);
-    if (selected && promptEditorIsActiveForNode(selected, { requireSelected: true })) return;
+    if (selected && promptEditorIsActiveForNode(selected, { requireSelected: true })) {
+      refreshSelectedControls();
+      return;
+    }
     if (selected && ids.includes(selected)) options.renderNodeConfigPopover();
   };
 

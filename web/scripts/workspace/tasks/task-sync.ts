@@ -62,6 +62,8 @@ export interface WorkspaceTaskSyncOptions {
   invalidateNodeMediaCaches?: (node: SyncNode, previousSource: string) => void;
   nodeTaskStatus: (node: SyncNode) => string;
   renderNodeConfigPopover: () => void;
+  refreshNodeConfigControls?: (nodeId: string) => void;
+  setStatus?: (message: string) => unknown;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
   fileManagerHistoryGroups?: () => HistoryGroups;
   renderLeftRailPopover?: () => void;
@@ -140,6 +142,7 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     normalizeTextNodeHtml: options.normalizeTextNodeHtml,
     now: isoNow,
     sanitizeRichTextHtml: options.sanitizeRichTextHtml,
+    setStatus: options.setStatus,
   });
   const story = createStoryPromptResults({
     getNodeById: options.getNodeById,
@@ -262,6 +265,7 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     upsertCurrentProjectMediaHistoryFromTask: hooks.upsertCurrentProjectMediaHistoryFromTask,
     renderNodeById: options.renderNodeById,
     renderNodeConfigPopover: options.renderNodeConfigPopover,
+    refreshNodeConfigControls: options.refreshNodeConfigControls,
     shouldDeferWorkspaceMutation: options.shouldDeferWorkspaceMutation,
     queueDeferredWorkspaceRender: options.queueDeferredWorkspaceRender,
     markDirty: options.markDirty,
