@@ -428,6 +428,15 @@ describe('trimming library videos through the runtime', () => {
     expect(Math.abs(clip.videoDuration - 1.765)).toBeLessThanOrEqual(0.0401);
   });
 
+  it('records the length of what was cut when the range runs past the end of the video', async () => {
+    const res = await trim(voicedId, { start: 1, end: 100 });
+    expect(res.status).toBe(201);
+    const { resource } = await res.json();
+    const clip = probeVideo(resource.localPath);
+    expect(clip.duration).toBeLessThan(4);
+    expect(Math.abs(resource.durationSeconds - clip.duration)).toBeLessThanOrEqual(0.1);
+  });
+
   it('trims a video without audio into a clip without audio; a negative start counts as 0', async () => {
     const res = await trim(silentId, { start: -4, end: 1 });
     expect(res.status).toBe(201);

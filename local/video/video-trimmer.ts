@@ -9,6 +9,7 @@ import { createLocalError } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
 import type { LocalResource, LocalResourceStore } from '../resources/resource-store-types.js';
 import { openVideoInput, videoInputArguments, type VideoInput } from './video-input.js';
+import { mp4DurationSeconds } from './mp4-duration.js';
 
 export const FFMPEG_PATH_VARIABLE = 'TORVELA_FFMPEG_PATH';
 const DEFAULT_TRIM_TIMEOUT_MS = 600_000;
@@ -176,6 +177,9 @@ export interface TrimLocalVideoOptions {
 
 const fixed3 = (value: number) => value.toFixed(3);
 
+// More than a few frames short of the request means the source ended first.
+const CLIP_SHORTFALL_SECONDS = 0.1;
+
 function dimension(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
@@ -235,6 +239,9 @@ export async function trimLocalVideoResource(options: TrimLocalVideoOptions): Pr
       env: options.env,
     });
     const buffer = await fs.promises.readFile(output);
+    // A range past the file's end yields a shorter clip: record what was cut, not what was asked.
+    const cut = mp4DurationSeconds(buffer);
+    const durationSeconds = cut !== null && cut < range.duration - CLIP_SHORTFALL_SECONDS ? cut : range.duration;
     const title = trimmedText(options.title) || trimmedText(source.title) || '视频片段';
     return await create.call(store, {
       buffer,
@@ -245,7 +252,7 @@ export async function trimLocalVideoResource(options: TrimLocalVideoOptions): Pr
       sourceKind: 'video-edit',
       teamId: trimmedText(source.teamId),
       projectId: trimmedText(options.projectId) || trimmedText(source.projectId),
-      durationSeconds: range.duration,
+      durationSeconds,
       requestedAspectRatio: trimmedText(source.requestedAspectRatio),
       width: dimension(source.width),
       height: dimension(source.height),
