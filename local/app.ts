@@ -36,7 +36,7 @@ import {
   LAUNCH_REQUIRED_PAGE,
   type LaunchSession,
 } from './http/launch-session.js';
-import { REQUEST_FAILED, sendLocalError } from './http/route-helpers.js';
+import { keepOwnErrorText, keepsOwnErrorText, REQUEST_FAILED, sendLocalError } from './http/route-helpers.js';
 import { localUserFacingErrorMessage } from '../backend/user-facing-error.js';
 import { createRuntimeConfig, publicRuntimeSummary, type RuntimeConfig } from '../backend/runtime.js';
 import { createStorage, type JsonStorage } from '../backend/storage/storage.js';
@@ -212,14 +212,11 @@ function chooseJsonParser(parsers: Record<JsonLimitName, RequestHandler>): Reque
 // missing permission); every other error body is normalised.
 const SIGN_IN_PATHS = new Set(['/api/auth/login', '/api/local-auth/login']);
 
-// The body parser's refusals keep their own texts (set by the API error handler).
-const PARSER_REFUSAL = 'torvelaParserRefusal';
-
 function errorBodyWrapper(req: Request, res: Response, next: NextFunction): void {
   const sendJson = res.json.bind(res);
   const signIn = req.method === 'POST' && SIGN_IN_PATHS.has(req.originalUrl.split('?')[0]);
   res.json = (body?: unknown) => {
-    if (res.statusCode >= 400 && res.locals[PARSER_REFUSAL] !== true) {
+    if (res.statusCode >= 400 && !keepsOwnErrorText(res)) {
       const normalized = normalizeLocalApiErrorPayload(res.statusCode, body);
       const own =
         signIn && res.statusCode === 401 && isRecord(body) && typeof body.message === 'string'
@@ -566,7 +563,8 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
           ? '请求内容不是有效的 JSON'
           : '';
     const answered = parserMessage ? createLocalError(errorStatus(error, 500), errorCode(error), parserMessage) : error;
-    if (parserMessage) res.locals[PARSER_REFUSAL] = true;
+    // The body parser's refusals keep their own texts.
+    if (parserMessage) keepOwnErrorText(res);
     const sent = sendLocalError(res, answered, { message: '本地接口请求失败，请稍后重试' });
     void runtimeLog({ phase: 'api:error', ...sent });
   };

@@ -34,7 +34,7 @@ beforeAll(async () => {
     res.json({ bytes: Buffer.isBuffer(req.body) ? req.body.length : 0 });
   });
   await new Promise<void>((resolve) => {
-    server = app.listen(0, '127.0.0.1', resolve);
+    server = app.listen(0, '127.0.0.1', () => resolve());
   });
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -53,6 +53,7 @@ describe('large body admission', () => {
     expect(refused.status).toBe(503);
     expect(refused.headers.connection).toBe('close');
     expect(refused.json()).toEqual(LOCAL_BUSY_BODY);
+    expect(refused.json().message).toBe('本地服务正在接收其他大型请求，请稍后重试');
 
     const small = await post('/echo', MIB / 2);
     expect(small.json()).toEqual({ bytes: MIB / 2 });

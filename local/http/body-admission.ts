@@ -3,6 +3,7 @@
 // limit when it declares none); past the budget a request is refused unread.
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { refuseUnread } from './request-guard.js';
+import { keepOwnErrorText } from './route-helpers.js';
 
 export const LOCAL_BUSY_BODY = {
   code: 'local_request_body_busy',
@@ -37,6 +38,8 @@ export function createBodyAdmission(options: BodyAdmissionOptions): RequestHandl
     const weight = Math.min(declared ?? limit, limit);
     if (weight <= options.smallBytes) return next();
     if (held + weight > options.budgetBytes) {
+      // Its own words: the runtime is busy, not the cloud unreachable.
+      keepOwnErrorText(res);
       refuseUnread(res, 503, LOCAL_BUSY_BODY);
       return;
     }

@@ -23,6 +23,17 @@ export interface LocalErrorAnswer {
   message: string;
 }
 
+const OWN_ERROR_TEXT = 'torvelaOwnErrorText';
+
+/** Marks an error answer whose text the API's error-body wrapper leaves as it is. */
+export function keepOwnErrorText(res: Response): void {
+  res.locals[OWN_ERROR_TEXT] = true;
+}
+
+export function keepsOwnErrorText(res: Response): boolean {
+  return res.locals[OWN_ERROR_TEXT] === true;
+}
+
 /** A handler whose throw or rejected promise goes to `next(error)`. */
 export function asyncRoute(
   handler: (req: Request, res: Response, next: NextFunction) => Promise<unknown> | unknown,
