@@ -20,6 +20,7 @@ import { benchAnnotationRedraw, formatAnnotationRedrawBench } from './annotation
 import { benchRegionMaskExport, formatRegionMaskExportBench } from './region-mask-export.js';
 import { benchProjectList } from './project-list.js';
 import { benchProjectNormalize, formatProjectNormalizeBench } from './project-normalize.js';
+import { benchProjectOpen, formatProjectOpenBench } from './project-open.js';
 import {
   benchConcurrentSaves,
   benchProjectSave,
@@ -71,6 +72,7 @@ console.log(formatTaskPassBench(await benchTaskPass()));
 console.log(formatCanvasDenseBench(await benchCanvasDense()));
 console.log(formatCanvasDragBench(await benchCanvasDrag()));
 console.log(formatHubListBench(await benchHubList()));
+console.log(formatProjectOpenBench(await benchProjectOpen()));
 console.log(formatAssetLibraryPageBench(await benchAssetLibraryPage()));
 console.log(formatCanvasLassoBench(await benchCanvasLasso()));
 console.log(formatCanvasPopoverPanBench(await benchCanvasPopoverPan()));
