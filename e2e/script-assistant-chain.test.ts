@@ -159,6 +159,45 @@ async function shoot(page: Page, name: string): Promise<void> {
   await animationFrames(page, 2);
 }
 
+describe('the price of 生成', () => {
+  it('shows the credits of its three text tasks before the press, and the run charges exactly that', async () => {
+    await sim(system, '/__sim/gateway', { reset: true, completeAfterQueries: 1 });
+    const address = await storePngResource(system, '参考图', '#446655');
+    const canvas = wiredStory(address);
+    // High on the canvas, so that the popover under it fits a narrow window too.
+    Object.assign(
+      canvas.nodes.find((entry: Json) => entry.id === 'story'),
+      { y: -200, height: 200 },
+    );
+    const projectId = await createWorkspaceProject(system, '剧本助手', canvas);
+    const page = await openWorkspacePage(system, projectId);
+    await openStoryPopover(page, 'story');
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+    );
+    const button = page.locator('[data-node-config-send-seedance="story"]');
+    const shown = (await button.locator('.seedance-generate-credits').textContent())?.trim();
+    expect(shown).toBe('3 积分');
+    await system.screenshot(page, 'g-story-price-1440');
+    await page.setViewportSize({ width: 480, height: 900 });
+    await animationFrames(page, 2);
+    await system.screenshot(page, 'g-story-price-480');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await animationFrames(page, 2);
+    await generate(page, 'story');
+    await banner(page, 'Seedance 提示词已生成');
+    const tasks = await gatewayTasks(projectId);
+    expect(tasks.map((task) => task.step)).toEqual(['reference', 'story', 'final']);
+    const charged = tasks.reduce((sum, task) => sum + Number(task.chargedCredits), 0);
+    expect(`${charged} 积分`).toBe(shown);
+  });
+});
+
 describe('the full run', () => {
   it('makes its two nodes, runs reference, story and final on the task node and shows the final prompt', async () => {
     await sim(system, '/__sim/gateway', { reset: true, completeAfterQueries: 1 });

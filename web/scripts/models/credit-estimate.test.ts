@@ -137,6 +137,20 @@ describe('captions', () => {
     expect(estimate(summary).estimateNodeCreditsLabel(node)).toBe(caption);
   });
 
+  it.each([
+    [null, undefined, 3, '3 积分'],
+    [
+      { ...pricing, models: [...pricing.models, { taskType: 'text', modelKey: 'half', exampleCredits: 0.5 }] },
+      { modelKey: 'half' },
+      3,
+      '1.5 积分',
+    ],
+    [pricing, { modelKey: 'free-text' }, 3, '0 积分'],
+    [pricing, { modelKey: 'priced-text' }, 1, '价格待配置'],
+  ])('%# a tool button running text tasks', (summary, generation, count, caption) => {
+    expect(estimate(summary).estimateTextTasksCreditsLabel(generation, count)).toBe(caption);
+  });
+
   it('an unpriced reference video of the turbo model says so', () => {
     const node = { id: 'v', type: 'video', generation: { videoImageModelKey: 'minimax-h3-turbo:image-to-video' } };
     expect(estimate(pricing, [{ type: 'video' }]).estimateNodeCreditsLabel(node)).toBe('参考视频未定价');
