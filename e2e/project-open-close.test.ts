@@ -60,12 +60,25 @@ describe('opening a project', () => {
     await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
   });
 
+  /** Notes whether the cover was still up when the quick menu first opened. */
+  const MENU_UNDER_COVER = `
+    document.addEventListener('DOMContentLoaded', () => {
+      const menu = document.getElementById('canvasQuickMenu');
+      const observer = new MutationObserver(() => {
+        if (menu.hidden) return;
+        window.__menuOpenedUnderCover = document.getElementById('projectOpeningOverlay').classList.contains('visible');
+        observer.disconnect();
+      });
+      observer.observe(menu, { attributes: true, attributeFilter: ['hidden'] });
+    });`;
+
   it.each([
-    ['wide', 0, { width: 1440, height: 900 }],
-    ['narrow', 26, { width: 480, height: 800 }],
+    ['wide', 0, 'card', { width: 1440, height: 900 }],
+    ['narrow', 26, 'card', { width: 480, height: 800 }],
+    ['launch', 26, 'launch address', { width: 1440, height: 900 }],
   ])(
-    'the first double-click once the canvas is drawn opens the quick menu, while the cover still shows (%s, %i nodes)',
-    async (name, count, viewport) => {
+    'the first double-click once the canvas is drawn opens the quick menu, while the cover still shows (%s, %i nodes, from its %s)',
+    async (name, count, from, viewport) => {
       const nodes = Array.from({ length: count }, (_, index) => ({
         id: `n${index}`,
         type: 'text',
@@ -79,26 +92,28 @@ describe('opening a project', () => {
         body: { title: `打开即用 ${name}`, canvas: { nodes, edges: [] } },
       });
       const projectId = String(answer.project.id);
-      const page = await readyPage('/', viewport);
-      const card = `.project-card[data-hub-item-id="${projectId}"] .project-card-title`;
-      await page.waitForSelector(card);
-      // Whether the cover was still up when the quick menu opened.
-      await page.evaluate(() => {
-        const menu = document.getElementById('canvasQuickMenu')!;
-        const observer = new MutationObserver(() => {
-          if (menu.hidden) return;
-          const cover = document.getElementById('projectOpeningOverlay')!;
-          (window as any).__menuOpenedUnderCover = cover.classList.contains('visible');
-          observer.disconnect();
+      const page = await system.newPage({ viewport });
+      await page.addInitScript({ content: SEEN_ALL });
+      await page.addInitScript({ content: MENU_UNDER_COVER });
+      if (from === 'card') {
+        await system.openPage('/', { page });
+        await page.waitForFunction(() => (window as any).__TORVELA_MAIN_APP_READY__ !== undefined, null, {
+          timeout: 20_000,
         });
-        observer.observe(menu, { attributes: true, attributeFilter: ['hidden'] });
-      });
-      await page.click(card);
+        await page.evaluate(() => (window as any).__TORVELA_MAIN_APP_READY__);
+        const card = `.project-card[data-hub-item-id="${projectId}"] .project-card-title`;
+        await page.waitForSelector(card);
+        await page.click(card);
+      } else {
+        // The address the desktop shell opens for a card: the page's own load comes first.
+        await system.openPage(`/?projectOpen=card&projectId=${encodeURIComponent(projectId)}`, { page });
+      }
       await page.waitForFunction(
         (count) =>
           document.getElementById('workspaceView')!.classList.contains('active') &&
           document.querySelectorAll('#canvasNodesLayer .canvas-node[data-node-id]').length >= Math.min(count, 1),
         count,
+        { timeout: 20_000 },
       );
       // A blank spot of the drawn canvas, looked for under the cover: no node, no chrome over it.
       const spot = await page.evaluate(() => {
