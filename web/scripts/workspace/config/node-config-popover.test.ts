@@ -195,6 +195,33 @@ describe('renderNodeConfigPopover', () => {
     expect(input?.textContent).toBe('灯塔');
   });
 
+  it('refreshing the controls swaps footer and tools only, never the body, and spares a footer field in use', () => {
+    const rig = makeRig({ reduced: true });
+    addNode(rig, { id: 'n', type: 'image' });
+    select(rig, 'n');
+    rig.flows.renderNodeConfigPopover();
+    const editor = rig.popover()?.querySelector('[data-prompt-editor="true"]');
+    rig.form.footer = '<span class="credits">4 积分</span>';
+    rig.form.body = '<p>changed body</p>';
+    rig.flows.refreshNodeConfigControls('n');
+    // Beyond the footer: left to the next full render.
+    expect(rig.popover()?.querySelector('.credits')?.textContent).toBe('6 积分');
+    rig.form.body = '<p>body</p>';
+    rig.flows.refreshNodeConfigControls('other');
+    expect(rig.popover()?.querySelector('.credits')?.textContent).toBe('6 积分');
+    rig.flows.refreshNodeConfigControls('n');
+    expect(rig.popover()?.querySelector('.credits')?.textContent).toBe('4 积分');
+    expect(rig.popover()?.querySelector('[data-prompt-editor="true"]')).toBe(editor);
+    rig.form.footer = '<input class="field"><span class="credits">2 积分</span>';
+    rig.flows.refreshNodeConfigControls('n');
+    const field = rig.popover()?.querySelector<HTMLInputElement>('.field');
+    field?.focus();
+    rig.form.footer = '<input class="field"><span class="credits">1 积分</span>';
+    rig.flows.refreshNodeConfigControls('n');
+    expect([rig.popover()?.querySelector('.field'), document.activeElement]).toEqual([field, field]);
+    expect(rig.popover()?.querySelector('.credits')?.textContent).toBe('2 积分');
+  });
+
   it.each([
     ['focus', (editor: HTMLElement) => editor.querySelector<HTMLElement>('[data-prompt-editor-input]')?.focus()],
     ['composition', (editor: HTMLElement) => editor.setAttribute('data-prompt-editor-composing', 'true')],

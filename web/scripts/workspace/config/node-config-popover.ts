@@ -453,6 +453,11 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     const live = livePopover();
     if (!live || showsNoPopover(node) || live.getAttribute('data-node-config-id') !== node.id) return;
     if (nodeId !== undefined && trimmedText(nodeId) !== node.id) return;
+    // A field of the footer or of its open menu being used is not swapped under the user.
+    const focus = deps.documentRef.activeElement;
+    const inUse = [live.querySelector(FOOTER), live.querySelector(TOOLS), elements.nodeConfigFloatingMenu];
+    const typing = focus?.matches('input, textarea, select, [contenteditable="true"]') === true;
+    if (typing && inUse.some((part) => part?.contains(focus))) return;
     const content = helpers.renderNodeConfigPopoverContent(node);
     if (content === state.nodeConfigPopoverSignature || !patchPopoverFooter(live, content)) return;
     state.nodeConfigPopoverSignature = content;
