@@ -463,6 +463,16 @@ describe('the send button while the prompt is being edited', () => {
         generation: { audioModelKey: 'doubao-audio-1.0' },
       },
     ],
+    [
+      'song',
+      {
+        type: 'audio',
+        title: 'Audio 1',
+        prompt: '夏夜的海边',
+        promptMarkup: '夏夜的海边',
+        generation: { audioModelKey: 'suno-v6:music-generation', createMode: 'inspiration', styleTags: '流行' },
+      },
+    ],
   ];
   for (const [name, fields] of cases) {
     it(`is free again on a ${name} node when its result arrives, the editor keeping focus and caret`, async () => {
