@@ -459,9 +459,22 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     const typing = focus?.matches('input, textarea, select, [contenteditable="true"]') === true;
     if (typing && inUse.some((part) => part?.contains(focus))) return;
     const content = helpers.renderNodeConfigPopoverContent(node);
-    if (content === state.nodeConfigPopoverSignature || !patchPopoverFooter(live, content)) return;
+    if (content === state.nodeConfigPopoverSignature || controlsUnchanged(live, content)) return;
+    if (!patchPopoverFooter(live, content)) return;
     state.nodeConfigPopoverSignature = content;
     floating.syncNodeConfigFloatingMenu(node.id, content, live);
+  }
+
+  /** Whether the content's footer and tools are those on the page already: most keystrokes change neither. */
+  function controlsUnchanged(live: HTMLElement, content: string): boolean {
+    const template = deps.documentRef.createElement('template');
+    template.innerHTML = content.trim();
+    const newRoot = template.content.firstElementChild;
+    const oldRoot = live.firstElementChild;
+    if (!newRoot || !oldRoot || newRoot.querySelector('[data-image-node-menu-panel]')) return false;
+    return [FOOTER, TOOLS].every(
+      (part) => newRoot.querySelector(part)?.outerHTML === oldRoot.querySelector(part)?.outerHTML,
+    );
   }
 
   function updateNodeConfigPopoverPosition(): void {
