@@ -14,6 +14,7 @@ function rig(nodes: SyncNode[]) {
   const byId = new Map(nodes.map((node) => [node.id, node]));
   const rendered: string[] = [];
   const editors: Array<{ id: string; skipActive: boolean }> = [];
+  const statuses: string[] = [];
   const results = createPromptAgentResults({
     getNodeById: (id) => byId.get(id) ?? null,
     renderNodeById: (id) => rendered.push(id),
@@ -22,8 +23,9 @@ function rig(nodes: SyncNode[]) {
     now: () => NOW,
     // The page's cleaner needs a real browser; the cleaning itself is proven in Chromium.
     sanitizeRichTextHtml: (html) => html.replace(/<script[\s\S]*?<\/script>/g, ''),
+    setStatus: (message) => statuses.push(message),
   });
-  return { results, rendered, editors, byId };
+  return { results, rendered, editors, byId, statuses };
 }
 
 const promptTask = (step: string, fields: LocalTaskView = {}): LocalTaskView => ({
@@ -236,6 +238,7 @@ describe('the translator on its image node', () => {
         promptTranslationStatus: 'completed',
       },
       skipActive: false,
+      status: ['提示词已翻译'],
     },
     {
       name: 'a prompt typed meanwhile stays and neither language is stored',
@@ -248,6 +251,7 @@ describe('the translator on its image node', () => {
         promptTranslationStatus: '',
       },
       skipActive: true,
+      status: ['提示词已修改，本次翻译未覆盖'],
     },
     {
       name: 'a completed node that already shows the English text keeps it and stores both',
@@ -269,14 +273,17 @@ describe('the translator on its image node', () => {
         promptTranslationEditedLanguages: { zh: false, en: false },
       },
       skipActive: false,
+      // Nothing was running on this node: the status line has nothing to take back.
+      status: [],
     },
-  ])('$name', ({ image, expected, skipActive }) => {
+  ])('$name', ({ image, expected, skipActive, status }) => {
     const r = rig([translator(), translating(image)]);
     expect(r.results.patchPromptTranslatorImageNode(r.byId.get('pn'), task())?.id).toBe('img');
     const target = r.byId.get('img');
     expect(target).toMatchObject({ ...expected, promptTranslationPromptNodeId: '', updatedAt: at(10) });
     expect(target?.promptMarkup).toBe(expected.prompt);
     expect(r.editors).toEqual([{ id: 'img', skipActive }]);
+    expect(r.statuses).toEqual(status);
     // The back-link is gone, so the same task is never applied again.
     expect(r.results.patchPromptTranslatorImageNode(r.byId.get('pn'), task())).toBeNull();
     expect(r.byId.get('pn')?.text).toBe('正在翻译提示词。');
