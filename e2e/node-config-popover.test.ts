@@ -443,6 +443,14 @@ describe('the free ratio', () => {
     const chip = page.locator(`${MENU} [data-image-node-menu-value="free"]`).first();
     await chip.waitFor();
     expect((await chip.textContent())?.trim()).toBe('自适应');
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)))
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+    );
     await system.screenshot(page, 'g-free-ratio-1440');
     await page.setViewportSize({ width: 480, height: 900 });
     await animationFrames(page, 2);
