@@ -4,6 +4,7 @@
 // run before any body is read; a refused request's body is never read.
 import crypto from 'node:crypto';
 import type { NextFunction, Request, Response } from 'express';
+import { CLOUD_PROXY_PREFIXES } from '../../backend/cloud-paths.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { firstScalarText, trimmedText } from '../../backend/text.js';
 
@@ -24,19 +25,6 @@ const TOKEN_PREFIXES = [
   '/api/local/diagnostics',
   '/api/local/document-extensions',
 ];
-// The cloud paths the runtime forwards with the stored cloud session.
-export const CLOUD_PROXY_PREFIXES = [
-  '/api/support/tickets',
-  '/api/auth',
-  '/api/local-auth',
-  '/api/client',
-  '/api/billing',
-  '/api/release-notes',
-  '/api/settings/providers',
-  '/api/local/catalog',
-  '/api/local/billing/overview',
-  '/api/local/task-assets',
-] as const;
 // Calls made before there is a session: they pass without the token, and then
 // travel without the stored session.
 const SESSIONLESS_CLOUD_CALLS = new Set([

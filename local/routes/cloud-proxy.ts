@@ -25,8 +25,6 @@ import {
 } from '../cloud/cloud-session.js';
 import { createCloudConnectionPools, type CloudConnectionPools } from '../cloud/cloud-pool.js';
 
-export { CLOUD_PROXY_PREFIXES } from '../http/request-guard.js';
-
 export const DEFAULT_LOCAL_AUTH_ME_TIMEOUT_MS = 5000;
 export const CLOUD_PROXY_ERRORS = {
   serviceUnavailable: { status: 503, code: 'service_unavailable', message: '本地版尚未配置 MORVANE 云端服务地址' },

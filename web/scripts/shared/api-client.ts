@@ -1,6 +1,7 @@
 // The one client every page request goes through: same-origin paths, JSON
 // bodies, no caching, the local token on local-only paths, one error shape,
 // and the reader of the progress stream of long local operations.
+import { CLOUD_PROXY_PREFIXES } from '../../../backend/cloud-paths.js';
 import { userFacingErrorMessage } from '../../../backend/user-facing-error.js';
 import { isRecord } from './utils.js';
 import { trimmedText } from '../../../backend/text.js';
@@ -14,17 +15,6 @@ export const LOCAL_ONLY_PREFIXES = [
   '/api/local-resources',
   '/api/local-task-results',
   '/api/seedance/assets',
-] as const;
-
-// The cloud paths the runtime answers with the stored cloud session want the token too.
-export const CLOUD_ACCOUNT_PREFIXES = [
-  '/api/support/tickets',
-  '/api/auth',
-  '/api/local-auth',
-  '/api/client',
-  '/api/billing',
-  '/api/release-notes',
-  '/api/settings/providers',
 ] as const;
 
 const NETWORK_FALLBACK = '网络或服务暂时不可用，请稍后重试';
@@ -96,7 +86,7 @@ export function isLocalOnlyPath(path: string): boolean {
   const text = String(path ?? '');
   return (
     LOCAL_ONLY_PREFIXES.some((prefix) => text.startsWith(prefix)) ||
-    CLOUD_ACCOUNT_PREFIXES.some((prefix) => text.startsWith(prefix)) ||
+    CLOUD_PROXY_PREFIXES.some((prefix) => text.startsWith(prefix)) ||
     RESOURCE_COMPAT_PATH.test(text)
   );
 }
