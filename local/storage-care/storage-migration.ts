@@ -38,6 +38,7 @@ import {
   type MigrationTargets,
 } from './storage-preflight.js';
 import {
+  storageFolders,
   storageSettingsPayload,
   type StatfsCall,
   type StorageSettingsLayout,
@@ -164,12 +165,7 @@ const NO_FILES: UsageCount = { fileCount: 0, totalBytes: 0 };
 // without counts or disk, which the next read of the view measures again.
 function unmeasuredSettings(storage: StorageSettingsLayout): StorageSettingsPayload {
   return {
-    dataRoot: storage.DATA_DIR,
-    projectsDir: storage.PROJECTS_DIR,
-    autosavesDir: storage.AUTOSAVES_DIR,
-    resourcesDir: storage.LOCAL_RESOURCES_DIR,
-    resourcesFile: storage.RESOURCES_FILE,
-    preferencesFile: storage.STORAGE_PREFERENCES_FILE ?? '',
+    ...storageFolders(storage),
     restartRequired: true,
     usage: { projects: NO_FILES, autosaves: NO_FILES, assetLibrary: NO_FILES, other: NO_FILES, total: NO_FILES },
     volume: null,

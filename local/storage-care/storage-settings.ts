@@ -144,6 +144,23 @@ export function storageRestartRequired(
   });
 }
 
+/** The folders of the storage view, as the layout names them. */
+export function storageFolders(
+  storage: StorageSettingsLayout,
+): Pick<
+  StorageSettingsPayload,
+  'dataRoot' | 'projectsDir' | 'autosavesDir' | 'resourcesDir' | 'resourcesFile' | 'preferencesFile'
+> {
+  return {
+    dataRoot: storage.DATA_DIR,
+    projectsDir: storage.PROJECTS_DIR,
+    autosavesDir: storage.AUTOSAVES_DIR,
+    resourcesDir: storage.LOCAL_RESOURCES_DIR,
+    resourcesFile: storage.RESOURCES_FILE,
+    preferencesFile: storage.STORAGE_PREFERENCES_FILE ?? '',
+  };
+}
+
 export async function storageSettingsPayload(
   storage: StorageSettingsLayout,
   migration: Pick<StorageMigration, 'status' | 'targets'>,
@@ -154,12 +171,7 @@ export async function storageSettingsPayload(
     storageVolume(storage.DATA_DIR, options.statfs === undefined ? platformStatfs() : options.statfs),
   ]);
   return {
-    dataRoot: storage.DATA_DIR,
-    projectsDir: storage.PROJECTS_DIR,
-    autosavesDir: storage.AUTOSAVES_DIR,
-    resourcesDir: storage.LOCAL_RESOURCES_DIR,
-    resourcesFile: storage.RESOURCES_FILE,
-    preferencesFile: storage.STORAGE_PREFERENCES_FILE ?? '',
+    ...storageFolders(storage),
     restartRequired: storageRestartRequired(storage, migration),
     usage,
     volume,
