@@ -461,6 +461,8 @@ describe('the enlarged configuration', () => {
     await page.click(`${MODAL} [data-node-config-translate-prompt="n1"]`);
     await page.waitForSelector(MODAL, { state: 'detached' });
     expect(await page.evaluate(() => (window as unknown as { __forwarded?: boolean[] }).__forwarded)).toEqual([false]);
+    // Its end is told once, on the status line the next step reads.
+    await waitForStatus(page, '提示词已翻译');
 
     // Removing a reference says so and drops it from the form; the send submits once and closes.
     await page.click('[data-node-config-popover="true"] [aria-label="放大节点菜单"]');

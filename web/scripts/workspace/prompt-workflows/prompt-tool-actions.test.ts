@@ -421,7 +421,8 @@ describe('enhancement, optimisation and translation', () => {
     });
     await flows.runPromptTranslatorAction('tr');
     expect(nodes.get('pic')).toMatchObject({ prompt: '原文', promptTranslationDisplayLanguage: 'zh' });
-    expect(statuses).toEqual([['提示词已翻译', false]]);
+    // The tracking said so when it stored the pair.
+    expect(statuses).toEqual([]);
   });
 
   it.each([

@@ -421,7 +421,9 @@ export function createPromptToolActionFlows(deps: PromptToolActionDeps) {
           image.promptTranslationZh === zh &&
           image.promptTranslationEn === en;
         if (storedAlready) {
-          saved('提示词已翻译');
+          // The tracking has announced it too: a second announcement would cover what came since.
+          deps.markDirty();
+          deps.queueAutosave();
           return;
         }
         const visible = (image.promptMarkup || image.prompt || '').trim();
