@@ -146,6 +146,7 @@ describe('playback', () => {
       videoNode('node_b', media.wide, { x: 600 }),
       audioNode('node_c', media.tone.localUrl),
     ]);
+    // paused turns false at the play() call, the play event that pauses the others comes a task later.
     await pressPlay(page, 'node_a');
     await waitUntil(
       () => paused(page, videoOf('node_a')),
@@ -156,19 +157,28 @@ describe('playback', () => {
       () => paused(page, videoOf('node_b')),
       (value) => value === false,
     );
-    expect(await paused(page, videoOf('node_a'))).toBe(true);
+    await waitUntil(
+      () => paused(page, videoOf('node_a')),
+      (value) => value === true,
+    );
     await pressPlay(page, 'node_c');
     await waitUntil(
       () => paused(page, '[data-node-id="node_c"] audio'),
       (value) => value === false,
     );
-    expect(await paused(page, videoOf('node_b'))).toBe(true);
+    await waitUntil(
+      () => paused(page, videoOf('node_b')),
+      (value) => value === true,
+    );
     await pressPlay(page, 'node_b');
     await waitUntil(
       () => paused(page, videoOf('node_b')),
       (value) => value === false,
     );
-    expect(await paused(page, '[data-node-id="node_c"] audio')).toBe(true);
+    await waitUntil(
+      () => paused(page, '[data-node-id="node_c"] audio'),
+      (value) => value === true,
+    );
   });
 });
 

@@ -2,6 +2,7 @@
 // its ready line; every test gets its own data directory.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -123,13 +124,38 @@ export function spawnRuntime(
  */
 export async function launchAddress(runtimeUrl: string, token: string, pagePath = '/'): Promise<string> {
   const target = new URL(pagePath, runtimeUrl);
-  const answer = await fetch(new URL(LAUNCH_KEYS_PATH, runtimeUrl), {
-    method: 'POST',
-    headers: { 'x-torvela-local-token': token },
-  });
-  const body = (await answer.json().catch(() => null)) as { key?: unknown } | null;
-  if (answer.ok && typeof body?.key === 'string' && body.key) target.searchParams.set('launch', body.key);
+  const answer = await mintLaunchKey(new URL(LAUNCH_KEYS_PATH, runtimeUrl), token);
+  if (answer.ok && answer.key) target.searchParams.set('launch', answer.key);
   return target.href;
+}
+
+// On a connection of its own: a kept-alive socket left in fetch's pool would be closed by the runtime while
+// a test blocks its loop (a synchronous ffmpeg run, say), and the test's next POST would write into it.
+function mintLaunchKey(url: URL, token: string): Promise<{ ok: boolean; key: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      { method: 'POST', agent: false, headers: { 'x-torvela-local-token': token, 'content-length': 0 } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          let key = '';
+          try {
+            const body = JSON.parse(text) as { key?: unknown };
+            if (typeof body.key === 'string') key = body.key;
+          } catch {
+            // A runtime that mints no keys answers something else: the plain address serves.
+          }
+          const status = response.statusCode ?? 0;
+          resolve({ ok: status >= 200 && status < 300, key });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
 }
 
 export const READY_LINE = /\[local-server\] listening on (http:\/\/[^\s]+)/;
