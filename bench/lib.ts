@@ -4,9 +4,11 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { launchAddress } from '../test-support/runtime-process.js';
+import { RUNTIME_BUILD_OPTIONS } from '../scripts/build.js';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(benchDir, '..');
@@ -115,4 +117,24 @@ export async function setStyledContent(page: Page, runtimeUrl: string, body: str
     .map((href) => `<link rel="stylesheet" href="${href}" />`)
     .join('');
   await page.setContent(`<!doctype html><html><head>${links}</head><body>${body}</body></html>`, { waitUntil: 'load' });
+}
+
+/**
+ * A document reading module and the reading thread's entry built into `outDir` as the runtime root lays them
+ * out (the calling module finds its worker entry beside it), then loaded.
+ */
+export async function builtDocumentModule<T>(outDir: string, name: string): Promise<T> {
+  const entry = (file: string) => path.join(repoRoot, 'local', 'documents', `${file}.ts`);
+  await build({
+    entryPoints: {
+      [`local/documents/${name}`]: entry(name),
+      'local/documents/office-extraction-worker': entry('office-extraction-worker'),
+    },
+    ...RUNTIME_BUILD_OPTIONS,
+    outdir: outDir,
+    banner: {
+      js: "import { createRequire as __benchRequire } from 'node:module'; const require = __benchRequire(import.meta.url);",
+    },
+  });
+  return (await import(pathToFileURL(path.join(outDir, 'local', 'documents', `${name}.js`)).href)) as T;
 }

@@ -5,13 +5,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { read } from 'xlsx';
 import { workbookPackage, type FixtureCell } from '../test-support/office-fixtures.js';
-import { RUNTIME_BUILD_OPTIONS } from '../scripts/build.js';
 import type * as OfficeExtraction from '../local/documents/office-extraction.js';
-import { median, repoRoot, timedMs, verdict } from './lib.js';
+import { builtDocumentModule, median, timedMs, verdict } from './lib.js';
 
 export interface OfficeExtractionBench {
   cells: number;
@@ -45,29 +42,12 @@ function readInThread(bytes: Buffer): number {
   return visited;
 }
 
-// The two modules laid out as in the runtime root, so the calling module finds its worker entry beside it.
-async function builtExtraction(outDir: string): Promise<typeof OfficeExtraction> {
-  const entry = (name: string) => path.join(repoRoot, 'local', 'documents', `${name}.ts`);
-  await build({
-    entryPoints: {
-      'local/documents/office-extraction': entry('office-extraction'),
-      'local/documents/office-extraction-worker': entry('office-extraction-worker'),
-    },
-    ...RUNTIME_BUILD_OPTIONS,
-    outdir: outDir,
-    banner: {
-      js: "import { createRequire as __benchRequire } from 'node:module'; const require = __benchRequire(import.meta.url);",
-    },
-  });
-  return (await import(
-    pathToFileURL(path.join(outDir, 'local', 'documents', 'office-extraction.js')).href
-  )) as typeof OfficeExtraction;
-}
-
 export async function benchOfficeExtraction(): Promise<OfficeExtractionBench> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-office-'));
   try {
-    return await measure((await builtExtraction(outDir)).extractOfficeDocument);
+    return await measure(
+      (await builtDocumentModule<typeof OfficeExtraction>(outDir, 'office-extraction')).extractOfficeDocument,
+    );
   } finally {
     fs.rmSync(outDir, { recursive: true, force: true });
   }

@@ -6,13 +6,10 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type * as PdfReading from '../local/documents/pdf-reading.js';
-import { RUNTIME_BUILD_OPTIONS } from '../scripts/build.js';
-import { median, repoRoot, timedMs, verdict } from './lib.js';
+import { builtDocumentModule, median, repoRoot, timedMs, verdict } from './lib.js';
 
 export interface PdfTextBench {
   pages: number;
@@ -66,25 +63,6 @@ async function bareText(bytes: Uint8Array): Promise<string> {
   }
 }
 
-// The two modules laid out as in the runtime root, inside the repository so the packages resolve as from dist/.
-async function builtReading(outDir: string): Promise<typeof PdfReading> {
-  const entry = (name: string) => path.join(repoRoot, 'local', 'documents', `${name}.ts`);
-  await build({
-    entryPoints: {
-      'local/documents/pdf-reading': entry('pdf-reading'),
-      'local/documents/office-extraction-worker': entry('office-extraction-worker'),
-    },
-    ...RUNTIME_BUILD_OPTIONS,
-    outdir: outDir,
-    banner: {
-      js: "import { createRequire as __benchRequire } from 'node:module'; const require = __benchRequire(import.meta.url);",
-    },
-  });
-  return (await import(
-    pathToFileURL(path.join(outDir, 'local', 'documents', 'pdf-reading.js')).href
-  )) as typeof PdfReading;
-}
-
 export async function benchPdfText(): Promise<PdfTextBench> {
   const bytes = await textPdf();
   // Text pages need no OCR data; the data folder only names where the components live.
@@ -92,7 +70,7 @@ export async function benchPdfText(): Promise<PdfTextBench> {
   fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
   const outDir = fs.mkdtempSync(path.join(repoRoot, '.tmp', 'bench-pdf-'));
   try {
-    const { extractPdfDocument } = await builtReading(outDir);
+    const { extractPdfDocument } = await builtDocumentModule<typeof PdfReading>(outDir, 'pdf-reading');
     // One warm-up each, then alternating rounds.
     await bareText(bytes);
     const first = await extractPdfDocument(bytes, { dataDir });
