@@ -84,6 +84,7 @@ export function wireLightboxes(context: WiringContext): void {
   const exportAdjustedImageNodeBlob = late(slots, 'adjustedImageExport', (r) => r.exportAdjustedImageNodeBlob);
   const providerModelLabel = late(slots, 'generationConfigHelpers', (r) => r.providerModelLabel);
   const audioModelOptions = late(slots, 'generationConfigHelpers', (r) => r.audioModelOptions);
+  // Cycle: the prompt editor's references draw through the node rendering, which opens these lightboxes.
   const visiblePrompt = guarded(slots, 'promptReferences', (r) => r.visiblePromptValueForNode);
 
   const metadataFor = (modelLabelForKey: (key: string, node: MetadataNode) => string) => (node: CanvasNodeRecord) =>

@@ -55,6 +55,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
     normalizeImageProvider,
   });
   fillSlot(slots, 'mediaVariants', variants);
+  // Cycle: the project shell is built by the project commands, which read these node media caches.
   const invalidateLibraryListing = guarded(slots, 'projectShell', (r) => r.invalidateSharedResourcesCache);
   fillSlot(slots, 'nodeMediaCaches', {
     invalidateNodeMediaCaches: (node, previousSource) => {

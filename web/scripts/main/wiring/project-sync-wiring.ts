@@ -2,7 +2,7 @@
 // (task cache, billing, refresh loop, application to the open project), the
 // reload of the open project, and the page binding that runs the postponed
 // workspace changes once focus leaves a field.
-import { fillSlot, guarded, late } from './slots.js';
+import { fillSlot, filledSlot, guarded, late } from './slots.js';
 import { api } from '../../shared/api-client.js';
 import { createLocalTaskClient } from '../../workspace/generation/local-task-client.js';
 import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
@@ -19,6 +19,8 @@ export function wireProjectSync(context: WiringContext): void {
   const projectHasLocalChanges = late(slots, 'projectState', (r) => r.projectHasLocalChanges);
   const getCurrentProject = late(slots, 'canvasAccessors', (r) => r.getCurrentProject);
   const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  // Built by the shell step, before this one.
+  const submissions = filledSlot(slots, 'taskSubmitRetry');
 
   const sync = createWorkspaceProjectSyncFlows({
     state,
@@ -81,8 +83,8 @@ export function wireProjectSync(context: WiringContext): void {
       guarded(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches)(node, previous),
     nodeTaskStatus: (node) => nodeTaskStatus(node),
     renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
-    refreshNodeConfigControls: guarded(slots, 'nodeConfigPopover', (r) => r.refreshNodeConfigControls),
-    setStatus: (message) => guarded(slots, 'statusBanner', (r) => r.setStatus)(message),
+    refreshNodeConfigControls: filledSlot(slots, 'nodeConfigPopover').refreshNodeConfigControls,
+    setStatus: filledSlot(slots, 'statusBanner').setStatus,
     normalizeTextNodeHtml,
     // The asset library's renderers; without the left rail the history tab and popover stay idle.
     fileManagerHistoryGroups: () =>
@@ -92,8 +94,7 @@ export function wireProjectSync(context: WiringContext): void {
     refreshWorkspaceCreditChrome: guarded(slots, 'chrome', (r) => r.refreshWorkspaceCreditChrome),
     onBillingChanged: (change) => notifyBillingChanged(change),
     isNodeAttached: (container) => doc.contains(container),
-    submissionPending: (nodeId) =>
-      Boolean(guarded(slots, 'taskSubmitRetry', (r) => r.pendingSubmissionByNodeId)(nodeId)),
+    submissionPending: (nodeId) => Boolean(submissions.pendingSubmissionByNodeId(nodeId)),
     now: () => Date.now(),
     setTimeoutFn: (run, ms) => win.setTimeout(run, ms),
     clearTimeoutFn: (timer) => win.clearTimeout(timer as number),

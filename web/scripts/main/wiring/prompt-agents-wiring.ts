@@ -2,7 +2,7 @@
 // the request preparation of internal-workflow text nodes, the script
 // assistant's story chain and the prompt tools' actions, with the panorama
 // scene analysis the send path awaits.
-import { fillSlot, guarded, late } from './slots.js';
+import { fillSlot, filledSlot, guarded, late } from './slots.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { api } from '../../shared/api-client.js';
 import { escapeHtml } from '../../shared/formatting.js';
@@ -250,8 +250,7 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
       promptEditorMarkupFromElement: (input) =>
         late(slots, 'promptEditorCore', (r) => r.promptEditorMarkupFromElement)(input),
       renderNodeById: (nodeId) => renderNodeById(nodeId),
-      refreshNodeConfigControls: (nodeId) =>
-        guarded(slots, 'nodeConfigPopover', (r) => r.refreshNodeConfigControls)(nodeId),
+      refreshNodeConfigControls: filledSlot(slots, 'nodeConfigPopover').refreshNodeConfigControls,
       renderEdges: () => renderEdges(),
       markDirty: () => markDirty(),
       queueAutosave: () => queueAutosave(),

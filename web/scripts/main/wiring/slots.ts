@@ -730,6 +730,13 @@ export function fillSlot<K extends SlotName>(slots: WiringSlots, name: K, record
   slots[name] = record;
 }
 
+/** The record of a slot an earlier step filled, taken directly; an empty slot is a wiring-order fault. */
+export function filledSlot<K extends SlotName>(slots: WiringSlots, name: K): Filled<K> {
+  const record = filledRecord(slots, name);
+  if (!record) throw slotError(name);
+  return record;
+}
+
 export function isFilled(slots: WiringSlots, name: SlotName): boolean {
   return slots[name] !== undefined;
 }
