@@ -11,8 +11,8 @@ export interface AnnotationRedrawBench {
 }
 
 const SOURCE = `
-import { renderLiveAnnotation } from './web/scripts/workspace/image-tools/annotation-drawing.ts';
-import { createAnnotationSession, normalizeAnnotationShape } from './web/scripts/workspace/image-tools/annotation-objects.ts';
+import { renderLiveAnnotation } from './web/scripts/workspace/annotation/annotation-drawing.ts';
+import { createAnnotationSession, normalizeAnnotationShape } from './web/scripts/workspace/annotation/annotation-objects.ts';
 
 const WIDTH = 1200;
 const HEIGHT = 900;

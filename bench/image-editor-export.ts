@@ -9,8 +9,8 @@ import sharp from 'sharp';
 import type { CDPSession, Page } from 'playwright-core';
 import { startSystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { createWorkspaceProject } from '../test-support/workspace-page.js';
-import { imageAdjustmentCanvasFilters } from '../web/scripts/workspace/image-tools/image-adjustments.js';
-import { FILTER_BY_ID } from '../web/scripts/workspace/image-tools/image-adjustments.js';
+import { imageAdjustmentCanvasFilters } from '../web/scripts/workspace/image-editor/image-adjustments.js';
+import { FILTER_BY_ID } from '../web/scripts/workspace/image-editor/image-adjustments.js';
 
 export interface ImageEditorExportBench {
   exportMs: number;

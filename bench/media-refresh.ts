@@ -3,7 +3,7 @@
 // 0.1x); and the peak reduction of a 5-minute 48 kHz stereo buffer against a plain loop summing the
 // squares of the same samples (goal: at most 1.5x).
 import { launchBrowser, newBrowserPage, pageEntryScript } from '../test-support/browser.js';
-import { reduceAudioBufferToPeaks } from '../web/scripts/workspace/media/audio-waveform.js';
+import { reduceAudioBufferToPeaks } from '../web/scripts/workspace/audio-node/audio-waveform.js';
 import { median } from './lib.js';
 
 export interface MediaRefreshBench {

@@ -11,7 +11,7 @@ export interface RegionMaskExportBench {
 }
 
 const SOURCE = `
-import { exportProviderMask, snapshotMaskCanvas, MASK_COLOR } from './web/scripts/workspace/image-tools/region-edit-masks.ts';
+import { exportProviderMask, snapshotMaskCanvas, MASK_COLOR } from './web/scripts/workspace/image-editing/region-edit-masks.ts';
 
 const SIZE = 4096;
 const surface = document.createElement('canvas');

@@ -9,8 +9,8 @@ let browser: Browser;
 let page: Page;
 
 const SOURCE = `
-import { createWorkspaceImageEditingFlows } from './web/scripts/workspace/image-tools/image-editing.ts';
-import { exportProviderMask, snapshotMaskCanvas } from './web/scripts/workspace/image-tools/region-edit-masks.ts';
+import { createWorkspaceImageEditingFlows } from './web/scripts/workspace/image-editing/image-editing.ts';
+import { exportProviderMask, snapshotMaskCanvas } from './web/scripts/workspace/image-editing/region-edit-masks.ts';
 
 const createCanvas = (width, height) => {
   const canvas = document.createElement('canvas');

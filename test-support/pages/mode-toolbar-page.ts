@@ -2,15 +2,15 @@
 // root built with the `imageTools` option, whose crop, region edit and annotation records keep their modes on
 // the front-end state and record every call. The rig publishes the calls, the state and a mode opener.
 import type { StateDescriptor } from '../../web/scripts/main/front-end-state.js';
-import { createAnnotationSession } from '../../web/scripts/workspace/image-tools/annotation-objects.js';
+import { createAnnotationSession } from '../../web/scripts/workspace/annotation/annotation-objects.js';
 import {
   cropRatioDefinition,
   cropRatioItems,
   defaultCropRect,
-} from '../../web/scripts/workspace/image-tools/crop-rect.js';
+} from '../../web/scripts/workspace/image-editing/crop-rect.js';
 import { buildMainApp, startUp, type ImageToolRecords, type MainAppOptions } from '../../web/scripts/main/main-app.js';
 import { late } from '../../web/scripts/main/wiring/slots.js';
-import type { ImageEditSession } from '../../web/scripts/workspace/image-tools/region-edit-stage.js';
+import type { ImageEditSession } from '../../web/scripts/workspace/image-editing/region-edit-stage.js';
 
 type ImageToolRoot = Parameters<NonNullable<MainAppOptions['imageTools']>>[0];
 type ImageEditingSlot = NonNullable<ImageToolRecords['imageEditingFlows']>;

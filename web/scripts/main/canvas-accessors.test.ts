@@ -7,7 +7,7 @@ import { createCanvasIndex } from '../workspace/core/canvas-index.js';
 import { normalizeAssetPacks } from '../workspace/asset-packs/asset-pack.js';
 import { createCanvasAccessors } from './canvas-accessors.js';
 import type { CanvasEdgeRecord, CanvasIndex, CanvasNodeRecord, OpenProject } from './front-end-state.js';
-import type { VideoTrimSession } from '../workspace/media/video-trim.js';
+import type { VideoTrimSession } from '../workspace/video-trim/video-trim.js';
 
 const { factory } = createCanvasModelHarness();
 const textNode = (id: string, fields: { [field: string]: unknown } = {}) =>

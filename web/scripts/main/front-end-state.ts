@@ -1,12 +1,12 @@
 // The main front end's one mutable state record: every key with its initial
 // value, collections made once, keys that flows add later typed by them.
-import type { ImageEditorSession } from '../workspace/image-tools/image-editor-session.js';
-import type { ImageEditInteraction, ImageEditSession } from '../workspace/image-tools/region-edit-stage.js';
-import type { AnnotationSession } from '../workspace/image-tools/annotation-objects.js';
-import type { CropSession } from '../workspace/image-tools/crop-mode.js';
-import type { VideoEditorSession } from '../workspace/media/video-editor.js';
-import type { VideoTrimSession } from '../workspace/media/video-trim.js';
-import type { PanoramaWorkbenchState } from '../workspace/image-tools/panorama-workbench.js';
+import type { ImageEditorSession } from '../workspace/image-editor/image-editor-session.js';
+import type { ImageEditInteraction, ImageEditSession } from '../workspace/image-editing/region-edit-stage.js';
+import type { AnnotationSession } from '../workspace/annotation/annotation-objects.js';
+import type { CropSession } from '../workspace/image-editing/crop-mode.js';
+import type { VideoEditorSession } from '../workspace/video-editor/video-editor.js';
+import type { VideoTrimSession } from '../workspace/video-trim/video-trim.js';
+import type { PanoramaWorkbenchState } from '../workspace/panorama/panorama-workbench.js';
 import type { NormalizedFeed } from '../account/release-notes.js';
 import type { AccountCentreFields } from '../account/account-state.js';
 import type { HubFrameState } from '../hub/hub-frame.js';
@@ -27,9 +27,9 @@ import type { AssetInlineRename, AssetLibraryItem } from '../library/asset-libra
 import type { AssetLibraryClipboard } from '../library/asset-library-commands.js';
 import type { AssetLibraryWindow, AssetThumbnailCache } from '../library/asset-library-window.js';
 import type { WorkspaceInsertPayload } from '../library/left-rail-popover.js';
-import type { AudioWaveform } from '../workspace/media/audio-waveform.js';
-import type { AudioSeekDrag } from '../workspace/media/node-audio-events.js';
-import type { VideoSeekDrag } from '../workspace/media/node-video-events.js';
+import type { AudioWaveform } from '../workspace/audio-node/audio-waveform.js';
+import type { AudioSeekDrag } from '../workspace/audio-node/node-audio-events.js';
+import type { VideoSeekDrag } from '../workspace/video-node/node-video-events.js';
 import type { HistoryWindowState } from '../library/left-rail-windows.js';
 import type { HistoryResultRecord } from '../library/history-panel.js';
 

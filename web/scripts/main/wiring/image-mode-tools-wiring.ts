@@ -2,9 +2,9 @@
 // record in their late-bound slots.
 import { canvasToBlob } from '../../shared/canvas-encoding.js';
 import { randomId } from '../../shared/utils.js';
-import { createWorkspaceImageAnnotationFlows } from '../../workspace/image-tools/image-annotation.js';
-import { createWorkspaceImageEditingFlows } from '../../workspace/image-tools/image-editing.js';
-import { cropRatioDefinition, cropRatioItems } from '../../workspace/image-tools/crop-rect.js';
+import { createWorkspaceImageAnnotationFlows } from '../../workspace/annotation/image-annotation.js';
+import { createWorkspaceImageEditingFlows } from '../../workspace/image-editing/image-editing.js';
+import { cropRatioDefinition, cropRatioItems } from '../../workspace/image-editing/crop-rect.js';
 import { normalizeImageProvider } from '../../models/model-config-rules.js';
 import { snapshotNodeForRequestHistory } from '../../workspace/generation/execution-snapshot.js';
 import type { GenerationSubmission, LocalTaskLookup } from '../../workspace/generation/local-task-client.js';

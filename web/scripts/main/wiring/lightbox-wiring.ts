@@ -11,22 +11,22 @@ import {
   imageAdjustmentOverlayState,
   imageAdjustmentStyleAttribute,
   imageNodeHasAdjustments,
-} from '../../workspace/image-tools/image-adjustments.js';
-import { createWorkspaceImageAdjustmentFlows } from '../../workspace/image-tools/image-adjustment-flows.js';
-import type { EditorProject } from '../../workspace/image-tools/image-editor-session.js';
+} from '../../workspace/image-editor/image-adjustments.js';
+import { createWorkspaceImageAdjustmentFlows } from '../../workspace/image-editor/image-adjustment-flows.js';
+import type { EditorProject } from '../../workspace/image-editor/image-editor-session.js';
 import { createAdjustedImageExport, type ExportableImageNode } from '../../workspace/media/image-export.js';
-import { createImageLightboxEventFlows } from '../../workspace/media/image-lightbox-events.js';
-import { createImageLightboxRenderer } from '../../workspace/media/image-lightbox.js';
-import { createWorkspaceLightboxFlows } from '../../workspace/media/lightbox-flows.js';
-import { createMediaDownloadFlows } from '../../workspace/media/media-downloads.js';
+import { createImageLightboxEventFlows } from '../../workspace/lightbox/image-lightbox-events.js';
+import { createImageLightboxRenderer } from '../../workspace/lightbox/image-lightbox.js';
+import { createWorkspaceLightboxFlows } from '../../workspace/lightbox/lightbox-flows.js';
+import { createMediaDownloadFlows } from '../../workspace/downloads/media-downloads.js';
 import {
   recordedMediaResourceForNode,
   recordedNodeMediaMetadata,
   type MetadataNode,
-} from '../../workspace/media/media-metadata.js';
-import { createVideoLightboxRenderer } from '../../workspace/media/video-lightbox.js';
-import { createWorkspaceVideoEditorFlows } from '../../workspace/media/video-editor.js';
-import { formatMediaTime } from '../../workspace/media/video-node-player.js';
+} from '../../workspace/lightbox/media-metadata.js';
+import { createVideoLightboxRenderer } from '../../workspace/lightbox/video-lightbox.js';
+import { createWorkspaceVideoEditorFlows } from '../../workspace/video-editor/video-editor.js';
+import { formatMediaTime } from '../../workspace/video-node/video-node-player.js';
 import { IMAGE_READ_SOURCE_KIND } from '../../models/asset-url-rules.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
 import { fillSlot, guarded, late } from './slots.js';

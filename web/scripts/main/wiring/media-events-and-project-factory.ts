@@ -20,11 +20,11 @@ import { createWorkspaceProjectFactory } from '../../workspace/project/project-f
 import { createWorkspaceProjectNormalization } from '../../workspace/project/project-normalization.js';
 import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
 import { createTextLightboxEventFlows } from '../../workspace/text/text-lightbox-events.js';
-import { createVideoLightboxEventFlows } from '../../workspace/media/video-lightbox-events.js';
-import { createWorkspaceNodeAudioEventFlows } from '../../workspace/media/node-audio-events.js';
-import { createWorkspaceNodeVideoEventFlows } from '../../workspace/media/node-video-events.js';
-import { formatMediaTime } from '../../workspace/media/video-node-player.js';
-import { createWorkspaceVideoDepthFlows } from '../../workspace/media/video-depth.js';
+import { createVideoLightboxEventFlows } from '../../workspace/lightbox/video-lightbox-events.js';
+import { createWorkspaceNodeAudioEventFlows } from '../../workspace/audio-node/node-audio-events.js';
+import { createWorkspaceNodeVideoEventFlows } from '../../workspace/video-node/node-video-events.js';
+import { formatMediaTime } from '../../workspace/video-node/video-node-player.js';
+import { createWorkspaceVideoDepthFlows } from '../../workspace/video-node/video-depth.js';
 import { api } from '../../shared/api-client.js';
 import type { FrontEndState, OpenProject } from '../front-end-state.js';
 import { TEXT_NODE_DEFAULT_THEME, TEXT_NODE_THEMES } from '../root-constants.js';

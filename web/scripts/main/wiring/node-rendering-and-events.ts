@@ -2,17 +2,17 @@
 // renderer, the background removal and the common and image node event flows,
 // each built once. The text renderers and the text node events come with later
 // work; the tools of later sets are handed over once they are bound.
-import { imageCropForNode, imageCropObjectFit, normalizeCropRect } from '../../workspace/image-tools/crop-rect.js';
-import { measureAnnotationTextBox } from '../../workspace/image-tools/annotation-objects.js';
+import { imageCropForNode, imageCropObjectFit, normalizeCropRect } from '../../workspace/image-editing/crop-rect.js';
+import { measureAnnotationTextBox } from '../../workspace/annotation/annotation-objects.js';
 import { fillSlot, guarded, late } from './slots.js';
 import { api } from '../../shared/api-client.js';
-import { createWorkspaceBackgroundRemovalFlows } from '../../workspace/image-tools/background-removal.js';
+import { createWorkspaceBackgroundRemovalFlows } from '../../workspace/background-removal/background-removal.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { mediaFailureCardMarkup } from '../../shared/media-failure.js';
 import { IMAGE_NODE_TOOLBAR_ITEMS } from '../../workspace/core/canvas-vocabulary.js';
-import { buildAudioPlayerMarkup } from '../../workspace/media/audio-player-markup.js';
-import { imageAdjustmentStyleAttribute } from '../../workspace/image-tools/image-adjustments.js';
+import { buildAudioPlayerMarkup } from '../../workspace/audio-node/audio-player-markup.js';
+import { imageAdjustmentStyleAttribute } from '../../workspace/image-editor/image-adjustments.js';
 import { createWorkspaceNodeBodyRenderingHelpers } from '../../workspace/nodes/node-body-rendering.js';
 import { createWorkspaceNodeCommonEventFlows } from '../../workspace/nodes/node-common-events.js';
 import {

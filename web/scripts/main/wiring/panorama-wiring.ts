@@ -1,7 +1,7 @@
 // The panorama workbench and its root names, built after the storyboard flows.
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
-import { createWorkspacePanoramaWorkbench } from '../../workspace/image-tools/panorama-workbench.js';
+import { createWorkspacePanoramaWorkbench } from '../../workspace/panorama/panorama-workbench.js';
 import { fillSlot, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 

@@ -1,11 +1,11 @@
 // The flow records the wiring steps publish, one typed slot per factory.
 import { AWAITED_SLOT_OWNERS, type AwaitedSlots } from '../awaiting-providers.js';
-import type { createWorkspaceImageAnnotationFlows } from '../../workspace/image-tools/image-annotation.js';
-import type { createWorkspaceImageEditingFlows } from '../../workspace/image-tools/image-editing.js';
-import type { createWorkspaceBackgroundRemovalFlows } from '../../workspace/image-tools/background-removal.js';
-import type { createWorkspaceVideoDepthFlows } from '../../workspace/media/video-depth.js';
-import type { createWorkspaceVideoEditorFlows } from '../../workspace/media/video-editor.js';
-import type { createWorkspaceVideoTrimFlows } from '../../workspace/media/video-trim.js';
+import type { createWorkspaceImageAnnotationFlows } from '../../workspace/annotation/image-annotation.js';
+import type { createWorkspaceImageEditingFlows } from '../../workspace/image-editing/image-editing.js';
+import type { createWorkspaceBackgroundRemovalFlows } from '../../workspace/background-removal/background-removal.js';
+import type { createWorkspaceVideoDepthFlows } from '../../workspace/video-node/video-depth.js';
+import type { createWorkspaceVideoEditorFlows } from '../../workspace/video-editor/video-editor.js';
+import type { createWorkspaceVideoTrimFlows } from '../../workspace/video-trim/video-trim.js';
 import type { AssetLibraryPage } from '../../library/asset-library-page.js';
 import type { Point } from '../../workspace/edges/edge-geometry.js';
 import type { createAuthEventFlows } from '../../account/auth-event-flows.js';
@@ -93,18 +93,18 @@ import type {
 } from '../../workspace/media/media-node-size.js';
 import type { createWorkspaceResourceUploadFlows } from '../../workspace/media/resource-uploads.js';
 import type { WorkspaceMediaVariantHelpers } from '../../workspace/media/media-variants.js';
-import type { WorkspaceVideoNodeHelperFlows } from '../../workspace/media/video-node-player.js';
-import type { createWorkspaceNodeVideoEventFlows } from '../../workspace/media/node-video-events.js';
-import type { createWorkspaceNodeAudioEventFlows } from '../../workspace/media/node-audio-events.js';
+import type { WorkspaceVideoNodeHelperFlows } from '../../workspace/video-node/video-node-player.js';
+import type { createWorkspaceNodeVideoEventFlows } from '../../workspace/video-node/node-video-events.js';
+import type { createWorkspaceNodeAudioEventFlows } from '../../workspace/audio-node/node-audio-events.js';
 import type { createAdjustedImageExport } from '../../workspace/media/image-export.js';
-import type { createWorkspaceImageAdjustmentFlows } from '../../workspace/image-tools/image-adjustment-flows.js';
-import type * as ImageAdjustmentLook from '../../workspace/image-tools/image-adjustments.js';
-import type { createImageLightboxRenderer } from '../../workspace/media/image-lightbox.js';
-import type { createImageLightboxEventFlows } from '../../workspace/media/image-lightbox-events.js';
-import type { createVideoLightboxRenderer } from '../../workspace/media/video-lightbox.js';
-import type { createVideoLightboxEventFlows } from '../../workspace/media/video-lightbox-events.js';
-import type { createWorkspaceLightboxFlows } from '../../workspace/media/lightbox-flows.js';
-import type { MediaDownloadFlows } from '../../workspace/media/media-downloads.js';
+import type { createWorkspaceImageAdjustmentFlows } from '../../workspace/image-editor/image-adjustment-flows.js';
+import type * as ImageAdjustmentLook from '../../workspace/image-editor/image-adjustments.js';
+import type { createImageLightboxRenderer } from '../../workspace/lightbox/image-lightbox.js';
+import type { createImageLightboxEventFlows } from '../../workspace/lightbox/image-lightbox-events.js';
+import type { createVideoLightboxRenderer } from '../../workspace/lightbox/video-lightbox.js';
+import type { createVideoLightboxEventFlows } from '../../workspace/lightbox/video-lightbox-events.js';
+import type { createWorkspaceLightboxFlows } from '../../workspace/lightbox/lightbox-flows.js';
+import type { MediaDownloadFlows } from '../../workspace/downloads/media-downloads.js';
 import type { createWorkspaceUploadEventFlows } from '../../workspace/menus/canvas-drop-targets.js';
 import type { createNodeConfigRenderingHelpers } from '../../workspace/config/node-config-rendering.js';
 import type {

@@ -14,8 +14,8 @@ import {
 import { api } from '../../shared/api-client.js';
 import { icon } from '../../shared/icons.js';
 import { clamp, randomId } from '../../shared/utils.js';
-import { createWorkspaceVideoNodeHelperFlows, formatMediaTime } from '../../workspace/media/video-node-player.js';
-import { createWorkspaceVideoTrimFlows } from '../../workspace/media/video-trim.js';
+import { createWorkspaceVideoNodeHelperFlows, formatMediaTime } from '../../workspace/video-node/video-node-player.js';
+import { createWorkspaceVideoTrimFlows } from '../../workspace/video-trim/video-trim.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { createSequentialTitle } from '../../workspace/nodes/sequential-title.js';
 import {

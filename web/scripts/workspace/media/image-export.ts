@@ -6,9 +6,9 @@ import {
   imageNodeHasAdjustments,
   normalizeEditorCrop,
   type AdjustedNodeLook,
-} from '../image-tools/image-adjustments.js';
+} from '../image-editor/image-adjustments.js';
 import { blobToDataUrl, canvasToBlob } from '../../shared/canvas-encoding.js';
-import type { MediaDownloadEntry } from './media-download-archive.js';
+import type { MediaDownloadEntry } from '../downloads/media-download-archive.js';
 
 export type ExportableImageNode = AdjustedNodeLook & {
   type?: unknown;

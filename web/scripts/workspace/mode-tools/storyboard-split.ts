@@ -3,7 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { isGeneratedFourGridImage } from '../../models/four-grid-image.js';
 import type { CanvasNode } from '../core/canvas-records.js';
-import { adoptUploadedImage } from '../image-tools/generated-image-node.js';
+import { adoptUploadedImage } from '../core/generated-image-node.js';
 import { resourceDisplayUrl } from '../media/media-references.js';
 import {
   DEFAULT_STORYBOARD_SPLIT_PRESETS,

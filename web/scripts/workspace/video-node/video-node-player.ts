@@ -4,7 +4,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasNode, StoredHistoryEntry } from '../core/canvas-records.js';
-import { resourceDisplayUrl } from './media-references.js';
+import { resourceDisplayUrl } from '../media/media-references.js';
 import {
   createVideoDerivedNodeFlows,
   localResourceIdOfNode,

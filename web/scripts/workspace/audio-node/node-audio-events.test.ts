@@ -7,7 +7,7 @@ import type { CanvasNode } from '../core/canvas-records.js';
 import { buildAudioPlayerMarkup } from './audio-player-markup.js';
 import type { AudioWaveform } from './audio-waveform.js';
 import { createWorkspaceNodeAudioEventFlows, type NodeAudioEventState } from './node-audio-events.js';
-import { formatMediaTime } from './video-node-player.js';
+import { formatMediaTime } from '../video-node/video-node-player.js';
 
 type AudioNode = Pick<CanvasNode, 'id' | 'type' | 'title' | 'src' | 'audioTitleUserEdited'> &
   Partial<Pick<CanvasNode, 'sunoMetadata' | 'resourceUrl'>>;

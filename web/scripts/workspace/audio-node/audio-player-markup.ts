@@ -3,7 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasNode } from '../core/canvas-records.js';
-import { formatMediaTime } from './video-node-player.js';
+import { formatMediaTime } from '../video-node/video-node-player.js';
 
 export const AUDIO_FALLBACK_TITLE = '音频作品';
 const DEFAULT_TITLES = new Set(['', 'Audio', 'Audio Node']);

@@ -2,7 +2,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { createMultiAngleNodeFields } from '../../models/multi-angle-prompt.js';
 import type { CanvasBoard, CanvasNode, PanoramaCapture } from '../core/canvas-records.js';
-import { adoptUploadedImage } from './generated-image-node.js';
+import { adoptUploadedImage } from '../core/generated-image-node.js';
 import { fallbackMarker } from './multi-angle-geometry.js';
 import type { AngleChange, MultiAngleSphere } from './multi-angle-sphere.js';
 import { renderPanoramaView, viewPictureSize, type PixelPicture } from './panorama-capture.js';

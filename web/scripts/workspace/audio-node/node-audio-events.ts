@@ -11,7 +11,7 @@ import {
   type AudioWaveform,
   type DecodingContext,
 } from './audio-waveform.js';
-import { coordinateMediaPlayback, releaseMediaPlayback } from './media-playback.js';
+import { coordinateMediaPlayback, releaseMediaPlayback } from '../media/media-playback.js';
 
 export interface AudioSeekDrag {
   nodeId: string;

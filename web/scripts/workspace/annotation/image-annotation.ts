@@ -34,8 +34,8 @@ import {
   type AnnotationHit,
   type AnnotationPointerContext,
 } from './annotation-pointer.js';
-import { cropPixelRect, imageEditSourceCrop } from './crop-rect.js';
-import { refreshAfterGeneratedNode, uploadedResourceUrl } from './generated-image-node.js';
+import { cropPixelRect, imageEditSourceCrop } from '../image-editing/crop-rect.js';
+import { refreshAfterGeneratedNode, uploadedResourceUrl } from '../core/generated-image-node.js';
 
 const ENTRY_ZOOM = 1.5;
 const ENTRY_ANIMATION_MS = 280;

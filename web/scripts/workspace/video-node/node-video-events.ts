@@ -2,7 +2,7 @@
 // with its pointer drag, the loading indicator, the poster taken from the first picture and the hover.
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasNode } from '../core/canvas-records.js';
-import { coordinateMediaPlayback, releaseMediaPlayback } from './media-playback.js';
+import { coordinateMediaPlayback, releaseMediaPlayback } from '../media/media-playback.js';
 import { videoPlayRange } from './video-node-player.js';
 
 export interface VideoSeekDrag {

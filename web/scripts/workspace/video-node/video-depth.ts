@@ -3,7 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEdge, CanvasNode, TaskInfo } from '../core/canvas-records.js';
-import { localResourceIdFromNode } from '../image-tools/background-removal.js';
+import { localResourceIdFromNode } from '../background-removal/background-removal.js';
 
 const BASE = '/api/local-resources/video-depth';
 const ACTIVE = new Set(['submitting', 'processing', 'running']);

@@ -1,7 +1,7 @@
 // What image results share once their node exists: its uploaded address, the node fields it fills, the canvas refresh.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasNode } from '../core/canvas-records.js';
+import type { CanvasNode } from './canvas-records.js';
 
 export interface UploadedImageResource {
   url?: unknown;

@@ -7,7 +7,7 @@ import { buildCanvasModel, offlineGenerationSettings } from '../../../../test-su
 import { FIXED_NOW, storedEntry } from '../../../../test-support/canvas-model-harness.js';
 import { mediaAspectRatioFromSize, normalizeMediaAspectRatio } from '../../models/aspect-ratios.js';
 import type { CanvasNode } from '../core/canvas-records.js';
-import { coordinateMediaPlayback, releaseMediaPlayback } from './media-playback.js';
+import { coordinateMediaPlayback, releaseMediaPlayback } from '../media/media-playback.js';
 import {
   createWorkspaceVideoNodeHelperFlows,
   formatMediaTime,

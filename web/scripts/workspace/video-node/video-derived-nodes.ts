@@ -4,7 +4,7 @@ import { trimmedText } from '../../../../backend/text.js';
 import { ApiRequestError } from '../../shared/api-client.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
-import { resourceDisplayUrl } from './media-references.js';
+import { resourceDisplayUrl } from '../media/media-references.js';
 
 type TimerHandle = ReturnType<typeof setTimeout> | number;
 

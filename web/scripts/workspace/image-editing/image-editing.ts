@@ -3,7 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { createCropModeOps, type CropSession } from './crop-mode.js';
 import { composedCropRect, cropPixelRect, imageEditSourceCrop, type ImageCrop } from './crop-rect.js';
-import { refreshAfterGeneratedNode, uploadedResourceUrl } from './generated-image-node.js';
+import { refreshAfterGeneratedNode, uploadedResourceUrl } from '../core/generated-image-node.js';
 import type { GenerationSubmission, LocalTaskLookup } from '../generation/local-task-client.js';
 import type { LocalTaskView } from '../tasks/task-records.js';
 import type {

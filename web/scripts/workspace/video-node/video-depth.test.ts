@@ -3,7 +3,7 @@
 // job sequence: the start request, the follower's progress, completion, interruption, cancel and failures.
 import { describe, expect, it } from 'vitest';
 import type { CanvasEdge } from '../core/canvas-records.js';
-import { coordinateMediaPlayback, releaseMediaPlayback } from './media-playback.js';
+import { coordinateMediaPlayback, releaseMediaPlayback } from '../media/media-playback.js';
 import {
   createWorkspaceVideoDepthFlows,
   depthDurationOf,
