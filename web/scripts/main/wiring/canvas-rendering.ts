@@ -5,7 +5,7 @@
 // the performance panel with the workspace switches it stores its open state
 // in (7), the selection classes, the reference input edits of the node
 // configuration surfaces; the video and audio players' hooks reach their flows at call time.
-import { fillSlot, guarded, late } from './slots.js';
+import { fillSlot, filledSlot, guarded, late } from './slots.js';
 import { icon } from '../../shared/icons.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import {
@@ -282,6 +282,10 @@ export function wireCanvasRendering(
   fillSlot(slots, 'nodeRendering', rendering);
   fillSlot(slots, 'staticNodeCache', staticCache);
   fillSlot(slots, 'nodeSelectionUi', selectionUi);
+  filledSlot(slots, 'canvasEditor').attachRenderer({
+    renderNodeById: rendering.renderNodeById,
+    refreshNodeSelectionUi: selectionUi.refreshNodeSelectionUi,
+  });
 
   const markDirty = late(slots, 'projectState', (r) => r.markDirty);
   const queueAutosave = late(slots, 'projectState', (r) => r.queueAutosave);

@@ -1,6 +1,7 @@
 // The flows in their fixed construction order, one module per stretch.
 import { wireAccount } from './account-wiring.js';
 import { wireAppShell } from './app-shell-wiring.js';
+import { wireCanvasEditor } from './canvas-editor-wiring.js';
 import { wireAssetPacks } from './asset-packs-wiring.js';
 import { wireCanvasRendering } from './canvas-rendering.js';
 import { wireGenerationConfig } from './generation-config-wiring.js';
@@ -40,7 +41,6 @@ import {
   wireFrameSchedulers,
   wireRootEvents,
   wireViewportHelpers,
-  wireViewportState,
   wireWindowEvents,
 } from './viewport-wiring.js';
 import {
@@ -61,6 +61,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   const models = wireModelCatalog(context);
   wireMediaSources(context, models);
   wireShell(context);
+  wireCanvasEditor(context);
   wirePageActions(context);
   wireSignInEvents(context);
   wireLightboxes(context);
@@ -93,7 +94,6 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireGenerationConfig(context, models);
   wirePromptAgents(context, models);
   wireMediaResizeMath(context);
-  wireViewportState(context);
   wireHubState(context);
   wireVideoNodeHelpers(context);
   wireVideoTrim(context);

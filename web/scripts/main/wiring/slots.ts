@@ -1,4 +1,5 @@
 // The flow records the wiring steps publish, one typed slot per factory.
+import type { createCanvasEditor } from '../../workspace/core/canvas-editor.js';
 import { AWAITED_SLOT_OWNERS, type AwaitedSlots } from '../awaiting-providers.js';
 import type { createWorkspaceImageAnnotationFlows } from '../../workspace/annotation/image-annotation.js';
 import type { createWorkspaceImageEditingFlows } from '../../workspace/image-editing/image-editing.js';
@@ -424,6 +425,7 @@ export interface WiredSlots {
     syncNodeHandleDecorations: (nodeIds?: string[]) => unknown;
   };
   viewportState?: ReturnType<typeof createWorkspaceViewportStateFlows>;
+  canvasEditor?: ReturnType<typeof createCanvasEditor<OpenProject>>;
   frameSchedulers?: ReturnType<typeof createWorkspaceFrameSchedulers>;
   geometryHelpers?: ReturnType<typeof createWorkspaceGeometryHelpers>;
   viewportShell?: ReturnType<typeof createWorkspaceViewportShellFlows>;
@@ -652,6 +654,7 @@ const WIRED_SLOT_NAMES = {
   selectionDecoration: true,
   nodeHandleDecorations: true,
   viewportState: true,
+  canvasEditor: true,
   frameSchedulers: true,
   geometryHelpers: true,
   viewportShell: true,

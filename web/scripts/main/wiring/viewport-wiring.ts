@@ -1,40 +1,15 @@
-// The viewport and workspace input stretches of the root: the published
-// viewport operations, the frame schedulers over the root's slots, the
+// The viewport and workspace input stretches of the root: the frame schedulers over the root's slots, the
 // coordinates and the viewport shell, the window events, the viewport focus and the root events, and the
 // two event groups in their binding order.
 import { fillSlot, guarded, late } from './slots.js';
-import { clamp } from '../../shared/utils.js';
 import { createWorkspaceGeometryHelpers } from '../../workspace/core/workspace-geometry.js';
 import { createWorkspaceAppEventFlows, type AppEventBinders } from '../../workspace/core/app-events.js';
 import { createWorkspaceFrameSchedulers } from '../../workspace/core/frame-schedulers.js';
 import { createWorkspaceRootEventFlows } from '../../workspace/core/root-events.js';
 import { createWorkspaceWindowEventFlows } from '../../workspace/viewport/viewport-input.js';
 import { createWorkspaceViewportShellFlows } from '../../workspace/viewport/viewport-shell.js';
-import {
-  createWorkspaceViewportFocusHelpers,
-  createWorkspaceViewportStateFlows,
-} from '../../workspace/viewport/viewport-state.js';
+import { createWorkspaceViewportFocusHelpers } from '../../workspace/viewport/viewport-state.js';
 import type { WiringContext } from './wiring-context.js';
-
-/** The viewport state flows, published under their root names. */
-export function wireViewportState(context: WiringContext): void {
-  const { state, elements, slots, windowRef: win } = context;
-  const flows = createWorkspaceViewportStateFlows({
-    state,
-    elements,
-    now: () => win.performance.now(),
-    requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
-    cancelAnimationFrame: (handle) => win.cancelAnimationFrame(handle),
-    clamp,
-    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
-    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
-    getBoards: late(slots, 'canvasAccessors', (r) => r.getBoards),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
-    scheduleViewportContentRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleViewportContentRefresh),
-  });
-  fillSlot(slots, 'viewportState', flows);
-}
 
 /** The page-level schedulers; `shouldDeferWorkspaceMutation` forwards to their lock. */
 export function wireFrameSchedulers(context: WiringContext): void {

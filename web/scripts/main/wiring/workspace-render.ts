@@ -1,7 +1,7 @@
 // The selection action bar and workspace render stretch as far as it is built:
 // the focus and edge-hover accessories with the full repaint (step 5), and the
 // edge renderer (step 6), whose index queries follow whichever project is open.
-import { fillSlot, guarded, isFilled, late } from './slots.js';
+import { fillSlot, filledSlot, guarded, isFilled, late } from './slots.js';
 import { resolveWorkspaceFlowContext } from '../../workspace/selection/flow-context.js';
 import { createWorkspaceEdgeRenderingFlows, type EdgeRenderingOptions } from '../../workspace/edges/edge-rendering.js';
 import {
@@ -58,6 +58,10 @@ export function wireWorkspaceRender(context: WiringContext): void {
   // 6.
   const edges = createWorkspaceEdgeRenderingFlows(edgeRenderingOptions(context));
   fillSlot(slots, 'edgeRendering', edges);
+  filledSlot(slots, 'canvasEditor').attachRenderer({
+    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
+    renderEdges: edges.renderEdges,
+  });
   fillSlot(slots, 'edgeGeometry', {
     handleSnapCandidate: (node, side, point) => edges.handleSnapCandidate(node, side, point),
     edgeIntersectsRect: (edge, rect) => edges.edgeIntersectsRect(edge, rect),

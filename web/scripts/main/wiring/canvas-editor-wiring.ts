@@ -1,0 +1,44 @@
+// The canvas editor over the open project's state: built right after the project state and status banner, before
+// every flow that reads or writes the canvas, with the viewport state it reads.
+import { clamp } from '../../shared/utils.js';
+import { createCanvasEditor } from '../../workspace/core/canvas-editor.js';
+import { createWorkspaceViewportStateFlows } from '../../workspace/viewport/viewport-state.js';
+import type { OpenProject } from '../front-end-state.js';
+import { fillSlot, filledSlot, late } from './slots.js';
+import type { WiringContext } from './wiring-context.js';
+
+export function wireCanvasEditor(context: WiringContext): void {
+  const { state, elements, slots, windowRef: win } = context;
+  const reads = filledSlot(slots, 'canvasAccessors');
+  const projectState = filledSlot(slots, 'projectState');
+
+  const viewport = createWorkspaceViewportStateFlows({
+    state,
+    elements,
+    now: () => win.performance.now(),
+    requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
+    cancelAnimationFrame: (handle) => win.cancelAnimationFrame(handle),
+    clamp,
+    getCurrentProject: reads.getCurrentProject,
+    getNodes: reads.getNodes,
+    getBoards: reads.getBoards,
+    markDirty: projectState.markDirty,
+    // cycle: the viewport state ↔ the view shell and frame schedulers, which read the viewport.
+    applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
+    scheduleViewportContentRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleViewportContentRefresh),
+  });
+  fillSlot(slots, 'viewportState', viewport);
+
+  fillSlot(
+    slots,
+    'canvasEditor',
+    createCanvasEditor<OpenProject>({
+      state,
+      history: projectState,
+      autosave: projectState,
+      status: filledSlot(slots, 'statusBanner'),
+      selection: filledSlot(slots, 'selectionState'),
+      viewport,
+    }),
+  );
+}

@@ -1,0 +1,85 @@
+// The editor's batches: one undo step, one autosave mark and one redraw request each, and nothing for stale ids.
+import { describe, expect, it } from 'vitest';
+import { createCanvasEditorFixture } from '../../../../test-support/canvas-editor-fixture.js';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import type { CanvasChange } from './canvas-editor.js';
+
+const model = createCanvasModelHarness();
+const image = (id: string, x = 0) => ({ ...model.factory.createNode('image', { id, x, y: 0 }) });
+const text = (id: string) => ({ ...model.factory.createNode('text', { id, x: 400, y: 0 }) });
+
+describe('canvas editor batches', () => {
+  it.each<[string, (ids: { a: string; b: string }) => CanvasChange[], string[]]>([
+    [
+      'updates redraw only their nodes',
+      ({ a, b }) => [
+        { kind: 'update', id: a, patch: { title: '甲' } },
+        { kind: 'update', id: b, patch: { title: '乙' } },
+      ],
+      ['history', 'dirty', 'redraw:a', 'redraw:b', 'autosave'],
+    ],
+    [
+      'a move redraws its node and the edges',
+      ({ a }) => [{ kind: 'move', id: a, x: 40, y: 50 }],
+      ['history', 'dirty', 'redraw:a', 'redraw-edges', 'autosave'],
+    ],
+    [
+      'a create beside updates redraws the workspace once',
+      ({ a }) => [
+        { kind: 'update', id: a, patch: { title: '甲' } },
+        { kind: 'create', node: image('c', 800) },
+      ],
+      ['history', 'dirty', 'redraw', 'autosave'],
+    ],
+    [
+      'a selection alone takes no undo step and saves nothing',
+      ({ b }) => [{ kind: 'select', ids: [b] }],
+      ['select:b', 'selection-looks'],
+    ],
+    [
+      'stale ids change nothing',
+      () => [
+        { kind: 'update', id: 'gone', patch: { title: 'x' } },
+        { kind: 'delete', ids: ['gone'] },
+      ],
+      [],
+    ],
+  ])('%s', (_name, build, expected) => {
+    const { editor, calls } = createCanvasEditorFixture({ nodes: [image('a'), text('b')] });
+    editor.apply(build({ a: 'a', b: 'b' }));
+    expect(calls).toEqual(expected);
+  });
+
+  it('writes through to the project and the index, deleting a node with its edges', () => {
+    const { editor, state } = createCanvasEditorFixture({
+      nodes: [image('a'), text('b')],
+      edges: [{ id: 'e1', source: 'a', target: 'b', order: 0 }],
+    });
+    const moved = editor.apply([{ kind: 'move', id: 'a', x: 1000, y: 1000 }]);
+    expect(moved).toEqual({ changed: true, nodeIds: ['a'] });
+    expect(editor.nodesInBox({ x: 990, y: 990, width: 50, height: 50 }).map((node) => node.id)).toEqual(['a']);
+    expect(editor.edgesOf('b').map((edge) => edge.id)).toEqual(['e1']);
+    editor.apply([{ kind: 'delete', ids: ['a'] }]);
+    expect(state.currentProject?.canvas?.nodes?.map((node) => node.id)).toEqual(['b']);
+    expect(editor.getEdges()).toEqual([]);
+    expect(editor.getNode('a')).toBeNull();
+  });
+
+  it('can leave out the undo step, the save or the redraw', () => {
+    const { editor, calls } = createCanvasEditorFixture({ nodes: [image('a')] });
+    editor.apply([{ kind: 'move', id: 'a', x: 5, y: 5 }], { history: false, redraw: false });
+    expect(calls).toEqual(['dirty', 'autosave']);
+    calls.length = 0;
+    editor.apply([{ kind: 'update', id: 'a', patch: { title: '乙' } }], { save: false });
+    expect(calls).toEqual(['history', 'redraw:a']);
+  });
+
+  it('answers the selection with its visible nodes and draws nothing before the renderer attaches', () => {
+    const { editor, state } = createCanvasEditorFixture({ nodes: [image('a'), text('b')] });
+    editor.select(['b', 'a'], 'a');
+    expect(editor.getSelection()).toEqual({ primaryId: 'a', nodeIds: ['b', 'a'], boardId: null });
+    expect(editor.getSelectedNodes().map((node) => node.id)).toEqual(['b', 'a']);
+    state.currentProject = null;
+    expect(editor.apply([{ kind: 'create', node: image('c') }])).toEqual({ changed: false, nodeIds: [] });
+  });
+});

@@ -1,0 +1,338 @@
+// The one door to the open project's canvas: reads, batched writes (one undo step and one redraw each), selection,
+// viewport, the autosave mark and the status banner. Gestures, menus, the popover, task results and the agent's
+// canvas tools all go through it.
+import type { StatusOptions } from '../../core/status-banner.js';
+import type { CanvasSpatialIndex, QueryRect } from './canvas-index.js';
+import type { CanvasBoard, CanvasEdge, CanvasNode } from './canvas-records.js';
+
+/** The canvas lists as the open project holds them; a project fresh from the hub may lack some. */
+export interface EditorCanvas {
+  nodes?: CanvasNode[];
+  edges?: CanvasEdge[];
+  boards?: CanvasBoard[];
+  viewport?: unknown;
+  [field: string]: unknown;
+}
+
+export interface EditorProject {
+  id?: string;
+  title?: string;
+  canvas?: EditorCanvas | null;
+  [field: string]: unknown;
+}
+
+/** The state fields the editor reads and writes. */
+export interface CanvasEditorState<P extends EditorProject = EditorProject> {
+  currentProject: P | null;
+  canvasIndex: CanvasSpatialIndex<CanvasNode, CanvasEdge> | null;
+  projectChangeRevision: number;
+  selectedNodeId: string | null;
+  selectedNodeIds: string[];
+  selectedBoardId: string | null;
+}
+
+/** The view a viewport read answers. */
+export interface EditorViewport {
+  x: number;
+  y: number;
+  zoom: number;
+}
+
+/** A node patch: any of a node's own fields but its id and kind. */
+type PatchOf<T> = T extends unknown ? Partial<Omit<T, 'id' | 'type'>> : never;
+export type CanvasNodePatch = PatchOf<CanvasNode>;
+
+/** One change of a batch. */
+export type CanvasChange =
+  | { kind: 'create'; node: CanvasNode }
+  | { kind: 'update'; id: string; patch: CanvasNodePatch }
+  | { kind: 'move'; id: string; x: number; y: number }
+  | { kind: 'delete'; ids: readonly string[] }
+  | { kind: 'connect'; edge: CanvasEdge }
+  | { kind: 'disconnect'; edgeIds: readonly string[] }
+  | { kind: 'select'; ids: readonly string[]; primaryId?: string | null };
+
+export interface CanvasBatchOptions {
+  /** Take an undo step before the changes (default true). */
+  history?: boolean;
+  /** Mark the project changed and queue the autosave (default true). */
+  save?: boolean;
+  /** Ask for the redraw the changes need (default true). */
+  redraw?: boolean;
+}
+
+export interface CanvasBatchResult {
+  /** Whether any change applied (an update or move of a missing node does not). */
+  changed: boolean;
+  /** The ids of the nodes the batch created, updated, moved or deleted. */
+  nodeIds: string[];
+}
+
+/** What one redraw asks of the renderer. */
+export interface CanvasRedrawRequest {
+  nodeIds: readonly string[];
+  edges: boolean;
+  workspace: boolean;
+  selection: boolean;
+}
+
+/** The renderer's side: built after the flows that ask for redraws, so it attaches itself. */
+export interface CanvasEditorRenderer {
+  renderWorkspace?: () => void;
+  renderNodeById?: (nodeId: string, options?: { preserveVideoPlayback?: boolean }) => unknown;
+  renderEdges?: () => void;
+  refreshNodeSelectionUi?: () => void;
+}
+
+/** The viewport's side: its state flows own the stored view and its fit rules. */
+export interface CanvasEditorViewport {
+  getViewport: () => EditorViewport;
+}
+
+export interface CanvasEditorDeps<P extends EditorProject> {
+  state: CanvasEditorState<P>;
+  /** The undo history and the dirty revision of the open project. */
+  history: { rememberHistory: () => void; markDirty: () => void };
+  autosave: { queueAutosave: () => void };
+  status: { setStatus: (message: unknown, options?: StatusOptions) => void };
+  selection: { normalizeSelection: (primaryId?: unknown, selectedIds?: unknown) => void };
+  viewport: CanvasEditorViewport;
+}
+
+export interface CanvasSelection {
+  primaryId: string | null;
+  nodeIds: string[];
+  boardId: string | null;
+}
+
+export interface CanvasEditor<P extends EditorProject = EditorProject> {
+  /** The open project, or null on the hub. */
+  getProject(): P | null;
+  /** A node by id, through the spatial index; null when there is none. */
+  getNode(nodeId: unknown): CanvasNode | null;
+  /** Every node of the open canvas, in paint order. */
+  getNodes(): CanvasNode[];
+  /** Every edge of the open canvas. */
+  getEdges(): CanvasEdge[];
+  /** The edges that start or end at a node. */
+  edgesOf(nodeId: unknown): CanvasEdge[];
+  /** Every board of the open canvas. */
+  getBoards(): CanvasBoard[];
+  /** A board by id; null when there is none. */
+  getBoard(boardId: unknown): CanvasBoard | null;
+  /** The visible nodes whose box meets a canvas rectangle, through the spatial index. */
+  nodesInBox(rect: QueryRect, options?: { includeHidden?: boolean }): CanvasNode[];
+  /** The selected node ids, the primary one and the selected board. */
+  getSelection(): CanvasSelection;
+  /** The selected nodes still on the canvas and visible. */
+  getSelectedNodes(): CanvasNode[];
+  /** The current view: pan and zoom. */
+  getViewport(): EditorViewport;
+  /** The spatial index brought up to date with the current lists. */
+  index(): CanvasSpatialIndex<CanvasNode, CanvasEdge>;
+  /** Applies a batch of changes as one undo step, one autosave mark and one redraw request. */
+  apply(changes: readonly CanvasChange[], options?: CanvasBatchOptions): CanvasBatchResult;
+  /** Takes an undo step before a change made over several frames or outside `apply`. */
+  beginStep(): void;
+  /** Marks a change made outside `apply`: the dirty revision and the autosave queue. */
+  markChanged(): void;
+  /** Bumps the dirty revision only (the autosave is queued by the caller's own rule). */
+  markDirty(): void;
+  /** Queues the autosave only. */
+  queueAutosave(): void;
+  /** Replaces the selection, keeping the rule of the selection state; the selection looks follow. */
+  select(nodeIds: readonly string[], primaryId?: string | null): void;
+  /** Sets the selection without refreshing its looks (the caller redraws). */
+  normalizeSelection(primaryId?: unknown, selectedIds?: unknown): void;
+  /** Redraws one node; false when it is not mounted. */
+  redrawNode(nodeId: string, options?: { preserveVideoPlayback?: boolean }): boolean;
+  /** Redraws the edge layer. */
+  redrawEdges(): void;
+  /** Redraws the whole workspace. */
+  redraw(): void;
+  /** Refreshes the selection looks (frames, handles, bars). */
+  refreshSelection(): void;
+  /** Shows a message in the status banner. */
+  setStatus(message: unknown, options?: StatusOptions): void;
+  /** Attaches (part of) the renderer; calls before it is attached draw nothing. */
+  attachRenderer(renderer: CanvasEditorRenderer): void;
+}
+
+function listOf<T>(value: T[] | undefined | null): T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDeps<P>): CanvasEditor<P> {
+  const { state } = deps;
+  const renderer: CanvasEditorRenderer = {};
+  const canvas = () => state.currentProject?.canvas ?? null;
+  const getNodes = () => listOf(canvas()?.nodes);
+  const getEdges = () => listOf(canvas()?.edges);
+  const getBoards = () => listOf(canvas()?.boards);
+
+  const index = (): CanvasSpatialIndex<CanvasNode, CanvasEdge> => {
+    const current = state.canvasIndex;
+    if (!current) throw new Error('画布索引尚未就绪');
+    return current.ensure(getNodes(), getEdges(), state.projectChangeRevision);
+  };
+  const getNode = (nodeId: unknown): CanvasNode | null => index().getNodeById(nodeId) ?? null;
+
+  const redrawNode = (nodeId: string, options?: { preserveVideoPlayback?: boolean }): boolean =>
+    renderer.renderNodeById?.(nodeId, options) === true;
+
+  const redrawFor = (request: CanvasRedrawRequest): void => {
+    if (request.workspace) {
+      renderer.renderWorkspace?.();
+      return;
+    }
+    for (const id of request.nodeIds) redrawNode(id);
+    if (request.edges) renderer.renderEdges?.();
+    if (request.selection) renderer.refreshNodeSelectionUi?.();
+  };
+
+  /** Applies one change to the lists; answers the node ids it touched, or null when nothing applied. */
+  const applyChange = (change: CanvasChange, request: CanvasRedrawRequest): string[] | null => {
+    const lists = canvas();
+    if (!lists) return null;
+    switch (change.kind) {
+      case 'create': {
+        (lists.nodes ??= []).push(change.node);
+        request.workspace = true;
+        return [change.node.id];
+      }
+      case 'update': {
+        const node = getNode(change.id);
+        if (!node) return null;
+        Object.assign(node, change.patch);
+        return [node.id];
+      }
+      case 'move': {
+        const node = getNode(change.id);
+        if (!node) return null;
+        node.x = change.x;
+        node.y = change.y;
+        request.edges = true;
+        return [node.id];
+      }
+      case 'delete': {
+        const ids = new Set(change.ids);
+        const nodes = listOf(lists.nodes);
+        const kept = nodes.filter((node) => !ids.has(node.id));
+        if (kept.length === nodes.length) return null;
+        lists.nodes = kept;
+        lists.edges = listOf(lists.edges).filter((edge) => !ids.has(edge.source) && !ids.has(edge.target));
+        request.workspace = true;
+        return [...ids];
+      }
+      case 'connect': {
+        (lists.edges ??= []).push(change.edge);
+        request.workspace = true;
+        return [change.edge.target];
+      }
+      case 'disconnect': {
+        const ids = new Set(change.edgeIds);
+        const edges = listOf(lists.edges);
+        const kept = edges.filter((edge) => !ids.has(edge.id));
+        if (kept.length === edges.length) return null;
+        lists.edges = kept;
+        request.workspace = true;
+        return [];
+      }
+      case 'select': {
+        deps.selection.normalizeSelection(change.primaryId ?? change.ids[0] ?? null, [...change.ids]);
+        request.selection = true;
+        return [];
+      }
+    }
+  };
+
+  /** Whether a write finds what it changes, so a batch of stale ids takes no undo step. */
+  const willApply = (change: CanvasChange): boolean => {
+    switch (change.kind) {
+      case 'update':
+      case 'move':
+        return getNode(change.id) !== null;
+      case 'delete':
+        return change.ids.some((id) => getNode(id) !== null);
+      case 'disconnect':
+        return getEdges().some((edge) => change.edgeIds.includes(edge.id));
+      default:
+        return true;
+    }
+  };
+
+  const apply = (changes: readonly CanvasChange[], options: CanvasBatchOptions = {}): CanvasBatchResult => {
+    if (!changes.length || !canvas()) return { changed: false, nodeIds: [] };
+    const writes = changes.some((change) => change.kind !== 'select' && willApply(change));
+    if (writes && options.history !== false) deps.history.rememberHistory();
+    const request: CanvasRedrawRequest = { nodeIds: [], edges: false, workspace: false, selection: false };
+    const touched = new Set<string>();
+    let changed = false;
+    let changedContent = false;
+    for (const change of changes) {
+      const ids = applyChange(change, request);
+      if (!ids) continue;
+      changed = true;
+      if (change.kind !== 'select') changedContent = true;
+      for (const id of ids) touched.add(id);
+    }
+    const nodeIds = [...touched];
+    if (changedContent && options.save !== false) deps.history.markDirty();
+    if (changed && options.redraw !== false) {
+      const updated = changes.flatMap((change) =>
+        (change.kind === 'update' || change.kind === 'move') && touched.has(change.id) ? [change.id] : [],
+      );
+      redrawFor({ ...request, nodeIds: [...new Set(updated)] });
+    }
+    if (changedContent && options.save !== false) deps.autosave.queueAutosave();
+    return { changed, nodeIds };
+  };
+
+  return {
+    getProject: () => state.currentProject ?? null,
+    getNode,
+    getNodes,
+    getEdges,
+    edgesOf: (nodeId) => index().getEdgesForNode(nodeId),
+    getBoards,
+    getBoard: (boardId) => getBoards().find((board) => board?.id === boardId) ?? null,
+    nodesInBox: (rect, options) => index().queryNodes(rect, options),
+    getSelection: () => ({
+      primaryId: state.selectedNodeId,
+      nodeIds: [...listOf(state.selectedNodeIds)],
+      boardId: state.selectedBoardId,
+    }),
+    getSelectedNodes: () => {
+      const current = index();
+      const nodes: CanvasNode[] = [];
+      for (const id of listOf(state.selectedNodeIds)) {
+        const node = current.getNodeById(id);
+        if (node && !node.hiddenFromCanvas) nodes.push(node);
+      }
+      return nodes;
+    },
+    getViewport: () => deps.viewport.getViewport(),
+    index,
+    apply,
+    beginStep: () => deps.history.rememberHistory(),
+    markChanged: () => {
+      deps.history.markDirty();
+      deps.autosave.queueAutosave();
+    },
+    markDirty: () => deps.history.markDirty(),
+    queueAutosave: () => deps.autosave.queueAutosave(),
+    select: (nodeIds, primaryId) => {
+      deps.selection.normalizeSelection(primaryId ?? nodeIds[0] ?? null, [...nodeIds]);
+      renderer.refreshNodeSelectionUi?.();
+    },
+    normalizeSelection: (primaryId, selectedIds) => deps.selection.normalizeSelection(primaryId, selectedIds),
+    redrawNode,
+    redrawEdges: () => renderer.renderEdges?.(),
+    redraw: () => renderer.renderWorkspace?.(),
+    refreshSelection: () => renderer.refreshNodeSelectionUi?.(),
+    setStatus: (message, options) => deps.status.setStatus(message, options),
+    attachRenderer: (parts) => {
+      Object.assign(renderer, parts);
+    },
+  };
+}
