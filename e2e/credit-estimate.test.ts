@@ -9,10 +9,10 @@ import { startCloudSimHarness, type CloudSimHarness } from '../test-support/clou
 import { createGenerationConfigHarness } from '../test-support/generation-config-harness.js';
 import { fetchStandInProviderSettings } from '../test-support/model-catalog-harness.js';
 import { makeTempDir, spawnRuntime, waitForReady, type RuntimeProcess } from '../test-support/runtime-process.js';
+import { pricingConversion } from '../backend/credit-pricing.js';
 import {
   createCreditEstimate,
   estimateRowCredits,
-  pricingConversion,
   type CreditEstimateNode,
 } from '../web/scripts/models/credit-estimate.js';
 import { formatCreditsNumber } from '../web/scripts/shared/formatting.js';

@@ -1,46 +1,8 @@
-// Covers the conversion to credits, the row rules the Part spells out and every caption of the send button.
+// Covers the row rules and every caption of the send button.
 import { describe, expect, it } from 'vitest';
 import { formatCreditsNumber } from '../shared/formatting.js';
-import {
-  createCreditEstimate,
-  estimateRowCredits,
-  isConfiguredPrice,
-  pricingConversion,
-  saleCnyToCredits,
-  type CreditEstimateNode,
-} from './credit-estimate.js';
-
-describe('conversion', () => {
-  it.each([
-    [0.12, {}, 2],
-    [0.125, {}, 3],
-    [0.01, {}, 1],
-    [0.12, { creditRoundStep: 0.5 }, 2.5],
-    [0, { minimumCreditsPerTask: 0 }, 1],
-    [600, {}, 12000],
-    [0.1 * 3, {}, 6],
-  ])('%d yuan with %j is %d credits', (yuan, config, credits) => {
-    expect(saleCnyToCredits(yuan, 'image', pricingConversion(config))).toBe(credits);
-  });
-
-  it('a text task may cost less than the minimum when the minimum is above 1', () => {
-    expect(saleCnyToCredits(0, 'text', pricingConversion({ minimumCreditsPerTask: 3 }))).toBe(1);
-    expect(saleCnyToCredits(0, 'image', pricingConversion({ minimumCreditsPerTask: 3 }))).toBe(3);
-  });
-
-  it.each([
-    ['', false],
-    [' ', false],
-    [-1, false],
-    ['0', true],
-    [0, true],
-    [null, false],
-    [true, false],
-    ['abc', false],
-  ])('%j is configured: %s', (value, expected) => {
-    expect(isConfiguredPrice(value)).toBe(expected);
-  });
-});
+import { pricingConversion } from '../../../backend/credit-pricing.js';
+import { createCreditEstimate, estimateRowCredits, type CreditEstimateNode } from './credit-estimate.js';
 
 describe('row rules', () => {
   const conversion = pricingConversion({});
