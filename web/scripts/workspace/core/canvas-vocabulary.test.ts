@@ -16,6 +16,8 @@ import {
   edgeDropMenuOffered,
   emptyCanvasShortcutLabel,
   filterPopoverSections,
+  keyChordPressed,
+  keysByAction,
   isFreeMediaAspectRatio,
   mediaAspectRatioDefinition,
 } from './canvas-vocabulary.js';
@@ -144,5 +146,32 @@ describe('canvas vocabulary', () => {
     const pattern = downloadProxyBasePattern('a.b');
     expect(pattern.test('https://a.b/api/resources/download-image')).toBe(true);
     expect(pattern.test('https://axb/api/resources/download-image')).toBe(false);
+  });
+
+  const press = (key: string, mods: { ctrlKey?: boolean; metaKey?: boolean; shiftKey?: boolean } = {}) => ({
+    key,
+    ctrlKey: false,
+    metaKey: false,
+    shiftKey: false,
+    ...mods,
+  });
+  it.each([
+    ['undo', press('z', { metaKey: true }), true],
+    ['undo', press('Z', { ctrlKey: true, shiftKey: true }), false],
+    ['undo', press('z'), false],
+    ['redo', press('Z', { metaKey: true, shiftKey: true }), true],
+    ['redo', press('y', { ctrlKey: true, shiftKey: true }), true],
+    ['paste-node', press('v', { metaKey: true }), false],
+  ] as const)('the blank-canvas menu entry %s takes %j: %s', (action, event, taken) => {
+    expect(keyChordPressed(event, keysByAction(WORKSPACE_CONTEXT_MENU_ITEMS)[action])).toBe(taken);
+  });
+
+  it('deletes with either delete key whatever else is held, and matches a named key exactly', () => {
+    const keys = keysByAction(NODE_CONTEXT_MENU_ITEMS)['delete-node'];
+    expect(
+      [press('Delete'), press('Backspace', { shiftKey: true }), press('delete')].map((event) =>
+        keyChordPressed(event, keys),
+      ),
+    ).toEqual([true, true, false]);
   });
 });

@@ -25,35 +25,59 @@ export {
 
 export type NodeKind = 'text' | 'image' | 'video' | 'audio';
 
-export interface CreateMenuItem {
-  readonly action: string;
+/** The create panel's node entries. */
+export type CreateNodeAction = 'add-seedance' | 'add-text' | 'add-image' | 'add-video' | 'add-audio';
+/** The create panel's resource entries. */
+export type CreateResourceAction = 'upload';
+export type CreateAction = CreateNodeAction | CreateResourceAction;
+export type EmptyCanvasAction = 'empty-text' | 'empty-image' | 'empty-video' | 'empty-audio-video';
+export type EdgeDropAction = 'edge-add-text' | 'edge-add-image' | 'edge-add-video' | 'edge-add-audio';
+export type WorkspaceContextAction =
+  'upload' | 'asset' | 'toggle-node-submenu' | 'undo' | 'redo' | 'copy-text' | 'paste-text' | 'paste-node';
+export type NodeContextAction =
+  'copy-text' | 'copy-node' | 'paste-text' | 'paste-node' | 'duplicate-node' | 'delete-node';
+
+export interface CreateMenuItem<Action extends string = string> {
+  readonly action: Action;
   readonly type: NodeKind;
   readonly label: string;
   readonly description: string;
   readonly iconName: string;
 }
 
-export interface ResourceMenuItem {
-  readonly action: string;
+export interface ResourceMenuItem<Action extends string = string> {
+  readonly action: Action;
   readonly label: string;
   readonly description: string;
   readonly iconName: string;
 }
 
-export interface IconMenuItem {
-  readonly action: string;
+export interface IconMenuItem<Action extends string = string> {
+  readonly action: Action;
   readonly label: string;
   readonly iconName: string;
 }
 
-export interface ContextMenuItem {
-  readonly action: string;
+/** One key press that triggers an entry: `mod` is Ctrl or ⌘; an unset modifier is not looked at. */
+export interface KeyChord {
+  readonly key: string;
+  readonly mod?: boolean;
+  readonly shift?: boolean;
+}
+
+export interface ContextMenuItem<Action extends string = string> {
+  readonly action: Action;
   readonly label: string;
   readonly iconName?: string;
+  /** The shortcut's text as the menu shows it. */
   readonly shortcut?: string;
+  /** The presses that trigger the same action on the canvas. */
+  readonly keys?: readonly KeyChord[];
   readonly group: string;
   readonly danger?: boolean;
   readonly submenu?: boolean;
+  /** Shown only in this case of the menu's context; always shown without it. */
+  readonly shownWhen?: keyof ContextMenuContext;
 }
 
 export interface FilterOption {
@@ -75,10 +99,12 @@ export interface StoryboardSplitPreset {
   readonly label: string;
 }
 
-const frozenList = <T extends object>(items: T[]): readonly Readonly<T>[] =>
+const frozenList = <T extends object>(items: readonly T[]): readonly Readonly<T>[] =>
   Object.freeze(items.map((item) => Object.freeze({ ...item })));
 
-export const CREATE_NODE_ITEMS: readonly CreateMenuItem[] = frozenList<CreateMenuItem>([
+export const CREATE_NODE_ITEMS: readonly CreateMenuItem<CreateNodeAction>[] = frozenList<
+  CreateMenuItem<CreateNodeAction>
+>([
   {
     action: 'add-seedance',
     type: 'text',
@@ -92,14 +118,16 @@ export const CREATE_NODE_ITEMS: readonly CreateMenuItem[] = frozenList<CreateMen
   { action: 'add-audio', type: 'audio', label: '音频', description: '旁白、配乐与音效', iconName: 'audio' },
 ]);
 
-export const CREATE_RESOURCE_ITEMS: readonly ResourceMenuItem[] = frozenList<ResourceMenuItem>([
-  { action: 'upload', label: '上传', description: '导入图片、视频或音频', iconName: 'upload' },
-]);
+export const CREATE_RESOURCE_ITEMS: readonly ResourceMenuItem<CreateResourceAction>[] = frozenList<
+  ResourceMenuItem<CreateResourceAction>
+>([{ action: 'upload', label: '上传', description: '导入图片、视频或音频', iconName: 'upload' }]);
 
 export const CREATE_NODE_SECTION_TITLE = '添加节点';
 export const CREATE_RESOURCE_SECTION_TITLE = '添加资源';
 
-export const EMPTY_CANVAS_SHORTCUTS: readonly IconMenuItem[] = frozenList<IconMenuItem>([
+export const EMPTY_CANVAS_SHORTCUTS: readonly IconMenuItem<EmptyCanvasAction>[] = frozenList<
+  IconMenuItem<EmptyCanvasAction>
+>([
   { action: 'empty-text', label: '文本', iconName: 'text' },
   { action: 'empty-image', label: '图片', iconName: 'image' },
   { action: 'empty-video', label: '视频', iconName: 'video' },
@@ -115,7 +143,9 @@ export function emptyCanvasShortcutLabel(item: Pick<IconMenuItem, 'label'>): str
 
 export const EDGE_DROP_MENU_TITLE = '引用该节点生成';
 
-export const EDGE_DROP_IMAGE_ITEMS: readonly CreateMenuItem[] = frozenList<CreateMenuItem>([
+export const EDGE_DROP_IMAGE_ITEMS: readonly CreateMenuItem<EdgeDropAction>[] = frozenList<
+  CreateMenuItem<EdgeDropAction>
+>([
   { action: 'edge-add-text', type: 'text', label: '文本生成', description: '脚本、广告词、品牌文案', iconName: 'text' },
   {
     action: 'edge-add-image',
@@ -160,24 +190,59 @@ export const IMAGE_NODE_TOOLBAR_ITEMS: readonly IconMenuItem[] = frozenList<Icon
   { action: 'fullscreen', label: '全屏查看', iconName: 'expand' },
 ]);
 
-export const WORKSPACE_CONTEXT_MENU_ITEMS: readonly ContextMenuItem[] = frozenList<ContextMenuItem>([
+export const WORKSPACE_CONTEXT_MENU_ITEMS: readonly ContextMenuItem<WorkspaceContextAction>[] = frozenList<
+  ContextMenuItem<WorkspaceContextAction>
+>([
   { action: 'upload', label: '上传', iconName: 'upload', group: 'resource' },
   { action: 'asset', label: '添加资产', iconName: 'library', group: 'resource' },
   { action: 'toggle-node-submenu', label: '添加节点', iconName: 'plus', group: 'create', submenu: true },
-  { action: 'undo', label: '撤销', iconName: 'undo', shortcut: '⌘Z', group: 'history' },
-  { action: 'redo', label: '重做', iconName: 'redo', shortcut: '⇧⌘Z', group: 'history' },
-  { action: 'copy-text', label: '复制文本', iconName: 'copyDoc', group: 'copy' },
-  { action: 'paste-text', label: '粘贴文本', iconName: 'paste', group: 'paste' },
-  { action: 'paste-node', label: '粘贴节点', iconName: 'paste', shortcut: '⌘V', group: 'paste' },
+  {
+    action: 'undo',
+    label: '撤销',
+    iconName: 'undo',
+    shortcut: '⌘Z',
+    keys: [{ key: 'z', mod: true, shift: false }],
+    group: 'history',
+  },
+  {
+    action: 'redo',
+    label: '重做',
+    iconName: 'redo',
+    shortcut: '⇧⌘Z',
+    keys: [
+      { key: 'y', mod: true },
+      { key: 'z', mod: true, shift: true },
+    ],
+    group: 'history',
+  },
+  { action: 'copy-text', label: '复制文本', iconName: 'copyDoc', group: 'copy', shownWhen: 'textSelected' },
+  { action: 'paste-text', label: '粘贴文本', iconName: 'paste', group: 'paste', shownWhen: 'textTarget' },
+  {
+    action: 'paste-node',
+    label: '粘贴节点',
+    iconName: 'paste',
+    shortcut: '⌘V',
+    group: 'paste',
+    shownWhen: 'nodeOnClipboard',
+  },
 ]);
 
-export const NODE_CONTEXT_MENU_ITEMS: readonly ContextMenuItem[] = frozenList<ContextMenuItem>([
-  { action: 'copy-text', label: '复制文本', group: 'copy' },
+export const NODE_CONTEXT_MENU_ITEMS: readonly ContextMenuItem<NodeContextAction>[] = frozenList<
+  ContextMenuItem<NodeContextAction>
+>([
+  { action: 'copy-text', label: '复制文本', group: 'copy', shownWhen: 'textSelected' },
   { action: 'copy-node', label: '复制节点', shortcut: '⌘C', group: 'copy' },
-  { action: 'paste-text', label: '粘贴文本', group: 'paste' },
-  { action: 'paste-node', label: '粘贴节点', shortcut: '⌘V', group: 'paste' },
+  { action: 'paste-text', label: '粘贴文本', group: 'paste', shownWhen: 'textTarget' },
+  { action: 'paste-node', label: '粘贴节点', shortcut: '⌘V', group: 'paste', shownWhen: 'nodeOnClipboard' },
   { action: 'duplicate-node', label: '副本', group: 'node' },
-  { action: 'delete-node', label: '删除', shortcut: '⌫,del', group: 'danger', danger: true },
+  {
+    action: 'delete-node',
+    label: '删除',
+    shortcut: '⌫,del',
+    keys: [{ key: 'Delete' }, { key: 'Backspace' }],
+    group: 'danger',
+    danger: true,
+  },
 ]);
 
 export interface ContextMenuContext {
@@ -196,13 +261,32 @@ export interface ContextMenuEntry {
 
 /** The entries a context menu draws, with a divider wherever the group changes after filtering. */
 export function contextMenuEntries(items: readonly ContextMenuItem[], context: ContextMenuContext): ContextMenuEntry[] {
-  const shown = items.filter((item) => {
-    if (item.action === 'copy-text') return context.textSelected;
-    if (item.action === 'paste-text') return context.textTarget;
-    if (item.action === 'paste-node') return context.nodeOnClipboard;
-    return true;
-  });
+  const shown = items.filter((item) => !item.shownWhen || context[item.shownWhen]);
   return shown.map((item, index) => ({ item, dividerBefore: index > 0 && shown[index - 1].group !== item.group }));
+}
+
+/** Each entry's key chords by its action, for the key handling that triggers the same actions. */
+export function keysByAction<Action extends string>(
+  items: readonly ContextMenuItem<Action>[],
+): Readonly<Partial<Record<Action, readonly KeyChord[]>>> {
+  const keys: Partial<Record<Action, readonly KeyChord[]>> = {};
+  for (const item of items) if (item.keys) keys[item.action] = item.keys;
+  return Object.freeze(keys);
+}
+
+type ChordEvent = Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'shiftKey'>;
+
+/** Whether the press is one of the chords; a letter matches in either case. */
+export function keyChordPressed(event: ChordEvent, chords: readonly KeyChord[] | undefined): boolean {
+  const raw = String(event.key ?? '');
+  const pressed = raw.length === 1 ? raw.toLowerCase() : raw;
+  const mod = event.ctrlKey || event.metaKey;
+  return (chords ?? []).some(
+    (chord) =>
+      chord.key === pressed &&
+      (chord.mod === undefined || chord.mod === mod) &&
+      (chord.shift === undefined || chord.shift === event.shiftKey),
+  );
 }
 
 export const QUICK_MENU_GAP = 16;

@@ -3,6 +3,13 @@
 // move, release, blur and cancel handlers, and whole-project undo and redo.
 // Every effect is a call into the flow that owns the interaction; a flow not
 // handed in leaves its step doing nothing.
+import {
+  NODE_CONTEXT_MENU_ITEMS,
+  WORKSPACE_CONTEXT_MENU_ITEMS,
+  keyChordPressed,
+  keysByAction,
+} from './canvas-vocabulary.js';
+
 type Handler<E extends Event = Event> = (event: E) => unknown;
 type Act = () => unknown;
 
@@ -139,6 +146,9 @@ export interface RootEventOptions {
 }
 
 export const IMAGE_LIGHTBOX_CLOSE_DELAY_MS = 120;
+/** Undo, redo and delete take the keys their menu entries show. */
+const WORKSPACE_KEYS = keysByAction(WORKSPACE_CONTEXT_MENU_ITEMS);
+const NODE_KEYS = keysByAction(NODE_CONTEXT_MENU_ITEMS);
 const PREVIEW_TYPES = new Set(['image', 'video', 'audio', 'text']);
 const MODE_TOOLBAR = '[data-node-owned-mode-toolbar="true"]';
 /** What each mode keeps of presses and clicks: its toolbar and its own surface on the node. */
@@ -357,7 +367,6 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
   const handleKeyDown = (event: KeyboardEvent): void => {
     if (state.view !== 'workspace') return;
     const key = String(event.key ?? '');
-    const lower = key.toLowerCase();
     const escape = key === 'Escape';
     const space = key === ' ' || event.code === 'Space';
     const act = (run?: Act) => {
@@ -403,10 +412,10 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     }
     if (onEditable) return;
     if (escape && state.edgeDropMenu) return act(options.closeEdgeDropMenu);
-    const modifier = event.ctrlKey || event.metaKey;
-    if (modifier && lower === 'z' && !event.shiftKey) return act(undoWorkspace);
-    if (modifier && (lower === 'y' || (lower === 'z' && event.shiftKey))) return act(redoWorkspace);
-    if (key === 'Delete' || key === 'Backspace') {
+    if (keyChordPressed(event, WORKSPACE_KEYS.undo)) return act(undoWorkspace);
+    if (keyChordPressed(event, WORKSPACE_KEYS.redo)) return act(redoWorkspace);
+    // The node menu's delete keys delete whatever is selected.
+    if (keyChordPressed(event, NODE_KEYS['delete-node'])) {
       if (state.imageAnnotationMode?.selectedObjectId) return act(options.deleteSelectedImageAnnotationObject);
       if (state.selectedBoardId) {
         return act(() => {

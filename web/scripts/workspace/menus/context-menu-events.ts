@@ -3,7 +3,7 @@
 // on a press outside.
 import { PROMPT_EDITOR_INPUT_SELECTOR } from '../../shared/context-paste.js';
 import { HUB_CARD_MENU_BUTTON } from './context-menu-renderer.js';
-import { closestIn, targetElementOf, type ContextMenuState, type MenuItemRecord } from './menu-records.js';
+import { closestIn, isEntryOf, targetElementOf, type ContextMenuState, type MenuItemRecord } from './menu-records.js';
 
 type Act = () => unknown;
 
@@ -11,6 +11,15 @@ const BOUND_MARK = 'contextMenuBound';
 const PROMPT_MENU_EDGE = 8;
 export const PROMPT_PASTE_EMPTY = '未读取到剪贴板文本，请使用键盘快捷键粘贴';
 export const PROMPT_CLIPBOARD_FAILED = '无法访问剪贴板，请使用键盘快捷键重试';
+
+type PromptMenuAction = 'copy' | 'paste' | 'cut';
+const PROMPT_MENU_ORDER: readonly PromptMenuAction[] = ['copy', 'paste', 'cut'];
+
+interface PromptMenuEntry {
+  label: string;
+  needsText: boolean;
+  run: (editor: HTMLElement) => Promise<void>;
+}
 
 export interface ContextMenuEventOptions {
   state: { contextMenu: ContextMenuState | null; contextMenuTargetId: string | null };
@@ -48,16 +57,6 @@ export function createWorkspaceContextMenuEventFlows(options: ContextMenuEventOp
   const { state, elements } = options;
   const doc = options.documentRef;
 
-  const promptItems = (editor: HTMLElement): MenuItemRecord[] => {
-    const inside = selectionInside(doc, editor);
-    const hasText = Boolean(inside && !inside.range.collapsed && inside.range.toString());
-    return [
-      { action: 'copy', label: '复制', disabled: !hasText },
-      { action: 'paste', label: '粘贴' },
-      { action: 'cut', label: '剪切', disabled: !hasText },
-    ];
-  };
-
   const copyOrCut = async (editor: HTMLElement, cut: boolean): Promise<void> => {
     const inside = selectionInside(doc, editor);
     if (!inside || inside.range.collapsed) return;
@@ -94,10 +93,25 @@ export function createWorkspaceContextMenuEventFlows(options: ContextMenuEventOp
     if (editor.dispatchEvent(event)) doc.execCommand('insertText', false, text);
   };
 
+  /** The prompt editor's menu in order; copy and cut need selected text. */
+  const promptActions: Record<PromptMenuAction, PromptMenuEntry> = {
+    copy: { label: '复制', needsText: true, run: (editor) => copyOrCut(editor, false) },
+    paste: { label: '粘贴', needsText: false, run: paste },
+    cut: { label: '剪切', needsText: true, run: (editor) => copyOrCut(editor, true) },
+  };
+
+  const promptItems = (editor: HTMLElement): MenuItemRecord[] => {
+    const inside = selectionInside(doc, editor);
+    const hasText = Boolean(inside && !inside.range.collapsed && inside.range.toString());
+    return PROMPT_MENU_ORDER.map((action) => {
+      const { label, needsText } = promptActions[action];
+      return needsText ? { action, label, disabled: !hasText } : { action, label };
+    });
+  };
+
   const runPromptAction = (action: string, editor: HTMLElement): void => {
-    if (!selectionInside(doc, editor)) return;
-    const run = action === 'paste' ? paste(editor) : copyOrCut(editor, action === 'cut');
-    run.catch(() => options.setStatus(PROMPT_CLIPBOARD_FAILED));
+    if (!selectionInside(doc, editor) || !isEntryOf(promptActions, action)) return;
+    promptActions[action].run(editor).catch(() => options.setStatus(PROMPT_CLIPBOARD_FAILED));
   };
 
   const activate = (event: Event): void => {

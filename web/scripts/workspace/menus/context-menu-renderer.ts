@@ -39,14 +39,6 @@ export interface ContextMenuRendererOptions {
 export function createWorkspaceContextMenuRenderer(options: ContextMenuRendererOptions) {
   const { state, elements, escapeHtml, icon } = options;
 
-  const shouldShowContextMenuItem = (item: Pick<MenuItemRecord, 'action'>): boolean => {
-    const menu = state.contextMenu;
-    if (item.action === 'copy-text') return Boolean(menu?.selectedText);
-    if (item.action === 'paste-text') return Boolean(menu?.textTarget);
-    if (item.action === 'paste-node') return Boolean(state.clipboardNode);
-    return true;
-  };
-
   const visibleContextMenuItems = (items: readonly MenuItemRecord[]): VisibleMenuItem[] => {
     const menu = state.contextMenu;
     // An item without a group is its own group.
@@ -172,7 +164,6 @@ export function createWorkspaceContextMenuRenderer(options: ContextMenuRendererO
     buildContextMenuItemMarkup,
     buildNodeContextMenuItemMarkup,
     renderContextMenu,
-    shouldShowContextMenuItem,
     visibleContextMenuItems,
   };
 }

@@ -2,9 +2,18 @@
 // opening and closing each, where a created node goes, the upload picker,
 // files dropped at a canvas point, and every context-menu action.
 import type { EditableSelectionTarget } from '../../shared/context-paste.js';
-import { EMPTY_CANVAS_MENU_OFFSET } from '../core/canvas-vocabulary.js';
+import {
+  EMPTY_CANVAS_MENU_OFFSET,
+  type CreateAction,
+  type CreateNodeAction,
+  type EmptyCanvasAction,
+  type NodeContextAction,
+  type NodeKind,
+  type WorkspaceContextAction,
+} from '../core/canvas-vocabulary.js';
 import {
   finitePoint,
+  isEntryOf,
   menuPointerPrimary,
   shouldHandleMenuClick,
   type ConnectionDraftFields,
@@ -20,29 +29,31 @@ export const QUICK_MENU_IGNORE_MS = 350;
 const QUICK_MENU_OFFSET = 10;
 export const RESOURCE_PICKER_ACCEPT = 'image/*,video/*,audio/*,text/plain,text/markdown,.txt,.md';
 
-const CREATE_TYPES: Readonly<Record<string, string>> = {
-  'add-seedance': 'text',
-  'add-text': 'text',
-  'add-image': 'image',
-  'add-video': 'video',
-  'add-audio': 'audio',
-};
+/** What each create entry adds: its node type and the preset the node starts with. */
+const CREATE_NODES = {
+  'add-seedance': { type: 'text', preset: 'seedance' },
+  'add-text': { type: 'text', preset: '' },
+  'add-image': { type: 'image', preset: '' },
+  'add-video': { type: 'video', preset: '' },
+  'add-audio': { type: 'audio', preset: '' },
+} as const satisfies Record<CreateNodeAction, { type: NodeKind; preset: string }>;
 
-const EMPTY_SHORTCUT_ACTIONS: Readonly<Record<string, string>> = {
-  'empty-video': 'add-video',
-  'empty-video-first-frame': 'add-video',
-  'empty-image': 'add-image',
-  'empty-audio-video': 'add-audio',
+/** The empty-canvas hint's entries: each opens the quick menu, and a shortcut adds its node there. */
+type EmptyCanvasRunId = EmptyCanvasAction | 'open-quick-menu';
+const EMPTY_CANVAS_CREATES = {
   'empty-text': 'add-text',
-};
+  'empty-image': 'add-image',
+  'empty-video': 'add-video',
+  'empty-audio-video': 'add-audio',
+  'open-quick-menu': null,
+} as const satisfies Record<EmptyCanvasRunId, CreateNodeAction | null>;
 
-const CONTEXT_CREATE_ACTIONS: ReadonlySet<string> = new Set([
-  'upload',
-  'add-text',
-  'add-image',
-  'add-video',
-  'add-audio',
-]);
+/** The blank-canvas menu's entries, and the add-node submenu's entries when one arrives as a menu action. */
+type WorkspaceContextRunId = WorkspaceContextAction | Exclude<CreateNodeAction, 'add-seedance'>;
+
+interface MenuRun<Context> {
+  readonly run: (context: Context) => void;
+}
 
 export interface PlacementChoice {
   x?: unknown;
@@ -254,32 +265,45 @@ export function createWorkspaceMenuActionFlows(options: MenuActionOptions) {
   const pasteText = (target: EditableSelectionTarget | null | undefined) =>
     options.pasteTextFromContextClipboard(target ?? null, { readTextFromClipboard: options.readTextFromClipboard });
 
-  const handleCreateAction = (action: string, source = 'rail'): void => {
-    if (action === 'upload') {
-      openResourceUploadPicker({ boardPoint: menuBoardPoint(source) });
-      state.createMenuOpen = false;
-      options.renderCreateMenu();
-      closeContextMenu();
-      closeCanvasQuickMenu();
-      closeEdgeDropMenu();
-      return;
-    }
-    const type = CREATE_TYPES[action];
-    if (!type) return;
-    const placement = options.placementForSource(type, source, menuBoardPoint(source));
-    options.addNode(type, { ...placement, preset: action === 'add-seedance' ? 'seedance' : '' });
-    // What adding the node closed is drawn closed.
+  /** Closes every menu the created node's menu was drawn in. */
+  const closeCreatingMenus = (): void => {
     state.createMenuOpen = false;
     options.renderCreateMenu();
     closeCanvasQuickMenu();
     closeContextMenu();
   };
 
+  const addNodeFrom = (action: CreateNodeAction, source: string): void => {
+    const { type, preset } = CREATE_NODES[action];
+    const placement = options.placementForSource(type, source, menuBoardPoint(source));
+    options.addNode(type, { ...placement, preset });
+    // What adding the node closed is drawn closed.
+    closeCreatingMenus();
+  };
+
+  const createActions: Record<CreateAction, MenuRun<string>> = {
+    upload: {
+      run: (source) => {
+        openResourceUploadPicker({ boardPoint: menuBoardPoint(source) });
+        state.createMenuOpen = false;
+        options.renderCreateMenu();
+        closeContextMenu();
+        closeCanvasQuickMenu();
+        closeEdgeDropMenu();
+      },
+    },
+    'add-seedance': { run: (source) => addNodeFrom('add-seedance', source) },
+    'add-text': { run: (source) => addNodeFrom('add-text', source) },
+    'add-image': { run: (source) => addNodeFrom('add-image', source) },
+    'add-video': { run: (source) => addNodeFrom('add-video', source) },
+    'add-audio': { run: (source) => addNodeFrom('add-audio', source) },
+  };
+
+  const handleCreateAction = (action: string, source = 'rail'): void => {
+    if (isEntryOf(createActions, action)) createActions[action].run(source);
+  };
+
   const handleEmptyCanvasAction = (action: string): void => {
-    if (action === 'empty-template') {
-      options.setStatus('模板稍后接入');
-      return;
-    }
     const rect = elements.canvasViewport?.getBoundingClientRect();
     const centerX = (rect?.left ?? 0) + (rect?.width ?? 0) / 2;
     const centerY = (rect?.top ?? 0) + (rect?.height ?? 0) / 2;
@@ -287,33 +311,65 @@ export function createWorkspaceMenuActionFlows(options: MenuActionOptions) {
       boardClientX: centerX,
       boardClientY: centerY,
     });
-    const create = EMPTY_SHORTCUT_ACTIONS[action];
-    if (create) handleCreateAction(create, 'quick');
+    const create = isEntryOf(EMPTY_CANVAS_CREATES, action) ? EMPTY_CANVAS_CREATES[action] : null;
+    if (create) createActions[create].run('quick');
   };
 
-  const runNodeMenuAction = (action: string, menu: ContextMenuState): void => {
-    const nodeId = String(menu.nodeId ?? '');
-    const point = finitePoint(menu.boardPoint);
-    closeContextMenu();
-    if (action === 'copy-node') {
-      options.copyNodeToSystemClipboard(nodeId).catch((error: unknown) => {
-        // The node is still copied for pasting inside the workspace.
-        options.copyNodeToInternalClipboard(nodeId);
-        failedCopy(error);
-      });
-    } else if (action === 'copy-text') {
-      copyContextSelectedText(menu.selectedText ?? '', nodeId).catch(failedCopy);
-    } else if (action === 'paste-node') {
-      pasteNodeAt(point);
-    } else if (action === 'paste-text') {
-      void pasteText(menu.textTarget);
-    } else if (action === 'duplicate-node') {
-      options.duplicateSelectedNode(nodeId);
-    } else if (action === 'delete-node') {
-      options.deleteSelectedNodes(nodeId);
-    } else if (action === 'copy-node-to-system') {
-      options.copyNodeToSystemClipboard(nodeId).catch(failedCopy);
-    }
+  /** The node menu's entries; each closes the menu first. */
+  const nodeActions: Record<NodeContextAction, MenuRun<ContextMenuState>> = {
+    'copy-node': {
+      run: (menu) => {
+        const nodeId = String(menu.nodeId ?? '');
+        options.copyNodeToSystemClipboard(nodeId).catch((error: unknown) => {
+          // The node is still copied for pasting inside the workspace.
+          options.copyNodeToInternalClipboard(nodeId);
+          failedCopy(error);
+        });
+      },
+    },
+    'copy-text': {
+      run: (menu) => {
+        copyContextSelectedText(menu.selectedText ?? '', String(menu.nodeId ?? '')).catch(failedCopy);
+      },
+    },
+    'paste-node': { run: (menu) => pasteNodeAt(finitePoint(menu.boardPoint)) },
+    'paste-text': { run: (menu) => void pasteText(menu.textTarget) },
+    'duplicate-node': { run: (menu) => options.duplicateSelectedNode(String(menu.nodeId ?? '')) },
+    'delete-node': { run: (menu) => options.deleteSelectedNodes(String(menu.nodeId ?? '')) },
+  };
+
+  /** Runs after the menu closed, on what the menu was opened over. */
+  const afterClosing = (run: (menu: ContextMenuState | null) => void): MenuRun<ContextMenuState | null> => ({
+    run: (menu) => {
+      closeContextMenu();
+      run(menu);
+    },
+  });
+  const createFromContext = (action: CreateAction): MenuRun<ContextMenuState | null> => ({
+    run: () => createActions[action].run('context'),
+  });
+
+  const workspaceActions: Record<WorkspaceContextRunId, MenuRun<ContextMenuState | null>> = {
+    upload: createFromContext('upload'),
+    asset: afterClosing(() => options.setStatus('资产库接下来补完整功能')),
+    'toggle-node-submenu': {
+      run: (menu) => {
+        if (!menu || menu.kind === 'hub-card') return;
+        menu.submenu = menu.submenu === 'nodes' ? null : 'nodes';
+        options.renderContextMenu();
+      },
+    },
+    undo: afterClosing(() => options.undoWorkspace()),
+    redo: afterClosing(() => options.redoWorkspace()),
+    'copy-text': afterClosing((menu) => {
+      copyContextSelectedText(menu?.selectedText ?? '').catch(failedCopy);
+    }),
+    'paste-text': afterClosing((menu) => void pasteText(menu?.textTarget ?? null)),
+    'paste-node': afterClosing((menu) => pasteNodeAt(finitePoint(menu?.boardPoint))),
+    'add-text': createFromContext('add-text'),
+    'add-image': createFromContext('add-image'),
+    'add-video': createFromContext('add-video'),
+    'add-audio': createFromContext('add-audio'),
   };
 
   const handleContextAction = (action: string): void => {
@@ -324,29 +380,12 @@ export function createWorkspaceMenuActionFlows(options: MenuActionOptions) {
     }
     const menu = state.contextMenu;
     if (menu?.kind === 'node') {
-      runNodeMenuAction(name, menu);
+      closeContextMenu();
+      if (isEntryOf(nodeActions, name)) nodeActions[name].run(menu);
       return;
     }
-    if (name === 'toggle-node-submenu') {
-      if (!menu || menu.kind === 'hub-card') return;
-      menu.submenu = menu.submenu === 'nodes' ? null : 'nodes';
-      options.renderContextMenu();
-      return;
-    }
-    if (CONTEXT_CREATE_ACTIONS.has(name)) {
-      handleCreateAction(name, 'context');
-      return;
-    }
-    const point = finitePoint(menu?.boardPoint);
-    const selectedText = menu?.selectedText ?? '';
-    const textTarget = menu?.textTarget ?? null;
-    closeContextMenu();
-    if (name === 'asset') options.setStatus('资产库接下来补完整功能');
-    else if (name === 'copy-text') copyContextSelectedText(selectedText).catch(failedCopy);
-    else if (name === 'undo') options.undoWorkspace();
-    else if (name === 'redo') options.redoWorkspace();
-    else if (name === 'paste-node') pasteNodeAt(point);
-    else if (name === 'paste-text') void pasteText(textTarget);
+    if (isEntryOf(workspaceActions, name)) workspaceActions[name].run(menu);
+    else closeContextMenu();
   };
 
   return {
