@@ -1,6 +1,6 @@
 // Sign-in, the credit balance and the account shell: the billing loads under
 // fixed names and one reaction to every billing update.
-import { fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import { createAccountShellFlows } from '../../account/account-shell.js';
 import { createAuthFlows } from '../../account/auth-flows.js';
 import { createAuthUiFlows } from '../../account/auth-ui-flows.js';
@@ -12,9 +12,9 @@ const CREDIT_SECTIONS = new Set(['plans', 'credits']);
 
 export function wireAccount(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
+  const setStatus = filledSlot(slots, 'statusBanner').setStatus;
   const syncUserChrome = late(slots, 'accountDisplay', (r) => r.syncUserChrome);
-  const refreshWorkspaceCreditChrome = guarded(slots, 'chrome', (r) => r.refreshWorkspaceCreditChrome);
+  const refreshWorkspaceCreditChrome = filledSlot(slots, 'chrome').refreshWorkspaceCreditChrome;
   const renderAccountOverlay = late(slots, 'accountOverlayRenderer', (r) => r.renderAccountOverlay);
 
   // The section is read at each update, not when this is wired.
@@ -59,9 +59,9 @@ export function wireAccount(context: WiringContext): void {
     updateAuthCodeButton: ui.updateAuthCodeButton,
     loadBillingBalance: accountShell.loadBillingBalance,
     syncUserChrome,
-    refreshBootstrap: late(slots, 'projectLifecycle', (r) => r.refreshBootstrap),
-    ensureViewStyles: late(slots, 'viewStyles', (r) => r.ensureViewStyles),
-    setView: late(slots, 'viewShell', (r) => r.setView),
+    refreshBootstrap: filledSlot(slots, 'projectLifecycle').refreshBootstrap,
+    ensureViewStyles: filledSlot(slots, 'viewStyles').ensureViewStyles,
+    setView: filledSlot(slots, 'viewShell').setView,
     setAuthView: ui.setAuthView,
     renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
     setStatus,

@@ -1,5 +1,5 @@
 // The start-up sequence, built with what it needs from every earlier step.
-import { fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import { clearLastProjectId } from '../../hub/hub-storage.js';
 import { getLaunchParams, replaceLaunchParams } from '../../core/launch-params.js';
 import { syncTooltipAriaLabels } from '../../core/config.js';
@@ -16,24 +16,24 @@ export function wireAppShell(context: WiringContext): void {
     windowRef: win,
     icon,
     syncTooltipAriaLabels,
-    loadHubState: late(slots, 'hubStateShell', (r) => r.loadHubState),
-    loadFolders: late(slots, 'hubStateShell', (r) => r.loadFolders),
+    loadHubState: filledSlot(slots, 'hubStateShell').loadHubState,
+    loadFolders: filledSlot(slots, 'hubStateShell').loadFolders,
     clearLastProjectId,
-    loadUiTheme: late(slots, 'uiTheme', (r) => r.loadUiTheme),
-    setView: late(slots, 'viewShell', (r) => r.setView),
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
-    ensureViewStyles: late(slots, 'viewStyles', (r) => r.ensureViewStyles),
+    loadUiTheme: filledSlot(slots, 'uiTheme').loadUiTheme,
+    setView: filledSlot(slots, 'viewShell').setView,
+    setStatus: filledSlot(slots, 'statusBanner').setStatus,
+    ensureViewStyles: filledSlot(slots, 'viewStyles').ensureViewStyles,
     getLaunchParams: () => getLaunchParams(win.location.search),
     replaceLaunchParams: (params) => replaceLaunchParams(params, win),
-    loadServiceVersion: late(slots, 'appUpdate', (r) => r.loadServiceVersion),
-    prepareAuthScreen: late(slots, 'authUi', (r) => r.prepareAuthScreen),
-    loadCurrentUser: late(slots, 'auth', (r) => r.loadCurrentUser),
-    loadBillingBalance: late(slots, 'accountShell', (r) => r.loadBillingBalance),
-    syncUserChrome: late(slots, 'accountDisplay', (r) => r.syncUserChrome),
-    refreshBootstrap: late(slots, 'projectLifecycle', (r) => r.refreshBootstrap),
-    openProject: late(slots, 'projectOpening', (r) => r.openProject),
-    attachEvents: late(slots, 'coreEvents', (r) => r.attachEvents),
-    attachWorkspaceUiEvents: late(slots, 'appEvent', (r) => r.attachWorkspaceUiEvents),
+    loadServiceVersion: filledSlot(slots, 'appUpdate').loadServiceVersion,
+    prepareAuthScreen: filledSlot(slots, 'authUi').prepareAuthScreen,
+    loadCurrentUser: filledSlot(slots, 'auth').loadCurrentUser,
+    loadBillingBalance: filledSlot(slots, 'accountShell').loadBillingBalance,
+    syncUserChrome: filledSlot(slots, 'accountDisplay').syncUserChrome,
+    refreshBootstrap: filledSlot(slots, 'projectLifecycle').refreshBootstrap,
+    openProject: filledSlot(slots, 'projectOpening').openProject,
+    attachEvents: filledSlot(slots, 'coreEvents').attachEvents,
+    attachWorkspaceUiEvents: filledSlot(slots, 'appEvent').attachWorkspaceUiEvents,
     authCodeCountdownLoop: context.loops.authCodeCountdownLoop,
   });
   fillSlot(slots, 'appShell', shell);

@@ -1,5 +1,5 @@
 // The hub's library page: controller, item commands, organising commands, menus and listeners over one context.
-import { fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import { createAssetLibraryPage, type PickedFile } from '../../library/asset-library-page.js';
 import { createAssetLibraryCommands } from '../../library/asset-library-commands.js';
 import { createAssetLibraryOrganise } from '../../library/asset-library-organise.js';
@@ -51,12 +51,12 @@ export function wireAssetLibraryPage(context: WiringContext): void {
     return record;
   };
   const setStatus = (message: string, tone?: string) =>
-    late(slots, 'statusBanner', (r) => r.setStatus)(message, tone ? { tone } : {});
+    filledSlot(slots, 'statusBanner').setStatus(message, tone ? { tone } : {});
   const loadSharedResources = (options: { force: boolean }) =>
-    late(slots, 'projectShell', (r) => r.loadSharedResources)(options);
+    filledSlot(slots, 'projectShell').loadSharedResources(options);
   const confirm = (message: string) => win.confirm(message);
   const callApi = (path: string, options?: { method?: string; body?: string }) => api(path, options);
-  const resolveUrl = (value: string) => late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl)(value);
+  const resolveUrl = (value: string) => filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl(value);
   const model = createAssetLibraryModel(state);
   const pick = (options: { multiple?: boolean; directory?: boolean }) => pickFiles(doc, options);
 
@@ -70,7 +70,7 @@ export function wireAssetLibraryPage(context: WiringContext): void {
       preloadAssetLibraryThumbnails: (options) => renderer().preloadAssetLibraryThumbnails(options),
       assetScrollTopForAnchor: (items, anchor, options) => renderer().assetScrollTopForAnchor(items, anchor, options),
     },
-    syncToolbarSlot: () => late(slots, 'hubPageChrome', (r) => r.syncAssetLibraryToolbarSlot)(),
+    syncToolbarSlot: () => filledSlot(slots, 'hubPageChrome').syncAssetLibraryToolbarSlot(),
     api: callApi,
     setStatus,
     prefersReducedMotion: () => Boolean(win.matchMedia?.('(prefers-reduced-motion: reduce)').matches),
@@ -91,14 +91,14 @@ export function wireAssetLibraryPage(context: WiringContext): void {
     setStatus,
     confirm,
     loadSharedResources,
-    copyItemsToClipboard: (items) => late(slots, 'clipboardHelpers', (r) => r.copyItemsToClipboard)(items),
-    copyTextToClipboard: (value) => late(slots, 'clipboardHelpers', (r) => r.copyTextToClipboard)(value),
+    copyItemsToClipboard: (items) => filledSlot(slots, 'clipboardHelpers').copyItemsToClipboard(items),
+    copyTextToClipboard: (value) => filledSlot(slots, 'clipboardHelpers').copyTextToClipboard(value),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
     now: () => Date.now(),
     deleteProjectAsset: async (type, id) => {
       // The edit order of the rail's delete, then a save: the hub runs no autosave.
-      await late(slots, 'leftRailActions', (r) => r.deleteAssetItem)(id, type);
-      await late(slots, 'projectState', (r) => r.persistProjectSnapshotInBackground)(state.currentProject);
+      await filledSlot(slots, 'leftRailActions').deleteAssetItem(id, type);
+      await filledSlot(slots, 'projectState').persistProjectSnapshotInBackground(state.currentProject);
     },
     renameAssetLibraryFolder: (path, name) => organise.renameAssetLibraryFolder(path, name),
     showAssetLibraryResource: (id) => organise.showAssetLibraryResource(id),
@@ -113,7 +113,7 @@ export function wireAssetLibraryPage(context: WiringContext): void {
     confirm,
     loadSharedResources,
     uploadSharedResource: (file, type, options) =>
-      late(slots, 'resourceUpload', (r) => r.uploadSharedResource)(file, type, options),
+      filledSlot(slots, 'resourceUpload').uploadSharedResource(file, type, options),
     pickFile: pick,
     assetTagLabel: (color) => model.assetTagLabel(color),
     videoPosterDataUrl: (url) => videoPosterDataUrlFromSource(url, { documentRef: doc, windowRef: win }),

@@ -1,6 +1,6 @@
 // The asset pack commands with their motion registry, and the pack card that
 // the node element assembly builds for every pack node.
-import { fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { randomId } from '../../shared/utils.js';
@@ -19,16 +19,16 @@ function mountedChild(layer: Element | null | undefined, attribute: string, id: 
 
 export function wireAssetPacks(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const getAssetPacks = late(slots, 'canvasAccessors', (r) => r.getAssetPacks);
-  const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
-  const renderEdges = late(slots, 'edgeRendering', (r) => r.renderEdges);
-  const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  const getAssetPacks = filledSlot(slots, 'canvasAccessors').getAssetPacks;
+  const ensureCanvasIndex = filledSlot(slots, 'canvasAccessors').ensureCanvasIndex;
+  const renderEdges = filledSlot(slots, 'edgeRendering').renderEdges;
+  const setStatus = filledSlot(slots, 'statusBanner').setStatus;
+  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
 
   const commands = createWorkspaceAssetPackCommands({
     state,
     windowRef: win,
-    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+    getCurrentProject: filledSlot(slots, 'canvasAccessors').getCurrentProject,
     getNodeById: (nodeId) => getNodeById(nodeId),
     getAssetPacks: () => getAssetPacks(),
     findMountedElement: (id, attribute = 'data-node-id') => mountedChild(elements.canvasNodesLayer, attribute, id),
@@ -38,14 +38,14 @@ export function wireAssetPacks(context: WiringContext): void {
     },
     renderEdges: (options) => renderEdges(options),
     getViewport: late(slots, 'viewportState', (r) => r.getViewport),
-    screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
-    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
-    projectSnapshot: late(slots, 'projectState', (r) => r.projectSnapshot),
-    pushHistorySnapshot: late(slots, 'projectState', (r) => r.pushHistorySnapshot),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
-    normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
+    screenDeltaToViewportDelta: filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta,
+    rememberHistory: filledSlot(slots, 'projectState').rememberHistory,
+    projectSnapshot: filledSlot(slots, 'projectState').projectSnapshot,
+    pushHistorySnapshot: filledSlot(slots, 'projectState').pushHistorySnapshot,
+    markDirty: filledSlot(slots, 'projectState').markDirty,
+    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
+    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
+    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
     setStatus: (message) => setStatus(message),
     randomId,
     now: () => new Date(),
@@ -56,7 +56,7 @@ export function wireAssetPacks(context: WiringContext): void {
     documentRef: doc,
     icon,
     escapeHtml,
-    setSelectedNode: late(slots, 'selectionState', (r) => r.setSelectedNode),
+    setSelectedNode: filledSlot(slots, 'selectionState').setSelectedNode,
     startAssetPackDrag: commands.startAssetPackDrag,
     toggleAssetPack: commands.toggleAssetPack,
     renameAssetPack: commands.renameAssetPack,

@@ -1,6 +1,6 @@
 // The generation configuration helpers over the root's lookups, and the credit estimate on the send buttons;
 // the aspect label and the prompt editor's reference lists are forwarders to flows built later.
-import { fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import {
   imageAspectRatioContract,
   STANDARD_MEDIA_ASPECT_RATIOS,
@@ -15,7 +15,7 @@ import type { WiringContext } from './wiring-context.js';
 export function wireGenerationConfig(context: WiringContext, models: RootModelCatalog): void {
   const { state, slots, documentRef: doc } = context;
   const { catalog, lookups } = models;
-  const references = late(slots, 'promptReferences', (r) => r.sourceSnapshotForPromptEditor);
+  const references = filledSlot(slots, 'promptReferences').sourceSnapshotForPromptEditor;
   const sourceSnapshotForPromptEditor = (nodeId: string) => references(nodeId);
 
   const helpers = createGenerationConfigHelpers({
@@ -24,7 +24,7 @@ export function wireGenerationConfig(context: WiringContext, models: RootModelCa
     standardMediaAspectRatios: STANDARD_MEDIA_ASPECT_RATIOS,
     defaultMediaAspectRatio: DEFAULT_MEDIA_ASPECT_RATIO,
     sourceSnapshotForPromptEditor,
-    mediaAspectRatioLabelForNode: late(slots, 'mediaLabelHelpers', (r) => r.mediaAspectRatioLabelForNode),
+    mediaAspectRatioLabelForNode: filledSlot(slots, 'mediaLabelHelpers').mediaAspectRatioLabelForNode,
     normalizeGenerationSettings: catalog.normalizeGenerationSettings,
     imageCatalogItems: lookups.imageCatalogItems,
     providerCatalogList: catalog.providerCatalogList,
@@ -43,9 +43,9 @@ export function wireGenerationConfig(context: WiringContext, models: RootModelCa
       normalizeGenerationSettings: catalog.normalizeGenerationSettings,
       imageGenerationContextForNode: helpers.imageGenerationContextForNode,
       sourceSnapshotForPromptEditor,
-      videoReferenceSourcesForNode: late(slots, 'promptReferences', (r) => r.videoReferenceSourcesForNode),
-      classifyVideoReferenceItems: late(slots, 'videoReferenceModes', (r) => r.classifyVideoReferenceItems),
-      getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+      videoReferenceSourcesForNode: filledSlot(slots, 'promptReferences').videoReferenceSourcesForNode,
+      classifyVideoReferenceItems: filledSlot(slots, 'videoReferenceModes').classifyVideoReferenceItems,
+      getNodeById: filledSlot(slots, 'canvasAccessors').getNodeById,
       formatCreditsNumber,
       root: () => doc,
     }),

@@ -1,7 +1,7 @@
 // The send path of the canvas: the generation flows over the prompt references,
 // the media uploads, the request history and the task client's submission flow;
 // the failed-task follow-up, the loading badge clock and the prompt tool tables.
-import { fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, guarded } from './slots.js';
 import { mediaAspectRatioFromSize } from '../../models/aspect-ratios.js';
 import type { VideoReferenceGeneration } from '../../models/video-reference-modes.js';
 import { api } from '../../shared/api-client.js';
@@ -24,19 +24,19 @@ function videoGeneration(generation: unknown): VideoReferenceGeneration | null {
 
 export function wireGeneration(context: WiringContext, models: RootModelCatalog): void {
   const { state, slots, elements, loops, windowRef: win } = context;
-  const videoSources = late(slots, 'promptReferences', (r) => r.videoReferenceSourcesForNode);
-  const promptHasInvalidReferences = late(slots, 'promptReferences', (r) => r.promptHasInvalidReferences);
-  const promptMarkupForNode = late(slots, 'promptReferences', (r) => r.promptMarkupForNode);
-  const sourceSnapshotForPromptEditor = late(slots, 'promptReferences', (r) => r.sourceSnapshotForPromptEditor);
-  const audioSources = late(slots, 'promptReferences', (r) => r.audioReferenceSourcesForNode);
-  const modeSupported = late(slots, 'videoReferenceModes', (r) => r.isSeedanceReferenceModeSupported);
-  const resolveMode = late(slots, 'videoReferenceModes', (r) => r.resolveVideoReferenceModeForGeneration);
-  const validateMode = late(slots, 'videoReferenceModes', (r) => r.videoReferenceValidation);
-  const nodeIsLoading = late(slots, 'nodeStatus', (r) => r.nodeIsLoading);
-  const activePromptText = late(slots, 'promptHelpers', (r) => r.activePromptText);
-  const upsertHistory = late(slots, 'requestHistoryHelpers', (r) => r.upsertNodeRequestHistory);
-  const decodeImageSource = late(slots, 'mediaSources', (r) => r.decodeImageSource);
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  const videoSources = filledSlot(slots, 'promptReferences').videoReferenceSourcesForNode;
+  const promptHasInvalidReferences = filledSlot(slots, 'promptReferences').promptHasInvalidReferences;
+  const promptMarkupForNode = filledSlot(slots, 'promptReferences').promptMarkupForNode;
+  const sourceSnapshotForPromptEditor = filledSlot(slots, 'promptReferences').sourceSnapshotForPromptEditor;
+  const audioSources = filledSlot(slots, 'promptReferences').audioReferenceSourcesForNode;
+  const modeSupported = filledSlot(slots, 'videoReferenceModes').isSeedanceReferenceModeSupported;
+  const resolveMode = filledSlot(slots, 'videoReferenceModes').resolveVideoReferenceModeForGeneration;
+  const validateMode = filledSlot(slots, 'videoReferenceModes').videoReferenceValidation;
+  const nodeIsLoading = filledSlot(slots, 'nodeStatus').nodeIsLoading;
+  const activePromptText = filledSlot(slots, 'promptHelpers').activePromptText;
+  const upsertHistory = filledSlot(slots, 'requestHistoryHelpers').upsertNodeRequestHistory;
+  const decodeImageSource = filledSlot(slots, 'mediaSources').decodeImageSource;
+  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
 
   const flows = createWorkspaceGenerationFlows({
     state,
@@ -44,21 +44,21 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     isLocalRuntime: () => state.runtime?.isLocal === true,
     randomId: () => win.crypto.randomUUID(),
     now: () => new Date().toISOString(),
-    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+    getCurrentProject: filledSlot(slots, 'canvasAccessors').getCurrentProject,
     getSelectedNodeIds: () => state.selectedNodeIds,
     getSelectedNodeId: () => state.selectedNodeId ?? '',
-    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
+    getEdges: filledSlot(slots, 'canvasAccessors').getEdges,
     getNodeById: (nodeId) => getNodeById(nodeId),
     nodeIsLoading: (node) => nodeIsLoading(node) === true,
     promptHasInvalidReferences: (node) => promptHasInvalidReferences(node),
     activePromptText: (node) => activePromptText(node),
     normalizeGenerationSettings: models.catalog.normalizeGenerationSettings,
     imageGenerationContextForNode: (node) =>
-      late(slots, 'generationConfigHelpers', (r) => r.imageGenerationContextForNode)(node),
+      filledSlot(slots, 'generationConfigHelpers').imageGenerationContextForNode(node),
     promptMarkupForNode: (node) => promptMarkupForNode(node),
     sourceSnapshotForPromptEditor: (nodeId) => sourceSnapshotForPromptEditor(nodeId),
     flushPromptEditorForNode: (node) => {
-      late(slots, 'promptMarkupSync', (r) => r.flushPromptEditorForNode)(node.id);
+      filledSlot(slots, 'promptMarkupSync').flushPromptEditorForNode(node.id);
     },
     audioReferenceSourcesForNode: (nodeId) => audioSources(nodeId),
     videoReferenceSourcesForNode: (nodeId) => videoSources(nodeId),
@@ -68,12 +68,12 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     videoReferenceValidation: (node, mode) =>
       validateMode(videoSources(node.id), mode, videoGeneration(node.generation)),
     focusFirstInvalidPromptReference: (node) => {
-      guarded(slots, 'promptEditorSync', (r) => r.focusFirstInvalidPromptReference)(node.id);
+      slots.promptEditorSync?.focusFirstInvalidPromptReference(node.id);
     },
     invalidateNodeMediaCaches: (node, previous) =>
-      late(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches)(node, previous),
+      filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches(node, previous),
     materializeTaskMediaReferences: (items, options) =>
-      late(slots, 'resourceUpload', (r) => r.materializeTaskMediaReferences)(items, options),
+      filledSlot(slots, 'resourceUpload').materializeTaskMediaReferences(items, options),
     upsertNodeRequestHistory: (node, fields) => upsertHistory(node, fields),
     fetchGridAsset: async (path) => {
       const response = await win.fetch(path, { cache: 'force-cache' });
@@ -82,26 +82,26 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     },
     createObjectUrl: (blob) => URL.createObjectURL(blob),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
-    renderNodeById: (nodeId) => guarded(slots, 'nodeRendering', (r) => r.renderNodeById)(nodeId) === true,
-    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
-    renderFocus: guarded(slots, 'renderAccessory', (r) => r.renderFocus),
-    refreshMediaNodes: guarded(slots, 'mediaRefresh', (r) => r.refreshMediaNodes),
+    markDirty: filledSlot(slots, 'projectState').markDirty,
+    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
+    setStatus: filledSlot(slots, 'statusBanner').setStatus,
+    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
+    renderNodeById: (nodeId) => slots.nodeRendering?.renderNodeById(nodeId) === true,
+    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
+    renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
+    refreshMediaNodes: filledSlot(slots, 'mediaRefresh').refreshMediaNodes,
     providerModelLabel: (kind, mode, key) =>
-      late(slots, 'generationConfigHelpers', (r) => r.providerModelLabel)(kind, mode, key),
+      filledSlot(slots, 'generationConfigHelpers').providerModelLabel(kind, mode, key),
     decodeImageSource: (source) => decodeImageSource(source),
     mediaAspectRatioFromSize,
     imageModelConfigByKey: (key) => models.lookups.imageModelConfigByKey(key),
-    submitTaskCreation: (descriptor) => late(slots, 'taskSubmitRetry', (r) => r.submitTaskCreation)(descriptor),
-    pendingSubmissionByNodeId: (nodeId) => late(slots, 'taskSubmitRetry', (r) => r.pendingSubmissionByNodeId)(nodeId),
-    pendingSubmissionStatus: (entry) => late(slots, 'taskSubmitRetry', (r) => r.statusForPendingSubmission)(entry),
-    upsertTask: (task) => late(slots, 'taskCache', (r) => r.upsertTask)(task),
+    submitTaskCreation: (descriptor) => filledSlot(slots, 'taskSubmitRetry').submitTaskCreation(descriptor),
+    pendingSubmissionByNodeId: (nodeId) => filledSlot(slots, 'taskSubmitRetry').pendingSubmissionByNodeId(nodeId),
+    pendingSubmissionStatus: (entry) => filledSlot(slots, 'taskSubmitRetry').statusForPendingSubmission(entry),
+    upsertTask: (task) => filledSlot(slots, 'taskCache').upsertTask(task),
     startTaskRefreshLoop: guarded(slots, 'taskSync', (r) => r.startTaskRefreshLoop),
     preparePanoramaGenerationPrompt: (node) =>
-      late(slots, 'promptAgentActions', (r) => r.preparePanoramaGenerationPrompt)(node),
+      filledSlot(slots, 'promptAgentActions').preparePanoramaGenerationPrompt(node),
     onSubmissionFailed: (failure) => slots.agentPanel?.recordGenerationSubmissionFailure?.(failure),
   });
   fillSlot(slots, 'generation', flows);
@@ -113,15 +113,15 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
       client: flows.localTaskClient,
       isLocalRuntime: () => state.runtime?.isLocal === true,
       getNodeById: (nodeId) => getNodeById(nodeId),
-      nodeCanRetryFailedTask: (node) => late(slots, 'nodeStatus', (r) => r.nodeCanRetryFailedTask)(node),
+      nodeCanRetryFailedTask: (node) => filledSlot(slots, 'nodeStatus').nodeCanRetryFailedTask(node),
       upsertNodeRequestHistory: (node, fields) => upsertHistory(node, fields),
-      upsertTask: (task) => late(slots, 'taskCache', (r) => r.upsertTask)(task),
+      upsertTask: (task) => filledSlot(slots, 'taskCache').upsertTask(task),
       syncCurrentProjectTaskStateFromTasks: guarded(slots, 'taskSync', (r) => r.syncCurrentProjectTaskStateFromTasks),
       startTaskRefreshLoop: guarded(slots, 'taskSync', (r) => r.startTaskRefreshLoop),
-      markDirty: late(slots, 'projectState', (r) => r.markDirty),
-      queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
-      renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
-      setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+      markDirty: filledSlot(slots, 'projectState').markDirty,
+      queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
+      renderNodeById: filledSlot(slots, 'nodeRendering').renderNodeById,
+      setStatus: filledSlot(slots, 'statusBanner').setStatus,
       now: () => new Date().toISOString(),
     }),
   );
@@ -132,9 +132,9 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     createLoadingBadges<CanvasNodeRecord>({
       nodesLayer: () => elements.canvasNodesLayer,
       getNodeById: (nodeId) => getNodeById(nodeId),
-      nodeLoadingLabel: (node) => late(slots, 'nodeStatus', (r) => r.nodeLoadingLabel)(node),
+      nodeLoadingLabel: (node) => filledSlot(slots, 'nodeStatus').nodeLoadingLabel(node),
       nodeLoadingElapsedLabel: (startedAt, nowMs) =>
-        late(slots, 'nodeStatus', (r) => r.nodeLoadingElapsedLabel)(startedAt, nowMs),
+        filledSlot(slots, 'nodeStatus').nodeLoadingElapsedLabel(startedAt, nowMs),
       loop: () => loops.loadingNodeTimerLoop,
     }),
   );
@@ -148,15 +148,15 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     createAssetReviewFlows({
       state,
       isLocalRuntime: () => state.runtime?.isLocal === true,
-      getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+      getCurrentProject: filledSlot(slots, 'canvasAccessors').getCurrentProject,
       getNodeById: (nodeId) => getNodeById(nodeId),
       api: (path, init) => api(path, init),
-      autosave: () => late(slots, 'projectState', (r) => r.autosave)(),
-      markDirty: late(slots, 'projectState', (r) => r.markDirty),
-      queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
-      renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
-      renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
-      setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+      autosave: () => filledSlot(slots, 'projectState').autosave(),
+      markDirty: filledSlot(slots, 'projectState').markDirty,
+      queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
+      renderNodeById: filledSlot(slots, 'nodeRendering').renderNodeById,
+      renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+      setStatus: filledSlot(slots, 'statusBanner').setStatus,
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),
     }),

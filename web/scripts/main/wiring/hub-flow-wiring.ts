@@ -1,7 +1,7 @@
 // The hub's drawing and binding flows: the package transfer client, cards,
 // folder views, top bar, page chrome, the project canvas with the hub's
 // redraw entries, and the container, toolbar and secondary bindings.
-import { fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import { isLocalRuntime } from '../../account/app-update-flows.js';
 import { createStorageNotice } from '../../account/storage-notice.js';
 import { STORAGE_KEYS, syncTooltipAriaLabels } from '../../core/config.js';
@@ -35,50 +35,50 @@ export function wireHubFlows(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
   const renderHubProjectCanvasOnly = late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly);
-  const visibleFolder = late(slots, 'hubCatalog', (r) => r.visibleFolder);
-  const rootHubItems = late(slots, 'hubCatalog', (r) => r.rootHubItems);
-  const folderProjectIds = late(slots, 'hubCatalog', (r) => r.folderProjectIds);
-  const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
+  const visibleFolder = filledSlot(slots, 'hubCatalog').visibleFolder;
+  const rootHubItems = filledSlot(slots, 'hubCatalog').rootHubItems;
+  const folderProjectIds = filledSlot(slots, 'hubCatalog').folderProjectIds;
+  const setStatus = filledSlot(slots, 'statusBanner').setStatus;
   const frame = (callback: () => void) => win.requestAnimationFrame(callback);
-  const openAccountOverlay = late(slots, 'accountOverlay', (r) => r.openAccountOverlay);
+  const openAccountOverlay = filledSlot(slots, 'accountOverlay').openAccountOverlay;
   let storageNotice: ReturnType<typeof createStorageNotice> | null = null;
 
   // The package transfer client: export from the card menu, import from the toolbar.
   const transfer = createProjectTransferClient({
     state,
-    setProjectTransferStatus: late(slots, 'projectTransferStatus', (r) => r.setProjectTransferStatus),
+    setProjectTransferStatus: filledSlot(slots, 'projectTransferStatus').setProjectTransferStatus,
     windowRef: win,
     documentRef: doc,
-    refreshBootstrap: late(slots, 'projectLifecycle', (r) => r.refreshBootstrap),
+    refreshBootstrap: filledSlot(slots, 'projectLifecycle').refreshBootstrap,
     triggerBlobDownload: (blob, fileName) => triggerBlobDownload(blob, fileName, doc),
     localApiHeaders: (path, headers) => localApiHeaders(path, headers),
   });
   fillSlot(slots, 'projectTransferClient', transfer);
 
   // Drags arrive with the hub's second half; until then a card is no drag source and drops read no ids.
-  const attachHubProjectDrag = guarded(slots, 'hubDragTargets', (r) => r.attachHubProjectDrag);
-  const readHubDragProjectIds = guarded(slots, 'hubDrag', (r) => r.readHubDragProjectIds);
+  const attachHubProjectDrag = filledSlot(slots, 'hubDragTargets').attachHubProjectDrag;
+  const readHubDragProjectIds = filledSlot(slots, 'hubDrag').readHubDragProjectIds;
   const readDragIds = (event: DragEvent) => readHubDragProjectIds(event) ?? [];
-  const returnProjectsToRoot = guarded(slots, 'hubDragTargets', (r) => r.returnProjectsToRoot);
-  const dragPointerStillInside = guarded(slots, 'hubDragTargets', (r) => r.dragPointerStillInside);
-  const sameHubDragTarget = guarded(slots, 'hubDragTargets', (r) => r.sameHubDragTarget);
-  const activeHubTargetIds = guarded(slots, 'hubDialog', (r) => r.activeHubTargetIds);
+  const returnProjectsToRoot = filledSlot(slots, 'hubDragTargets').returnProjectsToRoot;
+  const dragPointerStillInside = filledSlot(slots, 'hubDragTargets').dragPointerStillInside;
+  const sameHubDragTarget = filledSlot(slots, 'hubDragTargets').sameHubDragTarget;
+  const activeHubTargetIds = filledSlot(slots, 'hubDialog').activeHubTargetIds;
 
   // 5.
   const interactions = createHubInteractionFlows({
     elements,
     state,
     visibleFolder,
-    closeFolderView: late(slots, 'hubAction', (r) => r.closeFolderView),
-    openHubItemById: late(slots, 'hubAction', (r) => r.openHubItemById),
-    beginHubInlineRename: late(slots, 'hubAction', (r) => r.beginHubInlineRename),
-    updateHubInlineRenameValue: late(slots, 'hubAction', (r) => r.updateHubInlineRenameValue),
-    commitHubInlineRename: late(slots, 'hubAction', (r) => r.commitHubInlineRename),
-    clearHubInlineRename: late(slots, 'hubAction', (r) => r.clearHubInlineRename),
-    openHubCardMenu: late(slots, 'hubCardMenu', (r) => r.openHubCardMenu),
-    openHubDialog: guarded(slots, 'hubDialogOpener', (r) => r.openHubDialog),
-    setHubSelection: late(slots, 'hubSelection', (r) => r.setHubSelection),
-    toggleHubSelection: late(slots, 'hubSelection', (r) => r.toggleHubSelection),
+    closeFolderView: filledSlot(slots, 'hubAction').closeFolderView,
+    openHubItemById: filledSlot(slots, 'hubAction').openHubItemById,
+    beginHubInlineRename: filledSlot(slots, 'hubAction').beginHubInlineRename,
+    updateHubInlineRenameValue: filledSlot(slots, 'hubAction').updateHubInlineRenameValue,
+    commitHubInlineRename: filledSlot(slots, 'hubAction').commitHubInlineRename,
+    clearHubInlineRename: filledSlot(slots, 'hubAction').clearHubInlineRename,
+    openHubCardMenu: filledSlot(slots, 'hubCardMenu').openHubCardMenu,
+    openHubDialog: filledSlot(slots, 'hubDialogOpener').openHubDialog,
+    setHubSelection: filledSlot(slots, 'hubSelection').setHubSelection,
+    toggleHubSelection: filledSlot(slots, 'hubSelection').toggleHubSelection,
     renderHubProjectCanvasOnly,
     activeHubTargetIds: () => activeHubTargetIds() ?? [],
     returnProjectsToRoot,
@@ -93,11 +93,11 @@ export function wireHubFlows(context: WiringContext): void {
     icon,
     formatAbsoluteDate,
     escapeHtml,
-    scopeFolders: late(slots, 'hubCatalog', (r) => r.scopeFolders),
-    currentScopeProjects: late(slots, 'hubCatalog', (r) => r.currentScopeProjects),
+    scopeFolders: filledSlot(slots, 'hubCatalog').scopeFolders,
+    currentScopeProjects: filledSlot(slots, 'hubCatalog').currentScopeProjects,
     applyHubCardDataset,
     attachHubProjectDrag,
-    isHubInlineRename: late(slots, 'hubAction', (r) => r.isHubInlineRename),
+    isHubInlineRename: filledSlot(slots, 'hubAction').isHubInlineRename,
     mediaFailureCardMarkup,
     documentRef: doc,
   });
@@ -117,14 +117,14 @@ export function wireHubFlows(context: WiringContext): void {
     buildGridProjectCard: cards.buildGridProjectCard,
     buildFolderCardShell: cards.buildFolderCardShell,
     rootHubItems,
-    folderContentItems: late(slots, 'hubCatalog', (r) => r.folderContentItems),
+    folderContentItems: filledSlot(slots, 'hubCatalog').folderContentItems,
     attachHubProjectDrag,
-    attachHubFolderDropTarget: guarded(slots, 'hubDragTargets', (r) => r.attachHubFolderDropTarget),
-    setHubDragHoverTarget: guarded(slots, 'hubDrag', (r) => r.setHubDragHoverTarget),
+    attachHubFolderDropTarget: filledSlot(slots, 'hubDragTargets').attachHubFolderDropTarget,
+    setHubDragHoverTarget: filledSlot(slots, 'hubDrag').setHubDragHoverTarget,
     dragPointerStillInside: (event, element) => dragPointerStillInside(event, element) === true,
     sameHubDragTarget: (a, b) => sameHubDragTarget(a, b) === true,
     readHubDragProjectIds: readDragIds,
-    assignProjectsToFolder: guarded(slots, 'hubDragTargets', (r) => r.assignProjectsToFolder),
+    assignProjectsToFolder: filledSlot(slots, 'hubDragTargets').assignProjectsToFolder,
     returnProjectsToRoot,
     documentRef: doc,
   });
@@ -138,10 +138,10 @@ export function wireHubFlows(context: WiringContext): void {
     FILTER_GROUPS,
     visibleFolder,
     clamp,
-    clearHubContextSelection: late(slots, 'hubSelection', (r) => r.clearHubContextSelection),
+    clearHubContextSelection: filledSlot(slots, 'hubSelection').clearHubContextSelection,
     renderProjects,
-    cancelProjectOpening: late(slots, 'projectLifecycle', (r) => r.cancelProjectOpening),
-    loadSharedResources: late(slots, 'projectShell', (r) => r.loadSharedResources),
+    cancelProjectOpening: filledSlot(slots, 'projectLifecycle').cancelProjectOpening,
+    loadSharedResources: filledSlot(slots, 'projectShell').loadSharedResources,
     requestAnimationFrame: frame,
     setTimer: (callback, ms) => win.setTimeout(callback, ms),
     windowWidth: () => win.innerWidth,
@@ -156,13 +156,13 @@ export function wireHubFlows(context: WiringContext): void {
     visibleFolder,
     folderProjectIds,
     rootHubItems,
-    saveHubState: late(slots, 'hubStateShell', (r) => r.saveHubState),
+    saveHubState: filledSlot(slots, 'hubStateShell').saveHubState,
     syncTooltipAriaLabels,
     renderFilterPopover: topbar.renderFilterPopover,
     updateFilterPopoverPosition: topbar.updateFilterPopoverPosition,
     // Refills the hidden library section with markup only; the page's other steps wait until it is shown.
     buildAssetLibraryMarkup: () => {
-      late(slots, 'assetLibrary', (r) => r.rerenderAssetLibraryPage)();
+      filledSlot(slots, 'assetLibrary').rerenderAssetLibraryPage();
       return '';
     },
     prefersReducedMotion: () => Boolean(win.matchMedia?.('(prefers-reduced-motion: reduce)').matches),
@@ -179,16 +179,16 @@ export function wireHubFlows(context: WiringContext): void {
     buildGridProjectCard: cards.buildGridProjectCard,
     renderFolderStackView: folderViews.renderFolderStackView,
     renderFolderMorphView: folderViews.renderFolderMorphView,
-    warmFolderShell: guarded(slots, 'hubTransition', (r) => r.warmFolderShell),
-    syncHubDragUi: guarded(slots, 'hubDrag', (r) => r.syncHubDragUi),
-    syncHubFeedbackUi: guarded(slots, 'hubFeedback', (r) => r.syncHubFeedbackUi),
-    syncRelocatedProjectUi: guarded(slots, 'hubFeedback', (r) => r.syncRelocatedProjectUi),
+    warmFolderShell: filledSlot(slots, 'hubTransition').warmFolderShell,
+    syncHubDragUi: filledSlot(slots, 'hubDrag').syncHubDragUi,
+    syncHubFeedbackUi: filledSlot(slots, 'hubFeedback').syncHubFeedbackUi,
+    syncRelocatedProjectUi: filledSlot(slots, 'hubFeedback').syncRelocatedProjectUi,
     bindHubCardInteractiveControls: interactions.bindHubCardInteractiveControls,
-    closeContextMenu: late(slots, 'menuAction', (r) => r.closeContextMenu),
-    renderHubSelectionChrome: late(slots, 'hubSelection', (r) => r.renderHubSelectionChrome),
-    renderHubDialog: guarded(slots, 'hubDialog', (r) => r.renderHubDialog),
+    closeContextMenu: filledSlot(slots, 'menuAction').closeContextMenu,
+    renderHubSelectionChrome: filledSlot(slots, 'hubSelection').renderHubSelectionChrome,
+    renderHubDialog: filledSlot(slots, 'hubDialog').renderHubDialog,
     updateProjectTabIndicator: topbar.updateProjectTabIndicator,
-    refreshHub: late(slots, 'mainAppActions', (r) => r.refreshHub),
+    refreshHub: filledSlot(slots, 'mainAppActions').refreshHub,
     requestAnimationFrame: frame,
     documentRef: doc,
   });
@@ -204,7 +204,7 @@ export function wireHubFlows(context: WiringContext): void {
       resetHubProjectCanvas: chrome.resetHubProjectCanvas,
       renderHubProjectCanvas: canvas.renderHubProjectCanvas,
       resetHubCardContextMenu: canvas.resetHubCardContextMenu,
-      rerenderAssetLibraryPage: guarded(slots, 'assetLibrary', (r) => r.rerenderAssetLibraryPage),
+      rerenderAssetLibraryPage: filledSlot(slots, 'assetLibrary').rerenderAssetLibraryPage,
       visibleFolder,
       rootHubItems,
       renderStorageNotice: ({ preview }) => {
@@ -230,27 +230,27 @@ export function wireHubFlows(context: WiringContext): void {
       state,
       elements,
       visibleFolder,
-      openHubDialog: guarded(slots, 'hubDialogOpener', (r) => r.openHubDialog),
+      openHubDialog: filledSlot(slots, 'hubDialogOpener').openHubDialog,
       playProjectViewModeSwitch: topbar.playProjectViewModeSwitch,
       renderProjects,
       renderFilterPopover: topbar.renderFilterPopover,
       switchHubPage: topbar.switchHubPage,
-      bindAccountQuickMenuHover: guarded(slots, 'accountQuickMenu', (r) => r.bindAccountQuickMenuHover),
-      openAccountOverlay: guarded(slots, 'accountOverlay', (r) => r.openAccountOverlay),
-      closeFolderView: late(slots, 'hubAction', (r) => r.closeFolderView),
-      animateHubReorderTransition: late(slots, 'hubTransition', (r) => r.animateHubReorderTransition),
-      exitHubSelection: late(slots, 'hubSelection', (r) => r.exitHubSelection),
-      handleAppUpdateAction: late(slots, 'appUpdate', (r) => r.handleAppUpdateAction),
+      bindAccountQuickMenuHover: filledSlot(slots, 'accountQuickMenu').bindAccountQuickMenuHover,
+      openAccountOverlay: filledSlot(slots, 'accountOverlay').openAccountOverlay,
+      closeFolderView: filledSlot(slots, 'hubAction').closeFolderView,
+      animateHubReorderTransition: filledSlot(slots, 'hubTransition').animateHubReorderTransition,
+      exitHubSelection: filledSlot(slots, 'hubSelection').exitHubSelection,
+      handleAppUpdateAction: filledSlot(slots, 'appUpdate').handleAppUpdateAction,
       importProject: transfer.importProject,
-      loadSharedResources: late(slots, 'projectShell', (r) => r.loadSharedResources),
-      handleAssetLibraryToolbarAction: guarded(slots, 'assetLibrary', (r) => r.handleAssetLibraryToolbarAction),
+      loadSharedResources: filledSlot(slots, 'projectShell').loadSharedResources,
+      handleAssetLibraryToolbarAction: filledSlot(slots, 'assetLibrary').handleAssetLibraryToolbarAction,
     }),
   );
 
   // Every page writes the whole folder list: another page's write is read back and drawn.
   win.addEventListener('storage', (event: StorageEvent) => {
     if (event.key !== STORAGE_KEYS.folders) return;
-    late(slots, 'hubStateShell', (r) => r.loadFolders)();
+    filledSlot(slots, 'hubStateShell').loadFolders();
     if (state.view === 'hub') renderProjects();
   });
 }

@@ -2,7 +2,7 @@
 // drop feedback, project drags and folder transfers. The hub's views call
 // these names in their own shapes; the adapters below turn those calls into
 // the flows' records and drop targets.
-import { fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import { DEFAULT_TEAM_ID, HUB_DRAG_IDS_MIME } from '../../core/config.js';
 import { setFolderOverlayState } from '../../hub/hub-cards.js';
 import type { HubItem } from '../../hub/hub-catalog.js';
@@ -28,7 +28,7 @@ function dropTargetOf(element: Element | null | undefined): HubDropTarget | unde
 export function wireHubMotion(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const renderProjects = late(slots, 'hubRenderEntry', (r) => r.renderProjects);
-  const selectedHubProjectIds = late(slots, 'hubSelection', (r) => r.selectedHubProjectIds);
+  const selectedHubProjectIds = filledSlot(slots, 'hubSelection').selectedHubProjectIds;
 
   const transitions = createHubTransitionFlows({
     state,
@@ -54,9 +54,9 @@ export function wireHubMotion(context: WiringContext): void {
     state,
     elements,
     selectedHubProjectIds,
-    selectedHubFolderIds: late(slots, 'hubSelection', (r) => r.selectedHubFolderIds),
-    uniqueProjectTitle: late(slots, 'hubNamingHelpers', (r) => r.uniqueProjectTitle),
-    uniqueFolderTitle: late(slots, 'hubNamingHelpers', (r) => r.uniqueFolderTitle),
+    selectedHubFolderIds: filledSlot(slots, 'hubSelection').selectedHubFolderIds,
+    uniqueProjectTitle: filledSlot(slots, 'hubNamingHelpers').uniqueProjectTitle,
+    uniqueFolderTitle: filledSlot(slots, 'hubNamingHelpers').uniqueFolderTitle,
     escapeHtml,
     icon,
     documentRef: doc,
@@ -83,18 +83,18 @@ export function wireHubMotion(context: WiringContext): void {
     activeHubTargetIds: dialog.activeHubTargetIds,
     closeHubDialog: dialog.closeHubDialog,
     updateHubDialogInputValue: dialog.updateHubDialogInputValue,
-    exitHubSelection: late(slots, 'hubSelection', (r) => r.exitHubSelection),
+    exitHubSelection: filledSlot(slots, 'hubSelection').exitHubSelection,
     renderHubProjectCanvasOnly: late(slots, 'hubRenderEntry', (r) => r.renderHubProjectCanvasOnly),
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    setStatus: filledSlot(slots, 'statusBanner').setStatus,
     animateHubCardAction: late(slots, 'hubTransfer', (r) => r.animateHubCardAction),
-    createProject: late(slots, 'hubAction', (r) => r.createProject),
-    createFolder: late(slots, 'hubAction', (r) => r.createFolder),
-    deleteSelectedHubProjects: late(slots, 'hubAction', (r) => r.deleteSelectedHubProjects),
-    deleteFolder: late(slots, 'hubAction', (r) => r.deleteFolder),
-    createTemplateFromBoard: late(slots, 'boardTemplates', (r) => r.createTemplateFromBoard),
-    createTemplateFromSelection: late(slots, 'boardTemplates', (r) => r.createTemplateFromSelection),
-    deleteHistoryItem: guarded(slots, 'leftRailActions', (r) => r.deleteHistoryItem),
-    deleteAssetItem: guarded(slots, 'leftRailActions', (r) => r.deleteAssetItem),
+    createProject: filledSlot(slots, 'hubAction').createProject,
+    createFolder: filledSlot(slots, 'hubAction').createFolder,
+    deleteSelectedHubProjects: filledSlot(slots, 'hubAction').deleteSelectedHubProjects,
+    deleteFolder: filledSlot(slots, 'hubAction').deleteFolder,
+    createTemplateFromBoard: filledSlot(slots, 'boardTemplates').createTemplateFromBoard,
+    createTemplateFromSelection: filledSlot(slots, 'boardTemplates').createTemplateFromSelection,
+    deleteHistoryItem: filledSlot(slots, 'leftRailActions').deleteHistoryItem,
+    deleteAssetItem: filledSlot(slots, 'leftRailActions').deleteAssetItem,
   });
   fillSlot(slots, 'hubDialogEvent', events);
 
@@ -117,14 +117,14 @@ export function wireHubMotion(context: WiringContext): void {
     state,
     elements,
     DEFAULT_TEAM_ID,
-    visibleFolder: late(slots, 'hubCatalog', (r) => r.visibleFolder),
-    saveFolders: late(slots, 'hubStateShell', (r) => r.saveFolders),
+    visibleFolder: filledSlot(slots, 'hubCatalog').visibleFolder,
+    saveFolders: filledSlot(slots, 'hubStateShell').saveFolders,
     renderProjects,
     nextFrame: transitions.nextFrame,
     createTransitionClone: transitions.createTransitionClone,
     animateHubReorderTransition: transitions.animateHubReorderTransition,
     activeHubTargetIds: dialog.activeHubTargetIds,
-    exitHubSelection: late(slots, 'hubSelection', (r) => r.exitHubSelection),
+    exitHubSelection: filledSlot(slots, 'hubSelection').exitHubSelection,
     clearHubDragState: drag.clearHubDragState,
     setHubDropFeedback: feedback.setHubDropFeedback,
     highlightRelocatedProject: feedback.highlightRelocatedProject,

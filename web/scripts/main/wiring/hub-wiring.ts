@@ -1,6 +1,6 @@
 // The hub stretch: catalog, naming, the asset library renderer, multi-selection, the hub actions with the
 // deletion confirmation, and the card menu.
-import { fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { DEFAULT_TEAM_ID, normalizeTeamId } from '../../core/config.js';
 import { createHubActionFlows, type ProjectDeletionPreview } from '../../hub/hub-actions.js';
 import { createHubCardMenuFlows } from '../../hub/hub-card-menu.js';
@@ -25,7 +25,7 @@ export function wireHub(context: WiringContext): void {
   const catalog = createHubCatalogFlows({
     state,
     DEFAULT_TEAM_ID,
-    saveFolders: late(slots, 'hubStateShell', (r) => r.saveFolders),
+    saveFolders: filledSlot(slots, 'hubStateShell').saveFolders,
   });
   fillSlot(slots, 'hubCatalog', catalog);
 
@@ -41,7 +41,7 @@ export function wireHub(context: WiringContext): void {
   fillSlot(slots, 'hubProjectPayloadHelpers', createHubProjectPayloadHelpers({ getWorkgroup: () => state.workgroup }));
 
   // 3.
-  const providerModelLabel = late(slots, 'generationConfigHelpers', (r) => r.providerModelLabel);
+  const providerModelLabel = filledSlot(slots, 'generationConfigHelpers').providerModelLabel;
   const modelLabelForKey = createModelLabelForKey((kind, mode, key) => providerModelLabel(kind, mode, key));
   fillSlot(
     slots,
@@ -52,8 +52,7 @@ export function wireHub(context: WiringContext): void {
       escapeHtml,
       formatDate,
       modelLabelForKey,
-      resolveStoredAssetDisplayUrl: (value) =>
-        late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl)(value),
+      resolveStoredAssetDisplayUrl: (value) => filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl(value),
       documentRef: context.documentRef,
       createImage: () => context.documentRef.createElement('img'),
     }),
@@ -94,9 +93,9 @@ export function wireHub(context: WiringContext): void {
     currentScopeProjects: catalog.currentScopeProjects,
     visibleFolder: catalog.visibleFolder,
     removeProjectsFromScopeFolders: catalog.removeProjectsFromScopeFolders,
-    uniqueProjectTitle: late(slots, 'hubNamingHelpers', (r) => r.uniqueProjectTitle),
-    uniqueFolderTitle: late(slots, 'hubNamingHelpers', (r) => r.uniqueFolderTitle),
-    starterProjectPayload: late(slots, 'hubProjectPayloadHelpers', (r) => r.starterProjectPayload),
+    uniqueProjectTitle: filledSlot(slots, 'hubNamingHelpers').uniqueProjectTitle,
+    uniqueFolderTitle: filledSlot(slots, 'hubNamingHelpers').uniqueFolderTitle,
+    starterProjectPayload: filledSlot(slots, 'hubProjectPayloadHelpers').starterProjectPayload,
     renderProjects,
     renderHubProjectCanvasOnly,
     clearHubContextSelection: selection.clearHubContextSelection,
@@ -109,15 +108,15 @@ export function wireHub(context: WiringContext): void {
     activeHubTargetIds: () => activeHubTargetIds() ?? selection.selectedHubProjectIds(),
     confirmLocalDeletion,
     api: (path, init) => api(path, init),
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
-    invalidateHubCatalogCache: late(slots, 'projectLifecycle', (r) => r.invalidateHubCatalogCache),
-    refreshBootstrap: late(slots, 'projectLifecycle', (r) => r.refreshBootstrap),
-    openProject: late(slots, 'projectOpening', (r) => r.openProject),
-    loadSharedResources: late(slots, 'projectShell', (r) => r.loadSharedResources),
+    setStatus: filledSlot(slots, 'statusBanner').setStatus,
+    invalidateHubCatalogCache: filledSlot(slots, 'projectLifecycle').invalidateHubCatalogCache,
+    refreshBootstrap: filledSlot(slots, 'projectLifecycle').refreshBootstrap,
+    openProject: filledSlot(slots, 'projectOpening').openProject,
+    loadSharedResources: filledSlot(slots, 'projectShell').loadSharedResources,
     randomId,
     normalizeTeamId,
-    saveFolders: late(slots, 'hubStateShell', (r) => r.saveFolders),
-    setView: late(slots, 'viewShell', (r) => r.setView),
+    saveFolders: filledSlot(slots, 'hubStateShell').saveFolders,
+    setView: filledSlot(slots, 'viewShell').setView,
     confirm: (message) => win.confirm(message),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
   });
@@ -133,8 +132,8 @@ export function wireHub(context: WiringContext): void {
     createHubCardMenuFlows({
       state,
       clamp,
-      renderContextMenu: late(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
-      closeContextMenu: late(slots, 'menuAction', (r) => r.closeContextMenu),
+      renderContextMenu: filledSlot(slots, 'contextMenuRenderer').renderContextMenu,
+      closeContextMenu: filledSlot(slots, 'menuAction').closeContextMenu,
       openHubItemById: actions.openHubItemById,
       renameProject: actions.renameProject,
       renameFolder: actions.renameFolder,

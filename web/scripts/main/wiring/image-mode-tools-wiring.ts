@@ -10,27 +10,27 @@ import { snapshotNodeForRequestHistory } from '../../workspace/generation/execut
 import type { GenerationSubmission, LocalTaskLookup } from '../../workspace/generation/local-task-client.js';
 import { createSequentialTitle } from '../../workspace/nodes/sequential-title.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
-import { fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
 const INLINE = /^(data|blob):/i;
 
 export function wireImageModeTools(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const getCurrentProject = late(slots, 'canvasAccessors', (r) => r.getCurrentProject);
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
-  const getNodes = late(slots, 'canvasAccessors', (r) => r.getNodes);
-  const resolveImageNodeSource = late(slots, 'mediaSources', (r) => r.resolveImageNodeSource);
-  const decodeImageSource = late(slots, 'mediaSources', (r) => r.decodeImageSource);
-  const decodeImageNodeSource = late(slots, 'mediaSources', (r) => r.decodeImageNodeSource);
-  const uploadInlineSource = late(slots, 'resourceUpload', (r) => r.uploadInlineSource);
-  const createNode = late(slots, 'projectFactory', (r) => r.createNode);
-  const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
-  const resolveNodePlacement = late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement);
+  const getCurrentProject = filledSlot(slots, 'canvasAccessors').getCurrentProject;
+  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
+  const getNodes = filledSlot(slots, 'canvasAccessors').getNodes;
+  const resolveImageNodeSource = filledSlot(slots, 'mediaSources').resolveImageNodeSource;
+  const decodeImageSource = filledSlot(slots, 'mediaSources').decodeImageSource;
+  const decodeImageNodeSource = filledSlot(slots, 'mediaSources').decodeImageNodeSource;
+  const uploadInlineSource = filledSlot(slots, 'resourceUpload').uploadInlineSource;
+  const createNode = filledSlot(slots, 'projectFactory').createNode;
+  const createEdge = filledSlot(slots, 'projectFactory').createEdge;
+  const resolveNodePlacement = filledSlot(slots, 'nodePlacementHelpers').resolveNodePlacement;
   const addGeneratedMediaToHistory = late(slots, 'videoNodeHelpers', (r) => r.addGeneratedMediaToHistory);
-  const renderNodeById = late(slots, 'nodeRendering', (r) => r.renderNodeById);
-  const appendNodeById = late(slots, 'nodeRendering', (r) => r.appendNodeById);
-  const screenDeltaToViewportDelta = late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta);
+  const renderNodeById = filledSlot(slots, 'nodeRendering').renderNodeById;
+  const appendNodeById = filledSlot(slots, 'nodeRendering').appendNodeById;
+  const screenDeltaToViewportDelta = filledSlot(slots, 'geometryHelpers').screenDeltaToViewportDelta;
 
   const project = () => {
     const current = getCurrentProject();
@@ -91,27 +91,27 @@ export function wireImageModeTools(context: WiringContext): void {
     uploadInlineSource: upload,
     createNode: (type: 'image', partial: { [field: string]: unknown }) => createNode(type, partial),
     createEdge: (edge: { source: string; target: string; order: number }) => createEdge(edge),
-    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    rememberHistory: filledSlot(slots, 'projectState').rememberHistory,
+    markDirty: filledSlot(slots, 'projectState').markDirty,
+    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
     createSequentialTitle,
     resolveNodePlacement: (node: CanvasNodeRecord, placement: { x: number; y: number }) =>
       resolveNodePlacement(node, placement),
-    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
     renderNodeById: (nodeId: string) => renderNodeById(nodeId),
     appendNodeById: (nodeId: string) => appendNodeById(nodeId) === true,
-    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
-    renderCanvasEmptyHint: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasEmptyHint),
-    renderCanvasQuickMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
-    renderFocus: late(slots, 'renderAccessory', (r) => r.renderFocus),
-    renderSelectionActionBar: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionActionBar),
-    syncWorkspaceModeChrome: late(slots, 'chrome', (r) => r.syncWorkspaceModeChrome),
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
+    renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
+    renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
+    renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
+    renderSelectionActionBar: filledSlot(slots, 'selectionOverlayRendering').renderSelectionActionBar,
+    syncWorkspaceModeChrome: filledSlot(slots, 'chrome').syncWorkspaceModeChrome,
+    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
     animateViewportTo: (target: { x: number; y: number; zoom: number }, duration: number) =>
-      late(slots, 'viewportState', (r) => r.animateViewportTo)(target, duration),
+      filledSlot(slots, 'viewportState').animateViewportTo(target, duration),
     cancelViewportAnimation: late(slots, 'viewportState', (r) => r.cancelViewportAnimation),
     flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
-    setStatus: (message: string) => late(slots, 'statusBanner', (r) => r.setStatus)(message),
+    setStatus: (message: string) => filledSlot(slots, 'statusBanner').setStatus(message),
     addGeneratedMediaToHistory: (entry: {
       nodeId: string;
       prompt: string;
@@ -123,16 +123,16 @@ export function wireImageModeTools(context: WiringContext): void {
     }) => addGeneratedMediaToHistory(entry),
   };
 
-  const importRemoteResource = late(slots, 'resourceUpload', (r) => r.importRemoteResource);
-  const upsertHistory = late(slots, 'requestHistoryHelpers', (r) => r.upsertNodeRequestHistory);
-  const renderImageEditToolbar = late(slots, 'selectionActionRenderingHelpers', (r) => r.renderImageEditToolbar);
-  const flushProject = late(slots, 'projectState', (r) => r.flushAutosaveSnapshotInBackground);
+  const importRemoteResource = filledSlot(slots, 'resourceUpload').importRemoteResource;
+  const upsertHistory = filledSlot(slots, 'requestHistoryHelpers').upsertNodeRequestHistory;
+  const renderImageEditToolbar = filledSlot(slots, 'selectionActionRenderingHelpers').renderImageEditToolbar;
+  const flushProject = filledSlot(slots, 'projectState').flushAutosaveSnapshotInBackground;
   const regionEdit = {
     flushPromptEditorForNode: (nodeId: string) => {
-      late(slots, 'promptMarkupSync', (r) => r.flushPromptEditorForNode)(nodeId);
+      filledSlot(slots, 'promptMarkupSync').flushPromptEditorForNode(nodeId);
     },
-    syncWorkspaceInteractionLock: guarded(slots, 'canvasSelection', (r) => r.syncWorkspaceInteractionLock),
-    currentProviderSettings: () => late(slots, 'modelCatalog', (r) => r.currentProviderSettings)(),
+    syncWorkspaceInteractionLock: filledSlot(slots, 'canvasSelection').syncWorkspaceInteractionLock,
+    currentProviderSettings: () => filledSlot(slots, 'modelCatalog').currentProviderSettings(),
     normalizeImageProvider: (provider: unknown) => normalizeImageProvider(provider),
     renderImageEditToolbar: (node: CanvasNodeRecord) => renderImageEditToolbar(node) ?? '',
     parseMarkup: (markup: string) => {
@@ -168,14 +168,14 @@ export function wireImageModeTools(context: WiringContext): void {
       upsertHistory(node, fields),
     snapshotNodeForRequestHistory: (node: CanvasNodeRecord) => snapshotNodeForRequestHistory(node),
     createLocalTask: (submission: GenerationSubmission) =>
-      late(slots, 'generation', (r) => r.localTaskClient.createLocalTask)(submission),
+      filledSlot(slots, 'generation').localTaskClient.createLocalTask(submission),
     lookupLocalTaskBySubmission: (lookup: LocalTaskLookup) =>
-      late(slots, 'generation', (r) => r.localTaskClient.lookupLocalTaskBySubmission)(lookup),
-    submitTaskCreation: late(slots, 'taskSubmitRetry', (r) => r.submitTaskCreation),
-    pendingSubmissionByNodeId: late(slots, 'taskSubmitRetry', (r) => r.pendingSubmissionByNodeId),
-    pendingSubmissionStatus: late(slots, 'taskSubmitRetry', (r) => r.statusForPendingSubmission),
-    upsertTask: late(slots, 'taskCache', (r) => r.upsertTask),
-    startTaskRefreshLoop: guarded(slots, 'taskSync', (r) => r.startTaskRefreshLoop),
+      filledSlot(slots, 'generation').localTaskClient.lookupLocalTaskBySubmission(lookup),
+    submitTaskCreation: filledSlot(slots, 'taskSubmitRetry').submitTaskCreation,
+    pendingSubmissionByNodeId: filledSlot(slots, 'taskSubmitRetry').pendingSubmissionByNodeId,
+    pendingSubmissionStatus: filledSlot(slots, 'taskSubmitRetry').statusForPendingSubmission,
+    upsertTask: filledSlot(slots, 'taskCache').upsertTask,
+    startTaskRefreshLoop: filledSlot(slots, 'taskSync').startTaskRefreshLoop,
     formatUserFacingError: (error: unknown, options: { fallback: string }) => formatUserFacingError(error, options),
   };
 
@@ -208,7 +208,7 @@ export function wireImageModeTools(context: WiringContext): void {
       }
     },
     createObjectUrl: (blob) => globalThis.URL.createObjectURL(blob),
-    syncWorkspaceInteractionLock: guarded(slots, 'canvasSelection', (r) => r.syncWorkspaceInteractionLock),
+    syncWorkspaceInteractionLock: filledSlot(slots, 'canvasSelection').syncWorkspaceInteractionLock,
   });
   fillSlot(slots, 'imageAnnotation', annotation);
 }

@@ -29,7 +29,7 @@ import { createWorkspaceVideoEditorFlows } from '../../workspace/video-editor/vi
 import { formatMediaTime } from '../../workspace/video-node/video-node-player.js';
 import { IMAGE_READ_SOURCE_KIND } from '../../models/asset-url-rules.js';
 import type { CanvasNodeRecord } from '../front-end-state.js';
-import { fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 
 function loadInlineImage(doc: Document, source: string): Promise<HTMLImageElement | null> {
@@ -65,10 +65,10 @@ export function videoLightboxModelLabel(
 
 export function wireLightboxes(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
   const nodeLabel = late(slots, 'nodePresenterHelpers', (r) => r.nodeLabel);
-  const resolveImageNodeSource = late(slots, 'mediaSources', (r) => r.resolveImageNodeSource);
-  const decodeImageSource = late(slots, 'mediaSources', (r) => r.decodeImageSource);
+  const resolveImageNodeSource = filledSlot(slots, 'mediaSources').resolveImageNodeSource;
+  const decodeImageSource = filledSlot(slots, 'mediaSources').decodeImageSource;
   const renderNodeById = late(slots, 'nodeRendering', (r) => r.renderNodeById);
   const createCanvas = (width: number, height: number): HTMLCanvasElement => {
     const canvas = doc.createElement('canvas');
@@ -76,7 +76,7 @@ export function wireLightboxes(context: WiringContext): void {
     canvas.height = height;
     return canvas;
   };
-  const resolveStoredAssetDisplayUrl = late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl);
+  const resolveStoredAssetDisplayUrl = filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl;
   // The look and the bake come from the image editor's step below.
   const hasAdjustments = late(slots, 'adjustedImageExport', (r) => r.imageNodeHasAdjustments);
   const adjustmentStyle = late(slots, 'adjustedImageExport', (r) => r.imageAdjustmentStyleAttribute);
@@ -131,13 +131,13 @@ export function wireLightboxes(context: WiringContext): void {
   fillSlot(slots, 'videoLightboxRenderer', videoRenderer);
 
   // Downloads, bound here for the lightboxes and toolbars.
-  const resolveImageReadSource = late(slots, 'mediaSources', (r) => r.resolveImageReadSource);
+  const resolveImageReadSource = filledSlot(slots, 'mediaSources').resolveImageReadSource;
   const downloads = createMediaDownloadFlows<CanvasNodeRecord>({
     getNodeById: (nodeId) => getNodeById(nodeId),
-    getNodes: () => late(slots, 'canvasAccessors', (r) => r.getNodes)(),
-    getSelectedNodes: () => late(slots, 'canvasAccessors', (r) => r.getSelectedNodes)(),
-    getSelectedBoard: () => late(slots, 'canvasAccessors', (r) => r.getSelectedBoard)(),
-    setStatus: (message) => late(slots, 'statusBanner', (r) => r.setStatus)(message),
+    getNodes: () => filledSlot(slots, 'canvasAccessors').getNodes(),
+    getSelectedNodes: () => filledSlot(slots, 'canvasAccessors').getSelectedNodes(),
+    getSelectedBoard: () => filledSlot(slots, 'canvasAccessors').getSelectedBoard(),
+    setStatus: (message) => filledSlot(slots, 'statusBanner').setStatus(message),
     fetchRef: (input, init) => win.fetch(input, init),
     triggerBlobDownload: (blob, fileName) => triggerBlobDownload(blob, fileName, doc),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
@@ -156,7 +156,7 @@ export function wireLightboxes(context: WiringContext): void {
   const quicklook = createImageLightboxEventFlows({
     elements,
     windowRef: win,
-    closeImageLightbox: () => late(slots, 'lightboxFlows', (r) => r.closeImageLightbox)(),
+    closeImageLightbox: () => filledSlot(slots, 'lightboxFlows').closeImageLightbox(),
     downloadImageNode: (nodeId) => downloads.downloadImageNode(nodeId),
   });
   fillSlot(slots, 'imageLightboxEvent', quicklook);
@@ -169,12 +169,12 @@ export function wireLightboxes(context: WiringContext): void {
     state,
     elements,
     getNodeById: (nodeId) => getNodeById(nodeId),
-    getNodeElement: (nodeId) => guarded(slots, 'selectionState', (r) => r.getRenderedNodeElement)(nodeId),
+    getNodeElement: (nodeId) => slots.selectionState?.getRenderedNodeElement(nodeId),
     buildImageLightboxMarkup: (node, record) => imageRenderer.buildImageLightboxMarkup(node, record),
     buildVideoLightboxMarkup: (node, record) => videoRenderer.buildVideoLightboxMarkup(node, record),
-    buildTextLightboxMarkup: (node) => late(slots, 'textRendering', (r) => r.buildTextLightboxMarkup)(node),
+    buildTextLightboxMarkup: (node) => filledSlot(slots, 'textRendering').buildTextLightboxMarkup(node),
     syncTextNodeEditorValue: (nodeId, editor, options) =>
-      late(slots, 'textNodeHelpers', (r) => r.syncTextNodeEditorValue)(nodeId, editor, options),
+      filledSlot(slots, 'textNodeHelpers').syncTextNodeEditorValue(nodeId, editor, options),
     applyQuicklookTransform: () => quicklook.applyQuicklookTransform(),
     resetQuicklookTransform: () => quicklook.resetQuicklookTransform(),
     bindNodeAudioEvents: (node, host, options) => bindNodeAudioEvents(node, host, options),
@@ -203,11 +203,11 @@ export function wireLightboxes(context: WiringContext): void {
 
   // Steps 7 and 8: the editor; the root's open and close forward to it with the node id alone.
   const focusAgentCanvasNode = (nodeId: string) => {
-    const node = late(slots, 'canvasAccessors', (r) => r.getNodeById)(nodeId);
+    const node = filledSlot(slots, 'canvasAccessors').getNodeById(nodeId);
     if (!node) return;
-    late(slots, 'selectionState', (r) => r.normalizeSelection)(node.id, [node.id]);
-    late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi)();
-    late(slots, 'viewportFocusHelpers', (r) => r.recenterViewportAroundNode)(node, { animate: true, duration: 320 });
+    filledSlot(slots, 'selectionState').normalizeSelection(node.id, [node.id]);
+    filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi();
+    filledSlot(slots, 'viewportFocusHelpers').recenterViewportAroundNode(node, { animate: true, duration: 320 });
   };
   const videoEditor = createWorkspaceVideoEditorFlows({
     state,
@@ -215,13 +215,13 @@ export function wireLightboxes(context: WiringContext): void {
     documentRef: doc,
     icon,
     escapeHtml,
-    getCurrentProject: () => late(slots, 'canvasAccessors', (r) => r.getCurrentProject)(),
+    getCurrentProject: () => filledSlot(slots, 'canvasAccessors').getCurrentProject(),
     getNodeById: (nodeId) => getNodeById(nodeId),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
-    setStatus: (message) => late(slots, 'statusBanner', (r) => r.setStatus)(message),
+    markDirty: filledSlot(slots, 'projectState').markDirty,
+    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
+    setStatus: (message) => filledSlot(slots, 'statusBanner').setStatus(message),
     createVideoClipNodeFromElement: (nodeId, player, clip) =>
-      late(slots, 'videoNodeHelpers', (r) => r.createVideoClipNodeFromElement)(nodeId, player, clip),
+      filledSlot(slots, 'videoNodeHelpers').createVideoClipNodeFromElement(nodeId, player, clip),
     focusCreatedNode: focusAgentCanvasNode,
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
     setTimeoutRef: (callback, ms) => win.setTimeout(callback, ms),
@@ -229,7 +229,7 @@ export function wireLightboxes(context: WiringContext): void {
   });
   fillSlot(slots, 'videoEditor', videoEditor);
 
-  const getCurrentProject = late(slots, 'canvasAccessors', (r) => r.getCurrentProject);
+  const getCurrentProject = filledSlot(slots, 'canvasAccessors').getCurrentProject;
   const createNode = late(slots, 'projectFactory', (r) => r.createNode);
   const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
   const resolveNodePlacement = late(slots, 'nodePlacementHelpers', (r) => r.resolveNodePlacement);
@@ -251,7 +251,7 @@ export function wireLightboxes(context: WiringContext): void {
     windowRef: win,
     escapeHtml,
     icon,
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    setStatus: filledSlot(slots, 'statusBanner').setStatus,
     requestFrame: (callback) => win.requestAnimationFrame(callback),
     cancelFrame: (handle) => win.cancelAnimationFrame(handle),
     setTimer: (callback, ms) => win.setTimeout(callback, ms),
@@ -259,7 +259,7 @@ export function wireLightboxes(context: WiringContext): void {
     now: () => Date.now(),
     getCurrentProject: editorProject,
     getNodeById: (nodeId) => getNodeById(nodeId),
-    resolveStoredAssetDisplayUrl: late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl),
+    resolveStoredAssetDisplayUrl: filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl,
     resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
     decodeImageSource: (source) => decodeImageSource(source),
     loadImage: (source) => loadInlineImage(doc, source),
@@ -273,16 +273,16 @@ export function wireLightboxes(context: WiringContext): void {
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (edge) => createEdge(edge),
     resolveNodePlacement: (node, placement) => resolveNodePlacement(node, placement),
-    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
-    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
+    rememberHistory: filledSlot(slots, 'projectState').rememberHistory,
+    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
+    markDirty: filledSlot(slots, 'projectState').markDirty,
     appendNodeById: (nodeId) => appendNodeById(nodeId) === true,
     renderCanvasEmptyHint: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasEmptyHint),
     renderCanvasQuickMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
     renderFocus: late(slots, 'renderAccessory', (r) => r.renderFocus),
     refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
     renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
     renderNodeById: (nodeId) => renderNodeById(nodeId),
     // The configuration popover binds later; until then it has nothing to hide or show.
     renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),

@@ -1,6 +1,6 @@
 // The page actions for the desktop shell, the start-up and the hub's retry
 // button, published on the window.
-import { fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { createMainAppActions, publishMainAppActions } from '../main-app-actions.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -14,7 +14,7 @@ export function wirePageActions(context: WiringContext): void {
     syncHubPageChrome: late(slots, 'hubPageChrome', (r) => r.syncHubPageChrome),
     renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
     loadSharedResources: late(slots, 'projectShell', (r) => r.loadSharedResources),
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    setStatus: filledSlot(slots, 'statusBanner').setStatus,
   });
   fillSlot(slots, 'mainAppActions', actions);
   publishMainAppActions(context.windowRef, actions);

@@ -2,21 +2,19 @@
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { createWorkspacePanoramaWorkbench } from '../../workspace/panorama/panorama-workbench.js';
-import { fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wirePanoramaWorkbench(context: WiringContext): void {
   const { state, slots, windowRef, documentRef } = context;
   const addGeneratedMediaToHistory = late(slots, 'videoNodeHelpers', (r) => r.addGeneratedMediaToHistory);
   const uploadSharedResource = late(slots, 'resourceUpload', (r) => r.uploadSharedResource);
-  const resolveImageNodeSource = late(slots, 'mediaSources', (r) => r.resolveImageNodeSource);
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
-  const getCurrentProject = late(slots, 'canvasAccessors', (r) => r.getCurrentProject);
+  const resolveImageNodeSource = filledSlot(slots, 'mediaSources').resolveImageNodeSource;
   const createNode = late(slots, 'projectFactory', (r) => r.createNode);
   const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
   const createBoard = late(slots, 'projectFactory', (r) => r.createBoard);
   const setSelectedBoard = late(slots, 'boardGrouping', (r) => r.setSelectedBoard);
-  const invalidateNodeMediaCaches = late(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches);
+  const invalidateNodeMediaCaches = filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches;
 
   const workbench = createWorkspacePanoramaWorkbench({
     state,
@@ -24,22 +22,14 @@ export function wirePanoramaWorkbench(context: WiringContext): void {
     windowRef,
     icon,
     escapeHtml,
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
-    // The same record every time: the workbench compares it to notice a project switch.
-    getCurrentProject: () => getCurrentProject(),
-    getNodeById: (nodeId) => getNodeById(nodeId),
+    editor: filledSlot(slots, 'canvasEditor'),
     resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (partial) => createEdge(partial),
     createBoard: (partial) => createBoard(partial),
-    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
     uploadSharedResource: (file, resourceType, options) => uploadSharedResource(file, resourceType, options),
-    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
     syncBoardMemberships: late(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
     setSelectedBoard: (boardId) => setSelectedBoard(boardId),
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     addGeneratedMediaToHistory: (entry) =>
       addGeneratedMediaToHistory({
         nodeId: entry.nodeId,

@@ -2,7 +2,7 @@
 // (task cache, billing, refresh loop, application to the open project), the
 // reload of the open project, and the page binding that runs the postponed
 // workspace changes once focus leaves a field.
-import { fillSlot, filledSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { api } from '../../shared/api-client.js';
 import { createLocalTaskClient } from '../../workspace/generation/local-task-client.js';
 import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
@@ -14,18 +14,18 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireProjectSync(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
-  const applyProject = late(slots, 'projectLifecycle', (r) => r.applyProject);
-  const resumeDepthTasks = late(slots, 'videoDepth', (r) => r.resumeDepthTasks);
-  const projectHasLocalChanges = late(slots, 'projectState', (r) => r.projectHasLocalChanges);
-  const getCurrentProject = late(slots, 'canvasAccessors', (r) => r.getCurrentProject);
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  const applyProject = filledSlot(slots, 'projectLifecycle').applyProject;
+  const resumeDepthTasks = filledSlot(slots, 'videoDepth').resumeDepthTasks;
+  const projectHasLocalChanges = filledSlot(slots, 'projectState').projectHasLocalChanges;
+  const getCurrentProject = filledSlot(slots, 'canvasAccessors').getCurrentProject;
+  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
   // Built by the shell step, before this one.
   const submissions = filledSlot(slots, 'taskSubmitRetry');
 
   const sync = createWorkspaceProjectSyncFlows({
     state,
     api: (path, init) => api(path, init),
-    ensureProject: late(slots, 'projectNormalization', (r) => r.ensureProject),
+    ensureProject: filledSlot(slots, 'projectNormalization').ensureProject,
     // A reloaded project follows its depth jobs again, as an opened one does.
     applyProject: (project, options) => {
       applyProject(project, options);
@@ -33,12 +33,12 @@ export function wireProjectSync(context: WiringContext): void {
     },
     getCurrentProject,
     getNodeById,
-    getBoardById: late(slots, 'canvasAccessors', (r) => r.getBoardById),
+    getBoardById: filledSlot(slots, 'canvasAccessors').getBoardById,
     shouldDeferWorkspaceMutation: late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation),
     queueDeferredProjectSync: late(slots, 'deferredMutations', (r) => r.queueDeferredProjectSync),
     getViewport: late(slots, 'viewportState', (r) => r.getViewport),
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
-    normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
+    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
+    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
     projectHasLocalChanges: (project) => projectHasLocalChanges(project) === true,
     // What the page knows to be newer wins over the reloaded copy; the task sync below owns these steps.
     preserveLocalTaskStateInProject: (project) => tasks.preserveLocalTaskStateInProject(project),
@@ -54,10 +54,10 @@ export function wireProjectSync(context: WiringContext): void {
 
   // 8. The account shell and the request history are built later: both are found at each call.
   const notifyBillingChanged = late(slots, 'accountShell', (r) => r.notifyBillingChanged);
-  const upsertHistory = late(slots, 'requestHistoryHelpers', (r) => r.upsertNodeRequestHistory);
-  const createNode = late(slots, 'projectFactory', (r) => r.createNode);
-  const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
-  const nodeTaskStatus = late(slots, 'nodeStatus', (r) => r.nodeTaskStatus);
+  const upsertHistory = filledSlot(slots, 'requestHistoryHelpers').upsertNodeRequestHistory;
+  const createNode = filledSlot(slots, 'projectFactory').createNode;
+  const createEdge = filledSlot(slots, 'projectFactory').createEdge;
+  const nodeTaskStatus = filledSlot(slots, 'nodeStatus').nodeTaskStatus;
   const projectState = () => slots.projectState;
   const tasks = createWorkspaceTaskSyncFlows({
     state,
@@ -75,23 +75,22 @@ export function wireProjectSync(context: WiringContext): void {
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (edge) => createEdge(edge),
     upsertNodeRequestHistory: (node, fields) => upsertHistory(node, fields),
-    renderNodeById: (nodeId) => guarded(slots, 'nodeRendering', (r) => r.renderNodeById)(nodeId) === true,
-    syncPromptEditors: (nodeId, flags) => guarded(slots, 'promptEditorSync', (r) => r.syncPromptEditors)(nodeId, flags),
-    appendNodeById: guarded(slots, 'nodeRendering', (r) => r.appendNodeById),
-    refreshMediaNodes: guarded(slots, 'mediaRefresh', (r) => r.refreshMediaNodes),
-    invalidateNodeMediaCaches: (node, previous) =>
-      guarded(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches)(node, previous),
+    renderNodeById: (nodeId) => slots.nodeRendering?.renderNodeById(nodeId) === true,
+    syncPromptEditors: (nodeId, flags) => slots.promptEditorSync?.syncPromptEditors(nodeId, flags),
+    appendNodeById: filledSlot(slots, 'nodeRendering').appendNodeById,
+    refreshMediaNodes: filledSlot(slots, 'mediaRefresh').refreshMediaNodes,
+    invalidateNodeMediaCaches: (node, previous) => slots.nodeMediaCaches?.invalidateNodeMediaCaches(node, previous),
     nodeTaskStatus: (node) => nodeTaskStatus(node),
-    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
     refreshNodeConfigControls: filledSlot(slots, 'nodeConfigPopover').refreshNodeConfigControls,
     setStatus: filledSlot(slots, 'statusBanner').setStatus,
     normalizeTextNodeHtml,
     // The asset library's renderers; without the left rail the history tab and popover stay idle.
     fileManagerHistoryGroups: () =>
-      guarded(slots, 'historyPanel', (r) => r.fileManagerHistoryGroups)() ?? { image: [], video: [], audio: [] },
+      slots.historyPanel?.fileManagerHistoryGroups() ?? { image: [], video: [], audio: [] },
     renderLeftRailPopover: guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover),
     syncUserChrome: late(slots, 'accountDisplay', (r) => r.syncUserChrome),
-    refreshWorkspaceCreditChrome: guarded(slots, 'chrome', (r) => r.refreshWorkspaceCreditChrome),
+    refreshWorkspaceCreditChrome: filledSlot(slots, 'chrome').refreshWorkspaceCreditChrome,
     onBillingChanged: (change) => notifyBillingChanged(change),
     isNodeAttached: (container) => doc.contains(container),
     submissionPending: (nodeId) => Boolean(submissions.pendingSubmissionByNodeId(nodeId)),

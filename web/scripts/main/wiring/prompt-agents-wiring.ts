@@ -2,7 +2,7 @@
 // the request preparation of internal-workflow text nodes, the script
 // assistant's story chain and the prompt tools' actions, with the panorama
 // scene analysis the send path awaits.
-import { fillSlot, filledSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot } from './slots.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { api } from '../../shared/api-client.js';
 import { escapeHtml } from '../../shared/formatting.js';
@@ -64,36 +64,36 @@ export type PromptToolRootFunctions = ReturnType<typeof createPromptToolRootFunc
 
 export function wirePromptAgents(context: WiringContext, models: RootModelCatalog): void {
   const { state, slots, windowRef: win } = context;
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
-  const imageSources = late(slots, 'promptReferences', (r) => r.sourceSnapshotForPromptEditor);
-  const stripHtml = late(slots, 'textHelpers', (r) => r.stripHtmlToPlainText);
-  const markDirty = late(slots, 'projectState', (r) => r.markDirty);
-  const queueAutosave = late(slots, 'projectState', (r) => r.queueAutosave);
-  const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
-  const renderNodeById = guarded(slots, 'nodeRendering', (r) => r.renderNodeById);
+  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
+  const imageSources = filledSlot(slots, 'promptReferences').sourceSnapshotForPromptEditor;
+  const stripHtml = filledSlot(slots, 'textHelpers').stripHtmlToPlainText;
+  const markDirty = filledSlot(slots, 'projectState').markDirty;
+  const queueAutosave = filledSlot(slots, 'projectState').queueAutosave;
+  const setStatus = filledSlot(slots, 'statusBanner').setStatus;
+  const renderNodeById = filledSlot(slots, 'nodeRendering').renderNodeById;
 
   const runner = createInternalTextWorkflowFlows({
-    currentProjectId: () => trimmedText(late(slots, 'canvasAccessors', (r) => r.getCurrentProject)()?.id),
+    currentProjectId: () => trimmedText(filledSlot(slots, 'canvasAccessors').getCurrentProject()?.id),
     getNodeById: (nodeId) => getNodeById(nodeId),
     api: (path, init) => api(path, init),
     client: {
-      createLocalTask: (submission) => late(slots, 'generation', (r) => r.localTaskClient.createLocalTask)(submission),
+      createLocalTask: (submission) => filledSlot(slots, 'generation').localTaskClient.createLocalTask(submission),
       lookupLocalTaskBySubmission: (lookup) =>
-        late(slots, 'generation', (r) => r.localTaskClient.lookupLocalTaskBySubmission)(lookup),
+        filledSlot(slots, 'generation').localTaskClient.lookupLocalTaskBySubmission(lookup),
     },
     imageSourcesForNode: (nodeId) => imageSources(nodeId),
     normalizeTextSettings: (generation) => models.catalog.normalizeGenerationSettings('text', generation),
     upsertNodeRequestHistory: (node, fields) =>
-      late(slots, 'requestHistoryHelpers', (r) => r.upsertNodeRequestHistory)(node, fields),
-    upsertTask: (task) => late(slots, 'taskCache', (r) => r.upsertTask)(task),
-    startTaskRefreshLoop: guarded(slots, 'taskSync', (r) => r.startTaskRefreshLoop),
+      filledSlot(slots, 'requestHistoryHelpers').upsertNodeRequestHistory(node, fields),
+    upsertTask: (task) => filledSlot(slots, 'taskCache').upsertTask(task),
+    startTaskRefreshLoop: filledSlot(slots, 'taskSync').startTaskRefreshLoop,
     renderNodeById: (nodeId) => renderNodeById(nodeId),
     markDirty: () => markDirty(),
     queueAutosave: () => queueAutosave(),
     textNodeHtml: (text) => normalizeTextNodeHtml('', text),
     stripHtmlToPlainText: (html) => stripHtml(html),
     setStatus: (message) => setStatus(message),
-    copyTextToClipboard: (text) => late(slots, 'clipboardHelpers', (r) => r.copyTextToClipboard)(text),
+    copyTextToClipboard: (text) => filledSlot(slots, 'clipboardHelpers').copyTextToClipboard(text),
     randomUUID: () => win.crypto.randomUUID(),
     nowMs: () => Date.now(),
     setTimer: (run, ms) => win.setTimeout(run, ms),
@@ -103,7 +103,7 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
 
   const preparation = createWorkflowPreparation({
     getNodeById: (nodeId) => getNodeById(nodeId),
-    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
+    getEdges: filledSlot(slots, 'canvasAccessors').getEdges,
     mediaImageIds: (nodeId) => imageSources(nodeId).map((source) => source.nodeId),
     displayLabel: (node) => TYPE_LABELS[node.type] ?? '节点',
     stripHtmlToPlainText: (html) => stripHtml(html),
@@ -113,20 +113,20 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
   fillSlot(slots, 'workflowPreparation', preparation);
 
   const currentCanvas = () => {
-    const project = late(slots, 'canvasAccessors', (r) => r.getCurrentProject)();
+    const project = filledSlot(slots, 'canvasAccessors').getCurrentProject();
     if (!project?.canvas) return null;
     project.canvas.nodes ??= [];
     project.canvas.edges ??= [];
     return { nodes: project.canvas.nodes, edges: project.canvas.edges };
   };
-  const renderEdges = guarded(slots, 'edgeRendering', (r) => r.renderEdges);
-  const createNode = late(slots, 'projectFactory', (r) => r.createNode);
-  const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
-  const appendNodeById = (nodeId: string) => guarded(slots, 'nodeRendering', (r) => r.appendNodeById)(nodeId) === true;
+  const renderEdges = filledSlot(slots, 'edgeRendering').renderEdges;
+  const createNode = filledSlot(slots, 'projectFactory').createNode;
+  const createEdge = filledSlot(slots, 'projectFactory').createEdge;
+  const appendNodeById = (nodeId: string) => slots.nodeRendering?.appendNodeById(nodeId) === true;
   const story = createSeedanceStoryFlows({
     state,
     documentRef: context.documentRef,
-    currentProjectId: () => trimmedText(late(slots, 'canvasAccessors', (r) => r.getCurrentProject)()?.id),
+    currentProjectId: () => trimmedText(filledSlot(slots, 'canvasAccessors').getCurrentProject()?.id),
     currentCanvas,
     getNodeById: (nodeId) => getNodeById(nodeId),
     createNode: (type, partial) => createNode(type, partial),
@@ -134,24 +134,22 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     runner,
     referenceSummary: (nodeId) => preparation.seedanceReferenceSummary(nodeId),
     imageSourcesForNode: (nodeId) => imageSources(nodeId),
-    renderPromptMarkup: (markup, sources) =>
-      late(slots, 'promptReferences', (r) => r.renderPromptMarkup)(markup, sources),
+    renderPromptMarkup: (markup, sources) => filledSlot(slots, 'promptReferences').renderPromptMarkup(markup, sources),
     updateNodePromptMarkup: (nodeId, markup, options) =>
-      late(slots, 'promptMarkupSync', (r) => r.updateNodePromptMarkup)(nodeId, markup, options),
-    promptEditorInputElement: (container) =>
-      late(slots, 'promptEditorCore', (r) => r.promptEditorInputElement)(container),
+      filledSlot(slots, 'promptMarkupSync').updateNodePromptMarkup(nodeId, markup, options),
+    promptEditorInputElement: (container) => filledSlot(slots, 'promptEditorCore').promptEditorInputElement(container),
     promptEditorMarkupFromElement: (input) =>
-      late(slots, 'promptEditorCore', (r) => r.promptEditorMarkupFromElement)(input),
+      filledSlot(slots, 'promptEditorCore').promptEditorMarkupFromElement(input),
     updatePromptEditorPlaceholder: (container) =>
-      late(slots, 'promptEditorCore', (r) => r.updatePromptEditorPlaceholder)(container),
+      filledSlot(slots, 'promptEditorCore').updatePromptEditorPlaceholder(container),
     textNodeHtml: (text) => normalizeTextNodeHtml('', text),
     postJson: (path, body) => api(path, { method: 'POST', body: JSON.stringify(body) }),
-    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
     appendNodeById,
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
     renderNodeById: (nodeId) => renderNodeById(nodeId),
     renderEdges: () => renderEdges(),
-    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
     setStatus: (message) => setStatus(message),
     markDirty: () => markDirty(),
     queueAutosave: () => queueAutosave(),
@@ -166,13 +164,13 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     preparation,
     getNodeById: (nodeId) => getNodeById(nodeId),
     runSeedanceStoryPromptAction: story.runSeedanceStoryPromptAction,
-    activePromptText: (node) => late(slots, 'promptHelpers', (r) => r.activePromptText)(node),
+    activePromptText: (node) => filledSlot(slots, 'promptHelpers').activePromptText(node),
     normalizeTextNodeHtml,
-    syncPromptEditors: late(slots, 'promptEditorSync', (r) => r.syncPromptEditors),
+    syncPromptEditors: filledSlot(slots, 'promptEditorSync').syncPromptEditors,
     renderNodeById: (nodeId) => renderNodeById(nodeId),
-    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
-    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
-    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
+    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
+    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
     setStatus: (message, options) => setStatus(message, options),
     markDirty: () => markDirty(),
     queueAutosave: () => queueAutosave(),
@@ -180,8 +178,8 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
   });
   fillSlot(slots, 'promptAgentActions', actions);
 
-  const promptMarkupForNode = late(slots, 'promptReferences', (r) => r.promptMarkupForNode);
-  const generationContext = late(slots, 'generationConfigHelpers', (r) => r.imageGenerationContextForNode);
+  const promptMarkupForNode = filledSlot(slots, 'promptReferences').promptMarkupForNode;
+  const generationContext = filledSlot(slots, 'generationConfigHelpers').imageGenerationContextForNode;
   // The root's creators reach the tool flows built just below; both are in place before any click.
   let tools: ReturnType<typeof createImagePromptToolFlows> | null = null;
   const root = createPromptToolRootFunctions({
@@ -190,8 +188,7 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     createTextPromptToolNode: (source, tool) => tools?.createTextPromptToolNode(source, tool) ?? null,
     currentImageNodePromptEnhancerModelKey: (node, generation) =>
       tools?.currentImageNodePromptEnhancerModelKey(node, generation) ?? '',
-    mediaAspectRatioLabelForNode: (node) =>
-      late(slots, 'mediaLabelHelpers', (r) => r.mediaAspectRatioLabelForNode)(node),
+    mediaAspectRatioLabelForNode: (node) => filledSlot(slots, 'mediaLabelHelpers').mediaAspectRatioLabelForNode(node),
     promptMarkupForNode: (node) => promptMarkupForNode(node),
   });
   tools = createImagePromptToolFlows({
@@ -202,7 +199,7 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     createEdge: (edge) => createEdge(edge),
     imageGenerationContextForNode: (node) => generationContext(node),
     updateNodeGenerationField: (nodeId, field, value, options) =>
-      late(slots, 'generationFieldSetter', (r) => r.updateNodeGenerationField)(nodeId, field, value, options),
+      filledSlot(slots, 'generationFieldSetter').updateNodeGenerationField(nodeId, field, value, options),
     promptMarkupForNode: (node) => promptMarkupForNode(node),
     imageSourcesForNode: (nodeId) => imageSources(nodeId),
     imageNodePromptEnhancerAspectRatio: root.imageNodePromptEnhancerAspectRatio,
@@ -211,21 +208,20 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
     runInternalTextWorkflowToolAction: (nodeId, action) => actions.runInternalTextWorkflowToolAction(nodeId, action),
     recordPromptOptimizationResult: actions.recordPromptOptimizationResult,
     setImageNodePromptAndRefresh: actions.setImageNodePromptAndRefresh,
-    promptEditorMarkup: (node, options) => late(slots, 'promptRendering', (r) => r.promptEditorMarkup)(node, options),
-    syncPromptEditors: (nodeId, options) =>
-      late(slots, 'promptEditorSync', (r) => r.syncPromptEditors)(nodeId, options),
-    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
-    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    promptEditorMarkup: (node, options) => filledSlot(slots, 'promptRendering').promptEditorMarkup(node, options),
+    syncPromptEditors: (nodeId, options) => filledSlot(slots, 'promptEditorSync').syncPromptEditors(nodeId, options),
+    rememberHistory: filledSlot(slots, 'projectState').rememberHistory,
+    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
     appendNodeById,
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
+    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
     renderEdges: () => renderEdges(),
-    syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
-    renderCanvasEmptyHint: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasEmptyHint),
-    renderCanvasQuickMenu: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
-    renderFocus: guarded(slots, 'renderAccessory', (r) => r.renderFocus),
-    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
+    syncNodeHandleDecorations: filledSlot(slots, 'nodeHandleDecorations').syncNodeHandleDecorations,
+    renderCanvasEmptyHint: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasEmptyHint,
+    renderCanvasQuickMenu: filledSlot(slots, 'canvasTransientMenuRenderer').renderCanvasQuickMenu,
+    renderFocus: filledSlot(slots, 'renderAccessory').renderFocus,
+    refreshNodeSelectionUi: filledSlot(slots, 'nodeSelectionUi').refreshNodeSelectionUi,
     renderNodeById: (nodeId) => renderNodeById(nodeId),
-    renderNodeConfigPopover: guarded(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+    renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
     icon,
     escapeHtml,
     setStatus: (message) => setStatus(message),
@@ -244,11 +240,11 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
       getNodeById: (nodeId) => getNodeById(nodeId),
       // The text node helpers' own setter, never the root name this wrapper is bound to.
       setNodePromptMarkup: (nodeId, markup, options) =>
-        late(slots, 'textNodeHelpers', (r) => r.updateNodePromptMarkup)(nodeId, markup, options),
+        filledSlot(slots, 'textNodeHelpers').updateNodePromptMarkup(nodeId, markup, options),
       promptEditorInputElement: (container) =>
-        late(slots, 'promptEditorCore', (r) => r.promptEditorInputElement)(container),
+        filledSlot(slots, 'promptEditorCore').promptEditorInputElement(container),
       promptEditorMarkupFromElement: (input) =>
-        late(slots, 'promptEditorCore', (r) => r.promptEditorMarkupFromElement)(input),
+        filledSlot(slots, 'promptEditorCore').promptEditorMarkupFromElement(input),
       renderNodeById: (nodeId) => renderNodeById(nodeId),
       refreshNodeConfigControls: filledSlot(slots, 'nodeConfigPopover').refreshNodeConfigControls,
       renderEdges: () => renderEdges(),

@@ -14,7 +14,7 @@ import { createPromptEditorCoreHelpers } from '../../workspace/prompt/prompt-edi
 import { createWorkspacePromptEditorSyncFlows } from '../../workspace/prompt/prompt-editor-sync.js';
 import { createPromptReferenceHelpers } from '../../workspace/prompt/prompt-references.js';
 import { createPromptRenderingHelpers } from '../../workspace/prompt/prompt-rendering.js';
-import { fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 import type { UpdateNodeGenerationField } from '../../workspace/config/generation-field-setter.js';
 
@@ -64,13 +64,13 @@ export function createApplyImagePromptTool(deps: ApplyImagePromptToolDeps) {
 
 export function wirePromptEditor(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
-  const displayedImageSrc = late(slots, 'thumbnailPolicy', (r) => r.displayedImageSrc);
-  const displayedVideoPosterSrc = late(slots, 'mediaSources', (r) => r.displayedVideoPosterSrc);
+  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
+  const displayedImageSrc = filledSlot(slots, 'thumbnailPolicy').displayedImageSrc;
+  const displayedVideoPosterSrc = filledSlot(slots, 'mediaSources').displayedVideoPosterSrc;
 
   // 1.
   const references = createPromptReferenceHelpers({
-    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
+    getEdges: filledSlot(slots, 'canvasAccessors').getEdges,
     getNodeById,
     displayedImageSrc: (node) => String(displayedImageSrc(node) ?? ''),
     displayedVideoPosterSrc,
@@ -83,7 +83,7 @@ export function wirePromptEditor(context: WiringContext): void {
     escapeHtml,
     escapeRegExp,
     getNodeById,
-    resolveStoredAssetDisplayUrl: late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl),
+    resolveStoredAssetDisplayUrl: filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl,
   });
   fillSlot(slots, 'promptRendering', rendering);
 
@@ -108,7 +108,7 @@ export function wirePromptEditor(context: WiringContext): void {
   fillSlot(slots, 'promptHelpers', helpers);
 
   // 6.
-  const updateNodeGenerationField = late(slots, 'generationFieldSetter', (r) => r.updateNodeGenerationField);
+  const updateNodeGenerationField = filledSlot(slots, 'generationFieldSetter').updateNodeGenerationField;
   const refreshNodeConfigCreditLabel = late(slots, 'creditEstimate', (r) => r.refreshNodeConfigCreditLabel);
   // Every editor change goes through the markup sync, which keeps the prompt tools in step.
   const updateNodePromptMarkup = late(slots, 'promptMarkupSync', (r) => r.updateNodePromptMarkup);
@@ -118,8 +118,8 @@ export function wirePromptEditor(context: WiringContext): void {
     imageGenerationContextForNode: late(slots, 'generationConfigHelpers', (r) => r.imageGenerationContextForNode),
     imageResolutionLabel: late(slots, 'generationConfigHelpers', (r) => r.imageResolutionLabel),
     updateNodeGenerationField,
-    renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
-    renderEdges: late(slots, 'edgeRendering', (r) => r.renderEdges),
+    renderNodeById: filledSlot(slots, 'nodeRendering').renderNodeById,
+    renderEdges: filledSlot(slots, 'edgeRendering').renderEdges,
     refreshNodeConfigCreditLabel,
   });
   const dom = createPromptEditorDomHelpers({
@@ -127,7 +127,7 @@ export function wirePromptEditor(context: WiringContext): void {
     windowRef: win,
     escapeHtml,
     icon,
-    resolveStoredAssetDisplayUrl: late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl),
+    resolveStoredAssetDisplayUrl: filledSlot(slots, 'mediaSources').resolveStoredAssetDisplayUrl,
     getNodeById,
     applyImagePromptTool,
     promptEditorInputElement: core.promptEditorInputElement,
@@ -138,9 +138,9 @@ export function wirePromptEditor(context: WiringContext): void {
     promptReferenceSourcesForNode: references.promptReferenceSourcesForNode,
     currentPromptEditorQuery: helpers.currentPromptEditorQuery,
     updateNodePromptMarkup: (nodeId, markup) => updateNodePromptMarkup(nodeId, markup),
-    registerFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.registerFloatingSurface),
-    unregisterFloatingSurface: late(slots, 'floatingSurfaceRegistry', (r) => r.unregisterFloatingSurface),
-    closeFloatingSurfaces: late(slots, 'floatingSurfaceRegistry', (r) => r.closeFloatingSurfaces),
+    registerFloatingSurface: filledSlot(slots, 'floatingSurfaceRegistry').registerFloatingSurface,
+    unregisterFloatingSurface: filledSlot(slots, 'floatingSurfaceRegistry').unregisterFloatingSurface,
+    closeFloatingSurfaces: filledSlot(slots, 'floatingSurfaceRegistry').closeFloatingSurfaces,
   });
   fillSlot(slots, 'promptEditorDom', dom);
 
@@ -173,10 +173,10 @@ export function wirePromptEditor(context: WiringContext): void {
       documentRef: doc,
       windowRef: win,
       elements: context.elements,
-      targetClosest: late(slots, 'domTargetingHelpers', (r) => r.targetClosest),
+      targetClosest: filledSlot(slots, 'domTargetingHelpers').targetClosest,
       getNodeById,
-      editingNodeId: late(slots, 'inlineEditor', (r) => r.editingNodeId),
-      renderNodeConfigPopover: late(slots, 'nodeConfigPopover', (r) => r.renderNodeConfigPopover),
+      editingNodeId: filledSlot(slots, 'inlineEditor').editingNodeId,
+      renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
       promptEditorInputElement: core.promptEditorInputElement,
       promptEditorPlainTextValue: core.promptEditorPlainTextValue,
       promptEditorMarkupFromElement: core.promptEditorMarkupFromElement,
@@ -189,23 +189,22 @@ export function wirePromptEditor(context: WiringContext): void {
       promptReferenceSourcesForNode: references.promptReferenceSourcesForNode,
       currentPromptEditorQuery: helpers.currentPromptEditorQuery,
       promptSuggestionItems: helpers.promptSuggestionItems,
-      activePromptEditorContainer: late(slots, 'promptEditorSync', (r) => r.activePromptEditorContainer),
-      renderPromptEditorElement: late(slots, 'promptEditorSync', (r) => r.renderPromptEditorElement),
-      syncPromptEditors: late(slots, 'promptEditorSync', (r) => r.syncPromptEditors),
-      handlePlainTextPaste: late(slots, 'plainTextPaste', (r) => r.handlePlainTextPaste),
+      activePromptEditorContainer: filledSlot(slots, 'promptEditorSync').activePromptEditorContainer,
+      renderPromptEditorElement: filledSlot(slots, 'promptEditorSync').renderPromptEditorElement,
+      syncPromptEditors: filledSlot(slots, 'promptEditorSync').syncPromptEditors,
+      handlePlainTextPaste: filledSlot(slots, 'plainTextPaste').handlePlainTextPaste,
       updateNodePromptMarkup: (nodeId, markup) => updateNodePromptMarkup(nodeId, markup),
       rememberTextEditorSelection: late(slots, 'textNodeHelpers', (r) => r.rememberTextEditorSelection),
       clearPendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.clearPendingTextSelectionRelease),
       restorePendingTextSelectionRelease: late(slots, 'textNodeHelpers', (r) => r.restorePendingTextSelectionRelease),
-      normalizeSelection: (primaryId, ids) =>
-        late(slots, 'selectionState', (r) => r.normalizeSelection)(primaryId, ids),
+      normalizeSelection: (primaryId, ids) => filledSlot(slots, 'selectionState').normalizeSelection(primaryId, ids),
       updateNodeGenerationField,
       generateForSelectedNode: () => generateForSelectedNode(),
       refreshNodeConfigCreditLabel,
       setImageFooterMenu: late(slots, 'generationConfigHelpers', (r) => r.setImageFooterMenu),
       hasMultiAnglePrompt,
-      removeIncomingReferenceEdge: late(slots, 'referenceEdge', (r) => r.removeIncomingReferenceEdge),
-      setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+      removeIncomingReferenceEdge: filledSlot(slots, 'referenceEdge').removeIncomingReferenceEdge,
+      setStatus: filledSlot(slots, 'statusBanner').setStatus,
     }),
   );
 }

@@ -1,7 +1,7 @@
 // The root's own small functions, there before any flow: the canvas
 // accessors, and the viewport, board, template, create-menu, point,
 // event-target and save forwarders that reach flows built later.
-import { fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { isPromptEditorElement } from '../../shared/context-paste.js';
 import { deepClone } from '../../shared/utils.js';
 import { createWorkspaceSelectionState } from '../../workspace/selection/selection-state.js';
@@ -31,11 +31,11 @@ export function wireRootFunctions(context: WiringContext) {
       state: context.state,
       documentRef: context.documentRef,
       elements: context.elements,
-      getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+      getNodeById: filledSlot(slots, 'canvasAccessors').getNodeById,
       deepClone,
       nodeElementMap: () => context.state.canvasIndex?.nodeElementById,
       cancelAnimationFrame: (handle) => context.windowRef.cancelAnimationFrame(handle),
-      closeFloatingSurfaces: guarded(slots, 'floatingSurfaceRegistry', (r) => r.closeFloatingSurfaces),
+      closeFloatingSurfaces: filledSlot(slots, 'floatingSurfaceRegistry').closeFloatingSurfaces,
       refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
     }),
   );

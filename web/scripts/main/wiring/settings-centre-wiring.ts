@@ -1,7 +1,7 @@
 // The settings centre and the account display: display helpers, quick menu,
 // overlay flows and renderer, account sessions, the profile page's handlers,
 // the credit actions and the overlay's events.
-import { fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import { createAccountActionFlows } from '../../account/account-action-flows.js';
 import { createAccountDisplayHelpers } from '../../account/account-display.js';
 import { createAccountEventFlows, createAccountHelpers } from '../../account/account-events.js';
@@ -45,11 +45,11 @@ const DOWNLOAD_ADDRESS_LIFETIME_MS = 60_000;
 
 export function wireSettingsCentre(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  const setStatus = late(slots, 'statusBanner', (r) => r.setStatus);
+  const setStatus = filledSlot(slots, 'statusBanner').setStatus;
   const renderAccountOverlay = late(slots, 'accountOverlayRenderer', (r) => r.renderAccountOverlay);
-  const flushAutosave = guarded(slots, 'projectState', (r) => r.flushAutosaveSnapshotInBackground);
-  const prepareAuthScreen = late(slots, 'authUi', (r) => r.prepareAuthScreen);
-  const setView = late(slots, 'viewShell', (r) => r.setView);
+  const flushAutosave = filledSlot(slots, 'projectState').flushAutosaveSnapshotInBackground;
+  const prepareAuthScreen = filledSlot(slots, 'authUi').prepareAuthScreen;
+  const setView = filledSlot(slots, 'viewShell').setView;
 
   const avatarMarkup = (user: AccountUser | null, letter: string) => profileAvatarMarkup(user, letter, escapeHtml);
   const display = createAccountDisplayHelpers({ state, elements, windowRef: win, avatarMarkup });
@@ -64,7 +64,7 @@ export function wireSettingsCentre(context: WiringContext): void {
     escapeHtml,
     icon,
     accountQuickMenuAnchorElement: display.accountQuickMenuAnchorElement,
-    getReleaseNotesMenuState: late(slots, 'releaseNotes', (r) => r.releaseNotesMenuState),
+    getReleaseNotesMenuState: filledSlot(slots, 'releaseNotes').releaseNotesMenuState,
     windowRef: win,
   });
   fillSlot(slots, 'accountQuickMenu', quickMenu);
@@ -95,9 +95,9 @@ export function wireSettingsCentre(context: WiringContext): void {
     state,
     closeAccountQuickMenu: quickMenu.closeAccountQuickMenu,
     renderAccountOverlay,
-    loadBillingOverview: late(slots, 'accountShell', (r) => r.loadBillingOverview),
-    loadCurrentUser: late(slots, 'auth', (r) => r.loadCurrentUser),
-    loadReleaseNotes: late(slots, 'releaseNotes', (r) => r.loadReleaseNotes),
+    loadBillingOverview: filledSlot(slots, 'accountShell').loadBillingOverview,
+    loadCurrentUser: filledSlot(slots, 'auth').loadCurrentUser,
+    loadReleaseNotes: filledSlot(slots, 'releaseNotes').loadReleaseNotes,
     onProfileStatsUpdated: display.syncUserChrome,
     desktopBridge: () => win.torvelaDesktopGuest,
     refreshSkills: overlaySkills.refresh,
@@ -156,8 +156,8 @@ export function wireSettingsCentre(context: WiringContext): void {
     syncUserChrome: display.syncUserChrome,
     currentBindTargetMode: helpers.currentBindTargetMode,
     flushAutosave: () => flushAutosave() ?? Promise.resolve(),
-    stopAutosaveLoop: guarded(slots, 'projectState', (r) => r.stopAutosaveLoop),
-    cancelProjectOpening: guarded(slots, 'projectLifecycle', (r) => r.cancelProjectOpening),
+    stopAutosaveLoop: filledSlot(slots, 'projectState').stopAutosaveLoop,
+    cancelProjectOpening: filledSlot(slots, 'projectLifecycle').cancelProjectOpening,
     windowRef: win,
   });
   fillSlot(slots, 'accountSessions', sessions);
@@ -166,11 +166,11 @@ export function wireSettingsCentre(context: WiringContext): void {
     api,
     state,
     elements,
-    loadBillingOverview: late(slots, 'accountShell', (r) => r.loadBillingOverview),
-    onBillingChanged: late(slots, 'accountShell', (r) => r.notifyBillingChanged),
+    loadBillingOverview: filledSlot(slots, 'accountShell').loadBillingOverview,
+    onBillingChanged: filledSlot(slots, 'accountShell').notifyBillingChanged,
     renderAccountOverlay: () => renderAccountOverlay(),
     renderProjects: late(slots, 'hubRenderEntry', (r) => r.renderProjects),
-    renderWorkspaceChrome: guarded(slots, 'chrome', (r) => r.renderWorkspaceChrome),
+    renderWorkspaceChrome: filledSlot(slots, 'chrome').renderWorkspaceChrome,
     setStatus,
   });
   fillSlot(slots, 'accountActions', actions);
@@ -191,13 +191,13 @@ export function wireSettingsCentre(context: WiringContext): void {
     state,
     elements,
     closeAccountQuickMenu: quickMenu.closeAccountQuickMenu,
-    openReleaseNotes: late(slots, 'releaseNotes', (r) => r.openReleaseNotes),
+    openReleaseNotes: filledSlot(slots, 'releaseNotes').openReleaseNotes,
     openAccountOverlay: overlay.openAccountOverlay,
     closeAccountOverlay: overlay.closeAccountOverlay,
     loadAuthSessions: overlay.loadAuthSessions,
     loadAccountSettingsSection: overlay.loadAccountSettingsSection,
     renderAccountOverlay,
-    loadBillingOverview: late(slots, 'accountShell', (r) => r.loadBillingOverview),
+    loadBillingOverview: filledSlot(slots, 'accountShell').loadBillingOverview,
     logoutCurrentUser: sessions.logoutCurrentUser,
     sendAccountBindCode: sessions.sendAccountBindCode,
     bindCurrentAccountIdentifier: sessions.bindCurrentAccountIdentifier,

@@ -2,7 +2,7 @@
 // transfer status, update banner, release notes, theme, view styles, sign-in
 // wallpaper, view switch and the fixed UI scale; the open project's state and
 // autosave queue.
-import { fillSlot, guarded, late } from './slots.js';
+import { filledSlot, fillSlot, guarded, late } from './slots.js';
 import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
 import { createAppUpdateFlows } from '../../account/app-update-flows.js';
 import { createAuthWallpaperFlows } from '../../account/auth-wallpaper.js';
@@ -69,8 +69,8 @@ export function wireShell(context: WiringContext): void {
     deepClone,
     formatDate,
     ensureProject: late(slots, 'projectNormalization', (r) => r.ensureProject),
-    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
-    normalizeSelection: guarded(slots, 'selectionState', (r) => r.normalizeSelection),
+    getCurrentProject: filledSlot(slots, 'canvasAccessors').getCurrentProject,
+    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
     renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     shouldDeferWorkspaceMutation: late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation),
     prepareProjectPayloadForSave: (project, options) => prepareProjectPayloadForSave(project, { ...options }),

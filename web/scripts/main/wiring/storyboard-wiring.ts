@@ -1,6 +1,6 @@
 // The storyboard split record and its root names; its tiles reach the media cache invalidation and the
 // project history through the media flows.
-import { fillSlot, late } from './slots.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import {
   mediaAspectRatioFromSize,
   normalizeMediaAspectRatio,
@@ -18,23 +18,23 @@ import type { WiringContext } from './wiring-context.js';
 
 export function wireStoryboard(context: WiringContext): void {
   const { state, slots, windowRef: win, documentRef: doc } = context;
-  const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
+  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
   const createNode = late(slots, 'projectFactory', (r) => r.createNode);
   const createBoard = late(slots, 'projectFactory', (r) => r.createBoard);
   const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
   const addGeneratedMediaToHistory = late(slots, 'videoNodeHelpers', (r) => r.addGeneratedMediaToHistory);
-  const invalidateNodeMediaCaches = late(slots, 'nodeMediaCaches', (r) => r.invalidateNodeMediaCaches);
+  const invalidateNodeMediaCaches = filledSlot(slots, 'nodeMediaCaches').invalidateNodeMediaCaches;
   const uploadSharedResource = late(slots, 'resourceUpload', (r) => r.uploadSharedResource);
   const setSelectedBoard = late(slots, 'boardGrouping', (r) => r.setSelectedBoard);
-  const resolveImageNodeSource = late(slots, 'mediaSources', (r) => r.resolveImageNodeSource);
-  const decodeImageSource = late(slots, 'mediaSources', (r) => r.decodeImageSource);
-  const decodeImageNodeSource = late(slots, 'mediaSources', (r) => r.decodeImageNodeSource);
+  const resolveImageNodeSource = filledSlot(slots, 'mediaSources').resolveImageNodeSource;
+  const decodeImageSource = filledSlot(slots, 'mediaSources').decodeImageSource;
+  const decodeImageNodeSource = filledSlot(slots, 'mediaSources').decodeImageNodeSource;
 
   const flows = createWorkspaceStoryboardFlows<HTMLImageElement>({
     state,
     storyboardSplitTitleSuffix: STORYBOARD_SPLIT_TITLE_SUFFIX,
     freeMediaAspectRatio: FREE_MEDIA_ASPECT_RATIO,
-    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+    getCurrentProject: filledSlot(slots, 'canvasAccessors').getCurrentProject,
     getNodeById: (nodeId) => getNodeById(nodeId),
     // The decoders read any node record; these tile and source nodes are canvas nodes.
     resolveImageNodeSource: (node, options) => resolveImageNodeSource(node, options),
@@ -51,9 +51,9 @@ export function wireStoryboard(context: WiringContext): void {
     createBoard: (partial) => createBoard(partial),
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (partial) => createEdge(partial),
-    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
+    rememberHistory: filledSlot(slots, 'projectState').rememberHistory,
+    markDirty: filledSlot(slots, 'projectState').markDirty,
+    queueAutosave: filledSlot(slots, 'projectState').queueAutosave,
     uploadSharedResource: (file, resourceType, options) => uploadSharedResource(file, resourceType, options),
     addGeneratedMediaToHistory: (entry) =>
       addGeneratedMediaToHistory({
@@ -67,15 +67,15 @@ export function wireStoryboard(context: WiringContext): void {
         aspectRatio: entry.aspectRatio,
       }),
     invalidateNodeMediaCaches: (node, previousSource) => invalidateNodeMediaCaches(node, previousSource),
-    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
     syncBoardMemberships: late(slots, 'boardGrouping', (r) => r.syncBoardMemberships),
     setSelectedBoard: (boardId, options) => setSelectedBoard(boardId, options),
     appendNodeById: late(slots, 'nodeRendering', (r) => r.appendNodeById),
     renderNodeById: late(slots, 'nodeRendering', (r) => r.renderNodeById),
     refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
-    renderWorkspaceChrome: late(slots, 'chrome', (r) => r.renderWorkspaceChrome),
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
+    renderWorkspaceChrome: filledSlot(slots, 'chrome').renderWorkspaceChrome,
+    setStatus: filledSlot(slots, 'statusBanner').setStatus,
     nextAnimationFrame: () => new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve())),
     createDrawingSurface: (width, height) => createCanvasDrawingSurface(doc, width, height),
     createObjectUrl: objectUrlFor,
