@@ -10,15 +10,11 @@ export interface EditorCanvas {
   nodes?: CanvasNode[];
   edges?: CanvasEdge[];
   boards?: CanvasBoard[];
-  viewport?: unknown;
-  [field: string]: unknown;
 }
 
+/** What the editor needs of a project; callers name their own richer project type as `P`. */
 export interface EditorProject {
-  id?: string;
-  title?: string;
   canvas?: EditorCanvas | null;
-  [field: string]: unknown;
 }
 
 /** The state fields the editor reads and writes. */
@@ -256,7 +252,9 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         return change.ids.some((id) => getNode(id) !== null);
       case 'disconnect':
         return getEdges().some((edge) => change.edgeIds.includes(edge.id));
-      default:
+      case 'create':
+      case 'connect':
+      case 'select':
         return true;
     }
   };

@@ -14,17 +14,19 @@ function rig(nodes: Loose[], extra: Array<{ title: string }> = []) {
   const messages: string[] = [];
   let count = 0;
   const deps: PanoramaGenerationDeps = {
-    getCurrentProject: () => project,
-    getNodeById: (id) => (project.canvas!.nodes!.find((node) => node.id === id) as CanvasNode) ?? null,
+    editor: {
+      getProject: () => project,
+      getNode: (id) => (project.canvas!.nodes!.find((node) => node.id === id) as CanvasNode) ?? null,
+      beginStep: () => calls.push('undo'),
+      normalizeSelection: (primary, ids) => calls.push(`select ${primary} ${(ids as string[]).join(',')}`),
+      markDirty: () => calls.push('dirty'),
+      redraw: () => calls.push('render'),
+      queueAutosave: () => calls.push('autosave'),
+      setStatus: (message) => messages.push(String(message)),
+    },
     resolveImageNodeSource: (node) => String(node.src ?? ''),
     createNode: (type, partial) => ({ ...partial, type, id: `new${(count += 1)}`, taskInfo: null }) as CanvasNode,
     createEdge: (partial) => ({ id: `e-${partial.source}`, ...partial }) as CanvasEdge,
-    rememberHistory: () => calls.push('undo'),
-    normalizeSelection: (primary, ids) => calls.push(`select ${primary} ${ids.join(',')}`),
-    markDirty: () => calls.push('dirty'),
-    renderWorkspace: () => calls.push('render'),
-    queueAutosave: () => calls.push('autosave'),
-    setStatus: (message) => messages.push(message),
   };
   return { project, deps, calls, messages };
 }

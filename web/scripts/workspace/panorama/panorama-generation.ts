@@ -1,5 +1,6 @@
 // Selected images become one panorama-generation node joined to up to nine of them, in selection order.
 import { trimmedText } from '../../../../backend/text.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasBoard, CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 import {
   MAX_PANORAMA_CONTENT_REFERENCES,
@@ -35,18 +36,17 @@ export interface PanoramaProject {
   canvas?: PanoramaCanvas | null;
 }
 
+/** The canvas operations the panorama tools use. */
+export type PanoramaCanvasEditor = Pick<
+  CanvasEditor<PanoramaProject>,
+  'getProject' | 'getNode' | 'beginStep' | 'normalizeSelection' | 'markDirty' | 'redraw' | 'queueAutosave' | 'setStatus'
+>;
+
 export interface PanoramaGenerationDeps {
-  getCurrentProject: () => PanoramaProject | null;
-  getNodeById: (nodeId: string) => CanvasNode | null;
+  editor: PanoramaCanvasEditor;
   resolveImageNodeSource: (node: CanvasNode, options: { forCanvas: boolean }) => string;
   createNode: (type: 'image', partial: Partial<CanvasNode> & PanoramaContractFields) => CanvasNode;
   createEdge: (partial: { source: string; target: string; order: number }) => CanvasEdge;
-  rememberHistory?: () => void;
-  normalizeSelection?: (primaryId: string | null, ids: string[]) => void;
-  markDirty?: () => void;
-  renderWorkspace?: () => void;
-  queueAutosave?: () => void;
-  setStatus?: (message: string) => void;
 }
 
 /** Asked of the node factory; the send path restores them when the factory dropped them. */
@@ -67,7 +67,7 @@ function messageOf(error: unknown, fallback: string): string {
 /** Ids trimmed, blanks and repeats dropped, cut to nine before the lookup; then image nodes with a picture. */
 export function panoramaSourceNodes(
   sourceNodeIds: unknown,
-  deps: Pick<PanoramaGenerationDeps, 'getNodeById' | 'resolveImageNodeSource'>,
+  deps: Pick<PanoramaGenerationDeps, 'editor' | 'resolveImageNodeSource'>,
 ): CanvasNode[] {
   const list = Array.isArray(sourceNodeIds) ? sourceNodeIds : [sourceNodeIds];
   const ids: string[] = [];
@@ -77,7 +77,7 @@ export function panoramaSourceNodes(
   }
   return ids
     .slice(0, MAX_PANORAMA_CONTENT_REFERENCES)
-    .map((id) => deps.getNodeById(id))
+    .map((id) => deps.editor.getNode(id))
     .filter((node): node is CanvasNode => {
       if (!node || node.type !== 'image') return false;
       return trimmedText(deps.resolveImageNodeSource(node, { forCanvas: true })) !== '';
@@ -129,36 +129,36 @@ export function panoramaNodeFields(
 }
 
 export function createPanoramaFromSources(deps: PanoramaGenerationDeps, sourceNodeIds: unknown): CanvasNode | null {
-  const project = deps.getCurrentProject();
+  const project = deps.editor.getProject();
   const sources = project ? panoramaSourceNodes(sourceNodeIds, deps) : [];
   if (!project || !sources.length) {
-    deps.setStatus?.(NO_SOURCES);
+    deps.editor.setStatus(NO_SOURCES);
     return null;
   }
   let node: CanvasNode | null = null;
   try {
-    deps.rememberHistory?.();
+    deps.editor.beginStep();
     const { x, y } = panoramaNodePosition(sources);
     const lists = canvasLists(project);
     node = deps.createNode('image', { ...panoramaNodeFields(sources[0], lists), x, y });
     lists.nodes.push(node);
     const target = node.id;
     sources.forEach((source, order) => lists.edges.push(deps.createEdge({ source: source.id, target, order })));
-    deps.normalizeSelection?.(node.id, [node.id]);
-    deps.markDirty?.();
-    deps.renderWorkspace?.();
-    deps.queueAutosave?.();
-    deps.setStatus?.(`全景节点已创建，已连接 ${sources.length} 张参考图，可继续补充图片或文本后生成`);
+    deps.editor.normalizeSelection(node.id, [node.id]);
+    deps.editor.markDirty();
+    deps.editor.redraw();
+    deps.editor.queueAutosave();
+    deps.editor.setStatus(`全景节点已创建，已连接 ${sources.length} 张参考图，可继续补充图片或文本后生成`);
     return node;
   } catch (error) {
     const message = messageOf(error, PREPARE_FAILED);
     if (node) {
       node.taskInfo = { ...(node.taskInfo ?? {}), status: 'failed', error: message };
-      deps.markDirty?.();
-      deps.renderWorkspace?.();
-      deps.queueAutosave?.();
+      deps.editor.markDirty();
+      deps.editor.redraw();
+      deps.editor.queueAutosave();
     }
-    deps.setStatus?.(message);
+    deps.editor.setStatus(message);
     return node;
   }
 }

@@ -19,18 +19,21 @@ function rig(nodes: Array<Partial<CanvasNode> & { id: string }>, sphere?: MultiA
     state: { panoramaWorkbench: null },
     documentRef: document,
     windowRef: window,
-    getCurrentProject: () => project,
-    getNodeById: (id) => (project.canvas!.nodes!.find((node) => node.id === id) as CanvasNode) ?? null,
+    editor: {
+      getProject: () => project,
+      getNode: (id) => (project.canvas!.nodes!.find((node) => node.id === id) as CanvasNode) ?? null,
+      beginStep: () => {},
+      markDirty: () => calls.push('dirty'),
+      queueAutosave: () => calls.push('autosave'),
+      normalizeSelection: (id) => calls.push(`select ${id}`),
+      redraw: () => calls.push('render'),
+      setStatus: (message) => banners.push(String(message)),
+    },
     resolveImageNodeSource: (node) => String(node.src ?? ''),
     createNode: (type, partial) =>
       ({ width: 356, height: 200, ...partial, type, id: `n${(count += 1)}` }) as CanvasNode,
     createEdge: (partial) => ({ id: `e${(count += 1)}`, ...partial }) as CanvasEdge,
     createBoard: (partial) => ({ id: 'b', nodeIds: [], ...partial }) as CanvasBoard,
-    markDirty: () => calls.push('dirty'),
-    queueAutosave: () => calls.push('autosave'),
-    normalizeSelection: (id) => calls.push(`select ${id}`),
-    renderWorkspace: () => calls.push('render'),
-    setStatus: (message) => banners.push(message),
     loadMultiAngleSphere: async () =>
       sphere ??
       (() => ({
@@ -39,6 +42,13 @@ function rig(nodes: Array<Partial<CanvasNode> & { id: string }>, sphere?: MultiA
       })),
   };
   return { project, deps, calls, banners, updates, workbench: createWorkspacePanoramaWorkbench(deps) };
+}
+
+/** The image node the workbench edits, narrowed to its kind. */
+function imageNode(deps: PanoramaWorkbenchDeps, id: string) {
+  const node = deps.editor.getNode(id);
+  if (node?.type !== 'image') throw new Error(`no image node ${id}`);
+  return node;
 }
 
 const vase = {
@@ -83,8 +93,7 @@ describe('panorama workbench', () => {
     const box = document.querySelector<HTMLInputElement>('[data-angle-snap]')!;
     box.checked = true;
     box.dispatchEvent(new Event('change', { bubbles: true }));
-    const node = deps.getNodeById('v')!;
-    expect(node.panoramaView).toEqual({ yaw: 45, pitch: -15, hfov: 75 });
+    expect(imageNode(deps, 'v').panoramaView).toEqual({ yaw: 45, pitch: -15, hfov: 75 });
     expect(updates.at(-1)).toEqual({ yaw: 45, pitch: -15 });
     expect(document.querySelector('[data-panorama-qwen]')!.textContent).toBe('方位 45° · 俯仰 -15°');
     input('input[type="number"][data-panorama-field="yaw"]', '-90');
@@ -118,7 +127,7 @@ describe('panorama workbench', () => {
     expect(status.textContent).toBe('三维视图初始化失败：Error creating WebGL context.');
     expect(status.dataset.tone).toBe('error');
     document.querySelector<HTMLElement>('[data-panorama-preset="up"]')!.click();
-    expect(deps.getNodeById('v')!.panoramaView).toEqual({ yaw: 0, pitch: 75, hfov: 75 });
+    expect(imageNode(deps, 'v').panoramaView).toEqual({ yaw: 0, pitch: 75, hfov: 75 });
     const keydown = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
     document.dispatchEvent(keydown);
     expect(keydown.defaultPrevented).toBe(true);

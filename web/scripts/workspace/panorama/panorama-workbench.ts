@@ -1,7 +1,7 @@
 // The panorama workbench: a full-window overlay to pick views of a 360 picture or a camera angle around an image.
 import { trimmedText } from '../../../../backend/text.js';
 import { createMultiAngleNodeFields } from '../../models/multi-angle-prompt.js';
-import type { CanvasBoard, CanvasNode, PanoramaCapture } from '../core/canvas-records.js';
+import type { CanvasBoard, CanvasNode, ImageNode, PanoramaCapture } from '../core/canvas-records.js';
 import { adoptUploadedImage } from '../core/generated-image-node.js';
 import { fallbackMarker } from './multi-angle-geometry.js';
 import type { AngleChange, MultiAngleSphere } from './multi-angle-sphere.js';
@@ -199,7 +199,11 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
       state.panoramaWorkbench.mode === session.mode,
     );
 
-  const sourceNode = (): CanvasNode | null => (sourceNodeId ? deps.getNodeById(sourceNodeId) : null);
+  // The workbench opens on image nodes only.
+  const sourceNode = (): ImageNode | null => {
+    const node = sourceNodeId ? deps.editor.getNode(sourceNodeId) : null;
+    return node?.type === 'image' ? node : null;
+  };
   const query = <E extends Element = HTMLElement>(selector: string) => overlay?.querySelector<E>(selector) ?? null;
 
   const setStatusLine = (message: string, tone: Tone = '') => {
@@ -286,8 +290,8 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
     if (viewEquals(view, node.panoramaView)) return false;
     node.panoramaView = view;
     node.updatedAt = nowIso();
-    deps.markDirty?.();
-    deps.queueAutosave?.();
+    deps.editor.markDirty();
+    deps.editor.queueAutosave();
     return true;
   };
 
@@ -462,7 +466,7 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
     });
   };
 
-  const mountWorkbench = (node: CanvasNode, mode: PanoramaWorkbenchMode): Session => {
+  const mountWorkbench = (node: ImageNode, mode: PanoramaWorkbenchMode): Session => {
     close({ force: true, persist: false });
     sourceNodeId = node.id;
     lastSessionId += 1;
@@ -491,16 +495,16 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
     return activeSession;
   };
 
-  const openableNode = (nodeId: unknown, noSource: string): { node: CanvasNode; source: string } | null => {
+  const openableNode = (nodeId: unknown, noSource: string): { node: ImageNode; source: string } | null => {
     if (isBusy()) {
-      deps.setStatus?.(BUSY_OPEN);
+      deps.editor.setStatus(BUSY_OPEN);
       return null;
     }
-    const node = deps.getNodeById(trimmedText(nodeId));
+    const node = deps.editor.getNode(trimmedText(nodeId));
     if (!node || node.type !== 'image') return null;
     const source = trimmedText(deps.resolveImageNodeSource(node, { forCanvas: true }));
     if (!source) {
-      deps.setStatus?.(noSource);
+      deps.editor.setStatus(noSource);
       return null;
     }
     return { node, source };
@@ -518,7 +522,7 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
       if (!isActiveSession(session)) return false;
       const message = messageOf(error, '全景查看器加载失败');
       setStatusLine(message, 'error');
-      deps.setStatus?.(message);
+      deps.editor.setStatus(message);
       if (loading) loading.textContent = '全景查看器加载失败';
       return false;
     }
@@ -710,8 +714,8 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
         sourceKind: 'panorama-capture',
       });
       uploaded = true;
-      if (deps.getCurrentProject() !== project) {
-        deps.setStatus?.('全景视角资源已保存，但项目已切换，原画布回填中止');
+      if (deps.editor.getProject() !== project) {
+        deps.editor.setStatus('全景视角资源已保存，但项目已切换，原画布回填中止');
         return false;
       }
       const url = resourceDisplayUrl(resource);
@@ -731,12 +735,12 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
         aspectRatio: '16:9',
       });
       URL.revokeObjectURL(objectUrl);
-      deps.markDirty?.();
-      deps.queueAutosave?.();
+      deps.editor.markDirty();
+      deps.editor.queueAutosave();
       return true;
     } catch (error) {
-      if (deps.getCurrentProject() !== project) {
-        deps.setStatus?.(
+      if (deps.editor.getProject() !== project) {
+        deps.editor.setStatus(
           uploaded
             ? '全景视角资源已保存，但项目已切换，原画布回填中止'
             : '项目已切换，全景视角资源保存失败，原画布未更新',
@@ -746,15 +750,15 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
       const text = `全景视角保存失败：${messageOf(error, '未知错误')}`;
       node.taskInfo = { taskId: '', status: 'failed', error: text };
       node.updatedAt = nowIso();
-      deps.markDirty?.();
-      deps.queueAutosave?.();
-      if (!session || isActiveSession(session)) deps.setStatus?.(text);
+      deps.editor.markDirty();
+      deps.editor.queueAutosave();
+      if (!session || isActiveSession(session)) deps.editor.setStatus(text);
       return false;
     }
   }
 
   async function saveCurrentView(): Promise<void> {
-    const project = deps.getCurrentProject();
+    const project = deps.editor.getProject();
     const source = sourceNode();
     if (isBusy() || !overlay || !project || !source) return;
     const session = activeSession;
@@ -764,29 +768,29 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
       const view = activeView();
       const capture = captureRecord(source, 'custom', '当前视角', view);
       const blob = await captureView(view);
-      if (!isActiveSession(session) || deps.getCurrentProject() !== project) return;
-      deps.rememberHistory?.();
+      if (!isActiveSession(session) || deps.editor.getProject() !== project) return;
+      deps.editor.beginStep();
       const { node, url } = createCaptureNode(blob, capture, { project, source });
-      deps.normalizeSelection?.(node.id, [node.id]);
-      deps.markDirty?.();
-      deps.renderWorkspace?.();
-      deps.queueAutosave?.();
+      deps.editor.normalizeSelection(node.id, [node.id]);
+      deps.editor.markDirty();
+      deps.editor.redraw();
+      deps.editor.queueAutosave();
       setStatusLine('已生成当前视角，正在保存到资源库');
       const stored = await persistOutputNode(node, blob, capture, url, { project, source, session });
-      if (deps.getCurrentProject() !== project || !isActiveSession(session)) return;
-      deps.renderWorkspace?.();
+      if (deps.editor.getProject() !== project || !isActiveSession(session)) return;
+      deps.editor.redraw();
       if (stored) {
         setStatusLine('当前视角已保存到画布', 'success');
-        deps.setStatus?.('全景视角已保存到画布');
+        deps.editor.setStatus('全景视角已保存到画布');
       } else {
         setStatusLine('视角已生成，但资源保存失败', 'error');
-        deps.setStatus?.('全景视角资源保存失败');
+        deps.editor.setStatus('全景视角资源保存失败');
       }
     } catch (error) {
       if (!isActiveSession(session)) return;
       const message = messageOf(error, '生成全景视角失败');
       setStatusLine(message, 'error');
-      deps.setStatus?.(message);
+      deps.editor.setStatus(message);
     } finally {
       if (isActiveSession(session)) setBusy(false);
     }
@@ -841,10 +845,10 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
     options: { columns: number; label: string },
     session: Session | null,
   ): Promise<void> {
-    const project = deps.getCurrentProject();
+    const project = deps.editor.getProject();
     const source = sourceNode();
     if (!project || !source) throw new Error('当前项目不可用');
-    deps.rememberHistory?.();
+    deps.editor.beginStep();
     const probe = deps.createNode('image', { aspectRatio: '16:9' });
     const size = { width: numberOr(probe.width, 356), height: numberOr(probe.height, 200) };
     const layout = viewBoardLayout(source, captures.length, options.columns, size);
@@ -878,17 +882,17 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
     });
     deps.syncBoardMemberships?.();
     deps.setSelectedBoard?.(board.id);
-    deps.normalizeSelection?.(source.id, [source.id]);
-    deps.markDirty?.();
-    deps.renderWorkspace?.();
-    deps.queueAutosave?.();
+    deps.editor.normalizeSelection(source.id, [source.id]);
+    deps.editor.markDirty();
+    deps.editor.redraw();
+    deps.editor.queueAutosave();
     const results = await Promise.all(
       made.map((item) =>
         persistOutputNode(item.node, item.capture.blob, item.record, item.url, { project, source, session }),
       ),
     );
     if (!isActiveSession(session)) return;
-    deps.renderWorkspace?.();
+    deps.editor.redraw();
     const failed = results.filter((stored) => !stored).length;
     if (failed) throw new Error(`已生成 ${captures.length} 个视角，${failed} 个资源保存失败`);
   }
@@ -897,7 +901,7 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
     definitions: readonly PanoramaViewDefinition[],
     options: { columns: number; label: string },
   ): Promise<void> {
-    if (isBusy() || !overlay || !deps.getCurrentProject() || !sourceNode()) return;
+    if (isBusy() || !overlay || !deps.editor.getProject() || !sourceNode()) return;
     const session = activeSession;
     const target = state.panoramaWorkbench?.outputTarget ?? 'canvas';
     setBusy(true);
@@ -915,12 +919,12 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
       await createViewBoard(captures, options, session);
       if (!isActiveSession(session)) return;
       setStatusLine(`${options.label}已保存到画布`, 'success');
-      deps.setStatus?.(`${options.label}已生成并保存到画布`);
+      deps.editor.setStatus(`${options.label}已生成并保存到画布`);
     } catch (error) {
       if (!isActiveSession(session)) return;
       const message = messageOf(error, `生成${options.label}失败`);
       setStatusLine(message, 'error');
-      deps.setStatus?.(message);
+      deps.editor.setStatus(message);
     } finally {
       if (isActiveSession(session)) setBusy(false);
     }
@@ -932,11 +936,11 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
     setBusy(true);
     setStatusLine('正在生成当前角度…');
     try {
-      const project = deps.getCurrentProject();
+      const project = deps.editor.getProject();
       const source = sourceNode();
       if (!project || !source) throw new Error('当前参考图不可用');
       const view = normalizeView(source.panoramaView ?? PANORAMA_VIEW_DEFAULTS);
-      deps.rememberHistory?.();
+      deps.editor.beginStep();
       const fields = createMultiAngleNodeFields(view, trimmedText(source.aspectRatio) || '1:1');
       const node = deps.createNode('image', {
         ...fields,
@@ -948,16 +952,16 @@ export function createWorkspacePanoramaWorkbench(deps: PanoramaWorkbenchDeps) {
       const lists = canvasLists(project);
       lists.nodes.push(node);
       lists.edges.push(deps.createEdge({ source: source.id, target: node.id, order: 0 }));
-      deps.normalizeSelection?.(node.id, [node.id]);
-      deps.markDirty?.();
-      deps.renderWorkspace?.();
-      deps.queueAutosave?.();
+      deps.editor.normalizeSelection(node.id, [node.id]);
+      deps.editor.markDirty();
+      deps.editor.redraw();
+      deps.editor.queueAutosave();
       close({ force: true, persist: false });
-      deps.setStatus?.('多角度节点已创建，点击节点生成按钮开始生成');
+      deps.editor.setStatus('多角度节点已创建，点击节点生成按钮开始生成');
     } catch (error) {
       const message = messageOf(error, '多角度生成失败');
       setStatusLine(message, 'error');
-      deps.setStatus?.(message);
+      deps.editor.setStatus(message);
     } finally {
       if (isActiveSession(session)) setBusy(false);
     }
