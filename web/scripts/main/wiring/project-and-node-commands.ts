@@ -2,7 +2,7 @@
 // grouping, the project lifecycle, the project shell, where new nodes land,
 // the node commands with the page's clipboard events, and the resource
 // uploads.
-import { fillSlot, guarded, late, withFollowUps } from './slots.js';
+import { fillSlot, filledSlot, guarded, late, withFollowUps } from './slots.js';
 import { OWNED_ASSET_HOSTS, normalizeTeamId } from '../../core/config.js';
 import { saveLastProjectId } from '../../hub/hub-storage.js';
 import { replaceLaunchParams } from '../../core/launch-params.js';
@@ -210,27 +210,16 @@ function wireNodeCommands(context: WiringContext): void {
   const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);
   const flows = createWorkspaceNodeActionFlows({
     state,
+    editor: filledSlot(slots, 'canvasEditor'),
     deepClone,
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
-    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
-    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
-    getSelectedNode: late(slots, 'canvasAccessors', (r) => r.getSelectedNode),
-    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (edge) => createEdge(edge),
-    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
     flushAutosaveNow: late(slots, 'projectState', (r) => r.flushAutosaveNow),
     clearPendingNodeUpload: late(slots, 'resourceUpload', (r) => r.clearPendingNodeUpload),
-    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     renderFocus: guarded(slots, 'renderAccessory', (r) => r.renderFocus),
     clearEdgeHover: guarded(slots, 'renderAccessory', (r) => r.clearEdgeHover),
-    renderNodeById: guarded(slots, 'nodeRendering', (r) => r.renderNodeById),
     appendNodeById: guarded(slots, 'nodeRendering', (r) => r.appendNodeById),
     renderBoards: guarded(slots, 'boardRendering', (r) => r.renderBoards),
-    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
     refreshBoardSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshBoardSelectionUi),
     compatibleHandleSide: guarded(slots, 'edgeRendering', (r) => r.compatibleHandleSide) as (side: string) => string,
     renderCanvasEmptyHint: guarded(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasEmptyHint),
@@ -258,6 +247,7 @@ function wireNodeCommands(context: WiringContext): void {
   // The clipboard events paste through the delegates, so they follow the slot.
   const events = createWorkspaceClipboardEventFlows({
     state,
+    editor: filledSlot(slots, 'canvasEditor'),
     documentRef: context.documentRef,
     isEditableTarget: late(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
     keepsTextEditorSelection: (target) =>
@@ -270,7 +260,6 @@ function wireNodeCommands(context: WiringContext): void {
     clipboardPrimaryText: late(slots, 'nodeActions', (r) => r.clipboardPrimaryText),
     serializedNodeClipboardPayload: late(slots, 'nodeActions', (r) => r.serializedNodeClipboardPayload),
     boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
     sanitizeRichTextHtml,
     resolveStoredAssetDisplayUrl: late(slots, 'mediaSources', (r) => r.resolveStoredAssetDisplayUrl),
   });

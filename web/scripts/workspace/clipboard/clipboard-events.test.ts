@@ -25,7 +25,7 @@ function flows(keepsTextEditorSelection?: (target: EventTarget | null) => boolea
     clipboardPrimaryText: () => '',
     serializedNodeClipboardPayload: () => '',
     boardPointFromClient: (x, y) => ({ x, y }),
-    setStatus: () => {},
+    editor: { setStatus: () => {} },
     sanitizeRichTextHtml: stripScriptsForTests,
     resolveStoredAssetDisplayUrl: (source) => (hasDisplayableScheme(String(source)) ? String(source) : ''),
   });

@@ -4,6 +4,7 @@
 // outside input: any program can write it, so it is bounded and cleaned
 // before it reaches the canvas.
 import { ASSET_CLIPBOARD_MIME } from '../../core/config.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import { isObject, textOf, type NodeSeed } from '../nodes/node-action-context.js';
 import {
   fragmentFromClipboardValue,
@@ -67,6 +68,7 @@ export interface ClipboardEventState {
 
 export interface ClipboardEventOptions {
   state: ClipboardEventState;
+  editor: Pick<CanvasEditor, 'setStatus'>;
   documentRef: Document;
   isEditableTarget: (target: EventTarget | null) => unknown;
   /** A press that keeps a text editor's selection (blank canvas while a text node's range is held). */
@@ -78,7 +80,6 @@ export interface ClipboardEventOptions {
   clipboardPrimaryText: (fragment: ClipboardFragment | null) => string;
   serializedNodeClipboardPayload: (fragment: ClipboardFragment | null) => string;
   boardPointFromClient: (clientX: number, clientY: number) => { x: number; y: number };
-  setStatus: (message: string) => unknown;
   /** The one rich-text sanitiser. */
   sanitizeRichTextHtml: (html: string) => string;
   /** The display form of a media URL; empty when the URL may not be shown. */
@@ -248,7 +249,7 @@ export function createWorkspaceClipboardEventFlows(options: ClipboardEventOption
     event.clipboardData.setData(NODE_CLIPBOARD_MIME, payload);
     event.clipboardData.setData('text/plain', options.clipboardPrimaryText(fragment) || 'MORVANE 节点');
     event.preventDefault();
-    options.setStatus(fragment.nodes.length > 1 ? `已复制 ${fragment.nodes.length} 个节点` : '已复制节点');
+    options.editor.setStatus(fragment.nodes.length > 1 ? `已复制 ${fragment.nodes.length} 个节点` : '已复制节点');
   };
 
   const insertAssets = async (ids: string[], point: { x: number; y: number } | null): Promise<void> => {
@@ -261,7 +262,7 @@ export function createWorkspaceClipboardEventFlows(options: ClipboardEventOption
         );
       } catch (error) {
         const message = errorMessage(error);
-        options.setStatus(message ? `粘贴失败：${message}` : '资源无法插入画布');
+        options.editor.setStatus(message ? `粘贴失败：${message}` : '资源无法插入画布');
         return;
       }
     }
@@ -287,7 +288,7 @@ export function createWorkspaceClipboardEventFlows(options: ClipboardEventOption
         .then(() => options.uploadDroppedFilesAtPoint!(images, point))
         .catch((error: unknown) => {
           state.pendingUploadBoardPoint = null;
-          options.setStatus(`粘贴失败：${errorMessage(error)}`);
+          options.editor.setStatus(`粘贴失败：${errorMessage(error)}`);
         });
       return;
     }

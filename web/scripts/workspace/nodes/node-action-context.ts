@@ -1,6 +1,7 @@
 // What every node command shares: the records it works on, its options
 // record, the text and list helpers, and the refresh after an insertion.
 import type { CanvasBoard, CanvasEdge, CanvasNode, LooseRecord } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { NodePlacementOptions, PlacementPoint } from './node-placement.js';
 
 type Descriptor = { [field: string]: unknown } | null;
@@ -63,28 +64,17 @@ type Act = () => unknown;
 
 export interface NodeActionOptions {
   state: NodeActionState;
+  editor: CanvasEditor;
   deepClone: <T>(value: T) => T;
-  setStatus: (message: string) => unknown;
-  getCurrentProject: () => ActionProject | null;
-  getNodeById: (nodeId: unknown) => NodeRecord | null;
-  getSelectedNode: () => NodeRecord | null;
-  getEdges: () => EdgeRecord[];
   createNode: (type: string, partial: NodeSeed) => NodeRecord;
   createEdge: (edge: { source: string; target: string; order: number }) => EdgeRecord;
-  rememberHistory: Act;
-  markDirty: Act;
-  queueAutosave: Act;
   flushAutosaveNow: () => unknown;
   clearPendingNodeUpload?: (nodeId: string) => unknown;
-  normalizeSelection: (primaryId: string | null, ids: string[]) => unknown;
-  renderWorkspace: Act;
   renderFocus?: Act;
   clearEdgeHover?: Act;
-  renderNodeById?: (nodeId: string) => unknown;
   /** True when the node could be mounted by itself. */
   appendNodeById?: (nodeId: string) => unknown;
   renderBoards?: Act;
-  refreshNodeSelectionUi?: Act;
   refreshBoardSelectionUi?: Act;
   compatibleHandleSide?: (side: string) => string;
   renderCanvasEmptyHint?: Act;
@@ -141,28 +131,28 @@ export function nextEdgeOrder(edges: readonly EdgeRecord[], targetId: string): n
 }
 
 export function createNodeActionContext(options: NodeActionOptions) {
-  const { state } = options;
+  const { state, editor } = options;
   const nowIso = () => (options.now ? options.now() : new Date()).toISOString();
 
   /** Mounts the one new node, or repaints everything when it cannot stand alone. */
   const refreshAfterInsert = (nodeIds: string[]): void => {
     const mounted = nodeIds.every((id) => options.appendNodeById?.(id) === true);
     if (!mounted) {
-      options.renderWorkspace();
+      editor.redraw();
       return;
     }
     options.renderCanvasEmptyHint?.();
     options.renderCanvasQuickMenu?.();
     options.renderFocus?.();
-    options.refreshNodeSelectionUi?.();
+    editor.refreshSelection();
   };
 
   const selectAlone = (nodeId: string): void => {
-    options.normalizeSelection(nodeId, [nodeId]);
+    editor.normalizeSelection(nodeId, [nodeId]);
     state.suppressPopoverNodeId = null;
   };
 
-  return { options, state, nowIso, refreshAfterInsert, selectAlone };
+  return { options, editor, state, nowIso, refreshAfterInsert, selectAlone };
 }
 
 export type NodeActionContext = ReturnType<typeof createNodeActionContext>;

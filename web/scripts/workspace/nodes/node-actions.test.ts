@@ -4,6 +4,8 @@
 // and branches, deletions and their status texts, copy and paste.
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import { createCanvasEditor } from '../core/canvas-editor.js';
+import { createCanvasIndex } from '../core/canvas-index.js';
 import { createWorkspaceNodePlacementHelpers } from './node-placement.js';
 import type { BoardRecord, EdgeRecord, NodeActionState, NodeRecord, NodeSeed } from './node-action-context.js';
 import { createWorkspaceNodeActionFlows } from './node-actions.js';
@@ -73,7 +75,12 @@ function setup(seed: Seed = {}, extra: { imageSettings?: { [field: string]: unkn
   canvas.nodes = (seed.nodes ?? []).map((node) => build(String(node.type), node));
   canvas.edges = (seed.edges ?? []).map((edge, index) => model.factory.createEdge(edge, index));
   canvas.boards = (seed.boards ?? []).map((board) => model.factory.createBoard(board));
-  const state = emptyState();
+  const state = {
+    ...emptyState(),
+    currentProject: project,
+    canvasIndex: createCanvasIndex<NodeRecord, EdgeRecord>(),
+    projectChangeRevision: 0,
+  };
   const counts = { history: 0, dirty: 0, autosave: 0, flush: 0, renders: 0 };
   const statuses: string[] = [];
   const getNodeById = (id: unknown) => canvas.nodes.find((node) => node.id === id) ?? null;
@@ -88,22 +95,22 @@ function setup(seed: Seed = {}, extra: { imageSettings?: { [field: string]: unkn
     isGridSnapEnabled: () => false,
     viewportCenterBoardPoint: () => ({ x: 500, y: 400 }),
   });
+  const editor = createCanvasEditor({
+    state,
+    history: { rememberHistory: () => counts.history++, markDirty: () => counts.dirty++ },
+    autosave: { queueAutosave: () => counts.autosave++ },
+    status: { setStatus: (message) => statuses.push(String(message)) },
+    selection,
+    viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }) },
+  });
+  editor.attachRenderer({ renderWorkspace: () => counts.renders++ });
   const flows = createWorkspaceNodeActionFlows({
     state,
+    editor,
     deepClone: (value) => structuredClone(value),
-    setStatus: (message) => statuses.push(message),
-    getCurrentProject: () => project,
-    getNodeById,
-    getSelectedNode: () => getNodeById(state.selectedNodeId),
-    getEdges: () => canvas.edges,
     createNode: build,
     createEdge: (edge) => model.factory.createEdge(edge),
-    rememberHistory: () => counts.history++,
-    markDirty: () => counts.dirty++,
-    queueAutosave: () => counts.autosave++,
     flushAutosaveNow: () => counts.flush++,
-    normalizeSelection: selection.normalizeSelection,
-    renderWorkspace: () => counts.renders++,
     appendNodeById: () => true,
     compatibleHandleSide: (side) => (side === 'output' ? 'input' : 'output'),
     resolveNodePlacement: placement.resolveNodePlacement,

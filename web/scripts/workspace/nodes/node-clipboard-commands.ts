@@ -77,7 +77,7 @@ export function createNodeClipboardCommands(
     duplicateNodeData: (node: NodeSeed) => NodeRecord;
   },
 ) {
-  const { options, state, refreshAfterInsert } = context;
+  const { options, editor, state, refreshAfterInsert } = context;
 
   const copiedCountText = (count: number) => (count > 1 ? `已复制 ${count} 个节点` : '已复制节点');
 
@@ -85,14 +85,14 @@ export function createNodeClipboardCommands(
     const nodeId = textOf(nodeValue);
     const selected = uniqueIds(state.selectedNodeIds);
     const ids = nodeId && !selected.includes(nodeId) ? [nodeId] : selected;
-    let nodes = ids.map((id) => options.getNodeById(id)).filter((node): node is NodeRecord => Boolean(node));
+    let nodes = ids.map((id) => editor.getNode(id)).filter((node): node is NodeRecord => Boolean(node));
     if (!nodes.length) {
       const primary = commands.primaryNodeForAction(nodeId);
       nodes = primary ? [primary] : [];
     }
     if (!nodes.length) return null;
     const members = new Set(nodes.map((node) => node.id));
-    const edges = options
+    const edges = editor
       .getEdges()
       .filter((edge) => members.has(textOf(edge.source)) && members.has(textOf(edge.target)));
     return { nodes: options.deepClone(nodes), edges: options.deepClone(edges) };
@@ -113,11 +113,11 @@ export function createNodeClipboardCommands(
   const copyNodeToInternalClipboard = (nodeValue?: unknown): ClipboardFragment | null => {
     const fragment = clipboardFragmentForSelection(nodeValue);
     if (!fragment) {
-      options.setStatus('没有可复制的节点');
+      editor.setStatus('没有可复制的节点');
       return null;
     }
     state.clipboardNode = fragment;
-    options.setStatus(copiedCountText(fragment.nodes.length));
+    editor.setStatus(copiedCountText(fragment.nodes.length));
     return fragment;
   };
 
@@ -128,7 +128,7 @@ export function createNodeClipboardCommands(
   const copyNodeToSystemClipboard = async (nodeValue?: unknown, writers: ClipboardWriters = {}): Promise<void> => {
     const fragment = clipboardFragmentForSelection(nodeValue);
     if (!fragment) {
-      options.setStatus('没有可复制的节点');
+      editor.setStatus('没有可复制的节点');
       return;
     }
     state.clipboardNode = fragment;
@@ -147,26 +147,26 @@ export function createNodeClipboardCommands(
             )) === true
           : false);
       if (copied) {
-        options.setStatus(copiedCountText(fragment.nodes.length));
+        editor.setStatus(copiedCountText(fragment.nodes.length));
         return;
       }
     }
     if (!primary) {
-      options.setStatus('已复制节点');
+      editor.setStatus('已复制节点');
       return;
     }
     const written = writers.copyTextToClipboard ? (await writers.copyTextToClipboard(primary)) === true : false;
     if (!written) throw new Error('系统剪贴板不可用');
-    options.setStatus('已复制到剪贴板');
+    editor.setStatus('已复制到剪贴板');
   };
 
   const pasteFragment = (fragment: ClipboardFragment, pasteOptions: PasteOptions): void => {
-    const project = options.getCurrentProject();
+    const project = editor.getProject();
     if (!project || !fragment.nodes.length) {
-      options.setStatus('没有可粘贴的节点');
+      editor.setStatus('没有可粘贴的节点');
       return;
     }
-    options.rememberHistory();
+    editor.beginStep();
     const copies = fragment.nodes.map((node) => commands.duplicateNodeData(node));
     const targetX = pasteOptions.x;
     const targetY = pasteOptions.y;
@@ -206,23 +206,23 @@ export function createNodeClipboardCommands(
     const canvas = canvasLists(project);
     canvas.nodes.push(...copies);
     canvas.edges.push(...edges);
-    options.normalizeSelection(
+    editor.normalizeSelection(
       copies[0].id,
       copies.map((copy) => copy.id),
     );
     state.suppressPopoverNodeId = null;
-    options.markDirty();
+    editor.markDirty();
     refreshAfterInsert(copies.map((copy) => copy.id));
-    options.queueAutosave();
-    options.setStatus(copies.length > 1 ? `已粘贴 ${copies.length} 个节点` : '已粘贴节点');
+    editor.queueAutosave();
+    editor.setStatus(copies.length > 1 ? `已粘贴 ${copies.length} 个节点` : '已粘贴节点');
   };
 
   const pasteSelection = (pasteOptions: PasteOptions = {}): void => {
-    const selected = options.getSelectedNode();
+    const selected = editor.getNode(state.selectedNodeId);
     const fragment =
       fragmentFromClipboardValue(state.clipboardNode) ?? (selected ? fragmentFromClipboardValue(selected) : null);
     if (!fragment) {
-      options.setStatus('没有可粘贴的节点');
+      editor.setStatus('没有可粘贴的节点');
       return;
     }
     pasteFragment(fragment, pasteOptions);

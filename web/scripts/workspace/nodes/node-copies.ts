@@ -161,11 +161,11 @@ function clearPromptToolLinks(seed: Seed): void {
 }
 
 export function createNodeCopyCommands(context: NodeActionContext) {
-  const { options, state, refreshAfterInsert, selectAlone, nowIso } = context;
+  const { options, editor, state, refreshAfterInsert, selectAlone, nowIso } = context;
 
   const primaryNodeForAction = (nodeValue?: unknown): NodeRecord | null => {
     const nodeId = textOf(nodeValue);
-    return (nodeId ? options.getNodeById(nodeId) : null) ?? options.getSelectedNode() ?? null;
+    return (nodeId ? editor.getNode(nodeId) : null) ?? editor.getNode(state.selectedNodeId) ?? null;
   };
 
   /** The settings the configuration shows, so a copy without history keeps what the user sees. */
@@ -198,39 +198,39 @@ export function createNodeCopyCommands(context: NodeActionContext) {
   };
 
   const insertCopy = (copy: NodeRecord): void => {
-    const project = options.getCurrentProject();
+    const project = editor.getProject();
     if (!project) return;
     canvasLists(project).nodes.push(copy);
     selectAlone(copy.id);
-    options.markDirty();
+    editor.markDirty();
     refreshAfterInsert([copy.id]);
   };
 
   const duplicateSelectedNode = (nodeValue?: unknown): void => {
     const source = primaryNodeForAction(nodeValue);
-    if (!options.getCurrentProject() || !source) {
-      options.setStatus('没有可复制的节点');
+    if (!editor.getProject() || !source) {
+      editor.setStatus('没有可复制的节点');
       return;
     }
-    options.rememberHistory();
+    editor.beginStep();
     insertCopy(duplicateNodeData(source));
-    options.queueAutosave();
-    options.setStatus('已创建副本');
+    editor.queueAutosave();
+    editor.setStatus('已创建副本');
   };
 
   /** The copy lies exactly on its source; the drag that follows saves. */
   const duplicateNodeForDrag = (nodeValue?: unknown): string => {
     const source = primaryNodeForAction(nodeValue);
-    if (!options.getCurrentProject() || !source) {
-      options.setStatus('没有可复制的节点');
+    if (!editor.getProject() || !source) {
+      editor.setStatus('没有可复制的节点');
       return '';
     }
-    options.rememberHistory();
+    editor.beginStep();
     const copy = duplicateNodeData(source);
     copy.x = source.x;
     copy.y = source.y;
     insertCopy(copy);
-    options.setStatus('已创建副本');
+    editor.setStatus('已创建副本');
     return copy.id;
   };
 
@@ -261,12 +261,12 @@ export function createNodeCopyCommands(context: NodeActionContext) {
 
   const createBranchNodeFromSource = (nodeValue?: unknown): void => {
     const source = primaryNodeForAction(nodeValue);
-    const project = options.getCurrentProject();
+    const project = editor.getProject();
     if (!project || !source) {
-      options.setStatus('没有可分支的节点');
+      editor.setStatus('没有可分支的节点');
       return;
     }
-    options.rememberHistory();
+    editor.beginStep();
     const seed = branchSeed(source);
     const branch = options.createNode(textOf(source.type), seed);
     const placed = options.resolveNodePlacement(branch, { x: seed.x, y: seed.y });
@@ -282,19 +282,19 @@ export function createNodeCopyCommands(context: NodeActionContext) {
     });
     options.syncBoardMemberships?.();
     selectAlone(branch.id);
-    options.markDirty();
+    editor.markDirty();
     refreshAfterInsert([branch.id]);
-    options.queueAutosave();
-    options.setStatus('已创建分支节点');
+    editor.queueAutosave();
+    editor.setStatus('已创建分支节点');
   };
 
   const resetPanoramaNodeForRetry = (nodeValue: unknown): boolean => {
-    const node = options.getNodeById(textOf(nodeValue));
+    const node = editor.getNode(textOf(nodeValue));
     if (!node || textOf(node.type) !== 'image' || textOf(node.nodeKind) !== 'panorama-generation') {
-      options.setStatus('没有可重试的全景节点');
+      editor.setStatus('没有可重试的全景节点');
       return false;
     }
-    options.rememberHistory();
+    editor.beginStep();
     clearMedia(node);
     Object.assign(node, {
       taskInfo: null,
@@ -308,13 +308,13 @@ export function createNodeCopyCommands(context: NodeActionContext) {
     state.requestHistoryOpenNodeId = null;
     state.requestHistoryOpenEntryId = null;
     selectAlone(node.id);
-    options.markDirty();
-    options.renderNodeById?.(node.id);
+    editor.markDirty();
+    editor.redrawNode(node.id);
     options.renderNodeConfigPopover?.();
     options.renderFocus?.();
-    options.refreshNodeSelectionUi?.();
-    options.queueAutosave();
-    options.setStatus('已返回全景配置，可调整后重新生成');
+    editor.refreshSelection();
+    editor.queueAutosave();
+    editor.setStatus('已返回全景配置，可调整后重新生成');
     return true;
   };
 

@@ -66,38 +66,38 @@ export function audioConnectionValidationMessage(sourceType: unknown, incomingTy
 }
 
 export function createNodeCreationCommands(context: NodeActionContext) {
-  const { options, state, refreshAfterInsert, selectAlone } = context;
+  const { options, editor, state, refreshAfterInsert, selectAlone } = context;
 
   /** Only edges into an audio node are restricted; the edge being checked never counts against itself. */
   const connectionValidationMessage = (sourceId: string, targetId: string): string => {
-    const source = options.getNodeById(sourceId);
-    const target = options.getNodeById(targetId);
+    const source = editor.getNode(sourceId);
+    const target = editor.getNode(targetId);
     if (!source || !target || normalizedType(target.type) !== 'audio') return '';
     const incoming: string[] = [];
-    for (const edge of options.getEdges()) {
+    for (const edge of editor.getEdges()) {
       if (textOf(edge.target) !== targetId || textOf(edge.source) === sourceId) continue;
-      const other = options.getNodeById(textOf(edge.source));
+      const other = editor.getNode(textOf(edge.source));
       if (other) incoming.push(textOf(other.type));
     }
     return audioConnectionValidationMessage(source.type, incoming);
   };
 
   const edgeExists = (sourceId: string, targetId: string) =>
-    options.getEdges().some((edge) => textOf(edge.source) === sourceId && textOf(edge.target) === targetId);
+    editor.getEdges().some((edge) => textOf(edge.source) === sourceId && textOf(edge.target) === targetId);
 
   const appendEdge = (sourceId: string, targetId: string): void => {
-    const project = options.getCurrentProject();
+    const project = editor.getProject();
     if (!project) return;
     const { edges } = canvasLists(project);
     edges.push(options.createEdge({ source: sourceId, target: targetId, order: nextEdgeOrder(edges, targetId) }));
   };
 
   const addNode = (type: NewNodeType | string, addOptions: AddNodeOptions = {}): void => {
-    const project = options.getCurrentProject();
+    const project = editor.getProject();
     const assistant = addOptions.preset === 'seedance';
     const nodeType = assistant ? 'text' : type;
     if (!project || !NODE_TYPES.has(nodeType)) return;
-    options.rememberHistory();
+    editor.beginStep();
     const seed = assistant ? options.deepClone({ ...SCRIPT_ASSISTANT_SEED }) : {};
     const node = options.createNode(nodeType, seed);
     const point = options.resolveNodePlacement(node, {
@@ -112,33 +112,33 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     state.createMenuOpen = false;
     state.quickMenu = null;
     if (addOptions.closeContextMenu !== false) state.contextMenu = null;
-    options.markDirty();
+    editor.markDirty();
     refreshAfterInsert([node.id]);
-    options.queueAutosave();
+    editor.queueAutosave();
   };
 
   const connectNodes = (sourceValue: unknown, targetValue: unknown): boolean | undefined => {
     const sourceId = textOf(sourceValue);
     const targetId = textOf(targetValue);
-    if (!options.getCurrentProject() || !sourceId || !targetId || sourceId === targetId) return undefined;
-    if (!options.getNodeById(sourceId) || !options.getNodeById(targetId)) return undefined;
+    if (!editor.getProject() || !sourceId || !targetId || sourceId === targetId) return undefined;
+    if (!editor.getNode(sourceId) || !editor.getNode(targetId)) return undefined;
     const refusal = connectionValidationMessage(sourceId, targetId);
     if (refusal) {
-      options.setStatus(refusal);
+      editor.setStatus(refusal);
       state.connecting = null;
       return false;
     }
     if (!edgeExists(sourceId, targetId)) {
-      options.rememberHistory();
+      editor.beginStep();
       appendEdge(sourceId, targetId);
-      options.markDirty();
-      options.queueAutosave();
+      editor.markDirty();
+      editor.queueAutosave();
     }
     state.connecting = null;
     selectAlone(targetId);
-    options.renderNodeById?.(targetId);
+    editor.redrawNode(targetId);
     options.renderFocus?.();
-    options.refreshNodeSelectionUi?.();
+    editor.refreshSelection();
     return true;
   };
 
@@ -155,9 +155,9 @@ export function createNodeCreationCommands(context: NodeActionContext) {
 
   const connectManyNodesToTarget = (sourceIds: unknown, targetValue: unknown, startSide: unknown = 'output'): void => {
     const targetId = textOf(targetValue);
-    const project = options.getCurrentProject();
-    if (!project || !targetId || !options.getNodeById(targetId)) return;
-    const ids = uniqueIds(sourceIds).filter((id) => id !== targetId && options.getNodeById(id));
+    const project = editor.getProject();
+    if (!project || !targetId || !editor.getNode(targetId)) return;
+    const ids = uniqueIds(sourceIds).filter((id) => id !== targetId && editor.getNode(id));
     if (!ids.length) return;
     const fromTarget = startSide === 'input';
     let made = 0;
@@ -171,7 +171,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
         continue;
       }
       if (edgeExists(source, target)) continue;
-      if (made === 0) options.rememberHistory();
+      if (made === 0) editor.beginStep();
       appendEdge(source, target);
       receivers.add(target);
       made += 1;
@@ -180,16 +180,16 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     state.suppressPopoverNodeId = null;
     options.syncNodeHandleDecorations?.();
     if (made > 0) {
-      options.normalizeSelection(targetId, [targetId]);
-      options.markDirty();
-      options.queueAutosave();
-      options.setStatus(firstRefusal ? `已创建 ${made} 条连线，${firstRefusal}` : `已批量创建 ${made} 条连线`);
-      for (const id of receivers) options.renderNodeById?.(id);
+      editor.normalizeSelection(targetId, [targetId]);
+      editor.markDirty();
+      editor.queueAutosave();
+      editor.setStatus(firstRefusal ? `已创建 ${made} 条连线，${firstRefusal}` : `已批量创建 ${made} 条连线`);
+      for (const id of receivers) editor.redrawNode(id);
     } else {
-      options.setStatus(firstRefusal || '已跳过重复连线');
+      editor.setStatus(firstRefusal || '已跳过重复连线');
     }
     options.renderFocus?.();
-    options.refreshNodeSelectionUi?.();
+    editor.refreshSelection();
   };
 
   /** What a node made from an edge drop takes of its start node: only from a node of its own type. */
@@ -215,14 +215,14 @@ export function createNodeCreationCommands(context: NodeActionContext) {
   };
 
   const createConnectedNodeFromEdgeDrop = (action: unknown): void => {
-    const project = options.getCurrentProject();
+    const project = editor.getProject();
     const menu = state.edgeDropMenu;
     const draft = isObject(menu?.connecting) ? menu.connecting : null;
     const type = EDGE_DROP_TYPES[textOf(action)];
     if (!project || !menu || !draft || !type) return;
-    options.rememberHistory();
+    editor.beginStep();
     const startNodeId = textOf(draft.startNodeId);
-    const start = startNodeId ? options.getNodeById(startNodeId) : null;
+    const start = startNodeId ? editor.getNode(startNodeId) : null;
     const node = options.createNode(type, inheritedNodeConfigForConnectedNode(start, type));
     const point = isObject(menu.boardPoint) ? menu.boardPoint : {};
     const placed = options.resolveNodePlacement(node, { x: point.x, y: point.y, centered: true });
@@ -230,7 +230,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     node.y = placed.y;
     canvasLists(project).nodes.push(node);
     selectAlone(node.id);
-    options.markDirty();
+    editor.markDirty();
     state.edgeDropMenu = null;
     options.renderEdgeDropMenu?.();
     refreshAfterInsert([node.id]);

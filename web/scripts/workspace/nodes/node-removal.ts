@@ -6,7 +6,7 @@ import { canvasLists, isObject, textOf, uniqueIds, type NodeActionContext } from
 export const BOARD_THEMES: readonly BoardTheme[] = ['teal', 'amber', 'violet', 'rose', 'slate'];
 
 export function createNodeRemovalCommands(context: NodeActionContext) {
-  const { options, state } = context;
+  const { options, editor, state } = context;
 
   /** The nodes a command acts on: a selected id stands for the selection, another id for itself. */
   const chosenNodeIds = (nodeValue: unknown): { ids: string[]; selection: boolean } => {
@@ -71,9 +71,9 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
   const deleteSelectedNodes = (nodeValue?: unknown): void => {
     const { ids, selection } = chosenNodeIds(nodeValue);
     const boardIds = selection && state.selectionSource === 'lasso' ? uniqueIds(state.selectedLassoBoardIds) : [];
-    const project = options.getCurrentProject();
+    const project = editor.getProject();
     if (!project || !ids.length) return;
-    options.rememberHistory();
+    editor.beginStep();
     for (const id of ids) options.clearPendingNodeUpload?.(id);
     const deleted = new Set(ids);
     const removedBoards = new Set(boardIds);
@@ -89,24 +89,24 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
     const boardDeleted = Boolean(state.selectedBoardId && removedBoards.has(state.selectedBoardId));
     resetStateForDeletedNodes(deleted, boardDeleted);
     options.clearEdgeHover?.();
-    options.normalizeSelection(null, []);
-    options.markDirty();
+    editor.normalizeSelection(null, []);
+    editor.markDirty();
     state.deletingNodeIds = deleted;
     try {
-      options.renderWorkspace();
+      editor.redraw();
     } finally {
       state.deletingNodeIds = null;
     }
     void Promise.resolve(options.flushAutosaveNow()).catch(() => {});
-    if (removedBoards.size) options.setStatus(`已删除 ${ids.length} 个节点和 ${removedBoards.size} 个画板`);
-    else options.setStatus(ids.length > 1 ? `已删除 ${ids.length} 个节点` : '已删除节点');
+    if (removedBoards.size) editor.setStatus(`已删除 ${ids.length} 个节点和 ${removedBoards.size} 个画板`);
+    else editor.setStatus(ids.length > 1 ? `已删除 ${ids.length} 个节点` : '已删除节点');
   };
 
   const deleteSelectedEdges = (): void => {
     const ids = uniqueIds(state.selectedEdgeIds);
-    const project = options.getCurrentProject();
+    const project = editor.getProject();
     if (!project || !ids.length) return;
-    options.rememberHistory();
+    editor.beginStep();
     const removing = new Set(ids);
     const canvas = canvasLists(project);
     const before = canvas.edges.length;
@@ -114,32 +114,32 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
     const removed = before - canvas.edges.length;
     state.selectedEdgeIds = [];
     state.selectionSource = '';
-    options.markDirty();
-    options.renderWorkspace();
+    editor.markDirty();
+    editor.redraw();
     void Promise.resolve(options.flushAutosaveNow()).catch(() => {});
-    options.setStatus(removed > 1 ? `已删除 ${removed} 条连接线` : '已删除连接线');
+    editor.setStatus(removed > 1 ? `已删除 ${removed} 条连接线` : '已删除连接线');
   };
 
   const deleteSelectedBoard = (): void => {
-    const project = options.getCurrentProject();
+    const project = editor.getProject();
     const boardId = textOf(state.selectedBoardId);
     if (!project || !boardId) return;
-    options.rememberHistory();
+    editor.beginStep();
     const canvas = canvasLists(project);
     canvas.boards = canvas.boards.filter((board) => board.id !== boardId);
     state.selectedBoardId = null;
     state.boardColorPickerOpen = false;
-    options.markDirty();
+    editor.markDirty();
     options.renderBoards?.();
     options.refreshBoardSelectionUi?.();
-    options.queueAutosave();
-    options.setStatus('已删除画板');
+    editor.queueAutosave();
+    editor.setStatus('已删除画板');
   };
 
   const setBoardTheme = (themeValue: unknown): void => {
     const given = textOf(themeValue);
     const theme = BOARD_THEMES.find((entry) => entry === given) ?? 'teal';
-    const project = options.getCurrentProject();
+    const project = editor.getProject();
     const boardId = textOf(state.selectedBoardId);
     const board = project && boardId ? canvasLists(project).boards.find((entry) => entry.id === boardId) : null;
     if (!board) return;
@@ -149,14 +149,14 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
       options.refreshBoardSelectionUi?.();
       return;
     }
-    options.rememberHistory();
+    editor.beginStep();
     board.theme = theme;
     board.updatedAt = context.nowIso();
-    options.markDirty();
+    editor.markDirty();
     options.renderBoards?.();
     options.refreshBoardSelectionUi?.();
-    options.queueAutosave();
-    options.setStatus('已更新画板颜色');
+    editor.queueAutosave();
+    editor.setStatus('已更新画板颜色');
   };
 
   return { chosenNodeIds, deleteSelectedNodes, deleteSelectedEdges, deleteSelectedBoard, setBoardTheme };
