@@ -47,7 +47,7 @@ import type { RootModelCatalog } from './model-catalog-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** Steps 1 to 3 and the settings setter; the prompt editor is built after this stretch, so it is reached late. */
-function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog): void {
+export function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const config = late(slots, 'generationConfigHelpers', (r) => () => r);
   const credits = late(slots, 'creditEstimate', (r) => () => r);
@@ -183,13 +183,8 @@ function wireNodeConfiguration(context: WiringContext, models: RootModelCatalog)
   );
 }
 
-export function wireCanvasRendering(
-  context: WiringContext,
-  policy: WorkspaceThumbnailPolicy<CanvasNodeRecord>,
-  models: RootModelCatalog,
-) {
+export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThumbnailPolicy<CanvasNodeRecord>) {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
-  wireNodeConfiguration(context, models);
   const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
   const createNodeElement = late(slots, 'nodeAssembly', (r) => r.createNodeElement);
   const nodeIsLoading = late(slots, 'nodeStatus', (r) => r.nodeIsLoading);

@@ -19,7 +19,6 @@ import { escapeHtml, formatAbsoluteDate } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { mediaFailureCardMarkup } from '../../shared/media-failure.js';
 import { clamp } from '../../shared/utils.js';
-import { wireAssetLibraryPage } from './asset-library-page-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
 // Reading the page's storage throws where the browser refuses it.
@@ -168,7 +167,6 @@ export function wireHubFlows(context: WiringContext): void {
     prefersReducedMotion: () => Boolean(win.matchMedia?.('(prefers-reduced-motion: reduce)').matches),
   });
   fillSlot(slots, 'hubPageChrome', chrome);
-  wireAssetLibraryPage(context);
 
   // 12.
   const canvas = createHubProjectRenderFlows({

@@ -1,23 +1,30 @@
 // The flows in their fixed construction order, one module per stretch.
 import { wireAccount } from './account-wiring.js';
+import { wireAssetLibraryPage } from './asset-library-page-wiring.js';
 import { wireAppShell } from './app-shell-wiring.js';
 import { wireCanvasEditor } from './canvas-editor-wiring.js';
 import { wireAssetPacks } from './asset-packs-wiring.js';
-import { wireCanvasRendering } from './canvas-rendering.js';
+import { wireCanvasRendering, wireNodeConfiguration } from './canvas-rendering.js';
 import { wireGenerationConfig } from './generation-config-wiring.js';
+import { wireGeneration } from './generation-wiring.js';
 import { wireHubFlows } from './hub-flow-wiring.js';
 import { wireHubState } from './hub-state-wiring.js';
 import { wireHubMotion } from './hub-motion-wiring.js';
 import { wireHub } from './hub-wiring.js';
+import { wireImageModeTools } from './image-mode-tools-wiring.js';
 import { wireInterimHub } from './interim-hub-wiring.js';
 import { wireLeftRail } from './left-rail-wiring.js';
-import { wireMediaEventsAndProjectFactory } from './media-events-and-project-factory.js';
+import {
+  wireMediaEventsAndProjectFactory,
+  wireMediaNodeEvents,
+  wireVideoDepth,
+} from './media-events-and-project-factory.js';
 import { wireMediaSources } from './media-sources-wiring.js';
 import { wireModelCatalog } from './model-catalog-wiring.js';
 import { wireNodeHelpers } from './node-helpers.js';
 import { wireNodeRenderingAndEvents } from './node-rendering-and-events.js';
 import { wirePageActions } from './page-actions-wiring.js';
-import { wireProjectAndNodeCommands } from './project-and-node-commands.js';
+import { wireNodeCommands, wireProjectAndNodeCommands } from './project-and-node-commands.js';
 import { wireProjectSync } from './project-sync-wiring.js';
 import { wirePromptEditor } from './prompt-editor-wiring.js';
 import { wirePromptAgents } from './prompt-agents-wiring.js';
@@ -27,7 +34,14 @@ import { wireStoryboard } from './storyboard-wiring.js';
 import { wirePanoramaWorkbench } from './panorama-wiring.js';
 import { wireSignInEvents } from './sign-in-events-wiring.js';
 import { wireLightboxes } from './lightbox-wiring.js';
-import { wireCanvasInteraction, wireWorkspaceChrome } from './canvas-interaction.js';
+import {
+  wireCanvasInteraction,
+  wireDrags,
+  wireEditorEvents,
+  wireMenuActions,
+  wireMenuOpening,
+  wireWorkspaceChrome,
+} from './canvas-interaction.js';
 import {
   wireCanvasDropTargets,
   wireCanvasTransientMenus,
@@ -50,12 +64,12 @@ import {
   wireVideoNodeHelpers,
   wireVideoTrim,
 } from './workspace-helper-flows.js';
-import { wireWorkspaceRender } from './workspace-render.js';
+import { wireModeToolbarRendering, wireSelectionOverlays, wireWorkspaceRender } from './workspace-render.js';
 import type { WiringContext } from './wiring-context.js';
 
 export type { WiringContext };
 
-/** Runs every wiring step once, then checks that every requested name is bound or awaited. */
+/** Runs every wiring step once, in dependency order; no step calls another. */
 export function wireFrontEnd(context: WiringContext): RootFunctions {
   const root = wireRootFunctions(context);
   const models = wireModelCatalog(context);
@@ -65,8 +79,14 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wirePageActions(context);
   wireSignInEvents(context);
   wireLightboxes(context);
+  wireSelectionOverlays(context);
+  wireModeToolbarRendering(context);
   wireWorkspaceRender(context);
+  wireEditorEvents(context);
+  wireMenuOpening(context);
   wireCanvasInteraction(context);
+  wireDrags(context);
+  wireMenuActions(context);
   wireSelectionDecorations(context);
   wireWorkspaceChrome(context);
   const thumbnailPolicy = wireNodeHelpers(context);
@@ -76,7 +96,10 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireViewportHelpers(context);
   wireAssetPacks(context);
   wireNodeRenderingAndEvents(context);
-  wireCanvasRendering(context, thumbnailPolicy, models);
+  wireNodeConfiguration(context, models);
+  wireCanvasRendering(context, thumbnailPolicy);
+  wireVideoDepth(context);
+  wireMediaNodeEvents(context);
   wireMediaEventsAndProjectFactory(context);
   wirePromptEditor(context);
   wireCanvasDropTargets(context);
@@ -84,8 +107,11 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireWindowEvents(context);
   wireHistoryAndSearchRenderers(context);
   wireProjectAndNodeCommands(context, models);
+  wireGeneration(context, models);
+  wireNodeCommands(context);
   wireProjectSync(context);
   wireLeftRail(context);
+  wireImageModeTools(context);
   wireRootEvents(context);
   wireMediaLabels(context);
   wireTextNodeHelpers(context);
@@ -99,6 +125,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireVideoTrim(context);
   wireHub(context);
   wireHubMotion(context);
+  wireAssetLibraryPage(context);
   wireHubFlows(context);
   wireFrameSchedulers(context);
   wireAppEvents(context, wireInterimHub(context));

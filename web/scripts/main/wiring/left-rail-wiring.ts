@@ -10,7 +10,6 @@ import { menuPointerPrimary, shouldHandleMenuClick } from '../../workspace/menus
 import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
 import { api } from '../../shared/api-client.js';
 import { applyStandardMediaNodeSize, FREE_MEDIA_ASPECT_RATIO } from '../../models/aspect-ratios.js';
-import { wireImageModeTools } from './image-mode-tools-wiring.js';
 import type { WiringContext } from './wiring-context.js';
 
 export function wireLeftRail(context: WiringContext): void {
@@ -38,9 +37,6 @@ export function wireLeftRail(context: WiringContext): void {
     },
   });
   fillSlot(slots, 'videoPosterRepair', posters);
-
-  // 1. and 2.: the crop and annotation modes.
-  wireImageModeTools(context);
 
   // 4.
   const flows = createLeftRailPopoverFlows<CanvasNodeRecord>({

@@ -55,7 +55,7 @@ export function projectByIdExactly(state: Pick<FrontEndState, 'currentProject' |
 }
 
 /** Step 1: the depth videos, built beside the video events that open and cancel them. */
-function wireVideoDepth(context: WiringContext): void {
+export function wireVideoDepth(context: WiringContext): void {
   const { state, slots, windowRef: win } = context;
   const depth = createWorkspaceVideoDepthFlows<OpenProject>({
     documentRef: context.documentRef,
@@ -89,7 +89,7 @@ function wireVideoDepth(context: WiringContext): void {
 }
 
 /** Steps 2 and 3: the players' and cards' listeners; tools of later sets do nothing until they exist. */
-function wireMediaNodeEvents(context: WiringContext): void {
+export function wireMediaNodeEvents(context: WiringContext): void {
   const { state, slots, windowRef: win } = context;
   const createBranchNodeFromSource = guarded(slots, 'nodeActions', (r) => r.createBranchNodeFromSource);
   const video = createWorkspaceNodeVideoEventFlows({
@@ -149,8 +149,6 @@ function wireMediaNodeEvents(context: WiringContext): void {
 
 export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
   const { state, slots } = context;
-  wireVideoDepth(context);
-  wireMediaNodeEvents(context);
 
   // 4.
   const factory = createWorkspaceProjectFactory({

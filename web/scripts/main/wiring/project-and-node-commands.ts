@@ -28,7 +28,6 @@ import { createWorkspaceProjectShellFlows } from '../../workspace/project/projec
 import { createWorkspaceResourceUploadFlows } from '../../workspace/media/resource-uploads.js';
 import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
 import { TEXT_NODE_DEFAULT_THEME } from '../root-constants.js';
-import { wireGeneration } from './generation-wiring.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
 import { formatUserFacingError, type WiringContext } from './wiring-context.js';
 
@@ -156,12 +155,6 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
     }),
   );
 
-  // 8.
-  wireGeneration(context, models);
-
-  // 9.
-  wireNodeCommands(context);
-
   // 10.
   const getNodeById = late(slots, 'canvasAccessors', (r) => r.getNodeById);
   const uploads = createWorkspaceResourceUploadFlows({
@@ -204,7 +197,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
   fillSlot(slots, 'resourceUpload', uploads);
 }
 
-function wireNodeCommands(context: WiringContext): void {
+export function wireNodeCommands(context: WiringContext): void {
   const { state, slots } = context;
   const createNode = late(slots, 'projectFactory', (r) => r.createNode);
   const createEdge = late(slots, 'projectFactory', (r) => r.createEdge);

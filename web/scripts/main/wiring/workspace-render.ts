@@ -26,7 +26,6 @@ import type { WiringSlots } from './slots.js';
 
 export function wireWorkspaceRender(context: WiringContext): void {
   const { state, elements, slots } = context;
-  wireSelectionOverlays(context);
   // 5.
   fillSlot(slots, 'renderAccessory', createWorkspaceRenderAccessoryFlows({ state, elements }));
   fillSlot(
@@ -101,7 +100,7 @@ export function edgeRenderingOptions(context: WiringContext): EdgeRenderingOptio
 }
 
 /** 1, 3 and 4: the selection action events, the mode toolbars and the selection box and bar renderers. */
-function wireSelectionOverlays(context: WiringContext): void {
+export function wireSelectionOverlays(context: WiringContext): void {
   const { state, elements, slots, documentRef: doc, windowRef: win } = context;
   const getSelectedNodes = late(slots, 'canvasAccessors', (r) => r.getSelectedNodes);
   const getSelectedBoard = late(slots, 'canvasAccessors', (r) => r.getSelectedBoard);
@@ -156,9 +155,6 @@ function wireSelectionOverlays(context: WiringContext): void {
     handleStoryboardSplitAction: handlers.handleStoryboardSplitAction,
   });
   fillSlot(slots, 'selectionActionEvent', actions);
-
-  // 3.
-  wireModeToolbarRendering(context);
 
   // 4.
   const overlays = createWorkspaceSelectionOverlayRenderingFlows({
@@ -260,7 +256,7 @@ function listFrom<T>(read: () => readonly T[] | (() => readonly T[]) | undefined
 }
 
 /** 3. The mode toolbars' markup, which the node shell draws above the picture. */
-function wireModeToolbarRendering(context: WiringContext): void {
+export function wireModeToolbarRendering(context: WiringContext): void {
   const { state, slots } = context;
   const activeStoryboardSplitNode = guarded(slots, 'storyboardSplit', (r) => r.activeStoryboardSplitNode);
   const storyboardSplitPresetLabel = guarded(slots, 'storyboard', (r) => r.storyboardSplitPresetLabel);
