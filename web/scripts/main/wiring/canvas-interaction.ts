@@ -5,7 +5,7 @@
 // minimap (step 14), the viewport's wheel and minimap events (step 15), the usage
 // drawer and the chrome (steps 16, 17), edge drag (step 18), clipboard access (step 19) and the menu actions every menu
 // calls (step 20).
-import { fillSlot, guarded, late } from './slots.js';
+import { fillSlot, filledSlot, guarded, late } from './slots.js';
 import { createClipboardHelpers } from '../../shared/clipboard.js';
 import { clamp } from '../../shared/utils.js';
 import { renderWorkspaceAlignmentGuides } from '../../workspace/nodes/alignment.js';
@@ -57,7 +57,7 @@ import { keyboardPlatform } from '../../shared/shortcut-label.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** Steps 2 to 6: the create and context menus and the pointer state; the menu actions come in step 20. */
-export function wireMenuOpening(context: WiringContext): void {
+function wireMenuOpening(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const menuPointerPrimary = late(slots, 'menuAction', (r) => r.menuPointerPrimary);
   const shouldHandleMenuClick = late(slots, 'menuAction', (r) => r.shouldHandleMenuClick);
@@ -111,7 +111,7 @@ export function wireMenuOpening(context: WiringContext): void {
       shouldHandleMenuClick,
       readTextFromClipboard: late(slots, 'clipboardHelpers', (r) => r.readTextFromClipboard),
       copyTextToClipboard: late(slots, 'clipboardHelpers', (r) => r.copyTextToClipboard),
-      setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+      editor: filledSlot(slots, 'canvasEditor'),
     }),
   );
 
@@ -150,7 +150,7 @@ export function wireMenuOpening(context: WiringContext): void {
       clearTimeout: (handle) => win.clearTimeout(handle as number),
       boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
       getSnapCandidate: guarded(slots, 'edgeRendering', (r) => r.getSnapCandidate),
-      getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+      editor: filledSlot(slots, 'canvasEditor'),
       scheduleInteractionOverlayRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleInteractionOverlayRefresh),
       selectedTextForContextMenu: paste.selectedTextForContextMenu,
       textTargetForContextMenu: paste.textTargetForContextMenu,
@@ -171,7 +171,7 @@ export function wireMenuOpening(context: WiringContext): void {
 }
 
 /** Step 20: what every menu does; the hub card's actions go to the project hub. */
-export function wireMenuActions(context: WiringContext): void {
+function wireMenuActions(context: WiringContext): void {
   const { state, elements, slots } = context;
   const copyNodeToSystemClipboard = late(slots, 'systemClipboardCopy', (r) => r.copyNodeToSystemClipboard);
   fillSlot(
@@ -180,19 +180,17 @@ export function wireMenuActions(context: WiringContext): void {
     createWorkspaceMenuActionFlows({
       state,
       elements,
-      setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+      editor: filledSlot(slots, 'canvasEditor'),
       renderContextMenu: late(slots, 'contextMenuRenderer', (r) => r.renderContextMenu),
       renderCreateMenu: late(slots, 'createMenuRenderer', (r) => r.renderCreateMenu),
       renderLeftRailPopover: guarded(slots, 'leftRail', (r) => r.renderLeftRailPopover),
       renderCanvasQuickMenu: late(slots, 'canvasTransientMenuRenderer', (r) => r.renderCanvasQuickMenu),
       renderEdgeDropMenu: late(slots, 'canvasTransientMenuRenderer', (r) => r.renderEdgeDropMenu),
-      renderEdges: guarded(slots, 'edgeRendering', (r) => r.renderEdges),
       syncNodeHandleDecorations: guarded(slots, 'nodeHandleDecorations', (r) => r.syncNodeHandleDecorations),
       closeCanvasTransientMenus: late(slots, 'canvasInteraction', (r) => r.closeCanvasTransientMenus),
       boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
       viewportCenterBoardPoint: late(slots, 'geometryHelpers', (r) => r.viewportCenterBoardPoint),
       viewportElementSize: late(slots, 'viewportState', (r) => r.viewportElementSize),
-      getViewport: late(slots, 'viewportState', (r) => r.getViewport),
       setViewport: late(slots, 'viewportState', (r) => r.setViewport),
       applyViewportTransform: late(slots, 'viewportShell', (r) => r.applyViewportTransform),
       scheduleViewportContentRefresh: late(slots, 'frameSchedulers', (r) => r.scheduleViewportContentRefresh),
@@ -215,7 +213,7 @@ export function wireMenuActions(context: WiringContext): void {
 }
 
 /** Step 1: the editor events of the configuration popover, the title field, the viewport menus and edge clicks. */
-export function wireEditorEvents(context: WiringContext): void {
+function wireEditorEvents(context: WiringContext): void {
   const { state, elements, slots, windowRef: win } = context;
   const generateForSelectedNode = guarded(slots, 'generation', (r) => r.generateForSelectedNode);
   fillSlot(
@@ -276,6 +274,8 @@ export function wireEditorEvents(context: WiringContext): void {
 
 export function wireCanvasInteraction(context: WiringContext): void {
   const { elements, slots, windowRef: win } = context;
+  wireEditorEvents(context);
+  wireMenuOpening(context);
   const viewport = {
     getViewport: late(slots, 'viewportState', (r) => r.getViewport),
     setViewport: late(slots, 'viewportState', (r) => r.setViewport),
@@ -344,6 +344,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
     flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
   });
   fillSlot(slots, 'canvasSelection', selection);
+  wireDrags(context);
 
   // 12. A pointer pan mounts what it brings into view; mounted nodes are not rebuilt.
   const renderNodes = guarded(slots, 'nodeRendering', (r) => r.renderNodes);
@@ -425,10 +426,13 @@ export function wireCanvasInteraction(context: WiringContext): void {
     'clipboardHelpers',
     createClipboardHelpers({ navigatorRef: win.navigator, documentRef: context.documentRef }),
   );
+
+  // 20.
+  wireMenuActions(context);
 }
 
 /** Steps 10, 11 and 18: the resize, node and edge drags. */
-export function wireDrags(context: WiringContext): void {
+function wireDrags(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
   const getViewport = late(slots, 'viewportState', (r) => r.getViewport);

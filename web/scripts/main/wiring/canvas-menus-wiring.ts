@@ -2,7 +2,7 @@
 // menu's delayed close (node helper stretch), the transient menu renderer, the
 // canvas drop targets (upload step), and the left rail's history and node
 // search renderers.
-import { fillSlot, late } from './slots.js';
+import { fillSlot, filledSlot, late } from './slots.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { canvasVocabularyGetters as tables } from '../../workspace/core/canvas-vocabulary.js';
@@ -41,8 +41,7 @@ export function wireCanvasTransientMenus(context: WiringContext): void {
     windowRef: win,
     escapeHtml,
     icon,
-    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
-    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    editor: filledSlot(slots, 'canvasEditor'),
     getQuickMenuGap: tables.getQuickMenuGap,
     getEmptyCanvasShortcuts: tables.getEmptyCanvasShortcuts,
     getEdgeDropImageItems: tables.getEdgeDropImageItems,
@@ -65,7 +64,7 @@ export function wireCanvasDropTargets(context: WiringContext): void {
     uploadResourceFiles: late(slots, 'resourceUpload', (r) => r.uploadResourceFiles),
     insertSharedResourceToCanvas: (id, point) => insertSharedResourceToCanvas(id, point),
     applyHistoryItemToWorkspace: (id, point, options) => applyHistoryItemToWorkspace(id, point, options),
-    setStatus: late(slots, 'statusBanner', (r) => r.setStatus),
+    editor: filledSlot(slots, 'canvasEditor'),
   });
   fillSlot(slots, 'uploadEvent', flows);
 }

@@ -2,6 +2,7 @@
 // read from the drag, and which operation places the new nodes; and the
 // hidden file picker the upload actions open.
 import { WORKSPACE_INSERT_DRAG_TYPE } from '../../core/config.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import { closestIn, targetElementOf, type MenuPoint } from './menu-records.js';
 
 const LEFT_RAIL_SELECTOR = '.workspace-left-rail';
@@ -30,7 +31,7 @@ export interface UploadEventOptions {
   uploadResourceFiles: (files: File[]) => Promise<unknown>;
   insertSharedResourceToCanvas?: (resourceId: string, point?: MenuPoint) => unknown;
   applyHistoryItemToWorkspace?: (historyId: string, point?: MenuPoint, options?: { forceCreate: boolean }) => unknown;
-  setStatus: (message: string) => unknown;
+  editor: Pick<CanvasEditor, 'setStatus'>;
 }
 
 function textOf(value: unknown): string {
@@ -46,7 +47,7 @@ function payloadOf(value: unknown): WorkspaceInsertPayload | null {
 export function createWorkspaceUploadEventFlows(options: UploadEventOptions) {
   const { state, elements } = options;
   const failed = (error: unknown) =>
-    options.setStatus(`上传失败：${error instanceof Error ? error.message : String(error ?? '')}`);
+    options.editor.setStatus(`上传失败：${error instanceof Error ? error.message : String(error ?? '')}`);
 
   const fileDrag = (event: DragEvent) => options.eventContainsFileTransfer(event);
   const droppedFiles = (event: DragEvent) => Array.from(event.dataTransfer?.files ?? []);

@@ -3,6 +3,8 @@
 // closing every transient menu with a waiting edge, the edge-drop entries and their closing, the
 // node menu's copy fallback, and what the canvas takes from drags.
 import { describe, expect, it, vi } from 'vitest';
+import { createCanvasEditorFixture } from '../../../../test-support/canvas-editor-fixture.js';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { canvasVocabularyGetters as tables } from '../core/canvas-vocabulary.js';
 import { createWorkspaceCanvasInteractionFlows } from './canvas-pointer-state.js';
 import { WORKSPACE_INSERT_DRAG_TYPE } from '../../core/config.js';
@@ -13,6 +15,8 @@ import { createWorkspaceMenuActionFlows } from './menu-actions.js';
 import { menuPointerPrimary, shouldHandleMenuClick } from './menu-records.js';
 
 const escape = (value: unknown) => String(value ?? '');
+const model = createCanvasModelHarness();
+const imageNode = (id: string) => model.factory.createNode('image', { id, x: 0, y: 0 });
 
 function contextRenderer(state: Record<string, unknown>) {
   document.body.innerHTML = '<div id="contextMenu" hidden></div><div id="contextSubmenuMenu" hidden></div>';
@@ -101,7 +105,7 @@ function pointerFlows(state: Record<string, any>) {
     clearTimeout: () => calls.push('clearTimer'),
     boardPointFromClient: (x, y) => ({ x: x / 2, y: y / 2 }),
     getSnapCandidate: (point) => ({ nodeId: 'b', side: 'input', ...point }),
-    getNodeById: (id) => (id === 'a' ? { id } : null),
+    editor: createCanvasEditorFixture({ nodes: [imageNode('a')] }).editor,
     scheduleInteractionOverlayRefresh: (request) => calls.push(`overlay:${Object.keys(request).sort().join(',')}`),
     selectedTextForContextMenu: () => '',
     textTargetForContextMenu: () => null,
@@ -245,10 +249,7 @@ describe('pointer state and menu opening', () => {
 describe('edge-drop menu', () => {
   it('offers four entries 18 px up-left of the drop for a media source, and closes at the next draw once the source is gone', () => {
     document.body.innerHTML = '<div id="edgeDropMenu" hidden></div>';
-    const nodes = new Map<string, { type: string }>([
-      ['a', { type: 'image' }],
-      ['pack', { type: 'asset-pack' }],
-    ]);
+    const { editor } = createCanvasEditorFixture({ nodes: [imageNode('a')] });
     const state: Record<string, any> = {
       quickMenu: null,
       quickMenuIgnoreUntil: 0,
@@ -265,8 +266,7 @@ describe('edge-drop menu', () => {
       windowRef: { innerWidth: 1280, innerHeight: 800 },
       escapeHtml: escape,
       icon: () => '',
-      getNodes: () => [...nodes.values()],
-      getNodeById: (id) => nodes.get(id) ?? null,
+      editor,
       ...tables,
       buildCompactCreatePanelMarkup: () => '',
     });
@@ -278,7 +278,7 @@ describe('edge-drop menu', () => {
     expect(menu.querySelector('.compact-create-section-title')!.textContent).toBe('引用该节点生成');
     expect(menu.querySelectorAll('[data-edge-drop-action]')).toHaveLength(4);
     expect([menu.style.left, menu.style.top]).toEqual(['382px', '282px']);
-    nodes.delete('a');
+    editor.apply([{ kind: 'delete', ids: ['a'] }]);
     renderer.renderEdgeDropMenu();
     expect([state.edgeDropMenu, menu.hidden, menu.childElementCount]).toEqual([null, true, 0]);
   });
@@ -296,19 +296,21 @@ function actionFlows(state: Record<string, any>, overrides: Record<string, unkno
     state: state as never,
     elements: { canvasViewport: null, resourceUploadInput: null },
     now: () => 1000,
-    setStatus: (message) => statuses.push(message),
+    editor: {
+      setStatus: (message) => statuses.push(String(message)),
+      redrawEdges: record('edges'),
+      getViewport: () => ({ x: 0, y: 0, zoom: 2 }),
+    },
     renderContextMenu: () => {},
     renderCreateMenu: () => {},
     renderLeftRailPopover: () => {},
     renderCanvasQuickMenu: () => {},
     renderEdgeDropMenu: () => {},
-    renderEdges: record('edges'),
     syncNodeHandleDecorations: record('handles'),
     closeCanvasTransientMenus: record('closeAll'),
     boardPointFromClient: (x, y) => ({ x, y }),
     viewportCenterBoardPoint: () => ({ x: 500, y: 400 }),
     viewportElementSize: () => ({ width: 1000, height: 800 }),
-    getViewport: () => ({ zoom: 2 }),
     setViewport: record('setViewport'),
     applyViewportTransform: () => {},
     scheduleViewportContentRefresh: () => {},
@@ -406,7 +408,7 @@ function dropFlows(state: Record<string, any>) {
     uploadResourceFiles: async () => {},
     insertSharedResourceToCanvas: (id, point) => calls.push(['asset', id, point]),
     applyHistoryItemToWorkspace: (id, point, options) => calls.push(['history', id, point, options]),
-    setStatus: () => {},
+    editor: { setStatus: () => {} },
   });
   flows.bindWorkspaceUploadEvents();
   return calls;

@@ -3,6 +3,7 @@
 // right-button pan, and closing every transient canvas menu at once.
 import type { EditableSelectionTarget } from '../../shared/context-paste.js';
 import { contextMenuPosition } from '../core/canvas-vocabulary.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type {
   ConnectionDraftFields,
   ContextMenuState,
@@ -43,7 +44,7 @@ export interface CanvasInteractionOptions {
   clearTimeout: (handle: TimerHandle) => void;
   boardPointFromClient: (clientX: number, clientY: number) => MenuPoint;
   getSnapCandidate: (point: MenuPoint) => unknown;
-  getNodeById: (nodeId: string) => unknown;
+  editor: Pick<CanvasEditor, 'getNode'>;
   scheduleInteractionOverlayRefresh: (request: OverlayRefreshRequest) => unknown;
   selectedTextForContextMenu: () => string;
   textTargetForContextMenu: () => EditableSelectionTarget | null;
@@ -149,7 +150,7 @@ export function createWorkspaceCanvasInteractionFlows(options: CanvasInteraction
     event.stopPropagation();
     if (heldBack()) return;
     const id = String(nodeId ?? '').trim();
-    if (!id || !options.getNodeById(id)) return;
+    if (!id || !options.editor.getNode(id)) return;
     const record = openingRecord(event, options.getNodeContextMenuWidth(), options.getNodeContextMenuHeight());
     state.contextMenu = { kind: 'node', ...record, nodeId: id };
     drawAfterOpening();

@@ -8,6 +8,7 @@ import {
   type CreateMenuItem,
   type IconMenuItem,
 } from '../core/canvas-vocabulary.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CreatePanelOptions } from './create-menu-renderer.js';
 import { QUICK_MENU_IGNORE_ATTRIBUTE } from './create-menu-events.js';
 import type { EdgeDropConnection, EdgeDropMenuState, QuickMenuState } from './menu-records.js';
@@ -23,10 +24,6 @@ const QUICK_MENU_FALLBACK = { width: 284, height: 404 };
 const EDGE_DROP_FALLBACK = { width: 284, height: 240 };
 const EDGE_DROP_OFFSET = 18;
 
-interface SourceNode {
-  type?: unknown;
-}
-
 export interface TransientMenuRendererOptions {
   state: {
     quickMenu: QuickMenuState | null;
@@ -41,8 +38,7 @@ export interface TransientMenuRendererOptions {
   windowRef: { innerWidth: number; innerHeight: number };
   escapeHtml: (value: unknown) => string;
   icon: (name: string) => string;
-  getNodes: () => readonly unknown[];
-  getNodeById: (nodeId: string) => SourceNode | null;
+  editor: Pick<CanvasEditor, 'getNodes' | 'getNode'>;
   getQuickMenuGap: () => number;
   getEmptyCanvasShortcuts: () => readonly IconMenuItem[];
   getEdgeDropImageItems: () => readonly CreateMenuItem[];
@@ -85,7 +81,7 @@ export function createCanvasTransientMenuRenderer(options: TransientMenuRenderer
   const renderCanvasEmptyHint = (): void => {
     const hint = elements.canvasEmptyHint;
     if (!hint) return;
-    if (options.getNodes().length > 0) {
+    if (options.editor.getNodes().length > 0) {
       close(hint);
       return;
     }
@@ -132,12 +128,12 @@ export function createCanvasTransientMenuRenderer(options: TransientMenuRenderer
 
   const edgeDropItemsForConnection = (connecting: Partial<EdgeDropConnection> | null | undefined): CreateMenuItem[] => {
     const startId = String(connecting?.startNodeId ?? '').trim();
-    const first = startId ? options.getNodeById(startId) : null;
+    const first = startId ? options.editor.getNode(startId) : null;
     const sources = first
       ? [first]
       : (Array.isArray(connecting?.startNodeIds) ? connecting.startNodeIds : [])
-          .map((id) => options.getNodeById(String(id)))
-          .filter((node): node is SourceNode => Boolean(node));
+          .map((id) => options.editor.getNode(String(id)))
+          .filter((node) => node !== null);
     return edgeDropMenuOffered(sources.map((node) => node.type)) ? [...options.getEdgeDropImageItems()] : [];
   };
 

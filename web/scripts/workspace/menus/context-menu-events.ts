@@ -2,6 +2,7 @@
 // submenu, the prompt editor's own copy, cut and paste menu, and closing
 // on a press outside.
 import { PROMPT_EDITOR_INPUT_SELECTOR } from '../../shared/context-paste.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import { HUB_CARD_MENU_BUTTON } from './context-menu-renderer.js';
 import { closestIn, isEntryOf, targetElementOf, type ContextMenuState, type MenuItemRecord } from './menu-records.js';
 
@@ -34,7 +35,7 @@ export interface ContextMenuEventOptions {
   shouldHandleMenuClick: (event: Event) => boolean;
   readTextFromClipboard: () => Promise<string>;
   copyTextToClipboard: (text: unknown) => Promise<boolean>;
-  setStatus: (message: string) => unknown;
+  editor: Pick<CanvasEditor, 'setStatus'>;
 }
 
 /** The editor's selection when it lies wholly inside the editor. */
@@ -81,7 +82,7 @@ export function createWorkspaceContextMenuEventFlows(options: ContextMenuEventOp
   const paste = async (editor: HTMLElement): Promise<void> => {
     const text = String((await options.readTextFromClipboard()) ?? '');
     if (!text) {
-      options.setStatus(PROMPT_PASTE_EMPTY);
+      options.editor.setStatus(PROMPT_PASTE_EMPTY);
       return;
     }
     const focused = doc.activeElement === editor || editor.contains(doc.activeElement);
@@ -111,7 +112,7 @@ export function createWorkspaceContextMenuEventFlows(options: ContextMenuEventOp
 
   const runPromptAction = (action: string, editor: HTMLElement): void => {
     if (!selectionInside(doc, editor) || !isEntryOf(promptActions, action)) return;
-    promptActions[action].run(editor).catch(() => options.setStatus(PROMPT_CLIPBOARD_FAILED));
+    promptActions[action].run(editor).catch(() => options.editor.setStatus(PROMPT_CLIPBOARD_FAILED));
   };
 
   const activate = (event: Event): void => {

@@ -2,6 +2,7 @@
 // opening and closing each, where a created node goes, the upload picker,
 // files dropped at a canvas point, and every context-menu action.
 import type { EditableSelectionTarget } from '../../shared/context-paste.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import {
   EMPTY_CANVAS_MENU_OFFSET,
   type CreateAction,
@@ -79,19 +80,17 @@ export interface MenuActionOptions {
   state: MenuActionState;
   elements: { canvasViewport: HTMLElement | null; resourceUploadInput: HTMLInputElement | null };
   now?: () => number;
-  setStatus: (message: string) => unknown;
+  editor: Pick<CanvasEditor, 'setStatus' | 'redrawEdges' | 'getViewport'>;
   renderContextMenu: Act;
   renderCreateMenu: Act;
   renderLeftRailPopover: Act;
   renderCanvasQuickMenu: Act;
   renderEdgeDropMenu: Act;
-  renderEdges: Act;
   syncNodeHandleDecorations: Act;
   closeCanvasTransientMenus: Act;
   boardPointFromClient: (clientX: number, clientY: number) => MenuPoint;
   viewportCenterBoardPoint: () => MenuPoint;
   viewportElementSize: () => { width: number; height: number };
-  getViewport: () => { zoom: number };
   setViewport: (patch: { [field: string]: unknown }, options?: { markDirty?: boolean }) => unknown;
   applyViewportTransform: Act;
   scheduleViewportContentRefresh: Act;
@@ -119,9 +118,9 @@ function errorMessage(error: unknown): string {
 }
 
 export function createWorkspaceMenuActionFlows(options: MenuActionOptions) {
-  const { state, elements } = options;
+  const { state, elements, editor } = options;
   const now = options.now ?? (() => Date.now());
-  const failedCopy = (error: unknown) => options.setStatus(`复制失败：${errorMessage(error)}`);
+  const failedCopy = (error: unknown) => editor.setStatus(`复制失败：${errorMessage(error)}`);
 
   const closeContextMenu = (): void => {
     state.contextMenu = null;
@@ -140,7 +139,7 @@ export function createWorkspaceMenuActionFlows(options: MenuActionOptions) {
     if (waited) state.connecting = null;
     options.renderEdgeDropMenu();
     if (waited) {
-      options.renderEdges();
+      editor.redrawEdges();
       options.syncNodeHandleDecorations();
     }
   };
@@ -179,7 +178,7 @@ export function createWorkspaceMenuActionFlows(options: MenuActionOptions) {
   const moveViewportCenterTo = (boardX: number, boardY: number): void => {
     options.closeCanvasTransientMenus();
     const { width, height } = options.viewportElementSize();
-    const { zoom } = options.getViewport();
+    const { zoom } = editor.getViewport();
     options.setViewport(
       {
         x: width / 2 - boardX * zoom,
@@ -250,14 +249,14 @@ export function createWorkspaceMenuActionFlows(options: MenuActionOptions) {
   const copyContextSelectedText = async (selectedText = '', fallbackNodeId = ''): Promise<void> => {
     if (selectedText) {
       if (!(await options.copyTextToClipboard(selectedText))) throw new Error('系统剪贴板不可用');
-      options.setStatus('已复制文本');
+      editor.setStatus('已复制文本');
       return;
     }
     if (fallbackNodeId) {
       await options.copyNodeToSystemClipboard(fallbackNodeId);
       return;
     }
-    options.setStatus('没有可复制的文本');
+    editor.setStatus('没有可复制的文本');
   };
 
   const pasteNodeAt = (point: MenuPoint | null) =>
@@ -351,7 +350,7 @@ export function createWorkspaceMenuActionFlows(options: MenuActionOptions) {
 
   const workspaceActions: Record<WorkspaceContextRunId, MenuRun<ContextMenuState | null>> = {
     upload: createFromContext('upload'),
-    asset: afterClosing(() => options.setStatus('资产库接下来补完整功能')),
+    asset: afterClosing(() => editor.setStatus('资产库接下来补完整功能')),
     'toggle-node-submenu': {
       run: (menu) => {
         if (!menu || menu.kind === 'hub-card') return;
