@@ -57,7 +57,7 @@ import { keyboardPlatform } from '../../shared/shortcut-label.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** Steps 2 to 6: the create and context menus and the pointer state; the menu actions come in step 20. */
-function wireMenuOpening(context: WiringContext): void {
+export function wireMenuOpening(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const menuPointerPrimary = late(slots, 'menuAction', (r) => r.menuPointerPrimary);
   const shouldHandleMenuClick = late(slots, 'menuAction', (r) => r.shouldHandleMenuClick);
@@ -171,7 +171,7 @@ function wireMenuOpening(context: WiringContext): void {
 }
 
 /** Step 20: what every menu does; the hub card's actions go to the project hub. */
-function wireMenuActions(context: WiringContext): void {
+export function wireMenuActions(context: WiringContext): void {
   const { state, elements, slots } = context;
   const copyNodeToSystemClipboard = late(slots, 'systemClipboardCopy', (r) => r.copyNodeToSystemClipboard);
   fillSlot(
@@ -213,7 +213,7 @@ function wireMenuActions(context: WiringContext): void {
 }
 
 /** Step 1: the editor events of the configuration popover, the title field, the viewport menus and edge clicks. */
-function wireEditorEvents(context: WiringContext): void {
+export function wireEditorEvents(context: WiringContext): void {
   const { state, elements, slots, windowRef: win } = context;
   const generateForSelectedNode = guarded(slots, 'generation', (r) => r.generateForSelectedNode);
   fillSlot(
@@ -274,8 +274,6 @@ function wireEditorEvents(context: WiringContext): void {
 
 export function wireCanvasInteraction(context: WiringContext): void {
   const { elements, slots, windowRef: win } = context;
-  wireEditorEvents(context);
-  wireMenuOpening(context);
   const viewport = {
     getViewport: late(slots, 'viewportState', (r) => r.getViewport),
     setViewport: late(slots, 'viewportState', (r) => r.setViewport),
@@ -344,7 +342,6 @@ export function wireCanvasInteraction(context: WiringContext): void {
     flushDeferredWorkspaceMutations: late(slots, 'frameSchedulers', (r) => r.flushDeferredWorkspaceMutations),
   });
   fillSlot(slots, 'canvasSelection', selection);
-  wireDrags(context);
 
   // 12. A pointer pan mounts what it brings into view; mounted nodes are not rebuilt.
   const renderNodes = guarded(slots, 'nodeRendering', (r) => r.renderNodes);
@@ -426,13 +423,10 @@ export function wireCanvasInteraction(context: WiringContext): void {
     'clipboardHelpers',
     createClipboardHelpers({ navigatorRef: win.navigator, documentRef: context.documentRef }),
   );
-
-  // 20.
-  wireMenuActions(context);
 }
 
 /** Steps 10, 11 and 18: the resize, node and edge drags. */
-function wireDrags(context: WiringContext): void {
+export function wireDrags(context: WiringContext): void {
   const { state, elements, slots, windowRef: win, documentRef: doc } = context;
   const ensureCanvasIndex = late(slots, 'canvasAccessors', (r) => r.ensureCanvasIndex);
   const getViewport = late(slots, 'viewportState', (r) => r.getViewport);
