@@ -73,22 +73,25 @@ export function createTaskPassRig(
       throw new Error('任务不存在');
     },
     localTaskClient: null,
-    getCurrentProject: () => state.currentProject,
-    getNodeById: (id) => (state.currentProject?.canvas.nodes ?? []).find((node) => node.id === id.trim()) ?? null,
+    editor: {
+      getProject: () => state.currentProject,
+      getNode: (id) => (state.currentProject?.canvas.nodes ?? []).find((node) => node.id === String(id).trim()) ?? null,
+      markDirty: () => (calls.markDirty += 1),
+      queueAutosave: () => (calls.queueAutosave += 1),
+      redrawNode: (id) => {
+        calls.rendered.push(id);
+        return true;
+      },
+      setStatus: () => undefined,
+    },
     shouldDeferWorkspaceMutation: () => false,
     queueDeferredProjectSync: () => undefined,
     queueDeferredWorkspaceRender: () => (calls.deferredRender += 1),
     projectHasLocalChanges: () => false,
-    markDirty: () => (calls.markDirty += 1),
-    queueAutosave: () => (calls.queueAutosave += 1),
     syncCurrentProject: async () => undefined,
     createNode: (type, partial) => factory.createNode(type, partial) as SyncNode,
     createEdge: (edge) => factory.createEdge(edge),
     upsertNodeRequestHistory: (node, fields) => history.upsertNodeRequestHistory(node, fields),
-    renderNodeById: (id) => {
-      calls.rendered.push(id);
-      return true;
-    },
     appendNodeById: (id) => calls.appended.push(id),
     refreshMediaNodes: () => undefined,
     nodeTaskStatus: (node) =>

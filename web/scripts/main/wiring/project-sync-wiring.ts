@@ -8,7 +8,6 @@ import { createLocalTaskClient } from '../../workspace/generation/local-task-cli
 import { normalizeTextNodeHtml } from '../../workspace/text/text-helpers.js';
 import { bindDeferredWorkspaceFocusFlush } from '../../workspace/project/deferred-focus-flush.js';
 import { createWorkspaceProjectSyncFlows } from '../../workspace/project/project-sync.js';
-import type { SyncNode } from '../../workspace/tasks/task-records.js';
 import { createWorkspaceTaskSyncFlows } from '../../workspace/tasks/task-sync.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -17,8 +16,7 @@ export function wireProjectSync(context: WiringContext): void {
   const applyProject = filledSlot(slots, 'projectLifecycle').applyProject;
   const resumeDepthTasks = filledSlot(slots, 'videoDepth').resumeDepthTasks;
   const projectHasLocalChanges = filledSlot(slots, 'projectState').projectHasLocalChanges;
-  const getCurrentProject = filledSlot(slots, 'canvasAccessors').getCurrentProject;
-  const getNodeById = filledSlot(slots, 'canvasAccessors').getNodeById;
+  const editor = filledSlot(slots, 'canvasEditor');
   // Built by the shell step, before this one.
   const submissions = filledSlot(slots, 'taskSubmitRetry');
 
@@ -31,14 +29,9 @@ export function wireProjectSync(context: WiringContext): void {
       applyProject(project, options);
       resumeDepthTasks();
     },
-    getCurrentProject,
-    getNodeById,
-    getBoardById: filledSlot(slots, 'canvasAccessors').getBoardById,
+    editor,
     shouldDeferWorkspaceMutation: late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation),
     queueDeferredProjectSync: late(slots, 'deferredMutations', (r) => r.queueDeferredProjectSync),
-    getViewport: late(slots, 'viewportState', (r) => r.getViewport),
-    renderWorkspace: filledSlot(slots, 'workspaceRender').renderWorkspace,
-    normalizeSelection: filledSlot(slots, 'selectionState').normalizeSelection,
     projectHasLocalChanges: (project) => projectHasLocalChanges(project) === true,
     // What the page knows to be newer wins over the reloaded copy; the task sync below owns these steps.
     preserveLocalTaskStateInProject: (project) => tasks.preserveLocalTaskStateInProject(project),
@@ -58,24 +51,19 @@ export function wireProjectSync(context: WiringContext): void {
   const createNode = filledSlot(slots, 'projectFactory').createNode;
   const createEdge = filledSlot(slots, 'projectFactory').createEdge;
   const nodeTaskStatus = filledSlot(slots, 'nodeStatus').nodeTaskStatus;
-  const projectState = () => slots.projectState;
   const tasks = createWorkspaceTaskSyncFlows({
     state,
     api: (path) => api(path),
     localTaskClient,
-    getCurrentProject,
-    getNodeById: (nodeId): SyncNode | null => getNodeById(nodeId) ?? null,
+    editor,
     shouldDeferWorkspaceMutation: late(slots, 'deferredMutations', (r) => r.shouldDeferWorkspaceMutation),
     queueDeferredProjectSync: late(slots, 'deferredMutations', (r) => r.queueDeferredProjectSync),
     queueDeferredWorkspaceRender: late(slots, 'deferredMutations', (r) => r.queueDeferredWorkspaceRender),
     projectHasLocalChanges: (project) => projectHasLocalChanges(project) === true,
-    markDirty: () => projectState()?.markDirty(),
-    queueAutosave: () => projectState()?.queueAutosave(),
     syncCurrentProject: (flags) => sync.syncCurrentProject(flags),
     createNode: (type, partial) => createNode(type, partial),
     createEdge: (edge) => createEdge(edge),
     upsertNodeRequestHistory: (node, fields) => upsertHistory(node, fields),
-    renderNodeById: (nodeId) => slots.nodeRendering?.renderNodeById(nodeId) === true,
     syncPromptEditors: (nodeId, flags) => slots.promptEditorSync?.syncPromptEditors(nodeId, flags),
     appendNodeById: filledSlot(slots, 'nodeRendering').appendNodeById,
     refreshMediaNodes: filledSlot(slots, 'mediaRefresh').refreshMediaNodes,
@@ -83,7 +71,6 @@ export function wireProjectSync(context: WiringContext): void {
     nodeTaskStatus: (node) => nodeTaskStatus(node),
     renderNodeConfigPopover: filledSlot(slots, 'nodeConfigPopover').renderNodeConfigPopover,
     refreshNodeConfigControls: filledSlot(slots, 'nodeConfigPopover').refreshNodeConfigControls,
-    setStatus: filledSlot(slots, 'statusBanner').setStatus,
     normalizeTextNodeHtml,
     // The asset library's renderers; without the left rail the history tab and popover stay idle.
     fileManagerHistoryGroups: () =>

@@ -51,17 +51,19 @@ function harness(answers: Array<(path: string) => unknown>) {
       log.push(`apply render=${String(options?.render)}`);
       state.currentProject = project;
     },
-    getCurrentProject: () => state.currentProject,
-    getNodeById: (id) => nodes().includes(String(id)) || null,
-    getBoardById: () => null,
+    editor: {
+      getProject: () => state.currentProject,
+      getNode: (id) => nodes().includes(String(id)) || null,
+      getBoard: () => null,
+      getViewport: () => ({ x: 5, y: 6, zoom: Number.NaN, mode: 'auto', viewportWidth: 800, viewportHeight: 600 }),
+      redraw: () => log.push('render'),
+      normalizeSelection: (primary, ids) => {
+        state.selectedNodeIds = ids.filter((id) => nodes().includes(id));
+        state.selectedNodeId = primary && nodes().includes(primary) ? primary : (state.selectedNodeIds[0] ?? null);
+      },
+    },
     shouldDeferWorkspaceMutation: () => defer,
     queueDeferredProjectSync: (options) => queued.push(options),
-    getViewport: () => ({ x: 5, y: 6, zoom: Number.NaN, mode: 'auto', viewportWidth: 800, viewportHeight: 600 }),
-    renderWorkspace: () => log.push('render'),
-    normalizeSelection: (primary, ids) => {
-      state.selectedNodeIds = ids.filter((id) => nodes().includes(id));
-      state.selectedNodeId = primary && nodes().includes(primary) ? primary : (state.selectedNodeIds[0] ?? null);
-    },
     projectHasLocalChanges: (project) => Boolean(project?.localUpdatedAt),
   });
   return { state, log, queued, flows, setDefer: (value: boolean) => (defer = value) };

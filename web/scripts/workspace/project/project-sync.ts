@@ -2,6 +2,7 @@
 // project, never over unsaved local edits, keeping the page-only UI state.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { StateProject } from './project-history.js';
 import { captureUiState, restoreUiState, type ReloadUiStateFields } from './reload-ui-state.js';
 
@@ -20,19 +21,23 @@ export interface ProjectSyncState extends ReloadUiStateFields {
 
 type ProjectStep<P> = (project: P) => P | void;
 
+/** The canvas editor as the reload uses it: it asks only whether a kept node or board is still there. */
+export interface ProjectSyncEditor extends Pick<CanvasEditor, 'redraw'> {
+  getProject(): StateProject | null;
+  getNode(nodeId: unknown): unknown;
+  getBoard(boardId: unknown): unknown;
+  getViewport(): unknown;
+  normalizeSelection(primaryId: string | null, ids: string[]): void;
+}
+
 export interface WorkspaceProjectSyncOptions<P extends StateProject> {
   state: ProjectSyncState;
   api: (path: string, init?: { signal?: AbortSignal }) => Promise<unknown>;
   ensureProject: (project: unknown) => P;
   applyProject: (project: P, options?: { render?: boolean }) => void;
-  getCurrentProject: () => StateProject | null;
-  getNodeById: (nodeId: unknown) => unknown;
-  getBoardById: (boardId: unknown) => unknown;
+  editor: ProjectSyncEditor;
   shouldDeferWorkspaceMutation: () => boolean;
   queueDeferredProjectSync: (options: { preserveUiState: boolean; preserveViewport: boolean }) => void;
-  getViewport: () => unknown;
-  renderWorkspace: () => void;
-  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
   projectHasLocalChanges: (project?: StateProject | null) => boolean;
   preserveLocalTaskStateInProject?: ProjectStep<P>;
   preserveCompletedTaskResultsInProject?: ProjectStep<P>;
@@ -47,12 +52,12 @@ function reloadedSource(answer: unknown): unknown {
 }
 
 export function createWorkspaceProjectSyncFlows<P extends StateProject>(options: WorkspaceProjectSyncOptions<P>) {
-  const { state } = options;
+  const { state, editor } = options;
   // Reloads overlap; only the newest may apply its answer.
   let newestReload = 0;
 
   const syncCurrentProject = async (reloadOptions: ReloadOptions = {}): Promise<void> => {
-    const project = options.getCurrentProject();
+    const project = editor.getProject();
     if (!project) return;
     const preserveUiState = reloadOptions.preserveUiState === true;
     const preserveViewport =
@@ -66,7 +71,7 @@ export function createWorkspaceProjectSyncFlows<P extends StateProject>(options:
     const projectId = trimmedText(project.id);
     const savedAt = trimmedText(project.updatedAt);
     const ticket = ++newestReload;
-    const kept = preserveUiState ? captureUiState(state, preserveViewport ? options.getViewport() : null) : null;
+    const kept = preserveUiState ? captureUiState(state, preserveViewport ? editor.getViewport() : null) : null;
 
     const answer = await options.api(`/api/local-projects/${encodeURIComponent(projectId)}`, {
       signal: reloadOptions.signal,
@@ -76,7 +81,7 @@ export function createWorkspaceProjectSyncFlows<P extends StateProject>(options:
       options.queueDeferredProjectSync(flags);
       return;
     }
-    const open = options.getCurrentProject();
+    const open = editor.getProject();
     if (!open || trimmedText(open.id) !== projectId || options.projectHasLocalChanges(open)) return;
     if (ticket !== newestReload) return;
     // Saved meanwhile: the answer may predate that save, so read again.
@@ -99,11 +104,11 @@ export function createWorkspaceProjectSyncFlows<P extends StateProject>(options:
     if (!kept) return;
     restoreUiState(kept, {
       state,
-      nodeExists: (nodeId) => Boolean(trimmedText(nodeId)) && Boolean(options.getNodeById(nodeId)),
-      boardExists: (boardId) => Boolean(trimmedText(boardId)) && Boolean(options.getBoardById(boardId)),
-      normalizeSelection: options.normalizeSelection,
+      nodeExists: (nodeId) => Boolean(trimmedText(nodeId)) && Boolean(editor.getNode(nodeId)),
+      boardExists: (boardId) => Boolean(trimmedText(boardId)) && Boolean(editor.getBoard(boardId)),
+      normalizeSelection: (primaryId, ids) => editor.normalizeSelection(primaryId, ids),
     });
-    options.renderWorkspace();
+    editor.redraw();
   };
 
   return { syncCurrentProject };

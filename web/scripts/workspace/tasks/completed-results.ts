@@ -29,7 +29,7 @@ import {
   taskHistoryFields,
 } from './node-task-state.js';
 import { generationStartedAtForTask } from './task-round-plan.js';
-import { taskStatus, type LocalTaskView, type SyncNode } from './task-records.js';
+import { taskStatus, type LocalTaskView, type SyncNode, type TaskCanvasEditor } from './task-records.js';
 
 type NodeHook = (node: SyncNode, task: LocalTaskView) => SyncNode | boolean | null | undefined;
 
@@ -56,8 +56,7 @@ export interface CompletedResultHooks {
 export interface CompletedResultOptions {
   state: { runtime?: { isLocal?: unknown } | null };
   hooks?: CompletedResultHooks;
-  getNodeById?: (nodeId: string) => SyncNode | null | undefined;
-  renderNodeById?: (nodeId: string) => unknown;
+  editor?: Pick<TaskCanvasEditor, 'getNode' | 'redrawNode'>;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
   promptEditorIsActiveForNode: (nodeId: string) => boolean;
   createDerivedSeedanceTextNode?: (node: SyncNode, task: LocalTaskView) => SyncNode | null;
@@ -281,10 +280,10 @@ export function createCompletedResults(options: CompletedResultOptions) {
       taskNode: node,
       task,
       resultText: hooks.internalPromptResultText?.(node, task),
-      getNodeById: options.getNodeById,
+      getNodeById: options.editor ? (id) => options.editor?.getNode(id) : undefined,
       normalizeTextNodeHtml: options.normalizeTextNodeHtml,
       fieldEditedAfterTask,
-      renderNodeById: options.renderNodeById,
+      renderNodeById: (id) => options.editor?.redrawNode(id),
       now: options.now,
       sanitizeRichTextHtml: sanitize,
     });

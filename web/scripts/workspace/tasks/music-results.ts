@@ -5,7 +5,13 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { SunoMetadata, TaskInfo } from '../core/canvas-records.js';
-import { taskStatus, type LocalTaskView, type SyncNode, type SyncProject } from './task-records.js';
+import {
+  taskStatus,
+  type LocalTaskView,
+  type SyncNode,
+  type SyncProject,
+  type TaskCanvasEditor,
+} from './task-records.js';
 
 /** One song of a music task. */
 export interface MusicResultAsset {
@@ -182,12 +188,9 @@ type NodePatch = (node: SyncNode, task: LocalTaskView) => boolean;
 
 export interface MusicResultOptions {
   state: { runtime?: { isLocal?: unknown } | null };
-  getCurrentProject: () => SyncProject | null;
-  getNodeById: (nodeId: string) => SyncNode | null | undefined;
+  editor: Pick<TaskCanvasEditor, 'getProject' | 'getNode' | 'redrawNode' | 'markDirty'>;
   createNode?: (type: 'audio', partial: Partial<SyncNode>) => SyncNode;
-  renderNodeById: (nodeId: string) => unknown;
   appendNodeById?: (nodeId: string) => unknown;
-  markDirty: () => void;
   /** The plain media patch of completed results (late-bound: it is built after this). */
   patchCompletedMediaNodeFromTask: NodePatch;
   now: () => string;
@@ -214,10 +217,10 @@ export function createMusicResults(options: MusicResultOptions) {
     let changed = options.patchCompletedMediaNodeFromTask(sourceNode, taskOfAsset(task, assets[0]));
     if (writeFirstSongFields(sourceNode, assets[0], task)) changed = true;
 
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     const nodes = canvasNodes(project);
     if (!project || !nodes || !options.createNode) {
-      if (changed && options.state.runtime?.isLocal === true) options.markDirty();
+      if (changed && options.state.runtime?.isLocal === true) options.editor.markDirty();
       return changed;
     }
     const claimed = new Set<string>([sourceNode.id]);
@@ -227,7 +230,7 @@ export function createMusicResults(options: MusicResultOptions) {
       const asset = assets[position];
       const id = stableSunoResultNodeId(task, asset, position);
       const metadata = sunoMetadataFromResultAsset(asset, task);
-      const byId = options.getNodeById(id);
+      const byId = options.editor.getNode(id);
       const reuse =
         byId && byId.type === 'audio' && !claimed.has(byId.id)
           ? byId
@@ -256,7 +259,7 @@ export function createMusicResults(options: MusicResultOptions) {
           (Object.keys(rest) as Array<keyof typeof rest>).some((name) => json(rest[name]) !== json(reuse[name]));
         if (differs) {
           Object.assign(reuse, next, { activeOptionIndex: 0, updatedAt });
-          options.renderNodeById(reuse.id);
+          options.editor.redrawNode(reuse.id);
           changed = true;
         }
         continue;
@@ -287,7 +290,7 @@ export function createMusicResults(options: MusicResultOptions) {
       options.appendNodeById?.(created.id);
       changed = true;
     }
-    if (changed && options.state.runtime?.isLocal === true) options.markDirty();
+    if (changed && options.state.runtime?.isLocal === true) options.editor.markDirty();
     return changed;
   };
 

@@ -22,7 +22,7 @@ const done = (id: string, completedAt: string, fields: LocalTaskView = {}): Loca
 function historyRig(history: unknown, cached: string[] = []) {
   const project: SyncProject = { id: 'p', history };
   const state = { projectHistoryCache: new Map<string, unknown[]>(cached.map((id) => [id, []])) };
-  const flows = createProjectMediaHistory({ state, getCurrentProject: () => project, now: () => NOW });
+  const flows = createProjectMediaHistory({ state, editor: { getProject: () => project }, now: () => NOW });
   return { project, state, upsert: flows.upsertCurrentProjectMediaHistoryFromTask };
 }
 

@@ -3,7 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import { taskProjectId } from './task-cache.js';
-import { taskStatus, type LocalTaskView, type SyncNode, type SyncProject } from './task-records.js';
+import { taskStatus, type LocalTaskView, type SyncNode, type TaskCanvasEditor } from './task-records.js';
 
 /** One entry of `project.history` as a finished task writes it. */
 export interface ProjectHistoryEntry {
@@ -114,7 +114,7 @@ function byTimeNewestFirst(left: unknown, right: unknown): number {
 
 export interface ProjectMediaHistoryOptions {
   state: { projectHistoryCache?: Map<string, unknown[]> };
-  getCurrentProject: () => SyncProject | null;
+  editor: Pick<TaskCanvasEditor, 'getProject'>;
   now: () => string;
 }
 
@@ -124,7 +124,7 @@ export function createProjectMediaHistory(options: ProjectMediaHistoryOptions) {
     node: SyncNode | null | undefined,
     task: LocalTaskView,
   ): boolean => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     const projectId = trimmedText(project?.id);
     if (!project || !projectId || taskProjectId(task) !== projectId) return false;
     if (!Array.isArray(project.history)) return false;

@@ -16,14 +16,16 @@ function rig(nodes: SyncNode[]) {
   const editors: Array<{ id: string; skipActive: boolean }> = [];
   const statuses: string[] = [];
   const results = createPromptAgentResults({
-    getNodeById: (id) => byId.get(id) ?? null,
-    renderNodeById: (id) => rendered.push(id),
+    editor: {
+      getNode: (id) => byId.get(String(id)) ?? null,
+      redrawNode: (id) => rendered.push(id) > 0,
+      setStatus: (message) => statuses.push(String(message)),
+    },
     syncPromptEditors: (id, options) => editors.push({ id, skipActive: options.skipActive }),
     normalizeTextNodeHtml,
     now: () => NOW,
     // The page's cleaner needs a real browser; the cleaning itself is proven in Chromium.
     sanitizeRichTextHtml: (html) => html.replace(/<script[\s\S]*?<\/script>/g, ''),
-    setStatus: (message) => statuses.push(message),
   });
   return { results, rendered, editors, byId, statuses };
 }

@@ -20,7 +20,7 @@ import {
 } from './internal-text-workflow-tools.js';
 import { fieldEditedAfterTask, fieldEditedAfterTaskStarted } from './task-cache.js';
 import type { TaskNodePatch } from './task-cache-application.js';
-import { sameId, taskStatus, type LocalTaskView, type SyncNode } from './task-records.js';
+import { sameId, taskStatus, type LocalTaskView, type SyncNode, type TaskCanvasEditor } from './task-records.js';
 
 type LinkField =
   | 'characterTurnaroundImageNodeId'
@@ -247,16 +247,14 @@ export function patchImagePrompt(
 }
 
 export interface PromptAgentResultOptions {
-  getNodeById: (nodeId: string) => SyncNode | null | undefined;
-  renderNodeById?: (nodeId: string) => unknown;
+  /** The status line says how a translation ended when the tracking brings it first. */
+  editor: Pick<TaskCanvasEditor, 'getNode' | 'redrawNode' | 'setStatus'>;
   /** Re-renders a node's prompt editors; `skipActive` leaves the one being typed in. */
   syncPromptEditors?: (nodeId: string, options: { skipActive: boolean }) => unknown;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
   now: () => string;
   /** The rich-text cleaner (the page's own unless a test hands one in). */
   sanitizeRichTextHtml?: (html: string) => string;
-  /** The status line, which says how a translation ended when the tracking brings it first. */
-  setStatus?: (message: string) => unknown;
 }
 
 export function createPromptAgentResults(options: PromptAgentResultOptions) {
@@ -271,7 +269,7 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
   ): SyncNode | null => {
     const id = trimmedText(promptNode[link]);
     if (!id) return null;
-    const linked = options.getNodeById(id);
+    const linked = options.editor.getNode(id);
     if (!linked || trimmedText(linked.type) !== type) return null;
     if (backLink && !sameId(linked[backLink], promptNode.id)) return null;
     return linked;
@@ -290,7 +288,7 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
   };
 
   const rerender = (node: SyncNode, editors: 'none' | 'all' | 'skipActive') => {
-    options.renderNodeById?.(node.id);
+    options.editor.redrawNode(node.id);
     if (editors !== 'none') options.syncPromptEditors?.(node.id, { skipActive: editors === 'skipActive' });
   };
 
@@ -388,7 +386,7 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
       image.updatedAt = liveUpdatedAt(task);
       rerender(image, editors);
       // The run's own "正在翻译提示词" must not outlast the state it announced.
-      if (wasTranslating) options.setStatus?.(message);
+      if (wasTranslating) options.editor.setStatus(message);
       return image;
     };
     const storeBoth = (display: TranslationLanguage): boolean => {
@@ -450,7 +448,7 @@ export function createPromptAgentResults(options: PromptAgentResultOptions) {
     if (kind.backLink) changed = writeField(linked, kind.backLink, '') || changed;
     if (!changed) return false;
     linked.updatedAt = firstText(task.updatedAt) || options.now();
-    options.renderNodeById?.(linked.id);
+    options.editor.redrawNode(linked.id);
     return true;
   };
 

@@ -38,24 +38,27 @@ function rig(nodes: SyncNode[], lookupAnswer: LocalTaskView | null = null) {
         return lookupAnswer;
       },
     },
-    getCurrentProject: () => state.currentProject,
-    getNodeById: (id) => nodes.find((node) => node.id === id) ?? null,
+    editor: {
+      getProject: () => state.currentProject,
+      getNode: (id) => nodes.find((node) => node.id === id) ?? null,
+      markDirty: () => (saves.markDirty += 1),
+      queueAutosave: () => (saves.queueAutosave += 1),
+      redrawNode: (id) => {
+        rendered.push(id);
+        return true;
+      },
+      setStatus: () => undefined,
+    },
     shouldDeferWorkspaceMutation: () => false,
     queueDeferredProjectSync: () => undefined,
     queueDeferredWorkspaceRender: () => undefined,
     projectHasLocalChanges: () => false,
-    markDirty: () => (saves.markDirty += 1),
-    queueAutosave: () => (saves.queueAutosave += 1),
     syncCurrentProject: async () => undefined,
     createNode: (type, partial) => ({ ...partial, id: String(partial.id), type }),
     createEdge: (edge) => edge,
     upsertNodeRequestHistory: (node, fields) => {
       const entry = fields as never as NonNullable<SyncNode['requestHistory']>[number];
       node.requestHistory = [entry, ...(node.requestHistory ?? []).filter((item) => item.id !== entry.id)];
-    },
-    renderNodeById: (id) => {
-      rendered.push(id);
-      return true;
     },
     syncPromptEditors: (id) => editors.push(id),
     refreshMediaNodes: () => undefined,

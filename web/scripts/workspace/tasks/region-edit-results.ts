@@ -5,7 +5,7 @@ import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import { isAnyInternalWorkflowTask } from './internal-text-results.js';
 import { requestNodeSnapshot, taskHistoryFields } from './node-task-state.js';
-import type { LocalTaskView, SyncNode, SyncProject } from './task-records.js';
+import type { LocalTaskView, SyncNode, TaskCanvasEditor } from './task-records.js';
 
 const REGION_EDIT_MODE = 'image-edit-region';
 const RESULT_NODE_GAP = 88;
@@ -42,15 +42,12 @@ export function regionEditUsesResultNode(task: LocalTaskView): boolean {
 
 export interface RegionEditResultOptions {
   state: { runtime?: { isLocal?: unknown } | null };
-  getCurrentProject: () => SyncProject | null;
-  getNodeById: (nodeId: string) => SyncNode | null | undefined;
+  editor: Pick<TaskCanvasEditor, 'getProject' | 'getNode' | 'markDirty' | 'queueAutosave'>;
   createNode?: (type: 'image', partial: Partial<SyncNode>) => SyncNode;
   createEdge: (edge: { source: string; target: string; order: number }) => unknown;
   appendNodeById?: (nodeId: string) => unknown;
   queueDeferredWorkspaceRender: () => void;
   upsertNodeRequestHistory?: (node: SyncNode, fields: unknown) => unknown;
-  markDirty: () => void;
-  queueAutosave: () => void;
   now: () => string;
 }
 
@@ -111,13 +108,13 @@ export function createRegionEditResults(options: RegionEditResultOptions) {
 
   /** Creates the result node of a finished edit sent on its source image; true when it was created. */
   const createLocalRegionEditResultNode = (sourceNode: SyncNode, task: LocalTaskView): boolean => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     if (!isLocal() || sourceNode.type !== 'image' || !project || !options.createNode) return false;
     const taskId = trimmedText(task.id);
     const resultUrl = trimmedText(task.resultUrl);
     if (!taskId || !resultUrl.startsWith(LOCAL_RESOURCE_PREFIX)) return false;
     const id = `image_edit_${taskId}`;
-    if (options.getNodeById(id)) return false;
+    if (options.editor.getNode(id)) return false;
     const canvas = record(project.canvas);
     if (!Array.isArray(canvas.nodes) || !Array.isArray(canvas.edges)) return false;
     const tool = trimmedText(task.tool) === 'erase' ? '擦除' : '重绘';
@@ -148,8 +145,8 @@ export function createRegionEditResults(options: RegionEditResultOptions) {
     canvas.edges.push(options.createEdge({ source: sourceNode.id, target: created.id, order: 0 }));
     options.appendNodeById?.(created.id);
     options.queueDeferredWorkspaceRender();
-    options.markDirty();
-    options.queueAutosave();
+    options.editor.markDirty();
+    options.editor.queueAutosave();
     return true;
   };
 

@@ -345,14 +345,16 @@ describe('the reload with its four steps', () => {
       applyProject: (project) => {
         applied = project;
       },
-      getCurrentProject: () => state.currentProject,
-      getNodeById: () => null,
-      getBoardById: () => null,
+      editor: {
+        getProject: () => state.currentProject,
+        getNode: () => null,
+        getBoard: () => null,
+        getViewport: () => null,
+        redraw: () => undefined,
+        normalizeSelection: () => undefined,
+      },
       shouldDeferWorkspaceMutation: () => false,
       queueDeferredProjectSync: () => undefined,
-      getViewport: () => null,
-      renderWorkspace: () => undefined,
-      normalizeSelection: () => undefined,
       projectHasLocalChanges: () => false,
       preserveLocalTaskStateInProject: (project) => r.sync.preserveLocalTaskStateInProject(project),
       preserveCompletedTaskResultsInProject: (project) => r.sync.preserveCompletedTaskResultsInProject(project),

@@ -8,7 +8,15 @@ import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js
 import { reconcileCompletedTaskForNode } from './completed-task-reconciliation.js';
 import { isRegionEditTask } from './region-edit-results.js';
 import { nodeHistoryContainsTask, taskProjectId, taskStatusRank, taskUpdatedTimestamp } from './task-cache.js';
-import { ACTIVE_TASK_STATUSES, taskStatus, timeMs, type LocalTaskView, type SyncNode } from './task-records.js';
+import {
+  ACTIVE_TASK_STATUSES,
+  taskStatus,
+  timeMs,
+  type LocalTaskView,
+  type SyncNode,
+  type TaskCanvasEditor,
+} from './task-records.js';
+import type { CanvasNodeBase } from '../core/canvas-records.js';
 
 type Row = Record<string, unknown>;
 type NodeTaskStep = (node: SyncNode, task: LocalTaskView) => unknown;
@@ -21,12 +29,12 @@ const PROMPT_AGENT_FIELDS = [
   'sceneTurnaroundPromptGrid',
   'midNijiPromptEnhanceStatus',
   'midNijiPromptEnhancePromptNodeId',
-] as const;
+] as const satisfies readonly (keyof CanvasNodeBase)[];
 const PROMPT_OPTIMISATION_FIELDS = [
   'promptOptimizationSource',
   'promptOptimizationResult',
   'promptOptimizationDisplay',
-] as const;
+] as const satisfies readonly (keyof CanvasNodeBase)[];
 const PROMPT_TRANSLATION_FIELDS = [
   'promptTranslationStatus',
   'promptTranslationPromptNodeId',
@@ -36,7 +44,7 @@ const PROMPT_TRANSLATION_FIELDS = [
   'promptTranslationEn',
   'promptTranslationDisplayLanguage',
   'promptTranslationEditedLanguage',
-] as const;
+] as const satisfies readonly (keyof CanvasNodeBase)[];
 const COMPLETED_TASK_TYPES = new Set(['image', 'video', 'text', 'audio']);
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -176,7 +184,7 @@ export interface ReloadPreservationOptions {
     tasks: LocalTaskView[];
     activeGenerationShellByNodeId?: Map<string, unknown>;
   };
-  getCurrentProject: () => unknown;
+  editor: Pick<TaskCanvasEditor, 'getProject'>;
   upsertCompletedTaskHistory: NodeTaskStep;
   applyCompletedTaskResultToSnapshotNode: NodeTaskStep;
   regionEditUsesResultNode: (task: LocalTaskView) => boolean;
@@ -206,7 +214,7 @@ export function createReloadPreservation(options: ReloadPreservationOptions) {
 
   const preserveLocalTaskStateInProject = <P>(project: P): P => {
     const nodes = nodesOf(project);
-    const localNodes = nodesOf(options.getCurrentProject());
+    const localNodes = nodesOf(options.editor.getProject());
     if (!nodes || !localNodes) return project;
     const localById = new Map(localNodes.map((node) => [trimmedText(node.id), node]));
     for (const remote of nodes) {
@@ -270,7 +278,7 @@ export function createReloadPreservation(options: ReloadPreservationOptions) {
 
   const preserveLocallyEditedNodeFieldsInProject = <P>(project: P): P => {
     const nodes = nodesOf(project);
-    const localNodes = nodesOf(options.getCurrentProject());
+    const localNodes = nodesOf(options.editor.getProject());
     if (!nodes || !localNodes) return project;
     const localById = new Map(localNodes.map((node) => [trimmedText(node.id), node]));
     for (const remote of nodes) {

@@ -43,7 +43,7 @@ function project(reviewFields: Record<string, string> = {}) {
 function flows(open: ReturnType<typeof project>, tasks: LocalTaskView[] = []) {
   return createReviewedAssetFailures({
     state: { tasks },
-    getNodeById: (id) => open.canvas.nodes.find((node) => node.id === id) ?? null,
+    editor: { getNode: (id) => open.canvas.nodes.find((node) => node.id === id) ?? null },
     now: () => '2027-01-01T09:00:00.000Z',
   });
 }

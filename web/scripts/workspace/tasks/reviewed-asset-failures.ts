@@ -5,7 +5,13 @@ import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import { isReviewedAssetFailureMessage, isSeedanceReviewedAssetUrl } from './reviewed-assets.js';
 import { taskProjectId } from './task-cache.js';
-import { taskStatus, type LocalTaskView, type SyncNode, type SyncProject } from './task-records.js';
+import {
+  taskStatus,
+  type LocalTaskView,
+  type SyncNode,
+  type SyncProject,
+  type TaskCanvasEditor,
+} from './task-records.js';
 
 export const REVIEWED_ASSET_INVALID_TEXT = '已审核素材已失效，请重新审核';
 
@@ -62,13 +68,13 @@ function nodesOf(project: SyncProject): SyncNode[] | null {
 
 export interface ReviewedAssetFailureOptions {
   state: { tasks: LocalTaskView[] };
-  getNodeById: (nodeId: string) => SyncNode | null | undefined;
+  editor: Pick<TaskCanvasEditor, 'getNode'>;
   now: () => string;
 }
 
 export function createReviewedAssetFailures(options: ReviewedAssetFailureOptions) {
   const patchSubmittedSeedanceAssetReviewFailures = (task: LocalTaskView): string[] =>
-    markReviewFailures(task, options.getNodeById, options.now);
+    markReviewFailures(task, (id) => options.editor.getNode(id), options.now);
 
   const patchSubmittedSeedanceAssetReviewFailuresInProject = (project: unknown, task: LocalTaskView): boolean => {
     if (!isRecord(project)) return false;

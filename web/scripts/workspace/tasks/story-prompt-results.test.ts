@@ -30,7 +30,7 @@ function rig(taskFields: Partial<SyncNode> = {}, resultFields: Partial<SyncNode>
   const byId = new Map([taskNode, resultNode].map((node) => [node.id, node]));
   const history: Array<Record<string, unknown>> = [];
   const story = createStoryPromptResults({
-    getNodeById: (id) => byId.get(id) ?? null,
+    editor: { getNode: (id) => byId.get(String(id)) ?? null },
     normalizeTextNodeHtml,
     upsertNodeRequestHistory: (_node, fields) => history.push(fields as Record<string, unknown>),
     now: () => NOW,

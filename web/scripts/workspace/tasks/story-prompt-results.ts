@@ -14,7 +14,7 @@ import {
 import { taskHistoryFields } from './node-task-state.js';
 import { fieldEditedAfterTask } from './task-cache.js';
 import type { TaskNodePatch } from './task-cache-application.js';
-import { sameId, taskStatus, type LocalTaskView, type SyncNode } from './task-records.js';
+import { sameId, taskStatus, type LocalTaskView, type SyncNode, type TaskCanvasEditor } from './task-records.js';
 
 export const STORY_PROMPT_FAILURE_TEXT = 'Seedance 提示词生成失败';
 
@@ -38,7 +38,7 @@ export function storyResultNodeFor(
 }
 
 export interface StoryPromptResultOptions {
-  getNodeById: (nodeId: string) => SyncNode | null | undefined;
+  editor: Pick<TaskCanvasEditor, 'getNode'>;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
   upsertNodeRequestHistory?: (node: SyncNode, fields: unknown) => unknown;
   now: () => string;
@@ -55,7 +55,7 @@ export function createStoryPromptResults(options: StoryPromptResultOptions) {
   ): boolean => {
     if (!taskNode || !task || !isSeedanceNode(taskNode) || taskNode.hiddenFromCanvas !== true) return false;
     if (!isSeedanceInternalTask(task)) return false;
-    const result = storyResultNodeFor(taskNode, options.getNodeById);
+    const result = storyResultNodeFor(taskNode, (id) => options.editor.getNode(id));
     if (!result) return false;
     const status = taskStatus(task.status);
     const completed = status === 'completed';

@@ -13,6 +13,7 @@ import {
   type LocalTaskView,
   type SyncNode,
   type SyncProject,
+  type TaskCanvasEditor,
 } from './task-records.js';
 
 export interface TaskPatchResult {
@@ -49,21 +50,18 @@ export interface TaskCacheApplicationOptions {
     | 'shouldUseLatestTaskFallbackForNode'
     | 'shouldUseLocalTaskIndexFallbackForNode'
   >;
-  getCurrentProject: () => SyncProject | null;
+  editor: Pick<TaskCanvasEditor, 'getProject' | 'redrawNode' | 'markDirty' | 'queueAutosave'>;
   nodeTaskStatus: (node: SyncNode) => string;
   patchNodeTaskStateFromTask: (node: SyncNode, task: LocalTaskView) => NodePatchFlags;
   applyCompletedTaskResultToNode: (node: SyncNode, task: LocalTaskView) => boolean;
   /** Rows between the node's task state and its completed result, in their order. */
   patchesBeforeResults?: TaskNodePatch[];
   upsertCurrentProjectMediaHistoryFromTask?: (node: SyncNode, task: LocalTaskView) => boolean;
-  renderNodeById: (nodeId: string) => boolean;
   renderNodeConfigPopover: () => void;
   /** Patches the popover's send and tool buttons to the node's state, sparing its editor. */
   refreshNodeConfigControls?: (nodeId: string) => void;
   shouldDeferWorkspaceMutation: () => boolean;
   queueDeferredWorkspaceRender: () => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
   refreshMediaNodes: () => void;
   fileManagerHistoryGroups?: () => HistoryGroups;
   renderLeftRailPopover?: () => void;
@@ -93,7 +91,7 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
   const { state, cache } = options;
   const isLocal = () => state.runtime?.isLocal === true;
 
-  const currentHistorySignature = () => historySignatureOf(options.getCurrentProject());
+  const currentHistorySignature = () => historySignatureOf(options.editor.getProject());
 
   const promptEditorIsActiveForNode = (nodeId: unknown, flags: { requireSelected?: boolean } = {}): boolean => {
     const editor = state.activePromptEditor;
@@ -140,7 +138,7 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
   };
 
   const patchCurrentProjectTaskInfoFromTasks = (): TaskPatchResult => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     if (!project) return { changed: false, changedNodeIds: [] };
     const tasks = (Array.isArray(state.tasks) ? state.tasks : []).filter(
       (task) => cache.taskProjectId(task) === project.id,
@@ -188,7 +186,7 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
       return;
     }
     let patched = false;
-    for (const id of ids) if (options.renderNodeById(id)) patched = true;
+    for (const id of ids) if (options.editor.redrawNode(id)) patched = true;
     if (!patched) {
       options.queueDeferredWorkspaceRender();
       refreshSelectedControls();
@@ -220,8 +218,8 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
     if (!result.changed) return false;
     renderTaskDrivenWorkspaceUpdate(result.changedNodeIds);
     if (isLocal() && result.persistentChanged) {
-      options.markDirty();
-      options.queueAutosave();
+      options.editor.markDirty();
+      options.editor.queueAutosave();
     }
     return true;
   };

@@ -2,6 +2,7 @@
 // few readers every task module shares (trimmed ids, lower-case statuses, times).
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasNode } from '../core/canvas-records.js';
 
 /**
@@ -81,4 +82,13 @@ export interface SyncProject {
   id?: unknown;
   history?: unknown;
   canvas?: unknown;
+}
+
+/** The canvas editor as the task flows use it: the open project and its nodes read in their loose task form. */
+export interface TaskCanvasEditor extends Pick<
+  CanvasEditor,
+  'redrawNode' | 'markDirty' | 'queueAutosave' | 'setStatus'
+> {
+  getProject(): SyncProject | null;
+  getNode(nodeId: unknown): SyncNode | null;
 }

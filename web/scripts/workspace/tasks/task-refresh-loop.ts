@@ -8,7 +8,13 @@ import type { TaskCache } from './task-cache.js';
 import type { TaskCacheApplication } from './task-cache-application.js';
 import type { TaskRoundPlan } from './task-round-plan.js';
 import { projectNodes } from './task-round-plan.js';
-import { readTaskView, type LocalTaskView, type SyncNode, type SyncProject } from './task-records.js';
+import {
+  readTaskView,
+  type LocalTaskView,
+  type SyncNode,
+  type SyncProject,
+  type TaskCanvasEditor,
+} from './task-records.js';
 
 export const TASK_REFRESH_INTERVAL_MS = 3000;
 export const TASK_REFRESH_SLOW_INTERVAL_MS = 7000;
@@ -33,7 +39,7 @@ export interface TaskRefreshLoopOptions {
   };
   api: (path: string) => Promise<unknown>;
   localTaskClient?: RefreshLoopTaskClient | null;
-  getCurrentProject: () => SyncProject | null;
+  editor: Pick<TaskCanvasEditor, 'getProject'>;
   cache: Pick<
     TaskCache,
     'mergeTaskListFromServer' | 'taskInfoIsEffectivelyActive' | 'historyEntryIsEffectivelyActive' | 'taskProjectId'
@@ -97,7 +103,7 @@ export function createTaskRefreshLoop(options: TaskRefreshLoopOptions) {
   let pendingBatch: Batch | null = null;
 
   const currentProjectTaskSnapshot = (): string => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     if (!project) return '';
     return (Array.isArray(state.tasks) ? state.tasks : [])
       .filter((task) => cache.taskProjectId(task) === project.id)
@@ -111,11 +117,11 @@ export function createTaskRefreshLoop(options: TaskRefreshLoopOptions) {
     plan.localMediaNodeLooksPendingResult(node) ||
     list(node.requestHistory).some((entry) => isRecord(entry) && cache.historyEntryIsEffectivelyActive(entry));
 
-  const hasActiveProjectTaskState = () => projectNodes(options.getCurrentProject()).some(nodeIsActive);
+  const hasActiveProjectTaskState = () => projectNodes(options.editor.getProject()).some(nodeIsActive);
 
   const hasActiveLocalMediaTaskState = () =>
     isLocal() &&
-    projectNodes(options.getCurrentProject()).some(
+    projectNodes(options.editor.getProject()).some(
       (node) => (node.type === 'image' || node.type === 'video') && nodeIsActive(node),
     );
 
@@ -203,7 +209,7 @@ export function createTaskRefreshLoop(options: TaskRefreshLoopOptions) {
 
   // 7. One refresh round.
   const refreshTasksAndProject = async (): Promise<boolean> => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     if (!project) return false;
     const recover = recoverCompletedLocalMediaOnNextRefresh;
     recoverCompletedLocalMediaOnNextRefresh = false;
@@ -287,7 +293,7 @@ export function createTaskRefreshLoop(options: TaskRefreshLoopOptions) {
   };
 
   const startCompletedLocalMediaRecovery = (): boolean => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     if (!project || !isLocal()) return false;
     const ids = plan.completedLocalMediaRecoveryTaskIds(project);
     if (!ids.length) return false;
@@ -306,7 +312,7 @@ export function createTaskRefreshLoop(options: TaskRefreshLoopOptions) {
 
   // 2. Start: every start that finds something to do opens a new six-hour window.
   const startTaskRefreshLoop = (): boolean => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     if (!project) return false;
     const active = hasActiveProjectTaskState();
     const recoverMedia = plan.completedLocalMediaRecoveryTaskIds(project).length > 0;

@@ -84,17 +84,24 @@ function rig(
         throw new Error('导入失败');
       },
     },
-    getCurrentProject: () => state.currentProject,
-    getNodeById: (id) => nodes.find((node) => node.id === id) ?? null,
+    editor: {
+      getProject: () => state.currentProject,
+      getNode: (id) => nodes.find((node) => node.id === id) ?? null,
+      markDirty: () => {
+        calls.markDirty += 1;
+        flags.dirty = true;
+      },
+      queueAutosave: () => (calls.queueAutosave += 1),
+      redrawNode: (id) => {
+        rendered.push(id);
+        return !flags.offscreen;
+      },
+      setStatus: () => undefined,
+    },
     shouldDeferWorkspaceMutation: () => flags.defer,
     queueDeferredProjectSync: (value) => deferredSyncs.push(value),
     queueDeferredWorkspaceRender: () => (calls.deferredRender += 1),
     projectHasLocalChanges: () => flags.dirty,
-    markDirty: () => {
-      calls.markDirty += 1;
-      flags.dirty = true;
-    },
-    queueAutosave: () => (calls.queueAutosave += 1),
     syncCurrentProject: async () => {
       calls.reload += 1;
     },
@@ -107,10 +114,6 @@ function rig(
       node.requestHistory = [entry, ...(node.requestHistory ?? []).filter((item) => item.id !== entry.id)];
       if (!node.activeRequestHistoryId) node.activeRequestHistoryId = entry.id;
       return entry;
-    },
-    renderNodeById: (id) => {
-      rendered.push(id);
-      return !flags.offscreen;
     },
     refreshMediaNodes: () => (calls.refreshMedia += 1),
     nodeTaskStatus: (node) =>

@@ -25,7 +25,7 @@ import { createReviewedAssetFailures } from './reviewed-asset-failures.js';
 import { applyMediaNodeResultAspect } from './result-aspect.js';
 import { createProjectMediaHistory } from './project-media-history.js';
 import { createReloadPreservation } from './reload-preservation.js';
-import type { LocalTaskView, SyncNode, SyncProject } from './task-records.js';
+import type { LocalTaskView, SyncNode, SyncProject, TaskCanvasEditor } from './task-records.js';
 
 export type TaskSyncState = TaskCacheState &
   TaskBillingState &
@@ -42,19 +42,15 @@ export interface WorkspaceTaskSyncOptions {
   state: TaskSyncState;
   api: (path: string) => Promise<unknown>;
   localTaskClient?: TaskSyncTaskClient | null;
-  getCurrentProject: () => SyncProject | null;
-  getNodeById: (nodeId: string) => SyncNode | null | undefined;
+  editor: TaskCanvasEditor;
   shouldDeferWorkspaceMutation: () => boolean;
   queueDeferredProjectSync: (flags: { preserveUiState: boolean; preserveViewport: boolean }) => void;
   queueDeferredWorkspaceRender: () => void;
   projectHasLocalChanges: (project: SyncProject) => boolean;
-  markDirty: () => void;
-  queueAutosave: () => void;
   syncCurrentProject: (flags: { preserveUiState: boolean }) => Promise<void>;
   createNode: (type: 'text' | 'image' | 'audio', partial: Partial<SyncNode>) => SyncNode;
   createEdge: (edge: { source: string; target: string; order: number }) => unknown;
   upsertNodeRequestHistory?: (node: SyncNode, fields: unknown) => unknown;
-  renderNodeById: (nodeId: string) => boolean;
   /** Re-renders a node's prompt editors; `skipActive` leaves the one being typed in. */
   syncPromptEditors?: (nodeId: string, options: { skipActive: boolean }) => unknown;
   appendNodeById?: (nodeId: string) => unknown;
@@ -63,7 +59,6 @@ export interface WorkspaceTaskSyncOptions {
   nodeTaskStatus: (node: SyncNode) => string;
   renderNodeConfigPopover: () => void;
   refreshNodeConfigControls?: (nodeId: string) => void;
-  setStatus?: (message: string) => unknown;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
   fileManagerHistoryGroups?: () => HistoryGroups;
   renderLeftRailPopover?: () => void;
@@ -102,7 +97,7 @@ function canvasList(project: SyncProject | null, name: 'nodes' | 'edges'): unkno
 }
 
 export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) {
-  const { state } = options;
+  const { state, editor } = options;
   const isoNow = () => new Date(options.now()).toISOString();
   const isLocal = () => state.runtime?.isLocal === true;
 
@@ -110,42 +105,34 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
   let results: ReturnType<typeof createCompletedResults> | null = null;
   const music = createMusicResults({
     state,
-    getCurrentProject: options.getCurrentProject,
-    getNodeById: options.getNodeById,
+    editor,
     createNode: (type, partial) => options.createNode(type, partial),
-    renderNodeById: options.renderNodeById,
     appendNodeById: options.appendNodeById,
-    markDirty: options.markDirty,
     patchCompletedMediaNodeFromTask: (node, task) => results?.patchCompletedMediaNodeFromTask(node, task) === true,
     now: isoNow,
   });
   const regionEdits = createRegionEditResults({
     state,
-    getCurrentProject: options.getCurrentProject,
-    getNodeById: options.getNodeById,
+    editor,
     createNode: (type, partial) => options.createNode(type, partial),
     createEdge: options.createEdge,
     appendNodeById: options.appendNodeById,
     queueDeferredWorkspaceRender: options.queueDeferredWorkspaceRender,
     upsertNodeRequestHistory: options.upsertNodeRequestHistory,
-    markDirty: options.markDirty,
-    queueAutosave: options.queueAutosave,
     now: isoNow,
   });
-  const reviewed = createReviewedAssetFailures({ state, getNodeById: options.getNodeById, now: isoNow });
-  const mediaHistory = createProjectMediaHistory({ state, getCurrentProject: options.getCurrentProject, now: isoNow });
+  const reviewed = createReviewedAssetFailures({ state, editor, now: isoNow });
+  const mediaHistory = createProjectMediaHistory({ state, editor, now: isoNow });
   // Prompt-agent results reach the node they were meant for, never the prompt node itself.
   const promptAgents = createPromptAgentResults({
-    getNodeById: options.getNodeById,
-    renderNodeById: options.renderNodeById,
+    editor,
     syncPromptEditors: options.syncPromptEditors,
     normalizeTextNodeHtml: options.normalizeTextNodeHtml,
     now: isoNow,
     sanitizeRichTextHtml: options.sanitizeRichTextHtml,
-    setStatus: options.setStatus,
   });
   const story = createStoryPromptResults({
-    getNodeById: options.getNodeById,
+    editor,
     normalizeTextNodeHtml: options.normalizeTextNodeHtml,
     upsertNodeRequestHistory: options.upsertNodeRequestHistory,
     now: isoNow,
@@ -218,20 +205,19 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     application?.promptEditorIsActiveForNode(nodeId, flags) === true;
 
   const createDerivedSeedanceTextNode = createDerivedSeedanceTextNodeFlow({
-    hasOpenProject: () => Boolean(options.getCurrentProject()),
-    getNodes: () => canvasList(options.getCurrentProject(), 'nodes') as SyncNode[] | null,
+    hasOpenProject: () => Boolean(editor.getProject()),
+    getNodes: () => canvasList(editor.getProject(), 'nodes') as SyncNode[] | null,
     createNode: options.createNode,
     createEdge: options.createEdge,
-    addNode: (node) => canvasList(options.getCurrentProject(), 'nodes')?.push(node),
-    addEdge: (edge) => canvasList(options.getCurrentProject(), 'edges')?.push(edge),
+    addNode: (node) => canvasList(editor.getProject(), 'nodes')?.push(node),
+    addEdge: (edge) => canvasList(editor.getProject(), 'edges')?.push(edge),
     appendNodeById: options.appendNodeById,
     normalizeTextNodeHtml: options.normalizeTextNodeHtml,
   });
   results = createCompletedResults({
     state,
     hooks,
-    getNodeById: options.getNodeById,
-    renderNodeById: options.renderNodeById,
+    editor,
     normalizeTextNodeHtml: options.normalizeTextNodeHtml,
     promptEditorIsActiveForNode: (nodeId) => promptEditorIsActiveForNode(nodeId),
     createDerivedSeedanceTextNode,
@@ -246,7 +232,7 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
   const completed = results;
   const reload = createReloadPreservation({
     state,
-    getCurrentProject: options.getCurrentProject,
+    editor,
     upsertCompletedTaskHistory: completed.upsertCompletedTaskHistory,
     applyCompletedTaskResultToSnapshotNode: (node, task) =>
       completed.applyCompletedTaskResultToSnapshotNode(node, task),
@@ -257,19 +243,16 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
   application = createTaskCacheApplication({
     state,
     cache,
-    getCurrentProject: options.getCurrentProject,
+    editor,
     nodeTaskStatus: options.nodeTaskStatus,
     patchNodeTaskStateFromTask: nodeState.patchNodeTaskStateFromTask,
     applyCompletedTaskResultToNode: completed.applyCompletedTaskResultToNode,
     patchesBeforeResults: hooks.patchesBeforeResults,
     upsertCurrentProjectMediaHistoryFromTask: hooks.upsertCurrentProjectMediaHistoryFromTask,
-    renderNodeById: options.renderNodeById,
     renderNodeConfigPopover: options.renderNodeConfigPopover,
     refreshNodeConfigControls: options.refreshNodeConfigControls,
     shouldDeferWorkspaceMutation: options.shouldDeferWorkspaceMutation,
     queueDeferredWorkspaceRender: options.queueDeferredWorkspaceRender,
-    markDirty: options.markDirty,
-    queueAutosave: options.queueAutosave,
     refreshMediaNodes: options.refreshMediaNodes,
     fileManagerHistoryGroups: options.fileManagerHistoryGroups,
     renderLeftRailPopover: options.renderLeftRailPopover,
@@ -279,20 +262,20 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
   // The lookups of a submission were given up: a node still waiting for it, whose send this page no longer
   // holds, is failed instead of left waiting.
   const failGivenUpSubmission = (lookup: { projectId: string; nodeId: string; submissionId: string }): void => {
-    if (String(options.getCurrentProject()?.id ?? '').trim() !== lookup.projectId) return;
+    if (String(editor.getProject()?.id ?? '').trim() !== lookup.projectId) return;
     if (options.submissionPending?.(lookup.nodeId)) return;
-    const node = options.getNodeById(lookup.nodeId);
+    const node = editor.getNode(lookup.nodeId);
     if (!node || !nodeState.failLostSubmission(node, lookup.submissionId)) return;
-    options.markDirty();
-    if (!options.renderNodeById(node.id)) options.queueDeferredWorkspaceRender();
+    editor.markDirty();
+    if (!editor.redrawNode(node.id)) options.queueDeferredWorkspaceRender();
     options.renderNodeConfigPopover();
-    options.queueAutosave();
+    editor.queueAutosave();
   };
   const loop = createTaskRefreshLoop({
     state,
     api: options.api,
     localTaskClient: options.localTaskClient,
-    getCurrentProject: options.getCurrentProject,
+    editor,
     cache,
     plan,
     importCompletedLocalTaskResults: importer.importCompletedLocalTaskResults,
