@@ -343,6 +343,7 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
   });
   fillSlot(slots, 'performancePanel', panel);
   fillSlot(slots, 'workspacePreferences', preferences);
+  fillSlot(slots, 'imageNodeTools', imageNodeToolsFrom(preferences));
   fillSlot(slots, 'projectPreferences', {
     applyProjectWorkspacePreferences: (project) =>
       preferences.applyProjectWorkspacePreferences(
@@ -364,4 +365,9 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
   fillSlot(slots, 'referenceEdge', references);
 
   return { rendering, staticCache, selectionUi };
+}
+
+/** The image node toolbar's on-demand loads, taken from the workspace helpers. */
+export function imageNodeToolsFrom(preferences: ReturnType<typeof createWorkspaceHelperFlows>) {
+  return { loadNodeRequestHistoryOnDemand: preferences.loadNodeRequestHistoryOnDemand };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The node shell and event stretch in the real root: the toolbar table read at draw time, names read
 // at each creation, the two project lookups, and the pack card reached through the assembly.
-import { late } from './slots.js';
+import { filledSlot, late } from './slots.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -87,6 +87,21 @@ describe('node rendering and events in the root', () => {
     expect(await remove('web')).toBeNull();
     expect(document.getElementById('statusBanner')?.textContent).toBe('当前图片没有可用的本地资源');
     expect(open.canvas.nodes).toHaveLength(1);
+  });
+
+  it("loads a node's request history on demand when its history panel opens", async () => {
+    const { slots, state } = buildMainApp(window, document);
+    const open = filledSlot(slots, 'projectNormalization').ensureProject({ id: 'p', canvas: { nodes: [], edges: [] } });
+    state.currentProject = open;
+    open.canvas.nodes.push(
+      filledSlot(slots, 'projectFactory').createNode('image', { id: 'n1', src: '/generated/a.png' }),
+    );
+    const element = filledSlot(slots, 'nodeAssembly').createNodeElement(open.canvas.nodes[0]);
+    document.body.append(element);
+    expect(state.nodeRequestHistoryCache.has('p:n1')).toBe(false);
+    element.querySelector<HTMLElement>('[data-node-request-history-toggle]')?.click();
+    expect(state.requestHistoryOpenNodeId).toBe('n1');
+    await expect.poll(() => state.nodeRequestHistoryCache.get('p:n1')).toEqual([]);
   });
 
   it.each([

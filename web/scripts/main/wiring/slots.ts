@@ -63,6 +63,7 @@ import type { ImagePromptToolFlows } from '../../workspace/prompt-workflows/imag
 import type { SeedanceStoryFlows } from '../../workspace/prompt-workflows/seedance-story-chain.js';
 import type { PromptMarkupSyncFlows } from '../../workspace/prompt-workflows/prompt-markup-sync.js';
 import type { PromptToolRootFunctions } from './prompt-agents-wiring.js';
+import type { imageNodeToolsFrom } from './canvas-rendering.js';
 import type { WorkflowPreparation } from '../../workspace/prompt-workflows/workflow-preparation.js';
 import type { createContextPasteHelpers } from '../../shared/context-paste.js';
 import type { createWorkspaceAssetPackCommands } from '../../workspace/asset-packs/asset-pack-commands.js';
@@ -235,6 +236,7 @@ export interface WiredSlots {
   boardRendering?: ReturnType<typeof createWorkspaceBoardRenderingFlows>;
   performancePanel?: ReturnType<typeof createWorkspacePerformancePanelFlows>;
   workspacePreferences?: ReturnType<typeof createWorkspaceHelperFlows>;
+  imageNodeTools?: ReturnType<typeof imageNodeToolsFrom>;
   projectPreferences?: {
     applyProjectWorkspacePreferences: (project: unknown) => void;
   };
@@ -517,6 +519,7 @@ const WIRED_SLOT_NAMES = {
   boardRendering: true,
   performancePanel: true,
   workspacePreferences: true,
+  imageNodeTools: true,
   projectPreferences: true,
   referenceEdge: true,
   videoReferenceModes: true,
