@@ -31,7 +31,7 @@ import { createWorkspaceContextMenuRenderer } from '../../workspace/menus/contex
 import { createWorkspaceCreateMenuEventFlows } from '../../workspace/menus/create-menu-events.js';
 import { createWorkspaceCreateMenuRenderer } from '../../workspace/menus/create-menu-renderer.js';
 import { createWorkspaceMenuActionFlows } from '../../workspace/menus/menu-actions.js';
-import type { CanvasBoardRecord, CanvasNodeRecord } from '../front-end-state.js';
+import type { CanvasNodeRecord } from '../front-end-state.js';
 import {
   BOARD_RESIZE_SNAP_RADIUS,
   MEDIA_RESIZE_GRID_SIZE,
@@ -505,19 +505,16 @@ export function wireDrags(context: WiringContext): void {
   fillSlot(slots, 'mediaResize', media);
 
   // 11.
-  const drag = createWorkspaceNodeDragFlows<CanvasNodeRecord, CanvasBoardRecord>({
+  const drag = createWorkspaceNodeDragFlows({
     ...common,
     state,
     elements,
     windowRef: win,
-    getNodes,
-    getBoardById: late(slots, 'canvasAccessors', (r) => r.getBoardById),
-    getSelectedNodes: late(slots, 'canvasAccessors', (r) => r.getSelectedNodes),
+    editor: filledSlot(slots, 'canvasEditor'),
     queryAlignmentCandidates: (rect, threshold, excluded) =>
       ensureCanvasIndex().queryAlignmentCandidates(rect, threshold, excluded),
     nodeElementTable: () => ensureCanvasIndex().nodeElementById,
     syncNode: (node) => ensureCanvasIndex().syncNode(node),
-    getViewport,
     selectionBounds: late(slots, 'selectionGeometryHelpers', (r) => r.selectionBounds),
     flushAutosaveSnapshotInBackground: late(slots, 'projectState', (r) => r.flushAutosaveSnapshotInBackground),
     syncExpandedAssetPackGeometry: guarded(slots, 'assetPackCommands', (r) => r.syncExpandedAssetPackGeometry),

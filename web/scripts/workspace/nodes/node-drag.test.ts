@@ -2,20 +2,19 @@
 // The node drag over recorders: threshold, snapping, groups, Alt copies, frame
 // coalescing, and the ends that never see a release.
 import { describe, expect, it } from 'vitest';
-import { createWorkspaceNodeDragFlows, type DragBoard, type DragNode } from './node-drag.js';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import { createCanvasEditor } from '../core/canvas-editor.js';
+import { createCanvasIndex } from '../core/canvas-index.js';
+import type { CanvasBoard, CanvasEdge, CanvasNode } from '../core/canvas-records.js';
+import { createWorkspaceNodeDragFlows, type DragBoard } from './node-drag.js';
 import type { GuideLine } from './alignment.js';
 
-type Node = DragNode;
+type Node = CanvasNode;
 
-const node = (id: string, x: number, y: number, width = 100, height = 100): Node => ({
-  id,
-  x,
-  y,
-  width,
-  height,
-  hiddenFromCanvas: false,
-  updatedAt: '',
-});
+const { factory } = createCanvasModelHarness();
+
+const node = (id: string, x: number, y: number, width = 100, height = 100): Node =>
+  factory.createNode('text', { id, x, y, width, height, hiddenFromCanvas: false, updatedAt: '' });
 
 function setUp(
   options: {
@@ -29,7 +28,7 @@ function setUp(
   } = {},
 ) {
   const nodes: Node[] = options.nodes ?? [node('a', 0, 0), node('b', 300, 0), node('far', 5000, 5000)];
-  const boards = options.boards ?? [];
+  const boards: CanvasBoard[] = (options.boards ?? []).map((board) => factory.createBoard(board));
   document.body.innerHTML = '<div id="boards"></div><div id="nodes"></div>';
   const nodesLayer = document.getElementById('nodes')!;
   const boardsLayer = document.getElementById('boards')!;
@@ -69,11 +68,23 @@ function setUp(
     createMenuOpen: true,
     quickMenu: {} as unknown,
     contextMenu: {} as unknown,
+    currentProject: { canvas: { nodes, edges: [], boards } },
+    canvasIndex: createCanvasIndex<CanvasNode, CanvasEdge>(),
+    projectChangeRevision: 0,
   };
+  const editor = createCanvasEditor({
+    state,
+    history: { rememberHistory: () => calls.push('history'), markDirty: () => calls.push('dirty') },
+    autosave: { queueAutosave: () => calls.push('autosave') },
+    status: { setStatus: () => {} },
+    selection: { normalizeSelection: () => {} },
+    viewport: { getViewport: () => ({ x: 0, y: 0, zoom }) },
+  });
   let counter = 0;
   const byId = (id: unknown) => nodes.find((node) => node.id === id) ?? null;
-  const flows = createWorkspaceNodeDragFlows<Node, DragBoard & { id: string }>({
+  const flows = createWorkspaceNodeDragFlows({
     state,
+    editor,
     elements: { canvasNodesLayer: nodesLayer, canvasBoardsLayer: boardsLayer },
     windowRef: {
       addEventListener: (type, listener) => listeners.set(type, (listeners.get(type) ?? new Set()).add(listener)),
@@ -82,10 +93,6 @@ function setUp(
       requestAnimationFrame: options.frames === false ? undefined : (callback) => frames.push(callback),
       cancelAnimationFrame: () => frames.splice(0),
     },
-    getNodes: () => nodes,
-    getNodeById: byId,
-    getBoardById: (id) => boards.find((board) => board.id === id) ?? null,
-    getSelectedNodes: () => state.selectedNodeIds.map(byId).filter((node): node is Node => node !== null),
     queryAlignmentCandidates:
       options.query === false
         ? undefined
@@ -97,7 +104,6 @@ function setUp(
               .map((node) => ({ ...node }));
           },
     syncNode: (node) => calls.push(`sync:${node.id}`),
-    getViewport: () => ({ zoom }),
     boardPointFromClient: (x, y) => ({ x: x / zoom, y: y / zoom }),
     screenDeltaToViewportDelta: (x, y) => ({ x, y }),
     selectionBounds: (list) =>
@@ -111,8 +117,6 @@ function setUp(
         : null,
     projectSnapshot: () => JSON.stringify(nodes),
     pushHistorySnapshot: (snapshot) => history.push(snapshot),
-    markDirty: () => calls.push('dirty'),
-    queueAutosave: () => calls.push('autosave'),
     flushAutosaveSnapshotInBackground: () => calls.push('flushSave'),
     syncExpandedAssetPackGeometry: (ids, flag) => calls.push(`packs:${ids.join()}:${flag?.interaction === true}`),
     duplicateNodeForDrag: (id) => {

@@ -1,9 +1,8 @@
 // Dragging canvas nodes (and, for a group, its boards) with the pointer: grid
 // and alignment snapping, Alt duplication, one undo step and a save per drag.
-import type { CanvasBoard, CanvasNode, CanvasViewport } from '../core/canvas-records.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasBoard, CanvasNode } from '../core/canvas-records.js';
 import { resolveWorkspaceAlignment, type AlignmentBoundsInput, type GuideLine } from './alignment.js';
-
-export type DragNode = Pick<CanvasNode, 'id' | 'x' | 'y' | 'width' | 'height' | 'hiddenFromCanvas' | 'updatedAt'>;
 
 export type DragBoard = Pick<CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height' | 'nodeIds' | 'boardIds'>;
 
@@ -11,7 +10,7 @@ export type NodeDragItem<N> = { nodeId: string; node: N; element: HTMLElement; s
 export type BoardDragItem<B> = { boardId: string; board: B; element: HTMLElement; startX: number; startY: number };
 export type CandidateBox = { id: string; x: number; y: number; width: number; height: number };
 
-export type NodeDragSession<N = DragNode, B = DragBoard> = {
+export type NodeDragSession<N = CanvasNode, B = CanvasBoard> = {
   nodeId: string;
   startClientX: number;
   startClientY: number;
@@ -67,27 +66,24 @@ export interface NodeDragWindow {
   cancelAnimationFrame?: (handle: number) => void;
 }
 
-export interface NodeDragOptions<N extends DragNode, B extends DragBoard> {
+export interface NodeDragOptions {
   state: NodeDragState;
   elements: { canvasNodesLayer: Element | null; canvasBoardsLayer: Element | null };
   windowRef: NodeDragWindow;
-  getNodes: () => readonly N[];
-  getNodeById: (nodeId: unknown) => N | null;
-  getBoardById: (boardId: unknown) => B | null;
-  getSelectedNodes: () => readonly N[];
+  editor: Pick<
+    CanvasEditor,
+    'getNodes' | 'getNode' | 'getBoard' | 'getSelectedNodes' | 'getViewport' | 'markDirty' | 'queueAutosave'
+  >;
   /** Nodes near a box on either axis; absent or empty-handed falls back to the start candidates. */
   queryAlignmentCandidates?: (rect: Bounds, threshold: number, excludedIds: string[]) => CandidateBox[] | null;
   /** The canvas index's table of mounted node elements. */
   nodeElementTable?: () => Map<string, HTMLElement> | null | undefined;
-  syncNode: (node: N) => unknown;
-  getViewport: () => Pick<CanvasViewport, 'zoom'>;
+  syncNode: (node: CanvasNode) => unknown;
   boardPointFromClient: (clientX: number, clientY: number) => Point;
   screenDeltaToViewportDelta: (deltaX: number, deltaY: number) => Point;
-  selectionBounds: (nodes: readonly N[]) => Bounds | null;
+  selectionBounds: (nodes: readonly CanvasNode[]) => Bounds | null;
   projectSnapshot: () => string;
   pushHistorySnapshot: (snapshot: string) => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
   flushAutosaveSnapshotInBackground: () => unknown;
   syncExpandedAssetPackGeometry?: (nodeIds: string[], options?: { interaction?: boolean }) => unknown;
   duplicateNodeForDrag?: (nodeId: string) => Pick<CanvasNode, 'id'> | null | undefined;
@@ -130,8 +126,8 @@ const num = (value: unknown): number => (typeof value === 'number' && Number.isF
 const size = (value: number): number => Math.max(0, value);
 const idText = (value: string): string => value.trim();
 
-export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragBoard>(options: NodeDragOptions<N, B>) {
-  const { state, elements, windowRef: win } = options;
+export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
+  const { state, elements, windowRef: win, editor } = options;
   const now = options.now ?? (() => new Date());
   const clock = options.clock ?? (() => (typeof performance !== 'undefined' ? performance.now() : Date.now()));
   let pendingMove: MoveInput | null = null;
@@ -139,8 +135,8 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
   let frameIsTimer = false;
   let guideSignature = '';
 
-  const session = (): NodeDragSession<N, B> | null => state.drag as NodeDragSession<N, B> | null;
-  const zoomNow = (): number => Math.max(MIN_ZOOM, options.getViewport().zoom || 1);
+  const session = (): NodeDragSession | null => state.drag as NodeDragSession | null;
+  const zoomNow = (): number => Math.max(MIN_ZOOM, editor.getViewport().zoom || 1);
 
   function mountedElement(nodeId: string, given?: HTMLElement | null): HTMLElement | null {
     const layer = elements.canvasNodesLayer;
@@ -181,8 +177,8 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
     options.renderAlignmentGuides(lines);
   };
 
-  function selectedBoard(): B | null {
-    return state.selectedBoardId ? options.getBoardById(state.selectedBoardId) : null;
+  function selectedBoard(): CanvasBoard | null {
+    return state.selectedBoardId ? editor.getBoard(state.selectedBoardId) : null;
   }
 
   function groupBox(): Bounds | null {
@@ -195,12 +191,12 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
         maxY: board.y + size(board.height),
       };
     }
-    const bounds = options.selectionBounds(options.getSelectedNodes());
+    const bounds = options.selectionBounds(editor.getSelectedNodes());
     if (!bounds) return null;
     if (state.selectionSource !== 'lasso') return bounds;
     const box = { ...bounds };
     for (const boardId of state.selectedLassoBoardIds) {
-      const lassoBoard = options.getBoardById(boardId);
+      const lassoBoard = editor.getBoard(boardId);
       if (!lassoBoard) continue;
       box.minX = Math.min(box.minX, lassoBoard.x);
       box.minY = Math.min(box.minY, lassoBoard.y);
@@ -210,7 +206,7 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
     return box;
   }
 
-  const hasGroup = (): boolean => selectedBoard() !== null || options.getSelectedNodes().length >= 2;
+  const hasGroup = (): boolean => selectedBoard() !== null || editor.getSelectedNodes().length >= 2;
 
   function isGroupTarget(event: PointerInput): boolean {
     const target = event.target instanceof Element ? event.target : null;
@@ -231,10 +227,10 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
   function beginSelectionDrag(event: PointerInput): boolean {
     if (!isGroupTarget(event)) return false;
     const board = selectedBoard();
-    const selected = options.getSelectedNodes();
+    const selected = editor.getSelectedNodes();
     const groupSelection = board !== null || selected.length >= 2 || state.selectionSource === 'lasso';
     let nodeIds = selected.length >= 2 ? selected.map((node) => node.id) : board ? [...board.nodeIds] : [];
-    nodeIds = nodeIds.filter((id) => options.getNodeById(id));
+    nodeIds = nodeIds.filter((id) => editor.getNode(id));
     if (!nodeIds.length) return false;
     if (board && selected.length < 2) {
       const boardId = idText(board.id);
@@ -252,7 +248,7 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
     return true;
   }
 
-  function dragBoardItems(): BoardDragItem<B>[] {
+  function dragBoardItems(): BoardDragItem<CanvasBoard>[] {
     const ids: string[] = [];
     const add = (id: string) => {
       if (id && !ids.includes(id)) ids.push(id);
@@ -263,9 +259,9 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
       add(idText(board.id));
       board.boardIds.forEach(add);
     }
-    const items: BoardDragItem<B>[] = [];
+    const items: BoardDragItem<CanvasBoard>[] = [];
     for (const boardId of ids) {
-      const record = options.getBoardById(boardId);
+      const record = editor.getBoard(boardId);
       const element = record ? boardFrame(boardId) : null;
       if (!record || !element) continue;
       items.push({ boardId, board: record, element, startX: record.x, startY: record.y });
@@ -273,7 +269,7 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
     return items;
   }
 
-  function itemsBox(items: NodeDragItem<N>[], dx: number, dy: number): Bounds {
+  function itemsBox(items: NodeDragItem<CanvasNode>[], dx: number, dy: number): Bounds {
     const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
     for (const item of items) {
       const x = item.startX + dx;
@@ -291,11 +287,11 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
     return options.queryAlignmentCandidates(box, ALIGNMENT_THRESHOLD_PX / zoomNow(), excluded) ?? null;
   }
 
-  function startCandidates(items: NodeDragItem<N>[]): CandidateBox[] {
+  function startCandidates(items: NodeDragItem<CanvasNode>[]): CandidateBox[] {
     const excluded = items.map((item) => item.nodeId);
     if (options.queryAlignmentCandidates) return queriedCandidates(itemsBox(items, 0, 0), excluded) ?? [];
     const dragged = new Set(excluded);
-    return options
+    return editor
       .getNodes()
       .filter((node) => !node.hiddenFromCanvas && !dragged.has(node.id))
       .map((node) => ({ id: node.id, x: node.x, y: node.y, width: size(node.width), height: size(node.height) }));
@@ -326,15 +322,15 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
       anchorId = copyId;
       duplicated = true;
     }
-    const anchor = options.getNodeById(anchorId);
+    const anchor = editor.getNode(anchorId);
     if (!anchor) return;
     event.preventDefault();
     options.cancelCanvasSelection();
     const wasSelected = state.selectedNodeIds.includes(anchorId);
     const ids = wasSelected ? [...state.selectedNodeIds] : [anchorId];
-    const items: NodeDragItem<N>[] = [];
+    const items: NodeDragItem<CanvasNode>[] = [];
     for (const id of ids) {
-      const node = options.getNodeById(id);
+      const node = editor.getNode(id);
       const mounted = node ? mountedElement(id, id === anchorId && !duplicated ? element : null) : null;
       if (!node || !mounted) continue;
       mounted.style.transform = '';
@@ -345,7 +341,7 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
     const boardItems = startOptions.includeBoards ? dragBoardItems() : [];
     const prepared = options.prepareEdgeInteraction?.(items.map((item) => item.nodeId));
     const interval = prepared ? num(prepared.frameInterval) : 0;
-    const started: NodeDragSession<N, B> = {
+    const started: NodeDragSession = {
       nodeId: anchorId,
       startClientX: event.clientX,
       startClientY: event.clientY,
@@ -386,7 +382,7 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
 
   function applyMove(event: MoveInput, frameTime?: number): void {
     const active = session();
-    if (!active || !options.getNodeById(active.nodeId)) return;
+    if (!active || !editor.getNode(active.nodeId)) return;
     state.pointerClient = { x: event.clientX, y: event.clientY };
     state.pointerBoard = options.boardPointFromClient(event.clientX, event.clientY);
     const clientDx = event.clientX - active.startClientX;
@@ -422,7 +418,7 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
     const stamp = now().toISOString();
     const movedIds: string[] = [];
     for (const item of active.items) {
-      if (!options.getNodeById(item.nodeId)) continue;
+      if (!editor.getNode(item.nodeId)) continue;
       item.node.x = item.startX + dx;
       item.node.y = item.startY + dy;
       item.node.updatedAt = stamp;
@@ -431,7 +427,7 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
       movedIds.push(item.nodeId);
     }
     for (const item of active.boardItems) {
-      if (!options.getBoardById(item.boardId)) continue;
+      if (!editor.getBoard(item.boardId)) continue;
       item.board.x = item.startX + dx;
       item.board.y = item.startY + dy;
       place(item.element, item.startX + dx, item.startY + dy);
@@ -497,18 +493,18 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
     if (ended.moved) {
       const movedIds: string[] = [];
       for (const item of ended.items) {
-        const node = options.getNodeById(item.nodeId);
+        const node = editor.getNode(item.nodeId);
         if (!node) continue;
         place(mountedElement(item.nodeId, item.element), node.x, node.y);
         options.syncNode(node);
         movedIds.push(item.nodeId);
       }
       for (const item of ended.boardItems) {
-        const board = options.getBoardById(item.boardId);
+        const board = editor.getBoard(item.boardId);
         if (board) place(item.element, board.x, board.y);
       }
       options.syncExpandedAssetPackGeometry?.(movedIds);
-      options.markDirty();
+      editor.markDirty();
       options.renderEdges();
       options.scheduleInteractionOverlayRefresh({ minimap: true });
       options.syncBoardMemberships?.();
@@ -534,7 +530,7 @@ export function createWorkspaceNodeDragFlows<N extends DragNode, B extends DragB
         options.setSelectedNode(ended.nodeId, { revealPopover: true });
       }
     }
-    options.queueAutosave();
+    editor.queueAutosave();
     if (ended.moved) void options.flushAutosaveSnapshotInBackground();
     void options.flushDeferredWorkspaceMutations();
   }
