@@ -4,7 +4,7 @@
 // work; the tools of later sets are handed over once they are bound.
 import { imageCropForNode, imageCropObjectFit, normalizeCropRect } from '../../workspace/image-editing/crop-rect.js';
 import { measureAnnotationTextBox } from '../../workspace/annotation/annotation-objects.js';
-import { fillSlot, guarded, late } from './slots.js';
+import { fillSlot, filledSlot, guarded, late } from './slots.js';
 import { api } from '../../shared/api-client.js';
 import { createWorkspaceBackgroundRemovalFlows } from '../../workspace/background-removal/background-removal.js';
 import { escapeHtml } from '../../shared/formatting.js';
@@ -154,23 +154,12 @@ export function wireNodeRenderingAndEvents(context: WiringContext): void {
   const removal = createWorkspaceBackgroundRemovalFlows<OpenProject>({
     documentRef: doc,
     api: (path, init) => api(path, init),
-    setStatus: (message) => late(slots, 'statusBanner', (r) => r.setStatus)(message),
-    getCurrentProject: late(slots, 'canvasAccessors', (r) => r.getCurrentProject),
+    editor: filledSlot(slots, 'canvasEditor'),
     getProjectById: projectByIdAsText(state),
-    getNodeById: (nodeId) => getNodeById(nodeId),
     createNode: (type, partial) => late(slots, 'projectFactory', (r) => r.createNode)(type, partial),
     createEdge: (edge) => late(slots, 'projectFactory', (r) => r.createEdge)(edge),
-    rememberHistory: late(slots, 'projectState', (r) => r.rememberHistory),
-    markDirty: late(slots, 'projectState', (r) => r.markDirty),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
     persistProject: (project) => late(slots, 'projectState', (r) => r.persistProjectSnapshotInBackground)(project),
     appendNodeById: (nodeId) => late(slots, 'nodeRendering', (r) => r.appendNodeById)(nodeId) === true,
-    renderNodeById: (nodeId) => renderNodeById(nodeId),
-    renderEdges: () => late(slots, 'edgeRendering', (r) => r.renderEdges)(),
-    refreshNodeSelectionUi: late(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
-    normalizeSelection: (primaryId, selectedIds) =>
-      late(slots, 'selectionState', (r) => r.normalizeSelection)(primaryId, selectedIds),
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
   });
   fillSlot(slots, 'backgroundRemoval', removal);
 

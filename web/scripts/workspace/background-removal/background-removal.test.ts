@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CanvasEdge } from '../core/canvas-records.js';
+import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 import {
   createWorkspaceBackgroundRemovalFlows,
   localResourceIdFromNode,
-  type RemovalNode,
   type RemovalProject,
 } from './background-removal.js';
 
@@ -72,7 +71,7 @@ const cutout = {
 };
 
 function rig(options: { handler?: Handler; sourceTitle?: string } = {}) {
-  const source: RemovalNode = {
+  const source = {
     id: 'node_src',
     type: 'image',
     title: options.sourceTitle ?? 'Cat',
@@ -88,7 +87,7 @@ function rig(options: { handler?: Handler; sourceTitle?: string } = {}) {
     sourceNodeId: '',
     sourceKind: '',
     updatedAt: '',
-  };
+  } as CanvasNode;
   const project: RemovalProject = { id: 'p 1', canvas: { nodes: [source], edges: [] } };
   let current: RemovalProject | null = project;
   const calls: Call[] = [];
@@ -112,18 +111,25 @@ function rig(options: { handler?: Handler; sourceTitle?: string } = {}) {
       calls.push(call);
       return handler(call);
     },
-    setStatus: (message) => banners.push(message),
-    getCurrentProject: () => current,
+    editor: {
+      setStatus: (message) => banners.push(String(message)),
+      getProject: () => current,
+      getNode: (id) => current?.canvas?.nodes?.find((node) => node.id === id) ?? null,
+      beginStep: () => log.push('history'),
+      markDirty: () => log.push('dirty'),
+      queueAutosave: () => log.push('autosave'),
+      redrawNode: (id) => log.push(`render ${id}`) > 0,
+      redrawEdges: () => log.push('edges'),
+      refreshSelection: () => log.push('selection-ui'),
+      normalizeSelection: (id, ids) => log.push(`select ${String(id)} ${(ids as string[]).join(',')}`),
+      redraw: () => log.push('workspace'),
+    },
     getProjectById: (id) => (current && current.id === id ? current : null),
-    getNodeById: (id) => current?.canvas?.nodes?.find((node) => node.id === id) ?? null,
     createNode: (type, partial) => {
       partials.push(partial);
-      return { ...source, ...partial, type, id: 'node_out' } as RemovalNode;
+      return { ...source, ...partial, type, id: 'node_out' } as CanvasNode;
     },
     createEdge: (edge) => ({ id: 'edge_1', ...edge }) as CanvasEdge,
-    rememberHistory: () => log.push('history'),
-    markDirty: () => log.push('dirty'),
-    queueAutosave: () => log.push('autosave'),
     persistProject: async (saved) => {
       if (saveFailure) throw saveFailure;
       persisted.push(saved);
@@ -132,11 +138,6 @@ function rig(options: { handler?: Handler; sourceTitle?: string } = {}) {
       log.push(`append ${id}`);
       return true;
     },
-    renderNodeById: (id) => log.push(`render ${id}`),
-    renderEdges: () => log.push('edges'),
-    refreshNodeSelectionUi: () => log.push('selection-ui'),
-    normalizeSelection: (id, ids) => log.push(`select ${id} ${ids.join(',')}`),
-    renderWorkspace: () => log.push('workspace'),
     now: () => `t${(tick += 1)}`,
     // A macrotask per pause, so a job that keeps running cannot starve the test's own timers.
     wait: () => new Promise<void>((resolve) => setTimeout(resolve, 0)),

@@ -2,6 +2,7 @@
 // filled into it, and the component's first download through an install dialog that follows its job.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasEdge, CanvasNode, TaskInfo } from '../core/canvas-records.js';
 import { openComponentInstallDialog, type ComponentInstallDialog } from './component-install-dialog.js';
 
@@ -43,9 +44,25 @@ export type RemovalNode = Pick<
 
 export interface RemovalProject {
   id?: string;
-  canvas?: { nodes?: RemovalNode[]; edges?: CanvasEdge[] } | null;
+  canvas?: { nodes?: CanvasNode[]; edges?: CanvasEdge[] } | null;
   localUpdatedAt?: unknown;
 }
+
+/** The canvas operations the flow uses on the open project. */
+export type RemovalCanvasEditor<P extends RemovalProject> = Pick<
+  CanvasEditor<P>,
+  | 'getProject'
+  | 'getNode'
+  | 'beginStep'
+  | 'markDirty'
+  | 'queueAutosave'
+  | 'normalizeSelection'
+  | 'redrawNode'
+  | 'redrawEdges'
+  | 'redraw'
+  | 'refreshSelection'
+  | 'setStatus'
+>;
 
 export interface InstallJob {
   id: string;
@@ -57,24 +74,14 @@ export interface InstallJob {
 export interface BackgroundRemovalDeps<P extends RemovalProject> {
   documentRef: Document;
   api: (path: string, options?: { method?: string; body?: string }) => Promise<unknown>;
-  setStatus: (message: string) => void;
-  getCurrentProject: () => P | null;
+  editor: RemovalCanvasEditor<P>;
   /** The open project when the ids match, else a loaded project of that id with a canvas. */
   getProjectById: (projectId: string) => P | null;
-  getNodeById: (nodeId: string) => RemovalNode | null;
-  createNode: (type: 'image', partial: { [field: string]: unknown }) => RemovalNode;
+  createNode: (type: 'image', partial: { [field: string]: unknown }) => CanvasNode;
   createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
-  rememberHistory: () => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
   /** The background full save of a given project, also after a switch. */
   persistProject: (project: P) => Promise<void>;
   appendNodeById: (nodeId: string) => boolean;
-  renderNodeById: (nodeId: string) => unknown;
-  renderEdges: () => unknown;
-  refreshNodeSelectionUi: () => void;
-  normalizeSelection: (primaryId: string | null, selectedIds: string[]) => void;
-  renderWorkspace: () => void;
   now?: () => string;
   wait?: (ms: number) => Promise<void>;
 }
@@ -159,8 +166,8 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
 
   /** The open project, the image node and its resource id, or null when any is missing. */
   const sourceOf = (nodeId: string) => {
-    const project = deps.getCurrentProject();
-    const node = deps.getNodeById(nodeId);
+    const project = deps.editor.getProject();
+    const node = deps.editor.getNode(nodeId);
     if (!project?.canvas || !node || node.type !== 'image') return null;
     const resourceId = localResourceIdFromNode(node);
     return resourceId ? { project, canvas: project.canvas, node, resourceId } : null;
@@ -273,9 +280,9 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
 
   /** Where the result is written: the open project is marked and redrawn, another one only stamped; both saved. */
   const saveResult = async (project: P, node: RemovalNode) => {
-    if (deps.getCurrentProject() === project) {
-      deps.markDirty();
-      deps.renderNodeById(node.id);
+    if (deps.editor.getProject() === project) {
+      deps.editor.markDirty();
+      deps.editor.redrawNode(node.id);
     } else {
       project.localUpdatedAt = now();
     }
@@ -285,7 +292,7 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
   const performBackgroundRemoval = async (nodeId: string): Promise<RemovalNode | null> => {
     const source = sourceOf(nodeId);
     if (!source) {
-      deps.setStatus(NO_LOCAL_RESOURCE);
+      deps.editor.setStatus(NO_LOCAL_RESOURCE);
       return null;
     }
     const { project, canvas, node: from, resourceId } = source;
@@ -304,16 +311,16 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
     made.sourceNodeId = from.id;
     made.sourceKind = 'background-removal';
     const edge = deps.createEdge({ source: from.id, target: made.id, order: 0 });
-    deps.rememberHistory();
+    deps.editor.beginStep();
     (canvas.nodes ??= []).push(made);
     (canvas.edges ??= []).push(edge);
-    deps.normalizeSelection(made.id, [made.id]);
-    deps.markDirty();
-    if (!deps.appendNodeById(made.id)) deps.renderWorkspace();
-    deps.renderEdges();
-    deps.refreshNodeSelectionUi();
-    deps.queueAutosave();
-    deps.setStatus('正在本地抠图，请稍候…');
+    deps.editor.normalizeSelection(made.id, [made.id]);
+    deps.editor.markDirty();
+    if (!deps.appendNodeById(made.id)) deps.editor.redraw();
+    deps.editor.redrawEdges();
+    deps.editor.refreshSelection();
+    deps.editor.queueAutosave();
+    deps.editor.setStatus('正在本地抠图，请稍候…');
 
     const projectId = trimmedText(project.id);
     let answer: unknown;
@@ -342,13 +349,13 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
       node.taskInfo = null;
       node.updatedAt = now();
       await saveResult(target, node);
-      if (deps.getCurrentProject() === target) deps.setStatus('抠图完成，已生成新图片节点');
+      if (deps.editor.getProject() === target) deps.editor.setStatus('抠图完成，已生成新图片节点');
     } catch (error) {
       const message = backgroundRemovalFailureMessage(error, '本地抠图失败');
       node.taskInfo = { taskId: '', status: 'failed', error: message, message: '', startedAt };
       node.updatedAt = now();
       await saveResult(target, node);
-      if (deps.getCurrentProject() === target) deps.setStatus(message);
+      if (deps.editor.getProject() === target) deps.editor.setStatus(message);
     }
     return node;
   };
@@ -357,10 +364,10 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
     try {
       if (!readStatus(await deps.api(BASE)).installed && !(await installComponent())) return null;
       // A reload of the project or a deletion of the node meanwhile ends the click.
-      if (deps.getCurrentProject() !== project || deps.getNodeById(node.id) !== node) return null;
+      if (deps.editor.getProject() !== project || deps.editor.getNode(node.id) !== node) return null;
       return await performBackgroundRemoval(node.id);
     } catch (error) {
-      deps.setStatus(backgroundRemovalFailureMessage(error, '无法检查本地抠图组件'));
+      deps.editor.setStatus(backgroundRemovalFailureMessage(error, '无法检查本地抠图组件'));
       return null;
     }
   };
@@ -369,7 +376,7 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
   const removeBackgroundFromNode = (nodeId = ''): Promise<RemovalNode | null> => {
     const source = sourceOf(trimmedText(nodeId));
     if (!source) {
-      deps.setStatus(NO_LOCAL_RESOURCE);
+      deps.editor.setStatus(NO_LOCAL_RESOURCE);
       return Promise.resolve(null);
     }
     const key = `${trimmedText(source.project.id)}:${source.node.id}`;
