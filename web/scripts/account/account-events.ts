@@ -9,7 +9,7 @@ import type { BillingOverviewQuery } from './account-shell.js';
 import type { AccountCentreState } from './account-state.js';
 import type { RenderOverlayOptions } from './account-overlay.js';
 import { hideProfileHeatTooltip } from './profile-preview.js';
-import { isSettingsSection } from './settings-center.js';
+import { isSettingsSection, type SettingsSectionKey } from './settings-center.js';
 
 export const MAX_SUPPORT_ATTACHMENT_COUNT = 3;
 export const MAX_SUPPORT_ATTACHMENT_BYTES = 20 * 1024 * 1024;
@@ -20,7 +20,8 @@ export const DIAGNOSTICS_PROMPT =
   '完整诊断包包含提示词、素材地址和任务详情，仅用于排查问题，请只发送给 MORVANE 支持人员。确定导出吗？';
 export const QUIT_PROMPT = '确定关闭 MORVANE 吗？';
 const DIAGNOSTICS_PATH = '/api/local/diagnostics/export';
-const LAUNCHER_SECTIONS = new Set(['releases', 'local', 'display']);
+/** The sections that show the desktop launcher's state. */
+const LAUNCHER_SECTIONS: ReadonlySet<string> = new Set<SettingsSectionKey>(['releases', 'local', 'display']);
 const LATER_SETTINGS_ACTIONS = new Set([
   'cleanup-update-history',
   'refresh-storage',
@@ -204,29 +205,43 @@ export function createAccountEventFlows(options: AccountEventOptions) {
   win.addEventListener('scroll', hideTooltip, true);
   win.addEventListener('resize', hideTooltip);
 
+  const reloadBilling = (key: SettingsSectionKey, query: BillingOverviewQuery): void => {
+    void options
+      .loadBillingOverview(query)
+      .catch(() => {})
+      .then(() => {
+        if (state.accountOverlay?.section === key) render();
+      });
+  };
+  /** What a switch to a section does besides its load: `before` the first draw, `after` it. */
+  const navigated: Partial<Record<SettingsSectionKey, { before?: () => void; after?: () => void }>> = {
+    profile: {
+      before: () => {
+        state.accountProfileNameDraft = state.currentUser?.name ?? '';
+      },
+    },
+    plans: { after: () => reloadBilling('plans', { force: true, ledgerLimit: 100 }) },
+    credits: { after: () => reloadBilling('credits', ledgerQuery()) },
+    security: {
+      after: () => {
+        void options.loadAuthSessions().then(() => {
+          if (state.accountOverlay?.section === 'security') render();
+        });
+      },
+    },
+  };
+
   const navigate = async (control: HTMLElement): Promise<void> => {
     const key = control.getAttribute('data-account-section') || 'plans';
     if (!isSettingsSection(key)) return;
     if (state.accountOverlay?.section === key) return;
     state.accountOverlay = { section: key };
     state.accountOverlayAnimateNextRender = true;
-    if (key === 'profile') state.accountProfileNameDraft = state.currentUser?.name ?? '';
+    const entry = navigated[key];
+    entry?.before?.();
     render();
     void options.loadAccountSettingsSection(key);
-    if (key === 'plans' || key === 'credits') {
-      const query = key === 'plans' ? { force: true, ledgerLimit: 100 } : ledgerQuery();
-      void options
-        .loadBillingOverview(query)
-        .catch(() => {})
-        .then(() => {
-          if (state.accountOverlay?.section === key) render();
-        });
-    }
-    if (key === 'security') {
-      void options.loadAuthSessions().then(() => {
-        if (state.accountOverlay?.section === 'security') render();
-      });
-    }
+    entry?.after?.();
   };
 
   const syncLedgerDates = (): void => {

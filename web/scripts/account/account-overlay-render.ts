@@ -7,10 +7,11 @@ import type { RenderOverlayOptions } from './account-overlay.js';
 import { hideProfileHeatTooltip } from './profile-preview.js';
 import { currentShortcutPlatform, securityPageMarkup, shortcutsPageMarkup } from './security-shortcuts-pages.js';
 import {
-  headingPageMarkup,
   isSettingsSection,
-  settingsCenterSectionMarkup,
+  SETTINGS_SECTION_TABLE,
   SETTINGS_SECTIONS,
+  type RendererPageKey,
+  type SettingsSectionKey,
 } from './settings-center.js';
 import { settingsIcon } from './settings-icons.js';
 
@@ -200,7 +201,7 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
     ].join('');
   };
 
-  const pageMarkup = (section: string, account: string): string => {
+  const pageMarkup = (section: SettingsSectionKey, account: string): string => {
     const input: PageBuilderInput = {
       state,
       section,
@@ -210,31 +211,33 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
       formatCreditsNumber,
       uiScaleAvailable: options.uiScaleAvailable?.() ?? false,
     };
-    let markup: string;
-    if (section === 'skills') markup = options.skillsSettingsMarkup?.(input) ?? headingPageMarkup('skills', escapeHtml);
-    else if (section === 'extensions')
-      markup = options.extensionsSettingsMarkup?.(input) ?? headingPageMarkup('extensions', escapeHtml);
-    else markup = settingsCenterSectionMarkup(input);
-    if (markup) return markup;
-    if (section === 'shortcuts')
-      return shortcutsPageMarkup(
-        currentShortcutPlatform(state.accountShortcutPlatform, options.platformText?.()),
-        escapeHtml,
-      );
-    if (section === 'security')
-      return securityPageMarkup({
-        user: state.currentUser ?? null,
-        sessions: state.authSessions ?? [],
-        bindMode: options.currentBindTargetMode(),
-        escapeHtml,
-        formatDate: options.formatDate,
-        sessionDeviceLabel: options.sessionDeviceLabel,
-        sessionClientLabel: options.sessionClientLabel,
-      });
-    const body = options.profilePreviewMarkup
-      ? options.profilePreviewMarkup(state, account)
-      : '<header class="settings-center-page-head"><h2>个人资料</h2></header>';
-    return `<section class="settings-center-page account-settings-profile">${body}</section>`;
+    const { skillsSettingsMarkup: skills, extensionsSettingsMarkup: extensions } = options;
+    const rendererPages: Partial<Record<RendererPageKey, () => string>> = {
+      profile: () => {
+        const body = options.profilePreviewMarkup
+          ? options.profilePreviewMarkup(state, account)
+          : '<header class="settings-center-page-head"><h2>个人资料</h2></header>';
+        return `<section class="settings-center-page account-settings-profile">${body}</section>`;
+      },
+      security: () =>
+        securityPageMarkup({
+          user: state.currentUser ?? null,
+          sessions: state.authSessions ?? [],
+          bindMode: options.currentBindTargetMode(),
+          escapeHtml,
+          formatDate: options.formatDate,
+          sessionDeviceLabel: options.sessionDeviceLabel,
+          sessionClientLabel: options.sessionClientLabel,
+        }),
+      shortcuts: () =>
+        shortcutsPageMarkup(
+          currentShortcutPlatform(state.accountShortcutPlatform, options.platformText?.()),
+          escapeHtml,
+        ),
+      ...(skills ? { skills: () => skills(input) } : {}),
+      ...(extensions ? { extensions: () => extensions(input) } : {}),
+    };
+    return SETTINGS_SECTION_TABLE[section].page({ ...input, rendererPages });
   };
 
   const renderAccountOverlay = (renderOptions: RenderOverlayOptions = {}): void => {
@@ -256,7 +259,7 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
     }
     closeTimer = cancel(closeTimer);
     const raw = String(state.accountOverlay.section ?? '');
-    const section = !raw ? 'plans' : isSettingsSection(raw) ? raw : 'profile';
+    const section: SettingsSectionKey = !raw ? 'plans' : isSettingsSection(raw) ? raw : 'profile';
     const user = state.currentUser;
     const account = options.currentUserAccount() || String(user?.email ?? '') || String(user?.phone ?? '') || '';
     const transition = state.accountOverlayAnimateNextRender === true;

@@ -190,61 +190,102 @@ export function createAccountOverlayFlows(options: AccountOverlayOptions) {
     }
   };
 
+  /** The update history the local page lists, when the desktop shell can read it. */
+  const startUpdateHistory = (desktop: DesktopGuestBridge | undefined): Promise<unknown>[] => {
+    const supported =
+      typeof desktop?.getUpdateHistory === 'function' && typeof desktop.cleanupUpdateHistory === 'function';
+    state.settingsHistorySupported = supported;
+    state.settingsHistoryLoading = supported;
+    state.settingsHistoryError = '';
+    const read = desktop?.getUpdateHistory;
+    const started =
+      supported && read
+        ? [
+            Promise.resolve()
+              .then(() => read())
+              .then(
+                (history) => {
+                  state.settingsUpdateHistory = history;
+                },
+                (error: unknown) => {
+                  state.settingsHistoryError = withMessage(error, '历史版本统计失败');
+                },
+              )
+              .finally(() => {
+                state.settingsHistoryLoading = false;
+              }),
+          ]
+        : [];
+    render();
+    return started;
+  };
+  const launcherState = (desktop: DesktopGuestBridge | undefined): Promise<unknown>[] =>
+    typeof desktop?.getState === 'function' ? [loadLauncherState(desktop)] : [];
+
+  /**
+   * What entering a section loads: `alone` finishes by itself; the loads `started` redraw the page once all end.
+   * `afterUser` holds the load back until the signed-in user is known; `opening` runs before the first draw and
+   * `opened` after it.
+   */
+  interface SectionEntry {
+    alone?: () => Promise<unknown>;
+    started?: (desktop: DesktopGuestBridge | undefined) => Promise<unknown>[];
+    afterUser?: boolean;
+    opening?: () => void;
+    opened?: () => void;
+  }
+  const sections: Record<SettingsSectionKey, SectionEntry> = {
+    profile: {
+      alone: () => loadProfileStats(),
+      afterUser: true,
+      opening: () => {
+        state.accountProfileNameDraft = state.currentUser?.name ?? '';
+        prepareProfile();
+      },
+    },
+    security: {
+      opening: () => {
+        state.accountBindMode = state.currentUser?.phone ? 'email' : 'phone';
+      },
+      opened: () => {
+        void loadAuthSessions().then(() => {
+          if (shows('security')) render();
+        });
+      },
+    },
+    credits: { opened: () => startCreditLoad('credits') },
+    plans: { opened: () => startCreditLoad('plans') },
+    local: {
+      started: (desktop) => [
+        ...startUpdateHistory(desktop),
+        ...(typeof desktop?.getState === 'function' ? launcherState(desktop) : [loadStorageSettings()]),
+      ],
+    },
+    display: { started: launcherState },
+    skills: { alone: () => options.refreshSkills?.().catch(() => {}) ?? Promise.resolve() },
+    extensions: { alone: () => options.refreshExtensions?.().catch(() => {}) ?? Promise.resolve() },
+    feedback: { started: (desktop) => [...launcherState(desktop), loadSupportTickets()] },
+    releases: {
+      started: (desktop) => [...launcherState(desktop), options.loadReleaseNotes().catch(() => {})],
+    },
+    shortcuts: {},
+  };
+
   const loadAccountSettingsSection = async (section = ''): Promise<void> => {
     const key = String(section ?? '').trim();
-    if (key === 'extensions') {
-      await options.refreshExtensions?.().catch(() => {});
+    if (!isSettingsSection(key)) return;
+    const entry = sections[key];
+    if (entry.alone) {
+      await entry.alone();
       return;
     }
-    if (key === 'skills') {
-      await options.refreshSkills?.().catch(() => {});
-      return;
-    }
-    const desktop = bridge();
-    const started: Promise<unknown>[] = [];
-    if (key === 'local') {
-      const supported =
-        typeof desktop?.getUpdateHistory === 'function' && typeof desktop.cleanupUpdateHistory === 'function';
-      state.settingsHistorySupported = supported;
-      state.settingsHistoryLoading = supported;
-      state.settingsHistoryError = '';
-      if (supported && desktop?.getUpdateHistory) {
-        const read = desktop.getUpdateHistory;
-        started.push(
-          Promise.resolve()
-            .then(() => read())
-            .then(
-              (history) => {
-                state.settingsUpdateHistory = history;
-              },
-              (error: unknown) => {
-                state.settingsHistoryError = withMessage(error, '历史版本统计失败');
-              },
-            )
-            .finally(() => {
-              state.settingsHistoryLoading = false;
-            }),
-        );
-      }
-      render();
-    }
-    if (key === 'profile') {
-      await loadProfileStats();
-      return;
-    }
-    if (['local', 'display', 'feedback', 'releases'].includes(key) && typeof desktop?.getState === 'function') {
-      started.push(loadLauncherState(desktop));
-    } else if (key === 'local') {
-      started.push(loadStorageSettings());
-    }
-    if (key === 'feedback') started.push(loadSupportTickets());
-    if (key === 'releases') started.push(options.loadReleaseNotes().catch(() => {}));
+    const started = entry.started?.(bridge()) ?? [];
     if (!started.length) return;
     await Promise.all(started);
     if (shows(key)) render();
   };
 
-  const startCreditLoad = (section: string): void => {
+  const startCreditLoad = (section: SettingsSectionKey): void => {
     void options
       .loadBillingOverview({ force: true, ledgerLimit: 100 })
       .catch(() => {})
@@ -256,35 +297,27 @@ export function createAccountOverlayFlows(options: AccountOverlayOptions) {
   const openAccountOverlay = (requested: string = 'plans'): void => {
     options.closeAccountQuickMenu();
     const section: SettingsSectionKey = isSettingsSection(requested) ? requested : 'profile';
+    const entry = sections[section];
     state.accountOverlay = { section };
     state.accountOverlayAnimateNextRender = true;
-    if (section === 'profile') {
-      state.accountProfileNameDraft = state.currentUser?.name ?? '';
-      prepareProfile();
-    }
-    if (section === 'security') state.accountBindMode = state.currentUser?.phone ? 'email' : 'phone';
+    entry.opening?.();
     render();
-    if (section !== 'profile') void loadAccountSettingsSection(section);
+    if (!entry.afterUser) void loadAccountSettingsSection(section);
     if (!state.currentUser) {
       void Promise.resolve()
         .then(() => options.loadCurrentUser())
         .then(
           () => {
             if (!state.accountOverlay) return;
-            if (section === 'profile') void loadProfileStats();
+            if (entry.afterUser) void loadAccountSettingsSection(section);
             if (shows(section)) render();
           },
           () => {},
         );
-    } else if (section === 'profile') {
-      void loadProfileStats();
+    } else if (entry.afterUser) {
+      void loadAccountSettingsSection(section);
     }
-    if (section === 'plans' || section === 'credits') startCreditLoad(section);
-    if (section === 'security') {
-      void loadAuthSessions().then(() => {
-        if (shows('security')) render();
-      });
-    }
+    entry.opened?.();
   };
 
   const closeAccountOverlay = (): void => {
