@@ -14,6 +14,7 @@ import {
 } from '../../web/scripts/main/root-constants.js';
 import { clamp } from '../../web/scripts/shared/utils.js';
 import type { CanvasNode } from '../../web/scripts/workspace/core/canvas-records.js';
+import type { NodeResizeEditor } from '../../web/scripts/workspace/core/node-resize-drag.js';
 import { createWorkspaceEdgeDragFlows } from '../../web/scripts/workspace/edges/edge-drag.js';
 import type { RenderEdgesOptions } from '../../web/scripts/workspace/edges/edge-rendering.js';
 import {
@@ -193,10 +194,19 @@ export async function createDragPage(projectId: string, options: DragPageOptions
     mediaResizeMinSteps: MEDIA_RESIZE_MIN_STEPS,
     mediaResizeMaxSteps: MEDIA_RESIZE_MAX_STEPS,
   });
+  // The canvas reads and writes of the resize drag, over the same state as the drags' own options.
+  const resizeEditor: NodeResizeEditor = {
+    getNode: (id) => getNodeById(id),
+    getViewport,
+    normalizeSelection,
+    refreshSelection: () => decorations.syncNodeHandleDecorations(),
+    markDirty: projectState.markDirty,
+    queueAutosave: projectState.queueAutosave,
+  };
   const media = createWorkspaceMediaResizeFlows({
     ...common,
+    editor: resizeEditor,
     getNodeElement: (id) => nodeElements.get(id),
-    refreshNodeSelectionUi: () => decorations.syncNodeHandleDecorations(),
     mediaResizeGridSize: MEDIA_RESIZE_GRID_SIZE,
     mediaResizeMinSteps: MEDIA_RESIZE_MIN_STEPS,
     mediaResizeMaxSteps: MEDIA_RESIZE_MAX_STEPS,

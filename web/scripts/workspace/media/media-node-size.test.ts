@@ -1,7 +1,7 @@
 // Placement of new nodes and the size model of media nodes as one table, the
 // ratio label, and the handle drag against a window of our own.
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { mediaResizeMath } from '../../../../test-support/canvas-model-harness.js';
+import { createCanvasModelHarness, mediaResizeMath } from '../../../../test-support/canvas-model-harness.js';
 import {
   isFreeMediaAspectRatio,
   isStandardMediaNodeType,
@@ -15,8 +15,10 @@ import {
 } from './media-node-size.js';
 import { createWorkspaceNodePlacementHelpers } from '../nodes/node-placement.js';
 import type { CanvasNode } from '../core/canvas-records.js';
+import type { NodeResizeEditor } from '../core/node-resize-drag.js';
 
 const math = mediaResizeMath();
+const model = createCanvasModelHarness();
 const labels = createWorkspaceMediaLabelHelpers({
   isStandardMediaNodeType,
   isFreeMediaAspectRatio,
@@ -173,8 +175,11 @@ describe('placement and sizing', () => {
   });
 });
 
-function resizeHarness(node: MediaSizedNode & Pick<CanvasNode, 'id' | 'updatedAt'>) {
-  const win = Object.assign(new EventTarget(), { setTimeout: globalThis.setTimeout.bind(globalThis) });
+function resizeHarness(node: CanvasNode) {
+  const win = Object.assign(new EventTarget(), {
+    setTimeout: globalThis.setTimeout.bind(globalThis),
+    requestAnimationFrame: (callback: () => void) => callback(),
+  });
   const state: MediaResizeState = {
     mediaNodeResize: null,
     selectedBoardId: 'board_1',
@@ -192,23 +197,33 @@ function resizeHarness(node: MediaSizedNode & Pick<CanvasNode, 'id' | 'updatedAt
     normalizeSelection: vi.fn(),
     flushDeferredWorkspaceMutations: vi.fn(),
   };
+  const editor: NodeResizeEditor = {
+    getNode: (id) => (id === node.id ? node : null),
+    getViewport: () => ({ x: 0, y: 0, zoom: 1 }),
+    normalizeSelection: calls.normalizeSelection,
+    refreshSelection: () => {},
+    markDirty: calls.markDirty,
+    queueAutosave: calls.queueAutosave,
+  };
   const flows = createWorkspaceMediaResizeFlows({
     state,
-    windowRef: win as unknown as Window,
-    getNodeById: (id) => (id === node.id ? node : null),
+    windowRef: win,
+    editor,
     getNodeElement: () => element,
     clearBrowserTextSelection: () => {},
     scheduleInteractionOverlayRefresh: () => {},
-    getViewport: () => ({ zoom: 1 }),
     projectSnapshot: () => '{"snapshot":true}',
-    refreshNodeSelectionUi: () => {},
     mediaResizeGridSize: 22,
     mediaResizeMinSteps: -6,
     mediaResizeMaxSteps: 48,
     getMediaResizeMetrics: math.mediaResizeMetrics,
     applyMediaResizeSteps: math.applyMediaResizeSteps,
     now: () => new Date('2026-05-01T00:00:00.000Z'),
-    ...calls,
+    pushHistorySnapshot: calls.pushHistorySnapshot,
+    syncBoardMemberships: calls.syncBoardMemberships,
+    renderEdges: calls.renderEdges,
+    syncWorkspaceInteractionLock: calls.syncWorkspaceInteractionLock,
+    flushDeferredWorkspaceMutations: calls.flushDeferredWorkspaceMutations,
   });
   const press = (button = 0) => ({
     button,
@@ -223,17 +238,7 @@ function resizeHarness(node: MediaSizedNode & Pick<CanvasNode, 'id' | 'updatedAt
 }
 
 describe('resize drag', () => {
-  const imageNode = () => ({
-    id: 'n1',
-    type: 'image',
-    aspectRatio: '16:9',
-    x: 0,
-    y: 0,
-    width: 356,
-    height: 200,
-    mediaScaleSteps: 0,
-    updatedAt: '',
-  });
+  const imageNode = () => model.factory.createNode('image', { id: 'n1', aspectRatio: '16:9', x: 0, y: 0 });
 
   it('adds 2 steps for 33 px and 1 for 32 px, then queues one autosave and swallows the click', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -271,7 +276,7 @@ describe('resize drag', () => {
     const h = resizeHarness(node);
     h.flows.startMediaNodeResize(h.press(2), 'n1', h.element);
     expect(h.state.mediaNodeResize).toBeNull();
-    const text = resizeHarness({ ...sizedNode({ type: 'text', width: 300, height: 300 }), id: 'n1', updatedAt: '' });
+    const text = resizeHarness(model.factory.createNode('text', { id: 'n1', width: 300, height: 300 }));
     text.flows.startMediaNodeResize(text.press(), 'n1', text.element);
     expect(text.state.mediaNodeResize).toBeNull();
 
@@ -301,18 +306,19 @@ describe('resize drag', () => {
     expect(node.mediaScaleSteps).toBe(steps);
   });
 
+  it('ends at a move with no button down, as a release it never saw, and keeps the steps it reached', () => {
+    const node = imageNode();
+    const h = resizeHarness(node);
+    h.flows.startMediaNodeResize(h.press(), 'n1', h.element);
+    h.move(166);
+    h.win.dispatchEvent(Object.assign(new Event('pointermove'), { clientX: 400, clientY: 100, buttons: 0 }));
+    expect(h.state.mediaNodeResize).toBeNull();
+    expect(node.mediaScaleSteps).toBe(3);
+    expect(h.calls.queueAutosave).toHaveBeenCalledTimes(1);
+  });
+
   it('drives a portrait node by the vertical offset', () => {
-    const node = {
-      id: 'n1',
-      type: 'video',
-      aspectRatio: '9:16',
-      x: 0,
-      y: 0,
-      width: 200,
-      height: 356,
-      mediaScaleSteps: 0,
-      updatedAt: '',
-    };
+    const node = model.factory.createNode('video', { id: 'n1', aspectRatio: '9:16', x: 0, y: 0 });
     const h = resizeHarness(node);
     h.flows.startMediaNodeResize(h.press(), 'n1', h.element);
     h.move(100, 144);

@@ -1,8 +1,9 @@
 // Size of image and video nodes: a base fixed by the ratio (or kept on a free
 // image) grown by resize steps, its ratio label, and the handle drag that
-// changes the steps.
+// changes the steps on the shared node resize drag.
 import type { StandardMediaNodeSize } from '../../models/aspect-ratios.js';
 import type { CanvasNode } from '../core/canvas-records.js';
+import { createNodeResizeDrag, type NodeResizeDragOptions, type NodeResizeSession } from '../core/node-resize-drag.js';
 
 /** The node fields the size model reads and writes. */
 export type MediaSizedNode = Pick<
@@ -177,16 +178,9 @@ export function createWorkspaceMediaLabelHelpers(options: MediaLabelOptions) {
 }
 
 /** The running handle drag, kept in the state while it lasts. */
-export type MediaNodeResizeSession = {
-  nodeId: string;
-  element: HTMLElement | null;
-  startClientX: number;
-  startClientY: number;
+export type MediaNodeResizeSession = NodeResizeSession & {
   startSteps: number;
   aspect: number;
-  initialSnapshot: string;
-  moved: boolean;
-  historyCaptured: boolean;
 };
 
 export interface MediaResizeState {
@@ -198,151 +192,66 @@ export interface MediaResizeState {
 
 type PointerLike = Pick<PointerEvent, 'button' | 'clientX' | 'clientY' | 'preventDefault' | 'stopPropagation'>;
 
-export interface MediaResizeFlowOptions<N extends MediaSizedNode & Pick<CanvasNode, 'updatedAt'>> {
+export interface MediaResizeFlowOptions extends Omit<
+  NodeResizeDragOptions<MediaNodeResizeSession>,
+  'state' | 'record' | 'kind'
+> {
   state: MediaResizeState;
-  windowRef: Pick<Window, 'addEventListener' | 'removeEventListener' | 'setTimeout'>;
-  getNodeById: (nodeId: unknown) => N | null;
-  getNodeElement: (nodeId: string) => HTMLElement | null | undefined;
-  screenDeltaToViewportDelta?: (deltaX: number, deltaY: number) => { x: number; y: number };
-  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
-  syncBoardMemberships: () => void;
-  clearBrowserTextSelection: () => void;
-  syncWorkspaceInteractionLock: () => void;
-  scheduleInteractionOverlayRefresh: () => void;
-  flushDeferredWorkspaceMutations: () => unknown;
-  getViewport: () => { zoom: number };
-  projectSnapshot: () => string;
-  pushHistorySnapshot: (snapshot: string) => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
-  refreshNodeSelectionUi: () => void;
-  renderEdges: (options: { relatedNodeIds: string[] }) => void;
   mediaResizeGridSize: number;
   mediaResizeMinSteps: number;
   mediaResizeMaxSteps: number;
-  getMediaResizeMetrics: (node: N) => MediaResizeMetrics | null;
-  applyMediaResizeSteps: (node: N, steps: number) => boolean;
-  now?: () => Date;
+  getMediaResizeMetrics: (node: CanvasNode) => MediaResizeMetrics | null;
+  applyMediaResizeSteps: (node: CanvasNode, steps: number) => boolean;
 }
 
-/** Board pixels a pointer must travel before a press counts as a drag. */
-const MOVE_THRESHOLD = 2;
-// Every way a pointer drag can end without a release over the page.
-const END_EVENTS = ['pointerup', 'pointercancel', 'lostpointercapture', 'blur'] as const;
+/**
+ * The handle drag of image and video nodes on the shared node resize drag: whole steps of the grid along the
+ * dominant axis, around the node's centre; only a release that changed the steps saves.
+ */
+export function createWorkspaceMediaResizeFlows(options: MediaResizeFlowOptions) {
+  const { state } = options;
+  const currentSteps = (node: CanvasNode): number => options.getMediaResizeMetrics(node)?.steps ?? 0;
+  const drag = createNodeResizeDrag<MediaNodeResizeSession>({
+    ...options,
+    record: {
+      read: () => state.mediaNodeResize,
+      write: (session) => {
+        state.mediaNodeResize = session;
+      },
+    },
+    kind: {
+      begin: (node, press) => {
+        const metrics = options.getMediaResizeMetrics(node);
+        return metrics ? { ...press, startSteps: metrics.steps, aspect: metrics.aspect } : null;
+      },
+      resize: (node, session, dx, dy) => {
+        const dominant = session.aspect >= 1 ? dx : dy;
+        const next = Math.min(
+          options.mediaResizeMaxSteps,
+          Math.max(
+            options.mediaResizeMinSteps,
+            session.startSteps + Math.round(dominant / options.mediaResizeGridSize),
+          ),
+        );
+        if (next === currentSteps(node)) return false;
+        options.applyMediaResizeSteps(node, next);
+        return true;
+      },
+      writeBox: (style, node) => {
+        style.left = `${node.x}px`;
+        style.top = `${node.y}px`;
+        style.width = `${node.width}px`;
+        style.height = `${node.height}px`;
+      },
+      changedAtRelease: (node, session) => node !== null && currentSteps(node) !== session.startSteps,
+      autosaveEveryRelease: false,
+    },
+  });
 
-export function createWorkspaceMediaResizeFlows<N extends MediaSizedNode & Pick<CanvasNode, 'updatedAt'>>(
-  options: MediaResizeFlowOptions<N>,
-) {
-  const { state, windowRef: win } = options;
-  const now = options.now ?? (() => new Date());
-  const toViewport = options.screenDeltaToViewportDelta ?? ((x: number, y: number) => ({ x, y }));
-  let session: MediaNodeResizeSession | null = null;
-
-  const currentSession = (): MediaNodeResizeSession | null => {
-    // Another flow (a project switch) may have dropped the record.
-    if (session && state.mediaNodeResize !== session) session = null;
-    return session;
+  return {
+    startMediaNodeResize: (event: PointerLike, nodeId: string, element: HTMLElement | null) =>
+      drag.start(event, nodeId, element),
+    onMediaNodeResizeMove: drag.move,
+    onMediaNodeResizeEnd: drag.end,
   };
-
-  const currentSteps = (node: N): number => options.getMediaResizeMetrics(node)?.steps ?? 0;
-
-  const onWindowMove = (event: Event) => onMediaNodeResizeMove(event as PointerEvent);
-
-  const detach = () => {
-    win.removeEventListener('pointermove', onWindowMove);
-    for (const type of END_EVENTS) win.removeEventListener(type, onMediaNodeResizeEnd);
-  };
-
-  function onMediaNodeResizeMove(event: Pick<PointerEvent, 'clientX' | 'clientY'>): void {
-    const active = currentSession();
-    if (!active) return;
-    const node = options.getNodeById(active.nodeId);
-    if (!node) return;
-    const zoom = Number(options.getViewport()?.zoom) || 1;
-    const delta = toViewport(event.clientX - active.startClientX, event.clientY - active.startClientY);
-    const dx = delta.x / zoom;
-    const dy = delta.y / zoom;
-    if (!active.moved) {
-      if (Math.abs(dx) <= MOVE_THRESHOLD && Math.abs(dy) <= MOVE_THRESHOLD) return;
-      active.moved = true;
-      if (!active.historyCaptured) {
-        options.pushHistorySnapshot(active.initialSnapshot);
-        active.historyCaptured = true;
-      }
-    }
-    const dominant = active.aspect >= 1 ? dx : dy;
-    const next = Math.min(
-      options.mediaResizeMaxSteps,
-      Math.max(options.mediaResizeMinSteps, active.startSteps + Math.round(dominant / options.mediaResizeGridSize)),
-    );
-    if (next === currentSteps(node)) return;
-    options.applyMediaResizeSteps(node, next);
-    node.updatedAt = now().toISOString();
-    active.element = options.getNodeElement(active.nodeId) ?? active.element;
-    if (active.element) {
-      const style = active.element.style;
-      style.left = `${node.x}px`;
-      style.top = `${node.y}px`;
-      style.width = `${node.width}px`;
-      style.height = `${node.height}px`;
-    }
-    options.markDirty();
-    options.renderEdges({ relatedNodeIds: [active.nodeId] });
-    options.scheduleInteractionOverlayRefresh();
-  }
-
-  function onMediaNodeResizeEnd(): void {
-    detach();
-    const ended = currentSession();
-    if (!ended) return;
-    session = null;
-    state.mediaNodeResize = null;
-    options.syncWorkspaceInteractionLock();
-    const node = options.getNodeById(ended.nodeId);
-    if (ended.moved && node && currentSteps(node) !== ended.startSteps) {
-      options.syncBoardMemberships();
-      // The click that follows the release selects nothing and acts on nothing.
-      state.skipNodeClick = true;
-      state.skipViewportClick = true;
-      win.setTimeout(() => {
-        state.skipNodeClick = false;
-        state.skipViewportClick = false;
-      }, 0);
-      options.queueAutosave();
-    }
-    void options.flushDeferredWorkspaceMutations();
-  }
-
-  function startMediaNodeResize(event: PointerLike, nodeId: string, element: HTMLElement | null): void {
-    if (event.button !== 0) return;
-    const node = options.getNodeById(nodeId);
-    const metrics = node ? options.getMediaResizeMetrics(node) : null;
-    if (!node || !metrics) return;
-    event.preventDefault();
-    event.stopPropagation();
-    if (currentSession()) onMediaNodeResizeEnd();
-    const started: MediaNodeResizeSession = {
-      nodeId,
-      element,
-      startClientX: event.clientX,
-      startClientY: event.clientY,
-      startSteps: metrics.steps,
-      aspect: metrics.aspect,
-      initialSnapshot: options.projectSnapshot(),
-      moved: false,
-      historyCaptured: false,
-    };
-    session = started;
-    state.mediaNodeResize = started;
-    options.normalizeSelection(nodeId, [nodeId]);
-    state.selectedBoardId = null;
-    options.refreshNodeSelectionUi();
-    started.element = options.getNodeElement(nodeId) ?? element;
-    options.clearBrowserTextSelection();
-    options.syncWorkspaceInteractionLock();
-    win.addEventListener('pointermove', onWindowMove);
-    for (const type of END_EVENTS) win.addEventListener(type, onMediaNodeResizeEnd);
-  }
-
-  return { startMediaNodeResize, onMediaNodeResizeMove, onMediaNodeResizeEnd };
 }

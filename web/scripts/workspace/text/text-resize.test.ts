@@ -1,11 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createWorkspaceTextResizeFlows, type TextResizeNode } from './text-resize.js';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import type { NodeResizeEditor } from '../core/node-resize-drag.js';
+import { createWorkspaceTextResizeFlows } from './text-resize.js';
 
 type Listener = (event: Event) => void;
 
+const model = createCanvasModelHarness();
+
 function rig(zoom = 1) {
-  const node: TextResizeNode = { id: 't1', type: 'text', x: 10, y: 20, width: 400, height: 300 };
+  const node = model.factory.createNode('text', { id: 't1', x: 10, y: 20, width: 400, height: 300 });
   const listeners = new Map<string, Set<Listener>>();
   const element = document.createElement('div');
   const undo: string[] = [];
@@ -25,14 +29,20 @@ function rig(zoom = 1) {
     requestAnimationFrame: (callback: () => void) => callback(),
     setTimeout: () => 0,
   };
+  const editor: NodeResizeEditor = {
+    getNode: (id) => (id === node.id ? node : null),
+    getViewport: () => ({ x: 0, y: 0, zoom }),
+    normalizeSelection: vi.fn(),
+    refreshSelection: vi.fn(),
+    markDirty: calls.markDirty,
+    queueAutosave: calls.queueAutosave,
+  };
   const flows = createWorkspaceTextResizeFlows({
     state,
     windowRef: win,
-    getNodeById: (id) => (id === node.id ? node : null),
+    editor,
     getNodeElement: () => element,
-    getViewport: () => ({ zoom }),
     screenDeltaToViewportDelta: (x, y) => ({ x, y }),
-    normalizeSelection: vi.fn(),
     clearBrowserTextSelection: vi.fn(),
     syncWorkspaceInteractionLock: vi.fn(),
     syncBoardMemberships: vi.fn(),
@@ -40,9 +50,6 @@ function rig(zoom = 1) {
     flushDeferredWorkspaceMutations: calls.flush,
     projectSnapshot: () => JSON.stringify({ width: node.width, height: node.height }),
     pushHistorySnapshot: (snapshot) => undo.push(snapshot),
-    markDirty: calls.markDirty,
-    queueAutosave: calls.queueAutosave,
-    refreshNodeSelectionUi: vi.fn(),
     renderEdges: vi.fn(),
     clamp: (value, min, max) => Math.min(max, Math.max(min, value)),
     minWidth: 320,
