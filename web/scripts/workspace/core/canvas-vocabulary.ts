@@ -34,6 +34,16 @@ export type EmptyCanvasAction = 'empty-text' | 'empty-image' | 'empty-video' | '
 export type EdgeDropAction = 'edge-add-text' | 'edge-add-image' | 'edge-add-video' | 'edge-add-audio';
 export type WorkspaceContextAction =
   'upload' | 'asset' | 'toggle-node-submenu' | 'undo' | 'redo' | 'copy-text' | 'paste-text' | 'paste-node';
+export type ImageToolbarAction =
+  | 'image-editor'
+  | 'multi-angle'
+  | 'repaint'
+  | 'erase'
+  | 'background-removal'
+  | 'more'
+  | 'download'
+  | 'branch'
+  | 'fullscreen';
 export type NodeContextAction =
   'copy-text' | 'copy-node' | 'paste-text' | 'paste-node' | 'duplicate-node' | 'delete-node';
 
@@ -178,7 +188,9 @@ export function edgeDropMenuOffered(sourceTypes: readonly unknown[]): boolean {
 }
 
 /** In order; the node shell draws a divider before the sixth entry. */
-export const IMAGE_NODE_TOOLBAR_ITEMS: readonly IconMenuItem[] = frozenList<IconMenuItem>([
+export const IMAGE_NODE_TOOLBAR_ITEMS: readonly IconMenuItem<ImageToolbarAction>[] = frozenList<
+  IconMenuItem<ImageToolbarAction>
+>([
   { action: 'image-editor', label: '图片编辑', iconName: 'imageEdit' },
   { action: 'multi-angle', label: '多角度', iconName: 'multiAngle' },
   { action: 'repaint', label: '重绘', iconName: 'wand' },
@@ -263,6 +275,11 @@ export interface ContextMenuEntry {
 export function contextMenuEntries(items: readonly ContextMenuItem[], context: ContextMenuContext): ContextMenuEntry[] {
   const shown = items.filter((item) => !item.shownWhen || context[item.shownWhen]);
   return shown.map((item, index) => ({ item, dividerBefore: index > 0 && shown[index - 1].group !== item.group }));
+}
+
+/** Whether an action id read from the page names an entry of an action table. */
+export function isEntryOf<Id extends string>(table: Readonly<Record<Id, unknown>>, id: string): id is Id {
+  return Object.hasOwn(table, id);
 }
 
 /** Each entry's key chords by its action, for the key handling that triggers the same actions. */

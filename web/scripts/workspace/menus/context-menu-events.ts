@@ -4,7 +4,8 @@
 import { PROMPT_EDITOR_INPUT_SELECTOR } from '../../shared/context-paste.js';
 import type { CanvasEditor } from '../core/canvas-editor.js';
 import { HUB_CARD_MENU_BUTTON } from './context-menu-renderer.js';
-import { closestIn, isEntryOf, targetElementOf, type ContextMenuState, type MenuItemRecord } from './menu-records.js';
+import { isEntryOf } from '../core/canvas-vocabulary.js';
+import { closestIn, targetElementOf, type ContextMenuState, type MenuItemRecord } from './menu-records.js';
 
 type Act = () => unknown;
 

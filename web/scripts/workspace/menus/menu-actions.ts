@@ -5,6 +5,7 @@ import type { EditableSelectionTarget } from '../../shared/context-paste.js';
 import type { CanvasEditor } from '../core/canvas-editor.js';
 import {
   EMPTY_CANVAS_MENU_OFFSET,
+  isEntryOf,
   type CreateAction,
   type CreateNodeAction,
   type EmptyCanvasAction,
@@ -14,7 +15,6 @@ import {
 } from '../core/canvas-vocabulary.js';
 import {
   finitePoint,
-  isEntryOf,
   menuPointerPrimary,
   shouldHandleMenuClick,
   type ConnectionDraftFields,

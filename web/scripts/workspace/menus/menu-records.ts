@@ -69,11 +69,6 @@ export function finitePoint(value: unknown): MenuPoint | null {
   return typeof x === 'number' && Number.isFinite(x) && typeof y === 'number' && Number.isFinite(y) ? { x, y } : null;
 }
 
-/** Whether an action id read from the page names an entry of an action table. */
-export function isEntryOf<Id extends string>(table: Readonly<Record<Id, unknown>>, id: string): id is Id {
-  return Object.hasOwn(table, id);
-}
-
 /** Menus act on the primary button's press; any other button's press is refused. */
 export function menuPointerPrimary(event: Event): boolean {
   return !(event.type === 'pointerdown' && (event as PointerEvent).button !== 0);

@@ -2,6 +2,7 @@
 // pressed: which tool runs for which node, once per press and click, and what
 // happens to the selection, the menus and the clicks around it.
 import type { CanvasNode } from '../core/canvas-records.js';
+import { isEntryOf, type ImageToolbarAction } from '../core/canvas-vocabulary.js';
 
 type Maybe<F> = F | null | undefined;
 type NodeTool = (nodeId: string) => unknown;
@@ -93,6 +94,34 @@ export const REQUEST_HISTORY_PAGE_SIZE = 4;
 export const IMAGE_ACTION_FAILED = '操作未完成，请稍后重试';
 export const REQUEST_HISTORY_LOAD_FAILED = '生成记录读取失败，请稍后重试';
 
+/** The more menu's entries; the character entry only opens its layout submenu. */
+type ImageMoreAction =
+  | 'character-turnaround'
+  | 'character-turnaround-layout'
+  | 'scene-turnaround-layout'
+  | 'scene-turnaround'
+  | 'crop'
+  | 'annotate'
+  | 'image-prompt-analysis'
+  | 'style-image-prompt'
+  | 'color-palette-board'
+  | 'storyboard-split'
+  | 'panorama-workbench';
+
+/** The call a press makes, or none when the entry's tool is absent. */
+type ToolCall = (() => unknown) | null;
+
+/**
+ * One toolbar button: `onClick` buttons (the more menu and branch) act on their click, not on the press, and keep
+ * the click that follows; `keepsFocus` takes the press's default; `opensMenu` toggles the more menu.
+ */
+interface ToolbarEntry {
+  onClick?: boolean;
+  keepsFocus?: boolean;
+  opensMenu?: boolean;
+  tool?: (nodeId: string) => ToolCall;
+}
+
 const trimmed = (value: unknown) => (value == null ? '' : String(value).trim());
 const isPanGesture = (event: PointerEvent, spacePressed: boolean) =>
   event.button === 1 || (event.button === 0 && spacePressed);
@@ -145,25 +174,20 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
     rerender(nodeId);
   };
 
-  /** The tool call of a toolbar action, or none when its tool is absent. */
-  const toolbarTool = (action: string, nodeId: string): (() => unknown) | null => {
-    const call = <A extends unknown[]>(tool: Maybe<(...args: A) => unknown>, ...args: A) =>
-      typeof tool === 'function' ? () => tool(...args) : null;
-    switch (action) {
-      case 'image-editor':
-        return call(deps.openImageAdjustmentEditor, nodeId);
-      case 'multi-angle':
-        return call(deps.openMultiAngleWorkbench, nodeId);
-      case 'repaint':
-      case 'erase':
-        return call(deps.beginImageEdit, nodeId, action);
-      case 'background-removal':
-        return call(deps.removeBackgroundFromNode, nodeId);
-      case 'download':
-        return call(deps.downloadImageNode, nodeId);
-      case 'fullscreen':
-        return call(deps.openImageLightbox, nodeId);
-      case 'branch': {
+  const call = <A extends unknown[]>(tool: Maybe<(...args: A) => unknown>, ...args: A): ToolCall =>
+    typeof tool === 'function' ? () => tool(...args) : null;
+
+  const toolbarEntries: Record<ImageToolbarAction, ToolbarEntry> = {
+    'image-editor': { tool: (nodeId) => call(deps.openImageAdjustmentEditor, nodeId) },
+    'multi-angle': { tool: (nodeId) => call(deps.openMultiAngleWorkbench, nodeId) },
+    repaint: { tool: (nodeId) => call(deps.beginImageEdit, nodeId, 'repaint') },
+    erase: { tool: (nodeId) => call(deps.beginImageEdit, nodeId, 'erase') },
+    'background-removal': { tool: (nodeId) => call(deps.removeBackgroundFromNode, nodeId) },
+    more: { onClick: true, keepsFocus: true, opensMenu: true },
+    download: { tool: (nodeId) => call(deps.downloadImageNode, nodeId) },
+    branch: {
+      onClick: true,
+      tool: (nodeId) => {
         const branch = call(deps.createBranchNodeFromSource, nodeId);
         return branch
           ? () => {
@@ -172,22 +196,23 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
               return result;
             }
           : null;
-      }
-      default:
-        return null;
-    }
+      },
+    },
+    fullscreen: { tool: (nodeId) => call(deps.openImageLightbox, nodeId) },
   };
+  const toolbarEntry = (action: string): ToolbarEntry | null =>
+    isEntryOf(toolbarEntries, action) ? toolbarEntries[action] : null;
 
   const triggerToolbarAction = async (element: HTMLElement, nodeId: string, button: HTMLElement, event: Event) => {
     stop(event);
-    const action = trimmed(button.getAttribute('data-node-image-tool'));
-    if (action !== 'more' && action !== 'branch') suppressFollowUpClick();
+    const entry = toolbarEntry(trimmed(button.getAttribute('data-node-image-tool')));
+    if (!entry?.onClick) suppressFollowUpClick();
     soleSelection(nodeId);
-    if (action === 'more') {
+    if (entry?.opensMenu) {
       toggleMoreMenu(element, nodeId, button);
       return;
     }
-    const tool = toolbarTool(action, nodeId);
+    const tool = entry?.tool?.(nodeId) ?? null;
     if (!tool) return;
     closeForNode(element, nodeId);
     await tool();
@@ -197,6 +222,7 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
     const handled = new Set<string>();
     for (const button of Array.from(element.querySelectorAll<HTMLElement>('[data-node-image-tool]'))) {
       const action = trimmed(button.getAttribute('data-node-image-tool'));
+      const entry = toolbarEntry(action);
       const key = `${nodeId}:${action}`;
       const forget = () => {
         const inSet = handled.delete(key);
@@ -212,9 +238,9 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
           deps.startPan(event);
           return;
         }
-        if (action === 'more' || action === 'branch') {
+        if (entry?.onClick) {
           forget();
-          if (action === 'branch') event.preventDefault();
+          if (!entry.keepsFocus) event.preventDefault();
           event.stopPropagation();
           return;
         }
@@ -235,51 +261,34 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
     }
   };
 
-  const moreItemTool = (item: HTMLElement, nodeId: string): (() => unknown) | null => {
-    const action = trimmed(item.getAttribute('data-node-more-action'));
-    const call = <A extends unknown[]>(tool: Maybe<(...args: A) => unknown>, ...args: A) =>
-      typeof tool === 'function' ? () => tool(...args) : null;
-    switch (action) {
-      case 'character-turnaround-layout':
-        return call(
-          deps.openCharacterTurnaroundLayoutDialog,
-          nodeId,
-          trimmed(item.getAttribute('data-node-more-layout')) || 'landscape',
-        );
-      case 'scene-turnaround-layout':
-        return call(
-          deps.createSceneTurnaroundNode,
-          nodeId,
-          trimmed(item.getAttribute('data-node-more-grid')) || 'four',
-        );
-      case 'scene-turnaround':
-        return call(deps.createSceneTurnaroundNode, nodeId, 'four');
-      case 'crop':
-        return call(deps.beginImageCrop, nodeId);
-      case 'annotate':
-        return call(deps.beginImageAnnotation, nodeId);
-      case 'image-prompt-analysis':
-        return call(deps.createImagePromptAnalysisNode, nodeId);
-      case 'style-image-prompt':
-        return call(deps.createStyleImagePromptNode, nodeId);
-      case 'color-palette-board':
-        return call(deps.createColorPaletteBoardNode, nodeId);
-      case 'storyboard-split':
-        return call(deps.openStoryboardSplitDialog, nodeId);
-      case 'panorama-workbench':
-        return call(deps.createPanoramaFromImageNodes, [nodeId]);
-      default:
-        return null;
-    }
+  /** Each more-menu entry's tool, from its node and the pressed item; null leaves the menu open. */
+  const moreEntries: Record<ImageMoreAction, (nodeId: string, item: HTMLElement) => ToolCall> = {
+    // The layout submenu's trigger only shows its submenu; the menu stays open.
+    'character-turnaround': () => null,
+    'character-turnaround-layout': (nodeId, item) =>
+      call(
+        deps.openCharacterTurnaroundLayoutDialog,
+        nodeId,
+        trimmed(item.getAttribute('data-node-more-layout')) || 'landscape',
+      ),
+    'scene-turnaround-layout': (nodeId, item) =>
+      call(deps.createSceneTurnaroundNode, nodeId, trimmed(item.getAttribute('data-node-more-grid')) || 'four'),
+    'scene-turnaround': (nodeId) => call(deps.createSceneTurnaroundNode, nodeId, 'four'),
+    crop: (nodeId) => call(deps.beginImageCrop, nodeId),
+    annotate: (nodeId) => call(deps.beginImageAnnotation, nodeId),
+    'image-prompt-analysis': (nodeId) => call(deps.createImagePromptAnalysisNode, nodeId),
+    'style-image-prompt': (nodeId) => call(deps.createStyleImagePromptNode, nodeId),
+    'color-palette-board': (nodeId) => call(deps.createColorPaletteBoardNode, nodeId),
+    'storyboard-split': (nodeId) => call(deps.openStoryboardSplitDialog, nodeId),
+    'panorama-workbench': (nodeId) => call(deps.createPanoramaFromImageNodes, [nodeId]),
   };
 
   const runMoreItem = (element: HTMLElement, nodeId: string, item: HTMLElement, event: Event) => {
     stop(event);
     suppressFollowUpClick();
     soleSelection(nodeId);
-    // The layout submenu's trigger only shows its submenu; the menu stays open.
-    if (trimmed(item.getAttribute('data-node-more-action')) === 'character-turnaround') return;
-    const tool = moreItemTool(item, nodeId);
+    const action = trimmed(item.getAttribute('data-node-more-action'));
+    const tool = isEntryOf(moreEntries, action) ? moreEntries[action](nodeId, item) : null;
     if (!tool) return;
     closeForNode(element, nodeId);
     void Promise.resolve().then(tool).catch(reportFailure(IMAGE_ACTION_FAILED));
