@@ -71,7 +71,6 @@ function rig(answers: Answer[] = [], uploadGate: Promise<void> = Promise.resolve
   const flows = createVideoDerivedNodeFlows({
     state,
     documentRef: document,
-    setStatus: (message) => statuses.push(message),
     api: (path, init) => client.api(path, init),
     uploadInlineSource: (source, type, options) => {
       uploads.push({ source, type, options });
@@ -85,18 +84,21 @@ function rig(answers: Answer[] = [], uploadGate: Promise<void> = Promise.resolve
     },
     createNode: (type, partial) => model.factory.createNode(type, partial),
     createEdge: (partial) => model.factory.createEdge(partial),
-    rememberHistory: () => void counts.undo++,
-    markDirty: () => void counts.dirty++,
-    queueAutosave: () => void counts.autosave++,
-    getNodeById: (id) => nodes().find((node) => node.id === id) ?? null,
-    getNodes: nodes,
-    getCurrentProject: () => project,
-    randomUuid: () => `uuid-${++uuid}`,
-    renderNodeById: () => void counts.render++,
-    renderWorkspace: () => void counts.render++,
-    normalizeSelection: (_primary, ids) => {
-      state.selection = ids;
+    editor: {
+      setStatus: (message) => void statuses.push(String(message)),
+      beginStep: () => void counts.undo++,
+      markDirty: () => void counts.dirty++,
+      queueAutosave: () => void counts.autosave++,
+      getNode: (id) => nodes().find((node) => node.id === id) ?? null,
+      getNodes: nodes,
+      getProject: () => project,
+      redrawNode: () => Boolean(counts.render++ + 1),
+      redraw: () => void counts.render++,
+      normalizeSelection: (_primary, ids) => {
+        state.selection = Array.isArray(ids) ? ids.map(String) : [];
+      },
     },
+    randomUuid: () => `uuid-${++uuid}`,
     createSequentialTitle: (base, taken) => createSequentialTitle(base, taken),
     normalizeMediaAspectRatio,
     mediaAspectRatioFromSize,

@@ -3,6 +3,7 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { ApiRequestError } from '../../shared/api-client.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 import { resourceDisplayUrl } from '../media/media-references.js';
 
@@ -52,10 +53,24 @@ export interface ClipOptions {
   videoEdit?: unknown;
 }
 
+/** The canvas reads and writes of the frame and clip nodes. */
+export type DerivedNodeEditor = Pick<
+  CanvasEditor<PlayerProject>,
+  | 'getNode'
+  | 'getNodes'
+  | 'getProject'
+  | 'beginStep'
+  | 'markDirty'
+  | 'queueAutosave'
+  | 'redrawNode'
+  | 'redraw'
+  | 'normalizeSelection'
+  | 'setStatus'
+>;
+
 export interface DerivedNodeDeps {
   state: { resources: unknown[]; suppressPopoverNodeId: string | null };
   documentRef: Document;
-  setStatus: (message: string, options?: { tone?: string }) => void;
   api: (path: string, init?: { method?: string; body?: string }) => Promise<unknown>;
   uploadInlineSource: (
     source: string,
@@ -64,16 +79,8 @@ export interface DerivedNodeDeps {
   ) => Promise<UploadedResource | null>;
   createNode: (type: string, partial: object) => CanvasNode;
   createEdge: (partial: object) => CanvasEdge;
-  rememberHistory: () => void;
-  markDirty: () => void;
-  queueAutosave: () => void;
-  getNodeById: (nodeId: unknown) => CanvasNode | null;
-  getNodes: () => CanvasNode[];
-  getCurrentProject: () => PlayerProject | null;
+  editor: DerivedNodeEditor;
   randomUuid: () => string;
-  renderNodeById: (nodeId: string) => void;
-  renderWorkspace: () => void;
-  normalizeSelection: (primary: string | null, ids: string[]) => void;
   createSequentialTitle: (base: string, taken: string[]) => string;
   normalizeMediaAspectRatio: (ratio: unknown, fallback?: unknown) => string;
   mediaAspectRatioFromSize: (width: unknown, height: unknown) => string;
@@ -129,7 +136,7 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
 
   const uniqueVideoFrameTitle = (base: unknown = deps.videoFrameTitleBase): string => {
     const prefix = trimmedText(base) || deps.videoFrameTitleBase;
-    const taken = new Set(deps.getNodes().map((node) => trimmedText(node.title)));
+    const taken = new Set(deps.editor.getNodes().map((node) => trimmedText(node.title)));
     let index = 1;
     while (taken.has(`${prefix}${index}`)) index += 1;
     return `${prefix}${index}`;
@@ -141,7 +148,7 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
       x: source.x + source.width + PLACEMENT_GAP,
       y: source.y + (source.height - node.height) / 2,
     });
-    deps.rememberHistory();
+    deps.editor.beginStep();
     node.x = point.x;
     node.y = point.y;
     const canvas = project.canvas ?? (project.canvas = {});
@@ -219,8 +226,8 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
   };
 
   const persistVideoFrameNodeInBackground = async (nodeId: string, dataUrl: string): Promise<void> => {
-    const project = deps.getCurrentProject();
-    const node = deps.getNodeById(nodeId);
+    const project = deps.editor.getProject();
+    const node = deps.editor.getNode(nodeId);
     if (!nodeId || !project || !node || !/^data:/i.test(dataUrl)) return;
     const token = trimmedText(node.localUploadToken);
     let resource: UploadedResource | null;
@@ -233,7 +240,7 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
       // The frame node keeps its inline picture.
       return;
     }
-    const current = deps.getNodeById(nodeId);
+    const current = deps.editor.getNode(nodeId);
     const url = resourceDisplayUrl(resource);
     if (!current || current.type !== 'image' || !url) return;
     if (token && trimmedText(current.localUploadToken) !== token) return;
@@ -260,29 +267,29 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
           : entry,
       );
     }
-    deps.renderNodeById(nodeId);
-    deps.markDirty();
-    deps.queueAutosave();
+    deps.editor.redrawNode(nodeId);
+    deps.editor.markDirty();
+    deps.editor.queueAutosave();
   };
 
   const createVideoFrameNodeFromElement = async (sourceNodeId: unknown, nodeElement: Element | null) => {
     const id = trimmedText(sourceNodeId);
-    const project = deps.getCurrentProject();
-    const source = deps.getNodeById(id);
+    const project = deps.editor.getProject();
+    const source = deps.editor.getNode(id);
     const player = nodeElement?.querySelector<HTMLVideoElement>('video[data-node-video-element="true"]') ?? null;
     if (!project || !source || source.type !== 'video' || !player || framesReading.has(id)) return;
     framesReading.add(id);
-    deps.setStatus('正在读取原分辨率视频帧...');
+    deps.editor.setStatus('正在读取原分辨率视频帧...');
     let frame: OriginalFrame;
     try {
       frame = await readOriginalVideoFrame(player, source);
     } catch (error) {
-      deps.setStatus(`截帧失败：${errorText(error) || '原视频画面暂不可用'}`, { tone: 'error' });
+      deps.editor.setStatus(`截帧失败：${errorText(error) || '原视频画面暂不可用'}`, { tone: 'error' });
       return;
     } finally {
       framesReading.delete(id);
     }
-    if (deps.getCurrentProject() !== project || deps.getNodeById(id) !== source) return;
+    if (deps.editor.getProject() !== project || deps.editor.getNode(id) !== source) return;
     const aspectRatio = deps.mediaAspectRatioFromSize(frame.width, frame.height);
     const title = uniqueVideoFrameTitle();
     const node = deps.createNode('image', {
@@ -305,13 +312,13 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
       taskType: 'image',
       aspectRatio,
     });
-    deps.normalizeSelection(node.id, [node.id]);
+    deps.editor.normalizeSelection(node.id, [node.id]);
     deps.state.suppressPopoverNodeId = null;
-    deps.markDirty();
-    deps.renderWorkspace();
-    deps.queueAutosave();
+    deps.editor.markDirty();
+    deps.editor.redraw();
+    deps.editor.queueAutosave();
     void persistVideoFrameNodeInBackground(node.id, frame.dataUrl);
-    deps.setStatus('已按原分辨率截取视频帧');
+    deps.editor.setStatus('已按原分辨率截取视频帧');
   };
 
   /** The player's metadata, or "视频读取失败" on an error or after 15 s without it. */
@@ -338,8 +345,8 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
     player: HTMLVideoElement | null | undefined,
     clip: ClipOptions = {},
   ): Promise<CanvasNode | undefined> => {
-    const project = deps.getCurrentProject();
-    const source = deps.getNodeById(sourceNodeId);
+    const project = deps.editor.getProject();
+    const source = deps.editor.getNode(sourceNodeId);
     if (!project || !source || source.type !== 'video' || !player) return undefined;
     const resourceId = localResourceIdOfNode(source);
     if (!resourceId) throw new Error('当前视频还不是本地素材，无法生成真实剪辑片段');
@@ -353,9 +360,9 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
     const base = `${trimmedText(source.title) || '视频'}${trimmedText(clip.titleBase) || '片段'}`;
     const title = deps.createSequentialTitle(
       base,
-      deps.getNodes().map((node) => node.title),
+      deps.editor.getNodes().map((node) => node.title),
     );
-    deps.setStatus('正在生成剪辑后的视频...');
+    deps.editor.setStatus('正在生成剪辑后的视频...');
     let answer: unknown;
     try {
       answer = await deps.api(`/api/local-resources/${encodeURIComponent(resourceId)}/trim`, {
@@ -373,9 +380,9 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
     if (!resource || !url) throw new Error('剪辑后的视频资源创建失败');
     if (isRecord(answer) && Array.isArray(answer.resources)) deps.state.resources = answer.resources;
     // The clip lands only in the project it was cut from; elsewhere it stays in the library.
-    if (deps.getCurrentProject() !== project) {
+    if (deps.editor.getProject() !== project) {
       deps.renderLeftRailPopover?.();
-      deps.setStatus('剪辑后的视频已保存到资源库');
+      deps.editor.setStatus('剪辑后的视频已保存到资源库');
       return undefined;
     }
     const aspectRatio = deps.normalizeMediaAspectRatio(source.aspectRatio, deps.defaultMediaAspectRatio);
@@ -412,13 +419,13 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
       taskType: 'video',
       aspectRatio,
     });
-    deps.normalizeSelection(node.id, [node.id]);
+    deps.editor.normalizeSelection(node.id, [node.id]);
     deps.state.suppressPopoverNodeId = null;
-    deps.markDirty();
-    deps.renderWorkspace();
+    deps.editor.markDirty();
+    deps.editor.redraw();
     deps.renderLeftRailPopover?.();
-    deps.queueAutosave();
-    deps.setStatus('剪辑后的视频节点已创建');
+    deps.editor.queueAutosave();
+    deps.editor.setStatus('剪辑后的视频节点已创建');
     return node;
   };
 

@@ -182,7 +182,7 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
     const video = videoOf(nodeElement);
     if (!nodeElement || !video) return;
     const duration = Number.isFinite(video.duration) && video.duration > 0 ? video.duration : 0;
-    const range = videoPlayRange(options.getNodeById(nodeIdOf(nodeElement)));
+    const range = videoPlayRange(options.editor.getNode(nodeIdOf(nodeElement)));
     const startValue = Number(range?.start);
     const endValue = Number(range?.end);
     const start = range && Number.isFinite(startValue) ? startValue : 0;
@@ -220,7 +220,7 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
   const toggleVideoPlayback = (nodeElement: Element, video: HTMLVideoElement | null | undefined): void => {
     if (!video) return;
     const id = nodeIdOf(nodeElement);
-    const range = videoPlayRange(id ? options.getNodeById(id) : null);
+    const range = videoPlayRange(id ? options.editor.getNode(id) : null);
     if (video.paused) {
       if (id) {
         cancelReset(id);
@@ -261,12 +261,12 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
     const muted = !video.muted;
     video.muted = muted;
     video.defaultMuted = muted;
-    const node = options.getNodeById(nodeIdOf(nodeElement));
+    const node = options.editor.getNode(nodeIdOf(nodeElement));
     if (node) {
       node.videoMuted = muted;
       // Saved like any other node change, so the switch survives a reload.
-      options.markDirty();
-      options.queueAutosave();
+      options.editor.markDirty();
+      options.editor.queueAutosave();
     }
     syncVideoControlUi(nodeElement);
   };
@@ -313,7 +313,7 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
     const video = videoOf(nodeElement);
     if (!nodeElement || !video) return;
     const id = trimmedText(nodeId);
-    const node = options.getNodeById(id);
+    const node = options.editor.getNode(id);
     const crop = Boolean(state.cropMode);
     const selected = state.selectedNodeId === id && !crop;
     const seeking = trimmedText(state.videoSeekDrag?.nodeId) === id && Boolean(id);
@@ -441,7 +441,7 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
     }
     if (active && !snapshot.paused) {
       const resume = () => {
-        const node = options.getNodeById(id);
+        const node = options.editor.getNode(id);
         const muted = selected ? (node ? node.videoMuted === true : snapshot.selected && snapshot.muted) : true;
         video.muted = muted;
         video.defaultMuted = muted;
@@ -456,7 +456,7 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
   };
 
   const addGeneratedMediaToHistory = (entry: GeneratedMediaHistoryOptions = {}): void => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     const resultUrl = trimmedText(entry.resultUrl);
     if (!project || !resultUrl) return;
     const taskType = trimmedText(entry.taskType) || 'image';
@@ -497,10 +497,10 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
   };
 
   const patchVideoPosterReferences = (nodeId: string, posterUrl: string, preview: string): boolean => {
-    const project = options.getCurrentProject();
+    const project = options.editor.getProject();
     if (!project || !nodeId || !posterUrl) return false;
     let changed = false;
-    const node = options.getNodeById(nodeId);
+    const node = options.editor.getNode(nodeId);
     if (node) {
       if (preview && node.posterPreviewSmall !== preview) {
         node.posterPreviewSmall = preview;
@@ -547,7 +547,7 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
       if (!posterUrl) return '';
       state.videoPosterCache.set(nodeId, posterUrl);
       const preview = trimmedText(resource?.posterPreviewSmall) || trimmedText(resource?.previewSmall);
-      const resourceId = localResourceIdOfNode(options.getNodeById(nodeId) ?? node);
+      const resourceId = localResourceIdOfNode(options.editor.getNode(nodeId) ?? node);
       if (resourceId) {
         try {
           const answer = await options.api(`/api/local-resources/${encodeURIComponent(resourceId)}`, {
@@ -557,14 +557,14 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
           if (isRecord(answer) && Array.isArray(answer.resources)) state.resources = answer.resources;
         } catch (error) {
           const message = error instanceof Error && error.message ? error.message : '请稍后重试';
-          options.setStatus(`视频封面已生成，但资产库封面保存失败：${message}`, { tone: 'error' });
+          options.editor.setStatus(`视频封面已生成，但资产库封面保存失败：${message}`, { tone: 'error' });
         }
       }
       if (patchVideoPosterReferences(nodeId, posterUrl, preview)) {
-        options.markDirty();
-        options.renderWorkspace();
+        options.editor.markDirty();
+        options.editor.redraw();
         options.renderLeftRailPopover?.();
-        options.queueAutosave();
+        options.editor.queueAutosave();
       }
       return posterUrl;
     } catch {
@@ -578,8 +578,8 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
     if (!id || !/^data:/i.test(data)) return Promise.resolve('');
     const running = posterUploads.get(id);
     if (running) return running;
-    const node = options.getNodeById(id);
-    const project = options.getCurrentProject();
+    const node = options.editor.getNode(id);
+    const project = options.editor.getProject();
     if (!node || node.type !== 'video' || !project) return Promise.resolve('');
     const job = persistPosterJob(id, node, project, data).finally(() => posterUploads.delete(id));
     posterUploads.set(id, job);
