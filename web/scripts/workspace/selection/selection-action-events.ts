@@ -1,6 +1,7 @@
 // Pointer downs and clicks on the selection bars, the batch connect handles and the mode toolbars,
 // and the auto layout of a selection.
 import type { CanvasNode } from '../core/canvas-records.js';
+import { isEntryOf } from '../core/canvas-vocabulary.js';
 import { layoutPositions, selectionLayoutOrder, type LayoutEdge } from './selection-layout.js';
 
 interface Point {
@@ -78,6 +79,21 @@ export interface SelectionActionEventOptions extends ModeToolbarHandlers {
   createBoardFromSelection?: () => unknown;
   now?: () => Date;
 }
+
+/** The selection action bar's buttons, by their `data-selection-action`. */
+type SelectionBarAction =
+  | 'board-color'
+  | 'board-theme'
+  | 'download'
+  | 'panorama'
+  | 'asset'
+  | 'asset-pack'
+  | 'layout-toggle'
+  | 'layout-horizontal'
+  | 'layout-vertical'
+  | 'layout-grid'
+  | 'ungroup'
+  | 'group';
 
 const MODE_TOOLBARS =
   '.crop-toolbar, .image-edit-toolbar, .image-annotation-toolbar, .storyboard-split-toolbar, .image-edit-parameter-menu';
@@ -247,68 +263,66 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
     state.selectionLayoutMenuOpen = false;
   };
 
+  /** Runs an entry after closing the layout menu, as every entry but the menu's own toggles does. */
+  const closingLayoutMenu =
+    (run: (button: HTMLElement) => void) =>
+    (button: HTMLElement): void => {
+      closeLayoutMenu();
+      run(button);
+    };
+
+  const barActions: Record<SelectionBarAction, (button: HTMLElement) => void> = {
+    'board-color': () => {
+      state.boardColorPickerOpen = !state.boardColorPickerOpen;
+      options.renderSelectionActionBar();
+    },
+    'board-theme': (button) => {
+      options.setBoardTheme?.(text(button.getAttribute('data-board-theme')) || 'teal');
+    },
+    download: closingLayoutMenu(() => {
+      void Promise.resolve(options.downloadSelectionMedia?.()).catch(() => {});
+    }),
+    panorama: closingLayoutMenu(() => {
+      const ids = new Set(visibleSelectedNodeIds());
+      const images = options
+        .getSelectedNodes()
+        .filter(
+          (node) => ids.has(node.id) && node.type === 'image' && Boolean(node.resourceUrl.trim() || node.src.trim()),
+        );
+      if (images.length >= 2)
+        void Promise.resolve(options.createPanoramaFromImageNodes?.(images.map((node) => node.id))).catch(() => {});
+    }),
+    asset: closingLayoutMenu((button) => {
+      const ids = visibleSelectedNodeIds();
+      const defaultValue = text(button.getAttribute('data-selection-default-name')) || '未命名资产';
+      if (ids.length >= 2) options.openHubDialog('create-board-template', { selectionNodeIds: ids, defaultValue });
+      else
+        options.openHubDialog('create-board-template', {
+          boardId: options.getSelectedBoard()?.id ?? '',
+          defaultValue,
+        });
+    }),
+    'asset-pack': closingLayoutMenu(() => {
+      options.createAssetPackFromSelection?.(visibleSelectedNodeIds());
+    }),
+    'layout-toggle': () => {
+      state.selectionLayoutMenuOpen = !state.selectionLayoutMenuOpen;
+      options.renderSelectionActionBar();
+    },
+    'layout-horizontal': () => applySelectionLayout('horizontal'),
+    'layout-vertical': () => applySelectionLayout('vertical'),
+    'layout-grid': () => applySelectionLayout('grid'),
+    ungroup: closingLayoutMenu(() => {
+      options.deleteSelectedBoard?.();
+    }),
+    group: closingLayoutMenu(() => {
+      options.createBoardFromSelection?.();
+    }),
+  };
+
   const runBarAction = (button: HTMLElement): void => {
     const action = button.getAttribute('data-selection-action') ?? '';
-    switch (action) {
-      case 'board-color':
-        state.boardColorPickerOpen = !state.boardColorPickerOpen;
-        options.renderSelectionActionBar();
-        return;
-      case 'board-theme':
-        options.setBoardTheme?.(text(button.getAttribute('data-board-theme')) || 'teal');
-        return;
-      case 'download':
-        closeLayoutMenu();
-        void Promise.resolve(options.downloadSelectionMedia?.()).catch(() => {});
-        return;
-      case 'panorama': {
-        closeLayoutMenu();
-        const ids = new Set(visibleSelectedNodeIds());
-        const images = options
-          .getSelectedNodes()
-          .filter(
-            (node) => ids.has(node.id) && node.type === 'image' && Boolean(node.resourceUrl.trim() || node.src.trim()),
-          );
-        if (images.length >= 2)
-          void Promise.resolve(options.createPanoramaFromImageNodes?.(images.map((node) => node.id))).catch(() => {});
-        return;
-      }
-      case 'asset': {
-        closeLayoutMenu();
-        const ids = visibleSelectedNodeIds();
-        const defaultValue = text(button.getAttribute('data-selection-default-name')) || '未命名资产';
-        if (ids.length >= 2) options.openHubDialog('create-board-template', { selectionNodeIds: ids, defaultValue });
-        else
-          options.openHubDialog('create-board-template', {
-            boardId: options.getSelectedBoard()?.id ?? '',
-            defaultValue,
-          });
-        return;
-      }
-      case 'asset-pack':
-        closeLayoutMenu();
-        options.createAssetPackFromSelection?.(visibleSelectedNodeIds());
-        return;
-      case 'layout-toggle':
-        state.selectionLayoutMenuOpen = !state.selectionLayoutMenuOpen;
-        options.renderSelectionActionBar();
-        return;
-      case 'layout-horizontal':
-      case 'layout-vertical':
-      case 'layout-grid':
-        applySelectionLayout(action.slice('layout-'.length));
-        return;
-      case 'ungroup':
-        closeLayoutMenu();
-        options.deleteSelectedBoard?.();
-        return;
-      case 'group':
-        closeLayoutMenu();
-        options.createBoardFromSelection?.();
-        return;
-      default:
-        return;
-    }
+    if (isEntryOf(barActions, action)) barActions[action](button);
   };
 
   /**
