@@ -33,15 +33,17 @@ function rig(nodes: Node[], source = payload) {
   const calls: string[] = [];
   const byId = new Map(nodes.map((node) => [node.id, node]));
   const setter = createGenerationFieldSetter<Node>({
-    getNodeById: (id) => byId.get(id),
+    editor: {
+      getNode: (id) => byId.get(String(id)) ?? null,
+      markDirty: () => calls.push('dirty'),
+      queueAutosave: () => calls.push('autosave'),
+      redraw: () => calls.push('workspace'),
+      redrawNode: (id) => calls.push(`node:${id}`) > 0,
+    },
     catalog,
     lookups,
     imageGenerationContextForNode: (node) => helpers.imageGenerationContextForNode(node),
     videoReferenceModes: () => videoReferenceModes,
-    markDirty: () => calls.push('dirty'),
-    queueAutosave: () => calls.push('autosave'),
-    renderWorkspace: () => calls.push('workspace'),
-    renderNodeById: (id) => calls.push(`node:${id}`),
     renderNodeConfigPopover: () => calls.push('popover'),
     now: () => '2027-01-01T00:00:00.000Z',
   });

@@ -21,6 +21,7 @@ import type { GenerationSettings } from '../../models/generation-settings.js';
 import { hasMultiAnglePrompt } from '../../models/multi-angle-prompt.js';
 import type { VideoReferenceModeHelpers } from '../../models/video-reference-modes.js';
 import { clamp, isRecord } from '../../shared/utils.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 
 type Settings = { [field: string]: unknown };
 
@@ -37,7 +38,10 @@ export interface SetterNode extends MediaSizedNode {
 }
 
 export interface GenerationFieldSetterDeps<N extends SetterNode> {
-  getNodeById: (id: string) => N | null | undefined;
+  /** The canvas, its node reads typed as the setter's node. */
+  editor: Pick<CanvasEditor, 'markDirty' | 'queueAutosave' | 'redraw' | 'redrawNode'> & {
+    getNode: (nodeId: unknown) => N | null;
+  };
   catalog: Pick<
     ModelCatalog,
     | 'normalizeGenerationSettings'
@@ -66,10 +70,6 @@ export interface GenerationFieldSetterDeps<N extends SetterNode> {
   >;
   imageGenerationContextForNode: (node: N) => Pick<ImageGenerationContext, 'generation'>;
   videoReferenceModes: () => Pick<VideoReferenceModeHelpers, 'isSeedanceReferenceModeSupported'>;
-  markDirty: () => void;
-  queueAutosave: () => void;
-  renderWorkspace: () => void;
-  renderNodeById: (id: string) => void;
   renderNodeConfigPopover: () => void;
   now: () => string;
 }
@@ -123,7 +123,7 @@ function wholeNumber(value: unknown): number {
 }
 
 export function createGenerationFieldSetter<N extends SetterNode>(deps: GenerationFieldSetterDeps<N>) {
-  const { catalog, lookups } = deps;
+  const { catalog, lookups, editor } = deps;
   const normalize = (type: string, record: unknown): Settings =>
     recordOf(catalog.normalizeGenerationSettings(type, record));
 
@@ -231,13 +231,13 @@ export function createGenerationFieldSetter<N extends SetterNode>(deps: Generati
   function finish(node: N, record: Settings, options: GenerationFieldOptions, imageModelChanged: boolean): void {
     node.generation = catalog.normalizeGenerationSettings(node.type, record);
     if (node.type === 'image') node.generationUpdatedAt = deps.now();
-    deps.markDirty();
-    if (!options.skipWorkspaceRender) deps.renderWorkspace();
+    editor.markDirty();
+    if (!options.skipWorkspaceRender) editor.redraw();
     else if (imageModelChanged) {
-      deps.renderNodeById(node.id);
+      editor.redrawNode(node.id);
       deps.renderNodeConfigPopover();
     }
-    deps.queueAutosave();
+    editor.queueAutosave();
   }
 
   function setAspectRatio(node: N, value: unknown, options: GenerationFieldOptions): void {
@@ -275,9 +275,9 @@ export function createGenerationFieldSetter<N extends SetterNode>(deps: Generati
       node.generationUpdatedAt = deps.now();
     }
     node.updatedAt = deps.now();
-    deps.markDirty();
-    if (!options.skipWorkspaceRender) deps.renderWorkspace();
-    deps.queueAutosave();
+    editor.markDirty();
+    if (!options.skipWorkspaceRender) editor.redraw();
+    editor.queueAutosave();
   }
 
   function videoModeFor(config: VideoModelConfig, record: Settings): 'pro' | 'std' {
@@ -377,7 +377,7 @@ export function createGenerationFieldSetter<N extends SetterNode>(deps: Generati
     value: unknown,
     options: GenerationFieldOptions = {},
   ): void {
-    const node = deps.getNodeById(nodeId);
+    const node = editor.getNode(nodeId);
     if (!node || !CONFIG_TYPES.has(node.type)) return;
     if (isLocked(node) && MULTI_ANGLE_LOCKED.has(field)) return;
     if (field === 'aspectRatio') {

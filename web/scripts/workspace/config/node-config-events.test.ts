@@ -1,17 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { multiAnglePromptToken } from '../../models/multi-angle-prompt.js';
-import {
-  createWorkspaceEditorEventFlows,
-  type EditorEventDeps,
-  type EventNode,
-  type RenamedProject,
-} from './node-config-events.js';
+import type { CanvasNode } from '../core/canvas-records.js';
+import { createWorkspaceEditorEventFlows, type EditorEventDeps, type RenamedProject } from './node-config-events.js';
+
+const model = createCanvasModelHarness();
 
 interface Rig {
   deps: EditorEventDeps;
   calls: string[];
-  nodes: Map<string, EventNode>;
+  nodes: Map<string, CanvasNode>;
   layer: HTMLElement;
   menu: HTMLElement;
   project: { id: string; title: string; version?: unknown };
@@ -25,7 +24,9 @@ function makeRig(markup = '', menuMarkup = ''): Rig {
     `<div id="layer"><div data-node-config-popover="true" data-node-config-id="n">${markup}</div></div>` +
     `<div id="menu" data-node-config-floating-menu="true" data-node-config-id="n">${menuMarkup}</div><input id="upload" type="file">`;
   const calls: string[] = [];
-  const nodes = new Map<string, EventNode>([['n', { id: 'n', type: 'image', prompt: '', promptMarkup: '' }]]);
+  const nodes = new Map<string, CanvasNode>([
+    ['n', model.factory.createNode('image', { id: 'n', prompt: '', promptMarkup: '' })],
+  ]);
   const project = { id: 'p 1', title: '初稿' };
   const published: Rig['published'] = [];
   const api = vi.fn(async (_path: string, _init?: unknown): Promise<unknown> => ({
@@ -57,26 +58,31 @@ function makeRig(markup = '', menuMarkup = ''): Rig {
       nodeConfigFloatingMenu: byId('menu'),
       resourceUploadInput: byId('upload') as HTMLInputElement,
     },
-    getCurrentProject: () => project,
-    getNodeById: (id) => nodes.get(id),
+    editor: {
+      getProject: () => project,
+      getNode: (id) => nodes.get(String(id)) ?? null,
+      markDirty: log('dirty'),
+      queueAutosave: log('autosave'),
+      redrawNode: (id) => {
+        log('node')(id);
+        return true;
+      },
+      redrawEdges: log('edges'),
+      setStatus: log('status'),
+      normalizeSelection: log('select'),
+      refreshSelection: log('nodeUi'),
+    },
     api: (path, init) => api(path, init),
-    markDirty: log('dirty'),
-    queueAutosave: log('autosave'),
     updateProjectSyncBaseline: log('baseline'),
     invalidateHubCatalogCache: log('invalidate'),
     syncProjectSummaryState: () => calls.push('summary'),
     generateForSelectedNode: async () => calls.push('generate'),
-    renderNodeById: log('node'),
-    renderEdges: log('edges'),
     renderNodeConfigPopover: log('popover'),
-    setStatus: log('status'),
     icon: (name) => `<i>${name}</i>`,
     removeIncomingReferenceEdge: (target, source) => source === 's1' && target === 'n',
     openContextMenu: log('context'),
     openCanvasQuickMenu: log('quick'),
     isBlankCanvasTarget: (target) => target === byId('viewport'),
-    normalizeSelection: log('select'),
-    refreshNodeSelectionUi: log('nodeUi'),
     refreshBoardSelectionUi: log('boardUi'),
     deleteSelectedEdges: () => calls.push(`delete:${state.selectedEdgeIds.join(',')}`),
     updateNodeGenerationField: (id, field, value, options) =>
@@ -172,7 +178,7 @@ describe('the footer menu trigger rule', () => {
       string,
       string,
       EditorEventDeps['state']['imageNodeMenu'],
-      Partial<EventNode>,
+      Partial<CanvasNode>,
       EditorEventDeps['state']['imageNodeMenu'],
     ]
   >([
@@ -497,7 +503,7 @@ describe('rows of the other forms on fixture markup', () => {
       'a text prompt area writes the prompt and marks the project',
       '<textarea data-node-text-prompt="true"></textarea>',
       (rig) => {
-        rig.nodes.set('n', { id: 'n', type: 'text' });
+        rig.nodes.set('n', model.factory.createNode('text', { id: 'n' }));
         const area = rig.layer.querySelector('textarea') as HTMLTextAreaElement;
         area.value = '海边';
         area.dispatchEvent(new Event('input', { bubbles: true }));

@@ -6,21 +6,10 @@ import { attr, closest, eventNodeId, signature, stop } from './config-event-targ
 import { createMenuInputEvents } from './menu-input-events.js';
 import { createProjectTitleFlows, type RenamableProject, type RenamedProject } from './project-title-events.js';
 import type { UpdateNodeGenerationField } from './generation-field-setter.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 
 export type { RenamableProject, RenamedProject };
-
-/** A node as the events read it. */
-export interface EventNode {
-  id: string;
-  type: string;
-  prompt?: unknown;
-  promptMarkup?: unknown;
-  characterTurnaroundPromptStatus?: unknown;
-  sceneTurnaroundPromptStatus?: unknown;
-  promptUserEditedAt?: unknown;
-  updatedAt?: unknown;
-  [field: string]: unknown;
-}
 
 export interface EditorEventState {
   imageNodeMenu: { nodeId?: unknown; kind?: unknown } | null;
@@ -46,24 +35,29 @@ export interface EditorEventElements {
 export interface EditorEventDeps {
   state: EditorEventState;
   elements: EditorEventElements;
-  getCurrentProject: () => RenamableProject | null | undefined;
-  getNodeById: (id: string) => EventNode | null | undefined;
+  editor: Pick<
+    CanvasEditor<RenamableProject>,
+    | 'getProject'
+    | 'getNode'
+    | 'markDirty'
+    | 'queueAutosave'
+    | 'redrawNode'
+    | 'redrawEdges'
+    | 'setStatus'
+    | 'normalizeSelection'
+    | 'refreshSelection'
+  >;
   api: (
     path: string,
     options?: { method?: string; body?: string; headers?: Record<string, string> },
   ) => Promise<unknown>;
-  markDirty: () => void;
-  queueAutosave: () => void;
   updateProjectSyncBaseline: (project: RenamableProject) => void;
   invalidateHubCatalogCache: () => void;
   syncProjectSummaryState: (project: RenamableProject) => void;
   generateForSelectedNode?: () => Promise<unknown> | unknown;
   retryImageEditNode?: (nodeId: string) => Promise<boolean> | boolean;
   openImageAdjustmentEditor?: (nodeId: string) => unknown;
-  renderNodeById?: (nodeId: string) => unknown;
-  renderEdges: () => unknown;
   renderNodeConfigPopover: () => unknown;
-  setStatus: (message: string) => unknown;
   icon: (name: string) => string;
   removeIncomingReferenceEdge: (targetNodeId: string, sourceNodeId: string) => boolean;
   swapVideoReferenceOrder?: (targetNodeId: string) => unknown;
@@ -71,8 +65,6 @@ export interface EditorEventDeps {
   openContextMenu: (event: MouseEvent) => unknown;
   openCanvasQuickMenu: (clientX: number, clientY: number) => unknown;
   isBlankCanvasTarget: (target: EventTarget | null) => unknown;
-  normalizeSelection: (primary?: string | null, ids?: string[]) => void;
-  refreshNodeSelectionUi: () => unknown;
   refreshBoardSelectionUi: () => unknown;
   deleteSelectedEdges: () => unknown;
   updateNodeGenerationField: UpdateNodeGenerationField;
@@ -96,7 +88,7 @@ const STAYS_OPEN = new Set(['size', 'video-aspect', 'audio-controls']);
 const claimed = new WeakSet<object>();
 
 export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
-  const { state, elements } = deps;
+  const { state, elements, editor } = deps;
   const { onMenuInput } = createMenuInputEvents(deps);
   const { renameCurrentProject, onLiveTitle } = createProjectTitleFlows(deps);
   let lastPointerAction = '';
@@ -116,13 +108,13 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
     return true;
   }
 
-  function promptOf(node: EventNode): unknown {
+  function promptOf(node: CanvasNode): unknown {
     return trimmedText(node.promptMarkup) ? node.promptMarkup : node.prompt;
   }
 
   function applyTriggerRule(nodeId: string, rawKind: string, trigger: HTMLElement): void {
     const kind = rawKind.trim();
-    const node = nodeId ? deps.getNodeById(nodeId) : null;
+    const node = nodeId ? editor.getNode(nodeId) : null;
     const disabled =
       (trigger as HTMLButtonElement).disabled === true || trigger.getAttribute('aria-disabled') === 'true';
     const locked =
@@ -155,7 +147,7 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
       return;
     }
     deps.updateNodeGenerationField(nodeId, field, value);
-    deps.renderNodeById?.(nodeId);
+    editor.redrawNode(nodeId);
     deps.renderNodeConfigPopover();
   }
 
@@ -164,10 +156,10 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
       if (claimed.has(event)) return;
       claimed.add(event);
     }
-    const node = deps.getNodeById(nodeId);
+    const node = editor.getNode(nodeId);
     if (!node) return;
-    if (node.type === 'text') deps.markDirty();
-    deps.normalizeSelection(nodeId, [nodeId]);
+    if (node.type === 'text') editor.markDirty();
+    editor.normalizeSelection(nodeId, [nodeId]);
     await deps.generateForSelectedNode?.();
   }
 
@@ -302,7 +294,7 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
   }
 
   async function sendFromButton(event: Event, nodeId: string): Promise<void> {
-    const node = deps.getNodeById(nodeId);
+    const node = editor.getNode(nodeId);
     if (!node) return;
     if (node.type === 'image') {
       if (await deps.retryImageEditNode?.(nodeId)) return;
@@ -310,7 +302,7 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
         trimmedText(node.characterTurnaroundPromptStatus) === 'generating' ||
         trimmedText(node.sceneTurnaroundPromptStatus) === 'generating';
       if (writing) {
-        deps.setStatus('正在生成提示词，请稍后');
+        editor.setStatus('正在生成提示词，请稍后');
         return;
       }
     }
@@ -372,7 +364,7 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
           if (!nodeId || !field || followsPointer(signature('seedance-field', nodeId, field, value))) return;
           state.imageNodeMenu = { nodeId, kind: 'seedance-spec' };
           deps.updateSeedanceNodeField?.(nodeId, field, value);
-          deps.renderNodeById?.(nodeId);
+          editor.redrawNode(nodeId);
           deps.renderNodeConfigPopover();
         },
       ],
@@ -394,7 +386,7 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
         '[data-node-config-upload]',
         (element) => {
           const id = attr(element, 'data-node-config-upload');
-          const type = id ? deps.getNodeById(id)?.type : '';
+          const type = id ? editor.getNode(id)?.type : '';
           state.pendingNodeUploadId = id || null;
           state.pendingNodeUploadTargetType =
             type === 'video' ? 'video-reference' : type === 'audio' ? 'audio-reference' : '';
@@ -407,7 +399,7 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
           const source = attr(element, 'data-node-config-remove-source');
           if (!nodeId || !source || !deps.removeIncomingReferenceEdge(nodeId, source)) return;
           deps.renderNodeConfigPopover();
-          deps.setStatus('已移除参考素材');
+          editor.setStatus('已移除参考素材');
         },
       ],
       [
@@ -474,10 +466,10 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
 
   function onEnterToSend(event: KeyboardEvent): void {
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
-    const editor = closest(event.target, '[data-prompt-editor="true"]');
-    if (!editor) return;
-    const id = attr(editor, 'data-node-id');
-    if (!id || !deps.getNodeById(id)) return;
+    const promptEditor = closest(event.target, '[data-prompt-editor="true"]');
+    if (!promptEditor) return;
+    const id = attr(promptEditor, 'data-node-id');
+    if (!id || !editor.getNode(id)) return;
     stop(event);
     void generateFromEvent(event, id);
   }
@@ -524,14 +516,16 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
   function onTextPromptInput(event: Event): void {
     const target = event.target;
     if (!(target instanceof HTMLTextAreaElement) || target.getAttribute('data-node-text-prompt') !== 'true') return;
-    const node = deps.getNodeById(eventNodeId(target));
+    const node = editor.getNode(eventNodeId(target));
     if (!node || node.type !== 'text') return;
     const now = deps.now();
-    node.prompt = target.value;
-    node.promptMarkup = target.value;
-    node.promptUserEditedAt = now;
-    node.updatedAt = now;
-    deps.markDirty();
+    // Stored on text nodes and read by the task results, though the node record does not name it.
+    const edited: CanvasNode & { promptUserEditedAt?: string } = node;
+    edited.prompt = target.value;
+    edited.promptMarkup = target.value;
+    edited.promptUserEditedAt = now;
+    edited.updatedAt = now;
+    editor.markDirty();
   }
 
   function onEdgeClick(event: MouseEvent): void {
@@ -543,7 +537,7 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
     const clearOthers = () => {
       state.selectedBoardId = null;
       if (state.selectedLassoBoardIds) state.selectedLassoBoardIds = [];
-      deps.normalizeSelection(null, []);
+      editor.normalizeSelection(null, []);
     };
     if (event.altKey) {
       clearOthers();
@@ -560,9 +554,9 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
       state.selectedEdgeIds = [edgeId];
     }
     state.selectionSource = state.selectedEdgeIds.length > 1 ? 'lasso' : '';
-    deps.refreshNodeSelectionUi();
+    editor.refreshSelection();
     deps.refreshBoardSelectionUi();
-    deps.renderEdges();
+    editor.redrawEdges();
   }
 
   function bindWorkspaceEditorEvents(): void {

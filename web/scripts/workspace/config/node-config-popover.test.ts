@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 import {
   createNodeConfigPopoverFlows,
   createNodeConfigPopoverHelpers,
@@ -11,7 +13,7 @@ interface Rig {
   state: PopoverState;
   layer: HTMLElement;
   menu: HTMLElement;
-  nodes: Map<string, PopoverNode>;
+  nodes: Map<string, CanvasNode>;
   viewport: { x: number; y: number; zoom: number };
   frames: FrameRequestCallback[];
   flows: ReturnType<typeof createNodeConfigPopoverFlows>;
@@ -38,9 +40,10 @@ function makeRig(
   } = {},
 ): Rig {
   document.body.innerHTML = '<div id="nodes"></div><div id="layer"></div><div id="menu" aria-hidden="true"></div>';
-  const nodes = new Map<string, PopoverNode>();
+  const nodes = new Map<string, CanvasNode>();
   const state: PopoverState = {
     drag: null,
+    selectedNodeId: null,
     selectedNodeIds: [],
     cropMode: null,
     imageAdjustmentEditor: null,
@@ -79,8 +82,7 @@ function makeRig(
       clearTimeout: (handle?: number) => window.clearTimeout(handle),
     },
     documentRef: document,
-    getViewport: () => viewport,
-    getSelectedNode: () => nodes.get(state.selectedNodeIds[0] ?? '') ?? null,
+    editor: { getViewport: () => viewport, getNode: (id) => nodes.get(String(id)) ?? null },
     incomingEdgeCount: () => 0,
     helpers,
     activePromptEditorContainer: () => layer.querySelector('[data-prompt-editor="true"]'),
@@ -93,14 +95,17 @@ function makeRig(
   return { state, layer, menu, nodes, viewport, frames, flows, form, popover, activations };
 }
 
-function addNode(rig: Rig, fields: Partial<PopoverNode> & { id: string; type: string }): PopoverNode {
-  const node: PopoverNode = { x: 100, y: 50, width: 356, height: 200, ...fields };
+const model = createCanvasModelHarness();
+
+function addNode(rig: Rig, fields: { id: string; type: CanvasNode['type'] }): CanvasNode {
+  const node = model.factory.createNode(fields.type, { x: 100, y: 50, width: 356, height: 200, ...fields });
   rig.nodes.set(node.id, node);
   return node;
 }
 
 function select(rig: Rig, ...ids: string[]): void {
   rig.state.selectedNodeIds = ids;
+  rig.state.selectedNodeId = ids[0] ?? null;
 }
 
 afterEach(() => vi.restoreAllMocks());

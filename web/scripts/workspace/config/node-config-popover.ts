@@ -1,6 +1,8 @@
 // The configuration popover of the one selected node: whether it shows, its width and place, in-place updates with the
 // footer patch and the typing guard, entry and exit, and the floating footer menu beside it.
 import { trimmedText } from '../../../../backend/text.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
+import type { CanvasNode } from '../core/canvas-records.js';
 import { centreInsideLayer, FLOATING_SURFACE_MARGIN } from '../core/floating-surfaces.js';
 import { SEEDANCE_NODE_KIND } from '../prompt-agents/seedance-prompt-requests.js';
 import { createNodeConfigFloatingMenu } from './node-config-floating-menu.js';
@@ -96,6 +98,7 @@ export type NodeConfigPopoverHelpers = ReturnType<typeof createNodeConfigPopover
 /** The popover state fields this module reads and writes. */
 export interface PopoverState {
   drag: { moved?: unknown } | null;
+  selectedNodeId: string | null;
   selectedNodeIds: string[];
   cropMode: object | null;
   imageAdjustmentEditor: object | null;
@@ -126,8 +129,7 @@ export interface PopoverPromptEditorOps {
 export interface NodeConfigPopoverFlowDeps extends PopoverPage, PopoverPromptEditorOps {
   state: PopoverState;
   elements: PopoverElements;
-  getViewport: () => { x?: number; y?: number; zoom?: number } | null | undefined;
-  getSelectedNode: () => PopoverNode | null | undefined;
+  editor: Pick<CanvasEditor, 'getViewport' | 'getNode'>;
   incomingEdgeCount: (nodeId: string) => number;
   helpers: NodeConfigPopoverHelpers;
 }
@@ -180,7 +182,7 @@ function setAdvancedOpen(footer: Element, open: boolean): void {
 }
 
 export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
-  const { state, elements, helpers } = deps;
+  const { state, elements, helpers, editor } = deps;
   const floating = createNodeConfigFloatingMenu({
     windowRef: deps.windowRef,
     documentRef: deps.documentRef,
@@ -188,6 +190,10 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     openMenuKind: () => trimmedText(state.imageNodeMenu?.kind),
   });
   const suno = createSunoModeMotion(deps);
+
+  function selectedNode(): CanvasNode | null {
+    return state.selectedNodeId === null ? null : editor.getNode(state.selectedNodeId);
+  }
 
   function livePopover(): HTMLElement | null {
     return elements.nodeConfigLayer?.querySelector<HTMLElement>('[data-node-config-popover="true"]') ?? null;
@@ -209,7 +215,7 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
   }
 
   function positionNodeConfigPopover(popover: HTMLElement, node: PopoverNode, width: number): void {
-    const viewport = deps.getViewport() ?? {};
+    const viewport = editor.getViewport();
     const zoom = Math.max(0.0001, Number(viewport.zoom) || 1);
     const scale = workspaceScale();
     const centreX = (Number(node.x) + Number(node.width) / 2) * zoom + (Number(viewport.x) || 0);
@@ -383,7 +389,7 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
   function renderNodeConfigPopover(): void {
     syncDragState();
     const layer = elements.nodeConfigLayer;
-    const node = deps.getSelectedNode();
+    const node = selectedNode();
     if (!layer || showsNoPopover(node)) {
       if (layer) clearAll();
       else floating.clearNodeConfigFloatingMenu();
@@ -449,7 +455,7 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
    * those two is left to the next full render.
    */
   function refreshNodeConfigControls(nodeId?: string): void {
-    const node = deps.getSelectedNode();
+    const node = selectedNode();
     const live = livePopover();
     if (!live || showsNoPopover(node) || live.getAttribute('data-node-config-id') !== node.id) return;
     if (nodeId !== undefined && trimmedText(nodeId) !== node.id) return;
@@ -478,7 +484,7 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
   }
 
   function updateNodeConfigPopoverPosition(): void {
-    const node = deps.getSelectedNode();
+    const node = selectedNode();
     const popover = livePopover();
     if (!node || !popover || !CONFIG_TYPES.has(node.type)) return;
     positionNodeConfigPopover(popover, node, helpers.nodeConfigPopoverTargetWidth(popover, node));

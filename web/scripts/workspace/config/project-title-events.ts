@@ -4,8 +4,9 @@ import { errorMessage } from '../../../../backend/errors.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { showPageTitle } from '../../core/page-title.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasEditor, EditorProject } from '../core/canvas-editor.js';
 
-export interface RenamableProject {
+export interface RenamableProject extends EditorProject {
   id?: string;
   title?: string;
   [field: string]: unknown;
@@ -18,24 +19,21 @@ export interface RenamedProject {
 
 export interface ProjectTitleDeps {
   elements: { projectTitleInput: HTMLInputElement | null };
-  getCurrentProject: () => RenamableProject | null | undefined;
+  editor: Pick<CanvasEditor<RenamableProject>, 'getProject' | 'markDirty' | 'queueAutosave' | 'setStatus'>;
   api: (
     path: string,
     options?: { method?: string; body?: string; headers?: Record<string, string> },
   ) => Promise<unknown>;
-  markDirty: () => void;
-  queueAutosave: () => void;
   updateProjectSyncBaseline: (project: RenamableProject) => void;
   invalidateHubCatalogCache: () => void;
   syncProjectSummaryState: (project: RenamableProject) => void;
-  setStatus: (message: string) => unknown;
 }
 
 export function createProjectTitleFlows(deps: ProjectTitleDeps) {
-  const { elements } = deps;
+  const { elements, editor } = deps;
 
   async function renameCurrentProject(title: unknown): Promise<RenamedProject | null> {
-    const project = deps.getCurrentProject();
+    const project = editor.getProject();
     const id = trimmedText(project?.id);
     if (!project || !id) return null;
     const next = trimmedText(title) || 'Untitled';
@@ -48,7 +46,7 @@ export function createProjectTitleFlows(deps: ProjectTitleDeps) {
       });
     } catch (error) {
       const message = errorMessage(error);
-      deps.setStatus(message ? `项目重命名失败：${message}` : '项目重命名失败');
+      editor.setStatus(message ? `项目重命名失败：${message}` : '项目重命名失败');
       return null;
     }
     const renamed = isRecord(answer) && isRecord(answer.project) ? answer.project : null;
@@ -67,14 +65,14 @@ export function createProjectTitleFlows(deps: ProjectTitleDeps) {
   }
 
   function onLiveTitle(): void {
-    const project = deps.getCurrentProject();
+    const project = editor.getProject();
     const input = elements.projectTitleInput;
     if (!project || !input) return;
     project.title = input.value.trim() || 'Untitled';
     showPageTitle(input.ownerDocument, project.title);
-    deps.markDirty();
+    editor.markDirty();
     deps.syncProjectSummaryState(project);
-    deps.queueAutosave();
+    editor.queueAutosave();
   }
 
   return { renameCurrentProject, onLiveTitle };
