@@ -251,15 +251,17 @@ export function createCanvasRenderRig(doc: Document, options: RigOptions) {
   selectionUi = createWorkspaceNodeSelectionUiFlows({
     state,
     elements,
-    getNodeById,
-    getNodes: () => project.canvas.nodes,
-    getEdges: () => project.canvas.edges,
-    getEdgesForNode: (id) => ensureCanvasIndex().getEdgesForNode(id),
+    editor: {
+      getNode: getNodeById,
+      getNodes: () => project.canvas.nodes,
+      getEdges: () => project.canvas.edges,
+      edgesOf: (id) => ensureCanvasIndex().getEdgesForNode(id),
+      redrawNode: (id) => flows.renderNodeById(id),
+    },
     nodeIsLoading: nodeIsRenderLoading,
     resolveFlowContext: (input) => resolveWorkspaceFlowContext<RenderNode>(input),
     nodeStackLevel: flows.nodeStackLevel,
     renderNodes: () => flows.renderNodes(),
-    renderNodeById: (id) => flows.renderNodeById(id),
   });
   const staticCache = createWorkspaceStaticNodeCacheFlows({
     state,

@@ -305,6 +305,7 @@ export function wireCanvasInteraction(context: WiringContext): void {
   fillSlot(slots, 'boardInteraction', boards);
 
   // 8. The index queries follow whichever project is open.
+  const canvasEditor = filledSlot(slots, 'canvasEditor');
   const edgeIntersectsRect = guarded(slots, 'edgeGeometry', (r) => r.edgeIntersectsRect);
   const selection = createWorkspaceCanvasSelectionFlows({
     state: context.state,
@@ -313,21 +314,16 @@ export function wireCanvasInteraction(context: WiringContext): void {
     windowRef: win,
     setTimeoutFn: (callback, ms) => win.setTimeout(callback, ms),
     clearTimeoutFn: (handle) => win.clearTimeout(handle as number),
-    getNodes: late(slots, 'canvasAccessors', (r) => r.getNodes),
-    getBoards: late(slots, 'canvasAccessors', (r) => r.getBoards),
-    getEdges: late(slots, 'canvasAccessors', (r) => r.getEdges),
+    editor: canvasEditor,
     getAssetPacks: late(slots, 'canvasAccessors', (r) => r.getAssetPacks),
-    queryNodes: (rect) => ensureCanvasIndex().queryNodes(rect),
-    queryEdges: (rect) => ensureCanvasIndex().queryEdges(rect),
-    normalizeSelection: late(slots, 'selectionState', (r) => r.normalizeSelection),
+    queryNodes: (rect) => canvasEditor.nodesInBox(rect),
+    queryEdges: (rect) => canvasEditor.index().queryEdges(rect),
     boardPointFromClient: late(slots, 'geometryHelpers', (r) => r.boardPointFromClient),
     screenDeltaToViewportDelta: late(slots, 'geometryHelpers', (r) => r.screenDeltaToViewportDelta),
     rectsIntersect: late(slots, 'geometryHelpers', (r) => r.rectsIntersect),
     edgeIntersectsRect: (edge, rect) => edgeIntersectsRect(edge, { ...rect }) === true,
     isEditableTarget: late(slots, 'domTargetingHelpers', (r) => r.isEditableTarget),
     renderSelectionBox: guarded(slots, 'selectionOverlayRendering', (r) => r.renderSelectionBox),
-    refreshNodeSelectionUi: guarded(slots, 'nodeSelectionUi', (r) => r.refreshNodeSelectionUi),
-    renderWorkspace: late(slots, 'workspaceRender', (r) => r.renderWorkspace),
     renderWorkspaceAfterSelection: late(slots, 'workspaceRender', (r) => r.renderWorkspaceAfterSelection),
     paintSelectionClasses: guarded(slots, 'nodeSelectionUi', (r) => r.paintSelectionClasses),
     requestAnimationFrameFn: (callback) => win.requestAnimationFrame(callback),

@@ -19,7 +19,7 @@ function setup(
     edges?: BoxEdge[];
     packs?: Array<{ [field: string]: unknown }>;
   },
-  more: Partial<CanvasSelectionOptions> = {},
+  more: Partial<CanvasSelectionOptions> & { refreshSelection?: () => unknown } = {},
 ) {
   const state = {
     drag: null,
@@ -68,11 +68,15 @@ function setup(
     windowRef: window,
     setTimeoutFn: (callback, ms) => setTimeout(callback, ms),
     clearTimeoutFn: (handle) => clearTimeout(handle as number),
-    getNodes: () => nodes,
-    getBoards: () => canvas.boards ?? [],
-    getEdges: () => canvas.edges ?? [],
+    editor: {
+      getNodes: () => nodes,
+      getBoards: () => canvas.boards ?? [],
+      getEdges: () => canvas.edges ?? [],
+      normalizeSelection: rule.normalizeSelection,
+      refreshSelection: () => more.refreshSelection?.(),
+      redraw: () => renders.push('workspace'),
+    },
     getAssetPacks: () => canvas.packs ?? [],
-    normalizeSelection: rule.normalizeSelection,
     boardPointFromClient: (x, y) => ({ x, y }),
     rectsIntersect: (a, b) =>
       a.x <= b.x + b.width && b.x <= a.x + a.width && a.y <= b.y + b.height && b.y <= a.y + a.height,
@@ -89,7 +93,6 @@ function setup(
     },
     isEditableTarget: (target) => target instanceof HTMLInputElement,
     renderSelectionBox: () => renders.push('box'),
-    renderWorkspace: () => renders.push('workspace'),
     ...more,
   });
   const press = (x: number, y: number, shiftKey = false) =>
@@ -181,7 +184,7 @@ describe('the lasso', () => {
       { nodes },
       {
         renderWorkspaceAfterSelection: (previous) => after.push([...previous]),
-        refreshNodeSelectionUi: () => refreshed.push('ui'),
+        refreshSelection: () => refreshed.push('ui'),
       },
     );
     t.rule.normalizeSelection('c', ['c']);
@@ -191,7 +194,7 @@ describe('the lasso', () => {
     expect(t.renders.filter((name) => name === 'workspace')).toEqual([]);
     expect(refreshed).toEqual([]);
     // Without it: the selection UI, then the full repaint.
-    const plain = setup({ nodes }, { refreshNodeSelectionUi: () => plain.renders.push('ui') });
+    const plain = setup({ nodes }, { refreshSelection: () => plain.renders.push('ui') });
     plain.lasso([-10, -10], [50, 50]);
     expect(plain.renders.filter((name) => name !== 'box')).toEqual(['ui', 'workspace']);
   });

@@ -1,5 +1,6 @@
 // The rubber-band lasso on blank canvas and the workspace interaction lock
 // that every pointer interaction of the canvas switches on while it runs.
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { CanvasBoard, CanvasEdge, CanvasNode } from '../core/canvas-records.js';
 import { textOf, uniqueIds } from '../nodes/node-action-context.js';
 
@@ -50,6 +51,13 @@ type SelectableBoard = Pick<CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height'>;
 
 type SelectableEdge = Pick<CanvasEdge, 'id' | 'source' | 'target'>;
 
+/** The canvas editor as the lasso uses it: its reads over the fields the lasso reads, and the selection writes. */
+export interface LassoEditor extends Pick<CanvasEditor, 'normalizeSelection' | 'refreshSelection' | 'redraw'> {
+  getNodes(): readonly SelectableNode[];
+  getBoards(): readonly SelectableBoard[];
+  getEdges(): readonly SelectableEdge[];
+}
+
 export interface CanvasSelectionOptions {
   state: CanvasSelectionState;
   elements: { canvasViewport: HTMLElement | null };
@@ -57,21 +65,16 @@ export interface CanvasSelectionOptions {
   windowRef: Pick<Window, 'getSelection'>;
   setTimeoutFn: (callback: () => void, ms: number) => unknown;
   clearTimeoutFn: (handle: unknown) => void;
-  getNodes: () => SelectableNode[];
-  getBoards: () => SelectableBoard[];
-  getEdges: () => SelectableEdge[];
+  editor: LassoEditor;
   getAssetPacks: () => Array<{ [field: string]: unknown }>;
   queryNodes?: (rect: SelectionRect) => SelectableNode[];
   queryEdges?: (rect: SelectionRect) => SelectableEdge[];
-  normalizeSelection: (primaryId: string | null, ids: string[]) => unknown;
   boardPointFromClient: (clientX: number, clientY: number) => Point;
   screenDeltaToViewportDelta?: (deltaX: number, deltaY: number) => Point;
   rectsIntersect: (left: SelectionRect, right: SelectionRect) => boolean;
   edgeIntersectsRect?: (edge: SelectableEdge, rect: SelectionRect) => unknown;
   isEditableTarget: (target: EventTarget | null) => unknown;
   renderSelectionBox?: () => unknown;
-  refreshNodeSelectionUi?: () => unknown;
-  renderWorkspace: () => unknown;
   /**
    * The full repaint after a selection change from the given node ids, which re-decorates only the nodes
    * selected before or after; without it, the selection UI is refreshed and the workspace fully repainted.
@@ -95,7 +98,7 @@ function boxOf(record: SelectableNode | SelectableBoard): SelectionRect {
 }
 
 export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOptions) {
-  const { state, elements } = options;
+  const { state, elements, editor } = options;
   const doc = options.documentRef;
 
   const clearBrowserTextSelection = (): void => {
@@ -138,14 +141,14 @@ export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOpti
     const lasso = state.lasso as LassoSelection | null;
     if (!rect || !lasso) return;
     const hidden = collapsedPackMembers();
-    const candidates = options.queryNodes ? options.queryNodes(rect) : options.getNodes();
+    const candidates = options.queryNodes ? options.queryNodes(rect) : editor.getNodes();
     const hitNodes = uniqueIds(
       candidates
         .filter((node) => !node.hiddenFromCanvas && !hidden.has(node.id))
         .filter((node) => options.rectsIntersect(boxOf(node), rect))
         .map((node) => node.id),
     );
-    const hitBoards = options
+    const hitBoards = editor
       .getBoards()
       .filter((board) => {
         const box = boxOf(board);
@@ -158,7 +161,8 @@ export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOpti
       })
       .map((board) => board.id);
     // Edges count only when no node was hit, so they are not looked up otherwise.
-    const edgeCandidates = (): SelectableEdge[] => (options.queryEdges ? options.queryEdges(rect) : options.getEdges());
+    const edgeCandidates = (): readonly SelectableEdge[] =>
+      options.queryEdges ? options.queryEdges(rect) : editor.getEdges();
     const hitEdges = hitNodes.length
       ? []
       : uniqueIds(
@@ -179,7 +183,7 @@ export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOpti
         ? current
         : (nodeIds[0] ?? null)
       : (hitNodes[0] ?? null);
-    options.normalizeSelection(primary, nodeIds);
+    editor.normalizeSelection(primary, nodeIds);
     state.selectedEdgeIds = edgeIds;
   };
 
@@ -280,8 +284,8 @@ export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOpti
     } else if (options.renderWorkspaceAfterSelection) {
       options.renderWorkspaceAfterSelection(previous);
     } else {
-      options.refreshNodeSelectionUi?.();
-      options.renderWorkspace();
+      editor.refreshSelection();
+      editor.redraw();
     }
     void options.flushDeferredWorkspaceMutations?.();
   };

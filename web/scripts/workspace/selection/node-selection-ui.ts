@@ -2,6 +2,7 @@
 // by patching classes in place; rebuilds only nodes whose shell level changes,
 // after a short grace for a just-deselected node that shows a toolbar.
 import { recordText } from '../../../../backend/text.js';
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import type { FlowContext, FlowContextEdge } from './flow-context.js';
 import { inlineEditorNodeId, nodeModeFlags, type RenderNode, type RenderState } from '../nodes/node-replacement.js';
 
@@ -11,6 +12,14 @@ type ShellLevel = 'full' | 'reduced' | 'compact';
 
 interface SelectionEdge extends FlowContextEdge {
   id: string;
+}
+
+/** The canvas editor as the selection looks read it: over the node fields they read. */
+export interface SelectionUiEditor extends Pick<CanvasEditor, 'redrawNode'> {
+  getNode(nodeId: unknown): RenderNode | null;
+  getNodes(): readonly RenderNode[];
+  getEdges(): readonly SelectionEdge[];
+  edgesOf(nodeId: unknown): readonly SelectionEdge[];
 }
 
 export interface SelectionUiState extends RenderState {
@@ -28,10 +37,7 @@ export interface NodeSelectionUiOptions {
     canvasBoardsLayer?: HTMLElement | null;
     selectionActionLayer?: HTMLElement | null;
   };
-  getNodeById: (id: unknown) => RenderNode | null;
-  getNodes: () => readonly RenderNode[];
-  getEdges: () => readonly SelectionEdge[];
-  getEdgesForNode: (id: unknown) => readonly SelectionEdge[];
+  editor: SelectionUiEditor;
   nodeIsLoading: (node: RenderNode) => boolean;
   resolveFlowContext: (input: {
     nodes: readonly RenderNode[];
@@ -43,7 +49,6 @@ export interface NodeSelectionUiOptions {
   editingNodeId?: () => string | null;
   nodeStackLevel: (node: RenderNode, index?: number) => number;
   renderNodes: () => void;
-  renderNodeById: (id: string) => boolean;
   setTimeoutFn?: (callback: () => void, ms: number) => unknown;
   clearTimeoutFn?: (handle: unknown) => void;
   // Later sets and other issues' operations; absent ones do nothing.
@@ -87,7 +92,7 @@ function badgeKind(element: Element): 'active' | 'duration' | null {
 }
 
 export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOptions) {
-  const { state, elements } = options;
+  const { state, elements, editor } = options;
   const setTimer = options.setTimeoutFn ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const clearTimer = options.clearTimeoutFn ?? ((handle: unknown) => clearTimeout(handle as number));
   let previousFullShellNodeIds = new Set<string>();
@@ -135,7 +140,7 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
   const fullShellSet = (): Set<string> => {
     const selected = selectedIds();
     const set = new Set<string>();
-    for (const node of options.getNodes()) if (node && isFullShell(node, selected)) set.add(recordText(node.id));
+    for (const node of editor.getNodes()) if (node && isFullShell(node, selected)) set.add(recordText(node.id));
     return set;
   };
 
@@ -180,7 +185,7 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
   /** Each node's place in the canvas order, the stacking index a full sync gives it. */
   const canvasPositions = (): Map<string, number> => {
     const positions = new Map<string, number>();
-    options.getNodes().forEach((node, position) => {
+    editor.getNodes().forEach((node, position) => {
       const id = recordText(node?.id);
       if (id && !positions.has(id)) positions.set(id, position);
     });
@@ -199,11 +204,11 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
     let positions = new Map<string, number>();
     let context: FlowContext;
     if (full) {
-      const nodes = options.getNodes();
+      const nodes = editor.getNodes();
       positions = canvasPositions();
       context = options.resolveFlowContext({
         nodes,
-        edges: options.getEdges(),
+        edges: editor.getEdges(),
         selectedNodeIds: Array.from(selected),
         nodeIsLoading: options.nodeIsLoading,
       });
@@ -211,8 +216,8 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
       const contextIds = new Set(scope);
       const edges = new Map<string, SelectionEdge>();
       for (const id of scope) {
-        if (!options.getNodeById(id)) continue;
-        for (const edge of options.getEdgesForNode(id)) {
+        if (!editor.getNode(id)) continue;
+        for (const edge of editor.edgesOf(id)) {
           const edgeId = recordText(edge?.id);
           if (!edgeId || !recordText(edge.source) || !recordText(edge.target) || edges.has(edgeId)) continue;
           edges.set(edgeId, edge);
@@ -221,7 +226,7 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
         }
       }
       const nodes = Array.from(contextIds)
-        .map((id) => options.getNodeById(id))
+        .map((id) => editor.getNode(id))
         .filter((node): node is RenderNode => Boolean(node));
       context = options.resolveFlowContext({
         nodes,
@@ -250,7 +255,7 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
     for (const [key, element] of mountedEntries(full ? undefined : scope)) {
       if (!element.classList.contains('canvas-node')) continue;
       const id = recordText(element.dataset.nodeId) || key;
-      const node = options.getNodeById(id);
+      const node = editor.getNode(id);
       const isSelected = selected.has(id);
       const isEditing = Boolean(editingId) && editingId === id;
       const classes = element.classList;
@@ -310,7 +315,7 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
           const handle = setTimer(() => {
             pendingShellRetirements.delete(id);
             if (mountedElement(id) === element && element.isConnected && !fullShellSet().has(id)) {
-              options.renderNodeById(id);
+              editor.redrawNode(id);
             }
           }, SHELL_RETIREMENT_MS);
           pendingShellRetirements.set(id, handle);
@@ -318,7 +323,7 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
         continue;
       }
       if (pendingShellRetirements.has(id)) continue;
-      if (options.renderNodeById(id)) rebuilt = true;
+      if (editor.redrawNode(id)) rebuilt = true;
     }
     return rebuilt;
   };
@@ -342,7 +347,7 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
     elements.canvasBoard?.classList.toggle('focused', Boolean(recordText(state.selectedNodeId)));
     const ids = new Set(uniqueIds([...changedNodeIds, ...(state.selectedNodeIds ?? [])]));
     for (const id of Array.from(ids)) {
-      for (const edge of options.getEdgesForNode(id)) {
+      for (const edge of editor.edgesOf(id)) {
         ids.add(recordText(edge?.source));
         ids.add(recordText(edge?.target));
       }
@@ -374,7 +379,7 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
     if (selection.length && edgeElements) renderRelatedEdges(selection);
     else if (!selection.length || (state.selectedEdgeIds ?? []).length) options.renderEdges?.();
     // A video leaving the selection hides its controls too, so the one before counts as well.
-    const videoInvolved = [...selection, ...previousSelection].some((id) => options.getNodeById(id)?.type === 'video');
+    const videoInvolved = [...selection, ...previousSelection].some((id) => editor.getNode(id)?.type === 'video');
     previousSelection = selection;
     if (videoInvolved) options.syncVisibleVideoNodes?.();
     boardChrome();
@@ -389,13 +394,13 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
 
   const rebuildMenuOwners = (ids: readonly unknown[]): void => {
     let any = false;
-    for (const id of uniqueIds(ids)) if (options.renderNodeById(id)) any = true;
+    for (const id of uniqueIds(ids)) if (editor.redrawNode(id)) any = true;
     if (!any) options.renderNodes();
   };
 
   const toggleTextThemeMenu = (nodeId: unknown, force?: boolean): void => {
     const id = recordText(nodeId);
-    const node = options.getNodeById(id);
+    const node = editor.getNode(id);
     if (!node || node.type !== 'text') return;
     const lightbox = state.textLightbox;
     if (lightbox && recordText(lightbox.nodeId) === id) {
