@@ -3,7 +3,7 @@
 // every loaded, reloaded, saved or undone project through it, and the video
 // depth flows with their project lookup; the lightbox, drop and clipboard flows
 // of this stretch come with later work.
-import { fillSlot, guarded, late } from './slots.js';
+import { fillSlot, filledSlot, guarded, late } from './slots.js';
 import { randomId, clamp } from '../../shared/utils.js';
 import { icon } from '../../shared/icons.js';
 import { uniqueDisplayName } from '../../shared/naming.js';
@@ -192,7 +192,7 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
   const textLightboxEvents = createTextLightboxEventFlows({
     state,
     elements: context.elements,
-    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    editor: filledSlot(slots, 'canvasEditor'),
     defaultTheme: TEXT_NODE_DEFAULT_THEME,
     setTextNodeTheme: late(slots, 'textNodeHelpers', (r) => r.setTextNodeTheme),
     applyTextFormatCommand: late(slots, 'textNodeHelpers', (r) => r.applyTextFormatCommand),
@@ -201,7 +201,6 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
     closeTextLightbox: late(slots, 'lightboxFlows', (r) => r.closeTextLightbox),
     rememberTextLightboxScrollTop: late(slots, 'lightboxFlows', (r) => r.rememberTextLightboxScrollTop),
     copyNodeToSystemClipboard: late(slots, 'systemClipboardCopy', (r) => r.copyNodeToSystemClipboard),
-    queueAutosave: late(slots, 'projectState', (r) => r.queueAutosave),
     copyFullTextResultForNode: guarded(slots, 'internalTextWorkflow', (r) => r.copyFullTextResultForNode),
   });
   fillSlot(slots, 'textLightboxEvents', textLightboxEvents);
@@ -209,7 +208,7 @@ export function wireMediaEventsAndProjectFactory(context: WiringContext): void {
   // 8.
   const videoLightboxEvents = createVideoLightboxEventFlows({
     elements: context.elements,
-    getNodeById: late(slots, 'canvasAccessors', (r) => r.getNodeById),
+    editor: filledSlot(slots, 'canvasEditor'),
     closeVideoLightbox: () => late(slots, 'lightboxFlows', (r) => r.closeVideoLightbox)(),
     downloadVideoNode: (nodeId) => late(slots, 'mediaDownloads', (r) => r.downloadVideoNode)(nodeId),
     downloadAudioNode: (nodeId) => late(slots, 'mediaDownloads', (r) => r.downloadAudioNode)(nodeId),

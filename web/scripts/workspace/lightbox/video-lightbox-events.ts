@@ -1,10 +1,11 @@
 // The video and audio lightbox's presses and clicks: close at the press, and the download button by node type.
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import { runLightboxDownload } from './image-lightbox-events.js';
 import { videoDurationText } from './media-metadata.js';
 
 export interface VideoLightboxEventDeps {
   elements: { videoLightboxOverlay: HTMLElement | null };
-  getNodeById: (nodeId: string) => { type?: unknown } | null | undefined;
+  editor: Pick<CanvasEditor, 'getNode'>;
   closeVideoLightbox: () => unknown;
   downloadVideoNode: (nodeId: string) => unknown;
   downloadAudioNode: (nodeId: string) => unknown;
@@ -29,7 +30,7 @@ export function createVideoLightboxEventFlows(deps: VideoLightboxEventDeps) {
       event.stopPropagation();
       const id = button.getAttribute('data-video-lightbox-download') ?? '';
       void runLightboxDownload(button, () =>
-        deps.getNodeById(id)?.type === 'audio' ? deps.downloadAudioNode(id) : deps.downloadVideoNode(id),
+        deps.editor.getNode(id)?.type === 'audio' ? deps.downloadAudioNode(id) : deps.downloadVideoNode(id),
       );
       return;
     }

@@ -43,11 +43,10 @@ function rig(options: RigOptions = {}) {
       editing = type === 'node';
       calls.push(editing ? 'edit' : 'end');
     },
-    normalizeSelection: note('select'),
+    editor: { normalizeSelection: note('select'), refreshSelection: vi.fn(), queueAutosave: note('autosave') },
     armInlineEditorClickGuards: note('guards'),
     setSelectedNode: (id, opts) => calls.push(`alone ${id} ${opts?.revealPopover === true}`),
     syncNodeSelectionState: note('sync'),
-    refreshNodeSelectionUi: vi.fn(),
     toggleTextThemeMenu: note('menu'),
     closeTextThemeMenu: note('closeMenu'),
     rememberTextEditorSelection: note('remember'),
@@ -66,7 +65,6 @@ function rig(options: RigOptions = {}) {
     },
     setTextNodeTheme: note('theme'),
     focusTextNodeEditor: note('focusEditor'),
-    queueAutosave: note('autosave'),
     renderNodeConfigPopover: note('popover'),
     copyNodeToSystemClipboard: note('copy'),
     openTextLightbox: note('fullScreen'),

@@ -1,5 +1,6 @@
 // The events of a text node's pieces on the canvas: the editor, its toolbar and theme items, the resize
 // handle, and the fields and actions of the script-assistant text node.
+import type { CanvasEditor } from '../core/canvas-editor.js';
 export interface TextEventNode {
   id: string;
   type?: unknown;
@@ -23,11 +24,10 @@ export interface NodeTextEventDeps {
   defaultTheme: string;
   editingNodeId: () => string | null;
   setInlineEditor: (type?: unknown, id?: unknown) => unknown;
-  normalizeSelection: (primaryId: string | null, ids: string[]) => unknown;
+  editor: Pick<CanvasEditor, 'normalizeSelection' | 'refreshSelection' | 'queueAutosave'>;
   armInlineEditorClickGuards: () => unknown;
   setSelectedNode: (nodeId: string, options?: { revealPopover?: boolean }) => unknown;
   syncNodeSelectionState: () => unknown;
-  refreshNodeSelectionUi: () => unknown;
   toggleTextThemeMenu: (nodeId: unknown, force?: boolean) => unknown;
   closeTextThemeMenu: (nodeId?: unknown) => unknown;
   rememberTextEditorSelection: EditorOf;
@@ -40,7 +40,6 @@ export interface NodeTextEventDeps {
   applyTextFormatCommand: (editor: HTMLElement, action: string) => boolean;
   setTextNodeTheme: (nodeId: string, theme: unknown) => unknown;
   focusTextNodeEditor: (nodeId: string, options?: { placeCaretEnd?: boolean }) => unknown;
-  queueAutosave: () => unknown;
   renderNodeConfigPopover: () => unknown;
   copyNodeToSystemClipboard: (nodeId?: unknown) => Promise<unknown> | unknown;
   copyFullTextResultForNode?: (nodeId: string) => Promise<unknown> | unknown;
@@ -67,16 +66,16 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
   function enterEditing(nodeId: string): void {
     deps.setInlineEditor('node', nodeId);
     state.selectedBoardId = null;
-    deps.normalizeSelection(nodeId, [nodeId]);
-    deps.refreshNodeSelectionUi();
+    deps.editor.normalizeSelection(nodeId, [nodeId]);
+    deps.editor.refreshSelection();
   }
 
   function commit(nodeId: string, editor: HTMLElement): void {
     deps.syncTextNodeEditorValue(nodeId, editor, { renderPopover: true });
     deps.rememberTextEditorSelection(nodeId, editor);
     deps.setInlineEditor();
-    deps.refreshNodeSelectionUi();
-    deps.queueAutosave();
+    deps.editor.refreshSelection();
+    deps.editor.queueAutosave();
   }
 
   function bindEditor(nodeId: string, editor: HTMLElement): void {
@@ -128,8 +127,8 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
       deps.setInlineEditor('node', nodeId);
       if (!wasEditing || state.selectedBoardId || !selectedAlone(nodeId)) {
         state.selectedBoardId = null;
-        deps.normalizeSelection(nodeId, [nodeId]);
-        deps.refreshNodeSelectionUi();
+        deps.editor.normalizeSelection(nodeId, [nodeId]);
+        deps.editor.refreshSelection();
       }
       deps.rememberTextEditorSelection(nodeId, editor);
     });
@@ -191,7 +190,7 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
     if (!deps.applyTextFormatCommand(editor, action)) return;
     deps.syncTextNodeEditorValue(nodeId, editor, { renderPopover: true });
     deps.rememberTextEditorSelection(nodeId, editor);
-    deps.queueAutosave();
+    deps.editor.queueAutosave();
     deps.renderNodeConfigPopover();
   }
 

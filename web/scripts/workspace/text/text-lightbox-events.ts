@@ -1,20 +1,17 @@
 // The full-screen text editor's events: its toolbar, theme menu, copy and close controls, the write-back of
 // every keystroke into the node and the memory of its scroll offset. The overlay's content is replaced on
 // every render, so the listeners sit on the overlay and find their targets by attribute.
+import type { CanvasEditor } from '../core/canvas-editor.js';
 import { syncTextEditorEmptyMark } from './node-text-events.js';
-export interface LightboxTextNode {
-  id: string;
-  type?: unknown;
-}
 
 export interface TextLightboxEventState {
   textLightbox: object | null;
 }
 
-export interface TextLightboxEventDeps<N extends LightboxTextNode> {
+export interface TextLightboxEventDeps {
   state: TextLightboxEventState;
   elements: { textLightboxOverlay: HTMLElement | null };
-  getNodeById: (nodeId: string) => N | null | undefined;
+  editor: Pick<CanvasEditor, 'getNode' | 'queueAutosave'>;
   defaultTheme: string;
   setTextNodeTheme: (nodeId: string, theme: unknown) => unknown;
   applyTextFormatCommand: (editor: HTMLElement, action: string) => boolean;
@@ -24,7 +21,6 @@ export interface TextLightboxEventDeps<N extends LightboxTextNode> {
   rememberTextLightboxScrollTop: (nodeId: string, element: HTMLElement) => unknown;
   copyNodeToSystemClipboard: (nodeId?: unknown) => Promise<unknown> | unknown;
   copyFullTextResultForNode?: (nodeId: string) => Promise<unknown> | unknown;
-  queueAutosave: () => unknown;
 }
 
 const CONTROL_SELECTOR =
@@ -45,13 +41,13 @@ function closestElement(target: EventTarget | null, selector: string): HTMLEleme
   return element?.closest<HTMLElement>(selector) ?? null;
 }
 
-export function createTextLightboxEventFlows<N extends LightboxTextNode>(deps: TextLightboxEventDeps<N>) {
+export function createTextLightboxEventFlows(deps: TextLightboxEventDeps) {
   const { state } = deps;
   let bound = false;
 
   async function onClick(overlay: HTMLElement, event: MouseEvent): Promise<void> {
     const record = isOpenRecord(state.textLightbox) ? state.textLightbox : null;
-    const node = record ? deps.getNodeById(record.nodeId) : null;
+    const node = record ? deps.editor.getNode(record.nodeId) : null;
     if (!record || !node || node.type !== 'text') return;
     const themeItem = closestElement(event.target, '[data-node-text-theme]');
     if (themeItem) {
@@ -81,7 +77,7 @@ export function createTextLightboxEventFlows<N extends LightboxTextNode>(deps: T
       deps.applyTextFormatCommand(editor, action);
       deps.syncTextNodeEditorValue(node.id, editor, { renderPopover: true });
       deps.renderTextLightbox();
-      deps.queueAutosave();
+      deps.editor.queueAutosave();
       return;
     }
     if (closestElement(event.target, '[data-text-lightbox-close]')) deps.closeTextLightbox();
